@@ -1,0 +1,80 @@
+import { CoreLog, RequestLogType } from './core_log.js';
+import { HttpLogSanitizer } from './http_log_sanitizer.js';
+import { encodeJson } from './json.js';
+import type { HttpFailure, HttpRequestInfo, HttpResponse } from './http_types.js';
+
+function show(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return `<${value.length} bytes>`;
+  if (value instanceof Map) return encodeJson(Object.fromEntries(value));
+  if (typeof value === 'object') return encodeJson(value);
+  return String(value);
+}
+
+function redacted(value: unknown): string {
+  return show(HttpLogSanitizer.redact(value));
+}
+
+function responseBodyText(res: HttpResponse | undefined): unknown {
+  if (!res) return undefined;
+  const ct = String(res.headers['content-type'] ?? '');
+  if (/json|text|xml|javascript|html/i.test(ct)) return new TextDecoder().decode(res.body);
+  return res.body;
+}
+
+/** Times every request and logs it, its response and its failure, with credentials removed. */
+export class CustomInterceptor {
+  onRequest(request: HttpRequestInfo): void {
+    request.extra['ts'] = Date.now();
+    const url = HttpLogSanitizer.redactUri(request.url);
+    if (CoreLog.requestLogType === RequestLogType.all) {
+      CoreLog.i(
+        `[HTTP Request] [${request.method}]\nRequest URL：${url}\nRequest Query：${redacted(request.query)}` +
+          `\nRequest Data：${redacted(request.data)}\nRequest Headers：${redacted(request.headers)}`,
+      );
+    } else {
+      CoreLog.i(`[HTTP Request] [${request.method}] ${url}`);
+    }
+  }
+
+  onResponse(response: HttpResponse): void {
+    const request = response.request;
+    const elapsed = Date.now() - Number(request.extra['ts'] ?? Date.now());
+    const url = HttpLogSanitizer.redactUri(request.url);
+    if (CoreLog.requestLogType === RequestLogType.all) {
+      CoreLog.i(
+        `[HTTP Response] [time:${elapsed}ms]\nRequest Method：${request.method}\nRequest Code：${response.statusCode}` +
+          `\nRequest URL：${url}\nRequest Query：${redacted(request.query)}\nRequest Data：${redacted(request.data)}` +
+          `\nRequest Headers：${redacted(request.headers)}\nResponse Headers：${redacted(response.headers)}` +
+          `\nResponse Data：${redacted(responseBodyText(response))}`,
+      );
+    } else {
+      CoreLog.i(`[HTTP Response] [time:${elapsed}ms] [${response.statusCode}] ${url}`);
+    }
+  }
+
+  onError(failure: HttpFailure): void {
+    const request = failure.request;
+    const elapsed = Date.now() - Number(request.extra['ts'] ?? Date.now());
+    const url = HttpLogSanitizer.redactUri(request.url);
+    const parts: string[] = [];
+    if (failure.message.trim() !== '') parts.push(failure.message);
+    const causeText = failure.cause === undefined ? '' : String(failure.cause);
+    if (causeText.trim() !== '') parts.push(causeText);
+    const detail = HttpLogSanitizer.redactText(parts.join('\n'), request.url);
+    const status = failure.response?.statusCode ?? 'null';
+    if (CoreLog.requestLogType === RequestLogType.all) {
+      const res = failure.response;
+      CoreLog.e(
+        `[HTTP Error] [${failure.kind}] [Time:${elapsed}ms]\n${detail}\n\nRequest Method：${request.method}` +
+          `\nResponse Code：${status}\nRequest URL：${url}\nRequest Query：${redacted(request.query)}` +
+          `\nRequest Data：${redacted(request.data)}\nRequest Headers：${redacted(request.headers)}` +
+          `\nResponse Headers：${res ? redacted(res.headers) : 'null'}` +
+          `\nResponse Data：${res ? redacted(responseBodyText(res)) : 'null'}`,
+      );
+    } else {
+      CoreLog.e(`[HTTP Error] [${failure.kind}] [Time:${elapsed}ms]\n[${status}] ${url}${detail !== '' ? '\n' + detail : ''}`);
+    }
+  }
+}

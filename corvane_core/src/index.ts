@@ -1,0 +1,24 @@
+// The site library's public surface.
+export * from './common/core_error.js';
+export * from './common/core_cancellation_token.js';
+export * from './common/core_log.js';
+export * from './common/format_error.js';
+export * from './common/json.js';
+export * from './common/site_hosts.js';
+export * from './common/http_types.js';
+export * from './common/http_log_sanitizer.js';
+export * from './common/custom_interceptor.js';
+export * from './common/http_client.js';
+
+export * from './model/live_room_item.js';
+export * from './model/live_anchor_item.js';
+export * from './model/live_room_detail.js';
+export * from './model/live_play.js';
+export * from './model/live_message.js';
+export * from './model/live_super_chat_message.js';
+export * from './model/live_contribution_rank_item.js';
+export * from './model/live_category.js';
+export * from './model/live_search_result.js';
+
+export * from './interface/live_site.js';
+export * from './interface/live_danmaku.js';

@@ -1,0 +1,2 @@
+// The TARS codec, TUP packets and TUP over HTTP.
+export {};
