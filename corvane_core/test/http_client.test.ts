@@ -1,0 +1,249 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CoreCancellationToken,
+  CoreCancelledError,
+  CoreError,
+  CoreErrorKind,
+  CoreLog,
+  HttpClient,
+  RequestLogType,
+  SiteHosts,
+} from '@corvane/core';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+let server: Server;
+let base: string;
+const seen: Seen[] = [];
+
+function route(req: IncomingMessage, body: string, res: ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://x');
+  const send = (status: number, type: string | undefined, text: string | Buffer, extra: Record<string, string> = {}) => {
+    res.writeHead(status, { ...(type ? { 'content-type': type } : {}), ...extra });
+    res.end(text);
+  };
+  switch (url.pathname) {
+    case '/echo':
+      return send(200, 'application/json; charset=utf-8', JSON.stringify({ method: req.method, query: Object.fromEntries(url.searchParams), ua: req.headers['user-agent'] ?? null, body }));
+    case '/big':
+      return send(200, 'application/json', '{"roomId":7300000000000000123}');
+    case '/text':
+      return send(200, 'text/html', '<p>hi</p>');
+    case '/vnd':
+      return send(200, 'application/vnd.site+json', '{"ok":true}');
+    case '/badjson':
+      return send(200, 'application/json', '{not json');
+    case '/empty':
+      return send(200, 'application/json', '');
+    case '/gzip':
+      return send(200, 'application/json', gzipSync('{"zipped":1}'), { 'content-encoding': 'gzip' });
+    case '/bytes':
+      return send(200, 'application/octet-stream', Buffer.from([0, 1, 2, 255]));
+    case '/nobody':
+      return send(200, undefined, '');
+    case '/slow':
+      setTimeout(() => send(200, 'application/json', '{"late":true}'), 800).unref();
+      return;
+    case '/redirect':
+      return send(302, undefined, '', { location: 'http://elsewhere.example/echo?from=redirect' });
+    case '/404':
+      return send(404, 'text/plain', 'missing');
+    case '/500':
+      return send(500, 'application/json', '{"error":1}');
+    default:
+      return send(404, undefined, '');
+  }
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      route(req, body, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+afterEach(() => {
+  seen.length = 0;
+  SiteHosts.clear();
+});
+
+const http = () => HttpClient.instance;
+
+async function failure(p: Promise<unknown>): Promise<CoreError> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(CoreError);
+    return e as CoreError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('HttpClient: successful requests', () => {
+  it('GETs JSON with query parameters and headers', async () => {
+    const v = await http().getJson(`${base}/echo?keep=1`, { queryParameters: { q: '中 文', n: 2 }, header: { 'user-agent': 'corvane-test' } });
+    expect(v).toEqual({ method: 'GET', query: { keep: '1', q: '中 文', n: '2' }, ua: 'corvane-test', body: '' });
+  });
+
+  it('decodes JSON media types only; other bodies come back as text', async () => {
+    expect(await http().getJson(`${base}/vnd`)).toEqual({ ok: true });
+    expect(await http().getJson(`${base}/text`)).toBe('<p>hi</p>');
+    expect(await http().getJson(`${base}/empty`)).toBeUndefined();
+    expect(await http().getJson(`${base}/gzip`)).toEqual({ zipped: 1 });
+    expect(await http().getText(`${base}/big`)).toBe('{"roomId":7300000000000000123}');
+  });
+
+  it('keeps 64-bit ids exact', async () => {
+    expect(await http().getJson(`${base}/big`)).toEqual({ roomId: 7300000000000000123n });
+  });
+
+  it('posts forms and JSON', async () => {
+    const form = (await http().postJson(`${base}/echo`, { a: '1 2', b: '&' }, { formUrlEncoded: true })) as Record<string, unknown>;
+    expect(form['body']).toBe('a=1+2&b=%26');
+    expect(seen.at(-1)!.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    const prepared = (await http().postJson(`${base}/echo`, 'x=1&y=2', { formUrlEncoded: true })) as Record<string, unknown>;
+    expect(prepared['body']).toBe('x=1&y=2');
+    const json = (await http().postJson(`${base}/echo`, { id: 1 })) as Record<string, unknown>;
+    expect(json['body']).toBe('{"id":1}');
+    expect(seen.at(-1)!.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it('reads bytes, and an empty body as an empty list', async () => {
+    expect([...(await http().getBytes(`${base}/bytes`))]).toEqual([0, 1, 2, 255]);
+    expect((await http().getBytes(`${base}/nobody`)).length).toBe(0);
+  });
+
+  it('HEAD returns error statuses instead of failing', async () => {
+    const res = await http().head(`${base}/404`);
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('follows redirects through the host overrides', async () => {
+    SiteHosts.set('elsewhere.example', base);
+    const v = (await http().getJson(`${base}/redirect`)) as Record<string, unknown>;
+    expect(v['query']).toEqual({ from: 'redirect' });
+  });
+
+  it('sends a site host to its override', async () => {
+    SiteHosts.set('api.live.example.com', base);
+    const v = (await http().getJson('https://api.live.example.com/echo', { queryParameters: { id: 5 } })) as Record<string, unknown>;
+    expect(v['query']).toEqual({ id: '5' });
+  });
+});
+
+describe('HttpClient: failures', () => {
+  it.each([
+    ['/404', 404],
+    ['/500', 500],
+  ])('%s fails with kind http and its status', async (path, status) => {
+    const e = await failure(http().getJson(`${base}${path}`));
+    expect([e.kind, e.statusCode]).toEqual([CoreErrorKind.http, status]);
+    expect(String(e)).toBe(CoreError.statusCodeToString(status));
+  });
+
+  it('a JSON body that does not parse fails with kind response', async () => {
+    const e = await failure(http().getJson(`${base}/badjson`));
+    expect(e.kind).toBe(CoreErrorKind.response);
+  });
+
+  it('a hard timeout fails with the timeout text', async () => {
+    const e = await failure(http().getJson(`${base}/slow`, { timeout: 50 }));
+    expect([e.message, e.kind, e.statusCode]).toEqual(['发送GET请求超时', CoreErrorKind.network, 0]);
+  });
+
+  it('cancelling mid-request fails with CoreCancelledError', async () => {
+    const token = new CoreCancellationToken();
+    const p = http().getJson(`${base}/slow`, { cancellation: token, timeout: 5000 });
+    setTimeout(() => token.cancel('test'), 30);
+    await expect(p).rejects.toBeInstanceOf(CoreCancelledError);
+  });
+
+  it('a token cancelled before the call sends nothing', async () => {
+    const token = new CoreCancellationToken();
+    token.cancel();
+    await expect(http().getText(`${base}/echo`, { cancellation: token })).rejects.toBeInstanceOf(CoreCancelledError);
+    await expect(http().head(`${base}/echo`, token)).rejects.toBeInstanceOf(CoreCancelledError);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('a refused connection fails with kind network and each operation its own text', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const url = `http://127.0.0.1:${port}/x`;
+    const cases: [Promise<unknown>, string][] = [
+      [http().getJson(url), '发送GET请求失败'],
+      [http().getText(url), '发送GET请求失败'],
+      [http().getBytes(url), '发送GET二进制请求失败'],
+      [http().postJson(url, {}), '发送POST请求失败'],
+      [http().head(url), '发送HEAD请求失败'],
+    ];
+    for (const [p, text] of cases) {
+      const e = await failure(p);
+      expect([e.message, e.kind, e.statusCode]).toEqual([text, CoreErrorKind.network, 0]);
+    }
+  });
+
+  it('refuses a header value with a line break before sending', async () => {
+    const e = await failure(http().getText(`${base}/echo`, { header: { cookie: 'a=1\r\nX-Injected: 1' } }));
+    expect(e.message).not.toContain('a=1');
+    expect(seen).toHaveLength(0);
+  });
+});
+
+describe('HttpClient logging', () => {
+  const saved = { enabled: CoreLog.enabled, onLog: CoreLog.onLog, type: CoreLog.requestLogType };
+  afterEach(() => {
+    CoreLog.enabled = saved.enabled;
+    CoreLog.onLog = saved.onLog;
+    CoreLog.requestLogType = saved.type;
+  });
+
+  it('short lines redact credentials that the request itself carried', async () => {
+    const lines: string[] = [];
+    CoreLog.enabled = true;
+    CoreLog.requestLogType = RequestLogType.short;
+    CoreLog.onLog = (_l, t) => lines.push(t);
+    await http().getJson(`${base}/echo`, { queryParameters: { cookie: 'c1', access_token: 'tk', SESSDATA: 'sd', room: '7' } });
+    expect(seen[0]!.url).toContain('SESSDATA=sd');
+    expect(seen[0]!.url).toContain('access_token=tk');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\[HTTP Request\] \[GET\] http:\/\/127\.0\.0\.1:\d+\/echo\?cookie=<redacted>&access_token=<redacted>&SESSDATA=<redacted>&room=7$/);
+    expect(lines[1]).toMatch(/^\[HTTP Response\] \[time:\d+ms\] \[200\] .*SESSDATA=<redacted>/);
+    for (const l of lines) expect(l).not.toMatch(/c1|=tk|=sd/);
+  });
+
+  it('full lines redact headers and failures are logged at error level', async () => {
+    const lines: [string, string][] = [];
+    CoreLog.enabled = true;
+    CoreLog.requestLogType = RequestLogType.all;
+    CoreLog.onLog = (l, t) => lines.push([l, t]);
+    await failure(http().getJson(`${base}/404`, { header: { Cookie: 'SESSDATA=secret1; bili_jct=secret2', 'x-keep': 'visible' } }));
+    const all = lines.map(([, t]) => t).join('\n');
+    expect(all).not.toContain('secret');
+    expect(all).toContain('visible');
+    expect(all).toContain('Request Headers：');
+    const err = lines.find(([l]) => l === 'error');
+    expect(err?.[1]).toMatch(/^\[HTTP Error\] \[badResponse\] \[Time:\d+ms\]/);
+  });
+});
