@@ -22,3 +22,8 @@ export * from './model/live_search_result.js';
 
 export * from './interface/live_site.js';
 export * from './interface/live_danmaku.js';
+
+export * from './common/binary_writer.js';
+export * from './common/binary_reader.js';
+export * from './common/web_socket_utils.js';
+export * from './danmaku/bilibili_danmaku.js';
