@@ -27,3 +27,4 @@ export * from './common/binary_writer.js';
 export * from './common/binary_reader.js';
 export * from './common/web_socket_utils.js';
 export * from './danmaku/bilibili_danmaku.js';
+export * from './bilibili_site.js';
