@@ -28,3 +28,12 @@ export * from './common/binary_reader.js';
 export * from './common/web_socket_utils.js';
 export * from './danmaku/bilibili_danmaku.js';
 export * from './bilibili_site.js';
+
+export * from './common/douyin_constants.js';
+export * from './common/douyin_settings.js';
+export * from './common/douyin_cookie_helper.js';
+export * from './scripts/douyin_sign.js';
+export * from './douyin_site.js';
+export * from './danmaku/douyin_emoji.js';
+export * from './danmaku/proto/douyin_pb.js';
+export * from './scripts/js_runtime.js';
