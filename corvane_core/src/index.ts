@@ -37,3 +37,21 @@ export * from './douyin_site.js';
 export * from './danmaku/douyin_emoji.js';
 export * from './danmaku/proto/douyin_pb.js';
 export * from './scripts/js_runtime.js';
+
+export * from './common/kuaishou_request_coordinator.js';
+export * from './common/kuaishou_request_trace.js';
+export * from './common/kuaishou_cooldown_evidence_tracker.js';
+export * from './common/kuaishou_account_transport.js';
+export * from './common/kuaishou_category_snapshot.js';
+export * from './common/kuaishou_live_link.js';
+export * from './common/kuaishou_http_client.js';
+export * from './kuaishou_site.js';
+export * from './danmaku/kuaishou_emoji.js';
+export * from './danmaku/kuaishou_emoji_table.js';
+
+export * from './scripts/douyu_sign.js';
+export * from './danmaku/emoji_tokens.js';
+export * from './danmaku/douyu_emoji_assets.js';
+export * from './danmaku/huya_emoji_assets.js';
+export * from './danmaku/douyu_danmaku.js';
+export * from './douyu_site.js';

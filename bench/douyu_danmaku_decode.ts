@@ -1,0 +1,84 @@
+// Decode throughput of Douyu danmaku: WebSocket messages of 1 and of 8 STT frames, half of the
+// frames chat records of 20 to 30 items with escaped values, the other half other record types.
+import { DouyuDanmaku, escapeSlashAt } from '../corvane_core/src/danmaku/douyu_danmaku.js';
+import { DOUYU_DANMAKU_URL } from '../corvane_core/src/douyu_site.js';
+
+function frame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  const head = Buffer.alloc(12);
+  head.writeInt32LE(payload.length + 9, 0);
+  head.writeInt32LE(payload.length + 9, 4);
+  head.writeInt16LE(690, 8);
+  return Buffer.concat([head, payload, Buffer.from([0])]);
+}
+
+const item = (key: string, value: string) => `${key}@=${escapeSlashAt(value)}/`;
+
+function chat(i: number): string {
+  const fields: [string, string][] = [
+    ['type', 'chatmsg'],
+    ['rid', '288016'],
+    ['ct', '2'],
+    ['uid', String(10000000 + i)],
+    ['nn', `观众/${i}@斗鱼`],
+    ['txt', i % 3 === 0 ? `[666]主播好厉害[OK] ${i}` : `这波操作 a//b @= ${i}`],
+    ['cid', `c${i}abcdef0123456789`],
+    ['ic', 'avanew/face/201911/06/17/abcdef0123456789'],
+    ['level', String(i % 60)],
+    ['sahf', '0'],
+    ['nl', '3'],
+    ['cst', String(1700000000000 + i)],
+    ['bnn', '粉丝团'],
+    ['bl', '12'],
+    ['brid', '288016'],
+    ['hc', 'a1b2c3d4'],
+    ['el', 'eid@=1500000113/etp@=1/sc@=1/ef@=0/'],
+    ['lk', ''],
+    ['dms', '3'],
+    ['pdg', '44'],
+    ['pdk', '86'],
+    ['ext', ''],
+    ['col', String(i % 7)],
+  ];
+  for (let k = 0; k < i % 8; k++) fields.push([`x${k}`, `extra/${k}@value`]);
+  return fields.map(([k, v]) => item(k, v)).join('');
+}
+
+function other(i: number): string {
+  switch (i % 3) {
+    case 0:
+      return item('type', 'uenter') + item('rid', '288016') + item('uid', String(i)) + item('nn', `来访${i}`) + item('level', '10');
+    case 1:
+      return item('type', 'dgb') + item('rid', '288016') + item('gfid', '824') + item('gs', '1') + item('nn', `送礼/${i}`) + item('gfcnt', '1');
+    default:
+      return item('type', 'mrkl');
+  }
+}
+
+const frames = Array.from({ length: 64 }, (_, i) => frame(i % 2 === 0 ? chat(i) : other(i)));
+
+const danmaku = new DouyuDanmaku(DOUYU_DANMAKU_URL);
+let delivered = 0;
+danmaku.onMessage = () => delivered++;
+
+const budgetMs = 2000;
+for (const perMessage of [1, 8]) {
+  const messages = Array.from({ length: frames.length / perMessage }, (_, m) =>
+    Buffer.concat(frames.slice(m * perMessage, (m + 1) * perMessage)),
+  );
+  for (let i = 0; i < 500; i++) danmaku.decodeMessage(messages[i % messages.length]!);
+  delivered = 0;
+  let count = 0;
+  const start = process.hrtime.bigint();
+  let elapsedMs = 0;
+  while (elapsedMs < budgetMs) {
+    for (let i = 0; i < 200; i++) danmaku.decodeMessage(messages[(count + i) % messages.length]!);
+    count += 200;
+    elapsedMs = Number(process.hrtime.bigint() - start) / 1e6;
+  }
+  const seconds = elapsedMs / 1000;
+  const rate = (n: number) => Math.round(n / seconds).toLocaleString('en-US');
+  console.log(
+    `${perMessage} frame(s)/message: ${rate(count)} messages/s, ${rate(count * perMessage)} frames/s, ${rate(delivered)} chats/s`,
+  );
+}
