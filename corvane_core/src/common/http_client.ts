@@ -103,7 +103,8 @@ function checkHeaders(headers: HttpHeaders): void {
   }
 }
 
-function decompress(body: Buffer, encoding: string | undefined): Buffer {
+/** Undoes a response's content-encoding (gzip, deflate, br). */
+export function decompressBody(body: Buffer, encoding: string | undefined): Buffer {
   if (!encoding || body.length === 0) return body;
   const enc = encoding.trim().toLowerCase();
   if (enc === 'gzip' || enc === 'x-gzip') return gunzipSync(body);
@@ -118,7 +119,8 @@ function decompress(body: Buffer, encoding: string | undefined): Buffer {
   return body;
 }
 
-function classify(error: unknown, timedOut: boolean, aborted: boolean): HttpFailureKind {
+/** Names a transport failure the way the logs print it. */
+export function classifyTransportError(error: unknown, timedOut: boolean, aborted: boolean): HttpFailureKind {
   if (aborted || timedOut) return HttpFailureKind.cancel;
   const code = (error as { code?: string } | null)?.code ?? '';
   if (code === 'UND_ERR_CONNECT_TIMEOUT') return HttpFailureKind.connectionTimeout;
@@ -302,7 +304,7 @@ export class HttpClient {
       if (e instanceof HttpFailure) failure = e;
       else {
         const aborted = controller.signal.aborted;
-        const kind = classify(e, timedOut, aborted);
+        const kind = classifyTransportError(e, timedOut, aborted);
         const cause = timedOut ? new HardTimeout() : e;
         failure = new HttpFailure(kind, requestInfo, e instanceof Error ? e.message : String(e), undefined, cause);
       }
@@ -344,7 +346,7 @@ export class HttpClient {
       const enc = headers['content-encoding'];
       let bytes: Buffer;
       try {
-        bytes = decompress(raw, Array.isArray(enc) ? enc[0] : enc);
+        bytes = decompressBody(raw, Array.isArray(enc) ? enc[0] : enc);
       } catch (e) {
         throw new HttpFailure(HttpFailureKind.unknown, info, '响应解压失败', undefined, e);
       }

@@ -1,5 +1,5 @@
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
-import { gunzipSync, brotliDecompressSync, inflateSync, inflateRawSync } from 'node:zlib';
+import { classifyTransportError, decompressBody } from './http_client.js';
 import type { CookieJar } from 'tough-cookie';
 import { SiteHosts } from './site_hosts.js';
 import {
@@ -50,32 +50,10 @@ function withQuery(url: string, query: QueryParameters | undefined): string {
   return u.toString();
 }
 
-function decompress(body: Buffer, encoding: string | undefined): Buffer {
-  if (!encoding || body.length === 0) return body;
-  const enc = encoding.trim().toLowerCase();
-  if (enc === 'gzip' || enc === 'x-gzip') return gunzipSync(body);
-  if (enc === 'br') return brotliDecompressSync(body);
-  if (enc === 'deflate') {
-    try {
-      return inflateSync(body);
-    } catch {
-      return inflateRawSync(body);
-    }
-  }
-  return body;
-}
-
 function failureKind(error: unknown, timedOut: boolean, aborted: boolean): HttpFailureKind {
+  // This client's own deadline is a receive time-out, not a cancellation.
   if (timedOut) return HttpFailureKind.receiveTimeout;
-  if (aborted) return HttpFailureKind.cancel;
-  const code = (error as { code?: string } | null)?.code ?? '';
-  if (code === 'UND_ERR_CONNECT_TIMEOUT') return HttpFailureKind.connectionTimeout;
-  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return HttpFailureKind.receiveTimeout;
-  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) return HttpFailureKind.badCertificate;
-  if (/^(ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED)/.test(code)) {
-    return HttpFailureKind.connectionError;
-  }
-  return HttpFailureKind.unknown;
+  return classifyTransportError(error, false, aborted);
 }
 
 function plainHeaders(raw: Dispatcher.ResponseData['headers']): HttpResponseHeaders {
@@ -167,7 +145,7 @@ export class KuaishouHttpClient {
         const enc = resHeaders['content-encoding'];
         let bytes: Buffer;
         try {
-          bytes = decompress(raw, Array.isArray(enc) ? enc[0] : enc);
+          bytes = decompressBody(raw, Array.isArray(enc) ? enc[0] : enc);
         } catch (e) {
           throw new HttpFailure(HttpFailureKind.unknown, info, 'response could not be decompressed', undefined, e);
         }

@@ -4,6 +4,7 @@ import { HttpClient } from '../common/http_client.js';
 import { textForm } from '../common/json.js';
 import { DouyinSign } from '../scripts/douyin_sign.js';
 import { douyinEmojiAssetFiles } from './douyin_emoji_assets.js';
+import { normalizeEmojiUrl } from './emoji_url.js';
 
 const assetPrefix = 'asset://assets/images/douyin_emoji/';
 
@@ -84,19 +85,7 @@ export async function _fetchDouyinEmojiList(): Promise<string> {
 }
 
 /** An https URL with a host, or none; protocol-relative and plain-http addresses are upgraded. */
-export function _normalizeDouyinEmojiUrl(text: string): string | undefined {
-  let t = text.trim();
-  if (t.startsWith('//')) t = `https:${t}`;
-  else if (t.startsWith('http://')) t = `https://${t.slice(7)}`;
-  let url: URL;
-  try {
-    url = new URL(t);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' || url.hostname === '') return undefined;
-  return url.toString();
-}
+export const _normalizeDouyinEmojiUrl = normalizeEmojiUrl;
 
 // Token to URL from a list body; none when "emoji_list" is not an array. Throws on a malformed body.
 function parseEmojiList(body: string): Map<string, string> | undefined {

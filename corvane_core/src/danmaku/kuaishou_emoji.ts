@@ -3,6 +3,7 @@ import { HttpClient } from '../common/http_client.js';
 import { isMap, parseJson } from '../common/json.js';
 import { kuaishouLiveWebHost } from '../common/kuaishou_live_link.js';
 import { kuaishouPngEmoji, kuaishouWebpEmoji } from './kuaishou_emoji_table.js';
+import { normalizeEmojiUrl } from './emoji_url.js';
 
 /** A bracketed emoji token in chat text; the same rule the app uses. Use with matchAll. */
 export const kuaishouEmojiPattern = /\[[^[\]\r\n]{1,64}\]/g;
@@ -31,23 +32,8 @@ let dynamicEmoji: ReadonlyMap<string, string> = new Map();
 let refreshStarted = false;
 let lastTriggerCookie: string | undefined;
 
-/**
- * An emoji address as the site gives it, made https; undefined when it is not an https URL
- * with a host. The same rule as the Douyin emoji list.
- */
-export function normalizeKuaishouEmojiUrl(text: string): string | undefined {
-  let t = text.trim();
-  if (t.startsWith('//')) t = `https:${t}`;
-  else if (t.startsWith('http://')) t = `https://${t.slice(7)}`;
-  let url: URL;
-  try {
-    url = new URL(t);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' || url.hostname === '') return undefined;
-  return url.toString();
-}
+/** The emoji address rule shared with the Douyin emoji list. */
+export const normalizeKuaishouEmojiUrl = normalizeEmojiUrl;
 
 /** The image URL of a token, trying its lower-case form and aliases; null when none is known. */
 export function resolveKuaishouEmojiToken(token: string): string | null {
