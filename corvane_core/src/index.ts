@@ -61,3 +61,8 @@ export * from './danmaku/kuaishou_danmaku_settings.js';
 export * from './danmaku/kuaishou_danmaku.js';
 export * from './kuaishou_room_page.js';
 export * from './danmaku/emoji_url.js';
+
+export * from './common/live_stream_protocol.js';
+export * from './common/network_diagnosis.js';
+export * from './model/live_repeated_danmu_aggregator.js';
+export * from './model/tars/huya_tars.js';
