@@ -66,3 +66,6 @@ export * from './common/live_stream_protocol.js';
 export * from './common/network_diagnosis.js';
 export * from './model/live_repeated_danmu_aggregator.js';
 export * from './model/tars/huya_tars.js';
+export * from './huya_site.js';
+export * from './danmaku/huya_danmaku.js';
+export * from './model/tars/huya_danmaku_push.js';
