@@ -69,3 +69,6 @@ export * from './model/tars/huya_tars.js';
 export * from './huya_site.js';
 export * from './danmaku/huya_danmaku.js';
 export * from './model/tars/huya_danmaku_push.js';
+export * from './douyin_search.js';
+export * from './douyin_categories.js';
+export * from './douyin_categories_images.js';
