@@ -1,3 +1,4 @@
+import type { CoreCancellationToken } from './common/core_cancellation_token.js';
 import { CoreCancelledError, CoreError, CoreErrorKind } from './common/core_error.js';
 import { CoreLog } from './common/core_log.js';
 import { DouyinCookieHelper } from './common/douyin_cookie_helper.js';
@@ -5,9 +6,35 @@ import { DOUYIN_DESKTOP_USER_AGENT, DOUYIN_LIVE_WEB_ORIGIN, DouyinHosts } from '
 import { DouyinSettings } from './common/douyin_settings.js';
 import { HttpClient } from './common/http_client.js';
 import { headerValues, type HttpHeaders } from './common/http_types.js';
-import type { LiveRoomDetail } from './model/live_room_detail.js';
+import { asList, asText, asTextOr, isMap, jsonPath, type JsonMap } from './common/json.js';
+import { DouyinDanmaku } from './danmaku/douyin_danmaku.js';
+import { DouyinDanmakuArgs } from './danmaku/douyin_danmaku_args.js';
+import {
+  collectDouyinPlayQualities,
+  extractDouyinRoomPageState,
+  generateRandomNumber,
+  isDouyinLiveStatus,
+  parseDouyinContributionRank,
+  parseDouyinStatus,
+  resolveDouyinCategoryInfo,
+  resolveUserUniqueIdFromRoomData,
+  type DouyinCategoryInfo,
+} from './douyin_room_data.js';
+import type { LiveDanmaku } from './interface/live_danmaku.js';
+import type { LiveSite } from './interface/live_site.js';
+import type { LiveCategory, LiveSubCategory } from './model/live_category.js';
+import type { LiveContributionRankItem } from './model/live_contribution_rank_item.js';
+import { LivePlayUrl, type LivePlayQuality } from './model/live_play.js';
+import { LiveRoomDetail, LiveStatusState } from './model/live_room_detail.js';
+import type { LiveCategoryResult } from './model/live_room_item.js';
+import type { LiveSearchAnchorResult, LiveSearchRoomResult } from './model/live_search_result.js';
 import type { LiveSuperChatMessage } from './model/live_super_chat_message.js';
-import { DouyinSign } from './scripts/douyin_sign.js';
+import { DouyinSign, encodeDouyinQueryComponent } from './scripts/douyin_sign.js';
+import { douyinGetCategories, douyinGetCategoryRooms, douyinGetRecommendRooms } from './douyin_categories.js';
+import { douyinSearchAnchors, douyinSearchRooms } from './douyin_search.js';
+
+/** The webcast host, which answers the room-id reflow API. */
+export const DOUYIN_WEBCAST_HOST = 'webcast.amemv.com';
 
 /** How long a web-cookie handshake result is reused for the same room and cookie. */
 const webCookieTtlMs = 300_000;
@@ -16,27 +43,64 @@ const danmakuCookieWaitMs = 5_000;
 
 const controlRuns = /[\u0000-\u001f\u007f]+/g;
 
-/** A 53-bit string hash in decimal: the cache key carries it instead of the cookie text. */
-function hashCode(text: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ ch, 2654435761);
-    h2 = Math.imul(h2 ^ ch, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return String(4294967296 * (2097151 & h2) + (h1 >>> 0));
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.toString() : String(e);
 }
 
+/** Ids up to this length are web room ids; longer ones are internal room ids. */
+const webRidMaxLength = 16;
+
+const roomEmptyText = '抖音直播间数据为空，可能是房间不存在、未开播或被风控限制';
+
+// The query a browser on the live web sends with its web API calls, in the site's order.
+const webApiBaseQuery: ReadonlyArray<readonly [string, string]> = [
+  ['aid', '6383'],
+  ['app_name', 'douyin_web'],
+  ['live_id', '1'],
+  ['device_platform', 'web'],
+  ['language', 'zh-CN'],
+];
+const browserQuery: ReadonlyArray<readonly [string, string]> = [
+  ['browser_language', 'zh-CN'],
+  ['browser_platform', 'Win32'],
+  ['browser_name', 'Chrome'],
+  ['browser_version', '125.0.0.0'],
+];
+
+function buildUrl(base: string, query: ReadonlyArray<readonly [string, string]>): string {
+  return `${base}?${query.map(([k, v]) => `${encodeDouyinQueryComponent(k)}=${encodeDouyinQueryComponent(v)}`).join('&')}`;
+}
+
+function isCancelOr444(e: unknown): boolean {
+  return e instanceof CoreCancelledError || (e instanceof CoreError && e.statusCode === 444);
+}
+
+function integerOr0(value: unknown): number {
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+}
+
+function firstUrl(image: unknown): string {
+  const list = jsonPath(image, 'url_list');
+  return Array.isArray(list) && list.length > 0 ? asTextOr(list[0], '') : '';
+}
+
+/** The pieces every detail path gathers before the detail is put together. */
+interface DetailParts {
+  webRid: string;
+  internalRoomId: string;
+  room: JsonMap;
+  nameSource: unknown;
+  live: boolean;
+  data: unknown;
+  userId: string;
+  cookie: string;
+  category: DouyinCategoryInfo;
+}
+
 /** The Douyin site adapter: its cookie, default headers and the web-cookie handshake every request rests on. */
-export class DouyinSite {
-  /** Handshake results shared by every adapter: key (web room id "|" cookie hash) to cookie text. */
+export class DouyinSite implements LiveSite {
+  /** Handshake results shared by every adapter: key (web room id and the cookie sent) to cookie text. */
   private static readonly _webCookieCache = new Map<string, string>();
   /** When each handshake result was stored (ms since the epoch). */
   private static readonly _webCookieCacheAt = new Map<string, number>();
@@ -73,6 +137,349 @@ export class DouyinSite {
 
   async getSuperChatMessage(_detail: LiveRoomDetail | undefined, _roomId: string): Promise<LiveSuperChatMessage[]> {
     return [];
+  }
+
+  // --- search and categories: wired to their own modules ------------------------------------
+
+  searchRooms(keyword: string, cancellation: CoreCancellationToken | undefined, page: number): Promise<LiveSearchRoomResult> {
+    return douyinSearchRooms(this, keyword, cancellation, page);
+  }
+
+  searchAnchors(keyword: string, cancellation: CoreCancellationToken | undefined, page: number): Promise<LiveSearchAnchorResult> {
+    return douyinSearchAnchors(this, keyword, cancellation, page);
+  }
+
+  getCategories(): Promise<LiveCategory[]> {
+    return douyinGetCategories(this);
+  }
+
+  getCategoryRooms(category: LiveSubCategory, page: number): Promise<LiveCategoryResult> {
+    return douyinGetCategoryRooms(this, category, page);
+  }
+
+  getRecommendRooms(page: number): Promise<LiveCategoryResult> {
+    return douyinGetRecommendRooms(this, page);
+  }
+
+  // --- room data -----------------------------------------------------------------------------
+
+  /** The signed web room API: the outer "data" map, holding the room array `data` (never empty) and `user`. */
+  async _getRoomDataByApi(webRid: string): Promise<JsonMap> {
+    const startedAt = performance.now();
+    const headers: HttpHeaders = { ...this.getRequestHeaders(), Referer: DouyinSite.roomPageUrl(webRid) };
+    const url = buildUrl(`${DOUYIN_LIVE_WEB_ORIGIN}/webcast/room/web/enter/`, [
+      ...webApiBaseQuery,
+      ...browserQuery,
+      ['web_rid', webRid],
+      ['msToken', ''],
+    ]);
+    let stepAt = performance.now();
+    const signed = DouyinSign.getAbogusUrl(url, this.headers['User-Agent']!);
+    this._logElapsed(`_getRoomDataByApi(${webRid}) a_bogus`, stepAt);
+    stepAt = performance.now();
+    const response = await HttpClient.instance.getJson(signed, { header: headers });
+    this._logElapsed(`_getRoomDataByApi(${webRid}) request`, stepAt);
+    if (!isMap(response)) throw new Error('抖音接口返回格式异常');
+    const data = response['data'];
+    if (!isMap(data)) throw new CoreError('抖音直播间数据为空，请稍后再试');
+    const rooms = data['data'];
+    if (!Array.isArray(rooms) || rooms.length === 0) throw new CoreError(roomEmptyText);
+    this._logElapsed(`_getRoomDataByApi(${webRid})`, startedAt);
+    return data;
+  }
+
+  /** The unsigned reflow API, answered as it came; its room is at `data.room`. */
+  async _getRoomDataByRoomId(roomId: string): Promise<unknown> {
+    return HttpClient.instance.getJson(`https://${DOUYIN_WEBCAST_HOST}/webcast/room/reflow/info/`, {
+      queryParameters: { type_id: 0, live_id: 1, room_id: roomId, sec_user_id: '', version_code: '99.99.99', app_id: 6383 },
+      header: this.getRequestHeaders(),
+    });
+  }
+
+  /** The state embedded in the room page. */
+  async _getRoomDataByHtml(webRid: string): Promise<JsonMap> {
+    const startedAt = performance.now();
+    const cookie = await this._getWebCookie(webRid);
+    let stepAt = performance.now();
+    const body = await HttpClient.instance.getText(DouyinSite.roomPageUrl(webRid), {
+      header: {
+        Authority: DouyinHosts.liveWeb,
+        Referer: DOUYIN_LIVE_WEB_ORIGIN,
+        Cookie: cookie,
+        'User-Agent': this.headers['User-Agent']!,
+      },
+    });
+    this._logElapsed(`_getRoomDataByHtml(${webRid}) request`, stepAt);
+    stepAt = performance.now();
+    const state = extractDouyinRoomPageState(body);
+    this._logElapsed(`_getRoomDataByHtml(${webRid}) parse`, stepAt);
+    this._logElapsed(`_getRoomDataByHtml(${webRid})`, startedAt);
+    return state;
+  }
+
+  // --- room detail ---------------------------------------------------------------------------
+
+  /** A web room id (up to 16 characters) or an internal room id; the detail is keyed by the web room id. */
+  async getRoomDetail(roomId: string): Promise<LiveRoomDetail> {
+    const startedAt = performance.now();
+    try {
+      const detail = roomId.length <= webRidMaxLength ? await this.getRoomDetailByWebRid(roomId) : await this.getRoomDetailByRoomId(roomId);
+      this._logElapsed(`getRoomDetail(${roomId})`, startedAt);
+      return detail;
+    } catch (e) {
+      this._logElapsed(`getRoomDetail(${roomId})`, startedAt);
+      throw e;
+    }
+  }
+
+  /** The web room API first; the room page when it fails, except for a 444, which no fallback would escape. */
+  async getRoomDetailByWebRid(webRid: string): Promise<LiveRoomDetail> {
+    const startedAt = performance.now();
+    try {
+      const detail = await this._getRoomDetailByWebRidApi(webRid);
+      this._logElapsed(`getRoomDetailByWebRid(${webRid}) api`, startedAt);
+      return detail;
+    } catch (e) {
+      if (e instanceof CoreCancelledError) throw e;
+      CoreLog.error(e);
+      if (e instanceof CoreError && e.statusCode === 444) throw e;
+    }
+    const detail = await this._getRoomDetailByWebRidHtml(webRid);
+    this._logElapsed(`getRoomDetailByWebRid(${webRid}) html`, startedAt);
+    return detail;
+  }
+
+  async getRoomDetailByRoomId(roomId: string): Promise<LiveRoomDetail> {
+    const startedAt = performance.now();
+    const room = jsonPath(await this._getRoomDataByRoomId(roomId), 'data.room');
+    if (!isMap(room)) throw new CoreError(roomEmptyText);
+    const webRid = asText(jsonPath(room, 'owner.web_rid'));
+    const userId = String(generateRandomNumber());
+    const category = resolveDouyinCategoryInfo(room);
+    const status = integerOr0(room['status']);
+    if (status === 4) {
+      // The room moved on; its owner's web room knows the current state.
+      const detail = await this.getRoomDetailByWebRid(webRid);
+      this._logElapsed(`getRoomDetailByRoomId(${roomId}) redirect`, startedAt);
+      return detail;
+    }
+    const detail = this._buildDetail({
+      webRid,
+      internalRoomId: roomId,
+      room,
+      nameSource: room['owner'],
+      live: status === 2,
+      data: room['stream_url'],
+      userId,
+      cookie: await this._getDanmakuCookie(webRid),
+      category,
+    });
+    this._logElapsed(`getRoomDetailByRoomId(${roomId})`, startedAt);
+    return detail;
+  }
+
+  /** The user id the page state names, else a random one. */
+  resolveUserUniqueIdFromRoomData(state: unknown): string {
+    return resolveUserUniqueIdFromRoomData(state);
+  }
+
+  generateRandomNumber(): number {
+    return generateRandomNumber();
+  }
+
+  async _getRoomDetailByWebRidApi(webRid: string): Promise<LiveRoomDetail> {
+    const startedAt = performance.now();
+    const data = await this._getRoomDataByApi(webRid);
+    const room = asList(data['data'])[0];
+    const roomMap = isMap(room) ? room : {};
+    const category = resolveDouyinCategoryInfo(room);
+    const userId = String(generateRandomNumber());
+    const live = integerOr0(roomMap['status']) === 2;
+    const detail = this._buildDetail({
+      webRid,
+      internalRoomId: asText(roomMap['id_str']),
+      room: roomMap,
+      nameSource: live ? roomMap['owner'] : data['user'],
+      live,
+      data: live ? roomMap['stream_url'] : {},
+      userId,
+      cookie: await this._getDanmakuCookie(webRid),
+      category,
+    });
+    this._logElapsed(`_getRoomDetailByWebRidApi(${webRid})`, startedAt);
+    return detail;
+  }
+
+  async _getRoomDetailByWebRidHtml(webRid: string): Promise<LiveRoomDetail> {
+    const startedAt = performance.now();
+    const state = await this._getRoomDataByHtml(webRid);
+    const room = jsonPath(state, 'roomStore.roomInfo.room');
+    const roomMap = isMap(room) ? room : {};
+    const anchor = jsonPath(state, 'roomStore.roomInfo.anchor');
+    const internalRoomId = asText(roomMap['id_str']);
+    const userId = resolveUserUniqueIdFromRoomData(state);
+    const category = resolveDouyinCategoryInfo(room);
+    const live = integerOr0(roomMap['status']) === 2;
+    const detail = this._buildDetail({
+      webRid,
+      internalRoomId,
+      room: roomMap,
+      nameSource: live ? roomMap['owner'] : anchor,
+      live,
+      data: live ? roomMap['stream_url'] : {},
+      userId,
+      cookie: await this._getDanmakuCookie(webRid),
+      category,
+    });
+    this._logElapsed(`_getRoomDetailByWebRidHtml(${webRid})`, startedAt);
+    return detail;
+  }
+
+  private _buildDetail(p: DetailParts): LiveRoomDetail {
+    const { room, live } = p;
+    const signature = jsonPath(room, 'owner.signature');
+    return new LiveRoomDetail({
+      roomId: p.webRid,
+      title: asTextOr(room['title'], ''),
+      cover: live ? firstUrl(room['cover']) : '',
+      userName: asTextOr(jsonPath(p.nameSource, 'nickname'), ''),
+      userAvatar: firstUrl(jsonPath(p.nameSource, 'avatar_thumb')),
+      online: live ? integerOr0(jsonPath(room, 'room_view_stats.display_value')) : 0,
+      introduction: asTextOr(signature, ''),
+      notice: '',
+      status: live,
+      data: isMap(p.data) ? p.data : {},
+      danmakuData: new DouyinDanmakuArgs({ webRid: p.webRid, roomId: p.internalRoomId, userId: p.userId, cookie: p.cookie }),
+      isRecord: false,
+      url: DouyinSite.roomPageUrl(p.webRid),
+      ...p.category,
+    });
+  }
+
+  // --- play qualities and URLs ---------------------------------------------------------------
+
+  /** Best first. Play data of an unexpected shape is logged, and the qualities read before the fault are kept. */
+  async getPlayQualities(detail: LiveRoomDetail): Promise<LivePlayQuality[]> {
+    const startedAt = performance.now();
+    const qualities: LivePlayQuality[] = [];
+    try {
+      if (!collectDouyinPlayQualities(detail.data, qualities)) return [];
+    } catch (e) {
+      if (e instanceof CoreCancelledError) throw e;
+      CoreLog.error(e);
+    }
+    qualities.sort((a, b) => b.sort - a.sort);
+    this._logDebug(`获取到的画质列表: [${qualities.map((q) => q.quality).join(', ')}]`);
+    this._logElapsed(`getPlayQualities(${detail.roomId})`, startedAt);
+    return qualities;
+  }
+
+  /** The quality's own lines, FLV before HLS; the streams need no request headers. */
+  async getPlayUrls(detail: LiveRoomDetail, quality: LivePlayQuality): Promise<LivePlayUrl> {
+    const startedAt = performance.now();
+    const urls = asList(quality.data).map((u) => asText(u));
+    this._logElapsed(`getPlayUrls(${detail.roomId}, ${quality.quality})`, startedAt);
+    return new LivePlayUrl({ urls });
+  }
+
+  // --- live status ---------------------------------------------------------------------------
+
+  /** Never fails but for cancellation and a 444: anything else counts as not live. */
+  async getLiveStatus(roomId: string): Promise<boolean> {
+    const id = roomId.trim();
+    if (id === '') return false;
+    try {
+      if ((await this._tryGetLiveStatus(id)) === true) return true;
+      return (await this.getRoomDetail(id)).status;
+    } catch (e) {
+      if (isCancelOr444(e)) throw e;
+      CoreLog.error(e);
+      return false;
+    }
+  }
+
+  async getLiveStatusState(roomId: string): Promise<LiveStatusState> {
+    return (await this.getLiveStatus(roomId)) ? LiveStatusState.live : LiveStatusState.offline;
+  }
+
+  /** Both data sources in the order the id suggests; none when neither could answer. */
+  async _tryGetLiveStatus(id: string): Promise<boolean | undefined> {
+    const byWebRid = () => this._getLiveStatusByWebRid(id);
+    const byRoomId = () => this._getLiveStatusByRoomId(id);
+    const [first, second] = id.length > webRidMaxLength ? [byRoomId, byWebRid] : [byWebRid, byRoomId];
+    try {
+      return await first();
+    } catch (e) {
+      if (isCancelOr444(e)) throw e;
+      this._logDebug(`getLiveStatus(${id}) 第1路失败，尝试第2路：${errorText(e)}`);
+    }
+    try {
+      return await second();
+    } catch (e) {
+      if (isCancelOr444(e)) throw e;
+      CoreLog.error(e);
+      return undefined;
+    }
+  }
+
+  async _getLiveStatusByWebRid(webRid: string): Promise<boolean> {
+    const data = await this._getRoomDataByApi(webRid);
+    return isDouyinLiveStatus(asList(data['data'])[0]);
+  }
+
+  async _getLiveStatusByRoomId(roomId: string): Promise<boolean | undefined> {
+    const room = jsonPath(await this._getRoomDataByRoomId(roomId), 'data.room');
+    if (!isMap(room)) return undefined;
+    const raw = ['status', 'live_status', 'room_status'].map((k) => room[k]).find((v) => v !== undefined && v !== null);
+    const status = parseDouyinStatus(raw);
+    const webRid = asTextOr(jsonPath(room, 'owner.web_rid'), '').trim();
+    if (status === 4 && webRid !== '') return this._getLiveStatusByWebRid(webRid);
+    return status === undefined ? undefined : status === 2;
+  }
+
+  // --- contribution rank ---------------------------------------------------------------------
+
+  async getContributionRank(detail: LiveRoomDetail | undefined, roomId: string): Promise<LiveContributionRankItem[]> {
+    const room = detail ?? (await this.getRoomDetail(roomId));
+    const webRid = room.roomId !== '' ? room.roomId : roomId;
+    const args = room.danmakuData instanceof DouyinDanmakuArgs ? room.danmakuData : undefined;
+
+    const data = await this._getRoomDataByApi(webRid);
+    const first = asList(data['data'])[0];
+    const owner = jsonPath(first, 'owner');
+    const anchor = isMap(owner) ? owner : isMap(data['user']) ? data['user'] : {};
+    const anchorId = asTextOr(anchor['id_str'] ?? anchor['id'], '');
+    const secAnchorId = asTextOr(anchor['sec_uid'], '');
+    const internalRoomId = args !== undefined && args.roomId !== '' ? args.roomId : asTextOr(jsonPath(first, 'id_str'), '');
+    if (anchorId === '' || secAnchorId === '' || internalRoomId === '') return [];
+
+    const headers: HttpHeaders = { ...this.getRequestHeaders(), Referer: DouyinSite.roomPageUrl(webRid) };
+    const url = buildUrl(`${DOUYIN_LIVE_WEB_ORIGIN}/webcast/ranklist/audience/`, [
+      ...webApiBaseQuery,
+      ['enter_from', 'link_share'],
+      ['cookie_enabled', 'true'],
+      ['screen_width', '1920'],
+      ['screen_height', '1080'],
+      ...browserQuery,
+      ['os_name', 'Windows'],
+      ['os_version', '10'],
+      ['webcast_sdk_version', '2450'],
+      ['room_id', internalRoomId],
+      ['anchor_id', anchorId],
+      ['sec_anchor_id', secAnchorId],
+      ['ignoreToast', 'true'],
+      ['rank_type', '30'],
+      ['msToken', ''],
+    ]);
+    const signed = DouyinSign.getAbogusUrl(url, this.headers['User-Agent']!);
+    return parseDouyinContributionRank(await HttpClient.instance.getJson(signed, { header: headers }));
+  }
+
+  // --- danmaku -------------------------------------------------------------------------------
+
+  /** A new client for every room; the caller owns it and stops it. */
+  getDanmaku(): LiveDanmaku {
+    return new DouyinDanmaku();
   }
 
   // --- cookie text -------------------------------------------------------------------------
@@ -120,7 +527,8 @@ export class DouyinSite {
     const startedAt = performance.now();
     const headers: HttpHeaders = { ...this.getRequestHeaders() };
     const sent = this._getCookieHeaderValue(headers);
-    const key = `${webRid}|${hashCode(sent)}`;
+    // The full cookie text is the key, so two accounts can never share an entry.
+    const key = JSON.stringify([webRid, sent]);
     const cached = DouyinSite._webCookieCache.get(key);
     const cachedAt = DouyinSite._webCookieCacheAt.get(key);
     if (cached !== undefined && cachedAt !== undefined && Date.now() - cachedAt < webCookieTtlMs) {

@@ -72,3 +72,5 @@ export * from './model/tars/huya_danmaku_push.js';
 export * from './douyin_search.js';
 export * from './douyin_categories.js';
 export * from './douyin_categories_images.js';
+export * from './danmaku/douyin_danmaku.js';
+export * from './danmaku/douyin_danmaku_args.js';
