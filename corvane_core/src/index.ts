@@ -74,3 +74,6 @@ export * from './douyin_categories.js';
 export * from './douyin_categories_images.js';
 export * from './danmaku/douyin_danmaku.js';
 export * from './danmaku/douyin_danmaku_args.js';
+export * from './common/kuaishou_broadcast.js';
+export * from './kuaishou_list_parsing.js';
+export * from './kuaishou_anonymous_room_snapshots.js';
