@@ -76,6 +76,19 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return utf8.decode(bytes);
 }
 
+/** A JSON-typed body decoded (absent when empty); any other body as text. */
+function decodeJsonBody(res: HttpResponse): unknown {
+  const ct = res.headers['content-type'];
+  const text = decodeUtf8(res.body);
+  if (!isJsonMediaType(Array.isArray(ct) ? ct[0] : ct)) return text;
+  if (text.trim() === '') return undefined;
+  try {
+    return parseJson(text);
+  } catch {
+    throw new CoreError('服务器返回的数据不是有效的JSON', 0, CoreErrorKind.response);
+  }
+}
+
 function appendQuery(url: string, query: QueryParameters | undefined): string {
   if (!query) return url;
   const parts: string[] = [];
@@ -163,15 +176,7 @@ export class HttpClient {
 
   async getJson(url: string, options: GetOptions = {}): Promise<unknown> {
     const res = await this._get(url, options);
-    const ct = res.headers['content-type'];
-    const text = decodeUtf8(res.body);
-    if (!isJsonMediaType(Array.isArray(ct) ? ct[0] : ct)) return text;
-    if (text.trim() === '') return undefined;
-    try {
-      return parseJson(text);
-    } catch {
-      throw new CoreError('服务器返回的数据不是有效的JSON', 0, CoreErrorKind.response);
-    }
+    return decodeJsonBody(res);
   }
 
   async getText(url: string, options: GetOptions = {}): Promise<string> {
@@ -206,15 +211,7 @@ export class HttpClient {
     } catch (e) {
       throw this._mapFailure(e, '发送POST请求失败', false);
     }
-    const ct = res.headers['content-type'];
-    const text = decodeUtf8(res.body);
-    if (!isJsonMediaType(Array.isArray(ct) ? ct[0] : ct)) return text;
-    if (text.trim() === '') return undefined;
-    try {
-      return parseJson(text);
-    } catch {
-      throw new CoreError('服务器返回的数据不是有效的JSON', 0, CoreErrorKind.response);
-    }
+    return decodeJsonBody(res);
   }
 
   /** HEAD: an error status is returned, not thrown. */
