@@ -106,12 +106,13 @@ function args(over: Partial<ConstructorParameters<typeof BiliBiliDanmakuArgs>[0]
 interface Server {
   received: Buffer[][];
   cookies: (string | undefined)[];
+  paths: (string | undefined)[];
   connections: ServerSocket[];
 }
 
 /** A local danmaku server; `onConnection` receives each socket and its index. */
 async function danmakuServer(onConnection: (socket: ServerSocket, index: number) => void, accept = true): Promise<Server> {
-  const state: Server = { received: [], cookies: [], connections: [] };
+  const state: Server = { received: [], cookies: [], paths: [], connections: [] };
   const wss = new WebSocketServer({
     host: '127.0.0.1',
     port: 0,
@@ -121,6 +122,7 @@ async function danmakuServer(onConnection: (socket: ServerSocket, index: number)
     const index = state.connections.length;
     state.connections.push(socket);
     state.cookies.push(req.headers.cookie);
+    state.paths.push(req.url);
     state.received.push([]);
     socket.on('message', (data) => state.received[index]!.push(data as Buffer));
     onConnection(socket, index);
@@ -271,6 +273,7 @@ describe('BiliBiliDanmaku over a socket', () => {
     await waitFor(() => messages.length >= 6, 'six messages');
 
     expect(ready).toBe(1);
+    expect(server.paths).toEqual(['/sub']);
     expect(server.cookies).toEqual(['SESSDATA=x']);
     const auth = server.received[0]![0]!;
     const body = '{"uid":7,"roomid":123,"protover":3,"buvid":"B3","platform":"web","type":2,"key":"tok"}';
@@ -298,6 +301,19 @@ describe('BiliBiliDanmaku over a socket', () => {
 
     expect(server.cookies).toEqual([undefined]);
     expect(server.received[0]![0]!.subarray(16).toString('utf8')).toContain('"buvid":"",');
+  });
+
+  it('sends a bare heartbeat packet every interval after joining', async () => {
+    const server = await danmakuServer(() => {});
+    const [d] = collecting();
+    d.heartbeatInterval = 20;
+
+    await d.start(args());
+    await waitFor(() => (server.received[0]?.length ?? 0) >= 3, 'two heartbeats');
+
+    const [join, ...beats] = server.received[0]!;
+    expect(join!.readUInt32BE(8)).toBe(7);
+    for (const beat of beats) expect(beat.toString('hex')).toBe('00000010001000000000000200000001');
   });
 
   it('reconnects after a drop and authenticates the new connection', async () => {
