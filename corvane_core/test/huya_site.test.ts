@@ -491,6 +491,27 @@ describe('room detail', () => {
     expect(error).not.toBeInstanceOf(CoreError);
   });
 
+  it.each([
+    [
+      'iGid 0 falls back to iGameId; a parent outside the table has no name',
+      { iGid: 0, iGameId: '2168', sGameFullName: '星秀', iBussType: 5 },
+      { categoryId: '2168', categoryName: '星秀', categoryParentId: '5', categoryParentName: undefined, categoryPic: 'https://huyaimg.msstatic.com/cdnimage/game/2168-MS.jpg' },
+    ],
+    [
+      'no usable ids and a blank name leave every category field absent',
+      { iGid: 'x', iGameId: -1, sGameFullName: '  ', iBussType: 0 },
+      { categoryId: undefined, categoryName: undefined, categoryParentId: undefined, categoryParentName: undefined, categoryPic: undefined },
+    ],
+    [
+      'entertainment parent by its text id',
+      { iGid: '1663', iBussType: '8' },
+      { categoryId: '1663', categoryParentId: '8', categoryParentName: '娱乐' },
+    ],
+  ])('category: %s', async (_label, liveInfo, expected) => {
+    routes.set('GET /1', () => ({ body: pageOf(liveInit(liveInfo)), type: 'text/html' }));
+    expect(await site.getRoomDetail('1')).toMatchObject(expected);
+  });
+
   it('tells the live status from the page', async () => {
     routes.set('GET /1', () => ({ body: pageOf(liveInit()), type: 'text/html' }));
     routes.set('GET /2', () => ({ body: pageOf({ ...liveInit(), roomInfo: { eLiveStatus: 1 } }), type: 'text/html' }));
