@@ -22,8 +22,9 @@ export interface KuaishouParseRoomDetailOptions {
   generatePageId?: () => string;
 }
 
-const stateMarker = 'window.__INITIAL_STATE__';
 const statePattern = /window\.__INITIAL_STATE__=(.*?);/;
+// The assignment itself: a page may mention the state (an `if`, a read) before it assigns it.
+const assignmentPattern = /window\.__INITIAL_STATE__\s*=/;
 const imageExtensions = new Set([
   'svgz', 'pjp', 'png', 'ico', 'avif', 'tiff', 'tif', 'jfif', 'svg', 'xbm', 'pjpeg', 'webp', 'jpg', 'jpeg', 'bmp', 'gif',
 ]);
@@ -125,12 +126,9 @@ export class KuaishouRoomPage {
       const quick = decodeState(m[1]!);
       if (quick !== undefined) return quick;
     }
-    const at = page.indexOf(stateMarker);
-    if (at < 0) return undefined;
-    let i = at + stateMarker.length;
-    while (i < page.length && /\s/.test(page[i]!)) i++;
-    if (page[i] !== '=') return undefined;
-    const body = extractBalancedObject(page, i + 1);
+    const assignment = m ?? assignmentPattern.exec(page);
+    if (!assignment) return undefined;
+    const body = extractBalancedObject(page, assignment.index + assignment[0].indexOf('=') + 1);
     return body === undefined ? undefined : decodeState(body);
   }
 

@@ -105,6 +105,11 @@ describe('parseRoomDetail on edge pages', () => {
       'abc_123',
     ],
     ['state cut at a ";" in a string', pageOf('{"liveroom":{"playList":[{"author":{"id":"abc_123"},"caption":"a;b\\";c"}]}}'), 'abc_123'],
+    [
+      'state named before its assignment and cut at a ";" in a string',
+      `<script>if (window.__INITIAL_STATE__) {}</script>${pageOf('{"liveroom":{"playList":[{"author":{"id":"abc_123"},"caption":"a;b"}]}}')}`,
+      'abc_123',
+    ],
     ['room id from the argument when the author has none', pageOf('{"liveroom":{"playList":[{"isLiving":"true"}]}}'), 'given_9'],
   ];
   it.each(cases)('%s', (_name, page, roomId) => {
