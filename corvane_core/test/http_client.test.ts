@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CoreCancellationToken,
   CoreCancelledError,
@@ -33,6 +33,8 @@ function route(req: IncomingMessage, body: string, res: ServerResponse): void {
   switch (url.pathname) {
     case '/echo':
       return send(200, 'application/json; charset=utf-8', JSON.stringify({ method: req.method, query: Object.fromEntries(url.searchParams), ua: req.headers['user-agent'] ?? null, body }));
+    case '/token':
+      return send(200, 'application/json', '{"data":{"token":"tk-secret","room":1}}');
     case '/big':
       return send(200, 'application/json', '{"roomId":7300000000000000123}');
     case '/text':
@@ -204,6 +206,21 @@ describe('HttpClient: failures', () => {
     }
   });
 
+  it('a query that cannot be encoded leaves no deadline timer or token listener behind', async () => {
+    const token = new CoreCancellationToken();
+    const add = vi.spyOn(token, 'addListener');
+    const remove = vi.spyOn(token, 'removeListener');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const e = await failure(http().getJson(`${base}/echo`, { queryParameters: { q: '\uD800' }, cancellation: token, timeout: 60_000 }));
+      expect(e.kind).toBe(CoreErrorKind.network);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(add.mock.calls.length).toBe(remove.mock.calls.length);
+  });
+
   it('refuses a header value with a line break before sending', async () => {
     const e = await failure(http().getText(`${base}/echo`, { header: { cookie: 'a=1\r\nX-Injected: 1' } }));
     expect(e.message).not.toContain('a=1');
@@ -245,5 +262,18 @@ describe('HttpClient logging', () => {
     expect(all).toContain('Request Headers：');
     const err = lines.find(([l]) => l === 'error');
     expect(err?.[1]).toMatch(/^\[HTTP Error\] \[badResponse\] \[Time:\d+ms\]/);
+  });
+
+  it('full lines redact credentials by key inside JSON request and response bodies', async () => {
+    const lines: string[] = [];
+    CoreLog.enabled = true;
+    CoreLog.requestLogType = RequestLogType.all;
+    CoreLog.onLog = (_l, t) => lines.push(t);
+    await http().postJson(`${base}/token`, { password: 'pw-secret', room: 2 });
+    await http().getJson(`${base}/token`);
+    const all = lines.join('\n');
+    expect(all).not.toContain('secret');
+    expect(all).toContain('Request Data：{"password":"<redacted>","room":2}');
+    expect(all).toContain('Response Data：{"data":{"token":"<redacted>","room":1}}');
   });
 });

@@ -1,6 +1,6 @@
 import { CoreLog, RequestLogType } from './core_log.js';
 import { HttpLogSanitizer } from './http_log_sanitizer.js';
-import { encodeJson } from './json.js';
+import { encodeJson, parseJson } from './json.js';
 import type { HttpFailure, HttpRequestInfo, HttpResponse } from './http_types.js';
 
 function show(value: unknown): string {
@@ -16,10 +16,34 @@ function redacted(value: unknown): string {
   return show(HttpLogSanitizer.redact(value));
 }
 
+function contentTypeOf(headers: Record<string, string | readonly string[]>): string {
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === 'content-type') return String(Array.isArray(value) ? value[0] : value);
+  }
+  return '';
+}
+
+/**
+ * A JSON body is logged as its decoded value, so credentials under keys such as "token" are
+ * redacted by name; the text patterns alone miss them once the key is quoted.
+ */
+function loggedBody(body: unknown, contentType: string): unknown {
+  if (typeof body !== 'string' || !/json/i.test(contentType) || body.trim() === '') return body;
+  try {
+    return parseJson(body);
+  } catch {
+    return body;
+  }
+}
+
+function requestData(request: HttpRequestInfo): unknown {
+  return loggedBody(request.data, contentTypeOf(request.headers));
+}
+
 function responseBodyText(res: HttpResponse | undefined): unknown {
   if (!res) return undefined;
-  const ct = String(res.headers['content-type'] ?? '');
-  if (/json|text|xml|javascript|html/i.test(ct)) return new TextDecoder().decode(res.body);
+  const ct = contentTypeOf(res.headers);
+  if (/json|text|xml|javascript|html/i.test(ct)) return loggedBody(new TextDecoder().decode(res.body), ct);
   return res.body;
 }
 
@@ -31,7 +55,7 @@ export class CustomInterceptor {
     if (CoreLog.requestLogType === RequestLogType.all) {
       CoreLog.i(
         `[HTTP Request] [${request.method}]\nRequest URL：${url}\nRequest Query：${redacted(request.query)}` +
-          `\nRequest Data：${redacted(request.data)}\nRequest Headers：${redacted(request.headers)}`,
+          `\nRequest Data：${redacted(requestData(request))}\nRequest Headers：${redacted(request.headers)}`,
       );
     } else {
       CoreLog.i(`[HTTP Request] [${request.method}] ${url}`);
@@ -45,7 +69,7 @@ export class CustomInterceptor {
     if (CoreLog.requestLogType === RequestLogType.all) {
       CoreLog.i(
         `[HTTP Response] [time:${elapsed}ms]\nRequest Method：${request.method}\nRequest Code：${response.statusCode}` +
-          `\nRequest URL：${url}\nRequest Query：${redacted(request.query)}\nRequest Data：${redacted(request.data)}` +
+          `\nRequest URL：${url}\nRequest Query：${redacted(request.query)}\nRequest Data：${redacted(requestData(request))}` +
           `\nRequest Headers：${redacted(request.headers)}\nResponse Headers：${redacted(response.headers)}` +
           `\nResponse Data：${redacted(responseBodyText(response))}`,
       );
@@ -69,7 +93,7 @@ export class CustomInterceptor {
       CoreLog.e(
         `[HTTP Error] [${failure.kind}] [Time:${elapsed}ms]\n${detail}\n\nRequest Method：${request.method}` +
           `\nResponse Code：${status}\nRequest URL：${url}\nRequest Query：${redacted(request.query)}` +
-          `\nRequest Data：${redacted(request.data)}\nRequest Headers：${redacted(request.headers)}` +
+          `\nRequest Data：${redacted(requestData(request))}\nRequest Headers：${redacted(request.headers)}` +
           `\nResponse Headers：${res ? redacted(res.headers) : 'null'}` +
           `\nResponse Data：${res ? redacted(responseBodyText(res)) : 'null'}`,
       );

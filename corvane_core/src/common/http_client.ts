@@ -261,6 +261,9 @@ export class HttpClient {
     if (!Object.keys(header).some((k) => k.toLowerCase() === 'accept-encoding')) header['accept-encoding'] = 'gzip';
     const token = options.cancellation;
     if (token?.isCancelled) throw new CoreCancelledError();
+    // Built before the token listener and the deadline timer, so a URL that cannot be encoded
+    // leaves neither behind.
+    const fullUrl = appendQuery(SiteHosts.resolve(url), options.queryParameters);
 
     const controller = new AbortController();
     let timedOut = false;
@@ -276,7 +279,7 @@ export class HttpClient {
 
     const requestInfo: HttpRequestInfo = {
       method,
-      url: appendQuery(SiteHosts.resolve(url), options.queryParameters),
+      url: fullUrl,
       query: options.queryParameters ?? {},
       headers: header,
       data: options.body,
