@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { DouyinCookieHelper } from '../src/common/douyin_cookie_helper.js';
 
+// Years 0-99 written out in full, which Date.UTC would read as 1900-1999.
+function earlyUtc(year: number, month: number, day: number, hours: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, day);
+  d.setUTCHours(hours);
+  return d.getTime();
+}
+
 function nested(text: string, levels: number): string {
   let out = text;
   for (let i = 0; i < levels; i++) out = JSON.stringify(out);
@@ -26,6 +34,7 @@ describe('DouyinCookieHelper.normalizeInput', () => {
       '[{"name":"a","value":"1"},{"name":"  ","value":"x"},{"name":"b"},{"name":" c ","value":null},{"name":"d","value":7}]',
       'a=1; b=; c=; d=7',
     ],
+    ['a numeric value beyond 2^53 keeps its digits', '[{"name":"uid","value":12345678901234567890}]', 'uid=12345678901234567890'],
     ['object with a cookie member', '{"Cookie":"a=1; b=2"}', 'a=1; b=2'],
     ['object with a cookies array', '{"cookies":[{"name":"a","value":"1"},{"name":"b","value":"2"}]}', 'a=1; b=2'],
     ['cookies that is no array is passed over', '{"cookies":"x=1","cookie":"y=2"}', 'y=2'],
@@ -83,6 +92,9 @@ describe('DouyinCookieHelper.parseExpiry', () => {
     ],
     ['a day beyond the month rolls over', 'sid_guard=a|x|y|31 Feb 2023 00:00:00 utc', Date.UTC(2023, 2, 3)],
     ['ISO date without dashes', 'sid_guard=a|x|y|20250705T100000Z', Date.UTC(2025, 6, 5, 10, 0, 0)],
+    ['a year below 100 in a cookie date', 'sid_guard=a|x|y|Fri, 05-Jul-0050 10:00:00 GMT', earlyUtc(50, 6, 5, 10)],
+    ['a year below 100 in an ISO date', 'sid_guard=a|x|y|00500705T100000Z', earlyUtc(50, 6, 5, 10)],
+    ['a year below 100 rolls over like any other', 'sid_guard=a|x|y|29 Feb 0099 00:00:00 GMT', earlyUtc(99, 2, 1, 0)],
     ['instant beyond the date range falls back', 'sid_guard=a|99999999999999999999|1|05 Jul 2025 10:00:00 GMT', Date.UTC(2025, 6, 5, 10)],
   ])('%s', (_name, cookie, ms) => {
     expect(DouyinCookieHelper.parseExpiry(cookie)?.getTime()).toBe(ms);

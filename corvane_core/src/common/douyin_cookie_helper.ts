@@ -1,3 +1,5 @@
+import { parseJson, textForm } from './json.js';
+
 /**
  * Turns whatever a user pastes or imports as the Douyin cookie (a header value, a copy of request
  * headers, a JSON cookie export, a bare token) into one cookie header value, and reads login facts
@@ -38,6 +40,20 @@ const cookieDate =
 
 function dateOrNone(ms: number): Date | undefined {
   return Number.isFinite(ms) ? new Date(ms) : undefined;
+}
+
+// Date.UTC and the Date constructor read years 0-99 as 1900-1999; 400 Gregorian years later the
+// calendar repeats exactly, so such a year is computed there and moved back.
+const gregorianCycleMs = 146_097 * 86_400_000;
+
+type AfterYear = [month: number, day: number, hours: number, minutes: number, seconds: number, ms?: number];
+
+function utcMs(y: number, ...rest: AfterYear): number {
+  return y < 100 ? Date.UTC(y + 400, ...rest) - gregorianCycleMs : Date.UTC(y, ...rest);
+}
+
+function localMs(y: number, ...rest: AfterYear): number {
+  return y < 100 ? new Date(y + 400, ...rest).getTime() - gregorianCycleMs : new Date(y, ...rest).getTime();
 }
 
 export class DouyinCookieHelper {
@@ -118,7 +134,8 @@ export class DouyinCookieHelper {
     if (t === '' || !(t.startsWith('{') || t.startsWith('[') || t.startsWith('"'))) return undefined;
     let decoded: unknown;
     try {
-      decoded = JSON.parse(t);
+      // Lossless, so a numeric cookie value beyond 2^53 keeps its digits.
+      decoded = parseJson(t);
     } catch {
       return undefined;
     }
@@ -174,20 +191,17 @@ export class DouyinCookieHelper {
       const ms = frac === undefined ? 0 : Number(frac.slice(0, 3).padEnd(3, '0'));
       const fields = [Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0), ms] as const;
       // Without a zone the text names a local wall-clock time.
-      return dateOrNone(zone !== undefined ? Date.UTC(...fields) : new Date(...fields).getTime());
+      return dateOrNone(zone !== undefined ? utcMs(...fields) : localMs(...fields));
     }
     const m = cookieDate.exec(spaced.trim());
     if (!m) return undefined;
     const month = months[m[2]!.toLowerCase()];
     if (month === undefined) return undefined;
     // Date.UTC rolls an out-of-range day or time over into the next unit, as cookie dates expect.
-    return dateOrNone(Date.UTC(Number(m[3]), month - 1, Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6])));
+    return dateOrNone(utcMs(Number(m[3]), month - 1, Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6])));
   }
 }
 
 function jsonText(value: unknown): string | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return textForm(value) ?? undefined;
 }
