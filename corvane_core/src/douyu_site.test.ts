@@ -138,6 +138,24 @@ describe('room detail', () => {
     expect(hitsOf('/swf_api/homeH5Enc')[0]!.query.get('rids')).toBe('288016');
   });
 
+  it('reads a room opened by its alias with the alias in paths, script key and links, and the real id elsewhere', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_100_000);
+    routes.set('/betard/lpl', () => ({ json: { room: { room_id: 288016, show_status: 1 } } }));
+    routes.set('/swf_api/h5room/lpl', () => ({ json: { data: {} } }));
+    routes.set('/swf_api/homeH5Enc', () => ({ text: JSON.stringify({ data: { roomlpl: signScript, room288016: 'wrong key' } }) }));
+    const d = await site.getRoomDetail('lpl');
+    const sign = createHash('md5').update(`288016${DouyuSign.deviceId}1700000100220120240101`).digest('hex');
+    expect(d).toMatchObject({ roomId: '288016', danmakuData: '288016', url: 'https://www.douyu.com/lpl', showTime: undefined });
+    expect(d.data).toBe(`v=220120240101&did=${DouyuSign.deviceId}&tt=1700000100&sign=${sign}`);
+    expect(hits.map((h) => [h.path, header(h, 'referer')])).toEqual([
+      ['/betard/lpl', 'https://www.douyu.com/lpl'],
+      ['/swf_api/h5room/lpl', 'https://www.douyu.com/lpl'],
+      ['/swf_api/homeH5Enc', 'https://www.douyu.com/lpl'],
+    ]);
+    expect(hits[2]!.query.get('rids')).toBe('lpl');
+  });
+
   it('falls back through the category keys and reads a replay as not live', async () => {
     const room = {
       room_id: 9,
@@ -286,6 +304,12 @@ describe('qualities and play URLs', () => {
     expect(hits.map((h) => [header(h, 'referer'), header(h, 'user-agent')])).toEqual(
       Array(3).fill(['https://www.douyu.com/288016', ROOM_UA]),
     );
+  });
+
+  it('decodes character references in the stream name without eating bare query parameters', async () => {
+    const live = 'x.flv?a=1&amp;reg=2&para=3&#38;t=4&copy;';
+    servePlay({ a: { json: { error: 0, data: { rtmp_url: 'https://a.example/live', rtmp_live: live } } } }, 1);
+    expect((await site.getPlayUrls(detailOf(), quality(['a']))).urls).toEqual(['https://a.example/live/x.flv?a=1&reg=2&para=3&t=4©']);
   });
 
   it('rethrows the first CDN failure when every CDN fails, an answer without an address counting as one', async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { decodeHTML } from 'entities';
+import { decodeHTMLAttribute } from 'entities';
 import { CoreError, CoreErrorKind } from './common/core_error.js';
 import type { CoreCancellationToken } from './common/core_cancellation_token.js';
 import { HttpClient } from './common/http_client.js';
@@ -327,7 +327,9 @@ export class DouyuSite implements LiveSite {
     const live = isMap(data) ? asTextOr(data['rtmp_live']) : '';
     // An answer without an address (a refused signature, say) is a failure, not a line.
     if (base === '' || live === '') throw playFailure(body, '斗鱼播放地址获取失败');
-    return `${base}/${decodeHTML(live)}`;
+    // Decoded as an attribute value: "&amp;" and "&#38;" become "&", while a bare "&reg=" or "&para="
+    // in the query stays a parameter instead of turning into "®=" or "¶=".
+    return `${base}/${decodeHTMLAttribute(live)}`;
   }
 
   async getLiveStatus(roomId: string): Promise<boolean> {

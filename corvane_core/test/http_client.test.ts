@@ -145,6 +145,12 @@ describe('HttpClient: successful requests', () => {
     expect(v['query']).toEqual({ from: 'redirect' });
   });
 
+  it('sends the query exactly as written, so signatures over it stay valid', async () => {
+    SiteHosts.set('api.live.example.com', base);
+    await http().getText("https://api.live.example.com/echo?q=it's&sig=a*b~c!(d)&cn=中 文");
+    expect(seen.at(-1)!.url).toBe("/echo?q=it's&sig=a*b~c!(d)&cn=%E4%B8%AD%20%E6%96%87");
+  });
+
   it('sends a site host to its override', async () => {
     SiteHosts.set('api.live.example.com', base);
     const v = (await http().getJson('https://api.live.example.com/echo', { queryParameters: { id: 5 } })) as Record<string, unknown>;

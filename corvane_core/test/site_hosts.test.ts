@@ -11,6 +11,8 @@ describe('SiteHosts', () => {
     expect(SiteHosts.resolve('wss://ws.example.com/sub?x=1')).toBe('ws://127.0.0.1:9001/base/sub?x=1');
     expect(SiteHosts.resolve('https://other.example.com/a')).toBe('https://other.example.com/a');
     expect(SiteHosts.resolve('not a url')).toBe('not a url');
+    expect(SiteHosts.resolve("https://api.example.com/p?a='1'&b=%27")).toBe("http://127.0.0.1:9000/p?a='1'&b=%27");
+    expect(SiteHosts.resolve('https://api.example.com?x=1')).toBe('http://127.0.0.1:9000/?x=1');
   });
 
   it('prefers a host:port entry over a bare host', () => {

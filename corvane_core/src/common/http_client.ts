@@ -1,4 +1,4 @@
-import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
 import { CoreCancelledError, CoreError, CoreErrorKind } from './core_error.js';
 import type { CoreCancellationToken } from './core_cancellation_token.js';
@@ -74,6 +74,22 @@ const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 export function decodeUtf8(bytes: Uint8Array): string {
   return utf8.decode(bytes);
+}
+
+/**
+ * Splits a URL into the origin and the request target as written. The WHATWG serializer would
+ * re-encode characters such as "'" in the query, which breaks signatures computed over the exact
+ * text; only what cannot stand raw in a request line (controls, blanks, non-ASCII) is encoded.
+ */
+function requestTarget(url: string): { origin: string; path: string } {
+  const parsed = new URL(url);
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
+  let path = authority ? url.slice(authority[0].length) : `${parsed.pathname}${parsed.search}`;
+  const hash = path.indexOf('#');
+  if (hash >= 0) path = path.slice(0, hash);
+  if (!path.startsWith('/')) path = `/${path}`;
+  path = path.replace(/[^\x21-\x7e]/gu, (c) => encodeURIComponent(c));
+  return { origin: parsed.origin, path };
 }
 
 /** A JSON-typed body decoded (absent when empty); any other body as text. */
@@ -322,12 +338,14 @@ export class HttpClient {
     let body = options.body;
     const follow = options.followRedirects !== false && (method === 'GET' || method === 'HEAD');
     for (let hop = 0; ; hop++) {
-      const res = await undiciRequest(current, {
+      const target = requestTarget(current);
+      const res = await this.dispatcher.request({
+        origin: target.origin,
+        path: target.path,
         method: method as Dispatcher.HttpMethod,
         headers: info.headers,
         body: body === undefined ? undefined : typeof body === 'string' ? body : Buffer.from(body),
         signal,
-        dispatcher: this.dispatcher,
       });
       const headers = plainHeaders(res.headers);
       const location = headers['location'];

@@ -45,6 +45,10 @@ export class SiteHosts {
     else if (protocol === 'ws:') protocol = 'http:';
     else if (protocol === 'wss:') protocol = 'https:';
     const basePath = target.pathname.replace(/\/+$/, '');
-    return `${protocol}//${target.host}${basePath}${u.pathname}${u.search}${u.hash}`;
+    // Keep the path and query exactly as written: a signed query must reach the server unchanged.
+    const authority = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
+    let rest = authority ? url.slice(authority[0].length) : `${u.pathname}${u.search}${u.hash}`;
+    if (!rest.startsWith('/')) rest = `/${rest}`;
+    return `${protocol}//${target.host}${basePath}${rest}`;
   }
 }
