@@ -53,7 +53,7 @@ interface Reply {
 }
 
 let http: Server;
-let fetches: { url: URL; headers: IncomingHttpHeaders }[] = [];
+let fetches: { url: URL; headers: IncomingHttpHeaders; rawHeaders: string[] }[] = [];
 let replies: Reply[] = [];
 let holdFetch: Promise<void> | undefined;
 
@@ -64,7 +64,7 @@ beforeAll(async () => {
       res.writeHead(404).end();
       return;
     }
-    fetches.push({ url, headers: req.headers });
+    fetches.push({ url, headers: req.headers, rawHeaders: req.rawHeaders });
     const reply = replies.length > 1 ? replies.shift()! : (replies[0] ?? { body: '' });
     void (holdFetch ?? Promise.resolve()).then(() => {
       res.writeHead(reply.status ?? 200, { 'content-type': 'application/octet-stream' });
@@ -201,6 +201,17 @@ describe('the IM fetch', () => {
     });
     expect(query['cursor']).toMatch(/^h-1_t-\d+_r-1_d-1_u-1$/);
     expect(query).not.toHaveProperty('internal_ext');
+    const roomQueryKeys = [
+      'app_name', 'version_code', 'webcast_sdk_version', 'update_version_code', 'compress', 'resp_content_type', 'cursor',
+      'host', 'aid', 'live_id', 'did_rule', 'debug', 'maxCacheMessageNumber', 'endpoint', 'support_wrds', 'im_path',
+      'user_unique_id', 'device_platform', 'cookie_enabled', 'screen_width', 'screen_height', 'browser_language',
+      'browser_platform', 'browser_name', 'browser_version', 'browser_online', 'tz_name', 'identity', 'room_id',
+      'heartbeatDuration',
+    ];
+    expect([...fetches[0]!.url.searchParams.keys()].slice(0, roomQueryKeys.length)).toEqual(roomQueryKeys);
+    const handshakeNames = ['accept', 'accept-language', 'cache-control', 'pragma', 'user-agent', 'cookie', 'origin', 'referer'];
+    const raw = fetches[0]!.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+    expect(raw.filter((n) => handshakeNames.includes(n))).toEqual(handshakeNames);
     expect(fetches[0]!.headers).toMatchObject({
       cookie: 'ttwid=t; msToken=tok=en; sessionid=s',
       origin: `https://${DouyinHosts.liveWeb}`,
@@ -222,6 +233,7 @@ describe('the IM fetch', () => {
     const connection = connections[0]!;
     expect(connection.host).toBe('push.test');
     expect(Object.fromEntries(connection.url.searchParams)).toMatchObject({ cursor: 'cur-1', internal_ext: 'ext=1', heartbeatDuration: '5000' });
+    expect([...connection.url.searchParams.keys()]).toEqual([...roomQueryKeys, 'internal_ext']);
     expect(connection.headers['cookie']).toBe('ttwid=t; msToken=tok=en; sessionid=s');
   });
 

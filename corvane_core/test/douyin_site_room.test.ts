@@ -424,7 +424,11 @@ describe('contribution rank', () => {
     expect(request.query.get('anchor_id')).toBe('111');
     expect(request.query.get('sec_anchor_id')).toBe('SEC');
     expect(request.query.get('rank_type')).toBe('30');
-    expect([...request.query.keys()].at(-1)).toBe('msToken');
+    expect([...request.query.keys()]).toEqual([
+      'aid', 'app_name', 'live_id', 'device_platform', 'language', 'enter_from', 'cookie_enabled', 'screen_width',
+      'screen_height', 'browser_language', 'browser_platform', 'browser_name', 'browser_version', 'os_name', 'os_version',
+      'webcast_sdk_version', 'room_id', 'anchor_id', 'sec_anchor_id', 'ignoreToast', 'rank_type', 'msToken',
+    ]);
     expect(request.headers['referer']).toBe(`${origin}/321`);
     expect(seen.find(isEnter)!.query.get('web_rid')).toBe('321');
   });
