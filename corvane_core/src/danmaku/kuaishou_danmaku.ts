@@ -106,7 +106,8 @@ export class KuaishouDanmaku implements LiveDanmaku {
   }
 
   private _maybeRefreshEmoji(cookie?: string): void {
-    maybeRefreshKuaishouEmoji(cookie);
+    // The refresh catches and logs its own failures.
+    void maybeRefreshKuaishouEmoji(cookie);
   }
 
   async start(args: unknown): Promise<void> {
