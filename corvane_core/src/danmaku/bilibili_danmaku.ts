@@ -53,6 +53,8 @@ const operationHeartbeatReply = 3;
 const operationCommand = 5;
 const operationAuth = 7;
 const headerLength = 16;
+// Far above any real command body: a few kilobytes of brotli can claim gigabytes, stalling the loop and exhausting memory.
+const maxInflatedBodyBytes = 8 * 1024 * 1024;
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
 const utf8Encoder = new TextEncoder();
@@ -155,7 +157,8 @@ export class BiliBiliDanmaku implements LiveDanmaku {
           new LiveMessage({ type: LiveMessageType.online, userName: '', message: '', data: count, color: LiveMessageColor.white }),
         );
       } else if (operation === operationCommand) {
-        const bytes = version === 2 ? inflateSync(body) : version === 3 ? brotliDecompressSync(body) : body;
+        const limit = { maxOutputLength: maxInflatedBodyBytes };
+        const bytes = version === 2 ? inflateSync(body, limit) : version === 3 ? brotliDecompressSync(body, limit) : body;
         const text = utf8Decoder.decode(bytes);
         for (const piece of text.split(controlRun)) {
           if (piece.length >= 3 && piece.charCodeAt(0) === 0x7b) this.parseMessage(piece);
@@ -307,6 +310,7 @@ export class BiliBiliDanmaku implements LiveDanmaku {
     if (map.size === 0) return [];
     const tokens = [...map.keys()].sort((a, b) => b.length - a.length);
     const spans: LiveMessageSpan[] = [];
+    const nextAt = new Map<string, number>();
     let position = 0;
     while (position < text.length) {
       const token = tokens.find((t) => t !== '' && text.startsWith(t, position));
@@ -315,7 +319,7 @@ export class BiliBiliDanmaku implements LiveDanmaku {
         if (url !== '') spans.push(new LiveMessageSpan({ imageUrl: url }));
         position += token.length;
       } else {
-        const end = this._nextEmojiIndex(text, tokens, position + 1);
+        const end = this._nextEmojiIndex(text, tokens, position + 1, nextAt);
         spans.push(new LiveMessageSpan({ text: text.slice(position, end) }));
         position = end;
       }
@@ -323,11 +327,19 @@ export class BiliBiliDanmaku implements LiveDanmaku {
     return spans;
   }
 
-  private _nextEmojiIndex(text: string, tokens: readonly string[], from: number): number {
+  /**
+   * `nextAt` keeps each token's next occurrence between calls of one walk (-1: none left), so a
+   * long text with many kinds of emoticon is not searched again from every position.
+   */
+  private _nextEmojiIndex(text: string, tokens: readonly string[], from: number, nextAt?: Map<string, number>): number {
     let best = text.length;
     for (const token of tokens) {
       if (token === '') continue;
-      const at = text.indexOf(token, from);
+      let at = nextAt?.get(token);
+      if (at === undefined || (at >= 0 && at < from)) {
+        at = text.indexOf(token, from);
+        nextAt?.set(token, at);
+      }
       if (at >= 0 && at < best) best = at;
     }
     return best;

@@ -45,6 +45,8 @@ const chatBatchSize = 50;
 const chatFlushDelayMs = 80;
 const slowFrameMs = 16;
 const busyFrameChats = 20;
+// Far above any real response: a small gzip payload can claim gigabytes, stalling the loop and exhausting memory.
+const maxInflatedFrameBytes = 8 * 1024 * 1024;
 
 const reconnectingText = '与服务器断开连接，正在尝试重连';
 const connectFailedText = '服务器连接失败（握手或传输失败）';
@@ -240,7 +242,7 @@ export class DouyinDanmaku implements LiveDanmaku {
     let result: ConsumeResult;
     try {
       const frame = fromBinary(PushFrameSchema, bytes);
-      const response = fromBinary(ResponseSchema, gunzipSync(frame.payload));
+      const response = fromBinary(ResponseSchema, gunzipSync(frame.payload, { maxOutputLength: maxInflatedFrameBytes }));
       result = this._consumeResponse(response, frame.logId);
     } catch (e) {
       CoreLog.w(`[DouyinDanmaku] 弹幕帧解析失败：${errorText(e)}`);

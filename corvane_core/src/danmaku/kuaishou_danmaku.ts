@@ -53,6 +53,8 @@ const reconnectingText = '与服务器断开连接，正在尝试重连';
 const siteErrorPrefix = '快手弹幕错误：';
 const hiddenDisplayKind = 2;
 const truncatedTailLimit = 9;
+// Far above any real feed: a small gzip payload can claim gigabytes, stalling the loop and exhausting memory.
+const maxInflatedPayloadBytes = 8 * 1024 * 1024;
 const utf8Encoder = new TextEncoder();
 
 // Unmapped tokens are logged once per process, not once per comment.
@@ -166,7 +168,7 @@ export class KuaishouDanmaku implements LiveDanmaku {
       const frame = KuaishouDanmaku.decodeSocketMessage(bytes);
       if (frame.payload.length === 0) return;
       let payload = frame.payload;
-      if (frame.compressionType === kuaishouCompressionType.gzip) payload = gunzipSync(payload);
+      if (frame.compressionType === kuaishouCompressionType.gzip) payload = gunzipSync(payload, { maxOutputLength: maxInflatedPayloadBytes });
       else if (frame.compressionType === kuaishouCompressionType.aes) payload = KuaishouDanmaku.decryptAesPayload(payload);
       if (frame.payloadType === kuaishouPayloadType.feedPush) {
         this._decodeFeedPush(payload);
@@ -227,8 +229,10 @@ export class KuaishouDanmaku implements LiveDanmaku {
   static stripTruncatedEmojiTail(content: string): string {
     const open = content.lastIndexOf('[');
     if (open < 0 || content.indexOf(']', open + 1) >= 0) return content;
-    const tail = content.slice(open + 1).replace(/\uFFFD+$/, '');
-    return tail.length < truncatedTailLimit ? content.slice(0, open) : content;
+    // Counted by hand: a pattern anchored at the end backtracks quadratically over a long run.
+    let end = content.length;
+    while (end > open + 1 && content.charCodeAt(end - 1) === 0xfffd) end--;
+    return end - (open + 1) < truncatedTailLimit ? content.slice(0, open) : content;
   }
 
   /** AES-128-CBC with PKCS#7 padding, key and IV from the library settings. */
