@@ -47,6 +47,8 @@ function route(req: IncomingMessage, body: string, res: ServerResponse): void {
       return send(200, 'application/json', '');
     case '/gzip':
       return send(200, 'application/json', gzipSync('{"zipped":1}'), { 'content-encoding': 'gzip' });
+    case '/bomb':
+      return send(200, 'application/json', gzipSync(Buffer.alloc(80 * 1024 * 1024)), { 'content-encoding': 'gzip' });
     case '/bytes':
       return send(200, 'application/octet-stream', Buffer.from([0, 1, 2, 255]));
     case '/nobody':
@@ -166,6 +168,11 @@ describe('HttpClient: failures', () => {
     const e = await failure(http().getJson(`${base}${path}`));
     expect([e.kind, e.statusCode]).toEqual([CoreErrorKind.http, status]);
     expect(String(e)).toBe(CoreError.statusCodeToString(status));
+  });
+
+  it('a compressed body that inflates past the limit fails instead of exhausting memory', async () => {
+    const e = await failure(http().getJson(`${base}/bomb`));
+    expect([e.message, e.kind]).toEqual(['发送GET请求失败', CoreErrorKind.network]);
   });
 
   it('a JSON body that does not parse fails with kind response', async () => {

@@ -132,17 +132,21 @@ function checkHeaders(headers: HttpHeaders): void {
   }
 }
 
+// Far above any page or API answer: a small compressed body must not inflate into gigabytes.
+const maxInflatedBodyBytes = 64 * 1024 * 1024;
+
 /** Undoes a response's content-encoding (gzip, deflate, br). */
 export function decompressBody(body: Buffer, encoding: string | undefined): Buffer {
   if (!encoding || body.length === 0) return body;
   const enc = encoding.trim().toLowerCase();
-  if (enc === 'gzip' || enc === 'x-gzip') return gunzipSync(body);
-  if (enc === 'br') return brotliDecompressSync(body);
+  const limit = { maxOutputLength: maxInflatedBodyBytes };
+  if (enc === 'gzip' || enc === 'x-gzip') return gunzipSync(body, limit);
+  if (enc === 'br') return brotliDecompressSync(body, limit);
   if (enc === 'deflate') {
     try {
-      return inflateSync(body);
+      return inflateSync(body, limit);
     } catch {
-      return inflateRawSync(body);
+      return inflateRawSync(body, limit);
     }
   }
   return body;
