@@ -121,7 +121,12 @@ function decodeBase64Utf8(text: string): string {
     throw new FormatError(`Invalid base64 text: ${text.length > 40 ? text.slice(0, 40) + '…' : text}`);
   }
   const bytes = Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
-  return utf8Strict.decode(bytes);
+  try {
+    return utf8Strict.decode(bytes);
+  } catch {
+    // The decoder's own complaint is an engine text; the caller shows this one instead.
+    throw new FormatError('虎牙数据的Base64内容不是有效的UTF-8文本');
+  }
 }
 
 // --- the adapter's own records --------------------------------------------------------
@@ -648,7 +653,13 @@ export class HuyaSite implements LiveSite {
 
     const seqid = U + now;
     const hash = md5Hex(`${seqid}|${ctype}|${pText}`);
-    const fmText = decodeBase64Utf8(decodeURIComponent(fmRaw));
+    let fmDecoded: string;
+    try {
+      fmDecoded = decodeURIComponent(fmRaw);
+    } catch {
+      throw new CoreError('虎牙播放凭证的fm无效', 0, CoreErrorKind.response);
+    }
+    const fmText = decodeBase64Utf8(fmDecoded);
     const cut = fmText.indexOf('_');
     const prefix = cut < 0 ? fmText : fmText.slice(0, cut);
     const wsTime = params.get('wsTime');
