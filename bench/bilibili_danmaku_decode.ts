@@ -2,16 +2,8 @@
 // of 1, 10 and 50 inner commands, about a fifth of them chats with full info arrays.
 import { brotliCompressSync, deflateSync } from 'node:zlib';
 import { BiliBiliDanmaku } from '../corvane_core/src/danmaku/bilibili_danmaku.js';
+import { bilibiliPacket as packet } from '../test_support/danmaku_frames.js';
 
-function packet(operation: number, version: number, body: Buffer): Buffer {
-  const head = Buffer.alloc(16);
-  head.writeUInt32BE(16 + body.length, 0);
-  head.writeUInt16BE(16, 4);
-  head.writeUInt16BE(version, 6);
-  head.writeUInt32BE(operation, 8);
-  head.writeUInt32BE(1, 12);
-  return Buffer.concat([head, body]);
-}
 
 function chat(i: number): object {
   const text = i % 2 === 0 ? `第${i}条弹幕[dog]好耶` : `主播今天状态不错 ${i}`;

@@ -2,15 +2,8 @@
 // frames chat records of 20 to 30 items with escaped values, the other half other record types.
 import { DouyuDanmaku, escapeSlashAt } from '../corvane_core/src/danmaku/douyu_danmaku.js';
 import { DOUYU_DANMAKU_URL } from '../corvane_core/src/douyu_site.js';
+import { douyuFrame as frame } from '../test_support/danmaku_frames.js';
 
-function frame(text: string): Buffer {
-  const payload = Buffer.from(text, 'utf8');
-  const head = Buffer.alloc(12);
-  head.writeInt32LE(payload.length + 9, 0);
-  head.writeInt32LE(payload.length + 9, 4);
-  head.writeInt16LE(690, 8);
-  return Buffer.concat([head, payload, Buffer.from([0])]);
-}
 
 const item = (key: string, value: string) => `${key}@=${escapeSlashAt(value)}/`;
 

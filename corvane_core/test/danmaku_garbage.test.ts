@@ -30,6 +30,7 @@ import {
 } from '../src/danmaku/proto/douyin_pb.js';
 import type { LiveDanmaku } from '../src/interface/live_danmaku.js';
 import { LiveMessageType, type LiveMessage } from '../src/model/live_message.js';
+import { bilibiliPacket as biliPacket, douyuFrame } from '../../test_support/danmaku_frames.js';
 
 const SEED = Number(process.env['DANMAKU_GARBAGE_SEED'] ?? 0x5eed);
 
@@ -104,15 +105,6 @@ const fastBrotli = (bytes: Uint8Array) => brotliCompressSync(bytes, { params: { 
 
 // --- Bilibili: 16-byte big-endian headers, JSON commands, zlib or brotli bodies ----------------
 
-function biliPacket(operation: number, version: number, body: Uint8Array, declared = 16 + body.length): Uint8Array {
-  const head = Buffer.alloc(16);
-  head.writeUInt32BE(declared >>> 0, 0);
-  head.writeUInt16BE(16, 4);
-  head.writeUInt16BE(version, 6);
-  head.writeUInt32BE(operation, 8);
-  head.writeUInt32BE(1, 12);
-  return cat(head, body);
-}
 
 const biliCommand = (command: unknown) => biliPacket(5, 0, utf8(JSON.stringify(command)));
 
@@ -182,15 +174,6 @@ function biliHostile(r: Rng): Frame[] {
 
 // --- Douyu: little-endian lengths around STT text -------------------------------------------------
 
-function douyuFrame(payload: Uint8Array | string, declared?: number): Uint8Array {
-  const body = typeof payload === 'string' ? utf8(payload) : payload;
-  const length = declared ?? body.length + 9;
-  const head = Buffer.alloc(12);
-  head.writeInt32LE(length | 0, 0);
-  head.writeInt32LE(length | 0, 4);
-  head.writeInt16LE(690, 8);
-  return cat(head, body, Uint8Array.of(0));
-}
 
 const douyuChat = (user: string, text: string, extra = '') => douyuFrame(`type@=chatmsg/rid@=288016/nn@=${user}/txt@=${text}/dms@=1/${extra}`);
 

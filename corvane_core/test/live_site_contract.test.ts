@@ -32,6 +32,7 @@ import { LiveMessageType, type LiveMessage } from '../src/model/live_message.js'
 import { LiveStatusState } from '../src/model/live_room_detail.js';
 import { SearchOrigin } from '../src/model/live_search_result.js';
 import { GetCdnTokenExResp } from '../src/model/tars/huya_tars.js';
+import { bilibiliPacket as biliPacket, douyuFrame } from '../../test_support/danmaku_frames.js';
 
 const fixture = (path: string) => readFileSync(new URL(`./fixtures/${path}`, import.meta.url), 'utf8');
 
@@ -72,15 +73,6 @@ let wsBase: string;
 
 // --- Bilibili frames: 16-byte big-endian header, commands as JSON, brotli-packed -------------
 
-function biliPacket(operation: number, version: number, body: Uint8Array): Buffer {
-  const head = Buffer.alloc(16);
-  head.writeUInt32BE(16 + body.length, 0);
-  head.writeUInt16BE(16, 4);
-  head.writeUInt16BE(version, 6);
-  head.writeUInt32BE(operation, 8);
-  head.writeUInt32BE(1, 12);
-  return Buffer.concat([head, body]);
-}
 
 const biliCommands = (commands: object[]) =>
   biliPacket(5, 3, brotliCompressSync(Buffer.concat(commands.map((c) => biliPacket(5, 0, Buffer.from(JSON.stringify(c)))))));
@@ -98,14 +90,6 @@ function biliOnline(count: number): Buffer {
 
 // --- Douyu frames: little-endian length twice, type 690, STT text, a trailing zero ------------
 
-function douyuFrame(text: string): Buffer {
-  const payload = Buffer.from(text, 'utf8');
-  const head = Buffer.alloc(12);
-  head.writeInt32LE(payload.length + 9, 0);
-  head.writeInt32LE(payload.length + 9, 4);
-  head.writeInt16LE(690, 8);
-  return Buffer.concat([head, payload, Buffer.from([0])]);
-}
 
 // --- Huya frames: TARS push commands ------------------------------------------------------------
 

@@ -7,19 +7,10 @@ import { SiteHosts } from '../common/site_hosts.js';
 import { LiveMessageType, type LiveMessage } from '../model/live_message.js';
 import { LiveSuperChatMessage } from '../model/live_super_chat_message.js';
 import { BiliBiliDanmaku, BiliBiliDanmakuArgs } from './bilibili_danmaku.js';
+import { bilibiliPacket as packet } from '../../../test_support/danmaku_frames.js';
 
 // --- frames as the server writes them ----------------------------------------------
 
-function packet(operation: number, version: number, body: Uint8Array | string): Buffer {
-  const b = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
-  const head = Buffer.alloc(16);
-  head.writeUInt32BE(16 + b.length, 0);
-  head.writeUInt16BE(16, 4);
-  head.writeUInt16BE(version, 6);
-  head.writeUInt32BE(operation, 8);
-  head.writeUInt32BE(1, 12);
-  return Buffer.concat([head, b]);
-}
 
 function commandFrame(version: 0 | 2 | 3, commands: object[]): Buffer {
   if (version === 0) return packet(5, 0, JSON.stringify(commands[0]));

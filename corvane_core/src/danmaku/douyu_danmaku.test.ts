@@ -7,21 +7,13 @@ import { DOUYU_DANMAKU_URL, DouyuSite } from '../douyu_site.js';
 import type { LiveMessage } from '../model/live_message.js';
 import { DouyuDanmaku } from './douyu_danmaku.js';
 import { douyuEmojiImageBase } from './douyu_emoji_assets.js';
+import { douyuFrame as frame } from '../../../test_support/danmaku_frames.js';
 
 const DANMAKU_HOST = 'danmuproxy.douyu.com';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
 /** A frame as the site sends it; `declared` overrides the length field to fake a cut frame. */
-function frame(text: string | Uint8Array, declared?: number): Buffer {
-  const payload = typeof text === 'string' ? Buffer.from(text, 'utf8') : Buffer.from(text);
-  const head = Buffer.alloc(12);
-  const length = declared ?? payload.length + 9;
-  head.writeInt32LE(length, 0);
-  head.writeInt32LE(length, 4);
-  head.writeInt16LE(690, 8);
-  return Buffer.concat([head, payload, Buffer.from([0])]);
-}
 
 const chat = (fields: string) => `type@=chatmsg/rid@=1/${fields}`;
 
