@@ -31,9 +31,9 @@ class _RepeatedDanmuCounter {
     this._times.push(at);
   }
 
-  /** Drops occurrences older than `window` before `now`; one exactly `window` old stays. */
-  expire(now: number, window: number): void {
-    while (this._head < this._times.length && now - this._times[this._head]! > window) this._head++;
+  /** Forgets the oldest occurrence (the aggregator's queue says which one has expired). */
+  dropOldest(): void {
+    this._head++;
     if (this._head > 32 && this._head * 2 > this._times.length) {
       this._times = this._times.slice(this._head);
       this._head = 0;
@@ -41,7 +41,6 @@ class _RepeatedDanmuCounter {
   }
 }
 
-// Unicode white space as trimming treats it, plus U+0085, which `\s` leaves out.
 const WS_RUN = /[\s\u0085]+/g;
 const WS_ENDS = /^[\s\u0085]+|[\s\u0085]+$/g;
 
@@ -62,6 +61,9 @@ export class LiveRepeatedDanmuAggregator {
   readonly maxSummaries = MAX_SUMMARIES;
   readonly countWindow: number;
   private _counters = new Map<string, _RepeatedDanmuCounter>();
+  // Every occurrence in arrival order, so expiry touches only what has expired instead of every text.
+  private _occurrences: { counter: _RepeatedDanmuCounter; at: number }[] = [];
+  private _occurrenceHead = 0;
   private _nextSequence = 0;
   private readonly _now: () => number;
 
@@ -83,6 +85,7 @@ export class LiveRepeatedDanmuAggregator {
       this._counters.set(t, counter);
     }
     counter.push(now);
+    this._occurrences.push({ counter, at: now });
     return this._summaryForCounter(counter);
   }
 
@@ -95,6 +98,8 @@ export class LiveRepeatedDanmuAggregator {
 
   clear(): void {
     this._counters.clear();
+    this._occurrences = [];
+    this._occurrenceHead = 0;
     this._nextSequence = 0;
   }
 
@@ -102,13 +107,21 @@ export class LiveRepeatedDanmuAggregator {
     return text.replace(WS_ENDS, '').replace(WS_RUN, ' ');
   }
 
+  /** Drops occurrences older than the counting window; one exactly that old stays. */
   private _pruneExpired(now: number): void {
-    const empty: string[] = [];
-    for (const [key, counter] of this._counters) {
-      counter.expire(now, this.countWindow);
-      if (counter.count === 0) empty.push(key);
+    const queue = this._occurrences;
+    let head = this._occurrenceHead;
+    while (head < queue.length && now - queue[head]!.at > this.countWindow) {
+      const { counter } = queue[head]!;
+      counter.dropOldest();
+      if (counter.count === 0 && this._counters.get(counter.text) === counter) this._counters.delete(counter.text);
+      head++;
     }
-    for (const key of empty) this._counters.delete(key);
+    if (head > 1024 && head * 2 > queue.length) {
+      this._occurrences = queue.slice(head);
+      head = 0;
+    }
+    this._occurrenceHead = head;
   }
 
   private _buildSummaries(now: number, window: number): LiveRepeatedDanmuSummary[] {
