@@ -1,0 +1,149 @@
+// Bases of the screen controllers: loading, empty, error and not-logged-in state, and the paged
+// list with its page fetch, refresh guard and scroll-to-top.
+import { errorText } from '../error_text.js';
+import { Log, currentStack, logText } from '../log.js';
+import { systemMonotonicClock, type MonotonicClock } from '../monotonic_clock.js';
+import type { Lifecycle } from '../registry.js';
+import { RxBool, RxList, RxString } from '../rx.js';
+import { ScrollController } from '../scroll_position.js';
+import { showToast } from '../toast.js';
+import { RefreshController } from './refresh_controller.js';
+
+export class BaseController implements Lifecycle {
+  /** The screen shows its loading view (paged lists: page 1 is loading). */
+  readonly loading = new RxBool(false);
+  /** A load is running. */
+  busy = false;
+  /** The first page came back empty. */
+  readonly empty = new RxBool(false);
+  /** The screen shows its error view. */
+  readonly error = new RxBool(false);
+  /** The screen shows its not-logged-in view (subclasses set it). */
+  readonly notLoggedIn = new RxBool(false);
+  /** Text of the error view. */
+  readonly errorMessage = new RxString('');
+
+  onInit(): void | Promise<void> {}
+
+  onReady(): void {}
+
+  onClose(): void | Promise<void> {}
+
+  /** Logs the error with the current stack, then shows its text in the error view or as a toast. */
+  handleError(error: unknown, showPageError = false): void {
+    Log.e(logText(error), currentStack());
+    const message = this.exceptionToString(error);
+    if (showPageError) {
+      this.error.value = true;
+      this.errorMessage.value = message;
+    } else {
+      showToast(message);
+    }
+  }
+
+  /** The error's text with every "Exception:" taken out; the blank after it stays. Never fails. */
+  exceptionToString(error: unknown): string {
+    try {
+      return errorText(error).replaceAll('Exception:', '');
+    } catch {
+      return '';
+    }
+  }
+}
+
+const REFRESH_GUARD_MS = 2000;
+
+export class BasePageController<T> extends BaseController {
+  /** The next page to fetch. */
+  currentPage = 1;
+  /** Items asked per page; a subclass may set its own at start. */
+  pageSize = 24;
+  readonly scrollController = new ScrollController();
+  readonly refreshController = new RefreshController(() => this.refreshData());
+  /** Another page may exist. */
+  readonly canLoadMore = new RxBool(false);
+  readonly items = new RxList<T>();
+  /** Monotonic start of the last accepted refresh, or none. */
+  lastRefreshAt: number | undefined = undefined;
+  /** Guards the refresh interval; tests swap in a fake. */
+  clock: MonotonicClock = systemMonotonicClock;
+
+  // Bumped by each accepted refresh: a load started before it finds its result stale and drops it.
+  private _generation = 0;
+
+  /** Fetches one page; each paged screen overrides it. */
+  getData(_page: number, _pageSize: number): Promise<T[]> {
+    return Promise.resolve([]);
+  }
+
+  /** Whether another page may follow the one just fetched. */
+  hasMoreForPage(pageItems: readonly T[]): boolean {
+    return pageItems.length > 0;
+  }
+
+  async loadData(): Promise<void> {
+    if (this.busy) return;
+    if (this.items.length > 0 && !this.canLoadMore.value) return;
+    const generation = this._generation;
+    this.busy = true;
+    this.error.value = false;
+    this.empty.value = false;
+    this.notLoggedIn.value = false;
+    this.loading.value = this.currentPage === 1;
+    const page = this.currentPage;
+    try {
+      const result = await this.getData(page, this.pageSize);
+      if (generation !== this._generation) return;
+      if (page === 1) this.items.assignAll(result);
+      else this.items.addAll(result);
+      const more = this.hasMoreForPage(result);
+      if (result.length > 0 || more) {
+        this.currentPage = page + 1;
+        this.canLoadMore.value = more;
+        this.empty.value = false;
+      } else {
+        this.canLoadMore.value = false;
+        if (page === 1) this.empty.value = true;
+      }
+    } catch (e) {
+      if (generation !== this._generation) {
+        Log.w(`dropped a failed page ${page} load overtaken by a refresh: ${logText(e)}`);
+        return;
+      }
+      this.handleError(e, this.currentPage === 1);
+    } finally {
+      // After a refresh the newer load owns these flags.
+      if (generation === this._generation) {
+        this.busy = false;
+        this.loading.value = false;
+      }
+    }
+  }
+
+  async refreshData(): Promise<void> {
+    const now = this.clock.now();
+    if (this.lastRefreshAt !== undefined && now - this.lastRefreshAt < REFRESH_GUARD_MS) {
+      showToast('刷新太频繁，请稍后再试');
+      return;
+    }
+    this.lastRefreshAt = now;
+    this._generation++;
+    this.busy = false;
+    this.currentPage = 1;
+    this.canLoadMore.value = false;
+    this.items.clear();
+    await this.loadData();
+  }
+
+  /** Back to the top when the list is scrolled down; at the top (or with no list shown), a pull-to-refresh. */
+  scrollToTopOrRefresh(): void {
+    const position = this.scrollController.positions[0];
+    if (position !== undefined && position.offset > 0) {
+      position
+        .animateTo(0, { durationMs: 200, curve: 'linear' })
+        .catch((e: unknown) => Log.e(`scroll to top failed: ${logText(e)}`, e));
+      return;
+    }
+    this.refreshController.callRefresh();
+  }
+}
