@@ -1,0 +1,135 @@
+// Box store: open time and memory of a 10,000-follow box and a 50,000-history box (against a plain
+// readFileSync of the same file), append latency per put, and compaction time of 50,000 entries.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { BoxStore, DateTime, type Box } from '../corvane_app/src/box/box_store.js';
+import { registerRecordAdapters } from '../corvane_app/src/models/adapters.js';
+import { FollowUser } from '../corvane_app/src/models/follow_user.js';
+import { History } from '../corvane_app/src/models/history.js';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
+const ms = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
+const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+
+function newStore(): BoxStore {
+  const s = new BoxStore();
+  s.init(dir);
+  registerRecordAdapters(s);
+  return s;
+}
+
+const sites = ['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou'];
+const follow = (i: number): FollowUser => {
+  const site = sites[i % 5]!;
+  return new FollowUser({
+    id: `${site}_${100000 + i}`, roomId: String(100000 + i), siteId: site, userName: `主播${i}号`,
+    face: `https://img.example/face/${i}.jpg`, addTime: new Date(1_700_000_000_000 + i * 1000),
+    tag: i % 3 ? '全部' : '游戏', roomTitle: `直播间标题 ${i}`, roomCover: `https://img.example/cover/${i}.jpg`,
+    previewUpdatedAt: i % 2 ? new DateTime(new Date(1_700_000_000_000 + i), { isUtc: true }) : null,
+  });
+};
+const history = (i: number, t = i): History => {
+  const site = sites[i % 5]!;
+  return new History({
+    id: `${site}_${200000 + i}`, roomId: String(200000 + i), siteId: site, userName: `主播${i}号`,
+    face: `https://img.example/face/${i}.jpg`, updateTime: new Date(1_700_000_000_000 + t * 1000),
+  });
+};
+
+async function fill<T>(name: string, count: number, make: (i: number) => T, key: (v: T) => string): Promise<void> {
+  const s = newStore();
+  const box = await s.openBox<T>(name);
+  const m = new Map<string, T>();
+  for (let i = 0; i < count; i++) {
+    const v = make(i);
+    m.set(key(v), v);
+  }
+  await box.putAll(m);
+  await s.close();
+}
+
+async function measureOpen(name: string, label: string): Promise<void> {
+  const path = join(dir, `${name.toLowerCase()}.box`);
+  const readTimes: number[] = [];
+  let bytes: Buffer | null = null;
+  for (let r = 0; r < 7; r++) {
+    const t0 = process.hrtime.bigint();
+    bytes = readFileSync(path);
+    readTimes.push(ms(t0));
+  }
+  bytes = null; // an async function keeps dead locals alive: drop them by hand before measuring memory
+  const openTimes: number[] = [];
+  const held: number[] = [];
+  for (let r = 0; r < 7; r++) {
+    let s: BoxStore | null = newStore();
+    let box: Box | null = null;
+    gc();
+    const before = process.memoryUsage();
+    const t0 = process.hrtime.bigint();
+    box = await s.openBox(name);
+    openTimes.push(ms(t0));
+    gc();
+    const after = process.memoryUsage();
+    held.push(after.heapUsed + after.external - (before.heapUsed + before.external));
+    if (box.length === 0) throw new Error('empty box');
+    await s.close();
+    box = null;
+    s = null;
+  }
+  void bytes;
+  const open = median(openTimes);
+  const read = median(readTimes);
+  console.log(
+    `${label}: file ${mb(statSync(path).size)} MB; open ${open.toFixed(1)} ms (readFileSync ${read.toFixed(2)} ms, ratio ${(open / read).toFixed(1)}x); memory held ${mb(median(held))} MB`,
+  );
+}
+
+try {
+  await fill('FollowUser', 10_000, follow, (u) => u.id);
+  await fill('History', 50_000, (i) => history(i), (h) => h.id);
+  await measureOpen('FollowUser', '10,000 FollowUser');
+  await measureOpen('History', '50,000 History');
+
+  const s = newStore();
+  const box = await s.openBox<History>('History');
+  const lat: number[] = [];
+  for (let i = 0; i < 3000; i++) {
+    const h = history(50_000 + i);
+    const t0 = process.hrtime.bigint();
+    await box.put(h.id, h);
+    lat.push(ms(t0));
+  }
+  console.log(`append per put (3,000 new History entries): p50 ${(pct(lat, 0.5) * 1000).toFixed(0)} µs, p99 ${(pct(lat, 0.99) * 1000).toFixed(0)} µs`);
+
+  // A 50,000-entry box: drop the extra entries, then time a compaction on its own, and a batch
+  // that replaces every entry (its append plus the automatic compaction it triggers).
+  const live = new Map<string, History>();
+  for (let i = 0; i < 50_000; i++) {
+    const h = history(i, i + 1);
+    live.set(h.id, h);
+  }
+  await box.deleteAll(box.keys().filter((k) => !live.has(String(k))));
+  const path = join(dir, 'history.box');
+  const sizeBefore = statSync(path).size;
+  let t0 = process.hrtime.bigint();
+  await box.compact();
+  const compactMs = ms(t0);
+  console.log(
+    `compaction of ${box.length.toLocaleString('en-US')} live entries: ${compactMs.toFixed(1)} ms (${mb(sizeBefore)} MB -> ${mb(statSync(path).size)} MB)`,
+  );
+  t0 = process.hrtime.bigint();
+  await box.putAll(live);
+  const batchMs = ms(t0);
+  console.log(`replacing all 50,000 in one batch, with the automatic compaction after it: ${batchMs.toFixed(1)} ms; deleted entries left ${box.deletedEntryCount}`);
+  await s.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,198 @@
+// Decodes typed values from one frame's bytes; every read past the frame's value fails.
+import { isUtf8 } from 'node:buffer';
+import { DateTime } from './date_time.js';
+import { RECORD_TYPE_BASE, type AdapterRegistry } from './type_adapter.js';
+import { ValueType, KEY_INT, KEY_STRING } from './value_types.js';
+import { BoxError, BoxInt, BoxReferenceList, type BoxKey } from './values.js';
+
+const BIGINT_RE = /^-?\d+$/;
+
+export class BinaryReader {
+  private pos: number;
+
+  constructor(
+    private readonly buf: Buffer,
+    start: number,
+    private readonly end: number,
+    private readonly registry: AdapterRegistry,
+  ) {
+    this.pos = start;
+  }
+
+  get offset(): number {
+    return this.pos;
+  }
+
+  get availableBytes(): number {
+    return this.end - this.pos;
+  }
+
+  private need(n: number): void {
+    if (this.pos + n > this.end) throw new BoxError('Not enough bytes available.');
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.buf[this.pos++]!;
+  }
+
+  /** Any non-zero byte is true. */
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const n = this.buf.readUInt32LE(this.pos);
+    this.pos += 4;
+    return n;
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const d = this.buf.readDoubleLE(this.pos);
+    this.pos += 8;
+    return d;
+  }
+
+  /** An integer travels as a double and is read back truncated. */
+  readInt(): number {
+    const d = this.readDouble();
+    if (!Number.isFinite(d)) throw new BoxError(`Cannot read ${d} as an integer.`);
+    return Math.trunc(d) + 0; // + 0 turns -0 into 0
+  }
+
+  private readUtf8(n: number): string {
+    this.need(n);
+    const start = this.pos;
+    const end = start + n;
+    this.pos = end;
+    const buf = this.buf;
+    let i = start;
+    while (i < end && buf[i]! < 0x80) i++;
+    if (i === end) return buf.toString('latin1', start, end); // plain ASCII, the common case
+    // Strict: a malformed sequence is an error, never a replacement character.
+    if (!isUtf8(buf.subarray(i, end))) throw new BoxError('Malformed UTF-8 data.');
+    return buf.toString('utf8', start, end);
+  }
+
+  /** A 4-byte byte count, then UTF-8. */
+  readString(): string {
+    return this.readUtf8(this.readUint32());
+  }
+
+  readShortString(): string {
+    return this.readUtf8(this.readByte());
+  }
+
+  readKey(): BoxKey {
+    const type = this.readByte();
+    if (type === KEY_INT) return this.readUint32();
+    if (type === KEY_STRING) return this.readShortString();
+    throw new BoxError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  private readCount(elementBytes: number): number {
+    const n = this.readUint32();
+    // A count that cannot fit in what is left is corrupt; fail before allocating for it.
+    this.need(n * elementBytes);
+    return n;
+  }
+
+  /** One typed value: its type byte, then its data. */
+  read(): unknown {
+    const type = this.readByte();
+    switch (type) {
+      case ValueType.none:
+        return null;
+      case ValueType.int:
+        return new BoxInt(this.readInt());
+      case ValueType.double:
+        return this.readDouble();
+      case ValueType.bool:
+        return this.readBool();
+      case ValueType.string:
+        return this.readString();
+      case ValueType.byteList: {
+        const n = this.readCount(1);
+        const bytes = Uint8Array.prototype.slice.call(this.buf, this.pos, this.pos + n);
+        this.pos += n;
+        return new Uint8Array(bytes);
+      }
+      case ValueType.intList: {
+        const n = this.readCount(8);
+        const out: BoxInt[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = new BoxInt(this.readInt());
+        return out;
+      }
+      case ValueType.doubleList: {
+        const n = this.readCount(8);
+        const out: number[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.readDouble();
+        return out;
+      }
+      case ValueType.boolList: {
+        const n = this.readCount(1);
+        const out: boolean[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.readBool();
+        return out;
+      }
+      case ValueType.stringList:
+        return this.readStringList();
+      case ValueType.list: {
+        const n = this.readCount(1);
+        const out: unknown[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.read();
+        return out;
+      }
+      case ValueType.map: {
+        const n = this.readCount(2);
+        const out = new Map<unknown, unknown>();
+        for (let i = 0; i < n; i++) {
+          const k = this.read();
+          out.set(k, this.read());
+        }
+        return out;
+      }
+      case ValueType.referenceList: {
+        const n = this.readUint32();
+        const boxName = this.readShortString();
+        this.need(n * 2);
+        const keys: BoxKey[] = new Array(n);
+        for (let i = 0; i < n; i++) keys[i] = this.readKey();
+        return new BoxReferenceList(boxName, keys);
+      }
+      case ValueType.dateTimeLocal:
+        return this.readDateTime(false);
+      case ValueType.bigInt: {
+        const digits = this.readUtf8(this.readByte());
+        if (!BIGINT_RE.test(digits)) throw new BoxError(`Invalid big integer: ${digits}`);
+        return BigInt(digits);
+      }
+      case ValueType.dateTime:
+        return this.readDateTime(true);
+      default: {
+        const adapter = type >= RECORD_TYPE_BASE ? this.registry.byTypeId(type - RECORD_TYPE_BASE) : undefined;
+        if (adapter === undefined) {
+          throw new BoxError(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+        }
+        return adapter.read(this);
+      }
+    }
+  }
+
+  readStringList(): string[] {
+    const n = this.readCount(4);
+    const out: string[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.readString();
+    return out;
+  }
+
+  private readDateTime(withZone: boolean): DateTime {
+    const ms = this.readInt();
+    const isUtc = withZone ? this.readBool() : false;
+    const date = new Date(ms);
+    if (Number.isNaN(date.getTime())) throw new BoxError(`Date-time out of range: ${ms}`);
+    return new DateTime(date, { isUtc });
+  }
+}

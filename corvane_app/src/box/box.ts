@@ -1,0 +1,477 @@
+// One open box: its entries in memory, and the append-only file of frames behind them.
+//
+// Reads come from memory and see every write at once. A write is applied to memory first, as a
+// transaction, then appended to the file by the box's queue (one file operation at a time, in the
+// order they were started). `frames` tracks what the file holds (offset and length of each live
+// frame), separately from memory, so a compaction copies exactly what is on disk even while later
+// writes wait in the queue.
+import { join } from 'node:path';
+import { BinaryWriter, checkKey } from './binary_writer.js';
+import { BoxLock, type ProcessProbe } from './box_lock.js';
+import { readFrames } from './frame_reader.js';
+import { writeFully, USER_ONLY, type BoxFileHandle, type BoxFileLayer } from './file_layer.js';
+import { SortedKeys } from './key_order.js';
+import type { AdapterRegistry } from './type_adapter.js';
+import { BoxError, type BoxKey } from './values.js';
+
+export interface BoxContext {
+  dir: string;
+  fs: BoxFileLayer;
+  registry: AdapterRegistry;
+  probe: ProcessProbe;
+  /** The store's console lines ("Recovering corrupted box." and the like). */
+  print: (line: string) => void;
+  /** A failure nobody awaits (an automatic compaction). */
+  logError: (message: string, error: unknown) => void;
+  onClosed: (box: Box<unknown>) => void;
+}
+
+interface FrameRef {
+  offset: number;
+  length: number;
+}
+
+interface Change {
+  key: BoxKey;
+  had: boolean;
+  prev: unknown;
+}
+
+interface Transaction {
+  changes: Change[];
+}
+
+interface PendingFrame {
+  key: BoxKey;
+  deleted: boolean;
+  value: unknown;
+  offset: number;
+  length: number;
+}
+
+const COMPACT_MIN_DELETED = 60;
+const COMPACT_RATIO = 0.15;
+const COPY_BUFFER = 64000;
+
+export class Box<T = unknown> {
+  readonly name: string;
+  private readonly path: string;
+  private readonly compactPath: string;
+  private readonly entries = new Map<BoxKey, T>();
+  private readonly sortedKeys = new SortedKeys(() => this.entries.keys());
+  private readonly frames = new Map<BoxKey, FrameRef>();
+  private deleted = 0;
+  private maxIntKey = -1;
+  /** The end of the last good write: the next append starts here. */
+  private end = 0;
+  /** Bytes of a failed append may still lie past `end`; cut them before the next write. */
+  private tornTail = false;
+  private readonly pending: Transaction[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private fh: BoxFileHandle | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly ctx: BoxContext,
+    name: string,
+    private readonly lock: BoxLock,
+  ) {
+    this.name = name;
+    this.path = join(ctx.dir, `${name}.box`);
+    this.compactPath = `${this.path}c`;
+  }
+
+  /** Opens (or creates) the box of this lower-case name; fails when another process has it open. */
+  static async open<T>(ctx: BoxContext, name: string): Promise<Box<T>> {
+    const { fs } = ctx;
+    await fs.mkdir(ctx.dir);
+    const path = join(ctx.dir, `${name}.box`);
+    // The lock comes first so that no second opener touches a compaction in progress.
+    const lock = await BoxLock.acquire(fs, join(ctx.dir, `${name}.lock`), name, ctx.probe);
+    const box = new Box<T>(ctx, name, lock);
+    try {
+      await box.restoreFiles(path);
+      await box.load();
+      return box;
+    } catch (e) {
+      await box.fh?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private async restoreFiles(path: string): Promise<void> {
+    const { fs } = this.ctx;
+    if (await fs.exists(path)) {
+      if (await fs.exists(this.compactPath)) await fs.unlink(this.compactPath);
+    } else if (await fs.exists(this.compactPath)) {
+      this.ctx.print('Restoring compacted file.');
+      await fs.rename(this.compactPath, path);
+    } else {
+      await (await fs.open(path, 'wx', USER_ONLY)).close();
+    }
+  }
+
+  private async load(): Promise<void> {
+    const bytes = await this.ctx.fs.readFile(this.path);
+    const good = readFrames(bytes, this.ctx.registry, (f) => {
+      if (f.deleted) {
+        if (this.frames.delete(f.key)) this.deleted++;
+        this.entries.delete(f.key);
+      } else {
+        if (this.frames.has(f.key)) this.deleted++;
+        this.frames.set(f.key, { offset: f.offset, length: f.length });
+        this.entries.set(f.key, f.value as T);
+        this.noteKey(f.key);
+      }
+    });
+    this.fh = await this.ctx.fs.open(this.path, 'r+');
+    if (good < bytes.length) {
+      this.ctx.print('Recovering corrupted box.');
+      await this.fh.truncate(good);
+    }
+    this.end = good;
+  }
+
+  private noteKey(key: BoxKey): void {
+    if (typeof key === 'number' && key > this.maxIntKey) this.maxIntKey = key;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new BoxError(`Box "${this.name}" has already been closed.`);
+  }
+
+  // ---- reads (memory only) ----
+
+  get length(): number {
+    this.checkOpen();
+    return this.entries.size;
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** The largest integer key the box has seen, -1 when none. */
+  get lastIntKey(): number {
+    return this.maxIntKey;
+  }
+
+  /** Frames in the file that are no longer current (compaction resets it). */
+  get deletedEntryCount(): number {
+    return this.deleted;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.entries.has(key);
+  }
+
+  get(key: BoxKey): T | undefined;
+  get(key: BoxKey, defaultValue: T): T;
+  get(key: BoxKey, defaultValue?: T): T | undefined {
+    this.checkOpen();
+    return this.entries.has(key) ? this.entries.get(key) : defaultValue;
+  }
+
+  /** Keys in key order: integers ascending, then texts. */
+  keys(): BoxKey[] {
+    this.checkOpen();
+    return this.sortedKeys.list().slice();
+  }
+
+  /** Values in key order. */
+  values(): T[] {
+    this.checkOpen();
+    return this.sortedKeys.list().map((k) => this.entries.get(k) as T);
+  }
+
+  /** A copy of every entry, in key order. */
+  toMap(): Map<BoxKey, T> {
+    this.checkOpen();
+    const out = new Map<BoxKey, T>();
+    for (const k of this.sortedKeys.list()) out.set(k, this.entries.get(k) as T);
+    return out;
+  }
+
+  // ---- writes ----
+
+  put(key: BoxKey, value: T): Promise<void> {
+    return this.writeBatch([{ key, value, deleted: false }]);
+  }
+
+  /** One batch, one append; a plain object's own keys are text keys. */
+  putAll(entries: Map<BoxKey, T> | Record<string, T>): Promise<void> {
+    const ops: { key: BoxKey; value: T; deleted: boolean }[] = [];
+    if (entries instanceof Map) for (const [key, value] of entries) ops.push({ key, value, deleted: false });
+    else for (const key of Object.keys(entries)) ops.push({ key, value: entries[key] as T, deleted: false });
+    return this.writeBatch(ops);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.writeBatch([{ key, value: undefined, deleted: true }]);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const ops: { key: BoxKey; value: undefined; deleted: boolean }[] = [];
+    for (const key of keys) ops.push({ key, value: undefined, deleted: true });
+    return this.writeBatch(ops);
+  }
+
+  private writeBatch(ops: { key: BoxKey; value: T | undefined; deleted: boolean }[]): Promise<void> {
+    const frames: PendingFrame[] = [];
+    let writer: BinaryWriter;
+    try {
+      this.checkOpen();
+      for (const op of ops) checkKey(op.key);
+      // Encode before touching memory: a value that cannot be written never shows up in reads.
+      writer = new BinaryWriter(this.ctx.registry);
+      const present = new Map<BoxKey, boolean>();
+      for (const op of ops) {
+        const has = present.get(op.key) ?? this.entries.has(op.key);
+        if (op.deleted && !has) continue;
+        present.set(op.key, !op.deleted);
+        const at = writer.writeFrame(op.key, op.value, op.deleted);
+        frames.push({ key: op.key, deleted: op.deleted, value: op.value, ...at });
+      }
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (frames.length === 0) return Promise.resolve();
+
+    const txn: Transaction = { changes: [] };
+    for (const f of frames) {
+      txn.changes.push({ key: f.key, had: this.entries.has(f.key), prev: this.entries.get(f.key) });
+      if (f.deleted) this.removeEntry(f.key);
+      else this.setEntry(f.key, f.value as T);
+    }
+    this.pending.push(txn);
+    const bytes = writer.bytes();
+    return this.enqueue(() => this.append(bytes, frames, txn));
+  }
+
+  private setEntry(key: BoxKey, value: T): void {
+    if (!this.entries.has(key)) this.sortedKeys.added(key);
+    this.entries.set(key, value);
+    this.noteKey(key);
+  }
+
+  private removeEntry(key: BoxKey): void {
+    if (this.entries.delete(key)) this.sortedKeys.removed(key);
+  }
+
+  /** Empties the box; gives the number of entries removed. */
+  clear(): Promise<number> {
+    try {
+      this.checkOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const txn: Transaction = { changes: [] };
+    for (const [key, prev] of this.entries) txn.changes.push({ key, had: true, prev });
+    this.entries.clear();
+    this.sortedKeys.reset();
+    this.pending.push(txn);
+    const count = txn.changes.length;
+    return this.enqueue(async () => {
+      try {
+        const fh = await this.handle();
+        await fh.truncate(0);
+      } catch (e) {
+        this.rollback(txn);
+        throw e;
+      }
+      this.end = 0;
+      this.tornTail = false;
+      this.frames.clear();
+      this.deleted = 0;
+      this.finish(txn);
+      return count;
+    });
+  }
+
+  /** Rewrites the file with only the live frames. Runs by itself when enough frames are dead. */
+  compact(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.enqueue(() => this.compactNow());
+  }
+
+  /** Waits for every file operation started so far, then closes the file and releases the lock. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.queue;
+    try {
+      await this.fh?.close();
+      this.fh = null;
+    } finally {
+      await this.lock.release();
+      this.ctx.onClosed(this as Box<unknown>);
+    }
+  }
+
+  // ---- file side ----
+
+  private enqueue<R>(op: () => Promise<R>): Promise<R> {
+    const run = this.queue.then(op);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async handle(): Promise<BoxFileHandle> {
+    if (this.fh === null) this.fh = await this.ctx.fs.open(this.path, 'r+');
+    return this.fh;
+  }
+
+  private async append(bytes: Buffer, frames: PendingFrame[], txn: Transaction): Promise<void> {
+    const start = this.end;
+    try {
+      const fh = await this.handle();
+      if (this.tornTail) {
+        await fh.truncate(start);
+        this.tornTail = false;
+      }
+      await writeFully(fh, bytes, start);
+    } catch (e) {
+      // Part of the batch may have reached the file: cut it now, or before the next write.
+      this.tornTail = true;
+      if (this.fh !== null) {
+        try {
+          await this.fh.truncate(start);
+          this.tornTail = false;
+        } catch {
+          // stays marked; the next append cuts it first
+        }
+      }
+      this.rollback(txn);
+      throw e;
+    }
+    this.end = start + bytes.length;
+    for (const f of frames) {
+      if (f.deleted) {
+        if (this.frames.delete(f.key)) this.deleted++;
+      } else {
+        if (this.frames.has(f.key)) this.deleted++;
+        this.frames.set(f.key, { offset: start + f.offset, length: f.length });
+      }
+    }
+    this.finish(txn);
+    if (this.deleted > COMPACT_MIN_DELETED && this.deleted / this.frames.size > COMPACT_RATIO) {
+      try {
+        await this.compactNow();
+      } catch (e) {
+        // The write itself is on disk; the box stays usable on its old file.
+        this.ctx.logError(`Compaction of box "${this.name}" failed`, e);
+      }
+    }
+  }
+
+  private finish(txn: Transaction): void {
+    const i = this.pending.indexOf(txn);
+    if (i >= 0) this.pending.splice(i, 1);
+  }
+
+  /**
+   * Undoes a failed transaction in memory. A key that a later, still pending transaction changed
+   * again keeps that later value; the later one learns the older value to restore if it fails too.
+   */
+  private rollback(txn: Transaction): void {
+    const at = this.pending.indexOf(txn);
+    const later = at >= 0 ? this.pending.slice(at + 1) : [];
+    for (let c = txn.changes.length - 1; c >= 0; c--) {
+      const change = txn.changes[c]!;
+      let next: Change | undefined;
+      for (const t of later) {
+        next = t.changes.find((x) => x.key === change.key);
+        if (next) break;
+      }
+      if (next) {
+        next.had = change.had;
+        next.prev = change.prev;
+      } else if (change.had) {
+        this.setEntry(change.key, change.prev as T);
+      } else {
+        this.removeEntry(change.key);
+      }
+    }
+    this.finish(txn);
+  }
+
+  private async compactNow(): Promise<void> {
+    const { fs } = this.ctx;
+    const live = [...this.frames.entries()].sort((a, b) => a[1].offset - b[1].offset);
+    const src = await this.handle();
+    const out = await fs.open(this.compactPath, 'w', USER_ONLY);
+    const newOffsets: number[] = [];
+    let written = 0;
+    try {
+      const readBuf = Buffer.allocUnsafe(COPY_BUFFER);
+      let readStart = 0;
+      let readLen = 0;
+      const writeBuf = Buffer.allocUnsafe(COPY_BUFFER);
+      let writeLen = 0;
+      const flush = async (): Promise<void> => {
+        await writeFully(out, writeBuf.subarray(0, writeLen), written - writeLen);
+        writeLen = 0;
+      };
+      const put = async (chunk: Buffer): Promise<void> => {
+        let i = 0;
+        while (i < chunk.length) {
+          const n = Math.min(chunk.length - i, COPY_BUFFER - writeLen);
+          chunk.copy(writeBuf, writeLen, i, i + n);
+          writeLen += n;
+          written += n;
+          i += n;
+          if (writeLen === COPY_BUFFER) await flush();
+        }
+      };
+      for (const [, ref] of live) {
+        newOffsets.push(written);
+        let pos = ref.offset;
+        const stop = ref.offset + ref.length;
+        while (pos < stop) {
+          if (pos < readStart || pos >= readStart + readLen) {
+            readStart = pos;
+            readLen = await src.read(readBuf, 0, COPY_BUFFER, pos);
+            if (readLen === 0) throw new BoxError('Could not compact box: Unexpected EOF.');
+          }
+          const n = Math.min(stop - pos, readStart + readLen - pos);
+          await put(readBuf.subarray(pos - readStart, pos - readStart + n));
+          pos += n;
+        }
+      }
+      await flush();
+      await out.sync();
+    } catch (e) {
+      await out.close().catch(() => undefined);
+      await fs.unlink(this.compactPath).catch(() => undefined);
+      throw e;
+    }
+    await out.close();
+    // Written and synced: now the new file replaces the old one.
+    await src.close();
+    this.fh = null;
+    try {
+      await fs.rename(this.compactPath, this.path);
+    } catch (e) {
+      await fs.unlink(this.compactPath).catch(() => undefined);
+      throw e;
+    }
+    live.forEach(([, ref], i) => {
+      ref.offset = newOffsets[i]!;
+    });
+    this.end = written;
+    this.tornTail = false;
+    this.deleted = 0;
+    await fs.syncDir(this.ctx.dir);
+    await this.handle();
+  }
+}

@@ -1,0 +1,107 @@
+// The local database: follows, follow groups (tags) and watch history, one box and record type each.
+import { randomUUID } from 'node:crypto';
+import type { RxList } from '../app/rx.js';
+import { BoxStore, type Box, type BoxKey } from '../box/box_store.js';
+import { FollowUser } from '../models/follow_user.js';
+import { FollowUserTag } from '../models/follow_user_tag.js';
+import { History } from '../models/history.js';
+
+export class DBService {
+  historyBox!: Box<History>;
+  followBox!: Box<FollowUser>;
+  tagBox!: Box<FollowUserTag>;
+
+  constructor(private readonly store: BoxStore = BoxStore.instance) {}
+
+  /** Opens "History", "FollowUser" and "FollowUserTag", in this order. */
+  async init(): Promise<void> {
+    this.historyBox = await this.store.openBox<History>('History');
+    this.followBox = await this.store.openBox<FollowUser>('FollowUser');
+    this.tagBox = await this.store.openBox<FollowUserTag>('FollowUserTag');
+  }
+
+  getFollowExist(id: string): boolean {
+    return this.followBox.containsKey(id);
+  }
+
+  getFollowList(): FollowUser[] {
+    return this.followBox.values();
+  }
+
+  addFollow(user: FollowUser): Promise<void> {
+    return this.followBox.put(user.id, user);
+  }
+
+  deleteFollow(id: string): Promise<void> {
+    return this.followBox.delete(id);
+  }
+
+  getHistory(id: string): History | null {
+    return this.historyBox.get(id) ?? null;
+  }
+
+  addOrUpdateHistory(history: History): Promise<void> {
+    return this.historyBox.put(history.id, history);
+  }
+
+  /** Newest first. */
+  getHistories(): History[] {
+    return this.historyBox.values().sort((a, b) => b.updateTime.compareTo(a.updateTime));
+  }
+
+  getFollowTagList(): FollowUserTag[] {
+    return this.tagBox.values();
+  }
+
+  /** The first tag in key order whose name is exactly `name`. */
+  getFollowTag(name: string): FollowUserTag | null {
+    return this.tagBox.values().find((t) => t.tag === name) ?? null;
+  }
+
+  getFollowTagExistByTag(name: string): boolean {
+    return this.getFollowTag(name) !== null;
+  }
+
+  /** The stored tag of that name, or a new one (new UUID, no members) once it is written. */
+  async addFollowTag(name: string): Promise<FollowUserTag> {
+    const existing = this.getFollowTag(name);
+    if (existing) return existing;
+    const tag = new FollowUserTag({ id: randomUUID(), tag: name, userId: [] });
+    await this.tagBox.put(tag.id, tag);
+    return tag;
+  }
+
+  /**
+   * Replaces the stored tag with the same id. Once the tags were ordered they sit under their
+   * positions, so the entry is found by the record's id; a tag not stored yet goes under its id.
+   */
+  updateFollowTag(tag: FollowUserTag): Promise<void> {
+    return this.tagBox.put(this.tagKeyOf(tag.id) ?? tag.id, tag);
+  }
+
+  /** Deletes the tag with this id, wherever it is stored. */
+  deleteFollowTag(id: string): Promise<void> {
+    const keys = this.tagKeysOf(id);
+    return keys.length > 0 ? this.tagBox.deleteAll(keys) : this.tagBox.delete(id);
+  }
+
+  /** Stores the tags in the list's order, under the integer keys 0, 1, 2, ... */
+  async updateFollowTagOrder(tags: RxList<FollowUserTag> | readonly FollowUserTag[]): Promise<void> {
+    const list = Array.isArray(tags) ? [...(tags as readonly FollowUserTag[])] : [...(tags as RxList<FollowUserTag>).value];
+    const entries = new Map<BoxKey, FollowUserTag>();
+    list.forEach((t, i) => entries.set(i, t));
+    await this.tagBox.clear();
+    await this.tagBox.putAll(entries);
+  }
+
+  private tagKeyOf(id: string): BoxKey | undefined {
+    if (this.tagBox.get(id)?.id === id) return id;
+    return this.tagKeysOf(id)[0];
+  }
+
+  private tagKeysOf(id: string): BoxKey[] {
+    const out: BoxKey[] = [];
+    for (const [key, t] of this.tagBox.toMap()) if (t.id === id) out.push(key);
+    return out;
+  }
+}
