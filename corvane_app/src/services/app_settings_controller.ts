@@ -1,0 +1,717 @@
+// The settings store: one observable per plain setting, loaded from the "LocalStorage" box when the
+// controller is registered (and again after a bulk change of the box), and one setter per setting
+// that sets the observable and saves the key without waiting for the write.
+import { BaseController } from '../app/controller/base_controller.js';
+import { Log, logText } from '../app/log.js';
+import { Registry } from '../app/registry.js';
+import { Rx, RxBool, RxDouble, RxInt, RxString } from '../app/rx.js';
+import { AppIconVariant } from '../app/app_icon_variant.js';
+import { initWriter } from '../app/log_file_writer.js';
+import { LocalStorageService } from './local_storage_service.js';
+import {
+  clamp,
+  followDisplayStyles,
+  loadClamps,
+  plainSettings,
+  setterClamps,
+  type PlainSettingKey,
+} from './settings/plain_settings.js';
+
+export interface AppSettingsControllerOptions {
+  storage?: LocalStorageService;
+  registry?: Registry;
+}
+
+/** Finds a service registered under the given class name (for services of later modules). */
+function findByClassName(registry: Registry, name: string): object | undefined {
+  for (const entry of registry.entries()) {
+    if (entry.token.name === name && entry.tag === undefined) return entry.instance;
+  }
+  return undefined;
+}
+
+export class AppSettingsController extends BaseController {
+  // appearance and application
+  readonly themeMode = new RxInt(0);
+  readonly styleColor = new RxInt(0xff3498db);
+  readonly isDynamic = new RxBool(false);
+  /** Plain flag, read once at load; `setNoFirstRun` changes only the stored key. */
+  firstRun = false;
+  readonly logEnable = new RxBool(false);
+  readonly bilibiliLoginTip = new RxBool(true);
+  readonly appIconVariant = new RxString('modern');
+  // danmaku display
+  readonly danmuEnable = new RxBool(true);
+  readonly danmuSize = new RxDouble(16.0);
+  readonly danmuOpacity = new RxDouble(1.0);
+  readonly danmuArea = new RxDouble(0.8);
+  readonly danmuLineCount = new RxInt(8);
+  readonly danmuSpeed = new RxDouble(10.0);
+  readonly danmuFontWeight = new RxInt(4);
+  readonly danmuStrokeWidth = new RxDouble(2.0);
+  readonly danmuTopMargin = new RxDouble(0.0);
+  readonly danmuBottomMargin = new RxDouble(0.0);
+  readonly danmuRenderEmoji = new RxBool(true);
+  readonly danmuShieldEnable = new RxBool(true);
+  readonly danmuKeywordShieldEnable = new RxBool(true);
+  readonly danmuUserShieldEnable = new RxBool(true);
+  // dedupe and live event flow
+  readonly danmuDedupeEnable = new RxBool(false);
+  readonly danmuDedupeMode = new RxInt(0);
+  readonly danmuDedupeWindow = new RxInt(10);
+  readonly danmuDedupeStep = new RxInt(2);
+  readonly liveEventFlowEnable = new RxBool(false);
+  readonly liveEventFlowOverlayEnable = new RxBool(true);
+  readonly liveEventFlowLimit = new RxInt(100);
+  readonly liveEventFlowWindowSeconds = new RxInt(30);
+  readonly liveEventFlowDisplaySeconds = new RxInt(10);
+  readonly liveEventFlowMinCount = new RxInt(5);
+  // live room, chat and quality
+  readonly chatTextSize = new RxDouble(14.0);
+  readonly chatTextGap = new RxDouble(4.0);
+  readonly chatBubbleStyle = new RxBool(false);
+  readonly contributionRankEnable = new RxBool(true);
+  readonly superChatSortDesc = new RxBool(false);
+  readonly qualityLevel = new RxInt(1);
+  readonly qualityLevelCellular = new RxInt(1);
+  readonly autoSelectFastestLine = new RxBool(true);
+  readonly playerForceHttps = new RxBool(false);
+  readonly autoSwitchNextOnLiveEnd = new RxBool(false);
+  readonly autoSwitchNextOnPlaybackFailure = new RxBool(false);
+  readonly autoExitEnable = new RxBool(false);
+  readonly autoExitDuration = new RxInt(60);
+  readonly roomAutoExitDuration = new RxInt(60);
+  readonly playerShowSuperChat = new RxBool(false);
+  readonly playerShowPlayUrl = new RxBool(false);
+  // player
+  readonly scaleMode = new RxInt(0);
+  readonly playerVolume = new RxDouble(100.0);
+  readonly playerGestureControlEnable = new RxBool(true);
+  readonly autoFullScreen = new RxBool(false);
+  readonly fullScreenForceLandscape = new RxBool(false);
+  readonly autoPipOnExit = new RxBool(false);
+  readonly pipHideDanmu = new RxBool(true);
+  readonly allowBackgroundPlayback = new RxBool(true);
+  readonly playerAutoPause = new RxBool(false);
+  readonly hardwareDecode = new RxBool(true);
+  readonly playerCompatMode = new RxBool(false);
+  // player engine options
+  readonly customPlayerOutput = new RxBool(false);
+  readonly videoOutputDriver = new RxString('');
+  readonly audioOutputDriver = new RxString('');
+  readonly videoHardwareDecoder = new RxString('');
+  readonly mpvProfile = new RxString('balanced');
+  readonly mpvLiveLatencyMode = new RxString('auto');
+  readonly mpvAdvancedOptions = new RxString('');
+  readonly importedMpvConfPath = new RxString('');
+  // follows
+  readonly autoUpdateFollowEnable = new RxBool(false);
+  readonly autoUpdateFollowDuration = new RxInt(10);
+  readonly updateFollowThreadCount = new RxInt(0);
+  readonly followPageSize = new RxInt(200);
+  readonly followGroupMode = new RxString('liveStatus');
+  readonly followSelectedGroupId = new RxString('all');
+  readonly followDisplayStyle = new RxString('default');
+  readonly followOnlyLive = new RxBool(false);
+  readonly followRefreshOnEnter = new RxBool(false);
+  readonly followShowLiveCover = new RxBool(false);
+  readonly followShowSpecialFollow = new RxBool(false);
+  // multi-room
+  readonly multiRoomGap = new RxInt(2);
+  readonly multiRoomShowChatPanel = new RxBool(false);
+  readonly multiRoomLowMemoryDegrade = new RxBool(true);
+  readonly multiRoomSingleAudio = new RxBool(true);
+  readonly multiRoomAdaptiveQuality = new RxBool(true);
+  // loaded, read by nothing else
+  readonly iosOriginalQualityPowerSaving = new RxBool(true);
+  readonly ohosAutoQualityDegrade = new RxBool(true);
+  readonly ohosNetworkFluctuationNotice = new RxBool(true);
+  readonly ohosBackgroundFollowCheck = new RxBool(false);
+  readonly playerBufferSize = new RxInt(32);
+  readonly multiRoomCollapseChat = new RxBool(true);
+  readonly rememberWindowPlacement = new RxBool(false);
+  readonly lastSearchSiteId = new RxString('bilibili');
+
+  /**
+   * Switches the app's theme mode (0 system, 1 light, 2 dark); the root view's controller sets it at
+   * start-up. Only `setTheme` calls it, never a load.
+   */
+  applyThemeMode: ((mode: number) => void) | undefined;
+
+  /**
+   * Stops background playback. The background playback service comes with a later module: it is
+   * found by its class name among the registered services when one is there, so this module does
+   * not import it; a process-wide instance outside the registry sets this hook instead.
+   */
+  stopBackgroundPlayback: () => Promise<void> | void = () => {
+    const service = findByClassName(this.registry, 'BackgroundPlaybackService') as { stop?: () => Promise<void> | void } | undefined;
+    if (typeof service?.stop === 'function') return service.stop();
+  };
+
+  private readonly storageOverride: LocalStorageService | undefined;
+  private readonly registry: Registry;
+
+  constructor(options: AppSettingsControllerOptions = {}) {
+    super();
+    this.storageOverride = options.storage;
+    this.registry = options.registry ?? Registry.instance;
+  }
+
+  private get storage(): LocalStorageService {
+    return this.storageOverride ?? this.registry.find(LocalStorageService);
+  }
+
+  override onInit(): void {
+    this._loadFromStorage();
+    super.onInit();
+  }
+
+  // ---- effective values ----
+
+  get danmuDedupeStrictMode(): boolean {
+    return this.danmuDedupeMode.value === 1;
+  }
+
+  get danmuDedupeWindowMin(): number {
+    return this.danmuDedupeStrictMode ? 5 : 1;
+  }
+
+  get effectiveDanmuDedupeWindow(): number {
+    return clamp(this.danmuDedupeWindow.value, this.danmuDedupeWindowMin, 100);
+  }
+
+  get effectiveLiveEventFlowWindowSeconds(): number {
+    return clamp(this.liveEventFlowWindowSeconds.value, 5, 120);
+  }
+
+  get effectiveLiveEventFlowDisplaySeconds(): number {
+    return clamp(this.liveEventFlowDisplaySeconds.value, 3, 60);
+  }
+
+  get effectiveLiveEventFlowMinCount(): number {
+    return clamp(this.liveEventFlowMinCount.value, 2, 100);
+  }
+
+  get effectiveUpdateFollowThreadCount(): number {
+    return clamp(this.updateFollowThreadCount.value, 0, 8);
+  }
+
+  get effectiveMultiRoomGap(): number {
+    return clamp(this.multiRoomGap.value, 0, 24);
+  }
+
+  // ---- normalisers ----
+
+  private _normalizeDanmuDedupeMode(mode: number): number {
+    return mode === 1 ? 1 : 0;
+  }
+
+  /** Clamped to 5..100 in strict mode and 1..100 otherwise, by the mode current at the call. */
+  private _normalizeDanmuDedupeWindow(n: number): number {
+    return clamp(n, this.danmuDedupeWindowMin, 100);
+  }
+
+  private _normalizeFollowDisplayStyle(style: string): string {
+    return followDisplayStyles.includes(style) ? style : 'default';
+  }
+
+  private _normalizeAppIconVariant(text: string): string {
+    return AppIconVariant.storageValue(AppIconVariant.fromStorage(text));
+  }
+
+  /** The normaliser a key passes on load and in its setter, if it has one. */
+  private _normalize(key: PlainSettingKey, value: unknown): unknown {
+    const range = loadClamps[key];
+    if (range) return clamp(value as number, range[0], range[1]);
+    switch (key) {
+      case 'DanmuDedupeMode':
+        return this._normalizeDanmuDedupeMode(value as number);
+      case 'DanmuDedupeWindow':
+        return this._normalizeDanmuDedupeWindow(value as number);
+      case 'FollowDisplayStyle':
+        return this._normalizeFollowDisplayStyle(value as string);
+      case 'AppIconVariant':
+        return this._normalizeAppIconVariant(value as string);
+      default:
+        return value;
+    }
+  }
+
+  private _rx(key: PlainSettingKey): Rx<unknown> {
+    const rx = (this as unknown as Record<string, unknown>)[plainSettings[key].field];
+    if (!(rx instanceof Rx)) throw new Error(`${key} has no observable`);
+    return rx as Rx<unknown>;
+  }
+
+  // ---- load ----
+
+  private _read(key: PlainSettingKey): unknown {
+    const s = plainSettings[key];
+    return this.storage.getValue(key, s.def as never, s.kind);
+  }
+
+  /** Reads one key with its load default, normalises it and sets its observable. */
+  private _load(key: PlainSettingKey): void {
+    this._rx(key).value = this._normalize(key, this._read(key));
+  }
+
+  private _loadAll(keys: readonly PlainSettingKey[]): void {
+    for (const k of keys) this._load(k);
+  }
+
+  /**
+   * Loads every setting from the "LocalStorage" box. Called at registration, and again by the
+   * profile import, the WebDAV restore and the settings reset after they changed the box in bulk.
+   */
+  _loadFromStorage(): void {
+    this._load('ThemeMode');
+    this._load('AppIconVariant');
+    this.firstRun = this._read('FirstRun') as boolean;
+
+    this._loadAll([
+      'DanmuSize', 'DanmuOpacity', 'DanmuArea', 'DanmuLineCount', 'DanmuSpeed', 'DanmuEnable', 'DanmuRenderEmoji',
+      'DanmuShieldEnable', 'DanmuKeywordShieldEnable', 'DanmuUserShieldEnable', 'DanmuStrokeWidth', 'DanmuTopMargin',
+      'DanmuBottomMargin', 'DanmuFontWeight', 'ContributionRankEnable',
+    ]);
+
+    this._loadAll([
+      'HardwareDecode', 'IosOriginalQualityPowerSaving', 'ChatTextSize', 'ChatTextGap', 'ChatBubbleStyle', 'QualityLevel',
+      'QualityLevelCellular', 'OhosAutoQualityDegrade', 'OhosNetworkFluctuationNotice', 'AutoExitEnable',
+      'AutoExitDuration', 'RoomAutoExitDuration', 'PlayerCompatMode',
+    ]);
+
+    this._load('PlayerAutoPause');
+    this.allowBackgroundPlayback.value = this._loadAllowBackgroundPlayback(this.playerAutoPause.value);
+
+    this._loadAll([
+      'PlayerForceHttps', 'AutoSelectFastestLine', 'AutoSwitchNextOnLiveEnd', 'AutoSwitchNextOnPlaybackFailure',
+      'AutoFullScreen', 'AutoPipOnExit', 'PlayerShowSuperChat', 'PlayerShowPlayUrl',
+    ]);
+
+    this._loadAll([
+      'LiveEventFlowEnable', 'LiveEventFlowLimit', 'LiveEventFlowOverlayEnable', 'LiveEventFlowWindowSeconds',
+      'LiveEventFlowDisplaySeconds', 'LiveEventFlowMinCount', 'SuperChatSortDesc',
+    ]);
+
+    // The window's lower bound depends on the mode, so the mode comes first.
+    this._loadAll(['DanmuDedupeEnable', 'DanmuDedupeMode', 'DanmuDedupeWindow', 'DanmuDedupeStep']);
+
+    this._loadDanmuDelaySettings();
+    this._loadUserRemarks();
+    this._loadShieldList();
+    this._loadShieldPresetList();
+
+    this._loadAll(['ScaleMode', 'PlayerVolume', 'PlayerGestureControlEnable']);
+    this.pipHideDanmu.value = this._loadPipHideDanmu();
+    this._loadAll(['kStyleColor', 'kIsDynamic', 'BilibiliLoginTip', 'PlayerBufferSize', 'LogEnable']);
+    // The file starts here, after the settings above have been read.
+    if (this.logEnable.value) initWriter();
+
+    this._loadAll([
+      'CustomPlayerOutput', 'MpvProfile', 'MpvLiveLatencyMode', 'MpvAdvancedOptions', 'ImportedMpvConfPath',
+      'VideoOutputDriver', 'AudioOutputDriver', 'VideoHardwareDecoder',
+    ]);
+
+    this._loadAll([
+      'AutoUpdateFollowEnable', 'OhosBackgroundFollowCheck', 'AutoUpdateFollowDuration', 'UpdateFollowThreadCount',
+      'FollowPageSize', 'LastSearchSiteId', 'FollowGroupMode', 'FollowSelectedGroupId', 'FollowDisplayStyle',
+      'FollowOnlyLive', 'FollowRefreshOnEnter', 'FollowShowLiveCover', 'FollowShowSpecialFollow', 'RememberWindowPlacement',
+    ]);
+
+    this._loadAll([
+      'MultiRoomGap', 'MultiRoomCollapseChat', 'MultiRoomShowChatPanel', 'MultiRoomLowMemoryDegrade',
+      'MultiRoomSingleAudio', 'MultiRoomAdaptiveQuality', 'FullScreenForceLandscape',
+    ]);
+
+    this.initSiteSort();
+    this.initHomeSort();
+    this.initLiveRoomTabSort();
+    this.initLiveRoomQuickAccessSettings();
+    this.initLiveRoomShortcutSettings();
+  }
+
+  // Loaders of the composite settings, in their place in the load order. Each is filled in with
+  // its own settings (the danmaku delay, remarks and last room; the shields and shield presets;
+  // the sort orders, quick access and shortcut keys).
+  protected _loadDanmuDelaySettings(): void {}
+  protected _loadUserRemarks(): void {}
+  protected _loadShieldList(): void {}
+  protected _loadShieldPresetList(): void {}
+  protected initSiteSort(): void {}
+  protected initHomeSort(): void {}
+  protected initLiveRoomTabSort(): void {}
+  protected initLiveRoomQuickAccessSettings(): void {}
+  protected initLiveRoomShortcutSettings(): void {}
+
+  /** An old box has only "PlayerAutoPause": the new key starts as its negation and is saved. */
+  private _loadAllowBackgroundPlayback(playerAutoPause: boolean): boolean {
+    if (this.storage.containsKey('AllowBackgroundPlayback')) return this.storage.getBool('AllowBackgroundPlayback', true);
+    const allow = !playerAutoPause;
+    this._save('AllowBackgroundPlayback', allow);
+    return allow;
+  }
+
+  /** "PIPHideDanmu" was on by default once; a box that never stored it starts with it off. */
+  private _loadPipHideDanmu(): boolean {
+    const migrated = this.storage.getBool('PIPHideDanmuDefaultMigrated', false);
+    if (migrated !== true && !this.storage.containsKey('PIPHideDanmu')) {
+      this._save('PIPHideDanmuDefaultMigrated', true);
+      return false;
+    }
+    return this.storage.getBool('PIPHideDanmu', false);
+  }
+
+  // ---- setters ----
+
+  /** Starts the write of key with its declared kind; a failure is logged, nobody waits for it. */
+  private _save(key: PlainSettingKey, value: unknown): Promise<void> {
+    const write = this.storage.setValue(key, value, plainSettings[key].kind);
+    write.catch((e: unknown) => Log.e(`Saving the setting ${key} failed: ${logText(e)}`, e));
+    return write;
+  }
+
+  /** Normalise (or setter-clamp), set the observable, save without waiting. */
+  private _set(key: PlainSettingKey, value: unknown): Promise<void> {
+    let v = this._normalize(key, value);
+    const range = setterClamps[key];
+    if (range) v = clamp(v as number, range[0], range[1]);
+    this._rx(key).value = v;
+    return this._save(key, v);
+  }
+
+  setTheme(index: number): void {
+    this.themeMode.value = index;
+    this._save('ThemeMode', index);
+    if (index >= 0 && index <= 2) this.applyThemeMode?.(index);
+  }
+
+  setStyleColor(v: number): void {
+    void this._set('kStyleColor', v);
+  }
+
+  setIsDynamic(v: boolean): void {
+    void this._set('kIsDynamic', v);
+  }
+
+  /** Saves "FirstRun" = false only; `firstRun` keeps its value until the next load. */
+  setNoFirstRun(): void {
+    this._save('FirstRun', false);
+  }
+
+  /** Sets and saves only; the caller starts or stops the log file writer. */
+  setLogEnable(v: boolean): void {
+    void this._set('LogEnable', v);
+  }
+
+  setBiliBiliLoginTip(): void {
+    void this._set('BilibiliLoginTip', false);
+  }
+
+  setDanmuEnable(v: boolean): void {
+    void this._set('DanmuEnable', v);
+  }
+
+  setDanmuSize(v: number): void {
+    void this._set('DanmuSize', v);
+  }
+
+  setDanmuOpacity(v: number): void {
+    void this._set('DanmuOpacity', v);
+  }
+
+  setDanmuArea(v: number): void {
+    void this._set('DanmuArea', v);
+  }
+
+  /** Clamped to 0..40 here only. */
+  setDanmuLineCount(v: number): void {
+    void this._set('DanmuLineCount', v);
+  }
+
+  setDanmuSpeed(v: number): void {
+    void this._set('DanmuSpeed', v);
+  }
+
+  setDanmuFontWeight(v: number): void {
+    void this._set('DanmuFontWeight', v);
+  }
+
+  setDanmuTopMargin(v: number): void {
+    void this._set('DanmuTopMargin', v);
+  }
+
+  setDanmuBottomMargin(v: number): void {
+    void this._set('DanmuBottomMargin', v);
+  }
+
+  setDanmuRenderEmoji(v: boolean): void {
+    void this._set('DanmuRenderEmoji', v);
+  }
+
+  setDanmuShieldEnable(v: boolean): void {
+    void this._set('DanmuShieldEnable', v);
+  }
+
+  setDanmuKeywordShieldEnable(v: boolean): void {
+    void this._set('DanmuKeywordShieldEnable', v);
+  }
+
+  setDanmuUserShieldEnable(v: boolean): void {
+    void this._set('DanmuUserShieldEnable', v);
+  }
+
+  setDanmuDedupeEnable(v: boolean): void {
+    void this._set('DanmuDedupeEnable', v);
+  }
+
+  /** Strict mode (1) also turns dedupe on and sets the window to 10. */
+  setDanmuDedupeMode(mode: number): void {
+    void this._set('DanmuDedupeMode', mode);
+    if (this.danmuDedupeMode.value === 1) {
+      this.setDanmuDedupeEnable(true);
+      this.setDanmuDedupeWindow(10);
+    }
+  }
+
+  setDanmuDedupeWindow(n: number): void {
+    void this._set('DanmuDedupeWindow', n);
+  }
+
+  /** Clamped to 1..20 here only. */
+  setDanmuDedupeStep(n: number): void {
+    void this._set('DanmuDedupeStep', n);
+  }
+
+  setLiveEventFlowEnable(v: boolean): void {
+    void this._set('LiveEventFlowEnable', v);
+  }
+
+  setLiveEventFlowOverlayEnable(v: boolean): void {
+    void this._set('LiveEventFlowOverlayEnable', v);
+  }
+
+  setLiveEventFlowLimit(v: number): void {
+    void this._set('LiveEventFlowLimit', v);
+  }
+
+  setLiveEventFlowWindowSeconds(v: number): void {
+    void this._set('LiveEventFlowWindowSeconds', v);
+  }
+
+  setLiveEventFlowDisplaySeconds(v: number): void {
+    void this._set('LiveEventFlowDisplaySeconds', v);
+  }
+
+  setLiveEventFlowMinCount(v: number): void {
+    void this._set('LiveEventFlowMinCount', v);
+  }
+
+  setChatTextSize(v: number): void {
+    void this._set('ChatTextSize', v);
+  }
+
+  setChatTextGap(v: number): void {
+    void this._set('ChatTextGap', v);
+  }
+
+  setChatBubbleStyle(v: boolean): void {
+    void this._set('ChatBubbleStyle', v);
+  }
+
+  setContributionRankEnable(v: boolean): void {
+    void this._set('ContributionRankEnable', v);
+  }
+
+  setQualityLevel(v: number): void {
+    void this._set('QualityLevel', v);
+  }
+
+  setQualityLevelCellular(v: number): void {
+    void this._set('QualityLevelCellular', v);
+  }
+
+  setAutoSelectFastestLine(v: boolean): void {
+    void this._set('AutoSelectFastestLine', v);
+  }
+
+  setPlayerForceHttps(v: boolean): void {
+    void this._set('PlayerForceHttps', v);
+  }
+
+  setAutoSwitchNextOnLiveEnd(v: boolean): void {
+    void this._set('AutoSwitchNextOnLiveEnd', v);
+  }
+
+  setAutoSwitchNextOnPlaybackFailure(v: boolean): void {
+    void this._set('AutoSwitchNextOnPlaybackFailure', v);
+  }
+
+  /** The one setter whose caller waits for the write. */
+  setAutoExitEnable(v: boolean): Promise<void> {
+    return this._set('AutoExitEnable', v);
+  }
+
+  setAutoExitDuration(v: number): void {
+    void this._set('AutoExitDuration', v);
+  }
+
+  setRoomAutoExitDuration(v: number): void {
+    void this._set('RoomAutoExitDuration', v);
+  }
+
+  setPlayerShowSuperChat(v: boolean): void {
+    void this._set('PlayerShowSuperChat', v);
+  }
+
+  setPlayerShowPlayUrl(v: boolean): void {
+    void this._set('PlayerShowPlayUrl', v);
+  }
+
+  setScaleMode(v: number): void {
+    void this._set('ScaleMode', v);
+  }
+
+  setPlayerVolume(v: number): void {
+    void this._set('PlayerVolume', v);
+  }
+
+  setPlayerGestureControlEnable(v: boolean): void {
+    void this._set('PlayerGestureControlEnable', v);
+  }
+
+  setAutoFullScreen(v: boolean): void {
+    void this._set('AutoFullScreen', v);
+  }
+
+  setFullScreenForceLandscape(v: boolean): void {
+    void this._set('FullScreenForceLandscape', v);
+  }
+
+  setAutoPipOnExit(v: boolean): void {
+    void this._set('AutoPipOnExit', v);
+  }
+
+  setPIPHideDanmu(v: boolean): void {
+    void this._set('PIPHideDanmu', v);
+  }
+
+  /** Also keeps "PlayerAutoPause" its inverse; turning it off stops background playback. */
+  setAllowBackgroundPlayback(v: boolean): void {
+    this.allowBackgroundPlayback.value = v;
+    this.playerAutoPause.value = !v;
+    this._save('AllowBackgroundPlayback', v);
+    this._save('PlayerAutoPause', !v);
+    if (!v) {
+      try {
+        const stopped = this.stopBackgroundPlayback();
+        if (stopped instanceof Promise) stopped.catch((e: unknown) => Log.e(`Stopping background playback failed: ${logText(e)}`, e));
+      } catch (e) {
+        Log.e(`Stopping background playback failed: ${logText(e)}`, e);
+      }
+    }
+  }
+
+  setHardwareDecode(v: boolean): void {
+    void this._set('HardwareDecode', v);
+  }
+
+  setPlayerCompatMode(v: boolean): void {
+    void this._set('PlayerCompatMode', v);
+  }
+
+  setCustomPlayerOutput(v: boolean): void {
+    void this._set('CustomPlayerOutput', v);
+  }
+
+  setVideoOutputDriver(v: string): void {
+    void this._set('VideoOutputDriver', v);
+  }
+
+  setAudioOutputDriver(v: string): void {
+    void this._set('AudioOutputDriver', v);
+  }
+
+  setVideoHardwareDecoder(v: string): void {
+    void this._set('VideoHardwareDecoder', v);
+  }
+
+  setMpvProfile(v: string): void {
+    void this._set('MpvProfile', v);
+  }
+
+  setMpvLiveLatencyMode(v: string): void {
+    void this._set('MpvLiveLatencyMode', v);
+  }
+
+  setMpvAdvancedOptions(v: string): void {
+    void this._set('MpvAdvancedOptions', v);
+  }
+
+  setImportedMpvConfPath(v: string): void {
+    void this._set('ImportedMpvConfPath', v);
+  }
+
+  setAutoUpdateFollowEnable(v: boolean): void {
+    void this._set('AutoUpdateFollowEnable', v);
+  }
+
+  setAutoUpdateFollowDuration(v: number): void {
+    void this._set('AutoUpdateFollowDuration', v);
+  }
+
+  setUpdateFollowThreadCount(v: number): void {
+    void this._set('UpdateFollowThreadCount', v);
+  }
+
+  setFollowPageSize(v: number): void {
+    void this._set('FollowPageSize', v);
+  }
+
+  /** Sets both observables, then saves "FollowGroupMode" and "FollowSelectedGroupId" in that order. */
+  setFollowGroupSelection(groupId: string, mode: string): void {
+    this.followGroupMode.value = mode;
+    this.followSelectedGroupId.value = groupId;
+    this._save('FollowGroupMode', mode);
+    this._save('FollowSelectedGroupId', groupId);
+  }
+
+  setFollowDisplayStyle(v: string): void {
+    void this._set('FollowDisplayStyle', v);
+  }
+
+  setFollowOnlyLive(v: boolean): void {
+    void this._set('FollowOnlyLive', v);
+  }
+
+  setFollowRefreshOnEnter(v: boolean): void {
+    void this._set('FollowRefreshOnEnter', v);
+  }
+
+  setFollowShowLiveCover(v: boolean): void {
+    void this._set('FollowShowLiveCover', v);
+  }
+
+  setFollowShowSpecialFollow(v: boolean): void {
+    void this._set('FollowShowSpecialFollow', v);
+  }
+
+  setMultiRoomGap(v: number): void {
+    void this._set('MultiRoomGap', v);
+  }
+
+  setMultiRoomShowChatPanel(v: boolean): void {
+    void this._set('MultiRoomShowChatPanel', v);
+  }
+
+  setMultiRoomLowMemoryDegrade(v: boolean): void {
+    void this._set('MultiRoomLowMemoryDegrade', v);
+  }
+
+  setMultiRoomSingleAudio(v: boolean): void {
+    void this._set('MultiRoomSingleAudio', v);
+  }
+
+  setMultiRoomAdaptiveQuality(v: boolean): void {
+    void this._set('MultiRoomAdaptiveQuality', v);
+  }
+}
