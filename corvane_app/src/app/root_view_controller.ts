@@ -1,0 +1,225 @@
+// The root view's app side. The page draws the frame (theme, the route stack, the guide overlay's
+// slot) from this controller's fields and sends the window's input here: key-downs for the live
+// room's shortcuts, mouse-button presses for the back button, pointer-ups and focus changes.
+// It also owns the navigator, configured as the app runs it: the route table, "/index" first,
+// the navigation lines and the routing callback. The layout's top-padding rule needs the window's
+// padding, so the page applies it (page/theme.ts).
+import { AppBinding, type PointerPosition } from './app_binding.js';
+import { Log, logText } from './log.js';
+import { Registry, type Lifecycle } from './registry.js';
+import { Rx, RxInt, RxString, type RxSubscription } from './rx.js';
+import { FourthButtonTapGestureRecognizer, type PointerDownEvent } from './utils/listen_fourth_button.js';
+import { AppPages } from '../routes/app_pages.js';
+import { Navigator, type NavigatorObserver, type RouteDefinition, type Routing } from '../routes/navigator.js';
+import { RouteDiagObserver } from '../routes/route_diag_observer.js';
+
+/** A key press as the page reports it: the logical key and the physical code. */
+export interface KeyDownEvent {
+  key: string;
+  code: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+  /** An auto-repeat of a held key. */
+  repeat?: boolean;
+}
+
+/** The appearance settings the root view reads ("ThemeMode", "kStyleColor", "kIsDynamic"). */
+export interface RootViewSettings {
+  readonly themeMode: Rx<number>;
+  readonly styleColor: Rx<number>;
+  readonly isDynamic: Rx<boolean>;
+}
+
+export type GlobalShortcutDispatcher = (event: KeyDownEvent) => Promise<void>;
+
+export interface MethodCall {
+  method: string;
+  arguments?: unknown;
+}
+
+const defaultStyleColor = 0xff3498db;
+
+/** "#rrggbb" of an ARGB colour (alpha in bits 24 to 31). */
+export function argbToCss(argb: number): string {
+  return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** 0 follows the system, 1 light, 2 dark; a stored value outside these follows the system. */
+export function normalizeThemeMode(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 2 ? value : 0;
+}
+
+export interface RootViewOptions {
+  registry?: Registry;
+  binding?: AppBinding;
+  /** The appearance settings; none before the settings store exists (the defaults show). */
+  settings?: () => RootViewSettings | undefined;
+  routes?: readonly RouteDefinition[];
+  initialRoute?: string;
+}
+
+export class RootViewController implements Lifecycle {
+  // Process-wide once-flags: the shortcut channel is installed, the update check is scheduled.
+  private static _shortcutHandlerInstalled = false;
+  private static _updateCheckScheduled = false;
+
+  /** Installed by the live room's shortcut issue; until then key-downs go nowhere. */
+  static globalShortcutDispatcher: GlobalShortcutDispatcher | undefined;
+
+  readonly title = 'Corvane';
+  /** zh_CN is the only locale. */
+  readonly locale = 'zh-CN';
+  readonly supportedLocales: readonly string[] = ['zh-CN'];
+  /** The platform's font scaling never applies: text uses the app's own sizes. */
+  readonly textScaling = false;
+  /** Pages slide in horizontally, 300 ms. */
+  readonly defaultTransition = 'native';
+  readonly transitionDurationMs = 300;
+
+  readonly themeMode = new RxInt(0);
+  /** ARGB seed colour of the light and dark schemes. */
+  readonly seedColor = new RxInt(defaultStyleColor);
+  readonly seedColorCss = new RxString(argbToCss(defaultStyleColor));
+  /** The guide overlay's handle once the guide service exists; the page draws it above every route. */
+  readonly guideOverlay = new Rx<string | null>(null);
+
+  readonly navigator: Navigator;
+
+  private readonly _registry: Registry;
+  private readonly _binding: AppBinding;
+  private readonly _settings: () => RootViewSettings | undefined;
+  private readonly _backButton = new FourthButtonTapGestureRecognizer();
+  private _subscriptions: RxSubscription[] = [];
+  private _editableTextFocus = false;
+
+  constructor(opts: RootViewOptions = {}) {
+    this._registry = opts.registry ?? Registry.instance;
+    this._binding = opts.binding ?? AppBinding.instance;
+    this._settings = opts.settings ?? (() => undefined);
+    this._backButton.onTapDown = () => {
+      this.navigator.back();
+    };
+    const observers: NavigatorObserver[] = [
+      // The dialog host needs no observer of its own here: pop-ups are routes of this navigator.
+      new RouteDiagObserver(),
+    ];
+    this.navigator = new Navigator({
+      routes: opts.routes ?? AppPages.routes,
+      initialRoute: opts.initialRoute ?? AppPages.initial,
+      registry: this._registry,
+      binding: this._binding,
+      observers,
+      routingCallback: (routing) => this._routingCallback(routing),
+      defaultTransition: this.defaultTransition,
+    });
+  }
+
+  onInit(): void {
+    this.build();
+    // Route controllers are removed with their route (registry scopes); the navigator itself stays.
+    this._registry.put(this.navigator, { permanent: true });
+  }
+
+  onClose(): void {
+    for (const s of this._subscriptions) s.cancel();
+    this._subscriptions = [];
+  }
+
+  /** The root view's build: the once-steps, then the appearance from the settings. */
+  build(): void {
+    if (!RootViewController._shortcutHandlerInstalled) {
+      // The "corvane/desktop_shortcuts" channel and the focus listener have no host on this
+      // platform; `_handleDesktopShortcutMethod` and `onFocusChange` stand ready for one.
+      RootViewController._shortcutHandlerInstalled = true;
+    }
+    if (!RootViewController._updateCheckScheduled) {
+      RootViewController._updateCheckScheduled = true;
+      this._registry.frameSource.onNextFrame(() => this._checkUpdatesInBackground());
+    }
+    this._syncDesktopShortcutCaptureState().catch((e: unknown) => Log.e(`shortcut capture sync failed: ${logText(e)}`, e));
+    this._readAppearance();
+  }
+
+  /** Reads the appearance again (after the appearance settings changed the colour or dynamic colour). */
+  rebuild(): void {
+    this.build();
+  }
+
+  /** A key-down anywhere in the page; repeats of a held key are not shortcuts. */
+  async onKeyDown(event: KeyDownEvent): Promise<void> {
+    if (event.repeat === true) return;
+    await this._handleGlobalShortcut(event);
+  }
+
+  /** A mouse-button press anywhere in the page; only the back button alone (mask 8) goes back one route. */
+  onMouseDown(event: PointerDownEvent): boolean {
+    return this._backButton.handleTapDown(event);
+  }
+
+  onPointerUp(position: PointerPosition): void {
+    this._binding.dispatchPointerUp(position);
+  }
+
+  /** The keyboard focus moved; `editable` when a text field holds it now. */
+  onFocusChange(event: { editable: boolean }): void {
+    this._editableTextFocus = event.editable === true;
+    this._syncDesktopShortcutCaptureState().catch((e: unknown) => Log.e(`shortcut capture sync failed: ${logText(e)}`, e));
+  }
+
+  /** The browser's back (history) asks the navigator. */
+  onBrowserBack(): Promise<boolean> {
+    return this.navigator.handlePlatformBack();
+  }
+
+  /** The shortcut dispatcher skips keys typed into a text field. */
+  _hasEditableTextFocus(): boolean {
+    return this._editableTextFocus;
+  }
+
+  /** Nothing to capture on this platform. */
+  async _syncDesktopShortcutCaptureState(): Promise<void> {}
+
+  async _handleDesktopShortcutMethod(call: MethodCall): Promise<void> {
+    if (call.method === 'shortcutCaptureStateRequested') await this._syncDesktopShortcutCaptureState();
+  }
+
+  async _handleGlobalShortcut(event: KeyDownEvent): Promise<void> {
+    const dispatcher = RootViewController.globalShortcutDispatcher;
+    if (dispatcher !== undefined) await dispatcher(event);
+  }
+
+  private _routingCallback(routing: Routing): void {
+    Log.d(`AppNavigation: routingCallback cur=${routing.current} prev=${routing.previous}`);
+    // The guide service's issue dismisses an active guide here when routing.current is not "/search".
+    this._syncDesktopShortcutCaptureState().catch((e: unknown) => Log.e(`shortcut capture sync failed: ${logText(e)}`, e));
+  }
+
+  /** The update check's issue calls `AppUpdateService.checkUpdatesInBackground` here, once after the first frame. */
+  private _checkUpdatesInBackground(): void {}
+
+  private _readAppearance(): void {
+    for (const s of this._subscriptions) s.cancel();
+    this._subscriptions = [];
+    const settings = this._settings();
+    if (settings === undefined) return;
+    const apply = () => {
+      this.themeMode.value = normalizeThemeMode(settings.themeMode.value);
+      // No dynamic colour scheme reaches a browser page: the seed colour always makes the schemes.
+      const argb = settings.styleColor.value >>> 0;
+      this.seedColor.value = argb;
+      this.seedColorCss.value = argbToCss(argb);
+    };
+    apply();
+    // The theme-mode setter applies a new mode at once; the colour follows the same way.
+    this._subscriptions = [settings.themeMode.listen(apply), settings.styleColor.listen(apply), settings.isDynamic.listen(apply)];
+  }
+
+  /** Tests only: forget the process-wide once-flags. */
+  static resetForTest(): void {
+    RootViewController._shortcutHandlerInstalled = false;
+    RootViewController._updateCheckScheduled = false;
+    RootViewController.globalShortcutDispatcher = undefined;
+  }
+}
