@@ -1,0 +1,410 @@
+// The libmpv player: one mpv core, its state as observables and its errors and log lines as event
+// streams. State comes only from observed properties and events (never from a synchronous read),
+// so nothing here waits for mpv's threads; property reads are asynchronous requests.
+import { promises as fsp } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import koffi from 'koffi';
+import { HttpLogSanitizer } from '@corvane/core';
+import { RxBool, Rx } from '../../app/rx.js';
+import { EventStream } from './event_stream.js';
+import {
+  MPV_END_FILE_REASON_EOF,
+  MPV_END_FILE_REASON_ERROR,
+  MPV_END_FILE_REASON_QUIT,
+  MPV_END_FILE_REASON_REDIRECT,
+  MPV_END_FILE_REASON_STOP,
+  MPV_EVENT_END_FILE,
+  MPV_EVENT_LOG_MESSAGE,
+  MPV_EVENT_PLAYBACK_RESTART,
+  MPV_EVENT_START_FILE,
+} from './libmpv.js';
+import { MpvCore, type MpvPropertyValue, type MpvRawEvent } from './mpv_core.js';
+import { media as makeMedia, perFileHeaderOptions, type Media } from './mpv_media.js';
+import type { MpvValue } from './mpv_node.js';
+import { MPV_PROTOCOL_WHITELIST, assertPlayableUrl } from './mpv_url_policy.js';
+
+/** One mpv log line: the module prefix ("ffmpeg", "ao/pulse", "cplayer"), the level and the text (one line, redacted). */
+export interface MpvLogEntry {
+  readonly prefix: string;
+  readonly level: string;
+  readonly text: string;
+}
+
+/** A parameter map as mpv reports it ("video-params", "audio-params", a track of "current-tracks"). */
+export type MpvParams = Readonly<Record<string, MpvValue>>;
+
+export interface MpvPlaylist {
+  readonly medias: readonly Media[];
+  /** The current entry, -1 when none. */
+  readonly index: number;
+}
+
+export type MpvEndFileReason = 'eof' | 'stop' | 'quit' | 'error' | 'redirect' | 'unknown';
+
+/** The end of one file: why it ended, and mpv's error text when it failed. */
+export interface MpvEndFile {
+  readonly reason: MpvEndFileReason;
+  readonly error: string | null;
+}
+
+const END_FILE_REASONS: Readonly<Record<number, MpvEndFileReason>> = {
+  [MPV_END_FILE_REASON_EOF]: 'eof',
+  [MPV_END_FILE_REASON_STOP]: 'stop',
+  [MPV_END_FILE_REASON_QUIT]: 'quit',
+  [MPV_END_FILE_REASON_ERROR]: 'error',
+  [MPV_END_FILE_REASON_REDIRECT]: 'redirect',
+};
+
+export interface MpvPlayerConfiguration {
+  /** The video output at creation; the video output binding attaches the real one. */
+  vo?: string;
+  title?: string;
+  /** Lowest level of the log lines delivered: "info" or "warn" in the app. */
+  logLevel?: string;
+  /** The demuxer's buffer in bytes. */
+  bufferSize?: number;
+  /** Protocols libavformat may use; "file" is always left out. */
+  protocolWhitelist?: readonly string[];
+  /** Further start-up options (tests pass ao=null here). The safety options below always win. */
+  options?: Readonly<Record<string, string>>;
+  /** Drain events on a timer instead of the wakeup pipe (tests of the fallback). */
+  forcePolling?: boolean;
+}
+
+/** Start-up options no caller can change: no user config, scripts, youtube-dl, key bindings or on-screen controller. */
+const SAFETY_OPTIONS: ReadonlyArray<readonly [string, string]> = [
+  ['config', 'no'],
+  ['load-scripts', 'no'],
+  ['ytdl', 'no'],
+  ['input-default-bindings', 'no'],
+  ['input-vo-keyboard', 'no'],
+  ['osc', 'no'],
+];
+
+export const DEFAULT_PLAYER_CONFIGURATION = Object.freeze({
+  vo: 'null',
+  title: 'Corvane Player',
+  logLevel: 'warn',
+  bufferSize: 32 * 1024 * 1024,
+});
+
+/** The player's state; every field is an observable the controllers listen to. */
+export class MpvPlayerState {
+  readonly playing = new RxBool(false);
+  readonly completed = new RxBool(false);
+  readonly buffering = new RxBool(false);
+  /** Seconds into the stream ("time-pos"), 0 when unknown. */
+  readonly position = new Rx<number>(0);
+  /** Whole pixels of the source video, null while unknown. */
+  readonly width = new Rx<number | null>(null);
+  readonly height = new Rx<number | null>(null);
+  /** 0..100 (mpv allows more with "volume-max"). */
+  readonly volume = new Rx<number>(100);
+  /** Bits per second, null while unknown. */
+  readonly audioBitrate = new Rx<number | null>(null);
+  readonly videoParams = new Rx<MpvParams>(Object.freeze({}));
+  readonly audioParams = new Rx<MpvParams>(Object.freeze({}));
+  readonly playlist = new Rx<MpvPlaylist>(Object.freeze({ medias: Object.freeze([]), index: -1 }));
+  /** The tracks mpv chose (the player always leaves the choice to mpv), null when none. */
+  readonly audioTrack = new Rx<MpvParams | null>(null);
+  readonly videoTrack = new Rx<MpvParams | null>(null);
+}
+
+/** Something bound to the player's core that must be released before the core goes (the video output). */
+export interface MpvAttachment {
+  dispose(): Promise<void>;
+}
+
+export class MpvPlayer {
+  readonly state = new MpvPlayerState();
+  /** Errors: mpv's error-level log lines as "prefix: text", and failed opens. */
+  readonly errorStream = new EventStream<string>();
+  readonly logStream = new EventStream<MpvLogEntry>();
+  readonly endFileStream = new EventStream<MpvEndFile>();
+
+  private readonly _core: MpvCore;
+  private _current: Media | null = null;
+  /** Headers of the URL in the playlist, so that the playlist shows them with its entry. */
+  private readonly _headersByUri = new Map<string, Readonly<Record<string, string>>>();
+  private _paused = false;
+  private _fileActive = false;
+  private _waitingForStart = false;
+  private _pausedForCache = false;
+  private _disposed: Promise<void> | null = null;
+  private readonly _attachments = new Set<MpvAttachment>();
+
+  constructor(config: MpvPlayerConfiguration = {}) {
+    const c = { ...DEFAULT_PLAYER_CONFIGURATION, ...config };
+    const whitelist = (config.protocolWhitelist ?? MPV_PROTOCOL_WHITELIST).filter((p) => p.trim().toLowerCase() !== 'file');
+    for (const p of ['rtmp', 'rtmps']) if (!whitelist.includes(p)) whitelist.push(p);
+    const options: Array<readonly [string, string]> = [
+      ['terminal', 'no'],
+      ['idle', 'yes'],
+      ['vo', c.vo],
+      ['title', c.title],
+      ['demuxer-max-bytes', String(c.bufferSize)],
+      ...Object.entries(config.options ?? {}),
+      ['demuxer-lavf-o', `protocol_whitelist=[${whitelist.join(',')}]`],
+      ...SAFETY_OPTIONS,
+    ];
+    this._core = new MpvCore({ options, logLevel: c.logLevel, forcePolling: config.forcePolling });
+    this._core.onEvent = (ev) => this._onEvent(ev);
+    this._observeState();
+  }
+
+  get core(): MpvCore {
+    return this._core;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed !== null;
+  }
+
+  /** The media last opened (what reload opens again). */
+  get current(): Media | null {
+    return this._current;
+  }
+
+  /**
+   * Opens one media item with its request headers, replacing what plays. The URL is checked first:
+   * anything but http, https, rtmp and rtmps is refused before mpv sees it.
+   */
+  async open(item: Media | string, play = true): Promise<void> {
+    const m = typeof item === 'string' ? makeMedia(item) : item;
+    assertPlayableUrl(m.uri);
+    const options = perFileHeaderOptions(m.httpHeaders);
+    this._current = m;
+    this._headersByUri.clear(); // loadfile replaces the playlist
+    this._headersByUri.set(m.uri, m.httpHeaders);
+    // Requests run in order on mpv's side, so the pause state is in place when the file starts.
+    const pause = this._core.setProperty('pause', { kind: 'flag', value: !play });
+    const load = this._core.command({ name: 'loadfile', url: m.uri, flags: 'replace', options });
+    await Promise.all([pause, load]);
+  }
+
+  /** Opens the current media again with the same headers (checked again like any open). */
+  async reload(play = true): Promise<void> {
+    const m = this._current;
+    if (m === null) throw new Error('nothing to reload: no media was opened');
+    await this.open(m, play);
+  }
+
+  play(): Promise<void> {
+    return this._core.setProperty('pause', { kind: 'flag', value: false });
+  }
+
+  pause(): Promise<void> {
+    return this._core.setProperty('pause', { kind: 'flag', value: true });
+  }
+
+  playOrPause(): Promise<void> {
+    return this._paused ? this.play() : this.pause();
+  }
+
+  async stop(): Promise<void> {
+    await this._core.command(['stop']);
+  }
+
+  setVolume(volume: number): Promise<void> {
+    if (!Number.isFinite(volume)) return Promise.reject(new Error(`invalid volume ${volume}`));
+    return this._core.setProperty('volume', { kind: 'double', value: volume });
+  }
+
+  /**
+   * The current video frame as JPEG bytes, null when mpv wrote nothing. mpv writes the picture into a
+   * private temporary folder that is removed again.
+   */
+  async screenshot(): Promise<Uint8Array | null> {
+    const dir = await fsp.mkdtemp(join(tmpdir(), 'corvane-shot-'));
+    try {
+      const file = join(dir, 'frame.jpg');
+      await this._core.command(['screenshot-to-file', file, 'video']);
+      const bytes = await fsp.readFile(file).catch(() => null);
+      return bytes === null || bytes.length === 0 ? null : new Uint8Array(bytes);
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** A property as mpv's own type (flag, number, text, list, map); null while unavailable. */
+  getProperty(name: string): Promise<MpvValue> {
+    return this._core.getProperty(name);
+  }
+
+  /** A property in mpv's text form. */
+  getPropertyString(name: string): Promise<string> {
+    return this._core.getPropertyString(name);
+  }
+
+  /** Texts go as strings (mpv parses them like options), booleans as flags, bigints and whole numbers as int64, others as double. */
+  setProperty(name: string, value: string | boolean | number | bigint): Promise<void> {
+    return this._core.setProperty(name, toPropertyValue(value));
+  }
+
+  setPropertyDouble(name: string, value: number): Promise<void> {
+    return this._core.setProperty(name, { kind: 'double', value });
+  }
+
+  /** Calls `fn` with each new value of the property (the first call carries the current value). */
+  observeProperty(name: string, fn: (value: MpvValue) => void): { cancel(): void } {
+    return this._core.observe(name, fn);
+  }
+
+  /** Any mpv command given as its argument list. */
+  command(args: readonly string[]): Promise<MpvValue> {
+    return this._core.command(args);
+  }
+
+  /** For the video output binding: released before the core is destroyed. */
+  attach(a: MpvAttachment): void {
+    if (this.isDisposed) throw new Error('mpv player is disposed');
+    this._attachments.add(a);
+  }
+
+  detach(a: MpvAttachment): void {
+    this._attachments.delete(a);
+  }
+
+  /** Releases the video output first (its render context must go before the core), then the core. */
+  dispose(): Promise<void> {
+    if (this._disposed === null) this._disposed = this._dispose();
+    return this._disposed;
+  }
+
+  private async _dispose(): Promise<void> {
+    for (const a of [...this._attachments]) {
+      await a.dispose().catch(() => undefined);
+    }
+    this._attachments.clear();
+    await this._core.destroy();
+  }
+
+  private _observeState(): void {
+    const s = this.state;
+    const num = (v: MpvValue): number | null => (typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : null);
+    const params = (v: MpvValue): MpvParams =>
+      v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array)
+        ? (v as MpvParams)
+        : Object.freeze({});
+    this._core.observe('pause', (v) => {
+      this._paused = v === true;
+      this._updatePlaying();
+    });
+    this._core.observe('paused-for-cache', (v) => {
+      this._pausedForCache = v === true;
+      this._updateBuffering();
+    });
+    this._core.observe('time-pos', (v) => {
+      s.position.value = num(v) ?? 0;
+    });
+    this._core.observe('width', (v) => {
+      s.width.value = num(v);
+    });
+    this._core.observe('height', (v) => {
+      s.height.value = num(v);
+    });
+    this._core.observe('volume', (v) => {
+      const n = num(v);
+      if (n !== null) s.volume.value = n;
+    });
+    this._core.observe('audio-bitrate', (v) => {
+      s.audioBitrate.value = num(v);
+    });
+    this._core.observe('video-params', (v) => setIfChanged(s.videoParams, params(v)));
+    this._core.observe('audio-params', (v) => setIfChanged(s.audioParams, params(v)));
+    this._core.observe('current-tracks/audio', (v) => setIfChanged(s.audioTrack, v === null ? null : params(v)));
+    this._core.observe('current-tracks/video', (v) => setIfChanged(s.videoTrack, v === null ? null : params(v)));
+    let entries: readonly MpvValue[] = [];
+    let index = -1;
+    const publish = (): void => {
+      const medias = entries.map((e) => {
+        const uri = String((params(e) as { filename?: MpvValue }).filename ?? '');
+        return makeMedia(uri, this._headersByUri.get(uri) ?? {});
+      });
+      setIfChanged(s.playlist, Object.freeze({ medias: Object.freeze(medias), index }));
+    };
+    this._core.observe('playlist', (v) => {
+      entries = Array.isArray(v) ? (v as readonly MpvValue[]) : [];
+      publish();
+    });
+    this._core.observe('playlist-pos', (v) => {
+      index = num(v) ?? -1;
+      publish();
+    });
+  }
+
+  private _onEvent(ev: MpvRawEvent): void {
+    switch (ev.id) {
+      case MPV_EVENT_LOG_MESSAGE:
+        if (ev.data !== null) this._onLog(ev.data);
+        return;
+      case MPV_EVENT_START_FILE:
+        this._fileActive = true;
+        this._waitingForStart = true;
+        this.state.completed.value = false;
+        this._updatePlaying();
+        this._updateBuffering();
+        return;
+      case MPV_EVENT_PLAYBACK_RESTART:
+        this._waitingForStart = false;
+        this._updateBuffering();
+        return;
+      case MPV_EVENT_END_FILE: {
+        if (ev.data === null) return;
+        const reason = koffi.decode(ev.data, 0, 'int') as number;
+        const error = koffi.decode(ev.data, 4, 'int') as number;
+        this._fileActive = false;
+        this._waitingForStart = false;
+        this._updatePlaying();
+        this._updateBuffering();
+        const failed = reason === MPV_END_FILE_REASON_ERROR;
+        const errorText = failed ? this._core.api.errorString(error) : null;
+        this.endFileStream.add(Object.freeze({ reason: END_FILE_REASONS[reason] ?? 'unknown', error: errorText }));
+        if (reason === MPV_END_FILE_REASON_EOF) this.state.completed.value = true;
+        if (failed) {
+          const uri = this._current !== null ? HttpLogSanitizer.redactUri(this._current.uri) : '';
+          this.errorStream.add(`Failed to open ${uri}: ${errorText}`);
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private _onLog(data: object): void {
+    // mpv_event_log_message: prefix, level, text (one line ending in "\n"), log_level
+    const prefix = (koffi.decode(data, 0, 'const char *') as string | null) ?? '';
+    const level = (koffi.decode(data, 8, 'const char *') as string | null) ?? '';
+    const raw = (koffi.decode(data, 16, 'const char *') as string | null) ?? '';
+    const text = HttpLogSanitizer.redactText(raw.replace(/\r?\n$/, ''));
+    const entry: MpvLogEntry = Object.freeze({ prefix, level, text });
+    this.logStream.add(entry);
+    if ((level === 'error' || level === 'fatal') && text.trim() !== '') this.errorStream.add(`${prefix}: ${text}`);
+  }
+
+  private _updatePlaying(): void {
+    this.state.playing.value = this._fileActive && !this._paused;
+  }
+
+  private _updateBuffering(): void {
+    this.state.buffering.value = this._fileActive && (this._waitingForStart || this._pausedForCache);
+  }
+}
+
+function toPropertyValue(value: string | boolean | number | bigint): MpvPropertyValue {
+  if (typeof value === 'string') return { kind: 'string', value };
+  if (typeof value === 'boolean') return { kind: 'flag', value };
+  if (typeof value === 'bigint') return { kind: 'int64', value };
+  return Number.isSafeInteger(value) ? { kind: 'int64', value } : { kind: 'double', value };
+}
+
+/** Rx compares by identity; mpv sends a fresh map on every change, so equal contents are skipped here. */
+function setIfChanged<T>(rx: Rx<T>, value: T): void {
+  if (JSON.stringify(rx.peek(), jsonSafe) !== JSON.stringify(value, jsonSafe)) rx.value = value;
+}
+
+function jsonSafe(_k: string, v: unknown): unknown {
+  return typeof v === 'bigint' ? `${v}n` : v instanceof Uint8Array ? `bytes:${v.length}` : v;
+}

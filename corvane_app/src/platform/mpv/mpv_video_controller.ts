@@ -1,0 +1,276 @@
+// The video output binding: libmpv's render API in software mode. Each new frame is rendered as
+// "rgb0" at the size the page shows the video, into a small pool of buffers, and handed to one
+// consumer (the view bridge). The next frame is handed over only after the consumer has released
+// the previous one; frames that arrive meanwhile are skipped on mpv's side (so a slow page drops
+// frames instead of queueing them, and mpv's video thread never waits for us). The update flag is
+// polled on a short timer: mpv's update callback would run on mpv's thread and must not call into
+// the loop. Rendering never waits for the frame's display time (block-for-target-time off).
+import koffi from 'koffi';
+import { Log, logText } from '../../app/log.js';
+import {
+  MPV_RENDER_PARAM_API_TYPE,
+  MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME,
+  MPV_RENDER_PARAM_SKIP_RENDERING,
+  MPV_RENDER_PARAM_SW_FORMAT,
+  MPV_RENDER_PARAM_SW_POINTER,
+  MPV_RENDER_PARAM_SW_SIZE,
+  MPV_RENDER_PARAM_SW_STRIDE,
+  MPV_RENDER_UPDATE_FRAME,
+  type NativePointer,
+} from './libmpv.js';
+import type { MpvAttachment, MpvPlayer } from './mpv_player.js';
+
+/** What the option builder decides for a player's video output. */
+export interface VideoControllerConfiguration {
+  /**
+   * The video output the settings name. The picture always goes through the render API to the page
+   * here, so this is kept for diagnostics only.
+   */
+  vo?: string | null;
+  hwdec?: string | null;
+  enableHardwareAcceleration: boolean;
+}
+
+/**
+ * Receives a rendered frame: `width` x `height` pixels of "rgb0" (4 bytes each, the 4th undefined),
+ * `stride` bytes per row. The buffer is lent: it is released when the returned promise settles, or
+ * on return when nothing is returned, and is reused after that.
+ */
+export type FrameConsumer = (frame: Buffer, width: number, height: number, stride: number) => void | PromiseLike<unknown>;
+
+export interface VideoOutputStats {
+  /** Frames rendered and handed to the consumer. */
+  rendered: number;
+  /** New frames skipped because the consumer still held one, or had no size or consumer. */
+  dropped: number;
+}
+
+export interface VideoControllerOptions {
+  /** How often the update flag is polled. */
+  pollIntervalMs?: number;
+  /** Frame buffers kept per size. */
+  poolSize?: number;
+}
+
+interface FrameBuffer {
+  readonly view: Buffer;
+  readonly address: bigint;
+  readonly width: number;
+  readonly height: number;
+  readonly stride: number;
+  busy: boolean;
+}
+
+const PIXEL_FORMAT = 'rgb0';
+const ALIGN = 64; // mpv's fast paths want 64-byte aligned rows and pointers
+const PARAM_SIZE = 16; // { int type; void *data }
+
+export class MpvVideoController implements MpvAttachment {
+  readonly configuration: VideoControllerConfiguration;
+  /** Settles when the player uses this output ("vo"=libmpv and the decoder choice are set). */
+  readonly ready: Promise<void>;
+  readonly stats: VideoOutputStats = { rendered: 0, dropped: 0 };
+
+  private readonly _player: MpvPlayer;
+  private _ctx: NativePointer | null;
+  private _timer: NodeJS.Timeout | null;
+  private _consumer: FrameConsumer | null = null;
+  private _width = 0;
+  private _height = 0;
+  private _pool: FrameBuffer[] = [];
+  private readonly _poolSize: number;
+  private _inFlight: FrameBuffer | null = null;
+  /** A frame is known to mpv but the consumer has not seen it (skipped, resized, or not yet shown). */
+  private _stale = false;
+  private _haveFrame = false;
+  private _disposed: Promise<void> | null = null;
+  // Parameter blocks for mpv_render_context_render; their addresses stay fixed for our lifetime.
+  private readonly _renderParams: Buffer;
+  private readonly _skipParams: Buffer;
+  private readonly _paramData: Buffer;
+
+  constructor(player: MpvPlayer, configuration: VideoControllerConfiguration, options: VideoControllerOptions = {}) {
+    this._player = player;
+    this.configuration = Object.freeze({ ...configuration });
+    this._poolSize = Math.max(2, options.poolSize ?? 2);
+    const api = player.core.api;
+
+    const apiType = Buffer.from('sw\0', 'latin1');
+    const createParams = Buffer.alloc(PARAM_SIZE * 2);
+    createParams.writeInt32LE(MPV_RENDER_PARAM_API_TYPE, 0);
+    createParams.writeBigUInt64LE(koffi.address(apiType), 8);
+    const out: unknown[] = [null];
+    const rc = api.renderContextCreate(out, player.core.handle, createParams);
+    void apiType.length; // kept alive through the call above
+    if (rc < 0 || out[0] === null) throw new Error(`mpv render context: ${api.errorString(rc)} (${rc})`);
+    this._ctx = out[0] as NativePointer;
+
+    // data: size int[2] @0, "rgb0\0" @8, stride size_t @16, block-for-target-time int 0 @24, skip int 1 @28
+    this._paramData = Buffer.alloc(32);
+    this._paramData.write(`${PIXEL_FORMAT}\0`, 8, 'latin1');
+    this._paramData.writeInt32LE(0, 24);
+    this._paramData.writeInt32LE(1, 28);
+    const d = koffi.address(this._paramData);
+    this._renderParams = Buffer.alloc(PARAM_SIZE * 6);
+    const entries: Array<[number, bigint]> = [
+      [MPV_RENDER_PARAM_SW_SIZE, d],
+      [MPV_RENDER_PARAM_SW_FORMAT, d + 8n],
+      [MPV_RENDER_PARAM_SW_STRIDE, d + 16n],
+      [MPV_RENDER_PARAM_SW_POINTER, 0n], // set per frame
+      [MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME, d + 24n],
+    ];
+    entries.forEach(([type, ptr], i) => {
+      this._renderParams.writeInt32LE(type, i * PARAM_SIZE);
+      this._renderParams.writeBigUInt64LE(ptr, i * PARAM_SIZE + 8);
+    });
+    this._skipParams = Buffer.alloc(PARAM_SIZE * 3);
+    this._skipParams.writeInt32LE(MPV_RENDER_PARAM_SKIP_RENDERING, 0);
+    this._skipParams.writeBigUInt64LE(d + 28n, 8);
+    this._skipParams.writeInt32LE(MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME, PARAM_SIZE);
+    this._skipParams.writeBigUInt64LE(d + 24n, PARAM_SIZE + 8);
+
+    player.attach(this);
+    this._timer = setInterval(() => this._tick(), options.pollIntervalMs ?? 4);
+    this._timer.unref();
+
+    const hwdec =
+      configuration.hwdec !== undefined && configuration.hwdec !== null && configuration.hwdec.trim() !== ''
+        ? configuration.hwdec.trim()
+        : configuration.enableHardwareAcceleration
+          ? 'auto-safe'
+          : 'no';
+    this.ready = Promise.all([player.setProperty('hwdec', hwdec), player.setProperty('vo', 'libmpv')]).then(() => undefined);
+    this.ready.catch((e: unknown) => {
+      if (!player.isDisposed) Log.e(`mpv video output could not be attached: ${logText(e)}`, e);
+    });
+  }
+
+  /** The size the page shows the video at, in device pixels; 0 stops rendering. */
+  setSize(width: number, height: number): void {
+    const w = Math.max(0, Math.floor(width));
+    const h = Math.max(0, Math.floor(height));
+    if (!Number.isFinite(w) || !Number.isFinite(h)) return;
+    if (w === this._width && h === this._height) return;
+    this._width = w;
+    this._height = h;
+    this._stale = this._haveFrame;
+  }
+
+  get size(): { width: number; height: number } {
+    return { width: this._width, height: this._height };
+  }
+
+  setFrameConsumer(consumer: FrameConsumer | null): void {
+    this._consumer = consumer;
+    if (consumer !== null) this._stale = this._haveFrame;
+  }
+
+  dispose(): Promise<void> {
+    if (this._disposed === null) this._disposed = this._dispose();
+    return this._disposed;
+  }
+
+  private async _dispose(): Promise<void> {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._consumer = null;
+    const ctx = this._ctx;
+    if (ctx === null) return;
+    // Back to no output first, so that a player that lives on does not fail to open "libmpv".
+    if (!this._player.core.isClosed) await this._player.setProperty('vo', 'null').catch(() => undefined);
+    this._ctx = null;
+    this._player.core.api.renderContextFree(ctx);
+    this._player.detach(this);
+    this._pool = [];
+  }
+
+  private _tick(): void {
+    const ctx = this._ctx;
+    if (ctx === null) return;
+    const api = this._player.core.api;
+    let fresh = false;
+    try {
+      fresh = (api.renderContextUpdate(ctx) & BigInt(MPV_RENDER_UPDATE_FRAME)) !== 0n;
+    } catch (e) {
+      Log.e(`mpv render update failed: ${logText(e)}`, e);
+      return;
+    }
+    if (fresh) this._haveFrame = true;
+    const canShow = this._consumer !== null && this._inFlight === null && this._width > 0 && this._height > 0;
+    if (fresh && !canShow) {
+      // Let mpv move on to its next frame without drawing this one.
+      api.renderContextRender(ctx, this._skipParams);
+      this.stats.dropped++;
+      this._stale = true;
+      return;
+    }
+    if (canShow && (fresh || this._stale)) this._render(ctx);
+  }
+
+  private _render(ctx: NativePointer): void {
+    const buf = this._takeBuffer();
+    this._paramData.writeInt32LE(buf.width, 0);
+    this._paramData.writeInt32LE(buf.height, 4);
+    this._paramData.writeBigUInt64LE(BigInt(buf.stride), 16);
+    this._renderParams.writeBigUInt64LE(buf.address, 3 * PARAM_SIZE + 8);
+    const rc = this._player.core.api.renderContextRender(ctx, this._renderParams);
+    if (rc < 0) {
+      Log.w(`mpv render failed: ${this._player.core.api.errorString(rc)}`);
+      return;
+    }
+    this._stale = false;
+    this.stats.rendered++;
+    this._handOver(buf);
+  }
+
+  private _handOver(buf: FrameBuffer): void {
+    const consumer = this._consumer;
+    if (consumer === null) return;
+    buf.busy = true;
+    this._inFlight = buf;
+    const release = (): void => {
+      buf.busy = false;
+      if (this._inFlight === buf) this._inFlight = null;
+    };
+    let result: void | PromiseLike<unknown>;
+    try {
+      result = consumer(buf.view, buf.width, buf.height, buf.stride);
+    } catch (e) {
+      Log.e(`video frame consumer failed: ${logText(e)}`, e);
+      release();
+      return;
+    }
+    if (result !== undefined && result !== null && typeof (result as PromiseLike<unknown>).then === 'function') {
+      (result as PromiseLike<unknown>).then(release, (e: unknown) => {
+        Log.w(`video frame not delivered: ${logText(e)}`);
+        release();
+      });
+    } else {
+      release();
+    }
+  }
+
+  private _takeBuffer(): FrameBuffer {
+    const w = this._width;
+    const h = this._height;
+    // Buffers of another size go once their consumer has released them.
+    this._pool = this._pool.filter((b) => b.busy || (b.width === w && b.height === h));
+    const free = this._pool.find((b) => !b.busy);
+    if (free !== undefined) return free;
+    const stride = Math.ceil((w * 4) / ALIGN) * ALIGN;
+    const bytes = stride * h;
+    const backing = Buffer.allocUnsafeSlow(bytes + ALIGN);
+    const base = koffi.address(backing);
+    const pad = Number((BigInt(ALIGN) - (base % BigInt(ALIGN))) % BigInt(ALIGN));
+    const fb: FrameBuffer = {
+      view: backing.subarray(pad, pad + bytes),
+      address: base + BigInt(pad),
+      width: w,
+      height: h,
+      stride,
+      busy: false,
+    };
+    if (this._pool.length < this._poolSize) this._pool.push(fb);
+    return fb;
+  }
+}

@@ -1,0 +1,193 @@
+// The libmpv player against real libmpv and a local HTTP server (no picture, no sound device).
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { MpvError } from '../../../src/platform/mpv/mpv_core.js';
+import { media } from '../../../src/platform/mpv/mpv_media.js';
+import { MpvPlayer, type MpvEndFile, type MpvLogEntry } from '../../../src/platform/mpv/mpv_player.js';
+import { UnplayableUrlError } from '../../../src/platform/mpv/mpv_url_policy.js';
+import { eventually, makeFlv, removeTestMedia, startStreamServer, waitFor, type StreamServer } from './mpv_test_media.js';
+
+let server: StreamServer;
+const players: MpvPlayer[] = [];
+
+function newPlayer(extra: { forcePolling?: boolean; logLevel?: string } = {}): MpvPlayer {
+  const p = new MpvPlayer({ options: { ao: 'null' }, ...extra });
+  players.push(p);
+  return p;
+}
+
+beforeAll(async () => {
+  const pattern = makeFlv({ seconds: 1 });
+  const long = makeFlv({ seconds: 4 });
+  server = await startStreamServer({
+    '/live.flv': { body: pattern, mode: 'whole' },
+    '/stall.flv': { body: long, mode: 'stall' },
+    // A playlist from the web that points into the local disk.
+    '/local.m3u8': {
+      body: Buffer.from('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nfile:///tmp/corvane-local-segment.ts\n#EXT-X-ENDLIST\n'),
+      mode: 'whole',
+      type: 'application/vnd.apple.mpegurl',
+    },
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(players.splice(0).map((p) => p.dispose()));
+});
+
+afterAll(async () => {
+  await server.close();
+  removeTestMedia();
+});
+
+// What the sites send: browser user agents contain ", " and cookies carry several pairs.
+const siteHeaders = {
+  'User-Agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+  Referer: 'https://live.example.com/room/1001',
+  Cookie: 'buvid3=ABC-123; SESSDATA=s%2C1; bili_jct=e4f, x=1',
+  Origin: 'https://live.example.com',
+};
+
+describe.each([
+  { mode: 'wakeup pipe', forcePolling: false },
+  { mode: 'timer fallback', forcePolling: true },
+])('a whole stream through the $mode', ({ forcePolling }) => {
+  test('sends the headers exactly, plays, and reports completed at the end', async () => {
+    const player = newPlayer({ forcePolling });
+    expect(player.core.wakeupMode).toBe(forcePolling ? 'timer' : 'pipe');
+    const seenPlaying: boolean[] = [];
+    player.state.playing.listen((v) => seenPlaying.push(v));
+    const ends: MpvEndFile[] = [];
+    player.endFileStream.listen((e) => ends.push(e));
+    const before = server.requests.length;
+
+    await player.open(media(server.url('/live.flv?sign=1'), siteHeaders));
+
+    await waitFor(player.state.buffering, (v) => !v && player.state.playing.value, 'playback to start');
+    await waitFor(player.state.completed, (v) => v, 'completed');
+    const req = server.requests[before]!;
+    expect(req.url).toBe('/live.flv?sign=1');
+    expect(req.headers['user-agent']).toBe(siteHeaders['User-Agent']);
+    expect(req.headers['referer']).toBe(siteHeaders.Referer);
+    expect(req.headers['cookie']).toBe(siteHeaders.Cookie);
+    expect(req.headers['origin']).toBe(siteHeaders.Origin);
+    expect(player.state.playing.value).toBe(false);
+    expect(seenPlaying).toEqual([true, false]);
+    expect(ends).toEqual([{ reason: 'eof', error: null }]);
+    expect(player.state.playlist.value.medias[0]).toEqual(media(server.url('/live.flv?sign=1'), siteHeaders));
+  });
+});
+
+test('reports size, position and parameters while playing, and reload opens the same media again', async () => {
+  const player = newPlayer();
+  const item = media(server.url('/live.flv'), { 'User-Agent': 'UA, with comma' });
+  await player.open(item);
+  await waitFor(player.state.position, (v) => v > 0.3, 'position to move');
+  expect([player.state.width.value, player.state.height.value]).toEqual([320, 240]);
+  expect(player.state.videoParams.value['w']).toBe(320);
+  expect(player.state.audioParams.value['samplerate']).toBe(44100);
+  expect(player.state.videoTrack.value?.['codec']).toBeTypeOf('string');
+  expect(player.state.playlist.value.index).toBe(0);
+
+  const before = server.requests.length;
+  await player.reload();
+  await waitFor(player.state.playing, (v) => v, 'playing after reload');
+  await eventually(() => server.requests.length > before, 'the reload request');
+  expect(server.requests[before]!.headers['user-agent']).toBe('UA, with comma');
+});
+
+test('a server that stops sending shows buffering after playback started', async () => {
+  const player = newPlayer();
+  await player.open(server.url('/stall.flv'));
+  await waitFor(player.state.buffering, (v) => !v && player.state.playing.value, 'playback to start');
+  await waitFor(player.state.buffering, (v) => v, 'buffering after the stall');
+  expect(player.state.completed.value).toBe(false);
+
+  const ends: MpvEndFile[] = [];
+  player.endFileStream.listen((e) => ends.push(e));
+  await player.stop();
+  await eventually(() => ends.length > 0, 'the end of the stopped file');
+  expect(ends).toEqual([{ reason: 'stop', error: null }]);
+  expect([player.state.playing.value, player.state.buffering.value, player.state.completed.value]).toEqual([false, false, false]);
+});
+
+describe('refused URLs never reach mpv', () => {
+  test.each([
+    'file:///etc/passwd',
+    'edl://%20%http://127.0.0.1:1/a.flv',
+    '/etc/passwd',
+    ' http://127.0.0.1/a.flv',
+    'memory://abc',
+    'av://lavfi:testsrc',
+  ])('%s', async (url) => {
+    const player = newPlayer();
+    const before = server.requests.length;
+    await expect(player.open(url)).rejects.toBeInstanceOf(UnplayableUrlError);
+    expect(await player.getProperty('playlist-count')).toBe(0);
+    expect(player.current).toBeNull();
+    expect(server.requests.length).toBe(before);
+  });
+});
+
+test.each([
+  { whitelist: undefined },
+  { whitelist: ['file', 'http', 'tcp'] },
+])('a web playlist cannot make libavformat read a local file (whitelist $whitelist)', async ({ whitelist }) => {
+  const player = new MpvPlayer({ options: { ao: 'null' }, protocolWhitelist: whitelist });
+  players.push(player);
+  const errors: string[] = [];
+  player.errorStream.listen((e) => errors.push(e));
+  await player.open(server.url('/local.m3u8'));
+  await eventually(() => errors.some((e) => e.startsWith('Failed to open')), 'the failed open');
+  expect(errors).toContainEqual(expect.stringMatching(/^ffmpeg: file: Protocol 'file' not on whitelist '[a-z,]+'!$/));
+  expect(errors.join('\n')).not.toMatch(/whitelist '[^']*\bfile\b/);
+  expect(errors.every((e) => !e.endsWith(': '))).toBe(true); // mpv's blank error lines stay in the log stream only
+  expect(player.state.width.value).toBeNull();
+});
+
+test('a failed open reaches the error stream, and log lines carry their prefix with tokens redacted', async () => {
+  const player = newPlayer({ logLevel: 'info' });
+  const errors: string[] = [];
+  const logs: MpvLogEntry[] = [];
+  const ends: MpvEndFile[] = [];
+  player.endFileStream.listen((e) => ends.push(e));
+  player.errorStream.listen((e) => errors.push(e));
+  player.logStream.listen((e) => logs.push(e));
+  await player.open(server.url('/missing.flv?token=SECRET42&uid=7'));
+  await eventually(() => errors.some((e) => e.startsWith('Failed to open')), 'the end-file error');
+
+  expect(errors.find((e) => e.startsWith('Failed to open'))).toMatch(/\/missing\.flv\?token=<redacted>&uid=7: loading failed$/);
+  expect(errors.some((e) => /^[a-z/]+: /.test(e) && !e.startsWith('Failed'))).toBe(true); // error-level log lines, "prefix: text"
+  expect(logs.some((l) => l.prefix === 'cplayer' && l.level === 'info')).toBe(true);
+  expect([...errors, ...logs.map((l) => l.text)].join('\n')).not.toContain('SECRET42');
+  expect(player.state.playing.value).toBe(false);
+  expect(ends).toEqual([{ reason: 'error', error: 'loading failed' }]);
+});
+
+test('properties: typed get and set, observation, and failures as MpvError', async () => {
+  const player = newPlayer();
+  await player.setProperty('speed', '1.500');
+  expect(await player.getProperty('speed')).toBe(1.5);
+  expect(await player.getPropertyString('speed')).toBe('1.500000');
+  await player.setProperty('force-seekable', 'yes');
+  expect(await player.getProperty('force-seekable')).toBe(true);
+  await player.setProperty('demuxer-max-back-bytes', 1024 * 1024);
+  expect(await player.getProperty('demuxer-max-back-bytes')).toBe(1024 * 1024);
+
+  const seen: unknown[] = [];
+  const sub = player.observeProperty('volume', (v) => seen.push(v));
+  await player.setVolume(40);
+  await waitFor(player.state.volume, (v) => v === 40, 'volume 40');
+  expect(seen).toContain(40);
+  sub.cancel();
+
+  await expect(player.getProperty('no-such-property')).rejects.toBeInstanceOf(MpvError);
+  await expect(player.setProperty('volume', 'loud')).rejects.toThrow(/set volume/);
+  await expect(player.setVolume(Number.NaN)).rejects.toThrow(/invalid volume/);
+});
+
+test('a disposed player refuses requests instead of touching a freed core', async () => {
+  const player = newPlayer();
+  await player.dispose();
+  await expect(player.getProperty('volume')).rejects.toThrow(/disposed/);
+  await expect(player.open(server.url('/live.flv'))).rejects.toThrow(/disposed/);
+});

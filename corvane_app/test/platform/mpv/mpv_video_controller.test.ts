@@ -1,0 +1,113 @@
+// The software render path against real libmpv: frames at the requested size with the picture's
+// colours, one output per player, frames held back while the consumer still has one.
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { MpvPlayer } from '../../../src/platform/mpv/mpv_player.js';
+import { MpvVideoController } from '../../../src/platform/mpv/mpv_video_controller.js';
+import { eventually, makeFlv, removeTestMedia, startStreamServer, waitFor, type StreamServer } from './mpv_test_media.js';
+
+let server: StreamServer;
+const players: MpvPlayer[] = [];
+
+beforeAll(async () => {
+  server = await startStreamServer({
+    '/red.flv': { body: makeFlv({ seconds: 3, color: 'red', audio: false }), mode: 'whole' },
+    '/blue.flv': { body: makeFlv({ seconds: 3, color: 'blue', audio: false }), mode: 'whole' },
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(players.splice(0).map((p) => p.dispose()));
+});
+
+afterAll(async () => {
+  await server.close();
+  removeTestMedia();
+});
+
+interface Seen {
+  width: number;
+  height: number;
+  stride: number;
+  length: number;
+  /** The pixel at the frame's centre as [r, g, b]. */
+  centre: number[];
+}
+
+async function start(path: string, width: number, height: number): Promise<{ player: MpvPlayer; video: MpvVideoController; frames: Seen[] }> {
+  const player = new MpvPlayer({ options: { ao: 'null' } });
+  players.push(player);
+  const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
+  const frames: Seen[] = [];
+  video.setSize(width, height);
+  video.setFrameConsumer((buf, w, h, stride) => {
+    const at = Math.floor(h / 2) * stride + Math.floor(w / 2) * 4;
+    frames.push({ width: w, height: h, stride, length: buf.length, centre: [buf[at]!, buf[at + 1]!, buf[at + 2]!] });
+  });
+  await video.ready;
+  await player.open(server.url(path));
+  return { player, video, frames };
+}
+
+test('two players render their own pictures at the requested sizes', async () => {
+  const [red, blue] = await Promise.all([start('/red.flv', 160, 120), start('/blue.flv', 200, 100)]);
+  await eventually(() => red.frames.length >= 3 && blue.frames.length >= 3, 'frames from both players');
+
+  const r = red.frames.at(-1)!;
+  expect([r.width, r.height]).toEqual([160, 120]);
+  expect(r.stride % 64).toBe(0);
+  expect(r.stride).toBeGreaterThanOrEqual(160 * 4);
+  expect(r.length).toBe(r.stride * 120);
+  expect(r.centre[0]).toBeGreaterThan(200);
+  expect(r.centre[1]).toBeLessThan(60);
+  expect(r.centre[2]).toBeLessThan(60);
+
+  const b = blue.frames.at(-1)!;
+  expect([b.width, b.height]).toEqual([200, 100]);
+  expect(b.centre[2]).toBeGreaterThan(200);
+  expect(b.centre[0]).toBeLessThan(60);
+
+  // A new size takes effect with the next frame, and the screenshot is a JPEG of the same picture.
+  red.video.setSize(64, 48);
+  await eventually(() => red.frames.at(-1)!.width === 64, 'a frame at the new size');
+  expect(red.frames.at(-1)!.height).toBe(48);
+  const jpeg = await red.player.screenshot();
+  expect(jpeg).not.toBeNull();
+  expect([...jpeg!.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+});
+
+test('the next frame waits until the consumer has released the previous one', async () => {
+  const player = new MpvPlayer({ options: { ao: 'null' } });
+  players.push(player);
+  const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
+  video.setSize(32, 24);
+  let release: (() => void) | null = null;
+  let delivered = 0;
+  video.setFrameConsumer(() => {
+    delivered++;
+    return new Promise<void>((resolve) => {
+      release = resolve;
+    });
+  });
+  await player.open(server.url('/red.flv'));
+  await eventually(() => delivered === 1, 'the first frame');
+  await eventually(() => video.stats.dropped >= 5, 'frames skipped while one is held');
+  expect(delivered).toBe(1);
+  // mpv's own playback goes on meanwhile (frames are skipped, not queued).
+  await waitFor(player.state.position, (v) => v > 0.3, 'position to move while the consumer holds a frame');
+
+  release!();
+  await eventually(() => delivered >= 2, 'the next frame after the release');
+});
+
+test('disposing the output before the player leaves the player usable', async () => {
+  const { player, video, frames } = await start('/red.flv', 32, 24);
+  await eventually(() => frames.length > 0, 'a frame');
+  await video.dispose();
+  const count = frames.length;
+  const errors: string[] = [];
+  player.errorStream.listen((e) => errors.push(e));
+  await player.open(server.url('/red.flv'));
+  await waitFor(player.state.position, (v) => v > 0.2, 'playback without the output');
+  expect(frames.length).toBe(count);
+  expect(errors).toEqual([]);
+});
