@@ -5,6 +5,11 @@
 // order they were started). `frames` tracks what the file holds (offset and length of each live
 // frame), separately from memory, so a compaction copies exactly what is on disk even while later
 // writes wait in the queue.
+//
+// A box opened with a value codec keeps plain values in memory and the codec's encoding in the file:
+// a write encodes before memory changes, a load decodes the current frame of each key. A frame whose
+// value does not decode stays in `frames` (compaction keeps it, a deletion still removes it) while its
+// key stays out of the entries.
 import { join } from 'node:path';
 import { BinaryWriter, checkKey } from './binary_writer.js';
 import { BoxLock, type ProcessProbe } from './box_lock.js';
@@ -12,6 +17,7 @@ import { readFrames } from './frame_reader.js';
 import { writeFully, USER_ONLY, type BoxFileHandle, type BoxFileLayer } from './file_layer.js';
 import { SortedKeys } from './key_order.js';
 import type { AdapterRegistry } from './type_adapter.js';
+import { absent, type BoxValueCodec } from './value_codec.js';
 import { BoxError, type BoxKey } from './values.js';
 
 export interface BoxContext {
@@ -62,6 +68,10 @@ export class Box<T = unknown> {
   private readonly frames = new Map<BoxKey, FrameRef>();
   private deleted = 0;
   private maxIntKey = -1;
+  /** Keys whose current frame holds a value the codec could not decode. */
+  private readonly undecodable = new Set<BoxKey>();
+  /** Keys whose current frame holds a value without the codec's encoding (written before it). */
+  private readonly unencoded = new Set<BoxKey>();
   /** The end of the last good write: the next append starts here. */
   private end = 0;
   /** Bytes of a failed append may still lie past `end`; cut them before the next write. */
@@ -75,6 +85,8 @@ export class Box<T = unknown> {
     private readonly ctx: BoxContext,
     name: string,
     private readonly lock: BoxLock,
+    /** The value codec this box was opened with, if any. */
+    readonly codec: BoxValueCodec | undefined,
   ) {
     this.name = name;
     this.path = join(ctx.dir, `${name}.box`);
@@ -82,13 +94,13 @@ export class Box<T = unknown> {
   }
 
   /** Opens (or creates) the box of this lower-case name; fails when another process has it open. */
-  static async open<T>(ctx: BoxContext, name: string): Promise<Box<T>> {
+  static async open<T>(ctx: BoxContext, name: string, codec?: BoxValueCodec): Promise<Box<T>> {
     const { fs } = ctx;
     await fs.mkdir(ctx.dir);
     const path = join(ctx.dir, `${name}.box`);
     // The lock comes first so that no second opener touches a compaction in progress.
     const lock = await BoxLock.acquire(fs, join(ctx.dir, `${name}.lock`), name, ctx.probe);
-    const box = new Box<T>(ctx, name, lock);
+    const box = new Box<T>(ctx, name, lock, codec);
     try {
       await box.restoreFiles(path);
       await box.load();
@@ -125,12 +137,30 @@ export class Box<T = unknown> {
         this.noteKey(f.key);
       }
     });
+    this.decodeEntries();
     this.fh = await this.ctx.fs.open(this.path, 'r+');
     if (good < bytes.length) {
       this.ctx.print('Recovering corrupted box.');
       await this.fh.truncate(good);
     }
     this.end = good;
+  }
+
+  /** Decodes the current value of each codec key (only the last frame of a key, once). */
+  private decodeEntries(): void {
+    const codec = this.codec;
+    if (codec === undefined) return;
+    for (const [key, stored] of this.entries) {
+      if (!codec.appliesTo(key)) continue;
+      if (!codec.isEncoded(stored)) this.unencoded.add(key);
+      const plain = codec.decode(key, stored);
+      if (plain === absent) {
+        this.entries.delete(key);
+        this.undecodable.add(key);
+      } else {
+        this.entries.set(key, plain.value as T);
+      }
+    }
   }
 
   private noteKey(key: BoxKey): void {
@@ -164,6 +194,15 @@ export class Box<T = unknown> {
   /** Frames in the file that are no longer current (compaction resets it). */
   get deletedEntryCount(): number {
     return this.deleted;
+  }
+
+  /**
+   * Keys whose value the file holds without the codec's encoding (stored before the box had its
+   * codec), in key order. Writing such a key again stores it encoded.
+   */
+  unencodedKeys(): BoxKey[] {
+    this.checkOpen();
+    return this.sortedKeys.list().filter((k) => this.unencoded.has(k));
   }
 
   containsKey(key: BoxKey): boolean {
@@ -231,11 +270,14 @@ export class Box<T = unknown> {
       // Encode before touching memory: a value that cannot be written never shows up in reads.
       writer = new BinaryWriter(this.ctx.registry);
       const present = new Map<BoxKey, boolean>();
+      const codec = this.codec;
       for (const op of ops) {
-        const has = present.get(op.key) ?? this.entries.has(op.key);
+        // An undecodable value is not in memory but still in the file: deleting it writes the frame.
+        const has = present.get(op.key) ?? (this.entries.has(op.key) || this.undecodable.has(op.key));
         if (op.deleted && !has) continue;
         present.set(op.key, !op.deleted);
-        const at = writer.writeFrame(op.key, op.value, op.deleted);
+        const stored = !op.deleted && codec?.appliesTo(op.key) ? codec.encode(op.key, op.value) : op.value;
+        const at = writer.writeFrame(op.key, stored, op.deleted);
         frames.push({ key: op.key, deleted: op.deleted, value: op.value, ...at });
       }
     } catch (e) {
@@ -288,6 +330,8 @@ export class Box<T = unknown> {
       this.end = 0;
       this.tornTail = false;
       this.frames.clear();
+      this.undecodable.clear();
+      this.unencoded.clear();
       this.deleted = 0;
       this.finish(txn);
       return count;
@@ -356,6 +400,8 @@ export class Box<T = unknown> {
     }
     this.end = start + bytes.length;
     for (const f of frames) {
+      this.undecodable.delete(f.key);
+      this.unencoded.delete(f.key);
       if (f.deleted) {
         if (this.frames.delete(f.key)) this.deleted++;
       } else {

@@ -29,6 +29,8 @@
 //               they need a registered record adapter.
 //   Date     -> a local date-time; `DateTime` keeps the UTC flag; both read back as `DateTime`.
 //   records  -> instances of a class with a registered `TypeAdapter`.
+// Codec: `openBox(name, { codec })` keeps the values of the codec's keys encoded in the file and plain
+// in memory, so every reader and writer of the box (also through `box(name)`) sees plain values.
 // Keys: an integer 0..4294967295 or a text of at most 255 UTF-8 bytes; other keys are refused with a
 // BoxError before anything changes.
 import { join } from 'node:path';
@@ -37,6 +39,7 @@ import { Box, type BoxContext } from './box.js';
 import { systemProcessProbe, type ProcessProbe } from './box_lock.js';
 import { nodeFileLayer, type BoxFileLayer } from './file_layer.js';
 import { AdapterRegistry, type TypeAdapter } from './type_adapter.js';
+import type { BoxValueCodec } from './value_codec.js';
 import { BoxError } from './values.js';
 
 export { Box } from './box.js';
@@ -47,6 +50,7 @@ export type { BoxFileHandle, BoxFileLayer, BoxOpenFlags } from './file_layer.js'
 export { nodeFileLayer } from './file_layer.js';
 export type { ProcessIdentity, ProcessProbe } from './box_lock.js';
 export type { TypeAdapter } from './type_adapter.js';
+export { absent, type BoxValueCodec } from './value_codec.js';
 export { BoxError, BoxInt, BoxReferenceList, isBoxInt, type BoxKey } from './values.js';
 
 export interface BoxStoreOptions {
@@ -58,6 +62,11 @@ export interface BoxStoreOptions {
   processProbe?: ProcessProbe;
 }
 
+export interface BoxOpenOptions {
+  /** Encodes the values of the keys it applies to in the file; memory keeps them plain. */
+  codec?: BoxValueCodec;
+}
+
 export class BoxStore {
   static readonly instance: BoxStore = new BoxStore();
 
@@ -67,7 +76,7 @@ export class BoxStore {
   private probe: ProcessProbe = systemProcessProbe;
   private readonly registry = new AdapterRegistry();
   private readonly boxes = new Map<string, Box<unknown>>();
-  private readonly opening = new Map<string, Promise<Box<unknown>>>();
+  private readonly opening = new Map<string, { codec: BoxValueCodec | undefined; box: Promise<Box<unknown>> }>();
 
   /** Sets the directory of the box files (a trailing "/" is ignored). */
   init(dir: string, opts: BoxStoreOptions = {}): void {
@@ -106,13 +115,20 @@ export class BoxStore {
     return box as Box<T>;
   }
 
-  /** Opens a box (once: a box already open is returned as it is). */
-  openBox<T = unknown>(name: string): Promise<Box<T>> {
+  /**
+   * Opens a box (once: a box already open is returned as it is). Asking for a codec other than the
+   * one the box is open with fails, so no value meant to be encoded reaches the file plain.
+   */
+  openBox<T = unknown>(name: string, opts: BoxOpenOptions = {}): Promise<Box<T>> {
     const key = name.toLowerCase();
     const open = this.boxes.get(key);
-    if (open) return Promise.resolve(open as Box<T>);
     const inFlight = this.opening.get(key);
-    if (inFlight) return inFlight as Promise<Box<T>>;
+    const current = open ? open.codec : inFlight?.codec;
+    if ((open || inFlight) && opts.codec !== undefined && opts.codec !== current) {
+      return Promise.reject(new BoxError(`Box "${name}" is already open with another value codec.`));
+    }
+    if (open) return Promise.resolve(open as Box<T>);
+    if (inFlight) return inFlight.box as Promise<Box<T>>;
     let ctx: BoxContext;
     try {
       ctx = {
@@ -129,7 +145,7 @@ export class BoxStore {
     } catch (e) {
       return Promise.reject(e);
     }
-    const p = Box.open<unknown>(ctx, key).then(
+    const p = Box.open<unknown>(ctx, key, opts.codec).then(
       (box) => {
         this.opening.delete(key);
         this.boxes.set(key, box);
@@ -140,13 +156,13 @@ export class BoxStore {
         throw e;
       },
     );
-    this.opening.set(key, p);
+    this.opening.set(key, { codec: opts.codec, box: p });
     return p as Promise<Box<T>>;
   }
 
   /** Closes every open box (each after its pending writes). */
   async close(): Promise<void> {
-    await Promise.allSettled([...this.opening.values()]);
+    await Promise.allSettled([...this.opening.values()].map((o) => o.box));
     const results = await Promise.allSettled([...this.boxes.values()].map((b) => b.close()));
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;

@@ -54,6 +54,8 @@ describe('CredentialVault', () => {
     expect(vault.decode('BilibiliCookie', 'plain cookie')).toEqual({ value: 'plain cookie' });
     expect(vault.decode('BilibiliCookie', new BoxInt(3))).toEqual({ value: new BoxInt(3) });
     expect(vault.encode('BilibiliCookie', 'x')).not.toBe(vault.encode('BilibiliCookie', 'x'));
+    // what is already in its stored form: sealed texts and null, never a clear value
+    expect([null, vault.encode('BilibiliCookie', 'x'), 'plain', new BoxInt(1)].map((x) => vault.isEncoded(x))).toEqual([true, true, false, false]);
   });
 
   it('a value sealed under another key, with another key, or altered reads as absent, logged once per key', () => {

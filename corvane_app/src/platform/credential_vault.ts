@@ -1,4 +1,5 @@
-// Encrypts the values of the credential keys before they reach the "LocalStorage" box file.
+// Encrypts the values of the credential keys before they reach the "LocalStorage" box file: the
+// value codec that box is opened with, so the box's memory and every reader of it see plain values.
 //
 // A value of any box type (text, int, double, bool, map, list, ...) is encoded with the box format's
 // own value encoding, so it reads back as exactly the type it was, then sealed with AES-256-GCM and
@@ -16,6 +17,7 @@ import { AdapterRegistry } from '../box/type_adapter.js';
 import { BinaryReader } from '../box/binary_reader.js';
 import { BinaryWriter } from '../box/binary_writer.js';
 import type { BoxKey } from '../box/values.js';
+import { absent, type BoxValueCodec } from '../box/value_codec.js';
 import { Log } from '../app/log.js';
 import { appDirectories, ensureUserDirectory } from './directories.js';
 
@@ -41,22 +43,7 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-/**
- * The per-box value transform the box store applies to the keys it names: `encode` before a value
- * goes into the file, `decode` after a value comes out of it. Values in memory stay plain.
- */
-export interface BoxValueCodec {
-  /** Whether this key's values pass through the codec at all. */
-  appliesTo(key: BoxKey): boolean;
-  /** Whether a stored value is already in the encoded form (a value from before the codec is not). */
-  isEncoded(stored: unknown): boolean;
-  /** The value as the file holds it. */
-  encode(key: BoxKey, value: unknown): unknown;
-  /** The plain value, or `absent` when the stored value cannot be read back. */
-  decode(key: BoxKey, stored: unknown): { value: unknown } | typeof absent;
-}
-
-export const absent: unique symbol = Symbol('absent');
+export { absent, type BoxValueCodec };
 
 export interface CredentialKeySource {
   /** Where the key came from, for the log ("keyring" or the key file's path). */
@@ -86,8 +73,9 @@ export class CredentialVault implements BoxValueCodec {
     return typeof stored === 'string' && stored.startsWith(VAULT_MARKER);
   }
 
+  /** Sealed, or null (which `encode` keeps as it is): nothing left to seal. */
   isEncoded(stored: unknown): boolean {
-    return CredentialVault.isSealed(stored);
+    return stored === null || stored === undefined || CredentialVault.isSealed(stored);
   }
 
   /** Seals one value; null and undefined stay as they are (nothing to hide). */

@@ -164,8 +164,10 @@ describe('credential keys', () => {
     const bytes = await readFile(fx.store.boxPath('LocalStorage'));
     for (const secret of ['abc123secret', 'kpoolsecret', 'rotate']) expect(bytes.includes(secret)).toBe(false);
     expect(bytes.includes('corvane-vault:v1:')).toBe(true);
-    // the bulk readers see plain values
-    expect(s.settingsBox.toMap().get('BilibiliCookie')).toBe(cookie);
+    // the bulk readers see plain values, also through the box store
+    expect(s.settingsBox).toBe(fx.store.box('LocalStorage'));
+    expect(fx.store.box('LocalStorage').get('BilibiliCookie')).toBe(cookie);
+    expect(s.settingsBox.toMap().get('KuaishouAccountPoolState')).toEqual(pool);
 
     await fx.reopen();
     const again = await fx.service();
@@ -177,13 +179,24 @@ describe('credential keys', () => {
   it('a value stored in the clear by an earlier build still reads, and is sealed on disk at start', async () => {
     const raw = await fx.store.openBox('LocalStorage');
     await raw.put('DouyinCookie', 'ttwid=plaincookie42');
+    await raw.put('BilibiliCookie', null);
     await raw.put('ThemeMode', new BoxInt(2));
     await fx.reopen();
+    fx.log.clear();
     const s = await fx.service();
     expect(s.getString('DouyinCookie', '')).toBe('ttwid=plaincookie42');
     expect(s.getInt('ThemeMode', 0)).toBe(2);
+    expect(fx.log.records.filter((r) => r.level === 'INFO').map((r) => r.message)).toContain(
+      'LocalStorage: sealed the credential values stored in the clear: DouyinCookie',
+    );
     const bytes = await readFile(fx.store.boxPath('LocalStorage'));
     expect(bytes.includes('plaincookie42')).toBe(false);
+    // sealed once: the next start finds nothing to seal (a null has nothing to hide)
+    await fx.reopen();
+    await fx.service();
+    expect(await readFile(fx.store.boxPath('LocalStorage'))).toEqual(bytes);
+    await fx.reopen();
+    expect(((await fx.store.openBox('LocalStorage')).get('DouyinCookie') as string).startsWith('corvane-vault:v1:')).toBe(true);
   });
 
   it('a value that cannot be decrypted reads as absent and is logged once, without the value', async () => {

@@ -1,5 +1,7 @@
 // The settings persistence: three boxes of the box store, and the typed single-key read, write and
 // removal that every part of the app uses on the "LocalStorage" box, each leaving a debug line.
+// "LocalStorage" is opened with the credential vault as its value codec: its file holds the
+// credential values sealed, the open box (and everyone reading or writing it in bulk) plain ones.
 import { BoxStore, type Box } from '../box/box_store.js';
 import { BoxInt, BoxReferenceList, type BoxKey } from '../box/values.js';
 import { DateTime } from '../box/date_time.js';
@@ -7,7 +9,6 @@ import { Log, logText } from '../app/log.js';
 import { Registry } from '../app/registry.js';
 import { redactUrlUserInfo } from '../app/http_client.js';
 import { CredentialVault, isCredentialKey, type BoxValueCodec } from '../platform/credential_vault.js';
-import { SealedBox, type SettingsBox } from './settings/sealed_box.js';
 
 /** The types a setting is read and written as. */
 export type SettingKind = 'bool' | 'int' | 'double' | 'text';
@@ -100,6 +101,18 @@ export function storedForm(value: unknown, kind: SettingKind | undefined): unkno
   return value;
 }
 
+/**
+ * Writes again the credential values an earlier build stored in the clear, so the codec seals them,
+ * then compacts so the clear frames leave the disk. Gives the keys it sealed.
+ */
+async function sealClearValues(box: Box<unknown>): Promise<string[]> {
+  const keys = box.unencodedKeys();
+  if (keys.length === 0) return [];
+  await box.putAll(new Map(keys.map((k) => [k, box.get(k)])));
+  await box.compact();
+  return keys.map(String);
+}
+
 export interface LocalStorageServiceOptions {
   store?: BoxStore;
   /** The credential codec of the "LocalStorage" box; the keyring-or-key-file vault by default. */
@@ -111,7 +124,7 @@ export class LocalStorageService {
     return Registry.instance.find(LocalStorageService);
   }
 
-  private _settingsBox: SealedBox | undefined;
+  private _settingsBox: Box<unknown> | undefined;
   private _shieldBox: Box<string> | undefined;
   private _shieldPresetBox: Box<string> | undefined;
   private readonly store: BoxStore;
@@ -125,7 +138,7 @@ export class LocalStorageService {
   }
 
   /** "LocalStorage": the settings, with the credential values plain (sealed only in the file). */
-  get settingsBox(): SettingsBox {
+  get settingsBox(): Box<unknown> {
     if (!this._settingsBox) throw new Error('LocalStorageService: settingsBox read before init');
     return this._settingsBox;
   }
@@ -142,13 +155,13 @@ export class LocalStorageService {
 
   /** Opens "LocalStorage", "DanmuShield" and "DanmuShieldPreset", in this order. */
   async init(): Promise<void> {
-    const vault = await this.vaultSource();
-    const settings = new SealedBox(await this.store.openBox<unknown>('LocalStorage'), vault);
+    const codec = await this.vaultSource();
+    const settings = await this.store.openBox<unknown>('LocalStorage', { codec });
     this._settingsBox = settings;
     this._shieldBox = await this.store.openBox<string>('DanmuShield');
     this._shieldPresetBox = await this.store.openBox<string>('DanmuShieldPreset');
     try {
-      const sealed = await settings.sealClearValues();
+      const sealed = await sealClearValues(settings);
       if (sealed.length > 0) Log.i(`LocalStorage: sealed the credential values stored in the clear: ${sealed.join(', ')}`);
     } catch (e) {
       // They stay readable in the clear; the next write of each seals it.
