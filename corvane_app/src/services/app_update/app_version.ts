@@ -1,0 +1,16 @@
+// The running app's version: the one its package.json carries.
+import { readFileSync } from 'node:fs';
+
+let cached: string | undefined;
+
+/** The "version" of the app's package.json; "" when it cannot be read. */
+export function appPackageVersion(): string {
+  if (cached !== undefined) return cached;
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+    cached = typeof pkg.version === 'string' ? pkg.version : '';
+  } catch {
+    cached = '';
+  }
+  return cached;
+}
