@@ -1,7 +1,7 @@
 // Decode throughput of Bilibili danmaku frames: zlib (version 2) and brotli (version 3) frames
 // of 1, 10 and 50 inner commands, about a fifth of them chats with full info arrays.
 import { brotliCompressSync, deflateSync } from 'node:zlib';
-import { BiliBiliDanmaku } from '../corvane_core/src/danmaku/bilibili_danmaku.js';
+import { BiliBiliDanmaku } from '../corvane_core/src/sites/bilibili/bilibili_danmaku.js';
 import { bilibiliPacket as packet } from '../test_support/danmaku_frames.js';
 
 

@@ -4,16 +4,16 @@ import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { DouyinHosts } from '../corvane_core/src/common/douyin_constants.js';
+import { DouyinHosts } from '../corvane_core/src/sites/douyin/hosts.js';
 import { SiteHosts } from '../corvane_core/src/common/site_hosts.js';
-import { DouyinDanmaku } from '../corvane_core/src/danmaku/douyin_danmaku.js';
+import { DouyinDanmaku } from '../corvane_core/src/sites/douyin/douyin_danmaku.js';
 import {
   ChatMessageSchema,
   MessageSchema,
   PushFrameSchema,
   ResponseSchema,
   RoomUserSeqMessageSchema,
-} from '../corvane_core/src/danmaku/proto/douyin_pb.js';
+} from '../corvane_core/src/sites/douyin/proto/douyin_pb.js';
 
 const secondsToRun = 3;
 const framesPerClient = 200;

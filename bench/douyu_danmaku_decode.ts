@@ -1,8 +1,8 @@
 // Decode throughput of Douyu danmaku: WebSocket messages of 1 and of 8 STT frames, half of the
 // frames chat records of 20 to 30 items with escaped values, the other half other record types.
-import { DouyuDanmaku, escapeSlashAt } from '../corvane_core/src/danmaku/douyu_danmaku.js';
-import { DOUYU_DANMAKU_URL } from '../corvane_core/src/douyu_site.js';
+import { DouyuDanmaku, escapeSlashAt } from '../corvane_core/src/sites/douyu/douyu_danmaku.js';
 import { douyuFrame as frame } from '../test_support/danmaku_frames.js';
+import { DouyuHosts } from '../corvane_core/src/sites/douyu/hosts.js';
 
 
 const item = (key: string, value: string) => `${key}@=${escapeSlashAt(value)}/`;
@@ -50,7 +50,7 @@ function other(i: number): string {
 
 const frames = Array.from({ length: 64 }, (_, i) => frame(i % 2 === 0 ? chat(i) : other(i)));
 
-const danmaku = new DouyuDanmaku(DOUYU_DANMAKU_URL);
+const danmaku = new DouyuDanmaku(`wss://${DouyuHosts.danmaku}`);
 let delivered = 0;
 danmaku.onMessage = () => delivered++;
 

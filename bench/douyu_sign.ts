@@ -1,6 +1,6 @@
 // Time of one Douyu signing: a fresh QuickJS engine, the CryptoJS text, the site's script and the call.
 import { readFileSync } from 'node:fs';
-import { DouyuSign } from '../corvane_core/src/scripts/douyu_sign.js';
+import { DouyuSign } from '../corvane_core/src/sites/douyu/douyu_sign.js';
 
 const script = readFileSync(new URL('../corvane_core/test/fixtures/douyu/sign_script.js', import.meta.url), 'utf8');
 

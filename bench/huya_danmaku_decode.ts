@@ -1,8 +1,8 @@
 // Decode throughput of Huya danmaku push frames: chats (kind 1400) of 5 to 60 characters with
 // emoji tokens, mixed with online counts (8006) and kinds the client ignores.
 import { TarsOutputStream } from '@corvane/tars';
-import { HuyaDanmaku } from '../corvane_core/src/danmaku/huya_danmaku.js';
-import { HYBulletFormat, HYSender } from '../corvane_core/src/model/tars/huya_danmaku_push.js';
+import { HuyaDanmaku } from '../corvane_core/src/sites/huya/huya_danmaku.js';
+import { HYBulletFormat, HYSender } from '../corvane_core/src/sites/huya/tars/huya_danmaku_push.js';
 
 const bytesOf = (write: (os: TarsOutputStream) => void) => {
   const os = new TarsOutputStream();

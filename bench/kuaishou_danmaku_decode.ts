@@ -4,9 +4,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { SiteHosts } from '../corvane_core/src/common/site_hosts.js';
-import { KuaishouDanmaku } from '../corvane_core/src/danmaku/kuaishou_danmaku.js';
-import { KuaishouDanmakuSettings } from '../corvane_core/src/danmaku/kuaishou_danmaku_settings.js';
-import { KuaishouProtoWriter } from '../corvane_core/src/danmaku/kuaishou_proto.js';
+import { KuaishouDanmaku } from '../corvane_core/src/sites/kuaishou/kuaishou_danmaku.js';
+import { KuaishouDanmakuSettings } from '../corvane_core/src/sites/kuaishou/kuaishou_danmaku_settings.js';
+import { KuaishouProtoWriter } from '../corvane_core/src/sites/kuaishou/kuaishou_proto.js';
 
 const commentsPerFrame = 20;
 const secondsPerCase = 2;

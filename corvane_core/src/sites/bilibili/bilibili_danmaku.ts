@@ -1,0 +1,357 @@
+import { brotliDecompressSync, inflateSync } from 'node:zlib';
+import { BinaryWriter } from '../../common/binary_writer.js';
+import { CoreLog } from '../../common/core_log.js';
+import { FormatError } from '../../common/format_error.js';
+import { asText, asTextOr, encodeJson, isMap, parseJson, type JsonMap } from '../../common/json.js';
+import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
+import type { LiveDanmaku } from '../../interface/live_danmaku.js';
+import { LiveMessage, LiveMessageColor, LiveMessageSpan, LiveMessageType } from '../../model/live_message.js';
+import { LiveSuperChatMessage } from '../../model/live_super_chat_message.js';
+
+export interface BiliBiliDanmakuArgsFields {
+  roomId: number;
+  token: string;
+  buvid: string;
+  serverHost: string;
+  uid: number;
+  cookie: string;
+}
+
+/** What the danmaku client needs to join a room's socket; built by the room detail. */
+export class BiliBiliDanmakuArgs {
+  readonly roomId: number;
+  readonly token: string;
+  readonly buvid: string;
+  readonly serverHost: string;
+  readonly uid: number;
+  readonly cookie: string;
+
+  constructor(f: BiliBiliDanmakuArgsFields) {
+    this.roomId = f.roomId;
+    this.token = f.token;
+    this.buvid = f.buvid;
+    this.serverHost = f.serverHost;
+    this.uid = f.uid;
+    this.cookie = f.cookie;
+  }
+
+  /** The text form hides the credentials so the args can be logged. */
+  toString(): string {
+    return encodeJson({
+      roomId: this.roomId,
+      token: this.token === '' ? '' : '***',
+      serverHost: this.serverHost,
+      buvid: this.buvid,
+      uid: this.uid,
+      cookie: this.cookie === '' ? '' : '***',
+    });
+  }
+}
+
+const operationHeartbeat = 2;
+const operationHeartbeatReply = 3;
+const operationCommand = 5;
+const operationAuth = 7;
+const headerLength = 16;
+// Far above any real command body: a few kilobytes of brotli can claim gigabytes, stalling the loop and exhausting memory.
+const maxInflatedBodyBytes = 8 * 1024 * 1024;
+
+const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
+const utf8Encoder = new TextEncoder();
+// Inner packet headers of a compressed body are made of control bytes; cutting at them leaves the commands.
+const controlRun = /[\u0000-\u001f]+/;
+
+/** The room's danmaku socket: binary packets with 16-byte big-endian headers and JSON commands. */
+export class BiliBiliDanmaku implements LiveDanmaku {
+  heartbeatInterval = 60000;
+  onMessage?: (message: LiveMessage) => void;
+  onClose?: (reason: string) => void;
+  onReady?: () => void;
+  socketClient?: WebSocketUtils;
+  private _danmakuArgs?: BiliBiliDanmakuArgs;
+
+  get danmakuArgs(): BiliBiliDanmakuArgs {
+    if (!this._danmakuArgs) throw new Error('BiliBiliDanmaku.danmakuArgs read before start');
+    return this._danmakuArgs;
+  }
+
+  async start(args: unknown): Promise<void> {
+    if (!(args instanceof BiliBiliDanmakuArgs)) {
+      throw new TypeError('BiliBiliDanmaku.start expects BiliBiliDanmakuArgs');
+    }
+    this._danmakuArgs = args;
+    // A second start replaces the running socket instead of leaving it delivering twice.
+    this.socketClient?.close();
+    this.socketClient = undefined;
+    if (args.token === '') {
+      CoreLog.w(`B站弹幕信息缺失，跳过弹幕连接：roomId=${args.roomId}`);
+      this.onClose?.('弹幕信息缺失，已跳过弹幕连接');
+      return;
+    }
+    const client = new WebSocketUtils({
+      url: `wss://${args.serverHost}/sub`,
+      backupUrls: [],
+      heartBeatTime: this.heartbeatInterval,
+      connectTimeout: 10000,
+      headers: args.cookie !== '' ? { cookie: args.cookie } : undefined,
+      shuffleUrls: false,
+      onMessage: (message) => this.decodeMessage(message),
+      onClose: (reason) => this.onClose?.(`服务器连接失败${reason}`),
+      onReconnect: () => this.onClose?.('与服务器断开连接，正在尝试重连'),
+      onReady: () => {
+        this.onReady?.();
+        this.joinRoom(this.danmakuArgs);
+      },
+      onHeartBeat: () => this.heartbeat(),
+    });
+    this.socketClient = client;
+    client.connect().catch((e: unknown) => CoreLog.error(e));
+  }
+
+  heartbeat(): void {
+    this.socketClient?.sendMessage(this.encodeData('', operationHeartbeat));
+  }
+
+  async stop(): Promise<void> {
+    this.onMessage = undefined;
+    this.onClose = undefined;
+    this.socketClient?.close();
+  }
+
+  joinRoom(args: BiliBiliDanmakuArgs): void {
+    const body = encodeJson({
+      uid: args.uid,
+      roomid: args.roomId,
+      protover: 3,
+      buvid: args.buvid,
+      platform: 'web',
+      type: 2,
+      key: args.token,
+    });
+    this.socketClient?.sendMessage(this.encodeData(body, operationAuth));
+  }
+
+  encodeData(text: string, operation: number): Uint8Array {
+    const body = utf8Encoder.encode(text);
+    const writer = new BinaryWriter(headerLength + body.length);
+    writer.writeInt(body.length + headerLength, 4);
+    writer.writeInt(headerLength, 2);
+    writer.writeInt(0, 2);
+    writer.writeInt(operation, 4);
+    writer.writeInt(1, 4);
+    writer.writeBytes(body);
+    return writer.buffer;
+  }
+
+  /** Handles one received frame; a frame that cannot be read is logged and dropped. */
+  decodeMessage(data: WebSocketMessage): void {
+    // The server sends binary frames only.
+    if (typeof data === 'string') return;
+    try {
+      const version = this.readInt(data, 6, 2);
+      const operation = this.readInt(data, 8, 4);
+      const body = data.subarray(headerLength);
+      if (operation === operationHeartbeatReply) {
+        const count = this.readInt(body, 0, 4);
+        this.onMessage?.(
+          new LiveMessage({ type: LiveMessageType.online, userName: '', message: '', data: count, color: LiveMessageColor.white }),
+        );
+      } else if (operation === operationCommand) {
+        const limit = { maxOutputLength: maxInflatedBodyBytes };
+        const bytes = version === 2 ? inflateSync(body, limit) : version === 3 ? brotliDecompressSync(body, limit) : body;
+        const text = utf8Decoder.decode(bytes);
+        for (const piece of text.split(controlRun)) {
+          if (piece.length >= 3 && piece.charCodeAt(0) === 0x7b) this.parseMessage(piece);
+        }
+      }
+    } catch (e) {
+      CoreLog.error(e);
+    }
+  }
+
+  /** Handles one JSON command; a command that cannot be read is logged and dropped. */
+  parseMessage(text: string): void {
+    try {
+      const obj = parseJson(text);
+      if (!isMap(obj)) throw new FormatError('command is not a JSON object');
+      const cmd = asText(obj['cmd']);
+      if (cmd.includes('DANMU_MSG')) {
+        this._handleChat(obj['info']);
+      } else if (cmd === 'SUPER_CHAT_MESSAGE' && obj['data'] !== undefined && obj['data'] !== null) {
+        this._handleSuperChat(obj['data']);
+      }
+    } catch (e) {
+      CoreLog.error(e);
+    }
+  }
+
+  /** The big-endian integer at offset: 1 unsigned, 2, 4, 8 signed; any other length gives 0. */
+  readInt(bytes: Uint8Array, offset: number, length: number): number {
+    if (offset < 0 || offset + Math.max(length, 0) > bytes.length) {
+      throw new RangeError(`frame too short: ${length} bytes at ${offset} of ${bytes.length}`);
+    }
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    switch (length) {
+      case 1:
+        return view.getUint8(offset);
+      case 2:
+        return view.getInt16(offset);
+      case 4:
+        return view.getInt32(offset);
+      case 8:
+        return Number(view.getBigInt64(offset));
+      default:
+        return 0;
+    }
+  }
+
+  private _handleChat(info: unknown): void {
+    if (info === undefined || info === null) return;
+    if (!Array.isArray(info)) throw new FormatError('DANMU_MSG info is not a list');
+    if (info.length === 0) return;
+    const message = asText(info[1]);
+    const first: unknown = info[0];
+    const colorValue: unknown = Array.isArray(first) ? first[3] : undefined;
+    const colorNumber = isInteger(colorValue) ? colorValue : 0;
+    const user: unknown = info[2];
+    if (user === undefined || user === null) return;
+    if (!Array.isArray(user)) throw new FormatError('DANMU_MSG user entry is not a list');
+    if (user.length === 0) return;
+    const userName = asText(user[1]);
+    const spans = this._extractSpans(info, message);
+    const imageUrls: string[] = [];
+    for (const span of spans) {
+      if (!span.isImage) continue;
+      const url = span.imageUrl!.trim();
+      if (!imageUrls.includes(url)) imageUrls.push(url);
+    }
+    const isZero = typeof colorNumber === 'bigint' ? colorNumber === 0n : colorNumber === 0;
+    this.onMessage?.(
+      new LiveMessage({
+        type: LiveMessageType.chat,
+        userName,
+        message,
+        color: isZero ? LiveMessageColor.white : LiveMessageColor.numberToColor(colorNumber),
+        imageUrls: imageUrls.length > 0 ? imageUrls : undefined,
+        spans: spans.length > 0 ? spans : undefined,
+      }),
+    );
+  }
+
+  private _handleSuperChat(data: unknown): void {
+    if (!isMap(data)) throw new FormatError('SUPER_CHAT_MESSAGE data is not an object');
+    const user = isMap(data['user_info']) ? data['user_info'] : {};
+    const superChat = new LiveSuperChatMessage({
+      userName: asText(user['uname']),
+      face: `${asText(user['face'])}@200w.jpg`,
+      message: asText(data['message']),
+      price: requireInteger(data['price'], 'price'),
+      startTime: new Date(requireInteger(data['start_time'], 'start_time') * 1000),
+      endTime: new Date(requireInteger(data['end_time'], 'end_time') * 1000),
+      backgroundColor: asText(data['background_color']),
+      backgroundBottomColor: asText(data['background_bottom_color']),
+    });
+    this.onMessage?.(
+      new LiveMessage({
+        type: LiveMessageType.superChat,
+        userName: 'SUPER_CHAT_MESSAGE',
+        message: 'SUPER_CHAT_MESSAGE',
+        data: superChat,
+        color: LiveMessageColor.white,
+      }),
+    );
+  }
+
+  private _extractEmojiMap(info: unknown, text: string): Map<string, string> {
+    const map = new Map<string, string>();
+    const add = (token: string, url: unknown) => {
+      const t = token.trim();
+      const u = asTextOr(url, '').trim();
+      if (t !== '' && u !== '') map.set(t, u);
+    };
+    // A whole-message sticker.
+    try {
+      const trimmed = text.trim();
+      if (Array.isArray(info) && info.length > 13) {
+        const first: unknown = info[0];
+        if (Array.isArray(first) && first.length > 13 && isMap(first[13]) && trimmed.startsWith('[') && trimmed.endsWith(']')) {
+          add(trimmed, (first[13] as JsonMap)['url']);
+        }
+      }
+    } catch {
+      // A malformed sticker entry only costs the sticker.
+    }
+    // Emoticons inside the text.
+    try {
+      if (Array.isArray(info) && info.length > 0) {
+        const first: unknown = info[0];
+        if (Array.isArray(first) && first.length > 15 && isMap(first[15])) {
+          const extra = (first[15] as JsonMap)['extra'];
+          if (typeof extra === 'string' && extra !== '') {
+            const decoded = parseJson(extra);
+            const emots = isMap(decoded) ? decoded['emots'] : undefined;
+            if (isMap(emots)) {
+              for (const [token, value] of Object.entries(emots)) {
+                if (token !== '' && !text.includes(token)) continue;
+                if (isMap(value)) add(token, value['url']);
+              }
+            }
+          }
+        }
+      }
+    } catch {
+      // An unreadable "extra" only costs the inline emoticons.
+    }
+    return map;
+  }
+
+  private _extractSpans(info: unknown, text: string): LiveMessageSpan[] {
+    const map = this._extractEmojiMap(info, text);
+    if (map.size === 0) return [];
+    const tokens = [...map.keys()].sort((a, b) => b.length - a.length);
+    const spans: LiveMessageSpan[] = [];
+    const nextAt = new Map<string, number>();
+    let position = 0;
+    while (position < text.length) {
+      const token = tokens.find((t) => t !== '' && text.startsWith(t, position));
+      if (token !== undefined) {
+        const url = (map.get(token) ?? '').trim();
+        if (url !== '') spans.push(new LiveMessageSpan({ imageUrl: url }));
+        position += token.length;
+      } else {
+        const end = this._nextEmojiIndex(text, tokens, position + 1, nextAt);
+        spans.push(new LiveMessageSpan({ text: text.slice(position, end) }));
+        position = end;
+      }
+    }
+    return spans;
+  }
+
+  /**
+   * `nextAt` keeps each token's next occurrence between calls of one walk (-1: none left), so a
+   * long text with many kinds of emoticon is not searched again from every position.
+   */
+  private _nextEmojiIndex(text: string, tokens: readonly string[], from: number, nextAt?: Map<string, number>): number {
+    let best = text.length;
+    for (const token of tokens) {
+      if (token === '') continue;
+      let at = nextAt?.get(token);
+      if (at === undefined || (at >= 0 && at < from)) {
+        at = text.indexOf(token, from);
+        nextAt?.set(token, at);
+      }
+      if (at >= 0 && at < best) best = at;
+    }
+    return best;
+  }
+}
+
+function isInteger(value: unknown): value is number | bigint {
+  return typeof value === 'bigint' || (typeof value === 'number' && Number.isInteger(value));
+}
+
+function requireInteger(value: unknown, name: string): number {
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  throw new FormatError(`SUPER_CHAT_MESSAGE ${name} is not an integer`);
+}

@@ -1,0 +1,564 @@
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { gunzipSync } from 'node:zlib';
+import { CoreError } from '../../common/core_error.js';
+import { CoreLog } from '../../common/core_log.js';
+import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from './hosts.js';
+import { FormatError } from '../../common/format_error.js';
+import { HttpClient } from '../../common/http_client.js';
+import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
+import type { LiveDanmaku } from '../../interface/live_danmaku.js';
+import { LiveMessage, LiveMessageColor, LiveMessageSpan, LiveMessageType } from '../../model/live_message.js';
+import { DouyinSign, encodeDouyinQueryComponent } from './douyin_sign.js';
+import { DouyinDanmakuArgs } from './douyin_danmaku_args.js';
+import { lookupDouyinEmoji, startDouyinEmojiRefreshOnce } from './douyin_emoji.js';
+import {
+  ChatMessageSchema,
+  PushFrameSchema,
+  ResponseSchema,
+  RoomUserSeqMessageSchema,
+  type Image,
+  type Response,
+  type TextPiece,
+} from './proto/douyin_pb.js';
+
+const liveWebOrigin = `https://${DouyinHosts.liveWeb}`;
+
+const pushPath = '/webcast/im/push/v2/';
+const imFetchPath = '/webcast/im/fetch/';
+export const douyinImFetchUrl = `${liveWebOrigin}${imFetchPath}`;
+export const douyinDefaultPushUrl = `wss://${DouyinHosts.push}${pushPath}`;
+
+const defaultHeartbeatMs = 10_000;
+const minHeartbeatMs = 1_000;
+const maxHeartbeatMs = 120_000;
+const connectTimeoutMs = 10_000;
+const chatBatchSize = 50;
+const chatFlushDelayMs = 80;
+const slowFrameMs = 16;
+const busyFrameChats = 20;
+// Far above any real response: a small gzip payload can claim gigabytes, stalling the loop and exhausting memory.
+const maxInflatedFrameBytes = 8 * 1024 * 1024;
+
+const reconnectingText = '与服务器断开连接，正在尝试重连';
+const connectFailedText = '服务器连接失败（握手或传输失败）';
+const refreshFailedText = '服务器连接失败（动态上下文刷新后握手失败）';
+
+// A heartbeat frame is always the same four bytes: payloadType "hb" and nothing else.
+const heartbeatFrame = toBinary(PushFrameSchema, create(PushFrameSchema, { payloadType: 'hb' }));
+const utf8Encoder = new TextEncoder();
+const emojiTokenPattern = /\[[^[\]\r\n]{1,64}\]/gu;
+
+// Unknown tokens are logged once each; the memory is capped so a long session cannot grow it without end.
+const unknownTokenMemory = 300;
+const _reportedUnknownEmojiTokens = new Set<string>();
+
+/** The result of one IM fetch. */
+interface DouyinImContext {
+  pushServer: string;
+  cursor: string;
+  internalExt: string;
+  heartbeatDuration: number;
+}
+
+interface ConsumeResult {
+  messages: number;
+  chats: number;
+}
+
+interface QueryOptions {
+  cursor?: string;
+  internalExt?: string;
+  dynamicHeartbeat?: number;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.toString() : String(e);
+}
+
+function encodeQuery(params: Map<string, string>): string {
+  return [...params].map(([k, v]) => `${encodeDouyinQueryComponent(k)}=${encodeDouyinQueryComponent(v)}`).join('&');
+}
+
+/** The value of one cookie entry, its name compared exactly; "=" inside the value is kept. */
+function _cookieValue(cookie: string, name: string): string | undefined {
+  for (const raw of cookie.split(';')) {
+    const parts = raw.trim().split('=');
+    if (parts.length < 2) continue;
+    if (parts[0]!.trim() === name) return parts.slice(1).join('=').trim();
+  }
+  return undefined;
+}
+
+/** The host of a push address for the log; never the query, which carries the signature. */
+function _redactHost(address: string): string {
+  const text = address.includes('://') ? address : `wss://${address}`;
+  try {
+    const host = new URL(text).host;
+    return host === '' ? 'invalid' : host;
+  } catch {
+    return 'invalid';
+  }
+}
+
+/** A push address as a wss URL with the push path when it has none. Throws for text that is not a URL. */
+function _normalizePushServer(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return douyinDefaultPushUrl;
+  const url = new URL(trimmed.includes('://') ? trimmed : `wss://${trimmed}`);
+  const path = url.pathname === '' || url.pathname === '/' ? pushPath : url.pathname;
+  return `wss://${url.host}${path}`;
+}
+
+/** The image address of a rich-text image: the first http(s) entry of its list, else its web URL, else its uri. */
+function _extractImageUrl(image: Image): string | undefined {
+  const isHttp = (t: string) => t.startsWith('http://') || t.startsWith('https://');
+  for (const entry of image.urlListList) {
+    const t = entry.trim();
+    if (isHttp(t)) return t;
+  }
+  const web = image.openWebUrl.trim();
+  if (isHttp(web)) return web;
+  const uri = image.uri.trim();
+  return isHttp(uri) ? uri : undefined;
+}
+
+function _extractImageFallbackText(image: Image): string | undefined {
+  const alternative = image.content?.alternativeText.trim() ?? '';
+  if (alternative !== '') return alternative;
+  const name = image.content?.name.trim() ?? '';
+  if (name !== '') return name;
+  const uri = image.uri.trim();
+  return uri !== '' ? `[${uri}]` : undefined;
+}
+
+function _rememberUnknownToken(token: string): boolean {
+  if (_reportedUnknownEmojiTokens.has(token)) {
+    // Seen again: keep it among the newest so it is not forgotten and logged anew.
+    _reportedUnknownEmojiTokens.delete(token);
+    _reportedUnknownEmojiTokens.add(token);
+    return false;
+  }
+  _reportedUnknownEmojiTokens.add(token);
+  if (_reportedUnknownEmojiTokens.size > unknownTokenMemory) {
+    _reportedUnknownEmojiTokens.delete(_reportedUnknownEmojiTokens.values().next().value!);
+  }
+  return true;
+}
+
+/** Adds one text to the spans, with every known bracketed emoji token turned into an image span. */
+function _appendTextWithEmojiFallback(spans: LiveMessageSpan[], text: string): void {
+  if (text === '') return;
+  let consumed = 0;
+  for (const match of text.matchAll(emojiTokenPattern)) {
+    const token = match[0];
+    const url = lookupDouyinEmoji(token);
+    if (url === undefined) {
+      if (_rememberUnknownToken(token)) CoreLog.d(`抖音未映射表情 token: ${token}`);
+      continue;
+    }
+    if (match.index > consumed) spans.push(LiveMessageSpan.text(text.slice(consumed, match.index)));
+    spans.push(LiveMessageSpan.image(url, token));
+    consumed = match.index + token.length;
+  }
+  if (consumed < text.length) spans.push(LiveMessageSpan.text(text.slice(consumed)));
+}
+
+/**
+ * The Douyin danmaku client. It first fetches an IM context (first messages, cursor, push server,
+ * heartbeat period), then keeps a socket to the push server; every frame is a protocol-buffers
+ * push frame with a gzip'd response. Chats are handed on in batches, audience figures at once.
+ */
+export class DouyinDanmaku implements LiveDanmaku {
+  heartbeatInterval = defaultHeartbeatMs;
+  onMessage?: (message: LiveMessage) => void;
+  onClose?: (reason: string) => void;
+  onReady?: () => void;
+
+  danmakuArgs: DouyinDanmakuArgs | undefined;
+  webSocketUtils: WebSocketUtils | undefined;
+
+  private _pendingChats: LiveMessage[] = [];
+  private _chatFlushTimer: NodeJS.Timeout | undefined;
+  private _imContext: DouyinImContext | undefined;
+  private _dynamicRetryUsed = false;
+  private _stopped = false;
+
+  constructor() {
+    startDouyinEmojiRefreshOnce();
+  }
+
+  /** Fetches the IM context and starts the socket; completes before the connection is up. */
+  async start(args: unknown): Promise<void> {
+    if (!(args instanceof DouyinDanmakuArgs)) {
+      throw new TypeError(`DouyinDanmaku.start 需要 DouyinDanmakuArgs，收到 ${String(args)}`);
+    }
+    const startedAt = performance.now();
+    this.danmakuArgs = args;
+    this._dynamicRetryUsed = false;
+    try {
+      this._imContext = await this._fetchImContext();
+    } catch (e) {
+      CoreLog.w(`[DouyinDanmaku] 动态弹幕上下文获取失败，使用兼容地址：${errorText(e)}`);
+      this._imContext = undefined;
+    }
+    // Stopped while the fetch was pending: no socket is opened any more.
+    if (this._stopped) return;
+    this._openWebSocket();
+    CoreLog.i(`[DouyinDanmaku] start(${args.webRid}) 耗时 ${Math.floor(performance.now() - startedAt)}ms`);
+  }
+
+  heartbeat(): void {
+    this.webSocketUtils?.sendMessage(heartbeatFrame);
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    if (this._chatFlushTimer !== undefined) clearTimeout(this._chatFlushTimer);
+    this._chatFlushTimer = undefined;
+    this._pendingChats = [];
+    this.onMessage = undefined;
+    this.onClose = undefined;
+    this.onReady = undefined;
+    const socket = this.webSocketUtils;
+    this.webSocketUtils = undefined;
+    socket?.close();
+  }
+
+  /** The handler of every socket frame; a frame that cannot be read is logged and dropped. */
+  decodeMessage(message: WebSocketMessage | ArrayBuffer): void {
+    const startedAt = performance.now();
+    const bytes = message instanceof ArrayBuffer ? new Uint8Array(message) : message;
+    // The push server speaks binary only.
+    if (!(bytes instanceof Uint8Array)) return;
+    let result: ConsumeResult;
+    try {
+      const frame = fromBinary(PushFrameSchema, bytes);
+      const response = fromBinary(ResponseSchema, gunzipSync(frame.payload, { maxOutputLength: maxInflatedFrameBytes }));
+      result = this._consumeResponse(response, frame.logId);
+    } catch (e) {
+      CoreLog.w(`[DouyinDanmaku] 弹幕帧解析失败：${errorText(e)}`);
+      return;
+    }
+    const elapsed = Math.floor(performance.now() - startedAt);
+    if (elapsed >= slowFrameMs || result.chats >= busyFrameChats) {
+      CoreLog.i(`[DouyinDanmaku] decodeMessage 耗时 ${elapsed}ms messages=${result.messages} chats=${result.chats}`);
+    }
+  }
+
+  sendAck(logId: bigint, internalExt: string): void {
+    const frame = create(PushFrameSchema, { logId, payloadType: 'ack', payload: utf8Encoder.encode(internalExt) });
+    this.webSocketUtils?.sendMessage(toBinary(PushFrameSchema, frame));
+  }
+
+  /** A chat message's payload as a chat line, its rich text and emoji tokens turned into spans. */
+  unPackWebcastChatMessage(payload: Uint8Array): LiveMessage {
+    const chat = fromBinary(ChatMessageSchema, payload);
+    const spans: LiveMessageSpan[] = [];
+    if (chat.rtfContent !== undefined) this._extractRtfSpans(chat.rtfContent.piecesList, spans);
+    if (spans.length === 0) _appendTextWithEmojiFallback(spans, chat.content);
+
+    const imageUrls: string[] = [];
+    for (const span of spans) {
+      if (span.imageUrl === undefined) continue;
+      const url = span.imageUrl.trim();
+      if (!imageUrls.includes(url)) imageUrls.push(url);
+    }
+    return new LiveMessage({
+      type: LiveMessageType.chat,
+      userName: chat.user?.nickName ?? '',
+      message: this._buildChatMessageText(chat.content, spans),
+      color: LiveMessageColor.white,
+      imageUrls: imageUrls.length > 0 ? imageUrls : undefined,
+      spans: spans.length > 0 ? spans : undefined,
+    });
+  }
+
+  // --- IM context ----------------------------------------------------------------------------
+
+  _buildQueryParameters(options: QueryOptions = {}): Map<string, string> {
+    const args = this.danmakuArgs!;
+    const query = new Map<string, string>([
+      ['app_name', 'douyin_web'],
+      ['version_code', '180800'],
+      ['webcast_sdk_version', '1.3.0'],
+      ['update_version_code', '1.3.0'],
+      ['compress', 'gzip'],
+      ['resp_content_type', 'protobuf'],
+      ['cursor', options.cursor ?? `h-1_t-${Date.now()}_r-1_d-1_u-1`],
+      ['host', liveWebOrigin],
+      ['aid', '6383'],
+      ['live_id', '1'],
+      ['did_rule', '3'],
+      ['debug', 'false'],
+      ['maxCacheMessageNumber', '20'],
+      ['endpoint', 'live_pc'],
+      ['support_wrds', '1'],
+      ['im_path', imFetchPath],
+      ['user_unique_id', args.userId],
+      ['device_platform', 'web'],
+      ['cookie_enabled', 'true'],
+      ['screen_width', '1920'],
+      ['screen_height', '1080'],
+      ['browser_language', 'zh-CN'],
+      ['browser_platform', 'Win32'],
+      ['browser_name', 'Mozilla'],
+      ['browser_version', DOUYIN_DESKTOP_USER_AGENT.replaceAll('Mozilla/', '')],
+      ['browser_online', 'true'],
+      ['tz_name', 'Asia/Shanghai'],
+      ['identity', 'audience'],
+      ['room_id', args.roomId],
+      ['heartbeatDuration', String(options.dynamicHeartbeat ?? 0)],
+    ]);
+    if (options.internalExt !== undefined && options.internalExt !== '') query.set('internal_ext', options.internalExt);
+    return query;
+  }
+
+  _socketHeaders(): Record<string, string> {
+    return {
+      Accept: 'application/json, text/plain, */*',
+      'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8',
+      'Cache-Control': 'no-cache',
+      Pragma: 'no-cache',
+      'User-Agent': DOUYIN_DESKTOP_USER_AGENT,
+      Cookie: this.danmakuArgs!.cookie,
+      Origin: liveWebOrigin,
+      Referer: `${liveWebOrigin}/${this.danmakuArgs!.webRid}`,
+    };
+  }
+
+  /** Adds the room's signature as the last entry; left out when no signature script is set up. */
+  private _addSignature(query: Map<string, string>): void {
+    const args = this.danmakuArgs!;
+    const signature = DouyinSign.getSignatureForParams(DouyinSign.getDefaultSignatureParams(args.roomId, args.userId));
+    if (signature !== '') query.set('signature', signature);
+  }
+
+  /** One IM fetch; none on any failure, each kind logged. */
+  async _fetchImContext(): Promise<DouyinImContext | undefined> {
+    const args = this.danmakuArgs!;
+    const hasCookie = args.cookie.trim() !== '';
+    try {
+      const query = this._buildQueryParameters();
+      this._addSignature(query);
+      const url = DouyinSign.getAbogusUrlWithMsToken(
+        `${douyinImFetchUrl}?${encodeQuery(query)}`,
+        DOUYIN_DESKTOP_USER_AGENT,
+        _cookieValue(args.cookie, 'msToken'),
+      );
+      const bytes = await HttpClient.instance.getBytes(url, this._socketHeaders());
+      if (bytes.length === 0) {
+        CoreLog.w(`[DouyinDanmaku] IM 预取失败：空响应 cookie=${hasCookie}`);
+        return undefined;
+      }
+      const response = this._decodeImResponse(bytes);
+      const pushServer = response.pushServer.trim();
+      const cursor = response.cursor.trim() !== '' ? response.cursor.trim() : response.liveCursor.trim();
+      if (cursor === '') {
+        CoreLog.w('[DouyinDanmaku] IM 预取缺少动态游标');
+        return undefined;
+      }
+      this._consumeResponse(response);
+      const heartbeat = Number(response.heartbeatDuration);
+      if (heartbeat > 0) this.heartbeatInterval = Math.min(maxHeartbeatMs, Math.max(minHeartbeatMs, heartbeat));
+      const host = pushServer === '' ? 'fallback' : _redactHost(pushServer);
+      CoreLog.i(`[DouyinDanmaku] IM 预取成功 host=${host} heartbeat=${this.heartbeatInterval}ms`);
+      return {
+        pushServer: pushServer === '' ? douyinDefaultPushUrl : pushServer,
+        cursor,
+        internalExt: response.internalExt,
+        heartbeatDuration: heartbeat,
+      };
+    } catch (e) {
+      if (e instanceof CoreError) {
+        const reason = e.statusCode === 444 ? 'HTTP 444 风控限制' : e.statusCode < 1 ? e.message : `HTTP ${e.statusCode}`;
+        CoreLog.w(`[DouyinDanmaku] IM 预取失败：${reason} cookie=${hasCookie}`);
+      } else if (e instanceof FormatError) {
+        CoreLog.w(`[DouyinDanmaku] IM 预取 protobuf 解析失败：${errorText(e)}`);
+      } else {
+        CoreLog.w(`[DouyinDanmaku] IM 预取响应不可用：${errorText(e)}`);
+      }
+      return undefined;
+    }
+  }
+
+  _decodeImResponse(bytes: Uint8Array): Response {
+    if (bytes[0] === 123) throw new FormatError('响应为JSON，可能缺少protobuf参数或触发风控');
+    let body = bytes;
+    if (bytes.length >= 2 && bytes[0] === 31 && bytes[1] === 139) {
+      try {
+        body = gunzipSync(bytes);
+      } catch (e) {
+        throw new FormatError(`gzip 解压失败：${errorText(e)}`);
+      }
+    }
+    return fromBinary(ResponseSchema, body);
+  }
+
+  // --- socket --------------------------------------------------------------------------------
+
+  /** The socket query for the current context, signed; its own query of `base` is replaced. */
+  _buildSocketUrl(base: string, context: DouyinImContext | undefined): string {
+    const query = this._buildQueryParameters({
+      cursor: context?.cursor,
+      internalExt: context?.internalExt,
+      dynamicHeartbeat: context?.heartbeatDuration,
+    });
+    this._addSignature(query);
+    const url = new URL(base);
+    return `wss://${url.host}${url.pathname}?${encodeQuery(query)}`;
+  }
+
+  /** The dynamic address first (with a context), then the default one and the same on each fallback host. */
+  _socketUrls(): string[] {
+    const context = this._imContext;
+    const urls: string[] = [];
+    if (context !== undefined) {
+      const dynamic = this._buildSocketUrl(_normalizePushServer(context.pushServer), context);
+      if (dynamic !== '') urls.push(dynamic);
+    }
+    const defaultUrl = this._buildSocketUrl(douyinDefaultPushUrl, context);
+    urls.push(defaultUrl);
+    // Same path, query and signature; only the host differs.
+    const rest = defaultUrl.slice(`wss://${DouyinHosts.push}`.length);
+    for (const host of DouyinHosts.pushFallbacks) urls.push(`wss://${host}${rest}`);
+    return [...new Set(urls)];
+  }
+
+  private _openWebSocket(): void {
+    const urls = this._socketUrls();
+    const args = this.danmakuArgs!;
+    CoreLog.d(`[DouyinDanmaku] 连接弹幕服务器 room=${args.webRid} candidates=${urls.length} dynamic=${this._imContext !== undefined}`);
+    const socket = new WebSocketUtils({
+      url: urls[0]!,
+      backupUrls: urls.slice(1),
+      heartBeatTime: this.heartbeatInterval,
+      headers: this._socketHeaders(),
+      connectTimeout: connectTimeoutMs,
+      shuffleUrls: false,
+      onMessage: (message) => this.decodeMessage(message),
+      onReady: () => {
+        this.onReady?.();
+        this.heartbeat();
+      },
+      onHeartBeat: () => this.heartbeat(),
+      onReconnect: () => this.onClose?.(reconnectingText),
+      onClose: (text) => this._onSocketClose(socket, text),
+    });
+    this.webSocketUtils = socket;
+    socket.connect().catch((e: unknown) => CoreLog.error(e));
+  }
+
+  private _onSocketClose(socket: WebSocketUtils, text: string): void {
+    // A socket already replaced by a refresh has nothing more to say.
+    if (socket !== this.webSocketUtils) return;
+    CoreLog.w(`[DouyinDanmaku] WebSocket 握手/连接失败：${text}`);
+    if (this._imContext !== undefined && !this._dynamicRetryUsed) {
+      this._dynamicRetryUsed = true;
+      this._refreshContextAndReconnect(text).catch((e: unknown) => CoreLog.error(e));
+      return;
+    }
+    this.onClose?.(`${connectFailedText}${text}`);
+  }
+
+  /** After the first failed connection with a context: one fresh context and a new socket. */
+  private async _refreshContextAndReconnect(failureText: string): Promise<void> {
+    CoreLog.w(`[DouyinDanmaku] 动态推送连接失败，刷新 IM 上下文：${failureText}`);
+    try {
+      const context = await this._fetchImContext();
+      if (this._stopped) return;
+      if (context !== undefined) {
+        const old = this.webSocketUtils;
+        this.webSocketUtils = undefined;
+        old?.close();
+        this._imContext = context;
+        this._openWebSocket();
+        return;
+      }
+    } catch (e) {
+      if (this._stopped) return;
+      CoreLog.w(`[DouyinDanmaku] 刷新 IM 上下文失败：${errorText(e)}`);
+    }
+    this.onClose?.(`${refreshFailedText}${failureText}`);
+  }
+
+  // --- responses -----------------------------------------------------------------------------
+
+  /** Acknowledges first when asked, then hands on the messages; one unreadable message does not drop the rest. */
+  _consumeResponse(response: Response, logId?: bigint): ConsumeResult {
+    if (response.needAck && logId !== undefined) this.sendAck(logId, response.internalExt);
+    let chats = 0;
+    for (const message of response.messagesList) {
+      try {
+        if (message.method === 'WebcastChatMessage') {
+          this._enqueueChatMessage(this.unPackWebcastChatMessage(message.payload));
+          chats++;
+        } else if (message.method === 'WebcastRoomUserSeqMessage') {
+          const seq = fromBinary(RoomUserSeqMessageSchema, message.payload);
+          this.onMessage?.(
+            new LiveMessage({
+              type: LiveMessageType.online,
+              userName: '',
+              message: '',
+              color: LiveMessageColor.white,
+              data: Number(seq.total),
+            }),
+          );
+        }
+      } catch (e) {
+        CoreLog.w(`[DouyinDanmaku] 消息解析失败 method=${message.method}：${errorText(e)}`);
+      }
+    }
+    return { messages: response.messagesList.length, chats };
+  }
+
+  private _extractRtfSpans(pieces: readonly TextPiece[], spans: LiveMessageSpan[]): void {
+    for (const piece of pieces) {
+      const image = piece.imageValue?.image;
+      if (image !== undefined) {
+        const fallback = _extractImageFallbackText(image);
+        const url = _extractImageUrl(image);
+        if (url !== undefined) {
+          spans.push(LiveMessageSpan.image(url, fallback));
+          continue;
+        }
+        if (fallback !== undefined) _appendTextWithEmojiFallback(spans, fallback);
+      }
+      if (piece.stringValue.trim() !== '') _appendTextWithEmojiFallback(spans, piece.stringValue);
+      const pattern = piece.patternRefValue?.defaultPattern.trim() ?? '';
+      if (pattern !== '') _appendTextWithEmojiFallback(spans, pattern);
+    }
+  }
+
+  private _buildChatMessageText(content: string, spans: readonly LiveMessageSpan[]): string {
+    if (content.trim() !== '') return content.trim();
+    if (spans.length === 0) return content;
+    let text = '';
+    for (const span of spans) text += span.imageUrl !== undefined ? (span.fallbackText ?? '') : (span.text ?? '');
+    return text.trim();
+  }
+
+  // --- chat batching -------------------------------------------------------------------------
+
+  private _enqueueChatMessage(message: LiveMessage): void {
+    if (this._stopped) return;
+    this._pendingChats.push(message);
+    this._chatFlushTimer ??= setTimeout(() => this._flushChatMessages(), chatFlushDelayMs);
+  }
+
+  private _flushChatMessages(): void {
+    if (this._chatFlushTimer !== undefined) clearTimeout(this._chatFlushTimer);
+    this._chatFlushTimer = undefined;
+    if (this._pendingChats.length === 0) return;
+    const batch = this._pendingChats.splice(0, chatBatchSize);
+    for (const message of batch) {
+      try {
+        this.onMessage?.(message);
+      } catch (e) {
+        CoreLog.error(e);
+      }
+    }
+    if (this._pendingChats.length > 0 && !this._stopped) {
+      this._chatFlushTimer = setTimeout(() => this._flushChatMessages(), chatFlushDelayMs);
+    }
+  }
+}

@@ -1,0 +1,442 @@
+import { createDecipheriv } from 'node:crypto';
+import { gunzipSync } from 'node:zlib';
+import { CoreLog } from '../../common/core_log.js';
+import { FormatError } from '../../common/format_error.js';
+import { kuaishouDesktopUserAgent } from './kuaishou_account_transport.js';
+import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
+import type { LiveDanmaku } from '../../interface/live_danmaku.js';
+import { LiveMessage, LiveMessageColor, LiveMessageSpan, LiveMessageType } from '../../model/live_message.js';
+import { KuaishouDanmakuArgs, type KuaishouDanmakuCredentialRefresher } from './kuaishou_danmaku_args.js';
+import { KuaishouDanmakuSettings } from './kuaishou_danmaku_settings.js';
+import { kuaishouEmojiPattern, maybeRefreshKuaishouEmoji, resolveKuaishouEmojiToken } from './kuaishou_emoji.js';
+import { KuaishouProtoReader, KuaishouProtoWriter } from './kuaishou_proto.js';
+import { KuaishouHosts } from './hosts.js';
+
+/** A pending one-shot timer. */
+export interface KuaishouDanmakuTimer {
+  cancel(): void;
+}
+
+export type KuaishouDanmakuTimerFactory = (delayMs: number, callback: () => void) => KuaishouDanmakuTimer;
+
+export interface KuaishouDanmakuOptions {
+  /** Makes the credential retry timers; default a plain one-shot timer. */
+  timerFactory?: KuaishouDanmakuTimerFactory;
+  /** Milliseconds since the epoch; default the system clock. */
+  clock?: () => number;
+}
+
+/** A decoded socket frame. */
+export interface KuaishouSocketMessage {
+  payloadType: number;
+  compressionType: number;
+  payload: Uint8Array;
+}
+
+export const kuaishouPayloadType = Object.freeze({
+  heartbeat: 1,
+  error: 103,
+  enterRoom: 200,
+  feedPush: 310,
+});
+
+export const kuaishouCompressionType = Object.freeze({
+  gzip: 2,
+  aes: 3,
+});
+
+const credentialsNotReadyText = '快手弹幕凭证尚未就绪，请稍后刷新直播间重试';
+const credentialsRetryingText = '快手弹幕凭证尚未就绪，正在自动重试';
+const credentialsGivenUpText = '快手弹幕凭证持续获取失败，已停止自动重试，请刷新直播间重试';
+const connectFailedPrefix = '服务器连接失败';
+const reconnectingText = '与服务器断开连接，正在尝试重连';
+const siteErrorPrefix = '快手弹幕错误：';
+const hiddenDisplayKind = 2;
+const truncatedTailLimit = 9;
+// Far above any real feed: a small gzip payload can claim gigabytes, stalling the loop and exhausting memory.
+const maxInflatedPayloadBytes = 8 * 1024 * 1024;
+const utf8Encoder = new TextEncoder();
+
+// Unmapped tokens are logged once per process, not once per comment.
+const loggedUnmappedTokens = new Set<string>();
+
+const defaultTimerFactory: KuaishouDanmakuTimerFactory = (delayMs, callback) => {
+  const handle = setTimeout(callback, delayMs);
+  return { cancel: () => clearTimeout(handle) };
+};
+
+/**
+ * The room's comment socket: protocol-buffers frames with plain, gzip or AES payloads.
+ * Without complete credentials it asks the adapter's refresher again on a bounded schedule,
+ * and waits while the adapter says credentials are blocked.
+ */
+export class KuaishouDanmaku implements LiveDanmaku {
+  heartbeatInterval = 20000;
+  onMessage?: (message: LiveMessage) => void;
+  onClose?: (reason: string) => void;
+  onReady?: () => void;
+
+  readonly retryBaseDelayMs = 5000;
+  readonly retryAttemptBudget = 10;
+  readonly retryWindowMs = 60000;
+
+  private readonly _isCredentialBlocked: () => boolean;
+  private readonly _timerFactory: KuaishouDanmakuTimerFactory;
+  private readonly _clock: () => number;
+  private _socket: WebSocketUtils | undefined;
+  private _currentArgs: KuaishouDanmakuArgs | undefined;
+  private _retryTimer: KuaishouDanmakuTimer | undefined;
+  private _refresher: KuaishouDanmakuCredentialRefresher | undefined;
+  private _generation = 0;
+  private _retryNoticeSent = false;
+  private _retryAttempts = 0;
+  private _firstRetryTime: number | undefined;
+
+  constructor(isCredentialBlocked: () => boolean, options: KuaishouDanmakuOptions = {}) {
+    this._isCredentialBlocked = isCredentialBlocked;
+    this._timerFactory = options.timerFactory ?? defaultTimerFactory;
+    this._clock = options.clock ?? Date.now;
+    this._maybeRefreshEmoji();
+  }
+
+  get socket(): WebSocketUtils | undefined {
+    return this._socket;
+  }
+
+  get currentArgs(): KuaishouDanmakuArgs | undefined {
+    return this._currentArgs;
+  }
+
+  private _maybeRefreshEmoji(cookie?: string): void {
+    // The refresh catches and logs its own failures.
+    void maybeRefreshKuaishouEmoji(cookie);
+  }
+
+  async start(args: unknown): Promise<void> {
+    const generation = ++this._generation;
+    this._cancelRetryTimer();
+    this._retryNoticeSent = false;
+    this._retryAttempts = 0;
+    this._firstRetryTime = undefined;
+    // The previous run's socket must not go on delivering into this one.
+    this._closeSocket();
+    if (args === null || args === undefined) return;
+    if (!(args instanceof KuaishouDanmakuArgs)) {
+      this.onClose?.(credentialsNotReadyText);
+      return;
+    }
+    this._currentArgs = args;
+    this._refresher = args.refreshCredentials;
+    this._maybeRefreshEmoji(args.cookie);
+    if (args.hasConnectionInfo) this._connect(args, generation);
+    else await this._resolveCredentials(generation);
+  }
+
+  heartbeat(): void {
+    if (!this._socket) return;
+    const body = new KuaishouProtoWriter();
+    body.writeVarintField(1, this._clock());
+    this._socket.sendMessage(KuaishouDanmaku.encodeSocketMessage(kuaishouPayloadType.heartbeat, body.takeBytes()));
+  }
+
+  joinRoom(): void {
+    const args = this._currentArgs;
+    if (!args || !this._socket) return;
+    this._socket.sendMessage(KuaishouDanmaku.encodeSocketMessage(kuaishouPayloadType.enterRoom, KuaishouDanmaku.encodeEnterRoom(args)));
+  }
+
+  async stop(): Promise<void> {
+    this._generation++;
+    this._cancelRetryTimer();
+    this._refresher = undefined;
+    this._retryNoticeSent = false;
+    this._retryAttempts = 0;
+    this._firstRetryTime = undefined;
+    this.onMessage = undefined;
+    this.onClose = undefined;
+    this.onReady = undefined;
+    this._closeSocket();
+    this._currentArgs = undefined;
+  }
+
+  /** The socket's message handler; a frame that cannot be read is logged and dropped. */
+  decodeMessage(data: WebSocketMessage | ArrayBuffer): void {
+    try {
+      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+      // Text frames are not the site's.
+      if (!(bytes instanceof Uint8Array)) return;
+      const frame = KuaishouDanmaku.decodeSocketMessage(bytes);
+      if (frame.payload.length === 0) return;
+      let payload = frame.payload;
+      if (frame.compressionType === kuaishouCompressionType.gzip) payload = gunzipSync(payload, { maxOutputLength: maxInflatedPayloadBytes });
+      else if (frame.compressionType === kuaishouCompressionType.aes) payload = KuaishouDanmaku.decryptAesPayload(payload);
+      if (frame.payloadType === kuaishouPayloadType.feedPush) {
+        this._decodeFeedPush(payload);
+      } else if (frame.payloadType === kuaishouPayloadType.error) {
+        const text = decodeError(payload);
+        if (text !== '') this.onClose?.(text);
+      }
+    } catch (e) {
+      CoreLog.error(e);
+    }
+  }
+
+  /** Field 1 payload type, field 3 body (written also when empty); the compression field is the server's. */
+  static encodeSocketMessage(payloadType: number, body: Uint8Array): Uint8Array {
+    const writer = new KuaishouProtoWriter();
+    writer.writeVarintField(1, payloadType);
+    writer.writeBytes(3, body);
+    return writer.takeBytes();
+  }
+
+  static encodeEnterRoom(args: KuaishouDanmakuArgs): Uint8Array {
+    const writer = new KuaishouProtoWriter();
+    writer.writeString(1, args.token);
+    writer.writeString(2, args.liveStreamId);
+    writer.writeVarintField(3, 0);
+    writer.writeVarintField(4, 0);
+    writer.writeString(5, args.expTag);
+    writer.writeString(6, args.attach);
+    writer.writeString(7, args.pageId);
+    return writer.takeBytes();
+  }
+
+  static decodeSocketMessage(bytes: Uint8Array): KuaishouSocketMessage {
+    const reader = new KuaishouProtoReader(bytes);
+    let payloadType = 0;
+    let compressionType = 0;
+    let payload: Uint8Array = new Uint8Array(0);
+    reader.readFields((field, wireType) => {
+      if (field === 1 && wireType === 0) payloadType = reader.readVarint();
+      else if (field === 2 && wireType === 0) compressionType = reader.readVarint();
+      else if (field === 3 && wireType === 2) payload = reader.readBytes();
+      else reader.skip(wireType);
+    });
+    return { payloadType, compressionType, payload };
+  }
+
+  /** "#RRGGBB" or "RRGGBB"; anything else is white. */
+  static parseColor(text: string): LiveMessageColor {
+    const hex = text.trim().replace('#', '');
+    if (!/^[0-9a-fA-F]{6}$/.test(hex)) return LiveMessageColor.white;
+    return LiveMessageColor.numberToColor(parseInt(hex, 16));
+  }
+
+  /**
+   * The site cuts long comments mid-token, leaving "[xy" and maybe a broken character;
+   * such a short unclosed tail is dropped. A long unclosed bracket is ordinary text.
+   */
+  static stripTruncatedEmojiTail(content: string): string {
+    const open = content.lastIndexOf('[');
+    if (open < 0 || content.indexOf(']', open + 1) >= 0) return content;
+    // Counted by hand: a pattern anchored at the end backtracks quadratically over a long run.
+    let end = content.length;
+    while (end > open + 1 && content.charCodeAt(end - 1) === 0xfffd) end--;
+    return end - (open + 1) < truncatedTailLimit ? content.slice(0, open) : content;
+  }
+
+  /** AES-128-CBC with PKCS#7 padding, key and IV from the library settings. */
+  static decryptAesPayload(bytes: Uint8Array): Uint8Array {
+    if (bytes.length === 0 || bytes.length % 16 !== 0) throw new FormatError('Invalid Kuaishou AES payload block length');
+    const decipher = createDecipheriv(
+      'aes-128-cbc',
+      utf8Encoder.encode(KuaishouDanmakuSettings.aesKey),
+      utf8Encoder.encode(KuaishouDanmakuSettings.aesIv),
+    );
+    const head = decipher.update(bytes);
+    const tail = decipher.final();
+    return tail.length === 0 ? head : Buffer.concat([head, tail]);
+  }
+
+  private _connect(args: KuaishouDanmakuArgs, generation: number): void {
+    if (generation !== this._generation) return;
+    this._closeSocket();
+    const origin = `https://${KuaishouHosts.liveWeb}`;
+    const headers: Record<string, string> = {
+      'User-Agent': kuaishouDesktopUserAgent,
+      Origin: origin,
+      Referer: `${origin}/u/${args.roomId}`,
+    };
+    if (args.cookie !== '') headers['Cookie'] = args.cookie;
+    const [url, ...backupUrls] = args.websocketUrls;
+    const socket = new WebSocketUtils({
+      url: url!,
+      backupUrls,
+      heartBeatTime: this.heartbeatInterval,
+      headers,
+      connectTimeout: 10000,
+      shuffleUrls: false,
+      onMessage: (message) => this.decodeMessage(message),
+      onClose: (reason) => this.onClose?.(`${connectFailedPrefix}${reason}`),
+      onReconnect: () => this.onClose?.(reconnectingText),
+      onReady: () => {
+        this.onReady?.();
+        this.joinRoom();
+      },
+      onHeartBeat: () => this.heartbeat(),
+    });
+    this._socket = socket;
+    socket.connect().catch((e: unknown) => CoreLog.error(e));
+  }
+
+  private async _resolveCredentials(generation: number): Promise<void> {
+    if (generation !== this._generation) return;
+    if (this._isCredentialBlocked()) {
+      // Waiting out a block costs no attempt, and the window starts again after it.
+      this._firstRetryTime = this._clock();
+      this._armCredentialRetryTimer(generation);
+      return;
+    }
+    const refresher = this._refresher;
+    if (!refresher) {
+      this.onClose?.(credentialsNotReadyText);
+      return;
+    }
+    let refreshed: unknown;
+    try {
+      refreshed = await refresher();
+    } catch (e) {
+      if (generation !== this._generation) return;
+      CoreLog.error(e);
+      this._scheduleCredentialRetry(generation);
+      return;
+    }
+    if (generation !== this._generation) return;
+    if (refreshed instanceof KuaishouDanmakuArgs && refreshed.hasConnectionInfo) {
+      this._currentArgs = refreshed;
+      this._connect(refreshed, generation);
+      return;
+    }
+    this._scheduleCredentialRetry(generation);
+  }
+
+  private _scheduleCredentialRetry(generation: number): void {
+    if (generation !== this._generation || this._retryTimer) return;
+    this._retryAttempts++;
+    const now = this._clock();
+    this._firstRetryTime ??= now;
+    if (this._retryAttempts >= this.retryAttemptBudget || now - this._firstRetryTime >= this.retryWindowMs) {
+      this.onClose?.(credentialsGivenUpText);
+      return;
+    }
+    this._armCredentialRetryTimer(generation);
+  }
+
+  private _armCredentialRetryTimer(generation: number): void {
+    if (generation !== this._generation || this._retryTimer) return;
+    if (!this._retryNoticeSent) {
+      this._retryNoticeSent = true;
+      this.onClose?.(credentialsRetryingText);
+      // The handler may have stopped or restarted the client.
+      if (generation !== this._generation || this._retryTimer) return;
+    }
+    const delay = this.retryBaseDelayMs * Math.min(Math.max(this._retryAttempts, 1), 6);
+    this._retryTimer = this._timerFactory(delay, () => {
+      this._retryTimer = undefined;
+      if (generation !== this._generation) return;
+      this._resolveCredentials(generation).catch((e: unknown) => CoreLog.error(e));
+    });
+  }
+
+  private _cancelRetryTimer(): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = undefined;
+  }
+
+  private _closeSocket(): void {
+    const socket = this._socket;
+    this._socket = undefined;
+    socket?.close();
+  }
+
+  private _decodeFeedPush(payload: Uint8Array): void {
+    const reader = new KuaishouProtoReader(payload);
+    reader.readFields((field, wireType) => {
+      if (field === 5 && wireType === 2) {
+        const message = decodeCommentFeed(reader.readBytes());
+        if (message) this.onMessage?.(message);
+      } else {
+        reader.skip(wireType);
+      }
+    });
+  }
+}
+
+function decodeUserName(bytes: Uint8Array): string {
+  const reader = new KuaishouProtoReader(bytes);
+  let name = '';
+  reader.readFields((field, wireType) => {
+    if (field === 2 && wireType === 2) name = reader.readString();
+    else reader.skip(wireType);
+  });
+  return name;
+}
+
+function decodeCommentFeed(bytes: Uint8Array): LiveMessage | undefined {
+  const reader = new KuaishouProtoReader(bytes);
+  let userName = '';
+  let content = '';
+  let color = LiveMessageColor.white;
+  let hidden = false;
+  reader.readFields((field, wireType) => {
+    if (field === 2 && wireType === 2) userName = decodeUserName(reader.readBytes());
+    else if (field === 3 && wireType === 2) content = reader.readString();
+    else if (field === 6 && wireType === 2) color = KuaishouDanmaku.parseColor(reader.readString());
+    else if (field === 7 && wireType === 0) hidden = reader.readVarint() === hiddenDisplayKind;
+    else reader.skip(wireType);
+  });
+  if (hidden || content === '') return undefined;
+  const message = KuaishouDanmaku.stripTruncatedEmojiTail(content);
+  if (message === '') return undefined;
+  const spans = buildEmojiSpans(message);
+  const imageUrls: string[] = [];
+  for (const span of spans) {
+    if (!span.isImage) continue;
+    const url = span.imageUrl!.trim();
+    if (!imageUrls.includes(url)) imageUrls.push(url);
+  }
+  return new LiveMessage({
+    type: LiveMessageType.chat,
+    userName,
+    message,
+    color,
+    imageUrls: imageUrls.length > 0 ? imageUrls : undefined,
+    spans: spans.length > 0 ? spans : undefined,
+  });
+}
+
+function decodeError(payload: Uint8Array): string {
+  const reader = new KuaishouProtoReader(payload);
+  let code = 0;
+  let message = '';
+  reader.readFields((field, wireType) => {
+    if (field === 1 && wireType === 0) code = reader.readVarint();
+    else if (field === 2 && wireType === 2) message = reader.readString();
+    else reader.skip(wireType);
+  });
+  if (message === '' && code === 0) return '';
+  return `${siteErrorPrefix}${message !== '' ? message : String(code)}`;
+}
+
+function buildEmojiSpans(content: string): LiveMessageSpan[] {
+  const spans: LiveMessageSpan[] = [];
+  let last = 0;
+  for (const m of content.matchAll(kuaishouEmojiPattern)) {
+    const token = m[0];
+    const at = m.index;
+    if (at > last) spans.push(LiveMessageSpan.text(content.slice(last, at)));
+    const url = resolveKuaishouEmojiToken(token);
+    if (url !== null) {
+      spans.push(LiveMessageSpan.image(url, token));
+    } else {
+      spans.push(LiveMessageSpan.text(token));
+      if (!loggedUnmappedTokens.has(token)) {
+        loggedUnmappedTokens.add(token);
+        CoreLog.d(`快手未映射表情 token: ${token}`);
+      }
+    }
+    last = at + token.length;
+  }
+  if (last < content.length) spans.push(LiveMessageSpan.text(content.slice(last)));
+  return spans;
+}

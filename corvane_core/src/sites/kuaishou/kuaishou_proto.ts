@@ -1,0 +1,128 @@
+import { FormatError } from '../../common/format_error.js';
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
+
+/** The few protocol-buffers writes the danmaku socket needs: varints and length-delimited fields. */
+export class KuaishouProtoWriter {
+  private _buffer = new Uint8Array(64);
+  private _length = 0;
+
+  private _ensure(extra: number): void {
+    if (this._length + extra <= this._buffer.length) return;
+    let size = this._buffer.length * 2;
+    while (size < this._length + extra) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this._buffer.subarray(0, this._length));
+    this._buffer = next;
+  }
+
+  /** Non-negative integers only; numbers beyond 2^53 are not exact and are not written here. */
+  private _writeVarint(value: number): void {
+    if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid protobuf varint value: ${value}`);
+    this._ensure(10);
+    let v = value;
+    // Division instead of shifts: JS shifts are 32-bit and the heartbeat time is not.
+    while (v >= 128) {
+      this._buffer[this._length++] = (v % 128) | 0x80;
+      v = Math.floor(v / 128);
+    }
+    this._buffer[this._length++] = v;
+  }
+
+  writeVarintField(field: number, value: number): void {
+    this._writeVarint(field * 8);
+    this._writeVarint(value);
+  }
+
+  writeBytes(field: number, bytes: Uint8Array): void {
+    this._writeVarint(field * 8 + 2);
+    this._writeVarint(bytes.length);
+    this._ensure(bytes.length);
+    this._buffer.set(bytes, this._length);
+    this._length += bytes.length;
+  }
+
+  /** An empty text is left out. */
+  writeString(field: number, text: string): void {
+    if (text === '') return;
+    this.writeBytes(field, utf8Encoder.encode(text));
+  }
+
+  takeBytes(): Uint8Array {
+    return this._buffer.slice(0, this._length);
+  }
+}
+
+/** Reads protocol-buffers fields from one message; every overrun is a FormatError. */
+export class KuaishouProtoReader {
+  private _position = 0;
+
+  constructor(private readonly _bytes: Uint8Array) {}
+
+  get position(): number {
+    return this._position;
+  }
+
+  /**
+   * Up to 64 bits, least significant group first. Values beyond 2^53 lose their low bits,
+   * which only matters for fields that are skipped anyway.
+   */
+  readVarint(): number {
+    let result = 0;
+    let shift = 0;
+    for (;;) {
+      if (shift > 63) throw new FormatError('Invalid protobuf varint');
+      if (this._position >= this._bytes.length) throw new FormatError('Unexpected protobuf EOF');
+      const b = this._bytes[this._position++]!;
+      result += (b & 0x7f) * 2 ** shift;
+      if ((b & 0x80) === 0) return result;
+      shift += 7;
+    }
+  }
+
+  readBytes(): Uint8Array {
+    const length = this.readVarint();
+    const end = this._position + length;
+    if (end > this._bytes.length) throw new FormatError('Unexpected protobuf bytes EOF');
+    const out = this._bytes.subarray(this._position, end);
+    this._position = end;
+    return out;
+  }
+
+  /** Malformed UTF-8 becomes U+FFFD rather than failing the frame. */
+  readString(): string {
+    return utf8Decoder.decode(this.readBytes());
+  }
+
+  skip(wireType: number): void {
+    switch (wireType) {
+      case 0:
+        this.readVarint();
+        break;
+      case 1:
+        this._position += 8;
+        break;
+      case 2: {
+        const length = this.readVarint();
+        this._position += length;
+        break;
+      }
+      case 5:
+        this._position += 4;
+        break;
+      default:
+        throw new FormatError(`Unsupported protobuf wire type: ${wireType}`);
+    }
+    if (this._position > this._bytes.length) throw new FormatError('Unexpected protobuf skip EOF');
+  }
+
+  /** Calls the handler per field; the handler must read or skip the value. A zero tag ends the message. */
+  readFields(handler: (field: number, wireType: number) => void): void {
+    while (this._position < this._bytes.length) {
+      const tag = this.readVarint();
+      if (tag === 0) return;
+      handler(Math.floor(tag / 8), tag % 8);
+    }
+  }
+}
