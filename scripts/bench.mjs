@@ -3,10 +3,13 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureNodeModules } from './setup.mjs';
+import { ensureNodeModules, ensurePageBuilt, ensureSystemPackages } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureNodeModules();
+// The view bridge benchmark drives the real page in chromium.
+ensureSystemPackages();
+ensurePageBuilt();
 const dir = join(root, 'bench');
 const only = process.argv[2];
 const scripts = readdirSync(dir)

@@ -1,7 +1,12 @@
 // Brings a fresh or stale checkout up to date before tests or the app run:
-// reinstalls npm packages whenever package-lock.json changed since the last install.
+// - npm packages: `npm ci` whenever package-lock.json changed since the last install;
+// - Debian packages the app and its tests use (chromium for the page, libmpv2 and ffmpeg for the
+//   player, and for `npm start` a CJK font): installed with apt-get when run as root, else the one
+//   command is printed and we stop;
+// - the page: built with Vite whenever one of the sources it bundled changed.
+// `node scripts/setup.mjs` does all three.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +15,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
 const stamp = join(root, 'node_modules', '.corvane-lock-hash');
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+export const SYSTEM_PACKAGES = ['chromium', 'libmpv2', 'ffmpeg'];
+/** The app's texts are Chinese: a window needs a CJK font too (the headless tests do not). */
+export const APP_PACKAGES = [...SYSTEM_PACKAGES, 'fonts-noto-cjk'];
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
   if (r.status !== 0) {
     console.error(`setup: ${cmd} ${args.join(' ')} failed (${r.status ?? r.signal})`);
     process.exit(r.status ?? 1);
@@ -27,4 +36,110 @@ export function ensureNodeModules() {
   writeFileSync(stamp, want + '\n');
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) ensureNodeModules();
+function missingDebianPackages(names) {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...names], { encoding: 'utf8' });
+  if (r.error) return null; // not a Debian system: nothing we can check or install
+  const installed = new Set(
+    r.stdout.split('\n').filter((l) => l.endsWith(' installed')).map((l) => l.split(' ')[0].replace(/:.*$/, '')),
+  );
+  return names.filter((n) => !installed.has(n));
+}
+
+export function ensureSystemPackages(names = SYSTEM_PACKAGES) {
+  const missing = missingDebianPackages(names);
+  if (missing === null) {
+    console.warn(`setup: no dpkg here; make sure these are installed: ${names.join(' ')}`);
+    return;
+  }
+  if (missing.length === 0) return;
+  const command = `apt-get install -y --no-install-recommends ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`setup: missing system packages: ${missing.join(' ')}\nInstall them with:\n  sudo apt-get update && sudo ${command}`);
+    process.exit(1);
+  }
+  console.log(`setup: installing ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update'], { env });
+  run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
+}
+
+const pageOut = join(root, 'corvane_app', 'dist', 'page');
+const pageStamp = join(pageOut, '.build-hash');
+// Besides what the bundle lists: the build's own config and the packages it bundled.
+const pageInputs = ['corvane_app/vite.config.ts', 'package-lock.json'];
+
+function pageHash() {
+  const listFile = join(pageOut, '.sources.json');
+  if (!existsSync(listFile)) return null;
+  let files;
+  try {
+    files = JSON.parse(readFileSync(listFile, 'utf8'));
+  } catch {
+    return null;
+  }
+  const h = createHash('sha256');
+  for (const f of [...pageInputs, ...files]) {
+    const p = join(root, f);
+    if (!existsSync(p)) return null; // a bundled file went away: build again
+    h.update(f + '\0').update(readFileSync(p)).update('\0');
+  }
+  return h.digest('hex');
+}
+
+function pageIsCurrent() {
+  const have = existsSync(pageStamp) ? readFileSync(pageStamp, 'utf8').trim() : '';
+  const now = pageHash();
+  return now !== null && have === now && existsSync(join(pageOut, 'index.html'));
+}
+
+const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/** Builds the page into corvane_app/dist/page unless the last build saw the same sources. */
+export function ensurePageBuilt() {
+  if (pageIsCurrent()) return;
+  // Test files started side by side may all ask at once: one builds, the others wait for it.
+  const lockDir = join(root, 'corvane_app', 'dist', '.page-build-lock');
+  mkdirSync(dirname(lockDir), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      break;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+      let age = 0;
+      try {
+        age = Date.now() - statSync(lockDir).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > 120_000) rmSync(lockDir, { recursive: true, force: true }); // left by a build that died
+      sleep(200);
+    }
+  }
+  try {
+    if (!pageIsCurrent()) buildPage();
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+function buildPage() {
+  console.log('setup: building the page');
+  run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', 'corvane_app/vite.config.ts']);
+  const built = pageHash();
+  if (built === null) {
+    console.error('setup: the page build left no source list');
+    process.exit(1);
+  }
+  writeFileSync(pageStamp, built + '\n');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const only = process.argv[2];
+  if (only === '--page') ensurePageBuilt();
+  else {
+    ensureNodeModules();
+    ensureSystemPackages(APP_PACKAGES);
+    ensurePageBuilt();
+  }
+}

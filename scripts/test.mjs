@@ -1,12 +1,14 @@
-// `npm test`: set-up, type-check of every package, then every test.
+// `npm test`: set-up (npm and system packages, the page build), type-check of every package, then every test.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureNodeModules } from './setup.mjs';
+import { ensureNodeModules, ensurePageBuilt, ensureSystemPackages } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureNodeModules();
+ensureSystemPackages();
+ensurePageBuilt();
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const step = (label, cmd, args) => {

@@ -1,0 +1,159 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CoreLog } from '@corvane/core';
+import { AppBinding } from './app/app_binding.js';
+import { DesktopStartupArgs } from './app/desktop_startup_args.js';
+import { Log, MemoryLogSink } from './app/log.js';
+import { disposeWriter } from './app/log_file_writer.js';
+import { Registry } from './app/registry.js';
+import { RootViewController } from './app/root_view_controller.js';
+import { Sites } from './app/sites.js';
+import { StartupState } from './app/startup_state.js';
+import { BoxInt, BoxStore } from './box/box_store.js';
+import { main, type RunningApp, type StartupContext } from './main.js';
+import { registerRecordAdapters } from './models/adapters.js';
+import { History } from './models/history.js';
+import { CredentialVault, StaticKeySource } from './platform/credential_vault.js';
+import { Navigator } from './routes/navigator.js';
+import { AppSettingsController } from './services/app_settings_controller.js';
+import { DBService } from './services/db_service.js';
+import { LocalStorageService } from './services/local_storage_service.js';
+
+const key = randomBytes(32);
+const vault = () => CredentialVault.open(new StaticKeySource(key));
+
+let home: string;
+let sink: MemoryLogSink;
+let removeSink: () => void;
+let running: RunningApp | undefined;
+const savedHome = process.env['CORVANE_HOME'];
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'corvane-start-'));
+  // The log file writer finds its folder through the process environment.
+  process.env['CORVANE_HOME'] = home;
+  sink = new MemoryLogSink();
+  removeSink = Log.addSink(sink);
+});
+
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+  await disposeWriter();
+  removeSink();
+  Sites.resetForTest();
+  RootViewController.resetForTest();
+  DesktopStartupArgs.initialize([]);
+  if (savedHome === undefined) delete process.env['CORVANE_HOME'];
+  else process.env['CORVANE_HOME'] = savedHome;
+  rmSync(home, { recursive: true, force: true });
+});
+
+function context(trace?: string[], boxStore = new BoxStore()): StartupContext {
+  return {
+    registry: new Registry(),
+    boxStore,
+    env: { CORVANE_HOME: home },
+    binding: new AppBinding(),
+    vault,
+    trace: trace ? (s) => trace.push(s) : undefined,
+  };
+}
+
+/** A previous run's data: settings and one history entry. */
+async function seed(): Promise<void> {
+  const store = new BoxStore();
+  store.init(join(home, 'data'));
+  registerRecordAdapters(store);
+  const storage = new LocalStorageService({ store, vault });
+  await storage.init();
+  await storage.setValue('ThemeMode', new BoxInt(5));
+  await storage.setValue('LogEnable', true);
+  await storage.setValue('SiteSort', 'huya,bilibili');
+  const history = await store.openBox<History>('History');
+  await history.put(
+    'huya_1',
+    new History({ id: 'huya_1', roomId: '1', siteId: 'huya', userName: 'u', face: '', updateTime: new Date(Date.UTC(2024, 0, 2)) }),
+  );
+  await store.close();
+}
+
+describe('start-up', () => {
+  it('brings the services up in order and then shows the root view on /index', async () => {
+    await seed();
+    const trace: string[] = [];
+    const ctx = context(trace);
+    const registered: string[] = [];
+    ctx.registry.onChange(() => {
+      for (const e of ctx.registry.entries()) if (!registered.includes(e.token.name)) registered.push(e.token.name);
+    });
+
+    running = await main(['--corvane-open-site=huya', '--corvane-open-room', '1'], { ctx, page: false, consoleLog: false });
+
+    expect(trace).toEqual([
+      'migrateData',
+      'initMediaEngine',
+      'resolveBoxStorePath',
+      'BoxStore.init',
+      'registerAdapters',
+      'Init LocalStorage Service',
+      'LocalStorageService.init',
+      'DBService.init',
+      'AppSettingsController',
+      'initCoreLog',
+      'setSystemUIOverlayStyle',
+      'MyApp',
+    ]);
+    expect(registered).toEqual(['StartupState', 'LocalStorageService', 'DBService', 'AppSettingsController', 'RootViewController', 'Navigator']);
+    expect(ctx.boxStore.directory).toBe(join(home, 'data'));
+    expect(sink.records.some((r) => r.message === 'Init LocalStorage Service')).toBe(true);
+
+    // The record types were known before the history box opened.
+    expect(ctx.registry.find(DBService).getHistory('huya_1')?.userName).toBe('u');
+    // The settings were loaded by then, and the core log follows "LogEnable".
+    expect(ctx.registry.find(AppSettingsController).logEnable.value).toBe(true);
+    expect(CoreLog.enabled).toBe(true);
+    CoreLog.w('from the site library');
+    expect(sink.records.at(-1)).toMatchObject({ level: 'WARNING', message: 'from the site library' });
+
+    expect(ctx.registry.find(StartupState).phase.value).toBe('ready');
+    expect(running.root?.themeMode.value).toBe(0);
+    expect(ctx.registry.find(Navigator).stack.value.map((r) => r.name)).toEqual(['/index']);
+    expect(Sites.supportSites.map((s) => s.id)).toEqual(['huya', 'bilibili']);
+    expect(DesktopStartupArgs.startupRoom()).toEqual({ siteId: 'huya', roomId: '1' });
+
+    ctx.binding.dispatchPointerUp({ x: 12, y: 30.25 });
+    expect(sink.records.at(-1)?.message).toBe('AppNavigation: global pointer up at Offset(12.0, 30.3)');
+  });
+
+  it('a locked settings box stops start-up with the reason in the log and on the page', async () => {
+    const holder = new BoxStore();
+    holder.init(join(home, 'data'));
+    await holder.openBox('LocalStorage');
+    try {
+      const trace: string[] = [];
+      const ctx = context(trace);
+      running = await main([], { ctx, consoleLog: false });
+
+      const state = ctx.registry.find(StartupState);
+      expect(state.phase.value).toBe('failed');
+      expect(state.failedStep.value).toBe('LocalStorageService.init');
+      expect(state.error.value).toContain('already open');
+      expect(trace.at(-1)).toBe('LocalStorageService.init');
+      expect(ctx.registry.isRegistered(RootViewController)).toBe(false);
+      expect(ctx.registry.isRegistered(DBService)).toBe(false);
+      const logged = sink.records.find((r) => r.level === 'ERROR' && r.message.startsWith('Start-up failed'));
+      expect(logged?.message).toContain('LocalStorageService.init: ');
+      expect(logged?.message).toContain('already open');
+
+      const html = await (await fetch(running.bridge!.url)).text();
+      expect(html).toContain('LocalStorageService.init');
+      expect(html).toContain('already open');
+    } finally {
+      await holder.close();
+    }
+  });
+});

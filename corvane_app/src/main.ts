@@ -1,0 +1,285 @@
+// The app process: brings the services up in their fixed order, then shows the root view through
+// the page server. The order of `initServices` is load-bearing: the settings store and the
+// account services read LocalStorageService in their start steps, the account services push
+// cookies into the site adapters, and the core log reads the settings store.
+//
+// An awaited step that fails (a locked or unreadable box) stops start-up: the reason goes to the
+// log (and so to the terminal), the page shows a plain error page with it, and the process stays up
+// until it is closed, so the user can read why.
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { AppBinding, type PointerPosition } from './app/app_binding.js';
+import { DesktopStartupArgs } from './app/desktop_startup_args.js';
+import { errorText } from './app/error_text.js';
+import { ConsoleLogSink, Log, logText } from './app/log.js';
+import { initCoreLog as routeCoreLog } from './app/log_file_writer.js';
+import { Registry } from './app/registry.js';
+import { RootViewController } from './app/root_view_controller.js';
+import { Sites } from './app/sites.js';
+import { StartupState } from './app/startup_state.js';
+import { BoxStore, type BoxStoreOptions } from './box/box_store.js';
+import { registerRecordAdapters } from './models/adapters.js';
+import { appDirectories } from './platform/directories.js';
+import { openPageWindow, type AppWindow } from './platform/browser_launcher.js';
+import { startViewBridge, type ViewBridge } from './platform/view_bridge_server.js';
+import { CredentialVault, defaultKeySource, type BoxValueCodec } from './platform/credential_vault.js';
+import { PopRouteDiagObserver } from './routes/route_diag_observer.js';
+import { AppSettingsController } from './services/app_settings_controller.js';
+import { DBService } from './services/db_service.js';
+import { LocalStorageService } from './services/local_storage_service.js';
+
+/** What start-up works on; tests pass their own registry, store and environment. */
+export interface StartupContext {
+  registry: Registry;
+  boxStore: BoxStore;
+  env: NodeJS.ProcessEnv;
+  boxOptions?: BoxStoreOptions;
+  /** The credential codec of the settings box; the keyring-or-key-file vault under the app-support folder by default. */
+  vault?: BoxValueCodec | (() => Promise<BoxValueCodec>);
+  binding: AppBinding;
+  /** Called with each step's name as it begins. */
+  trace?: (step: string) => void;
+}
+
+export function defaultStartupContext(): StartupContext {
+  return { registry: Registry.instance, boxStore: BoxStore.instance, env: process.env, binding: AppBinding.instance };
+}
+
+/** A start-up step failed; `step` names it for the error page and the log. */
+export class StartupStepError extends Error {
+  override name = 'StartupStepError';
+  constructor(
+    readonly step: string,
+    readonly reason: unknown,
+  ) {
+    super(`${step}: ${errorText(reason)}`);
+  }
+}
+
+async function step<T>(ctx: StartupContext, name: string, run: () => T | Promise<T>): Promise<T> {
+  ctx.trace?.(name);
+  try {
+    return await run();
+  } catch (e) {
+    throw e instanceof StartupStepError ? e : new StartupStepError(name, e);
+  }
+}
+
+/** The data-migration hook: nothing to migrate yet. */
+export async function migrateData(): Promise<void> {}
+
+/** The media engine's set-up; the player's issue calls libmpv's initialisation here. */
+export function initMediaEngine(): void {}
+
+/** The box store's directory; none here, so the store uses the documents directory. */
+export async function resolveBoxStorePath(): Promise<string | undefined> {
+  return undefined;
+}
+
+export async function initializeApplication(ctx: StartupContext): Promise<void> {
+  await step(ctx, 'migrateData', migrateData);
+  await step(ctx, 'initMediaEngine', initMediaEngine);
+  const path = await step(ctx, 'resolveBoxStorePath', resolveBoxStorePath);
+  await step(ctx, 'BoxStore.init', () => ctx.boxStore.init(path ?? appDirectories(ctx.env).documents, ctx.boxOptions));
+  await initServices(ctx);
+  // System bars: the page has none to colour.
+  await step(ctx, 'setSystemUIOverlayStyle', () => {});
+}
+
+/** Registers the long-lived services, in this order; awaited steps finish before the next one. */
+export async function initServices(ctx: StartupContext): Promise<void> {
+  const { registry } = ctx;
+  Sites.configure({
+    storage: () => registry.find(LocalStorageService),
+    siteSort: () => storedSiteSort(registry.find(LocalStorageService)),
+  });
+
+  // 1. The record types of the local database, before any of their boxes opens.
+  await step(ctx, 'registerAdapters', () => registerRecordAdapters(ctx.boxStore));
+  // 2. (awaited) Utils.packageInfo: read the package information (shared helpers issue).
+  // 3.
+  await step(ctx, 'Init LocalStorage Service', () => Log.d('Init LocalStorage Service'));
+  // 4. (awaited)
+  await step(ctx, 'LocalStorageService.init', async () => {
+    const vault = ctx.vault ?? (() => CredentialVault.open(defaultKeySource(appDirectories(ctx.env).appSupport)));
+    const storage = registry.put(new LocalStorageService({ store: ctx.boxStore, vault }));
+    await storage.init();
+  });
+  // 5. (awaited) AppUpdateService.instance.init: reads "AppUpdateAutoCheckEnabled" (update check issue).
+  // 6. (awaited) DBService: register, then await init.
+  await step(ctx, 'DBService.init', async () => {
+    const db = registry.put(new DBService(ctx.boxStore));
+    await db.init();
+  });
+  // 7. CurrentRoomService (current room issue).
+  // 8. (awaited) PlaybackDisplayCoordinator, permanent: await initialize (player issue).
+  // 9. Its start step loads every setting.
+  await step(ctx, 'AppSettingsController', () => registry.put(new AppSettingsController({ registry })));
+  // 10. BiliBiliAccountService (accounts issue).
+  // 11. DouyinAccountService with an empty cookie and a false logged-in flag (accounts issue).
+  // 12. KuaishouAccountService (Kuaishou accounts issue).
+  // 13. GuideService, permanent (guide issue).
+  // 14. FollowService (follows issue).
+  // 15. ProfileBackupService (sync issue).
+  // 16. SyncService (sync issue).
+  // 17.
+  await step(ctx, 'initCoreLog', () => initCoreLog(ctx));
+}
+
+/**
+ * "SiteSort" as stored, a comma list of site ids; the registry order when it was never stored.
+ * (The sort-order settings take this over with their normalised list.)
+ */
+export function storedSiteSort(storage: LocalStorageService): readonly string[] {
+  if (!storage.containsKey('SiteSort')) return [...Sites.allSites.keys()];
+  return storage.getValue('SiteSort', '').split(',');
+}
+
+/** Routes the site library's log into the app log; "LogEnable" is read once, here. */
+export function initCoreLog(ctx: StartupContext): void {
+  routeCoreLog(ctx.registry.find(AppSettingsController).logEnable.value);
+}
+
+/** Dart-style offset text, one decimal: "Offset(12.0, 30.5)". */
+export function offsetText(p: PointerPosition): string {
+  return `Offset(${p.x.toFixed(1)}, ${p.y.toFixed(1)})`;
+}
+
+export interface RunningApp {
+  readonly startupState: StartupState;
+  readonly root: RootViewController | undefined;
+  readonly bridge: ViewBridge | undefined;
+  /** The app window, when one could be opened. */
+  readonly window: AppWindow | undefined;
+  close(): Promise<void>;
+}
+
+export interface MainOptions {
+  ctx?: StartupContext;
+  /** False in tests that drive the app without a page. */
+  page?: boolean;
+  /** False in tests: no console side of the log. */
+  consoleLog?: boolean;
+}
+
+let consoleSinkAdded = false;
+
+/** The entry: the start-up sequence, then the root view. */
+export async function main(args: readonly string[], opts: MainOptions = {}): Promise<RunningApp> {
+  const ctx = opts.ctx ?? defaultStartupContext();
+  // 1. Bind to the platform: the console side of the log.
+  if (!consoleSinkAdded && opts.consoleLog !== false) {
+    consoleSinkAdded = true;
+    Log.addSink(new ConsoleLogSink());
+  }
+  // 2.
+  DesktopStartupArgs.initialize(args);
+  // 3.
+  ctx.binding.addObserver(new PopRouteDiagObserver());
+  // 4.
+  ctx.binding.addGlobalPointerUpRoute((p) => Log.d(`AppNavigation: global pointer up at ${offsetText(p)}`));
+
+  const startupState = ctx.registry.put(new StartupState(), { permanent: true });
+  let root: RootViewController | undefined;
+  let failure: StartupStepError | undefined;
+  try {
+    // 5.
+    await initializeApplication(ctx);
+    // 6. The root view, with its navigator on "/index" (whose binding may fail like any step).
+    root = await step(ctx, 'MyApp', () => {
+      const view = new RootViewController({
+        registry: ctx.registry,
+        binding: ctx.binding,
+        settings: () => ctx.registry.tryFind(AppSettingsController),
+      });
+      return ctx.registry.put(view, { permanent: true });
+    });
+    startupState.markReady();
+    // 7.
+    await root._syncDesktopShortcutCaptureState();
+  } catch (e) {
+    failure = e instanceof StartupStepError ? e : new StartupStepError('initializeApplication', e);
+    // The console side of the log shows it in the terminal too.
+    Log.e(`Start-up failed: ${failure.message}`, failure.reason);
+    startupState.markFailed(failure.step, errorText(failure.reason));
+  }
+
+  const page = opts.page === false ? undefined : await startPage(ctx, failure);
+  return {
+    startupState,
+    root,
+    bridge: page?.bridge,
+    window: page?.window,
+    async close() {
+      await page?.close();
+      await ctx.boxStore.close();
+    },
+  };
+}
+
+interface StartedPage {
+  bridge: ViewBridge;
+  window: AppWindow | undefined;
+  close(): Promise<void>;
+}
+
+/** The page server and the app window (or the printed address). A failed start-up gets both, with the error page. */
+async function startPage(ctx: StartupContext, failure: StartupStepError | undefined): Promise<StartedPage> {
+  const bridge = await startViewBridge({ registry: ctx.registry });
+  if (failure !== undefined) bridge.showFailure(failure.message);
+  let window: AppWindow | undefined;
+  try {
+    window = await openPageWindow({ url: bridge.url, env: ctx.env });
+  } catch (e) {
+    // The server still runs: any browser can open the address.
+    Log.e(`opening the app window failed: ${logText(e)}`, e);
+    console.log(`Corvane: open ${bridge.url} in a browser`);
+  }
+  return {
+    bridge,
+    window,
+    async close() {
+      await window?.close();
+      await bridge.close();
+    },
+  };
+}
+
+function isEntry(): boolean {
+  const entry = process.argv[1];
+  if (entry === undefined) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  main(process.argv.slice(2))
+    .then((app) => {
+      let closing = false;
+      const stop = (signal: string) => {
+        if (closing) return;
+        closing = true;
+        Log.i(`${signal}: closing`);
+        // Pending box writes reach the disk before the process ends.
+        app.close().then(
+          () => process.exit(0),
+          (e: unknown) => {
+            Log.e(`closing failed: ${logText(e)}`, e);
+            process.exit(1);
+          },
+        );
+      };
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+      // Closing the app window quits the app.
+      app.window?.closed.then(() => stop('window closed')).catch((e: unknown) => Log.e(`window watch failed: ${logText(e)}`, e));
+    })
+    .catch((e: unknown) => {
+      // Only the page server itself failing gets here: there is no page to show the reason on.
+      Log.e(`Corvane could not start: ${logText(e)}`, e);
+      console.error(`Corvane could not start: ${logText(e)}`);
+      process.exitCode = 1;
+    });
+}

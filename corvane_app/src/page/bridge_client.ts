@@ -1,0 +1,338 @@
+// The page end of the view bridge: one WebSocket to the app, birpc calls both ways, and a store
+// per watched field that the screens render from. The page keeps no truth of its own: every value
+// here is a mirror of a field in the app process, updated by the batches the app sends.
+import { createBirpc, type BirpcReturn } from 'birpc';
+import { decodeValue, encodeValue } from '../platform/bridge/codec.js';
+import {
+  APP_EVENTS, BRIDGE_PATH, CLOSE_REPLACED,
+  type AppFunctions, type BatchEntry, type FieldKind, type HandleDescription, type PageFunctions, type PageState,
+  type HandlesUpdate, type Rect, type RouteView, type Snapshot, type ToastRequest,
+} from '../platform/bridge/protocol.js';
+import { consumeVideoFrame } from './video_frames.js';
+
+export type AppRpc = BirpcReturn<AppFunctions, PageFunctions>;
+export type ConnectionStatus = 'connecting' | 'open' | 'replaced' | 'closed';
+
+export class FieldStore {
+  value: unknown = undefined;
+  kind: FieldKind = 'plain';
+  ready = false;
+  error: Error | undefined;
+  /** Fields the frame itself watches from the snapshot on: never unwatched. */
+  pinned = false;
+  refs = 0;
+  promise: Promise<void> | undefined;
+  releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  constructor(readonly h: string, readonly f: string) {}
+}
+
+export interface Toast { id: number; text: string; durationMs: number }
+
+/** A promise React's `use` reads at once (it honours status/value on a thenable). */
+function fulfilled<T>(value: T): Promise<T> {
+  return Object.assign(Promise.resolve(value), { status: 'fulfilled', value });
+}
+
+const key = (h: string, f: string) => `${h}\u0000${f}`;
+/** A field nobody renders is unwatched after this long (a screen coming back soon keeps it). */
+const RELEASE_MS = 3000;
+
+/** Runs fn after the page has painted its next frame; at once-ish when hidden (no frames then). */
+export function afterPaint(fn: () => void): void {
+  if (document.visibilityState === 'hidden') {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+function isTextField(el: Element | null): boolean {
+  if (el === null) return false;
+  if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
+  if (el instanceof HTMLInputElement) {
+    const nonText = ['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'];
+    return !nonText.includes(el.type) && !el.readOnly && !el.disabled;
+  }
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+export function pageState(): PageState {
+  return {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    devicePixelRatio: window.devicePixelRatio,
+    visible: document.visibilityState === 'visible',
+  };
+}
+
+export class BridgeClient {
+  readonly app: AppRpc;
+  status: ConnectionStatus = 'connecting';
+  navigator = '';
+  root = '';
+  failure: string | undefined;
+  handles = new Set<string>();
+  toasts: Toast[] = [];
+
+  private readonly stores = new Map<string, FieldStore>();
+  private readonly descriptions = new Map<string, Promise<HandleDescription>>();
+  private readonly handleVersions = new Map<string, number>();
+  private readonly handleListeners = new Map<string, Set<() => void>>();
+  private readonly frameListeners = new Set<() => void>();
+  private frameVersion = 0;
+  private toastSeq = 0;
+  private measureCanvas: HTMLCanvasElement | undefined;
+  private readonly ws: WebSocket;
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.ws.binaryType = 'arraybuffer';
+    const functions: PageFunctions = {
+      snapshot: (s) => this.applySnapshot(s),
+      batch: (seq, entries) => this.applyBatch(seq, entries),
+      handles: (hs) => this.setHandles(hs),
+      toast: (t) => this.addToast(t),
+      measureText: (texts, font) => this.measure(texts, font),
+      rect: (k) => this.rect(k),
+      afterNextFrame: () => new Promise<void>((resolve) => afterPaint(resolve)),
+      focusInTextField: () => isTextField(document.activeElement),
+      windowSize: () => pageState(),
+    };
+    let opened: () => void;
+    const open = new Promise<void>((r) => (opened = r));
+    this.ws.addEventListener('open', () => {
+      this.status = 'open';
+      opened();
+      this.frameChanged();
+    });
+    this.ws.addEventListener('close', (e) => {
+      this.status = e.code === CLOSE_REPLACED ? 'replaced' : 'closed';
+      this.app.$close();
+      this.frameChanged();
+    });
+    this.app = createBirpc<AppFunctions, PageFunctions>(functions, {
+      post: async (data: string) => {
+        await open;
+        if (this.ws.readyState === WebSocket.OPEN) this.ws.send(data);
+      },
+      on: (fn) => {
+        this.ws.addEventListener('message', (e: MessageEvent) => {
+          if (typeof e.data === 'string') fn(e.data);
+          else consumeVideoFrame(e.data as ArrayBuffer, this.app);
+        });
+      },
+      serialize: encodeValue,
+      deserialize: (t: string) => decodeValue(t),
+      eventNames: [...APP_EVENTS],
+      timeout: 30_000,
+      resolver: (name) => (Object.hasOwn(functions, name) ? (functions as unknown as Record<string, (...a: unknown[]) => unknown>)[name] : undefined),
+      onGeneralError: (e) => {
+        console.error('view bridge message failed', e);
+        return true;
+      },
+    });
+  }
+
+  // ---- the frame (status, snapshot, handles, toasts): one version for all of it
+
+  subscribeFrame(fn: () => void): () => void {
+    this.frameListeners.add(fn);
+    return () => this.frameListeners.delete(fn);
+  }
+
+  getFrameVersion = (): number => this.frameVersion;
+
+  private frameChanged(): void {
+    this.frameVersion++;
+    for (const fn of [...this.frameListeners]) fn();
+  }
+
+  private applySnapshot(s: Snapshot): void {
+    this.navigator = s.navigator;
+    this.root = s.root;
+    this.failure = s.failure;
+    this.setHandles(s);
+  }
+
+  /** Takes the handles and what came ahead for them: their members, their fields' values. */
+  private setHandles(u: HandlesUpdate): void {
+    this.handles = new Set(u.handles);
+    for (const d of u.descriptions) this.descriptions.set(d.handle, fulfilled(d));
+    const touched = new Set<string>();
+    for (const w of u.watched) {
+      const st = this.store(w.h, w.f);
+      // Watched by the app for this page until the handle goes.
+      st.pinned = true;
+      st.value = w.value;
+      st.kind = w.kind;
+      st.ready = true;
+      st.error = undefined;
+      touched.add(w.h);
+    }
+    for (const h of touched) this.handleChanged(h);
+    // A screen leaving on a transition still renders its (gone) handle for a moment.
+    setTimeout(() => {
+      for (const h of [...this.descriptions.keys()]) if (!this.handles.has(h)) this.descriptions.delete(h);
+      for (const [k, st] of this.stores) if (!this.handles.has(st.h) && st.refs === 0) this.stores.delete(k);
+    }, RELEASE_MS);
+    this.frameChanged();
+  }
+
+  private addToast(t: ToastRequest): void {
+    const id = ++this.toastSeq;
+    const durationMs = t.durationMs ?? 2000;
+    this.toasts = [...this.toasts, { id, text: t.text, durationMs }];
+    this.frameChanged();
+    setTimeout(() => {
+      this.toasts = this.toasts.filter((x) => x.id !== id);
+      this.frameChanged();
+    }, durationMs);
+  }
+
+  // ---- handles and fields
+
+  describe(handle: string): Promise<HandleDescription> {
+    let p = this.descriptions.get(handle);
+    if (p === undefined) {
+      const asked = this.app.describe(handle);
+      asked.then(
+        (d) => Object.assign(asked, { status: 'fulfilled', value: d }),
+        () => this.descriptions.delete(handle),
+      );
+      p = asked;
+      this.descriptions.set(handle, p);
+    }
+    return p;
+  }
+
+  subscribeHandle(h: string, fn: () => void): () => void {
+    let set = this.handleListeners.get(h);
+    if (set === undefined) this.handleListeners.set(h, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  handleVersion(h: string): number {
+    return this.handleVersions.get(h) ?? 0;
+  }
+
+  private handleChanged(h: string): void {
+    this.handleVersions.set(h, this.handleVersion(h) + 1);
+    for (const fn of [...(this.handleListeners.get(h) ?? [])]) fn();
+  }
+
+  private store(h: string, f: string): FieldStore {
+    const k = key(h, f);
+    let st = this.stores.get(k);
+    if (st === undefined) this.stores.set(k, (st = new FieldStore(h, f)));
+    return st;
+  }
+
+  /** The field's store, asking the app to watch it the first time. */
+  field(h: string, f: string): FieldStore {
+    const st = this.store(h, f);
+    if (!st.ready && st.promise === undefined && st.error === undefined) {
+      st.promise = this.app.watch(h, f).then(
+        (r) => {
+          st.value = r.value;
+          st.kind = r.kind;
+          st.ready = true;
+          st.promise = undefined;
+          this.handleChanged(h);
+        },
+        (e: unknown) => {
+          st.error = e instanceof Error ? e : new Error(String(e));
+          st.promise = undefined;
+          // forget it, so a later render (after the handle came back) asks again
+          this.stores.delete(key(h, f));
+          this.handleChanged(h);
+        },
+      );
+    }
+    return st;
+  }
+
+  retain(st: FieldStore): void {
+    st.refs++;
+    clearTimeout(st.releaseTimer);
+    st.releaseTimer = undefined;
+  }
+
+  release(st: FieldStore): void {
+    st.refs--;
+    if (st.refs > 0 || st.pinned) return;
+    st.releaseTimer = setTimeout(() => {
+      if (st.refs > 0 || this.stores.get(key(st.h, st.f)) !== st) return;
+      this.stores.delete(key(st.h, st.f));
+      if (st.ready && this.status === 'open') this.app.unwatch(st.h, st.f).catch(() => {});
+    }, RELEASE_MS);
+  }
+
+  private applyBatch(seq: number, entries: BatchEntry[]): void {
+    const copied = new Set<FieldStore>();
+    const touched = new Set<string>();
+    for (const { h, f, change } of entries) {
+      const st = this.stores.get(key(h, f));
+      if (st === undefined || !st.ready) continue;
+      touched.add(h);
+      switch (change.op) {
+        case 'value':
+          st.value = change.value;
+          st.error = undefined;
+          copied.delete(st);
+          break;
+        case 'gone':
+          // The object left the app (its route was removed): a screen still on its way out keeps
+          // the last value; nothing new will come for it.
+          break;
+        case 'insert':
+        case 'remove': {
+          if (!Array.isArray(st.value)) break;
+          // One copy per batch: a screen holding the old array keeps seeing it unchanged.
+          if (!copied.has(st)) {
+            st.value = (st.value as unknown[]).slice();
+            copied.add(st);
+          }
+          const list = st.value as unknown[];
+          if (change.op === 'insert') list.splice(change.index, 0, ...change.items);
+          else list.splice(change.index, change.count);
+          break;
+        }
+      }
+    }
+    for (const h of touched) this.handleChanged(h);
+    afterPaint(() => {
+      this.app.ack(seq).catch(() => {});
+    });
+  }
+
+  // ---- what only the page knows
+
+  private measure(texts: string[], font: string): number[] {
+    this.measureCanvas ??= document.createElement('canvas');
+    const ctx = this.measureCanvas.getContext('2d');
+    if (ctx === null) throw new Error('no 2d canvas for text measurement');
+    ctx.font = font;
+    return texts.map((t) => ctx.measureText(t).width);
+  }
+
+  private rect(k: string): Rect | null {
+    const el = document.querySelector(`[data-key="${CSS.escape(k)}"]`);
+    if (el === null) return null;
+    const r = el.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  }
+
+  /** The stack the frame renders (empty until the snapshot came). */
+  stack(): readonly RouteView[] {
+    if (this.navigator === '') return [];
+    const st = this.stores.get(key(this.navigator, 'stack'));
+    return st?.ready === true && Array.isArray(st.value) ? (st.value as RouteView[]) : [];
+  }
+}
+
+/** The bridge's address next to the page's own: same token, same origin. */
+export function bridgeUrl(loc: Location): string {
+  const base = loc.pathname.endsWith('/') ? loc.pathname : loc.pathname.replace(/[^/]*$/, '');
+  return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}${base}${BRIDGE_PATH}`;
+}

@@ -1,0 +1,152 @@
+// The page's frame: theme and title from the root view's controller, the global input hand-off
+// (key-downs, the back mouse button, pointer-ups and the browser's back go to the app, which
+// decides), the route stack, toasts, and what shows when the app is not there.
+import { useEffect, useLayoutEffect, useState } from 'react';
+import type { KeyDownEvent, PointerEventInfo, RouteView } from '../platform/bridge/protocol.js';
+import { pageState, type BridgeClient } from './bridge_client.js';
+import { RouteStack } from './route_stack.js';
+import { brightnessFor, effectivePadding, seedCss, type Insets } from './theme.js';
+import { useField, useFrame } from './use_controller.js';
+
+const BACK_BUTTON = 3; // MouseEvent.button of the fourth ("back") button
+const FORWARD_BUTTON = 4;
+
+function useSystemDark(): boolean {
+  const q = window.matchMedia('(prefers-color-scheme: dark)');
+  const [dark, setDark] = useState(q.matches);
+  useEffect(() => {
+    const on = () => setDark(q.matches);
+    q.addEventListener('change', on);
+    return () => q.removeEventListener('change', on);
+  }, [q]);
+  return dark;
+}
+
+function pointerInfo(e: MouseEvent, pointerType: string): PointerEventInfo {
+  return { x: e.clientX, y: e.clientY, buttons: e.buttons, pointerType };
+}
+
+/** Sends the page's input to the app. The app's controller decides what a key or button means. */
+function useInputHandOff(client: BridgeClient): void {
+  useEffect(() => {
+    const app = client.app;
+    const log = (e: unknown) => console.error('input hand-off failed', e);
+    let lastBackButton = -Infinity;
+    const keydown = (e: KeyboardEvent) => {
+      if (e.repeat || e.isComposing) return;
+      const k: KeyDownEvent = { key: e.key, code: e.code, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey };
+      app.keyDown(k).catch(log);
+    };
+    const mousedown = (e: MouseEvent) => {
+      if (e.button === BACK_BUTTON || e.button === FORWARD_BUTTON) {
+        e.preventDefault(); // not the browser's own history step: the app's navigator goes back
+        lastBackButton = performance.now();
+      }
+      app.mouseDown(pointerInfo(e, 'mouse')).catch(log);
+    };
+    const mouseup = (e: MouseEvent) => {
+      if (e.button === BACK_BUTTON || e.button === FORWARD_BUTTON) e.preventDefault();
+    };
+    const pointerup = (e: PointerEvent) => {
+      app.pointerUp(pointerInfo(e, e.pointerType)).catch(log);
+    };
+    // The browser's back lands on the entry below our guard: put the guard back and ask the app.
+    const popstate = () => {
+      history.pushState({ corvane: 'guard' }, '');
+      if (performance.now() - lastBackButton < 500) return; // the back button already asked
+      app.platformBack().catch(log);
+    };
+    const state = () => app.pageState(pageState()).catch(log);
+    history.replaceState({ corvane: 'base' }, '');
+    history.pushState({ corvane: 'guard' }, '');
+    window.addEventListener('keydown', keydown);
+    window.addEventListener('mousedown', mousedown, true);
+    window.addEventListener('mouseup', mouseup, true);
+    window.addEventListener('pointerup', pointerup, true);
+    window.addEventListener('popstate', popstate);
+    window.addEventListener('resize', state);
+    document.addEventListener('visibilitychange', state);
+    return () => {
+      window.removeEventListener('keydown', keydown);
+      window.removeEventListener('mousedown', mousedown, true);
+      window.removeEventListener('mouseup', mouseup, true);
+      window.removeEventListener('pointerup', pointerup, true);
+      window.removeEventListener('popstate', popstate);
+      window.removeEventListener('resize', state);
+      document.removeEventListener('visibilitychange', state);
+    };
+  }, [client]);
+}
+
+/** The platform's safe-area insets (none on a desktop browser), through the top-padding rule. */
+function usePadding(): Insets {
+  const [p, setP] = useState<Insets>({ top: 0, bottom: 0, left: 0, right: 0 });
+  useLayoutEffect(() => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:fixed;visibility:hidden;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+    document.body.appendChild(probe);
+    const cs = getComputedStyle(probe);
+    setP(effectivePadding({
+      top: parseFloat(cs.paddingTop) || 0, bottom: parseFloat(cs.paddingBottom) || 0,
+      left: parseFloat(cs.paddingLeft) || 0, right: parseFloat(cs.paddingRight) || 0,
+    }));
+    probe.remove();
+  }, []);
+  return p;
+}
+
+function Theme({ root }: { root: string }) {
+  const themeMode = useField<unknown>(root, 'themeMode', 0);
+  const seed = useField<unknown>(root, 'seedColor', undefined);
+  const title = useField<unknown>(root, 'title', 'Corvane');
+  const brightness = brightnessFor(themeMode, useSystemDark());
+  useLayoutEffect(() => {
+    document.documentElement.dataset['brightness'] = brightness;
+    document.documentElement.style.setProperty('--accent', seedCss(seed));
+    document.title = typeof title === 'string' ? title : 'Corvane';
+  }, [brightness, seed, title]);
+  return null;
+}
+
+function PlainMessage({ title, text }: { title: string; text?: string }) {
+  return (
+    <div className="plain-page" data-testid="frame-message">
+      <div className="body">
+        <div className="big">{title}</div>
+        {text !== undefined ? <pre style={{ whiteSpace: 'pre-wrap' }}>{text}</pre> : null}
+      </div>
+    </div>
+  );
+}
+
+export function RootFrame() {
+  const client = useFrame();
+  useInputHandOff(client);
+  const pad = usePadding();
+  const stack = useField<readonly RouteView[]>(client.navigator, 'stack', []);
+  useEffect(() => {
+    if (client.status === 'open') client.app.pageState(pageState()).catch(() => {});
+  }, [client, client.status]);
+
+  let body;
+  if (client.status === 'replaced') body = <PlainMessage title="Corvane 已在另一个窗口中打开" />;
+  else if (client.failure !== undefined) body = <PlainMessage title="启动失败" text={client.failure} />;
+  else if (client.navigator === '') body = client.status === 'connecting' ? null : <PlainMessage title="正在启动…" />;
+  else body = <RouteStack stack={stack} navigator={client.navigator} />;
+
+  return (
+    <div
+      className="frame"
+      data-testid="frame"
+      data-status={client.status}
+      style={{ paddingTop: pad.top, paddingBottom: pad.bottom, paddingLeft: pad.left, paddingRight: pad.right }}
+    >
+      <Theme root={client.root} />
+      {body}
+      {client.status === 'closed' ? <div className="banner" data-testid="disconnected">与应用的连接已断开，正在重连…</div> : null}
+      <div className="toasts">
+        {client.toasts.map((t) => <div key={t.id} className="toast" data-testid="toast">{t.text}</div>)}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+// Typed access to an app object from a screen:
+//   const c = useController<LiveRoomController>(route.id);
+//   c.title            -> the mirrored value of the field (the component re-renders on a change)
+//   await c.refresh()  -> the method runs in the app process; resolves with its result or rejects
+// The component suspends until the handle's members are known and a field's first value came.
+import { createContext, use, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { Rx, RxList, RxMap, RxSet } from '../app/rx.js';
+import type { BridgeClient, FieldStore } from './bridge_client.js';
+
+export const BridgeContext = createContext<BridgeClient | null>(null);
+
+export function useBridge(): BridgeClient {
+  const c = useContext(BridgeContext);
+  if (c === null) throw new Error('useBridge outside the bridge provider');
+  return c;
+}
+
+type Mirrored<V> =
+  V extends RxList<infer T> ? readonly T[]
+  : V extends RxSet<infer T> ? ReadonlySet<T>
+  : V extends RxMap<infer K, infer W> ? ReadonlyMap<K, W>
+  : V extends Rx<infer T> ? T
+  : V;
+
+type PublicKeys<T> = { [K in keyof T]: K extends `_${string}` ? never : K extends 'onInit' | 'onReady' | 'onClose' ? never : K }[keyof T];
+
+/** What a screen sees of an app object: fields as their values, methods as async calls. */
+export type Remote<T> = {
+  readonly [K in PublicKeys<T>]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : Mirrored<T[K]>;
+};
+
+function readStore(st: FieldStore): unknown {
+  if (st.error !== undefined) throw st.error;
+  if (!st.ready) use(st.promise!); // suspends this render until the first value is here
+  return st.value;
+}
+
+export function useController<T extends object>(handle: string): Remote<T> {
+  const client = useBridge();
+  const desc = use(client.describe(handle));
+  useSyncExternalStore(
+    (fn) => client.subscribeHandle(handle, fn),
+    () => client.handleVersion(handle),
+  );
+  // Fields read by this render; kept watched while the component shows them.
+  const used = useRef(new Set<FieldStore>());
+  const held = useRef(new Set<FieldStore>());
+  const reading = new Set<FieldStore>();
+  used.current = reading;
+  useEffect(() => {
+    for (const st of used.current) if (!held.current.has(st)) client.retain(st);
+    for (const st of held.current) if (!used.current.has(st)) client.release(st);
+    held.current = new Set(used.current);
+  });
+  useEffect(() => () => {
+    for (const st of held.current) client.release(st);
+    held.current.clear();
+  }, [client]);
+
+  const methods = useMemo(() => {
+    const m = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+    for (const name of desc.methods) m.set(name, (...args: unknown[]) => client.app.call(handle, name, args));
+    return m;
+  }, [client, desc, handle]);
+
+  return new Proxy({} as Remote<T>, {
+    get(_, name) {
+      if (typeof name === 'symbol' || name === 'then' || name === '$$typeof') return undefined;
+      if (name.startsWith('_')) throw new Error(`${handle}.${name} is private`);
+      const fn = methods.get(name);
+      if (fn !== undefined) return fn;
+      if (!Object.hasOwn(desc.fields, name)) throw new Error(`${handle} has no member "${name}"`);
+      const st = client.field(handle, name);
+      reading.add(st);
+      return readStore(st);
+    },
+  });
+}
+
+/** The value of one field of a handle ("" handle: none). For the frame's own fields. */
+export function useField<V>(handle: string, field: string, fallback: V): V {
+  const client = useBridge();
+  useSyncExternalStore(
+    (fn) => (handle === '' ? () => {} : client.subscribeHandle(handle, fn)),
+    () => (handle === '' ? 0 : client.handleVersion(handle)),
+  );
+  if (handle === '') return fallback;
+  const st = client.field(handle, field);
+  if (st.error !== undefined) return fallback;
+  if (!st.ready) return fallback;
+  return st.value as V;
+}
+
+export function useFrame(): BridgeClient {
+  const client = useBridge();
+  useSyncExternalStore((fn) => client.subscribeFrame(fn), client.getFrameVersion);
+  return client;
+}

@@ -1,0 +1,149 @@
+// The view bridge's wire protocol, shared by the app process and the page. Pure: it imports
+// nothing of Node or the DOM, so both ends compile it.
+//
+// One WebSocket at `${base}bridge` carries:
+//   - text messages: birpc requests/responses, each a devalue string (see codec.ts);
+//   - binary messages: video frames, app -> page only (see the frame header below).
+
+export const BRIDGE_PATH = 'bridge';
+/** Close code the app uses when a newer page connection takes over. */
+export const CLOSE_REPLACED = 4001;
+
+export type RouteKind = 'page' | 'dialog' | 'sheet' | 'panel';
+
+/** What the page knows of a route: plain data; route arguments stay in the app process. */
+export interface RouteView {
+  id: string;
+  name: string;
+  params: Record<string, string>;
+  kind: RouteKind;
+  transition: string;
+  props?: unknown;
+}
+
+/** How a watched field changes. A list that moves by small steps sends the steps. */
+export type FieldChange =
+  | { op: 'value'; value: unknown }
+  | { op: 'insert'; index: number; items: unknown[] }
+  | { op: 'remove'; index: number; count: number }
+  | { op: 'gone'; reason: string };
+
+export interface BatchEntry { h: string; f: string; change: FieldChange }
+
+export type FieldKind = 'rx' | 'list' | 'set' | 'map' | 'plain';
+
+export interface HandleDescription {
+  handle: string;
+  fields: Record<string, FieldKind>;
+  methods: string[];
+}
+
+export interface WatchedValue { h: string; f: string; value: unknown; kind: FieldKind }
+
+/**
+ * The handles there are now. Sent ahead of what shows them, so a screen renders at once: the
+ * frame's own objects and each route's controller come with their members and field values
+ * (already watched for this connection).
+ */
+export interface HandlesUpdate {
+  handles: string[];
+  descriptions: HandleDescription[];
+  watched: WatchedValue[];
+}
+
+export interface Snapshot extends HandlesUpdate {
+  navigator: string;
+  root: string;
+  /** A start-up step failed: the page shows this instead of the app. */
+  failure?: string;
+}
+
+export interface KeyDownEvent { key: string; code: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }
+export interface PointerEventInfo { x: number; y: number; buttons: number; pointerType: string }
+export interface PageState { width: number; height: number; devicePixelRatio: number; visible: boolean }
+export interface Rect { x: number; y: number; width: number; height: number }
+export interface ToastRequest { text: string; durationMs?: number }
+
+/** What the page may call in the app process. */
+export interface AppFunctions {
+  describe(handle: string): HandleDescription;
+  watch(handle: string, field: string): { value: unknown; kind: FieldKind };
+  unwatch(handle: string, field: string): void;
+  call(handle: string, member: string, args: unknown[]): unknown;
+  /** The page applied batch `seq` and painted a frame; the next batch may go. */
+  ack(seq: number): void;
+  keyDown(e: KeyDownEvent): void;
+  mouseDown(e: PointerEventInfo): void;
+  pointerUp(e: PointerEventInfo): void;
+  /** The browser's own back (history) was used. */
+  platformBack(): void;
+  pageState(s: PageState): void;
+  /** The page drew (or dropped) the frame; the player may send the next one. */
+  videoFrameTaken(player: number, seq: number): void;
+}
+
+/** What the app may call in the page. */
+export interface PageFunctions {
+  snapshot(s: Snapshot): void;
+  batch(seq: number, entries: BatchEntry[]): void;
+  handles(update: HandlesUpdate): void;
+  toast(t: ToastRequest): void;
+  measureText(texts: string[], font: string): number[];
+  rect(key: string): Rect | null;
+  afterNextFrame(): void;
+  focusInTextField(): boolean;
+  windowSize(): PageState;
+}
+
+/** Names sent as birpc events (no reply). */
+export const APP_EVENTS = ['ack', 'keyDown', 'mouseDown', 'pointerUp', 'platformBack', 'pageState', 'videoFrameTaken'] as const;
+export const PAGE_EVENTS = ['snapshot', 'batch', 'handles', 'toast'] as const;
+
+// Video frames: a 24-byte little-endian header, then `stride * height` bytes of pixels.
+//   0 u8  version (1)      1 u8  format (0 = rgb0)   2 u16 reserved (0)
+//   4 u32 player id        8 u32 sequence
+//  12 u32 width           16 u32 height             20 u32 stride (bytes per row)
+export const VIDEO_FRAME_VERSION = 1;
+export const VIDEO_FRAME_HEADER = 24;
+export const VIDEO_FORMAT_RGB0 = 0;
+
+export interface VideoFrameHeader { player: number; seq: number; width: number; height: number; stride: number; format: number }
+
+export function encodeVideoFrameHeader(h: VideoFrameHeader): Uint8Array {
+  const out = new Uint8Array(VIDEO_FRAME_HEADER);
+  const v = new DataView(out.buffer);
+  v.setUint8(0, VIDEO_FRAME_VERSION);
+  v.setUint8(1, h.format);
+  v.setUint32(4, h.player, true);
+  v.setUint32(8, h.seq, true);
+  v.setUint32(12, h.width, true);
+  v.setUint32(16, h.height, true);
+  v.setUint32(20, h.stride, true);
+  return out;
+}
+
+/** Reads a frame's header; throws on a short or malformed frame (the page drops it). */
+export function decodeVideoFrame(buf: ArrayBuffer): { header: VideoFrameHeader; pixels: Uint8Array } {
+  if (buf.byteLength < VIDEO_FRAME_HEADER) throw new Error(`video frame too short: ${buf.byteLength} bytes`);
+  const v = new DataView(buf);
+  const version = v.getUint8(0);
+  if (version !== VIDEO_FRAME_VERSION) throw new Error(`video frame version ${version} is not ${VIDEO_FRAME_VERSION}`);
+  const header: VideoFrameHeader = {
+    format: v.getUint8(1),
+    player: v.getUint32(4, true),
+    seq: v.getUint32(8, true),
+    width: v.getUint32(12, true),
+    height: v.getUint32(16, true),
+    stride: v.getUint32(20, true),
+  };
+  const need = header.stride * header.height;
+  if (header.stride < header.width * 4 || buf.byteLength - VIDEO_FRAME_HEADER !== need) {
+    throw new Error(`video frame ${header.width}x${header.height} stride ${header.stride} does not match ${buf.byteLength - VIDEO_FRAME_HEADER} bytes`);
+  }
+  return { header, pixels: new Uint8Array(buf, VIDEO_FRAME_HEADER) };
+}
+
+/** Members the page may never call or watch: private ones and the registry's own steps. */
+export function isReservedMember(name: string): boolean {
+  return name.startsWith('_') || name === 'constructor' || name === 'onInit' || name === 'onReady' || name === 'onClose';
+}

@@ -1,0 +1,360 @@
+// The page's server and the app end of the view bridge. It listens on loopback only; every path
+// starts with a random per-start token, and the WebSocket also needs the page's own Origin: a
+// request without both is refused in the first hook, before any route or socket handler runs.
+// One page is served at a time: a new connection replaces the old one (which is told so and
+// closed) and starts from a full snapshot.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import { createBirpc } from 'birpc';
+import { Log, logText } from '../app/log.js';
+import { isObservable } from '../app/rx.js';
+import type { Registry } from '../app/registry.js';
+import { setToastHost, type ToastHost } from '../app/toast.js';
+import { decodeValue, encodeValue } from './bridge/codec.js';
+import { describeHandle, entryHandle, findMethod, listHandles, requireHandle, resolveHandle } from './bridge/handles.js';
+import { Mirror } from './bridge/mirror.js';
+import { PageHost, type PageRpc, type PopupNavigator } from './bridge/page_host.js';
+import {
+  APP_EVENTS, BRIDGE_PATH, CLOSE_REPLACED, PAGE_EVENTS,
+  type AppFunctions, type HandleDescription, type HandlesUpdate, type KeyDownEvent, type PageFunctions, type PageState,
+  type PointerEventInfo, type Snapshot, type WatchedValue,
+} from './bridge/protocol.js';
+
+export { PageHost } from './bridge/page_host.js';
+
+/** The page build that `npm start` and `npm test` make. */
+export const DEFAULT_PAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/page');
+
+/** What the bridge hands page events to: the root view's app-side controller. */
+export interface RootEvents {
+  onKeyDown?(e: KeyDownEvent): unknown;
+  onMouseDown?(e: PointerEventInfo): unknown;
+  onPointerUp?(e: PointerEventInfo): unknown;
+}
+
+interface NavigatorLike extends PopupNavigator {
+  handlePlatformBack(): unknown;
+}
+
+export interface ViewBridgeOptions {
+  registry: Registry;
+  pageDir?: string;
+  host?: '127.0.0.1';
+  port?: number;
+  /** Handle of the navigator; by default the registry entry with a `stack` and `handlePlatformBack`. */
+  navigator?: string;
+  /** Handle of the root view's controller; by default the entry with `themeMode` and `onKeyDown`. */
+  root?: string;
+}
+
+export interface ViewBridge {
+  /** The page's address, token included. */
+  url: string;
+  token: string;
+  origin: string;
+  page: PageHost;
+  /** Shows a plain error page with the reason instead of the app (a failed start-up step). */
+  showFailure(reason: string): void;
+  close(): Promise<void>;
+  /** @internal the current connection's mirror (tests and the benchmark). */
+  readonly mirror: Mirror | undefined;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function findEntry(registry: Registry, handle: string | undefined, looksRight: (o: Record<string, unknown>) => boolean): string | undefined {
+  if (handle !== undefined) return handle;
+  for (const e of registry.entries()) {
+    if (looksRight(e.instance as Record<string, unknown>)) return entryHandle(e);
+  }
+  return undefined;
+}
+
+const navigatorHandle = (o: ViewBridgeOptions) =>
+  findEntry(o.registry, o.navigator, (x) => isObservable(x['stack']) && typeof x['handlePlatformBack'] === 'function');
+const rootHandle = (o: ViewBridgeOptions) =>
+  findEntry(o.registry, o.root, (x) => isObservable(x['themeMode']) && typeof x['onKeyDown'] === 'function');
+
+function failurePage(reason: string): string {
+  const esc = reason.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><meta charset="utf-8"><title>Corvane</title><body style="font:14px sans-serif;padding:24px">` +
+    `<h2>启动失败</h2><pre style="white-space:pre-wrap">${esc}</pre></body>`;
+}
+
+/** One page connection: its calls, its mirror, its socket. */
+class Connection {
+  readonly rpc: PageRpc;
+  readonly mirror: Mirror;
+  /** Handles whose members and values this page has had. */
+  private readonly prefetched = new Set<string>();
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly opts: ViewBridgeOptions,
+    private readonly page: PageHost,
+  ) {
+    const registry = opts.registry;
+    this.mirror = new Mirror(
+      registry,
+      (seq, entries) => this.rpc.batch(seq, entries).catch((e: unknown) => Log.e(`bridge batch failed: ${logText(e)}`, e)),
+      () => page.framePainted(),
+    );
+    const functions: AppFunctions = {
+      describe: (h) => describeHandle(h, requireHandle(registry, h)),
+      watch: (h, f) => this.mirror.watch(h, f),
+      unwatch: (h, f) => this.mirror.unwatch(h, f),
+      call: async (h, m, args) => {
+        if (!Array.isArray(args)) throw new Error(`${h}.${m}: arguments must be a list`);
+        const target = requireHandle(registry, h);
+        return await findMethod(h, target, m).apply(target, args);
+      },
+      ack: (seq) => this.mirror.ack(seq),
+      keyDown: (e) => this.root('onKeyDown', e),
+      mouseDown: (e) => this.root('onMouseDown', e),
+      pointerUp: (e) => this.root('onPointerUp', e),
+      platformBack: () => {
+        const nav = this.navigator();
+        if (nav === undefined) Log.w('platform back: no navigator is registered');
+        else this.later('platform back', nav.handlePlatformBack());
+      },
+      pageState: (s) => page.updateState(s as PageState),
+      videoFrameTaken: (p, s) => page.videoFrameTaken(p, s),
+    };
+    const events = new Set<string>(APP_EVENTS);
+    this.rpc = createBirpc<PageFunctions, AppFunctions>(functions, {
+      post: (data: string) => {
+        if (ws.readyState === ws.OPEN) ws.send(data);
+      },
+      on: (fn) => {
+        ws.on('message', (data, isBinary) => {
+          if (isBinary) return; // the page sends no binary messages
+          fn(data.toString());
+        });
+      },
+      serialize: encodeValue,
+      deserialize: (text: string) => decodeValue(text),
+      eventNames: [...PAGE_EVENTS],
+      timeout: 15_000,
+      // Only the bridge's own functions are callable by name (nothing inherited from Object).
+      resolver: (name) => {
+        if (!Object.hasOwn(functions, name)) return undefined;
+        const fn = (functions as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!;
+        if (!events.has(name)) return fn;
+        // An event has no reply to carry its failure: log it.
+        return (...args: unknown[]) => {
+          try {
+            this.later(`page event ${name}`, fn(...args));
+          } catch (e) {
+            Log.e(`page event ${name} failed: ${logText(e)}`, e);
+          }
+        };
+      },
+      onGeneralError: (e) => {
+        Log.e(`view bridge message failed: ${logText(e)}`, e);
+        return true;
+      },
+    });
+  }
+
+  navigator(): NavigatorLike | undefined {
+    const h = navigatorHandle(this.opts);
+    return h === undefined ? undefined : (resolveHandle(this.opts.registry, h) as NavigatorLike | undefined);
+  }
+
+  snapshot(failure?: string): Snapshot {
+    this.prefetched.clear();
+    const nav = navigatorHandle(this.opts) ?? '';
+    const root = rootHandle(this.opts) ?? '';
+    const update = this.handlesUpdate([nav, root]);
+    const s: Snapshot = { ...update, navigator: nav, root };
+    if (failure !== undefined) s.failure = failure;
+    return s;
+  }
+
+  /**
+   * The handles now, with the members and field values of those not sent before: the frame's own
+   * objects (`extra`) and the controller of each route. A screen that renders its route's
+   * controller then finds everything it reads already on the page.
+   */
+  handlesUpdate(extra: string[] = []): HandlesUpdate {
+    const registry = this.opts.registry;
+    const handles = listHandles(registry);
+    const present = new Set(handles);
+    for (const h of this.prefetched) if (!present.has(h)) this.prefetched.delete(h);
+    const routes = new Set<string>();
+    for (const e of registry.entries()) if (e.scope !== undefined) routes.add(e.scope);
+    const descriptions: HandleDescription[] = [];
+    const watched: WatchedValue[] = [];
+    for (const h of [...extra, ...routes]) {
+      if (h === '' || this.prefetched.has(h)) continue;
+      const inst = resolveHandle(registry, h);
+      if (inst === undefined) continue;
+      this.prefetched.add(h);
+      const d = describeHandle(h, inst);
+      descriptions.push(d);
+      for (const f of Object.keys(d.fields)) {
+        try {
+          const w = this.mirror.watch(h, f);
+          encodeValue(w.value); // a field that cannot cross is left for the screen to ask (and fail clearly)
+          watched.push({ h, f, value: w.value, kind: w.kind });
+        } catch {
+          this.mirror.unwatch(h, f);
+        }
+      }
+    }
+    return { handles, descriptions, watched };
+  }
+
+  close(code: number, reason: string): void {
+    this.mirror.close();
+    this.rpc.$close();
+    try {
+      this.ws.close(code, reason);
+    } catch (e) {
+      Log.d(`closing the page socket failed: ${logText(e)}`);
+    }
+  }
+
+  private root(method: keyof RootEvents, e: unknown): void {
+    const h = rootHandle(this.opts);
+    const root = h === undefined ? undefined : (resolveHandle(this.opts.registry, h) as RootEvents | undefined);
+    const fn = root?.[method];
+    if (typeof fn !== 'function') return;
+    this.later(`root ${method}`, fn.call(root, e as never));
+  }
+
+  private later(what: string, result: unknown): void {
+    if (result instanceof Promise) result.catch((e: unknown) => Log.e(`${what} failed: ${logText(e)}`, e));
+  }
+}
+
+export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBridge> {
+  const pageDir = opts.pageDir ?? DEFAULT_PAGE_DIR;
+  const host = opts.host ?? '127.0.0.1';
+  if (host !== '127.0.0.1') throw new Error('the view bridge listens on 127.0.0.1 only');
+  if (!existsSync(join(pageDir, 'index.html'))) Log.w(`the page is not built: ${pageDir}/index.html is missing`);
+
+  const token = randomBytes(24).toString('base64url');
+  const prefix = `/${token}/`;
+  let origin = '';
+  let current: Connection | undefined;
+  let failure: string | undefined;
+  let handlesTimer: NodeJS.Immediate | undefined;
+
+  const page = new PageHost(() => {
+    const h = navigatorHandle(opts);
+    return h === undefined ? undefined : (resolveHandle(opts.registry, h) as PopupNavigator | undefined);
+  });
+  const previousToastHost = setToastHost({ showToast: (t) => page.toast(t) } satisfies ToastHost);
+  opts.registry.frameSource = page;
+
+  const stopRegistry = opts.registry.onChange(() => {
+    const c = current;
+    if (c === undefined) return;
+    c.mirror.registryChanged();
+    if (handlesTimer !== undefined) return;
+    handlesTimer = setImmediate(() => {
+      handlesTimer = undefined;
+      if (current === c) c.rpc.handles(c.handlesUpdate()).catch((e: unknown) => Log.d(`handles update dropped: ${logText(e)}`));
+    });
+  });
+
+  const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true });
+  app.addHook('onRequest', async (req, reply) => {
+    const url = req.raw.url ?? '';
+    const upgrade = (req.headers.upgrade ?? '').toLowerCase() === 'websocket';
+    const tokenOk = url.length >= prefix.length && sameText(url.slice(0, prefix.length), prefix);
+    const refuse = !tokenOk ? 404 : upgrade && req.headers.origin !== origin ? 403 : 0;
+    if (refuse === 0) return;
+    if (refuse === 403) Log.w(`view bridge: refused a socket from origin ${JSON.stringify(req.headers.origin ?? null)}`);
+    if (!upgrade) return reply.code(refuse).type('text/plain').send(refuse === 404 ? 'not found' : 'forbidden');
+    // A refused upgrade owns its socket (the HTTP server let go of it): answer and close it here.
+    reply.hijack();
+    req.raw.socket.end(`HTTP/1.1 ${refuse} ${refuse === 404 ? 'Not Found' : 'Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  });
+  await app.register(fastifyCompress, { global: true });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 8 * 1024 * 1024 } });
+  app.get(`${prefix}${BRIDGE_PATH}`, { websocket: true }, (ws) => {
+    const old = current;
+    if (old !== undefined) {
+      old.close(CLOSE_REPLACED, 'replaced by a newer page');
+    }
+    const conn = new Connection(ws, opts, page);
+    current = conn;
+    page.attach({
+      rpc: conn.rpc,
+      sendBinary: (parts) => new Promise<void>((res, rej) => {
+        if (ws.readyState !== ws.OPEN) {
+          rej(new Error('the page socket is closed'));
+          return;
+        }
+        ws.send(Buffer.concat(parts), { binary: true }, (err) => (err ? rej(err) : res()));
+      }),
+    });
+    ws.on('close', () => {
+      conn.mirror.close();
+      conn.rpc.$close();
+      if (current === conn) {
+        current = undefined;
+        page.attach(undefined);
+      }
+    });
+    ws.on('error', (e) => Log.w(`page socket error: ${logText(e)}`));
+    conn.rpc.snapshot(conn.snapshot(failure)).catch((e: unknown) => Log.e(`bridge snapshot failed: ${logText(e)}`, e));
+  });
+  app.get(prefix, async (_req, reply) => {
+    if (failure !== undefined) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(failurePage(failure));
+    return reply.header('cache-control', 'no-store').sendFile('index.html');
+  });
+  await app.register(fastifyStatic, {
+    root: resolve(pageDir),
+    prefix,
+    index: false,
+    wildcard: true,
+    decorateReply: true,
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-store');
+    },
+  });
+
+  await app.listen({ host, port: opts.port ?? 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the page server has no port');
+  origin = `http://${host}:${address.port}`;
+  const url = `${origin}${prefix}`;
+  Log.i(`page server at ${origin}/…/ (token kept out of the log)`);
+
+  return {
+    url,
+    token,
+    origin,
+    page,
+    get mirror() {
+      return current?.mirror;
+    },
+    showFailure(reason) {
+      failure = reason;
+      current?.rpc.snapshot(current.snapshot(failure)).catch((e: unknown) => Log.e(`bridge failure page failed: ${logText(e)}`, e));
+    },
+    async close() {
+      stopRegistry();
+      if (handlesTimer !== undefined) clearImmediate(handlesTimer);
+      current?.close(1001, 'the app is closing');
+      current = undefined;
+      page.attach(undefined);
+      setToastHost(previousToastHost);
+      await app.close();
+    },
+  };
+}

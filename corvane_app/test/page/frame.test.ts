@@ -1,0 +1,138 @@
+// The page's frame against a real app process: what shows, what crosses the bridge, and who is let in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { decodeValue } from '../../src/platform/bridge/codec.js';
+import type { BatchEntry } from '../../src/platform/bridge/protocol.js';
+import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+
+let app: AppProcess;
+let browser: Browser;
+let page: Page;
+/** Every batch the page received, in order. */
+let batches: BatchEntry[][] = [];
+
+async function openPage(): Promise<Page> {
+  const p = await browser.newPage();
+  p.on('websocket', (ws) => {
+    ws.on('framereceived', ({ payload }) => {
+      if (typeof payload !== 'string') return;
+      const msg = decodeValue(payload) as { t: string; m?: string; a?: unknown[] };
+      if (msg.t === 'q' && msg.m === 'batch') batches.push(msg.a![1] as BatchEntry[]);
+    });
+  });
+  await p.goto(app.url);
+  await p.locator('[data-testid="frame"][data-status="open"]').waitFor();
+  return p;
+}
+
+async function depth(): Promise<number> {
+  return ((await app.send('stack'))['names'] as string[]).length;
+}
+
+async function mouse(cdp: CDPSession, type: 'mousePressed' | 'mouseReleased', button: 'left' | 'back', buttons: number) {
+  await cdp.send('Input.dispatchMouseEvent', { type, x: 300, y: 300, button, buttons, clickCount: 1 });
+}
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  [app, browser] = await Promise.all([startApp('fixture'), launchBrowser()]);
+  page = await openPage();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the frame', () => {
+  it('shows the root view: the initial route, not built yet, under the app title', async () => {
+    await expect.poll(() => page.locator('[data-route-name="/index"] [data-testid="not-built"]').textContent()).toContain('此页面尚未完成');
+    expect(await page.title()).toBe('Corvane');
+    expect(await page.locator('html').getAttribute('data-brightness')).toBe('light');
+    await app.send('themeMode', { value: 2 });
+    await expect.poll(() => page.locator('html').getAttribute('data-brightness')).toBe('dark');
+    await app.send('themeMode', { value: 1 });
+  });
+
+  it('receives a field changed in the app in the next batch, and a click reaches a method whose result comes back', async () => {
+    await app.send('push', { name: '/__bridge_probe', params: { handle: 'PageTestController', field: 'counter', method: 'bump' } });
+    await expect.poll(() => page.getByTestId('probe-value').textContent()).toBe('0');
+    const before = batches.length;
+    await app.send('set', { value: 42 });
+    await expect.poll(() => batches.length).toBeGreaterThan(before);
+    expect(batches[before]).toEqual([{ h: 'PageTestController', f: 'counter', change: { op: 'value', value: 42 } }]);
+    await expect.poll(() => page.getByTestId('probe-value').textContent()).toBe('42');
+
+    await page.getByTestId('probe-call').click();
+    await expect.poll(() => page.getByTestId('probe-result').textContent()).toBe('ok:"clicked 1"');
+    expect((await app.send('clicks'))['clicks']).toBe(1);
+  });
+
+  it('gets a full snapshot after a reload, and a second window takes over from the first', async () => {
+    await app.send('set', { value: 7 });
+    await page.reload();
+    await expect.poll(() => page.getByTestId('probe-value').textContent()).toBe('7');
+
+    const second = await openPage();
+    await expect.poll(() => page.getByTestId('frame-message').textContent()).toContain('已在另一个窗口中打开');
+    await expect.poll(() => second.getByTestId('probe-value').textContent()).toBe('7');
+    await page.close();
+    page = second;
+  });
+
+  it('goes back one route for the back mouse button alone (mask 8), not for mask 9, and not for Escape', async () => {
+    await app.send('push', { name: '/settings' });
+    await page.locator('[data-route-name="/settings"]').waitFor();
+    expect(await depth()).toBe(3);
+    const cdp = await page.context().newCDPSession(page);
+    await mouse(cdp, 'mousePressed', 'left', 1);
+    await mouse(cdp, 'mousePressed', 'back', 9);
+    await mouse(cdp, 'mouseReleased', 'back', 1);
+    await mouse(cdp, 'mouseReleased', 'left', 0);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await depth()).toBe(3);
+
+    await mouse(cdp, 'mousePressed', 'back', 8);
+    await mouse(cdp, 'mouseReleased', 'back', 0);
+    await expect.poll(depth).toBe(2);
+    await page.waitForTimeout(300); // the browser's own history step would pop a second one
+    expect(await depth()).toBe(2);
+    await expect.poll(() => page.locator('.route-layer').getAttribute('data-route-name')).toBe('/__bridge_probe');
+  });
+
+  it('answers a dialog request with the clicked button', async () => {
+    const answer = app.send('dialog', {
+      props: { title: '清除记录', content: '确定清除全部记录？', buttons: [{ text: '取消', value: false }, { text: '确定', value: 'yes', primary: true }] },
+    });
+    await page.getByTestId('alert-dialog').getByRole('button', { name: '确定' }).click();
+    expect((await answer)['value']).toBe('yes');
+    await expect.poll(() => page.getByTestId('alert-dialog').count()).toBe(0);
+  });
+});
+
+describe('who may connect', () => {
+  const socket = (url: string, origin: string) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(url, { origin });
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('error', (e) => resolve(e.message));
+    });
+
+  it('refuses a wrong token and a foreign Origin', async () => {
+    const wsUrl = `${app.url.replace('http', 'ws')}bridge`;
+    const wrongToken = wsUrl.replace(/\/[A-Za-z0-9_-]+\/bridge$/, '/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/bridge');
+    expect(await socket(wrongToken, app.origin)).toMatch(/404/);
+    expect(await socket(wsUrl, 'http://evil.example')).toMatch(/403/);
+    const other = await browser.newPage();
+    const res = await other.goto(`${app.origin}/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/`);
+    expect(res?.status()).toBe(404);
+    await other.close();
+    // the page that belongs still works
+    await expect.poll(() => page.getByTestId('probe-value').textContent()).toBe('7');
+  });
+});

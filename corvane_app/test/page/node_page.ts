@@ -1,0 +1,111 @@
+// A stand-in page in Node: it speaks the bridge's protocol over `ws`, records what the app sends
+// and acknowledges each batch (at once, or when the test says so). Used by the bridge's Node tests
+// and its benchmark.
+import WebSocket from 'ws';
+import { createBirpc, type BirpcReturn } from 'birpc';
+import { decodeValue, encodeValue } from '../../src/platform/bridge/codec.js';
+import {
+  APP_EVENTS, BRIDGE_PATH,
+  type AppFunctions, type BatchEntry, type HandlesUpdate, type PageFunctions, type Snapshot,
+} from '../../src/platform/bridge/protocol.js';
+
+export interface NodePageOptions {
+  url: string;
+  origin: string;
+  /** Acknowledge every batch at once (default), or leave it to the test. */
+  autoAck?: boolean;
+}
+
+export class NodePage {
+  readonly app: BirpcReturn<AppFunctions, PageFunctions>;
+  readonly batches: { seq: number; entries: BatchEntry[] }[] = [];
+  readonly snapshots: Snapshot[] = [];
+  readonly toasts: string[] = [];
+  /** Handles updates and batches in the order they came. */
+  readonly order: ({ handles: HandlesUpdate } | { batch: BatchEntry[] })[] = [];
+  textBytes = 0;
+  binary: Buffer[] = [];
+  closeCode: number | undefined;
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly ws: WebSocket, opts: NodePageOptions, ready: Promise<void>) {
+    const functions: PageFunctions = {
+      snapshot: (s) => this.record(() => this.snapshots.push(s)),
+      batch: (seq, entries) => this.record(() => {
+        this.batches.push({ seq, entries });
+        this.order.push({ batch: entries });
+        if (opts.autoAck !== false) this.app.ack(seq).catch(() => {});
+      }),
+      handles: (u) => this.record(() => this.order.push({ handles: u })),
+      toast: (t) => this.record(() => this.toasts.push(t.text)),
+      measureText: (texts) => texts.map((t) => t.length * 7),
+      rect: () => null,
+      afterNextFrame: () => undefined,
+      focusInTextField: () => false,
+      windowSize: () => ({ width: 800, height: 600, devicePixelRatio: 1, visible: true }),
+    };
+    this.app = createBirpc<AppFunctions, PageFunctions>(functions, {
+      post: async (d: string) => {
+        await ready;
+        ws.send(d);
+      },
+      on: (fn) => {
+        ws.on('message', (data, isBinary) => {
+          if (isBinary) {
+            this.record(() => this.binary.push(data as Buffer));
+            return;
+          }
+          const text = data.toString();
+          this.textBytes += Buffer.byteLength(text);
+          fn(text);
+        });
+      },
+      serialize: encodeValue,
+      deserialize: (t: string) => decodeValue(t),
+      eventNames: [...APP_EVENTS],
+    });
+    ws.on('close', (code) => {
+      this.closeCode = code;
+      this.record(() => {});
+    });
+  }
+
+  /** Connects; rejects with the server's refusal (e.g. "Unexpected server response: 403"). */
+  static connect(opts: NodePageOptions): Promise<NodePage> {
+    const base = opts.url.replace(/^http/, 'ws');
+    const ws = new WebSocket(`${base}${BRIDGE_PATH}`, { origin: opts.origin });
+    const ready = new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const page = new NodePage(ws, opts, ready);
+    return ready.then(() => page);
+  }
+
+  /** Resolves once `test` holds, checking after each message. */
+  until<T>(test: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('timed out waiting for the app')), timeoutMs);
+      const check = () => {
+        const v = test();
+        if (v !== undefined && v !== false) {
+          clearTimeout(timer);
+          this.waiters = this.waiters.filter((w) => w !== check);
+          resolve(v);
+        }
+      };
+      this.waiters.push(check);
+      check();
+    });
+  }
+
+  close(): void {
+    this.app.$close();
+    this.ws.close();
+  }
+
+  private record(fn: () => void): void {
+    fn();
+    for (const w of this.waiters.slice()) w();
+  }
+}
