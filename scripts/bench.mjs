@@ -19,7 +19,9 @@ const scripts = readdirSync(dir)
 let failed = 0;
 for (const f of scripts) {
   console.log(`\n== ${f}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, f)], { cwd: root, stdio: 'inherit' });
+  // Benchmarks, like tests, may reach only servers on this machine.
+  const guard = join(root, 'test_support', 'loopback_only.ts');
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--import', guard, join(dir, f)], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }
 if (scripts.length === 0) console.log('no benchmarks yet');
