@@ -144,9 +144,15 @@ describe('load', () => {
     expect(at('PlayerAutoPause')).toBeLessThan(at('AllowBackgroundPlayback'));
     expect(at('DanmuDedupeMode')).toBeLessThan(at('DanmuDedupeWindow'));
     expect(at('PIPHideDanmuDefaultMigrated')).toBeLessThan(at('PIPHideDanmu'));
-    expect(order.at(-1)).toBe('FullScreenForceLandscape');
+    // the composite settings: delays and remarks before the shields' neighbours, the orders and shortcuts last
+    expect(order.slice(at('DanmuDedupeStep') + 1, at('ScaleMode'))).toEqual(['DanmuDelay', 'UserRemarks']);
+    expect(order.slice(at('FullScreenForceLandscape') + 1)).toEqual([
+      'SiteSort', 'HomeSort', 'LiveRoomTabSort', 'LiveRoomQuickAccessSort', 'LiveRoomQuickAccessEnabled',
+      'LiveRoomShortcutFullScreen', 'LiveRoomShortcutDanmaku', 'LiveRoomShortcutMute', 'LiveRoomShortcutRefresh',
+      'LiveRoomShortcutToggleChat', 'LiveRoomShortcutVolumeUp', 'LiveRoomShortcutVolumeDown',
+    ]);
     expect(new Set(order).size).toBe(order.length);
-    expect(order.length).toBe(Object.keys(plainSettings).length);
+    expect(order.filter((k) => k in plainSettings).length).toBe(Object.keys(plainSettings).length);
   });
 });
 

@@ -16,6 +16,22 @@ import {
   setterClamps,
   type PlainSettingKey,
 } from './settings/plain_settings.js';
+import { DanmuShieldStore } from './settings/danmu_shield.js';
+import { ShieldPresetStore } from './settings/shield_presets.js';
+import { UserRemarkStore } from './settings/user_remarks.js';
+import { DanmuDelayStore } from './settings/danmu_delay.js';
+import { LastLiveRoomStore, type LastLiveRoom } from './settings/last_live_room.js';
+import { SortOrderStore } from './settings/sort_orders.js';
+import { ShortcutKeyStore, liveRoomShortcutOptions } from './settings/shortcut_keys.js';
+import { DanmakuTextHeights } from './settings/danmaku_text_heights.js';
+import {
+  danmuFontWeightValue,
+  estimateDanmuMaxVisibleLineCount,
+  resolveDanmuEffectiveArea,
+  resolveDanmuLineHeight,
+  resolveDanmuTargetLineCount,
+  type DanmuLayoutInputs,
+} from '../app/danmaku_layout.js';
 
 export interface AppSettingsControllerOptions {
   storage?: LocalStorageService;
@@ -131,6 +147,51 @@ export class AppSettingsController extends BaseController {
   readonly multiRoomCollapseChat = new RxBool(true);
   readonly rememberWindowPlacement = new RxBool(false);
   readonly lastSearchSiteId = new RxString('bilibili');
+
+  // ---- composite settings; their logic lives in ./settings/ ----
+
+  private readonly _shields = new DanmuShieldStore(() => this.storage, this);
+  private readonly _presets = new ShieldPresetStore(() => this.storage, this._shields, () => {
+    this.setDanmuShieldEnable(true);
+    this.setDanmuKeywordShieldEnable(true);
+    this.setDanmuUserShieldEnable(true);
+  });
+  private readonly _remarks = new UserRemarkStore(() => this.storage);
+  private readonly _delays = new DanmuDelayStore(() => this.storage);
+  private readonly _lastRoom = new LastLiveRoomStore(() => this.storage);
+  private readonly _sorts = new SortOrderStore(() => this.storage);
+  private readonly _shortcuts = new ShortcutKeyStore(() => this.storage);
+
+  // shields and presets
+  readonly shieldList = this._shields.shieldList;
+  readonly userShieldGroups = this._shields.userShieldGroups;
+  readonly userShieldList = this._shields.userShieldList;
+  readonly shieldPresetList = this._presets.shieldPresetList;
+  // remarks and danmaku delay
+  readonly userRemarks = this._remarks.userRemarks;
+  readonly globalDanmuDelayMs = this._delays.globalDanmuDelayMs;
+  readonly siteDanmuDelayMs = this._delays.siteDanmuDelayMs;
+  // sort orders and quick access
+  readonly siteSort = this._sorts.siteSort;
+  readonly homeSort = this._sorts.homeSort;
+  readonly liveRoomTabSort = this._sorts.liveRoomTabSort;
+  readonly liveRoomQuickAccessSort = this._sorts.liveRoomQuickAccessSort;
+  readonly liveRoomQuickAccessEnabled = this._sorts.liveRoomQuickAccessEnabled;
+  // live-room shortcut keys (key ids of ./settings/key_ids.ts, 0 off)
+  readonly liveRoomShortcutFullScreen = this._shortcuts.liveRoomShortcutFullScreen;
+  readonly liveRoomShortcutDanmaku = this._shortcuts.liveRoomShortcutDanmaku;
+  readonly liveRoomShortcutMute = this._shortcuts.liveRoomShortcutMute;
+  readonly liveRoomShortcutRefresh = this._shortcuts.liveRoomShortcutRefresh;
+  readonly liveRoomShortcutToggleChat = this._shortcuts.liveRoomShortcutToggleChat;
+  readonly liveRoomShortcutVolumeUp = this._shortcuts.liveRoomShortcutVolumeUp;
+  readonly liveRoomShortcutVolumeDown = this._shortcuts.liveRoomShortcutVolumeDown;
+  /** Key id to label; a stored shortcut that is not a key here loads as 0 (off). */
+  static readonly liveRoomShortcutOptions = liveRoomShortcutOptions;
+  /**
+   * Danmaku line heights as the page measures them; the view bridge sets the measurer, and views
+   * that show a layout listen to `danmuTextHeights.version` to compute it again.
+   */
+  readonly danmuTextHeights = new DanmakuTextHeights();
 
   /**
    * Switches the app's theme mode (0 system, 1 light, 2 dark); the root view's controller sets it at
@@ -330,18 +391,42 @@ export class AppSettingsController extends BaseController {
     this.initLiveRoomShortcutSettings();
   }
 
-  // Loaders of the composite settings, in their place in the load order. Each is filled in with
-  // its own settings (the danmaku delay, remarks and last room; the shields and shield presets;
-  // the sort orders, quick access and shortcut keys).
-  protected _loadDanmuDelaySettings(): void {}
-  protected _loadUserRemarks(): void {}
-  protected _loadShieldList(): void {}
-  protected _loadShieldPresetList(): void {}
-  protected initSiteSort(): void {}
-  protected initHomeSort(): void {}
-  protected initLiveRoomTabSort(): void {}
-  protected initLiveRoomQuickAccessSettings(): void {}
-  protected initLiveRoomShortcutSettings(): void {}
+  // Loaders of the composite settings, in their place in the load order.
+  protected _loadDanmuDelaySettings(): void {
+    this._delays._loadDanmuDelaySettings();
+  }
+
+  protected _loadUserRemarks(): void {
+    this._remarks._loadUserRemarks();
+  }
+
+  protected _loadShieldList(): void {
+    this._shields._loadShieldList();
+  }
+
+  protected _loadShieldPresetList(): void {
+    this._presets._loadShieldPresetList();
+  }
+
+  protected initSiteSort(): void {
+    this._sorts.initSiteSort();
+  }
+
+  protected initHomeSort(): void {
+    this._sorts.initHomeSort();
+  }
+
+  protected initLiveRoomTabSort(): void {
+    this._sorts.initLiveRoomTabSort();
+  }
+
+  protected initLiveRoomQuickAccessSettings(): void {
+    this._sorts.initLiveRoomQuickAccessSettings();
+  }
+
+  protected initLiveRoomShortcutSettings(): void {
+    this._shortcuts.initLiveRoomShortcutSettings();
+  }
 
   /** An old box has only "PlayerAutoPause": the new key starts as its negation and is saved. */
   private _loadAllowBackgroundPlayback(playerAutoPause: boolean): boolean {
@@ -713,5 +798,200 @@ export class AppSettingsController extends BaseController {
 
   setMultiRoomAdaptiveQuality(v: boolean): void {
     void this._set('MultiRoomAdaptiveQuality', v);
+  }
+
+  // ---- danmaku shields ----
+
+  /** Whether a danmaku of this sender is shielded (the master and user switches included). */
+  shouldShieldUser(userName: string, siteId?: string | null): boolean {
+    return this._shields.shouldShieldUser(userName, siteId);
+  }
+
+  /** Whether the name is in the global group or the site's group (switches ignored). */
+  isUserShielded(userName: string, siteId?: string | null): boolean {
+    return this._shields.isUserShielded(userName, siteId);
+  }
+
+  getUserShieldValues(siteId?: string | null, opts: { includeGlobal?: boolean } = {}): string[] {
+    return this._shields.getUserShieldValues(siteId, opts);
+  }
+
+  getUserShieldGroupSnapshot(): Map<string, string[]> {
+    return this._shields.getUserShieldGroupSnapshot();
+  }
+
+  /** Every value of the "DanmuShield" box as text, in box order. */
+  get allShieldValues(): string[] {
+    return this._shields.allShieldValues;
+  }
+
+  resolveShieldSiteLabel(siteId?: string | null): string {
+    return this._shields.resolveShieldSiteLabel(siteId);
+  }
+
+  addShieldList(keyword: string): void {
+    this._shields.addShieldList(keyword);
+  }
+
+  removeShieldList(keyword: string): void {
+    this._shields.removeShieldList(keyword);
+  }
+
+  updateShieldList(oldKeyword: string, newKeyword: string): Promise<boolean> {
+    return this._shields.updateShieldList(oldKeyword, newKeyword);
+  }
+
+  clearKeywordShieldList(): Promise<void> {
+    return this._shields.clearKeywordShieldList();
+  }
+
+  addUserShieldList(userName: string, siteId?: string | null): void {
+    this._shields.addUserShieldList(userName, siteId);
+  }
+
+  removeUserShieldList(userName: string, siteId?: string | null): void {
+    this._shields.removeUserShieldList(userName, siteId);
+  }
+
+  updateUserShieldList(oldName: string, newName: string, siteId?: string | null): Promise<boolean> {
+    return this._shields.updateUserShieldList(oldName, newName, siteId);
+  }
+
+  /** The users of one group, or of every group without a site id. */
+  clearUserShieldList(siteId?: string | null): Promise<void> {
+    return this._shields.clearUserShieldList(siteId);
+  }
+
+  clearShieldList(): Promise<void> {
+    return this._shields.clearShieldList();
+  }
+
+  /** For callers that wrote raw values into the shield boxes themselves (import, sync, backup). */
+  refreshShieldData(): void {
+    this._loadShieldList();
+    this._loadShieldPresetList();
+  }
+
+  // ---- shield presets ----
+
+  saveShieldPreset(name: string): Promise<boolean> {
+    return this._presets.saveShieldPreset(name);
+  }
+
+  /** Replaces every shield with the preset's and turns the three shield switches on. */
+  applyShieldPreset(name: string): Promise<boolean> {
+    return this._presets.applyShieldPreset(name);
+  }
+
+  deleteShieldPreset(name: string): Promise<boolean> {
+    return this._presets.deleteShieldPreset(name);
+  }
+
+  // ---- user remarks ----
+
+  getUserRemark(userName: string, siteId?: string | null): string | null {
+    return this._remarks.getUserRemark(userName, siteId);
+  }
+
+  /** A blank remark removes the entry. */
+  setUserRemark(remark: string, siteId: string | null | undefined, userName: string): Promise<void> {
+    return this._remarks.setUserRemark(remark, siteId, userName);
+  }
+
+  // ---- danmaku delay ----
+
+  getDanmuDelayMs(siteId?: string | null): number {
+    return this._delays.getDanmuDelayMs(siteId);
+  }
+
+  setDanmuDelayMs(ms: number, opts: { siteId?: string | null } = {}): Promise<void> {
+    return this._delays.setDanmuDelayMs(ms, opts);
+  }
+
+  // ---- last live room ----
+
+  saveLastLiveRoom(roomId: string, siteId: string, opts: { resumePending?: boolean } = {}): Promise<void> {
+    return this._lastRoom.saveLastLiveRoom(roomId, siteId, opts);
+  }
+
+  clearLastLiveRoom(): Promise<void> {
+    return this._lastRoom.clearLastLiveRoom();
+  }
+
+  setLastLiveRoomResumePending(): Promise<void> {
+    return this._lastRoom.setLastLiveRoomResumePending();
+  }
+
+  getLastLiveRoom(): LastLiveRoom | null {
+    return this._lastRoom.getLastLiveRoom();
+  }
+
+  /** Consumes the resume flag (also when the room is unusable); the room only when wanted. */
+  consumePendingLastLiveRoom(wanted: boolean): Promise<LastLiveRoom | null> {
+    return this._lastRoom.consumePendingLastLiveRoom(wanted);
+  }
+
+  // ---- sort orders and quick access ----
+
+  setSiteSort(ids: readonly string[]): void {
+    this._sorts.setSiteSort(ids);
+  }
+
+  setHomeSort(keys: readonly string[]): void {
+    this._sorts.setHomeSort(keys);
+  }
+
+  setLiveRoomTabSort(keys: readonly string[]): void {
+    this._sorts.setLiveRoomTabSort(keys);
+  }
+
+  setLiveRoomQuickAccessSort(keys: readonly string[]): void {
+    this._sorts.setLiveRoomQuickAccessSort(keys);
+  }
+
+  setLiveRoomQuickAccessEnabled(key: string, enabled: boolean): void {
+    this._sorts.setLiveRoomQuickAccessEnabled(key, enabled);
+  }
+
+  // ---- danmaku layout ----
+
+  /** The drawn weight of "DanmuFontWeight": 100 × the step clamped to 1..9. */
+  _danmuFontWeightValue(): number {
+    return danmuFontWeightValue(this.danmuFontWeight.value);
+  }
+
+  /** Height of one danmaku line: measured by the page, estimated from the size until then. */
+  estimateDanmuTextHeight(fontSize?: number): number {
+    return this.danmuTextHeights.heightOf(fontSize ?? this.danmuSize.value, this._danmuFontWeightValue(), this.danmuStrokeWidth.value);
+  }
+
+  private get _layoutInputs(): DanmuLayoutInputs {
+    return {
+      fontSize: this.danmuSize.value,
+      area: this.danmuArea.value,
+      lineCount: this.danmuLineCount.value,
+      textHeight: (size) => this.estimateDanmuTextHeight(size),
+    };
+  }
+
+  estimateDanmuMaxVisibleLineCount(height: number, area?: number, fontSize?: number): number {
+    return estimateDanmuMaxVisibleLineCount(this._layoutInputs, height, area, fontSize);
+  }
+
+  resolveDanmuTargetLineCount(height: number, area?: number, fontSize?: number, lineCount?: number): number {
+    return resolveDanmuTargetLineCount(this._layoutInputs, height, area, fontSize, lineCount);
+  }
+
+  /** The lanes to use at this height with every option from the settings; 0 shows none. */
+  resolveDanmuActualLineCount(height: number): number {
+    return this.resolveDanmuTargetLineCount(height);
+  }
+
+  resolveDanmuLineHeight(lineCount: number | undefined, area: number | undefined, fontSize: number | undefined, height: number): number {
+    return resolveDanmuLineHeight(this._layoutInputs, lineCount, area, fontSize, height);
+  }
+
+  resolveDanmuEffectiveArea(lineCount: number | undefined, area: number | undefined, fontSize: number | undefined, height: number): number {
+    return resolveDanmuEffectiveArea(this._layoutInputs, lineCount, area, fontSize, height);
   }
 }
