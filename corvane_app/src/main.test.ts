@@ -101,6 +101,7 @@ describe('start-up', () => {
       'registerAdapters',
       'Init LocalStorage Service',
       'LocalStorageService.init',
+      'AppUpdateService.init',
       'DBService.init',
       'AppSettingsController',
       'initCoreLog',

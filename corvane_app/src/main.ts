@@ -27,6 +27,8 @@ import { PopRouteDiagObserver } from './routes/route_diag_observer.js';
 import { AppSettingsController } from './services/app_settings_controller.js';
 import { DBService } from './services/db_service.js';
 import { LocalStorageService } from './services/local_storage_service.js';
+import { AppUpdateService } from './services/app_update_service.js';
+import { initMediaEngine as loadMediaEngine } from './platform/mpv/index.js';
 
 /** What start-up works on; tests pass their own registry, store and environment. */
 export interface StartupContext {
@@ -68,8 +70,10 @@ async function step<T>(ctx: StartupContext, name: string, run: () => T | Promise
 /** The data-migration hook: nothing to migrate yet. */
 export async function migrateData(): Promise<void> {}
 
-/** The media engine's set-up; the player's issue calls libmpv's initialisation here. */
-export function initMediaEngine(): void {}
+/** The media engine's set-up: loads libmpv, so a missing library fails start-up with its reason. */
+export function initMediaEngine(): void {
+  loadMediaEngine();
+}
 
 /** The box store's directory; none here, so the store uses the documents directory. */
 export async function resolveBoxStorePath(): Promise<string | undefined> {
@@ -91,7 +95,11 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   const { registry } = ctx;
   Sites.configure({
     storage: () => registry.find(LocalStorageService),
-    siteSort: () => storedSiteSort(registry.find(LocalStorageService)),
+    // The settings' normalised order once they are loaded; the stored text before that.
+    siteSort: () =>
+      registry.isRegistered(AppSettingsController)
+        ? registry.find(AppSettingsController).siteSort.value
+        : storedSiteSort(registry.find(LocalStorageService)),
   });
 
   // 1. The record types of the local database, before any of their boxes opens.
@@ -105,7 +113,11 @@ export async function initServices(ctx: StartupContext): Promise<void> {
     const storage = registry.put(new LocalStorageService({ store: ctx.boxStore, vault }));
     await storage.init();
   });
-  // 5. (awaited) AppUpdateService.instance.init: reads "AppUpdateAutoCheckEnabled" (update check issue).
+  // 5. (awaited) Reads "AppUpdateAutoCheckEnabled"; the service is not registered.
+  await step(ctx, 'AppUpdateService.init', async () => {
+    AppUpdateService.instance.configure({ storage: () => registry.find(LocalStorageService) });
+    await AppUpdateService.instance.init();
+  });
   // 6. (awaited) DBService: register, then await init.
   await step(ctx, 'DBService.init', async () => {
     const db = registry.put(new DBService(ctx.boxStore));

@@ -12,6 +12,7 @@ import { FourthButtonTapGestureRecognizer, type PointerDownEvent } from './utils
 import { AppPages } from '../routes/app_pages.js';
 import { Navigator, type NavigatorObserver, type RouteDefinition, type Routing } from '../routes/navigator.js';
 import { RouteDiagObserver } from '../routes/route_diag_observer.js';
+import { AppUpdateService } from '../services/app_update_service.js';
 
 /** A key press as the page reports it: the logical key and the physical code. */
 export interface KeyDownEvent {
@@ -196,8 +197,12 @@ export class RootViewController implements Lifecycle {
     this._syncDesktopShortcutCaptureState().catch((e: unknown) => Log.e(`shortcut capture sync failed: ${logText(e)}`, e));
   }
 
-  /** The update check's issue calls `AppUpdateService.checkUpdatesInBackground` here, once after the first frame. */
-  private _checkUpdatesInBackground(): void {}
+  /** Once after the first frame: the background update check (it never rejects; the catch is for safety). */
+  private _checkUpdatesInBackground(): void {
+    AppUpdateService.instance
+      .checkUpdatesInBackground()
+      .catch((e: unknown) => Log.e(`update check failed: ${logText(e)}`, e));
+  }
 
   private _readAppearance(): void {
     for (const s of this._subscriptions) s.cancel();
