@@ -103,12 +103,27 @@ describe('start-up', () => {
       'LocalStorageService.init',
       'AppUpdateService.init',
       'DBService.init',
+      'CurrentRoomService',
       'AppSettingsController',
+      'BiliBiliAccountService',
+      'DouyinAccountService',
+      'KuaishouAccountService',
       'initCoreLog',
       'setSystemUIOverlayStyle',
       'MyApp',
     ]);
-    expect(registered).toEqual(['StartupState', 'LocalStorageService', 'DBService', 'AppSettingsController', 'RootViewController', 'Navigator']);
+    expect(registered).toEqual([
+      'StartupState',
+      'LocalStorageService',
+      'DBService',
+      'CurrentRoomService',
+      'AppSettingsController',
+      'BiliBiliAccountService',
+      'DouyinAccountService',
+      'KuaishouAccountService',
+      'RootViewController',
+      'Navigator',
+    ]);
     expect(ctx.boxStore.directory).toBe(join(home, 'data'));
     expect(sink.records.some((r) => r.message === 'Init LocalStorage Service')).toBe(true);
 

@@ -28,6 +28,11 @@ import { AppSettingsController } from './services/app_settings_controller.js';
 import { DBService } from './services/db_service.js';
 import { LocalStorageService } from './services/local_storage_service.js';
 import { AppUpdateService } from './services/app_update_service.js';
+import { BackgroundPlaybackService } from './services/background_playback_service.js';
+import { BiliBiliAccountService } from './services/bilibili_account_service.js';
+import { CurrentRoomService } from './services/current_room_service.js';
+import { DouyinAccountService } from './services/douyin_account_service.js';
+import { KuaishouAccountService } from './services/kuaishou_account_service.js';
 import { initMediaEngine as loadMediaEngine } from './platform/mpv/index.js';
 
 /** What start-up works on; tests pass their own registry, store and environment. */
@@ -123,13 +128,22 @@ export async function initServices(ctx: StartupContext): Promise<void> {
     const db = registry.put(new DBService(ctx.boxStore));
     await db.init();
   });
-  // 7. CurrentRoomService (current room issue).
+  // 7.
+  await step(ctx, 'CurrentRoomService', () => registry.put(new CurrentRoomService()));
   // 8. (awaited) PlaybackDisplayCoordinator, permanent: await initialize (player issue).
-  // 9. Its start step loads every setting.
-  await step(ctx, 'AppSettingsController', () => registry.put(new AppSettingsController({ registry })));
-  // 10. BiliBiliAccountService (accounts issue).
-  // 11. DouyinAccountService with an empty cookie and a false logged-in flag (accounts issue).
-  // 12. KuaishouAccountService (Kuaishou accounts issue).
+  // 9. Its start step loads every setting. Background playback lives outside the registry: the
+  // settings reach its stop through the hook.
+  await step(ctx, 'AppSettingsController', () => {
+    const settings = registry.put(new AppSettingsController({ registry }));
+    settings.stopBackgroundPlayback = () => BackgroundPlaybackService.instance.stop();
+  });
+  const storage = () => registry.find(LocalStorageService);
+  // 10.
+  await step(ctx, 'BiliBiliAccountService', () => registry.put(new BiliBiliAccountService({ storage })));
+  // 11. With an empty cookie and a false logged-in flag until its start step reads the stored one.
+  await step(ctx, 'DouyinAccountService', () => registry.put(new DouyinAccountService({ storage })));
+  // 12.
+  await step(ctx, 'KuaishouAccountService', () => registry.put(new KuaishouAccountService({ storage })));
   // 13. GuideService, permanent (guide issue).
   // 14. FollowService (follows issue).
   // 15. ProfileBackupService (sync issue).
