@@ -137,7 +137,8 @@ export class MpvVideoController implements MpvAttachment {
       configuration.hwdec !== undefined && configuration.hwdec !== null && configuration.hwdec.trim() !== ''
         ? configuration.hwdec.trim()
         : configuration.enableHardwareAcceleration
-          ? 'auto-safe'
+          ? // The software render path needs decoded frames copied back from the GPU.
+            'auto-copy-safe'
           : 'no';
     this.ready = Promise.all([player.setProperty('hwdec', hwdec), player.setProperty('vo', 'libmpv')]).then(() => undefined);
     this.ready.catch((e: unknown) => {
