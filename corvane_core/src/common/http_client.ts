@@ -4,7 +4,16 @@ import type { CoreCancellationToken } from './core_cancellation_token.js';
 import { CustomInterceptor } from './custom_interceptor.js';
 import { parseJson, encodeJson } from './json.js';
 import { SiteHosts } from './site_hosts.js';
-import { decodeUtf8, exchange, HardTimeout, headerWithLineBreak, isJsonMediaType, withDefaultEncoding } from './http_transport.js';
+import {
+  decodeUtf8,
+  exchange,
+  HardTimeout,
+  headerWithLineBreak,
+  isJsonMediaType,
+  maxResponseBodyBytes,
+  ResponseBodyError,
+  withDefaultEncoding,
+} from './http_transport.js';
 import {
   HttpFailure,
   HttpFailureKind,
@@ -41,18 +50,21 @@ export interface SendOptions {
   acceptAnyStatus?: boolean;
 }
 
+// No send time-out: undici has none, and the library's bodies are small forms and JSON that go out
+// with the headers in one write, after which the receive time-out's clock runs.
 export interface HttpClientConfig {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
-  sendTimeoutMs: number;
   maxRedirects: number;
+  /** The largest body read, as sent or decoded. */
+  maxBodyBytes: number;
 }
 
 const defaultConfig: HttpClientConfig = {
   connectTimeoutMs: 20_000,
   receiveTimeoutMs: 20_000,
-  sendTimeoutMs: 20_000,
   maxRedirects: 5,
+  maxBodyBytes: maxResponseBodyBytes,
 };
 
 /** A JSON-typed body decoded (absent when empty); any other body as text. */
@@ -172,6 +184,8 @@ export class HttpClient {
   private _mapFailure(e: unknown, fallback: string, hasDeadline: boolean): CoreError {
     if (e instanceof CoreError) return e;
     if (e instanceof HttpFailure) {
+      // The answer arrived but cannot be used: not a connection failure.
+      if (e.cause instanceof ResponseBodyError) return new CoreError(e.cause.message, 0, CoreErrorKind.response);
       if (e.kind === HttpFailureKind.cancel) {
         if (hasDeadline && e.cause instanceof HardTimeout) return new CoreError('发送GET请求超时', 0, CoreErrorKind.network);
         return new CoreCancelledError();
@@ -225,7 +239,7 @@ export class HttpClient {
         maxRedirects: this.config.maxRedirects,
         nextHop: (next) => SiteHosts.resolve(next),
         acceptAnyStatus: options.acceptAnyStatus,
-        decodeFailureMessage: '响应解压失败',
+        maxBodyBytes: this.config.maxBodyBytes,
       });
       this.interceptor.onResponse(res);
       return res;

@@ -51,24 +51,94 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return utf8.decode(bytes);
 }
 
-// Far above any page or API answer: a small compressed body must not inflate into gigabytes.
-const maxInflatedBodyBytes = 64 * 1024 * 1024;
+/** The largest body read, as sent or decoded: far above any page or API answer. */
+export const maxResponseBodyBytes = 64 * 1024 * 1024;
 
-/** Undoes a response's content-encoding (gzip, deflate, br). */
-export function decompressBody(body: Buffer, encoding: string | undefined): Buffer {
+export const bodyTooLargeText = '服务器返回的数据过大，已停止接收';
+export const bodyUndecodableText = '服务器返回的压缩数据无法解压';
+
+/** The cause of a failure whose body was too large or could not be decoded: the answer, not the connection, is at fault. */
+export class ResponseBodyError extends Error {
+  constructor(
+    readonly reason: 'tooLarge' | 'undecodable',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'ResponseBodyError';
+  }
+}
+
+/**
+ * Headers that carry the caller's credentials: dropped on a hop to another origin, as browsers and
+ * undici do. "kww" is the Kuaishou account key; the other sites send their tokens inside the cookie.
+ */
+const credentialHeaders = new Set(['cookie', 'authorization', 'proxy-authorization', 'kww']);
+
+export function withoutCredentials(headers: HttpHeaders): HttpHeaders {
+  const out: HttpHeaders = {};
+  for (const [k, v] of Object.entries(headers)) if (!credentialHeaders.has(k.toLowerCase())) out[k] = v;
+  return out;
+}
+
+function tooLarge(): ResponseBodyError {
+  return new ResponseBodyError('tooLarge', bodyTooLargeText);
+}
+
+/** Undoes a response's content-encoding (gzip, deflate, br); the decoded body is held to `limit` bytes. */
+export function decompressBody(body: Buffer, encoding: string | undefined, limit = maxResponseBodyBytes): Buffer {
   if (!encoding || body.length === 0) return body;
   const enc = encoding.trim().toLowerCase();
-  const limit = { maxOutputLength: maxInflatedBodyBytes };
-  if (enc === 'gzip' || enc === 'x-gzip') return gunzipSync(body, limit);
-  if (enc === 'br') return brotliDecompressSync(body, limit);
-  if (enc === 'deflate') {
+  const options = { maxOutputLength: limit };
+  const decode = (inflate: () => Buffer): Buffer => {
     try {
-      return inflateSync(body, limit);
-    } catch {
-      return inflateRawSync(body, limit);
+      return inflate();
+    } catch (e) {
+      if ((e as { code?: string } | null)?.code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge();
+      throw new ResponseBodyError('undecodable', bodyUndecodableText, { cause: e });
     }
+  };
+  if (enc === 'gzip' || enc === 'x-gzip') return decode(() => gunzipSync(body, options));
+  if (enc === 'br') return decode(() => brotliDecompressSync(body, options));
+  if (enc === 'deflate') {
+    return decode(() => {
+      try {
+        return inflateSync(body, options);
+      } catch (e) {
+        // Some servers send a raw deflate stream without the zlib wrapper.
+        if ((e as { code?: string } | null)?.code === 'ERR_BUFFER_TOO_LARGE') throw e;
+        return inflateRawSync(body, options);
+      }
+    });
   }
   return body;
+}
+
+/** Reads a body to its end, stopping the transfer as soon as it passes `limit` bytes. */
+async function readBody(res: Dispatcher.ResponseData, limit: number): Promise<Buffer> {
+  const declared = Number(res.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    res.body.destroy();
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of res.body as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > limit) {
+      res.body.destroy();
+      throw tooLarge();
+    }
+    chunks.push(chunk);
+  }
+  // A buffer of its own (concat may hand out a slice of the shared pool).
+  const out = Buffer.allocUnsafeSlow(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 /** Names a transport failure the way the logs print it. */
@@ -133,8 +203,8 @@ export interface TransportOptions {
   onHopResponse?: (url: string, headers: HttpResponseHeaders) => Promise<void>;
   /** Any status counts as success; otherwise one outside 2xx is a `badResponse` carrying the response. */
   acceptAnyStatus?: boolean;
-  /** The message of a body that cannot be decompressed. */
-  decodeFailureMessage: string;
+  /** The largest body read, as sent and once decoded; `maxResponseBodyBytes` by default. */
+  maxBodyBytes?: number;
   /**
    * Send the request target as written (the default; signed queries need it) or as the URL
    * serializer writes it.
@@ -144,7 +214,9 @@ export interface TransportOptions {
 
 /**
  * Runs one exchange to its final response and reads the whole body. Every failure is an
- * `HttpFailure`; the given info's headers are sent as they are.
+ * `HttpFailure`; one whose body was too large or undecodable has a `ResponseBodyError` as its
+ * cause. The given info's headers are sent as they are, except that a hop to another origin
+ * goes without the credential headers (and so does every hop after it).
  */
 export async function exchange(options: TransportOptions): Promise<HttpResponse> {
   const { info } = options;
@@ -178,12 +250,14 @@ export async function exchange(options: TransportOptions): Promise<HttpResponse>
 
 async function hops(options: TransportOptions, signal: AbortSignal): Promise<HttpResponse> {
   const { info } = options;
+  const limit = options.maxBodyBytes ?? maxResponseBodyBytes;
   let current = info.url;
   let method = info.method;
   let body = options.body;
+  let carried = info.headers;
   const follow = options.followRedirects && (method === 'GET' || method === 'HEAD');
   for (let hop = 0; ; hop++) {
-    const headers = options.hopHeaders ? await options.hopHeaders(current, { ...info.headers }) : info.headers;
+    const headers = options.hopHeaders ? await options.hopHeaders(current, { ...carried }) : carried;
     const resolved = SiteHosts.resolve(current);
     const target = options.targetAsWritten === false ? serializedTarget(resolved) : requestTarget(resolved);
     const res = await options.dispatcher.request({
@@ -200,21 +274,27 @@ async function hops(options: TransportOptions, signal: AbortSignal): Promise<Htt
     if (follow && res.statusCode >= 300 && res.statusCode < 400 && location !== undefined && hop < options.maxRedirects) {
       await res.body.dump();
       const next = new URL(Array.isArray(location) ? location[0]! : location, current).toString();
-      current = options.nextHop ? options.nextHop(next) : next;
+      const nextUrl = options.nextHop ? options.nextHop(next) : next;
+      if (new URL(nextUrl).origin !== new URL(current).origin) carried = withoutCredentials(carried);
+      current = nextUrl;
       if (res.statusCode === 303) {
         method = method === 'HEAD' ? 'HEAD' : 'GET';
         body = undefined;
       }
       continue;
     }
-    const raw = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await res.body.arrayBuffer());
-    if (method === 'HEAD') await res.body.dump();
-    const enc = resHeaders['content-encoding'];
     let bytes: Buffer;
     try {
-      bytes = decompressBody(raw, Array.isArray(enc) ? enc[0] : enc);
+      if (method === 'HEAD') {
+        await res.body.dump();
+        bytes = Buffer.alloc(0);
+      } else {
+        const enc = resHeaders['content-encoding'];
+        bytes = decompressBody(await readBody(res, limit), Array.isArray(enc) ? enc[0] : enc, limit);
+      }
     } catch (e) {
-      throw new HttpFailure(HttpFailureKind.unknown, info, options.decodeFailureMessage, undefined, e);
+      if (e instanceof ResponseBodyError) throw new HttpFailure(HttpFailureKind.unknown, info, e.message, undefined, e);
+      throw e;
     }
     return { request: info, statusCode: res.statusCode, headers: resHeaders, url: current, body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) };
   }

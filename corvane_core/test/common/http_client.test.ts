@@ -23,6 +23,7 @@ interface Seen {
 let server: Server;
 let base: string;
 const seen: Seen[] = [];
+let bomb: Buffer | undefined;
 
 function route(req: IncomingMessage, body: string, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
@@ -48,7 +49,9 @@ function route(req: IncomingMessage, body: string, res: ServerResponse): void {
     case '/gzip':
       return send(200, 'application/json', gzipSync('{"zipped":1}'), { 'content-encoding': 'gzip' });
     case '/bomb':
-      return send(200, 'application/json', gzipSync(Buffer.alloc(80 * 1024 * 1024)), { 'content-encoding': 'gzip' });
+      return send(200, 'application/json', (bomb ??= gzipSync(Buffer.alloc(80 * 1024 * 1024))), { 'content-encoding': 'gzip' });
+    case '/corrupt':
+      return send(200, 'application/json', Buffer.concat([gzipSync('{}').subarray(0, 10), Buffer.from('garbage')]), { 'content-encoding': 'gzip' });
     case '/bytes':
       return send(200, 'application/octet-stream', Buffer.from([0, 1, 2, 255]));
     case '/nobody':
@@ -170,9 +173,23 @@ describe('HttpClient: failures', () => {
     expect(String(e)).toBe(CoreError.statusCodeToString(status));
   });
 
-  it('a compressed body that inflates past the limit fails instead of exhausting memory', async () => {
-    const e = await failure(http().getJson(`${base}/bomb`));
-    expect([e.message, e.kind]).toEqual(['发送GET请求失败', CoreErrorKind.network]);
+  // The answer arrived but cannot be used: its own text and kind response, not the connection
+  // failure text. The bomb inflates past the default limit of 64 MiB.
+  it.each([
+    ['a compressed body that inflates past the limit', '/bomb', '服务器返回的数据过大，已停止接收'],
+    ['a corrupt compressed body', '/corrupt', '服务器返回的压缩数据无法解压'],
+  ])('%s fails with its own text', async (_case, path, text) => {
+    for (const p of [http().getJson(`${base}${path}`), http().getText(`${base}${path}`), http().getBytes(`${base}${path}`)]) {
+      const e = await failure(p);
+      expect([e.message, e.kind, e.statusCode]).toEqual([text, CoreErrorKind.response, 0]);
+    }
+  });
+
+  it('a plain body over the limit fails with its own text', async () => {
+    const small = new HttpClient({ maxBodyBytes: 8 });
+    const e = await failure(small.getText(`${base}/text`));
+    expect([e.message, e.kind]).toEqual(['服务器返回的数据过大，已停止接收', CoreErrorKind.response]);
+    expect(await small.getText(`${base}/nobody`)).toBe('');
   });
 
   it('a JSON body that does not parse fails with kind response', async () => {

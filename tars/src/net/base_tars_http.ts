@@ -20,7 +20,18 @@ export class TarsHttpException extends Error {
 export interface BaseTarsHttpOptions {
   /** Applied to the URL of every request, so a host can be pointed elsewhere at call time. */
   resolveUrl?: (url: string) => string;
+  /** A deadline for the whole call, from sending to the last byte of the reply, in milliseconds. */
+  requestTimeoutMs?: number;
+  /** The largest reply read, in bytes. */
+  maxBodyBytes?: number;
 }
+
+/** A call that gets no whole reply in this time fails, so a stalled endpoint cannot hold the caller. */
+export const defaultTupRequestTimeoutMs = 20_000;
+/** Far above any TUP reply: a hostile endpoint must not fill the memory. */
+export const defaultTupMaxBodyBytes = 64 * 1024 * 1024;
+
+class TupDeadline extends Error {}
 
 /** TARS calls to one servant, posted as TUP3 packets over HTTP. */
 export class BaseTarsHttp {
@@ -29,6 +40,8 @@ export class BaseTarsHttp {
   readonly servantName: string;
   readonly extraHeaders: Readonly<Record<string, string>>;
   readonly timeoutMs = 60000;
+  readonly requestTimeoutMs: number;
+  readonly maxBodyBytes: number;
   private readonly _dispatcher: Agent;
   private readonly _defaultHeaders: Record<string, string>;
   private readonly _resolveUrl: (url: string) => string;
@@ -38,6 +51,8 @@ export class BaseTarsHttp {
     this.servantName = servantName;
     this.extraHeaders = { ...extraHeaders };
     this._resolveUrl = options.resolveUrl ?? ((u) => u);
+    this.requestTimeoutMs = options.requestTimeoutMs ?? defaultTupRequestTimeoutMs;
+    this.maxBodyBytes = options.maxBodyBytes ?? defaultTupMaxBodyBytes;
     this._dispatcher = new Agent({ connectTimeout: this.timeoutMs });
     const headers: Record<string, string> = { 'content-type': 'application/x-wup' };
     for (const [name, value] of Object.entries(extraHeaders)) {
@@ -104,26 +119,56 @@ export class BaseTarsHttp {
 
   private async _post(bytes: Uint8Array, headers: Record<string, string>): Promise<Uint8Array> {
     const url = this._resolveUrl(this.baseUrl + this.path);
-    let res: Dispatcher.ResponseData;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new TupDeadline()), this.requestTimeoutMs);
+    const failure = (what: string, e: unknown, status: number) =>
+      controller.signal.reason instanceof TupDeadline
+        ? new TarsHttpException(`TUP request timed out after ${this.requestTimeoutMs} ms`, status, { cause: e })
+        : new TarsHttpException(`${what}: ${e instanceof Error ? e.message : String(e)}`, status, { cause: e });
     try {
-      res = await request(url, {
-        method: 'POST',
-        headers,
-        body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-        dispatcher: this._dispatcher,
-      });
-    } catch (e) {
-      throw new TarsHttpException(`TUP request failed: ${e instanceof Error ? e.message : String(e)}`, 0, { cause: e });
+      let res: Dispatcher.ResponseData;
+      try {
+        res = await request(url, {
+          method: 'POST',
+          headers,
+          body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+          dispatcher: this._dispatcher,
+          signal: controller.signal,
+        });
+      } catch (e) {
+        throw failure('TUP request failed', e, 0);
+      }
+      let raw: Buffer;
+      try {
+        raw = await readCapped(res, this.maxBodyBytes);
+      } catch (e) {
+        if (e instanceof TarsHttpException) throw e;
+        throw failure('TUP response body failed', e, res.statusCode);
+      }
+      if (res.statusCode < 200 || res.statusCode >= 300) {
+        throw new TarsHttpException(`TUP request failed with HTTP ${res.statusCode}`, res.statusCode);
+      }
+      return new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+    } finally {
+      clearTimeout(timer);
     }
-    let raw: ArrayBuffer;
-    try {
-      raw = await res.body.arrayBuffer();
-    } catch (e) {
-      throw new TarsHttpException(`TUP response body failed: ${e instanceof Error ? e.message : String(e)}`, res.statusCode, { cause: e });
-    }
-    if (res.statusCode < 200 || res.statusCode >= 300) {
-      throw new TarsHttpException(`TUP request failed with HTTP ${res.statusCode}`, res.statusCode);
-    }
-    return new Uint8Array(raw);
   }
+}
+
+/** Reads a reply to its end, stopping the transfer as soon as it passes `limit` bytes. */
+async function readCapped(res: Dispatcher.ResponseData, limit: number): Promise<Buffer> {
+  const over = () => {
+    res.body.destroy();
+    return new TarsHttpException(`TUP response larger than ${limit} bytes`, res.statusCode);
+  };
+  const declared = Number(res.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw over();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of res.body as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > limit) throw over();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, total);
 }

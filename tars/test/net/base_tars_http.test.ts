@@ -164,6 +164,55 @@ describe('BaseTarsHttp', () => {
     expect((error as Error).message).toBe(message);
   });
 
+  describe('against a hostile endpoint', () => {
+    // Accepts the call and never answers, or streams a reply without end.
+    let hostile: Server;
+    let hostileBase: string;
+    beforeAll(async () => {
+      hostile = createServer((req, res) => {
+        if (req.url === '/stall') return;
+        res.writeHead(200, { 'content-type': 'application/x-wup' });
+        if (req.url === '/large') return void res.end(Buffer.alloc(2048));
+        let sent = 0;
+        const more = () => {
+          if (res.destroyed || sent > 8 * 1024 * 1024) return void res.end();
+          sent += 1024;
+          res.write(Buffer.alloc(1024), () => setImmediate(more));
+        };
+        more();
+      });
+      await new Promise<void>((r) => hostile.listen(0, '127.0.0.1', r));
+      hostileBase = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      hostile.closeAllConnections();
+      await new Promise<void>((r) => hostile.close(() => r()));
+    });
+
+    const hostileClient = (path: string, options: { requestTimeoutMs?: number; maxBodyBytes?: number }) => {
+      const c = new BaseTarsHttp('http://tup.example', 'liveui', {}, { resolveUrl: () => `${hostileBase}${path}`, ...options });
+      clients.push(c);
+      return c;
+    };
+
+    it.each<[string, string, { requestTimeoutMs?: number; maxBodyBytes?: number }, string]>([
+      ['a stalled endpoint fails at the deadline', '/stall', { requestTimeoutMs: 100 }, 'TUP request timed out after 100 ms'],
+      ['a reply that never ends fails at the deadline', '/endless', { requestTimeoutMs: 100, maxBodyBytes: 1e9 }, 'TUP request timed out after 100 ms'],
+      ['a reply over the size limit fails', '/large', { maxBodyBytes: 1024 }, 'TUP response larger than 1024 bytes'],
+      ['a reply without a length over the size limit fails', '/endless', { maxBodyBytes: 4096 }, 'TUP response larger than 4096 bytes'],
+    ])('%s', async (_case, path, options, message) => {
+      const error = await hostileClient(path, options).tupRequest('f', new Req(), new Rsp()).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TarsHttpException);
+      expect((error as TarsHttpException).message).toBe(message);
+    });
+
+    it('sets a whole-call deadline by default', () => {
+      const c = new BaseTarsHttp('http://tup.example', 'liveui');
+      clients.push(c);
+      expect([c.requestTimeoutMs, c.maxBodyBytes]).toEqual([20_000, 64 * 1024 * 1024]);
+    });
+  });
+
   it('fails with a transport error when nothing listens', async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));

@@ -18,6 +18,8 @@ export interface KuaishouHttpClientOptions {
   /** Stores every cookie the site sets and sends the jar's cookies with later requests. */
   cookieJar?: CookieJar;
   maxRedirects?: number;
+  /** The largest body read, as sent or decoded; the transport core's limit by default. */
+  maxBodyBytes?: number;
 }
 
 export interface KuaishouRequestOptions {
@@ -62,6 +64,7 @@ export class KuaishouHttpClient {
   private readonly dispatcher: Agent;
   readonly cookieJar: CookieJar | undefined;
   private readonly maxRedirects: number;
+  private readonly maxBodyBytes: number | undefined;
 
   constructor(options: KuaishouHttpClientOptions = {}) {
     this.dispatcher = new Agent({
@@ -72,6 +75,7 @@ export class KuaishouHttpClient {
     });
     this.cookieJar = options.cookieJar;
     this.maxRedirects = options.maxRedirects ?? 5;
+    this.maxBodyBytes = options.maxBodyBytes;
   }
 
   async get(url: string, options: Omit<KuaishouRequestOptions, 'method' | 'body'> = {}): Promise<KuaishouHttpResponse> {
@@ -98,12 +102,14 @@ export class KuaishouHttpClient {
       deadlineKind: HttpFailureKind.receiveTimeout,
       followRedirects: true,
       maxRedirects: this.maxRedirects,
+      // On a hop to another origin the caller's cookie is already gone; only the jar's own cookies
+      // for that host are added.
       hopHeaders: async (hopUrl, sent) => {
         await this.addJarCookies(sent, hopUrl);
         return sent;
       },
       onHopResponse: (hopUrl, resHeaders) => this.storeCookies(resHeaders, hopUrl),
-      decodeFailureMessage: 'response could not be decompressed',
+      maxBodyBytes: this.maxBodyBytes,
       targetAsWritten: false,
     });
     return { statusCode: res.statusCode, headers: res.headers, url: res.url, text: new TextDecoder().decode(res.body) };
