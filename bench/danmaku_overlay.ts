@@ -1,0 +1,128 @@
+// Danmaku overlay in headless Debian chromium: about 300 danmaku on screen at 60 frames per second,
+// 100 adds per second for 20 s. The overlay's draw time per frame (p50, p99) and the dropped
+// frames, with each item drawn once into its own bitmap against drawing every item with
+// strokeText/fillText every frame; then the view-bridge bytes the page receives per add.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { DanmakuBatchReceiver, DanmakuContentItem, DanmakuOption, type DanmakuBatch, type DanmakuTarget } from '@corvane/danmaku-overlay';
+import { Registry } from '../corvane_app/src/app/registry.js';
+import { DanmakuController } from '../corvane_app/src/modules/live_room/danmaku/danmaku_controller.js';
+import { MirroredDanmakuSink } from '../corvane_app/src/modules/live_room/danmaku/mirrored_danmaku_sink.js';
+import { findChromium } from '../corvane_app/src/platform/browser_launcher.js';
+import { startViewBridge } from '../corvane_app/src/platform/view_bridge_server.js';
+import { NodePage } from '../corvane_app/test/page/node_page.js';
+import { startOverlayServer } from '../danmaku_overlay/test/page/overlay_server.js';
+import type { DanmakuTestApi } from '../danmaku_overlay/test/page/overlay_page.js';
+
+declare const danmakuTest: DanmakuTestApi;
+
+const SECONDS = 20;
+const PER_SECOND = 100;
+const q = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? NaN;
+};
+
+// 1. Drawing in the page.
+const server = await startOverlayServer();
+const exe = findChromium();
+if (exe === undefined) throw new Error('no chromium on PATH');
+const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'] });
+
+async function run(mode: 'bitmap' | 'text') {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+  await page.goto(`${server.url}plain.html`);
+  const r = await page.evaluate(
+    async ({ mode, seconds, perSecond }) => {
+      danmakuTest.start({ option: { fontSize: 16, duration: 3 }, paintMode: mode });
+      return danmakuTest.run({ perSecond, seconds, warmupSeconds: 3 });
+    },
+    { mode, seconds: SECONDS, perSecond: PER_SECOND },
+  );
+  await page.close();
+  const intervals = r.frameTimes.slice(1).map((t, i) => t - r.frameTimes[i]!);
+  const period = q(intervals, 0.5);
+  const dropped = intervals.reduce((n, dt) => n + Math.max(0, Math.round(dt / period) - 1), 0);
+  return {
+    p50: q(r.draws, 0.5),
+    p99: q(r.draws, 0.99),
+    frames: r.draws.length,
+    dropped,
+    fps: 1000 / period,
+    items: r.items.reduce((a, b) => a + b, 0) / Math.max(1, r.items.length),
+  };
+}
+
+const bitmap = await run('bitmap');
+const text = await run('text');
+await browser.close();
+await server.close();
+for (const [label, r] of [['one bitmap per item', bitmap], ['strokeText/fillText each frame', text]] as const) {
+  console.log(
+    `${label}: draw p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms per frame; ${r.frames} frames at ${r.fps.toFixed(0)} fps, ` +
+      `${r.dropped} dropped; ${r.items.toFixed(0)} danmaku on screen on average`,
+  );
+}
+console.log(`text each frame / bitmaps: draw p50 ${(text.p50 / bitmap.p50).toFixed(1)}x, p99 ${(text.p99 / bitmap.p99).toFixed(1)}x`);
+
+// 2. Bytes over the view bridge: the facade's batches as a mirrored field, into a page in Node.
+{
+  const pageDir = mkdtempSync(join(tmpdir(), 'corvane-page-'));
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
+  const registry = new Registry();
+  const bridge = await startViewBridge({ registry, pageDir });
+  const sink = registry.put(new MirroredDanmakuSink(bridge.page.visibility), { tag: 'bench' });
+  const page = await NodePage.connect({ url: bridge.url, origin: bridge.origin });
+  const target: DanmakuTarget = {
+    addDanmaku: () => {}, updateOption: () => {}, pause: () => {}, resume: () => {}, clear: () => {},
+    trackCount: 40,
+    // The page answers after its next frame.
+    afterNextFrame: () => new Promise((r) => setTimeout(r, 16)),
+  };
+  const receiver = new DanmakuBatchReceiver(target);
+  const take = (v: unknown) => {
+    if (v === null) return;
+    receiver.apply(v as DanmakuBatch)
+      .then((receipt) => page.app.call('MirroredDanmakuSink#bench', 'batchTaken', [receipt]))
+      .catch((e: unknown) => console.error(e));
+  };
+  take((await page.app.watch('MirroredDanmakuSink#bench', 'batch')).value);
+  let seen = 0;
+  const pump = setInterval(() => {
+    for (const b of page.batches.slice(seen)) for (const e of b.entries) if (e.f === 'batch' && e.change.op === 'value') take(e.change.value);
+    seen = page.batches.length;
+  }, 2);
+  page.app.pageState({ width: 1280, height: 720, devicePixelRatio: 1, visible: true }).catch(() => {});
+  while (!bridge.page.visibility.value) await new Promise((r) => setTimeout(r, 5));
+  const c = new DanmakuController(sink, new DanmakuOption());
+  await c.afterNextFrame();
+  const bytes0 = page.textBytes;
+  const seconds = 3;
+  let n = 0;
+  const t0 = performance.now();
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const due = Math.min(seconds * PER_SECOND, Math.floor(((performance.now() - t0) / 1000) * PER_SECOND));
+      for (; n < due; n++) {
+        c.addDanmaku(new DanmakuContentItem(`主播好厉害 这波操作666 第${n}条`, { color: '#ffd84d', ...(n % 5 === 0 ? { imageUrls: ['https://i0.hdslb.com/bfs/emote/abcdef0123456789.png'] } : {}) }));
+      }
+      if (n >= seconds * PER_SECOND) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 5);
+  });
+  await c.afterNextFrame();
+  clearInterval(pump);
+  const bytes = page.textBytes - bytes0;
+  console.log(
+    `view bridge, ${PER_SECOND} adds/s for ${seconds} s (a 20-character danmaku, every fifth with an emoji URL): ` +
+      `${(bytes / n).toFixed(0)} bytes to the page per add, ${c.droppedAdds} of ${n} adds dropped by the facade`,
+  );
+  c.dispose();
+  await new Promise((r) => setTimeout(r, 50)); // the last answer's call returns
+  page.close();
+  await bridge.close();
+}

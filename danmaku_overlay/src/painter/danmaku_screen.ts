@@ -1,0 +1,262 @@
+// The overlay in the page: mounted on a canvas laid over the video (or alone, in the settings
+// preview), it never takes pointer input. Each danmaku is drawn once into its own bitmap when it
+// first shows (again when it is measured anew or one of its emoji images arrives); a frame then
+// only clears the canvas and draws one bitmap per item on screen.
+import type { DanmakuContentItem } from '../models/danmaku_content_item.js';
+import type { DanmakuItem } from '../models/danmaku_item.js';
+import { DanmakuOption } from '../models/danmaku_option.js';
+import { DanmakuScreenState } from '../screen/danmaku_screen_state.js';
+import { resolveImageSource } from '../utils/image_source.js';
+import { CanvasTextMeasurer, DEFAULT_FONT_FAMILY, context2d, makeCanvas, type Context2D } from './canvas_measurer.js';
+import { BITMAP_PAD, paintItem } from './item_painter.js';
+
+export interface DanmakuScreenOptions {
+  option?: DanmakuOption;
+  /** The page's URL of the app's asset folder, ending in "/": where "asset://" paths are loaded from. */
+  assetBase?: string;
+  fontFamily?: string;
+  /** Pause while the page is hidden and resume when it shows again (the app's lifecycle). Default true. */
+  followVisibility?: boolean;
+  /** Logs the overlay's own failures; console.error by default. */
+  onError?(e: unknown): void;
+  /** @internal 'text' draws every item with fillText/strokeText each frame (the benchmark's baseline). */
+  paintMode?: 'bitmap' | 'text';
+  /** @internal called after each drawn frame with the milliseconds the drawing took. */
+  onFrameDrawn?(ms: number, items: number): void;
+}
+
+interface Bitmap {
+  version: number;
+  image: ImageBitmap | OffscreenCanvas | HTMLCanvasElement;
+}
+
+export class DanmakuScreen {
+  readonly state: DanmakuScreenState;
+  private readonly ctx: CanvasRenderingContext2D;
+  private readonly measurer: CanvasTextMeasurer;
+  private readonly bitmaps = new Map<DanmakuItem, Bitmap>();
+  private framesSinceSweep = 0;
+  private readonly resizeObserver: ResizeObserver | undefined;
+  private readonly onVisibility: (() => void) | undefined;
+  private frameRequest: number | undefined;
+  private dirty = true;
+  private dpr = 1;
+  private frameWaiters: (() => void)[] = [];
+  private disposed = false;
+
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    private readonly o: DanmakuScreenOptions = {},
+  ) {
+    const ctx = canvas.getContext('2d');
+    if (ctx === null) throw new Error('no 2D canvas context');
+    this.ctx = ctx;
+    canvas.style.pointerEvents = 'none';
+    this.measurer = new CanvasTextMeasurer(o.fontFamily ?? DEFAULT_FONT_FAMILY);
+    const assetBase = o.assetBase ?? '/assets/';
+    this.state = new DanmakuScreenState({
+      option: o.option ?? new DanmakuOption(),
+      measurer: this.measurer,
+      onRebuild: () => this.requestFrame(true),
+      onAnimatingChange: (on) => {
+        if (on) this.requestFrame(true);
+      },
+      onError: (e) => this.error(e),
+      loadImage: (url) => loadImage(url, assetBase),
+    });
+    this.applyOpacity();
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(() => this.resize());
+      this.resizeObserver.observe(canvas);
+    }
+    this.resize();
+    if (o.followVisibility !== false && typeof document !== 'undefined') {
+      this.onVisibility = () => (document.visibilityState === 'hidden' ? this.pause() : this.resume());
+      document.addEventListener('visibilitychange', this.onVisibility);
+    }
+  }
+
+  get option(): DanmakuOption {
+    return this.state.option;
+  }
+
+  get trackCount(): number {
+    return this.state.trackCount;
+  }
+
+  addDanmaku(item: DanmakuContentItem): void {
+    this.state.addDanmaku(item);
+  }
+
+  updateOption(option: DanmakuOption): void {
+    this.state.updateOption(option);
+    this.applyOpacity();
+  }
+
+  pause(): void {
+    this.state.pause();
+  }
+
+  resume(): void {
+    this.state.resume();
+  }
+
+  clear(): void {
+    this.state.clear();
+  }
+
+  /** Resolves once the overlay has drawn its next frame; soon when the page is hidden (no frames then). */
+  afterNextFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.disposed || (typeof document !== 'undefined' && document.visibilityState === 'hidden')) {
+        setTimeout(resolve, 0);
+        return;
+      }
+      this.frameWaiters.push(resolve);
+      this.requestFrame(false);
+    });
+  }
+
+  /** Reads the canvas's laid-out size again (the page calls this when it knows the box changed). */
+  resize(): void {
+    const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const w = this.canvas.clientWidth;
+    const h = this.canvas.clientHeight;
+    const pw = Math.round(w * dpr);
+    const ph = Math.round(h * dpr);
+    if (dpr !== this.dpr) {
+      this.dpr = dpr;
+      // Bitmaps are drawn at device resolution: the old ones are the wrong size now.
+      for (const lane of [this.state.scroll, this.state.top, this.state.bottom]) for (const it of lane) it.version++;
+    }
+    if (this.canvas.width !== pw || this.canvas.height !== ph) {
+      this.canvas.width = pw;
+      this.canvas.height = ph;
+    }
+    this.state.setSize(w, h);
+    this.requestFrame(true);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.state.dispose();
+    this.resizeObserver?.disconnect();
+    if (this.onVisibility !== undefined) document.removeEventListener('visibilitychange', this.onVisibility);
+    if (this.frameRequest !== undefined) cancelAnimationFrame(this.frameRequest);
+    this.frameRequest = undefined;
+    for (const fn of this.frameWaiters.splice(0)) fn();
+    for (const b of this.bitmaps.values()) release(b);
+    this.bitmaps.clear();
+  }
+
+  private applyOpacity(): void {
+    this.canvas.style.opacity = String(Math.min(1, Math.max(0, this.state.option.opacity)));
+  }
+
+  private requestFrame(dirty: boolean): void {
+    if (dirty) this.dirty = true;
+    if (this.frameRequest !== undefined || this.disposed) return;
+    this.frameRequest = requestAnimationFrame(() => {
+      this.frameRequest = undefined;
+      try {
+        if (this.dirty || this.state.animating) this.draw();
+      } catch (e) {
+        this.error(e);
+      }
+      const waiters = this.frameWaiters.splice(0);
+      for (const fn of waiters) fn();
+      if (this.state.animating) this.requestFrame(false);
+    });
+  }
+
+  private draw(): void {
+    this.dirty = false;
+    const t0 = performance.now();
+    const ctx = this.ctx;
+    const dpr = this.dpr;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    const placed = this.state.frame();
+    if (this.o.paintMode === 'text') {
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      for (const p of placed) paintItem(ctx, p.item, p.x, p.y, this.state.images, this.measurer, this.measurer.family);
+    } else {
+      for (const p of placed) {
+        const bmp = this.bitmapOf(p.item);
+        ctx.drawImage(bmp, Math.round((p.x - BITMAP_PAD) * dpr), Math.round((p.y - BITMAP_PAD) * dpr));
+      }
+    }
+    this.o.onFrameDrawn?.(performance.now() - t0, placed.length);
+    if (++this.framesSinceSweep >= 60 || (placed.length === 0 && this.bitmaps.size > 0)) this.sweepBitmaps();
+  }
+
+  /** Frees the bitmaps of items that have left the lanes. */
+  private sweepBitmaps(): void {
+    this.framesSinceSweep = 0;
+    const s = this.state;
+    const live = new Set<DanmakuItem>([...s.scroll, ...s.top, ...s.bottom]);
+    for (const [item, b] of this.bitmaps) {
+      if (live.has(item)) continue;
+      release(b);
+      this.bitmaps.delete(item);
+    }
+  }
+
+  private bitmapOf(item: DanmakuItem): CanvasImageSource {
+    const have = this.bitmaps.get(item);
+    if (have !== undefined && have.version === item.version) return have.image;
+    if (have !== undefined) release(have);
+    const dpr = this.dpr;
+    const w = Math.max(1, Math.ceil((item.width + 2 * BITMAP_PAD) * dpr));
+    const h = Math.max(1, Math.ceil((item.height + 2 * BITMAP_PAD) * dpr));
+    const canvas = this.scratch(w, h);
+    const ctx: Context2D = context2d(canvas);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    paintItem(ctx, item, BITMAP_PAD, BITMAP_PAD, this.state.images, this.measurer, this.measurer.family);
+    // An ImageBitmap blits faster than a canvas source; the scratch canvas is reused for the next item.
+    const image = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : cloneCanvas(canvas);
+    this.bitmaps.set(item, { version: item.version, image });
+    return image;
+  }
+
+  private scratchCanvas: OffscreenCanvas | HTMLCanvasElement | undefined;
+
+  private scratch(w: number, h: number): OffscreenCanvas | HTMLCanvasElement {
+    const c = this.scratchCanvas ?? (this.scratchCanvas = makeCanvas(w, h));
+    // Setting the size also clears it.
+    c.width = w;
+    c.height = h;
+    return c;
+  }
+
+  private error(e: unknown): void {
+    if (this.o.onError !== undefined) this.o.onError(e);
+    else console.error('danmaku overlay:', e);
+  }
+}
+
+function release(b: Bitmap): void {
+  if (typeof ImageBitmap !== 'undefined' && b.image instanceof ImageBitmap) b.image.close();
+}
+
+function cloneCanvas(c: OffscreenCanvas | HTMLCanvasElement): HTMLCanvasElement {
+  const copy = document.createElement('canvas');
+  copy.width = c.width;
+  copy.height = c.height;
+  copy.getContext('2d')!.drawImage(c, 0, 0);
+  return copy;
+}
+
+/** Fetches and decodes one emoji image; the overlay caches the result under its URL. */
+async function loadImage(url: string, assetBase: string): Promise<unknown> {
+  const src = resolveImageSource(url, assetBase);
+  if (src === undefined) throw new Error(`emoji address not allowed: ${url}`);
+  const img = new Image();
+  img.decoding = 'async';
+  // Emoji hosts check the referrer against their own sites; send none.
+  img.referrerPolicy = 'no-referrer';
+  img.src = src;
+  await img.decode();
+  return typeof createImageBitmap === 'function' ? await createImageBitmap(img) : img;
+}

@@ -1,0 +1,55 @@
+// Draws one danmaku: outline first (black, width 2), then the fill in its colour, then its emoji
+// images or their fallback texts. Used once per item into its own bitmap, and by the benchmark's
+// baseline straight onto the overlay every frame.
+import type { DanmakuItem } from '../models/danmaku_item.js';
+import type { DanmakuParagraph } from '../utils/paragraph.js';
+import type { TextMeasurer } from '../utils/text_measurer.js';
+import { Utils } from '../utils/utils.js';
+import { cssFont, type Context2D } from './canvas_measurer.js';
+
+/** Room around an item's box for the outline, in logical pixels. */
+export const BITMAP_PAD = 2;
+
+function drawRuns(ctx: Context2D, p: DanmakuParagraph, x: number, y: number, family: string): void {
+  ctx.font = cssFont({ size: p.fontSize, weight: p.fontWeight }, family);
+  ctx.textBaseline = 'alphabetic';
+  ctx.textAlign = 'left';
+  const baseline = y + p.baseline;
+  for (const r of p.runs) {
+    if (r.kind !== 'text') continue;
+    if (p.stroke) ctx.strokeText(r.text, x + r.x, baseline);
+    else ctx.fillText(r.text, x + r.x, baseline);
+  }
+}
+
+export function paintItem(
+  ctx: Context2D,
+  item: DanmakuItem,
+  x: number,
+  y: number,
+  images: ReadonlyMap<string, unknown>,
+  measurer: TextMeasurer,
+  family: string,
+): void {
+  ctx.lineWidth = item.strokeParagraph.strokeWidth;
+  ctx.lineJoin = 'round';
+  ctx.strokeStyle = '#000000';
+  drawRuns(ctx, item.strokeParagraph, x, y, family);
+  ctx.fillStyle = item.content.color;
+  drawRuns(ctx, item.paragraph, x, y, family);
+  const p = item.paragraph;
+  const step = p.fontWeight / 100;
+  const draws = Utils.emojiDraws(measurer, p, item.content, { x, y }, images, step, p.fontSize);
+  if (draws.length === 0) return;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'medium';
+  for (const d of draws) {
+    if (d.kind === 'image') {
+      ctx.drawImage(d.image as CanvasImageSource, d.left, d.top, d.side, d.side);
+    } else {
+      ctx.font = cssFont({ size: d.fontSize, weight: d.fontWeight }, family);
+      ctx.fillStyle = d.color;
+      ctx.fillText(d.text, d.left, d.baseline);
+    }
+  }
+}

@@ -1,0 +1,81 @@
+// The overlay in headless Chromium over a test-pattern video: coloured danmaku with outlines, an
+// emoji image, and an emoji whose address is refused showing its token instead. The screenshot is
+// kept in danmaku_overlay/dist/ to look at.
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../../corvane_app/src/platform/browser_launcher.js';
+import { startOverlayServer, type OverlayServer } from './overlay_server.js';
+import type { DanmakuTestApi } from './overlay_page.js';
+
+const out = join(dirname(fileURLToPath(import.meta.url)), '../../dist');
+let server: OverlayServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startOverlayServer();
+  const exe = findChromium();
+  if (exe === undefined) throw new Error('no chromium on PATH (apt-get install chromium)');
+  browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'] });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+declare const danmakuTest: DanmakuTestApi;
+
+describe('the overlay in the page', () => {
+  it('draws outlined coloured danmaku and an emoji over a playing video', async () => {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.goto(server.url);
+    await page.waitForFunction(() => {
+      const v = document.getElementById('video') as HTMLVideoElement;
+      return v.readyState >= 2 && v.currentTime > 0.2;
+    });
+    await page.evaluate((emoji) => {
+      danmakuTest.start({ option: { fontSize: 30, fontWeight: 7, duration: 8 } });
+      danmakuTest.add([
+        { text: '红色弹幕 飞过视频', color: '#ff3030' },
+        { text: '黄色的一条', color: '#ffd800' },
+        { text: '带表情[笑]的弹幕', color: '#40ff80', imageUrls: [emoji] },
+        { text: '拒绝的地址[坏]', color: '#60c0ff', imageUrls: ['file:///etc/passwd'] },
+        { text: 'white plain text' },
+      ]);
+    }, server.emojiUrl);
+    await page.waitForTimeout(1500);
+    const moving = await page.evaluate(async () => {
+      danmakuTest.pause();
+      await danmakuTest.afterNextFrame();
+      return { tracks: danmakuTest.trackCount(), onScreen: danmakuTest.onScreen() };
+    });
+    expect(moving.onScreen).toBe(5);
+    expect(moving.tracks).toBeGreaterThan(5);
+    mkdirSync(out, { recursive: true });
+    await page.screenshot({ path: join(out, 'overlay_over_video.png') });
+    // What the overlay canvas holds: each fill colour, the black outline, the emoji's yellow.
+    const found = await page.evaluate(() => {
+      const c = document.getElementById('overlay') as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      const want: Record<string, [number, number, number]> = {
+        red: [255, 48, 48], yellow: [255, 216, 0], green: [64, 255, 128], blue: [96, 192, 255], white: [255, 255, 255],
+        outline: [0, 0, 0], emoji: [255, 210, 0],
+      };
+      const counts: Record<string, number> = {};
+      for (const k of Object.keys(want)) counts[k] = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (d[i + 3]! < 250) continue;
+        for (const [k, [r, g, b]] of Object.entries(want)) {
+          if (Math.abs(d[i]! - r) + Math.abs(d[i + 1]! - g) + Math.abs(d[i + 2]! - b) <= 6) counts[k]!++;
+        }
+      }
+      return counts;
+    });
+    for (const k of ['red', 'yellow', 'green', 'blue', 'white', 'outline']) expect(found[k], k).toBeGreaterThan(150);
+    expect(found['emoji']).toBeGreaterThan(300); // a ~37 px disc
+    await page.close();
+  }, 30_000);
+});
