@@ -1,8 +1,10 @@
 // Decode throughput of Bilibili danmaku frames: zlib (version 2) and brotli (version 3) frames
-// of 1, 10 and 50 inner commands, about a fifth of them chats with full info arrays.
+// of 1, 10 and 50 inner commands, about a fifth of them chats with full info arrays. Each figure is the
+// median of several rounds with its range.
 import { brotliCompressSync, deflateSync } from 'node:zlib';
 import { BiliBiliDanmaku } from '../corvane_core/src/sites/bilibili/bilibili_danmaku.js';
 import { bilibiliPacket as packet } from '../test_support/danmaku_frames.js';
+import { formatSpread, perSecond, rounds } from './support/rounds.js';
 
 
 function chat(i: number): object {
@@ -51,25 +53,24 @@ const danmaku = new BiliBiliDanmaku();
 let delivered = 0;
 danmaku.onMessage = () => delivered++;
 
-const budgetMs = 1500;
 for (const version of [2, 3] as const) {
   for (const commands of [1, 10, 50]) {
     const frames5 = Array.from({ length: 5 }, (_, shift) => frame(version, commands, shift));
-    for (let i = 0; i < 200; i++) danmaku.decodeMessage(frames5[i % 5]!);
-    delivered = 0;
-    let frames = 0;
-    const start = process.hrtime.bigint();
-    let elapsedMs = 0;
-    while (elapsedMs < budgetMs) {
-      for (let i = 0; i < 100; i++) danmaku.decodeMessage(frames5[i % 5]!);
-      frames += 100;
-      elapsedMs = Number(process.hrtime.bigint() - start) / 1e6;
-    }
-    const seconds = elapsedMs / 1000;
-    const rate = (n: number) => Math.round(n / seconds).toLocaleString('en-US');
+    let k = 0;
+    const perRound: number[] = [];
+    const frameRate = await rounds(() => {
+      delivered = 0;
+      const start = performance.now();
+      const rate = perSecond(() => danmaku.decodeMessage(frames5[k++ % 5]!));
+      perRound.push(delivered / ((performance.now() - start) / 1000));
+      return rate;
+    });
+    // Messages per second of the counted rounds (the first is the warm-up).
+    const messages = perRound.slice(1).sort((a, b) => a - b);
+    const median = messages[messages.length >> 1]!;
     console.log(
-      `version ${version}, ${String(commands).padStart(2)} commands/frame: ${rate(frames)} frames/s, ` +
-        `${rate(frames * commands)} commands/s, ${rate(delivered)} messages/s`,
+      `version ${version}, ${String(commands).padStart(2)} commands/frame: ${formatSpread(frameRate, 'frames/s')}, ` +
+        `${Math.round(frameRate.median * commands).toLocaleString('en-US')} commands/s, ${Math.round(median).toLocaleString('en-US')} messages/s`,
     );
   }
 }

@@ -1,8 +1,10 @@
 // Decode throughput of Douyu danmaku: WebSocket messages of 1 and of 8 STT frames, half of the
-// frames chat records of 20 to 30 items with escaped values, the other half other record types.
+// frames chat records of 20 to 30 items with escaped values, the other half other record types. Each
+// figure is the median of several rounds with its range.
 import { DouyuDanmaku, escapeSlashAt } from '../corvane_core/src/sites/douyu/douyu_danmaku.js';
 import { douyuFrame as frame } from '../test_support/danmaku_frames.js';
 import { DouyuHosts } from '../corvane_core/src/sites/douyu/hosts.js';
+import { formatSpread, perSecond, rounds } from './support/rounds.js';
 
 
 const item = (key: string, value: string) => `${key}@=${escapeSlashAt(value)}/`;
@@ -54,24 +56,25 @@ const danmaku = new DouyuDanmaku(`wss://${DouyuHosts.danmaku}`);
 let delivered = 0;
 danmaku.onMessage = () => delivered++;
 
-const budgetMs = 2000;
 for (const perMessage of [1, 8]) {
   const messages = Array.from({ length: frames.length / perMessage }, (_, m) =>
     Buffer.concat(frames.slice(m * perMessage, (m + 1) * perMessage)),
   );
-  for (let i = 0; i < 500; i++) danmaku.decodeMessage(messages[i % messages.length]!);
-  delivered = 0;
-  let count = 0;
-  const start = process.hrtime.bigint();
-  let elapsedMs = 0;
-  while (elapsedMs < budgetMs) {
-    for (let i = 0; i < 200; i++) danmaku.decodeMessage(messages[(count + i) % messages.length]!);
-    count += 200;
-    elapsedMs = Number(process.hrtime.bigint() - start) / 1e6;
-  }
-  const seconds = elapsedMs / 1000;
-  const rate = (n: number) => Math.round(n / seconds).toLocaleString('en-US');
+  let k = 0;
+  let chats = 0;
+  let decoded = 0;
+  const rate = await rounds(() => {
+    const before = delivered;
+    const n = k;
+    const r = perSecond(() => danmaku.decodeMessage(messages[k++ % messages.length]!));
+    chats += delivered - before;
+    decoded += k - n;
+    return r;
+  });
+  // Chats per message hardly vary between rounds; their share gives the chats per second.
+  const chatRate = rate.median * (chats / decoded);
   console.log(
-    `${perMessage} frame(s)/message: ${rate(count)} messages/s, ${rate(count * perMessage)} frames/s, ${rate(delivered)} chats/s`,
+    `${perMessage} frame(s)/message: ${formatSpread(rate, 'messages/s')}, ` +
+      `${Math.round(rate.median * perMessage).toLocaleString('en-US')} frames/s, ${Math.round(chatRate).toLocaleString('en-US')} chats/s`,
   );
 }

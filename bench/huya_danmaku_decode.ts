@@ -1,6 +1,8 @@
 // Decode throughput of Huya danmaku push frames: chats (kind 1400) of 5 to 60 characters with
-// emoji tokens, mixed with online counts (8006) and kinds the client ignores.
+// emoji tokens, mixed with online counts (8006) and kinds the client ignores. Each figure is the median
+// of several rounds with its range.
 import { TarsOutputStream } from '@corvane/tars';
+import { formatSpread, perSecond, rounds } from './support/rounds.js';
 import { HuyaDanmaku } from '../corvane_core/src/sites/huya/huya_danmaku.js';
 import { HYBulletFormat, HYSender } from '../corvane_core/src/sites/huya/tars/huya_danmaku_push.js';
 
@@ -64,17 +66,16 @@ const danmaku = new HuyaDanmaku({ heartbeatInterval: 60000, serverUrl: 'wss://12
 let delivered = 0;
 danmaku.onMessage = () => delivered++;
 
-for (let i = 0; i < 2000; i++) danmaku.decodeMessage(frames[i % frames.length]!);
-delivered = 0;
+let k = 0;
 let decoded = 0;
-const budgetMs = 2000;
-const start = process.hrtime.bigint();
-let elapsedMs = 0;
-while (elapsedMs < budgetMs) {
-  for (let i = 0; i < frames.length; i++) danmaku.decodeMessage(frames[i]!);
-  decoded += frames.length;
-  elapsedMs = Number(process.hrtime.bigint() - start) / 1e6;
-}
-const seconds = elapsedMs / 1000;
-const rate = (n: number) => Math.round(n / seconds).toLocaleString('en-US');
-console.log(`${rate(decoded)} frames/s, ${rate(delivered)} messages/s (7 chats, 2 online counts, 1 other kind per 10 frames)`);
+const rate = await rounds(() => {
+  const n = k;
+  const r = perSecond(() => danmaku.decodeMessage(frames[k++ % frames.length]!));
+  decoded += k - n;
+  return r;
+});
+// Messages per frame are fixed by the mix; their share gives the messages per second.
+console.log(
+  `${formatSpread(rate, 'frames/s')}, ${Math.round(rate.median * (delivered / decoded)).toLocaleString('en-US')} messages/s ` +
+    '(7 chats, 2 online counts, 1 other kind per 10 frames)',
+);

@@ -1,4 +1,5 @@
-// Kuaishou danmaku decode throughput per payload compression, in comments per second.
+// Kuaishou danmaku decode throughput per payload compression, in comments per second: the median of
+// several rounds with its range.
 import { createCipheriv } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,9 +8,9 @@ import { SiteHosts } from '../corvane_core/src/common/site_hosts.js';
 import { KuaishouDanmaku } from '../corvane_core/src/sites/kuaishou/kuaishou_danmaku.js';
 import { KuaishouDanmakuSettings } from '../corvane_core/src/sites/kuaishou/kuaishou_danmaku_settings.js';
 import { KuaishouProtoWriter } from '../corvane_core/src/sites/kuaishou/kuaishou_proto.js';
+import { perSecond, printSpread, rounds } from './support/rounds.js';
 
 const commentsPerFrame = 20;
-const secondsPerCase = 2;
 
 function comment(i: number): Uint8Array {
   const user = new KuaishouProtoWriter();
@@ -54,17 +55,12 @@ client.onMessage = () => received++;
 const payload = feedPush();
 for (const [name, compression] of [['plain', 0], ['gzip', 2], ['aes', 3]] as const) {
   const bytes = frame(compression, payload);
-  for (let i = 0; i < 2000; i++) client.decodeMessage(bytes);
   received = 0;
-  const start = process.hrtime.bigint();
-  const deadline = start + BigInt(secondsPerCase * 1e9);
-  let now = start;
-  while (now < deadline) {
-    for (let i = 0; i < 200; i++) client.decodeMessage(bytes);
-    now = process.hrtime.bigint();
-  }
-  const seconds = Number(now - start) / 1e9;
-  console.log(`kuaishou danmaku decode ${name}: ${Math.round(received / seconds).toLocaleString('en-US')} messages/s`);
+  client.decodeMessage(bytes);
+  if (received !== commentsPerFrame) throw new Error(`${name}: ${received} of ${commentsPerFrame} comments delivered`);
+  // Every frame holds the same comments, all delivered.
+  const rate = await rounds(() => perSecond(() => client.decodeMessage(bytes)) * commentsPerFrame);
+  printSpread(`kuaishou danmaku decode ${name}`, rate, 'messages/s');
 }
 
 await client.stop();

@@ -1,6 +1,8 @@
 // TARS encode and decode throughput of a push-shaped message: a list of 10 chat entries, each a
-// nested sender struct, strings and a small map, with 64-bit ids.
+// nested sender struct, strings and a small map, with 64-bit ids. Each figure is the median of several
+// rounds with its range.
 import { TarsInputStream, TarsOutputStream, TarsStruct, listDeepCopy, mapDeepCopy } from '../tars/src/index.js';
+import { perSecond, printSpread, rounds } from './support/rounds.js';
 
 class Sender extends TarsStruct {
   uid = 0n;
@@ -107,20 +109,10 @@ const bytes = encode();
 const proto = new Push();
 const decode = () => new TarsInputStream(bytes).readTarsStruct(proto, 0, true);
 
-function rate(label: string, fn: () => unknown): void {
-  for (let i = 0; i < 2000; i++) fn();
-  const budgetMs = 1500;
-  let n = 0;
-  const start = process.hrtime.bigint();
-  let elapsedMs = 0;
-  while (elapsedMs < budgetMs) {
-    for (let i = 0; i < 200; i++) fn();
-    n += 200;
-    elapsedMs = Number(process.hrtime.bigint() - start) / 1e6;
-  }
-  console.log(`${label}: ${Math.round(n / (elapsedMs / 1000)).toLocaleString('en-US')} messages/s (${bytes.length} bytes each)`);
+async function rate(label: string, fn: () => unknown): Promise<void> {
+  printSpread(`${label} (${bytes.length} bytes each)`, await rounds(() => perSecond(fn)), 'messages/s');
 }
 
 if (decode().chats.length !== 10) throw new Error('decode mismatch');
-rate('encode', encode);
-rate('decode', decode);
+await rate('encode', encode);
+await rate('decode', decode);

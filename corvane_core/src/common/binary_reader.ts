@@ -1,4 +1,6 @@
-/** Reads little-endian integers and byte runs from a byte array; running past the end is a RangeError. */
+import { TruncatedDataError } from './format_error.js';
+
+/** Reads little-endian integers and byte runs from a byte array; running past the end is a TruncatedDataError. */
 export class BinaryReader {
   readonly bytes: Uint8Array;
   position = 0;
@@ -60,7 +62,7 @@ export class BinaryReader {
     if (!Number.isInteger(count) || count < 0) throw new RangeError(`invalid byte count ${count}`);
     const at = this.position;
     if (at + count > this.bytes.length) {
-      throw new RangeError(`read of ${count} bytes at ${at} runs past the end (${this.bytes.length})`);
+      throw new TruncatedDataError(`read of ${count} bytes at ${at} runs past the end (${this.bytes.length})`);
     }
     this.position = at + count;
     return at;

@@ -15,6 +15,19 @@ function textOf(value: unknown): string {
   return String(value);
 }
 
+/**
+ * An error's text followed by its stack frames and, when it wraps another, the cause's: what a log
+ * line needs to tell where a frame failed, not only why.
+ */
+export function errorWithStack(value: unknown, depth = 0): string {
+  if (!(value instanceof Error)) return String(value);
+  const frames = (value.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+  const text = [value.toString(), ...frames].join('\n');
+  // A cause chain is followed a few links deep; a cycle cannot loop.
+  if (value.cause === undefined || depth >= 4) return text;
+  return `${text}\ncaused by: ${errorWithStack(value.cause, depth + 1)}`;
+}
+
 function stamp(): string {
   const d = new Date();
   const p = (n: number, w = 2) => String(n).padStart(w, '0');

@@ -24,6 +24,14 @@ export function parseJson(text: string): unknown {
   return new LosslessParser(text).parseDocument();
 }
 
+/** One open object or array of the lossless parser, with the key its next value goes to. */
+interface OpenContainer {
+  value: JsonMap | unknown[];
+  key: string | undefined;
+}
+
+// Iterative: nesting costs heap, not call depth, so a deeply nested answer parses as the native parser
+// does instead of overflowing the stack.
 class LosslessParser {
   private i = 0;
   constructor(private readonly s: string) {}
@@ -50,9 +58,68 @@ class LosslessParser {
   }
 
   private value(): unknown {
+    const stack: OpenContainer[] = [];
+    for (;;) {
+      // Read one value; an opening bracket starts a container and reads on inside it.
+      let v: unknown;
+      const c = this.s[this.i];
+      if (c === '{' || c === '[') {
+        this.i++;
+        this.ws();
+        const isObject = c === '{';
+        const open: OpenContainer = { value: isObject ? {} : [], key: undefined };
+        if (this.s[this.i] === (isObject ? '}' : ']')) {
+          this.i++;
+          v = open.value;
+        } else {
+          stack.push(open);
+          if (isObject) open.key = this.key();
+          continue;
+        }
+      } else {
+        v = this.scalar();
+      }
+      // Hand the value to its container; every container it closes is in turn a value of the one outside.
+      for (;;) {
+        const top = stack.at(-1);
+        if (top === undefined) return v;
+        if (Array.isArray(top.value)) {
+          top.value.push(v);
+        } else if (top.key === '__proto__') {
+          Object.defineProperty(top.value, top.key, { value: v, enumerable: true, writable: true, configurable: true });
+        } else {
+          top.value[top.key!] = v;
+        }
+        this.ws();
+        const next = this.s[this.i++];
+        const isArray = Array.isArray(top.value);
+        if (next === (isArray ? ']' : '}')) {
+          stack.pop();
+          v = top.value;
+          continue;
+        }
+        if (next !== ',') this.fail(isArray ? 'expected "," or "]"' : 'expected "," or "}"');
+        this.ws();
+        if (!isArray) top.key = this.key();
+        break;
+      }
+    }
+  }
+
+  /** An object key and its colon, leaving the position at the value. */
+  private key(): string {
+    this.ws();
+    if (this.s[this.i] !== '"') this.fail('expected a key');
+    const key = this.string();
+    this.ws();
+    if (this.s[this.i] !== ':') this.fail('expected ":"');
+    this.i++;
+    this.ws();
+    return key;
+  }
+
+  private scalar(): unknown {
     const c = this.s[this.i];
-    if (c === '{') return this.object();
-    if (c === '[') return this.array();
     if (c === '"') return this.string();
     if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number();
     if (this.s.startsWith('true', this.i)) {
@@ -68,50 +135,6 @@ class LosslessParser {
       return null;
     }
     return this.fail('unexpected token');
-  }
-
-  private object(): JsonMap {
-    const out: JsonMap = {};
-    this.i++;
-    this.ws();
-    if (this.s[this.i] === '}') {
-      this.i++;
-      return out;
-    }
-    for (;;) {
-      this.ws();
-      if (this.s[this.i] !== '"') this.fail('expected a key');
-      const key = this.string();
-      this.ws();
-      if (this.s[this.i] !== ':') this.fail('expected ":"');
-      this.i++;
-      this.ws();
-      const v = this.value();
-      if (key === '__proto__') Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
-      else out[key] = v;
-      this.ws();
-      const c = this.s[this.i++];
-      if (c === '}') return out;
-      if (c !== ',') this.fail('expected "," or "}"');
-    }
-  }
-
-  private array(): unknown[] {
-    const out: unknown[] = [];
-    this.i++;
-    this.ws();
-    if (this.s[this.i] === ']') {
-      this.i++;
-      return out;
-    }
-    for (;;) {
-      this.ws();
-      out.push(this.value());
-      this.ws();
-      const c = this.s[this.i++];
-      if (c === ']') return out;
-      if (c !== ',') this.fail('expected "," or "]"');
-    }
   }
 
   private string(): string {

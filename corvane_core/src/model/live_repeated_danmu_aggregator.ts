@@ -9,35 +9,32 @@ export class LiveRepeatedDanmuSummary {
   }
 }
 
-/** Occurrence times of one text, oldest first; `_head` skips expired entries without shifting. */
+/**
+ * Occurrences of one text. Only their number and the latest time are needed: the aggregator's queue
+ * says which occurrence expires next, and a preview reads these two fields of every text in the window,
+ * so they sit on the counter itself rather than behind a list of times.
+ */
 class _RepeatedDanmuCounter {
-  private _times: number[] = [];
-  private _head = 0;
+  count = 0;
+  /** The time of the latest occurrence; meaningful while `count` > 0. */
+  lastAt = 0;
 
   constructor(
     readonly text: string,
     readonly sequence: number,
   ) {}
 
-  get count(): number {
-    return this._times.length - this._head;
-  }
-
-  get lastSeenAt(): number | undefined {
-    return this.count === 0 ? undefined : this._times[this._times.length - 1];
-  }
+  /** Where the counter sits in the aggregator's list of live counters. */
+  slot = -1;
 
   push(at: number): void {
-    this._times.push(at);
+    this.count++;
+    this.lastAt = at;
   }
 
   /** Forgets the oldest occurrence (the aggregator's queue says which one has expired). */
   dropOldest(): void {
-    this._head++;
-    if (this._head > 32 && this._head * 2 > this._times.length) {
-      this._times = this._times.slice(this._head);
-      this._head = 0;
-    }
+    this.count--;
   }
 }
 
@@ -45,6 +42,13 @@ const WS_RUN = /[\s\u0085]+/g;
 const WS_ENDS = /^[\s\u0085]+|[\s\u0085]+$/g;
 
 const MAX_SUMMARIES = 3;
+
+/** The preview order: more occurrences first, then the most recently seen, then the oldest counter. */
+function _ranksBefore(a: _RepeatedDanmuCounter, b: _RepeatedDanmuCounter): boolean {
+  if (a.count !== b.count) return a.count > b.count;
+  if (a.lastAt !== b.lastAt) return a.lastAt > b.lastAt;
+  return a.sequence < b.sequence;
+}
 
 export interface LiveRepeatedDanmuAggregatorOptions {
   /** How long one occurrence counts, in milliseconds. */
@@ -61,6 +65,8 @@ export class LiveRepeatedDanmuAggregator {
   readonly maxSummaries = MAX_SUMMARIES;
   readonly countWindow: number;
   private _counters = new Map<string, _RepeatedDanmuCounter>();
+  // The same counters in a plain list, which a preview walks far faster than the map.
+  private _live: _RepeatedDanmuCounter[] = [];
   // Every occurrence in arrival order, so expiry touches only what has expired instead of every text.
   private _occurrences: { counter: _RepeatedDanmuCounter; at: number }[] = [];
   private _occurrenceHead = 0;
@@ -83,6 +89,8 @@ export class LiveRepeatedDanmuAggregator {
     if (counter === undefined) {
       counter = new _RepeatedDanmuCounter(t, this._nextSequence++);
       this._counters.set(t, counter);
+      counter.slot = this._live.length;
+      this._live.push(counter);
     }
     counter.push(now);
     this._occurrences.push({ counter, at: now });
@@ -98,6 +106,7 @@ export class LiveRepeatedDanmuAggregator {
 
   clear(): void {
     this._counters.clear();
+    this._live = [];
     this._occurrences = [];
     this._occurrenceHead = 0;
     this._nextSequence = 0;
@@ -114,7 +123,7 @@ export class LiveRepeatedDanmuAggregator {
     while (head < queue.length && now - queue[head]!.at > this.countWindow) {
       const { counter } = queue[head]!;
       counter.dropOldest();
-      if (counter.count === 0 && this._counters.get(counter.text) === counter) this._counters.delete(counter.text);
+      if (counter.count === 0 && this._counters.get(counter.text) === counter) this._forget(counter);
       head++;
     }
     if (head > 1024 && head * 2 > queue.length) {
@@ -124,15 +133,36 @@ export class LiveRepeatedDanmuAggregator {
     this._occurrenceHead = head;
   }
 
-  private _buildSummaries(now: number, window: number): LiveRepeatedDanmuSummary[] {
-    const candidates: _RepeatedDanmuCounter[] = [];
-    for (const counter of this._counters.values()) {
-      if (counter.count < this.minDisplayCount) continue;
-      if (now - counter.lastSeenAt! > window) continue;
-      candidates.push(counter);
+  private _forget(counter: _RepeatedDanmuCounter): void {
+    this._counters.delete(counter.text);
+    const last = this._live.pop()!;
+    if (last !== counter) {
+      last.slot = counter.slot;
+      this._live[counter.slot] = last;
     }
-    candidates.sort((a, b) => b.count - a.count || b.lastSeenAt! - a.lastSeenAt! || a.sequence - b.sequence);
-    return candidates.slice(0, MAX_SUMMARIES).map((c) => this._summaryForCounter(c));
+    counter.slot = -1;
+  }
+
+  // The room previews after every add, over every text in the window: the best three are picked in one
+  // pass, in the order a full sort would give, without sorting the rest.
+  private _buildSummaries(now: number, window: number): LiveRepeatedDanmuSummary[] {
+    const top: _RepeatedDanmuCounter[] = [];
+    for (const counter of this._live) {
+      if (counter.count < this.minDisplayCount) continue;
+      if (now - counter.lastAt > window) continue;
+      if (top.length === MAX_SUMMARIES) {
+        if (!_ranksBefore(counter, top[MAX_SUMMARIES - 1]!)) continue;
+        top.pop();
+      }
+      let i = top.length;
+      top.push(counter);
+      while (i > 0 && _ranksBefore(counter, top[i - 1]!)) {
+        top[i] = top[i - 1]!;
+        i--;
+      }
+      top[i] = counter;
+    }
+    return top.map((c) => this._summaryForCounter(c));
   }
 
   private _summaryForCounter(counter: _RepeatedDanmuCounter): LiveRepeatedDanmuSummary {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BinaryReader } from '../../src/common/binary_reader.js';
+import { TruncatedDataError } from '../../src/common/format_error.js';
 
 describe('BinaryReader', () => {
   it.each([
@@ -29,14 +30,14 @@ describe('BinaryReader', () => {
     expect(r.remaining).toBe(0);
   });
 
-  it('fails with a RangeError past the end and leaves the position', () => {
+  it('fails with a TruncatedDataError past the end and leaves the position', () => {
     const r = new BinaryReader(Uint8Array.of(1, 2, 3));
     r.readByte();
-    expect(() => r.readInt32()).toThrow(RangeError);
-    expect(() => r.readBytes(3)).toThrow(RangeError);
+    expect(() => r.readInt32()).toThrow(TruncatedDataError);
+    expect(() => r.readBytes(3)).toThrow(TruncatedDataError);
     expect(r.position).toBe(1);
     expect(r.readShort()).toBe(0x0302);
-    expect(() => r.readByte()).toThrow(RangeError);
+    expect(() => r.readByte()).toThrow(TruncatedDataError);
   });
 
   it('reads from a view into a larger buffer at the view offset', () => {

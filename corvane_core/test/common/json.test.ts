@@ -23,6 +23,30 @@ describe('parseJson', () => {
     expect(() => parseJson(`${bad}           `.replace('1', '1234567890123456789'))).toThrow(SyntaxError);
   });
 
+  it.each([5_000, 200_000])('reads %i nested levels without running out of stack, as JSON.parse does', (depth) => {
+    const text = `${'[{"a":'.repeat(depth)}12345678901234567890${'}]'.repeat(depth)}`;
+    let v = parseJson(text);
+    for (let i = 0; i < depth; i++) v = ((v as unknown[])[0] as Record<string, unknown>)['a'];
+    expect(v).toBe(12345678901234567890n);
+    expect(() => parseJson(`${'['.repeat(depth)}12345678901234567890${']'.repeat(depth - 1)}`)).toThrow(SyntaxError);
+  });
+
+  it('builds the same values as JSON.parse on the slow path', () => {
+    const docs = [
+      '{"a":{},"b":[],"c":[[],[{}]],"d":{"e":{"f":[1,"2",null,{"g":false}]}}}',
+      ' [ { } , [ ] , "x" , -0.5e-3 , { "k" : [ true ] } ] ',
+      '{"dup":1,"dup":2,"nested":{"dup":[3]}}',
+      '"only a string"',
+      '[]',
+    ];
+    for (const doc of docs) {
+      // A long digit run somewhere forces the hand-written parser; it is dropped again for the comparison.
+      const slow = parseJson(`[${doc},12345678901234567890]`) as unknown[];
+      expect(slow[1]).toBe(12345678901234567890n);
+      expect(slow[0]).toEqual(JSON.parse(doc));
+    }
+  });
+
   it('does not let "__proto__" keys reach the prototype', () => {
     const v = parseJson('{"__proto__":{"polluted":1},"big":12345678901234567890}') as Record<string, unknown>;
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();

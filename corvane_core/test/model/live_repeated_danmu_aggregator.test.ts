@@ -61,6 +61,36 @@ describe('LiveRepeatedDanmuAggregator', () => {
     ]);
   });
 
+  it('picks the same three as ordering every candidate would, across many ties and expiries', () => {
+    const { agg, at, shown } = setup({ minDisplayCount: 1, countWindow: 400 });
+    let seed = 3;
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
+    // The reference: every text's occurrences in the window, ordered in full.
+    const seen: { text: string; at: number }[] = [];
+    const firstSeen = new Map<string, number>();
+    for (let step = 0; step < 3000; step++) {
+      const now = step * 7;
+      at(now);
+      const text = `t${rnd(12)}`;
+      agg.add(text);
+      seen.push({ text, at: now });
+      const live = seen.filter((o) => now - o.at <= 400);
+      for (const [t] of firstSeen) if (!live.some((o) => o.text === t)) firstSeen.delete(t);
+      if (!firstSeen.has(text)) firstSeen.set(text, step);
+      const window = [400, 100, 20][step % 3]!;
+      const rows = [...new Set(live.map((o) => o.text))].map((t) => {
+        const times = live.filter((o) => o.text === t).map((o) => o.at);
+        return { t, count: times.length, last: Math.max(...times), first: firstSeen.get(t)! };
+      });
+      const expected = rows
+        .filter((r) => now - r.last <= window)
+        .sort((a, b) => b.count - a.count || b.last - a.last || a.first - b.first)
+        .slice(0, 3)
+        .map((r) => [r.t, r.count]);
+      expect(shown(window), `step ${step}`).toEqual(expected);
+    }
+  });
+
   it('hides texts not seen within a preview window shorter than the counting window', () => {
     const { agg, at, shown } = setup({ minDisplayCount: 1 });
     at(0);

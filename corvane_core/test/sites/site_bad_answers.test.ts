@@ -2,7 +2,7 @@
 // fail with an error the app can show. A JavaScript engine error (a bare TypeError, "x is not
 // iterable", "Cannot read properties of undefined") reaching the caller is a fault.
 import { readFileSync } from 'node:fs';
-import { TarsUniPacket, type TarsStruct } from '@corvane/tars';
+import { TarsLogger, TarsUniPacket, type TarsStruct } from '@corvane/tars';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BiliBiliSite } from '../../src/sites/bilibili/bilibili_site.js';
 import { CoreCancellationToken } from '../../src/common/core_cancellation_token.js';
@@ -944,12 +944,16 @@ const ALLOWED: Allowance[] = [
 
 const targetOf = (t: Target) => (typeof t === 'string' ? { mutate: t, breaking: [] as string[] } : t);
 
-// Only the clock is faked, so that it can be moved on; sockets and timers stay real.
+// Only the clock is faked, so that it can be moved on; sockets and timers stay real. The TUP packet
+// decoder logs each broken answer it is given here; those expected lines go to a sink, not the console.
+const tarsLogs: string[] = [];
 beforeAll(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2040, 0, 1) });
+  TarsLogger.sink = (level, text) => tarsLogs.push(`${level} ${text}`);
 });
 afterAll(() => {
   vi.useRealTimers();
+  TarsLogger.sink = undefined;
 });
 
 describe.each(SITES)('$name given malformed answers', (s) => {

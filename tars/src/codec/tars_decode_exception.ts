@@ -23,13 +23,21 @@ export class TarsDecodeException extends Error implements TarsFieldError {
   }
 }
 
+/** Containers nested deeper than the reader follows: a struct that holds its own kind, sent without end. */
+export class TarsDepthError extends TarsDecodeException {
+  constructor(readonly maxDepth: number) {
+    super(`nested deeper than ${maxDepth} structs, lists and maps`);
+    this.name = 'TarsDepthError';
+  }
+}
+
 /** A read that ran past the end of the data inside a field. */
 export class TarsRangeError extends RangeError implements TarsFieldError {
   readonly tagPath: number[] = [];
 
   constructor(message: string) {
     super(message);
-    this.name = 'RangeError';
+    this.name = 'TarsRangeError';
   }
 
   override toString(): string {
@@ -43,7 +51,7 @@ export class TarsFormatError extends Error implements TarsFieldError {
 
   constructor(message: string) {
     super(message);
-    this.name = 'FormatError';
+    this.name = 'TarsFormatError';
   }
 
   override toString(): string {

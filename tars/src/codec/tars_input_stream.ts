@@ -1,5 +1,5 @@
 import { BinaryReader } from './binary_reader.js';
-import { annotateTarsTag, TarsDecodeException, TarsFormatError } from './tars_decode_exception.js';
+import { annotateTarsTag, TarsDecodeException, TarsDepthError, TarsFormatError } from './tars_decode_exception.js';
 import { HeadData, TarsDouble, TarsStruct, TarsStructType } from './tars_struct.js';
 import { tarsTypeName } from './tars_type_name.js';
 
@@ -13,7 +13,14 @@ const UNTIL_STRUCT_END = -1;
  * for them in ascending tag order; a missing optional field yields its kind's empty value.
  */
 export class TarsInputStream {
+  /**
+   * How deep structs, lists and maps may nest while reading. A prototype bounds the depth, except for
+   * a struct that reads its own kind (a tree): there the data would set it, and with it the call depth.
+   */
+  static readonly maxDepth = 100;
+
   private _bs: BinaryReader;
+  private _depth = 0;
 
   constructor(bytes: Uint8Array = new Uint8Array(0), position = 0) {
     this._bs = new BinaryReader(bytes);
@@ -31,6 +38,18 @@ export class TarsInputStream {
   /** Retargets the stream at new bytes, from the start. */
   wrap(bytes: Uint8Array): void {
     this._bs = new BinaryReader(bytes);
+    this._depth = 0;
+  }
+
+  /** Runs the read of a container's content one level deeper, refusing past `maxDepth`. */
+  private _nested<T>(read: () => T): T {
+    if (this._depth >= TarsInputStream.maxDepth) throw new TarsDepthError(TarsInputStream.maxDepth);
+    this._depth++;
+    try {
+      return read();
+    } finally {
+      this._depth--;
+    }
   }
 
   static readBinaryReaderHead(hd: HeadData, bs: BinaryReader): number {
@@ -314,8 +333,10 @@ export class TarsInputStream {
       if (count === 0) return out;
       if (prototype.length === 0) throw new TarsDecodeException('list prototype has no element');
       const element = prototype[0] as T;
-      for (let i = 0; i < count; i++) out.push(this.read(element, 0, true));
-      return out;
+      return this._nested(() => {
+        for (let i = 0; i < count; i++) out.push(this.read(element, 0, true));
+        return out;
+      });
     } catch (e) {
       throw annotateTarsTag(e, tag);
     }
@@ -327,7 +348,7 @@ export class TarsInputStream {
       const hd = this._find(tag, required);
       if (hd === undefined) return new Map();
       if (hd.type !== TarsStructType.MAP) throw new TarsDecodeException('type mismatch.');
-      return this._mapEntries(prototype, (kp, vp) => [this.read(kp, 0, true), this.read(vp, 1, true)]);
+      return this._nested(() => this._mapEntries(prototype, (kp, vp) => [this.read(kp, 0, true), this.read(vp, 1, true)]));
     } catch (e) {
       throw annotateTarsTag(e, tag);
     }
@@ -340,7 +361,7 @@ export class TarsInputStream {
       const hd = this._find(tag, false);
       if (hd === undefined) return new Map();
       if (hd.type !== TarsStructType.MAP) throw new TarsDecodeException('type mismatch.');
-      return this._mapEntries(prototype, (kp, vp) => [this.read(kp, 0, true), this.readMap(vp, 1, true)]);
+      return this._nested(() => this._mapEntries(prototype, (kp, vp) => [this.read(kp, 0, true), this.readMap(vp, 1, true)]));
     } catch (e) {
       throw annotateTarsTag(e, tag);
     }
@@ -372,7 +393,7 @@ export class TarsInputStream {
       if (hd === undefined) return prototype;
       if (hd.type !== TarsStructType.STRUCT_BEGIN) throw new TarsDecodeException('type mismatch.');
       const copy = prototype.deepCopy() as T;
-      copy.readFrom(this);
+      this._nested(() => copy.readFrom(this));
       this.skipToStructEnd();
       return copy;
     } catch (e) {

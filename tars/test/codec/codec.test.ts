@@ -5,6 +5,7 @@ import {
   mapDeepCopy,
   setDeepCopy,
   TarsDecodeException,
+  TarsDepthError,
   TarsDouble,
   TarsEncodeException,
   TarsFormatError,
@@ -404,6 +405,41 @@ describe('corrupt and truncated data', () => {
         expect(tarsErrors.some((t) => e instanceof t), String(e)).toBe(true);
       }
     }
+  });
+
+  it.each([
+    [TarsRangeError, 'TarsRangeError'],
+    [TarsFormatError, 'TarsFormatError'],
+    [TarsDecodeException, 'TarsDecodeException'],
+  ])('names %o errors by their own class', (Kind, name) => {
+    const error = new Kind('why');
+    error.tagPath.push(3);
+    expect(error.name).toBe(name);
+    expect(String(error)).toBe(`${name}: why (tag 3)`);
+  });
+
+  // A struct that holds its own kind at tag 2: the data alone decides how deep the reads go.
+  const selfNested = (levels: number) => bytes(`0A 00 01 ${'2A 00 01 '.repeat(levels)}${'0B '.repeat(levels + 1)}`);
+
+  it(`reads structs of their own kind nested up to ${TarsInputStream.maxDepth} deep`, () => {
+    let p: Pair | undefined = input(selfNested(TarsInputStream.maxDepth - 1)).readTarsStruct(new Pair(), 0, true);
+    let levels = 0;
+    while (p?.child) {
+      p = p.child;
+      levels++;
+    }
+    expect(levels).toBe(TarsInputStream.maxDepth - 1);
+  });
+
+  it.each([TarsInputStream.maxDepth, 100_000])('refuses structs nested %i levels below the first with a named error', (levels) => {
+    let error: unknown;
+    try {
+      input(selfNested(levels)).readTarsStruct(new Pair(), 0, true);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(TarsDepthError);
+    expect(String(error)).toMatch(/^TarsDepthError: nested deeper than 100 structs, lists and maps \(tag 0(\.2){100}\)$/);
   });
 
   it('skips thousands of nested struct heads without exhausting the stack', () => {

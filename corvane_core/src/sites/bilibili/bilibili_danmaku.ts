@@ -1,7 +1,7 @@
 import { brotliDecompressSync, inflateSync } from 'node:zlib';
 import { BinaryWriter } from '../../common/binary_writer.js';
 import { CoreLog } from '../../common/core_log.js';
-import { FormatError } from '../../common/format_error.js';
+import { DanmakuFrameError, FormatError, TruncatedDataError } from '../../common/format_error.js';
 import { asText, asTextOr, encodeJson, isMap, parseJson, type JsonMap } from '../../common/json.js';
 import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
 import type { LiveDanmaku } from '../../interface/live_danmaku.js';
@@ -147,9 +147,11 @@ export class BiliBiliDanmaku implements LiveDanmaku {
   decodeMessage(data: WebSocketMessage): void {
     // The server sends binary frames only.
     if (typeof data === 'string') return;
+    let version = -1;
+    let operation = -1;
     try {
-      const version = this.readInt(data, 6, 2);
-      const operation = this.readInt(data, 8, 4);
+      version = this.readInt(data, 6, 2);
+      operation = this.readInt(data, 8, 4);
       const body = data.subarray(headerLength);
       if (operation === operationHeartbeatReply) {
         const count = this.readInt(body, 0, 4);
@@ -157,15 +159,13 @@ export class BiliBiliDanmaku implements LiveDanmaku {
           new LiveMessage({ type: LiveMessageType.online, userName: '', message: '', data: count, color: LiveMessageColor.white }),
         );
       } else if (operation === operationCommand) {
-        const limit = { maxOutputLength: maxInflatedBodyBytes };
-        const bytes = version === 2 ? inflateSync(body, limit) : version === 3 ? brotliDecompressSync(body, limit) : body;
-        const text = utf8Decoder.decode(bytes);
+        const text = utf8Decoder.decode(inflateBody(body, version));
         for (const piece of text.split(controlRun)) {
           if (piece.length >= 3 && piece.charCodeAt(0) === 0x7b) this.parseMessage(piece);
         }
       }
     } catch (e) {
-      CoreLog.error(e);
+      CoreLog.error(new DanmakuFrameError(`B站弹幕帧 operation=${operation} version=${version} bytes=${data.length}`, e));
     }
   }
 
@@ -181,14 +181,14 @@ export class BiliBiliDanmaku implements LiveDanmaku {
         this._handleSuperChat(obj['data']);
       }
     } catch (e) {
-      CoreLog.error(e);
+      CoreLog.error(new DanmakuFrameError(`B站弹幕命令 ${JSON.stringify(text.slice(0, 40))}`, e));
     }
   }
 
   /** The big-endian integer at offset: 1 unsigned, 2, 4, 8 signed; any other length gives 0. */
   readInt(bytes: Uint8Array, offset: number, length: number): number {
     if (offset < 0 || offset + Math.max(length, 0) > bytes.length) {
-      throw new RangeError(`frame too short: ${length} bytes at ${offset} of ${bytes.length}`);
+      throw new TruncatedDataError(`frame too short: ${length} bytes at ${offset} of ${bytes.length}`);
     }
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     switch (length) {
@@ -343,6 +343,18 @@ export class BiliBiliDanmaku implements LiveDanmaku {
       if (at >= 0 && at < best) best = at;
     }
     return best;
+  }
+}
+
+/** A command body as sent: zlib (version 2), brotli (version 3) or plain; bounded, and named when it does not inflate. */
+function inflateBody(body: Uint8Array, version: number): Uint8Array {
+  if (version !== 2 && version !== 3) return body;
+  const limit = { maxOutputLength: maxInflatedBodyBytes };
+  try {
+    return version === 2 ? inflateSync(body, limit) : brotliDecompressSync(body, limit);
+  } catch (e) {
+    const code = (e as { code?: string } | null)?.code ?? 'unknown';
+    throw new FormatError(`${version === 2 ? 'zlib' : 'brotli'} body does not inflate (${code})`, { cause: e });
   }
 }
 

@@ -1,25 +1,29 @@
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { create, toBinary } from '@bufbuild/protobuf';
 import { gunzipSync } from 'node:zlib';
-import { CoreError } from '../../common/core_error.js';
-import { CoreLog } from '../../common/core_log.js';
+import { CoreError, CoreErrorKind } from '../../common/core_error.js';
+import { CoreLog, errorWithStack } from '../../common/core_log.js';
 import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from './hosts.js';
 import { FormatError } from '../../common/format_error.js';
 import { HttpClient } from '../../common/http_client.js';
+import { maxResponseBodyBytes } from '../../common/http_transport.js';
 import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
 import type { LiveDanmaku } from '../../interface/live_danmaku.js';
 import { LiveMessage, LiveMessageColor, LiveMessageSpan, LiveMessageType } from '../../model/live_message.js';
 import { DouyinSign, encodeDouyinQueryComponent } from './douyin_sign.js';
 import { DouyinDanmakuArgs } from './douyin_danmaku_args.js';
 import { lookupDouyinEmoji, startDouyinEmojiRefreshOnce } from './douyin_emoji.js';
+import { PushFrameSchema } from './proto/douyin_pb.js';
 import {
-  ChatMessageSchema,
-  PushFrameSchema,
-  ResponseSchema,
-  RoomUserSeqMessageSchema,
-  type Image,
-  type Response,
-  type TextPiece,
-} from './proto/douyin_pb.js';
+  decodeDouyinText,
+  readDouyinAudienceTotal,
+  readDouyinChat,
+  readDouyinMessage,
+  readDouyinPushFrame,
+  readDouyinResponse,
+  type DouyinImage,
+  type DouyinResponse,
+  type DouyinTextPiece,
+} from './proto/douyin_reader.js';
 
 const liveWebOrigin = `https://${DouyinHosts.liveWeb}`;
 
@@ -34,6 +38,9 @@ const maxHeartbeatMs = 120_000;
 const connectTimeoutMs = 10_000;
 const chatBatchSize = 50;
 const chatFlushDelayMs = 80;
+// As many chats as the room's chat list keeps (500 lines): older ones waiting beyond that would
+// scroll out of the list unseen, and a queue without a bound only grows the delay at a busy room.
+export const douyinMaxPendingChats = 500;
 const slowFrameMs = 16;
 const busyFrameChats = 20;
 // Far above any real response: a small gzip payload can claim gigabytes, stalling the loop and exhausting memory.
@@ -75,6 +82,10 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.toString() : String(e);
 }
 
+function _sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} 字节`;
+}
+
 function encodeQuery(params: Map<string, string>): string {
   return [...params].map(([k, v]) => `${encodeDouyinQueryComponent(k)}=${encodeDouyinQueryComponent(v)}`).join('&');
 }
@@ -110,9 +121,9 @@ function _normalizePushServer(text: string): string {
 }
 
 /** The image address of a rich-text image: the first http(s) entry of its list, else its web URL, else its uri. */
-function _extractImageUrl(image: Image): string | undefined {
+function _extractImageUrl(image: DouyinImage): string | undefined {
   const isHttp = (t: string) => t.startsWith('http://') || t.startsWith('https://');
-  for (const entry of image.urlListList) {
+  for (const entry of image.urlList) {
     const t = entry.trim();
     if (isHttp(t)) return t;
   }
@@ -122,10 +133,10 @@ function _extractImageUrl(image: Image): string | undefined {
   return isHttp(uri) ? uri : undefined;
 }
 
-function _extractImageFallbackText(image: Image): string | undefined {
-  const alternative = image.content?.alternativeText.trim() ?? '';
+function _extractImageFallbackText(image: DouyinImage): string | undefined {
+  const alternative = image.alternativeText.trim();
   if (alternative !== '') return alternative;
-  const name = image.content?.name.trim() ?? '';
+  const name = image.name.trim();
   if (name !== '') return name;
   const uri = image.uri.trim();
   return uri !== '' ? `[${uri}]` : undefined;
@@ -177,7 +188,11 @@ export class DouyinDanmaku implements LiveDanmaku {
   danmakuArgs: DouyinDanmakuArgs | undefined;
   webSocketUtils: WebSocketUtils | undefined;
 
+  /** The largest IM fetch body after inflating it; the HTTP client's own body limit. */
+  maxImBodyBytes = maxResponseBodyBytes;
+
   private _pendingChats: LiveMessage[] = [];
+  private _droppedChats = 0;
   private _chatFlushTimer: NodeJS.Timeout | undefined;
   private _imContext: DouyinImContext | undefined;
   private _dynamicRetryUsed = false;
@@ -216,6 +231,7 @@ export class DouyinDanmaku implements LiveDanmaku {
     if (this._chatFlushTimer !== undefined) clearTimeout(this._chatFlushTimer);
     this._chatFlushTimer = undefined;
     this._pendingChats = [];
+    this._droppedChats = 0;
     this.onMessage = undefined;
     this.onClose = undefined;
     this.onReady = undefined;
@@ -232,11 +248,11 @@ export class DouyinDanmaku implements LiveDanmaku {
     if (!(bytes instanceof Uint8Array)) return;
     let result: ConsumeResult;
     try {
-      const frame = fromBinary(PushFrameSchema, bytes);
-      const response = fromBinary(ResponseSchema, gunzipSync(frame.payload, { maxOutputLength: maxInflatedFrameBytes }));
+      const frame = readDouyinPushFrame(bytes);
+      const response = readDouyinResponse(gunzipSync(frame.payload, { maxOutputLength: maxInflatedFrameBytes }));
       result = this._consumeResponse(response, frame.logId);
     } catch (e) {
-      CoreLog.w(`[DouyinDanmaku] 弹幕帧解析失败：${errorText(e)}`);
+      CoreLog.w(`[DouyinDanmaku] 弹幕帧解析失败 bytes=${bytes.length}：${errorWithStack(e)}`);
       return;
     }
     const elapsed = Math.floor(performance.now() - startedAt);
@@ -245,16 +261,18 @@ export class DouyinDanmaku implements LiveDanmaku {
     }
   }
 
-  sendAck(logId: bigint, internalExt: string): void {
-    const frame = create(PushFrameSchema, { logId, payloadType: 'ack', payload: utf8Encoder.encode(internalExt) });
+  /** The acknowledgement of a frame: its logId and the response's internalExt, echoed as sent. */
+  sendAck(logId: bigint, internalExt: string | Uint8Array): void {
+    const payload = typeof internalExt === 'string' ? utf8Encoder.encode(internalExt) : internalExt;
+    const frame = create(PushFrameSchema, { logId, payloadType: 'ack', payload });
     this.webSocketUtils?.sendMessage(toBinary(PushFrameSchema, frame));
   }
 
   /** A chat message's payload as a chat line, its rich text and emoji tokens turned into spans. */
   unPackWebcastChatMessage(payload: Uint8Array): LiveMessage {
-    const chat = fromBinary(ChatMessageSchema, payload);
+    const chat = readDouyinChat(payload);
     const spans: LiveMessageSpan[] = [];
-    if (chat.rtfContent !== undefined) this._extractRtfSpans(chat.rtfContent.piecesList, spans);
+    this._extractRtfSpans(chat.pieces, spans);
     if (spans.length === 0) _appendTextWithEmojiFallback(spans, chat.content);
 
     const imageUrls: string[] = [];
@@ -265,7 +283,7 @@ export class DouyinDanmaku implements LiveDanmaku {
     }
     return new LiveMessage({
       type: LiveMessageType.chat,
-      userName: chat.user?.nickName ?? '',
+      userName: chat.nickName,
       message: this._buildChatMessageText(chat.content, spans),
       color: LiveMessageColor.white,
       imageUrls: imageUrls.length > 0 ? imageUrls : undefined,
@@ -351,8 +369,9 @@ export class DouyinDanmaku implements LiveDanmaku {
         return undefined;
       }
       const response = this._decodeImResponse(bytes);
-      const pushServer = response.pushServer.trim();
-      const cursor = response.cursor.trim() !== '' ? response.cursor.trim() : response.liveCursor.trim();
+      const pushServer = decodeDouyinText(response.pushServer).trim();
+      const ownCursor = decodeDouyinText(response.cursor).trim();
+      const cursor = ownCursor !== '' ? ownCursor : decodeDouyinText(response.liveCursor).trim();
       if (cursor === '') {
         CoreLog.w('[DouyinDanmaku] IM 预取缺少动态游标');
         return undefined;
@@ -365,7 +384,7 @@ export class DouyinDanmaku implements LiveDanmaku {
       return {
         pushServer: pushServer === '' ? douyinDefaultPushUrl : pushServer,
         cursor,
-        internalExt: response.internalExt,
+        internalExt: decodeDouyinText(response.internalExt),
         heartbeatDuration: heartbeat,
       };
     } catch (e) {
@@ -375,23 +394,26 @@ export class DouyinDanmaku implements LiveDanmaku {
       } else if (e instanceof FormatError) {
         CoreLog.w(`[DouyinDanmaku] IM 预取 protobuf 解析失败：${errorText(e)}`);
       } else {
-        CoreLog.w(`[DouyinDanmaku] IM 预取响应不可用：${errorText(e)}`);
+        CoreLog.w(`[DouyinDanmaku] IM 预取响应不可用：${errorWithStack(e)}`);
       }
       return undefined;
     }
   }
 
-  _decodeImResponse(bytes: Uint8Array): Response {
+  _decodeImResponse(bytes: Uint8Array): DouyinResponse {
     if (bytes[0] === 123) throw new FormatError('响应为JSON，可能缺少protobuf参数或触发风控');
     let body = bytes;
     if (bytes.length >= 2 && bytes[0] === 31 && bytes[1] === 139) {
       try {
-        body = gunzipSync(bytes);
+        body = gunzipSync(bytes, { maxOutputLength: this.maxImBodyBytes });
       } catch (e) {
+        if ((e as { code?: string } | null)?.code === 'ERR_BUFFER_TOO_LARGE') {
+          throw new CoreError(`IM 响应解压后超过 ${_sizeText(this.maxImBodyBytes)} 上限，已丢弃`, 0, CoreErrorKind.response);
+        }
         throw new FormatError(`gzip 解压失败：${errorText(e)}`);
       }
     }
-    return fromBinary(ResponseSchema, body);
+    return readDouyinResponse(body);
   }
 
   // --- socket --------------------------------------------------------------------------------
@@ -484,36 +506,37 @@ export class DouyinDanmaku implements LiveDanmaku {
   // --- responses -----------------------------------------------------------------------------
 
   /** Acknowledges first when asked, then hands on the messages; one unreadable message does not drop the rest. */
-  _consumeResponse(response: Response, logId?: bigint): ConsumeResult {
+  /**
+   * Acknowledges first when asked, then hands on the messages. Each message is read on its own, its
+   * envelope included: one unreadable message (a truncated field, a malformed UTF-8 byte) costs only itself.
+   */
+  _consumeResponse(response: DouyinResponse, logId?: bigint): ConsumeResult {
     if (response.needAck && logId !== undefined) this.sendAck(logId, response.internalExt);
     let chats = 0;
-    for (const message of response.messagesList) {
+    for (let i = 0; i < response.messages.length; i++) {
+      let method = '?';
       try {
-        if (message.method === 'WebcastChatMessage') {
+        const message = readDouyinMessage(response.messages[i]!);
+        method = message.method;
+        if (method === 'WebcastChatMessage') {
           this._enqueueChatMessage(this.unPackWebcastChatMessage(message.payload));
           chats++;
-        } else if (message.method === 'WebcastRoomUserSeqMessage') {
-          const seq = fromBinary(RoomUserSeqMessageSchema, message.payload);
+        } else if (method === 'WebcastRoomUserSeqMessage') {
+          const total = readDouyinAudienceTotal(message.payload);
           this.onMessage?.(
-            new LiveMessage({
-              type: LiveMessageType.online,
-              userName: '',
-              message: '',
-              color: LiveMessageColor.white,
-              data: Number(seq.total),
-            }),
+            new LiveMessage({ type: LiveMessageType.online, userName: '', message: '', color: LiveMessageColor.white, data: total }),
           );
         }
       } catch (e) {
-        CoreLog.w(`[DouyinDanmaku] 消息解析失败 method=${message.method}：${errorText(e)}`);
+        CoreLog.w(`[DouyinDanmaku] 消息解析失败 method=${method} index=${i}：${errorWithStack(e)}`);
       }
     }
-    return { messages: response.messagesList.length, chats };
+    return { messages: response.messages.length, chats };
   }
 
-  private _extractRtfSpans(pieces: readonly TextPiece[], spans: LiveMessageSpan[]): void {
+  private _extractRtfSpans(pieces: readonly DouyinTextPiece[], spans: LiveMessageSpan[]): void {
     for (const piece of pieces) {
-      const image = piece.imageValue?.image;
+      const image = piece.image;
       if (image !== undefined) {
         const fallback = _extractImageFallbackText(image);
         const url = _extractImageUrl(image);
@@ -524,7 +547,7 @@ export class DouyinDanmaku implements LiveDanmaku {
         if (fallback !== undefined) _appendTextWithEmojiFallback(spans, fallback);
       }
       if (piece.stringValue.trim() !== '') _appendTextWithEmojiFallback(spans, piece.stringValue);
-      const pattern = piece.patternRefValue?.defaultPattern.trim() ?? '';
+      const pattern = piece.pattern.trim();
       if (pattern !== '') _appendTextWithEmojiFallback(spans, pattern);
     }
   }
@@ -539,15 +562,24 @@ export class DouyinDanmaku implements LiveDanmaku {
 
   // --- chat batching -------------------------------------------------------------------------
 
+  /** Queues a chat; past the bound the oldest waiting chat goes, so the newest are the ones shown. */
   private _enqueueChatMessage(message: LiveMessage): void {
     if (this._stopped) return;
     this._pendingChats.push(message);
+    if (this._pendingChats.length > douyinMaxPendingChats) {
+      this._pendingChats.shift();
+      this._droppedChats++;
+    }
     this._chatFlushTimer ??= setTimeout(() => this._flushChatMessages(), chatFlushDelayMs);
   }
 
   private _flushChatMessages(): void {
     if (this._chatFlushTimer !== undefined) clearTimeout(this._chatFlushTimer);
     this._chatFlushTimer = undefined;
+    if (this._droppedChats > 0) {
+      CoreLog.w(`[DouyinDanmaku] 弹幕积压超过 ${douyinMaxPendingChats} 条，已丢弃最早的 ${this._droppedChats} 条`);
+      this._droppedChats = 0;
+    }
     if (this._pendingChats.length === 0) return;
     const batch = this._pendingChats.splice(0, chatBatchSize);
     for (const message of batch) {

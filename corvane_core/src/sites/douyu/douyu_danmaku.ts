@@ -1,7 +1,7 @@
 import { BinaryReader } from '../../common/binary_reader.js';
 import { BinaryWriter, Endian } from '../../common/binary_writer.js';
 import { CoreLog } from '../../common/core_log.js';
-import { FormatError } from '../../common/format_error.js';
+import { DanmakuFrameError, decodeStrictUtf8, FormatError } from '../../common/format_error.js';
 import { asText, parseIntStrict } from '../../common/json.js';
 import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
 import type { LiveDanmaku } from '../../interface/live_danmaku.js';
@@ -17,7 +17,6 @@ const portCount = 6;
 const heartbeatText = 'type@=mrkl/';
 const chatPrefix = 'type@=chatmsg/';
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8 = new TextEncoder();
 
 const colors: Readonly<Record<number, readonly [number, number, number]>> = {
@@ -146,9 +145,9 @@ export class DouyuDanmaku implements LiveDanmaku {
   /** The STT text of the first frame in `bytes`; undefined (and logged) when it cannot be read. */
   deserializeDouyu(bytes: Uint8Array): string | undefined {
     try {
-      return strictUtf8.decode(readFrame(new BinaryReader(bytes)));
+      return decodeStrictUtf8(readFrame(new BinaryReader(bytes)), 'Douyu frame text');
     } catch (e) {
-      CoreLog.error(e);
+      CoreLog.error(new DanmakuFrameError(`斗鱼弹幕帧 bytes=${bytes.length}`, e));
       return undefined;
     }
   }
@@ -187,18 +186,20 @@ export class DouyuDanmaku implements LiveDanmaku {
   decodeMessage(bytes: Uint8Array): void {
     const reader = new BinaryReader(bytes);
     while (reader.remaining > 0) {
+      const at = reader.position;
+      const where = () => `斗鱼弹幕帧 at=${at} of ${bytes.length} bytes`;
       let payload: Uint8Array;
       try {
         payload = readFrame(reader);
       } catch (e) {
         // Without a sound length the rest of the message cannot be framed.
-        CoreLog.error(e);
+        CoreLog.error(new DanmakuFrameError(where(), e));
         return;
       }
       try {
-        this._decodeRecord(strictUtf8.decode(payload));
+        this._decodeRecord(decodeStrictUtf8(payload, 'STT text'));
       } catch (e) {
-        CoreLog.error(e);
+        CoreLog.error(new DanmakuFrameError(where(), e));
       }
     }
   }

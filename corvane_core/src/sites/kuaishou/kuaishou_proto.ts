@@ -54,9 +54,17 @@ export class KuaishouProtoWriter {
   }
 }
 
-/** Reads protocol-buffers fields from one message; every overrun is a FormatError. */
+/** Groups nested deeper than this are refused, as the reference runtimes do. */
+export const kuaishouMaxGroupDepth = 100;
+
+/**
+ * Reads protocol-buffers fields from one message; every overrun is a FormatError. Callers read a field
+ * only in the wire type they expect and skip it otherwise, so a known field sent in another wire type is
+ * stepped over like an unknown one and the other fields still arrive.
+ */
 export class KuaishouProtoReader {
   private _position = 0;
+  private _field = 0;
 
   constructor(private readonly _bytes: Uint8Array) {}
 
@@ -95,7 +103,8 @@ export class KuaishouProtoReader {
     return utf8Decoder.decode(this.readBytes());
   }
 
-  skip(wireType: number): void {
+  /** Steps over one value; a group (wire type 3) of `field`, by default the field just read, up to its end. */
+  skip(wireType: number, field = this._field): void {
     switch (wireType) {
       case 0:
         this.readVarint();
@@ -111,10 +120,32 @@ export class KuaishouProtoReader {
       case 5:
         this._position += 4;
         break;
+      case 3:
+        this._skipGroup(field);
+        break;
       default:
         throw new FormatError(`Unsupported protobuf wire type: ${wireType}`);
     }
     if (this._position > this._bytes.length) throw new FormatError('Unexpected protobuf skip EOF');
+  }
+
+  // An explicit stack: nesting costs no call depth, and every byte is read once.
+  private _skipGroup(field: number): void {
+    const open = [field];
+    while (open.length > 0) {
+      if (this._position >= this._bytes.length) throw new FormatError('Unterminated protobuf group');
+      const tag = this.readVarint();
+      const wireType = tag % 8;
+      const number = Math.floor(tag / 8);
+      if (wireType === 4) {
+        if (open.pop() !== number) throw new FormatError('Mismatched protobuf group end');
+      } else if (wireType === 3) {
+        if (open.length >= kuaishouMaxGroupDepth) throw new FormatError(`Protobuf groups nested deeper than ${kuaishouMaxGroupDepth}`);
+        open.push(number);
+      } else {
+        this.skip(wireType, number);
+      }
+    }
   }
 
   /** Calls the handler per field; the handler must read or skip the value. A zero tag ends the message. */
@@ -122,7 +153,8 @@ export class KuaishouProtoReader {
     while (this._position < this._bytes.length) {
       const tag = this.readVarint();
       if (tag === 0) return;
-      handler(Math.floor(tag / 8), tag % 8);
+      this._field = Math.floor(tag / 8);
+      handler(this._field, tag % 8);
     }
   }
 }

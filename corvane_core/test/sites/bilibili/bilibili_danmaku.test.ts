@@ -3,6 +3,7 @@ import { brotliCompressSync, deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { CoreLog, type CoreLogCallback, type CoreLogLevel } from '../../../src/common/core_log.js';
+import { TruncatedDataError } from '../../../src/common/format_error.js';
 import { SiteHosts } from '../../../src/common/site_hosts.js';
 import { LiveMessageType, type LiveMessage } from '../../../src/model/live_message.js';
 import { LiveSuperChatMessage } from '../../../src/model/live_super_chat_message.js';
@@ -165,8 +166,25 @@ describe('BiliBiliDanmaku packets', () => {
     expect(new BiliBiliDanmaku().readInt(Uint8Array.from(bytes), 0, length)).toBe(expected);
   });
 
+  it.each([
+    ['a header cut short', Uint8Array.of(0, 0, 0, 20, 0, 16, 0), 'B站弹幕帧 operation=-1 version=-1 bytes=7: TruncatedDataError: frame too short: 2 bytes at 6 of 7'],
+    ['a heartbeat reply without its count', packet(3, 1, Uint8Array.of(0, 1)), 'B站弹幕帧 operation=3 version=1 bytes=18: TruncatedDataError: frame too short: 4 bytes at 0 of 2'],
+    ['a zlib body that does not inflate', packet(5, 2, Uint8Array.of(1, 2, 3)), 'B站弹幕帧 operation=5 version=2 bytes=19: FormatError: zlib body does not inflate (Z_DATA_ERROR)'],
+    ['a brotli body that does not inflate', packet(5, 3, Uint8Array.of(0xff, 0xff, 0xff)), 'B站弹幕帧 operation=5 version=3 bytes=19: FormatError: brotli body does not inflate'],
+  ])('logs which frame failed and why for %s', (_name, bytes, text) => {
+    new BiliBiliDanmaku().decodeMessage(bytes);
+    const errors = logged.filter(([level]) => level === 'error').map(([, t]) => t);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(`DanmakuFrameError: ${text}`);
+  });
+
+  it('logs which command failed and why', () => {
+    new BiliBiliDanmaku().parseMessage('{"cmd":"DANMU_MSG","info":{"a":1}}');
+    expect(logged).toEqual([['error', 'DanmakuFrameError: B站弹幕命令 "{\\"cmd\\":\\"DANMU_MSG\\",\\"info\\":{\\"a\\":1}}": FormatError: DANMU_MSG info is not a list']]);
+  });
+
   it('reading past the end of a frame is an error', () => {
-    expect(() => new BiliBiliDanmaku().readInt(Uint8Array.of(0, 1), 1, 2)).toThrow(RangeError);
+    expect(() => new BiliBiliDanmaku().readInt(Uint8Array.of(0, 1), 1, 2)).toThrow(TruncatedDataError);
   });
 });
 

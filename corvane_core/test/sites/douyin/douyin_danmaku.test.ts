@@ -44,6 +44,26 @@ function pushFrame(init: MessageInitShape<typeof ResponseSchema>, logId = 0n): U
   return toBinary(PushFrameSchema, create(PushFrameSchema, { logId, payload: gzipSync(response(init)) }));
 }
 
+// Raw fields for bytes the generated classes would never write.
+const wire = {
+  varint(value: bigint | number): number[] {
+    let v = BigInt.asUintN(64, BigInt(value));
+    const out: number[] = [];
+    do {
+      let b = Number(v & 0x7fn);
+      v >>= 7n;
+      if (v !== 0n) b |= 0x80;
+      out.push(b);
+    } while (v !== 0n);
+    return out;
+  },
+  vint: (field: number, value: bigint | number) => Uint8Array.from([...wire.varint(field * 8), ...wire.varint(value)]),
+  fixed32: (field: number) => Uint8Array.from([...wire.varint(field * 8 + 5), 1, 2, 3, 4]),
+  bytes: (field: number, data: Uint8Array) => Uint8Array.from([...wire.varint(field * 8 + 2), ...wire.varint(data.length), ...data]),
+};
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+
 const chats = (n: number, from = 0) => Array.from({ length: n }, (_, i) => chatMessage(`u${from + i}`, `c${from + i}`));
 
 // --- the live web host: the IM fetch (and the emoji list, which is left unanswered) ---
@@ -257,7 +277,7 @@ describe('the IM fetch', () => {
     ['a 500 answer', { status: 500, body: 'x' }, 'warning [DouyinDanmaku] IM 预取失败：HTTP 500 cookie=true'],
     ['an empty body', { body: '' }, 'warning [DouyinDanmaku] IM 预取失败：空响应 cookie=true'],
     ['gzip that does not inflate', { body: Uint8Array.from([31, 139, 1, 2, 3]) }, 'warning [DouyinDanmaku] IM 预取 protobuf 解析失败：'],
-    ['bytes that are no protocol buffer', { body: Uint8Array.from([0xff, 0xff]) }, 'warning [DouyinDanmaku] IM 预取响应不可用：'],
+    ['bytes that are no protocol buffer', { body: Uint8Array.from([0xff, 0xff]) }, 'warning [DouyinDanmaku] IM 预取 protobuf 解析失败：DouyinProtoError: truncated varint'],
     [
       'an answer without any cursor',
       { body: response({ pushServer: 'push.test', messagesList: [onlineMessage(1n)] }) },
@@ -276,6 +296,16 @@ describe('the IM fetch', () => {
     expect(params(socket.url)).not.toHaveProperty('internal_ext');
     expect(got.messages).toEqual([]);
     await vi.waitFor(() => expect(connections.map((x) => x.host)).toEqual([DouyinHosts.push]));
+  });
+
+  it('holds the inflated IM body to the HTTP client\'s body limit and says so', async () => {
+    expect(new DouyinDanmaku().maxImBodyBytes).toBe(64 * 1024 * 1024);
+    replies = [{ body: gzipSync(response({ cursor: 'c', internalExt: 'x'.repeat(4096) })) }];
+    const c = client();
+    c.maxImBodyBytes = 1024;
+    await c.start(roomArgs());
+    expect(logs).toContain('warning [DouyinDanmaku] IM 预取失败：IM 响应解压后超过 1024 字节 上限，已丢弃 cookie=true');
+    expect(params(c.webSocketUtils!.url)).not.toHaveProperty('internal_ext');
   });
 
   it.each([
@@ -435,6 +465,61 @@ describe('frame handling', () => {
     expect(got.messages.map((m) => m.message)).toEqual(['', 'first', 'last']);
     expect(logs.filter((l) => l.startsWith('warning [DouyinDanmaku] 消息解析失败 method=WebcastChatMessage'))).toHaveLength(1);
     expect(logs.filter((l) => l.startsWith('warning [DouyinDanmaku] 弹幕帧解析失败'))).toHaveLength(1);
+  });
+
+  it('keeps every other field when known fields arrive in another wire type than the schema declares', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const got = collect(c);
+    const sent: bigint[] = [];
+    c.sendAck = (logId) => void sent.push(logId);
+    // content as a varint and the sender record as a fixed32 ahead of the real ones; the envelope's
+    // method as a varint; the response's needAck as text before the real flag and its cursor as a varint.
+    const oddChat = cat(wire.vint(3, 300), wire.fixed32(2), toBinary(ChatMessageSchema, create(ChatMessageSchema, { user: { nickName: '甲' }, content: '你好' })));
+    const envelope = cat(wire.vint(1, 9), wire.bytes(1, utf8('WebcastChatMessage')), wire.bytes(2, oddChat));
+    const seq = cat(wire.bytes(3, utf8('12')), toBinary(RoomUserSeqMessageSchema, create(RoomUserSeqMessageSchema, { total: 77n })));
+    const seqEnvelope = cat(wire.bytes(1, utf8('WebcastRoomUserSeqMessage')), wire.bytes(2, seq));
+    const body = cat(wire.vint(2, 5), wire.bytes(9, utf8('yes')), wire.bytes(1, envelope), wire.bytes(1, seqEnvelope), wire.vint(9, 1), response({ messagesList: chats(1) }));
+    c.decodeMessage(toBinary(PushFrameSchema, create(PushFrameSchema, { logId: 3n, payload: gzipSync(body) })));
+    await vi.advanceTimersByTimeAsync(80);
+    expect(got.messages.map((m) => `${m.userName}:${m.message}:${String(m.data)}`)).toEqual(['::77', '甲:你好:undefined', 'u0:c0:undefined']);
+    expect(sent).toEqual([3n]);
+    expect(logs.filter((l) => l.startsWith('warning'))).toEqual([]);
+  });
+
+  it('loses only the message with a malformed UTF-8 byte, and logs which one with its stack', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const got = collect(c);
+    const badNick = cat(wire.bytes(2, wire.bytes(3, Uint8Array.of(0xe4, 0xb8, 0x41))), wire.bytes(3, utf8('lost')));
+    const badMethod = cat(wire.bytes(1, Uint8Array.of(0x57, 0xff)), wire.bytes(2, new Uint8Array(0)));
+    c.decodeMessage(pushFrame({ messagesList: [chatMessage('a', 'first'), { method: 'WebcastChatMessage', payload: badNick }, chatMessage('b', 'last')] }));
+    const framed = cat(response({ messagesList: [chatMessage('c', 'kept')] }), wire.bytes(1, badMethod));
+    c.decodeMessage(toBinary(PushFrameSchema, create(PushFrameSchema, { payload: gzipSync(framed) })));
+    await vi.advanceTimersByTimeAsync(80);
+    expect(got.messages.map((m) => m.message)).toEqual(['first', 'last', 'kept']);
+    const warnings = logs.filter((l) => l.startsWith('warning'));
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toMatch(/^warning \[DouyinDanmaku\] 消息解析失败 method=WebcastChatMessage index=1：DouyinProtoError: invalid UTF-8 in field 3\n\s+at /);
+    expect(warnings[1]).toMatch(/^warning \[DouyinDanmaku\] 消息解析失败 method=\? index=1：DouyinProtoError: invalid UTF-8 in field 1\n\s+at /);
+  });
+
+  it('drops a frame of groups nested past the limit with a named error and its stack', () => {
+    c.decodeMessage(toBinary(PushFrameSchema, create(PushFrameSchema, { payload: gzipSync(new Uint8Array(8_000_000).fill(0x6b)) })));
+    const warnings = logs.filter((l) => l.startsWith('warning'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：DouyinProtoError: groups nested deeper than 100 at byte \d+\n\s+at /);
+  });
+
+  it('keeps only the newest 500 waiting chats, as many as the chat list shows, and logs how many it dropped', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const seen: string[] = [];
+    c.onMessage = (m) => seen.push(m.message);
+    for (let i = 0; i < 30; i++) c.decodeMessage(pushFrame({ messagesList: chats(100, i * 100) }));
+    await vi.advanceTimersByTimeAsync(80);
+    expect(seen).toEqual(Array.from({ length: 50 }, (_, i) => `c${2500 + i}`));
+    expect(logs.filter((l) => l.includes('弹幕积压'))).toEqual(['warning [DouyinDanmaku] 弹幕积压超过 500 条，已丢弃最早的 2500 条']);
+    await vi.advanceTimersByTimeAsync(80 * 9);
+    expect(seen).toEqual(Array.from({ length: 500 }, (_, i) => `c${2500 + i}`));
+    expect(logs.filter((l) => l.includes('弹幕积压'))).toHaveLength(1);
   });
 
   it('hands on nothing after stop', async () => {

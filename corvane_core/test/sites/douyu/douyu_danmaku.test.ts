@@ -114,6 +114,19 @@ describe('decodeMessage', () => {
     expect(logs.filter((l) => l.startsWith('error:'))).toHaveLength(2);
   });
 
+  it('logs which frame failed and why, with the reader\'s named error', () => {
+    const good = frame(chat('nn@=a/txt@=ok/dms@=1/'));
+    const parts = [good, frame(new Uint8Array([0xc3, 0x28])), frame('type@=chatmsg/nokey/'), good.subarray(0, 20)];
+    client.decodeMessage(Buffer.concat(parts));
+    const at = parts.map((_, i) => parts.slice(0, i).reduce((n, p) => n + p.length, 0));
+    const total = at[3]! + 20;
+    expect(logs.filter((l) => l.startsWith('error:'))).toEqual([
+      `error:DanmakuFrameError: 斗鱼弹幕帧 at=${at[1]} of ${total} bytes: InvalidTextError: STT text is not valid UTF-8`,
+      `error:DanmakuFrameError: 斗鱼弹幕帧 at=${at[2]} of ${total} bytes: FormatError: STT item without "@=": nokey`,
+      `error:DanmakuFrameError: 斗鱼弹幕帧 at=${at[3]} of ${total} bytes: TruncatedDataError: read of ${good.length - 13} bytes at ${at[3]! + 12} runs past the end (${total})`,
+    ]);
+  });
+
   it('drops a frame shorter than its length, keeping the frames before it', () => {
     const good = frame(chat('nn@=a/txt@=ok/dms@=1/'));
     const cut = frame(chat('nn@=a/txt@=lost/dms@=1/')).subarray(0, 20);

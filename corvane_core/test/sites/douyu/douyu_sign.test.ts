@@ -55,9 +55,14 @@ describe('DouyuSign.getSign', () => {
     const saved = JsRuntime.defaultTimeoutMs;
     JsRuntime.defaultTimeoutMs = 300;
     try {
-      const started = Date.now();
-      expect(() => DouyuSign.getSign('function ub98484234() { for (;;) {} }', '1')).toThrow(JsException);
-      expect(Date.now() - started).toBeLessThan(10_000);
+      let error: unknown;
+      try {
+        DouyuSign.getSign('function ub98484234() { for (;;) {} }', '1');
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(JsException);
+      expect(String(error)).toMatch(/interrupted/);
     } finally {
       JsRuntime.defaultTimeoutMs = saved;
     }

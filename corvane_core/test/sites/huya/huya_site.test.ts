@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { TarsUniPacket, TupResultException, type TarsStruct } from '@corvane/tars';
+import { TarsLogger, TarsUniPacket, TupResultException, type TarsStruct } from '@corvane/tars';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoreCancellationToken } from '../../../src/common/core_cancellation_token.js';
 import { CoreCancelledError, CoreError, CoreErrorKind } from '../../../src/common/core_error.js';
@@ -70,6 +70,8 @@ beforeEach(() => {
   HuyaSite.cachedCategoriesAt = undefined;
   CoreLog.enabled = true;
   CoreLog.onLog = (level, text) => logs.push(`${level}:${text}`);
+  // The TUP client's own log of the failures these tests provoke goes with the rest, not to the console.
+  TarsLogger.sink = (level, text) => logs.push(`tars ${level}:${text}`);
   site = new HuyaSite();
 });
 
@@ -81,6 +83,7 @@ afterEach(async () => {
   logs.length = 0;
   CoreLog.enabled = false;
   CoreLog.onLog = undefined;
+  TarsLogger.sink = undefined;
   SiteHosts.clear();
   await site.liveTupClient.close();
   await site.wupTupClient.close();

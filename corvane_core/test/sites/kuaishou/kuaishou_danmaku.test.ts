@@ -160,11 +160,21 @@ describe('protocol-buffers reader and writer', () => {
     ['fixed64 past the end', [1, 2, 3], (r) => r.skip(1), 'Unexpected protobuf skip EOF'],
     ['fixed32 past the end', [1, 2], (r) => r.skip(5), 'Unexpected protobuf skip EOF'],
     ['skipped bytes past the end', [0x04, 1], (r) => r.skip(2), 'Unexpected protobuf skip EOF'],
-    ['group start', [], (r) => r.skip(3), 'Unsupported protobuf wire type: 3'],
     ['wire type 7', [], (r) => r.skip(7), 'Unsupported protobuf wire type: 7'],
+    ['an end group without its start', [], (r) => r.skip(4), 'Unsupported protobuf wire type: 4'],
+    ['a group never closed', [0x08, 0x01], (r) => r.skip(3, 1), 'Unterminated protobuf group'],
+    ['a group closed by another field', [0x14], (r) => r.skip(3, 1), 'Mismatched protobuf group end'],
+    ['groups nested 101 deep', Array(101).fill(0x0b), (r) => r.skip(3, 1), 'Protobuf groups nested deeper than 100'],
   ];
   it.each(failures)('%s fails', (_name, bytes, read, message) => {
     expect(() => read(new KuaishouProtoReader(Uint8Array.from(bytes)))).toThrow(message);
+  });
+
+  it('skips a group of any wire types, nested up to 100 deep, up to its own end', () => {
+    const nested = [...Array(99).fill(0x0b), ...Array(99).fill(0x0c)];
+    const r = new KuaishouProtoReader(Uint8Array.from([...nested, ...vf(2, 7), ...noise(3), 0x0c, ...vf(4, 1)]));
+    r.skip(3, 1);
+    expect(r.readVarint()).toBe(4 * 8);
   });
 
   it('stops at a zero tag and turns broken UTF-8 into U+FFFD', () => {
@@ -229,6 +239,33 @@ describe('decodeMessage', () => {
     c.decodeMessage(frame(310, compression, feedPush(users(n))));
     expect(got.messages.map((m) => [m.userName, m.message])).toEqual(users(n).map((u) => [u.user, u.content]));
     expect(got.messages.every((m) => m.type === LiveMessageType.chat)).toBe(true);
+  });
+
+  // Each known field the client reads, sent once more in another wire type (a group among them) before
+  // and after the real one: reference runtimes keep such a field as unknown and read the rest.
+  const group = (field: number): Bytes => [...varint(field * 8 + 3), ...vf(1, 1), ...sf(2, 'g'), ...varint(field * 8 + 4)];
+  const odd: [string, Bytes][] = [
+    ['the user as a varint', vf(2, 5)],
+    ['the user as a group', group(2)],
+    ['the content as a fixed32', [...varint(3 * 8 + 5), 1, 2, 3, 4]],
+    ['the content as a group', group(3)],
+    ['the colour as a varint', vf(6, 1)],
+    ['the display kind as text', sf(7, '2')],
+    ['the display kind as a group', group(7)],
+  ];
+  it.each(odd)('keeps every other field of a comment given %s', (_name, extra) => {
+    const c = client();
+    const got = collect(c);
+    const one = (fields: Bytes) => frame(310, 0, Uint8Array.from([...group(9), ...bf(5, fields), ...group(5), ...bf(5, comment({ user: 'b', content: '再见' }))]));
+    const real = comment({ user: 'a', content: '你好', color: '#ff0000', kind: 1 });
+    c.decodeMessage(one([...extra, ...real]));
+    c.decodeMessage(one([...real, ...extra]));
+    expect(got.messages.map((m) => [m.userName, m.message, m.color.toString()])).toEqual([
+      ['a', '你好', '#ff0000'],
+      ['b', '再见', '#ffffff'],
+      ['a', '你好', '#ff0000'],
+      ['b', '再见', '#ffffff'],
+    ]);
   });
 
   it('drops hidden, empty and cut-to-nothing comments, and strips a cut emoji tail', () => {
