@@ -38,6 +38,7 @@ import {
   liveStateTtlMs,
   challengePageError,
   failureStatus,
+  responseBodyFailure,
 } from './kuaishou_site_support.js';
 import { KuaishouSiteLists } from './kuaishou_site_lists.js';
 
@@ -324,7 +325,7 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
       if (e instanceof HttpFailure && e.kind === HttpFailureKind.badResponse && e.response) {
         return { statusCode: e.response.statusCode, text: decodeUtf8(e.response.body) };
       }
-      if (e instanceof HttpFailure) throw new CoreError(publicRequestFailedMessage, 0, CoreErrorKind.network);
+      if (e instanceof HttpFailure) throw responseBodyFailure(e) ?? new CoreError(publicRequestFailedMessage, 0, CoreErrorKind.network);
       throw e;
     }
   }

@@ -49,7 +49,7 @@ import { LiveCategory } from '../../model/live_category.js';
 import type { LiveRoomDetail } from '../../model/live_room_detail.js';
 import { isJsonMediaType } from '../../common/http_transport.js';
 import { KuaishouHosts } from './hosts.js';
-import { publicRequestFailedMessage, failureStatus, failureKindName } from './kuaishou_site_support.js';
+import { publicRequestFailedMessage, failureStatus, failureKindName, responseBodyFailure } from './kuaishou_site_support.js';
 
 const legacyAccountName = 'legacy';
 const publicJsonTimeoutMs = 8000;
@@ -116,7 +116,7 @@ function anonymousRequestFailure(e: unknown, token: CoreCancellationToken | unde
   if (e.kind === HttpFailureKind.badResponse) {
     return new CoreError(e.message !== '' ? e.message : publicRequestFailedMessage, e.response?.statusCode ?? 0, CoreErrorKind.http);
   }
-  return new CoreError(publicRequestFailedMessage, 0, CoreErrorKind.network);
+  return responseBodyFailure(e) ?? new CoreError(publicRequestFailedMessage, 0, CoreErrorKind.network);
 }
 
 /** Accounts and their transports, the cookie handshake, the device id, failure classification and the public JSON request. */

@@ -1,5 +1,6 @@
 import { CoreError, CoreErrorKind } from '../../common/core_error.js';
 import { HttpFailure } from '../../common/http_types.js';
+import { ResponseBodyError } from '../../common/http_transport.js';
 import { KuaishouChallengePageException, KuaishouCredentialInvalidException } from './kuaishou_account_transport.js';
 import { LiveStatusState } from '../../model/live_room_detail.js';
 import { KuaishouHosts } from './hosts.js';
@@ -13,6 +14,12 @@ export function apiUrl(path: string): string {
 export const jsonAccept = 'application/json, text/plain, */*';
 
 export const publicRequestFailedMessage = '快手公开接口请求失败';
+
+/** A body that was too large or could not be decoded keeps its own text instead of the connection failure's. */
+export function responseBodyFailure(e: unknown): CoreError | undefined {
+  if (e instanceof HttpFailure && e.cause instanceof ResponseBodyError) return new CoreError(e.cause.message, 0, CoreErrorKind.response);
+  return undefined;
+}
 
 /** How long a looked-up state stays cached: live rooms change least often, unknown ones are retried soon. */
 export function liveStateTtlMs(state: LiveStatusState): number {

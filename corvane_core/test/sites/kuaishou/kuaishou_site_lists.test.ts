@@ -282,6 +282,11 @@ describe('the public JSON request', () => {
     expect(error).toMatchObject({ kind, statusCode: status });
   });
 
+  it('reports an undecodable body with its own text, not as a failed connection', async () => {
+    probe(() => ({ text: 'not gzip at all', contentType: 'application/json', headers: { 'content-encoding': 'gzip' } }));
+    await expect(site._getPublicJson(url, {})).rejects.toMatchObject({ message: '服务器返回的压缩数据无法解压', kind: CoreErrorKind.response });
+  });
+
   it('reports a refused connection as the network failure', async () => {
     SiteHosts.set(KuaishouHosts.liveWeb, 'http://127.0.0.1:1');
     try {
