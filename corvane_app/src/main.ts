@@ -12,7 +12,8 @@ import { AppBinding, type PointerPosition } from './app/app_binding.js';
 import { DesktopStartupArgs } from './app/desktop_startup_args.js';
 import { errorText } from './app/error_text.js';
 import { ConsoleLogSink, Log, logText } from './app/log.js';
-import { initCoreLog as routeCoreLog } from './app/log_file_writer.js';
+import { LogFileWriter, initCoreLog as routeCoreLog } from './app/log_file_writer.js';
+import { Utils } from './app/utils.js';
 import { Registry } from './app/registry.js';
 import { RootViewController } from './app/root_view_controller.js';
 import { Sites } from './app/sites.js';
@@ -28,6 +29,9 @@ import { AppSettingsController } from './services/app_settings_controller.js';
 import { DBService } from './services/db_service.js';
 import { LocalStorageService } from './services/local_storage_service.js';
 import { AppUpdateService } from './services/app_update_service.js';
+import { GuideService } from './services/guide_service.js';
+import { PlaybackDisplayCoordinator } from './services/playback/playback_display_coordinator.js';
+import { PageDisplayGateway } from './platform/display_gateway.js';
 import { BackgroundPlaybackService } from './services/background_playback_service.js';
 import { BiliBiliAccountService } from './services/bilibili_account_service.js';
 import { CurrentRoomService } from './services/current_room_service.js';
@@ -109,7 +113,11 @@ export async function initServices(ctx: StartupContext): Promise<void> {
 
   // 1. The record types of the local database, before any of their boxes opens.
   await step(ctx, 'registerAdapters', () => registerRecordAdapters(ctx.boxStore));
-  // 2. (awaited) Utils.packageInfo: read the package information (shared helpers issue).
+  // 2. (awaited)
+  await step(ctx, 'Utils.packageInfo', async () => {
+    const info = await Utils.loadPackageInfo();
+    LogFileWriter.appVersionText = `${info.version}+${info.buildNumber}`;
+  });
   // 3.
   await step(ctx, 'Init LocalStorage Service', () => Log.d('Init LocalStorage Service'));
   // 4. (awaited)
@@ -130,7 +138,14 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   });
   // 7.
   await step(ctx, 'CurrentRoomService', () => registry.put(new CurrentRoomService()));
-  // 8. (awaited) PlaybackDisplayCoordinator, permanent: await initialize (player issue).
+  // 8. (awaited) Permanent. Its first drain hands keep-awake off and the bars shown to the page
+  // gateway, which answers at once (no page yet) and applies the wishes when a page connects.
+  await step(ctx, 'PlaybackDisplayCoordinator.initialize', async () => {
+    const display = registry.put(new PlaybackDisplayCoordinator({ frameSource: () => registry.frameSource }), {
+      permanent: true,
+    });
+    await display.initialize();
+  });
   // 9. Its start step loads every setting. Background playback lives outside the registry: the
   // settings reach its stop through the hook.
   await step(ctx, 'AppSettingsController', () => {
@@ -144,7 +159,8 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   await step(ctx, 'DouyinAccountService', () => registry.put(new DouyinAccountService({ storage })));
   // 12.
   await step(ctx, 'KuaishouAccountService', () => registry.put(new KuaishouAccountService({ storage })));
-  // 13. GuideService, permanent (guide issue).
+  // 13.
+  await step(ctx, 'GuideService', () => registry.put(new GuideService({ registry }), { permanent: true }));
   // 14. FollowService (follows issue).
   // 15. ProfileBackupService (sync issue).
   // 16. SyncService (sync issue).
@@ -252,10 +268,12 @@ interface StartedPage {
 /** The page server and the app window (or the printed address). A failed start-up gets both, with the error page. */
 async function startPage(ctx: StartupContext, failure: StartupStepError | undefined): Promise<StartedPage> {
   const bridge = await startViewBridge({ registry: ctx.registry });
+  PageDisplayGateway.instance.attachPage(bridge.page);
   if (failure !== undefined) bridge.showFailure(failure.message);
   let window: AppWindow | undefined;
   try {
     window = await openPageWindow({ url: bridge.url, env: ctx.env });
+    PageDisplayGateway.instance.attachWindow(window);
   } catch (e) {
     // The server still runs: any browser can open the address.
     Log.e(`opening the app window failed: ${logText(e)}`, e);
@@ -265,6 +283,8 @@ async function startPage(ctx: StartupContext, failure: StartupStepError | undefi
     bridge,
     window,
     async close() {
+      PageDisplayGateway.instance.attachWindow(undefined);
+      PageDisplayGateway.instance.attachPage(undefined);
       await window?.close();
       await bridge.close();
     },

@@ -13,6 +13,7 @@ import { AppPages } from '../routes/app_pages.js';
 import { Navigator, type NavigatorObserver, type RouteDefinition, type Routing } from '../routes/navigator.js';
 import { RouteDiagObserver } from '../routes/route_diag_observer.js';
 import { AppUpdateService } from '../services/app_update_service.js';
+import { GuideService } from '../services/guide_service.js';
 
 /** A key press as the page reports it: the logical key and the physical code. */
 export interface KeyDownEvent {
@@ -140,6 +141,7 @@ export class RootViewController implements Lifecycle {
       this._registry.frameSource.onNextFrame(() => this._checkUpdatesInBackground());
     }
     this._syncDesktopShortcutCaptureState().catch((e: unknown) => Log.e(`shortcut capture sync failed: ${logText(e)}`, e));
+    this.guideOverlay.value = this._registry.isRegistered(GuideService) ? GuideService.name : null;
     this._readAppearance();
   }
 
@@ -193,7 +195,8 @@ export class RootViewController implements Lifecycle {
 
   private _routingCallback(routing: Routing): void {
     Log.d(`AppNavigation: routingCallback cur=${routing.current} prev=${routing.previous}`);
-    // The guide service's issue dismisses an active guide here when routing.current is not "/search".
+    // The search guide belongs to "/search": any other route ends it.
+    this._registry.tryFind(GuideService)?.routeChanged(routing.current);
     this._syncDesktopShortcutCaptureState().catch((e: unknown) => Log.e(`shortcut capture sync failed: ${logText(e)}`, e));
   }
 

@@ -1,10 +1,18 @@
+import { dialogWidgets } from '../widgets/index.js';
 import type { RouteView } from './screen_types.js';
 
 export interface AlertButton { text: string; value: unknown; primary?: boolean }
 export interface AlertProps { title?: string; content?: string; buttons?: AlertButton[] }
 
-/** The generic alert/confirm dialog: the clicked button's value is the dialog's answer. */
+/**
+ * Every dialog route: the shared dialogs by their route name (widgets/), else the generic
+ * alert/confirm dialog, whose clicked button's value is the answer.
+ */
 export function AlertDialog({ route, answer }: { route: RouteView; answer: (value: unknown) => void }) {
+  if (Object.hasOwn(dialogWidgets, route.name)) {
+    const Widget = dialogWidgets[route.name]!;
+    return <Widget route={route} answer={answer} />;
+  }
   const p = (route.props ?? {}) as AlertProps;
   const buttons = p.buttons ?? [{ text: '确定', value: true, primary: true }];
   return (

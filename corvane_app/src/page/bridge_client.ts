@@ -9,6 +9,9 @@ import {
   type HandlesUpdate, type Rect, type RouteView, type Snapshot, type ToastRequest,
 } from '../platform/bridge/protocol.js';
 import { consumeVideoFrame } from './video_frames.js';
+import { notificationPermission, showNotification } from './page_notifications.js';
+import { displayHostFunctions } from './display_host.js';
+import { playerWindowHostFunctions, startPlayerWindowHost } from './player_window_host.js';
 
 export type AppRpc = BirpcReturn<AppFunctions, PageFunctions>;
 export type ConnectionStatus = 'connecting' | 'open' | 'replaced' | 'closed';
@@ -56,6 +59,18 @@ function isTextField(el: Element | null): boolean {
   return el instanceof HTMLElement && el.isContentEditable;
 }
 
+/** The browser's clipboard: null when written, else why not (no permission, window not focused). */
+async function writeClipboard(text: string): Promise<string | null> {
+  if (typeof text !== 'string') return 'clipboard text must be a text';
+  if (navigator.clipboard === undefined) return '此浏览器不提供剪贴板';
+  try {
+    await navigator.clipboard.writeText(text);
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
 export function pageState(): PageState {
   return {
     width: window.innerWidth,
@@ -97,6 +112,14 @@ export class BridgeClient {
       afterNextFrame: () => new Promise<void>((resolve) => afterPaint(resolve)),
       focusInTextField: () => isTextField(document.activeElement),
       windowSize: () => pageState(),
+      // keep-awake and immersive (page/display_host.ts)
+      ...displayHostFunctions,
+      // picture-in-picture and the video's dimming (page/player_window_host.ts)
+      ...playerWindowHostFunctions,
+      clipboardWrite: (text) => writeClipboard(text),
+      // desktop notifications (page/page_notifications.ts)
+      notificationPermission: (request) => notificationPermission(request),
+      showNotification: (n) => showNotification(n),
     };
     let opened: () => void;
     const open = new Promise<void>((r) => (opened = r));
@@ -131,6 +154,7 @@ export class BridgeClient {
         return true;
       },
     });
+    startPlayerWindowHost(this.app);
   }
 
   // ---- the frame (status, snapshot, handles, toasts): one version for all of it

@@ -1,12 +1,15 @@
 // The page's frame: theme and title from the root view's controller, the global input hand-off
 // (key-downs, the back mouse button, pointer-ups and the browser's back go to the app, which
 // decides), the route stack, toasts, and what shows when the app is not there.
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import type { KeyDownEvent, PointerEventInfo, RouteView } from '../platform/bridge/protocol.js';
 import { pageState, type BridgeClient } from './bridge_client.js';
 import { RouteStack } from './route_stack.js';
-import { brightnessFor, effectivePadding, seedCss, type Insets } from './theme.js';
+import { brightnessFor, effectivePadding, themeFor, themeVariables, type Insets } from './theme.js';
 import { useField, useFrame } from './use_controller.js';
+import { AppStyle } from '../app/app_style.js';
+import { GuideOverlay } from '../widgets/guide_overlay.js';
+import { AppLoadingWidget } from '../widgets/status/app_loading_widget.js';
 
 const BACK_BUTTON = 3; // MouseEvent.button of the fourth ("back") button
 const FORWARD_BUTTON = 4;
@@ -86,8 +89,11 @@ function usePadding(): Insets {
     probe.style.cssText = 'position:fixed;visibility:hidden;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
     document.body.appendChild(probe);
     const cs = getComputedStyle(probe);
+    const bottom = parseFloat(cs.paddingBottom) || 0;
+    // No on-screen keyboard covers a desktop window: both bottom insets are the safe area's.
+    AppStyle.setWindowInsets({ viewPaddingBottom: bottom, paddingBottom: bottom });
     setP(effectivePadding({
-      top: parseFloat(cs.paddingTop) || 0, bottom: parseFloat(cs.paddingBottom) || 0,
+      top: parseFloat(cs.paddingTop) || 0, bottom,
       left: parseFloat(cs.paddingLeft) || 0, right: parseFloat(cs.paddingRight) || 0,
     }));
     probe.remove();
@@ -101,8 +107,9 @@ function Theme({ root }: { root: string }) {
   const title = useField<unknown>(root, 'title', 'Corvane');
   const brightness = brightnessFor(themeMode, useSystemDark());
   useLayoutEffect(() => {
-    document.documentElement.dataset['brightness'] = brightness;
-    document.documentElement.style.setProperty('--accent', seedCss(seed));
+    const root = document.documentElement;
+    root.dataset['brightness'] = brightness;
+    for (const [name, value] of Object.entries(themeVariables(themeFor(seed, brightness)))) root.style.setProperty(name, value);
     document.title = typeof title === 'string' ? title : 'Corvane';
   }, [brightness, seed, title]);
   return null;
@@ -131,8 +138,9 @@ export function RootFrame() {
   let body;
   if (client.status === 'replaced') body = <PlainMessage title="Corvane 已在另一个窗口中打开" />;
   else if (client.failure !== undefined) body = <PlainMessage title="启动失败" text={client.failure} />;
-  else if (client.navigator === '') body = client.status === 'connecting' ? null : <PlainMessage title="正在启动…" />;
+  else if (client.navigator === '') body = client.status === 'connecting' ? null : <AppLoadingWidget />;
   else body = <RouteStack stack={stack} navigator={client.navigator} />;
+  const guide = useField<string | null>(client.root, 'guideOverlay', null);
 
   return (
     <div
@@ -143,6 +151,9 @@ export function RootFrame() {
     >
       <Theme root={client.root} />
       {body}
+      {typeof guide === 'string' && guide !== '' && client.handles.has(guide) ? (
+        <Suspense fallback={null}><GuideOverlay handle={guide} /></Suspense>
+      ) : null}
       {client.status === 'closed' ? <div className="banner" data-testid="disconnected">与应用的连接已断开，正在重连…</div> : null}
       <div className="toasts">
         {client.toasts.map((t) => <div key={t.id} className="toast" data-testid="toast">{t.text}</div>)}

@@ -1,8 +1,10 @@
-// The plain theme the frame uses until the themes land: light or dark by the root controller's
-// theme mode (0 follows the system, 1 light, 2 dark; anything else is taken as 0), with the seed
-// colour as the accent.
+// The page's theme: light or dark by the root controller's theme mode (0 follows the system,
+// 1 light, 2 dark; anything else is taken as 0), each the scheme of the seed colour.
+import { AppColors, cssColor, defaultSeedColor } from '../app/app_colors.js';
+import type { Brightness } from '../app/app_colors.js';
+import { AppStyle, type AppTheme } from '../app/app_style.js';
 
-export type Brightness = 'light' | 'dark';
+export type { Brightness };
 
 export function brightnessFor(themeMode: unknown, systemDark: boolean): Brightness {
   if (themeMode === 1) return 'light';
@@ -10,18 +12,41 @@ export function brightnessFor(themeMode: unknown, systemDark: boolean): Brightne
   return systemDark ? 'dark' : 'light';
 }
 
-/** A CSS colour from an ARGB integer (alpha in bits 24-31) or a CSS colour text. */
-export function seedCss(seed: unknown, fallback = '#3f6ad8'): string {
-  if (typeof seed === 'string' && seed !== '') return seed;
-  if (typeof seed !== 'number' || !Number.isInteger(seed)) return fallback;
-  const v = seed >>> 0;
-  const a = ((v >>> 24) & 0xff) / 255;
-  return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${a.toFixed(3)})`;
-}
-
 export interface Insets { top: number; bottom: number; left: number; right: number }
 
 /** A platform top padding above 50 is replaced by 25 at the top, 35 at the bottom and none at the sides. */
 export function effectivePadding(p: Insets): Insets {
   return p.top > 50 ? { top: 25, bottom: 35, left: 0, right: 0 } : p;
+}
+
+// ---- the app's themes: the light and dark schemes of the seed colour, as the page's CSS variables
+
+/** The theme of the seed colour (ARGB) for a brightness; the default seed when it is not a colour. */
+export function themeFor(seed: unknown, brightness: Brightness): AppTheme {
+  const argb = typeof seed === 'number' && Number.isInteger(seed) ? seed : defaultSeedColor;
+  const pair = AppColors.cachedSchemes(argb);
+  return AppStyle.themeFor(brightness === 'dark' ? pair.dark : pair.light);
+}
+
+/** The CSS variables the page and its widgets draw with. */
+export function themeVariables(theme: AppTheme): Record<string, string> {
+  const s = theme.colorScheme;
+  return {
+    '--accent': cssColor(s.primary),
+    '--on-accent': cssColor(s.onPrimary),
+    '--accent-container': cssColor(s.primaryContainer),
+    '--bg': cssColor(s.surface),
+    '--scheme-surface': cssColor(s.surface),
+    '--surface': cssColor(s.surfaceContainerLow),
+    '--card': cssColor(s.surfaceContainerLow),
+    '--surface-highest': cssColor(s.surfaceContainerHighest),
+    '--text': cssColor(s.onSurface),
+    '--muted': cssColor(s.onSurfaceVariant),
+    '--border': cssColor(s.outlineVariant),
+    '--outline': cssColor(s.outline),
+    '--error': cssColor(s.error),
+    '--app-bar-title': cssColor(theme.appBarTheme.titleColor),
+    '--app-bar-title-size': `${theme.appBarTheme.titleFontSize}px`,
+    '--bottom-sheet-padding': `${AppStyle.bottomSheetPadding.bottom}px`,
+  };
 }

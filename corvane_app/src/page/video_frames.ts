@@ -1,16 +1,20 @@
-// Binary messages are video frames. Until the player lands there is no canvas to draw on: the
-// frame is checked and dropped, and the app is told it was taken, so a sender that waits for the
-// previous frame before sending the next keeps going.
+// Binary messages are video frames. Each goes to the canvas that shows its player and is drawn
+// there at once; then the app is told it was taken, so that it sends that player's next frame.
+// A frame nobody shows (its canvas left the screen) is answered all the same.
 import { decodeVideoFrame, type AppFunctions, type PageFunctions, type VideoFrameHeader } from '../platform/bridge/protocol.js';
 import type { BirpcReturn } from 'birpc';
 
-export type VideoFrameConsumer = (header: VideoFrameHeader, pixels: Uint8Array) => void;
+/** Draws one frame; the pixels are valid only during the call. */
+export type VideoFrameSink = (header: VideoFrameHeader, pixels: Uint8Array) => void;
 
-let consumer: VideoFrameConsumer = () => {};
+const sinks = new Map<number, VideoFrameSink>();
 
-/** The player's canvas installs itself here. */
-export function setVideoFrameConsumer(next: VideoFrameConsumer | undefined): void {
-  consumer = next ?? (() => {});
+/** A canvas takes the frames of `player` until the returned function is called. */
+export function addVideoFrameSink(player: number, sink: VideoFrameSink): () => void {
+  sinks.set(player, sink);
+  return () => {
+    if (sinks.get(player) === sink) sinks.delete(player);
+  };
 }
 
 export function consumeVideoFrame(buf: ArrayBuffer, app: BirpcReturn<AppFunctions, PageFunctions>): void {
@@ -21,9 +25,12 @@ export function consumeVideoFrame(buf: ArrayBuffer, app: BirpcReturn<AppFunction
     console.error('dropped a malformed video frame', e);
     return;
   }
+  const { header, pixels } = frame;
   try {
-    consumer(frame.header, frame.pixels);
+    sinks.get(header.player)?.(header, pixels);
+  } catch (e) {
+    console.error(`video frame of player ${header.player} was not drawn`, e);
   } finally {
-    app.videoFrameTaken(frame.header.player, frame.header.seq).catch(() => {});
+    app.videoFrameTaken(header.player, header.seq).catch(() => {});
   }
 }

@@ -294,6 +294,8 @@ describe('page events and requests', () => {
     showToast('已复制');
     await p.until(() => p.toasts.includes('已复制'));
     expect(await bridge.page.measureText(['abc'], '14px sans-serif')).toEqual([21]);
+    // a page function's failure reaches the caller instead of resolving empty
+    await expect(bridge.page.rect('throws')).rejects.toThrow(/no such element/);
     const answer = bridge.page.dialog({ title: '删除？', buttons: [{ text: '确定', value: 'yes' }] });
     const top = root.navigator.topRoute()!;
     expect(top.view).toMatchObject({ kind: 'dialog', name: 'alert', props: { title: '删除？' } });

@@ -17,6 +17,7 @@ import { Log, logText } from '../app/log.js';
 import { isObservable } from '../app/rx.js';
 import type { Registry } from '../app/registry.js';
 import { setToastHost, type ToastHost } from '../app/toast.js';
+import { setPlatformHost } from '../app/platform_utils.js';
 import { decodeValue, encodeValue } from './bridge/codec.js';
 import { describeHandle, entryHandle, findMethod, listHandles, requireHandle, resolveHandle } from './bridge/handles.js';
 import { Mirror } from './bridge/mirror.js';
@@ -130,6 +131,8 @@ class Connection {
       },
       pageState: (s) => page.updateState(s as PageState),
       videoFrameTaken: (p, s) => page.videoFrameTaken(p, s),
+      // the player's window: platform/player_window_link.ts
+      playerWindowReport: (r) => page.playerWindowReport(r),
     };
     const events = new Set<string>(APP_EVENTS);
     this.rpc = createBirpc<PageFunctions, AppFunctions>(functions, {
@@ -139,7 +142,8 @@ class Connection {
       on: (fn) => {
         ws.on('message', (data, isBinary) => {
           if (isBinary) return; // the page sends no binary messages
-          fn(data.toString());
+          // A message that cannot be read or answered is logged; it never ends the process.
+          Promise.resolve(fn(data.toString())).catch((e: unknown) => Log.e(`view bridge message failed: ${logText(e)}`, e));
         });
       },
       serialize: encodeValue,
@@ -160,8 +164,12 @@ class Connection {
           }
         };
       },
-      onGeneralError: (e) => {
-        Log.e(`view bridge message failed: ${logText(e)}`, e);
+      // A reply that could not be sent (say, a result that cannot cross) goes back as the call's
+      // error. Anything else is not swallowed here: a page function's failure must reach the app
+      // code that called it, and an unreadable message is logged by the socket's handler.
+      onGeneralError: (e, method) => {
+        if (method === undefined) return false;
+        Log.e(`view bridge reply to ${method} failed: ${logText(e)}`, e);
         return true;
       },
     });
@@ -257,6 +265,8 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     return h === undefined ? undefined : (resolveHandle(opts.registry, h) as PopupNavigator | undefined);
   });
   const previousToastHost = setToastHost({ showToast: (t) => page.toast(t) } satisfies ToastHost);
+  // The platform helpers' window size and clipboard are the page's.
+  const previousPlatformHost = setPlatformHost(page);
   opts.registry.frameSource = page;
 
   const stopRegistry = opts.registry.onChange(() => {
@@ -299,7 +309,12 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
           rej(new Error('the page socket is closed'));
           return;
         }
-        ws.send(Buffer.concat(parts), { binary: true }, (err) => (err ? rej(err) : res()));
+        // One message in fragments, sent in one go so nothing interleaves: a 720p frame is not
+        // copied again just to put its header in front.
+        parts.forEach((part, i) => {
+          const last = i === parts.length - 1;
+          ws.send(part, { binary: true, compress: false, fin: last }, last ? (err) => (err ? rej(err) : res()) : undefined);
+        });
       }),
     });
     ws.on('close', () => {
@@ -354,6 +369,7 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       current = undefined;
       page.attach(undefined);
       setToastHost(previousToastHost);
+      setPlatformHost(previousPlatformHost);
       await app.close();
     },
   };

@@ -1,58 +1,219 @@
-// The app's named routes. Each screen's issue adds its binding here (the controllers the route
-// registers); until then a route opens without controllers and the page shows it as not built yet.
+// The app's named routes, with what each reads from its arguments. Each screen's issue adds its
+// binding here (the controllers the route registers, built from what `AppPages.arguments` reads);
+// until then a route opens without controllers and the page shows it as not built yet.
+//
+// Route arguments are app values (sites, records, callbacks) and never leave this process; the
+// readers below are the one place that decides what an argument means.
+import { LiveSubCategory } from '@corvane/core';
+import { Site } from '../app/sites.js';
+import { MultiRoomItem, MultiRoomLaunchArgs } from '../models/multi_room.js';
+import { KuaishouAccountSlot } from '../services/kuaishou_account/kuaishou_account_session.js';
 import type { RouteDefinition } from './navigator.js';
 
-const routeNames = [
-  '/index',
-  '/about',
-  '/about/update',
-  '/settings',
-  '/help',
-  '/help/log',
-  '/help/support_tools',
-  '/user/history',
-  '/user/follow',
-  '/search',
-  '/search/site',
-  '/category/detail',
-  '/room/detail',
-  '/room/multi',
-  '/settings/danmu',
-  '/settings/appstyle',
-  '/settings/play',
-  '/settings/multi_room',
-  '/settings/auto_exit',
-  '/settings/danmu/shield',
-  '/settings/indexed',
-  '/settings/playback_page',
-  '/settings/account',
-  '/settings/account/bilibili/web_login',
-  '/settings/account/bilibili/qr_login',
-  '/settings/account/douyin/web_login',
-  '/settings/account/kuaishou/web_login',
-  '/settings/account/kuaishou',
-  '/sync',
-  '/sync/profile_backup',
-  '/sync/advanced_connection',
-  '/local_sync',
-  '/sync/scan',
-  '/sync/device',
-  '/remote_sync/room',
-  '/remote_sync/webDAV',
-  '/remote_sync/webDAVConfig',
-  '/settings/other',
-  '/settings/follow',
-] as const;
+/** What the account screen opens once it is ready. */
+export enum AccountRouteTarget {
+  douyinCookieConfig = 'douyinCookieConfig',
+}
 
-export type AppRouteName = (typeof routeNames)[number];
+/** A room picked in the history or a category: hands it back to the screen that asked. */
+export type RoomSelectedCallback = (site: Site, roomId: string) => unknown;
 
-// The live room takes horizontal drags for its own gestures.
-const noPopGesture: ReadonlySet<string> = new Set(['/room/detail']);
+/** The part of a route the readers look at. */
+export interface RouteArgumentSource {
+  readonly arguments: unknown;
+  readonly params: Readonly<Record<string, string>>;
+}
+
+export class RouteArgumentError extends Error {
+  override name = 'RouteArgumentError';
+}
+
+/** A map argument as a record: a plain object or a `Map` with text keys. */
+function asMap(value: unknown): Readonly<Record<string, unknown>> | undefined {
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of value) if (typeof k === 'string') out[k] = v;
+    return out;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null ? (value as Record<string, unknown>) : undefined;
+}
+
+function callbackOf(value: unknown): RoomSelectedCallback | undefined {
+  return typeof value === 'function' ? (value as RoomSelectedCallback) : undefined;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export interface HistoryRouteArgs {
+  onRoomSelected?: RoomSelectedCallback;
+}
+
+export interface SearchRouteArgs {
+  keyword: string;
+  /** 1 selects the second search mode; every other value is the first (0). */
+  searchMode: 0 | 1;
+  /** "guide": "search" starts the search guide. */
+  startSearchGuide: boolean;
+}
+
+export interface CategoryDetailRouteArgs {
+  site: Site;
+  category: LiveSubCategory;
+  onRoomSelected?: RoomSelectedCallback;
+  excludedRoomId?: string;
+}
+
+export interface LiveRoomRouteArgs {
+  site: Site;
+  roomId: string;
+  initialDesktopSidePanelCollapsed: boolean;
+}
+
+export interface MultiRoomRouteArgs {
+  rooms: readonly MultiRoomItem[];
+  returnToLiveRoom: boolean;
+}
+
+export interface ProfileBackupRouteArgs {
+  followDataOnly: boolean;
+}
+
+export function readHistoryArgs(r: RouteArgumentSource): HistoryRouteArgs {
+  const cb = callbackOf(asMap(r.arguments)?.['onRoomSelected']);
+  return cb === undefined ? {} : { onRoomSelected: cb };
+}
+
+export function readSearchArgs(r: RouteArgumentSource): SearchRouteArgs {
+  const m = asMap(r.arguments) ?? {};
+  return { keyword: textOf(m['keyword']), searchMode: m['searchMode'] === 1 ? 1 : 0, startSearchGuide: m['guide'] === 'search' };
+}
+
+export function readCategoryDetailArgs(r: RouteArgumentSource): CategoryDetailRouteArgs {
+  const a = r.arguments;
+  let site: unknown;
+  let category: unknown;
+  let onRoomSelected: RoomSelectedCallback | undefined;
+  let excludedRoomId: string | undefined;
+  const m = asMap(a);
+  if (m !== undefined) {
+    site = m['site'];
+    category = m['category'];
+    onRoomSelected = callbackOf(m['onRoomSelected']);
+    if (typeof m['excludedRoomId'] === 'string') excludedRoomId = m['excludedRoomId'];
+  } else if (Array.isArray(a) && a.length === 2) {
+    [site, category] = a as unknown[];
+  } else {
+    throw new RouteArgumentError('/category/detail needs {site, category} or [site, category]');
+  }
+  if (!(site instanceof Site)) throw new RouteArgumentError('/category/detail: "site" is not a site');
+  if (!(category instanceof LiveSubCategory)) throw new RouteArgumentError('/category/detail: "category" is not a category');
+  const out: CategoryDetailRouteArgs = { site, category };
+  if (onRoomSelected !== undefined) out.onRoomSelected = onRoomSelected;
+  if (excludedRoomId !== undefined) out.excludedRoomId = excludedRoomId;
+  return out;
+}
+
+export function readLiveRoomArgs(r: RouteArgumentSource): LiveRoomRouteArgs {
+  const a = r.arguments;
+  const m = a instanceof Site ? undefined : asMap(a);
+  const site = a instanceof Site ? a : m?.['site'];
+  if (!(site instanceof Site)) throw new RouteArgumentError('/room/detail needs a site');
+  return {
+    site,
+    roomId: r.params['roomId'] ?? '',
+    initialDesktopSidePanelCollapsed: m?.['initialDesktopSidePanelCollapsed'] === true,
+  };
+}
+
+export function readMultiRoomArgs(r: RouteArgumentSource): MultiRoomRouteArgs {
+  const a = r.arguments;
+  if (a instanceof MultiRoomLaunchArgs) return { rooms: a.rooms, returnToLiveRoom: a.returnToLiveRoom };
+  if (Array.isArray(a)) return { rooms: a.filter((x): x is MultiRoomItem => x instanceof MultiRoomItem), returnToLiveRoom: false };
+  return { rooms: [], returnToLiveRoom: false };
+}
+
+export function readAccountArgs(r: RouteArgumentSource): AccountRouteTarget | undefined {
+  return r.arguments === AccountRouteTarget.douyinCookieConfig ? AccountRouteTarget.douyinCookieConfig : undefined;
+}
+
+export function readKuaishouWebLoginArgs(r: RouteArgumentSource): KuaishouAccountSlot {
+  return r.arguments === KuaishouAccountSlot.secondary ? KuaishouAccountSlot.secondary : KuaishouAccountSlot.primary;
+}
+
+export function readProfileBackupArgs(r: RouteArgumentSource): ProfileBackupRouteArgs {
+  return { followDataOnly: r.arguments === 'follow_data' };
+}
+
+/** The scanned peer code of "/local_sync", the room code of "/remote_sync/room": "" when none. */
+export function readArgumentText(r: RouteArgumentSource): string {
+  return textOf(r.arguments);
+}
+
+/** One row of the table: its binding (added by the screen's issue) and what it reads. */
+export interface AppPageEntry extends RouteDefinition {
+  readonly readArguments?: (r: RouteArgumentSource) => unknown;
+}
+
+// In the table's order. "/search/site" and "/sync/device" read their argument types, which come
+// with their screens.
+const table = [
+  { name: '/index' },
+  { name: '/about' },
+  { name: '/about/update' },
+  { name: '/settings' },
+  { name: '/help' },
+  { name: '/help/log' },
+  { name: '/help/support_tools' },
+  { name: '/user/history', readArguments: readHistoryArgs },
+  { name: '/user/follow' },
+  { name: '/search', readArguments: readSearchArgs },
+  { name: '/search/site' },
+  { name: '/category/detail', readArguments: readCategoryDetailArgs },
+  // The live room takes horizontal drags for its own gestures.
+  { name: '/room/detail', popGesture: false, readArguments: readLiveRoomArgs },
+  { name: '/room/multi', readArguments: readMultiRoomArgs },
+  { name: '/settings/danmu' },
+  { name: '/settings/appstyle' },
+  { name: '/settings/play' },
+  { name: '/settings/multi_room' },
+  { name: '/settings/auto_exit' },
+  { name: '/settings/danmu/shield' },
+  { name: '/settings/indexed' },
+  { name: '/settings/playback_page' },
+  { name: '/settings/account', readArguments: readAccountArgs },
+  { name: '/settings/account/bilibili/web_login' },
+  { name: '/settings/account/bilibili/qr_login' },
+  { name: '/settings/account/douyin/web_login' },
+  { name: '/settings/account/kuaishou/web_login', readArguments: readKuaishouWebLoginArgs },
+  { name: '/settings/account/kuaishou' },
+  { name: '/sync' },
+  { name: '/sync/profile_backup', readArguments: readProfileBackupArgs },
+  { name: '/sync/advanced_connection' },
+  { name: '/local_sync', readArguments: readArgumentText },
+  { name: '/sync/scan' },
+  { name: '/sync/device' },
+  { name: '/remote_sync/room', readArguments: readArgumentText },
+  { name: '/remote_sync/webDAV' },
+  { name: '/remote_sync/webDAVConfig' },
+  { name: '/settings/other' },
+  { name: '/settings/follow' },
+] as const satisfies readonly AppPageEntry[];
+
+export type AppRouteName = (typeof table)[number]['name'];
 
 export class AppPages {
   static readonly initial: AppRouteName = '/index';
 
-  static readonly routes: readonly RouteDefinition[] = Object.freeze(
-    routeNames.map((name): RouteDefinition => (noPopGesture.has(name) ? { name, popGesture: false } : { name })),
-  );
+  static readonly routes: readonly AppPageEntry[] = Object.freeze(table.map((e): AppPageEntry => Object.freeze({ ...e })));
+
+  /** What the route of this name reads from its arguments; none for a route that reads nothing. */
+  static readArguments(name: string, r: RouteArgumentSource): unknown {
+    const entry = AppPages.routes.find((e) => e.name === name);
+    if (entry === undefined) throw new RouteArgumentError(`Unknown route ${name}`);
+    return entry.readArguments?.(r);
+  }
 }

@@ -35,10 +35,12 @@ export interface AppProcess {
   close(): Promise<void>;
 }
 
-/** Starts `entry` (the fixture, or the real main.ts) and waits for the address it prints. */
-export function startApp(entry: 'fixture' | 'main'): Promise<AppProcess> {
+/** Starts `entry` (the fixture, another fixture file of this folder, or the real main.ts) and waits for the address it prints. */
+export function startApp(entry: 'fixture' | 'main' | { fixture: string }): Promise<AppProcess> {
   const home = mkdtempSync(join(tmpdir(), 'corvane-page-test-'));
-  const file = entry === 'fixture' ? join(repo, 'corvane_app/test/page/fixture_app.ts') : join(repo, 'corvane_app/src/main.ts');
+  const file =
+    entry === 'main' ? join(repo, 'corvane_app/src/main.ts')
+    : join(repo, 'corvane_app/test/page', entry === 'fixture' ? 'fixture_app.ts' : entry.fixture);
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', file], {
     cwd: repo,
     env: { ...process.env, CORVANE_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' },
@@ -68,7 +70,7 @@ export function startApp(entry: 'fixture' | 'main'): Promise<AppProcess> {
           },
           async close() {
             const ended = new Promise((r) => child.once('exit', r));
-            if (entry === 'fixture') child.stdin!.end();
+            if (entry !== 'main') child.stdin!.end();
             else child.kill('SIGINT');
             const t = setTimeout(() => child.kill('SIGKILL'), 5000);
             await ended;

@@ -21,6 +21,8 @@ export class NodePage {
   readonly batches: { seq: number; entries: BatchEntry[] }[] = [];
   readonly snapshots: Snapshot[] = [];
   readonly toasts: string[] = [];
+  /** Texts the app put on the clipboard. */
+  readonly clipboard: string[] = [];
   /** Handles updates and batches in the order they came. */
   readonly order: ({ handles: HandlesUpdate } | { batch: BatchEntry[] })[] = [];
   textBytes = 0;
@@ -39,10 +41,19 @@ export class NodePage {
       handles: (u) => this.record(() => this.order.push({ handles: u })),
       toast: (t) => this.record(() => this.toasts.push(t.text)),
       measureText: (texts) => texts.map((t) => t.length * 7),
-      rect: () => null,
+      rect: (key) => {
+        if (key === 'throws') throw new Error('no such element');
+        return null;
+      },
       afterNextFrame: () => undefined,
       focusInTextField: () => false,
       windowSize: () => ({ width: 800, height: 600, devicePixelRatio: 1, visible: true }),
+      // the display (keep-awake, immersive): granted as wished
+      applyDisplay: (w) => ({ wakeLock: w.keepScreenAwake ? 'held' : 'off', fullScreen: w.immersive, cursorHidden: w.immersive }),
+      clipboardWrite: (text) => {
+        this.record(() => this.clipboard.push(text));
+        return null;
+      },
     };
     this.app = createBirpc<AppFunctions, PageFunctions>(functions, {
       post: async (d: string) => {

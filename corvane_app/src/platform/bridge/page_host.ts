@@ -5,8 +5,12 @@ import { Log, logText } from '../../app/log.js';
 import { Rx } from '../../app/rx.js';
 import type { FrameSource } from '../../app/registry.js';
 import type { BirpcReturn } from 'birpc';
-import type { AppFunctions, PageFunctions, PageState, Rect, RouteKind, VideoFrameHeader } from './protocol.js';
+import type {
+  AppFunctions, NotificationPermissionState, PageFunctions, PageNotification, PageState, Rect, RouteKind, VideoFrameHeader,
+} from './protocol.js';
 import { encodeVideoFrameHeader } from './protocol.js';
+import type { DisplayReport, DisplayWish } from '../display_gateway.js';
+import type { PlayerWindowPageFunctions, PlayerWindowReport } from '../player_window_link.js';
 
 export type PageRpc = BirpcReturn<PageFunctions, AppFunctions>;
 
@@ -109,6 +113,60 @@ export class PageHost implements FrameSource {
 
   async windowSize(): Promise<PageState> {
     return this.rpc().windowSize();
+  }
+
+  /** The page's clipboard (the browser's clipboard API); rejects when no page is connected or the browser refuses. */
+  async clipboardWrite(text: string): Promise<void> {
+    const refused: unknown = await this.rpc().clipboardWrite(text);
+    if (refused === null) return;
+    throw new Error(typeof refused === 'string' && refused !== '' ? refused : 'the page did not write the clipboard');
+  }
+
+  // ---- display (keep-awake, immersive): used by platform/display_gateway.ts
+
+  /** Applies the display wish on the page; NoPageError when none is connected. */
+  async applyDisplay(w: DisplayWish): Promise<DisplayReport> {
+    return this.rpc().applyDisplay(w);
+  }
+
+  // ---- the player's window (picture-in-picture, dimming, full-screen reports): platform/player_window_link.ts
+
+  private readonly playerWindowListeners = new Set<(r: PlayerWindowReport) => void>();
+
+  /** @internal the page reported its player-window state. */
+  playerWindowReport(r: PlayerWindowReport): void {
+    for (const fn of [...this.playerWindowListeners]) {
+      try {
+        fn(r);
+      } catch (e) {
+        Log.e(`player window report listener failed: ${logText(e)}`, e);
+      }
+    }
+  }
+
+  onPlayerWindowReport(fn: (r: PlayerWindowReport) => void): () => void {
+    this.playerWindowListeners.add(fn);
+    return () => this.playerWindowListeners.delete(fn);
+  }
+
+  /** Calls one of the page's player-window functions; NoPageError when none is connected. */
+  playerWindowCall<K extends keyof PlayerWindowPageFunctions>(
+    name: K,
+    ...args: Parameters<NonNullable<PlayerWindowPageFunctions[K]>>
+  ): Promise<Awaited<ReturnType<NonNullable<PlayerWindowPageFunctions[K]>>>> {
+    return (this.rpc().$call as (n: string, ...a: unknown[]) => Promise<never>)(name, ...args);
+  }
+
+  // ---- desktop notifications (through the page's Notification API)
+
+  /** The notification permission; asks the user first when `request` and it is not decided yet. */
+  async notificationPermission(request: boolean): Promise<NotificationPermissionState> {
+    return this.rpc().$call('notificationPermission', request);
+  }
+
+  /** Shows one notification; resolves once the page has handed it to the browser. */
+  async showNotification(n: PageNotification): Promise<void> {
+    await this.rpc().$call('showNotification', n);
   }
 
   /** A generic alert/confirm dialog; resolves with the clicked button's value (none when dismissed). */

@@ -5,6 +5,10 @@
 //   - text messages: birpc requests/responses, each a devalue string (see codec.ts);
 //   - binary messages: video frames, app -> page only (see the frame header below).
 
+import type { DisplayPageFunctions } from '../display_gateway.js';
+// The player's window (picture-in-picture, dimming, full-screen reports): platform/player_window_link.ts
+import type { PlayerWindowAppEvents, PlayerWindowPageFunctions } from '../player_window_link.js';
+
 export const BRIDGE_PATH = 'bridge';
 /** Close code the app uses when a newer page connection takes over. */
 export const CLOSE_REPLACED = 4001;
@@ -64,8 +68,14 @@ export interface PageState { width: number; height: number; devicePixelRatio: nu
 export interface Rect { x: number; y: number; width: number; height: number }
 export interface ToastRequest { text: string; durationMs?: number }
 
+// ---- desktop notifications (the live-start notice): the page's Notification API, which the
+// browser hands to the desktop's notification service.
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
+/** One notification; a later one with the same tag replaces it. */
+export interface PageNotification { tag: string; title: string; body: string }
+
 /** What the page may call in the app process. */
-export interface AppFunctions {
+export interface AppFunctions extends PlayerWindowAppEvents {
   describe(handle: string): HandleDescription;
   watch(handle: string, field: string): { value: unknown; kind: FieldKind };
   unwatch(handle: string, field: string): void;
@@ -82,8 +92,8 @@ export interface AppFunctions {
   videoFrameTaken(player: number, seq: number): void;
 }
 
-/** What the app may call in the page. */
-export interface PageFunctions {
+/** What the app may call in the page (the display's function: platform/display_gateway.ts). */
+export interface PageFunctions extends DisplayPageFunctions, PlayerWindowPageFunctions {
   snapshot(s: Snapshot): void;
   batch(seq: number, entries: BatchEntry[]): void;
   handles(update: HandlesUpdate): void;
@@ -93,6 +103,15 @@ export interface PageFunctions {
   afterNextFrame(): void;
   focusInTextField(): boolean;
   windowSize(): PageState;
+  /**
+   * Puts the text on the system clipboard. Answers the browser's refusal as a value (a failed call
+   * could not be told from an answered one by the caller): null when written, else the reason.
+   */
+  clipboardWrite(text: string): Promise<string | null> | string | null;
+  // Desktop notifications. Optional: a page without them answers with birpc's "not found" error.
+  /** The page's notification permission, after asking the user first when `request` and not yet decided. */
+  notificationPermission?(request: boolean): Promise<NotificationPermissionState>;
+  showNotification?(n: PageNotification): void;
 }
 
 /** Names sent as birpc events (no reply). */

@@ -1,0 +1,178 @@
+// One video view of the page: a player's video output joined to the canvas that shows it.
+//
+// The page's canvas names the view by its handle, reports its size in device pixels (the render
+// size follows it) and answers every frame with `videoFrameTaken`. A frame goes out only after the
+// page has taken the previous one: the output's buffer stays lent to us until both its send has
+// completed and the page has answered, and the output skips mpv's frames meanwhile, so a slow page
+// drops frames instead of queueing them. Each view has its own player id; several views share one
+// page connection.
+import { Log, logText } from '../app/log.js';
+import type { RxSubscription } from '../app/rx.js';
+import type { PageHost } from './bridge/page_host.js';
+import type { MpvVideoController } from './mpv/mpv_video_controller.js';
+
+/** What a view needs of the page host. */
+export type VideoViewPage = Pick<PageHost, 'sendVideoFrame' | 'onVideoFrameTaken' | 'connected'>;
+
+/** What a view needs of the player's video output. */
+export type VideoViewOutput = Pick<MpvVideoController, 'setFrameConsumer' | 'setSize'>;
+
+export interface VideoViewStats {
+  /** Frames written to the page's socket. */
+  sent: number;
+  /** Frames the page answered. */
+  taken: number;
+  /** Frames given up on after `takenTimeoutMs` without an answer (a page replaced mid-frame). */
+  unanswered: number;
+}
+
+export interface VideoViewOptions {
+  /**
+   * How long a frame may wait for the page's answer. A page that was replaced by a newer one never
+   * answers the frame the old one had; the view moves on after this long.
+   */
+  takenTimeoutMs?: number;
+  /** Called for each answered frame with the time from its render to the page's answer. */
+  onFrameTaken?: (seq: number, delayMs: number) => void;
+}
+
+/** The largest side a page may ask for; more is a mistake, not a screen. */
+export const MAX_VIEW_SIDE = 8192;
+
+let lastPlayerId = 0;
+
+interface InFlight {
+  readonly seq: number;
+  readonly renderedAt: number;
+  /** The page answered, or will not: the buffer goes back once the send has completed too. */
+  settle(): void;
+}
+
+export class VideoView {
+  /** Names this view's frames on the wire; the page's canvas draws the frames with its id. */
+  readonly playerId: number;
+  readonly stats: VideoViewStats = { sent: 0, taken: 0, unanswered: 0 };
+
+  private readonly _output: VideoViewOutput;
+  private readonly _page: VideoViewPage;
+  private readonly _timeoutMs: number;
+  private readonly _onFrameTaken: ((seq: number, delayMs: number) => void) | undefined;
+  private _seq = 0;
+  private _inFlight: InFlight | null = null;
+  private _disposed = false;
+  private readonly _stopTaken: () => void;
+  private readonly _connection: RxSubscription;
+
+  constructor(output: VideoViewOutput, page: VideoViewPage, options: VideoViewOptions = {}) {
+    lastPlayerId = lastPlayerId >= 0xffff_ffff ? 1 : lastPlayerId + 1;
+    this.playerId = lastPlayerId;
+    this._output = output;
+    this._page = page;
+    this._timeoutMs = options.takenTimeoutMs ?? 1000;
+    this._onFrameTaken = options.onFrameTaken;
+    this._stopTaken = page.onVideoFrameTaken((player, seq) => this._taken(player, seq));
+    this._connection = page.connected.listen((connected) => {
+      if (!connected) this._pageGone();
+    });
+    // Nothing is rendered until the page's canvas has reported its size.
+    output.setSize(0, 0);
+    output.setFrameConsumer((buf, width, height, stride) => this._send(buf, width, height, stride));
+  }
+
+  /**
+   * The page's canvas reports the size it shows the video at, in device pixels (its CSS size times
+   * devicePixelRatio); 0 (hidden, or gone) stops rendering.
+   */
+  setViewSize(width: number, height: number): void {
+    const w = side(width, 'width');
+    const h = side(height, 'height');
+    if (this._disposed) return;
+    this._output.setSize(w, h);
+  }
+
+  /** Stops sending; the frame in flight goes back to the output once its send has completed. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._stopTaken();
+    this._connection.cancel();
+    this._output.setFrameConsumer(null);
+    this._output.setSize(0, 0);
+    this._inFlight?.settle();
+  }
+
+  /** The registry removes the view with its route. */
+  onClose(): void {
+    this.dispose();
+  }
+
+  private _send(buf: Buffer, width: number, height: number, stride: number): Promise<void> | undefined {
+    if (this._disposed) return undefined;
+    this._seq = this._seq >= 0xffff_ffff ? 1 : this._seq + 1;
+    const seq = this._seq;
+    const renderedAt = performance.now();
+    return new Promise<void>((resolve) => {
+      let sent = false;
+      let answered = false;
+      let timer: NodeJS.Timeout | undefined;
+      const finish = (): void => {
+        if (!sent || !answered) return;
+        clearTimeout(timer);
+        if (this._inFlight === frame) this._inFlight = null;
+        resolve();
+      };
+      const frame: InFlight = {
+        seq,
+        renderedAt,
+        settle: () => {
+          answered = true;
+          finish();
+        },
+      };
+      this._inFlight = frame;
+      timer = setTimeout(() => {
+        if (answered) return;
+        this.stats.unanswered++;
+        Log.d(`video frame ${this.playerId}/${seq} was not answered within ${this._timeoutMs} ms`);
+        frame.settle();
+      }, this._timeoutMs);
+      timer.unref();
+      const done = (delivered: boolean): void => {
+        sent = true;
+        if (delivered) this.stats.sent++;
+        else answered = true; // no page: nobody will answer
+        finish();
+      };
+      this._page.sendVideoFrame({ player: this.playerId, seq, width, height, stride }, buf).then(done, (e: unknown) => {
+        Log.d(`video frame ${this.playerId}/${seq} not sent: ${logText(e)}`);
+        done(false);
+      });
+    });
+  }
+
+  private _taken(player: number, seq: number): void {
+    const frame = this._inFlight;
+    if (player !== this.playerId || frame === null || frame.seq !== seq) return;
+    this.stats.taken++;
+    const delay = performance.now() - frame.renderedAt;
+    frame.settle();
+    if (this._onFrameTaken !== undefined) {
+      try {
+        this._onFrameTaken(seq, delay);
+      } catch (e) {
+        Log.e(`video frame listener failed: ${logText(e)}`, e);
+      }
+    }
+  }
+
+  private _pageGone(): void {
+    // A new page reports its own size when its canvas shows.
+    this._output.setSize(0, 0);
+    this._inFlight?.settle();
+  }
+}
+
+function side(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new TypeError(`video view ${what} must be a number >= 0, not ${String(v)}`);
+  return Math.min(MAX_VIEW_SIDE, Math.round(v));
+}

@@ -1,0 +1,175 @@
+// The navigations several screens share, with their guards and prompts: opening a live room (a
+// second tap on the same room within 1.5 s is refused, Bilibili asks for a login, a Kuaishou guest
+// gets a one-time login hint), a category, the history, multi-room (screen size and room count),
+// a sync peer and the logins. A refused navigation completes with no value and changes nothing
+// but the toast.
+import type { LiveSubCategory } from '@corvane/core';
+import { Log, logText } from '../app/log.js';
+import { systemMonotonicClock, type MonotonicClock } from '../app/monotonic_clock.js';
+import { PlatformUtils } from '../app/platform_utils.js';
+import { Registry } from '../app/registry.js';
+import type { Site } from '../app/sites.js';
+import { showToast } from '../app/toast.js';
+import { Utils } from '../app/utils.js';
+import { MultiRoomLaunchArgs, type MultiRoomItem } from '../models/multi_room.js';
+import { AppSettingsController } from '../services/app_settings_controller.js';
+import { BiliBiliAccountService } from '../services/bilibili_account_service.js';
+import { KuaishouAccountService } from '../services/kuaishou_account_service.js';
+import { LocalStorageService } from '../services/local_storage_service.js';
+import { AccountRouteTarget, type RoomSelectedCallback } from './app_pages.js';
+import { Navigator } from './navigator.js';
+
+/** Taps on the same room closer together than this open it once. */
+export const roomOpenGuardMs = 1500;
+export const maxMultiRooms = 4;
+export const kuaishouGuestHintShownKey = 'KuaishouAnonymousLoginRecommendationShownV1';
+
+export const AppNavigatorTexts = {
+  roomOpening: '正在打开直播间，请稍候',
+  bilibiliLoginTitle: '登录哔哩哔哩',
+  bilibiliLoginContent: '哔哩哔哩需要登录才能观看高清直播，是否前往登录？',
+  bilibiliNoMoreTips: '不再提示',
+  bilibiliLoginUnfinished: '未完成登录',
+  kuaishouLoginTitle: '登录快手账号',
+  kuaishouLoginContent: '您当前正在以游客身份观看。游客可观看公开直播；登录快手账号后，可使用弹幕互动、关注同步等账号相关功能。',
+  kuaishouGoLogin: '去登录',
+  kuaishouKeepWatching: '继续观看',
+  multiRoomTooMany: '移动端最多支持4个直播间',
+} as const;
+
+export interface LiveRoomOpenOptions {
+  replace?: boolean;
+  initialDesktopSidePanelCollapsed?: boolean;
+}
+
+export class AppNavigator {
+  /** Where the navigator and the services are found; tests set their own. */
+  static registry: Registry = Registry.instance;
+  static clock: MonotonicClock = systemMonotonicClock;
+
+  // Process-wide: room key -> monotonic time of the last accepted open; entries stay.
+  private static readonly _lastOpen = new Map<string, number>();
+  private static _guestHintShowing = false;
+
+  static async toLiveRoomDetail(site: Site, roomId: string, opts: LiveRoomOpenOptions = {}): Promise<unknown> {
+    const key = `${site.id}_${roomId}`;
+    const now = AppNavigator.clock.now();
+    const last = AppNavigator._lastOpen.get(key);
+    if (last !== undefined && now - last < roomOpenGuardMs) {
+      showToast(AppNavigatorTexts.roomOpening);
+      return undefined;
+    }
+    // Before any prompt: a second tap while a prompt is open is refused too.
+    AppNavigator._lastOpen.set(key, now);
+
+    const reg = AppNavigator.registry;
+    if (
+      site.id === 'bilibili' &&
+      !reg.find(BiliBiliAccountService).logged.value &&
+      reg.find(AppSettingsController).bilibiliLoginTip.value
+    ) {
+      const goLogin = await Utils.showAlertDialog(AppNavigatorTexts.bilibiliLoginContent, AppNavigatorTexts.bilibiliLoginTitle, {
+        actions: [
+          {
+            text: AppNavigatorTexts.bilibiliNoMoreTips,
+            onPressed: () => {
+              reg.find(AppSettingsController).setBiliBiliLoginTip();
+              return false;
+            },
+          },
+        ],
+      });
+      if (goLogin) {
+        await AppNavigator.toBiliBiliLogin();
+        if (!reg.find(BiliBiliAccountService).logged.value) showToast(AppNavigatorTexts.bilibiliLoginUnfinished);
+      }
+    }
+
+    await AppNavigator._kuaishouGuestHint(site);
+
+    const nav = AppNavigator._navigator();
+    const push = {
+      arguments: { site, initialDesktopSidePanelCollapsed: opts.initialDesktopSidePanelCollapsed ?? false },
+      params: { roomId },
+    };
+    return opts.replace === true ? nav.replace('/room/detail', push) : nav.push('/room/detail', push);
+  }
+
+  static toCategoryDetail(site: Site, category: LiveSubCategory, opts: { onRoomSelected?: RoomSelectedCallback; excludedRoomId?: string } = {}): void {
+    const args: Record<string, unknown> = { site, category };
+    if (opts.onRoomSelected !== undefined) args['onRoomSelected'] = opts.onRoomSelected;
+    if (opts.excludedRoomId !== undefined) args['excludedRoomId'] = opts.excludedRoomId;
+    AppNavigator._navigator()
+      .push('/category/detail', { arguments: args })
+      .catch((e: unknown) => AppNavigator._logFailed('/category/detail', e));
+  }
+
+  static toHistory(onRoomSelected?: RoomSelectedCallback): Promise<unknown> {
+    return AppNavigator._navigator().push('/user/history', onRoomSelected === undefined ? {} : { arguments: { onRoomSelected } });
+  }
+
+  /** Refused (a toast, no value) on a small screen and for more than four rooms; an empty list opens. */
+  static async toMultiRoom(rooms: readonly MultiRoomItem[], opts: { returnToLiveRoom?: boolean } = {}): Promise<unknown> {
+    const reason = PlatformUtils.inlineMultiRoomUnavailableReason;
+    if (reason !== undefined) {
+      showToast(reason);
+      return undefined;
+    }
+    if (rooms.length > maxMultiRooms) {
+      showToast(AppNavigatorTexts.multiRoomTooMany);
+      return undefined;
+    }
+    const args = new MultiRoomLaunchArgs(rooms, { returnToLiveRoom: opts.returnToLiveRoom ?? false });
+    return AppNavigator._navigator().push('/room/multi', { arguments: args });
+  }
+
+  /** Completes when the peer's screen is left. */
+  static async toSyncDevice<C extends object, I extends object>(client: C, info: I): Promise<void> {
+    await AppNavigator._navigator().push('/sync/device', { arguments: { client, info } });
+  }
+
+  static async toBiliBiliLogin(): Promise<void> {
+    await AppNavigator._navigator().push('/settings/account/bilibili/web_login');
+  }
+
+  static toDouyinCookieConfig(): Promise<unknown> {
+    return AppNavigator._navigator().push('/settings/account', { arguments: AccountRouteTarget.douyinCookieConfig });
+  }
+
+  /** Once per installation, for a Kuaishou room watched as a guest; stored before the dialog shows. */
+  private static async _kuaishouGuestHint(site: Site): Promise<void> {
+    const reg = AppNavigator.registry;
+    if (AppNavigator._guestHintShowing || !reg.isRegistered(KuaishouAccountService) || !reg.isRegistered(LocalStorageService)) return;
+    const session = reg.find(KuaishouAccountService).activeSession;
+    const storage = reg.find(LocalStorageService);
+    const shown = storage.getValue(kuaishouGuestHintShownKey, false);
+    if (site.id !== 'kuaishou' || session !== undefined || shown) return;
+    AppNavigator._guestHintShowing = true;
+    try {
+      await storage.setValue(kuaishouGuestHintShownKey, true);
+      const goLogin = await Utils.showAlertDialog(AppNavigatorTexts.kuaishouLoginContent, AppNavigatorTexts.kuaishouLoginTitle, {
+        confirm: AppNavigatorTexts.kuaishouGoLogin,
+        cancel: AppNavigatorTexts.kuaishouKeepWatching,
+      });
+      if (goLogin) await AppNavigator._navigator().push('/settings/account/kuaishou');
+    } finally {
+      AppNavigator._guestHintShowing = false;
+    }
+  }
+
+  private static _navigator(): Navigator {
+    return AppNavigator.registry.find(Navigator);
+  }
+
+  private static _logFailed(route: string, e: unknown): void {
+    Log.e(`AppNavigation: ${route} failed: ${logText(e)}`, e);
+  }
+
+  /** Tests only: forget the last-open times and the hint flag. */
+  static resetForTest(): void {
+    AppNavigator._lastOpen.clear();
+    AppNavigator._guestHintShowing = false;
+    AppNavigator.registry = Registry.instance;
+    AppNavigator.clock = systemMonotonicClock;
+  }
+}

@@ -1,0 +1,161 @@
+// Measures and empties the app's cache folder. Nothing here follows a symbolic link: a link is
+// measured as nothing and deleted as a link, so a link that points out of the folder never lets
+// a clear reach what it points at. Accounts, follows, history, settings, logs and the player
+// configuration live in other folders and are never touched.
+import { promises as fsp, type Stats } from 'node:fs';
+import { join } from 'node:path';
+import { formatBytes } from '../app/byte_format.js';
+import { Log, logText } from '../app/log.js';
+import { appDirectories } from '../platform/directories.js';
+
+export interface CacheClearResult {
+  /** Bytes by which the cache folder shrank. */
+  freedBytes: number;
+  /** Top-level entries whose deletion failed (a file held open, a folder it may not change). */
+  failedCount: number;
+}
+
+/** The file operations the cache service uses; tests make one fail (CI runs as root). */
+export interface CacheFileLayer {
+  /** Never follows a link. */
+  lstat(path: string): Promise<Stats>;
+  readdir(path: string): Promise<string[]>;
+  /** Deletes a file or a link (the link itself). */
+  unlink(path: string): Promise<void>;
+  /** Deletes a folder with everything under it, following no link inside. */
+  removeTree(path: string): Promise<void>;
+}
+
+export const nodeCacheFileLayer: CacheFileLayer = {
+  lstat: (p) => fsp.lstat(p),
+  readdir: (p) => fsp.readdir(p),
+  unlink: (p) => fsp.unlink(p),
+  removeTree: (p) => fsp.rm(p, { recursive: true, force: false }),
+};
+
+/** What holds decoded images in memory, for the clear to drop them. */
+export interface ImageMemoryCache {
+  clear(): void;
+}
+
+/** A file-system error (it has an errno code); anything else is a fault that reaches the caller. */
+function isFileSystemError(e: unknown): boolean {
+  return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
+}
+
+function isMissing(e: unknown): boolean {
+  return isFileSystemError(e) && (e as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+export interface CacheServiceConfig {
+  files?: CacheFileLayer;
+  /** The cache folder; the app's (XDG cache, or CORVANE_HOME's) by default. */
+  directory?: () => string;
+  imageCache?: ImageMemoryCache;
+}
+
+export class CacheService {
+  private static _files: CacheFileLayer = nodeCacheFileLayer;
+  private static _directory: () => string = () => appDirectories().cache;
+  // The page's images are held by the browser; this process keeps none unless a host says so.
+  private static _imageCache: ImageMemoryCache = { clear: () => {} };
+
+  static configure(c: CacheServiceConfig): void {
+    if (c.files !== undefined) CacheService._files = c.files;
+    if (c.directory !== undefined) CacheService._directory = c.directory;
+    if (c.imageCache !== undefined) CacheService._imageCache = c.imageCache;
+  }
+
+  static resetForTest(): void {
+    CacheService._files = nodeCacheFileLayer;
+    CacheService._directory = () => appDirectories().cache;
+    CacheService._imageCache = { clear: () => {} };
+  }
+
+  static get cacheDirectory(): string {
+    return CacheService._directory();
+  }
+
+  static getCacheSize(): Promise<number> {
+    return CacheService.calculateDirectorySize(CacheService.cacheDirectory);
+  }
+
+  /** Bytes of the regular files under `dir`; links and folders add nothing; a missing folder is 0. */
+  static async calculateDirectorySize(dir: string): Promise<number> {
+    const files = CacheService._files;
+    let top: Stats;
+    try {
+      top = await files.lstat(dir);
+    } catch (e) {
+      if (isMissing(e)) return 0;
+      throw e;
+    }
+    if (!top.isDirectory()) return 0;
+    let total = 0;
+    const walk = async (folder: string): Promise<void> => {
+      let names: string[];
+      try {
+        names = await files.readdir(folder);
+      } catch (e) {
+        if (!isFileSystemError(e)) throw e;
+        Log.d(`cache size: cannot list ${folder}: ${logText(e)}`);
+        return;
+      }
+      for (const name of names) {
+        const path = join(folder, name);
+        let st: Stats;
+        try {
+          st = await files.lstat(path);
+        } catch (e) {
+          if (!isFileSystemError(e)) throw e;
+          continue; // gone or unreadable meanwhile: skipped
+        }
+        if (st.isFile()) total += st.size;
+        else if (st.isDirectory()) await walk(path);
+      }
+    };
+    await walk(dir);
+    return total;
+  }
+
+  /** Deletes each top-level entry of `dir` (the folder stays); gives how many could not be deleted. */
+  static async clearDirectory(dir: string): Promise<number> {
+    const files = CacheService._files;
+    let names: string[];
+    try {
+      names = await files.readdir(dir);
+    } catch (e) {
+      if (isMissing(e)) return 0;
+      throw e;
+    }
+    let failed = 0;
+    for (const name of names) {
+      const path = join(dir, name);
+      try {
+        const st = await files.lstat(path);
+        if (st.isDirectory()) await files.removeTree(path);
+        else await files.unlink(path); // a file, or a link without its target
+      } catch (e) {
+        if (!isFileSystemError(e)) throw e;
+        if (isMissing(e)) continue; // already gone: nothing failed
+        failed++;
+        Log.d(`cache clear: cannot delete ${path}: ${logText(e)}`);
+      }
+    }
+    return failed;
+  }
+
+  static async clearCache(): Promise<CacheClearResult> {
+    const dir = CacheService.cacheDirectory;
+    const before = await CacheService.calculateDirectorySize(dir);
+    const failedCount = await CacheService.clearDirectory(dir);
+    const after = await CacheService.calculateDirectorySize(dir);
+    const freedBytes = Math.min(Math.max(before - after, 0), before);
+    CacheService._imageCache.clear();
+    return { freedBytes, failedCount };
+  }
+
+  static formatBytes(bytes: number): string {
+    return formatBytes(bytes);
+  }
+}

@@ -1,0 +1,87 @@
+// The app process of the components' page test: the real registry, root view, navigator, guide
+// service and view bridge, plus a settings controller the test screen binds its rows to.
+// Commands arrive one JSON line at a time on stdin; answers go out as `FIXTURE {...}` lines.
+import { createInterface } from 'node:readline';
+import { Registry } from '../../src/app/registry.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RxBool, RxInt } from '../../src/app/rx.js';
+import { AppPages } from '../../src/routes/app_pages.js';
+import { GuideService } from '../../src/services/guide_service.js';
+import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+
+export class ComponentsTestController {
+  readonly danmuSize = new RxInt(16);
+  readonly autoPlay = new RxBool(false);
+  readonly themeChoice = new RxInt(0);
+  readonly filter = new RxInt(0);
+
+  setDanmuSize(v: number): void {
+    this.danmuSize.value = v;
+  }
+  setAutoPlay(v: boolean): void {
+    this.autoPlay.value = v;
+  }
+  setThemeChoice(v: number): void {
+    this.themeChoice.value = v;
+  }
+  setFilter(v: number): void {
+    this.filter.value = v;
+  }
+}
+
+const registry = Registry.instance;
+const guide = registry.put(new GuideService(), { permanent: true });
+const root = registry.put(
+  new RootViewController({ registry, routes: [...AppPages.routes, { name: '/__components' }] }),
+  { permanent: true },
+);
+const settings = registry.put(new ComponentsTestController(), { permanent: true });
+const bridge = await startViewBridge({ registry });
+
+const answer = (id: unknown, body: Record<string, unknown>) => process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
+
+type Command = { id: number; cmd: string; [k: string]: unknown };
+
+async function run(c: Command): Promise<Record<string, unknown>> {
+  switch (c.cmd) {
+    case 'push':
+      root.navigator.push(c['name'] as string).catch(() => {});
+      return {};
+    case 'themeMode':
+      root.themeMode.value = c['value'] as number;
+      return {};
+    case 'state':
+      return {
+        danmuSize: settings.danmuSize.value,
+        autoPlay: settings.autoPlay.value,
+        themeChoice: settings.themeChoice.value,
+        filter: settings.filter.value,
+        guideActive: guide.isActive(),
+        focusRect: guide.focusRect.value,
+      };
+    case 'guide':
+      guide.startSearchGuide();
+      guide.trackFocusRectFromKey(c['key'] as string);
+      return {};
+    default:
+      throw new Error(`unknown command ${c.cmd}`);
+  }
+}
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  let c: Command;
+  try {
+    c = JSON.parse(line) as Command;
+  } catch {
+    answer(null, { error: `bad command: ${line}` });
+    return;
+  }
+  run(c).then(
+    (r) => answer(c.id, { ok: true, ...r }),
+    (e: unknown) => answer(c.id, { error: String(e) }),
+  );
+});
+process.stdin.on('end', () => {
+  bridge.close().then(() => process.exit(0), () => process.exit(1));
+});
+console.log(`Corvane: ${bridge.url}`);

@@ -1,0 +1,115 @@
+// The app side of the video path, in this process: the real registry, root view, navigator and
+// view bridge, and players whose video views the page shows on the video probe screen. Clips are
+// made with ffmpeg and served by the stream server of the player tests. Used by the video page
+// test and the video path benchmark.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppBinding } from '../../src/app/app_binding.js';
+import { Registry } from '../../src/app/registry.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { MpvPlayer } from '../../src/platform/mpv/mpv_player.js';
+import { MpvVideoController } from '../../src/platform/mpv/mpv_video_controller.js';
+import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
+import { VideoView, type VideoViewOptions } from '../../src/platform/video_view.js';
+
+export const VIDEO_PROBE = '/__video_probe';
+
+/** Four quadrants: red, blue / lime, white (top left, top right / bottom left, bottom right). */
+export function quadrants(width: number, height: number): string {
+  const w = width / 2;
+  const h = height / 2;
+  return (
+    `color=c=red:size=${width}x${height}:rate=30,` +
+    `drawbox=x=${w}:y=0:w=${w}:h=${h}:color=blue:t=fill,` +
+    `drawbox=x=0:y=${h}:w=${w}:h=${h}:color=lime:t=fill,` +
+    `drawbox=x=${w}:y=${h}:w=${w}:h=${h}:color=white:t=fill`
+  );
+}
+
+let dir: string | null = null;
+
+/** An FLV (H.264 where ffmpeg has libx264) of a lavfi source, with a tone unless `audio` is false. */
+export function makeClip(source: string, opts: { seconds: number; audio?: boolean; bitrate?: string }): Buffer {
+  dir ??= mkdtempSync(join(tmpdir(), 'corvane-video-'));
+  const out = join(dir, `clip-${Date.now()}-${Math.random().toString(36).slice(2)}.flv`);
+  const encoders = execFileSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8' });
+  const video = /\blibx264\b/.test(encoders)
+    ? ['-c:v', 'libx264', '-preset', 'veryfast', '-g', '60', ...(opts.bitrate !== undefined ? ['-b:v', opts.bitrate] : [])]
+    : ['-c:v', 'flv'];
+  const audio = opts.audio === false ? [] : ['-f', 'lavfi', '-i', 'sine=frequency=440', '-c:a', 'aac'];
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, ...audio,
+    '-t', String(opts.seconds), ...video, '-pix_fmt', 'yuv420p', '-f', 'flv', out,
+  ]);
+  const bytes = readFileSync(out);
+  rmSync(out);
+  return bytes;
+}
+
+export function removeClips(): void {
+  if (dir !== null) rmSync(dir, { recursive: true, force: true });
+  dir = null;
+}
+
+export interface PlayingView {
+  player: MpvPlayer;
+  output: MpvVideoController;
+  view: VideoView;
+  /** The page's name for the view. */
+  handle: string;
+}
+
+export interface VideoApp {
+  bridge: ViewBridge;
+  root: RootViewController;
+  /** A player with its video view, registered as VideoView#tag, playing `url`. */
+  play(tag: string, url: string, options?: VideoViewOptions): Promise<PlayingView>;
+  /** Opens the video probe screen with a canvas for each view, each in a box of width x height CSS pixels. */
+  show(views: readonly PlayingView[], width: number, height: number): void;
+  /** Leaves the probe screen and ends every player. */
+  stopAll(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startVideoApp(): Promise<VideoApp> {
+  const registry = new Registry();
+  const root = registry.put(
+    new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }, { name: VIDEO_PROBE, transition: 'none' }] }),
+    { permanent: true },
+  );
+  const bridge = await startViewBridge({ registry });
+  const playing = new Map<string, PlayingView>();
+  const app: VideoApp = {
+    bridge,
+    root,
+    async play(tag, url, options) {
+      const player = new MpvPlayer({ options: { ao: 'null' } });
+      const output = new MpvVideoController(player, { enableHardwareAcceleration: false });
+      const view = registry.put(new VideoView(output, bridge.page, options), { tag });
+      const p = { player, output, view, handle: `VideoView#${tag}` };
+      playing.set(tag, p);
+      await output.ready;
+      await player.open(url);
+      return p;
+    },
+    show(views, width, height) {
+      const params = { views: views.map((v) => v.handle).join(','), width: String(width), height: String(height) };
+      root.navigator.push(VIDEO_PROBE, { params }).catch((e: unknown) => console.error('video probe route failed', e));
+    },
+    async stopAll() {
+      root.navigator.popUntil('/index');
+      for (const [tag, p] of playing) {
+        registry.delete(VideoView, tag);
+        await p.player.dispose();
+      }
+      playing.clear();
+    },
+    async close() {
+      await app.stopAll();
+      await bridge.close();
+    },
+  };
+  return app;
+}
