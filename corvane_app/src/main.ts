@@ -32,6 +32,7 @@ import { AppUpdateService } from './services/app_update_service.js';
 import { GuideService } from './services/guide_service.js';
 import { PlaybackDisplayCoordinator } from './services/playback/playback_display_coordinator.js';
 import { PageDisplayGateway } from './platform/display_gateway.js';
+import { attachPlayerWindowHosts } from './platform/player_platform.js';
 import { BackgroundPlaybackService } from './services/background_playback_service.js';
 import { BiliBiliAccountService } from './services/bilibili_account_service.js';
 import { CurrentRoomService } from './services/current_room_service.js';
@@ -269,11 +270,13 @@ interface StartedPage {
 async function startPage(ctx: StartupContext, failure: StartupStepError | undefined): Promise<StartedPage> {
   const bridge = await startViewBridge({ registry: ctx.registry });
   PageDisplayGateway.instance.attachPage(bridge.page);
+  attachPlayerWindowHosts(bridge.page, undefined);
   if (failure !== undefined) bridge.showFailure(failure.message);
   let window: AppWindow | undefined;
   try {
     window = await openPageWindow({ url: bridge.url, env: ctx.env });
     PageDisplayGateway.instance.attachWindow(window);
+    attachPlayerWindowHosts(bridge.page, window);
   } catch (e) {
     // The server still runs: any browser can open the address.
     Log.e(`opening the app window failed: ${logText(e)}`, e);
@@ -285,6 +288,7 @@ async function startPage(ctx: StartupContext, failure: StartupStepError | undefi
     async close() {
       PageDisplayGateway.instance.attachWindow(undefined);
       PageDisplayGateway.instance.attachPage(undefined);
+      attachPlayerWindowHosts(undefined, undefined);
       await window?.close();
       await bridge.close();
     },

@@ -6,17 +6,55 @@ import type { ScreenComponent } from './screen_types.js';
 import { panelWidgets, sheetWidgets } from '../widgets/index.js';
 import { VideoProbePage } from './video_probe_page.js';
 import { ComponentsProbePage } from './components_probe_page.js';
+import { PlayerWindowProbePage } from './player_window_probe_page.js';
+import { registerPopupContents } from '../widgets/index.js';
+import { PlaySettingsPage } from '../modules/settings/play_settings_page.js';
+import { AutoExitSettingsPage } from '../modules/settings/auto_exit_settings_page.js';
+import { MultiRoomSettingsPage } from '../modules/settings/multi_room_settings_page.js';
+import { OtherSettingsPage, otherSettingsPopupContents } from '../modules/settings/other_settings_page.js';
+import { SettingsPage } from '../modules/settings/settings_index_page.js';
+import { AppstyleSettingPage } from '../modules/settings/appearance_page.js';
+import { IndexedSettingsPage, PlaybackPageSettingsPage } from '../modules/settings/sort_order_page.js';
+import { DanmuShieldPage } from '../modules/settings/danmu_shield_page.js';
+import { DanmuShieldTextDialog } from '../modules/settings/danmu_shield_dialog.js';
+import { danmuShieldTextDialog } from '../modules/settings/danmu_shield_texts.js';
+import { BiliBiliWebLoginPage } from '../modules/account/web_login/bilibili_web_login_page.js';
+import { DouyinWebLoginPage } from '../modules/account/web_login/douyin_web_login_page.js';
+import { KuaishouWebLoginPage } from '../modules/account/web_login/kuaishou_web_login_page.js';
+import { AccountPage } from '../modules/account/account_page.js';
+import { KuaishouAccountPage } from '../modules/account/kuaishou_account_page.js';
+import { BiliBiliQRLoginPage } from '../modules/account/bilibili_qr_login_page.js';
+import { accountPopupContents } from '../modules/account/account_popups.js';
 
 export const screens: Record<string, ScreenComponent> = {
   '/__bridge_probe': ProbePage,
   '/__video_probe': VideoProbePage,
   '/__components': ComponentsProbePage,
+  '/__player_window_probe': PlayerWindowProbePage,
+  '/settings/play': PlaySettingsPage,
+  '/settings/auto_exit': AutoExitSettingsPage,
+  '/settings/multi_room': MultiRoomSettingsPage,
+  '/settings/other': OtherSettingsPage,
+  '/settings': SettingsPage,
+  '/settings/appstyle': AppstyleSettingPage,
+  '/settings/indexed': IndexedSettingsPage,
+  '/settings/playback_page': PlaybackPageSettingsPage,
+  '/settings/danmu/shield': DanmuShieldPage,
+  '/settings/account/bilibili/web_login': BiliBiliWebLoginPage,
+  '/settings/account/douyin/web_login': DouyinWebLoginPage,
+  '/settings/account/kuaishou/web_login': KuaishouWebLoginPage,
+  '/settings/account': AccountPage,
+  '/settings/account/kuaishou': KuaishouAccountPage,
+  '/settings/account/bilibili/qr_login': BiliBiliQRLoginPage,
 };
 
 // The shared sheets and the right panel (widgets/); the bodies they show register with
 // `registerPopupContents`.
 export const sheets: Record<string, ScreenComponent> = { ...sheetWidgets };
 export const panels: Record<string, ScreenComponent> = { ...panelWidgets };
+registerPopupContents(otherSettingsPopupContents);
+registerPopupContents({ [danmuShieldTextDialog]: DanmuShieldTextDialog });
+registerPopupContents(accountPopupContents);
 
 export function screenFor(table: Record<string, ScreenComponent>, name: string): ScreenComponent {
   return Object.hasOwn(table, name) ? table[name]! : NotBuiltPage;

@@ -8,6 +8,15 @@ import { LiveSubCategory } from '@corvane/core';
 import { Site } from '../app/sites.js';
 import { MultiRoomItem, MultiRoomLaunchArgs } from '../models/multi_room.js';
 import { KuaishouAccountSlot } from '../services/kuaishou_account/kuaishou_account_session.js';
+import { OtherSettingsController } from '../modules/settings/other_settings_controller.js';
+import { PlaySettingsController } from '../modules/settings/play_settings_controller.js';
+import { DanmuShieldController } from '../modules/settings/danmu_shield_controller.js';
+import { IndexedSettingsController } from '../modules/settings/sort_order_controller.js';
+import { BiliBiliWebLoginController } from '../modules/account/web_login/bilibili_web_login_controller.js';
+import { DouyinWebLoginController } from '../modules/account/web_login/douyin_web_login_controller.js';
+import { KuaishouWebLoginController } from '../modules/account/web_login/kuaishou_web_login_controller.js';
+import { AccountController } from '../modules/account/account_controller.js';
+import { BiliBiliQRLoginController } from '../modules/account/bilibili_qr_login_controller.js';
 import type { RouteDefinition } from './navigator.js';
 
 /** What the account screen opens once it is ready. */
@@ -178,18 +187,28 @@ const table = [
   { name: '/room/multi', readArguments: readMultiRoomArgs },
   { name: '/settings/danmu' },
   { name: '/settings/appstyle' },
-  { name: '/settings/play' },
+  { name: '/settings/play', binding: ({ registry }) => registry.put(new PlaySettingsController()) },
   { name: '/settings/multi_room' },
   { name: '/settings/auto_exit' },
-  { name: '/settings/danmu/shield' },
-  { name: '/settings/indexed' },
-  { name: '/settings/playback_page' },
-  { name: '/settings/account', readArguments: readAccountArgs },
-  { name: '/settings/account/bilibili/web_login' },
-  { name: '/settings/account/bilibili/qr_login' },
-  { name: '/settings/account/douyin/web_login' },
-  { name: '/settings/account/kuaishou/web_login', readArguments: readKuaishouWebLoginArgs },
-  { name: '/settings/account/kuaishou' },
+  { name: '/settings/danmu/shield', binding: ({ registry }) => registry.put(new DanmuShieldController({ registry })) },
+  { name: '/settings/indexed', binding: ({ registry }) => registry.put(new IndexedSettingsController({ registry })) },
+  { name: '/settings/playback_page', binding: ({ registry }) => registry.put(new IndexedSettingsController({ registry })) },
+  { name: '/settings/account', readArguments: readAccountArgs, binding: ({ route, registry }) => registry.put(new AccountController(readAccountArgs(route), { registry })) },
+  { name: '/settings/account/bilibili/web_login', binding: ({ route, registry }) => registry.put(new BiliBiliWebLoginController({ route, registry })) },
+  { name: '/settings/account/bilibili/qr_login', binding: ({ route, registry }) => registry.put(new BiliBiliQRLoginController(route.id, { registry })) },
+  { name: '/settings/account/douyin/web_login', binding: ({ route, registry }) => registry.put(new DouyinWebLoginController({ route, registry })) },
+  {
+    name: '/settings/account/kuaishou/web_login',
+    readArguments: readKuaishouWebLoginArgs,
+    binding: ({ route, registry }) => registry.put(new KuaishouWebLoginController({ route, registry, slot: readKuaishouWebLoginArgs(route) })),
+  },
+  // Uses the account screen's controller; opened on its own (the guest hint), it brings one for itself.
+  {
+    name: '/settings/account/kuaishou',
+    binding: ({ registry }) => {
+      if (!registry.isRegistered(AccountController)) registry.put(new AccountController(undefined, { registry }));
+    },
+  },
   { name: '/sync' },
   { name: '/sync/profile_backup', readArguments: readProfileBackupArgs },
   { name: '/sync/advanced_connection' },
@@ -199,7 +218,7 @@ const table = [
   { name: '/remote_sync/room', readArguments: readArgumentText },
   { name: '/remote_sync/webDAV' },
   { name: '/remote_sync/webDAVConfig' },
-  { name: '/settings/other' },
+  { name: '/settings/other', binding: ({ registry }) => registry.put(new OtherSettingsController({ registry })) },
   { name: '/settings/follow' },
 ] as const satisfies readonly AppPageEntry[];
 

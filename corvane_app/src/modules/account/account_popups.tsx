@@ -1,0 +1,183 @@
+// The bodies of the account screens' sheets and dialogs. A sheet row closes the sheet with its
+// action; a file row opens the page's file picker first (it needs the click) and hands the picked
+// file to the controller itself. The cookie dialog keeps only the text being typed; its status
+// line and the restore button are the dialog's app object's.
+import { useEffect, useRef, useState } from 'react';
+import { useController } from '../../page/use_controller.js';
+import type { PopupContentComponent, PopupContentProps } from '../../widgets/popup_contents.js';
+import type { DouyinCookieDialogState } from './douyin_cookie_dialog_state.js';
+import {
+  AccountPopupNames,
+  type ActionSheetProps,
+  type ActionSheetRow,
+  type CookieDialogProps,
+  type CookieDialogResult,
+  type FileImportCall,
+  type PickedFile,
+} from './account_popup_props.js';
+import { RestoreIcon } from './account_widgets.js';
+import { ChevronRightIcon } from '../../widgets/icons.js';
+import './account.css';
+
+const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
+
+/** Opens the browser's file picker; none when it was cancelled. Must run inside a click. */
+export function pickFile(): Promise<PickedFile | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.hidden = true;
+    input.dataset['testid'] = 'account-file-input';
+    document.body.appendChild(input);
+    const done = (file: PickedFile | undefined) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener(
+      'change',
+      () => {
+        const file = input.files?.[0];
+        if (file === undefined) {
+          done(undefined);
+          return;
+        }
+        file.arrayBuffer().then(
+          (b) => done({ name: file.name, bytes: new Uint8Array(b) }),
+          (e: unknown) => done({ name: file.name, error: e instanceof Error ? e.message : String(e) }),
+        );
+      },
+      { once: true },
+    );
+    input.addEventListener('cancel', () => done(undefined), { once: true });
+    input.click();
+  });
+}
+
+function RowTexts({ row }: { row: ActionSheetRow }) {
+  return (
+    <>
+      <span className="acc-sheet-row-texts">
+        <span className="acc-sheet-row-title">{row.title}</span>
+        <span className="acc-sheet-row-subtitle">{row.subtitle}</span>
+      </span>
+      <ChevronRightIcon className="c-chevron" size={20} />
+    </>
+  );
+}
+
+function FileRow({ row, call, close }: { row: ActionSheetRow; call: FileImportCall; close: (r?: unknown) => void }) {
+  const c = useController<Record<string, unknown>>(call.handle) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const importer = c[call.method];
+  return (
+    <button
+      className="acc-sheet-row"
+      data-testid="sheet-row"
+      onClick={() => {
+        const picked = pickFile();
+        close(undefined);
+        picked.then((file) => {
+          if (file !== undefined && importer !== undefined) importer(...call.args, file).catch(logFailure('cookie file import'));
+        }, logFailure('file picker'));
+      }}
+    >
+      <RowTexts row={row} />
+    </button>
+  );
+}
+
+export function ActionSheet({ props, close }: PopupContentProps) {
+  const rows = (props as ActionSheetProps | undefined)?.rows ?? [];
+  return (
+    <div className="acc-sheet-rows" data-testid="account-sheet">
+      {rows.map((row) =>
+        row.fileImport !== undefined ? (
+          <FileRow key={row.action} row={row} call={row.fileImport} close={close} />
+        ) : (
+          <button key={row.action} className="acc-sheet-row" data-testid="sheet-row" onClick={() => close(row.action)}>
+            <RowTexts row={row} />
+          </button>
+        ),
+      )}
+    </div>
+  );
+}
+
+interface DialogHooks {
+  status?: string;
+  onText?: (text: string) => void;
+  onRestore?: () => Promise<string>;
+}
+
+function CookieDialogBody({ p, close, hooks }: { p: CookieDialogProps; close: (r?: unknown) => void; hooks: DialogHooks }) {
+  const [text, setText] = useState(p.initialText);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  const change = (v: string) => {
+    setText(v);
+    hooks.onText?.(v);
+  };
+  const result: CookieDialogResult = { text };
+  return (
+    <div className="w-dialog acc-cookie-dialog" role="dialog" aria-modal="true" data-testid="cookie-dialog">
+      <h2 className="w-dialog-title">{p.title}</h2>
+      <div className="w-dialog-scroll acc-cookie-scroll">
+        {p.notes.map((n, i) => (
+          <p key={i} className="acc-cookie-note">
+            {n}
+          </p>
+        ))}
+        {p.label !== undefined ? <label className="acc-field-label" htmlFor="acc-cookie-field">{p.label}</label> : null}
+        <textarea
+          id="acc-cookie-field"
+          ref={field}
+          className="acc-cookie-field"
+          data-testid="cookie-field"
+          rows={p.maxLines}
+          placeholder={p.hint}
+          value={text}
+          onChange={(e) => change(e.target.value)}
+        />
+        {hooks.status !== undefined ? <div className="acc-cookie-status" data-testid="cookie-status">{hooks.status}</div> : null}
+        {hooks.onRestore !== undefined && p.restoreText !== undefined ? (
+          <button
+            className="acc-restore"
+            data-testid="cookie-restore"
+            onClick={() => hooks.onRestore!().then((v) => setText(v), logFailure('restore'))}
+          >
+            <RestoreIcon />
+            {p.restoreText}
+          </button>
+        ) : null}
+      </div>
+      <div className="w-dialog-actions">
+        <button data-testid="dialog-cancel" onClick={() => close(undefined)}>
+          取消
+        </button>
+        <button data-testid="dialog-confirm" className="primary" onClick={() => close(result)}>
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function StatefulCookieDialog({ p, close, handle }: { p: CookieDialogProps; close: (r?: unknown) => void; handle: string }) {
+  const s = useController<DouyinCookieDialogState>(handle);
+  const hooks: DialogHooks = {
+    status: s.status,
+    onText: (t) => void s.textChanged(t).catch(logFailure('cookie field')),
+    onRestore: () => s.restoreDefaultTtwid(),
+  };
+  return <CookieDialogBody p={p} close={close} hooks={hooks} />;
+}
+
+export function CookieDialog({ props, close }: PopupContentProps) {
+  const p = props as CookieDialogProps;
+  if (p.stateHandle !== undefined) return <StatefulCookieDialog p={p} close={close} handle={p.stateHandle} />;
+  return <CookieDialogBody p={p} close={close} hooks={{}} />;
+}
+
+export const accountPopupContents: Record<string, PopupContentComponent> = {
+  [AccountPopupNames.actionSheet]: ActionSheet,
+  [AccountPopupNames.cookieDialog]: CookieDialog,
+};

@@ -1,0 +1,635 @@
+// The player half of the live room: one libmpv player with its video output, the handlers of its
+// event streams, keep-awake and background playback while it plays, the open sequence, the
+// diagnostic rows and the release order at close.
+//
+// `PlayerController` is this class with the mixins applied on top (player_controller.ts). Every
+// mixin is `XMixin<TBase extends PlayerCoreCtor>(Base)`, so a mixin sees only what is declared
+// here: the state that more than one part reads, and the operations one part calls on another,
+// live in this class (the operations with a neutral default that the owning mixin overrides).
+// Mixins use these members and must not declare them again.
+import { classifyLiveStreamProtocol } from '@corvane/core';
+import { BaseController } from '../../../app/controller/base_controller.js';
+import { Log, logText } from '../../../app/log.js';
+import { systemMonotonicClock, type MonotonicClock } from '../../../app/monotonic_clock.js';
+import { Registry } from '../../../app/registry.js';
+import { RxBool, type RxSubscription } from '../../../app/rx.js';
+import {
+  MPV_PROTOCOL_WHITELIST,
+  MpvPlayer,
+  MpvVideoController,
+  describeLogEntry,
+  describeParams,
+  describePlaylist,
+  describeTrack,
+  media,
+  type MpvLogEntry,
+  type MpvPlayerConfiguration,
+  type VideoControllerConfiguration,
+} from '../../../platform/mpv/index.js';
+import { AppSettingsController } from '../../../services/app_settings_controller.js';
+import { BackgroundPlaybackService } from '../../../services/background_playback_service.js';
+import { LiveLinkEventType, type LiveLinkHealthSnapshot, type LiveReconnectReason } from '../../../services/playback/live_link_health.js';
+import { classifyMpvLiveLinkLog } from '../../../services/playback/live_playback_source.js';
+import { MpvLiveLatencyProtectionReason } from '../../../services/playback/mpv_live_latency_chase_policy.js';
+import { MpvOptionsService } from '../../../services/playback/mpv_options_service.js';
+import { MpvTelemetryValue } from '../../../services/playback/mpv_telemetry.js';
+import {
+  PlaybackDisplayCoordinator,
+  type PlaybackDisplayLease,
+} from '../../../services/playback/playback_display_coordinator.js';
+import { isStreamError } from '../../../services/playback/stream_error_classifier.js';
+
+/** What the live room supplies: it overrides each of these on its controller. */
+export interface PlayerHooks {
+  /** A player error that is not a stream error, a stream error handed to the room, or a recovery's hand-over. */
+  mediaError(message: string): Promise<void>;
+  /** The stream ended. The room's override calls the base one from its own end and error handling. */
+  mediaEnd(): Promise<void>;
+  /** True: the room handles stream errors itself (no decoder restart here). */
+  readonly shouldDelegateStreamErrorsToRoomController: boolean;
+  /** A label of the playback target for the link-health log. */
+  readonly liveLinkHealthTarget: string;
+  /** The URL of the current line, empty when none. */
+  readonly currentNetworkDiagnosePlaybackUrl: string;
+  /** Full screen or the player-window mode was left. */
+  onPlayerWindowModeExited(): void;
+}
+
+/** Identity of a view the page keeps state for; a new key makes the page build a new one. */
+export type ViewKey = string;
+
+let viewKeySeed = 0;
+
+export function newViewKey(kind: string): ViewKey {
+  viewKeySeed += 1;
+  return `${kind}-${viewKeySeed}`;
+}
+
+export interface PlayerCoreOptions {
+  /** Where the settings, the display coordinator and the frame source are found. */
+  registry?: Registry;
+  settings?: AppSettingsController;
+  displayCoordinator?: PlaybackDisplayCoordinator;
+  backgroundPlayback?: BackgroundPlaybackService;
+  /** In-process time (guards, replay windows). */
+  clock?: MonotonicClock;
+  /** Extra start-up options of the player (tests pass ao=null). */
+  playerOptions?: Readonly<Record<string, string>>;
+  createPlayer?: (configuration: MpvPlayerConfiguration) => MpvPlayer;
+  createVideoController?: (player: MpvPlayer, configuration: VideoControllerConfiguration) => MpvVideoController;
+}
+
+export type PlayerCoreCtor = abstract new (...args: any[]) => PlayerCore;
+
+/** One label and value of the diagnostics panel. */
+export interface PlaybackDiagnosticRow {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** Demuxer buffer of the live player. */
+const PLAYER_BUFFER_BYTES = 33554432;
+/** Handled stream errors at least this far apart (ms). */
+export const STREAM_ERROR_SPACING_MS = 2000;
+/** No stall or surface action this long after playback starts playing (ms). */
+export const PLAYBACK_GRACE_MS = 8000;
+
+export class PlayerCore extends BaseController implements PlayerHooks {
+  // ---- player and its video output ----
+  _mpvPlayer: MpvPlayer | null = null;
+  _mpvVideoController: MpvVideoController | null = null;
+  /** The effective mpv options were applied (once per controller). */
+  _playerInitialized = false;
+  /** Key of the room page's video view. */
+  readonly videoStateKey: ViewKey = newViewKey('video');
+  /** Key of the danmaku overlay view; replaced when the overlay is rebuilt. */
+  danmakuViewKey: ViewKey = newViewKey('danmaku');
+  /** This controller's wishes on the display coordinator. */
+  _playbackDisplayLease: PlaybackDisplayLease | null = null;
+
+  // ---- state shared by the parts (declared once, here) ----
+  /** The video is taller than wide. */
+  readonly isVertical = new RxBool(false);
+  /** Set once by `closePlayerResources`; handlers and timers that find it set do nothing. */
+  isPlayerClosed = false;
+  /** The player reported that it has no sound. */
+  readonly audioOutputFailed = new RxBool(false);
+  /** The player fills the screen. */
+  readonly fullScreen = new RxBool(false);
+  /** The player-window mode; never entered on this desktop, so it stays false. */
+  readonly smallWindow = new RxBool(false);
+  /** The last window state the host reported. */
+  readonly inPip = new RxBool(false);
+  readonly inMultiWindow = new RxBool(false);
+  readonly isFreeform = new RxBool(false);
+  /** The player's controls are shown. */
+  readonly controlsVisible = new RxBool(false);
+  /** Danmaku are shown; changed only through `setDanmakuVisible`. */
+  readonly danmakuVisible = new RxBool(false);
+
+  // ---- recovery fields the core's handlers set ----
+  /** No stall or surface action before this monotonic time. */
+  _playbackGraceUntil: number | null = null;
+  /** Decoder restarts since playback last started playing. */
+  _streamErrorRetryCount = 0;
+  /** Monotonic time the last stream error was handled or delegated. */
+  _lastStreamErrorAt: number | null = null;
+
+  // ---- the eight stream subscriptions ----
+  _errorSubscription: RxSubscription | null = null;
+  _playingSubscription: RxSubscription | null = null;
+  _completedSubscription: RxSubscription | null = null;
+  _logSubscription: RxSubscription | null = null;
+  _widthSubscription: RxSubscription | null = null;
+  _heightSubscription: RxSubscription | null = null;
+  _videoParamsSubscription: RxSubscription | null = null;
+  _bufferingSubscription: RxSubscription | null = null;
+
+  readonly registry: Registry;
+  readonly clock: MonotonicClock;
+  private readonly _options: PlayerCoreOptions;
+  /** Opens run one at a time. */
+  private _openTail: Promise<unknown> = Promise.resolve();
+
+  constructor(options: PlayerCoreOptions = {}) {
+    super();
+    this._options = options;
+    this.registry = options.registry ?? Registry.instance;
+    this.clock = options.clock ?? systemMonotonicClock;
+  }
+
+  // ---- services ----
+
+  get settings(): AppSettingsController {
+    return this._options.settings ?? this.registry.find(AppSettingsController);
+  }
+
+  get displayCoordinator(): PlaybackDisplayCoordinator | undefined {
+    return this._options.displayCoordinator ?? this.registry.tryFind(PlaybackDisplayCoordinator);
+  }
+
+  get backgroundPlayback(): BackgroundPlaybackService {
+    return this._options.backgroundPlayback ?? BackgroundPlaybackService.instance;
+  }
+
+  // ---- player access ----
+
+  /** The libmpv player, created on first use. */
+  get player(): MpvPlayer {
+    if (this._mpvPlayer === null) {
+      const configuration: MpvPlayerConfiguration = {
+        vo: 'null',
+        title: 'Corvane Player',
+        logLevel: this.settings.logEnable.value ? 'info' : 'warn',
+        bufferSize: PLAYER_BUFFER_BYTES,
+        protocolWhitelist: MPV_PROTOCOL_WHITELIST,
+        options: this._options.playerOptions ?? {},
+      };
+      this._mpvPlayer = (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
+    }
+    return this._mpvPlayer;
+  }
+
+  /** The video output binding, created on first use with the option builder's configuration. */
+  get videoController(): MpvVideoController {
+    if (this._mpvVideoController === null) {
+      const c = MpvOptionsService.videoControllerConfiguration();
+      const hw = c.enableHardwareAcceleration;
+      const hwdec = c.hwdec === undefined || c.hwdec === null || c.hwdec === '' ? (hw ? 'auto-safe' : 'no') : c.hwdec;
+      const vo = c.vo === undefined || c.vo === null || c.vo === '' ? 'gpu' : c.vo;
+      const configuration: VideoControllerConfiguration = { vo, hwdec, enableHardwareAcceleration: hw };
+      const create = this._options.createVideoController ?? ((p, conf) => new MpvVideoController(p, conf));
+      this._mpvVideoController = create(this.player, configuration);
+    }
+    return this._mpvVideoController;
+  }
+
+  /** Applies the effective mpv options; only the first call per controller does anything. */
+  async initializePlayer(): Promise<void> {
+    if (this._playerInitialized) return;
+    this._playerInitialized = true;
+    const player = this.player;
+    await MpvOptionsService.applyToPlayer(player);
+    const ao = MpvOptionsService.effectiveOptions().get('ao');
+    if (ao !== undefined && ao !== '') await player.setProperty('ao', ao);
+    await player.setProperty('force-seekable', 'yes');
+  }
+
+  // ---- lifecycle ----
+
+  override onInit(): void | Promise<void> {
+    this.initSystem().catch((e: unknown) => Log.e(`initSystem failed: ${logText(e)}`, e));
+    this.initStream();
+    this.restoreUserIntentPlayerVolumeForRoom();
+    return super.onInit();
+  }
+
+  override async onClose(): Promise<void> {
+    Log.w('播放器关闭');
+    await this.closePlayerResources();
+  }
+
+  /** Releases everything once, the display lease before the player stops. */
+  async closePlayerResources(): Promise<void> {
+    if (this.isPlayerClosed) return;
+    this.isPlayerClosed = true;
+    this._setKeepScreenAwakeWish(false);
+    await this.releasePlaybackDisplayLease();
+    await this.stopBackgroundPlaybackService();
+    await this.stopLiveLatencyChase();
+    if (this._mpvPlayer !== null) await this._mpvPlayer.stop().catch((e: unknown) => Log.d(`player stop failed: ${logText(e)}`));
+    if (this.smallWindow.value) await this.exitPlayerWindowMode();
+    this.disposeStream();
+    this.disposeDanmakuController();
+    await this.resetSystem();
+    if (this._mpvPlayer !== null) await this._mpvPlayer.dispose();
+  }
+
+  /** Cancels the stream subscriptions and the recovery timers and clears the recovery state. */
+  disposeStream(): void {
+    for (const s of [
+      this._errorSubscription,
+      this._completedSubscription,
+      this._widthSubscription,
+      this._heightSubscription,
+      this._videoParamsSubscription,
+      this._logSubscription,
+      this._playingSubscription,
+      this._bufferingSubscription,
+    ]) {
+      s?.cancel();
+    }
+    this._errorSubscription = null;
+    this._completedSubscription = null;
+    this._widthSubscription = null;
+    this._heightSubscription = null;
+    this._videoParamsSubscription = null;
+    this._logSubscription = null;
+    this._playingSubscription = null;
+    this._bufferingSubscription = null;
+    this._disposeRecoveryState();
+    this._playbackGraceUntil = null;
+  }
+
+  // ---- the event streams ----
+
+  /** Subscribes to the player's streams (creating the player) and starts the watchdogs. */
+  initStream(): void {
+    const player = this.player;
+    const state = player.state;
+    this._errorSubscription = player.errorStream.listen((text) => this._onPlayerError(text));
+    this._playingSubscription = state.playing.listen((playing) => this._onPlaying(playing));
+    this._completedSubscription = state.completed.listen((completed) => {
+      if (!completed || this.isPlayerClosed) return;
+      this._run('end of stream', async () => {
+        await this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
+        await this.mediaEnd();
+      });
+    });
+    this._logSubscription = player.logStream.listen((entry) => this._onPlayerLog(entry));
+    this._widthSubscription = state.width.listen((v) => this._onVideoSize('width', v));
+    this._heightSubscription = state.height.listen((v) => this._onVideoSize('height', v));
+    this._videoParamsSubscription = state.videoParams.listen(() => this.refreshIosVideoOutputLimit());
+    this._startSurfaceHealthCheck();
+    this._startPlaybackStallWatchdog();
+    this._bufferingSubscription = state.buffering.listen((buffering) => {
+      if (this.isPlayerClosed) return;
+      Log.d(`[player-diag] buffering event=${buffering}`);
+      this.observeAutoNetworkDiagnosisBuffering(buffering);
+    });
+  }
+
+  private _onPlayerError(text: string): void {
+    if (this.isPlayerClosed) return;
+    Log.d(`播放器错误：${text}`);
+    if (text.includes('no sound.')) {
+      this.audioOutputFailed.value = true;
+      return;
+    }
+    if (isStreamError(text)) {
+      if (!this.shouldDelegateStreamErrorsToRoomController) {
+        this._run('stream error restart', () => this._restartDecoderForStreamError(text));
+        return;
+      }
+      const now = this.clock.now();
+      if (this._lastStreamErrorAt !== null && now - this._lastStreamErrorAt < STREAM_ERROR_SPACING_MS) return;
+      this._lastStreamErrorAt = now;
+      Log.d('[player] delegating stream error to room controller');
+    }
+    this._run('latency chase suspend', () => this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged));
+    this._run('mediaError', () => this.mediaError(text));
+  }
+
+  private _onPlaying(playing: boolean): void {
+    this._setKeepScreenAwakeWish(playing && !this.isPlayerClosed);
+    this._run('background playback', () => this._syncBackgroundPlayback(playing && !this.isPlayerClosed));
+    if (this.isPlayerClosed) return;
+    if (playing) {
+      this._playbackGraceUntil = this.clock.now() + PLAYBACK_GRACE_MS;
+      Log.d('Playing');
+      this.refreshIosVideoOutputLimit();
+      this._streamErrorRetryCount = 0;
+      this._run('latency chase resume', () => this.resumeLiveLatencyChase());
+    } else {
+      this._run('latency chase suspend', () => this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.userPaused));
+    }
+  }
+
+  private _onPlayerLog(entry: MpvLogEntry): void {
+    if (this.isPlayerClosed) return;
+    const type = classifyMpvLiveLinkLog(entry.prefix, entry.text);
+    if (type !== null) {
+      this.recordLiveLinkHealthEvent(type);
+      if (type === LiveLinkEventType.audioUnderrun) {
+        this._run('latency chase protect', () => this.protectLiveLatencyChase(MpvLiveLatencyProtectionReason.audioUnderrun));
+      }
+    }
+    Log.d(`播放器日志：${describeLogEntry(entry)}`);
+  }
+
+  private _onVideoSize(side: 'width' | 'height', value: number | null): void {
+    if (this.isPlayerClosed) return;
+    const state = this.player.state;
+    Log.d(`${side}:${value}  W:${state.width.value}  H:${state.height.value}`);
+    if (value === null || value < 1) {
+      // An empty size while playing means the surface went away; while paused it means nothing yet.
+      if (state.playing.value) {
+        const what = side === 'width' ? '宽度' : '高度';
+        Log.w(`播放器${what}异常: ${value} (播放中)，可能是Surface失效`);
+        this._requestSurfaceRecovery();
+      }
+      return;
+    }
+    this.isVertical.value = (state.width.value ?? 16) < (state.height.value ?? 9);
+    this._syncAndroidExternalWindowLandscapeOrientation();
+  }
+
+  private async _syncBackgroundPlayback(playing: boolean): Promise<void> {
+    if (playing && this.settings.allowBackgroundPlayback.value) await this.backgroundPlayback.start();
+    else await this.backgroundPlayback.stop();
+  }
+
+  /** Runs a step started from a handler without waiting for it; its failure is logged. */
+  _run(what: string, step: () => Promise<unknown> | unknown): void {
+    try {
+      const r = step();
+      if (r instanceof Promise) r.catch((e: unknown) => Log.e(`player ${what} failed: ${logText(e)}`, e));
+    } catch (e) {
+      Log.e(`player ${what} failed: ${logText(e)}`, e);
+    }
+  }
+
+  // ---- the open sequence ----
+
+  /**
+   * Opens one line: a new playback generation, the options (once), the live-latency options for the
+   * stream's protocol, the open with the site's headers and the sampling. Opens run one at a time;
+   * when `isCurrent` turns false the open stops there, and stops the player when it had already
+   * opened the line. Resolves true when the open ran to its end.
+   */
+  openStream(url: string, headers: Readonly<Record<string, string>> = {}, isCurrent: () => boolean = () => true): Promise<boolean> {
+    const run = this._openTail.then(() => this._openStream(url, headers, isCurrent));
+    this._openTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _openStream(url: string, headers: Readonly<Record<string, string>>, isCurrent: () => boolean): Promise<boolean> {
+    const current = (): boolean => !this.isPlayerClosed && isCurrent();
+    if (!current()) return false;
+    await this.resetLiveLatencyChase();
+    if (!current()) return false;
+    this.isVertical.value = false;
+    await this.initializePlayer();
+    if (!current()) return false;
+    await MpvOptionsService.applyLiveLatencyOptions(this.player, classifyLiveStreamProtocol(url));
+    if (!current()) return false;
+    this.audioOutputFailed.value = false;
+    this.markStreamOpening();
+    await this.player.open(media(url, headers), true);
+    if (!current()) {
+      if (!this.isPlayerClosed) await this.player.stop();
+      return false;
+    }
+    await this.startLivePlaybackLightweightSampling(url);
+    return true;
+  }
+
+  // ---- display and background ----
+
+  /** Acquires a lease with both wishes off when the controller has none. */
+  initPlaybackDisplayLease(): void {
+    if (this._playbackDisplayLease !== null) return;
+    const coordinator = this.displayCoordinator;
+    if (coordinator === undefined) {
+      Log.w('PlaybackDisplayCoordinator not registered: the player keeps no display wishes');
+      return;
+    }
+    this._playbackDisplayLease = coordinator.acquire({ keepScreenAwake: false, immersiveSystemUi: false });
+  }
+
+  /** Disposes the lease (the field is cleared first) and waits until the coordinator has settled. */
+  async releasePlaybackDisplayLease(): Promise<void> {
+    const lease = this._playbackDisplayLease;
+    this._playbackDisplayLease = null;
+    lease?.dispose();
+    await this.settlePlaybackDisplay();
+  }
+
+  /** Every wish changed before the call has reached the screen. */
+  async settlePlaybackDisplay(): Promise<void> {
+    await this.displayCoordinator?.settle();
+  }
+
+  /** Turns the keep-awake wish off (the live room's auto-exit). */
+  setPlaybackKeepScreenAwake(): void {
+    this._setKeepScreenAwakeWish(false);
+  }
+
+  _setKeepScreenAwakeWish(on: boolean): void {
+    this._playbackDisplayLease?.setKeepScreenAwake(on);
+  }
+
+  async stopBackgroundPlaybackService(): Promise<void> {
+    await this.backgroundPlayback.stop();
+  }
+
+  // ---- diagnostics ----
+
+  /** Width "x" height of the source, 0 for an unknown side. */
+  get videoOutputResolution(): string {
+    const s = this.player.state;
+    return `${s.width.value ?? 0}x${s.height.value ?? 0}`;
+  }
+
+  /** The output-size limit of another platform; nothing to do here. */
+  refreshIosVideoOutputLimit(): void {}
+
+  async readPlaybackDiagnosticRows(): Promise<PlaybackDiagnosticRow[]> {
+    const player = this.player;
+    const props = new Map<string, string>();
+    if (player instanceof MpvPlayer) {
+      for (const name of ['hwdec-current', 'video-codec', 'estimated-vf-fps', 'container-fps', 'video-bitrate']) {
+        try {
+          const v = (await player.getPropertyString(name)).trim();
+          if (v !== '') props.set(name, v);
+        } catch (e) {
+          Log.d(`读取 mpv 播放属性 ${name} 失败: ${logText(e)}`, false);
+        }
+      }
+    }
+    const s = player.state;
+    const source = `${s.width.value ?? 0}x${s.height.value ?? 0}`;
+    const rows: PlaybackDiagnosticRow[] = [
+      { label: '实际硬件解码', value: props.get('hwdec-current') ?? '无（软件解码或尚未开始）' },
+      { label: '视频编码', value: props.get('video-codec') ?? '未知' },
+      { label: '视频 FPS', value: props.get('estimated-vf-fps') ?? props.get('container-fps') ?? '未知' },
+      { label: '视频码率（bit/s）', value: props.get('video-bitrate') ?? '未知' },
+      { label: '源分辨率', value: source },
+      { label: '输出纹理分辨率', value: this.videoOutputResolution },
+      { label: 'VideoParams', value: describeParams('VideoParams', s.videoParams.value) },
+      { label: 'AudioParams', value: describeParams('AudioParams', s.audioParams.value) },
+      { label: 'Media', value: describePlaylist(s.playlist.value) },
+      { label: 'AudioTrack', value: describeTrack('AudioTrack', s.audioTrack.value) },
+      { label: 'VideoTrack', value: describeTrack('VideoTrack', s.videoTrack.value) },
+      { label: 'AudioBitrate', value: s.audioBitrate.value === null ? '未知' : String(s.audioBitrate.value) },
+      { label: 'Volume', value: String(s.volume.value) },
+      { label: '音频输出', value: this._audioOutputSummary() },
+    ];
+    const v = (i: number): string => rows[i]!.value;
+    Log.i(`播放诊断：hwdec=${v(0)} codec=${v(1)} fps=${v(2)} bitrate=${v(3)} source=${v(4)} output=${v(5)}`);
+    return rows;
+  }
+
+  private _audioOutputSummary(): string {
+    const effective = MpvOptionsService.effectiveOptionsWithSource();
+    const pieces = [this.audioOutputFailed.value ? '初始化失败，当前无声' : '正常'];
+    const ao = effective.options.get('ao');
+    pieces.push(`ao=${ao === undefined || ao === '' ? '默认' : ao}`);
+    const droppedAo = effective.ignored.get('ao');
+    if (droppedAo !== undefined) {
+      pieces.push(`已忽略 ao=${droppedAo}（${MpvOptionsService.platformName} 不支持，来源：${effective.sources.get('ao') ?? '未知'}）`);
+    }
+    const others = [...effective.ignored].filter(([k]) => k !== 'ao');
+    if (others.length > 0) pieces.push(`其他已忽略：${others.map(([k, val]) => `${k}=${val}`).join(', ')}`);
+    return pieces.join(' · ');
+  }
+
+  // ---- hooks for the live room (it overrides each one) ----
+
+  mediaError(_message: string): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Base end-of-stream behaviour: keep-awake off and background playback stopped. */
+  async mediaEnd(): Promise<void> {
+    this._setKeepScreenAwakeWish(false);
+    await this.stopBackgroundPlaybackService();
+  }
+
+  get shouldDelegateStreamErrorsToRoomController(): boolean {
+    return false;
+  }
+
+  get liveLinkHealthTarget(): string {
+    return 'unknown';
+  }
+
+  get currentNetworkDiagnosePlaybackUrl(): string {
+    return '';
+  }
+
+  onPlayerWindowModeExited(): void {}
+
+  // ---- operations of the window, volume, controls and danmaku parts (their mixins override) ----
+
+  /** Start step of the window part; acquires the display lease. */
+  async initSystem(): Promise<void> {
+    this.initPlaybackDisplayLease();
+  }
+
+  /** Close step of the window part; releases the display lease. */
+  async resetSystem(): Promise<void> {
+    await this.releasePlaybackDisplayLease();
+  }
+
+  restoreUserIntentPlayerVolumeForRoom(): void {}
+
+  /** Re-checks the landscape request inside an external window after the video size changed. */
+  _syncAndroidExternalWindowLandscapeOrientation(): void {}
+
+  async enterFullScreen(): Promise<void> {}
+
+  async exitFull(): Promise<void> {}
+
+  async toggleFullScreen(): Promise<void> {}
+
+  /** Leaves the player-window mode or full screen, whichever is on. */
+  async exitPlayerWindowMode(): Promise<void> {}
+
+  showControls(): void {}
+
+  hideControls(): void {}
+
+  resetHideControlsTimer(): void {}
+
+  pauseControlsAutoHide(): void {}
+
+  resumeControlsAutoHide(): void {}
+
+  setDanmakuVisible(_visible: boolean): void {}
+
+  toggleDanmakuByShortcut(): void {}
+
+  disposeDanmakuController(): void {}
+
+  // ---- recovery, diagnosis, latency chase and link health (their own part fills these in) ----
+
+  /** The first opening of a diagnosis session starts its warm-up. */
+  markStreamOpening(): boolean {
+    return false;
+  }
+
+  observeAutoNetworkDiagnosisBuffering(_buffering: boolean): void {}
+
+  resetAutoNetworkDiagnosisSession(): void {}
+
+  _startSurfaceHealthCheck(): void {}
+
+  _startPlaybackStallWatchdog(): void {}
+
+  _requestSurfaceRecovery(): void {}
+
+  /** The decoder restart for a stream error the room does not handle itself. */
+  async _restartDecoderForStreamError(text: string): Promise<void> {
+    Log.d(`stream error left to the player: ${text}`);
+  }
+
+  /** Cancels the recovery timers and forgets the recovery state. */
+  _disposeRecoveryState(): void {}
+
+  /** Ends the current playback generation and opens the next. */
+  async resetLiveLatencyChase(): Promise<void> {}
+
+  async startLivePlaybackLightweightSampling(_url: string): Promise<void> {}
+
+  async suspendLiveLatencyChase(_reason: MpvLiveLatencyProtectionReason): Promise<void> {}
+
+  async resumeLiveLatencyChase(_opts: { appForegrounded?: boolean } = {}): Promise<void> {}
+
+  async protectLiveLatencyChase(_reason: MpvLiveLatencyProtectionReason): Promise<void> {}
+
+  async stopLiveLatencyChase(): Promise<void> {}
+
+  recordLiveLinkHealthEvent(
+    _type: LiveLinkEventType,
+    _opts: { at?: number; reconnectReason?: LiveReconnectReason; reconnectHostChanged?: boolean; reconnectRecoveryDuration?: number } = {},
+  ): void {}
+
+  currentLiveLinkHealthSnapshot(): LiveLinkHealthSnapshot | null {
+    return null;
+  }
+
+  latestLivePlaybackCacheTelemetry(): MpvTelemetryValue {
+    return MpvTelemetryValue.unsupported;
+  }
+}

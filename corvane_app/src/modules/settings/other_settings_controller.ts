@@ -1,0 +1,110 @@
+// The advanced player settings: the option tables the choice rows list, the advanced option text
+// edited in a dialog, and the import of a picked mpv.conf. Everything is a setting of the store;
+// the player engine reads them when the next player opens (and checks what comes from outside
+// there), so nothing here talks to a running player.
+import { BaseController } from '../../app/controller/base_controller.js';
+import { Log, logText } from '../../app/log.js';
+import { Registry } from '../../app/registry.js';
+import { RxString } from '../../app/rx.js';
+import { showToast } from '../../app/toast.js';
+import { Utils } from '../../app/utils.js';
+import { AppSettingsController } from '../../services/app_settings_controller.js';
+import { MpvOptionsService, type MpvConfSource } from '../../services/playback/mpv_options_service.js';
+import type { PopupContent } from '../../widgets/popup_props.js';
+import {
+  advancedOptionsValueText,
+  audioOutputDrivers,
+  hardwareDecoders,
+  importedConfValueText,
+  mpvAdvancedOptionsDialog,
+  mpvConfMaxBytes,
+  videoOutputDrivers,
+} from './other_settings_tables.js';
+
+export interface MpvAdvancedOptionsDialogProps {
+  title: string;
+  text: string;
+  hint: string;
+}
+
+export interface OtherSettingsControllerOptions {
+  /** Where the settings store is found; the app's registry by default. */
+  registry?: Registry;
+  settings?: () => AppSettingsController;
+  /** Shows a dialog drawn by a page content; resolves with what it was closed with. */
+  showDialog?: (content: PopupContent) => Promise<unknown>;
+  importConf?: (source: MpvConfSource) => Promise<string | null>;
+  toast?: (message: string) => void;
+}
+
+export class OtherSettingsController extends BaseController {
+  readonly videoOutputDrivers = videoOutputDrivers;
+  readonly audioOutputDrivers = audioOutputDrivers;
+  readonly hardwareDecoders = hardwareDecoders;
+  /** Value texts of the two action rows; set from the store at start and after each of their actions. */
+  readonly advancedOptionsText = new RxString('');
+  readonly mpvConfText = new RxString('');
+
+  private readonly _settings: () => AppSettingsController;
+  private readonly _showDialog: (content: PopupContent) => Promise<unknown>;
+  private readonly _importConf: (source: MpvConfSource) => Promise<string | null>;
+  private readonly _toast: (message: string) => void;
+
+  constructor(options: OtherSettingsControllerOptions = {}) {
+    super();
+    const registry = options.registry ?? Registry.instance;
+    this._settings = options.settings ?? (() => registry.find(AppSettingsController));
+    this._showDialog = options.showDialog ?? ((content) => Utils.showDialogSafe(content));
+    this._importConf = options.importConf ?? ((source) => MpvOptionsService.importMpvConf(source));
+    this._toast = options.toast ?? showToast;
+  }
+
+  override onInit(): void {
+    this._update();
+  }
+
+  /** Edits the advanced option text; any text confirmed, an empty one too, is stored as typed. */
+  async editMpvAdvancedOptions(): Promise<void> {
+    const props: MpvAdvancedOptionsDialogProps = {
+      title: '高级 mpv options',
+      text: this._settings().mpvAdvancedOptions.value,
+      hint: '每行一个，例如 scale=spline36',
+    };
+    const text = await this._showDialog({ name: mpvAdvancedOptionsDialog, props });
+    if (typeof text !== 'string') return;
+    this._settings().setMpvAdvancedOptions(text);
+    this._toast('已保存，重开直播间后生效');
+    this._update();
+  }
+
+  /**
+   * Imports the file the page's picker read: its bytes are written to app-support/mpv/mpv.conf and
+   * that path is stored. Nothing picked changes nothing; a failed write keeps the stored path and
+   * shows no toast.
+   */
+  async importMpvConf(bytes: Uint8Array | null | undefined): Promise<void> {
+    if (!(bytes instanceof Uint8Array)) return;
+    if (bytes.byteLength > mpvConfMaxBytes) {
+      Log.w(`mpv.conf not imported: ${bytes.byteLength} bytes is more than ${mpvConfMaxBytes}`);
+      return;
+    }
+    let path: string | null;
+    try {
+      path = await this._importConf({ bytes });
+    } catch (e) {
+      Log.e(`mpv.conf import failed: ${logText(e)}`, e);
+      return;
+    }
+    if (path === null) return;
+    this._settings().setImportedMpvConfPath(path);
+    this._toast('已导入 mpv.conf，重开直播间后生效');
+    this._update();
+  }
+
+  /** Reads the two action rows' settings again (the update signal of those rows). */
+  private _update(): void {
+    const s = this._settings();
+    this.advancedOptionsText.value = advancedOptionsValueText(s.mpvAdvancedOptions.value);
+    this.mpvConfText.value = importedConfValueText(s.importedMpvConfPath.value);
+  }
+}

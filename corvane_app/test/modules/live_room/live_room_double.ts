@@ -1,0 +1,237 @@
+// A stand-in for the live room: a subclass of the player controller whose hooks record their calls,
+// with the services the controller finds (settings, display coordinator, background playback) made
+// from recording fakes. `trace` gets one line per step of interest, in the order they happen.
+import { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
+import { ManualFrameSource, Registry } from '../../../src/app/registry.js';
+import { EventStream } from '../../../src/platform/mpv/event_stream.js';
+import { MpvPlayer, MpvPlayerState, type MpvEndFile, type MpvLogEntry } from '../../../src/platform/mpv/index.js';
+import type { Media } from '../../../src/platform/mpv/mpv_media.js';
+import type { MethodChannel } from '../../../src/platform/background_playback_host.js';
+import { PlayerController } from '../../../src/modules/live_room/player/player_controller.js';
+import type { PlayerCoreOptions } from '../../../src/modules/live_room/player/player_core.js';
+import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
+import { BackgroundPlaybackService } from '../../../src/services/background_playback_service.js';
+import type { AppLifecycleObserver, AppLifecycleSource } from '../../../src/platform/display_gateway.js';
+import {
+  PlaybackDisplayCoordinator,
+  PlaybackDisplayGateway,
+  type DisplayPlatform,
+} from '../../../src/services/playback/playback_display_coordinator.js';
+import type { MpvLiveLatencyProtectionReason } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
+import type { LiveLinkEventType } from '../../../src/services/playback/live_link_health.js';
+
+/** What reaches the screen: wake lock and system bars, as the coordinator applies them. */
+export class RecordingDisplayPlatform implements DisplayPlatform {
+  readonly calls: string[] = [];
+  constructor(private readonly trace?: string[]) {}
+  async setKeepScreenAwake(on: boolean): Promise<void> {
+    this.calls.push(`keepAwake=${on}`);
+    this.trace?.push(`display keepAwake=${on}`);
+  }
+  async setImmersiveSystemUi(on: boolean): Promise<void> {
+    this.calls.push(`immersive=${on}`);
+    this.trace?.push(`display immersive=${on}`);
+  }
+}
+
+export class RecordingChannel implements MethodChannel {
+  readonly name = 'corvane/background_playback';
+  readonly calls: string[] = [];
+  constructor(private readonly trace?: string[]) {}
+  async invokeMethod(method: string): Promise<unknown> {
+    this.calls.push(method);
+    this.trace?.push(`background ${method}`);
+    return null;
+  }
+}
+
+const noLifecycle: AppLifecycleSource = {
+  addObserver(_o: AppLifecycleObserver): void {},
+  removeObserver(_o: AppLifecycleObserver): void {},
+};
+
+/** The player state and streams without libmpv; records what is asked of it. */
+export class FakePlayer {
+  readonly state = new MpvPlayerState();
+  readonly errorStream = new EventStream<string>();
+  readonly logStream = new EventStream<MpvLogEntry>();
+  readonly endFileStream = new EventStream<MpvEndFile>();
+  readonly calls: string[] = [];
+  constructor(private readonly trace?: string[]) {}
+  private note(s: string): void {
+    this.calls.push(s);
+    this.trace?.push(`player ${s}`);
+  }
+  async open(m: Media): Promise<void> {
+    this.note(`open ${m.uri}`);
+  }
+  async stop(): Promise<void> {
+    this.note('stop');
+  }
+  async dispose(): Promise<void> {
+    this.note('dispose');
+  }
+  async setVolume(volume: number): Promise<void> {
+    this.state.volume.value = volume;
+    this.note(`volume ${volume}`);
+  }
+  async play(): Promise<void> {
+    this.note('play');
+  }
+  async pause(): Promise<void> {
+    this.note('pause');
+  }
+  async setProperty(name: string, value: unknown): Promise<void> {
+    this.note(`set ${name}=${String(value)}`);
+  }
+  async getPropertyString(name: string): Promise<string> {
+    this.note(`get ${name}`);
+    return '';
+  }
+}
+
+export interface LiveRoomDoubleOptions extends PlayerCoreOptions {
+  /** Use a fake player instead of libmpv. */
+  fakePlayer?: boolean;
+  delegateStreamErrors?: boolean;
+}
+
+/** The services a double runs against. */
+export class LiveRoomWorld {
+  readonly trace: string[] = [];
+  readonly registry = new Registry();
+  readonly frames = new ManualFrameSource();
+  readonly clock = new FakeMonotonicClock(1_000_000);
+  readonly settings: AppSettingsController;
+  readonly display = new RecordingDisplayPlatform(this.trace);
+  readonly coordinator: PlaybackDisplayCoordinator;
+  readonly channel = new RecordingChannel(this.trace);
+  readonly background = new BackgroundPlaybackService(this.channel);
+
+  constructor() {
+    this.registry.frameSource = this.frames;
+    this.settings = new AppSettingsController({ registry: this.registry });
+    this.coordinator = new PlaybackDisplayCoordinator({
+      gateway: new PlaybackDisplayGateway(this.display),
+      lifecycle: noLifecycle,
+      frameSource: () => this.frames,
+    });
+  }
+
+  room(opts: LiveRoomDoubleOptions = {}): LiveRoomDouble {
+    return new LiveRoomDouble(this, opts);
+  }
+}
+
+export class LiveRoomDouble extends PlayerController {
+  readonly mediaErrors: string[] = [];
+  mediaEnds = 0;
+  windowModeExits = 0;
+  delegateStreamErrors: boolean;
+  readonly fake: FakePlayer | null;
+  readonly trace: string[];
+
+  constructor(
+    readonly world: LiveRoomWorld,
+    opts: LiveRoomDoubleOptions = {},
+  ) {
+    const fake = opts.fakePlayer === true ? new FakePlayer(world.trace) : null;
+    super({
+      registry: world.registry,
+      settings: world.settings,
+      displayCoordinator: world.coordinator,
+      backgroundPlayback: world.background,
+      clock: world.clock,
+      ...(fake !== null ? { createPlayer: () => fake as unknown as MpvPlayer } : { playerOptions: { ao: 'null' } }),
+      ...opts,
+    });
+    this.fake = fake;
+    this.trace = world.trace;
+    this.delegateStreamErrors = opts.delegateStreamErrors ?? false;
+  }
+
+  override async mediaError(message: string): Promise<void> {
+    this.mediaErrors.push(message);
+    this.trace.push(`hook mediaError ${message}`);
+  }
+
+  override async mediaEnd(): Promise<void> {
+    this.mediaEnds += 1;
+    this.trace.push('hook mediaEnd');
+    await super.mediaEnd();
+  }
+
+  override get shouldDelegateStreamErrorsToRoomController(): boolean {
+    return this.delegateStreamErrors;
+  }
+
+  override get liveLinkHealthTarget(): string {
+    return 'double:room';
+  }
+
+  override get currentNetworkDiagnosePlaybackUrl(): string {
+    return '';
+  }
+
+  override onPlayerWindowModeExited(): void {
+    this.windowModeExits += 1;
+  }
+
+  // The steps of the recovery and latency parts, recorded where they slot in.
+  override async resetLiveLatencyChase(): Promise<void> {
+    this.trace.push('resetLiveLatencyChase');
+  }
+
+  override markStreamOpening(): boolean {
+    this.trace.push('markStreamOpening');
+    return true;
+  }
+
+  override async startLivePlaybackLightweightSampling(url: string): Promise<void> {
+    this.trace.push(`startLivePlaybackLightweightSampling ${url}`);
+  }
+
+  override async stopLiveLatencyChase(): Promise<void> {
+    this.trace.push('stopLiveLatencyChase');
+  }
+
+  override async suspendLiveLatencyChase(reason: MpvLiveLatencyProtectionReason): Promise<void> {
+    this.trace.push(`suspendLiveLatencyChase ${reason}`);
+  }
+
+  override async resumeLiveLatencyChase(): Promise<void> {
+    this.trace.push('resumeLiveLatencyChase');
+  }
+
+  override recordLiveLinkHealthEvent(type: LiveLinkEventType): void {
+    this.trace.push(`recordLiveLinkHealthEvent ${type}`);
+  }
+
+  override _requestSurfaceRecovery(): void {
+    this.trace.push('surfaceRecovery');
+  }
+
+  override async _restartDecoderForStreamError(text: string): Promise<void> {
+    this.trace.push(`decoderRestart ${text}`);
+  }
+
+  override disposeStream(): void {
+    this.trace.push('disposeStream');
+    super.disposeStream();
+  }
+
+  override disposeDanmakuController(): void {
+    this.trace.push('disposeDanmakuController');
+    super.disposeDanmakuController();
+  }
+
+  override async resetSystem(): Promise<void> {
+    this.trace.push('resetSystem');
+    await super.resetSystem();
+  }
+
+  override async initializePlayer(): Promise<void> {
+    this.trace.push('initializePlayer');
+    await super.initializePlayer();
+  }
+}

@@ -1,0 +1,143 @@
+// The account screens in a browser, against a real app process: screenshots in light and dark mode
+// (kept in dist/test-artifacts/ for a person to look at, not compared), a cookie file imported
+// through the page's file picker, the Douyin dialog's live status line, a Kuaishou slot filled by
+// the cookie dialog, and the QR login against a fake passport.
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+
+const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/account_screens');
+
+let app: AppProcess;
+let browser: Browser;
+let page: Page;
+
+type State = { bilibili: string; douyin: string; primary: string; primaryKww: string; secondary: string };
+const state = async () => (await app.send('state')) as unknown as State;
+const stack = async () => (await app.send('stack'))['names'] as string[];
+const toasts = () => page.getByTestId('toast').allTextContents();
+const sheetRows = () => page.getByTestId('account-sheet').getByTestId('sheet-row');
+
+async function shoot(name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+    await app.send('themeMode', { value: mode });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
+    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
+  }
+  await app.send('themeMode', { value: 1 });
+}
+
+/** Waits until the sheet is gone (its barrier arms after a second; rows close it at once). */
+async function sheetClosed(): Promise<void> {
+  await expect.poll(() => page.getByTestId('account-sheet').count()).toBe(0);
+}
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  mkdirSync(artifacts, { recursive: true });
+  [app, browser] = await Promise.all([startApp({ fixture: 'account_screens_fixture.ts' }), launchBrowser()]);
+  page = await browser.newPage({ viewport: { width: 900, height: 760 } });
+  await page.goto(app.url);
+  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+  await page.locator('[data-route-name="/index"]').waitFor();
+  await app.send('push', { name: '/settings/account' });
+  await page.getByTestId('account-page').waitFor();
+  await page.waitForTimeout(350);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the account screen', () => {
+  it('lists the five sites with their states', async () => {
+    await expect.poll(() => page.getByTestId('row-douyin').textContent()).toContain('未配置自定义 Cookie（当前使用默认 ttwid）');
+    expect(await page.getByTestId('row-bilibili').textContent()).toContain('未登录');
+    expect(await page.getByTestId('row-kuaishou').textContent()).toContain('当前模式：未配置 Cookie');
+    await shoot('account');
+  });
+
+  it('imports a Douyin cookie file through the page\'s file picker, bytes that are not UTF-8 included', async () => {
+    await page.getByTestId('row-douyin').click();
+    await expect.poll(() => sheetRows().allTextContents()).toHaveLength(3);
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: join(artifacts, 'douyin-sheet-light.png') });
+    const chooser = page.waitForEvent('filechooser');
+    await sheetRows().filter({ hasText: '从文件导入 Cookie' }).click();
+    await sheetClosed();
+    await (await chooser).setFiles({ name: 'douyin.txt', mimeType: 'text/plain', buffer: Buffer.from([...Buffer.from('cookie: sessionid=ab'), 0xff, ...Buffer.from('; ttwid=t\n')]) });
+    await expect.poll(async () => (await state()).douyin).toBe('sessionid=ab\uFFFD; ttwid=t');
+    await expect.poll(toasts).toContain('已导入完整抖音登录 Cookie');
+    await expect.poll(() => page.getByTestId('row-douyin').textContent()).toContain('已配置完整登录 Cookie（');
+  });
+
+  it('the Douyin dialog recomputes its status line as the field changes and saves the normalised text', async () => {
+    await page.getByTestId('row-douyin').click();
+    await expect.poll(() => sheetRows().allTextContents()).toHaveLength(6);
+    await sheetRows().filter({ hasText: 'Cookie登录' }).click();
+    const field = page.getByTestId('cookie-field');
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('sessionid=ab\uFFFD; ttwid=t');
+    const status = page.getByTestId('cookie-status');
+    await expect.poll(() => status.textContent()).toContain('未从 Cookie 中解析到到期时间');
+    await field.fill('a=1');
+    await expect.poll(() => status.textContent()).toBe('未检测到登录字段；房间 / 主播搜索仍不可用，请重新复制登录后的完整 Cookie。');
+    await page.getByTestId('cookie-restore').click();
+    await expect.poll(() => field.inputValue()).toMatch(/^1%7C/);
+    await expect.poll(() => status.textContent()).toContain('当前仅为 ttwid');
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: join(artifacts, 'douyin-dialog-light.png') });
+    await page.getByTestId('dialog-confirm').click();
+    await expect.poll(async () => (await state()).douyin).toMatch(/^ttwid=1%7C/);
+    await expect.poll(toasts).toContain('已保存 ttwid；仅可作为播放兜底，搜索仍需完整登录 Cookie');
+    await expect.poll(() => page.getByTestId('row-douyin').textContent()).toContain('仅配置 ttwid（播放兜底）');
+  });
+});
+
+describe('the Kuaishou screen', () => {
+  it('fills the primary slot from the cookie dialog and shows its state', async () => {
+    await page.getByTestId('row-kuaishou').click();
+    await page.getByTestId('kuaishou-account-page').waitFor();
+    await page.waitForTimeout(350);
+    await page.getByTestId('row-kuaishou-primary').click();
+    await expect.poll(() => sheetRows().allTextContents()).toHaveLength(3);
+    await sheetRows().filter({ hasText: 'Cookie登录' }).click();
+    await page.getByTestId('cookie-field').fill('accept: */*\nCookie: did=web_1; userId=12345\nkww: k-1');
+    await page.getByTestId('dialog-confirm').click();
+    await expect.poll(async () => (await state()).primary).toBe('did=web_1; userId=12345');
+    expect((await state()).primaryKww).toBe('k-1');
+    await expect.poll(toasts).toContain('快手 Cookie 已保存');
+    await expect.poll(() => page.getByTestId('row-kuaishou-mode').textContent()).toContain('当前模式：主账号');
+    expect(await page.getByTestId('row-kuaishou-primary').textContent()).toContain('已配置，待验证，到期时间未知，登录于 ');
+    expect(await page.getByTestId('row-kuaishou-secondary').textContent()).toContain('未配置');
+    await page.waitForTimeout(2500); // the toasts fade
+    await shoot('kuaishou');
+    await app.send('back');
+    await page.getByTestId('account-page').waitFor();
+  });
+});
+
+describe('the Bilibili QR login', () => {
+  it('draws the code, shows the scan, and closes itself after the confirmed login', async () => {
+    await app.send('push', { name: '/settings/account/bilibili/qr_login' });
+    const image = page.getByTestId('qr-image');
+    await image.waitFor();
+    await expect.poll(() => image.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await page.getByTestId('qr-scanned').isVisible()).toBe(false);
+    await page.waitForTimeout(350);
+    await shoot('qr-login');
+
+    await app.send('poll', { states: [86090, 0] });
+    await expect.poll(() => page.getByTestId('qr-scanned').isVisible(), { timeout: 5000 }).toBe(true);
+    await page.screenshot({ path: join(artifacts, 'qr-login-scanned-light.png') });
+    await expect.poll(stack, { timeout: 6000 }).toEqual(['/index', '/settings/account']);
+    expect((await state()).bilibili).toBe('SESSDATA=s1;bili_jct=j1');
+    await expect.poll(() => page.getByTestId('row-bilibili').textContent()).toContain('扫码用户');
+    await expect(page.getByTestId('bilibili-logout').count()).resolves.toBe(1);
+  });
+});

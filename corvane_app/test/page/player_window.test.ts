@@ -1,0 +1,230 @@
+// The player's window in a real page: full screen and picture-in-picture from real clicks, the
+// volume popup's size and buttons. The view bridge, the display coordinator and a player
+// controller with real libmpv run in this process; headless Chromium shows the probe screen.
+//
+// Chromium allows full screen and picture-in-picture only within a user activation. Playwright's
+// evaluations and element look-ups carry one, so the clicks here are plain mouse clicks at fixed
+// places, the page is read from the app's side, and every test starts on a freshly loaded
+// document, which has none.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { AppBinding } from '../../src/app/app_binding.js';
+import { Log, MemoryLogSink } from '../../src/app/log.js';
+import { Registry, type ClassToken } from '../../src/app/registry.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { PageDisplayGateway } from '../../src/platform/display_gateway.js';
+import { MpvPlayer } from '../../src/platform/mpv/mpv_player.js';
+import { MpvVideoController } from '../../src/platform/mpv/mpv_video_controller.js';
+import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
+import { PlayerWindowLink } from '../../src/platform/player_window_link.js';
+import { ScreenBrightnessHost } from '../../src/platform/screen_host.js';
+import { VideoView } from '../../src/platform/video_view.js';
+import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
+import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { PlaybackDisplayCoordinator, PlaybackDisplayGateway } from '../../src/services/playback/playback_display_coordinator.js';
+import { FakeSettings, TestPlayerController } from '../../src/modules/live_room/player/player_mixins_test_support.js';
+import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
+import { ensurePageBuilt, launchBrowser } from './harness.js';
+import { makeClip, quadrants, removeClips } from './video_app.js';
+
+const PROBE = '/__player_window_probe';
+// The probe screen's fixed places (CSS pixels).
+const FULL_SCREEN_BUTTON = { x: 390, y: 30 };
+const PIP_BUTTON = { x: 390, y: 80 };
+
+let server: StreamServer;
+let bridge: ViewBridge;
+let browser: Browser;
+let page: Page;
+let root: RootViewController;
+let gateway: PageDisplayGateway;
+let coordinator: PlaybackDisplayCoordinator;
+let controller: TestPlayerController;
+let settings: FakeSettings;
+let player: MpvPlayer;
+let view: VideoView;
+const link = PlayerWindowLink.instance;
+const log = new MemoryLogSink();
+let removeSink: () => void;
+
+/** A fresh document (no user activation) with the probe screen drawing video frames. */
+async function freshProbe(): Promise<void> {
+  const taken = view.stats.taken;
+  if (page === undefined) {
+    page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    await page.goto(bridge.url);
+  } else {
+    await page.reload();
+  }
+  await expect.poll(() => view.stats.taken - taken, { timeout: 15_000 }).toBeGreaterThan(5);
+  await expect.poll(() => link.connected.value).toBe(true);
+}
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  removeSink = Log.addSink(log);
+  server = await startStreamServer({ '/q.flv': { body: makeClip(quadrants(320, 240), { seconds: 60, audio: false }), mode: 'whole' } });
+  const registry = new Registry();
+  root = registry.put(
+    new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }, { name: PROBE, transition: 'none' }] }),
+    { permanent: true },
+  );
+  settings = registry.put(new FakeSettings(), { token: AppSettingsController as unknown as ClassToken<FakeSettings> });
+  [bridge, browser] = await Promise.all([startViewBridge({ registry }), launchBrowser()]);
+  gateway = new PageDisplayGateway();
+  gateway.attachPage(bridge.page);
+  attachPlayerWindowHosts(bridge.page, undefined);
+  coordinator = new PlaybackDisplayCoordinator({
+    gateway: new PlaybackDisplayGateway(gateway),
+    lifecycle: gateway.lifecycle,
+    frameSource: () => registry.frameSource,
+  });
+  await coordinator.initialize();
+
+  player = new MpvPlayer({ options: { ao: 'null' } });
+  const output = new MpvVideoController(player, { enableHardwareAcceleration: false });
+  view = registry.put(new VideoView(output, bridge.page), { tag: 'pw' });
+  controller = new TestPlayerController({
+    registry,
+    settings: settings as unknown as AppSettingsController,
+    displayCoordinator: coordinator,
+    createPlayer: () => player,
+  });
+  controller._mpvVideoController = output;
+  registry.put(controller, { tag: 'pw' });
+  await controller.initSystem();
+  await output.ready;
+  await player.setProperty('loop-file', 'inf');
+  await player.open(server.url('/q.flv'));
+  root.navigator
+    .push(PROBE, { params: { controller: 'TestPlayerController#pw', view: 'VideoView#pw', settings: 'AppSettingsController' } })
+    .catch((e: unknown) => console.error('probe route failed', e));
+}, 60_000);
+
+afterAll(async () => {
+  await controller?.resetSystem();
+  await browser?.close();
+  await bridge?.close();
+  await player?.dispose();
+  await server?.close();
+  removeClips();
+  removeSink?.();
+});
+
+beforeEach(async () => {
+  log.clear();
+  await freshProbe();
+}, 30_000);
+
+describe('full screen', () => {
+  it('the controller alone, without a click or the app window, is refused by the browser', async () => {
+    await controller.enterFullScreen();
+    expect(controller.fullScreen.value).toBe(true);
+    expect(link.fullScreen.value).toBe(false);
+    expect(log.records.some((r) => r.message.includes('full screen refused'))).toBe(true);
+    await controller.exitFull();
+  });
+
+  it('a click enters the window full screen through the controller; a second click leaves it', async () => {
+    await page.mouse.click(FULL_SCREEN_BUTTON.x, FULL_SCREEN_BUTTON.y);
+    await expect.poll(() => controller.fullScreen.value).toBe(true);
+    await expect.poll(() => link.fullScreen.value).toBe(true);
+    expect(gateway.fullScreen.value).toBe(true);
+    await controller.settlePlaybackDisplay();
+
+    // The button moved nowhere: full screen keeps the probe's fixed layout.
+    await page.mouse.click(FULL_SCREEN_BUTTON.x, FULL_SCREEN_BUTTON.y);
+    await expect.poll(() => controller.fullScreen.value).toBe(false);
+    await expect.poll(() => link.fullScreen.value).toBe(false);
+    expect(controller.windowModeExits.length).toBeGreaterThan(0);
+  });
+
+  it('leaving the window full screen by the browser (Esc) leaves the player full screen too', async () => {
+    await page.mouse.click(FULL_SCREEN_BUTTON.x, FULL_SCREEN_BUTTON.y);
+    await expect.poll(() => link.fullScreen.value).toBe(true);
+    await controller.settlePlaybackDisplay();
+    // What the browser does on Esc or F11; an evaluation is only the way to make it do that here.
+    await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(() => controller.fullScreen.value).toBe(false);
+  });
+});
+
+describe('picture-in-picture', () => {
+  it('the controller alone, without a click or the app window, is refused', async () => {
+    await expect(controller.enablePIP()).rejects.toThrow(/notAllowed/);
+    expect(link.inPip.value).toBe(false);
+  });
+
+  it('a click opens the window on the video canvas, and the window gets the video frames', async () => {
+    settings.pipHideDanmu.value = true;
+    controller.setDanmakuVisible(true);
+    await page.mouse.click(PIP_BUTTON.x, PIP_BUTTON.y);
+    await expect.poll(() => link.inPip.value, { timeout: 10_000 }).toBe(true);
+    expect(controller.inPip.value).toBe(true);
+    expect([controller.pipEnteredApplied, controller.danmakuVisible.value, controller.controlsVisible.value]).toEqual([true, false, false]);
+
+    const before = (await link.call('playerWindowState')).pipFrames;
+    const sentBefore = view.stats.taken;
+    await new Promise((r) => setTimeout(r, 1500));
+    const after = (await link.call('playerWindowState')).pipFrames;
+    // The clip runs at 30 fps and every frame the canvas drew is one of the stream's.
+    expect(view.stats.taken - sentBefore).toBeGreaterThan(15);
+    expect(after - before).toBeGreaterThan(15);
+
+    await link.call('exitPictureInPicture');
+    await expect.poll(() => link.inPip.value).toBe(false);
+    expect([controller.pipEnteredApplied, controller.danmakuVisible.value]).toEqual([false, true]);
+  });
+
+  it('through the app window the app opens it by itself (no click), as for the entry on leaving', async () => {
+    link.attachWindow({ page });
+    try {
+      await controller.enablePIP();
+      await expect.poll(() => link.inPip.value).toBe(true);
+      expect(await controller.prepareAutoPipOnLeave()).toBe(true);
+      await controller.cancelAutoPipOnLeave();
+    } finally {
+      link.attachWindow(undefined);
+      await link.call('exitPictureInPicture');
+    }
+    await expect.poll(() => link.inPip.value).toBe(false);
+  });
+});
+
+describe('the volume popup', () => {
+  it('is a 184 x 42 bar with a 40 x 40 mute button; the button mutes and unmutes, the slider sets and stores', async () => {
+    const bar = await page.locator('[data-testid="immersive-volume-slider"]').boundingBox();
+    const mute = await page.locator('[data-testid="immersive-volume-mute"]').boundingBox();
+    const range = await page.locator('[data-testid="immersive-volume-range"]').boundingBox();
+    expect([bar!.width, bar!.height]).toEqual([184, 42]);
+    expect([mute!.width, mute!.height]).toEqual([40, 40]);
+    expect(await page.locator('[data-testid="immersive-volume-mute"]').getAttribute('title')).toBe('静音');
+
+    settings.playerVolume.value = 80;
+    player.state.volume.value = 35;
+    await page.mouse.click(mute!.x + 20, mute!.y + 20);
+    await expect.poll(() => controller.muted.value).toBe(true);
+    await page.mouse.click(mute!.x + 20, mute!.y + 20);
+    await expect.poll(() => controller.muted.value).toBe(false);
+    await expect.poll(() => player.state.volume.value).toBe(35);
+    expect(settings.storedVolumes.at(-1)).toBe(35);
+
+    await page.mouse.click(range!.x + range!.width - 1, range!.y + range!.height / 2);
+    await expect.poll(() => settings.storedVolumes.at(-1)).toBeGreaterThan(95);
+    await expect.poll(() => player.state.volume.value).toBeGreaterThan(95);
+  });
+});
+
+describe('the brightness', () => {
+  it('dims the video canvas, kept over a reload, and gives it back when the player closes', async () => {
+    const canvas = page.locator('canvas[data-testid="video-canvas"]');
+    const filter = () => canvas.evaluate((el) => getComputedStyle(el).filter);
+    await ScreenBrightnessHost.instance.setApplicationScreenBrightness(0.3);
+    expect(await filter()).toBe('brightness(0.37)');
+    await freshProbe();
+    await expect.poll(filter).toBe('brightness(0.37)');
+    await controller.resetSystem();
+    expect(await filter()).toBe('none');
+    await controller.initSystem();
+  });
+});

@@ -1,0 +1,92 @@
+// The app process of the settings pages' page test: the real registry, box store (in the test's
+// CORVANE_HOME), settings store, root view, navigator and view bridge. One JSON command per line
+// on stdin; `FIXTURE {...}` answers on stdout.
+import { createInterface } from 'node:readline';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { BoxStore } from '../../src/box/box_store.js';
+import { Registry } from '../../src/app/registry.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { CredentialVault } from '../../src/platform/credential_vault.js';
+import { AppPages } from '../../src/routes/app_pages.js';
+import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+
+const registry = Registry.instance;
+const store = new BoxStore();
+store.init(join(process.env['CORVANE_HOME']!, 'boxes'), { print: () => {} });
+const storage = new LocalStorageService({ store, vault: new CredentialVault(randomBytes(32)) });
+await storage.init();
+registry.put(storage);
+const settings = registry.put(new AppSettingsController({ registry }));
+const root = registry.put(
+  new RootViewController({ registry, routes: AppPages.routes, settings: () => registry.tryFind(AppSettingsController) }),
+  { permanent: true },
+);
+const bridge = await startViewBridge({ registry });
+
+const answer = (id: unknown, body: Record<string, unknown>) => process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
+
+type Command = { id: number; cmd: string; [k: string]: unknown };
+
+async function run(c: Command): Promise<Record<string, unknown>> {
+  const nav = root.navigator;
+  switch (c.cmd) {
+    case 'push':
+      nav.push(c['name'] as string).catch(() => {});
+      return {};
+    case 'back':
+      nav.back();
+      return {};
+    case 'stack':
+      return { names: nav.stack.value.map((r) => r.name) };
+    case 'themeMode':
+      settings.setTheme(c['value'] as number);
+      return {};
+    case 'shields':
+      for (const k of (c['keywords'] ?? []) as string[]) settings.addShieldList(k);
+      for (const [g, names] of Object.entries((c['users'] ?? {}) as Record<string, string[]>)) {
+        for (const n of names) settings.addUserShieldList(n, g);
+      }
+      for (const p of (c['presets'] ?? []) as string[]) await settings.saveShieldPreset(p);
+      return {};
+    case 'state':
+      return {
+        themeMode: settings.themeMode.value,
+        styleColor: settings.styleColor.value >>> 0,
+        isDynamic: settings.isDynamic.value,
+        rootSeed: root.seedColor.value >>> 0,
+        homeSort: settings.homeSort.value,
+        siteSort: settings.siteSort.value,
+        liveRoomTabSort: settings.liveRoomTabSort.value,
+        contributionRankEnable: settings.contributionRankEnable.value,
+        keywords: [...settings.shieldList.value],
+        users: [...settings.userShieldList.value],
+        presets: settings.shieldPresetList.value.map((p) => p.name),
+      };
+    default:
+      throw new Error(`unknown command ${c.cmd}`);
+  }
+}
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  let c: Command;
+  try {
+    c = JSON.parse(line) as Command;
+  } catch {
+    answer(null, { error: `bad command: ${line}` });
+    return;
+  }
+  run(c).then(
+    (r) => answer(c.id, { ok: true, ...r }),
+    (e: unknown) => answer(c.id, { error: String(e) }),
+  );
+});
+process.stdin.on('end', () => {
+  bridge
+    .close()
+    .then(() => store.close())
+    .then(() => process.exit(0), () => process.exit(1));
+});
+console.log(`Corvane: ${bridge.url}`);

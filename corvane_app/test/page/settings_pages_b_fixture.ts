@@ -1,0 +1,90 @@
+// The app process of the player, auto-exit, multi-room and advanced settings page tests: the real
+// registry, root view, navigator, settings store (on the temporary CORVANE_HOME) and view bridge,
+// with the player's window hosts following the page, so the picture-in-picture answer is the
+// browser's own. One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { Registry } from '../../src/app/registry.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { BoxStore } from '../../src/box/box_store.js';
+import { BoxInt } from '../../src/box/values.js';
+import { CredentialVault } from '../../src/platform/credential_vault.js';
+import { appDirectories } from '../../src/platform/directories.js';
+import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
+import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { AppPages } from '../../src/routes/app_pages.js';
+import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
+
+const registry = Registry.instance;
+BoxStore.instance.init(appDirectories().documents, { print: () => {} });
+const storage = registry.put(new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }));
+await storage.init();
+const settings = registry.put(new AppSettingsController({ registry }));
+const stopped: string[] = [];
+settings.stopBackgroundPlayback = () => void stopped.push('stop');
+const root = registry.put(new RootViewController({ registry, routes: AppPages.routes, settings: () => settings }), { permanent: true });
+const bridge = await startViewBridge({ registry });
+attachPlayerWindowHosts(bridge.page, undefined);
+
+const answer = (id: unknown, body: Record<string, unknown>) => process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
+
+type Command = { id: number; cmd: string; [k: string]: unknown };
+
+async function run(c: Command): Promise<Record<string, unknown>> {
+  switch (c.cmd) {
+    case 'push':
+      root.navigator.push(c['name'] as string).catch(() => {});
+      return {};
+    case 'back':
+      root.navigator.back();
+      return {};
+    case 'stack':
+      return { names: root.navigator.stack.value.map((r) => r.name) };
+    case 'settings': {
+      // The named observables of the store, by field name.
+      const out: Record<string, unknown> = {};
+      for (const f of c['fields'] as string[]) out[f] = (settings as unknown as Record<string, { value: unknown }>)[f]!.value;
+      return { values: out, stopped: stopped.length };
+    }
+    case 'call': {
+      const fn = (settings as unknown as Record<string, (...a: unknown[]) => unknown>)[c['method'] as string]!;
+      await fn.apply(settings, c['args'] as unknown[]);
+      return {};
+    }
+    case 'import': {
+      // As a profile import does: the box written in bulk, then every key loaded again.
+      // An int is sent as { int: n }; a plain number is a double.
+      for (const [k, v] of Object.entries(c['entries'] as Record<string, unknown>)) {
+        const int = (v as { int?: unknown } | null)?.int;
+        await storage.settingsBox.put(k, typeof int === 'number' ? new BoxInt(int) : v);
+      }
+      settings._loadFromStorage();
+      return {};
+    }
+    case 'conf':
+      return { path: MpvOptionsService.importedMpvConfPath(), text: await readFile(MpvOptionsService.importedMpvConfPath(), 'utf8').catch(() => null) };
+    default:
+      throw new Error(`unknown command ${c.cmd}`);
+  }
+}
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  let c: Command;
+  try {
+    c = JSON.parse(line) as Command;
+  } catch {
+    answer(null, { error: `bad command: ${line}` });
+    return;
+  }
+  run(c).then(
+    (r) => answer(c.id, { ok: true, ...r }),
+    (e: unknown) => answer(c.id, { error: String(e) }),
+  );
+});
+process.stdin.on('end', () => {
+  bridge.close().then(() => process.exit(0), () => process.exit(1));
+});
+console.log(`Corvane: ${bridge.url}`);
