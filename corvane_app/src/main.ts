@@ -33,6 +33,7 @@ import { GuideService } from './services/guide_service.js';
 import { PlaybackDisplayCoordinator } from './services/playback/playback_display_coordinator.js';
 import { PageDisplayGateway } from './platform/display_gateway.js';
 import { attachPlayerWindowHosts } from './platform/player_platform.js';
+import { PlaywrightWebViewFactory } from './platform/web_view.js';
 import { BackgroundPlaybackService } from './services/background_playback_service.js';
 import { BiliBiliAccountService } from './services/bilibili_account_service.js';
 import { CurrentRoomService } from './services/current_room_service.js';
@@ -254,6 +255,8 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
     bridge: page?.bridge,
     window: page?.window,
     async close() {
+      // The login windows share the web view's profile: close them before the boxes.
+      await PlaywrightWebViewFactory.instance.closeAll().catch((e: unknown) => Log.e(`closing the login windows failed: ${logText(e)}`, e));
       await page?.close();
       await ctx.boxStore.close();
     },

@@ -1,0 +1,100 @@
+// The app process of the web login screens' page test: the real registry, box store, account
+// services, root view, navigator and view bridge; the three login routes open fake web views the
+// test drives (load progress, errors) by command. One JSON command per line on stdin; answers as
+// `FIXTURE {...}` lines.
+import { createInterface } from 'node:readline';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { BoxStore } from '../../src/box/box_store.js';
+import { Registry } from '../../src/app/registry.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { CredentialVault } from '../../src/platform/credential_vault.js';
+import { AppPages, readKuaishouWebLoginArgs } from '../../src/routes/app_pages.js';
+import type { RouteDefinition } from '../../src/routes/navigator.js';
+import { BiliBiliAccountService } from '../../src/services/bilibili_account_service.js';
+import { DouyinAccountService } from '../../src/services/douyin_account_service.js';
+import { KuaishouAccountService, KuaishouAccountSlot } from '../../src/services/kuaishou_account_service.js';
+import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { BiliBiliWebLoginController } from '../../src/modules/account/web_login/bilibili_web_login_controller.js';
+import { DouyinWebLoginController } from '../../src/modules/account/web_login/douyin_web_login_controller.js';
+import { KuaishouWebLoginController } from '../../src/modules/account/web_login/kuaishou_web_login_controller.js';
+import { FakeCookieStore, FakeWebViewFactory, type FakeWebView } from '../modules/account/web_login_doubles.js';
+
+const registry = Registry.instance;
+const store = new BoxStore();
+store.init(join(process.env['CORVANE_HOME']!, 'boxes'), { print: () => {} });
+const storage = new LocalStorageService({ store, vault: new CredentialVault(randomBytes(32)) });
+await storage.init();
+registry.put(storage);
+const sites = () => new Map();
+const cookieStore = new FakeCookieStore();
+registry.put(new BiliBiliAccountService({ storage, sites, cookieStore }));
+registry.put(new DouyinAccountService({ storage, sites }));
+registry.put(new KuaishouAccountService({ storage, sites }));
+
+const views = new FakeWebViewFactory();
+const opts = { webViews: views, cookieStore };
+const bindings: Record<string, RouteDefinition['binding']> = {
+  '/settings/account/bilibili/web_login': ({ route, registry: r }) => void r.put(new BiliBiliWebLoginController({ route, registry: r, ...opts })),
+  '/settings/account/douyin/web_login': ({ route, registry: r }) => void r.put(new DouyinWebLoginController({ route, registry: r, ...opts })),
+  '/settings/account/kuaishou/web_login': ({ route, registry: r }) =>
+    void r.put(new KuaishouWebLoginController({ route, registry: r, slot: readKuaishouWebLoginArgs(route), ...opts })),
+};
+const routes = AppPages.routes.map((r) => (bindings[r.name] === undefined ? r : { ...r, binding: bindings[r.name] }));
+const root = registry.put(new RootViewController({ registry, routes }), { permanent: true });
+const bridge = await startViewBridge({ registry });
+
+const answer = (id: unknown, body: Record<string, unknown>) => process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
+const view = (): FakeWebView => {
+  const v = views.views.at(-1);
+  if (v === undefined) throw new Error('no web view yet');
+  return v;
+};
+
+type Command = { id: number; cmd: string; [k: string]: unknown };
+
+async function run(c: Command): Promise<Record<string, unknown>> {
+  const nav = root.navigator;
+  switch (c.cmd) {
+    case 'push': {
+      const slot = c['slot'] === 'secondary' ? KuaishouAccountSlot.secondary : undefined;
+      nav.push(c['name'] as string, slot === undefined ? {} : { arguments: slot }).catch(() => {});
+      return {};
+    }
+    case 'stack':
+      return { names: nav.stack.value.map((r) => r.name) };
+    case 'themeMode':
+      root.themeMode.value = c['value'] as number;
+      return {};
+    case 'progress':
+      view().callbacks.onLoadStart?.('https://example.test/');
+      view().callbacks.onProgressChanged?.(c['value'] as number);
+      return {};
+    case 'mainFrameError':
+      view().callbacks.onReceivedError?.({ url: 'https://example.test/', isForMainFrame: true }, { description: c['description'] as string });
+      return {};
+    case 'view':
+      return { reloads: view().reloads, loaded: view().loaded, settings: view().settings };
+    default:
+      throw new Error(`unknown command ${c.cmd}`);
+  }
+}
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  let c: Command;
+  try {
+    c = JSON.parse(line) as Command;
+  } catch {
+    answer(null, { error: `bad command: ${line}` });
+    return;
+  }
+  run(c).then(
+    (r) => answer(c.id, { ok: true, ...r }),
+    (e: unknown) => answer(c.id, { error: String(e) }),
+  );
+});
+process.stdin.on('end', () => {
+  bridge.close().then(() => process.exit(0), () => process.exit(1));
+});
+console.log(`Corvane: ${bridge.url}`);
