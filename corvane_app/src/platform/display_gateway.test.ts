@@ -1,3 +1,4 @@
+import { waitFor } from '../../../test_support/fake_site.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../app/log.js';
 import { RxBool } from '../app/rx.js';
@@ -71,6 +72,8 @@ beforeEach(() => {
 afterEach(() => removeSink());
 
 const idle = () => new Promise((r) => setTimeout(r, 5));
+// The page's calls run through promises and a DevTools step: wait for their outcome, not a fixed time.
+const until = (check: () => boolean, what: string) => waitFor(check, what, 2000);
 
 describe('without a page', () => {
   it.each([
@@ -106,12 +109,12 @@ describe('with a page', () => {
   it('applies the wished state when a page connects, and again after a reload', async () => {
     await gateway.setKeepScreenAwake(true);
     page.show();
-    await idle();
+    await until(() => page.wishes.length === 1 && gateway.wakeLockHeld.value, 'the wish applied');
     expect(page.wishes).toEqual([{ keepScreenAwake: true, immersive: false }]);
     expect(gateway.wakeLockHeld.value).toBe(true);
     page.reload();
     expect(gateway.wakeLockHeld.value).toBe(false);
-    await idle();
+    await until(() => page.wishes.length === 2, 'the wish applied again');
     expect(page.wishes).toHaveLength(2);
     expect(gateway.wakeLockHeld.value).toBe(true);
   });
@@ -124,14 +127,14 @@ describe('with a page', () => {
     page.visibility.value = false; // the browser dropped the lock
     expect(gateway.wakeLockHeld.value).toBe(false);
     page.visibility.value = true;
-    await idle();
+    await until(() => page.wishes.length === 2, 'the wake lock asked again');
     expect(page.wishes.map((w) => w.keepScreenAwake)).toEqual([true, true]);
     expect(gateway.wakeLockHeld.value).toBe(true);
 
     await gateway.setKeepScreenAwake(false);
     page.visibility.value = false;
     page.visibility.value = true;
-    await idle();
+    await until(() => page.wishes.length === 3, 'the third wish');
     expect(page.wishes.map((w) => w.keepScreenAwake)).toEqual([true, true, false]);
   });
 
@@ -164,7 +167,7 @@ describe('with a page', () => {
     await gateway.setImmersiveSystemUi(true);
     page.reload();
     expect(gateway.fullScreen.value).toBe(false);
-    await idle();
+    await until(() => gateway.fullScreen.value, 'full screen after the reload');
     expect(gateway.fullScreen.value).toBe(true);
   });
 
@@ -173,7 +176,7 @@ describe('with a page', () => {
     page.dropDuringNextCall = true;
     await expect(gateway.setKeepScreenAwake(true)).resolves.toBeUndefined();
     page.show();
-    await idle();
+    await until(() => gateway.wakeLockHeld.value, 'the next page holding the wake lock');
     expect(page.wishes.at(-1)).toEqual({ keepScreenAwake: true, immersive: false });
     expect(gateway.wakeLockHeld.value).toBe(true);
   });
