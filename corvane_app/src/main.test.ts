@@ -111,6 +111,7 @@ describe('start-up', () => {
       'DouyinAccountService',
       'KuaishouAccountService',
       'GuideService',
+      'FollowService',
       'initCoreLog',
       'setSystemUIOverlayStyle',
       'MyApp',
@@ -126,6 +127,7 @@ describe('start-up', () => {
       'DouyinAccountService',
       'KuaishouAccountService',
       'GuideService',
+      'FollowService',
       'RootViewController',
       'Navigator',
     ]);

@@ -30,6 +30,7 @@ import { DBService } from './services/db_service.js';
 import { LocalStorageService } from './services/local_storage_service.js';
 import { AppUpdateService } from './services/app_update_service.js';
 import { GuideService } from './services/guide_service.js';
+import { FollowService } from './services/follow_service.js';
 import { PlaybackDisplayCoordinator } from './services/playback/playback_display_coordinator.js';
 import { PageDisplayGateway } from './platform/display_gateway.js';
 import { attachPlayerWindowHosts } from './platform/player_platform.js';
@@ -163,7 +164,10 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   await step(ctx, 'KuaishouAccountService', () => registry.put(new KuaishouAccountService({ storage })));
   // 13.
   await step(ctx, 'GuideService', () => registry.put(new GuideService({ registry }), { permanent: true }));
-  // 14. FollowService (follows issue).
+  // 14.
+  await step(ctx, 'FollowService', () =>
+    registry.put(new FollowService({ db: () => registry.find(DBService), settings: () => registry.find(AppSettingsController) })),
+  );
   // 15. ProfileBackupService (sync issue).
   // 16. SyncService (sync issue).
   // 17.
