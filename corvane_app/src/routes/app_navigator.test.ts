@@ -34,7 +34,9 @@ async function start(): Promise<void> {
   registry.put(new AppSettingsController({ storage, registry }));
   registry.put(new BiliBiliAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
-  nav = registry.put(new Navigator({ routes: AppPages.routes, initialRoute: '/index', registry }), { permanent: true });
+  // The room screen's own binding (a real room and player) is not what these tests are about.
+  const routes = AppPages.routes.map((r) => (r.name === '/room/detail' ? { ...r, binding: undefined } : r));
+  nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
   AppNavigator.registry = registry;
   clock = new FakeMonotonicClock(10_000);

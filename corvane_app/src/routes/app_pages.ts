@@ -17,6 +17,7 @@ import { DouyinWebLoginController } from '../modules/account/web_login/douyin_we
 import { KuaishouWebLoginController } from '../modules/account/web_login/kuaishou_web_login_controller.js';
 import { AccountController } from '../modules/account/account_controller.js';
 import { BiliBiliQRLoginController } from '../modules/account/bilibili_qr_login_controller.js';
+import { LiveRoomController } from '../modules/live_room/live_room_controller.js';
 import type { RouteDefinition } from './navigator.js';
 
 /** What the account screen opens once it is ready. */
@@ -183,7 +184,15 @@ const table = [
   { name: '/search/site' },
   { name: '/category/detail', readArguments: readCategoryDetailArgs },
   // The live room takes horizontal drags for its own gestures.
-  { name: '/room/detail', popGesture: false, readArguments: readLiveRoomArgs },
+  {
+    name: '/room/detail',
+    popGesture: false,
+    readArguments: readLiveRoomArgs,
+    binding: ({ route, registry }) => {
+      const a = readLiveRoomArgs(route);
+      registry.put(new LiveRoomController(a.roomId, a.site, { registry, initialDesktopSidePanelCollapsed: a.initialDesktopSidePanelCollapsed }));
+    },
+  },
   { name: '/room/multi', readArguments: readMultiRoomArgs },
   { name: '/settings/danmu' },
   { name: '/settings/appstyle' },

@@ -99,7 +99,7 @@ describe('the root view ends the guide off "/search"', () => {
     const nav = root.navigator;
     nav.open('/search');
     guide.startSearchGuide();
-    nav.open('/room/detail');
+    nav.open('/settings');
     expect(guide.isActive()).toBe(false);
     nav.back();
     guide.startSearchGuide();
