@@ -31,6 +31,7 @@ import { LocalStorageService } from './services/local_storage_service.js';
 import { AppUpdateService } from './services/app_update_service.js';
 import { GuideService } from './services/guide_service.js';
 import { FollowService } from './services/follow_service.js';
+import { followRefreshAccounts, followRefreshEngineFactory, followRefreshStorage } from './services/follow_refresh/follow_refresh_engine.js';
 import { PlaybackDisplayCoordinator } from './services/playback/playback_display_coordinator.js';
 import { PageDisplayGateway } from './platform/display_gateway.js';
 import { attachPlayerWindowHosts } from './platform/player_platform.js';
@@ -166,7 +167,19 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   await step(ctx, 'GuideService', () => registry.put(new GuideService({ registry }), { permanent: true }));
   // 14.
   await step(ctx, 'FollowService', () =>
-    registry.put(new FollowService({ db: () => registry.find(DBService), settings: () => registry.find(AppSettingsController) })),
+    registry.put(
+      new FollowService({
+        db: () => registry.find(DBService),
+        settings: () => registry.find(AppSettingsController),
+        refreshEngine: followRefreshEngineFactory({
+          storage: () => followRefreshStorage(registry.find(LocalStorageService)),
+          threadCount: () => registry.find(AppSettingsController).effectiveUpdateFollowThreadCount,
+          currentKey: () => registry.find(CurrentRoomService).currentKey,
+          kuaishouAccounts: () =>
+            registry.isRegistered(KuaishouAccountService) ? followRefreshAccounts(registry.find(KuaishouAccountService)) : null,
+        }),
+      }),
+    ),
   );
   // 15. ProfileBackupService (sync issue).
   // 16. SyncService (sync issue).
