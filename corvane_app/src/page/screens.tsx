@@ -25,6 +25,7 @@ import { AccountPage } from '../modules/account/account_page.js';
 import { KuaishouAccountPage } from '../modules/account/kuaishou_account_page.js';
 import { BiliBiliQRLoginPage } from '../modules/account/bilibili_qr_login_page.js';
 import { accountPopupContents } from '../modules/account/account_popups.js';
+import { SyncProgressDialogBody } from '../modules/sync/sync_progress_dialog_body.js';
 
 export const screens: Record<string, ScreenComponent> = {
   '/__bridge_probe': ProbePage,
@@ -55,6 +56,7 @@ export const panels: Record<string, ScreenComponent> = { ...panelWidgets };
 registerPopupContents(otherSettingsPopupContents);
 registerPopupContents({ [danmuShieldTextDialog]: DanmuShieldTextDialog });
 registerPopupContents(accountPopupContents);
+registerPopupContents({ sync_progress_dialog: SyncProgressDialogBody });
 
 export function screenFor(table: Record<string, ScreenComponent>, name: string): ScreenComponent {
   return Object.hasOwn(table, name) ? table[name]! : NotBuiltPage;

@@ -1,0 +1,366 @@
+// Imports large lists of received records (follows, tags, history, shield entries) in batches,
+// giving the event loop turns so the screen keeps drawing. Stateless: every operation is static.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { Log, logText } from '../../app/log.js';
+import { Registry } from '../../app/registry.js';
+import type { Box, BoxKey } from '../../box/box_store.js';
+import { DEFAULT_FOLLOW_TAG, FollowUser } from '../../models/follow_user.js';
+import { FollowUserTag } from '../../models/follow_user_tag.js';
+import { History } from '../../models/history.js';
+import type { JsonObject } from '../../models/json_text.js';
+import { AppSettingsController } from '../app_settings_controller.js';
+import { BulkDataPolicy, policyForCount } from '../bulk_data_policy.js';
+import { DBService } from '../db_service.js';
+import { LocalStorageService } from '../local_storage_service.js';
+import { SyncProgress, type SyncProgressCallback } from './sync_progress.js';
+import { SyncProgressDialog } from './sync_progress_dialog.js';
+
+export class BulkImportResult {
+  constructor(
+    /** Items given; 0 when the input was not a list. */
+    readonly total: number,
+    readonly imported: number,
+    readonly skipped: number,
+    readonly policy: BulkDataPolicy,
+  ) {
+    Object.freeze(this);
+  }
+
+  get logSummary(): string {
+    return `total=${this.total} imported=${this.imported} skipped=${this.skipped} scale=${this.policy.scale}`;
+  }
+}
+
+/** The texts of one kind: its dialog title, start line, parse verb, write title and completion log. */
+interface KindTexts {
+  title: string;
+  start: string;
+  verb: string;
+  writeTitle: string;
+  done: string;
+}
+
+const followTexts: KindTexts = { title: '导入关注', start: '正在解析关注 ', verb: '解析', writeTitle: '写入关注', done: '批量导入关注完成：' };
+const tagTexts: KindTexts = { title: '导入标签', start: '正在解析标签 ', verb: '解析', writeTitle: '写入标签', done: '批量导入标签完成：' };
+const historyTexts: KindTexts = { title: '导入历史', start: '正在整理历史 ', verb: '整理', writeTitle: '写入历史', done: '批量导入历史完成：' };
+const shieldTexts: KindTexts = { title: '导入屏蔽词', start: '正在整理屏蔽词 ', verb: '整理', writeTitle: '写入屏蔽词', done: '批量导入屏蔽词完成：' };
+
+function isJsonObject(item: unknown): item is JsonObject {
+  return typeof item === 'object' && item !== null && !Array.isArray(item);
+}
+
+/** A shield entry's text; none for what has no sensible text form (null, objects, lists). */
+function shieldText(item: unknown): string | undefined {
+  switch (typeof item) {
+    case 'string':
+      return item;
+    case 'number':
+    case 'bigint':
+    case 'boolean':
+      return String(item);
+    default:
+      return undefined;
+  }
+}
+
+export class ConcurrentModificationError extends Error {
+  override name = 'ConcurrentModificationError';
+}
+
+/** Walks a list that must not change meanwhile (the caller keeps it across our waits). */
+function checkUnchanged(items: readonly unknown[], length: number): void {
+  if (items.length !== length) throw new ConcurrentModificationError(`list changed while importing (${length} -> ${items.length} items)`);
+}
+
+export class BulkDataImportService {
+  /** Where the database and the settings store are found; tests set their own. */
+  static registry: Registry = Registry.instance;
+
+  static policyForCount(count: number): BulkDataPolicy {
+    return policyForCount(count);
+  }
+
+  private static get _db(): DBService {
+    return BulkDataImportService.registry.find(DBService);
+  }
+
+  private static get _settings(): AppSettingsController {
+    return BulkDataImportService.registry.find(AppSettingsController);
+  }
+
+  private static get _shieldBox(): Box<string> {
+    return BulkDataImportService.registry.find(LocalStorageService).shieldBox;
+  }
+
+  static async importFollowUsers(
+    items: unknown,
+    onProgress: SyncProgressCallback,
+    overwrite: boolean,
+    syncTagsFromUserField = false,
+  ): Promise<BulkImportResult> {
+    if (!Array.isArray(items)) return BulkDataImportService._notAList();
+    const t = followTexts;
+    const n = items.length;
+    const policy = policyForCount(n);
+    BulkDataImportService._start(onProgress, t, n);
+    const accepted: FollowUser[] = [];
+    let skipped = 0;
+    for (let i = 0; i < n; i++) {
+      checkUnchanged(items, n);
+      const item: unknown = items[i];
+      const processed = i + 1;
+      if (!isJsonObject(item)) {
+        skipped++;
+        await BulkDataImportService.yieldIfNeeded(policy, processed);
+        continue;
+      }
+      try {
+        const user = FollowUser.fromJson(item);
+        if (user.id === '' || user.roomId === '' || user.siteId === '') skipped++;
+        else accepted.push(user);
+      } catch (e) {
+        skipped++;
+        Log.d(`跳过异常关注项: ${logText(e)}`);
+      }
+      await BulkDataImportService.yieldIfNeeded(policy, processed);
+      BulkDataImportService._notifyProgress(onProgress, processed, t.title, n, t.verb);
+    }
+    checkUnchanged(items, n);
+    const db = BulkDataImportService._db;
+    if (overwrite) await db.followBox.clear();
+    await BulkDataImportService._putFollows(accepted, policy, onProgress);
+    if (syncTagsFromUserField) await BulkDataImportService.syncTagsFromFollowUsers(accepted, policy);
+    return BulkDataImportService._finish(t, new BulkImportResult(n, accepted.length, skipped, policy));
+  }
+
+  static async importFollowTags(items: unknown, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
+    if (!Array.isArray(items)) return BulkDataImportService._notAList();
+    const t = tagTexts;
+    const n = items.length;
+    const policy = policyForCount(n);
+    BulkDataImportService._start(onProgress, t, n);
+    const accepted: FollowUserTag[] = [];
+    let skipped = 0;
+    for (let i = 0; i < n; i++) {
+      checkUnchanged(items, n);
+      const item: unknown = items[i];
+      const processed = i + 1;
+      if (!isJsonObject(item)) {
+        skipped++;
+        await BulkDataImportService.yieldIfNeeded(policy, processed);
+        continue;
+      }
+      try {
+        const tag = FollowUserTag.fromJson(item);
+        if (tag.id === '' || tag.tag === '') skipped++;
+        else accepted.push(tag);
+      } catch (e) {
+        skipped++;
+        Log.d(`跳过异常标签项: ${logText(e)}`);
+      }
+      await BulkDataImportService.yieldIfNeeded(policy, processed);
+      BulkDataImportService._notifyProgress(onProgress, processed, t.title, n, t.verb);
+    }
+    checkUnchanged(items, n);
+    if (overwrite) await BulkDataImportService._db.tagBox.clear();
+    await BulkDataImportService._putTags(accepted, policy, onProgress);
+    return BulkDataImportService._finish(t, new BulkImportResult(n, accepted.length, skipped, policy));
+  }
+
+  /** A merge keeps, per id, the entry with the latest updateTime; an equal time replaces the local one. */
+  static async importHistories(items: unknown, onProgress: SyncProgressCallback, overwrite = false): Promise<BulkImportResult> {
+    if (!Array.isArray(items)) return BulkDataImportService._notAList();
+    const t = historyTexts;
+    const n = items.length;
+    const policy = policyForCount(n);
+    BulkDataImportService._start(onProgress, t, n);
+    const box = BulkDataImportService._db.historyBox;
+    const known = new Map<string, History>();
+    if (overwrite) await box.clear();
+    else for (const h of box.values()) known.set(h.id, h);
+    const changed = new Map<string, History>();
+    let imported = 0;
+    let skipped = 0;
+    for (let i = 0; i < n; i++) {
+      checkUnchanged(items, n);
+      const item: unknown = items[i];
+      const processed = i + 1;
+      let history: History | undefined;
+      if (isJsonObject(item)) {
+        try {
+          history = History.fromJson(item);
+        } catch (e) {
+          skipped++;
+          Log.d(`跳过异常历史项: ${logText(e)}`);
+          await BulkDataImportService.yieldIfNeeded(policy, processed);
+          BulkDataImportService._notifyProgress(onProgress, processed, t.title, n, t.verb);
+          continue;
+        }
+      }
+      if (history === undefined || history.id === '' || history.roomId === '' || history.siteId === '') {
+        skipped++;
+        await BulkDataImportService.yieldIfNeeded(policy, processed);
+        continue;
+      }
+      const local = overwrite ? undefined : known.get(history.id);
+      if (local !== undefined && local.updateTime.compareTo(history.updateTime) > 0) {
+        // The local entry is newer: neither imported nor skipped.
+        await BulkDataImportService.yieldIfNeeded(policy, processed);
+        continue;
+      }
+      known.set(history.id, history);
+      changed.set(history.id, history);
+      imported++;
+      await BulkDataImportService.yieldIfNeeded(policy, processed);
+      BulkDataImportService._notifyProgress(onProgress, processed, t.title, n, t.verb);
+    }
+    checkUnchanged(items, n);
+    await BulkDataImportService._putHistories([...changed.values()], policy, onProgress);
+    return BulkDataImportService._finish(t, new BulkImportResult(n, imported, skipped, policy));
+  }
+
+  static async importShieldValues(items: unknown, onProgress: SyncProgressCallback, overwrite = false): Promise<BulkImportResult> {
+    if (!Array.isArray(items)) return BulkDataImportService._notAList();
+    const t = shieldTexts;
+    const n = items.length;
+    const policy = policyForCount(n);
+    BulkDataImportService._start(onProgress, t, n);
+    const settings = BulkDataImportService._settings;
+    if (overwrite) await settings.clearShieldList();
+    const values = new Set<string>();
+    let skipped = 0;
+    for (let i = 0; i < n; i++) {
+      checkUnchanged(items, n);
+      const processed = i + 1;
+      const text = shieldText(items[i])?.trim() ?? '';
+      if (text === '') skipped++;
+      else values.add(text);
+      await BulkDataImportService.yieldIfNeeded(policy, processed);
+      BulkDataImportService._notifyProgress(onProgress, processed, t.title, n, t.verb);
+    }
+    checkUnchanged(items, n);
+    await BulkDataImportService._putShieldValues([...values], policy, onProgress);
+    settings.refreshShieldData();
+    return BulkDataImportService._finish(t, new BulkImportResult(n, values.size, skipped, policy));
+  }
+
+  /**
+   * Adds each follow to the local tag named by its tag field (made when missing), for legacy
+   * follow lists that come without their tags. Reports go straight to the progress dialog.
+   */
+  static async syncTagsFromFollowUsers(follows: readonly FollowUser[], policy: BulkDataPolicy): Promise<number> {
+    const db = BulkDataImportService._db;
+    const onProgress: SyncProgressCallback = (p) => SyncProgressDialog.update(p);
+    // Copies: the stored records stay as they are until the batch writes land.
+    const byName = new Map<string, { tag: FollowUserTag; members: Set<string> }>();
+    for (const stored of db.getFollowTagList()) {
+      const tag = new FollowUserTag({ id: stored.id, tag: stored.tag, userId: [...stored.userId] });
+      byName.set(stored.tag, { tag, members: new Set(tag.userId) });
+    }
+    const n = follows.length;
+    for (let i = 0; i < n; i++) {
+      const follow = follows[i]!;
+      const position = i + 1;
+      const name = follow.tag.trim() === '' ? DEFAULT_FOLLOW_TAG : follow.tag.trim();
+      if (name === DEFAULT_FOLLOW_TAG) {
+        await BulkDataImportService.yieldIfNeeded(policy, position);
+        continue;
+      }
+      let entry = byName.get(name);
+      if (entry === undefined) {
+        const made = await db.addFollowTag(name);
+        entry = { tag: made, members: new Set(made.userId) };
+        byName.set(name, entry);
+      }
+      if (!entry.members.has(follow.id)) {
+        entry.members.add(follow.id);
+        entry.tag.userId.push(follow.id);
+      }
+      await BulkDataImportService.yieldIfNeeded(policy, position);
+      BulkDataImportService._notifyProgress(onProgress, position, '同步标签', n, '整理');
+    }
+    const tags = [...byName.values()].map((e) => e.tag).filter((tag) => tag.tag !== DEFAULT_FOLLOW_TAG);
+    await BulkDataImportService._putTags(tags, policy, onProgress);
+    return tags.length;
+  }
+
+  /** Gives the event loop a turn every `yieldEvery` items (never for small imports). */
+  static async yieldIfNeeded(policy: BulkDataPolicy, processed: number): Promise<void> {
+    if (policy.shouldYield(processed)) await nextTurn();
+  }
+
+  /** Reports every 100 items and at the last; `force` reports regardless (after each written batch). */
+  static _notifyProgress(onProgress: SyncProgressCallback, current: number, title: string, total: number, verb: string, force = false): void {
+    if (total < 1) return;
+    if (!force && current < total && current % 100 !== 0) return;
+    onProgress(new SyncProgress({ title, current, total, message: `${verb} ${current}/${total}` }));
+  }
+
+  static _putFollows(records: readonly FollowUser[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<void> {
+    const box = BulkDataImportService._db.followBox;
+    return BulkDataImportService._putBatched(box, records, (r) => r.id, policy, onProgress, followTexts.writeTitle);
+  }
+
+  /**
+   * Tags the user ordered sit under their positions, not their ids: such a tag is replaced where
+   * it is, so that an import does not leave it stored twice.
+   */
+  static _putTags(records: readonly FollowUserTag[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<void> {
+    const box = BulkDataImportService._db.tagBox;
+    const keyOfId = new Map<string, BoxKey>();
+    for (const [key, tag] of box.toMap()) if (!keyOfId.has(tag.id) || key === tag.id) keyOfId.set(tag.id, key);
+    return BulkDataImportService._putBatched(box, records, (r) => keyOfId.get(r.id) ?? r.id, policy, onProgress, tagTexts.writeTitle);
+  }
+
+  static _putHistories(records: readonly History[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<void> {
+    const box = BulkDataImportService._db.historyBox;
+    return BulkDataImportService._putBatched(box, records, (r) => r.id, policy, onProgress, historyTexts.writeTitle);
+  }
+
+  static _putShieldValues(records: readonly string[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<void> {
+    const box = BulkDataImportService._shieldBox;
+    return BulkDataImportService._putBatched(box, records, (r) => r, policy, onProgress, shieldTexts.writeTitle);
+  }
+
+  /** One put-all per full batch, a forced report after each, and a turn for the event loop between batches. */
+  private static async _putBatched<T>(
+    box: Box<T>,
+    records: readonly T[],
+    keyOf: (record: T) => BoxKey,
+    policy: BulkDataPolicy,
+    onProgress: SyncProgressCallback,
+    writeTitle: string,
+  ): Promise<void> {
+    const total = records.length;
+    let batch = new Map<BoxKey, T>();
+    let written = 0;
+    for (const record of records) {
+      batch.set(keyOf(record), record);
+      if (batch.size >= policy.batchSize) {
+        await box.putAll(batch);
+        written += batch.size;
+        batch = new Map();
+        BulkDataImportService._notifyProgress(onProgress, written, writeTitle, total, '写入', true);
+        await nextTurn();
+      }
+    }
+    if (batch.size > 0) {
+      await box.putAll(batch);
+      written += batch.size;
+      BulkDataImportService._notifyProgress(onProgress, written, writeTitle, total, '写入', true);
+    }
+  }
+
+  private static _notAList(): BulkImportResult {
+    return new BulkImportResult(0, 0, 0, policyForCount(0));
+  }
+
+  private static _start(onProgress: SyncProgressCallback, t: KindTexts, n: number): void {
+    onProgress(new SyncProgress({ title: t.title, current: 0, total: n, message: `${t.start}0/${n}` }));
+  }
+
+  private static _finish(t: KindTexts, result: BulkImportResult): BulkImportResult {
+    Log.i(`${t.done}${result.logSummary}`);
+    return result;
+  }
+}

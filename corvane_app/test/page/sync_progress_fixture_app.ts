@@ -1,0 +1,68 @@
+// The app process of the progress dialog's page test: the real registry, root view, navigator and
+// view bridge, with the dialog shown, updated and dismissed on command. One JSON command per line
+// on stdin; `FIXTURE {...}` answers on stdout.
+import { createInterface } from 'node:readline';
+import { Registry } from '../../src/app/registry.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { AppPages } from '../../src/routes/app_pages.js';
+import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { SyncProgress } from '../../src/services/sync/sync_progress.js';
+import { SyncProgressDialog } from '../../src/services/sync/sync_progress_dialog.js';
+
+const registry = Registry.instance;
+const root = registry.put(new RootViewController({ registry, routes: AppPages.routes }), { permanent: true });
+const bridge = await startViewBridge({ registry });
+
+const answer = (id: unknown, body: Record<string, unknown>) => process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
+
+type Command = { id: number; cmd: string; [k: string]: unknown };
+
+const progressOf = (c: Command) =>
+  new SyncProgress({ title: String(c['title'] ?? ''), current: Number(c['current'] ?? 0), total: Number(c['total'] ?? 0), message: String(c['message'] ?? '') });
+
+async function run(c: Command): Promise<Record<string, unknown>> {
+  switch (c.cmd) {
+    case 'stack':
+      return { names: root.navigator.stack.value.map((r) => `${r.kind}:${r.name}`) };
+    case 'show':
+      SyncProgressDialog.show(progressOf(c));
+      return {};
+    case 'update':
+      SyncProgressDialog.update(progressOf(c));
+      return {};
+    case 'burst': {
+      // One update per event-loop turn, as an import's parsing loop sends them.
+      const n = Number(c['count']);
+      for (let i = 1; i <= n; i++) {
+        SyncProgressDialog.update(new SyncProgress({ title: '导入历史', current: i, total: n }));
+        await new Promise((r) => setImmediate(r));
+      }
+      return {};
+    }
+    case 'back':
+      return { handled: await root.navigator.handlePlatformBack() };
+    case 'dismiss':
+      SyncProgressDialog.dismiss();
+      return {};
+    default:
+      throw new Error(`unknown command ${c.cmd}`);
+  }
+}
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  let c: Command;
+  try {
+    c = JSON.parse(line) as Command;
+  } catch {
+    answer(null, { error: `bad command: ${line}` });
+    return;
+  }
+  run(c).then(
+    (r) => answer(c.id, { ok: true, ...r }),
+    (e: unknown) => answer(c.id, { error: String(e) }),
+  );
+});
+process.stdin.on('end', () => {
+  bridge.close().then(() => process.exit(0), () => process.exit(1));
+});
+console.log(`Corvane: ${bridge.url}`);
