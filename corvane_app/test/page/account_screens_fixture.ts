@@ -4,7 +4,7 @@
 // stdin; `FIXTURE {...}` answers on stdout.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createInterface } from 'node:readline';
+import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { BilibiliHosts, SiteHosts } from '@corvane/core';
@@ -52,9 +52,7 @@ const kuaishou = registry.put(new KuaishouAccountService({ storage, sites }));
 const root = registry.put(new RootViewController({ registry, routes: AppPages.routes }), { permanent: true });
 const bridge = await startViewBridge({ registry });
 
-const answer = (id: unknown, body: Record<string, unknown>) => process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
-
-type Command = { id: number; cmd: string; [k: string]: unknown };
+type Command = FixtureCommand;
 
 async function run(c: Command): Promise<Record<string, unknown>> {
   const nav = root.navigator;
@@ -86,21 +84,4 @@ async function run(c: Command): Promise<Record<string, unknown>> {
   }
 }
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  let c: Command;
-  try {
-    c = JSON.parse(line) as Command;
-  } catch {
-    answer(null, { error: `bad command: ${line}` });
-    return;
-  }
-  run(c).then(
-    (r) => answer(c.id, { ok: true, ...r }),
-    (e: unknown) => answer(c.id, { error: String(e) }),
-  );
-});
-process.stdin.on('end', () => {
-  passport.close();
-  bridge.close().then(() => process.exit(0), () => process.exit(1));
-});
-console.log(`Corvane: ${bridge.url}`);
+serveFixtureCommands(bridge, run, () => passport.close());

@@ -1,7 +1,7 @@
 // The app process of the components' page test: the real registry, root view, navigator, guide
 // service and view bridge, plus a settings controller the test screen binds its rows to.
 // Commands arrive one JSON line at a time on stdin; answers go out as `FIXTURE {...}` lines.
-import { createInterface } from 'node:readline';
+import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { RxBool, RxInt } from '../../src/app/rx.js';
@@ -38,9 +38,7 @@ const root = registry.put(
 const settings = registry.put(new ComponentsTestController(), { permanent: true });
 const bridge = await startViewBridge({ registry });
 
-const answer = (id: unknown, body: Record<string, unknown>) => process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
-
-type Command = { id: number; cmd: string; [k: string]: unknown };
+type Command = FixtureCommand;
 
 async function run(c: Command): Promise<Record<string, unknown>> {
   switch (c.cmd) {
@@ -68,20 +66,4 @@ async function run(c: Command): Promise<Record<string, unknown>> {
   }
 }
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  let c: Command;
-  try {
-    c = JSON.parse(line) as Command;
-  } catch {
-    answer(null, { error: `bad command: ${line}` });
-    return;
-  }
-  run(c).then(
-    (r) => answer(c.id, { ok: true, ...r }),
-    (e: unknown) => answer(c.id, { error: String(e) }),
-  );
-});
-process.stdin.on('end', () => {
-  bridge.close().then(() => process.exit(0), () => process.exit(1));
-});
-console.log(`Corvane: ${bridge.url}`);
+serveFixtureCommands(bridge, run);

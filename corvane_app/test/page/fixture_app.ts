@@ -1,7 +1,7 @@
 // The app process the page tests drive: the real registry, root view controller, navigator and
 // view bridge, plus a probe controller and a route that shows it. The test sends one JSON command
 // per line on stdin and reads `FIXTURE {...}` answers on stdout.
-import { createInterface } from 'node:readline';
+import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { RxInt } from '../../src/app/rx.js';
@@ -26,9 +26,7 @@ const root = registry.put(
 const probe = registry.put(new PageTestController(), { permanent: true });
 const bridge = await startViewBridge({ registry });
 
-const answer = (id: unknown, body: Record<string, unknown>) => process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
-
-type Command = { id: number; cmd: string; [k: string]: unknown };
+type Command = FixtureCommand;
 
 async function run(c: Command): Promise<Record<string, unknown>> {
   const nav = root.navigator;
@@ -56,20 +54,4 @@ async function run(c: Command): Promise<Record<string, unknown>> {
   }
 }
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  let c: Command;
-  try {
-    c = JSON.parse(line) as Command;
-  } catch {
-    answer(null, { error: `bad command: ${line}` });
-    return;
-  }
-  run(c).then(
-    (r) => answer(c.id, { ok: true, ...r }),
-    (e: unknown) => answer(c.id, { error: String(e) }),
-  );
-});
-process.stdin.on('end', () => {
-  bridge.close().then(() => process.exit(0), () => process.exit(1));
-});
-console.log(`Corvane: ${bridge.url}`);
+serveFixtureCommands(bridge, run);

@@ -1,7 +1,7 @@
 // The app process of the settings pages' page test: the real registry, box store (in the test's
 // CORVANE_HOME), settings store, root view, navigator and view bridge. One JSON command per line
 // on stdin; `FIXTURE {...}` answers on stdout.
-import { createInterface } from 'node:readline';
+import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { BoxStore } from '../../src/box/box_store.js';
@@ -26,9 +26,7 @@ const root = registry.put(
 );
 const bridge = await startViewBridge({ registry });
 
-const answer = (id: unknown, body: Record<string, unknown>) => process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
-
-type Command = { id: number; cmd: string; [k: string]: unknown };
+type Command = FixtureCommand;
 
 async function run(c: Command): Promise<Record<string, unknown>> {
   const nav = root.navigator;
@@ -70,23 +68,4 @@ async function run(c: Command): Promise<Record<string, unknown>> {
   }
 }
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  let c: Command;
-  try {
-    c = JSON.parse(line) as Command;
-  } catch {
-    answer(null, { error: `bad command: ${line}` });
-    return;
-  }
-  run(c).then(
-    (r) => answer(c.id, { ok: true, ...r }),
-    (e: unknown) => answer(c.id, { error: String(e) }),
-  );
-});
-process.stdin.on('end', () => {
-  bridge
-    .close()
-    .then(() => store.close())
-    .then(() => process.exit(0), () => process.exit(1));
-});
-console.log(`Corvane: ${bridge.url}`);
+serveFixtureCommands(bridge, run, () => store.close());

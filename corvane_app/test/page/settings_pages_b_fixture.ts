@@ -4,7 +4,7 @@
 // browser's own. One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { createInterface } from 'node:readline';
+import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { BoxStore } from '../../src/box/box_store.js';
@@ -29,9 +29,7 @@ const root = registry.put(new RootViewController({ registry, routes: AppPages.ro
 const bridge = await startViewBridge({ registry });
 attachPlayerWindowHosts(bridge.page, undefined);
 
-const answer = (id: unknown, body: Record<string, unknown>) => process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
-
-type Command = { id: number; cmd: string; [k: string]: unknown };
+type Command = FixtureCommand;
 
 async function run(c: Command): Promise<Record<string, unknown>> {
   switch (c.cmd) {
@@ -71,20 +69,4 @@ async function run(c: Command): Promise<Record<string, unknown>> {
   }
 }
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  let c: Command;
-  try {
-    c = JSON.parse(line) as Command;
-  } catch {
-    answer(null, { error: `bad command: ${line}` });
-    return;
-  }
-  run(c).then(
-    (r) => answer(c.id, { ok: true, ...r }),
-    (e: unknown) => answer(c.id, { error: String(e) }),
-  );
-});
-process.stdin.on('end', () => {
-  bridge.close().then(() => process.exit(0), () => process.exit(1));
-});
-console.log(`Corvane: ${bridge.url}`);
+serveFixtureCommands(bridge, run);

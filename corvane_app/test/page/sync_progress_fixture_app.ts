@@ -1,7 +1,7 @@
 // The app process of the progress dialog's page test: the real registry, root view, navigator and
 // view bridge, with the dialog shown, updated and dismissed on command. One JSON command per line
 // on stdin; `FIXTURE {...}` answers on stdout.
-import { createInterface } from 'node:readline';
+import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { AppPages } from '../../src/routes/app_pages.js';
@@ -13,9 +13,7 @@ const registry = Registry.instance;
 const root = registry.put(new RootViewController({ registry, routes: AppPages.routes }), { permanent: true });
 const bridge = await startViewBridge({ registry });
 
-const answer = (id: unknown, body: Record<string, unknown>) => process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
-
-type Command = { id: number; cmd: string; [k: string]: unknown };
+type Command = FixtureCommand;
 
 const progressOf = (c: Command) =>
   new SyncProgress({ title: String(c['title'] ?? ''), current: Number(c['current'] ?? 0), total: Number(c['total'] ?? 0), message: String(c['message'] ?? '') });
@@ -49,20 +47,4 @@ async function run(c: Command): Promise<Record<string, unknown>> {
   }
 }
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  let c: Command;
-  try {
-    c = JSON.parse(line) as Command;
-  } catch {
-    answer(null, { error: `bad command: ${line}` });
-    return;
-  }
-  run(c).then(
-    (r) => answer(c.id, { ok: true, ...r }),
-    (e: unknown) => answer(c.id, { error: String(e) }),
-  );
-});
-process.stdin.on('end', () => {
-  bridge.close().then(() => process.exit(0), () => process.exit(1));
-});
-console.log(`Corvane: ${bridge.url}`);
+serveFixtureCommands(bridge, run);

@@ -2,7 +2,7 @@
 // services, root view, navigator and view bridge; the three login routes open fake web views the
 // test drives (load progress, errors) by command. One JSON command per line on stdin; answers as
 // `FIXTURE {...}` lines.
-import { createInterface } from 'node:readline';
+import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { BoxStore } from '../../src/box/box_store.js';
@@ -45,14 +45,13 @@ const routes = AppPages.routes.map((r) => (bindings[r.name] === undefined ? r : 
 const root = registry.put(new RootViewController({ registry, routes }), { permanent: true });
 const bridge = await startViewBridge({ registry });
 
-const answer = (id: unknown, body: Record<string, unknown>) => process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
 const view = (): FakeWebView => {
   const v = views.views.at(-1);
   if (v === undefined) throw new Error('no web view yet');
   return v;
 };
 
-type Command = { id: number; cmd: string; [k: string]: unknown };
+type Command = FixtureCommand;
 
 async function run(c: Command): Promise<Record<string, unknown>> {
   const nav = root.navigator;
@@ -81,20 +80,4 @@ async function run(c: Command): Promise<Record<string, unknown>> {
   }
 }
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  let c: Command;
-  try {
-    c = JSON.parse(line) as Command;
-  } catch {
-    answer(null, { error: `bad command: ${line}` });
-    return;
-  }
-  run(c).then(
-    (r) => answer(c.id, { ok: true, ...r }),
-    (e: unknown) => answer(c.id, { error: String(e) }),
-  );
-});
-process.stdin.on('end', () => {
-  bridge.close().then(() => process.exit(0), () => process.exit(1));
-});
-console.log(`Corvane: ${bridge.url}`);
+serveFixtureCommands(bridge, run);
