@@ -39,8 +39,60 @@ import {
   sanitizeRoomDetail,
   type RoomLiveRefreshDecision,
 } from './live_room_state.js';
+import { LiveMessageType, LiveRepeatedDanmuAggregator, LiveSuperChatMessage, type LiveRepeatedDanmuSummary } from '@corvane/core';
+import { DanmakuContentItem, DanmakuItemType, type DanmakuContentPart } from '@corvane/danmaku-overlay';
+import { RxDouble, RxList, RxSet } from '../../app/rx.js';
+import { ScrollController } from '../../app/scroll_position.js';
+import {
+  CHAT_MESSAGE_LIMIT,
+  DanmuDedupe,
+  KeywordShieldMatcher,
+  LIVE_EVENT_FLOW_TICK_MS,
+  buildDanmakuContentParts,
+  buildSysMessage,
+  isChatNearBottom,
+  isSysMessage,
+  overlayColor,
+  overlayDelayMs,
+  sanitizeLiveMessage,
+  superChatShieldMessage,
+  type ChatScrollMetrics,
+} from './live_room_chat.js';
 
 export { mergeKuaishouRoomDetailMetadata, resolveRoomLiveRefresh, type RoomLiveRefreshDecision } from './live_room_state.js';
+import {
+  LiveStreamProtocol,
+  NetworkDiagnoseService,
+  classifyLiveStreamProtocol,
+  lowestLatencyLineIndices,
+  sortLiveStreamUrlsByLatency,
+  type LivePlayQuality,
+} from '@corvane/core';
+import { currentStack } from '../../app/log.js';
+import { showToast } from '../../app/toast.js';
+import { LocalStorageService } from '../../services/local_storage_service.js';
+import { LiveLinkEventType, LiveReconnectReason } from '../../services/playback/live_link_health.js';
+import { didLivePlaybackHostChange } from '../../services/playback/live_playback_source.js';
+import { LiveLatencyTelemetryTracker, formatLiveLatencyTelemetry } from '../../services/playback/live_latency_telemetry_tracker.js';
+import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
+import { sampleMpvLiveLatencyProperties } from '../../services/playback/mpv_telemetry.js';
+import { mpvPlayerPropertySource } from './player/player_latency_health_mixin.js';
+import { mergeKuaishouRoomDetailMetadata } from './live_room_state.js';
+import {
+  Completer,
+  LATENCY_TELEMETRY_INTERVAL_MS,
+  LiveRoomQualityPreference,
+  ROOM_QUALITY_MEMORY_KEY,
+  forceHttpsUrl,
+  lineDisplayName,
+  liveRoomLineMemorySignature,
+  readQualityPreference,
+  resolveKuaishouRecoveryLineIndex,
+  resolveKuaishouRecoveryQualityIndex,
+  resolveQualityIndex,
+  resolveRememberedLiveRoomLineIndex,
+  writeQualityMemory,
+} from './live_room_streams.js';
 
 /** How long a Kuaishou room may take to answer its detail on entry. */
 export const KUAISHOU_DETAIL_TIME_LIMIT_MS = 12_000;
@@ -99,6 +151,29 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   /** Seconds; the latest value of the player's position stream. */
   lastPosition = 0;
   positionSubscription: RxSubscription | null = null;
+
+  // chat and danmaku
+  /** The chat list, oldest first; it changes by appends and removals only, never as a whole. */
+  readonly messages = new RxList<LiveMessage>();
+  /** Trimmed names muted in this room until it is switched or closed. */
+  readonly tempMutedUsers = new RxSet<string>();
+  readonly chatScrollController = new ScrollController();
+  /** The user has scrolled away from the newest line. */
+  readonly disableAutoScroll = new RxBool(false);
+  chatScrollTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The latest chat scroll metrics the page reported; null while the list has no position. */
+  chatScrollMetrics: ChatScrollMetrics | null = null;
+  /** At most three. */
+  readonly liveEventFlow = new RxList<LiveRepeatedDanmuSummary>();
+  liveEventFlowAggregator: LiveRepeatedDanmuAggregator = this._newLiveEventFlowAggregator(30, 5);
+  liveEventFlowTimer: ReturnType<typeof setInterval> | null = null;
+  readonly danmuDedupe = new DanmuDedupe();
+  readonly pendingDanmakuTimers = new Set<ReturnType<typeof setTimeout>>();
+  readonly danmakuViewportHeight = new RxDouble(0);
+  /** Set while the app is paused or hidden (the recovery part keeps it). */
+  inBackground = false;
+  private readonly _keywordShield = new KeywordShieldMatcher();
+  private _chatScrollAsked = false;
 
   private readonly _lifecycle: AppLifecycleSource;
   private readonly _eventBus: EventBus;
@@ -585,38 +660,749 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   /** Lifecycle observer: the recovery part handles the app leaving and returning to the foreground. */
   didChangeAppLifecycleState(_state: AppLifecycleState): void {}
 
-  /** Stream selection: the quality list and the player's open. */
-  async getPlayQualities(): Promise<void> {}
+  // ---- stream selection and the player's open ----
 
-  /** Chat: one system line in the chat list. */
-  addSysMsg(_message: string): void {}
+  /** Reopens since playback last ran; the recovery part reads and counts it. */
+  playbackRetryCount = 0;
 
-  onWSMessage(_message: LiveMessage): void {}
+  /** The room's qualities in the site's order, best first. */
+  readonly qualities = new RxList<LivePlayQuality>();
+  currentQuality = -1;
+  readonly currentQualityName = new RxString('');
+  /** The quality is held by the user's choice; the automatic step-down leaves it alone. */
+  readonly qualityManual = new RxBool(false);
+  /** The chosen quality's lines, ranked by latency. */
+  readonly playUrls = new RxList<string>();
+  playHeaders: Readonly<Record<string, string>> | null = null;
+  currentLineIndex = -1;
+  readonly currentLineName = new RxString('');
+  /** Names the newest player request; every older one gives up at its next wait. */
+  playbackRequestId = 0;
+  /** Moved by every line change of the user; the background fastest-line choice gives way to it. */
+  lineSelectionGeneration = 0;
+  /** Held while a stream is being opened; later opens wait for it. */
+  openCompleter: Completer | null = null;
+  warmupBegun = false;
+  latencyTelemetryTimer: ReturnType<typeof setInterval> | null = null;
+  readonly latencyTelemetryTracker = new LiveLatencyTelemetryTracker();
+  latencySampling = false;
+  private _telemetryStartedAt = 0;
 
-  onWSClose(_reason: string): void {}
+  private get _target(): string {
+    return `${this.rxSite.value.id}/${this.roomId}`;
+  }
 
-  onWSReady(): void {}
+  _isCurrentPlaybackRequest(request: number, g: number): boolean {
+    return this._isCurrent(g) && this.playbackRequestId === request;
+  }
 
-  forceChatScrollToBottom(_delayMs: number): void {}
+  get _selectedPlaybackSource(): string | null {
+    return this.currentLineIndex >= 0 ? (this.playUrls.value[this.currentLineIndex] ?? null) : null;
+  }
 
-  _startLiveEventFlowTimer(): void {}
+  lineDisplayName(index: number): string {
+    return lineDisplayName(index, this.playUrls.value);
+  }
 
-  _cancelLiveEventFlowTimer(): void {}
+  override get liveLinkHealthTarget(): string {
+    return this._target;
+  }
+
+  override get currentNetworkDiagnosePlaybackUrl(): string {
+    const url = this._selectedPlaybackSource;
+    return url === null ? '' : forceHttpsUrl(url, this.settings.playerForceHttps.value);
+  }
+
+  /** The quality level for the current connection; this desktop is never on mobile data. */
+  async getQualityLevel(): Promise<number> {
+    return this.settings.qualityLevel.value;
+  }
+
+  private get _storage(): LocalStorageService {
+    return this.registry.find(LocalStorageService);
+  }
+
+  _loadQualityPreference(): LiveRoomQualityPreference {
+    return readQualityPreference(this._storage.getString(ROOM_QUALITY_MEMORY_KEY, ''), this.rxSite.value.id);
+  }
+
+  /** Writes this site's entry; called at the user's quality choice and, with the line, at the user's line change. */
+  async saveQualityMemory({ saveLine = false }: { saveLine?: boolean } = {}): Promise<void> {
+    const storage = this._storage;
+    const { text, warning } = writeQualityMemory(storage.getString(ROOM_QUALITY_MEMORY_KEY, ''), this.rxSite.value.id, {
+      qualityManual: this.qualityManual.value,
+      currentQuality: this.currentQuality,
+      ...(saveLine ? { lineSignature: liveRoomLineMemorySignature(this._selectedPlaybackSource) } : {}),
+    });
+    if (warning !== null) Log.w(warning);
+    try {
+      await storage.setValue(ROOM_QUALITY_MEMORY_KEY, text);
+    } catch (e) {
+      Log.e(`保存清晰度记忆失败: ${logText(e)}`, e);
+    }
+  }
+
+  private _awaitKuaishouPlayUrl(): boolean {
+    if (this.rxSite.value.id !== 'kuaishou' || this.liveStatusState.value !== LiveStatusState.live) return false;
+    this.awaitingPlayUrl.value = true;
+    return true;
+  }
+
+  /** Stream selection: loads the quality list and starts the first stream. */
+  async getPlayQualities(): Promise<void> {
+    const g = this.loadGeneration;
+    this.qualities.clear();
+    this.currentQuality = -1;
+    try {
+      const detail = this.detail.value;
+      if (detail === null) throw new Error('没有直播间信息');
+      const list = await this.rxSite.value.liveSite.getPlayQualities(detail);
+      if (!this._isCurrent(g)) return;
+      if (list.length === 0) {
+        if (this._awaitKuaishouPlayUrl()) {
+          Log.d('快手直播已开播，播放地址尚未就绪，等待后续轮询');
+          return;
+        }
+        Log.e(`播放清晰度列表为空：${this._target} generation=${g}`, currentStack());
+        this._enterLoadFailure(new CoreError('无法读取播放清晰度，请稍后重试', 0, CoreErrorKind.unknown));
+        return;
+      }
+      this.qualities.assignAll(list);
+      const pref = this._loadQualityPreference();
+      this.qualityManual.value = pref.qualityLocked;
+      const level = await this.getQualityLevel();
+      if (!this._isCurrent(g)) return;
+      const index = resolveQualityIndex(pref, this.qualityManual.value, level, list.length);
+      this.currentQuality = index;
+      this.currentQualityName.value = list[index]!.quality;
+      await this.getPlayUrl();
+    } catch (e) {
+      if (!this._isCurrent(g)) return;
+      Log.e(`读取播放清晰度失败：${this._target} generation=${g} error=${logText(e)}`, e);
+      if (this._awaitKuaishouPlayUrl()) return;
+      this._enterLoadFailure(e);
+    }
+  }
+
+  private _enterLoadFailure(e: unknown): void {
+    this.loadFailed.value = true;
+    this.loadError = e;
+    this.loadErrorStackTrace = e instanceof Error ? (e.stack ?? null) : null;
+  }
+
+  /** Loads the lines of `currentQuality` and opens the chosen one. */
+  async getPlayUrl({
+    automaticReconnectReason = null,
+    userInitiatedQualityChange = false,
+  }: { automaticReconnectReason?: LiveReconnectReason | null; userInitiatedQualityChange?: boolean } = {}): Promise<void> {
+    const previous = this._selectedPlaybackSource;
+    const startedAt = automaticReconnectReason !== null ? this.clock.now() : null;
+    const request = ++this.playbackRequestId;
+    const g = this.loadGeneration;
+    this.playUrls.clear();
+    this.currentLineName.value = '';
+    this.currentLineIndex = -1;
+    const ok = await this._reloadPlayUrls(request, { resetLine: true });
+    if (!ok || !this._isCurrentPlaybackRequest(request, g)) return;
+    if (!this.warmupBegun) {
+      this.warmupBegun = true;
+      this._beginPlaybackWarmup(this.clock.now());
+    }
+    this.playbackRetryCount = 0;
+    await this.initPlaylist(request);
+    if (!this._isCurrentPlaybackRequest(request, g)) return;
+    if (userInitiatedQualityChange && this.playbackStarted) this.recordLiveLinkHealthEvent(LiveLinkEventType.qualityChangedByUser);
+    if (automaticReconnectReason !== null && startedAt !== null) {
+      const now = this.clock.now();
+      const changed = didLivePlaybackHostChange(previous ?? '', this._selectedPlaybackSource ?? '');
+      this.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
+        at: now,
+        reconnectReason: automaticReconnectReason,
+        ...(changed !== null ? { reconnectHostChanged: changed } : {}),
+        reconnectRecoveryDuration: now - startedAt,
+      });
+    }
+    this._scheduleAutoSelectFastestLine(g, request);
+  }
+
+  /** Fetches and ranks the lines of the chosen quality. */
+  async _reloadPlayUrls(request: number, { resetLine = false, silent = false }: { resetLine?: boolean; silent?: boolean } = {}): Promise<boolean> {
+    const detail = this.detail.value;
+    const quality = this.currentQuality >= 0 ? this.qualities.value[this.currentQuality] : undefined;
+    if (this.disposed || detail === null || quality === undefined) return false;
+    const g = this.loadGeneration;
+    this.currentQualityName.value = quality.quality;
+    const answer = await this.rxSite.value.liveSite.getPlayUrls(detail, quality);
+    if (!this._isCurrentPlaybackRequest(request, g)) return false;
+    if (answer.urls.length === 0) {
+      if (!this._awaitKuaishouPlayUrl() && !silent) showToast('无法读取播放地址');
+      return false;
+    }
+    const ranked = sortLiveStreamUrlsByLatency(answer.urls);
+    let line: number;
+    if (resetLine || this.currentLineIndex < 0) {
+      line = lowestLatencyLineIndices(ranked)[0] ?? 0;
+      if (!this.settings.autoSelectFastestLine.value) line = resolveRememberedLiveRoomLineIndex(this._loadQualityPreference(), ranked) ?? line;
+    } else {
+      line = Math.min(this.currentLineIndex, ranked.length - 1);
+    }
+    if (!this._isCurrentPlaybackRequest(request, g)) return false;
+    this.awaitingPlayUrl.value = false;
+    this.playUrls.assignAll(ranked);
+    this.playHeaders = answer.headers ?? null;
+    this.currentLineIndex = line;
+    this.currentLineName.value = this.lineDisplayName(line);
+    return true;
+  }
+
+  /** Kuaishou: fresh detail, qualities and lines; the previous state comes back when they fail. */
+  async _reloadKuaishouPlaybackUrls(request: number): Promise<boolean> {
+    const g = this.loadGeneration;
+    const previousDetail = this.detail.value;
+    if (this.rxSite.value.id !== 'kuaishou' || previousDetail === null || !this._isCurrentPlaybackRequest(request, g)) return false;
+    const snapshot = {
+      detail: previousDetail,
+      online: this.online.value,
+      qualities: [...this.qualities.value],
+      playUrls: [...this.playUrls.value],
+      currentQuality: this.currentQuality,
+      currentQualityName: this.qualities.value[this.currentQuality]?.quality ?? this.currentQualityName.value,
+      playHeaders: this.playHeaders,
+      currentLineIndex: this.currentLineIndex,
+      previousUrl: this._selectedPlaybackSource,
+      currentLineName: this.currentLineName.value,
+      awaitingPlayUrl: this.awaitingPlayUrl.value,
+    };
+    const restore = (): void => {
+      this.detail.value = snapshot.detail;
+      this.online.value = snapshot.online;
+      this.qualities.assignAll(snapshot.qualities);
+      this.playUrls.assignAll(snapshot.playUrls);
+      this.currentQuality = snapshot.currentQuality;
+      this.currentQualityName.value = snapshot.currentQualityName;
+      this.playHeaders = snapshot.playHeaders;
+      this.currentLineIndex = snapshot.currentLineIndex;
+      this.currentLineName.value = snapshot.currentLineName;
+      this.awaitingPlayUrl.value = snapshot.awaitingPlayUrl;
+    };
+    let applied = false;
+    try {
+      const fresh = this._sanitizeRoomDetail(
+        await withTimeLimit(this._fetchRoomDetailWithSource(KuaishouRequestSource.playbackRecovery), KUAISHOU_DETAIL_TIME_LIMIT_MS, '读取快手直播间信息超时'),
+      );
+      if (!this._isCurrentPlaybackRequest(request, g)) return false;
+      const merged = mergeKuaishouRoomDetailMetadata(previousDetail, fresh);
+      const list = await this.rxSite.value.liveSite.getPlayQualities(merged);
+      if (!this._isCurrentPlaybackRequest(request, g) || list.length === 0) return false;
+      const qi = resolveKuaishouRecoveryQualityIndex(
+        snapshot.currentQuality,
+        snapshot.currentQualityName,
+        list.map((q) => q.quality),
+      );
+      this.detail.value = merged;
+      this.online.value = merged.online;
+      this.qualities.assignAll(list);
+      this.currentQuality = qi;
+      this.currentQualityName.value = list[qi]!.quality;
+      applied = true;
+      const ok = await this._reloadPlayUrls(request, { silent: true });
+      if (!this._isCurrentPlaybackRequest(request, g)) return false;
+      if (!ok) {
+        restore();
+        return false;
+      }
+      const line = resolveKuaishouRecoveryLineIndex(this.currentLineIndex, snapshot.previousUrl, this.playUrls.value);
+      this.currentLineIndex = line;
+      this.currentLineName.value = this.lineDisplayName(line);
+      return true;
+    } catch (e) {
+      Log.e(`快手刷新播放详情失败: ${logText(e)}`, e);
+      if (applied && this._isCurrentPlaybackRequest(request, g)) restore();
+      return false;
+    }
+  }
+
+  _scheduleAutoSelectFastestLine(g: number, request: number): void {
+    if (!this.settings.autoSelectFastestLine.value || !this.playbackStarted || !this._isCurrentPlaybackRequest(request, g)) return;
+    const urls = this.playUrls.value;
+    const candidates = lowestLatencyLineIndices(urls);
+    if (candidates.length <= 1) return;
+    Log.d(`播放器已开始打开，后台测速最低延迟协议档：${candidates.length} 条线路`);
+    this._selectFastestLineAfterPlaybackStart(
+      candidates,
+      candidates.map((i) => urls[i]!),
+      this.currentLineIndex,
+      g,
+      this.lineSelectionGeneration,
+      request,
+    ).catch((e: unknown) => Log.e(`后台线路测速失败: ${logText(e)}`, e));
+  }
+
+  async _selectFastestLineAfterPlaybackStart(
+    candidates: readonly number[],
+    urls: readonly string[],
+    current: number,
+    g: number,
+    selection: number,
+    request: number,
+  ): Promise<void> {
+    let answer: number;
+    try {
+      answer = await this._findFastestLine(urls);
+    } catch (e) {
+      Log.e(`后台线路测速失败: ${logText(e)}`, e);
+      return;
+    }
+    if (
+      !this.settings.autoSelectFastestLine.value ||
+      !this.playbackStarted ||
+      !this._isCurrentPlaybackRequest(request, g) ||
+      this.lineSelectionGeneration !== selection ||
+      this.currentLineIndex !== current
+    ) {
+      return;
+    }
+    const target = candidates[Math.max(0, Math.min(answer, candidates.length - 1))]!;
+    if (target === current) return;
+    Log.i(`后台测速选择线路${target + 1}，原线路${current + 1}`);
+    await this.changePlayLine(target, { persist: false });
+  }
+
+  /** The probe of the candidate lines; answers an index into `urls`. */
+  _findFastestLine(urls: readonly string[]): Promise<number> {
+    return NetworkDiagnoseService.findFastestLine(urls);
+  }
+
+  /** Switches the line; the line choosers call it with `persist` set. */
+  async changePlayLine(
+    index: number,
+    { persist = true, reconnectReason = null }: { persist?: boolean; reconnectReason?: LiveReconnectReason | null } = {},
+  ): Promise<void> {
+    const g = this.loadGeneration;
+    let hostChanged: boolean | null = null;
+    if (reconnectReason !== null) {
+      const next = this.playUrls.value[index];
+      hostChanged = next === undefined ? null : didLivePlaybackHostChange(this._selectedPlaybackSource ?? '', next);
+    }
+    if (persist) this.lineSelectionGeneration += 1;
+    this.currentLineIndex = index;
+    if (persist) await this.saveQualityMemory({ saveLine: true });
+    this.playbackRetryCount = 0;
+    const ok = await this.setPlayer(reconnectReason, { reconnectHostChanged: hostChanged });
+    if (ok && !this.disposed && this.loadGeneration === g && persist) this.recordLiveLinkHealthEvent(LiveLinkEventType.lineChangedByUser);
+  }
+
+  /** Reopens the chosen line, optionally after fetching fresh URLs; true when the stream was opened. */
+  async setPlayer(
+    reason: LiveReconnectReason | null = null,
+    { reconnectHostChanged = null, refreshUrls = false }: { reconnectHostChanged?: boolean | null; refreshUrls?: boolean } = {},
+  ): Promise<boolean> {
+    const previous = this._selectedPlaybackSource;
+    const startedAt = reason !== null || refreshUrls ? this.clock.now() : null;
+    const request = ++this.playbackRequestId;
+    const g = this.loadGeneration;
+    try {
+      let refreshed = false;
+      if (refreshUrls) {
+        refreshed =
+          this.rxSite.value.id === 'kuaishou'
+            ? await this._reloadKuaishouPlaybackUrls(request)
+            : await this._reloadPlayUrls(request, { silent: true });
+        if (!this._isCurrentPlaybackRequest(request, g)) return false;
+        if (!refreshed) Log.d('刷新播放地址失败，回退为重新打开当前线路');
+      }
+      if (this._selectedPlaybackSource === null) return false;
+      this.playbackStarted = false;
+      await this.initPlaylist(request);
+      if (!this._isCurrentPlaybackRequest(request, g) || !this.playbackStarted) return false;
+      const effective = reason ?? (refreshed ? LiveReconnectReason.playbackUrlRefresh : null);
+      if (effective !== null) {
+        const now = this.clock.now();
+        const changed = reconnectHostChanged ?? didLivePlaybackHostChange(previous ?? '', this._selectedPlaybackSource ?? '');
+        this.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
+          at: now,
+          reconnectReason: effective,
+          ...(changed !== null ? { reconnectHostChanged: changed } : {}),
+          ...(startedAt !== null ? { reconnectRecoveryDuration: now - startedAt } : {}),
+        });
+      }
+      return true;
+    } catch (e) {
+      if (this._isCurrentPlaybackRequest(request, g)) this.playbackStarted = false;
+      Log.e(`重新打开播放器失败: ${logText(e)}`, e);
+      return false;
+    }
+  }
+
+  /** Opens the chosen line in the player; one open at a time, a superseded one stops the player again. */
+  async initPlaylist(request: number): Promise<void> {
+    const g = this.loadGeneration;
+    const current = (): boolean => this._isCurrentPlaybackRequest(request, g);
+    if (!current() || this._selectedPlaybackSource === null) return;
+    while (this.openCompleter !== null) {
+      await this.openCompleter.promise;
+      if (!current()) return;
+    }
+    if (this._selectedPlaybackSource === null) return;
+    const completer = new Completer();
+    this.openCompleter = completer;
+    try {
+      const index = this.currentLineIndex;
+      const count = this.playUrls.length;
+      this.currentLineName.value = this.lineDisplayName(index);
+      const url = forceHttpsUrl(this._selectedPlaybackSource, this.settings.playerForceHttps.value);
+      const protocol = classifyLiveStreamProtocol(url);
+      this._stopLiveLatencyTelemetry();
+      const state = this.player.state;
+      Log.i(
+        `准备打开播放器：target=${this._target} quality=${this.currentQualityName.value} line=${index + 1}/${count} protocol=${protocol}` +
+          ` previousPlaying=${state.playing.value} previousSize=${state.width.value ?? 0}x${state.height.value ?? 0} ${MpvOptionsService.diagnosticsSummary()}`,
+      );
+      const started = this.clock.now();
+      // The player's own open sequence: chase reset, options, open with the headers, sampling.
+      const opened = await this.openStream(url, this.playHeaders ?? {}, current);
+      if (!opened || !current()) return;
+      this.playbackStarted = true;
+      this.awaitingPlayUrl.value = false;
+      if (this.rxSite.value.id === 'kuaishou') this._restartOnlineRefreshTimer();
+      Log.i(
+        `播放器打开完成：${this._target} ${Math.round(this.clock.now() - started)}ms line=${index + 1}/${count} protocol=${protocol}` +
+          ` size=${state.width.value ?? 0}x${state.height.value ?? 0}`,
+      );
+      this._startLiveLatencyTelemetry(g, protocol, request);
+    } finally {
+      if (this.openCompleter === completer) this.openCompleter = null;
+      completer.complete();
+    }
+  }
+
+  /** The recovery part starts the buffering trackers' warm-up here. */
+  _beginPlaybackWarmup(_now: number): void {}
+
+  _startLiveLatencyTelemetry(g: number, protocol: LiveStreamProtocol, request: number): void {
+    this._stopLiveLatencyTelemetry();
+    this._telemetryStartedAt = this.clock.now();
+    const sample = (): void => {
+      this._sampleLiveLatencyTelemetry(g, protocol, request).catch((e: unknown) => Log.d(`延迟采样失败: ${logText(e)}`));
+    };
+    sample();
+    this.latencyTelemetryTimer = setInterval(sample, LATENCY_TELEMETRY_INTERVAL_MS);
+  }
+
+  async _sampleLiveLatencyTelemetry(g: number, protocol: LiveStreamProtocol, request: number): Promise<void> {
+    if (this.latencySampling || !this.playbackStarted || !this._isCurrentPlaybackRequest(request, g)) return;
+    this.latencySampling = true;
+    try {
+      const state = this.player.state;
+      const position = state.position.value;
+      const playing = state.playing.value;
+      const buffering = state.buffering.value;
+      const properties = await sampleMpvLiveLatencyProperties(mpvPlayerPropertySource(this.player), this.latestLivePlaybackCacheTelemetry());
+      if (!this._isCurrentPlaybackRequest(request, g)) return;
+      const now = this.clock.now();
+      const s = { at: now, position: position * 1000, playing, buffering, properties };
+      const delta = this.latencyTelemetryTracker.record(s);
+      Log.writeLog(
+        formatLiveLatencyTelemetry({
+          delta,
+          elapsed: now - this._telemetryStartedAt,
+          lineCount: this.playUrls.length,
+          lineIndex: this.currentLineIndex,
+          protocol,
+          sample: s,
+          target: this._target,
+        }),
+      );
+    } finally {
+      this.latencySampling = false;
+    }
+  }
+
+  // ---- chat and danmaku ----
+
+  /** Appends a status line; the list is neither trimmed nor scrolled for it. */
+  addSysMsg(message: string): void {
+    this.messages.add(buildSysMessage(message));
+  }
+
+  onWSReady(): void {
+    this.addSysMsg('弹幕服务器连接成功');
+  }
+
+  onWSClose(reason: string): void {
+    this.addSysMsg(reason);
+  }
+
+  /** Every message of the danmaku client: shields, repeat count, dedupe, chat list, overlay, in that order. */
+  onWSMessage(raw: LiveMessage): void {
+    const message = this._sanitizeLiveMessage(raw);
+    switch (message.type) {
+      case LiveMessageType.chat:
+        this._onChatMessage(message);
+        return;
+      case LiveMessageType.online:
+        if (typeof message.data === 'number' && Number.isFinite(message.data)) this.online.value = Math.trunc(message.data);
+        return;
+      case LiveMessageType.superChat:
+        this._onSuperChatMessage(message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _onChatMessage(message: LiveMessage): void {
+    if (this._isUserShielded(message.userName) || this.isTempMutedUser(message.userName)) {
+      Log.d(`已过滤被屏蔽用户: ${message.userName}`);
+      return;
+    }
+    if (this._isKeywordShielded(message)) return;
+    // Counted before the dedupe: dropped duplicates are repetitions too.
+    this._recordLiveEventFlow(message);
+    if (this._isDuplicateDanmu(message)) return;
+    this.messages.add(message);
+    if (this.messages.length > CHAT_MESSAGE_LIMIT) this.messages.removeRange(0, this.messages.length - CHAT_MESSAGE_LIMIT);
+    this._askChatScrollToBottom();
+    if (!this.roomLive.value) return;
+    if (this.inBackground && !this.settings.allowBackgroundPlayback.value) return;
+    this._scheduleOverlayDanmaku(message);
+  }
+
+  private _onSuperChatMessage(message: LiveMessage): void {
+    if (!(message.data instanceof LiveSuperChatMessage)) return;
+    const sc = this._sanitizeSuperChatMessage(message.data);
+    if (this._isUserShielded(sc.userName) || this.isTempMutedUser(sc.userName)) return;
+    if (this._isKeywordShielded(superChatShieldMessage(sc.userName, sc.message))) return;
+    this._appendSuperChats([sc]);
+  }
+
+  _sanitizeLiveMessage(message: LiveMessage): LiveMessage {
+    return sanitizeLiveMessage(message);
+  }
+
+  isTempMutedUser(name: string): boolean {
+    const n = name.trim();
+    return n !== '' && this.tempMutedUsers.has(n);
+  }
+
+  _isUserShielded(name: string): boolean {
+    return this.settings.shouldShieldUser(name, this.rxSite.value.id);
+  }
+
+  _isKeywordShielded(message: LiveMessage): boolean {
+    const s = this.settings;
+    if (!s.danmuShieldEnable.value || !s.danmuKeywordShieldEnable.value) return false;
+    const hit = this._keywordShield.firstHit(message.message, s.shieldList.value);
+    if (hit === null) return false;
+    Log.d(`命中屏蔽词 ${hit}\n已过滤消息: ${message.message}`);
+    return true;
+  }
+
+  _isDuplicateDanmu(message: LiveMessage): boolean {
+    const s = this.settings;
+    if (!s.danmuDedupeEnable.value) return false;
+    return this.danmuDedupe.isDuplicate(message, {
+      strict: s.danmuDedupeStrictMode,
+      window: s.effectiveDanmuDedupeWindow,
+      step: s.danmuDedupeStep.value,
+    });
+  }
+
+  _clearDanmuDedupeState(): void {
+    this.danmuDedupe.clear();
+  }
+
+  // live event flow
+
+  private _newLiveEventFlowAggregator(windowSeconds: number, minCount: number): LiveRepeatedDanmuAggregator {
+    return new LiveRepeatedDanmuAggregator({ countWindow: windowSeconds * 1000, minDisplayCount: minCount, now: () => this.clock.now() });
+  }
+
+  _recordLiveEventFlow(message: LiveMessage): void {
+    if (isSysMessage(message)) return;
+    if (!this.settings.liveEventFlowEnable.value) {
+      this.clearLiveEventFlow();
+      return;
+    }
+    const text = message.message.trim();
+    if (text === '') return;
+    this._ensureLiveEventFlowAggregatorSettings();
+    this.liveEventFlowAggregator.add(text);
+    this._flushLiveEventFlow();
+  }
+
+  _ensureLiveEventFlowAggregatorSettings(): void {
+    const s = this.settings;
+    const windowSeconds = s.effectiveLiveEventFlowWindowSeconds;
+    const minCount = s.effectiveLiveEventFlowMinCount;
+    const a = this.liveEventFlowAggregator;
+    if (a.countWindow === windowSeconds * 1000 && a.minDisplayCount === minCount) return;
+    this.liveEventFlowAggregator = this._newLiveEventFlowAggregator(windowSeconds, minCount);
+    this.liveEventFlow.clear();
+  }
+
+  _flushLiveEventFlow(): void {
+    if (!this.settings.liveEventFlowEnable.value) {
+      this.clearLiveEventFlow();
+      return;
+    }
+    this._ensureLiveEventFlowAggregatorSettings();
+    const next = this.liveEventFlowAggregator.preview(this.settings.effectiveLiveEventFlowDisplaySeconds * 1000);
+    // Replaced as a whole, but only when it changed: most messages leave the summaries as they were.
+    const current = this.liveEventFlow.value;
+    const same = current.length === next.length && current.every((c, i) => c.text === next[i]!.text && c.count === next[i]!.count);
+    if (!same) this.liveEventFlow.assignAll(next);
+  }
+
+  _startLiveEventFlowTimer(): void {
+    this._cancelLiveEventFlowTimer();
+    this.liveEventFlowTimer = setInterval(() => this._flushLiveEventFlow(), LIVE_EVENT_FLOW_TICK_MS);
+  }
+
+  _cancelLiveEventFlowTimer(): void {
+    if (this.liveEventFlowTimer !== null) clearInterval(this.liveEventFlowTimer);
+    this.liveEventFlowTimer = null;
+  }
+
+  clearLiveEventFlow(): void {
+    this.liveEventFlowAggregator.clear();
+    this.liveEventFlow.clear();
+  }
+
+  // overlay
+
+  _scheduleOverlayDanmaku(message: LiveMessage): void {
+    const s = this.settings;
+    const color = overlayColor(message.color);
+    const delay = overlayDelayMs(this.rxSite.value.id, s.getDanmuDelayMs(this.rxSite.value.id));
+    const emoji = s.danmuRenderEmoji.value;
+    const parts = emoji ? this._buildDanmakuContentParts(message.spans) : null;
+    const imageUrls = emoji && parts === null ? (message.imageUrls ?? null) : null;
+    this.rememberDanmakuReplay(message.message, color, delay, imageUrls, parts);
+    const emit = (): void => {
+      // Looked at again now: the room may have gone offline or the overlay been hidden meanwhile.
+      if (!this.danmakuVisible.value || !this.roomLive.value) return;
+      if (this.inBackground && !this.settings.allowBackgroundPlayback.value) return;
+      this.addDanmaku([
+        new DanmakuContentItem(message.message, {
+          color,
+          type: DanmakuItemType.scroll,
+          selfSend: false,
+          ...(imageUrls !== null ? { imageUrls } : {}),
+          ...(parts !== null ? { parts } : {}),
+        }),
+      ]);
+    };
+    if (delay === 0) {
+      emit();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.pendingDanmakuTimers.delete(timer);
+      emit();
+    }, delay);
+    this.pendingDanmakuTimers.add(timer);
+  }
+
+  _buildDanmakuContentParts(spans: LiveMessage['spans']): DanmakuContentPart[] | null {
+    return buildDanmakuContentParts(spans);
+  }
+
+  /** A reload, a switch or the close: delayed danmaku of this room never reach the overlay. */
+  _cancelPendingDanmakuTimers(): void {
+    for (const t of this.pendingDanmakuTimers) clearTimeout(t);
+    this.pendingDanmakuTimers.clear();
+  }
+
+  _refreshDanmakuOverlay(reason: string): void {
+    if (!this.danmakuVisible.value) return;
+    Log.d(`${reason} 后恢复弹幕覆盖层`);
+    this.danmakuController?.resume();
+  }
+
+  updateDanmakuViewportHeight(height: number): void {
+    if (!(height > 0)) return;
+    if (Math.abs(height - this.danmakuViewportHeight.value) < 0.5) return;
+    this.danmakuViewportHeight.value = height;
+  }
+
+  // chat scrolling
+
+  _isChatNearBottom(): boolean {
+    return isChatNearBottom(this.chatScrollController.hasClients ? this.chatScrollMetrics : null);
+  }
+
+  /** The page reports every scroll change of the chat list; programmatic jumps report `towardStart` false. */
+  scrollListener(metrics: ChatScrollMetrics): void {
+    this.chatScrollMetrics = metrics;
+    if (!this.chatScrollController.hasClients) return;
+    if (this._isChatNearBottom()) this.disableAutoScroll.value = false;
+    else if (metrics.towardStart) this.disableAutoScroll.value = true;
+  }
+
+  /** One follow-the-newest-line per frame, however many lines arrived in it. */
+  private _askChatScrollToBottom(): void {
+    if (this._chatScrollAsked) return;
+    this._chatScrollAsked = true;
+    this.registry.frameSource.onNextFrame(() => {
+      this._chatScrollAsked = false;
+      this.chatScrollToBottom();
+    });
+  }
+
+  chatScrollToBottom(): void {
+    if (this.disableAutoScroll.value) return;
+    this._jumpChatToEnd();
+  }
+
+  forceChatScrollToBottom(delayMs = 0): void {
+    this._cancelChatScrollTimer();
+    this.chatScrollTimer = setTimeout(() => {
+      this.chatScrollTimer = null;
+      this.disableAutoScroll.value = false;
+      if (!this.chatScrollController.hasClients) return;
+      this.registry.frameSource.onNextFrame(() => this._jumpChatToEnd());
+    }, delayMs);
+  }
+
+  /** The page clamps an offset past the end to the end of the list. */
+  private _jumpChatToEnd(): void {
+    const position = this.chatScrollController.positions[0];
+    if (position === undefined) return;
+    position
+      .animateTo(Number.MAX_SAFE_INTEGER, { durationMs: 0, curve: 'linear' })
+      .catch((e: unknown) => Log.d(`聊天列表滚动失败: ${logText(e)}`));
+  }
+
+  _cancelChatScrollTimer(): void {
+    if (this.chatScrollTimer !== null) clearTimeout(this.chatScrollTimer);
+    this.chatScrollTimer = null;
+  }
 
   _attachChatScrollListener(): void {}
 
   /** The chat scroll listener is removed and the other four list controllers disposed. */
   _disposeScrollControllers(): void {}
 
-  _cancelChatScrollTimer(): void {}
-
-  _cancelPendingDanmakuTimers(): void {}
-
   /** Room switch: the temporary mutes are emptied and the danmaku viewport height goes to 0. */
-  _resetChatViewForRoomSwitch(): void {}
+  _resetChatViewForRoomSwitch(): void {
+    this.tempMutedUsers.clear();
+    this.danmakuViewportHeight.value = 0;
+  }
 
   /** Room switch: the chat list, dedupe state, repeated-danmaku aggregator and event flow are emptied. */
-  _clearChatState(): void {}
+  _clearChatState(): void {
+    this.messages.clear();
+    this._clearDanmuDedupeState();
+    this.clearLiveEventFlow();
+  }
+
+  /** Super chats: the super-chat part fills these in. */
+  _sanitizeSuperChatMessage(message: LiveSuperChatMessage): LiveSuperChatMessage {
+    return message;
+  }
+
+  _appendSuperChats(_items: LiveSuperChatMessage[]): void {}
 
   /** Super chats. */
   async getSuperChatMessage(): Promise<void> {}
@@ -648,9 +1434,15 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   _resetKuaishouPlaybackRecoverySession(): void {}
 
   /** Latency telemetry of the stream part. */
-  _resetLiveLatencyTelemetry(): void {}
+  _resetLiveLatencyTelemetry(): void {
+    this._stopLiveLatencyTelemetry();
+  }
 
-  _stopLiveLatencyTelemetry(): void {}
+  _stopLiveLatencyTelemetry(): void {
+    if (this.latencyTelemetryTimer !== null) clearInterval(this.latencyTelemetryTimer);
+    this.latencyTelemetryTimer = null;
+    this.latencyTelemetryTracker.reset();
+  }
 
   /** Auto-exit. */
   initAutoExit(): void {}

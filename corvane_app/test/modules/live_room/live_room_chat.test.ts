@@ -1,0 +1,418 @@
+// The chat and danmaku road of the live room: the filters in their order, the dedupe, the chat
+// list's cap and changes, the overlay delay with its re-check at emit, and the event flow.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { LiveMessage, LiveMessageColor, LiveMessageSpan, LiveMessageType } from '@corvane/core';
+import type { DanmakuContentItem } from '@corvane/danmaku-overlay';
+import { Log, MemoryLogSink } from '../../../src/app/log.js';
+import type { ManualFrameSource } from '../../../src/app/registry.js';
+import type { RxListChange } from '../../../src/app/rx.js';
+import type { DanmakuController } from '../../../src/modules/live_room/danmaku/danmaku_controller.js';
+import { LiveRoomController } from '../../../src/modules/live_room/live_room_controller.js';
+import {
+  DanmuDedupe,
+  LIVE_SYS_MESSAGE,
+  buildDanmuFingerprint,
+  type DanmuDedupeSettings,
+} from '../../../src/modules/live_room/live_room_chat.js';
+import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
+import { LiveRoomFixture, flush, type TestRoom } from './live_room_fixture.js';
+
+let fx: LiveRoomFixture;
+let log: MemoryLogSink;
+const cleanups: Array<() => void> = [];
+
+beforeEach(async () => {
+  fx = await LiveRoomFixture.create();
+  log = new MemoryLogSink();
+  cleanups.push(Log.addSink(log));
+  cleanups.push(MpvOptionsService.configure({ settings: () => fx.world.settings }));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await fx.dispose();
+  for (const c of cleanups.splice(0)) c();
+});
+
+const chat = (userName: string, message: string, f: Partial<ConstructorParameters<typeof LiveMessage>[0]> = {}): LiveMessage =>
+  new LiveMessage({ type: LiveMessageType.chat, userName, message, ...f });
+
+/** The overlay's controller, recording what reaches it. */
+class OverlayDouble {
+  readonly added: DanmakuContentItem[] = [];
+  addDanmaku(item: DanmakuContentItem): void {
+    this.added.push(item);
+  }
+  clear(): void {}
+  pause(): void {}
+  resume(): void {}
+}
+
+/** A room that is live with the overlay shown; not started, so nothing loads. */
+function liveRoom(siteId = 'douyu'): { room: TestRoom; overlay: OverlayDouble } {
+  const room = fx.room('1', fx.site(siteId));
+  const overlay = new OverlayDouble();
+  room.initDanmakuController(overlay as unknown as DanmakuController);
+  room.danmakuVisible.value = true;
+  room.roomLive.value = true;
+  return { room, overlay };
+}
+
+const frames = (): ManualFrameSource => fx.world.registry.frameSource as ManualFrameSource;
+const chatTexts = (room: TestRoom): string[] => room.messages.value.map((m) => m.message);
+const debugLines = (): string[] => log.records.filter((r) => r.level === 'DEBUG').map((r) => r.message);
+
+describe('filters, in their order', () => {
+  interface Case {
+    name: string;
+    keywords?: string[];
+    userShield?: string;
+    mute?: string;
+    shieldOff?: boolean;
+    send: [string, string];
+    shown: boolean;
+    line?: string;
+  }
+  const cases: Case[] = [
+    { name: 'a shielded user', userShield: 'bad', send: ['bad', 'hello'], shown: false, line: '已过滤被屏蔽用户: bad' },
+    { name: 'a temporarily muted user', mute: 'noisy', send: ['noisy', 'hello'], shown: false, line: '已过滤被屏蔽用户: noisy' },
+    { name: 'a plain keyword anywhere in the text', keywords: ['spam'], send: ['u', 'buy spam now'], shown: false, line: '命中屏蔽词 spam\n已过滤消息: buy spam now' },
+    { name: 'a pattern between slashes', keywords: ['/\\d{3}/'], send: ['u', 'call 12345'], shown: false, line: '命中屏蔽词 /\\d{3}/\n已过滤消息: call 12345' },
+    { name: 'patterns are case-sensitive', keywords: ['/abc/'], send: ['u', 'ABC'], shown: true },
+    { name: 'the first keyword of the list is the one reported', keywords: ['/b+/', 'a'], send: ['u', 'ab'], shown: false, line: '命中屏蔽词 /b+/\n已过滤消息: ab' },
+    { name: 'a pattern that does not compile is skipped, the rest still apply', keywords: ['/(/', 'x'], send: ['u', 'x('], shown: false, line: '命中屏蔽词 x\n已过滤消息: x(' },
+    { name: 'two slashes are a plain substring', keywords: ['//'], send: ['u', 'a//b'], shown: false, line: '命中屏蔽词 //\n已过滤消息: a//b' },
+    { name: 'user names are not searched for keywords', keywords: ['spam'], send: ['spam', 'hello'], shown: true },
+    { name: 'with the shields off a keyword does not apply', keywords: ['spam'], shieldOff: true, send: ['u', 'spam'], shown: true },
+    { name: 'with the shields off a user shield does not apply', userShield: 'bad', shieldOff: true, send: ['bad', 'hello'], shown: true },
+    { name: 'with the shields off a temporary mute still applies', mute: 'noisy', shieldOff: true, send: ['noisy', 'hello'], shown: false },
+    { name: 'names are trimmed before the shields', userShield: 'bad', send: ['  bad ', 'hello'], shown: false, line: '已过滤被屏蔽用户: bad' },
+  ];
+
+  test.each(cases)('$name', (c) => {
+    const s = fx.world.settings;
+    const { room } = liveRoom();
+    s.liveEventFlowEnable.value = true;
+    s.liveEventFlowMinCount.value = 2;
+    if (c.keywords) s.shieldList.assignAll(c.keywords);
+    if (c.userShield) s.addUserShieldList(c.userShield);
+    if (c.mute) room.tempMutedUsers.add(c.mute);
+    if (c.shieldOff) s.danmuShieldEnable.value = false;
+    room.onWSMessage(chat(...c.send));
+    room.onWSMessage(chat(...c.send));
+    expect(room.messages.length).toBe(c.shown ? 2 : 0);
+    if (c.line !== undefined) expect(debugLines()).toContain(c.line);
+    // Only what passed the shields counts as a repetition.
+    expect(room.liveEventFlow.value.map((e) => e.count)).toEqual(c.shown ? [2] : []);
+  });
+
+  test('an uncompilable pattern is logged on every message and drops nothing', () => {
+    const { room } = liveRoom();
+    fx.world.settings.shieldList.assignAll(['/(/']);
+    for (const t of ['(', 'a', '/(/']) room.onWSMessage(chat('u', t));
+    expect(chatTexts(room)).toEqual(['(', 'a', '/(/']);
+    expect(debugLines().filter((l) => l === '正则屏蔽词 /(/ 无法编译，已跳过')).toHaveLength(3);
+  });
+
+  test('a change of the keyword list applies from the next message on', () => {
+    const { room } = liveRoom();
+    const s = fx.world.settings;
+    s.shieldList.assignAll(['/^a/']);
+    room.onWSMessage(chat('u', 'abc'));
+    s.shieldList.assignAll(['/c$/']);
+    room.onWSMessage(chat('u', 'abd'));
+    room.onWSMessage(chat('u', 'xbc'));
+    expect(chatTexts(room)).toEqual(['abd']);
+  });
+
+  test('repeats dropped by the dedupe still count in the event flow', () => {
+    const s = fx.world.settings;
+    const { room, overlay } = liveRoom();
+    s.liveEventFlowEnable.value = true;
+    s.liveEventFlowMinCount.value = 2;
+    s.danmuDedupeEnable.value = true;
+    for (let i = 0; i < 3; i++) room.onWSMessage(chat('u', ' 666 '));
+    expect(chatTexts(room)).toEqual(['666']);
+    expect(overlay.added.map((d) => d.text)).toEqual(['666']);
+    expect(room.liveEventFlow.value.map((e) => [e.text, e.count])).toEqual([['666', 3]]);
+  });
+});
+
+describe('dedupe', () => {
+  const normal = (window: number, step: number): DanmuDedupeSettings => ({ strict: false, window, step });
+  const strict = (window: number): DanmuDedupeSettings => ({ strict: true, window, step: 2 });
+  const run = (s: DanmuDedupeSettings, sent: [string, string][]): boolean[] => {
+    const d = new DanmuDedupe();
+    return sent.map(([u, t]) => d.isDuplicate(chat(u, t), s));
+  };
+
+  test.each<{ name: string; s: DanmuDedupeSettings; sent: [string, string][]; dropped: boolean[] }>([
+    { name: 'normal: same text from two users shows both', s: normal(10, 2), sent: [['a', 'hi'], ['b', 'hi']], dropped: [false, false] },
+    { name: 'strict: same text from two users drops the second', s: strict(10), sent: [['a', 'hi'], ['b', 'hi']], dropped: [false, true] },
+    { name: 'white space at the ends and inside does not tell texts apart', s: normal(10, 2), sent: [['a', 'h  i'], ['a', ' h\ti '], [' a ', 'h i']], dropped: [false, true, true] },
+    // X A | B A: the queue holds [A, B] between prunings, so the second A is still seen.
+    { name: 'normal, window 1, step 2: a repeat two messages later can be dropped', s: normal(1, 2), sent: [['u', 'x'], ['u', 'a'], ['u', 'b'], ['u', 'a']], dropped: [false, false, false, true] },
+    { name: 'normal, window 2, step 1: pruned on every message', s: normal(2, 1), sent: [['u', 'a'], ['u', 'b'], ['u', 'c'], ['u', 'a']], dropped: [false, false, false, false] },
+    { name: 'strict, window 5: a repeat sixth back is new', s: strict(5), sent: ['a', 'b', 'c', 'd', 'e', 'f', 'a'].map((t) => ['u', t]), dropped: [false, false, false, false, false, false, false] },
+    { name: 'strict, window 5: a repeat fifth back is dropped', s: strict(5), sent: ['a', 'b', 'c', 'd', 'e', 'a'].map((t) => ['u', t]), dropped: [false, false, false, false, false, true] },
+    {
+      name: 'a dropped repeat refreshes its fingerprint',
+      s: strict(5),
+      sent: ['a', 'b', 'c', 'd', 'a', 'e', 'f', 'g', 'h', 'a'].map((t) => ['u', t]),
+      dropped: [false, false, false, false, true, false, false, false, false, true],
+    },
+    { name: 'no text gives no fingerprint: never a duplicate', s: strict(5), sent: [['u', '  '], ['u', '']], dropped: [false, false] },
+    { name: 'normal: an empty user name gives no fingerprint', s: normal(10, 2), sent: [[' ', 'hi'], ['', 'hi']], dropped: [false, false] },
+    { name: 'system lines are never duplicates', s: strict(5), sent: [[LIVE_SYS_MESSAGE, 'x'], [LIVE_SYS_MESSAGE, 'x']], dropped: [false, false] },
+  ])('$name', ({ s, sent, dropped }) => {
+    expect(run(s, sent)).toEqual(dropped);
+  });
+
+  test('normal mode keeps the queue between window and window + step - 1 fingerprints', () => {
+    const d = new DanmuDedupe();
+    const s = normal(3, 5);
+    const sizes: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      d.isDuplicate(chat('u', `m${i}`), s);
+      sizes.push(d.size);
+      expect(d.recentDanmuFingerprintCounts.size).toBe(d.size);
+    }
+    expect(Math.max(...sizes)).toBe(3 + 5 - 1);
+    expect(Math.min(...sizes.slice(3))).toBe(3);
+    // The oldest fingerprints went first.
+    expect(d.recentDanmuFingerprints.at(-1)).toBe(buildDanmuFingerprint(chat('u', 'm19'), true));
+  });
+
+  test('a queue longer than window + step - 1 is pruned at once, before the step is reached', () => {
+    const d = new DanmuDedupe();
+    for (let i = 0; i < 25; i++) d.isDuplicate(chat('u', `m${i}`), normal(30, 20));
+    expect([d.size, d.danmuDedupePruneCounter]).toEqual([25, 5]);
+    d.isDuplicate(chat('u', 'next'), normal(1, 20));
+    expect([d.recentDanmuFingerprints, d.danmuDedupePruneCounter]).toEqual([[buildDanmuFingerprint(chat('u', 'next'), true)], 0]);
+  });
+
+  test('fingerprints: user, then text, span text and image, image URLs, with U+0001 and U+0002', () => {
+    const m = chat(' a  b ', ' x ', {
+      spans: [LiveMessageSpan.text(' y '), LiveMessageSpan.image(' http://e/1 ', '[e]'), LiveMessageSpan.text('  ')],
+      imageUrls: ['http://e/2'],
+    });
+    expect(buildDanmuFingerprint(m, true)).toBe('a b\u0001m:x\u0002t:y\u0002i:http://e/1\u0002u:http://e/2');
+    expect(buildDanmuFingerprint(m, false)).toBe('m:x\u0002t:y\u0002i:http://e/1\u0002u:http://e/2');
+    // Same text, another picture: not the same message.
+    expect(buildDanmuFingerprint(chat('a', 'x', { imageUrls: ['p'] }), false)).not.toBe(buildDanmuFingerprint(chat('a', 'x'), false));
+  });
+
+  test('with the dedupe off nothing is dropped and nothing recorded; the settings apply per message', () => {
+    const s = fx.world.settings;
+    const { room } = liveRoom();
+    room.onWSMessage(chat('a', 'hi'));
+    room.onWSMessage(chat('a', 'hi'));
+    expect(room.danmuDedupe.size).toBe(0);
+    s.danmuDedupeEnable.value = true;
+    s.danmuDedupeMode.value = 1;
+    room.onWSMessage(chat('a', 'hi'));
+    room.onWSMessage(chat('b', 'hi'));
+    expect(chatTexts(room)).toEqual(['hi', 'hi', 'hi']);
+  });
+});
+
+describe('chat list', () => {
+  test('the 501st message removes the first, by an append and a removal, never a replacement', () => {
+    const { room } = liveRoom();
+    room.roomLive.value = false;
+    const changes: RxListChange<LiveMessage>[] = [];
+    room.messages.listenChanges((c) => changes.push(c));
+    for (let i = 1; i <= 501; i++) room.onWSMessage(chat('u', `m${i}`));
+    expect(room.messages.length).toBe(500);
+    expect(room.messages.at(0)?.message).toBe('m2');
+    expect(room.messages.at(-1)?.message).toBe('m501');
+    expect(new Set(changes.map((c) => c.kind))).toEqual(new Set(['insert', 'remove']));
+    expect(changes.slice(-2)).toEqual([
+      { kind: 'insert', index: 500, items: [expect.objectContaining({ message: 'm501' })] },
+      { kind: 'remove', index: 0, count: 1 },
+    ]);
+  });
+
+  test('a system line at 500 makes the list 501 long until the next danmaku', () => {
+    const { room } = liveRoom();
+    room.roomLive.value = false;
+    for (let i = 1; i <= 500; i++) room.onWSMessage(chat('u', `m${i}`));
+    LiveRoomController.prototype.addSysMsg.call(room, '  弹幕服务器连接成功 ');
+    expect(room.messages.length).toBe(501);
+    const sys = room.messages.at(-1)!;
+    expect([sys.userName, sys.message, sys.color.toString()]).toEqual([LIVE_SYS_MESSAGE, '弹幕服务器连接成功', '#ffffff']);
+    room.onWSMessage(chat('u', 'next'));
+    expect(room.messages.length).toBe(500);
+    expect(room.messages.at(0)?.message).toBe('m3');
+  });
+
+  test('online messages set the count and add no line', () => {
+    const { room } = liveRoom();
+    room.onWSMessage(new LiveMessage({ type: LiveMessageType.online, userName: '', message: '', data: 1234 }));
+    expect(room.online.value).toBe(1234);
+    expect(room.messages.length).toBe(0);
+  });
+});
+
+describe('overlay', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  test.each([
+    { site: 'huya', delay: 5000, expected: 6000 },
+    { site: 'huya', delay: 0, expected: 1000 },
+    { site: 'douyu', delay: 2500, expected: 2500 },
+    { site: 'douyu', delay: 0, expected: 0 },
+  ])('$site with a site delay of $delay ms shows the danmaku after $expected ms', async ({ site, delay, expected }) => {
+    await fx.world.settings.setDanmuDelayMs(delay, { siteId: site });
+    const { room, overlay } = liveRoom(site);
+    room.onWSMessage(chat('u', 'hi', { color: new LiveMessageColor(256 + 1, 2, 3) }));
+    expect(room.pendingDanmakuTimers.size).toBe(expected === 0 ? 0 : 1);
+    if (expected > 0) {
+      vi.advanceTimersByTime(expected - 1);
+      expect(overlay.added).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+    }
+    expect(overlay.added.map((d) => [d.text, d.color])).toEqual([['hi', '#010203']]);
+    expect(room.pendingDanmakuTimers.size).toBe(0);
+  });
+
+  test.each([
+    { name: 'the room went offline', change: (r: TestRoom) => (r.roomLive.value = false) },
+    { name: 'danmaku display was hidden', change: (r: TestRoom) => r.setDanmakuVisible(false) },
+    {
+      name: 'the app went to the background without background playback',
+      change: (r: TestRoom) => {
+        r.inBackground = true;
+        fx.world.settings.allowBackgroundPlayback.value = false;
+      },
+    },
+  ])('a delayed danmaku is dropped at emit when $name; the replay memory keeps it', async ({ change }) => {
+    await fx.world.settings.setDanmuDelayMs(2000, { siteId: 'douyu' });
+    const { room, overlay } = liveRoom();
+    room.onWSMessage(chat('u', 'late'));
+    change(room);
+    vi.advanceTimersByTime(2000);
+    expect(overlay.added).toHaveLength(0);
+    expect(room.danmakuReplayHistory.map((e) => e.text)).toEqual(['late']);
+  });
+
+  test('while offline or in the background a message reaches the chat but not the overlay', () => {
+    const { room, overlay } = liveRoom();
+    fx.world.settings.allowBackgroundPlayback.value = false;
+    room.inBackground = true;
+    room.onWSMessage(chat('u', 'bg'));
+    room.inBackground = false;
+    room.roomLive.value = false;
+    room.onWSMessage(chat('u', 'off'));
+    expect(chatTexts(room)).toEqual(['bg', 'off']);
+    expect(overlay.added).toHaveLength(0);
+    expect(room.danmakuReplayHistory).toHaveLength(0);
+  });
+
+  test('delayed danmaku are cancelled by a reload', async () => {
+    await fx.world.settings.setDanmuDelayMs(3000, { siteId: 'douyu' });
+    const { room, overlay } = liveRoom();
+    room.onWSMessage(chat('u', 'before reload'));
+    expect(room.pendingDanmakuTimers.size).toBe(1);
+    await room.loadData();
+    await flush();
+    expect(room.pendingDanmakuTimers.size).toBe(0);
+    expect(room.roomLive.value).toBe(true);
+    vi.advanceTimersByTime(5000);
+    expect(overlay.added).toHaveLength(0);
+    // The chat list outlives a reload.
+    expect(chatTexts(room)).toEqual(['before reload']);
+  });
+
+  test('emoji: span parts when on, the image URLs only without parts, nothing when off', () => {
+    const { room, overlay } = liveRoom();
+    const s = fx.world.settings;
+    const spans = [LiveMessageSpan.text(' a '), LiveMessageSpan.image(' http://e/1 ', '[e]'), LiveMessageSpan.image('  ')];
+    room.onWSMessage(chat('u', 'with spans', { spans, imageUrls: ['http://e/x'] }));
+    room.onWSMessage(chat('u', 'urls only', { imageUrls: ['http://e/x'] }));
+    s.danmuRenderEmoji.value = false;
+    room.onWSMessage(chat('u', 'emoji off', { spans, imageUrls: ['http://e/x'] }));
+    expect(overlay.added.map((d) => [d.text, d.parts?.map((p) => p.toJson()), d.imageUrls])).toEqual([
+      ['with spans', [{ text: ' a ' }, { imageUrl: 'http://e/1', fallbackText: '[e]' }], undefined],
+      ['urls only', undefined, ['http://e/x']],
+      ['emoji off', undefined, undefined],
+    ]);
+  });
+});
+
+describe('event flow', () => {
+  test('switched off while listed, the next 3-second tick empties the list', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const s = fx.world.settings;
+    const { room } = liveRoom();
+    room._startLiveEventFlowTimer();
+    s.liveEventFlowEnable.value = true;
+    s.liveEventFlowMinCount.value = 2;
+    for (const t of ['a', 'b', 'a', 'c', 'b', 'a', 'd', 'd']) {
+      fx.world.clock.advance(10);
+      room.onWSMessage(chat('u', t));
+    }
+    // Most repeated first, then the most recently seen; at most three.
+    expect(room.liveEventFlow.value.map((e) => [e.text, e.count])).toEqual([['a', 3], ['d', 2], ['b', 2]]);
+    s.liveEventFlowEnable.value = false;
+    vi.advanceTimersByTime(2999);
+    expect(room.liveEventFlow.length).toBe(3);
+    vi.advanceTimersByTime(1);
+    expect(room.liveEventFlow.length).toBe(0);
+    room._cancelLiveEventFlowTimer();
+  });
+
+  test('summaries age out after the display window, and a settings change starts counting afresh', () => {
+    const s = fx.world.settings;
+    const { room } = liveRoom();
+    s.liveEventFlowEnable.value = true;
+    s.liveEventFlowMinCount.value = 2;
+    s.liveEventFlowDisplaySeconds.value = 3;
+    room.onWSMessage(chat('u', 'x'));
+    room.onWSMessage(chat('u', 'x'));
+    expect(room.liveEventFlow.length).toBe(1);
+    fx.world.clock.advance(3001);
+    room._flushLiveEventFlow();
+    expect(room.liveEventFlow.length).toBe(0);
+    room.onWSMessage(chat('u', 'x'));
+    expect(room.liveEventFlow.value.map((e) => e.count)).toEqual([3]);
+    s.liveEventFlowMinCount.value = 3;
+    room._flushLiveEventFlow();
+    expect(room.liveEventFlow.length).toBe(0);
+  });
+});
+
+describe('viewport height and chat scrolling', () => {
+  test('overlay height changes under half a pixel are ignored', () => {
+    const { room } = liveRoom();
+    const seen: number[] = [];
+    for (const h of [300, 300.4, 300.5, 0, -5]) {
+      room.updateDanmakuViewportHeight(h);
+      seen.push(room.danmakuViewportHeight.value);
+    }
+    expect(seen).toEqual([300, 300, 300.5, 300.5, 300.5]);
+  });
+
+  test('scrolling up stops following; back within 24 px resumes', () => {
+    const { room } = liveRoom();
+    const jumps: number[] = [];
+    room.chatScrollController.attach({ offset: 0, animateTo: async (o) => void jumps.push(o) });
+    room.scrollListener({ offset: 500, maxScrollExtent: 1000, towardStart: false });
+    expect(room.disableAutoScroll.value).toBe(false);
+    room.scrollListener({ offset: 400, maxScrollExtent: 1000, towardStart: true });
+    expect(room.disableAutoScroll.value).toBe(true);
+    room.roomLive.value = false;
+    room.onWSMessage(chat('u', 'a'));
+    frames().frame();
+    expect(jumps).toEqual([]);
+    room.scrollListener({ offset: 976, maxScrollExtent: 1000, towardStart: false });
+    expect(room.disableAutoScroll.value).toBe(false);
+    room.onWSMessage(chat('u', 'b'));
+    room.onWSMessage(chat('u', 'c'));
+    frames().frame();
+    // One jump for the frame, however many lines came in it.
+    expect(jumps).toHaveLength(1);
+  });
+});
