@@ -112,6 +112,7 @@ describe('start-up', () => {
       'KuaishouAccountService',
       'GuideService',
       'FollowService',
+      'ProfileBackupService',
       'initCoreLog',
       'setSystemUIOverlayStyle',
       'MyApp',
@@ -128,6 +129,7 @@ describe('start-up', () => {
       'KuaishouAccountService',
       'GuideService',
       'FollowService',
+      'ProfileBackupService',
       'RootViewController',
       'Navigator',
     ]);

@@ -31,6 +31,7 @@ import { LocalStorageService } from './services/local_storage_service.js';
 import { AppUpdateService } from './services/app_update_service.js';
 import { GuideService } from './services/guide_service.js';
 import { FollowService } from './services/follow_service.js';
+import { ProfileBackupService } from './services/sync/profile_backup_service.js';
 import { followRefreshAccounts, followRefreshEngineFactory, followRefreshStorage } from './services/follow_refresh/follow_refresh_engine.js';
 import { PlaybackDisplayCoordinator } from './services/playback/playback_display_coordinator.js';
 import { PageDisplayGateway } from './platform/display_gateway.js';
@@ -181,7 +182,8 @@ export async function initServices(ctx: StartupContext): Promise<void> {
       }),
     ),
   );
-  // 15. ProfileBackupService (sync issue).
+  // 15.
+  await step(ctx, 'ProfileBackupService', () => registry.put(new ProfileBackupService({ registry })));
   // 16. SyncService (sync issue).
   // 17.
   await step(ctx, 'initCoreLog', () => initCoreLog(ctx));
