@@ -103,29 +103,10 @@ export class BulkDataImportService {
     const n = items.length;
     const policy = policyForCount(n);
     BulkDataImportService._start(onProgress, t, n);
-    const accepted: FollowUser[] = [];
-    let skipped = 0;
-    for (let i = 0; i < n; i++) {
-      checkUnchanged(items, n);
-      const item: unknown = items[i];
-      const processed = i + 1;
-      if (!isJsonObject(item)) {
-        skipped++;
-        await BulkDataImportService.yieldIfNeeded(policy, processed);
-        continue;
-      }
-      try {
-        const user = FollowUser.fromJson(item);
-        if (user.id === '' || user.roomId === '' || user.siteId === '') skipped++;
-        else accepted.push(user);
-      } catch (e) {
-        skipped++;
-        Log.d(`跳过异常关注项: ${logText(e)}`);
-      }
-      await BulkDataImportService.yieldIfNeeded(policy, processed);
-      BulkDataImportService._notifyProgress(onProgress, processed, t.title, n, t.verb);
-    }
-    checkUnchanged(items, n);
+    const { accepted, skipped } = await BulkDataImportService._parseRecords(items, policy, onProgress, t, '跳过异常关注项', (item) => {
+      const user = FollowUser.fromJson(item);
+      return user.id === '' || user.roomId === '' || user.siteId === '' ? undefined : user;
+    });
     const db = BulkDataImportService._db;
     if (overwrite) await db.followBox.clear();
     await BulkDataImportService._putFollows(accepted, policy, onProgress);
@@ -139,7 +120,30 @@ export class BulkDataImportService {
     const n = items.length;
     const policy = policyForCount(n);
     BulkDataImportService._start(onProgress, t, n);
-    const accepted: FollowUserTag[] = [];
+    const { accepted, skipped } = await BulkDataImportService._parseRecords(items, policy, onProgress, t, '跳过异常标签项', (item) => {
+      const tag = FollowUserTag.fromJson(item);
+      return tag.id === '' || tag.tag === '' ? undefined : tag;
+    });
+    if (overwrite) await BulkDataImportService._db.tagBox.clear();
+    await BulkDataImportService._putTags(accepted, policy, onProgress);
+    return BulkDataImportService._finish(t, new BulkImportResult(n, accepted.length, skipped, policy));
+  }
+
+  /**
+   * Reads each item of a record list: a non-object, a record that cannot be read (logged with
+   * skipLine) or one that `parse` turns down is skipped and counted. Yields by the policy and
+   * reports progress as it goes; the list must not change while it is read.
+   */
+  static async _parseRecords<T>(
+    items: unknown[],
+    policy: BulkDataPolicy,
+    onProgress: SyncProgressCallback,
+    t: { title: string; verb: string },
+    skipLine: string,
+    parse: (item: Record<string, unknown>) => T | undefined,
+  ): Promise<{ accepted: T[]; skipped: number }> {
+    const n = items.length;
+    const accepted: T[] = [];
     let skipped = 0;
     for (let i = 0; i < n; i++) {
       checkUnchanged(items, n);
@@ -151,20 +155,18 @@ export class BulkDataImportService {
         continue;
       }
       try {
-        const tag = FollowUserTag.fromJson(item);
-        if (tag.id === '' || tag.tag === '') skipped++;
-        else accepted.push(tag);
+        const record = parse(item);
+        if (record === undefined) skipped++;
+        else accepted.push(record);
       } catch (e) {
         skipped++;
-        Log.d(`跳过异常标签项: ${logText(e)}`);
+        Log.d(`${skipLine}: ${logText(e)}`);
       }
       await BulkDataImportService.yieldIfNeeded(policy, processed);
       BulkDataImportService._notifyProgress(onProgress, processed, t.title, n, t.verb);
     }
     checkUnchanged(items, n);
-    if (overwrite) await BulkDataImportService._db.tagBox.clear();
-    await BulkDataImportService._putTags(accepted, policy, onProgress);
-    return BulkDataImportService._finish(t, new BulkImportResult(n, accepted.length, skipped, policy));
+    return { accepted, skipped };
   }
 
   /** A merge keeps, per id, the entry with the latest updateTime; an equal time replaces the local one. */
