@@ -100,8 +100,9 @@ describe('the display in the page', () => {
     lease.setImmersiveSystemUi(true);
     await coordinator.settle();
     await page.reload();
+    // The reloaded page enters full screen again (the report from before the reload may still stand).
+    await expect.poll(fullScreenElement).toBe(true);
     await expect.poll(() => gateway.fullScreen.value).toBe(true);
-    expect(await fullScreenElement()).toBe(true);
     lease.dispose();
     await coordinator.settle();
     expect(await fullScreenElement()).toBe(false);
