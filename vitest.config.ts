@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -7,5 +8,8 @@ export default defineConfig({
     setupFiles: ['./test_support/loopback_only.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
+    // The player and page tests run real libmpv and Chromium, several processes each: one test
+    // file per two cores leaves them the time their timers expect.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });
