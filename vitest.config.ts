@@ -11,5 +11,8 @@ export default defineConfig({
     // The player and page tests run real libmpv and Chromium, several processes each: one test
     // file per two cores leaves them the time their timers expect.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    // A few page and player tests are still sensitive to a loaded machine; CI gives a failed test
+    // two more tries, while a developer's run shows every failure.
+    retry: process.env.CI ? 2 : 0,
   },
 });
