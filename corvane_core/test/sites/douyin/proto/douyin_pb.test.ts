@@ -13,24 +13,8 @@ import {
   UserSchema,
   file_douyin,
 } from '../../../../src/sites/douyin/proto/douyin_pb.js';
+import { varint, tag, vint, bytes, str, u8 } from './wire_writer.js';
 
-// A hand-rolled writer, independent of the generated code, so field numbers and wire types are pinned.
-function varint(value: bigint | number): number[] {
-  let v = BigInt.asUintN(64, BigInt(value));
-  const out: number[] = [];
-  do {
-    let b = Number(v & 0x7fn);
-    v >>= 7n;
-    if (v !== 0n) b |= 0x80;
-    out.push(b);
-  } while (v !== 0n);
-  return out;
-}
-const tag = (field: number, wire: number) => varint((field << 3) | wire);
-const vint = (field: number, value: bigint | number | boolean) => [...tag(field, 0), ...varint(typeof value === 'boolean' ? Number(value) : value)];
-const bytes = (field: number, data: number[] | Uint8Array) => [...tag(field, 2), ...varint(data.length), ...data];
-const str = (field: number, text: string) => bytes(field, [...new TextEncoder().encode(text)]);
-const u8 = (data: number[]) => new Uint8Array(data);
 
 describe('Douyin push frames', () => {
   it('encodes a heartbeat as the four bytes 3A 02 68 62', () => {

@@ -11,27 +11,8 @@ import {
   readDouyinPushFrame,
   readDouyinResponse,
 } from '../../../../src/sites/douyin/proto/douyin_reader.js';
+import { varint, tag, vint, bytes, str, fixed32, fixed64, group, u8 } from './wire_writer.js';
 
-// A hand-rolled writer, independent of both decoders, so wire types can be set at will.
-function varint(value: bigint | number): number[] {
-  let v = BigInt.asUintN(64, BigInt(value));
-  const out: number[] = [];
-  do {
-    let b = Number(v & 0x7fn);
-    v >>= 7n;
-    if (v !== 0n) b |= 0x80;
-    out.push(b);
-  } while (v !== 0n);
-  return out;
-}
-const tag = (field: number, wire: number) => varint(field * 8 + wire);
-const vint = (field: number, value: bigint | number) => [...tag(field, 0), ...varint(value)];
-const bytes = (field: number, data: number[] | Uint8Array) => [...tag(field, 2), ...varint(data.length), ...data];
-const str = (field: number, text: string) => bytes(field, [...new TextEncoder().encode(text)]);
-const fixed32 = (field: number) => [...tag(field, 5), 1, 2, 3, 4];
-const fixed64 = (field: number) => [...tag(field, 1), 1, 2, 3, 4, 5, 6, 7, 8];
-const group = (field: number, inner: number[] = []) => [...tag(field, 3), ...inner, ...tag(field, 4)];
-const u8 = (data: number[]) => new Uint8Array(data);
 
 const image = [...str(1, 'https://img/1.png'), ...str(2, 'uri-1'), ...str(7, 'https://open/1'), ...bytes(8, [...str(1, 'name'), ...str(4, '[赞]')])];
 const pieces = [
