@@ -184,9 +184,8 @@ describe('mirrored fields', () => {
     probe.lines.removeAt(0);
     await p.until(() => p.batches.length === 1);
     expect(p.batches[0]!.entries.map((e) => e.change)).toEqual([
-      { op: 'insert', index: 500, items: ['a'] },
-      { op: 'insert', index: 501, items: ['b'] },
       { op: 'remove', index: 0, count: 1 },
+      { op: 'insert', index: 499, items: ['a', 'b'] },
     ]);
     probe.lines.assignAll(['x']);
     await p.until(() => p.batches.length === 2);

@@ -173,7 +173,7 @@ export class Mirror {
       : { op: 'remove', index: c.index, count: c.count };
     const steps = p?.steps ?? [];
     const items = (p?.items ?? 0) + (step.op === 'insert' ? step.items.length : 0);
-    steps.push(step);
+    pushStep(steps, step);
     if (steps.length > MAX_STEPS || items > list.length) this.queue(k, { whole: true });
     else this.queue(k, { whole: false, steps, items });
   }
@@ -262,4 +262,36 @@ export class Mirror {
       return `!${logText(e)}`;
     }
   }
+}
+
+/**
+ * Adds a list step to the pending ones, merged where the result is the same list: an insert right
+ * behind the previous insert's items joins it, and a removal at the list's head moves in front of the
+ * inserts behind it and joins a head removal there. A capped list that appends and trims its head many
+ * times in a frame (the chat) so sends two steps instead of two per line.
+ */
+export function pushStep(steps: FieldChange[], step: FieldChange): void {
+  if (step.op === 'remove') {
+    let at = steps.length;
+    if (step.index === 0) {
+      // Removing the first `count` items after an insert at index >= count removes items that were
+      // there before it: the same as removing first and inserting `count` places earlier.
+      while (at > 0) {
+        const prev = steps[at - 1]!;
+        if (prev.op !== 'insert' || prev.index < step.count) break;
+        at--;
+      }
+      for (let i = at; i < steps.length; i++) (steps[i] as { index: number }).index -= step.count;
+    }
+    const prev = steps[at - 1];
+    if (prev?.op === 'remove' && prev.index === step.index) prev.count += step.count;
+    else steps.splice(at, 0, { ...step });
+    return;
+  }
+  const prev = steps.at(-1);
+  if (step.op === 'insert' && prev?.op === 'insert' && step.index === prev.index + prev.items.length) {
+    prev.items.push(...step.items);
+    return;
+  }
+  steps.push(step);
 }
