@@ -16,6 +16,7 @@ import { SettingsPage } from '../modules/settings/settings_index_page.js';
 import { AppstyleSettingPage } from '../modules/settings/appearance_page.js';
 import { IndexedSettingsPage, PlaybackPageSettingsPage } from '../modules/settings/sort_order_page.js';
 import { DanmuShieldPage } from '../modules/settings/danmu_shield_page.js';
+import { DanmuSettingsPage } from '../modules/settings/danmu_settings_page.js';
 import { DanmuShieldTextDialog } from '../modules/settings/danmu_shield_dialog.js';
 import { danmuShieldTextDialog } from '../modules/settings/danmu_shield_texts.js';
 import { BiliBiliWebLoginPage } from '../modules/account/web_login/bilibili_web_login_page.js';
@@ -40,6 +41,7 @@ export const screens: Record<string, ScreenComponent> = {
   '/settings/appstyle': AppstyleSettingPage,
   '/settings/indexed': IndexedSettingsPage,
   '/settings/playback_page': PlaybackPageSettingsPage,
+  '/settings/danmu': DanmuSettingsPage,
   '/settings/danmu/shield': DanmuShieldPage,
   '/settings/account/bilibili/web_login': BiliBiliWebLoginPage,
   '/settings/account/douyin/web_login': DouyinWebLoginPage,

@@ -11,6 +11,7 @@ import { KuaishouAccountSlot } from '../services/kuaishou_account/kuaishou_accou
 import { OtherSettingsController } from '../modules/settings/other_settings_controller.js';
 import { PlaySettingsController } from '../modules/settings/play_settings_controller.js';
 import { DanmuShieldController } from '../modules/settings/danmu_shield_controller.js';
+import { DanmuSettingsViewController } from '../modules/settings/danmu_settings_view_controller.js';
 import { IndexedSettingsController } from '../modules/settings/sort_order_controller.js';
 import { BiliBiliWebLoginController } from '../modules/account/web_login/bilibili_web_login_controller.js';
 import { DouyinWebLoginController } from '../modules/account/web_login/douyin_web_login_controller.js';
@@ -194,7 +195,7 @@ const table = [
     },
   },
   { name: '/room/multi', readArguments: readMultiRoomArgs },
-  { name: '/settings/danmu' },
+  { name: '/settings/danmu', binding: ({ registry }) => registry.put(new DanmuSettingsViewController({ registry })) },
   { name: '/settings/appstyle' },
   { name: '/settings/play', binding: ({ registry }) => registry.put(new PlaySettingsController()) },
   { name: '/settings/multi_room' },
