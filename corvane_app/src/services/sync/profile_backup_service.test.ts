@@ -223,7 +223,8 @@ describe('round trip', () => {
     expect(settings.danmuSize.value).toBe(18);
     expect(settings.danmuLineCount.value).toBe(12);
     expect(storage.settingsBox.get('Nested')).toEqual(new Map<unknown, unknown>([['1', 'a'], ['b', new BoxInt(2)]]));
-    expect(storage.containsKey('SyncServerUrl')).toBe(false); // not a file the user picked
+    // not a file the user picked: no sync address and no player options
+    for (const k of ['SyncServerUrl', 'MpvAdvancedOptions', 'CustomPlayerOutput']) expect(storage.containsKey(k), k).toBe(false);
     expect([...settings.shieldList.value]).toEqual(['spoiler']);
     expect(settings.getUserShieldValues('douyu')).toEqual(['troll']);
     expect(db.getFollowList().map((f) => f.id).sort()).toEqual(['bilibili_1', 'bilibili_2', 'douyu_9']);
@@ -256,6 +257,7 @@ describe('round trip', () => {
     expect(storage.getValue('FirstRun', true)).toBe(false);
     expect(storage.getValue('LastLiveRoom', '')).toBe('x');
     expect(storage.getValue('SyncServerUrl', '')).toBe('wss://relay.example');
+    expect(storage.getValue('MpvAdvancedOptions', '')).toBe('cache=yes');
     expect([...settings.shieldList.value]).toEqual(['spoiler']);
     expect(storage.shieldPresetBox.keys().sort()).toEqual(['a-preset', 'b-preset']);
     expect(db.getFollowList().map((f) => f.id).sort()).toEqual(['bilibili_1', 'bilibili_2']);
@@ -341,8 +343,9 @@ describe('settings import', () => {
     expect(log.records.some((r) => r.message.startsWith('配置导入：跳过 6 项平台专属设置（来源=android 当前=linux）：'))).toBe(true);
   });
 
-  it('takes them from the same platform, whatever its case and blanks', async () => {
-    const summary = await service.importProfileJson(withSettings(' Linux ', playerKeys), false, { options: onlySettings });
+  it('takes them from the same platform, whatever its case and blanks, from a file the user picked', async () => {
+    const picked = new ProfileImportOptions({ ...onlySettings, fromUserFile: true });
+    const summary = await service.importProfileJson(withSettings(' Linux ', playerKeys), false, { options: picked });
     expect(summary.skippedPlatformSettings).toBe(0);
     expect(storage.getValue('VideoHardwareDecoder', '')).toBe('vaapi');
   });

@@ -494,7 +494,8 @@ export class ProfileImporter {
         skippedPlatform.push(key);
         continue;
       }
-      if (!fromUserFile && userFileOnlySettingKeys.has(key)) {
+      // The player's options reach libmpv: they come only from a package the user picked here.
+      if (!fromUserFile && (userFileOnlySettingKeys.has(key) || platformOnlySettingKeys.has(key))) {
         Log.i(`配置导入：${key} 只从本机选择的配置包导入，已跳过`);
         continue;
       }
