@@ -60,6 +60,7 @@ function context(trace?: string[], boxStore = new BoxStore()): StartupContext {
     binding: new AppBinding(),
     vault,
     trace: trace ? (s) => trace.push(s) : undefined,
+    sync: { httpPort: 0, udpPort: 0, bindAddress: '127.0.0.1', broadcastAddress: '127.0.0.1' },
   };
 }
 
@@ -113,6 +114,7 @@ describe('start-up', () => {
       'GuideService',
       'FollowService',
       'ProfileBackupService',
+      'SyncService',
       'initCoreLog',
       'setSystemUIOverlayStyle',
       'MyApp',
@@ -130,6 +132,7 @@ describe('start-up', () => {
       'GuideService',
       'FollowService',
       'ProfileBackupService',
+      'SyncService',
       'RootViewController',
       'Navigator',
     ]);

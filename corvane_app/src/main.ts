@@ -42,6 +42,7 @@ import { BiliBiliAccountService } from './services/bilibili_account_service.js';
 import { CurrentRoomService } from './services/current_room_service.js';
 import { DouyinAccountService } from './services/douyin_account_service.js';
 import { KuaishouAccountService } from './services/kuaishou_account_service.js';
+import { SyncService, type SyncServiceOptions } from './services/sync/sync_service.js';
 import { initMediaEngine as loadMediaEngine } from './platform/mpv/index.js';
 
 /** What start-up works on; tests pass their own registry, store and environment. */
@@ -55,6 +56,8 @@ export interface StartupContext {
   binding: AppBinding;
   /** Called with each step's name as it begins. */
   trace?: (step: string) => void;
+  /** The LAN sync service's ports and addresses (tests bind loopback on free ports). */
+  sync?: SyncServiceOptions;
 }
 
 export function defaultStartupContext(): StartupContext {
@@ -184,7 +187,8 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   );
   // 15.
   await step(ctx, 'ProfileBackupService', () => registry.put(new ProfileBackupService({ registry })));
-  // 16. SyncService (sync issue).
+  // 16.
+  await step(ctx, 'SyncService', () => registry.put(new SyncService({ registry, appSupportFolder: appDirectories(ctx.env).appSupport, ...ctx.sync })));
   // 17.
   await step(ctx, 'initCoreLog', () => initCoreLog(ctx));
 }

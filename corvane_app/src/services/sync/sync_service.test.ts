@@ -1,0 +1,240 @@
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { request } from 'undici';
+import { BulkDataPolicy, BulkDataScale } from '../bulk_data_policy.js';
+import { CredentialVault, StaticKeySource } from '../../platform/credential_vault.js';
+import { BulkImportResult } from './bulk_data_import_service.js';
+import { LanDiscovery } from './lan_discovery.js';
+import { LanPairingStore, PairingInitiator, sealRequest, type PairingFileLayer } from './lan_pairing.js';
+import { SyncService, _formatPortError, type ConsentPrompt, type SyncServiceOptions } from './sync_service.js';
+
+const memFiles = (): PairingFileLayer => {
+  const m = new Map<string, string>();
+  return { read: async (p) => m.get(p), write: async (p, t) => void m.set(p, t) };
+};
+
+interface Harness {
+  service: SyncService;
+  base: string;
+  prompts: string[];
+  answers: (boolean | 'never')[];
+  toasts: string[];
+  imported: { kind: string; items: unknown; overwrite: boolean }[];
+  store: LanPairingStore;
+}
+
+const started: SyncService[] = [];
+afterEach(async () => {
+  for (const s of started.splice(0)) await s.onClose();
+});
+
+async function start(extra: Partial<SyncServiceOptions> = {}): Promise<Harness> {
+  const prompts: string[] = [];
+  const answers: (boolean | 'never')[] = [];
+  const toasts: string[] = [];
+  const imported: Harness['imported'] = [];
+  const store = await LanPairingStore.open({ folder: '/s', sealer: await CredentialVault.open(new StaticKeySource()), files: memFiles() });
+  const prompt: ConsentPrompt = (_title, text) => {
+    prompts.push(text);
+    const a = answers.shift() ?? 'never';
+    return { answer: a === 'never' ? new Promise<boolean>(() => {}) : Promise.resolve(a), close: () => {} };
+  };
+  const bulk = (kind: string) => async (items: unknown, _p: unknown, overwrite: boolean) => {
+    imported.push({ kind, items, overwrite });
+    const n = Array.isArray(items) ? items.length : 0;
+    return new BulkImportResult(n, n, 0, new BulkDataPolicy(BulkDataScale.normal, 1200, 0));
+  };
+  const service = new SyncService({
+    httpPort: 0,
+    udpPort: 0,
+    bindAddress: '127.0.0.1',
+    broadcastAddress: '127.0.0.1',
+    platform: 'linux',
+    appVersion: () => '1.2.3',
+    deviceName: async () => '客厅电视',
+    localAddresses: () => ['192.0.2.10'],
+    pairingStore: async () => store,
+    prompt,
+    consentTimeoutMs: 50,
+    toast: (t) => toasts.push(t),
+    progress: { show: () => {}, update: () => {}, dismiss: () => {} },
+    imports: {
+      profile: async (text, overwrite) => {
+        imported.push({ kind: 'profile', items: text, overwrite });
+        return { message: '导入完成' };
+      },
+      follows: bulk('follow'),
+      tags: bulk('tag'),
+      histories: bulk('history'),
+      shields: bulk('shield'),
+      bilibiliCookie: (c) => imported.push({ kind: 'bili', items: c, overwrite: false }),
+      douyinCookie: (c) => imported.push({ kind: 'douyin', items: c, overwrite: false }),
+    },
+    ...extra,
+  });
+  started.push(service);
+  service.deviceId = 'abcd1234';
+  await Promise.all([service.initServer(), service.listenUDP()]);
+  return { service, base: `http://127.0.0.1:${service.boundHttpPort}`, prompts, answers, toasts, imported, store };
+}
+
+async function post(base: string, path: string, body: string, headers: Record<string, string> = {}) {
+  const res = await request(base + path, { method: 'POST', body, headers: { 'content-type': 'application/json', ...headers } });
+  const text = await res.body.text();
+  return { status: res.statusCode, text, json: res.statusCode === 200 ? (JSON.parse(text) as Record<string, unknown>) : undefined };
+}
+
+describe('routes', () => {
+  it('answers "/" and "/info", and unknown paths 404 "Route not found"', async () => {
+    const h = await start();
+    const info = await request(`${h.base}/info`);
+    expect(info.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(await info.body.json()).toEqual({ id: 'abcd1234', type: 'linux', name: '客厅电视', version: '1.2.3', address: '192.0.2.10', port: 0 });
+    const hello = (await (await request(`${h.base}/`)).body.json()) as Record<string, unknown>;
+    expect(hello['version']).toBe('Corvane linux v1.2.3');
+    for (const [method, path] of [['GET', '/nope'], ['PUT', '/info'], ['GET', '/sync/profile']] as const) {
+      const r = await request(h.base + path, { method });
+      expect([r.statusCode, await r.body.text()]).toEqual([404, 'Route not found']);
+    }
+  });
+
+  it('reads overlay 0 and 1 and fails "x" with status false', async () => {
+    const h = await start();
+    h.answers.push(true, true);
+    expect((await post(h.base, '/sync/profile?overlay=0', '{}')).json).toEqual({ status: true, message: '导入完成' });
+    await post(h.base, '/sync/profile?overlay=1', '{}');
+    expect(h.imported.map((i) => i.overwrite)).toEqual([false, true]);
+    expect(h.prompts).toEqual(['来自 127.0.0.1：配置包', '来自 127.0.0.1：配置包（覆盖）']);
+    const bad = await post(h.base, '/sync/profile?overlay=x', '{}');
+    expect(bad.status).toBe(200);
+    expect(bad.json).toEqual({ status: false, message: 'overlay 参数不是数字：x' });
+    expect(h.imported).toHaveLength(2);
+  });
+
+  it('answers every failure 200 with status false', async () => {
+    const h = await start();
+    const cases: [string, string, Record<string, string>, string][] = [
+      ['/sync/account/bilibili', '[1]', {}, '账号数据格式不是对象'],
+      ['/sync/account/douyin', '{"cookie":""}', {}, '账号 Cookie 为空'],
+      ['/sync/history', '{}', {}, '历史记录格式不是数组'],
+      ['/sync/account/bilibili', JSON.stringify({ cookie: 'x'.repeat(70 * 1024) }), {}, '数据过大（上限 64 KiB）'],
+      ['/sync/follow', '[]', { origin: 'http://evil.example' }, '拒绝来自浏览器的请求'],
+      ['/sync/follow', '[]', { 'sec-fetch-site': 'cross-site' }, '拒绝来自浏览器的请求'],
+      ['/sync/follow', '[', { 'content-type': 'application/x-whatever' }, ''],
+    ];
+    for (const [path, body, headers, message] of cases) {
+      const r = await post(h.base, path, body, headers);
+      expect(r.status).toBe(200);
+      expect(r.json?.['status']).toBe(false);
+      if (message !== '') expect(r.json?.['message']).toBe(message);
+    }
+    expect(h.prompts).toEqual([]);
+    expect(h.imported).toEqual([]);
+  });
+});
+
+describe('consent and signatures', () => {
+  it('imports a signed push of a paired peer without asking, and refuses its replay', async () => {
+    const h = await start();
+    const sealed = sealRequest(h.store.instanceKey, { method: 'POST', path: '/sync/account/douyin', query: '', body: '{"cookie":"a=1"}' });
+    const first = await post(h.base, '/sync/account/douyin', sealed.body, sealed.headers);
+    expect(first.json).toEqual({ status: true, message: 'success' });
+    const replay = await post(h.base, '/sync/account/douyin', sealed.body, sealed.headers);
+    expect(replay.json).toEqual({ status: false, message: '重复的请求已拒绝' });
+    expect(h.imported).toEqual([{ kind: 'douyin', items: 'a=1', overwrite: false }]);
+    expect(h.prompts).toEqual([]);
+  });
+
+  it('asks about an unpaired push and refuses it when nobody answers in time', async () => {
+    const h = await start();
+    h.answers.push('never', false);
+    const r = await post(h.base, '/sync/account/bilibili', '{"cookie":"SESSDATA=1"}');
+    expect(r.json).toEqual({ status: false, message: '对方已拒绝' });
+    expect((await post(h.base, '/sync/profile', '{}')).json).toEqual({ status: false, message: '对方已拒绝' });
+    expect(h.prompts).toEqual(['来自 127.0.0.1：哔哩哔哩账号', '来自 127.0.0.1：配置包']);
+    expect(h.imported).toEqual([]);
+  });
+
+  it('refuses an oversize profile before reading it', async () => {
+    const h = await start();
+    const r = await post(h.base, '/sync/profile', 'x'.repeat(32 * 1024 * 1024 + 1));
+    expect(r.json).toEqual({ status: false, message: '数据过大（上限 32 MiB）' });
+  });
+});
+
+describe('legacy chunks', () => {
+  it('an overwrite in three chunks empties the store only at the first and keeps every chunk', async () => {
+    const h = await start();
+    h.answers.push(true);
+    for (const i of [1, 2, 3]) {
+      const r = await post(h.base, `/sync/tag?overlay=1&chunkIndex=${i}&chunkTotal=3`, JSON.stringify([{ id: `t${i}` }]));
+      expect(r.json).toEqual({ status: true, message: 'success' });
+    }
+    expect(h.imported.map((i) => i.overwrite)).toEqual([true, false, false]);
+    expect(h.prompts).toEqual(['来自 127.0.0.1：标签列表 1 条（覆盖）']);
+    expect(h.toasts).toEqual(['已同步标签列表（1 条）']);
+  });
+});
+
+describe('pairing by code', () => {
+  it('pairs when the user accepts, then signs pushes; a fourth attempt in a minute is refused', async () => {
+    const h = await start();
+    h.answers.push(true);
+    const ini = PairingInitiator.create('laptop');
+    const start1 = await post(h.base, '/pair/start', JSON.stringify(ini.startBody()));
+    const code = ini.onStartReply(start1.json as never);
+    expect(h.prompts[0]).toContain(`配对码：${code}`);
+    const confirm = await post(h.base, '/pair/confirm', JSON.stringify(ini.confirmBody()));
+    const peer = ini.onConfirmReply(confirm.json as never, '127.0.0.1', 'tv');
+    expect(h.store.peers.map((p) => p.name)).toEqual(['laptop']);
+    const sealed = sealRequest(peer.key, { method: 'POST', path: '/sync/history', query: 'overlay=0', body: '[{"id":"h"}]' });
+    expect((await post(h.base, '/sync/history?overlay=0', sealed.body, sealed.headers)).json).toEqual({ status: true, message: 'success' });
+    expect(h.prompts).toHaveLength(1);
+    // A replayed start is refused; with it, three attempts are used up.
+    const replay = await post(h.base, '/pair/start', JSON.stringify(ini.startBody()));
+    expect(replay.json).toEqual({ status: false, message: '重复的配对请求已拒绝' });
+    await post(h.base, '/pair/start', JSON.stringify(PairingInitiator.create('x').startBody()));
+    const fourth = await post(h.base, '/pair/start', JSON.stringify(PairingInitiator.create('x').startBody()));
+    expect(fourth.json).toEqual({ status: false, message: '配对尝试过于频繁，请稍后再试' });
+  });
+});
+
+describe('discovery', () => {
+  it('ignores its own hello, answers another hello with info, and lists a non-ASCII name once', async () => {
+    const h = await start();
+    const peer = new LanDiscovery({ port: 0, bindAddress: '127.0.0.1', broadcastAddress: '127.0.0.1', targetPort: h.service.boundUdpPort });
+    const heard: string[] = [];
+    await peer.bind((d) => heard.push(d.text), () => {});
+    try {
+      await h.service.sendHello(); // comes back to the service itself
+      await peer.send({ id: 'ffff0000', type: 'hello' });
+      await peer.send({ id: 'ffff0000', type: 'windows', name: '书房的电脑' });
+      await peer.send({ id: 'ffff0000', type: 'windows', name: 'renamed' });
+      await new Promise((r) => setTimeout(r, 150));
+      expect(h.service.clients.value.map((c) => [c.name, c.address])).toEqual([['书房的电脑', '127.0.0.1']]);
+      expect(heard).toEqual([]); // the info goes to the service's own target, not back to the peer
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('reads an older peer latin-1 packet', async () => {
+    const { decodeDatagram } = await import('./lan_discovery.js');
+    expect(decodeDatagram(Buffer.from('{"name":"caf\u00e9"}', 'latin1'))).toBe('{"name":"café"}');
+  });
+
+  it('reports a busy port with the port-busy text', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const h = await start({ httpPort: port });
+      expect(h.service.serverRunning.value).toBe(false);
+      expect(h.service.serverErrorMsg.value).toBe(`${port} 端口已被占用，请关闭占用该端口的其他程序后重试`);
+      expect(h.service.lanErrorMsg).toBe(h.service.serverErrorMsg.value);
+    } finally {
+      blocker.close();
+    }
+    expect(_formatPortError(new Error('boom'), 23235, 'UDP发现服务')).toBe('UDP发现服务启动失败：boom');
+  });
+});
