@@ -9,6 +9,7 @@ import { ComponentsProbePage } from './components_probe_page.js';
 import { PlayerWindowProbePage } from './player_window_probe_page.js';
 import { registerPopupContents } from '../widgets/index.js';
 import { PlaySettingsPage } from '../modules/settings/play_settings_page.js';
+import { ChatViewsProbePage } from '../modules/live_room/widgets/chat_views_probe_page.js';
 import { AutoExitSettingsPage } from '../modules/settings/auto_exit_settings_page.js';
 import { MultiRoomSettingsPage } from '../modules/settings/multi_room_settings_page.js';
 import { OtherSettingsPage, otherSettingsPopupContents } from '../modules/settings/other_settings_page.js';
@@ -39,6 +40,7 @@ export const screens: Record<string, ScreenComponent> = {
   '/settings/other': OtherSettingsPage,
   '/settings': SettingsPage,
   '/settings/appstyle': AppstyleSettingPage,
+  '/__chat_views': ChatViewsProbePage,
   '/settings/indexed': IndexedSettingsPage,
   '/settings/playback_page': PlaybackPageSettingsPage,
   '/settings/danmu': DanmuSettingsPage,

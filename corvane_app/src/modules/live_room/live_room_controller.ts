@@ -59,6 +59,17 @@ import {
   type ChatScrollMetrics,
 } from './live_room_chat.js';
 
+import {
+  SUPER_CHAT_REFRESH_INTERVAL_MS,
+  buildSuperChatFingerprint,
+  mergeSuperChats,
+  orderSuperChats,
+  removeExpiredSuperChats,
+  sameSuperChatList,
+  sanitizeSuperChatMessage,
+  shouldUpdateSuperChat,
+  sortSuperChats,
+} from './live_room_super_chats.js';
 export { mergeKuaishouRoomDetailMetadata, resolveRoomLiveRefresh, type RoomLiveRefreshDecision } from './live_room_state.js';
 import {
   LiveStreamProtocol,
@@ -1397,21 +1408,118 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     this.clearLiveEventFlow();
   }
 
-  /** Super chats: the super-chat part fills these in. */
-  _sanitizeSuperChatMessage(message: LiveSuperChatMessage): LiveSuperChatMessage {
-    return message;
+  // ---- super chats ----
+
+  /** Live super chats, earliest expiry first. */
+  readonly superChats = new RxList<LiveSuperChatMessage>();
+  /** Fingerprints of the listed entries (and, during a merge, of the batch's added ones). */
+  readonly superChatFingerprints = new Set<string>();
+  /** The Huya poll; only while a Huya room is live. */
+  superChatRefreshTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** What the super-chat tab lists: by expiry, the last to expire first when "SuperChatSortDesc" is on. */
+  get sortedSuperChats(): LiveSuperChatMessage[] {
+    return orderSuperChats(this.superChats.value, this.settings.superChatSortDesc.value);
   }
 
-  _appendSuperChats(_items: LiveSuperChatMessage[]): void {}
+  _sanitizeSuperChatMessage(message: LiveSuperChatMessage): LiveSuperChatMessage {
+    return sanitizeSuperChatMessage(message);
+  }
 
-  /** Super chats. */
-  async getSuperChatMessage(): Promise<void> {}
+  _superChatToLiveMessage(message: LiveSuperChatMessage): LiveMessage {
+    return superChatShieldMessage(message.userName, message.message);
+  }
 
-  _clearSuperChatState(): void {}
+  _buildSuperChatFingerprint(message: LiveSuperChatMessage): string {
+    return buildSuperChatFingerprint(message);
+  }
 
-  _restartSuperChatRefreshTimer(): void {}
+  _shouldUpdateSuperChat(existing: LiveSuperChatMessage, incoming: LiveSuperChatMessage): boolean {
+    return shouldUpdateSuperChat(existing, incoming);
+  }
 
-  _cancelSuperChatRefreshTimer(): void {}
+  /** Merges entries from the fetch or the danmaku into the list, without doubles. */
+  _appendSuperChats(items: readonly LiveSuperChatMessage[]): void {
+    const merged = mergeSuperChats(this.superChats.value, this.superChatFingerprints, items, Date.now());
+    if (merged.changed || !sameSuperChatList(merged.items, this.superChats.value)) this.superChats.assignAll(merged.items);
+  }
+
+  _sortSuperChats(): void {
+    const sorted = sortSuperChats(this.superChats.value);
+    if (!sameSuperChatList(sorted, this.superChats.value)) this.superChats.assignAll(sorted);
+  }
+
+  _refreshSuperChatFingerprints(): void {
+    this.superChatFingerprints.clear();
+    for (const m of this.superChats.value) this.superChatFingerprints.add(buildSuperChatFingerprint(m));
+  }
+
+  /** Drops expired entries; also called by the screen when a card's countdown ends. */
+  async removeSuperChats(): Promise<void> {
+    const kept = removeExpiredSuperChats(this.superChats.value, Date.now());
+    // Unchanged, the list is not sent to the page again (the Huya poll runs this every 4 s).
+    if (!sameSuperChatList(kept, this.superChats.value)) this.superChats.assignAll(kept);
+    this._refreshSuperChatFingerprints();
+  }
+
+  /** Fetches the room's current super chats and merges them; an answer for an earlier load is dropped. */
+  async getSuperChatMessage({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const detail = this.detail.value;
+    if (detail === null || this.closed) return;
+    const g = this.loadGeneration;
+    const site = this.rxSite.value;
+    try {
+      const fetched = await site.liveSite.getSuperChatMessage(detail, detail.roomId);
+      if (!this._isCurrent(g)) return;
+      const accepted = fetched
+        .map((m) => this._sanitizeSuperChatMessage(m))
+        .filter((m) => !this._isSuperChatShielded(m));
+      this._appendSuperChats(accepted);
+      await this.removeSuperChats();
+    } catch (e) {
+      Log.e(`读取 SC 失败：${site.id}/${detail.roomId} ${logText(e)}`, e);
+      if (!silent && this._isCurrent(g)) this.addSysMsg('SC 读取失败');
+    }
+  }
+
+  /** User shield, temporary mute, keyword shield, as for chat danmaku. */
+  private _isSuperChatShielded(m: LiveSuperChatMessage): boolean {
+    if (this._isUserShielded(m.userName) || this.isTempMutedUser(m.userName)) {
+      Log.d(`已过滤被屏蔽用户: ${m.userName}`);
+      return true;
+    }
+    return this._isKeywordShielded(this._superChatToLiveMessage(m));
+  }
+
+  _clearSuperChatState(): void {
+    this.superChats.clear();
+    this.superChatFingerprints.clear();
+    this._cancelSuperChatRefreshTimer();
+  }
+
+  /** The Huya poll runs only while the Huya room is live; every other room has none. */
+  _restartSuperChatRefreshTimer(): void {
+    this._cancelSuperChatRefreshTimer();
+    if (this.closed || this.rxSite.value.id !== 'huya' || !this.roomLive.value) return;
+    const g = this.loadGeneration;
+    const timer = setInterval(() => {
+      // A tick left over from the room shown before never fetches for it.
+      if (!this._isCurrent(g)) {
+        clearInterval(timer);
+        if (this.superChatRefreshTimer === timer) this.superChatRefreshTimer = null;
+        return;
+      }
+      this.removeSuperChats()
+        .then(() => this.getSuperChatMessage({ silent: true }))
+        .catch((e: unknown) => Log.e(`刷新 SC 失败: ${logText(e)}`, e));
+    }, SUPER_CHAT_REFRESH_INTERVAL_MS);
+    this.superChatRefreshTimer = timer;
+  }
+
+  _cancelSuperChatRefreshTimer(): void {
+    if (this.superChatRefreshTimer !== null) clearInterval(this.superChatRefreshTimer);
+    this.superChatRefreshTimer = null;
+  }
 
   /** Contribution rank. */
   async fetchContributionRank(): Promise<void> {}

@@ -11,6 +11,7 @@ import {
   type LiveDanmaku,
   type LiveRoomDetailFields,
   type LiveSite,
+  type LiveSuperChatMessage,
 } from '@corvane/core';
 import { EventBus } from '../../../src/app/event_bus.js';
 import { Site, Sites } from '../../../src/app/sites.js';
@@ -78,6 +79,13 @@ export class ScriptedSite implements Partial<LiveSite> {
     if (r instanceof Error) answer.reject(r);
     else if (r !== undefined) answer.resolve(r);
     return answer.promise;
+  }
+
+  /** What each super-chat fetch answers; nothing by default. */
+  superChatRespond: (roomId: string) => Promise<LiveSuperChatMessage[]> = async () => [];
+
+  getSuperChatMessage(_detail: unknown, roomId: string): Promise<LiveSuperChatMessage[]> {
+    return this.superChatRespond(roomId);
   }
 
   getDanmaku(): LiveDanmaku {

@@ -1,0 +1,47 @@
+// A test-only screen: chat lines and super-chat cards fed from the page test's controller, so the
+// records reach them in the form they cross the bridge in.
+import type { RouteView } from '../../../page/screen_types.js';
+import { useController } from '../../../page/use_controller.js';
+import { ChatMessageItem, type ChatLineMessage } from './chat_message_item.js';
+import { SuperChatCard, type SuperChatView } from './super_chat_card.js';
+
+interface ChatViewsTestCalls {
+  messages: readonly ChatLineMessage[];
+  superChats: readonly SuperChatView[];
+  tapped(what: string): Promise<void>;
+  expired(id: string): Promise<void>;
+}
+
+const log = (e: unknown) => console.error('chat views probe call failed', e);
+
+export function ChatViewsProbePage(_: { route: RouteView }) {
+  const c = useController<ChatViewsTestCalls>('ChatViewsTestController');
+  return (
+    <div data-testid="chat-views-page" style={{ display: 'flex', gap: 16, padding: 16, height: '100%', boxSizing: 'border-box', overflow: 'auto' }}>
+      <div data-testid="chat-list" style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {c.messages.map((m, i) => (
+          <ChatMessageItem
+            key={i}
+            message={m}
+            remark={m.userName === '小明' ? '老朋友' : null}
+            onTap={() => void c.tapped(`tap ${m.userName}`).catch(log)}
+            onLongPress={() => void c.tapped(`long ${m.userName}`).catch(log)}
+          />
+        ))}
+      </div>
+      <div data-testid="super-chat-list" style={{ width: 320, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {c.superChats.map((m) => (
+          <SuperChatCard
+            key={m.id ?? `${m.userName}|${m.message}|${m.price}|${String(m.startTime)}`}
+            message={m}
+            remark={m.userName === '小明' ? '老朋友' : null}
+            onExpired={() => void c.expired(m.id ?? '').catch(log)}
+            onTap={() => void c.tapped(`tap ${m.userName}`).catch(log)}
+            onLongPress={() => void c.tapped(`long ${m.userName}`).catch(log)}
+          />
+        ))}
+        {c.superChats.length > 0 ? <SuperChatCard message={c.superChats[0]!} onExpired={() => {}} countdown={42} /> : null}
+      </div>
+    </div>
+  );
+}
