@@ -1,0 +1,741 @@
+// The player of one multi-room tile: loads its room, picks a quality and a line, drives its own
+// libmpv player and video output, retries stream errors, and keeps the state the tile view, the tile
+// sheets and the screen controller read. Every change to the player runs on the screen's shared
+// mutation queue, so no two player changes of the screen ever overlap, across tiles too; a queued
+// action does nothing once the tile is closed or released.
+import {
+  KuaishouRequestSource,
+  KuaishouRequestTrace,
+  NetworkDiagnoseService,
+  classifyLiveStreamProtocol,
+  sortLiveStreamUrlsByLatency,
+  type LivePlayQuality,
+  type LiveRoomDetail,
+  type LiveStreamProtocol,
+} from '@corvane/core';
+import { errorText } from '../../app/error_text.js';
+import { Log, logText } from '../../app/log.js';
+import { systemMonotonicClock, type MonotonicClock } from '../../app/monotonic_clock.js';
+import { Registry } from '../../app/registry.js';
+import { RxBool, RxDouble, RxString, type RxSubscription } from '../../app/rx.js';
+import { showToast } from '../../app/toast.js';
+import { MultiRoomRefreshResult, type MultiRoomItem } from '../../models/multi_room.js';
+import {
+  MPV_PROTOCOL_WHITELIST,
+  MpvPlayer,
+  MpvVideoController,
+  media,
+  type MpvLogEntry,
+  type MpvPlayerConfiguration,
+  type VideoControllerConfiguration,
+} from '../../platform/mpv/index.js';
+import { AppSettingsController } from '../../services/app_settings_controller.js';
+import { LiveLinkEventType, LiveReconnectReason } from '../../services/playback/live_link_health.js';
+import {
+  canonicalizeLivePlaybackSource,
+  classifyMpvLiveLinkLog,
+  didLivePlaybackHostChange,
+} from '../../services/playback/live_playback_source.js';
+import { MpvLiveLatencyProtectionReason, type MpvLiveLatencyPlaybackRole } from '../../services/playback/mpv_live_latency_chase_policy.js';
+import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
+import { isStreamError } from '../../services/playback/stream_error_classifier.js';
+import { forceHttpsUrl } from '../live_room/live_room_streams.js';
+import {
+  MultiRoomLiveLinkHealthCoordinator,
+  type MultiRoomLiveLinkHealthGeneration,
+} from './multi_room_live_link_health_coordinator.js';
+import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
+import { MultiRoomTileDanmaku } from './multi_room_tile_danmaku.js';
+import { noLatencySampling, type MultiRoomTileLatencySampling } from './multi_room_tile_latency_hooks.js';
+import { resolveTileLineIndex, resolveTileQualityIndex, tileLineName } from './multi_room_tile_streams.js';
+import type { PlayerMutationQueue } from './player_mutation_queue.js';
+
+/** Demuxer buffer of a tile's player (mpv "demuxer-max-bytes"). */
+export const MULTI_ROOM_PLAYER_BUFFER_BYTES = 33_554_432;
+export const MULTI_ROOM_STREAM_RETRY_LIMIT = 3;
+/** At most one stream error is handled per this many milliseconds. */
+export const MULTI_ROOM_STREAM_ERROR_WINDOW_MS = 2000;
+/** The screen's recovery checks this long after a tile became audible or resumed. */
+export const MULTI_ROOM_RESUME_CHECK_DELAY_MS = 800;
+export const MULTI_ROOM_STREAM_INTERRUPTED_TEXT = '播放中断，请手动刷新';
+/** A position that moved by at least this much (seconds) shows that playback runs. */
+const POSITION_MOVED_S = 0.02;
+
+/** An error whose text reads "Exception: " and its message, as the tile shows load failures. */
+export class MultiRoomTileException extends Error {
+  override name = 'MultiRoomTileException';
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** What `MultiRoomController.playerFor` hands a new tile player, in this order. */
+export interface MultiRoomPlayerArgs {
+  room: MultiRoomItem;
+  foreground: boolean;
+  restoredLineIndex: number | null;
+  latencyRole: MpvLiveLatencyPlaybackRole;
+  initialPaused: boolean;
+  focusSuspended: boolean;
+  restoredQualityIndex: number | null;
+  restoredDanmakuEnabled: boolean | null;
+  restoredVolume: number | null;
+  mutationQueue: PlayerMutationQueue;
+  onOpened: () => void;
+}
+
+export interface MultiRoomPlayerOptions {
+  registry?: Registry;
+  settings?: AppSettingsController;
+  clock?: MonotonicClock;
+  /** Extra start-up options of the player (tests pass ao=null). */
+  playerOptions?: Readonly<Record<string, string>>;
+  createPlayer?: (configuration: MpvPlayerConfiguration) => MpvPlayer;
+  createVideoController?: (player: MpvPlayer, configuration: VideoControllerConfiguration) => MpvVideoController;
+  findFastestLine?: (urls: readonly string[]) => Promise<number>;
+  /** The tile's latency sampling; without one the tile plays without chasing the live edge. */
+  createLatencySampling?: (tile: MultiRoomPlayerController) => MultiRoomTileLatencySampling;
+  /** The retry pauses (1 s, 200 ms); tests shorten them. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+interface OpenOptions {
+  automaticReconnectReason?: LiveReconnectReason;
+  userOperation?: LiveLinkEventType;
+}
+
+const realSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const clampVolume = (v: number): number => (Number.isFinite(v) ? Math.min(100, Math.max(0, v)) : 100);
+
+export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
+  // ---- observable state ----
+  readonly errorText = new RxString('');
+  readonly muted = new RxBool(true);
+  readonly volume: RxDouble;
+  readonly paused: RxBool;
+  readonly manualQuality = new RxBool(false);
+  readonly qualityName = new RxString('');
+  readonly lineName = new RxString('');
+
+  // ---- plain state ----
+  qualities: readonly LivePlayQuality[] = [];
+  playUrls: readonly string[] = [];
+  playHeaders: Readonly<Record<string, string>> | null = null;
+  currentQualityIndex = -1;
+  currentLineIndex = 0;
+  preferredQualityIndex: number | null = null;
+  _pendingQualityIndex: number | null;
+  _pendingLineIndex: number | null;
+  _memoryRestoreQualityIndex: number | null = null;
+  _streamRetryCount = 0;
+  _lastStreamErrorAt: number | null = null;
+  _streamStarted = false;
+  _focusSuspended: boolean;
+  _pauseRequestSerial = 0;
+  _activeLoad: Promise<void> | null = null;
+  _mutationTail: Promise<void> = Promise.resolve();
+  _releasing = false;
+  _playerReleased = false;
+  _releaseFuture: Promise<void> | null = null;
+  readonly _linkHealth: MultiRoomLiveLinkHealthCoordinator;
+  readonly tileControls = new MultiRoomTileControlsVisibility();
+  /** Set by the screen controller after creation: schedules its recovery check after a delay (ms). */
+  requestResume: (delayMs: number) => void = () => undefined;
+  readonly onOpened: () => void;
+
+  // ---- what the latency sampling reads (its own file drives the chase and the loop) ----
+  _foreground: boolean;
+  _latencyRole: MpvLiveLatencyPlaybackRole;
+  _streamProtocol: LiveStreamProtocol | null = null;
+  _streamOpenedAt: number | null = null;
+  _buffering = false;
+  _bufferingCount = 0;
+  /** Finished buffering time over the tile's life, milliseconds. */
+  _bufferingTotal = 0;
+  _bufferingSince: number | null = null;
+  _bufferingSubscription: RxSubscription | null = null;
+  _logSubscription: RxSubscription | null = null;
+  _errorSubscription: RxSubscription | null = null;
+
+  readonly clock: MonotonicClock;
+  readonly latencySampling: MultiRoomTileLatencySampling;
+  private readonly _mutationQueue: PlayerMutationQueue;
+  private readonly _options: MultiRoomPlayerOptions;
+  private _player: MpvPlayer | null = null;
+  private _videoController: MpvVideoController | null = null;
+  private readonly _sleep: (ms: number) => Promise<void>;
+
+  constructor(args: MultiRoomPlayerArgs, options: MultiRoomPlayerOptions = {}) {
+    super(args.room, args.restoredDanmakuEnabled);
+    this._options = options;
+    this.clock = options.clock ?? systemMonotonicClock;
+    this._sleep = options.sleep ?? realSleep;
+    this._foreground = args.foreground;
+    this._pendingLineIndex = args.restoredLineIndex;
+    this._latencyRole = args.latencyRole;
+    this.paused = new RxBool(args.initialPaused);
+    this._focusSuspended = args.focusSuspended;
+    this._pendingQualityIndex = args.restoredQualityIndex;
+    this.volume = new RxDouble(args.restoredVolume === null ? 100 : clampVolume(args.restoredVolume));
+    this._mutationQueue = args.mutationQueue;
+    this.onOpened = args.onOpened;
+    this.loading.value = true;
+    this._linkHealth = new MultiRoomLiveLinkHealthCoordinator({ clock: this.clock });
+    this.latencySampling = options.createLatencySampling?.(this) ?? noLatencySampling;
+  }
+
+  get settings(): AppSettingsController {
+    return this._options.settings ?? (this._options.registry ?? Registry.instance).find(AppSettingsController);
+  }
+
+  // ---- derived ----
+
+  get playbackDesired(): boolean {
+    return this._streamStarted && !this.paused.value && !this._focusSuspended;
+  }
+
+  get shouldRecoverPlayback(): boolean {
+    return !this._closed && !this._playerReleased && !this._releasing && this.playbackDesired && this.isLive.value;
+  }
+
+  // ---- the player and its video output ----
+
+  /** The tile's own libmpv player, made on first use. */
+  get player(): MpvPlayer {
+    if (this._player === null) {
+      const configuration: MpvPlayerConfiguration = {
+        vo: 'null',
+        title: this.room.userName,
+        logLevel: this.settings.logEnable.value ? 'info' : 'warn',
+        bufferSize: MULTI_ROOM_PLAYER_BUFFER_BYTES,
+        // The engine's whitelist: no "file", and rtmp/rtmps, since rtmp lines rank first.
+        protocolWhitelist: MPV_PROTOCOL_WHITELIST,
+        options: this._options.playerOptions ?? {},
+      };
+      this._player = (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
+    }
+    return this._player;
+  }
+
+  /**
+   * The software render output that the tile's video view in the page draws from; without a view
+   * attached to it the tile shows nothing.
+   */
+  get videoController(): MpvVideoController {
+    if (this._videoController === null) {
+      const create = this._options.createVideoController ?? ((p, c) => new MpvVideoController(p, c));
+      this._videoController = create(this.player, MpvOptionsService.videoControllerConfiguration());
+    }
+    return this._videoController;
+  }
+
+  // ---- lifecycle ----
+
+  override onInit(): void {
+    this.tileControls.showTemporarily();
+    const player = this.player;
+    MpvOptionsService.applyToPlayer(player).catch((e: unknown) => Log.d(`multi-room mpv options failed: ${this._logTarget} ${logText(e)}`));
+    this._errorSubscription = player.errorStream.listen((text) => this._onPlayerError(text));
+    this._bufferingSubscription = player.state.buffering.listen((b) => this._onBufferingChanged(b));
+    this._logSubscription = player.logStream.listen((entry) => this._onPlayerLog(entry));
+    this.load().catch((e: unknown) => Log.e(`多开直播间加载失败：${this._logTarget} ${logText(e)}`, e));
+  }
+
+  override onClose(): void {
+    this._closed = true;
+    this._streamStarted = false;
+    this._streamProtocol = null;
+    const finishSampling = this.latencySampling.close();
+    this._linkHealth.stop();
+    this._finishBuffering(this.clock.now());
+    this._bufferingSubscription?.cancel();
+    this._logSubscription?.cancel();
+    this._bufferingSubscription = null;
+    this._logSubscription = null;
+    this._closeDanmaku();
+    this.tileControls.dispose();
+    this._mutationTail
+      .then(async () => {
+        await finishSampling();
+        if (this._playerReleased) return;
+        const player = this._player;
+        if (player !== null) {
+          await player.stop().catch((e: unknown) => Log.d(`multi-room player stop failed: ${this._logTarget} ${logText(e)}`));
+          await player.dispose();
+        }
+        this._playerReleased = true;
+      })
+      .catch((e: unknown) => Log.e(`多开播放器释放失败：${this._logTarget} ${logText(e)}`, e));
+  }
+
+  // ---- the queue ----
+
+  /** Runs `action` on the shared queue unless the tile is closed or released by the time it starts. */
+  _enqueue<T>(action: () => Promise<T>): Promise<T | undefined> {
+    const run = this._mutationQueue.run(async () => {
+      if (this._closed || this._releasing) return undefined;
+      return action();
+    });
+    this._mutationTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  // ---- load ----
+
+  load(): Promise<void> {
+    if (this._activeLoad !== null) return this._activeLoad;
+    const run = this._enqueue(() => this._loadInternal()).then(() => undefined);
+    this._activeLoad = run;
+    const clear = (): void => {
+      if (this._activeLoad === run) this._activeLoad = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  async _loadInternal(): Promise<void> {
+    this.loading.value = true;
+    this.errorText.value = '';
+    this.isLive.value = false;
+    this._streamStarted = false;
+    // A reload keeps what was playing. The line counts only once lines were loaded: before that its
+    // index is the initial 0 and would replace the line restored from the layout.
+    if (this.currentQualityIndex >= 0) this._pendingQualityIndex = this.currentQualityIndex;
+    if (this.playUrls.length > 0 && this.currentLineIndex >= 0) this._pendingLineIndex = this.currentLineIndex;
+    try {
+      await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.sourceChanged);
+      this._streamProtocol = null;
+      this._linkHealth.stop();
+      await this.player.stop();
+      if (this._closed) return;
+      await this._stopDanmaku();
+      this._clearChat();
+      const detail = await this._fetchRoomDetail();
+      if (this._closed) return;
+      this.detail.value = detail;
+      this.isLive.value = detail.status || detail.isRecord;
+      if (!this.isLive.value) return;
+      await this._loadQualities(detail);
+      if (this._closed) return;
+      await this._loadPlayUrls(detail);
+      if (this._closed) return;
+      await this._openCurrentUrl();
+      if (this._closed) return;
+      this._startDanmaku(detail).catch((e: unknown) => Log.e(`多开弹幕启动失败：${this._logTarget} ${logText(e)}`, e));
+    } catch (e) {
+      Log.e(`多开直播间加载失败：${this._logTarget} ${logText(e)}`, e);
+      this.errorText.value = errorText(e);
+    } finally {
+      if (!this._closed) this.loading.value = false;
+    }
+  }
+
+  _fetchRoomDetail(): Promise<LiveRoomDetail> {
+    const site = this.room.site.liveSite;
+    const roomId = this.room.roomId;
+    if (this.room.site.id === 'kuaishou') return KuaishouRequestTrace.run(KuaishouRequestSource.multiRoom, () => site.getRoomDetail(roomId));
+    return site.getRoomDetail(roomId);
+  }
+
+  async _loadQualities(detail: LiveRoomDetail): Promise<void> {
+    this.qualities = await this.room.site.liveSite.getPlayQualities(detail);
+    if (this.qualities.length === 0) throw new MultiRoomTileException('无法读取播放清晰度');
+    const pending = this._pendingQualityIndex;
+    this._pendingQualityIndex = null;
+    const index = resolveTileQualityIndex(pending, this.settings.qualityLevel.value, this.qualities.length);
+    this.currentQualityIndex = index;
+    this.qualityName.value = this.qualities[index]!.quality;
+    if (this.preferredQualityIndex === null) this.preferredQualityIndex = index;
+  }
+
+  async _loadPlayUrls(detail: LiveRoomDetail): Promise<void> {
+    const quality = this.qualities[this.currentQualityIndex];
+    if (quality === undefined) throw new MultiRoomTileException('无法读取播放清晰度');
+    const answer = await this.room.site.liveSite.getPlayUrls(detail, quality);
+    if (answer.urls.length === 0) throw new MultiRoomTileException('无法读取播放地址');
+    const ranked = sortLiveStreamUrlsByLatency(answer.urls);
+    this.playUrls = ranked;
+    this.playHeaders = answer.headers ?? null;
+    const pending = this._pendingLineIndex;
+    this._pendingLineIndex = null;
+    this.currentLineIndex = await resolveTileLineIndex({
+      ranked,
+      pending,
+      autoSelectFastestLine: this.settings.autoSelectFastestLine.value,
+      findFastestLine: this._options.findFastestLine ?? ((urls) => NetworkDiagnoseService.findFastestLine(urls)),
+    });
+    this.lineName.value = tileLineName(this.currentLineIndex);
+  }
+
+  /** Opens the current line; runs inside a queued action. */
+  async _openCurrentUrl(opts: OpenOptions = {}): Promise<void> {
+    if (this._closed || this._releasing || this.playUrls.length === 0) return;
+    const previousSource = this._linkHealth.currentGeneration?.source ?? null;
+    const reopenStartedAt = opts.automaticReconnectReason !== undefined ? this.clock.now() : null;
+    const line = this.playUrls[this.currentLineIndex] ?? this.playUrls[0]!;
+    const url = forceHttpsUrl(line, this.settings.playerForceHttps.value);
+    await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.sourceChanged);
+    this._streamProtocol = null;
+    if (this._closed || this._releasing) return;
+    const attempt = this._linkHealth.prepareSource(url);
+    const protocol = classifyLiveStreamProtocol(url);
+    const player = this.player;
+    await MpvOptionsService.applyLiveLatencyOptions(player, protocol);
+    if (this._closed || this._releasing) return;
+    this._streamStarted = true;
+    await player.open(media(url, this.playHeaders ?? {}), this.playbackDesired);
+    if (this._closed || this._releasing) return;
+    const now = this.clock.now();
+    const generation = this._linkHealth.beginSource(attempt, now, this._logTarget, opts.userOperation ?? null);
+    if (generation === null) return;
+    this._streamProtocol = protocol;
+    this._streamOpenedAt = now;
+    if (opts.automaticReconnectReason !== undefined && this._isCurrentHealthGeneration(generation)) {
+      this._linkHealth.recordEvent(LiveLinkEventType.cdnReconnect, {
+        at: now,
+        reconnectReason: opts.automaticReconnectReason,
+        reconnectHostChanged: previousSource === null ? null : didLivePlaybackHostChange(previousSource, url),
+        reconnectRecoveryDuration: reopenStartedAt === null ? null : now - reopenStartedAt,
+        expectedGeneration: generation,
+      });
+    }
+    await player.setVolume(this.muted.value ? 0 : this.volume.value);
+    if (this.paused.value) await player.pause();
+    if (this._isLiveHealthSamplingEligible) await this._startLiveLatencySampling();
+    if (!this._closed) this.onOpened();
+  }
+
+  // ---- stream errors ----
+
+  _onPlayerError(text: string): void {
+    if (this._closed || this.paused.value || !this.isLive.value) return;
+    if (!isStreamError(text)) return;
+    this._handleStreamError(text).catch((e: unknown) => Log.d(`multi-room stream error not handled: ${this._logTarget} ${logText(e)}`));
+  }
+
+  _handleStreamError(text: string): Promise<void> {
+    return this._enqueue(() => this._handleStreamErrorInternal(text)).then(() => undefined);
+  }
+
+  async _handleStreamErrorInternal(text: string): Promise<void> {
+    const now = this.clock.now();
+    if (this._lastStreamErrorAt !== null && now - this._lastStreamErrorAt < MULTI_ROOM_STREAM_ERROR_WINDOW_MS) return;
+    this._lastStreamErrorAt = now;
+    // The count is kept over the tile's life: a refresh or a good reopen does not give retries back.
+    if (this._streamRetryCount >= MULTI_ROOM_STREAM_RETRY_LIMIT) {
+      Log.e(`多开流错误重试次数已达上限：${this._logTarget} ${text}`);
+      this.statusText.value = '';
+      this.errorText.value = MULTI_ROOM_STREAM_INTERRUPTED_TEXT;
+      return;
+    }
+    const n = ++this._streamRetryCount;
+    this.statusText.value = `重试中(${n}/${MULTI_ROOM_STREAM_RETRY_LIMIT})…`;
+    Log.w(`多开检测到流错误，自动重试：${this._logTarget} ${text}`, false);
+    await this._sleep(1000);
+    if (this._closed || this.paused.value) return;
+    try {
+      await this.player.pause();
+      await this._sleep(200);
+      await this._openCurrentUrl({ automaticReconnectReason: LiveReconnectReason.mediaError });
+      this.statusText.value = '';
+    } catch (e) {
+      Log.e(`多开重启解码器失败：${this._logTarget} ${logText(e)}`, e);
+      this.statusText.value = '';
+    }
+  }
+
+  // ---- quality and line ----
+
+  changeQuality(index: number, userInitiated = true): Promise<void> {
+    if (!Number.isInteger(index) || index < 0 || index >= this.qualities.length) return Promise.resolve();
+    if (userInitiated) {
+      this.preferredQualityIndex = index;
+      this.manualQuality.value = true;
+      if (this._memoryRestoreQualityIndex !== null) {
+        // Held at the lowest under memory pressure: the restore goes to this pick.
+        this._memoryRestoreQualityIndex = index;
+        return Promise.resolve();
+      }
+    }
+    return this._enqueue(async () => {
+      if (index === this.currentQualityIndex) return;
+      try {
+        this.currentQualityIndex = index;
+        this.qualityName.value = this.qualities[index]!.quality;
+        const detail = this.detail.value;
+        if (detail === null) return;
+        await this._loadPlayUrls(detail);
+        if (this._closed) return;
+        await this._openCurrentUrl(userInitiated ? { userOperation: LiveLinkEventType.qualityChangedByUser } : {});
+      } catch (e) {
+        Log.e(`多开切换清晰度失败：${this._logTarget} ${logText(e)}`, e);
+        this.errorText.value = errorText(e);
+      }
+    }).then(() => undefined);
+  }
+
+  changeQualityAutomatically(index: number): Promise<void> {
+    if (this.manualQuality.value || this._memoryRestoreQualityIndex !== null) return Promise.resolve();
+    return this.changeQuality(index, false);
+  }
+
+  useAutomaticQuality(): void {
+    this.manualQuality.value = false;
+  }
+
+  async degradeQuality(): Promise<void> {
+    const last = this.qualities.length - 1;
+    if (this.qualities.length <= 1 || this.currentQualityIndex === last) return;
+    if (this._memoryRestoreQualityIndex === null) this._memoryRestoreQualityIndex = this.preferredQualityIndex ?? this.currentQualityIndex;
+    await this.changeQuality(last, false);
+  }
+
+  async restoreQualityAfterMemoryPressure(): Promise<void> {
+    const index = this._memoryRestoreQualityIndex;
+    this._memoryRestoreQualityIndex = null;
+    if (index !== null && index >= 0 && index < this.qualities.length) await this.changeQuality(index, false);
+  }
+
+  changeLine(index: number): Promise<void> {
+    return this._enqueue(async () => {
+      if (!Number.isInteger(index) || index < 0 || index >= this.playUrls.length || index === this.currentLineIndex) return;
+      try {
+        this.currentLineIndex = index;
+        this.lineName.value = tileLineName(index);
+        await this._openCurrentUrl({ userOperation: LiveLinkEventType.lineChangedByUser });
+      } catch (e) {
+        Log.e(`多开切换线路失败：${this._logTarget} ${logText(e)}`, e);
+        this.errorText.value = errorText(e);
+      }
+    }).then(() => undefined);
+  }
+
+  // ---- pause, focus, audio ----
+
+  togglePaused(): Promise<void> {
+    return this.setPaused(!this.paused.value);
+  }
+
+  setPaused(p: boolean): Promise<void> {
+    if (this.paused.value === p) return Promise.resolve();
+    const serial = ++this._pauseRequestSerial;
+    this.paused.value = p;
+    this._linkHealth.recordEvent(p ? LiveLinkEventType.playbackPausedByUser : LiveLinkEventType.playbackResumedByUser);
+    if (p && this._buffering) this._finishBuffering(this.clock.now());
+    const current = (): boolean => serial === this._pauseRequestSerial && this.paused.value === p;
+    return this._enqueue(async () => {
+      if (!current()) return;
+      if (p) {
+        await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.userPaused);
+        if (current()) await this.player.pause();
+        return;
+      }
+      if (!this.playbackDesired || !this.isLive.value) return;
+      await this.player.play();
+      if (current()) await this._startLiveLatencySampling();
+      if (current()) this.requestResume(MULTI_ROOM_RESUME_CHECK_DELAY_MS);
+    }).then(() => undefined);
+  }
+
+  setFocusSuspended(s: boolean): Promise<void> {
+    if (this._focusSuspended === s) return Promise.resolve();
+    this._focusSuspended = s;
+    if (s && this._buffering) this._finishBuffering(this.clock.now());
+    const current = (): boolean => !this._closed && this._focusSuspended === s;
+    return this._enqueue(async () => {
+      if (!current()) return;
+      if (s) {
+        await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.lifecycleInterrupted);
+        if (current()) await this.player.pause();
+        return;
+      }
+      if (!this.playbackDesired || !this.isLive.value) return;
+      await this.player.play();
+      if (current()) await this._startLiveLatencySampling();
+    }).then(() => undefined);
+  }
+
+  toggleMute(): Promise<void> {
+    return this.setMuted(!this.muted.value);
+  }
+
+  async setMuted(m: boolean): Promise<void> {
+    if (this.muted.value === m) return;
+    this.muted.value = m;
+    await this.player.setVolume(m ? 0 : this.volume.value);
+    if (!m && this.volume.value > 0) this.requestResume(MULTI_ROOM_RESUME_CHECK_DELAY_MS);
+  }
+
+  async setVolume(v: number): Promise<void> {
+    this.volume.value = clampVolume(v);
+    if (this.muted.value) {
+      await this.player.setVolume(0);
+      return;
+    }
+    await this.player.setVolume(this.volume.value);
+    if (this.volume.value > 0) this.requestResume(MULTI_ROOM_RESUME_CHECK_DELAY_MS);
+  }
+
+  // ---- recovery hooks ----
+
+  ensurePlaying(restart: boolean): Promise<void> {
+    const wanted = (): boolean => !this._closed && this.playbackDesired && this.isLive.value;
+    return this._enqueue(async () => {
+      if (!wanted()) return;
+      if (restart) {
+        await this.player.pause();
+        if (!wanted()) return;
+      }
+      await this.player.play();
+    }).then(() => undefined);
+  }
+
+  /** True once the position moves by 20 ms or more, or once no recovery is wanted any more. */
+  waitUntilActuallyPlaying(timeoutMs: number): Promise<boolean> {
+    if (!this.shouldRecoverPlayback) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      let sub: RxSubscription | null = null;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let done = false;
+      const answer = (v: boolean): void => {
+        if (done) return;
+        done = true;
+        sub?.cancel();
+        if (timer !== null) clearTimeout(timer);
+        resolve(v);
+      };
+      try {
+        const position = this.player.state.position;
+        const start = position.value;
+        sub = position.listen((p) => {
+          if (!this.shouldRecoverPlayback) answer(true);
+          else if (Math.abs(p - start) >= POSITION_MOVED_S) answer(true);
+        });
+        timer = setTimeout(() => answer(!this.shouldRecoverPlayback), timeoutMs);
+      } catch {
+        answer(!this.shouldRecoverPlayback);
+      }
+    });
+  }
+
+  // ---- refresh ----
+
+  async refreshRoom(showToastMessage = true): Promise<MultiRoomRefreshResult> {
+    await this.load();
+    const success = this.errorText.value.trim() === '';
+    if (showToastMessage) showToast(`${success ? '已刷新' : '刷新失败'} ${this.room.userName}`);
+    return new MultiRoomRefreshResult(success);
+  }
+
+  // ---- release for a route change ----
+
+  async closeForRouteTransition(): Promise<void> {
+    if (this._releaseFuture !== null) {
+      await this._releaseFuture;
+      return;
+    }
+    if (this._closed || this._playerReleased) return;
+    const run = this._mutationQueue.run(async () => {
+      if (this._playerReleased) return;
+      this._releasing = true;
+      this._streamStarted = false;
+      try {
+        await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.lifecycleInterrupted);
+        this._streamProtocol = null;
+        this._linkHealth.stop();
+        this._finishBuffering(this.clock.now());
+        await this._stopDanmaku();
+        await this.player.stop();
+        await this.player.dispose();
+        this._playerReleased = true;
+      } catch (e) {
+        this._releasing = false;
+        throw e;
+      }
+    });
+    this._releaseFuture = run;
+    this._mutationTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    await run;
+  }
+
+  // ---- tile controls ----
+
+  toggleTileControls(): void {
+    this.tileControls.toggle();
+  }
+
+  pauseTileControlsAutoHide(): void {
+    this.tileControls.pauseAutoHide();
+  }
+
+  resumeTileControlsAutoHide(): void {
+    this.tileControls.resumeAutoHide();
+  }
+
+  // ---- what the latency sampling is told, and what it reads ----
+
+  _startLiveLatencySampling(): Promise<void> {
+    if (this._streamProtocol === null || !this._isLiveHealthSamplingEligible) return Promise.resolve();
+    return this.latencySampling.start();
+  }
+
+  _stopLiveLatencySampling(reason: MpvLiveLatencyProtectionReason): Promise<void> {
+    return this.latencySampling.stop(reason);
+  }
+
+  get _isLiveHealthSamplingEligible(): boolean {
+    if (this._closed || this._playerReleased || this._releasing) return false;
+    return (
+      this._foreground &&
+      !this.paused.value &&
+      this.playbackDesired &&
+      this.isLive.value &&
+      this._streamProtocol !== null &&
+      this._linkHealth.currentGeneration !== null
+    );
+  }
+
+  /** The generation is current and the player still plays its source. */
+  _isCurrentHealthGeneration(g: MultiRoomLiveLinkHealthGeneration): boolean {
+    if (this._closed || this._playerReleased) return false;
+    const current = this._linkHealth.currentGeneration;
+    if (current === null || current.id !== g.id || current.source !== g.source) return false;
+    const playlist = this.player.state.playlist.value;
+    const entry = playlist.index >= 0 ? playlist.medias[playlist.index] : undefined;
+    return entry !== undefined && canonicalizeLivePlaybackSource(entry.uri) === g.source;
+  }
+
+  _onBufferingChanged(b: boolean): void {
+    if (this._closed || this.paused.value) return;
+    const now = this.clock.now();
+    this._linkHealth.recordBuffering(b, now);
+    if (b && !this._buffering) {
+      this._buffering = true;
+      this._bufferingCount += 1;
+      this._bufferingSince = now;
+      this.latencySampling.onBufferingStarted(now);
+    } else if (!b && this._buffering) {
+      this._finishBuffering(now);
+    }
+  }
+
+  _finishBuffering(at: number): void {
+    if (this._bufferingSince !== null) this._bufferingTotal += at - this._bufferingSince;
+    this._bufferingSince = null;
+    this._buffering = false;
+  }
+
+  _onPlayerLog(entry: MpvLogEntry): void {
+    const event = classifyMpvLiveLinkLog(entry.prefix, entry.text);
+    if (event === null) return;
+    const now = this.clock.now();
+    this._linkHealth.recordEvent(event, { at: now });
+    if (event === LiveLinkEventType.audioUnderrun) this.latencySampling.onAudioUnderrun(now);
+  }
+}
