@@ -1,0 +1,125 @@
+// "/search": the search field in the bar, and below it the start message or one short section
+// per site. A view on `SearchAggregateController`; the typed text stays in the page until it is
+// submitted.
+import { useState } from 'react';
+import type { Navigator } from '../../routes/navigator.js';
+import type { RouteView } from '../../page/screen_types.js';
+import { useBridge, useController, type Remote } from '../../page/use_controller.js';
+import { useWindowSize } from '../../widgets/popup_layer.js';
+import type { SearchAggregateController } from './search_controller.js';
+import { anchorColumns, roomColumns, type AnchorItemView, type RoomItemView, type SearchAggregateResultView, type SearchSiteSectionView } from './search_view_types.js';
+import {
+  BackButton,
+  DouyinAnchorSearchEmpty,
+  DouyinAnchorSearchNotice,
+  SearchAnchorTile,
+  SearchField,
+  SearchIcon,
+  SearchRoomTile,
+  SectionStatus,
+  SiteBadge,
+  logFailure,
+} from './search_widgets.js';
+
+type Controller = Remote<SearchAggregateController>;
+
+function StartMessage() {
+  return (
+    <div className="sr-start" data-testid="search-start">
+      <SearchIcon name="search" size={48} />
+      <div className="sr-start-text">输入关键词开始搜索</div>
+      <div className="sr-start-hint"><SearchIcon name="link" size={16} />支持粘贴直播链接并直接进入直播间</div>
+    </div>
+  );
+}
+
+function SectionBody({ c, s, anchors, width }: { c: Controller; s: SearchSiteSectionView; anchors: boolean; width: number }) {
+  if (s.status === 'loading') return <SectionStatus icon="hourglass" text="正在加载" testId="section-loading" />;
+  const douyinAnchors = anchors && s.siteId === 'douyin';
+  if (douyinAnchors && s.status === 'empty') return <DouyinAnchorSearchEmpty />;
+  let content;
+  if (s.status === 'empty') content = <SectionStatus icon="removed" text="暂无结果" testId="section-empty" />;
+  else if (s.status === 'error') {
+    content = s.douyinAuthError ? (
+      <SectionStatus icon="error" text={s.errorText} actionLabel="去配置" onAction={() => void c.openDouyinCookieConfig().catch(logFailure('openDouyinCookieConfig'))} testId="section-error" />
+    ) : (
+      <SectionStatus icon="error" text={s.errorText} testId="section-error" />
+    );
+  } else if (anchors) {
+    const columns = anchorColumns(width, 4);
+    const shown = (s.items as AnchorItemView[]).slice(0, columns);
+    content = (
+      <div className="sr-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: 80 }}>
+        {shown.map((a) => (
+          <SearchAnchorTile key={a.roomId} anchor={a} derived={s.origin === 'derived'} onTap={() => void c.openRoom(s.siteId, a.roomId).catch(logFailure('openRoom'))} />
+        ))}
+      </div>
+    );
+  } else {
+    const columns = roomColumns(width);
+    const shown = (s.items as RoomItemView[]).slice(0, columns);
+    content = (
+      <div className="sr-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+        {shown.map((r) => <SearchRoomTile key={r.roomId} room={r} onTap={() => void c.openRoom(s.siteId, r.roomId).catch(logFailure('openRoom'))} />)}
+      </div>
+    );
+  }
+  return (
+    <>
+      {douyinAnchors ? <DouyinAnchorSearchNotice /> : null}
+      {content}
+    </>
+  );
+}
+
+function SiteSection({ c, s, anchors, width }: { c: Controller; s: SearchSiteSectionView; anchors: boolean; width: number }) {
+  return (
+    <section className="sr-section" data-testid={`section-${s.siteId}`} data-status={s.status}>
+      <div className="sr-section-head">
+        <SiteBadge logo={s.siteLogo} name={s.siteName} />
+        {s.status !== 'loading' ? (
+          <button type="button" className="sr-text-button" data-testid="section-more" onClick={() => void c.openSite(s.siteId).catch(logFailure('openSite'))}>
+            查看更多<SearchIcon name="chevron" size={18} />
+          </button>
+        ) : null}
+      </div>
+      <div className="sr-section-body"><SectionBody c={c} s={s} anchors={anchors} width={width} /></div>
+      <div className="sr-divider" role="separator" />
+    </section>
+  );
+}
+
+export function SearchPage({ route }: { route: RouteView }) {
+  const c = useController<SearchAggregateController>(route.id);
+  const client = useBridge();
+  const nav = useController<Navigator>(client.navigator);
+  const [text, setText] = useState(() => c.initialKeyword);
+  const { width } = useWindowSize();
+  const result = c.result as unknown as SearchAggregateResultView;
+  const submit = () => void c.submit(text).catch(logFailure('submit'));
+  return (
+    <div className="sr-page" data-testid="search-page">
+      <header className="sr-bar">
+        <BackButton onTap={() => void nav.back().catch(logFailure('back'))} />
+        <SearchField
+          text={text}
+          mode={c.searchMode === 1 ? 1 : 0}
+          focusReleases={c.focusReleases}
+          fieldKey={c.searchFieldKey}
+          onText={setText}
+          onMode={(m) => void c.changeMode(m, text).catch(logFailure('changeMode'))}
+          onSubmit={submit}
+        />
+      </header>
+      <div className="sr-body">
+        {result.query === null ? (
+          <StartMessage />
+        ) : (
+          <div className="sr-sections" data-testid="search-sections">
+            {result.sites.map((s) => <SiteSection key={s.siteId} c={c} s={s} anchors={result.query!.searchMode === 1} width={width} />)}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+// What the search screens receive of their controllers' records (their JSON forms), and the pure
+// rules both screens lay their results out by. Imports nothing: the page uses it too.
+
+/** 0 searches rooms, 1 searches anchors. */
+export type SearchMode = 0 | 1;
+
+export const searchModeEntries: readonly { value: SearchMode; label: string }[] = [
+  { value: 0, label: '房间' },
+  { value: 1, label: '主播' },
+];
+
+export interface RoomItemView {
+  roomId: string;
+  title: string;
+  cover: string;
+  userName: string;
+  online: number;
+}
+
+export interface AnchorItemView {
+  roomId: string;
+  avatar: string;
+  userName: string;
+  liveStatus: boolean;
+}
+
+export interface SearchSiteSectionView {
+  siteId: string;
+  siteName: string;
+  siteLogo: string;
+  status: 'loading' | 'success' | 'empty' | 'error';
+  items: (RoomItemView | AnchorItemView)[];
+  /** The page's origin ("native", "derived", "fallback"); none before an answer. */
+  origin: string | null;
+  errorText: string;
+  /** A Douyin search that needs the login cookie: the section offers "去配置". */
+  douyinAuthError: boolean;
+}
+
+export interface SearchAggregateResultView {
+  query: { keyword: string; searchMode: SearchMode } | null;
+  sites: SearchSiteSectionView[];
+}
+
+export interface SearchSiteView {
+  id: string;
+  name: string;
+  logo: string;
+}
+
+/** Room-card columns for a width: cards of at least 176 with gaps of 12 inside margins of 12, 2 to 8. */
+export function roomColumns(width: number): number {
+  const w = Number.isFinite(width) && width > 0 ? width : 388;
+  return Math.min(8, Math.max(2, Math.floor((Math.max(0, w - 24) + 12) / 188)));
+}
+
+/** Anchor-tile columns for a width: one per 500, at least 1, at most `max`. */
+export function anchorColumns(width: number, max = Number.POSITIVE_INFINITY): number {
+  return Math.min(max, Math.max(1, Math.floor(width / 500)));
+}
+
+export const SearchNotes = {
+  douyinAnchorNotice: '仅匹配正在直播的抖音主播，未开播不会显示。',
+  douyinAnchorEmpty: '没有匹配到正在直播的抖音主播。',
+  paginationUnavailable: '分页信息不可用，已停止自动加载',
+} as const;

@@ -1,0 +1,168 @@
+// The pieces both search screens draw: the search field with its mode drop-down, a room tile, the
+// anchor tile, the section status line and the two Douyin notes.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { NetImage } from '../../widgets/net_image.js';
+import { searchModeEntries, SearchNotes, type AnchorItemView, type RoomItemView, type SearchMode } from './search_view_types.js';
+import './search.css';
+
+export const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
+
+type IconName = 'search' | 'link' | 'hourglass' | 'removed' | 'error' | 'errorOutline' | 'chevron' | 'back' | 'viewer';
+
+const paths: Record<IconName, ReactNode> = {
+  search: <><circle cx="11" cy="11" r="6.5" /><path d="M16 16l4.5 4.5" /></>,
+  link: <><path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" /><path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" /></>,
+  hourglass: <path d="M7 3h10M7 21h10M8 3c0 5 8 5 8 9s-8 4-8 9M16 3c0 5-8 5-8 9s8 4 8 9" />,
+  removed: <><circle cx="12" cy="12" r="9" /><path d="M8 12h8" /></>,
+  error: <><circle cx="12" cy="12" r="9" /><path d="M12 7.5v5.5M12 16.2v.3" /></>,
+  errorOutline: <><circle cx="12" cy="12" r="9" /><path d="M12 7.5v5.5M12 16.2v.3" /></>,
+  chevron: <path d="M9 6l6 6-6 6" />,
+  back: <path d="M15 5l-7 7 7 7" />,
+  viewer: <><path d="M2.5 12s3.5-6 9.5-6 9.5 6 9.5 6-3.5 6-9.5 6-9.5-6-9.5-6z" /><circle cx="12" cy="12" r="2.5" /></>,
+};
+
+export function SearchIcon({ name, size = 20 }: { name: IconName; size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      {paths[name]}
+    </svg>
+  );
+}
+
+/** Below 10000 the number itself, else in units of 10000 with one decimal and "万". */
+export function onlineText(count: number): string {
+  return count < 10000 ? String(count) : `${(count / 10000).toFixed(1)}万`;
+}
+
+/**
+ * The bar's field: the mode drop-down, the one-line input and the search button. The text is the
+ * field's own; `focusReleases` going up takes the keyboard focus away.
+ */
+export function SearchField(p: {
+  text: string;
+  mode: SearchMode;
+  focusReleases: number;
+  fieldKey?: string;
+  leading?: ReactNode;
+  onText: (text: string) => void;
+  onMode: (mode: SearchMode) => void;
+  onSubmit: () => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  const seen = useRef(p.focusReleases);
+  useEffect(() => {
+    if (p.focusReleases !== seen.current) {
+      seen.current = p.focusReleases;
+      input.current?.blur();
+    }
+  }, [p.focusReleases]);
+  return (
+    <div className="sr-field" data-key={p.fieldKey} data-testid="search-field">
+      {p.leading}
+      <select
+        className="sr-mode"
+        value={p.mode}
+        aria-label="搜索类型"
+        data-testid="search-mode"
+        onChange={(e) => p.onMode(e.target.value === '1' ? 1 : 0)}
+      >
+        {searchModeEntries.map((m) => <option key={m.value} value={m.value}>{m.label}</option>)}
+      </select>
+      <input
+        ref={input}
+        className="sr-input"
+        value={p.text}
+        placeholder="搜点什么吧"
+        enterKeyHint="search"
+        autoFocus
+        data-testid="search-input"
+        onChange={(e) => p.onText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) p.onSubmit();
+        }}
+      />
+      <button type="button" className="sr-icon-button" title="搜索" aria-label="搜索" data-testid="search-submit" onClick={p.onSubmit}>
+        <SearchIcon name="search" />
+      </button>
+    </div>
+  );
+}
+
+export function BackButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="sr-icon-button" title="返回" aria-label="返回" data-testid="search-back" onClick={onTap}>
+      <SearchIcon name="back" size={22} />
+    </button>
+  );
+}
+
+/** One room of a result: cover with the viewer count, title, streamer. */
+export function SearchRoomTile({ room, onTap }: { room: RoomItemView; onTap: () => void }) {
+  return (
+    <button type="button" className="sr-room" data-testid="search-room" onClick={onTap}>
+      <span className="sr-room-cover">
+        <NetImage imageUrl={room.cover} height={110} fit="cover" />
+        <span className="sr-room-online"><SearchIcon name="viewer" size={14} />{onlineText(room.online)}</span>
+      </span>
+      <span className="sr-room-title">{room.title}</span>
+      <span className="sr-room-user">{room.userName}</span>
+    </button>
+  );
+}
+
+export function SearchAnchorTile({ anchor, derived, onTap }: { anchor: AnchorItemView; derived: boolean; onTap: () => void }) {
+  const status = anchor.liveStatus ? '直播中' : '未开播';
+  return (
+    <button type="button" className="sr-anchor" data-testid="search-anchor" onClick={onTap}>
+      <NetImage imageUrl={anchor.avatar} width={44} height={44} borderRadius={22} />
+      <span className="sr-anchor-texts">
+        <span className="sr-anchor-name">{anchor.userName}</span>
+        <span className="sr-anchor-status">
+          <span className={anchor.liveStatus ? 'sr-dot live' : 'sr-dot'} />
+          {derived ? `${status} · 来自直播间搜索` : status}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/** A section's status: icon, text, and an action button when one is given. */
+export function SectionStatus({ icon, text, actionLabel, onAction, testId }: { icon: IconName; text: string; actionLabel?: string; onAction?: () => void; testId?: string }) {
+  return (
+    <div className="sr-status" data-testid={testId}>
+      <SearchIcon name={icon} />
+      <span className="sr-status-text">{text}</span>
+      {actionLabel !== undefined && onAction !== undefined ? (
+        <button type="button" className="sr-text-button" onClick={onAction}>{actionLabel}</button>
+      ) : null}
+    </div>
+  );
+}
+
+export function DouyinAnchorSearchNotice() {
+  return (
+    <div className="sr-note" data-testid="douyin-anchor-notice">
+      <SearchIcon name="errorOutline" size={16} />
+      <span className="sr-note-text">{SearchNotes.douyinAnchorNotice}</span>
+    </div>
+  );
+}
+
+export function DouyinAnchorSearchEmpty() {
+  return (
+    <div className="sr-note" data-testid="douyin-anchor-empty">
+      <SearchIcon name="errorOutline" size={16} />
+      <span>{SearchNotes.douyinAnchorEmpty}</span>
+    </div>
+  );
+}
+
+/** The site's logo and name. */
+export function SiteBadge({ logo, name }: { logo: string; name?: string }) {
+  return (
+    <span className="sr-site">
+      <NetImage imageUrl={`asset://${logo}`} width={24} height={24} fit="contain" />
+      {name !== undefined ? <span className="sr-site-name">{name}</span> : null}
+    </span>
+  );
+}

@@ -1,0 +1,89 @@
+// The app process of the search page tests: the real registry, root view, navigator, settings store
+// and view bridge, with every site's search answered by a fake that the keyword steers ("慢" keeps
+// a site loading). One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
+import { randomBytes } from 'node:crypto';
+import {
+  CoreError,
+  DouyinSearchAuthError,
+  DouyinSearchAuthFailureReason,
+  LiveAnchorItem,
+  LiveRoomItem,
+  LiveSearchAnchorResult,
+  LiveSearchMetadata,
+  LiveSearchRoomResult,
+  SearchContinuation,
+  SearchOrigin,
+  type LiveSite,
+} from '@corvane/core';
+import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
+import { Registry } from '../../src/app/registry.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { Sites } from '../../src/app/sites.js';
+import { BoxStore } from '../../src/box/box_store.js';
+import { CredentialVault } from '../../src/platform/credential_vault.js';
+import { appDirectories } from '../../src/platform/directories.js';
+import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { AppPages } from '../../src/routes/app_pages.js';
+import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { LocalStorageService } from '../../src/services/local_storage_service.js';
+
+const registry = Registry.instance;
+BoxStore.instance.init(appDirectories().documents, { print: () => {} });
+const storage = registry.put(new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }));
+await storage.init();
+const settings = registry.put(new AppSettingsController({ registry }));
+Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
+const root = registry.put(new RootViewController({ registry, routes: AppPages.routes, settings: () => settings }), { permanent: true });
+const bridge = await startViewBridge({ registry });
+
+const calls: string[] = [];
+const titles = ['峡谷巅峰对决', '深夜单排上分', '新英雄首秀', '全能辅助教学', '国服打野', '观众局'];
+const rooms = (site: string, page: number, n: number) =>
+  Array.from({ length: n }, (_, i) => new LiveRoomItem({ roomId: `${site}${page}${i}`, title: `${titles[i % titles.length]} ${page}-${i}`, cover: '', userName: `${site}主播${i}`, online: [8650, 12345, 302000][i % 3]! }));
+const meta = (c: SearchContinuation, o = SearchOrigin.native) => new LiveSearchMetadata(c, o);
+const never = new Promise<never>(() => {});
+
+type Answer = (keyword: string, page: number) => Promise<LiveSearchRoomResult | LiveSearchAnchorResult>;
+const roomAnswers: Record<string, Answer> = {
+  bilibili: async (_k, page) => new LiveSearchRoomResult(rooms('b', page, page === 1 ? 12 : 4), { metadata: meta(page === 1 ? SearchContinuation.more : SearchContinuation.unknown) }),
+  douyu: async () => new LiveSearchRoomResult([], { metadata: meta(SearchContinuation.done) }),
+  huya: async () => {
+    throw new CoreError('busy', 429);
+  },
+  douyin: async () => {
+    throw new DouyinSearchAuthError(DouyinSearchAuthFailureReason.missingCookie);
+  },
+  kuaishou: async (k, page) => (k.includes('慢') ? never : new LiveSearchRoomResult(rooms('k', page, 3), { metadata: meta(SearchContinuation.done) })),
+};
+const anchorAnswers: Record<string, Answer> = {
+  douyin: async () =>
+    new LiveSearchAnchorResult(
+      [new LiveAnchorItem({ roomId: 'd1', avatar: '', userName: '抖音主播甲', liveStatus: true }), new LiveAnchorItem({ roomId: 'd2', avatar: '', userName: '抖音主播乙', liveStatus: false })],
+      meta(SearchContinuation.done, SearchOrigin.derived),
+    ),
+};
+for (const [id, site] of Sites.allSites) {
+  const live = site.liveSite as unknown as Record<keyof LiveSite, unknown>;
+  live.searchRooms = (k: string, _t: unknown, page: number) => (calls.push(`${id}:rooms:${k}:${page}`), roomAnswers[id]!(k, page));
+  live.searchAnchors = (k: string, _t: unknown, page: number) =>
+    (calls.push(`${id}:anchors:${k}:${page}`), (anchorAnswers[id] ?? (async () => new LiveSearchAnchorResult([], meta(SearchContinuation.done))))(k, page));
+}
+
+async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
+  switch (c.cmd) {
+    case 'push':
+      root.navigator.push(c['name'] as string, { arguments: c['arguments'] }).catch(() => {});
+      return {};
+    case 'stack':
+      return { names: root.navigator.stack.value.map((r) => r.name) };
+    case 'calls':
+      return { calls };
+    case 'themeMode':
+      root.themeMode.value = c['value'] as number;
+      return {};
+    default:
+      throw new Error(`unknown command ${c.cmd}`);
+  }
+}
+
+serveFixtureCommands(bridge, run);

@@ -1,0 +1,103 @@
+// The search screens in a real page against a real app process whose sites answer from fakes: the
+// start message, one row per site with each section's own state, the anchors mode with the Douyin
+// notice, and a site's own paged search (screenshots in light and dark mode kept in
+// dist/test-artifacts/ for a person to look at, not compared).
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+
+const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts');
+
+let app: AppProcess;
+let browser: Browser;
+let page: Page;
+
+const stack = async () => (await app.send('stack'))['names'] as string[];
+const calls = async () => (await app.send('calls'))['calls'] as string[];
+
+async function shoot(name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+    await app.send('themeMode', { value: mode });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
+    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
+  }
+  await app.send('themeMode', { value: 1 });
+}
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  mkdirSync(artifacts, { recursive: true });
+  [app, browser] = await Promise.all([startApp({ fixture: 'search_fixture.ts' }), launchBrowser()]);
+  // 1000 wide: five room cards or two anchor tiles per row.
+  page = await browser.newPage({ viewport: { width: 1000, height: 1000 } });
+  await page.goto(app.url);
+  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the search page', () => {
+  it('searches every site and shows each section in its own state', async () => {
+    await app.send('push', { name: '/search' });
+    await page.getByTestId('search-start').waitFor();
+    await page.waitForTimeout(350); // the push transition
+    await expect.poll(() => page.getByTestId('search-input').evaluate((e) => e === document.activeElement)).toBe(true);
+    await shoot('search-start');
+
+    await page.getByTestId('search-input').fill('王者 慢');
+    await page.getByTestId('search-input').press('Enter');
+    const section = (id: string) => page.getByTestId(`section-${id}`);
+    await expect.poll(() => section('douyin').getAttribute('data-status')).toBe('error');
+    expect(await section('bilibili').getByTestId('search-room').count()).toBe(5);
+    expect(await section('douyu').getByTestId('section-empty').textContent()).toBe('暂无结果');
+    expect(await section('huya').getByTestId('section-error').textContent()).toBe('请求过于频繁(429)，请稍后重试');
+    expect(await section('douyin').getByRole('button', { name: '去配置' }).count()).toBe(1);
+    expect(await section('kuaishou').getByTestId('section-loading').textContent()).toBe('正在加载');
+    // A loading section offers no "查看更多" yet.
+    expect(await section('kuaishou').getByTestId('section-more').count()).toBe(0);
+    // Submitting again while Kuaishou still loads searches nothing new.
+    await page.getByTestId('search-submit').click();
+    await page.waitForTimeout(200);
+    expect((await calls()).filter((c) => c.startsWith('bilibili:'))).toEqual(['bilibili:rooms:王者 慢:1']);
+    await shoot('search-rooms');
+  });
+
+  it('switches to anchors with the Douyin notice above its tiles', async () => {
+    await page.getByTestId('search-mode').selectOption('1');
+    const douyin = page.getByTestId('section-douyin');
+    await expect.poll(() => douyin.getAttribute('data-status')).toBe('success');
+    expect(await douyin.getByTestId('douyin-anchor-notice').count()).toBe(1);
+    expect(await douyin.getByTestId('search-anchor').allTextContents()).toEqual(['抖音主播甲直播中 · 来自直播间搜索', '抖音主播乙未开播 · 来自直播间搜索']);
+    expect(await page.getByTestId('section-bilibili').getByTestId('section-empty').count()).toBe(1);
+    await shoot('search-anchors');
+  });
+
+  it('opens a site\'s own search, which pages until the site cannot tell', async () => {
+    await page.getByTestId('search-mode').selectOption('0');
+    const bilibili = page.getByTestId('section-bilibili');
+    await expect.poll(() => bilibili.getAttribute('data-status')).toBe('success');
+    await bilibili.getByTestId('section-more').click();
+    await expect.poll(stack).toEqual(['/index', '/search', '/search/site']);
+    const site = page.getByTestId('site-search-page');
+    await site.waitFor();
+    await expect.poll(() => site.getByTestId('search-room').count()).toBe(12);
+    expect(await site.getByTestId('search-input').inputValue()).toBe('王者 慢');
+    await page.waitForTimeout(350);
+    await shoot('site-search');
+    // Short enough for the list to scroll: nearing its end loads the next page.
+    await page.setViewportSize({ width: 1000, height: 480 });
+    await site.getByTestId('site-search-list').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await expect.poll(() => site.getByTestId('search-room').count()).toBe(16);
+    await site.getByTestId('pagination-note').waitFor();
+    expect(await site.getByTestId('load-more').count()).toBe(0);
+    // Two aggregate searches (rooms, then rooms again after the anchors), then the site's own two pages.
+    expect((await calls()).filter((c) => c.startsWith('bilibili:rooms')).map((c) => c.slice(-1))).toEqual(['1', '1', '1', '2']);
+  });
+});
