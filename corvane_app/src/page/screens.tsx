@@ -28,6 +28,7 @@ import { KuaishouAccountPage } from '../modules/account/kuaishou_account_page.js
 import { BiliBiliQRLoginPage } from '../modules/account/bilibili_qr_login_page.js';
 import { accountPopupContents } from '../modules/account/account_popups.js';
 import { SyncProgressDialogBody } from '../modules/sync/sync_progress_dialog_body.js';
+import { LiveRoomPage } from '../modules/live_room/live_room_page.js';
 
 export const screens: Record<string, ScreenComponent> = {
   '/__bridge_probe': ProbePage,
@@ -51,6 +52,7 @@ export const screens: Record<string, ScreenComponent> = {
   '/settings/account': AccountPage,
   '/settings/account/kuaishou': KuaishouAccountPage,
   '/settings/account/bilibili/qr_login': BiliBiliQRLoginPage,
+  '/room/detail': LiveRoomPage,
 };
 
 // The shared sheets and the right panel (widgets/); the bodies they show register with

@@ -19,6 +19,7 @@ import { KuaishouWebLoginController } from '../modules/account/web_login/kuaisho
 import { AccountController } from '../modules/account/account_controller.js';
 import { BiliBiliQRLoginController } from '../modules/account/bilibili_qr_login_controller.js';
 import { LiveRoomController } from '../modules/live_room/live_room_controller.js';
+import { LiveRoomPageLinks } from '../modules/live_room/widgets/live_room_page_links.js';
 import type { RouteDefinition } from './navigator.js';
 
 /** What the account screen opens once it is ready. */
@@ -191,7 +192,8 @@ const table = [
     readArguments: readLiveRoomArgs,
     binding: ({ route, registry }) => {
       const a = readLiveRoomArgs(route);
-      registry.put(new LiveRoomController(a.roomId, a.site, { registry, initialDesktopSidePanelCollapsed: a.initialDesktopSidePanelCollapsed }));
+      const room = registry.put(new LiveRoomController(a.roomId, a.site, { registry, initialDesktopSidePanelCollapsed: a.initialDesktopSidePanelCollapsed }));
+      registry.put(new LiveRoomPageLinks(room, route));
     },
   },
   { name: '/room/multi', readArguments: readMultiRoomArgs },

@@ -41,8 +41,9 @@ import {
 } from './live_room_state.js';
 import { LiveMessageType, LiveRepeatedDanmuAggregator, LiveSuperChatMessage, type LiveRepeatedDanmuSummary } from '@corvane/core';
 import { DanmakuContentItem, DanmakuItemType, type DanmakuContentPart } from '@corvane/danmaku-overlay';
-import { RxDouble, RxList, RxSet } from '../../app/rx.js';
+import { RxDouble, RxList, RxMap, RxSet } from '../../app/rx.js';
 import { ScrollController } from '../../app/scroll_position.js';
+import { Navigator } from '../../routes/navigator.js';
 import {
   CHAT_MESSAGE_LIMIT,
   DanmuDedupe,
@@ -58,7 +59,6 @@ import {
   superChatShieldMessage,
   type ChatScrollMetrics,
 } from './live_room_chat.js';
-
 import {
   SUPER_CHAT_REFRESH_INTERVAL_MS,
   buildSuperChatFingerprint,
@@ -70,6 +70,7 @@ import {
   shouldUpdateSuperChat,
   sortSuperChats,
 } from './live_room_super_chats.js';
+
 export { mergeKuaishouRoomDetailMetadata, resolveRoomLiveRefresh, type RoomLiveRefreshDecision } from './live_room_state.js';
 import {
   LiveStreamProtocol,
@@ -249,10 +250,16 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     this.positionSubscription = this.player.state.position.listen((p) => {
       this.lastPosition = p;
     });
+    // The super-chat tab lists a getter: a change of its order must reach the page too.
+    this._superChatOrderSubscription = this.settings.superChatSortDesc.listen(() => this.superChats.refresh());
     this._setupAutoQualityAdjust();
   }
 
+  private _superChatOrderSubscription: RxSubscription | null = null;
+
   override async onClose(): Promise<void> {
+    this._superChatOrderSubscription?.cancel();
+    this._superChatOrderSubscription = null;
     this.disposed = true;
     this.closed = true;
     this.playbackStarted = false;
@@ -1556,6 +1563,124 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   initAutoExit(): void {}
 
   _cancelAutoExitTimer(): void {}
+
+  // ---- the room screen's own state ----
+
+  /** The tab the user tapped last; a tab strip made anew starts on it. */
+  readonly selectedTabKey = new RxString('chat');
+  /** List position of the follow tab. */
+  readonly followTabScrollController = new ScrollController();
+
+  /** Tapping a tab (a swipe does not come here). */
+  selectTab(key: string): void {
+    if (typeof key !== 'string' || key === '') return;
+    this.selectedTabKey.value = key;
+  }
+
+  /** The site of the room shown, as the screen draws it (a `Site` holds its adapter and stays here). */
+  get siteView(): { id: string; name: string; logo: string } {
+    const s = this.rxSite.value;
+    return { id: s.id, name: s.name, logo: s.logo };
+  }
+
+  /** The error line of the load-failure page; null without an error. */
+  get loadErrorText(): string | null {
+    const e = this.loadError;
+    if (e === null || e === undefined) return null;
+    const text = e instanceof Error ? e.message : String(e);
+    return text === '' ? null : text;
+  }
+
+  // ---- not built yet: the room actions, sheets and auto-exit of the later parts ----
+  // Each is a named placeholder the screen's controls already call; the parts that own them fill
+  // them in (and the three observables below move to their owners).
+
+  /** Auto-exit countdown line of the settings tab. */
+  readonly autoExitEnabled = new RxBool(false);
+  readonly autoExitRemaining = new RxInt(0);
+  /** The hint badge over the video (network diagnostics). */
+  readonly networkDiagnoseHint = new RxString('');
+
+  private _notBuilt(what: string): void {
+    Log.d(`${what}: not built yet`);
+  }
+
+  async refreshRoom(): Promise<void> {
+    await this.loadData();
+  }
+
+  async copyErrorDetail(): Promise<void> {
+    this._notBuilt('copyErrorDetail');
+  }
+
+  async followUser(): Promise<void> {
+    this._notBuilt('followUser');
+  }
+
+  async removeFollowUser(): Promise<void> {
+    this._notBuilt('removeFollowUser');
+  }
+
+  async share(): Promise<void> {
+    this._notBuilt('share');
+  }
+
+  async copyUrl(): Promise<void> {
+    this._notBuilt('copyUrl');
+  }
+
+  async copyPlayUrl(): Promise<void> {
+    this._notBuilt('copyPlayUrl');
+  }
+
+  async openNativeApp(): Promise<void> {
+    this._notBuilt('openNativeApp');
+  }
+
+  async showQualitySheet(): Promise<void> {
+    this._notBuilt('showQualitySheet');
+  }
+
+  async showPlayUrlsSheet(): Promise<void> {
+    this._notBuilt('showPlayUrlsSheet');
+  }
+
+  async showPlayerSettingsSheet(): Promise<void> {
+    this._notBuilt('showPlayerSettingsSheet');
+  }
+
+  async showDanmuShield(): Promise<void> {
+    await this.registry.find(Navigator).push('/settings/danmu/shield');
+  }
+
+  async showUserActions(userName: string, _message: string): Promise<void> {
+    this._notBuilt(`showUserActions ${userName}`);
+  }
+
+  async copyUserName(userName: string): Promise<void> {
+    this._notBuilt(`copyUserName ${userName}`);
+  }
+
+  /** Remarks by trimmed user name; the screen reads them from here rather than calling per line. */
+  readonly userRemarks = new RxMap<string, string>();
+
+  getUserRemark(userName: string): string | null {
+    const n = userName.trim();
+    return n === '' ? null : (this.userRemarks.get(n) ?? null);
+  }
+
+  async showAutoExitSheet(): Promise<void> {
+    this._notBuilt('showAutoExitSheet');
+  }
+
+  async showQuickAccess(_opts: { openDiagnostics?: boolean } = {}): Promise<void> {
+    this._notBuilt('showQuickAccess');
+  }
+
+  async saveScreenshot(): Promise<void> {
+    this._notBuilt('saveScreenshot');
+  }
+  // ---- end of the not-built block ----
 }
 
 /** The promise's outcome, or a network `CoreError` once `ms` have passed; the timer never outlives it. */

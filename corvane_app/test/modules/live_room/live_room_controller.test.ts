@@ -10,6 +10,7 @@ import { MpvOptionsService } from '../../../src/services/playback/mpv_options_se
 import type { AppRoute } from '../../../src/routes/navigator.js';
 import type { Registry } from '../../../src/app/registry.js';
 import { AppPages } from '../../../src/routes/app_pages.js';
+import { LiveRoomPageLinks } from '../../../src/modules/live_room/widgets/live_room_page_links.js';
 import { LiveRoomController, resolveRoomLiveRefresh } from '../../../src/modules/live_room/live_room_controller.js';
 import { Deferred, LiveRoomFixture, flush, roomDetail, type FakeDanmaku } from './live_room_fixture.js';
 
@@ -374,10 +375,12 @@ describe('route "/room/detail"', () => {
   ])('builds the room from $name', ({ args }) => {
     const site = fx.site('huya');
     const put: unknown[] = [];
-    const registry = { put: (x: unknown) => put.push(x) } as unknown as Registry;
+    const registry = { put: (x: unknown) => (put.push(x), x) } as unknown as Registry;
     const route = { arguments: args(site), params: { roomId: '66' } } as unknown as AppRoute;
     AppPages.routes.find((r) => r.name === '/room/detail')!.binding!({ route, registry });
-    expect(put).toHaveLength(1);
+    // the room, then what joins its screen to it
+    expect(put).toHaveLength(2);
+    expect(put[1]).toBeInstanceOf(LiveRoomPageLinks);
     const room = put[0] as LiveRoomController;
     expect(room).toBeInstanceOf(LiveRoomController);
     expect([room.rxSite.value, room.initialSite, room.roomId, room.initialRoomId]).toEqual([site, site, '66', '66']);

@@ -1,0 +1,245 @@
+// "/room/detail": the live room screen. It draws the room's controller and takes one of four
+// forms on every render, in this order: the load-failure page, the full-screen player, the phone
+// layout (a window whose shortest side is below 600, or a screen taller than wide) and the
+// landscape layout with its 300-wide side panel. Every control calls one operation in the app.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { RouteView } from '../../page/screen_types.js';
+import type { NavigatorCalls } from '../../page/screen_types.js';
+import { useBridge, useController } from '../../page/use_controller.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
+import { NetImage } from '../../widgets/net_image.js';
+import { registerPopupContents } from '../../widgets/popup_contents.js';
+import type { LiveRoomController } from './live_room_controller.js';
+import { liveRoomForm, onlineText, SIDE_PANEL_WIDTH } from './live_room_tabs.js';
+import { LIVE_ROOM_ACTIONS } from './widgets/live_room_actions.js';
+import type { LiveRoomPageLinks } from './widgets/live_room_page_links.js';
+import { LiveRoomActionsSheet } from './widgets/live_room_sheets.js';
+import { PlayerArea } from './widgets/player_area.js';
+import { RoomIcon } from './widgets/room_icons.js';
+import { RoomTabs } from './widgets/room_tabs.js';
+import './live_room_page.css';
+
+registerPopupContents({ [LIVE_ROOM_ACTIONS]: LiveRoomActionsSheet });
+
+const logFailure = (what: string) => (e: unknown) => console.error(`live room: ${what} failed`, e);
+
+interface Handles {
+  room: string;
+  links: string;
+}
+
+/** The window's size and the size of the space given to the screen, followed as they change. */
+function useSpace(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number; windowWidth: number; windowHeight: number }] {
+  const ref = useRef<HTMLDivElement>(null);
+  const read = () => ({
+    width: ref.current?.clientWidth ?? window.innerWidth,
+    height: ref.current?.clientHeight ?? window.innerHeight,
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+  });
+  const [space, setSpace] = useState(read);
+  useEffect(() => {
+    const update = () => {
+      const next = read();
+      setSpace((s) => (s.width === next.width && s.height === next.height && s.windowWidth === next.windowWidth && s.windowHeight === next.windowHeight ? s : next));
+    };
+    const observer = new ResizeObserver(update);
+    observer.observe(ref.current!);
+    window.addEventListener('resize', update);
+    update();
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', update);
+    };
+  }, []);
+  return [ref, space];
+}
+
+export function LiveRoomPage({ route }: { route: RouteView }) {
+  const h: Handles = { room: route.id, links: `${route.id}/LiveRoomPageLinks` };
+  const c = useController<LiveRoomController>(h.room);
+  const [ref, space] = useSpace();
+  const form = liveRoomForm({ loadFailed: c.loadFailed, fullScreen: c.fullScreen, ...space });
+  let body: ReactNode;
+  if (form === 'failure') body = <FailurePage h={h} />;
+  else if (form === 'fullScreen') body = <div className="lr-full"><PlayerArea {...h} /></div>;
+  else if (form === 'phone') body = <PhoneLayout h={h} />;
+  else body = <LandscapeLayout h={h} />;
+  return (
+    <div ref={ref} className="lr-page" data-testid="live-room-page" data-form={form}>
+      {body}
+    </div>
+  );
+}
+
+function BackArrow({ h }: { h: Handles }) {
+  const l = useController<LiveRoomPageLinks>(h.links);
+  return (
+    <button type="button" className="lr-icon-button" aria-label="返回" data-testid="room-back" onClick={() => void l.closeRoute().catch(logFailure('back'))}>
+      <RoomIcon name="back" />
+    </button>
+  );
+}
+
+function MoreButton({ h }: { h: Handles }) {
+  const l = useController<LiveRoomPageLinks>(h.links);
+  return (
+    <button type="button" className="lr-icon-button" aria-label="更多" data-testid="room-more" onClick={() => void l.showMore().catch(logFailure('the more sheet'))}>
+      <RoomIcon name="more" />
+    </button>
+  );
+}
+
+function RoomTitle({ h }: { h: Handles }) {
+  const c = useController<LiveRoomController>(h.room);
+  return <div className="lr-title" data-testid="room-title">{c.detail?.title ?? '直播间'}</div>;
+}
+
+function PortraitAppBar({ h }: { h: Handles }) {
+  return (
+    <header className="lr-app-bar lr-app-bar-portrait" data-testid="portrait-app-bar">
+      <div className="lr-bar-start"><BackArrow h={h} /></div>
+      <RoomTitle h={h} />
+      <div className="lr-bar-end"><MoreButton h={h} /></div>
+    </header>
+  );
+}
+
+function LandscapeAppBar({ h }: { h: Handles }) {
+  const ref = useRef<HTMLElement>(null);
+  const [w, setW] = useState(0);
+  useEffect(() => {
+    const el = ref.current!;
+    const observer = new ResizeObserver(() => setW(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const right = w > SIDE_PANEL_WIDTH ? SIDE_PANEL_WIDTH : 0;
+  return (
+    <header ref={ref} className="lr-app-bar lr-app-bar-landscape" data-testid="landscape-app-bar" style={{ gridTemplateColumns: `1fr ${right}px` }}>
+      <div className="lr-bar-left">
+        <div className="lr-bar-start"><BackArrow h={h} /></div>
+        <RoomTitle h={h} />
+      </div>
+      <div className="lr-bar-right">{right > 0 ? <MoreButton h={h} /> : null}</div>
+    </header>
+  );
+}
+
+function RoomStrip({ h }: { h: Handles }) {
+  const c = useController<LiveRoomController>(h.room);
+  const detail = c.detail;
+  const site = c.siteView;
+  return (
+    <div className="lr-strip" data-testid="room-strip">
+      <NetImage imageUrl={detail?.userAvatar ?? ''} width={48} height={48} borderRadius={24} />
+      <div className="lr-strip-text">
+        <div className="lr-strip-name" data-testid="room-user-name">{detail?.userName ?? ''}</div>
+        <div className="lr-strip-site">
+          <NetImage imageUrl={site.logo === '' ? '' : `asset://${site.logo}`} width={20} height={20} />
+          <span>{site.name}</span>
+        </div>
+      </div>
+      <div className="lr-strip-online" data-testid="room-online">
+        <RoomIcon name="fire" size={18} className="lr-online-icon" />
+        {onlineText(c.online)}
+      </div>
+    </div>
+  );
+}
+
+function FollowButton({ h, className }: { h: Handles; className: string }) {
+  const c = useController<LiveRoomController>(h.room);
+  const followed = c.followed;
+  return (
+    <button
+      type="button"
+      className={className}
+      data-testid="follow-button"
+      onClick={() => void (followed ? c.removeFollowUser() : c.followUser()).catch(logFailure('follow'))}
+    >
+      <RoomIcon name="heart" size={18} />
+      {followed ? '取消关注' : '关注'}
+    </button>
+  );
+}
+
+function TextButton({ icon, text, onTap, testId }: { icon: string; text: string; onTap: () => Promise<unknown>; testId: string }) {
+  return (
+    <button type="button" className="lr-bar-button" data-testid={testId} onClick={() => void onTap().catch(logFailure(text))}>
+      <RoomIcon name={icon} size={18} />
+      {text}
+    </button>
+  );
+}
+
+function PhoneLayout({ h }: { h: Handles }) {
+  const c = useController<LiveRoomController>(h.room);
+  return (
+    <div className="lr-phone" data-testid="phone-layout">
+      <PortraitAppBar h={h} />
+      <div className="lr-phone-player"><PlayerArea {...h} /></div>
+      <RoomStrip h={h} />
+      <div className="lr-tab-area"><RoomTabs {...h} /></div>
+      <div className="lr-phone-bar" data-testid="phone-bar">
+        <FollowButton h={h} className="lr-bar-button" />
+        <TextButton icon="refresh" text="刷新" onTap={() => c.refreshRoom()} testId="refresh-button" />
+        <TextButton icon="share" text="分享" onTap={() => c.share()} testId="share-button" />
+      </div>
+    </div>
+  );
+}
+
+function LandscapeLayout({ h }: { h: Handles }) {
+  const c = useController<LiveRoomController>(h.room);
+  const s = useController<AppSettingsController>('AppSettingsController');
+  return (
+    <div className="lr-landscape" data-testid="landscape-layout">
+      <LandscapeAppBar h={h} />
+      <div className="lr-landscape-row">
+        <div className="lr-landscape-player"><PlayerArea {...h} /></div>
+        <aside className="lr-side-panel" data-testid="side-panel" style={{ width: SIDE_PANEL_WIDTH }}>
+          <RoomStrip h={h} />
+          <div className="lr-tab-area"><RoomTabs {...h} /></div>
+        </aside>
+      </div>
+      <div className="lr-landscape-bar" data-testid="landscape-bar">
+        <TextButton icon="refresh" text="刷新" onTap={() => c.refreshRoom()} testId="refresh-button" />
+        <FollowButton h={h} className="lr-bar-button" />
+        <div className="lr-gap" />
+        <TextButton icon="share" text="分享" onTap={() => c.share()} testId="share-button" />
+        <TextButton icon="link" text="复制链接" onTap={() => c.copyUrl()} testId="copy-url-button" />
+        {s.playerShowPlayUrl ? <TextButton icon="link" text="复制播放直链" onTap={() => c.copyPlayUrl()} testId="copy-play-url-button" /> : null}
+      </div>
+    </div>
+  );
+}
+
+function FailurePage({ h }: { h: Handles }) {
+  const c = useController<LiveRoomController>(h.room);
+  const client = useBridge();
+  const nav = useController<NavigatorCalls>(client.navigator);
+  const site = c.siteView;
+  return (
+    <div className="lr-failure" data-testid="load-failure">
+      <header className="lr-app-bar lr-app-bar-portrait">
+        <div className="lr-bar-start">
+          <button type="button" className="lr-icon-button" aria-label="返回" data-testid="room-back" onClick={() => void nav.back().catch(logFailure('back'))}>
+            <RoomIcon name="back" />
+          </button>
+        </div>
+        <div className="lr-title">直播间加载失败</div>
+      </header>
+      <div className="lr-failure-body">
+        <RoomIcon name="error" size={96} className="lr-failure-icon" />
+        <div className="lr-failure-title">直播间加载失败</div>
+        <div className="lr-failure-line" data-testid="load-error">{c.loadErrorText ?? '未知错误'}</div>
+        <div className="lr-failure-line" data-testid="load-ids">{`${site.id} - ${c.rxRoomId}`}</div>
+        <div className="lr-failure-buttons">
+          <button type="button" className="lr-outline-button" onClick={() => void c.copyErrorDetail().catch(logFailure('copy'))}>复制信息</button>
+          <button type="button" className="lr-filled-button" data-testid="failure-refresh" onClick={() => void c.refreshRoom().catch(logFailure('refresh'))}>刷新</button>
+        </div>
+      </div>
+    </div>
+  );
+}

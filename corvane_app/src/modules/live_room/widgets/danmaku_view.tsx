@@ -1,0 +1,87 @@
+// The danmaku overlay over the room's video: a canvas that never takes pointer input, drawn by the
+// overlay renderer from the batches its sink in the app sends. A new `danmakuViewKey` (the player
+// rebuilt the overlay) mounts a fresh renderer; while danmaku are hidden the layer stays alive
+// but is not shown. Its height goes to the controller for the danmaku settings' line estimates.
+import { Suspense, useEffect, useRef, useState } from 'react';
+import { DanmakuBatchReceiver, DanmakuScreen, type DanmakuBatch } from '@corvane/danmaku-overlay';
+import type { MirroredDanmakuSink } from '../danmaku/mirrored_danmaku_sink.js';
+import type { LiveRoomController } from '../live_room_controller.js';
+import type { LiveRoomPageLinks } from './live_room_page_links.js';
+import { useController } from '../../../page/use_controller.js';
+
+const logFailure = (what: string) => (e: unknown) => console.error(`danmaku view: ${what} failed`, e);
+
+function DanmakuCanvas({ sink }: { sink: string }) {
+  const s = useController<MirroredDanmakuSink>(sink);
+  const batch = s.batch as DanmakuBatch | null;
+  const batchTaken = s.batchTaken;
+  const ref = useRef<HTMLCanvasElement>(null);
+  const screen = useRef<{ screen: DanmakuScreen; receiver: DanmakuBatchReceiver } | null>(null);
+
+  useEffect(() => {
+    const dm = new DanmakuScreen(ref.current!, { onError: logFailure('drawing') });
+    screen.current = { screen: dm, receiver: new DanmakuBatchReceiver(dm, logFailure('a batch')) };
+    return () => {
+      screen.current = null;
+      dm.dispose();
+    };
+  }, []);
+
+  useEffect(() => {
+    const r = screen.current;
+    if (batch === null || r === null) return;
+    r.receiver
+      .apply(batch)
+      .then((receipt) => batchTaken(receipt))
+      .catch(logFailure('answering a batch'));
+  }, [batch, batchTaken]);
+
+  return <canvas ref={ref} className="lr-danmaku-canvas" data-testid="danmaku-canvas" />;
+}
+
+export function DanmakuView({ room, links }: { room: string; links: string }) {
+  const c = useController<LiveRoomController>(room);
+  const l = useController<LiveRoomPageLinks>(links);
+  const key = c.danmakuViewKey;
+  // Read so that a rebuild (a new key) renders this again.
+  void c.danmakuViewRevision;
+  const visible = c.danmakuVisible;
+  const attach = l.attachDanmakuView;
+  const detach = l.detachDanmakuView;
+  const report = c.updateDanmakuViewportHeight;
+  const [sink, setSink] = useState<{ key: string; handle: string } | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let live = true;
+    attach(key)
+      .then((handle) => {
+        if (live && handle !== null) setSink({ key, handle });
+      })
+      .catch(logFailure('attaching'));
+    return () => {
+      live = false;
+      detach(key).catch(logFailure('detaching'));
+    };
+  }, [key, attach, detach]);
+
+  useEffect(() => {
+    const el = box.current!;
+    const observer = new ResizeObserver(() => {
+      const h = el.clientHeight > 0 ? el.clientHeight : window.innerHeight;
+      report(h).catch(logFailure('reporting the height'));
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [report]);
+
+  return (
+    <div ref={box} className="lr-danmaku" data-testid="danmaku-layer" data-visible={visible} style={{ visibility: visible ? 'visible' : 'hidden' }}>
+      {sink !== null && sink.key === key ? (
+        <Suspense fallback={null}>
+          <DanmakuCanvas key={sink.handle} sink={sink.handle} />
+        </Suspense>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,285 @@
+// What joins the room screen in the page to its controller here: the chat list's scroll position,
+// the video view of the room's player and the danmaku overlay. The route's binding registers one
+// next to the controller; the page asks for each piece when it shows it and lets go when it leaves,
+// and all of them go with the route.
+import { DanmakuOption } from '@corvane/danmaku-overlay';
+import { AppBinding, type PlatformBackObserver } from '../../../app/app_binding.js';
+import { Log, logText } from '../../../app/log.js';
+import { Utils } from '../../../app/utils.js';
+import { Navigator, type AppRoute } from '../../../routes/navigator.js';
+import { Rx, type RxSubscription } from '../../../app/rx.js';
+import type { ScrollPosition } from '../../../app/scroll_position.js';
+import { currentPageHost } from '../../../platform/current_page.js';
+import { VideoView } from '../../../platform/video_view.js';
+import { DanmakuController } from '../danmaku/danmaku_controller.js';
+import { MirroredDanmakuSink } from '../danmaku/mirrored_danmaku_sink.js';
+import type { LiveRoomController } from '../live_room_controller.js';
+import { LIVE_ROOM_ACTIONS, type LiveRoomActionEntry } from './live_room_actions.js';
+
+/** A jump the page's chat list makes; `seq` tells a new request from the one already made. */
+export interface ChatScrollRequest {
+  seq: number;
+  /** Logical pixels from the top; past the end means the end. */
+  offset: number;
+}
+
+/** The chat list's position as the controller sees it: the page's reports in, jump requests out. */
+class PageChatScrollPosition implements ScrollPosition {
+  constructor(
+    private readonly room: LiveRoomController,
+    private readonly request: Rx<ChatScrollRequest | null>,
+  ) {}
+
+  get offset(): number {
+    return this.room.chatScrollMetrics?.offset ?? 0;
+  }
+
+  animateTo(offset: number): Promise<void> {
+    const seq = (this.request.value?.seq ?? 0) + 1;
+    this.request.value = { seq, offset };
+    return Promise.resolve();
+  }
+}
+
+/** The overlay option from the settings and the overlay's height: the renderer's option of the danmaku layer. */
+export function danmakuOptionFor(room: LiveRoomController, height: number): DanmakuOption {
+  const s = room.settings;
+  const lines = s.danmuLineCount.value;
+  const area = s.danmuArea.value;
+  const size = s.danmuSize.value;
+  const hide = s.resolveDanmuTargetLineCount(height, area, size, lines) < 1;
+  return new DanmakuOption({
+    fontSize: size,
+    fontWeight: Math.min(9, Math.max(1, Math.trunc(s.danmuFontWeight.value))),
+    area: s.resolveDanmuEffectiveArea(lines, area, size, height),
+    lineHeight: s.resolveDanmuLineHeight(lines, area, size, height),
+    duration: Math.max(1, Math.trunc(s.danmuSpeed.value)),
+    opacity: s.danmuOpacity.value,
+    hideTop: hide,
+    hideBottom: hide,
+    hideScroll: hide,
+    hideSpecial: hide,
+  });
+}
+
+interface Overlay {
+  key: string;
+  tag: string;
+  controller: DanmakuController;
+}
+
+export class LiveRoomPageLinks implements PlatformBackObserver {
+  /** The latest jump the chat list is asked to make. */
+  readonly chatScrollRequest = new Rx<ChatScrollRequest | null>(null);
+  private readonly _chatPosition: PageChatScrollPosition;
+  private _detachChat: (() => void) | null = null;
+  private _videoTag: string | null = null;
+  private _overlay: Overlay | null = null;
+  private _settingsSubs: RxSubscription[] = [];
+  private _closed = false;
+
+  private readonly tagPrefix: string;
+
+  constructor(
+    private readonly room: LiveRoomController,
+    private readonly route: AppRoute,
+    private readonly binding: AppBinding = AppBinding.instance,
+  ) {
+    this.tagPrefix = route.id;
+    this._chatPosition = new PageChatScrollPosition(room, this.chatScrollRequest);
+  }
+
+  onInit(): void {
+    this.binding.addObserver(this);
+  }
+
+  // ---- back
+
+  private get _navigator(): Navigator | undefined {
+    return this.room.registry.tryFind(Navigator);
+  }
+
+  /**
+   * The system back while this room is the top route: in full screen it leaves full screen; on the
+   * load-failure page it lets the route close; in the page form the route closes only after the
+   * automatic picture-in-picture on leaving has been cancelled.
+   */
+  async didPopRoute(): Promise<boolean> {
+    if (this._closed || this._navigator?.topRoute() !== this.route) return false;
+    if (this.room.fullScreen.value) {
+      await this.room.exitPlayerWindowMode();
+      return true;
+    }
+    if (this.room.loadFailed.value) return false;
+    await this.closeRoute();
+    return true;
+  }
+
+  /** The app bar's back arrow. */
+  async closeRoute(): Promise<void> {
+    await this.room.cancelAutoPipOnLeave();
+    if (this.route.isActive) this._navigator?.removeRoute(this.route);
+  }
+
+  // ---- the "more" sheet and the two sheets it opens
+
+  async showMore(): Promise<void> {
+    const r = this.room;
+    const entries: LiveRoomActionEntry[] = [
+      { key: 'playback', icon: 'tune', title: '播放调整', subtitle: `${r.currentQualityName.value} · ${r.currentLineName.value}` },
+      { key: 'screenshot', icon: 'camera', title: '截图' },
+      { key: 'pip', icon: 'pip', title: '小窗播放' },
+      { key: 'auto_exit', icon: 'timer', title: '定时关闭' },
+      { key: 'share', icon: 'share', title: '分享与链接' },
+      { key: 'diagnostics', icon: 'network', title: '网络诊断与播放信息', subtitle: '检查当前播放线路或查看播放器状态' },
+    ];
+    const key = await Utils.showModalBottomSheetSafe<string>(
+      { name: LIVE_ROOM_ACTIONS, props: { entries } },
+      { useSafeArea: true, constraints: { maxWidth: 600 } },
+    );
+    switch (key) {
+      case 'playback':
+        return this._showPlaybackActions();
+      case 'screenshot':
+        return r.saveScreenshot();
+      case 'pip':
+        return r.enablePIP();
+      case 'auto_exit':
+        return r.showAutoExitSheet();
+      case 'share':
+        return this._showShareActions();
+      case 'diagnostics':
+        return r.showQuickAccess({ openDiagnostics: true });
+      default:
+        return;
+    }
+  }
+
+  async _showPlaybackActions(): Promise<void> {
+    const r = this.room;
+    const entries: LiveRoomActionEntry[] = [
+      { key: 'quality', icon: 'hd', title: '切换清晰度', subtitle: r.currentQualityName.value },
+      { key: 'line', icon: 'line', title: '切换线路', subtitle: r.currentLineName.value },
+      { key: 'scale', icon: 'aspect', title: '画面尺寸' },
+    ];
+    const key = await Utils.showBottomSheet({ name: LIVE_ROOM_ACTIONS, props: { entries } }, '播放调整');
+    if (key === 'quality') await r.showQualitySheet();
+    else if (key === 'line') await r.showPlayUrlsSheet();
+    else if (key === 'scale') await r.showPlayerSettingsSheet();
+  }
+
+  async _showShareActions(): Promise<void> {
+    const r = this.room;
+    const entries: LiveRoomActionEntry[] = [
+      { key: 'share', icon: 'share', title: '分享直播间' },
+      { key: 'copy_url', icon: 'link', title: '复制直播链接' },
+      ...(r.settings.playerShowPlayUrl.value
+        ? [{ key: 'copy_play_url', icon: 'link' as const, title: '复制播放直链', subtitle: '复制当前清晰度和播放线路' }]
+        : []),
+      { key: 'native', icon: 'open', title: '在官方 APP 中打开' },
+    ];
+    const key = await Utils.showBottomSheet({ name: LIVE_ROOM_ACTIONS, props: { entries } }, '分享与链接');
+    if (key === 'share') await r.share();
+    else if (key === 'copy_url') await r.copyUrl();
+    else if (key === 'copy_play_url') await r.copyPlayUrl();
+    else if (key === 'native') await r.openNativeApp();
+  }
+
+  // ---- the chat list
+
+  /** The chat list is on screen; it starts at the newest line unless the user is reading older ones. */
+  attachChatList(): void {
+    if (this._closed) return;
+    this._detachChat ??= this.room.chatScrollController.attach(this._chatPosition);
+    if (!this.room.disableAutoScroll.value) this._chatPosition.animateTo(Number.MAX_SAFE_INTEGER).catch(() => {});
+  }
+
+  detachChatList(): void {
+    this._detachChat?.();
+    this._detachChat = null;
+    this.room.chatScrollMetrics = null;
+  }
+
+  // ---- the video view
+
+  /** The handle of the room player's video view, made on first use; none without a page. */
+  attachVideoView(): string | null {
+    if (this._closed) return null;
+    if (this._videoTag !== null) return `VideoView#${this._videoTag}`;
+    const page = currentPageHost(this.room.registry);
+    if (page === undefined) return null;
+    const tag = `${this.tagPrefix}-video`;
+    this.room.registry.put(new VideoView(this.room.videoController, page), { tag });
+    this._videoTag = tag;
+    return `VideoView#${tag}`;
+  }
+
+  // ---- the danmaku overlay
+
+  /**
+   * The page mounted the overlay for `key` (the player's `danmakuViewKey`): its sink's handle, or
+   * none when the key is no longer the player's (a rebuild came meanwhile).
+   */
+  attachDanmakuView(key: string): string | null {
+    if (this._closed || key !== this.room.danmakuViewKey) return null;
+    if (this._overlay?.key === key) return `MirroredDanmakuSink#${this._overlay.tag}`;
+    this._dropOverlay();
+    const page = currentPageHost(this.room.registry);
+    const sink = new MirroredDanmakuSink(page?.visibility ?? new Rx(false));
+    const tag = `${this.tagPrefix}-${key}`;
+    this.room.registry.put(sink, { tag });
+    const controller = new DanmakuController(sink, this._option());
+    this._overlay = { key, tag, controller };
+    this.room.initDanmakuController(controller);
+    this._followSettings();
+    return `MirroredDanmakuSink#${tag}`;
+  }
+
+  detachDanmakuView(key: string): void {
+    if (this._overlay?.key === key) this._dropOverlay();
+  }
+
+  onClose(): void {
+    this._closed = true;
+    this.binding.removeObserver(this);
+    this.detachChatList();
+    this._dropOverlay();
+    if (this._videoTag !== null) this.room.registry.delete(VideoView, this._videoTag);
+    this._videoTag = null;
+  }
+
+  private _option(): DanmakuOption {
+    return danmakuOptionFor(this.room, this.room.danmakuViewportHeight.value);
+  }
+
+  /** The renderer's option follows the settings it is made of and the overlay's height. */
+  private _followSettings(): void {
+    for (const s of this._settingsSubs) s.cancel();
+    const st = this.room.settings;
+    const update = (): void => {
+      const o = this._overlay;
+      if (o === null) return;
+      try {
+        const next = this._option();
+        if (!next.isSameOption(o.controller.option)) o.controller.updateOption(next);
+      } catch (e) {
+        Log.e(`弹幕选项更新失败: ${logText(e)}`, e);
+      }
+    };
+    this._settingsSubs = [
+      st.danmuSize, st.danmuArea, st.danmuLineCount, st.danmuFontWeight, st.danmuSpeed, st.danmuOpacity,
+      this.room.danmakuViewportHeight,
+    ].map((rx) => (rx as Rx<unknown>).listen(update));
+  }
+
+  private _dropOverlay(): void {
+    for (const s of this._settingsSubs) s.cancel();
+    this._settingsSubs = [];
+    const o = this._overlay;
+    if (o === null) return;
+    this._overlay = null;
+    o.controller.dispose();
+    if (this.room.danmakuController === o.controller) this.room.danmakuController = null;
+    this.room.registry.delete(MirroredDanmakuSink, o.tag);
+  }
+}

@@ -1,0 +1,70 @@
+// The room's player area, bottom to top: black, the video view with its control layer
+// (`playerControls`, which holds the danmaku layer), the "未开播" or "正在获取播放地址" line, and
+// the network hint badge.
+import { Suspense, useEffect, useState } from 'react';
+import type { AppSettingsController } from '../../../services/app_settings_controller.js';
+import { useController } from '../../../page/use_controller.js';
+import { VideoCanvas } from '../../../page/video_canvas.js';
+import type { LiveRoomController } from '../live_room_controller.js';
+import { videoAspectRatio } from '../live_room_tabs.js';
+import { DanmakuView } from './danmaku_view.js';
+import type { LiveRoomPageLinks } from './live_room_page_links.js';
+
+const logFailure = (what: string) => (e: unknown) => console.error(`player area: ${what} failed`, e);
+
+/**
+ * The control layer over the video. The bars, gestures, buffering indicator, super-chat layer and
+ * gesture tip of the player's control overlay go here with it; until then it holds the danmaku layer.
+ */
+export function PlayerControls({ room, links }: { room: string; links: string }) {
+  return (
+    <div className="lr-player-controls" data-testid="player-controls">
+      <DanmakuView room={room} links={links} />
+    </div>
+  );
+}
+
+function VideoBox({ links, scaleMode }: { links: string; scaleMode: number }) {
+  const l = useController<LiveRoomPageLinks>(links);
+  const attach = l.attachVideoView;
+  const [view, setView] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    attach()
+      .then((h) => {
+        if (live) setView(h);
+      })
+      .catch(logFailure('attaching the video view'));
+    return () => {
+      live = false;
+    };
+  }, [attach]);
+  const ratio = videoAspectRatio(scaleMode);
+  return (
+    <div className="lr-video-box" data-testid="video-box">
+      <div className="lr-video" style={ratio === null ? { width: '100%', height: '100%' } : { aspectRatio: String(ratio), maxWidth: '100%', maxHeight: '100%' }}>
+        {view !== null ? (
+          <Suspense fallback={null}>
+            <VideoCanvas view={view} />
+          </Suspense>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export function PlayerArea({ room, links }: { room: string; links: string }) {
+  const c = useController<LiveRoomController>(room);
+  const s = useController<AppSettingsController>('AppSettingsController');
+  const offline = c.showOfflineOverlay;
+  const hint = c.networkDiagnoseHint;
+  return (
+    <div className="lr-player" data-testid="player-area">
+      <VideoBox links={links} scaleMode={s.scaleMode} />
+      <PlayerControls room={room} links={links} />
+      {offline ? <div className="lr-player-note" data-testid="offline-note">未开播</div> : null}
+      {!offline && c.awaitingPlayUrl ? <div className="lr-player-note" data-testid="awaiting-note">正在获取播放地址</div> : null}
+      {hint !== '' ? <div className="lr-player-hint" data-testid="network-hint">{hint}</div> : null}
+    </div>
+  );
+}

@@ -1,0 +1,136 @@
+// The live room screen in a browser against a real app process with a fake site playing a local
+// stream: the form at a 599 vs 600 shortest window side (screenshots in light and dark kept in
+// dist/test-artifacts/ for a person to look at), Huya's tab titles, what sets `selectedTabKey`,
+// and a room that plays with chat lines arriving.
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+
+const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/live_room_page');
+
+let app: AppProcess;
+let browser: Browser;
+let page: Page;
+
+type State = { selectedTabKey: string; messages: string[]; superChats: number; playing: boolean; danmaku: boolean };
+const state = async () => (await app.send('state')) as unknown as State;
+const stack = async () => (await app.send('stack'))['names'] as string[];
+
+async function openRoom(site: string, roomId: string): Promise<void> {
+  while ((await stack()).length > 1) await app.send('back');
+  await app.send('open', { site, roomId });
+  await page.getByTestId('live-room-page').waitFor();
+  await page.waitForTimeout(350); // the slide-in, with the leaving room still on screen
+  await expect.poll(() => page.getByTestId('room-title').textContent()).toBe(`测试直播间 ${roomId}`);
+}
+
+async function shoot(name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+    await app.send('themeMode', { value: mode });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
+  }
+  await app.send('themeMode', { value: 1 });
+}
+
+/** The colour at the middle of an element's screenshot: "blue" within 60 of each channel, else the values. */
+async function centreColour(testId: string): Promise<string> {
+  const png = (await page.getByTestId(testId).screenshot()).toString('base64');
+  const rgb = await page.evaluate(async (data) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+    const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = c.getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    return [...g.getImageData(Math.floor(bitmap.width / 2), Math.floor(bitmap.height / 2), 1, 1).data.slice(0, 3)];
+  }, png);
+  return [0, 0, 255].every((v, i) => Math.abs(v - rgb[i]!) <= 60) ? 'blue' : rgb.join(',');
+}
+
+const tabTitles = () => page.locator('[role="tab"]').allTextContents();
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  mkdirSync(artifacts, { recursive: true });
+  [app, browser] = await Promise.all([startApp({ fixture: 'live_room_page_fixture.ts' }), launchBrowser()]);
+  page = await browser.newPage({ viewport: { width: 1000, height: 600 } });
+  await page.goto(app.url);
+  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the live room screen', () => {
+  it('plays the room\'s stream, with chat lines arriving in the chat tab', async () => {
+    await page.setViewportSize({ width: 1000, height: 600 });
+    await openRoom('bilibili', '1001');
+    await expect.poll(async () => (await state()).playing, { timeout: 20_000 }).toBe(true);
+    // The danmaku overlay's renderer reached the player.
+    await expect.poll(async () => (await state()).danmaku).toBe(true);
+    for (let i = 1; i <= 3; i++) await app.send('chat', { user: `观众${i}`, text: `第${i}条弹幕` });
+    await expect.poll(() => page.getByTestId('chat-list').textContent()).toContain('第3条弹幕');
+    expect((await state()).messages).toEqual(expect.arrayContaining(['第1条弹幕', '第2条弹幕', '第3条弹幕']));
+    // The video canvas shows the stream's blue in the middle of the player.
+    await expect.poll(() => centreColour('video-box'), { timeout: 10_000 }).toEqual('blue');
+  });
+
+  it.each([
+    [599, 'phone', 'portrait-app-bar'],
+    [600, 'landscape', 'landscape-app-bar'],
+  ])('a landscape window with a shortest side of %s shows the %s layout', async (height, form, bar) => {
+    await page.setViewportSize({ width: 1000, height });
+    await openRoom('huya', `20${height}`);
+    await expect.poll(() => page.getByTestId('live-room-page').getAttribute('data-form')).toBe(form);
+    await page.getByTestId(bar).waitFor();
+    if (form === 'landscape') expect((await page.getByTestId('side-panel').boundingBox())!.width).toBe(300);
+    await page.waitForTimeout(600);
+    await shoot(`room-${form}-${height}`);
+  });
+
+  it('shows Huya\'s tabs 聊天/头条/关注/设置 with the rank on and the event flow off', async () => {
+    await app.send('settings', { contributionRankEnable: true, liveEventFlowEnable: false });
+    await page.setViewportSize({ width: 1000, height: 600 });
+    await openRoom('huya', '3001');
+    await expect.poll(tabTitles).toEqual(['聊天', '头条', '关注', '设置']);
+  });
+
+  it('a tap on a tab sets selectedTabKey; a label change keeps the strip and its page', async () => {
+    await page.setViewportSize({ width: 1000, height: 600 });
+    await openRoom('huya', '4001');
+    expect((await state()).selectedTabKey).toBe('chat');
+    await page.getByTestId('tab-follow').click();
+    await expect.poll(async () => (await state()).selectedTabKey).toBe('follow');
+    await page.getByTestId('tab-settings').click();
+    await expect.poll(async () => (await state()).selectedTabKey).toBe('settings');
+    const identity = await page.getByTestId('room-tabs').getAttribute('data-identity');
+
+    // A swipe only turns the page.
+    const view = (await page.locator('.lr-tab-view').boundingBox())!;
+    await page.mouse.move(view.x + 40, view.y + view.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(view.x + 200, view.y + view.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId('tab-follow').getAttribute('aria-selected')).toBe('true');
+    expect((await state()).selectedTabKey).toBe('settings');
+
+    // A new super chat changes only the label: same strip, same page, same selected key.
+    await app.send('superChat', { scId: 'sc-1', text: '主播加油' });
+    await expect.poll(tabTitles).toEqual(['聊天', '头条(1)', '关注', '设置']);
+    expect(await page.getByTestId('room-tabs').getAttribute('data-identity')).toBe(identity);
+    expect(await page.getByTestId('tab-follow').getAttribute('aria-selected')).toBe('true');
+    expect((await state()).selectedTabKey).toBe('settings');
+
+    // A change of the shown keys makes the strip anew on the last tapped tab.
+    await app.send('settings', { liveEventFlowEnable: true });
+    await expect.poll(tabTitles).toEqual(['聊天', '头条(1)', '关注', '动态', '设置']);
+    expect(await page.getByTestId('tab-settings').getAttribute('aria-selected')).toBe('true');
+    await app.send('settings', { liveEventFlowEnable: false });
+  });
+});

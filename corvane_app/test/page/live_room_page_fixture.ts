@@ -1,0 +1,151 @@
+// The app process of the live room page test: the real start-up services on the test's
+// CORVANE_HOME, the root view and the view bridge, and a fake site whose rooms play a short local
+// stream (ffmpeg, served on 127.0.0.1) and whose danmaku client sends a chat line on command.
+// One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
+import { randomBytes } from 'node:crypto';
+import {
+  BaseLiveDanmaku,
+  LiveMessage,
+  LiveMessageColor,
+  LiveMessageType,
+  LivePlayQuality,
+  LivePlayUrl,
+  LiveRoomDetail,
+  LiveStatusState,
+  LiveSuperChatMessage,
+  type LiveDanmaku,
+  type LiveSite,
+} from '@corvane/core';
+import { AppBinding } from '../../src/app/app_binding.js';
+import { Registry } from '../../src/app/registry.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { Site } from '../../src/app/sites.js';
+import { BoxStore } from '../../src/box/box_store.js';
+import { initializeApplication } from '../../src/main.js';
+import { LiveRoomController } from '../../src/modules/live_room/live_room_controller.js';
+import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
+import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
+import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
+
+const stream = await startStreamServer({ '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' } });
+
+class FakeDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
+  override async start(): Promise<void> {
+    danmakus.add(this);
+    setTimeout(() => this.onReady?.(), 50);
+  }
+  override async stop(): Promise<void> {
+    danmakus.delete(this);
+  }
+}
+const danmakus = new Set<FakeDanmaku>();
+
+function fakeSite(id: string): LiveSite {
+  const site: Partial<LiveSite> = {
+    getRoomDetail: async (roomId) =>
+      new LiveRoomDetail({
+        roomId,
+        title: `测试直播间 ${roomId}`,
+        cover: '',
+        userName: '测试主播',
+        userAvatar: '',
+        online: 123456,
+        status: true,
+        url: '',
+        danmakuData: roomId,
+      }),
+    getPlayQualities: async () => [new LivePlayQuality({ quality: '原画', data: 'origin' })],
+    getPlayUrls: async () => new LivePlayUrl({ urls: [stream.url('/live.flv')] }),
+    getLiveStatusState: async () => LiveStatusState.live,
+    getLiveStatus: async () => true,
+    getSuperChatMessage: async () => [],
+    getContributionRank: async () => [],
+    getDanmaku: () => new FakeDanmaku(),
+  };
+  void id;
+  return site as LiveSite;
+}
+
+const names: Record<string, string> = { bilibili: '哔哩哔哩', douyu: '斗鱼直播', huya: '虎牙直播', douyin: '抖音直播', kuaishou: '快手直播' };
+const logos: Record<string, string> = { bilibili: 'bilibili_2', douyu: 'douyu', huya: 'huya', douyin: 'douyin', kuaishou: 'kuaishou' };
+
+const registry = Registry.instance;
+const key = randomBytes(32);
+await initializeApplication({
+  registry,
+  boxStore: BoxStore.instance,
+  env: process.env,
+  binding: AppBinding.instance,
+  vault: () => CredentialVault.open(new StaticKeySource(key)),
+});
+const settings = registry.find(AppSettingsController);
+const root = registry.put(new RootViewController({ registry, settings: () => settings }), { permanent: true });
+const bridge = await startViewBridge({ registry });
+
+const room = (): LiveRoomController => registry.find(LiveRoomController);
+
+function emit(m: LiveMessage): void {
+  for (const d of danmakus) d.onMessage?.(m);
+}
+
+async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
+  const nav = root.navigator;
+  switch (c.cmd) {
+    case 'open': {
+      const id = c['site'] as string;
+      const site = new Site(id, names[id]!, `assets/images/${logos[id]}.png`, fakeSite(id));
+      nav.push('/room/detail', { arguments: site, params: { roomId: c['roomId'] as string } }).catch(() => {});
+      return {};
+    }
+    case 'back':
+      nav.back();
+      return {};
+    case 'stack':
+      return { names: nav.stack.value.map((r) => r.name) };
+    case 'settings':
+      if (typeof c['contributionRankEnable'] === 'boolean') settings.contributionRankEnable.value = c['contributionRankEnable'];
+      if (typeof c['liveEventFlowEnable'] === 'boolean') settings.liveEventFlowEnable.value = c['liveEventFlowEnable'];
+      return {};
+    case 'themeMode':
+      settings.setTheme(c['value'] as number);
+      return {};
+    case 'chat':
+      emit(new LiveMessage({ type: LiveMessageType.chat, userName: c['user'] as string, message: c['text'] as string, color: LiveMessageColor.white }));
+      return {};
+    case 'superChat': {
+      const now = Date.now();
+      const sc = new LiveSuperChatMessage({
+        id: c['scId'] as string,
+        userName: '送头条的人',
+        face: '',
+        message: c['text'] as string,
+        price: 30,
+        startTime: new Date(now),
+        endTime: new Date(now + 300_000),
+        backgroundColor: '#EDF5FF',
+        backgroundBottomColor: '#2A60B2',
+      });
+      emit(new LiveMessage({ type: LiveMessageType.superChat, userName: sc.userName, message: sc.message, data: sc, color: LiveMessageColor.white }));
+      return {};
+    }
+    case 'state': {
+      const r = room();
+      return {
+        selectedTabKey: r.selectedTabKey.value,
+        messages: r.messages.value.map((m) => m.message),
+        superChats: r.superChats.length,
+        playing: r.player.state.playing.value,
+        danmaku: r.danmakuController !== null,
+      };
+    }
+    default:
+      throw new Error(`unknown command ${c.cmd}`);
+  }
+}
+
+serveFixtureCommands(bridge, run, async () => {
+  await stream.close();
+  await BoxStore.instance.close();
+});
