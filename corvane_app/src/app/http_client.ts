@@ -247,8 +247,8 @@ export class HttpClient {
   }
 
   /** POST of a JSON body (an object is encoded, text is sent as it is); returns the decoded answer. */
-  async postJson(url: string, data: unknown, options: { queryParameters?: AppQueryParameters } = {}): Promise<unknown> {
-    const res = await this._run('POST', url, options.queryParameters ?? {}, {}, data);
+  async postJson(url: string, data: unknown, options: { queryParameters?: AppQueryParameters; header?: AppHeaders } = {}): Promise<unknown> {
+    const res = await this._run('POST', url, options.queryParameters ?? {}, options.header ?? {}, data);
     return res.data;
   }
 

@@ -3,13 +3,15 @@
 import { NotBuiltPage } from './not_built_page.js';
 import { ProbePage } from './probe_page.js';
 import type { ScreenComponent } from './screen_types.js';
+import { SearchPage } from '../modules/search/search_page.js';
+import { SiteSearchPage } from '../modules/search/site_search_page.js';
 import { panelWidgets, sheetWidgets } from '../widgets/index.js';
 import { VideoProbePage } from './video_probe_page.js';
 import { ComponentsProbePage } from './components_probe_page.js';
 import { PlayerWindowProbePage } from './player_window_probe_page.js';
+import { ChatViewsProbePage } from '../modules/live_room/widgets/chat_views_probe_page.js';
 import { registerPopupContents } from '../widgets/index.js';
 import { PlaySettingsPage } from '../modules/settings/play_settings_page.js';
-import { ChatViewsProbePage } from '../modules/live_room/widgets/chat_views_probe_page.js';
 import { AutoExitSettingsPage } from '../modules/settings/auto_exit_settings_page.js';
 import { MultiRoomSettingsPage } from '../modules/settings/multi_room_settings_page.js';
 import { OtherSettingsPage, otherSettingsPopupContents } from '../modules/settings/other_settings_page.js';
@@ -29,19 +31,22 @@ import { BiliBiliQRLoginPage } from '../modules/account/bilibili_qr_login_page.j
 import { accountPopupContents } from '../modules/account/account_popups.js';
 import { SyncProgressDialogBody } from '../modules/sync/sync_progress_dialog_body.js';
 import { LiveRoomPage } from '../modules/live_room/live_room_page.js';
+import { LocalSyncPage, localSyncPopupContents } from '../modules/sync/local_sync_page.js';
+import { SyncDevicePage } from '../modules/sync/sync_device_page.js';
+import { SyncScanQRPage } from '../modules/sync/sync_scan_page.js';
 
 export const screens: Record<string, ScreenComponent> = {
   '/__bridge_probe': ProbePage,
   '/__video_probe': VideoProbePage,
   '/__components': ComponentsProbePage,
   '/__player_window_probe': PlayerWindowProbePage,
+  '/__chat_views': ChatViewsProbePage,
   '/settings/play': PlaySettingsPage,
   '/settings/auto_exit': AutoExitSettingsPage,
   '/settings/multi_room': MultiRoomSettingsPage,
   '/settings/other': OtherSettingsPage,
   '/settings': SettingsPage,
   '/settings/appstyle': AppstyleSettingPage,
-  '/__chat_views': ChatViewsProbePage,
   '/settings/indexed': IndexedSettingsPage,
   '/settings/playback_page': PlaybackPageSettingsPage,
   '/settings/danmu': DanmuSettingsPage,
@@ -53,6 +58,11 @@ export const screens: Record<string, ScreenComponent> = {
   '/settings/account/kuaishou': KuaishouAccountPage,
   '/settings/account/bilibili/qr_login': BiliBiliQRLoginPage,
   '/room/detail': LiveRoomPage,
+  '/search': SearchPage,
+  '/search/site': SiteSearchPage,
+  '/local_sync': LocalSyncPage,
+  '/sync/scan': SyncScanQRPage,
+  '/sync/device': SyncDevicePage,
 };
 
 // The shared sheets and the right panel (widgets/); the bodies they show register with
@@ -63,6 +73,7 @@ registerPopupContents(otherSettingsPopupContents);
 registerPopupContents({ [danmuShieldTextDialog]: DanmuShieldTextDialog });
 registerPopupContents(accountPopupContents);
 registerPopupContents({ sync_progress_dialog: SyncProgressDialogBody });
+registerPopupContents(localSyncPopupContents);
 
 export function screenFor(table: Record<string, ScreenComponent>, name: string): ScreenComponent {
   return Object.hasOwn(table, name) ? table[name]! : NotBuiltPage;

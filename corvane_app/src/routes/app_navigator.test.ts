@@ -1,3 +1,5 @@
+import { SyncClient } from '../services/sync/sync_service.js';
+import { SyncClientInfoModel } from '../services/sync/lan_sync_client.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveSite } from '@corvane/core';
 import { FakeMonotonicClock } from '../app/monotonic_clock.js';
@@ -254,8 +256,8 @@ describe('the other pushes', () => {
     void AppNavigator.toDouyinCookieConfig();
     expect([top().name, top().arguments]).toEqual(['/settings/account', 'douyinCookieConfig']);
 
-    const client = { name: 'pc' };
-    const info = { version: '1.0.0' };
+    const client = new SyncClient('pc', '10.0.0.2', 23234);
+    const info = SyncClientInfoModel.fromJson({ type: 'linux', name: 'pc', version: '1.0.0', address: '', port: 23234 });
     let left = false;
     void AppNavigator.toSyncDevice(client, info).then(() => (left = true));
     expect([top().name, top().arguments]).toEqual(['/sync/device', { client, info }]);

@@ -19,7 +19,10 @@ import { KuaishouWebLoginController } from '../modules/account/web_login/kuaisho
 import { AccountController } from '../modules/account/account_controller.js';
 import { BiliBiliQRLoginController } from '../modules/account/bilibili_qr_login_controller.js';
 import { LiveRoomController } from '../modules/live_room/live_room_controller.js';
+import { bindLocalSync, bindSyncDevice, bindSyncScan } from '../modules/sync/lan_sync_bindings.js';
 import { LiveRoomPageLinks } from '../modules/live_room/widgets/live_room_page_links.js';
+import { SearchAggregateController } from '../modules/search/search_controller.js';
+import { SearchListController, SearchSiteRouteArgs } from '../modules/search/search_list_controller.js';
 import type { RouteDefinition } from './navigator.js';
 
 /** What the account screen opens once it is ready. */
@@ -182,8 +185,15 @@ const table = [
   { name: '/help/support_tools' },
   { name: '/user/history', readArguments: readHistoryArgs },
   { name: '/user/follow' },
-  { name: '/search', readArguments: readSearchArgs },
-  { name: '/search/site' },
+  },
+  { name: '/search', readArguments: readSearchArgs, binding: ({ route, registry }) => registry.put(new SearchAggregateController(readSearchArgs(route), { registry })) },
+  {
+    name: '/search/site',
+    binding: ({ route, registry }) => {
+      const a = SearchSiteRouteArgs.from(route.arguments);
+      registry.put(new SearchListController(a), { tag: a.scopeId });
+    },
+  },
   { name: '/category/detail', readArguments: readCategoryDetailArgs },
   // The live room takes horizontal drags for its own gestures.
   {
@@ -224,9 +234,9 @@ const table = [
   { name: '/sync' },
   { name: '/sync/profile_backup', readArguments: readProfileBackupArgs },
   { name: '/sync/advanced_connection' },
-  { name: '/local_sync', readArguments: readArgumentText },
-  { name: '/sync/scan' },
-  { name: '/sync/device' },
+  { name: '/local_sync', readArguments: readArgumentText, binding: ({ route, registry }) => bindLocalSync(route, registry, readArgumentText(route)) },
+  { name: '/sync/scan', binding: ({ route, registry }) => bindSyncScan(route, registry) },
+  { name: '/sync/device', binding: ({ route, registry }) => bindSyncDevice(route, registry) },
   { name: '/remote_sync/room', readArguments: readArgumentText },
   { name: '/remote_sync/webDAV' },
   { name: '/remote_sync/webDAVConfig' },

@@ -1,0 +1,26 @@
+// What the LAN sync routes register: their controllers, wired to the LAN sync service and its
+// pairing store.
+import type { Registry } from '../../app/registry.js';
+import type { AppRoute } from '../../routes/navigator.js';
+import { SyncClientRequest, storeKeySource } from '../../services/sync/lan_sync_client.js';
+import { SyncService } from '../../services/sync/sync_service.js';
+import { LocalSyncController } from './local_sync_controller.js';
+import { SyncDeviceController, readSyncDeviceArgs } from './sync_device_controller.js';
+import { SyncScanQRController } from './sync_scan_controller.js';
+
+function lanRequest(registry: Registry): SyncClientRequest {
+  return new SyncClientRequest({ keyFor: storeKeySource(() => registry.find(SyncService).pairing()) });
+}
+
+export function bindLocalSync(route: AppRoute, registry: Registry, initialAddress: string): void {
+  registry.put(new LocalSyncController(initialAddress, { registry, service: () => registry.find(SyncService), request: lanRequest(registry) }));
+}
+
+export function bindSyncScan(route: AppRoute, registry: Registry): void {
+  registry.put(new SyncScanQRController({ route, registry }));
+}
+
+export function bindSyncDevice(route: AppRoute, registry: Registry): void {
+  const { client, info } = readSyncDeviceArgs(route.arguments);
+  registry.put(new SyncDeviceController(client, info, { registry, request: lanRequest(registry) }));
+}

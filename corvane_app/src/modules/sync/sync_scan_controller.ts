@@ -1,0 +1,140 @@
+// "扫描二维码": the page reads the camera (or a picked image) and hands each decoded text here; the
+// first one closes the screen with its text, after the user picked one address when it holds several.
+// While one code is handled the camera is paused and later codes are dropped.
+import { BaseController } from '../../app/controller/base_controller.js';
+import { Log, logText } from '../../app/log.js';
+import { Registry } from '../../app/registry.js';
+import { RxBool, RxString } from '../../app/rx.js';
+import { showToast } from '../../app/toast.js';
+import { Utils } from '../../app/utils.js';
+import { Navigator, type AppRoute } from '../../routes/navigator.js';
+import type { ChoiceOption } from '../../widgets/popup_contents.js';
+import { classifyScannedCode } from './lan_address.js';
+
+export type CameraFacing = 'environment' | 'user';
+
+/** What the page reports of its camera view once the stream runs. */
+export interface QrViewController {
+  facing: CameraFacing;
+  torchAvailable: boolean;
+}
+
+export interface SyncScanQROptions {
+  route?: AppRoute;
+  registry?: Registry;
+}
+
+export const scanTexts = {
+  title: '扫描二维码',
+  pickToast: '扫描到多个地址，请选择一个连接',
+  pickTitle: '请选择地址',
+  noCodeInImage: '图片中未识别到二维码',
+} as const;
+
+export class SyncScanQRController extends BaseController {
+  /** Set by the page when its camera view is ready; absent until then. */
+  qrController: QrViewController | undefined;
+  /** The page decodes frames only while this is false. */
+  readonly paused = new RxBool(false);
+  /** A code is being handled: later codes are ignored. */
+  handlingCode = false;
+  /** The camera the page opens; the back one at start. */
+  readonly facing = new RxString('environment');
+  readonly torchOn = new RxBool(false);
+  /** The page's camera view is up (the flash and camera buttons act only then). */
+  readonly cameraReady = new RxBool(false);
+
+  private readonly registry: Registry;
+  private readonly route: AppRoute | undefined;
+  private closed = false;
+
+  constructor(options: SyncScanQROptions = {}) {
+    super();
+    this.registry = options.registry ?? Registry.instance;
+    this.route = options.route;
+  }
+
+  /** The page's camera view started. */
+  onQRViewCreated(view: QrViewController): void {
+    this.qrController = { ...view };
+    this.cameraReady.value = true;
+  }
+
+  /** The camera stream stopped or could not start. */
+  onQRViewLost(): void {
+    this.qrController = undefined;
+    this.cameraReady.value = false;
+    this.torchOn.value = false;
+  }
+
+  toggleFlash(): void {
+    if (this.qrController === undefined || !this.qrController.torchAvailable) return;
+    this.torchOn.value = !this.torchOn.value;
+  }
+
+  flipCamera(): void {
+    if (this.qrController === undefined) return;
+    this.torchOn.value = false;
+    this.facing.value = this.facing.value === 'environment' ? 'user' : 'environment';
+  }
+
+  /** One decoded code from the camera or an image (null: a code without text). */
+  async onScanned(text: string | null): Promise<void> {
+    Log.d(`scan code: ${text === null ? '(no text)' : `${text.length} chars`}`);
+    if (this.handlingCode || this.closed) return;
+    this.handlingCode = true;
+    this.paused.value = true;
+    const code = text ?? '';
+    if (code === '') {
+      this.resume();
+      return;
+    }
+    await this._handleCode(code);
+  }
+
+  /** A picked image held no readable code: scanning goes on. */
+  onImageUnreadable(): void {
+    showToast(scanTexts.noCodeInImage);
+  }
+
+  async showPickerAddress(pieces: readonly string[]): Promise<void> {
+    showToast(scanTexts.pickToast);
+    const options: ChoiceOption[] = pieces.map((p) => ({ text: p, value: p }));
+    const chosen = await Utils.showBottomSheet({ name: 'choice_list', props: { options } }, scanTexts.pickTitle);
+    // Dismissed: the camera stays paused, and back leaves the screen.
+    if (typeof chosen === 'string' && chosen !== '') this._finish(chosen);
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    this.onQRViewLost();
+  }
+
+  private resume(): void {
+    this.handlingCode = false;
+    this.paused.value = false;
+  }
+
+  private async _handleCode(text: string): Promise<void> {
+    const code = classifyScannedCode(text);
+    if (code.kind === 'result') {
+      this._finish(code.text);
+      return;
+    }
+    try {
+      await this.showPickerAddress(code.pieces);
+    } catch (e) {
+      Log.e(`address picker failed: ${logText(e)}`, e);
+    }
+  }
+
+  /** Closes the screen with the text as its result. */
+  private _finish(text: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    const navigator = this.registry.tryFind(Navigator);
+    if (navigator === undefined) return;
+    if (this.route !== undefined) navigator.removeRoute(this.route, text);
+    else navigator.back(text);
+  }
+}

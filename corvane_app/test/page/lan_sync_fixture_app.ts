@@ -1,0 +1,67 @@
+// The app process of the LAN sync screens' page test: the real registry, root view, navigator and
+// view bridge, and a real LAN sync service on 127.0.0.1 with fixed local addresses and an
+// in-memory pairing store. One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
+import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
+import { Registry } from '../../src/app/registry.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
+import { AppPages } from '../../src/routes/app_pages.js';
+import { AppNavigator } from '../../src/routes/app_navigator.js';
+import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { LanPairingStore } from '../../src/services/sync/lan_pairing.js';
+import { SyncClientInfoModel } from '../../src/services/sync/lan_sync_client.js';
+import { SyncClient, SyncService } from '../../src/services/sync/sync_service.js';
+
+const registry = Registry.instance;
+const mem = new Map<string, string>();
+const store = await LanPairingStore.open({
+  folder: '/lan',
+  sealer: await CredentialVault.open(new StaticKeySource()),
+  files: { read: async (p) => mem.get(p), write: async (p, t) => void mem.set(p, t) },
+});
+const service = new SyncService({
+  registry,
+  httpPort: 0,
+  udpPort: 0,
+  bindAddress: '127.0.0.1',
+  broadcastAddress: '127.0.0.1',
+  localAddresses: () => ['192.168.1.5', '10.0.0.7'],
+  deviceName: async () => '书房电脑',
+  pairingStore: async () => store,
+});
+registry.put(service);
+const root = registry.put(new RootViewController({ registry, routes: AppPages.routes }), { permanent: true });
+const bridge = await startViewBridge({ registry });
+
+type Command = FixtureCommand;
+
+async function run(c: Command): Promise<Record<string, unknown>> {
+  const nav = root.navigator;
+  switch (c.cmd) {
+    case 'push':
+      nav.push(c['name'] as string, c['argument'] === undefined ? {} : { arguments: c['argument'] }).catch(() => {});
+      return {};
+    case 'device': {
+      const info = SyncClientInfoModel.fromJson({ id: 'x', type: String(c['type'] ?? 'tv'), name: '客厅电视', version: '1.2.3', address: '192.168.1.9', port: 23234 });
+      AppNavigator.toSyncDevice({ name: '客厅电视', address: '192.168.1.9', port: 23234 }, info).catch(() => {});
+      return {};
+    }
+    case 'back':
+      nav.back();
+      return {};
+    case 'stack':
+      return { names: nav.stack.value.map((r) => r.name) };
+    case 'themeMode':
+      root.themeMode.value = c['value'] as number;
+      return {};
+    case 'qrText':
+      return { text: await service.qrText().then((t) => t.replaceAll(`:${service.httpPort}#`, ':23234#')) };
+    case 'peers':
+      service.clients.assignAll([new SyncClient('客厅电视', '192.168.1.9', 23234)]);
+      return {};
+    default:
+      throw new Error(`unknown command ${c.cmd}`);
+  }
+}
+
+serveFixtureCommands(bridge, run, () => service.onClose());

@@ -1,0 +1,124 @@
+// The LAN sync screens in a browser, against a real app process with a LAN sync service on
+// loopback: the "本机信息" QR read back from the page's pixels, a QR read from an image file on the
+// scan screen (one address into the field; several through the picker), and the peer screen.
+// Screenshots in light and dark mode go to dist/test-artifacts/ for a person to look at.
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import jsQRModule from 'jsqr';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+
+const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/lan_sync');
+const qrcode = createRequire(import.meta.url)('qrcode') as { toBuffer(text: string, o: { type: 'png'; margin: number; width: number }): Promise<Buffer> };
+type JsQR = typeof jsQRModule.default;
+const jsQR: JsQR = typeof jsQRModule === 'function' ? (jsQRModule as unknown as JsQR) : jsQRModule.default;
+
+let app: AppProcess;
+let browser: Browser;
+let page: Page;
+
+const stack = async () => (await app.send('stack'))['names'] as string[];
+
+async function shoot(name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+    await app.send('themeMode', { value: mode });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
+  }
+  await app.send('themeMode', { value: 1 });
+}
+
+async function scanImage(text: string): Promise<void> {
+  await page.getByTestId('local-sync-scan').click();
+  await page.getByTestId('scan-page').waitFor();
+  await page.getByTestId('scan-image-input').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: await qrcode.toBuffer(text, { type: 'png', margin: 2, width: 240 }) });
+}
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  mkdirSync(artifacts, { recursive: true });
+  [app, browser] = await Promise.all([startApp({ fixture: 'lan_sync_fixture_app.ts' }), launchBrowser()]);
+  page = await browser.newPage({ viewport: { width: 900, height: 760 } });
+  await page.goto(app.url);
+  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+  await page.locator('[data-route-name="/index"]').waitFor();
+  await app.send('push', { name: '/local_sync' });
+  await page.getByTestId('local-sync-page').waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the LAN sync screen', () => {
+  it('lists the discovered peers', async () => {
+    await app.send('peers');
+    await expect.poll(() => page.getByTestId('local-sync-found').textContent()).toBe('已发现设备(1)');
+    expect(await page.getByTestId('local-sync-peer').textContent()).toContain('192.168.1.9');
+    await shoot('local_sync');
+  });
+
+  it('shows this device as a QR that carries the key on every address', async () => {
+    await page.getByTestId('local-sync-info').click();
+    const img = page.getByTestId('local-sync-qr');
+    await img.waitFor();
+    expect(await page.getByTestId('local-sync-info-line').first().textContent()).toBe('服务已启动：192.168.1.5:23234；10.0.0.7:23234');
+    const pixels = await img.evaluate(async (el: HTMLImageElement) => {
+      await el.decode();
+      const c = document.createElement('canvas');
+      c.width = 400;
+      c.height = 400;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(el, 0, 0, 400, 400);
+      return Array.from(ctx.getImageData(0, 0, 400, 400).data);
+    });
+    const read = jsQR(Uint8ClampedArray.from(pixels), 400, 400);
+    const expected = (await app.send('qrText'))['text'] as string;
+    expect(read?.data).toBe(expected);
+    expect(expected).toMatch(/^192\.168\.1\.5:23234#k=[\w-]{22};10\.0\.0\.7:23234#k=[\w-]{22}$/);
+    await shoot('local_sync_info');
+    await page.waitForTimeout(1000); // the sheet's barrier arms after a second
+    await img.click();
+    await expect.poll(() => page.getByTestId('local-sync-info-sheet').count()).toBe(0);
+  });
+});
+
+describe('the scan screen', () => {
+  it('reads one address from an image into the field without connecting', async () => {
+    await page.getByTestId('local-sync-scan').click();
+    await page.getByTestId('scan-page').waitFor();
+    await expect.poll(() => page.getByTestId('scan-error').count()).toBe(1);
+    await shoot('scan');
+    await page.getByTestId('scan-image-input').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: await qrcode.toBuffer('10.0.0.2:23234', { type: 'png', margin: 2, width: 240 }) });
+    await page.getByTestId('local-sync-page').waitFor();
+    await expect.poll(() => page.getByTestId('local-sync-address').inputValue()).toBe('10.0.0.2:23234');
+    expect(await stack()).toEqual(['/index', '/local_sync']);
+  });
+
+  it('offers the addresses of a code with several and takes the one tapped', async () => {
+    await scanImage('10.0.0.2:23234;192.168.1.5:23234');
+    const rows = page.getByRole('option');
+    await expect.poll(() => rows.count()).toBe(2);
+    await rows.nth(1).click();
+    await page.getByTestId('local-sync-page').waitFor();
+    await expect.poll(() => page.getByTestId('local-sync-address').inputValue()).toBe('192.168.1.5:23234');
+  });
+});
+
+describe('the peer screen', () => {
+  it('shows the peer with its platform icon and the six rows', async () => {
+    await app.send('device', { type: 'tv' });
+    await page.getByTestId('sync-device-page').waitFor();
+    expect(await page.getByTestId('sync-device-peer').textContent()).toContain('客厅电视');
+    expect(await page.getByTestId('sync-device-icon').getAttribute('data-type')).toBe('tv');
+    expect(await page.getByTestId('sync-device-paired').textContent()).toBe('未配对：每次同步需要对方设备确认');
+    await shoot('sync_device');
+    await app.send('back');
+  });
+});
