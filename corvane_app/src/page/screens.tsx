@@ -5,6 +5,8 @@ import { ProbePage } from './probe_page.js';
 import type { ScreenComponent } from './screen_types.js';
 import { SearchPage } from '../modules/search/search_page.js';
 import { SiteSearchPage } from '../modules/search/site_search_page.js';
+import { IndexedPage } from '../modules/indexed/indexed_page.js';
+import { CategoryDetailPage } from '../modules/category/category_detail_page.js';
 import { panelWidgets, sheetWidgets } from '../widgets/index.js';
 import { VideoProbePage } from './video_probe_page.js';
 import { ComponentsProbePage } from './components_probe_page.js';
@@ -60,6 +62,8 @@ export const screens: Record<string, ScreenComponent> = {
   '/room/detail': LiveRoomPage,
   '/search': SearchPage,
   '/search/site': SiteSearchPage,
+  '/index': IndexedPage,
+  '/category/detail': CategoryDetailPage,
   '/local_sync': LocalSyncPage,
   '/sync/scan': SyncScanQRPage,
   '/sync/device': SyncDevicePage,

@@ -1,7 +1,7 @@
 import { SyncClient } from '../services/sync/sync_service.js';
 import { SyncClientInfoModel } from '../services/sync/lan_sync_client.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LiveSite } from '@corvane/core';
+import { LiveSubCategory, type LiveSite } from '@corvane/core';
 import { FakeMonotonicClock } from '../app/monotonic_clock.js';
 import { PopupPageDouble, answers } from '../app/popup_page_double.js';
 import { Registry } from '../app/registry.js';
@@ -17,6 +17,7 @@ import { settingsFixture, type SettingsFixture } from '../services/settings/test
 import { AppNavigator, kuaishouGuestHintShownKey } from './app_navigator.js';
 import { AppPages, readLiveRoomArgs, readMultiRoomArgs } from './app_pages.js';
 import { Navigator, type AppRoute } from './navigator.js';
+import { quietAppRoutes } from '../../test/support/app_routes.js';
 
 const site = (id: string) => new Site(id, id, '', {} as LiveSite);
 const bilibili = site('bilibili');
@@ -37,7 +38,7 @@ async function start(): Promise<void> {
   registry.put(new BiliBiliAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
   // The room screen's own binding (a real room and player) is not what these tests are about.
-  const routes = AppPages.routes.map((r) => (r.name === '/room/detail' ? { ...r, binding: undefined } : r));
+  const routes = quietAppRoutes().map((r) => (r.name === '/room/detail' ? { ...r, binding: undefined } : r));
   nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
   AppNavigator.registry = registry;
@@ -242,7 +243,7 @@ describe('AppNavigator.toMultiRoom', () => {
 describe('the other pushes', () => {
   it('push their routes with the arguments their screens read', async () => {
     const cb = () => {};
-    const category = { id: 'c' } as never;
+    const category = new LiveSubCategory({ id: 'c', name: '单机', parentId: '1' });
     AppNavigator.toCategoryDetail(douyu, category);
     expect(top().arguments).toEqual({ site: douyu, category });
     AppNavigator.toCategoryDetail(douyu, category, { onRoomSelected: cb, excludedRoomId: '3' });

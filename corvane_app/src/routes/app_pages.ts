@@ -19,10 +19,13 @@ import { KuaishouWebLoginController } from '../modules/account/web_login/kuaisho
 import { AccountController } from '../modules/account/account_controller.js';
 import { BiliBiliQRLoginController } from '../modules/account/bilibili_qr_login_controller.js';
 import { LiveRoomController } from '../modules/live_room/live_room_controller.js';
+import { MultiRoomController } from '../modules/multi_room/multi_room_controller.js';
 import { bindLocalSync, bindSyncDevice, bindSyncScan } from '../modules/sync/lan_sync_bindings.js';
 import { LiveRoomPageLinks } from '../modules/live_room/widgets/live_room_page_links.js';
 import { SearchAggregateController } from '../modules/search/search_controller.js';
 import { SearchListController, SearchSiteRouteArgs } from '../modules/search/search_list_controller.js';
+import { IndexedController } from '../modules/indexed/indexed_controller.js';
+import { CategoryDetailController } from '../modules/category/category_detail_controller.js';
 import type { RouteDefinition } from './navigator.js';
 
 /** What the account screen opens once it is ready. */
@@ -176,7 +179,7 @@ export interface AppPageEntry extends RouteDefinition {
 // In the table's order. "/search/site" and "/sync/device" read their argument types, which come
 // with their screens.
 const table = [
-  { name: '/index' },
+  { name: '/index', binding: ({ registry }) => registry.put(new IndexedController({ registry })) },
   { name: '/about' },
   { name: '/about/update' },
   { name: '/settings' },
@@ -185,7 +188,6 @@ const table = [
   { name: '/help/support_tools' },
   { name: '/user/history', readArguments: readHistoryArgs },
   { name: '/user/follow' },
-  },
   { name: '/search', readArguments: readSearchArgs, binding: ({ route, registry }) => registry.put(new SearchAggregateController(readSearchArgs(route), { registry })) },
   {
     name: '/search/site',
@@ -194,7 +196,11 @@ const table = [
       registry.put(new SearchListController(a), { tag: a.scopeId });
     },
   },
-  { name: '/category/detail', readArguments: readCategoryDetailArgs },
+  {
+    name: '/category/detail',
+    readArguments: readCategoryDetailArgs,
+    binding: ({ route, registry }) => registry.put(new CategoryDetailController(readCategoryDetailArgs(route), { registry, routeId: route.id })),
+  },
   // The live room takes horizontal drags for its own gestures.
   {
     name: '/room/detail',
@@ -206,7 +212,11 @@ const table = [
       registry.put(new LiveRoomPageLinks(room, route));
     },
   },
-  { name: '/room/multi', readArguments: readMultiRoomArgs },
+  {
+    name: '/room/multi',
+    readArguments: readMultiRoomArgs,
+    binding: ({ route, registry }) => registry.put(new MultiRoomController(readMultiRoomArgs(route), { registry, route })),
+  },
   { name: '/settings/danmu', binding: ({ registry }) => registry.put(new DanmuSettingsViewController({ registry })) },
   { name: '/settings/appstyle' },
   { name: '/settings/play', binding: ({ registry }) => registry.put(new PlaySettingsController()) },

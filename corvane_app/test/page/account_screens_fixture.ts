@@ -12,13 +12,13 @@ import { BoxStore } from '../../src/box/box_store.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';
-import { AppPages } from '../../src/routes/app_pages.js';
 import { BiliBiliAccountService } from '../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../src/services/douyin_account_service.js';
 import { KuaishouAccountService } from '../../src/services/kuaishou_account_service.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { bilibiliPassportHost } from '../../src/modules/account/passport_client.js';
+import { quietAppRoutes } from '../support/app_routes.js';
 
 const pollStates: number[] = [];
 const passport = createServer((req, res) => {
@@ -49,7 +49,7 @@ const sites = () => new Map();
 const bilibili = registry.put(new BiliBiliAccountService({ storage, sites, cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} } }));
 const douyin = registry.put(new DouyinAccountService({ storage, sites }));
 const kuaishou = registry.put(new KuaishouAccountService({ storage, sites }));
-const root = registry.put(new RootViewController({ registry, routes: AppPages.routes }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes() }), { permanent: true });
 const bridge = await startViewBridge({ registry });
 
 type Command = FixtureCommand;

@@ -10,10 +10,10 @@ import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { RxList } from '../../src/app/rx.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';
-import { AppPages } from '../../src/routes/app_pages.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { quietAppRoutes } from '../support/app_routes.js';
 
 export class ChatViewsTestController {
   readonly messages = new RxList<LiveMessage>();
@@ -36,7 +36,7 @@ await storage.init();
 registry.put(storage);
 const settings = registry.put(new AppSettingsController({ registry }));
 const root = registry.put(
-  new RootViewController({ registry, routes: [...AppPages.routes, { name: '/__chat_views' }], settings: () => registry.tryFind(AppSettingsController) }),
+  new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__chat_views' }], settings: () => registry.tryFind(AppSettingsController) }),
   { permanent: true },
 );
 const views = registry.put(new ChatViewsTestController(), { permanent: true });

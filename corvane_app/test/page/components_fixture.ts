@@ -5,9 +5,9 @@ import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { RxBool, RxInt } from '../../src/app/rx.js';
-import { AppPages } from '../../src/routes/app_pages.js';
 import { GuideService } from '../../src/services/guide_service.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { quietAppRoutes } from '../support/app_routes.js';
 
 export class ComponentsTestController {
   readonly danmuSize = new RxInt(16);
@@ -32,7 +32,7 @@ export class ComponentsTestController {
 const registry = Registry.instance;
 const guide = registry.put(new GuideService(), { permanent: true });
 const root = registry.put(
-  new RootViewController({ registry, routes: [...AppPages.routes, { name: '/__components' }] }),
+  new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__components' }] }),
   { permanent: true },
 );
 const settings = registry.put(new ComponentsTestController(), { permanent: true });

@@ -5,8 +5,8 @@ import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { RxInt } from '../../src/app/rx.js';
-import { AppPages } from '../../src/routes/app_pages.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { quietAppRoutes } from '../support/app_routes.js';
 
 export class PageTestController {
   readonly counter = new RxInt(0);
@@ -20,7 +20,7 @@ export class PageTestController {
 
 const registry = Registry.instance;
 const root = registry.put(
-  new RootViewController({ registry, routes: [...AppPages.routes, { name: '/__bridge_probe' }] }),
+  new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__bridge_probe' }] }),
   { permanent: true },
 );
 const probe = registry.put(new PageTestController(), { permanent: true });

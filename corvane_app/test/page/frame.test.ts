@@ -46,8 +46,8 @@ afterAll(async () => {
 });
 
 describe('the frame', () => {
-  it('shows the root view: the initial route, not built yet, under the app title', async () => {
-    await expect.poll(() => page.locator('[data-route-name="/index"] [data-testid="not-built"]').textContent()).toContain('此页面尚未完成');
+  it('shows the root view: the initial route under the app title', async () => {
+    await expect.poll(() => page.locator('[data-route-name="/index"]').count()).toBe(1);
     expect(await page.title()).toBe('Corvane');
     expect(await page.locator('html').getAttribute('data-brightness')).toBe('light');
     await app.send('themeMode', { value: 2 });

@@ -41,7 +41,9 @@ export function startApp(entry: 'fixture' | 'main' | { fixture: string }): Promi
   const file =
     entry === 'main' ? join(repo, 'corvane_app/src/main.ts')
     : join(repo, 'corvane_app/test/page', entry === 'fixture' ? 'fixture_app.ts' : entry.fixture);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', file], {
+  // The app under test, like the tests themselves, reaches no host but this machine.
+  const guard = join(repo, 'test_support/loopback_only.ts');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', '--import', guard, file], {
     cwd: repo,
     env: { ...process.env, CORVANE_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' },
     stdio: ['pipe', 'pipe', 'pipe'],

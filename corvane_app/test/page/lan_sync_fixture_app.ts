@@ -5,12 +5,12 @@ import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
-import { AppPages } from '../../src/routes/app_pages.js';
 import { AppNavigator } from '../../src/routes/app_navigator.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { LanPairingStore } from '../../src/services/sync/lan_pairing.js';
 import { SyncClientInfoModel } from '../../src/services/sync/lan_sync_client.js';
 import { SyncClient, SyncService } from '../../src/services/sync/sync_service.js';
+import { quietAppRoutes } from '../support/app_routes.js';
 
 const registry = Registry.instance;
 const mem = new Map<string, string>();
@@ -30,7 +30,7 @@ const service = new SyncService({
   pairingStore: async () => store,
 });
 registry.put(service);
-const root = registry.put(new RootViewController({ registry, routes: AppPages.routes }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes() }), { permanent: true });
 const bridge = await startViewBridge({ registry });
 
 type Command = FixtureCommand;

@@ -16,10 +16,12 @@ afterAll(async () => {
   await app?.close();
 });
 
-it('starts the app and the page shows the root view on "/index"', async () => {
+it('starts the app on the main frame with the first-run statement over it', async () => {
   const page = await browser.newPage();
   await page.goto(app.url);
-  await expect.poll(() => page.locator('[data-route-name="/index"]').textContent()).toContain('此页面尚未完成');
+  // The home tab lists the sites; their requests are refused here, so it shows the error view.
+  await expect.poll(() => page.locator('[data-route-name="/index"]').textContent()).toContain('虎牙直播');
+  await expect.poll(() => page.locator('body').textContent()).toContain('免责声明');
   expect(await page.title()).toBe('Corvane');
   expect(app.output()).not.toMatch(/could not start/);
 });

@@ -23,9 +23,9 @@ import { BoxStore } from '../../src/box/box_store.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';
 import { appDirectories } from '../../src/platform/directories.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
-import { AppPages } from '../../src/routes/app_pages.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { quietAppRoutes } from '../support/app_routes.js';
 
 const registry = Registry.instance;
 BoxStore.instance.init(appDirectories().documents, { print: () => {} });
@@ -33,7 +33,7 @@ const storage = registry.put(new LocalStorageService({ store: BoxStore.instance,
 await storage.init();
 const settings = registry.put(new AppSettingsController({ registry }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
-const root = registry.put(new RootViewController({ registry, routes: AppPages.routes, settings: () => settings }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
 const bridge = await startViewBridge({ registry });
 
 const calls: string[] = [];

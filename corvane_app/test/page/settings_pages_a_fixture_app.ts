@@ -8,10 +8,10 @@ import { BoxStore } from '../../src/box/box_store.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';
-import { AppPages } from '../../src/routes/app_pages.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { quietAppRoutes } from '../support/app_routes.js';
 
 const registry = Registry.instance;
 const store = new BoxStore();
@@ -21,7 +21,7 @@ await storage.init();
 registry.put(storage);
 const settings = registry.put(new AppSettingsController({ registry }));
 const root = registry.put(
-  new RootViewController({ registry, routes: AppPages.routes, settings: () => registry.tryFind(AppSettingsController) }),
+  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => registry.tryFind(AppSettingsController) }),
   { permanent: true },
 );
 const bridge = await startViewBridge({ registry });

@@ -20,6 +20,7 @@ import { BiliBiliWebLoginController } from '../../src/modules/account/web_login/
 import { DouyinWebLoginController } from '../../src/modules/account/web_login/douyin_web_login_controller.js';
 import { KuaishouWebLoginController } from '../../src/modules/account/web_login/kuaishou_web_login_controller.js';
 import { FakeCookieStore, FakeWebViewFactory, type FakeWebView } from '../modules/account/web_login_doubles.js';
+import { quietAppRoutes } from '../support/app_routes.js';
 
 const registry = Registry.instance;
 const store = new BoxStore();
@@ -41,7 +42,7 @@ const bindings: Record<string, RouteDefinition['binding']> = {
   '/settings/account/kuaishou/web_login': ({ route, registry: r }) =>
     void r.put(new KuaishouWebLoginController({ route, registry: r, slot: readKuaishouWebLoginArgs(route), ...opts })),
 };
-const routes = AppPages.routes.map((r) => (bindings[r.name] === undefined ? r : { ...r, binding: bindings[r.name] }));
+const routes = quietAppRoutes().map((r) => (bindings[r.name] === undefined ? r : { ...r, binding: bindings[r.name] }));
 const root = registry.put(new RootViewController({ registry, routes }), { permanent: true });
 const bridge = await startViewBridge({ registry });
 

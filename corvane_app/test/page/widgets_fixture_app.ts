@@ -6,11 +6,11 @@ import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { PlatformUtils } from '../../src/app/platform_utils.js';
 import { Utils } from '../../src/app/utils.js';
-import { AppPages } from '../../src/routes/app_pages.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { quietAppRoutes } from '../support/app_routes.js';
 
 const registry = Registry.instance;
-const root = registry.put(new RootViewController({ registry, routes: AppPages.routes }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes() }), { permanent: true });
 const bridge = await startViewBridge({ registry });
 
 type Command = FixtureCommand;

@@ -19,6 +19,7 @@ import { settingsFixture, type SettingsFixture } from '../../services/settings/t
 import { AccountController, accountTickMs } from './account_controller.js';
 import type { ActionSheetProps, CookieDialogProps } from './account_popup_props.js';
 import { DouyinCookieDialogState } from './douyin_cookie_dialog_state.js';
+import { quietAppRoutes } from '../../../test/support/app_routes.js';
 
 const { primary, secondary } = KuaishouAccountSlot;
 
@@ -42,7 +43,7 @@ beforeEach(async () => {
   registry.put(new BiliBiliAccountService({ storage, sites: () => new Map(), http, cookieStore }));
   registry.put(new DouyinAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map(), clock: () => now }));
-  nav = registry.put(new Navigator({ routes: AppPages.routes, initialRoute: '/index', registry }), { permanent: true });
+  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
   page = new PopupPageDouble(registry, nav);
 });

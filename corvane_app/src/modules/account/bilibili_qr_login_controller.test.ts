@@ -5,7 +5,6 @@ import { BilibiliHosts, CoreLog, SiteHosts } from '@corvane/core';
 import { PopupPageDouble } from '../../app/popup_page_double.js';
 import { Registry } from '../../app/registry.js';
 import { Utils } from '../../app/utils.js';
-import { AppPages } from '../../routes/app_pages.js';
 import { Navigator } from '../../routes/navigator.js';
 import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../services/douyin_account_service.js';
@@ -13,6 +12,7 @@ import { KuaishouAccountService } from '../../services/kuaishou_account_service.
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
 import { BiliBiliQRLoginController, QRStatus, qrPollIntervalMs } from './bilibili_qr_login_controller.js';
 import { bilibiliPassportHost } from './passport_client.js';
+import { quietAppRoutes } from '../../../test/support/app_routes.js';
 
 /** One scripted poll answer: the login state, the set-cookie headers, or a failing status. */
 interface PollAnswer {
@@ -96,7 +96,7 @@ beforeEach(async () => {
   account = registry.put(new BiliBiliAccountService({ storage, sites: () => new Map(), cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} } }));
   registry.put(new DouyinAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
-  nav = registry.put(new Navigator({ routes: AppPages.routes, initialRoute: '/index', registry }), { permanent: true });
+  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
   page = new PopupPageDouble(registry, nav);
   nav.push('/settings/account').catch(() => {});

@@ -3,7 +3,6 @@ import { DanmakuOption } from '@corvane/danmaku-overlay';
 import { Registry } from '../../app/registry.js';
 import { Rx } from '../../app/rx.js';
 import type { PageState } from '../../platform/bridge/protocol.js';
-import { AppPages } from '../../routes/app_pages.js';
 import { Navigator } from '../../routes/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
@@ -15,6 +14,7 @@ import {
   screenPreviewHeight,
   type DanmuSettingsViewOptions,
 } from './danmu_settings_view_controller.js';
+import { quietAppRoutes } from '../../../test/support/app_routes.js';
 
 let f: CompositeFixture;
 let registry: Registry;
@@ -247,7 +247,7 @@ describe('the preview', () => {
 describe('the settings page', () => {
   it('builds a view without a renderer or a site: it previews nothing and opens the shield page', async () => {
     await start();
-    const nav = registry.put(new Navigator({ routes: AppPages.routes, initialRoute: '/index', registry }), { permanent: true });
+    const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
     nav.push('/settings/danmu').catch(() => {});
     const v = registry.find(DanmuSettingsViewController);
     expect([v.previews, v.siteId, v.globalDelayTitle, v.siteDelayTitle]).toEqual([false, null, '全局弹幕延迟', null]);

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PopupPageDouble, answers } from '../../app/popup_page_double.js';
 import { Registry } from '../../app/registry.js';
 import { Utils } from '../../app/utils.js';
-import { AppPages } from '../../routes/app_pages.js';
 import { Navigator } from '../../routes/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
 import { DanmuShieldController } from './danmu_shield_controller.js';
+import { quietAppRoutes } from '../../../test/support/app_routes.js';
 
 let f: CompositeFixture;
 let registry: Registry;
@@ -23,7 +23,7 @@ async function start(boxes: { shields?: string[]; presets?: Record<string, strin
   for (const [k, v] of Object.entries(boxes.presets ?? {})) await f.storage.shieldPresetBox.put(k, v);
   registry = new Registry();
   settings = registry.put(new AppSettingsController({ storage: f.storage, registry }));
-  const nav = registry.put(new Navigator({ routes: AppPages.routes, initialRoute: '/index', registry }), { permanent: true });
+  const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
   page = new PopupPageDouble(registry, nav);
   c = new DanmuShieldController({ registry });

@@ -10,7 +10,6 @@ import { Registry } from '../../app/registry.js';
 import { RxBool, RxList, RxString } from '../../app/rx.js';
 import { Utils } from '../../app/utils.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
-import { AppPages } from '../../routes/app_pages.js';
 import { Navigator } from '../../routes/navigator.js';
 import { CredentialVault, StaticKeySource } from '../../platform/credential_vault.js';
 import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
@@ -25,6 +24,7 @@ import { SyncClient } from '../../services/sync/sync_service.js';
 import { LocalSyncController, type LanServiceView, type LocalInfoSheetProps } from './local_sync_controller.js';
 import { SyncDeviceController, profileSummaryMessage, selectedProfileItemCount } from './sync_device_controller.js';
 import { SyncScanQRController } from './sync_scan_controller.js';
+import { quietAppRoutes } from '../../../test/support/app_routes.js';
 
 let registry: Registry;
 let nav: Navigator;
@@ -35,7 +35,7 @@ beforeEach(() => {
   AppNavigator.resetForTest();
   SyncProgressDialog.resetForTest();
   registry = new Registry();
-  nav = registry.put(new Navigator({ routes: AppPages.routes, initialRoute: '/index', registry }), { permanent: true });
+  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
   AppNavigator.registry = registry;
   SyncProgressDialog.registry = registry;

@@ -1,0 +1,75 @@
+// "/category/detail": the rooms of one sub-category. Opened as a picker (`onRoomSelected`), a tap
+// closes the page and hands the room back once the next frame is drawn.
+import type { LiveRoomItem } from '@corvane/core';
+import { Log, logText } from '../../app/log.js';
+import { Registry } from '../../app/registry.js';
+import type { Site } from '../../app/sites.js';
+import { AppNavigator } from '../../routes/app_navigator.js';
+import type { CategoryDetailRouteArgs, RoomSelectedCallback } from '../../routes/app_pages.js';
+import { Navigator } from '../../routes/navigator.js';
+import { PagedListController } from '../home/paged_list_controller.js';
+
+export interface CategoryDetailControllerOptions {
+  registry?: Registry;
+  /** The route this controller belongs to, closed by a pick. */
+  routeId?: string;
+}
+
+export class CategoryDetailController extends PagedListController<LiveRoomItem> {
+  readonly site: Site;
+  readonly category: CategoryDetailRouteArgs['category'];
+  readonly onRoomSelected: RoomSelectedCallback | undefined;
+  readonly excludedRoomId: string | undefined;
+  hasMore = false;
+
+  private readonly registry: Registry;
+  private readonly routeId: string | undefined;
+
+  constructor(args: CategoryDetailRouteArgs, opts: CategoryDetailControllerOptions = {}) {
+    super();
+    this.site = args.site;
+    this.category = args.category;
+    this.onRoomSelected = args.onRoomSelected;
+    this.excludedRoomId = args.excludedRoomId;
+    this.registry = opts.registry ?? Registry.instance;
+    this.routeId = opts.routeId;
+  }
+
+  /** The app bar's title. */
+  get title(): string {
+    return this.category.name;
+  }
+
+  get siteId(): string {
+    return this.site.id;
+  }
+
+  override async getData(page: number, _pageSize: number): Promise<LiveRoomItem[]> {
+    const result = await this.site.liveSite.getCategoryRooms(this.category, page);
+    this.hasMore = result.hasMore;
+    const excluded = this.excludedRoomId;
+    return excluded === undefined ? [...result.items] : result.items.filter((r) => r.roomId !== excluded);
+  }
+
+  override hasMoreForPage(_items: readonly LiveRoomItem[]): boolean {
+    return this.hasMore;
+  }
+
+  /** A card was tapped. */
+  openRoom(roomId: string): void {
+    const pick = this.onRoomSelected;
+    if (pick === undefined) {
+      AppNavigator.toLiveRoomDetail(this.site, roomId).catch((e: unknown) => Log.e(`opening room ${roomId} failed: ${logText(e)}`, e));
+      return;
+    }
+    const nav = this.registry.find(Navigator);
+    if (this.routeId !== undefined) nav.removeRoute(this.routeId);
+    else nav.back();
+    const site = this.site;
+    this.registry.frameSource.onNextFrame(() => {
+      Promise.resolve()
+        .then(() => pick(site, roomId))
+        .catch((e: unknown) => Log.e(`handing room ${roomId} back failed: ${logText(e)}`, e));
+    });
+  }
+}

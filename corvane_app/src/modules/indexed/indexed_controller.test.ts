@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopStartupArgs } from '../../app/desktop_startup_args.js';
+import { EventBus } from '../../app/event_bus.js';
+import { Registry } from '../../app/registry.js';
+import { RxBool } from '../../app/rx.js';
+import type { Site } from '../../app/sites.js';
+import { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { LocalStorageService } from '../../services/local_storage_service.js';
+import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
+import { CategoryController } from '../category/category_controller.js';
+import { HomeController } from '../home/home_controller.js';
+import { IndexedController } from './indexed_controller.js';
+
+let fx: SettingsFixture;
+let storage: LocalStorageService;
+let registry: Registry;
+let bus: EventBus;
+let emitted: unknown[];
+let opened: { siteId: string; roomId: string; collapsed: boolean | undefined }[];
+let tasks: (() => void)[];
+
+beforeEach(async () => {
+  fx = await settingsFixture();
+  storage = await fx.service();
+  registry = new Registry();
+  bus = new EventBus();
+  emitted = [];
+  bus.listen(EventBus.kBottomNavigationBarClicked, (d) => emitted.push(d));
+  opened = [];
+  tasks = [];
+  DesktopStartupArgs.initialize([]);
+});
+
+afterEach(async () => {
+  DesktopStartupArgs.initialize([]);
+  registry.reset();
+  await fx.dispose();
+});
+
+async function settingsWith(entries: Record<string, unknown>): Promise<AppSettingsController> {
+  for (const [k, v] of Object.entries(entries)) await storage.settingsBox.put(k, v);
+  return registry.put(new AppSettingsController({ storage, registry }));
+}
+
+function frame(opts: { statement?: () => Promise<void> } = {}): IndexedController {
+  return registry.put(
+    new IndexedController({
+      registry,
+      eventBus: bus,
+      schedule: (fn) => tasks.push(fn),
+      showStatement: opts.statement ?? (async () => {}),
+      openRoom: async (site: Site, roomId, o) => void opened.push({ siteId: site.id, roomId, collapsed: o.initialDesktopSidePanelCollapsed }),
+      hasUpdate: new RxBool(false),
+    }),
+  );
+}
+
+const microtasks = () => new Promise<void>((r) => setImmediate(r));
+/** Runs what the frame scheduled for later turns, in order, and lets the statement start. */
+async function runScheduled(): Promise<void> {
+  for (const t of tasks.splice(0)) t();
+  await microtasks();
+}
+
+describe('the main tabs', () => {
+  it('follow the stored order and tell a re-tapped page by its page index, not its position', async () => {
+    await settingsWith({ HomeSort: 'follow,recommend,category,user', FirstRun: false });
+    const c = frame();
+    expect(c.items.value.map((i) => i.key)).toEqual(['follow', 'recommend', 'category', 'user']);
+    expect([c.index.value, c.pages.value]).toEqual([0, [1, null, null, null]]);
+
+    c.setIndex(0);
+    await microtasks();
+    expect(emitted).toEqual([1]);
+
+    // First visit of a tab makes its page and says nothing; a different made tab only switches.
+    c.setIndex(1);
+    await microtasks();
+    expect([emitted, c.index.value, c.pages.value]).toEqual([[1], 1, [1, 0, null, null]]);
+    expect(registry.isRegistered(HomeController)).toBe(true);
+    c.setIndex(0);
+    await microtasks();
+    expect([emitted, c.index.value]).toEqual([[1], 0]);
+    c.setIndex(1);
+    c.setIndex(1);
+    await microtasks();
+    expect(emitted).toEqual([1, 0]);
+
+    c.setIndex(3);
+    c.setIndex(2);
+    await microtasks();
+    expect(c.pages.value).toEqual([1, 0, 2, 3]);
+    expect(registry.isRegistered(CategoryController)).toBe(true);
+    // The mine page has no controller of the frame's making.
+    expect([...registry.entries()].map((e) => e.token.name).sort()).toEqual(
+      ['AppSettingsController', 'CategoryController', 'HomeController', 'IndexedController', ...Array(5).fill('HomeListController'), ...Array(5).fill('CategoryListController')].sort(),
+    );
+  });
+
+  it('stores "FirstRun" as false before the statement opens, and shows it only on a first run', async () => {
+    await settingsWith({});
+    let storedWhenShown: unknown = 'not shown';
+    let answer!: () => void;
+    frame({
+      statement: () => {
+        storedWhenShown = storage.settingsBox.get('FirstRun');
+        return new Promise<void>((r) => (answer = r));
+      },
+    });
+    expect(storage.settingsBox.get('FirstRun')).toBeUndefined();
+    await runScheduled();
+    expect(storedWhenShown).toBe(false);
+    answer();
+
+    registry.reset();
+    storedWhenShown = 'not shown';
+    await settingsWith({});
+    frame({ statement: async () => void (storedWhenShown = 'shown') });
+    await runScheduled();
+    expect(storedWhenShown).toBe('not shown');
+  });
+});
+
+describe('reopening a room at start', () => {
+  const saved = { LastLiveRoom: JSON.stringify({ siteId: 'huya', roomId: '880', savedAt: '' }), LastLiveRoomResumePending: true, FirstRun: false };
+
+  it.each([
+    ['switch and value apart', ['--corvane-open-site', 'bilibili', '--corvane-open-room', ' 2134 ']],
+    ['switch=value', ['--corvane-open-site=bilibili', '--corvane-open-room=2134']],
+  ])('opens the room the desktop switches name (%s) instead of the saved one, and clears the flag', async (_n, args) => {
+    DesktopStartupArgs.initialize([...args, '--corvane-collapse-chat']);
+    await settingsWith(saved);
+    await frame().restorePendingLiveRoom();
+    expect(opened).toEqual([{ siteId: 'bilibili', roomId: '2134', collapsed: true }]);
+    expect(storage.settingsBox.get('LastLiveRoomResumePending')).toBe(false);
+  });
+
+  it.each([
+    ['only one switch', ['--corvane-open-site', 'bilibili'], [{ siteId: 'huya', roomId: '880', collapsed: false }]],
+    ['a blank value', ['--corvane-open-site', 'bilibili', '--corvane-open-room', '  '], [{ siteId: 'huya', roomId: '880', collapsed: false }]],
+    ['a switch last without its value', ['--corvane-open-site', 'bilibili', '--corvane-open-room'], [{ siteId: 'huya', roomId: '880', collapsed: false }]],
+    ['switches naming an unknown site', ['--corvane-open-site', 'nosuch', '--corvane-open-room', '1'], []],
+  ])('%s', async (_n, args, expected) => {
+    DesktopStartupArgs.initialize(args);
+    await settingsWith(saved);
+    await frame().restorePendingLiveRoom();
+    expect(opened).toEqual(expected);
+    expect(storage.settingsBox.get('LastLiveRoomResumePending')).toBe(false);
+  });
+
+  it('reopens the saved room only once', async () => {
+    await settingsWith(saved);
+    await frame().restorePendingLiveRoom();
+    registry.reset();
+    await settingsWith({});
+    await frame().restorePendingLiveRoom();
+    expect(opened).toEqual([{ siteId: 'huya', roomId: '880', collapsed: false }]);
+  });
+});

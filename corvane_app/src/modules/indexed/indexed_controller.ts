@@ -1,0 +1,143 @@
+// "/index", the main tab frame: the four main pages in the user's "HomeSort" order, each made on
+// its tab's first selection; a tap on the tab already showing tells its page (by page index, not
+// tab position). At start it shows the first-run statement and reopens a room: the one the desktop
+// switches name, or else the room left open when the app was last ended in the background.
+import { DesktopStartupArgs } from '../../app/desktop_startup_args.js';
+import { EventBus } from '../../app/event_bus.js';
+import { Constant, type HomePageItem } from '../../app/constant.js';
+import { Log, logText } from '../../app/log.js';
+import { Registry } from '../../app/registry.js';
+import { RxBool, RxInt, RxList } from '../../app/rx.js';
+import { Sites, type Site } from '../../app/sites.js';
+import { Utils } from '../../app/utils.js';
+import { AppNavigator, type LiveRoomOpenOptions } from '../../routes/app_navigator.js';
+import { AppSettingsController } from '../../services/app_settings_controller.js';
+import { AppUpdateService } from '../../services/app_update_service.js';
+import { CategoryController } from '../category/category_controller.js';
+import { HomeController } from '../home/home_controller.js';
+
+/** A main tab as the page draws it: the table's item with its key. */
+export interface IndexedTabItem extends HomePageItem {
+  readonly key: string;
+}
+
+export const homePageIndexes = { recommend: 0, follow: 1, category: 2, user: 3 } as const;
+
+export interface IndexedControllerOptions {
+  registry?: Registry;
+  eventBus?: EventBus;
+  /** Runs fn on a later turn of the event loop. */
+  schedule?: (fn: () => void) => void;
+  showStatement?: () => Promise<void>;
+  openRoom?: (site: Site, roomId: string, opts: LiveRoomOpenOptions) => Promise<unknown>;
+  /** The update service's flag for the mine tab's dot. */
+  hasUpdate?: RxBool;
+}
+
+export class IndexedController {
+  readonly items = new RxList<IndexedTabItem>();
+  /** The tab position showing. */
+  readonly index = new RxInt(0);
+  /** By tab position: the page index of the page made there, or null while it is not made. */
+  readonly pages = new RxList<number | null>([null, null, null, null]);
+  /** An update is known: the mine tab carries a dot. */
+  readonly hasUpdate: RxBool;
+
+  private readonly registry: Registry;
+  private readonly eventBus: EventBus;
+  private readonly schedule: (fn: () => void) => void;
+  private readonly showStatement: () => Promise<void>;
+  private readonly openRoom: (site: Site, roomId: string, opts: LiveRoomOpenOptions) => Promise<unknown>;
+
+  constructor(opts: IndexedControllerOptions = {}) {
+    this.registry = opts.registry ?? Registry.instance;
+    this.eventBus = opts.eventBus ?? EventBus.instance;
+    this.schedule = opts.schedule ?? ((fn) => void setTimeout(fn, 0));
+    this.showStatement = opts.showStatement ?? (() => Utils.showStatement());
+    this.openRoom = opts.openRoom ?? ((site, roomId, o) => AppNavigator.toLiveRoomDetail(site, roomId, o));
+    this.hasUpdate = opts.hasUpdate ?? AppUpdateService.instance.hasUpdate;
+  }
+
+  onInit(): void {
+    this.schedule(() => this.showFirstRun().catch((e: unknown) => Log.e(`first-run statement failed: ${logText(e)}`, e)));
+    this.schedule(() => this.restorePendingLiveRoom().catch((e: unknown) => Log.e(`reopening the last room failed: ${logText(e)}`, e)));
+    this.items.assignAll(this._tabOrder());
+    this.setIndex(0);
+  }
+
+  /** A destination of the rail or the bar was selected. */
+  setIndex(position: number): void {
+    const item = this.items.at(position);
+    if (item === undefined) return;
+    if (this.pages.at(position) === null) {
+      this._makePage(position, item.index);
+    } else if (position === this.index.peek()) {
+      this.eventBus.emit(EventBus.kBottomNavigationBarClicked, item.index);
+    }
+    this.index.value = position;
+  }
+
+  async showFirstRun(): Promise<void> {
+    const settings = this.registry.tryFind(AppSettingsController);
+    if (settings === undefined || !settings.firstRun) return;
+    // Stored before the dialog: a user who leaves with "退出" is not asked again.
+    settings.setNoFirstRun();
+    await this.showStatement();
+  }
+
+  async restorePendingLiveRoom(): Promise<void> {
+    const settings = this.registry.tryFind(AppSettingsController);
+    let room: { siteId: string; roomId: string } | null | undefined = DesktopStartupArgs.startupRoom();
+    if (room !== undefined) {
+      // The switches win: the saved room is not opened, and not later either.
+      if (settings !== undefined) await settings.setLastLiveRoomResumePending();
+    } else {
+      room = settings === undefined ? null : await settings.consumePendingLastLiveRoom(true);
+    }
+    if (room === null || room === undefined) return;
+    const site = Sites.allSites.get(room.siteId);
+    if (site === undefined || room.roomId === '') {
+      Log.w(`not reopening room ${room.roomId} of unknown site ${room.siteId}`);
+      return;
+    }
+    await this.openRoom(site, room.roomId, { initialDesktopSidePanelCollapsed: DesktopStartupArgs.startupCollapseChat() });
+  }
+
+  // "HomeSort" as the settings hold it (missing keys already appended); the table's order without
+  // a settings store. A key the table lacks is dropped.
+  private _tabOrder(): IndexedTabItem[] {
+    const settings = this.registry.tryFind(AppSettingsController);
+    const keys = settings?.homeSort.value ?? [...Constant.allHomePages.keys()];
+    const out: IndexedTabItem[] = [];
+    for (const key of keys) {
+      const item = Constant.allHomePages.get(key);
+      if (item === undefined) {
+        Log.w(`HomeSort names an unknown page "${key}"`);
+        continue;
+      }
+      out.push(Object.freeze({ key, ...item }));
+    }
+    return out;
+  }
+
+  private _makePage(position: number, pageIndex: number): void {
+    switch (pageIndex) {
+      case homePageIndexes.recommend:
+        if (!this.registry.isRegistered(HomeController)) this.registry.put(new HomeController({ registry: this.registry, eventBus: this.eventBus }));
+        break;
+      case homePageIndexes.follow:
+        // The follow page's controller comes with its screen; until then the slot shows it as not built.
+        break;
+      case homePageIndexes.category:
+        if (!this.registry.isRegistered(CategoryController)) this.registry.put(new CategoryController({ registry: this.registry, eventBus: this.eventBus }));
+        break;
+      case homePageIndexes.user:
+        break;
+      default:
+        return;
+    }
+    const slots = [...this.pages.value];
+    slots[position] = pageIndex;
+    this.pages.assignAll(slots);
+  }
+}

@@ -1,0 +1,64 @@
+// The app process of the main-frame page tests: the real registry, root view, navigator, settings
+// store and view bridge on "/index", every site's lists answered by fakes (Huya first, with two
+// pages of rooms), no first-run statement, and a room route without its controller (the tests
+// check only that it opens). One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
+import { randomBytes } from 'node:crypto';
+import { LiveCategory, LiveCategoryResult, LiveRoomItem, LiveSubCategory, type LiveSite } from '@corvane/core';
+import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
+import { Registry } from '../../src/app/registry.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { Sites } from '../../src/app/sites.js';
+import { BoxStore } from '../../src/box/box_store.js';
+import { CredentialVault } from '../../src/platform/credential_vault.js';
+import { appDirectories } from '../../src/platform/directories.js';
+import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { AppPages } from '../../src/routes/app_pages.js';
+import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { LocalStorageService } from '../../src/services/local_storage_service.js';
+
+const registry = Registry.instance;
+BoxStore.instance.init(appDirectories().documents, { print: () => {} });
+const storage = registry.put(new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }));
+await storage.init();
+await storage.setValue('FirstRun', false);
+await storage.setValue('SiteSort', 'huya,bilibili,douyu,douyin,kuaishou');
+const settings = registry.put(new AppSettingsController({ registry }));
+Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
+
+const calls: string[] = [];
+const titles = ['峡谷巅峰对决', '深夜单排上分', '新英雄首秀', '全能辅助教学', '国服打野', '观众局'];
+const rooms = (site: string, page: number, n: number) =>
+  Array.from({ length: n }, (_, i) => new LiveRoomItem({ roomId: `${site}${page}${i}`, title: `${titles[i % titles.length]} ${page}-${i}`, cover: '', userName: `${site}主播${i}`, online: [8650, 12345, 302000][i % 3]! }));
+const categories = [
+  new LiveCategory({ id: 'g', name: '网游竞技', children: Array.from({ length: 19 }, (_, i) => new LiveSubCategory({ id: `g${i}`, name: `游戏${i}`, parentId: 'g', pic: '' })) }),
+  new LiveCategory({ id: 'y', name: '娱乐天地', children: [new LiveSubCategory({ id: 'y0', name: '户外', parentId: 'y', pic: '' })] }),
+];
+for (const [id, site] of Sites.allSites) {
+  const live = site.liveSite as unknown as Record<keyof LiveSite, unknown>;
+  live.getRecommendRooms = async (page: number) => {
+    calls.push(`${id}:recommend:${page}`);
+    return id === 'huya' ? new LiveCategoryResult(page < 2, rooms('h', page, page === 1 ? 14 : 6)) : new LiveCategoryResult(false, []);
+  };
+  live.getCategories = async () => (calls.push(`${id}:categories`), categories);
+  live.getCategoryRooms = async (c: LiveSubCategory, page: number) => (calls.push(`${id}:rooms:${c.id}:${page}`), new LiveCategoryResult(false, rooms('c', page, 5)));
+}
+
+const routes = AppPages.routes.map((r) => (r.name === '/room/detail' ? { ...r, binding: undefined } : r));
+const root = registry.put(new RootViewController({ registry, routes, settings: () => settings }), { permanent: true });
+const bridge = await startViewBridge({ registry });
+
+async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
+  switch (c.cmd) {
+    case 'stack':
+      return { stack: root.navigator.stack.value.map((r) => ({ name: r.name, params: r.params })) };
+    case 'calls':
+      return { calls };
+    case 'themeMode':
+      root.themeMode.value = c['value'] as number;
+      return {};
+    default:
+      throw new Error(`unknown command ${c.cmd}`);
+  }
+}
+
+serveFixtureCommands(bridge, run);

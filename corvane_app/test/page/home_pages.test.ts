@@ -1,0 +1,106 @@
+// The main tab frame and the home grid in a real page against a real app process whose sites answer
+// from fakes: the grid's columns at two window widths (rail in landscape, bar in portrait), the next
+// page near the end, a card opening its room, and the category tab's groups. Screenshots in light and
+// dark mode are kept in dist/test-artifacts/ for a person to look at, not compared.
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+
+const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts');
+
+let app: AppProcess;
+let browser: Browser;
+let page: Page;
+
+const stack = async () => (await app.send('stack'))['stack'] as { name: string; params: Record<string, string> }[];
+const calls = async () => (await app.send('calls'))['calls'] as string[];
+
+async function shoot(name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+    await app.send('themeMode', { value: mode });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
+    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
+  }
+  await app.send('themeMode', { value: 1 });
+}
+
+/** The distinct left edges of the cards: one per column. */
+const columns = () =>
+  page.getByTestId('live-room-card').evaluateAll((cards) => new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left))).size);
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  mkdirSync(artifacts, { recursive: true });
+  [app, browser] = await Promise.all([startApp({ fixture: 'home_fixture.ts' }), launchBrowser()]);
+  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  await page.goto(app.url);
+  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the home tab', () => {
+  it('lays the first site\'s rooms out by the window width, with the rail or the bar', async () => {
+    const list = page.getByTestId('home-list-huya');
+    await expect.poll(() => list.getAttribute('data-items')).toBe('14');
+    // 1000 wide: floor((1000 - 24 + 12) / 188) = 5.
+    expect(await columns()).toBe(5);
+    expect(await page.getByTestId('indexed-page').getAttribute('data-layout')).toBe('rail');
+    expect(await page.getByTestId('live-room-card').first().textContent()).toContain('8650');
+    expect(await page.locator('[data-room="h11"]').textContent()).toContain('1.2万');
+    await shoot('home-1000');
+
+    await page.setViewportSize({ width: 420, height: 800 });
+    await expect.poll(columns).toBe(2);
+    expect(await page.getByTestId('indexed-page').getAttribute('data-layout')).toBe('bar');
+    await shoot('home-420');
+    expect((await calls()).filter((c) => c.includes('recommend'))).toEqual(['huya:recommend:1']);
+  });
+
+  it('loads the next page near the end, then offers no more', async () => {
+    await page.getByTestId('home-list-huya-scroll').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await expect.poll(() => page.getByTestId('home-list-huya').getAttribute('data-items')).toBe('20');
+    await page.getByTestId('no-more').waitFor();
+    expect((await calls()).filter((c) => c.includes('recommend'))).toEqual(['huya:recommend:1', 'huya:recommend:2']);
+  });
+
+  it('opens the room of a tapped card', async () => {
+    await page.getByTestId('live-room-card').first().click();
+    await expect.poll(async () => (await stack()).map((r) => r.name)).toEqual(['/index', '/room/detail']);
+    expect((await stack())[1]!.params).toEqual({ roomId: 'h10' });
+  });
+});
+
+describe('the category tab', () => {
+  it('shows 15 cards and "显示全部" for a large group, and all of them after the tap', async () => {
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.goto(app.url); // a fresh page on the same app: the stack as the app holds it
+    await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await stack()).length).toBeGreaterThan(0);
+    // Back to the frame: the room route has no screen of its own here.
+    await page.evaluate(() => history.back());
+    await expect.poll(async () => (await stack()).map((r) => r.name)).toEqual(['/index']);
+    await page.getByTestId('main-tab-category').click();
+    const groups = page.getByTestId('category-list-huya').getByTestId('category-group');
+    await expect.poll(() => groups.count()).toBe(2);
+    expect(await groups.first().getByTestId('sub-category').count()).toBe(15);
+    await shoot('category-1000');
+    await groups.first().getByTestId('show-all').click();
+    await expect.poll(() => groups.first().getByTestId('sub-category').count()).toBe(19);
+    expect(await groups.first().getByTestId('show-all').count()).toBe(0);
+    await groups.nth(1).getByTestId('sub-category').first().click();
+    await expect.poll(async () => (await stack()).map((r) => r.name)).toEqual(['/index', '/category/detail']);
+    await page.getByTestId('category-detail-page').waitFor();
+    await expect.poll(() => page.getByTestId('category-rooms').getAttribute('data-items')).toBe('5');
+    await page.waitForTimeout(350);
+    await shoot('category-detail');
+  });
+});
