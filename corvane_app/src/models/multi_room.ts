@@ -17,6 +17,11 @@ export class MultiRoomItem {
     return `${this.site.id}_${this.roomId}`;
   }
 
+  /** What the page reads of a tile's room (a `Site` holds its adapter and stays in the app). */
+  toJson(): { key: string; siteId: string; siteName: string; roomId: string; userName: string } {
+    return { key: this.key, siteId: this.site.id, siteName: this.site.name, roomId: this.roomId, userName: this.userName };
+  }
+
   /** The follow's room; a follow of a site that is not registered has none to show, so it throws. */
   static fromFollow(follow: FollowUser): MultiRoomItem {
     const site = Sites.allSites.get(follow.siteId);
