@@ -7,6 +7,8 @@ import { SearchPage } from '../modules/search/search_page.js';
 import { SiteSearchPage } from '../modules/search/site_search_page.js';
 import { IndexedPage } from '../modules/indexed/indexed_page.js';
 import { CategoryDetailPage } from '../modules/category/category_detail_page.js';
+import { FollowUserPage } from '../modules/follow/follow_user_page.js';
+import { HistoryPage } from '../modules/history/history_page.js';
 import { panelWidgets, sheetWidgets } from '../widgets/index.js';
 import { VideoProbePage } from './video_probe_page.js';
 import { ComponentsProbePage } from './components_probe_page.js';
@@ -36,6 +38,7 @@ import { LiveRoomPage } from '../modules/live_room/live_room_page.js';
 import { LocalSyncPage, localSyncPopupContents } from '../modules/sync/local_sync_page.js';
 import { SyncDevicePage } from '../modules/sync/sync_device_page.js';
 import { SyncScanQRPage } from '../modules/sync/sync_scan_page.js';
+import { RemoteSyncRoomPage, remoteSyncRoomPopupContents } from '../modules/sync/remote_sync_room_page.js';
 
 export const screens: Record<string, ScreenComponent> = {
   '/__bridge_probe': ProbePage,
@@ -64,9 +67,12 @@ export const screens: Record<string, ScreenComponent> = {
   '/search/site': SiteSearchPage,
   '/index': IndexedPage,
   '/category/detail': CategoryDetailPage,
+  '/user/follow': FollowUserPage,
+  '/user/history': HistoryPage,
   '/local_sync': LocalSyncPage,
   '/sync/scan': SyncScanQRPage,
   '/sync/device': SyncDevicePage,
+  '/remote_sync/room': RemoteSyncRoomPage,
 };
 
 // The shared sheets and the right panel (widgets/); the bodies they show register with
@@ -78,6 +84,7 @@ registerPopupContents({ [danmuShieldTextDialog]: DanmuShieldTextDialog });
 registerPopupContents(accountPopupContents);
 registerPopupContents({ sync_progress_dialog: SyncProgressDialogBody });
 registerPopupContents(localSyncPopupContents);
+registerPopupContents(remoteSyncRoomPopupContents);
 
 export function screenFor(table: Record<string, ScreenComponent>, name: string): ScreenComponent {
   return Object.hasOwn(table, name) ? table[name]! : NotBuiltPage;

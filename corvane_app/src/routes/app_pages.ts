@@ -21,11 +21,16 @@ import { BiliBiliQRLoginController } from '../modules/account/bilibili_qr_login_
 import { LiveRoomController } from '../modules/live_room/live_room_controller.js';
 import { MultiRoomController } from '../modules/multi_room/multi_room_controller.js';
 import { bindLocalSync, bindSyncDevice, bindSyncScan } from '../modules/sync/lan_sync_bindings.js';
+import { RemoteSyncRoomController } from '../modules/sync/remote_sync_room_controller.js';
 import { LiveRoomPageLinks } from '../modules/live_room/widgets/live_room_page_links.js';
 import { SearchAggregateController } from '../modules/search/search_controller.js';
 import { SearchListController, SearchSiteRouteArgs } from '../modules/search/search_list_controller.js';
 import { IndexedController } from '../modules/indexed/indexed_controller.js';
 import { CategoryDetailController } from '../modules/category/category_detail_controller.js';
+import { FollowUserController } from '../modules/follow/follow_user_controller.js';
+import { FollowUserPageActions } from '../modules/follow/follow_user_page_actions.js';
+import { followRouteHandles } from '../modules/follow/follow_view_types.js';
+import { HistoryController } from '../modules/history/history_controller.js';
 import type { RouteDefinition } from './navigator.js';
 
 /** What the account screen opens once it is ready. */
@@ -186,8 +191,18 @@ const table = [
   { name: '/help' },
   { name: '/help/log' },
   { name: '/help/support_tools' },
-  { name: '/user/history', readArguments: readHistoryArgs },
-  { name: '/user/follow' },
+  {
+    name: '/user/history',
+    readArguments: readHistoryArgs,
+    binding: ({ route, registry }) => registry.put(new HistoryController(readHistoryArgs(route), { registry, routeId: route.id })),
+  },
+  {
+    name: '/user/follow',
+    binding: ({ route, registry }) => {
+      const follow = registry.put(new FollowUserController({ registry }), { tag: route.id });
+      registry.put(new FollowUserPageActions(follow, followRouteHandles(route.id), { registry }), { tag: route.id });
+    },
+  },
   { name: '/search', readArguments: readSearchArgs, binding: ({ route, registry }) => registry.put(new SearchAggregateController(readSearchArgs(route), { registry })) },
   {
     name: '/search/site',
@@ -247,7 +262,7 @@ const table = [
   { name: '/local_sync', readArguments: readArgumentText, binding: ({ route, registry }) => bindLocalSync(route, registry, readArgumentText(route)) },
   { name: '/sync/scan', binding: ({ route, registry }) => bindSyncScan(route, registry) },
   { name: '/sync/device', binding: ({ route, registry }) => bindSyncDevice(route, registry) },
-  { name: '/remote_sync/room', readArguments: readArgumentText },
+  { name: '/remote_sync/room', readArguments: readArgumentText, binding: ({ route, registry }) => registry.put(new RemoteSyncRoomController(readArgumentText(route), { registry, route })) },
   { name: '/remote_sync/webDAV' },
   { name: '/remote_sync/webDAVConfig' },
   { name: '/settings/other', binding: ({ registry }) => registry.put(new OtherSettingsController({ registry })) },

@@ -51,6 +51,7 @@ function frame(opts: { statement?: () => Promise<void> } = {}): IndexedControlle
       showStatement: opts.statement ?? (async () => {}),
       openRoom: async (site: Site, roomId, o) => void opened.push({ siteId: site.id, roomId, collapsed: o.initialDesktopSidePanelCollapsed }),
       hasUpdate: new RxBool(false),
+      makeFollowPage: () => {},
     }),
   );
 }

@@ -14,6 +14,9 @@ import { AppNavigator, type LiveRoomOpenOptions } from '../../routes/app_navigat
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { AppUpdateService } from '../../services/app_update_service.js';
 import { CategoryController } from '../category/category_controller.js';
+import { FollowUserController } from '../follow/follow_user_controller.js';
+import { FollowUserPageActions } from '../follow/follow_user_page_actions.js';
+import { followTabHandles } from '../follow/follow_view_types.js';
 import { HomeController } from '../home/home_controller.js';
 
 /** A main tab as the page draws it: the table's item with its key. */
@@ -29,6 +32,8 @@ export interface IndexedControllerOptions {
   /** Runs fn on a later turn of the event loop. */
   schedule?: (fn: () => void) => void;
   showStatement?: () => Promise<void>;
+  /** Puts the follow tab's controllers; the follow page's own by default. */
+  makeFollowPage?: (registry: Registry, eventBus: EventBus) => void;
   openRoom?: (site: Site, roomId: string, opts: LiveRoomOpenOptions) => Promise<unknown>;
   /** The update service's flag for the mine tab's dot. */
   hasUpdate?: RxBool;
@@ -47,6 +52,7 @@ export class IndexedController {
   private readonly eventBus: EventBus;
   private readonly schedule: (fn: () => void) => void;
   private readonly showStatement: () => Promise<void>;
+  private readonly makeFollowPage: (registry: Registry, eventBus: EventBus) => void;
   private readonly openRoom: (site: Site, roomId: string, opts: LiveRoomOpenOptions) => Promise<unknown>;
 
   constructor(opts: IndexedControllerOptions = {}) {
@@ -56,6 +62,7 @@ export class IndexedController {
     this.showStatement = opts.showStatement ?? (() => Utils.showStatement());
     this.openRoom = opts.openRoom ?? ((site, roomId, o) => AppNavigator.toLiveRoomDetail(site, roomId, o));
     this.hasUpdate = opts.hasUpdate ?? AppUpdateService.instance.hasUpdate;
+    this.makeFollowPage = opts.makeFollowPage ?? putFollowTab;
   }
 
   onInit(): void {
@@ -126,7 +133,7 @@ export class IndexedController {
         if (!this.registry.isRegistered(HomeController)) this.registry.put(new HomeController({ registry: this.registry, eventBus: this.eventBus }));
         break;
       case homePageIndexes.follow:
-        // The follow page's controller comes with its screen; until then the slot shows it as not built.
+        if (!this.registry.isRegistered(FollowUserController)) this.makeFollowPage(this.registry, this.eventBus);
         break;
       case homePageIndexes.category:
         if (!this.registry.isRegistered(CategoryController)) this.registry.put(new CategoryController({ registry: this.registry, eventBus: this.eventBus }));
@@ -140,4 +147,10 @@ export class IndexedController {
     slots[position] = pageIndex;
     this.pages.assignAll(slots);
   }
+}
+
+/** The follow tab: the follow page's controller and its actions, registered by type (the route's own are tagged). */
+function putFollowTab(registry: Registry, eventBus: EventBus): void {
+  const follow = registry.put(new FollowUserController({ registry, eventBus }));
+  registry.put(new FollowUserPageActions(follow, followTabHandles, { registry }));
 }

@@ -6,6 +6,7 @@ import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
 import { CategoryPage } from '../category/category_page.js';
+import { FollowUserView, followTabHandles } from '../follow/follow_user_page.js';
 import { HomePage } from '../home/home_page.js';
 import { logFailure } from '../home/site_tab_bar.js';
 import type { IndexedController, IndexedTabItem } from './indexed_controller.js';
@@ -36,7 +37,7 @@ function PageFor({ pageIndex, route }: { pageIndex: number; route: RouteView }) 
     case 2:
       return <CategoryPage />;
     case 1:
-      return <NotBuiltPage route={{ ...route, name: '/user/follow' }} />;
+      return <FollowUserView h={followTabHandles} />;
     default:
       return <NotBuiltPage route={{ ...route, name: 'mine' }} />;
   }

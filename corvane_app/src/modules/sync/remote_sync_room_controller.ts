@@ -1,0 +1,670 @@
+// "数据同步" in a remote room: this device creates a room (and its secret) or joins one, then
+// sends its follows, history, shield words or accounts to the other members and imports what they
+// send. Lists go in acknowledged chunks sized by the count policy; every push is sealed end to end,
+// and pushes are received one at a time in arrival order. An overwrite or an account pushed by a
+// member is imported only after this device's user agrees.
+import { BaseController } from '../../app/controller/base_controller.js';
+import { EventBus } from '../../app/event_bus.js';
+import { Log, currentStack, logText } from '../../app/log.js';
+import { Registry } from '../../app/registry.js';
+import { Rx, RxBool, RxInt, RxList, RxString } from '../../app/rx.js';
+import { showToast } from '../../app/toast.js';
+import { Utils } from '../../app/utils.js';
+import { Navigator, type AppRoute } from '../../routes/navigator.js';
+import { qrSvgDataUrl } from '../account/qr_image.js';
+import { AppSettingsController } from '../../services/app_settings_controller.js';
+import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
+import { DBService } from '../../services/db_service.js';
+import { DouyinAccountService } from '../../services/douyin_account_service.js';
+import { KuaishouAccountService } from '../../services/kuaishou_account_service.js';
+import { BulkDataImportService, type BulkImportResult } from '../../services/sync/bulk_data_import_service.js';
+import { SyncProgress, type SyncProgressCallback } from '../../services/sync/sync_progress.js';
+import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
+import { RoomCipher, kindOfType, newRoomSecret, newTransferId, parseRoomInvite, roomCryptoTexts, roomInviteText, type SealedFields } from '../../services/sync/sync_room_crypto.js';
+import { Resp, RoomSyncPayload, SyncRoomConnectionState, SyncRoomService, type BroadcastSubscription, type RoomUserJson } from '../../services/sync/sync_room_service.js';
+
+/** What the screen reads and sets of the three accounts. */
+export interface RoomAccounts {
+  biliLogged(): boolean;
+  biliCookie(): string;
+  setBiliCookie(cookie: string): void;
+  douyinLogged(): boolean;
+  douyinCookie(): string;
+  setDouyinCookie(cookie: string): void;
+  kuaishouConfigured(): boolean;
+  kuaishouBackup(): unknown;
+  importKuaishouBackup(map: unknown): void;
+}
+
+/** What the screen sends of the local lists, each item already in its JSON form. */
+export interface RoomData {
+  follows(): unknown[];
+  histories(): unknown[];
+  shieldValues(): string[];
+}
+
+export type RoomConfirm = (content: string, title: string, confirm: string, cancel: string) => Promise<boolean>;
+
+export interface RemoteSyncRoomOptions {
+  registry?: Registry;
+  /** The screen's route, which the controller removes when it leaves. */
+  route?: AppRoute;
+  service?: SyncRoomService;
+  accounts?: RoomAccounts;
+  data?: RoomData;
+  confirm?: RoomConfirm;
+}
+
+export const roomTexts = {
+  destroyed: '房间已被销毁',
+  connectFailed: '连接同步服务失败：',
+  createFailed: '创建房间失败：',
+  noCode: '创建房间失败：服务未返回房间号',
+  joinFailed: '加入房间失败：',
+  noDevice: '无设备连接',
+  sendFailed: '发送失败:',
+  syncFailed: '同步失败:',
+  notReady: '房间号还未创建完成',
+  infoTitle: '房间信息',
+  infoHint: '请使用其他Corvane客户端扫描上方二维码\n建立连接后可选择需要同步的数据',
+  refusedOverwrite: '已拒绝覆盖，本次接收的数据未导入',
+  refusedAccount: '已拒绝导入账号',
+  outOfOrder: '分段顺序异常，已忽略',
+  connectTimeout: '同步服务连接超时',
+} as const;
+
+export const roomInfoSheetContent = 'remote_sync_room_info';
+
+/** The body of the "房间信息" sheet, decided when it opens. */
+export interface RoomInfoSheetProps {
+  qrImage: string;
+  code: string;
+  /** The room secret shown under the code; empty when this device has none. */
+  secret: string;
+  hint: string;
+}
+
+interface ListKind {
+  kind: string;
+  action: string;
+  label: string;
+  prepareTitle: string;
+  sentToast: string;
+  receiveTitle: string;
+  notAList: string;
+  doneLog: string;
+}
+
+const listKinds = {
+  follow: { kind: 'favorite', action: 'SendFavorite', label: '关注', prepareTitle: '准备发送关注', sentToast: '已发送关注列表', receiveTitle: '接收关注', notAList: '关注列表格式不是数组', doneLog: '房间同步关注完成：' },
+  history: { kind: 'history', action: 'SendHistory', label: '历史', prepareTitle: '准备发送历史', sentToast: '已发送历史记录', receiveTitle: '接收历史', notAList: '历史记录格式不是数组', doneLog: '房间同步历史完成：' },
+  shield: { kind: 'shieldWord', action: 'SendShieldWord', label: '屏蔽词', prepareTitle: '准备发送屏蔽词', sentToast: '已发送屏蔽词', receiveTitle: '接收屏蔽词', notAList: '屏蔽词格式不是数组', doneLog: '房间同步屏蔽词完成：' },
+} satisfies Record<string, ListKind>;
+
+interface AccountKind {
+  kind: string;
+  action: string;
+  name: string;
+  missing: string;
+  title: string;
+  sentToast: string;
+  receivedToast: string;
+}
+
+const accountKinds = {
+  bili: { kind: 'biliAccount', action: 'SendBiliAccount', name: '哔哩哔哩账号', missing: '未登录哔哩哔哩', title: '发送哔哩哔哩账号', sentToast: '已发送哔哩哔哩账号', receivedToast: '已同步哔哩哔哩账号' },
+  douyin: { kind: 'douyinAccount', action: 'SendDouyinAccount', name: '抖音账号', missing: '未配置抖音 Cookie', title: '发送抖音账号', sentToast: '已发送抖音账号', receivedToast: '已同步抖音账号' },
+  kuaishou: { kind: 'kuaishouAccount', action: 'SendKuaishouAccount', name: '快手账号', missing: '未配置快手 Cookie', title: '发送快手账号', sentToast: '已发送快手账号', receivedToast: '已同步快手账号' },
+} satisfies Record<string, AccountKind>;
+
+/** One transfer being received: its id, the chunk expected next, and whether the user refused it. */
+interface Incoming {
+  id: string;
+  next: number;
+  total: number;
+  refused: boolean;
+  lastAt: number;
+}
+
+const countdownSeconds = 600;
+const connectTimeoutMs = 20_000;
+// A transfer whose next chunk is this late no longer holds the room open.
+const incomingStaleMs = 15_000;
+
+function registryAccounts(registry: Registry): RoomAccounts {
+  return {
+    biliLogged: () => registry.find(BiliBiliAccountService).logged.value,
+    biliCookie: () => registry.find(BiliBiliAccountService).cookie,
+    setBiliCookie: (cookie) => {
+      const bili = registry.find(BiliBiliAccountService);
+      bili.setCookie(cookie);
+      bili.loadUserInfo().catch((e: unknown) => Log.e(`Bilibili user info failed: ${logText(e)}`, e));
+    },
+    douyinLogged: () => registry.find(DouyinAccountService).logged.value,
+    douyinCookie: () => registry.find(DouyinAccountService).cookie,
+    setDouyinCookie: (cookie) => registry.find(DouyinAccountService).setCookie(cookie),
+    kuaishouConfigured: () => {
+      const k = registry.find(KuaishouAccountService);
+      return k.primary.cookie.trim() !== '' || k.secondary.cookie.trim() !== '';
+    },
+    kuaishouBackup: () => registry.find(KuaishouAccountService).exportBackupMap(),
+    importKuaishouBackup: (map) => registry.find(KuaishouAccountService).importBackupMap(map),
+  };
+}
+
+function registryData(registry: Registry): RoomData {
+  return {
+    follows: () => registry.find(DBService).getFollowList().map((f) => f.toJson()),
+    histories: () => registry.find(DBService).getHistories().map((h) => h.toJson()),
+    shieldValues: () => registry.find(AppSettingsController).allShieldValues,
+  };
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(message)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+const zeroDelay = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export class RemoteSyncRoomController extends BaseController {
+  readonly roomCode: RxString;
+  readonly members = new RxList<RoomUserJson>();
+  readonly countdown = new RxInt(countdownSeconds);
+  /** The indicator: null until the first state arrives. */
+  readonly connectionState = new Rx<SyncRoomConnectionState | null>(null);
+  /** This device's connection id in the room; empty until a member list marks it. */
+  readonly selfConnectionId = new RxString('');
+  /** This device creates the room (it was opened without a code). */
+  readonly isCreator: boolean;
+  /** This device holds the room's secret (without it, nothing can be sent or read). */
+  readonly hasSecret: RxBool;
+
+  readonly service: SyncRoomService;
+  private readonly registry: Registry;
+  private readonly route: AppRoute | undefined;
+  private readonly joinCode: string;
+  private readonly secret: string | undefined;
+  private readonly accounts: RoomAccounts;
+  private readonly data: RoomData;
+  private readonly confirm: RoomConfirm;
+  private _cipher: RoomCipher | undefined;
+  private _subscriptions: BroadcastSubscription[] = [];
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _left = false;
+  private _sending = 0;
+  private _receiving = 0;
+  private _receiveChain: Promise<void> = Promise.resolve();
+  private readonly _incoming = new Map<string, Incoming>();
+  // Transfers already taken (and this device's own), so that a replayed or reflected push is dropped.
+  private readonly _seenTransfers = new Set<string>();
+  private _heldLogged = false;
+
+  constructor(argument: string, options: RemoteSyncRoomOptions = {}) {
+    super();
+    this.registry = options.registry ?? Registry.instance;
+    this.route = options.route;
+    const invite = parseRoomInvite(argument);
+    this.joinCode = invite.code.toUpperCase();
+    this.isCreator = this.joinCode === '';
+    this.secret = this.isCreator ? newRoomSecret() : invite.secret;
+    this.hasSecret = new RxBool(this.secret !== undefined);
+    this.roomCode = new RxString(this.isCreator ? '--' : this.joinCode);
+    if (!this.isCreator && this.secret !== undefined) this._cipher = new RoomCipher(this.joinCode, this.secret);
+    if (invite.badSecret) Log.w('房间密钥格式不正确，已忽略');
+    this.service = options.service ?? new SyncRoomService();
+    this.accounts = options.accounts ?? registryAccounts(this.registry);
+    this.data = options.data ?? registryData(this.registry);
+    this.confirm = options.confirm ?? ((content, title, confirm, cancel) => Utils.showAlertDialog(content, title, { confirm, cancel }));
+  }
+
+  /** The screen has left (or is leaving): the countdown ended, the room ended, a failure, or the user. */
+  get left(): boolean {
+    return this._left;
+  }
+
+  override onInit(): void {
+    this.connect().catch((e: unknown) => Log.e(`sync room connect failed: ${logText(e)}`, e));
+  }
+
+  override onClose(): void {
+    this._left = true;
+    this._stopTimer();
+    for (const s of this._subscriptions) s.cancel();
+    this._subscriptions = [];
+    this.service.dispose();
+  }
+
+  // ---- opening
+
+  listenSyncRoom(): void {
+    const s = this.service;
+    const queue = (fn: (p: RoomSyncPayload) => Promise<void>) => (p: RoomSyncPayload) => this._enqueue(() => fn(p));
+    this._subscriptions.push(
+      s.stateStream.listen((state) => (this.connectionState.value = state)),
+      s.onRoomDestroyedStream.listen(() => {
+        showToast(roomTexts.destroyed);
+        this._leave();
+      }),
+      s.onRoomUserUpdatedStream.listen((users) => {
+        this.members.assignAll(users.map((u) => u.toJson()));
+        this.selfConnectionId.value = s.connectionInfo.connectionId ?? '';
+      }),
+      s.onFavoriteStream.listen(queue((p) => this.onReceiveFavorite(p))),
+      s.onHistoryStream.listen(queue((p) => this.onReceiveHistory(p))),
+      s.onShieldWordStream.listen(queue((p) => this.onReceiveShieldWord(p))),
+      s.onBiliAccountStream.listen(queue((p) => this.onReceiveBiliAccount(p))),
+      s.onDouyinAccountStream.listen(queue((p) => this.onReceiveDouyinAccount(p))),
+      s.onKuaishouAccountStream.listen(queue((p) => this.onReceiveKuaishouAccount(p))),
+    );
+  }
+
+  async connect(): Promise<void> {
+    this.listenSyncRoom();
+    try {
+      await withTimeout(this.service.connect(), connectTimeoutMs, roomTexts.connectTimeout);
+      if (this.service.state !== SyncRoomConnectionState.connected) return;
+      if (this.joinCode !== '') this.joinRoom(this.joinCode).catch((e: unknown) => Log.e(`join failed: ${logText(e)}`, e));
+      else this.createRoom().catch((e: unknown) => Log.e(`create failed: ${logText(e)}`, e));
+    } catch (e) {
+      if (this._left) return;
+      Log.e(`连接同步服务失败：${logText(e)}`, currentStack());
+      showToast(roomTexts.connectFailed + this._formatSyncError(e));
+      this._leave();
+    }
+  }
+
+  async createRoom(): Promise<void> {
+    try {
+      const r = await this.service.createRoom();
+      const code = (r.data ?? '').trim();
+      if (r.ok && code !== '') {
+        this.roomCode.value = code;
+        this._cipher = new RoomCipher(code.toUpperCase(), this.secret!);
+        this._startTimer();
+        return;
+      }
+      showToast(r.message !== '' ? roomTexts.createFailed + this._formatSyncError(r.message) : roomTexts.noCode);
+      this._leave();
+    } catch (e) {
+      Log.e(`创建房间失败：${logText(e)}`, currentStack());
+      showToast(roomTexts.createFailed + this._formatSyncError(e));
+      this._leave();
+    }
+  }
+
+  async joinRoom(code: string): Promise<void> {
+    try {
+      const r = await this.service.joinRoom(code);
+      if (!r.ok) {
+        showToast(r.message);
+        this._leave();
+      }
+    } catch (e) {
+      Log.e(`加入房间失败：${logText(e)}`, currentStack());
+      showToast(roomTexts.joinFailed + this._formatSyncError(e));
+      this._leave();
+    }
+  }
+
+  _formatSyncError(error: unknown): string {
+    const text = typeof error === 'string' ? error : error instanceof Error ? error.message : logText(error);
+    const t = text.replace(/^\s*Exception:\s*/, '').trim();
+    return t === '' ? '未知错误' : t;
+  }
+
+  /** Only on the creator: 600 s, then the screen leaves, but never in the middle of a send or a receive. */
+  _startTimer(): void {
+    if (this._timer !== undefined) return;
+    this.countdown.value = countdownSeconds;
+    this._timer = setInterval(() => {
+      if (this.countdown.peek() > 0) this.countdown.value = this.countdown.peek() - 1;
+      if (this.countdown.peek() > 0) return;
+      if (this.transferRunning) {
+        if (!this._heldLogged) Log.i('房间倒计时结束，等待当前传输完成后关闭');
+        this._heldLogged = true;
+        return;
+      }
+      this._stopTimer();
+      this._leave();
+    }, 1000);
+  }
+
+  /** A send or a receive is under way (a receive also between its chunks, while the next one is due). */
+  get transferRunning(): boolean {
+    if (this._sending > 0 || this._receiving > 0) return true;
+    const now = Date.now();
+    for (const t of this._incoming.values()) if (!t.refused && t.next <= t.total && now - t.lastAt < incomingStaleMs) return true;
+    return false;
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  private _leave(): void {
+    if (this._left) return;
+    this._left = true;
+    this._stopTimer();
+    const navigator = this.registry.tryFind(Navigator);
+    if (navigator === undefined) return;
+    if (this.route !== undefined) navigator.removeRoute(this.route);
+    else navigator.back();
+  }
+
+  hasValidRoomId(): boolean {
+    return [...this.roomCode.value.trim()].length === 6;
+  }
+
+  /** What the QR carries and the copy button copies: the code with the secret, so that a member can read the room. */
+  get inviteText(): string {
+    const code = this.roomCode.peek().trim();
+    return this.secret === undefined ? code : roomInviteText(code, this.secret);
+  }
+
+  async copyRoomCode(): Promise<void> {
+    if (!this.hasValidRoomId()) return;
+    await Utils.copyToClipboard(this.inviteText);
+  }
+
+  async showQRInfo(): Promise<void> {
+    if (!this.hasValidRoomId()) {
+      showToast(roomTexts.notReady);
+      return;
+    }
+    const props: RoomInfoSheetProps = { qrImage: await qrSvgDataUrl(this.inviteText), code: this.roomCode.peek().trim(), secret: this.secret ?? '', hint: roomTexts.infoHint };
+    await Utils.showBottomSheet({ name: roomInfoSheetContent, props }, roomTexts.infoTitle);
+  }
+
+  // ---- sending
+
+  syncFollow(): Promise<void> {
+    return this._syncList(listKinds.follow, () => this.data.follows());
+  }
+
+  syncHistory(): Promise<void> {
+    return this._syncList(listKinds.history, () => this.data.histories());
+  }
+
+  syncBlockedWord(): Promise<void> {
+    return this._syncList(listKinds.shield, () => this.data.shieldValues());
+  }
+
+  syncBiliAccount(): Promise<void> {
+    const a = this.accounts;
+    return this._syncAccount(accountKinds.bili, a.biliLogged(), () => JSON.stringify({ cookie: a.biliCookie() }));
+  }
+
+  syncDouyinAccount(): Promise<void> {
+    const a = this.accounts;
+    return this._syncAccount(accountKinds.douyin, a.douyinLogged(), () => JSON.stringify({ cookie: a.douyinCookie() }));
+  }
+
+  syncKuaishouAccount(): Promise<void> {
+    const a = this.accounts;
+    return this._syncAccount(accountKinds.kuaishou, a.kuaishouConfigured(), () => JSON.stringify(a.kuaishouBackup()));
+  }
+
+  /** Overwrite only on "覆盖"; anything else merges. */
+  showOverlayDialog(): Promise<boolean> {
+    return this.confirm('是否覆盖远端数据？', '数据覆盖', '覆盖', '不覆盖');
+  }
+
+  private async _syncList(kind: ListKind, items: () => unknown[]): Promise<void> {
+    if (this.members.length < 2) {
+      showToast(roomTexts.noDevice);
+      return;
+    }
+    if (this._cipher === undefined) {
+      showToast(roomTexts.sendFailed + roomCryptoTexts.noSecret);
+      return;
+    }
+    const overwrite = await this.showOverlayDialog();
+    this._sending++;
+    try {
+      SyncProgressDialog.show(new SyncProgress({ title: kind.prepareTitle }));
+      const r = await this._sendJsonChunks(kind.action, items(), kind.label, overwrite);
+      showToast(r.ok ? kind.sentToast : roomTexts.sendFailed + r.message);
+    } catch (e) {
+      showToast(roomTexts.sendFailed + this._formatSyncError(e));
+      Log.e(`房间发送${kind.label}失败：${logText(e)}`, currentStack());
+    } finally {
+      this._sending--;
+      SyncProgressDialog.dismiss();
+    }
+  }
+
+  /** Sends the items (already in their JSON form) in acknowledged chunks; the first failing chunk's result ends it. */
+  async _sendJsonChunks(action: string, items: readonly unknown[], label: string, overwrite: boolean): Promise<Resp<unknown>> {
+    const count = items.length;
+    const policy = BulkDataImportService.policyForCount(count);
+    const chunkSize = policy.scale === 'normal' ? count : policy.batchSize;
+    const chunkTotal = count >= 1 ? Math.floor((count - 1) / chunkSize) + 1 : 1;
+    Log.i(`房间发送${label}：count=${count} scale=${policy.scale}`);
+    const transferId = newTransferId();
+    this._seenTransfers.add(transferId);
+    const kind = kindOfType(action);
+    if (count === 0) {
+      SyncProgressDialog.update(new SyncProgress({ title: `发送${label}`, current: 0, total: 0, message: '发送空列表' }));
+      return this._sendSealed(action, '[]', overwrite, { kind, overlay: overwrite, chunkIndex: 1, chunkTotal: 1, itemStart: 0, itemEnd: 0, itemTotal: 0, transferId });
+    }
+    let last: Resp<unknown> = Resp.failure('');
+    for (let start = 0; start < count; start += chunkSize) {
+      const end = Math.min(start + chunkSize, count);
+      const index = Math.floor(start / chunkSize) + 1;
+      const content = JSON.stringify(items.slice(start, end));
+      SyncProgressDialog.update(new SyncProgress({ title: `发送${label}`, current: end, total: count, message: `发送第 ${index}/${chunkTotal} 段，${end}/${count}` }));
+      const overlay = overwrite && start === 0;
+      last = await this._sendSealed(action, content, overlay, { kind, overlay, chunkIndex: index, chunkTotal, itemStart: start, itemEnd: end, itemTotal: count, transferId });
+      Log.i(`房间发送${label}分段：${start + 1}-${end}/${count} bytes=${content.length}`);
+      if (!last.ok) return last;
+      await zeroDelay();
+    }
+    return last;
+  }
+
+  private _sendSealed(action: string, content: string, overlay: boolean, fields: SealedFields, chunked = true): Promise<Resp<unknown>> {
+    const cipher = this._cipher;
+    if (cipher === undefined) throw new Error(roomCryptoTexts.noSecret);
+    const sealed = cipher.seal(fields, content);
+    const extra: Record<string, unknown> = chunked
+      ? { chunkIndex: fields.chunkIndex, chunkTotal: fields.chunkTotal, itemStart: fields.itemStart, itemEnd: fields.itemEnd, itemTotal: fields.itemTotal, transferId: fields.transferId }
+      : { transferId: fields.transferId };
+    return this.service.sendContent(action, sealed, overlay, this.roomCode.peek(), extra);
+  }
+
+  private async _syncAccount(kind: AccountKind, present: boolean, content: () => string): Promise<void> {
+    if (this.members.length < 2) {
+      showToast(roomTexts.noDevice);
+      return;
+    }
+    if (!present) {
+      showToast(kind.missing);
+      return;
+    }
+    if (this._cipher === undefined) {
+      showToast(roomTexts.sendFailed + roomCryptoTexts.noSecret);
+      return;
+    }
+    this._sending++;
+    try {
+      SyncProgressDialog.show(new SyncProgress({ title: kind.title }));
+      const transferId = newTransferId();
+      this._seenTransfers.add(transferId);
+      // Account pushes carry no chunk fields; the receiver reads their defaults, so they are sealed with those.
+      const fields: SealedFields = { kind: kind.kind, overlay: true, chunkIndex: 1, chunkTotal: 1, itemStart: 0, itemEnd: 0, itemTotal: 0, transferId };
+      const r = await this._sendSealed(kind.action, content(), true, fields, false);
+      showToast(r.ok ? kind.sentToast : roomTexts.sendFailed + r.message);
+    } catch (e) {
+      showToast(roomTexts.syncFailed + this._formatSyncError(e));
+      Log.e(`房间发送${kind.name}失败：${logText(e)}`, currentStack());
+    } finally {
+      this._sending--;
+      SyncProgressDialog.dismiss();
+    }
+  }
+
+  // ---- receiving
+
+  /** Received pushes run one after another, in the order they arrived. */
+  private _enqueue(job: () => Promise<void>): void {
+    this._receiving++;
+    this._receiveChain = this._receiveChain
+      .then(job)
+      .catch((e: unknown) => Log.e(`sync room receive failed: ${logText(e)}`, e))
+      .finally(() => this._receiving--);
+  }
+
+  /** Resolves when every push received so far was handled (tests, and the page's waits). */
+  whenReceived(): Promise<void> {
+    return this._receiveChain;
+  }
+
+  onReceiveFavorite(payload: RoomSyncPayload): Promise<void> {
+    return this._receiveList(listKinds.follow, payload, (items, p, o) => BulkDataImportService.importFollowUsers(items, p, o));
+  }
+
+  onReceiveHistory(payload: RoomSyncPayload): Promise<void> {
+    return this._receiveList(listKinds.history, payload, (items, p, o) => BulkDataImportService.importHistories(items, p, o));
+  }
+
+  onReceiveShieldWord(payload: RoomSyncPayload): Promise<void> {
+    return this._receiveList(listKinds.shield, payload, (items, p, o) => BulkDataImportService.importShieldValues(items, p, o));
+  }
+
+  onReceiveBiliAccount(payload: RoomSyncPayload): Promise<void> {
+    return this._receiveAccount(accountKinds.bili, payload, (obj) => this.accounts.setBiliCookie(this._cookieOf(obj)));
+  }
+
+  onReceiveDouyinAccount(payload: RoomSyncPayload): Promise<void> {
+    return this._receiveAccount(accountKinds.douyin, payload, (obj) => this.accounts.setDouyinCookie(this._cookieOf(obj)));
+  }
+
+  onReceiveKuaishouAccount(payload: RoomSyncPayload): Promise<void> {
+    return this._receiveAccount(accountKinds.kuaishou, payload, (obj) => this.accounts.importKuaishouBackup(obj));
+  }
+
+  _stageProgress(title: string, p: RoomSyncPayload): SyncProgress {
+    const total = p.itemTotal > 0 ? p.itemTotal : p.chunkTotal;
+    const current = p.itemTotal > 0 ? p.itemEnd : p.chunkIndex;
+    const message = p.chunkTotal > 1 ? `接收第 ${p.chunkIndex}/${p.chunkTotal} 段` : title;
+    return new SyncProgress({ title, current, total, message });
+  }
+
+  _wrapPayloadProgress(p: RoomSyncPayload): SyncProgressCallback {
+    return (report) => {
+      if (p.itemTotal <= 0) {
+        SyncProgressDialog.update(report);
+        return;
+      }
+      const current = Math.min(p.itemTotal, Math.max(0, p.itemStart + report.current));
+      SyncProgressDialog.update(new SyncProgress({ title: report.title, current, total: p.itemTotal, message: `${report.title} ${current}/${p.itemTotal}` }));
+    };
+  }
+
+  /** The push's plaintext when it is this room's, in order and new; undefined (with a toast where it helps) otherwise. */
+  private _openPush(kind: string, p: RoomSyncPayload): string | undefined {
+    const cipher = this._cipher;
+    if (cipher === undefined) throw new Error(roomCryptoTexts.noSecret);
+    const fields: SealedFields = { kind, overlay: p.overlay, chunkIndex: p.chunkIndex, chunkTotal: p.chunkTotal, itemStart: p.itemStart, itemEnd: p.itemEnd, itemTotal: p.itemTotal, transferId: p.transferId };
+    const plaintext = cipher.open(fields, p.content);
+    const now = Date.now();
+    if (p.chunkIndex === 1) {
+      if (this._seenTransfers.has(p.transferId)) {
+        Log.w(`房间收到重复的数据（${kind}），已忽略`);
+        return undefined;
+      }
+      this._seenTransfers.add(p.transferId);
+      this._incoming.set(kind, { id: p.transferId, next: 2, total: p.chunkTotal, refused: false, lastAt: now });
+      return plaintext;
+    }
+    const t = this._incoming.get(kind);
+    if (t === undefined || t.id !== p.transferId || p.chunkIndex !== t.next) {
+      Log.w(`房间分段顺序异常（${kind}）：第 ${p.chunkIndex}/${p.chunkTotal} 段`);
+      if (t === undefined || !t.refused) throw new Error(roomTexts.outOfOrder);
+      return undefined;
+    }
+    t.next++;
+    t.lastAt = now;
+    return t.refused ? undefined : plaintext;
+  }
+
+  private async _receiveList(kind: ListKind, p: RoomSyncPayload, importer: (items: unknown, onProgress: SyncProgressCallback, overwrite: boolean) => Promise<BulkImportResult>): Promise<void> {
+    try {
+      const plaintext = this._openPush(kind.kind, p);
+      if (plaintext === undefined) return;
+      if (p.chunkIndex === 1 && p.overlay) {
+        SyncProgressDialog.dismiss();
+        const accepted = await this.confirm(`对方设备要求用发送的${kind.label}覆盖本机数据，本机现有的${kind.label}将被清空。是否接受？`, '数据覆盖', '覆盖', '拒绝');
+        if (!accepted) {
+          this._incoming.get(kind.kind)!.refused = true;
+          showToast(roomTexts.refusedOverwrite);
+          return;
+        }
+      }
+      SyncProgressDialog.show(this._stageProgress(kind.receiveTitle, p));
+      const started = Date.now();
+      const items: unknown = JSON.parse(plaintext);
+      if (!Array.isArray(items)) throw new Error(kind.notAList);
+      const result = await importer(items, this._wrapPayloadProgress(p), p.overlay);
+      Log.i(`${kind.doneLog}${result.logSummary} bytes=${plaintext.length} elapsed=${Date.now() - started}ms`);
+      if (p.chunkIndex >= p.chunkTotal) {
+        const n = p.itemTotal >= 1 ? p.itemTotal : result.imported;
+        if (kind === listKinds.follow) {
+          EventBus.instance.emit(EventBus.kUpdateFollow, 0);
+          showToast(`已同步关注列表（${n} 条）`);
+        } else if (kind === listKinds.history) {
+          showToast(`已同步历史记录（${n} 条）`);
+          EventBus.instance.emit(EventBus.kUpdateHistory, 0);
+        } else {
+          showToast(`已同步屏蔽词（${n} 条）`);
+        }
+        SyncProgressDialog.dismiss();
+      }
+    } catch (e) {
+      SyncProgressDialog.dismiss();
+      showToast(roomTexts.syncFailed + this._formatSyncError(e));
+      Log.e(`房间接收${kind.label}失败：${logText(e)}`, currentStack());
+    }
+  }
+
+  private async _receiveAccount(kind: AccountKind, p: RoomSyncPayload, apply: (obj: Record<string, unknown>) => void): Promise<void> {
+    try {
+      const plaintext = this._openPush(kind.kind, p);
+      if (plaintext === undefined) return;
+      const obj: unknown = JSON.parse(plaintext);
+      if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) throw new Error('账号数据格式不是对象');
+      const map = obj as Record<string, unknown>;
+      if (kind !== accountKinds.kuaishou) this._cookieOf(map);
+      const accepted = await this.confirm(`对方设备发送了${kind.name}，导入后将替换本机当前的${kind.name}。是否导入？`, '导入账号', '导入', '拒绝');
+      if (!accepted) {
+        showToast(roomTexts.refusedAccount);
+        return;
+      }
+      apply(map);
+      showToast(kind.receivedToast);
+    } catch (e) {
+      showToast(roomTexts.syncFailed + this._formatSyncError(e));
+      Log.e(`房间接收${kind.name}失败：${logText(e)}`, currentStack());
+    }
+  }
+
+  private _cookieOf(obj: Record<string, unknown>): string {
+    const raw = obj['cookie'];
+    const cookie = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
+    if (cookie === '') throw new Error('账号 Cookie 为空');
+    return cookie;
+  }
+}

@@ -1,0 +1,129 @@
+// The history page in a real page against a real app process: the rows newest first in two columns
+// at 1200 px (screenshots in light and dark mode kept in dist/test-artifacts/ for a person to look
+// at, not compared), removal by long press and by swipe going through the dialog and reloading at
+// once, clearing, and the picker handing the tapped room back.
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+
+const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts');
+
+let app: AppProcess;
+let browser: Browser;
+let page: Page;
+
+async function shoot(name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+    await app.send('themeMode', { value: mode });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
+    await page.waitForTimeout(600); // images settle
+    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
+  }
+  await app.send('themeMode', { value: 1 });
+}
+
+const rows = () => page.getByTestId('history-row');
+const row = (id: string) => page.locator(`[data-testid="history-row"][data-id="${id}"]`);
+const stored = async () => (await app.send('stored')).ids as string[];
+const stack = async () => (await app.send('stack')).names as string[];
+
+async function answerDialog(title: string, button: 'dialog-confirm' | 'dialog-cancel'): Promise<void> {
+  const content = page.getByTestId('dialog-content');
+  await content.waitFor();
+  expect(await page.locator('body').textContent()).toContain(title);
+  await page.getByTestId(button).click();
+  await content.waitFor({ state: 'detached' });
+}
+
+/** Drags the row's content from its right part leftwards by `share` of its width. */
+async function swipe(id: string, share: number): Promise<void> {
+  const box = (await row(id).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 10;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x - (box.width * share * i) / 8, y);
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  mkdirSync(artifacts, { recursive: true });
+  [app, browser] = await Promise.all([startApp({ fixture: 'history_page_fixture.ts' }), launchBrowser()]);
+  page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
+  await page.goto(app.url);
+  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+  await app.send('seed', { count: 40 });
+  await app.send('open');
+  await page.getByTestId('history-page').waitFor();
+  await page.waitForTimeout(350); // the push transition
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the history page', () => {
+  it('lists the entries newest first in two columns at 1200 px, with site and visit time', async () => {
+    await expect.poll(() => page.getByTestId('history-list').getAttribute('data-count')).toBe('40');
+    expect(await page.getByTestId('history-page').getAttribute('data-columns')).toBe('2');
+    const first = rows().first();
+    expect(await first.getAttribute('data-id')).toBe('bilibili_1000');
+    expect(await first.textContent()).toMatch(/^主播0哔哩哔哩\d\d:\d\d$/);
+    // The second entry sits beside the first.
+    const [a, b] = [(await first.boundingBox())!, (await rows().nth(1).boundingBox())!];
+    expect([Math.round(a.y), b.x > a.x]).toEqual([Math.round(b.y), true]);
+    // Shown once: one refresh, so no "too often" toast.
+    expect(await page.locator('body').textContent()).not.toContain('刷新太频繁');
+    await shoot('history-list');
+  });
+
+  it('a long press asks "删除记录"; "确定" removes the entry from store and screen at once', async () => {
+    await row('douyu_1001').click({ button: 'right' });
+    await answerDialog('确定要删除此记录吗?', 'dialog-confirm');
+    await expect.poll(() => row('douyu_1001').count()).toBe(0);
+    expect(await stored()).not.toContain('douyu_1001');
+    // Right after the first load: the guard of a pull did not hold the reload back.
+    expect(await page.getByTestId('history-list').getAttribute('data-count')).toBe('39');
+  });
+
+  it('a swipe right to left asks; "取消" puts the row back, "确定" removes it; left to right does nothing', async () => {
+    await swipe('huya_1002', 0.6);
+    await answerDialog('删除记录', 'dialog-cancel');
+    await expect.poll(async () => (await row('huya_1002').locator('.hi-row').getAttribute('style')) ?? '').not.toContain('translateX(-');
+    expect(await stored()).toContain('huya_1002');
+
+    await swipe('huya_1002', -0.6);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('dialog-content').count()).toBe(0);
+
+    await swipe('huya_1002', 0.6);
+    await answerDialog('删除记录', 'dialog-confirm');
+    await expect.poll(() => row('huya_1002').count()).toBe(0);
+    expect(await stored()).not.toContain('huya_1002');
+  });
+
+  it('"清空" asks and then empties the list', async () => {
+    await page.getByTestId('history-clean').click();
+    await answerDialog('确定要清空观看记录吗?', 'dialog-confirm');
+    await expect.poll(() => page.getByText('这里什么都没有').count()).toBe(1);
+    expect(await stored()).toEqual([]);
+    await shoot('history-empty');
+  });
+
+  it('as a picker, a tap closes the screen and hands the room back', async () => {
+    await page.getByTestId('history-back').click();
+    await expect.poll(stack).toEqual(['/about']);
+    await app.send('seed', { count: 3 });
+    await app.send('openPicker');
+    await expect.poll(() => rows().count()).toBe(3);
+    await row('douyu_1001').click();
+    await expect.poll(stack).toEqual(['/about']);
+    await expect.poll(async () => (await app.send('picked')).picked).toEqual(['douyu/1001']);
+  });
+});
