@@ -381,7 +381,9 @@ export class MpvPlayer {
     const text = HttpLogSanitizer.redactText(raw.replace(/\r?\n$/, ''));
     const entry: MpvLogEntry = Object.freeze({ prefix, level, text });
     this.logStream.add(entry);
-    if ((level === 'error' || level === 'fatal') && text.trim() !== '') this.errorStream.add(`${prefix}: ${text}`);
+    if ((level === 'error' || level === 'fatal') && text.trim() !== '' && !isHardwareDecoderProbeFailure(prefix, text)) {
+      this.errorStream.add(`${prefix}: ${text}`);
+    }
   }
 
   private _updatePlaying(): void {
@@ -407,4 +409,15 @@ function setIfChanged<T>(rx: Rx<T>, value: T): void {
 
 function jsonSafe(_k: string, v: unknown): unknown {
   return typeof v === 'bigint' ? `${v}n` : v instanceof Uint8Array ? `bytes:${v.length}` : v;
+}
+
+/**
+ * A hardware decoder that cannot start (no CUDA, VA-API or VDPAU driver) logs at error level while
+ * mpv goes on decoding in software: the playback is fine, so these lines are not player errors
+ * (else every machine without such a driver would climb the room's recovery ladder at each open).
+ */
+export function isHardwareDecoderProbeFailure(prefix: string, text: string): boolean {
+  const t = text.trim();
+  if (prefix === 'ffmpeg' && /^AVHWDeviceContext:/.test(t)) return true;
+  return /^(vd|vaapi|vdpau|cuda|nvdec|vulkan|drm)(\/|$)/.test(prefix) && /hwdec|hardware|device|driver|cuda|vaapi|vdpau/i.test(t);
 }

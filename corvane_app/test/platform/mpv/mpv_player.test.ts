@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { MpvError } from '../../../src/platform/mpv/mpv_core.js';
 import { media } from '../../../src/platform/mpv/mpv_media.js';
-import { MpvPlayer, type MpvEndFile, type MpvLogEntry } from '../../../src/platform/mpv/mpv_player.js';
+import { MpvPlayer, isHardwareDecoderProbeFailure, type MpvEndFile, type MpvLogEntry } from '../../../src/platform/mpv/mpv_player.js';
 import { UnplayableUrlError } from '../../../src/platform/mpv/mpv_url_policy.js';
 import { eventually, makeFlv, removeTestMedia, startStreamServer, waitFor, type StreamServer } from './mpv_test_media.js';
 
@@ -161,6 +161,31 @@ test('a failed open reaches the error stream, and log lines carry their prefix w
   expect([...errors, ...logs.map((l) => l.text)].join('\n')).not.toContain('SECRET42');
   expect(player.state.playing.value).toBe(false);
   expect(ends).toEqual([{ reason: 'error', error: 'loading failed' }]);
+});
+
+describe('a hardware decoder that cannot start is not a player error', () => {
+  test.each([
+    ['ffmpeg', 'AVHWDeviceContext: Cannot load libcuda.so.1', true],
+    ['ffmpeg', 'AVHWDeviceContext: Could not dynamically load CUDA', true],
+    ['vaapi', 'Failed to initialize VAAPI: unknown libva error', true],
+    ['vd', 'Could not create device.', true],
+    ['ffmpeg', 'tcp: Connection refused', false],
+    ['stream', 'Failed to open http://127.0.0.1/x.flv.', false],
+    ['vd', 'Error while decoding frame!', false],
+  ])('%s: %s -> %s', (prefix, text, probe) => {
+    expect(isHardwareDecoderProbeFailure(prefix, text)).toBe(probe);
+  });
+
+  test('a stream played with hardware decoding asked for reports no errors', async () => {
+    const player = newPlayer();
+    const errors: string[] = [];
+    player.errorStream.listen((e) => errors.push(e));
+    await player.setProperty('hwdec', 'auto-copy-safe');
+    await player.open(server.url('/live.flv'));
+    await waitFor(player.state.playing, (v) => v, 'playback to start');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(errors).toEqual([]);
+  });
 });
 
 test('properties: typed get and set, observation, and failures as MpvError', async () => {
