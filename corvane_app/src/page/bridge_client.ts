@@ -196,10 +196,17 @@ export class BridgeClient {
     for (const h of touched) this.handleChanged(h);
     // A screen leaving on a transition still renders its (gone) handle for a moment.
     setTimeout(() => {
-      for (const h of [...this.descriptions.keys()]) if (!this.handles.has(h)) this.descriptions.delete(h);
-      for (const [k, st] of this.stores) if (!this.handles.has(st.h) && st.refs === 0) this.stores.delete(k);
+      for (const h of [...this.descriptions.keys()]) if (!this.isLive(h)) this.descriptions.delete(h);
+      for (const [k, st] of this.stores) if (!this.isLive(st.h) && st.refs === 0) this.stores.delete(k);
     }, RELEASE_MS);
     this.frameChanged();
+  }
+
+  /** A listed handle, or "<route>/<Class>" of a listed route (a route's controllers are not listed one by one). */
+  private isLive(h: string): boolean {
+    if (this.handles.has(h)) return true;
+    const slash = h.indexOf('/');
+    return slash > 0 && this.handles.has(h.slice(0, slash));
   }
 
   private addToast(t: ToastRequest): void {
