@@ -39,6 +39,8 @@ import { LocalSyncPage, localSyncPopupContents } from '../modules/sync/local_syn
 import { SyncDevicePage } from '../modules/sync/sync_device_page.js';
 import { SyncScanQRPage } from '../modules/sync/sync_scan_page.js';
 import { RemoteSyncRoomPage, remoteSyncRoomPopupContents } from '../modules/sync/remote_sync_room_page.js';
+import { RemoteSyncWebDAVPage, webDAVPopupContents } from '../modules/sync/webdav_page.js';
+import { RemoteSyncWebDAVConfigPage } from '../modules/sync/webdav_config_page.js';
 
 export const screens: Record<string, ScreenComponent> = {
   '/__bridge_probe': ProbePage,
@@ -73,6 +75,8 @@ export const screens: Record<string, ScreenComponent> = {
   '/sync/scan': SyncScanQRPage,
   '/sync/device': SyncDevicePage,
   '/remote_sync/room': RemoteSyncRoomPage,
+  '/remote_sync/webDAV': RemoteSyncWebDAVPage,
+  '/remote_sync/webDAVConfig': RemoteSyncWebDAVConfigPage,
 };
 
 // The shared sheets and the right panel (widgets/); the bodies they show register with
@@ -85,6 +89,7 @@ registerPopupContents(accountPopupContents);
 registerPopupContents({ sync_progress_dialog: SyncProgressDialogBody });
 registerPopupContents(localSyncPopupContents);
 registerPopupContents(remoteSyncRoomPopupContents);
+registerPopupContents(webDAVPopupContents);
 
 export function screenFor(table: Record<string, ScreenComponent>, name: string): ScreenComponent {
   return Object.hasOwn(table, name) ? table[name]! : NotBuiltPage;

@@ -22,6 +22,7 @@ import { LiveRoomController } from '../modules/live_room/live_room_controller.js
 import { MultiRoomController } from '../modules/multi_room/multi_room_controller.js';
 import { bindLocalSync, bindSyncDevice, bindSyncScan } from '../modules/sync/lan_sync_bindings.js';
 import { RemoteSyncRoomController } from '../modules/sync/remote_sync_room_controller.js';
+import { RemoteSyncWebDAVController } from '../modules/sync/webdav_controller.js';
 import { LiveRoomPageLinks } from '../modules/live_room/widgets/live_room_page_links.js';
 import { SearchAggregateController } from '../modules/search/search_controller.js';
 import { SearchListController, SearchSiteRouteArgs } from '../modules/search/search_list_controller.js';
@@ -263,7 +264,7 @@ const table = [
   { name: '/sync/scan', binding: ({ route, registry }) => bindSyncScan(route, registry) },
   { name: '/sync/device', binding: ({ route, registry }) => bindSyncDevice(route, registry) },
   { name: '/remote_sync/room', readArguments: readArgumentText, binding: ({ route, registry }) => registry.put(new RemoteSyncRoomController(readArgumentText(route), { registry, route })) },
-  { name: '/remote_sync/webDAV' },
+  { name: '/remote_sync/webDAV', binding: ({ registry }) => registry.put(new RemoteSyncWebDAVController({ registry })) },
   { name: '/remote_sync/webDAVConfig' },
   { name: '/settings/other', binding: ({ registry }) => registry.put(new OtherSettingsController({ registry })) },
   { name: '/settings/follow' },

@@ -1,0 +1,316 @@
+// What the WebDAV backup packs and what a restore brings back. An upload packs the whole profile
+// package plus the seven per-kind files older versions read; a restore imports the package in
+// replace mode or, for an older archive without one, restores its files one by one. The WebDAV
+// screen's controller drives both and shows their progress and outcome.
+import { EventBus } from '../../app/event_bus.js';
+import { Log, logText } from '../../app/log.js';
+import { Registry } from '../../app/registry.js';
+import type { BoxKey } from '../../box/box_store.js';
+import { AppSettingsController } from '../app_settings_controller.js';
+import { BiliBiliAccountService } from '../bilibili_account_service.js';
+import { DouyinAccountService } from '../douyin_account_service.js';
+import { LocalStorageService } from '../local_storage_service.js';
+import { fitsBoxKey } from '../settings/danmu_shield.js';
+import { BulkDataImportService } from './bulk_data_import_service.js';
+import { ProfileBackupService } from './profile_backup_service.js';
+import { ProfileImportOptions, ProfileInspection, ProfilePackageKind, inspectProfileJson, type ProfileImportSummary } from './profile_import.js';
+import { _safeJsonValue, encodeProfileJson, importedMpvConfPathKey, neverExportedSettingKeys, platformOnlySettingKeys, userFileOnlySettingKeys } from './profile_package.js';
+import { importedSettingValue } from './profile_settings_values.js';
+import type { SyncProgressCallback } from './sync_progress.js';
+import { SyncProgressDialog } from './sync_progress_dialog.js';
+import { acceptedProfileEntryNames, backupEntryNames, decodeUtf8, encodeBackupArchive, type ArchiveEntry, type BackupJsonFile } from './webdav_archive.js';
+import { webDAVPasswordKey, type WebDAVCredentialStore } from './webdav_credentials.js';
+
+/** What a restore brings back; an upload always packs everything. */
+export interface WebDAVRestoreFlags {
+  isSyncFollows: boolean;
+  isSyncHistories: boolean;
+  isSyncBlockWord: boolean;
+  isSyncBilibiliAccount: boolean;
+  isSyncDouyinAccount: boolean;
+}
+
+export const allRestoreFlags: Readonly<WebDAVRestoreFlags> = Object.freeze({
+  isSyncFollows: true,
+  isSyncHistories: true,
+  isSyncBlockWord: true,
+  isSyncBilibiliAccount: true,
+  isSyncDouyinAccount: true,
+});
+
+type JsonMap = Record<string, unknown>;
+
+function isObject(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The cookie keys an older settings file carries: the only copy of the Kuaishou account there. */
+const legacyCookieKeys: ReadonlySet<string> = new Set([
+  'BilibiliCookie',
+  'DouyinCookie',
+  'KuaishouCookie',
+  'KuaishouKww',
+  'KuaishouCookieExpiresAt',
+  'KuaishouSecondaryCookie',
+  'KuaishouSecondaryKww',
+  'KuaishouSecondaryCookieExpiresAt',
+  'KuaishouAccountPoolState',
+]);
+
+/**
+ * Settings an older settings file neither clears nor writes: what no package carries (the WebDAV
+ * account among them, so a restore never logs out of it), this machine's player set-up, the sync
+ * addresses a file from the network must not redirect, and the cookie of an account switched off.
+ */
+function keptLocally(key: string, flags: WebDAVRestoreFlags): boolean {
+  if (legacyCookieKeys.has(key)) {
+    if (key === 'BilibiliCookie') return !flags.isSyncBilibiliAccount;
+    if (key === 'DouyinCookie') return !flags.isSyncDouyinAccount;
+    return false;
+  }
+  return neverExportedSettingKeys.has(key) || key === importedMpvConfPathKey || platformOnlySettingKeys.has(key) || userFileOnlySettingKeys.has(key);
+}
+
+/** The package with the Bilibili and Douyin items the restore's switches leave out removed. */
+export function withAccountSwitches(inspection: ProfileInspection, flags: WebDAVRestoreFlags): ProfileInspection {
+  const accounts = inspection.map['accounts'];
+  if (inspection.kind !== ProfilePackageKind.profile || !isObject(accounts) || !Array.isArray(accounts['items'])) return inspection;
+  const items = accounts['items'].filter((item) => {
+    const site = isObject(item) ? item['siteId'] : undefined;
+    if (site === 'bilibili') return flags.isSyncBilibiliAccount;
+    if (site === 'douyin') return flags.isSyncDouyinAccount;
+    return true;
+  });
+  const map = { ...inspection.map, accounts: { ...accounts, items } };
+  return new ProfileInspection(inspection.kind, map, inspection.appVersion, inspection.exportedAt, inspection.categories);
+}
+
+export interface WebDAVBackupServiceOptions {
+  registry?: Registry;
+  credentials: WebDAVCredentialStore;
+  /** The bulk imports' progress; the progress dialog's update by default. */
+  progress?: SyncProgressCallback;
+}
+
+export class WebDAVBackupService {
+  private readonly registry: Registry;
+  private readonly credentials: WebDAVCredentialStore;
+  private readonly progress: SyncProgressCallback;
+
+  constructor(options: WebDAVBackupServiceOptions) {
+    this.registry = options.registry ?? Registry.instance;
+    this.credentials = options.credentials;
+    this.progress = options.progress ?? ((p) => SyncProgressDialog.update(p));
+  }
+
+  // ---- packing
+
+  /** The eight files in archive order. Catches nothing. */
+  backupFiles(): BackupJsonFile[] {
+    const r = this.registry;
+    const pkg = r.find(ProfileBackupService).exportProfileMap();
+    const compact = (name: string, data: unknown): BackupJsonFile => ({ name, text: JSON.stringify({ data }) });
+    const settings: JsonMap = {};
+    for (const [key, value] of r.find(LocalStorageService).settingsBox.toMap()) {
+      const k = String(key);
+      if (k === webDAVPasswordKey) continue;
+      settings[k] = _safeJsonValue(value);
+    }
+    return [
+      { name: backupEntryNames.profile, text: encodeProfileJson(pkg) },
+      compact(backupEntryNames.follows, pkg.followUsers ?? []),
+      compact(backupEntryNames.tags, pkg.followUserTags ?? []),
+      compact(backupEntryNames.histories, pkg.histories ?? []),
+      compact(backupEntryNames.blockedWord, r.find(AppSettingsController).allShieldValues),
+      compact(backupEntryNames.bilibiliAccount, { cookie: r.find(BiliBiliAccountService).cookie }),
+      compact(backupEntryNames.douyinAccount, { cookie: r.find(DouyinAccountService).cookie }),
+      compact(backupEntryNames.settings, settings),
+    ];
+  }
+
+  /** The archive's bytes. Catches nothing. */
+  _backupData(packedAt: Date = new Date()): Uint8Array {
+    return encodeBackupArchive(this.backupFiles(), packedAt);
+  }
+
+  // ---- restoring
+
+  /** Restores an archive's entries: through its profile package when it holds one, else file by file. */
+  async restoreEntries(entries: readonly ArchiveEntry[], flags: WebDAVRestoreFlags): Promise<void> {
+    const pkg = entries.find((e) => e.isFile && acceptedProfileEntryNames.has(e.name));
+    if (pkg === undefined) {
+      await ProfileBackupService.runExclusiveImport(async () => {
+        for (const entry of entries) await this._recovery(entry, flags);
+      });
+      return;
+    }
+    let summary: ProfileImportSummary;
+    try {
+      summary = await this._importPackage(pkg, flags);
+    } catch (e) {
+      Log.e(`同步完整配置包失败：${logText(e)}`, e);
+      throw e;
+    }
+    Log.i(`已同步完整配置包：${summary.message}`);
+    await ProfileBackupService.runExclusiveImport(async () => {
+      for (const entry of entries) {
+        if (entry.name === backupEntryNames.bilibiliAccount || entry.name === backupEntryNames.douyinAccount) await this._recovery(entry, flags);
+      }
+    });
+  }
+
+  private _importPackage(entry: ArchiveEntry, flags: WebDAVRestoreFlags): Promise<ProfileImportSummary> {
+    const inspection = withAccountSwitches(inspectProfileJson(decodeUtf8(entry.data)), flags);
+    const options = new ProfileImportOptions({
+      settings: true,
+      accounts: true,
+      shields: flags.isSyncBlockWord,
+      shieldPresets: flags.isSyncBlockWord,
+      follows: flags.isSyncFollows,
+      histories: flags.isSyncHistories,
+    });
+    return this.registry.find(ProfileBackupService).importInspectedProfile(inspection, options, true);
+  }
+
+  /** One file of an older archive. An unreadable file fails the restore; a failing kind is logged and passed. */
+  async _recovery(entry: ArchiveEntry, flags: WebDAVRestoreFlags): Promise<void> {
+    if (!entry.isFile || !entry.name.endsWith('.json')) {
+      Log.i('不是正确的文件名');
+      return;
+    }
+    const row = Object.hasOwn(this.rows, entry.name) ? this.rows[entry.name] : undefined;
+    if (row === undefined) return;
+    const decoded: unknown = JSON.parse(decodeUtf8(entry.data));
+    if (!isObject(decoded)) throw new Error(`${entry.name} 不是 JSON 对象`);
+    const data = decoded['data'];
+    if (!row.when(flags)) return;
+    try {
+      const done = await row.run(data, flags);
+      Log.i(row.success + done);
+    } catch (e) {
+      Log.e(row.failure + logText(e), e);
+    }
+  }
+
+  private get bus(): EventBus {
+    return EventBus.instance;
+  }
+
+  private readonly rows: Readonly<Record<string, RecoveryRow>> = {
+    [backupEntryNames.follows]: {
+      when: (f) => f.isSyncFollows,
+      run: async (data) => {
+        const r = await BulkDataImportService.importFollowUsers(data, this.progress, true);
+        this.bus.emit(EventBus.kUpdateFollow, 0);
+        return r.logSummary;
+      },
+      success: '已同步关注用户列表：',
+      failure: '同步关注用户列表失败: ',
+    },
+    [backupEntryNames.histories]: {
+      when: (f) => f.isSyncHistories,
+      run: async (data) => {
+        const r = await BulkDataImportService.importHistories(data, this.progress);
+        this.bus.emit(EventBus.kUpdateHistory, 0);
+        return r.logSummary;
+      },
+      success: '已同步用户观看历史记录：',
+      failure: '同步用户观看历史记录失败: ',
+    },
+    [backupEntryNames.blockedWord]: {
+      when: (f) => f.isSyncBlockWord,
+      run: async (data) => (await BulkDataImportService.importShieldValues(data, this.progress)).logSummary,
+      success: '已同步用户屏蔽词：',
+      failure: '同步用户屏蔽词失败:',
+    },
+    [backupEntryNames.bilibiliAccount]: {
+      when: (f) => f.isSyncBilibiliAccount,
+      run: async (data) => {
+        const cookie = isObject(data) ? data['cookie'] : undefined;
+        if (typeof cookie !== 'string') throw new TypeError('cookie 不是文本');
+        const bili = this.registry.find(BiliBiliAccountService);
+        bili.setCookie(cookie);
+        await bili.loadUserInfo();
+        return '';
+      },
+      success: '已同步哔哩哔哩账号',
+      failure: '同步哔哩哔哩账号失败：',
+    },
+    [backupEntryNames.douyinAccount]: {
+      when: (f) => f.isSyncDouyinAccount,
+      run: async (data) => {
+        if (!isObject(data)) throw new TypeError('账号数据不是对象');
+        const raw = data['cookie'];
+        if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new TypeError('cookie 不是文本');
+        const cookie = raw ?? '';
+        const douyin = this.registry.find(DouyinAccountService);
+        if (cookie !== '') douyin.setCookie(cookie);
+        else douyin.clearCookie();
+        return '';
+      },
+      success: '已同步抖音账号',
+      failure: '同步抖音账号失败：',
+    },
+    [backupEntryNames.settings]: {
+      when: () => true,
+      run: async (data, flags) => {
+        if (!isObject(data)) throw new TypeError('设置数据不是对象');
+        await this._restoreLegacySettings(data, flags);
+        return '';
+      },
+      success: '已同步用户设置',
+      failure: '同步用户设置失败：',
+    },
+    [backupEntryNames.tags]: {
+      when: (f) => f.isSyncFollows,
+      run: async (data) => {
+        const r = await BulkDataImportService.importFollowTags(data, this.progress, true);
+        this.bus.emit(EventBus.kUpdateFollow, 0);
+        return r.logSummary;
+      },
+      success: '已同步用户自定义标签：',
+      failure: '同步用户自定义标签失败:',
+    },
+  };
+
+  /**
+   * Replaces the settings with an older backup's, with the profile import's exclusions and type
+   * checks; the settings this device keeps for itself stay as they are. A password an earlier
+   * version kept among the settings goes to the credential store.
+   */
+  async _restoreLegacySettings(data: JsonMap, flags: WebDAVRestoreFlags): Promise<void> {
+    const box = this.registry.find(LocalStorageService).settingsBox;
+    const kept = new Map<BoxKey, unknown>();
+    let password: string | undefined;
+    for (const [key, raw] of Object.entries(data)) {
+      if (key === webDAVPasswordKey) {
+        if (typeof raw === 'string') password = raw;
+        continue;
+      }
+      if (keptLocally(key, flags)) continue;
+      if (!fitsBoxKey(key)) {
+        Log.w(`WebDAV 恢复：跳过过长的设置键 ${key.slice(0, 64)}…`);
+        continue;
+      }
+      const converted = importedSettingValue(key, raw);
+      if (!converted.ok) {
+        Log.w(`WebDAV 恢复：${key} 的值类型不符（${converted.reason}），按未设置处理`);
+        continue;
+      }
+      kept.set(key, converted.stored);
+    }
+    const doomed = box.keys().filter((k) => !keptLocally(String(k), flags) && String(k) !== webDAVPasswordKey);
+    if (doomed.length > 0) await box.deleteAll(doomed);
+    if (kept.size > 0) await box.putAll(kept);
+    if (password !== undefined) await this.credentials.write(password);
+    this.registry.find(AppSettingsController)._loadFromStorage();
+  }
+}
+
+interface RecoveryRow {
+  when: (flags: WebDAVRestoreFlags) => boolean;
+  /** The import; answers what the success line adds. */
+  run: (data: unknown, flags: WebDAVRestoreFlags) => Promise<string>;
+  success: string;
+  failure: string;
+}
