@@ -39,6 +39,9 @@ import { LocalSyncPage, localSyncPopupContents } from '../modules/sync/local_syn
 import { SyncDevicePage } from '../modules/sync/sync_device_page.js';
 import { SyncScanQRPage } from '../modules/sync/sync_scan_page.js';
 import { RemoteSyncRoomPage, remoteSyncRoomPopupContents } from '../modules/sync/remote_sync_room_page.js';
+import { SyncPage } from '../modules/sync/sync_hub_page.js';
+import { ProfileBackupPage, profileBackupPopupContents } from '../modules/sync/profile_backup_page.js';
+import { AdvancedConnectionPage } from '../modules/sync/advanced_connection_page.js';
 import { RemoteSyncWebDAVPage, webDAVPopupContents } from '../modules/sync/webdav_page.js';
 import { RemoteSyncWebDAVConfigPage } from '../modules/sync/webdav_config_page.js';
 
@@ -75,6 +78,9 @@ export const screens: Record<string, ScreenComponent> = {
   '/sync/scan': SyncScanQRPage,
   '/sync/device': SyncDevicePage,
   '/remote_sync/room': RemoteSyncRoomPage,
+  '/sync': SyncPage,
+  '/sync/profile_backup': ProfileBackupPage,
+  '/sync/advanced_connection': AdvancedConnectionPage,
   '/remote_sync/webDAV': RemoteSyncWebDAVPage,
   '/remote_sync/webDAVConfig': RemoteSyncWebDAVConfigPage,
 };
@@ -89,6 +95,7 @@ registerPopupContents(accountPopupContents);
 registerPopupContents({ sync_progress_dialog: SyncProgressDialogBody });
 registerPopupContents(localSyncPopupContents);
 registerPopupContents(remoteSyncRoomPopupContents);
+registerPopupContents(profileBackupPopupContents);
 registerPopupContents(webDAVPopupContents);
 
 export function screenFor(table: Record<string, ScreenComponent>, name: string): ScreenComponent {

@@ -23,6 +23,9 @@ import { MultiRoomController } from '../modules/multi_room/multi_room_controller
 import { bindLocalSync, bindSyncDevice, bindSyncScan } from '../modules/sync/lan_sync_bindings.js';
 import { RemoteSyncRoomController } from '../modules/sync/remote_sync_room_controller.js';
 import { RemoteSyncWebDAVController } from '../modules/sync/webdav_controller.js';
+import { SyncHubController } from '../modules/sync/sync_hub_controller.js';
+import { ProfileBackupController } from '../modules/sync/profile_backup_controller.js';
+import { AdvancedConnectionController } from '../modules/sync/advanced_connection_controller.js';
 import { LiveRoomPageLinks } from '../modules/live_room/widgets/live_room_page_links.js';
 import { SearchAggregateController } from '../modules/search/search_controller.js';
 import { SearchListController, SearchSiteRouteArgs } from '../modules/search/search_list_controller.js';
@@ -257,9 +260,13 @@ const table = [
       if (!registry.isRegistered(AccountController)) registry.put(new AccountController(undefined, { registry }));
     },
   },
-  { name: '/sync' },
-  { name: '/sync/profile_backup', readArguments: readProfileBackupArgs },
-  { name: '/sync/advanced_connection' },
+  { name: '/sync', binding: ({ registry }) => registry.put(new SyncHubController({ registry })) },
+  {
+    name: '/sync/profile_backup',
+    readArguments: readProfileBackupArgs,
+    binding: ({ route, registry }) => registry.put(new ProfileBackupController(readProfileBackupArgs(route), { registry })),
+  },
+  { name: '/sync/advanced_connection', binding: ({ registry }) => registry.put(new AdvancedConnectionController()) },
   { name: '/local_sync', readArguments: readArgumentText, binding: ({ route, registry }) => bindLocalSync(route, registry, readArgumentText(route)) },
   { name: '/sync/scan', binding: ({ route, registry }) => bindSyncScan(route, registry) },
   { name: '/sync/device', binding: ({ route, registry }) => bindSyncDevice(route, registry) },

@@ -1,0 +1,217 @@
+// "配置包": export the chosen sections to a file the user names, and import a picked package after
+// the user chose its categories and merge or replace. The page's pickers do the file work: the
+// save dialog writes the bytes this controller hands it, and the open dialog hands the picked
+// file's bytes here (never a path).
+import { BaseController } from '../../app/controller/base_controller.js';
+import { errorText } from '../../app/error_text.js';
+import { Log, logText } from '../../app/log.js';
+import { Registry } from '../../app/registry.js';
+import { RxBool } from '../../app/rx.js';
+import { showToast } from '../../app/toast.js';
+import { Utils } from '../../app/utils.js';
+import type { ProfileBackupRouteArgs } from '../../routes/app_pages.js';
+import { ProfileBackupService } from '../../services/sync/profile_backup_service.js';
+import {
+  ProfileCategory,
+  ProfileFormatError,
+  type ProfileImportOptions,
+  type ProfileImportSummary,
+  type ProfileInspection,
+} from '../../services/sync/profile_import.js';
+import { ProfileExportOptions } from '../../services/sync/profile_package.js';
+import { SyncProgress } from '../../services/sync/sync_progress.js';
+import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
+import type { PickedFile, SaveOutcome } from '../../widgets/file_pickers.js';
+import type { ExportFlagName, ProfileSaveRequest } from './profile_backup_props.js';
+import { ProfileImportDialog, type ShowImportDialog } from './profile_import_dialog.js';
+
+export const profileBackupTexts = {
+  title: '配置包',
+  nothingChosen: '请至少选择一项导出内容',
+  noPermission: '没有存储权限',
+  exported: '已导出配置包',
+  exportFailed: '导出失败：',
+  emptyPackage: '配置包里没有可导入的内容',
+  importing: '正在导入配置包',
+  imported: '导入完成：',
+  importFailed: '导入失败：',
+  unreadable: '无法读取所选文件',
+} as const;
+
+/** What this screen uses of `ProfileBackupService`. */
+export interface ProfileBackupServiceView {
+  exportProfileJson(options: ProfileExportOptions): string;
+  inspectProfileJson(text: string): ProfileInspection;
+  importInspectedProfile(inspection: ProfileInspection, options: ProfileImportOptions, overwrite: boolean): Promise<ProfileImportSummary>;
+}
+
+export interface ProfileBackupOptions {
+  registry?: Registry;
+  service?: () => ProfileBackupServiceView;
+  /** The current time in milliseconds, for the file name. */
+  now?: () => number;
+  checkStoragePermission?: () => Promise<boolean>;
+  showImportDialog?: ShowImportDialog;
+}
+
+/** Not JSON, not a package, or a version this app does not read: the message is shown as it is. */
+function isFormatError(e: unknown): e is Error {
+  return e instanceof SyntaxError || e instanceof ProfileFormatError;
+}
+
+export class ProfileBackupController extends BaseController {
+  readonly settings = new RxBool(true);
+  readonly follows = new RxBool(true);
+  readonly histories = new RxBool(true);
+  readonly shields = new RxBool(true);
+  readonly shieldPresets = new RxBool(true);
+  readonly accounts = new RxBool(false);
+  /** The categories the import dialog ticks first; none unless the screen was opened for follows. */
+  preselectedImportCategories: ReadonlySet<ProfileCategory> | null = null;
+
+  private readonly _service: () => ProfileBackupServiceView;
+  private readonly _now: () => number;
+  private readonly _permission: () => Promise<boolean>;
+  private readonly _showImportDialog: ShowImportDialog;
+
+  constructor(
+    readonly args: ProfileBackupRouteArgs = { followDataOnly: false },
+    options: ProfileBackupOptions = {},
+  ) {
+    super();
+    const registry = options.registry ?? Registry.instance;
+    this._service = options.service ?? (() => registry.find(ProfileBackupService));
+    this._now = options.now ?? Date.now;
+    this._permission = options.checkStoragePermission ?? (() => Utils.checkStoragePermission());
+    this._showImportDialog = options.showImportDialog ?? ((i, p) => ProfileImportDialog.show(i, p));
+  }
+
+  override onInit(): void {
+    if (this.args.followDataOnly) this.selectFollowDataOnly();
+  }
+
+  selectFollowDataOnly(): void {
+    this.settings.value = false;
+    this.follows.value = true;
+    this.histories.value = false;
+    this.shields.value = false;
+    this.shieldPresets.value = false;
+    this.accounts.value = false;
+    this.preselectedImportCategories = new Set([ProfileCategory.follows]);
+  }
+
+  /** A tile's check box. */
+  setExportFlag(flag: ExportFlagName, value: boolean): void {
+    const flags = this._flags();
+    if (!Object.hasOwn(flags, flag)) throw new TypeError(`no export flag "${String(flag)}"`);
+    flags[flag].value = value === true;
+  }
+
+  get exportOptions(): ProfileExportOptions {
+    const f = this._flags();
+    return new ProfileExportOptions({
+      settings: f.settings.value,
+      accounts: f.accounts.value,
+      shields: f.shields.value,
+      shieldPresets: f.shieldPresets.value,
+      follows: f.follows.value,
+      histories: f.histories.value,
+    });
+  }
+
+  /**
+   * "导出配置包", up to the save dialog: the file the page's save dialog should write, or none when
+   * there is nothing to export (after the toast that says why).
+   */
+  async exportProfile(): Promise<ProfileSaveRequest | undefined> {
+    try {
+      const options = this.exportOptions;
+      if (!options.settings && !options.accounts && !options.shields && !options.shieldPresets && !options.follows && !options.histories) {
+        showToast(profileBackupTexts.nothingChosen);
+        return undefined;
+      }
+      if (!(await this._permission())) {
+        showToast(profileBackupTexts.noPermission);
+        return undefined;
+      }
+      const text = this._service().exportProfileJson(options);
+      return {
+        fileName: `Corvane_Profile_${Math.floor(this._now() / 1000)}.json`,
+        bytes: new TextEncoder().encode(text),
+        extension: 'json',
+      };
+    } catch (e) {
+      this._exportFailed(e);
+      return undefined;
+    }
+  }
+
+  /** How the page's save dialog ended: a cancel says nothing. */
+  finishExport(outcome: SaveOutcome): void {
+    if (outcome.saved) {
+      showToast(profileBackupTexts.exported);
+      return;
+    }
+    if ('error' in outcome) this._exportFailed(outcome.error);
+  }
+
+  /** "选择配置包": the file the page's open dialog read; nothing picked does nothing. */
+  async importProfile(file?: PickedFile | null): Promise<void> {
+    if (file === undefined || file === null) return;
+    let progressShown = false;
+    try {
+      if (!(await this._permission())) {
+        showToast(profileBackupTexts.noPermission);
+        return;
+      }
+      const text = pickedText(file);
+      let inspection: ProfileInspection;
+      try {
+        inspection = this._service().inspectProfileJson(text);
+      } catch (e) {
+        if (!isFormatError(e)) throw e;
+        showToast(e.message);
+        return;
+      }
+      if (inspection.isEmpty) {
+        showToast(profileBackupTexts.emptyPackage);
+        return;
+      }
+      const decision = await this._showImportDialog(inspection, this.preselectedImportCategories);
+      if (decision === undefined) return;
+      SyncProgressDialog.show(new SyncProgress({ title: profileBackupTexts.importing }));
+      progressShown = true;
+      const summary = await this._service().importInspectedProfile(inspection, decision.options, decision.overwrite);
+      SyncProgressDialog.dismiss();
+      progressShown = false;
+      showToast(profileBackupTexts.imported + summary.message);
+    } catch (e) {
+      if (progressShown) SyncProgressDialog.dismiss();
+      Log.i(`配置包导入失败：${logText(e)}`);
+      showToast(profileBackupTexts.importFailed + errorText(e));
+    }
+  }
+
+  private _exportFailed(e: unknown): void {
+    Log.i(`配置包导出失败：${logText(e)}`);
+    showToast(profileBackupTexts.exportFailed + errorText(e));
+  }
+
+  private _flags(): Record<ExportFlagName, RxBool> {
+    return {
+      settings: this.settings,
+      follows: this.follows,
+      histories: this.histories,
+      shields: this.shields,
+      shieldPresets: this.shieldPresets,
+      accounts: this.accounts,
+    };
+  }
+}
+
+/** The picked file's bytes as UTF-8; the page reports a file it could not read as an error. */
+function pickedText(file: PickedFile): string {
+  if (file.error !== undefined) throw new Error(file.error);
+  if (!(file.bytes instanceof Uint8Array)) throw new Error(profileBackupTexts.unreadable);
+  return new TextDecoder('utf-8').decode(file.bytes);
+}
