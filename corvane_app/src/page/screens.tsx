@@ -20,6 +20,9 @@ import { AutoExitSettingsPage } from '../modules/settings/auto_exit_settings_pag
 import { MultiRoomSettingsPage } from '../modules/settings/multi_room_settings_page.js';
 import { OtherSettingsPage, otherSettingsPopupContents } from '../modules/settings/other_settings_page.js';
 import { SettingsPage } from '../modules/settings/settings_index_page.js';
+import { FollowSettingsPage } from '../modules/settings/follow_settings_page.js';
+import { AboutPage } from '../modules/mine/about_page.js';
+import { HelpPage } from '../modules/mine/help_page.js';
 import { AppstyleSettingPage } from '../modules/settings/appearance_page.js';
 import { IndexedSettingsPage, PlaybackPageSettingsPage } from '../modules/settings/sort_order_page.js';
 import { DanmuShieldPage } from '../modules/settings/danmu_shield_page.js';
@@ -35,6 +38,7 @@ import { BiliBiliQRLoginPage } from '../modules/account/bilibili_qr_login_page.j
 import { accountPopupContents } from '../modules/account/account_popups.js';
 import { SyncProgressDialogBody } from '../modules/sync/sync_progress_dialog_body.js';
 import { LiveRoomPage } from '../modules/live_room/live_room_page.js';
+import { contributionRankPopupContents } from '../modules/live_room/widgets/contribution_rank_panel.js';
 import { LocalSyncPage, localSyncPopupContents } from '../modules/sync/local_sync_page.js';
 import { SyncDevicePage } from '../modules/sync/sync_device_page.js';
 import { SyncScanQRPage } from '../modules/sync/sync_scan_page.js';
@@ -55,6 +59,9 @@ export const screens: Record<string, ScreenComponent> = {
   '/settings/auto_exit': AutoExitSettingsPage,
   '/settings/multi_room': MultiRoomSettingsPage,
   '/settings/other': OtherSettingsPage,
+  '/settings/follow': FollowSettingsPage,
+  '/about': AboutPage,
+  '/help': HelpPage,
   '/settings': SettingsPage,
   '/settings/appstyle': AppstyleSettingPage,
   '/settings/indexed': IndexedSettingsPage,
@@ -94,6 +101,7 @@ registerPopupContents({ [danmuShieldTextDialog]: DanmuShieldTextDialog });
 registerPopupContents(accountPopupContents);
 registerPopupContents({ sync_progress_dialog: SyncProgressDialogBody });
 registerPopupContents(localSyncPopupContents);
+registerPopupContents(contributionRankPopupContents);
 registerPopupContents(remoteSyncRoomPopupContents);
 registerPopupContents(profileBackupPopupContents);
 registerPopupContents(webDAVPopupContents);

@@ -35,6 +35,9 @@ import { FollowUserController } from '../modules/follow/follow_user_controller.j
 import { FollowUserPageActions } from '../modules/follow/follow_user_page_actions.js';
 import { followRouteHandles } from '../modules/follow/follow_view_types.js';
 import { HistoryController } from '../modules/history/history_controller.js';
+import { FollowSettingsController } from '../modules/settings/follow_settings_controller.js';
+import { AboutController } from '../modules/mine/about_controller.js';
+import { HelpController } from '../modules/mine/help_controller.js';
 import type { RouteDefinition } from './navigator.js';
 
 /** What the account screen opens once it is ready. */
@@ -189,12 +192,12 @@ export interface AppPageEntry extends RouteDefinition {
 // with their screens.
 const table = [
   { name: '/index', binding: ({ registry }) => registry.put(new IndexedController({ registry })) },
-  { name: '/about' },
   { name: '/about/update' },
+  { name: '/about', binding: ({ registry }) => registry.put(new AboutController()) },
   { name: '/settings' },
-  { name: '/help' },
   { name: '/help/log' },
   { name: '/help/support_tools' },
+  { name: '/help', binding: ({ registry }) => registry.put(new HelpController({ registry })) },
   {
     name: '/user/history',
     readArguments: readHistoryArgs,
@@ -274,7 +277,7 @@ const table = [
   { name: '/remote_sync/webDAV', binding: ({ registry }) => registry.put(new RemoteSyncWebDAVController({ registry })) },
   { name: '/remote_sync/webDAVConfig' },
   { name: '/settings/other', binding: ({ registry }) => registry.put(new OtherSettingsController({ registry })) },
-  { name: '/settings/follow' },
+  { name: '/settings/follow', binding: ({ registry }) => registry.put(new FollowSettingsController({ registry })) },
 ] as const satisfies readonly AppPageEntry[];
 
 export type AppRouteName = (typeof table)[number]['name'];

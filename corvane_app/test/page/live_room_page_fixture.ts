@@ -19,11 +19,13 @@ import {
 import { AppBinding } from '../../src/app/app_binding.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
+import { quietAppRoutes } from '../support/app_routes.js';
 import { Site } from '../../src/app/sites.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { initializeApplication } from '../../src/main.js';
 import { LiveRoomController } from '../../src/modules/live_room/live_room_controller.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
+import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
@@ -81,10 +83,13 @@ await initializeApplication({
   vault: () => CredentialVault.open(new StaticKeySource(key)),
 });
 const settings = registry.find(AppSettingsController);
-const root = registry.put(new RootViewController({ registry, settings: () => settings }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
 const bridge = await startViewBridge({ registry });
+// The player's window hosts (window size for the gestures, the video dimming), as at start-up.
+attachPlayerWindowHosts(bridge.page, undefined);
 
 const room = (): LiveRoomController => registry.find(LiveRoomController);
+const overlay: { volumes: number[]; calls: string[] } = { volumes: [], calls: [] };
 
 function emit(m: LiveMessage): void {
   for (const d of danmakus) d.onMessage?.(m);
@@ -107,6 +112,12 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'settings':
       if (typeof c['contributionRankEnable'] === 'boolean') settings.contributionRankEnable.value = c['contributionRankEnable'];
       if (typeof c['liveEventFlowEnable'] === 'boolean') settings.liveEventFlowEnable.value = c['liveEventFlowEnable'];
+      if (typeof c['playerShowSuperChat'] === 'boolean') settings.playerShowSuperChat.value = c['playerShowSuperChat'];
+      if (typeof c['superChatSortDesc'] === 'boolean') settings.superChatSortDesc.value = c['superChatSortDesc'];
+      return {};
+    case 'diagnostics':
+      // The quick-access panel straight on its diagnostics page, as the "more" sheet's entry opens it.
+      room().showQuickAccess({ openDiagnostics: true }).catch((e: unknown) => console.error('quick access failed', e));
       return {};
     case 'themeMode':
       settings.setTheme(c['value'] as number);
@@ -138,6 +149,44 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         superChats: r.superChats.length,
         playing: r.player.state.playing.value,
         danmaku: r.danmakuController !== null,
+      };
+    }
+    case 'overlaySetup': {
+      // The player overlay's tests: a media volume that records what the drag sets, and the
+      // room's sheets (not drawn yet) recorded when the inline menus call them.
+      const r = room();
+      overlay.volumes = [];
+      overlay.calls = [];
+      r._mediaVolume = {
+        showSystemUI: false,
+        getVolume: async () => 0.5,
+        setVolume: async (v: number) => void overlay.volumes.push(v),
+      };
+      for (const name of ['showQualitySheet', 'showPlayUrlsSheet', 'showDanmuSettingsSheet', 'showPlayerSettingsSheet'] as const) {
+        r[name] = async () => void overlay.calls.push(name);
+      }
+      return {};
+    }
+    case 'overlayState': {
+      const r = room();
+      return {
+        volumes: overlay.volumes,
+        calls: overlay.calls,
+        fullScreen: r.fullScreen.value,
+        controlsVisible: r.controlsVisible.value,
+        locked: r.locked.value,
+        debug: { metrics: r.playerPlatform.windowMetrics(), startY: r.dragStartY, active: r.verticalDragActive, tip: r.gestureTip.value },
+      };
+    }
+    case 'userState': {
+      // The user actions sheet's test: what the shield, mute and remark stores hold for a name.
+      const r = room();
+      const name = c['user'] as string;
+      return {
+        shielded: settings.isUserShielded(name, r.rxSite.value.id),
+        shieldEnable: settings.danmuShieldEnable.value,
+        userShieldEnable: settings.danmuUserShieldEnable.value,
+        muted: r.tempMutedUsers.has(name),
       };
     }
     default:

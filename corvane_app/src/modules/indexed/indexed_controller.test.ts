@@ -9,6 +9,7 @@ import type { LocalStorageService } from '../../services/local_storage_service.j
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
 import { CategoryController } from '../category/category_controller.js';
 import { HomeController } from '../home/home_controller.js';
+import { MineController } from '../mine/mine_controller.js';
 import { IndexedController } from './indexed_controller.js';
 
 let fx: SettingsFixture;
@@ -92,9 +93,9 @@ describe('the main tabs', () => {
     await microtasks();
     expect(c.pages.value).toEqual([1, 0, 2, 3]);
     expect(registry.isRegistered(CategoryController)).toBe(true);
-    // The mine page has no controller of the frame's making.
+    expect(registry.isRegistered(MineController)).toBe(true);
     expect([...registry.entries()].map((e) => e.token.name).sort()).toEqual(
-      ['AppSettingsController', 'CategoryController', 'HomeController', 'IndexedController', ...Array(5).fill('HomeListController'), ...Array(5).fill('CategoryListController')].sort(),
+      ['AppSettingsController', 'CategoryController', 'HomeController', 'IndexedController', 'MineController', ...Array(5).fill('HomeListController'), ...Array(5).fill('CategoryListController')].sort(),
     );
   });
 

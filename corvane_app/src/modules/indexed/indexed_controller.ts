@@ -18,6 +18,7 @@ import { FollowUserController } from '../follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../follow/follow_user_page_actions.js';
 import { followTabHandles } from '../follow/follow_view_types.js';
 import { HomeController } from '../home/home_controller.js';
+import { MineController } from '../mine/mine_controller.js';
 
 /** A main tab as the page draws it: the table's item with its key. */
 export interface IndexedTabItem extends HomePageItem {
@@ -139,6 +140,7 @@ export class IndexedController {
         if (!this.registry.isRegistered(CategoryController)) this.registry.put(new CategoryController({ registry: this.registry, eventBus: this.eventBus }));
         break;
       case homePageIndexes.user:
+        if (!this.registry.isRegistered(MineController)) this.registry.put(new MineController({ registry: this.registry, hasUpdate: this.hasUpdate }));
         break;
       default:
         return;

@@ -9,6 +9,7 @@ import { CategoryPage } from '../category/category_page.js';
 import { FollowUserView, followTabHandles } from '../follow/follow_user_page.js';
 import { HomePage } from '../home/home_page.js';
 import { logFailure } from '../home/site_tab_bar.js';
+import { MinePage } from '../mine/mine_page.js';
 import type { IndexedController, IndexedTabItem } from './indexed_controller.js';
 import './indexed.css';
 
@@ -38,8 +39,10 @@ function PageFor({ pageIndex, route }: { pageIndex: number; route: RouteView }) 
       return <CategoryPage />;
     case 1:
       return <FollowUserView h={followTabHandles} />;
+    case 3:
+      return <MinePage />;
     default:
-      return <NotBuiltPage route={{ ...route, name: 'mine' }} />;
+      return <NotBuiltPage route={{ ...route, name: `page ${pageIndex}` }} />;
   }
 }
 

@@ -13,6 +13,7 @@ import {
   KuaishouRequestSource,
   KuaishouRequestTrace,
   LiveStatusState,
+  type LiveContributionRankItem,
   type LiveDanmaku,
   type LiveMessage,
   type LiveRoomDetail,
@@ -28,6 +29,15 @@ import { CurrentRoomService } from '../../services/current_room_service.js';
 import { DBService } from '../../services/db_service.js';
 import { FollowService } from '../../services/follow_service.js';
 import { PlayerController } from './player/player_controller.js';
+import { LiveRoomRecoveryMixin } from './live_room_recovery.js';
+import {
+  clearContributionRankState,
+  fetchContributionRank,
+  roomHandleOf,
+  sanitizeContributionRankItem,
+  showContributionRankSheet,
+  supportsContributionRank,
+} from './live_room_contribution_rank.js';
 import type { PlayerCoreOptions } from './player/player_core.js';
 import {
   LIVE_DURATION_UNKNOWN,
@@ -90,6 +100,18 @@ import { MpvOptionsService } from '../../services/playback/mpv_options_service.j
 import { sampleMpvLiveLatencyProperties } from '../../services/playback/mpv_telemetry.js';
 import { mpvPlayerPropertySource } from './player/player_latency_health_mixin.js';
 import { mergeKuaishouRoomDetailMetadata } from './live_room_state.js';
+import { showQuickAccess as showOverlayQuickAccess } from './player_overlay_menus.js';
+import * as UserActions from './live_room_user_actions.js';
+import * as QuickAccess from './live_room_quick_access.js';
+import * as AutoExit from './live_room_auto_exit.js';
+import type { RecoveryTimer } from './player/player_recovery_mixin.js';
+import { QuickAccessContents } from './live_room_quick_access_view.js';
+import type { ClassToken } from '../../app/registry.js';
+import { Sites } from '../../app/sites.js';
+import { AppNavigator } from '../../routes/app_navigator.js';
+import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
+import { Utils } from '../../app/utils.js';
+import type { MultiRoomItem } from '../../models/multi_room.js';
 import {
   Completer,
   LATENCY_TELEMETRY_INTERVAL_MS,
@@ -118,7 +140,7 @@ export interface LiveRoomControllerOptions extends PlayerCoreOptions {
   eventBus?: EventBus;
 }
 
-export class LiveRoomController extends PlayerController implements AppLifecycleObserver {
+export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) implements AppLifecycleObserver {
   readonly initialSite: Site;
   readonly initialRoomId: string;
   /** Changed only by `resetRoom`. */
@@ -382,7 +404,7 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       this._applyRoomLiveState(observed);
       this._restartSuperChatRefreshTimer();
       this._restartOnlineRefreshTimer();
-      this.syncAutoPipOnLeave();
+      this.syncAutoPipOnLeave().catch((e: unknown) => Log.d(`同步退后台自动小窗失败: ${logText(e)}`));
       if (observed === LiveStatusState.live) {
         this._bootstrapPlaybackIfNeeded().catch((e: unknown) => Log.e(`启动播放失败: ${logText(e)}`, e));
       }
@@ -672,11 +694,6 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   override onPlayerWindowModeExited(): void {
     this.forceChatScrollToBottom(120);
   }
-
-  // ---- hand-offs: each is filled in by the part that owns it ----
-
-  /** Lifecycle observer: the recovery part handles the app leaving and returning to the foreground. */
-  didChangeAppLifecycleState(_state: AppLifecycleState): void {}
 
   // ---- stream selection and the player's open ----
 
@@ -1068,6 +1085,7 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       const index = this.currentLineIndex;
       const count = this.playUrls.length;
       this.currentLineName.value = this.lineDisplayName(index);
+      this.errorMessage.value = '';
       const url = forceHttpsUrl(this._selectedPlaybackSource, this.settings.playerForceHttps.value);
       const protocol = classifyLiveStreamProtocol(url);
       this._stopLiveLatencyTelemetry();
@@ -1093,9 +1111,6 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       completer.complete();
     }
   }
-
-  /** The recovery part starts the buffering trackers' warm-up here. */
-  _beginPlaybackWarmup(_now: number): void {}
 
   _startLiveLatencyTelemetry(g: number, protocol: LiveStreamProtocol, request: number): void {
     this._stopLiveLatencyTelemetry();
@@ -1528,25 +1543,32 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     this.superChatRefreshTimer = null;
   }
 
-  /** Contribution rank. */
-  async fetchContributionRank(): Promise<void> {}
+  // ---- contribution rank ----
 
-  _clearContributionRankState(): void {}
+  /** The last rows fetched, in the site's order. */
+  readonly contributionRank = new RxList<LiveContributionRankItem>();
+  readonly contributionRankLoading = new RxBool(false);
+  /** Text of the last failure; cleared when a fetch starts. */
+  readonly contributionRankError = new Rx<string | null>(null);
+  /** Local time of the last success. */
+  readonly contributionRankUpdatedAt = new Rx<Date | null>(null);
 
-  /** Recovery and status polling. */
-  _cancelStatusTimer(): void {}
+  get supportsContributionRank(): boolean {
+    return supportsContributionRank(this.rxSite.value.id);
+  }
 
-  _restartOnlineRefreshTimer(): void {}
+  /** With the room load (not forced) and on demand (forced); see live_room_contribution_rank.ts. */
+  fetchContributionRank(opts: { forceRefresh?: boolean } = {}): Promise<void> {
+    return fetchContributionRank(this, opts);
+  }
 
-  syncAutoPipOnLeave(): void {}
+  _sanitizeContributionRankItem(item: LiveContributionRankItem): LiveContributionRankItem {
+    return sanitizeContributionRankItem(item);
+  }
 
-  _setupAutoQualityAdjust(): void {}
-
-  _cancelBufferingSubscription(): void {}
-
-  _resetPlaybackHealthSession(): void {}
-
-  _resetKuaishouPlaybackRecoverySession(): void {}
+  _clearContributionRankState(): void {
+    clearContributionRankState(this);
+  }
 
   /** Latency telemetry of the stream part. */
   _resetLiveLatencyTelemetry(): void {
@@ -1559,10 +1581,53 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     this.latencyTelemetryTracker.reset();
   }
 
-  /** Auto-exit. */
-  initAutoExit(): void {}
+  // ---- auto-exit (live_room_auto_exit.ts)
 
-  _cancelAutoExitTimer(): void {}
+  readonly autoExitEnabled = new RxBool(false);
+  /** Its duration in minutes. */
+  readonly autoExitMinutes = new RxInt(0);
+  /** Seconds left, shown by the screen. */
+  readonly autoExitRemaining = new RxInt(0);
+  /** Wall-clock milliseconds when the app closes; none while not counting. */
+  autoExitDeadline: number | null = null;
+  autoExitTimer: RecoveryTimer | null = null;
+  /** The auto-exit has run for the current deadline. */
+  autoExitCompleted = false;
+  autoExitClock: AutoExit.AutoExitClock = AutoExit.systemAutoExitClock;
+
+  initAutoExit(): void {
+    AutoExit.initAutoExit(this);
+  }
+
+  setAutoExit(): void {
+    AutoExit.setAutoExit(this);
+  }
+
+  stopAutoExit(): void {
+    AutoExit.stopAutoExit(this);
+  }
+
+  override _refreshAutoExitCountdown(): void {
+    AutoExit.refreshAutoExitCountdown(this);
+  }
+
+  async _completeAutoExit(): Promise<void> {
+    await AutoExit.completeAutoExit(this);
+  }
+
+  _cancelAutoExitTimer(): void {
+    AutoExit.cancelAutoExitTimer(this);
+  }
+
+  /** The sheet's switch. */
+  async onAutoExitSwitchChanged(value: boolean): Promise<void> {
+    AutoExit.onAutoExitSwitchChanged(this, value);
+  }
+
+  /** The sheet's time dialog answered hh:mm. */
+  async onAutoExitTimePicked(hour: number, minute: number): Promise<void> {
+    AutoExit.onAutoExitTimePicked(this, hour, minute);
+  }
 
   // ---- the room screen's own state ----
 
@@ -1595,9 +1660,6 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   // Each is a named placeholder the screen's controls already call; the parts that own them fill
   // them in (and the three observables below move to their owners).
 
-  /** Auto-exit countdown line of the settings tab. */
-  readonly autoExitEnabled = new RxBool(false);
-  readonly autoExitRemaining = new RxInt(0);
   /** The hint badge over the video (network diagnostics). */
   readonly networkDiagnoseHint = new RxString('');
 
@@ -1605,76 +1667,354 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     Log.d(`${what}: not built yet`);
   }
 
+  // ---- user actions, links, reload and the player's sheets (live_room_user_actions.ts)
+
+  /** Bumped by every choice of the quality sheet; a waiting automatic reload gives way to it. */
+  qualitySelectionGeneration = 0;
+  /** Opens "/room/multi" for the two-room screen and waits; tests put their own. */
+  inlineMultiRoomHooks: UserActions.InlineMultiRoomHooks = UserActions.defaultInlineMultiRoomHooks;
+  /** Moved by a remark edit here, so the page reads `userRemarks` again. */
+  readonly userRemarksVersion = new RxInt(0);
+
+  /** The page's handle of this room, for sheet bodies that call it. */
+  private get _pageHandle(): string {
+    return roomHandleOf(this.registry, this) ?? 'LiveRoomController';
+  }
+
+  /** Reloads the room from scratch without waiting for it; the chat lines and mutes stay. */
   async refreshRoom(): Promise<void> {
-    await this.loadData();
+    UserActions.refreshRoom(this);
   }
 
   async copyErrorDetail(): Promise<void> {
-    this._notBuilt('copyErrorDetail');
+    UserActions.copyErrorDetail(this);
   }
 
   async followUser(): Promise<void> {
-    this._notBuilt('followUser');
+    await UserActions.followUser(this, { eventBus: this._eventBus });
   }
 
   async removeFollowUser(): Promise<void> {
-    this._notBuilt('removeFollowUser');
+    await UserActions.removeFollowUser(this, { eventBus: this._eventBus });
   }
 
   async share(): Promise<void> {
-    this._notBuilt('share');
+    UserActions.share(this);
   }
 
   async copyUrl(): Promise<void> {
-    this._notBuilt('copyUrl');
+    UserActions.copyUrl(this);
   }
 
   async copyPlayUrl(): Promise<void> {
-    this._notBuilt('copyPlayUrl');
+    UserActions.copyPlayUrl(this);
   }
 
   async openNativeApp(): Promise<void> {
-    this._notBuilt('openNativeApp');
+    await UserActions.openNativeApp(this);
   }
 
   async showQualitySheet(): Promise<void> {
-    this._notBuilt('showQualitySheet');
+    await UserActions.showQualitySheet(this);
+  }
+
+  async reloadQuality(generation: number): Promise<void> {
+    await UserActions.reloadQuality(this, generation);
   }
 
   async showPlayUrlsSheet(): Promise<void> {
-    this._notBuilt('showPlayUrlsSheet');
+    await UserActions.showPlayUrlsSheet(this);
   }
 
   async showPlayerSettingsSheet(): Promise<void> {
-    this._notBuilt('showPlayerSettingsSheet');
+    await UserActions.showPlayerSettingsSheet(this, this._pageHandle);
+  }
+
+  /** The picture-size sheet's choice; the sheet stays open. */
+  async onScaleModeChanged(value: number): Promise<void> {
+    await this._onScaleModeChanged(value);
+  }
+
+  async _onScaleModeChanged(value: number): Promise<void> {
+    await UserActions.onScaleModeChanged(this, value);
   }
 
   async showDanmuShield(): Promise<void> {
     await this.registry.find(Navigator).push('/settings/danmu/shield');
   }
 
-  async showUserActions(userName: string, _message: string): Promise<void> {
-    this._notBuilt(`showUserActions ${userName}`);
+  async showUserActions(userName: string, messageContent = ''): Promise<void> {
+    await UserActions.showUserActions(this, userName, messageContent);
+  }
+
+  async toggleUserShield(userName: string): Promise<void> {
+    UserActions.toggleUserShield(this, userName);
+  }
+
+  async toggleTempMuteUser(userName: string): Promise<void> {
+    UserActions.toggleTempMuteUser(this, userName);
+  }
+
+  async clearTempMutedUsers(): Promise<void> {
+    UserActions.clearTempMutedUsers(this);
+  }
+
+  async editUserRemark(userName: string): Promise<void> {
+    await UserActions.editUserRemark(this, userName);
   }
 
   async copyUserName(userName: string): Promise<void> {
-    this._notBuilt(`copyUserName ${userName}`);
+    UserActions.copyUserName(userName);
   }
 
-  /** Remarks by trimmed user name; the screen reads them from here rather than calling per line. */
-  readonly userRemarks = new RxMap<string, string>();
+  async copyMessageContent(text: string): Promise<void> {
+    UserActions.copyMessageContent(text);
+  }
+
+  /**
+   * The current site's remarks by trimmed name; the screen reads them from here rather than
+   * calling per line. Read again with every change of this room (a switch, a remark edit here).
+   */
+  get userRemarks(): Map<string, string> {
+    void this.userRemarksVersion.value;
+    return UserActions.siteUserRemarks(this.settings.userRemarks.value, this.rxSite.value.id);
+  }
 
   getUserRemark(userName: string): string | null {
-    const n = userName.trim();
-    return n === '' ? null : (this.userRemarks.get(n) ?? null);
+    return UserActions.getUserRemark(this, userName);
   }
 
   async showAutoExitSheet(): Promise<void> {
-    this._notBuilt('showAutoExitSheet');
+    await AutoExit.showAutoExitSheet(this);
   }
 
-  async showQuickAccess(_opts: { openDiagnostics?: boolean } = {}): Promise<void> {
-    this._notBuilt('showQuickAccess');
+  /** Quick access of the player overlay (sheet inline, panel in full screen). */
+  async showQuickAccess(opts: { openDiagnostics?: boolean } = {}): Promise<void> {
+    await showOverlayQuickAccess(this, { openDiagnostics: opts?.openDiagnostics === true });
+  }
+
+  // Called by the player overlay's menus.
+
+  async showVolumeSlider(anchorKey: string): Promise<void> {
+    this._notBuilt(`showVolumeSlider ${anchorKey}`);
+  }
+
+  async showAddToMultiRoomPanel(): Promise<void> {
+    await UserActions.showAddToMultiRoomPanel(this, this._pageHandle);
+  }
+
+  /** A row of the add-a-room panel ("follow:<id>" or "history:<id>"): the panel closes, the two-room screen opens. */
+  async pickInlineMultiRoom(pick: string): Promise<void> {
+    if (typeof pick !== 'string') throw new TypeError('a pick must be a text');
+    const item = UserActions.itemForPick(this, pick);
+    Utils.hideRightDialog();
+    if (item === null) return;
+    await this._openInlineMultiRoom(item);
+  }
+
+  async _openInlineMultiRoom(item: MultiRoomItem): Promise<void> {
+    await UserActions.openInlineMultiRoom(this, item, this.inlineMultiRoomHooks);
+  }
+
+  async _pauseForInlineMultiRoom(): Promise<void> {
+    await UserActions.pauseForInlineMultiRoom(this);
+  }
+
+  _shouldResumeAfterInlineMultiRoom(): boolean {
+    return UserActions.shouldResumeAfterInlineMultiRoom(this);
+  }
+
+  async _resumeAfterInlineMultiRoom(position: number): Promise<void> {
+    await UserActions.resumeAfterInlineMultiRoom(this, position, this.inlineMultiRoomHooks);
+  }
+
+  async showDanmuSettingsSheet(): Promise<void> {
+    await UserActions.showDanmuSettingsSheet(this, this._pageHandle);
+  }
+
+  private _danmuSettingsSheetTag: string | null = null;
+  private _danmuSettingsSheetSeq = 0;
+
+  /** The danmaku settings sheet is on screen: the handle of a settings view made for it. */
+  async attachDanmuSettingsSheet(): Promise<string> {
+    this._dropDanmuSettingsSheet();
+    const tag = `live-room-danmu-sheet-${++this._danmuSettingsSheetSeq}`;
+    this.registry.put(UserActions.makeDanmuSettingsView(this), { tag });
+    this._danmuSettingsSheetTag = tag;
+    return `DanmuSettingsViewController#${tag}`;
+  }
+
+  async detachDanmuSettingsSheet(handle: string): Promise<void> {
+    if (this._danmuSettingsSheetTag !== null && handle === `DanmuSettingsViewController#${this._danmuSettingsSheetTag}`) this._dropDanmuSettingsSheet();
+  }
+
+  private _dropDanmuSettingsSheet(): void {
+    const tag = this._danmuSettingsSheetTag;
+    this._danmuSettingsSheetTag = null;
+    if (tag !== null) this.registry.delete(DanmuSettingsViewController, tag);
+  }
+
+  markQualitySelectionAsManual(): void {
+    this.qualitySelectionGeneration += 1;
+  }
+
+  async useAutomaticQuality(): Promise<void> {
+    await UserActions.useAutomaticQuality(this);
+  }
+
+  // ---- quick access and the in-room selections (live_room_quick_access.ts)
+
+  /** Filter of the follow list: 0 all, 1 live, 2 offline; kept for the visit, never stored. */
+  readonly followFilterMode = new RxInt(0);
+  readonly followListScrollController = new ScrollController();
+  readonly historyListScrollController = new ScrollController();
+  readonly recommendationListScrollController = new ScrollController();
+  /** The sites follows and history entries are matched against; tests give their own. */
+  _quickAccessSites: () => ReadonlyMap<string, Site> = () => Sites.allSites;
+  /** Selections the page holds, by handle. */
+  private readonly _selections = new Map<string, { token: ClassToken<object>; tag: string }>();
+  private _selectionSeq = 0;
+
+  /** The quick-access keys this room offers, in the user's order; read afresh on every call. */
+  get enabledQuickAccessKeys(): string[] {
+    return QuickAccess.enabledQuickAccessKeys({
+      sort: this.settings.liveRoomQuickAccessSort.value,
+      enabled: this.settings.liveRoomQuickAccessEnabled.value,
+      siteId: this.rxSite.value.id,
+      contributionRankEnable: this.settings.contributionRankEnable.value,
+    });
+  }
+
+  quickAccessTitle(key: string): string {
+    return QuickAccess.quickAccessTitle(key, this.rxSite.value.id);
+  }
+
+  quickAccessSubtitle(key: string): string {
+    return QuickAccess.quickAccessSubtitle(key, this.rxSite.value.id, this.currentRecommendationSubtitle);
+  }
+
+  /** The tiles of the quick-access page, as they read when the page is made. */
+  quickAccessTiles(): QuickAccess.QuickAccessTile[] {
+    return QuickAccess.quickAccessTiles(this.enabledQuickAccessKeys, this.rxSite.value.id, this.currentRecommendationSubtitle, this.hasCategoryRecommendation);
+  }
+
+  get hasCategoryRecommendation(): boolean {
+    return QuickAccess.buildRecommendationCategory(this.detail.value) !== null;
+  }
+
+  get useFullscreenSidePanelMenus(): boolean {
+    return this.fullScreen.value;
+  }
+
+  get currentRecommendationSubtitle(): string {
+    const detail = this.detail.value;
+    return QuickAccess.recommendationSubtitle(this.rxSite.value.name, detail, QuickAccess.buildRecommendationCategory(detail));
+  }
+
+  buildFollowUserSelection(
+    onItemTap: () => void,
+    liveOnly = false,
+    onSelected?: (follow: import('../../models/follow_user.js').FollowUser) => unknown,
+    scrollController?: ScrollController,
+  ): QuickAccess.FollowUserSelection {
+    return new QuickAccess.FollowUserSelection(this, this.followService, {
+      onItemTap,
+      liveOnly,
+      ...(onSelected !== undefined ? { onSelected } : {}),
+      ...(scrollController !== undefined ? { scrollController } : {}),
+    });
+  }
+
+  buildHistorySelection(onSelected?: (history: History, site: Site) => unknown, scrollController?: ScrollController): QuickAccess.HistorySelection {
+    return new QuickAccess.HistorySelection(this, () => this.db, {
+      ...(onSelected !== undefined ? { onSelected } : {}),
+      ...(scrollController !== undefined ? { scrollController } : {}),
+    });
+  }
+
+  buildCategoryRecommendationSelection(scrollController?: ScrollController): QuickAccess.CategoryRecommendationSelection {
+    const detail = this.detail.value;
+    const category = QuickAccess.buildRecommendationCategory(detail);
+    return new QuickAccess.CategoryRecommendationSelection(this, category, this.currentRecommendationSubtitle, scrollController);
+  }
+
+  /**
+   * A follow list came on screen: in the room's tab, a bottom sheet (`popupRouteId` is the sheet's
+   * route) or the full-screen side panel. Answers the handle of the list made for it.
+   */
+  async attachFollowUserSelection(container: string, popupRouteId?: string): Promise<string> {
+    if (!QuickAccess.isFollowSelectionContainer(container)) throw new RangeError(`no follow list container ${String(container)}`);
+    if (popupRouteId !== undefined && typeof popupRouteId !== 'string') throw new TypeError('a route id must be a text');
+    const tap = QuickAccess.followItemTapFor(this.registry, container, popupRouteId);
+    const scroll = container === 'panel' ? this.followListScrollController : undefined;
+    return this._putSelection(this.buildFollowUserSelection(tap, false, undefined, scroll));
+  }
+
+  /** The history list of the full-screen side panel came on screen. */
+  async attachHistorySelection(): Promise<string> {
+    return this._putSelection(this.buildHistorySelection(undefined, this.historyListScrollController));
+  }
+
+  /** The same-category list of the full-screen side panel came on screen. */
+  async attachCategoryRecommendationSelection(): Promise<string> {
+    return this._putSelection(this.buildCategoryRecommendationSelection(this.recommendationListScrollController));
+  }
+
+  /** A list left the screen. */
+  async detachSelection(handle: string): Promise<void> {
+    const s = this._selections.get(handle);
+    if (s === undefined) return;
+    this._selections.delete(handle);
+    this.registry.delete(s.token, s.tag);
+  }
+
+  private _putSelection(selection: object): string {
+    const token = selection.constructor as ClassToken<object>;
+    const tag = `${this._pageHandle.replaceAll('/', '-')}-selection-${++this._selectionSeq}`;
+    const scope = QuickAccess.roomScopeOf(this.registry, this);
+    this.registry.put(selection, scope !== undefined ? { tag, scope } : { tag });
+    const handle = `${token.name}#${tag}`;
+    this._selections.set(handle, { token, tag });
+    return handle;
+  }
+
+  /** The follow list in a bottom sheet; a tapped entry closes the sheet. */
+  async showFollowUserSheet(): Promise<void> {
+    Utils.showBottomSheet({ name: QuickAccessContents.follow, props: { room: this._pageHandle } }, '关注列表').catch((e: unknown) =>
+      Log.e(`关注列表打开失败: ${logText(e)}`, e),
+    );
+  }
+
+  /** History in the side panel while in full screen, else the history screen as a room picker. */
+  async openHistoryPage(): Promise<void> {
+    if (this.fullScreen.value) {
+      Utils.showRightDialog({ name: QuickAccessContents.history, props: { room: this._pageHandle } }, '观看历史', { width: 420 });
+      return;
+    }
+    AppNavigator.toHistory((site, roomId) => this.resetRoom(site, roomId)).catch((e: unknown) => Log.e(`观看历史打开失败: ${logText(e)}`, e));
+  }
+
+  /** Rooms of the same category in the side panel while in full screen, else the category screen as a picker. */
+  async openCategoryRecommendation(): Promise<void> {
+    const category = QuickAccess.buildRecommendationCategory(this.detail.value);
+    if (category === null) {
+      showToast('当前直播间还没有可用的分区标签');
+      return;
+    }
+    if (this.useFullscreenSidePanelMenus) {
+      Utils.showRightDialog({ name: QuickAccessContents.recommendation, props: { room: this._pageHandle } }, '同类推荐', { width: 420 });
+      return;
+    }
+    AppNavigator.toCategoryDetail(this.rxSite.value, category, {
+      excludedRoomId: this.roomId,
+      onRoomSelected: (site, roomId) => this.resetRoom(site, roomId),
+    });
+  }
+
+
+  /** The rank in a bottom sheet (the quick-access entry "contribution_rank"). */
+  showContributionRankSheet(): Promise<void> {
+    return showContributionRankSheet(this, roomHandleOf(this.registry, this));
   }
 
   async saveScreenshot(): Promise<void> {

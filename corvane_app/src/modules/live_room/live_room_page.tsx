@@ -17,6 +17,8 @@ import { LiveRoomActionsSheet } from './widgets/live_room_sheets.js';
 import { PlayerArea } from './widgets/player_area.js';
 import { RoomIcon } from './widgets/room_icons.js';
 import { RoomTabs } from './widgets/room_tabs.js';
+import './widgets/user_actions_sheet.js';
+import './widgets/auto_exit_sheet.js';
 import './live_room_page.css';
 
 registerPopupContents({ [LIVE_ROOM_ACTIONS]: LiveRoomActionsSheet });

@@ -15,6 +15,10 @@ import { DanmakuController } from '../danmaku/danmaku_controller.js';
 import { MirroredDanmakuSink } from '../danmaku/mirrored_danmaku_sink.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import { LIVE_ROOM_ACTIONS, type LiveRoomActionEntry } from './live_room_actions.js';
+import { danmakuOptionFields } from '../live_room_overlay.js';
+import { PlayerOverlayController } from '../player_overlay_menus.js';
+import { PlayerSuperChatOverlayHost } from '../live_room_super_chat_overlay.js';
+import { LiveRoomDiagnosticsHost } from '../live_room_diagnostics.js';
 
 /** A jump the page's chat list makes; `seq` tells a new request from the one already made. */
 export interface ChatScrollRequest {
@@ -41,25 +45,23 @@ class PageChatScrollPosition implements ScrollPosition {
   }
 }
 
-/** The overlay option from the settings and the overlay's height: the renderer's option of the danmaku layer. */
+/** The renderer's option of the danmaku layer, from the settings and the renderer's height. */
 export function danmakuOptionFor(room: LiveRoomController, height: number): DanmakuOption {
   const s = room.settings;
-  const lines = s.danmuLineCount.value;
-  const area = s.danmuArea.value;
-  const size = s.danmuSize.value;
-  const hide = s.resolveDanmuTargetLineCount(height, area, size, lines) < 1;
-  return new DanmakuOption({
-    fontSize: size,
-    fontWeight: Math.min(9, Math.max(1, Math.trunc(s.danmuFontWeight.value))),
-    area: s.resolveDanmuEffectiveArea(lines, area, size, height),
-    lineHeight: s.resolveDanmuLineHeight(lines, area, size, height),
-    duration: Math.max(1, Math.trunc(s.danmuSpeed.value)),
-    opacity: s.danmuOpacity.value,
-    hideTop: hide,
-    hideBottom: hide,
-    hideScroll: hide,
-    hideSpecial: hide,
-  });
+  return new DanmakuOption(
+    danmakuOptionFields(
+      {
+        lineCount: s.danmuLineCount.value,
+        area: s.danmuArea.value,
+        fontSize: s.danmuSize.value,
+        fontWeight: s.danmuFontWeight.value,
+        speed: s.danmuSpeed.value,
+        opacity: s.danmuOpacity.value,
+      },
+      height,
+      s,
+    ),
+  );
 }
 
 interface Overlay {
@@ -91,6 +93,11 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
 
   onInit(): void {
     this.binding.addObserver(this);
+    // The player overlay's handle for the page, gone with the route.
+    this.room.registry.put(new PlayerOverlayController(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });
+    // The super chats over the video and the quick-access panel's diagnostics, per shown layer or panel.
+    this.room.registry.put(new PlayerSuperChatOverlayHost(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(new LiveRoomDiagnosticsHost(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });
   }
 
   // ---- back
@@ -268,6 +275,8 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     };
     this._settingsSubs = [
       st.danmuSize, st.danmuArea, st.danmuLineCount, st.danmuFontWeight, st.danmuSpeed, st.danmuOpacity,
+      // The lanes also follow the measured line height (stroke width, a new measurement).
+      st.danmuStrokeWidth, st.danmuTextHeights.version,
       this.room.danmakuViewportHeight,
     ].map((rx) => (rx as Rx<unknown>).listen(update));
   }

@@ -1,28 +1,16 @@
 // The room's player area, bottom to top: black, the video view with its control layer
-// (`playerControls`, which holds the danmaku layer), the "未开播" or "正在获取播放地址" line, and
-// the network hint badge.
+// (`playerControls`: danmaku, bars, gestures and menus; player_controls.tsx), the "未开播" or
+// "正在获取播放地址" line, and the network hint badge.
 import { Suspense, useEffect, useState } from 'react';
 import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { useController } from '../../../page/use_controller.js';
 import { VideoCanvas } from '../../../page/video_canvas.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import { videoAspectRatio } from '../live_room_tabs.js';
-import { DanmakuView } from './danmaku_view.js';
 import type { LiveRoomPageLinks } from './live_room_page_links.js';
+import { PlayerControls } from './player_controls.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`player area: ${what} failed`, e);
-
-/**
- * The control layer over the video. The bars, gestures, buffering indicator, super-chat layer and
- * gesture tip of the player's control overlay go here with it; until then it holds the danmaku layer.
- */
-export function PlayerControls({ room, links }: { room: string; links: string }) {
-  return (
-    <div className="lr-player-controls" data-testid="player-controls">
-      <DanmakuView room={room} links={links} />
-    </div>
-  );
-}
 
 function VideoBox({ links, scaleMode }: { links: string; scaleMode: number }) {
   const l = useController<LiveRoomPageLinks>(links);
@@ -60,7 +48,10 @@ export function PlayerArea({ room, links }: { room: string; links: string }) {
   const hint = c.networkDiagnoseHint;
   return (
     <div className="lr-player" data-testid="player-area">
-      <VideoBox links={links} scaleMode={s.scaleMode} />
+      {/* Waits on its own: the overlay above stays (and keeps a drag going) while the video view suspends. */}
+      <Suspense fallback={null}>
+        <VideoBox links={links} scaleMode={s.scaleMode} />
+      </Suspense>
       <PlayerControls room={room} links={links} />
       {offline ? <div className="lr-player-note" data-testid="offline-note">未开播</div> : null}
       {!offline && c.awaitingPlayUrl ? <div className="lr-player-note" data-testid="awaiting-note">正在获取播放地址</div> : null}

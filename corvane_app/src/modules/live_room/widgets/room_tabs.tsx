@@ -25,8 +25,11 @@ import {
   type SuperChatKeySource,
 } from '../live_room_tabs.js';
 import { ChatList } from './chat_list.js';
+import { LiveContributionRankPanel } from './contribution_rank_panel.js';
 import { RoomIcon } from './room_icons.js';
 import { SuperChatCard, type SuperChatView } from './super_chat_card.js';
+import { FollowUserSelectionView } from './follow_user_selection.js';
+import './quick_access_panel.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`room tabs: ${what} failed`, e);
 const KEEP_ALIVE: ReadonlySet<LiveRoomTabKey> = new Set(['follow', 'super_chat', 'contribution_rank', 'event_flow']);
@@ -120,9 +123,9 @@ function TabContent({ tab, room, links }: { tab: LiveRoomTabKey } & RoomTabsProp
     case 'super_chat':
       return <SuperChatTab room={room} />;
     case 'follow':
-      return <FollowTabSlot />;
+      return <FollowUserSelectionView room={room} container="tab" />;
     case 'contribution_rank':
-      return <ContributionRankSlot />;
+      return <LiveContributionRankPanel room={room} />;
     case 'event_flow':
       return <EventFlowTab room={room} />;
     case 'settings':
@@ -157,24 +160,6 @@ function SuperChatTab({ room }: { room: string }) {
           />
         );
       })}
-    </div>
-  );
-}
-
-/** The follow list of the room's follow panel lands here with the follow panel. */
-function FollowTabSlot() {
-  return (
-    <div className="lr-slot" data-testid="follow-tab-slot">
-      <AppEmptyWidget text="关注列表即将推出" />
-    </div>
-  );
-}
-
-/** The contribution rank panel lands here with the rank. */
-function ContributionRankSlot() {
-  return (
-    <div className="lr-slot" data-testid="rank-tab-slot">
-      <AppEmptyWidget text="榜单即将推出" />
     </div>
   );
 }

@@ -1,0 +1,245 @@
+// The menus of the player's control overlay, in the app: each opens as the room's own bottom sheet
+// while the player sits in the page and as a right-side panel in full screen (one at a time), and
+// `PlayerOverlayController` is the overlay's handle for the page: the panels' rows, the long press,
+// the buffering state and the danmaku settings view made for the room's renderer.
+import { Rx, RxBool, type RxSubscription } from '../../app/rx.js';
+import { showToast } from '../../app/toast.js';
+import { Utils } from '../../app/utils.js';
+import { Navigator } from '../../routes/navigator.js';
+import { AppSettingsController } from '../../services/app_settings_controller.js';
+import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
+import type { LiveRoomController } from './live_room_controller.js';
+import {
+  PLAYER_MENU_PANELS,
+  chosenScaleMode,
+  linePanelRows,
+  qualityPanelRows,
+  quickAccessDecision,
+  overlayHandle,
+  PlayerMenuContents,
+  type PlayerMenu,
+  type PlayerMenuProps,
+  type QuickAccessPanelProps,
+} from './live_room_overlay.js';
+import { liveRoomLineProtocolLabel } from './live_room_streams.js';
+
+function openPanel(menu: PlayerMenu, content: string, props: PlayerMenuProps): void {
+  const p = PLAYER_MENU_PANELS[menu];
+  Utils.showRightDialog({ name: content, props }, p.title, { width: p.width, showHeader: p.showHeader });
+}
+
+/** The menus need the overlay of the room's route; a room without one (no page) opens nothing. */
+function overlayOf(c: LiveRoomController): PlayerOverlayController | undefined {
+  for (const e of c.registry.entries()) {
+    if (e.instance instanceof PlayerOverlayController && e.instance.room === c) return e.instance;
+  }
+  return undefined;
+}
+
+function baseProps(c: LiveRoomController): PlayerMenuProps | undefined {
+  const o = overlayOf(c);
+  return o === undefined ? undefined : { overlay: overlayHandle(o.routeId), room: o.routeId };
+}
+
+export async function showQualitiesInfo(c: LiveRoomController): Promise<void> {
+  if (!c.fullScreen.value) return c.showQualitySheet();
+  const props = baseProps(c);
+  if (props === undefined) return;
+  const rows = qualityPanelRows(c.qualities.value.map((q) => q.quality), c.qualityManual.value, c.currentQuality);
+  openPanel('quality', PlayerMenuContents.quality, { ...props, rows });
+}
+
+export async function showLinesInfo(c: LiveRoomController): Promise<void> {
+  if (!c.fullScreen.value) return c.showPlayUrlsSheet();
+  const props = baseProps(c);
+  if (props === undefined) return;
+  const rows = linePanelRows(c.playUrls.value.map(liveRoomLineProtocolLabel), c.currentLineIndex);
+  openPanel('line', PlayerMenuContents.line, { ...props, rows });
+}
+
+export async function showDanmakuSettings(c: LiveRoomController): Promise<void> {
+  if (!c.fullScreen.value) return c.showDanmuSettingsSheet();
+  const props = baseProps(c);
+  if (props !== undefined) openPanel('danmaku', PlayerMenuContents.danmaku, props);
+}
+
+export async function showPlayerSettings(c: LiveRoomController): Promise<void> {
+  if (!c.fullScreen.value) return c.showPlayerSettingsSheet();
+  const props = baseProps(c);
+  if (props !== undefined) openPanel('settings', PlayerMenuContents.settings, props);
+}
+
+export async function showFollowUser(c: LiveRoomController): Promise<void> {
+  if (!c.fullScreen.value) return c.showFollowUserSheet();
+  const props = baseProps(c);
+  if (props !== undefined) openPanel('follow', PlayerMenuContents.follow, props);
+}
+
+export async function showQuickAccess(c: LiveRoomController, { openDiagnostics = false }: { openDiagnostics?: boolean } = {}): Promise<void> {
+  const decision = quickAccessDecision(c.enabledQuickAccessKeys, openDiagnostics);
+  if (decision.kind === 'toast') {
+    showToast(decision.text);
+    return;
+  }
+  if (decision.kind === 'item') return _openQuickAccessItem(c, decision.key);
+  const base = baseProps(c);
+  if (base === undefined) return;
+  const props: QuickAccessPanelProps = { ...base, openDiagnostics, useBottomSheet: c.useBottomSheetPlayerMenus };
+  const content = { name: PlayerMenuContents.quickAccess, props };
+  if (c.fullScreen.value) {
+    openPanel('quickAccess', PlayerMenuContents.quickAccess, props);
+    return;
+  }
+  await Utils.showBottomSheet(content, PLAYER_MENU_PANELS.quickAccess.title, { maxHeightFactor: 0.85, showHeader: false });
+}
+
+export async function _openQuickAccessItem(c: LiveRoomController, key: string): Promise<void> {
+  switch (key) {
+    case 'follow':
+      return showFollowUser(c);
+    case 'history':
+      return c.openHistoryPage();
+    case 'recommendation':
+      return c.openCategoryRecommendation();
+    case 'contribution_rank':
+      return c.showContributionRankSheet();
+    default:
+      return;
+  }
+}
+
+/** An item of the quick-access panel: the panel makes way for the item's own sheet or panel. */
+export async function _openQuickAccessItemFromPanel(c: LiveRoomController, key: string): Promise<void> {
+  if (!c.fullScreen.value) {
+    c.registry.tryFind(Navigator)?.back();
+    await new Promise((r) => setTimeout(r, 0));
+    await _openQuickAccessItem(c, key);
+    return;
+  }
+  await Utils.switchRightDialog(() => _openQuickAccessItem(c, key));
+}
+
+/** The overlay's handle for the page; registered in the room's route scope by its page links. */
+export class PlayerOverlayController {
+  /** The player is buffering: the overlay's spinner. */
+  readonly buffering = new RxBool(false);
+  private _bufferingSub: RxSubscription | null = null;
+  private _danmuSettings: { tag: string } | null = null;
+  private _danmuSettingsSeq = 0;
+
+  constructor(
+    readonly room: LiveRoomController,
+    readonly routeId: string,
+  ) {}
+
+  onInit(): void {
+    // Starts from the player's current state and follows it.
+    const state = this.room.player.state.buffering as Rx<boolean>;
+    this.buffering.value = state.value;
+    this._bufferingSub = state.listen((b) => (this.buffering.value = b));
+  }
+
+  onClose(): void {
+    this._bufferingSub?.cancel();
+    this._bufferingSub = null;
+    this._dropDanmuSettings();
+  }
+
+  // ---- the bars' menus
+
+  showQualitiesInfo(): Promise<void> {
+    return showQualitiesInfo(this.room);
+  }
+
+  showLinesInfo(): Promise<void> {
+    return showLinesInfo(this.room);
+  }
+
+  showDanmakuSettings(): Promise<void> {
+    return showDanmakuSettings(this.room);
+  }
+
+  showPlayerSettings(): Promise<void> {
+    return showPlayerSettings(this.room);
+  }
+
+  showFollowUser(): Promise<void> {
+    return showFollowUser(this.room);
+  }
+
+  showQuickAccess(opts: { openDiagnostics?: boolean } = {}): Promise<void> {
+    return showQuickAccess(this.room, { openDiagnostics: opts?.openDiagnostics === true });
+  }
+
+  openQuickAccessItemFromPanel(key: string): Promise<void> {
+    if (typeof key !== 'string') throw new TypeError('a quick-access key must be a text');
+    return _openQuickAccessItemFromPanel(this.room, key);
+  }
+
+  /** The full-screen long press: quick access unless the controls are locked. */
+  async onLongPress(): Promise<void> {
+    if (this.room.locked.value) return;
+    await this.showQuickAccess({ openDiagnostics: false });
+  }
+
+  // ---- the panels' rows
+
+  /** Row 0 is automatic quality, row i the quality i - 1. */
+  async chooseQuality(row: number): Promise<void> {
+    if (!Number.isInteger(row) || row < 0) throw new RangeError(`no quality row ${String(row)}`);
+    const c = this.room;
+    Utils.hideRightDialog();
+    if (row === 0) {
+      await c.useAutomaticQuality();
+      return;
+    }
+    // The rows were fixed when the panel opened: a quality gone since (a new room) is not chosen.
+    if (row - 1 >= c.qualities.length) return;
+    c.markQualitySelectionAsManual();
+    c.qualityManual.value = true;
+    c.currentQuality = row - 1;
+    await c.saveQualityMemory();
+    await c.getPlayUrl();
+  }
+
+  async chooseLine(index: number): Promise<void> {
+    if (!Number.isInteger(index) || index < 0) throw new RangeError(`no line ${String(index)}`);
+    Utils.hideRightDialog();
+    await this.room.changePlayLine(index);
+  }
+
+  async chooseScaleMode(value: unknown): Promise<void> {
+    this.room.registry.find(AppSettingsController).setScaleMode(chosenScaleMode(value));
+    await this.room.updateScaleMode();
+  }
+
+  // ---- the danmaku settings panel
+
+  /** The panel is on screen: the handle of a settings view made for this room's renderer. */
+  attachDanmuSettings(): string {
+    this._dropDanmuSettings();
+    const c = this.room;
+    const tag = `${this.routeId}-danmu-settings-${++this._danmuSettingsSeq}`;
+    c.registry.put(
+      new DanmuSettingsViewController({
+        registry: c.registry,
+        danmakuController: c.danmakuController,
+        siteId: c.rxSite.value.id,
+        playerHeight: c.danmakuViewportHeight.value,
+      }),
+      { tag, scope: this.routeId },
+    );
+    this._danmuSettings = { tag };
+    return `DanmuSettingsViewController#${tag}`;
+  }
+
+  detachDanmuSettings(handle: string): void {
+    if (this._danmuSettings !== null && handle === `DanmuSettingsViewController#${this._danmuSettings.tag}`) this._dropDanmuSettings();
+  }
+
+  private _dropDanmuSettings(): void {
+    const d = this._danmuSettings;
+    this._danmuSettings = null;
+    if (d !== null) this.room.registry.delete(DanmuSettingsViewController, d.tag);
+  }
+}

@@ -1,0 +1,70 @@
+// "/help": the troubleshooting entries (a dialog, the search guide, the log and support pages) and
+// the version and platform lines, read from the package information and the running system.
+import { release, version as kernelVersion } from 'node:os';
+import { Log, logText } from '../../app/log.js';
+import { Registry } from '../../app/registry.js';
+import { Utils } from '../../app/utils.js';
+import { Navigator } from '../../routes/navigator.js';
+import { HelpTexts, type HelpAction } from './mine_texts.js';
+
+/** The update channel this build follows. */
+export const buildUpdateChannel = 'dev';
+
+export interface HelpPlatform {
+  /** The system's name as the runtime gives it ("linux", "darwin", "win32"). */
+  name: string;
+  /** The system's version text. */
+  version: string;
+}
+
+export interface HelpControllerOptions {
+  registry?: Registry;
+  version?: () => string;
+  platform?: () => HelpPlatform;
+  showMessage?: (content: string, title: string) => Promise<unknown>;
+}
+
+function runningPlatform(): HelpPlatform {
+  return { name: process.platform, version: `${release()} ${kernelVersion()}`.trim() };
+}
+
+const routes: Record<Exclude<HelpAction, 'playback'>, { name: string; arguments?: unknown }> = {
+  searchGuide: { name: '/search', arguments: { guide: 'search' } },
+  log: { name: '/help/log' },
+  supportTools: { name: '/help/support_tools' },
+  // The reset is offered on the support tools page.
+  reset: { name: '/help/support_tools' },
+};
+
+export class HelpController {
+  /** "1.2.3 / dev". */
+  readonly versionText: string;
+  readonly platformName: string;
+  readonly platformVersion: string;
+
+  private readonly _registry: Registry;
+  private readonly _showMessage: (content: string, title: string) => Promise<unknown>;
+
+  constructor(opts: HelpControllerOptions = {}) {
+    this._registry = opts.registry ?? Registry.instance;
+    this.versionText = `${(opts.version ?? (() => Utils.packageInfo.version))()} / ${buildUpdateChannel}`;
+    const platform = (opts.platform ?? runningPlatform)();
+    this.platformName = platform.name;
+    this.platformVersion = platform.version;
+    this._showMessage = opts.showMessage ?? ((content, title) => Utils.showMessageDialog(content, title, { confirm: '确定' }));
+  }
+
+  open(action: HelpAction): void {
+    if (action === 'playback') {
+      this._showMessage(HelpTexts.playbackContent, HelpTexts.playbackTitle).catch((e: unknown) => Log.e(`帮助对话框失败: ${logText(e)}`, e));
+      return;
+    }
+    const target = Object.hasOwn(routes, action) ? routes[action] : undefined;
+    if (target === undefined) throw new RangeError(`no help entry "${String(action)}"`);
+    const opts = target.arguments === undefined ? {} : { arguments: target.arguments };
+    this._registry
+      .find(Navigator)
+      .push(target.name, opts)
+      .catch((e: unknown) => Log.e(`打开 ${target.name} 失败: ${logText(e)}`, e));
+  }
+}

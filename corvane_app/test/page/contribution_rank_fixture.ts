@@ -1,0 +1,115 @@
+// The app process of the contribution rank page test: the real start-up services on the test's
+// CORVANE_HOME, the root view and the view bridge, and a fake site whose rooms play a short local
+// stream and whose rank answers as the test sets it (rows, or a failure).
+// One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
+import { randomBytes } from 'node:crypto';
+import {
+  BaseLiveDanmaku,
+  LiveContributionRankItem,
+  LivePlayQuality,
+  LivePlayUrl,
+  LiveRoomDetail,
+  LiveStatusState,
+  type LiveDanmaku,
+  type LiveSite,
+} from '@corvane/core';
+import { AppBinding } from '../../src/app/app_binding.js';
+import { Registry } from '../../src/app/registry.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { Site } from '../../src/app/sites.js';
+import { BoxStore } from '../../src/box/box_store.js';
+import { initializeApplication } from '../../src/main.js';
+import { LiveRoomController } from '../../src/modules/live_room/live_room_controller.js';
+import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
+import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
+import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
+
+const stream = await startStreamServer({ '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' } });
+
+class QuietDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
+  override async start(): Promise<void> {
+    setTimeout(() => this.onReady?.(), 50);
+  }
+  override async stop(): Promise<void> {}
+}
+
+let rankMode: 'rows' | 'fail' = 'rows';
+const scores = ['2.6万', '1.8万', '9,800', '8k', '5200', '3300', '暂无', '1200', '800', '650', '320', '12'];
+
+function rankRows(): LiveContributionRankItem[] {
+  return scores.map(
+    (scoreText, i) =>
+      new LiveContributionRankItem({
+        rank: i + 1,
+        userName: i === 4 ? '一位名字特别特别特别特别长的观众' : `观众${i + 1}`,
+        avatar: 'asset://assets/images/logo.png',
+        scoreText,
+        ...(i % 3 === 0 ? { fansName: '小粉团', fansLevel: 12 - i } : {}),
+        ...(i % 4 === 1 ? { userLevelText: `UL ${30 - i}` } : {}),
+        ...(i === 5 ? { scoreDetail: '本场 120' } : {}),
+      }),
+  );
+}
+
+function fakeSite(): LiveSite {
+  const site: Partial<LiveSite> = {
+    getRoomDetail: async (roomId) =>
+      new LiveRoomDetail({ roomId, title: `测试直播间 ${roomId}`, cover: '', userName: '测试主播', userAvatar: '', online: 1234, status: true, url: '', danmakuData: roomId }),
+    getPlayQualities: async () => [new LivePlayQuality({ quality: '原画', data: 'origin' })],
+    getPlayUrls: async () => new LivePlayUrl({ urls: [stream.url('/live.flv')] }),
+    getLiveStatusState: async () => LiveStatusState.live,
+    getLiveStatus: async () => true,
+    getSuperChatMessage: async () => [],
+    getContributionRank: async () => {
+      if (rankMode === 'fail') throw new Error('榜单接口返回 403');
+      return rankRows();
+    },
+    getDanmaku: () => new QuietDanmaku(),
+  };
+  return site as LiveSite;
+}
+
+const names: Record<string, string> = { bilibili: '哔哩哔哩', douyu: '斗鱼直播', douyin: '抖音直播' };
+const logos: Record<string, string> = { bilibili: 'bilibili_2', douyu: 'douyu', douyin: 'douyin' };
+
+const registry = Registry.instance;
+await initializeApplication({
+  registry,
+  boxStore: BoxStore.instance,
+  env: process.env,
+  binding: AppBinding.instance,
+  vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
+});
+const settings = registry.find(AppSettingsController);
+// A plain screen under the room: the main frame would ask the sites for rooms.
+const root = registry.put(new RootViewController({ registry, initialRoute: '/about', settings: () => settings }), { permanent: true });
+const bridge = await startViewBridge({ registry });
+
+async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
+  switch (c.cmd) {
+    case 'open': {
+      const id = c['site'] as string;
+      const site = new Site(id, names[id]!, `assets/images/${logos[id]}.png`, fakeSite());
+      root.navigator.push('/room/detail', { arguments: site, params: { roomId: c['roomId'] as string } }).catch(() => {});
+      return {};
+    }
+    case 'rankSheet':
+      registry.find(LiveRoomController).showContributionRankSheet().catch(() => {});
+      return {};
+    case 'rankMode':
+      rankMode = c['value'] as 'rows' | 'fail';
+      return {};
+    case 'themeMode':
+      settings.setTheme(c['value'] as number);
+      return {};
+    default:
+      throw new Error(`unknown command ${c.cmd}`);
+  }
+}
+
+serveFixtureCommands(bridge, run, async () => {
+  await stream.close();
+  await BoxStore.instance.close();
+});

@@ -1,0 +1,141 @@
+// The player's control overlay in a browser against the live room fixture: the bars show on
+// hover, the menus reach the room's sheets inline and open as right panels (one at a time) in full
+// screen, a double click leaves full screen, and a drag on the right half steps the volume.
+// Screenshots of both forms in light and dark are kept in dist/test-artifacts/player_controls/.
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+
+const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/player_controls');
+
+let app: AppProcess;
+let browser: Browser;
+let page: Page;
+
+type OverlayState = { volumes: number[]; calls: string[]; fullScreen: boolean; controlsVisible: boolean; locked: boolean };
+const overlay = async () => (await app.send('overlayState')) as unknown as OverlayState;
+
+/** Moves the mouse over the player so that its controls show. */
+async function hoverPlayer(dx = 0): Promise<void> {
+  const controls = page.getByTestId('player-controls');
+  await controls.waitFor({ state: 'visible' });
+  const box = (await controls.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 3);
+  await page.mouse.move(box.x + box.width / 2 + dx + 5, box.y + box.height / 3);
+}
+
+async function shoot(name: string): Promise<void> {
+  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+    await app.send('themeMode', { value: mode });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
+    // A theme change makes the room page wait on its handles again for a moment; let it settle.
+    await page.waitForTimeout(1500);
+    await hoverPlayer(label === 'light' ? 0 : 10);
+    await page.waitForTimeout(300);
+    await page.getByTestId('player-controls').waitFor({ state: 'visible' });
+    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
+  }
+  await app.send('themeMode', { value: 1 });
+}
+
+/** A tap beside the panel closes it once its barrier is armed. */
+async function closePanel(): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.mouse.click(100, 300);
+  await expect.poll(panelTitles).toEqual([]);
+}
+
+const panelTitles = () => page.locator('[data-testid="right-side-dialog"] [role="dialog"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  mkdirSync(artifacts, { recursive: true });
+  [app, browser] = await Promise.all([startApp({ fixture: 'live_room_page_fixture.ts' }), launchBrowser()]);
+  page = await browser.newPage({ viewport: { width: 1000, height: 600 } });
+  await page.goto(app.url);
+  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+  await app.send('open', { site: 'bilibili', roomId: '5001' });
+  await page.getByTestId('player-controls').waitFor();
+  await page.locator('[data-testid="po-quality"]', { hasText: '原画' }).waitFor({ timeout: 20_000 });
+  await app.send('overlaySetup');
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the player control overlay', () => {
+  it('inline: the bar shows on hover and its menus call the room\'s sheets', async () => {
+    await hoverPlayer();
+    await expect.poll(() => page.getByTestId('inline-bottom-bar').getAttribute('data-shown')).toBe('true');
+    await shoot('inline');
+    await page.getByTestId('po-quality').click();
+    await page.getByTestId('po-line').click();
+    await page.getByTestId('po-danmaku-settings').click();
+    await expect.poll(async () => (await overlay()).calls).toEqual(['showQualitySheet', 'showPlayUrlsSheet', 'showDanmuSettingsSheet']);
+    expect(await page.getByTestId('right-side-dialog').count()).toBe(0);
+  });
+
+  it('full screen: the menus open as right panels, one at a time', async () => {
+    await hoverPlayer();
+    await page.getByTestId('po-enter-full').click();
+    await expect.poll(() => page.getByTestId('live-room-page').getAttribute('data-form')).toBe('fullScreen');
+    await hoverPlayer();
+    await expect.poll(() => page.getByTestId('full-top-bar').getAttribute('data-shown')).toBe('true');
+    await expect.poll(() => page.getByTestId('po-title').textContent()).toBe('测试直播间 5001 - 测试主播');
+    await shoot('full');
+
+    await page.getByTestId('po-quality').click();
+    await expect.poll(panelTitles).toEqual(['清晰度']);
+    expect(await page.getByTestId('quality-panel').locator('[role="option"]').allTextContents()).toEqual(['自动根据网络与设备情况自动调整✓', '原画']);
+    await shoot('full-quality-panel');
+
+    // Another menu replaces the open panel.
+    await closePanel();
+    await hoverPlayer(-200);
+    await page.getByTestId('po-danmaku-settings').click();
+    await expect.poll(panelTitles).toEqual(['弹幕设置']);
+    await page.getByTestId('danmu-settings-view').waitFor();
+    await shoot('full-danmaku-panel');
+    await closePanel();
+    await hoverPlayer(-200);
+    await page.getByTestId('po-more').click();
+    await expect.poll(panelTitles).toEqual(['设置']);
+    await page.getByTestId('player-settings-panel').getByText('画面尺寸').waitFor();
+    await closePanel();
+    // None of the inline sheets were called meanwhile.
+    expect((await overlay()).calls).toEqual(['showQualitySheet', 'showPlayUrlsSheet', 'showDanmuSettingsSheet']);
+  }, 60_000);
+
+  it('a drag on the right half steps the volume and shows the tip; a double click leaves full screen', async () => {
+    const { width, height } = page.viewportSize()!;
+    if (!(await overlay()).fullScreen) {
+      await hoverPlayer();
+      await page.getByTestId('po-enter-full').click();
+    }
+    await expect.poll(() => page.getByTestId('live-room-page').getAttribute('data-form')).toBe('fullScreen');
+    const x = width * 0.75;
+    await page.mouse.move(x, height / 2);
+    await page.mouse.down();
+    // Up by a tenth of the window (60 of 600): half the height is the whole range, so 50% becomes 70%.
+    for (const dy of [12, 20, 28, 36, 44, 52, 60]) {
+      await page.mouse.move(x, height / 2 - dy);
+      await page.waitForTimeout(40);
+    }
+    await expect.poll(() => page.getByTestId('po-gesture-tip').textContent()).toBe('音量 70%');
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId('po-gesture-tip').count()).toBe(0);
+    await expect.poll(async () => (await overlay()).volumes.at(-1)).toBeCloseTo(0.7, 6);
+    const volumes = (await overlay()).volumes;
+    // Steps of 5 percent, rising.
+    for (const v of volumes) expect(Math.round(v * 100) % 5).toBe(0);
+    expect([...volumes].sort((a, b) => a - b)).toEqual(volumes);
+
+    await page.mouse.dblclick(width / 2, height / 2);
+    await expect.poll(() => page.getByTestId('live-room-page').getAttribute('data-form')).not.toBe('fullScreen');
+  }, 60_000);
+});
