@@ -135,6 +135,10 @@ describe('start-up', () => {
       'SyncService',
       'RootViewController',
       'Navigator',
+      // the main frame of "/index" and its first tab
+      'IndexedController',
+      'HomeController',
+      'HomeListController',
     ]);
     expect(ctx.boxStore.directory).toBe(join(home, 'data'));
     expect(sink.records.some((r) => r.message === 'Init LocalStorage Service')).toBe(true);
