@@ -18,6 +18,8 @@ import { registerPopupContents } from '../widgets/index.js';
 import { PlaySettingsPage } from '../modules/settings/play_settings_page.js';
 import { AutoExitSettingsPage } from '../modules/settings/auto_exit_settings_page.js';
 import { MultiRoomSettingsPage } from '../modules/settings/multi_room_settings_page.js';
+import { MultiRoomPage } from '../modules/multi_room/multi_room_page.js';
+import { multiRoomPopupContents } from '../modules/multi_room/multi_room_sheet_contents.js';
 import { OtherSettingsPage, otherSettingsPopupContents } from '../modules/settings/other_settings_page.js';
 import { SettingsPage } from '../modules/settings/settings_index_page.js';
 import { FollowSettingsPage } from '../modules/settings/follow_settings_page.js';
@@ -43,6 +45,9 @@ import { LocalSyncPage, localSyncPopupContents } from '../modules/sync/local_syn
 import { SyncDevicePage } from '../modules/sync/sync_device_page.js';
 import { SyncScanQRPage } from '../modules/sync/sync_scan_page.js';
 import { RemoteSyncRoomPage, remoteSyncRoomPopupContents } from '../modules/sync/remote_sync_room_page.js';
+import { AppUpdatePage } from '../modules/update/update_page.js';
+import { SupportToolsPage } from '../modules/support/support_tools_page.js';
+import { DebugLogPage } from '../modules/support/debug_log_page.js';
 import { SyncPage } from '../modules/sync/sync_hub_page.js';
 import { ProfileBackupPage, profileBackupPopupContents } from '../modules/sync/profile_backup_page.js';
 import { AdvancedConnectionPage } from '../modules/sync/advanced_connection_page.js';
@@ -58,10 +63,14 @@ export const screens: Record<string, ScreenComponent> = {
   '/settings/play': PlaySettingsPage,
   '/settings/auto_exit': AutoExitSettingsPage,
   '/settings/multi_room': MultiRoomSettingsPage,
+  '/room/multi': MultiRoomPage,
   '/settings/other': OtherSettingsPage,
   '/settings/follow': FollowSettingsPage,
   '/about': AboutPage,
   '/help': HelpPage,
+  '/about/update': AppUpdatePage,
+  '/help/support_tools': SupportToolsPage,
+  '/help/log': DebugLogPage,
   '/settings': SettingsPage,
   '/settings/appstyle': AppstyleSettingPage,
   '/settings/indexed': IndexedSettingsPage,
@@ -103,6 +112,7 @@ registerPopupContents({ sync_progress_dialog: SyncProgressDialogBody });
 registerPopupContents(localSyncPopupContents);
 registerPopupContents(contributionRankPopupContents);
 registerPopupContents(remoteSyncRoomPopupContents);
+registerPopupContents(multiRoomPopupContents);
 registerPopupContents(profileBackupPopupContents);
 registerPopupContents(webDAVPopupContents);
 

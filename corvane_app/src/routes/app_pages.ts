@@ -20,6 +20,7 @@ import { AccountController } from '../modules/account/account_controller.js';
 import { BiliBiliQRLoginController } from '../modules/account/bilibili_qr_login_controller.js';
 import { LiveRoomController } from '../modules/live_room/live_room_controller.js';
 import { MultiRoomController } from '../modules/multi_room/multi_room_controller.js';
+import { MultiRoomPageLinks } from '../modules/multi_room/multi_room_page_links.js';
 import { bindLocalSync, bindSyncDevice, bindSyncScan } from '../modules/sync/lan_sync_bindings.js';
 import { RemoteSyncRoomController } from '../modules/sync/remote_sync_room_controller.js';
 import { RemoteSyncWebDAVController } from '../modules/sync/webdav_controller.js';
@@ -38,6 +39,9 @@ import { HistoryController } from '../modules/history/history_controller.js';
 import { FollowSettingsController } from '../modules/settings/follow_settings_controller.js';
 import { AboutController } from '../modules/mine/about_controller.js';
 import { HelpController } from '../modules/mine/help_controller.js';
+import { AppUpdateController } from '../modules/update/update_controller.js';
+import { SupportToolsController } from '../modules/support/support_tools_controller.js';
+import { DebugLogController } from '../modules/support/debug_log_controller.js';
 import type { RouteDefinition } from './navigator.js';
 
 /** What the account screen opens once it is ready. */
@@ -192,12 +196,12 @@ export interface AppPageEntry extends RouteDefinition {
 // with their screens.
 const table = [
   { name: '/index', binding: ({ registry }) => registry.put(new IndexedController({ registry })) },
-  { name: '/about/update' },
   { name: '/about', binding: ({ registry }) => registry.put(new AboutController()) },
+  { name: '/about/update', binding: ({ registry }) => registry.put(new AppUpdateController()) },
   { name: '/settings' },
-  { name: '/help/log' },
-  { name: '/help/support_tools' },
   { name: '/help', binding: ({ registry }) => registry.put(new HelpController({ registry })) },
+  { name: '/help/log', binding: ({ registry }) => registry.put(new DebugLogController()) },
+  { name: '/help/support_tools', binding: ({ registry }) => registry.put(new SupportToolsController({ registry })) },
   {
     name: '/user/history',
     readArguments: readHistoryArgs,
@@ -237,7 +241,10 @@ const table = [
   {
     name: '/room/multi',
     readArguments: readMultiRoomArgs,
-    binding: ({ route, registry }) => registry.put(new MultiRoomController(readMultiRoomArgs(route), { registry, route })),
+    binding: ({ route, registry }) => {
+      const controller = registry.put(new MultiRoomController(readMultiRoomArgs(route), { registry, route }));
+      registry.put(new MultiRoomPageLinks(controller, route, { registry }));
+    },
   },
   { name: '/settings/danmu', binding: ({ registry }) => registry.put(new DanmuSettingsViewController({ registry })) },
   { name: '/settings/appstyle' },

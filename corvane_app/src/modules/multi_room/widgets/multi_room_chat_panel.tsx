@@ -1,0 +1,81 @@
+// The multi-room chat panel: a chip per room on screen to choose whose chat it shows, and that
+// room's chat lines. While the list is within 50 px of its end it follows the newest line; scrolled
+// further up it stays where the user left it. The scroll position is this widget's own; the lines
+// are the chosen tile player's.
+import { Suspense, useLayoutEffect, useRef } from 'react';
+import { useController } from '../../../page/use_controller.js';
+import { assetUrl } from '../../../widgets/asset_urls.js';
+import { ChatMessageItem, type ChatLineMessage } from '../../live_room/widgets/chat_message_item.js';
+import { chatPanelFollowsBottom } from '../multi_room_page_layout.js';
+import type { MultiRoomInfo } from '../multi_room_page_links.js';
+import type { MultiRoomPlayerController } from '../multi_room_player_controller.js';
+
+function Messages({ player, followBottom, list }: { player: string; followBottom: React.RefObject<boolean>; list: React.RefObject<HTMLDivElement | null> }) {
+  const p = useController<MultiRoomPlayerController>(player);
+  const messages = p.messages as readonly ChatLineMessage[];
+  // After each change, once laid out: back to the end while following.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el !== null && followBottom.current) el.scrollTop = el.scrollHeight;
+  }, [messages, player, followBottom, list]);
+  if (messages.length === 0) return <div className="mr-chat-empty" data-testid="chat-empty">暂无弹幕</div>;
+  return (
+    <div className="mr-chat-lines" data-testid="chat-lines" data-count={messages.length}>
+      {messages.map((m, i) => (
+        <div key={i} className="mr-chat-line">
+          <ChatMessageItem message={m} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export interface MultiRoomChatPanelProps {
+  rooms: readonly MultiRoomInfo[];
+  /** The chosen room's tile player handle. */
+  player: string;
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}
+
+export function MultiRoomChatPanel({ rooms, player, selectedIndex, onSelect }: MultiRoomChatPanelProps) {
+  // Kept for the panel's whole life: a change of room keeps the position and the follow flag.
+  const followBottom = useRef(true);
+  const list = useRef<HTMLDivElement>(null);
+  return (
+    <div className="mr-chat" data-testid="chat-panel" onClick={(e) => e.stopPropagation()}>
+      <div className="mr-chat-header">
+        {rooms.map((r, i) => {
+          const selected = i === selectedIndex;
+          const logo = assetUrl(r.siteLogo);
+          return (
+            <button
+              key={r.key}
+              type="button"
+              className={selected ? 'mr-chat-chip selected' : 'mr-chat-chip'}
+              data-testid="chat-chip"
+              aria-pressed={selected}
+              onClick={() => onSelect(i)}
+            >
+              {logo !== undefined ? <img src={logo} width={20} height={20} alt="" style={{ opacity: selected ? 1 : 0.5 }} /> : <span className="mr-chat-logo" />}
+              <span className="mr-chat-chip-name">{r.userName}</span>
+            </button>
+          );
+        })}
+      </div>
+      <div
+        ref={list}
+        className="mr-chat-list"
+        data-testid="chat-list"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          followBottom.current = chatPanelFollowsBottom(el.scrollTop, el.scrollHeight - el.clientHeight);
+        }}
+      >
+        <Suspense fallback={null}>
+          <Messages player={player} followBottom={followBottom} list={list} />
+        </Suspense>
+      </div>
+    </div>
+  );
+}

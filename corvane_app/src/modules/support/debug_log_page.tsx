@@ -1,0 +1,62 @@
+// "Log": the logger's in-memory debug entries, with save (shares a file of them) and clear-all.
+import { AppStyle, cssInsets } from '../../app/app_style.js';
+import type { NavigatorCalls, RouteView } from '../../page/screen_types.js';
+import { useBridge, useController } from '../../page/use_controller.js';
+import { AppDivider } from '../../widgets/settings/settings_card.js';
+import { logCallFailure } from '../settings/play_settings_frame.js';
+import { ClearAllIcon, SaveIcon } from '../update/update_icons.js';
+import type { DebugLogController } from './debug_log_controller.js';
+import { originOf } from './support_tools_page.js';
+import './support.css';
+
+const log = logCallFailure('debug log');
+
+function Back({ handle }: { handle: string }) {
+  const nav = useController<NavigatorCalls>(handle);
+  return (
+    <button type="button" className="sp-back" aria-label="返回" data-testid="settings-back" onClick={() => void nav.back().catch(log)}>
+      <svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+        <path d="M19 12H5M11 6l-6 6 6 6" />
+      </svg>
+    </button>
+  );
+}
+
+export function DebugLogPage({ route }: { route: RouteView }) {
+  const c = useController<DebugLogController>(route.id);
+  const client = useBridge();
+  const logs = c.logs;
+  return (
+    <div className="sp-page" data-testid="debug-log-page">
+      <header className="sp-bar dl-bar">
+        {client.navigator !== '' ? <Back handle={client.navigator} /> : null}
+        <h1>Log</h1>
+        <div className="dl-actions">
+          <button type="button" className="st-icon-button" title="保存" aria-label="保存" data-testid="debug-log-save" onClick={(e) => void c.save(originOf(e)).catch(log)}>
+            <SaveIcon size={22} />
+          </button>
+          <button type="button" className="st-icon-button" title="清空" aria-label="清空" data-testid="debug-log-clear" onClick={() => void c.clear().catch(log)}>
+            <ClearAllIcon size={22} />
+          </button>
+        </div>
+      </header>
+      <div className="sp-body" style={{ padding: cssInsets(AppStyle.pagePadding({ top: 0 })) }}>
+        {logs.length === 0 ? (
+          <div className="dl-empty" data-testid="debug-log-empty">暂无调试信息</div>
+        ) : (
+          <div className="dl-list" data-testid="debug-log-list">
+            {logs.map((entry, i) => (
+              <div key={i}>
+                {i > 0 ? <AppDivider /> : null}
+                <div className="dl-entry" data-testid="debug-log-entry">
+                  <div className="dl-time">{entry.datetime}</div>
+                  <pre className="dl-content">{entry.content}</pre>
+                </div>
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,175 @@
+// The multi-room screen in a browser against a real app process with four fake rooms that play
+// local clips of four colours: the equal grid of four tiles (screenshots in light and dark kept in
+// dist/test-artifacts/ for a person to look at), focus by a double click, a drag that moves a tile,
+// and the chat layout with its panel and the one add-room sheet.
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+
+const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/multi_room_page');
+
+let app: AppProcess;
+let browser: Browser;
+let page: Page;
+
+type State = {
+  keys: string[];
+  focusedKey: string | null;
+  overlayVisible: boolean;
+  chatTarget: number;
+  tiles: { key: string; playing: boolean; controls: boolean | null; messages: number }[];
+};
+const state = async () => (await app.send('state')) as unknown as State;
+const tile = (key: string) => page.locator(`[data-testid="mr-tile"][data-key="${key}"]`);
+
+async function shoot(name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+    await app.send('settings', { themeMode: mode });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
+  }
+}
+
+/** The colour in the middle of a tile's video, as r,g,b. */
+async function centreColour(key: string): Promise<number[]> {
+  const png = (await tile(key).locator('[data-testid="tile-video"]').screenshot()).toString('base64');
+  return page.evaluate(async (data) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+    const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = c.getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    return [...g.getImageData(Math.floor(bitmap.width / 2), Math.floor(bitmap.height / 2), 1, 1).data.slice(0, 3)];
+  }, png);
+}
+
+/** The toolbar hides 8 s after it was shown: a click on a tile brings it back. */
+async function showToolbar(key: string): Promise<void> {
+  if ((await state()).overlayVisible) return;
+  await tile(key).click({ position: { x: 60, y: 60 } });
+  await expect.poll(async () => (await state()).overlayVisible).toBe(true);
+}
+
+const near = (rgb: number[], want: number[]) => want.every((v, i) => Math.abs(v - rgb[i]!) <= 70);
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  mkdirSync(artifacts, { recursive: true });
+  [app, browser] = await Promise.all([startApp({ fixture: 'multi_room_page_fixture.ts' }), launchBrowser()]);
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(app.url);
+  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+  await app.send('open', { rooms: 4 });
+  await page.getByTestId('multi-room-page').waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the multi-room screen', () => {
+  it('plays four rooms in a 2 x 2 grid, each tile showing its own stream', async () => {
+    await expect.poll(() => tile('bilibili_100').count()).toBe(1);
+    expect(await page.getByTestId('mr-tile').count()).toBe(4);
+    expect(await page.getByTestId('mr-body').getAttribute('data-columns')).toBe('2');
+    await expect.poll(async () => (await state()).tiles.every((t) => t.playing), { timeout: 30_000 }).toBe(true);
+    const want: Record<string, number[]> = { bilibili_100: [255, 0, 0], douyu_101: [0, 128, 0], huya_102: [0, 0, 255], douyin_103: [255, 255, 0] };
+    for (const [key, rgb] of Object.entries(want)) {
+      await expect.poll(async () => near(await centreColour(key), rgb), { timeout: 15_000 }).toBe(true);
+    }
+    expect(await page.getByTestId('mr-title').textContent()).toBe('多开同屏（4）');
+    // Four rooms: the add button is dimmed and disabled.
+    await expect.poll(() => page.getByTestId('mr-add').isDisabled()).toBe(true);
+    await shoot('four-tiles');
+  });
+
+  it('a double click focuses a tile, a second leaves focus; a single click toggles the toolbar and the tile controls', async () => {
+    const before = await state();
+    await tile('huya_102').dblclick({ position: { x: 100, y: 100 } });
+    await expect.poll(async () => (await state()).focusedKey).toBe('huya_102');
+    await expect.poll(() => page.getByTestId('mr-tile').count()).toBe(1);
+    expect(await page.getByTestId('mr-body').getAttribute('data-kind')).toBe('focus');
+    expect(await page.getByTestId('mr-title').textContent()).toBe('聚焦中');
+    // The double click did not toggle the toolbar on its way (focusing shows it).
+    expect((await state()).overlayVisible).toBe(true);
+    await shoot('focused');
+    await tile('huya_102').dblclick({ position: { x: 100, y: 100 } });
+    await expect.poll(async () => (await state()).focusedKey).toBeNull();
+    await expect.poll(() => page.getByTestId('mr-tile').count()).toBe(4);
+    expect((await state()).keys).toEqual(before.keys);
+
+    const shown = (await state()).overlayVisible;
+    const controls = (await state()).tiles.find((t) => t.key === 'douyu_101')!.controls;
+    await tile('douyu_101').click({ position: { x: 60, y: 60 } });
+    await expect.poll(async () => (await state()).overlayVisible).toBe(!shown);
+    expect((await state()).tiles.find((t) => t.key === 'douyu_101')!.controls).toBe(!controls);
+  });
+
+  it('a long press and drag drops tile 0 on tile 2, moving it to that place; the tiles keep their views across layouts', async () => {
+    // Marks the tile's elements: the same element after the move means the view was not rebuilt.
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll('[data-testid="mr-tile"] canvas')) (el as HTMLElement).dataset['mark'] = 'kept';
+    });
+    const a = (await tile('bilibili_100').boundingBox())!;
+    const c = (await tile('huya_102').boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(450);
+    await page.mouse.move(a.x + a.width / 2 + 20, a.y + a.height / 2 + 20, { steps: 4 });
+    await page.getByTestId('mr-drag-image').waitFor();
+    await page.mouse.move(c.x + c.width / 2, c.y + c.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(async () => (await state()).keys).toEqual(['douyu_101', 'huya_102', 'bilibili_100', 'douyin_103']);
+    expect(await page.getByTestId('mr-drag-image').count()).toBe(0);
+    // The moved tile kept its place in the page and its player: it still plays red.
+    await expect.poll(async () => near(await centreColour('bilibili_100'), [255, 0, 0]), { timeout: 10_000 }).toBe(true);
+    expect(await tile('bilibili_100').getAttribute('data-index')).toBe('2');
+
+    // Main-and-side: the side tiles draw no danmaku; no video view was made again.
+    await showToolbar('douyu_101');
+    await page.getByTestId('mr-layout').click();
+    await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('mainSub');
+    expect(await page.locator('[data-testid="mr-tile"][data-danmaku="true"]').count()).toBe(1);
+    expect(await tile('douyu_101').getAttribute('data-danmaku')).toBe('true');
+    expect(await tile('bilibili_100').getByTestId('tile-danmaku').count()).toBe(0);
+    expect(await page.locator('[data-testid="tile-video"] canvas[data-mark="kept"]').count()).toBe(4);
+    await shoot('main-and-side');
+    await showToolbar('douyu_101');
+    await page.getByTestId('mr-layout').click();
+    await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('grid');
+  });
+
+  it('with three rooms and the chat panel on, shows the chosen room\'s chat, and two quick clicks on add open one sheet', async () => {
+    // Remove the last room through its controls row (a single click shows the row).
+    const shown = async () => (await state()).tiles.find((t) => t.key === 'douyin_103')!.controls;
+    if ((await shown()) !== true) {
+      await tile('douyin_103').click({ position: { x: 60, y: 60 } });
+      await expect.poll(shown).toBe(true);
+    }
+    const remove = tile('douyin_103').getByTestId('tile-remove');
+    await remove.click();
+    await expect.poll(async () => (await state()).keys.length).toBe(3);
+    await app.send('settings', { showChatPanel: true });
+    await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('chat');
+    expect(await page.getByTestId('chat-chip').count()).toBe(3);
+    expect(await page.getByTestId('chat-empty').textContent()).toBe('暂无弹幕');
+    for (let i = 1; i <= 3; i++) await app.send('chat', { user: `观众${i}`, text: `第${i}条弹幕` });
+    await expect.poll(() => page.getByTestId('chat-list').textContent()).toContain('第3条弹幕');
+    await page.getByTestId('chat-chip').nth(1).click();
+    await expect.poll(async () => (await state()).chatTarget).toBe(1);
+    await shoot('chat-panel');
+
+    await showToolbar('bilibili_100');
+    await page.getByTestId('mr-add').dblclick();
+    await page.getByTestId('mr-add-sheet').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('mr-add-sheet').count()).toBe(1);
+    expect(await page.getByTestId('mr-add-sheet').textContent()).toContain('没有直播中的关注');
+    await shoot('add-sheet');
+  });
+});

@@ -1,0 +1,127 @@
+// The app process of the multi-room page test: the real start-up services on the test's
+// CORVANE_HOME, the root view and the view bridge, and four fake rooms whose streams are short
+// local clips of four colours (ffmpeg, served on 127.0.0.1) and whose danmaku clients send a chat
+// line on command. One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
+import { randomBytes } from 'node:crypto';
+import {
+  BaseLiveDanmaku,
+  LiveMessage,
+  LiveMessageColor,
+  LiveMessageType,
+  LivePlayQuality,
+  LivePlayUrl,
+  LiveRoomDetail,
+  LiveStatusState,
+  type LiveDanmaku,
+  type LiveSite,
+} from '@corvane/core';
+import { AppBinding } from '../../src/app/app_binding.js';
+import { Registry } from '../../src/app/registry.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { Site } from '../../src/app/sites.js';
+import { BoxStore } from '../../src/box/box_store.js';
+import { initializeApplication } from '../../src/main.js';
+import { MultiRoomItem, MultiRoomLaunchArgs } from '../../src/models/multi_room.js';
+import { MultiRoomController } from '../../src/modules/multi_room/multi_room_controller.js';
+import { MultiRoomPlayerController } from '../../src/modules/multi_room/multi_room_player_controller.js';
+import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
+import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
+import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { quietAppRoutes } from '../support/app_routes.js';
+import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
+import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
+
+const colors = ['red', 'green', 'blue', 'yellow'];
+const stream = await startStreamServer(
+  Object.fromEntries(colors.map((c) => [`/${c}.flv`, { body: makeFlv({ seconds: 60, color: c, audio: false }), mode: 'whole' as const }])),
+);
+
+class FakeDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
+  override async start(): Promise<void> {
+    danmakus.add(this);
+    setTimeout(() => this.onReady?.(), 50);
+  }
+  override async stop(): Promise<void> {
+    danmakus.delete(this);
+  }
+}
+const danmakus = new Set<FakeDanmaku>();
+
+function fakeSite(color: string): LiveSite {
+  const site: Partial<LiveSite> = {
+    getRoomDetail: async (roomId) =>
+      new LiveRoomDetail({ roomId, title: `测试 ${roomId}`, cover: '', userName: `主播${roomId}`, userAvatar: '', online: 1, status: true, url: '', danmakuData: roomId }),
+    getPlayQualities: async () => [new LivePlayQuality({ quality: '原画', data: 'origin' }), new LivePlayQuality({ quality: '高清', data: 'hd' })],
+    getPlayUrls: async () => new LivePlayUrl({ urls: [stream.url(`/${color}.flv`), stream.url(`/${color}.flv`)] }),
+    getLiveStatusState: async () => LiveStatusState.live,
+    getLiveStatus: async () => true,
+    getSuperChatMessage: async () => [],
+    getDanmaku: () => new FakeDanmaku(),
+  };
+  return site as LiveSite;
+}
+
+const sites = [
+  new Site('bilibili', '哔哩哔哩', 'assets/images/bilibili_2.png', fakeSite('red')),
+  new Site('douyu', '斗鱼直播', 'assets/images/douyu.png', fakeSite('green')),
+  new Site('huya', '虎牙直播', 'assets/images/huya.png', fakeSite('blue')),
+  new Site('douyin', '抖音直播', 'assets/images/douyin.png', fakeSite('yellow')),
+];
+
+const registry = Registry.instance;
+await initializeApplication({
+  registry,
+  boxStore: BoxStore.instance,
+  env: process.env,
+  binding: AppBinding.instance,
+  vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
+});
+const settings = registry.find(AppSettingsController);
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
+const bridge = await startViewBridge({ registry });
+attachPlayerWindowHosts(bridge.page, undefined);
+
+const controller = (): MultiRoomController => registry.find(MultiRoomController);
+
+async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
+  const nav = root.navigator;
+  switch (c.cmd) {
+    case 'open': {
+      const n = typeof c['rooms'] === 'number' ? c['rooms'] : 4;
+      const rooms = sites.slice(0, n).map((s, i) => new MultiRoomItem(s, `${100 + i}`, `主播${i + 1}`));
+      nav.push('/room/multi', { arguments: new MultiRoomLaunchArgs(rooms) }).catch(() => {});
+      return {};
+    }
+    case 'settings':
+      if (typeof c['showChatPanel'] === 'boolean') settings.setMultiRoomShowChatPanel(c['showChatPanel']);
+      if (typeof c['themeMode'] === 'number') settings.setTheme(c['themeMode']);
+      return {};
+    case 'chat':
+      for (const d of danmakus) {
+        d.onMessage?.(new LiveMessage({ type: LiveMessageType.chat, userName: c['user'] as string, message: c['text'] as string, color: LiveMessageColor.white }));
+      }
+      return {};
+    case 'state': {
+      const m = controller();
+      const tiles = m.rooms.value.map((r) => {
+        const t = registry.tryFind(MultiRoomPlayerController, r.key);
+        return { key: r.key, playing: t?.player.state.playing.value ?? false, controls: t?.tileControls.visible.value ?? null, messages: t?.messages.length ?? 0 };
+      });
+      return {
+        keys: m.rooms.value.map((r) => r.key),
+        focusedKey: m.focusedKey.value,
+        overlayVisible: m.overlayVisible.value,
+        chatTarget: m.chatTarget.value,
+        tiles,
+      };
+    }
+    default:
+      throw new Error(`unknown command ${c.cmd}`);
+  }
+}
+
+serveFixtureCommands(bridge, run, async () => {
+  await stream.close();
+  await BoxStore.instance.close();
+});
