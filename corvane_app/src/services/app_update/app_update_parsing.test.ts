@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { AppUpdateChannel, AppUpdatePackageKind, AppUpdatePlatform } from './app_update_models.js';
-import { buildNumberFromVersion, compareVersions, parseAsset, parseRelease } from './app_update_parsing.js';
+import { buildNumberFromVersion, compareVersions, parseAsset, parseRelease, parseSha256 } from './app_update_parsing.js';
 import { appPackageVersion } from './app_version.js';
 
 const options = { tvAssetPrefix: 'corvane-tv-', releasesPage: 'http://127.0.0.1/releases' };
@@ -108,5 +108,15 @@ describe('appPackageVersion', () => {
     const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { name: string; version: string };
     expect(pkg.name).toBe('@corvane/app');
     expect(appPackageVersion()).toBe(pkg.version);
+  });
+});
+
+describe('checksums in the release notes', () => {
+  const hex = 'ab'.repeat(32);
+  it.each([
+    ['on their own lines', `更新内容\n${hex}  corvane-1.2.0-linux.tar.gz\n`],
+    ['in notes written on one line with escaped breaks', `更新内容\\n${hex}  corvane-1.2.0-linux.tar.gz\\n其他`],
+  ])('are read %s', (_, notes) => {
+    expect(parseSha256(notes).get('corvane-1.2.0-linux.tar.gz')).toBe(hex);
   });
 });

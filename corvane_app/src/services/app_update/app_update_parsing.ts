@@ -92,7 +92,9 @@ function exactParts(version: string): bigint[] {
 /** File name to lower-case digest, from every "<64 hex> <file name>" in the notes; the last one wins. */
 export function parseSha256(notes: string): Map<string, string> {
   const out = new Map<string, string>();
-  for (const m of notes.matchAll(digestLine)) out.set(m[2]!, m[1]!.toLowerCase());
+  // Notes written on one line carry their breaks as the two characters "\n": they end a line too.
+  const lines = notes.replace(/\\r\\n|\\n|\\r/g, '\n');
+  for (const m of lines.matchAll(digestLine)) out.set(m[2]!, m[1]!.toLowerCase());
   return out;
 }
 
