@@ -8,6 +8,7 @@ import { AppBinding, type PointerPosition } from './app_binding.js';
 import { Log, logText } from './log.js';
 import { Registry, type Lifecycle } from './registry.js';
 import { Rx, RxInt, RxString, type RxSubscription } from './rx.js';
+import { createGlobalShortcutDispatcher } from './global_shortcuts.js';
 import { FourthButtonTapGestureRecognizer, type PointerDownEvent } from './utils/listen_fourth_button.js';
 import { AppPages } from '../routes/app_pages.js';
 import { Navigator, type NavigatorObserver, type RouteDefinition, type Routing } from '../routes/navigator.js';
@@ -25,6 +26,8 @@ export interface KeyDownEvent {
   meta: boolean;
   /** An auto-repeat of a held key. */
   repeat?: boolean;
+  /** The page's focus was in an editable text field when the key went down. */
+  editable?: boolean;
 }
 
 /** The appearance settings the root view reads ("ThemeMode", "kStyleColor", "kIsDynamic"). */
@@ -67,7 +70,7 @@ export class RootViewController implements Lifecycle {
   private static _shortcutHandlerInstalled = false;
   private static _updateCheckScheduled = false;
 
-  /** Installed by the live room's shortcut issue; until then key-downs go nowhere. */
+  /** Replaces the live room's shortcut dispatcher (tests). */
   static globalShortcutDispatcher: GlobalShortcutDispatcher | undefined;
 
   readonly title = 'Corvane';
@@ -95,11 +98,13 @@ export class RootViewController implements Lifecycle {
   private readonly _backButton = new FourthButtonTapGestureRecognizer();
   private _subscriptions: RxSubscription[] = [];
   private _editableTextFocus = false;
+  private readonly _shortcuts: GlobalShortcutDispatcher;
 
   constructor(opts: RootViewOptions = {}) {
     this._registry = opts.registry ?? Registry.instance;
     this._binding = opts.binding ?? AppBinding.instance;
     this._settings = opts.settings ?? (() => undefined);
+    this._shortcuts = createGlobalShortcutDispatcher(this._registry);
     this._backButton.onTapDown = () => {
       this.navigator.back();
     };
@@ -153,6 +158,8 @@ export class RootViewController implements Lifecycle {
   /** A key-down anywhere in the page; repeats of a held key are not shortcuts. */
   async onKeyDown(event: KeyDownEvent): Promise<void> {
     if (event.repeat === true) return;
+    // The page reports its focus with each key, as it was when the key went down.
+    if (typeof event.editable === 'boolean') this._editableTextFocus = event.editable;
     await this._handleGlobalShortcut(event);
   }
 
@@ -189,8 +196,10 @@ export class RootViewController implements Lifecycle {
   }
 
   async _handleGlobalShortcut(event: KeyDownEvent): Promise<void> {
-    const dispatcher = RootViewController.globalShortcutDispatcher;
-    if (dispatcher !== undefined) await dispatcher(event);
+    this._syncDesktopShortcutCaptureState().catch((e: unknown) => Log.e(`shortcut capture sync failed: ${logText(e)}`, e));
+    // Typing in a text field never triggers a shortcut, Escape included.
+    if (this._hasEditableTextFocus()) return;
+    await (RootViewController.globalShortcutDispatcher ?? this._shortcuts)(event);
   }
 
   private _routingCallback(routing: Routing): void {

@@ -49,7 +49,8 @@ export function afterPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
-function isTextField(el: Element | null): boolean {
+/** The element takes typed text: an editable text input, a text area or editable content. */
+export function isTextField(el: Element | null): boolean {
   if (el === null) return false;
   if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
   if (el instanceof HTMLInputElement) {

@@ -3,7 +3,7 @@
 // decides), the route stack, toasts, and what shows when the app is not there.
 import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import type { KeyDownEvent, PointerEventInfo, RouteView } from '../platform/bridge/protocol.js';
-import { pageState, type BridgeClient } from './bridge_client.js';
+import { isTextField, pageState, type BridgeClient } from './bridge_client.js';
 import { RouteStack } from './route_stack.js';
 import { brightnessFor, effectivePadding, themeFor, themeVariables, type Insets } from './theme.js';
 import { useField, useFrame } from './use_controller.js';
@@ -37,7 +37,11 @@ function useInputHandOff(client: BridgeClient): void {
     let lastBackButton = -Infinity;
     const keydown = (e: KeyboardEvent) => {
       if (e.repeat || e.isComposing) return;
-      const k: KeyDownEvent = { key: e.key, code: e.code, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey };
+      const k: KeyDownEvent = {
+        key: e.key, code: e.code, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey,
+        // Keys typed into a text field are no shortcuts; the app decides on the focus as it was now.
+        editable: isTextField(document.activeElement),
+      };
       app.keyDown(k).catch(log);
     };
     const mousedown = (e: MouseEvent) => {

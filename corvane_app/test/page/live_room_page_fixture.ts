@@ -107,6 +107,19 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'back':
       nav.back();
       return {};
+    case 'push':
+      nav.push(c['name'] as string).catch(() => {});
+      return {};
+    case 'shortcutState': {
+      // The shortcut test: what the danmaku key toggles and the auto-exit the sheet edits.
+      const r = room();
+      return {
+        danmakuVisible: r.danmakuVisible.value,
+        autoExitEnabled: r.autoExitEnabled.value,
+        autoExitMinutes: r.autoExitMinutes.value,
+        autoExitRemaining: r.autoExitRemaining.value,
+      };
+    }
     case 'stack':
       return { names: nav.stack.value.map((r) => r.name) };
     case 'settings':

@@ -1656,7 +1656,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     return text === '' ? null : text;
   }
 
-  // ---- not built yet: the room actions, sheets and auto-exit of the later parts ----
+  // ---- not built yet: the room actions and sheets of the later parts ----
   // Each is a named placeholder the screen's controls already call; the parts that own them fill
   // them in (and the three observables below move to their owners).
 

@@ -62,7 +62,11 @@ export interface Snapshot extends HandlesUpdate {
   failure?: string;
 }
 
-export interface KeyDownEvent { key: string; code: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }
+export interface KeyDownEvent {
+  key: string; code: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean;
+  /** The focus was in an editable text field when the key went down. */
+  editable?: boolean;
+}
 export interface PointerEventInfo { x: number; y: number; buttons: number; pointerType: string }
 export interface PageState { width: number; height: number; devicePixelRatio: number; visible: boolean }
 export interface Rect { x: number; y: number; width: number; height: number }

@@ -1,0 +1,105 @@
+// The live room's keyboard shortcuts: single keys toggle the open room's full screen, danmaku and
+// sound and reload it; Escape leaves full screen. The root view hands every key-down here once it
+// has dropped repeats and keys typed into a text field; with no live room registered nothing acts.
+//
+// A shortcut holds a logical key id (services/settings/key_ids.ts). It fires for the key that
+// carries that character in the current layout and also for the key at that character's usual
+// place (`KeyboardEvent.code` names a key by its USB HID usage), whatever a layout or an input
+// method gives it. Modifiers are not looked at: Ctrl+F toggles full screen like F.
+import { Log, logText } from './log.js';
+import type { Registry } from './registry.js';
+import { LiveRoomController } from '../modules/live_room/live_room_controller.js';
+import { AppSettingsController } from '../services/app_settings_controller.js';
+import { KEY_ID_OFF, NamedKeyIds, characterKeyId, keyIdFromKeyboardEvent } from '../services/settings/key_ids.js';
+
+/** What a key-down gives: its logical key and its physical key. */
+export interface ShortcutKeyEvent {
+  /** `KeyboardEvent.key`. */
+  key: string;
+  /** `KeyboardEvent.code`. */
+  code: string;
+}
+
+/** The live room as the shortcuts drive it. */
+export interface ShortcutTarget {
+  readonly fullScreen: { readonly value: boolean };
+  toggleFullScreen(): Promise<void>;
+  toggleDanmakuByShortcut(): void;
+  toggleMute(): Promise<void>;
+  exitPlayerWindowMode(): Promise<void>;
+  refreshRoom(): Promise<void>;
+}
+
+type ShortcutValue = { readonly value: number };
+
+/** The shortcut settings, read at each key press. */
+export interface ShortcutSettings {
+  readonly liveRoomShortcutFullScreen: ShortcutValue;
+  readonly liveRoomShortcutDanmaku: ShortcutValue;
+  readonly liveRoomShortcutMute: ShortcutValue;
+  readonly liveRoomShortcutRefresh: ShortcutValue;
+  readonly liveRoomShortcutToggleChat: ShortcutValue;
+}
+
+/** The physical key of each value a shortcut may hold. */
+const PHYSICAL_KEYS: ReadonlyMap<number, string> = new Map<number, string>([
+  ...['F', 'D', 'M', 'R', 'C', 'Q', 'E', 'T', 'G', 'B', 'N'].map((l) => [characterKeyId(l), `Key${l}`] as [number, string]),
+  [NamedKeyIds.ArrowUp, 'ArrowUp'],
+  [NamedKeyIds.ArrowDown, 'ArrowDown'],
+]);
+
+/** Whether the shortcut value `v` is the key of this event. */
+export function shortcutMatches(v: number, event: ShortcutKeyEvent): boolean {
+  if (v === KEY_ID_OFF) return false;
+  if (v === keyIdFromKeyboardEvent(event)) return true;
+  const physical = PHYSICAL_KEYS.get(v);
+  return physical !== undefined && event.code === physical;
+}
+
+/**
+ * One key-down for the live room `target` (none when no room is open). Completes when a full-screen,
+ * mute or Escape action has been carried out; a refresh is only started.
+ */
+export async function dispatchGlobalShortcut(
+  event: ShortcutKeyEvent,
+  target: ShortcutTarget | undefined,
+  settings: () => ShortcutSettings | undefined,
+): Promise<void> {
+  if (typeof event?.key !== 'string' || typeof event.code !== 'string') return;
+  // Escape has no setting; it never pops a route (the back button and the browser's back do).
+  if (event.key === 'Escape') {
+    if (target?.fullScreen.value === true) await target.exitPlayerWindowMode();
+    return;
+  }
+  if (target === undefined) return;
+  const s = settings();
+  if (s === undefined) return;
+  // The first match wins; the chat-panel key is tested last and does nothing here.
+  const table: Array<[ShortcutValue, (() => Promise<void>) | null]> = [
+    [s.liveRoomShortcutFullScreen, () => target.toggleFullScreen()],
+    [s.liveRoomShortcutDanmaku, async () => target.toggleDanmakuByShortcut()],
+    [s.liveRoomShortcutMute, () => target.toggleMute()],
+    [
+      s.liveRoomShortcutRefresh,
+      async () => {
+        target.refreshRoom().catch((e: unknown) => Log.e(`快捷键刷新直播间失败: ${logText(e)}`, e));
+      },
+    ],
+    [s.liveRoomShortcutToggleChat, null],
+  ];
+  for (const [shortcut, action] of table) {
+    if (!shortcutMatches(shortcut.value, event)) continue;
+    if (action !== null) await action();
+    return;
+  }
+}
+
+/** The dispatcher over the service registry: the registered live room, the settings store. */
+export function createGlobalShortcutDispatcher(registry: Registry): (event: ShortcutKeyEvent) => Promise<void> {
+  return (event) =>
+    dispatchGlobalShortcut(
+      event,
+      registry.tryFind(LiveRoomController),
+      () => registry.tryFind(AppSettingsController),
+    );
+}
