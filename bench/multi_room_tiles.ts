@@ -12,8 +12,6 @@
 //       the tiles' start to the page's answer for each tile's first frame (their loads hold the
 //       shared queue one after another, so later tiles wait for the earlier ones).
 // Figures are the median of a few rounds. Only 127.0.0.1 is contacted; the run ends by itself.
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { AppBinding } from '../corvane_app/src/app/app_binding.js';
 import { Registry } from '../corvane_app/src/app/registry.js';
@@ -27,6 +25,7 @@ import { MpvLiveLatencyPlaybackRole } from '../corvane_app/src/services/playback
 import { TileFixture } from '../corvane_app/test/modules/multi_room/multi_room_tile_fixture.js';
 import { startStreamServer } from '../corvane_app/test/platform/mpv/mpv_test_media.js';
 import { launchBrowser } from '../corvane_app/test/page/harness.js';
+import { childCpu, cpuBetween, ownCpu } from './support/process_cpu.js';
 import { makeClip, removeClips, VIDEO_PROBE } from '../corvane_app/test/page/video_app.js';
 
 const ROUNDS = 3;
@@ -38,53 +37,12 @@ const GRIDS: readonly (readonly [number, number])[] = [
   [640, 360],
   [960, 540],
 ];
-const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 const server = await startStreamServer({
   '/720.flv': { body: makeClip('testsrc2=size=1280x720:rate=30', { seconds: 40, bitrate: '3000k' }), mode: 'whole' },
 });
 
 // ---- measuring ----
-
-/** CPU seconds of every process below this one (chromium and its helpers), by process id. */
-function childCpu(): Map<number, number> {
-  const parent = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue; // gone meanwhile
-    }
-    // Fields after the command name (which may hold spaces): state ppid ... utime(14) stime(15)
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    parent.set(Number(name), Number(f[1]));
-    ticks.set(Number(name), Number(f[11]) + Number(f[12]));
-  }
-  const out = new Map<number, number>();
-  for (const [pid, t] of ticks) {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
-      if (p === process.pid) {
-        out.set(pid, t / CLK_TCK);
-        break;
-      }
-    }
-  }
-  return out;
-}
-
-const cpuBetween = (a: Map<number, number>, b: Map<number, number>): number => {
-  let s = 0;
-  for (const [pid, t] of b) s += t - (a.get(pid) ?? 0);
-  return s;
-};
-
-const ownCpu = (): number => {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1e6;
-};
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

@@ -8,18 +8,16 @@
 // page's CPU (every chromium process); frames shown per second; frames dropped (skipped by the
 // path because the page had not yet taken the previous one, and mpv's own drops); and the delay
 // from the render to the page's answer after its draw (p50, p99).
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { MpvPlayer } from '../corvane_app/src/platform/mpv/mpv_player.js';
 import { startStreamServer } from '../corvane_app/test/platform/mpv/mpv_test_media.js';
 import { launchBrowser } from '../corvane_app/test/page/harness.js';
+import { childCpu, cpuBetween, ownCpu } from './support/process_cpu.js';
 import { makeClip, removeClips, startVideoApp, type PlayingView } from '../corvane_app/test/page/video_app.js';
 
 const ROUNDS = 3;
 const WARMUP_MS = 1500;
 const WINDOW_MS = 5000;
-const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 const clip = (size: string, bitrate: string) =>
   makeClip(`testsrc2=size=${size}:rate=30`, { seconds: 30, bitrate });
@@ -27,55 +25,6 @@ const server = await startStreamServer({
   '/720.flv': { body: clip('1280x720', '3000k'), mode: 'whole' },
   '/360.flv': { body: clip('640x360', '1000k'), mode: 'whole' },
 });
-
-type ProcessKind = 'renderer' | 'gpu' | 'other';
-
-/** CPU seconds of every process below this one (chromium and its helpers), by process id. */
-function childCpu(): Map<number, { seconds: number; kind: ProcessKind }> {
-  const parent = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue; // gone meanwhile
-    }
-    // Fields after the command name (which may hold spaces): state ppid ... utime(14) stime(15)
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    parent.set(Number(name), Number(f[1]));
-    ticks.set(Number(name), Number(f[11]) + Number(f[12]));
-  }
-  const out = new Map<number, { seconds: number; kind: ProcessKind }>();
-  const below = (pid: number): boolean => {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
-    return false;
-  };
-  for (const [pid, t] of ticks) {
-    if (!below(pid)) continue;
-    let cmd = '';
-    try {
-      cmd = readFileSync(`/proc/${pid}/cmdline`, 'latin1');
-    } catch {
-      continue;
-    }
-    const kind: ProcessKind = cmd.includes('--type=renderer') ? 'renderer' : cmd.includes('--type=gpu-process') ? 'gpu' : 'other';
-    out.set(pid, { seconds: t / CLK_TCK, kind });
-  }
-  return out;
-}
-
-function cpuBetween(a: ReturnType<typeof childCpu>, b: ReturnType<typeof childCpu>, kind?: ProcessKind): number {
-  let s = 0;
-  for (const [pid, t] of b) if (kind === undefined || t.kind === kind) s += t.seconds - (a.get(pid)?.seconds ?? 0);
-  return s;
-}
-
-const ownCpu = () => {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1e6;
-};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -4,18 +4,14 @@
 // stdin; `FIXTURE {...}` answers on stdout.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { navigationCommand, openHomeStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { BilibiliHosts, SiteHosts } from '@corvane/core';
-import { BoxStore } from '../../src/box/box_store.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
-import { CredentialVault } from '../../src/platform/credential_vault.js';
 import { BiliBiliAccountService } from '../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../src/services/douyin_account_service.js';
 import { KuaishouAccountService } from '../../src/services/kuaishou_account_service.js';
-import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { bilibiliPassportHost } from '../../src/modules/account/passport_client.js';
 import { quietAppRoutes } from '../support/app_routes.js';
@@ -40,11 +36,7 @@ SiteHosts.set(bilibiliPassportHost, base);
 SiteHosts.set(BilibiliHosts.mainApi, base);
 
 const registry = Registry.instance;
-const store = new BoxStore();
-store.init(join(process.env['CORVANE_HOME']!, 'boxes'), { print: () => {} });
-const storage = new LocalStorageService({ store, vault: new CredentialVault(randomBytes(32)) });
-await storage.init();
-registry.put(storage);
+const { store, storage } = await openHomeStorage(registry);
 const sites = () => new Map();
 const bilibili = registry.put(new BiliBiliAccountService({ storage, sites, cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} } }));
 const douyin = registry.put(new DouyinAccountService({ storage, sites }));
@@ -55,19 +47,7 @@ const bridge = await startViewBridge({ registry });
 type Command = FixtureCommand;
 
 async function run(c: Command): Promise<Record<string, unknown>> {
-  const nav = root.navigator;
   switch (c.cmd) {
-    case 'push':
-      nav.push(c['name'] as string).catch(() => {});
-      return {};
-    case 'back':
-      nav.back();
-      return {};
-    case 'stack':
-      return { names: nav.stack.value.map((r) => r.name) };
-    case 'themeMode':
-      root.themeMode.value = c['value'] as number;
-      return {};
     case 'poll':
       pollStates.push(...(c['states'] as number[]));
       return {};
@@ -80,7 +60,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
         secondary: kuaishou.secondary.cookie,
       };
     default:
-      throw new Error(`unknown command ${c.cmd}`);
+      return navigationCommand(root, c);
   }
 }
 

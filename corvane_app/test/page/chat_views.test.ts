@@ -3,14 +3,12 @@
 // status line, the bubble setting followed at once, text that looks like markup staying text,
 // tap and long press, and a card counting down to its end. Screenshots in light and dark mode go
 // to dist/test-artifacts/ for a person to look at; they are not compared.
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, shootThemes, type AppProcess } from './harness.js';
 
-const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/chat_views');
+const artifacts = artifactsDir('chat_views');
 
 let app: AppProcess;
 let browser: Browser;
@@ -19,32 +17,16 @@ let page: Page;
 const calls = async () => (await app.send('calls'))['calls'] as string[];
 const line = (i: number) => page.getByTestId('chat-line').nth(i);
 
-async function shoot(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
-    await app.send('themeMode', { value: mode });
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
-  }
-  await app.send('themeMode', { value: 1 });
-}
+const shoot = (name: string) => shootThemes(app, page, join(artifacts, name));
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  mkdirSync(artifacts, { recursive: true });
-  [app, browser] = await Promise.all([startApp({ fixture: 'chat_views_fixture_app.ts' }), launchBrowser()]);
-  page = await browser.newPage({ viewport: { width: 900, height: 520 } });
-  await page.goto(app.url);
-  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+  ({ app, browser, page } = await openAppPage('chat_views_fixture_app.ts', { width: 900, height: 520 }));
   await app.send('fill');
   await app.send('push', { name: '/__chat_views' });
   await page.getByTestId('chat-views-page').waitFor();
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAppPage(app, browser));
 
 describe('chat lines', () => {
   it('draw emoji images for paired tokens, fallbacks for failed or refused images, and markup as text', async () => {

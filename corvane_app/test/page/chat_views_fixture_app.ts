@@ -1,17 +1,13 @@
 // The app process of the chat views' page test: the real registry, settings store (box store in
 // the test's CORVANE_HOME), root view, navigator and view bridge, and a controller holding chat
 // lines and super chats as the live room holds them. One JSON command per line on stdin.
+import { navigationCommand, openHomeStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { LiveMessage, LiveMessageSpan, LiveMessageType, LiveSuperChatMessage } from '@corvane/core';
-import { BoxStore } from '../../src/box/box_store.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { RxList } from '../../src/app/rx.js';
-import { CredentialVault } from '../../src/platform/credential_vault.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 
@@ -29,11 +25,7 @@ export class ChatViewsTestController {
 }
 
 const registry = Registry.instance;
-const store = new BoxStore();
-store.init(join(process.env['CORVANE_HOME']!, 'boxes'), { print: () => {} });
-const storage = new LocalStorageService({ store, vault: new CredentialVault(randomBytes(32)) });
-await storage.init();
-registry.put(storage);
+const { store, storage } = await openHomeStorage(registry);
 const settings = registry.put(new AppSettingsController({ registry }));
 const root = registry.put(
   new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__chat_views' }], settings: () => registry.tryFind(AppSettingsController) }),
@@ -56,9 +48,6 @@ function superChat(id: string, userName: string, message: string, seconds: numbe
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
   switch (c.cmd) {
-    case 'push':
-      root.navigator.push(c['name'] as string).catch(() => {});
-      return {};
     case 'themeMode':
       settings.setTheme(c['value'] as number);
       return {};
@@ -84,7 +73,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'calls':
       return { calls: views.calls };
     default:
-      throw new Error(`unknown command ${c.cmd}`);
+      return navigationCommand(root, c);
   }
 }
 

@@ -2,14 +2,12 @@
 // store, the area row lowering the stored line count to what the hint says fits, the line menu's
 // "不显示弹幕", the strict filtering mode hiding the step row, and screenshots in light and dark
 // mode (kept in dist/test-artifacts/ for a person to look at, not compared).
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, stackNames, type AppProcess } from './harness.js';
 
-const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts');
+const artifacts = artifactsDir();
 
 let app: AppProcess;
 let browser: Browser;
@@ -32,25 +30,17 @@ async function open(): Promise<Locator> {
 
 async function back(): Promise<void> {
   await app.send('back');
-  await expect.poll(async () => (await app.send('stack'))['names'] as string[]).not.toContain('/settings/danmu');
+  await expect.poll(() => stackNames(app)).not.toContain('/settings/danmu');
   await page.waitForTimeout(350);
 }
 
 const rowValue = (row: Locator) => row.getByTestId('number-value').textContent();
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  mkdirSync(artifacts, { recursive: true });
-  [app, browser] = await Promise.all([startApp({ fixture: 'danmu_settings_fixture.ts' }), launchBrowser()]);
-  page = await browser.newPage({ viewport: { width: 800, height: 1100 } });
-  await page.goto(app.url);
-  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+  ({ app, browser, page } = await openAppPage('danmu_settings_fixture.ts', { width: 800, height: 1100 }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAppPage(app, browser));
 
 describe('the danmaku settings page', () => {
   it('stores what the rows change, and shows only the global delay', async () => {

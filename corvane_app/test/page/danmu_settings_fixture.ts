@@ -2,23 +2,17 @@
 // settings store (on the temporary CORVANE_HOME) and view bridge, with the page's window reported
 // to the player's window hosts, so the view's line estimates use the browser's window. One JSON
 // command per line on stdin; `FIXTURE {...}` answers on stdout.
-import { randomBytes } from 'node:crypto';
+import { navigationCommand, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
-import { BoxStore } from '../../src/box/box_store.js';
-import { CredentialVault } from '../../src/platform/credential_vault.js';
-import { appDirectories } from '../../src/platform/directories.js';
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 
 const registry = Registry.instance;
-BoxStore.instance.init(appDirectories().documents, { print: () => {} });
-const storage = registry.put(new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }));
-await storage.init();
+const storage = await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ registry }));
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
 const bridge = await startViewBridge({ registry });
@@ -26,14 +20,6 @@ attachPlayerWindowHosts(bridge.page, undefined);
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
   switch (c.cmd) {
-    case 'push':
-      root.navigator.push(c['name'] as string).catch(() => {});
-      return {};
-    case 'back':
-      root.navigator.back();
-      return {};
-    case 'stack':
-      return { names: root.navigator.stack.value.map((r) => r.name) };
     case 'settings': {
       // The named observables of the store, by field name.
       const out: Record<string, unknown> = {};
@@ -46,7 +32,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       return {};
     }
     default:
-      throw new Error(`unknown command ${c.cmd}`);
+      return navigationCommand(root, c);
   }
 }
 

@@ -1,37 +1,21 @@
 // The follow page in a real page against a real app process with 300 stored follows: the list in the
 // default and the card style (screenshots in light and dark mode kept in dist/test-artifacts/ for a
 // person to look at, not compared), and the search and tag dialogs reaching the controller.
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, shootThemes, type AppProcess } from './harness.js';
 
-const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts');
+const artifacts = artifactsDir();
 
 let app: AppProcess;
 let browser: Browser;
 let page: Page;
 
-async function shoot(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
-    await app.send('themeMode', { value: mode });
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.waitForTimeout(800); // images settle
-    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
-  }
-  await app.send('themeMode', { value: 1 });
-}
+const shoot = (name: string) => shootThemes(app, page, join(artifacts, name), 800);
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  mkdirSync(artifacts, { recursive: true });
-  [app, browser] = await Promise.all([startApp({ fixture: 'follow_page_fixture.ts' }), launchBrowser()]);
-  page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
-  await page.goto(app.url);
-  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+  ({ app, browser, page } = await openAppPage('follow_page_fixture.ts', { width: 1000, height: 760 }));
   await app.send('seed', { count: 300 });
   await app.send('watch', { siteId: 'douyu', roomId: '1001' });
   await app.send('display', { style: 'default', cover: false, special: true });
@@ -40,10 +24,7 @@ beforeAll(async () => {
   await page.waitForTimeout(350); // the push transition
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAppPage(app, browser));
 
 const items = () => page.getByTestId('follow-item');
 

@@ -1,31 +1,21 @@
 // The app process of the follow page test: the real registry, root view, navigator, settings store,
 // database, follow store and view bridge, with 300 stored follows across the five sites (no refresh
 // engine, so nothing asks a site). One JSON command per line on stdin; `FIXTURE {...}` answers.
-import { randomBytes } from 'node:crypto';
+import { navigationCommand, openAppDatabase, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { Sites } from '../../src/app/sites.js';
-import { BoxStore } from '../../src/box/box_store.js';
-import { registerRecordAdapters } from '../../src/models/adapters.js';
 import { FollowUser } from '../../src/models/follow_user.js';
-import { CredentialVault } from '../../src/platform/credential_vault.js';
-import { appDirectories } from '../../src/platform/directories.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { CurrentRoomService } from '../../src/services/current_room_service.js';
-import { DBService } from '../../src/services/db_service.js';
 import { FollowService } from '../../src/services/follow_service.js';
-import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 
 const registry = Registry.instance;
-BoxStore.instance.init(appDirectories().documents, { print: () => {} });
-registerRecordAdapters(BoxStore.instance);
-const storage = registry.put(new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }));
-await storage.init();
-const db = registry.put(new DBService(BoxStore.instance));
-await db.init();
+const storage = await openAppStorage(registry, { records: true });
+const db = await openAppDatabase(registry);
 const current = registry.put(new CurrentRoomService());
 const settings = registry.put(new AppSettingsController({ registry }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
@@ -67,11 +57,6 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'push':
       root.navigator.push(c['name'] as string, { arguments: c['arguments'] }).catch(() => {});
       return {};
-    case 'stack':
-      return { names: root.navigator.stack.value.map((r) => r.name) };
-    case 'themeMode':
-      root.themeMode.value = c['value'] as number;
-      return {};
     case 'display':
       settings.setFollowDisplayStyle(c['style'] as string);
       settings.setFollowShowLiveCover(c['cover'] as boolean);
@@ -87,7 +72,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       return f === undefined ? { missing: true } : { tag: f.tag, special: f.isSpecialFollow };
     }
     default:
-      throw new Error(`unknown command ${c.cmd}`);
+      return navigationCommand(root, c);
   }
 }
 

@@ -1,13 +1,17 @@
 // Page tests: a real app process on a temporary CORVANE_HOME, and Debian's chromium, headless,
 // through playwright-core. One browser per test file; the page is built first when stale.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { chromium, type Browser } from 'playwright-core';
+import jsQRModule from 'jsqr';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../../src/platform/browser_launcher.js';
+
+type JsQR = typeof jsQRModule.default;
+const jsQR: JsQR = typeof jsQRModule === 'function' ? (jsQRModule as unknown as JsQR) : jsQRModule.default;
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -88,4 +92,76 @@ export function startApp(entry: 'fixture' | 'main' | { fixture: string }): Promi
       }
     });
   });
+}
+
+export interface AppPage {
+  app: AppProcess;
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * Builds the page when stale, starts the fixture app and a browser together, and opens the app in a
+ * page of `viewport` once its frame is open (with `home`, once the home route shows as well).
+ */
+export async function openAppPage(fixture: string, viewport: { width: number; height: number }, options: { home?: boolean } = {}): Promise<AppPage> {
+  ensurePageBuilt();
+  const [app, browser] = await Promise.all([startApp({ fixture }), launchBrowser()]);
+  try {
+    const page = await browser.newPage({ viewport });
+    await page.goto(app.url);
+    await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+    if (options.home === true) await page.locator('[data-route-name="/index"]').waitFor();
+    return { app, browser, page };
+  } catch (e) {
+    // Nothing was handed back for afterAll to close.
+    await closeAppPage(app, browser);
+    throw e;
+  }
+}
+
+export async function closeAppPage(app: AppProcess | undefined, browser: Browser | undefined): Promise<void> {
+  await browser?.close();
+  await app?.close();
+}
+
+/** The folder below dist/test-artifacts/ where a test file keeps its screenshots for a person to look at; made if missing. */
+export function artifactsDir(sub = ''): string {
+  const dir = join(repo, 'corvane_app/dist/test-artifacts', sub);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * Screenshots the page in light and then dark mode as `<path>-light.png` and `<path>-dark.png`,
+ * waiting `settleMs` in each for transitions and images, and leaves the app light.
+ */
+export async function shootThemes(app: AppProcess, page: Page, path: string, settleMs = 0): Promise<void> {
+  await page.mouse.move(0, 0);
+  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+    await app.send('themeMode', { value: mode });
+    await page.waitForFunction((l) => document.documentElement.dataset['brightness'] === l, label, { timeout: 1000 });
+    if (settleMs > 0) await page.waitForTimeout(settleMs);
+    await page.screenshot({ path: `${path}-${label}.png` });
+  }
+  await app.send('themeMode', { value: 1 });
+}
+
+/** The route names on the fixture's navigator stack, bottom first. */
+export async function stackNames(app: AppProcess): Promise<string[]> {
+  return (await app.send('stack'))['names'] as string[];
+}
+
+/** The text of the QR code an image of the page shows, read from its pixels drawn at 400 x 400; none when unreadable. */
+export async function readQrImage(img: Locator): Promise<string | undefined> {
+  const pixels = await img.evaluate(async (el: HTMLImageElement) => {
+    await el.decode();
+    const c = document.createElement('canvas');
+    c.width = 400;
+    c.height = 400;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(el, 0, 0, 400, 400);
+    return Array.from(ctx.getImageData(0, 0, 400, 400).data);
+  });
+  return jsQR(Uint8ClampedArray.from(pixels), 400, 400)?.data;
 }

@@ -2,34 +2,23 @@
 // at 1200 px (screenshots in light and dark mode kept in dist/test-artifacts/ for a person to look
 // at, not compared), removal by long press and by swipe going through the dialog and reloading at
 // once, clearing, and the picker handing the tapped room back.
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, shootThemes, stackNames, type AppProcess } from './harness.js';
 
-const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts');
+const artifacts = artifactsDir();
 
 let app: AppProcess;
 let browser: Browser;
 let page: Page;
 
-async function shoot(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
-    await app.send('themeMode', { value: mode });
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.waitForTimeout(600); // images settle
-    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
-  }
-  await app.send('themeMode', { value: 1 });
-}
+const shoot = (name: string) => shootThemes(app, page, join(artifacts, name), 600);
 
 const rows = () => page.getByTestId('history-row');
 const row = (id: string) => page.locator(`[data-testid="history-row"][data-id="${id}"]`);
 const stored = async () => (await app.send('stored')).ids as string[];
-const stack = async () => (await app.send('stack')).names as string[];
+const stack = () => stackNames(app);
 
 async function answerDialog(title: string, button: 'dialog-confirm' | 'dialog-cancel'): Promise<void> {
   const content = page.getByTestId('dialog-content');
@@ -51,22 +40,14 @@ async function swipe(id: string, share: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  mkdirSync(artifacts, { recursive: true });
-  [app, browser] = await Promise.all([startApp({ fixture: 'history_page_fixture.ts' }), launchBrowser()]);
-  page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
-  await page.goto(app.url);
-  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+  ({ app, browser, page } = await openAppPage('history_page_fixture.ts', { width: 1200, height: 760 }));
   await app.send('seed', { count: 40 });
   await app.send('open');
   await page.getByTestId('history-page').waitFor();
   await page.waitForTimeout(350); // the push transition
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAppPage(app, browser));
 
 describe('the history page', () => {
   it('lists the entries newest first in two columns at 1200 px, with site and visit time', async () => {

@@ -1,32 +1,23 @@
 // The app process of the history page test: the real registry, root view, navigator, settings store,
 // database and view bridge, with stored history entries across the five sites. One JSON command per
 // line on stdin; `FIXTURE {...}` answers.
-import { randomBytes } from 'node:crypto';
+import { navigationCommand, openAppDatabase, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { Sites } from '../../src/app/sites.js';
 import { BoxStore, DateTime } from '../../src/box/box_store.js';
-import { registerRecordAdapters } from '../../src/models/adapters.js';
 import { History } from '../../src/models/history.js';
-import { CredentialVault } from '../../src/platform/credential_vault.js';
-import { appDirectories } from '../../src/platform/directories.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppNavigator } from '../../src/routes/app_navigator.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { DBService } from '../../src/services/db_service.js';
-import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 
 // A plain screen under the history: the main frame would ask the sites for rooms.
 const BASE_ROUTE = '/about';
 const registry = Registry.instance;
-BoxStore.instance.init(appDirectories().documents, { print: () => {} });
-registerRecordAdapters(BoxStore.instance);
-const storage = registry.put(new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }));
-await storage.init();
-const db = registry.put(new DBService(BoxStore.instance));
-await db.init();
+const storage = await openAppStorage(registry, { records: true });
+const db = await openAppDatabase(registry);
 const settings = registry.put(new AppSettingsController({ registry }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), initialRoute: BASE_ROUTE, settings: () => settings }), { permanent: true });
@@ -69,15 +60,10 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       return {};
     case 'picked':
       return { picked };
-    case 'stack':
-      return { names: root.navigator.stack.value.map((r) => r.name) };
     case 'stored':
       return { ids: db.getHistories().map((h) => h.id) };
-    case 'themeMode':
-      root.themeMode.value = c['value'] as number;
-      return {};
     default:
-      throw new Error(`unknown command ${c.cmd}`);
+      return navigationCommand(root, c);
   }
 }
 

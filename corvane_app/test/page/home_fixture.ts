@@ -2,24 +2,18 @@
 // store and view bridge on "/index", every site's lists answered by fakes (Huya first, with two
 // pages of rooms), no first-run statement, and a room route without its controller (the tests
 // check only that it opens). One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
-import { randomBytes } from 'node:crypto';
 import { LiveCategory, LiveCategoryResult, LiveRoomItem, LiveSubCategory, type LiveSite } from '@corvane/core';
+import { navigationCommand, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { Sites } from '../../src/app/sites.js';
-import { BoxStore } from '../../src/box/box_store.js';
-import { CredentialVault } from '../../src/platform/credential_vault.js';
-import { appDirectories } from '../../src/platform/directories.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppPages } from '../../src/routes/app_pages.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { LocalStorageService } from '../../src/services/local_storage_service.js';
 
 const registry = Registry.instance;
-BoxStore.instance.init(appDirectories().documents, { print: () => {} });
-const storage = registry.put(new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }));
-await storage.init();
+const storage = await openAppStorage(registry);
 await storage.setValue('FirstRun', false);
 await storage.setValue('SiteSort', 'huya,bilibili,douyu,douyin,kuaishou');
 const settings = registry.put(new AppSettingsController({ registry }));
@@ -53,11 +47,8 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       return { stack: root.navigator.stack.value.map((r) => ({ name: r.name, params: r.params })) };
     case 'calls':
       return { calls };
-    case 'themeMode':
-      root.themeMode.value = c['value'] as number;
-      return {};
     default:
-      throw new Error(`unknown command ${c.cmd}`);
+      return navigationCommand(root, c);
   }
 }
 

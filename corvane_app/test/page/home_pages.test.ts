@@ -2,14 +2,12 @@
 // from fakes: the grid's columns at two window widths (rail in landscape, bar in portrait), the next
 // page near the end, a card opening its room, and the category tab's groups. Screenshots in light and
 // dark mode are kept in dist/test-artifacts/ for a person to look at, not compared.
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, shootThemes, type AppProcess } from './harness.js';
 
-const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts');
+const artifacts = artifactsDir();
 
 let app: AppProcess;
 let browser: Browser;
@@ -18,33 +16,17 @@ let page: Page;
 const stack = async () => (await app.send('stack'))['stack'] as { name: string; params: Record<string, string> }[];
 const calls = async () => (await app.send('calls'))['calls'] as string[];
 
-async function shoot(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
-    await app.send('themeMode', { value: mode });
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
-  }
-  await app.send('themeMode', { value: 1 });
-}
+const shoot = (name: string) => shootThemes(app, page, join(artifacts, name));
 
 /** The distinct left edges of the cards: one per column. */
 const columns = () =>
   page.getByTestId('live-room-card').evaluateAll((cards) => new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left))).size);
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  mkdirSync(artifacts, { recursive: true });
-  [app, browser] = await Promise.all([startApp({ fixture: 'home_fixture.ts' }), launchBrowser()]);
-  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-  await page.goto(app.url);
-  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+  ({ app, browser, page } = await openAppPage('home_fixture.ts', { width: 1000, height: 700 }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAppPage(app, browser));
 
 describe('the home tab', () => {
   it('lays the first site\'s rooms out by the window width, with the rail or the bar', async () => {

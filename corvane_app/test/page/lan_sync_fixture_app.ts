@@ -1,6 +1,7 @@
 // The app process of the LAN sync screens' page test: the real registry, root view, navigator and
 // view bridge, and a real LAN sync service on 127.0.0.1 with fixed local addresses and an
 // in-memory pairing store. One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
+import { navigationCommand } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
@@ -36,31 +37,19 @@ const bridge = await startViewBridge({ registry });
 type Command = FixtureCommand;
 
 async function run(c: Command): Promise<Record<string, unknown>> {
-  const nav = root.navigator;
   switch (c.cmd) {
-    case 'push':
-      nav.push(c['name'] as string, c['argument'] === undefined ? {} : { arguments: c['argument'] }).catch(() => {});
-      return {};
     case 'device': {
       const info = SyncClientInfoModel.fromJson({ id: 'x', type: String(c['type'] ?? 'tv'), name: '客厅电视', version: '1.2.3', address: '192.168.1.9', port: 23234 });
       AppNavigator.toSyncDevice({ name: '客厅电视', address: '192.168.1.9', port: 23234 }, info).catch(() => {});
       return {};
     }
-    case 'back':
-      nav.back();
-      return {};
-    case 'stack':
-      return { names: nav.stack.value.map((r) => r.name) };
-    case 'themeMode':
-      root.themeMode.value = c['value'] as number;
-      return {};
     case 'qrText':
       return { text: await service.qrText().then((t) => t.replaceAll(`:${service.httpPort}#`, ':23234#')) };
     case 'peers':
       service.clients.assignAll([new SyncClient('客厅电视', '192.168.1.9', 23234)]);
       return {};
     default:
-      throw new Error(`unknown command ${c.cmd}`);
+      return navigationCommand(root, c);
   }
 }
 

@@ -2,36 +2,22 @@
 // loopback: the "本机信息" QR read back from the page's pixels, a QR read from an image file on the
 // scan screen (one address into the field; several through the picker), and the peer screen.
 // Screenshots in light and dark mode go to dist/test-artifacts/ for a person to look at.
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
-import jsQRModule from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, readQrImage, shootThemes, stackNames, type AppProcess } from './harness.js';
 
-const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/lan_sync');
+const artifacts = artifactsDir('lan_sync');
 const qrcode = createRequire(import.meta.url)('qrcode') as { toBuffer(text: string, o: { type: 'png'; margin: number; width: number }): Promise<Buffer> };
-type JsQR = typeof jsQRModule.default;
-const jsQR: JsQR = typeof jsQRModule === 'function' ? (jsQRModule as unknown as JsQR) : jsQRModule.default;
 
 let app: AppProcess;
 let browser: Browser;
 let page: Page;
 
-const stack = async () => (await app.send('stack'))['names'] as string[];
+const stack = () => stackNames(app);
 
-async function shoot(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
-    await app.send('themeMode', { value: mode });
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
-  }
-  await app.send('themeMode', { value: 1 });
-}
+const shoot = (name: string) => shootThemes(app, page, join(artifacts, name), 250);
 
 async function scanImage(text: string): Promise<void> {
   await page.getByTestId('local-sync-scan').click();
@@ -40,21 +26,12 @@ async function scanImage(text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  mkdirSync(artifacts, { recursive: true });
-  [app, browser] = await Promise.all([startApp({ fixture: 'lan_sync_fixture_app.ts' }), launchBrowser()]);
-  page = await browser.newPage({ viewport: { width: 900, height: 760 } });
-  await page.goto(app.url);
-  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
-  await page.locator('[data-route-name="/index"]').waitFor();
+  ({ app, browser, page } = await openAppPage('lan_sync_fixture_app.ts', { width: 900, height: 760 }, { home: true }));
   await app.send('push', { name: '/local_sync' });
   await page.getByTestId('local-sync-page').waitFor();
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAppPage(app, browser));
 
 describe('the LAN sync screen', () => {
   it('lists the discovered peers', async () => {
@@ -69,18 +46,8 @@ describe('the LAN sync screen', () => {
     const img = page.getByTestId('local-sync-qr');
     await img.waitFor();
     expect(await page.getByTestId('local-sync-info-line').first().textContent()).toBe('服务已启动：192.168.1.5:23234；10.0.0.7:23234');
-    const pixels = await img.evaluate(async (el: HTMLImageElement) => {
-      await el.decode();
-      const c = document.createElement('canvas');
-      c.width = 400;
-      c.height = 400;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(el, 0, 0, 400, 400);
-      return Array.from(ctx.getImageData(0, 0, 400, 400).data);
-    });
-    const read = jsQR(Uint8ClampedArray.from(pixels), 400, 400);
     const expected = (await app.send('qrText'))['text'] as string;
-    expect(read?.data).toBe(expected);
+    expect(await readQrImage(img)).toBe(expected);
     expect(expected).toMatch(/^192\.168\.1\.5:23234#k=[\w-]{22};10\.0\.0\.7:23234#k=[\w-]{22}$/);
     await shoot('local_sync_info');
     await page.waitForTimeout(1000); // the sheet's barrier arms after a second

@@ -2,47 +2,24 @@
 // relay on loopback: the created room with its countdown, code and members (this device marked),
 // and the room QR read back from the page's pixels. Screenshots in light and dark mode go to
 // dist/test-artifacts/ for a person to look at.
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import jsQRModule from 'jsqr';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, readQrImage, shootThemes, type AppProcess } from './harness.js';
 
-const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/remote_room');
-type JsQR = typeof jsQRModule.default;
-const jsQR: JsQR = typeof jsQRModule === 'function' ? (jsQRModule as unknown as JsQR) : jsQRModule.default;
+const artifacts = artifactsDir('remote_room');
 
 let app: AppProcess;
 let browser: Browser;
 let page: Page;
 
-async function shoot(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
-    await app.send('themeMode', { value: mode });
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
-  }
-  await app.send('themeMode', { value: 1 });
-}
+const shoot = (name: string) => shootThemes(app, page, join(artifacts, name), 250);
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  mkdirSync(artifacts, { recursive: true });
-  [app, browser] = await Promise.all([startApp({ fixture: 'remote_room_fixture_app.ts' }), launchBrowser()]);
-  page = await browser.newPage({ viewport: { width: 900, height: 900 } });
-  await page.goto(app.url);
-  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
-  await page.locator('[data-route-name="/index"]').waitFor();
+  ({ app, browser, page } = await openAppPage('remote_room_fixture_app.ts', { width: 900, height: 900 }, { home: true }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAppPage(app, browser));
 
 describe('the remote room screen', () => {
   it('creates a room, lists the members with this device marked, and shows the room QR with its secret', async () => {
@@ -62,18 +39,9 @@ describe('the remote room screen', () => {
     await page.getByTestId('room-qr').click();
     const img = page.getByTestId('room-info-qr');
     await img.waitFor();
-    const pixels = await img.evaluate(async (el: HTMLImageElement) => {
-      await el.decode();
-      const c = document.createElement('canvas');
-      c.width = 400;
-      c.height = 400;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(el, 0, 0, 400, 400);
-      return Array.from(ctx.getImageData(0, 0, 400, 400).data);
-    });
     const invite = (await app.send('invite'))['text'] as string;
     expect(invite).toMatch(/^K7Q2XM#[A-Z2-7]{26}$/);
-    expect(jsQR(Uint8ClampedArray.from(pixels), 400, 400)?.data).toBe(invite);
+    expect(await readQrImage(img)).toBe(invite);
     expect(await page.getByTestId('room-info-secret').textContent()).toBe(`房间密钥：${invite.slice(7)}`);
     await shoot('room_info');
   });

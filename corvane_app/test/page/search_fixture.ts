@@ -1,7 +1,6 @@
 // The app process of the search page tests: the real registry, root view, navigator, settings store
 // and view bridge, with every site's search answered by a fake that the keyword steers ("慢" keeps
 // a site loading). One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
-import { randomBytes } from 'node:crypto';
 import {
   CoreError,
   DouyinSearchAuthError,
@@ -15,22 +14,17 @@ import {
   SearchOrigin,
   type LiveSite,
 } from '@corvane/core';
+import { navigationCommand, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { Sites } from '../../src/app/sites.js';
-import { BoxStore } from '../../src/box/box_store.js';
-import { CredentialVault } from '../../src/platform/credential_vault.js';
-import { appDirectories } from '../../src/platform/directories.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 
 const registry = Registry.instance;
-BoxStore.instance.init(appDirectories().documents, { print: () => {} });
-const storage = registry.put(new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }));
-await storage.init();
+const storage = await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ registry }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
@@ -74,15 +68,10 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'push':
       root.navigator.push(c['name'] as string, { arguments: c['arguments'] }).catch(() => {});
       return {};
-    case 'stack':
-      return { names: root.navigator.stack.value.map((r) => r.name) };
     case 'calls':
       return { calls };
-    case 'themeMode':
-      root.themeMode.value = c['value'] as number;
-      return {};
     default:
-      throw new Error(`unknown command ${c.cmd}`);
+      return navigationCommand(root, c);
   }
 }
 

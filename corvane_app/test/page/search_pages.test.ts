@@ -2,46 +2,28 @@
 // start message, one row per site with each section's own state, the anchors mode with the Douyin
 // notice, and a site's own paged search (screenshots in light and dark mode kept in
 // dist/test-artifacts/ for a person to look at, not compared).
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, shootThemes, stackNames, type AppProcess } from './harness.js';
 
-const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts');
+const artifacts = artifactsDir();
 
 let app: AppProcess;
 let browser: Browser;
 let page: Page;
 
-const stack = async () => (await app.send('stack'))['names'] as string[];
+const stack = () => stackNames(app);
 const calls = async () => (await app.send('calls'))['calls'] as string[];
 
-async function shoot(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
-    await app.send('themeMode', { value: mode });
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
-  }
-  await app.send('themeMode', { value: 1 });
-}
+const shoot = (name: string) => shootThemes(app, page, join(artifacts, name));
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  mkdirSync(artifacts, { recursive: true });
-  [app, browser] = await Promise.all([startApp({ fixture: 'search_fixture.ts' }), launchBrowser()]);
   // 1000 wide: five room cards or two anchor tiles per row.
-  page = await browser.newPage({ viewport: { width: 1000, height: 1000 } });
-  await page.goto(app.url);
-  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
+  ({ app, browser, page } = await openAppPage('search_fixture.ts', { width: 1000, height: 1000 }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAppPage(app, browser));
 
 describe('the search page', () => {
   it('searches every site and shows each section in its own state', async () => {
@@ -55,7 +37,7 @@ describe('the search page', () => {
     await page.getByTestId('search-input').press('Enter');
     const section = (id: string) => page.getByTestId(`section-${id}`);
     await expect.poll(() => section('douyin').getAttribute('data-status')).toBe('error');
-    expect(await section('bilibili').getByTestId('search-room').count()).toBe(5);
+    expect(await section('bilibili').getByTestId('live-room-card').count()).toBe(5);
     expect(await section('douyu').getByTestId('section-empty').textContent()).toBe('暂无结果');
     expect(await section('huya').getByTestId('section-error').textContent()).toBe('请求过于频繁(429)，请稍后重试');
     expect(await section('douyin').getByRole('button', { name: '去配置' }).count()).toBe(1);
@@ -87,14 +69,14 @@ describe('the search page', () => {
     await expect.poll(stack).toEqual(['/index', '/search', '/search/site']);
     const site = page.getByTestId('site-search-page');
     await site.waitFor();
-    await expect.poll(() => site.getByTestId('search-room').count()).toBe(12);
+    await expect.poll(() => site.getByTestId('live-room-card').count()).toBe(12);
     expect(await site.getByTestId('search-input').inputValue()).toBe('王者 慢');
     await page.waitForTimeout(350);
     await shoot('site-search');
     // Short enough for the list to scroll: nearing its end loads the next page.
     await page.setViewportSize({ width: 1000, height: 480 });
     await site.getByTestId('site-search-list').evaluate((e) => e.scrollTo(0, e.scrollHeight));
-    await expect.poll(() => site.getByTestId('search-room').count()).toBe(16);
+    await expect.poll(() => site.getByTestId('live-room-card').count()).toBe(16);
     await site.getByTestId('pagination-note').waitFor();
     expect(await site.getByTestId('load-more').count()).toBe(0);
     // Two aggregate searches (rooms, then rooms again after the anchors), then the site's own two pages.

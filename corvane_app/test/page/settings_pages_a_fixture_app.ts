@@ -1,24 +1,16 @@
 // The app process of the settings pages' page test: the real registry, box store (in the test's
 // CORVANE_HOME), settings store, root view, navigator and view bridge. One JSON command per line
 // on stdin; `FIXTURE {...}` answers on stdout.
+import { navigationCommand, openHomeStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { BoxStore } from '../../src/box/box_store.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
-import { CredentialVault } from '../../src/platform/credential_vault.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 
 const registry = Registry.instance;
-const store = new BoxStore();
-store.init(join(process.env['CORVANE_HOME']!, 'boxes'), { print: () => {} });
-const storage = new LocalStorageService({ store, vault: new CredentialVault(randomBytes(32)) });
-await storage.init();
-registry.put(storage);
+const { store, storage } = await openHomeStorage(registry);
 const settings = registry.put(new AppSettingsController({ registry }));
 const root = registry.put(
   new RootViewController({ registry, routes: quietAppRoutes(), settings: () => registry.tryFind(AppSettingsController) }),
@@ -29,16 +21,7 @@ const bridge = await startViewBridge({ registry });
 type Command = FixtureCommand;
 
 async function run(c: Command): Promise<Record<string, unknown>> {
-  const nav = root.navigator;
   switch (c.cmd) {
-    case 'push':
-      nav.push(c['name'] as string).catch(() => {});
-      return {};
-    case 'back':
-      nav.back();
-      return {};
-    case 'stack':
-      return { names: nav.stack.value.map((r) => r.name) };
     case 'themeMode':
       settings.setTheme(c['value'] as number);
       return {};
@@ -64,7 +47,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
         presets: settings.shieldPresetList.value.map((p) => p.name),
       };
     default:
-      throw new Error(`unknown command ${c.cmd}`);
+      return navigationCommand(root, c);
   }
 }
 

@@ -2,58 +2,38 @@
 // a scanned room QR open the room with the code and its secret; a package is saved through the
 // page's save dialog and opened again through its file picker, then imported through the dialog.
 // Screenshots in light and dark mode go to dist/test-artifacts/ for a person to look at.
-import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { newRoomSecret } from '../../src/services/sync/sync_room_crypto.js';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, shootThemes, stackNames, type AppProcess } from './harness.js';
 
-const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/sync_hub');
+const artifacts = artifactsDir('sync_hub');
 const qrcode = createRequire(import.meta.url)('qrcode') as { toBuffer(text: string, o: { type: 'png'; margin: number; width: number }): Promise<Buffer> };
 
 let app: AppProcess;
 let browser: Browser;
 let page: Page;
 
-const stack = async () => (await app.send('stack'))['names'] as string[];
+const stack = () => stackNames(app);
 const roomArguments = async () => (await app.send('roomArguments'))['arguments'] as unknown[];
 const follows = async () => (await app.send('follows'))['names'] as string[];
 const toasts = () => page.getByTestId('toast').allTextContents();
 
-async function shoot(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
-    await app.send('themeMode', { value: mode });
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
-  }
-  await app.send('themeMode', { value: 1 });
-}
+const shoot = (name: string) => shootThemes(app, page, join(artifacts, name), 300);
 
 async function backTo(name: string): Promise<void> {
   while ((await stack()).at(-1) !== name) await app.send('back');
 }
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  mkdirSync(artifacts, { recursive: true });
-  [app, browser] = await Promise.all([startApp({ fixture: 'sync_hub_backup_fixture.ts' }), launchBrowser()]);
-  page = await browser.newPage({ viewport: { width: 900, height: 760 } });
-  await page.goto(app.url);
-  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
-  await page.locator('[data-route-name="/index"]').waitFor();
+  ({ app, browser, page } = await openAppPage('sync_hub_backup_fixture.ts', { width: 900, height: 760 }, { home: true }));
   await app.send('push', { name: '/sync' });
   await page.getByTestId('sync-hub-page').waitFor();
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAppPage(app, browser));
 
 describe('the sync hub', () => {
   it('shows its three groups', async () => {

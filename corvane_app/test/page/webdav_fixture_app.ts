@@ -2,6 +2,7 @@
 // settings box, account services, profile export and view bridge, and a WebDAV server with Digest
 // authentication on 127.0.0.1. One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
 import { randomBytes } from 'node:crypto';
+import { navigationCommand } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import type { HttpClient } from '../../src/app/http_client.js';
 import { Registry } from '../../src/app/registry.js';
@@ -42,11 +43,6 @@ const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
   switch (c.cmd) {
-    case 'push':
-      root.navigator.push(c['name'] as string).catch(() => {});
-      return {};
-    case 'stack':
-      return { names: root.navigator.stack.value.map((r) => r.name) };
     case 'themeMode':
       settings.setTheme(c['value'] as number);
       return {};
@@ -55,7 +51,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'stored':
       return { uri: storage.getValue('WebDAVUri', ''), passwordInBox: storage.containsKey('kWebDAVPassword'), archiveBytes: (await dav.read(backupFile))?.length ?? 0 };
     default:
-      throw new Error(`unknown command ${c.cmd}`);
+      return navigationCommand(root, c);
   }
 }
 

@@ -2,44 +2,24 @@
 // loopback: not logged in, the account page (empty fields, the password toggle), a login that
 // closes it, an upload, and the sync options sheet. Screenshots in light and dark mode go to
 // dist/test-artifacts/ for a person to look at.
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, shootThemes, stackNames, type AppProcess } from './harness.js';
 
-const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/webdav');
+const artifacts = artifactsDir('webdav');
 
 let app: AppProcess;
 let browser: Browser;
 let page: Page;
 
-async function shoot(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
-    await app.send('themeMode', { value: mode });
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
-  }
-  await app.send('themeMode', { value: 1 });
-}
+const shoot = (name: string) => shootThemes(app, page, join(artifacts, name), 250);
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  mkdirSync(artifacts, { recursive: true });
-  [app, browser] = await Promise.all([startApp({ fixture: 'webdav_fixture_app.ts' }), launchBrowser()]);
-  page = await browser.newPage({ viewport: { width: 800, height: 700 } });
-  await page.goto(app.url);
-  await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
-  await page.locator('[data-route-name="/index"]').waitFor();
+  ({ app, browser, page } = await openAppPage('webdav_fixture_app.ts', { width: 800, height: 700 }, { home: true }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+afterAll(() => closeAppPage(app, browser));
 
 describe('the WebDAV screens', () => {
   it('log in through the account page, upload, and choose what a restore brings back', async () => {
@@ -74,7 +54,7 @@ describe('the WebDAV screens', () => {
 
     await page.getByTestId('webdav-login-button').click();
     await page.getByTestId('webdav-account').waitFor();
-    await expect.poll(async () => (await app.send('stack'))['names']).toEqual(['/index', '/remote_sync/webDAV']);
+    await expect.poll(() => stackNames(app)).toEqual(['/index', '/remote_sync/webDAV']);
     expect(await page.getByTestId('webdav-account-subtitle').textContent()).toBe(server.user);
     expect(await page.getByTestId('webdav-upload-subtitle').textContent()).toBe('上次上传：--');
     expect(await page.getByTestId('webdav-restore-subtitle').textContent()).toBe('上次恢复：--');

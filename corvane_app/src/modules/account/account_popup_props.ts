@@ -44,13 +44,4 @@ export interface CookieDialogResult {
   text: string;
 }
 
-/**
- * A file the page's picker read. `bytes` when the page could read it, `error` when reading failed;
- * `path` for a picker that gives a path instead of bytes.
- */
-export interface PickedFile {
-  name?: string;
-  bytes?: Uint8Array;
-  path?: string;
-  error?: string;
-}
+export type { PickedFile } from '../../widgets/file_pickers.js';

@@ -13,45 +13,13 @@ import {
   type CookieDialogProps,
   type CookieDialogResult,
   type FileImportCall,
-  type PickedFile,
 } from './account_popup_props.js';
 import { RestoreIcon } from './account_widgets.js';
+import { pickFileBytes } from '../../widgets/file_pickers.js';
 import { ChevronRightIcon } from '../../widgets/icons.js';
 import './account.css';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
-
-/** Opens the browser's file picker; none when it was cancelled. Must run inside a click. */
-export function pickFile(): Promise<PickedFile | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.hidden = true;
-    input.dataset['testid'] = 'account-file-input';
-    document.body.appendChild(input);
-    const done = (file: PickedFile | undefined) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener(
-      'change',
-      () => {
-        const file = input.files?.[0];
-        if (file === undefined) {
-          done(undefined);
-          return;
-        }
-        file.arrayBuffer().then(
-          (b) => done({ name: file.name, bytes: new Uint8Array(b) }),
-          (e: unknown) => done({ name: file.name, error: e instanceof Error ? e.message : String(e) }),
-        );
-      },
-      { once: true },
-    );
-    input.addEventListener('cancel', () => done(undefined), { once: true });
-    input.click();
-  });
-}
 
 function RowTexts({ row }: { row: ActionSheetRow }) {
   return (
@@ -73,7 +41,8 @@ function FileRow({ row, call, close }: { row: ActionSheetRow; call: FileImportCa
       className="acc-sheet-row"
       data-testid="sheet-row"
       onClick={() => {
-        const picked = pickFile();
+        // The picker has to open inside the click.
+        const picked = pickFileBytes({ testId: 'account-file-input' });
         close(undefined);
         picked.then((file) => {
           if (file !== undefined && importer !== undefined) importer(...call.args, file).catch(logFailure('cookie file import'));

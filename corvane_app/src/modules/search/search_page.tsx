@@ -5,9 +5,11 @@ import { useState } from 'react';
 import type { Navigator } from '../../routes/navigator.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController, type Remote } from '../../page/use_controller.js';
+import { LiveRoomCard } from '../../widgets/live_room_card.js';
+import { LiveRoomGridLayout } from '../../widgets/live_room_grid_layout.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
 import type { SearchAggregateController } from './search_controller.js';
-import { anchorColumns, roomColumns, type AnchorItemView, type RoomItemView, type SearchAggregateResultView, type SearchSiteSectionView } from './search_view_types.js';
+import { anchorColumns, type AnchorItemView, type RoomItemView, type SearchAggregateResultView, type SearchSiteSectionView } from './search_view_types.js';
 import {
   BackButton,
   DouyinAnchorSearchEmpty,
@@ -15,7 +17,6 @@ import {
   SearchAnchorTile,
   SearchField,
   SearchIcon,
-  SearchRoomTile,
   SectionStatus,
   SiteBadge,
   logFailure,
@@ -56,11 +57,11 @@ function SectionBody({ c, s, anchors, width }: { c: Controller; s: SearchSiteSec
       </div>
     );
   } else {
-    const columns = roomColumns(width);
+    const columns = LiveRoomGridLayout.resolve(width).crossAxisCount;
     const shown = (s.items as RoomItemView[]).slice(0, columns);
     content = (
       <div className="sr-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
-        {shown.map((r) => <SearchRoomTile key={r.roomId} room={r} onTap={() => void c.openRoom(s.siteId, r.roomId).catch(logFailure('openRoom'))} />)}
+        {shown.map((r) => <LiveRoomCard key={r.roomId} siteId={s.siteId} item={r} onTap={() => void c.openRoom(s.siteId, r.roomId).catch(logFailure('openRoom'))} />)}
       </div>
     );
   }

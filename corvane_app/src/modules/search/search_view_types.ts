@@ -48,12 +48,6 @@ export interface SearchSiteView {
   logo: string;
 }
 
-/** Room-card columns for a width: cards of at least 176 with gaps of 12 inside margins of 12, 2 to 8. */
-export function roomColumns(width: number): number {
-  const w = Number.isFinite(width) && width > 0 ? width : 388;
-  return Math.min(8, Math.max(2, Math.floor((Math.max(0, w - 24) + 12) / 188)));
-}
-
 /** Anchor-tile columns for a width: one per 500, at least 1, at most `max`. */
 export function anchorColumns(width: number, max = Number.POSITIVE_INFINITY): number {
   return Math.min(max, Math.max(1, Math.floor(width / 500)));

@@ -1,13 +1,13 @@
-// The pieces both search screens draw: the search field with its mode drop-down, a room tile, the
-// anchor tile, the section status line and the two Douyin notes.
+// The pieces both search screens draw: the search field with its mode drop-down, the anchor tile,
+// the section status line and the two Douyin notes. Rooms are the shared room cards.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { NetImage } from '../../widgets/net_image.js';
-import { searchModeEntries, SearchNotes, type AnchorItemView, type RoomItemView, type SearchMode } from './search_view_types.js';
+import { searchModeEntries, SearchNotes, type AnchorItemView, type SearchMode } from './search_view_types.js';
 import './search.css';
 
 export const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
 
-type IconName = 'search' | 'link' | 'hourglass' | 'removed' | 'error' | 'errorOutline' | 'chevron' | 'back' | 'viewer';
+type IconName = 'search' | 'link' | 'hourglass' | 'removed' | 'error' | 'errorOutline' | 'chevron' | 'back';
 
 const paths: Record<IconName, ReactNode> = {
   search: <><circle cx="11" cy="11" r="6.5" /><path d="M16 16l4.5 4.5" /></>,
@@ -18,7 +18,6 @@ const paths: Record<IconName, ReactNode> = {
   errorOutline: <><circle cx="12" cy="12" r="9" /><path d="M12 7.5v5.5M12 16.2v.3" /></>,
   chevron: <path d="M9 6l6 6-6 6" />,
   back: <path d="M15 5l-7 7 7 7" />,
-  viewer: <><path d="M2.5 12s3.5-6 9.5-6 9.5 6 9.5 6-3.5 6-9.5 6-9.5-6-9.5-6z" /><circle cx="12" cy="12" r="2.5" /></>,
 };
 
 export function SearchIcon({ name, size = 20 }: { name: IconName; size?: number }) {
@@ -27,11 +26,6 @@ export function SearchIcon({ name, size = 20 }: { name: IconName; size?: number 
       {paths[name]}
     </svg>
   );
-}
-
-/** Below 10000 the number itself, else in units of 10000 with one decimal and "万". */
-export function onlineText(count: number): string {
-  return count < 10000 ? String(count) : `${(count / 10000).toFixed(1)}万`;
 }
 
 /**
@@ -92,20 +86,6 @@ export function BackButton({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="sr-icon-button" title="返回" aria-label="返回" data-testid="search-back" onClick={onTap}>
       <SearchIcon name="back" size={22} />
-    </button>
-  );
-}
-
-/** One room of a result: cover with the viewer count, title, streamer. */
-export function SearchRoomTile({ room, onTap }: { room: RoomItemView; onTap: () => void }) {
-  return (
-    <button type="button" className="sr-room" data-testid="search-room" onClick={onTap}>
-      <span className="sr-room-cover">
-        <NetImage imageUrl={room.cover} height={110} fit="cover" />
-        <span className="sr-room-online"><SearchIcon name="viewer" size={14} />{onlineText(room.online)}</span>
-      </span>
-      <span className="sr-room-title">{room.title}</span>
-      <span className="sr-room-user">{room.userName}</span>
     </button>
   );
 }

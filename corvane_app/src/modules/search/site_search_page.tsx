@@ -7,16 +7,17 @@ import { useBridge, useController } from '../../page/use_controller.js';
 import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';
 import { AppErrorWidget } from '../../widgets/status/app_error_widget.js';
 import { AppLoadingWidget } from '../../widgets/status/app_loading_widget.js';
+import { LiveRoomCard } from '../../widgets/live_room_card.js';
+import { LiveRoomGridLayout } from '../../widgets/live_room_grid_layout.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
 import type { SearchListController } from './search_list_controller.js';
-import { anchorColumns, roomColumns, SearchNotes, type AnchorItemView, type RoomItemView } from './search_view_types.js';
+import { anchorColumns, SearchNotes, type AnchorItemView, type RoomItemView } from './search_view_types.js';
 import {
   BackButton,
   DouyinAnchorSearchEmpty,
   DouyinAnchorSearchNotice,
   SearchAnchorTile,
   SearchField,
-  SearchRoomTile,
   SiteBadge,
   logFailure,
 } from './search_widgets.js';
@@ -46,7 +47,7 @@ export function SiteSearchPage({ route }: { route: RouteView }) {
   const items = c.items as unknown as (RoomItemView | AnchorItemView)[];
   const canLoadMore = c.canLoadMore;
   const derived = c.firstPageMetadata?.origin === 'derived';
-  const columns = anchors ? anchorColumns(width) : roomColumns(width);
+  const columns = anchors ? anchorColumns(width) : LiveRoomGridLayout.resolve(width).crossAxisCount;
 
   const loadMore = () => void c.loadData().catch(logFailure('loadData'));
   const refresh = () => void c.refreshData().catch(logFailure('refreshData'));
@@ -87,7 +88,7 @@ export function SiteSearchPage({ route }: { route: RouteView }) {
               anchors ? (
                 <SearchAnchorTile key={`${i}-${item.roomId}`} anchor={item as AnchorItemView} derived={derived} onTap={() => void c.openRoom(item.roomId).catch(logFailure('openRoom'))} />
               ) : (
-                <SearchRoomTile key={`${i}-${item.roomId}`} room={item as RoomItemView} onTap={() => void c.openRoom(item.roomId).catch(logFailure('openRoom'))} />
+                <LiveRoomCard key={`${i}-${item.roomId}`} siteId={site.id} item={item as RoomItemView} onTap={() => void c.openRoom(item.roomId).catch(logFailure('openRoom'))} />
               ),
             )}
           </div>

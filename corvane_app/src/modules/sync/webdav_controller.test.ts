@@ -6,20 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpClient } from '../../app/http_client.js';
 import { Log, MemoryLogSink } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
 import { setToastHost } from '../../app/toast.js';
 import { BoxInt, BoxStore, DateTime } from '../../box/box_store.js';
-import { registerRecordAdapters } from '../../models/adapters.js';
 import { FollowUser } from '../../models/follow_user.js';
 import { History } from '../../models/history.js';
-import { CredentialVault } from '../../platform/credential_vault.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
 import { DBService } from '../../services/db_service.js';
 import { DouyinAccountService } from '../../services/douyin_account_service.js';
-import { KuaishouAccountService } from '../../services/kuaishou_account_service.js';
 import { LocalStorageService } from '../../services/local_storage_service.js';
 import { BulkDataImportService } from '../../services/sync/bulk_data_import_service.js';
 import { ProfileBackupService } from '../../services/sync/profile_backup_service.js';
@@ -27,6 +23,7 @@ import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js'
 import { encodeBackupArchive } from '../../services/sync/webdav_archive.js';
 import { DAVClient, backupFile } from '../../services/sync/webdav_client.js';
 import { MemoryCredentialStore } from '../../services/sync/webdav_credentials.js';
+import { openProfileServices } from '../../../test/support/profile_services.js';
 import { startWebDAVServer, type TestWebDAVServer } from '../../../test/support/webdav_server.js';
 import { RemoteSyncWebDAVController, temporaryBackupName, type RemoteSyncWebDAVOptions } from './webdav_controller.js';
 
@@ -43,26 +40,9 @@ let removeLog: () => void;
 let dav: TestWebDAVServer | undefined;
 const key = randomBytes(32);
 
-const http = { getJson: async () => ({ code: 0, data: { uname: 'someone', mid: 7 } }) } as unknown as HttpClient;
-const cookieStore = { getCookies: async () => [], deleteAllCookies: async () => {} };
-const noSites = () => new Map();
-
 async function open(): Promise<void> {
-  store = new BoxStore();
-  store.init(join(dir, 'boxes'), { print: () => {} });
-  registerRecordAdapters(store);
-  registry = new Registry();
-  db = registry.put(new DBService(store));
-  await db.init();
-  storage = new LocalStorageService({ store, vault: new CredentialVault(key) });
-  await storage.init();
-  registry.put(storage);
-  settings = registry.put(new AppSettingsController({ storage, registry }));
-  registry.put(new BiliBiliAccountService({ storage, sites: noSites, http, cookieStore }));
-  registry.put(new DouyinAccountService({ storage, sites: noSites }));
-  registry.put(new KuaishouAccountService({ storage, sites: noSites }));
+  ({ store, registry, db, storage, settings } = await openProfileServices(join(dir, 'boxes'), key));
   registry.put(new ProfileBackupService({ registry, platform: 'linux', appVersion: () => '9.9.9', tempDir: dir, progress: () => {} }));
-  BulkDataImportService.registry = registry;
 }
 
 beforeEach(async () => {

@@ -5,8 +5,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { errorText } from '../../app/error_text.js';
-import { CredentialVault, StaticKeySource } from '../../platform/credential_vault.js';
-import { LanPairingStore, parseQrPairingKey, type PairingFileLayer } from './lan_pairing.js';
+import { memoryPairingStore as newStore, loopbackSyncOptions } from '../../../test/support/lan_sync_service.js';
+import { LanPairingStore, parseQrPairingKey } from './lan_pairing.js';
 import {
   SyncClientInfoModel,
   SyncClientRequest,
@@ -18,11 +18,6 @@ import {
 } from './lan_sync_client.js';
 import { SyncService, type ConsentPrompt } from './sync_service.js';
 
-const memFiles = (): PairingFileLayer => {
-  const m = new Map<string, string>();
-  return { read: async (p) => m.get(p), write: async (p, t) => void m.set(p, t) };
-};
-const newStore = async () => LanPairingStore.open({ folder: '/s', sealer: await CredentialVault.open(new StaticKeySource()), files: memFiles() });
 
 describe('SyncClientInfoModel.fromJson', () => {
   const full = { id: 'abcd1234', type: 'linux', name: '客厅电视', version: '1.2.3', address: '192.168.1.5;10.0.0.7', port: 23234 };
@@ -96,20 +91,10 @@ async function receiver(): Promise<Receiver> {
     const a = answers.shift();
     return { answer: a === undefined ? new Promise<boolean>(() => {}) : Promise.resolve(a), close: () => {} };
   };
-  const service = new SyncService({
-    httpPort: 0,
-    udpPort: 0,
-    bindAddress: '127.0.0.1',
-    broadcastAddress: '127.0.0.1',
-    platform: 'linux',
-    appVersion: () => '1.2.3',
-    deviceName: async () => '客厅电视',
-    localAddresses: () => ['192.0.2.10'],
-    pairingStore: async () => store,
+  const service = new SyncService(loopbackSyncOptions(store, {
     prompt,
     consentTimeoutMs: 100,
     toast: () => {},
-    progress: { show: () => {}, update: () => {}, dismiss: () => {} },
     imports: {
       profile: async (text, overwrite) => {
         imported.push({ kind: 'profile', body: text, overwrite });
@@ -117,7 +102,7 @@ async function receiver(): Promise<Receiver> {
       },
       bilibiliCookie: (c) => imported.push({ kind: 'bili', body: c, overwrite: false }),
     },
-  });
+  }));
   started.push(service);
   await service.initServer();
   return { service, peer: { name: '手动输入', address: '127.0.0.1', port: service.boundHttpPort }, store, prompts, answers, imported };

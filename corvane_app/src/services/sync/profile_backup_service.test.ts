@@ -4,21 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../app/event_bus.js';
-import type { HttpClient } from '../../app/http_client.js';
 import { Log, MemoryLogSink } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
 import { BoxInt, BoxStore, DateTime } from '../../box/box_store.js';
-import { registerRecordAdapters } from '../../models/adapters.js';
 import { FollowUser } from '../../models/follow_user.js';
 import { FollowUserTag } from '../../models/follow_user_tag.js';
 import { History } from '../../models/history.js';
-import { CredentialVault } from '../../platform/credential_vault.js';
 import { AppSettingsController } from '../app_settings_controller.js';
 import { BiliBiliAccountService } from '../bilibili_account_service.js';
 import { DBService } from '../db_service.js';
 import { DouyinAccountService } from '../douyin_account_service.js';
 import { KuaishouAccountService } from '../kuaishou_account_service.js';
 import { LocalStorageService } from '../local_storage_service.js';
+import { openProfileServices } from '../../../test/support/profile_services.js';
 import { BulkDataImportService } from './bulk_data_import_service.js';
 import { ProfileBackupService } from './profile_backup_service.js';
 import { ProfileCategory, ProfileFormatError, ProfileImportOptions, ProfilePackageKind } from './profile_import.js';
@@ -36,26 +34,8 @@ let log: MemoryLogSink;
 let removeLog: () => void;
 const key = randomBytes(32);
 
-// The user-info request answers at once: no network in tests.
-const http = { getJson: async () => ({ code: 0, data: { uname: 'someone', mid: 7 } }) } as unknown as HttpClient;
-const cookieStore = { getCookies: async () => [], deleteAllCookies: async () => {} };
-const noSites = () => new Map();
-
 async function open(platform = 'linux'): Promise<void> {
-  store = new BoxStore();
-  store.init(dir, { print: () => {} });
-  registerRecordAdapters(store);
-  registry = new Registry();
-  db = registry.put(new DBService(store));
-  await db.init();
-  storage = new LocalStorageService({ store, vault: new CredentialVault(key) });
-  await storage.init();
-  registry.put(storage);
-  settings = registry.put(new AppSettingsController({ storage, registry }));
-  registry.put(new BiliBiliAccountService({ storage, sites: noSites, http, cookieStore }));
-  registry.put(new DouyinAccountService({ storage, sites: noSites }));
-  registry.put(new KuaishouAccountService({ storage, sites: noSites }));
-  BulkDataImportService.registry = registry;
+  ({ store, registry, db, storage, settings } = await openProfileServices(dir, key));
   service = new ProfileBackupService({
     registry,
     platform,

@@ -2,16 +2,11 @@ import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'undici';
 import { BulkDataPolicy, BulkDataScale } from '../bulk_data_policy.js';
-import { CredentialVault, StaticKeySource } from '../../platform/credential_vault.js';
 import { BulkImportResult } from './bulk_data_import_service.js';
 import { LanDiscovery } from './lan_discovery.js';
-import { LanPairingStore, PairingInitiator, sealRequest, type PairingFileLayer } from './lan_pairing.js';
+import { loopbackSyncOptions, memoryPairingStore } from '../../../test/support/lan_sync_service.js';
+import { LanPairingStore, PairingInitiator, sealRequest } from './lan_pairing.js';
 import { SyncService, _formatPortError, type ConsentPrompt, type SyncServiceOptions } from './sync_service.js';
-
-const memFiles = (): PairingFileLayer => {
-  const m = new Map<string, string>();
-  return { read: async (p) => m.get(p), write: async (p, t) => void m.set(p, t) };
-};
 
 interface Harness {
   service: SyncService;
@@ -33,7 +28,7 @@ async function start(extra: Partial<SyncServiceOptions> = {}): Promise<Harness> 
   const answers: (boolean | 'never')[] = [];
   const toasts: string[] = [];
   const imported: Harness['imported'] = [];
-  const store = await LanPairingStore.open({ folder: '/s', sealer: await CredentialVault.open(new StaticKeySource()), files: memFiles() });
+  const store = await memoryPairingStore();
   const prompt: ConsentPrompt = (_title, text) => {
     prompts.push(text);
     const a = answers.shift() ?? 'never';
@@ -44,20 +39,10 @@ async function start(extra: Partial<SyncServiceOptions> = {}): Promise<Harness> 
     const n = Array.isArray(items) ? items.length : 0;
     return new BulkImportResult(n, n, 0, new BulkDataPolicy(BulkDataScale.normal, 1200, 0));
   };
-  const service = new SyncService({
-    httpPort: 0,
-    udpPort: 0,
-    bindAddress: '127.0.0.1',
-    broadcastAddress: '127.0.0.1',
-    platform: 'linux',
-    appVersion: () => '1.2.3',
-    deviceName: async () => '客厅电视',
-    localAddresses: () => ['192.0.2.10'],
-    pairingStore: async () => store,
+  const service = new SyncService(loopbackSyncOptions(store, {
     prompt,
     consentTimeoutMs: 50,
     toast: (t) => toasts.push(t),
-    progress: { show: () => {}, update: () => {}, dismiss: () => {} },
     imports: {
       profile: async (text, overwrite) => {
         imported.push({ kind: 'profile', items: text, overwrite });
@@ -71,7 +56,7 @@ async function start(extra: Partial<SyncServiceOptions> = {}): Promise<Harness> 
       douyinCookie: (c) => imported.push({ kind: 'douyin', items: c, overwrite: false }),
     },
     ...extra,
-  });
+  }));
   started.push(service);
   service.deviceId = 'abcd1234';
   await Promise.all([service.initServer(), service.listenUDP()]);

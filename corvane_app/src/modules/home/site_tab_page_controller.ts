@@ -1,0 +1,70 @@
+// What the home and the category tab share: the site tabs, one list controller per site registered
+// under the site id, and a second tap on the tab's bottom bar entry scrolling up or refreshing.
+import { EventBus, type EventSubscription } from '../../app/event_bus.js';
+import { Registry, type ClassToken } from '../../app/registry.js';
+import type { RxInt } from '../../app/rx.js';
+import { Sites, type Site } from '../../app/sites.js';
+import { SiteTabController, type SiteTabView } from './site_tabs.js';
+
+export interface SiteTabPageOptions {
+  registry?: Registry;
+  eventBus?: EventBus;
+  sites?: readonly Site[];
+}
+
+/** A site's list on such a tab. */
+export interface SiteTabList {
+  scrollToTopOrRefresh(): void;
+}
+
+export abstract class SiteTabPageController<L extends SiteTabList> {
+  readonly tabController: SiteTabController;
+  /** The site tabs as the page draws them, in order. */
+  readonly tabs: readonly SiteTabView[];
+  /** The site tab showing. */
+  readonly tabIndex: RxInt;
+
+  protected readonly registry: Registry;
+  private readonly eventBus: EventBus;
+  private _subscription: EventSubscription | undefined;
+
+  constructor(
+    private readonly _pageIndex: number,
+    private readonly _listType: ClassToken<L>,
+    opts: SiteTabPageOptions,
+  ) {
+    this.registry = opts.registry ?? Registry.instance;
+    this.eventBus = opts.eventBus ?? EventBus.instance;
+    this.tabController = new SiteTabController(opts.sites ?? Sites.supportSites);
+    this.tabs = this.tabController.tabs;
+    this.tabIndex = this.tabController.index;
+  }
+
+  /** Makes the list of one site, started as it should be before it is registered. */
+  protected abstract _createList(site: Site): L;
+
+  onInit(): void {
+    this._subscription = this.eventBus.listen(EventBus.kBottomNavigationBarClicked, (index) => {
+      if (index === this._pageIndex) this.refreshOrScrollTop();
+    });
+    for (const site of this.tabController.sites) {
+      this.registry.put(this._createList(site), { tag: site.id });
+    }
+  }
+
+  onClose(): void {
+    this._subscription?.cancel();
+    this._subscription = undefined;
+  }
+
+  setTab(position: number): void {
+    this.tabController.animateTo(position);
+  }
+
+  /** The current site's list: back to the top when scrolled down, else a refresh. */
+  refreshOrScrollTop(): void {
+    const site = this.tabController.currentSite;
+    if (site === undefined) return;
+    this.registry.tryFind(this._listType, site.id)?.scrollToTopOrRefresh();
+  }
+}
