@@ -111,12 +111,22 @@ describe('the multi-room screen', () => {
   });
 
   it('a long press and drag drops tile 0 on tile 2, moving it to that place; the tiles keep their views across layouts', async () => {
+    // A retried run starts from what the last one left: the grid, whatever the order.
+    if ((await page.getByTestId('mr-body').getAttribute('data-kind')) !== 'grid') {
+      await showToolbar((await state()).keys[0]!);
+      await page.getByTestId('mr-layout').click();
+      await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('grid');
+    }
+    const keys = (await state()).keys;
+    const [first, target] = [keys[0]!, keys[2]!];
+    const moved = keys.filter((k) => k !== first);
+    moved.splice(2, 0, first);
     // Marks the tile's elements: the same element after the move means the view was not rebuilt.
     await page.evaluate(() => {
       for (const el of document.querySelectorAll('[data-testid="mr-tile"] canvas')) (el as HTMLElement).dataset['mark'] = 'kept';
     });
-    const a = (await tile('bilibili_100').boundingBox())!;
-    const c = (await tile('huya_102').boundingBox())!;
+    const a = (await tile(first).boundingBox())!;
+    const c = (await tile(target).boundingBox())!;
     await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(450);
@@ -124,36 +134,47 @@ describe('the multi-room screen', () => {
     await page.getByTestId('mr-drag-image').waitFor();
     await page.mouse.move(c.x + c.width / 2, c.y + c.height / 2, { steps: 10 });
     await page.mouse.up();
-    await expect.poll(async () => (await state()).keys).toEqual(['douyu_101', 'huya_102', 'bilibili_100', 'douyin_103']);
+    await expect.poll(async () => (await state()).keys).toEqual(moved);
     expect(await page.getByTestId('mr-drag-image').count()).toBe(0);
-    // The moved tile kept its place in the page and its player: it still plays red.
-    await expect.poll(async () => near(await centreColour('bilibili_100'), [255, 0, 0]), { timeout: 10_000 }).toBe(true);
-    expect(await tile('bilibili_100').getAttribute('data-index')).toBe('2');
+    // The moved tile kept its place in the page and its player: it still plays its own colour.
+    const colours: Record<string, [number, number, number]> = {
+      bilibili_100: [255, 0, 0], douyu_101: [0, 128, 0], huya_102: [0, 0, 255], douyin_103: [255, 255, 0],
+    };
+    await expect.poll(async () => near(await centreColour(first), colours[first]!), { timeout: 10_000 }).toBe(true);
+    expect(await tile(first).getAttribute('data-index')).toBe('2');
 
     // Main-and-side: the side tiles draw no danmaku; no video view was made again.
-    await showToolbar('douyu_101');
+    const main = moved[0]!;
+    await showToolbar(main);
     await page.getByTestId('mr-layout').click();
     await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('mainSub');
     expect(await page.locator('[data-testid="mr-tile"][data-danmaku="true"]').count()).toBe(1);
-    expect(await tile('douyu_101').getAttribute('data-danmaku')).toBe('true');
-    expect(await tile('bilibili_100').getByTestId('tile-danmaku').count()).toBe(0);
+    expect(await tile(main).getAttribute('data-danmaku')).toBe('true');
+    expect(await tile(first).getByTestId('tile-danmaku').count()).toBe(0);
     expect(await page.locator('[data-testid="tile-video"] canvas[data-mark="kept"]').count()).toBe(4);
     await shoot('main-and-side');
-    await showToolbar('douyu_101');
+    await showToolbar(main);
     await page.getByTestId('mr-layout').click();
     await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('grid');
   });
 
   it('with three rooms and the chat panel on, shows the chosen room\'s chat, and two quick clicks on add open one sheet', async () => {
-    // Remove the last room through its controls row (a single click shows the row).
-    const shown = async () => (await state()).tiles.find((t) => t.key === 'douyin_103')!.controls;
-    if ((await shown()) !== true) {
-      await tile('douyin_103').click({ position: { x: 60, y: 60 } });
-      await expect.poll(shown).toBe(true);
+    // Remove the last room through its controls row (a single click shows the row); a retried run
+    // finds it removed already.
+    if ((await state()).keys.includes('douyin_103')) {
+      const shown = async () => (await state()).tiles.find((t) => t.key === 'douyin_103')!.controls;
+      if ((await shown()) !== true) {
+        await tile('douyin_103').click({ position: { x: 60, y: 60 } });
+        await expect.poll(shown).toBe(true);
+      }
+      const remove = tile('douyin_103').getByTestId('tile-remove');
+      await remove.click();
     }
-    const remove = tile('douyin_103').getByTestId('tile-remove');
-    await remove.click();
     await expect.poll(async () => (await state()).keys.length).toBe(3);
+    if ((await page.getByTestId('mr-body').getAttribute('data-kind'))?.includes('MainSub')) {
+      await showToolbar((await state()).keys[0]!);
+      await page.getByTestId('mr-layout').click();
+    }
     await app.send('settings', { showChatPanel: true });
     await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('chat');
     expect(await page.getByTestId('chat-chip').count()).toBe(3);
