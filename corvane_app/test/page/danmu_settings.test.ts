@@ -20,6 +20,8 @@ async function stored(field: string): Promise<unknown> {
 const call = (method: string, ...args: unknown[]) => app.send('call', { method, args });
 
 async function open(): Promise<Locator> {
+  // A retried case finds the page a failed run left open: start from the base route.
+  while ((await stackNames(app)).length > 1) await back();
   await app.send('push', { name: '/settings/danmu' });
   const p = page.getByTestId('danmu-settings-page');
   await p.waitFor();
@@ -29,8 +31,9 @@ async function open(): Promise<Locator> {
 }
 
 async function back(): Promise<void> {
+  const depth = (await stackNames(app)).length;
   await app.send('back');
-  await expect.poll(() => stackNames(app)).not.toContain('/settings/danmu');
+  await expect.poll(async () => (await stackNames(app)).length).toBe(depth - 1);
   await page.waitForTimeout(350);
 }
 
@@ -44,6 +47,8 @@ afterAll(() => closeAppPage(app, browser));
 
 describe('the danmaku settings page', () => {
   it('stores what the rows change, and shows only the global delay', async () => {
+    await call('setDanmuSize', 16);
+    await call('setDanmuDelayMs', 0);
     const p = await open();
     expect(await p.locator('h1').textContent()).toBe('弹幕设置');
     expect(await p.getByTestId('danmu-site-delay').count()).toBe(0);
@@ -57,7 +62,7 @@ describe('the danmaku settings page', () => {
 
     await p.getByTestId('danmu-global-delay').getByTestId('number-plus').click();
     await expect.poll(() => stored('globalDanmuDelayMs')).toBe(100);
-    expect(await rowValue(p.getByTestId('danmu-global-delay'))).toBe('100ms');
+    await expect.poll(() => rowValue(p.getByTestId('danmu-global-delay'))).toBe('100ms');
 
     // A stored fraction shows as whole percent; "+" adds 10 %.
     await call('setDanmuOpacity', 0.55);
@@ -68,6 +73,7 @@ describe('the danmaku settings page', () => {
   });
 
   it('lowers the stored line count to what still fits when the area shrinks', async () => {
+    await call('setDanmuArea', 0.8);
     await call('setDanmuLineCount', 40);
     const p = await open();
     const hint = p.getByTestId('danmu-line-hint');
@@ -91,6 +97,7 @@ describe('the danmaku settings page', () => {
   });
 
   it('"刷屏严父" hides the step row and sets the window to 10', async () => {
+    await call('setDanmuDedupeMode', 0);
     await call('setDanmuDedupeWindow', 50);
     const p = await open();
     await p.getByTestId('danmu-dedupe-step').waitFor();
@@ -98,7 +105,7 @@ describe('the danmaku settings page', () => {
     await page.getByTestId('menu-sheet').getByRole('radio', { name: '刷屏严父' }).click();
     await expect.poll(() => p.getByTestId('danmu-dedupe-step').count()).toBe(0);
     expect([await stored('danmuDedupeMode'), await stored('danmuDedupeEnable'), await stored('danmuDedupeWindow')]).toEqual([1, true, 10]);
-    expect(await rowValue(p.getByTestId('danmu-dedupe-window'))).toBe('10');
+    await expect.poll(() => rowValue(p.getByTestId('danmu-dedupe-window'))).toBe('10');
     await call('setDanmuDedupeMode', 0);
     await back();
   });
