@@ -1,6 +1,6 @@
 // The shared dialogs: alert, message, edit text, help, and a dialog around any content. Each is a
 // centred box that slides up from below on a dimmed barrier; its buttons answer the route.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { RouteView } from '../platform/bridge/protocol.js';
 import type {
   AlertDialogProps,
@@ -9,8 +9,9 @@ import type {
   MessageDialogProps,
   SafeDialogProps,
 } from './popup_props.js';
+import { anchoredAbove, type AnchorRect } from './popup_props.js';
 import { PopupContentView } from './popup_contents.js';
-import { logFailure, PopupLayer, usePopupRoute, type EditTextState } from './popup_layer.js';
+import { logFailure, PopupLayer, usePopupRoute, useWindowSize, type EditTextState } from './popup_layer.js';
 
 export interface DialogWidgetProps {
   route: RouteView;
@@ -152,8 +153,35 @@ export function InformationHelpDialogWidget({ route, answer }: DialogWidgetProps
 }
 
 /** `showDialogSafe`: the content draws its own dialog. */
+/** A body placed above its anchor once its size is known (hidden until then). */
+function AnchoredBody({ anchor, children }: { anchor: AnchorRect; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const viewport = useWindowSize();
+  const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    setPos(anchoredAbove(anchor, { width: el.offsetWidth, height: el.offsetHeight }, viewport));
+  }, [anchor.x, anchor.y, anchor.width, anchor.height, viewport.width, viewport.height]); // eslint-disable-line react-hooks/exhaustive-deps
+  const style: CSSProperties = { position: 'absolute', left: pos?.left ?? 0, top: pos?.top ?? 0, visibility: pos === null ? 'hidden' : 'visible' };
+  return (
+    <div ref={ref} className="w-anchored" style={style} data-testid="anchored-popup">
+      {children}
+    </div>
+  );
+}
+
 export function SafeDialogWidget({ route, answer }: DialogWidgetProps) {
   const p = route.props as SafeDialogProps;
+  if (p.anchor !== undefined) {
+    return (
+      <PopupLayer route={route} barrier="clear" label="关闭" testId="safe-dialog">
+        <AnchoredBody anchor={p.anchor}>
+          <PopupContentView route={route} content={p.content} close={answer} />
+        </AnchoredBody>
+      </PopupLayer>
+    );
+  }
   return (
     <PopupLayer route={route} barrier="dim" label="关闭" testId="safe-dialog">
       <div className="w-slide-up w-align-center">

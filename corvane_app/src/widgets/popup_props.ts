@@ -55,8 +55,32 @@ export interface InformationHelpDialogProps extends SharedPopup {
   items: InformationHelpItem[];
 }
 
+/** A rectangle on the page, in page pixels. */
+export interface AnchorRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface SafeDialogProps extends SharedPopup {
   content: PopupContent;
+  /** When given: the body sits just above this rectangle, centred on it, over a clear barrier. */
+  anchor?: AnchorRect;
+}
+
+/** The gap between an anchored body and its anchor. */
+export const anchorGap = 8;
+
+/**
+ * Where an anchored body of `size` goes: above the anchor, centred on it, kept inside the
+ * viewport; below the anchor when there is no room above.
+ */
+export function anchoredAbove(anchor: AnchorRect, size: Size, viewport: Size): { left: number; top: number } {
+  const left = clamp(anchor.x + anchor.width / 2 - size.width / 2, 0, Math.max(0, viewport.width - size.width));
+  const above = anchor.y - anchorGap - size.height;
+  const top = above >= 0 ? above : clamp(anchor.y + anchor.height + anchorGap, 0, Math.max(0, viewport.height - size.height));
+  return { left, top };
 }
 
 export interface BoxConstraints {

@@ -138,4 +138,42 @@ describe('the player control overlay', () => {
     await page.mouse.dblclick(width / 2, height / 2);
     await expect.poll(() => page.getByTestId('live-room-page').getAttribute('data-form')).not.toBe('fullScreen');
   }, 60_000);
+
+  it('the volume button opens the slider above it; moving it sets the room\'s volume and leaving it closes it', async () => {
+    await hoverPlayer();
+    const button = page.getByTestId('po-volume');
+    await button.waitFor({ state: 'visible' });
+    await button.click();
+    const popup = page.getByTestId('live-room-volume-slider');
+    await popup.waitFor({ state: 'visible' });
+    await expect.poll(() => page.getByTestId('anchored-popup').evaluate((e) => getComputedStyle(e).visibility)).toBe('visible');
+    const b = (await button.boundingBox())!;
+    const p = (await popup.boundingBox())!;
+    expect(p.y + p.height).toBeLessThanOrEqual(b.y);
+    expect(Math.abs(p.x + p.width / 2 - (b.x + b.width / 2))).toBeLessThan(2);
+    for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+      await app.send('themeMode', { value: mode });
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
+      await page.waitForTimeout(800);
+      await popup.waitFor({ state: 'visible' });
+      await page.screenshot({ path: join(artifacts, `volume-popup-${label}.png`) });
+    }
+    await app.send('themeMode', { value: 1 });
+
+    const range = page.getByTestId('immersive-volume-range');
+    await range.fill('30');
+    // The slider shows the stored volume, so it reads 30 only once the app has taken the change.
+    await page.waitForTimeout(300);
+    await expect.poll(() => range.inputValue()).toBe('30');
+    // Down to 0 the room's player mutes: its volume button turns into "取消静音".
+    await range.fill('0');
+    await expect.poll(() => button.getAttribute('title')).toBe('取消静音');
+
+    // Into the popup and out again: it closes after its short wait.
+    const r = (await range.boundingBox())!;
+    await page.mouse.move(r.x + r.width / 2, r.y + r.height / 2 - 60);
+    await page.mouse.move(r.x + 4, r.y + r.height / 2);
+    await page.mouse.move(r.x + r.width / 2, r.y - 80);
+    await expect.poll(() => popup.count()).toBe(0);
+  }, 60_000);
 });

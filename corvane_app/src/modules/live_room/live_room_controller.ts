@@ -104,6 +104,7 @@ import { showQuickAccess as showOverlayQuickAccess } from './player_overlay_menu
 import * as UserActions from './live_room_user_actions.js';
 import * as QuickAccess from './live_room_quick_access.js';
 import * as AutoExit from './live_room_auto_exit.js';
+import { LiveRoomVolumePopup } from './live_room_volume_popup.js';
 import type { RecoveryTimer } from './player/player_recovery_mixin.js';
 import { QuickAccessContents } from './live_room_quick_access_view.js';
 import type { ClassToken } from '../../app/registry.js';
@@ -1795,8 +1796,15 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
   // Called by the player overlay's menus.
 
+  /** The volume popup over the volume button (live_room_volume_popup.ts). */
+  readonly _volumePopup = new LiveRoomVolumePopup(this);
+
   async showVolumeSlider(anchorKey: string): Promise<void> {
-    this._notBuilt(`showVolumeSlider ${anchorKey}`);
+    await this._volumePopup.showVolumeSlider(anchorKey);
+  }
+
+  async hideVolumeSlider(): Promise<void> {
+    this._volumePopup.hideVolumeSlider();
   }
 
   async showAddToMultiRoomPanel(): Promise<void> {

@@ -25,6 +25,7 @@ import { DanmakuView } from './danmaku_view.js';
 import { PlayerIcon } from './player_icons.js';
 import { PlayerSuperChatLayer } from './super_chat_overlay.js';
 import './player_menus.js';
+import './volume_slider_popup.js';
 import './player_controls.css';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`player controls: ${what} failed`, e);
