@@ -7,6 +7,7 @@ import { NetworkDiagnoseService, type NetworkDiagnosisResult } from '@corvane/co
 import { Log, logText } from '../../app/log.js';
 import { PlatformUtils } from '../../app/platform_utils.js';
 import type { Registry } from '../../app/registry.js';
+import { ScopedInstances } from '../../app/scoped_instances.js';
 import { Rx, RxBool, RxString } from '../../app/rx.js';
 import type { LiveLinkHealthSnapshot } from '../../services/playback/live_link_health.js';
 import {
@@ -167,44 +168,30 @@ export class LiveRoomDiagnostics {
  * registry entry of the room's route, so all go with the route.
  */
 export class LiveRoomDiagnosticsHost {
-  private _next = 0;
-  private readonly _tags = new Set<string>();
-  private _closed = false;
+  private readonly _instances: ScopedInstances<LiveRoomDiagnostics>;
 
   constructor(
     private readonly room: DiagnosticsRoom & { readonly registry: Registry },
-    private readonly routeId: string,
+    routeId: string,
     private readonly options: LiveRoomDiagnosticsOptions = {},
-  ) {}
+  ) {
+    this._instances = new ScopedInstances(room.registry, LiveRoomDiagnostics, routeId, 'diag', '网络诊断状态释放失败');
+  }
 
   /** The handle of a fresh diagnostics state, or none once the route has gone. */
   attach(opts: { run?: boolean } = {}): string | null {
-    if (this._closed) return null;
-    const tag = `${this.routeId}-diag-${++this._next}`;
-    const d = this.room.registry.put(new LiveRoomDiagnostics(this.room, this.options), { tag, scope: this.routeId });
-    this._tags.add(tag);
+    if (this._instances.closed) return null;
+    const d = new LiveRoomDiagnostics(this.room, this.options);
+    const handle = this._instances.put(d);
     if (opts?.run === true) d.runDiagnostics().catch((e: unknown) => Log.e(`网络诊断失败: ${logText(e)}`, e));
-    return `LiveRoomDiagnostics#${tag}`;
+    return handle;
   }
 
   detach(handle: string): void {
-    if (typeof handle !== 'string') return;
-    const tag = handle.startsWith('LiveRoomDiagnostics#') ? handle.slice('LiveRoomDiagnostics#'.length) : '';
-    if (!this._tags.delete(tag)) return;
-    this._drop(tag);
+    this._instances.release(handle);
   }
 
   onClose(): void {
-    this._closed = true;
-    for (const tag of this._tags) this._drop(tag);
-    this._tags.clear();
-  }
-
-  private _drop(tag: string): void {
-    try {
-      this.room.registry.delete(LiveRoomDiagnostics, tag);
-    } catch (e) {
-      Log.e(`网络诊断状态释放失败: ${logText(e)}`, e);
-    }
+    this._instances.close();
   }
 }

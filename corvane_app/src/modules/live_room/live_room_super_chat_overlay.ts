@@ -10,6 +10,7 @@
 import type { LiveSuperChatMessage } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
+import { ScopedInstances } from '../../app/scoped_instances.js';
 import { Rx, type RxList, type RxSubscription } from '../../app/rx.js';
 
 /** The longest a super chat stays over the video, in seconds. */
@@ -247,42 +248,26 @@ export class PlayerSuperChatOverlay {
  * the layer leaves. Each one is a registry entry of the room's route, so all go with the route.
  */
 export class PlayerSuperChatOverlayHost {
-  private _next = 0;
-  private readonly _tags = new Set<string>();
-  private _closed = false;
+  private readonly _instances: ScopedInstances<PlayerSuperChatOverlay>;
 
   constructor(
     private readonly room: SuperChatOverlayRoom & { readonly registry: Registry },
-    private readonly routeId: string,
-  ) {}
+    routeId: string,
+  ) {
+    this._instances = new ScopedInstances(room.registry, PlayerSuperChatOverlay, routeId, 'sc', '醒目留言浮层释放失败');
+  }
 
   /** The handle of a fresh overlay, or none once the route has gone. */
   attach(): string | null {
-    if (this._closed) return null;
-    const tag = `${this.routeId}-sc-${++this._next}`;
-    this.room.registry.put(new PlayerSuperChatOverlay(this.room), { tag, scope: this.routeId });
-    this._tags.add(tag);
-    return `PlayerSuperChatOverlay#${tag}`;
+    if (this._instances.closed) return null;
+    return this._instances.put(new PlayerSuperChatOverlay(this.room));
   }
 
   detach(handle: string): void {
-    if (typeof handle !== 'string') return;
-    const tag = handle.startsWith('PlayerSuperChatOverlay#') ? handle.slice('PlayerSuperChatOverlay#'.length) : '';
-    if (!this._tags.delete(tag)) return;
-    this._drop(tag);
+    this._instances.release(handle);
   }
 
   onClose(): void {
-    this._closed = true;
-    for (const tag of this._tags) this._drop(tag);
-    this._tags.clear();
-  }
-
-  private _drop(tag: string): void {
-    try {
-      this.room.registry.delete(PlayerSuperChatOverlay, tag);
-    } catch (e) {
-      Log.e(`醒目留言浮层释放失败: ${logText(e)}`, e);
-    }
+    this._instances.close();
   }
 }
