@@ -1,7 +1,7 @@
 // `LiveContributionRankPanel`: the room's rank with a podium for the first three, filter chips and
 // pull to refresh. The rows, loading flag, error and update time are the room controller's; the
 // chosen filter belongs to this panel and starts at "all" with every new panel.
-import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import { NetImage } from '../../../widgets/net_image.js';
 import type { PopupContentProps } from '../../../widgets/popup_contents.js';
@@ -22,11 +22,10 @@ import {
   type RankItemView,
 } from './contribution_rank_view.js';
 import { usePressActions } from './press_actions.js';
+import { usePull } from './selection_support.js';
 import './contribution_rank_panel.css';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`contribution rank: ${what} failed`, e);
-/** A pull (drag or wheel) this far down at the top of the list refreshes. */
-const PULL_PX = 64;
 
 export function LiveContributionRankPanel({ room }: { room: string }) {
   const c = useController<LiveRoomController>(room);
@@ -178,34 +177,6 @@ function RankTile({ item, onTap, onHold }: EntryProps) {
       </div>
     </div>
   );
-}
-
-/** Pull to refresh on a desktop: a drag down, or the wheel turned up, while the list is at its top. */
-function usePull(onPull: () => void) {
-  const start = useRef<number | null>(null);
-  const wheel = useRef(0);
-  return {
-    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
-      start.current = e.button === 0 && e.currentTarget.scrollTop <= 0 ? e.clientY : null;
-    },
-    onPointerUp: (e: PointerEvent<HTMLDivElement>) => {
-      const s = start.current;
-      start.current = null;
-      if (s !== null && e.clientY - s >= PULL_PX) onPull();
-    },
-    onPointerCancel: () => (start.current = null),
-    onWheel: (e: WheelEvent<HTMLDivElement>) => {
-      if (e.currentTarget.scrollTop > 0 || e.deltaY >= 0) {
-        wheel.current = 0;
-        return;
-      }
-      wheel.current -= e.deltaY;
-      if (wheel.current >= PULL_PX * 2) {
-        wheel.current = 0;
-        onPull();
-      }
-    },
-  };
 }
 
 function RefreshIcon() {

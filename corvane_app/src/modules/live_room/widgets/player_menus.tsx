@@ -1,9 +1,10 @@
 // The bodies of the player overlay's full-screen panels: quality, line, danmaku settings and the
 // player settings. Each row calls the overlay in the app, which closes the panel where it should.
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { registerPopupContents, type PopupContentProps } from '../../../widgets/popup_contents.js';
+import { useSelectionHandle } from './selection_support.js';
 import { SettingsSwitch } from '../../../widgets/settings/settings_switch.js';
 import { DanmuSettingsView } from '../../settings/danmu_settings_view.js';
 import { PlayerMenuContents, SCALE_MODES, type MenuRow, type PlayerMenuProps } from '../live_room_overlay.js';
@@ -61,22 +62,7 @@ function DanmuSettingsPanel({ props }: PopupContentProps) {
   const o = useController<PlayerOverlayController>(p.overlay);
   const attach = o.attachDanmuSettings;
   const detach = o.detachDanmuSettings;
-  const [handle, setHandle] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    attach()
-      .then((h) => {
-        made = h;
-        if (live) setHandle(h);
-        else detach(h).catch(logFailure('detaching the danmaku settings'));
-      })
-      .catch(logFailure('attaching the danmaku settings'));
-    return () => {
-      live = false;
-      if (made !== null) detach(made).catch(logFailure('detaching the danmaku settings'));
-    };
-  }, [attach, detach]);
+  const handle = useSelectionHandle(attach, detach, 'danmu-settings-panel');
   return (
     <div className="po-menu-scroll po-menu-padded" data-testid="danmaku-settings-panel">
       {handle !== null ? (

@@ -2,11 +2,12 @@
 // the entry's key, the app then runs the action), the picture-size sheet (stays open while
 // choosing), the danmaku settings sheet and the add-a-room panel with its two tabs. The content
 // names match the constants of live_room_user_actions.ts.
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { NetImage } from '../../../widgets/net_image.js';
 import { registerPopupContents, type PopupContentProps } from '../../../widgets/popup_contents.js';
+import { useSelectionHandle } from './selection_support.js';
 import { DanmuSettingsView } from '../../settings/danmu_settings_view.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import type { AddRoomRow, UserActionEntry } from '../live_room_user_actions.js';
@@ -90,22 +91,7 @@ function DanmuSettingsSheet({ props }: PopupContentProps) {
   const c = useController<LiveRoomController>(room);
   const attach = c.attachDanmuSettingsSheet;
   const detach = c.detachDanmuSettingsSheet;
-  const [handle, setHandle] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    attach()
-      .then((h) => {
-        made = h;
-        if (live) setHandle(h);
-        else detach(h).catch(logFailure('detaching the danmaku settings'));
-      })
-      .catch(logFailure('attaching the danmaku settings'));
-    return () => {
-      live = false;
-      if (made !== null) detach(made).catch(logFailure('detaching the danmaku settings'));
-    };
-  }, [attach, detach]);
+  const handle = useSelectionHandle(attach, detach, 'danmu-settings-sheet');
   return (
     <div data-testid="danmu-settings-sheet">
       {handle !== null ? (
