@@ -2,82 +2,25 @@
 // CORVANE_HOME, the root view and the view bridge, a few stored follows, and a fake site whose
 // rooms play a short local stream and carry a category.
 // One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
-import { randomBytes } from 'node:crypto';
-import {
-  BaseLiveDanmaku,
-  LivePlayQuality,
-  LivePlayUrl,
-  LiveRoomDetail,
-  LiveStatusState,
-  type LiveDanmaku,
-  type LiveSite,
-} from '@corvane/core';
-import { AppBinding } from '../../src/app/app_binding.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
-import { Site } from '../../src/app/sites.js';
 import { BoxStore } from '../../src/box/box_store.js';
-import { initializeApplication } from '../../src/main.js';
 import { FollowUser } from '../../src/models/follow_user.js';
 import { LiveRoomController } from '../../src/modules/live_room/live_room_controller.js';
-import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
-import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { DBService } from '../../src/services/db_service.js';
 import { FollowService } from '../../src/services/follow_service.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
+import { fakeRoomSite, fixtureSite, startFixtureServices } from './room_fixture_support.js';
 
 const stream = await startStreamServer({ '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' } });
 
-class QuietDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
-  override async start(): Promise<void> {
-    setTimeout(() => this.onReady?.(), 50);
-  }
-  override async stop(): Promise<void> {}
-}
-
-function fakeSite(): LiveSite {
-  const site: Partial<LiveSite> = {
-    getRoomDetail: async (roomId) =>
-      new LiveRoomDetail({
-        roomId,
-        title: `测试直播间 ${roomId}`,
-        cover: '',
-        userName: '测试主播',
-        userAvatar: '',
-        online: 1234,
-        status: true,
-        url: '',
-        danmakuData: roomId,
-        categoryId: '86',
-        categoryName: '英雄联盟',
-        categoryParentId: '2',
-        categoryParentName: '网游竞技',
-      }),
-    getPlayQualities: async () => [new LivePlayQuality({ quality: '原画', data: 'origin' })],
-    getPlayUrls: async () => new LivePlayUrl({ urls: [stream.url('/live.flv')] }),
-    getLiveStatusState: async () => LiveStatusState.live,
-    getLiveStatus: async () => true,
-    getSuperChatMessage: async () => [],
-    getContributionRank: async () => [],
-    getDanmaku: () => new QuietDanmaku(),
-  };
-  return site as LiveSite;
-}
-
-const names: Record<string, string> = { bilibili: '哔哩哔哩', douyu: '斗鱼直播', douyin: '抖音直播' };
-const logos: Record<string, string> = { bilibili: 'bilibili_2', douyu: 'douyu', douyin: 'douyin' };
+const fakeSite = () =>
+  fakeRoomSite(stream.url('/live.flv'), {}, { categoryId: '86', categoryName: '英雄联盟', categoryParentId: '2', categoryParentName: '网游竞技' });
 
 const registry = Registry.instance;
-await initializeApplication({
-  registry,
-  boxStore: BoxStore.instance,
-  env: process.env,
-  binding: AppBinding.instance,
-  vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
-});
-const settings = registry.find(AppSettingsController);
+const settings = await startFixtureServices(registry);
 // A plain screen under the room: the main frame would ask the sites for rooms.
 const follows: [string, string, string, number, boolean][] = [
   ['douyu', '42', '正在看的主播', 2, false],
@@ -101,7 +44,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
   switch (c.cmd) {
     case 'open': {
       const id = c['site'] as string;
-      const site = new Site(id, names[id]!, `assets/images/${logos[id]}.png`, fakeSite());
+      const site = fixtureSite(id, fakeSite());
       root.navigator.push('/room/detail', { arguments: site, params: { roomId: c['roomId'] as string } }).catch(() => {});
       return {};
     }
