@@ -136,6 +136,7 @@ describe('about and help', () => {
 
 describe('the follow settings page', () => {
   it('hides the interval while the switch is off, restarts the timer on a change and ignores 00:00', async () => {
+    await app.send('resetFollowInterval'); // the default, also when a failed run is retried
     await open('/settings/follow', 'follow-settings-page');
     expect(await page.getByTestId('follow-auto-interval').locator('.c-row-value').textContent()).toBe('0小时10分钟');
     await shoot('follow-settings');
@@ -169,6 +170,6 @@ describe('the follow settings page', () => {
     await page.getByTestId('follow-page-size').click();
     await page.getByTestId('menu-sheet').getByRole('radio', { name: '400' }).click();
     await expect.poll(async () => (await followState()).pageSize).toBe(400);
-    expect(await page.getByTestId('follow-page-size').locator('.c-row-value').textContent()).toBe('400');
+    await expect.poll(() => page.getByTestId('follow-page-size').locator('.c-row-value').textContent()).toBe('400');
   });
 });

@@ -74,6 +74,9 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'hasUpdate':
       AppUpdateService.instance.hasUpdate.value = c['value'] as boolean;
       return {};
+    case 'resetFollowInterval':
+      settings.setAutoUpdateFollowDuration(10);
+      return {};
     case 'follow':
       return {
         enable: settings.autoUpdateFollowEnable.value,

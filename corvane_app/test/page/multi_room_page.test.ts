@@ -72,9 +72,10 @@ afterAll(async () => {
   await app?.close();
 });
 
-describe('the multi-room screen', () => {
+// Four libmpv players and their page views: on a loaded machine each step takes a while.
+describe('the multi-room screen', { timeout: 90_000 }, () => {
   it('plays four rooms in a 2 x 2 grid, each tile showing its own stream', async () => {
-    await expect.poll(() => tile('bilibili_100').count()).toBe(1);
+    await expect.poll(() => tile('bilibili_100').count(), { timeout: 20_000 }).toBe(1);
     expect(await page.getByTestId('mr-tile').count()).toBe(4);
     expect(await page.getByTestId('mr-body').getAttribute('data-columns')).toBe('2');
     await expect.poll(async () => (await state()).tiles.every((t) => t.playing), { timeout: 30_000 }).toBe(true);
