@@ -1,7 +1,7 @@
 // Brings a fresh or stale checkout up to date before tests or the app run:
 // - npm packages: `npm ci` whenever package-lock.json changed since the last install;
 // - Debian packages the app and its tests use (chromium for the page, libmpv2 and ffmpeg for the
-//   player, openssl for the tests' certificates, and for `npm start` a CJK font): installed with apt-get when run as root, else the one
+//   player, openssl for the tests' certificates, a CJK and an emoji font for the page): installed with apt-get when run as root, else the one
 //   command is printed and we stop;
 // - the page: built with Vite whenever one of the sources it bundled changed.
 // `node scripts/setup.mjs` does all three.
@@ -15,9 +15,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
 const stamp = join(root, 'node_modules', '.corvane-lock-hash');
 
-export const SYSTEM_PACKAGES = ['chromium', 'libmpv2', 'ffmpeg', 'openssl'];
-/** The app's texts are Chinese: a window needs a CJK font too (the headless tests do not). */
-export const APP_PACKAGES = [...SYSTEM_PACKAGES, 'fonts-noto-cjk'];
+/** The app's texts are Chinese and its chat carries emoji: the page needs both fonts, in the window and in
+ * the page tests (whose layout and screenshots would otherwise be of fallback boxes). */
+export const SYSTEM_PACKAGES = ['chromium', 'libmpv2', 'ffmpeg', 'openssl', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
+export const APP_PACKAGES = SYSTEM_PACKAGES;
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });

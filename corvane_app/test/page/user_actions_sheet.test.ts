@@ -34,7 +34,8 @@ describe('the user actions sheet', () => {
     await app.send('open', { site: 'bilibili', roomId: '5005' });
     await page.getByTestId('live-room-page').waitFor();
     await app.send('chat', { user: '路人甲', text: '这是一条很长的弹幕内容，用来看看副标题的两行截断效果是否正常显示在底部弹窗里面' });
-    const line = page.locator('.lr-chat-line').filter({ hasText: '路人甲' });
+    // The text is what takes the tap (a click beside a wrapped line's end lands on the row).
+    const line = page.locator('.lr-chat-line').filter({ hasText: '路人甲' }).getByTestId('chat-text');
     await line.waitFor();
     await line.click();
 
