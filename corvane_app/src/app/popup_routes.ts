@@ -54,6 +54,24 @@ export class PopupRoute implements Lifecycle {
     return this._navigator.completePopup(this._route.id, undefined);
   }
 
+  /** Whether Escape closes this pop-up (false where closing it would do more than cancel). */
+  escapeCloses = true;
+
+  /**
+   * Escape on the top pop-up: closes it as a barrier tap would, without waiting for the barrier to
+   * arm (a key is never a tap meant for the screen below). Pop-ups whose barrier never closes them
+   * (progress, loading) stay.
+   */
+  escapeKey(): boolean {
+    if (!this.escapeCloses || !this.isActive) return false;
+    if (this.barrierTap()) return true;
+    if (this.barrierEnabled.value) return false;
+    this.barrierEnabled.value = true;
+    const closed = this.barrierTap();
+    if (!closed) this.barrierEnabled.value = false;
+    return closed;
+  }
+
   /** A button of the pop-up: closes it with the result. */
   close(result?: unknown): boolean {
     if (!this.isActive) return false;

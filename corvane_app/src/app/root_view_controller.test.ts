@@ -4,7 +4,8 @@ import { Log, MemoryLogSink } from './log.js';
 import { Registry } from './registry.js';
 import { RootViewController, type KeyDownEvent, type RootViewSettings } from './root_view_controller.js';
 import { RxBool, RxInt } from './rx.js';
-import { Navigator } from '../routes/navigator.js';
+import { PopupRoute } from './popup_routes.js';
+import { Navigator, type AppRoute } from '../routes/navigator.js';
 
 let sink: MemoryLogSink;
 let removeSink: () => void;
@@ -57,6 +58,42 @@ describe('root view', () => {
     expect(nav.stack.length).toBe(2);
     RootViewController.globalShortcutDispatcher = undefined;
     await expect(root.onKeyDown(key())).resolves.toBeUndefined();
+  });
+
+  it('Escape closes the top pop-up (from a text field too) before it is a shortcut; a pop-up that must stay keeps it', async () => {
+    const { registry, root, nav } = setUp();
+    const seen: string[] = [];
+    RootViewController.globalShortcutDispatcher = async (e) => void seen.push(e.code);
+    const escape = key({ key: 'Escape', code: 'Escape', editable: false });
+    const open = (state: (r: AppRoute) => PopupRoute) => {
+      const result = nav.pushPopup('dialog', 'some_dialog', { barrierDismissible: false });
+      const route = nav.topRoute()!;
+      registry.put(state(route), { tag: route.id, scope: route.id });
+      return { route, result };
+    };
+    // An ordinary dialog, before its barrier has armed: closed with no answer.
+    const a = open((r) => new PopupRoute(r, nav, 'a'));
+    await root.onKeyDown({ ...escape, editable: true });
+    expect(a.route.isActive).toBe(false);
+    await expect(a.result).resolves.toBeUndefined();
+    // One whose dismissal means more than cancel, and one whose barrier never closes it: both stay.
+    const b = open((r) => Object.assign(new PopupRoute(r, nav, 'b'), { escapeCloses: false }));
+    await root.onKeyDown(escape);
+    expect(b.route.isActive).toBe(true);
+    nav.completePopup(b.route.id, undefined);
+    class Busy extends PopupRoute {
+      override barrierTap(): boolean {
+        return false;
+      }
+    }
+    const c = open((r) => new Busy(r, nav, 'c'));
+    await root.onKeyDown(escape);
+    expect(c.route.isActive).toBe(true);
+    expect(seen).toEqual([]);
+    nav.completePopup(c.route.id, undefined);
+    // With no pop-up left, Escape is the shortcut again.
+    await root.onKeyDown(escape);
+    expect(seen).toEqual(['Escape']);
   });
 
   it('treats a stored theme mode outside 0..2 as following the system and follows changes', () => {

@@ -7,6 +7,7 @@
 import { AppBinding, type PointerPosition } from './app_binding.js';
 import { Log, logText } from './log.js';
 import { Registry, type Lifecycle } from './registry.js';
+import { PopupRoute } from './popup_routes.js';
 import { Rx, RxInt, RxString, type RxSubscription } from './rx.js';
 import { createGlobalShortcutDispatcher } from './global_shortcuts.js';
 import { FourthButtonTapGestureRecognizer, type PointerDownEvent } from './utils/listen_fourth_button.js';
@@ -197,9 +198,27 @@ export class RootViewController implements Lifecycle {
 
   async _handleGlobalShortcut(event: KeyDownEvent): Promise<void> {
     this._syncDesktopShortcutCaptureState().catch((e: unknown) => Log.e(`shortcut capture sync failed: ${logText(e)}`, e));
+    // Escape closes the top pop-up first, from its own text field too; only then is it a shortcut.
+    if (event.key === 'Escape' && this._escapeTopPopup()) return;
     // Typing in a text field never triggers a shortcut, Escape included.
     if (this._hasEditableTextFocus()) return;
     await (RootViewController.globalShortcutDispatcher ?? this._shortcuts)(event);
+  }
+
+  /** True when a pop-up was on top (closed or, like a progress dialog, kept): Escape is then used up. */
+  private _escapeTopPopup(): boolean {
+    const top = this.navigator.topRoute();
+    if (top === undefined || !top.isPopup) return false;
+    for (const entry of this._registry.entries()) {
+      if (entry.scope === top.id && entry.instance instanceof PopupRoute) {
+        entry.instance.escapeKey();
+        return true;
+      }
+    }
+    // A pop-up without a route state of its own (a plain page dialog): dismissed, as its barrier would.
+    const props = top.props as { barrierDismissible?: unknown } | undefined;
+    if (props?.barrierDismissible !== false) this.navigator.completePopup(top.id, undefined);
+    return true;
   }
 
   private _routingCallback(routing: Routing): void {

@@ -93,6 +93,8 @@ export interface AlertDialogOptions {
   cancel?: string;
   selectable?: boolean;
   actions?: readonly DialogAction[];
+  /** False where dismissing means more than cancelling (the statement: dismissed, the app ends). */
+  escapeCloses?: boolean;
 }
 
 export interface SafeSheetOptions {
@@ -167,7 +169,11 @@ export class Utils {
       selectable: opts.selectable ?? false,
       actions: actions.map((a) => a.text),
     };
-    const answer = await Utils._push<AlertAnswer>('dialog', PopupNames.alertDialog, props, title, (r, n) => new SafeBottomSheetRoute(r, n, title));
+    const answer = await Utils._push<AlertAnswer>('dialog', PopupNames.alertDialog, props, title, (r, n) => {
+      const state = new SafeBottomSheetRoute(r, n, title);
+      state.escapeCloses = opts.escapeCloses !== false;
+      return state;
+    });
     if (answer === true) return true;
     if (typeof answer === 'object' && answer !== null && Number.isInteger(answer.action)) {
       const action = actions[answer.action];
@@ -208,7 +214,7 @@ export class Utils {
   /** The disclaimer: returns when the user agrees, ends the app otherwise. */
   static async showStatement(): Promise<void> {
     const text = await readFile(statementUrl, 'utf8');
-    const agreed = await Utils.showAlertDialog(text, '免责声明', { confirm: '已阅读并同意', cancel: '退出', selectable: true });
+    const agreed = await Utils.showAlertDialog(text, '免责声明', { confirm: '已阅读并同意', cancel: '退出', selectable: true, escapeCloses: false });
     if (agreed) return;
     PlatformUtils.exit(0);
   }

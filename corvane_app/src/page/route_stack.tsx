@@ -2,6 +2,7 @@
 // changes, and the pop-up routes above it. The page never changes the stack itself: back, a
 // barrier tap and a dialog's answer all go to the navigator.
 import { Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useFocusScope } from './focus_scope.js';
 import { AlertDialog } from './alert_dialog.js';
 import { ErrorBoundary } from './error_boundary.js';
 import { panels, screenFor, screens, sheets } from './screens.js';
@@ -20,10 +21,11 @@ function Guarded({ route, children }: { route: RouteView; children: ReactNode })
   );
 }
 
-function PageLayer({ route, cls }: { route: RouteView; cls: string }) {
+function PageLayer({ route, cls, covered }: { route: RouteView; cls: string; covered: boolean }) {
   const Screen = screenFor(screens, route.name);
   return (
-    <div className={`route-layer ${cls}`} data-route-id={route.id} data-route-name={route.name}>
+    // Under a pop-up the page takes neither focus nor clicks: Enter cannot press a button behind it.
+    <div className={`route-layer ${cls}`} data-route-id={route.id} data-route-name={route.name} inert={covered}>
       <Guarded route={route}><Screen route={route} /></Guarded>
     </div>
   );
@@ -58,8 +60,8 @@ export function RouteStack({ stack, navigator }: { stack: readonly RouteView[]; 
   const t = active === null ? '' : `t-${active.transition === 'fade' ? 'fade' : 'native'} ${active.dir}`;
   return (
     <div className="route-stack" data-testid="route-stack" data-depth={stack.length}>
-      {active !== null ? <PageLayer key={active.from.id} route={active.from} cls={`${t} exit`} /> : null}
-      {top !== undefined ? <PageLayer key={top.id} route={top} cls={active === null ? '' : `${t} enter`} /> : null}
+      {active !== null ? <PageLayer key={active.from.id} route={active.from} cls={`${t} exit`} covered /> : null}
+      {top !== undefined ? <PageLayer key={top.id} route={top} cls={active === null ? '' : `${t} enter`} covered={popups.length > 0} /> : null}
       {popups.length > 0 && navigator !== '' ? <Popups popups={popups} navigator={navigator} /> : null}
     </div>
   );
@@ -72,7 +74,7 @@ function Popups({ popups, navigator }: { popups: RouteView[]; navigator: string 
   };
   return (
     <>
-      {popups.map((route) => {
+      {popups.map((route, i) => {
         const props = (route.props ?? {}) as { barrierDismissible?: boolean };
         const dismiss = () => {
           if (props.barrierDismissible !== false) answer(route)(undefined);
@@ -89,12 +91,23 @@ function Popups({ popups, navigator }: { popups: RouteView[]; navigator: string 
           );
         }
         return (
-          <div key={route.id} className="popup" data-popup-id={route.id} data-kind={route.kind}>
+          <Popup key={route.id} route={route} top={i === popups.length - 1}>
             <div className="barrier" data-testid="barrier" onClick={dismiss} />
             <Guarded route={route}>{body}</Guarded>
-          </div>
+          </Popup>
         );
       })}
     </>
+  );
+}
+
+/** One pop-up: it takes the focus while on top, keeps Tab inside, and gives the focus back when it goes. */
+function Popup({ route, top, children }: { route: RouteView; top: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusScope(ref, top);
+  return (
+    <div ref={ref} className="popup" data-popup-id={route.id} data-kind={route.kind} inert={!top}>
+      {children}
+    </div>
   );
 }

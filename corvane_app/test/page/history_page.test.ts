@@ -89,6 +89,23 @@ describe('the history page', () => {
     expect(await stored()).not.toContain('huya_1002');
   });
 
+  it('a dialog takes the focus and keeps Tab inside; Enter opens no second copy; Escape closes it and gives the focus back', async () => {
+    const clean = page.getByTestId('history-clean');
+    await clean.click();
+    await page.getByTestId('dialog-content').waitFor();
+    const focusInPopup = () => page.evaluate(() => document.activeElement?.closest('.popup') !== null);
+    await expect.poll(focusInPopup).toBe(true);
+    await page.keyboard.press('Enter');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
+    expect(await focusInPopup()).toBe(true);
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId('dialog-content').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('dialog-content').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['testid'])).toBe('history-clean');
+    expect((await stored()).length).toBeGreaterThan(0);
+  });
+
   it('"清空" asks and then empties the list', async () => {
     await page.getByTestId('history-clean').click();
     await answerDialog('确定要清空观看记录吗?', 'dialog-confirm');

@@ -84,12 +84,14 @@ describe('the history list', () => {
     expect(c.rows.value[2]!.siteLogo).toBe('');
   });
 
-  it('an empty history is empty; "清空" still asks and clears nothing', async () => {
-    const c = controller([true]);
+  it('an empty history is empty, and "清空" asks nothing there', async () => {
+    let asked = 0;
+    const c = new HistoryController({}, { registry, now: () => new Date(2026, 5, 15, 12, 0), confirm: async () => (asked++, true) });
+    c.clock = clock;
     await c.refreshData();
     expect(c.empty.value).toBe(true);
     await c.clean();
-    expect(c.empty.value).toBe(true);
+    expect([c.empty.value, asked]).toEqual([true, 0]);
   });
 });
 

@@ -89,6 +89,8 @@ export class HistoryController extends BasePageController<History> {
 
   /** The app bar's "清空": asks, then empties the history. */
   async clean(): Promise<void> {
+    // Nothing to clear: no question to answer.
+    if (this.db.historyBox.length === 0) return;
     const yes = await this.confirm(HistoryTexts.cleanTitle, HistoryTexts.cleanContent);
     if (!yes) return;
     try {
