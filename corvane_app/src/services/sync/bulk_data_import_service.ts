@@ -181,8 +181,8 @@ export class BulkDataImportService {
   ): Promise<BulkImportResult> {
     const { accepted, policy } = prepared;
     const db = BulkDataImportService._db;
-    if (overwrite && prepared.replaces) await db.followBox.clear();
-    await BulkDataImportService._putFollows(accepted, policy, onProgress);
+    const written = await BulkDataImportService._putFollows(accepted, policy, onProgress);
+    if (overwrite && prepared.replaces) await BulkDataImportService._deleteOthers(db.followBox, written);
     if (syncTagsFromUserField) await BulkDataImportService.syncTagsFromFollowUsers(accepted, policy);
     return BulkDataImportService._finish(followTexts, prepared.result());
   }
@@ -210,8 +210,8 @@ export class BulkDataImportService {
   }
 
   static async applyFollowTags(prepared: PreparedRecords<FollowUserTag>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
-    if (overwrite && prepared.replaces) await BulkDataImportService._db.tagBox.clear();
-    await BulkDataImportService._putTags(prepared.accepted, prepared.policy, onProgress);
+    const written = await BulkDataImportService._putTags(prepared.accepted, prepared.policy, onProgress);
+    if (overwrite && prepared.replaces) await BulkDataImportService._deleteOthers(BulkDataImportService._db.tagBox, written);
     return BulkDataImportService._finish(tagTexts, prepared.result());
   }
 
@@ -281,8 +281,7 @@ export class BulkDataImportService {
     const box = BulkDataImportService._db.historyBox;
     const replace = overwrite && prepared.replaces;
     const known = new Map<string, History>();
-    if (replace) await box.clear();
-    else for (const h of box.values()) known.set(h.id, h);
+    if (!replace) for (const h of box.values()) known.set(h.id, h);
     const changed = new Map<string, History>();
     let imported = 0;
     let position = 0;
@@ -299,7 +298,8 @@ export class BulkDataImportService {
       imported++;
       await BulkDataImportService.yieldIfNeeded(policy, position);
     }
-    await BulkDataImportService._putHistories([...changed.values()], policy, onProgress);
+    const written = await BulkDataImportService._putHistories([...changed.values()], policy, onProgress);
+    if (replace) await BulkDataImportService._deleteOthers(box, written);
     return BulkDataImportService._finish(historyTexts, new BulkImportResult(prepared.total, imported, prepared.skipped, policy));
   }
 
@@ -332,8 +332,8 @@ export class BulkDataImportService {
 
   static async applyShieldValues(prepared: PreparedRecords<string>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
     const settings = BulkDataImportService._settings;
-    if (overwrite && prepared.replaces) await settings.clearShieldList();
-    await BulkDataImportService._putShieldValues(prepared.accepted, prepared.policy, onProgress);
+    const written = await BulkDataImportService._putShieldValues(prepared.accepted, prepared.policy, onProgress);
+    if (overwrite && prepared.replaces) await BulkDataImportService._deleteOthers(BulkDataImportService._shieldBox, written);
     settings.refreshShieldData();
     return BulkDataImportService._finish(shieldTexts, prepared.result());
   }
@@ -390,7 +390,16 @@ export class BulkDataImportService {
     onProgress(new SyncProgress({ title, current, total, message: `${verb} ${current}/${total}` }));
   }
 
-  static _putFollows(records: readonly FollowUser[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<void> {
+  /**
+   * The second half of a replace: the new records are written first and only then the others go,
+   * so a failing write leaves the kind as it was (or with both), never emptied.
+   */
+  static async _deleteOthers<T>(box: Box<T>, written: ReadonlySet<BoxKey>): Promise<void> {
+    const doomed = box.keys().filter((k) => !written.has(k));
+    if (doomed.length > 0) await box.deleteAll(doomed);
+  }
+
+  static _putFollows(records: readonly FollowUser[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
     const box = BulkDataImportService._db.followBox;
     return BulkDataImportService._putBatched(box, records, (r) => r.id, policy, onProgress, followTexts.writeTitle);
   }
@@ -399,19 +408,19 @@ export class BulkDataImportService {
    * Tags the user ordered sit under their positions, not their ids: such a tag is replaced where
    * it is, so that an import does not leave it stored twice.
    */
-  static _putTags(records: readonly FollowUserTag[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<void> {
+  static _putTags(records: readonly FollowUserTag[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
     const box = BulkDataImportService._db.tagBox;
     const keyOfId = new Map<string, BoxKey>();
     for (const [key, tag] of box.toMap()) if (!keyOfId.has(tag.id) || key === tag.id) keyOfId.set(tag.id, key);
     return BulkDataImportService._putBatched(box, records, (r) => keyOfId.get(r.id) ?? r.id, policy, onProgress, tagTexts.writeTitle);
   }
 
-  static _putHistories(records: readonly History[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<void> {
+  static _putHistories(records: readonly History[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
     const box = BulkDataImportService._db.historyBox;
     return BulkDataImportService._putBatched(box, records, (r) => r.id, policy, onProgress, historyTexts.writeTitle);
   }
 
-  static _putShieldValues(records: readonly string[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<void> {
+  static _putShieldValues(records: readonly string[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
     const box = BulkDataImportService._shieldBox;
     return BulkDataImportService._putBatched(box, records, (r) => r, policy, onProgress, shieldTexts.writeTitle);
   }
@@ -424,12 +433,15 @@ export class BulkDataImportService {
     policy: BulkDataPolicy,
     onProgress: SyncProgressCallback,
     writeTitle: string,
-  ): Promise<void> {
+  ): Promise<Set<BoxKey>> {
+    const keys = new Set<BoxKey>();
     const total = records.length;
     let batch = new Map<BoxKey, T>();
     let written = 0;
     for (const record of records) {
-      batch.set(keyOf(record), record);
+      const key = keyOf(record);
+      keys.add(key);
+      batch.set(key, record);
       if (batch.size >= policy.batchSize) {
         await box.putAll(batch);
         written += batch.size;
@@ -443,6 +455,7 @@ export class BulkDataImportService {
       written += batch.size;
       BulkDataImportService._notifyProgress(onProgress, written, writeTitle, total, '写入', true);
     }
+    return keys;
   }
 
   private static _notAList(): BulkImportResult {
