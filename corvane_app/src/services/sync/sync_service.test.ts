@@ -132,12 +132,28 @@ describe('consent and signatures', () => {
 
   it('asks about an unpaired push and refuses it when nobody answers in time', async () => {
     const h = await start();
-    h.answers.push('never', false);
-    const r = await post(h.base, '/sync/account/bilibili', '{"cookie":"SESSDATA=1"}');
-    expect(r.json).toEqual({ status: false, message: '对方已拒绝' });
+    h.answers.push('never');
     expect((await post(h.base, '/sync/profile', '{}')).json).toEqual({ status: false, message: '对方已拒绝' });
-    expect(h.prompts).toEqual(['来自 127.0.0.1：哔哩哔哩账号', '来自 127.0.0.1：配置包']);
+    expect(h.prompts).toEqual(['来自 127.0.0.1：配置包']);
     expect(h.imported).toEqual([]);
+  });
+
+  it.each(['/sync/account/bilibili', '/sync/account/douyin'])('refuses an unsigned cookie on %s at once, saying to pair first', async (path) => {
+    const h = await start();
+    h.answers.push(true);
+    const r = await post(h.base, path, '{"cookie":"SESSDATA=1"}');
+    expect(r.json).toEqual({ status: false, message: '账号信息只接收已配对设备发送的加密数据，请先配对' });
+    expect(h.prompts).toEqual([]);
+    expect(h.imported).toEqual([]);
+  });
+
+  it('takes no account cookies out of an unpaired sender\'s package, even when the user accepts it', async () => {
+    const h = await start();
+    h.answers.push(true);
+    const pkg = { schema: 'corvane_profile', accounts: { items: [{ siteId: 'bilibili', cookie: 'SESSDATA=x' }] }, settings: { DanmuSize: 20, BilibiliCookie: 'SESSDATA=y', KuaishouKww: 'k' }, followUsers: [] };
+    expect((await post(h.base, '/sync/profile', JSON.stringify(pkg))).json).toEqual({ status: true, message: '导入完成' });
+    const received = JSON.parse(h.imported[0]!.items as string) as Record<string, unknown>;
+    expect(received).toEqual({ schema: 'corvane_profile', settings: { DanmuSize: 20 }, followUsers: [] });
   });
 
   it('refuses an oversize profile before reading it', async () => {

@@ -117,6 +117,7 @@ export const maxClients = 64;
 const maxPairingSessions = 8;
 
 const refusedText = '对方已拒绝';
+export const accountNeedsPairingText = '账号信息只接收已配对设备发送的加密数据，请先配对';
 
 export function _formatPortError(error: unknown, port: number, serviceName: string): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -174,6 +175,20 @@ export function _wrapChunkProgress(c: _SyncChunk, update: (p: SyncProgress) => v
     const current = Math.min(c.itemTotal, Math.max(0, c.itemStart + p.current));
     update(new SyncProgress({ title: p.title, current, total: c.itemTotal, message: `${p.title} ${current}/${c.itemTotal}` }));
   };
+}
+
+/** The package text without its account section and the cookie keys older packages kept in settings. */
+export function withoutAccounts(text: string): string {
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return text;
+  const map = { ...(parsed as Record<string, unknown>) };
+  delete map['accounts'];
+  for (const key of ['settings', 'config']) {
+    const section = map[key];
+    if (typeof section !== 'object' || section === null || Array.isArray(section)) continue;
+    map[key] = Object.fromEntries(Object.entries(section).filter(([k]) => !/Cookie|Kww|AccountPoolState/.test(k)));
+  }
+  return JSON.stringify(map);
 }
 
 /** The local IPv4 addresses: per interface the first that is not loopback, link-local or multicast. */
@@ -482,7 +497,8 @@ export class SyncService {
       await this.consent(req.remoteAddress, '配置包', overwrite);
     }
     this.progress.show(new SyncProgress({ title: '接收配置包' }));
-    const summary = await this.imports.profile(body, overwrite);
+    // An unpaired sender's package never brings account cookies.
+    const summary = await this.imports.profile(signed ? body : withoutAccounts(body), overwrite);
     this.toast('已同步配置包');
     this.progress.dismiss();
     return { status: true, message: summary.message };
@@ -496,7 +512,8 @@ export class SyncService {
     const raw = (parsed as Record<string, unknown>)['cookie'];
     const cookie = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
     if (cookie === '') throw new Error('账号 Cookie 为空');
-    if (!signed) await this.consent(req.remoteAddress, what, false);
+    // A cookie over plain HTTP from a stranger: refused, whatever the user would answer.
+    if (!signed) throw new Refusal(accountNeedsPairingText);
     return cookie;
   }
 
