@@ -159,6 +159,7 @@ class FakeTransport implements LanTransport {
       this.responder = PairingResponder.start(JSON.parse(body));
       return this.responder.reply;
     }
+    if (url.endsWith('/pair/reveal')) return this.responder!.reveal(JSON.parse(body));
     if (url.endsWith('/pair/confirm')) {
       const proof = (JSON.parse(body) as { proof: string }).proof;
       return this.responder?.checkInitiatorProof(proof) === true ? this.responder.confirmReply() : { status: false, message: '配对校验失败' };
@@ -254,7 +255,7 @@ describe('the LAN sync screen', () => {
     transport.pairRoutes = true;
     page.answerNext(answers.cancel);
     await c.connect('192.168.1.9');
-    expect(transport.posts.map((p) => p.url)).toEqual(['http://192.168.1.9:23234/pair/start']);
+    expect(transport.posts.map((p) => p.url)).toEqual(['http://192.168.1.9:23234/pair/start', 'http://192.168.1.9:23234/pair/reveal']);
     expect(page.toasts).toEqual(['配对码不一致，已取消连接']);
     expect(names()).toEqual(['/index']);
     expect(service.store.peers).toEqual([]);

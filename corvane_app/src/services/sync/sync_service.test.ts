@@ -183,7 +183,11 @@ describe('pairing by code', () => {
     h.answers.push(true);
     const ini = PairingInitiator.create('laptop');
     const start1 = await post(h.base, '/pair/start', JSON.stringify(ini.startBody()));
-    const code = ini.onStartReply(start1.json as never);
+    ini.onStartReply(start1.json as never);
+    // No code is shown before the initiator's nonce arrived.
+    expect(h.prompts).toEqual([]);
+    const reveal = await post(h.base, '/pair/reveal', JSON.stringify(ini.revealBody()));
+    const code = ini.onRevealReply(reveal.json as never);
     expect(h.prompts[0]).toContain(`配对码：${code}`);
     const confirm = await post(h.base, '/pair/confirm', JSON.stringify(ini.confirmBody()));
     const peer = ini.onConfirmReply(confirm.json as never, '127.0.0.1', 'tv');
@@ -191,8 +195,11 @@ describe('pairing by code', () => {
     const sealed = sealRequest(peer.key, { method: 'POST', path: '/sync/history', query: 'overlay=0', body: '[{"id":"h"}]' });
     expect((await post(h.base, '/sync/history?overlay=0', sealed.body, sealed.headers)).json).toEqual({ status: true, message: 'success' });
     expect(h.prompts).toHaveLength(1);
-    // A replayed start is refused; with it, three attempts are used up.
-    const replay = await post(h.base, '/pair/start', JSON.stringify(ini.startBody()));
+    // A replayed nonce is refused; with it, three attempts are used up.
+    const again = PairingInitiator.create('x');
+    const start2 = await post(h.base, '/pair/start', JSON.stringify(again.startBody()));
+    const session = (start2.json as { session: string }).session;
+    const replay = await post(h.base, '/pair/reveal', JSON.stringify({ ...ini.revealBody(), session }));
     expect(replay.json).toEqual({ status: false, message: '重复的配对请求已拒绝' });
     await post(h.base, '/pair/start', JSON.stringify(PairingInitiator.create('x').startBody()));
     const fourth = await post(h.base, '/pair/start', JSON.stringify(PairingInitiator.create('x').startBody()));

@@ -242,8 +242,9 @@ const legacyKinds: readonly LegacyKind[] = [
 interface PairingSession {
   responder: PairingResponder;
   address: string;
-  question: ConsentQuestion;
-  answer: Promise<boolean>;
+  /** Set once the initiator's nonce arrived and the code is on screen. */
+  question?: ConsentQuestion;
+  answer?: Promise<boolean>;
   expires: number;
 }
 
@@ -371,7 +372,7 @@ export class SyncService {
     Log.d('SyncService close');
     this.discovery.close();
     this.udpRunning.value = false;
-    for (const s of this.pairingSessions.values()) s.question.close();
+    for (const s of this.pairingSessions.values()) s.question?.close();
     this.pairingSessions.clear();
     await this.server.close();
     this.serverRunning.value = false;
@@ -417,6 +418,7 @@ export class SyncService {
       push('/sync/account/douyin', accountBodyLimit, (req) => this._syncDouyinAccountReuqest(req)),
       ...legacyKinds.map((k) => push(k.path, chunkBodyLimit, (req) => this._legacyRequest(k, req))),
       { method: 'POST', path: '/pair/start', bodyLimit: pairingBodyLimit, handler: (req) => this.guarded((r) => this._pairStart(r), req) },
+      { method: 'POST', path: '/pair/reveal', bodyLimit: pairingBodyLimit, handler: (req) => this.guarded((r) => this._pairReveal(r), req) },
       { method: 'POST', path: '/pair/confirm', bodyLimit: pairingBodyLimit, handler: (req) => this.guarded((r) => this._pairConfirm(r), req) },
     ];
   }
@@ -583,19 +585,45 @@ export class SyncService {
     const now = this.now();
     if (!this.pairingAttempts.take(req.remoteAddress, now)) throw new Refusal('配对尝试过于频繁，请稍后再试');
     const body: unknown = JSON.parse(req.body);
-    if (!this.pairingNonces.add(PairingResponder.nonceOf(body), now)) throw new Refusal('重复的配对请求已拒绝');
-    const responder = PairingResponder.start(body);
+    let responder: PairingResponder;
+    try {
+      responder = PairingResponder.start(body);
+    } catch (e) {
+      throw new Refusal(e instanceof Error ? e.message : String(e));
+    }
     for (const [id, s] of this.pairingSessions) {
       if (s.expires < now) {
-        s.question.close();
+        s.question?.close();
         this.pairingSessions.delete(id);
       }
     }
     if (this.pairingSessions.size >= maxPairingSessions) throw new Refusal('配对请求过多，请稍后再试');
+    this.pairingSessions.set(responder.session, { responder, address: req.remoteAddress, expires: now + this.pairingTimeoutMs + 10_000 });
+    return { ...responder.reply };
+  }
+
+  /** The initiator's nonce, after our commitment went out: only now is the code shown. */
+  async _pairReveal(req: SyncRequest): Promise<Record<string, unknown>> {
+    const now = this.now();
+    const body: unknown = JSON.parse(req.body);
+    const b = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const id = typeof b['session'] === 'string' ? b['session'] : '';
+    const session = this.pairingSessions.get(id);
+    if (session === undefined || session.address !== req.remoteAddress || session.question !== undefined) throw new Refusal('配对会话不存在或已过期');
+    if (!this.pairingNonces.add(PairingResponder.nonceOf(body), now)) throw new Refusal('重复的配对请求已拒绝');
+    let reply: Record<string, unknown>;
+    try {
+      reply = { ...session.responder.reveal(body) };
+    } catch (e) {
+      this.pairingSessions.delete(id);
+      throw new Refusal(e instanceof Error ? e.message : String(e));
+    }
+    const responder = session.responder;
     const name = responder.peerName === '' ? req.remoteAddress : `${req.remoteAddress}（${responder.peerName}）`;
     const question = this.prompt('设备配对', `来自 ${name} 的配对请求\n配对码：${responder.code}\n请确认与对方设备上显示的配对码一致`);
     let timer: NodeJS.Timeout | undefined;
-    const answer = Promise.race([
+    session.question = question;
+    session.answer = Promise.race([
       question.answer.catch(() => false),
       new Promise<boolean>((resolve) => {
         timer = setTimeout(() => resolve(false), this.pairingTimeoutMs);
@@ -604,8 +632,7 @@ export class SyncService {
       clearTimeout(timer);
       question.close();
     });
-    this.pairingSessions.set(responder.session, { responder, address: req.remoteAddress, question, answer, expires: now + this.pairingTimeoutMs + 10_000 });
-    return { ...responder.reply };
+    return reply;
   }
 
   async _pairConfirm(req: SyncRequest): Promise<Record<string, unknown>> {
@@ -613,10 +640,10 @@ export class SyncService {
     const b = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const id = typeof b['session'] === 'string' ? b['session'] : '';
     const session = this.pairingSessions.get(id);
-    if (session === undefined || session.address !== req.remoteAddress) throw new Refusal('配对会话不存在或已过期');
+    if (session === undefined || session.address !== req.remoteAddress || session.answer === undefined) throw new Refusal('配对会话不存在或已过期');
     this.pairingSessions.delete(id);
     if (!session.responder.checkInitiatorProof(b['proof'])) {
-      session.question.close();
+      session.question?.close();
       throw new Refusal('配对校验失败');
     }
     if (!(await session.answer)) throw new Refusal(refusedText);
