@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'undici';
@@ -109,9 +110,12 @@ describe('routes', () => {
     ];
     for (const [path, body, headers, message] of cases) {
       const r = await post(h.base, path, body, headers);
-      expect(r.status).toBe(200);
-      expect(r.json?.['status']).toBe(false);
-      if (message !== '') expect(r.json?.['message']).toBe(message);
+      // A body past its route's limit is the one answer that is not 200.
+      const tooLarge = message.startsWith('数据过大');
+      expect(r.status).toBe(tooLarge ? 413 : 200);
+      const json = JSON.parse(r.text) as Record<string, unknown>;
+      expect(json['status']).toBe(false);
+      if (message !== '') expect(json['message']).toBe(message);
     }
     expect(h.prompts).toEqual([]);
     expect(h.imported).toEqual([]);
@@ -156,10 +160,38 @@ describe('consent and signatures', () => {
     expect(received).toEqual({ schema: 'corvane_profile', settings: { DanmuSize: 20 }, followUsers: [] });
   });
 
-  it('refuses an oversize profile before reading it', async () => {
+  it('refuses an oversize profile before reading it: 413 and the connection closed', async () => {
     const h = await start();
     const r = await post(h.base, '/sync/profile', 'x'.repeat(32 * 1024 * 1024 + 1));
-    expect(r.json).toEqual({ status: false, message: '数据过大（上限 32 MiB）' });
+    expect(r.status).toBe(413);
+    expect(JSON.parse(r.text)).toEqual({ status: false, message: '数据过大（上限 32 MiB）' });
+  });
+
+  it('stops reading an endless chunked body once it passes the limit, answers 413 and closes', async () => {
+    const h = await start();
+    const url = new URL(`${h.base}/sync/account/douyin`);
+    const chunk = Buffer.alloc(16 * 1024, 120);
+    let sent = 0;
+    const result = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' } }, (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', () => undefined);
+      // Writes until the answer comes; bounded so a server that never answers fails the test.
+      const pump = (): void => {
+        if (sent > 64 * 1024 * 1024) return reject(new Error('server kept reading'));
+        sent += chunk.length;
+        if (req.write(chunk)) setImmediate(pump);
+        else req.once('drain', pump);
+      };
+      req.on('response', () => (sent = Number.POSITIVE_INFINITY));
+      pump();
+    });
+    expect(result.status).toBe(413);
+    expect(JSON.parse(result.body)).toEqual({ status: false, message: '数据过大（上限 64 KiB）' });
+    expect(h.imported).toEqual([]);
   });
 });
 
