@@ -3,7 +3,7 @@
 // the three account services. The user-info request answers at once: no network in tests.
 import type { HttpClient } from '../../src/app/http_client.js';
 import { Registry } from '../../src/app/registry.js';
-import { BoxStore } from '../../src/box/box_store.js';
+import { BoxStore, type BoxFileLayer } from '../../src/box/box_store.js';
 import { registerRecordAdapters } from '../../src/models/adapters.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
@@ -27,9 +27,9 @@ const cookieStore = { getCookies: async () => [], deleteAllCookies: async () => 
 const noSites = () => new Map();
 
 /** Opens them on the boxes in `boxFolder`, in a registry of their own that the bulk importer uses too. */
-export async function openProfileServices(boxFolder: string, key: Buffer): Promise<ProfileServices> {
+export async function openProfileServices(boxFolder: string, key: Buffer, fs?: BoxFileLayer): Promise<ProfileServices> {
   const store = new BoxStore();
-  store.init(boxFolder, { print: () => {} });
+  store.init(boxFolder, fs === undefined ? { print: () => {} } : { print: () => {}, fs });
   registerRecordAdapters(store);
   const registry = new Registry();
   const db = registry.put(new DBService(store));

@@ -159,6 +159,7 @@ class FakeTransport implements LanTransport {
       this.responder = PairingResponder.start(JSON.parse(body));
       return this.responder.reply;
     }
+    if (url.endsWith('/pair/reveal')) return this.responder!.reveal(JSON.parse(body));
     if (url.endsWith('/pair/confirm')) {
       const proof = (JSON.parse(body) as { proof: string }).proof;
       return this.responder?.checkInitiatorProof(proof) === true ? this.responder.confirmReply() : { status: false, message: '配对校验失败' };
@@ -254,7 +255,7 @@ describe('the LAN sync screen', () => {
     transport.pairRoutes = true;
     page.answerNext(answers.cancel);
     await c.connect('192.168.1.9');
-    expect(transport.posts.map((p) => p.url)).toEqual(['http://192.168.1.9:23234/pair/start']);
+    expect(transport.posts.map((p) => p.url)).toEqual(['http://192.168.1.9:23234/pair/start', 'http://192.168.1.9:23234/pair/reveal']);
     expect(page.toasts).toEqual(['配对码不一致，已取消连接']);
     expect(names()).toEqual(['/index']);
     expect(service.store.peers).toEqual([]);
@@ -361,11 +362,11 @@ describe('the peer screen', () => {
 
   afterEach(() => rmSync(temp, { recursive: true, force: true }));
 
-  const device = () =>
+  const device = (key?: Buffer) =>
     registry.put(
       new SyncDeviceController({ name: '手动输入', address: '192.168.1.9', port: 23234 }, SyncClientInfoModel.fromJson(infoJson), {
         registry,
-        request: new SyncClientRequest({ transport }),
+        request: new SyncClientRequest({ transport, keyFor: async () => key }),
       }),
     );
 
@@ -399,12 +400,29 @@ describe('the peer screen', () => {
     expect(SyncProgressDialog.isOpen).toBe(false);
   });
 
-  it('sends a cookie only when logged in', async () => {
-    const c = device();
+  it('sends a cookie only when logged in, and only sealed to a paired peer', async () => {
+    const c = device(Buffer.alloc(16, 7));
     await c.syncBiliAccount();
     await c.syncDouyinAccount();
     expect(page.toasts).toEqual(['未登录哔哩哔哩', '已同步抖音账号']);
-    expect(transport.posts).toEqual([{ url: 'http://192.168.1.9:23234/sync/account/douyin', body: '{"cookie":"ttwid=1"}', headers: {} }]);
+    expect(transport.posts.map((p) => p.url)).toEqual(['http://192.168.1.9:23234/sync/account/douyin']);
+    expect(transport.posts[0]!.body).not.toContain('ttwid');
+    expect(transport.posts[0]!.headers['x-corvane-signature']).toBeDefined();
+  });
+
+  it('refuses to send a cookie to a peer it has not paired with', async () => {
+    const c = device();
+    await c.syncDouyinAccount();
+    expect(page.toasts).toEqual(['账号信息只发送给已配对的设备，请先与对方配对']);
+    expect(transport.posts).toEqual([]);
+  });
+
+  it('the complete package carries no account cookies', async () => {
+    const c = device();
+    page.answerNext(answers.confirm);
+    await c.sendCompleteProfilePackage();
+    expect(packages[0]!.options.accounts).toBe(false);
+    expect([packages[0]!.options.settings, packages[0]!.options.follows, packages[0]!.options.histories, packages[0]!.options.shields]).toEqual([true, true, true, true]);
   });
 
   it('shows the peer row', () => {

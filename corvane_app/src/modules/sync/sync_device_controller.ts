@@ -66,6 +66,8 @@ export function profileSummaryMessage(flags: ProfileFlags, summary: Summary): st
   return pieces.length === 0 ? '没有选择同步内容' : `将发送：${pieces.join('，')}`;
 }
 
+export const pairFirstText = '账号信息只发送给已配对的设备，请先与对方配对';
+
 const none = { settings: false, accounts: false, shields: false, shieldPresets: false, follows: false, histories: false };
 
 export class SyncDeviceController extends BaseController {
@@ -100,7 +102,8 @@ export class SyncDeviceController extends BaseController {
   }
 
   _sendCompleteProfilePackage(): Promise<void> {
-    return this._sendPackage('完整', new ProfileExportOptions(), '同步配置包', '已同步配置包', '同步配置包失败：');
+    // Settings, follows, history and shields: the account cookies go only in the account pushes.
+    return this._sendPackage('完整', new ProfileExportOptions({ accounts: false }), '同步配置包', '已同步配置包', '同步配置包失败：');
   }
 
   sendCompleteProfilePackage(): Promise<void> {
@@ -183,6 +186,11 @@ export class SyncDeviceController extends BaseController {
       return;
     }
     try {
+      // A cookie travels only encrypted, to a peer this device has paired with.
+      if (!(await this.request.isPaired(this.client))) {
+        showToast(pairFirstText);
+        return;
+      }
       SyncProgressDialog.show(new SyncProgress({ title }));
       await send();
       showToast(successToast);

@@ -95,6 +95,28 @@ async function loggedIn(auth: 'basic' | 'digest' = 'basic', opts: RemoteSyncWebD
   return c;
 }
 
+const servers: Server[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+});
+
+/** An address on loopback where nothing listens. */
+async function closedPort(): Promise<string> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((resolve) => s.close(resolve));
+  return `http://127.0.0.1:${port}/dav/`;
+}
+
+/** A server that answers every request with this status. */
+async function failingServer(status: number): Promise<string> {
+  const s = createServer((_req, res) => res.writeHead(status).end());
+  servers.push(s);
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(s.address() as AddressInfo).port}/dav/`;
+}
+
 const logged = (text: string) => log.records.some((r) => r.message.includes(text));
 const json = (files: Record<string, Uint8Array>, name: string) => JSON.parse(Buffer.from(files[name]!).toString('utf8'));
 
@@ -112,6 +134,22 @@ describe('the account', () => {
     expect(toasts).toEqual([ok ? '登录成功！' : 'WebDAV账号密码验证失败，请重新输入！']);
     expect(storage.getValue('WebDAVUri', '')).toBe(ok ? dav.url : '');
     expect(credentials.password).toBe(ok ? password : '');
+  });
+
+  it.each([
+    ['an empty form', async () => ['', '', ''], '请填写WebDAV服务器地址、账号、密码'],
+    ['no password', async () => [dav!.url, dav!.user, ''], '请填写密码'],
+    ['an address that is none', async () => ['dav.example/dav', 'u', 'p'], 'WebDAV服务器地址无效，请输入以 http:// 或 https:// 开头的完整地址'],
+    ['a server that does not answer', async () => [await closedPort(), 'u', 'p'], '无法连接 WebDAV 服务器，请检查地址和网络'],
+    ['a refused password', async () => [dav!.url, dav!.user, 'nope'], 'WebDAV账号密码验证失败，请重新输入！'],
+    ['a server error', async () => [await failingServer(500), 'u', 'p'], 'WebDAV服务器出错（HTTP 500），请检查地址或稍后再试'],
+  ])('login says which failure it was: %s', async (_name, form, text) => {
+    dav = await startWebDAVServer('basic');
+    const [server, user, password] = (await form()) as [string, string, string];
+    const c = controller();
+    await c.doWebDAVLogin(server, user, password);
+    expect(toasts).toEqual([text]);
+    expect(storage.getValue('WebDAVUri', '')).toBe('');
   });
 
   it('counts only an OPTIONS answer of exactly 200', async () => {
@@ -323,10 +361,10 @@ describe('restore', () => {
     expect(db.getFollowList().map((f) => f.id)).toEqual(['bilibili_1']);
     expect(db.getHistories().map((h) => h.id)).toEqual(['huya_3']);
     expect(settings.allShieldValues).toContain('keyword:old');
-    // A Bilibili file without a cookie changes nothing; an empty Douyin cookie logs out.
+    // A Bilibili file without a cookie changes nothing, nor does an empty Douyin cookie.
     expect(registry.find(BiliBiliAccountService).cookie).toBe('SESSDATA=keep');
     expect(logged('同步哔哩哔哩账号失败：')).toBe(true);
-    expect(registry.find(DouyinAccountService).cookie).toBe('');
+    expect(registry.find(DouyinAccountService).cookie).toBe('ttwid=old');
     // Settings: replaced, but the WebDAV account and the sync address stay this device's.
     const box = storage.settingsBox;
     expect(box.get('DanmuSize')).toBe(22);
@@ -345,6 +383,18 @@ describe('restore', () => {
     ['no archive on the server', async () => {}, /^恢复失败：.*404/],
     ['an archive that is not a zip', async () => dav!.write(backupFile, Buffer.from('not a zip at all')), /^恢复失败：/],
     ['an older file that is not JSON', async () => dav!.write(backupFile, encodeBackupArchive([{ name: 'Corvane_follows.json', text: '{oops' }])), /^恢复失败：/],
+    [
+      'an older archive whose second file is broken (the first one is not applied either)',
+      async () =>
+        dav!.write(
+          backupFile,
+          encodeBackupArchive([
+            { name: 'Corvane_follows.json', text: JSON.stringify({ data: [follow('7').toJson()] }) },
+            { name: 'Corvane_histories.json', text: '{oops' },
+          ]),
+        ),
+      /^恢复失败：/,
+    ],
   ])('fails with %s, changing nothing and leaving no temporary file', async (_name, prepare, toast) => {
     await seed();
     const c = await loggedIn();
@@ -355,6 +405,18 @@ describe('restore', () => {
     expect(db.getFollowList()).toHaveLength(2);
     expect(c.lastRecoverTime.value).toBe('--');
     expect(await readdir(join(dir, 'tmp'))).toEqual([]);
+  });
+
+  it('asks first, and a refusal downloads and changes nothing', async () => {
+    await seed();
+    const asked: string[] = [];
+    const c = await loggedIn('basic', { confirm: async (_content, title) => (asked.push(title), title !== '恢复到本地') });
+    await dav!.write(backupFile, encodeBackupArchive([{ name: 'Corvane_follows.json', text: JSON.stringify({ data: [follow('7').toJson()] }) }]));
+    await c.doWebDAVRecovery();
+    expect(asked).toEqual(['恢复到本地']);
+    expect(c.lastRecoverTime.value).toBe('--');
+    expect(db.getFollowList()).toHaveLength(2);
+    expect(toasts).toEqual([]);
   });
 
   it('removes an earlier temporary file and refuses a download past the cap', async () => {

@@ -18,7 +18,7 @@ import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js'
 import { clearTextWarning, isClearTextPublicAddress } from '../../services/sync/webdav_address.js';
 import { decodeWebDavBackupArchive } from '../../services/sync/webdav_archive.js';
 import { WebDAVBackupService, type WebDAVRestoreFlags } from '../../services/sync/webdav_backup_service.js';
-import { DAVClient, backupFile } from '../../services/sync/webdav_client.js';
+import { DAVClient, backupFile, type DAVCheckResult } from '../../services/sync/webdav_client.js';
 import { KeyringOrSealedFileCredentialStore, migrateLegacyWebDAVPassword, type WebDAVCredentialStore } from '../../services/sync/webdav_credentials.js';
 
 export const webDAVConfigRoute = '/remote_sync/webDAVConfig';
@@ -35,6 +35,42 @@ export const webDAVHelpLines = ['此功能可以将您的数据备份到 WebDAV 
 export interface WebDAVHelpProps {
   lines: string[];
   sample: string;
+}
+
+export const webDAVLoginTexts = {
+  invalidAddress: 'WebDAV服务器地址无效，请输入以 http:// 或 https:// 开头的完整地址',
+  unreachable: '无法连接 WebDAV 服务器，请检查地址和网络',
+  auth: 'WebDAV账号密码验证失败，请重新输入！',
+  server: (status: number) => `WebDAV服务器出错（HTTP ${status}），请检查地址或稍后再试`,
+} as const;
+
+/** Asked before a restore replaces this device's data. */
+export const webDAVRestoreQuestion = {
+  title: '恢复到本地',
+  content: '将用云端备份替换本机的关注、历史、屏蔽词、账号和设置（按同步选项），本机现有的这些数据会被覆盖。确定恢复吗？',
+  confirm: '恢复',
+  cancel: '取消',
+} as const;
+
+/** An http(s) address with a host. */
+export function isWebDAVAddress(server: string): boolean {
+  try {
+    const url = new URL(server.trim());
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export function webDAVCheckFailureText(result: Exclude<DAVCheckResult, { ok: true }>): string {
+  switch (result.failure) {
+    case 'auth':
+      return webDAVLoginTexts.auth;
+    case 'server':
+      return webDAVLoginTexts.server(result.status);
+    case 'unreachable':
+      return webDAVLoginTexts.unreachable;
+  }
 }
 
 /** The download did not leave a usable file. */
@@ -159,16 +195,34 @@ export class RemoteSyncWebDAVController extends BaseController {
     }
   }
 
-  /** The texts as typed: neither trimmed nor checked. */
+  /** The texts as typed (not trimmed); an empty field or an address that is none is refused first. */
   async doWebDAVLogin(server: string, user: string, password: string): Promise<void> {
+    const missing = [server.trim() === '' ? 'WebDAV服务器地址' : '', user.trim() === '' ? '账号' : '', password === '' ? '密码' : ''].filter((m) => m !== '');
+    if (missing.length > 0) {
+      showToast(`请填写${missing.join('、')}`);
+      return;
+    }
+    if (!isWebDAVAddress(server)) {
+      showToast(webDAVLoginTexts.invalidAddress);
+      return;
+    }
     if (isClearTextPublicAddress(server)) {
       const w = clearTextWarning;
       if (!(await this.confirm(w.content, w.title, w.confirm, w.cancel))) return;
     }
-    this.davClient = this._client(server, user, password);
-    await this.checkIsLogin();
-    if (this.notLoggedIn.peek()) {
-      showToast('WebDAV账号密码验证失败，请重新输入！');
+    const client = this._client(server, user, password);
+    this.davClient = client;
+    if (client === undefined) {
+      this.notLoggedIn.value = true;
+      showToast(webDAVLoginTexts.invalidAddress);
+      return;
+    }
+    const result = await client.checkResult;
+    // A later login replaced the client meanwhile: its own check decides.
+    if (this.davClient !== client) return;
+    this.notLoggedIn.value = !result.ok;
+    if (!result.ok) {
+      showToast(webDAVCheckFailureText(result));
       return;
     }
     try {
@@ -248,6 +302,8 @@ export class RemoteSyncWebDAVController extends BaseController {
   }
 
   async doWebDAVRecovery(): Promise<void> {
+    const ask = webDAVRestoreQuestion;
+    if (!(await this.confirm(ask.content, ask.title, ask.confirm, ask.cancel))) return;
     SyncProgressDialog.show(new SyncProgress({ title: '正在下载备份' }));
     const file = this.temporaryFile;
     try {

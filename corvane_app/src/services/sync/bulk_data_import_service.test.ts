@@ -156,6 +156,14 @@ describe('the common frame', () => {
     const emptied = { follows: 0, tags: 1, histories: 2, shields: 3 }[kind];
     expect(stored()[emptied]).toBe(0);
   });
+
+  it.each(kinds)('%s: a list of nothing but malformed items clears nothing, even with overwrite', async (_, run) => {
+    await seed();
+    const result = await run([null, '', [], { roomId: { a: 1 }, siteId: 'huya', tag: { x: 1 }, id: { y: 2 } }], () => {});
+    expect(result.imported).toBe(0);
+    expect(result.skipped).toBe(4);
+    expect(stored()).toEqual([1, 1, 1, 1]);
+  });
 });
 
 describe('progress and yielding', () => {
@@ -241,6 +249,38 @@ describe('malformed items', () => {
     expect(storage.shieldBox.toMap()).toEqual(new Map([['7', '7'], ['keyword:a', 'keyword:a']]));
     // The settings store read the new entries back.
     expect([...settings.shieldList.value].sort()).toEqual(['7', 'a']);
+  });
+});
+
+describe('fields of the wrong type', () => {
+  // Such a record used to be stored with the text form of the value ("[object Object]", "7").
+  it.each([
+    ['an object as room id', { roomId: { a: 1 } }],
+    ['a list as id', { id: ['x'] }],
+    ['a number as name', { userName: 7 }],
+    ['a boolean as site', { siteId: true }],
+    ['an object as tag', { tag: { t: 1 } }],
+    ['a number as cover', { roomCover: 3 }],
+  ])('follows: %s is skipped and counted', async (_name, extra) => {
+    const result = await BulkDataImportService.importFollowUsers([followJson('huya', '1'), followJson('huya', '2', extra)], () => {}, false);
+    expect([result.imported, result.skipped]).toEqual([1, 1]);
+    expect(db.getFollowList().map((u) => u.id)).toEqual(['huya_1']);
+  });
+
+  it('a numeric room id is still a room id', async () => {
+    const result = await BulkDataImportService.importFollowUsers([followJson('huya', '1', { roomId: 1, id: undefined })], () => {}, false);
+    expect(result.imported).toBe(1);
+    expect(db.getFollowList().map((u) => u.id)).toEqual(['huya_1']);
+  });
+
+  it.each([
+    ['histories: an object as room id', () => BulkDataImportService.importHistories([historyJson('huya_1', '2024-01-01 00:00:00'), { ...historyJson('huya_2', '2024-01-01 00:00:00'), roomId: { r: 2 } }], () => {})],
+    ['histories: a number as name', () => BulkDataImportService.importHistories([historyJson('huya_1', '2024-01-01 00:00:00'), { ...historyJson('huya_2', '2024-01-01 00:00:00'), userName: 5 }], () => {})],
+    ['tags: an object in the members', () => BulkDataImportService.importFollowTags([{ id: 't1', tag: 'x' }, { id: 't2', tag: 'y', userId: [{ a: 1 }] }], () => {}, false)],
+    ['tags: a number as name', () => BulkDataImportService.importFollowTags([{ id: 't1', tag: 'x' }, { id: 't2', tag: 9 }], () => {}, false)],
+  ])('%s is skipped and counted', async (_name, run) => {
+    const result = await run();
+    expect([result.imported, result.skipped]).toEqual([1, 1]);
   });
 });
 

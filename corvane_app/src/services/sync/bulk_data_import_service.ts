@@ -72,6 +72,61 @@ function checkUnchanged(items: readonly unknown[], length: number): void {
   if (items.length !== length) throw new ConcurrentModificationError(`list changed while importing (${length} -> ${items.length} items)`);
 }
 
+/**
+ * A record list read but not yet written. An overwrite replaces the kind only when the list was
+ * empty or gave at least one good record: a list of nothing but malformed items clears nothing.
+ */
+export class PreparedRecords<T> {
+  constructor(
+    readonly total: number,
+    readonly accepted: readonly T[],
+    readonly skipped: number,
+    readonly policy: BulkDataPolicy,
+  ) {}
+
+  get replaces(): boolean {
+    return this.total === 0 || this.accepted.length > 0;
+  }
+
+  /** Items were given and none of them was readable. */
+  get allMalformed(): boolean {
+    return this.total > 0 && this.accepted.length === 0;
+  }
+
+  result(): BulkImportResult {
+    return new BulkImportResult(this.total, this.accepted.length, this.skipped, this.policy);
+  }
+}
+
+type FieldType = 'id' | 'text';
+
+/** An id may come as a text or a number; a text field only as a text. Null or missing is allowed. */
+function isIdValue(v: unknown): boolean {
+  return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'bigint';
+}
+
+function hasFieldTypes(item: Record<string, unknown>, fields: Readonly<Record<string, FieldType>>): boolean {
+  for (const [name, type] of Object.entries(fields)) {
+    const v = item[name];
+    if (v === undefined || v === null) continue;
+    if (type === 'id' ? !isIdValue(v) : typeof v !== 'string') return false;
+  }
+  return true;
+}
+
+const followFieldTypes: Readonly<Record<string, FieldType>> = {
+  id: 'id',
+  roomId: 'id',
+  siteId: 'text',
+  userName: 'text',
+  face: 'text',
+  tag: 'text',
+  roomTitle: 'text',
+  roomCover: 'text',
+};
+const historyFieldTypes: Readonly<Record<string, FieldType>> = { id: 'id', roomId: 'id', siteId: 'text', userName: 'text', face: 'text' };
+const tagFieldTypes: Readonly<Record<string, FieldType>> = { id: 'id', tag: 'text' };
+
 export class BulkDataImportService {
   /** Where the database and the settings store are found; tests set their own. */
   static registry: Registry = Registry.instance;
@@ -98,35 +153,66 @@ export class BulkDataImportService {
     overwrite: boolean,
     syncTagsFromUserField = false,
   ): Promise<BulkImportResult> {
-    if (!Array.isArray(items)) return BulkDataImportService._notAList();
+    const prepared = await BulkDataImportService.prepareFollowUsers(items, onProgress);
+    if (prepared === undefined) return BulkDataImportService._notAList();
+    return BulkDataImportService.applyFollowUsers(prepared, onProgress, overwrite, syncTagsFromUserField);
+  }
+
+  /** Reads a follow list without writing anything; undefined when it is not a list. */
+  static async prepareFollowUsers(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<FollowUser> | undefined> {
+    if (!Array.isArray(items)) return undefined;
     const t = followTexts;
     const n = items.length;
     const policy = policyForCount(n);
     BulkDataImportService._start(onProgress, t, n);
     const { accepted, skipped } = await BulkDataImportService._parseRecords(items, policy, onProgress, t, '跳过异常关注项', (item) => {
+      if (!hasFieldTypes(item, followFieldTypes)) return undefined;
       const user = FollowUser.fromJson(item);
       return user.id === '' || user.roomId === '' || user.siteId === '' ? undefined : user;
     });
+    return new PreparedRecords(n, accepted, skipped, policy);
+  }
+
+  static async applyFollowUsers(
+    prepared: PreparedRecords<FollowUser>,
+    onProgress: SyncProgressCallback,
+    overwrite: boolean,
+    syncTagsFromUserField = false,
+  ): Promise<BulkImportResult> {
+    const { accepted, policy } = prepared;
     const db = BulkDataImportService._db;
-    if (overwrite) await db.followBox.clear();
-    await BulkDataImportService._putFollows(accepted, policy, onProgress);
+    const written = await BulkDataImportService._putFollows(accepted, policy, onProgress);
+    if (overwrite && prepared.replaces) await BulkDataImportService._deleteOthers(db.followBox, written);
     if (syncTagsFromUserField) await BulkDataImportService.syncTagsFromFollowUsers(accepted, policy);
-    return BulkDataImportService._finish(t, new BulkImportResult(n, accepted.length, skipped, policy));
+    return BulkDataImportService._finish(followTexts, prepared.result());
   }
 
   static async importFollowTags(items: unknown, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
-    if (!Array.isArray(items)) return BulkDataImportService._notAList();
+    const prepared = await BulkDataImportService.prepareFollowTags(items, onProgress);
+    if (prepared === undefined) return BulkDataImportService._notAList();
+    return BulkDataImportService.applyFollowTags(prepared, onProgress, overwrite);
+  }
+
+  static async prepareFollowTags(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<FollowUserTag> | undefined> {
+    if (!Array.isArray(items)) return undefined;
     const t = tagTexts;
     const n = items.length;
     const policy = policyForCount(n);
     BulkDataImportService._start(onProgress, t, n);
     const { accepted, skipped } = await BulkDataImportService._parseRecords(items, policy, onProgress, t, '跳过异常标签项', (item) => {
+      if (!hasFieldTypes(item, tagFieldTypes)) return undefined;
+      const members = item['userId'];
+      if (members !== undefined && members !== null && (!Array.isArray(members) || !members.every(isIdValue))) return undefined;
       const tag = FollowUserTag.fromJson(item);
       return tag.id === '' || tag.tag === '' ? undefined : tag;
     });
-    if (overwrite) await BulkDataImportService._db.tagBox.clear();
-    await BulkDataImportService._putTags(accepted, policy, onProgress);
-    return BulkDataImportService._finish(t, new BulkImportResult(n, accepted.length, skipped, policy));
+    return new PreparedRecords(n, accepted, skipped, policy);
+  }
+
+  static async applyFollowTags(prepared: PreparedRecords<FollowUserTag>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
+    const written = await BulkDataImportService._putTags(prepared.accepted, prepared.policy, onProgress);
+    if (overwrite && prepared.replaces) await BulkDataImportService._deleteOthers(BulkDataImportService._db.tagBox, written);
+    return BulkDataImportService._finish(tagTexts, prepared.result());
   }
 
   /**
@@ -171,64 +257,64 @@ export class BulkDataImportService {
 
   /** A merge keeps, per id, the entry with the latest updateTime; an equal time replaces the local one. */
   static async importHistories(items: unknown, onProgress: SyncProgressCallback, overwrite = false): Promise<BulkImportResult> {
-    if (!Array.isArray(items)) return BulkDataImportService._notAList();
+    const prepared = await BulkDataImportService.prepareHistories(items, onProgress);
+    if (prepared === undefined) return BulkDataImportService._notAList();
+    return BulkDataImportService.applyHistories(prepared, onProgress, overwrite);
+  }
+
+  static async prepareHistories(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<History> | undefined> {
+    if (!Array.isArray(items)) return undefined;
     const t = historyTexts;
     const n = items.length;
     const policy = policyForCount(n);
     BulkDataImportService._start(onProgress, t, n);
+    const { accepted, skipped } = await BulkDataImportService._parseRecords(items, policy, onProgress, t, '跳过异常历史项', (item) => {
+      if (!hasFieldTypes(item, historyFieldTypes)) return undefined;
+      const history = History.fromJson(item);
+      return history.id === '' || history.roomId === '' || history.siteId === '' ? undefined : history;
+    });
+    return new PreparedRecords(n, accepted, skipped, policy);
+  }
+
+  static async applyHistories(prepared: PreparedRecords<History>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
+    const { policy } = prepared;
     const box = BulkDataImportService._db.historyBox;
+    const replace = overwrite && prepared.replaces;
     const known = new Map<string, History>();
-    if (overwrite) await box.clear();
-    else for (const h of box.values()) known.set(h.id, h);
+    if (!replace) for (const h of box.values()) known.set(h.id, h);
     const changed = new Map<string, History>();
     let imported = 0;
-    let skipped = 0;
-    for (let i = 0; i < n; i++) {
-      checkUnchanged(items, n);
-      const item: unknown = items[i];
-      const processed = i + 1;
-      let history: History | undefined;
-      if (isJsonObject(item)) {
-        try {
-          history = History.fromJson(item);
-        } catch (e) {
-          skipped++;
-          Log.d(`跳过异常历史项: ${logText(e)}`);
-          await BulkDataImportService.yieldIfNeeded(policy, processed);
-          BulkDataImportService._notifyProgress(onProgress, processed, t.title, n, t.verb);
-          continue;
-        }
-      }
-      if (history === undefined || history.id === '' || history.roomId === '' || history.siteId === '') {
-        skipped++;
-        await BulkDataImportService.yieldIfNeeded(policy, processed);
-        continue;
-      }
-      const local = overwrite ? undefined : known.get(history.id);
+    let position = 0;
+    for (const history of prepared.accepted) {
+      position++;
+      const local = replace ? undefined : known.get(history.id);
+      // The local entry (or an earlier one of this list) is newer: neither imported nor skipped.
       if (local !== undefined && local.updateTime.compareTo(history.updateTime) > 0) {
-        // The local entry is newer: neither imported nor skipped.
-        await BulkDataImportService.yieldIfNeeded(policy, processed);
+        await BulkDataImportService.yieldIfNeeded(policy, position);
         continue;
       }
       known.set(history.id, history);
       changed.set(history.id, history);
       imported++;
-      await BulkDataImportService.yieldIfNeeded(policy, processed);
-      BulkDataImportService._notifyProgress(onProgress, processed, t.title, n, t.verb);
+      await BulkDataImportService.yieldIfNeeded(policy, position);
     }
-    checkUnchanged(items, n);
-    await BulkDataImportService._putHistories([...changed.values()], policy, onProgress);
-    return BulkDataImportService._finish(t, new BulkImportResult(n, imported, skipped, policy));
+    const written = await BulkDataImportService._putHistories([...changed.values()], policy, onProgress);
+    if (replace) await BulkDataImportService._deleteOthers(box, written);
+    return BulkDataImportService._finish(historyTexts, new BulkImportResult(prepared.total, imported, prepared.skipped, policy));
   }
 
   static async importShieldValues(items: unknown, onProgress: SyncProgressCallback, overwrite = false): Promise<BulkImportResult> {
-    if (!Array.isArray(items)) return BulkDataImportService._notAList();
+    const prepared = await BulkDataImportService.prepareShieldValues(items, onProgress);
+    if (prepared === undefined) return BulkDataImportService._notAList();
+    return BulkDataImportService.applyShieldValues(prepared, onProgress, overwrite);
+  }
+
+  static async prepareShieldValues(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<string> | undefined> {
+    if (!Array.isArray(items)) return undefined;
     const t = shieldTexts;
     const n = items.length;
     const policy = policyForCount(n);
     BulkDataImportService._start(onProgress, t, n);
-    const settings = BulkDataImportService._settings;
-    if (overwrite) await settings.clearShieldList();
     const values = new Set<string>();
     let skipped = 0;
     for (let i = 0; i < n; i++) {
@@ -241,9 +327,15 @@ export class BulkDataImportService {
       BulkDataImportService._notifyProgress(onProgress, processed, t.title, n, t.verb);
     }
     checkUnchanged(items, n);
-    await BulkDataImportService._putShieldValues([...values], policy, onProgress);
+    return new PreparedRecords(n, [...values], skipped, policy);
+  }
+
+  static async applyShieldValues(prepared: PreparedRecords<string>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
+    const settings = BulkDataImportService._settings;
+    const written = await BulkDataImportService._putShieldValues(prepared.accepted, prepared.policy, onProgress);
+    if (overwrite && prepared.replaces) await BulkDataImportService._deleteOthers(BulkDataImportService._shieldBox, written);
     settings.refreshShieldData();
-    return BulkDataImportService._finish(t, new BulkImportResult(n, values.size, skipped, policy));
+    return BulkDataImportService._finish(shieldTexts, prepared.result());
   }
 
   /**
@@ -298,7 +390,16 @@ export class BulkDataImportService {
     onProgress(new SyncProgress({ title, current, total, message: `${verb} ${current}/${total}` }));
   }
 
-  static _putFollows(records: readonly FollowUser[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<void> {
+  /**
+   * The second half of a replace: the new records are written first and only then the others go,
+   * so a failing write leaves the kind as it was (or with both), never emptied.
+   */
+  static async _deleteOthers<T>(box: Box<T>, written: ReadonlySet<BoxKey>): Promise<void> {
+    const doomed = box.keys().filter((k) => !written.has(k));
+    if (doomed.length > 0) await box.deleteAll(doomed);
+  }
+
+  static _putFollows(records: readonly FollowUser[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
     const box = BulkDataImportService._db.followBox;
     return BulkDataImportService._putBatched(box, records, (r) => r.id, policy, onProgress, followTexts.writeTitle);
   }
@@ -307,19 +408,19 @@ export class BulkDataImportService {
    * Tags the user ordered sit under their positions, not their ids: such a tag is replaced where
    * it is, so that an import does not leave it stored twice.
    */
-  static _putTags(records: readonly FollowUserTag[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<void> {
+  static _putTags(records: readonly FollowUserTag[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
     const box = BulkDataImportService._db.tagBox;
     const keyOfId = new Map<string, BoxKey>();
     for (const [key, tag] of box.toMap()) if (!keyOfId.has(tag.id) || key === tag.id) keyOfId.set(tag.id, key);
     return BulkDataImportService._putBatched(box, records, (r) => keyOfId.get(r.id) ?? r.id, policy, onProgress, tagTexts.writeTitle);
   }
 
-  static _putHistories(records: readonly History[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<void> {
+  static _putHistories(records: readonly History[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
     const box = BulkDataImportService._db.historyBox;
     return BulkDataImportService._putBatched(box, records, (r) => r.id, policy, onProgress, historyTexts.writeTitle);
   }
 
-  static _putShieldValues(records: readonly string[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<void> {
+  static _putShieldValues(records: readonly string[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
     const box = BulkDataImportService._shieldBox;
     return BulkDataImportService._putBatched(box, records, (r) => r, policy, onProgress, shieldTexts.writeTitle);
   }
@@ -332,12 +433,15 @@ export class BulkDataImportService {
     policy: BulkDataPolicy,
     onProgress: SyncProgressCallback,
     writeTitle: string,
-  ): Promise<void> {
+  ): Promise<Set<BoxKey>> {
+    const keys = new Set<BoxKey>();
     const total = records.length;
     let batch = new Map<BoxKey, T>();
     let written = 0;
     for (const record of records) {
-      batch.set(keyOf(record), record);
+      const key = keyOf(record);
+      keys.add(key);
+      batch.set(key, record);
       if (batch.size >= policy.batchSize) {
         await box.putAll(batch);
         written += batch.size;
@@ -351,6 +455,7 @@ export class BulkDataImportService {
       written += batch.size;
       BulkDataImportService._notifyProgress(onProgress, written, writeTitle, total, '写入', true);
     }
+    return keys;
   }
 
   private static _notAList(): BulkImportResult {

@@ -52,10 +52,16 @@ describe('pairing store', () => {
 });
 
 describe('numeric comparison', () => {
+  /** One honest exchange; returns the initiator's code with the responder. */
+  function exchange(ini: PairingInitiator, res: PairingResponder): string {
+    ini.onStartReply(res.reply);
+    return ini.onRevealReply(res.reveal(ini.revealBody()));
+  }
+
   it('gives both sides the same code and key, and checks both proofs', () => {
     const ini = PairingInitiator.create('laptop');
     const res = PairingResponder.start(ini.startBody());
-    const code = ini.onStartReply(res.reply);
+    const code = exchange(ini, res);
     expect(code).toMatch(/^\d{6}$/);
     expect(code).toBe(res.code);
     const confirm = ini.confirmBody();
@@ -65,16 +71,45 @@ describe('numeric comparison', () => {
     expect(paired.key.equals(res.pairingKey)).toBe(true);
   });
 
-  it('a relay that swaps public keys ends with different codes', () => {
+  it('the responder shows nothing and commits to its nonce before it learns the initiator\'s', () => {
     const ini = PairingInitiator.create('laptop');
-    const mitm = PairingInitiator.create('laptop');
-    const res = PairingResponder.start(mitm.startBody());
-    expect(ini.onStartReply({ ...res.reply })).not.toBe(res.code);
+    const res = PairingResponder.start(ini.startBody());
+    expect(Object.keys(res.reply).sort()).toEqual(['commitment', 'message', 'publicKey', 'session', 'status', 'version']);
+    expect(() => res.code).toThrow();
+    expect(ini.startBody()).not.toHaveProperty('nonce');
   });
 
-  it('refuses a malformed start', () => {
-    expect(() => PairingResponder.start({ name: 'x', publicKey: 'abc', nonce: 'def' })).toThrow('配对公钥格式错误');
+  it('a device in the middle that changes its nonce after seeing the other side\'s is caught by the commitment', () => {
+    // The middle device answers the initiator as a responder: it must commit before the reveal,
+    // and any nonce it reveals later to steer the code fails the check.
+    const ini = PairingInitiator.create('laptop');
+    const middle = PairingResponder.start(ini.startBody());
+    ini.onStartReply(middle.reply);
+    const honest = middle.reveal(ini.revealBody());
+    const steered = { ...honest, nonce: Buffer.alloc(16, 1).toString('base64url') };
+    expect(() => ini.onRevealReply(steered)).toThrow('对方配对承诺不符，可能有设备在中间冒充，已中止配对');
+  });
+
+  it('a relay that swaps public keys ends with different codes', () => {
+    const ini = PairingInitiator.create('laptop');
+    const mitmToResponder = PairingInitiator.create('laptop');
+    const res = PairingResponder.start(mitmToResponder.startBody());
+    const mitmToInitiator = PairingResponder.start(ini.startBody());
+    const responderCode = exchange(mitmToResponder, res);
+    expect(exchange(ini, mitmToInitiator)).not.toBe(responderCode);
+  });
+
+  it('refuses a malformed start and a start of the older exchange', () => {
+    expect(() => PairingResponder.start({ name: 'x', publicKey: 'abc', version: 2 })).toThrow('配对公钥格式错误');
     expect(() => PairingResponder.start([])).toThrow('配对数据格式不是对象');
+    const old = { ...PairingInitiator.create('x').startBody(), nonce: Buffer.alloc(16).toString('base64url') } as Record<string, unknown>;
+    delete old['version'];
+    expect(() => PairingResponder.start(old)).toThrow('对方版本过旧，不支持安全配对，请升级后再配对');
+  });
+
+  it('an initiator refuses a responder of the older exchange', () => {
+    const ini = PairingInitiator.create('x');
+    expect(() => ini.onStartReply({ status: true, message: '', session: 's', publicKey: Buffer.alloc(32, 9).toString('base64url'), nonce: Buffer.alloc(16).toString('base64url') } as never)).toThrow('对方版本过旧');
   });
 });
 

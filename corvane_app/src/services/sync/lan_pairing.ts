@@ -19,19 +19,19 @@
  * the instance key nor the peers' keys are on disk in the clear. `LanPairingStore.open` takes a
  * file layer and a vault, so tests keep them in memory.
  *
- * Numeric comparison (X25519 over node:crypto), initiator = the sender's client, responder = the
- * server (routes "/pair/start" and "/pair/confirm"):
- * 1. initiator: `const ex = PairingInitiator.create(selfName)`; POST "/pair/start" with the JSON
- *    `ex.startBody()`.
- * 2. responder: `PairingResponder.start(body)` (a new key pair and nonce), replies
- *    {status, message, session, publicKey, nonce}; its user sees the code and 接受/拒绝.
- * 3. initiator: `ex.onStartReply(reply)` gives the 6-digit code to show; POST "/pair/confirm" with
- *    `ex.confirmBody()`. The reply comes once the responder's user has answered (at most
- *    `PAIRING_PROMPT_MS`, so the client waits that long plus its usual time-out).
- * 4. initiator: `ex.onConfirmReply(reply, address)` checks the responder's proof and gives the
- *    `PairedPeer` to store.
- *   `derivePairing` computes key and code from the X25519 secret, both nonces and both public keys;
- *   a man in the middle ends with different codes on the two screens.
+ * Numeric comparison (X25519 over node:crypto, commit-then-reveal), initiator = the sender's
+ * client, responder = the server (routes "/pair/start", "/pair/reveal" and "/pair/confirm"):
+ * 1. initiator: `PairingInitiator.create(selfName)`; POST "/pair/start" with `startBody()` (its
+ *    public key and the protocol version).
+ * 2. responder: `PairingResponder.start(body)` (a new key pair and nonce) replies with its public
+ *    key and a commitment (SHA-256) to its nonce, before it has seen the initiator's nonce.
+ * 3. initiator: `onStartReply(reply)`; POST "/pair/reveal" with `revealBody()` (its nonce). The
+ *    responder answers its own nonce and shows its user the code with 接受/拒绝.
+ * 4. initiator: `onRevealReply(reply)` checks the nonce against the commitment and gives the code;
+ *    POST "/pair/confirm" with `confirmBody()`, answered once the responder's user has answered (at
+ *    most `PAIRING_PROMPT_MS`); `onConfirmReply` checks the responder's proof.
+ *   Neither side can pick its nonce after it knows the other's, so a device in the middle gets two
+ *   matching codes with probability 1e-6 per attempt.
  *
  * Signed requests (sender): `sealRequest(key, {method, path, query, body})` gives the headers and
  * the body to send: the body encrypted with AES-256-GCM, the request signed with HMAC-SHA256 over
@@ -289,10 +289,17 @@ export class LanPairingStore {
 
 // ---- numeric comparison
 
+/**
+ * The version of the exchange. 2: the responder commits to its nonce before it learns the
+ * initiator's, so a device in the middle cannot search for a nonce that makes two codes match.
+ */
+export const PAIRING_PROTOCOL_VERSION = 2;
+export const outdatedPeerText = '对方版本过旧，不支持安全配对，请升级后再配对';
+
 export interface PairingStartBody {
   name: string;
   publicKey: string;
-  nonce: string;
+  version: number;
 }
 
 export interface PairingStartReply {
@@ -300,6 +307,19 @@ export interface PairingStartReply {
   message: string;
   session?: string;
   publicKey?: string;
+  /** SHA-256 over the responder's public key, the initiator's and the responder's nonce. */
+  commitment?: string;
+  version?: number;
+}
+
+export interface PairingRevealBody {
+  session: string;
+  nonce: string;
+}
+
+export interface PairingRevealReply {
+  status: boolean;
+  message: string;
   nonce?: string;
 }
 
@@ -333,6 +353,11 @@ function b64(text: unknown, bytes: number, what: string): Buffer {
   return buf;
 }
 
+/** The responder's commitment to its nonce, bound to both public keys. */
+export function pairingCommitment(responderPublic: Buffer, initiatorPublic: Buffer, responderNonce: Buffer): string {
+  return createHash('sha256').update('corvane-lan-commit\n').update(responderPublic).update(initiatorPublic).update(responderNonce).digest('base64url');
+}
+
 /** Key and code of one exchange; the same on both sides when nobody sits between them. */
 export function derivePairing(
   privateKey: KeyObject,
@@ -358,10 +383,19 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The sender's half of numeric comparison. */
+function refusal(reply: { status?: unknown; message?: unknown }): Error {
+  return new Error(typeof reply.message === 'string' && reply.message !== '' ? reply.message : '配对失败');
+}
+
+/**
+ * The sender's half: start (own public key) -> the responder's key and commitment -> reveal own
+ * nonce -> the responder's nonce, checked against the commitment -> the code -> confirm.
+ */
 export class PairingInitiator {
   private result: { key: Buffer; code: string } | undefined;
   private session = '';
+  private peerPublic: Buffer | undefined;
+  private commitment = '';
 
   private constructor(
     readonly name: string,
@@ -376,17 +410,33 @@ export class PairingInitiator {
   }
 
   startBody(): PairingStartBody {
-    return { name: this.name, publicKey: this.publicKey.toString('base64url'), nonce: this.nonce.toString('base64url') };
+    return { name: this.name, publicKey: this.publicKey.toString('base64url'), version: PAIRING_PROTOCOL_VERSION };
   }
 
-  /** The code to show to this side's user. Throws the responder's refusal text. */
-  onStartReply(reply: PairingStartReply): string {
-    if (reply.status !== true) throw new Error(typeof reply.message === 'string' && reply.message !== '' ? reply.message : '配对失败');
+  /** Takes the responder's key and commitment. Throws the responder's refusal text. */
+  onStartReply(reply: PairingStartReply): void {
+    if (reply.status !== true) throw refusal(reply);
+    if (reply.version !== PAIRING_PROTOCOL_VERSION || typeof reply.commitment !== 'string') throw new Error(outdatedPeerText);
     if (typeof reply.session !== 'string' || reply.session === '') throw new Error('配对回复缺少会话');
-    const peerPublic = b64(reply.publicKey, 32, '配对公钥');
-    const peerNonce = b64(reply.nonce, 16, '配对随机数');
+    this.peerPublic = b64(reply.publicKey, 32, '配对公钥');
+    b64(reply.commitment, 32, '配对承诺');
+    this.commitment = reply.commitment;
     this.session = reply.session;
-    this.result = derivePairing(this.privateKey, peerPublic, { publicKey: this.publicKey, nonce: this.nonce }, { publicKey: peerPublic, nonce: peerNonce });
+  }
+
+  /** Sent only after the commitment arrived. */
+  revealBody(): PairingRevealBody {
+    if (this.peerPublic === undefined) throw new Error('配对尚未开始');
+    return { session: this.session, nonce: this.nonce.toString('base64url') };
+  }
+
+  /** The code to show, once the responder's nonce matches what it committed to. */
+  onRevealReply(reply: PairingRevealReply): string {
+    if (this.peerPublic === undefined) throw new Error('配对尚未开始');
+    if (reply.status !== true) throw refusal(reply);
+    const peerNonce = b64(reply.nonce, 16, '配对随机数');
+    if (!sameText(pairingCommitment(this.peerPublic, this.publicKey, peerNonce), this.commitment)) throw new Error('对方配对承诺不符，可能有设备在中间冒充，已中止配对');
+    this.result = derivePairing(this.privateKey, this.peerPublic, { publicKey: this.publicKey, nonce: this.nonce }, { publicKey: this.peerPublic, nonce: peerNonce });
     return this.result.code;
   }
 
@@ -398,7 +448,7 @@ export class PairingInitiator {
   /** The pairing to store once the responder's user accepted; throws the refusal otherwise. */
   onConfirmReply(reply: PairingConfirmReply, address: string, peerName: string): { name: string; address: string; key: Buffer; via: 'code' } {
     if (this.result === undefined) throw new Error('配对尚未开始');
-    if (reply.status !== true) throw new Error(typeof reply.message === 'string' && reply.message !== '' ? reply.message : '配对失败');
+    if (reply.status !== true) throw refusal(reply);
     if (typeof reply.proof !== 'string' || !sameText(reply.proof, proof(this.result.key, 'responder', this.session))) throw new Error('对方配对校验失败');
     return { name: peerName, address, key: this.result.key, via: 'code' };
   }
@@ -406,50 +456,71 @@ export class PairingInitiator {
 
 /** The receiver's half: one exchange per "/pair/start". */
 export class PairingResponder {
+  private result: { key: Buffer; code: string } | undefined;
+
   private constructor(
     readonly session: string,
     readonly peerName: string,
-    readonly code: string,
-    private readonly key: Buffer,
+    private readonly privateKey: KeyObject,
+    private readonly ownPublic: Buffer,
+    private readonly peerPublic: Buffer,
+    private readonly nonce: Buffer,
     readonly reply: PairingStartReply,
   ) {}
 
-  /** Throws a text for the reply when the body is not a start of pairing. */
+  /** Throws a text for the reply when the body is not a start of pairing this version speaks. */
   static start(body: unknown): PairingResponder {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('配对数据格式不是对象');
     const b = body as Record<string, unknown>;
+    if (b['version'] !== PAIRING_PROTOCOL_VERSION) throw new Error(outdatedPeerText);
     const peerPublic = b64(b['publicKey'], 32, '配对公钥');
-    const peerNonce = b64(b['nonce'], 16, '配对随机数');
+    publicKeyOf(peerPublic);
     const { privateKey, publicKey } = generateKeyPairSync('x25519');
     const own = rawPublicKey(publicKey);
     const nonce = randomBytes(16);
-    const { key, code } = derivePairing(privateKey, peerPublic, { publicKey: peerPublic, nonce: peerNonce }, { publicKey: own, nonce });
     const session = randomBytes(16).toString('base64url');
-    return new PairingResponder(session, sanitizePeerName(b['name']), code, key, {
+    return new PairingResponder(session, sanitizePeerName(b['name']), privateKey, own, peerPublic, nonce, {
       status: true,
       message: '',
       session,
       publicKey: own.toString('base64url'),
-      nonce: nonce.toString('base64url'),
+      commitment: pairingCommitment(own, peerPublic, nonce),
+      version: PAIRING_PROTOCOL_VERSION,
     });
   }
 
-  /** The nonce the initiator sent (for the replay cache). */
+  /** The initiator's nonce arrives after the commitment went out: now the code can be shown. */
+  reveal(body: unknown): PairingRevealReply {
+    if (this.result !== undefined) throw new Error('配对随机数已提交');
+    const n = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['nonce'] : undefined;
+    const peerNonce = b64(n, 16, '配对随机数');
+    this.result = derivePairing(this.privateKey, this.peerPublic, { publicKey: this.peerPublic, nonce: peerNonce }, { publicKey: this.ownPublic, nonce: this.nonce });
+    return { status: true, message: '', nonce: this.nonce.toString('base64url') };
+  }
+
+  /** The nonce a reveal sent (for the replay cache). */
   static nonceOf(body: unknown): string {
     const n = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['nonce'] : undefined;
     return typeof n === 'string' ? n : '';
   }
 
+  get code(): string {
+    if (this.result === undefined) throw new Error('配对尚未完成随机数交换');
+    return this.result.code;
+  }
+
   checkInitiatorProof(p: unknown): boolean {
-    return typeof p === 'string' && sameText(p, proof(this.key, 'initiator', this.session));
+    return this.result !== undefined && typeof p === 'string' && sameText(p, proof(this.result.key, 'initiator', this.session));
   }
 
   confirmReply(): PairingConfirmReply {
-    return { status: true, message: 'success', proof: proof(this.key, 'responder', this.session) };
+    if (this.result === undefined) throw new Error('配对尚未完成随机数交换');
+    return { status: true, message: 'success', proof: proof(this.result.key, 'responder', this.session) };
   }
 
   get pairingKey(): Buffer {
-    return this.key;
+    if (this.result === undefined) throw new Error('配对尚未完成随机数交换');
+    return this.result.key;
   }
 }
 

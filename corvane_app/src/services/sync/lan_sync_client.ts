@@ -3,7 +3,7 @@
 // the pairing layer; any other peer's user is asked to accept each push, so a push waits for that
 // prompt on top of the usual reply time-out.
 import { HttpClient, HttpError, type AppQueryParameters } from '../../app/http_client.js';
-import { PAIRING_PROMPT_MS, PairingInitiator, sealRequest, type LanPairingStore, type PairingConfirmReply, type PairingStartReply } from './lan_pairing.js';
+import { PAIRING_PROMPT_MS, PairingInitiator, sealRequest, type LanPairingStore, type PairingConfirmReply, type PairingRevealReply, type PairingStartReply } from './lan_pairing.js';
 
 /** A LAN peer: the name shown, its address (dotted IPv4 or the host typed) and its HTTP port. */
 export interface SyncPeer {
@@ -127,7 +127,7 @@ export class SyncClientRequest {
   }
 
   /** POST of a JSON body to a pairing route; `waitMs` covers the peer's user answering. */
-  postPairing(peer: SyncPeer, path: '/pair/start' | '/pair/confirm', body: object, waitMs: number): Promise<unknown> {
+  postPairing(peer: SyncPeer, path: '/pair/start' | '/pair/reveal' | '/pair/confirm', body: object, waitMs: number): Promise<unknown> {
     return this.transport.postText(peerBaseUrl(peer) + path, JSON.stringify(body), {}, { 'content-type': 'application/json; charset=utf-8' }, waitMs);
   }
 }
@@ -188,7 +188,9 @@ export async function pairByCode(request: SyncClientRequest, peer: SyncPeer, sel
     if (e instanceof HttpError && e.code === 404) return { kind: 'unsupported' };
     throw e;
   }
-  const code = initiator.onStartReply(asObject(startReply) as unknown as PairingStartReply);
+  initiator.onStartReply(asObject(startReply) as unknown as PairingStartReply);
+  const revealReply = await request.postPairing(peer, '/pair/reveal', initiator.revealBody(), 0);
+  const code = initiator.onRevealReply(asObject(revealReply) as unknown as PairingRevealReply);
   if (!(await prompt.compareCode(code))) return { kind: 'mismatch' };
   const confirmReply = await request.postPairing(peer, '/pair/confirm', initiator.confirmBody(), PAIRING_PROMPT_MS);
   return { kind: 'paired', pairing: initiator.onConfirmReply(asObject(confirmReply) as unknown as PairingConfirmReply, peer.address, peerName) };

@@ -39,7 +39,7 @@ export interface LanSyncServerOptions {
   host?: string;
 }
 
-type BodyResult = { text: string } | { error: string };
+type BodyResult = { text: string } | { error: string; tooLarge?: boolean };
 
 function failure(message: string): SyncReplyBody {
   return { status: false, message };
@@ -92,24 +92,30 @@ export class LanSyncServer {
     const tooLarge = `数据过大（上限 ${formatBytes(this.limitFor(req))}）`;
     const declared = Number(req.headers['content-length'] ?? '0');
     if (declared > limit) {
-      payload.resume();
-      done(null, { error: tooLarge });
+      done(null, { error: tooLarge, tooLarge: true });
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
-    payload.on('data', (chunk: Buffer) => {
-      if (over) return;
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
+      if (size <= limit) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
+      // Past the limit: stop reading at once (an endless body is never read to its end), answer
+      // 413 and close the connection.
+      over = true;
+      chunks.length = 0;
+      payload.off('data', onData);
+      payload.pause();
+      done(null, { error: tooLarge, tooLarge: true });
+    };
+    payload.on('data', onData);
+    payload.on('end', () => {
+      if (!over) done(null, { text: Buffer.concat(chunks).toString('utf8') });
     });
-    payload.on('end', () => done(null, over ? { error: tooLarge } : { text: Buffer.concat(chunks).toString('utf8') }));
     payload.on('error', (e) => done(null, { error: `读取请求失败：${e.message}` }));
   }
 
@@ -141,7 +147,13 @@ export class LanSyncServer {
           url: route.path,
           handler: async (req, reply) => {
             const body = req.body as BodyResult | undefined;
-            if (body !== undefined && 'error' in body) return this.sendJson(reply, failure(body.error));
+            if (body !== undefined && 'error' in body) {
+              if (body.tooLarge === true) {
+                reply.raw.once('finish', () => req.raw.socket.destroy());
+                return reply.code(413).header('connection', 'close').type('application/json; charset=utf-8').send(JSON.stringify(failure(body.error)));
+              }
+              return this.sendJson(reply, failure(body.error));
+            }
             const url = req.raw.url ?? req.url;
             const q = url.indexOf('?');
             const rawQuery = q < 0 ? '' : url.slice(q + 1);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../app/event_bus.js';
 import { Log, MemoryLogSink } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
-import { BoxInt, BoxStore, DateTime } from '../../box/box_store.js';
+import { BoxInt, BoxStore, DateTime, nodeFileLayer, type BoxFileLayer } from '../../box/box_store.js';
 import { FollowUser } from '../../models/follow_user.js';
 import { FollowUserTag } from '../../models/follow_user_tag.js';
 import { History } from '../../models/history.js';
@@ -354,12 +354,11 @@ describe('settings import', () => {
 });
 
 describe('shields, presets and accounts', () => {
-  it('replace with shields chosen and an empty section clears every shield', async () => {
+  it('replace with shields chosen and an empty section leaves the shields: the package carries none', async () => {
     settings.addShieldList('old');
     const summary = await service.importProfileJson(JSON.stringify({ schema: 'corvane_profile', danmuShield: {} }), true);
     expect(summary.shieldsImported).toBe(0);
-    expect(settings.shieldList.value.size).toBe(0);
-    expect(storage.shieldBox.length).toBe(0);
+    expect([...settings.shieldList.value]).toEqual(['old']);
   });
 
   it('a legacy list of texts imports each distinct trimmed text as a raw entry', async () => {
@@ -370,20 +369,121 @@ describe('shields, presets and accounts', () => {
     expect([...settings.shieldList.value]).toEqual(['a']);
   });
 
-  it('restores the Kuaishou pool from the older keys in settings; empty cookies log out', async () => {
+  it('restores the Kuaishou pool from the older keys in settings; empty cookies log nobody out', async () => {
     registry.find(DouyinAccountService).setCookie('old');
+    registry.find(BiliBiliAccountService).setCookie('SESSDATA=mine');
     const text = JSON.stringify({
       schema: 'corvane_profile',
       settings: { KuaishouCookie: 'userId=ks9999; a=b', KuaishouKww: 'k' },
       accounts: { items: [{ siteId: 'bilibili', cookie: '' }, { siteId: 'douyin' }, { siteId: 'elsewhere', cookie: 'x' }] },
     });
     const summary = await service.importProfileJson(text, false);
-    expect(summary.accountsImported).toBe(3);
+    expect(summary.accountsImported).toBe(1);
     expect(registry.find(KuaishouAccountService).primary.cookie).toBe('userId=ks9999; a=b');
-    expect(registry.find(BiliBiliAccountService).logged.value).toBe(false);
-    expect(storage.getValue('DouyinCookie', 'x')).toBe('');
+    expect(registry.find(BiliBiliAccountService).cookie).toBe('SESSDATA=mine');
+    expect(storage.getValue('DouyinCookie', 'x')).toBe('old');
     // Credentials in "settings" are never written as settings.
     expect(summary.settingsImported).toBe(0);
+  });
+
+  it.each([false, true])('a logged-out device\'s package keeps every login here (overwrite %s)', async (overwrite) => {
+    registry.find(BiliBiliAccountService).setCookie('SESSDATA=mine');
+    registry.find(DouyinAccountService).setCookie('ttwid=mine');
+    registry.find(KuaishouAccountService).setCookieForSlot('primary' as never, 'userId=ks1; token=t', 'kww1');
+    const loggedOut = JSON.stringify({
+      schema: 'corvane_profile',
+      schemaVersion: 4,
+      accounts: {
+        items: [
+          { siteId: 'bilibili', cookie: '' },
+          { siteId: 'douyin', cookie: '' },
+          { siteId: 'kuaishou', mode: 'primary', slots: { primary: { cookie: '', kww: '' }, secondary: { cookie: '', kww: '' } } },
+        ],
+      },
+    });
+    const summary = await service.importProfileJson(loggedOut, overwrite);
+    expect(summary.accountsImported).toBe(0);
+    expect(registry.find(BiliBiliAccountService).cookie).toBe('SESSDATA=mine');
+    expect(registry.find(DouyinAccountService).cookie).toBe('ttwid=mine');
+    expect(registry.find(KuaishouAccountService).primary.cookie).toBe('userId=ks1; token=t');
+  });
+});
+
+describe('a failing write', () => {
+  it('puts back what the import had already replaced, and the failure reaches the caller', async () => {
+    let failHistory = false;
+    const fs: BoxFileLayer = {
+      ...nodeFileLayer,
+      async open(path, flags, mode) {
+        const handle = await nodeFileLayer.open(path, flags, mode);
+        if (!path.toLowerCase().includes('history')) return handle;
+        return {
+          ...handle,
+          read: handle.read.bind(handle),
+          truncate: handle.truncate.bind(handle),
+          sync: handle.sync.bind(handle),
+          close: handle.close.bind(handle),
+          write: (...args) => (failHistory ? Promise.reject(new Error('ENOSPC: no space left on device')) : handle.write(...args)),
+        };
+      },
+    };
+    registry.reset();
+    await store.close();
+    ({ store, registry, db, storage, settings } = await openProfileServices(dir, key, fs));
+    service = new ProfileBackupService({ registry, platform: 'linux', progress: () => {} });
+    await db.followBox.put('douyu_9', new FollowUser({ id: 'douyu_9', roomId: '9', siteId: 'douyu', userName: 'local', face: '', addTime: new Date(0) }));
+    await db.historyBox.put('huya_1', history('1', '2025-01-01 00:00:00.000'));
+    failHistory = true;
+    const pkg = {
+      schema: 'corvane_profile',
+      schemaVersion: 4,
+      followUsers: [{ id: 'bilibili_1', roomId: '1', siteId: 'bilibili', userName: 'a', face: '' }],
+      histories: [{ id: 'huya_2', roomId: '2', siteId: 'huya', userName: 'h', face: '', updateTime: '2024-01-01 00:00:00.000' }],
+    };
+    await expect(service.importProfileJson(JSON.stringify(pkg), true)).rejects.toThrow(/ENOSPC/);
+    failHistory = false;
+    expect(db.getFollowList().map((f) => f.id)).toEqual(['douyu_9']);
+    await reopen();
+    expect(db.getFollowList().map((f) => f.id)).toEqual(['douyu_9']);
+    expect(db.getHistories().map((h) => h.id)).toEqual(['huya_1']);
+  });
+});
+
+describe('overwrite replaces only what the package validly carries', () => {
+  async function local(): Promise<void> {
+    settings.addShieldList('mine');
+    await storage.shieldPresetBox.put('p', '{}');
+    await db.followBox.put('douyu_9', new FollowUser({ id: 'douyu_9', roomId: '9', siteId: 'douyu', userName: 'local', face: '', addTime: new Date(0) }));
+    await db.tagBox.put('t1', new FollowUserTag({ id: 't1', tag: '游戏', userId: ['douyu_9'] }));
+    await db.historyBox.put('huya_1', history('1', '2025-01-01 00:00:00.000'));
+    await storage.settingsBox.put('ChatTextSize', 20);
+  }
+  const snapshot = () => ({
+    shields: [...settings.shieldList.value],
+    presets: storage.shieldPresetBox.keys(),
+    follows: db.getFollowList().map((f) => f.id),
+    tags: db.getFollowTagList().map((t) => t.id),
+    histories: db.getHistories().map((h) => h.id),
+    chat: storage.getValue('ChatTextSize', 0, 'double'),
+  });
+
+  it.each([
+    ['sections of nothing but malformed items', { followUsers: [null, 7, { roomId: { a: 1 }, siteId: 'x' }], followUserTags: ['x'], histories: [1, 2], danmuShield: { keywords: [{}], userGroups: { douyu: [3] } }, shieldPresets: [{ name: 5 }], settings: { ChatTextSize: 'big' } }, ['设置', '屏蔽规则', '屏蔽预设', '关注', '标签', '历史']],
+    ['sections of the wrong type', { followUsers: 'x', followUserTags: 3, histories: { a: 1 }, danmuShield: [], shieldPresets: {}, settings: [] }, ['设置', '屏蔽规则', '屏蔽预设', '关注', '标签', '历史']],
+  ])('%s change nothing and are named in the summary', async (_name, sections, invalid) => {
+    await local();
+    const before = snapshot();
+    const summary = await service.importProfileJson(JSON.stringify({ schema: 'corvane_profile', schemaVersion: 4, ...sections }), true, { options: new ProfileImportOptions({ fromUserFile: true }) });
+    expect(snapshot()).toEqual(before);
+    expect(summary.invalidKinds).toEqual(invalid);
+    expect(summary.message).toContain('数据无效，未改动');
+  });
+
+  it('a follows-only package replaces the follows and keeps shields, presets, history and settings', async () => {
+    await local();
+    const pkg = { schema: 'corvane_profile', schemaVersion: 4, followUsers: [{ id: 'bilibili_1', roomId: '1', siteId: 'bilibili', userName: 'a', face: '' }] };
+    await service.importProfileJson(JSON.stringify(pkg), true);
+    expect(snapshot()).toEqual({ shields: ['mine'], presets: ['p'], follows: ['bilibili_1'], tags: ['t1'], histories: ['huya_1'], chat: 20 });
   });
 });
 

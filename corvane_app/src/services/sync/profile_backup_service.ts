@@ -118,6 +118,7 @@ export class ProfileBackupService {
       douyin: () => r.find(DouyinAccountService),
       kuaishou: () => r.find(KuaishouAccountService),
       followService: () => r.tryFind(FollowService),
+      db: () => r.tryFind(DBService),
       events: () => EventBus.instance,
       progress: this.progress,
     };

@@ -3,7 +3,7 @@
 // replacing it. Record lists go through the bulk importer; settings are written in one batch.
 import type { EventBus } from '../../app/event_bus.js';
 import { Log } from '../../app/log.js';
-import type { BoxKey } from '../../box/box_store.js';
+import type { Box, BoxKey } from '../../box/box_store.js';
 import type { AppSettingsController } from '../app_settings_controller.js';
 import type { BiliBiliAccountService } from '../bilibili_account_service.js';
 import type { DouyinAccountService } from '../douyin_account_service.js';
@@ -11,7 +11,9 @@ import type { FollowService } from '../follow_service.js';
 import type { KuaishouAccountService } from '../kuaishou_account_service.js';
 import type { LocalStorageService } from '../local_storage_service.js';
 import { fitsBoxKey } from '../settings/danmu_shield.js';
-import { BulkDataImportService, type BulkImportResult } from './bulk_data_import_service.js';
+import { BulkDataImportService, type BulkImportResult, type PreparedRecords } from './bulk_data_import_service.js';
+import { migrateKuaishouAccountBackup } from '../kuaishou_account/kuaishou_account_backup.js';
+import type { DBService } from '../db_service.js';
 import {
   importedMpvConfPathKey,
   neverExportedSettingKeys,
@@ -148,6 +150,8 @@ export class ProfileImportSummary {
   /** Malformed items the bulk importer skipped, all kinds together. */
   skippedItems = 0;
   skippedPlatformSettings = 0;
+  /** Kinds whose section was invalid: nothing of them was changed. */
+  readonly invalidKinds: string[] = [];
 
   get message(): string {
     const parts = [
@@ -156,7 +160,9 @@ export class ProfileImportSummary {
     ];
     if (this.skippedItems > 0) parts.push(`跳过异常 ${this.skippedItems} 条`);
     if (this.skippedPlatformSettings > 0) parts.push(`跳过其他平台的播放器设置 ${this.skippedPlatformSettings} 项`);
-    return parts.join('，');
+    let text = parts.join('，');
+    if (this.invalidKinds.length > 0) text += `；${this.invalidKinds.join('、')}数据无效，未改动`;
+    return text;
   }
 }
 
@@ -362,6 +368,8 @@ export interface ProfileImportContext {
   events: () => EventBus;
   /** The progress dialog's update. */
   progress: SyncProgressCallback;
+  /** The record boxes, so a failed import can put them back; none where no database is open. */
+  db?: () => DBService | undefined;
 }
 
 export function isSamePlatformPackage(platform: unknown, own: string): boolean {
@@ -380,6 +388,26 @@ const kuaishouLegacyKeys = [
   'KuaishouAccountPoolState',
 ];
 
+type RecordKind = 'follows' | 'tags' | 'histories';
+
+/** One kind of a package, read and checked; `apply` writes it. */
+interface StagedKind {
+  /** The kind's name in the summary's error line. */
+  title: string;
+  /** The section carries something valid: an overwrite replaces this kind. */
+  present: boolean;
+  /** The section is there but holds nothing usable (wrong type, or only malformed items). */
+  invalid: boolean;
+  apply: (replace: boolean) => Promise<void>;
+}
+
+const absent = (title: string): StagedKind => ({ title, present: false, invalid: false, apply: async () => {} });
+
+/** Whether a package section is given at all (a missing or null one is not). */
+function given(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
 export class ProfileImporter {
   constructor(private readonly ctx: ProfileImportContext) {}
 
@@ -392,80 +420,154 @@ export class ProfileImporter {
     this.ctx.progress(new SyncProgress({ title }));
   }
 
-  async importProfileMap(map: JsonMap, options: ProfileImportOptions, overwrite: boolean): Promise<ProfileImportSummary> {
-    const summary = new ProfileImportSummary();
-    const progress = this.ctx.progress;
-    if (options.settings) {
-      this.title('导入设置');
-      await this._importSettings(map['settings'], summary, overwrite, map['platform'], options.fromUserFile);
+  /**
+   * Every import runs in two steps: each chosen kind is read and checked whole, then the kinds are
+   * written. An overwrite replaces only the kinds the package carries a valid section of; a kind
+   * whose section is invalid is named in the summary and left as it was. A write that fails puts
+   * the boxes written so far back as they were, and the failure reaches the caller.
+   */
+  private async run(stages: StagedKind[], overwrite: boolean, summary: ProfileImportSummary, reload: { settings: boolean; follows: boolean }): Promise<ProfileImportSummary> {
+    for (const st of stages) if (st.invalid) summary.invalidKinds.push(st.title);
+    const snapshot = this.snapshot();
+    try {
+      for (const st of stages) if (st.present) await st.apply(overwrite);
+    } catch (e) {
+      Log.w(`配置导入写入失败，恢复导入前的数据：${e instanceof Error ? e.message : String(e)}`);
+      await this.restore(snapshot);
+      if (reload.settings) this.ctx.settings()._loadFromStorage();
+      throw e;
     }
-    if (options.shields) await this._importShields(map['danmuShield'], summary, overwrite);
-    if (options.accounts) summary.accountsImported += await this._importAccounts(map['accounts'], map['settings']);
-    if (options.shieldPresets) {
-      this.title('导入屏蔽预设');
-      await this._importShieldPresets(map['shieldPresets'], summary, overwrite);
-    }
-    if (options.follows) {
-      this.count(summary, 'followsImported', await BulkDataImportService.importFollowUsers(findList(map, followListKeys), progress, overwrite));
-      this.count(summary, 'tagsImported', await BulkDataImportService.importFollowTags(findList(map, tagListKeys), progress, overwrite));
-    }
-    if (options.histories) {
-      this.count(summary, 'historiesImported', await BulkDataImportService.importHistories(findList(map, historyListKeys), progress, overwrite));
-    }
-    if (options.settings || options.shields || options.shieldPresets) this.ctx.settings()._loadFromStorage();
-    if (options.follows) await this.reloadFollows();
+    if (reload.settings) this.ctx.settings()._loadFromStorage();
+    if (reload.follows) await this.reloadFollows();
     this.emitEvents();
     return summary;
+  }
+
+  private boxes(): Box<unknown>[] {
+    const storage = this.ctx.storage();
+    const out: Box<unknown>[] = [storage.settingsBox as Box<unknown>, storage.shieldBox as Box<unknown>, storage.shieldPresetBox as Box<unknown>];
+    const db = this.ctx.db?.();
+    if (db !== undefined) out.push(db.followBox as Box<unknown>, db.tagBox as Box<unknown>, db.historyBox as Box<unknown>);
+    return out;
+  }
+
+  private snapshot(): Map<Box<unknown>, Map<BoxKey, unknown>> {
+    return new Map(this.boxes().map((b) => [b, b.toMap()]));
+  }
+
+  /** Puts changed and removed entries back first, then drops what the import added: no clearing. */
+  private async restore(snapshot: Map<Box<unknown>, Map<BoxKey, unknown>>): Promise<void> {
+    for (const [box, content] of snapshot) {
+      try {
+        const now = box.toMap();
+        const back = new Map([...content].filter(([k, v]) => !now.has(k) || now.get(k) !== v));
+        const added = [...now.keys()].filter((k) => !content.has(k));
+        if (back.size > 0) await box.putAll(back);
+        if (added.length > 0) await box.deleteAll(added);
+      } catch (e) {
+        Log.e(`配置导入：恢复 ${box.name} 失败：${e instanceof Error ? e.message : String(e)}`, e);
+      }
+    }
+  }
+
+  private async stageRecords(kind: RecordKind, list: unknown, present: boolean, summary: ProfileImportSummary, deriveTags = false): Promise<StagedKind> {
+    const progress = this.ctx.progress;
+    const title = kind === 'follows' ? '关注' : kind === 'tags' ? '标签' : '历史';
+    if (!present) return absent(title);
+    if (!Array.isArray(list)) return { ...absent(title), invalid: true };
+    const field = kind === 'follows' ? 'followsImported' : kind === 'tags' ? 'tagsImported' : 'historiesImported';
+    const apply = async <T>(prepared: PreparedRecords<T> | undefined, write: (p: PreparedRecords<T>, replace: boolean) => Promise<BulkImportResult>): Promise<StagedKind> => {
+      if (prepared === undefined) return { ...absent(title), invalid: true };
+      if (prepared.allMalformed) {
+        summary.skippedItems += prepared.skipped;
+        return { ...absent(title), invalid: true };
+      }
+      // An empty list is no section to replace with.
+      return { title, present: prepared.total > 0, invalid: false, apply: async (replace) => this.count(summary, field, await write(prepared, replace)) };
+    };
+    switch (kind) {
+      case 'follows':
+        return apply(await BulkDataImportService.prepareFollowUsers(list, progress), (p, r) => BulkDataImportService.applyFollowUsers(p, progress, r, deriveTags));
+      case 'tags':
+        return apply(await BulkDataImportService.prepareFollowTags(list, progress), (p, r) => BulkDataImportService.applyFollowTags(p, progress, r));
+      case 'histories':
+        return apply(await BulkDataImportService.prepareHistories(list, progress), (p, r) => BulkDataImportService.applyHistories(p, progress, r));
+    }
+  }
+
+  /** A record list under one of the keys; `given` tells whether any of them was there at all. */
+  private listOf(map: JsonMap, keys: readonly string[]): { list: unknown; given: boolean } {
+    const found = findList(map, keys);
+    if (found !== undefined) return { list: found, given: true };
+    const key = keys.find((k) => given(map[k]));
+    return key === undefined ? { list: undefined, given: false } : { list: map[key], given: true };
+  }
+
+  async importProfileMap(map: JsonMap, options: ProfileImportOptions, overwrite: boolean): Promise<ProfileImportSummary> {
+    const summary = new ProfileImportSummary();
+    const stages: StagedKind[] = [];
+    if (options.settings) stages.push(this.stageSettings(map['settings'], summary, map['platform'], options.fromUserFile));
+    if (options.shields) stages.push(await this.stageShields(map['danmuShield'], summary));
+    if (options.shieldPresets) stages.push(this.stageShieldPresets(map['shieldPresets'], summary));
+    if (options.follows) {
+      const f = this.listOf(map, followListKeys);
+      const t = this.listOf(map, tagListKeys);
+      stages.push(await this.stageRecords('follows', f.list, f.given, summary));
+      stages.push(await this.stageRecords('tags', t.list, t.given, summary));
+    }
+    if (options.histories) {
+      const h = this.listOf(map, historyListKeys);
+      stages.push(await this.stageRecords('histories', h.list, h.given, summary));
+    }
+    // Accounts go last: they are not boxes a failure could put back.
+    if (options.accounts) stages.push(this.stageAccounts(map['accounts'], map['settings'], summary));
+    return this.run(stages, overwrite, summary, { settings: options.settings || options.shields || options.shieldPresets, follows: options.follows });
   }
 
   async importLegacyProfileMap(map: JsonMap, options: ProfileImportOptions, overwrite: boolean): Promise<ProfileImportSummary> {
     const summary = new ProfileImportSummary();
-    if (options.settings) {
-      this.title('导入设置');
-      // No source platform: the platform-only player keys are always skipped.
-      await this._importSettings(map['config'], summary, overwrite, undefined, options.fromUserFile);
-    }
-    if (options.shields) await this._importShields({ raw: legacyShieldValues(map['shield']) }, summary, overwrite);
-    if (options.settings || options.shields || options.shieldPresets) this.ctx.settings()._loadFromStorage();
-    this.emitEvents();
-    return summary;
+    const stages: StagedKind[] = [];
+    // No source platform: the platform-only player keys are always skipped.
+    if (options.settings) stages.push(this.stageSettings(map['config'], summary, undefined, options.fromUserFile));
+    if (options.shields && given(map['shield'])) stages.push(await this.stageShields({ raw: legacyShieldValues(map['shield']) }, summary));
+    return this.run(stages, overwrite, summary, { settings: options.settings || options.shields, follows: false });
   }
 
   async importLegacyDataFileMap(map: JsonMap, options: ProfileImportOptions, overwrite: boolean): Promise<ProfileImportSummary> {
     const summary = new ProfileImportSummary();
-    const progress = this.ctx.progress;
+    const stages: StagedKind[] = [];
     const data = map['data'];
     if (Array.isArray(data)) {
       switch (classifyDataList(data)) {
         case 'histories':
-          if (options.histories) this.count(summary, 'historiesImported', await BulkDataImportService.importHistories(data, progress, overwrite));
+          if (options.histories) stages.push(await this.stageRecords('histories', data, true, summary));
           break;
         case 'tags':
-          if (options.follows) this.count(summary, 'tagsImported', await BulkDataImportService.importFollowTags(data, progress, overwrite));
+          if (options.follows) stages.push(await this.stageRecords('tags', data, true, summary));
           break;
         case 'follows':
-          if (options.follows) this.count(summary, 'followsImported', await BulkDataImportService.importFollowUsers(data, progress, overwrite, true));
+          if (options.follows) stages.push(await this.stageRecords('follows', data, true, summary, true));
           break;
         case 'shields':
-          if (options.shields) await this._importShields({ raw: data }, summary, overwrite);
+          if (options.shields) stages.push(await this.stageShields({ raw: data }, summary));
           break;
         case 'none':
           break;
       }
     } else {
       if (options.follows) {
-        const tags = findList(map, tagListKeys);
-        const deriveTags = tags === undefined || tags.length === 0;
-        this.count(summary, 'followsImported', await BulkDataImportService.importFollowUsers(findList(map, followListKeys), progress, overwrite, deriveTags));
-        this.count(summary, 'tagsImported', await BulkDataImportService.importFollowTags(tags, progress, overwrite));
+        const f = this.listOf(map, followListKeys);
+        const t = this.listOf(map, tagListKeys);
+        const deriveTags = !Array.isArray(t.list) || t.list.length === 0;
+        stages.push(await this.stageRecords('follows', f.list, f.given, summary, deriveTags));
+        stages.push(await this.stageRecords('tags', t.list, t.given, summary));
       }
       if (options.histories) {
-        this.count(summary, 'historiesImported', await BulkDataImportService.importHistories(findList(map, historyListKeys), progress, overwrite));
+        const h = this.listOf(map, historyListKeys);
+        stages.push(await this.stageRecords('histories', h.list, h.given, summary));
       }
     }
-    if (options.follows) await this.reloadFollows();
-    this.emitEvents();
-    return summary;
+    return this.run(stages, overwrite, summary, { settings: options.shields, follows: options.follows });
   }
 
   private async reloadFollows(): Promise<void> {
@@ -478,16 +580,14 @@ export class ProfileImporter {
     bus.emit('UpdateHistory', 0);
   }
 
-  async _importSettings(value: unknown, summary: ProfileImportSummary, overwrite: boolean, sourcePlatform: unknown, fromUserFile: boolean): Promise<void> {
-    if (!isObject(value)) return;
-    const box = this.ctx.storage().settingsBox;
-    if (overwrite) {
-      const doomed = box.keys().filter((k) => !neverExportedSettingKeys.has(String(k)));
-      if (doomed.length > 0) await box.deleteAll(doomed);
-    }
+  stageSettings(value: unknown, summary: ProfileImportSummary, sourcePlatform: unknown, fromUserFile: boolean): StagedKind {
+    const title = '设置';
+    if (!given(value)) return absent(title);
+    if (!isObject(value)) return { ...absent(title), invalid: true };
     const samePlatform = isSamePlatformPackage(sourcePlatform, this.ctx.platform);
     const kept = new Map<BoxKey, unknown>();
     const skippedPlatform: string[] = [];
+    let wrongTyped = 0;
     for (const [key, raw] of Object.entries(value)) {
       if (neverExportedSettingKeys.has(key) || key === importedMpvConfPathKey) continue;
       if (!samePlatform && platformOnlySettingKeys.has(key)) {
@@ -506,97 +606,155 @@ export class ProfileImporter {
       const converted = importedSettingValue(key, raw);
       if (!converted.ok) {
         Log.w(`配置导入：${key} 的值类型不符（${converted.reason}），按未设置处理`);
+        wrongTyped++;
         continue;
       }
       kept.set(key, converted.stored);
     }
-    if (kept.size > 0) await box.putAll(kept);
-    summary.settingsImported += kept.size;
     summary.skippedPlatformSettings += skippedPlatform.length;
     if (skippedPlatform.length > 0) {
       const source = typeof sourcePlatform === 'string' && sourcePlatform !== '' ? sourcePlatform : '未知';
       Log.d(`配置导入：跳过 ${skippedPlatform.length} 项平台专属设置（来源=${source} 当前=${this.ctx.platform}）：${skippedPlatform.join(', ')}`);
     }
+    if (kept.size === 0) return { ...absent(title), invalid: wrongTyped > 0 };
+    return {
+      title,
+      present: true,
+      invalid: false,
+      apply: async (replace) => {
+        this.title('导入设置');
+        const box = this.ctx.storage().settingsBox;
+        await box.putAll(kept);
+        if (replace) {
+          const doomed = box.keys().filter((k) => !neverExportedSettingKeys.has(String(k)) && !kept.has(k));
+          if (doomed.length > 0) await box.deleteAll(doomed);
+        }
+        summary.settingsImported += kept.size;
+      },
+    };
   }
 
-  async _importShields(value: unknown, summary: ProfileImportSummary, overwrite: boolean): Promise<void> {
-    const settings = this.ctx.settings();
-    if (overwrite) await settings.clearShieldList();
-    if (!isObject(value)) return;
+  async stageShields(value: unknown, summary: ProfileImportSummary): Promise<StagedKind> {
+    const title = '屏蔽规则';
+    if (!given(value)) return absent(title);
+    if (!isObject(value)) return { ...absent(title), invalid: true };
+    const settings = this.ctx.settings;
     const raw = value['raw'];
     if (Array.isArray(raw) && raw.length > 0) {
-      // The clearing is done above.
-      this.count(summary, 'shieldsImported', await BulkDataImportService.importShieldValues(raw, this.ctx.progress, false));
-      return;
-    }
-    const keywords = value['keywords'];
-    if (Array.isArray(keywords)) {
-      for (const k of keywords) {
-        settings.addShieldList(textOf(k));
-        summary.shieldsImported++;
+      const prepared = await BulkDataImportService.prepareShieldValues(raw, this.ctx.progress);
+      if (prepared === undefined || prepared.allMalformed) {
+        summary.skippedItems += prepared?.skipped ?? 0;
+        return { ...absent(title), invalid: true };
       }
+      return {
+        title,
+        present: true,
+        invalid: false,
+        apply: async (replace) => this.count(summary, 'shieldsImported', await BulkDataImportService.applyShieldValues(prepared, this.ctx.progress, replace)),
+      };
     }
+    const keywords: string[] = [];
+    const users: [string, string][] = [];
+    let malformed = 0;
+    const kw = value['keywords'];
+    if (given(kw) && !Array.isArray(kw)) malformed++;
+    if (Array.isArray(kw)) for (const k of kw) typeof k === 'string' && k.trim() !== '' ? keywords.push(k) : malformed++;
     const groups = value['userGroups'];
+    if (given(groups) && !isObject(groups)) malformed++;
     if (isObject(groups)) {
       for (const [siteId, names] of Object.entries(groups)) {
-        if (!Array.isArray(names)) continue;
-        for (const name of names) {
-          settings.addUserShieldList(textOf(name), siteId);
-          summary.shieldsImported++;
-        }
-      }
-    }
-  }
-
-  async _importShieldPresets(value: unknown, summary: ProfileImportSummary, overwrite: boolean): Promise<void> {
-    const box = this.ctx.storage().shieldPresetBox;
-    if (overwrite) await box.clear();
-    if (Array.isArray(value)) {
-      for (const item of value) {
-        if (!isObject(item)) continue;
-        const name = textOf(item['name']).trim();
-        if (name === '') continue;
-        if (!fitsBoxKey(name)) {
-          Log.w(`配置导入：屏蔽预设名称过长，已跳过`);
+        if (!Array.isArray(names)) {
+          malformed++;
           continue;
         }
-        const v = item['value'];
-        await box.put(name, typeof v === 'string' ? v : JSON.stringify(v ?? null));
-        summary.presetsImported++;
+        for (const name of names) typeof name === 'string' && name.trim() !== '' ? users.push([name, siteId]) : malformed++;
       }
     }
-    this.ctx.settings().refreshShieldData();
+    summary.skippedItems += malformed;
+    if (keywords.length === 0 && users.length === 0) return { ...absent(title), invalid: malformed > 0 };
+    return {
+      title,
+      present: true,
+      invalid: false,
+      apply: async (replace) => {
+        const s = settings();
+        if (replace) await s.clearShieldList();
+        for (const k of keywords) s.addShieldList(k);
+        for (const [name, siteId] of users) s.addUserShieldList(name, siteId);
+        summary.shieldsImported += keywords.length + users.length;
+      },
+    };
   }
 
-  /** The number of account items applied. Cookies arrive plain; the settings box seals them on write. */
-  async _importAccounts(section: unknown, settingsObject: unknown): Promise<number> {
+  stageShieldPresets(value: unknown, summary: ProfileImportSummary): StagedKind {
+    const title = '屏蔽预设';
+    if (!given(value)) return absent(title);
+    if (!Array.isArray(value)) return { ...absent(title), invalid: true };
+    const presets = new Map<BoxKey, string>();
+    let malformed = 0;
+    for (const item of value) {
+      const name = isObject(item) && typeof item['name'] === 'string' ? item['name'].trim() : '';
+      if (name === '') {
+        malformed++;
+        continue;
+      }
+      if (!fitsBoxKey(name)) {
+        Log.w(`配置导入：屏蔽预设名称过长，已跳过`);
+        malformed++;
+        continue;
+      }
+      const v = (item as JsonMap)['value'];
+      presets.set(name, typeof v === 'string' ? v : JSON.stringify(v ?? null));
+    }
+    summary.skippedItems += malformed;
+    if (presets.size === 0) return { ...absent(title), invalid: malformed > 0 };
+    return {
+      title,
+      present: true,
+      invalid: false,
+      apply: async (replace) => {
+        this.title('导入屏蔽预设');
+        const box = this.ctx.storage().shieldPresetBox;
+        await box.putAll(presets);
+        if (replace) {
+          const doomed = box.keys().filter((k) => !presets.has(k));
+          if (doomed.length > 0) await box.deleteAll(doomed);
+        }
+        summary.presetsImported += presets.size;
+        this.ctx.settings().refreshShieldData();
+      },
+    };
+  }
+
+  /**
+   * Account items with a cookie. An empty credential never clears a stored one: a package of a
+   * logged-out device leaves this device's logins as they are.
+   */
+  stageAccounts(section: unknown, settingsObject: unknown, summary: ProfileImportSummary): StagedKind {
+    const title = '账号';
     const items = isObject(section) && Array.isArray(section['items']) ? section['items'] : [];
     const legacy = isObject(settingsObject) ? settingsObject : undefined;
-    let count = 0;
+    const steps: (() => Promise<void>)[] = [];
     let sawKuaishou = false;
     for (const item of items) {
       if (!isObject(item)) continue;
-      const site = textOf(item['siteId']);
-      const cookie = textOf(item['cookie']);
+      const site = typeof item['siteId'] === 'string' ? item['siteId'] : '';
+      const cookie = typeof item['cookie'] === 'string' ? item['cookie'].trim() : '';
       switch (site) {
-        case 'bilibili': {
-          const bili = this.ctx.bilibili();
-          bili.setCookie(cookie);
-          await bili.loadUserInfo();
-          count++;
+        case 'bilibili':
+          if (cookie === '') break;
+          steps.push(async () => {
+            const bili = this.ctx.bilibili();
+            bili.setCookie(cookie);
+            await bili.loadUserInfo();
+          });
           break;
-        }
-        case 'douyin': {
-          const douyin = this.ctx.douyin();
-          if (cookie !== '') douyin.setCookie(cookie);
-          else douyin.clearCookie();
-          count++;
+        case 'douyin':
+          if (cookie !== '') steps.push(async () => this.ctx.douyin().setCookie(cookie));
           break;
-        }
         case 'kuaishou':
           sawKuaishou = true;
-          this.ctx.kuaishou().importBackupMap(item, { legacySettings: legacy ?? null });
-          count++;
+          this.stageKuaishou(item, legacy ?? null, steps);
           break;
         default:
           break;
@@ -604,10 +762,35 @@ export class ProfileImporter {
     }
     if (!sawKuaishou && legacy !== undefined && kuaishouLegacyKeys.some((k) => Object.hasOwn(legacy, k))) {
       const flat = { cookie: legacy['KuaishouCookie'], kww: legacy['KuaishouKww'], cookieExpiresAt: legacy['KuaishouCookieExpiresAt'] };
-      this.ctx.kuaishou().importBackupMap(flat, { legacySettings: legacy });
-      count++;
+      this.stageKuaishou(flat, legacy, steps);
     }
-    return count;
+    if (steps.length === 0) return absent(title);
+    return {
+      title,
+      present: true,
+      invalid: false,
+      apply: async () => {
+        for (const step of steps) {
+          await step();
+          summary.accountsImported++;
+        }
+      },
+    };
+  }
+
+  /** A Kuaishou item whose empty slots keep what this device holds in them. */
+  private stageKuaishou(item: unknown, legacy: JsonMap | null, steps: (() => Promise<void>)[]): void {
+    const backup = migrateKuaishouAccountBackup(item, legacy);
+    const slots: JsonMap = isObject(backup.slots) ? backup.slots : {};
+    const filled = (slot: unknown): boolean => isObject(slot) && typeof slot['cookie'] === 'string' && slot['cookie'].trim() !== '';
+    if (!filled(slots['primary']) && !filled(slots['secondary'])) return;
+    steps.push(async () => {
+      const ks = this.ctx.kuaishou();
+      const local = ks.exportBackupMap().slots as unknown as JsonMap;
+      const merged: JsonMap = {};
+      for (const name of ['primary', 'secondary']) merged[name] = filled(slots[name]) ? slots[name] : local[name];
+      ks.importBackupMap({ ...backup, slots: merged });
+    });
   }
 }
 

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'undici';
@@ -109,9 +110,12 @@ describe('routes', () => {
     ];
     for (const [path, body, headers, message] of cases) {
       const r = await post(h.base, path, body, headers);
-      expect(r.status).toBe(200);
-      expect(r.json?.['status']).toBe(false);
-      if (message !== '') expect(r.json?.['message']).toBe(message);
+      // A body past its route's limit is the one answer that is not 200.
+      const tooLarge = message.startsWith('数据过大');
+      expect(r.status).toBe(tooLarge ? 413 : 200);
+      const json = JSON.parse(r.text) as Record<string, unknown>;
+      expect(json['status']).toBe(false);
+      if (message !== '') expect(json['message']).toBe(message);
     }
     expect(h.prompts).toEqual([]);
     expect(h.imported).toEqual([]);
@@ -132,18 +136,62 @@ describe('consent and signatures', () => {
 
   it('asks about an unpaired push and refuses it when nobody answers in time', async () => {
     const h = await start();
-    h.answers.push('never', false);
-    const r = await post(h.base, '/sync/account/bilibili', '{"cookie":"SESSDATA=1"}');
-    expect(r.json).toEqual({ status: false, message: '对方已拒绝' });
+    h.answers.push('never');
     expect((await post(h.base, '/sync/profile', '{}')).json).toEqual({ status: false, message: '对方已拒绝' });
-    expect(h.prompts).toEqual(['来自 127.0.0.1：哔哩哔哩账号', '来自 127.0.0.1：配置包']);
+    expect(h.prompts).toEqual(['来自 127.0.0.1：配置包']);
     expect(h.imported).toEqual([]);
   });
 
-  it('refuses an oversize profile before reading it', async () => {
+  it.each(['/sync/account/bilibili', '/sync/account/douyin'])('refuses an unsigned cookie on %s at once, saying to pair first', async (path) => {
+    const h = await start();
+    h.answers.push(true);
+    const r = await post(h.base, path, '{"cookie":"SESSDATA=1"}');
+    expect(r.json).toEqual({ status: false, message: '账号信息只接收已配对设备发送的加密数据，请先配对' });
+    expect(h.prompts).toEqual([]);
+    expect(h.imported).toEqual([]);
+  });
+
+  it('takes no account cookies out of an unpaired sender\'s package, even when the user accepts it', async () => {
+    const h = await start();
+    h.answers.push(true);
+    const pkg = { schema: 'corvane_profile', accounts: { items: [{ siteId: 'bilibili', cookie: 'SESSDATA=x' }] }, settings: { DanmuSize: 20, BilibiliCookie: 'SESSDATA=y', KuaishouKww: 'k' }, followUsers: [] };
+    expect((await post(h.base, '/sync/profile', JSON.stringify(pkg))).json).toEqual({ status: true, message: '导入完成' });
+    const received = JSON.parse(h.imported[0]!.items as string) as Record<string, unknown>;
+    expect(received).toEqual({ schema: 'corvane_profile', settings: { DanmuSize: 20 }, followUsers: [] });
+  });
+
+  it('refuses an oversize profile before reading it: 413 and the connection closed', async () => {
     const h = await start();
     const r = await post(h.base, '/sync/profile', 'x'.repeat(32 * 1024 * 1024 + 1));
-    expect(r.json).toEqual({ status: false, message: '数据过大（上限 32 MiB）' });
+    expect(r.status).toBe(413);
+    expect(JSON.parse(r.text)).toEqual({ status: false, message: '数据过大（上限 32 MiB）' });
+  });
+
+  it('stops reading an endless chunked body once it passes the limit, answers 413 and closes', async () => {
+    const h = await start();
+    const url = new URL(`${h.base}/sync/account/douyin`);
+    const chunk = Buffer.alloc(16 * 1024, 120);
+    let sent = 0;
+    const result = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' } }, (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', () => undefined);
+      // Writes until the answer comes; bounded so a server that never answers fails the test.
+      const pump = (): void => {
+        if (sent > 64 * 1024 * 1024) return reject(new Error('server kept reading'));
+        sent += chunk.length;
+        if (req.write(chunk)) setImmediate(pump);
+        else req.once('drain', pump);
+      };
+      req.on('response', () => (sent = Number.POSITIVE_INFINITY));
+      pump();
+    });
+    expect(result.status).toBe(413);
+    expect(JSON.parse(result.body)).toEqual({ status: false, message: '数据过大（上限 64 KiB）' });
+    expect(h.imported).toEqual([]);
   });
 });
 
@@ -167,7 +215,11 @@ describe('pairing by code', () => {
     h.answers.push(true);
     const ini = PairingInitiator.create('laptop');
     const start1 = await post(h.base, '/pair/start', JSON.stringify(ini.startBody()));
-    const code = ini.onStartReply(start1.json as never);
+    ini.onStartReply(start1.json as never);
+    // No code is shown before the initiator's nonce arrived.
+    expect(h.prompts).toEqual([]);
+    const reveal = await post(h.base, '/pair/reveal', JSON.stringify(ini.revealBody()));
+    const code = ini.onRevealReply(reveal.json as never);
     expect(h.prompts[0]).toContain(`配对码：${code}`);
     const confirm = await post(h.base, '/pair/confirm', JSON.stringify(ini.confirmBody()));
     const peer = ini.onConfirmReply(confirm.json as never, '127.0.0.1', 'tv');
@@ -175,8 +227,11 @@ describe('pairing by code', () => {
     const sealed = sealRequest(peer.key, { method: 'POST', path: '/sync/history', query: 'overlay=0', body: '[{"id":"h"}]' });
     expect((await post(h.base, '/sync/history?overlay=0', sealed.body, sealed.headers)).json).toEqual({ status: true, message: 'success' });
     expect(h.prompts).toHaveLength(1);
-    // A replayed start is refused; with it, three attempts are used up.
-    const replay = await post(h.base, '/pair/start', JSON.stringify(ini.startBody()));
+    // A replayed nonce is refused; with it, three attempts are used up.
+    const again = PairingInitiator.create('x');
+    const start2 = await post(h.base, '/pair/start', JSON.stringify(again.startBody()));
+    const session = (start2.json as { session: string }).session;
+    const replay = await post(h.base, '/pair/reveal', JSON.stringify({ ...ini.revealBody(), session }));
     expect(replay.json).toEqual({ status: false, message: '重复的配对请求已拒绝' });
     await post(h.base, '/pair/start', JSON.stringify(PairingInitiator.create('x').startBody()));
     const fourth = await post(h.base, '/pair/start', JSON.stringify(PairingInitiator.create('x').startBody()));

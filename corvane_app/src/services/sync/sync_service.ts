@@ -117,6 +117,7 @@ export const maxClients = 64;
 const maxPairingSessions = 8;
 
 const refusedText = '对方已拒绝';
+export const accountNeedsPairingText = '账号信息只接收已配对设备发送的加密数据，请先配对';
 
 export function _formatPortError(error: unknown, port: number, serviceName: string): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -176,6 +177,20 @@ export function _wrapChunkProgress(c: _SyncChunk, update: (p: SyncProgress) => v
   };
 }
 
+/** The package text without its account section and the cookie keys older packages kept in settings. */
+export function withoutAccounts(text: string): string {
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return text;
+  const map = { ...(parsed as Record<string, unknown>) };
+  delete map['accounts'];
+  for (const key of ['settings', 'config']) {
+    const section = map[key];
+    if (typeof section !== 'object' || section === null || Array.isArray(section)) continue;
+    map[key] = Object.fromEntries(Object.entries(section).filter(([k]) => !/Cookie|Kww|AccountPoolState/.test(k)));
+  }
+  return JSON.stringify(map);
+}
+
 /** The local IPv4 addresses: per interface the first that is not loopback, link-local or multicast. */
 export function listLocalAddresses(): string[] {
   const out: string[] = [];
@@ -227,8 +242,9 @@ const legacyKinds: readonly LegacyKind[] = [
 interface PairingSession {
   responder: PairingResponder;
   address: string;
-  question: ConsentQuestion;
-  answer: Promise<boolean>;
+  /** Set once the initiator's nonce arrived and the code is on screen. */
+  question?: ConsentQuestion;
+  answer?: Promise<boolean>;
   expires: number;
 }
 
@@ -356,7 +372,7 @@ export class SyncService {
     Log.d('SyncService close');
     this.discovery.close();
     this.udpRunning.value = false;
-    for (const s of this.pairingSessions.values()) s.question.close();
+    for (const s of this.pairingSessions.values()) s.question?.close();
     this.pairingSessions.clear();
     await this.server.close();
     this.serverRunning.value = false;
@@ -402,6 +418,7 @@ export class SyncService {
       push('/sync/account/douyin', accountBodyLimit, (req) => this._syncDouyinAccountReuqest(req)),
       ...legacyKinds.map((k) => push(k.path, chunkBodyLimit, (req) => this._legacyRequest(k, req))),
       { method: 'POST', path: '/pair/start', bodyLimit: pairingBodyLimit, handler: (req) => this.guarded((r) => this._pairStart(r), req) },
+      { method: 'POST', path: '/pair/reveal', bodyLimit: pairingBodyLimit, handler: (req) => this.guarded((r) => this._pairReveal(r), req) },
       { method: 'POST', path: '/pair/confirm', bodyLimit: pairingBodyLimit, handler: (req) => this.guarded((r) => this._pairConfirm(r), req) },
     ];
   }
@@ -482,7 +499,8 @@ export class SyncService {
       await this.consent(req.remoteAddress, '配置包', overwrite);
     }
     this.progress.show(new SyncProgress({ title: '接收配置包' }));
-    const summary = await this.imports.profile(body, overwrite);
+    // An unpaired sender's package never brings account cookies.
+    const summary = await this.imports.profile(signed ? body : withoutAccounts(body), overwrite);
     this.toast('已同步配置包');
     this.progress.dismiss();
     return { status: true, message: summary.message };
@@ -496,7 +514,8 @@ export class SyncService {
     const raw = (parsed as Record<string, unknown>)['cookie'];
     const cookie = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
     if (cookie === '') throw new Error('账号 Cookie 为空');
-    if (!signed) await this.consent(req.remoteAddress, what, false);
+    // A cookie over plain HTTP from a stranger: refused, whatever the user would answer.
+    if (!signed) throw new Refusal(accountNeedsPairingText);
     return cookie;
   }
 
@@ -566,19 +585,45 @@ export class SyncService {
     const now = this.now();
     if (!this.pairingAttempts.take(req.remoteAddress, now)) throw new Refusal('配对尝试过于频繁，请稍后再试');
     const body: unknown = JSON.parse(req.body);
-    if (!this.pairingNonces.add(PairingResponder.nonceOf(body), now)) throw new Refusal('重复的配对请求已拒绝');
-    const responder = PairingResponder.start(body);
+    let responder: PairingResponder;
+    try {
+      responder = PairingResponder.start(body);
+    } catch (e) {
+      throw new Refusal(e instanceof Error ? e.message : String(e));
+    }
     for (const [id, s] of this.pairingSessions) {
       if (s.expires < now) {
-        s.question.close();
+        s.question?.close();
         this.pairingSessions.delete(id);
       }
     }
     if (this.pairingSessions.size >= maxPairingSessions) throw new Refusal('配对请求过多，请稍后再试');
+    this.pairingSessions.set(responder.session, { responder, address: req.remoteAddress, expires: now + this.pairingTimeoutMs + 10_000 });
+    return { ...responder.reply };
+  }
+
+  /** The initiator's nonce, after our commitment went out: only now is the code shown. */
+  async _pairReveal(req: SyncRequest): Promise<Record<string, unknown>> {
+    const now = this.now();
+    const body: unknown = JSON.parse(req.body);
+    const b = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const id = typeof b['session'] === 'string' ? b['session'] : '';
+    const session = this.pairingSessions.get(id);
+    if (session === undefined || session.address !== req.remoteAddress || session.question !== undefined) throw new Refusal('配对会话不存在或已过期');
+    if (!this.pairingNonces.add(PairingResponder.nonceOf(body), now)) throw new Refusal('重复的配对请求已拒绝');
+    let reply: Record<string, unknown>;
+    try {
+      reply = { ...session.responder.reveal(body) };
+    } catch (e) {
+      this.pairingSessions.delete(id);
+      throw new Refusal(e instanceof Error ? e.message : String(e));
+    }
+    const responder = session.responder;
     const name = responder.peerName === '' ? req.remoteAddress : `${req.remoteAddress}（${responder.peerName}）`;
     const question = this.prompt('设备配对', `来自 ${name} 的配对请求\n配对码：${responder.code}\n请确认与对方设备上显示的配对码一致`);
     let timer: NodeJS.Timeout | undefined;
-    const answer = Promise.race([
+    session.question = question;
+    session.answer = Promise.race([
       question.answer.catch(() => false),
       new Promise<boolean>((resolve) => {
         timer = setTimeout(() => resolve(false), this.pairingTimeoutMs);
@@ -587,8 +632,7 @@ export class SyncService {
       clearTimeout(timer);
       question.close();
     });
-    this.pairingSessions.set(responder.session, { responder, address: req.remoteAddress, question, answer, expires: now + this.pairingTimeoutMs + 10_000 });
-    return { ...responder.reply };
+    return reply;
   }
 
   async _pairConfirm(req: SyncRequest): Promise<Record<string, unknown>> {
@@ -596,10 +640,10 @@ export class SyncService {
     const b = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const id = typeof b['session'] === 'string' ? b['session'] : '';
     const session = this.pairingSessions.get(id);
-    if (session === undefined || session.address !== req.remoteAddress) throw new Refusal('配对会话不存在或已过期');
+    if (session === undefined || session.address !== req.remoteAddress || session.answer === undefined) throw new Refusal('配对会话不存在或已过期');
     this.pairingSessions.delete(id);
     if (!session.responder.checkInitiatorProof(b['proof'])) {
-      session.question.close();
+      session.question?.close();
       throw new Refusal('配对校验失败');
     }
     if (!(await session.answer)) throw new Refusal(refusedText);

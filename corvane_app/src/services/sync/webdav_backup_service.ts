@@ -139,8 +139,10 @@ export class WebDAVBackupService {
   async restoreEntries(entries: readonly ArchiveEntry[], flags: WebDAVRestoreFlags): Promise<void> {
     const pkg = entries.find((e) => e.isFile && acceptedProfileEntryNames.has(e.name));
     if (pkg === undefined) {
+      // Every file is read before any is applied: a broken one fails the restore with nothing changed.
+      const files = entries.map((e) => this._readEntry(e));
       await ProfileBackupService.runExclusiveImport(async () => {
-        for (const entry of entries) await this._recovery(entry, flags);
+        for (const file of files) if (file !== undefined) await this._apply(file, flags);
       });
       return;
     }
@@ -174,15 +176,25 @@ export class WebDAVBackupService {
 
   /** One file of an older archive. An unreadable file fails the restore; a failing kind is logged and passed. */
   async _recovery(entry: ArchiveEntry, flags: WebDAVRestoreFlags): Promise<void> {
+    const file = this._readEntry(entry);
+    if (file !== undefined) await this._apply(file, flags);
+  }
+
+  /** The row and the "data" of one archive file; undefined for a file no row reads. Throws for a broken one. */
+  _readEntry(entry: ArchiveEntry): { row: RecoveryRow; data: unknown } | undefined {
     if (!entry.isFile || !entry.name.endsWith('.json')) {
       Log.i('不是正确的文件名');
-      return;
+      return undefined;
     }
     const row = Object.hasOwn(this.rows, entry.name) ? this.rows[entry.name] : undefined;
-    if (row === undefined) return;
+    if (row === undefined) return undefined;
     const decoded: unknown = JSON.parse(decodeUtf8(entry.data));
     if (!isObject(decoded)) throw new Error(`${entry.name} 不是 JSON 对象`);
-    const data = decoded['data'];
+    return { row, data: decoded['data'] };
+  }
+
+  private async _apply(file: { row: RecoveryRow; data: unknown }, flags: WebDAVRestoreFlags): Promise<void> {
+    const { row, data } = file;
     if (!row.when(flags)) return;
     try {
       const done = await row.run(data, flags);
@@ -228,6 +240,8 @@ export class WebDAVBackupService {
       run: async (data) => {
         const cookie = isObject(data) ? data['cookie'] : undefined;
         if (typeof cookie !== 'string') throw new TypeError('cookie 不是文本');
+        // A backup of a logged-out device keeps this device's login.
+        if (cookie.trim() === '') return '（备份中无登录信息，保留本机账号）';
         const bili = this.registry.find(BiliBiliAccountService);
         bili.setCookie(cookie);
         await bili.loadUserInfo();
@@ -242,10 +256,9 @@ export class WebDAVBackupService {
         if (!isObject(data)) throw new TypeError('账号数据不是对象');
         const raw = data['cookie'];
         if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new TypeError('cookie 不是文本');
-        const cookie = raw ?? '';
-        const douyin = this.registry.find(DouyinAccountService);
-        if (cookie !== '') douyin.setCookie(cookie);
-        else douyin.clearCookie();
+        const cookie = (raw ?? '').trim();
+        if (cookie === '') return '（备份中无登录信息，保留本机账号）';
+        this.registry.find(DouyinAccountService).setCookie(cookie);
         return '';
       },
       success: '已同步抖音账号',
@@ -299,9 +312,12 @@ export class WebDAVBackupService {
       }
       kept.set(key, converted.stored);
     }
-    const doomed = box.keys().filter((k) => !keptLocally(String(k), flags) && String(k) !== webDAVPasswordKey);
-    if (doomed.length > 0) await box.deleteAll(doomed);
-    if (kept.size > 0) await box.putAll(kept);
+    // Written before the rest goes, and nothing goes when the file held no usable setting.
+    if (kept.size > 0) {
+      await box.putAll(kept);
+      const doomed = box.keys().filter((k) => !kept.has(k) && !keptLocally(String(k), flags) && String(k) !== webDAVPasswordKey);
+      if (doomed.length > 0) await box.deleteAll(doomed);
+    }
     if (password !== undefined) await this.credentials.write(password);
     this.registry.find(AppSettingsController)._loadFromStorage();
   }

@@ -63,9 +63,17 @@ export interface DAVClientOptions {
   maxDownloadBytes?: number;
 }
 
+/** How the account check ended: which failure it was, so the user is told the right thing. */
+export type DAVCheckResult = { ok: true } | { ok: false; failure: 'auth' | 'server'; status: number } | { ok: false; failure: 'unreachable'; detail: string };
+
+function statusResult(status: number): DAVCheckResult {
+  if (status === 200) return { ok: true };
+  return { ok: false, failure: status === 401 || status === 403 ? 'auth' : 'server', status };
+}
+
 export class DAVClient {
   readonly client: WebDAVClient;
-  private readonly _check: Promise<boolean>;
+  private readonly _check: Promise<DAVCheckResult>;
   private readonly maxDownload: number;
 
   constructor(
@@ -89,6 +97,11 @@ export class DAVClient {
 
   /** The first check's result; never fails. */
   get check(): Promise<boolean> {
+    return this._check.then((r) => r.ok);
+  }
+
+  /** The first check's result with its reason; never fails. */
+  get checkResult(): Promise<DAVCheckResult> {
     return this._check;
   }
 
@@ -97,14 +110,16 @@ export class DAVClient {
   }
 
   /** OPTIONS on "/": only a 200 counts. */
-  async _ping(): Promise<boolean> {
+  async _ping(): Promise<DAVCheckResult> {
     try {
       const r = await this.client.customRequest('/', { method: 'OPTIONS' });
       await r.arrayBuffer().catch(() => undefined);
-      return r.status === 200;
+      return statusResult(r.status);
     } catch (e) {
       Log.w(`WebDAV 检查失败：${logText(e)}`);
-      return false;
+      const status = (e as { status?: unknown }).status;
+      if (typeof status === 'number') return statusResult(status);
+      return { ok: false, failure: 'unreachable', detail: e instanceof Error ? e.message : String(e) };
     }
   }
 
