@@ -47,3 +47,42 @@ export function advancedOptionsValueText(text: string): string {
 export function importedConfValueText(path: string): string {
   return path !== '' ? '已导入' : '未导入';
 }
+
+/** Why a picked mpv.conf was not imported, as the toast says it. */
+export const mpvConfTexts = {
+  tooLarge: (bytes: number) =>
+    `mpv.conf 过大（${Math.ceil(bytes / 1024)} KiB），最大 ${mpvConfMaxBytes / 1024} KiB，未导入`,
+  unreadable: '无法读取所选文件，未导入 mpv.conf',
+  failed: (reason: string) => `导入 mpv.conf 失败：${reason}`,
+};
+
+/** A failed write in the user's words: the common system errors by their code, else the error's own text. */
+export function writeFailureReason(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'ENOSPC':
+      return '磁盘空间不足';
+    case 'EACCES':
+    case 'EPERM':
+      return '没有写入应用目录的权限';
+    case 'EROFS':
+      return '应用目录所在的磁盘只读';
+    case 'EDQUOT':
+      return '磁盘配额已满';
+    default:
+      return e instanceof Error && e.message !== '' ? e.message : String(e);
+  }
+}
+
+/**
+ * The subtitle of the audio driver row: the output mpv opened in this run when a player has told
+ * it, else what the next player will ask for, else mpv's own choice.
+ */
+export function audioDriverInUseText(inUse: string | null, next: string | undefined): string {
+  const nextAsk = next !== undefined && next !== '' ? next : null;
+  if (inUse !== null) {
+    const change = nextAsk !== null && nextAsk.split(',')[0]!.trim() !== inUse ? `，重开直播间后改用 ${nextAsk}` : '';
+    return `当前使用：${inUse}${change}`;
+  }
+  return nextAsk !== null ? `当前使用：${nextAsk}` : '当前使用：自动选择（由 mpv 按本机可用的驱动决定）';
+}

@@ -67,6 +67,8 @@ export interface MpvOptionTarget {
   setProperty(name: string, value: string): Promise<void>;
   /** Read for "audio-device-list", the devices an outside "audio-device" may name. */
   getProperty?(name: string): Promise<unknown>;
+  /** Watched for "current-ao", the audio output mpv opened (the advanced settings show it). */
+  observeProperty?(name: string, fn: (value: unknown) => void): { cancel(): void };
 }
 
 /** A configuration file the user picked: its path, or its content when the picker has no path. */
@@ -102,6 +104,7 @@ function deviceNames(list: unknown): Set<string> | null {
 }
 
 let knownAudioDevices: AudioDeviceNames = null;
+let lastAudioOutput: string | null = null;
 
 type ProfileSet = readonly (readonly [string, string])[];
 
@@ -243,6 +246,10 @@ export class MpvOptionsService {
    */
   static async applyToPlayer(player: MpvOptionTarget): Promise<void> {
     await MpvOptionsService.refreshAudioDevices(player);
+    // The watch ends with the player's core.
+    player.observeProperty?.('current-ao', (v) => {
+      if (typeof v === 'string' && v !== '') lastAudioOutput = v;
+    });
     for (const [name, value] of MpvOptionsService.effectiveOptions()) {
       if (name === 'vo' || name === 'hwdec') continue;
       try {
@@ -251,6 +258,11 @@ export class MpvOptionsService {
         Log.d(`mpv option skipped: ${name}=${redact(value)} ${logText(e)}`);
       }
     }
+  }
+
+  /** The audio output the last player of this run opened ("current-ao"); null before any did. */
+  static audioOutputInUse(): string | null {
+    return lastAudioOutput;
   }
 
   /** Reads "audio-device-list" from a player and keeps it as the devices an outside layer may name. */
