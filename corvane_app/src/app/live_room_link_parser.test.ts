@@ -4,7 +4,7 @@ import type { LookupFunction } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SiteHosts } from '@corvane/core';
 import { Log, MemoryLogSink } from './log.js';
-import { LiveRoomLinkParser, isLocalNetworkAddress } from './live_room_link_parser.js';
+import { LiveRoomLinkParser, isNonGlobalAddress } from './live_room_link_parser.js';
 
 /** A local server that answers by path: [status, location(s)] or a never-answering hang. */
 type Answer = [number, (string | string[])?] | 'hang';
@@ -161,16 +161,29 @@ describe('short links', () => {
   });
 });
 
-describe('local addresses', () => {
+describe('addresses that are not globally routable', () => {
   it.each([
+    // this machine, the local network
     ['127.0.0.1', true], ['127.8.9.10', true], ['10.0.0.1', true], ['172.16.5.4', true], ['172.31.255.255', true],
-    ['192.168.1.1', true], ['169.254.1.1', true], ['0.0.0.0', true], ['::1', true], ['::', true], ['[::1]', true],
-    ['fe80::1%eth0', true], ['fd12:3456::1', true], ['fc00::1', true], ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true],
-    ['::ffff:10.0.0.1', true], ['0:0:0:0:0:ffff:c0a8:101', true],
-    ['8.8.8.8', false], ['172.32.0.1', false], ['192.169.0.1', false], ['2001:db8::1', false], ['::ffff:8.8.8.8', false],
+    ['192.168.1.1', true], ['169.254.1.1', true], ['0.0.0.0', true], ['0.1.2.3', true], ['::1', true], ['::', true],
+    ['[::1]', true], ['fe80::1%eth0', true], ['fd12:3456::1', true], ['fc00::1', true],
+    // the carrier's network, IETF assignments, documentation, benchmarking, multicast, reserved
+    ['100.64.0.1', true], ['100.127.255.254', true], ['192.0.0.8', true], ['192.0.2.10', true], ['192.88.99.1', true],
+    ['198.18.0.1', true], ['198.19.255.255', true], ['198.51.100.7', true], ['203.0.113.9', true],
+    ['224.0.0.251', true], ['239.255.255.250', true], ['240.0.0.1', true], ['255.255.255.255', true],
+    ['2001:db8::1', true], ['3fff::1', true], ['2001::1', true], ['2001:2::1', true], ['ff02::1', true], ['ff0e::1', true],
+    ['fec0::1', true], ['100::1', true], ['64:ff9b:1::1', true], ['5f00::1', true], ['::8.8.8.8', true],
+    // IPv6 forms that carry an IPv4 address count as that address
+    ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['::ffff:10.0.0.1', true], ['0:0:0:0:0:ffff:c0a8:101', true],
+    ['::ffff:100.64.0.1', true], ['::ffff:0:192.168.0.1', true], ['64:ff9b::100.64.1.1', true], ['64:ff9b::a00:1', true],
+    ['64:ff9b::127.0.0.1', true], ['2002:c0a8:101::1', true], ['2002:7f00:1::', true],
+    // globally routable
+    ['8.8.8.8', false], ['100.63.255.255', false], ['100.128.0.1', false], ['172.32.0.1', false], ['192.169.0.1', false],
+    ['198.20.0.1', false], ['223.255.255.255', false], ['::ffff:8.8.8.8', false], ['64:ff9b::8.8.8.8', false],
+    ['2002:808:808::1', false], ['2400:cb00::1', false], ['2a00:1450:4001::200e', false], ['[2408:8000::1]', false],
     ['live.bilibili.com', false],
-  ])('%s -> %s', (address, local) => {
-    expect(isLocalNetworkAddress(address)).toBe(local);
+  ])('%s -> %s', (address, refused) => {
+    expect(isNonGlobalAddress(address)).toBe(refused);
   });
 
   it('refuses a hop to this machine without the tests\' allowance', async () => {
@@ -187,11 +200,16 @@ describe('local addresses', () => {
     ['a private address', 'http://10.1.2.3/x'],
     ['a unique-local address', 'http://[fd00::5]/x'],
     ['a link-local address', 'http://169.254.169.254/latest'],
+    ['a carrier-grade NAT address', 'http://100.64.0.1/x'],
+    ['a benchmarking address', 'http://198.18.0.1/x'],
+    ['a documentation address', 'http://[2001:db8::1]/x'],
+    ['a NAT64 form of a carrier-grade NAT address', 'http://[64:ff9b::6440:1]/x'],
+    ['a multicast address', 'http://239.1.2.3/x'],
   ])('refuses a redirect to %s', async (_name, location) => {
     site.routes.set('/a', [302, location]);
     expect(await show('https://b23.tv/a')).toBeUndefined();
     expect(site.hits).toHaveLength(1);
-    expect(log.records.some((r) => r.message.includes('local address'))).toBe(true);
+    expect(log.records.some((r) => r.message.includes('not globally routable'))).toBe(true);
   });
 
   it('checks the address a name resolves to', async () => {
@@ -208,10 +226,10 @@ describe('local addresses', () => {
     const rebinding = new LiveRoomLinkParser({ allowLoopbackForTests: true, lookup });
     try {
       expect(await show('https://b23.tv/a', strict)).toBeUndefined();
-      expect(log.records.some((r) => r.message.includes('local address (127.0.0.1)'))).toBe(true);
+      expect(log.records.some((r) => r.message.includes('not globally routable (127.0.0.1)'))).toBe(true);
       expect(await show('https://b23.tv/a', rebinding)).toBeUndefined();
       expect(seen).toEqual(['localhost']);
-      expect(log.records.some((r) => r.message.includes('local address (192.168.7.7)'))).toBe(true);
+      expect(log.records.some((r) => r.message.includes('not globally routable (192.168.7.7)'))).toBe(true);
       expect(site.hits).toEqual([]);
     } finally {
       await Promise.all([strict.close(), rebinding.close()]);

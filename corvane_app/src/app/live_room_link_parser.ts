@@ -1,8 +1,9 @@
 // Turns a pasted share text or room address into the site and room of a live room. Short links are
 // followed hop by hop by hand: every hop is checked before it is sent (scheme, host, the Kuaishou
 // host filter) and, at connect time, on the address the name resolved to, so a link can never make
-// this app reach this machine or the local network. At most five requests per parse, counted
-// across the re-parse of a short link's final address.
+// this app reach this machine, the local network or any other address that is not globally
+// routable. At most five requests per parse, counted across the re-parse of a short link's final
+// address.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { Agent } from 'undici';
@@ -28,23 +29,48 @@ export const LiveRoomLinkHosts = Object.freeze({
   douyinShortLink: 'v.douyin.com',
 });
 
-/** A hop's address is on this machine or the local network. */
+/** A hop's address is not globally routable (this machine, a local or special-purpose network). */
 export class LinkHopRefusedError extends Error {
   override name = 'LinkHopRefusedError';
 }
 
-const localNetworks = (() => {
+// IPv4 ranges of IANA's special-purpose registry that are not globally reachable, and the blocks
+// reserved for documentation, benchmarking, multicast and the future. A redirect into any of them
+// would reach this machine, the local network or the carrier's (100.64/10 is routed to the gateway).
+const nonGlobalIpv4 = (() => {
   const b = new BlockList();
-  b.addSubnet('0.0.0.0', 8, 'ipv4'); // "this host"
-  b.addSubnet('127.0.0.0', 8, 'ipv4');
-  b.addSubnet('10.0.0.0', 8, 'ipv4');
-  b.addSubnet('172.16.0.0', 12, 'ipv4');
-  b.addSubnet('192.168.0.0', 16, 'ipv4');
-  b.addSubnet('169.254.0.0', 16, 'ipv4');
-  b.addAddress('::', 'ipv6');
-  b.addAddress('::1', 'ipv6');
-  b.addSubnet('fe80::', 10, 'ipv6');
-  b.addSubnet('fc00::', 7, 'ipv6');
+  const ranges: ReadonlyArray<readonly [string, number]> = [
+    ['0.0.0.0', 8], // "this network"
+    ['10.0.0.0', 8],
+    ['100.64.0.0', 10], // carrier-grade NAT
+    ['127.0.0.0', 8],
+    ['169.254.0.0', 16],
+    ['172.16.0.0', 12],
+    ['192.0.0.0', 24], // IETF protocol assignments
+    ['192.0.2.0', 24], // documentation
+    ['192.88.99.0', 24], // the retired 6to4 relays
+    ['192.168.0.0', 16],
+    ['198.18.0.0', 15], // benchmarking
+    ['198.51.100.0', 24], // documentation
+    ['203.0.113.0', 24], // documentation
+    ['224.0.0.0', 4], // multicast
+    ['240.0.0.0', 4], // reserved, and the broadcast address
+  ];
+  for (const [net, prefix] of ranges) b.addSubnet(net, prefix, 'ipv4');
+  return b;
+})();
+
+// IPv6: only global unicast (2000::/3) can be global at all; within it, these are not.
+const globalUnicastIpv6 = (() => {
+  const b = new BlockList();
+  b.addSubnet('2000::', 3, 'ipv6');
+  return b;
+})();
+const nonGlobalIpv6 = (() => {
+  const b = new BlockList();
+  b.addSubnet('2001::', 23, 'ipv6'); // IETF protocol assignments, Teredo among them
+  b.addSubnet('2001:db8::', 32, 'ipv6'); // documentation
+  b.addSubnet('3fff::', 20, 'ipv6'); // documentation
   return b;
 })();
 
@@ -73,28 +99,56 @@ function ipv6Groups(address: string): number[] | undefined {
   return [...head, ...new Array<number>(fill).fill(0), ...tail];
 }
 
-/** The IPv4 address an IPv4-mapped IPv6 address carries ("::ffff:a.b.c.d" in either spelling). */
-function embeddedIpv4(address: string): string | undefined {
-  const g = ipv6Groups(address);
-  if (g === undefined || g.slice(0, 5).some((x) => x !== 0) || g[5] !== 0xffff) return undefined;
-  return `${g[6]! >> 8}.${g[6]! & 255}.${g[7]! >> 8}.${g[7]! & 255}`;
+const dottedOf = (hi: number, lo: number): string => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+
+/**
+ * The IPv4 address an IPv6 address stands for, where the network delivers it to that IPv4 address:
+ * IPv4-mapped (::ffff:a.b.c.d), the IPv4-translated form (::ffff:0:a.b.c.d), the well-known NAT64
+ * prefix (64:ff9b::/96) and 6to4 (2002:aabb:ccdd::/48).
+ */
+function embeddedIpv4(groups: readonly number[]): string | undefined {
+  const zeros = (from: number, to: number) => groups.slice(from, to).every((x) => x === 0);
+  if (zeros(0, 5) && groups[5] === 0xffff) return dottedOf(groups[6]!, groups[7]!);
+  if (zeros(0, 4) && groups[4] === 0xffff && groups[5] === 0) return dottedOf(groups[6]!, groups[7]!);
+  if (groups[0] === 0x64 && groups[1] === 0xff9b && zeros(2, 6)) return dottedOf(groups[6]!, groups[7]!);
+  if (groups[0] === 0x2002) return dottedOf(groups[1]!, groups[2]!);
+  return undefined;
 }
 
-function inList(list: BlockList, address: string): boolean {
-  const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
-  const family = isIP(bare);
-  if (family === 4) return list.check(bare, 'ipv4');
-  if (family !== 6) return false;
-  const v4 = embeddedIpv4(bare);
-  return v4 !== undefined ? list.check(v4, 'ipv4') : list.check(bare, 'ipv6');
+function isRoutableIpv6(bare: string): boolean {
+  const groups = ipv6Groups(bare);
+  if (groups === undefined) return false;
+  const v4 = embeddedIpv4(groups);
+  if (v4 !== undefined) return !nonGlobalIpv4.check(v4, 'ipv4');
+  return globalUnicastIpv6.check(bare, 'ipv6') && !nonGlobalIpv6.check(bare, 'ipv6');
+}
+
+function bareAddress(address: string): string {
+  return address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
 }
 
 /**
- * Whether an IP address is this machine's or the local network's: loopback, private, link-local or
- * unique-local (and the unspecified address). Names are not addresses: false.
+ * Whether a literal IP address may be dialled for a share link: only a globally routable one.
+ * Loopback, private, link-local, carrier-grade NAT, documentation, benchmarking, multicast and
+ * reserved addresses are not, in IPv4 and in IPv6 (also inside an IPv6 form that carries an IPv4
+ * address). Names are not addresses: false.
  */
-export function isLocalNetworkAddress(address: string): boolean {
-  return inList(localNetworks, address);
+export function isNonGlobalAddress(address: string): boolean {
+  const bare = bareAddress(address);
+  const family = isIP(bare);
+  if (family === 4) return nonGlobalIpv4.check(bare, 'ipv4');
+  if (family === 6) return !isRoutableIpv6(bare);
+  return false;
+}
+
+function isLoopback(address: string): boolean {
+  const bare = bareAddress(address);
+  const family = isIP(bare);
+  if (family === 4) return loopbackNetworks.check(bare, 'ipv4');
+  if (family !== 6) return false;
+  const groups = ipv6Groups(bare);
+  const v4 = groups === undefined ? undefined : embeddedIpv4(groups);
+  return v4 !== undefined ? loopbackNetworks.check(v4, 'ipv4') : loopbackNetworks.check(bare, 'ipv6');
 }
 
 /** One hop's answer: its status and every "location" value it carried. */
@@ -110,7 +164,7 @@ export interface LiveRoomLinkParserOptions {
   lookup?: LookupFunction;
   /**
    * Tests only: their share-link servers listen on loopback, so a loopback address is let through.
-   * Private, link-local and unique-local addresses stay refused.
+   * Every other address that is not globally routable stays refused.
    */
   allowLoopbackForTests?: boolean;
 }
@@ -301,9 +355,9 @@ export class LiveRoomLinkParser {
   }
 
   private _checkAddress(address: string): void {
-    if (!isLocalNetworkAddress(address)) return;
-    if (this._allowLoopback && inList(loopbackNetworks, address)) return;
-    throw new LinkHopRefusedError(`refused to follow a link to a local address (${address})`);
+    if (!isNonGlobalAddress(address)) return;
+    if (this._allowLoopback && isLoopback(address)) return;
+    throw new LinkHopRefusedError(`refused to follow a link to an address that is not globally routable (${address})`);
   }
 
   private _guardedLookup(resolve: LookupFunction): LookupFunction {

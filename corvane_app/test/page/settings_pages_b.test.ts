@@ -254,6 +254,43 @@ describe('the advanced settings', () => {
     await back();
   });
 
+  it('lists the outside lines the player will not use, shows the audio driver in use, and says why a file was not imported', async () => {
+    await call('setMpvAdvancedOptions', 'input-unix-socket=/tmp/corvane-x.sock\ncache-secs=3\naf=lavfi=[ladspa=file=/tmp/x.so]');
+    await call('setCustomPlayerOutput', true);
+    const p = await open('/settings/other', 'other-settings-page');
+    const lines = p.getByTestId('mpv-ignored-options').locator('li');
+    await expect.poll(() => lines.allTextContents()).toEqual([
+      '已忽略 input-unix-socket=/tmp/corvane-x.sock（高级 mpv options：不在允许的选项列表中）',
+      '已忽略 af=lavfi=[ladspa=file=/tmp/x.so]（高级 mpv options：不允许从外部设置滤镜）',
+      '已忽略 ao=audiotrack（自定义输出驱动：linux 不支持）',
+    ]);
+    // No player has opened in this app: the driver in use is mpv's own choice, not the Android one.
+    await expect.poll(() => p.getByTestId('audio-output-driver').textContent()).toContain('当前使用：自动选择');
+
+    const chooser = page.waitForEvent('filechooser');
+    await p.getByTestId('mpv-conf-import').click();
+    await (await chooser).setFiles({ name: 'big.conf', mimeType: 'text/plain', buffer: Buffer.alloc(1024 * 1024 + 1, 0x61) });
+    await expect.poll(toasts).toContain('mpv.conf 过大（1025 KiB），最大 1024 KiB，未导入');
+
+    for (const [mode, brightness] of [[1, 'light'], [2, 'dark']] as const) {
+      await call('setTheme', mode);
+      await expect.poll(() => page.locator('html').getAttribute('data-brightness')).toBe(brightness);
+      for (const [width, height] of [[1280, 800], [400, 860]] as const) {
+        await page.setViewportSize({ width, height });
+        await lines.last().scrollIntoViewIfNeeded();
+        await page.waitForTimeout(200);
+        await page.screenshot({ path: join(artifacts, `settings-advanced-ignored-${brightness}-${width}.png`) });
+      }
+    }
+    await call('setTheme', 1);
+    await page.setViewportSize({ width: 800, height: 1100 });
+
+    await call('setMpvAdvancedOptions', '');
+    await call('setCustomPlayerOutput', false);
+    await expect.poll(() => p.getByTestId('mpv-ignored-options').count()).toBe(0);
+    await back();
+  });
+
   it('opens the mpv manual in the browser with window.open', async () => {
     const p = await open('/settings/other', 'other-settings-page');
     // No test reaches a host outside this machine: the opening is recorded, not followed.

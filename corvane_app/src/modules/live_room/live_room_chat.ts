@@ -4,6 +4,7 @@
 import { LiveMessage, LiveMessageColor, LiveMessageType, type LiveMessageSpan } from '@corvane/core';
 import { DanmakuContentPart } from '@corvane/danmaku-overlay';
 import { Log } from '../../app/log.js';
+import { compileShieldKeyword, shieldKeywordHits, type CompiledShieldKeyword } from '../../app/shield_pattern.js';
 
 /** The user name that marks a status line of the app in the chat list. */
 export const LIVE_SYS_MESSAGE = 'LiveSysMessage';
@@ -151,25 +152,8 @@ export class DanmuDedupe {
   }
 }
 
-type CompiledKeyword =
-  | { readonly keyword: string; readonly kind: 'plain' }
-  | { readonly keyword: string; readonly kind: 'regex'; readonly re: RegExp }
-  | { readonly keyword: string; readonly kind: 'invalid' };
-
-/** "/pattern/" of at least three characters is a regular expression; anything else a substring. */
-export function isRegexKeyword(k: string): boolean {
-  return k.length >= 3 && k.startsWith('/') && k.endsWith('/');
-}
-
-function compileKeyword(keyword: string): CompiledKeyword {
-  if (!isRegexKeyword(keyword)) return { keyword, kind: 'plain' };
-  try {
-    // Case-sensitive, single-line, and without the global flag so `test` keeps no state.
-    return { keyword, kind: 'regex', re: new RegExp(keyword.slice(1, -1)) };
-  } catch {
-    return { keyword, kind: 'invalid' };
-  }
-}
+/** "/pattern/" of at least three characters is a pattern (RE2's syntax); anything else a substring. */
+export { isRegexKeyword } from '../../app/shield_pattern.js';
 
 /**
  * The keyword shield list compiled once per change of the list, in its order. The set handed in is
@@ -177,26 +161,17 @@ function compileKeyword(keyword: string): CompiledKeyword {
  */
 export class KeywordShieldMatcher {
   private _source: ReadonlySet<string> | null = null;
-  private _compiled: readonly CompiledKeyword[] = [];
+  private _compiled: readonly CompiledShieldKeyword[] = [];
 
   /** The first keyword that occurs in the text, or null; an uncompilable pattern is skipped with a log line. */
   firstHit(text: string, keywords: ReadonlySet<string>): string | null {
     if (keywords !== this._source) {
       this._source = keywords;
-      this._compiled = [...keywords].map(compileKeyword);
+      this._compiled = [...keywords].map(compileShieldKeyword);
     }
     for (const k of this._compiled) {
-      switch (k.kind) {
-        case 'plain':
-          if (text.includes(k.keyword)) return k.keyword;
-          break;
-        case 'regex':
-          if (k.re.test(text)) return k.keyword;
-          break;
-        case 'invalid':
-          Log.d(`正则屏蔽词 ${k.keyword} 无法编译，已跳过`);
-          break;
-      }
+      if (k.kind === 'invalid') Log.d(`正则屏蔽词 ${k.keyword} 无法编译，已跳过`);
+      else if (shieldKeywordHits(k, text)) return k.keyword;
     }
     return null;
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { PopupPageDouble, answers } from '../../app/popup_page_double.js';
 import { Registry } from '../../app/registry.js';
 import { Utils } from '../../app/utils.js';
@@ -153,6 +153,35 @@ describe('adding and editing', () => {
     await c.showEditUserDialog('甲');
     expect(page.toasts).toEqual(['已更新关键词', '请输入关键词', '已更新关键词']);
     expect(settings.getUserShieldValues('__all__')).toEqual(['丙', '乙', '甲']);
+  });
+});
+
+describe('patterns RE2 cannot run are refused when saved', () => {
+  test.each([
+    ['/a(?=b)/', '不支持的写法'],
+    ['/(a)\\1/', '不支持反向引用'],
+    ['/[广告/', '缺少右方括号'],
+  ])('%s', async (pattern, reason) => {
+    await start({ shields });
+    c.setKeywordText(` ${pattern} `);
+    c.add();
+    expect(c.keywords).toEqual(['/\\d+/', '广告']);
+    // the field keeps the text to be fixed
+    expect(c.keywordController.text.value).toBe(` ${pattern} `);
+    await c.edit('广告', pattern);
+    expect(c.keywords).toEqual(['/\\d+/', '广告']);
+    expect(page.toasts).toHaveLength(2);
+    for (const t of page.toasts) expect(t).toMatch(new RegExp(`^正则表达式无法使用，.*${reason}`));
+    expect(f.storage.shieldBox.keys()).not.toContain(`keyword:${pattern}`);
+  });
+
+  it('a pattern RE2 runs is saved like any keyword', async () => {
+    await start({ shields });
+    c.setKeywordText('/(a+)+$/');
+    c.add();
+    await c.edit('广告', '/[0-9]{11}/');
+    expect(c.keywords).toEqual(['/\\d+/', '/(a+)+$/', '/[0-9]{11}/']);
+    expect(page.toasts).toEqual(['已更新关键词']);
   });
 });
 

@@ -6,6 +6,7 @@ import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
 import { RxInt, RxString } from '../../app/rx.js';
+import { shieldKeywordProblem } from '../../app/shield_pattern.js';
 import { Sites } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
@@ -162,6 +163,12 @@ export class DanmuShieldController extends BaseController {
       showToast(T.keywordEmpty);
       return;
     }
+    // A pattern RE2 cannot run is refused here, with the reason, and the field keeps the text to fix.
+    const problem = shieldKeywordProblem(text);
+    if (problem !== null) {
+      showToast(problem);
+      return;
+    }
     this._settings.addShieldList(text);
     this.keywordController.clear();
   }
@@ -174,6 +181,11 @@ export class DanmuShieldController extends BaseController {
     const text = newText.trim();
     if (text === '') {
       showToast(T.keywordEmpty);
+      return;
+    }
+    const problem = shieldKeywordProblem(text);
+    if (problem !== null) {
+      showToast(problem);
       return;
     }
     showToast((await this._settings.updateShieldList(oldKeyword, text)) ? T.keywordUpdated : T.keywordUpdateFailed);

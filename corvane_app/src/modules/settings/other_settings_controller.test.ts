@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Registry } from '../../app/registry.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
+import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
 import type { PopupContent } from '../../widgets/popup_props.js';
 import { OtherSettingsController, type OtherSettingsControllerOptions } from './other_settings_controller.js';
@@ -14,6 +15,7 @@ let home: string;
 let savedHome: string | undefined;
 let settings: AppSettingsController;
 let toasts: string[];
+let restoreOptions: () => void;
 
 beforeEach(async () => {
   fx = await settingsFixture();
@@ -24,9 +26,11 @@ beforeEach(async () => {
   savedHome = process.env['CORVANE_HOME'];
   home = await mkdtemp(join(tmpdir(), 'corvane-other-settings-'));
   process.env['CORVANE_HOME'] = home;
+  restoreOptions = MpvOptionsService.configure({ settings: () => settings, appSupport: () => join(home, 'data') });
 });
 
 afterEach(async () => {
+  restoreOptions();
   if (savedHome === undefined) delete process.env['CORVANE_HOME'];
   else process.env['CORVANE_HOME'] = savedHome;
   await rm(home, { recursive: true, force: true });
@@ -79,25 +83,78 @@ describe('importing mpv.conf', () => {
   });
 
   it.each([
-    ['nothing picked', null],
-    ['nothing picked (undefined)', undefined],
-    ['a file over the limit', new Uint8Array(mpvConfMaxBytes + 1)],
-  ])('%s changes nothing', async (_name, picked) => {
+    ['nothing picked', null, []],
+    ['nothing picked (undefined)', undefined, []],
+    ['a file over the limit', new Uint8Array(mpvConfMaxBytes + 1), ['mpv.conf 过大（1025 KiB），最大 1024 KiB，未导入']],
+  ])('%s changes nothing; a refused file says why', async (_name, picked, expectedToasts) => {
     const c = controller();
     await c.importMpvConf(picked);
     await expect(stat(target())).rejects.toThrow();
     expect(settings.importedMpvConfPath.value).toBe('');
     expect(c.mpvConfText.value).toBe('未导入');
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(expectedToasts);
   });
 
-  it('a failing write keeps the stored path and shows no toast', async () => {
+  it.each([
+    [3 * 1024 * 1024, 'mpv.conf 过大（3072 KiB），最大 1024 KiB，未导入'],
+    [null, '无法读取所选文件，未导入 mpv.conf'],
+  ])('the page could not hand over the file (%s): the toast says why', (size, toast) => {
+    const c = controller();
+    c.mpvConfNotImported(size);
+    expect(toasts).toEqual([toast]);
+    expect(settings.importedMpvConfPath.value).toBe('');
+  });
+
+  it.each([
+    ['ENOSPC', 'ENOSPC: no space left on device', '导入 mpv.conf 失败：磁盘空间不足'],
+    ['EACCES', 'EACCES: permission denied', '导入 mpv.conf 失败：没有写入应用目录的权限'],
+    ['EROFS', 'EROFS: read-only file system', '导入 mpv.conf 失败：应用目录所在的磁盘只读'],
+    [undefined, 'disk went away', '导入 mpv.conf 失败：disk went away'],
+  ])('a failing write (%s) keeps the stored path and says why', async (code, message, toast) => {
     settings.setImportedMpvConfPath('/earlier/mpv.conf');
-    const c = controller({ importConf: () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })) });
+    const c = controller({ importConf: () => Promise.reject(Object.assign(new Error(message), { code })) });
     await c.importMpvConf(bytes('scale=bilinear\n'));
     expect(settings.importedMpvConfPath.value).toBe('/earlier/mpv.conf');
     expect(c.mpvConfText.value).toBe('已导入');
-    expect(toasts).toEqual([]);
-    expect(fx.log.records.some((r) => r.level === 'ERROR' && r.message.includes('ENOSPC'))).toBe(true);
+    expect(toasts).toEqual([toast]);
+    expect(fx.log.records.some((r) => r.level === 'ERROR' && r.message.includes(message))).toBe(true);
+  });
+});
+
+describe('what the page shows of the player options', () => {
+  it('lists the ignored lines, and lists them again when a driver row or the switch changes', () => {
+    let lines = ['已忽略 vo=image（自定义输出驱动：不在驱动列表中）'];
+    const c = controller({ ignoredOptionLines: () => lines });
+    expect(c.ignoredOptions.value).toEqual(lines);
+    lines = [];
+    settings.setAudioOutputDriver('pulse');
+    expect(c.ignoredOptions.value).toEqual([]);
+    lines = ['已忽略 ao=pcm（自定义输出驱动：不在驱动列表中）'];
+    settings.setCustomPlayerOutput(true);
+    expect(c.ignoredOptions.value).toEqual(lines);
+    c.onClose();
+    lines = [];
+    settings.setCustomPlayerOutput(false);
+    expect(c.ignoredOptions.value).toHaveLength(1);
+  });
+
+  it('with the settings as stored on a fresh start, the Android audio output is listed as ignored', () => {
+    settings.setCustomPlayerOutput(true);
+    const c = controller();
+    expect(settings.audioOutputDriver.value).toBe('audiotrack');
+    expect(c.ignoredOptions.value).toEqual(['已忽略 ao=audiotrack（自定义输出驱动：linux 不支持）']);
+    expect(c.audioOutputInUse.value).not.toContain('audiotrack');
+    c.onClose();
+  });
+
+  it.each([
+    [null, undefined, '当前使用：自动选择（由 mpv 按本机可用的驱动决定）'],
+    [null, 'alsa', '当前使用：alsa'],
+    ['pulse', undefined, '当前使用：pulse'],
+    ['pulse', 'pulse', '当前使用：pulse'],
+    ['pulse', 'alsa,pulse', '当前使用：pulse，重开直播间后改用 alsa,pulse'],
+  ])('the audio driver in use: in use %j, next %j', (inUse, next, text) => {
+    const c = controller({ audioOutput: () => ({ inUse, next }), ignoredOptionLines: () => [] });
+    expect(c.audioOutputInUse.value).toBe(text);
   });
 });

@@ -1,11 +1,12 @@
 // The advanced player settings: the option tables the choice rows list, the advanced option text
 // edited in a dialog, and the import of a picked mpv.conf. Everything is a setting of the store;
 // the player engine reads them when the next player opens (and checks what comes from outside
-// there), so nothing here talks to a running player.
+// there), so nothing here talks to a running player. The page also lists the outside lines the
+// player will not apply, and the audio output actually in use.
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
-import { RxString } from '../../app/rx.js';
+import { Rx, RxString, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
@@ -13,12 +14,15 @@ import { MpvOptionsService, type MpvConfSource } from '../../services/playback/m
 import type { PopupContent } from '../../widgets/popup_props.js';
 import {
   advancedOptionsValueText,
+  audioDriverInUseText,
   audioOutputDrivers,
   hardwareDecoders,
   importedConfValueText,
   mpvAdvancedOptionsDialog,
   mpvConfMaxBytes,
+  mpvConfTexts,
   videoOutputDrivers,
+  writeFailureReason,
 } from './other_settings_tables.js';
 
 export interface MpvAdvancedOptionsDialogProps {
@@ -35,6 +39,10 @@ export interface OtherSettingsControllerOptions {
   showDialog?: (content: PopupContent) => Promise<unknown>;
   importConf?: (source: MpvConfSource) => Promise<string | null>;
   toast?: (message: string) => void;
+  /** The outside option lines the player will not apply ("已忽略 …"); the option builder's by default. */
+  ignoredOptionLines?: () => string[];
+  /** The audio output in use and the one the next player asks for; the option builder's by default. */
+  audioOutput?: () => { inUse: string | null; next: string | undefined };
 }
 
 export class OtherSettingsController extends BaseController {
@@ -44,11 +52,18 @@ export class OtherSettingsController extends BaseController {
   /** Value texts of the two action rows; set from the store at start and after each of their actions. */
   readonly advancedOptionsText = new RxString('');
   readonly mpvConfText = new RxString('');
+  /** The lines of the outside layers the player will not apply, each "已忽略 name=value（source：reason）". */
+  readonly ignoredOptions = new Rx<readonly string[]>([]);
+  /** The audio driver row's subtitle: the driver in use. */
+  readonly audioOutputInUse = new RxString('');
 
   private readonly _settings: () => AppSettingsController;
   private readonly _showDialog: (content: PopupContent) => Promise<unknown>;
   private readonly _importConf: (source: MpvConfSource) => Promise<string | null>;
   private readonly _toast: (message: string) => void;
+  private readonly _ignoredLines: () => string[];
+  private readonly _audioOutput: () => { inUse: string | null; next: string | undefined };
+  private _watches: RxSubscription[] = [];
 
   constructor(options: OtherSettingsControllerOptions = {}) {
     super();
@@ -57,10 +72,22 @@ export class OtherSettingsController extends BaseController {
     this._showDialog = options.showDialog ?? ((content) => Utils.showDialogSafe(content));
     this._importConf = options.importConf ?? ((source) => MpvOptionsService.importMpvConf(source));
     this._toast = options.toast ?? showToast;
+    this._ignoredLines = options.ignoredOptionLines ?? (() => MpvOptionsService.ignoredOptionLines());
+    this._audioOutput =
+      options.audioOutput ??
+      (() => ({ inUse: MpvOptionsService.audioOutputInUse(), next: MpvOptionsService.effectiveOptions().get('ao') }));
   }
 
   override onInit(): void {
     this._update();
+    // The driver rows and the switch change what is ignored and which audio output comes next.
+    const s = this._settings();
+    const again = () => this._updateOptions();
+    this._watches = [s.customPlayerOutput.listen(again), s.videoOutputDriver.listen(again), s.audioOutputDriver.listen(again), s.videoHardwareDecoder.listen(again)];
+  }
+
+  override onClose(): void {
+    for (const w of this._watches.splice(0)) w.cancel();
   }
 
   /** Edits the advanced option text; any text confirmed, an empty one too, is stored as typed. */
@@ -79,13 +106,13 @@ export class OtherSettingsController extends BaseController {
 
   /**
    * Imports the file the page's picker read: its bytes are written to app-support/mpv/mpv.conf and
-   * that path is stored. Nothing picked changes nothing; a failed write keeps the stored path and
-   * shows no toast.
+   * that path is stored. Nothing picked changes nothing; a file over the size limit or a failed write
+   * keeps the stored path and says why in a toast.
    */
   async importMpvConf(bytes: Uint8Array | null | undefined): Promise<void> {
     if (!(bytes instanceof Uint8Array)) return;
     if (bytes.byteLength > mpvConfMaxBytes) {
-      Log.w(`mpv.conf not imported: ${bytes.byteLength} bytes is more than ${mpvConfMaxBytes}`);
+      this.mpvConfNotImported(bytes.byteLength);
       return;
     }
     let path: string | null;
@@ -93,6 +120,7 @@ export class OtherSettingsController extends BaseController {
       path = await this._importConf({ bytes });
     } catch (e) {
       Log.e(`mpv.conf import failed: ${logText(e)}`, e);
+      this._toast(mpvConfTexts.failed(writeFailureReason(e)));
       return;
     }
     if (path === null) return;
@@ -101,10 +129,28 @@ export class OtherSettingsController extends BaseController {
     this._update();
   }
 
+  /** The page could not hand the picked file over: too large (its size) or unreadable (null). */
+  mpvConfNotImported(size: number | null): void {
+    if (typeof size === 'number' && Number.isFinite(size)) {
+      Log.w(`mpv.conf not imported: ${size} bytes is more than ${mpvConfMaxBytes}`);
+      this._toast(mpvConfTexts.tooLarge(size));
+      return;
+    }
+    Log.w('mpv.conf not imported: the picked file could not be read');
+    this._toast(mpvConfTexts.unreadable);
+  }
+
   /** Reads the two action rows' settings again (the update signal of those rows). */
   private _update(): void {
     const s = this._settings();
     this.advancedOptionsText.value = advancedOptionsValueText(s.mpvAdvancedOptions.value);
     this.mpvConfText.value = importedConfValueText(s.importedMpvConfPath.value);
+    this._updateOptions();
+  }
+
+  private _updateOptions(): void {
+    this.ignoredOptions.value = Object.freeze(this._ignoredLines());
+    const ao = this._audioOutput();
+    this.audioOutputInUse.value = audioDriverInUseText(ao.inUse, ao.next);
   }
 }

@@ -15,6 +15,7 @@ import type { MpvAdvancedOptionsDialogProps, OtherSettingsController } from './o
 import { isWebAddress, mpvAdvancedOptionsDialog, mpvConfMaxBytes, mpvLiveLatencyModeOptions, mpvManualUrl, mpvProfileOptions } from './other_settings_tables.js';
 import { SettingsPageFrame, SettingsSectionTitle, logCallFailure } from './play_settings_frame.js';
 import '../../widgets/widgets.css';
+import './other_settings_page.css';
 
 const log = logCallFailure('advanced settings');
 
@@ -37,13 +38,17 @@ export function OtherSettingsPage({ route }: { route: RouteView }) {
     // The same file picked again must fire the next change too.
     input.value = '';
     if (file === undefined) return;
+    // Too large to cross the bridge: the controller says so to the user.
     if (file.size > mpvConfMaxBytes) {
-      console.error(`mpv.conf not imported: ${file.size} bytes is more than ${mpvConfMaxBytes}`);
+      c.mpvConfNotImported(file.size).catch(log);
       return;
     }
     file
       .arrayBuffer()
-      .then((buf) => c.importMpvConf(new Uint8Array(buf)))
+      .then(
+        (buf) => c.importMpvConf(new Uint8Array(buf)),
+        () => c.mpvConfNotImported(null),
+      )
       .catch(log);
   };
 
@@ -112,6 +117,7 @@ export function OtherSettingsPage({ route }: { route: RouteView }) {
           />
           <SettingsMenu
             title="音频输出驱动(--ao)"
+            subtitle={c.audioOutputInUse}
             valueMap={c.audioOutputDrivers}
             value={s.audioOutputDriver}
             onChanged={(v) => void s.setAudioOutputDriver(v).catch(log)}
@@ -126,6 +132,23 @@ export function OtherSettingsPage({ route }: { route: RouteView }) {
           />
         </SettingsColumn>
       </SettingsCard>
+      {c.ignoredOptions.length > 0 ? (
+        <>
+          <SettingsSectionTitle title="未生效的选项" />
+          <div className="sp-notice" data-testid="mpv-ignored-note">
+            以下选项来自自定义输出驱动、高级 mpv options 或导入的 mpv.conf，播放器不会使用：
+          </div>
+          <SettingsCard>
+            <ul className="sp-ignored-list" data-testid="mpv-ignored-options">
+              {c.ignoredOptions.map((line, i) => (
+                <li key={i} className="sp-ignored-line">
+                  {line}
+                </li>
+              ))}
+            </ul>
+          </SettingsCard>
+        </>
+      ) : null}
       <input ref={picker} type="file" accept=".conf" hidden data-testid="mpv-conf-picker" onChange={picked} />
     </SettingsPageFrame>
   );

@@ -2,10 +2,6 @@
 // order the sheet lists them), the manual the notice links to, and the size a picked mpv.conf may
 // have. Pure: the controller and the page both import it.
 
-function same(values: readonly string[]): ReadonlyMap<string, string> {
-  return new Map(values.map((v) => [v, v]));
-}
-
 export const mpvProfileOptions: ReadonlyMap<string, string> = new Map([
   ['performance', '流畅'],
   ['balanced', '均衡'],
@@ -18,48 +14,7 @@ export const mpvLiveLatencyModeOptions: ReadonlyMap<string, string> = new Map([
   ['aggressive', '激进'],
 ]);
 
-export const videoOutputDrivers: ReadonlyMap<string, string> = new Map([
-  ['gpu', 'gpu'],
-  ['gpu-next', 'gpu-next'],
-  ['xv', 'xv (X11 only)'],
-  ['x11', 'x11 (X11 only)'],
-  ['vdpau', 'vdpau (X11 only)'],
-  ['direct3d', 'direct3d (Windows only)'],
-  ['sdl', 'sdl'],
-  ['dmabuf-wayland', 'dmabuf-wayland'],
-  ['vaapi', 'vaapi'],
-  ['null', 'null'],
-  ['libmpv', 'libmpv'],
-  ['mediacodec_embed', 'mediacodec_embed (Android only)'],
-]);
-
-export const audioOutputDrivers: ReadonlyMap<string, string> = new Map([
-  ['null', 'null (No audio output)'],
-  ['pulse', 'pulse (Linux, uses PulseAudio)'],
-  ['pipewire', 'pipewire (Linux, via Pulse compatibility or native)'],
-  ['alsa', 'alsa (Linux only)'],
-  ['oss', 'oss (Linux only)'],
-  ['jack', 'jack (Linux/macOS, low-latency)'],
-  ['directsound', 'directsound (Windows only)'],
-  ['wasapi', 'wasapi (Windows only)'],
-  ['winmm', 'winmm (Windows only, legacy API)'],
-  ['audiounit', 'audiounit (iOS only)'],
-  ['coreaudio', 'coreaudio (macOS only)'],
-  ['opensles', 'opensles (Android only)'],
-  ['audiotrack', 'audiotrack (Android only)'],
-  ['aaudio', 'aaudio (Android only)'],
-  ['pcm', 'pcm (Cross-platform)'],
-  ['sdl', 'sdl (Cross-platform, via SDL library)'],
-  ['openal', 'openal (Cross-platform, OpenAL backend)'],
-  ['libao', 'libao (Cross-platform, uses libao)'],
-  ['auto', 'auto (Not available)'],
-]);
-
-export const hardwareDecoders: ReadonlyMap<string, string> = same([
-  'no', 'auto', 'auto-safe', 'yes', 'auto-copy', 'd3d11va', 'd3d11va-copy', 'videotoolbox', 'videotoolbox-copy', 'vaapi',
-  'vaapi-copy', 'nvdec', 'nvdec-copy', 'drm', 'drm-copy', 'vulkan', 'vulkan-copy', 'dxva2', 'dxva2-copy', 'vdpau',
-  'vdpau-copy', 'mediacodec', 'mediacodec-copy', 'cuda', 'cuda-copy', 'crystalhd', 'rkmpp',
-]);
+export { audioOutputDrivers, hardwareDecoders, videoOutputDrivers } from '../../services/playback/mpv_options/mpv_driver_tables.js';
 
 /** The page's body of the advanced options dialog (its content table's name). */
 export const mpvAdvancedOptionsDialog = 'mpv_advanced_options_dialog';
@@ -91,4 +46,43 @@ export function advancedOptionsValueText(text: string): string {
 /** The value text of the "导入 mpv.conf" row. */
 export function importedConfValueText(path: string): string {
   return path !== '' ? '已导入' : '未导入';
+}
+
+/** Why a picked mpv.conf was not imported, as the toast says it. */
+export const mpvConfTexts = {
+  tooLarge: (bytes: number) =>
+    `mpv.conf 过大（${Math.ceil(bytes / 1024)} KiB），最大 ${mpvConfMaxBytes / 1024} KiB，未导入`,
+  unreadable: '无法读取所选文件，未导入 mpv.conf',
+  failed: (reason: string) => `导入 mpv.conf 失败：${reason}`,
+};
+
+/** A failed write in the user's words: the common system errors by their code, else the error's own text. */
+export function writeFailureReason(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'ENOSPC':
+      return '磁盘空间不足';
+    case 'EACCES':
+    case 'EPERM':
+      return '没有写入应用目录的权限';
+    case 'EROFS':
+      return '应用目录所在的磁盘只读';
+    case 'EDQUOT':
+      return '磁盘配额已满';
+    default:
+      return e instanceof Error && e.message !== '' ? e.message : String(e);
+  }
+}
+
+/**
+ * The subtitle of the audio driver row: the output mpv opened in this run when a player has told
+ * it, else what the next player will ask for, else mpv's own choice.
+ */
+export function audioDriverInUseText(inUse: string | null, next: string | undefined): string {
+  const nextAsk = next !== undefined && next !== '' ? next : null;
+  if (inUse !== null) {
+    const change = nextAsk !== null && nextAsk.split(',')[0]!.trim() !== inUse ? `，重开直播间后改用 ${nextAsk}` : '';
+    return `当前使用：${inUse}${change}`;
+  }
+  return nextAsk !== null ? `当前使用：${nextAsk}` : '当前使用：自动选择（由 mpv 按本机可用的驱动决定）';
 }

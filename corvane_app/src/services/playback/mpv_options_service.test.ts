@@ -1,4 +1,4 @@
-// The option builder over the settings: layers and their tags, the safety check on the outside
+// The option builder over the settings: layers and their tags, the allow-list of the outside
 // layers, the imported file, and what reaches a player (a fake that records every property set).
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -220,8 +220,10 @@ describe('options no outside layer may set', () => {
     // a profile from outside is one of mpv's built-in ones (no config files are loaded)
     expect(e.options.get('profile')).toBe('low-latency');
     expect(e.options.get('cache-secs')).toBe('4');
-    expect(messages()).toContain('mpv option ignored (unsafe): script=/tmp/x.lua source=advanced');
-    expect(messages()).toContain('mpv option ignored (unsafe): stream-lavf-o=protocol_whitelist=file source=conf');
+    expect(e.refused.map((r) => r.reason)).toEqual(['driver', 'driver', 'name', 'name', 'name', 'name', 'name', 'name']);
+    expect(messages()).toContain('mpv option ignored (不在允许的选项列表中): script=/tmp/x.lua source=advanced');
+    expect(messages()).toContain('mpv option ignored (不在允许的选项列表中): stream-lavf-o=protocol_whitelist=file source=conf');
+    expect(messages()).toContain('mpv option ignored (不在驱动列表中): ao=pcm source=custom');
 
     const player = new FakePlayer();
     await MpvOptionsService.applyToPlayer(player);
@@ -232,6 +234,59 @@ describe('options no outside layer may set', () => {
   test('the program\'s own profile option stays', () => {
     useSettings({ MpvProfile: 'performance' });
     expect([...MpvOptionsService.effectiveOptions()][1]).toEqual(['profile', 'fast']);
+  });
+});
+
+describe('outside options by their mpv spelling', () => {
+  test('every spelling of one option is one option; "no-" is the same option set to no', () => {
+    useSettings({ MpvAdvancedOptions: '--Cache-Secs=3\nno-deband=\nOPTIONS/scale=bilinear\n--VO=gpu-next' });
+    const e = MpvOptionsService.effectiveOptionsWithSource();
+    expect(Object.fromEntries(e.options)).toMatchObject({ 'cache-secs': '3', deband: 'no', scale: 'bilinear', vo: 'gpu-next' });
+    expect([...e.options.keys()].filter((k) => /[A-Z/]|^--|^no-/.test(k))).toEqual([]);
+    expect(e.refused).toEqual([]);
+  });
+
+  test('a latency override in any spelling counts; a refused one does not', async () => {
+    useSettings({ MpvAdvancedOptions: '--Cache-Secs=3\naudio-buffer=/tmp/x' });
+    const player = new FakePlayer();
+    await MpvOptionsService.applyLiveLatencyOptions(player, LiveStreamProtocol.flv);
+    expect(new Map(player.calls).get('cache-secs')).toBe('3');
+    expect(new Map(player.calls).get('audio-buffer')).toBe('0.05');
+  });
+
+  test('an audio device only from the devices the player lists', async () => {
+    useSettings({ MpvAdvancedOptions: 'audio-device=alsa/default' });
+    const listing = (names: string[]) =>
+      Object.assign(new FakePlayer(), {
+        getProperty: async (name: string) => (name === 'audio-device-list' ? names.map((n) => ({ name: n, description: n })) : null),
+      });
+    const without = listing(['auto', 'pulse/other']);
+    await MpvOptionsService.applyToPlayer(without);
+    expect(without.calls.map(([n]) => n)).not.toContain('audio-device');
+    expect(messages()).toContain('mpv option ignored (不是本机的音频设备): audio-device=alsa/default source=advanced');
+    const withIt = listing(['auto', 'alsa/default']);
+    await MpvOptionsService.applyToPlayer(withIt);
+    expect(new Map(withIt.calls).get('audio-device')).toBe('alsa/default');
+  });
+
+  test('what the advanced settings page lists as ignored', async () => {
+    await writeConf('input-unix-socket=/tmp/mpv.sock\naf=lavfi=[ladspa=file=/tmp/x.so]\n');
+    useSettings({
+      CustomPlayerOutput: true,
+      AudioOutputDriver: 'audiotrack',
+      VideoOutputDriver: 'image',
+      MpvAdvancedOptions: 'audio-device=pcm//tmp/out.wav\ncache-secs=3\nprofile=encoding',
+      ImportedMpvConfPath: confPath,
+    });
+    restores.push(MpvOptionsService.configure({ audioDevices: () => new Set(['auto']) }));
+    expect(MpvOptionsService.ignoredOptionLines()).toEqual([
+      '已忽略 vo=image（自定义输出驱动：不在驱动列表中）',
+      '已忽略 audio-device=pcm//tmp/out.wav（高级 mpv options：不是本机的音频设备）',
+      '已忽略 profile=encoding（高级 mpv options：取值不被接受）',
+      '已忽略 input-unix-socket=/tmp/mpv.sock（mpv.conf：不在允许的选项列表中）',
+      '已忽略 af=lavfi=[ladspa=file=/tmp/x.so]（mpv.conf：不允许从外部设置滤镜）',
+      '已忽略 ao=audiotrack（自定义输出驱动：linux 不支持）',
+    ]);
   });
 });
 
@@ -290,16 +345,17 @@ describe('the imported mpv.conf', () => {
 });
 
 describe('applying to a player', () => {
-  test('a refused option is logged (values redacted) and the rest still go, in order', async () => {
+  test('an option libmpv refuses is logged and the rest still go, in order; a header line never reaches it', async () => {
     useSettings({ MpvAdvancedOptions: 'http-header-fields=Cookie: SESSDATA=abc\ncache-secs=3' });
-    const player = new FakePlayer(new Set(['profile', 'http-header-fields']));
+    const player = new FakePlayer(new Set(['profile', 'cache-secs']));
     await MpvOptionsService.applyToPlayer(player);
     expect(player.calls.map(([n]) => n)).toEqual([
-      'audio-client-name', 'profile', 'scale', 'cscale', 'dscale', 'deband', 'http-header-fields', 'cache-secs',
+      'audio-client-name', 'profile', 'scale', 'cscale', 'dscale', 'deband', 'cache-secs',
     ]);
     expect(messages()).toEqual([
+      'mpv option ignored (不在允许的选项列表中): http-header-fields=Cookie: <redacted> source=advanced',
       'mpv option skipped: profile=gpu-hq Error: set profile: property not found (-8)',
-      'mpv option skipped: http-header-fields=Cookie: <redacted> Error: set http-header-fields: property not found (-8)',
+      'mpv option skipped: cache-secs=3 Error: set cache-secs: property not found (-8)',
     ]);
   });
 

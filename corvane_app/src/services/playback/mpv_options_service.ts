@@ -1,8 +1,9 @@
 // The libmpv options of a player, built from the player settings on every call (nothing is cached,
 // so a changed setting or an edited mpv.conf counts at the next open). Five layers, lowest first:
 // the base option, the performance profile, the custom output drivers, the advanced option text and
-// the imported mpv.conf. The last three come from outside the program and pass the safety check
-// first; then output drivers this platform cannot use are dropped.
+// the imported mpv.conf. The last three come from outside the program: only the options of the
+// allow-list pass, under the name mpv reads them by; then output drivers this platform cannot use
+// are dropped.
 import { copyFile, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { HttpLogSanitizer, type LiveStreamProtocol } from '@corvane/core';
@@ -14,7 +15,12 @@ import { AppSettingsController } from '../app_settings_controller.js';
 import { MPV_PLATFORM, filterForPlatform, type MpvPlatformFilterResult } from './mpv_options/mpv_driver_platforms.js';
 import { liveLatencyOptions } from './mpv_options/mpv_live_latency_options.js';
 import { parseConfFile, parseOptions, type MpvOptionMap } from './mpv_options/mpv_option_parser.js';
-import { canonicalMpvOptionName, isUnsafeMpvOption } from './mpv_options/mpv_option_safety.js';
+import {
+  checkOutsideOption,
+  mpvRefusalTexts,
+  type AudioDeviceNames,
+  type MpvRefusalReason,
+} from './mpv_options/mpv_option_allow_list.js';
 
 export type { MpvOptionMap } from './mpv_options/mpv_option_parser.js';
 export type { MpvPlatformFilterResult } from './mpv_options/mpv_driver_platforms.js';
@@ -37,11 +43,12 @@ export interface MpvOptionSettings {
   readonly hardwareDecode: Readable<boolean>;
 }
 
-/** An option an outside layer tried to set and the safety check refused. */
+/** An option an outside layer tried to set and the allow-list refused, as it was written. */
 export interface MpvRefusedOption {
   readonly name: string;
   readonly value: string;
   readonly source: string;
+  readonly reason: MpvRefusalReason;
 }
 
 export interface MpvEffectiveOptions {
@@ -51,13 +58,17 @@ export interface MpvEffectiveOptions {
   sources: Map<string, string>;
   /** What the platform filter dropped, with the values as given. */
   ignored: MpvOptionMap;
-  /** What the safety check kept out (these never reach `options` or `sources`). */
+  /** What the allow-list kept out (these never reach `options` or `sources`). */
   refused: readonly MpvRefusedOption[];
 }
 
 /** What the options are applied to: the libmpv player (tests pass a recording fake). */
 export interface MpvOptionTarget {
   setProperty(name: string, value: string): Promise<void>;
+  /** Read for "audio-device-list", the devices an outside "audio-device" may name. */
+  getProperty?(name: string): Promise<unknown>;
+  /** Watched for "current-ao", the audio output mpv opened (the advanced settings show it). */
+  observeProperty?(name: string, fn: (value: unknown) => void): { cancel(): void };
 }
 
 /** A configuration file the user picked: its path, or its content when the picker has no path. */
@@ -70,7 +81,30 @@ export interface MpvOptionsEnvironment {
   settings: () => MpvOptionSettings;
   /** The app-support folder (mpv.conf is imported into its "mpv" folder). */
   appSupport: () => string;
+  /** The audio device names libmpv lists on this machine; null while no player has told them. */
+  audioDevices: () => AudioDeviceNames;
 }
+
+/** How the user knows each outside layer. */
+const SOURCE_LABELS: Readonly<Record<string, string>> = {
+  custom: '自定义输出驱动',
+  advanced: '高级 mpv options',
+  conf: 'mpv.conf',
+};
+
+/** The device names of an "audio-device-list" value (a list of {name, description}). */
+function deviceNames(list: unknown): Set<string> | null {
+  if (!Array.isArray(list)) return null;
+  const names = new Set<string>();
+  for (const d of list) {
+    const name = (d as { name?: unknown } | null)?.name;
+    if (typeof name === 'string' && name !== '') names.add(name);
+  }
+  return names;
+}
+
+let knownAudioDevices: AudioDeviceNames = null;
+let lastAudioOutput: string | null = null;
 
 type ProfileSet = readonly (readonly [string, string])[];
 
@@ -122,6 +156,7 @@ function redact(value: string): string {
 const defaultEnvironment: MpvOptionsEnvironment = {
   settings: () => Registry.instance.find(AppSettingsController),
   appSupport: () => appDirectories().appSupport,
+  audioDevices: () => knownAudioDevices,
 };
 
 export class MpvOptionsService {
@@ -154,12 +189,8 @@ export class MpvOptionsService {
     const sources = new Map<string, string>();
     const refused: MpvRefusedOption[] = [];
     const add = (layer: Iterable<readonly [string, string]>, source: string, outside: boolean): void => {
+      if (outside) layer = MpvOptionsService._allowed(layer, source, refused);
       for (const [name, value] of layer) {
-        if (outside && isUnsafeMpvOption(name, value)) {
-          MpvOptionsService._logRefused(name, value, source);
-          refused.push(Object.freeze({ name, value, source }));
-          continue;
-        }
         merged.set(name, value);
         sources.set(name, source);
       }
@@ -208,18 +239,57 @@ export class MpvOptionsService {
     return liveLatencyOptions(mode, protocol);
   }
 
-  /** Sets every effective option but "vo" and "hwdec" (those belong to the video output binding), in order. */
+  /**
+   * Sets every effective option but "vo" and "hwdec" (those belong to the video output binding), in
+   * order. The player's own device list is read first, so an outside "audio-device" is checked
+   * against the devices of this machine.
+   */
   static async applyToPlayer(player: MpvOptionTarget): Promise<void> {
+    await MpvOptionsService.refreshAudioDevices(player);
+    // The watch ends with the player's core.
+    player.observeProperty?.('current-ao', (v) => {
+      if (typeof v === 'string' && v !== '') lastAudioOutput = v;
+    });
     for (const [name, value] of MpvOptionsService.effectiveOptions()) {
-      // Also under a prefixed spelling ("options/vo"), which would replace the render output.
-      const own = canonicalMpvOptionName(name);
-      if (own === 'vo' || own === 'hwdec') continue;
+      if (name === 'vo' || name === 'hwdec') continue;
       try {
         await player.setProperty(name, value);
       } catch (e) {
         Log.d(`mpv option skipped: ${name}=${redact(value)} ${logText(e)}`);
       }
     }
+  }
+
+  /** The audio output the last player of this run opened ("current-ao"); null before any did. */
+  static audioOutputInUse(): string | null {
+    return lastAudioOutput;
+  }
+
+  /** Reads "audio-device-list" from a player and keeps it as the devices an outside layer may name. */
+  static async refreshAudioDevices(player: MpvOptionTarget): Promise<void> {
+    if (player.getProperty === undefined) return;
+    try {
+      const names = deviceNames(await player.getProperty('audio-device-list'));
+      if (names !== null) knownAudioDevices = names;
+    } catch (e) {
+      Log.d(`mpv audio device list not read: ${logText(e)}`);
+    }
+  }
+
+  /**
+   * The options of the outside layers that are not applied, each as the user wrote it with where it
+   * came from and why: "已忽略 " + name=value + "（" + source + "：" + reason + "）".
+   */
+  static ignoredOptionLines(): string[] {
+    const e = MpvOptionsService.effectiveOptionsWithSource();
+    const shown = (v: string): string => (v.length > 80 ? `${v.slice(0, 80)}…` : v);
+    const label = (source: string): string => SOURCE_LABELS[source] ?? source;
+    return [
+      ...e.refused.map((r) => `已忽略 ${r.name}=${shown(r.value)}（${label(r.source)}：${mpvRefusalTexts[r.reason]}）`),
+      ...[...e.ignored].map(
+        ([name, value]) => `已忽略 ${name}=${shown(value)}（${label(e.sources.get(name) ?? '')}：${MPV_PLATFORM} 不支持）`,
+      ),
+    ];
   }
 
   /**
@@ -235,15 +305,9 @@ export class MpvOptionsService {
       [parseOptions(s.mpvAdvancedOptions.value), 'advanced'],
       [MpvOptionsService._importedConfOptions(), 'conf'],
     ];
-    for (const name of [...options.keys()]) {
-      for (const [layer, source] of overrides) {
-        const value = layer.get(name);
-        if (value === undefined) continue;
-        if (isUnsafeMpvOption(name, value)) {
-          MpvOptionsService._logRefused(name, value, source);
-          continue;
-        }
-        options.set(name, value);
+    for (const [layer, source] of overrides) {
+      for (const [name, value] of MpvOptionsService._allowed(layer, source, [], false)) {
+        if (options.has(name)) options.set(name, value);
       }
     }
     for (const [name, value] of options) {
@@ -326,7 +390,28 @@ export class MpvOptionsService {
     return parseConfFile(fixed);
   }
 
-  private static _logRefused(name: string, value: string, source: string): void {
-    Log.d(`mpv option ignored (unsafe): ${name}=${redact(value)} source=${source}`);
+  /**
+   * The options of an outside layer that the allow-list lets through, under the names mpv reads
+   * them by (a later spelling of the same option replaces the earlier value). The others are
+   * collected in `refused` and, when `log` is on, each written as an ignored line with its source.
+   */
+  private static _allowed(
+    layer: Iterable<readonly [string, string]>,
+    source: string,
+    refused: MpvRefusedOption[],
+    log = true,
+  ): MpvOptionMap {
+    const devices = MpvOptionsService._env.audioDevices();
+    const out: MpvOptionMap = new Map();
+    for (const [name, value] of layer) {
+      const check = checkOutsideOption(name, value, devices);
+      if (check.ok) {
+        out.set(check.name, check.value);
+        continue;
+      }
+      if (log) Log.d(`mpv option ignored (${mpvRefusalTexts[check.reason]}): ${name}=${redact(value)} source=${source}`);
+      refused.push(Object.freeze({ name, value, source, reason: check.reason }));
+    }
+    return out;
   }
 }

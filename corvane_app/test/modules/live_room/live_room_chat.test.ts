@@ -81,6 +81,10 @@ describe('filters, in their order', () => {
     { name: 'patterns are case-sensitive', keywords: ['/abc/'], send: ['u', 'ABC'], shown: true },
     { name: 'the first keyword of the list is the one reported', keywords: ['/b+/', 'a'], send: ['u', 'ab'], shown: false, line: '命中屏蔽词 /b+/\n已过滤消息: ab' },
     { name: 'a pattern that does not compile is skipped, the rest still apply', keywords: ['/(/', 'x'], send: ['u', 'x('], shown: false, line: '命中屏蔽词 x\n已过滤消息: x(' },
+    // A backtracking engine takes minutes on this one line; the shield's engine is linear in the text.
+    { name: 'nested repeats on a long line finish and do not match', keywords: ['/(a+)+$/'], send: ['u', `${'a'.repeat(40)}b`], shown: true },
+    { name: 'nested repeats match where the pattern does', keywords: ['/(a+)+$/'], send: ['u', 'b'.concat('a'.repeat(40))], shown: false, line: `命中屏蔽词 /(a+)+$/\n已过滤消息: b${'a'.repeat(40)}` },
+    { name: 'a look-ahead (not in RE2\'s syntax) is skipped like any pattern that does not compile', keywords: ['/a(?=b)/', 'x'], send: ['u', 'ab x'], shown: false, line: '命中屏蔽词 x\n已过滤消息: ab x' },
     { name: 'two slashes are a plain substring', keywords: ['//'], send: ['u', 'a//b'], shown: false, line: '命中屏蔽词 //\n已过滤消息: a//b' },
     { name: 'user names are not searched for keywords', keywords: ['spam'], send: ['spam', 'hello'], shown: true },
     { name: 'with the shields off a keyword does not apply', keywords: ['spam'], shieldOff: true, send: ['u', 'spam'], shown: true },

@@ -1,5 +1,5 @@
-// The pure pieces of the option builder: the option text parser, the platform filter, the safety
-// check and the latency matrix.
+// The pure pieces of the option builder: the option text parser, the platform filter, the allow-list
+// of the outside layers and the latency matrix.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { Log, MemoryLogSink } from '../../../app/log.js';
 import { filterForPlatform } from './mpv_driver_platforms.js';
 import { liveLatencyOptions } from './mpv_live_latency_options.js';
 import { parseConfFile, parseOptions } from './mpv_option_parser.js';
-import { isUnsafeMpvOption } from './mpv_option_safety.js';
+import { checkOutsideOption, normalizeMpvOptionName } from './mpv_option_allow_list.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvane-mpv-options-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -98,73 +98,126 @@ describe('filterForPlatform on linux', () => {
   });
 });
 
-describe('isUnsafeMpvOption', () => {
-  const denied = [
+describe('the allow-list of the outside layers', () => {
+  const devices = new Set(['auto', 'pulse/alsa_output.pci-0000_00_1f.3.analog-stereo', 'alsa/default']);
+  const refusal = (name: string, value: string) => {
+    const r = checkOutsideOption(name, value, devices);
+    return r.ok ? null : r.reason;
+  };
+
+  // Options that run code, read or write files or open a control channel, under every spelling.
+  const controlAndFiles = [
     'script', 'scripts', 'load-scripts', 'include', 'config', 'config-dir', 'ytdl', 'ytdl-path', 'ytdl-raw-options',
-    'script-opts', 'input-ipc-server', 'input-conf', 'input-commands', 'stream-record', 'stream-dump', 'record-file',
-    'o', 'log-file', 'dump-stats', 'screenshot-directory', 'screenshot-template', 'watch-later-dir',
-    'watch-later-directory', 'sub-file', 'audio-file', 'external-file', 'cookies-file',
+    'script-opts', 'input-ipc-server', 'input-unix-socket', 'input-ipc-client', 'input-conf', 'input-commands',
+    'stream-record', 'stream-dump', 'record-file', 'o', 'log-file', 'dump-stats', 'screenshot-directory',
+    'screenshot-template', 'watch-later-dir', 'watch-later-directory', 'sub-file', 'sub-files', 'audio-file',
+    'audio-files', 'external-file', 'external-files', 'cookies-file', 'cookies', 'glsl-shaders', 'glsl-shader',
+    'icc-profile', 'icc-profile-auto', 'cover-art-files', 'save-position-on-quit', 'cache-dir', 'tls-ca-file',
+    'http-header-fields', 'user-agent', 'referrer', 'http-proxy', 'tls-verify', 'speed', 'force-seekable',
+    'demuxer-lavf-o', 'stream-lavf-o', 'vd-lavc-o', 'ad-lavc-o', 'stream-open-hook', 'input-test', 'idle',
   ];
-  test.each(denied)('%s', (name) => {
-    expect(isUnsafeMpvOption(name, 'x')).toBe(true);
+  test.each(controlAndFiles)('%s is not on the list', (name) => {
+    expect(refusal(name, 'x')).toBe('name');
   });
 
   test.each([
     // ffmpeg's own option lists (one could put "file" back into the protocol whitelist)
-    ['demuxer-lavf-o', 'protocol_whitelist=file'],
-    ['stream-lavf-o', 'x=1'],
-    ['vd-lavc-o', 'x=1'],
-    // hooks, in any spelling
-    ['stream-open-hook', 'x'],
-    ['on-load-HOOK', 'x'],
+    ['demuxer-lavf-o', 'protocol_whitelist=file', 'name'],
+    ['demuxer-lavf-o-set', 'protocol_whitelist=file', 'name'],
     // the same options under the names mpv also answers to
-    ['options/script', '/tmp/x.lua'],
-    ['file-local-options/demuxer-lavf-o', 'x=1'],
-    ['  Script ', '/tmp/x.lua'],
-    ['--include', '/tmp/x.conf'],
-    ['script-opts-append', 'a=b'],
-    ['demuxer-lavf-o-set', 'protocol_whitelist=file'],
-    ['no-config', ''],
-    ['sub-files', '/etc/passwd'],
-    // outputs that write files, and their file options
-    ['ao', 'pcm'],
-    ['ao', ' PCM '],
-    ['ao', 'pulse,pcm'],
-    ['ao', 'pcm:file=/tmp/out.wav'],
-    ['ao', '@a:pcm'],
-    ['ao-append', 'pcm'],
-    ['options/vo', 'image'],
-    ['vo', 'image'],
-    ['ao-pcm-file', '/tmp/out.wav'],
-    ['vo-image-outdir', '/tmp'],
-    // options that read or write files or open a control channel
-    ['input-ipc-client', 'fd://3'],
-    ['glsl-shaders', '/tmp/x.glsl'],
-    ['icc-profile', '/tmp/x.icc'],
-    ['save-position-on-quit', 'yes'],
-    ['cache-dir', '/tmp'],
-    // filter graphs that open files through ffmpeg's movie sources
-    ['vf', 'lavfi=[movie=/etc/passwd]'],
-    ['lavfi-complex', '[vid1] amovie = /tmp/a.wav [ao]'],
-  ])('refused: %s=%j', (name, value) => {
-    expect(isUnsafeMpvOption(name, value)).toBe(true);
+    ['options/script', '/tmp/x.lua', 'name'],
+    ['file-local-options/demuxer-lavf-o', 'x=1', 'name'],
+    ['  Script ', '/tmp/x.lua', 'name'],
+    ['--include', '/tmp/x.conf', 'name'],
+    ['--Input-Unix-Socket', '/tmp/mpv.sock', 'name'],
+    ['OPTIONS/input-ipc-server', '/tmp/mpv.sock', 'name'],
+    ['script-opts-append', 'a=b', 'name'],
+    ['no-config', '', 'name'],
+    ['no-ytdl', '', 'name'],
+    ['cache-secs-add', '1', 'name'],
+    ['cache-secs/x', '1', 'spelling'],
+    ['vf/add', 'hflip', 'spelling'],
+    ['ca che', '1', 'spelling'],
+    // filter chains, whatever they hold
+    ['af', 'lavfi=[ladspa=file=/tmp/evil.so]', 'filter'],
+    ['AF-ADD', 'lavfi=[ametadata=mode=print:file=/tmp/x]', 'filter'],
+    ['af-append', 'lavfi=[azmq]', 'filter'],
+    ['af-pre', 'scaletempo', 'filter'],
+    ['af-set', 'scaletempo', 'filter'],
+    ['af-toggle', 'scaletempo', 'filter'],
+    ['vf', 'lavfi=[hflip]', 'filter'],
+    ['vf', 'lavfi=[movie=/etc/passwd]', 'filter'],
+    ['vf-add', 'lavfi=[zmq]', 'filter'],
+    ['options/vf', 'hflip', 'filter'],
+    ['lavfi-complex', '[vid1] amovie = /tmp/a.wav [ao]', 'filter'],
+    // outputs and decoders only from the driver table; file-writing outputs never
+    ['ao', 'pcm', 'driver'],
+    ['ao', ' PCM ', 'driver'],
+    ['ao', 'pulse,pcm', 'driver'],
+    ['ao', 'pcm:file=/tmp/out.wav', 'driver'],
+    ['ao', '@a:pcm', 'driver'],
+    ['ao-append', 'pcm', 'name'],
+    ['options/vo', 'image', 'driver'],
+    ['vo', 'image', 'driver'],
+    ['vo', 'lavc', 'driver'],
+    ['vo', 'tct', 'driver'],
+    ['hwdec', 'vaapi:/dev/dri/renderD128', 'driver'],
+    ['ao-pcm-file', '/tmp/out.wav', 'name'],
+    ['vo-image-outdir', '/tmp', 'name'],
+    // devices only from libmpv's list
+    ['audio-device', 'pcm//tmp/out.wav', 'device'],
+    ['audio-device', 'alsa/plug:file:/tmp/x', 'device'],
+    ['audio-device', 'pulse/other', 'device'],
+    // values that are not plain
+    ['profile', 'my-own', 'value'],
+    ['profile', 'encoding', 'value'],
+    ['profile', 'fast,pseudo-gui', 'value'],
+    ['cache-secs', '1 2', 'value'],
+    ['scale', '/tmp/shader', 'value'],
+    ['scale', 'ewa_lanczos;x', 'value'],
+    ['no-deband', 'yes', 'value'],
+  ] as const)('refused: %s=%j (%s)', (name, value, reason) => {
+    expect(refusal(name, value)).toBe(reason);
   });
 
   test.each([
-    ['ao', 'pulse'],
-    ['ao', 'pipewire,alsa'],
-    ['vo', 'gpu'],
-    ['profile', 'low-latency'],
-    ['cache-secs', '3'],
-    ['hwdec', 'vaapi-copy'],
-    ['audio-client-name', 'x'],
-    ['video-sync', 'audio'],
-    ['demuxer-max-bytes', '1'],
-    ['user-agent', 'Mozilla/5.0 (pcm)'],
-    ['audio-pcm-sth', 'x'],
-    ['vf', 'lavfi=[hflip]'],
-  ])('allowed: %s=%j', (name, value) => {
-    expect(isUnsafeMpvOption(name, value)).toBe(false);
+    ['ao', 'pulse', 'ao', 'pulse'],
+    ['ao', 'pipewire,alsa', 'ao', 'pipewire,alsa'],
+    ['vo', 'gpu', 'vo', 'gpu'],
+    ['--VO', 'gpu-next', 'vo', 'gpu-next'],
+    ['profile', 'low-latency', 'profile', 'low-latency'],
+    ['profile', 'fast,low-latency', 'profile', 'fast,low-latency'],
+    ['cache-secs', '3', 'cache-secs', '3'],
+    ['options/Cache-Secs', '3', 'cache-secs', '3'],
+    ['hwdec', 'vaapi-copy', 'hwdec', 'vaapi-copy'],
+    ['hwdec', 'auto-copy-safe', 'hwdec', 'auto-copy-safe'],
+    ['audio-client-name', 'x', 'audio-client-name', 'x'],
+    ['video-sync', 'display-resample', 'video-sync', 'display-resample'],
+    ['demuxer-max-bytes', '150MiB', 'demuxer-max-bytes', '150MiB'],
+    ['network-timeout', '10', 'network-timeout', '10'],
+    ['interpolation', 'yes', 'interpolation', 'yes'],
+    ['no-deband', '', 'deband', 'no'],
+    ['--no-interpolation', '', 'interpolation', 'no'],
+    ['volume-max', '150', 'volume-max', '150'],
+    ['audio-channels', 'stereo', 'audio-channels', 'stereo'],
+    ['audio-device', 'auto', 'audio-device', 'auto'],
+    ['audio-device', 'alsa/default', 'audio-device', 'alsa/default'],
+    ['framedrop', 'decoder+vo', 'framedrop', 'decoder+vo'],
+  ])('allowed: %s=%j as %s=%j', (name, value, asName, asValue) => {
+    expect(checkOutsideOption(name, value, devices)).toEqual({ ok: true, name: asName, value: asValue });
+  });
+
+  test('an audio device is refused while libmpv has not listed the devices', () => {
+    expect(checkOutsideOption('audio-device', 'alsa/default', null)).toEqual({ ok: false, reason: 'device' });
+    expect(checkOutsideOption('audio-device', 'auto', null).ok).toBe(true);
+  });
+
+  test.each([
+    ['--Cache-Secs', 'cache-secs'],
+    ['options/file-local-options/vo', 'vo'],
+    [' no-deband ', 'no-deband'],
+  ])('%j is read as %j', (name, normal) => {
+    expect(normalizeMpvOptionName(name)).toBe(normal);
   });
 });
 
