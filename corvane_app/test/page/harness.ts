@@ -19,6 +19,14 @@ export const CHROMIUM_FLAGS = [
   '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
 ];
 
+/**
+ * A Playwright page as the app window's DevTools handle: Playwright's own evaluations carry a user
+ * activation, as the launcher's gesture evaluations do.
+ */
+export function gestureWindow(page: Page): { evaluate(expression: string): Promise<unknown> } {
+  return { evaluate: (expression: string) => page.evaluate(expression) };
+}
+
 export function ensurePageBuilt(): void {
   const r = spawnSync(process.execPath, [join(repo, 'scripts/setup.mjs'), '--page'], { cwd: repo, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`the page build failed:\n${r.stdout}\n${r.stderr}`);
