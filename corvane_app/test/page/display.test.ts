@@ -52,7 +52,7 @@ describe('the display in the page', () => {
     lease = coordinator.acquire({ keepScreenAwake: true });
     await coordinator.settle();
     page = await browser.newPage();
-    await page.goto(bridge.url);
+    await page.goto(bridge.openUrl());
     await expect.poll(() => attr('data-wake-lock')).toBe('held');
     await expect.poll(() => gateway.wakeLockHeld.value).toBe(true);
     expect(await page.evaluate(() => 'wakeLock' in navigator)).toBe(true);

@@ -52,7 +52,7 @@ async function freshProbe(): Promise<void> {
   const taken = view.stats.taken;
   if (page === undefined) {
     page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-    await page.goto(bridge.url);
+    await page.goto(bridge.openUrl());
   } else {
     await page.reload();
   }
