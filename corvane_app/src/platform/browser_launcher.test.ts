@@ -1,12 +1,12 @@
 // The app window's launcher against Debian's chromium, headless, on a page served from loopback:
 // what its command line carries, evaluations with and without a user gesture, a killed renderer
 // reloaded, and closing.
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium, openPageWindow, WINDOW_CLASS, type AppWindow } from './browser_launcher.js';
+import { chromiumArgs, findChromium, openPageWindow, turnTranslateOfferOff, WINDOW_CLASS, type AppWindow } from './browser_launcher.js';
 
 const chromium = findChromium();
 let server: Server;
@@ -77,6 +77,27 @@ describe('chromium switches', () => {
     expect(args.at(-1)).toBe(headless ? 'http://127.0.0.1:1/?ticket=x' : '--app=http://127.0.0.1:1/?ticket=x');
     expect(args.includes('--no-sandbox')).toBe(asRoot);
     expect(args.includes('--test-type')).toBe(asRoot);
+  });
+});
+
+describe('the profile\'s translate offer', () => {
+  it.each([
+    ['a new profile', undefined, { translate: { enabled: false } }],
+    ['a used profile', '{"a":1,"translate":{"x":2}}', { a: 1, translate: { x: 2, enabled: false } }],
+    ['a profile with it off', '{"translate":{"enabled":false},"b":[1]}', { translate: { enabled: false }, b: [1] }],
+    ['a broken file, left to Chromium', '{"a":', undefined],
+    ['a file that is not an object', '[1]', undefined],
+  ])('%s', (_name, before: string | undefined, after: unknown) => {
+    const dir = mkdtempSync(join(home, 'prefs-'));
+    const file = join(dir, 'Default', 'Preferences');
+    if (before !== undefined) {
+      mkdirSync(join(dir, 'Default'));
+      writeFileSync(file, before);
+    }
+    turnTranslateOfferOff(dir);
+    const text = readFileSync(file, 'utf8');
+    if (after === undefined) expect(text).toBe(before);
+    else expect(JSON.parse(text)).toEqual(after);
   });
 });
 

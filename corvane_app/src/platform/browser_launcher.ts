@@ -6,8 +6,8 @@
 // page receives to the app process. Without a display it prints the address, and any browser can
 // open it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Log, logText } from '../app/log.js';
 import { DevToolsPipe, type DevToolsEvent } from './devtools_pipe.js';
@@ -112,6 +112,7 @@ export async function openPageWindow(opts: OpenPageOptions): Promise<AppWindow |
     return undefined;
   }
   const profileDir = ensureUserDirectorySync(opts.profileDir ?? join(appDirectories(env).appSupport, 'chromium-profile'));
+  turnTranslateOfferOff(profileDir);
   const args = chromiumArgs({
     url: opts.url,
     profileDir,
@@ -130,6 +131,30 @@ export async function openPageWindow(opts: OpenPageOptions): Promise<AppWindow |
   }
   Log.i('app window opened');
   return window;
+}
+
+/**
+ * Sets the profile's "offer to translate" off: otherwise a browser with another UI language puts a
+ * translate bubble over the app's own Chinese page. The rest of the preferences stay as they are.
+ */
+export function turnTranslateOfferOff(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  try {
+    let prefs: Record<string, unknown> = {};
+    if (existsSync(file)) {
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+      prefs = parsed as Record<string, unknown>;
+    }
+    const translate = (typeof prefs['translate'] === 'object' && prefs['translate'] !== null ? prefs['translate'] : {}) as Record<string, unknown>;
+    if (translate['enabled'] === false) return;
+    prefs['translate'] = { ...translate, enabled: false };
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch (e) {
+    // A profile Chromium cannot read either is rebuilt by Chromium: leave it to it.
+    Log.w(`the browser profile's translate offer stays as it is: ${logText(e)}`);
+  }
 }
 
 const ATTACH_TIMEOUT_MS = 30_000;

@@ -26,6 +26,12 @@ it('starts the app on the main frame with the first-run statement over it', asyn
   await expect.poll(() => page.locator('[data-route-name="/index"]').textContent()).toContain('虎牙直播');
   await expect.poll(() => page.locator('body').textContent()).toContain('免责声明');
   expect(await page.title()).toBe('Corvane');
+  // The window and the task bar show the app's own icon, not Chromium's.
+  for (const href of await page.locator('link[rel="icon"]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href))) {
+    const r = await page.request.get(href);
+    expect([href, r.status(), r.headers()['content-type']]).toEqual([href, 200, expect.stringMatching(/^image\//)]);
+  }
+  expect(await page.locator('link[rel="icon"]').count()).toBeGreaterThan(0);
   expect(app.output()).not.toMatch(/could not start/);
 });
 
