@@ -15,7 +15,7 @@ import { appDirectories, ensureUserDirectorySync } from './directories.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** The window's fixed X11 class and Wayland app id: the same for every start, never derived from the address. */
+/** The window's fixed class (X11 WM_CLASS): the same for every start, never derived from the address. */
 export const WINDOW_CLASS = 'Corvane';
 
 /** The Chromium to run: CORVANE_CHROMIUM when set, else the first known name on PATH. */

@@ -109,7 +109,8 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 }
 
 function refusedPage(): string {
-  return `<!doctype html><meta charset="utf-8"><title>Corvane</title><body style="font:14px sans-serif;padding:24px">` +
+  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+    `<meta name="color-scheme" content="light dark"><title>Corvane</title><body style="font:14px sans-serif;padding:24px">` +
     `<h2>无法打开</h2><p>这个地址只能打开一次，已经用过或已失效。请回到启动 Corvane 的终端按回车获取新地址，或重新启动 Corvane。</p></body>`;
 }
 
