@@ -92,7 +92,7 @@ async function bridged(rate: number): Promise<string> {
   writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
   const registry = fx.world.registry;
   const bridge = await startViewBridge({ registry, pageDir });
-  const page = await NodePage.connect({ url: bridge.url, origin: bridge.origin, autoAck: false });
+  const page = await NodePage.connect({ url: bridge.openUrl(), origin: bridge.origin, autoAck: false });
   try {
     const s = fx.world.settings;
     s.shieldList.assignAll([...plain, ...patterns]);

@@ -74,7 +74,7 @@ console.log(`text each frame / bitmaps: draw p50 ${(text.p50 / bitmap.p50).toFix
   const registry = new Registry();
   const bridge = await startViewBridge({ registry, pageDir });
   const sink = registry.put(new MirroredDanmakuSink(bridge.page.visibility), { tag: 'bench' });
-  const page = await NodePage.connect({ url: bridge.url, origin: bridge.origin });
+  const page = await NodePage.connect({ url: bridge.openUrl(), origin: bridge.origin });
   const target: DanmakuTarget = {
     addDanmaku: () => {}, updateOption: () => {}, pause: () => {}, resume: () => {}, clear: () => {},
     trackCount: 40,

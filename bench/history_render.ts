@@ -50,7 +50,7 @@ const exe = findChromium();
 if (exe === undefined) throw new Error('no chromium on PATH');
 const browser = await chromium.launch({ executablePath: exe, headless: true, args: CHROMIUM_FLAGS });
 const page: Page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-await page.goto(bridge.url);
+await page.goto(bridge.openUrl());
 await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
 
 const nextFrame = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));

@@ -78,7 +78,7 @@ const root = registry.put(
 const bridge = await startViewBridge({ registry });
 const browser = await launchBrowser();
 const page: Page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-await page.goto(bridge.url);
+await page.goto(bridge.openUrl());
 await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
 
 let serial = 0;

@@ -128,7 +128,7 @@ async function throughPage(page: Page, count: number, path: string, width: numbe
 }
 
 const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-await page.goto(app.bridge.url);
+await page.goto(app.bridge.openUrl());
 await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
 
 const decode: number[] = [];

@@ -35,7 +35,7 @@ const bridge = await startViewBridge({ registry });
 
 // 1. Round trip of a call, from a page in Node (the transport alone).
 {
-  const page = await NodePage.connect({ url: bridge.url, origin: bridge.origin });
+  const page = await NodePage.connect({ url: bridge.openUrl(), origin: bridge.origin });
   for (let i = 0; i < 300; i++) await page.app.call('BenchController', 'ping', [i]);
   const times: number[] = [];
   for (let i = 0; i < 3000; i++) {
@@ -61,7 +61,7 @@ let bytes = 0;
 cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
   bytes += Buffer.byteLength(e.response.payloadData);
 });
-await page.goto(bridge.url);
+await page.goto(bridge.openUrl());
 await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
 rootView.navigator.push('/__bridge_probe', { params: { handle: 'BenchController', field: 'lines' } }).catch(() => {});
 await page.locator('[data-testid="probe-lines"][data-count="500"]').waitFor();

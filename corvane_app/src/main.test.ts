@@ -21,6 +21,7 @@ import { Navigator } from './routes/navigator.js';
 import { AppSettingsController } from './services/app_settings_controller.js';
 import { DBService } from './services/db_service.js';
 import { LocalStorageService } from './services/local_storage_service.js';
+import { NodePage } from '../test/page/node_page.js';
 
 const key = randomBytes(32);
 const vault = () => CredentialVault.open(new StaticKeySource(key));
@@ -181,7 +182,8 @@ describe('start-up', () => {
       expect(logged?.message).toContain('LocalStorageService.init: ');
       expect(logged?.message).toContain('already open');
 
-      const html = await (await fetch(running.bridge!.url)).text();
+      const cookie = await NodePage.session(running.bridge!.openUrl());
+      const html = await (await fetch(`${running.bridge!.origin}/`, { headers: { cookie } })).text();
       expect(html).toContain('LocalStorageService.init');
       expect(html).toContain('already open');
     } finally {

@@ -22,6 +22,7 @@ import { BoxStore, type BoxStoreOptions } from './box/box_store.js';
 import { registerRecordAdapters } from './models/adapters.js';
 import { appDirectories } from './platform/directories.js';
 import { openPageWindow, type AppWindow } from './platform/browser_launcher.js';
+import { createInterface } from 'node:readline';
 import { startViewBridge, type ViewBridge } from './platform/view_bridge_server.js';
 import { CredentialVault, defaultKeySource, type BoxValueCodec } from './platform/credential_vault.js';
 import { PopRouteDiagObserver } from './routes/route_diag_observer.js';
@@ -300,13 +301,14 @@ async function startPage(ctx: StartupContext, failure: StartupStepError | undefi
   if (failure !== undefined) bridge.showFailure(failure.message);
   let window: AppWindow | undefined;
   try {
-    window = await openPageWindow({ url: bridge.url, env: ctx.env });
+    // The window gets a one-time address: once its page has loaded, the address opens nothing.
+    window = await openPageWindow({ url: bridge.openUrl(), env: ctx.env });
     PageDisplayGateway.instance.attachWindow(window);
     attachPlayerWindowHosts(bridge.page, window);
   } catch (e) {
     // The server still runs: any browser can open the address.
     Log.e(`opening the app window failed: ${logText(e)}`, e);
-    console.log(`Corvane: open ${bridge.url} in a browser`);
+    console.log(`Corvane: open ${bridge.openUrl()} in a browser`);
   }
   return {
     bridge,
@@ -319,6 +321,15 @@ async function startPage(ctx: StartupContext, failure: StartupStepError | undefi
       await bridge.close();
     },
   };
+}
+
+/**
+ * Without an app window the printed address opens once: each line typed in the terminal (Enter)
+ * prints a new one, for another browser or a page opened again.
+ */
+function offerNewAddresses(bridge: ViewBridge): void {
+  console.log('Corvane: the address opens once; press Enter here for a new one');
+  createInterface({ input: process.stdin }).on('line', () => console.log(`Corvane: open ${bridge.openUrl()} in a browser`));
 }
 
 function isEntry(): boolean {
@@ -349,6 +360,7 @@ if (isEntry()) {
         );
       };
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+      if (app.window === undefined && app.bridge !== undefined) offerNewAddresses(app.bridge);
       // Closing the app window quits the app.
       app.window?.closed.then(() => stop('window closed')).catch((e: unknown) => Log.e(`window watch failed: ${logText(e)}`, e));
     })

@@ -151,7 +151,7 @@ describe('with a page', () => {
     expect(gateway.fullScreen.value).toBe(false);
 
     let evaluations = 0;
-    gateway.attachWindow({ page: { evaluate: async () => { evaluations++; page.activation = true; } } });
+    gateway.attachWindow({ evaluate: async (_e, o) => { evaluations++; page.activation = o?.userGesture === true; } });
     await gateway.setImmersiveSystemUi(true);
     expect(evaluations).toBe(1);
     expect(gateway.fullScreen.value).toBe(true);
@@ -162,7 +162,7 @@ describe('with a page', () => {
   });
 
   it('re-applies immersive after a reload through the app window', async () => {
-    gateway.attachWindow({ page: { evaluate: async () => { page.activation = true; } } });
+    gateway.attachWindow({ evaluate: async (_e, o) => { page.activation = o?.userGesture === true; } });
     page.show();
     await gateway.setImmersiveSystemUi(true);
     page.reload();

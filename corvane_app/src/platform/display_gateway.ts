@@ -96,7 +96,7 @@ export interface DisplayPage {
 
 /** The DevTools handle on the app window (the launcher's AppWindow fits). */
 export interface GestureWindow {
-  page: { evaluate(fn: () => unknown): Promise<unknown> };
+  evaluate(expression: string, opts?: { userGesture?: boolean }): Promise<unknown>;
 }
 
 export class PageDisplayGateway {
@@ -199,8 +199,8 @@ export class PageDisplayGateway {
     let r = await this.apply();
     if (r === undefined || !this.wish.immersive || r.fullScreen || this.window === undefined) return r;
     try {
-      // An evaluation over DevTools carries a user gesture: the page's next request is allowed.
-      await this.window.page.evaluate(() => undefined);
+      // An evaluation over DevTools marked as a user gesture: the page's next request is allowed.
+      await this.window.evaluate('undefined', { userGesture: true });
     } catch (e) {
       Log.d(`display: no user activation through the app window: ${logText(e)}`);
       return r;

@@ -42,12 +42,11 @@ class FakePage implements PlayerWindowPage {
 }
 
 class FakeWindow {
+  /** Evaluations that carried a user gesture (the only ones that give the page an activation). */
   evaluations = 0;
-  readonly page = {
-    evaluate: async (_fn: () => unknown): Promise<unknown> => {
-      this.evaluations++;
-      return undefined;
-    },
+  evaluate = async (_expression: string, opts?: { userGesture?: boolean }): Promise<unknown> => {
+    if (opts?.userGesture === true) this.evaluations++;
+    return undefined;
   };
 }
 

@@ -166,7 +166,7 @@ export class PlayerWindowLink {
     const w = this.window;
     if (w === undefined) return false;
     try {
-      await w.page.evaluate(() => undefined);
+      await w.evaluate('undefined', { userGesture: true });
       return true;
     } catch (e) {
       Log.d(`player window: no user activation through the app window: ${logText(e)}`);

@@ -1,4 +1,5 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import { Navigator } from '../routes/navigator.js';
 import { showToast } from '../app/toast.js';
 import { NodePage } from '../../test/page/node_page.js';
 import { decodeVideoFrame, type HandlesUpdate } from './bridge/protocol.js';
-import { startViewBridge, type ViewBridge } from './view_bridge_server.js';
+import { sessionCookieName, startViewBridge, type ViewBridge } from './view_bridge_server.js';
 
 class Song {
   constructor(readonly title: string, readonly plays: bigint) {}
@@ -51,7 +52,7 @@ let probe: ProbeController;
 const pages: NodePage[] = [];
 
 async function connect(opts: { autoAck?: boolean } = {}): Promise<NodePage> {
-  const p = await NodePage.connect({ url: bridge.url, origin: bridge.origin, ...opts });
+  const p = await NodePage.connect({ url: bridge.openUrl(), origin: bridge.origin, ...opts });
   pages.push(p);
   await p.until(() => p.snapshots.length > 0);
   return p;
@@ -70,9 +71,12 @@ afterEach(async () => {
   await bridge.close();
 });
 
-function refusal(url: string, origin?: string): Promise<string> {
+function refusal(url: string, opts: { origin?: string; cookie?: string; host?: string } = {}): Promise<string> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+    const headers: Record<string, string> = {};
+    if (opts.cookie !== undefined) headers['cookie'] = opts.cookie;
+    if (opts.host !== undefined) headers['host'] = opts.host;
+    const ws = new WebSocket(url, { headers, ...(opts.origin === undefined ? {} : { origin: opts.origin }) });
     ws.on('open', () => {
       ws.close();
       resolve('open');
@@ -81,25 +85,111 @@ function refusal(url: string, origin?: string): Promise<string> {
   });
 }
 
+/** A plain GET with the given headers (fetch cannot set Host). */
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; location?: string; setCookie?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      res.resume();
+      const r: { status: number; location?: string; setCookie?: string } = { status: res.statusCode ?? 0 };
+      if (res.headers.location !== undefined) r.location = res.headers.location;
+      if (res.headers['set-cookie'] !== undefined) r.setCookie = res.headers['set-cookie'][0]!.split(';')[0]!;
+      res.on('end', () => resolve(r));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const port = (b: ViewBridge) => new URL(b.origin).port;
+const wsBridge = (b: ViewBridge) => `${b.origin.replace('http', 'ws')}/bridge`;
+
 describe('who may connect', () => {
-  it('serves the page only under the token', async () => {
-    const ok = await fetch(bridge.url);
-    expect(ok.status).toBe(200);
-    for (const path of ['/', '/index.html', `/${bridge.token.slice(1)}/`, `/x${bridge.token}/`]) {
-      expect((await fetch(`${bridge.origin}${path}`)).status, path).toBe(404);
+  it('trades a ticket once for the session, and serves the page only with it', async () => {
+    const url = bridge.openUrl();
+    const first = await get(url);
+    expect([first.status, first.location]).toEqual([303, '/']);
+    const cookie = first.setCookie!;
+    expect(cookie).toMatch(new RegExp(`^${sessionCookieName(Number(port(bridge)))}=`));
+    // The cookie, not the address, is what the page goes on with.
+    expect(url).not.toContain(cookie.split('=')[1]);
+    expect((await get(`${bridge.origin}/`, { cookie })).status).toBe(200);
+    expect((await get(`${bridge.origin}/index.html`, { cookie })).status).toBe(200);
+
+    // A second load of the same address without the session: refused, and no session given.
+    const again = await get(url);
+    expect([again.status, again.setCookie]).toEqual([403, undefined]);
+    // With the session, the spent address just shows the page.
+    expect(await get(url, { cookie })).toEqual({ status: 303, location: '/' });
+    // Each address is its own ticket.
+    expect((await get(bridge.openUrl())).status).toBe(303);
+  });
+
+  it.each([
+    ['no cookie', {}],
+    ['a wrong session', { cookie: `${'corvane_session_'}PORT=${'A'.repeat(43)}` }],
+    ['the session of another port', { cookie: 'corvane_session_1=SESSION' }],
+    ['a guessed ticket', { path: '/?ticket=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
+  ])('refuses a request with %s', async (_label, c: { cookie?: string; path?: string }) => {
+    const session = (await get(bridge.openUrl())).setCookie!;
+    const headers: Record<string, string> = {};
+    if (c.cookie !== undefined) headers['cookie'] = c.cookie.replace('PORT', port(bridge)).replace('SESSION', session.split('=')[1]!);
+    for (const path of c.path === undefined ? ['/', '/index.html', '/bridge'] : [c.path]) {
+      const r = await get(`${bridge.origin}${path}`, headers);
+      expect([path, r.status, r.setCookie]).toEqual([path, 403, undefined]);
     }
   });
 
   it.each([
-    ['a wrong token', (b: ViewBridge) => `${b.origin.replace('http', 'ws')}/${'A'.repeat(b.token.length)}/bridge`, (b: ViewBridge) => b.origin, /404/],
-    ['a foreign origin', (b: ViewBridge) => `${b.url.replace('http', 'ws')}bridge`, () => 'http://evil.example', /403/],
-    ['the same host on another port', (b: ViewBridge) => `${b.url.replace('http', 'ws')}bridge`, () => 'http://127.0.0.1:1', /403/],
-    ['no origin at all', (b: ViewBridge) => `${b.url.replace('http', 'ws')}bridge`, () => undefined, /403/],
-  ])('refuses a socket with %s before any handler runs', async (_label, url, origin, want) => {
-    expect(await refusal(url(bridge), origin(bridge))).toMatch(want);
+    ['a rebound name', 'evil.example'],
+    ['a rebound name on the port', 'evil.example:PORT'],
+    ['the right address on another port', '127.0.0.1:1'],
+    ['no port', '127.0.0.1'],
+    ['localhost on another port', 'localhost:1'],
+  ])('refuses the Host header %s, with the session and with a ticket', async (_label, host) => {
+    const cookie = (await get(bridge.openUrl())).setCookie!;
+    const h = host.replace('PORT', port(bridge));
+    expect((await get(`${bridge.origin}/`, { host: h, cookie })).status).toBe(421);
+    // The ticket is not spent by a refused request.
+    const url = bridge.openUrl();
+    expect((await get(url, { host: h })).status).toBe(421);
+    expect((await get(url)).status).toBe(303);
+    expect(await refusal(wsBridge(bridge), { host: h, cookie, origin: `http://${h}` })).toMatch(/421/);
+  });
+
+  it.each([
+    ['127.0.0.1:PORT'],
+    ['localhost:PORT'],
+  ])('serves the Host %s', async (host) => {
+    const h = host.replace('PORT', port(bridge));
+    const r = await get(bridge.openUrl().replace(`127.0.0.1:${port(bridge)}`, h), { host: h });
+    expect(r.status).toBe(303);
+    expect((await get(`${bridge.origin}/`, { host: h, cookie: r.setCookie! })).status).toBe(200);
+  });
+
+  it.each([
+    ['no session', () => undefined, (b: ViewBridge) => b.origin, /403/],
+    ['a foreign origin', (c: string) => c, () => 'http://evil.example', /403/],
+    ['the same host on another port', (c: string) => c, () => 'http://127.0.0.1:1', /403/],
+    ['no origin at all', (c: string) => c, () => undefined, /403/],
+  ])('refuses a socket with %s before any handler runs', async (_label, cookie: (c: string) => string | undefined, origin: (b: ViewBridge) => string | undefined, want) => {
+    const session = (await get(bridge.openUrl())).setCookie!;
+    const o: { origin?: string; cookie?: string } = {};
+    const c = cookie(session);
+    if (c !== undefined) o.cookie = c;
+    const og = origin(bridge);
+    if (og !== undefined) o.origin = og;
+    expect(await refusal(wsBridge(bridge), o)).toMatch(want);
     // nothing reached the bridge: no page attached, no watch made
     expect(bridge.page.connected.value).toBe(false);
     expect(bridge.mirror).toBeUndefined();
+  });
+
+  it('takes a socket with the session and the page\'s origin, on either name', async () => {
+    const session = (await get(bridge.openUrl())).setCookie!;
+    expect(await refusal(wsBridge(bridge), { cookie: session, origin: bridge.origin })).toBe('open');
+    const local = `localhost:${port(bridge)}`;
+    const viaLocalhost = (await get(bridge.openUrl().replace(`127.0.0.1:${port(bridge)}`, local), { host: local })).setCookie!;
+    expect(await refusal(wsBridge(bridge).replace(`127.0.0.1:${port(bridge)}`, local), { cookie: viaLocalhost, origin: `http://${local}` })).toBe('open');
   });
 
   it('a second page replaces the first, which is told so, and the new one starts from a full snapshot', async () => {

@@ -1,6 +1,11 @@
-// The page's server and the app end of the view bridge. It listens on loopback only; every path
-// starts with a random per-start token, and the WebSocket also needs the page's own Origin: a
-// request without both is refused in the first hook, before any route or socket handler runs.
+// The page's server and the app end of the view bridge. It listens on loopback only and answers
+// only requests whose Host is its own (127.0.0.1:PORT or localhost:PORT), so a page of another
+// name that points its name at this machine cannot load it. The page's address carries a one-time
+// ticket: its first load trades it for this start's session secret, kept by the browser as an
+// HttpOnly SameSite=Strict cookie (so a reload, by the user or after a crash, keeps working). Every
+// request and socket without the session is refused in the first hook, before any route or socket
+// handler runs; the WebSocket also needs the page's own Origin. The address a window is opened with
+// is then worthless, on the command line, in the history or in the window's name.
 // One page is served at a time: a new connection replaces the old one (which is told so and
 // closed) and starts from a full snapshot.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -56,9 +61,11 @@ export interface ViewBridgeOptions {
 }
 
 export interface ViewBridge {
-  /** The page's address, token included. */
-  url: string;
-  token: string;
+  /**
+   * A new address of the page carrying a one-time ticket: its first load gets the session, a second
+   * load of it without the session is refused.
+   */
+  openUrl(): string;
   origin: string;
   page: PageHost;
   /** Shows a plain error page with the reason instead of the app (a failed start-up step). */
@@ -86,6 +93,26 @@ const navigatorHandle = (o: ViewBridgeOptions) =>
   findEntry(o.registry, o.navigator, (x) => isObservable(x['stack']) && typeof x['handlePlatformBack'] === 'function');
 const rootHandle = (o: ViewBridgeOptions) =>
   findEntry(o.registry, o.root, (x) => isObservable(x['themeMode']) && typeof x['onKeyDown'] === 'function');
+
+/** The name of this start's session cookie: per port, so two instances in one browser keep their own. */
+export function sessionCookieName(port: number): string {
+  return `corvane_session_${port}`;
+}
+
+/** The value of cookie `name` in a Cookie header, if there. */
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq !== -1 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function refusedPage(): string {
+  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+    `<meta name="color-scheme" content="light dark"><title>Corvane</title><body style="font:14px sans-serif;padding:24px">` +
+    `<h2>无法打开</h2><p>这个地址只能打开一次，已经用过或已失效。请回到启动 Corvane 的终端按回车获取新地址，或重新启动 Corvane。</p></body>`;
+}
 
 function failurePage(reason: string): string {
   const esc = reason.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -253,9 +280,11 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
   if (host !== '127.0.0.1') throw new Error('the view bridge listens on 127.0.0.1 only');
   if (!existsSync(join(pageDir, 'index.html'))) Log.w(`the page is not built: ${pageDir}/index.html is missing`);
 
-  const token = randomBytes(24).toString('base64url');
-  const prefix = `/${token}/`;
-  let origin = '';
+  const session = randomBytes(32).toString('base64url');
+  const tickets = new Set<string>();
+  let port = 0;
+  let hosts: string[] = [];
+  let origins: string[] = [];
   let current: Connection | undefined;
   let failure: string | undefined;
   let handlesTimer: NodeJS.Immediate | undefined;
@@ -282,20 +311,41 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
 
   const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true });
   app.addHook('onRequest', async (req, reply) => {
-    const url = req.raw.url ?? '';
     const upgrade = (req.headers.upgrade ?? '').toLowerCase() === 'websocket';
-    const tokenOk = url.length >= prefix.length && sameText(url.slice(0, prefix.length), prefix);
-    const refuse = !tokenOk ? 404 : upgrade && req.headers.origin !== origin ? 403 : 0;
-    if (refuse === 0) return;
-    if (refuse === 403) Log.w(`view bridge: refused a socket from origin ${JSON.stringify(req.headers.origin ?? null)}`);
-    if (!upgrade) return reply.code(refuse).type('text/plain').send(refuse === 404 ? 'not found' : 'forbidden');
-    // A refused upgrade owns its socket (the HTTP server let go of it): answer and close it here.
-    reply.hijack();
-    req.raw.socket.end(`HTTP/1.1 ${refuse} ${refuse === 404 ? 'Not Found' : 'Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    const refuse = (code: number, text: string, why: string, body?: string) => {
+      // A refused socket is worth a warning; plain requests (say, a foreign page probing) only a trace.
+      (upgrade ? Log.w : Log.d)(`view bridge: refused ${upgrade ? 'a socket' : 'a request'} (${why})`);
+      if (!upgrade) {
+        const r = reply.code(code).header('cache-control', 'no-store');
+        return body === undefined ? r.type('text/plain').send(text) : r.type('text/html; charset=utf-8').send(body);
+      }
+      // A refused upgrade owns its socket (the HTTP server let go of it): answer and close it here.
+      reply.hijack();
+      req.raw.socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return reply;
+    };
+    const host = req.headers.host ?? '';
+    if (!hosts.includes(host)) return refuse(421, 'Misdirected Request', `Host ${JSON.stringify(host.slice(0, 80))}`);
+    const hasSession = sameText(cookieValue(req.headers.cookie, sessionCookieName(port)) ?? '', session);
+    const url = new URL(req.raw.url ?? '/', 'http://x');
+    const ticket = url.searchParams.get('ticket');
+    if (!upgrade && url.pathname === '/' && ticket !== null) {
+      if (tickets.delete(ticket)) {
+        Log.i('view bridge: a page address was opened; its ticket is now spent');
+        const cookie = `${sessionCookieName(port)}=${session}; Path=/; HttpOnly; SameSite=Strict`;
+        return reply.code(303).header('set-cookie', cookie).header('location', '/').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').send();
+      }
+      // The page that already holds the session gains nothing from the spent ticket: show it the page.
+      if (hasSession) return reply.code(303).header('location', '/').header('cache-control', 'no-store').send();
+      return refuse(403, 'Forbidden', 'a spent or unknown ticket', refusedPage());
+    }
+    if (!hasSession) return refuse(403, 'Forbidden', 'no session', url.pathname === '/' ? refusedPage() : undefined);
+    if (upgrade && !origins.includes(req.headers.origin ?? '')) return refuse(403, 'Forbidden', `origin ${JSON.stringify(req.headers.origin ?? null)}`);
+    return undefined;
   });
   await app.register(fastifyCompress, { global: true });
   await app.register(fastifyWebsocket, { options: { maxPayload: 8 * 1024 * 1024 } });
-  app.get(`${prefix}${BRIDGE_PATH}`, { websocket: true }, (ws) => {
+  app.get(`/${BRIDGE_PATH}`, { websocket: true }, (ws) => {
     const old = current;
     if (old !== undefined) {
       old.close(CLOSE_REPLACED, 'replaced by a newer page');
@@ -328,13 +378,13 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     ws.on('error', (e) => Log.w(`page socket error: ${logText(e)}`));
     conn.rpc.snapshot(conn.snapshot(failure)).catch((e: unknown) => Log.e(`bridge snapshot failed: ${logText(e)}`, e));
   });
-  app.get(prefix, async (_req, reply) => {
+  app.get('/', async (_req, reply) => {
     if (failure !== undefined) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(failurePage(failure));
     return reply.header('cache-control', 'no-store').sendFile('index.html');
   });
   await app.register(fastifyStatic, {
     root: resolve(pageDir),
-    prefix,
+    prefix: '/',
     index: false,
     wildcard: true,
     decorateReply: true,
@@ -346,13 +396,18 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
   await app.listen({ host, port: opts.port ?? 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('the page server has no port');
-  origin = `http://${host}:${address.port}`;
-  const url = `${origin}${prefix}`;
-  Log.i(`page server at ${origin}/…/ (token kept out of the log)`);
+  port = address.port;
+  hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+  origins = hosts.map((h) => `http://${h}`);
+  const origin = origins[0]!;
+  Log.i(`page server at ${origin}/`);
 
   return {
-    url,
-    token,
+    openUrl() {
+      const ticket = randomBytes(24).toString('base64url');
+      tickets.add(ticket);
+      return `${origin}/?ticket=${ticket}`;
+    },
     origin,
     page,
     get mirror() {
@@ -363,6 +418,7 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       current?.rpc.snapshot(current.snapshot(failure)).catch((e: unknown) => Log.e(`bridge failure page failed: ${logText(e)}`, e));
     },
     async close() {
+      tickets.clear();
       stopRegistry();
       if (handlesTimer !== undefined) clearImmediate(handlesTimer);
       current?.close(1001, 'the app is closing');

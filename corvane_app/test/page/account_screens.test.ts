@@ -41,7 +41,7 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   [app, browser] = await Promise.all([startApp({ fixture: 'account_screens_fixture.ts' }), launchBrowser()]);
   page = await browser.newPage({ viewport: { width: 900, height: 760 } });
-  await page.goto(app.url);
+  await page.goto(await app.pageUrl());
   await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
   await page.locator('[data-route-name="/index"]').waitFor();
   await app.send('push', { name: '/settings/account' });

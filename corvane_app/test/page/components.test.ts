@@ -31,7 +31,7 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   [app, browser] = await Promise.all([startApp({ fixture: 'components_fixture.ts' }), launchBrowser()]);
   page = await browser.newPage({ viewport: { width: 720, height: 1000 } });
-  await page.goto(app.url);
+  await page.goto(await app.pageUrl());
   await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
   await app.send('push', { name: '/__components' });
   await page.getByTestId('components-page').waitFor();

@@ -10,7 +10,7 @@ import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge
 import {
   PlaybackDisplayCoordinator, PlaybackDisplayGateway, type PlaybackDisplayLease,
 } from '../../src/services/playback/playback_display_coordinator.js';
-import { ensurePageBuilt, launchBrowser } from './harness.js';
+import { ensurePageBuilt, gestureWindow, launchBrowser } from './harness.js';
 
 let bridge: ViewBridge;
 let browser: Browser;
@@ -52,7 +52,7 @@ describe('the display in the page', () => {
     lease = coordinator.acquire({ keepScreenAwake: true });
     await coordinator.settle();
     page = await browser.newPage();
-    await page.goto(bridge.url);
+    await page.goto(bridge.openUrl());
     await expect.poll(() => attr('data-wake-lock')).toBe('held');
     await expect.poll(() => gateway.wakeLockHeld.value).toBe(true);
     expect(await page.evaluate(() => 'wakeLock' in navigator)).toBe(true);
@@ -78,7 +78,7 @@ describe('the display in the page', () => {
   });
 
   it('immersive through the app window: full screen with the cursor hidden at rest, and back; again after a reload', async () => {
-    gateway.attachWindow({ page });
+    gateway.attachWindow(gestureWindow(page));
     lease.setImmersiveSystemUi(false);
     await coordinator.settle();
     lease.setImmersiveSystemUi(true);

@@ -9,7 +9,7 @@ export const answer = (id: unknown, body: Record<string, unknown>): void => {
 };
 
 export function serveFixtureCommands(
-  bridge: { url: string; close(): Promise<void> },
+  bridge: { openUrl(): string; close(): Promise<void> },
   run: (c: FixtureCommand) => Promise<Record<string, unknown>>,
   closeAlso: () => unknown = () => undefined,
 ): void {
@@ -21,7 +21,9 @@ export function serveFixtureCommands(
       answer(null, { error: `bad command: ${line}` });
       return;
     }
-    run(c).then(
+    // A new one-time page address, for each browser context a test opens.
+    const ran = c.cmd === 'pageUrl' ? Promise.resolve({ url: bridge.openUrl() }) : run(c);
+    ran.then(
       (r) => answer(c.id, { ok: true, ...r }),
       (e: unknown) => answer(c.id, { error: String(e) }),
     );
@@ -32,5 +34,5 @@ export function serveFixtureCommands(
       .then(() => closeAlso())
       .then(() => process.exit(0), () => process.exit(1));
   });
-  console.log(`Corvane: ${bridge.url}`);
+  console.log(`Corvane: ${bridge.openUrl()}`);
 }

@@ -21,7 +21,7 @@ async function openPage(): Promise<Page> {
       if (msg.t === 'q' && msg.m === 'batch') batches.push(msg.a![1] as BatchEntry[]);
     });
   });
-  await p.goto(app.url);
+  await p.goto(await app.pageUrl());
   await p.locator('[data-testid="frame"][data-status="open"]').waitFor();
   return p;
 }
@@ -113,9 +113,9 @@ describe('the frame', () => {
 });
 
 describe('who may connect', () => {
-  const socket = (url: string, origin: string) =>
+  const socket = (url: string, origin: string, cookie?: string) =>
     new Promise<string>((resolve) => {
-      const ws = new WebSocket(url, { origin });
+      const ws = new WebSocket(url, { origin, headers: cookie === undefined ? {} : { cookie } });
       ws.on('open', () => {
         ws.close();
         resolve('open');
@@ -123,16 +123,31 @@ describe('who may connect', () => {
       ws.on('error', (e) => resolve(e.message));
     });
 
-  it('refuses a wrong token and a foreign Origin', async () => {
-    const wsUrl = `${app.url.replace('http', 'ws')}bridge`;
-    const wrongToken = wsUrl.replace(/\/[A-Za-z0-9_-]+\/bridge$/, '/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/bridge');
-    expect(await socket(wrongToken, app.origin)).toMatch(/404/);
-    expect(await socket(wsUrl, 'http://evil.example')).toMatch(/403/);
+  it('lets an address in once, and refuses a socket without the session or from a foreign Origin', async () => {
+    const url = await app.pageUrl();
+    const first = await browser.newPage();
+    await first.goto(url);
+    await first.locator('[data-testid="frame"][data-status="open"]').waitFor();
+    // The address bar no longer shows the ticket, and a reload keeps the page (its session cookie holds).
+    expect(new URL(first.url()).search).toBe('');
+    await first.reload();
+    await first.locator('[data-testid="frame"][data-status="open"]').waitFor();
+    const [cookie] = await first.context().cookies();
+    await first.close();
+
+    // Another browser with the same address: refused, with a page that says why.
     const other = await browser.newPage();
-    const res = await other.goto(`${app.origin}/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/`);
-    expect(res?.status()).toBe(404);
+    const res = await other.goto(url);
+    expect(res?.status()).toBe(403);
+    expect(await other.locator('body').textContent()).toContain('只能打开一次');
     await other.close();
-    // the page that belongs still works
+
+    const wsUrl = `${app.origin.replace('http', 'ws')}/bridge`;
+    expect(await socket(wsUrl, app.origin)).toMatch(/403/);
+    expect(await socket(wsUrl, 'http://evil.example', `${cookie!.name}=${cookie!.value}`)).toMatch(/403/);
+    // The test's own page (replaced by the first above) comes back on a reload with its session.
+    await page.reload();
+    await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
     await expect.poll(() => page.getByTestId('probe-value').textContent()).toBe('7');
   });
 });

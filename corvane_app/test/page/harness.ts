@@ -19,6 +19,14 @@ export const CHROMIUM_FLAGS = [
   '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
 ];
 
+/**
+ * A Playwright page as the app window's DevTools handle: Playwright's own evaluations carry a user
+ * activation, as the launcher's gesture evaluations do.
+ */
+export function gestureWindow(page: Page): { evaluate(expression: string): Promise<unknown> } {
+  return { evaluate: (expression: string) => page.evaluate(expression) };
+}
+
 export function ensurePageBuilt(): void {
   const r = spawnSync(process.execPath, [join(repo, 'scripts/setup.mjs'), '--page'], { cwd: repo, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`the page build failed:\n${r.stdout}\n${r.stderr}`);
@@ -31,7 +39,11 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export interface AppProcess {
-  url: string;
+  /**
+   * A page address with a one-time ticket (the one the app printed first, then new ones): each
+   * browser context loads one and goes on with the session cookie it got.
+   */
+  pageUrl(): Promise<string>;
   origin: string;
   /** Sends one command to the fixture and waits for its answer. */
   send(cmd: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>;
@@ -55,18 +67,32 @@ export function startApp(entry: 'fixture' | 'main' | { fixture: string }): Promi
   let log = '';
   let nextId = 1;
   const waiting = new Map<number, (r: Record<string, unknown>) => void>();
+  const printed: string[] = [];
+  const addressWaiters: ((url: string) => void)[] = [];
+  let started = false;
   child.stderr!.on('data', (d) => (log += d.toString()));
   return new Promise((resolveStart, rejectStart) => {
     const timer = setTimeout(() => rejectStart(new Error(`the app did not start:\n${log}`)), 20_000);
     child.once('exit', (code) => rejectStart(new Error(`the app ended (${code}):\n${log}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
       log += line + '\n';
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]+\/)/.exec(line);
-      if (m !== null && line.includes('Corvane')) {
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/\?ticket=[A-Za-z0-9_-]+)/.exec(line);
+      if (m !== null && line.includes('Corvane') && started) addressWaiters.shift()?.(m[1]!);
+      else if (m !== null && line.includes('Corvane')) {
+        started = true;
         clearTimeout(timer);
         const url = m[1]!;
-        resolveStart({
-          url,
+        printed.push(url);
+        const app: AppProcess = {
+          async pageUrl() {
+            const first = printed.shift();
+            if (first !== undefined) return first;
+            if (entry !== 'main') return (await app.send('pageUrl'))['url'] as string;
+            // The real app prints a new address for each line typed in its terminal.
+            const next = new Promise<string>((r) => addressWaiters.push(r));
+            child.stdin!.write('\n');
+            return next;
+          },
           origin: new URL(url).origin,
           output: () => log,
           send(cmd, args = {}) {
@@ -83,7 +109,8 @@ export function startApp(entry: 'fixture' | 'main' | { fixture: string }): Promi
             clearTimeout(t);
             rmSync(home, { recursive: true, force: true });
           },
-        });
+        };
+        resolveStart(app);
       }
       if (line.startsWith('FIXTURE ')) {
         const r = JSON.parse(line.slice(8)) as Record<string, unknown> & { id: number };
@@ -109,7 +136,7 @@ export async function openAppPage(fixture: string, viewport: { width: number; he
   const [app, browser] = await Promise.all([startApp({ fixture }), launchBrowser()]);
   try {
     const page = await browser.newPage({ viewport });
-    await page.goto(app.url);
+    await page.goto(await app.pageUrl());
     await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
     if (options.home === true) await page.locator('[data-route-name="/index"]').waitFor();
     return { app, browser, page };

@@ -63,7 +63,7 @@ describe('the home tab', () => {
 describe('the category tab', () => {
   it('shows 15 cards and "显示全部" for a large group, and all of them after the tap', async () => {
     await page.setViewportSize({ width: 1000, height: 700 });
-    await page.goto(app.url); // a fresh page on the same app: the stack as the app holds it
+    await page.goto(await app.pageUrl()); // a fresh page on the same app: the stack as the app holds it
     await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await stack()).length).toBeGreaterThan(0);

@@ -5,6 +5,8 @@ import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './har
 
 let app: AppProcess;
 let browser: Browser;
+/** The address the app printed at its start. */
+let printed = '';
 
 beforeAll(async () => {
   ensurePageBuilt();
@@ -18,10 +20,27 @@ afterAll(async () => {
 
 it('starts the app on the main frame with the first-run statement over it', async () => {
   const page = await browser.newPage();
-  await page.goto(app.url);
+  printed = await app.pageUrl();
+  await page.goto(printed);
   // The home tab lists the sites; their requests are refused here, so it shows the error view.
   await expect.poll(() => page.locator('[data-route-name="/index"]').textContent()).toContain('虎牙直播');
   await expect.poll(() => page.locator('body').textContent()).toContain('免责声明');
   expect(await page.title()).toBe('Corvane');
+  // The window and the task bar show the app's own icon, not Chromium's.
+  for (const href of await page.locator('link[rel="icon"]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href))) {
+    const r = await page.request.get(href);
+    expect([href, r.status(), r.headers()['content-type']]).toEqual([href, 200, expect.stringMatching(/^image\//)]);
+  }
+  expect(await page.locator('link[rel="icon"]').count()).toBeGreaterThan(0);
   expect(app.output()).not.toMatch(/could not start/);
+});
+
+it('prints a new one-time address for each Enter in its terminal: a second browser gets in with it, not with the first', async () => {
+  const used = await browser.newPage();
+  expect((await used.goto(printed))?.status()).toBe(403);
+  await used.close();
+  const again = await browser.newPage();
+  await again.goto(await app.pageUrl());
+  await expect.poll(() => again.locator('[data-route-name="/index"]').count()).toBe(1);
+  await again.close();
 });

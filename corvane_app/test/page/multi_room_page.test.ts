@@ -61,7 +61,7 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   [app, browser] = await Promise.all([startApp({ fixture: 'multi_room_page_fixture.ts' }), launchBrowser()]);
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(app.url);
+  await page.goto(await app.pageUrl());
   await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
   await app.send('open', { rooms: 4 });
   await page.getByTestId('multi-room-page').waitFor();

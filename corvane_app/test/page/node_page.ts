@@ -10,8 +10,11 @@ import {
 } from '../../src/platform/bridge/protocol.js';
 
 export interface NodePageOptions {
+  /** The page's address with a one-time ticket, traded for the session first unless `cookie` is given. */
   url: string;
   origin: string;
+  /** A `name=value` session cookie to send instead of trading a ticket (none: send no cookie). */
+  cookie?: string | null;
   /** Acknowledge every batch at once (default), or leave it to the test. */
   autoAck?: boolean;
 }
@@ -81,10 +84,19 @@ export class NodePage {
     });
   }
 
+  /** Trades the ticket in `url` for the session cookie the page server sets, as a browser does on its first load. */
+  static async session(url: string): Promise<string> {
+    const r = await fetch(url, { redirect: 'manual' });
+    const set = r.headers.get('set-cookie');
+    if (r.status !== 303 || set === null) throw new Error(`the page server gave no session: ${r.status}`);
+    return set.split(';')[0]!;
+  }
+
   /** Connects; rejects with the server's refusal (e.g. "Unexpected server response: 403"). */
-  static connect(opts: NodePageOptions): Promise<NodePage> {
-    const base = opts.url.replace(/^http/, 'ws');
-    const ws = new WebSocket(`${base}${BRIDGE_PATH}`, { origin: opts.origin });
+  static async connect(opts: NodePageOptions): Promise<NodePage> {
+    const cookie = opts.cookie === undefined ? await NodePage.session(opts.url) : opts.cookie;
+    const base = new URL(opts.url).origin.replace(/^http/, 'ws');
+    const ws = new WebSocket(`${base}/${BRIDGE_PATH}`, { origin: opts.origin, headers: cookie === null ? {} : { cookie } });
     const ready = new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -32,7 +32,7 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   [app, browser] = await Promise.all([startApp({ fixture: 'live_room_page_fixture.ts' }), launchBrowser()]);
   page = await browser.newPage({ viewport: { width: 1000, height: 600 } });
-  await page.goto(app.url);
+  await page.goto(await app.pageUrl());
   await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
   await app.send('open', { site: 'bilibili', roomId: '5001' });
   await page.getByTestId('player-controls').waitFor();

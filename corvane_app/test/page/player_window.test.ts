@@ -24,7 +24,7 @@ import { AppSettingsController } from '../../src/services/app_settings_controlle
 import { PlaybackDisplayCoordinator, PlaybackDisplayGateway } from '../../src/services/playback/playback_display_coordinator.js';
 import { FakeSettings, TestPlayerController } from '../../src/modules/live_room/player/player_mixins_test_support.js';
 import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
-import { ensurePageBuilt, launchBrowser } from './harness.js';
+import { ensurePageBuilt, gestureWindow, launchBrowser } from './harness.js';
 import { makeClip, quadrants, removeClips } from './video_app.js';
 
 const PROBE = '/__player_window_probe';
@@ -52,7 +52,7 @@ async function freshProbe(): Promise<void> {
   const taken = view.stats.taken;
   if (page === undefined) {
     page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-    await page.goto(bridge.url);
+    await page.goto(bridge.openUrl());
   } else {
     await page.reload();
   }
@@ -177,7 +177,7 @@ describe('picture-in-picture', () => {
   });
 
   it('through the app window the app opens it by itself (no click), as for the entry on leaving', async () => {
-    link.attachWindow({ page });
+    link.attachWindow(gestureWindow(page));
     try {
       await controller.enablePIP();
       await expect.poll(() => link.inPip.value).toBe(true);

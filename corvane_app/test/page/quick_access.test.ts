@@ -31,7 +31,7 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   [app, browser] = await Promise.all([startApp({ fixture: 'quick_access_fixture.ts' }), launchBrowser()]);
   page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
-  await page.goto(app.url);
+  await page.goto(await app.pageUrl());
   await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
 }, 60_000);
 

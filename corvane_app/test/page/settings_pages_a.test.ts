@@ -44,7 +44,7 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   [app, browser] = await Promise.all([startApp({ fixture: 'settings_pages_a_fixture_app.ts' }), launchBrowser()]);
   page = await browser.newPage({ viewport: { width: 900, height: 860 } });
-  await page.goto(app.url);
+  await page.goto(await app.pageUrl());
   await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
   await page.locator('[data-route-name="/index"]').waitFor();
 }, 60_000);

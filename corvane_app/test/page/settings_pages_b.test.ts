@@ -58,7 +58,7 @@ beforeAll(async () => {
     const pip = sessionStorage.getItem('test-pip');
     if (pip !== null) Object.defineProperty(Document.prototype, 'pictureInPictureEnabled', { configurable: true, get: () => pip === 'on' });
   });
-  await page.goto(app.url);
+  await page.goto(await app.pageUrl());
   await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
 }, 60_000);
 

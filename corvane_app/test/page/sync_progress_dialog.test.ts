@@ -15,7 +15,7 @@ beforeAll(async () => {
   ensurePageBuilt();
   [app, browser] = await Promise.all([startApp({ fixture: 'sync_progress_fixture_app.ts' }), launchBrowser()]);
   page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-  await page.goto(app.url);
+  await page.goto(await app.pageUrl());
   await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
   await page.locator('[data-route-name="/index"]').waitFor();
 }, 60_000);

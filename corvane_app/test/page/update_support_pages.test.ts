@@ -57,7 +57,7 @@ beforeAll(async () => {
   [app, browser] = await Promise.all([startApp({ fixture: 'update_support_fixture.ts' }), launchBrowser()]);
   base = (await app.send('releases', { list: [] }))['base'] as string;
   page = await browser.newPage({ viewport: { width: 720, height: 900 } });
-  await page.goto(app.url);
+  await page.goto(await app.pageUrl());
   await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
 }, 60_000);
 

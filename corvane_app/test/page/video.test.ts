@@ -47,7 +47,7 @@ const QUADRANT_CENTRES = [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]
 async function openPage(deviceScaleFactor = 1): Promise<Page> {
   const p = await browser.newPage({ viewport: { width: 800, height: 600 }, deviceScaleFactor });
   pages.push(p);
-  await p.goto(app.bridge.url);
+  await p.goto(app.bridge.openUrl());
   await p.locator('[data-testid="frame"][data-status="open"]').waitFor();
   return p;
 }

@@ -37,7 +37,7 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   [app, browser] = await Promise.all([startApp({ fixture: 'web_login_fixture.ts' }), launchBrowser()]);
   page = await browser.newPage({ viewport: { width: 900, height: 600 } });
-  await page.goto(app.url);
+  await page.goto(await app.pageUrl());
   await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
 }, 60_000);
 

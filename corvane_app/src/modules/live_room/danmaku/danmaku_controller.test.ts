@@ -180,7 +180,7 @@ describe('MirroredDanmakuSink over the view bridge', () => {
     const registry = new Registry();
     bridge = await startViewBridge({ registry, pageDir });
     const sink = registry.put(new MirroredDanmakuSink(bridge.page.visibility), { tag: 'room' });
-    page = await NodePage.connect({ url: bridge.url, origin: bridge.origin });
+    page = await NodePage.connect({ url: bridge.openUrl(), origin: bridge.origin });
     const p = page;
     // The page's side: an overlay stand-in behind the real receiver.
     const shown: string[] = [];
