@@ -8,7 +8,7 @@ import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../app/log.js';
 import { BoxError, BoxInt, BoxReferenceList, BoxStore, DateTime, type Box } from './box_store.js';
-import { FaultyFileLayer, failing, f64, frame, frameLengths, intKey, textKey, u32, u8, utf8, v } from './box_test_support.js';
+import { FaultyFileLayer, KilledError, failing, f64, frame, frameLengths, intKey, textKey, u32, u8, utf8, v } from './box_test_support.js';
 
 let dir: string;
 let printed: string[];
@@ -426,6 +426,67 @@ describe('compaction', () => {
     await box.put('a', 'x'.repeat(100));
     truncateSync(file('eof'), 50);
     await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+  });
+});
+
+describe('replacing the whole content', () => {
+  const before = new Map<string | number, unknown>([['a', 'old a'], ['b', 'old b'], [7, 'old 7']]);
+  const after = new Map<string | number, unknown>([[0, 'new 0'], [1, 'new 1'], ['b', 'new b']]);
+
+  it('leaves the old content or the new on disk when killed at any file step', async () => {
+    const seen = new Set<string>();
+    for (let killAt = 1; ; killAt++) {
+      const name = `rk${killAt}`;
+      const first = store();
+      await (await first.openBox(name)).putAll(before);
+      await first.close();
+      const fs = new FaultyFileLayer();
+      const box = await store({ fs }).openBox(name);
+      let ops = 0;
+      fs.beforeOp = async (op) => {
+        if (++ops < killAt) return;
+        await fs.kill();
+        throw new KilledError();
+      };
+      const write = box.replaceAll(after);
+      expect(box.toMap()).toEqual(after); // memory sees it at once
+      const done = await write.then(() => true, () => false);
+      await fs.kill();
+      const stored = (await store().openBox(name)).toMap();
+      expect([before, after], `killed at file step ${killAt}`).toContainEqual(stored);
+      seen.add(JSON.stringify([...stored]));
+      if (done) break;
+    }
+    expect(seen.size).toBe(2);
+    expect(printed).toEqual([]);
+  });
+
+  it('keeps memory and file as they were when the disk is full, and later writes go on from there', async () => {
+    const fs = new FaultyFileLayer();
+    const box = await store({ fs }).openBox('rf');
+    await box.putAll(before);
+    const fileBefore = readFileSync(file('rf'));
+    fs.failWrite = (p) => (p.endsWith('.boxc') ? { error: Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }), partial: 5 } : undefined);
+    const write = box.replaceAll(after);
+    const queued = box.put('c', 'after the failure');
+    await expect(write).rejects.toThrow('ENOSPC');
+    await queued;
+    expect(box.toMap()).toEqual(new Map([...before, ['c', 'after the failure']]));
+    expect(readFileSync(file('rf')).subarray(0, fileBefore.length)).toEqual(fileBefore);
+    expect(existsSync(`${file('rf')}c`)).toBe(false);
+    expect((await reopen('rf')).toMap()).toEqual(new Map([...before, ['c', 'after the failure']]));
+  });
+
+  it('writes exactly the new frames, and appends after them', async () => {
+    const box = await store().openBox('rw');
+    await box.putAll(before);
+    await box.replaceAll(after);
+    await box.put('z', 'next');
+    expect(readFileSync(file('rw'))).toEqual(
+      Buffer.concat([frame(intKey(0), v.text('new 0')), frame(intKey(1), v.text('new 1')), frame(textKey('b'), v.text('new b')), frame(textKey('z'), v.text('next'))]),
+    );
+    expect(box.deletedEntryCount).toBe(0);
+    expect((await reopen('rw')).toMap()).toEqual(new Map([...after, ['z', 'next']]));
   });
 });
 
