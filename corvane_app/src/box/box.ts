@@ -138,15 +138,18 @@ export class Box<T = unknown> {
 
   private async load(): Promise<void> {
     const bytes = await this.ctx.fs.readFile(this.path);
-    const scan = readFrames(bytes, this.ctx.registry, (f) => {
-      if (f.deleted) {
-        if (this.frames.delete(f.key)) this.deleted++;
-        this.entries.delete(f.key);
+    const { frames, entries } = this;
+    const scan = readFrames(bytes, this.ctx.registry, (key, value, deleted, offset, length) => {
+      if (deleted) {
+        if (frames.delete(key)) this.deleted++;
+        entries.delete(key);
       } else {
-        if (this.frames.has(f.key)) this.deleted++;
-        this.frames.set(f.key, { offset: f.offset, length: f.length });
-        this.entries.set(f.key, f.value as T);
-        this.noteKey(f.key);
+        // One lookup per map: a replaced key leaves the size as it was.
+        const before = frames.size;
+        frames.set(key, { offset, length });
+        if (frames.size === before) this.deleted++;
+        entries.set(key, value as T);
+        if (typeof key === 'number' && key > this.maxIntKey) this.maxIntKey = key;
       }
     });
     this.decodeEntries();

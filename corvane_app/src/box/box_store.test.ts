@@ -92,6 +92,11 @@ describe('reading hand-built box files', () => {
     expect(printed).toEqual([]);
   });
 
+  it('reads a stored replacement character as itself, while malformed UTF-8 fails', async () => {
+    writeFileSync(file('u8'), frame(textKey('k'), v.text('a\uFFFDb中')));
+    expect((await store().openBox('u8')).get('k')).toBe('a\uFFFDb中');
+  });
+
   it('tells a stored int 18 from a double 18', async () => {
     writeFileSync(file('n'), Buffer.concat([frame(textKey('i'), v.int(18)), frame(textKey('d'), v.double(18))]));
     const box = await store().openBox('n');

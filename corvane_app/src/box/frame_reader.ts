@@ -73,15 +73,24 @@ function resync(bytes: Buffer, from: number, registry: AdapterRegistry): Decoded
   return null;
 }
 
-/** Calls `onFrame` for each whole frame, in file order. */
-export function readFrames(bytes: Buffer, registry: AdapterRegistry, onFrame: (f: DecodedFrame) => void): FrameScan {
+/**
+ * Called for each whole frame, in file order; `value` is undefined for a deletion frame. Plain
+ * arguments rather than a frame object: a file of 50,000 frames would make as many objects to drop.
+ */
+export type FrameSink = (key: BoxKey, value: unknown, deleted: boolean, offset: number, length: number) => void;
+
+export function readFrames(bytes: Buffer, registry: AdapterRegistry, onFrame: FrameSink): FrameScan {
   const damaged: DamagedSpan[] = [];
+  const reader = new BinaryReader(bytes, 0, 0, registry);
   let offset = 0;
   let end = 0;
   while (offset < bytes.length) {
     const length = wholeFrameAt(bytes, offset);
     if (length > 0) {
-      onFrame(decode(bytes, offset, length, registry));
+      reader.reset(offset + 4, offset + length - 4);
+      const key = reader.readKey();
+      if (reader.availableBytes === 0) onFrame(key, undefined, true, offset, length);
+      else onFrame(key, reader.read(), false, offset, length);
       offset += length;
       end = offset;
       continue;
@@ -92,7 +101,7 @@ export function readFrames(bytes: Buffer, registry: AdapterRegistry, onFrame: (f
       break;
     }
     damaged.push({ offset, length: next.offset - offset });
-    onFrame(next);
+    onFrame(next.key, next.value, next.deleted, next.offset, next.length);
     offset = next.offset + next.length;
     end = offset;
   }
