@@ -80,7 +80,7 @@ export class BinaryReader {
     this.pos = end;
     // Decoding in one native call is the fast path; only a text holding U+FFFD may be a malformed
     // sequence that the decoder replaced, and strictness means an error then, never a replacement.
-    const text = (this.buf as FastSlices).utf8Slice(start, end);
+    const text = (this.buf as unknown as FastSlices).utf8Slice(start, end);
     if (text.includes('\uFFFD') && !isUtf8(this.buf.subarray(start, end))) throw new BoxError('Malformed UTF-8 data.');
     return text;
   }

@@ -77,7 +77,13 @@ export class Box<T = unknown> {
   private readonly compactPath: string;
   private readonly entries = new Map<BoxKey, T>();
   private readonly sortedKeys = new SortedKeys(() => this.entries.keys());
-  private readonly frames = new Map<BoxKey, FrameRef>();
+  private framesMap: Map<BoxKey, FrameRef> | null = new Map();
+  /**
+   * The frames as the open read them, in file order (length 0: a deletion), until the first write
+   * or compaction needs `frames`: a box that is only read never builds the map, and the open does
+   * one map insert per frame instead of two.
+   */
+  private loaded: { keys: BoxKey[]; offsets: number[]; lengths: number[] } | null = null;
   private deleted = 0;
   private maxIntKey = -1;
   /** Keys whose current frame holds a value the codec could not decode. */
@@ -92,6 +98,21 @@ export class Box<T = unknown> {
   private queue: Promise<unknown> = Promise.resolve();
   private fh: BoxFileHandle | null = null;
   private closed = false;
+
+  /** What the file holds: offset and length of each live key's current frame. */
+  private get frames(): Map<BoxKey, FrameRef> {
+    if (this.framesMap === null) {
+      const { keys, offsets, lengths } = this.loaded!;
+      const map = new Map<BoxKey, FrameRef>();
+      for (let i = 0; i < keys.length; i++) {
+        if (lengths[i] === 0) map.delete(keys[i]!);
+        else map.set(keys[i]!, { offset: offsets[i]!, length: lengths[i]! });
+      }
+      this.framesMap = map;
+      this.loaded = null;
+    }
+    return this.framesMap;
+  }
 
   private constructor(
     private readonly ctx: BoxContext,
@@ -138,20 +159,26 @@ export class Box<T = unknown> {
 
   private async load(): Promise<void> {
     const bytes = await this.ctx.fs.readFile(this.path);
-    const { frames, entries } = this;
+    const entries = this.entries;
+    const keys: BoxKey[] = [];
+    const offsets: number[] = [];
+    const lengths: number[] = [];
     const scan = readFrames(bytes, this.ctx.registry, (key, value, deleted, offset, length) => {
+      keys.push(key);
+      offsets.push(offset);
+      lengths.push(deleted ? 0 : length);
+      // While loading, memory and file hold the same keys: the entries tell what a frame replaced.
       if (deleted) {
-        if (frames.delete(key)) this.deleted++;
-        entries.delete(key);
+        if (entries.delete(key)) this.deleted++;
       } else {
-        // One lookup per map: a replaced key leaves the size as it was.
-        const before = frames.size;
-        frames.set(key, { offset, length });
-        if (frames.size === before) this.deleted++;
+        const before = entries.size;
         entries.set(key, value as T);
+        if (entries.size === before) this.deleted++;
         if (typeof key === 'number' && key > this.maxIntKey) this.maxIntKey = key;
       }
     });
+    this.loaded = { keys, offsets, lengths };
+    this.framesMap = null;
     this.decodeEntries();
     this.fh = await this.ctx.fs.open(this.path, 'r+');
     this.end = bytes.length;

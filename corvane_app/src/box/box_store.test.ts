@@ -92,7 +92,7 @@ describe('reading hand-built box files', () => {
     expect(printed).toEqual([]);
   });
 
-  it('reads a stored replacement character as itself, while malformed UTF-8 fails', async () => {
+  it('reads a stored replacement character as itself', async () => {
     writeFileSync(file('u8'), frame(textKey('k'), v.text('a\uFFFDb中')));
     expect((await store().openBox('u8')).get('k')).toBe('a\uFFFDb中');
   });
