@@ -222,8 +222,12 @@ export class Box<T = unknown> {
       try {
         await writeFully(out, bytes, 0);
         await out.sync();
-      } finally {
         await out.close();
+      } catch (e) {
+        // Half a copy is no copy: the open fails and the box file stays as it is.
+        await out.close().catch(() => undefined);
+        await fs.unlink(path).catch(() => undefined);
+        throw e;
       }
       return path;
     }

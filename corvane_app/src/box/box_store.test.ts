@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -339,6 +339,7 @@ describe('recovery', () => {
     fs.failWrite = (p) => (p.includes('.damaged-') ? { error: Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' }) } : undefined);
     await expect(store({ fs }).openBox('r')).rejects.toThrow('ENOSPC');
     expect(readFileSync(file('r'))).toEqual(bytes);
+    expect(readdirSync(dir).sort()).toEqual(['r.box']);
     expect(existsSync(join(dir, 'r.lock'))).toBe(false);
   });
 
