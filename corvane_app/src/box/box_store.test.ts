@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../app/log.js';
+import { crc32Of } from './crc32.js';
 import { BoxError, BoxInt, BoxReferenceList, BoxStore, DateTime, type Box } from './box_store.js';
 import { FaultyFileLayer, KilledError, failing, f64, frame, frameLengths, intKey, textKey, u32, u8, utf8, v } from './box_test_support.js';
 
@@ -41,6 +42,16 @@ afterEach(async () => {
 describe('checksum', () => {
   it('is the IEEE 802.3 CRC-32', () => {
     expect(crc32('123456789')).toBe(0xcbf43926);
+    expect(crc32Of(Buffer.from('123456789'), 0, 9)).toBe(0xcbf43926);
+  });
+
+  it('gives what zlib gives over any span, at any alignment', () => {
+    const bytes = Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 2654435761) >>> 24));
+    for (const start of [0, 1, 3, 7, 8, 13]) {
+      for (const length of [0, 1, 4, 7, 8, 9, 15, 16, 17, 64, 100, 511]) {
+        expect(crc32Of(bytes, start, start + length), `${start}+${length}`).toBe(crc32(bytes.subarray(start, start + length)));
+      }
+    }
   });
 });
 

@@ -3,8 +3,8 @@
 // the next offset where a whole frame stands (its length fits, its checksum passes and it decodes).
 // Only a last frame cut short by an interrupted append is a plain torn tail. A frame in its place
 // that passes the checksum but cannot be decoded fails the whole read.
-import { crc32 } from 'node:zlib';
 import { BinaryReader } from './binary_reader.js';
+import { crc32Of } from './crc32.js';
 import type { AdapterRegistry } from './type_adapter.js';
 import type { BoxKey } from './values.js';
 
@@ -36,7 +36,7 @@ function wholeFrameAt(bytes: Buffer, offset: number): number {
   const length = bytes.readUInt32LE(offset);
   if (length < 8 || length > bytes.length - offset) return 0;
   const crcAt = offset + length - 4;
-  return crc32(bytes.subarray(offset, crcAt)) === bytes.readUInt32LE(crcAt) ? length : 0;
+  return crc32Of(bytes, offset, crcAt) === bytes.readUInt32LE(crcAt) ? length : 0;
 }
 
 function decode(bytes: Buffer, offset: number, length: number, registry: AdapterRegistry): DecodedFrame {
