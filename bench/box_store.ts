@@ -1,6 +1,8 @@
 // Box store: open time and memory of a 10,000-follow box and a 50,000-history box (against a plain
-// readFileSync of the same file), append latency per put, and compaction time of 50,000 entries.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+// readFileSync of the same file), append latency per put against an append with fsync (the floor of
+// a write that survives a power cut), and compaction time of 50,000 entries.
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -67,15 +69,19 @@ async function measureOpen(name: string, label: string): Promise<void> {
   }
   bytes = null; // an async function keeps dead locals alive: drop them by hand before measuring memory
   const openTimes: number[] = [];
+  const cpuTimes: number[] = [];
   const held: number[] = [];
-  for (let r = 0; r < 7; r++) {
+  for (let r = 0; r < 15; r++) {
     let s: BoxStore | null = newStore();
     let box: Box | null = null;
     gc();
     const before = process.memoryUsage();
+    const c0 = process.cpuUsage();
     const t0 = process.hrtime.bigint();
     box = await s.openBox(name);
     openTimes.push(ms(t0));
+    const c = process.cpuUsage(c0);
+    cpuTimes.push((c.user + c.system) / 1000);
     gc();
     const after = process.memoryUsage();
     held.push(after.heapUsed + after.external - (before.heapUsed + before.external));
@@ -88,11 +94,13 @@ async function measureOpen(name: string, label: string): Promise<void> {
   const open = median(openTimes);
   const read = median(readTimes);
   console.log(
-    `${label}: file ${mb(statSync(path).size)} MB; open ${open.toFixed(1)} ms (readFileSync ${read.toFixed(2)} ms, ratio ${(open / read).toFixed(1)}x); memory held ${mb(median(held))} MB`,
+    `${label}: file ${mb(statSync(path).size)} MB; open ${open.toFixed(1)} ms (fastest ${Math.min(...openTimes).toFixed(1)} ms; CPU of all threads ${median(cpuTimes).toFixed(1)} ms; readFileSync ${read.toFixed(2)} ms, ratio ${(open / read).toFixed(1)}x); memory held ${mb(median(held))} MB`,
   );
 }
 
 try {
+  // Timings on a shared machine move with its load: print it beside them.
+  console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   await fill('FollowUser', 10_000, follow, (u) => u.id);
   await fill('History', 50_000, (i) => history(i), (h) => h.id);
   await measureOpen('FollowUser', '10,000 FollowUser');
@@ -108,6 +116,25 @@ try {
     lat.push(ms(t0));
   }
   console.log(`append per put (3,000 new History entries): p50 ${(pct(lat, 0.5) * 1000).toFixed(0)} µs, p99 ${(pct(lat, 0.99) * 1000).toFixed(0)} µs`);
+
+  // The durable floor: the same frame size appended to a plain file with an fsync after each write.
+  const frameBytes = Buffer.alloc(Math.round(statSync(join(dir, 'history.box')).size / box.length), 0x61);
+  const floorPath = join(dir, 'floor.bin');
+  const fd = openSync(floorPath, 'a');
+  const durable: number[] = [];
+  try {
+    for (let i = 0; i < 300; i++) {
+      const t0 = process.hrtime.bigint();
+      writeSync(fd, frameBytes);
+      fsyncSync(fd);
+      durable.push(ms(t0));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  console.log(
+    `append with fsync of a ${frameBytes.length}-byte frame (300 writes, plain file): p50 ${(pct(durable, 0.5) * 1000).toFixed(0)} µs, p99 ${(pct(durable, 0.99) * 1000).toFixed(0)} µs; a put costs ${(pct(lat, 0.5) / pct(durable, 0.5)).toFixed(3)}x of it (p50)`,
+  );
 
   // A 50,000-entry box: drop the extra entries, then time a compaction on its own, and a batch
   // that replaces every entry (its append plus the automatic compaction it triggers).

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { CoreLog } from '@corvane/core';
 import { AppBinding } from './app/app_binding.js';
 import { DesktopStartupArgs } from './app/desktop_startup_args.js';
@@ -11,10 +11,12 @@ import { disposeWriter } from './app/log_file_writer.js';
 import { Registry } from './app/registry.js';
 import { RootViewController } from './app/root_view_controller.js';
 import { Sites } from './app/sites.js';
+import { Utils } from './app/utils.js';
 import { StartupState } from './app/startup_state.js';
 import { BoxInt, BoxStore } from './box/box_store.js';
 import { main, type RunningApp, type StartupContext } from './main.js';
 import { registerRecordAdapters } from './models/adapters.js';
+import { FollowUser } from './models/follow_user.js';
 import { History } from './models/history.js';
 import { CredentialVault, StaticKeySource } from './platform/credential_vault.js';
 import { Navigator } from './routes/navigator.js';
@@ -189,5 +191,52 @@ describe('start-up', () => {
     } finally {
       await holder.close();
     }
+  });
+
+  it('tells the user once what a damaged box kept and where the damaged file lies', async () => {
+    await seed();
+    const store = new BoxStore();
+    store.init(join(home, 'data'));
+    registerRecordAdapters(store);
+    const follows = await store.openBox<FollowUser>('FollowUser');
+    for (let i = 0; i < 20; i++) {
+      await follows.put(`huya_${i}`, new FollowUser({ id: `huya_${i}`, roomId: String(i), siteId: 'huya', userName: `u${i}`, face: '', addTime: new Date(0) }));
+    }
+    await store.close();
+    const path = join(home, 'data', 'followuser.box');
+    const bytes = readFileSync(path);
+    bytes.fill(0xa5, Math.floor(bytes.length * 0.4), Math.floor(bytes.length * 0.4) + 16);
+    writeFileSync(path, bytes);
+
+    const ctx = context();
+    // Dialogs go on the navigator of the registry Utils knows; here that is the test's own.
+    const savedRegistry = Utils.registry;
+    Utils.registry = ctx.registry;
+    onTestFinished(() => {
+      Utils.registry = savedRegistry;
+    });
+    running = await main([], { ctx, page: false, consoleLog: false });
+
+    const kept = ctx.registry.find(DBService).getFollowList().length;
+    expect(kept).toBeGreaterThanOrEqual(18);
+    const dialogs = ctx.registry.find(Navigator).stack.value.filter((r) => r.kind === 'dialog');
+    expect(dialogs).toHaveLength(1);
+    const props = dialogs[0]!.props as { title: string; content: string };
+    expect(props.title).toBe('部分数据已修复');
+    expect(props.content).toMatch(new RegExp(`^「关注列表」的数据文件有 1 处损坏（共 \\d+ 字节无法读取），已保留其余完好的 ${kept} 条记录。`));
+    const copy = /损坏的原文件已另存为：\n(.+)/.exec(props.content)?.[1];
+    expect(copy).toMatch(/followuser\.box\.damaged-\d{8}-\d{6}$/);
+    expect(existsSync(copy!)).toBe(true);
+    expect(readFileSync(copy!)).toEqual(bytes);
+
+    // The rewritten box opens cleanly on the next start: no second notice.
+    await running.close();
+    Sites.resetForTest();
+    RootViewController.resetForTest();
+    const again = context();
+    Utils.registry = again.registry;
+    running = await main([], { ctx: again, page: false, consoleLog: false });
+    expect(again.registry.find(DBService).getFollowList()).toHaveLength(kept);
+    expect(again.registry.find(Navigator).stack.value.filter((r) => r.kind === 'dialog')).toEqual([]);
   });
 });

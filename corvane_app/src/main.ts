@@ -27,6 +27,7 @@ import { startViewBridge, type ViewBridge } from './platform/view_bridge_server.
 import { CredentialVault, defaultKeySource, type BoxValueCodec } from './platform/credential_vault.js';
 import { PopRouteDiagObserver } from './routes/route_diag_observer.js';
 import { AppSettingsController } from './services/app_settings_controller.js';
+import { showBoxRecoveryNotice } from './services/box_recovery_notice.js';
 import { DBService } from './services/db_service.js';
 import { LocalStorageService } from './services/local_storage_service.js';
 import { AppUpdateService } from './services/app_update_service.js';
@@ -263,6 +264,8 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
       return ctx.registry.put(view, { permanent: true });
     });
     startupState.markReady();
+    // Box files read past damage during start-up: the user hears once what was kept and where the copy is.
+    showBoxRecoveryNotice(ctx.boxStore);
     // 7.
     await root._syncDesktopShortcutCaptureState();
   } catch (e) {

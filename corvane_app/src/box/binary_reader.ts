@@ -7,16 +7,27 @@ import { BoxError, BoxInt, BoxReferenceList, type BoxKey } from './values.js';
 
 const BIGINT_RE = /^-?\d+$/;
 
+/** Buffer's own decoder, without the argument checks of `toString` (it runs once per stored text). */
+interface FastSlices {
+  utf8Slice(start: number, end: number): string;
+}
+
 export class BinaryReader {
   private pos: number;
 
   constructor(
     private readonly buf: Buffer,
     start: number,
-    private readonly end: number,
+    private end: number,
     private readonly registry: AdapterRegistry,
   ) {
     this.pos = start;
+  }
+
+  /** Points the reader at another span of the same bytes (one reader serves a whole file). */
+  reset(start: number, end: number): void {
+    this.pos = start;
+    this.end = end;
   }
 
   get offset(): number {
@@ -67,13 +78,11 @@ export class BinaryReader {
     const start = this.pos;
     const end = start + n;
     this.pos = end;
-    const buf = this.buf;
-    let i = start;
-    while (i < end && buf[i]! < 0x80) i++;
-    if (i === end) return buf.toString('latin1', start, end); // plain ASCII, the common case
-    // Strict: a malformed sequence is an error, never a replacement character.
-    if (!isUtf8(buf.subarray(i, end))) throw new BoxError('Malformed UTF-8 data.');
-    return buf.toString('utf8', start, end);
+    // Decoding in one native call is the fast path; only a text holding U+FFFD may be a malformed
+    // sequence that the decoder replaced, and strictness means an error then, never a replacement.
+    const text = (this.buf as unknown as FastSlices).utf8Slice(start, end);
+    if (text.includes('\uFFFD') && !isUtf8(this.buf.subarray(start, end))) throw new BoxError('Malformed UTF-8 data.');
+    return text;
   }
 
   /** A 4-byte byte count, then UTF-8. */
@@ -191,8 +200,8 @@ export class BinaryReader {
   private readDateTime(withZone: boolean): DateTime {
     const ms = this.readInt();
     const isUtc = withZone ? this.readBool() : false;
-    const date = new Date(ms);
-    if (Number.isNaN(date.getTime())) throw new BoxError(`Date-time out of range: ${ms}`);
-    return new DateTime(date, { isUtc });
+    const dt = DateTime.fromStored(ms, isUtc);
+    if (dt === null) throw new BoxError(`Date-time out of range: ${ms}`);
+    return dt;
   }
 }

@@ -12,7 +12,7 @@
 // key stays out of the entries.
 import { join } from 'node:path';
 import { BinaryWriter, checkKey } from './binary_writer.js';
-import { BoxLock, type ProcessProbe } from './box_lock.js';
+import { BoxLock } from './box_lock.js';
 import { readFrames } from './frame_reader.js';
 import { writeFully, USER_ONLY, type BoxFileHandle, type BoxFileLayer } from './file_layer.js';
 import { SortedKeys } from './key_order.js';
@@ -24,12 +24,24 @@ export interface BoxContext {
   dir: string;
   fs: BoxFileLayer;
   registry: AdapterRegistry;
-  probe: ProcessProbe;
   /** The store's console lines ("Recovering corrupted box." and the like). */
   print: (line: string) => void;
   /** A failure nobody awaits (an automatic compaction). */
   logError: (message: string, error: unknown) => void;
+  /** A damaged box file was read past its damage and rewritten. */
+  onRecovered: (recovery: BoxRecovery) => void;
   onClosed: (box: Box<unknown>) => void;
+}
+
+/** What the reading of a damaged box file kept, and where the file as it was now lies. */
+export interface BoxRecovery {
+  box: string;
+  path: string;
+  copyPath: string;
+  /** Live entries after the recovery. */
+  entries: number;
+  damagedBytes: number;
+  damagedSpans: number;
 }
 
 interface FrameRef {
@@ -65,7 +77,13 @@ export class Box<T = unknown> {
   private readonly compactPath: string;
   private readonly entries = new Map<BoxKey, T>();
   private readonly sortedKeys = new SortedKeys(() => this.entries.keys());
-  private readonly frames = new Map<BoxKey, FrameRef>();
+  private framesMap: Map<BoxKey, FrameRef> | null = new Map();
+  /**
+   * The frames as the open read them, in file order (length 0: a deletion), until the first write
+   * or compaction needs `frames`: a box that is only read never builds the map, and the open does
+   * one map insert per frame instead of two.
+   */
+  private loaded: { keys: BoxKey[]; offsets: number[]; lengths: number[] } | null = null;
   private deleted = 0;
   private maxIntKey = -1;
   /** Keys whose current frame holds a value the codec could not decode. */
@@ -80,6 +98,21 @@ export class Box<T = unknown> {
   private queue: Promise<unknown> = Promise.resolve();
   private fh: BoxFileHandle | null = null;
   private closed = false;
+
+  /** What the file holds: offset and length of each live key's current frame. */
+  private get frames(): Map<BoxKey, FrameRef> {
+    if (this.framesMap === null) {
+      const { keys, offsets, lengths } = this.loaded!;
+      const map = new Map<BoxKey, FrameRef>();
+      for (let i = 0; i < keys.length; i++) {
+        if (lengths[i] === 0) map.delete(keys[i]!);
+        else map.set(keys[i]!, { offset: offsets[i]!, length: lengths[i]! });
+      }
+      this.framesMap = map;
+      this.loaded = null;
+    }
+    return this.framesMap;
+  }
 
   private constructor(
     private readonly ctx: BoxContext,
@@ -99,7 +132,7 @@ export class Box<T = unknown> {
     await fs.mkdir(ctx.dir);
     const path = join(ctx.dir, `${name}.box`);
     // The lock comes first so that no second opener touches a compaction in progress.
-    const lock = await BoxLock.acquire(fs, join(ctx.dir, `${name}.lock`), name, ctx.probe);
+    const lock = await BoxLock.acquire(fs, join(ctx.dir, `${name}.lock`), name);
     const box = new Box<T>(ctx, name, lock, codec);
     try {
       await box.restoreFiles(path);
@@ -126,24 +159,78 @@ export class Box<T = unknown> {
 
   private async load(): Promise<void> {
     const bytes = await this.ctx.fs.readFile(this.path);
-    const good = readFrames(bytes, this.ctx.registry, (f) => {
-      if (f.deleted) {
-        if (this.frames.delete(f.key)) this.deleted++;
-        this.entries.delete(f.key);
+    const entries = this.entries;
+    const keys: BoxKey[] = [];
+    const offsets: number[] = [];
+    const lengths: number[] = [];
+    const scan = readFrames(bytes, this.ctx.registry, (key, value, deleted, offset, length) => {
+      keys.push(key);
+      offsets.push(offset);
+      lengths.push(deleted ? 0 : length);
+      // While loading, memory and file hold the same keys: the entries tell what a frame replaced.
+      if (deleted) {
+        if (entries.delete(key)) this.deleted++;
       } else {
-        if (this.frames.has(f.key)) this.deleted++;
-        this.frames.set(f.key, { offset: f.offset, length: f.length });
-        this.entries.set(f.key, f.value as T);
-        this.noteKey(f.key);
+        const before = entries.size;
+        entries.set(key, value as T);
+        if (entries.size === before) this.deleted++;
+        if (typeof key === 'number' && key > this.maxIntKey) this.maxIntKey = key;
       }
     });
+    this.loaded = { keys, offsets, lengths };
+    this.framesMap = null;
     this.decodeEntries();
     this.fh = await this.ctx.fs.open(this.path, 'r+');
-    if (good < bytes.length) {
+    this.end = bytes.length;
+    if (scan.damaged.length > 0) {
+      // Damage with whole frames around it: the file as it was goes aside first, then the box
+      // file is rewritten with the frames that were read, so nothing is cut before it is kept.
       this.ctx.print('Recovering corrupted box.');
-      await this.fh.truncate(good);
+      const copy = await this.keepDamagedCopy(bytes);
+      await this.compactNow();
+      this.ctx.onRecovered({
+        box: this.name,
+        path: this.path,
+        copyPath: copy,
+        entries: this.entries.size,
+        damagedBytes: scan.damaged.reduce((n, d) => n + d.length, 0),
+        damagedSpans: scan.damaged.length,
+      });
+    } else if (scan.end < bytes.length) {
+      // Only a last append cut short: what it held was never whole.
+      this.ctx.print('Recovering corrupted box.');
+      await this.fh.truncate(scan.end);
+      this.end = scan.end;
     }
-    this.end = good;
+  }
+
+  /** Writes the damaged file's bytes beside it, the time in the name; gives the copy's path. */
+  private async keepDamagedCopy(bytes: Buffer): Promise<string> {
+    const { fs } = this.ctx;
+    const d = new Date();
+    const two = (n: number): string => String(n).padStart(2, '0');
+    const stamp = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+    for (let n = 1; ; n++) {
+      const path = `${this.path}.damaged-${stamp}${n > 1 ? `-${n}` : ''}`;
+      let out: BoxFileHandle;
+      try {
+        out = await fs.open(path, 'wx', USER_ONLY);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw e;
+      }
+      try {
+        await writeFully(out, bytes, 0);
+        await out.sync();
+        await out.close();
+      } catch (e) {
+        // Half a copy is no copy: the open fails and the box file stays as it is.
+        await out.close().catch(() => undefined);
+        await fs.unlink(path).catch(() => undefined);
+        throw e;
+      }
+      return path;
+    }
   }
 
   /** Decodes the current value of each codec key (only the last frame of a key, once). */
@@ -336,6 +423,72 @@ export class Box<T = unknown> {
       this.finish(txn);
       return count;
     });
+  }
+
+  /**
+   * Replaces the whole content with these entries in one step. The new file is written aside,
+   * synced and renamed over the box file, so a failure or a kill at any point leaves on disk the
+   * old content or the new one, never a mix and never nothing. Memory sees the new content at once;
+   * a failure takes it back.
+   */
+  replaceAll(entries: Map<BoxKey, T>): Promise<void> {
+    const frames: PendingFrame[] = [];
+    let writer: BinaryWriter;
+    try {
+      this.checkOpen();
+      for (const key of entries.keys()) checkKey(key);
+      writer = new BinaryWriter(this.ctx.registry);
+      const codec = this.codec;
+      for (const [key, value] of entries) {
+        const stored = codec?.appliesTo(key) ? codec.encode(key, value) : value;
+        frames.push({ key, deleted: false, value, ...writer.writeFrame(key, stored, false) });
+      }
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const txn: Transaction = { changes: [] };
+    for (const [key, prev] of this.entries) txn.changes.push({ key, had: true, prev });
+    for (const f of frames) if (!this.entries.has(f.key)) txn.changes.push({ key: f.key, had: false, prev: undefined });
+    this.entries.clear();
+    this.sortedKeys.reset();
+    for (const f of frames) this.setEntry(f.key, f.value as T);
+    this.pending.push(txn);
+    const bytes = writer.bytes();
+    return this.enqueue(() => this.rewrite(bytes, frames, txn));
+  }
+
+  private async rewrite(bytes: Buffer, frames: PendingFrame[], txn: Transaction): Promise<void> {
+    const { fs } = this.ctx;
+    try {
+      const out = await fs.open(this.compactPath, 'w', USER_ONLY);
+      try {
+        await writeFully(out, bytes, 0);
+        await out.sync();
+      } finally {
+        await out.close();
+      }
+      if (this.fh !== null) {
+        const fh = this.fh;
+        this.fh = null;
+        await fh.close();
+      }
+      await fs.rename(this.compactPath, this.path);
+    } catch (e) {
+      await fs.unlink(this.compactPath).catch(() => undefined);
+      this.rollback(txn);
+      throw e;
+    }
+    this.frames.clear();
+    for (const f of frames) this.frames.set(f.key, { offset: f.offset, length: f.length });
+    this.undecodable.clear();
+    this.unencoded.clear();
+    this.deleted = 0;
+    this.end = bytes.length;
+    this.tornTail = false;
+    this.finish(txn);
+    // The new content is in place; a folder that cannot be synced only leaves the rename to the
+    // kernel's own time.
+    await fs.syncDir(this.ctx.dir).catch((e: unknown) => this.ctx.logError(`Syncing the folder of box "${this.name}" failed`, e));
   }
 
   /** Rewrites the file with only the live frames. Runs by itself when enough frames are dead. */

@@ -1,21 +1,23 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../app/log.js';
-import { BoxError, BoxInt, BoxReferenceList, BoxStore, DateTime, type Box, type ProcessProbe } from './box_store.js';
-import { systemProcessProbe } from './box_lock.js';
-import { FaultyFileLayer, failing, f64, frame, frameLengths, intKey, textKey, u32, u8, utf8, v } from './box_test_support.js';
+import { crc32Of } from './crc32.js';
+import { BoxError, BoxInt, BoxReferenceList, BoxStore, DateTime, type Box } from './box_store.js';
+import { FaultyFileLayer, KilledError, failing, f64, frame, frameLengths, intKey, textKey, u32, u8, utf8, v } from './box_test_support.js';
 
 let dir: string;
 let printed: string[];
 const stores: BoxStore[] = [];
 
-function store(opts: { fs?: FaultyFileLayer; probe?: ProcessProbe } = {}): BoxStore {
+function store(opts: { fs?: FaultyFileLayer } = {}): BoxStore {
   const s = new BoxStore();
-  s.init(dir, { print: (l) => printed.push(l), fs: opts.fs, processProbe: opts.probe });
+  s.init(dir, { print: (l) => printed.push(l), fs: opts.fs });
   stores.push(s);
   return s;
 }
@@ -40,6 +42,16 @@ afterEach(async () => {
 describe('checksum', () => {
   it('is the IEEE 802.3 CRC-32', () => {
     expect(crc32('123456789')).toBe(0xcbf43926);
+    expect(crc32Of(Buffer.from('123456789'), 0, 9)).toBe(0xcbf43926);
+  });
+
+  it('gives what zlib gives over any span, at any alignment', () => {
+    const bytes = Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 2654435761) >>> 24));
+    for (const start of [0, 1, 3, 7, 8, 13]) {
+      for (const length of [0, 1, 4, 7, 8, 9, 15, 16, 17, 64, 100, 511]) {
+        expect(crc32Of(bytes, start, start + length), `${start}+${length}`).toBe(crc32(bytes.subarray(start, start + length)));
+      }
+    }
   });
 });
 
@@ -89,6 +101,11 @@ describe('reading hand-built box files', () => {
     expect(box.length).toBe(15);
     expect(box.deletedEntryCount).toBe(2); // the deletion of "gone", the replacement of 0
     expect(printed).toEqual([]);
+  });
+
+  it('reads a stored replacement character as itself', async () => {
+    writeFileSync(file('u8'), frame(textKey('k'), v.text('a\uFFFDb中')));
+    expect((await store().openBox('u8')).get('k')).toBe('a\uFFFDb中');
   });
 
   it('tells a stored int 18 from a double 18', async () => {
@@ -234,31 +251,107 @@ describe('reads and write order', () => {
 describe('recovery', () => {
   const good = [frame(textKey('a'), v.text('one')), frame(textKey('b'), v.text('two'))];
 
-  const broken: [string, Buffer, number][] = [
-    ['a file cut in its last frame', Buffer.concat([...good, frame(textKey('c'), v.text('three')).subarray(0, 9)]), 2],
-    ['fewer than 4 bytes left', Buffer.concat([...good, u8(1, 2)]), 2],
-    ['a length below 8', Buffer.concat([...good, u32(7), u8(0, 0, 0)]), 2],
+  // A last frame cut short is an append that never finished: cut, nothing kept aside.
+  const torn: [string, Buffer][] = [
+    ['a file cut in its last frame', Buffer.concat([...good, frame(textKey('c'), v.text('three')).subarray(0, 9)])],
+    ['fewer than 4 bytes left', Buffer.concat([...good, u8(1, 2)])],
+  ];
+
+  it.each(torn)('%s: cut at the last whole frame', async (_label, bytes) => {
+    writeFileSync(file('r'), bytes);
+    const s = store();
+    const box = await s.openBox('r');
+    expect(box.keys()).toEqual(['a', 'b']);
+    expect(printed).toEqual(['Recovering corrupted box.']);
+    expect(readFileSync(file('r'))).toEqual(Buffer.concat(good));
+    expect(s.takeRecoveries()).toEqual([]);
+    await box.put('z', 'after');
+    expect((await reopen('r')).keys()).toEqual(['a', 'b', 'z']);
+  });
+
+  // 100 frames, as a follows box holds them; `damage` overwrites bytes of the file.
+  const many = Array.from({ length: 100 }, (_, i) => frame(textKey(`k${String(i).padStart(3, '0')}`), v.text(`value ${i} `.repeat(3))));
+  const starts = many.map((_, i) => many.slice(0, i).reduce((n, f) => n + f.length, 0));
+  const manyBytes = Buffer.concat(many);
+  const keyOf = (i: number): string => `k${String(i).padStart(3, '0')}`;
+  /** The frames no byte of [from, to) falls in. */
+  const untouched = (from: number, to: number): number[] =>
+    many.map((f, i) => i).filter((i) => starts[i]! + many[i]!.length <= from || starts[i]! >= to);
+  const overwrite = (bytes: Buffer, at: number, junk: Buffer): Buffer => {
+    const b = Buffer.from(bytes);
+    junk.copy(b, at);
+    return b;
+  };
+  const at40 = Math.floor(manyBytes.length * 0.4);
+
+  const damaged: [string, Buffer, number[]][] = [
     [
-      'a flipped byte in a value, dropping every later frame',
+      'a flipped byte in the middle frame of three',
       (() => {
         const b = Buffer.concat([...good, frame(textKey('c'), v.text('three'))]);
         b[good[0]!.length + 10] ^= 0x20; // inside "two"
         return b;
       })(),
-      1,
+      [],
     ],
+    ['16 bad bytes at 40 % of the file', overwrite(manyBytes, at40, Buffer.alloc(16, 0xa5)), untouched(at40, at40 + 16)],
+    ['a length field made huge', overwrite(manyBytes, starts[30]!, u32(0xfffffff0)), untouched(starts[30]!, starts[30]! + 4)],
+    ['a length field made tiny', overwrite(manyBytes, starts[70]!, u32(9)), untouched(starts[70]!, starts[70]! + 4)],
+    ['zeros over two whole frames and a half', overwrite(manyBytes, starts[10]!, Buffer.alloc(many[10]!.length * 2 + 20)), untouched(starts[10]!, starts[10]! + many[10]!.length * 2 + 20)],
+    ['garbage after the last frame', Buffer.concat([manyBytes, u32(7), u8(0, 0, 0)]), many.map((_, i) => i)],
+    ['a file of nothing but garbage', Buffer.from('this was never a box file, only text that came in its place'), []],
   ];
 
-  it.each(broken)('%s', async (_label, bytes, kept) => {
+  it.each(damaged)('%s: keeps every whole frame, the damaged file aside, and says so once', async (label, bytes, keptIdx) => {
     writeFileSync(file('r'), bytes);
-    const box = await store().openBox('r');
-    expect(box.keys()).toEqual(['a', 'b'].slice(0, kept));
+    const s = store();
+    const box = await s.openBox('r');
+    const three = label.startsWith('a flipped byte');
+    const expected = three ? ['a', 'c'] : keptIdx.map(keyOf);
+    expect(box.keys()).toEqual(expected);
+    if (!three) for (const i of keptIdx) expect(box.get(keyOf(i))).toBe(`value ${i} `.repeat(3));
     expect(printed).toEqual(['Recovering corrupted box.']);
-    const goodLength = good.slice(0, kept).reduce((n, f) => n + f.length, 0);
-    expect(statSync(file('r')).size).toBe(goodLength);
-    await box.put('z', 'after');
+
+    const [recovery, ...more] = s.takeRecoveries();
+    expect(more).toEqual([]);
+    expect(recovery).toMatchObject({ box: 'r', path: file('r'), entries: expected.length });
+    expect(recovery!.damagedBytes).toBeGreaterThan(0);
+    expect(recovery!.copyPath).toMatch(/r\.box\.damaged-\d{8}-\d{6}$/);
+    expect(readFileSync(recovery!.copyPath)).toEqual(bytes);
+    expect(s.takeRecoveries()).toEqual([]);
+
+    // The box file now holds the whole frames only: a reopen reads it cleanly.
     const again = await reopen('r');
-    expect(again.keys()).toEqual([...['a', 'b'].slice(0, kept), 'z']);
+    expect(again.keys()).toEqual(expected);
+    expect(printed).toEqual(['Recovering corrupted box.']);
+    expect(frameLengths(readFileSync(file('r')))).toHaveLength(expected.length);
+  });
+
+  it('keeps a second damaged copy beside the first', async () => {
+    const bytes = overwrite(manyBytes, at40, Buffer.alloc(16, 0xa5));
+    writeFileSync(file('r'), bytes);
+    const first = store();
+    await first.openBox('r');
+    await first.close();
+    writeFileSync(file('r'), bytes);
+    const second = store();
+    await second.openBox('r');
+    const [a] = first.takeRecoveries();
+    const [b] = second.takeRecoveries();
+    expect(b!.copyPath).not.toBe(a!.copyPath);
+    expect(readFileSync(a!.copyPath)).toEqual(bytes);
+    expect(readFileSync(b!.copyPath)).toEqual(bytes);
+  });
+
+  it('fails the open, cutting nothing, when the damaged file cannot be kept aside', async () => {
+    const bytes = overwrite(manyBytes, at40, Buffer.alloc(16, 0xa5));
+    writeFileSync(file('r'), bytes);
+    const fs = new FaultyFileLayer();
+    fs.failWrite = (p) => (p.includes('.damaged-') ? { error: Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' }) } : undefined);
+    await expect(store({ fs }).openBox('r')).rejects.toThrow('ENOSPC');
+    expect(readFileSync(file('r'))).toEqual(bytes);
+    expect(readdirSync(dir).sort()).toEqual(['r.box']);
+    expect(existsSync(join(dir, 'r.lock'))).toBe(false);
   });
 
   const fatal: [string, Buffer, string][] = [
@@ -353,6 +446,67 @@ describe('compaction', () => {
   });
 });
 
+describe('replacing the whole content', () => {
+  const before = new Map<string | number, unknown>([['a', 'old a'], ['b', 'old b'], [7, 'old 7']]);
+  const after = new Map<string | number, unknown>([[0, 'new 0'], [1, 'new 1'], ['b', 'new b']]);
+
+  it('leaves the old content or the new on disk when killed at any file step', async () => {
+    const seen = new Set<string>();
+    for (let killAt = 1; ; killAt++) {
+      const name = `rk${killAt}`;
+      const first = store();
+      await (await first.openBox(name)).putAll(before);
+      await first.close();
+      const fs = new FaultyFileLayer();
+      const box = await store({ fs }).openBox(name);
+      let ops = 0;
+      fs.beforeOp = async (op) => {
+        if (++ops < killAt) return;
+        await fs.kill();
+        throw new KilledError();
+      };
+      const write = box.replaceAll(after);
+      expect(box.toMap()).toEqual(after); // memory sees it at once
+      const done = await write.then(() => true, () => false);
+      await fs.kill();
+      const stored = (await store().openBox(name)).toMap();
+      expect([before, after], `killed at file step ${killAt}`).toContainEqual(stored);
+      seen.add(JSON.stringify([...stored]));
+      if (done) break;
+    }
+    expect(seen.size).toBe(2);
+    expect(printed).toEqual([]);
+  });
+
+  it('keeps memory and file as they were when the disk is full, and later writes go on from there', async () => {
+    const fs = new FaultyFileLayer();
+    const box = await store({ fs }).openBox('rf');
+    await box.putAll(before);
+    const fileBefore = readFileSync(file('rf'));
+    fs.failWrite = (p) => (p.endsWith('.boxc') ? { error: Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }), partial: 5 } : undefined);
+    const write = box.replaceAll(after);
+    const queued = box.put('c', 'after the failure');
+    await expect(write).rejects.toThrow('ENOSPC');
+    await queued;
+    expect(box.toMap()).toEqual(new Map([...before, ['c', 'after the failure']]));
+    expect(readFileSync(file('rf')).subarray(0, fileBefore.length)).toEqual(fileBefore);
+    expect(existsSync(`${file('rf')}c`)).toBe(false);
+    expect((await reopen('rf')).toMap()).toEqual(new Map([...before, ['c', 'after the failure']]));
+  });
+
+  it('writes exactly the new frames, and appends after them', async () => {
+    const box = await store().openBox('rw');
+    await box.putAll(before);
+    await box.replaceAll(after);
+    await box.put('z', 'next');
+    expect(readFileSync(file('rw'))).toEqual(
+      Buffer.concat([frame(intKey(0), v.text('new 0')), frame(intKey(1), v.text('new 1')), frame(textKey('b'), v.text('new b')), frame(textKey('z'), v.text('next'))]),
+    );
+    expect(box.deletedEntryCount).toBe(0);
+    expect((await reopen('rw')).toMap()).toEqual(new Map([...after, ['z', 'next']]));
+  });
+});
+
 describe('failed appends', () => {
   it('roll the batch back, keep the index and the file, and the next write starts at the last good end', async () => {
     const fs = new FaultyFileLayer();
@@ -418,7 +572,7 @@ describe('the lock', () => {
   it('refuses a second opening of an open box until it is closed', async () => {
     const first = store();
     const box = await first.openBox('Locked');
-    await expect(store().openBox('locked')).rejects.toThrow(/Box "locked" is already open \(its lock .*locked\.lock is held by process \d+\)/);
+    await expect(store().openBox('locked')).rejects.toThrow(/Box "locked" is already open \(its lock .*locked\.lock is held by process \d+ on .+\)/);
     expect(await first.openBox('LOCKED')).toBe(box);
     await first.close();
     expect(existsSync(join(dir, 'locked.lock'))).toBe(false);
@@ -426,28 +580,80 @@ describe('the lock', () => {
     expect((await store().openBox('locked')).length).toBe(0);
   });
 
-  it('takes over a lock whose process no longer runs', async () => {
-    writeFileSync(join(dir, 'stale.lock'), JSON.stringify({ pid: 123456, boot: 'b', start: '1' }));
-    const probe: ProcessProbe = { self: () => ({ pid: 1, boot: 'b', start: '9' }), running: () => null };
-    await store({ probe }).openBox('stale');
-    expect(JSON.parse(readFileSync(join(dir, 'stale.lock'), 'utf8')).pid).toBe(1);
+  // Whatever a lock file left behind says, nobody holds its OS lock: the box opens.
+  const leftBehind: [string, string][] = [
+    ['a crashed owner', JSON.stringify({ pid: 123456, host: 'this' })],
+    ['an earlier build with boot and start time', JSON.stringify({ pid: 5, boot: 'old', start: '1' })],
+    ['a running process that no longer has the box', JSON.stringify({ pid: process.pid })],
+    ['an empty file', ''],
+    ['garbage', '\u0000{not json'],
+  ];
+
+  it.each(leftBehind)('takes a lock file nobody holds: %s', async (_label, text) => {
+    writeFileSync(join(dir, 'left.lock'), text);
+    await store().openBox('left');
+    expect(JSON.parse(readFileSync(join(dir, 'left.lock'), 'utf8'))).toEqual({ pid: process.pid, host: hostname() });
   });
 
-  it('takes over the lock of a process that has exited', async () => {
-    const { pid } = spawnSync(process.execPath, ['-e', '0']);
-    const me = systemProcessProbe.self();
-    writeFileSync(join(dir, 'gone.lock'), JSON.stringify({ ...me, pid }));
-    await store().openBox('gone');
-    expect(JSON.parse(readFileSync(join(dir, 'gone.lock'), 'utf8')).pid).toBe(process.pid);
+  it('never takes a held lock whose file is still empty', async () => {
+    const fs = new FaultyFileLayer();
+    let paused!: () => void;
+    const atWrite = new Promise<void>((r) => (paused = r));
+    let resume!: () => void;
+    const gate = new Promise<void>((r) => (resume = r));
+    // The first opener holds the OS lock but has not written its name yet.
+    fs.beforeOp = async (op, path) => {
+      if (op === 'write' && path.endsWith('race.lock')) {
+        fs.beforeOp = undefined;
+        paused();
+        await gate;
+      }
+    };
+    const first = store({ fs }).openBox('race');
+    await atWrite;
+    expect(readFileSync(join(dir, 'race.lock'), 'utf8')).toBe('');
+    await expect(store().openBox('race')).rejects.toThrow(/Box "race" is already open \(its lock .* is held by another process\)/);
+    resume();
+    const box = await first;
+    await box.put('k', 1);
+    await expect(store().openBox('race')).rejects.toThrow(`held by process ${process.pid} on ${hostname()}`);
   });
 
-  it('treats a lock from an earlier boot or a reused pid as stale', async () => {
-    for (const owner of [{ pid: 5, boot: 'old', start: '1' }, { pid: 5, boot: 'b', start: '0' }]) {
-      writeFileSync(join(dir, 'reuse.lock'), JSON.stringify(owner));
-      const probe: ProcessProbe = { self: () => ({ pid: 1, boot: 'b', start: '9' }), running: (pid) => ({ pid, boot: 'b', start: '1' }) };
-      const s = store({ probe });
-      await s.openBox('reuse');
-      await s.close();
+  it('is free again once its holder is killed', async () => {
+    const fs = new FaultyFileLayer();
+    const box = await store({ fs }).openBox('killed');
+    await box.put('a', 'kept');
+    await fs.kill();
+    expect(existsSync(join(dir, 'killed.lock'))).toBe(true); // a killed process deletes nothing
+    const again = await store().openBox('killed');
+    expect(again.get('a')).toBe('kept');
+  });
+
+  it('goes to exactly one of two processes opening at the same instant', async () => {
+    const racer = fileURLToPath(new URL('./box_lock_racer.ts', import.meta.url));
+    const spawnRacer = () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', racer, dir, 'contended'], { stdio: ['pipe', 'pipe', 'inherit'] });
+      const lines = createInterface({ input: child.stdout! });
+      const queue: string[] = [];
+      const waiting: ((l: string) => void)[] = [];
+      lines.on('line', (l) => (waiting.length > 0 ? waiting.shift()!(l) : queue.push(l)));
+      const next = (): Promise<string> => (queue.length > 0 ? Promise.resolve(queue.shift()!) : new Promise((r) => waiting.push(r)));
+      const send = (l: string): void => void child.stdin!.write(`${l}\n`);
+      return { child, next, send };
+    };
+    const racers = [spawnRacer(), spawnRacer()];
+    try {
+      expect(await Promise.all(racers.map((r) => r.next()))).toEqual(['ready', 'ready']);
+      for (let round = 0; round < 40; round++) {
+        for (const r of racers) r.send('go');
+        const answers = await Promise.all(racers.map((r) => r.next()));
+        expect([...answers].sort(), `round ${round}`).toEqual(['held', 'refused']);
+        for (const r of racers) r.send('release');
+        await Promise.all(racers.map((r) => r.next()));
+      }
+    } finally {
+      for (const r of racers) r.child.stdin!.end();
+      await Promise.all(racers.map((r) => new Promise((res) => (r.child.exitCode !== null ? res(null) : r.child.once('exit', res)))));
     }
-  });
+  }, 60_000);
 });

@@ -35,20 +35,18 @@
 // BoxError before anything changes.
 import { join } from 'node:path';
 import { Log } from '../app/log.js';
-import { Box, type BoxContext } from './box.js';
-import { systemProcessProbe, type ProcessProbe } from './box_lock.js';
+import { Box, type BoxContext, type BoxRecovery } from './box.js';
 import { nodeFileLayer, type BoxFileLayer } from './file_layer.js';
 import { AdapterRegistry, type TypeAdapter } from './type_adapter.js';
 import type { BoxValueCodec } from './value_codec.js';
 import { BoxError } from './values.js';
 
-export { Box } from './box.js';
+export { Box, type BoxRecovery } from './box.js';
 export { BinaryReader } from './binary_reader.js';
 export { BinaryWriter } from './binary_writer.js';
 export { DateTime } from './date_time.js';
 export type { BoxFileHandle, BoxFileLayer, BoxOpenFlags } from './file_layer.js';
 export { nodeFileLayer } from './file_layer.js';
-export type { ProcessIdentity, ProcessProbe } from './box_lock.js';
 export type { TypeAdapter } from './type_adapter.js';
 export { absent, type BoxValueCodec } from './value_codec.js';
 export { BoxError, BoxInt, BoxReferenceList, isBoxInt, type BoxKey } from './values.js';
@@ -58,8 +56,6 @@ export interface BoxStoreOptions {
   fs?: BoxFileLayer;
   /** Where the store's console lines go; console.log by default. */
   print?: (line: string) => void;
-  /** How a lock's owner is checked for still running (tests). */
-  processProbe?: ProcessProbe;
 }
 
 export interface BoxOpenOptions {
@@ -73,9 +69,9 @@ export class BoxStore {
   private dir: string | null = null;
   private fs: BoxFileLayer = nodeFileLayer;
   private print: (line: string) => void = (line) => console.log(line);
-  private probe: ProcessProbe = systemProcessProbe;
   private readonly registry = new AdapterRegistry();
   private readonly boxes = new Map<string, Box<unknown>>();
+  private recovered: BoxRecovery[] = [];
   private readonly opening = new Map<string, { codec: BoxValueCodec | undefined; box: Promise<Box<unknown>> }>();
 
   /** Sets the directory of the box files (a trailing "/" is ignored). */
@@ -84,11 +80,20 @@ export class BoxStore {
     this.dir = dir.length > 1 ? dir.replace(/\/+$/, '') : dir;
     if (opts.fs) this.fs = opts.fs;
     if (opts.print) this.print = opts.print;
-    if (opts.processProbe) this.probe = opts.processProbe;
   }
 
   get directory(): string | null {
     return this.dir;
+  }
+
+  /**
+   * The damaged box files read past their damage since the last call (each kept aside first), for
+   * the one notice the user gets about them.
+   */
+  takeRecoveries(): BoxRecovery[] {
+    const out = this.recovered;
+    this.recovered = [];
+    return out;
   }
 
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
@@ -135,9 +140,14 @@ export class BoxStore {
         dir: this.requireDir(),
         fs: this.fs,
         registry: this.registry,
-        probe: this.probe,
         print: this.print,
         logError: (message, error) => Log.e(`${message}: ${String(error)}`, error),
+        onRecovered: (r) => {
+          this.recovered.push(r);
+          Log.w(
+            `Box "${r.box}" was damaged (${r.damagedBytes} bytes in ${r.damagedSpans} places skipped); ${r.entries} entries kept, the damaged file kept as ${r.copyPath}`,
+          );
+        },
         onClosed: (box) => {
           if (this.boxes.get(box.name) === box) this.boxes.delete(box.name);
         },

@@ -56,15 +56,45 @@ export function frameLengths(file: Buffer): number[] {
 
 type Hook = (path: string) => Error | undefined;
 
-/** Wraps the real file layer; set a hook to fail the next matching calls. */
+/** A file operation as the layer sees it, for hooks that count, pause or kill. */
+export type FileOp = 'open' | 'read' | 'write' | 'truncate' | 'sync' | 'close' | 'rename' | 'unlink' | 'syncDir' | 'tryLock';
+
+/** The process is gone: nothing it asks of the files happens any more. */
+export class KilledError extends Error {
+  constructor() {
+    super('killed');
+  }
+}
+
+/**
+ * Wraps the real file layer; set a hook to fail the next matching calls. `beforeOp` runs before
+ * every operation (it may wait, or throw); `kill()` ends the "process": every handle it opened is
+ * closed (so its OS locks go, as at a real death) and every later call fails.
+ */
 export class FaultyFileLayer implements BoxFileLayer {
   /** Fails a write; `partial` bytes of it reach the file first (torn write). */
   failWrite: ((path: string) => { error: Error; partial?: number } | undefined) | undefined;
   failTruncate: Hook | undefined;
   failRename: Hook | undefined;
+  beforeOp: ((op: FileOp, path: string) => Promise<void> | void) | undefined;
   writes = 0;
+  private killed = false;
+  private readonly handles = new Map<BoxFileHandle, BoxFileHandle>();
 
   constructor(private readonly real: BoxFileLayer = nodeFileLayer) {}
+
+  async kill(): Promise<void> {
+    this.killed = true;
+    const open = [...this.handles.values()];
+    this.handles.clear();
+    await Promise.all(open.map((real) => real.close().catch(() => undefined)));
+  }
+
+  private async step(op: FileOp, path: string): Promise<void> {
+    if (this.killed) throw new KilledError();
+    await this.beforeOp?.(op, path);
+    if (this.killed) throw new KilledError();
+  }
 
   mkdir(dir: string): Promise<void> {
     return this.real.mkdir(dir);
@@ -75,22 +105,39 @@ export class FaultyFileLayer implements BoxFileLayer {
   readFile(path: string): Promise<Buffer> {
     return this.real.readFile(path);
   }
-  rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string): Promise<void> {
+    await this.step('rename', from);
     const e = this.failRename?.(from);
-    return e ? Promise.reject(e) : this.real.rename(from, to);
+    if (e) throw e;
+    return this.real.rename(from, to);
   }
-  unlink(path: string): Promise<void> {
+  async unlink(path: string): Promise<void> {
+    await this.step('unlink', path);
     return this.real.unlink(path);
   }
-  syncDir(dir: string): Promise<void> {
+  async syncDir(dir: string): Promise<void> {
+    await this.step('syncDir', dir);
     return this.real.syncDir(dir);
   }
+  async tryLock(path: string, mode?: number): Promise<BoxFileHandle | null> {
+    await this.step('tryLock', path);
+    const fh = await this.real.tryLock(path, mode);
+    return fh === null ? null : this.wrap(fh, path);
+  }
   async open(path: string, flags: BoxOpenFlags, mode?: number): Promise<BoxFileHandle> {
-    const fh = await this.real.open(path, flags, mode);
+    await this.step('open', path);
+    return this.wrap(await this.real.open(path, flags, mode), path);
+  }
+
+  private wrap(fh: BoxFileHandle, path: string): BoxFileHandle {
     const layer = this;
-    return {
-      read: (b, o, l, p) => fh.read(b, o, l, p),
+    const handle: BoxFileHandle = {
+      async read(b, o, l, p) {
+        await layer.step('read', path);
+        return fh.read(b, o, l, p);
+      },
       async write(b, o, l, p) {
+        await layer.step('write', path);
         layer.writes++;
         const f = layer.failWrite?.(path);
         if (f) {
@@ -100,13 +147,22 @@ export class FaultyFileLayer implements BoxFileLayer {
         return fh.write(b, o, l, p);
       },
       async truncate(n) {
+        await layer.step('truncate', path);
         const e = layer.failTruncate?.(path);
         if (e) throw e;
         return fh.truncate(n);
       },
-      sync: () => fh.sync(),
-      close: () => fh.close(),
+      async sync() {
+        await layer.step('sync', path);
+        return fh.sync();
+      },
+      async close() {
+        if (!layer.handles.delete(handle)) return; // closed by kill()
+        return fh.close();
+      },
     };
+    this.handles.set(handle, fh);
+    return handle;
   }
 }
 

@@ -25,6 +25,10 @@ function daysInMonth(year: number, month: number): number {
   return d.getUTCDate();
 }
 
+// Marks a Date the constructor may keep as it is: one nobody else holds.
+const OWNED: { isUtc?: boolean } = {};
+const OWNED_UTC: { isUtc?: boolean } = { isUtc: true };
+
 export class DateTime {
   /** The instant; do not mutate it. */
   readonly date: Date;
@@ -36,9 +40,19 @@ export class DateTime {
     if (Number.isNaN(date.getTime())) throw new RangeError('Invalid date');
     const micro = opts.microsecond ?? 0;
     if (!Number.isInteger(micro) || micro < 0 || micro > 999) throw new RangeError(`Invalid microsecond ${micro}`);
-    this.date = new Date(date.getTime());
+    this.date = opts === OWNED || opts === OWNED_UTC ? date : new Date(date.getTime());
     this.microsecond = micro;
     this.isUtc = opts.isUtc ?? false;
+  }
+
+  /**
+   * From milliseconds since the epoch, without the defensive copy of the Date (the reader of a box
+   * file makes one per stored date-time); null when out of the Date range.
+   */
+  static fromStored(ms: number, isUtc: boolean): DateTime | null {
+    const date = new Date(ms);
+    if (Number.isNaN(date.getTime())) return null;
+    return new DateTime(date, isUtc ? OWNED_UTC : OWNED);
   }
 
   /** The current local time. */

@@ -1,8 +1,10 @@
-// Reads the frames of a whole box file. Reading stops at the first frame that is too short, runs
-// past the end of the file or fails its checksum; a frame that passes the checksum but cannot be
-// decoded fails the whole read.
-import { crc32 } from 'node:zlib';
+// Reads the frames of a whole box file. A frame that is too short, runs past the end of the file or
+// fails its checksum is damage: every frame carries its own length and check, so reading goes on at
+// the next offset where a whole frame stands (its length fits, its checksum passes and it decodes).
+// Only a last frame cut short by an interrupted append is a plain torn tail. A frame in its place
+// that passes the checksum but cannot be decoded fails the whole read.
 import { BinaryReader } from './binary_reader.js';
+import { crc32Of } from './crc32.js';
 import type { AdapterRegistry } from './type_adapter.js';
 import type { BoxKey } from './values.js';
 
@@ -15,22 +17,93 @@ export interface DecodedFrame {
   length: number;
 }
 
-/** Calls `onFrame` for each good frame; returns the end of the last good frame. */
-export function readFrames(bytes: Buffer, registry: AdapterRegistry, onFrame: (f: DecodedFrame) => void): number {
-  let offset = 0;
-  while (bytes.length - offset >= 4) {
-    const length = bytes.readUInt32LE(offset);
-    if (length < 8 || offset + length > bytes.length) break;
-    const crcAt = offset + length - 4;
-    if (crc32(bytes.subarray(offset, crcAt)) !== bytes.readUInt32LE(crcAt)) break;
-    const reader = new BinaryReader(bytes, offset + 4, crcAt, registry);
-    const key = reader.readKey();
-    if (reader.availableBytes === 0) {
-      onFrame({ key, deleted: true, offset, length });
-    } else {
-      onFrame({ key, value: reader.read(), deleted: false, offset, length });
+/** Bytes that held no whole frame, between two whole ones or before the end. */
+export interface DamagedSpan {
+  offset: number;
+  length: number;
+}
+
+export interface FrameScan {
+  /** The end of the last whole frame. */
+  end: number;
+  /** Damage that was skipped; empty when the file read cleanly (perhaps up to a torn tail). */
+  damaged: DamagedSpan[];
+}
+
+/** The length of the whole frame at `offset`, or 0 when none stands there. */
+function wholeFrameAt(bytes: Buffer, offset: number): number {
+  if (bytes.length - offset < 8) return 0;
+  const length = bytes.readUInt32LE(offset);
+  if (length < 8 || length > bytes.length - offset) return 0;
+  const crcAt = offset + length - 4;
+  return crc32Of(bytes, offset, crcAt) === bytes.readUInt32LE(crcAt) ? length : 0;
+}
+
+function decode(bytes: Buffer, offset: number, length: number, registry: AdapterRegistry): DecodedFrame {
+  const reader = new BinaryReader(bytes, offset + 4, offset + length - 4, registry);
+  const key = reader.readKey();
+  if (reader.availableBytes === 0) return { key, deleted: true, offset, length };
+  const value = reader.read();
+  return { key, value, deleted: false, offset, length };
+}
+
+/** No record of the app comes near this; a longer "frame" is garbage, not a torn append. */
+const MAX_PLAUSIBLE_FRAME = 64 * 1024 * 1024;
+
+/** Whether what is left at `offset` looks like the start of a frame that the file ends inside. */
+function cutShort(bytes: Buffer, offset: number): boolean {
+  const left = bytes.length - offset;
+  if (left < 4) return true;
+  const length = bytes.readUInt32LE(offset);
+  if (length < 8 || length <= left || length > MAX_PLAUSIBLE_FRAME) return false;
+  return left < 5 || bytes[offset + 4]! <= 1; // the key type, when it got written
+}
+
+/** The next whole, decodable frame after damage at `from`, or null. */
+function resync(bytes: Buffer, from: number, registry: AdapterRegistry): DecodedFrame | null {
+  for (let at = from + 1; at + 8 <= bytes.length; at++) {
+    const length = wholeFrameAt(bytes, at);
+    if (length === 0) continue;
+    try {
+      return decode(bytes, at, length, registry);
+    } catch {
+      // A checksum that passes by chance over damaged bytes: keep looking.
     }
-    offset += length;
   }
-  return offset;
+  return null;
+}
+
+/**
+ * Called for each whole frame, in file order; `value` is undefined for a deletion frame. Plain
+ * arguments rather than a frame object: a file of 50,000 frames would make as many objects to drop.
+ */
+export type FrameSink = (key: BoxKey, value: unknown, deleted: boolean, offset: number, length: number) => void;
+
+export function readFrames(bytes: Buffer, registry: AdapterRegistry, onFrame: FrameSink): FrameScan {
+  const damaged: DamagedSpan[] = [];
+  const reader = new BinaryReader(bytes, 0, 0, registry);
+  let offset = 0;
+  let end = 0;
+  while (offset < bytes.length) {
+    const length = wholeFrameAt(bytes, offset);
+    if (length > 0) {
+      reader.reset(offset + 4, offset + length - 4);
+      const key = reader.readKey();
+      if (reader.availableBytes === 0) onFrame(key, undefined, true, offset, length);
+      else onFrame(key, reader.read(), false, offset, length);
+      offset += length;
+      end = offset;
+      continue;
+    }
+    const next = resync(bytes, offset, registry);
+    if (next === null) {
+      if (!cutShort(bytes, offset)) damaged.push({ offset, length: bytes.length - offset });
+      break;
+    }
+    damaged.push({ offset, length: next.offset - offset });
+    onFrame(next.key, next.value, next.deleted, next.offset, next.length);
+    offset = next.offset + next.length;
+    end = offset;
+  }
+  return { end, damaged };
 }

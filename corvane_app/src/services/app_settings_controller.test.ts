@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxInt } from '../box/values.js';
 import { Registry } from '../app/registry.js';
 import { Rx } from '../app/rx.js';
+import { setToastHost } from '../app/toast.js';
 import { currentLogWriter, disposeWriter, setLogWriterOptions } from '../app/log_file_writer.js';
 import { AppSettingsController } from './app_settings_controller.js';
 import type { LocalStorageService } from './local_storage_service.js';
@@ -263,19 +264,58 @@ describe('setters', () => {
     expect(storage.settingsBox.get('ThemeMode')).toEqual(new BoxInt(5));
   });
 
-  it('a failed write leaves the observable at its new value and is logged; setAutoExitEnable waits for it', async () => {
-    const c = await loaded();
-    // the migration writes of the load reach the file first
-    await storage.settingsBox.put('Scratch', true);
-    fx.failWrites.on = true;
-    c.setDanmuEnable(false);
-    await expect(c.setAutoExitEnable(true)).rejects.toThrow(/EIO/);
-    fx.failWrites.on = false;
-    await vi.waitFor(() => expect(fx.log.records.filter((r) => r.level === 'ERROR')).toHaveLength(2));
-    expect(c.danmuEnable.value).toBe(false);
-    expect(storage.settingsBox.containsKey('DanmuEnable')).toBe(false);
-    expect(fx.log.records.find((r) => r.level === 'ERROR')!.message).toMatch(/DanmuEnable/);
-    await expect(c.setAutoExitEnable(true)).resolves.toBeUndefined();
+  describe('on a full disk', () => {
+    let toasts: string[];
+    let restoreToast: ReturnType<typeof setToastHost>;
+    beforeEach(() => {
+      toasts = [];
+      restoreToast = setToastHost({ showToast: (m) => void toasts.push(m) });
+    });
+    afterEach(() => {
+      setToastHost(restoreToast);
+    });
+
+    // Each setter on a disk that refuses the write: the shown value goes back to the stored one.
+    const cases: [string, Record<string, unknown>, (c: AppSettingsController) => unknown, PlainSettingKey, unknown][] = [
+      ['a switch at its default', {}, (c) => c.setDanmuEnable(false), 'DanmuEnable', true],
+      ['a stored double', { DanmuSize: 20.0 }, (c) => c.setDanmuSize(30), 'DanmuSize', 20.0],
+      ['a stored int', { DanmuLineCount: new BoxInt(12) }, (c) => c.setDanmuLineCount(3), 'DanmuLineCount', 12],
+      ['a text', { FollowDisplayStyle: 'card' }, (c) => c.setFollowDisplayStyle('compact'), 'FollowDisplayStyle', 'card'],
+      ['one of two keys saved together', { AllowBackgroundPlayback: true, PlayerAutoPause: false }, (c) => c.setAllowBackgroundPlayback(false), 'PlayerAutoPause', false],
+    ];
+
+    it.each(cases)('puts back %s and says so', async (_label, stored, set, key, back) => {
+      const c = await loaded(stored);
+      await storage.settingsBox.put('Scratch', true); // the load's own writes reach the file first
+      fx.failWrites.on = true;
+      const shown = [rx(c, key).value];
+      set(c);
+      shown.push(rx(c, key).value);
+      await vi.waitFor(() => expect(toasts.length).toBeGreaterThan(0));
+      fx.failWrites.on = false;
+      expect(shown[1]).not.toEqual(back);
+      expect(rx(c, key).value).toEqual(back);
+      expect(toasts[0]).toBe('设置未能保存（磁盘已满或无法写入），已恢复为原来的值');
+      expect(fx.log.records.filter((r) => r.level === 'ERROR').map((r) => r.message).join('\n')).toContain(`Saving the setting ${key} failed`);
+    });
+
+    it('a later save of the same key that succeeds is not undone, and a waiting setter sees the failure', async () => {
+      const c = await loaded();
+      await storage.settingsBox.put('Scratch', true);
+      fx.failWrites.on = true;
+      const failed = c.setAutoExitEnable(true);
+      fx.failWrites.on = false;
+      c.setDanmuEnable(false);
+      // the first write fails on a disk that is full again; the second one was started after it
+      fx.failWrites.on = true;
+      const again = c.setAutoExitEnable(false);
+      await expect(failed).rejects.toThrow(/EIO/);
+      await expect(again).rejects.toThrow(/EIO/);
+      fx.failWrites.on = false;
+      await c.setAutoExitEnable(true);
+      expect(c.autoExitEnable.value).toBe(true);
+      expect(storage.settingsBox.get('AutoExitEnable')).toBe(true);
+    });
   });
 });
 

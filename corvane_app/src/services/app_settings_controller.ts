@@ -3,6 +3,7 @@
 // that sets the observable and saves the key without waiting for the write.
 import { BaseController } from '../app/controller/base_controller.js';
 import { Log, logText } from '../app/log.js';
+import { showToast } from '../app/toast.js';
 import { Registry } from '../app/registry.js';
 import { Rx, RxBool, RxDouble, RxInt, RxString } from '../app/rx.js';
 import { AppIconVariant } from '../app/app_icon_variant.js';
@@ -45,6 +46,9 @@ function findByClassName(registry: Registry, name: string): object | undefined {
   }
   return undefined;
 }
+
+/** Shown when a changed setting could not be saved and went back to its stored value. */
+export const settingSaveFailedToast = '设置未能保存（磁盘已满或无法写入），已恢复为原来的值';
 
 export class AppSettingsController extends BaseController {
   // appearance and application
@@ -432,7 +436,8 @@ export class AppSettingsController extends BaseController {
   private _loadAllowBackgroundPlayback(playerAutoPause: boolean): boolean {
     if (this.storage.containsKey('AllowBackgroundPlayback')) return this.storage.getBool('AllowBackgroundPlayback', true);
     const allow = !playerAutoPause;
-    this._save('AllowBackgroundPlayback', allow);
+    // A migration write that fails is made again at the next start: nothing to put back.
+    this._save('AllowBackgroundPlayback', allow, false);
     return allow;
   }
 
@@ -440,7 +445,7 @@ export class AppSettingsController extends BaseController {
   private _loadPipHideDanmu(): boolean {
     const migrated = this.storage.getBool('PIPHideDanmuDefaultMigrated', false);
     if (migrated !== true && !this.storage.containsKey('PIPHideDanmu')) {
-      this._save('PIPHideDanmuDefaultMigrated', true);
+      this._save('PIPHideDanmuDefaultMigrated', true, false);
       return false;
     }
     return this.storage.getBool('PIPHideDanmu', false);
@@ -448,10 +453,30 @@ export class AppSettingsController extends BaseController {
 
   // ---- setters ----
 
-  /** Starts the write of key with its declared kind; a failure is logged, nobody waits for it. */
-  private _save(key: PlainSettingKey, value: unknown): Promise<void> {
+  /** The latest save started per key: only that one's failure may put the shown value back. */
+  private readonly _saveSeq = new Map<PlainSettingKey, number>();
+  private _saveCount = 0;
+
+  /**
+   * Starts the write of key with its declared kind; nobody waits for it. A failed write (a full
+   * disk) leaves the box at its old value, so the observable goes back to what the box holds and
+   * the user is told, unless a later save of the same key has been started since.
+   */
+  private _save(key: PlainSettingKey, value: unknown, revert = true): Promise<void> {
+    const seq = ++this._saveCount;
+    this._saveSeq.set(key, seq);
     const write = this.storage.setValue(key, value, plainSettings[key].kind);
-    write.catch((e: unknown) => Log.e(`Saving the setting ${key} failed: ${logText(e)}`, e));
+    write.catch((e: unknown) => {
+      Log.e(`Saving the setting ${key} failed: ${logText(e)}`, e);
+      if (!revert || this._saveSeq.get(key) !== seq) return;
+      this._saveSeq.delete(key);
+      try {
+        this._load(key);
+      } catch (le) {
+        Log.e(`Restoring the setting ${key} failed: ${logText(le)}`, le);
+      }
+      showToast(settingSaveFailedToast);
+    });
     return write;
   }
 
@@ -480,7 +505,7 @@ export class AppSettingsController extends BaseController {
 
   /** Saves "FirstRun" = false only; `firstRun` keeps its value until the next load. */
   setNoFirstRun(): void {
-    this._save('FirstRun', false);
+    this._save('FirstRun', false, false);
   }
 
   /** Sets and saves only; the caller starts or stops the log file writer. */

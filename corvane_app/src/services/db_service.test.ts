@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RxList } from '../app/rx.js';
 import { BoxStore, DateTime } from '../box/box_store.js';
+import { FaultyFileLayer, KilledError } from '../box/box_test_support.js';
+import { FollowUserTag } from '../models/follow_user_tag.js';
 import { registerRecordAdapters } from '../models/adapters.js';
 import { FollowUser } from '../models/follow_user.js';
 import { History } from '../models/history.js';
@@ -12,9 +14,9 @@ import { DBService } from './db_service.js';
 let dir: string;
 let store: BoxStore;
 
-async function start(): Promise<DBService> {
+async function start(fs?: FaultyFileLayer): Promise<DBService> {
   store = new BoxStore();
-  store.init(dir);
+  store.init(dir, { fs, print: () => {} });
   registerRecordAdapters(store);
   const db = new DBService(store);
   await db.init();
@@ -37,7 +39,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await store.close();
+  await store.close().catch(() => undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -110,5 +112,80 @@ describe('tags', () => {
     await db.deleteFollowTag(t.id);
     await db.updateFollowTag(t.copyWith('y'));
     expect(db.tagBox.keys()).toEqual([t.id]);
+  });
+
+  it('keeps the order tags were made in across a restart, from the first tag on', async () => {
+    let db = await start();
+    const names = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
+    for (const n of names) await db.addFollowTag(n);
+    db = await restart();
+    expect(db.getFollowTagList().map((t) => t.tag)).toEqual(names);
+    await db.updateFollowTagOrder(db.getFollowTagList().reverse());
+    await db.addFollowTag('I');
+    db = await restart();
+    expect(db.getFollowTagList().map((t) => t.tag)).toEqual([...names].reverse().concat('I'));
+  });
+
+  it('stores tags an earlier build put under their ids under positions, in the order they showed', async () => {
+    let db = await start();
+    const ids = ['c0d7a1e2-0000-4000-8000-000000000003', '0a9b8c7d-0000-4000-8000-000000000001', 'f1e2d3c4-0000-4000-8000-000000000002'];
+    for (const [i, id] of ids.entries()) await db.tagBox.put(id, new FollowUserTag({ id, tag: `T${i}`, userId: [`douyu_${i}`] }));
+    const shown = db.getFollowTagList().map((t) => [t.id, t.tag, t.userId]);
+    db = await restart();
+    expect(db.tagBox.keys()).toEqual([0, 1, 2]);
+    expect(db.getFollowTagList().map((t) => [t.id, t.tag, t.userId])).toEqual(shown);
+    await db.addFollowTag('new');
+    await db.deleteFollowTag(ids[0]!);
+    db = await restart();
+    expect(db.getFollowTagList().map((t) => t.tag)).toEqual([...shown.filter((t) => t[0] !== ids[0]).map((t) => t[1]), 'new']);
+  });
+
+  it('reorders in one step: a kill at any point leaves the old order or the new, never fewer groups', async () => {
+    const outcomes = new Set<string>();
+    for (let killAt = 1; ; killAt++) {
+      dir = mkdtempSync(join(tmpdir(), 'db-'));
+      let db = await start();
+      const made = [];
+      for (const n of ['A', 'B', 'C']) made.push(await db.addFollowTag(n));
+      await store.close();
+      const fs = new FaultyFileLayer();
+      db = await start(fs);
+      let ops = 0;
+      fs.beforeOp = async (op) => {
+        if (op === 'read' || ++ops < killAt) return;
+        await fs.kill();
+        throw new KilledError();
+      };
+      const done = await db.updateFollowTagOrder([made[2]!, made[0]!, made[1]!]).then(
+        () => true,
+        (e: unknown) => {
+          expect(e).toBeInstanceOf(KilledError);
+          return false;
+        },
+      );
+      await fs.kill();
+      db = await start();
+      const order = db.getFollowTagList().map((t) => t.tag).join('');
+      expect(['ABC', 'CAB'], `killed at file step ${killAt}`).toContain(order);
+      outcomes.add(order);
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+      if (done) break;
+    }
+    expect([...outcomes].sort()).toEqual(['ABC', 'CAB']);
+  });
+
+  it('keeps the old order, in memory and on disk, when the disk is full during a reorder', async () => {
+    const fs = new FaultyFileLayer();
+    let db = await start(fs);
+    const made = [];
+    for (const n of ['A', 'B', 'C']) made.push(await db.addFollowTag(n));
+    fs.failWrite = () => ({ error: Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }), partial: 10 });
+    await expect(db.updateFollowTagOrder([made[1]!, made[2]!, made[0]!])).rejects.toThrow('ENOSPC');
+    expect(db.getFollowTagList().map((t) => t.tag)).toEqual(['A', 'B', 'C']);
+    fs.failWrite = undefined;
+    await db.addFollowTag('D');
+    db = await restart();
+    expect(db.getFollowTagList().map((t) => t.tag)).toEqual(['A', 'B', 'C', 'D']);
   });
 });

@@ -18,6 +18,17 @@ export class DBService {
     this.historyBox = await this.store.openBox<History>('History');
     this.followBox = await this.store.openBox<FollowUser>('FollowUser');
     this.tagBox = await this.store.openBox<FollowUserTag>('FollowUserTag');
+    await this.keepTagOrder();
+  }
+
+  /**
+   * Tags stored under their random ids (by earlier builds) come back in id order, not in the order
+   * they were made. Store them once under positions, in the order they show now, so that order holds
+   * from here on; tags added later go after them.
+   */
+  private async keepTagOrder(): Promise<void> {
+    if (!this.tagBox.keys().some((k) => typeof k === 'string')) return;
+    await this.tagBox.replaceAll(new Map(this.tagBox.values().map((t, i) => [i, t] as [BoxKey, FollowUserTag])));
   }
 
   getFollowExist(id: string): boolean {
@@ -62,12 +73,16 @@ export class DBService {
     return this.getFollowTag(name) !== null;
   }
 
-  /** The stored tag of that name, or a new one (new UUID, no members) once it is written. */
+  /**
+   * The stored tag of that name, or a new one (new UUID, no members) once it is written. A new tag
+   * goes under the next position, after every tag there is, so the list keeps the order the user
+   * made the tags in.
+   */
   async addFollowTag(name: string): Promise<FollowUserTag> {
     const existing = this.getFollowTag(name);
     if (existing) return existing;
     const tag = new FollowUserTag({ id: randomUUID(), tag: name, userId: [] });
-    await this.tagBox.put(tag.id, tag);
+    await this.tagBox.put(this.tagBox.lastIntKey + 1, tag);
     return tag;
   }
 
@@ -85,13 +100,15 @@ export class DBService {
     return keys.length > 0 ? this.tagBox.deleteAll(keys) : this.tagBox.delete(id);
   }
 
-  /** Stores the tags in the list's order, under the integer keys 0, 1, 2, ... */
+  /**
+   * Stores the tags in the list's order, under the integer keys 0, 1, 2, ... The old content gives
+   * way to the new in one step: a failure or a kill halfway leaves the old groups, never none.
+   */
   async updateFollowTagOrder(tags: RxList<FollowUserTag> | readonly FollowUserTag[]): Promise<void> {
     const list = Array.isArray(tags) ? [...(tags as readonly FollowUserTag[])] : [...(tags as RxList<FollowUserTag>).value];
     const entries = new Map<BoxKey, FollowUserTag>();
     list.forEach((t, i) => entries.set(i, t));
-    await this.tagBox.clear();
-    await this.tagBox.putAll(entries);
+    await this.tagBox.replaceAll(entries);
   }
 
   private tagKeyOf(id: string): BoxKey | undefined {

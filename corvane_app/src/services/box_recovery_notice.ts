@@ -1,0 +1,48 @@
+// Tells the user, once per start, about box files that were read past damage: what was kept, and
+// where the file as it was now lies. The box store has already kept the copy and rewritten the box;
+// this only says so, in a dialog that waits on the navigator until the page shows it.
+import { Log, logText } from '../app/log.js';
+import { Utils } from '../app/utils.js';
+import type { BoxRecovery, BoxStore } from '../box/box_store.js';
+
+const boxLabels: Record<string, string> = {
+  localstorage: '设置',
+  danmushield: '弹幕屏蔽词',
+  danmushieldpreset: '弹幕屏蔽预设',
+  history: '观看记录',
+  followuser: '关注列表',
+  followusertag: '关注分组',
+};
+
+export const boxRecoveryTitle = '部分数据已修复';
+
+/** The dialog's text for these recoveries, one paragraph each. */
+export function boxRecoveryText(recoveries: readonly BoxRecovery[]): string {
+  const parts = recoveries.map((r) => {
+    const label = boxLabels[r.box] ?? r.box;
+    return (
+      `「${label}」的数据文件有 ${r.damagedSpans} 处损坏（共 ${r.damagedBytes} 字节无法读取），` +
+      `已保留其余完好的 ${r.entries} 条记录。损坏的原文件已另存为：\n${r.copyPath}`
+    );
+  });
+  parts.push('损坏处的记录无法恢复；如果那里记着修改或删除，相关条目可能显示为更早的内容。');
+  return parts.join('\n\n');
+}
+
+export type ShowNotice = (content: string, title: string) => Promise<unknown>;
+
+/** Shows the recoveries of this start, if any; the store forgets them once they are shown. */
+export function showBoxRecoveryNotice(
+  store: BoxStore,
+  show: ShowNotice = (content, title) => Utils.showMessageDialog(content, title, { selectable: true }),
+): void {
+  const recoveries = store.takeRecoveries();
+  if (recoveries.length === 0) return;
+  let shown: Promise<unknown>;
+  try {
+    shown = show(boxRecoveryText(recoveries), boxRecoveryTitle);
+  } catch (e) {
+    shown = Promise.reject(e);
+  }
+  shown.catch((e: unknown) => Log.e(`showing the box recovery notice failed: ${logText(e)}`, e));
+}
