@@ -78,7 +78,7 @@ describe('VideoView', () => {
     page.sends[1]!.complete();
     await settle();
     expect(f2.released()).toBe(true);
-    expect(view.stats).toEqual({ sent: 2, taken: 2, drawn: 2, unanswered: 0 });
+    expect(view.stats).toEqual({ sent: 2, bytes: 2 * 128, taken: 2, drawn: 2, unanswered: 0 });
     expect(taken).toEqual([1, 2]);
   });
 
@@ -115,7 +115,7 @@ describe('VideoView', () => {
       await settle();
       expect(f.released(), `frame ${seq}`).toBe(true);
     }
-    expect(view.stats).toEqual({ sent: 3, taken: 3, drawn: 1, unanswered: 0 });
+    expect(view.stats).toEqual({ sent: 3, bytes: 3 * 128, taken: 3, drawn: 1, unanswered: 0 });
     expect(taken).toEqual([2]);
   });
 
@@ -161,7 +161,7 @@ describe('VideoView', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(f.released()).toBe(true);
     page.take(view.playerId, 1);
-    expect(view.stats).toEqual({ sent: 1, taken: 0, drawn: 0, unanswered: 1 });
+    expect(view.stats).toEqual({ sent: 1, bytes: 128, taken: 0, drawn: 0, unanswered: 1 });
   });
 
   it('takes sizes in device pixels, rounded and capped, and refuses what is not a size', () => {

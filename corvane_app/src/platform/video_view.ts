@@ -24,6 +24,8 @@ const PAINTERS: readonly string[] = ['webgl', '2d'] satisfies VideoPainterKind[]
 export interface VideoViewStats {
   /** Frames written to the page's socket. */
   sent: number;
+  /** Bytes of picture written to the page's socket. */
+  bytes: number;
   /** Frames the page answered. */
   taken: number;
   /** Frames the page answered as drawn on its canvas: the frames shown. */
@@ -57,7 +59,7 @@ interface InFlight {
 export class VideoView {
   /** Names this view's frames on the wire; the page's canvas draws the frames with its id. */
   readonly playerId: number;
-  readonly stats: VideoViewStats = { sent: 0, taken: 0, drawn: 0, unanswered: 0 };
+  readonly stats: VideoViewStats = { sent: 0, bytes: 0, taken: 0, drawn: 0, unanswered: 0 };
 
   private readonly _output: VideoViewOutput;
   private readonly _page: VideoViewPage;
@@ -156,7 +158,10 @@ export class VideoView {
       timer.unref();
       const done = (delivered: boolean): void => {
         sent = true;
-        if (delivered) this.stats.sent++;
+        if (delivered) {
+          this.stats.sent++;
+          this.stats.bytes += buf.byteLength;
+        }
         else answered = true; // no page: nobody will answer
         finish();
       };
