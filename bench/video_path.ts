@@ -85,7 +85,7 @@ async function decodeOnly(s: Stream): Promise<number> {
 
 // ---- (anchor) chromium's own <video> on the MP4
 const mp4Server = createServer((req, res) => {
-  const name = (req.url ?? '/').slice(1);
+  const name = new URL(req.url ?? '/', 'http://127.0.0.1').pathname.slice(1);
   if (name === 'video.html') {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(`<!doctype html><body style="margin:0;background:#000"><video id="v" muted autoplay playsinline style="width:100vw;height:100vh"></video>
@@ -112,7 +112,7 @@ interface Figures { fps: number; dropped: number; app: number; chromium: number;
 async function ownVideo(s: Stream, size: { width: number; height: number }): Promise<Figures> {
   const win = (await openPageWindow({ url: `${mp4Base}/video.html?src=/${s.name}.mp4`, windowSize: size }))!;
   try {
-    const shown = async () => Number(await win.evaluate('window.__shown'));
+    const shown = async () => Number((await win.evaluate('window.__shown')) ?? 0);
     const dropped = async () => Number(await win.evaluate('document.getElementById("v").getVideoPlaybackQuality().droppedVideoFrames'));
     const end = Date.now() + 15000;
     while ((await shown()) < 5) {

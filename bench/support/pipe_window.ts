@@ -46,6 +46,8 @@ export async function openPageWindow(opts: OpenPageWindowOptions): Promise<AppWi
     `--window-size=${size.width},${size.height}`,
     '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
     '--disable-sync', '--disable-quic', '--autoplay-policy=no-user-gesture-required',
+    // Chromium's sandbox refuses to start as root (CI runs as root).
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(opts.extraArgs ?? []),
     opts.headless !== false ? opts.url : `--app=${opts.url}`,
   ];
@@ -53,6 +55,9 @@ export async function openPageWindow(opts: OpenPageWindowOptions): Promise<AppWi
   child.stderr!.on('data', (d: Buffer) => opts.print?.(d.toString()));
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
+  // The pipe resets when the browser ends; its exit is what tells the end.
+  toBrowser.on('error', () => {});
+  fromBrowser.on('error', () => {});
   const closed = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   closed.then(() => own && rmSync(profile, { recursive: true, force: true })).catch(() => {});
 
@@ -84,8 +89,10 @@ export async function openPageWindow(opts: OpenPageWindowOptions): Promise<AppWi
 
   let sessionId: string | undefined;
   for (let tries = 0; sessionId === undefined; tries++) {
-    const { targetInfos } = (await send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
-    const page = targetInfos.find((t) => t.type === 'page');
+    const { targetInfos } = (await send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+    // The page of our address, not a blank first tab the browser may open beside it.
+    const origin = new URL(opts.url).origin;
+    const page = targetInfos.find((t) => t.type === 'page' && (origin === 'null' ? true : t.url.startsWith(origin)));
     if (page !== undefined) {
       sessionId = ((await send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string }).sessionId;
     } else if (tries > 100) {
@@ -100,12 +107,19 @@ export async function openPageWindow(opts: OpenPageWindowOptions): Promise<AppWi
     pid: child.pid,
     closed,
     async evaluate(expression, o = {}) {
-      const r = (await send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: o.awaitPromise ?? false, userGesture: o.userGesture ?? false }, session)) as {
-        result: { value?: unknown };
-        exceptionDetails?: { text: string; exception?: { description?: string } };
-      };
-      if (r.exceptionDetails !== undefined) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-      return r.result.value;
+      const params = { expression, returnByValue: true, awaitPromise: o.awaitPromise ?? false, userGesture: o.userGesture ?? false };
+      // While the page is still loading there is no context to evaluate in yet.
+      let r: { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } } | undefined;
+      for (let tries = 0; r === undefined; tries++) {
+        try {
+          r = (await send('Runtime.evaluate', params, session)) as unknown as NonNullable<typeof r>;
+        } catch (e) {
+          if (tries > 200 || !String(e).includes('execution context')) throw e;
+          await new Promise((res) => setTimeout(res, 50));
+        }
+      }
+      if (r!.exceptionDetails !== undefined) throw new Error(r!.exceptionDetails.exception?.description ?? r!.exceptionDetails.text);
+      return r!.result.value;
     },
     async close() {
       if (child.exitCode !== null) return;
