@@ -1,64 +1,78 @@
-// The video path: a 1280x720 30 fps FLV (H.264 and AAC, from a local server) played
-//   (a) by libmpv alone with vo=null (decode only),
-//   (b) through the whole path into the real page in headless Debian chromium (render at the
-//       canvas's size, a binary message over the view bridge, a WebGL draw, the page's answer),
-//   (c) four 640x360 30 fps FLVs at once through the path, in a 2 x 2 grid.
-// Figures per case, the median of a few rounds: this process's CPU (it is the app process: mpv's
-// threads, the render calls and the bridge) as a share of one core and as a ratio to (a); the
-// page's CPU (every chromium process); frames shown per second; frames dropped (skipped by the
-// path because the page had not yet taken the previous one, and mpv's own drops); and the delay
-// from the render to the page's answer after its draw (p50, p99).
-import type { Page } from 'playwright-core';
+// The video path, through the app's own kind of window (a chromium on a DevTools pipe, no Network
+// domain) and the real live-room page, on local H.264 streams:
+//   - the live room at 1280x720 showing a 720p30, 1080p30 and 1080p60 stream, each quiet and under
+//     a flood of 50 danmaku/s (chat list and overlay), and 1080p60 in full screen at 1920x1080;
+//   - four 640x360 30 fps tiles at once;
+//   - two anchors on the same pictures: libmpv decoding alone (vo=null) and chromium's own <video>
+//     playing the same stream as MP4.
+// Figures per case: frames shown per second (drawn on the page's canvas), frames dropped per second
+// (played by mpv but never drawn), the app process's CPU and chromium's (all its processes) as a
+// share of one core, bytes per second to the page, and the ratios app/decode-only and
+// chromium/<video>. The machine may be shared: CPU figures move with its load.
+import { execFileSync, spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { MpvPlayer } from '../corvane_app/src/platform/mpv/mpv_player.js';
 import { startStreamServer } from '../corvane_app/test/platform/mpv/mpv_test_media.js';
-import { launchBrowser } from '../corvane_app/test/page/harness.js';
-import { childCpu, cpuBetween, ownCpu } from './support/process_cpu.js';
-import { makeClip, removeClips, startVideoApp, type PlayingView } from '../corvane_app/test/page/video_app.js';
+import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
+import { ownCpu, treeCpu } from './support/process_cpu.js';
+import { openPageWindow, type AppWindow } from './support/pipe_window.js';
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env['VIDEO_BENCH_ROUNDS'] ?? 1);
 const WARMUP_MS = 1500;
-const WINDOW_MS = 5000;
-
-const clip = (size: string, bitrate: string) =>
-  makeClip(`testsrc2=size=${size}:rate=30`, { seconds: 30, bitrate });
-const server = await startStreamServer({
-  '/720.flv': { body: clip('1280x720', '3000k'), mode: 'whole' },
-  '/360.flv': { body: clip('640x360', '1000k'), mode: 'whole' },
-});
+const WINDOW_MS = 4000;
+const CLIP_SECONDS = 16;
+const FLOOD = 50;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const dir = mkdtempSync(join(tmpdir(), 'corvane-video-bench-'));
 
-async function until(test: () => boolean, what: string, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
+interface Stream { name: string; size: string; fps: number; bitrate: string }
+const STREAMS: Stream[] = [
+  { name: '720p30', size: '1280x720', fps: 30, bitrate: '3000k' },
+  { name: '1080p30', size: '1920x1080', fps: 30, bitrate: '5000k' },
+  { name: '1080p60', size: '1920x1080', fps: 60, bitrate: '8000k' },
+  { name: '360p30', size: '640x360', fps: 30, bitrate: '1000k' },
+];
 
-const intProperty = async (p: MpvPlayer, name: string) => {
-  const v = await p.getProperty(name);
-  return typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : 0;
-};
+// ---- clips: the same picture as FLV (for mpv) and MP4 (for chromium's <video>)
+const clipDir = join(dir, 'clips');
+execFileSync('mkdir', ['-p', clipDir]);
+await Promise.all(
+  STREAMS.flatMap((s) =>
+    (['flv', 'mp4'] as const).map(
+      (ext) =>
+        new Promise<void>((resolve, reject) => {
+          const args = [
+            '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${s.size}:rate=${s.fps}`,
+            '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(CLIP_SECONDS),
+            '-c:v', 'libx264', '-preset', 'veryfast', '-g', String(s.fps * 2), '-b:v', s.bitrate, '-pix_fmt', 'yuv420p', '-c:a', 'aac',
+            ...(ext === 'mp4' ? ['-movflags', '+faststart'] : []), '-f', ext, join(clipDir, `${s.name}.${ext}`),
+          ];
+          const p = spawn('ffmpeg', args, { stdio: 'inherit' });
+          p.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${s.name}.${ext}: ${code}`))));
+        }),
+    ),
+  ),
+);
+const flvOnly = mkdtempSync(join(dir, 'flv-'));
+for (const s of STREAMS) writeFileSync(join(flvOnly, `${s.name}.flv`), readFileSync(join(clipDir, `${s.name}.flv`)));
 
-interface Figures {
-  app: number;
-  page: number;
-  renderer: number;
-  gpu: number;
-  fps: number;
-  pathDropped: number;
-  mpvDropped: number;
-  p50: number;
-  p99: number;
-}
-
-/** (a): decode only. */
-async function decodeOnly(): Promise<number> {
-  const player = new MpvPlayer({ options: { ao: 'null' } });
+// ---- (anchor) libmpv decoding alone, in this process
+const flvServer = await startStreamServer(Object.fromEntries(STREAMS.map((s) => [`/${s.name}.flv`, { body: readFileSync(join(clipDir, `${s.name}.flv`)), mode: 'whole' as const }])));
+async function decodeOnly(s: Stream): Promise<number> {
+  const player = new MpvPlayer({ options: { ao: 'null', vo: 'null' } });
   try {
-    await player.open(server.url('/720.flv'));
-    await until(() => player.state.position.value > 0.2, 'playback');
+    await player.open(flvServer.url(`/${s.name}.flv`));
+    const end = Date.now() + 15000;
+    while (!(player.state.position.value > 0.2)) {
+      if (Date.now() > end) throw new Error('mpv did not play');
+      await sleep(20);
+    }
     await sleep(WARMUP_MS);
     const c0 = ownCpu();
     const t0 = performance.now();
@@ -69,93 +83,207 @@ async function decodeOnly(): Promise<number> {
   }
 }
 
-const quantile = (xs: number[], q: number) => {
-  if (xs.length === 0) return Number.NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
-
-const app = await startVideoApp();
-const browser = await launchBrowser();
-let round = 0;
-
-/** (b) and (c): `count` players of `path`, each canvas `width` x `height`. */
-async function throughPage(page: Page, count: number, path: string, width: number, height: number): Promise<Figures> {
-  round++;
-  let measuring = false;
-  const delays: number[] = [];
-  const views: PlayingView[] = [];
+// ---- (anchor) chromium's own <video> on the MP4
+const mp4Server = createServer((req, res) => {
+  const name = new URL(req.url ?? '/', 'http://127.0.0.1').pathname.slice(1);
+  if (name === 'video.html') {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><body style="margin:0;background:#000"><video id="v" muted autoplay playsinline style="width:100vw;height:100vh"></video>
+<script>
+const v = document.getElementById('v'); window.__shown = 0;
+const tick = () => { window.__shown++; v.requestVideoFrameCallback(tick); }; v.requestVideoFrameCallback(tick);
+v.src = new URLSearchParams(location.search).get('src'); v.play().catch(e => console.error(e));
+</script>`);
+    return;
+  }
   try {
-    for (let i = 0; i < count; i++) {
-      views.push(await app.play(`bench-${round}-${i}`, server.url(path), { onFrameTaken: (_seq, ms) => measuring && delays.push(ms) }));
+    const body = readFileSync(join(clipDir, name.replace(/[^A-Za-z0-9.]/g, '')));
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': body.length });
+    res.end(body);
+  } catch {
+    res.writeHead(404).end();
+  }
+});
+await new Promise<void>((r) => mp4Server.listen(0, '127.0.0.1', r));
+const mp4Base = `http://127.0.0.1:${(mp4Server.address() as AddressInfo).port}`;
+
+interface Figures { fps: number; dropped: number; app: number; chromium: number; bytes: number }
+
+async function ownVideo(s: Stream, size: { width: number; height: number }): Promise<Figures> {
+  const win = (await openPageWindow({ url: `${mp4Base}/video.html?src=/${s.name}.mp4`, windowSize: size }))!;
+  try {
+    const shown = async () => Number((await win.evaluate('window.__shown')) ?? 0);
+    const dropped = async () => Number(await win.evaluate('document.getElementById("v").getVideoPlaybackQuality().droppedVideoFrames'));
+    const end = Date.now() + 15000;
+    while ((await shown()) < 5) {
+      if (Date.now() > end) throw new Error(`<video> showed no ${s.name} frames`);
+      await sleep(50);
     }
-    app.show(views, width, height);
-    await until(() => views.every((v) => v.view.stats.taken > 5), 'frames on every canvas');
     await sleep(WARMUP_MS);
-    const taken0 = views.map((v) => v.view.stats.taken);
-    const played0 = await Promise.all(views.map((v) => intProperty(v.player, 'estimated-frame-number')));
-    const mpv0 = await Promise.all(views.map((v) => intProperty(v.player, 'frame-drop-count')));
-    const c0 = ownCpu();
-    const k0 = childCpu();
-    const t0 = performance.now();
-    measuring = true;
+    const [f0, d0, k0, t0] = [await shown(), await dropped(), treeCpu(win.pid!), performance.now()];
     await sleep(WINDOW_MS);
-    measuring = false;
     const wall = (performance.now() - t0) / 1000;
-    const app1 = ownCpu();
-    const k1 = childCpu();
-    const taken1 = views.map((v) => v.view.stats.taken);
-    const played1 = await Promise.all(views.map((v) => intProperty(v.player, 'estimated-frame-number')));
-    const mpv1 = await Promise.all(views.map((v) => intProperty(v.player, 'frame-drop-count')));
-    const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-    const shown = sum(taken1.map((t, i) => t - taken0[i]!));
-    return {
-      app: (app1 - c0) / wall,
-      page: cpuBetween(k0, k1) / wall,
-      renderer: cpuBetween(k0, k1, 'renderer') / wall,
-      gpu: cpuBetween(k0, k1, 'gpu') / wall,
-      fps: shown / wall / count,
-      // Frames mpv played that never reached the page (the output's own counter also counts a
-      // frame skipped first and drawn later, once the page had taken the previous one).
-      pathDropped: Math.max(0, sum(played1.map((p, i) => p - played0[i]!)) - shown) / wall / count,
-      mpvDropped: sum(mpv1.map((d, i) => d - mpv0[i]!)) / count,
-      p50: quantile(delays, 0.5),
-      p99: quantile(delays, 0.99),
-    };
+    return { fps: ((await shown()) - f0) / wall, dropped: ((await dropped()) - d0) / wall, app: 0, chromium: (treeCpu(win.pid!) - k0) / wall, bytes: 0 };
   } finally {
-    await app.stopAll();
+    await win.close();
   }
 }
 
-const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-await page.goto(app.bridge.openUrl());
-await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
-
-const decode: number[] = [];
-const one: Figures[] = [];
-const four: Figures[] = [];
-for (let r = 0; r < ROUNDS; r++) {
-  decode.push(await decodeOnly());
-  one.push(await throughPage(page, 1, '/720.flv', 1280, 720));
-  four.push(await throughPage(page, 4, '/360.flv', 640, 360));
+// ---- the app process with the real live-room page
+interface AppChild { pid: number; url: string; send(cmd: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>; close(): Promise<void> }
+async function startApp(): Promise<AppChild> {
+  const home = mkdtempSync(join(dir, 'home-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/video_room_app.ts')], {
+    env: { ...process.env, CORVANE_HOME: home, CORVANE_BENCH_CLIPS: flvOnly, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let nextId = 1;
+  const waiting = new Map<number, (r: Record<string, unknown>) => void>();
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the bench app ended (${code})`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]+\/)/.exec(line);
+      if (m !== null && line.includes('Corvane')) {
+        resolve({
+          pid: child.pid!,
+          url: m[1]!,
+          send(cmd, args = {}) {
+            const id = nextId++;
+            child.stdin!.write(JSON.stringify({ id, cmd, ...args }) + '\n');
+            return new Promise((r, j) => waiting.set(id, (a) => (a['error'] !== undefined ? j(new Error(String(a['error']))) : r(a))));
+          },
+          async close() {
+            const ended = new Promise((r) => child.once('exit', r));
+            child.stdin!.end();
+            const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+            await ended;
+            clearTimeout(t);
+          },
+        });
+      } else if (line.startsWith('FIXTURE ')) {
+        const r = JSON.parse(line.slice(8)) as Record<string, unknown> & { id: number };
+        waiting.get(r.id)?.(r);
+        waiting.delete(r.id);
+      }
+    });
+  });
 }
 
-const median = (xs: number[]) => quantile(xs, 0.5);
-const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
-const a = median(decode);
-console.log(`(a) 1280x720 30 fps, libmpv vo=null (decode only): app process ${pct(a)} of a core`);
-for (const [label, runs] of [['(b) 1280x720 30 fps into the page', one], ['(c) 4 x 640x360 30 fps into the page', four]] as const) {
-  const m = (k: keyof Figures) => median(runs.map((f) => f[k]));
+type Stats = { views: number; drawn: number; bytes: number; played: number; painters: string[] };
+
+async function throughApp(app: AppChild, win: AppWindow, start: () => Promise<void>, views: number, flood: number): Promise<Figures & { painters: string[] }> {
+  await start();
+  const stats = async () => (await app.send('stats')) as unknown as Stats;
+  const end = Date.now() + 20000;
+  for (let s = await stats(); s.views < views || s.drawn < 5 * views; s = await stats()) {
+    if (Date.now() > end) throw new Error(`no frames drawn (${JSON.stringify(s)})`);
+    await sleep(100);
+  }
+  if (flood > 0) await app.send('flood', { rate: flood });
+  await sleep(WARMUP_MS);
+  const s0 = await stats();
+  const [a0, k0, t0] = [treeCpu(app.pid), treeCpu(win.pid!), performance.now()];
+  await sleep(WINDOW_MS);
+  const s1 = await stats();
+  const wall = (performance.now() - t0) / 1000;
+  const [a1, k1] = [treeCpu(app.pid), treeCpu(win.pid!)];
+  await app.send('reset');
+  const shown = s1.drawn - s0.drawn;
+  return {
+    fps: shown / wall / views,
+    dropped: Math.max(0, s1.played - s0.played - shown) / wall / views,
+    app: (a1 - a0) / wall,
+    chromium: (k1 - k0) / wall,
+    bytes: (s1.bytes - s0.bytes) / wall,
+    painters: s1.painters,
+  };
+}
+
+async function withWindow<T>(app: AppChild, size: { width: number; height: number }, fn: (w: AppWindow) => Promise<T>): Promise<T> {
+  const win = (await openPageWindow({ url: app.url, windowSize: size }))!;
+  try {
+    const end = Date.now() + 20000;
+    while ((await win.evaluate('document.querySelector(\'[data-testid="frame"][data-status="open"]\') !== null')) !== true) {
+      if (Date.now() > end) throw new Error('the page did not open');
+      await sleep(50);
+    }
+    return await fn(win);
+  } finally {
+    await win.close();
+  }
+}
+
+ensurePageBuilt();
+const app = await startApp();
+const ROOM = { width: 1280, height: 720 };
+const FULL = { width: 1920, height: 1080 };
+let roomNo = 0;
+
+type Row = { label: string; stream: Stream; runs: (Figures & { painters?: string[] })[]; anchorOf: Stream; size: { width: number; height: number } };
+const rows: Row[] = [];
+const s = (name: string) => STREAMS.find((x) => x.name === name)!;
+for (const name of ['720p30', '1080p30', '1080p60']) {
+  for (const flood of [0, FLOOD]) rows.push({ label: `room ${name} ${flood === 0 ? 'quiet' : `${FLOOD}/s`}`, stream: s(name), runs: [], anchorOf: s(name), size: ROOM });
+}
+for (const flood of [0, FLOOD]) rows.push({ label: `full screen 1080p60 ${flood === 0 ? 'quiet' : `${FLOOD}/s`}`, stream: s('1080p60'), runs: [], anchorOf: s('1080p60'), size: FULL });
+rows.push({ label: '4 tiles 640x360 30 (per tile)', stream: s('360p30'), runs: [], anchorOf: s('360p30'), size: ROOM });
+
+const decodeRuns = new Map<string, number[]>();
+const videoRuns = new Map<string, Figures[]>();
+for (let r = 0; r < ROUNDS; r++) {
+  for (const st of STREAMS) {
+    decodeRuns.set(st.name, [...(decodeRuns.get(st.name) ?? []), await decodeOnly(st)]);
+    const size = st.name === '360p30' ? { width: 640, height: 360 } : st.name === '1080p60' ? FULL : ROOM;
+    videoRuns.set(st.name, [...(videoRuns.get(st.name) ?? []), await ownVideo(st, size)]);
+  }
+  for (const size of [ROOM, FULL]) {
+    await withWindow(app, size, async (win) => {
+      for (const row of rows.filter((x) => x.size === size)) {
+        if (row.label.startsWith('4 tiles')) {
+          row.runs.push(await throughApp(app, win, async () => void (await app.send('tiles', { clip: '360p30.flv', count: 4, width: 640, height: 360 })), 4, 0));
+          continue;
+        }
+        const flood = row.label.endsWith('quiet') ? 0 : FLOOD;
+        const full = size === FULL;
+        row.runs.push(
+          await throughApp(app, win, async () => {
+            await app.send('open', { clip: `${row.stream.name}.flv`, roomId: 5000 + ++roomNo });
+            if (full) {
+              // The page's own full screen needs a user activation, as a click gives it.
+              await sleep(800);
+              await app.send('fullScreen', { on: true });
+            }
+          }, 1, flood),
+        );
+      }
+    });
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
+const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
+const mb = (x: number) => `${(x / 1e6).toFixed(1)} MB/s`;
+for (const st of STREAMS) {
+  const v = videoRuns.get(st.name)!;
   console.log(
-    `${label}: app process ${pct(m('app'))} of a core = ${(m('app') / a).toFixed(2)}x (a); page (all chromium processes) ${pct(m('page'))} ` +
-      `(renderer ${pct(m('renderer'))}, GPU process ${pct(m('gpu'))}); ` +
-      `${m('fps').toFixed(1)} frames shown/s per view; dropped per view: ${m('pathDropped').toFixed(2)}/s by the path, ` +
-      `${m('mpvDropped').toFixed(0)} by mpv in ${WINDOW_MS / 1000} s; render to drawn: p50 ${m('p50').toFixed(1)} ms, p99 ${m('p99').toFixed(1)} ms`,
+    `anchor ${st.name}: libmpv decode-only ${pct(median(decodeRuns.get(st.name)!))} of a core; chromium <video> ${median(v.map((f) => f.fps)).toFixed(1)} fps shown, ` +
+      `${median(v.map((f) => f.dropped)).toFixed(1)}/s dropped, chromium ${pct(median(v.map((f) => f.chromium)))}`,
   );
 }
-console.log(`(median of ${ROUNDS} rounds, ${WINDOW_MS / 1000} s each)`);
+for (const row of rows) {
+  const m = (k: keyof Figures) => median(row.runs.map((f) => f[k]));
+  const dec = median(decodeRuns.get(row.anchorOf.name)!) * (row.label.startsWith('4 tiles') ? 4 : 1);
+  const vid = median(videoRuns.get(row.anchorOf.name)!.map((f) => f.chromium)) * (row.label.startsWith('4 tiles') ? 4 : 1);
+  const reach = row.stream.fps === 60 ? (row.label.endsWith('quiet') ? 58 : 55) : row.stream.fps * 0.97;
+  console.log(
+    `${row.label}: ${m('fps').toFixed(1)} fps shown (reach ${reach.toFixed(1)}: ${m('fps') >= reach ? 'met' : 'NOT met'}), ${m('dropped').toFixed(1)}/s dropped, ` +
+      `app ${pct(m('app'))} = ${(m('app') / dec).toFixed(2)}x decode-only, chromium ${pct(m('chromium'))} = ${(m('chromium') / vid).toFixed(2)}x <video>, ` +
+      `${mb(m('bytes'))} to the page, painter ${[...new Set(row.runs.flatMap((f) => f.painters ?? []))].join('/')}`,
+  );
+}
+console.log(`(median of ${ROUNDS} round(s), ${WINDOW_MS / 1000} s windows; the machine may be shared, so CPU figures are noisy)`);
 
-await browser.close();
 await app.close();
-await server.close();
-removeClips();
+await flvServer.close();
+await new Promise((r) => mp4Server.close(r));
+rmSync(dir, { recursive: true, force: true });

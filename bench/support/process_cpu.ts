@@ -46,6 +46,33 @@ export function childCpu(): ChildCpu {
   return out;
 }
 
+/** CPU seconds of process `root` and every process below it (a browser with its helpers), so far. */
+export function treeCpu(root: number): number {
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(f[1]));
+      ticks.set(Number(name), Number(f[11]) + Number(f[12]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let t = 0;
+  for (const [pid, v] of ticks) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p)) {
+      if (p === root) {
+        t += v;
+        break;
+      }
+    }
+  }
+  return t / CLK_TCK;
+}
+
 /** CPU seconds the processes below this one spent between two readings, all of them or those of one kind. */
 export function cpuBetween(a: ChildCpu, b: ChildCpu, kind?: ProcessKind): number {
   let s = 0;

@@ -15,6 +15,8 @@ import { playerWindowHostFunctions, startPlayerWindowHost } from './player_windo
 
 export type AppRpc = BirpcReturn<AppFunctions, PageFunctions>;
 export type ConnectionStatus = 'connecting' | 'open' | 'replaced' | 'closed';
+/** Told of a change of a handle: the stores whose values changed, or none when anything may have. */
+export type HandleListener = (changed?: ReadonlySet<FieldStore>) => void;
 
 export class FieldStore {
   value: unknown = undefined;
@@ -93,7 +95,7 @@ export class BridgeClient {
   private readonly stores = new Map<string, FieldStore>();
   private readonly descriptions = new Map<string, Promise<HandleDescription>>();
   private readonly handleVersions = new Map<string, number>();
-  private readonly handleListeners = new Map<string, Set<() => void>>();
+  private readonly handleListeners = new Map<string, Set<HandleListener>>();
   private readonly frameListeners = new Set<() => void>();
   private frameVersion = 0;
   private toastSeq = 0;
@@ -237,7 +239,12 @@ export class BridgeClient {
     return p;
   }
 
-  subscribeHandle(h: string, fn: () => void): () => void {
+  /**
+   * `fn` runs on every change of the handle: with the stores whose values changed, or with none when
+   * anything may have (a first value, an error, new members), so that a screen re-renders only for
+   * the fields it shows.
+   */
+  subscribeHandle(h: string, fn: HandleListener): () => void {
     let set = this.handleListeners.get(h);
     if (set === undefined) this.handleListeners.set(h, (set = new Set()));
     set.add(fn);
@@ -248,9 +255,9 @@ export class BridgeClient {
     return this.handleVersions.get(h) ?? 0;
   }
 
-  private handleChanged(h: string): void {
+  private handleChanged(h: string, changed?: ReadonlySet<FieldStore>): void {
     this.handleVersions.set(h, this.handleVersion(h) + 1);
-    for (const fn of [...(this.handleListeners.get(h) ?? [])]) fn();
+    for (const fn of [...(this.handleListeners.get(h) ?? [])]) fn(changed);
   }
 
   private store(h: string, f: string): FieldStore {
@@ -302,11 +309,13 @@ export class BridgeClient {
 
   private applyBatch(seq: number, entries: BatchEntry[]): void {
     const copied = new Set<FieldStore>();
-    const touched = new Set<string>();
+    const touched = new Map<string, Set<FieldStore>>();
     for (const { h, f, change } of entries) {
       const st = this.stores.get(key(h, f));
       if (st === undefined || !st.ready) continue;
-      touched.add(h);
+      let changed = touched.get(h);
+      if (changed === undefined) touched.set(h, (changed = new Set()));
+      changed.add(st);
       switch (change.op) {
         case 'value':
           st.value = change.value;
@@ -332,7 +341,7 @@ export class BridgeClient {
         }
       }
     }
-    for (const h of touched) this.handleChanged(h);
+    for (const [h, changed] of touched) this.handleChanged(h, changed);
     afterPaint(() => {
       this.app.ack(seq).catch(() => {});
     });

@@ -3,7 +3,7 @@
 //   c.title            -> the mirrored value of the field (the component re-renders on a change)
 //   await c.refresh()  -> the method runs in the app process; resolves with its result or rejects
 // The component suspends until the handle's members are known and a field's first value came.
-import { createContext, use, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { createContext, use, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Rx, RxList, RxMap, RxSet } from '../app/rx.js';
 import type { BridgeClient, FieldStore } from './bridge_client.js';
 
@@ -38,12 +38,21 @@ function readStore(st: FieldStore): unknown {
 export function useController<T extends object>(handle: string): Remote<T> {
   const client = useBridge();
   const desc = use(client.describe(handle));
-  useSyncExternalStore(
-    (fn) => client.subscribeHandle(handle, fn),
-    () => client.handleVersion(handle),
-  );
-  // Fields read by this render; kept watched while the component shows them.
+  // Fields read by this render; kept watched while the component shows them. A change of another
+  // field of the handle does not re-render this component (a new chat line re-renders the chat
+  // list, not the whole room page).
   const used = useRef(new Set<FieldStore>());
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (fn: () => void) =>
+      client.subscribeHandle(handle, (changed) => {
+        if (changed !== undefined && ![...changed].some((st) => used.current.has(st))) return;
+        version.current++;
+        fn();
+      }),
+    [client, handle],
+  );
+  useSyncExternalStore(subscribe, () => version.current);
   const held = useRef(new Set<FieldStore>());
   const reading = new Set<FieldStore>();
   used.current = reading;

@@ -1,4 +1,5 @@
-// The video of one player: a WebGL canvas filling its box. It reports the box's size (CSS size
+// The video of one player: a canvas filling its box, drawn with WebGL or, where the browser has
+// none, with the 2D canvas (the view is told which, for the playback information). It reports the box's size (CSS size
 // times devicePixelRatio) to its view in the app, which renders at that size, and draws each frame the moment
 // it arrives, not in requestAnimationFrame, which stalls while the window is hidden or covered and
 // would starve a picture-in-picture stream of this canvas.
@@ -7,7 +8,7 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import type { VideoView } from '../platform/video_view.js';
 import { useController } from './use_controller.js';
 import { addVideoFrameSink } from './video_frames.js';
-import { VideoPainter } from './video_painter.js';
+import { createVideoPainter } from './video_painter.js';
 
 const CANVAS_STYLE: CSSProperties = { display: 'block', width: '100%', height: '100%', background: '#000' };
 
@@ -15,18 +16,21 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
   const v = useController<VideoView>(view);
   const player = v.playerId;
   const setViewSize = v.setViewSize;
+  const setPainter = v.setPainter;
   const ref = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
-    const painter = new VideoPainter(ref.current!);
-    const remove = addVideoFrameSink(player, (h, pixels) => {
-      painter.draw(h, pixels);
-    });
+    const canvas = ref.current!;
+    const painter = createVideoPainter(canvas);
+    canvas.dataset['painter'] = painter.kind;
+    setPainter(painter.kind).catch((e: unknown) => console.error('video painter not reported', e));
+    const remove = addVideoFrameSink(player, (h, pixels) => painter.draw(h, pixels));
     return () => {
       remove();
       painter.dispose();
+      setPainter(null).catch(() => {});
     };
-  }, [player]);
+  }, [player, setPainter]);
 
   useEffect(() => {
     const canvas = ref.current!;

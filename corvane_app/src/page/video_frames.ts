@@ -1,11 +1,12 @@
 // Binary messages are video frames. Each goes to the canvas that shows its player and is drawn
-// there at once; then the app is told it was taken, so that it sends that player's next frame.
-// A frame nobody shows (its canvas left the screen) is answered all the same.
+// there at once; then the app is told it was taken, and whether it was drawn, so that it sends that
+// player's next frame and counts only drawn frames as shown. A frame nobody shows (its canvas left
+// the screen) is answered all the same.
 import { decodeVideoFrame, type AppFunctions, type PageFunctions, type VideoFrameHeader } from '../platform/bridge/protocol.js';
 import type { BirpcReturn } from 'birpc';
 
-/** Draws one frame; the pixels are valid only during the call. */
-export type VideoFrameSink = (header: VideoFrameHeader, pixels: Uint8Array) => void;
+/** Draws one frame, true when it was drawn; the pixels are valid only during the call. */
+export type VideoFrameSink = (header: VideoFrameHeader, pixels: Uint8Array) => boolean;
 
 const sinks = new Map<number, VideoFrameSink>();
 
@@ -26,11 +27,12 @@ export function consumeVideoFrame(buf: ArrayBuffer, app: BirpcReturn<AppFunction
     return;
   }
   const { header, pixels } = frame;
+  let drawn = false;
   try {
-    sinks.get(header.player)?.(header, pixels);
+    drawn = sinks.get(header.player)?.(header, pixels) ?? false;
   } catch (e) {
     console.error(`video frame of player ${header.player} was not drawn`, e);
   } finally {
-    app.videoFrameTaken(header.player, header.seq).catch(() => {});
+    app.videoFrameTaken(header.player, header.seq, drawn).catch(() => {});
   }
 }

@@ -1,8 +1,44 @@
-// Draws "rgb0" frames on a WebGL canvas, one texture upload and one quad per frame. The canvas's
-// drawing buffer takes the frame's own size, so that its pixels land one to one. Rows may be padded
-// (stride > width * 4): the texture is stride / 4 texels wide and the quad samples only the first
-// `width` of them. The 4th byte of "rgb0" is undefined, so the shader writes alpha 1 itself.
+// Draws "rgb0" frames on the video canvas. The canvas's drawing buffer takes the frame's own size,
+// so that its pixels land one to one. Rows may be padded (stride > width * 4). The 4th byte of
+// "rgb0" is undefined, so both painters make alpha 1 themselves.
+//  - WebGL: one texture upload and one quad per frame; the texture is stride / 4 texels wide and
+//    the quad samples only the first `width` of them.
+//  - 2D canvas, where the browser gives no WebGL (no GPU and no software GL): the rows are copied
+//    into an ImageData with alpha set, and put. Slower, but the picture shows instead of black.
 import { VIDEO_FORMAT_RGB0, type VideoFrameHeader } from '../platform/bridge/protocol.js';
+import type { VideoPainterKind } from '../platform/video_view.js';
+
+/** Draws the frames of one canvas. */
+export interface FramePainter {
+  readonly kind: VideoPainterKind;
+  /** Draws one frame now; false when nothing was drawn (no usable context). */
+  draw(h: VideoFrameHeader, pixels: Uint8Array): boolean;
+  dispose(): void;
+}
+
+/** The WebGL painter where the browser gives a WebGL context, else the 2D one. */
+export function createVideoPainter(canvas: HTMLCanvasElement): FramePainter {
+  const gl = canvas.getContext('webgl', GL_ATTRIBUTES);
+  // A canvas whose WebGL request failed has no context yet, so the 2D one can still be had.
+  if (gl !== null) return new VideoPainter(canvas);
+  console.warn('no WebGL for the video canvas: drawing it with the 2D canvas');
+  return new CanvasVideoPainter(canvas);
+}
+
+const GL_ATTRIBUTES: WebGLContextAttributes = {
+  alpha: false,
+  antialias: false,
+  depth: false,
+  stencil: false,
+  premultipliedAlpha: false,
+  preserveDrawingBuffer: false,
+};
+
+function checkFrame(h: VideoFrameHeader, pixels: Uint8Array): void {
+  if (h.format !== VIDEO_FORMAT_RGB0) throw new Error(`video format ${h.format} is not rgb0`);
+  if (h.stride % 4 !== 0 || h.stride < h.width * 4) throw new Error(`video stride ${h.stride} does not fit ${h.width} pixels`);
+  if (pixels.byteLength < h.stride * (h.height - 1) + h.width * 4) throw new Error(`video frame of ${pixels.byteLength} bytes is short for ${h.width}x${h.height}`);
+}
 
 const VERTEX = `
 attribute vec2 corner;
@@ -37,7 +73,8 @@ interface Resources {
   texHeight: number;
 }
 
-export class VideoPainter {
+export class VideoPainter implements FramePainter {
+  readonly kind = 'webgl';
   private res: Resources | null = null;
   private readonly onLost = (e: Event) => {
     e.preventDefault(); // lets the browser restore the context
@@ -54,14 +91,13 @@ export class VideoPainter {
 
   /** Draws one frame now; false when there is no usable context (it was lost). */
   draw(h: VideoFrameHeader, pixels: Uint8Array): boolean {
-    if (h.format !== VIDEO_FORMAT_RGB0) throw new Error(`video format ${h.format} is not rgb0`);
-    if (h.width === 0 || h.height === 0) return true;
+    if (h.width === 0 || h.height === 0) return false;
+    checkFrame(h, pixels);
     const r = this.res ?? (this.res = this.build());
     if (r === null) return false;
     const gl = r.gl;
     if (gl.isContextLost()) return false;
     const texWidth = h.stride / 4;
-    if (!Number.isInteger(texWidth)) throw new Error(`video stride ${h.stride} is not whole pixels`);
     gl.bindTexture(gl.TEXTURE_2D, r.texture);
     if (r.texWidth !== texWidth || r.texHeight !== h.height) {
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, texWidth, h.height, 0, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
@@ -91,14 +127,7 @@ export class VideoPainter {
   }
 
   private build(): Resources | null {
-    const gl = this.canvas.getContext('webgl', {
-      alpha: false,
-      antialias: false,
-      depth: false,
-      stencil: false,
-      premultipliedAlpha: false,
-      preserveDrawingBuffer: false,
-    });
+    const gl = this.canvas.getContext('webgl', GL_ATTRIBUTES);
     if (gl === null) {
       console.error('no WebGL context for the video canvas');
       return null;
@@ -138,5 +167,53 @@ export class VideoPainter {
     gl.uniform1i(gl.getUniformLocation(program, 'picture'), 0);
     const used = gl.getUniformLocation(program, 'used')!;
     return { gl, program, texture, quad, used, texWidth: 0, texHeight: 0 };
+  }
+}
+
+/** The 2D canvas painter: a copy of the rows with alpha forced to 1, then one putImageData. */
+export class CanvasVideoPainter implements FramePainter {
+  readonly kind = '2d';
+  private readonly ctx: CanvasRenderingContext2D | null;
+  private image: ImageData | null = null;
+
+  constructor(private readonly canvas: HTMLCanvasElement) {
+    this.ctx = canvas.getContext('2d', { alpha: false, desynchronized: true });
+    if (this.ctx === null) console.error('no 2D context for the video canvas');
+  }
+
+  draw(h: VideoFrameHeader, pixels: Uint8Array): boolean {
+    const ctx = this.ctx;
+    if (ctx === null || h.width === 0 || h.height === 0) return false;
+    checkFrame(h, pixels);
+    let image = this.image;
+    if (image === null || image.width !== h.width || image.height !== h.height) {
+      image = this.image = new ImageData(h.width, h.height);
+    }
+    const out = new Uint32Array(image.data.buffer, image.data.byteOffset, h.width * h.height);
+    // Whole 32-bit pixels where the rows are aligned (mpv's are), else byte by byte.
+    const aligned = (pixels.byteOffset & 3) === 0;
+    const src = aligned ? new Uint32Array(pixels.buffer, pixels.byteOffset, (h.stride * (h.height - 1)) / 4 + h.width) : null;
+    // Alpha is the high byte of a little-endian pixel (the page runs on little-endian machines).
+    const opaque = 0xff000000;
+    const rowPixels = h.stride / 4;
+    for (let y = 0; y < h.height; y++) {
+      let o = y * h.width;
+      if (src !== null) {
+        const end = y * rowPixels + h.width;
+        for (let i = y * rowPixels; i < end; i++) out[o++] = src[i]! | opaque;
+      } else {
+        for (let x = 0, i = y * h.stride; x < h.width; x++, i += 4) {
+          out[o++] = (pixels[i]! | (pixels[i + 1]! << 8) | (pixels[i + 2]! << 16) | opaque) >>> 0;
+        }
+      }
+    }
+    if (this.canvas.width !== h.width) this.canvas.width = h.width;
+    if (this.canvas.height !== h.height) this.canvas.height = h.height;
+    ctx.putImageData(image, 0, 0);
+    return true;
+  }
+
+  dispose(): void {
+    this.image = null;
   }
 }

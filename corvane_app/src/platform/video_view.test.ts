@@ -4,10 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { Rx } from '../app/rx.js';
 import type { FrameConsumer } from './mpv/mpv_video_controller.js';
 import type { VideoFrameHeader } from './bridge/protocol.js';
-import { MAX_VIEW_SIDE, VideoView, type VideoViewOutput, type VideoViewPage } from './video_view.js';
+import { MAX_VIEW_SIDE, VideoView, type VideoPainterKind, type VideoViewOutput, type VideoViewPage } from './video_view.js';
 
 class FakeOutput implements VideoViewOutput {
   size = { width: -1, height: -1 };
+  painter: VideoPainterKind | null = null;
   consumer: FrameConsumer | null = null;
   setSize(width: number, height: number): void {
     this.size = { width, height };
@@ -28,18 +29,18 @@ class FakeOutput implements VideoViewOutput {
 class FakePage implements VideoViewPage {
   readonly connected = new Rx<boolean>(true);
   readonly sends: { header: Omit<VideoFrameHeader, 'format'>; complete(delivered?: boolean): void; fail(): void }[] = [];
-  private listeners: ((player: number, seq: number) => void)[] = [];
+  private listeners: ((player: number, seq: number, drawn: boolean) => void)[] = [];
   sendVideoFrame(header: Omit<VideoFrameHeader, 'format'>): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.sends.push({ header, complete: (d = true) => resolve(d), fail: () => reject(new Error('socket closed')) });
     });
   }
-  onVideoFrameTaken(fn: (player: number, seq: number) => void): () => void {
+  onVideoFrameTaken(fn: (player: number, seq: number, drawn: boolean) => void): () => void {
     this.listeners.push(fn);
     return () => (this.listeners = this.listeners.filter((f) => f !== fn));
   }
-  take(player: number, seq: number): void {
-    for (const fn of this.listeners.slice()) fn(player, seq);
+  take(player: number, seq: number, drawn = true): void {
+    for (const fn of this.listeners.slice()) fn(player, seq, drawn);
   }
 }
 
@@ -77,7 +78,7 @@ describe('VideoView', () => {
     page.sends[1]!.complete();
     await settle();
     expect(f2.released()).toBe(true);
-    expect(view.stats).toEqual({ sent: 2, taken: 2, unanswered: 0 });
+    expect(view.stats).toEqual({ sent: 2, bytes: 2 * 128, taken: 2, drawn: 2, unanswered: 0 });
     expect(taken).toEqual([1, 2]);
   });
 
@@ -105,6 +106,38 @@ describe('VideoView', () => {
     }
   });
 
+  it('counts a frame as shown only when the page drew it; an undrawn answer still frees the buffer', async () => {
+    const { output, page, view, taken } = setup();
+    for (const [seq, drawn] of [[1, false], [2, true], [3, false]] as const) {
+      const f = output.frame();
+      page.sends.at(-1)!.complete();
+      page.take(view.playerId, seq, drawn);
+      await settle();
+      expect(f.released(), `frame ${seq}`).toBe(true);
+    }
+    expect(view.stats).toEqual({ sent: 3, bytes: 3 * 128, taken: 3, drawn: 1, unanswered: 0 });
+    expect(taken).toEqual([2]);
+  });
+
+  it('keeps the painter the canvas reports until the canvas, the page or the view goes', () => {
+    const { output, page, view } = setup();
+    view.setPainter('2d');
+    expect(output.painter).toBe('2d');
+    expect(() => view.setPainter('canvas' as VideoPainterKind)).toThrow(TypeError);
+    expect(output.painter).toBe('2d');
+    view.setPainter(null);
+    expect(output.painter).toBeNull();
+    view.setPainter('webgl');
+    page.connected.value = false;
+    expect(output.painter).toBeNull();
+    page.connected.value = true;
+    view.setPainter('webgl');
+    view.dispose();
+    expect(output.painter).toBeNull();
+    view.setPainter('2d'); // a late report from a canvas on its way out
+    expect(output.painter).toBeNull();
+  });
+
   it('stops rendering when the page leaves or the view goes, until a canvas reports a size again', () => {
     const { output, page, view } = setup();
     expect(output.size).toEqual({ width: 0, height: 0 }); // nothing before the canvas reports
@@ -128,7 +161,7 @@ describe('VideoView', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(f.released()).toBe(true);
     page.take(view.playerId, 1);
-    expect(view.stats).toEqual({ sent: 1, taken: 0, unanswered: 1 });
+    expect(view.stats).toEqual({ sent: 1, bytes: 128, taken: 0, drawn: 0, unanswered: 1 });
   });
 
   it('takes sizes in device pixels, rounded and capped, and refuses what is not a size', () => {

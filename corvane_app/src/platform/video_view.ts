@@ -2,26 +2,34 @@
 //
 // The page's canvas names the view by its handle, reports its size in device pixels (the render
 // size follows it) and answers every frame with `videoFrameTaken`. A frame goes out only after the
-// page has taken the previous one: the output's buffer stays lent to us until both its send has
+// page has taken the previous one (drawn, or dropped when the canvas could not draw it; only drawn
+// frames count as shown): the output's buffer stays lent to us until both its send has
 // completed and the page has answered, and the output skips mpv's frames meanwhile, so a slow page
 // drops frames instead of queueing them. Each view has its own player id; several views share one
 // page connection.
 import { Log, logText } from '../app/log.js';
 import type { RxSubscription } from '../app/rx.js';
 import type { PageHost } from './bridge/page_host.js';
-import type { MpvVideoController } from './mpv/mpv_video_controller.js';
+import type { MpvVideoController, VideoPainterKind } from './mpv/mpv_video_controller.js';
 
 /** What a view needs of the page host. */
 export type VideoViewPage = Pick<PageHost, 'sendVideoFrame' | 'onVideoFrameTaken' | 'connected'>;
 
 /** What a view needs of the player's video output. */
-export type VideoViewOutput = Pick<MpvVideoController, 'setFrameConsumer' | 'setSize'>;
+export type VideoViewOutput = Pick<MpvVideoController, 'setFrameConsumer' | 'setSize' | 'painter'>;
+
+export type { VideoPainterKind };
+const PAINTERS: readonly string[] = ['webgl', '2d'] satisfies VideoPainterKind[];
 
 export interface VideoViewStats {
   /** Frames written to the page's socket. */
   sent: number;
+  /** Bytes of picture written to the page's socket. */
+  bytes: number;
   /** Frames the page answered. */
   taken: number;
+  /** Frames the page answered as drawn on its canvas: the frames shown. */
+  drawn: number;
   /** Frames given up on after `takenTimeoutMs` without an answer (a page replaced mid-frame). */
   unanswered: number;
 }
@@ -32,7 +40,7 @@ export interface VideoViewOptions {
    * answers the frame the old one had; the view moves on after this long.
    */
   takenTimeoutMs?: number;
-  /** Called for each answered frame with the time from its render to the page's answer. */
+  /** Called for each frame answered as drawn, with the time from its render to the page's answer. */
   onFrameTaken?: (seq: number, delayMs: number) => void;
 }
 
@@ -51,7 +59,7 @@ interface InFlight {
 export class VideoView {
   /** Names this view's frames on the wire; the page's canvas draws the frames with its id. */
   readonly playerId: number;
-  readonly stats: VideoViewStats = { sent: 0, taken: 0, unanswered: 0 };
+  readonly stats: VideoViewStats = { sent: 0, bytes: 0, taken: 0, drawn: 0, unanswered: 0 };
 
   private readonly _output: VideoViewOutput;
   private readonly _page: VideoViewPage;
@@ -70,7 +78,7 @@ export class VideoView {
     this._page = page;
     this._timeoutMs = options.takenTimeoutMs ?? 1000;
     this._onFrameTaken = options.onFrameTaken;
-    this._stopTaken = page.onVideoFrameTaken((player, seq) => this._taken(player, seq));
+    this._stopTaken = page.onVideoFrameTaken((player, seq, drawn) => this._taken(player, seq, drawn));
     this._connection = page.connected.listen((connected) => {
       if (!connected) this._pageGone();
     });
@@ -90,6 +98,16 @@ export class VideoView {
     this._output.setSize(w, h);
   }
 
+  /**
+   * The page's canvas says how it draws (its painter is chosen when the canvas shows); the
+   * playback information shows it. Null: no canvas shows the view.
+   */
+  setPainter(kind: VideoPainterKind | null): void {
+    if (kind !== null && !PAINTERS.includes(kind)) throw new TypeError(`unknown video painter ${String(kind)}`);
+    if (this._disposed) return;
+    this._output.painter = kind;
+  }
+
   /** Stops sending; the frame in flight goes back to the output once its send has completed. */
   dispose(): void {
     if (this._disposed) return;
@@ -98,6 +116,7 @@ export class VideoView {
     this._connection.cancel();
     this._output.setFrameConsumer(null);
     this._output.setSize(0, 0);
+    this._output.painter = null;
     this._inFlight?.settle();
   }
 
@@ -139,7 +158,10 @@ export class VideoView {
       timer.unref();
       const done = (delivered: boolean): void => {
         sent = true;
-        if (delivered) this.stats.sent++;
+        if (delivered) {
+          this.stats.sent++;
+          this.stats.bytes += buf.byteLength;
+        }
         else answered = true; // no page: nobody will answer
         finish();
       };
@@ -150,12 +172,14 @@ export class VideoView {
     });
   }
 
-  private _taken(player: number, seq: number): void {
+  private _taken(player: number, seq: number, drawn: boolean): void {
     const frame = this._inFlight;
     if (player !== this.playerId || frame === null || frame.seq !== seq) return;
     this.stats.taken++;
     const delay = performance.now() - frame.renderedAt;
     frame.settle();
+    if (!drawn) return;
+    this.stats.drawn++;
     if (this._onFrameTaken !== undefined) {
       try {
         this._onFrameTaken(seq, delay);
@@ -166,8 +190,9 @@ export class VideoView {
   }
 
   private _pageGone(): void {
-    // A new page reports its own size when its canvas shows.
+    // A new page reports its own size and painter when its canvas shows.
     this._output.setSize(0, 0);
+    this._output.painter = null;
     this._inFlight?.settle();
   }
 }

@@ -157,7 +157,7 @@ class Connection {
         else this.later('platform back', nav.handlePlatformBack());
       },
       pageState: (s) => page.updateState(s as PageState),
-      videoFrameTaken: (p, s) => page.videoFrameTaken(p, s),
+      videoFrameTaken: (p, s, d) => page.videoFrameTaken(p, s, d === true),
       // the player's window: platform/player_window_link.ts
       playerWindowReport: (r) => page.playerWindowReport(r),
     };

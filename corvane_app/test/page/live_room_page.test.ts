@@ -81,6 +81,22 @@ describe('the live room screen', () => {
     await expect.poll(() => centreColour('video-box'), { timeout: 10_000 }).toEqual('blue');
   });
 
+  it('renders only the chat rows in view under a flood, and stays at the newest line', async () => {
+    await page.setViewportSize({ width: 1000, height: 600 });
+    await openRoom('bilibili', '1002');
+    await Promise.all(Array.from({ length: 300 }, (_, i) => app.send('chat', { user: `刷屏${i}`, text: `洪水第${i}条` })));
+    const list = page.getByTestId('chat-list');
+    await expect.poll(() => list.textContent()).toContain('洪水第299条');
+    const rendered = await list.locator(':scope > div > [data-testid="chat-line"]').count();
+    expect(rendered).toBeGreaterThan(5);
+    expect(rendered).toBeLessThan(80);
+    // At the end: the newest row's bottom is inside the list's box.
+    const [box, last] = await Promise.all([list.boundingBox(), list.getByText('洪水第299条').boundingBox()]);
+    expect(last!.y + last!.height).toBeLessThanOrEqual(box!.y + box!.height + 1);
+    expect(last!.y).toBeGreaterThanOrEqual(box!.y);
+    expect(await page.getByTestId('chat-latest').count()).toBe(0);
+  });
+
   it.each([
     [599, 'phone', 'portrait-app-bar'],
     [600, 'landscape', 'landscape-app-bar'],

@@ -1,15 +1,18 @@
 // The video path end to end: real libmpv plays an ffmpeg-made FLV from a local server, its frames
-// cross the view bridge and the page draws them on WebGL canvases. What reaches the canvas is read
-// back from a screenshot of it.
+// cross the view bridge and the page draws them on its canvases, with WebGL or, in a browser
+// without WebGL, with the 2D canvas. What reaches the canvas is read back from a screenshot of it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { findChromium } from '../../src/platform/browser_launcher.js';
 import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
-import { ensurePageBuilt, launchBrowser } from './harness.js';
+import { CHROMIUM_FLAGS, ensurePageBuilt, launchBrowser } from './harness.js';
 import { makeClip, quadrants, removeClips, startVideoApp, type VideoApp } from './video_app.js';
 
 let server: StreamServer;
 let app: VideoApp;
 let browser: Browser;
+/** A browser that gives pages no WebGL, as one on a machine without GPU or software GL. */
+let noWebGl: Browser;
 let decoder: Page;
 const pages: Page[] = [];
 
@@ -44,8 +47,8 @@ async function coloursAt(target: Locator, points: readonly (readonly [number, nu
 
 const QUADRANT_CENTRES = [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]] as const;
 
-async function openPage(deviceScaleFactor = 1): Promise<Page> {
-  const p = await browser.newPage({ viewport: { width: 800, height: 600 }, deviceScaleFactor });
+async function openPage(deviceScaleFactor = 1, from: Browser = browser): Promise<Page> {
+  const p = await from.newPage({ viewport: { width: 800, height: 600 }, deviceScaleFactor });
   pages.push(p);
   await p.goto(app.bridge.openUrl());
   await p.locator('[data-testid="frame"][data-status="open"]').waitFor();
@@ -59,7 +62,11 @@ beforeAll(async () => {
     '/quadrants.flv': clip(quadrants(320, 240)),
     ...Object.fromEntries(['red', 'blue', 'lime', 'white'].map((c) => [`/${c}.flv`, clip(`color=c=${c}:size=320x240:rate=30`)])),
   });
-  [app, browser] = await Promise.all([startVideoApp(), launchBrowser()]);
+  [app, browser, noWebGl] = await Promise.all([
+    startVideoApp(),
+    launchBrowser(),
+    chromium.launch({ executablePath: findChromium()!, headless: true, args: [...CHROMIUM_FLAGS, '--disable-webgl'] }),
+  ]);
   decoder = await browser.newPage();
 }, 60_000);
 
@@ -70,12 +77,31 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await noWebGl?.close();
   await app?.close();
   await server?.close();
   removeClips();
 });
 
 describe('the video canvas', () => {
+  it.each([
+    ['webgl', () => browser],
+    ['2d', () => noWebGl],
+  ] as const)('draws a test pattern at its known points with the %s painter, counts only drawn frames, and says which painter runs', async (kind, from) => {
+    const page = await openPage(1, from());
+    const v = await app.play(`painter-${kind}`, server.url('/quadrants.flv'));
+    app.show([v], 320, 240);
+    const canvas = page.getByTestId('video-canvas');
+    await expect.poll(() => canvas.getAttribute('data-painter')).toBe(kind);
+    await expect.poll(() => v.output.painter).toBe(kind);
+    await expect.poll(() => coloursAt(canvas, QUADRANT_CENTRES), { timeout: 10_000 }).toEqual(['red', 'blue', 'lime', 'white']);
+    // Points just inside each corner, where a stride or row-order mistake shows first.
+    const corners = [[0.02, 0.02], [0.98, 0.02], [0.02, 0.98], [0.98, 0.98]] as const;
+    expect(await coloursAt(canvas, corners)).toEqual(['red', 'blue', 'lime', 'white']);
+    expect(v.view.stats.drawn).toBeGreaterThan(0);
+    expect(v.view.stats.drawn).toBeLessThanOrEqual(v.view.stats.taken);
+  });
+
   it('draws a test pattern with its quadrants where they belong, opaque, and again after a reload', async () => {
     const page = await openPage();
     const v = await app.play('pattern', server.url('/quadrants.flv'));

@@ -42,7 +42,7 @@ export class PageHost implements FrameSource {
   readonly size = new Rx<PageState | null>(null);
   private link: PageLink | undefined;
   private frameWaiters: (() => void)[] = [];
-  private frameTakenListeners: ((player: number, seq: number) => void)[] = [];
+  private frameTakenListeners: ((player: number, seq: number, drawn: boolean) => void)[] = [];
   private askingFrame = false;
 
   constructor(private readonly navigator: () => PopupNavigator | undefined) {}
@@ -75,8 +75,8 @@ export class PageHost implements FrameSource {
   }
 
   /** @internal */
-  videoFrameTaken(player: number, seq: number): void {
-    for (const fn of this.frameTakenListeners.slice()) fn(player, seq);
+  videoFrameTaken(player: number, seq: number, drawn: boolean): void {
+    for (const fn of this.frameTakenListeners.slice()) fn(player, seq, drawn);
   }
 
   onNextFrame(fn: () => void): void {
@@ -193,7 +193,7 @@ export class PageHost implements FrameSource {
     return true;
   }
 
-  onVideoFrameTaken(fn: (player: number, seq: number) => void): () => void {
+  onVideoFrameTaken(fn: (player: number, seq: number, drawn: boolean) => void): () => void {
     this.frameTakenListeners.push(fn);
     return () => {
       this.frameTakenListeners = this.frameTakenListeners.filter((f) => f !== fn);

@@ -92,8 +92,8 @@ export interface AppFunctions extends PlayerWindowAppEvents {
   /** The browser's own back (history) was used. */
   platformBack(): void;
   pageState(s: PageState): void;
-  /** The page drew (or dropped) the frame; the player may send the next one. */
-  videoFrameTaken(player: number, seq: number): void;
+  /** The page drew (`drawn`) or dropped the frame; the player may send the next one. */
+  videoFrameTaken(player: number, seq: number, drawn: boolean): void;
 }
 
 /** What the app may call in the page (the display's function: platform/display_gateway.ts). */

@@ -18,7 +18,9 @@ export { describeLogEntry, describeParams, describePlaylist, describeTrack } fro
 export { MPV_PROTOCOL_WHITELIST, PLAYABLE_URL_SCHEMES, UnplayableUrlError, assertPlayableUrl, isPlayableUrl } from './mpv_url_policy.js';
 export {
   MpvVideoController,
+  describeVideoPainter,
   type FrameConsumer,
+  type VideoPainterKind,
   type VideoControllerConfiguration,
   type VideoControllerOptions,
   type VideoOutputStats,

@@ -20,6 +20,14 @@ import {
 } from './libmpv.js';
 import type { MpvAttachment, MpvPlayer } from './mpv_player.js';
 
+/** How the page's canvas draws the frames: WebGL, or the 2D canvas where the browser has no WebGL. */
+export type VideoPainterKind = 'webgl' | '2d';
+
+/** The painter as the playback information shows it. */
+export function describeVideoPainter(kind: VideoPainterKind | null): string {
+  return kind === 'webgl' ? 'WebGL' : kind === '2d' ? '2D 画布（浏览器没有 WebGL）' : '未显示';
+}
+
 /** What the option builder decides for a player's video output. */
 export interface VideoControllerConfiguration {
   /**
@@ -70,6 +78,8 @@ export class MpvVideoController implements MpvAttachment {
   /** Settles when the player uses this output ("vo"=libmpv and the decoder choice are set). */
   readonly ready: Promise<void>;
   readonly stats: VideoOutputStats = { rendered: 0, dropped: 0 };
+  /** How the page draws this output's frames, as its canvas reported it; null while none shows them. */
+  painter: VideoPainterKind | null = null;
 
   private readonly _player: MpvPlayer;
   private _ctx: NativePointer | null;

@@ -128,7 +128,7 @@ describe('playing a stream', () => {
     const row = Object.fromEntries(rows.map((r) => [r.label, r.value]));
     expect(rows.map((r) => r.label)).toEqual([
       '实际硬件解码', '视频编码', '视频 FPS', '视频码率（bit/s）', '源分辨率', '输出纹理分辨率', 'VideoParams',
-      'AudioParams', 'Media', 'AudioTrack', 'VideoTrack', 'AudioBitrate', 'Volume', '音频输出',
+      'AudioParams', 'Media', 'AudioTrack', 'VideoTrack', 'AudioBitrate', 'Volume', '画面绘制', '音频输出',
     ]);
     expect(row['视频编码']).toMatch(/h264|flv/i);
     expect(Number(row['视频 FPS'])).toBeCloseTo(30, 0);
@@ -141,6 +141,7 @@ describe('playing a stream', () => {
     expect(row['VideoTrack']).toMatch(/^VideoTrack\(auto, .*demux-w: 320/);
     expect(row['Volume']).toBe('100');
     expect(row['音频输出']).toBe('正常 · ao=默认');
+    expect(row['画面绘制']).toBe('未显示'); // no page shows this player
     const line = log.records.find((r) => r.message.startsWith('播放诊断：'))!.message;
     expect(line).toBe(
       `播放诊断：hwdec=${row['实际硬件解码']} codec=${row['视频编码']} fps=${row['视频 FPS']} bitrate=${row['视频码率（bit/s）']} source=320x240 output=320x240`,

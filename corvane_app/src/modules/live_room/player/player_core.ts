@@ -21,6 +21,7 @@ import {
   describeParams,
   describePlaylist,
   describeTrack,
+  describeVideoPainter,
   media,
   type MpvLogEntry,
   type MpvPlayerConfiguration,
@@ -493,6 +494,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       { label: 'VideoTrack', value: describeTrack('VideoTrack', s.videoTrack.value) },
       { label: 'AudioBitrate', value: s.audioBitrate.value === null ? '未知' : String(s.audioBitrate.value) },
       { label: 'Volume', value: String(s.volume.value) },
+      { label: '画面绘制', value: describeVideoPainter(this._mpvVideoController?.painter ?? null) },
       { label: '音频输出', value: this._audioOutputSummary() },
     ];
     const v = (i: number): string => rows[i]!.value;

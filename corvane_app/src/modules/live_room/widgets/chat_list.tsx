@@ -1,7 +1,10 @@
 // The chat tab: the room's chat lines, oldest first. The list reports every scroll change to the
 // controller, which decides when it follows the newest line, and makes the jumps the controller
-// asks for; while the user reads older lines a "最新" button brings it back to the end. Rows off
-// screen are skipped by the browser's layout (content-visibility), so 500 lines stay cheap.
+// asks for; while the user reads older lines a "最新" button brings it back to the end. Only the
+// rows in view (and a few beyond) are rendered, each measured once, so a flood of new lines costs
+// one small render of this list per batch of the bridge (at most one a frame) and nothing else on
+// the room page: the page re-renders a component only for the fields it reads.
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { LiveRoomController } from '../live_room_controller.js';
 import type { ChatScrollRequest, LiveRoomPageLinks } from './live_room_page_links.js';
@@ -9,12 +12,33 @@ import { useController } from '../../../page/use_controller.js';
 import { ChatMessageItem } from './chat_message_item.js';
 import { RoomIcon } from './room_icons.js';
 
+// The rows sit at their measured offsets in one box as tall as the whole list; the list's own
+// padding is the virtualizer's, so only its sides stay in the style sheet's.
+const LIST_STYLE = { display: 'block', paddingTop: 0, paddingBottom: 0 } as const;
+const ROW_STYLE = { position: 'absolute', top: 0, left: 0, width: '100%', contentVisibility: 'visible' } as const;
+
 const logFailure = (what: string) => (e: unknown) => console.error(`chat list: ${what} failed`, e);
 
 /** A chat line as it crosses the bridge (the message's JSON form). */
 interface ChatLine {
   userName: string;
   message: string;
+}
+
+/** A row's first height guess: one line of 14 px text at line height 1.5. */
+const ROW_ESTIMATE = 21;
+const OVERSCAN = 6;
+const LIST_PADDING = 8;
+
+// A line keeps its object across the bridge's steps (an append or a trim at the front leaves the
+// others as they are), so its key, and with it its measured height, follows it.
+const lineKeys = new WeakMap<object, number>();
+let lastLineKey = 0;
+function lineKey(m: ChatLine | undefined, index: number): number | string {
+  if (m === undefined || typeof m !== 'object') return `i${index}`;
+  let k = lineKeys.get(m);
+  if (k === undefined) lineKeys.set(m, (k = ++lastLineKey));
+  return k;
 }
 
 export function ChatList({ room, links, gap }: { room: string; links: string; gap: number }) {
@@ -30,6 +54,20 @@ export function ChatList({ room, links, gap }: { room: string; links: string; ga
   const lastTop = useRef(0);
   /** A jump made by the list itself reports `towardStart` false. */
   const jumping = useRef(false);
+  /** The last jump went to the end: rows measured after it keep the list at the end. */
+  const atEnd = useRef(false);
+
+  const rows = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => list.current,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (i) => lineKey(messages[i], i),
+    overscan: OVERSCAN,
+    gap,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+  });
+  const total = rows.getTotalSize();
 
   useEffect(() => {
     attachChatList().catch(logFailure('attaching'));
@@ -42,37 +80,59 @@ export function ChatList({ room, links, gap }: { room: string; links: string; ga
     if (request === null || el === null) return;
     const max = el.scrollHeight - el.clientHeight;
     const target = Math.max(0, Math.min(max, request.offset));
+    atEnd.current = request.offset >= max;
     if (Math.abs(el.scrollTop - target) < 1) return;
     jumping.current = true;
     el.scrollTop = target;
   }, [request]);
+
+  // New rows measured taller or shorter than guessed move the end; a list at the end stays there.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el === null || !atEnd.current || disableAutoScroll) return;
+    const max = el.scrollHeight - el.clientHeight;
+    if (Math.abs(el.scrollTop - max) < 1) return;
+    jumping.current = true;
+    el.scrollTop = max;
+  }, [total, disableAutoScroll]);
 
   const onScroll = () => {
     const el = list.current!;
     const offset = el.scrollTop;
     const towardStart = !jumping.current && offset < lastTop.current;
     jumping.current = false;
+    if (towardStart) atEnd.current = false;
     lastTop.current = offset;
     scrollListener({ offset, maxScrollExtent: Math.max(0, el.scrollHeight - el.clientHeight), towardStart }).catch(logFailure('reporting'));
   };
 
   return (
     <div className="lr-chat">
-      <div ref={list} className="lr-chat-list" data-testid="chat-list" onScroll={onScroll} style={{ rowGap: gap }}>
-        {messages.map((m, i) => {
-          const name = m.userName.trim();
-          const remark = name === '' ? null : (remarks.get(name) ?? null);
-          return (
-            <div key={i} className="lr-chat-row" data-testid="chat-line">
-              <ChatMessageItem
-                message={m}
-                remark={remark}
-                onTap={() => void showUserActions(m.userName, m.message).catch(logFailure('user actions'))}
-                onLongPress={() => void copyUserName(m.userName).catch(logFailure('copying the name'))}
-              />
-            </div>
-          );
-        })}
+      <div ref={list} className="lr-chat-list" data-testid="chat-list" onScroll={onScroll} style={LIST_STYLE}>
+        <div style={{ position: 'relative', height: total, flexShrink: 0 }}>
+          {rows.getVirtualItems().map((row) => {
+            const m = messages[row.index]!;
+            const name = m.userName.trim();
+            const remark = name === '' ? null : (remarks.get(name) ?? null);
+            return (
+              <div
+                key={row.key}
+                ref={rows.measureElement}
+                data-index={row.index}
+                className="lr-chat-row"
+                data-testid="chat-line"
+                style={{ ...ROW_STYLE, transform: `translateY(${row.start}px)` }}
+              >
+                <ChatMessageItem
+                  message={m}
+                  remark={remark}
+                  onTap={() => void showUserActions(m.userName, m.message).catch(logFailure('user actions'))}
+                  onLongPress={() => void copyUserName(m.userName).catch(logFailure('copying the name'))}
+                />
+              </div>
+            );
+          })}
+        </div>
       </div>
       {disableAutoScroll ? (
         <button type="button" className="lr-chat-latest" data-testid="chat-latest" onClick={() => void forceChatScrollToBottom().catch(logFailure('scrolling'))}>

@@ -1,0 +1,155 @@
+// The app process of the video path benchmark: the real start-up services, root view and view
+// bridge, and a fake site whose rooms play the clips of $CORVANE_BENCH_CLIPS (served on 127.0.0.1)
+// and whose danmaku client floods chat lines on command. Besides the live room it can show bare
+// video tiles (players with their video views on the video probe screen). One JSON command per
+// line on stdin, `FIXTURE {...}` answers on stdout, as the page tests' fixtures.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BaseLiveDanmaku, LiveMessage, LiveMessageColor, LiveMessageType, type LiveDanmaku } from '@corvane/core';
+import { Registry } from '../../corvane_app/src/app/registry.js';
+import { RootViewController } from '../../corvane_app/src/app/root_view_controller.js';
+import { BoxStore } from '../../corvane_app/src/box/box_store.js';
+import { LiveRoomController } from '../../corvane_app/src/modules/live_room/live_room_controller.js';
+import { MpvPlayer } from '../../corvane_app/src/platform/mpv/mpv_player.js';
+import { MpvVideoController } from '../../corvane_app/src/platform/mpv/mpv_video_controller.js';
+import { attachPlayerWindowHosts } from '../../corvane_app/src/platform/player_platform.js';
+import { VideoView } from '../../corvane_app/src/platform/video_view.js';
+import { startViewBridge } from '../../corvane_app/src/platform/view_bridge_server.js';
+import { startStreamServer } from '../../corvane_app/test/platform/mpv/mpv_test_media.js';
+import { serveFixtureCommands, type FixtureCommand } from '../../corvane_app/test/page/fixture_commands.js';
+import { fakeRoomSite, fixtureSite, startFixtureServices } from '../../corvane_app/test/page/room_fixture_support.js';
+import { quietAppRoutes } from '../../corvane_app/test/support/app_routes.js';
+
+const clips = process.env['CORVANE_BENCH_CLIPS']!;
+const stream = await startStreamServer(
+  Object.fromEntries(readdirSync(clips).map((f) => [`/${f}`, { body: readFileSync(join(clips, f)), mode: 'whole' as const }])),
+);
+
+const danmakus = new Set<FloodDanmaku>();
+class FloodDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
+  override async start(): Promise<void> {
+    danmakus.add(this);
+    setTimeout(() => this.onReady?.(), 50);
+  }
+  override async stop(): Promise<void> {
+    danmakus.delete(this);
+  }
+}
+
+const registry = Registry.instance;
+await startFixtureServices(registry);
+const root = registry.put(
+  new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__video_probe', transition: 'none' }] }),
+  { permanent: true },
+);
+const bridge = await startViewBridge({ registry });
+attachPlayerWindowHosts(bridge.page, undefined);
+
+let flood: NodeJS.Timeout | undefined;
+let lineNo = 0;
+const tiles: { player: MpvPlayer; tag: string }[] = [];
+
+function views(): VideoView[] {
+  const out: VideoView[] = [];
+  for (const e of registry.entries()) {
+    const i = (e as { instance?: unknown }).instance;
+    if (i instanceof VideoView) out.push(i);
+  }
+  return out;
+}
+
+function players(): MpvPlayer[] {
+  const r = registry.tryFind(LiveRoomController);
+  const ps = tiles.map((t) => t.player);
+  if (r !== undefined && r.player instanceof MpvPlayer) ps.push(r.player);
+  return ps;
+}
+
+const intProperty = async (p: MpvPlayer, name: string): Promise<number> => {
+  try {
+    const v = await p.getProperty(name);
+    return typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : 0;
+  } catch {
+    return 0;
+  }
+};
+
+async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
+  const nav = root.navigator;
+  switch (c.cmd) {
+    case 'open': {
+      const site = fixtureSite('bilibili', fakeRoomSite(stream.url(`/${c['clip'] as string}`), { getDanmaku: () => new FloodDanmaku() }));
+      nav.push('/room/detail', { arguments: site, params: { roomId: String(c['roomId']) } }).catch((e: unknown) => console.error(e));
+      return {};
+    }
+    case 'fullScreen': {
+      const r = registry.find(LiveRoomController);
+      if (c['on'] !== r.fullScreen.value) await r.toggleFullScreen();
+      return { fullScreen: r.fullScreen.value };
+    }
+    case 'flood': {
+      clearInterval(flood);
+      const rate = Number(c['rate']);
+      if (rate > 0) {
+        // A tick every 20 ms carries its share, so the lines arrive spread over the second.
+        let owed = 0;
+        flood = setInterval(() => {
+          owed += rate / 50;
+          for (; owed >= 1; owed--) {
+            lineNo++;
+            const m = new LiveMessage({ type: LiveMessageType.chat, userName: `观众${lineNo % 97}`, message: `第${lineNo}条弹幕，刷一刷屏幕看看效果`, color: LiveMessageColor.white });
+            for (const d of danmakus) d.onMessage?.(m);
+          }
+        }, 20);
+      }
+      return {};
+    }
+    case 'tiles': {
+      const count = Number(c['count']);
+      const handles: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const player = new MpvPlayer({ options: { ao: 'null' } });
+        const output = new MpvVideoController(player, { enableHardwareAcceleration: false });
+        const tag = `tile-${Date.now()}-${i}`;
+        registry.put(new VideoView(output, bridge.page), { tag });
+        tiles.push({ player, tag });
+        await output.ready;
+        await player.open(stream.url(`/${c['clip'] as string}`));
+        handles.push(`VideoView#${tag}`);
+      }
+      const params = { views: handles.join(','), width: String(c['width']), height: String(c['height']) };
+      nav.push('/__video_probe', { params }).catch((e: unknown) => console.error(e));
+      return {};
+    }
+    case 'stats': {
+      const vs = views();
+      const ps = players();
+      return {
+        views: vs.length,
+        drawn: vs.reduce((a, v) => a + v.stats.drawn, 0),
+        taken: vs.reduce((a, v) => a + v.stats.taken, 0),
+        bytes: vs.reduce((a, v) => a + v.stats.bytes, 0),
+        played: (await Promise.all(ps.map((p) => intProperty(p, 'estimated-frame-number')))).reduce((a, b) => a + b, 0),
+        mpvDropped: (await Promise.all(ps.map((p) => intProperty(p, 'frame-drop-count')))).reduce((a, b) => a + b, 0),
+        painters: [...new Set(vs.map((v) => (v as unknown as { _output: MpvVideoController })._output.painter))],
+      };
+    }
+    case 'reset': {
+      clearInterval(flood);
+      nav.popUntil('/index');
+      for (const t of tiles.splice(0)) {
+        registry.delete(VideoView, t.tag);
+        await t.player.dispose();
+      }
+      return {};
+    }
+    default:
+      throw new Error(`unknown command ${c.cmd}`);
+  }
+}
+
+serveFixtureCommands(bridge, run, async () => {
+  clearInterval(flood);
+  await stream.close();
+  await BoxStore.instance.close();
+});
