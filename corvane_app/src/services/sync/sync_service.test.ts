@@ -5,8 +5,8 @@ import { request } from 'undici';
 import { BulkDataPolicy, BulkDataScale } from '../bulk_data_policy.js';
 import { BulkImportResult } from './bulk_data_import_service.js';
 import { LanDiscovery } from './lan_discovery.js';
-import { loopbackSyncOptions, memoryPairingStore } from '../../../test/support/lan_sync_service.js';
-import { LanPairingStore, PairingInitiator, sealRequest } from './lan_pairing.js';
+import { loopbackSyncOptions, memoryPairingFiles, memoryPairingStore } from '../../../test/support/lan_sync_service.js';
+import { LanPairingStore, PairingInitiator, SIGNATURE_WINDOW_MS, sealRequest, type PairingFileLayer } from './lan_pairing.js';
 import { SyncService, _formatPortError, type ConsentPrompt, type SyncServiceOptions } from './sync_service.js';
 
 interface Harness {
@@ -24,12 +24,12 @@ afterEach(async () => {
   for (const s of started.splice(0)) await s.onClose();
 });
 
-async function start(extra: Partial<SyncServiceOptions> = {}): Promise<Harness> {
+async function start(extra: Partial<SyncServiceOptions> = {}, files?: PairingFileLayer): Promise<Harness> {
   const prompts: string[] = [];
   const answers: (boolean | 'never')[] = [];
   const toasts: string[] = [];
   const imported: Harness['imported'] = [];
-  const store = await memoryPairingStore();
+  const store = await memoryPairingStore(files);
   const prompt: ConsentPrompt = (_title, text) => {
     prompts.push(text);
     const a = answers.shift() ?? 'never';
@@ -132,6 +132,52 @@ describe('consent and signatures', () => {
     expect(replay.json).toEqual({ status: false, message: '重复的请求已拒绝' });
     expect(h.imported).toEqual([{ kind: 'douyin', items: 'a=1', overwrite: false }]);
     expect(h.prompts).toEqual([]);
+  });
+
+  it('refuses a recorded push replayed after the receiver restarted', async () => {
+    const files = memoryPairingFiles();
+    const before = await start({}, files);
+    const sealed = sealRequest(before.store.instanceKey, { method: 'POST', path: '/sync/history', query: '', body: '[{"id":"h"}]' });
+    expect((await post(before.base, '/sync/history', sealed.body, sealed.headers)).json).toEqual({ status: true, message: 'success' });
+    await before.service.onClose();
+    const after = await start({}, files);
+    expect((await post(after.base, '/sync/history', sealed.body, sealed.headers)).json).toEqual({ status: false, message: '重复的请求已拒绝' });
+    expect(after.imported).toEqual([]);
+    // A fresh push of the same sender still goes through.
+    const fresh = sealRequest(after.store.instanceKey, { method: 'POST', path: '/sync/history', query: '', body: '[]' });
+    expect((await post(after.base, '/sync/history', fresh.body, fresh.headers)).json).toEqual({ status: true, message: 'success' });
+  });
+
+  it('without a readable record of the last run, refuses what was signed before this start', async () => {
+    const files = memoryPairingFiles();
+    const before = await start({}, files);
+    const sealed = sealRequest(before.store.instanceKey, { method: 'POST', path: '/sync/history', query: '', body: '[]' }, Date.now() - 1000);
+    await post(before.base, '/sync/history', sealed.body, sealed.headers);
+    await before.service.onClose();
+    await files.write('/s/lan_seen_nonces.json', '{damaged');
+    const after = await start({}, files);
+    expect((await post(after.base, '/sync/history', sealed.body, sealed.headers)).json).toEqual({ status: false, message: '请求早于本机启动，已拒绝，请重新发送' });
+    const fresh = sealRequest(after.store.instanceKey, { method: 'POST', path: '/sync/history', query: '', body: '[]' }, Date.now() + 1);
+    expect((await post(after.base, '/sync/history', fresh.body, fresh.headers)).json).toEqual({ status: true, message: 'success' });
+  });
+
+  it('does not act on a signed push whose nonce cannot be written, and takes the same push later', async () => {
+    const files = memoryPairingFiles();
+    let failNonces = true;
+    const failing: PairingFileLayer = {
+      read: (p) => files.read(p),
+      write: async (p, t) => {
+        if (failNonces && p.endsWith('lan_seen_nonces.json')) throw new Error('ENOSPC: no space left on device');
+        await files.write(p, t);
+      },
+    };
+    const h = await start({}, failing);
+    const sealed = sealRequest(h.store.instanceKey, { method: 'POST', path: '/sync/tag', query: '', body: '[{"id":"t"}]' });
+    expect((await post(h.base, '/sync/tag', sealed.body, sealed.headers)).json).toEqual({ status: false, message: '本机无法记录该请求，已拒绝，请稍后重试' });
+    expect(h.imported).toEqual([]);
+    failNonces = false;
+    expect((await post(h.base, '/sync/tag', sealed.body, sealed.headers)).json).toEqual({ status: true, message: 'success' });
+    expect(h.imported).toHaveLength(1);
   });
 
   it('asks about an unpaired push and refuses it when nobody answers in time', async () => {

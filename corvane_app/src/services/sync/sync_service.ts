@@ -284,7 +284,6 @@ export class SyncService {
   private readonly now: () => number;
 
   private pairingStore: Promise<LanPairingStore> | undefined;
-  private readonly requestNonces = new NonceCache();
   private readonly pairingNonces = new NonceCache();
   private readonly pairingAttempts = new RateLimiter();
   private readonly pairingSessions = new Map<string, PairingSession>();
@@ -462,9 +461,18 @@ export class SyncService {
    * (which then needs the user's consent). A bad signature or a replay fails.
    */
   private async authenticate(req: SyncRequest, limit: number): Promise<{ body: string; signed: boolean }> {
-    const opened = openRequest(await this.pairing(), this.requestNonces, { method: req.method, path: req.path, query: req.rawQuery, headers: req.headers, body: req.body }, this.now());
+    const store = await this.pairing();
+    const opened = openRequest(store, store.seenNonces, { method: req.method, path: req.path, query: req.rawQuery, headers: req.headers, body: req.body }, this.now());
     if (opened.kind === 'invalid') throw new Refusal(opened.message);
     if (opened.kind === 'unsigned') return { body: req.body, signed: false };
+    // The nonce is on disk before the push is acted on: a restart cannot make it new again.
+    try {
+      await store.saveSeenNonces();
+    } catch (e) {
+      store.seenNonces.forget(opened.nonce);
+      Log.e(`LAN sync: seen nonces not written: ${logText(e)}`, e);
+      throw new Refusal('本机无法记录该请求，已拒绝，请稍后重试');
+    }
     if (Buffer.byteLength(opened.body, 'utf8') > limit) throw new Refusal('数据过大');
     return { body: opened.body, signed: true };
   }
