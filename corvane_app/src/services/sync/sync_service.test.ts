@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'undici';
 import { BulkDataPolicy, BulkDataScale } from '../bulk_data_policy.js';
 import { BulkImportResult } from './bulk_data_import_service.js';
@@ -16,6 +16,8 @@ interface Harness {
   answers: (boolean | 'never')[];
   toasts: string[];
   imported: { kind: string; items: unknown; overwrite: boolean }[];
+  /** The texts of questions taken off the screen, in order. */
+  closed: string[];
   store: LanPairingStore;
 }
 
@@ -29,11 +31,12 @@ async function start(extra: Partial<SyncServiceOptions> = {}, files?: PairingFil
   const answers: (boolean | 'never')[] = [];
   const toasts: string[] = [];
   const imported: Harness['imported'] = [];
+  const closed: string[] = [];
   const store = await memoryPairingStore(files);
   const prompt: ConsentPrompt = (_title, text) => {
     prompts.push(text);
     const a = answers.shift() ?? 'never';
-    return { answer: a === 'never' ? new Promise<boolean>(() => {}) : Promise.resolve(a), close: () => {} };
+    return { answer: a === 'never' ? new Promise<boolean>(() => {}) : Promise.resolve(a), close: () => void closed.push(text) };
   };
   const bulk = (kind: string) => async (items: unknown, _p: unknown, overwrite: boolean) => {
     imported.push({ kind, items, overwrite });
@@ -61,7 +64,7 @@ async function start(extra: Partial<SyncServiceOptions> = {}, files?: PairingFil
   started.push(service);
   service.deviceId = 'abcd1234';
   await Promise.all([service.initServer(), service.listenUDP()]);
-  return { service, base: `http://127.0.0.1:${service.boundHttpPort}`, prompts, answers, toasts, imported, store };
+  return { service, base: `http://127.0.0.1:${service.boundHttpPort}`, prompts, answers, toasts, imported, closed, store };
 }
 
 async function post(base: string, path: string, body: string, headers: Record<string, string> = {}) {
@@ -238,6 +241,63 @@ describe('consent and signatures', () => {
     expect(result.status).toBe(413);
     expect(JSON.parse(result.body)).toEqual({ status: false, message: '数据过大（上限 64 KiB）' });
     expect(h.imported).toEqual([]);
+  });
+});
+
+/** A push sent from another loopback address; `leave()` drops the connection before the answer. */
+function pushFrom(base: string, path: string, body: string, localAddress: string): { answer: Promise<Record<string, unknown> | 'closed'>; leave(): void } {
+  const url = new URL(base + path);
+  let req: ReturnType<typeof httpRequest> | undefined;
+  const answer = new Promise<Record<string, unknown> | 'closed'>((resolve) => {
+    req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+      res.on('error', () => resolve('closed'));
+    });
+    req.on('error', () => resolve('closed'));
+    req.end(body);
+  });
+  return { answer, leave: () => req?.destroy() };
+}
+
+describe('unpaired pushes waiting for the user', () => {
+  it('one per sender and three in all wait; the rest are refused at once, before their bodies are read', async () => {
+    const h = await start({ consentTimeoutMs: 60_000 });
+    const first = pushFrom(h.base, '/sync/profile', '{}', '127.0.0.2');
+    await vi.waitUntil(() => h.prompts.length === 1, { timeout: 5000, interval: 5 });
+    expect(await pushFrom(h.base, '/sync/profile', '{}', '127.0.0.2').answer).toEqual({ status: false, message: '上一个同步请求仍在等待对方确认，请等待处理后再发送' });
+    const queued = ['127.0.0.3', '127.0.0.4'].map((a) => pushFrom(h.base, '/sync/follow', '[]', a));
+    await vi.waitUntil(() => h.service.pendingUnpairedCount === 3, { timeout: 5000, interval: 5 });
+    expect(await pushFrom(h.base, '/sync/history', '[]', '127.0.0.5').answer).toEqual({ status: false, message: '对方有多个同步请求等待确认，请稍后再试' });
+    // A paired peer's push is not refused by that count (it takes its turn in the queue).
+    const sealed = sealRequest(h.store.instanceKey, { method: 'POST', path: '/sync/account/douyin', query: '', body: '{"cookie":"a=1"}' });
+    const signed = post(h.base, '/sync/account/douyin', sealed.body, sealed.headers);
+    for (const q of [first, ...queued]) q.leave();
+    expect((await signed).json).toEqual({ status: true, message: 'success' });
+    await vi.waitUntil(() => h.service.pendingUnpairedCount === 0, { timeout: 5000, interval: 5 });
+    expect(h.imported).toEqual([{ kind: 'douyin', items: 'a=1', overwrite: false }]);
+    expect(h.prompts).toEqual(['来自 127.0.0.2：配置包']);
+  });
+
+  it('a sender that has gone gets no question, and a question on screen leaves with its sender', async () => {
+    const h = await start({ consentTimeoutMs: 60_000 });
+    const first = pushFrom(h.base, '/sync/profile', '{}', '127.0.0.2');
+    await vi.waitUntil(() => h.prompts.length === 1, { timeout: 5000, interval: 5 });
+    const gone = pushFrom(h.base, '/sync/follow', '[]', '127.0.0.3');
+    const next = pushFrom(h.base, '/sync/tag', '[{"id":"t"}]', '127.0.0.4');
+    await vi.waitUntil(() => h.service.pendingUnpairedCount === 3, { timeout: 5000, interval: 5 });
+    gone.leave();
+    expect(await gone.answer).toBe('closed');
+    h.answers.push(true);
+    first.leave();
+    // The first question goes at once, the gone sender's is never asked, the next one is.
+    await vi.waitUntil(() => h.prompts.length === 2, { timeout: 5000, interval: 5 });
+    expect(await next.answer).toEqual({ status: true, message: 'success' });
+    expect(h.prompts).toEqual(['来自 127.0.0.2：配置包', '来自 127.0.0.4：标签列表 1 条']);
+    expect(h.closed).toEqual(['来自 127.0.0.2：配置包', '来自 127.0.0.4：标签列表 1 条']);
+    expect(h.imported.map((i) => i.kind)).toEqual(['tag']);
+    await vi.waitUntil(() => h.service.pendingUnpairedCount === 0, { timeout: 5000, interval: 5 });
   });
 });
 
