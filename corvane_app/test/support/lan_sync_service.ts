@@ -10,8 +10,11 @@ export const memoryPairingFiles = (): PairingFileLayer => {
   return { read: async (p) => m.get(p), write: async (p, t) => void m.set(p, t) };
 };
 
-export const memoryPairingStore = async (): Promise<LanPairingStore> =>
-  LanPairingStore.open({ folder: '/s', sealer: await CredentialVault.open(new StaticKeySource()), files: memoryPairingFiles() });
+const testSealKey = Buffer.alloc(32, 3);
+
+/** A store in memory; opening it again on the same `files` is this instance after a restart. */
+export const memoryPairingStore = async (files: PairingFileLayer = memoryPairingFiles()): Promise<LanPairingStore> =>
+  LanPairingStore.open({ folder: '/s', sealer: await CredentialVault.open(new StaticKeySource(testSealKey)), files });
 
 export function loopbackSyncOptions(store: LanPairingStore, own: SyncServiceOptions): SyncServiceOptions {
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressListText, classifyScannedCode, parseAddress, qrContent } from './lan_address.js';
+import { addressListText, classifyScannedCode, isScannedAddress, parseAddress, qrContent } from './lan_address.js';
 
 describe('parseAddress', () => {
   it.each([
@@ -58,5 +58,27 @@ describe('a scanned code', () => {
     ['a:1;b:2;c:3', { kind: 'pick', pieces: ['a:1', 'b:2', 'c:3'] }],
   ])('%j', (text, expected) => {
     expect(classifyScannedCode(text)).toEqual(expected);
+  });
+});
+
+describe('a scanned address', () => {
+  it.each([
+    ['192.168.1.5:23234', true],
+    [' 10.0.0.2:23234#k=AAECAwQFBgcICQoLDA0ODw ', true],
+    ['http://192.168.1.5:8080', true],
+    ['nas.local:23234', true],
+    ['[fd00::5]:23234', true],
+    // The QR of every instance names its port.
+    ['192.168.1.5', false],
+    ['https://example.com/download', false],
+    ['example.com:443/path', false],
+    ['hello world:1', false],
+    ['欢迎光临', false],
+    ['300.1.1.1:23234', false],
+    ['192.168.1.5:0', false],
+    ['192.168.1.5:70000', false],
+    ['', false],
+  ])('%j is an address: %j', (text, expected) => {
+    expect(isScannedAddress(text)).toBe(expected);
   });
 });

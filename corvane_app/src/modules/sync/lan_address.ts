@@ -1,6 +1,9 @@
 // Reading a LAN peer address as the user types or scans it, the QR content this device shows, and
 // what a scanned code means. Pure: the controllers and the page both import it.
 
+/** A scanned code that is neither a room code nor an address: said, and nothing is filled in. */
+export const notLanAddressText = '二维码内容不是局域网同步地址，请扫描另一台设备“本机信息”中的二维码';
+
 /** The HTTP port of every instance's LAN server. */
 export const lanSyncPort = 23234;
 
@@ -68,4 +71,31 @@ export function classifyScannedCode(text: string): ScannedCode {
   const pieces = text.split(';');
   if (pieces.length < 2) return { kind: 'result', text };
   return { kind: 'pick', pieces };
+}
+
+const ipv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const ipv6 = /^\[[0-9a-f:.]+\]$/i;
+
+/**
+ * Whether one piece of a scanned code is a LAN address as instances show it: a host (IPv4, a name
+ * or a bracketed IPv6), ":" and a port, optionally after "http://" and before the "#k=" key.
+ * Anything else a QR may hold (a web link, a sentence) is not.
+ */
+export function isScannedAddress(piece: string): boolean {
+  const t = piece.trim().replace(/^https?:\/\//, '');
+  const m = /^(\[[^\]]*\]|[^:/?#\s]+):(\d{1,5})(#k=[A-Za-z0-9_-]*)?$/.exec(t);
+  if (m === null) return false;
+  const host = m[1]!;
+  const port = Number(m[2]);
+  if (port < 1 || port > 65535) return false;
+  return ipv4.test(host) || ipv6.test(host) || (hostName.test(host) && !/^[\d.]+$/.test(host));
+}
+
+/** The address pieces of a scanned code (trimmed), in their order; none when it holds no address. */
+export function scannedAddresses(text: string): string[] {
+  return text
+    .split(';')
+    .map((p) => p.trim())
+    .filter((p) => isScannedAddress(p));
 }

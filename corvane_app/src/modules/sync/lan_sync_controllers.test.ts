@@ -127,6 +127,7 @@ class FakeService implements LanServiceView {
   readonly serverRunning = new RxBool(true);
   readonly udpErrorMsg = new RxString('');
   lanErrorMsg = '';
+  deviceId = 'own00001';
   refreshed = 0;
   constructor(readonly store: LanPairingStore) {}
   refreshClients(): void {
@@ -285,6 +286,44 @@ describe('the LAN sync screen', () => {
     await three;
     expect(c.fieldFill.value.text).toBe('10.0.0.2:23234');
     expect(transport.gets).toEqual([]);
+  });
+
+  it.each([
+    ['a web link', 'https://example.com/download?app=1'],
+    ['a sentence', '欢迎光临 hello world'],
+    ['pieces none of which is an address', 'foo;bar baz'],
+  ])('refuses a scanned code that is %s and leaves the field as it was', async (_what, code) => {
+    const { c, transport } = await localSync();
+    const scanning = c.toScanQr();
+    await registry.find(SyncScanQRController).onScanned(code);
+    await scanning;
+    expect(page.toasts).toEqual(['二维码内容不是局域网同步地址，请扫描另一台设备“本机信息”中的二维码']);
+    expect(c.fieldFill.value).toEqual({ text: '', seq: 0 });
+    expect(transport.gets).toEqual([]);
+  });
+
+  it('offers only the address pieces of a scanned code', async () => {
+    const { c } = await localSync();
+    const scanning = c.toScanQr();
+    page.answerNext(pick(1));
+    await registry.find(SyncScanQRController).onScanned('hello;10.0.0.2:23234;192.168.1.5:23234');
+    await scanning;
+    const options = (page.popups[0]!.props as { content: { props: { options: { value: string }[] } } }).content.props.options;
+    expect(options.map((o) => o.value)).toEqual(['10.0.0.2:23234', '192.168.1.5:23234']);
+    expect(c.fieldFill.value.text).toBe('192.168.1.5:23234');
+  });
+
+  it('refuses to connect to this instance itself: no pairing, no peer screen', async () => {
+    const { c, service, transport } = await localSync();
+    transport.info = { ...infoJson, id: service.deviceId };
+    transport.pairRoutes = true;
+    await c.connect('192.168.1.5:23234');
+    expect(page.toasts).toEqual(['这是本机自己的地址，请输入或扫描另一台设备的地址']);
+    expect(transport.posts).toEqual([]);
+    expect(page.popups).toEqual([]);
+    expect(names()).toEqual(['/index']);
+    expect(c.loadingText.value).toBe('');
+    expect(service.store.peers).toEqual([]);
   });
 
   it.each([

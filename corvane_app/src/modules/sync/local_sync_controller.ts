@@ -15,7 +15,7 @@ import { parseQrPairingKey } from '../../services/sync/lan_pairing.js';
 import { SyncClientRequest, pairByCode, storeKeySource, type SyncClientInfoModel, type SyncPeer } from '../../services/sync/lan_sync_client.js';
 import type { ChoiceOption } from '../../widgets/popup_contents.js';
 import { qrSvgDataUrl } from '../account/qr_image.js';
-import { addressListText, parseAddress, qrContent, type PeerAddress } from './lan_address.js';
+import { addressListText, notLanAddressText, parseAddress, qrContent, scannedAddresses, type PeerAddress } from './lan_address.js';
 
 /** What this screen reads of the LAN sync service. */
 export interface LanServiceView {
@@ -24,6 +24,8 @@ export interface LanServiceView {
   readonly serverRunning: RxBool;
   readonly udpErrorMsg: Rx<string>;
   readonly lanErrorMsg: string;
+  /** This instance's id, as its own "/info" answers it. */
+  readonly deviceId: string;
   refreshClients(): void;
   /** The pairing keys and the paired peers. */
   pairing(): Promise<LanPairingStore>;
@@ -46,6 +48,7 @@ export const localSyncTexts = {
   pairWaiting: '等待对方确认配对...',
   pairMismatch: '配对码不一致，已取消连接',
   pairFailed: '配对失败：',
+  selfAddress: '这是本机自己的地址，请输入或扫描另一台设备的地址',
 } as const;
 
 /** The body of the "本机信息" sheet, decided when it opens. */
@@ -157,13 +160,17 @@ export class LocalSyncController extends BaseController {
     await Utils.showBottomSheet({ name: localInfoSheetContent, props }, localSyncTexts.infoTitle);
   }
 
-  /** Scans a code; one address goes into the field, several are offered. Never connects. */
+  /**
+   * Scans a code; one address goes into the field, several are offered. Never connects. A code
+   * that holds no address is refused with a toast and the field keeps its text.
+   */
   async toScanQr(): Promise<void> {
     const result = await this.registry.find(Navigator).push('/sync/scan');
     if (typeof result !== 'string' || result === '') return;
-    const pieces = result.split(';');
-    if (pieces.length === 1) this._fill(result);
-    else await this.showPickerAddress(pieces);
+    const addresses = scannedAddresses(result);
+    if (addresses.length === 0) showToast(notLanAddressText);
+    else if (addresses.length === 1) this._fill(addresses[0]!);
+    else await this.showPickerAddress(addresses);
   }
 
   async showPickerAddress(addresses: readonly string[]): Promise<void> {
@@ -193,7 +200,16 @@ export class LocalSyncController extends BaseController {
     let info: SyncClientInfoModel;
     let proceed = true;
     try {
-      info = await this.request.getClientInfo(peer);
+      const reply = await this.request.getClientInfoReply(peer);
+      info = reply.info;
+      // This instance answering: pairing with itself would wait on two dialogs that nobody can
+      // compare (each waits for the other).
+      if (reply.id !== undefined && reply.id !== '' && reply.id === this.service.deviceId) {
+        Log.i(`LAN sync: ${peer.address}:${peer.port} is this instance itself`);
+        this.loadingText.value = '';
+        showToast(localSyncTexts.selfAddress);
+        return;
+      }
       proceed = await this._ensurePaired(peer, info, typed);
     } catch (e) {
       Log.e(`局域网同步连接失败：${logText(e)}`, currentStack());

@@ -15,9 +15,9 @@ import { DBService } from '../../services/db_service.js';
 import { LocalStorageService } from '../../services/local_storage_service.js';
 import { BulkDataImportService } from '../../services/sync/bulk_data_import_service.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
-import { RoomCipher, kindOfType, newTransferId, parseRoomInvite, type SealedFields } from '../../services/sync/sync_room_crypto.js';
+import { RoomCipher, kindOfType, newTransferId, parseRoomInvite, readTransferChunk, transferPlaintexts, type SealedFields } from '../../services/sync/sync_room_crypto.js';
 import { RoomSyncPayload, SyncRoomService } from '../../services/sync/sync_room_service.js';
-import { RemoteSyncRoomController, type RoomAccounts, type RoomConfirm } from './remote_sync_room_controller.js';
+import { DecidedTransfers, RemoteSyncRoomController, type RoomAccounts, type RoomConfirm } from './remote_sync_room_controller.js';
 
 const clientInfo = () => ({ app: 'Corvane', platform: 'linux', version: '1.0.0' });
 
@@ -50,9 +50,10 @@ function fakeAccounts(): RoomAccounts & { bili: string } {
   return a;
 }
 
-function controller(argument: string, confirm: RoomConfirm = async () => true, accounts: RoomAccounts = fakeAccounts()): RemoteSyncRoomController {
+/** Each controller is its own device (its own record of decided transfers) unless it is given one. */
+function controller(argument: string, confirm: RoomConfirm = async () => true, accounts: RoomAccounts = fakeAccounts(), incompleteAfterMs?: number, decided = new DecidedTransfers()): RemoteSyncRoomController {
   const service = new SyncRoomService({ url: () => relay.url(), proxy: () => '', clientInfo });
-  const c = new RemoteSyncRoomController(argument, { registry, service, confirm, accounts });
+  const c = new RemoteSyncRoomController(argument, { registry, service, confirm, accounts, incompleteAfterMs, decided });
   controllers.push(c);
   return c;
 }
@@ -77,18 +78,42 @@ function fieldsOf(type: string, p: RoomSyncPayload): SealedFields {
   return { kind: kindOfType(type), overlay: p.overlay, chunkIndex: p.chunkIndex, chunkTotal: p.chunkTotal, itemStart: p.itemStart, itemEnd: p.itemEnd, itemTotal: p.itemTotal, transferId: p.transferId };
 }
 
+interface SentChunk {
+  fields: SealedFields;
+  sealed: string;
+}
+
+/** The chunks of a list as the screen seals them: each carries the count and digest of the whole. */
+function sealChunks(cipher: RoomCipher, items: unknown[], sizes: number[], overlay: boolean, count = items.length): SentChunk[] {
+  const transferId = newTransferId();
+  const texts: string[] = [];
+  let start = 0;
+  for (const size of sizes) {
+    texts.push(JSON.stringify(items.slice(start, start + size)));
+    start += size;
+  }
+  const plain = transferPlaintexts(texts, count);
+  start = 0;
+  return sizes.map((size, i) => {
+    const end = start + size;
+    const fields: SealedFields = { kind: 'favorite', overlay: overlay && i === 0, chunkIndex: i + 1, chunkTotal: sizes.length, itemStart: start, itemEnd: end, itemTotal: count, transferId };
+    start = end;
+    return { fields, sealed: cipher.seal(fields, plain[i]!) };
+  });
+}
+
+/** Sends sealed chunks as a relay delivers them, in the order given (indexes into `chunks`). */
+async function deliver(peer: SyncRoomService, code: string, chunks: SentChunk[], order: number[] = chunks.map((_, i) => i)): Promise<void> {
+  for (const i of order) {
+    const { fields, sealed } = chunks[i]!;
+    const { kind: _k, overlay: o, ...extra } = fields;
+    expect((await peer.sendContent('SendFavorite', sealed, o, code, extra)).ok).toBe(true);
+  }
+}
+
 /** Sends a list to the room as the screen would: sealed, in the given chunks. */
 async function sendChunks(peer: SyncRoomService, cipher: RoomCipher, code: string, items: unknown[], sizes: number[], overlay: boolean): Promise<void> {
-  const transferId = newTransferId();
-  let start = 0;
-  for (const [i, size] of sizes.entries()) {
-    const end = start + size;
-    const fields: SealedFields = { kind: 'favorite', overlay: overlay && i === 0, chunkIndex: i + 1, chunkTotal: sizes.length, itemStart: start, itemEnd: end, itemTotal: items.length, transferId };
-    const { kind: _k, overlay: o, ...extra } = fields;
-    const r = await peer.sendContent('SendFavorite', cipher.seal(fields, JSON.stringify(items.slice(start, end))), o, code, extra);
-    expect(r.ok).toBe(true);
-    start = end;
-  }
+  await deliver(peer, code, sealChunks(cipher, items, sizes, overlay));
 }
 
 beforeAll(async () => {
@@ -145,7 +170,10 @@ describe('sending a list', () => {
       [2, 3, 400, 800, 1001, false],
       [3, 3, 800, 1001, 1001, false],
     ]);
-    const lists = got.map((p) => JSON.parse(cipher.open(fieldsOf('favoriteReceived', p), p.content)) as { id: string }[]);
+    const opened = got.map((p) => readTransferChunk(cipher.open(fieldsOf('favoriteReceived', p), p.content))!);
+    expect(opened.map((c) => c.header.count)).toEqual([1001, 1001, 1001]);
+    expect(new Set(opened.map((c) => c.header.digest)).size).toBe(1);
+    const lists = opened.map((c) => JSON.parse(c.text) as { id: string }[]);
     expect(lists.map((l) => l.length)).toEqual([400, 400, 201]);
     expect(new Set(lists.flat().map((f) => f.id)).size).toBe(1001);
     expect(relay.sentTexts.some((t) => t.includes('主播1'))).toBe(false);
@@ -222,24 +250,101 @@ describe('receiving', () => {
     expect(toasts.filter((t) => t.startsWith('同步失败'))).toEqual([]);
   });
 
-  it('a replayed push and a chunk out of order are not imported', async () => {
-    const a = controller('');
+  it('a replayed push and a transfer whose first chunk never comes are not imported', async () => {
+    const a = controller('', async () => true, fakeAccounts(), 100);
     a.onInit();
     const { peer, cipher, code } = await peerIn(a);
-    const fields: SealedFields = { kind: 'favorite', overlay: false, chunkIndex: 1, chunkTotal: 1, itemStart: 0, itemEnd: 1, itemTotal: 1, transferId: 'fixed' };
-    const sealed = cipher.seal(fields, JSON.stringify([follow(1).toJson()]));
-    const { kind: _k, overlay: _o, ...extra } = fields;
-    await peer.sendContent('SendFavorite', sealed, false, code, extra);
+    const once = sealChunks(cipher, [follow(1).toJson()], [1], false);
+    await deliver(peer, code, once);
     await until(() => db.getFollowList().length === 1);
     await db.followBox.clear();
     const import_ = vi.spyOn(BulkDataImportService, 'importFollowUsers');
-    await peer.sendContent('SendFavorite', sealed, false, code, extra);
-    const late: SealedFields = { ...fields, chunkIndex: 2, chunkTotal: 2, transferId: 'other' };
-    const { kind: _k2, overlay: _o2, ...extra2 } = late;
-    await peer.sendContent('SendFavorite', cipher.seal(late, '[]'), false, code, extra2);
-    await until(() => toasts.includes('同步失败:分段顺序异常，已忽略'));
+    await deliver(peer, code, once);
+    const late = sealChunks(cipher, [follow(2).toJson(), follow(3).toJson()], [1, 1], false);
+    await deliver(peer, code, late, [1]);
+    await until(() => toasts.includes('同步失败:接收的数据不完整，未导入任何数据'));
     await a.whenReceived();
     expect(import_).not.toHaveBeenCalled();
+    expect(a.transferRunning).toBe(false);
+  });
+
+  it('reassembles chunks the relay reordered and replaces the local follows once, with all of them', async () => {
+    await db.addFollow(new FollowUser({ id: 'douyu_9', roomId: '9', siteId: 'douyu', userName: '本地', face: '', addTime: new DateTime(new Date()) }));
+    const a = controller('');
+    a.onInit();
+    const { peer, cipher, code } = await peerIn(a);
+    const import_ = vi.spyOn(BulkDataImportService, 'importFollowUsers');
+    const items = Array.from({ length: 1001 }, (_, i) => follow(i).toJson());
+    await deliver(peer, code, sealChunks(cipher, items, [400, 400, 201], true), [1, 2, 0]);
+    await until(() => toasts.some((t) => t.startsWith('已同步关注列表')));
+    await a.whenReceived();
+    expect(import_).toHaveBeenCalledTimes(1);
+    expect(db.getFollowList().length).toBe(1001);
+    expect(db.getFollowList().some((f) => f.id === 'douyu_9')).toBe(false);
+    expect(toasts).toEqual(['已同步关注列表（1001 条）']);
+  });
+
+  it.each([
+    ['its last chunk never comes', (c: SentChunk[]) => c.slice(0, 2)],
+    ['a chunk comes twice in place of another', (c: SentChunk[]) => [c[0]!, c[1]!, c[1]!]],
+  ])('a transfer where %s applies nothing and says so', async (_what, relayed) => {
+    await db.addFollow(follow(5000));
+    const a = controller('', async () => true, fakeAccounts(), 100);
+    a.onInit();
+    const { peer, cipher, code } = await peerIn(a);
+    const import_ = vi.spyOn(BulkDataImportService, 'importFollowUsers');
+    const chunks = sealChunks(cipher, Array.from({ length: 1001 }, (_, i) => follow(i).toJson()), [400, 400, 201], true);
+    await deliver(peer, code, relayed(chunks));
+    await until(() => toasts.includes('同步失败:接收的数据不完整，未导入任何数据'));
+    await a.whenReceived();
+    expect(import_).not.toHaveBeenCalled();
+    expect(db.getFollowList().map((f) => f.id)).toEqual(['bilibili_5000']);
+  });
+
+  it('a transfer whose items do not add up to its count applies nothing', async () => {
+    await db.addFollow(follow(5000));
+    const a = controller('');
+    a.onInit();
+    const { peer, cipher, code } = await peerIn(a);
+    const import_ = vi.spyOn(BulkDataImportService, 'importFollowUsers');
+    await deliver(peer, code, sealChunks(cipher, [follow(1).toJson(), follow(2).toJson()], [1, 1], true, 3));
+    await until(() => toasts.includes('同步失败:接收的数据校验失败，未导入任何数据'));
+    await a.whenReceived();
+    expect(import_).not.toHaveBeenCalled();
+    expect(db.getFollowList().map((f) => f.id)).toEqual(['bilibili_5000']);
+  });
+
+  it.each([
+    ['applied', true],
+    ['declined', false],
+  ])('a member who leaves and joins again is not offered a transfer it %s', async (_what, answer) => {
+    // The room's creator declines every overwrite, so only the member imports.
+    const a = controller('', async () => false);
+    a.onInit();
+    await until(() => a.hasValidRoomId());
+    const invite = a.inviteText;
+    const { peer, cipher, code } = await peerIn(a);
+    const asked: string[] = [];
+    const device = new DecidedTransfers();
+    const b = controller(invite, async (_c, title) => (asked.push(title), answer), fakeAccounts(), undefined, device);
+    b.onInit();
+    await until(() => a.members.length === 3);
+    const chunks = sealChunks(cipher, [follow(1).toJson()], [1], true);
+    await deliver(peer, code, chunks);
+    await until(() => asked.length === 1);
+    await b.whenReceived();
+    b.onClose();
+    const again = controller(invite, async (_c, title) => (asked.push(title), true), fakeAccounts(), undefined, device);
+    again.onInit();
+    await until(() => a.members.length === 3 && again.members.length === 3);
+    const import_ = vi.spyOn(BulkDataImportService, 'importFollowUsers');
+    // The relay hands the recorded push to the member that joined again; a fresh one is still offered.
+    await deliver(peer, code, chunks);
+    await deliver(peer, code, sealChunks(cipher, [follow(2).toJson()], [1], true));
+    await until(() => asked.length === 2);
+    await again.whenReceived();
+    expect(asked).toEqual(['数据覆盖', '数据覆盖']);
+    expect(import_).toHaveBeenCalledTimes(1);
   });
 
   it('a member without the secret, or with another one, reads nothing', async () => {

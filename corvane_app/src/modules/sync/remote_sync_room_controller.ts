@@ -20,7 +20,20 @@ import { KuaishouAccountService } from '../../services/kuaishou_account_service.
 import { BulkDataImportService, type BulkImportResult } from '../../services/sync/bulk_data_import_service.js';
 import { SyncProgress, type SyncProgressCallback } from '../../services/sync/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
-import { RoomCipher, kindOfType, newRoomSecret, newTransferId, parseRoomInvite, roomCryptoTexts, roomInviteText, type SealedFields } from '../../services/sync/sync_room_crypto.js';
+import {
+  RoomCipher,
+  kindOfType,
+  newRoomSecret,
+  newTransferId,
+  parseRoomInvite,
+  readTransferChunk,
+  roomCryptoTexts,
+  roomInviteText,
+  transferDigest,
+  transferPlaintexts,
+  type SealedFields,
+  type TransferHeader,
+} from '../../services/sync/sync_room_crypto.js';
 import { Resp, RoomSyncPayload, SyncRoomConnectionState, SyncRoomService, type BroadcastSubscription, type RoomUserJson } from '../../services/sync/sync_room_service.js';
 
 /** What the screen reads and sets of the three accounts. */
@@ -53,6 +66,10 @@ export interface RemoteSyncRoomOptions {
   accounts?: RoomAccounts;
   data?: RoomData;
   confirm?: RoomConfirm;
+  /** How long a list transfer may wait for its next chunk before it is dropped whole. */
+  incompleteAfterMs?: number;
+  /** Where applied and declined transfers are kept; the process's own record by default. */
+  decided?: DecidedTransfers;
 }
 
 export const roomTexts = {
@@ -70,6 +87,8 @@ export const roomTexts = {
   refusedOverwrite: '已拒绝覆盖，本次接收的数据未导入',
   refusedAccount: '已拒绝导入账号',
   outOfOrder: '分段顺序异常，已忽略',
+  incomplete: '接收的数据不完整，未导入任何数据',
+  unverified: '接收的数据校验失败，未导入任何数据',
   connectTimeout: '同步服务连接超时',
 } as const;
 
@@ -117,19 +136,49 @@ const accountKinds = {
   kuaishou: { kind: 'kuaishouAccount', action: 'SendKuaishouAccount', name: '快手账号', missing: '未配置快手 Cookie', title: '发送快手账号', sentToast: '已发送快手账号', receivedToast: '已同步快手账号' },
 } satisfies Record<string, AccountKind>;
 
-/** One transfer being received: its id, the chunk expected next, and whether the user refused it. */
+/** One list transfer being received: its chunks by index until all have arrived. */
 interface Incoming {
   id: string;
-  next: number;
   total: number;
-  refused: boolean;
-  lastAt: number;
+  header: TransferHeader;
+  /** Chunk 1's overwrite flag (the only chunk that may carry it). */
+  overlay: boolean;
+  chunks: Map<number, string>;
+  bytes: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 const countdownSeconds = 600;
 const connectTimeoutMs = 20_000;
-// A transfer whose next chunk is this late no longer holds the room open.
+// A transfer whose next chunk is this late is dropped whole.
 const incomingStaleMs = 15_000;
+/** Sealed content of one transfer held at most while its chunks arrive. */
+const maxIncomingBytes = 64 * 1024 * 1024;
+
+/**
+ * Transfer ids already applied or declined here, per room. One record lives for the life of the
+ * process, so a member who leaves and joins the same room again is not offered them again.
+ */
+export class DecidedTransfers {
+  private readonly rooms = new Map<string, Set<string>>();
+
+  has(room: string, id: string): boolean {
+    return this.rooms.get(room)?.has(id) === true;
+  }
+
+  add(room: string, id: string): void {
+    let set = this.rooms.get(room);
+    if (set === undefined) {
+      set = new Set();
+      this.rooms.set(room, set);
+      while (this.rooms.size > 32) this.rooms.delete(this.rooms.keys().next().value!);
+    }
+    set.add(id);
+    while (set.size > 1000) set.delete(set.values().next().value!);
+  }
+
+  static readonly shared = new DecidedTransfers();
+}
 
 function registryAccounts(registry: Registry): RoomAccounts {
   return {
@@ -207,8 +256,10 @@ export class RemoteSyncRoomController extends BaseController {
   private _receiving = 0;
   private _receiveChain: Promise<void> = Promise.resolve();
   private readonly _incoming = new Map<string, Incoming>();
-  // Transfers already taken (and this device's own), so that a replayed or reflected push is dropped.
-  private readonly _seenTransfers = new Set<string>();
+  private readonly incompleteAfterMs: number;
+  private readonly decided: DecidedTransfers;
+  // This device's own sends, so that one reflected back is dropped.
+  private readonly _ownTransfers = new Set<string>();
   private _heldLogged = false;
 
   constructor(argument: string, options: RemoteSyncRoomOptions = {}) {
@@ -227,6 +278,21 @@ export class RemoteSyncRoomController extends BaseController {
     this.accounts = options.accounts ?? registryAccounts(this.registry);
     this.data = options.data ?? registryData(this.registry);
     this.confirm = options.confirm ?? ((content, title, confirm, cancel) => Utils.showAlertDialog(content, title, { confirm, cancel }));
+    this.incompleteAfterMs = options.incompleteAfterMs ?? incomingStaleMs;
+    this.decided = options.decided ?? DecidedTransfers.shared;
+  }
+
+  private get _room(): string {
+    return this.roomCode.peek().trim().toUpperCase();
+  }
+
+  /** Transfers of this room already applied or declined here, or sent from here. */
+  private _isDecided(id: string): boolean {
+    return id !== '' && (this._ownTransfers.has(id) || this.decided.has(this._room, id));
+  }
+
+  private _markDecided(id: string): void {
+    if (id !== '') this.decided.add(this._room, id);
   }
 
   /** The screen has left (or is leaving): the countdown ended, the room ended, a failure, or the user. */
@@ -241,6 +307,8 @@ export class RemoteSyncRoomController extends BaseController {
   override onClose(): void {
     this._left = true;
     this._stopTimer();
+    for (const t of this._incoming.values()) clearTimeout(t.timer);
+    this._incoming.clear();
     for (const s of this._subscriptions) s.cancel();
     this._subscriptions = [];
     this.service.dispose();
@@ -343,10 +411,8 @@ export class RemoteSyncRoomController extends BaseController {
 
   /** A send or a receive is under way (a receive also between its chunks, while the next one is due). */
   get transferRunning(): boolean {
-    if (this._sending > 0 || this._receiving > 0) return true;
-    const now = Date.now();
-    for (const t of this._incoming.values()) if (!t.refused && t.next <= t.total && now - t.lastAt < incomingStaleMs) return true;
-    return false;
+    // A transfer with chunks still due is dropped by its own timer, so while it is held it is running.
+    return this._sending > 0 || this._receiving > 0 || this._incoming.size > 0;
   }
 
   private _stopTimer(): void {
@@ -454,17 +520,23 @@ export class RemoteSyncRoomController extends BaseController {
     const chunkTotal = count >= 1 ? Math.floor((count - 1) / chunkSize) + 1 : 1;
     Log.i(`房间发送${label}：count=${count} scale=${policy.scale}`);
     const transferId = newTransferId();
-    this._seenTransfers.add(transferId);
+    this._ownTransfers.add(transferId);
     const kind = kindOfType(action);
     if (count === 0) {
       SyncProgressDialog.update(new SyncProgress({ title: `发送${label}`, current: 0, total: 0, message: '发送空列表' }));
-      return this._sendSealed(action, '[]', overwrite, { kind, overlay: overwrite, chunkIndex: 1, chunkTotal: 1, itemStart: 0, itemEnd: 0, itemTotal: 0, transferId });
+      const [plain] = transferPlaintexts(['[]'], 0);
+      return this._sendSealed(action, plain!, overwrite, { kind, overlay: overwrite, chunkIndex: 1, chunkTotal: 1, itemStart: 0, itemEnd: 0, itemTotal: 0, transferId });
     }
+    // Every chunk carries the count and digest of the whole transfer, so the receiver can tell a
+    // transfer that did not arrive whole.
+    const texts: string[] = [];
+    for (let start = 0; start < count; start += chunkSize) texts.push(JSON.stringify(items.slice(start, Math.min(start + chunkSize, count))));
+    const plaintexts = transferPlaintexts(texts, count);
     let last: Resp<unknown> = Resp.failure('');
     for (let start = 0; start < count; start += chunkSize) {
       const end = Math.min(start + chunkSize, count);
       const index = Math.floor(start / chunkSize) + 1;
-      const content = JSON.stringify(items.slice(start, end));
+      const content = plaintexts[index - 1]!;
       SyncProgressDialog.update(new SyncProgress({ title: `发送${label}`, current: end, total: count, message: `发送第 ${index}/${chunkTotal} 段，${end}/${count}` }));
       const overlay = overwrite && start === 0;
       last = await this._sendSealed(action, content, overlay, { kind, overlay, chunkIndex: index, chunkTotal, itemStart: start, itemEnd: end, itemTotal: count, transferId });
@@ -502,7 +574,7 @@ export class RemoteSyncRoomController extends BaseController {
     try {
       SyncProgressDialog.show(new SyncProgress({ title: kind.title }));
       const transferId = newTransferId();
-      this._seenTransfers.add(transferId);
+      this._ownTransfers.add(transferId);
       // Account pushes carry no chunk fields; the receiver reads their defaults, so they are sealed with those.
       const fields: SealedFields = { kind: kind.kind, overlay: true, chunkIndex: 1, chunkTotal: 1, itemStart: 0, itemEnd: 0, itemTotal: 0, transferId };
       const r = await this._sendSealed(kind.action, content(), true, fields, false);
@@ -574,65 +646,125 @@ export class RemoteSyncRoomController extends BaseController {
     };
   }
 
-  /** The push's plaintext when it is this room's, in order and new; undefined (with a toast where it helps) otherwise. */
+  /** The push's plaintext when it is this room's and not decided yet; undefined otherwise. */
   private _openPush(kind: string, p: RoomSyncPayload): string | undefined {
     const cipher = this._cipher;
     if (cipher === undefined) throw new Error(roomCryptoTexts.noSecret);
     const fields: SealedFields = { kind, overlay: p.overlay, chunkIndex: p.chunkIndex, chunkTotal: p.chunkTotal, itemStart: p.itemStart, itemEnd: p.itemEnd, itemTotal: p.itemTotal, transferId: p.transferId };
     const plaintext = cipher.open(fields, p.content);
-    const now = Date.now();
-    if (p.chunkIndex === 1) {
-      if (this._seenTransfers.has(p.transferId)) {
-        Log.w(`房间收到重复的数据（${kind}），已忽略`);
-        return undefined;
-      }
-      this._seenTransfers.add(p.transferId);
-      this._incoming.set(kind, { id: p.transferId, next: 2, total: p.chunkTotal, refused: false, lastAt: now });
-      return plaintext;
-    }
-    const t = this._incoming.get(kind);
-    if (t === undefined || t.id !== p.transferId || p.chunkIndex !== t.next) {
-      Log.w(`房间分段顺序异常（${kind}）：第 ${p.chunkIndex}/${p.chunkTotal} 段`);
-      if (t === undefined || !t.refused) throw new Error(roomTexts.outOfOrder);
+    if (this._isDecided(p.transferId)) {
+      Log.w(`房间收到已处理过的数据（${kind}），已忽略`);
       return undefined;
     }
-    t.next++;
-    t.lastAt = now;
-    return t.refused ? undefined : plaintext;
+    return plaintext;
+  }
+
+  /** Drops a transfer that will not be applied; the user is told why. */
+  private _dropIncoming(kind: ListKind, t: Incoming, why: string): void {
+    clearTimeout(t.timer);
+    if (this._incoming.get(kind.kind) === t) this._incoming.delete(kind.kind);
+    Log.w(`房间接收${kind.label}未导入（${t.chunks.size}/${t.total} 段）：${why}`);
+    SyncProgressDialog.dismiss();
+    showToast(roomTexts.syncFailed + why);
+  }
+
+  /**
+   * Takes one chunk into its transfer; the whole transfer, once every chunk is in and the count and
+   * digest match; undefined while chunks are still due (or when the chunk is dropped).
+   */
+  private _takeChunk(kind: ListKind, p: RoomSyncPayload): { items: unknown[]; overlay: boolean; id: string } | undefined {
+    const plaintext = this._openPush(kind.kind, p);
+    if (plaintext === undefined) return undefined;
+    const chunk = readTransferChunk(plaintext);
+    let t = this._incoming.get(kind.kind);
+    if (t !== undefined && t.id !== p.transferId) {
+      // A new transfer of the same kind while the last one still misses chunks: that one never completes.
+      this._dropIncoming(kind, t, roomTexts.incomplete);
+      t = undefined;
+    }
+    if (chunk === undefined || p.chunkTotal < 1 || p.chunkIndex < 1 || p.chunkIndex > p.chunkTotal) {
+      if (t !== undefined) this._dropIncoming(kind, t, roomTexts.unverified);
+      else showToast(roomTexts.syncFailed + roomTexts.unverified);
+      Log.w(`房间收到无法校验的分段（${kind.kind}）：第 ${p.chunkIndex}/${p.chunkTotal} 段`);
+      return undefined;
+    }
+    if (t === undefined) {
+      t = { id: p.transferId, total: p.chunkTotal, header: chunk.header, overlay: false, chunks: new Map(), bytes: 0, timer: undefined };
+      this._incoming.set(kind.kind, t);
+    } else if (t.total !== p.chunkTotal || t.header.count !== chunk.header.count || t.header.digest !== chunk.header.digest) {
+      this._dropIncoming(kind, t, roomTexts.unverified);
+      return undefined;
+    }
+    if (t.chunks.has(p.chunkIndex)) {
+      Log.w(`房间收到重复的分段（${kind.kind}）：第 ${p.chunkIndex}/${p.chunkTotal} 段，已忽略`);
+      return undefined;
+    }
+    t.chunks.set(p.chunkIndex, chunk.text);
+    t.bytes += chunk.text.length;
+    if (p.chunkIndex === 1) t.overlay = p.overlay;
+    if (t.bytes > maxIncomingBytes) {
+      this._dropIncoming(kind, t, roomTexts.unverified);
+      return undefined;
+    }
+    clearTimeout(t.timer);
+    if (t.chunks.size < t.total) {
+      const held = t;
+      held.timer = setTimeout(() => this._enqueue(async () => {
+        if (this._incoming.get(kind.kind) === held) this._dropIncoming(kind, held, roomTexts.incomplete);
+      }), this.incompleteAfterMs);
+      SyncProgressDialog.show(this._stageProgress(kind.receiveTitle, p));
+      return undefined;
+    }
+    this._incoming.delete(kind.kind);
+    const texts = Array.from({ length: t.total }, (_, i) => t.chunks.get(i + 1)!);
+    if (transferDigest(texts) !== t.header.digest) {
+      this._dropIncoming(kind, t, roomTexts.unverified);
+      return undefined;
+    }
+    const items: unknown[] = [];
+    for (const text of texts) {
+      const part: unknown = JSON.parse(text);
+      if (!Array.isArray(part)) throw new Error(kind.notAList);
+      for (const item of part) items.push(item);
+    }
+    if (items.length !== t.header.count || (p.itemTotal > 0 && items.length !== p.itemTotal)) {
+      this._dropIncoming(kind, t, roomTexts.unverified);
+      return undefined;
+    }
+    return { items, overlay: t.overlay, id: t.id };
   }
 
   private async _receiveList(kind: ListKind, p: RoomSyncPayload, importer: (items: unknown, onProgress: SyncProgressCallback, overwrite: boolean) => Promise<BulkImportResult>): Promise<void> {
     try {
-      const plaintext = this._openPush(kind.kind, p);
-      if (plaintext === undefined) return;
-      if (p.chunkIndex === 1 && p.overlay) {
+      const whole = this._takeChunk(kind, p);
+      if (whole === undefined) return;
+      if (whole.overlay) {
         SyncProgressDialog.dismiss();
         const accepted = await this.confirm(`对方设备要求用发送的${kind.label}覆盖本机数据，本机现有的${kind.label}将被清空。是否接受？`, '数据覆盖', '覆盖', '拒绝');
         if (!accepted) {
-          this._incoming.get(kind.kind)!.refused = true;
+          this._markDecided(whole.id);
           showToast(roomTexts.refusedOverwrite);
           return;
         }
       }
-      SyncProgressDialog.show(this._stageProgress(kind.receiveTitle, p));
+      this._markDecided(whole.id);
+      const count = whole.items.length;
+      SyncProgressDialog.show(new SyncProgress({ title: kind.receiveTitle, current: 0, total: count, message: kind.receiveTitle }));
       const started = Date.now();
-      const items: unknown = JSON.parse(plaintext);
-      if (!Array.isArray(items)) throw new Error(kind.notAList);
-      const result = await importer(items, this._wrapPayloadProgress(p), p.overlay);
-      Log.i(`${kind.doneLog}${result.logSummary} bytes=${plaintext.length} elapsed=${Date.now() - started}ms`);
-      if (p.chunkIndex >= p.chunkTotal) {
-        const n = p.itemTotal >= 1 ? p.itemTotal : result.imported;
-        if (kind === listKinds.follow) {
-          EventBus.instance.emit(EventBus.kUpdateFollow, 0);
-          showToast(`已同步关注列表（${n} 条）`);
-        } else if (kind === listKinds.history) {
-          showToast(`已同步历史记录（${n} 条）`);
-          EventBus.instance.emit(EventBus.kUpdateHistory, 0);
-        } else {
-          showToast(`已同步屏蔽词（${n} 条）`);
-        }
-        SyncProgressDialog.dismiss();
+      // One import of the whole transfer: a replace clears once, and only now that all of it is here.
+      const result = await importer(whole.items, (report) => SyncProgressDialog.update(report), whole.overlay);
+      Log.i(`${kind.doneLog}${result.logSummary} items=${count} elapsed=${Date.now() - started}ms`);
+      const n = count >= 1 ? count : result.imported;
+      if (kind === listKinds.follow) {
+        EventBus.instance.emit(EventBus.kUpdateFollow, 0);
+        showToast(`已同步关注列表（${n} 条）`);
+      } else if (kind === listKinds.history) {
+        showToast(`已同步历史记录（${n} 条）`);
+        EventBus.instance.emit(EventBus.kUpdateHistory, 0);
+      } else {
+        showToast(`已同步屏蔽词（${n} 条）`);
       }
+      SyncProgressDialog.dismiss();
     } catch (e) {
       SyncProgressDialog.dismiss();
       showToast(roomTexts.syncFailed + this._formatSyncError(e));
@@ -649,6 +781,7 @@ export class RemoteSyncRoomController extends BaseController {
       const map = obj as Record<string, unknown>;
       if (kind !== accountKinds.kuaishou) this._cookieOf(map);
       const accepted = await this.confirm(`对方设备发送了${kind.name}，导入后将替换本机当前的${kind.name}。是否导入？`, '导入账号', '导入', '拒绝');
+      this._markDecided(p.transferId);
       if (!accepted) {
         showToast(roomTexts.refusedAccount);
         return;

@@ -8,6 +8,7 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { Navigator } from '../../routes/navigator.js';
 import { parseRoomInvite } from '../../services/sync/sync_room_crypto.js';
+import { notLanAddressText, scannedAddresses } from './lan_address.js';
 
 export const syncHubTexts = {
   title: '数据与同步',
@@ -76,13 +77,18 @@ export class SyncHubController {
     if (argument !== undefined) this._push('/remote_sync/room', argument);
   }
 
-  /** "扫一扫": a room code (or invite) opens the room; anything else goes to the LAN screen. */
+  /** "扫一扫": a room code (or invite) opens the room, a LAN address the LAN screen; any other text is refused. */
   async scan(): Promise<void> {
     const result = await this._navigator.push('/sync/scan');
     if (typeof result !== 'string' || result === '') return;
     const room = roomArgumentOf(result);
-    if (room !== undefined) this._push('/remote_sync/room', room);
-    else this._push('/local_sync', result);
+    if (room !== undefined) {
+      this._push('/remote_sync/room', room);
+      return;
+    }
+    const [address] = scannedAddresses(result);
+    if (address === undefined) showToast(notLanAddressText);
+    else this._push('/local_sync', address);
   }
 
   private _push(name: string, argument?: string): void {

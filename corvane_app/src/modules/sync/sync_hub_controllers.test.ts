@@ -114,6 +114,15 @@ describe('the sync hub', () => {
     expect(opened()).toEqual([expected]);
   });
 
+  it.each([['https://example.com/app'], ['hello world'], ['a;b']])('scanning a code that is no address (%j) says so and opens nothing', async (code) => {
+    const hub = new SyncHubController({ registry });
+    const done = hub.scan();
+    nav.back(code);
+    await done;
+    expect(opened()).toEqual([]);
+    expect(page.toasts).toEqual(['二维码内容不是局域网同步地址，请扫描另一台设备“本机信息”中的二维码']);
+  });
+
   it.each([[undefined], ['']])('scanning that ends with %j opens nothing', async (result) => {
     const hub = new SyncHubController({ registry });
     const done = hub.scan();

@@ -9,7 +9,7 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { Navigator, type AppRoute } from '../../routes/navigator.js';
 import type { ChoiceOption } from '../../widgets/popup_contents.js';
-import { classifyScannedCode } from './lan_address.js';
+import { classifyScannedCode, scannedAddresses } from './lan_address.js';
 
 export type CameraFacing = 'environment' | 'user';
 
@@ -121,8 +121,15 @@ export class SyncScanQRController extends BaseController {
       this._finish(code.text);
       return;
     }
+    // Only the pieces that are addresses are offered; a code without any goes back whole, and the
+    // caller says what it is not.
+    const addresses = scannedAddresses(text);
+    if (addresses.length < 2) {
+      this._finish(addresses[0] ?? text);
+      return;
+    }
     try {
-      await this.showPickerAddress(code.pieces);
+      await this.showPickerAddress(addresses);
     } catch (e) {
       Log.e(`address picker failed: ${logText(e)}`, e);
     }

@@ -123,7 +123,7 @@ describe('signed requests', () => {
     const sealed = sealRequest(s.instanceKey, req, now);
     expect(sealed.body).not.toContain('数据');
     const incoming = { method: 'POST', path: '/sync/profile', query: 'overlay=1', headers: sealed.headers, body: sealed.body };
-    expect(openRequest(s, nonces, incoming, now + 1000)).toEqual({ kind: 'ok', body: req.body, peer: undefined });
+    expect(openRequest(s, nonces, incoming, now + 1000)).toEqual({ kind: 'ok', body: req.body, peer: undefined, nonce: `${s.instanceKeyId}:${sealed.headers['x-corvane-nonce']}` });
     expect(openRequest(s, nonces, incoming, now + 2000)).toEqual({ kind: 'invalid', message: '重复的请求已拒绝' });
     const other = sealRequest(s.instanceKey, req, now);
     const cases: [string, Partial<typeof incoming>, number, string][] = [

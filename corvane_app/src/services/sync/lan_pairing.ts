@@ -39,7 +39,10 @@
  * sent body. Receiver: `openRequest(keys, nonces, request, now)` answers "unsigned" (no signature
  * headers), "invalid" with the reason, or "ok" with the decrypted body and the key's owner. A
  * timestamp off by more than `SIGNATURE_WINDOW_MS` or a nonce already seen (`NonceCache`) is
- * refused, so a recorded request cannot be replayed.
+ * refused, so a recorded request cannot be replayed. The seen nonces are written to
+ * "lan_seen_nonces.json" (`LanPairingStore.saveSeenNonces`) before a request is acted on, so a
+ * restart does not reopen the window; when that record cannot be read back, requests signed
+ * before the start are refused instead.
  *
  * Lower-level helpers: `encryptBody`/`decryptBody`, `signatureBase`, `canonicalQuery`,
  * `RateLimiter` (pairing attempts per peer), `sanitizePeerName` (peer names are untrusted text).
@@ -191,9 +194,13 @@ export interface PairingStoreOptions {
 
 export class LanPairingStore {
   static readonly fileName = 'lan_pairing.json';
+  static readonly nonceFileName = 'lan_seen_nonces.json';
 
   private readonly peersById = new Map<string, PairedPeer>();
   private writeTail: Promise<void> = Promise.resolve();
+  private nonceTail: Promise<void> = Promise.resolve();
+  /** The nonces of signed requests accepted within the window, kept across restarts. */
+  readonly seenNonces = new NonceCache();
 
   private constructor(
     readonly path: string,
@@ -224,7 +231,38 @@ export class LanPairingStore {
       store.peersById.set(pairingKeyId(key), { keyId: pairingKeyId(key), name: sanitizePeerName(p.name), address: String(p.address), key, via: p.via === 'qr' ? 'qr' : 'code', pairedAt: Number(p.pairedAt) || 0 });
     }
     if (loaded === undefined) await store.save();
+    await store.loadSeenNonces(loaded !== undefined);
     return store;
+  }
+
+  get noncePath(): string {
+    return join(dirname(this.path), LanPairingStore.nonceFileName);
+  }
+
+  /**
+   * The last run's nonces. When a store that existed has no readable record of them, a request
+   * recorded before this start could replay: signed timestamps before now are refused instead.
+   */
+  private async loadSeenNonces(existed: boolean): Promise<void> {
+    const now = this.now();
+    try {
+      const text = await this.files.read(this.noncePath);
+      if (text !== undefined) {
+        this.seenNonces.restore(JSON.parse(text), now);
+        return;
+      }
+      if (!existed) return;
+    } catch (e) {
+      Log.w(`LAN nonce record not read, refusing requests signed before this start: ${logText(e)}`);
+    }
+    this.seenNonces.notBefore = now;
+  }
+
+  /** Writes the seen nonces; a signed request is acted on only once this resolved. */
+  saveSeenNonces(): Promise<void> {
+    const run = this.nonceTail.then(() => this.files.write(this.noncePath, JSON.stringify(this.seenNonces.entries(this.now()))));
+    this.nonceTail = run.catch(() => undefined);
+    return run;
   }
 
   private static unseal(sealer: PairingSealer, text: string): { instanceKey: Buffer; peers: StoredPeer[] } {
@@ -602,23 +640,52 @@ export function sealRequest(key: Buffer, req: OutgoingRequest, now: number = Dat
 /** Nonces seen within the signature window; a second use is a replay. */
 export class NonceCache {
   private readonly seen = new Map<string, number>();
+  /**
+   * Signed timestamps before this are refused: set when the nonces of the last run could not be
+   * read back, so that nothing recorded before this start can replay.
+   */
+  notBefore = 0;
 
   constructor(
     private readonly ttlMs: number = 2 * SIGNATURE_WINDOW_MS,
     private readonly max = 50_000,
   ) {}
 
-  /** True when the nonce is new (and now recorded); false for a replay or a full cache. */
-  add(nonce: string, now: number): boolean {
+  private expire(now: number): void {
     for (const [n, at] of this.seen) {
       if (now - at <= this.ttlMs) break; // insertion order: the rest are newer
       this.seen.delete(n);
     }
+  }
+
+  /** True when the nonce is new (and now recorded); false for a replay or a full cache. */
+  add(nonce: string, now: number): boolean {
+    this.expire(now);
     if (this.seen.has(nonce)) return false;
     // Forgetting unexpired nonces would let their requests replay; refuse until some expire.
     if (this.seen.size >= this.max) return false;
     this.seen.set(nonce, now);
     return true;
+  }
+
+  /** Takes a nonce back out (its request was not accepted after all). */
+  forget(nonce: string): void {
+    this.seen.delete(nonce);
+  }
+
+  /** The unexpired nonces with the time each was seen, oldest first. */
+  entries(now: number): [string, number][] {
+    this.expire(now);
+    return [...this.seen];
+  }
+
+  /** Restores what `entries` gave (an earlier run's record), dropping what has expired since. */
+  restore(entries: unknown, now: number): void {
+    if (!Array.isArray(entries)) throw new Error('nonce record is not a list');
+    const valid = entries
+      .filter((e): e is [string, number] => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'number' && Number.isFinite(e[1]))
+      .sort((a, b) => a[1] - b[1]);
+    for (const [n, at] of valid) if (now - at <= this.ttlMs && this.seen.size < this.max) this.seen.set(n, at);
   }
 }
 
@@ -638,7 +705,8 @@ export interface KeyLookup {
 export type OpenedRequest =
   | { kind: 'unsigned' }
   | { kind: 'invalid'; message: string }
-  | { kind: 'ok'; body: string; peer: PairedPeer | undefined };
+  /** `nonce`: the cache entry the request took (to be written before the request is acted on). */
+  | { kind: 'ok'; body: string; peer: PairedPeer | undefined; nonce: string };
 
 function header(h: IncomingRequest['headers'], name: string): string | undefined {
   const v = h[name];
@@ -660,15 +728,17 @@ export function openRequest(keys: KeyLookup, nonces: NonceCache, req: IncomingRe
   const found = keys.keyFor(keyId);
   if (found === undefined) return { kind: 'invalid', message: '未配对的设备，请重新配对' };
   if (!/^\d{1,16}$/.test(time) || Math.abs(now - Number(time)) > SIGNATURE_WINDOW_MS) return { kind: 'invalid', message: '请求时间不符，请校准两台设备的时间' };
+  if (Number(time) < nonces.notBefore) return { kind: 'invalid', message: '请求早于本机启动，已拒绝，请重新发送' };
   if (!/^[A-Za-z0-9_-]{16,64}$/.test(nonce)) return { kind: 'invalid', message: '请求签名无效' };
   const parts: SignedParts = { method: req.method, path: req.path, query: canonicalQuery(req.query), time, nonce };
   if (!sameText(signature, mac(found.key, signatureBase(parts, sha256Hex(req.body))))) return { kind: 'invalid', message: '请求签名无效' };
   // Only a request with a valid signature takes a place in the cache.
-  if (!nonces.add(`${keyId}:${nonce}`, now)) return { kind: 'invalid', message: '重复的请求已拒绝' };
-  if (encryption === undefined) return { kind: 'ok', body: req.body, peer: found.peer };
+  const entry = `${keyId}:${nonce}`;
+  if (!nonces.add(entry, now)) return { kind: 'invalid', message: '重复的请求已拒绝' };
+  if (encryption === undefined) return { kind: 'ok', body: req.body, peer: found.peer, nonce: entry };
   if (encryption !== ENCRYPTION) return { kind: 'invalid', message: '不支持的加密方式' };
   try {
-    return { kind: 'ok', body: decryptBody(found.key, req.body, parts).toString('utf8'), peer: found.peer };
+    return { kind: 'ok', body: decryptBody(found.key, req.body, parts).toString('utf8'), peer: found.peer, nonce: entry };
   } catch {
     return { kind: 'invalid', message: '数据解密失败' };
   }

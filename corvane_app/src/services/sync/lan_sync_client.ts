@@ -94,7 +94,15 @@ export class SyncClientRequest {
 
   /** "/info" is open to every peer, so an unpaired one can still be found and paired. */
   async getClientInfo(peer: SyncPeer): Promise<SyncClientInfoModel> {
-    return SyncClientInfoModel.fromJson(await this.transport.getJson(peerBaseUrl(peer) + '/info', {}));
+    return (await this.getClientInfoReply(peer)).info;
+  }
+
+  /** The description with the peer's instance id (which tells a connect to this instance itself). */
+  async getClientInfoReply(peer: SyncPeer): Promise<{ info: SyncClientInfoModel; id: string | undefined }> {
+    const json = await this.transport.getJson(peerBaseUrl(peer) + '/info', {});
+    const info = SyncClientInfoModel.fromJson(json);
+    const id = (json as Record<string, unknown>)['id'];
+    return { info, id: typeof id === 'string' ? id : undefined };
   }
 
   syncProfile(peer: SyncPeer, packageText: string, overwrite: boolean): Promise<true> {

@@ -3,6 +3,11 @@
 // own per-route limits (the framework's parsers, its 1 MiB limit and its 400/413/415 replies are
 // replaced), and requests a browser makes (Origin, Sec-Fetch-*) are refused before any handler,
 // so no web page the user opens can push into this instance.
+//
+// Memory: the bodies of all requests in hand together stay under one budget (`bodyBudget`); a
+// request whose body would pass it is answered at once that this instance is busy and its
+// connection closed, before (or as soon as) its bytes pass the budget. A route may also refuse a
+// request from its headers alone (`admit`), before a byte of its body is read.
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
@@ -22,7 +27,19 @@ export interface SyncRequest {
   /** The body as text; empty for none. */
   body: string;
   remoteAddress: string;
+  /** Aborted when the sender's connection closes before it got its reply. */
+  gone: AbortSignal;
 }
+
+/** What a route's `admit` is given: the request before its body is read. */
+export interface SyncRequestHead {
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  remoteAddress: string;
+}
+
+/** A refusal text, or what to release once the request has been answered (or its sender left). */
+export type Admission = { refuse: string } | { release: () => void } | undefined;
 
 export type SyncReplyBody = { status: boolean; message: string } & Record<string, unknown>;
 
@@ -31,15 +48,30 @@ export interface SyncRoute {
   path: string;
   /** Largest plain body, in bytes; an encrypted body may be larger by its encoding. */
   bodyLimit?: number;
+  /** Decides from the head alone whether the request is taken at all. */
+  admit?: (head: SyncRequestHead) => Admission;
   handler: (req: SyncRequest) => Promise<Record<string, unknown>>;
 }
 
 export interface LanSyncServerOptions {
   port?: number;
   host?: string;
+  /** Bytes of request bodies held at once, over all requests; `defaultBodyBudget` by default. */
+  bodyBudget?: number;
 }
 
-type BodyResult = { text: string } | { error: string; tooLarge?: boolean };
+/** Room for one largest (sealed) package and a few small pushes beside it. */
+export const defaultBodyBudget = 64 * MiB;
+export const busyText = '本机正在接收其他数据，请稍后再试';
+
+/** `status`: the HTTP status of a refusal; a refused body is left unread and its connection closed. */
+type BodyResult = { text: string } | { error: string; status?: 200 | 413; close?: boolean };
+
+interface RequestState {
+  gone: AbortController;
+  /** Bytes of the budget this request holds. */
+  reserved: number;
+}
 
 function failure(message: string): SyncReplyBody {
   return { status: false, message };
@@ -59,10 +91,18 @@ export function isBrowserRequest(headers: IncomingMessage['headers']): boolean {
   return Object.keys(headers).some((h) => h.startsWith('sec-fetch-'));
 }
 
+function remoteAddressOf(req: FastifyRequest): string {
+  return req.socket.remoteAddress?.replace(/^::ffff:/, '') ?? '';
+}
+
 export class LanSyncServer {
   readonly port: number;
   readonly host: string;
+  readonly bodyBudget: number;
   private app: FastifyInstance | undefined;
+  private readonly states = new WeakMap<IncomingMessage, RequestState>();
+  private held = 0;
+  private heldPeak = 0;
 
   constructor(
     private readonly routes: readonly SyncRoute[],
@@ -70,6 +110,26 @@ export class LanSyncServer {
   ) {
     this.port = options.port ?? 23234;
     this.host = options.host ?? '0.0.0.0';
+    this.bodyBudget = options.bodyBudget ?? defaultBodyBudget;
+  }
+
+  /** Bytes of bodies held now, and the most held at once since the start. */
+  get bodyBytes(): { held: number; peak: number } {
+    return { held: this.held, peak: this.heldPeak };
+  }
+
+  /** Takes `n` more bytes of the budget for the request; false when they do not fit. */
+  private reserve(state: RequestState, n: number): boolean {
+    if (this.held + n > this.bodyBudget) return false;
+    this.held += n;
+    state.reserved += n;
+    this.heldPeak = Math.max(this.heldPeak, this.held);
+    return true;
+  }
+
+  private releaseAll(state: RequestState): void {
+    this.held -= state.reserved;
+    state.reserved = 0;
   }
 
   get isListening(): boolean {
@@ -89,34 +149,64 @@ export class LanSyncServer {
 
   private readBody(req: FastifyRequest, payload: IncomingMessage, done: (err: Error | null, body?: BodyResult) => void): void {
     const limit = wireLimit(this.limitFor(req), req.headers[SyncHeaders.encryption] !== undefined);
-    const tooLarge = `数据过大（上限 ${formatBytes(this.limitFor(req))}）`;
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (declared > limit) {
-      done(null, { error: tooLarge, tooLarge: true });
+    const tooLarge: BodyResult = { error: `数据过大（上限 ${formatBytes(this.limitFor(req))}）`, status: 413, close: true };
+    const busy: BodyResult = { error: busyText, status: 200, close: true };
+    const state = this.states.get(req.raw);
+    const declaredText = req.headers['content-length'];
+    const declared = declaredText === undefined ? undefined : Number(declaredText);
+    if (declared !== undefined && declared > limit) {
+      done(null, tooLarge);
+      return;
+    }
+    // A declared length is taken from the budget whole, before anything is read.
+    if (declared !== undefined && state !== undefined && !this.reserve(state, declared)) {
+      Log.w(`LAN sync: busy, refused a body of ${declared} bytes from ${req.ip}`);
+      done(null, busy);
       return;
     }
     const chunks: Buffer[] = [];
+    // With a declared length the bytes go straight into one buffer (no second copy to join them).
+    const whole = declared !== undefined ? Buffer.allocUnsafe(declared) : undefined;
     let size = 0;
-    let over = false;
-    const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size <= limit) {
-        chunks.push(chunk);
-        return;
-      }
-      // Past the limit: stop reading at once (an endless body is never read to its end), answer
-      // 413 and close the connection.
-      over = true;
+    let stopped = false;
+    const stop = (result: BodyResult): void => {
+      // Stop reading at once (an endless body is never read to its end); the reply closes the connection.
+      stopped = true;
       chunks.length = 0;
       payload.off('data', onData);
       payload.pause();
-      done(null, { error: tooLarge, tooLarge: true });
+      done(null, result);
+    };
+    const onData = (chunk: Buffer): void => {
+      if (stopped) return;
+      if (size + chunk.length > limit) return stop(tooLarge);
+      if (whole === undefined) {
+        if (state !== undefined && !this.reserve(state, chunk.length)) {
+          Log.w(`LAN sync: busy, stopped reading a body from ${req.ip} at ${size} bytes`);
+          return stop(busy);
+        }
+        chunks.push(chunk);
+      } else {
+        chunk.copy(whole, size);
+      }
+      size += chunk.length;
     };
     payload.on('data', onData);
     payload.on('end', () => {
-      if (!over) done(null, { text: Buffer.concat(chunks).toString('utf8') });
+      if (stopped) return;
+      const bytes = whole !== undefined ? whole.subarray(0, size) : Buffer.concat(chunks);
+      chunks.length = 0;
+      done(null, { text: bytes.toString('utf8') });
     });
-    payload.on('error', (e) => done(null, { error: `读取请求失败：${e.message}` }));
+    payload.on('error', (e) => {
+      if (!stopped) done(null, { error: `读取请求失败：${e.message}` });
+    });
+  }
+
+  /** A refusal that leaves the body unread: answered, then the connection closed. */
+  private refuseAndClose(req: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+    reply.raw.once('finish', () => req.raw.socket.destroy());
+    return reply.code(status).header('connection', 'close').type('application/json; charset=utf-8').send(JSON.stringify(failure(message)));
   }
 
   private build(): FastifyInstance {
@@ -132,10 +222,28 @@ export class LanSyncServer {
       this.sendJson(reply, failure(error instanceof Error ? error.message : String(error)));
     });
     app.addHook('onRequest', async (req, reply) => {
+      const state: RequestState = { gone: new AbortController(), reserved: 0 };
+      this.states.set(req.raw, state);
+      let release: (() => void) | undefined;
+      reply.raw.once('close', () => {
+        // Closed before the reply was complete: the sender is gone.
+        if (!reply.raw.writableFinished) state.gone.abort();
+        this.releaseAll(state);
+        release?.();
+      });
       if (isBrowserRequest(req.headers)) {
         Log.w(`LAN sync: refused a browser request from ${req.ip} to ${req.url}`);
         this.sendJson(reply, failure('拒绝来自浏览器的请求'));
         return reply;
+      }
+      const route = this.routes.find((r) => r.method === req.method && r.path === req.routeOptions.url);
+      if (route?.admit !== undefined) {
+        const admission = route.admit({ path: route.path, headers: req.headers, remoteAddress: remoteAddressOf(req) });
+        if (admission !== undefined && 'refuse' in admission) {
+          Log.w(`LAN sync: refused ${route.path} from ${req.ip} before its body: ${admission.refuse}`);
+          return this.refuseAndClose(req, reply, 200, admission.refuse);
+        }
+        release = admission?.release;
       }
       return undefined;
     });
@@ -148,12 +256,10 @@ export class LanSyncServer {
           handler: async (req, reply) => {
             const body = req.body as BodyResult | undefined;
             if (body !== undefined && 'error' in body) {
-              if (body.tooLarge === true) {
-                reply.raw.once('finish', () => req.raw.socket.destroy());
-                return reply.code(413).header('connection', 'close').type('application/json; charset=utf-8').send(JSON.stringify(failure(body.error)));
-              }
+              if (body.close === true) return this.refuseAndClose(req, reply, body.status ?? 200, body.error);
               return this.sendJson(reply, failure(body.error));
             }
+            const state = this.states.get(req.raw);
             const url = req.raw.url ?? req.url;
             const q = url.indexOf('?');
             const rawQuery = q < 0 ? '' : url.slice(q + 1);
@@ -166,7 +272,8 @@ export class LanSyncServer {
               query,
               headers: req.headers,
               body: body?.text ?? '',
-              remoteAddress: req.socket.remoteAddress?.replace(/^::ffff:/, '') ?? '',
+              remoteAddress: remoteAddressOf(req),
+              gone: state?.gone.signal ?? new AbortController().signal,
             });
             return this.sendJson(reply, result);
           },

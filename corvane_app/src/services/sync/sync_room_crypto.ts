@@ -3,7 +3,7 @@
 // hand; the relay sees the room code and ciphertext. Every push is sealed with AES-256-GCM under a
 // key derived from the secret and the room code, and what the relay could otherwise alter (the kind,
 // the overwrite flag, the chunk numbers and the transfer id) is bound as additional data.
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 
 const base32Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 const secretBytes = 16;
@@ -162,4 +162,46 @@ export class RoomCipher {
       'utf8',
     );
   }
+}
+
+/**
+ * What every chunk of a list transfer carries inside its sealed content, before its items: the
+ * item count of the whole transfer and the SHA-256 of all its chunks' item texts (joined by a
+ * newline, in index order). The receiver applies a transfer only when every chunk arrived and both
+ * match, so a relay that drops, repeats or reorders chunks can never make part of it land.
+ */
+export interface TransferHeader {
+  count: number;
+  digest: string;
+}
+
+export function transferDigest(chunkTexts: readonly string[]): string {
+  const h = createHash('sha256');
+  chunkTexts.forEach((t, i) => {
+    if (i > 0) h.update('\n');
+    h.update(t, 'utf8');
+  });
+  return h.digest('hex');
+}
+
+/** The sealed content of each chunk: the header line, a newline, then the chunk's item text. */
+export function transferPlaintexts(chunkTexts: readonly string[], count: number): string[] {
+  const header = JSON.stringify({ count, digest: transferDigest(chunkTexts) } satisfies TransferHeader);
+  return chunkTexts.map((t) => `${header}\n${t}`);
+}
+
+/** The header and item text of one chunk's content; undefined when it carries no valid header. */
+export function readTransferChunk(plaintext: string): { header: TransferHeader; text: string } | undefined {
+  const nl = plaintext.indexOf('\n');
+  if (nl < 0) return undefined;
+  let header: unknown;
+  try {
+    header = JSON.parse(plaintext.slice(0, nl));
+  } catch {
+    return undefined;
+  }
+  if (typeof header !== 'object' || header === null) return undefined;
+  const { count, digest } = header as Record<string, unknown>;
+  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0 || typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest)) return undefined;
+  return { header: { count, digest }, text: plaintext.slice(nl + 1) };
 }

@@ -1,12 +1,12 @@
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'undici';
 import { BulkDataPolicy, BulkDataScale } from '../bulk_data_policy.js';
 import { BulkImportResult } from './bulk_data_import_service.js';
 import { LanDiscovery } from './lan_discovery.js';
-import { loopbackSyncOptions, memoryPairingStore } from '../../../test/support/lan_sync_service.js';
-import { LanPairingStore, PairingInitiator, sealRequest } from './lan_pairing.js';
+import { loopbackSyncOptions, memoryPairingFiles, memoryPairingStore } from '../../../test/support/lan_sync_service.js';
+import { LanPairingStore, PairingInitiator, SIGNATURE_WINDOW_MS, sealRequest, type PairingFileLayer } from './lan_pairing.js';
 import { SyncService, _formatPortError, type ConsentPrompt, type SyncServiceOptions } from './sync_service.js';
 
 interface Harness {
@@ -16,6 +16,8 @@ interface Harness {
   answers: (boolean | 'never')[];
   toasts: string[];
   imported: { kind: string; items: unknown; overwrite: boolean }[];
+  /** The texts of questions taken off the screen, in order. */
+  closed: string[];
   store: LanPairingStore;
 }
 
@@ -24,16 +26,17 @@ afterEach(async () => {
   for (const s of started.splice(0)) await s.onClose();
 });
 
-async function start(extra: Partial<SyncServiceOptions> = {}): Promise<Harness> {
+async function start(extra: Partial<SyncServiceOptions> = {}, files?: PairingFileLayer): Promise<Harness> {
   const prompts: string[] = [];
   const answers: (boolean | 'never')[] = [];
   const toasts: string[] = [];
   const imported: Harness['imported'] = [];
-  const store = await memoryPairingStore();
+  const closed: string[] = [];
+  const store = await memoryPairingStore(files);
   const prompt: ConsentPrompt = (_title, text) => {
     prompts.push(text);
     const a = answers.shift() ?? 'never';
-    return { answer: a === 'never' ? new Promise<boolean>(() => {}) : Promise.resolve(a), close: () => {} };
+    return { answer: a === 'never' ? new Promise<boolean>(() => {}) : Promise.resolve(a), close: () => void closed.push(text) };
   };
   const bulk = (kind: string) => async (items: unknown, _p: unknown, overwrite: boolean) => {
     imported.push({ kind, items, overwrite });
@@ -61,7 +64,7 @@ async function start(extra: Partial<SyncServiceOptions> = {}): Promise<Harness> 
   started.push(service);
   service.deviceId = 'abcd1234';
   await Promise.all([service.initServer(), service.listenUDP()]);
-  return { service, base: `http://127.0.0.1:${service.boundHttpPort}`, prompts, answers, toasts, imported, store };
+  return { service, base: `http://127.0.0.1:${service.boundHttpPort}`, prompts, answers, toasts, imported, closed, store };
 }
 
 async function post(base: string, path: string, body: string, headers: Record<string, string> = {}) {
@@ -134,6 +137,52 @@ describe('consent and signatures', () => {
     expect(h.prompts).toEqual([]);
   });
 
+  it('refuses a recorded push replayed after the receiver restarted', async () => {
+    const files = memoryPairingFiles();
+    const before = await start({}, files);
+    const sealed = sealRequest(before.store.instanceKey, { method: 'POST', path: '/sync/history', query: '', body: '[{"id":"h"}]' });
+    expect((await post(before.base, '/sync/history', sealed.body, sealed.headers)).json).toEqual({ status: true, message: 'success' });
+    await before.service.onClose();
+    const after = await start({}, files);
+    expect((await post(after.base, '/sync/history', sealed.body, sealed.headers)).json).toEqual({ status: false, message: '重复的请求已拒绝' });
+    expect(after.imported).toEqual([]);
+    // A fresh push of the same sender still goes through.
+    const fresh = sealRequest(after.store.instanceKey, { method: 'POST', path: '/sync/history', query: '', body: '[]' });
+    expect((await post(after.base, '/sync/history', fresh.body, fresh.headers)).json).toEqual({ status: true, message: 'success' });
+  });
+
+  it('without a readable record of the last run, refuses what was signed before this start', async () => {
+    const files = memoryPairingFiles();
+    const before = await start({}, files);
+    const sealed = sealRequest(before.store.instanceKey, { method: 'POST', path: '/sync/history', query: '', body: '[]' }, Date.now() - 1000);
+    await post(before.base, '/sync/history', sealed.body, sealed.headers);
+    await before.service.onClose();
+    await files.write('/s/lan_seen_nonces.json', '{damaged');
+    const after = await start({}, files);
+    expect((await post(after.base, '/sync/history', sealed.body, sealed.headers)).json).toEqual({ status: false, message: '请求早于本机启动，已拒绝，请重新发送' });
+    const fresh = sealRequest(after.store.instanceKey, { method: 'POST', path: '/sync/history', query: '', body: '[]' }, Date.now() + 1);
+    expect((await post(after.base, '/sync/history', fresh.body, fresh.headers)).json).toEqual({ status: true, message: 'success' });
+  });
+
+  it('does not act on a signed push whose nonce cannot be written, and takes the same push later', async () => {
+    const files = memoryPairingFiles();
+    let failNonces = true;
+    const failing: PairingFileLayer = {
+      read: (p) => files.read(p),
+      write: async (p, t) => {
+        if (failNonces && p.endsWith('lan_seen_nonces.json')) throw new Error('ENOSPC: no space left on device');
+        await files.write(p, t);
+      },
+    };
+    const h = await start({}, failing);
+    const sealed = sealRequest(h.store.instanceKey, { method: 'POST', path: '/sync/tag', query: '', body: '[{"id":"t"}]' });
+    expect((await post(h.base, '/sync/tag', sealed.body, sealed.headers)).json).toEqual({ status: false, message: '本机无法记录该请求，已拒绝，请稍后重试' });
+    expect(h.imported).toEqual([]);
+    failNonces = false;
+    expect((await post(h.base, '/sync/tag', sealed.body, sealed.headers)).json).toEqual({ status: true, message: 'success' });
+    expect(h.imported).toHaveLength(1);
+  });
+
   it('asks about an unpaired push and refuses it when nobody answers in time', async () => {
     const h = await start();
     h.answers.push('never');
@@ -192,6 +241,63 @@ describe('consent and signatures', () => {
     expect(result.status).toBe(413);
     expect(JSON.parse(result.body)).toEqual({ status: false, message: '数据过大（上限 64 KiB）' });
     expect(h.imported).toEqual([]);
+  });
+});
+
+/** A push sent from another loopback address; `leave()` drops the connection before the answer. */
+function pushFrom(base: string, path: string, body: string, localAddress: string): { answer: Promise<Record<string, unknown> | 'closed'>; leave(): void } {
+  const url = new URL(base + path);
+  let req: ReturnType<typeof httpRequest> | undefined;
+  const answer = new Promise<Record<string, unknown> | 'closed'>((resolve) => {
+    req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+      res.on('error', () => resolve('closed'));
+    });
+    req.on('error', () => resolve('closed'));
+    req.end(body);
+  });
+  return { answer, leave: () => req?.destroy() };
+}
+
+describe('unpaired pushes waiting for the user', () => {
+  it('one per sender and three in all wait; the rest are refused at once, before their bodies are read', async () => {
+    const h = await start({ consentTimeoutMs: 60_000 });
+    const first = pushFrom(h.base, '/sync/profile', '{}', '127.0.0.2');
+    await vi.waitUntil(() => h.prompts.length === 1, { timeout: 5000, interval: 5 });
+    expect(await pushFrom(h.base, '/sync/profile', '{}', '127.0.0.2').answer).toEqual({ status: false, message: '上一个同步请求仍在等待对方确认，请等待处理后再发送' });
+    const queued = ['127.0.0.3', '127.0.0.4'].map((a) => pushFrom(h.base, '/sync/follow', '[]', a));
+    await vi.waitUntil(() => h.service.pendingUnpairedCount === 3, { timeout: 5000, interval: 5 });
+    expect(await pushFrom(h.base, '/sync/history', '[]', '127.0.0.5').answer).toEqual({ status: false, message: '对方有多个同步请求等待确认，请稍后再试' });
+    // A paired peer's push is not refused by that count (it takes its turn in the queue).
+    const sealed = sealRequest(h.store.instanceKey, { method: 'POST', path: '/sync/account/douyin', query: '', body: '{"cookie":"a=1"}' });
+    const signed = post(h.base, '/sync/account/douyin', sealed.body, sealed.headers);
+    for (const q of [first, ...queued]) q.leave();
+    expect((await signed).json).toEqual({ status: true, message: 'success' });
+    await vi.waitUntil(() => h.service.pendingUnpairedCount === 0, { timeout: 5000, interval: 5 });
+    expect(h.imported).toEqual([{ kind: 'douyin', items: 'a=1', overwrite: false }]);
+    expect(h.prompts).toEqual(['来自 127.0.0.2：配置包']);
+  });
+
+  it('a sender that has gone gets no question, and a question on screen leaves with its sender', async () => {
+    const h = await start({ consentTimeoutMs: 60_000 });
+    const first = pushFrom(h.base, '/sync/profile', '{}', '127.0.0.2');
+    await vi.waitUntil(() => h.prompts.length === 1, { timeout: 5000, interval: 5 });
+    const gone = pushFrom(h.base, '/sync/follow', '[]', '127.0.0.3');
+    const next = pushFrom(h.base, '/sync/tag', '[{"id":"t"}]', '127.0.0.4');
+    await vi.waitUntil(() => h.service.pendingUnpairedCount === 3, { timeout: 5000, interval: 5 });
+    gone.leave();
+    expect(await gone.answer).toBe('closed');
+    h.answers.push(true);
+    first.leave();
+    // The first question goes at once, the gone sender's is never asked, the next one is.
+    await vi.waitUntil(() => h.prompts.length === 2, { timeout: 5000, interval: 5 });
+    expect(await next.answer).toEqual({ status: true, message: 'success' });
+    expect(h.prompts).toEqual(['来自 127.0.0.2：配置包', '来自 127.0.0.4：标签列表 1 条']);
+    expect(h.closed).toEqual(['来自 127.0.0.2：配置包', '来自 127.0.0.4：标签列表 1 条']);
+    expect(h.imported.map((i) => i.kind)).toEqual(['tag']);
+    await vi.waitUntil(() => h.service.pendingUnpairedCount === 0, { timeout: 5000, interval: 5 });
   });
 });
 

@@ -26,12 +26,13 @@ import {
   PAIRING_PROMPT_MS,
   PairingResponder,
   RateLimiter,
+  isSignedRequest,
   openRequest,
   qrAddressEntry,
   sanitizePeerName,
 } from './lan_pairing.js';
 import { LanDiscovery, type Datagram } from './lan_discovery.js';
-import { LanSyncServer, MiB, type SyncRequest, type SyncRoute } from './lan_sync_server.js';
+import { LanSyncServer, MiB, type Admission, type SyncRequest, type SyncRequestHead, type SyncRoute } from './lan_sync_server.js';
 import { ProfileBackupService } from './profile_backup_service.js';
 import { SyncProgress, type SyncProgressCallback } from './sync_progress.js';
 import { SyncProgressDialog } from './sync_progress_dialog.js';
@@ -98,6 +99,8 @@ export interface SyncServiceOptions {
   /** Where the default pairing store keeps its file. */
   appSupportFolder?: string;
   prompt?: ConsentPrompt;
+  /** Bytes of request bodies held at once; the server's default budget otherwise. */
+  bodyBudget?: number;
   /** How long an unsigned push waits for the user. */
   consentTimeoutMs?: number;
   pairingTimeoutMs?: number;
@@ -117,6 +120,11 @@ export const maxClients = 64;
 const maxPairingSessions = 8;
 
 const refusedText = '对方已拒绝';
+/** Unsigned pushes held at once (each waits for this instance's user). */
+export const maxPendingUnpaired = 3;
+export const pendingFromSenderText = '上一个同步请求仍在等待对方确认，请等待处理后再发送';
+export const tooManyPendingText = '对方有多个同步请求等待确认，请稍后再试';
+const senderGoneText = '发送方已断开';
 export const accountNeedsPairingText = '账号信息只接收已配对设备发送的加密数据，请先配对';
 
 export function _formatPortError(error: unknown, port: number, serviceName: string): string {
@@ -189,6 +197,28 @@ export function withoutAccounts(text: string): string {
     map[key] = Object.fromEntries(Object.entries(section).filter(([k]) => !/Cookie|Kww|AccountPoolState/.test(k)));
   }
   return JSON.stringify(map);
+}
+
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the text is a JSON object; its parsed form is dropped at once. */
+function isJsonObjectText(text: string): boolean {
+  const parsed = parsedOrUndefined(text);
+  if (parsed === undefined) JSON.parse(text); // the parser's own failure text
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+}
+
+/** The length of a JSON array text, undefined for another value; its parsed form is dropped at once. */
+function jsonArrayLength(text: string): number | undefined {
+  const parsed = parsedOrUndefined(text);
+  if (parsed === undefined) JSON.parse(text);
+  return Array.isArray(parsed) ? parsed.length : undefined;
 }
 
 /** The local IPv4 addresses: per interface the first that is not loopback, link-local or multicast. */
@@ -284,13 +314,16 @@ export class SyncService {
   private readonly now: () => number;
 
   private pairingStore: Promise<LanPairingStore> | undefined;
-  private readonly requestNonces = new NonceCache();
   private readonly pairingNonces = new NonceCache();
   private readonly pairingAttempts = new RateLimiter();
   private readonly pairingSessions = new Map<string, PairingSession>();
   /** Unsigned chunked transfers the user accepted at their first chunk: key -> next chunk and deadline. */
   private readonly acceptedTransfers = new Map<string, { next: number; until: number }>();
   private pushTail: Promise<unknown> = Promise.resolve();
+  /** Sender addresses with an unsigned push in hand (waiting in the queue or for the user). */
+  private readonly pendingUnpaired = new Set<string>();
+  /** The checked signature of each push in hand. */
+  private readonly opened = new WeakMap<SyncRequest, { body: string; signed: boolean }>();
 
   constructor(options: SyncServiceOptions = {}) {
     this.registry = options.registry ?? Registry.instance;
@@ -314,7 +347,7 @@ export class SyncService {
     this.toast = options.toast ?? showToast;
     this.events = options.events ?? (() => EventBus.instance);
     this.now = options.now ?? Date.now;
-    this.server = new LanSyncServer(this.routes(), { port: this.httpPort, host: options.bindAddress ?? '0.0.0.0' });
+    this.server = new LanSyncServer(this.routes(), { port: this.httpPort, host: options.bindAddress ?? '0.0.0.0', bodyBudget: options.bodyBudget });
     this.discovery = new LanDiscovery({ port: options.udpPort ?? 23235, bindAddress: options.bindAddress ?? '0.0.0.0', broadcastAddress: options.broadcastAddress ?? '255.255.255.255', targetPort: options.udpTargetPort });
   }
 
@@ -346,6 +379,11 @@ export class SyncService {
 
   get boundUdpPort(): number {
     return this.discovery.boundPort;
+  }
+
+  /** Unsigned pushes in hand now (each waits in the queue or for the user). */
+  get pendingUnpairedCount(): number {
+    return this.pendingUnpaired.size;
   }
 
   /** The pairing keys and paired peers (the LAN client signs with them). */
@@ -404,30 +442,65 @@ export class SyncService {
   }
 
   private routes(): SyncRoute[] {
-    const push = (path: string, bodyLimit: number, handle: (req: SyncRequest) => Promise<Record<string, unknown>>): SyncRoute => ({
+    const push = (path: string, bodyLimit: number, asksUser: boolean, handle: (req: SyncRequest) => Promise<Record<string, unknown>>): SyncRoute => ({
       method: 'POST',
       path,
       bodyLimit,
-      handler: (req) => this.serially(() => this.guarded(handle, req)),
+      admit: asksUser ? (head) => this.admitUnpaired(head) : undefined,
+      handler: async (req) => {
+        // The signature is checked on arrival: a forged or replayed push never waits in the queue.
+        try {
+          this.opened.set(req, await this.authenticate(req, bodyLimit));
+        } catch (e) {
+          return this.failureReply(req, e);
+        }
+        return this.serially(req, () => this.guarded(handle, req));
+      },
     });
     return [
       { method: 'GET', path: '/', handler: async () => this._helloRequest() },
       { method: 'GET', path: '/info', handler: () => this._infoRequest() },
-      push('/sync/profile', profileBodyLimit, (req) => this._syncProfileReuqest(req)),
-      push('/sync/account/bilibili', accountBodyLimit, (req) => this._syncBiliAccountReuqest(req)),
-      push('/sync/account/douyin', accountBodyLimit, (req) => this._syncDouyinAccountReuqest(req)),
-      ...legacyKinds.map((k) => push(k.path, chunkBodyLimit, (req) => this._legacyRequest(k, req))),
+      push('/sync/profile', profileBodyLimit, true, (req) => this._syncProfileReuqest(req)),
+      push('/sync/account/bilibili', accountBodyLimit, false, (req) => this._syncBiliAccountReuqest(req)),
+      push('/sync/account/douyin', accountBodyLimit, false, (req) => this._syncDouyinAccountReuqest(req)),
+      ...legacyKinds.map((k) => push(k.path, chunkBodyLimit, true, (req) => this._legacyRequest(k, req))),
       { method: 'POST', path: '/pair/start', bodyLimit: pairingBodyLimit, handler: (req) => this.guarded((r) => this._pairStart(r), req) },
       { method: 'POST', path: '/pair/reveal', bodyLimit: pairingBodyLimit, handler: (req) => this.guarded((r) => this._pairReveal(r), req) },
       { method: 'POST', path: '/pair/confirm', bodyLimit: pairingBodyLimit, handler: (req) => this.guarded((r) => this._pairConfirm(r), req) },
     ];
   }
 
-  /** Pushes run one after another; a failing one does not hold up the next. */
-  private serially<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.pushTail.then(run, run);
+  /**
+   * An unsigned push waits for this instance's user, holding its body meanwhile: at most one per
+   * sender address and `maxPendingUnpaired` in all; the rest are refused before their bodies are
+   * read. Signed pushes pass here (their signature is checked as soon as their body is in).
+   */
+  private admitUnpaired(head: SyncRequestHead): Admission {
+    if (isSignedRequest(head.headers)) return undefined;
+    if (this.pendingUnpaired.has(head.remoteAddress)) return { refuse: pendingFromSenderText };
+    if (this.pendingUnpaired.size >= maxPendingUnpaired) return { refuse: tooManyPendingText };
+    this.pendingUnpaired.add(head.remoteAddress);
+    return { release: () => this.pendingUnpaired.delete(head.remoteAddress) };
+  }
+
+  /** Pushes run one after another; a failing one does not hold up the next, a gone sender's is skipped. */
+  private serially(req: SyncRequest, run: () => Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    const turn = (): Promise<Record<string, unknown>> => {
+      if (req.gone.aborted) {
+        Log.i(`LAN sync: ${req.path} from ${req.remoteAddress} dropped, the sender has gone`);
+        return Promise.resolve({ status: false, message: senderGoneText });
+      }
+      return run();
+    };
+    const result = this.pushTail.then(turn, turn);
     this.pushTail = result.catch(() => undefined);
     return result;
+  }
+
+  private failureReply(req: SyncRequest, e: unknown): Record<string, unknown> {
+    const message = e instanceof Error ? e.message : String(e);
+    if (!(e instanceof Refusal)) Log.e(`LAN sync ${req.path} failed: ${logText(e)}`, e);
+    return { status: false, message };
   }
 
   /** Every failure becomes the reply {"status": false, "message"}, with the dialog closed. */
@@ -436,9 +509,7 @@ export class SyncService {
       return await handle(req);
     } catch (e) {
       this.progress.dismiss();
-      const message = e instanceof Error ? e.message : String(e);
-      if (!(e instanceof Refusal)) Log.e(`LAN sync ${req.path} failed: ${logText(e)}`, e);
-      return { status: false, message };
+      return this.failureReply(req, e);
     }
   }
 
@@ -462,27 +533,51 @@ export class SyncService {
    * (which then needs the user's consent). A bad signature or a replay fails.
    */
   private async authenticate(req: SyncRequest, limit: number): Promise<{ body: string; signed: boolean }> {
-    const opened = openRequest(await this.pairing(), this.requestNonces, { method: req.method, path: req.path, query: req.rawQuery, headers: req.headers, body: req.body }, this.now());
+    const done = this.opened.get(req);
+    if (done !== undefined) return done;
+    const store = await this.pairing();
+    const opened = openRequest(store, store.seenNonces, { method: req.method, path: req.path, query: req.rawQuery, headers: req.headers, body: req.body }, this.now());
     if (opened.kind === 'invalid') throw new Refusal(opened.message);
     if (opened.kind === 'unsigned') return { body: req.body, signed: false };
+    // The nonce is on disk before the push is acted on: a restart cannot make it new again.
+    try {
+      await store.saveSeenNonces();
+    } catch (e) {
+      store.seenNonces.forget(opened.nonce);
+      Log.e(`LAN sync: seen nonces not written: ${logText(e)}`, e);
+      throw new Refusal('本机无法记录该请求，已拒绝，请稍后重试');
+    }
     if (Buffer.byteLength(opened.body, 'utf8') > limit) throw new Refusal('数据过大');
     return { body: opened.body, signed: true };
   }
 
-  /** Asks this instance's user; a refusal or no answer in time fails with "对方已拒绝". */
-  private async consent(address: string, what: string, overwrite: boolean): Promise<void> {
+  /**
+   * Asks this instance's user; a refusal or no answer in time fails with "对方已拒绝". The question
+   * leaves the screen as soon as the sender has gone, and is never asked for a sender already gone.
+   */
+  private async consent(req: SyncRequest, what: string, overwrite: boolean): Promise<void> {
+    const address = req.remoteAddress;
+    if (req.gone.aborted) throw new Refusal(senderGoneText);
     const text = `来自 ${address}：${what}${overwrite ? '（覆盖）' : ''}`;
     const question = this.prompt('局域网同步', text);
     let timer: NodeJS.Timeout | undefined;
+    let onGone: (() => void) | undefined;
     const timeout = new Promise<boolean>((resolve) => {
       timer = setTimeout(() => resolve(false), this.consentTimeoutMs);
+      onGone = () => resolve(false);
+      req.gone.addEventListener('abort', onGone, { once: true });
     });
     let accepted: boolean;
     try {
       accepted = await Promise.race([question.answer.catch(() => false), timeout]);
     } finally {
       clearTimeout(timer);
+      if (onGone !== undefined) req.gone.removeEventListener('abort', onGone);
       question.close();
+    }
+    if (req.gone.aborted) {
+      Log.i(`LAN sync: the sender ${address} left before its push was answered: ${what}`);
+      throw new Refusal(senderGoneText);
     }
     if (!accepted) {
       Log.i(`LAN sync: refused an unpaired push from ${address}: ${what}`);
@@ -494,9 +589,9 @@ export class SyncService {
     const overwrite = parseOverlay(req.query);
     const { body, signed } = await this.authenticate(req, profileBodyLimit);
     if (!signed) {
-      const parsed: unknown = JSON.parse(body);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('配置包格式不是对象');
-      await this.consent(req.remoteAddress, '配置包', overwrite);
+      // Checked before the user is asked; only the text waits for the answer, not its parsed form.
+      if (!isJsonObjectText(body)) throw new Error('配置包格式不是对象');
+      await this.consent(req, '配置包', overwrite);
     }
     this.progress.show(new SyncProgress({ title: '接收配置包' }));
     // An unpaired sender's package never brings account cookies.
@@ -547,7 +642,7 @@ export class SyncService {
       return;
     }
     const total = chunk.itemTotal >= 1 ? chunk.itemTotal : count;
-    await this.consent(req.remoteAddress, `${kind.what} ${total} 条`, overwrite);
+    await this.consent(req, `${kind.what} ${total} 条`, overwrite);
     if (chunk.chunkIndex < chunk.chunkTotal) {
       this.acceptedTransfers.set(key, { next: chunk.chunkIndex + 1, until: now + 120_000 });
       while (this.acceptedTransfers.size > 16) this.acceptedTransfers.delete(this.acceptedTransfers.keys().next().value!);
@@ -558,9 +653,14 @@ export class SyncService {
     const overwriteAsked = parseOverlay(req.query);
     const chunk = _readSyncChunk(req.query);
     const { body, signed } = await this.authenticate(req, chunkBodyLimit);
+    if (!signed) {
+      // Counted before the user is asked; only the text waits for the answer, not its parsed form.
+      const count = jsonArrayLength(body);
+      if (count === undefined) throw new Error(kind.formatError);
+      await this.consentForChunk(req, kind, chunk, overwriteAsked, count);
+    }
     const items: unknown = JSON.parse(body);
     if (!Array.isArray(items)) throw new Error(kind.formatError);
-    if (!signed) await this.consentForChunk(req, kind, chunk, overwriteAsked, items.length);
     this.progress.show(_stageProgress(kind.title, chunk));
     const started = performance.now();
     // Only the first chunk empties the store; later chunks of an overwrite merge into it, so
