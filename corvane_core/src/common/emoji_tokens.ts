@@ -43,18 +43,31 @@ let tokenPattern: RegExp | undefined;
  * 1 to 16 UTF-16 units and no bracket, so in "[[666]" only "[666]" is one.
  */
 export function buildBracketEmojiSpans(text: string, siteTable: ReadonlyMap<string, string>): LiveMessageSpan[] {
+  return buildBracketEmojiSpansWithin(text, siteTable, Number.POSITIVE_INFINITY)!;
+}
+
+/** As `buildBracketEmojiSpans`, but undefined as soon as the text would make more than `maxSpans` spans. */
+export function buildBracketEmojiSpansWithin(
+  text: string,
+  siteTable: ReadonlyMap<string, string>,
+  maxSpans: number,
+): LiveMessageSpan[] | undefined {
   tokenPattern ??= /\[[^[\]]{1,16}\]/g;
   const spans: LiveMessageSpan[] = [];
   let position = 0;
   for (const match of text.matchAll(tokenPattern)) {
     const start = match.index;
     const token = match[0];
+    if (spans.length + (position < start ? 2 : 1) > maxSpans) return undefined;
     if (position < start) spans.push(new LiveMessageSpan({ text: text.slice(position, start) }));
     const url = siteTable.get(token) ?? genericEmojiTable.get(token);
     spans.push(url !== undefined ? new LiveMessageSpan({ imageUrl: url }) : new LiveMessageSpan({ text: token }));
     position = start + token.length;
   }
-  if (position < text.length) spans.push(new LiveMessageSpan({ text: text.slice(position) }));
+  if (position < text.length) {
+    if (spans.length + 1 > maxSpans) return undefined;
+    spans.push(new LiveMessageSpan({ text: text.slice(position) }));
+  }
   return spans;
 }
 
