@@ -79,3 +79,35 @@ export function emojiImageUrls(spans: readonly LiveMessageSpan[]): string[] | un
   }
   return seen.size === 0 ? undefined : [...seen];
 }
+
+/**
+ * The tokens a site's client has already logged as unmapped, so each is logged once and not once per
+ * chat. Capped: a long session, or a room flooding made-up tokens, cannot grow it without end; past the
+ * cap the token seen longest ago is forgotten.
+ */
+export class LoggedTokenMemory {
+  private readonly _tokens = new Set<string>();
+
+  constructor(readonly capacity = 300) {}
+
+  get size(): number {
+    return this._tokens.size;
+  }
+
+  /** True the first time a token is seen (log it), false while it is remembered. */
+  firstSight(token: string): boolean {
+    if (this._tokens.has(token)) {
+      // Seen again: kept among the newest so it is not forgotten and logged anew.
+      this._tokens.delete(token);
+      this._tokens.add(token);
+      return false;
+    }
+    this._tokens.add(token);
+    if (this._tokens.size > this.capacity) this._tokens.delete(this._tokens.values().next().value!);
+    return true;
+  }
+
+  clear(): void {
+    this._tokens.clear();
+  }
+}
