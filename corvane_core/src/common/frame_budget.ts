@@ -24,8 +24,8 @@ export class DanmakuFrameBudget {
   private _exhausted = false;
 
   constructor(
-    /** Names the frame in the log line: the site's tag and what the frame was. */
-    private readonly _what: string,
+    /** Names the frame in the log line (the site's tag and what the frame was); built only for that line. */
+    private readonly _what: string | (() => string),
     private readonly _limits: { readonly messages: number; readonly tokens: number } = danmakuFrameLimits,
   ) {}
 
@@ -58,7 +58,8 @@ export class DanmakuFrameBudget {
   exhaust(reason: string): false {
     if (!this._exhausted) {
       this._exhausted = true;
-      CoreLog.w(`${this._what}：${reason}，本帧其余内容已丢弃`);
+      const what = typeof this._what === 'string' ? this._what : this._what();
+      CoreLog.w(`${what}：${reason}，本帧其余内容已丢弃`);
     }
     return false;
   }

@@ -160,7 +160,7 @@ export class BiliBiliDanmaku implements LiveDanmaku {
           new LiveMessage({ type: LiveMessageType.online, userName: '', message: '', data: count, color: LiveMessageColor.white }),
         );
       } else if (operation === operationCommand) {
-        const budget = new DanmakuFrameBudget(`B站弹幕帧 version=${version} bytes=${data.length}`);
+        const budget = new DanmakuFrameBudget(() => `B站弹幕帧 version=${version} bytes=${data.length}`);
         // A plain body is one command, unless it starts with a packet header as an inflated body does.
         if (version === 2 || version === 3 || (body.length >= headerLength && body[0] === 0)) {
           this._walkPackets(inflateBody(body, version), budget);

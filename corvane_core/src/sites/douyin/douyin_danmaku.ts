@@ -23,6 +23,7 @@ import {
   readDouyinPushFrame,
   readDouyinResponse,
   type DouyinImage,
+  type DouyinChat,
   type DouyinResponse,
   type DouyinTextPiece,
 } from './proto/douyin_reader.js';
@@ -155,7 +156,7 @@ function _extractImageFallbackText(image: DouyinImage): string | undefined {
 }
 
 /** The spans and emoji tokens one chat may still cost; past it the chat is not built. */
-interface SpanAllowance {
+export interface SpanAllowance {
   left: number;
 }
 
@@ -189,6 +190,62 @@ function _appendTextWithEmojiFallback(spans: LiveMessageSpan[], text: string, al
     consumed = match.index + token.length;
   }
   if (consumed < text.length) spans.push(LiveMessageSpan.text(text.slice(consumed)));
+}
+
+/**
+ * A decoded chat as the chat line the client hands on: its rich text and emoji tokens turned into
+ * spans. Undefined when the spans and tokens would take more than `allowance` has left.
+ */
+export function buildDouyinChatMessage(chat: DouyinChat, allowance: SpanAllowance): LiveMessage | undefined {
+  const spans: LiveMessageSpan[] = [];
+  try {
+    _extractRtfSpans(chat.pieces, spans, allowance);
+    if (spans.length === 0) _appendTextWithEmojiFallback(spans, chat.content, allowance);
+  } catch (e) {
+    if (e instanceof SpanAllowanceExceeded) return undefined;
+    throw e;
+  }
+  const imageUrls: string[] = [];
+  for (const span of spans) {
+    if (span.imageUrl === undefined) continue;
+    const url = span.imageUrl.trim();
+    if (!imageUrls.includes(url)) imageUrls.push(url);
+  }
+  return new LiveMessage({
+    type: LiveMessageType.chat,
+    userName: chat.nickName,
+    message: _buildChatMessageText(chat.content, spans),
+    color: LiveMessageColor.white,
+    imageUrls: imageUrls.length > 0 ? imageUrls : undefined,
+    spans: spans.length > 0 ? spans : undefined,
+  });
+}
+
+function _extractRtfSpans(pieces: readonly DouyinTextPiece[], spans: LiveMessageSpan[], allowance: SpanAllowance): void {
+  for (const piece of pieces) {
+    _spend(allowance);
+    const image = piece.image;
+    if (image !== undefined) {
+      const fallback = _extractImageFallbackText(image);
+      const url = _extractImageUrl(image);
+      if (url !== undefined) {
+        spans.push(LiveMessageSpan.image(url, fallback));
+        continue;
+      }
+      if (fallback !== undefined) _appendTextWithEmojiFallback(spans, fallback, allowance);
+    }
+    if (piece.stringValue.trim() !== '') _appendTextWithEmojiFallback(spans, piece.stringValue, allowance);
+    const pattern = piece.pattern.trim();
+    if (pattern !== '') _appendTextWithEmojiFallback(spans, pattern, allowance);
+  }
+}
+
+function _buildChatMessageText(content: string, spans: readonly LiveMessageSpan[]): string {
+  if (content.trim() !== '') return content.trim();
+  if (spans.length === 0) return content;
+  let text = '';
+  for (const span of spans) text += span.imageUrl !== undefined ? (span.fallbackText ?? '') : (span.text ?? '');
+  return text.trim();
 }
 
 /**
@@ -287,35 +344,7 @@ export class DouyinDanmaku implements LiveDanmaku {
 
   /** A chat message's payload as a chat line, its rich text and emoji tokens turned into spans. */
   unPackWebcastChatMessage(payload: Uint8Array): LiveMessage {
-    return this._unpackChat(payload, { left: danmakuFrameLimits.tokens })!;
-  }
-
-  /** The chat line, or undefined when building it would cost more than `allowance` has left. */
-  private _unpackChat(payload: Uint8Array, allowance: SpanAllowance): LiveMessage | undefined {
-    const chat = readDouyinChat(payload);
-    const spans: LiveMessageSpan[] = [];
-    try {
-      this._extractRtfSpans(chat.pieces, spans, allowance);
-      if (spans.length === 0) _appendTextWithEmojiFallback(spans, chat.content, allowance);
-    } catch (e) {
-      if (e instanceof SpanAllowanceExceeded) return undefined;
-      throw e;
-    }
-
-    const imageUrls: string[] = [];
-    for (const span of spans) {
-      if (span.imageUrl === undefined) continue;
-      const url = span.imageUrl.trim();
-      if (!imageUrls.includes(url)) imageUrls.push(url);
-    }
-    return new LiveMessage({
-      type: LiveMessageType.chat,
-      userName: chat.nickName,
-      message: this._buildChatMessageText(chat.content, spans),
-      color: LiveMessageColor.white,
-      imageUrls: imageUrls.length > 0 ? imageUrls : undefined,
-      spans: spans.length > 0 ? spans : undefined,
-    });
+    return buildDouyinChatMessage(readDouyinChat(payload), { left: Number.POSITIVE_INFINITY })!;
   }
 
   // --- IM context ----------------------------------------------------------------------------
@@ -540,7 +569,7 @@ export class DouyinDanmaku implements LiveDanmaku {
   _consumeResponse(response: DouyinResponse, logId?: bigint): ConsumeResult {
     if (response.needAck && logId !== undefined) this.sendAck(logId, response.internalExt);
     let chats = 0;
-    const budget = new DanmakuFrameBudget(`[DouyinDanmaku] 弹幕帧 messages=${response.messages.length}`);
+    const budget = new DanmakuFrameBudget(() => `[DouyinDanmaku] 弹幕帧 messages=${response.messages.length}`);
     for (let i = 0; i < response.messages.length; i++) {
       if (!budget.takeMessage()) break;
       let method = '?';
@@ -549,7 +578,7 @@ export class DouyinDanmaku implements LiveDanmaku {
         method = message.method;
         if (method === 'WebcastChatMessage') {
           const allowance = { left: budget.tokensLeft };
-          const chat = this._unpackChat(message.payload, allowance);
+          const chat = buildDouyinChatMessage(readDouyinChat(message.payload), allowance);
           if (chat === undefined || !budget.takeTokens(budget.tokensLeft - allowance.left)) {
             budget.exhaust(`超过 ${danmakuFrameLimits.tokens} 个表情/文本片段`);
             break;
@@ -567,33 +596,6 @@ export class DouyinDanmaku implements LiveDanmaku {
       }
     }
     return { messages: response.messages.length, chats };
-  }
-
-  private _extractRtfSpans(pieces: readonly DouyinTextPiece[], spans: LiveMessageSpan[], allowance: SpanAllowance): void {
-    for (const piece of pieces) {
-      _spend(allowance);
-      const image = piece.image;
-      if (image !== undefined) {
-        const fallback = _extractImageFallbackText(image);
-        const url = _extractImageUrl(image);
-        if (url !== undefined) {
-          spans.push(LiveMessageSpan.image(url, fallback));
-          continue;
-        }
-        if (fallback !== undefined) _appendTextWithEmojiFallback(spans, fallback, allowance);
-      }
-      if (piece.stringValue.trim() !== '') _appendTextWithEmojiFallback(spans, piece.stringValue, allowance);
-      const pattern = piece.pattern.trim();
-      if (pattern !== '') _appendTextWithEmojiFallback(spans, pattern, allowance);
-    }
-  }
-
-  private _buildChatMessageText(content: string, spans: readonly LiveMessageSpan[]): string {
-    if (content.trim() !== '') return content.trim();
-    if (spans.length === 0) return content;
-    let text = '';
-    for (const span of spans) text += span.imageUrl !== undefined ? (span.fallbackText ?? '') : (span.text ?? '');
-    return text.trim();
   }
 
   // --- chat batching -------------------------------------------------------------------------

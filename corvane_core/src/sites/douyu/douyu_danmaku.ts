@@ -187,7 +187,7 @@ export class DouyuDanmaku implements LiveDanmaku {
   /** Delivers the chats of every frame in one WebSocket message; bad frames are logged and skipped. */
   decodeMessage(bytes: Uint8Array): void {
     const reader = new BinaryReader(bytes);
-    const budget = new DanmakuFrameBudget(`斗鱼弹幕帧 bytes=${bytes.length}`);
+    const budget = new DanmakuFrameBudget(() => `斗鱼弹幕帧 bytes=${bytes.length}`);
     while (reader.remaining > 0) {
       const at = reader.position;
       const where = () => `斗鱼弹幕帧 at=${at} of ${bytes.length} bytes`;

@@ -177,7 +177,7 @@ export class KuaishouDanmaku implements LiveDanmaku {
       if (frame.compressionType === kuaishouCompressionType.gzip) payload = inflatePayload(payload);
       else if (frame.compressionType === kuaishouCompressionType.aes) payload = KuaishouDanmaku.decryptAesPayload(payload);
       if (frame.payloadType === kuaishouPayloadType.feedPush) {
-        this._decodeFeedPush(payload, new DanmakuFrameBudget(`快手弹幕帧 bytes=${bytes.length}`));
+        this._decodeFeedPush(payload, new DanmakuFrameBudget(() => `快手弹幕帧 bytes=${bytes.length}`));
       } else if (frame.payloadType === kuaishouPayloadType.error) {
         const text = decodeError(payload);
         if (text !== '') this.onClose?.(text);
