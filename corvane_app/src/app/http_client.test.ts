@@ -23,8 +23,9 @@ let endlessClosed = false;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
-    if (req.url === '/endless') {
+    if (req.url === '/endless' || req.url === '/endless503') {
       // A body without end: only a client that stops reading comes back.
+      if (req.url === '/endless503') res.statusCode = 503;
       res.setHeader('content-type', 'application/json');
       const chunk = Buffer.alloc(16 * 1024, 0x20);
       const pump = () => {
@@ -74,6 +75,15 @@ beforeAll(async () => {
         const size = Number(new URL(req.url ?? '', 'http://x').searchParams.get('n'));
         res.setHeader('content-type', 'text/plain');
         res.end('y'.repeat(size));
+      } else if (path === '/html502') {
+        res.statusCode = 502;
+        res.setHeader('content-type', 'application/json');
+        res.end('<html>bad gateway</html>');
+      } else if (path === '/gzip500') {
+        res.statusCode = 500;
+        res.setHeader('content-type', 'application/json');
+        res.setHeader('content-encoding', 'gzip');
+        res.end('not gzip at all');
       } else if (path === '/bomb') {
         res.setHeader('content-type', 'application/json');
         res.setHeader('content-encoding', 'gzip');
@@ -188,6 +198,16 @@ describe('the body cap', () => {
     await failureOf(small.getJson(`${base}/endless`));
     while (!endlessClosed) await nextTurn();
     expect(endlessClosed).toBe(true);
+  });
+
+  // An error answer fails as its status, whatever its body: only its start is read, for the log.
+  it.each([
+    ['a body without end', '/endless503', 503],
+    ['a body that is not the JSON it claims', '/html502', 502],
+    ['a body that does not inflate', '/gzip500', 500],
+  ])('reports the status of an error answer with %s', async (_name, path, code) => {
+    const e = await failureOf(small.getJson(`${base}${path}`));
+    expect(e.code).toBe(code);
   });
 
   it('reads a body of exactly the cap', async () => {

@@ -193,6 +193,8 @@ const inflateRawAsync = promisify(inflateRaw);
 // compressed one inflated, only up to this.
 export const maxResponseBytes = 64 * 1024 * 1024;
 export const bodyTooLargeText = '服务器返回的数据过大，已停止接收';
+// Of an error answer only the start is read: the log shows it, the caller sees the status.
+const errorBodyLogBytes = 64 * 1024;
 
 /** Undoes a response's content-encoding (gzip, deflate, br) off the event loop. */
 async function decompressBody(body: Buffer, encoding: string | undefined, maxBytes: number): Promise<Buffer> {
@@ -366,13 +368,17 @@ export class HttpClient {
       const resHeaders: Record<string, string | string[]> = {};
       for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) resHeaders[k.toLowerCase()] = v as string | string[];
       const response: AppHttpResponse = { request, statusCode: res.statusCode, headers: resHeaders, data: undefined };
-      const raw = await readCapped(res.body, firstHeader(resHeaders, 'content-length'), this.maxBodyBytes, () =>
+      // The status decides first: an error answer fails as its status, its body (the start of it) kept only for the log.
+      const ok = res.statusCode >= 200 && res.statusCode <= 299;
+      const limit = ok ? this.maxBodyBytes : Math.min(this.maxBodyBytes, errorBodyLogBytes);
+      const raw = await readCapped(res.body, firstHeader(resHeaders, 'content-length'), limit, ok, () =>
         new HttpClientFailure(HttpClientErrorKind.unknown, request, bodyTooLargeText, response),
       );
       let bytes: Buffer;
       try {
         bytes = await decompressBody(raw, firstHeader(resHeaders, 'content-encoding'), this.maxBodyBytes);
       } catch (e) {
+        if (!ok) return response;
         const tooLarge = (e as { code?: string } | null)?.code === 'ERR_BUFFER_TOO_LARGE';
         throw new HttpClientFailure(HttpClientErrorKind.unknown, request, tooLarge ? bodyTooLargeText : '响应解压失败', undefined, e);
       }
@@ -381,6 +387,10 @@ export class HttpClient {
         try {
           response.data = text.trim() === '' ? undefined : parseJson(text);
         } catch (e) {
+          if (!ok) {
+            response.data = text;
+            return response;
+          }
           throw new HttpClientFailure(HttpClientErrorKind.unknown, request, '服务器返回的数据不是有效的JSON', response, e);
         }
       } else {
@@ -397,28 +407,32 @@ export class HttpClient {
 }
 
 /**
- * The body as sent, read only up to `maxBytes`: a declared length past it fails before anything is
- * read, and a body that runs past it stops being read (the connection is dropped) at that point.
+ * The body as sent, read only up to `maxBytes`: a body that runs past it stops being read (the
+ * connection is dropped) at that point. When the whole body is needed, a declared length past the cap
+ * fails before anything is read and a longer body fails; otherwise what was read is the body.
  */
 async function readCapped(
   body: Dispatcher.ResponseData['body'],
   declaredLength: string | undefined,
   maxBytes: number,
+  whole: boolean,
   tooLarge: () => Error,
 ): Promise<Buffer> {
   const declared = declaredLength === undefined ? NaN : Number(declaredLength);
-  if (Number.isFinite(declared) && declared > maxBytes) {
+  if (whole && Number.isFinite(declared) && declared > maxBytes) {
     body.destroy();
     throw tooLarge();
   }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of body as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBytes) {
+    if (size + chunk.length > maxBytes) {
       body.destroy();
-      throw tooLarge();
+      if (whole) throw tooLarge();
+      chunks.push(chunk.subarray(0, maxBytes - size));
+      return Buffer.concat(chunks, maxBytes);
     }
+    size += chunk.length;
     chunks.push(chunk);
   }
   return Buffer.concat(chunks, size);
