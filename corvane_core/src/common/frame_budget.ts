@@ -12,7 +12,7 @@ export const danmakuFrameLimits = Object.freeze({
   /** Spans (emoji images and the text between them) built per frame. */
   tokens: 10_000,
   /** Nesting of one JSON command. */
-  depth: 64,
+  depth: 32,
   /** Bytes of a frame's body once inflated. */
   inflatedBytes: 1024 * 1024,
 });

@@ -3,7 +3,7 @@ import { BinaryWriter } from '../../common/binary_writer.js';
 import { CoreLog } from '../../common/core_log.js';
 import { DanmakuFrameError, FormatError, TruncatedDataError } from '../../common/format_error.js';
 import { danmakuFrameLimits, DanmakuFrameBudget, excerpt, jsonDepthWithin } from '../../common/frame_budget.js';
-import { asText, asTextOr, encodeJson, isMap, parseJson, type JsonMap } from '../../common/json.js';
+import { asText, asTextOr, encodeJson, isMap, type JsonMap } from '../../common/json.js';
 import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
 import type { LiveDanmaku } from '../../interface/live_danmaku.js';
 import { LiveMessage, LiveMessageColor, LiveMessageSpan, LiveMessageType } from '../../model/live_message.js';
@@ -322,7 +322,7 @@ export class BiliBiliDanmaku implements LiveDanmaku {
         if (Array.isArray(first) && first.length > 15 && isMap(first[15])) {
           const extra = (first[15] as JsonMap)['extra'];
           if (typeof extra === 'string' && extra !== '' && jsonDepthWithin(extra, danmakuFrameLimits.depth)) {
-            const decoded = parseJson(extra);
+            const decoded: unknown = JSON.parse(extra);
             const emots = isMap(decoded) ? decoded['emots'] : undefined;
             if (isMap(emots)) {
               let looked = 0;
@@ -404,10 +404,14 @@ function inflateBody(body: Uint8Array, version: number): Uint8Array {
   }
 }
 
-/** Command text as JSON; the parser's own error is kept as the cause of the named one. */
+/**
+ * Command text as JSON; the parser's own error is kept as the cause of the named one. The native
+ * parser: nothing a command gives the app needs an integer beyond 2^53 exact, and a frame of long
+ * integers would cost the exact parser several times as long.
+ */
 function parseCommandJson(text: string): unknown {
   try {
-    return parseJson(text);
+    return JSON.parse(text) as unknown;
   } catch (e) {
     throw new FormatError(`command is not JSON (${e instanceof Error ? e.message : String(e)})`, { cause: e });
   }

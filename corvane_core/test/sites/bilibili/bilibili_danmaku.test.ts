@@ -476,7 +476,7 @@ describe('BiliBiliDanmaku work per frame', () => {
   });
 
   it.each([
-    ['a command nested 65 deep', `{"cmd":"DANMU_MSG","info":${'['.repeat(64)}${']'.repeat(64)}}`, '嵌套超过 64 层'],
+    ['a command nested 33 deep', `{"cmd":"DANMU_MSG","info":${'['.repeat(32)}${']'.repeat(32)}}`, '嵌套超过 32 层'],
     ['a chat of 20000 emoticons', JSON.stringify(chat('[x]'.repeat(20000), 'A', { emots: { '[x]': { url: 'u' } } })), '表情/文本片段'],
   ])('drops %s and the rest of its frame with one line', (_name, heavy, reason) => {
     const [d, messages] = collecting();
@@ -487,9 +487,9 @@ describe('BiliBiliDanmaku work per frame', () => {
     expect(errors()).toEqual([]);
   });
 
-  it('parses a command nested 64 deep', () => {
+  it('parses a command nested 32 deep', () => {
     const [d, messages] = collecting();
-    d.parseMessage(`{"cmd":"DANMU_MSG","info":${'['.repeat(63)}${']'.repeat(63)}}`);
+    d.parseMessage(`{"cmd":"DANMU_MSG","info":${'['.repeat(31)}${']'.repeat(31)}}`);
     expect(messages).toEqual([]);
     expect(warnings()).toEqual([]);
   });
