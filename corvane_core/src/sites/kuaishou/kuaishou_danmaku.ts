@@ -244,12 +244,13 @@ export class KuaishouDanmaku implements LiveDanmaku {
   /** AES-128-CBC with PKCS#7 padding, key and IV from the library settings. */
   static decryptAesPayload(bytes: Uint8Array): Uint8Array {
     if (bytes.length === 0 || bytes.length % 16 !== 0) throw new FormatError('Invalid Kuaishou AES payload block length');
-    const decipher = createDecipheriv(
-      'aes-128-cbc',
-      utf8Encoder.encode(KuaishouDanmakuSettings.aesKey),
-      utf8Encoder.encode(KuaishouDanmakuSettings.aesIv),
-    );
     try {
+      // A key or IV of the wrong length, set in the library settings, fails here too.
+      const decipher = createDecipheriv(
+        'aes-128-cbc',
+        utf8Encoder.encode(KuaishouDanmakuSettings.aesKey),
+        utf8Encoder.encode(KuaishouDanmakuSettings.aesIv),
+      );
       const head = decipher.update(bytes);
       const tail = decipher.final();
       return tail.length === 0 ? head : Buffer.concat([head, tail]);

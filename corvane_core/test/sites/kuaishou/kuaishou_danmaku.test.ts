@@ -359,7 +359,9 @@ describe('decodeMessage', () => {
     ['bad AES padding', Uint8Array.from([...vf(1, 310), ...vf(2, 3), ...bf(3, new Uint8Array(16))]), 'FormatError: Kuaishou AES payload does not decrypt (ERR_OSSL_BAD_DECRYPT)'],
     ['a payload that is not gzip', Uint8Array.from([...vf(1, 310), ...vf(2, 2), ...bf(3, [1, 2, 3])]), 'FormatError: Kuaishou gzip payload does not inflate (Z_DATA_ERROR)'],
     ['a gzip payload past 1 MiB', frame(310, 2, Uint8Array.from([...bf(9, new Uint8Array(1 << 20))])), 'FormatError: Kuaishou gzip payload inflates beyond 1048576 bytes'],
-  ])('names the frame and the library error for %s, the builtin one kept as its cause', (_name, bytes, text) => {
+    ['a key of the wrong length', Uint8Array.from([...vf(1, 310), ...vf(2, 3), ...bf(3, new Uint8Array(16))]), 'FormatError: Kuaishou AES payload does not decrypt (ERR_CRYPTO_INVALID_KEYLEN)', 'short key'],
+  ])('names the frame and the library error for %s, the builtin one kept as its cause', (_name, bytes, text, key?: string) => {
+    if (key !== undefined) KuaishouDanmakuSettings.aesKey = key;
     CoreLog.enabled = true;
     const logs: string[] = [];
     CoreLog.onLog = (level, line) => logs.push(`${level}:${line}`);
