@@ -8,13 +8,13 @@ import { CoreLog } from './core_log.js';
  */
 export const danmakuFrameLimits = Object.freeze({
   /** Messages (commands, chats, records) handled per frame. */
-  messages: 1000,
+  messages: 500,
   /** Spans (emoji images and the text between them) built per frame. */
-  tokens: 10_000,
+  tokens: 5000,
   /** Nesting of one JSON command. */
   depth: 32,
   /** Bytes of a frame's body once inflated. */
-  inflatedBytes: 1024 * 1024,
+  inflatedBytes: 512 * 1024,
 });
 
 /** Counts the work of one frame against its limits; the first refusal logs one line for the frame. */

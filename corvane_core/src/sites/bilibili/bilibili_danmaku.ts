@@ -56,8 +56,8 @@ const operationAuth = 7;
 const headerLength = 16;
 // A few kilobytes of brotli can claim gigabytes; a real batch of commands is far below this.
 const maxInflatedBodyBytes = danmakuFrameLimits.inflatedBytes;
-// A chat names a handful of emoticons; more would make the span walk quadratic.
-const maxEmoticonsPerChat = 64;
+// A chat (40 characters at most) names a handful of emoticons; each more makes every step of the span walk dearer.
+const maxEmoticonsPerChat = 16;
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
 const utf8Encoder = new TextEncoder();
@@ -347,7 +347,8 @@ export class BiliBiliDanmaku implements LiveDanmaku {
     if (map.size === 0) return [];
     const tokens = [...map.keys()].sort((a, b) => b.length - a.length);
     const spans: LiveMessageSpan[] = [];
-    const nextAt = new Map<string, number>();
+    // Each token's next occurrence, kept through the walk: every position is found once, not searched for anew.
+    const nextAt = tokens.map(() => -2);
     const allowed = budget.tokensLeft;
     let position = 0;
     while (position < text.length) {
@@ -355,15 +356,16 @@ export class BiliBiliDanmaku implements LiveDanmaku {
         budget.takeTokens(spans.length + 1);
         return undefined;
       }
-      const token = tokens.find((t) => t !== '' && text.startsWith(t, position));
-      if (token !== undefined) {
+      const at = this._nextEmojiIndex(text, tokens, position, nextAt);
+      if (at === position) {
+        // The longest token that occurs here: tokens are longest first.
+        const token = tokens[nextAt.indexOf(position)]!;
         const url = (map.get(token) ?? '').trim();
         if (url !== '') spans.push(new LiveMessageSpan({ imageUrl: url }));
         position += token.length;
       } else {
-        const end = this._nextEmojiIndex(text, tokens, position + 1, nextAt);
-        spans.push(new LiveMessageSpan({ text: text.slice(position, end) }));
-        position = end;
+        spans.push(new LiveMessageSpan({ text: text.slice(position, at) }));
+        position = at;
       }
     }
     budget.takeTokens(spans.length);
@@ -371,17 +373,20 @@ export class BiliBiliDanmaku implements LiveDanmaku {
   }
 
   /**
-   * `nextAt` keeps each token's next occurrence between calls of one walk (-1: none left), so a
-   * long text with many kinds of emoticon is not searched again from every position.
+   * The smallest position at or after `from` at which any non-empty token occurs; the text's length when
+   * none does. `nextAt` keeps each token's next occurrence between calls of one walk (-1: none left,
+   * -2: not looked for yet), so a long text with many kinds of emoticon is not searched again from
+   * every position.
    */
-  private _nextEmojiIndex(text: string, tokens: readonly string[], from: number, nextAt?: Map<string, number>): number {
+  private _nextEmojiIndex(text: string, tokens: readonly string[], from: number, nextAt: number[] = tokens.map(() => -2)): number {
     let best = text.length;
-    for (const token of tokens) {
+    for (let i = 0; i < tokens.length; i++) {
+      const token = tokens[i]!;
       if (token === '') continue;
-      let at = nextAt?.get(token);
-      if (at === undefined || (at >= 0 && at < from)) {
+      let at = nextAt[i]!;
+      if (at === -2 || (at >= 0 && at < from)) {
         at = text.indexOf(token, from);
-        nextAt?.set(token, at);
+        nextAt[i] = at;
       }
       if (at >= 0 && at < best) best = at;
     }

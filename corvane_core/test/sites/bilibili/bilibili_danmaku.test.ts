@@ -463,16 +463,16 @@ describe('BiliBiliDanmaku work per frame', () => {
   const errors = () => logged.filter(([level]) => level === 'error');
   const frameOf = (commands: string[]) => packet(5, 3, brotliCompressSync(Buffer.concat(commands.map((c) => packet(5, 0, c)))));
 
-  it('handles at most 1000 commands of a frame and says once that the rest was dropped', () => {
+  it('handles at most 500 commands of a frame and says once that the rest was dropped', () => {
     const [d, messages] = collecting();
     const one = JSON.stringify(chat('刷', 'A'));
-    d.decodeMessage(frameOf(Array.from({ length: 1500 }, () => one)));
-    expect(messages).toHaveLength(1000);
+    d.decodeMessage(frameOf(Array.from({ length: 800 }, () => one)));
+    expect(messages).toHaveLength(500);
     expect(warnings()).toHaveLength(1);
     expect(warnings()[0]).toContain('本帧其余内容已丢弃');
     // The next frame starts afresh.
     d.decodeMessage(frameOf([one]));
-    expect(messages).toHaveLength(1001);
+    expect(messages).toHaveLength(501);
   });
 
   it.each([
@@ -487,6 +487,13 @@ describe('BiliBiliDanmaku work per frame', () => {
     expect(errors()).toEqual([]);
   });
 
+  it('takes the first 16 emoticons of a chat as images and leaves the rest as text', () => {
+    const [d, messages] = collecting();
+    const tokens = Array.from({ length: 20 }, (_, i) => `[e${i}]`);
+    d.parseMessage(JSON.stringify(chat(tokens.join(''), 'A', { emots: Object.fromEntries(tokens.map((t) => [t, { url: `u${t}` }])) })));
+    expect(spanForm(messages[0]!)).toEqual([...tokens.slice(0, 16).map((t) => `i:u${t}`), `t:${tokens.slice(16).join('')}`]);
+  });
+
   it('parses a command nested 32 deep', () => {
     const [d, messages] = collecting();
     d.parseMessage(`{"cmd":"DANMU_MSG","info":${'['.repeat(31)}${']'.repeat(31)}}`);
@@ -494,11 +501,11 @@ describe('BiliBiliDanmaku work per frame', () => {
     expect(warnings()).toEqual([]);
   });
 
-  it('drops a body that inflates past 1 MiB and names why', () => {
+  it('drops a body that inflates past 512 KiB and names why', () => {
     const [d, messages] = collecting();
-    d.decodeMessage(frameOf([JSON.stringify(chat('大', 'A')), ' '.repeat(1 << 20)]));
+    d.decodeMessage(frameOf([JSON.stringify(chat('大', 'A')), ' '.repeat(1 << 19)]));
     expect(messages).toEqual([]);
     expect(errors()).toHaveLength(1);
-    expect(errors()[0]![1]).toContain('brotli body inflates beyond 1048576 bytes');
+    expect(errors()[0]![1]).toContain('brotli body inflates beyond 524288 bytes');
   });
 });

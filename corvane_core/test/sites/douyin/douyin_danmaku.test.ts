@@ -503,16 +503,16 @@ describe('frame handling', () => {
   });
 
   it('drops a frame of groups nested past the limit with a named error and its stack', () => {
-    c.decodeMessage(toBinary(PushFrameSchema, create(PushFrameSchema, { payload: gzipSync(new Uint8Array(1_000_000).fill(0x6b)) })));
+    c.decodeMessage(toBinary(PushFrameSchema, create(PushFrameSchema, { payload: gzipSync(new Uint8Array(500_000).fill(0x6b)) })));
     const warnings = logs.filter((l) => l.startsWith('warning'));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：DouyinProtoError: groups nested deeper than 100 at byte \d+\n\s+at /);
   });
 
-  it('handles at most 1000 messages of a frame and says once that the rest was dropped', () => {
+  it('handles at most 500 messages of a frame and says once that the rest was dropped', () => {
     const got = collect(c);
-    c.decodeMessage(pushFrame({ messagesList: Array.from({ length: 1500 }, (_, i) => onlineMessage(BigInt(i))) }));
-    expect(got.messages.map((m) => m.data)).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+    c.decodeMessage(pushFrame({ messagesList: Array.from({ length: 800 }, (_, i) => onlineMessage(BigInt(i))) }));
+    expect(got.messages.map((m) => m.data)).toEqual(Array.from({ length: 500 }, (_, i) => i));
     expect(logs.filter((l) => l.includes('本帧其余内容已丢弃'))).toHaveLength(1);
     c.decodeMessage(pushFrame({ messagesList: [onlineMessage(7n)] }));
     expect(got.messages.at(-1)!.data).toBe(7);

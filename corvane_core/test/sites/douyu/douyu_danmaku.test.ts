@@ -237,14 +237,14 @@ describe('DouyuDanmaku over a socket', () => {
 describe('work per WebSocket message', () => {
   const warnings = () => logs.filter((l) => l.startsWith('warning:'));
 
-  it('delivers at most 1000 chats of one message and says once that the rest was dropped', () => {
+  it('delivers at most 500 chats of one message and says once that the rest was dropped', () => {
     const one = frame(chat('nn@=a/txt@=hi/dms@=1/'));
-    client.decodeMessage(Buffer.concat(Array.from({ length: 1200 }, () => one)));
-    expect(messages).toHaveLength(1000);
+    client.decodeMessage(Buffer.concat(Array.from({ length: 700 }, () => one)));
+    expect(messages).toHaveLength(500);
     expect(warnings()).toHaveLength(1);
     expect(warnings()[0]).toContain('本帧其余内容已丢弃');
     client.decodeMessage(one);
-    expect(messages).toHaveLength(1001);
+    expect(messages).toHaveLength(501);
   });
 
   it('drops a chat of 300000 emoji tokens and the rest of its message with one short line', () => {
@@ -256,10 +256,10 @@ describe('work per WebSocket message', () => {
   });
 
   it('keeps a chat whose tokens fill the budget exactly', () => {
-    // 5000 tokens with text between them: 10000 spans.
-    client.decodeMessage(frame(chat(`nn@=a/txt@=${'x[666]'.repeat(5000)}/dms@=1/`)));
+    // 2500 tokens with text between them: 5000 spans.
+    client.decodeMessage(frame(chat(`nn@=a/txt@=${'x[666]'.repeat(2500)}/dms@=1/`)));
     expect(messages).toHaveLength(1);
-    expect(messages[0]!.spans).toHaveLength(10_000);
+    expect(messages[0]!.spans).toHaveLength(5000);
     expect(warnings()).toEqual([]);
   });
 

@@ -283,8 +283,8 @@ describe('push frames', () => {
     const messages: LiveMessage[] = [];
     d.onMessage = (m) => messages.push(m);
     d.decodeMessage(pushFrame(1400, chatPayload({ text: '[666]'.repeat(300_000) })));
-    d.decodeMessage(pushFrame(1400, chatPayload({ text: '[666]'.repeat(10_000) })));
-    expect(messages.map((m) => m.spans!.length)).toEqual([10_000]);
+    d.decodeMessage(pushFrame(1400, chatPayload({ text: '[666]'.repeat(5000) })));
+    expect(messages.map((m) => m.spans!.length)).toEqual([5000]);
     const warnings = logs.filter((l) => l.startsWith('warning:'));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]!.length).toBeLessThan(300);

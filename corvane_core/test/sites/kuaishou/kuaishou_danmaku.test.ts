@@ -358,7 +358,7 @@ describe('decodeMessage', () => {
   it.each([
     ['bad AES padding', Uint8Array.from([...vf(1, 310), ...vf(2, 3), ...bf(3, new Uint8Array(16))]), 'FormatError: Kuaishou AES payload does not decrypt (ERR_OSSL_BAD_DECRYPT)'],
     ['a payload that is not gzip', Uint8Array.from([...vf(1, 310), ...vf(2, 2), ...bf(3, [1, 2, 3])]), 'FormatError: Kuaishou gzip payload does not inflate (Z_DATA_ERROR)'],
-    ['a gzip payload past 1 MiB', frame(310, 2, Uint8Array.from([...bf(9, new Uint8Array(1 << 20))])), 'FormatError: Kuaishou gzip payload inflates beyond 1048576 bytes'],
+    ['a gzip payload past 512 KiB', frame(310, 2, Uint8Array.from([...bf(9, new Uint8Array(1 << 19))])), 'FormatError: Kuaishou gzip payload inflates beyond 524288 bytes'],
     ['a key of the wrong length', Uint8Array.from([...vf(1, 310), ...vf(2, 3), ...bf(3, new Uint8Array(16))]), 'FormatError: Kuaishou AES payload does not decrypt (ERR_CRYPTO_INVALID_KEYLEN)', 'short key'],
   ])('names the frame and the library error for %s, the builtin one kept as its cause', (_name, bytes, text, key?: string) => {
     if (key !== undefined) KuaishouDanmakuSettings.aesKey = key;
@@ -561,13 +561,13 @@ describe('work per frame', () => {
     CoreLog.onLog = (level, text) => logs.push(`${level}:${text}`);
   });
 
-  it('delivers at most 1000 comments of a frame and says once that the rest was dropped', () => {
+  it('delivers at most 500 comments of a frame and says once that the rest was dropped', () => {
     const c = client();
     const got = collect(c);
-    const many = Array.from({ length: 1500 }, (_, i) => ({ user: 'u', content: `c${i}` }));
+    const many = Array.from({ length: 800 }, (_, i) => ({ user: 'u', content: `c${i}` }));
     c.decodeMessage(frame(310, 2, feedPush(many)));
-    expect(got.messages).toHaveLength(1000);
-    expect(got.messages.at(-1)!.message).toBe('c999');
+    expect(got.messages).toHaveLength(500);
+    expect(got.messages.at(-1)!.message).toBe('c499');
     expect(warningsOf(logs)).toHaveLength(1);
     c.decodeMessage(frame(310, 0, feedPush([{ content: 'next' }])));
     expect(got.messages.at(-1)!.message).toBe('next');
