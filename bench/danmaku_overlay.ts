@@ -1,7 +1,11 @@
 // Danmaku overlay in headless Debian chromium: about 300 danmaku on screen at 60 frames per second,
-// 100 adds per second for 20 s. The overlay's draw time per frame (p50, p99) and the dropped
-// frames, with each item drawn once into its own bitmap against drawing every item with
-// strokeText/fillText every frame; then the view-bridge bytes the page receives per add.
+// 100 adds per second for 20 s. The overlay's time per frame (p50, p99) and the dropped frames, with
+// each item drawn once into its own bitmap against drawing every item with strokeText/fillText every
+// frame. A canvas records its drawing calls and rasterises them later, outside any timing the page's
+// code can take; so every frame the overlay drew is read back (one pixel, getImageData) at the end of
+// its animation-frame callback, which forces the drawing into the measured frame: "frame" is that
+// callback with the readback, "calls" the drawing calls alone as the overlay reports them. Then the
+// view-bridge bytes the page receives per add.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,22 +37,53 @@ const browser = await chromium.launch({ executablePath: exe, headless: true, arg
 
 async function run(mode: 'bitmap' | 'text') {
   const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+  // Before the page's own code: every animation-frame callback in which a canvas was cleared (the
+  // overlay clears before it draws) ends with a one-pixel readback of that canvas, and is timed with it.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __drawnFrames: [number, number][] };
+    w.__drawnFrames = [];
+    let drawn: CanvasRenderingContext2D | undefined;
+    const clearRect = CanvasRenderingContext2D.prototype.clearRect;
+    CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, x: number, y: number, width: number, height: number) {
+      drawn = this;
+      clearRect.call(this, x, y, width, height);
+    };
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) =>
+      raf((ts) => {
+        drawn = undefined;
+        const t0 = performance.now();
+        callback(ts);
+        const ctx = drawn as CanvasRenderingContext2D | undefined;
+        if (ctx === undefined) return;
+        ctx.getImageData(0, 0, 1, 1);
+        w.__drawnFrames.push([ts, performance.now() - t0]);
+      });
+  });
   await page.goto(`${server.url}plain.html`);
   const r = await page.evaluate(
     async ({ mode, seconds, perSecond }) => {
       danmakuTest.start({ option: { fontSize: 16, duration: 3 }, paintMode: mode });
-      return danmakuTest.run({ perSecond, seconds, warmupSeconds: 3 });
+      const stats = await danmakuTest.run({ perSecond, seconds, warmupSeconds: 3 });
+      return { ...stats, drawnFrames: (window as unknown as { __drawnFrames: [number, number][] }).__drawnFrames };
     },
     { mode, seconds: SECONDS, perSecond: PER_SECOND },
   );
   await page.close();
+  // The frames of the recorded window, warm-up left out.
+  const first = r.frameTimes[0]!;
+  const last = r.frameTimes.at(-1)!;
+  const frames = r.drawnFrames.filter(([ts]) => ts >= first && ts <= last).map(([, ms]) => ms);
+  if (frames.length === 0) throw new Error('no drawn frame was read back');
   const intervals = r.frameTimes.slice(1).map((t, i) => t - r.frameTimes[i]!);
   const period = q(intervals, 0.5);
   const dropped = intervals.reduce((n, dt) => n + Math.max(0, Math.round(dt / period) - 1), 0);
   return {
-    p50: q(r.draws, 0.5),
-    p99: q(r.draws, 0.99),
-    frames: r.draws.length,
+    p50: q(frames, 0.5),
+    p99: q(frames, 0.99),
+    callsP50: q(r.draws, 0.5),
+    callsP99: q(r.draws, 0.99),
+    frames: frames.length,
     dropped,
     fps: 1000 / period,
     items: r.items.reduce((a, b) => a + b, 0) / Math.max(1, r.items.length),
@@ -61,11 +96,13 @@ await browser.close();
 await server.close();
 for (const [label, r] of [['one bitmap per item', bitmap], ['strokeText/fillText each frame', text]] as const) {
   console.log(
-    `${label}: draw p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms per frame; ${r.frames} frames at ${r.fps.toFixed(0)} fps, ` +
-      `${r.dropped} dropped; ${r.items.toFixed(0)} danmaku on screen on average`,
+    `${label}: frame with its drawing p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms ` +
+      `(drawing calls alone p50 ${r.callsP50.toFixed(2)} ms, p99 ${r.callsP99.toFixed(2)} ms); ` +
+      `${r.frames} frames drawn at ${r.fps.toFixed(0)} fps, ${r.dropped} dropped; ${r.items.toFixed(0)} danmaku on screen on average`,
   );
 }
-console.log(`text each frame / bitmaps: draw p50 ${(text.p50 / bitmap.p50).toFixed(1)}x, p99 ${(text.p99 / bitmap.p99).toFixed(1)}x`);
+console.log(`text each frame / bitmaps: frame with its drawing p50 ${(text.p50 / bitmap.p50).toFixed(1)}x, p99 ${(text.p99 / bitmap.p99).toFixed(1)}x`);
+console.log(`frame with its drawing / drawing calls alone, p99: bitmaps ${(bitmap.p99 / bitmap.callsP99).toFixed(1)}x, text ${(text.p99 / text.callsP99).toFixed(1)}x`);
 
 // 2. Bytes over the view bridge: the facade's batches as a mirrored field, into a page in Node.
 {

@@ -1,17 +1,23 @@
 // Douyin danmaku decode: gzip'd push frames of 1 to 100 messages, a third of them chats with a full sender
-// record and rich text. Prints the client's messages per second and 99th percentile time per frame, then
-// the decode alone (inflated responses, every field the client uses) three ways on identical bytes: the
-// client's trimmed reader, the full reflective decode of the generated classes, and protobufjs (a
-// development dependency of this benchmark only), with the ratios between them.
+// record and rich text, the rest audience figures and messages the client skips.
+// 1. The whole client path, frame to `LiveMessage` (push frame, gzip, response, envelopes, chats with
+//    their spans, audience figures), against the same path built on protobufjs static code (generated
+//    with `pbjs -t static-module` from the fields the client reads, bench/support/) and the client's own
+//    message building: messages per second on identical frames, and their ratio.
+// 2. The client's 99th percentile time per frame.
+// 3. The decode alone (inflated responses, every field the client uses) on identical bytes: the client's
+//    trimmed reader, protobufjs static code of the same fields, and the full reflective decode of the
+//    generated classes, with the ratios between them.
 import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import protobuf from 'protobufjs';
 import { DouyinHosts } from '../corvane_core/src/sites/douyin/hosts.js';
 import { SiteHosts } from '../corvane_core/src/common/site_hosts.js';
-import { DouyinDanmaku } from '../corvane_core/src/sites/douyin/douyin_danmaku.js';
+import { buildDouyinChatMessage, DouyinDanmaku } from '../corvane_core/src/sites/douyin/douyin_danmaku.js';
+import { LiveMessage, LiveMessageColor, LiveMessageType } from '../corvane_core/src/model/live_message.js';
+import type { DouyinChat } from '../corvane_core/src/sites/douyin/proto/douyin_reader.js';
+import * as pbStatic from './support/douyin_client_fields_pb.js';
 import {
   ChatMessageSchema,
   MessageSchema,
@@ -28,7 +34,8 @@ import {
 import { formatSpread, interleavedRounds, printSpread, ratioSpread, spreadOf, workPerSecond } from './support/rounds.js';
 
 const windowMs = 400;
-const framesPerClient = 200;
+// Chats wait in the client's queue (500 at most); a fresh client every few frames keeps it short.
+const framesPerClient = 12;
 
 const image = (name: string) => ({
   urlListList: [`https://p3.test/img/${name}.png~tplv-obj.image`, `https://p6.test/img/${name}.png~tplv-obj.image`],
@@ -95,54 +102,113 @@ SiteHosts.set(DouyinHosts.liveWeb, `http://127.0.0.1:${(server.address() as Addr
 const frames = Array.from({ length: 100 }, (_, i) => frame(i + 1));
 const sizes = frames.map((_, i) => i + 1);
 const responses = frames.map((f) => gunzipSync(fromBinary(PushFrameSchema, f).payload));
+const maxInflated = 1024 * 1024;
 
-// --- the client, frame to chat line ---
+const toNumber = (v: number | { toNumber(): number }) => (typeof v === 'number' ? v : v.toNumber());
 
-// Chats wait in the client's queue; a fresh client every so many frames keeps the queue short.
-let client = new DouyinDanmaku();
-let n = 0;
-async function nextClient(): Promise<void> {
-  await client.stop();
-  client = new DouyinDanmaku();
+// --- 1. frame to LiveMessage: the client, and the same path on protobufjs static code ---
+
+/** A static-decoded chat in the record the client's message building takes. */
+function staticChat(chat: pbStatic.ChatMessageFields): DouyinChat {
+  return {
+    nickName: chat.user?.nickName ?? '',
+    content: chat.content,
+    pieces: (chat.rtfContent?.piecesList ?? []).map((piece) => {
+      const image = piece.imageValue?.image;
+      return {
+        stringValue: piece.stringValue,
+        pattern: piece.patternRefValue?.defaultPattern ?? '',
+        image: image
+          ? { urlList: image.urlListList, uri: image.uri, openWebUrl: image.openWebUrl, name: image.content?.name ?? '', alternativeText: image.content?.alternativeText ?? '' }
+          : undefined,
+      };
+    }),
+  };
 }
 
-const rates: number[] = [];
+let built: LiveMessage[] = [];
+function staticPath(bytes: Uint8Array): number {
+  const push = pbStatic.PushFrame.decode(bytes);
+  const response = pbStatic.Response.decode(gunzipSync(push.payload, { maxOutputLength: maxInflated }));
+  for (const envelope of response.messagesList) {
+    if (envelope.method === 'WebcastChatMessage') {
+      built.push(buildDouyinChatMessage(staticChat(pbStatic.ChatMessage.decode(envelope.payload)), { left: 10_000 })!);
+    } else if (envelope.method === 'WebcastRoomUserSeqMessage') {
+      const total = toNumber(pbStatic.RoomUserSeqMessage.decode(envelope.payload).total);
+      built.push(new LiveMessage({ type: LiveMessageType.online, userName: '', message: '', color: LiveMessageColor.white, data: total }));
+    }
+  }
+  if (built.length > 500) built = [];
+  return response.messagesList.length;
+}
+
+let client = new DouyinDanmaku();
+let delivered = 0;
+client.onMessage = () => delivered++;
+let clientFrames = 0;
+function clientPath(bytes: Uint8Array, size: number): number {
+  client.decodeMessage(bytes);
+  if (++clientFrames % framesPerClient === 0) {
+    // stop() does its work at once; its promise only reports it.
+    client.stop().catch((e: unknown) => console.error(e));
+    client = new DouyinDanmaku();
+    client.onMessage = () => delivered++;
+  }
+  return size;
+}
+
+// Both paths build the same chat lines out of every frame before either is timed.
+for (const bytes of frames) {
+  built = [];
+  staticPath(bytes);
+  const response = readDouyinResponse(gunzipSync(readDouyinPushFrameOf(bytes)));
+  const own = response.messages
+    .map((e) => readDouyinMessage(e))
+    .filter((m) => m.method === 'WebcastChatMessage')
+    .map((m) => JSON.stringify(buildDouyinChatMessage(readDouyinChat(m.payload), { left: 10_000 })));
+  const theirs = built.filter((m) => m.type === LiveMessageType.chat).map((m) => JSON.stringify(m));
+  if (own.join('\n') !== theirs.join('\n')) throw new Error('the two paths build different chat lines');
+}
+
+function readDouyinPushFrameOf(bytes: Uint8Array): Uint8Array {
+  return fromBinary(PushFrameSchema, bytes).payload;
+}
+
+const pathRate = (step: (k: number) => number) => () => {
+  let k = 0;
+  return workPerSecond(() => step(k++ % frames.length), windowMs);
+};
+const paths = await interleavedRounds({
+  client: pathRate((k) => clientPath(frames[k]!, sizes[k]!)),
+  static: pathRate((k) => staticPath(frames[k]!)),
+});
+printSpread('frame to LiveMessage, the client', spreadOf(paths.client), 'messages/s');
+printSpread('frame to LiveMessage, protobufjs static + the same building', spreadOf(paths.static), 'messages/s');
+console.log(`client vs protobufjs static + building: ${formatSpread(ratioSpread(paths.client, paths.static), '× as many messages/s')}`);
+await client.stop();
+
+// --- 2. the client's time per frame ---
+
 const p99s: number[] = [];
 for (let round = 0; round < 8; round++) {
   const times: number[] = [];
-  let messages = 0;
   const start = performance.now();
+  let k = 0;
   while (performance.now() - start < windowMs) {
-    const k = n % frames.length;
     const t0 = performance.now();
-    client.decodeMessage(frames[k]!);
+    clientPath(frames[k % frames.length]!, 0);
     times.push(performance.now() - t0);
-    messages += sizes[k]!;
-    n++;
-    if (n % framesPerClient === 0) await nextClient();
+    k++;
   }
-  const seconds = (performance.now() - start) / 1000;
   times.sort((a, b) => a - b);
   // The first round warms the code up and is not counted.
   if (round === 0) continue;
-  rates.push(messages / seconds);
   p99s.push(times[Math.min(times.length - 1, Math.floor(times.length * 0.99))]! * 1000);
 }
-printSpread('douyin danmaku decode (client, with gzip)', spreadOf(rates), 'messages/s');
-printSpread('douyin danmaku decode p99 per frame', spreadOf(p99s), 'µs', { digits: 0 });
+printSpread('douyin danmaku client p99 per frame (1 to 100 messages)', spreadOf(p99s), 'µs', { digits: 0 });
 await client.stop();
 
-// --- the decode alone: the same fields out of the same inflated responses ---
-
-const root = protobuf.loadSync(fileURLToPath(new URL('../corvane_core/src/sites/douyin/proto/douyin.proto', import.meta.url)));
-const pjResponse = root.lookupType('Response');
-const pjChat = root.lookupType('ChatMessage');
-const pjSeq = root.lookupType('RoomUserSeqMessage');
-
-interface PjMessage { method: string; payload: Uint8Array }
-interface PjImage { urlListList?: string[]; uri?: string; openWebUrl?: string; content?: { name?: string; alternativeText?: string } }
-interface PjPiece { stringValue?: string; patternRefValue?: { defaultPattern?: string }; imageValue?: { image?: PjImage } }
-interface PjChat { user?: { nickName?: string }; content?: string; rtfContent?: { piecesList?: PjPiece[] } }
+// --- 3. the decode alone: the same fields out of the same inflated responses ---
 
 // Each decoder touches what the client reads, so none is credited for work it skipped lazily.
 let sink = 0;
@@ -174,6 +240,30 @@ function trimmed(bytes: Uint8Array): number {
   return response.messages.length;
 }
 
+function staticDecode(bytes: Uint8Array): number {
+  const response = pbStatic.Response.decode(bytes);
+  for (const message of response.messagesList) {
+    if (message.method === 'WebcastChatMessage') {
+      const chat = pbStatic.ChatMessage.decode(message.payload);
+      use(chat.user?.nickName);
+      use(chat.content);
+      for (const piece of chat.rtfContent?.piecesList ?? []) {
+        use(piece.stringValue);
+        use(piece.patternRefValue?.defaultPattern);
+        const image = piece.imageValue?.image;
+        if (image) {
+          for (const url of image.urlListList) use(url);
+          use(image.uri);
+          use(image.content?.name);
+        }
+      }
+    } else if (message.method === 'WebcastRoomUserSeqMessage') {
+      sink += toNumber(pbStatic.RoomUserSeqMessage.decode(message.payload).total);
+    }
+  }
+  return response.messagesList.length;
+}
+
 function full(bytes: Uint8Array): number {
   const response = fromBinary(ResponseSchema, bytes);
   for (const message of response.messagesList) {
@@ -198,47 +288,28 @@ function full(bytes: Uint8Array): number {
   return response.messagesList.length;
 }
 
-function protobufjs(bytes: Uint8Array): number {
-  const response = pjResponse.decode(bytes) as unknown as { messagesList?: PjMessage[] };
-  const list = response.messagesList ?? [];
-  for (const message of list) {
-    if (message.method === 'WebcastChatMessage') {
-      const chat = pjChat.decode(message.payload) as unknown as PjChat;
-      use(chat.user?.nickName);
-      use(chat.content);
-      for (const piece of chat.rtfContent?.piecesList ?? []) {
-        use(piece.stringValue);
-        use(piece.patternRefValue?.defaultPattern);
-        const image = piece.imageValue?.image;
-        if (image) {
-          for (const url of image.urlListList ?? []) use(url);
-          use(image.uri);
-          use(image.content?.name);
-        }
-      }
-    } else if (message.method === 'WebcastRoomUserSeqMessage') {
-      sink += Number((pjSeq.decode(message.payload) as unknown as { total?: number | { toNumber(): number } }).total?.valueOf() ?? 0);
-    }
-  }
-  return list.length;
-}
-
 // The three agree on every frame before any is timed.
 for (const bytes of responses) {
-  const counts = [trimmed(bytes), full(bytes), protobufjs(bytes)];
-  if (counts[0] !== counts[1] || counts[0] !== counts[2]) throw new Error(`decoders disagree: ${counts.join(', ')}`);
+  const read = [trimmed, staticDecode, full].map((decode) => {
+    const before = sink;
+    const count = decode(bytes);
+    return `${count} messages, ${sink - before} text units and totals`;
+  });
+  if (read[0] !== read[1] || read[0] !== read[2]) throw new Error(`decoders disagree: ${read.join('; ')}`);
 }
 
 const decodeRate = (decode: (bytes: Uint8Array) => number) => () => {
   let k = 0;
   return workPerSecond(() => decode(responses[k++ % responses.length]!), windowMs);
 };
-const measured = await interleavedRounds({ trimmed: decodeRate(trimmed), full: decodeRate(full), protobufjs: decodeRate(protobufjs) });
+const measured = await interleavedRounds({ trimmed: decodeRate(trimmed), static: decodeRate(staticDecode), full: decodeRate(full) });
 printSpread('decode only, trimmed reader', spreadOf(measured.trimmed), 'messages/s');
+printSpread('decode only, protobufjs static code (same fields)', spreadOf(measured.static), 'messages/s');
 printSpread('decode only, full generated decode', spreadOf(measured.full), 'messages/s');
-printSpread('decode only, protobufjs (full)', spreadOf(measured.protobufjs), 'messages/s');
-console.log(`trimmed vs full: ${formatSpread(ratioSpread(measured.trimmed, measured.full), '× as many messages/s')}`);
-console.log(`trimmed vs protobufjs: ${formatSpread(ratioSpread(measured.trimmed, measured.protobufjs), '× as many messages/s')}`);
+console.log(`trimmed vs protobufjs static: ${formatSpread(ratioSpread(measured.trimmed, measured.static), '× as many messages/s')}`);
+console.log(`trimmed vs full generated: ${formatSpread(ratioSpread(measured.trimmed, measured.full), '× as many messages/s')}`);
+// Keeps the sinks observable, so no decode is optimised away.
+if (delivered < 0) console.log(sink);
 
 server.closeAllConnections();
 server.close();

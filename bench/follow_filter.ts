@@ -47,8 +47,7 @@ async function setup(count: number) {
   settings.setFollowShowSpecialFollow(true);
   const c = new FollowUserController({ registry, schedule: () => {}, eventBus: new EventBus() });
   await c.refreshData({ forceStatus: false });
-  void service;
-  return { c, store };
+  return { c, store, service };
 }
 
 function timePerRebuild(c: InstanceType<typeof FollowUserController>): number {
@@ -62,7 +61,7 @@ function timePerRebuild(c: InstanceType<typeof FollowUserController>): number {
 try {
   const results: Record<string, Record<number, number>> = { all: {}, 'site group + keyword': {} };
   for (const count of [2000, 5000]) {
-    const { c, store } = await setup(count);
+    const { c, store, service } = await setup(count);
     results['all']![count] = timePerRebuild(c);
     console.log(`${count} follows, group "all": ${results['all']![count]!.toFixed(2)} ms per filterData; ${c.items.length} shown of ${count}, ${c.totalPages.value} pages`);
     c.setGroupMode(FollowGroupMode.platform);
@@ -71,6 +70,8 @@ try {
     results['site group + keyword']![count] = timePerRebuild(c);
     console.log(`${count} follows, site group + keyword: ${results['site group + keyword']![count]!.toFixed(2)} ms per filterData; ${c.items.length} shown`);
     c.onClose();
+    // The service's refresh timer would keep the process alive for ever.
+    service.onClose();
     await store.close();
   }
   for (const [name, r] of Object.entries(results)) console.log(`ratio 5,000 : 2,000 (${name}): ${(r[5000]! / r[2000]!).toFixed(2)}`);

@@ -16,13 +16,27 @@ const scripts = readdirSync(dir)
   .filter((f) => /\.(ts|mjs)$/.test(f) && !f.startsWith('_'))
   .filter((f) => !only || f.includes(only))
   .sort();
-let failed = 0;
+// Every benchmark must end by itself; one that does not (a timer or a socket left open) is stopped
+// here, reported, and counted as failed, so the run always reaches its end.
+const timeoutMs = Number(process.env.BENCH_TIMEOUT_MS ?? 10 * 60 * 1000);
+const failed = [];
 for (const f of scripts) {
   console.log(`\n== ${f}`);
   // Benchmarks, like tests, may reach only servers on this machine.
   const guard = join(root, 'test_support', 'loopback_only.ts');
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--import', guard, join(dir, f)], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) failed++;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--import', guard, join(dir, f)], {
+    cwd: root,
+    stdio: 'inherit',
+    timeout: timeoutMs,
+    killSignal: 'SIGKILL',
+  });
+  if (r.error?.code === 'ETIMEDOUT' || (r.signal === 'SIGKILL' && r.status === null)) {
+    console.log(`!! ${f} did not end within ${Math.round(timeoutMs / 1000)} s and was stopped`);
+    failed.push(`${f} (did not end)`);
+  } else if (r.status !== 0) {
+    failed.push(`${f} (exit ${r.status ?? r.signal})`);
+  }
 }
 if (scripts.length === 0) console.log('no benchmarks yet');
-process.exit(failed ? 1 : 0);
+if (failed.length > 0) console.log(`\nfailed: ${failed.join(', ')}`);
+process.exit(failed.length > 0 ? 1 : 0);

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
 import { gzipSync } from 'node:zlib';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { CoreLog } from '@corvane/core';
 import {
   HttpClient,
@@ -18,9 +19,28 @@ let server: http.Server;
 let base: string;
 let lastRequest: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string } | undefined;
 const client = new HttpClient({ receiveTimeoutMs: 300, sendTimeoutMs: 300 });
+let endlessClosed = false;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    if (req.url === '/endless' || req.url === '/endless503') {
+      // A body without end: only a client that stops reading comes back.
+      if (req.url === '/endless503') res.statusCode = 503;
+      res.setHeader('content-type', 'application/json');
+      const chunk = Buffer.alloc(16 * 1024, 0x20);
+      const pump = () => {
+        while (res.write(chunk)) {
+          if (res.destroyed) return;
+        }
+        res.once('drain', pump);
+      };
+      res.on('close', () => {
+        endlessClosed = true;
+        res.removeAllListeners('drain');
+      });
+      pump();
+      return;
+    }
     if (req.url === '/slowread') {
       // reads nothing: a large body stalls in the socket buffers
       req.pause();
@@ -47,6 +67,27 @@ beforeAll(async () => {
       } else if (path === '/badjson') {
         res.setHeader('content-type', 'application/json');
         res.end('{broken');
+      } else if (path === '/declared') {
+        // Claims more than the cap and sends nothing of it.
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(10 * 1024 * 1024) });
+        res.flushHeaders();
+      } else if (path === '/sized') {
+        const size = Number(new URL(req.url ?? '', 'http://x').searchParams.get('n'));
+        res.setHeader('content-type', 'text/plain');
+        res.end('y'.repeat(size));
+      } else if (path === '/html502') {
+        res.statusCode = 502;
+        res.setHeader('content-type', 'application/json');
+        res.end('<html>bad gateway</html>');
+      } else if (path === '/gzip500') {
+        res.statusCode = 500;
+        res.setHeader('content-type', 'application/json');
+        res.setHeader('content-encoding', 'gzip');
+        res.end('not gzip at all');
+      } else if (path === '/bomb') {
+        res.setHeader('content-type', 'application/json');
+        res.setHeader('content-encoding', 'gzip');
+        res.end(gzipSync(Buffer.alloc(4 * 1024 * 1024, 0x20)));
       } else if (path === '/hang') {
         // never answers: the receive time-out ends it
       } else {
@@ -113,25 +154,64 @@ describe('HttpClient against a local server', () => {
   });
 
   it('time-outs, a refused connection, bad JSON and a bad URL give their kinds', async () => {
-    const timeout = await failureOf(client.getJson(`${base}/hang`));
+    const timeout = await failureOf(client.getJson(`${base}/hang`, { lanSync: true }));
     expect([timeout.code, timeout.toString()]).toEqual([0, 'GET接收超时，对方设备可能卡住或网络不稳定']);
 
     const closed = net.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as net.AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    const refused = await failureOf(client.postJson(`http://127.0.0.1:${port}/x`, {}));
+    const refused = await failureOf(client.postJson(`http://127.0.0.1:${port}/x`, {}, { lanSync: true }));
     expect([refused.code, refused.toString()]).toEqual([0, 'POST连接失败，请确认对方设备已打开局域网同步']);
+    // The same failure of a request that is not LAN sync speaks of the network only.
+    const site = await failureOf(client.getJson(`http://127.0.0.1:${port}/x`));
+    expect([site.code, site.toString()]).toEqual([0, 'GET连接失败，请检查网络连接']);
 
     const bad = await failureOf(client.getJson(`${base}/badjson`));
     expect([bad.code, bad.message]).toEqual([0, '服务器返回的数据不是有效的JSON']);
 
     const big = 'x'.repeat(32 * 1024 * 1024);
-    const send = await failureOf(client.postJson(`${base}/slowread`, big));
+    const send = await failureOf(client.postJson(`${base}/slowread`, big, { lanSync: true }));
     expect([send.code, send.toString()]).toEqual([0, 'POST发送超时，配置包可能较大或对方设备响应太慢']);
 
     expect((await failureOf(client.getJson('not a url'))).toString()).toBe('发送GET请求失败');
     expect((await failureOf(client.postJson('ftp://127.0.0.1/', {}))).toString()).toBe('发送POST请求失败');
+  });
+});
+
+describe('the body cap', () => {
+  const small = new HttpClient({ receiveTimeoutMs: 5000, maxBodyBytes: 64 * 1024 });
+  afterAll(() => small.close());
+
+  it.each([
+    ['a body without end', '/endless'],
+    ['a declared length past the cap', '/declared'],
+    ['a body one byte past the cap', '/sized?n=65537'],
+    ['a gzip body that inflates past the cap', '/bomb'],
+  ])('stops at %s with a clear error', async (_name, path) => {
+    const e = await failureOf(small.getJson(`${base}${path}`));
+    expect([e.code, e.toString()]).toEqual([0, '服务器返回的数据过大，已停止接收']);
+  });
+
+  it('drops the connection of a body it stops reading', async () => {
+    endlessClosed = false;
+    await failureOf(small.getJson(`${base}/endless`));
+    while (!endlessClosed) await nextTurn();
+    expect(endlessClosed).toBe(true);
+  });
+
+  // An error answer fails as its status, whatever its body: only its start is read, for the log.
+  it.each([
+    ['a body without end', '/endless503', 503],
+    ['a body that is not the JSON it claims', '/html502', 502],
+    ['a body that does not inflate', '/gzip500', 500],
+  ])('reports the status of an error answer with %s', async (_name, path, code) => {
+    const e = await failureOf(small.getJson(`${base}${path}`));
+    expect(e.code).toBe(code);
+  });
+
+  it('reads a body of exactly the cap', async () => {
+    expect(await small.getJson(`${base}/sized?n=65536`)).toBe('y'.repeat(65536));
   });
 });
 
@@ -146,19 +226,22 @@ describe('HttpError', () => {
 
 describe('the error-kind table', () => {
   const request: AppHttpRequest = { method: 'GET', url: 'http://127.0.0.1/', queryParameters: {}, headers: {}, extra: {} };
+  // The LAN wording is for LAN sync requests only; every other request names the network.
   it.each([
-    [HttpClientErrorKind.connectionTimeout, 'GET', '', 'GET连接超时，请检查地址、端口和局域网是否互通'],
-    [HttpClientErrorKind.sendTimeout, 'POST', '', 'POST发送超时，配置包可能较大或对方设备响应太慢'],
-    [HttpClientErrorKind.receiveTimeout, 'GET', 'x', 'GET接收超时，对方设备可能卡住或网络不稳定'],
-    [HttpClientErrorKind.badCertificate, 'GET', 'x', '证书验证失败'],
-    [HttpClientErrorKind.badResponse, 'GET', 'odd', 'odd'],
-    [HttpClientErrorKind.cancel, 'POST', 'x', '请求已取消'],
-    [HttpClientErrorKind.connectionError, 'POST', 'x', 'POST连接失败，请确认对方设备已打开局域网同步'],
-    [HttpClientErrorKind.unknown, 'GET', 'socket hang up', 'socket hang up'],
-    [HttpClientErrorKind.unknown, 'POST', '', '发送POST请求失败'],
-  ] as const)('%s (%s, message "%s")', (kind, method, message, text) => {
-    const e = toHttpError(new HttpClientFailure(kind, request, message), method);
-    expect([e.code, e.toString()]).toEqual([0, text]);
+    [HttpClientErrorKind.connectionTimeout, 'GET', '', 'GET连接超时，请检查地址、端口和局域网是否互通', 'GET连接超时，请检查网络连接'],
+    [HttpClientErrorKind.sendTimeout, 'POST', '', 'POST发送超时，配置包可能较大或对方设备响应太慢', 'POST发送超时，请检查网络后重试'],
+    [HttpClientErrorKind.receiveTimeout, 'GET', 'x', 'GET接收超时，对方设备可能卡住或网络不稳定', 'GET接收超时，服务器响应太慢或网络不稳定'],
+    [HttpClientErrorKind.badCertificate, 'GET', 'x', '证书验证失败', '证书验证失败'],
+    [HttpClientErrorKind.badResponse, 'GET', 'odd', 'odd', 'odd'],
+    [HttpClientErrorKind.cancel, 'POST', 'x', '请求已取消', '请求已取消'],
+    [HttpClientErrorKind.connectionError, 'POST', 'x', 'POST连接失败，请确认对方设备已打开局域网同步', 'POST连接失败，请检查网络连接'],
+    [HttpClientErrorKind.unknown, 'GET', 'socket hang up', 'socket hang up', 'socket hang up'],
+    [HttpClientErrorKind.unknown, 'POST', '', '发送POST请求失败', '发送POST请求失败'],
+  ] as const)('%s (%s, message "%s")', (kind, method, message, lanText, otherText) => {
+    const lan = toHttpError(new HttpClientFailure(kind, request, message), method, true);
+    expect([lan.code, lan.toString()]).toEqual([0, lanText]);
+    const other = toHttpError(new HttpClientFailure(kind, request, message), method);
+    expect([other.code, other.toString()]).toEqual([0, otherText]);
   });
 });
 

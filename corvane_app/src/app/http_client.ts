@@ -153,6 +153,16 @@ export interface HttpClientOptions {
   sendTimeoutMs?: number;
   receiveTimeoutMs?: number;
   interceptors?: HttpInterceptor[];
+  /** The largest body read, as sent and once decoded; `maxResponseBytes` by default. */
+  maxBodyBytes?: number;
+}
+
+/** What a caller says about one request besides its address. */
+export interface AppRequestOptions {
+  queryParameters?: AppQueryParameters;
+  header?: AppHeaders;
+  /** A request to a peer's LAN sync server: its failures speak of the other device and the LAN. */
+  lanSync?: boolean;
 }
 
 function appendQuery(url: string, query: AppQueryParameters): string {
@@ -179,14 +189,18 @@ const gunzipAsync = promisify(gunzip);
 const brotliAsync = promisify(brotliDecompress);
 const inflateAsync = promisify(inflate);
 const inflateRawAsync = promisify(inflateRaw);
-// Far above any answer this client gets: a small compressed body must not inflate into gigabytes.
-const maxInflatedBytes = 64 * 1024 * 1024;
+// Far above any answer this client gets (a LAN profile package included): a body is read, and a
+// compressed one inflated, only up to this.
+export const maxResponseBytes = 64 * 1024 * 1024;
+export const bodyTooLargeText = '服务器返回的数据过大，已停止接收';
+// Of an error answer only the start is read: the log shows it, the caller sees the status.
+const errorBodyLogBytes = 64 * 1024;
 
 /** Undoes a response's content-encoding (gzip, deflate, br) off the event loop. */
-async function decompressBody(body: Buffer, encoding: string | undefined): Promise<Buffer> {
+async function decompressBody(body: Buffer, encoding: string | undefined, maxBytes: number): Promise<Buffer> {
   if (!encoding || body.length === 0) return body;
   const enc = encoding.trim().toLowerCase();
-  const limit = { maxOutputLength: maxInflatedBytes };
+  const limit = { maxOutputLength: maxBytes };
   if (enc === 'gzip' || enc === 'x-gzip') return gunzipAsync(body, limit);
   if (enc === 'br') return brotliAsync(body, limit);
   if (enc === 'deflate') return inflateAsync(body, limit).catch(() => inflateRawAsync(body, limit));
@@ -226,29 +240,31 @@ export class HttpClient {
   readonly interceptors: HttpInterceptor[];
   private readonly dispatcher: Agent;
   private readonly sendTimeoutMs: number;
+  private readonly maxBodyBytes: number;
 
   constructor(options: HttpClientOptions = {}) {
     const connectTimeout = options.connectTimeoutMs ?? 20_000;
     const receive = options.receiveTimeoutMs ?? 20_000;
     this.sendTimeoutMs = options.sendTimeoutMs ?? 20_000;
     this.interceptors = options.interceptors ?? [new CustomLogInterceptor()];
+    this.maxBodyBytes = options.maxBodyBytes ?? maxResponseBytes;
     this.dispatcher = new Agent({ connectTimeout, headersTimeout: receive, bodyTimeout: receive });
   }
 
   /** GET asking for a JSON body; returns the body. */
-  async getJson(url: string, options: { queryParameters?: AppQueryParameters; header?: AppHeaders } = {}): Promise<unknown> {
-    const res = await this._run('GET', url, options.queryParameters ?? {}, options.header ?? {}, undefined);
+  async getJson(url: string, options: AppRequestOptions = {}): Promise<unknown> {
+    const res = await this._run('GET', url, options.queryParameters ?? {}, options.header ?? {}, undefined, options.lanSync === true);
     return res.data;
   }
 
   /** GET returning the whole response (status, headers and decoded body). */
   async get(url: string, queryParameters: AppQueryParameters = {}): Promise<AppHttpResponse> {
-    return this._run('GET', url, queryParameters, {}, undefined);
+    return this._run('GET', url, queryParameters, {}, undefined, false);
   }
 
   /** POST of a JSON body (an object is encoded, text is sent as it is); returns the decoded answer. */
-  async postJson(url: string, data: unknown, options: { queryParameters?: AppQueryParameters; header?: AppHeaders } = {}): Promise<unknown> {
-    const res = await this._run('POST', url, options.queryParameters ?? {}, options.header ?? {}, data);
+  async postJson(url: string, data: unknown, options: AppRequestOptions = {}): Promise<unknown> {
+    const res = await this._run('POST', url, options.queryParameters ?? {}, options.header ?? {}, data, options.lanSync === true);
     return res.data;
   }
 
@@ -263,11 +279,12 @@ export class HttpClient {
     query: AppQueryParameters,
     headers: AppHeaders,
     data: unknown,
+    lanSync: boolean,
   ): Promise<AppHttpResponse> {
     try {
       return await this._send(method, url, query, headers, data);
     } catch (e) {
-      throw toHttpError(e, method);
+      throw toHttpError(e, method, lanSync);
     }
   }
 
@@ -350,19 +367,30 @@ export class HttpClient {
       });
       const resHeaders: Record<string, string | string[]> = {};
       for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) resHeaders[k.toLowerCase()] = v as string | string[];
-      const raw = Buffer.from(await res.body.arrayBuffer());
       const response: AppHttpResponse = { request, statusCode: res.statusCode, headers: resHeaders, data: undefined };
+      // The status decides first: an error answer fails as its status, its body (the start of it) kept only for the log.
+      const ok = res.statusCode >= 200 && res.statusCode <= 299;
+      const limit = ok ? this.maxBodyBytes : Math.min(this.maxBodyBytes, errorBodyLogBytes);
+      const raw = await readCapped(res.body, firstHeader(resHeaders, 'content-length'), limit, ok, () =>
+        new HttpClientFailure(HttpClientErrorKind.unknown, request, bodyTooLargeText, response),
+      );
       let bytes: Buffer;
       try {
-        bytes = await decompressBody(raw, firstHeader(resHeaders, 'content-encoding'));
+        bytes = await decompressBody(raw, firstHeader(resHeaders, 'content-encoding'), this.maxBodyBytes);
       } catch (e) {
-        throw new HttpClientFailure(HttpClientErrorKind.unknown, request, '响应解压失败', undefined, e);
+        if (!ok) return response;
+        const tooLarge = (e as { code?: string } | null)?.code === 'ERR_BUFFER_TOO_LARGE';
+        throw new HttpClientFailure(HttpClientErrorKind.unknown, request, tooLarge ? bodyTooLargeText : '响应解压失败', undefined, e);
       }
       const text = new TextDecoder('utf-8').decode(bytes);
       if (isJsonMediaType(firstHeader(resHeaders, 'content-type'))) {
         try {
           response.data = text.trim() === '' ? undefined : parseJson(text);
         } catch (e) {
+          if (!ok) {
+            response.data = text;
+            return response;
+          }
           throw new HttpClientFailure(HttpClientErrorKind.unknown, request, '服务器返回的数据不是有效的JSON', response, e);
         }
       } else {
@@ -378,6 +406,38 @@ export class HttpClient {
   }
 }
 
+/**
+ * The body as sent, read only up to `maxBytes`: a body that runs past it stops being read (the
+ * connection is dropped) at that point. When the whole body is needed, a declared length past the cap
+ * fails before anything is read and a longer body fails; otherwise what was read is the body.
+ */
+async function readCapped(
+  body: Dispatcher.ResponseData['body'],
+  declaredLength: string | undefined,
+  maxBytes: number,
+  whole: boolean,
+  tooLarge: () => Error,
+): Promise<Buffer> {
+  const declared = declaredLength === undefined ? NaN : Number(declaredLength);
+  if (whole && Number.isFinite(declared) && declared > maxBytes) {
+    body.destroy();
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    if (size + chunk.length > maxBytes) {
+      body.destroy();
+      if (whole) throw tooLarge();
+      chunks.push(chunk.subarray(0, maxBytes - size));
+      return Buffer.concat(chunks, maxBytes);
+    }
+    size += chunk.length;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
+}
+
 function encodeBody(data: unknown): Buffer {
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
   if (data instanceof Uint8Array) return Buffer.from(data);
@@ -385,15 +445,22 @@ function encodeBody(data: unknown): Buffer {
   return Buffer.from(encodeJson(data), 'utf8');
 }
 
-const kindTexts: Partial<Record<HttpClientErrorKind, string>> = {
+// A transport failure of a LAN sync request is about the other device; of any other request, about the network.
+const lanKindTexts: Partial<Record<HttpClientErrorKind, string>> = {
   [HttpClientErrorKind.connectionTimeout]: '连接超时，请检查地址、端口和局域网是否互通',
   [HttpClientErrorKind.sendTimeout]: '发送超时，配置包可能较大或对方设备响应太慢',
   [HttpClientErrorKind.receiveTimeout]: '接收超时，对方设备可能卡住或网络不稳定',
   [HttpClientErrorKind.connectionError]: '连接失败，请确认对方设备已打开局域网同步',
 };
+const networkKindTexts: Partial<Record<HttpClientErrorKind, string>> = {
+  [HttpClientErrorKind.connectionTimeout]: '连接超时，请检查网络连接',
+  [HttpClientErrorKind.sendTimeout]: '发送超时，请检查网络后重试',
+  [HttpClientErrorKind.receiveTimeout]: '接收超时，服务器响应太慢或网络不稳定',
+  [HttpClientErrorKind.connectionError]: '连接失败，请检查网络连接',
+};
 
 /** Turns whatever a request threw into the `HttpError` the callers see. */
-export function toHttpError(e: unknown, method: 'GET' | 'POST'): HttpError {
+export function toHttpError(e: unknown, method: 'GET' | 'POST', lanSync = false): HttpError {
   if (e instanceof HttpError) return e;
   const fallback = method === 'GET' ? '发送GET请求失败' : '发送POST请求失败';
   if (!(e instanceof HttpClientFailure)) return new HttpError(0, fallback);
@@ -408,6 +475,6 @@ export function toHttpError(e: unknown, method: 'GET' | 'POST'): HttpError {
     case HttpClientErrorKind.unknown:
       return new HttpError(0, e.message !== '' ? e.message : fallback);
     default:
-      return new HttpError(0, method + kindTexts[e.kind]!);
+      return new HttpError(0, method + (lanSync ? lanKindTexts : networkKindTexts)[e.kind]!);
   }
 }

@@ -43,18 +43,31 @@ let tokenPattern: RegExp | undefined;
  * 1 to 16 UTF-16 units and no bracket, so in "[[666]" only "[666]" is one.
  */
 export function buildBracketEmojiSpans(text: string, siteTable: ReadonlyMap<string, string>): LiveMessageSpan[] {
+  return buildBracketEmojiSpansWithin(text, siteTable, Number.POSITIVE_INFINITY)!;
+}
+
+/** As `buildBracketEmojiSpans`, but undefined as soon as the text would make more than `maxSpans` spans. */
+export function buildBracketEmojiSpansWithin(
+  text: string,
+  siteTable: ReadonlyMap<string, string>,
+  maxSpans: number,
+): LiveMessageSpan[] | undefined {
   tokenPattern ??= /\[[^[\]]{1,16}\]/g;
   const spans: LiveMessageSpan[] = [];
   let position = 0;
   for (const match of text.matchAll(tokenPattern)) {
     const start = match.index;
     const token = match[0];
+    if (spans.length + (position < start ? 2 : 1) > maxSpans) return undefined;
     if (position < start) spans.push(new LiveMessageSpan({ text: text.slice(position, start) }));
     const url = siteTable.get(token) ?? genericEmojiTable.get(token);
     spans.push(url !== undefined ? new LiveMessageSpan({ imageUrl: url }) : new LiveMessageSpan({ text: token }));
     position = start + token.length;
   }
-  if (position < text.length) spans.push(new LiveMessageSpan({ text: text.slice(position) }));
+  if (position < text.length) {
+    if (spans.length + 1 > maxSpans) return undefined;
+    spans.push(new LiveMessageSpan({ text: text.slice(position) }));
+  }
   return spans;
 }
 
@@ -65,4 +78,36 @@ export function emojiImageUrls(spans: readonly LiveMessageSpan[]): string[] | un
     if (span.isImage) seen.add(span.imageUrl!.trim());
   }
   return seen.size === 0 ? undefined : [...seen];
+}
+
+/**
+ * The tokens a site's client has already logged as unmapped, so each is logged once and not once per
+ * chat. Capped: a long session, or a room flooding made-up tokens, cannot grow it without end; past the
+ * cap the token seen longest ago is forgotten.
+ */
+export class LoggedTokenMemory {
+  private readonly _tokens = new Set<string>();
+
+  constructor(readonly capacity = 300) {}
+
+  get size(): number {
+    return this._tokens.size;
+  }
+
+  /** True the first time a token is seen (log it), false while it is remembered. */
+  firstSight(token: string): boolean {
+    if (this._tokens.has(token)) {
+      // Seen again: kept among the newest so it is not forgotten and logged anew.
+      this._tokens.delete(token);
+      this._tokens.add(token);
+      return false;
+    }
+    this._tokens.add(token);
+    if (this._tokens.size > this.capacity) this._tokens.delete(this._tokens.values().next().value!);
+    return true;
+  }
+
+  clear(): void {
+    this._tokens.clear();
+  }
 }

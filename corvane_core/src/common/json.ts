@@ -15,12 +15,14 @@ export type JsonValue =
 
 export type JsonMap = Record<string, unknown>;
 
-const longDigits = /\d{16,}/;
+// A number token with 16 or more integer digits: one starts the text or follows ":", "[" or ",". A
+// long digit run inside a string (ids, hashes) is mostly not one, and leaves the fast parser in charge.
+const longInteger = /(?:^|[:[,])[ \t\n\r]*-?\d{16,}/;
 
 /** Parses JSON text; integers that do not fit a double exactly become bigint. */
 export function parseJson(text: string): unknown {
-  // The fast native parser is exact unless the text holds a long digit run somewhere.
-  if (!longDigits.test(text)) return JSON.parse(text);
+  // The fast native parser is exact unless the text holds a number that may not fit a double.
+  if (!longInteger.test(text)) return JSON.parse(text);
   return new LosslessParser(text).parseDocument();
 }
 
@@ -160,7 +162,9 @@ class LosslessParser {
   }
 
   private number(): number | bigint {
-    const m = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(this.s.slice(this.i, this.i + 400));
+    // Sticky: matched where it stands, without copying the rest of the text.
+    numberToken.lastIndex = this.i;
+    const m = numberToken.exec(this.s);
     if (!m) return this.fail('bad number');
     this.i += m[0].length;
     const text = m[0];
@@ -171,6 +175,8 @@ class LosslessParser {
     return Number(text);
   }
 }
+
+const numberToken = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
 const bigMarker = '\u0000corvane-bigint:';
 

@@ -11,6 +11,17 @@ describe('parseJson', () => {
     expect(v['s']).toBe('12345678901234567890');
   });
 
+  // Wherever a long integer stands, after whitespace too, it stays exact; one inside a string is text.
+  it.each([
+    ['the whole text', ' 12345678901234567890 ', 12345678901234567890n],
+    ['an object value after whitespace', '{"s":"x:12345678901234567890","n": \n\t-12345678901234567890}', { s: 'x:12345678901234567890', n: -12345678901234567890n }],
+    ['an array element', '[ 1,\r\n12345678901234567890]', [1, 12345678901234567890n]],
+    ['only inside strings', '{"a":"12345678901234567890","b":"[,:12345678901234567890"}', { a: '12345678901234567890', b: '[,:12345678901234567890' }],
+    ['a long fraction', '[1.12345678901234567890]', [1.1234567890123457]],
+  ])('reads a long digit run in %s', (_name, text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
   it('parses escapes, nesting and whitespace on the slow path like JSON.parse', () => {
     const text = ' { "a" : [1, {"b":"x\\"y\\u4e2d"}, null, true, false, 1e3], "big": 1234567890123456789 } ';
     const v = parseJson(text) as Record<string, unknown>;

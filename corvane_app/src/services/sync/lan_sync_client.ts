@@ -159,13 +159,13 @@ function clientFor(waitMs: number): HttpClient {
 }
 
 export const httpTransport: LanTransport = {
-  getJson: (url, query) => HttpClient.instance.getJson(url, { queryParameters: query }),
+  getJson: (url, query) => HttpClient.instance.getJson(url, { queryParameters: query, lanSync: true }),
   postText: (url, body, query, headers, waitMs) => postWithHeaders(clientFor(waitMs), url, body, query, headers),
 };
 
 /** The app client's POST with the signature headers, when there are any. */
 function postWithHeaders(client: HttpClient, url: string, body: string, query: AppQueryParameters, headers: Record<string, string>): Promise<unknown> {
-  return client.postJson(url, body, { queryParameters: query, header: headers });
+  return client.postJson(url, body, { queryParameters: query, header: headers, lanSync: true });
 }
 
 // ---- pairing by numeric comparison

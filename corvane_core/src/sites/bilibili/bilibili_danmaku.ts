@@ -2,7 +2,8 @@ import { brotliDecompressSync, inflateSync } from 'node:zlib';
 import { BinaryWriter } from '../../common/binary_writer.js';
 import { CoreLog } from '../../common/core_log.js';
 import { DanmakuFrameError, FormatError, TruncatedDataError } from '../../common/format_error.js';
-import { asText, asTextOr, encodeJson, isMap, parseJson, type JsonMap } from '../../common/json.js';
+import { danmakuFrameLimits, DanmakuFrameBudget, excerpt, jsonDepthWithin } from '../../common/frame_budget.js';
+import { asText, asTextOr, encodeJson, isMap, type JsonMap } from '../../common/json.js';
 import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
 import type { LiveDanmaku } from '../../interface/live_danmaku.js';
 import { LiveMessage, LiveMessageColor, LiveMessageSpan, LiveMessageType } from '../../model/live_message.js';
@@ -53,13 +54,13 @@ const operationHeartbeatReply = 3;
 const operationCommand = 5;
 const operationAuth = 7;
 const headerLength = 16;
-// Far above any real command body: a few kilobytes of brotli can claim gigabytes, stalling the loop and exhausting memory.
-const maxInflatedBodyBytes = 8 * 1024 * 1024;
+// A few kilobytes of brotli can claim gigabytes; a real batch of commands is far below this.
+const maxInflatedBodyBytes = danmakuFrameLimits.inflatedBytes;
+// A chat (40 characters at most) names a handful of emoticons; each more makes every step of the span walk dearer.
+const maxEmoticonsPerChat = 16;
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
 const utf8Encoder = new TextEncoder();
-// Inner packet headers of a compressed body are made of control bytes; cutting at them leaves the commands.
-const controlRun = /[\u0000-\u001f]+/;
 
 /** The room's danmaku socket: binary packets with 16-byte big-endian headers and JSON commands. */
 export class BiliBiliDanmaku implements LiveDanmaku {
@@ -159,9 +160,12 @@ export class BiliBiliDanmaku implements LiveDanmaku {
           new LiveMessage({ type: LiveMessageType.online, userName: '', message: '', data: count, color: LiveMessageColor.white }),
         );
       } else if (operation === operationCommand) {
-        const text = utf8Decoder.decode(inflateBody(body, version));
-        for (const piece of text.split(controlRun)) {
-          if (piece.length >= 3 && piece.charCodeAt(0) === 0x7b) this.parseMessage(piece);
+        const budget = new DanmakuFrameBudget(() => `B站弹幕帧 version=${version} bytes=${data.length}`);
+        // A plain body is one command, unless it starts with a packet header as an inflated body does.
+        if (version === 2 || version === 3 || (body.length >= headerLength && body[0] === 0)) {
+          this._walkPackets(inflateBody(body, version), budget);
+        } else if (body.length > 0 && budget.takeMessage()) {
+          this.parseMessage(utf8Decoder.decode(body), budget);
         }
       }
     } catch (e) {
@@ -169,19 +173,48 @@ export class BiliBiliDanmaku implements LiveDanmaku {
     }
   }
 
+  /**
+   * An inflated body holds whole packets back to back, each behind its own header: the header's two
+   * lengths say where its command starts and ends, so the command text is taken as it was sent
+   * (whitespace and all). A header whose lengths do not fit ends the walk; the commands before it stand.
+   */
+  private _walkPackets(bytes: Uint8Array, budget: DanmakuFrameBudget): void {
+    let at = 0;
+    while (at < bytes.length && !budget.exhausted) {
+      if (bytes.length - at < headerLength) {
+        throw new TruncatedDataError(`inner packet header cut short: ${bytes.length - at} bytes at ${at} of ${bytes.length}`);
+      }
+      const packetLength = this.readInt(bytes, at, 4) >>> 0;
+      const headLength = this.readInt(bytes, at + 4, 2) & 0xffff;
+      if (headLength < headerLength || packetLength < headLength || packetLength > bytes.length - at) {
+        throw new FormatError(`inner packet at ${at} of ${bytes.length} bytes claims length ${packetLength} with header ${headLength}`);
+      }
+      if (this.readInt(bytes, at + 8, 4) === operationCommand && packetLength > headLength) {
+        if (!budget.takeMessage()) return;
+        this.parseMessage(utf8Decoder.decode(bytes.subarray(at + headLength, at + packetLength)), budget);
+      }
+      at += packetLength;
+    }
+  }
+
   /** Handles one JSON command; a command that cannot be read is logged and dropped. */
-  parseMessage(text: string): void {
+  parseMessage(text: string, budget = new DanmakuFrameBudget('B站弹幕命令')): void {
     try {
-      const obj = parseJson(text);
+      // Deep nesting costs the parser time and memory for nothing a command holds: the rest of the frame goes.
+      if (!jsonDepthWithin(text, danmakuFrameLimits.depth)) {
+        budget.exhaust(`命令 JSON 嵌套超过 ${danmakuFrameLimits.depth} 层`);
+        return;
+      }
+      const obj = parseCommandJson(text);
       if (!isMap(obj)) throw new FormatError('command is not a JSON object');
       const cmd = asText(obj['cmd']);
       if (cmd.includes('DANMU_MSG')) {
-        this._handleChat(obj['info']);
+        this._handleChat(obj['info'], budget);
       } else if (cmd === 'SUPER_CHAT_MESSAGE' && obj['data'] !== undefined && obj['data'] !== null) {
         this._handleSuperChat(obj['data']);
       }
     } catch (e) {
-      CoreLog.error(new DanmakuFrameError(`B站弹幕命令 ${JSON.stringify(text.slice(0, 40))}`, e));
+      CoreLog.error(new DanmakuFrameError(`B站弹幕命令 ${JSON.stringify(excerpt(text, 40))}`, e));
     }
   }
 
@@ -205,7 +238,7 @@ export class BiliBiliDanmaku implements LiveDanmaku {
     }
   }
 
-  private _handleChat(info: unknown): void {
+  private _handleChat(info: unknown, budget: DanmakuFrameBudget): void {
     if (info === undefined || info === null) return;
     if (!Array.isArray(info)) throw new FormatError('DANMU_MSG info is not a list');
     if (info.length === 0) return;
@@ -218,7 +251,8 @@ export class BiliBiliDanmaku implements LiveDanmaku {
     if (!Array.isArray(user)) throw new FormatError('DANMU_MSG user entry is not a list');
     if (user.length === 0) return;
     const userName = asText(user[1]);
-    const spans = this._extractSpans(info, message);
+    const spans = this._extractSpans(info, message, budget);
+    if (spans === undefined) return;
     const imageUrls: string[] = [];
     for (const span of spans) {
       if (!span.isImage) continue;
@@ -246,8 +280,8 @@ export class BiliBiliDanmaku implements LiveDanmaku {
       face: `${asText(user['face'])}@200w.jpg`,
       message: asText(data['message']),
       price: requireInteger(data['price'], 'price'),
-      startTime: new Date(requireInteger(data['start_time'], 'start_time') * 1000),
-      endTime: new Date(requireInteger(data['end_time'], 'end_time') * 1000),
+      startTime: requireTime(data['start_time'], 'start_time'),
+      endTime: requireTime(data['end_time'], 'end_time'),
       backgroundColor: asText(data['background_color']),
       backgroundBottomColor: asText(data['background_bottom_color']),
     });
@@ -287,11 +321,13 @@ export class BiliBiliDanmaku implements LiveDanmaku {
         const first: unknown = info[0];
         if (Array.isArray(first) && first.length > 15 && isMap(first[15])) {
           const extra = (first[15] as JsonMap)['extra'];
-          if (typeof extra === 'string' && extra !== '') {
-            const decoded = parseJson(extra);
+          if (typeof extra === 'string' && extra !== '' && jsonDepthWithin(extra, danmakuFrameLimits.depth)) {
+            const decoded: unknown = JSON.parse(extra);
             const emots = isMap(decoded) ? decoded['emots'] : undefined;
             if (isMap(emots)) {
+              let looked = 0;
               for (const [token, value] of Object.entries(emots)) {
+                if (++looked > maxEmoticonsPerChat) break;
                 if (token !== '' && !text.includes(token)) continue;
                 if (isMap(value)) add(token, value['url']);
               }
@@ -305,40 +341,52 @@ export class BiliBiliDanmaku implements LiveDanmaku {
     return map;
   }
 
-  private _extractSpans(info: unknown, text: string): LiveMessageSpan[] {
+  /** The chat's spans; undefined when they would take more than the frame has left (the frame is then over). */
+  private _extractSpans(info: unknown, text: string, budget: DanmakuFrameBudget): LiveMessageSpan[] | undefined {
     const map = this._extractEmojiMap(info, text);
     if (map.size === 0) return [];
     const tokens = [...map.keys()].sort((a, b) => b.length - a.length);
     const spans: LiveMessageSpan[] = [];
-    const nextAt = new Map<string, number>();
+    // Each token's next occurrence, kept through the walk: every position is found once, not searched for anew.
+    const nextAt = tokens.map(() => -2);
+    const allowed = budget.tokensLeft;
     let position = 0;
     while (position < text.length) {
-      const token = tokens.find((t) => t !== '' && text.startsWith(t, position));
-      if (token !== undefined) {
+      if (spans.length >= allowed) {
+        budget.takeTokens(spans.length + 1);
+        return undefined;
+      }
+      const at = this._nextEmojiIndex(text, tokens, position, nextAt);
+      if (at === position) {
+        // The longest token that occurs here: tokens are longest first.
+        const token = tokens[nextAt.indexOf(position)]!;
         const url = (map.get(token) ?? '').trim();
         if (url !== '') spans.push(new LiveMessageSpan({ imageUrl: url }));
         position += token.length;
       } else {
-        const end = this._nextEmojiIndex(text, tokens, position + 1, nextAt);
-        spans.push(new LiveMessageSpan({ text: text.slice(position, end) }));
-        position = end;
+        spans.push(new LiveMessageSpan({ text: text.slice(position, at) }));
+        position = at;
       }
     }
+    budget.takeTokens(spans.length);
     return spans;
   }
 
   /**
-   * `nextAt` keeps each token's next occurrence between calls of one walk (-1: none left), so a
-   * long text with many kinds of emoticon is not searched again from every position.
+   * The smallest position at or after `from` at which any non-empty token occurs; the text's length when
+   * none does. `nextAt` keeps each token's next occurrence between calls of one walk (-1: none left,
+   * -2: not looked for yet), so a long text with many kinds of emoticon is not searched again from
+   * every position.
    */
-  private _nextEmojiIndex(text: string, tokens: readonly string[], from: number, nextAt?: Map<string, number>): number {
+  private _nextEmojiIndex(text: string, tokens: readonly string[], from: number, nextAt: number[] = tokens.map(() => -2)): number {
     let best = text.length;
-    for (const token of tokens) {
+    for (let i = 0; i < tokens.length; i++) {
+      const token = tokens[i]!;
       if (token === '') continue;
-      let at = nextAt?.get(token);
-      if (at === undefined || (at >= 0 && at < from)) {
+      let at = nextAt[i]!;
+      if (at === -2 || (at >= 0 && at < from)) {
         at = text.indexOf(token, from);
-        nextAt?.set(token, at);
+        nextAt[i] = at;
       }
       if (at >= 0 && at < best) best = at;
     }
@@ -354,7 +402,23 @@ function inflateBody(body: Uint8Array, version: number): Uint8Array {
     return version === 2 ? inflateSync(body, limit) : brotliDecompressSync(body, limit);
   } catch (e) {
     const code = (e as { code?: string } | null)?.code ?? 'unknown';
+    if (code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new FormatError(`${version === 2 ? 'zlib' : 'brotli'} body inflates beyond ${maxInflatedBodyBytes} bytes`, { cause: e });
+    }
     throw new FormatError(`${version === 2 ? 'zlib' : 'brotli'} body does not inflate (${code})`, { cause: e });
+  }
+}
+
+/**
+ * Command text as JSON; the parser's own error is kept as the cause of the named one. The native
+ * parser: nothing a command gives the app needs an integer beyond 2^53 exact, and a frame of long
+ * integers would cost the exact parser several times as long.
+ */
+function parseCommandJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    throw new FormatError(`command is not JSON (${e instanceof Error ? e.message : String(e)})`, { cause: e });
   }
 }
 
@@ -366,4 +430,11 @@ function requireInteger(value: unknown, name: string): number {
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   throw new FormatError(`SUPER_CHAT_MESSAGE ${name} is not an integer`);
+}
+
+/** Unix seconds as a time; a value beyond what a `Date` holds is a malformed command, not an Invalid Date. */
+function requireTime(value: unknown, name: string): Date {
+  const date = new Date(requireInteger(value, name) * 1000);
+  if (Number.isNaN(date.getTime())) throw new FormatError(`SUPER_CHAT_MESSAGE ${name} is out of range`);
+  return date;
 }

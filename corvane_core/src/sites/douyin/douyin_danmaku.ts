@@ -4,6 +4,8 @@ import { CoreError, CoreErrorKind } from '../../common/core_error.js';
 import { CoreLog, errorWithStack } from '../../common/core_log.js';
 import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from './hosts.js';
 import { FormatError } from '../../common/format_error.js';
+import { danmakuFrameLimits, DanmakuFrameBudget } from '../../common/frame_budget.js';
+import { LoggedTokenMemory } from '../../common/emoji_tokens.js';
 import { HttpClient } from '../../common/http_client.js';
 import { maxResponseBodyBytes } from '../../common/http_transport.js';
 import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
@@ -21,6 +23,7 @@ import {
   readDouyinPushFrame,
   readDouyinResponse,
   type DouyinImage,
+  type DouyinChat,
   type DouyinResponse,
   type DouyinTextPiece,
 } from './proto/douyin_reader.js';
@@ -43,8 +46,8 @@ const chatFlushDelayMs = 80;
 export const douyinMaxPendingChats = 500;
 const slowFrameMs = 16;
 const busyFrameChats = 20;
-// Far above any real response: a small gzip payload can claim gigabytes, stalling the loop and exhausting memory.
-const maxInflatedFrameBytes = 8 * 1024 * 1024;
+// A small gzip payload can claim gigabytes; a real push is far below this.
+const maxInflatedFrameBytes = danmakuFrameLimits.inflatedBytes;
 
 const reconnectingText = '与服务器断开连接，正在尝试重连';
 const connectFailedText = '服务器连接失败（握手或传输失败）';
@@ -56,8 +59,7 @@ const utf8Encoder = new TextEncoder();
 const emojiTokenPattern = /\[[^[\]\r\n]{1,64}\]/gu;
 
 // Unknown tokens are logged once each; the memory is capped so a long session cannot grow it without end.
-const unknownTokenMemory = 300;
-const _reportedUnknownEmojiTokens = new Set<string>();
+const _reportedUnknownEmojiTokens = new LoggedTokenMemory(300);
 
 /** The result of one IM fetch. */
 interface DouyinImContext {
@@ -76,6 +78,17 @@ interface QueryOptions {
   cursor?: string;
   internalExt?: string;
   dynamicHeartbeat?: number;
+}
+
+/** A push frame's gzip payload, bounded; one that does not inflate is named, the zlib error kept as the cause. */
+function inflateFramePayload(payload: Uint8Array): Uint8Array {
+  try {
+    return gunzipSync(payload, { maxOutputLength: maxInflatedFrameBytes });
+  } catch (e) {
+    const code = (e as { code?: unknown } | null)?.code;
+    if (code === 'ERR_BUFFER_TOO_LARGE') throw new FormatError(`gzip payload inflates beyond ${maxInflatedFrameBytes} bytes`, { cause: e });
+    throw new FormatError(`gzip payload does not inflate (${typeof code === 'string' ? code : 'unknown'})`, { cause: e });
+  }
 }
 
 function errorText(e: unknown): string {
@@ -142,29 +155,34 @@ function _extractImageFallbackText(image: DouyinImage): string | undefined {
   return uri !== '' ? `[${uri}]` : undefined;
 }
 
-function _rememberUnknownToken(token: string): boolean {
-  if (_reportedUnknownEmojiTokens.has(token)) {
-    // Seen again: keep it among the newest so it is not forgotten and logged anew.
-    _reportedUnknownEmojiTokens.delete(token);
-    _reportedUnknownEmojiTokens.add(token);
-    return false;
+/** The spans and emoji tokens one chat may still cost; past it the chat is not built. */
+export interface SpanAllowance {
+  left: number;
+}
+
+/** Thrown when a chat would cost more spans and tokens than its frame has left. */
+class SpanAllowanceExceeded extends Error {
+  constructor() {
+    super('chat exceeds the span allowance of its frame');
+    this.name = 'SpanAllowanceExceeded';
   }
-  _reportedUnknownEmojiTokens.add(token);
-  if (_reportedUnknownEmojiTokens.size > unknownTokenMemory) {
-    _reportedUnknownEmojiTokens.delete(_reportedUnknownEmojiTokens.values().next().value!);
-  }
-  return true;
+}
+
+function _spend(allowance: SpanAllowance): void {
+  if (--allowance.left < 0) throw new SpanAllowanceExceeded();
 }
 
 /** Adds one text to the spans, with every known bracketed emoji token turned into an image span. */
-function _appendTextWithEmojiFallback(spans: LiveMessageSpan[], text: string): void {
+function _appendTextWithEmojiFallback(spans: LiveMessageSpan[], text: string, allowance: SpanAllowance): void {
   if (text === '') return;
   let consumed = 0;
   for (const match of text.matchAll(emojiTokenPattern)) {
+    // Every token costs, mapped or not: an unmapped one is looked up and remembered too.
+    _spend(allowance);
     const token = match[0];
     const url = lookupDouyinEmoji(token);
     if (url === undefined) {
-      if (_rememberUnknownToken(token)) CoreLog.d(`抖音未映射表情 token: ${token}`);
+      if (_reportedUnknownEmojiTokens.firstSight(token)) CoreLog.d(`抖音未映射表情 token: ${token}`);
       continue;
     }
     if (match.index > consumed) spans.push(LiveMessageSpan.text(text.slice(consumed, match.index)));
@@ -172,6 +190,62 @@ function _appendTextWithEmojiFallback(spans: LiveMessageSpan[], text: string): v
     consumed = match.index + token.length;
   }
   if (consumed < text.length) spans.push(LiveMessageSpan.text(text.slice(consumed)));
+}
+
+/**
+ * A decoded chat as the chat line the client hands on: its rich text and emoji tokens turned into
+ * spans. Undefined when the spans and tokens would take more than `allowance` has left.
+ */
+export function buildDouyinChatMessage(chat: DouyinChat, allowance: SpanAllowance): LiveMessage | undefined {
+  const spans: LiveMessageSpan[] = [];
+  try {
+    _extractRtfSpans(chat.pieces, spans, allowance);
+    if (spans.length === 0) _appendTextWithEmojiFallback(spans, chat.content, allowance);
+  } catch (e) {
+    if (e instanceof SpanAllowanceExceeded) return undefined;
+    throw e;
+  }
+  const imageUrls: string[] = [];
+  for (const span of spans) {
+    if (span.imageUrl === undefined) continue;
+    const url = span.imageUrl.trim();
+    if (!imageUrls.includes(url)) imageUrls.push(url);
+  }
+  return new LiveMessage({
+    type: LiveMessageType.chat,
+    userName: chat.nickName,
+    message: _buildChatMessageText(chat.content, spans),
+    color: LiveMessageColor.white,
+    imageUrls: imageUrls.length > 0 ? imageUrls : undefined,
+    spans: spans.length > 0 ? spans : undefined,
+  });
+}
+
+function _extractRtfSpans(pieces: readonly DouyinTextPiece[], spans: LiveMessageSpan[], allowance: SpanAllowance): void {
+  for (const piece of pieces) {
+    _spend(allowance);
+    const image = piece.image;
+    if (image !== undefined) {
+      const fallback = _extractImageFallbackText(image);
+      const url = _extractImageUrl(image);
+      if (url !== undefined) {
+        spans.push(LiveMessageSpan.image(url, fallback));
+        continue;
+      }
+      if (fallback !== undefined) _appendTextWithEmojiFallback(spans, fallback, allowance);
+    }
+    if (piece.stringValue.trim() !== '') _appendTextWithEmojiFallback(spans, piece.stringValue, allowance);
+    const pattern = piece.pattern.trim();
+    if (pattern !== '') _appendTextWithEmojiFallback(spans, pattern, allowance);
+  }
+}
+
+function _buildChatMessageText(content: string, spans: readonly LiveMessageSpan[]): string {
+  if (content.trim() !== '') return content.trim();
+  if (spans.length === 0) return content;
+  let text = '';
+  for (const span of spans) text += span.imageUrl !== undefined ? (span.fallbackText ?? '') : (span.text ?? '');
+  return text.trim();
 }
 
 /**
@@ -249,7 +323,7 @@ export class DouyinDanmaku implements LiveDanmaku {
     let result: ConsumeResult;
     try {
       const frame = readDouyinPushFrame(bytes);
-      const response = readDouyinResponse(gunzipSync(frame.payload, { maxOutputLength: maxInflatedFrameBytes }));
+      const response = readDouyinResponse(inflateFramePayload(frame.payload));
       result = this._consumeResponse(response, frame.logId);
     } catch (e) {
       CoreLog.w(`[DouyinDanmaku] 弹幕帧解析失败 bytes=${bytes.length}：${errorWithStack(e)}`);
@@ -270,25 +344,7 @@ export class DouyinDanmaku implements LiveDanmaku {
 
   /** A chat message's payload as a chat line, its rich text and emoji tokens turned into spans. */
   unPackWebcastChatMessage(payload: Uint8Array): LiveMessage {
-    const chat = readDouyinChat(payload);
-    const spans: LiveMessageSpan[] = [];
-    this._extractRtfSpans(chat.pieces, spans);
-    if (spans.length === 0) _appendTextWithEmojiFallback(spans, chat.content);
-
-    const imageUrls: string[] = [];
-    for (const span of spans) {
-      if (span.imageUrl === undefined) continue;
-      const url = span.imageUrl.trim();
-      if (!imageUrls.includes(url)) imageUrls.push(url);
-    }
-    return new LiveMessage({
-      type: LiveMessageType.chat,
-      userName: chat.nickName,
-      message: this._buildChatMessageText(chat.content, spans),
-      color: LiveMessageColor.white,
-      imageUrls: imageUrls.length > 0 ? imageUrls : undefined,
-      spans: spans.length > 0 ? spans : undefined,
-    });
+    return buildDouyinChatMessage(readDouyinChat(payload), { left: Number.POSITIVE_INFINITY })!;
   }
 
   // --- IM context ----------------------------------------------------------------------------
@@ -410,7 +466,7 @@ export class DouyinDanmaku implements LiveDanmaku {
         if ((e as { code?: string } | null)?.code === 'ERR_BUFFER_TOO_LARGE') {
           throw new CoreError(`IM 响应解压后超过 ${_sizeText(this.maxImBodyBytes)} 上限，已丢弃`, 0, CoreErrorKind.response);
         }
-        throw new FormatError(`gzip 解压失败：${errorText(e)}`);
+        throw new FormatError(`gzip 解压失败：${errorText(e)}`, { cause: e });
       }
     }
     return readDouyinResponse(body);
@@ -513,13 +569,21 @@ export class DouyinDanmaku implements LiveDanmaku {
   _consumeResponse(response: DouyinResponse, logId?: bigint): ConsumeResult {
     if (response.needAck && logId !== undefined) this.sendAck(logId, response.internalExt);
     let chats = 0;
+    const budget = new DanmakuFrameBudget(() => `[DouyinDanmaku] 弹幕帧 messages=${response.messages.length}`);
     for (let i = 0; i < response.messages.length; i++) {
+      if (!budget.takeMessage()) break;
       let method = '?';
       try {
         const message = readDouyinMessage(response.messages[i]!);
         method = message.method;
         if (method === 'WebcastChatMessage') {
-          this._enqueueChatMessage(this.unPackWebcastChatMessage(message.payload));
+          const allowance = { left: budget.tokensLeft };
+          const chat = buildDouyinChatMessage(readDouyinChat(message.payload), allowance);
+          if (chat === undefined || !budget.takeTokens(budget.tokensLeft - allowance.left)) {
+            budget.exhaust(`超过 ${danmakuFrameLimits.tokens} 个表情/文本片段`);
+            break;
+          }
+          this._enqueueChatMessage(chat);
           chats++;
         } else if (method === 'WebcastRoomUserSeqMessage') {
           const total = readDouyinAudienceTotal(message.payload);
@@ -532,32 +596,6 @@ export class DouyinDanmaku implements LiveDanmaku {
       }
     }
     return { messages: response.messages.length, chats };
-  }
-
-  private _extractRtfSpans(pieces: readonly DouyinTextPiece[], spans: LiveMessageSpan[]): void {
-    for (const piece of pieces) {
-      const image = piece.image;
-      if (image !== undefined) {
-        const fallback = _extractImageFallbackText(image);
-        const url = _extractImageUrl(image);
-        if (url !== undefined) {
-          spans.push(LiveMessageSpan.image(url, fallback));
-          continue;
-        }
-        if (fallback !== undefined) _appendTextWithEmojiFallback(spans, fallback);
-      }
-      if (piece.stringValue.trim() !== '') _appendTextWithEmojiFallback(spans, piece.stringValue);
-      const pattern = piece.pattern.trim();
-      if (pattern !== '') _appendTextWithEmojiFallback(spans, pattern);
-    }
-  }
-
-  private _buildChatMessageText(content: string, spans: readonly LiveMessageSpan[]): string {
-    if (content.trim() !== '') return content.trim();
-    if (spans.length === 0) return content;
-    let text = '';
-    for (const span of spans) text += span.imageUrl !== undefined ? (span.fallbackText ?? '') : (span.text ?? '');
-    return text.trim();
   }
 
   // --- chat batching -------------------------------------------------------------------------

@@ -6,8 +6,9 @@ import { asText, parseIntStrict } from '../../common/json.js';
 import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
 import type { LiveDanmaku } from '../../interface/live_danmaku.js';
 import { LiveMessage, LiveMessageColor, LiveMessageType } from '../../model/live_message.js';
-import { buildDouyuEmojiSpans } from './douyu_emoji_assets.js';
-import { emojiImageUrls } from '../../common/emoji_tokens.js';
+import { douyuEmojiTable } from './douyu_emoji_assets.js';
+import { buildBracketEmojiSpansWithin, emojiImageUrls } from '../../common/emoji_tokens.js';
+import { DanmakuFrameBudget, excerpt } from '../../common/frame_budget.js';
 
 /** Message type of every frame the client sends. */
 export const douyuClientMessageType = 689;
@@ -42,7 +43,8 @@ export function sttRecord(text: string): Map<string, string> {
   for (const piece of text.split('/')) {
     if (piece === '') continue;
     const at = piece.indexOf('@=');
-    if (at < 0) throw new FormatError(`STT item without "@=": ${piece}`);
+    // A chat can be megabytes; the error names the piece, not all of it.
+    if (at < 0) throw new FormatError(`STT item without "@=": ${excerpt(piece)}`);
     const rest = piece.slice(at + 2);
     const end = rest.indexOf('@=');
     record.set(piece.slice(0, at), unescapeSlashAt(end < 0 ? rest : rest.slice(0, end)));
@@ -167,7 +169,7 @@ export class DouyuDanmaku implements LiveDanmaku {
     for (const piece of text.split('/')) {
       if (piece === '') continue;
       const parts = piece.split('@=');
-      if (parts.length < 2) throw new FormatError(`STT item without "@=": ${piece}`);
+      if (parts.length < 2) throw new FormatError(`STT item without "@=": ${excerpt(piece)}`);
       record[parts[0]!] = this.sttToJObject(unescapeSlashAt(parts[1]!));
     }
     return record;
@@ -185,6 +187,7 @@ export class DouyuDanmaku implements LiveDanmaku {
   /** Delivers the chats of every frame in one WebSocket message; bad frames are logged and skipped. */
   decodeMessage(bytes: Uint8Array): void {
     const reader = new BinaryReader(bytes);
+    const budget = new DanmakuFrameBudget(() => `斗鱼弹幕帧 bytes=${bytes.length}`);
     while (reader.remaining > 0) {
       const at = reader.position;
       const where = () => `斗鱼弹幕帧 at=${at} of ${bytes.length} bytes`;
@@ -196,15 +199,17 @@ export class DouyuDanmaku implements LiveDanmaku {
         CoreLog.error(new DanmakuFrameError(where(), e));
         return;
       }
+      if (!budget.takeMessage()) return;
       try {
-        this._decodeRecord(decodeStrictUtf8(payload, 'STT text'));
+        this._decodeRecord(decodeStrictUtf8(payload, 'STT text'), budget);
       } catch (e) {
         CoreLog.error(new DanmakuFrameError(where(), e));
       }
+      if (budget.exhausted) return;
     }
   }
 
-  private _decodeRecord(text: string): void {
+  private _decodeRecord(text: string, budget: DanmakuFrameBudget): void {
     // Records lead with their type; other kinds are dropped without being read.
     if (text.startsWith('type@=') && !text.startsWith(chatPrefix)) return;
     const record = sttRecord(text);
@@ -212,7 +217,11 @@ export class DouyuDanmaku implements LiveDanmaku {
     const onMessage = this.onMessage;
     if (!onMessage) return;
     const txt = asText(record.get('txt'));
-    const spans = buildDouyuEmojiSpans(txt);
+    const spans = buildBracketEmojiSpansWithin(txt, douyuEmojiTable, budget.tokensLeft);
+    if (spans === undefined || !budget.takeTokens(spans.length)) {
+      budget.exhaust(`一条弹幕的表情/文本片段超过本帧余量（${excerpt(txt, 40)}）`);
+      return;
+    }
     onMessage(
       new LiveMessage({
         type: LiveMessageType.chat,

@@ -5,8 +5,9 @@ import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_u
 import type { LiveDanmaku } from '../../interface/live_danmaku.js';
 import { LiveMessage, LiveMessageColor, LiveMessageType } from '../../model/live_message.js';
 import { HYMessage, HYPushMessage } from './tars/huya_danmaku_push.js';
-import { emojiImageUrls } from '../../common/emoji_tokens.js';
-import { buildHuyaEmojiSpans } from './huya_emoji_assets.js';
+import { buildHuyaEmojiSpans, huyaEmojiTable } from './huya_emoji_assets.js';
+import { buildBracketEmojiSpansWithin, emojiImageUrls } from '../../common/emoji_tokens.js';
+import { danmakuFrameLimits, excerpt } from '../../common/frame_budget.js';
 
 /** What the client needs to register for one room; built by the room detail. */
 export class HuyaDanmakuArgs {
@@ -139,7 +140,11 @@ export class HuyaDanmaku implements LiveDanmaku {
         chat.readFrom(new TarsInputStream(push.payload));
         const text = chat.content;
         const colour = chat.bulletFormat.fontColor;
-        const spans = buildHuyaEmojiSpans(text);
+        const spans = buildBracketEmojiSpansWithin(text, huyaEmojiTable, danmakuFrameLimits.tokens);
+        if (spans === undefined) {
+          CoreLog.w(`虎牙弹幕帧：一条弹幕超过 ${danmakuFrameLimits.tokens} 个表情/文本片段（${excerpt(text, 40)}），已丢弃`);
+          return;
+        }
         this.onMessage?.(
           new LiveMessage({
             type: LiveMessageType.chat,

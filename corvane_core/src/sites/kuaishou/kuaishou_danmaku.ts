@@ -1,7 +1,9 @@
 import { createDecipheriv } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import { CoreLog } from '../../common/core_log.js';
-import { FormatError } from '../../common/format_error.js';
+import { DanmakuFrameError, FormatError } from '../../common/format_error.js';
+import { LoggedTokenMemory } from '../../common/emoji_tokens.js';
+import { danmakuFrameLimits, DanmakuFrameBudget } from '../../common/frame_budget.js';
 import { kuaishouDesktopUserAgent } from './kuaishou_account_transport.js';
 import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
 import type { LiveDanmaku } from '../../interface/live_danmaku.js';
@@ -53,12 +55,12 @@ const reconnectingText = '与服务器断开连接，正在尝试重连';
 const siteErrorPrefix = '快手弹幕错误：';
 const hiddenDisplayKind = 2;
 const truncatedTailLimit = 9;
-// Far above any real feed: a small gzip payload can claim gigabytes, stalling the loop and exhausting memory.
-const maxInflatedPayloadBytes = 8 * 1024 * 1024;
+// A small gzip payload can claim gigabytes; a real feed is far below this.
+const maxInflatedPayloadBytes = danmakuFrameLimits.inflatedBytes;
 const utf8Encoder = new TextEncoder();
 
-// Unmapped tokens are logged once per process, not once per comment.
-const loggedUnmappedTokens = new Set<string>();
+// Unmapped tokens are logged once each, not once per comment; the memory is capped.
+export const kuaishouLoggedUnmappedTokens = new LoggedTokenMemory(300);
 
 const defaultTimerFactory: KuaishouDanmakuTimerFactory = (delayMs, callback) => {
   const handle = setTimeout(callback, delayMs);
@@ -161,23 +163,27 @@ export class KuaishouDanmaku implements LiveDanmaku {
 
   /** The socket's message handler; a frame that cannot be read is logged and dropped. */
   decodeMessage(data: WebSocketMessage | ArrayBuffer): void {
+    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+    // Text frames are not the site's.
+    if (!(bytes instanceof Uint8Array)) return;
+    let payloadType = -1;
+    let compressionType = -1;
     try {
-      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : data;
-      // Text frames are not the site's.
-      if (!(bytes instanceof Uint8Array)) return;
       const frame = KuaishouDanmaku.decodeSocketMessage(bytes);
+      payloadType = frame.payloadType;
+      compressionType = frame.compressionType;
       if (frame.payload.length === 0) return;
       let payload = frame.payload;
-      if (frame.compressionType === kuaishouCompressionType.gzip) payload = gunzipSync(payload, { maxOutputLength: maxInflatedPayloadBytes });
+      if (frame.compressionType === kuaishouCompressionType.gzip) payload = inflatePayload(payload);
       else if (frame.compressionType === kuaishouCompressionType.aes) payload = KuaishouDanmaku.decryptAesPayload(payload);
       if (frame.payloadType === kuaishouPayloadType.feedPush) {
-        this._decodeFeedPush(payload);
+        this._decodeFeedPush(payload, new DanmakuFrameBudget(() => `快手弹幕帧 bytes=${bytes.length}`));
       } else if (frame.payloadType === kuaishouPayloadType.error) {
         const text = decodeError(payload);
         if (text !== '') this.onClose?.(text);
       }
     } catch (e) {
-      CoreLog.error(e);
+      CoreLog.error(new DanmakuFrameError(`快手弹幕帧 payloadType=${payloadType} compression=${compressionType} bytes=${bytes.length}`, e));
     }
   }
 
@@ -238,14 +244,19 @@ export class KuaishouDanmaku implements LiveDanmaku {
   /** AES-128-CBC with PKCS#7 padding, key and IV from the library settings. */
   static decryptAesPayload(bytes: Uint8Array): Uint8Array {
     if (bytes.length === 0 || bytes.length % 16 !== 0) throw new FormatError('Invalid Kuaishou AES payload block length');
-    const decipher = createDecipheriv(
-      'aes-128-cbc',
-      utf8Encoder.encode(KuaishouDanmakuSettings.aesKey),
-      utf8Encoder.encode(KuaishouDanmakuSettings.aesIv),
-    );
-    const head = decipher.update(bytes);
-    const tail = decipher.final();
-    return tail.length === 0 ? head : Buffer.concat([head, tail]);
+    try {
+      // A key or IV of the wrong length, set in the library settings, fails here too.
+      const decipher = createDecipheriv(
+        'aes-128-cbc',
+        utf8Encoder.encode(KuaishouDanmakuSettings.aesKey),
+        utf8Encoder.encode(KuaishouDanmakuSettings.aesIv),
+      );
+      const head = decipher.update(bytes);
+      const tail = decipher.final();
+      return tail.length === 0 ? head : Buffer.concat([head, tail]);
+    } catch (e) {
+      throw new FormatError(`Kuaishou AES payload does not decrypt (${errorCode(e)})`, { cause: e });
+    }
   }
 
   private _connect(args: KuaishouDanmakuArgs, generation: number): void {
@@ -349,17 +360,34 @@ export class KuaishouDanmaku implements LiveDanmaku {
     socket?.close();
   }
 
-  private _decodeFeedPush(payload: Uint8Array): void {
+  private _decodeFeedPush(payload: Uint8Array, budget: DanmakuFrameBudget): void {
     const reader = new KuaishouProtoReader(payload);
     reader.readFields((field, wireType) => {
-      if (field === 5 && wireType === 2) {
-        const message = decodeCommentFeed(reader.readBytes());
+      // Past the frame's bound the remaining fields are only stepped over.
+      if (field === 5 && wireType === 2 && !budget.exhausted && budget.takeMessage()) {
+        const message = decodeCommentFeed(reader.readBytes(), budget);
         if (message) this.onMessage?.(message);
       } else {
         reader.skip(wireType);
       }
     });
   }
+}
+
+/** A gzip payload, bounded; one that does not inflate is named, the zlib error kept as the cause. */
+function inflatePayload(payload: Uint8Array): Uint8Array {
+  try {
+    return gunzipSync(payload, { maxOutputLength: maxInflatedPayloadBytes });
+  } catch (e) {
+    const code = errorCode(e);
+    if (code === 'ERR_BUFFER_TOO_LARGE') throw new FormatError(`Kuaishou gzip payload inflates beyond ${maxInflatedPayloadBytes} bytes`, { cause: e });
+    throw new FormatError(`Kuaishou gzip payload does not inflate (${code})`, { cause: e });
+  }
+}
+
+function errorCode(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : e instanceof Error ? e.message : 'unknown';
 }
 
 function decodeUserName(bytes: Uint8Array): string {
@@ -372,7 +400,7 @@ function decodeUserName(bytes: Uint8Array): string {
   return name;
 }
 
-function decodeCommentFeed(bytes: Uint8Array): LiveMessage | undefined {
+function decodeCommentFeed(bytes: Uint8Array, budget: DanmakuFrameBudget): LiveMessage | undefined {
   const reader = new KuaishouProtoReader(bytes);
   let userName = '';
   let content = '';
@@ -388,7 +416,11 @@ function decodeCommentFeed(bytes: Uint8Array): LiveMessage | undefined {
   if (hidden || content === '') return undefined;
   const message = KuaishouDanmaku.stripTruncatedEmojiTail(content);
   if (message === '') return undefined;
-  const spans = buildEmojiSpans(message);
+  const spans = buildEmojiSpans(message, budget.tokensLeft);
+  if (spans === undefined || !budget.takeTokens(spans.length)) {
+    budget.exhaust('一条评论的表情/文本片段超过本帧余量');
+    return undefined;
+  }
   const imageUrls: string[] = [];
   for (const span of spans) {
     if (!span.isImage) continue;
@@ -418,25 +450,27 @@ function decodeError(payload: Uint8Array): string {
   return `${siteErrorPrefix}${message !== '' ? message : String(code)}`;
 }
 
-function buildEmojiSpans(content: string): LiveMessageSpan[] {
+/** The comment's spans; undefined as soon as they would be more than `maxSpans`. */
+function buildEmojiSpans(content: string, maxSpans: number): LiveMessageSpan[] | undefined {
   const spans: LiveMessageSpan[] = [];
   let last = 0;
   for (const m of content.matchAll(kuaishouEmojiPattern)) {
     const token = m[0];
     const at = m.index;
+    if (spans.length + (at > last ? 2 : 1) > maxSpans) return undefined;
     if (at > last) spans.push(LiveMessageSpan.text(content.slice(last, at)));
     const url = resolveKuaishouEmojiToken(token);
     if (url !== null) {
       spans.push(LiveMessageSpan.image(url, token));
     } else {
       spans.push(LiveMessageSpan.text(token));
-      if (!loggedUnmappedTokens.has(token)) {
-        loggedUnmappedTokens.add(token);
-        CoreLog.d(`快手未映射表情 token: ${token}`);
-      }
+      if (kuaishouLoggedUnmappedTokens.firstSight(token)) CoreLog.d(`快手未映射表情 token: ${token}`);
     }
     last = at + token.length;
   }
-  if (last < content.length) spans.push(LiveMessageSpan.text(content.slice(last)));
+  if (last < content.length) {
+    if (spans.length + 1 > maxSpans) return undefined;
+    spans.push(LiveMessageSpan.text(content.slice(last)));
+  }
   return spans;
 }

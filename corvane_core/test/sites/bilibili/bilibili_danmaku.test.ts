@@ -385,3 +385,127 @@ describe('BiliBiliDanmaku over a socket', () => {
     await expect(d.start({ roomId: 1, token: 'x' })).rejects.toThrow(TypeError);
   });
 });
+
+describe('BiliBiliDanmaku inner packets', () => {
+  const compressed = (version: 2 | 3, inner: Buffer) => packet(5, version, version === 2 ? deflateSync(inner) : brotliCompressSync(inner));
+  const errors = () => logged.filter(([level]) => level === 'error').map(([, t]) => t);
+  const warnings = () => logged.filter(([level]) => level === 'warning').map(([, t]) => t);
+
+  // Commands are taken by their header's lengths, so JSON whitespace between tokens is no cut.
+  it.each([
+    ['pretty-printed', (c: object) => JSON.stringify(c, null, 2)],
+    ['with a leading space', (c: object) => ` ${JSON.stringify(c)}`],
+    ['with a newline and a tab inside the object', (c: object) => JSON.stringify(c).replace('{"cmd"', '{\n\t"cmd"')],
+    ['with a trailing newline', (c: object) => `${JSON.stringify(c)}\r\n`],
+  ])('delivers every command written %s', (_name, write) => {
+    for (const version of [2, 3] as const) {
+      const [d, messages] = collecting();
+      const inner = Buffer.concat([packet(5, 0, write(chat('一', 'A'))), packet(5, 0, write(superChat)), packet(5, 0, write(chat('二', 'B')))]);
+      d.decodeMessage(compressed(version, inner));
+      expect(messages.map((m) => [m.type, m.userName])).toEqual([
+        [LiveMessageType.chat, 'A'],
+        [LiveMessageType.superChat, 'SUPER_CHAT_MESSAGE'],
+        [LiveMessageType.chat, 'B'],
+      ]);
+    }
+    expect(errors()).toEqual([]);
+  });
+
+  it('reads a plain body holding packets as a compressed one does', () => {
+    const [d, messages] = collecting();
+    d.decodeMessage(packet(5, 0, Buffer.concat([packet(5, 0, JSON.stringify(chat('一', 'A'))), packet(5, 0, JSON.stringify(chat('二', 'B')))])));
+    expect(messages.map((m) => m.userName)).toEqual(['A', 'B']);
+  });
+
+  it.each([
+    ['a length past the end', (p: Buffer) => (p.writeUInt32BE(p.length + 100_000, 0), p), 'claims length'],
+    ['a header length below 16', (p: Buffer) => (p.writeUInt16BE(4, 4), p), 'with header 4'],
+    ['a header cut short', (p: Buffer) => p.subarray(0, 10), 'inner packet header cut short'],
+  ])('keeps the commands before an inner packet with %s and logs the frame once', (_name, spoil, text) => {
+    const [d, messages] = collecting();
+    const inner = Buffer.concat([packet(5, 0, JSON.stringify(chat('一', 'A'))), spoil(packet(5, 0, JSON.stringify(chat('二', 'B')))), packet(5, 0, JSON.stringify(chat('三', 'C')))]);
+    d.decodeMessage(compressed(2, inner));
+    expect(messages.map((m) => m.userName)).toEqual(['A']);
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0]).toContain(text);
+  });
+
+  it('skips inner packets of other operations', () => {
+    const [d, messages] = collecting();
+    const inner = Buffer.concat([packet(8, 0, '{"code":0}'), packet(5, 0, JSON.stringify(chat('一', 'A')))]);
+    d.decodeMessage(compressed(3, inner));
+    expect(messages.map((m) => m.userName)).toEqual(['A']);
+    expect(errors()).toEqual([]);
+  });
+
+  it('names text that is not JSON in its own error, the parser error kept inside', () => {
+    new BiliBiliDanmaku().parseMessage('{\n"cmd": "DANMU_MSG",\n');
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0]).toMatch(/^DanmakuFrameError: B站弹幕命令 ".*": FormatError: command is not JSON \(.+\)$/);
+  });
+
+  it.each([
+    ['a start time beyond the Date range', { start_time: 9e12 }],
+    ['an end time beyond the Date range', { end_time: -9e12 }],
+    ['an end time as a huge integer', { end_time: '__big__' }],
+  ])('drops a super chat with %s as malformed', (_name, over) => {
+    const [d, messages] = collecting();
+    const text = JSON.stringify({ ...superChat, data: { ...superChat.data, ...over } }).replace('"__big__"', '123456789012345678901234567890');
+    d.parseMessage(text);
+    expect(messages).toEqual([]);
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0]).toContain('is out of range');
+  });
+});
+
+describe('BiliBiliDanmaku work per frame', () => {
+  const warnings = () => logged.filter(([level]) => level === 'warning').map(([, t]) => t);
+  const errors = () => logged.filter(([level]) => level === 'error');
+  const frameOf = (commands: string[]) => packet(5, 3, brotliCompressSync(Buffer.concat(commands.map((c) => packet(5, 0, c)))));
+
+  it('handles at most 500 commands of a frame and says once that the rest was dropped', () => {
+    const [d, messages] = collecting();
+    const one = JSON.stringify(chat('刷', 'A'));
+    d.decodeMessage(frameOf(Array.from({ length: 800 }, () => one)));
+    expect(messages).toHaveLength(500);
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toContain('本帧其余内容已丢弃');
+    // The next frame starts afresh.
+    d.decodeMessage(frameOf([one]));
+    expect(messages).toHaveLength(501);
+  });
+
+  it.each([
+    ['a command nested 33 deep', `{"cmd":"DANMU_MSG","info":${'['.repeat(32)}${']'.repeat(32)}}`, '嵌套超过 32 层'],
+    ['a chat of 20000 emoticons', JSON.stringify(chat('[x]'.repeat(20000), 'A', { emots: { '[x]': { url: 'u' } } })), '表情/文本片段'],
+  ])('drops %s and the rest of its frame with one line', (_name, heavy, reason) => {
+    const [d, messages] = collecting();
+    d.decodeMessage(frameOf([JSON.stringify(chat('前', 'A')), heavy, JSON.stringify(chat('后', 'B'))]));
+    expect(messages.map((m) => m.userName)).toEqual(['A']);
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toContain(reason);
+    expect(errors()).toEqual([]);
+  });
+
+  it('takes the first 16 emoticons of a chat as images and leaves the rest as text', () => {
+    const [d, messages] = collecting();
+    const tokens = Array.from({ length: 20 }, (_, i) => `[e${i}]`);
+    d.parseMessage(JSON.stringify(chat(tokens.join(''), 'A', { emots: Object.fromEntries(tokens.map((t) => [t, { url: `u${t}` }])) })));
+    expect(spanForm(messages[0]!)).toEqual([...tokens.slice(0, 16).map((t) => `i:u${t}`), `t:${tokens.slice(16).join('')}`]);
+  });
+
+  it('parses a command nested 32 deep', () => {
+    const [d, messages] = collecting();
+    d.parseMessage(`{"cmd":"DANMU_MSG","info":${'['.repeat(31)}${']'.repeat(31)}}`);
+    expect(messages).toEqual([]);
+    expect(warnings()).toEqual([]);
+  });
+
+  it('drops a body that inflates past 512 KiB and names why', () => {
+    const [d, messages] = collecting();
+    d.decodeMessage(frameOf([JSON.stringify(chat('大', 'A')), ' '.repeat(1 << 19)]));
+    expect(messages).toEqual([]);
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0]![1]).toContain('brotli body inflates beyond 524288 bytes');
+  });
+});

@@ -503,10 +503,38 @@ describe('frame handling', () => {
   });
 
   it('drops a frame of groups nested past the limit with a named error and its stack', () => {
-    c.decodeMessage(toBinary(PushFrameSchema, create(PushFrameSchema, { payload: gzipSync(new Uint8Array(8_000_000).fill(0x6b)) })));
+    c.decodeMessage(toBinary(PushFrameSchema, create(PushFrameSchema, { payload: gzipSync(new Uint8Array(500_000).fill(0x6b)) })));
     const warnings = logs.filter((l) => l.startsWith('warning'));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：DouyinProtoError: groups nested deeper than 100 at byte \d+\n\s+at /);
+  });
+
+  it('handles at most 500 messages of a frame and says once that the rest was dropped', () => {
+    const got = collect(c);
+    c.decodeMessage(pushFrame({ messagesList: Array.from({ length: 800 }, (_, i) => onlineMessage(BigInt(i))) }));
+    expect(got.messages.map((m) => m.data)).toEqual(Array.from({ length: 500 }, (_, i) => i));
+    expect(logs.filter((l) => l.includes('本帧其余内容已丢弃'))).toHaveLength(1);
+    c.decodeMessage(pushFrame({ messagesList: [onlineMessage(7n)] }));
+    expect(got.messages.at(-1)!.data).toBe(7);
+  });
+
+  it.each([
+    ['unmapped', '[没有这个]'],
+    ['mapped', '[微笑]'],
+  ])('drops a chat of 20000 %s emoji tokens and the rest of its frame with one line', async (_name, token) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const got = collect(c);
+    c.decodeMessage(pushFrame({ messagesList: [chatMessage('a', 'before'), chatMessage('b', token.repeat(20_000)), onlineMessage(3n)] }));
+    await vi.advanceTimersByTimeAsync(80);
+    expect(got.messages.map((m) => m.message)).toEqual(['before']);
+    expect(logs.filter((l) => l.includes('本帧其余内容已丢弃'))).toHaveLength(1);
+  });
+
+  it('names a payload that is not gzip in its own error, the zlib error kept as the cause', () => {
+    c.decodeMessage(toBinary(PushFrameSchema, create(PushFrameSchema, { payload: Uint8Array.of(1, 2, 3) })));
+    const warnings = logs.filter((l) => l.startsWith('warning'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：FormatError: gzip payload does not inflate \(Z_DATA_ERROR\)\n[^]*caused by: Error: /);
   });
 
   it('keeps only the newest 500 waiting chats, as many as the chat list shows, and logs how many it dropped', async () => {

@@ -233,3 +233,41 @@ describe('DouyuDanmaku over a socket', () => {
     expect(tried[5]).toBe(tried[0]);
   });
 });
+
+describe('work per WebSocket message', () => {
+  const warnings = () => logs.filter((l) => l.startsWith('warning:'));
+
+  it('delivers at most 500 chats of one message and says once that the rest was dropped', () => {
+    const one = frame(chat('nn@=a/txt@=hi/dms@=1/'));
+    client.decodeMessage(Buffer.concat(Array.from({ length: 700 }, () => one)));
+    expect(messages).toHaveLength(500);
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toContain('本帧其余内容已丢弃');
+    client.decodeMessage(one);
+    expect(messages).toHaveLength(501);
+  });
+
+  it('drops a chat of 300000 emoji tokens and the rest of its message with one short line', () => {
+    const flood = frame(chat(`nn@=a/txt@=${'[666]'.repeat(300_000)}/dms@=1/`));
+    client.decodeMessage(Buffer.concat([frame(chat('nn@=a/txt@=before/dms@=1/')), flood, frame(chat('nn@=a/txt@=after/dms@=1/'))]));
+    expect(messages.map((m) => m.message)).toEqual(['before']);
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]!.length).toBeLessThan(300);
+  });
+
+  it('keeps a chat whose tokens fill the budget exactly', () => {
+    // 2500 tokens with text between them: 5000 spans.
+    client.decodeMessage(frame(chat(`nn@=a/txt@=${'x[666]'.repeat(2500)}/dms@=1/`)));
+    expect(messages).toHaveLength(1);
+    expect(messages[0]!.spans).toHaveLength(5000);
+    expect(warnings()).toEqual([]);
+  });
+
+  it('logs a bounded excerpt of a huge record it cannot read', () => {
+    client.decodeMessage(frame(`type@=chatmsg/${'x'.repeat(1_500_000)}/`));
+    const errors = logs.filter((l) => l.startsWith('error:'));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.length).toBeLessThan(300);
+    expect(errors[0]).toContain('STT item without "@=": xxx');
+  });
+});

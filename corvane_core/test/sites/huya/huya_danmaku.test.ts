@@ -278,6 +278,18 @@ describe('push frames', () => {
     expect(messages[0]!.spans!.map((s) => s.toJson())).toEqual(spans);
   });
 
+  it('drops a chat of more emoji spans than a frame may build, with one short line', () => {
+    const d = client();
+    const messages: LiveMessage[] = [];
+    d.onMessage = (m) => messages.push(m);
+    d.decodeMessage(pushFrame(1400, chatPayload({ text: '[666]'.repeat(300_000) })));
+    d.decodeMessage(pushFrame(1400, chatPayload({ text: '[666]'.repeat(5000) })));
+    expect(messages.map((m) => m.spans!.length)).toEqual([5000]);
+    const warnings = logs.filter((l) => l.startsWith('warning:'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]!.length).toBeLessThan(300);
+  });
+
   it('reads the heartbeat frame as command 20 with an empty body', () => {
     const s = new TarsInputStream(client().heartbeatData);
     expect([s.readInt(0, true), s.readBytes(1, true).length, s.readInt(2, true), s.readString(3, true), s.readInt(4, true)]).toEqual([20, 0, 0, '', 0]);

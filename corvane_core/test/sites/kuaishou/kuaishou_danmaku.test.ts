@@ -1,11 +1,11 @@
 import { createCipheriv } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CoreLog } from '../../../src/common/core_log.js';
 import { SiteHosts } from '../../../src/common/site_hosts.js';
-import { KuaishouDanmaku } from '../../../src/sites/kuaishou/kuaishou_danmaku.js';
+import { KuaishouDanmaku, kuaishouLoggedUnmappedTokens } from '../../../src/sites/kuaishou/kuaishou_danmaku.js';
 import { KuaishouDanmakuArgs } from '../../../src/sites/kuaishou/kuaishou_danmaku_args.js';
 import { KuaishouDanmakuSettings } from '../../../src/sites/kuaishou/kuaishou_danmaku_settings.js';
 import { resolveKuaishouEmojiToken } from '../../../src/sites/kuaishou/kuaishou_emoji.js';
@@ -355,6 +355,22 @@ describe('decodeMessage', () => {
     expect(logs[0]).toContain('Invalid Kuaishou AES payload block length');
   });
 
+  it.each([
+    ['bad AES padding', Uint8Array.from([...vf(1, 310), ...vf(2, 3), ...bf(3, new Uint8Array(16))]), 'FormatError: Kuaishou AES payload does not decrypt (ERR_OSSL_BAD_DECRYPT)'],
+    ['a payload that is not gzip', Uint8Array.from([...vf(1, 310), ...vf(2, 2), ...bf(3, [1, 2, 3])]), 'FormatError: Kuaishou gzip payload does not inflate (Z_DATA_ERROR)'],
+    ['a gzip payload past 512 KiB', frame(310, 2, Uint8Array.from([...bf(9, new Uint8Array(1 << 19))])), 'FormatError: Kuaishou gzip payload inflates beyond 524288 bytes'],
+    ['a key of the wrong length', Uint8Array.from([...vf(1, 310), ...vf(2, 3), ...bf(3, new Uint8Array(16))]), 'FormatError: Kuaishou AES payload does not decrypt (ERR_CRYPTO_INVALID_KEYLEN)', 'short key'],
+  ])('names the frame and the library error for %s, the builtin one kept as its cause', (_name, bytes, text, key?: string) => {
+    if (key !== undefined) KuaishouDanmakuSettings.aesKey = key;
+    CoreLog.enabled = true;
+    const logs: string[] = [];
+    CoreLog.onLog = (level, line) => logs.push(`${level}:${line}`);
+    client().decodeMessage(bytes);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^error:DanmakuFrameError: 快手弹幕帧 payloadType=310 compression=[23] bytes=\d+: /);
+    expect(logs[0]).toContain(text);
+  });
+
   it('decrypts with the key the library is set to', () => {
     KuaishouDanmakuSettings.aesKey = 'AAAAAAAAAAAAAAAA';
     const c = client();
@@ -533,5 +549,47 @@ describe('credential retries', () => {
     expect(got.closes).toEqual(['快手弹幕凭证尚未就绪，正在自动重试']);
     await vi.advanceTimersByTimeAsync(5000);
     expect(refresh).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('work per frame', () => {
+  const warningsOf = (logs: string[]) => logs.filter((l) => l.startsWith('warning:'));
+  let logs: string[];
+  beforeEach(() => {
+    CoreLog.enabled = true;
+    logs = [];
+    CoreLog.onLog = (level, text) => logs.push(`${level}:${text}`);
+  });
+
+  it('delivers at most 500 comments of a frame and says once that the rest was dropped', () => {
+    const c = client();
+    const got = collect(c);
+    const many = Array.from({ length: 800 }, (_, i) => ({ user: 'u', content: `c${i}` }));
+    c.decodeMessage(frame(310, 2, feedPush(many)));
+    expect(got.messages).toHaveLength(500);
+    expect(got.messages.at(-1)!.message).toBe('c499');
+    expect(warningsOf(logs)).toHaveLength(1);
+    c.decodeMessage(frame(310, 0, feedPush([{ content: 'next' }])));
+    expect(got.messages.at(-1)!.message).toBe('next');
+  });
+
+  it('drops a comment of 20000 emoji tokens and the rest of its frame', () => {
+    const c = client();
+    const got = collect(c);
+    c.decodeMessage(frame(310, 2, feedPush([{ content: 'before' }, { content: '[发财]'.repeat(20_000) }, { content: 'after' }])));
+    expect(got.messages.map((m) => m.message)).toEqual(['before']);
+    expect(warningsOf(logs)).toHaveLength(1);
+  });
+
+  it('logs an unmapped token once, and remembers only a bounded number of them', () => {
+    kuaishouLoggedUnmappedTokens.clear();
+    const c = client();
+    const tokens = Array.from({ length: 2000 }, (_, i) => `[未知${i}]`);
+    for (let i = 0; i < tokens.length; i += 100) c.decodeMessage(frame(310, 0, feedPush([{ content: tokens.slice(i, i + 100).join('') }])));
+    c.decodeMessage(frame(310, 0, feedPush([{ content: tokens.slice(-10).join('') }])));
+    const unmapped = logs.filter((l) => l.includes('快手未映射表情'));
+    expect(unmapped).toHaveLength(2000);
+    expect(new Set(unmapped).size).toBe(2000);
+    expect(kuaishouLoggedUnmappedTokens.size).toBeLessThanOrEqual(kuaishouLoggedUnmappedTokens.capacity);
   });
 });
