@@ -43,11 +43,12 @@ afterAll(async () => {
 
 describe('the video canvas', () => {
   it.each([
-    ['webgl', true],
-    ['2d', false],
-  ] as const)('draws a test pattern at its known points with the %s painter, counts only drawn frames, and says which painter runs', async (kind, webgl) => {
+    ['webgl', 'I420', true, true],
+    ['webgl', 'rgb0 (the fallback without libswscale)', true, false],
+    ['2d', 'rgb0', false, true],
+  ] as const)('draws a test pattern at its known points with the %s painter from %s frames, counts only drawn frames, and says which painter runs', async (kind, _frames, webgl, convertToI420) => {
     const page = await openPage({ webgl });
-    const v = await app.play(`painter-${kind}`, server.url('/quadrants.flv'));
+    const v = await app.play(`painter-${kind}-${String(convertToI420)}`, server.url('/quadrants.flv'), undefined, { convertToI420 });
     app.show([v], 320, 240);
     await expect.poll(() => page.canvasAttribute('data-painter')).toBe(kind);
     await expect.poll(() => v.output.painter).toBe(kind);
@@ -57,6 +58,10 @@ describe('the video canvas', () => {
     expect(await page.coloursAt(corners)).toEqual(['red', 'blue', 'lime', 'white']);
     expect(v.view.stats.drawn).toBeGreaterThan(0);
     expect(v.view.stats.drawn).toBeLessThanOrEqual(v.view.stats.taken);
+    // WebGL's shader takes I420 (1.5 bytes a pixel); the 2D canvas and the fallback take rgb0.
+    const perFrame = v.view.stats.bytes / v.view.stats.sent;
+    if (kind === 'webgl' && convertToI420) expect(perFrame).toBeLessThan(320 * 240 * 2);
+    else expect(perFrame).toBeGreaterThanOrEqual(320 * 240 * 4);
   });
 
   it('draws a test pattern with its quadrants where they belong, opaque, and again after a reload', async () => {

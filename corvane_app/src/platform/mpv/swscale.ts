@@ -5,6 +5,7 @@
 // The colours are BT.601 in limited range, libswscale's default: the page's shader reverses that.
 import koffi from 'koffi';
 import { Log, logText } from '../../app/log.js';
+import { VIDEO_FORMAT_I420, videoFrameBytes } from '../bridge/protocol.js';
 
 const SWS_POINT = 0x10; // no scaling happens: the cheapest filter
 const SWSCALE_PATHS = ['libswscale.so.6', 'libswscale.so.7', 'libswscale.so.8', 'libswscale.so.5', 'libswscale.so'];
@@ -65,7 +66,7 @@ export function hasI420Conversion(): boolean {
 
 /** The bytes of an I420 frame: Y rows of `stride`, then ceil(height / 2) rows of stride / 2 for U and for V. */
 export function i420Size(stride: number, height: number): number {
-  return stride * height + 2 * (stride / 2) * Math.ceil(height / 2);
+  return videoFrameBytes(VIDEO_FORMAT_I420, 0, height, stride);
 }
 
 /** Rows per band: a tall frame is cut into bands converted side by side on the worker threads. */
