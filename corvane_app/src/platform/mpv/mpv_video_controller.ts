@@ -1,6 +1,8 @@
 // The video output binding: libmpv's render API in software mode. Each new frame is rendered as
 // "rgb0" at the size the page shows the video, into a small pool of buffers, and handed to one
-// consumer (the view bridge). Where the page draws with WebGL, the frame is first converted to I420
+// consumer (the view bridge). While the consumer holds a frame, the next one is rendered (and
+// converted) beside it and waits, so that it goes the moment the previous one is released: one frame
+// at most waits, the later ones are skipped. Where the page draws with WebGL, the frame is first converted to I420
 // by libswscale on worker threads (1.5 bytes a pixel instead of 4: what lets 1080p60 through the
 // page's socket); the 2D canvas painter, and a machine without libswscale, get "rgb0". The next frame is handed over only after the consumer has released
 // the previous one; frames that arrive meanwhile are skipped on mpv's side (so a slow page drops
@@ -100,6 +102,9 @@ export class MpvVideoController implements MpvAttachment {
   private _pool: FrameBuffer[] = [];
   private readonly _poolSize: number;
   private _inFlight: FrameBuffer | null = null;
+  /** The next frame, rendered while the consumer still holds one; handed over on its release. */
+  private _parked: FrameBuffer | null = null;
+  private _converting = false;
   private _yuvPool: FrameBuffer[] = [];
   private _converter: RgbToI420 | null = null;
   /** A conversion failed once: this output sends "rgb0" from then on. */
@@ -188,6 +193,7 @@ export class MpvVideoController implements MpvAttachment {
 
   setFrameConsumer(consumer: FrameConsumer | null): void {
     this._consumer = consumer;
+    if (consumer === null) this._unpark();
     if (consumer !== null) this._stale = this._haveFrame;
   }
 
@@ -207,6 +213,7 @@ export class MpvVideoController implements MpvAttachment {
     this._ctx = null;
     this._player.core.api.renderContextFree(ctx);
     this._player.detach(this);
+    this._unpark();
     this._pool = [];
     this._yuvPool = [];
     this._converter?.dispose();
@@ -225,7 +232,8 @@ export class MpvVideoController implements MpvAttachment {
       return;
     }
     if (fresh) this._haveFrame = true;
-    const canShow = this._consumer !== null && this._inFlight === null && this._width > 0 && this._height > 0;
+    // A frame may be made while the consumer holds the previous one: it waits, parked, for the release.
+    const canShow = this._consumer !== null && !this._converting && this._parked === null && this._width > 0 && this._height > 0;
     if (fresh && !canShow) {
       // Let mpv move on to its next frame without drawing this one.
       api.renderContextRender(ctx, this._skipParams);
@@ -250,7 +258,22 @@ export class MpvVideoController implements MpvAttachment {
     this._stale = false;
     this.stats.rendered++;
     if (this.painter === 'webgl' && !this._noConversion && hasI420Conversion()) this._convertAndHandOver(buf);
-    else this._handOver(buf);
+    else this._deliver(buf);
+  }
+
+  /** Hands the frame over now, or parks it until the consumer releases the one it holds. */
+  private _deliver(buf: FrameBuffer): void {
+    if (this._inFlight === null) {
+      this._handOver(buf);
+      return;
+    }
+    buf.busy = true;
+    this._parked = buf;
+  }
+
+  private _unpark(): void {
+    if (this._parked !== null) this._parked.busy = false;
+    this._parked = null;
   }
 
   /** Converts the frame to I420 off the loop, then hands that over; no frame is rendered meanwhile. */
@@ -268,18 +291,18 @@ export class MpvVideoController implements MpvAttachment {
     const out = this._takeBuffer(VIDEO_FORMAT_I420);
     rgb.busy = true;
     out.busy = true;
-    this._inFlight = rgb;
+    this._converting = true;
     const settle = (): void => {
       rgb.busy = false;
       out.busy = false;
-      if (this._inFlight === rgb) this._inFlight = null;
+      this._converting = false;
     };
     conv.convert(rgb.view, rgb.stride, out.view, out.stride).then(
       () => {
         settle();
         if (this._ctx === null) return;
         this.stats.converted++;
-        this._handOver(out);
+        this._deliver(out);
       },
       (e: unknown) => {
         settle();
@@ -297,7 +320,13 @@ export class MpvVideoController implements MpvAttachment {
     this._inFlight = buf;
     const release = (): void => {
       buf.busy = false;
-      if (this._inFlight === buf) this._inFlight = null;
+      if (this._inFlight !== buf) return;
+      this._inFlight = null;
+      const next = this._parked;
+      if (next === null || this._ctx === null) return;
+      this._parked = null;
+      next.busy = false;
+      this._handOver(next);
     };
     let result: void | PromiseLike<unknown>;
     try {

@@ -77,7 +77,7 @@ test('two players render their own pictures at the requested sizes', async () =>
   expect([...jpeg!.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 });
 
-test('the next frame waits until the consumer has released the previous one', async () => {
+test('the next frame waits, made, until the consumer has released the previous one, and goes with the release', async () => {
   const player = new MpvPlayer({ options: { ao: 'null' } });
   players.push(player);
   const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
@@ -97,8 +97,10 @@ test('the next frame waits until the consumer has released the previous one', as
   // mpv's own playback goes on meanwhile (frames are skipped, not queued).
   await waitFor(player.state.position, (v) => v > 0.3, 'position to move while the consumer holds a frame');
 
+  // The next frame was made meanwhile and waits: it goes with the release, not with mpv's next frame.
   release!();
-  await eventually(() => delivered >= 2, 'the next frame after the release');
+  await new Promise<void>((r) => setImmediate(r));
+  expect(delivered).toBe(2);
 });
 
 test.each([
