@@ -20,7 +20,7 @@ import { MpvPlayer } from '../corvane_app/src/platform/mpv/mpv_player.js';
 import { startStreamServer } from '../corvane_app/test/platform/mpv/mpv_test_media.js';
 import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
 import { ownCpu, treeCpu } from './support/process_cpu.js';
-import { openPageWindow, type AppWindow } from './support/pipe_window.js';
+import { openPageWindow, type AppWindow } from '../corvane_app/src/platform/browser_launcher.js';
 
 const ROUNDS = Number(process.env['VIDEO_BENCH_ROUNDS'] ?? 1);
 const WARMUP_MS = 1500;
@@ -30,6 +30,25 @@ const FLOOD = 50;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const dir = mkdtempSync(join(tmpdir(), 'corvane-video-bench-'));
+
+/** The app's own window launcher, headless, on a profile of its own. */
+async function openWindow(url: string, size: { width: number; height: number }): Promise<AppWindow> {
+  const win = await openPageWindow({ url, headless: true, windowSize: size, profileDir: mkdtempSync(join(dir, 'profile-')), print: () => {} });
+  if (win === undefined) throw new Error('no chromium to open the page in');
+  return win;
+}
+
+/** Evaluates in the page, waiting out the moments while it loads and has no context yet. */
+async function evaluate(win: AppWindow, expression: string): Promise<unknown> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await win.evaluate(expression);
+    } catch (e) {
+      if (tries > 200 || !/context/i.test(String(e))) throw e;
+      await sleep(50);
+    }
+  }
+}
 
 interface Stream { name: string; size: string; fps: number; bitrate: string }
 const STREAMS: Stream[] = [
@@ -110,10 +129,10 @@ const mp4Base = `http://127.0.0.1:${(mp4Server.address() as AddressInfo).port}`;
 interface Figures { fps: number; dropped: number; app: number; chromium: number; bytes: number }
 
 async function ownVideo(s: Stream, size: { width: number; height: number }): Promise<Figures> {
-  const win = (await openPageWindow({ url: `${mp4Base}/video.html?src=/${s.name}.mp4`, windowSize: size }))!;
+  const win = await openWindow(`${mp4Base}/video.html?src=/${s.name}.mp4`, size);
   try {
-    const shown = async () => Number((await win.evaluate('window.__shown')) ?? 0);
-    const dropped = async () => Number(await win.evaluate('document.getElementById("v").getVideoPlaybackQuality().droppedVideoFrames'));
+    const shown = async () => Number((await evaluate(win, 'window.__shown')) ?? 0);
+    const dropped = async () => Number(await evaluate(win, 'document.getElementById("v")?.getVideoPlaybackQuality().droppedVideoFrames ?? 0'));
     const end = Date.now() + 15000;
     while ((await shown()) < 5) {
       if (Date.now() > end) throw new Error(`<video> showed no ${s.name} frames`);
@@ -130,7 +149,7 @@ async function ownVideo(s: Stream, size: { width: number; height: number }): Pro
 }
 
 // ---- the app process with the real live-room page
-interface AppChild { pid: number; url: string; send(cmd: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>; close(): Promise<void> }
+interface AppChild { pid: number; send(cmd: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>; close(): Promise<void> }
 async function startApp(): Promise<AppChild> {
   const home = mkdtempSync(join(dir, 'home-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/video_room_app.ts')], {
@@ -142,11 +161,10 @@ async function startApp(): Promise<AppChild> {
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the bench app ended (${code})`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]+\/)/.exec(line);
-      if (m !== null && line.includes('Corvane')) {
+      if (/^Corvane: http:\/\/127\.0\.0\.1:\d+\/\?ticket=/.test(line)) {
+        // The printed address is left unused: each window asks for a one-time address of its own.
         resolve({
           pid: child.pid!,
-          url: m[1]!,
           send(cmd, args = {}) {
             const id = nextId++;
             child.stdin!.write(JSON.stringify({ id, cmd, ...args }) + '\n');
@@ -200,10 +218,10 @@ async function throughApp(app: AppChild, win: AppWindow, start: () => Promise<vo
 }
 
 async function withWindow<T>(app: AppChild, size: { width: number; height: number }, fn: (w: AppWindow) => Promise<T>): Promise<T> {
-  const win = (await openPageWindow({ url: app.url, windowSize: size }))!;
+  const win = await openWindow((await app.send('pageUrl'))['url'] as string, size);
   try {
     const end = Date.now() + 20000;
-    while ((await win.evaluate('document.querySelector(\'[data-testid="frame"][data-status="open"]\') !== null')) !== true) {
+    while ((await evaluate(win, 'document.querySelector(\'[data-testid="frame"][data-status="open"]\') !== null')) !== true) {
       if (Date.now() > end) throw new Error('the page did not open');
       await sleep(50);
     }
@@ -249,8 +267,10 @@ for (let r = 0; r < ROUNDS; r++) {
           await throughApp(app, win, async () => {
             await app.send('open', { clip: `${row.stream.name}.flv`, roomId: 5000 + ++roomNo });
             if (full) {
-              // The page's own full screen needs a user activation, as a click gives it.
+              // The page's own full screen needs a user activation, as a click gives it: the
+              // launcher's gesture evaluation, as the app's window link does.
               await sleep(800);
+              await win.evaluate('undefined', { userGesture: true });
               await app.send('fullScreen', { on: true });
             }
           }, 1, flood),

@@ -1,11 +1,12 @@
-// Draws "rgb0" frames on the video canvas. The canvas's drawing buffer takes the frame's own size,
-// so that its pixels land one to one. Rows may be padded (stride > width * 4). The 4th byte of
-// "rgb0" is undefined, so both painters make alpha 1 themselves.
-//  - WebGL: one texture upload and one quad per frame; the texture is stride / 4 texels wide and
-//    the quad samples only the first `width` of them.
+// Draws video frames on the video canvas. The canvas's drawing buffer takes the frame's own size,
+// so that its pixels land one to one. Rows may be padded (stride > the picture's row).
+//  - WebGL: I420 frames (what the app sends this painter) as three one-byte textures turned into
+//    RGB by the shader (BT.601, limited range), "rgb0" frames as one texture; one quad per frame,
+//    sampling only the picture's part of each padded row. The 4th byte of "rgb0" is undefined, so
+//    alpha is made 1.
 //  - 2D canvas, where the browser gives no WebGL (no GPU and no software GL): the rows are copied
 //    into an ImageData with alpha set, and put. Slower, but the picture shows instead of black.
-import { VIDEO_FORMAT_RGB0, type VideoFrameHeader } from '../platform/bridge/protocol.js';
+import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0, videoFrameBytes, type VideoFrameHeader } from '../platform/bridge/protocol.js';
 import type { VideoPainterKind } from '../platform/video_view.js';
 
 /** Draws the frames of one canvas. */
@@ -35,14 +36,15 @@ const GL_ATTRIBUTES: WebGLContextAttributes = {
 };
 
 function checkFrame(h: VideoFrameHeader, pixels: Uint8Array): void {
-  if (h.format !== VIDEO_FORMAT_RGB0) throw new Error(`video format ${h.format} is not rgb0`);
-  if (h.stride % 4 !== 0 || h.stride < h.width * 4) throw new Error(`video stride ${h.stride} does not fit ${h.width} pixels`);
-  if (pixels.byteLength < h.stride * (h.height - 1) + h.width * 4) throw new Error(`video frame of ${pixels.byteLength} bytes is short for ${h.width}x${h.height}`);
+  if (h.format === VIDEO_FORMAT_RGB0 && h.stride % 4 !== 0) throw new Error(`video stride ${h.stride} is not whole pixels`);
+  const need = videoFrameBytes(h.format, h.width, h.height, h.stride);
+  if (need < 0) throw new Error(`video format ${h.format} with stride ${h.stride} does not fit ${h.width} pixels`);
+  if (pixels.byteLength < need) throw new Error(`video frame of ${pixels.byteLength} bytes is short for ${h.width}x${h.height}`);
 }
 
 const VERTEX = `
 attribute vec2 corner;
-uniform float used; // width * 4 / stride: the share of each texture row that is picture
+uniform float used; // the share of each texture row that is picture
 varying vec2 uv;
 void main() {
   // Row 0 of the frame is its top row: the top of the quad samples t = 0.
@@ -50,27 +52,57 @@ void main() {
   gl_Position = vec4(corner, 0.0, 1.0);
 }`;
 
-const FRAGMENT = `
+const PRECISION = `
 #ifdef GL_FRAGMENT_PRECISION_HIGH
 precision highp float;
 #else
 precision mediump float;
 #endif
+`;
+
+const FRAGMENT_RGB = `${PRECISION}
 uniform sampler2D picture;
 varying vec2 uv;
 void main() {
   gl_FragColor = vec4(texture2D(picture, uv).rgb, 1.0);
 }`;
 
+// BT.601 in limited range (Y 16..235, U and V 16..240), as the app's converter writes it.
+const FRAGMENT_I420 = `${PRECISION}
+uniform sampler2D planeY;
+uniform sampler2D planeU;
+uniform sampler2D planeV;
+uniform float chromaT; // height / (2 * chroma rows): an odd height's last chroma row is half used
+varying vec2 uv;
+void main() {
+  vec2 c = vec2(uv.x, uv.y * chromaT);
+  float y = 1.164383 * (texture2D(planeY, uv).r - 0.062745);
+  float u = texture2D(planeU, c).r - 0.501961;
+  float v = texture2D(planeV, c).r - 0.501961;
+  gl_FragColor = vec4(clamp(vec3(y + 1.596027 * v, y - 0.391762 * u - 0.812968 * v, y + 2.017232 * u), 0.0, 1.0), 1.0);
+}`;
+
+interface Program {
+  program: WebGLProgram;
+  used: WebGLUniformLocation;
+  chromaT: WebGLUniformLocation | null;
+}
+
+interface Plane {
+  texture: WebGLTexture;
+  /** The texture's allocated size and format, 0 before the first frame. */
+  width: number;
+  height: number;
+  format: number;
+}
+
 interface Resources {
   gl: WebGLRenderingContext;
-  program: WebGLProgram;
-  texture: WebGLTexture;
+  rgb: Program;
+  i420: Program;
   quad: WebGLBuffer;
-  used: WebGLUniformLocation;
-  /** The texture's allocated size, 0 before the first frame. */
-  texWidth: number;
-  texHeight: number;
+  /** Texture unit 0 holds the RGB picture or Y, units 1 and 2 hold U and V. */
+  planes: [Plane, Plane, Plane];
 }
 
 export class VideoPainter implements FramePainter {
@@ -97,19 +129,27 @@ export class VideoPainter implements FramePainter {
     if (r === null) return false;
     const gl = r.gl;
     if (gl.isContextLost()) return false;
-    const texWidth = h.stride / 4;
-    gl.bindTexture(gl.TEXTURE_2D, r.texture);
-    if (r.texWidth !== texWidth || r.texHeight !== h.height) {
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, texWidth, h.height, 0, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-      r.texWidth = texWidth;
-      r.texHeight = h.height;
+    let p: Program;
+    if (h.format === VIDEO_FORMAT_I420) {
+      p = r.i420;
+      const ySize = h.stride * h.height;
+      const cw = h.stride / 2;
+      const ch = Math.ceil(h.height / 2);
+      upload(gl, 0, r.planes[0], gl.LUMINANCE, h.stride, h.height, pixels.subarray(0, ySize));
+      upload(gl, 1, r.planes[1], gl.LUMINANCE, cw, ch, pixels.subarray(ySize, ySize + cw * ch));
+      upload(gl, 2, r.planes[2], gl.LUMINANCE, cw, ch, pixels.subarray(ySize + cw * ch, ySize + 2 * cw * ch));
+      gl.useProgram(p.program);
+      gl.uniform1f(p.used, h.width / h.stride);
+      gl.uniform1f(p.chromaT, h.height / (2 * ch));
     } else {
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, texWidth, h.height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+      p = r.rgb;
+      upload(gl, 0, r.planes[0], gl.RGBA, h.stride / 4, h.height, pixels.subarray(0, h.stride * h.height));
+      gl.useProgram(p.program);
+      gl.uniform1f(p.used, (h.width * 4) / h.stride);
     }
     if (this.canvas.width !== h.width) this.canvas.width = h.width;
     if (this.canvas.height !== h.height) this.canvas.height = h.height;
     gl.viewport(0, 0, h.width, h.height);
-    gl.uniform1f(r.used, (h.width * 4) / h.stride);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     return true;
   }
@@ -121,9 +161,10 @@ export class VideoPainter implements FramePainter {
     const r = this.res;
     this.res = null;
     if (r === null || r.gl.isContextLost()) return;
-    r.gl.deleteTexture(r.texture);
+    for (const plane of r.planes) r.gl.deleteTexture(plane.texture);
     r.gl.deleteBuffer(r.quad);
-    r.gl.deleteProgram(r.program);
+    r.gl.deleteProgram(r.rgb.program);
+    r.gl.deleteProgram(r.i420.program);
   }
 
   private build(): Resources | null {
@@ -133,40 +174,63 @@ export class VideoPainter implements FramePainter {
       return null;
     }
     if (gl.isContextLost()) return null;
-    const program = gl.createProgram()!;
-    for (const [type, text] of [[gl.VERTEX_SHADER, VERTEX], [gl.FRAGMENT_SHADER, FRAGMENT]] as const) {
-      const s = gl.createShader(type)!;
-      gl.shaderSource(s, text);
-      gl.compileShader(s);
-      if (gl.getShaderParameter(s, gl.COMPILE_STATUS) !== true && !gl.isContextLost()) {
-        throw new Error(`video shader: ${gl.getShaderInfoLog(s) ?? 'did not compile'}`);
-      }
-      gl.attachShader(program, s);
-      gl.deleteShader(s);
-    }
-    gl.bindAttribLocation(program, 0, 'corner');
-    gl.linkProgram(program);
-    if (gl.getProgramParameter(program, gl.LINK_STATUS) !== true && !gl.isContextLost()) {
-      throw new Error(`video shader: ${gl.getProgramInfoLog(program) ?? 'did not link'}`);
-    }
-    gl.useProgram(program);
+    const rgb = link(gl, FRAGMENT_RGB, ['picture']);
+    const i420 = link(gl, FRAGMENT_I420, ['planeY', 'planeU', 'planeV']);
     const quad = gl.createBuffer()!;
     gl.bindBuffer(gl.ARRAY_BUFFER, quad);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
     gl.enableVertexAttribArray(0);
     gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-    const texture = gl.createTexture()!;
-    gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    // The drawing buffer has the frame's size: each fragment samples exactly one texel.
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
-    gl.uniform1i(gl.getUniformLocation(program, 'picture'), 0);
-    const used = gl.getUniformLocation(program, 'used')!;
-    return { gl, program, texture, quad, used, texWidth: 0, texHeight: 0 };
+    const planes = [0, 1, 2].map((unit) => {
+      const texture = gl.createTexture()!;
+      gl.activeTexture(gl.TEXTURE0 + unit);
+      gl.bindTexture(gl.TEXTURE_2D, texture);
+      // The drawing buffer has the frame's size: each fragment samples exactly one texel.
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+      return { texture, width: 0, height: 0, format: 0 };
+    }) as [Plane, Plane, Plane];
+    // Chroma rows are half a stride: not always a multiple of 4 bytes.
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    return { gl, rgb, i420, quad, planes };
+  }
+}
+
+function link(gl: WebGLRenderingContext, fragment: string, samplers: string[]): Program {
+  const program = gl.createProgram()!;
+  for (const [type, text] of [[gl.VERTEX_SHADER, VERTEX], [gl.FRAGMENT_SHADER, fragment]] as const) {
+    const s = gl.createShader(type)!;
+    gl.shaderSource(s, text);
+    gl.compileShader(s);
+    if (gl.getShaderParameter(s, gl.COMPILE_STATUS) !== true && !gl.isContextLost()) {
+      throw new Error(`video shader: ${gl.getShaderInfoLog(s) ?? 'did not compile'}`);
+    }
+    gl.attachShader(program, s);
+    gl.deleteShader(s);
+  }
+  gl.bindAttribLocation(program, 0, 'corner');
+  gl.linkProgram(program);
+  if (gl.getProgramParameter(program, gl.LINK_STATUS) !== true && !gl.isContextLost()) {
+    throw new Error(`video shader: ${gl.getProgramInfoLog(program) ?? 'did not link'}`);
+  }
+  gl.useProgram(program);
+  samplers.forEach((name, unit) => gl.uniform1i(gl.getUniformLocation(program, name), unit));
+  return { program, used: gl.getUniformLocation(program, 'used')!, chromaT: gl.getUniformLocation(program, 'chromaT') };
+}
+
+/** Puts one plane into its texture on `unit`, allocating it anew only when its size changed. */
+function upload(gl: WebGLRenderingContext, unit: number, plane: Plane, format: number, width: number, height: number, data: Uint8Array): void {
+  gl.activeTexture(gl.TEXTURE0 + unit);
+  gl.bindTexture(gl.TEXTURE_2D, plane.texture);
+  if (plane.width !== width || plane.height !== height || plane.format !== format) {
+    gl.texImage2D(gl.TEXTURE_2D, 0, format, width, height, 0, format, gl.UNSIGNED_BYTE, data);
+    plane.width = width;
+    plane.height = height;
+    plane.format = format;
+  } else {
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, format, gl.UNSIGNED_BYTE, data);
   }
 }
 
@@ -183,7 +247,8 @@ export class CanvasVideoPainter implements FramePainter {
 
   draw(h: VideoFrameHeader, pixels: Uint8Array): boolean {
     const ctx = this.ctx;
-    if (ctx === null || h.width === 0 || h.height === 0) return false;
+    // The app sends this painter "rgb0"; an I420 frame sent before it knew is not drawn.
+    if (ctx === null || h.width === 0 || h.height === 0 || h.format !== VIDEO_FORMAT_RGB0) return false;
     checkFrame(h, pixels);
     let image = this.image;
     if (image === null || image.width !== h.width || image.height !== h.height) {

@@ -17,9 +17,9 @@ class FakeOutput implements VideoViewOutput {
     this.consumer = c;
   }
   /** Hands over one frame as the output does; `released` turns true when the view gives it back. */
-  frame(width = 4, height = 2): { released: () => boolean } {
+  frame(width = 4, height = 2, format = 0): { released: () => boolean } {
     let released = false;
-    const r = this.consumer!(Buffer.alloc(64 * height), width, height, 64);
+    const r = this.consumer!(Buffer.alloc(64 * height), width, height, 64, format);
     if (r === undefined || r === null) released = true;
     else (r as Promise<unknown>).then(() => (released = true));
     return { released: () => released };
@@ -28,9 +28,9 @@ class FakeOutput implements VideoViewOutput {
 
 class FakePage implements VideoViewPage {
   readonly connected = new Rx<boolean>(true);
-  readonly sends: { header: Omit<VideoFrameHeader, 'format'>; complete(delivered?: boolean): void; fail(): void }[] = [];
+  readonly sends: { header: Partial<VideoFrameHeader>; complete(delivered?: boolean): void; fail(): void }[] = [];
   private listeners: ((player: number, seq: number, drawn: boolean) => void)[] = [];
-  sendVideoFrame(header: Omit<VideoFrameHeader, 'format'>): Promise<boolean> {
+  sendVideoFrame(header: Partial<VideoFrameHeader>): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.sends.push({ header, complete: (d = true) => resolve(d), fail: () => reject(new Error('socket closed')) });
     });
@@ -57,8 +57,9 @@ function setup(timeoutMs?: number) {
 describe('VideoView', () => {
   it('lends a buffer until its send has completed and the page has taken that frame', async () => {
     const { output, page, view, taken } = setup();
-    const f1 = output.frame(4, 2);
-    expect(page.sends[0]!.header).toEqual({ player: view.playerId, seq: 1, width: 4, height: 2, stride: 64 });
+    // An I420 frame: the output's format goes into the header.
+    const f1 = output.frame(4, 2, 1);
+    expect(page.sends[0]!.header).toEqual({ player: view.playerId, seq: 1, width: 4, height: 2, stride: 64, format: 1 });
 
     page.take(view.playerId + 1000, 1); // another player's answer
     page.take(view.playerId, 2); // not the frame in flight

@@ -84,7 +84,7 @@ export class VideoView {
     });
     // Nothing is rendered until the page's canvas has reported its size.
     output.setSize(0, 0);
-    output.setFrameConsumer((buf, width, height, stride) => this._send(buf, width, height, stride));
+    output.setFrameConsumer((buf, width, height, stride, format) => this._send(buf, width, height, stride, format));
   }
 
   /**
@@ -100,7 +100,8 @@ export class VideoView {
 
   /**
    * The page's canvas says how it draws (its painter is chosen when the canvas shows); the
-   * playback information shows it. Null: no canvas shows the view.
+   * playback information shows it, and the output picks the frame format by it (I420 for WebGL's
+   * shader, "rgb0" for the 2D canvas). Null: no canvas shows the view.
    */
   setPainter(kind: VideoPainterKind | null): void {
     if (kind !== null && !PAINTERS.includes(kind)) throw new TypeError(`unknown video painter ${String(kind)}`);
@@ -125,7 +126,7 @@ export class VideoView {
     this.dispose();
   }
 
-  private _send(buf: Buffer, width: number, height: number, stride: number): Promise<void> | undefined {
+  private _send(buf: Buffer, width: number, height: number, stride: number, format: number): Promise<void> | undefined {
     if (this._disposed) return undefined;
     this._seq = this._seq >= 0xffff_ffff ? 1 : this._seq + 1;
     const seq = this._seq;
@@ -165,7 +166,7 @@ export class VideoView {
         else answered = true; // no page: nobody will answer
         finish();
       };
-      this._page.sendVideoFrame({ player: this.playerId, seq, width, height, stride }, buf).then(done, (e: unknown) => {
+      this._page.sendVideoFrame({ player: this.playerId, seq, width, height, stride, format }, buf).then(done, (e: unknown) => {
         Log.d(`video frame ${this.playerId}/${seq} not sent: ${logText(e)}`);
         done(false);
       });

@@ -407,7 +407,27 @@ describe('video frame header', () => {
     ['short', new ArrayBuffer(10), /too short/],
     ['wrong version', (() => { const b = new ArrayBuffer(24); new DataView(b).setUint8(0, 2); return b; })(), /version 2/],
     ['pixels missing', (() => { const b = new ArrayBuffer(24 + 4); const v = new DataView(b); v.setUint8(0, 1); v.setUint32(12, 2, true); v.setUint32(16, 2, true); v.setUint32(20, 8, true); return b; })(), /does not match/],
+    ['I420 frame with rgb0 bytes', frame(1, 2, 2, 8, 8 * 2), /does not match/],
+    ['I420 frame with an odd stride', frame(1, 3, 2, 3, 3 * 2 + 3), /does not match/],
+    ['frame of an unknown format', frame(7, 2, 2, 8, 8 * 2), /does not match/],
   ])('rejects a %s frame', (_l, buf, want) => {
     expect(() => decodeVideoFrame(buf)).toThrow(want);
   });
+
+  it('takes an I420 frame of Y rows and half-size U and V rows, rounded up for an odd height', () => {
+    // 3x3 at stride 4: 12 bytes of Y, then 2 rows of 2 bytes for each of U and V.
+    const f = decodeVideoFrame(frame(1, 3, 3, 4, 12 + 2 * 4));
+    expect([f.header.format, f.pixels.byteLength]).toEqual([1, 20]);
+  });
 });
+
+function frame(format: number, width: number, height: number, stride: number, bytes: number): ArrayBuffer {
+  const b = new ArrayBuffer(24 + bytes);
+  const v = new DataView(b);
+  v.setUint8(0, 1);
+  v.setUint8(1, format);
+  v.setUint32(12, width, true);
+  v.setUint32(16, height, true);
+  v.setUint32(20, stride, true);
+  return b;
+}

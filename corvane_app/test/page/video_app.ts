@@ -10,7 +10,7 @@ import { AppBinding } from '../../src/app/app_binding.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { MpvPlayer } from '../../src/platform/mpv/mpv_player.js';
-import { MpvVideoController } from '../../src/platform/mpv/mpv_video_controller.js';
+import { MpvVideoController, type VideoControllerOptions } from '../../src/platform/mpv/mpv_video_controller.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { VideoView, type VideoViewOptions } from '../../src/platform/video_view.js';
 
@@ -65,7 +65,7 @@ export interface VideoApp {
   bridge: ViewBridge;
   root: RootViewController;
   /** A player with its video view, registered as VideoView#tag, playing `url`. */
-  play(tag: string, url: string, options?: VideoViewOptions): Promise<PlayingView>;
+  play(tag: string, url: string, options?: VideoViewOptions, output?: VideoControllerOptions): Promise<PlayingView>;
   /** Opens the video probe screen with a canvas for each view, each in a box of width x height CSS pixels. */
   show(views: readonly PlayingView[], width: number, height: number): void;
   /** Leaves the probe screen and ends every player. */
@@ -84,9 +84,9 @@ export async function startVideoApp(): Promise<VideoApp> {
   const app: VideoApp = {
     bridge,
     root,
-    async play(tag, url, options) {
+    async play(tag, url, options, outputOptions) {
       const player = new MpvPlayer({ options: { ao: 'null' } });
-      const output = new MpvVideoController(player, { enableHardwareAcceleration: false });
+      const output = new MpvVideoController(player, { enableHardwareAcceleration: false }, outputOptions);
       const view = registry.put(new VideoView(output, bridge.page, options), { tag });
       const p = { player, output, view, handle: `VideoView#${tag}` };
       playing.set(tag, p);

@@ -122,13 +122,24 @@ export interface PageFunctions extends DisplayPageFunctions, PlayerWindowPageFun
 export const APP_EVENTS = ['ack', 'keyDown', 'mouseDown', 'pointerUp', 'platformBack', 'pageState', 'videoFrameTaken'] as const;
 export const PAGE_EVENTS = ['snapshot', 'batch', 'handles', 'toast'] as const;
 
-// Video frames: a 24-byte little-endian header, then `stride * height` bytes of pixels.
-//   0 u8  version (1)      1 u8  format (0 = rgb0)   2 u16 reserved (0)
+// Video frames: a 24-byte little-endian header, then the picture.
+//   0 u8  version (1)      1 u8  format              2 u16 reserved (0)
 //   4 u32 player id        8 u32 sequence
 //  12 u32 width           16 u32 height             20 u32 stride (bytes per row)
+// Formats: 0 "rgb0", `stride * height` bytes of 4-byte pixels (the 4th undefined);
+//          1 I420, BT.601 limited range: `stride * height` bytes of Y, then U and then V, each
+//            ceil(height / 2) rows of stride / 2 bytes (stride even).
 export const VIDEO_FRAME_VERSION = 1;
 export const VIDEO_FRAME_HEADER = 24;
 export const VIDEO_FORMAT_RGB0 = 0;
+export const VIDEO_FORMAT_I420 = 1;
+
+/** The picture's bytes for a format, stride and height; -1 for a format or stride that cannot be. */
+export function videoFrameBytes(format: number, width: number, height: number, stride: number): number {
+  if (format === VIDEO_FORMAT_RGB0) return stride >= width * 4 ? stride * height : -1;
+  if (format === VIDEO_FORMAT_I420) return stride >= width && stride % 2 === 0 ? stride * height + stride * Math.ceil(height / 2) : -1;
+  return -1;
+}
 
 export interface VideoFrameHeader { player: number; seq: number; width: number; height: number; stride: number; format: number }
 
@@ -159,9 +170,9 @@ export function decodeVideoFrame(buf: ArrayBuffer): { header: VideoFrameHeader; 
     height: v.getUint32(16, true),
     stride: v.getUint32(20, true),
   };
-  const need = header.stride * header.height;
-  if (header.stride < header.width * 4 || buf.byteLength - VIDEO_FRAME_HEADER !== need) {
-    throw new Error(`video frame ${header.width}x${header.height} stride ${header.stride} does not match ${buf.byteLength - VIDEO_FRAME_HEADER} bytes`);
+  const need = videoFrameBytes(header.format, header.width, header.height, header.stride);
+  if (need < 0 || buf.byteLength - VIDEO_FRAME_HEADER !== need) {
+    throw new Error(`video frame ${header.width}x${header.height} format ${header.format} stride ${header.stride} does not match ${buf.byteLength - VIDEO_FRAME_HEADER} bytes`);
   }
   return { header, pixels: new Uint8Array(buf, VIDEO_FRAME_HEADER) };
 }

@@ -1,6 +1,10 @@
 // The video output binding: libmpv's render API in software mode. Each new frame is rendered as
 // "rgb0" at the size the page shows the video, into a small pool of buffers, and handed to one
-// consumer (the view bridge). The next frame is handed over only after the consumer has released
+// consumer (the view bridge). While the consumer holds a frame, the next one is rendered (and
+// converted) beside it and waits, so that it goes the moment the previous one is released: one frame
+// at most waits, the later ones are skipped. Where the page draws with WebGL, the frame is first converted to I420
+// by libswscale on worker threads (1.5 bytes a pixel instead of 4: what lets 1080p60 through the
+// page's socket); the 2D canvas painter, and a machine without libswscale, get "rgb0". The next frame is handed over only after the consumer has released
 // the previous one; frames that arrive meanwhile are skipped on mpv's side (so a slow page drops
 // frames instead of queueing them, and mpv's video thread never waits for us). The update flag is
 // polled on a short timer: mpv's update callback would run on mpv's thread and must not call into
@@ -19,6 +23,8 @@ import {
   type NativePointer,
 } from './libmpv.js';
 import type { MpvAttachment, MpvPlayer } from './mpv_player.js';
+import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0, videoFrameBytes } from '../bridge/protocol.js';
+import { hasI420Conversion, RgbToI420 } from './swscale.js';
 
 /** How the page's canvas draws the frames: WebGL, or the 2D canvas where the browser has no WebGL. */
 export type VideoPainterKind = 'webgl' | '2d';
@@ -40,15 +46,18 @@ export interface VideoControllerConfiguration {
 }
 
 /**
- * Receives a rendered frame: `width` x `height` pixels of "rgb0" (4 bytes each, the 4th undefined),
- * `stride` bytes per row. The buffer is lent: it is released when the returned promise settles, or
- * on return when nothing is returned, and is reused after that.
+ * Receives a rendered frame of `width` x `height` pixels in `format` (the view bridge's video
+ * formats): "rgb0" (4 bytes each, the 4th undefined, `stride` bytes per row) or I420 (Y rows of
+ * `stride` bytes, then the U and V planes). The buffer is lent: it is released when the returned
+ * promise settles, or on return when nothing is returned, and is reused after that.
  */
-export type FrameConsumer = (frame: Buffer, width: number, height: number, stride: number) => void | PromiseLike<unknown>;
+export type FrameConsumer = (frame: Buffer, width: number, height: number, stride: number, format: number) => void | PromiseLike<unknown>;
 
 export interface VideoOutputStats {
   /** Frames rendered and handed to the consumer. */
   rendered: number;
+  /** Of these, frames converted to I420. */
+  converted: number;
   /** New frames skipped because the consumer still held one, or had no size or consumer. */
   dropped: number;
 }
@@ -58,6 +67,8 @@ export interface VideoControllerOptions {
   pollIntervalMs?: number;
   /** Frame buffers kept per size. */
   poolSize?: number;
+  /** False: "rgb0" to every painter (the fallback where libswscale is missing), I420 never. */
+  convertToI420?: boolean;
 }
 
 interface FrameBuffer {
@@ -66,6 +77,7 @@ interface FrameBuffer {
   readonly width: number;
   readonly height: number;
   readonly stride: number;
+  readonly format: number;
   busy: boolean;
 }
 
@@ -77,7 +89,7 @@ export class MpvVideoController implements MpvAttachment {
   readonly configuration: VideoControllerConfiguration;
   /** Settles when the player uses this output ("vo"=libmpv and the decoder choice are set). */
   readonly ready: Promise<void>;
-  readonly stats: VideoOutputStats = { rendered: 0, dropped: 0 };
+  readonly stats: VideoOutputStats = { rendered: 0, dropped: 0, converted: 0 };
   /** How the page draws this output's frames, as its canvas reported it; null while none shows them. */
   painter: VideoPainterKind | null = null;
 
@@ -90,6 +102,13 @@ export class MpvVideoController implements MpvAttachment {
   private _pool: FrameBuffer[] = [];
   private readonly _poolSize: number;
   private _inFlight: FrameBuffer | null = null;
+  /** The next frame, rendered while the consumer still holds one; handed over on its release. */
+  private _parked: FrameBuffer | null = null;
+  private _converting = false;
+  private _yuvPool: FrameBuffer[] = [];
+  private _converter: RgbToI420 | null = null;
+  /** A conversion failed once: this output sends "rgb0" from then on. */
+  private _noConversion = false;
   /** A frame is known to mpv but the consumer has not seen it (skipped, resized, or not yet shown). */
   private _stale = false;
   private _haveFrame = false;
@@ -103,6 +122,7 @@ export class MpvVideoController implements MpvAttachment {
     this._player = player;
     this.configuration = Object.freeze({ ...configuration });
     this._poolSize = Math.max(2, options.poolSize ?? 2);
+    this._noConversion = options.convertToI420 === false;
     const api = player.core.api;
 
     const apiType = Buffer.from('sw\0', 'latin1');
@@ -173,6 +193,7 @@ export class MpvVideoController implements MpvAttachment {
 
   setFrameConsumer(consumer: FrameConsumer | null): void {
     this._consumer = consumer;
+    if (consumer === null) this._unpark();
     if (consumer !== null) this._stale = this._haveFrame;
   }
 
@@ -192,7 +213,11 @@ export class MpvVideoController implements MpvAttachment {
     this._ctx = null;
     this._player.core.api.renderContextFree(ctx);
     this._player.detach(this);
+    this._unpark();
     this._pool = [];
+    this._yuvPool = [];
+    this._converter?.dispose();
+    this._converter = null;
   }
 
   private _tick(): void {
@@ -207,7 +232,8 @@ export class MpvVideoController implements MpvAttachment {
       return;
     }
     if (fresh) this._haveFrame = true;
-    const canShow = this._consumer !== null && this._inFlight === null && this._width > 0 && this._height > 0;
+    // A frame may be made while the consumer holds the previous one: it waits, parked, for the release.
+    const canShow = this._consumer !== null && !this._converting && this._parked === null && this._width > 0 && this._height > 0;
     if (fresh && !canShow) {
       // Let mpv move on to its next frame without drawing this one.
       api.renderContextRender(ctx, this._skipParams);
@@ -231,7 +257,60 @@ export class MpvVideoController implements MpvAttachment {
     }
     this._stale = false;
     this.stats.rendered++;
-    this._handOver(buf);
+    if (this.painter === 'webgl' && !this._noConversion && hasI420Conversion()) this._convertAndHandOver(buf);
+    else this._deliver(buf);
+  }
+
+  /** Hands the frame over now, or parks it until the consumer releases the one it holds. */
+  private _deliver(buf: FrameBuffer): void {
+    if (this._inFlight === null) {
+      this._handOver(buf);
+      return;
+    }
+    buf.busy = true;
+    this._parked = buf;
+  }
+
+  private _unpark(): void {
+    if (this._parked !== null) this._parked.busy = false;
+    this._parked = null;
+  }
+
+  /** Converts the frame to I420 off the loop, then hands that over; no frame is rendered meanwhile. */
+  private _convertAndHandOver(rgb: FrameBuffer): void {
+    let conv = this._converter;
+    if (conv === null || conv.width !== rgb.width || conv.height !== rgb.height) {
+      conv?.dispose();
+      conv = this._converter = RgbToI420.create(rgb.width, rgb.height);
+    }
+    if (conv === null) {
+      this._noConversion = true;
+      this._handOver(rgb);
+      return;
+    }
+    const out = this._takeBuffer(VIDEO_FORMAT_I420);
+    rgb.busy = true;
+    out.busy = true;
+    this._converting = true;
+    const settle = (): void => {
+      rgb.busy = false;
+      out.busy = false;
+      this._converting = false;
+    };
+    conv.convert(rgb.view, rgb.stride, out.view, out.stride).then(
+      () => {
+        settle();
+        if (this._ctx === null) return;
+        this.stats.converted++;
+        this._deliver(out);
+      },
+      (e: unknown) => {
+        settle();
+        Log.w(`video frame not converted to I420, sending RGB from now on: ${logText(e)}`);
+        this._noConversion = true;
+        this._stale = true;
+      },
+    );
   }
 
   private _handOver(buf: FrameBuffer): void {
@@ -241,11 +320,17 @@ export class MpvVideoController implements MpvAttachment {
     this._inFlight = buf;
     const release = (): void => {
       buf.busy = false;
-      if (this._inFlight === buf) this._inFlight = null;
+      if (this._inFlight !== buf) return;
+      this._inFlight = null;
+      const next = this._parked;
+      if (next === null || this._ctx === null) return;
+      this._parked = null;
+      next.busy = false;
+      this._handOver(next);
     };
     let result: void | PromiseLike<unknown>;
     try {
-      result = consumer(buf.view, buf.width, buf.height, buf.stride);
+      result = consumer(buf.view, buf.width, buf.height, buf.stride, buf.format);
     } catch (e) {
       Log.e(`video frame consumer failed: ${logText(e)}`, e);
       release();
@@ -261,15 +346,18 @@ export class MpvVideoController implements MpvAttachment {
     }
   }
 
-  private _takeBuffer(): FrameBuffer {
+  private _takeBuffer(format: number = VIDEO_FORMAT_RGB0): FrameBuffer {
     const w = this._width;
     const h = this._height;
+    const i420 = format === VIDEO_FORMAT_I420;
     // Buffers of another size go once their consumer has released them.
-    this._pool = this._pool.filter((b) => b.busy || (b.width === w && b.height === h));
-    const free = this._pool.find((b) => !b.busy);
+    const pool = (i420 ? this._yuvPool : this._pool).filter((b) => b.busy || (b.width === w && b.height === h));
+    if (i420) this._yuvPool = pool;
+    else this._pool = pool;
+    const free = pool.find((b) => !b.busy);
     if (free !== undefined) return free;
-    const stride = Math.ceil((w * 4) / ALIGN) * ALIGN;
-    const bytes = stride * h;
+    const stride = Math.ceil((i420 ? w : w * 4) / ALIGN) * ALIGN;
+    const bytes = videoFrameBytes(format, w, h, stride);
     const backing = Buffer.allocUnsafeSlow(bytes + ALIGN);
     const base = koffi.address(backing);
     const pad = Number((BigInt(ALIGN) - (base % BigInt(ALIGN))) % BigInt(ALIGN));
@@ -279,9 +367,10 @@ export class MpvVideoController implements MpvAttachment {
       width: w,
       height: h,
       stride,
+      format,
       busy: false,
     };
-    if (this._pool.length < this._poolSize) this._pool.push(fb);
+    if (pool.length < this._poolSize) pool.push(fb);
     return fb;
   }
 }

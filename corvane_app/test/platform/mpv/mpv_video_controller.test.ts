@@ -1,8 +1,10 @@
 // The software render path against real libmpv: frames at the requested size with the picture's
-// colours, one output per player, frames held back while the consumer still has one.
+// colours, one output per player, frames held back while the consumer still has one, and the frame
+// format chosen by the page's painter.
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { MpvPlayer } from '../../../src/platform/mpv/mpv_player.js';
 import { MpvVideoController } from '../../../src/platform/mpv/mpv_video_controller.js';
+import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0 } from '../../../src/platform/bridge/protocol.js';
 import { eventually, makeFlv, removeTestMedia, startStreamServer, waitFor, type StreamServer } from './mpv_test_media.js';
 
 let server: StreamServer;
@@ -75,7 +77,7 @@ test('two players render their own pictures at the requested sizes', async () =>
   expect([...jpeg!.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 });
 
-test('the next frame waits until the consumer has released the previous one', async () => {
+test('the next frame waits, made, until the consumer has released the previous one, and goes with the release', async () => {
   const player = new MpvPlayer({ options: { ao: 'null' } });
   players.push(player);
   const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
@@ -95,8 +97,52 @@ test('the next frame waits until the consumer has released the previous one', as
   // mpv's own playback goes on meanwhile (frames are skipped, not queued).
   await waitFor(player.state.position, (v) => v > 0.3, 'position to move while the consumer holds a frame');
 
+  // The next frame was made meanwhile and waits: it goes with the release, not with mpv's next frame.
   release!();
-  await eventually(() => delivered >= 2, 'the next frame after the release');
+  await new Promise<void>((r) => setImmediate(r));
+  expect(delivered).toBe(2);
+});
+
+test.each([
+  ['webgl', VIDEO_FORMAT_I420, 'I420 planes'],
+  ['2d', VIDEO_FORMAT_RGB0, 'rgb0'],
+  [null, VIDEO_FORMAT_RGB0, 'rgb0'],
+] as const)('with the %s painter the frames go as %i (%s), in the picture\'s colours', async (painter, format, _what) => {
+  const player = new MpvPlayer({ options: { ao: 'null' } });
+  players.push(player);
+  const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
+  video.painter = painter;
+  // An odd size: the chroma planes round up.
+  video.setSize(81, 61);
+  const seen: { format: number; length: number; stride: number; centre: number[] }[] = [];
+  video.setFrameConsumer((buf, w, h, stride, f) => {
+    const [cx, cy] = [Math.floor(w / 2), Math.floor(h / 2)];
+    if (f === VIDEO_FORMAT_I420) {
+      const u = stride * h + (cy >> 1) * (stride / 2) + (cx >> 1);
+      const v = u + (stride / 2) * Math.ceil(h / 2);
+      seen.push({ format: f, length: buf.length, stride, centre: [buf[cy * stride + cx]!, buf[u]!, buf[v]!] });
+    } else {
+      const at = cy * stride + cx * 4;
+      seen.push({ format: f, length: buf.length, stride, centre: [buf[at]!, buf[at + 1]!, buf[at + 2]!] });
+    }
+  });
+  await video.ready;
+  await player.open(server.url('/red.flv'));
+  await eventually(() => seen.length >= 3, 'frames');
+  const last = seen.at(-1)!;
+  expect(last.format).toBe(format);
+  if (format === VIDEO_FORMAT_I420) {
+    expect(last.stride).toBeGreaterThanOrEqual(81);
+    expect(last.length).toBe(last.stride * 61 + last.stride * 31);
+    // Red in BT.601 limited range: Y 81, U 90, V 240.
+    expect(last.centre.map((c, i) => Math.abs(c - [81, 90, 240][i]!) <= 12)).toEqual([true, true, true]);
+    expect(video.stats.converted).toBeGreaterThan(0);
+  } else {
+    expect(last.length).toBe(last.stride * 61);
+    expect(last.centre[0]).toBeGreaterThan(200);
+    expect(last.centre[2]).toBeLessThan(60);
+    expect(video.stats.converted).toBe(0);
+  }
 });
 
 test('disposing the output before the player leaves the player usable', async () => {

@@ -1,0 +1,95 @@
+// rgb0 to I420 through the real libswscale: each colour's BT.601 limited-range values, planes where
+// the layout says (U after Y, V after U, chroma rows of odd heights rounded up), a left/right split
+// kept apart, a tall frame's bands at their rows, and strides wider than the picture left alone.
+import { describe, expect, it } from 'vitest';
+import { hasI420Conversion, i420Size, RgbToI420 } from '../../../src/platform/mpv/swscale.js';
+
+function rgb0(width: number, height: number, stride: number, at: (x: number, y: number) => readonly number[]): Buffer {
+  const b = Buffer.alloc(stride * height, 0xee); // padding and the 4th byte hold garbage, as mpv's may
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, bl] = at(x, y);
+      b[y * stride + x * 4] = r!;
+      b[y * stride + x * 4 + 1] = g!;
+      b[y * stride + x * 4 + 2] = bl!;
+    }
+  }
+  return b;
+}
+
+function planes(buf: Buffer, stride: number, height: number) {
+  const ySize = stride * height;
+  const cStride = stride / 2;
+  const cSize = cStride * Math.ceil(height / 2);
+  return {
+    y: (x: number, row: number) => buf[row * stride + x]!,
+    u: (x: number, row: number) => buf[ySize + row * cStride + x]!,
+    v: (x: number, row: number) => buf[ySize + cSize + row * cStride + x]!,
+  };
+}
+
+const near = (got: number, want: number) => Math.abs(got - want) <= 2;
+
+describe.runIf(hasI420Conversion())('rgb0 to I420', () => {
+  it.each([
+    ['red', [255, 0, 0], [81, 90, 240]],
+    ['lime', [0, 255, 0], [145, 54, 34]],
+    ['blue', [0, 0, 255], [41, 240, 110]],
+    ['white', [255, 255, 255], [235, 128, 128]],
+    ['black', [0, 0, 0], [16, 128, 128]],
+  ] as const)('%s becomes its BT.601 limited-range Y, U and V, in every plane position', async (_name, rgb, [y, u, v]) => {
+    // Odd sides: the last chroma row and column cover one row or column of luma.
+    const [w, h, srcStride, dstStride] = [7, 5, 64, 64];
+    const conv = RgbToI420.create(w, h)!;
+    const dst = Buffer.alloc(i420Size(dstStride, h), 0x55);
+    await conv.convert(rgb0(w, h, srcStride, () => rgb), srcStride, dst, dstStride);
+    conv.dispose();
+    const p = planes(dst, dstStride, h);
+    for (const [x, row] of [[0, 0], [w - 1, h - 1]] as const) expect(near(p.y(x, row), y), `Y at ${x},${row}: ${p.y(x, row)}`).toBe(true);
+    for (const [x, row] of [[0, 0], [3, 0], [0, 2], [3, 2]] as const) {
+      expect(near(p.u(x, row), u), `U at ${x},${row}: ${p.u(x, row)}`).toBe(true);
+      expect(near(p.v(x, row), v), `V at ${x},${row}: ${p.v(x, row)}`).toBe(true);
+    }
+  });
+
+  it('keeps a left/right split where it is, row after row, and converts the next frame too', async () => {
+    const [w, h, srcStride, dstStride] = [64, 8, 320, 128];
+    const conv = RgbToI420.create(w, h)!;
+    const dst = Buffer.alloc(i420Size(dstStride, h));
+    const split = (left: readonly number[], right: readonly number[]) => rgb0(w, h, srcStride, (x) => (x < w / 2 ? left : right));
+    await conv.convert(split([255, 0, 0], [0, 0, 255]), srcStride, dst, dstStride);
+    let p = planes(dst, dstStride, h);
+    expect([p.y(2, 0), p.y(w - 3, h - 1)].map((v) => Math.round(v / 4))).toEqual([20, 10]); // 81, 41
+    expect([p.u(2, 3), p.u(w / 2 - 3, 3)].map((v) => Math.round(v / 4))).toEqual([23, 60]); // 90, 240
+    await conv.convert(split([0, 0, 255], [255, 0, 0]), srcStride, dst, dstStride);
+    p = planes(dst, dstStride, h);
+    expect([p.u(2, 0), p.u(w / 2 - 3, 0)].map((v) => Math.round(v / 4))).toEqual([60, 23]);
+    conv.dispose();
+  });
+
+  it('puts every row of a tall frame, cut into bands, where it belongs in each plane', async () => {
+    // Row pairs alternate red and blue: a band written at the wrong offset breaks the alternation.
+    const [w, h, stride] = [32, 1081, 128];
+    const conv = RgbToI420.create(w, h)!;
+    const dst = Buffer.alloc(i420Size(stride, h));
+    await conv.convert(rgb0(w, h, stride, (_x, y) => ((y >> 1) % 2 === 0 ? [255, 0, 0] : [0, 0, 255])), stride, dst, stride);
+    conv.dispose();
+    const p = planes(dst, stride, h);
+    const wrongY = [...Array(h).keys()].filter((y) => !near(p.y(5, y), (y >> 1) % 2 === 0 ? 81 : 41));
+    const wrongU = [...Array(Math.ceil(h / 2)).keys()].filter((y) => !near(p.u(5, y), y % 2 === 0 ? 90 : 240));
+    const wrongV = [...Array(Math.ceil(h / 2)).keys()].filter((y) => !near(p.v(5, y), y % 2 === 0 ? 240 : 110));
+    expect({ wrongY, wrongU, wrongV }).toEqual({ wrongY: [], wrongU: [], wrongV: [] });
+  });
+
+  it('refuses buffers that do not fit its size, and a second conversion while one runs', async () => {
+    const conv = RgbToI420.create(16, 16)!;
+    const src = Buffer.alloc(64 * 16);
+    await expect(conv.convert(src, 64, Buffer.alloc(i420Size(16, 16) - 1), 16)).rejects.toThrow(RangeError);
+    await expect(conv.convert(Buffer.alloc(64 * 15), 64, Buffer.alloc(i420Size(16, 16)), 16)).rejects.toThrow(RangeError);
+    const first = conv.convert(src, 64, Buffer.alloc(i420Size(16, 16)), 16);
+    await expect(conv.convert(src, 64, Buffer.alloc(i420Size(16, 16)), 16)).rejects.toThrow(/still running/);
+    await first;
+    conv.dispose();
+    await expect(conv.convert(src, 64, Buffer.alloc(i420Size(16, 16)), 16)).rejects.toThrow(/freed/);
+  });
+});
