@@ -29,9 +29,15 @@ export type Remote<T> = {
   readonly [K in PublicKeys<T>]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : Mirrored<T[K]>;
 };
 
+/** A thenable React's `use` reads at once. */
+const READY: Promise<void> = Object.assign(Promise.resolve(), { status: 'fulfilled', value: undefined });
+
 function readStore(st: FieldStore): unknown {
   if (st.error !== undefined) throw st.error;
-  if (!st.ready) use(st.promise!); // suspends this render until the first value is here
+  // `use` on every read, ready or not: React replays a render that suspended here, and only a
+  // `use` at the same place tells it to mount the hooks that come after it. A read that skipped
+  // `use` once its value had come made the replay fail ("update hook called on initial render").
+  use(st.ready ? READY : st.promise!); // suspends this render until the first value is here
   return st.value;
 }
 
