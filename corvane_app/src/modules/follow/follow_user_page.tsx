@@ -5,6 +5,7 @@ import type { AppSettingsController } from '../../services/app_settings_controll
 import type { CurrentRoomService } from '../../services/current_room_service.js';
 import { useController } from '../../page/use_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
+import { useEscapeToClose } from '../../widgets/escape_to_close.js';
 import { FilterButton } from '../../widgets/filter_button.js';
 import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';
 import { registerPopupContents } from '../../widgets/popup_contents.js';
@@ -70,6 +71,7 @@ export function FollowUserView({ h }: { h: FollowPageHandles }) {
   const total = c.totalPages;
   const multi = c.multiSelectMode;
   const [menuOpen, setMenuOpen] = useState(false);
+  useEscapeToClose(menuOpen, () => setMenuOpen(false));
 
   const call = (what: string, p: Promise<unknown>) => void p.catch(logFailure(what));
   const refresh = () => call('refreshData', c.refreshData());
@@ -136,6 +138,23 @@ export function FollowUserView({ h }: { h: FollowPageHandles }) {
             <>
               <div className="fp-menu-barrier" onClick={() => setMenuOpen(false)} />
               <div className="fp-menu" role="menu">
+                {large ? null : (
+                  <>
+                    <button
+                      type="button"
+                      role="menuitem"
+                      data-value="multi"
+                      onClick={() => (setMenuOpen(false), call('multi', multi ? c.openSelectedMultiRooms() : c.toggleMultiSelectMode()))}
+                    >
+                      {multi ? `开始同屏(${c.selectedMultiRoomCount})` : '多开同屏'}
+                    </button>
+                    {multi ? (
+                      <button type="button" role="menuitem" data-value="multiOff" onClick={() => (setMenuOpen(false), call('multiOff', c.toggleMultiSelectMode()))}>
+                        取消多选
+                      </button>
+                    ) : null}
+                  </>
+                )}
                 <button type="button" role="menuitem" data-value="data" onClick={() => (setMenuOpen(false), call('data', a.openDataManager()))}>
                   数据管理
                 </button>
