@@ -67,6 +67,9 @@ export function FollowUserView({ h }: { h: FollowPageHandles }) {
   const win = useWindow();
   const large = Math.min(win.width, win.height) >= 600;
   const paging = c.pagingEnabled;
+  // The bar holds the multi-room button while it fits beside the paging buttons; else the "⋮" menu
+  // holds it, and on a screen too small for multi-room its entry says why.
+  const multiInBar = large && win.width >= (paging ? 720 : 600);
   const page = c.currentPage;
   const total = c.totalPages;
   const multi = c.multiSelectMode;
@@ -112,7 +115,7 @@ export function FollowUserView({ h }: { h: FollowPageHandles }) {
             </IconButton>
           </div>
         ) : null}
-        {large ? (
+        {multiInBar ? (
           <>
             <button
               type="button"
@@ -138,7 +141,7 @@ export function FollowUserView({ h }: { h: FollowPageHandles }) {
             <>
               <div className="fp-menu-barrier" onClick={() => setMenuOpen(false)} />
               <div className="fp-menu" role="menu">
-                {large ? null : (
+                {multiInBar ? null : large ? (
                   <>
                     <button
                       type="button"
@@ -154,6 +157,10 @@ export function FollowUserView({ h }: { h: FollowPageHandles }) {
                       </button>
                     ) : null}
                   </>
+                ) : (
+                  <button type="button" role="menuitem" data-value="multi" onClick={() => (setMenuOpen(false), call('multi', c.explainMultiRoomUnavailable()))}>
+                    多开同屏
+                  </button>
                 )}
                 <button type="button" role="menuitem" data-value="data" onClick={() => (setMenuOpen(false), call('data', a.openDataManager()))}>
                   数据管理
