@@ -38,10 +38,15 @@ function useOverflowEnds(strip: RefObject<HTMLDivElement | null>): { start: bool
 export function SiteTabBar({ tabs, index, onSelect, trailing }: { tabs: readonly SiteTabView[]; index: number; onSelect: (i: number) => void; trailing?: ReactNode }) {
   const strip = useRef<HTMLDivElement>(null);
   const ends = useOverflowEnds(strip);
-  // The selected tab is always in sight, also when the order or the window leaves it past an edge.
+  // The selected tab is always in sight, also when the order or a narrower window leaves it past an edge.
   useLayoutEffect(() => {
-    const el = strip.current?.children[index] as HTMLElement | undefined;
-    el?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const el = strip.current;
+    if (el === null) return;
+    const reveal = () => (el.children[index] as HTMLElement | undefined)?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    reveal();
+    const ro = new ResizeObserver(reveal);
+    ro.observe(el);
+    return () => ro.disconnect();
   }, [index, tabs.length]);
   return (
     <header className="hm-bar">
