@@ -169,6 +169,13 @@ describe('the follow settings page', () => {
     await expect.poll(() => page.getByTestId('auto-exit-time-dialog').count()).toBe(0);
     expect(await followState()).toMatchObject({ duration: 90, timerStarts: before + 3 });
 
+    // Escape closes the row's own sheet, choosing nothing, and leaves the page where it is.
+    await page.getByTestId('follow-thread-count').click();
+    await page.getByTestId('menu-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('menu-sheet').count()).toBe(0);
+    expect(await page.getByTestId('follow-settings-page').count()).toBe(1);
+
     await page.getByTestId('follow-thread-count').click();
     await page.getByTestId('menu-sheet').getByRole('radio', { name: '3' }).click();
     await expect.poll(async () => (await followState()).threads).toBe(3);
