@@ -83,6 +83,12 @@ describe('the web login screens', () => {
     const bili = page.locator('[data-route-name="/settings/account/bilibili/web_login"]');
     await expect.poll(() => bili.getByTestId('web-login-title').textContent()).toBe('哔哩哔哩账号登录');
     await shoot('bilibili');
+    // Narrow, the bar keeps its title readable beside the three actions.
+    await page.setViewportSize({ width: 400, height: 860 });
+    const title = (await bili.getByTestId('web-login-title').boundingBox())!;
+    expect(title.width).toBeGreaterThan(40);
+    await shoot('bilibili-400');
+    await page.setViewportSize({ width: 900, height: 600 });
     await bili.getByTestId('web-login-qr').click();
     await expect.poll(stack).toEqual(['/index', '/settings/account/kuaishou/web_login', '/settings/account/bilibili/web_login', '/settings/account/bilibili/qr_login']);
   });
