@@ -1,5 +1,5 @@
-// The one app bar of the pushed pages: the back arrow at the start, the title centred, the page's
-// actions at the end. Back asks the navigator (or the page's own `onBack`); the page never pops itself.
+// The one app bar of the pages: the back arrow (or a main tab page's own first button) at the start,
+// the title centred, the page's actions at the end. Back asks the navigator (or the page's own `onBack`); the page never pops itself.
 import type { ReactNode } from 'react';
 import type { NavigatorCalls } from '../page/screen_types.js';
 import { useBridge, useController } from '../page/use_controller.js';
@@ -35,16 +35,20 @@ export interface AppBarProps {
   backTestId?: string;
   /** Instead of the navigator's back (a page whose back means something else first). */
   onBack?: () => void;
+  /** A main tab page's own first button, in place of the back button. */
+  leading?: ReactNode;
   /** The page's actions at the end of the bar. */
   actions?: ReactNode;
 }
 
-export function AppBar({ title, titleTestId, backTestId = 'app-bar-back', onBack, actions }: AppBarProps) {
+export function AppBar({ title, titleTestId, backTestId = 'app-bar-back', onBack, leading, actions }: AppBarProps) {
   const client = useBridge();
   return (
     <header className="ab-bar" data-testid="app-bar">
       <div className="ab-start">
-        {onBack !== undefined ? (
+        {leading !== undefined ? (
+          leading
+        ) : onBack !== undefined ? (
           <BackButton testId={backTestId} onBack={onBack} />
         ) : client.navigator !== '' ? (
           <NavigatorBack handle={client.navigator} testId={backTestId} />
