@@ -4,6 +4,7 @@
 // would change nothing). The barrier and "取消" close it with nothing.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { useEscapeToClose } from '../../widgets/escape_to_close.js';
 import { parseTimeOfDay, twoDigits, type TimeOfDay } from './auto_exit_time.js';
 import '../../widgets/widgets.css';
 import './play_settings_frame.css';
@@ -24,6 +25,8 @@ export function AutoExitTimeDialog({
   const invalid = error !== '';
   const setInvalid = (v: boolean) => setError(v ? '请输入有效的时间' : '');
   const hourField = useRef<HTMLInputElement>(null);
+  // Escape closes it with nothing wherever the focus is in it (a field or a button).
+  useEscapeToClose(true, () => onClose(undefined));
   useEffect(() => {
     hourField.current?.focus();
     hourField.current?.select();
@@ -36,7 +39,6 @@ export function AutoExitTimeDialog({
   };
   const key = (e: KeyboardEvent) => {
     if (e.key === 'Enter' && !e.nativeEvent.isComposing) confirm();
-    if (e.key === 'Escape') onClose(undefined);
   };
   const field = (label: string, value: string, set: (v: string) => void, testId: string, ref?: typeof hourField) => (
     <div className="sp-time-field" data-invalid={invalid}>
