@@ -13,7 +13,7 @@ export const logFailure = (what: string) => (e: unknown) => console.error(`${wha
  * Which ends of the strip have tabs out of sight: each such end fades out, so a narrow window shows
  * there are more.
  */
-function useOverflowEnds(strip: RefObject<HTMLDivElement | null>): { start: boolean; end: boolean } {
+function useOverflowEnds(strip: RefObject<HTMLDivElement | null>, count: number): { start: boolean; end: boolean } {
   const [ends, setEnds] = useState({ start: false, end: false });
   useEffect(() => {
     const el = strip.current;
@@ -31,13 +31,13 @@ function useOverflowEnds(strip: RefObject<HTMLDivElement | null>): { start: bool
       el.removeEventListener('scroll', measure);
       ro.disconnect();
     };
-  }, [strip]);
+  }, [strip, count]);
   return ends;
 }
 
 export function SiteTabBar({ tabs, index, onSelect, trailing }: { tabs: readonly SiteTabView[]; index: number; onSelect: (i: number) => void; trailing?: ReactNode }) {
   const strip = useRef<HTMLDivElement>(null);
-  const ends = useOverflowEnds(strip);
+  const ends = useOverflowEnds(strip, tabs.length);
   // The selected tab is always in sight, also when the order or a narrower window leaves it past an edge.
   useLayoutEffect(() => {
     const el = strip.current;
