@@ -66,9 +66,12 @@ describe('the home tab', () => {
     await expect.poll(inSight).toBe(true);
     // Tabs lie past the start now (the first ones scrolled away): that end fades.
     await expect.poll(() => strip.getAttribute('data-more-start')).toBe('true');
-    await strip.evaluate((e) => e.scrollTo({ left: 0 }));
-    await expect.poll(() => strip.getAttribute('data-more-end')).toBe('true');
-    expect(await strip.getAttribute('data-more-start')).toBe('false');
+    // Scrolled back to the start, the other end fades instead (asked again while the resize settles).
+    const endsAtStart = async () => {
+      await strip.evaluate((e) => e.scrollTo({ left: 0 }));
+      return [await strip.getAttribute('data-more-start'), await strip.getAttribute('data-more-end')];
+    };
+    await expect.poll(endsAtStart).toEqual(['false', 'true']);
     await strip.evaluate((e) => e.scrollTo({ left: e.scrollWidth }));
 
     // A site that cannot be reached: a plain headline above the site library's own message.
