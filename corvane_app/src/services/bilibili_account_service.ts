@@ -14,6 +14,13 @@ import { LocalStorageService } from './local_storage_service.js';
 export const bilibiliLoggedOutName = '未登录';
 export const bilibiliLoginExpiredToast = '哔哩哔哩登录已失效，请重新登录';
 export const bilibiliUserInfoFailedToast = '获取哔哩哔哩用户信息失败，可前往账号管理重试';
+/** What the account page says when a pasted cookie does not pass the check; nothing is stored then. */
+export const bilibiliCookieRejectedToast = 'Cookie 无效：哔哩哔哩不认这段 Cookie（未登录或已过期），请重新复制完整的 Cookie（需含 SESSDATA）';
+export const bilibiliCookieUncheckedToast = '无法校验 Cookie：获取哔哩哔哩用户信息失败，请检查网络后重试，Cookie 未保存';
+
+/** How the check of a pasted cookie ended. */
+export type BilibiliCookieCheck = 'ok' | 'rejected' | 'failed';
+
 /** Bilibili's "not logged in" answer code: the only one that means the cookie is no longer accepted. */
 export const bilibiliNotLoggedInCode = -101;
 
@@ -137,6 +144,33 @@ export class BiliBiliAccountService {
     }
     Log.w(`Bilibili user info not read: ${isJsonObject(answer) ? `code=${code === undefined ? 'none' : logText(code)}` : 'not a JSON object'}`);
     showToast(bilibiliUserInfoFailedToast);
+  }
+
+  /**
+   * A cookie typed in by hand: stored (and handed to the adapter) only once the site has said
+   * whose it is. A rejected or unchecked one changes nothing, so the page never shows a login
+   * that is none ("未登录" with the logout action).
+   */
+  async loginWithCookie(cookie: string): Promise<BilibiliCookieCheck> {
+    const url = SiteHosts.resolve(`https://${BilibiliHosts.mainApi}${memberAccountPath}`);
+    let answer: unknown;
+    try {
+      answer = await this.http.getJson(url, { header: { Cookie: cookie } });
+    } catch (e) {
+      Log.w(`Bilibili pasted cookie not checked: ${logText(e)}`);
+      return 'failed';
+    }
+    const code = isJsonObject(answer) ? answer['code'] : undefined;
+    if (isJsonObject(answer) && code === 0 && isJsonObject(answer['data'])) {
+      const info = BiliBiliUserInfoModel.fromJson(answer['data']);
+      this.setCookie(cookie);
+      this.name.value = info.uname ?? bilibiliLoggedOutName;
+      this.uid = info.mid ?? 0;
+      this.setSite();
+      return 'ok';
+    }
+    Log.w(`Bilibili pasted cookie refused: ${isJsonObject(answer) ? `code=${code === undefined ? 'none' : logText(code)}` : 'not a JSON object'}`);
+    return code === bilibiliNotLoggedInCode ? 'rejected' : 'failed';
   }
 
   private isStale(askedFor: string): boolean {

@@ -147,7 +147,7 @@ export function PageGridView<T>(p: PageGridViewProps<T>) {
   );
 
   let overlay: ReactNode = null;
-  if (c.error) overlay = <AppErrorWidget errorMsg={c.errorMessage} onRefresh={refresh} />;
+  if (c.error) overlay = <AppErrorWidget errorMsg={c.errorMessage} headline={c.errorHeadline} onRefresh={refresh} />;
   else if (p.showPageLoading === true && c.loading) overlay = <AppLoadingWidget />;
   else if (c.empty) overlay = p.emptyView ?? <AppEmptyWidget text="这里什么都没有" onRefresh={refresh} />;
 

@@ -59,7 +59,15 @@ describe('the account screen', () => {
     await expect.poll(() => page.getByTestId('row-douyin').textContent()).toContain('未配置自定义 Cookie（当前使用默认 ttwid）');
     expect(await page.getByTestId('row-bilibili').textContent()).toContain('未登录');
     expect(await page.getByTestId('row-kuaishou').textContent()).toContain('当前模式：未配置 Cookie');
+    // Only a row that opens something has a chevron.
+    const chevrons = async (row: string) => page.getByTestId(row).locator('.c-chevron').count();
+    expect(await Promise.all(['row-bilibili', 'row-douyu', 'row-huya', 'row-douyin', 'row-kuaishou'].map(chevrons))).toEqual([1, 0, 0, 1, 1]);
     await shoot('account');
+    await page.setViewportSize({ width: 400, height: 860 });
+    await shoot('account-400');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shoot('account-1280');
+    await page.setViewportSize({ width: 900, height: 760 });
   });
 
   it('imports a Douyin cookie file through the page\'s file picker, bytes that are not UTF-8 included', async () => {

@@ -90,6 +90,8 @@ describe('super-chat cards', () => {
     expect(await cards.nth(0).getByTestId('super-chat-price').textContent()).toBe('￥30');
     expect(await cards.nth(1).getByTestId('super-chat-message').textContent()).toBe('<i>不是标签</i>');
     expect(await cards.nth(2).getByTestId('super-chat-countdown').textContent()).toBe('42');
+    // The count carries its unit on the card.
+    expect(await cards.nth(2).locator('.lr-sc-countdown').textContent()).toBe('42秒');
     const long = Number(await cards.nth(1).getByTestId('super-chat-countdown').textContent());
     expect(long).toBeGreaterThan(590);
     await shoot('cards');

@@ -86,3 +86,70 @@ describe('the follow page with 300 follows', () => {
     expect(await app.send('follow', { followId: 'douyu_1001' })).toMatchObject({ tag: '全部' });
   });
 });
+
+/** The dialog's own background colour, as the browser paints it. */
+const background = (testId: string) => page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
+/** Whether a CSS colour is fully opaque ("rgb(…)" or "rgba(…, 1)"). */
+const opaque = (css: string) => /^rgb\(/.test(css) || /^rgba\(.*,\s*1\)$/.test(css);
+
+describe('the follow page dialogs and menu', () => {
+  it('draw the dialogs on their own surface, over the empty picture, with the shared dialog buttons', async () => {
+    // A search that matches nothing leaves the empty picture behind the next dialog.
+    await page.getByTestId('follow-search').click();
+    await page.getByTestId('follow-search-input').fill('没有这个主播');
+    await page.getByTestId('follow-search-input').press('Enter');
+    await page.getByTestId('app-empty').waitFor();
+    await page.getByTestId('follow-search').click();
+    const search = page.getByTestId('follow-search-dialog');
+    await search.waitFor();
+    await page.waitForTimeout(250); // the slide-up
+    expect(opaque(await background('follow-search-dialog'))).toBe(true);
+    // What shows at the field's centre is the field itself, not the picture under the dialog.
+    const field = await page.getByTestId('follow-search-input').boundingBox();
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.getAttribute('data-testid') ?? null, [field!.x + field!.width / 2, field!.y + field!.height / 2]);
+    expect(hit).toBe('follow-search-input');
+    await shootThemes(app, page, join(artifacts, 'follow-search-dialog-empty'), 300);
+    await search.getByRole('button', { name: '清空', exact: true }).click();
+    await expect.poll(() => search.count()).toBe(0);
+
+    await page.getByTestId('follow-more').click();
+    await page.getByRole('menuitem', { name: '标签管理' }).click();
+    await page.getByTestId('follow-add-tag').click();
+    const edit = page.getByTestId('follow-edit-tag-dialog');
+    await edit.waitFor();
+    await page.waitForTimeout(250);
+    expect(opaque(await background('follow-edit-tag-dialog'))).toBe(true);
+    expect(await edit.getByRole('button').allTextContents()).toEqual(['取消', '确定']);
+    await shootThemes(app, page, join(artifacts, 'follow-edit-tag-dialog'), 300);
+    await edit.getByTestId('follow-tag-input').fill('常看');
+    await edit.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => edit.count()).toBe(0);
+    await expect.poll(() => page.getByTestId('follow-tag-row').allTextContents()).toEqual(['常看']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('follow-tags-manager').count()).toBe(0);
+  });
+
+  it('closes its "⋮" menu on Escape and, when "多开同屏" is not in the bar, offers it there', async () => {
+    await page.getByTestId('follow-more').click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['数据管理', '标签管理']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(await page.getByTestId('follow-page').count()).toBe(1);
+
+    await page.setViewportSize({ width: 400, height: 860 });
+    await expect.poll(() => page.getByTestId('follow-multi').count()).toBe(0);
+    await page.getByTestId('follow-more').click();
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['多开同屏', '数据管理', '标签管理']);
+    await shootThemes(app, page, join(artifacts, 'follow-menu-400'), 300);
+    // Too small a screen for multi-room: the entry says so instead of vanishing.
+    await menu.getByRole('menuitem', { name: '多开同屏' }).click();
+    await expect.poll(() => page.getByTestId('toast').allTextContents()).toContain('屏幕太小，多开同屏需要平板或桌面端');
+    await page.getByTestId('follow-search').click();
+    await page.getByTestId('follow-search-dialog').waitFor();
+    await shootThemes(app, page, join(artifacts, 'follow-search-dialog-400'), 300);
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1000, height: 760 });
+  });
+});

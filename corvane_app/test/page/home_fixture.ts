@@ -1,8 +1,8 @@
 // The app process of the main-frame page tests: the real registry, root view, navigator, settings
 // store and view bridge on "/index", every site's lists answered by fakes (Huya first, with two
-// pages of rooms), no first-run statement, and a room route without its controller (the tests
+// pages of rooms, Douyin unreachable), no first-run statement, and a room route without its controller (the tests
 // check only that it opens). One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
-import { LiveCategory, LiveCategoryResult, LiveRoomItem, LiveSubCategory, type LiveSite } from '@corvane/core';
+import { CoreError, CoreErrorKind, LiveCategory, LiveCategoryResult, LiveRoomItem, LiveSubCategory, type LiveSite } from '@corvane/core';
 import { navigationCommand, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
@@ -31,6 +31,8 @@ for (const [id, site] of Sites.allSites) {
   const live = site.liveSite as unknown as Record<keyof LiveSite, unknown>;
   live.getRecommendRooms = async (page: number) => {
     calls.push(`${id}:recommend:${page}`);
+    // Douyin cannot be reached at all, as without a network.
+    if (id === 'douyin') throw new CoreError('发送GET请求失败', 0, CoreErrorKind.network);
     return id === 'huya' ? new LiveCategoryResult(page < 2, rooms('h', page, page === 1 ? 14 : 6)) : new LiveCategoryResult(false, []);
   };
   live.getCategories = async () => (calls.push(`${id}:categories`), categories);

@@ -53,6 +53,37 @@ describe('the home tab', () => {
     expect((await calls()).filter((c) => c.includes('recommend'))).toEqual(['huya:recommend:1', 'huya:recommend:2']);
   });
 
+  it('at 400 wide keeps the selected site tab in sight and fades the end with more tabs', async () => {
+    await page.setViewportSize({ width: 1000, height: 700 });
+    const strip = page.getByTestId('site-tabs');
+    await page.getByTestId('site-tab-douyin').click();
+    await page.setViewportSize({ width: 400, height: 860 });
+    const inSight = async () => {
+      const s = (await strip.boundingBox())!;
+      const t = (await page.getByTestId('site-tab-douyin').boundingBox())!;
+      return t.x >= s.x - 1 && t.x + t.width <= s.x + s.width + 1;
+    };
+    await expect.poll(inSight).toBe(true);
+    // Tabs lie past the start now (the first ones scrolled away): that end fades.
+    await expect.poll(() => strip.getAttribute('data-more-start')).toBe('true');
+    // Scrolled back to the start, the other end fades instead (asked again while the resize settles).
+    const endsAtStart = async () => {
+      await strip.evaluate((e) => e.scrollTo({ left: 0 }));
+      return [await strip.getAttribute('data-more-start'), await strip.getAttribute('data-more-end')];
+    };
+    await expect.poll(endsAtStart).toEqual(['false', 'true']);
+    await strip.evaluate((e) => e.scrollTo({ left: e.scrollWidth }));
+
+    // A site that cannot be reached: a plain headline above the site library's own message.
+    const error = page.locator('[data-site="douyin"]').getByTestId('app-error');
+    await error.waitFor();
+    expect(await error.getByTestId('app-error-headline').textContent()).toBe('无法连接到该网站，请检查网络或代理设置');
+    expect(await error.textContent()).toContain('发送GET请求失败');
+    await shoot('home-400-unreachable');
+    await page.getByTestId('site-tab-huya').click();
+    await page.setViewportSize({ width: 420, height: 800 });
+  });
+
   it('opens the room of a tapped card', async () => {
     await page.getByTestId('live-room-card').first().click();
     await expect.poll(async () => (await stack()).map((r) => r.name)).toEqual(['/index', '/room/detail']);

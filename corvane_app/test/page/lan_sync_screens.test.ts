@@ -61,6 +61,10 @@ describe('the scan screen', () => {
     await page.getByTestId('local-sync-scan').click();
     await page.getByTestId('scan-page').waitFor();
     await expect.poll(() => page.getByTestId('scan-error').count()).toBe(1);
+    // No camera here: the line says so in words (no "NotFoundError") and offers the picture.
+    const line = (await page.getByTestId('scan-error').textContent()) ?? '';
+    expect(line).toMatch(/从图片识别二维码$/);
+    expect(line).not.toMatch(/[A-Za-z]/);
     await shoot('scan');
     await page.getByTestId('scan-image-input').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: await qrcode.toBuffer('10.0.0.2:23234', { type: 'png', margin: 2, width: 240 }) });
     await page.getByTestId('local-sync-page').waitFor();

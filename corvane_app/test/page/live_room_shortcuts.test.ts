@@ -67,6 +67,13 @@ describe('the live room keys', () => {
     await expect.poll(async () => (await state()).autoExitEnabled).toBe(true);
     await page.getByTestId('auto-exit-sheet-time').click();
     await page.getByTestId('time-hour').waitFor();
+    // Escape closes the time dialog alone; the sheet under it stays.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('auto-exit-time-dialog').count()).toBe(0);
+    await app.send('stack'); // a round trip: an Escape that reached the app would have closed the sheet by now
+    expect(await page.getByTestId('auto-exit-sheet').count()).toBe(1);
+    await page.getByTestId('auto-exit-sheet-time').click();
+    await page.getByTestId('time-hour').waitFor();
     // Typed into a field: the digits and a "d" land there, and danmaku stay as they were.
     await page.keyboard.press('d');
     await page.getByTestId('time-hour').fill('01');

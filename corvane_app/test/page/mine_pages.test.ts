@@ -135,10 +135,10 @@ describe('about and help', () => {
 });
 
 describe('the follow settings page', () => {
-  it('hides the interval while the switch is off, restarts the timer on a change and ignores 00:00', async () => {
+  it('hides the interval while the switch is off, restarts the timer on a change and refuses 00:00 with a word', async () => {
     await app.send('resetFollowInterval'); // the default, also when a failed run is retried
     await open('/settings/follow', 'follow-settings-page');
-    expect(await page.getByTestId('follow-auto-interval').locator('.c-row-value').textContent()).toBe('0小时10分钟');
+    expect(await page.getByTestId('follow-auto-interval').locator('.c-row-value').textContent()).toBe('10分钟');
     await shoot('follow-settings');
     const before = (await followState()).timerStarts;
 
@@ -149,20 +149,32 @@ describe('the follow settings page', () => {
     await page.getByTestId('follow-auto-interval').waitFor();
     expect(await followState()).toMatchObject({ enable: true, timerStarts: before + 2, timerRunning: true });
 
-    const pick = async (hh: string, mm: string) => {
+    const pick = async (hh: string, mm: string, closes = true) => {
       await page.getByTestId('follow-auto-interval').click();
       await page.getByTestId('auto-exit-time-dialog').waitFor();
       await page.getByTestId('time-hour').fill(hh);
       await page.getByTestId('time-minute').fill(mm);
       await page.getByTestId('time-confirm').click();
-      await expect.poll(() => page.getByTestId('auto-exit-time-dialog').count()).toBe(0);
+      if (closes) await expect.poll(() => page.getByTestId('auto-exit-time-dialog').count()).toBe(0);
     };
     await pick('01', '30');
     await expect.poll(() => page.getByTestId('follow-auto-interval').locator('.c-row-value').textContent()).toBe('1小时30分钟');
     expect(await followState()).toMatchObject({ duration: 90, timerStarts: before + 3 });
-    await pick('00', '00');
-    await page.waitForTimeout(200);
+    // 00:00 keeps the dialog open and says why; nothing is stored.
+    await pick('00', '00', false);
+    await expect.poll(() => page.getByTestId('auto-exit-time-dialog').getByRole('alert').textContent()).toBe('时间不能为 00:00，请至少设置 1 分钟');
+    expect(await page.getByTestId('time-hour').getAttribute('aria-invalid')).toBe('true');
+    await shoot('follow-settings-zero-time');
+    await page.getByTestId('time-cancel').click();
+    await expect.poll(() => page.getByTestId('auto-exit-time-dialog').count()).toBe(0);
     expect(await followState()).toMatchObject({ duration: 90, timerStarts: before + 3 });
+
+    // Escape closes the row's own sheet, choosing nothing, and leaves the page where it is.
+    await page.getByTestId('follow-thread-count').click();
+    await page.getByTestId('menu-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('menu-sheet').count()).toBe(0);
+    expect(await page.getByTestId('follow-settings-page').count()).toBe(1);
 
     await page.getByTestId('follow-thread-count').click();
     await page.getByTestId('menu-sheet').getByRole('radio', { name: '3' }).click();

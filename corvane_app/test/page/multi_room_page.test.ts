@@ -86,6 +86,15 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     expect(await page.getByTestId('mr-title').textContent()).toBe('多开同屏（4）');
     // Four rooms: the add button is dimmed and disabled.
     await expect.poll(() => page.getByTestId('mr-add').isDisabled()).toBe(true);
+    // Each tile's danmaku fly below its top icons, and its caption sits on a scrim of its own.
+    for (const key of Object.keys(want)) {
+      const t = tile(key);
+      await expect.poll(() => t.getByTestId('tile-danmaku').count()).toBe(1);
+      const pin = (await t.getByTestId('tile-pin').boundingBox())!;
+      const danmaku = (await t.getByTestId('tile-danmaku').boundingBox())!;
+      expect(danmaku.y).toBeGreaterThanOrEqual(pin.y + pin.height);
+      expect(await t.locator('.mr-info-row').evaluate((e) => getComputedStyle(e).backgroundColor)).toMatch(/^rgba\(0, 0, 0, 0\.[1-9]/);
+    }
     await shoot('four-tiles');
   });
 

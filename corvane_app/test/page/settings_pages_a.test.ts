@@ -179,3 +179,41 @@ describe('the danmaku shield page', () => {
     expect(await page.getByTestId('clear-keywords').isDisabled()).toBe(true);
   });
 });
+
+describe('one look across the settings pages', () => {
+  it('every page has the one app bar (back arrow, title centred on the window) over the one column, wide and narrow', async () => {
+    const pages = [
+      ['/settings', 'settings-index', 'index'],
+      ['/settings/appstyle', 'appearance-page', 'appearance'],
+      ['/settings/indexed', 'indexed-settings', 'indexed'],
+      ['/settings/danmu/shield', 'danmu-shield-page', 'shield'],
+    ] as const;
+    for (const size of [{ width: 1280, height: 800 }, { width: 400, height: 860 }]) {
+      await page.setViewportSize(size);
+      for (const [route, testId, file] of pages) {
+        await open(route, testId);
+        const screen = page.getByTestId(testId);
+        const bar = screen.getByTestId('app-bar');
+        expect(await bar.count()).toBe(1);
+        expect(await bar.getByTestId('settings-back').getAttribute('aria-label')).toBe('返回');
+        const title = (await bar.locator('h1').boundingBox())!;
+        const text = await bar.locator('h1').evaluate((h) => {
+          const r = document.createRange();
+          r.selectNodeContents(h);
+          const b = r.getBoundingClientRect();
+          return { left: b.left, right: b.right };
+        });
+        expect(Math.abs((text.left + text.right) / 2 - size.width / 2)).toBeLessThan(2);
+        expect(title.height).toBeGreaterThan(0);
+        // Section titles read as on every other settings page: the text colour, not the accent.
+        const section = screen.locator('.s-section-text').first();
+        if ((await section.count()) > 0) {
+          const [color, text] = await section.evaluate((e) => [getComputedStyle(e).color, getComputedStyle(document.body).color]);
+          expect(color).toBe(text);
+        }
+        await shoot(`one-look-${file}-${size.width}`);
+      }
+    }
+    await page.setViewportSize({ width: 900, height: 860 });
+  });
+});

@@ -137,7 +137,7 @@ describe('the multi-room settings', () => {
 });
 
 describe('the auto-exit settings', () => {
-  it('shows the time row only while on, stores 02:05 as 125 and ignores 00:00, a cancel and a time that is not valid', async () => {
+  it('shows the time row only while on, stores 02:05 as 125, refuses 00:00 with a word, and ignores a cancel and a time that is not valid', async () => {
     const p = await open('/settings/auto_exit', 'auto-exit-settings-page');
     const row = p.getByTestId('auto-exit-time');
     const dialog = page.getByTestId('auto-exit-time-dialog');
@@ -161,7 +161,10 @@ describe('the auto-exit settings', () => {
     await expect.poll(async () => (await settings('autoExitDuration'))['autoExitDuration']).toBe(125);
     await expect.poll(() => row.locator('.c-row-value').textContent()).toBe('2小时5分钟');
 
+    // 00:00 is no duration: the dialog stays and says so; nothing is stored.
     await pick('00', '00');
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('时间不能为 00:00，请至少设置 1 分钟');
+    await dialog.getByTestId('time-cancel').click();
     await expect.poll(() => dialog.count()).toBe(0);
     expect((await settings('autoExitDuration'))['autoExitDuration']).toBe(125);
 

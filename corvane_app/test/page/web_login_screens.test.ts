@@ -57,7 +57,7 @@ describe('the web login screens', () => {
 
     await app.send('mainFrameError', { description: 'net::ERR_CONNECTION_RESET' });
     const banner = screen.getByTestId('web-login-error');
-    await expect.poll(() => banner.textContent()).toContain('登录网页加载失败net::ERR_CONNECTION_RESET');
+    await expect.poll(() => banner.textContent()).toContain('登录网页加载失败与登录网站的连接中断，请稍后重试；仍不行时检查网络或代理。');
     expect(await screen.locator('.wl-progress-bar').count()).toBe(0);
     await shoot('douyin-error');
 
@@ -76,13 +76,19 @@ describe('the web login screens', () => {
     await expect.poll(() => ks.getByTestId('web-login-title').textContent()).toBe('快手备用账号网页登录');
     expect((await app.send('view'))['settings']).toMatchObject({ incognito: true });
     await app.send('mainFrameError', { description: 'net::ERR_NAME_NOT_RESOLVED' });
-    await expect.poll(() => ks.getByTestId('web-login-error').innerText()).toContain('net::ERR_NAME_NOT_RESOLVED\n请重试；仍无法打开时返回并选择 Cookie 登录。');
+    await expect.poll(() => ks.getByTestId('web-login-error').innerText()).toContain('找不到登录网站的服务器（域名解析失败），请检查网络或 DNS 设置后重试。\n请重试；仍无法打开时返回并选择 Cookie 登录。');
     await shoot('kuaishou-secondary-error');
 
     await openScreen('/settings/account/bilibili/web_login');
     const bili = page.locator('[data-route-name="/settings/account/bilibili/web_login"]');
     await expect.poll(() => bili.getByTestId('web-login-title').textContent()).toBe('哔哩哔哩账号登录');
     await shoot('bilibili');
+    // Narrow, the bar keeps its title readable beside the three actions.
+    await page.setViewportSize({ width: 400, height: 860 });
+    const title = (await bili.getByTestId('web-login-title').boundingBox())!;
+    expect(title.width).toBeGreaterThan(40);
+    await shoot('bilibili-400');
+    await page.setViewportSize({ width: 900, height: 600 });
     await bili.getByTestId('web-login-qr').click();
     await expect.poll(stack).toEqual(['/index', '/settings/account/kuaishou/web_login', '/settings/account/bilibili/web_login', '/settings/account/bilibili/qr_login']);
   });

@@ -1,9 +1,9 @@
-import { CoreError } from '@corvane/core';
+import { CoreError, CoreErrorKind } from '@corvane/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../log.js';
 import { FakeMonotonicClock } from '../monotonic_clock.js';
 import { setToastHost } from '../toast.js';
-import { BaseController, BasePageController } from './base_controller.js';
+import { BaseController, BasePageController, unreachableHeadline } from './base_controller.js';
 
 let toasts: string[];
 let logs: MemoryLogSink;
@@ -215,5 +215,18 @@ describe('BaseController', () => {
     const errors = logs.records.filter((r) => r.level === 'ERROR');
     expect(errors.map((r) => r.message)).toEqual(['Error: Exception: gone', 'Error: offline']);
     expect(errors[0]!.stack).toContain('base_controller');
+  });
+
+  it.each([
+    ['a site that cannot be reached', new CoreError('发送GET请求失败', 0, CoreErrorKind.network), '发送GET请求失败', unreachableHeadline],
+    ['a site answering with an error status', new CoreError('raw', 503, CoreErrorKind.http), '服务器出现错误(503)', ''],
+    ['a response the library cannot read', new CoreError('解析失败', 0, CoreErrorKind.response), '解析失败', ''],
+    ['an error of the app', new Error('offline'), 'offline', ''],
+  ] as [string, unknown, string, string][])('the error view for %s keeps the message, with a headline only when unreachable', (_n, error, message, headline) => {
+    const c = new BaseController();
+    // A headline left from an earlier failure does not stay over a different one.
+    c.handleError(new CoreError('x', 0, CoreErrorKind.network), true);
+    c.handleError(error, true);
+    expect([c.errorMessage.value, c.errorHeadline.value]).toEqual([message, headline]);
   });
 });

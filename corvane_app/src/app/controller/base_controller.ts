@@ -1,5 +1,6 @@
 // Bases of the screen controllers: loading, empty, error and not-logged-in state, and the paged
 // list with its page fetch, refresh guard and scroll-to-top.
+import { CoreError, CoreErrorKind } from '@corvane/core';
 import { errorText } from '../error_text.js';
 import { Log, currentStack, logText } from '../log.js';
 import { systemMonotonicClock, type MonotonicClock } from '../monotonic_clock.js';
@@ -8,6 +9,8 @@ import { RxBool, RxList, RxString } from '../rx.js';
 import { ScrollController } from '../scroll_position.js';
 import { showToast } from '../toast.js';
 import { RefreshController } from './refresh_controller.js';
+
+export const unreachableHeadline = '无法连接到该网站，请检查网络或代理设置';
 
 export class BaseController implements Lifecycle {
   /** The screen shows its loading view (paged lists: page 1 is loading). */
@@ -22,6 +25,11 @@ export class BaseController implements Lifecycle {
   readonly notLoggedIn = new RxBool(false);
   /** Text of the error view. */
   readonly errorMessage = new RxString('');
+  /**
+   * The error view's plain line above that text: for a site that could not be reached at all, the
+   * library's message ("发送GET请求失败") alone does not tell the user where to look.
+   */
+  readonly errorHeadline = new RxString('');
 
   onInit(): void | Promise<void> {}
 
@@ -36,6 +44,7 @@ export class BaseController implements Lifecycle {
     if (showPageError) {
       this.error.value = true;
       this.errorMessage.value = message;
+      this.errorHeadline.value = error instanceof CoreError && error.kind === CoreErrorKind.network ? unreachableHeadline : '';
     } else {
       showToast(message);
     }

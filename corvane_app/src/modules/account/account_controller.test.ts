@@ -38,7 +38,14 @@ beforeEach(async () => {
   storage = registry.put(await fx.service());
   now = new Date(2025, 5, 1, 12, 0);
   memberAnswers = [];
-  const http = { getJson: async () => memberAnswers.shift() ?? { code: 0, data: { uname: '用户甲', mid: 7 } } } as unknown as HttpClient;
+  // The member API's answers in turn (an Error is a request that failed), then a default user.
+  const http = {
+    getJson: async () => {
+      const a = memberAnswers.shift() ?? { code: 0, data: { uname: '用户甲', mid: 7 } };
+      if (a instanceof Error) throw a;
+      return a;
+    },
+  } as unknown as HttpClient;
   const cookieStore = { getCookies: async () => [], deleteAllCookies: async () => {} };
   registry.put(new BiliBiliAccountService({ storage, sites: () => new Map(), http, cookieStore }));
   registry.put(new DouyinAccountService({ storage, sites: () => new Map() }));
@@ -233,6 +240,33 @@ describe('Bilibili', () => {
     page.answerNext(answers.close('qrLogin'));
     await c.bilibiliLogin();
     await vi.waitFor(() => expect(stack().at(-1)).toBe('/settings/account/bilibili/qr_login'));
+  });
+
+  it.each([
+    ['refused by the site', { code: -101, message: '账号未登录' }, 'Cookie 无效'],
+    ['answered with another code', { code: -412, message: '请求被拦截' }, '无法校验 Cookie'],
+    ['answered with no JSON object', '<html>', '无法校验 Cookie'],
+    ['not answered at all', new Error('connect ECONNREFUSED'), '无法校验 Cookie'],
+  ] as [string, unknown, string][])('a pasted cookie %s is not kept, says so and leaves the login as it was', async (_why, answer, toast) => {
+    const b = registry.find(BiliBiliAccountService);
+    b.setCookie('SESSDATA=old');
+    await b.loadUserInfo();
+    const c = openAccount();
+    await vi.waitFor(() => expect(c.bilibiliName.value).toBe('用户甲'));
+    memberAnswers.push(answer);
+    page.answerNext(answers.close('cookieLogin'), (p) => (p.state as unknown as { submit(t: string): boolean }).submit('SESSDATA=bad'));
+    await c.bilibiliLogin();
+    expect(page.toasts.at(-1)).toContain(toast);
+    expect([b.cookie, storage.getValue('BilibiliCookie', '?'), c.bilibiliLogged.value, c.bilibiliName.value]).toEqual(['SESSDATA=old', 'SESSDATA=old', true, '用户甲']);
+  });
+
+  it('a pasted cookie refused while logged out leaves the row logged out, not "未登录" with the logout action', async () => {
+    const c = openAccount();
+    memberAnswers.push({ code: -101, message: '账号未登录' });
+    page.answerNext(answers.close('cookieLogin'), (p) => (p.state as unknown as { submit(t: string): boolean }).submit('abc'));
+    await c.bilibiliTap();
+    expect([c.bilibiliLogged.value, c.bilibiliName.value, registry.find(BiliBiliAccountService).cookie]).toEqual([false, '未登录', '']);
+    expect(page.toasts.at(-1)).toContain('Cookie 无效');
   });
 });
 

@@ -11,7 +11,7 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { AccountRouteTarget } from '../../routes/app_pages.js';
 import { Navigator, type PushOptions } from '../../routes/navigator.js';
-import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
+import { BiliBiliAccountService, bilibiliCookieRejectedToast, bilibiliCookieUncheckedToast } from '../../services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../services/douyin_account_service.js';
 import { KuaishouAccountService, KuaishouAccountSlot } from '../../services/kuaishou_account_service.js';
 import {
@@ -171,13 +171,13 @@ export class AccountController implements Lifecycle {
     }
   }
 
-  /** The text is stored as entered; the user-info load accepts or rejects it. */
+  /** The text is kept only once the site accepts it; a failed check says so and keeps the login as it was. */
   async doBiliBiliCookieLogin(): Promise<void> {
     const cookie = await Utils.showEditTextDialog('', AccountTexts.cookieHint, AccountTexts.cookieHint);
     if (cookie === undefined || cookie === '') return;
-    const account = this._bilibili;
-    account.setCookie(cookie);
-    await account.loadUserInfo();
+    const result = await this._bilibili.loginWithCookie(cookie);
+    if (result === 'rejected') showToast(bilibiliCookieRejectedToast);
+    else if (result === 'failed') showToast(bilibiliCookieUncheckedToast);
   }
 
   // ---- Douyin

@@ -12,13 +12,14 @@ import './account.css';
 const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
 const chevron = <ChevronRightIcon className="c-chevron" size={20} />;
 
+/** A row with no action (a site that needs no login) has no chevron: there is nothing to open. */
 function SiteRow(p: { logo: string; title: string; subtitle: string; trailing?: ReactNode; onTap?: () => void; testId: string }) {
   const row = (
     <SettingsRow
       title={p.title}
       subtitle={p.subtitle}
       leading={<SiteLogo name={p.logo} />}
-      trailing={p.trailing ?? chevron}
+      trailing={p.trailing ?? (p.onTap !== undefined ? chevron : null)}
       testId={p.testId}
       {...(p.onTap !== undefined ? { onTap: p.onTap } : {})}
     />

@@ -1,8 +1,7 @@
 // The account screens' own pieces: the app bar with its back button, the site logos and the icons.
 import type { ReactNode } from 'react';
 import { assetUrl } from '../../widgets/asset_urls.js';
-import { useBridge, useController } from '../../page/use_controller.js';
-import type { NavigatorCalls } from '../../page/screen_types.js';
+import { AppBar } from '../../widgets/app_bar.js';
 import './account.css';
 
 function Svg({ size = 24, children }: { size?: number; children: ReactNode }) {
@@ -13,7 +12,6 @@ function Svg({ size = 24, children }: { size?: number; children: ReactNode }) {
   );
 }
 
-export const BackIcon = () => <Svg><path d="M15 6l-6 6 6 6" /></Svg>;
 export const LogoutIcon = () => <Svg size={20}><path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4" /><path d="M16 17l5-5-5-5" /><path d="M21 12H9" /></Svg>;
 export const PersonIcon = () => <Svg><circle cx="12" cy="8" r="4" /><path d="M4 21a8 8 0 0 1 16 0" /></Svg>;
 export const PersonAddIcon = () => <Svg><circle cx="10" cy="8" r="4" /><path d="M2 21a8 8 0 0 1 13.5-5.8" /><path d="M19 14v6M16 17h6" /></Svg>;
@@ -24,23 +22,7 @@ export function SiteLogo({ name }: { name: string }) {
   return url === undefined ? <span className="acc-logo" /> : <img className="acc-logo" src={url} alt="" />;
 }
 
-/** The title bar; its back button asks the navigator. */
+/** The title bar: the shared app bar (its back button asks the navigator). */
 export function AccountAppBar({ title }: { title: string }) {
-  const client = useBridge();
-  return (
-    <div className="acc-bar">
-      {client.navigator !== '' ? <BackButton handle={client.navigator} /> : <span className="acc-bar-spacer" />}
-      <h1>{title}</h1>
-      <span className="acc-bar-spacer" />
-    </div>
-  );
-}
-
-function BackButton({ handle }: { handle: string }) {
-  const nav = useController<NavigatorCalls>(handle);
-  return (
-    <button className="acc-back" aria-label="返回" data-testid="app-bar-back" onClick={() => void nav.back().catch((e: unknown) => console.error('back failed', e))}>
-      <BackIcon />
-    </button>
-  );
+  return <AppBar title={title} />;
 }

@@ -85,7 +85,7 @@ export function CategoryListView({ siteId }: { siteId: string }) {
   const refresh = () => void c.refreshData().catch(logFailure('refreshData'));
   const columns = subCategoryColumns(width);
   let overlay: ReactNode = null;
-  if (c.error) overlay = <AppErrorWidget errorMsg={c.errorMessage} onRefresh={refresh} />;
+  if (c.error) overlay = <AppErrorWidget errorMsg={c.errorMessage} headline={c.errorHeadline} onRefresh={refresh} />;
   else if (c.empty) overlay = <AppEmptyWidget text="这里什么都没有" onRefresh={refresh} />;
   return (
     <div className="pgv" data-testid={`category-list-${siteId}`}>

@@ -8,7 +8,7 @@ import { BaseController } from '../../app/controller/base_controller.js';
 import { RefreshController } from '../../app/controller/refresh_controller.js';
 import { EventBus, type EventSubscription } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
-import { PlatformUtils } from '../../app/platform_utils.js';
+import { PlatformUtils, multiRoomScreenTooSmall } from '../../app/platform_utils.js';
 import { Registry } from '../../app/registry.js';
 import { Rx, RxBool, RxInt, RxList, RxSet, RxString, type RxSubscription } from '../../app/rx.js';
 import type { ScrollPosition } from '../../app/scroll_position.js';
@@ -640,6 +640,11 @@ export class FollowUserController extends BaseController {
   }
 
   // ---- multi-room
+
+  /** The narrow page's menu entry for multi-room: says why there is none on this screen. */
+  explainMultiRoomUnavailable(): void {
+    showToast(PlatformUtils.inlineMultiRoomUnavailableReason ?? multiRoomScreenTooSmall);
+  }
 
   toggleMultiSelectMode(): void {
     if (!this.multiSelectMode.peek() && !this._isLargeScreen) return;

@@ -5,6 +5,8 @@ import type { AppSettingsController } from '../../services/app_settings_controll
 import type { CurrentRoomService } from '../../services/current_room_service.js';
 import { useController } from '../../page/use_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
+import { AppBar } from '../../widgets/app_bar.js';
+import { useEscapeToClose } from '../../widgets/escape_to_close.js';
 import { FilterButton } from '../../widgets/filter_button.js';
 import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';
 import { registerPopupContents } from '../../widgets/popup_contents.js';
@@ -66,87 +68,118 @@ export function FollowUserView({ h }: { h: FollowPageHandles }) {
   const win = useWindow();
   const large = Math.min(win.width, win.height) >= 600;
   const paging = c.pagingEnabled;
+  // The bar holds the multi-room button while it fits beside the paging buttons; else the "⋮" menu
+  // holds it, and on a screen too small for multi-room its entry says why.
+  const multiInBar = large && win.width >= (paging ? 720 : 600);
   const page = c.currentPage;
   const total = c.totalPages;
   const multi = c.multiSelectMode;
   const [menuOpen, setMenuOpen] = useState(false);
+  useEscapeToClose(menuOpen, () => setMenuOpen(false));
 
   const call = (what: string, p: Promise<unknown>) => void p.catch(logFailure(what));
   const refresh = () => call('refreshData', c.refreshData());
 
   return (
     <div className="fp-page" data-testid="follow-page" data-paging={paging}>
-      <header className="fp-bar">
-        {c.refreshing ? (
-          <button type="button" className="fp-icon" aria-label="正在刷新" data-testid="follow-refreshing">
-            <span className="fp-spinner" />
-          </button>
-        ) : (
-          <IconButton label="刷新" onTap={refresh} testId="follow-refresh">
-            <RefreshIcon />
-          </IconButton>
-        )}
-        <div className="fp-title">关注用户</div>
-        <IconButton label="搜索主播" onTap={() => call('search', a.showSearchDialog())} testId="follow-search">
-          {c.searchKeyword !== '' ? <ManageSearchIcon /> : <SearchIcon />}
-        </IconButton>
-        <IconButton label="显示与筛选" onTap={() => call('display', a.showDisplaySheet())} testId="follow-display">
-          <TuneIcon />
-        </IconButton>
-        {paging ? (
-          <div className="fp-paging" data-testid="follow-bar-paging">
-            <IconButton label="上一页" disabled={page < 2} onTap={() => call('prev', c.goToPreviousPage())}>
-              <ChevronLeftIcon />
-            </IconButton>
-            <span className="fp-page-text">{`${page}/${total}`}</span>
-            <IconButton label="下一页" disabled={page >= total} onTap={() => call('next', c.goToNextPage())}>
-              <ChevronRightIcon />
-            </IconButton>
-            <IconButton label="刷新当前页" onTap={() => call('refreshPage', c.refreshCurrentPageStatus())}>
+      <AppBar
+        title="关注用户"
+        leading={
+          c.refreshing ? (
+            <button type="button" className="fp-icon" aria-label="正在刷新" data-testid="follow-refreshing">
+              <span className="fp-spinner" />
+            </button>
+          ) : (
+            <IconButton label="刷新" onTap={refresh} testId="follow-refresh">
               <RefreshIcon />
             </IconButton>
-            <IconButton label="刷新全部" onTap={() => call('refreshAll', c.refreshAllStatus())}>
-              <SyncIcon />
-            </IconButton>
-          </div>
-        ) : null}
-        {large ? (
+          )
+        }
+        actions={
           <>
-            <button
-              type="button"
-              className={multi ? 'fp-text-button active' : 'fp-text-button'}
-              data-testid="follow-multi"
-              onClick={() => call('multi', multi ? c.openSelectedMultiRooms() : c.toggleMultiSelectMode())}
-            >
-              {multi ? <GridFilledIcon size={18} /> : <GridOutlineIcon size={18} />}
-              <span>{multi ? `开始同屏(${c.selectedMultiRoomCount})` : '多开同屏'}</span>
-            </button>
-            {multi ? (
-              <IconButton label="取消多选" onTap={() => call('multiOff', c.toggleMultiSelectMode())}>
-                <CloseIcon />
-              </IconButton>
-            ) : null}
-          </>
-        ) : null}
-        <div className="fp-menu-anchor">
-          <IconButton label="更多" onTap={() => setMenuOpen((o) => !o)} testId="follow-more">
-            <MoreIcon />
-          </IconButton>
-          {menuOpen ? (
-            <>
-              <div className="fp-menu-barrier" onClick={() => setMenuOpen(false)} />
-              <div className="fp-menu" role="menu">
-                <button type="button" role="menuitem" data-value="data" onClick={() => (setMenuOpen(false), call('data', a.openDataManager()))}>
-                  数据管理
-                </button>
-                <button type="button" role="menuitem" data-value="tags" onClick={() => (setMenuOpen(false), call('tags', a.showTagsManager()))}>
-                  标签管理
-                </button>
+            <IconButton label="搜索主播" onTap={() => call('search', a.showSearchDialog())} testId="follow-search">
+              {c.searchKeyword !== '' ? <ManageSearchIcon /> : <SearchIcon />}
+            </IconButton>
+            <IconButton label="显示与筛选" onTap={() => call('display', a.showDisplaySheet())} testId="follow-display">
+              <TuneIcon />
+            </IconButton>
+            {paging ? (
+              <div className="fp-paging" data-testid="follow-bar-paging">
+                <IconButton label="上一页" disabled={page < 2} onTap={() => call('prev', c.goToPreviousPage())}>
+                  <ChevronLeftIcon />
+                </IconButton>
+                <span className="fp-page-text">{`${page}/${total}`}</span>
+                <IconButton label="下一页" disabled={page >= total} onTap={() => call('next', c.goToNextPage())}>
+                  <ChevronRightIcon />
+                </IconButton>
+                <IconButton label="刷新当前页" onTap={() => call('refreshPage', c.refreshCurrentPageStatus())}>
+                  <RefreshIcon />
+                </IconButton>
+                <IconButton label="刷新全部" onTap={() => call('refreshAll', c.refreshAllStatus())}>
+                  <SyncIcon />
+                </IconButton>
               </div>
-            </>
-          ) : null}
-        </div>
-      </header>
+            ) : null}
+            {multiInBar ? (
+              <>
+                <button
+                  type="button"
+                  className={multi ? 'fp-text-button active' : 'fp-text-button'}
+                  data-testid="follow-multi"
+                  onClick={() => call('multi', multi ? c.openSelectedMultiRooms() : c.toggleMultiSelectMode())}
+                >
+                  {multi ? <GridFilledIcon size={18} /> : <GridOutlineIcon size={18} />}
+                  <span>{multi ? `开始同屏(${c.selectedMultiRoomCount})` : '多开同屏'}</span>
+                </button>
+                {multi ? (
+                  <IconButton label="取消多选" onTap={() => call('multiOff', c.toggleMultiSelectMode())}>
+                    <CloseIcon />
+                  </IconButton>
+                ) : null}
+              </>
+            ) : null}
+            <div className="fp-menu-anchor">
+              <IconButton label="更多" onTap={() => setMenuOpen((o) => !o)} testId="follow-more">
+                <MoreIcon />
+              </IconButton>
+              {menuOpen ? (
+                <>
+                  <div className="fp-menu-barrier" onClick={() => setMenuOpen(false)} />
+                  <div className="fp-menu" role="menu">
+                    {multiInBar ? null : large ? (
+                      <>
+                        <button
+                          type="button"
+                          role="menuitem"
+                          data-value="multi"
+                          onClick={() => (setMenuOpen(false), call('multi', multi ? c.openSelectedMultiRooms() : c.toggleMultiSelectMode()))}
+                        >
+                          {multi ? `开始同屏(${c.selectedMultiRoomCount})` : '多开同屏'}
+                        </button>
+                        {multi ? (
+                          <button type="button" role="menuitem" data-value="multiOff" onClick={() => (setMenuOpen(false), call('multiOff', c.toggleMultiSelectMode()))}>
+                            取消多选
+                          </button>
+                        ) : null}
+                      </>
+                    ) : (
+                      <button type="button" role="menuitem" data-value="multi" onClick={() => (setMenuOpen(false), call('multi', c.explainMultiRoomUnavailable()))}>
+                        多开同屏
+                      </button>
+                    )}
+                    <button type="button" role="menuitem" data-value="data" onClick={() => (setMenuOpen(false), call('data', a.openDataManager()))}>
+                      数据管理
+                    </button>
+                    <button type="button" role="menuitem" data-value="tags" onClick={() => (setMenuOpen(false), call('tags', a.showTagsManager()))}>
+                      标签管理
+                    </button>
+                  </div>
+                </>
+              ) : null}
+            </div>
+          </>
+        }
+      />
       <div className="fp-body">
         {paging ? (
           <div className="fp-hint" data-testid="follow-paging-hint">

@@ -17,6 +17,7 @@ import {
   type FollowSetTagDialogProps,
   type FollowSheetProps,
 } from './follow_view_types.js';
+import '../../widgets/widgets.css';
 import './follow_user_page.css';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`follow popup: ${what} failed`, e);
@@ -26,7 +27,7 @@ export function FollowSearchDialog({ props, close }: PopupContentProps) {
   const [text, setText] = useState(p.keyword);
   const search = () => close({ action: 'search', text } satisfies FollowSearchAnswer);
   return (
-    <div className="fp-dialog" data-testid="follow-search-dialog">
+    <div className="fp-dialog" role="dialog" aria-modal="true" data-testid="follow-search-dialog">
       <div className="fp-dialog-title">搜索主播</div>
       <div className="fp-field">
         <input
@@ -45,7 +46,7 @@ export function FollowSearchDialog({ props, close }: PopupContentProps) {
           </button>
         ) : null}
       </div>
-      <div className="fp-dialog-buttons">
+      <div className="w-dialog-actions">
         {p.keyword !== '' ? (
           <button type="button" onClick={() => close({ action: 'clear' } satisfies FollowSearchAnswer)}>
             清空
@@ -190,7 +191,7 @@ export function FollowEditTagDialog({ props, close }: PopupContentProps) {
   const p = props as FollowEditTagDialogProps;
   const [text, setText] = useState(p.initialText);
   return (
-    <div className="fp-dialog" data-testid="follow-edit-tag-dialog">
+    <div className="fp-dialog" role="dialog" aria-modal="true" data-testid="follow-edit-tag-dialog">
       <div className="fp-dialog-title">{p.title}</div>
       <div className="fp-field">
         <input
@@ -203,12 +204,12 @@ export function FollowEditTagDialog({ props, close }: PopupContentProps) {
           data-testid="follow-tag-input"
         />
       </div>
-      <div className="fp-dialog-buttons">
-        <button type="button" onClick={() => close()}>
-          否
+      <div className="w-dialog-actions">
+        <button type="button" data-testid="dialog-cancel" onClick={() => close()}>
+          取消
         </button>
-        <button type="button" onClick={() => close(text)}>
-          是
+        <button type="button" data-testid="dialog-confirm" className="primary" onClick={() => close(text)}>
+          确定
         </button>
       </div>
     </div>
@@ -225,7 +226,7 @@ export function FollowSetTagDialog({ props, close }: PopupContentProps) {
     return () => cancelAnimationFrame(id);
   }, [p.initialIndex]);
   return (
-    <div className="fp-dialog" data-testid="follow-set-tag-dialog">
+    <div className="fp-dialog" role="dialog" aria-modal="true" data-testid="follow-set-tag-dialog">
       <div className="fp-dialog-head">
         <span className="fp-dialog-title">设置标签</span>
         <button type="button" className="fp-icon" aria-label="确定" onClick={() => close(pending)} data-testid="follow-set-tag-ok">

@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type U
 import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import type { Navigator } from '../../routes/navigator.js';
+import { AppBar } from '../../widgets/app_bar.js';
 import { NetImage } from '../../widgets/net_image.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
 import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';
@@ -95,16 +96,17 @@ export function HistoryPage({ route }: { route: RouteView }) {
 
   return (
     <div className="hi-page" data-testid="history-page" data-columns={columns}>
-      <header className="hi-bar">
-        <button type="button" className="hi-icon" title="返回" aria-label="返回" data-testid="history-back" onClick={() => void nav.back().catch(logFailure('back'))}>
-          <BackIcon />
-        </button>
-        <div className="hi-title">{HistoryTexts.title}</div>
-        <button type="button" className="hi-text-button" data-testid="history-clean" onClick={() => void c.clean().catch(logFailure('clean'))}>
-          <DeleteOutlineIcon />
-          <span>{HistoryTexts.clean}</span>
-        </button>
-      </header>
+      <AppBar
+        title={HistoryTexts.title}
+        backTestId="history-back"
+        onBack={() => void nav.back().catch(logFailure('back'))}
+        actions={
+          <button type="button" className="hi-text-button" data-testid="history-clean" onClick={() => void c.clean().catch(logFailure('clean'))}>
+            <DeleteOutlineIcon />
+            <span>{HistoryTexts.clean}</span>
+          </button>
+        }
+      />
       <div className="hi-body">
         <div className="hi-list" ref={list} onScroll={onScroll} data-testid="history-list" data-count={shown.length}>
           <div className="hi-canvas" style={{ height: lineCount * HISTORY_ROW_PX }}>
@@ -269,14 +271,6 @@ function HistoryRow({ row, onTap, ask, onRemove }: RowProps) {
         </span>
       </div>
     </div>
-  );
-}
-
-function BackIcon() {
-  return (
-    <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      <path d="M19 12H5M11 6l-6 6 6 6" />
-    </svg>
   );
 }
 

@@ -59,7 +59,7 @@ export function SiteSearchPage({ route }: { route: RouteView }) {
   const submit = () => void c.search().catch(logFailure('search'));
 
   let overlay = null;
-  if (c.error) overlay = <AppErrorWidget errorMsg={c.errorMessage} onRefresh={refresh} />;
+  if (c.error) overlay = <AppErrorWidget errorMsg={c.errorMessage} headline={c.errorHeadline} onRefresh={refresh} />;
   else if (c.empty) overlay = douyinAnchors ? <DouyinAnchorSearchEmpty /> : <AppEmptyWidget text="这里什么都没有" onRefresh={refresh} />;
   else if (!anchors && c.loading) overlay = <AppLoadingWidget />;
 

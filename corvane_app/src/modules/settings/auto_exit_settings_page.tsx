@@ -7,7 +7,7 @@ import { useController } from '../../page/use_controller.js';
 import { SettingsAction } from '../../widgets/settings/settings_action.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
-import { autoExitDurationText, pickedAutoExitDuration, splitAutoExitDuration } from './auto_exit_time.js';
+import { autoExitDurationText, pickedAutoExitDuration, splitAutoExitDuration, zeroDurationText } from './auto_exit_time.js';
 import { AutoExitTimeDialog } from './auto_exit_time_dialog.js';
 import { SettingsPageFrame, logCallFailure } from './play_settings_frame.js';
 
@@ -39,7 +39,7 @@ export function AutoExitSettingsPage(_: { route: RouteView }) {
           ) : null}
         </SettingsColumn>
       </SettingsCard>
-      {picking ? <AutoExitTimeDialog initial={splitAutoExitDuration(duration)} onClose={picked} /> : null}
+      {picking ? <AutoExitTimeDialog zeroText={zeroDurationText} initial={splitAutoExitDuration(duration)} onClose={picked} /> : null}
     </SettingsPageFrame>
   );
 }

@@ -6,7 +6,8 @@ describe('the auto-exit duration', () => {
     [60, { hour: 1, minute: 0 }, '1小时0分钟'],
     [90, { hour: 1, minute: 30 }, '1小时30分钟'],
     [125, { hour: 2, minute: 5 }, '2小时5分钟'],
-    [59, { hour: 0, minute: 59 }, '0小时59分钟'],
+    [59, { hour: 0, minute: 59 }, '59分钟'],
+    [10, { hour: 0, minute: 10 }, '10分钟'],
     [1439, { hour: 23, minute: 59 }, '23小时59分钟'],
   ])('%i minutes: split %o, shown %s', (minutes, split, text) => {
     expect(splitAutoExitDuration(minutes)).toEqual(split);

@@ -12,10 +12,10 @@ export function splitAutoExitDuration(minutes: number): TimeOfDay {
   return { hour: Math.trunc(m / 60), minute: m - Math.trunc(m / 60) * 60 };
 }
 
-/** 60 -> "1小时0分钟", 90 -> "1小时30分钟". */
+/** 60 -> "1小时0分钟", 90 -> "1小时30分钟", 59 -> "59分钟": no hours part under an hour. */
 export function autoExitDurationText(minutes: number): string {
   const t = splitAutoExitDuration(minutes);
-  return `${t.hour}小时${t.minute}分钟`;
+  return t.hour === 0 ? `${t.minute}分钟` : `${t.hour}小时${t.minute}分钟`;
 }
 
 /** A field's text: "5" and "05" at most two digits; anything else (blank, "1a", "+1") is not a number. */
@@ -44,3 +44,6 @@ export function pickedAutoExitDuration(picked: TimeOfDay | undefined): number | 
 export function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
+
+/** What the time dialog says to 00:00 where a duration is asked for. */
+export const zeroDurationText = '时间不能为 00:00，请至少设置 1 分钟';

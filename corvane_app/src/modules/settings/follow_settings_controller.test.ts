@@ -59,6 +59,18 @@ describe('the automatic refresh switch', () => {
   });
 });
 
+describe('the interval text', () => {
+  it.each([
+    [10, '10分钟'],
+    [59, '59分钟'],
+    [60, '1小时0分钟'],
+    [90, '1小时30分钟'],
+    [1500, '25小时0分钟'],
+  ])('%i minutes read %s', (minutes, text) => {
+    expect(followIntervalText(minutes)).toBe(text);
+  });
+});
+
 describe('the interval picker', () => {
   it('01:30 stores 90 minutes, restarts the timer with that period and reads 1小时30分钟', async () => {
     const c = controller();

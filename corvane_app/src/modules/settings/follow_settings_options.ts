@@ -25,10 +25,10 @@ export function followPageSizeOptions(stored: number): ReadonlyMap<number, strin
   return new Map(sizes.map((n) => [n, String(n)]));
 }
 
-/** 10 -> "0小时10分钟", 90 -> "1小时30分钟". */
+/** 10 -> "10分钟", 90 -> "1小时30分钟": no hours part under an hour. */
 export function followIntervalText(minutes: number): string {
   const m = Math.max(Math.trunc(minutes), 0);
-  return `${Math.trunc(m / 60)}小时${m % 60}分钟`;
+  return m < 60 ? `${m}分钟` : `${Math.trunc(m / 60)}小时${m % 60}分钟`;
 }
 
 /**

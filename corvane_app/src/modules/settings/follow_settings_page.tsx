@@ -8,8 +8,8 @@ import { SettingsAction } from '../../widgets/settings/settings_action.js';
 import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.js';
 import { SettingsMenu } from '../../widgets/settings/settings_menu.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
-import type { TimeOfDay } from './auto_exit_time.js';
 import { AutoExitTimeDialog } from './auto_exit_time_dialog.js';
+import { zeroDurationText, type TimeOfDay } from './auto_exit_time.js';
 import type { FollowSettingsController } from './follow_settings_controller.js';
 import {
   followIntervalPickerStart,
@@ -65,7 +65,7 @@ export function FollowSettingsPage(_: { route: RouteView }) {
           testId="follow-page-size"
         />
       </SettingsCard>
-      {picking ? <AutoExitTimeDialog initial={followIntervalPickerStart(duration)} onClose={picked} /> : null}
+      {picking ? <AutoExitTimeDialog zeroText={zeroDurationText} initial={followIntervalPickerStart(duration)} onClose={picked} /> : null}
     </SettingsPageFrame>
   );
 }

@@ -1,10 +1,11 @@
-// The frame every settings page of this folder shares: a bar with the back button and the title
-// over one scrolling column, section titles, and the index's entry rows.
+// The index's pieces: the page frame (the settings pages' one layout), section titles, and the
+// index's entry rows.
 import type { ReactNode } from 'react';
 import type { Navigator } from '../../routes/navigator.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import { ChevronRightIcon } from '../../widgets/icons.js';
 import { Icon, type IconName } from './settings_index_icons.js';
+import { SettingsPageFrame } from './play_settings_frame.js';
 import './settings_index.css';
 
 export const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
@@ -15,21 +16,12 @@ export function useNavigatorCalls() {
   return useController<Navigator>(client.navigator);
 }
 
+/** The pages of this folder keep their own name for the one settings layout. */
 export function SettingsScaffold({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
-  const nav = useNavigatorCalls();
   return (
-    <div className="s-page" data-testid={testId}>
-      <header className="s-bar">
-        <button type="button" className="s-back" aria-label="返回" onClick={() => void nav.back().catch(logFailure('back'))}>
-          <Icon name="back" size={22} />
-        </button>
-        <h1 className="s-title">{title}</h1>
-        <span className="s-bar-end" />
-      </header>
-      <div className="s-scroll">
-        <div className="s-column">{children}</div>
-      </div>
-    </div>
+    <SettingsPageFrame title={title} testId={testId}>
+      {children}
+    </SettingsPageFrame>
   );
 }
 

@@ -173,7 +173,8 @@ describe('import', () => {
   });
 
   it.each([
-    ['text that is not JSON shows the decoder error as it is', 'not json', /^Unexpected token/],
+    ['text that is not JSON says so in words, not the decoder error', 'not json', /^所选文件不是配置包（内容不是 JSON），请选择本应用导出的 \.json 配置包$/],
+    ['a JSON text cut short', '{"schema":"corvane_pro', /^所选文件不是配置包（内容不是 JSON）/],
     ['a list with nothing in it', '[]', /^配置包里没有可导入的内容$/],
     ['an object that is no package', '{"a":1}', /^不是 Corvane 配置包$/],
     ['a newer package version', '{"schema":"corvane_profile","schemaVersion":5}', /^暂不支持该配置包版本$/],

@@ -36,6 +36,7 @@ export const profileBackupTexts = {
   imported: '导入完成：',
   importFailed: '导入失败：',
   unreadable: '无法读取所选文件',
+  notJson: '所选文件不是配置包（内容不是 JSON），请选择本应用导出的 .json 配置包',
 } as const;
 
 /** What this screen uses of `ProfileBackupService`. */
@@ -54,7 +55,7 @@ export interface ProfileBackupOptions {
   showImportDialog?: ShowImportDialog;
 }
 
-/** Not JSON, not a package, or a version this app does not read: the message is shown as it is. */
+/** Not JSON, not a package, or a version this app does not read: nothing is imported, the user is told why. */
 function isFormatError(e: unknown): e is Error {
   return e instanceof SyntaxError || e instanceof ProfileFormatError;
 }
@@ -170,7 +171,9 @@ export class ProfileBackupController extends BaseController {
         inspection = this._service().inspectProfileJson(text);
       } catch (e) {
         if (!isFormatError(e)) throw e;
-        showToast(e.message);
+        // The decoder's own message ("Unexpected token …") is for the log, not the user.
+        Log.i(`配置包无法识别：${logText(e)}`);
+        showToast(e instanceof SyntaxError ? profileBackupTexts.notJson : e.message);
         return;
       }
       if (inspection.isEmpty) {

@@ -60,8 +60,9 @@ export class SyncScanQRController extends BaseController {
     this.cameraReady.value = true;
   }
 
-  /** The camera stream stopped or could not start. */
-  onQRViewLost(): void {
+  /** The camera stream stopped or could not start (`reason`: the browser's error, for the log). */
+  onQRViewLost(reason?: string): void {
+    if (typeof reason === 'string' && reason !== '') Log.w(`扫码：摄像头无法打开：${reason.slice(0, 300)}`);
     this.qrController = undefined;
     this.cameraReady.value = false;
     this.torchOn.value = false;

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController, type Remote } from '../../page/use_controller.js';
 import type { SyncScanQRController } from './sync_scan_controller.js';
+import { cameraErrorText } from './camera_error_text.js';
 import { CameraSwitchIcon, FlashIcon, ImageIcon, SyncAppBar, logFailure } from './lan_sync_widgets.js';
 import './lan_sync.css';
 
@@ -68,8 +69,10 @@ function useCamera(c: Remote<SyncScanQRController>, video: React.RefObject<HTMLV
       })
       .catch((e: unknown) => {
         if (gone) return;
-        setError(`无法打开摄像头（${e instanceof Error ? e.name : String(e)}），可从图片识别二维码`);
-        c.onQRViewLost().catch(logFailure('camera lost'));
+        const name = e instanceof Error ? e.name : String(e);
+        setError(cameraErrorText(name));
+        // The browser's own words go to the app's log.
+        c.onQRViewLost(e instanceof Error ? `${e.name}: ${e.message}` : name).catch(logFailure('camera lost'));
       });
     return () => {
       gone = true;

@@ -6,10 +6,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { AppStyle, cssInsets } from '../../app/app_style.js';
 import { barrierDelayMs } from '../popup_props.js';
+import { useEscapeToClose } from '../escape_to_close.js';
 import '../components.css';
 
 export function SettingsSheet({ onDismiss, children, testId }: { onDismiss: () => void; children: ReactNode; testId?: string }) {
   const [armed, setArmed] = useState(false);
+  useEscapeToClose(true, onDismiss);
   useEffect(() => {
     const t = setTimeout(() => setArmed(true), barrierDelayMs);
     return () => clearTimeout(t);

@@ -129,7 +129,9 @@ describe('the web login frame', () => {
     expect([c.errorText.value, c.progress.value]).toEqual(['', 0.3]);
 
     view.callbacks.onReceivedError?.({ url: 'https://passport.bilibili.com/login', isForMainFrame: true }, { description: 'net::ERR_CONNECTION_RESET' });
-    expect([c.errorText.value, c.progress.value]).toEqual(['net::ERR_CONNECTION_RESET', 1]);
+    expect([c.errorText.value, c.progress.value]).toEqual(['与登录网站的连接中断，请稍后重试；仍不行时检查网络或代理。', 1]);
+    // The browser's own code stays in the log for whoever reads it.
+    expect(log.records.map((r) => r.message).join('\n')).toContain('net::ERR_CONNECTION_RESET');
     await c.reload();
     expect([c.errorText.value, view.reloads]).toEqual(['', 1]);
 

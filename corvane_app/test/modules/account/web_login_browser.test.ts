@@ -33,7 +33,8 @@ describe.skipIf(!canRunBrowserTests)('web logins in the login window', () => {
 
     await viewOf(c).loadUrl('https://account.bilibili.test/');
     await until('the error banner', () => c.errorText.value !== '');
-    expect(c.errorText.value).toBe('net::ERR_NAME_NOT_RESOLVED');
+    // The browser's code, told in words.
+    expect(c.errorText.value).toBe('找不到登录网站的服务器（域名解析失败），请检查网络或 DNS 设置后重试。');
     expect(w.bilibili.cookie).toBe('');
 
     await viewOf(c).loadUrl('https://passport.bilibili.com/login?done=1');

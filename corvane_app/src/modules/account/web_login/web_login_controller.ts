@@ -15,6 +15,7 @@ import {
   type WebViewFactory,
   type WebViewSettings,
 } from '../../../platform/web_view.js';
+import { webLoadErrorText } from './web_load_error_text.js';
 import { ChromiumProfileCookieStore, type WebViewCookie, type WebViewCookieStore } from '../../../platform/web_view_cookie_store.js';
 
 export const webLoginCheckIntervalMs = 2000;
@@ -158,7 +159,8 @@ export abstract class WebLoginController extends BaseController {
   onReceivedError(request: WebResourceRequest, error: WebResourceError): void {
     if (!request.isForMainFrame) return;
     this.progress.value = 1;
-    this.errorText.value = error.description;
+    Log.w(`${this._logName()} web login: the page did not load: ${error.description}`);
+    this.errorText.value = webLoadErrorText(error.description);
   }
 
   /** Not handled by the frame; members that show HTTP errors override it. */

@@ -2,6 +2,7 @@
 // error banners, and where the web view would be, the state of the separate login window.
 import type { ReactNode } from 'react';
 import { useBridge } from '../../../page/use_controller.js';
+import { AppBar } from '../../../widgets/app_bar.js';
 import type { WebLoginWindowState } from './web_login_controller.js';
 import './web_login.css';
 
@@ -45,7 +46,6 @@ function Svg({ children, size = 22 }: { children: ReactNode; size?: number }) {
   );
 }
 
-const BackIcon = () => <Svg><path d="M15 6l-6 6 6 6" /></Svg>;
 const RefreshIcon = () => <Svg><path d="M20 11a8 8 0 1 0-2.3 5.7" /><path d="M20 4v7h-7" /></Svg>;
 const SaveIcon = () => <Svg size={18}><path d="M5 4h11l3 3v13H5z" /><path d="M8 4v5h7V4" /><path d="M8 20v-6h8v6" /></Svg>;
 const QrIcon = ({ size = 18 }: { size?: number }) => (
@@ -81,23 +81,26 @@ export function WebLoginFrame(p: WebLoginFrameProps) {
   const running = c.progress < 1;
   return (
     <div className="wl-page" data-testid="web-login">
-      <div className="wl-bar">
-        <button className="wl-icon-button" title="返回" onClick={() => void bridge.app.platformBack().catch(logFailure('back'))}>
-          <BackIcon />
-        </button>
-        <div className="wl-bar-title" data-testid="web-login-title">{p.title}</div>
-        <button className="wl-icon-button" title="刷新" data-testid="web-login-refresh" onClick={() => void c.reload().catch(logFailure('reload'))}>
-          <RefreshIcon />
-        </button>
-        <button className="wl-text-button" data-testid="web-login-save" onClick={p.onSave}>
-          <SaveIcon />保存
-        </button>
-        {p.onQrLogin !== undefined ? (
-          <button className="wl-text-button" data-testid="web-login-qr" onClick={p.onQrLogin}>
-            <QrIcon />二维码
-          </button>
-        ) : null}
-      </div>
+      <AppBar
+        title={p.title}
+        titleTestId="web-login-title"
+        onBack={() => void bridge.app.platformBack().catch(logFailure('back'))}
+        actions={
+          <>
+            <button className="wl-icon-button" title="刷新" aria-label="刷新" data-testid="web-login-refresh" onClick={() => void c.reload().catch(logFailure('reload'))}>
+              <RefreshIcon />
+            </button>
+            <button className="wl-text-button" data-testid="web-login-save" onClick={p.onSave}>
+              <SaveIcon />保存
+            </button>
+            {p.onQrLogin !== undefined ? (
+              <button className="wl-text-button" data-testid="web-login-qr" onClick={p.onQrLogin}>
+                <QrIcon />二维码
+              </button>
+            ) : null}
+          </>
+        }
+      />
       <div className={running ? 'wl-progress running' : 'wl-progress'} data-testid="web-login-progress">
         {running ? <div className="wl-progress-bar" style={{ width: `${Math.max(0, c.progress) * 100}%` }} /> : null}
       </div>

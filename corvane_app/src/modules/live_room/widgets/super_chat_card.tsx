@@ -80,7 +80,9 @@ export function SuperChatCard(p: SuperChatCardProps) {
           </span>
           <span className="lr-sc-price" data-testid="super-chat-price">{`￥${m.price}`}</span>
         </div>
-        <span className="lr-sc-countdown" data-testid="super-chat-countdown">{countdown ?? remaining}</span>
+        <span className="lr-sc-countdown" aria-label={`剩余${countdown ?? remaining}秒`}>
+          <span data-testid="super-chat-countdown">{countdown ?? remaining}</span>秒
+        </span>
       </div>
       <div className="lr-sc-message" data-testid="super-chat-message" style={{ background: argbToCss(convertHexColor(m.backgroundBottomColor)) }}>
         {m.message}

@@ -15,6 +15,8 @@ import { MrIcon } from './multi_room_icons.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`multi-room tile: ${what} failed`, e);
 const stop = (e: MouseEvent) => e.stopPropagation();
+/** The pin and the status chip at the tile's top (4 px + 36 px and a little air): danmaku fly below them. */
+const tileTopIconsHeight = 44;
 
 export function OverlayButton({ tooltip, icon, onPress, color = '#fff', testId }: { tooltip: string; icon: ReactNode; onPress?: (() => void) | undefined; color?: string; testId?: string }) {
   return (
@@ -156,7 +158,7 @@ export function MultiRoomTile({ controller, links, room, views, isMain, refreshi
         <div
           className="mr-danmaku"
           data-testid="tile-danmaku"
-          style={{ left: views.danmakuBox.x, top: views.danmakuBox.y, width: views.danmakuBox.w, height: views.danmakuBox.h }}
+          style={{ left: views.danmakuBox.x, top: Math.max(views.danmakuBox.y, tileTopIconsHeight), width: views.danmakuBox.w, height: views.danmakuBox.h }}
         >
           <Suspense fallback={null}>
             <DanmakuCanvas key={views.danmaku} sink={views.danmaku} />
