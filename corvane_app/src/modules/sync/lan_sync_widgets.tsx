@@ -1,7 +1,6 @@
 // The LAN sync screens' own pieces: the app bar with its back button and actions, and the icons.
 import type { ReactNode } from 'react';
-import { useBridge, useController } from '../../page/use_controller.js';
-import type { NavigatorCalls } from '../../page/screen_types.js';
+import { AppBar } from '../../widgets/app_bar.js';
 import './lan_sync.css';
 
 export const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
@@ -14,7 +13,6 @@ export function Svg({ size = 24, children }: { size?: number; children: ReactNod
   );
 }
 
-export const BackIcon = () => <Svg><path d="M15 6l-6 6 6 6" /></Svg>;
 export const QrIcon = () => (
   <Svg size={20}>
     <rect x="3" y="3" width="7" height="7" /><rect x="14" y="3" width="7" height="7" /><rect x="3" y="14" width="7" height="7" />
@@ -35,23 +33,8 @@ export const CameraSwitchIcon = () => (
 );
 export const ImageIcon = () => <Svg size={20}><rect x="3" y="3" width="18" height="18" rx="2" /><circle cx="8.5" cy="8.5" r="1.5" /><path d="M21 15l-5-5L5 21" /></Svg>;
 
-/** The title bar; its back button asks the navigator. */
+/** The title bar: the app's one app bar, whose back button asks the navigator. */
 export function SyncAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
-  const client = useBridge();
-  return (
-    <div className="ls-bar">
-      {client.navigator !== '' ? <BackButton handle={client.navigator} /> : <span className="ls-bar-spacer" />}
-      <h1>{title}</h1>
-      {actions ?? <span className="ls-bar-spacer" />}
-    </div>
-  );
+  return <AppBar title={title} actions={actions} />;
 }
 
-function BackButton({ handle }: { handle: string }) {
-  const nav = useController<NavigatorCalls>(handle);
-  return (
-    <button className="ls-icon-button" aria-label="返回" data-testid="app-bar-back" onClick={() => void nav.back().catch(logFailure('back'))}>
-      <BackIcon />
-    </button>
-  );
-}

@@ -1,10 +1,11 @@
 // "WebDAV账号配置": the server address, user name and password, empty whenever the page opens, and
 // the login. The page finds the WebDAV screen's controller, above which it is opened.
 import { useState } from 'react';
-import type { NavigatorCalls, RouteView } from '../../page/screen_types.js';
-import { useBridge, useController } from '../../page/use_controller.js';
+import type { RouteView } from '../../page/screen_types.js';
+import { useController } from '../../page/use_controller.js';
+import { AppBar } from '../../widgets/app_bar.js';
 import { NoneBorderCircularTextField } from '../../widgets/none_border_circular_text_field.js';
-import { BackIcon, Svg, logFailure } from './lan_sync_widgets.js';
+import { Svg, logFailure } from './lan_sync_widgets.js';
 import type { RemoteSyncWebDAVController } from './webdav_controller.js';
 import { webDAVControllerHandle } from './webdav_page.js';
 import './lan_sync.css';
@@ -31,24 +32,15 @@ function ClearButton({ onClear, testId }: { onClear: () => void; testId: string 
 }
 
 function ConfigAppBar({ onHelp }: { onHelp: () => void }) {
-  const client = useBridge();
   return (
-    <div className="ls-bar wd-bar-centred">
-      {client.navigator !== '' ? <Back handle={client.navigator} /> : <span className="ls-bar-spacer" />}
-      <h1>WebDAV账号配置</h1>
-      <button className="ls-icon-button" aria-label="帮助" title="帮助" data-testid="webdav-help-button" onClick={onHelp}>
-        <HelpIcon />
-      </button>
-    </div>
-  );
-}
-
-function Back({ handle }: { handle: string }) {
-  const nav = useController<NavigatorCalls>(handle);
-  return (
-    <button className="ls-icon-button" aria-label="返回" data-testid="app-bar-back" onClick={() => void nav.back().catch(logFailure('back'))}>
-      <BackIcon />
-    </button>
+    <AppBar
+      title="WebDAV账号配置"
+      actions={
+        <button className="ls-icon-button" aria-label="帮助" title="帮助" data-testid="webdav-help-button" onClick={onHelp}>
+          <HelpIcon />
+        </button>
+      }
+    />
   );
 }
 
