@@ -2018,7 +2018,12 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   /** "截图": the current frame as a PNG in the pictures folder (live_room_screenshot.ts). */
   async saveScreenshot(): Promise<void> {
     await saveRoomScreenshot({
-      screenshotToFile: (path) => this.player.screenshotToFile(path),
+      // No video picture yet (offline, still opening, audio only): there is no frame to save.
+      screenshotToFile: async (path) => {
+        const player = this._mpvPlayer;
+        if (player === null || !((player.state.width.value ?? 0) > 0 && (player.state.height.value ?? 0) > 0)) return false;
+        return player.screenshotToFile(path);
+      },
       siteId: this.rxSite.value.id,
       roomId: this.roomId,
       ...this.screenshotHooks,
