@@ -217,6 +217,10 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         }),
       };
     }
+    case 'lock':
+      // The lock button's call, for a drag still held when the player locks.
+      room().setLockState();
+      return { locked: room().locked.value };
     case 'networkDiagnosis':
       // The automatic diagnosis of the playing line (the local stream server), as buffering starts it.
       room()._runAutoNetworkDiagnosis().catch((e: unknown) => console.error('diagnosis failed', e));
