@@ -174,12 +174,12 @@ describe('dialogs', () => {
     PlatformUtils.exitHandler = exit;
     try {
       page.answerNext(answers.confirm, answers.cancel);
-      await Utils.showStatement();
+      expect(await Utils.showStatement()).toBe(true);
       expect(exit).not.toHaveBeenCalled();
       const props = page.popups[0]!.props as { title: string; content: string; confirm: string; cancel: string; selectable: boolean };
       expect([props.title, props.confirm, props.cancel, props.selectable]).toEqual(['免责声明', '已阅读并同意', '退出', true]);
       expect(props.content).toContain('Corvane');
-      await Utils.showStatement();
+      expect(await Utils.showStatement()).toBe(false);
       expect(exit).toHaveBeenCalledWith(0);
     } finally {
       PlatformUtils.exitHandler = saved;

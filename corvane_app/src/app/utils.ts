@@ -211,12 +211,13 @@ export class Utils {
     await Utils._push('dialog', PopupNames.informationHelpDialog, props, '帮助', (r, n) => new SafeBottomSheetRoute(r, n, '帮助'));
   }
 
-  /** The disclaimer: returns when the user agrees, ends the app otherwise. */
-  static async showStatement(): Promise<void> {
+  /** The disclaimer: true when the user agrees; otherwise it ends the app (which may return first) and gives false. */
+  static async showStatement(): Promise<boolean> {
     const text = await readFile(statementUrl, 'utf8');
     const agreed = await Utils.showAlertDialog(text, '免责声明', { confirm: '已阅读并同意', cancel: '退出', selectable: true, escapeCloses: false });
-    if (agreed) return;
+    if (agreed) return true;
     PlatformUtils.exit(0);
+    return false;
   }
 
   // ---- sheets

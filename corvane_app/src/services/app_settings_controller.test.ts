@@ -107,6 +107,32 @@ describe('load', () => {
     expect(storage.settingsBox.containsKey('PIPHideDanmu')).toBe('PIPHideDanmu' in entries);
   });
 
+  // One duration: the settings page and the room both read and write "RoomAutoExitDuration"; a value
+  // the page once stored under "AutoExitDuration" moves over once, unless the room's key is stored.
+  it.each([
+    ['only the old key', { AutoExitDuration: new BoxInt(90) }, 90, new BoxInt(90)],
+    ['both keys: the room\'s stays', { AutoExitDuration: new BoxInt(90), RoomAutoExitDuration: new BoxInt(30) }, 30, new BoxInt(30)],
+    ['the old key of another kind', { AutoExitDuration: 'ninety' }, 60, undefined],
+    ['neither', {}, 60, undefined],
+  ] as const)('auto-exit duration migration: %s', async (_name, entries, loadedValue, storedAfter) => {
+    const c = await loaded(entries);
+    expect([c.roomAutoExitDuration.value, c.autoExitDuration.value]).toEqual([loadedValue, loadedValue]);
+    expect(storage.settingsBox.get('RoomAutoExitDuration')).toEqual(storedAfter);
+    expect(storage.settingsBox.containsKey('AutoExitDuration')).toBe(false);
+    c._loadFromStorage();
+    expect(c.roomAutoExitDuration.value).toBe(loadedValue);
+  });
+
+  it('the settings page\'s setter changes the duration the room reads', async () => {
+    const c = await loaded();
+    c.setAutoExitDuration(45);
+    expect([c.roomAutoExitDuration.value, storage.settingsBox.get('RoomAutoExitDuration'), storage.settingsBox.containsKey('AutoExitDuration')]).toEqual([
+      45,
+      new BoxInt(45),
+      false,
+    ]);
+  });
+
   it('a reload takes what the box holds now, notifies only changed observables and starts a log file', async () => {
     const c = await loaded({ DanmuSize: 20 });
     const sizes: unknown[] = [];

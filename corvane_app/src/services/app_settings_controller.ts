@@ -99,8 +99,9 @@ export class AppSettingsController extends BaseController {
   readonly autoSwitchNextOnLiveEnd = new RxBool(false);
   readonly autoSwitchNextOnPlaybackFailure = new RxBool(false);
   readonly autoExitEnable = new RxBool(false);
-  readonly autoExitDuration = new RxInt(60);
   readonly roomAutoExitDuration = new RxInt(60);
+  /** The same setting as `roomAutoExitDuration` (the settings page's name for it): one duration, one key. */
+  readonly autoExitDuration = this.roomAutoExitDuration;
   readonly playerShowSuperChat = new RxBool(false);
   readonly playerShowPlayUrl = new RxBool(false);
   // player
@@ -342,8 +343,9 @@ export class AppSettingsController extends BaseController {
     this._loadAll([
       'HardwareDecode', 'IosOriginalQualityPowerSaving', 'ChatTextSize', 'ChatTextGap', 'ChatBubbleStyle', 'QualityLevel',
       'QualityLevelCellular', 'OhosAutoQualityDegrade', 'OhosNetworkFluctuationNotice', 'AutoExitEnable',
-      'AutoExitDuration', 'RoomAutoExitDuration', 'PlayerCompatMode',
     ]);
+    this._migrateAutoExitDuration();
+    this._loadAll(['RoomAutoExitDuration', 'PlayerCompatMode']);
 
     this._load('PlayerAutoPause');
     this.allowBackgroundPlayback.value = this._loadAllowBackgroundPlayback(this.playerAutoPause.value);
@@ -439,6 +441,19 @@ export class AppSettingsController extends BaseController {
     // A migration write that fails is made again at the next start: nothing to put back.
     this._save('AllowBackgroundPlayback', allow, false);
     return allow;
+  }
+
+  /**
+   * The duration lived under two keys once: the settings page wrote "AutoExitDuration", which the
+   * room never read. A stored value of it moves to "RoomAutoExitDuration" unless that is stored
+   * too (the room ran on that one), and the old key goes, so this happens once.
+   */
+  private _migrateAutoExitDuration(): void {
+    if (!this.storage.containsKey('AutoExitDuration')) return;
+    // NaN: stored as something else than an int, which moves nothing.
+    const old = this.storage.getValue('AutoExitDuration', Number.NaN, 'int');
+    if (!this.storage.containsKey('RoomAutoExitDuration') && Number.isInteger(old)) this._save('RoomAutoExitDuration', old);
+    this.storage.removeValue('AutoExitDuration').catch((e: unknown) => Log.e(`Removing the setting AutoExitDuration failed: ${logText(e)}`, e));
   }
 
   /** "PIPHideDanmu" was on by default once; a box that never stored it starts with it off. */
@@ -661,8 +676,9 @@ export class AppSettingsController extends BaseController {
     return this._set('AutoExitEnable', v);
   }
 
+  /** The settings page's setter of the one duration, stored as "RoomAutoExitDuration". */
   setAutoExitDuration(v: number): void {
-    void this._set('AutoExitDuration', v);
+    this.setRoomAutoExitDuration(v);
   }
 
   setRoomAutoExitDuration(v: number): void {

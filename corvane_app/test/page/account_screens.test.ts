@@ -15,7 +15,7 @@ let app: AppProcess;
 let browser: Browser;
 let page: Page;
 
-type State = { bilibili: string; douyin: string; primary: string; primaryKww: string; secondary: string };
+type State = { bilibili: string; douyin: string; primary: string; primaryKww: string; secondary: string; secondaryKww: string };
 const state = async () => (await app.send('state')) as unknown as State;
 const stack = async () => (await app.send('stack'))['names'] as string[];
 const toasts = () => page.getByTestId('toast').allTextContents();
@@ -125,8 +125,29 @@ describe('the Kuaishou screen', () => {
     expect(await page.getByTestId('row-kuaishou-secondary').textContent()).toContain('未配置');
     await page.waitForTimeout(2500); // the toasts fade
     await shoot('kuaishou');
-    await app.send('back');
-    await page.getByTestId('account-page').waitFor();
+  });
+
+  it('splits a pasted cookie line and a kww line, and refuses a cookie that still holds a line break', async () => {
+    const paste = async (text: string) => {
+      await page.getByTestId('row-kuaishou-secondary').click();
+      await sheetRows().filter({ hasText: 'Cookie登录' }).click();
+      await page.getByTestId('cookie-field').fill(text);
+      await page.getByTestId('dialog-confirm').click();
+    };
+    try {
+      await paste('did=web_2; userId=777\nkww: k-2');
+      await expect.poll(async () => (await state()).secondary).toBe('did=web_2; userId=777');
+      expect((await state()).secondaryKww).toBe('k-2');
+      await expect.poll(toasts).toContain('快手 Cookie 已保存');
+
+      await paste('did=web_3\nuserId=778');
+      await expect.poll(async () => (await toasts()).some((t) => t.startsWith('Cookie 不能分成多行'))).toBe(true);
+      expect(await state()).toMatchObject({ secondary: 'did=web_2; userId=777', secondaryKww: 'k-2' });
+    } finally {
+      // The later cases start from the account screen.
+      while ((await stack()).length > 2) await app.send('back');
+      await page.getByTestId('account-page').waitFor();
+    }
   });
 });
 

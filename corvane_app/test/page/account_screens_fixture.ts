@@ -58,6 +58,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
         primary: kuaishou.primary.cookie,
         primaryKww: kuaishou.primary.kww,
         secondary: kuaishou.secondary.cookie,
+        secondaryKww: kuaishou.secondary.kww,
       };
     default:
       return navigationCommand(root, c);

@@ -117,6 +117,34 @@ describe('the live room screen', () => {
     await expect.poll(tabTitles).toEqual(['聊天', '头条', '关注', '设置']);
   });
 
+  it('"截图" in the more sheet saves the playing frame as a PNG of the stream\'s size and says so', async () => {
+    await page.setViewportSize({ width: 1000, height: 600 });
+    await openRoom('bilibili', '7001');
+    await expect.poll(async () => (await state()).playing, { timeout: 20_000 }).toBe(true);
+    await page.getByTestId('room-more').click();
+    await page.getByTestId('action-screenshot').click();
+    await expect.poll(() => page.getByTestId('toast').allTextContents()).toContain('已保存截图至相册');
+    const { files } = (await app.send('pictures')) as unknown as { files: { name: string; size: [number, number] | null }[] };
+    expect(files).toEqual([{ name: expect.stringMatching(/^corvane-bilibili-7001-\d{8}-\d{6}\.png$/), size: [320, 240] }]);
+  });
+
+  // The badge at the top left shows what the automatic diagnosis reports, at 1280 and at 400 wide.
+  it.each([
+    [1280, 800, 'wide'],
+    [400, 860, 'narrow'],
+  ])('the diagnosis of the playing line shows in the hint badge over the video (%d x %d)', async (width, height, label) => {
+    await page.setViewportSize({ width, height });
+    await openRoom('bilibili', `800${width}`);
+    await expect.poll(async () => (await state()).playing, { timeout: 20_000 }).toBe(true);
+    expect(await page.getByTestId('network-hint').count()).toBe(0);
+    await app.send('networkDiagnosis');
+    const hint = page.getByTestId('network-hint');
+    await expect.poll(() => hint.textContent()).toMatch(/^当前直播线路可连接，连接耗时约 \d+ms。$/);
+    const [badge, player] = [(await hint.boundingBox())!, (await page.getByTestId('player-area').boundingBox())!];
+    expect([badge.x - player.x, badge.y - player.y, badge.width <= 340]).toEqual([12, 12, true]);
+    await shoot(`network-hint-${label}`);
+  });
+
   it('a tap on a tab sets selectedTabKey; a label change keeps the strip and its page', async () => {
     await page.setViewportSize({ width: 1000, height: 600 });
     await openRoom('huya', '4001');

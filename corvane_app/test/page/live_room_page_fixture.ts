@@ -3,6 +3,8 @@
 // stream (ffmpeg, served on 127.0.0.1) and whose danmaku client sends a chat line on command.
 // One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
 import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   BaseLiveDanmaku,
   LiveMessage,
@@ -24,6 +26,7 @@ import { Site } from '../../src/app/sites.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { initializeApplication } from '../../src/main.js';
 import { LiveRoomController } from '../../src/modules/live_room/live_room_controller.js';
+import { picturesDirectory } from '../../src/modules/live_room/live_room_screenshot.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
@@ -202,6 +205,26 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         muted: r.tempMutedUsers.has(name),
       };
     }
+    case 'pictures': {
+      // The screenshot test: the pictures under CORVANE_HOME and each one's PNG size (null: no PNG).
+      const dir = picturesDirectory();
+      const names = existsSync(dir) ? readdirSync(dir).sort() : [];
+      return {
+        files: names.map((name) => {
+          const b = readFileSync(join(dir, name));
+          const png = b.length >= 24 && b.readUInt32BE(0) === 0x89504e47 && b.toString('latin1', 12, 16) === 'IHDR';
+          return { name, size: png ? [b.readUInt32BE(16), b.readUInt32BE(20)] : null };
+        }),
+      };
+    }
+    case 'lock':
+      // The lock button's call, for a drag still held when the player locks.
+      room().setLockState();
+      return { locked: room().locked.value };
+    case 'networkDiagnosis':
+      // The automatic diagnosis of the playing line (the local stream server), as buffering starts it.
+      room()._runAutoNetworkDiagnosis().catch((e: unknown) => console.error('diagnosis failed', e));
+      return {};
     default:
       throw new Error(`unknown command ${c.cmd}`);
   }

@@ -168,6 +168,63 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('grid');
   });
 
+  it('a room arriving in a cell that showed another room fades in over 300 ms; the cells that keep their room do not', async () => {
+    if ((await page.getByTestId('mr-body').getAttribute('data-kind')) !== 'grid') {
+      await showToolbar((await state()).keys[0]!);
+      await page.getByTestId('mr-layout').click();
+      await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('grid');
+    }
+    // Records the fades the page starts, and slows them so that a screenshot catches one.
+    await page.evaluate(() => {
+      const w = window as unknown as { __fades: unknown[] };
+      w.__fades = [];
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, frames: Keyframe[], options?: KeyframeAnimationOptions) {
+        const cell = (this as HTMLElement).parentElement!;
+        if ((this as HTMLElement).dataset['testid'] === 'mr-cell-fade') {
+          w.__fades.push({ key: cell.dataset['key'], index: cell.dataset['index'], from: frames[0]!.opacity, to: frames[1]!.opacity, duration: options?.duration, easing: options?.easing });
+        }
+        return animate.call(this, frames, options);
+      } as typeof Element.prototype.animate;
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    try {
+      const keys = (await state()).keys;
+      const a = (await tile(keys[1]!).boundingBox())!;
+      const d = (await tile(keys[3]!).boundingBox())!;
+      await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(450);
+      await page.mouse.move(a.x + a.width / 2 + 20, a.y + a.height / 2 + 20, { steps: 4 });
+      await page.getByTestId('mr-drag-image').waitFor();
+      await page.mouse.move(d.x + d.width / 2, d.y + d.height / 2, { steps: 10 });
+      await page.mouse.up();
+      // Moving the room of cell 1 to cell 3 gives cells 1, 2 and 3 another room; cell 0 keeps its own.
+      await expect.poll(async () => (await state()).keys).toEqual([keys[0], keys[2], keys[3], keys[1]]);
+      // The page draws the new order a frame after the app holds it.
+      const fades = async () => [...(await page.evaluate(() => (window as unknown as { __fades: { key: string }[] }).__fades))].sort((x, y) => x.key.localeCompare(y.key));
+      const fade = { from: 0, to: 1, duration: 300, easing: 'ease-out' };
+      await expect.poll(fades).toEqual(
+        [
+          { key: keys[2], index: '1', ...fade },
+          { key: keys[3], index: '2', ...fade },
+          { key: keys[1], index: '3', ...fade },
+        ].sort((x, y) => x.key!.localeCompare(y.key!)),
+      );
+      await page.waitForTimeout(1000);
+      const opacity = await tile(keys[1]!).getByTestId('mr-cell-fade').evaluate((e) => Number(getComputedStyle(e).opacity));
+      expect(opacity).toBeGreaterThan(0);
+      expect(opacity).toBeLessThan(1);
+      expect(await tile(keys[0]!).getByTestId('mr-cell-fade').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+      await shoot('cross-fade');
+    } finally {
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await cdp.detach();
+    }
+  });
+
   it('with three rooms and the chat panel on, shows the chosen room\'s chat, and two quick clicks on add open one sheet', async () => {
     // Remove the last room through its controls row (a single click shows the row); a retried run
     // finds it removed already.

@@ -139,6 +139,35 @@ describe('the player control overlay', () => {
     await expect.poll(() => page.getByTestId('live-room-page').getAttribute('data-form')).not.toBe('fullScreen');
   }, 60_000);
 
+  it('a drag still held when the player locks in full screen ends all the same: its tip goes away', async () => {
+    const { width, height } = page.viewportSize()!;
+    // A double tap on the video enters full screen (no bar to wait for).
+    const video = (await page.getByTestId('player-controls').boundingBox())!;
+    await page.mouse.dblclick(video.x + video.width / 2, video.y + video.height / 2);
+    await expect.poll(() => page.getByTestId('live-room-page').getAttribute('data-form')).toBe('fullScreen');
+    const x = width * 0.75;
+    await page.mouse.move(x, height / 2);
+    await page.mouse.down();
+    // The first move is past the slop at once, so that a busy page cannot take the press for a long press.
+    for (const dy of [10, 20, 30]) {
+      await page.mouse.move(x, height / 2 + dy);
+      await page.waitForTimeout(40);
+    }
+    // Down by a twentieth of the window from the fixture's 50%: 40%.
+    await expect.poll(() => page.getByTestId('po-gesture-tip').textContent()).toBe('音量 40%');
+    try {
+      expect((await app.send('lock'))['locked']).toBe(true);
+      await page.mouse.up();
+      await expect.poll(() => page.getByTestId('po-gesture-tip').count()).toBe(0);
+      expect((await overlay()).locked).toBe(true);
+      await page.screenshot({ path: join(artifacts, 'locked-after-drag-light.png') });
+    } finally {
+      if ((await overlay()).locked) await app.send('lock');
+      await page.mouse.dblclick(width / 2, height / 2);
+      await expect.poll(() => page.getByTestId('live-room-page').getAttribute('data-form')).not.toBe('fullScreen');
+    }
+  }, 60_000);
+
   it('the volume button opens the slider above it; moving it sets the room\'s volume and leaving it closes it', async () => {
     await hoverPlayer();
     const button = page.getByTestId('po-volume');

@@ -158,7 +158,7 @@ describe('the auto-exit settings', () => {
     await dialog.getByTestId('time-cancel').click();
 
     await pick('02', '05');
-    await expect.poll(async () => (await settings('autoExitDuration'))['autoExitDuration']).toBe(125);
+    await expect.poll(async () => (await settings('roomAutoExitDuration'))['roomAutoExitDuration']).toBe(125);
     await expect.poll(() => row.locator('.c-row-value').textContent()).toBe('2小时5分钟');
 
     // 00:00 is no duration: the dialog stays and says so; nothing is stored.
@@ -166,14 +166,14 @@ describe('the auto-exit settings', () => {
     await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('时间不能为 00:00，请至少设置 1 分钟');
     await dialog.getByTestId('time-cancel').click();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect((await settings('autoExitDuration'))['autoExitDuration']).toBe(125);
+    expect((await settings('roomAutoExitDuration'))['roomAutoExitDuration']).toBe(125);
 
     await pick('24', '00');
     expect(await dialog.getByRole('alert').textContent()).toBe('请输入有效的时间');
     await dialog.getByTestId('time-minute').fill('30');
     await dialog.getByTestId('time-hour').fill('1');
     await dialog.getByTestId('time-hour').press('Enter');
-    await expect.poll(async () => (await settings('autoExitDuration'))['autoExitDuration']).toBe(90);
+    await expect.poll(async () => (await settings('roomAutoExitDuration'))['roomAutoExitDuration']).toBe(90);
 
     await p.getByTestId('auto-exit-enable').click();
     await expect.poll(() => row.count()).toBe(0);

@@ -78,6 +78,19 @@ describe('the update page', () => {
     await shoot('update-unchecked');
   });
 
+  it('a first check that fails shows one state: "检查失败" in the status and the reason below', async () => {
+    await app.send('releases', { list: { message: 'not a list' } });
+    await open('/about/update', 'update-page');
+    await page.getByTestId('update-check').click();
+    await expect.poll(toasts).toContain('检查更新失败');
+    const status = page.getByTestId('update-status');
+    await expect.poll(() => status.textContent()).toContain('检查失败');
+    expect(await status.textContent()).not.toContain('尚未检查');
+    expect(await status.locator('.up-status-ok').count()).toBe(0);
+    expect(await page.getByTestId('update-error').textContent()).toContain('无法获取发布信息');
+    await shoot('update-failed');
+  });
+
   it('a check shows the newer release, its packages and its notes with their markup inert', async () => {
     await app.send('releases', {
       list: [

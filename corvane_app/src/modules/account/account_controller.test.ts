@@ -16,7 +16,7 @@ import {
 } from '../../services/kuaishou_account_service.js';
 import type { LocalStorageService } from '../../services/local_storage_service.js';
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
-import { AccountController, accountTickMs } from './account_controller.js';
+import { AccountTexts, AccountController, accountTickMs } from './account_controller.js';
 import type { ActionSheetProps, CookieDialogProps } from './account_popup_props.js';
 import { DouyinCookieDialogState } from './douyin_cookie_dialog_state.js';
 import { quietAppRoutes } from '../../../test/support/app_routes.js';
@@ -289,7 +289,8 @@ describe('the Kuaishou slots', () => {
     await c.doKuaishouCookieConfig(primary);
     expect([kuaishou().primary.cookie, kuaishou().primary.kww]).toEqual(['kwfv1=k; did=1', '']);
     await c.doKuaishouCookieConfig(primary);
-    expect([kuaishou().primary.cookie, kuaishou().primary.kww]).toEqual(['did=2; x=1\nkww: abc', 'abc']);
+    // The cookie line and the kww line are split: no line break reaches the stored cookie.
+    expect([kuaishou().primary.cookie, kuaishou().primary.kww]).toEqual(['did=2; x=1', 'abc']);
     await c.doKuaishouCookieConfig(secondary);
     expect(page.toasts).toEqual(['快手 Cookie 已保存', '快手 Cookie 已保存', 'Cookie 已保存，但缺少 kwfv1，弹幕可能需要重新网页登录']);
     expect(dialogProps()).toMatchObject({ title: '配置快手备用账号 Cookie', label: 'Cookie', maxLines: 6, hint: '粘贴 live.kuaishou.com 的完整 Cookie' });
@@ -306,7 +307,29 @@ describe('the Kuaishou slots', () => {
     page.answerNext(save('did=1\nkww=k1'.split('\n')[0]!));
     await c.doKuaishouCookieConfig(primary);
     expect([slot.cookie, slot.kww, slot.credentialState, slot.cooldownUntil, slot.loggedInAt]).toEqual(['did=1', '', KuaishouCredentialState.unknown, undefined, now]);
-    expect(dialogProps().initialText).toBe('did=1\nkww=k1');
+    expect(dialogProps().initialText).toBe('did=1');
+  });
+
+  // What still holds a line break after the split, or holds only kww lines, is refused with a
+  // clear text and the slot keeps what it had.
+  it.each([
+    ['two cookie lines', 'did=2\nx=1', '多行'],
+    ['a header block without a Cookie line', 'Host: live.kuaishou.com\nAccept: */*', '多行'],
+    ['only kww lines', 'kww: abc\nkwfv1: k', '没有找到 Cookie'],
+  ])('refuses %s, changing nothing', async (_name, text, says) => {
+    const c = openAccount();
+    page.answerNext(save('did=1\nkww: k1'), save(text));
+    await c.doKuaishouCookieConfig(primary);
+    await c.doKuaishouCookieConfig(primary);
+    expect([kuaishou().primary.cookie, kuaishou().primary.kww]).toEqual(['did=1', 'k1']);
+    expect(page.toasts.at(-1)).toContain(says);
+  });
+
+  it('a file whose cookie still holds a line break is refused too', async () => {
+    const c = openAccount();
+    await c.importKuaishouCookieFromFile(primary, { bytes: new TextEncoder().encode('did=2\nx=1\nkww: abc') });
+    expect(kuaishou().primary.cookie).toBe('');
+    expect(page.toasts).toEqual([AccountTexts.kuaishouCookieLineBreak]);
   });
 
   it('an emptied field clears the slot; the mode line then names the usable other slot', async () => {

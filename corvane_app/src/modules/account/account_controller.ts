@@ -25,6 +25,7 @@ import {
 import { DouyinCookieDialogState } from './douyin_cookie_dialog_state.js';
 import { DouyinCookieDisplay, DouyinCookieTexts, formatDateTimeMinute, formatDurationShort } from './douyin_cookie_display.js';
 import {
+  cookieHasLineBreak,
   extractKuaishouKww,
   formatDateTime,
   kuaishouModeText,
@@ -55,6 +56,8 @@ export const AccountTexts = {
   kuaishouSaved: '快手 Cookie 已保存',
   kuaishouSavedWithoutKwfv1: 'Cookie 已保存，但缺少 kwfv1，弹幕可能需要重新网页登录',
   kuaishouDuplicate: '主账号和备用账号不能使用相同 Cookie 或 UID',
+  kuaishouCookieLineBreak: 'Cookie 不能分成多行：请粘贴一行完整 Cookie（可另起一行写 kww），或带 Cookie: 行的 Request Headers',
+  kuaishouNoCookie: '没有找到 Cookie：请粘贴完整 Cookie 或 Request Headers',
 } as const;
 
 /** The actions the sheets close with. */
@@ -372,6 +375,16 @@ export class AccountController implements Lifecycle {
     if (text === undefined) return;
     const cookie = this._normalizeCookieInput(text);
     const kww = this._extractKuaishouKww(text);
+    // Only kww lines: nothing to store, and no reason to clear what the slot holds.
+    if (cookie === '' && text.trim() !== '') {
+      showToast(AccountTexts.kuaishouNoCookie);
+      return;
+    }
+    // A line break in the cookie header makes every request fail: refuse it, keep the slot.
+    if (cookieHasLineBreak(cookie)) {
+      showToast(AccountTexts.kuaishouCookieLineBreak);
+      return;
+    }
     if (cookie === '') {
       this._kuaishou.clearCookieForSlot(slot);
       showToast(`已清除快手${label} Cookie`);
@@ -392,6 +405,10 @@ export class AccountController implements Lifecycle {
     const cookie = this._normalizeCookieInput(text);
     if (cookie === '') {
       showToast(AccountTexts.emptyFile);
+      return;
+    }
+    if (cookieHasLineBreak(cookie)) {
+      showToast(AccountTexts.kuaishouCookieLineBreak);
       return;
     }
     const ok = this._kuaishou.setCookieForSlot(slot, cookie, this._extractKuaishouKww(text));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KuaishouAccountSession, KuaishouAccountSlot, KuaishouCredentialState } from '../../services/kuaishou_account_service.js';
-import { extractKuaishouKww, formatDateTime, kuaishouSlotSummary, normalizeCookieInput, parseCookieMap } from './kuaishou_slot_text.js';
+import { cookieHasLineBreak, extractKuaishouKww, formatDateTime, kuaishouSlotSummary, normalizeCookieInput, parseCookieMap } from './kuaishou_slot_text.js';
 
 describe('a pasted Kuaishou text', () => {
   it.each([
@@ -8,8 +8,16 @@ describe('a pasted Kuaishou text', () => {
     ['  a=1; b=2  ', 'a=1; b=2'],
     ['GET /live HTTP/1.1\r\nHost: live.kuaishou.com\r\nCookie:  a=1; kwfv1=x \r\nAccept: */*', 'a=1; kwfv1=x'],
     ['cookie: a=1\nCOOKIE: b=2', 'a=1'],
-    // No Cookie line: the lines stay together as the cookie.
-    ['a=1; b=2\nkww: abc', 'a=1; b=2\nkww: abc'],
+    // No Cookie line: the kww lines are not part of the cookie, on either side of it.
+    ['a=1; b=2\nkww: abc', 'a=1; b=2'],
+    ['kwfv1=k\r\n\r\n a=1; b=2 ', 'a=1; b=2'],
+    ['a=1; kwfv1=k', 'a=1; kwfv1=k'],
+    // A one-line cookie that starts with its kwfv1 entry is a cookie, not a kww line.
+    ['kwfv1=k; a=1\nkww: abc', 'kwfv1=k; a=1'],
+    ['kwfv1=k', 'kwfv1=k'],
+    // Two cookie-looking lines stay apart (the screen refuses the line break); only kww lines leave nothing.
+    ['a=1\nb=2', 'a=1\nb=2'],
+    ['kww: a\nkwfv1: b', ''],
   ])('%j has the cookie %j', (text, cookie) => {
     expect(normalizeCookieInput(text)).toBe(cookie);
   });
@@ -20,10 +28,21 @@ describe('a pasted Kuaishou text', () => {
     ['a=1\r\nKWW=abc=def', 'abc=def'],
     ['Cookie: a=1\n  kwfv1: xyz', 'xyz'],
     ['kwfv1=first\nkww=second', 'first'],
+    // A cookie line starting with "kwfv1=" is no kww line: its value is not the kww.
+    ['kwfv1=k; a=1', ''],
+    ['kwfv1=k; a=1\nkww: abc', 'abc'],
     // "kwwx:" is not the key; a separator other than ":" or "=" is no kww line.
     ['kwwx: no\nkww - no\nkww:yes', 'yes'],
   ])('%j has the kww %j', (text, kww) => {
     expect(extractKuaishouKww(text)).toBe(kww);
+  });
+
+  it.each([
+    ['a=1; b=2', false],
+    ['a=1\nb=2', true],
+    ['a=1\rb=2', true],
+  ])('%j holds a line break: %s', (cookie, has) => {
+    expect(cookieHasLineBreak(cookie)).toBe(has);
   });
 
   it('reads cookie entries, skipping parts without a name and keeping the later value', () => {

@@ -21,27 +21,52 @@ function lines(text: string): string[] {
   return text.split(/\r?\n/);
 }
 
-/** The value of the first "Cookie:" line; without one the whole trimmed text. */
+const kwwKeys = ['kww', 'kwfv1'] as const;
+
+/**
+ * The kww of a line that starts with "kww" or "kwfv1" and ":" or "="; undefined for any other line.
+ * A line holding ";" is a cookie (several entries, one of them "kwfv1=…"), not a kww line.
+ */
+function kwwOfLine(line: string): string | undefined {
+  const trimmed = line.trim();
+  if (trimmed.includes(';')) return undefined;
+  const lower = trimmed.toLowerCase();
+  for (const key of kwwKeys) {
+    if (lower.startsWith(`${key}:`) || lower.startsWith(`${key}=`)) return trimmed.slice(key.length + 1).trim();
+  }
+  return undefined;
+}
+
+/**
+ * The value of the first "Cookie:" line. Without one, the lines that are not kww lines (blank
+ * lines dropped); a single line is the cookie whatever it holds. What is left may still hold a
+ * line break: `cookieHasLineBreak` tells the caller to refuse it.
+ */
 export function normalizeCookieInput(text: string): string {
   const t = text.trim();
   if (t === '') return '';
-  for (const line of lines(t)) {
+  const all = lines(t);
+  for (const line of all) {
     const trimmed = line.trim();
     if (trimmed.toLowerCase().startsWith('cookie:')) return trimmed.slice(trimmed.indexOf(':') + 1).trim();
   }
-  return t;
+  if (all.length === 1) return t;
+  return all
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && kwwOfLine(l) === undefined)
+    .join('\n');
 }
 
-const kwwKeys = ['kww', 'kwfv1'] as const;
+/** A cookie of several lines cannot go into a request header: the screen refuses it. */
+export function cookieHasLineBreak(cookie: string): boolean {
+  return /[\r\n]/.test(cookie);
+}
 
 /** The value of the first line that starts with "kww" or "kwfv1" and ":" or "="; "" without one. */
 export function extractKuaishouKww(text: string): string {
   for (const line of lines(text.trim())) {
-    const trimmed = line.trim();
-    const lower = trimmed.toLowerCase();
-    for (const key of kwwKeys) {
-      if (lower.startsWith(`${key}:`) || lower.startsWith(`${key}=`)) return trimmed.slice(key.length + 1).trim();
-    }
+    const kww = kwwOfLine(line);
+    if (kww !== undefined) return kww;
   }
   return '';
 }

@@ -43,13 +43,13 @@ async function settingsWith(entries: Record<string, unknown>): Promise<AppSettin
   return registry.put(new AppSettingsController({ storage, registry }));
 }
 
-function frame(opts: { statement?: () => Promise<void> } = {}): IndexedController {
+function frame(opts: { statement?: () => Promise<boolean> } = {}): IndexedController {
   return registry.put(
     new IndexedController({
       registry,
       eventBus: bus,
       schedule: (fn) => tasks.push(fn),
-      showStatement: opts.statement ?? (async () => {}),
+      showStatement: opts.statement ?? (async () => true),
       openRoom: async (site: Site, roomId, o) => void opened.push({ siteId: site.id, roomId, collapsed: o.initialDesktopSidePanelCollapsed }),
       hasUpdate: new RxBool(false),
       makeFollowPage: () => {},
@@ -99,27 +99,33 @@ describe('the main tabs', () => {
     );
   });
 
-  it('stores "FirstRun" as false before the statement opens, and shows it only on a first run', async () => {
+  // The answer decides: "退出" leaves the key unset so the next start asks again.
+  it.each([
+    ['agreed', true, false],
+    ['退出', false, undefined],
+  ] as const)('stores "FirstRun" only after the statement, when the answer is %s', async (_name, agreed, stored) => {
     await settingsWith({});
     let storedWhenShown: unknown = 'not shown';
-    let answer!: () => void;
+    let answer!: (agreed: boolean) => void;
     frame({
       statement: () => {
         storedWhenShown = storage.settingsBox.get('FirstRun');
-        return new Promise<void>((r) => (answer = r));
+        return new Promise<boolean>((r) => (answer = r));
       },
     });
-    expect(storage.settingsBox.get('FirstRun')).toBeUndefined();
     await runScheduled();
-    expect(storedWhenShown).toBe(false);
-    answer();
+    expect(storedWhenShown).toBeUndefined();
+    answer(agreed);
+    await microtasks();
+    expect(storage.settingsBox.get('FirstRun')).toBe(stored);
+  });
 
-    registry.reset();
-    storedWhenShown = 'not shown';
-    await settingsWith({});
-    frame({ statement: async () => void (storedWhenShown = 'shown') });
+  it('shows the statement only on a first run', async () => {
+    await settingsWith({ FirstRun: false });
+    let shown = false;
+    frame({ statement: async () => (shown = true) });
     await runScheduled();
-    expect(storedWhenShown).toBe('not shown');
+    expect(shown).toBe(false);
   });
 });
 

@@ -32,7 +32,8 @@ export interface IndexedControllerOptions {
   eventBus?: EventBus;
   /** Runs fn on a later turn of the event loop. */
   schedule?: (fn: () => void) => void;
-  showStatement?: () => Promise<void>;
+  /** True when the user agreed to the statement. */
+  showStatement?: () => Promise<boolean>;
   /** Puts the follow tab's controllers; the follow page's own by default. */
   makeFollowPage?: (registry: Registry, eventBus: EventBus) => void;
   openRoom?: (site: Site, roomId: string, opts: LiveRoomOpenOptions) => Promise<unknown>;
@@ -52,7 +53,7 @@ export class IndexedController {
   private readonly registry: Registry;
   private readonly eventBus: EventBus;
   private readonly schedule: (fn: () => void) => void;
-  private readonly showStatement: () => Promise<void>;
+  private readonly showStatement: () => Promise<boolean>;
   private readonly makeFollowPage: (registry: Registry, eventBus: EventBus) => void;
   private readonly openRoom: (site: Site, roomId: string, opts: LiveRoomOpenOptions) => Promise<unknown>;
 
@@ -88,9 +89,8 @@ export class IndexedController {
   async showFirstRun(): Promise<void> {
     const settings = this.registry.tryFind(AppSettingsController);
     if (settings === undefined || !settings.firstRun) return;
-    // Stored before the dialog: a user who leaves with "退出" is not asked again.
-    settings.setNoFirstRun();
-    await this.showStatement();
+    // Stored only on agreement: a user who leaves with "退出" is asked again at the next start.
+    if (await this.showStatement()) settings.setNoFirstRun();
   }
 
   async restorePendingLiveRoom(): Promise<void> {

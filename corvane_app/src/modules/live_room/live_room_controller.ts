@@ -105,6 +105,7 @@ import * as UserActions from './live_room_user_actions.js';
 import * as QuickAccess from './live_room_quick_access.js';
 import * as AutoExit from './live_room_auto_exit.js';
 import { LiveRoomVolumePopup } from './live_room_volume_popup.js';
+import { saveRoomScreenshot, type RoomScreenshotDeps } from './live_room_screenshot.js';
 import type { RecoveryTimer } from './player/player_recovery_mixin.js';
 import { QuickAccessContents } from './live_room_quick_access_view.js';
 import type { ClassToken } from '../../app/registry.js';
@@ -1657,17 +1658,6 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     return text === '' ? null : text;
   }
 
-  // ---- not built yet: the room actions and sheets of the later parts ----
-  // Each is a named placeholder the screen's controls already call; the parts that own them fill
-  // them in (and the three observables below move to their owners).
-
-  /** The hint badge over the video (network diagnostics). */
-  readonly networkDiagnoseHint = new RxString('');
-
-  private _notBuilt(what: string): void {
-    Log.d(`${what}: not built yet`);
-  }
-
   // ---- user actions, links, reload and the player's sheets (live_room_user_actions.ts)
 
   /** Bumped by every choice of the quality sheet; a waiting automatic reload gives way to it. */
@@ -2025,10 +2015,23 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     return showContributionRankSheet(this, roomHandleOf(this.registry, this));
   }
 
+  /** "截图": the current frame as a PNG in the pictures folder (live_room_screenshot.ts). */
   async saveScreenshot(): Promise<void> {
-    this._notBuilt('saveScreenshot');
+    await saveRoomScreenshot({
+      // No video picture yet (offline, still opening, audio only): there is no frame to save.
+      screenshotToFile: async (path) => {
+        const player = this._mpvPlayer;
+        if (player === null || !((player.state.width.value ?? 0) > 0 && (player.state.height.value ?? 0) > 0)) return false;
+        return player.screenshotToFile(path);
+      },
+      siteId: this.rxSite.value.id,
+      roomId: this.roomId,
+      ...this.screenshotHooks,
+    });
   }
-  // ---- end of the not-built block ----
+
+  /** Where pictures go and the clock of their names; tests put their own. */
+  screenshotHooks: Pick<RoomScreenshotDeps, 'picturesDirectory' | 'now'> = {};
 }
 
 /** The promise's outcome, or a network `CoreError` once `ms` have passed; the timer never outlives it. */

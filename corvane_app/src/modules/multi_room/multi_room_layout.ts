@@ -3,7 +3,9 @@
 // was opened with and carries the per-room player choices; it never adds a room.
 //
 // The restore goes member by member and stops at the first one of the wrong type: what the earlier
-// members set stays, the later ones are not read.
+// members set stays, the later ones are not read. A bad chat target alone costs nothing else: it
+// falls back to the first room and the rest is read.
+import { Log } from '../../app/log.js';
 import type { MultiRoomItem } from '../../models/multi_room.js';
 
 export const multiRoomLayoutKey = 'MultiRoomLayout';
@@ -96,7 +98,10 @@ export function restoreMultiRoomLayout(text: string, state: MultiRoomLayoutState
   const chatTarget = root['chatTarget'];
   if (chatTarget === undefined || chatTarget === null) state.chatTarget = 0;
   else if (typeof chatTarget === 'number' && Number.isInteger(chatTarget)) state.chatTarget = chatTarget;
-  else throw new MultiRoomLayoutError(`"chatTarget" is not an integer: ${JSON.stringify(chatTarget)}`);
+  else {
+    Log.d(`多开布局的 chatTarget 不是整数，改用第一个房间: ${JSON.stringify(chatTarget)}`);
+    state.chatTarget = 0;
+  }
 
   const ratio = root['chatRatio'];
   if (typeof ratio === 'number' && Number.isFinite(ratio)) state.chatRatio = clampChatRatio(ratio);

@@ -2,8 +2,9 @@
 // the page reports, the chat panel with its resize handle in the chat layouts, and the toolbar over
 // the top. Tiles are placed by their room key as siblings of one box, so a change of layout moves
 // them without rebuilding their video views or danmaku overlays. A long press on a tile drags it;
-// dropping it on another tile swaps their places.
-import { Suspense, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+// dropping it on another tile swaps their places. A room arriving in a cell that showed another
+// room fades in.
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useController } from '../../page/use_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import type { MultiRoomController } from './multi_room_controller.js';
@@ -119,6 +120,35 @@ function ChatResizeHandle({ links, rect }: { links: string; rect: { x: number; y
   );
 }
 
+const CELL_FADE_MS = 300;
+
+/**
+ * The cells' cross-fade: after a render, a cell (a slot index of the same layout) that now shows
+ * another room than before fades that room in over 300 ms. A new layout makes new cells, which
+ * appear without a fade, as the first rooms do. The room that left is not kept for a fade-out: it
+ * is gone, or it fades in at the cell it moved to.
+ */
+function useCellCrossFade(kind: string, slots: readonly MultiRoomTileSlot[]): (key: string) => (el: HTMLDivElement | null) => void {
+  const elements = useRef(new Map<string, HTMLDivElement>());
+  const shown = useRef<{ kind: string; keys: Map<number, string> } | null>(null);
+  useLayoutEffect(() => {
+    const keys = new Map(slots.map((s) => [s.index, s.key]));
+    const before = shown.current;
+    if (before !== null && before.kind === kind) {
+      for (const [index, key] of keys) {
+        const was = before.keys.get(index);
+        if (was === undefined || was === key) continue;
+        elements.current.get(key)?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: CELL_FADE_MS, easing: 'ease-out' });
+      }
+    }
+    shown.current = { kind, keys };
+  });
+  return (key) => (el) => {
+    if (el === null) elements.current.delete(key);
+    else elements.current.set(key, el);
+  };
+}
+
 function Body({ controller, links }: { controller: string; links: string }) {
   const c = useController<MultiRoomController>(controller);
   const l = useController<MultiRoomPageLinks>(links);
@@ -207,6 +237,7 @@ function Body({ controller, links }: { controller: string; links: string }) {
   const chatKey = body.chat !== null ? info[body.chatIndex]?.key : undefined;
   const width = box.current?.clientWidth ?? 0;
   const dragged = drag === null ? undefined : body.tiles.find((t) => t.key === drag.key);
+  const fadeRef = useCellCrossFade(body.kind, body.tiles);
   const dragW = width * 0.4;
 
   return (
@@ -236,19 +267,21 @@ function Body({ controller, links }: { controller: string; links: string }) {
               tapTile(slot.key).catch(logFailure('a tap'));
             }}
           >
-            {v !== undefined && room !== undefined ? (
-              <Suspense fallback={null}>
-                <MultiRoomTile
-                  controller={controller}
-                  links={links}
-                  room={room}
-                  views={v}
-                  isMain={slot.index === 0 && mainSubActive}
-                  refreshing={refreshing}
-                  loadDanmaku={slot.danmaku}
-                />
-              </Suspense>
-            ) : null}
+            <div ref={fadeRef(slot.key)} className="mr-cell-fade" data-testid="mr-cell-fade">
+              {v !== undefined && room !== undefined ? (
+                <Suspense fallback={null}>
+                  <MultiRoomTile
+                    controller={controller}
+                    links={links}
+                    room={room}
+                    views={v}
+                    isMain={slot.index === 0 && mainSubActive}
+                    refreshing={refreshing}
+                    loadDanmaku={slot.danmaku}
+                  />
+                </Suspense>
+              ) : null}
+            </div>
           </div>
         );
       })}

@@ -53,6 +53,8 @@ import type { PlayerMutationQueue } from './player_mutation_queue.js';
 /** Demuxer buffer of a tile's player (mpv "demuxer-max-bytes"). */
 export const MULTI_ROOM_PLAYER_BUFFER_BYTES = 33_554_432;
 export const MULTI_ROOM_STREAM_RETRY_LIMIT = 3;
+/** A stream that played this long (ms) since its last opening without a stream error gets its retries back. */
+export const MULTI_ROOM_STREAM_HEALTHY_RESET_MS = 60_000;
 /** At most one stream error is handled per this many milliseconds. */
 export const MULTI_ROOM_STREAM_ERROR_WINDOW_MS = 2000;
 /** The screen's recovery checks this long after a tile became audible or resumed. */
@@ -301,6 +303,10 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     this.errorText.value = '';
     this.isLive.value = false;
     this._streamStarted = false;
+    // A load (the first, or a refresh the interruption message asks for) starts both counts afresh.
+    this._streamRetryCount = 0;
+    this._lastStreamErrorAt = null;
+    this._danmakuReconnectAttempts = 0;
     // A reload keeps what was playing. The line counts only once lines were loaded: before that its
     // index is the initial 0 and would replace the line restored from the layout.
     if (this.currentQualityIndex >= 0) this._pendingQualityIndex = this.currentQualityIndex;
@@ -393,6 +399,8 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     if (generation === null) return;
     this._streamProtocol = protocol;
     this._streamOpenedAt = now;
+    // A new stream (another quality or line, or a load) is not the one that failed: its retries are its own.
+    if (opts.automaticReconnectReason === undefined) this._streamRetryCount = 0;
     if (opts.automaticReconnectReason !== undefined && this._isCurrentHealthGeneration(generation)) {
       this._linkHealth.recordEvent(LiveLinkEventType.cdnReconnect, {
         at: now,
@@ -424,7 +432,9 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     const now = this.clock.now();
     if (this._lastStreamErrorAt !== null && now - this._lastStreamErrorAt < MULTI_ROOM_STREAM_ERROR_WINDOW_MS) return;
     this._lastStreamErrorAt = now;
-    // The count is kept over the tile's life: a refresh or a good reopen does not give retries back.
+    // Healthy playback since the last opening gives the retries back: only errors close together use them up.
+    const openedAt = this._streamOpenedAt;
+    if (openedAt !== null && now - openedAt >= MULTI_ROOM_STREAM_HEALTHY_RESET_MS) this._streamRetryCount = 0;
     if (this._streamRetryCount >= MULTI_ROOM_STREAM_RETRY_LIMIT) {
       Log.e(`多开流错误重试次数已达上限：${this._logTarget} ${text}`);
       this.statusText.value = '';

@@ -16,12 +16,13 @@ const log = logCallFailure('auto-exit settings');
 export function AutoExitSettingsPage(_: { route: RouteView }) {
   const s = useController<AppSettingsController>('AppSettingsController');
   const [picking, setPicking] = useState(false);
-  const duration = s.autoExitDuration;
+  // The duration the room counts down from ("RoomAutoExitDuration"), the same one its sheet sets.
+  const duration = s.roomAutoExitDuration;
   // setTimer: the dialog starts at the stored duration; only a time other than 00:00 is stored.
   const picked = (t: Parameters<typeof pickedAutoExitDuration>[0]) => {
     setPicking(false);
     const minutes = pickedAutoExitDuration(t);
-    if (minutes !== undefined) void s.setAutoExitDuration(minutes).catch(log);
+    if (minutes !== undefined) void s.setRoomAutoExitDuration(minutes).catch(log);
   };
   return (
     <SettingsPageFrame title="定时关闭设置" testId="auto-exit-settings-page">

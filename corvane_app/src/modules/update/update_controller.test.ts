@@ -176,6 +176,20 @@ describe('a failed check', () => {
     expect(c.errorText.value).toBeNull();
   });
 
+  // One state, the real one: no green "尚未检查" beside the failure.
+  it('a first check that fails says "检查失败" in the status row too', async () => {
+    status = 500;
+    releases = { message: 'boom' };
+    const { c } = make();
+    await c.checkUpdates();
+    expect(c.errorText.value).not.toBeNull();
+    expect([c.view.value.statusText, c.view.value.failed, c.view.value.hasUpdate]).toEqual(['检查失败', true, false]);
+    status = 200;
+    releases = [release('v1.0.0-dev')];
+    await c.checkUpdates();
+    expect([c.view.value.statusText, c.view.value.failed]).toEqual(['已是最新', false]);
+  });
+
   it('a second check while one runs does nothing', async () => {
     releases = [release('v26.3.5-dev')];
     const { c } = make();

@@ -34,6 +34,8 @@ export interface AppUpdateAssetView {
 export interface AppUpdateView {
   statusText: string;
   hasUpdate: boolean;
+  /** The last check failed and no earlier release is held: the status row says so instead of a green mark. */
+  failed: boolean;
   /** "当前版本 …" with the check time once there was a check. */
   versionSubtitle: string;
   channelLabel: string;
@@ -163,7 +165,8 @@ export class AppUpdateController extends BaseController {
 
   get statusText(): string {
     const release = this.selectedRelease.value;
-    if (release === null) return '尚未检查';
+    // A failed check with nothing from an earlier one is not "not checked yet".
+    if (release === null) return this.errorText.value !== null ? '检查失败' : '尚未检查';
     if (this.hasUpdate) return '发现新版本';
     // Not newer and not the same: the installed build is ahead of the release.
     if (compareVersions(release.version, this._service.currentVersion) !== 0) return '本地版本高于远端';
@@ -272,6 +275,7 @@ export class AppUpdateController extends BaseController {
     return {
       statusText: this.statusText,
       hasUpdate: this.hasUpdate,
+      failed: release === null && this.errorText.value !== null,
       versionSubtitle:
         checkedAt === null ? `当前版本 ${this.currentVersion}` : `当前版本 ${this.currentVersion}，${Utils.parseTime(checkedAt, this._now())} 检查`,
       channelLabel: channelLabels[this.selectedChannel.value],

@@ -14,6 +14,7 @@ function Svg({ size = 22, className, children }: IconProps & { children: React.R
 }
 
 export const CheckIcon = (p: IconProps) => <Svg {...p}><path d="M5 12.5l4.5 4.5L19 7.5" /></Svg>;
+export const ErrorIcon = (p: IconProps) => <Svg {...p}><circle cx="12" cy="12" r="9" /><path d="M12 7.5v5.5M12 16.5v.01" /></Svg>;
 export const SystemUpdateIcon = (p: IconProps) => (
   <Svg {...p}><rect x="6" y="2.5" width="12" height="19" rx="2" /><path d="M12 7v7M9 11l3 3 3-3M10 18.5h4" /></Svg>
 );

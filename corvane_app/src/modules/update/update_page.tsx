@@ -11,7 +11,7 @@ import { ChevronRightIcon } from '../../widgets/icons.js';
 import { SettingsPageFrame, SettingsSectionTitle, logCallFailure } from '../settings/play_settings_frame.js';
 import type { AppUpdateAssetView, AppUpdateController } from './update_controller.js';
 import { MarkdownView } from './release_notes_view.js';
-import { CheckIcon, DocumentIcon, DownloadIcon, FingerprintIcon, LaunchIcon, PackageIcon, SystemUpdateIcon } from './update_icons.js';
+import { CheckIcon, DocumentIcon, DownloadIcon, ErrorIcon, FingerprintIcon, LaunchIcon, PackageIcon, SystemUpdateIcon } from './update_icons.js';
 import './update.css';
 
 const log = logCallFailure('update page');
@@ -147,7 +147,7 @@ export function AppUpdatePage({ route }: { route: RouteView }) {
           <SettingsRow
             title={v.statusText}
             subtitle={v.versionSubtitle}
-            leading={v.hasUpdate ? <SystemUpdateIcon className="up-status-new" /> : <CheckIcon className="up-status-ok" />}
+            leading={v.hasUpdate ? <SystemUpdateIcon className="up-status-new" /> : v.failed ? <ErrorIcon className="up-status-failed" /> : <CheckIcon className="up-status-ok" />}
             trailing={<span className="c-row-value" data-testid="update-channel-label">{v.channelLabel}</span>}
             testId="update-status"
           />

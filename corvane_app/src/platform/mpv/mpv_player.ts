@@ -227,6 +227,18 @@ export class MpvPlayer {
     }
   }
 
+  /**
+   * Writes the current video frame to `path` at the video's own size, without subtitles or any
+   * overlay; the file's extension picks the format (".png"). Resolves true when a non-empty file
+   * was written, false when mpv wrote nothing; rejects with mpv's error (no video yet, a folder that
+   * cannot be written).
+   */
+  async screenshotToFile(path: string): Promise<boolean> {
+    await this._core.command(['screenshot-to-file', path, 'video']);
+    const stat = await fsp.stat(path).catch(() => null);
+    return stat !== null && stat.isFile() && stat.size > 0;
+  }
+
   /** A property as mpv's own type (flag, number, text, list, map); null while unavailable. */
   getProperty(name: string): Promise<MpvValue> {
     return this._core.getProperty(name);

@@ -7,7 +7,7 @@ import { readKuaishouWebLoginArgs } from '../../../src/routes/app_pages.js';
 import { Navigator, type RouteDefinition } from '../../../src/routes/navigator.js';
 import { BiliBiliAccountService } from '../../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
-import { KuaishouAccountService, KuaishouAccountSlot } from '../../../src/services/kuaishou_account_service.js';
+import { KuaishouAccountService, KuaishouAccountSlot, KuaishouCredentialState } from '../../../src/services/kuaishou_account_service.js';
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { settingsFixture, type SettingsFixture } from '../../../src/services/settings/test_fixtures.js';
 import {
@@ -399,15 +399,41 @@ describe('the Kuaishou web login', () => {
     expect(toasts).toEqual(['快手备用账号 Cookie 已保存，可用于搜索和弹幕']);
   });
 
-  it('without kwfv1 the slot is saved with a warning every tick and the screen stays', async () => {
-    const { view } = await open<KuaishouWebLoginController>(routes.kuaishou);
+  it('without kwfv1 the slot is saved once with a warning; the ticks leave it alone until kwfv1 shows, then it completes', async () => {
+    const { view, done } = await open<KuaishouWebLoginController>(routes.kuaishou);
     view.cookieStore.cookies = [cookie('kuaishou.live.web_st', 'st', '.kuaishou.com')];
     view.load();
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(0);
+    const slot = kuaishou.session(KuaishouAccountSlot.primary);
+    expect(slot.cookie).toBe('kuaishou.live.web_st=st');
+    // The slot in use is not reset by later ticks: its state stays what requests made of it.
+    slot.credentialState = KuaishouCredentialState.valid;
+    await vi.advanceTimersByTimeAsync(6000);
     const warning = 'Cookie 已保存，但未获取到 kwfv1；请刷新页面或完成验证后再保存';
-    expect(toasts).toEqual([warning, warning, warning]);
-    expect(kuaishou.session(KuaishouAccountSlot.primary).cookie).toBe('kuaishou.live.web_st=st');
+    expect(toasts).toEqual([warning]);
+    expect(kuaishou.session(KuaishouAccountSlot.primary).credentialState).toBe(KuaishouCredentialState.valid);
     expect(onStack(routes.kuaishou)).toBe(true);
+
+    view.localStorage.set('kwfv1', 'k');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(toasts).toEqual([warning, '快手主账号 Cookie 已保存，可用于搜索和弹幕']);
+    expect(kuaishou.session(KuaishouAccountSlot.primary)).toMatchObject({ cookie: 'kuaishou.live.web_st=st; kwfv1=k', kww: 'k' });
+    await expect(done).resolves.toBe(true);
+  });
+
+  it('"保存" acts every time, also on the session the automatic completion already saved', async () => {
+    const { c, view } = await open<KuaishouWebLoginController>(routes.kuaishou);
+    view.cookieStore.cookies = [cookie('kuaishou.live.web_st', 'st', '.kuaishou.com')];
+    await c.saveCookie({ silent: true });
+    await c.saveCookie({ silent: true });
+    await c.saveCookie();
+    const warning = 'Cookie 已保存，但未获取到 kwfv1；请刷新页面或完成验证后再保存';
+    expect(toasts).toEqual([warning, warning]);
+    // Another session in the page is a new login: the completion saves it.
+    view.cookieStore.cookies = [cookie('kuaishou.live.web_st', 'st2', '.kuaishou.com')];
+    await c.saveCookie({ silent: true });
+    expect(toasts).toEqual([warning, warning, warning]);
+    expect(kuaishou.session(KuaishouAccountSlot.primary).cookie).toBe('kuaishou.live.web_st=st2');
   });
 
   it('the other slot\'s cookie is refused and changes neither slot; no session stores nothing', async () => {

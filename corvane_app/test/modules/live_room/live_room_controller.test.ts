@@ -1,6 +1,10 @@
 // The live room's load, live state, room switch, clock and teardown against a scripted site, the
 // real box store on a temporary folder and a fake player.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setToastHost } from '../../../src/app/toast.js';
 import { CoreError, CoreErrorKind, LiveStatusState } from '@corvane/core';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { FollowUser } from '../../../src/models/follow_user.js';
@@ -365,6 +369,29 @@ describe('teardown', () => {
     await settled(2);
     await first.onClose();
     expect(fx.current.currentKey).toBe('douyu_8');
+  });
+});
+
+describe('"截图"', () => {
+  test('asks the player for a frame only while it shows a picture, and saves it under the room\'s name', async () => {
+    const toasts: string[] = [];
+    cleanups.push(((previous) => () => setToastHost(previous))(setToastHost({ showToast: (m) => toasts.push(m) })));
+    const dir = mkdtempSync(join(tmpdir(), 'shots-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const room = fx.open('6');
+    await settled();
+    room.screenshotHooks = { picturesDirectory: () => dir, now: () => new Date(2026, 0, 2, 3, 4, 5) };
+
+    await room.saveScreenshot();
+    expect(toasts).toEqual(['截图失败,数据为空']);
+    expect(fx.player.calls.filter((c) => c.startsWith('screenshot'))).toEqual([]);
+
+    fx.player.state.width.value = 320;
+    fx.player.state.height.value = 240;
+    await room.saveScreenshot();
+    expect(toasts).toEqual(['截图失败,数据为空', '已保存截图至相册']);
+    expect(fx.player.calls.filter((c) => c.startsWith('screenshot'))).toEqual(['screenshot png']);
+    expect(readdirSync(dir)).toEqual(['corvane-douyu-6-20260102-030405.png']);
   });
 });
 

@@ -1,6 +1,7 @@
 // A stand-in for the live room: a subclass of the player controller whose hooks record their calls,
 // with the services the controller finds (settings, display coordinator, background playback) made
 // from recording fakes. `trace` gets one line per step of interest, in the order they happen.
+import { writeFileSync } from 'node:fs';
 import { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
 import { ManualFrameSource, Registry } from '../../../src/app/registry.js';
 import { EventStream } from '../../../src/platform/mpv/event_stream.js';
@@ -87,6 +88,13 @@ export class FakePlayer {
   async getPropertyString(name: string): Promise<string> {
     this.note(`get ${name}`);
     return '';
+  }
+  /** Writes these bytes as the frame. */
+  screenshotBytes = 'frame';
+  async screenshotToFile(path: string): Promise<boolean> {
+    this.note(`screenshot ${path.endsWith('.png') ? 'png' : path}`);
+    writeFileSync(path, this.screenshotBytes);
+    return this.screenshotBytes.length > 0;
   }
 }
 

@@ -56,12 +56,13 @@ describe('restoring the layout record', () => {
     { name: 'a chat target past the end is clamped', layout: '{"chatTarget":7}', want: { chatTarget: 2 }, failed: false },
     { name: 'a ratio of 0.9 becomes 0.6', layout: '{"chatRatio":0.9,"mainSub":true}', want: { chatRatio: 0.6, mainSub: true }, failed: false },
     { name: 'a ratio stored as text is ignored', layout: '{"chatRatio":"0.5"}', want: {}, failed: false },
-    {
-      name: 'a chat target of 1.5 stops the restore after the room order',
-      layout: '{"roomKeys":["bilibili_c"],"chatTarget":1.5,"chatRatio":0.5,"mainSub":true,"volumes":{"bilibili_a":40}}',
-      want: { order: 'cab' },
-      failed: true,
-    },
+    // A bad chat target costs only itself: the rest of the record is still restored.
+    ...[1.5, '"1"', 'true', '{}'].map((target) => ({
+      name: `a chat target of ${target} becomes the first room and the rest is restored`,
+      layout: `{"roomKeys":["bilibili_c"],"chatTarget":${target},"chatRatio":0.5,"mainSub":true,"volumes":{"bilibili_a":40},"lines":{"bilibili_b":1}}`,
+      want: { order: 'cab', chatRatio: 0.5, mainSub: true, volumes: { bilibili_a: 40 }, lines: { bilibili_b: 1 } },
+      failed: false,
+    })),
     {
       name: 'a text volume is skipped alone',
       layout: '{"volumes":{"bilibili_a":"40","bilibili_b":55.5},"lines":{"bilibili_a":2.9}}',

@@ -131,7 +131,7 @@ describe('four tiles on one queue', () => {
 });
 
 describe('stream errors', () => {
-  it('retries three times, at most once per 2 s, then shows the interruption for the rest of the tile\'s life', async () => {
+  it('retries three times, at most once per 2 s, then shows the interruption until a refresh, a new line or a healthy stretch', async () => {
     f = await TileFixture.create();
     f.site.lines = [[server.url('/a.flv')]];
     const clock = new FakeMonotonicClock(10_000);
@@ -169,10 +169,43 @@ describe('stream errors', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(requested('/a.flv')).toBe(base + 4);
 
+    // The refresh the message asks for gives the three retries back.
     expect((await tile.refreshRoom(false)).success).toBe(true);
-    clock.advance(2000);
+    await reopened(5);
+    statuses.length = 0;
+    for (let i = 0; i < 3; i++) {
+      clock.advance(2000);
+      await streamError();
+      await reopened(6 + i);
+    }
+    expect(statuses).toEqual(['重试中(1/3)…', '', '重试中(2/3)…', '', '重试中(3/3)…', '']);
+    expect(tile.errorText.value).toBe('');
+
+    // A minute of playback since the last reopen without an error: the next error is retry 1 again.
+    clock.advance(60_000);
     await streamError();
-    expect([tile.errorText.value, tile._streamRetryCount]).toEqual(['播放中断，请手动刷新', 3]);
+    await reopened(9);
+    expect([tile.errorText.value, tile._streamRetryCount]).toEqual(['', 1]);
+  });
+
+  it('a new stream (another line) starts with its own three retries', async () => {
+    f = await TileFixture.create();
+    f.site.lines = [[server.url('/a.flv'), server.url('/b.flv')]];
+    const clock = new FakeMonotonicClock(10_000);
+    const tile = f.tile({}, { clock, sleep: async () => undefined, findFastestLine: async () => 0 });
+    await started(tile);
+    for (let i = 0; i < 3; i++) {
+      clock.advance(2000);
+      tile.player.errorStream.add('ffmpeg/video: h264: Invalid NAL unit size');
+      await f.queue.run(() => undefined);
+    }
+    expect(tile._streamRetryCount).toBe(3);
+    await tile.changeLine(1);
+    expect([tile.currentLineIndex, tile._streamRetryCount]).toEqual([1, 0]);
+    clock.advance(2000);
+    tile.player.errorStream.add('ffmpeg/video: h264: Invalid NAL unit size');
+    await f.queue.run(() => undefined);
+    expect([tile.errorText.value, tile._streamRetryCount]).toEqual(['', 1]);
   });
 
   it('ignores stream errors while paused', async () => {

@@ -165,6 +165,23 @@ describe('the client', () => {
     expect(texts(tile).filter((t) => t.startsWith('LiveSysMessage'))).toHaveLength(7);
   });
 
+  it('a refresh gives the reconnects back, also after the tile gave up', async () => {
+    vi.useFakeTimers();
+    const { tile } = await liveTile();
+    await tile._startDanmaku(tile.detail.value!);
+    for (const delay of [3000, 6000, 12000, 24000, 48000]) {
+      tile.liveDanmaku.onClose!('closed by site');
+      await vi.advanceTimersByTimeAsync(delay);
+    }
+    tile.liveDanmaku.onClose!('closed again');
+    expect(tile.statusText.value).toBe('');
+    // No line to play in this fixture: the refresh ends in its error, the count is reset before that.
+    await tile.refreshRoom(false);
+    await tile._startDanmaku(tile.detail.value!);
+    tile.liveDanmaku.onClose!('closed after the refresh');
+    expect(tile.statusText.value).toBe('弹幕重连(1/5)…');
+  });
+
   it('clears the callbacks before it stops a client, and the next start takes a fresh client', async () => {
     const { tile } = await liveTile();
     await tile._startDanmaku(tile.detail.value!);

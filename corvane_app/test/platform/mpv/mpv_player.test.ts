@@ -1,4 +1,7 @@
 // The libmpv player against real libmpv and a local HTTP server (no picture, no sound device).
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { MpvError } from '../../../src/platform/mpv/mpv_core.js';
 import { media } from '../../../src/platform/mpv/mpv_media.js';
@@ -93,6 +96,41 @@ test('reports size, position and parameters while playing, and reload opens the 
   await waitFor(player.state.playing, (v) => v, 'playing after reload');
   await eventually(() => server.requests.length > before, 'the reload request');
   expect(server.requests[before]!.headers['user-agent']).toBe('UA, with comma');
+});
+
+describe('a screenshot to a file', () => {
+  /** Width and height from a PNG's header; null when the bytes are no PNG. */
+  function pngSize(bytes: Buffer): [number, number] | null {
+    const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature) || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+    return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  }
+
+  test('writes the playing frame as a PNG of the stream\'s own size', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-shot-test-'));
+    try {
+      const player = newPlayer();
+      await player.open(server.url('/stall.flv'));
+      await waitFor(player.state.position, (v) => v > 0.2, 'position to move');
+      const file = join(dir, 'frame.png');
+      expect(await player.screenshotToFile(file)).toBe(true);
+      expect(pngSize(readFileSync(file))).toEqual([320, 240]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('without a video there is no frame: mpv\'s refusal, and no file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-shot-test-'));
+    try {
+      const player = newPlayer();
+      const file = join(dir, 'frame.png');
+      await expect(player.screenshotToFile(file)).rejects.toBeInstanceOf(MpvError);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 test('a server that stops sending shows buffering after playback started', async () => {

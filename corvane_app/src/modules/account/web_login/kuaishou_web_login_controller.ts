@@ -64,6 +64,17 @@ export function _readCookieValue(cookie: string): string {
   return '';
 }
 
+/** What identifies a login for the automatic completion: the auth cookies' values and the kww. */
+function sessionKey(cookie: string, kww: string): string {
+  const auth: string[] = [];
+  for (const part of cookie.split(';')) {
+    const p = part.trim();
+    const eq = p.indexOf('=');
+    if (eq > 0 && (kuaishouAuthCookieNames as readonly string[]).includes(p.slice(0, eq))) auth.push(p);
+  }
+  return JSON.stringify([auth, kww]);
+}
+
 /** A cookie of the host itself (not only of a parent domain) comes first among one URL's cookies. */
 function hostFirst<T extends { domain: string }>(cookies: readonly T[], host: string): T[] {
   const own = (c: T) => c.domain.replace(/^\./, '') === host;
@@ -77,6 +88,12 @@ export interface KuaishouWebLoginControllerOptions extends WebLoginControllerOpt
 export class KuaishouWebLoginController extends WebLoginController {
   private readonly _slot: unknown;
   private _autoCompleting = false;
+  /**
+   * The session and kww the last save acted on (stored without kwfv1, or refused). The automatic
+   * completion does not act on the same again: the slot would be reset and the toast repeated every
+   * tick. A new session or a kwfv1 found later is a new one.
+   */
+  private _lastSavedSession: string | null = null;
 
   constructor(options: KuaishouWebLoginControllerOptions = {}) {
     super(options);
@@ -128,6 +145,9 @@ export class KuaishouWebLoginController extends WebLoginController {
       }
       if (kww === '') kww = _readCookieValue(cookie);
       if (cookie !== '' && hasKuaishouAuthenticatedSession(cookie)) {
+        const session = sessionKey(cookie, kww);
+        if (silent && session === this._lastSavedSession) return;
+        this._lastSavedSession = session;
         const stored = this._registry
           .find(KuaishouAccountService)
           .setCookieForSlot(this.targetSlot, cookie, kww, snapshot.expiry === undefined ? {} : { expiresAt: snapshot.expiry });

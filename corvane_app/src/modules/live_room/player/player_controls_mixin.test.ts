@@ -215,6 +215,26 @@ describe('vertical drags', () => {
     expect(log.records.some((r) => r.level === 'ERROR' && r.message.includes('no brightness'))).toBe(true);
   });
 
+  // The end (a cancel ends a drag the same way) clears the drag whatever changed since its start.
+  it.each([
+    ['the player locked in full screen', (c: typeof f.controller) => {
+      c.fullScreen.value = true;
+      c.setLockState();
+    }],
+    ['the gesture setting turned off', () => {
+      f.settings.playerGestureControlEnable.value = false;
+    }],
+  ])('a drag that ends after %s clears its tip', async (_name, change) => {
+    const c = f.controller;
+    f.platform.media.volume = 0.5;
+    await c.onVerticalDragStart(drag(900, 400));
+    c.onVerticalDragUpdate(drag(900, 440));
+    expect(c.gestureTip.value).toBe('音量 40%');
+    change(c);
+    c.onVerticalDragEnd();
+    expect([c.verticalDragActive, c.showGestureTip.value, c.gestureTip.value]).toEqual([false, false, '']);
+  });
+
   it('with the gesture setting off, drags do nothing', async () => {
     const c = f.controller;
     f.settings.playerGestureControlEnable.value = false;

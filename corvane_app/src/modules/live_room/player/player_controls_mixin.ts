@@ -250,7 +250,8 @@ export function PlayerGestureControlMixin<TBase extends PlayerStateCtor>(Base: T
     }
 
     onVerticalDragEnd(_details?: DragDetails): void {
-      if (!this._gesturesAllowed()) return;
+      // Not guarded like the start and the updates: a drag that began before the lock (or before the
+      // setting went off) must still end, or its tip stays on screen.
       // A change still waiting in the dropped throttle runs all the same: the drag ends on its last value.
       this.gestureVolumeThrottle = null;
       this.verticalDragActive = false;

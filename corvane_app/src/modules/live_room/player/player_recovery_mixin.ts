@@ -104,6 +104,8 @@ export function PlayerRecoveryMixin<TBase extends PlayerLatencyHealthCtor>(Base:
 
     // ---- automatic network diagnosis ----
     readonly autoNetworkDiagnosisStatus = new RxString('');
+    /** The hint badge over the video reads this: the automatic diagnosis' status, one observable under both names. */
+    readonly networkDiagnoseHint = this.autoNetworkDiagnosisStatus;
     _autoNetworkDiagnosisBufferTracker = new LiveRoomAutoQualityBufferTracker({
       bufferingStartThreshold: 2,
       window: 30_000,
