@@ -258,5 +258,9 @@ async function loadImage(url: string, assetBase: string): Promise<unknown> {
   img.referrerPolicy = 'no-referrer';
   img.src = src;
   await img.decode();
-  return typeof createImageBitmap === 'function' ? await createImageBitmap(img) : img;
+  if (typeof createImageBitmap !== 'function') return img;
+  const bitmap = await createImageBitmap(img);
+  // The bitmap holds the pixels now; the element lets go of its decoded copy.
+  img.removeAttribute('src');
+  return bitmap;
 }
