@@ -239,9 +239,9 @@ export class BridgeClient {
   }
 
   /**
-   * Calls a method of an app object. A call for a route that is gone (a screen on its way out, a
-   * timer of a closed page) is dropped here and resolves with nothing: no one is left to act on
-   * its answer.
+   * Calls a method of an app object. A call for an object that is gone (a closed route, its
+   * controllers and views: a screen on its way out, a timer of a closed page) is dropped and never
+   * settles: no one is left to act on its answer, and an `undefined` one would be taken for a value.
    */
   call(handle: string, method: string, args: unknown[]): Promise<unknown> {
     if (this.isGone(handle)) {
