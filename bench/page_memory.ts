@@ -1,8 +1,9 @@
 // The page's memory over a long session: headless Debian chromium drawing the danmaku overlay at
-// 50 danmaku a second (one in ten with an emoji image, from a set of 5000 addresses), against the same page with the overlay
-// off. Every 5 s it reads the private memory of chromium's processes from /proc and the page's
-// JS heap; after a 30 s warm-up it prints the slope of each in MiB per minute. A few minutes by
-// default; `--minutes N` (or BENCH_PAGE_MEMORY_MINUTES) runs each side N minutes.
+// 50 danmaku a second (one in ten with an emoji image, from a set of 5000 addresses), against the
+// same page with the overlay off. Every 5 s it reads the private memory of chromium's processes
+// from /proc and the page's JS heap; after a 30 s warm-up it prints the slope of each in MiB per
+// minute. A few minutes by default; `--minutes N` (or BENCH_PAGE_MEMORY_MINUTES) runs each side N
+// minutes, `--video` puts the overlay over a playing video.
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../corvane_app/src/platform/browser_launcher.js';
 import { startOverlayServer } from '../danmaku_overlay/test/page/overlay_server.js';
@@ -14,6 +15,8 @@ declare const danmakuTest: DanmakuTestApi;
 const flag = process.argv.indexOf('--minutes');
 const minutes = Number(flag >= 0 ? process.argv[flag + 1] : process.env['BENCH_PAGE_MEMORY_MINUTES'] ?? 1.5);
 if (!(minutes > 0)) throw new Error('--minutes wants a positive number');
+/** `--video`: the overlay over the test pattern video, as in a room, instead of over nothing. */
+const overVideo = process.argv.includes('--video');
 const PER_SECOND = 50;
 const WARMUP_S = 30;
 const SAMPLE_S = 5;
@@ -26,7 +29,7 @@ if (exe === undefined) throw new Error('no chromium on PATH');
 
 async function run(browser: Browser, overlay: boolean) {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(`${server.url}plain.html`);
+  await page.goto(`${server.url}${overVideo ? 'video.html' : 'plain.html'}`);
   await page.evaluate(
     ({ overlay, perSecond, emojiUrl, emojiSet }) => {
       danmakuTest.start({ option: { fontSize: 16, duration: 10 } });
@@ -73,7 +76,7 @@ async function run(browser: Browser, overlay: boolean) {
 // A fresh browser for each side, so what one leaves behind does not count for the other.
 const results: Record<string, Awaited<ReturnType<typeof run>>> = {};
 for (const [name, overlay] of [['off', false], ['on', true]] as const) {
-  const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--enable-precise-memory-info'] });
+  const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--enable-precise-memory-info', '--autoplay-policy=no-user-gesture-required'] });
   try {
     results[name] = await run(browser, overlay);
   } finally {
@@ -83,7 +86,7 @@ for (const [name, overlay] of [['off', false], ['on', true]] as const) {
 await server.close();
 
 const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
-console.log(`page memory over ${minutes} min after a ${WARMUP_S} s warm-up, ${PER_SECOND} danmaku/s (a tenth with one of ${EMOJI_SET} emoji), 1280x720`);
+console.log(`page memory over ${minutes} min after a ${WARMUP_S} s warm-up, ${PER_SECOND} danmaku/s (a tenth with one of ${EMOJI_SET} emoji), 1280x720${overVideo ? ' over a playing video' : ''}`);
 for (const [name, r] of Object.entries(results)) {
   console.log(
     `  overlay ${name.padEnd(3)}: chromium ${f(r.first)} -> ${f(r.last)} MiB, slope ${f(r.slope)} MiB/min (renderer ${f(r.rendererSlope)}); JS heap slope ${f(r.heapSlope)} MiB/min; ${r.onScreen} on screen at the end`,
