@@ -70,7 +70,8 @@ async function run(browser: Browser, overlay: boolean) {
   }
   const onScreen = await page.evaluate(() => danmakuTest.onScreen());
   await page.close();
-  return { slope: slope(chromiumMiB), rendererSlope: slope(renderer.filter((p) => p.x >= WARMUP_S / 60)), heapSlope: slope(heapMiB), first, last, onScreen };
+  const half = chromiumMiB.slice(Math.floor(chromiumMiB.length / 2));
+  return { slope: slope(chromiumMiB), lateSlope: slope(half), rendererSlope: slope(renderer.filter((p) => p.x >= WARMUP_S / 60)), heapSlope: slope(heapMiB), first, last, onScreen };
 }
 
 // A fresh browser for each side, so what one leaves behind does not count for the other.
@@ -89,6 +90,6 @@ const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
 console.log(`page memory over ${minutes} min after a ${WARMUP_S} s warm-up, ${PER_SECOND} danmaku/s (a tenth with one of ${EMOJI_SET} emoji), 1280x720${overVideo ? ' over a playing video' : ''}`);
 for (const [name, r] of Object.entries(results)) {
   console.log(
-    `  overlay ${name.padEnd(3)}: chromium ${f(r.first)} -> ${f(r.last)} MiB, slope ${f(r.slope)} MiB/min (renderer ${f(r.rendererSlope)}); JS heap slope ${f(r.heapSlope)} MiB/min; ${r.onScreen} on screen at the end`,
+    `  overlay ${name.padEnd(3)}: chromium ${f(r.first)} -> ${f(r.last)} MiB, slope ${f(r.slope)} MiB/min (renderer ${f(r.rendererSlope)}, second half ${f(r.lateSlope)}); JS heap slope ${f(r.heapSlope)} MiB/min; ${r.onScreen} on screen at the end`,
   );
 }
