@@ -142,6 +142,30 @@ try {
         `${Math.round(syncRate).toLocaleString('en-US')} lines/s (ratio ${(ourRate / syncRate).toFixed(1)}x)`,
     );
   }
+
+  // the in-app run log: what each line costs the caller, and the list staying at its bound
+  {
+    const { DebugLogSink, DebugLogModel, DEBUG_LOG_LIMIT } = await import('../corvane_app/src/app/debug_logs.js');
+    const { RxList } = await import('../corvane_app/src/app/rx.js');
+    const list = new RxList<InstanceType<typeof DebugLogModel>>();
+    const remove = Log.addSink(new DebugLogSink(list));
+    const n = 100_000;
+    const rounds: number[] = [];
+    let most = 0;
+    for (let r = 0; r < 5; r++) {
+      const t0 = process.hrtime.bigint();
+      for (let i = 0; i < n / 5; i++) {
+        Log.d(message(i));
+        if (list.length > most) most = list.length;
+      }
+      rounds.push((ms(t0) * 1e6) / (n / 5));
+    }
+    remove();
+    console.log(
+      `run log: ${n.toLocaleString('en-US')} debug lines, median ${median(rounds).toFixed(0)} ns a line (range ${Math.min(...rounds).toFixed(0)}-${Math.max(...rounds).toFixed(0)}), ` +
+        `at most ${most} kept (bound ${DEBUG_LOG_LIMIT})`,
+    );
+  }
 } finally {
   rmSync(home, { recursive: true, force: true });
 }

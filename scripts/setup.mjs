@@ -20,10 +20,16 @@ const stamp = join(root, 'node_modules', '.corvane-lock-hash');
 export const SYSTEM_PACKAGES = ['chromium', 'libmpv2', 'ffmpeg', 'openssl', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
 export const APP_PACKAGES = SYSTEM_PACKAGES;
 
+/**
+ * Runs a set-up step. Its own output is kept and shown only when it fails, so `npm start` prints
+ * one line per step it takes and the terminal stays for the app's lines.
+ */
 function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: ['inherit', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, ...opts });
   if (r.status !== 0) {
-    console.error(`setup: ${cmd} ${args.join(' ')} failed (${r.status ?? r.signal})`);
+    if (r.stdout) process.stdout.write(r.stdout);
+    if (r.stderr) process.stderr.write(r.stderr);
+    console.error(`setup: ${cmd} ${args.join(' ')} failed (${r.status ?? r.signal ?? r.error?.message})`);
     process.exit(r.status ?? 1);
   }
 }

@@ -7,6 +7,7 @@ import { CoreLog } from '@corvane/core';
 import { AppBinding } from './app/app_binding.js';
 import { DesktopStartupArgs } from './app/desktop_startup_args.js';
 import { Log, MemoryLogSink } from './app/log.js';
+import { debugLogs } from './app/debug_logs.js';
 import { disposeWriter } from './app/log_file_writer.js';
 import { Registry } from './app/registry.js';
 import { RootViewController } from './app/root_view_controller.js';
@@ -153,6 +154,9 @@ describe('start-up', () => {
     expect(CoreLog.enabled).toBe(true);
     CoreLog.w('from the site library');
     expect(sink.records.at(-1)).toMatchObject({ level: 'WARNING', message: 'from the site library' });
+    // The in-app run log is fed from the start, the settings' debug lines among them.
+    expect(debugLogs.value.at(-1)?.content).toBe('[WARNING] from the site library');
+    expect(debugLogs.value.some((e) => e.content === '[DEBUG] Init LocalStorage Service')).toBe(true);
 
     expect(ctx.registry.find(StartupState).phase.value).toBe('ready');
     expect(running.root?.themeMode.value).toBe(0);

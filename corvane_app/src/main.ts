@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { AppBinding, type PointerPosition } from './app/app_binding.js';
 import { DesktopStartupArgs } from './app/desktop_startup_args.js';
 import { errorText } from './app/error_text.js';
-import { ConsoleLogSink, Log, logText } from './app/log.js';
+import { ConsoleLogSink, Log, consoleLevelFrom, logText } from './app/log.js';
+import { startDebugLogFeed } from './app/debug_logs.js';
 import { LogFileWriter, initCoreLog as routeCoreLog } from './app/log_file_writer.js';
 import { Utils } from './app/utils.js';
 import { Registry } from './app/registry.js';
@@ -236,11 +237,13 @@ let consoleSinkAdded = false;
 /** The entry: the start-up sequence, then the root view. */
 export async function main(args: readonly string[], opts: MainOptions = {}): Promise<RunningApp> {
   const ctx = opts.ctx ?? defaultStartupContext();
-  // 1. Bind to the platform: the console side of the log.
+  // 1. Bind to the platform: the console side of the log (warnings and errors unless `--verbose`
+  // or CORVANE_LOG asks for more) and the in-app run log.
   if (!consoleSinkAdded && opts.consoleLog !== false) {
     consoleSinkAdded = true;
-    Log.addSink(new ConsoleLogSink());
+    Log.addSink(new ConsoleLogSink(consoleLevelFrom(args, ctx.env)));
   }
+  startDebugLogFeed();
   // 2.
   DesktopStartupArgs.initialize(args);
   // 3.
@@ -352,7 +355,7 @@ if (isEntry()) {
       const stop = (signal: string) => {
         if (closing) return;
         closing = true;
-        Log.i(`${signal}: closing`);
+        Log.notice(`${signal}: closing`);
         // Pending box writes reach the disk before the process ends.
         app.close().then(
           () => process.exit(0),

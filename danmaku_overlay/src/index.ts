@@ -11,7 +11,7 @@ export type { Box, ParagraphRun, PlaceholderRun, PreparedDanmakuLayout, TextRun 
 export { fontWeightOf } from './utils/text_measurer.js';
 export type { FontMetrics, FontSpec, TextMeasurer } from './utils/text_measurer.js';
 export { assetPathOf, isAllowedImageUrl, resolveImageSource } from './utils/image_source.js';
-export { DanmakuScreenState, TICK_MS } from './screen/danmaku_screen_state.js';
+export { DanmakuScreenState, EMOJI_IMAGE_CACHE_LIMIT, TICK_MS } from './screen/danmaku_screen_state.js';
 export type { DanmakuScreenHooks, DanmakuScreenStateOptions, PlacedItem } from './screen/danmaku_screen_state.js';
 export { realScheduler, Stopwatch } from './screen/scheduler.js';
 export type { Scheduler } from './screen/scheduler.js';

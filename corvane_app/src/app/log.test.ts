@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatLogLine, Log, MemoryLogSink, type LogRecord } from './log.js';
+import { ConsoleLogSink, consoleLevelFrom, formatLogLine, Log, MemoryLogSink, type LogRecord } from './log.js';
 
 let sink: MemoryLogSink;
 let remove: () => void;
@@ -66,5 +66,62 @@ describe('Log', () => {
     Log.i('after');
     expect(second.records.map((r) => r.message)).toEqual(['still here']);
     expect(sink.records.map((r) => r.message)).toEqual(['still here', 'after']);
+  });
+});
+
+describe('the console side', () => {
+  function consoleOf(level: 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR') {
+    const out: string[] = [];
+    const put = (tag: string) => (text: string) => out.push(`${tag} ${text}`);
+    const c = new ConsoleLogSink(level, { debug: put('debug'), info: put('info'), warn: put('warn'), error: put('error') });
+    const removeConsole = Log.addSink(c);
+    return { out, removeConsole };
+  }
+
+  it.each([
+    ['the default (warnings)', 'WARNING', ['warn 21:07:45 WARNING w', 'error 21:07:45 ERROR e', 'info 21:07:45 INFO 地址']],
+    ['debug', 'DEBUG', ['debug 21:07:45 DEBUG d', 'info 21:07:45 INFO i', 'warn 21:07:45 WARNING w', 'error 21:07:45 ERROR e', 'info 21:07:45 INFO 地址']],
+    ['errors only', 'ERROR', ['error 21:07:45 ERROR e', 'info 21:07:45 INFO 地址']],
+  ] as const)('at %s shows the entries at its level and above, and notices always', (_n, level, expected) => {
+    const { out, removeConsole } = consoleOf(level);
+    try {
+      Log.d('d');
+      Log.i('i');
+      Log.w('w');
+      Log.e('e', 'at stack frame');
+      Log.logPrint('file only');
+      Log.notice('地址');
+    } finally {
+      removeConsole();
+    }
+    expect(out).toEqual(expected);
+  });
+
+  it('writes one line per entry, time and level in front, the line breaks of a message folded', () => {
+    const { out, removeConsole } = consoleOf('DEBUG');
+    try {
+      Log.w('Get LocalStorage: K\nvalue\r\n  next');
+      Log.e(new Error('boom'));
+    } finally {
+      removeConsole();
+    }
+    expect(out).toEqual(['warn 21:07:45 WARNING Get LocalStorage: K ⏎ value ⏎ next', 'error 21:07:45 ERROR Error: boom']);
+    // the file keeps the message as it was
+    expect(sink.lines()[0]).toBe('[WARNING] 21:07:45：Get LocalStorage: K\nvalue\r\n  next');
+  });
+
+  it.each([
+    [[], {}, 'WARNING'],
+    [['--verbose'], {}, 'DEBUG'],
+    [['--corvane-open-site', 'huya', '--verbose'], { CORVANE_LOG: 'error' }, 'DEBUG'],
+    [[], { CORVANE_LOG: 'debug' }, 'DEBUG'],
+    [[], { CORVANE_LOG: ' Info ' }, 'INFO'],
+    [[], { CORVANE_LOG: 'warn' }, 'WARNING'],
+    [[], { CORVANE_LOG: 'ERROR' }, 'ERROR'],
+    [[], { CORVANE_LOG: 'loud' }, 'WARNING'],
+    [[], { CORVANE_LOG: 'constructor' }, 'WARNING'],
+    [['--verbose=false'], {}, 'WARNING'],
+  ] as const)('args %j and env %j set the console to %s', (args, env, level) => {
+    expect(consoleLevelFrom(args, env as NodeJS.ProcessEnv)).toBe(level);
   });
 });

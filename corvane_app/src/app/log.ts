@@ -1,6 +1,7 @@
 // The app's log facade. Every message becomes one `LogRecord` handed to each sink in turn: the
-// console sink (added at start-up), the file writer (added while file logging is on) and, in
-// tests, a `MemoryLogSink`. Without sinks a message goes nowhere.
+// console sink (added at start-up; warnings and errors unless asked for more), the file writer
+// (added while file logging is on), the in-app run log (app/debug_logs.ts) and, in tests, a
+// `MemoryLogSink`. Without sinks a message goes nowhere.
 import { inspect } from 'node:util';
 
 export type LogLevel = 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR';
@@ -16,6 +17,8 @@ export interface LogRecord {
   toFile: boolean;
   /** False for `logPrint` and `writeLog`, which write to the file alone. */
   toConsole: boolean;
+  /** Set by `notice`: a line the user needs (the address, closing), shown in the terminal at any level. */
+  notice?: boolean;
 }
 
 export interface LogSink {
@@ -79,23 +82,59 @@ export class MemoryLogSink implements LogSink {
   }
 }
 
-/** The console side of the log: a local date-time line, then the message (the stack stays in the file). */
+const LEVEL_RANK: Record<LogLevel, number> = { DEBUG: 0, INFO: 1, WARNING: 2, ERROR: 3 };
+
+/** True when `level` is `threshold` or above it. */
+export function levelAtLeast(level: LogLevel, threshold: LogLevel): boolean {
+  return LEVEL_RANK[level] >= LEVEL_RANK[threshold];
+}
+
+/**
+ * The lowest level the terminal shows: warnings by default, so a session's debug and info lines
+ * stay in the log file and the in-app log page. `--verbose` or CORVANE_LOG=debug shows everything;
+ * CORVANE_LOG may name any of the four levels.
+ */
+export function consoleLevelFrom(args: readonly string[], env: NodeJS.ProcessEnv): LogLevel {
+  if (args.includes('--verbose')) return 'DEBUG';
+  const named = (env['CORVANE_LOG'] ?? '').trim().toUpperCase();
+  if (named === 'WARN') return 'WARNING';
+  if (Object.hasOwn(LEVEL_RANK, named)) return named as LogLevel;
+  return 'WARNING';
+}
+
+/** A message on one line: its line breaks become " ⏎ " (the file keeps them). */
+export function oneLine(text: string): string {
+  return text.replace(/\s*\r?\n\s*/g, ' ⏎ ').trimEnd();
+}
+
+/** The terminal's line: "21:07:45 WARNING abc", one line per entry (the stack stays in the file). */
+export function formatConsoleLine(r: LogRecord): string {
+  return `${formatClock(r.time)} ${r.level} ${oneLine(r.message)}`;
+}
+
+/** The console side of the log: entries at its level and above, and notices, one line each. */
 export class ConsoleLogSink implements LogSink {
+  constructor(
+    public level: LogLevel = 'WARNING',
+    private readonly out: Pick<Console, 'debug' | 'info' | 'warn' | 'error'> = console,
+  ) {}
+
   write(r: LogRecord): void {
     if (!r.toConsole) return;
-    const text = `${r.time.toLocaleString()}\n${r.message}`;
+    if (r.notice !== true && !levelAtLeast(r.level, this.level)) return;
+    const text = formatConsoleLine(r);
     switch (r.level) {
       case 'DEBUG':
-        console.debug(text);
+        this.out.debug(text);
         break;
       case 'INFO':
-        console.info(text);
+        this.out.info(text);
         break;
       case 'WARNING':
-        console.warn(text);
+        this.out.warn(text);
         break;
       case 'ERROR':
-        console.error(text);
+        this.out.error(text);
         break;
     }
   }
@@ -104,9 +143,10 @@ export class ConsoleLogSink implements LogSink {
 const sinks: LogSink[] = [];
 let clock: () => Date = () => new Date();
 
-function emit(level: LogLevel, message: string, toFile: boolean, toConsole: boolean, stack?: string): void {
+function emit(level: LogLevel, message: string, toFile: boolean, toConsole: boolean, stack?: string, notice?: boolean): void {
   const record: LogRecord = { level, time: clock(), message, toFile, toConsole };
   if (stack !== undefined) record.stack = stack;
+  if (notice === true) record.notice = true;
   for (const sink of sinks.slice()) {
     try {
       sink.write(record);
@@ -123,6 +163,10 @@ export const Log = {
   },
   i(msg: unknown): void {
     emit('INFO', logText(msg), true, true);
+  },
+  /** Info level, shown in the terminal whatever its level: the few lines a user needs there. */
+  notice(msg: unknown): void {
+    emit('INFO', logText(msg), true, true, undefined, true);
   },
   w(msg: unknown, toFile = true): void {
     emit('WARNING', logText(msg), toFile, true);

@@ -4,7 +4,7 @@
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { decodeValue, encodeValue } from '../platform/bridge/codec.js';
 import {
-  APP_EVENTS, BRIDGE_PATH, CLOSE_REPLACED,
+  APP_EVENTS, BRIDGE_PATH, CLOSE_REPLACED, HANDLE_CLOSED,
   type AppFunctions, type BatchEntry, type FieldKind, type HandleDescription, type PageFunctions, type PageState,
   type HandlesUpdate, type Rect, type RouteView, type Snapshot, type ToastRequest,
 } from '../platform/bridge/protocol.js';
@@ -39,6 +39,15 @@ function fulfilled<T>(value: T): Promise<T> {
 }
 
 const key = (h: string, f: string) => `${h}\u0000${f}`;
+/** How many gone handles the page remembers, to drop late calls for them. */
+const GONE_KEPT = 2000;
+
+/** A promise React's `use` throws at once (it honours status/reason on a thenable). */
+function rejected<T>(reason: Error): Promise<T> {
+  const p = Promise.reject(reason);
+  p.catch(() => {});
+  return Object.assign(p, { status: 'rejected', reason });
+}
 /** A field nobody renders is unwatched after this long (a screen coming back soon keeps it). */
 const RELEASE_MS = 3000;
 
@@ -91,6 +100,8 @@ export class BridgeClient {
   failure: string | undefined;
   handles = new Set<string>();
   toasts: Toast[] = [];
+  /** Handles that were listed and went (closed routes, their controllers and views), newest last. */
+  private readonly gone = new Set<string>();
 
   private readonly stores = new Map<string, FieldStore>();
   private readonly descriptions = new Map<string, Promise<HandleDescription>>();
@@ -143,7 +154,8 @@ export class BridgeClient {
       },
       on: (fn) => {
         this.ws.addEventListener('message', (e: MessageEvent) => {
-          if (typeof e.data === 'string') fn(e.data);
+          // A message that cannot be read or answered is logged here; it stops nothing else.
+          if (typeof e.data === 'string') Promise.resolve(fn(e.data)).catch((err: unknown) => console.error('view bridge message failed', err));
           else consumeVideoFrame(e.data as ArrayBuffer, this.app);
         });
       },
@@ -152,8 +164,12 @@ export class BridgeClient {
       eventNames: [...APP_EVENTS],
       timeout: 30_000,
       resolver: (name) => (Object.hasOwn(functions, name) ? (functions as unknown as Record<string, (...a: unknown[]) => unknown>)[name] : undefined),
-      onGeneralError: (e) => {
-        console.error('view bridge message failed', e);
+      // A call's own failure comes through here too (without a method name): it must reach the
+      // caller as a rejection, never turn into an `undefined` answer. Only a reply the page could
+      // not send is settled here.
+      onGeneralError: (e, method) => {
+        if (method === undefined) return false;
+        console.error(`view bridge reply to ${method} failed`, e);
         return true;
       },
     });
@@ -183,7 +199,15 @@ export class BridgeClient {
 
   /** Takes the handles and what came ahead for them: their members, their fields' values. */
   private setHandles(u: HandlesUpdate): void {
-    this.handles = new Set(u.handles);
+    const next = new Set(u.handles);
+    for (const h of this.handles) if (!next.has(h)) this.gone.add(h);
+    for (const h of next) this.gone.delete(h);
+    // Route ids are never reused: the oldest closed ones can be forgotten.
+    for (const h of this.gone) {
+      if (this.gone.size <= GONE_KEPT) break;
+      this.gone.delete(h);
+    }
+    this.handles = next;
     for (const d of u.descriptions) this.descriptions.set(d.handle, fulfilled(d));
     const touched = new Set<string>();
     for (const w of u.watched) {
@@ -198,18 +222,51 @@ export class BridgeClient {
     }
     for (const h of touched) this.handleChanged(h);
     // A screen leaving on a transition still renders its (gone) handle for a moment.
-    setTimeout(() => {
-      for (const h of [...this.descriptions.keys()]) if (!this.isLive(h)) this.descriptions.delete(h);
-      for (const [k, st] of this.stores) if (!this.isLive(st.h) && st.refs === 0) this.stores.delete(k);
-    }, RELEASE_MS);
+    setTimeout(() => this.forgetGone(), RELEASE_MS);
     this.frameChanged();
   }
 
+  /** Drops what the page kept for handles that are gone: their members and unrendered fields. */
+  private forgetGone(): void {
+    for (const h of [...this.descriptions.keys()]) if (!this.isLive(h)) this.descriptions.delete(h);
+    for (const [k, st] of this.stores) if (!this.isLive(st.h) && st.refs === 0) this.stores.delete(k);
+  }
+
   /** A listed handle, or "<route>/<Class>" of a listed route (a route's controllers are not listed one by one). */
-  private isLive(h: string): boolean {
+  isLive(h: unknown): boolean {
+    if (typeof h !== 'string' || h === '') return false;
     if (this.handles.has(h)) return true;
     const slash = h.indexOf('/');
     return slash > 0 && this.handles.has(h.slice(0, slash));
+  }
+
+  /**
+   * Calls a method of an app object. A call for an object that is gone (a closed route, its
+   * controllers and views: a screen on its way out, a timer of a closed page) is dropped and never
+   * settles: no one is left to act on its answer, and an `undefined` one would be taken for a value.
+   */
+  call(handle: string, method: string, args: unknown[]): Promise<unknown> {
+    if (this.isGone(handle)) {
+      console.debug(`dropped ${String(handle)}.${method}(): it is closed`);
+      // Never settles: the code that awaits it belongs to a screen that is leaving.
+      return new Promise<never>(() => {});
+    }
+    return this.app.call(handle, method, args).catch((e: unknown) => {
+      // The app says the object went before this call reached it: dropped like the one above.
+      if (e instanceof Error && e.name === HANDLE_CLOSED) {
+        console.debug(`dropped ${handle}.${method}(): it closed meanwhile`);
+        return new Promise<never>(() => {});
+      }
+      throw e;
+    });
+  }
+
+  /** The handle (or its route) was listed and is not any more. */
+  isGone(h: unknown): boolean {
+    if (typeof h !== 'string' || this.isLive(h)) return false;
+    if (this.gone.has(h)) return true;
+    const slash = h.indexOf('/');
+    return slash > 0 && this.gone.has(h.slice(0, slash));
   }
 
   private addToast(t: ToastRequest): void {
@@ -226,6 +283,8 @@ export class BridgeClient {
   // ---- handles and fields
 
   describe(handle: string): Promise<HandleDescription> {
+    // A screen given no handle fails clearly; nothing is kept (or asked of the app) under it.
+    if (typeof handle !== 'string' || handle === '') return rejected(new Error(`no app object named ${String(handle)}`));
     let p = this.descriptions.get(handle);
     if (p === undefined) {
       const asked = this.app.describe(handle);
@@ -323,8 +382,12 @@ export class BridgeClient {
           copied.delete(st);
           break;
         case 'gone':
-          // The object left the app (its route was removed): a screen still on its way out keeps
-          // the last value; nothing new will come for it.
+          // The object left the app (its route was removed), or the field cannot cross: a screen
+          // still showing it keeps the last value; one that reads it later asks again.
+          if (st.refs === 0) {
+            clearTimeout(st.releaseTimer);
+            this.stores.delete(key(h, f));
+          }
           break;
         case 'insert':
         case 'remove': {

@@ -74,7 +74,7 @@ export function useController<T extends object>(handle: string): Remote<T> {
 
   const methods = useMemo(() => {
     const m = new Map<string, (...args: unknown[]) => Promise<unknown>>();
-    for (const name of desc.methods) m.set(name, (...args: unknown[]) => client.app.call(handle, name, args));
+    for (const name of desc.methods) m.set(name, (...args: unknown[]) => client.call(handle, name, args));
     return m;
   }, [client, desc, handle]);
 

@@ -213,7 +213,10 @@ export class KeyringOrFileKeySource implements CredentialKeySource {
       if ((await entry.getPassword(AbortSignal.timeout(KEYRING_TIMEOUT_MS))) !== text) throw new Error('the keyring did not keep the key');
       return key;
     } catch (e) {
-      Log.i(`CredentialVault: no keyring (${e instanceof Error ? e.message : String(e)}); using the key file`);
+      // No desktop keyring is the common case here (no Secret Service running): one plain line, the
+      // keyring's own reason only among the debug lines.
+      Log.d(`CredentialVault: keyring unavailable: ${e instanceof Error ? e.message : String(e)}`);
+      Log.i(`CredentialVault: no desktop keyring; the credential key is kept in the key file ${this.file.path}`);
       return this._fromFile();
     }
   }

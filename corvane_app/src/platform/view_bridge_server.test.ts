@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AppBinding } from '../app/app_binding.js';
 import { Registry } from '../app/registry.js';
+import { Log, MemoryLogSink } from '../app/log.js';
 import { RootViewController } from '../app/root_view_controller.js';
 import { Rx, RxInt, RxList, RxString } from '../app/rx.js';
 import { Navigator } from '../routes/navigator.js';
@@ -326,7 +327,19 @@ describe('mirrored fields', () => {
     expect((await p.app.watch(`${id}/RouteController`, 'n')).value).toBe(7);
     root.navigator.back();
     await p.until(() => p.batches.some((b) => b.entries.some((e) => e.h === id && e.change.op === 'gone')));
-    await expect(p.app.call(id, 'toString', [])).rejects.toThrow(/no handle/);
+    // A late call for the closed route is answered as closed (the page drops it), without an error
+    // in the app's log; a name that never was one still fails as unknown.
+    const log = new MemoryLogSink();
+    const removeLog = Log.addSink(log);
+    try {
+      for (const late of [id, `${id}/RouteController`]) {
+        await expect(p.app.call(late, 'bump', [])).rejects.toMatchObject({ name: 'HandleClosedError' });
+      }
+      await expect(p.app.call('NoSuchController', 'bump', [])).rejects.toThrow(/no handle/);
+    } finally {
+      removeLog();
+    }
+    expect(log.records.filter((r) => r.level === 'ERROR' || r.level === 'WARNING')).toEqual([]);
   });
 });
 
@@ -355,6 +368,54 @@ describe('routes', () => {
     const u = (p.order[first] as { handles: HandlesUpdate }).handles;
     expect(u.descriptions.find((d) => d.handle === id)).toEqual({ handle: id, fields: { title: 'rx' }, methods: ['refresh'] });
     expect(u.watched).toContainEqual({ h: id, f: 'title', value: '直播间', kind: 'rx' });
+  });
+});
+
+describe('fields sent ahead', () => {
+  it("stops sending a route controller's internal that becomes an object with no JSON form, without an error in the log", async () => {
+    class RoomLikeController {
+      readonly title = new RxString('直播间');
+      // internals a screen never reads: empty when the route opens, objects of the app later
+      statusTimer: unknown = null;
+      readonly player = new Rx<unknown>(null);
+      touch(): void {
+        this.title.value += '!';
+      }
+    }
+    const log = new MemoryLogSink();
+    const removeLog = Log.addSink(log);
+    try {
+      const p = await connect();
+      let room: RoomLikeController | undefined;
+      const routes = new Navigator({
+        registry,
+        binding: new AppBinding(),
+        routes: [{ name: '/x' }, { name: '/room', binding: ({ registry: r }) => void (room = r.put(new RoomLikeController())) }],
+        initialRoute: '/x',
+      });
+      registry.put(routes, { tag: 'second' });
+      routes.push('/room').catch(() => {});
+      const id = routes.topRoute()!.id;
+      await p.until(() => p.order.some((o) => 'handles' in o && o.handles.watched.some((w) => w.h === id && w.f === 'statusTimer')));
+      const watching = bridge.mirror!.watchCount;
+      room!.statusTimer = setTimeout(() => {}, 0);
+      room!.player.value = new (class Player { readonly pointer = 1 })();
+      room!.touch();
+      await p.until(() => p.batches.some((b) => b.entries.some((e) => e.f === 'title' && e.change.op === 'value')));
+      const sent = p.batches.flatMap((b) => b.entries.filter((e) => e.h === id));
+      expect(sent.filter((e) => e.f === 'statusTimer' || e.f === 'player').map((e) => [e.f, e.change.op]).sort()).toEqual([['player', 'gone'], ['statusTimer', 'gone']]);
+      expect(bridge.mirror!.watchCount).toBe(watching - 2);
+      // later changes of them send nothing more, and the rest of the handle still goes
+      room!.player.value = new (class Player { readonly pointer = 2 })();
+      room!.touch();
+      const before = p.batches.length;
+      await p.until(() => p.batches.length > before);
+      expect(p.batches.at(-1)!.entries.map((e) => e.f)).toEqual(['title']);
+      clearTimeout(room!.statusTimer as NodeJS.Timeout);
+    } finally {
+      removeLog();
+    }
+    expect(log.records.filter((r) => r.level === 'ERROR' || r.level === 'WARNING').map((r) => r.message)).toEqual([]);
   });
 });
 

@@ -28,12 +28,15 @@ import { describeHandle, entryHandle, findMethod, listHandles, requireHandle, re
 import { Mirror } from './bridge/mirror.js';
 import { PageHost, type PageRpc, type PopupNavigator } from './bridge/page_host.js';
 import {
-  APP_EVENTS, BRIDGE_PATH, CLOSE_REPLACED, PAGE_EVENTS,
+  APP_EVENTS, BRIDGE_PATH, CLOSE_REPLACED, HANDLE_CLOSED, PAGE_EVENTS,
   type AppFunctions, type HandleDescription, type HandlesUpdate, type KeyDownEvent, type PageFunctions, type PageState,
   type PointerEventInfo, type Snapshot, type WatchedValue,
 } from './bridge/protocol.js';
 
 export { PageHost } from './bridge/page_host.js';
+
+/** How many handles a connection remembers having listed, to tell a late call from a wrong one. */
+const LISTED_KEPT = 4000;
 
 /** The page build that `npm start` and `npm test` make. */
 export const DEFAULT_PAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/page');
@@ -126,6 +129,8 @@ class Connection {
   readonly mirror: Mirror;
   /** Handles whose members and values this page has had. */
   private readonly prefetched = new Set<string>();
+  /** Every handle listed to this page, newest last (bounded). */
+  private readonly listed = new Set<string>();
 
   constructor(
     readonly ws: WebSocket,
@@ -144,6 +149,12 @@ class Connection {
       unwatch: (h, f) => this.mirror.unwatch(h, f),
       call: async (h, m, args) => {
         if (!Array.isArray(args)) throw new Error(`${h}.${m}: arguments must be a list`);
+        if (this.wasListed(h) && resolveHandle(registry, h) === undefined) {
+          // A late call from a screen whose object has gone (its route closed): nothing is left to
+          // run it, and the page has nothing to do about it.
+          Log.d(`view bridge: ${h}.${String(m)}() came after it closed; dropped`);
+          throw Object.assign(new Error(`${h} is closed`), { name: HANDLE_CLOSED });
+        }
         const target = requireHandle(registry, h);
         return await findMethod(h, target, m).apply(target, args);
       },
@@ -202,6 +213,14 @@ class Connection {
     });
   }
 
+  /** The handle, or the route of "<route>/<Class>", was listed to this page at some time. */
+  private wasListed(h: unknown): boolean {
+    if (typeof h !== 'string') return false;
+    if (this.listed.has(h)) return true;
+    const slash = h.indexOf('/');
+    return slash > 0 && this.listed.has(h.slice(0, slash));
+  }
+
   navigator(): NavigatorLike | undefined {
     const h = navigatorHandle(this.opts);
     return h === undefined ? undefined : (resolveHandle(this.opts.registry, h) as NavigatorLike | undefined);
@@ -226,6 +245,14 @@ class Connection {
     const registry = this.opts.registry;
     const handles = listHandles(registry);
     const present = new Set(handles);
+    for (const h of handles) {
+      this.listed.delete(h);
+      this.listed.add(h);
+    }
+    for (const h of this.listed) {
+      if (this.listed.size <= LISTED_KEPT) break;
+      this.listed.delete(h);
+    }
     for (const h of this.prefetched) if (!present.has(h)) this.prefetched.delete(h);
     const routes = new Set<string>();
     for (const e of registry.entries()) if (e.scope !== undefined) routes.add(e.scope);
@@ -240,7 +267,7 @@ class Connection {
       descriptions.push(d);
       for (const f of Object.keys(d.fields)) {
         try {
-          const w = this.mirror.watch(h, f);
+          const w = this.mirror.watch(h, f, true);
           encodeValue(w.value); // a field that cannot cross is left for the screen to ask (and fail clearly)
           watched.push({ h, f, value: w.value, kind: w.kind });
         } catch {

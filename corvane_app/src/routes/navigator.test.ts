@@ -72,9 +72,9 @@ beforeEach(() => {
 });
 afterEach(() => removeSink());
 
-/** The navigation lines without their stack traces. */
+/** The navigation lines without their callers. */
 function navLines(): string[] {
-  return sink.records.map((r) => r.message).filter((m) => m.startsWith('AppNavigation:')).map((m) => m.split('\n')[0]!);
+  return sink.records.map((r) => r.message).filter((m) => m.startsWith('AppNavigation:')).map((m) => m.split(' @ ')[0]!);
 }
 
 describe('navigator stack', () => {
@@ -199,7 +199,7 @@ describe('pop-ups', () => {
 });
 
 describe('observers and routing', () => {
-  it('writes a navigation line with the stack trace for each change', () => {
+  it('writes one navigation line for each change, naming the code that caused it', () => {
     const { nav } = setUp();
     nav.push('/search');
     nav.pushPopup('dialog', 'alert', {});
@@ -218,7 +218,8 @@ describe('observers and routing', () => {
     ]);
     const record = sink.records.find((r) => r.message.startsWith('AppNavigation: didPush'))!;
     expect(record.level).toBe('DEBUG');
-    expect(record.message.split('\n').length).toBeGreaterThan(1);
+    expect(record.message).not.toContain('\n');
+    expect(record.message).toMatch(/ @ .*navigator\.test\.ts:\d+/);
   });
 
   it('reports the top page route to the routing callback; pop-ups do not change it', () => {

@@ -165,7 +165,7 @@ describe('load', () => {
     await loaded(full);
     const order = fx.log.records
       .filter((r) => r.message.startsWith('Get LocalStorage: '))
-      .map((r) => r.message.slice('Get LocalStorage: '.length).split('\n')[0]!);
+      .map((r) => r.message.slice('Get LocalStorage: '.length).split(' = ')[0]!);
     const at = (k: string) => order.indexOf(k);
     expect(order.slice(0, 4)).toEqual(['ThemeMode', 'AppIconVariant', 'FirstRun', 'DanmuSize']);
     expect(at('PlayerAutoPause')).toBeLessThan(at('AllowBackgroundPlayback'));
@@ -213,7 +213,7 @@ describe('setters', () => {
     const c = await loaded();
     fx.log.clear();
     c.setDanmuSize(18);
-    expect(fx.log.records.map((r) => r.message)).toEqual(['Set LocalStorage: DanmuSize\n18.0']);
+    expect(fx.log.records.map((r) => r.message)).toEqual(['Set LocalStorage: DanmuSize = 18.0']);
     const again = new AppSettingsController({ storage, registry: new Registry() });
     again._loadFromStorage();
     expect(again.danmuSize.value).toBe(18);
@@ -225,9 +225,9 @@ describe('setters', () => {
     c.setDanmuDedupeMode(1);
     expect([c.danmuDedupeMode.value, c.danmuDedupeEnable.value, c.danmuDedupeWindow.value]).toEqual([1, true, 10]);
     expect(fx.log.records.map((r) => r.message)).toEqual([
-      'Set LocalStorage: DanmuDedupeMode\n1',
-      'Set LocalStorage: DanmuDedupeEnable\ntrue',
-      'Set LocalStorage: DanmuDedupeWindow\n10',
+      'Set LocalStorage: DanmuDedupeMode = 1',
+      'Set LocalStorage: DanmuDedupeEnable = true',
+      'Set LocalStorage: DanmuDedupeWindow = 10',
     ]);
     expect(c.danmuDedupeStrictMode).toBe(true);
     c.setDanmuDedupeWindow(3);
@@ -238,7 +238,7 @@ describe('setters', () => {
     d.setDanmuDedupeMode(2);
     expect([d.danmuDedupeMode.value, d.danmuDedupeEnable.value, d.danmuDedupeWindow.value]).toEqual([0, false, 50]);
     expect(storage.settingsBox.get('DanmuDedupeMode')).toEqual(new BoxInt(0));
-    expect(fx.log.records.map((r) => r.message)).toEqual(['Set LocalStorage: DanmuDedupeMode\n0']);
+    expect(fx.log.records.map((r) => r.message)).toEqual(['Set LocalStorage: DanmuDedupeMode = 0']);
   });
 
   it('setAllowBackgroundPlayback(false) keeps PlayerAutoPause its inverse and stops the registered background service', async () => {
@@ -253,8 +253,8 @@ describe('setters', () => {
     c.setAllowBackgroundPlayback(false);
     expect([c.allowBackgroundPlayback.value, c.playerAutoPause.value]).toEqual([false, true]);
     expect(fx.log.records.map((r) => r.message)).toEqual([
-      'Set LocalStorage: AllowBackgroundPlayback\nfalse',
-      'Set LocalStorage: PlayerAutoPause\ntrue',
+      'Set LocalStorage: AllowBackgroundPlayback = false',
+      'Set LocalStorage: PlayerAutoPause = true',
     ]);
     expect(stop).toHaveBeenCalledTimes(1);
     c.setAllowBackgroundPlayback(true);
@@ -273,9 +273,9 @@ describe('setters', () => {
     c.setBiliBiliLoginTip();
     expect([c.followGroupMode.value, c.followSelectedGroupId.value, c.bilibiliLoginTip.value]).toEqual(['platform', 'bilibili', false]);
     expect(fx.log.records.map((r) => r.message)).toEqual([
-      'Set LocalStorage: FollowGroupMode\nplatform',
-      'Set LocalStorage: FollowSelectedGroupId\nbilibili',
-      'Set LocalStorage: BilibiliLoginTip\nfalse',
+      'Set LocalStorage: FollowGroupMode = platform',
+      'Set LocalStorage: FollowSelectedGroupId = bilibili',
+      'Set LocalStorage: BilibiliLoginTip = false',
     ]);
   });
 

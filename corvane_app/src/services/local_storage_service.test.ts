@@ -49,12 +49,12 @@ describe('LocalStorageService.getValue', () => {
     expect(s.getValue('M')).toBeInstanceOf(Map);
     expect(s.getValue('Absent')).toBeUndefined();
     expect(debugLines()).toEqual([
-      'Get LocalStorage: DanmuSize\n16.0',
-      'Get LocalStorage: DanmuEnable\ntrue',
-      'Get LocalStorage: DanmuLineCount\n8',
-      'Get LocalStorage: T\nhello',
-      'Get LocalStorage: M\n{version: 1, x: 0.5}',
-      'Get LocalStorage: Absent\nnull',
+      'Get LocalStorage: DanmuSize = 16.0',
+      'Get LocalStorage: DanmuEnable = true',
+      'Get LocalStorage: DanmuLineCount = 8',
+      'Get LocalStorage: T = hello',
+      'Get LocalStorage: M = {version: 1, x: 0.5}',
+      'Get LocalStorage: Absent = null',
     ]);
   });
 
@@ -79,10 +79,10 @@ describe('LocalStorageService.setValue and removeValue', () => {
     expect(s.settingsBox.get('DanmuLineCount')).toEqual(new BoxInt(12));
     expect(s.settingsBox.containsKey('FollowDisplayStyle')).toBe(false);
     expect(debugLines()).toEqual([
-      'Set LocalStorage: DanmuSize\n18.0',
-      'Set LocalStorage: DanmuLineCount\n12',
-      'Set LocalStorage: DanmuEnable\nfalse',
-      'Set LocalStorage: FollowDisplayStyle\ncard',
+      'Set LocalStorage: DanmuSize = 18.0',
+      'Set LocalStorage: DanmuLineCount = 12',
+      'Set LocalStorage: DanmuEnable = false',
+      'Set LocalStorage: FollowDisplayStyle = card',
       'Remove LocalStorage: FollowDisplayStyle',
     ]);
     // the double survives a reopen as a double
@@ -114,8 +114,8 @@ describe('LocalStorageService.setValue and removeValue', () => {
     await s.setValue('SyncProxyUrl', 'socks5://me:pw@127.0.0.1:1080');
     s.getValue('SyncProxyUrl', '');
     expect(debugLines()).toEqual([
-      'Set LocalStorage: SyncProxyUrl\nsocks5://<redacted>@127.0.0.1:1080',
-      'Get LocalStorage: SyncProxyUrl\nsocks5://<redacted>@127.0.0.1:1080',
+      'Set LocalStorage: SyncProxyUrl = socks5://<redacted>@127.0.0.1:1080',
+      'Get LocalStorage: SyncProxyUrl = socks5://<redacted>@127.0.0.1:1080',
     ]);
   });
 
@@ -150,14 +150,14 @@ describe('credential keys', () => {
     const text = fx.log.records.map((r) => r.message).join('\n');
     for (const secret of ['abc123secret', 'kpoolsecret', 'dav-pass-77']) expect(text).not.toContain(secret);
     expect(debugLines()).toEqual([
-      'Set LocalStorage: BilibiliCookie\n<redacted>',
-      'Set LocalStorage: KuaishouAccountPoolState\n<redacted>',
-      'Set LocalStorage: kWebDAVPassword\n<redacted>',
-      'Set LocalStorage: KuaishouCookieExpiresAt\n1700000000',
-      'Get LocalStorage: BilibiliCookie\n<redacted>',
-      'Get LocalStorage: KuaishouAccountPoolState\n<redacted>',
-      'Get LocalStorage: kWebDAVPassword\n<redacted>',
-      'Get LocalStorage: KuaishouCookieExpiresAt\n1700000000',
+      'Set LocalStorage: BilibiliCookie = <redacted>',
+      'Set LocalStorage: KuaishouAccountPoolState = <redacted>',
+      'Set LocalStorage: kWebDAVPassword = <redacted>',
+      'Set LocalStorage: KuaishouCookieExpiresAt = 1700000000',
+      'Get LocalStorage: BilibiliCookie = <redacted>',
+      'Get LocalStorage: KuaishouAccountPoolState = <redacted>',
+      'Get LocalStorage: kWebDAVPassword = <redacted>',
+      'Get LocalStorage: KuaishouCookieExpiresAt = 1700000000',
       'Remove LocalStorage: kWebDAVPassword',
     ]);
 

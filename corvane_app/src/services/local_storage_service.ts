@@ -196,7 +196,7 @@ export class LocalStorageService {
           if (result === undefined) throw new TypeError(`${key} holds a ${kindOf(stored)}, not a ${k}`);
         }
       }
-      Log.d(`Get LocalStorage: ${key}\n${isCredentialKey(key) ? REDACTED : shownAs(result, k)}`);
+      Log.d(`Get LocalStorage: ${key} = ${isCredentialKey(key) ? REDACTED : shownAs(result, k)}`);
       return result;
     } catch (e) {
       Log.logPrint(e);
@@ -231,7 +231,7 @@ export class LocalStorageService {
     } catch (e) {
       return Promise.reject(e);
     }
-    Log.d(`Set LocalStorage: ${key}\n${valueText(key, stored)}`);
+    Log.d(`Set LocalStorage: ${key} = ${valueText(key, stored)}`);
     try {
       return this.settingsBox.put(key, stored);
     } catch (e) {

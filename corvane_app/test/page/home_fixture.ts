@@ -1,7 +1,8 @@
 // The app process of the main-frame page tests: the real registry, root view, navigator, settings
 // store and view bridge on "/index", every site's lists answered by fakes (Huya first, with two
 // pages of rooms, Douyin unreachable), no first-run statement, and a room route without its controller (the tests
-// check only that it opens). One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
+// check only that it opens); a site's recommended rooms can be held back to stand for a site that
+// hangs. One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
 import { CoreError, CoreErrorKind, LiveCategory, LiveCategoryResult, LiveRoomItem, LiveSubCategory, type LiveSite } from '@corvane/core';
 import { navigationCommand, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
@@ -20,6 +21,8 @@ const settings = registry.put(new AppSettingsController({ registry }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
 
 const calls: string[] = [];
+/** Sites whose recommended rooms wait until the test releases them (a site that hangs). */
+const held = new Map<string, () => void>();
 const titles = ['峡谷巅峰对决', '深夜单排上分', '新英雄首秀', '全能辅助教学', '国服打野', '观众局'];
 const rooms = (site: string, page: number, n: number) =>
   Array.from({ length: n }, (_, i) => new LiveRoomItem({ roomId: `${site}${page}${i}`, title: `${titles[i % titles.length]} ${page}-${i}`, cover: '', userName: `${site}主播${i}`, online: [8650, 12345, 302000][i % 3]! }));
@@ -31,6 +34,10 @@ for (const [id, site] of Sites.allSites) {
   const live = site.liveSite as unknown as Record<keyof LiveSite, unknown>;
   live.getRecommendRooms = async (page: number) => {
     calls.push(`${id}:recommend:${page}`);
+    if (held.has(id)) {
+      await new Promise<void>((resolve) => held.set(id, resolve));
+      return new LiveCategoryResult(false, rooms(id.slice(0, 1), page, 3));
+    }
     // Douyin cannot be reached at all, as without a network.
     if (id === 'douyin') throw new CoreError('发送GET请求失败', 0, CoreErrorKind.network);
     return id === 'huya' ? new LiveCategoryResult(page < 2, rooms('h', page, page === 1 ? 14 : 6)) : new LiveCategoryResult(false, []);
@@ -49,6 +56,16 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       return { stack: root.navigator.stack.value.map((r) => ({ name: r.name, params: r.params })) };
     case 'calls':
       return { calls };
+    case 'holdRecommend':
+      held.set(c['site'] as string, () => {});
+      return {};
+    case 'releaseRecommend': {
+      const site = c['site'] as string;
+      const release = held.get(site);
+      held.delete(site);
+      release?.();
+      return { released: release !== undefined };
+    }
     default:
       return navigationCommand(root, c);
   }

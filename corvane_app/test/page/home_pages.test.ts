@@ -84,6 +84,27 @@ describe('the home tab', () => {
     await page.setViewportSize({ width: 420, height: 800 });
   });
 
+  it('shows the spinner while a site that hangs has not answered, then its rooms', async () => {
+    await app.send('holdRecommend', { site: 'bilibili' });
+    try {
+      await page.getByTestId('site-tab-bilibili').click();
+      const view = page.locator('.hm-view[data-site="bilibili"]');
+      await view.getByTestId('app-loading').waitFor({ timeout: 5000 });
+      expect(await view.getByTestId('live-room-card').count()).toBe(0);
+      for (const [w, h] of [[1280, 800], [400, 860]] as const) {
+        await page.setViewportSize({ width: w, height: h });
+        await shoot(`home-loading-${w}`);
+      }
+      await app.send('releaseRecommend', { site: 'bilibili' });
+      await expect.poll(() => page.getByTestId('home-list-bilibili').getAttribute('data-items')).toBe('3');
+      expect(await view.getByTestId('app-loading').count()).toBe(0);
+    } finally {
+      await app.send('releaseRecommend', { site: 'bilibili' });
+      await page.getByTestId('site-tab-huya').click();
+      await page.setViewportSize({ width: 420, height: 800 });
+    }
+  });
+
   it('opens the room of a tapped card', async () => {
     await page.getByTestId('live-room-card').first().click();
     await expect.poll(async () => (await stack()).map((r) => r.name)).toEqual(['/index', '/room/detail']);

@@ -1,4 +1,6 @@
-// `main.ts` itself, as `npm start` runs it (no display: it prints the address): the page shows the root view.
+// `main.ts` itself, as `npm start` runs it (no display: it prints the address): the page shows the
+// root view, and the terminal stays quiet: the address within the first ten lines, then one line per
+// warning or error, its time and level in front.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
@@ -33,6 +35,13 @@ it('starts the app on the main frame with the first-run statement over it', asyn
   }
   expect(await page.locator('link[rel="icon"]').count()).toBeGreaterThan(0);
   expect(app.output()).not.toMatch(/could not start/);
+
+  const lines = app.output().split('\n').filter((l) => l !== '');
+  const address = lines.findIndex((l) => l.includes(printed));
+  expect(address).toBeGreaterThanOrEqual(0);
+  expect(address + 1).toBeLessThanOrEqual(10);
+  // No debug or info chatter (settings reads, navigation), and no entry spread over several lines.
+  expect(lines.filter((l) => !/^Corvane: |^\d\d:\d\d:\d\d (WARNING|ERROR) \S/.test(l))).toEqual([]);
 });
 
 it('prints a new one-time address for each Enter in its terminal: a second browser gets in with it, not with the first', async () => {

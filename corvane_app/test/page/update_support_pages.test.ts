@@ -190,6 +190,7 @@ describe('the debug log page', () => {
     await app.send('debugLogs', { entries: [['第一条调试信息', '21:05:09'], ['第二条\n两行', '21:05:10']] });
     await open('/help/log', 'debug-log-page');
     await expect.poll(() => page.getByTestId('debug-log-entry').count()).toBe(2);
+    expect(await page.getByTestId('debug-log-page').locator('h1').textContent()).toBe('当前运行日志');
     await shoot('debug-log');
     await page.getByTestId('debug-log-save').click();
     await expect.poll(async () => (await toasts()).some((t) => /\d+\.log$/.test(t))).toBe(true);

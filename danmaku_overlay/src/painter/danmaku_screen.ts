@@ -248,15 +248,40 @@ function cloneCanvas(c: OffscreenCanvas | HTMLCanvasElement): HTMLCanvasElement 
   return copy;
 }
 
-/** Fetches and decodes one emoji image; the overlay caches the result under its URL. */
+/** Image hosts whose answers the page may not read (no CORS), learnt from a failed fetch. */
+const unreadableOrigins = new Set<string>();
+
+/**
+ * Fetches and decodes one emoji image; the overlay caches the result under its URL (and closes it
+ * when it drops it). Fetched bytes go straight into a bitmap, so the page's own image cache keeps
+ * no decoded copy of every emote a long session sees; a host that does not allow the page to read
+ * its images is loaded through an image element instead.
+ */
 async function loadImage(url: string, assetBase: string): Promise<unknown> {
   const src = resolveImageSource(url, assetBase);
   if (src === undefined) throw new Error(`emoji address not allowed: ${url}`);
+  const origin = new URL(src, location.href).origin;
+  if (typeof createImageBitmap === 'function' && typeof fetch === 'function' && !unreadableOrigins.has(origin)) {
+    let blob: Blob | undefined;
+    try {
+      // Emoji hosts check the referrer against their own sites; send none, and no cookies.
+      const res = await fetch(src, { referrerPolicy: 'no-referrer', credentials: 'omit', mode: 'cors' });
+      if (res.ok) blob = await res.blob();
+    } catch {
+      // Not readable from the page (no CORS): this host's images go through the element from now
+      // on, so the browser reports the refusal once per host, not once per image.
+      unreadableOrigins.add(origin);
+    }
+    if (blob !== undefined) return createImageBitmap(blob);
+  }
   const img = new Image();
   img.decoding = 'async';
-  // Emoji hosts check the referrer against their own sites; send none.
   img.referrerPolicy = 'no-referrer';
   img.src = src;
   await img.decode();
-  return typeof createImageBitmap === 'function' ? await createImageBitmap(img) : img;
+  if (typeof createImageBitmap !== 'function') return img;
+  const bitmap = await createImageBitmap(img);
+  // The bitmap holds the pixels now; the element lets go of its decoded copy.
+  img.removeAttribute('src');
+  return bitmap;
 }

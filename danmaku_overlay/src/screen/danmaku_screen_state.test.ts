@@ -235,6 +235,48 @@ describe('emoji images', () => {
     expect(calls).toEqual(['https://h/e.png', 'https://h/bad.png', 'https://h/bad.png']);
   });
 
+  it('keeps a bounded cache over a long session: least recently used first out, closed, never one on screen', async () => {
+    const closed: string[] = [];
+    const calls: string[] = [];
+    const load = (url: string) => {
+      calls.push(url);
+      return Promise.resolve({ url, close: () => closed.push(url) });
+    };
+    const clock = new FakeClock();
+    const s = new DanmakuScreenState({ option: new DanmakuOption({ fontSize: 22, duration: 1 }), measurer: new FakeMeasurer(), scheduler: clock, loadImage: load, imageCacheLimit: 3 });
+    s.setSize(1000, 400);
+    const item = (n: number) => new DanmakuContentItem('[e]', { imageUrls: [`https://h/${n}.png`] });
+    // a, b, c cached; b used again; the others leave the screen
+    for (const n of [1, 2, 3]) s.addDanmaku(item(n));
+    await settle();
+    await clock.advance(1500, () => s.frame());
+    s.addDanmaku(item(2));
+    await clock.advance(1500, () => s.frame());
+    expect(s.scroll).toHaveLength(0);
+    // 4 and 5 push out the least recently used: 1, then 3
+    s.addDanmaku(item(4));
+    await settle();
+    expect([...s.images.keys()]).toEqual(['https://h/3.png', 'https://h/2.png', 'https://h/4.png']);
+    expect(closed).toEqual(['https://h/1.png']);
+    await clock.advance(1500, () => s.frame());
+    // 6 on screen stays while 7 and 8 come; the oldest not shown go instead
+    s.addDanmaku(item(6));
+    await settle();
+    s.addDanmaku(item(7));
+    s.addDanmaku(item(8));
+    await settle();
+    expect(s.images.size).toBe(3);
+    expect(s.images.has('https://h/6.png')).toBe(true);
+    expect(closed).toEqual(['https://h/1.png', 'https://h/3.png', 'https://h/2.png', 'https://h/4.png']);
+    // a dropped one loads again when it comes back; dispose closes the rest
+    s.addDanmaku(item(1));
+    await settle();
+    expect(calls.filter((u) => u === 'https://h/1.png')).toHaveLength(2);
+    s.dispose();
+    expect(s.images.size).toBe(0);
+    expect(closed).toHaveLength(8);
+  });
+
   it('never loads an address outside http(s) and the asset folder', async () => {
     const calls: string[] = [];
     const { s } = overlay({}, { w: 1000, h: 400 }, (u) => (calls.push(u), Promise.resolve({})));

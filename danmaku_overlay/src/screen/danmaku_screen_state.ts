@@ -27,6 +27,27 @@ export interface DanmakuScreenStateOptions extends DanmakuScreenHooks {
   scheduler?: Scheduler;
   /** Loads and decodes one emoji image (normalised URL, already checked to be allowed). */
   loadImage?(url: string): Promise<unknown>;
+  /** How many emoji images the cache keeps; `EMOJI_IMAGE_CACHE_LIMIT` by default. */
+  imageCacheLimit?: number;
+}
+
+/**
+ * Emoji images kept decoded. A site's emote set over a long session runs into thousands of
+ * addresses, and each decoded image holds its pixels outside the JS heap: past this many the least
+ * recently used ones that no danmaku on screen shows are closed and dropped (loaded again if needed).
+ */
+export const EMOJI_IMAGE_CACHE_LIMIT = 256;
+
+/** Frees a decoded image's pixels now (an ImageBitmap's `close`), rather than at some later GC. */
+function closeImage(image: unknown): void {
+  const close = (image as { close?: unknown } | null)?.close;
+  if (typeof close === 'function') {
+    try {
+      close.call(image);
+    } catch {
+      // already closed
+    }
+  }
 }
 
 /** What the painter draws for one item in a frame. */
@@ -39,8 +60,9 @@ export interface PlacedItem {
 export class DanmakuScreenState {
   option: DanmakuOption;
   readonly measurer: TextMeasurer;
-  /** Emoji image cache: normalised URL to decoded image. Lives as long as the state. */
+  /** Emoji image cache: normalised URL to decoded image, least recently used first; bounded. */
   readonly images = new Map<string, unknown>();
+  private readonly imageCacheLimit: number;
   private readonly loading = new Set<string>();
   private readonly scheduler: Scheduler;
   private readonly stopwatch: Stopwatch;
@@ -71,6 +93,7 @@ export class DanmakuScreenState {
     this.stopwatch = new Stopwatch(() => this.scheduler.now());
     this.hooks = { onRebuild: o.onRebuild, onAnimatingChange: o.onAnimatingChange, onError: o.onError };
     this.loadImage = o.loadImage;
+    this.imageCacheLimit = Math.max(1, o.imageCacheLimit ?? EMOJI_IMAGE_CACHE_LIMIT);
     this.measureDanmakuHeight();
   }
 
@@ -165,6 +188,7 @@ export class DanmakuScreenState {
     this.running = false;
     this.mounted = false;
     this.setAnimating(false);
+    for (const image of this.images.values()) closeImage(image);
     this.images.clear();
     this.loading.clear();
     this.stopwatch.stop();
@@ -275,11 +299,33 @@ export class DanmakuScreenState {
     }
   }
 
+  /** Drops the least recently used images past the limit, keeping those a danmaku on screen shows. */
+  private trimImages(): void {
+    if (this.images.size <= this.imageCacheLimit) return;
+    const shown = new Set<string>();
+    for (const lane of [this.scroll, this.top, this.bottom, this.special]) {
+      for (const it of lane) for (const u of Utils.imageUrlsForContent(it.content)) shown.add(u);
+    }
+    for (const [url, image] of this.images) {
+      if (this.images.size <= this.imageCacheLimit) break;
+      if (shown.has(url)) continue;
+      this.images.delete(url);
+      closeImage(image);
+    }
+  }
+
   private precacheEmojiImages(content: DanmakuContentItem): void {
     const load = this.loadImage;
     if (load === undefined) return;
     for (const url of Utils.imageUrlsForContent(content)) {
-      if (url === '' || this.images.has(url) || this.loading.has(url)) continue;
+      if (url !== '' && this.images.has(url)) {
+        // Used again: to the recent end.
+        const image = this.images.get(url);
+        this.images.delete(url);
+        this.images.set(url, image);
+        continue;
+      }
+      if (url === '' || this.loading.has(url)) continue;
       if (!isAllowedImageUrl(url)) continue; // its box shows the fallback text
       this.loading.add(url);
       let p: Promise<unknown>;
@@ -291,8 +337,12 @@ export class DanmakuScreenState {
       p.then(
         (image) => {
           this.loading.delete(url);
-          if (!this.mounted) return;
+          if (!this.mounted) {
+            closeImage(image);
+            return;
+          }
           this.images.set(url, image);
+          this.trimImages();
           for (const lane of [this.scroll, this.top, this.bottom]) {
             for (const it of lane) if (Utils.imageUrlsForContent(it.content).includes(url)) it.version++;
           }

@@ -26,7 +26,9 @@ export function HomeListView({ siteId }: { siteId: string }) {
       handle={handle}
       testId={`home-list-${siteId}`}
       refreshOnStart
-      showPageLoading={false}
+      // The spinner while a list with nothing to show yet is loading (a slow site leaves the tab
+      // blank otherwise); a refresh of rooms already shown keeps them on screen.
+      showPageLoading={c.items.length === 0}
       crossAxisCount={LiveRoomGridLayout.resolve(width).crossAxisCount}
       mainAxisSpacing={12}
       padding={12}

@@ -30,7 +30,7 @@ export function DebugLogPage({ route }: { route: RouteView }) {
     <div className="sp-page" data-testid="debug-log-page">
       <header className="sp-bar dl-bar">
         {client.navigator !== '' ? <Back handle={client.navigator} /> : null}
-        <h1>Log</h1>
+        <h1>当前运行日志</h1>
         <div className="dl-actions">
           <button type="button" className="st-icon-button" title="保存" aria-label="保存" data-testid="debug-log-save" onClick={(e) => void c.save(originOf(e)).catch(log)}>
             <SaveIcon size={22} />

@@ -14,6 +14,8 @@ interface Watch {
   h: string;
   f: string;
   kind: FieldKind;
+  /** Sent ahead with its handle, not asked for by a screen (yet). */
+  prefetched: boolean;
   instance: object | undefined;
   sub?: RxSubscription;
   /** For plain fields: the value's encoding at the last send, to tell a change. */
@@ -48,14 +50,17 @@ export class Mirror {
     private readonly onAck: () => void = () => {},
   ) {}
 
-  /** Starts watching; the reply carries the value now, later changes come in batches. */
-  watch(h: string, f: string): { value: unknown; kind: FieldKind } {
+  /**
+   * Starts watching; the reply carries the value now, later changes come in batches. `prefetch`:
+   * the bridge sends the field ahead with its handle, before any screen asked for it.
+   */
+  watch(h: string, f: string, prefetch = false): { value: unknown; kind: FieldKind } {
     const instance = requireHandle(this.registry, h);
     const field = readField(h, instance, f);
     const k = key(h, f);
     const old = this.watches.get(k);
     if (old !== undefined) this.unbind(old);
-    const w: Watch = { h, f, kind: observableKind(field), instance: undefined };
+    const w: Watch = { h, f, kind: observableKind(field), prefetched: prefetch, instance: undefined };
     this.watches.set(k, w);
     this.pending.delete(k);
     this.bind(w, instance);
@@ -236,22 +241,39 @@ export class Mirror {
     return (field as { value: unknown }).value;
   }
 
-  /** A value that cannot cross (a function inside it) turns into a clear error for that field alone. */
+  /**
+   * A value that cannot cross (a function inside it) turns into a clear error for that field alone.
+   * A field only sent ahead (an object's internals that no screen reads, a timer or a player that
+   * was empty when its route opened) stops being watched: a screen that asks for it later gets the
+   * error then. Neither is the page's to act on, so neither is logged as an error.
+   */
   private sendable(entries: BatchEntry[]): BatchEntry[] {
     try {
       encodeValue(entries);
       return entries;
     } catch {
-      return entries.map((e) => {
+      const dropped = new Set<string>();
+      const out = entries.map((e): BatchEntry => {
         try {
           encodeValue(e);
           return e;
         } catch (err) {
           const reason = `${e.h}.${e.f} cannot cross to the page: ${logText(err)}`;
-          Log.e(reason);
+          const k = key(e.h, e.f);
+          if (this.watches.get(k)?.prefetched === true) {
+            if (!dropped.has(k)) Log.d(`${reason}; no longer sent ahead`);
+            dropped.add(k);
+          } else {
+            Log.w(reason);
+          }
           return { h: e.h, f: e.f, change: { op: 'gone', reason } };
         }
       });
+      for (const k of dropped) {
+        const w = this.watches.get(k);
+        if (w !== undefined) this.unwatch(w.h, w.f);
+      }
+      return out;
     }
   }
 

@@ -12,6 +12,11 @@ import type { PlayerWindowAppEvents, PlayerWindowPageFunctions } from '../player
 export const BRIDGE_PATH = 'bridge';
 /** Close code the app uses when a newer page connection takes over. */
 export const CLOSE_REPLACED = 4001;
+/**
+ * The name of the error a call gets when its object has gone since the page was told of it (a
+ * closed route, its controllers and views): the page drops such a late call without a word.
+ */
+export const HANDLE_CLOSED = 'HandleClosedError';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'panel';
 

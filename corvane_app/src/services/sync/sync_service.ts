@@ -788,7 +788,7 @@ export class SyncService {
     const p = packet as Record<string, unknown>;
     if (p['id'] === this.deviceId) return;
     if (p['type'] === 'hello') {
-      if (this.serverRunning.value) this.sendInfo().catch((e: unknown) => Log.e(`sendInfo: ${logText(e)}`, e));
+      if (this.serverRunning.value) this.sendInfo().catch((e: unknown) => Log.i(`sendInfo: ${logText(e)}`));
       return;
     }
     if (this.clients.value.some((c) => c.address === d.address)) return;
@@ -816,6 +816,6 @@ export class SyncService {
 
   refreshClients(): void {
     this.clients.clear();
-    this.sendHello().catch((e: unknown) => Log.e(`sendHello: ${logText(e)}`, e));
+    this.sendHello().catch((e: unknown) => Log.i(`sendHello: ${logText(e)}`));
   }
 }
