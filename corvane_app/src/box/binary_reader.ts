@@ -21,6 +21,9 @@ const PROBE_DATE_TIME = DateTime.fromStored(0, true)!;
 function wellFormedUtf8(b: Buffer, start: number, end: number): boolean {
   let i = start;
   while (i < end) {
+    // Most stored text is ASCII: four bytes a step while it is.
+    while (i + 4 <= end && ((b[i]! | b[i + 1]! | b[i + 2]! | b[i + 3]!) & 0x80) === 0) i += 4;
+    if (i >= end) break;
     const c = b[i]!;
     if (c < 0x80) {
       i++;
