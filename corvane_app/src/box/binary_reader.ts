@@ -12,8 +12,55 @@ interface FastSlices {
   utf8Slice(start: number, end: number): string;
 }
 
+/** What a probe gives for every date-time: a valid one, so a record's type checks pass. */
+/** The Date range: milliseconds past it make an Invalid Date. */
+const MAX_DATE_MS = 8.64e15;
+const PROBE_DATE_TIME = DateTime.fromStored(0, true)!;
+
+/** Whether bytes[start, end) are well-formed UTF-8 (as `isUtf8`), without making a string or a view. */
+function wellFormedUtf8(b: Buffer, start: number, end: number): boolean {
+  let i = start;
+  while (i < end) {
+    // Most stored text is ASCII: four bytes a step while it is.
+    while (i + 4 <= end && ((b[i]! | b[i + 1]! | b[i + 2]! | b[i + 3]!) & 0x80) === 0) i += 4;
+    if (i >= end) break;
+    const c = b[i]!;
+    if (c < 0x80) {
+      i++;
+      continue;
+    }
+    let n: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (c >= 0xc2 && c <= 0xdf) n = 1;
+    else if (c >= 0xe0 && c <= 0xef) {
+      n = 2;
+      if (c === 0xe0) lo = 0xa0; // overlong
+      else if (c === 0xed) hi = 0x9f; // surrogates
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      n = 3;
+      if (c === 0xf0) lo = 0x90; // overlong
+      else if (c === 0xf4) hi = 0x8f; // past U+10FFFF
+    } else return false;
+    if (i + n >= end) return false;
+    const second = b[i + 1]!;
+    if (second < lo || second > hi) return false;
+    for (let k = 2; k <= n; k++) {
+      const x = b[i + k]!;
+      if (x < 0x80 || x > 0xbf) return false;
+    }
+    i += n + 1;
+  }
+  return true;
+}
+
 export class BinaryReader {
   private pos: number;
+  /**
+   * While probing, texts, date-times, byte lists and big integers are checked as strictly as in a
+   * read but not built: the open checks every frame this way and decodes a value on its first read.
+   */
+  private probing = false;
 
   constructor(
     private readonly buf: Buffer,
@@ -78,6 +125,10 @@ export class BinaryReader {
     const start = this.pos;
     const end = start + n;
     this.pos = end;
+    if (this.probing) {
+      if (!wellFormedUtf8(this.buf, start, end)) throw new BoxError('Malformed UTF-8 data.');
+      return '';
+    }
     // Decoding in one native call is the fast path; only a text holding U+FFFD may be a malformed
     // sequence that the decoder replaced, and strictness means an error then, never a replacement.
     const text = (this.buf as unknown as FastSlices).utf8Slice(start, end);
@@ -108,6 +159,19 @@ export class BinaryReader {
     return n;
   }
 
+  /**
+   * Reads one typed value as `read` does, failing where it would fail, but gives placeholders for
+   * texts (''), date-times, byte lists and big integers: a value is checked without building it.
+   */
+  probe(): void {
+    this.probing = true;
+    try {
+      this.read();
+    } finally {
+      this.probing = false;
+    }
+  }
+
   /** One typed value: its type byte, then its data. */
   read(): unknown {
     const type = this.readByte();
@@ -124,6 +188,10 @@ export class BinaryReader {
         return this.readString();
       case ValueType.byteList: {
         const n = this.readCount(1);
+        if (this.probing) {
+          this.pos += n;
+          return new Uint8Array(0);
+        }
         const bytes = Uint8Array.prototype.slice.call(this.buf, this.pos, this.pos + n);
         this.pos += n;
         return new Uint8Array(bytes);
@@ -174,9 +242,17 @@ export class BinaryReader {
       case ValueType.dateTimeLocal:
         return this.readDateTime(false);
       case ValueType.bigInt: {
-        const digits = this.readUtf8(this.readByte());
+        // Rare enough to check by its real text, also while probing.
+        const probing = this.probing;
+        this.probing = false;
+        let digits: string;
+        try {
+          digits = this.readUtf8(this.readByte());
+        } finally {
+          this.probing = probing;
+        }
         if (!BIGINT_RE.test(digits)) throw new BoxError(`Invalid big integer: ${digits}`);
-        return BigInt(digits);
+        return probing ? 0n : BigInt(digits);
       }
       case ValueType.dateTime:
         return this.readDateTime(true);
@@ -200,6 +276,10 @@ export class BinaryReader {
   private readDateTime(withZone: boolean): DateTime {
     const ms = this.readInt();
     const isUtc = withZone ? this.readBool() : false;
+    if (this.probing) {
+      if (!(Math.abs(ms) <= MAX_DATE_MS)) throw new BoxError(`Date-time out of range: ${ms}`);
+      return PROBE_DATE_TIME;
+    }
     const dt = DateTime.fromStored(ms, isUtc);
     if (dt === null) throw new BoxError(`Date-time out of range: ${ms}`);
     return dt;

@@ -10,10 +10,15 @@
 // a write encodes before memory changes, a load decodes the current frame of each key. A frame whose
 // value does not decode stays in `frames` (compaction keeps it, a deletion still removes it) while its
 // key stays out of the entries.
+//
+// The open checks every frame (checksum and a full check of its value) but builds no value: an entry
+// holds its frame in the bytes the open read (`Stored`) until its first read decodes it. Those bytes
+// are never written to, so what a later write, compaction or replaceAll does to the file changes no
+// stored value; they are dropped once no entry (nor a pending rollback) points into them.
 import { join } from 'node:path';
 import { BinaryWriter, checkKey } from './binary_writer.js';
 import { BoxLock } from './box_lock.js';
-import { readFrames } from './frame_reader.js';
+import { decodeFrameValue, readFrames } from './frame_reader.js';
 import { writeFully, USER_ONLY, type BoxFileHandle, type BoxFileLayer } from './file_layer.js';
 import { SortedKeys } from './key_order.js';
 import type { AdapterRegistry } from './type_adapter.js';
@@ -67,6 +72,15 @@ interface PendingFrame {
   length: number;
 }
 
+/** An entry not decoded yet: its current frame in the bytes the open read. */
+class Stored {
+  constructor(
+    readonly bytes: Buffer,
+    readonly offset: number,
+    readonly length: number,
+  ) {}
+}
+
 const COMPACT_MIN_DELETED = 60;
 const COMPACT_RATIO = 0.15;
 const COPY_BUFFER = 64000;
@@ -75,7 +89,8 @@ export class Box<T = unknown> {
   readonly name: string;
   private readonly path: string;
   private readonly compactPath: string;
-  private readonly entries = new Map<BoxKey, T>();
+  /** Live entries: a value, or its frame until the first read (see `value`). */
+  private readonly entries = new Map<BoxKey, T | Stored>();
   private readonly sortedKeys = new SortedKeys(() => this.entries.keys());
   private framesMap: Map<BoxKey, FrameRef> | null = new Map();
   /**
@@ -163,7 +178,7 @@ export class Box<T = unknown> {
     const keys: BoxKey[] = [];
     const offsets: number[] = [];
     const lengths: number[] = [];
-    const scan = readFrames(bytes, this.ctx.registry, (key, value, deleted, offset, length) => {
+    const scan = readFrames(bytes, this.ctx.registry, (key, deleted, offset, length) => {
       keys.push(key);
       offsets.push(offset);
       lengths.push(deleted ? 0 : length);
@@ -172,7 +187,7 @@ export class Box<T = unknown> {
         if (entries.delete(key)) this.deleted++;
       } else {
         const before = entries.size;
-        entries.set(key, value as T);
+        entries.set(key, new Stored(bytes, offset, length));
         if (entries.size === before) this.deleted++;
         if (typeof key === 'number' && key > this.maxIntKey) this.maxIntKey = key;
       }
@@ -239,8 +254,9 @@ export class Box<T = unknown> {
     if (codec === undefined) return;
     for (const [key, stored] of this.entries) {
       if (!codec.appliesTo(key)) continue;
-      if (!codec.isEncoded(stored)) this.unencoded.add(key);
-      const plain = codec.decode(key, stored);
+      const raw = this.decoded(stored);
+      if (!codec.isEncoded(raw)) this.unencoded.add(key);
+      const plain = codec.decode(key, raw);
       if (plain === absent) {
         this.entries.delete(key);
         this.undecodable.add(key);
@@ -248,6 +264,21 @@ export class Box<T = unknown> {
         this.entries.set(key, plain.value as T);
       }
     }
+  }
+
+  /** A raw entry as a value (the file's form, before any codec). */
+  private decoded(entry: T | Stored): T {
+    if (!(entry instanceof Stored)) return entry;
+    return decodeFrameValue(entry.bytes, entry.offset, entry.length, this.ctx.registry) as T;
+  }
+
+  /** The value of a live key, decoded on its first read and kept. */
+  private value(key: BoxKey): T {
+    const entry = this.entries.get(key)!;
+    if (!(entry instanceof Stored)) return entry;
+    const v = this.decoded(entry);
+    this.entries.set(key, v);
+    return v;
   }
 
   private noteKey(key: BoxKey): void {
@@ -301,7 +332,7 @@ export class Box<T = unknown> {
   get(key: BoxKey, defaultValue: T): T;
   get(key: BoxKey, defaultValue?: T): T | undefined {
     this.checkOpen();
-    return this.entries.has(key) ? this.entries.get(key) : defaultValue;
+    return this.entries.has(key) ? this.value(key) : defaultValue;
   }
 
   /** Keys in key order: integers ascending, then texts. */
@@ -313,14 +344,14 @@ export class Box<T = unknown> {
   /** Values in key order. */
   values(): T[] {
     this.checkOpen();
-    return this.sortedKeys.list().map((k) => this.entries.get(k) as T);
+    return this.sortedKeys.list().map((k) => this.value(k));
   }
 
   /** A copy of every entry, in key order. */
   toMap(): Map<BoxKey, T> {
     this.checkOpen();
     const out = new Map<BoxKey, T>();
-    for (const k of this.sortedKeys.list()) out.set(k, this.entries.get(k) as T);
+    for (const k of this.sortedKeys.list()) out.set(k, this.value(k));
     return out;
   }
 
@@ -383,7 +414,7 @@ export class Box<T = unknown> {
     return this.enqueue(() => this.append(bytes, frames, txn));
   }
 
-  private setEntry(key: BoxKey, value: T): void {
+  private setEntry(key: BoxKey, value: T | Stored): void {
     if (!this.entries.has(key)) this.sortedKeys.added(key);
     this.entries.set(key, value);
     this.noteKey(key);
@@ -596,7 +627,7 @@ export class Box<T = unknown> {
         next.had = change.had;
         next.prev = change.prev;
       } else if (change.had) {
-        this.setEntry(change.key, change.prev as T);
+        this.setEntry(change.key, change.prev as T | Stored);
       } else {
         this.removeEntry(change.key);
       }

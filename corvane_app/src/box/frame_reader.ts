@@ -2,7 +2,8 @@
 // fails its checksum is damage: every frame carries its own length and check, so reading goes on at
 // the next offset where a whole frame stands (its length fits, its checksum passes and it decodes).
 // Only a last frame cut short by an interrupted append is a plain torn tail. A frame in its place
-// that passes the checksum but cannot be decoded fails the whole read.
+// that passes the checksum but cannot be decoded fails the whole read. Values are checked here but
+// not kept: the caller decodes a frame's value from the same bytes when it is first read.
 import { BinaryReader } from './binary_reader.js';
 import { crc32Of } from './crc32.js';
 import type { AdapterRegistry } from './type_adapter.js';
@@ -74,10 +75,17 @@ function resync(bytes: Buffer, from: number, registry: AdapterRegistry): Decoded
 }
 
 /**
- * Called for each whole frame, in file order; `value` is undefined for a deletion frame. Plain
- * arguments rather than a frame object: a file of 50,000 frames would make as many objects to drop.
+ * Called for each whole frame, in file order. Plain arguments rather than a frame object: a file of
+ * 50,000 frames would make as many objects to drop.
  */
-export type FrameSink = (key: BoxKey, value: unknown, deleted: boolean, offset: number, length: number) => void;
+export type FrameSink = (key: BoxKey, deleted: boolean, offset: number, length: number) => void;
+
+/** Decodes the value of a whole, checked value frame (see `readFrames`). */
+export function decodeFrameValue(bytes: Buffer, offset: number, length: number, registry: AdapterRegistry): unknown {
+  const reader = new BinaryReader(bytes, offset + 4, offset + length - 4, registry);
+  reader.readKey();
+  return reader.read();
+}
 
 export function readFrames(bytes: Buffer, registry: AdapterRegistry, onFrame: FrameSink): FrameScan {
   const damaged: DamagedSpan[] = [];
@@ -89,8 +97,20 @@ export function readFrames(bytes: Buffer, registry: AdapterRegistry, onFrame: Fr
     if (length > 0) {
       reader.reset(offset + 4, offset + length - 4);
       const key = reader.readKey();
-      if (reader.availableBytes === 0) onFrame(key, undefined, true, offset, length);
-      else onFrame(key, reader.read(), false, offset, length);
+      if (reader.availableBytes === 0) {
+        onFrame(key, true, offset, length);
+      } else {
+        const at = reader.offset;
+        try {
+          reader.probe();
+        } catch {
+          // A record reader may refuse a placeholder that the real value would pass: the real
+          // decode decides, and its error is the one reported.
+          reader.reset(at, offset + length - 4);
+          reader.read();
+        }
+        onFrame(key, false, offset, length);
+      }
       offset += length;
       end = offset;
       continue;
@@ -101,7 +121,7 @@ export function readFrames(bytes: Buffer, registry: AdapterRegistry, onFrame: Fr
       break;
     }
     damaged.push({ offset, length: next.offset - offset });
-    onFrame(next.key, next.value, next.deleted, next.offset, next.length);
+    onFrame(next.key, next.deleted, next.offset, next.length);
     offset = next.offset + next.length;
     end = offset;
   }
