@@ -18,20 +18,11 @@ import { BinaryReader } from '../box/binary_reader.js';
 import { BinaryWriter } from '../box/binary_writer.js';
 import type { BoxKey } from '../box/values.js';
 import { absent, type BoxValueCodec } from '../box/value_codec.js';
+import { credentialKeys } from '../app/credential_keys.js';
 import { Log } from '../app/log.js';
 import { appDirectories, ensureUserDirectory } from './directories.js';
 
-/** The settings keys whose values are encrypted at rest and never logged. */
-export const credentialKeys: ReadonlySet<string> = new Set([
-  'KuaishouCookie',
-  'KuaishouKww',
-  'KuaishouSecondaryCookie',
-  'KuaishouSecondaryKww',
-  'KuaishouAccountPoolState',
-  'BilibiliCookie',
-  'DouyinCookie',
-  'kWebDAVPassword',
-]);
+export { credentialKeys };
 
 /** Exact match: "KuaishouCookieExpiresAt" is not a credential. */
 export function isCredentialKey(key: BoxKey): boolean {

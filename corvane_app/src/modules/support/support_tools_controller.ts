@@ -1,5 +1,6 @@
 // "日志与配置恢复": the file log switch, the log files with their sizes, saving or sharing one of
 // them, deleting all of them, and resetting the configuration to its defaults.
+import { accountSettingKeys } from '../../app/credential_keys.js';
 import { basename, join } from 'node:path';
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
@@ -32,17 +33,7 @@ export interface SupportSaveRequest {
 }
 
 /** The settings entries that hold the site accounts: a reset keeps exactly these. */
-export const accountSettingKeys: readonly string[] = [
-  'BilibiliCookie',
-  'DouyinCookie',
-  'KuaishouCookie',
-  'KuaishouKww',
-  'KuaishouCookieExpiresAt',
-  'KuaishouSecondaryCookie',
-  'KuaishouSecondaryKww',
-  'KuaishouSecondaryCookieExpiresAt',
-  'KuaishouAccountPoolState',
-];
+export { accountSettingKeys };
 
 export const supportTexts = {
   logStillOn: '请先关闭日志记录',

@@ -1,6 +1,7 @@
 // Reading a profile package (schema versions 1 to 4, the legacy profile and the legacy data files),
 // telling what it holds, and importing the chosen categories merged into the local data or
 // replacing it. Record lists go through the bulk importer; settings are written in one batch.
+import { kuaishouAccountKeys } from '../../app/credential_keys.js';
 import type { EventBus } from '../../app/event_bus.js';
 import { Log } from '../../app/log.js';
 import type { Box, BoxKey } from '../../box/box_store.js';
@@ -378,15 +379,7 @@ export function isSamePlatformPackage(platform: unknown, own: string): boolean {
   return p !== '' && p.toLowerCase() === own.toLowerCase();
 }
 
-const kuaishouLegacyKeys = [
-  'KuaishouCookie',
-  'KuaishouKww',
-  'KuaishouCookieExpiresAt',
-  'KuaishouSecondaryCookie',
-  'KuaishouSecondaryKww',
-  'KuaishouSecondaryCookieExpiresAt',
-  'KuaishouAccountPoolState',
-];
+const kuaishouLegacyKeys = kuaishouAccountKeys;
 
 type RecordKind = 'follows' | 'tags' | 'histories';
 

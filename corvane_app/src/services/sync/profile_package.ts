@@ -1,6 +1,7 @@
 // The profile package: one JSON document with the user's settings, account cookies, shields,
 // shield presets, follows with their tags and watch history, chosen section by section. This file
 // holds the format's constants and builds the package from the stores as they are at the call.
+import { accountSettingKeys } from '../../app/credential_keys.js';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,15 +26,7 @@ export const neverExportedSettingKeys: ReadonlySet<string> = new Set([
   'kWebDAVPassword',
   'kWebDAVLastUploadTime',
   'kWebDAVLastRecoverTime',
-  'BilibiliCookie',
-  'DouyinCookie',
-  'KuaishouCookie',
-  'KuaishouKww',
-  'KuaishouCookieExpiresAt',
-  'KuaishouSecondaryCookie',
-  'KuaishouSecondaryKww',
-  'KuaishouSecondaryCookieExpiresAt',
-  'KuaishouAccountPoolState',
+  ...accountSettingKeys,
 ]);
 
 /** A path on this machine: never exported, never imported; a replace-mode import clears it. */

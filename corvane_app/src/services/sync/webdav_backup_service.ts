@@ -2,6 +2,7 @@
 // package plus the seven per-kind files older versions read; a restore imports the package in
 // replace mode or, for an older archive without one, restores its files one by one. The WebDAV
 // screen's controller drives both and shows their progress and outcome.
+import { accountSettingKeys } from '../../app/credential_keys.js';
 import { EventBus } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
@@ -45,17 +46,7 @@ function isObject(v: unknown): v is JsonMap {
 }
 
 /** The cookie keys an older settings file carries: the only copy of the Kuaishou account there. */
-const legacyCookieKeys: ReadonlySet<string> = new Set([
-  'BilibiliCookie',
-  'DouyinCookie',
-  'KuaishouCookie',
-  'KuaishouKww',
-  'KuaishouCookieExpiresAt',
-  'KuaishouSecondaryCookie',
-  'KuaishouSecondaryKww',
-  'KuaishouSecondaryCookieExpiresAt',
-  'KuaishouAccountPoolState',
-]);
+const legacyCookieKeys: ReadonlySet<string> = new Set(accountSettingKeys);
 
 /**
  * Settings an older settings file neither clears nor writes: what no package carries (the WebDAV

@@ -1,6 +1,7 @@
 // Where the WebDAV password lives: the desktop's keyring when one answers, else a file sealed with
 // the credential vault's key beside that key. Never in the settings box and never in the clear, so
 // a settings restore cannot overwrite or drop it and a box file copied elsewhere does not carry it.
+import { webDAVPasswordKey } from '../../app/credential_keys.js';
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { appDirectories, ensureUserDirectory } from '../../platform/directories.
 import type { LocalStorageService } from '../local_storage_service.js';
 
 /** The credential's name, and the settings key an earlier version kept the password under. */
-export const webDAVPasswordKey = 'kWebDAVPassword';
+export { webDAVPasswordKey };
 
 export interface WebDAVCredentialStore {
   /** The stored password; an empty text when none (or when it cannot be read). */
