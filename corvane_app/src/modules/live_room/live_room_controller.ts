@@ -49,26 +49,13 @@ import {
   sanitizeRoomDetail,
   type RoomLiveRefreshDecision,
 } from './live_room_state.js';
-import { LiveMessageType, LiveRepeatedDanmuAggregator, LiveSuperChatMessage, type LiveRepeatedDanmuSummary } from '@corvane/core';
-import { DanmakuContentItem, DanmakuItemType, type DanmakuContentPart } from '@corvane/danmaku-overlay';
+import { LiveSuperChatMessage, type LiveRepeatedDanmuSummary } from '@corvane/core';
 import { RxDouble, RxList, RxMap, RxSet } from '../../app/rx.js';
 import { ScrollController } from '../../app/scroll_position.js';
 import { Navigator } from '../../routes/navigator.js';
-import {
-  CHAT_MESSAGE_LIMIT,
-  DanmuDedupe,
-  KeywordShieldMatcher,
-  LIVE_EVENT_FLOW_TICK_MS,
-  buildDanmakuContentParts,
-  buildSysMessage,
-  isChatNearBottom,
-  isSysMessage,
-  overlayColor,
-  overlayDelayMs,
-  sanitizeLiveMessage,
-  superChatShieldMessage,
-  type ChatScrollMetrics,
-} from './live_room_chat.js';
+import { isChatNearBottom, type ChatScrollMetrics } from './live_room_chat.js';
+import { DanmakuIntake, LIVE_ROOM_DANMAKU_RULES } from '../../playback/room/danmaku_intake.js';
+import { superChatShieldMessage } from '../../playback/room/danmaku_rules.js';
 import {
   SUPER_CHAT_REFRESH_INTERVAL_MS,
   buildSuperChatFingerprint,
@@ -198,16 +185,29 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   chatScrollTimer: ReturnType<typeof setTimeout> | null = null;
   /** The latest chat scroll metrics the page reported; null while the list has no position. */
   chatScrollMetrics: ChatScrollMetrics | null = null;
-  /** At most three. */
-  readonly liveEventFlow = new RxList<LiveRepeatedDanmuSummary>();
-  liveEventFlowAggregator: LiveRepeatedDanmuAggregator = this._newLiveEventFlowAggregator(30, 5);
-  liveEventFlowTimer: ReturnType<typeof setInterval> | null = null;
-  readonly danmuDedupe = new DanmuDedupe();
-  readonly pendingDanmakuTimers = new Set<ReturnType<typeof setTimeout>>();
-  readonly danmakuViewportHeight = new RxDouble(0);
   /** Set while the app is paused or hidden (the recovery part keeps it). */
   inBackground = false;
-  private readonly _keywordShield = new KeywordShieldMatcher();
+  /** The road of every danmaku of this room: filters, chat list, summaries, overlay. */
+  readonly danmakuIntake = new DanmakuIntake({
+    rules: LIVE_ROOM_DANMAKU_RULES,
+    settings: () => this.settings,
+    siteId: () => this.rxSite.value.id,
+    chat: this.messages,
+    clock: this.clock,
+    mutedUsers: this.tempMutedUsers,
+    overlay: {
+      isOpen: () => this.roomLive.value && !(this.inBackground && !this.settings.allowBackgroundPlayback.value),
+      isVisible: () => this.danmakuVisible.value,
+      show: (item) => this.addDanmaku([item]),
+      remember: (text, color, delayMs, imageUrls, parts) => this.rememberDanmakuReplay(text, color, delayMs, imageUrls, parts),
+    },
+    onOnline: (count) => (this.online.value = count),
+    onSuperChat: (sc) => this._appendSuperChats([sc]),
+    onChatAppended: () => this._askChatScrollToBottom(),
+  });
+  /** The repeated-danmaku summaries, at most three. */
+  readonly liveEventFlow: RxList<LiveRepeatedDanmuSummary> = this.danmakuIntake.liveEventFlow;
+  readonly danmakuViewportHeight = new RxDouble(0);
   private _chatScrollAsked = false;
 
   private readonly _lifecycle: AppLifecycleSource;
@@ -267,7 +267,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.danmakuVisible.value = this.settings.danmuEnable.value;
     this.followed.value = this.db.getFollowExist(this._followKey);
     this.loadData().catch((e: unknown) => Log.e(`直播间加载失败: ${logText(e)}`, e));
-    this._startLiveEventFlowTimer();
+    this.danmakuIntake.startEventFlowTimer();
     this._attachChatScrollListener();
     super.onInit();
     this.positionSubscription = this.player.state.position.listen((p) => {
@@ -302,11 +302,10 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this._resetKuaishouPlaybackRecoverySession();
 
     this._cancelSuperChatRefreshTimer();
-    this._cancelLiveEventFlowTimer();
     this._cancelStatusTimer();
     this._stopLiveLatencyTelemetry();
     this._cancelChatScrollTimer();
-    this._cancelPendingDanmakuTimers();
+    this.danmakuIntake.dispose();
     this.clearDanmakuReplayHistory();
 
     this._cancelLiveDurationTimer();
@@ -358,7 +357,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
       this._clearContributionRankState();
       this._clearSuperChatState();
-      this._cancelPendingDanmakuTimers();
+      this.danmakuIntake.cancelPending();
       this.clearDanmakuReplayHistory();
       this.rebuildDanmakuView();
 
@@ -670,10 +669,10 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     await this.liveDanmaku.stop();
     if (this.closed) return;
 
-    this._clearChatState();
+    this.danmakuIntake.clearChat();
     this._clearSuperChatState();
     this._clearContributionRankState();
-    this._cancelPendingDanmakuTimers();
+    this.danmakuIntake.cancelPending();
     this.clearDanmakuReplayHistory();
     this.rebuildDanmakuView();
     this.liveDanmaku = site.liveSite.getDanmaku();
@@ -1156,7 +1155,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
   /** Appends a status line; the list is neither trimmed nor scrolled for it. */
   addSysMsg(message: string): void {
-    this.messages.add(buildSysMessage(message));
+    this.danmakuIntake.addSystemLine(message);
   }
 
   onWSReady(): void {
@@ -1167,185 +1166,13 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.addSysMsg(reason);
   }
 
-  /** Every message of the danmaku client: shields, repeat count, dedupe, chat list, overlay, in that order. */
-  onWSMessage(raw: LiveMessage): void {
-    const message = this._sanitizeLiveMessage(raw);
-    switch (message.type) {
-      case LiveMessageType.chat:
-        this._onChatMessage(message);
-        return;
-      case LiveMessageType.online:
-        if (typeof message.data === 'number' && Number.isFinite(message.data)) this.online.value = Math.trunc(message.data);
-        return;
-      case LiveMessageType.superChat:
-        this._onSuperChatMessage(message);
-        return;
-      default:
-        return;
-    }
-  }
-
-  private _onChatMessage(message: LiveMessage): void {
-    if (this._isUserShielded(message.userName) || this.isTempMutedUser(message.userName)) {
-      Log.d(`已过滤被屏蔽用户: ${message.userName}`);
-      return;
-    }
-    if (this._isKeywordShielded(message)) return;
-    // Counted before the dedupe: dropped duplicates are repetitions too.
-    this._recordLiveEventFlow(message);
-    if (this._isDuplicateDanmu(message)) return;
-    this.messages.add(message);
-    if (this.messages.length > CHAT_MESSAGE_LIMIT) this.messages.removeRange(0, this.messages.length - CHAT_MESSAGE_LIMIT);
-    this._askChatScrollToBottom();
-    if (!this.roomLive.value) return;
-    if (this.inBackground && !this.settings.allowBackgroundPlayback.value) return;
-    this._scheduleOverlayDanmaku(message);
-  }
-
-  private _onSuperChatMessage(message: LiveMessage): void {
-    if (!(message.data instanceof LiveSuperChatMessage)) return;
-    const sc = this._sanitizeSuperChatMessage(message.data);
-    if (this._isUserShielded(sc.userName) || this.isTempMutedUser(sc.userName)) return;
-    if (this._isKeywordShielded(superChatShieldMessage(sc.userName, sc.message))) return;
-    this._appendSuperChats([sc]);
-  }
-
-  _sanitizeLiveMessage(message: LiveMessage): LiveMessage {
-    return sanitizeLiveMessage(message);
+  /** Every message of the danmaku client takes the room's danmaku road. */
+  onWSMessage(message: LiveMessage): void {
+    this.danmakuIntake.take(message);
   }
 
   isTempMutedUser(name: string): boolean {
-    const n = name.trim();
-    return n !== '' && this.tempMutedUsers.has(n);
-  }
-
-  _isUserShielded(name: string): boolean {
-    return this.settings.shouldShieldUser(name, this.rxSite.value.id);
-  }
-
-  _isKeywordShielded(message: LiveMessage): boolean {
-    const s = this.settings;
-    if (!s.danmuShieldEnable.value || !s.danmuKeywordShieldEnable.value) return false;
-    const hit = this._keywordShield.firstHit(message.message, s.shieldList.value);
-    if (hit === null) return false;
-    Log.d(`命中屏蔽词 ${hit}\n已过滤消息: ${message.message}`);
-    return true;
-  }
-
-  _isDuplicateDanmu(message: LiveMessage): boolean {
-    const s = this.settings;
-    if (!s.danmuDedupeEnable.value) return false;
-    return this.danmuDedupe.isDuplicate(message, {
-      strict: s.danmuDedupeStrictMode,
-      window: s.effectiveDanmuDedupeWindow,
-      step: s.danmuDedupeStep.value,
-    });
-  }
-
-  _clearDanmuDedupeState(): void {
-    this.danmuDedupe.clear();
-  }
-
-  // live event flow
-
-  private _newLiveEventFlowAggregator(windowSeconds: number, minCount: number): LiveRepeatedDanmuAggregator {
-    return new LiveRepeatedDanmuAggregator({ countWindow: windowSeconds * 1000, minDisplayCount: minCount, now: () => this.clock.now() });
-  }
-
-  _recordLiveEventFlow(message: LiveMessage): void {
-    if (isSysMessage(message)) return;
-    if (!this.settings.liveEventFlowEnable.value) {
-      this.clearLiveEventFlow();
-      return;
-    }
-    const text = message.message.trim();
-    if (text === '') return;
-    this._ensureLiveEventFlowAggregatorSettings();
-    this.liveEventFlowAggregator.add(text);
-    this._flushLiveEventFlow();
-  }
-
-  _ensureLiveEventFlowAggregatorSettings(): void {
-    const s = this.settings;
-    const windowSeconds = s.effectiveLiveEventFlowWindowSeconds;
-    const minCount = s.effectiveLiveEventFlowMinCount;
-    const a = this.liveEventFlowAggregator;
-    if (a.countWindow === windowSeconds * 1000 && a.minDisplayCount === minCount) return;
-    this.liveEventFlowAggregator = this._newLiveEventFlowAggregator(windowSeconds, minCount);
-    this.liveEventFlow.clear();
-  }
-
-  _flushLiveEventFlow(): void {
-    if (!this.settings.liveEventFlowEnable.value) {
-      this.clearLiveEventFlow();
-      return;
-    }
-    this._ensureLiveEventFlowAggregatorSettings();
-    const next = this.liveEventFlowAggregator.preview(this.settings.effectiveLiveEventFlowDisplaySeconds * 1000);
-    // Replaced as a whole, but only when it changed: most messages leave the summaries as they were.
-    const current = this.liveEventFlow.value;
-    const same = current.length === next.length && current.every((c, i) => c.text === next[i]!.text && c.count === next[i]!.count);
-    if (!same) this.liveEventFlow.assignAll(next);
-  }
-
-  _startLiveEventFlowTimer(): void {
-    this._cancelLiveEventFlowTimer();
-    this.liveEventFlowTimer = setInterval(() => this._flushLiveEventFlow(), LIVE_EVENT_FLOW_TICK_MS);
-  }
-
-  _cancelLiveEventFlowTimer(): void {
-    if (this.liveEventFlowTimer !== null) clearInterval(this.liveEventFlowTimer);
-    this.liveEventFlowTimer = null;
-  }
-
-  clearLiveEventFlow(): void {
-    this.liveEventFlowAggregator.clear();
-    this.liveEventFlow.clear();
-  }
-
-  // overlay
-
-  _scheduleOverlayDanmaku(message: LiveMessage): void {
-    const s = this.settings;
-    const color = overlayColor(message.color);
-    const delay = overlayDelayMs(this.rxSite.value.id, s.getDanmuDelayMs(this.rxSite.value.id));
-    const emoji = s.danmuRenderEmoji.value;
-    const parts = emoji ? this._buildDanmakuContentParts(message.spans) : null;
-    const imageUrls = emoji && parts === null ? (message.imageUrls ?? null) : null;
-    this.rememberDanmakuReplay(message.message, color, delay, imageUrls, parts);
-    const emit = (): void => {
-      // Looked at again now: the room may have gone offline or the overlay been hidden meanwhile.
-      if (!this.danmakuVisible.value || !this.roomLive.value) return;
-      if (this.inBackground && !this.settings.allowBackgroundPlayback.value) return;
-      this.addDanmaku([
-        new DanmakuContentItem(message.message, {
-          color,
-          type: DanmakuItemType.scroll,
-          selfSend: false,
-          ...(imageUrls !== null ? { imageUrls } : {}),
-          ...(parts !== null ? { parts } : {}),
-        }),
-      ]);
-    };
-    if (delay === 0) {
-      emit();
-      return;
-    }
-    const timer = setTimeout(() => {
-      this.pendingDanmakuTimers.delete(timer);
-      emit();
-    }, delay);
-    this.pendingDanmakuTimers.add(timer);
-  }
-
-  _buildDanmakuContentParts(spans: LiveMessage['spans']): DanmakuContentPart[] | null {
-    return buildDanmakuContentParts(spans);
-  }
-
-  /** A reload, a switch or the close: delayed danmaku of this room never reach the overlay. */
-  _cancelPendingDanmakuTimers(): void {
-    for (const t of this.pendingDanmakuTimers) clearTimeout(t);
-    this.pendingDanmakuTimers.clear();
+    return this.danmakuIntake.isTempMuted(name);
   }
 
   _refreshDanmakuOverlay(reason: string): void {
@@ -1424,13 +1251,6 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.danmakuViewportHeight.value = 0;
   }
 
-  /** Room switch: the chat list, dedupe state, repeated-danmaku aggregator and event flow are emptied. */
-  _clearChatState(): void {
-    this.messages.clear();
-    this._clearDanmuDedupeState();
-    this.clearLiveEventFlow();
-  }
-
   // ---- super chats ----
 
   /** Live super chats, earliest expiry first. */
@@ -1443,14 +1263,6 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   /** What the super-chat tab lists: by expiry, the last to expire first when "SuperChatSortDesc" is on. */
   get sortedSuperChats(): LiveSuperChatMessage[] {
     return orderSuperChats(this.superChats.value, this.settings.superChatSortDesc.value);
-  }
-
-  _sanitizeSuperChatMessage(message: LiveSuperChatMessage): LiveSuperChatMessage {
-    return sanitizeSuperChatMessage(message);
-  }
-
-  _superChatToLiveMessage(message: LiveSuperChatMessage): LiveMessage {
-    return superChatShieldMessage(message.userName, message.message);
   }
 
   _buildSuperChatFingerprint(message: LiveSuperChatMessage): string {
@@ -1495,7 +1307,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       const fetched = await site.liveSite.getSuperChatMessage(detail, detail.roomId);
       if (!this._isCurrent(g)) return;
       const accepted = fetched
-        .map((m) => this._sanitizeSuperChatMessage(m))
+        .map((m) => sanitizeSuperChatMessage(m))
         .filter((m) => !this._isSuperChatShielded(m));
       this._appendSuperChats(accepted);
       await this.removeSuperChats();
@@ -1507,11 +1319,12 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
   /** User shield, temporary mute, keyword shield, as for chat danmaku. */
   private _isSuperChatShielded(m: LiveSuperChatMessage): boolean {
-    if (this._isUserShielded(m.userName) || this.isTempMutedUser(m.userName)) {
+    const road = this.danmakuIntake;
+    if (road.isUserBlocked(m.userName)) {
       Log.d(`已过滤被屏蔽用户: ${m.userName}`);
       return true;
     }
-    return this._isKeywordShielded(this._superChatToLiveMessage(m));
+    return road.isKeywordShielded(superChatShieldMessage(m.userName, m.message));
   }
 
   _clearSuperChatState(): void {
