@@ -4,9 +4,10 @@
 // switch to another room in place. Stream selection, chat, super chats, the rank, recovery and
 // auto-exit fill in the hand-off methods at the end of the class.
 //
-// Every asynchronous step records `loadGeneration` when it starts and, after each wait, drops the
-// rest when the room was closed or the generation moved on: a slow answer for an earlier load, or
-// for the room shown before a switch, never writes into the room shown now.
+// Every asynchronous step takes the signal of its load (or of its playback request) from the room
+// player when it starts and, after each wait, drops the rest when the room was closed or the signal
+// aborted: a slow answer for an earlier load, or for the room shown before a switch, never writes
+// into the room shown now.
 import {
   CoreError,
   CoreErrorKind,
@@ -101,7 +102,6 @@ import { DanmuSettingsViewController } from '../settings/danmu_settings_view_con
 import { Utils } from '../../app/utils.js';
 import type { MultiRoomItem } from '../../models/multi_room.js';
 import {
-  Completer,
   LATENCY_TELEMETRY_INTERVAL_MS,
   LiveRoomQualityPreference,
   ROOM_QUALITY_MEMORY_KEY,
@@ -160,7 +160,6 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
    * whatever switch or load was still on its way.
    */
   closed = false;
-  loadGeneration = 0;
   bootstrapping = false;
   /** The player has opened the current stream. */
   playbackStarted = false;
@@ -247,9 +246,14 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     return `${this.rxSite.value.id}_${this.roomId}`;
   }
 
-  /** The load of generation g may still write. */
-  private _isCurrent(g: number): boolean {
-    return !this.disposed && !this.closed && this.loadGeneration === g;
+  /** The signal of the room's current load; aborted by the next load and by the close. */
+  get loadSignal(): AbortSignal {
+    return this.roomPlayer.loadSignal;
+  }
+
+  /** The load of signal g may still write. */
+  private _isCurrent(g: AbortSignal): boolean {
+    return !this.disposed && !this.closed && !g.aborted;
   }
 
   // ---- start-up and teardown ----
@@ -287,7 +291,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.closed = true;
     this.playbackStarted = false;
     this.awaitingPlayUrl.value = false;
-    this.loadGeneration += 1;
+    this.roomPlayer.beginLoad();
     this.pendingSite = null;
     this.pendingRoomId = null;
 
@@ -336,7 +340,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   /** The room load; it never fails to its caller: a failure ends in the failure state. */
   async loadData(): Promise<void> {
     if (this.closed) return;
-    const g = ++this.loadGeneration;
+    const g = this.roomPlayer.beginLoad();
     const loadStarted = this.clock.now();
     this._dismissLiveRoomLoadingOverlay();
     try {
@@ -424,7 +428,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     }
   }
 
-  private _onLoadFailed(e: unknown, g: number): void {
+  private _onLoadFailed(e: unknown, g: AbortSignal): void {
     Log.logPrint(e);
     if (!this._isCurrent(g)) return;
     if (this.rxSite.value.id === 'kuaishou') {
@@ -525,14 +529,14 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   async _bootstrapPlaybackIfNeeded(): Promise<void> {
     if (this.disposed || this.closed || this.bootstrapping) return;
     if (this.liveStatusState.value !== LiveStatusState.live || this.playbackStarted) return;
-    const g = this.loadGeneration;
+    const g = this.roomPlayer.loadSignal;
     this.bootstrapping = true;
     this.awaitingPlayUrl.value = true;
     try {
       await this.getPlayQualities();
     } finally {
       // A newer load has reset the flag already and may run its own bootstrap.
-      if (this.loadGeneration === g) this.bootstrapping = false;
+      if (!g.aborted) this.bootstrapping = false;
     }
   }
 
@@ -659,7 +663,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     current.roomId.value = roomId;
     this._currentRoomKey = { site, roomId };
     this.disposed = false;
-    this.loadGeneration += 1;
+    this.roomPlayer.beginLoad();
 
     await this.resetLiveLatencyChase();
     if (this.closed) return;
@@ -711,12 +715,8 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   playHeaders: Readonly<Record<string, string>> | null = null;
   currentLineIndex = -1;
   readonly currentLineName = new RxString('');
-  /** Names the newest player request; every older one gives up at its next wait. */
-  playbackRequestId = 0;
   /** Moved by every line change of the user; the background fastest-line choice gives way to it. */
   lineSelectionGeneration = 0;
-  /** Held while a stream is being opened; later opens wait for it. */
-  openCompleter: Completer | null = null;
   warmupBegun = false;
   latencyTelemetryTimer: ReturnType<typeof setInterval> | null = null;
   readonly latencyTelemetryTracker = new LiveLatencyTelemetryTracker();
@@ -727,8 +727,9 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     return `${this.rxSite.value.id}/${this.roomId}`;
   }
 
-  _isCurrentPlaybackRequest(request: number, g: number): boolean {
-    return this._isCurrent(g) && this.playbackRequestId === request;
+  /** The playback request of signal `request` (overtaken by the next one and by a new load) may still write. */
+  _isCurrentRequest(request: AbortSignal): boolean {
+    return !this.disposed && !this.closed && !request.aborted;
   }
 
   get _selectedPlaybackSource(): string | null {
@@ -785,7 +786,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
   /** Stream selection: loads the quality list and starts the first stream. */
   async getPlayQualities(): Promise<void> {
-    const g = this.loadGeneration;
+    const g = this.roomPlayer.loadSignal;
     this.qualities.clear();
     this.currentQuality = -1;
     try {
@@ -798,7 +799,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
           Log.d('快手直播已开播，播放地址尚未就绪，等待后续轮询');
           return;
         }
-        Log.e(`播放清晰度列表为空：${this._target} generation=${g}`, currentStack());
+        Log.e(`播放清晰度列表为空：${this._target} generation=${this.roomPlayer.loads}`, currentStack());
         this._enterLoadFailure(new CoreError('无法读取播放清晰度，请稍后重试', 0, CoreErrorKind.unknown));
         return;
       }
@@ -813,7 +814,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       await this.getPlayUrl();
     } catch (e) {
       if (!this._isCurrent(g)) return;
-      Log.e(`读取播放清晰度失败：${this._target} generation=${g} error=${logText(e)}`, e);
+      Log.e(`读取播放清晰度失败：${this._target} generation=${this.roomPlayer.loads} error=${logText(e)}`, e);
       if (this._awaitKuaishouPlayUrl()) return;
       this._enterLoadFailure(e);
     }
@@ -832,20 +833,19 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   }: { automaticReconnectReason?: LiveReconnectReason | null; userInitiatedQualityChange?: boolean } = {}): Promise<void> {
     const previous = this._selectedPlaybackSource;
     const startedAt = automaticReconnectReason !== null ? this.clock.now() : null;
-    const request = ++this.playbackRequestId;
-    const g = this.loadGeneration;
+    const request = this.roomPlayer.beginRequest();
     this.playUrls.clear();
     this.currentLineName.value = '';
     this.currentLineIndex = -1;
     const ok = await this._reloadPlayUrls(request, { resetLine: true });
-    if (!ok || !this._isCurrentPlaybackRequest(request, g)) return;
+    if (!ok || !this._isCurrentRequest(request)) return;
     if (!this.warmupBegun) {
       this.warmupBegun = true;
       this._beginPlaybackWarmup(this.clock.now());
     }
     this.playbackRetryCount = 0;
     await this.initPlaylist(request);
-    if (!this._isCurrentPlaybackRequest(request, g)) return;
+    if (!this._isCurrentRequest(request)) return;
     if (userInitiatedQualityChange && this.playbackStarted) this.recordLiveLinkHealthEvent(LiveLinkEventType.qualityChangedByUser);
     if (automaticReconnectReason !== null && startedAt !== null) {
       const now = this.clock.now();
@@ -857,18 +857,17 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
         reconnectRecoveryDuration: now - startedAt,
       });
     }
-    this._scheduleAutoSelectFastestLine(g, request);
+    this._scheduleAutoSelectFastestLine(request);
   }
 
   /** Fetches and ranks the lines of the chosen quality. */
-  async _reloadPlayUrls(request: number, { resetLine = false, silent = false }: { resetLine?: boolean; silent?: boolean } = {}): Promise<boolean> {
+  async _reloadPlayUrls(request: AbortSignal, { resetLine = false, silent = false }: { resetLine?: boolean; silent?: boolean } = {}): Promise<boolean> {
     const detail = this.detail.value;
     const quality = this.currentQuality >= 0 ? this.qualities.value[this.currentQuality] : undefined;
     if (this.disposed || detail === null || quality === undefined) return false;
-    const g = this.loadGeneration;
     this.currentQualityName.value = quality.quality;
     const answer = await this.rxSite.value.liveSite.getPlayUrls(detail, quality);
-    if (!this._isCurrentPlaybackRequest(request, g)) return false;
+    if (!this._isCurrentRequest(request)) return false;
     if (answer.urls.length === 0) {
       if (!this._awaitKuaishouPlayUrl() && !silent) showToast('无法读取播放地址');
       return false;
@@ -881,7 +880,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     } else {
       line = Math.min(this.currentLineIndex, ranked.length - 1);
     }
-    if (!this._isCurrentPlaybackRequest(request, g)) return false;
+    if (!this._isCurrentRequest(request)) return false;
     this.awaitingPlayUrl.value = false;
     this.playUrls.assignAll(ranked);
     this.playHeaders = answer.headers ?? null;
@@ -891,10 +890,9 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   }
 
   /** Kuaishou: fresh detail, qualities and lines; the previous state comes back when they fail. */
-  async _reloadKuaishouPlaybackUrls(request: number): Promise<boolean> {
-    const g = this.loadGeneration;
+  async _reloadKuaishouPlaybackUrls(request: AbortSignal): Promise<boolean> {
     const previousDetail = this.detail.value;
-    if (this.rxSite.value.id !== 'kuaishou' || previousDetail === null || !this._isCurrentPlaybackRequest(request, g)) return false;
+    if (this.rxSite.value.id !== 'kuaishou' || previousDetail === null || !this._isCurrentRequest(request)) return false;
     const snapshot = {
       detail: previousDetail,
       online: this.online.value,
@@ -925,10 +923,10 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       const fresh = this._sanitizeRoomDetail(
         await withTimeLimit(this._fetchRoomDetailWithSource(KuaishouRequestSource.playbackRecovery), KUAISHOU_DETAIL_TIME_LIMIT_MS, '读取快手直播间信息超时'),
       );
-      if (!this._isCurrentPlaybackRequest(request, g)) return false;
+      if (!this._isCurrentRequest(request)) return false;
       const merged = mergeKuaishouRoomDetailMetadata(previousDetail, fresh);
       const list = await this.rxSite.value.liveSite.getPlayQualities(merged);
-      if (!this._isCurrentPlaybackRequest(request, g) || list.length === 0) return false;
+      if (!this._isCurrentRequest(request) || list.length === 0) return false;
       const qi = resolveKuaishouRecoveryQualityIndex(
         snapshot.currentQuality,
         snapshot.currentQualityName,
@@ -941,7 +939,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       this.currentQualityName.value = list[qi]!.quality;
       applied = true;
       const ok = await this._reloadPlayUrls(request, { silent: true });
-      if (!this._isCurrentPlaybackRequest(request, g)) return false;
+      if (!this._isCurrentRequest(request)) return false;
       if (!ok) {
         restore();
         return false;
@@ -952,13 +950,13 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       return true;
     } catch (e) {
       Log.e(`快手刷新播放详情失败: ${logText(e)}`, e);
-      if (applied && this._isCurrentPlaybackRequest(request, g)) restore();
+      if (applied && this._isCurrentRequest(request)) restore();
       return false;
     }
   }
 
-  _scheduleAutoSelectFastestLine(g: number, request: number): void {
-    if (!this.settings.autoSelectFastestLine.value || !this.playbackStarted || !this._isCurrentPlaybackRequest(request, g)) return;
+  _scheduleAutoSelectFastestLine(request: AbortSignal): void {
+    if (!this.settings.autoSelectFastestLine.value || !this.playbackStarted || !this._isCurrentRequest(request)) return;
     const urls = this.playUrls.value;
     const candidates = lowestLatencyLineIndices(urls);
     if (candidates.length <= 1) return;
@@ -967,7 +965,6 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       candidates,
       candidates.map((i) => urls[i]!),
       this.currentLineIndex,
-      g,
       this.lineSelectionGeneration,
       request,
     ).catch((e: unknown) => Log.e(`后台线路测速失败: ${logText(e)}`, e));
@@ -977,9 +974,8 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     candidates: readonly number[],
     urls: readonly string[],
     current: number,
-    g: number,
     selection: number,
-    request: number,
+    request: AbortSignal,
   ): Promise<void> {
     let answer: number;
     try {
@@ -991,7 +987,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     if (
       !this.settings.autoSelectFastestLine.value ||
       !this.playbackStarted ||
-      !this._isCurrentPlaybackRequest(request, g) ||
+      !this._isCurrentRequest(request) ||
       this.lineSelectionGeneration !== selection ||
       this.currentLineIndex !== current
     ) {
@@ -1013,7 +1009,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     index: number,
     { persist = true, reconnectReason = null }: { persist?: boolean; reconnectReason?: LiveReconnectReason | null } = {},
   ): Promise<void> {
-    const g = this.loadGeneration;
+    const g = this.roomPlayer.loadSignal;
     let hostChanged: boolean | null = null;
     if (reconnectReason !== null) {
       const next = this.playUrls.value[index];
@@ -1024,7 +1020,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     if (persist) await this.saveQualityMemory({ saveLine: true });
     this.playbackRetryCount = 0;
     const ok = await this.setPlayer(reconnectReason, { reconnectHostChanged: hostChanged });
-    if (ok && !this.disposed && this.loadGeneration === g && persist) this.recordLiveLinkHealthEvent(LiveLinkEventType.lineChangedByUser);
+    if (ok && !this.disposed && !g.aborted && persist) this.recordLiveLinkHealthEvent(LiveLinkEventType.lineChangedByUser);
   }
 
   /** Reopens the chosen line, optionally after fetching fresh URLs; true when the stream was opened. */
@@ -1034,8 +1030,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   ): Promise<boolean> {
     const previous = this._selectedPlaybackSource;
     const startedAt = reason !== null || refreshUrls ? this.clock.now() : null;
-    const request = ++this.playbackRequestId;
-    const g = this.loadGeneration;
+    const request = this.roomPlayer.beginRequest();
     try {
       let refreshed = false;
       if (refreshUrls) {
@@ -1043,13 +1038,13 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
           this.rxSite.value.id === 'kuaishou'
             ? await this._reloadKuaishouPlaybackUrls(request)
             : await this._reloadPlayUrls(request, { silent: true });
-        if (!this._isCurrentPlaybackRequest(request, g)) return false;
+        if (!this._isCurrentRequest(request)) return false;
         if (!refreshed) Log.d('刷新播放地址失败，回退为重新打开当前线路');
       }
       if (this._selectedPlaybackSource === null) return false;
       this.playbackStarted = false;
       await this.initPlaylist(request);
-      if (!this._isCurrentPlaybackRequest(request, g) || !this.playbackStarted) return false;
+      if (!this._isCurrentRequest(request) || !this.playbackStarted) return false;
       const effective = reason ?? (refreshed ? LiveReconnectReason.playbackUrlRefresh : null);
       if (effective !== null) {
         const now = this.clock.now();
@@ -1063,25 +1058,19 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       }
       return true;
     } catch (e) {
-      if (this._isCurrentPlaybackRequest(request, g)) this.playbackStarted = false;
+      if (this._isCurrentRequest(request)) this.playbackStarted = false;
       Log.e(`重新打开播放器失败: ${logText(e)}`, e);
       return false;
     }
   }
 
   /** Opens the chosen line in the player; one open at a time, a superseded one stops the player again. */
-  async initPlaylist(request: number): Promise<void> {
-    const g = this.loadGeneration;
-    const current = (): boolean => this._isCurrentPlaybackRequest(request, g);
+  async initPlaylist(request: AbortSignal): Promise<void> {
+    const current = (): boolean => this._isCurrentRequest(request);
     if (!current() || this._selectedPlaybackSource === null) return;
-    while (this.openCompleter !== null) {
-      await this.openCompleter.promise;
-      if (!current()) return;
-    }
-    if (this._selectedPlaybackSource === null) return;
-    const completer = new Completer();
-    this.openCompleter = completer;
-    try {
+    // On the room player's queue: an open waits for the one before it, and one overtaken while it waited never starts.
+    await this.roomPlayer.run(async () => {
+      if (!current() || this._selectedPlaybackSource === null) return;
       const index = this.currentLineIndex;
       const count = this.playUrls.length;
       this.currentLineName.value = this.lineDisplayName(index);
@@ -1096,7 +1085,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       );
       const started = this.clock.now();
       // The player's own open sequence: chase reset, options, open with the headers, sampling.
-      const opened = await this.openStream(url, this.playHeaders ?? {}, current);
+      const opened = await this.openStreamInQueue(url, this.playHeaders ?? {}, request);
       if (!opened || !current()) return;
       this.playbackStarted = true;
       this.awaitingPlayUrl.value = false;
@@ -1105,25 +1094,22 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
         `播放器打开完成：${this._target} ${Math.round(this.clock.now() - started)}ms line=${index + 1}/${count} protocol=${protocol}` +
           ` size=${state.width.value ?? 0}x${state.height.value ?? 0}`,
       );
-      this._startLiveLatencyTelemetry(g, protocol, request);
-    } finally {
-      if (this.openCompleter === completer) this.openCompleter = null;
-      completer.complete();
-    }
+      this._startLiveLatencyTelemetry(protocol, request);
+    }, request);
   }
 
-  _startLiveLatencyTelemetry(g: number, protocol: LiveStreamProtocol, request: number): void {
+  _startLiveLatencyTelemetry(protocol: LiveStreamProtocol, request: AbortSignal): void {
     this._stopLiveLatencyTelemetry();
     this._telemetryStartedAt = this.clock.now();
     const sample = (): void => {
-      this._sampleLiveLatencyTelemetry(g, protocol, request).catch((e: unknown) => Log.d(`延迟采样失败: ${logText(e)}`));
+      this._sampleLiveLatencyTelemetry(protocol, request).catch((e: unknown) => Log.d(`延迟采样失败: ${logText(e)}`));
     };
     sample();
     this.latencyTelemetryTimer = setInterval(sample, LATENCY_TELEMETRY_INTERVAL_MS);
   }
 
-  async _sampleLiveLatencyTelemetry(g: number, protocol: LiveStreamProtocol, request: number): Promise<void> {
-    if (this.latencySampling || !this.playbackStarted || !this._isCurrentPlaybackRequest(request, g)) return;
+  async _sampleLiveLatencyTelemetry(protocol: LiveStreamProtocol, request: AbortSignal): Promise<void> {
+    if (this.latencySampling || !this.playbackStarted || !this._isCurrentRequest(request)) return;
     this.latencySampling = true;
     try {
       const state = this.player.state;
@@ -1131,7 +1117,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       const playing = state.playing.value;
       const buffering = state.buffering.value;
       const properties = await sampleMpvLiveLatencyProperties(mpvPlayerPropertySource(this.player), this.latestLivePlaybackCacheTelemetry());
-      if (!this._isCurrentPlaybackRequest(request, g)) return;
+      if (!this._isCurrentRequest(request)) return;
       const now = this.clock.now();
       const s = { at: now, position: position * 1000, playing, buffering, properties };
       const delta = this.latencyTelemetryTracker.record(s);
@@ -1301,7 +1287,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   async getSuperChatMessage({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const detail = this.detail.value;
     if (detail === null || this.closed) return;
-    const g = this.loadGeneration;
+    const g = this.roomPlayer.loadSignal;
     const site = this.rxSite.value;
     try {
       const fetched = await site.liveSite.getSuperChatMessage(detail, detail.roomId);
@@ -1337,7 +1323,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   _restartSuperChatRefreshTimer(): void {
     this._cancelSuperChatRefreshTimer();
     if (this.closed || this.rxSite.value.id !== 'huya' || !this.roomLive.value) return;
-    const g = this.loadGeneration;
+    const g = this.roomPlayer.loadSignal;
     const timer = setInterval(() => {
       // A tick left over from the room shown before never fetches for it.
       if (!this._isCurrent(g)) {

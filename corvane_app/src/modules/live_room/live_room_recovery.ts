@@ -129,7 +129,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
     override async mediaError(text: string): Promise<void> {
       const r = room(this);
       if (r.disposed || r.switchingRoom) return;
-      const g = r.loadGeneration;
+      const g = r.roomPlayer.loadSignal;
       if (this._isKuaishou) await this._runKuaishouRecoverySingleFlight(() => this._handleMediaError(text, g));
       else await this._handleMediaError(text, g);
     }
@@ -137,12 +137,12 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
     override async mediaEnd(): Promise<void> {
       const r = room(this);
       if (r.disposed || r.switchingRoom) return;
-      const g = r.loadGeneration;
+      const g = r.roomPlayer.loadSignal;
       if (this._isKuaishou) await this._runKuaishouRecoverySingleFlight(() => this._handleMediaEnd(g));
       else await this._handleMediaEnd(g);
     }
 
-    async _handleMediaError(text: string, g: number): Promise<void> {
+    async _handleMediaError(text: string, g: AbortSignal): Promise<void> {
       await super.mediaEnd();
       await this._climbLadder(g, {
         retryLog: '播放失败',
@@ -155,7 +155,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
       });
     }
 
-    async _handleMediaEnd(g: number): Promise<void> {
+    async _handleMediaEnd(g: AbortSignal): Promise<void> {
       await super.mediaEnd();
       await this._climbLadder(g, {
         retryLog: '播放结束',
@@ -170,7 +170,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
 
     /** One step: two reopens of the line (the second after 1 s, with fresh URLs where they help), then the next line. */
     async _climbLadder(
-      g: number,
+      g: AbortSignal,
       step: { retryLog: string; reason: LiveReconnectReason; beforeLineChange?: () => void; onLastLine: () => Promise<void> },
     ): Promise<void> {
       const r = room(this);
@@ -179,7 +179,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
         Log.d(`${step.retryLog}，尝试第${c + 1}次恢复`);
         if (c === 1) {
           await this.recoveryTimers.wait(PLAYBACK_RETRY_WAIT_MS);
-          if (r.disposed || r.loadGeneration !== g) return;
+          if (r.disposed || g.aborted) return;
         }
         const refresh = c === 0 ? false : this._shouldRefreshUrlsOnPlaybackRetry;
         r.playbackRetryCount = c + 1;
@@ -399,9 +399,9 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
       const r = room(this);
       if (at === null || position === null || wasPlaying !== true || !r.roomLive.value || r.currentLineIndex < 0) return;
       if (this.clock.now() - at < FOREGROUND_STALL_MIN_AWAY_MS) return;
-      const g = r.loadGeneration;
+      const g = r.roomPlayer.loadSignal;
       await this.recoveryTimers.wait(FOREGROUND_STALL_CHECK_DELAY_MS);
-      if (r.inBackground || r.disposed || r.loadGeneration !== g) return;
+      if (r.inBackground || r.disposed || g.aborted) return;
       const s = this.player.state;
       if (r.lastPosition > position && s.playing.value && !s.buffering.value && !s.completed.value) return;
       Log.d(`${reason} 后检测到播放停滞，尝试恢复`);
@@ -471,9 +471,9 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
         return;
       }
       this.statusRefreshing = true;
-      const g = r.loadGeneration;
+      const g = r.roomPlayer.loadSignal;
       const site = r.rxSite.value;
-      const current = (): boolean => !r.disposed && !r.closed && r.loadGeneration === g;
+      const current = (): boolean => !r.disposed && !r.closed && !g.aborted;
       try {
         const source = site.id === 'kuaishou' ? KuaishouRequestSource.roomStatusPolling : null;
         const detail = r._sanitizeRoomDetail(await this._withPollTimeLimit(r._fetchRoomDetailWithSource(source)));

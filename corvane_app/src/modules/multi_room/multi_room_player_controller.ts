@@ -48,7 +48,8 @@ import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visi
 import { MultiRoomTileDanmaku } from './multi_room_tile_danmaku.js';
 import { noLatencySampling, type MultiRoomTileLatencySampling } from './multi_room_tile_latency_hooks.js';
 import { resolveTileLineIndex, resolveTileQualityIndex, tileLineName } from './multi_room_tile_streams.js';
-import type { PlayerMutationQueue } from './player_mutation_queue.js';
+import type { PlayerMutationQueue } from '../../playback/room/player_mutation_queue.js';
+import { RoomPlayer } from '../../playback/room/room_player.js';
 
 /** Demuxer buffer of a tile's player (mpv "demuxer-max-bytes"). */
 export const MULTI_ROOM_PLAYER_BUFFER_BYTES = 33_554_432;
@@ -159,9 +160,9 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
 
   readonly clock: MonotonicClock;
   readonly latencySampling: MultiRoomTileLatencySampling;
-  private readonly _mutationQueue: PlayerMutationQueue;
+  /** The tile's player on the screen's one queue, which every tile shares. */
+  readonly roomPlayer: RoomPlayer;
   private readonly _options: MultiRoomPlayerOptions;
-  private _player: MpvPlayer | null = null;
   private _videoController: MpvVideoController | null = null;
   private readonly _sleep: (ms: number) => Promise<void>;
 
@@ -177,7 +178,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     this._focusSuspended = args.focusSuspended;
     this._pendingQualityIndex = args.restoredQualityIndex;
     this.volume = new RxDouble(args.restoredVolume === null ? 100 : clampVolume(args.restoredVolume));
-    this._mutationQueue = args.mutationQueue;
+    this.roomPlayer = new RoomPlayer({ createPlayer: () => this._createPlayer(), queue: args.mutationQueue });
     this.onOpened = args.onOpened;
     this.loading.value = true;
     this._linkHealth = new MultiRoomLiveLinkHealthCoordinator({ clock: this.clock });
@@ -202,19 +203,20 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
 
   /** The tile's own libmpv player, made on first use. */
   get player(): MpvPlayer {
-    if (this._player === null) {
-      const configuration: MpvPlayerConfiguration = {
-        vo: 'null',
-        title: this.room.userName,
-        logLevel: this.settings.logEnable.value ? 'info' : 'warn',
-        bufferSize: MULTI_ROOM_PLAYER_BUFFER_BYTES,
-        // The engine's whitelist: no "file", and rtmp/rtmps, since rtmp lines rank first.
-        protocolWhitelist: MPV_PROTOCOL_WHITELIST,
-        options: this._options.playerOptions ?? {},
-      };
-      this._player = (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
-    }
-    return this._player;
+    return this.roomPlayer.player;
+  }
+
+  private _createPlayer(): MpvPlayer {
+    const configuration: MpvPlayerConfiguration = {
+      vo: 'null',
+      title: this.room.userName,
+      logLevel: this.settings.logEnable.value ? 'info' : 'warn',
+      bufferSize: MULTI_ROOM_PLAYER_BUFFER_BYTES,
+      // The engine's whitelist: no "file", and rtmp/rtmps, since rtmp lines rank first.
+      protocolWhitelist: MPV_PROTOCOL_WHITELIST,
+      options: this._options.playerOptions ?? {},
+    };
+    return (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
   }
 
   /**
@@ -258,7 +260,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
       .then(async () => {
         await finishSampling();
         if (this._playerReleased) return;
-        const player = this._player;
+        const player = this.roomPlayer.createdPlayer;
         if (player !== null) {
           await player.stop().catch((e: unknown) => Log.d(`multi-room player stop failed: ${this._logTarget} ${logText(e)}`));
           await player.dispose();
@@ -272,7 +274,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
 
   /** Runs `action` on the shared queue unless the tile is closed or released by the time it starts. */
   _enqueue<T>(action: () => Promise<T>): Promise<T | undefined> {
-    const run = this._mutationQueue.run(async () => {
+    const run = this.roomPlayer.run(async () => {
       if (this._closed || this._releasing) return undefined;
       return action();
     });
@@ -638,7 +640,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
       return;
     }
     if (this._closed || this._playerReleased) return;
-    const run = this._mutationQueue.run(async () => {
+    const run = this.roomPlayer.run(async () => {
       if (this._playerReleased) return;
       this._releasing = true;
       this._streamStarted = false;

@@ -236,12 +236,12 @@ describe('opens', () => {
       running -= 1;
     };
     fx.player.calls.length = 0;
-    const request = room.playbackRequestId;
+    const request = room.roomPlayer.requests;
     const first = room.changePlayLine(1);
     await vi.waitFor(() => expect(gates).toHaveLength(1));
     const second = room.changePlayLine(2);
     // The second request is taken once its line is saved.
-    await vi.waitFor(() => expect(room.playbackRequestId).toBe(request + 2));
+    await vi.waitFor(() => expect(room.roomPlayer.requests).toBe(request + 2));
     await flush();
     expect(gates).toHaveLength(1);
     gates[0]!.resolve();
@@ -250,7 +250,7 @@ describe('opens', () => {
     await Promise.all([first, second]);
     expect(opens()).toEqual([`open ${FLV_C}`, 'stop', `open ${HLS_A}`]);
     expect(most).toBe(1);
-    expect([room.playbackStarted, room.openCompleter, room.currentLineIndex]).toEqual([true, null, 2]);
+    expect([room.playbackStarted, room.roomPlayer.pending, room.currentLineIndex]).toEqual([true, 0, 2]);
   });
 
   test('the telemetry writes a "[live-latency]" line at once and every 5 s', async () => {

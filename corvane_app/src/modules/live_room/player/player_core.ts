@@ -38,6 +38,7 @@ import {
   type PlaybackDisplayLease,
 } from '../../../services/playback/playback_display_coordinator.js';
 import { isStreamError } from '../../../services/playback/stream_error_classifier.js';
+import { RoomPlayer } from '../../../playback/room/room_player.js';
 
 /** What the live room supplies: it overrides each of these on its controller. */
 export interface PlayerHooks {
@@ -96,7 +97,8 @@ export const PLAYBACK_GRACE_MS = 8000;
 
 export class PlayerCore extends BaseController implements PlayerHooks {
   // ---- player and its video output ----
-  _mpvPlayer: MpvPlayer | null = null;
+  /** The libmpv player, the one queue its opens run on, and the signals of the room's loads. */
+  readonly roomPlayer: RoomPlayer;
   _mpvVideoController: MpvVideoController | null = null;
   /** The effective mpv options were applied (once per controller). */
   _playerInitialized = false;
@@ -148,14 +150,13 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   readonly registry: Registry;
   readonly clock: MonotonicClock;
   private readonly _options: PlayerCoreOptions;
-  /** Opens run one at a time. */
-  private _openTail: Promise<unknown> = Promise.resolve();
 
   constructor(options: PlayerCoreOptions = {}) {
     super();
     this._options = options;
     this.registry = options.registry ?? Registry.instance;
     this.clock = options.clock ?? systemMonotonicClock;
+    this.roomPlayer = new RoomPlayer({ createPlayer: () => this._createPlayer() });
   }
 
   // ---- services ----
@@ -176,18 +177,24 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   /** The libmpv player, created on first use. */
   get player(): MpvPlayer {
-    if (this._mpvPlayer === null) {
-      const configuration: MpvPlayerConfiguration = {
-        vo: 'null',
-        title: 'Corvane Player',
-        logLevel: this.settings.logEnable.value ? 'info' : 'warn',
-        bufferSize: PLAYER_BUFFER_BYTES,
-        protocolWhitelist: MPV_PROTOCOL_WHITELIST,
-        options: this._options.playerOptions ?? {},
-      };
-      this._mpvPlayer = (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
-    }
-    return this._mpvPlayer;
+    return this.roomPlayer.player;
+  }
+
+  /** The player when one was created. */
+  get _mpvPlayer(): MpvPlayer | null {
+    return this.roomPlayer.createdPlayer;
+  }
+
+  private _createPlayer(): MpvPlayer {
+    const configuration: MpvPlayerConfiguration = {
+      vo: 'null',
+      title: 'Corvane Player',
+      logLevel: this.settings.logEnable.value ? 'info' : 'warn',
+      bufferSize: PLAYER_BUFFER_BYTES,
+      protocolWhitelist: MPV_PROTOCOL_WHITELIST,
+      options: this._options.playerOptions ?? {},
+    };
+    return (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
   }
 
   /** The video output binding, created on first use with the option builder's configuration. */
@@ -383,18 +390,17 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   /**
    * Opens one line: a new playback generation, the options (once), the live-latency options for the
-   * stream's protocol, the open with the site's headers and the sampling. Opens run one at a time;
-   * when `isCurrent` turns false the open stops there, and stops the player when it had already
-   * opened the line. Resolves true when the open ran to its end.
+   * stream's protocol, the open with the site's headers and the sampling. Opens run one at a time on
+   * the room player's queue; when `signal` is aborted the open stops at its next wait, and stops the
+   * player when it had already opened the line. Resolves true when the open ran to its end.
    */
-  openStream(url: string, headers: Readonly<Record<string, string>> = {}, isCurrent: () => boolean = () => true): Promise<boolean> {
-    const run = this._openTail.then(() => this._openStream(url, headers, isCurrent));
-    this._openTail = run.catch(() => undefined);
-    return run;
+  async openStream(url: string, headers: Readonly<Record<string, string>> = {}, signal?: AbortSignal): Promise<boolean> {
+    return (await this.roomPlayer.run(() => this.openStreamInQueue(url, headers, signal), signal)) ?? false;
   }
 
-  private async _openStream(url: string, headers: Readonly<Record<string, string>>, isCurrent: () => boolean): Promise<boolean> {
-    const current = (): boolean => !this.isPlayerClosed && isCurrent();
+  /** The open sequence itself, for a caller that already runs on the room player's queue. */
+  async openStreamInQueue(url: string, headers: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<boolean> {
+    const current = (): boolean => !this.isPlayerClosed && signal?.aborted !== true;
     if (!current()) return false;
     await this.resetLiveLatencyChase();
     if (!current()) return false;
