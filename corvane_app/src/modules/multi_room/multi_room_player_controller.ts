@@ -163,7 +163,6 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
   /** The tile's player on the screen's one queue, which every tile shares. */
   readonly roomPlayer: RoomPlayer;
   private readonly _options: MultiRoomPlayerOptions;
-  private _videoController: MpvVideoController | null = null;
   private readonly _sleep: (ms: number) => Promise<void>;
 
   constructor(args: MultiRoomPlayerArgs, options: MultiRoomPlayerOptions = {}) {
@@ -178,7 +177,14 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     this._focusSuspended = args.focusSuspended;
     this._pendingQualityIndex = args.restoredQualityIndex;
     this.volume = new RxDouble(args.restoredVolume === null ? 100 : clampVolume(args.restoredVolume));
-    this.roomPlayer = new RoomPlayer({ createPlayer: () => this._createPlayer(), queue: args.mutationQueue });
+    this.roomPlayer = new RoomPlayer({
+      createPlayer: () => this._createPlayer(),
+      createVideoOutput: (player) => {
+        const create = this._options.createVideoController ?? ((p, c) => new MpvVideoController(p, c));
+        return create(player, MpvOptionsService.videoControllerConfiguration());
+      },
+      queue: args.mutationQueue,
+    });
     this.onOpened = args.onOpened;
     this.loading.value = true;
     this._linkHealth = new MultiRoomLiveLinkHealthCoordinator({ clock: this.clock });
@@ -224,11 +230,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
    * attached to it the tile shows nothing.
    */
   get videoController(): MpvVideoController {
-    if (this._videoController === null) {
-      const create = this._options.createVideoController ?? ((p, c) => new MpvVideoController(p, c));
-      this._videoController = create(this.player, MpvOptionsService.videoControllerConfiguration());
-    }
-    return this._videoController;
+    return this.roomPlayer.videoOutput;
   }
 
   // ---- lifecycle ----

@@ -1,7 +1,7 @@
 // The room player's order of changes: which signals a new load or request overtakes, and the one
 // queue that its opens (and the tiles' every change) wait on.
 import { describe, expect, test } from 'vitest';
-import type { MpvPlayer } from '../../platform/mpv/index.js';
+import type { MpvPlayer, MpvVideoController } from '../../platform/mpv/index.js';
 import { PlayerMutationQueue } from './player_mutation_queue.js';
 import { RoomPlayer } from './room_player.js';
 
@@ -100,6 +100,20 @@ describe('the queue', () => {
     expect(await next).toBe('next');
     expect(p.pending).toBe(0);
   });
+});
+
+test('the video output is made once, for the room\'s own player', () => {
+  const outputs: MpvPlayer[] = [];
+  const p = new RoomPlayer({
+    createPlayer: fakePlayer,
+    createVideoOutput: (player) => {
+      outputs.push(player);
+      return {} as MpvVideoController;
+    },
+  });
+  expect(p.createdVideoOutput).toBeNull();
+  const first = p.videoOutput;
+  expect([p.videoOutput === first, outputs.length, outputs[0] === p.createdPlayer]).toEqual([true, 1, true]);
 });
 
 test('the player is made once, on first use', () => {

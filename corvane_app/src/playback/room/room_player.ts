@@ -1,14 +1,16 @@
-// A room's libmpv player with what keeps its changes in order: the one queue its opens (and, for a
+// A room's libmpv player and its video output, with what keeps the player's changes in order: the one queue its opens (and, for a
 // tile, every other change) run on, and the signals that tell a step it was overtaken. Each load of
 // the room has an AbortSignal, aborted by the next load and by the close; each playback request
 // (a line, a quality, a reopen) has one too, aborted by the next request and with its load. A step
 // that finds its signal aborted after a wait does nothing more.
-import type { MpvPlayer } from '../../platform/mpv/index.js';
+import type { MpvPlayer, MpvVideoController } from '../../platform/mpv/index.js';
 import { PlayerMutationQueue } from './player_mutation_queue.js';
 
 export interface RoomPlayerOptions {
   /** Makes the player on first use. */
   readonly createPlayer: () => MpvPlayer;
+  /** Makes the video output of the player on first use. */
+  readonly createVideoOutput?: (player: MpvPlayer) => MpvVideoController;
   /** The queue to run on; a multi-room screen hands every tile the same one. A queue of its own when absent. */
   readonly queue?: PlayerMutationQueue;
 }
@@ -16,7 +18,9 @@ export interface RoomPlayerOptions {
 export class RoomPlayer {
   readonly queue: PlayerMutationQueue;
   private readonly _createPlayer: () => MpvPlayer;
+  private readonly _createVideoOutput: ((player: MpvPlayer) => MpvVideoController) | undefined;
   private _player: MpvPlayer | null = null;
+  private _videoOutput: MpvVideoController | null = null;
   private _load = new AbortController();
   private _request = new AbortController();
   private _loads = 0;
@@ -25,6 +29,7 @@ export class RoomPlayer {
 
   constructor(options: RoomPlayerOptions) {
     this._createPlayer = options.createPlayer;
+    this._createVideoOutput = options.createVideoOutput;
     this.queue = options.queue ?? new PlayerMutationQueue();
   }
 
@@ -37,6 +42,20 @@ export class RoomPlayer {
   /** The player when one was made; null before the first use. */
   get createdPlayer(): MpvPlayer | null {
     return this._player;
+  }
+
+  /** The render output the page's video view draws from, made on first use. */
+  get videoOutput(): MpvVideoController {
+    if (this._videoOutput === null) {
+      if (this._createVideoOutput === undefined) throw new Error('RoomPlayer has no video output');
+      this._videoOutput = this._createVideoOutput(this.player);
+    }
+    return this._videoOutput;
+  }
+
+  /** The video output when one was made. */
+  get createdVideoOutput(): MpvVideoController | null {
+    return this._videoOutput;
   }
 
   // ---- loads and requests ----

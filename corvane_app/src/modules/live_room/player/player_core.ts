@@ -99,7 +99,6 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   // ---- player and its video output ----
   /** The libmpv player, the one queue its opens run on, and the signals of the room's loads. */
   readonly roomPlayer: RoomPlayer;
-  _mpvVideoController: MpvVideoController | null = null;
   /** The effective mpv options were applied (once per controller). */
   _playerInitialized = false;
   /** Key of the room page's video view. */
@@ -156,7 +155,10 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._options = options;
     this.registry = options.registry ?? Registry.instance;
     this.clock = options.clock ?? systemMonotonicClock;
-    this.roomPlayer = new RoomPlayer({ createPlayer: () => this._createPlayer() });
+    this.roomPlayer = new RoomPlayer({
+      createPlayer: () => this._createPlayer(),
+      createVideoOutput: (player) => this._createVideoOutput(player),
+    });
   }
 
   // ---- services ----
@@ -199,16 +201,17 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   /** The video output binding, created on first use with the option builder's configuration. */
   get videoController(): MpvVideoController {
-    if (this._mpvVideoController === null) {
-      const c = MpvOptionsService.videoControllerConfiguration();
-      const hw = c.enableHardwareAcceleration;
-      const hwdec = c.hwdec === undefined || c.hwdec === null || c.hwdec === '' ? (hw ? 'auto-safe' : 'no') : c.hwdec;
-      const vo = c.vo === undefined || c.vo === null || c.vo === '' ? 'gpu' : c.vo;
-      const configuration: VideoControllerConfiguration = { vo, hwdec, enableHardwareAcceleration: hw };
-      const create = this._options.createVideoController ?? ((p, conf) => new MpvVideoController(p, conf));
-      this._mpvVideoController = create(this.player, configuration);
-    }
-    return this._mpvVideoController;
+    return this.roomPlayer.videoOutput;
+  }
+
+  private _createVideoOutput(player: MpvPlayer): MpvVideoController {
+    const c = MpvOptionsService.videoControllerConfiguration();
+    const hw = c.enableHardwareAcceleration;
+    const hwdec = c.hwdec === undefined || c.hwdec === null || c.hwdec === '' ? (hw ? 'auto-safe' : 'no') : c.hwdec;
+    const vo = c.vo === undefined || c.vo === null || c.vo === '' ? 'gpu' : c.vo;
+    const configuration: VideoControllerConfiguration = { vo, hwdec, enableHardwareAcceleration: hw };
+    const create = this._options.createVideoController ?? ((p, conf) => new MpvVideoController(p, conf));
+    return create(player, configuration);
   }
 
   /** Applies the effective mpv options; only the first call per controller does anything. */
