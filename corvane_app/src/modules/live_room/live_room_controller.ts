@@ -57,6 +57,7 @@ import { Navigator } from '../../routes/navigator.js';
 import { isChatNearBottom, type ChatScrollMetrics } from './live_room_chat.js';
 import { DanmakuIntake, LIVE_ROOM_DANMAKU_RULES } from '../../playback/room/danmaku_intake.js';
 import { superChatShieldMessage } from '../../playback/room/danmaku_rules.js';
+import { playbackUrlRefreshFor, type PlaybackUrlRefresh, type PlaybackUrlRefreshHost } from '../../playback/room/playback_url_refresh.js';
 import {
   SUPER_CHAT_REFRESH_INTERVAL_MS,
   buildSuperChatFingerprint,
@@ -102,20 +103,21 @@ import { DanmuSettingsViewController } from '../settings/danmu_settings_view_con
 import { Utils } from '../../app/utils.js';
 import type { MultiRoomItem } from '../../models/multi_room.js';
 import {
-  LATENCY_TELEMETRY_INTERVAL_MS,
   LiveRoomQualityPreference,
   ROOM_QUALITY_MEMORY_KEY,
   forceHttpsUrl,
   lineDisplayName,
+  LIVE_ROOM_STREAM_RULES,
+  chooseLineIndex,
   liveRoomLineMemorySignature,
   readQualityPreference,
-  resolveKuaishouRecoveryLineIndex,
-  resolveKuaishouRecoveryQualityIndex,
   resolveQualityIndex,
   resolveRememberedLiveRoomLineIndex,
   writeQualityMemory,
-} from './live_room_streams.js';
+} from '../../playback/room/stream_selection.js';
 
+/** The latency telemetry samples this often while a stream plays. */
+const LATENCY_TELEMETRY_INTERVAL_MS = 5000;
 /** How long a Kuaishou room may take to answer its detail on entry. */
 export const KUAISHOU_DETAIL_TIME_LIMIT_MS = 12_000;
 const LIVE_DURATION_TICK_MS = 1000;
@@ -875,8 +877,16 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     const ranked = sortLiveStreamUrlsByLatency(answer.urls);
     let line: number;
     if (resetLine || this.currentLineIndex < 0) {
-      line = lowestLatencyLineIndices(ranked)[0] ?? 0;
-      if (!this.settings.autoSelectFastestLine.value) line = resolveRememberedLiveRoomLineIndex(this._loadQualityPreference(), ranked) ?? line;
+      const auto = this.settings.autoSelectFastestLine.value;
+      line = await chooseLineIndex(
+        {
+          ranked,
+          remembered: auto ? null : resolveRememberedLiveRoomLineIndex(this._loadQualityPreference(), ranked),
+          autoSelectFastestLine: auto,
+          findFastestLine: (urls) => this._findFastestLine(urls),
+        },
+        LIVE_ROOM_STREAM_RULES,
+      );
     } else {
       line = Math.min(this.currentLineIndex, ranked.length - 1);
     }
@@ -889,70 +899,54 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     return true;
   }
 
-  /** Kuaishou: fresh detail, qualities and lines; the previous state comes back when they fail. */
-  async _reloadKuaishouPlaybackUrls(request: AbortSignal): Promise<boolean> {
-    const previousDetail = this.detail.value;
-    if (this.rxSite.value.id !== 'kuaishou' || previousDetail === null || !this._isCurrentRequest(request)) return false;
-    const snapshot = {
-      detail: previousDetail,
-      online: this.online.value,
-      qualities: [...this.qualities.value],
-      playUrls: [...this.playUrls.value],
-      currentQuality: this.currentQuality,
-      currentQualityName: this.qualities.value[this.currentQuality]?.quality ?? this.currentQualityName.value,
-      playHeaders: this.playHeaders,
-      currentLineIndex: this.currentLineIndex,
-      previousUrl: this._selectedPlaybackSource,
-      currentLineName: this.currentLineName.value,
-      awaitingPlayUrl: this.awaitingPlayUrl.value,
+  /** Fresh URLs for a reopen, the way this room's site gets them. */
+  _playbackUrlRefresh(): PlaybackUrlRefresh {
+    const room = this;
+    const host: PlaybackUrlRefreshHost = {
+      detail: this.detail,
+      online: this.online,
+      qualities: this.qualities,
+      playUrls: this.playUrls,
+      get currentQuality() {
+        return room.currentQuality;
+      },
+      set currentQuality(v: number) {
+        room.currentQuality = v;
+      },
+      currentQualityName: this.currentQualityName,
+      get playHeaders() {
+        return room.playHeaders;
+      },
+      set playHeaders(v: Readonly<Record<string, string>> | null) {
+        room.playHeaders = v;
+      },
+      get currentLineIndex() {
+        return room.currentLineIndex;
+      },
+      set currentLineIndex(v: number) {
+        room.currentLineIndex = v;
+      },
+      currentLineName: this.currentLineName,
+      awaitingPlayUrl: this.awaitingPlayUrl,
+      get selectedPlaybackSource() {
+        return room._selectedPlaybackSource;
+      },
+      isCurrentRequest: (request) => this._isCurrentRequest(request),
+      reloadPlayUrls: (request) => this._reloadPlayUrls(request, { silent: true }),
+      lineDisplayName: (index) => this.lineDisplayName(index),
     };
-    const restore = (): void => {
-      this.detail.value = snapshot.detail;
-      this.online.value = snapshot.online;
-      this.qualities.assignAll(snapshot.qualities);
-      this.playUrls.assignAll(snapshot.playUrls);
-      this.currentQuality = snapshot.currentQuality;
-      this.currentQualityName.value = snapshot.currentQualityName;
-      this.playHeaders = snapshot.playHeaders;
-      this.currentLineIndex = snapshot.currentLineIndex;
-      this.currentLineName.value = snapshot.currentLineName;
-      this.awaitingPlayUrl.value = snapshot.awaitingPlayUrl;
-    };
-    let applied = false;
-    try {
-      const fresh = this._sanitizeRoomDetail(
-        await withTimeLimit(this._fetchRoomDetailWithSource(KuaishouRequestSource.playbackRecovery), KUAISHOU_DETAIL_TIME_LIMIT_MS, '读取快手直播间信息超时'),
-      );
-      if (!this._isCurrentRequest(request)) return false;
-      const merged = mergeKuaishouRoomDetailMetadata(previousDetail, fresh);
-      const list = await this.rxSite.value.liveSite.getPlayQualities(merged);
-      if (!this._isCurrentRequest(request) || list.length === 0) return false;
-      const qi = resolveKuaishouRecoveryQualityIndex(
-        snapshot.currentQuality,
-        snapshot.currentQualityName,
-        list.map((q) => q.quality),
-      );
-      this.detail.value = merged;
-      this.online.value = merged.online;
-      this.qualities.assignAll(list);
-      this.currentQuality = qi;
-      this.currentQualityName.value = list[qi]!.quality;
-      applied = true;
-      const ok = await this._reloadPlayUrls(request, { silent: true });
-      if (!this._isCurrentRequest(request)) return false;
-      if (!ok) {
-        restore();
-        return false;
-      }
-      const line = resolveKuaishouRecoveryLineIndex(this.currentLineIndex, snapshot.previousUrl, this.playUrls.value);
-      this.currentLineIndex = line;
-      this.currentLineName.value = this.lineDisplayName(line);
-      return true;
-    } catch (e) {
-      Log.e(`快手刷新播放详情失败: ${logText(e)}`, e);
-      if (applied && this._isCurrentRequest(request)) restore();
-      return false;
-    }
+    return playbackUrlRefreshFor(this.rxSite.value.id, host, {
+      fetchFreshDetail: async () =>
+        this._sanitizeRoomDetail(
+          await withTimeLimit(
+            this._fetchRoomDetailWithSource(KuaishouRequestSource.playbackRecovery),
+            KUAISHOU_DETAIL_TIME_LIMIT_MS,
+            '读取快手直播间信息超时',
+          ),
+        ),
+      mergeDetail: mergeKuaishouRoomDetailMetadata,
+      getPlayQualities: (detail) => this.rxSite.value.liveSite.getPlayQualities(detail),
+    });
   }
 
   _scheduleAutoSelectFastestLine(request: AbortSignal): void {
@@ -1034,10 +1028,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     try {
       let refreshed = false;
       if (refreshUrls) {
-        refreshed =
-          this.rxSite.value.id === 'kuaishou'
-            ? await this._reloadKuaishouPlaybackUrls(request)
-            : await this._reloadPlayUrls(request, { silent: true });
+        refreshed = await this._playbackUrlRefresh().refresh(request);
         if (!this._isCurrentRequest(request)) return false;
         if (!refreshed) Log.d('刷新播放地址失败，回退为重新打开当前线路');
       }

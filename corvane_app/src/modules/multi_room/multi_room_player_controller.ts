@@ -39,7 +39,6 @@ import {
 import { MpvLiveLatencyProtectionReason, type MpvLiveLatencyPlaybackRole } from '../../services/playback/mpv_live_latency_chase_policy.js';
 import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 import { isStreamError } from '../../services/playback/stream_error_classifier.js';
-import { forceHttpsUrl } from '../live_room/live_room_streams.js';
 import {
   MultiRoomLiveLinkHealthCoordinator,
   type MultiRoomLiveLinkHealthGeneration,
@@ -47,7 +46,7 @@ import {
 import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
 import { MultiRoomTileDanmaku } from './multi_room_tile_danmaku.js';
 import { noLatencySampling, type MultiRoomTileLatencySampling } from './multi_room_tile_latency_hooks.js';
-import { resolveTileLineIndex, resolveTileQualityIndex, tileLineName } from './multi_room_tile_streams.js';
+import { TILE_STREAM_RULES, chooseLineIndex, chooseQualityIndex, forceHttpsUrl, lineDisplayName } from '../../playback/room/stream_selection.js';
 import type { PlayerMutationQueue } from '../../playback/room/player_mutation_queue.js';
 import { RoomPlayer } from '../../playback/room/room_player.js';
 
@@ -349,7 +348,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     if (this.qualities.length === 0) throw new MultiRoomTileException('无法读取播放清晰度');
     const pending = this._pendingQualityIndex;
     this._pendingQualityIndex = null;
-    const index = resolveTileQualityIndex(pending, this.settings.qualityLevel.value, this.qualities.length);
+    const index = chooseQualityIndex(pending, this.settings.qualityLevel.value, this.qualities.length);
     this.currentQualityIndex = index;
     this.qualityName.value = this.qualities[index]!.quality;
     if (this.preferredQualityIndex === null) this.preferredQualityIndex = index;
@@ -365,13 +364,16 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     this.playHeaders = answer.headers ?? null;
     const pending = this._pendingLineIndex;
     this._pendingLineIndex = null;
-    this.currentLineIndex = await resolveTileLineIndex({
-      ranked,
-      pending,
-      autoSelectFastestLine: this.settings.autoSelectFastestLine.value,
-      findFastestLine: this._options.findFastestLine ?? ((urls) => NetworkDiagnoseService.findFastestLine(urls)),
-    });
-    this.lineName.value = tileLineName(this.currentLineIndex);
+    this.currentLineIndex = await chooseLineIndex(
+      {
+        ranked,
+        remembered: pending,
+        autoSelectFastestLine: this.settings.autoSelectFastestLine.value,
+        findFastestLine: this._options.findFastestLine ?? ((urls) => NetworkDiagnoseService.findFastestLine(urls)),
+      },
+      TILE_STREAM_RULES,
+    );
+    this.lineName.value = lineDisplayName(this.currentLineIndex, ranked, TILE_STREAM_RULES);
   }
 
   /** Opens the current line; runs inside a queued action. */
@@ -508,7 +510,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
       if (!Number.isInteger(index) || index < 0 || index >= this.playUrls.length || index === this.currentLineIndex) return;
       try {
         this.currentLineIndex = index;
-        this.lineName.value = tileLineName(index);
+        this.lineName.value = lineDisplayName(index, this.playUrls, TILE_STREAM_RULES);
         await this._openCurrentUrl({ userOperation: LiveLinkEventType.lineChangedByUser });
       } catch (e) {
         Log.e(`多开切换线路失败：${this._logTarget} ${logText(e)}`, e);
