@@ -49,12 +49,13 @@ import { noLatencySampling, type MultiRoomTileLatencySampling } from './multi_ro
 import { TILE_STREAM_RULES, chooseLineIndex, chooseQualityIndex, forceHttpsUrl, lineDisplayName } from '../../playback/room/stream_selection.js';
 import type { PlayerMutationQueue } from '../../playback/room/player_mutation_queue.js';
 import { RoomPlayer } from '../../playback/room/room_player.js';
+import { TILE_STREAM_ERROR_POLICY, decideStreamErrorStep } from '../../playback/room/room_recovery.js';
 
 /** Demuxer buffer of a tile's player (mpv "demuxer-max-bytes"). */
 export const MULTI_ROOM_PLAYER_BUFFER_BYTES = 33_554_432;
-export const MULTI_ROOM_STREAM_RETRY_LIMIT = 3;
+export const MULTI_ROOM_STREAM_RETRY_LIMIT = TILE_STREAM_ERROR_POLICY.retryLimit;
 /** At most one stream error is handled per this many milliseconds. */
-export const MULTI_ROOM_STREAM_ERROR_WINDOW_MS = 2000;
+export const MULTI_ROOM_STREAM_ERROR_WINDOW_MS = TILE_STREAM_ERROR_POLICY.errorSpacingMs;
 /** The screen's recovery checks this long after a tile became audible or resumed. */
 export const MULTI_ROOM_RESUME_CHECK_DELAY_MS = 800;
 export const MULTI_ROOM_STREAM_INTERRUPTED_TEXT = '播放中断，请手动刷新';
@@ -428,19 +429,20 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
 
   async _handleStreamErrorInternal(text: string): Promise<void> {
     const now = this.clock.now();
-    if (this._lastStreamErrorAt !== null && now - this._lastStreamErrorAt < MULTI_ROOM_STREAM_ERROR_WINDOW_MS) return;
+    const action = decideStreamErrorStep({ retryCount: this._streamRetryCount, lastErrorAt: this._lastStreamErrorAt, now }, TILE_STREAM_ERROR_POLICY);
+    if (action === null) return;
     this._lastStreamErrorAt = now;
     // The count is kept over the tile's life: a refresh or a good reopen does not give retries back.
-    if (this._streamRetryCount >= MULTI_ROOM_STREAM_RETRY_LIMIT) {
+    if (action.kind !== 'reopen') {
       Log.e(`多开流错误重试次数已达上限：${this._logTarget} ${text}`);
       this.statusText.value = '';
       this.errorText.value = MULTI_ROOM_STREAM_INTERRUPTED_TEXT;
       return;
     }
-    const n = ++this._streamRetryCount;
+    const n = (this._streamRetryCount = action.attempt);
     this.statusText.value = `重试中(${n}/${MULTI_ROOM_STREAM_RETRY_LIMIT})…`;
     Log.w(`多开检测到流错误，自动重试：${this._logTarget} ${text}`, false);
-    await this._sleep(1000);
+    await this._sleep(action.waitMs);
     if (this._closed || this.paused.value) return;
     try {
       await this.player.pause();
