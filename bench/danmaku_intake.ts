@@ -64,7 +64,7 @@ async function run(fx: LiveRoomFixture, rate: number, dedupe: 'off' | 'normal' |
         owed -= 1;
       }
       busyMs += performance.now() - t0;
-      maxPending = Math.max(maxPending, room.pendingDanmakuTimers.size);
+      maxPending = Math.max(maxPending, room.danmakuIntake.pendingDanmakuTimers.size);
       if (Date.now() - started >= RUN_MS) {
         clearInterval(timer);
         resolve();
@@ -73,7 +73,7 @@ async function run(fx: LiveRoomFixture, rate: number, dedupe: 'off' | 'normal' |
   });
   const cpu = process.cpuUsage(cpu0);
   lag.disable();
-  room._cancelPendingDanmakuTimers();
+  room.danmakuIntake.cancelPending();
   const heapMb = process.memoryUsage().heapUsed / 1024 / 1024;
   const cpuUs = (cpu.user + cpu.system) / sent;
   return (
@@ -159,7 +159,7 @@ async function bridged(rate: number): Promise<string> {
     const batches = page.batches.length - batches0;
     clearInterval(frames);
     closing = true;
-    room._cancelPendingDanmakuTimers();
+    room.danmakuIntake.cancelPending();
     facade.dispose();
     return (
       `${String(rate).padStart(5)}/s on the bridge: ${(bytes / seconds / 1024).toFixed(1)} KiB/s to the page` +

@@ -89,8 +89,8 @@ beforeAll(async () => {
     settings: settings as unknown as AppSettingsController,
     displayCoordinator: coordinator,
     createPlayer: () => player,
+    createVideoController: () => output,
   });
-  controller._mpvVideoController = output;
   registry.put(controller, { tag: 'pw' });
   await controller.initSystem();
   await output.ready;

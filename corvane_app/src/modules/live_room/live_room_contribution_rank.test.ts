@@ -18,6 +18,7 @@ function room(siteId = 'bilibili', roomId = '7') {
         new Promise<LiveContributionRankItem[]>((resolve, reject) => asked.push({ resolve, reject, roomId: rid })),
     },
   });
+  let load = new AbortController();
   const host = {
     contributionRank: new RxList<LiveContributionRankItem>(),
     contributionRankLoading: new RxBool(false),
@@ -26,7 +27,7 @@ function room(siteId = 'bilibili', roomId = '7') {
     rxSite: { value: site(siteId) },
     roomId,
     detail: { value: { roomId } as LiveRoomDetail as LiveRoomDetail | null },
-    loadGeneration: 1,
+    loadSignal: load.signal,
     closed: false as boolean,
     settings: { contributionRankEnable: { value: true as boolean } },
   } satisfies ContributionRankHost;
@@ -35,7 +36,9 @@ function room(siteId = 'bilibili', roomId = '7') {
     host.rxSite.value = site(nextSite);
     host.roomId = nextRoom;
     host.detail.value = { roomId: nextRoom } as LiveRoomDetail;
-    host.loadGeneration += 1;
+    load.abort();
+    load = new AbortController();
+    host.loadSignal = load.signal;
     clearContributionRankState(host);
   };
   const state = () => ({

@@ -22,7 +22,8 @@ export interface ContributionRankHost {
   readonly rxSite: { readonly value: { readonly id: string; readonly liveSite: Pick<LiveSite, 'getContributionRank'> } };
   readonly roomId: string;
   readonly detail: { readonly value: LiveRoomDetail | null };
-  readonly loadGeneration: number;
+  /** The signal of the room's current load. */
+  readonly loadSignal: AbortSignal;
   readonly closed: boolean;
   readonly settings: { readonly contributionRankEnable: { readonly value: boolean } };
 }
@@ -70,8 +71,8 @@ export async function fetchContributionRank(host: ContributionRankHost, opts: { 
 
   const siteId = site.id;
   const roomId = host.roomId;
-  const generation = host.loadGeneration;
-  const sameRoom = () => !host.closed && host.loadGeneration === generation && host.rxSite.value.id === siteId && host.roomId === roomId;
+  const load = host.loadSignal;
+  const sameRoom = () => !host.closed && !load.aborted && host.rxSite.value.id === siteId && host.roomId === roomId;
   host.contributionRankLoading.value = true;
   host.contributionRankError.value = null;
   try {

@@ -4,9 +4,10 @@
 // switch to another room in place. Stream selection, chat, super chats, the rank, recovery and
 // auto-exit fill in the hand-off methods at the end of the class.
 //
-// Every asynchronous step records `loadGeneration` when it starts and, after each wait, drops the
-// rest when the room was closed or the generation moved on: a slow answer for an earlier load, or
-// for the room shown before a switch, never writes into the room shown now.
+// Every asynchronous step takes the signal of its load (or of its playback request) from the room
+// player when it starts and, after each wait, drops the rest when the room was closed or the signal
+// aborted: a slow answer for an earlier load, or for the room shown before a switch, never writes
+// into the room shown now.
 import {
   CoreError,
   CoreErrorKind,
@@ -49,26 +50,14 @@ import {
   sanitizeRoomDetail,
   type RoomLiveRefreshDecision,
 } from './live_room_state.js';
-import { LiveMessageType, LiveRepeatedDanmuAggregator, LiveSuperChatMessage, type LiveRepeatedDanmuSummary } from '@corvane/core';
-import { DanmakuContentItem, DanmakuItemType, type DanmakuContentPart } from '@corvane/danmaku-overlay';
+import { LiveSuperChatMessage, type LiveRepeatedDanmuSummary } from '@corvane/core';
 import { RxDouble, RxList, RxMap, RxSet } from '../../app/rx.js';
 import { ScrollController } from '../../app/scroll_position.js';
 import { Navigator } from '../../routes/navigator.js';
-import {
-  CHAT_MESSAGE_LIMIT,
-  DanmuDedupe,
-  KeywordShieldMatcher,
-  LIVE_EVENT_FLOW_TICK_MS,
-  buildDanmakuContentParts,
-  buildSysMessage,
-  isChatNearBottom,
-  isSysMessage,
-  overlayColor,
-  overlayDelayMs,
-  sanitizeLiveMessage,
-  superChatShieldMessage,
-  type ChatScrollMetrics,
-} from './live_room_chat.js';
+import { isChatNearBottom, type ChatScrollMetrics } from './live_room_chat.js';
+import { DanmakuIntake, LIVE_ROOM_DANMAKU_RULES } from '../../playback/room/danmaku_intake.js';
+import { superChatShieldMessage } from '../../playback/room/danmaku_rules.js';
+import { playbackUrlRefreshFor, type PlaybackUrlRefresh, type PlaybackUrlRefreshHost } from '../../playback/room/playback_url_refresh.js';
 import {
   SUPER_CHAT_REFRESH_INTERVAL_MS,
   buildSuperChatFingerprint,
@@ -115,21 +104,21 @@ import { DanmuSettingsViewController } from '../settings/danmu_settings_view_con
 import { Utils } from '../../app/utils.js';
 import type { MultiRoomItem } from '../../models/multi_room.js';
 import {
-  Completer,
-  LATENCY_TELEMETRY_INTERVAL_MS,
   LiveRoomQualityPreference,
   ROOM_QUALITY_MEMORY_KEY,
   forceHttpsUrl,
   lineDisplayName,
+  LIVE_ROOM_STREAM_RULES,
+  chooseLineIndex,
   liveRoomLineMemorySignature,
   readQualityPreference,
-  resolveKuaishouRecoveryLineIndex,
-  resolveKuaishouRecoveryQualityIndex,
   resolveQualityIndex,
   resolveRememberedLiveRoomLineIndex,
   writeQualityMemory,
-} from './live_room_streams.js';
+} from '../../playback/room/stream_selection.js';
 
+/** The latency telemetry samples this often while a stream plays. */
+const LATENCY_TELEMETRY_INTERVAL_MS = 5000;
 /** How long a Kuaishou room may take to answer its detail on entry. */
 export const KUAISHOU_DETAIL_TIME_LIMIT_MS = 12_000;
 const LIVE_DURATION_TICK_MS = 1000;
@@ -174,7 +163,6 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
    * whatever switch or load was still on its way.
    */
   closed = false;
-  loadGeneration = 0;
   bootstrapping = false;
   /** The player has opened the current stream. */
   playbackStarted = false;
@@ -199,16 +187,29 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   chatScrollTimer: ReturnType<typeof setTimeout> | null = null;
   /** The latest chat scroll metrics the page reported; null while the list has no position. */
   chatScrollMetrics: ChatScrollMetrics | null = null;
-  /** At most three. */
-  readonly liveEventFlow = new RxList<LiveRepeatedDanmuSummary>();
-  liveEventFlowAggregator: LiveRepeatedDanmuAggregator = this._newLiveEventFlowAggregator(30, 5);
-  liveEventFlowTimer: ReturnType<typeof setInterval> | null = null;
-  readonly danmuDedupe = new DanmuDedupe();
-  readonly pendingDanmakuTimers = new Set<ReturnType<typeof setTimeout>>();
-  readonly danmakuViewportHeight = new RxDouble(0);
   /** Set while the app is paused or hidden (the recovery part keeps it). */
   inBackground = false;
-  private readonly _keywordShield = new KeywordShieldMatcher();
+  /** The road of every danmaku of this room: filters, chat list, summaries, overlay. */
+  readonly danmakuIntake = new DanmakuIntake({
+    rules: LIVE_ROOM_DANMAKU_RULES,
+    settings: () => this.settings,
+    siteId: () => this.rxSite.value.id,
+    chat: this.messages,
+    clock: this.clock,
+    mutedUsers: this.tempMutedUsers,
+    overlay: {
+      isOpen: () => this.roomLive.value && !(this.inBackground && !this.settings.allowBackgroundPlayback.value),
+      isVisible: () => this.danmakuVisible.value,
+      show: (item) => this.addDanmaku([item]),
+      remember: (text, color, delayMs, imageUrls, parts) => this.rememberDanmakuReplay(text, color, delayMs, imageUrls, parts),
+    },
+    onOnline: (count) => (this.online.value = count),
+    onSuperChat: (sc) => this._appendSuperChats([sc]),
+    onChatAppended: () => this._askChatScrollToBottom(),
+  });
+  /** The repeated-danmaku summaries, at most three. */
+  readonly liveEventFlow: RxList<LiveRepeatedDanmuSummary> = this.danmakuIntake.liveEventFlow;
+  readonly danmakuViewportHeight = new RxDouble(0);
   private _chatScrollAsked = false;
 
   private readonly _lifecycle: AppLifecycleSource;
@@ -248,9 +249,14 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     return `${this.rxSite.value.id}_${this.roomId}`;
   }
 
-  /** The load of generation g may still write. */
-  private _isCurrent(g: number): boolean {
-    return !this.disposed && !this.closed && this.loadGeneration === g;
+  /** The signal of the room's current load; aborted by the next load and by the close. */
+  get loadSignal(): AbortSignal {
+    return this.roomPlayer.loadSignal;
+  }
+
+  /** The load of signal g may still write. */
+  private _isCurrent(g: AbortSignal): boolean {
+    return !this.disposed && !this.closed && !g.aborted;
   }
 
   // ---- start-up and teardown ----
@@ -268,7 +274,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.danmakuVisible.value = this.settings.danmuEnable.value;
     this.followed.value = this.db.getFollowExist(this._followKey);
     this.loadData().catch((e: unknown) => Log.e(`直播间加载失败: ${logText(e)}`, e));
-    this._startLiveEventFlowTimer();
+    this.danmakuIntake.startEventFlowTimer();
     this._attachChatScrollListener();
     super.onInit();
     this.positionSubscription = this.player.state.position.listen((p) => {
@@ -288,7 +294,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.closed = true;
     this.playbackStarted = false;
     this.awaitingPlayUrl.value = false;
-    this.loadGeneration += 1;
+    this.roomPlayer.beginLoad();
     this.pendingSite = null;
     this.pendingRoomId = null;
 
@@ -303,11 +309,10 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this._resetKuaishouPlaybackRecoverySession();
 
     this._cancelSuperChatRefreshTimer();
-    this._cancelLiveEventFlowTimer();
     this._cancelStatusTimer();
     this._stopLiveLatencyTelemetry();
     this._cancelChatScrollTimer();
-    this._cancelPendingDanmakuTimers();
+    this.danmakuIntake.dispose();
     this.clearDanmakuReplayHistory();
 
     this._cancelLiveDurationTimer();
@@ -338,7 +343,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   /** The room load; it never fails to its caller: a failure ends in the failure state. */
   async loadData(): Promise<void> {
     if (this.closed) return;
-    const g = ++this.loadGeneration;
+    const g = this.roomPlayer.beginLoad();
     const loadStarted = this.clock.now();
     this._dismissLiveRoomLoadingOverlay();
     try {
@@ -359,7 +364,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
       this._clearContributionRankState();
       this._clearSuperChatState();
-      this._cancelPendingDanmakuTimers();
+      this.danmakuIntake.cancelPending();
       this.clearDanmakuReplayHistory();
       this.rebuildDanmakuView();
 
@@ -426,7 +431,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     }
   }
 
-  private _onLoadFailed(e: unknown, g: number): void {
+  private _onLoadFailed(e: unknown, g: AbortSignal): void {
     Log.logPrint(e);
     if (!this._isCurrent(g)) return;
     if (this.rxSite.value.id === 'kuaishou') {
@@ -527,14 +532,14 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   async _bootstrapPlaybackIfNeeded(): Promise<void> {
     if (this.disposed || this.closed || this.bootstrapping) return;
     if (this.liveStatusState.value !== LiveStatusState.live || this.playbackStarted) return;
-    const g = this.loadGeneration;
+    const g = this.roomPlayer.loadSignal;
     this.bootstrapping = true;
     this.awaitingPlayUrl.value = true;
     try {
       await this.getPlayQualities();
     } finally {
       // A newer load has reset the flag already and may run its own bootstrap.
-      if (this.loadGeneration === g) this.bootstrapping = false;
+      if (!g.aborted) this.bootstrapping = false;
     }
   }
 
@@ -661,7 +666,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     current.roomId.value = roomId;
     this._currentRoomKey = { site, roomId };
     this.disposed = false;
-    this.loadGeneration += 1;
+    this.roomPlayer.beginLoad();
 
     await this.resetLiveLatencyChase();
     if (this.closed) return;
@@ -671,10 +676,10 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     await this.liveDanmaku.stop();
     if (this.closed) return;
 
-    this._clearChatState();
+    this.danmakuIntake.clearChat();
     this._clearSuperChatState();
     this._clearContributionRankState();
-    this._cancelPendingDanmakuTimers();
+    this.danmakuIntake.cancelPending();
     this.clearDanmakuReplayHistory();
     this.rebuildDanmakuView();
     this.liveDanmaku = site.liveSite.getDanmaku();
@@ -713,12 +718,8 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   playHeaders: Readonly<Record<string, string>> | null = null;
   currentLineIndex = -1;
   readonly currentLineName = new RxString('');
-  /** Names the newest player request; every older one gives up at its next wait. */
-  playbackRequestId = 0;
   /** Moved by every line change of the user; the background fastest-line choice gives way to it. */
   lineSelectionGeneration = 0;
-  /** Held while a stream is being opened; later opens wait for it. */
-  openCompleter: Completer | null = null;
   warmupBegun = false;
   latencyTelemetryTimer: ReturnType<typeof setInterval> | null = null;
   readonly latencyTelemetryTracker = new LiveLatencyTelemetryTracker();
@@ -729,8 +730,9 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     return `${this.rxSite.value.id}/${this.roomId}`;
   }
 
-  _isCurrentPlaybackRequest(request: number, g: number): boolean {
-    return this._isCurrent(g) && this.playbackRequestId === request;
+  /** The playback request of signal `request` (overtaken by the next one and by a new load) may still write. */
+  _isCurrentRequest(request: AbortSignal): boolean {
+    return !this.disposed && !this.closed && !request.aborted;
   }
 
   get _selectedPlaybackSource(): string | null {
@@ -787,7 +789,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
   /** Stream selection: loads the quality list and starts the first stream. */
   async getPlayQualities(): Promise<void> {
-    const g = this.loadGeneration;
+    const g = this.roomPlayer.loadSignal;
     this.qualities.clear();
     this.currentQuality = -1;
     try {
@@ -800,7 +802,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
           Log.d('快手直播已开播，播放地址尚未就绪，等待后续轮询');
           return;
         }
-        Log.e(`播放清晰度列表为空：${this._target} generation=${g}`, currentStack());
+        Log.e(`播放清晰度列表为空：${this._target} generation=${this.roomPlayer.loads}`, currentStack());
         this._enterLoadFailure(new CoreError('无法读取播放清晰度，请稍后重试', 0, CoreErrorKind.unknown));
         return;
       }
@@ -815,7 +817,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       await this.getPlayUrl();
     } catch (e) {
       if (!this._isCurrent(g)) return;
-      Log.e(`读取播放清晰度失败：${this._target} generation=${g} error=${logText(e)}`, e);
+      Log.e(`读取播放清晰度失败：${this._target} generation=${this.roomPlayer.loads} error=${logText(e)}`, e);
       if (this._awaitKuaishouPlayUrl()) return;
       this._enterLoadFailure(e);
     }
@@ -834,20 +836,19 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   }: { automaticReconnectReason?: LiveReconnectReason | null; userInitiatedQualityChange?: boolean } = {}): Promise<void> {
     const previous = this._selectedPlaybackSource;
     const startedAt = automaticReconnectReason !== null ? this.clock.now() : null;
-    const request = ++this.playbackRequestId;
-    const g = this.loadGeneration;
+    const request = this.roomPlayer.beginRequest();
     this.playUrls.clear();
     this.currentLineName.value = '';
     this.currentLineIndex = -1;
     const ok = await this._reloadPlayUrls(request, { resetLine: true });
-    if (!ok || !this._isCurrentPlaybackRequest(request, g)) return;
+    if (!ok || !this._isCurrentRequest(request)) return;
     if (!this.warmupBegun) {
       this.warmupBegun = true;
       this._beginPlaybackWarmup(this.clock.now());
     }
     this.playbackRetryCount = 0;
     await this.initPlaylist(request);
-    if (!this._isCurrentPlaybackRequest(request, g)) return;
+    if (!this._isCurrentRequest(request)) return;
     if (userInitiatedQualityChange && this.playbackStarted) this.recordLiveLinkHealthEvent(LiveLinkEventType.qualityChangedByUser);
     if (automaticReconnectReason !== null && startedAt !== null) {
       const now = this.clock.now();
@@ -859,18 +860,17 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
         reconnectRecoveryDuration: now - startedAt,
       });
     }
-    this._scheduleAutoSelectFastestLine(g, request);
+    this._scheduleAutoSelectFastestLine(request);
   }
 
   /** Fetches and ranks the lines of the chosen quality. */
-  async _reloadPlayUrls(request: number, { resetLine = false, silent = false }: { resetLine?: boolean; silent?: boolean } = {}): Promise<boolean> {
+  async _reloadPlayUrls(request: AbortSignal, { resetLine = false, silent = false }: { resetLine?: boolean; silent?: boolean } = {}): Promise<boolean> {
     const detail = this.detail.value;
     const quality = this.currentQuality >= 0 ? this.qualities.value[this.currentQuality] : undefined;
     if (this.disposed || detail === null || quality === undefined) return false;
-    const g = this.loadGeneration;
     this.currentQualityName.value = quality.quality;
     const answer = await this.rxSite.value.liveSite.getPlayUrls(detail, quality);
-    if (!this._isCurrentPlaybackRequest(request, g)) return false;
+    if (!this._isCurrentRequest(request)) return false;
     if (answer.urls.length === 0) {
       if (!this._awaitKuaishouPlayUrl() && !silent) showToast('无法读取播放地址');
       return false;
@@ -878,12 +878,20 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     const ranked = sortLiveStreamUrlsByLatency(answer.urls);
     let line: number;
     if (resetLine || this.currentLineIndex < 0) {
-      line = lowestLatencyLineIndices(ranked)[0] ?? 0;
-      if (!this.settings.autoSelectFastestLine.value) line = resolveRememberedLiveRoomLineIndex(this._loadQualityPreference(), ranked) ?? line;
+      const auto = this.settings.autoSelectFastestLine.value;
+      line = await chooseLineIndex(
+        {
+          ranked,
+          remembered: auto ? null : resolveRememberedLiveRoomLineIndex(this._loadQualityPreference(), ranked),
+          autoSelectFastestLine: auto,
+          findFastestLine: (urls) => this._findFastestLine(urls),
+        },
+        LIVE_ROOM_STREAM_RULES,
+      );
     } else {
       line = Math.min(this.currentLineIndex, ranked.length - 1);
     }
-    if (!this._isCurrentPlaybackRequest(request, g)) return false;
+    if (!this._isCurrentRequest(request)) return false;
     this.awaitingPlayUrl.value = false;
     this.playUrls.assignAll(ranked);
     this.playHeaders = answer.headers ?? null;
@@ -892,75 +900,58 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     return true;
   }
 
-  /** Kuaishou: fresh detail, qualities and lines; the previous state comes back when they fail. */
-  async _reloadKuaishouPlaybackUrls(request: number): Promise<boolean> {
-    const g = this.loadGeneration;
-    const previousDetail = this.detail.value;
-    if (this.rxSite.value.id !== 'kuaishou' || previousDetail === null || !this._isCurrentPlaybackRequest(request, g)) return false;
-    const snapshot = {
-      detail: previousDetail,
-      online: this.online.value,
-      qualities: [...this.qualities.value],
-      playUrls: [...this.playUrls.value],
-      currentQuality: this.currentQuality,
-      currentQualityName: this.qualities.value[this.currentQuality]?.quality ?? this.currentQualityName.value,
-      playHeaders: this.playHeaders,
-      currentLineIndex: this.currentLineIndex,
-      previousUrl: this._selectedPlaybackSource,
-      currentLineName: this.currentLineName.value,
-      awaitingPlayUrl: this.awaitingPlayUrl.value,
+  /** Fresh URLs for a reopen, the way this room's site gets them. */
+  _playbackUrlRefresh(): PlaybackUrlRefresh {
+    const room = this;
+    const host: PlaybackUrlRefreshHost = {
+      detail: this.detail,
+      online: this.online,
+      qualities: this.qualities,
+      playUrls: this.playUrls,
+      get currentQuality() {
+        return room.currentQuality;
+      },
+      set currentQuality(v: number) {
+        room.currentQuality = v;
+      },
+      currentQualityName: this.currentQualityName,
+      get playHeaders() {
+        return room.playHeaders;
+      },
+      set playHeaders(v: Readonly<Record<string, string>> | null) {
+        room.playHeaders = v;
+      },
+      get currentLineIndex() {
+        return room.currentLineIndex;
+      },
+      set currentLineIndex(v: number) {
+        room.currentLineIndex = v;
+      },
+      currentLineName: this.currentLineName,
+      awaitingPlayUrl: this.awaitingPlayUrl,
+      get selectedPlaybackSource() {
+        return room._selectedPlaybackSource;
+      },
+      isCurrentRequest: (request) => this._isCurrentRequest(request),
+      reloadPlayUrls: (request) => this._reloadPlayUrls(request, { silent: true }),
+      lineDisplayName: (index) => this.lineDisplayName(index),
     };
-    const restore = (): void => {
-      this.detail.value = snapshot.detail;
-      this.online.value = snapshot.online;
-      this.qualities.assignAll(snapshot.qualities);
-      this.playUrls.assignAll(snapshot.playUrls);
-      this.currentQuality = snapshot.currentQuality;
-      this.currentQualityName.value = snapshot.currentQualityName;
-      this.playHeaders = snapshot.playHeaders;
-      this.currentLineIndex = snapshot.currentLineIndex;
-      this.currentLineName.value = snapshot.currentLineName;
-      this.awaitingPlayUrl.value = snapshot.awaitingPlayUrl;
-    };
-    let applied = false;
-    try {
-      const fresh = this._sanitizeRoomDetail(
-        await withTimeLimit(this._fetchRoomDetailWithSource(KuaishouRequestSource.playbackRecovery), KUAISHOU_DETAIL_TIME_LIMIT_MS, '读取快手直播间信息超时'),
-      );
-      if (!this._isCurrentPlaybackRequest(request, g)) return false;
-      const merged = mergeKuaishouRoomDetailMetadata(previousDetail, fresh);
-      const list = await this.rxSite.value.liveSite.getPlayQualities(merged);
-      if (!this._isCurrentPlaybackRequest(request, g) || list.length === 0) return false;
-      const qi = resolveKuaishouRecoveryQualityIndex(
-        snapshot.currentQuality,
-        snapshot.currentQualityName,
-        list.map((q) => q.quality),
-      );
-      this.detail.value = merged;
-      this.online.value = merged.online;
-      this.qualities.assignAll(list);
-      this.currentQuality = qi;
-      this.currentQualityName.value = list[qi]!.quality;
-      applied = true;
-      const ok = await this._reloadPlayUrls(request, { silent: true });
-      if (!this._isCurrentPlaybackRequest(request, g)) return false;
-      if (!ok) {
-        restore();
-        return false;
-      }
-      const line = resolveKuaishouRecoveryLineIndex(this.currentLineIndex, snapshot.previousUrl, this.playUrls.value);
-      this.currentLineIndex = line;
-      this.currentLineName.value = this.lineDisplayName(line);
-      return true;
-    } catch (e) {
-      Log.e(`快手刷新播放详情失败: ${logText(e)}`, e);
-      if (applied && this._isCurrentPlaybackRequest(request, g)) restore();
-      return false;
-    }
+    return playbackUrlRefreshFor(this.rxSite.value.id, host, {
+      fetchFreshDetail: async () =>
+        this._sanitizeRoomDetail(
+          await withTimeLimit(
+            this._fetchRoomDetailWithSource(KuaishouRequestSource.playbackRecovery),
+            KUAISHOU_DETAIL_TIME_LIMIT_MS,
+            '读取快手直播间信息超时',
+          ),
+        ),
+      mergeDetail: mergeKuaishouRoomDetailMetadata,
+      getPlayQualities: (detail) => this.rxSite.value.liveSite.getPlayQualities(detail),
+    });
   }
 
-  _scheduleAutoSelectFastestLine(g: number, request: number): void {
-    if (!this.settings.autoSelectFastestLine.value || !this.playbackStarted || !this._isCurrentPlaybackRequest(request, g)) return;
+  _scheduleAutoSelectFastestLine(request: AbortSignal): void {
+    if (!this.settings.autoSelectFastestLine.value || !this.playbackStarted || !this._isCurrentRequest(request)) return;
     const urls = this.playUrls.value;
     const candidates = lowestLatencyLineIndices(urls);
     if (candidates.length <= 1) return;
@@ -969,7 +960,6 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       candidates,
       candidates.map((i) => urls[i]!),
       this.currentLineIndex,
-      g,
       this.lineSelectionGeneration,
       request,
     ).catch((e: unknown) => Log.e(`后台线路测速失败: ${logText(e)}`, e));
@@ -979,9 +969,8 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     candidates: readonly number[],
     urls: readonly string[],
     current: number,
-    g: number,
     selection: number,
-    request: number,
+    request: AbortSignal,
   ): Promise<void> {
     let answer: number;
     try {
@@ -993,7 +982,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     if (
       !this.settings.autoSelectFastestLine.value ||
       !this.playbackStarted ||
-      !this._isCurrentPlaybackRequest(request, g) ||
+      !this._isCurrentRequest(request) ||
       this.lineSelectionGeneration !== selection ||
       this.currentLineIndex !== current
     ) {
@@ -1015,7 +1004,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     index: number,
     { persist = true, reconnectReason = null }: { persist?: boolean; reconnectReason?: LiveReconnectReason | null } = {},
   ): Promise<void> {
-    const g = this.loadGeneration;
+    const g = this.roomPlayer.loadSignal;
     let hostChanged: boolean | null = null;
     if (reconnectReason !== null) {
       const next = this.playUrls.value[index];
@@ -1026,7 +1015,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     if (persist) await this.saveQualityMemory({ saveLine: true });
     this.playbackRetryCount = 0;
     const ok = await this.setPlayer(reconnectReason, { reconnectHostChanged: hostChanged });
-    if (ok && !this.disposed && this.loadGeneration === g && persist) this.recordLiveLinkHealthEvent(LiveLinkEventType.lineChangedByUser);
+    if (ok && !this.disposed && !g.aborted && persist) this.recordLiveLinkHealthEvent(LiveLinkEventType.lineChangedByUser);
   }
 
   /** Reopens the chosen line, optionally after fetching fresh URLs; true when the stream was opened. */
@@ -1036,22 +1025,18 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   ): Promise<boolean> {
     const previous = this._selectedPlaybackSource;
     const startedAt = reason !== null || refreshUrls ? this.clock.now() : null;
-    const request = ++this.playbackRequestId;
-    const g = this.loadGeneration;
+    const request = this.roomPlayer.beginRequest();
     try {
       let refreshed = false;
       if (refreshUrls) {
-        refreshed =
-          this.rxSite.value.id === 'kuaishou'
-            ? await this._reloadKuaishouPlaybackUrls(request)
-            : await this._reloadPlayUrls(request, { silent: true });
-        if (!this._isCurrentPlaybackRequest(request, g)) return false;
+        refreshed = await this._playbackUrlRefresh().refresh(request);
+        if (!this._isCurrentRequest(request)) return false;
         if (!refreshed) Log.d('刷新播放地址失败，回退为重新打开当前线路');
       }
       if (this._selectedPlaybackSource === null) return false;
       this.playbackStarted = false;
       await this.initPlaylist(request);
-      if (!this._isCurrentPlaybackRequest(request, g) || !this.playbackStarted) return false;
+      if (!this._isCurrentRequest(request) || !this.playbackStarted) return false;
       const effective = reason ?? (refreshed ? LiveReconnectReason.playbackUrlRefresh : null);
       if (effective !== null) {
         const now = this.clock.now();
@@ -1065,25 +1050,19 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       }
       return true;
     } catch (e) {
-      if (this._isCurrentPlaybackRequest(request, g)) this.playbackStarted = false;
+      if (this._isCurrentRequest(request)) this.playbackStarted = false;
       Log.e(`重新打开播放器失败: ${logText(e)}`, e);
       return false;
     }
   }
 
   /** Opens the chosen line in the player; one open at a time, a superseded one stops the player again. */
-  async initPlaylist(request: number): Promise<void> {
-    const g = this.loadGeneration;
-    const current = (): boolean => this._isCurrentPlaybackRequest(request, g);
+  async initPlaylist(request: AbortSignal): Promise<void> {
+    const current = (): boolean => this._isCurrentRequest(request);
     if (!current() || this._selectedPlaybackSource === null) return;
-    while (this.openCompleter !== null) {
-      await this.openCompleter.promise;
-      if (!current()) return;
-    }
-    if (this._selectedPlaybackSource === null) return;
-    const completer = new Completer();
-    this.openCompleter = completer;
-    try {
+    // On the room player's queue: an open waits for the one before it, and one overtaken while it waited never starts.
+    await this.roomPlayer.run(async () => {
+      if (!current() || this._selectedPlaybackSource === null) return;
       const index = this.currentLineIndex;
       const count = this.playUrls.length;
       this.currentLineName.value = this.lineDisplayName(index);
@@ -1098,7 +1077,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       );
       const started = this.clock.now();
       // The player's own open sequence: chase reset, options, open with the headers, sampling.
-      const opened = await this.openStream(url, this.playHeaders ?? {}, current);
+      const opened = await this.openStreamInQueue(url, this.playHeaders ?? {}, request);
       if (!opened || !current()) return;
       this.playbackStarted = true;
       this.awaitingPlayUrl.value = false;
@@ -1107,25 +1086,22 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
         `播放器打开完成：${this._target} ${Math.round(this.clock.now() - started)}ms line=${index + 1}/${count} protocol=${protocol}` +
           ` size=${state.width.value ?? 0}x${state.height.value ?? 0}`,
       );
-      this._startLiveLatencyTelemetry(g, protocol, request);
-    } finally {
-      if (this.openCompleter === completer) this.openCompleter = null;
-      completer.complete();
-    }
+      this._startLiveLatencyTelemetry(protocol, request);
+    }, request);
   }
 
-  _startLiveLatencyTelemetry(g: number, protocol: LiveStreamProtocol, request: number): void {
+  _startLiveLatencyTelemetry(protocol: LiveStreamProtocol, request: AbortSignal): void {
     this._stopLiveLatencyTelemetry();
     this._telemetryStartedAt = this.clock.now();
     const sample = (): void => {
-      this._sampleLiveLatencyTelemetry(g, protocol, request).catch((e: unknown) => Log.d(`延迟采样失败: ${logText(e)}`));
+      this._sampleLiveLatencyTelemetry(protocol, request).catch((e: unknown) => Log.d(`延迟采样失败: ${logText(e)}`));
     };
     sample();
     this.latencyTelemetryTimer = setInterval(sample, LATENCY_TELEMETRY_INTERVAL_MS);
   }
 
-  async _sampleLiveLatencyTelemetry(g: number, protocol: LiveStreamProtocol, request: number): Promise<void> {
-    if (this.latencySampling || !this.playbackStarted || !this._isCurrentPlaybackRequest(request, g)) return;
+  async _sampleLiveLatencyTelemetry(protocol: LiveStreamProtocol, request: AbortSignal): Promise<void> {
+    if (this.latencySampling || !this.playbackStarted || !this._isCurrentRequest(request)) return;
     this.latencySampling = true;
     try {
       const state = this.player.state;
@@ -1133,7 +1109,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       const playing = state.playing.value;
       const buffering = state.buffering.value;
       const properties = await sampleMpvLiveLatencyProperties(mpvPlayerPropertySource(this.player), this.latestLivePlaybackCacheTelemetry());
-      if (!this._isCurrentPlaybackRequest(request, g)) return;
+      if (!this._isCurrentRequest(request)) return;
       const now = this.clock.now();
       const s = { at: now, position: position * 1000, playing, buffering, properties };
       const delta = this.latencyTelemetryTracker.record(s);
@@ -1157,7 +1133,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
   /** Appends a status line; the list is neither trimmed nor scrolled for it. */
   addSysMsg(message: string): void {
-    this.messages.add(buildSysMessage(message));
+    this.danmakuIntake.addSystemLine(message);
   }
 
   onWSReady(): void {
@@ -1168,185 +1144,13 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.addSysMsg(reason);
   }
 
-  /** Every message of the danmaku client: shields, repeat count, dedupe, chat list, overlay, in that order. */
-  onWSMessage(raw: LiveMessage): void {
-    const message = this._sanitizeLiveMessage(raw);
-    switch (message.type) {
-      case LiveMessageType.chat:
-        this._onChatMessage(message);
-        return;
-      case LiveMessageType.online:
-        if (typeof message.data === 'number' && Number.isFinite(message.data)) this.online.value = Math.trunc(message.data);
-        return;
-      case LiveMessageType.superChat:
-        this._onSuperChatMessage(message);
-        return;
-      default:
-        return;
-    }
-  }
-
-  private _onChatMessage(message: LiveMessage): void {
-    if (this._isUserShielded(message.userName) || this.isTempMutedUser(message.userName)) {
-      Log.d(`已过滤被屏蔽用户: ${message.userName}`);
-      return;
-    }
-    if (this._isKeywordShielded(message)) return;
-    // Counted before the dedupe: dropped duplicates are repetitions too.
-    this._recordLiveEventFlow(message);
-    if (this._isDuplicateDanmu(message)) return;
-    this.messages.add(message);
-    if (this.messages.length > CHAT_MESSAGE_LIMIT) this.messages.removeRange(0, this.messages.length - CHAT_MESSAGE_LIMIT);
-    this._askChatScrollToBottom();
-    if (!this.roomLive.value) return;
-    if (this.inBackground && !this.settings.allowBackgroundPlayback.value) return;
-    this._scheduleOverlayDanmaku(message);
-  }
-
-  private _onSuperChatMessage(message: LiveMessage): void {
-    if (!(message.data instanceof LiveSuperChatMessage)) return;
-    const sc = this._sanitizeSuperChatMessage(message.data);
-    if (this._isUserShielded(sc.userName) || this.isTempMutedUser(sc.userName)) return;
-    if (this._isKeywordShielded(superChatShieldMessage(sc.userName, sc.message))) return;
-    this._appendSuperChats([sc]);
-  }
-
-  _sanitizeLiveMessage(message: LiveMessage): LiveMessage {
-    return sanitizeLiveMessage(message);
+  /** Every message of the danmaku client takes the room's danmaku road. */
+  onWSMessage(message: LiveMessage): void {
+    this.danmakuIntake.take(message);
   }
 
   isTempMutedUser(name: string): boolean {
-    const n = name.trim();
-    return n !== '' && this.tempMutedUsers.has(n);
-  }
-
-  _isUserShielded(name: string): boolean {
-    return this.settings.shouldShieldUser(name, this.rxSite.value.id);
-  }
-
-  _isKeywordShielded(message: LiveMessage): boolean {
-    const s = this.settings;
-    if (!s.danmuShieldEnable.value || !s.danmuKeywordShieldEnable.value) return false;
-    const hit = this._keywordShield.firstHit(message.message, s.shieldList.value);
-    if (hit === null) return false;
-    Log.d(`命中屏蔽词 ${hit}\n已过滤消息: ${message.message}`);
-    return true;
-  }
-
-  _isDuplicateDanmu(message: LiveMessage): boolean {
-    const s = this.settings;
-    if (!s.danmuDedupeEnable.value) return false;
-    return this.danmuDedupe.isDuplicate(message, {
-      strict: s.danmuDedupeStrictMode,
-      window: s.effectiveDanmuDedupeWindow,
-      step: s.danmuDedupeStep.value,
-    });
-  }
-
-  _clearDanmuDedupeState(): void {
-    this.danmuDedupe.clear();
-  }
-
-  // live event flow
-
-  private _newLiveEventFlowAggregator(windowSeconds: number, minCount: number): LiveRepeatedDanmuAggregator {
-    return new LiveRepeatedDanmuAggregator({ countWindow: windowSeconds * 1000, minDisplayCount: minCount, now: () => this.clock.now() });
-  }
-
-  _recordLiveEventFlow(message: LiveMessage): void {
-    if (isSysMessage(message)) return;
-    if (!this.settings.liveEventFlowEnable.value) {
-      this.clearLiveEventFlow();
-      return;
-    }
-    const text = message.message.trim();
-    if (text === '') return;
-    this._ensureLiveEventFlowAggregatorSettings();
-    this.liveEventFlowAggregator.add(text);
-    this._flushLiveEventFlow();
-  }
-
-  _ensureLiveEventFlowAggregatorSettings(): void {
-    const s = this.settings;
-    const windowSeconds = s.effectiveLiveEventFlowWindowSeconds;
-    const minCount = s.effectiveLiveEventFlowMinCount;
-    const a = this.liveEventFlowAggregator;
-    if (a.countWindow === windowSeconds * 1000 && a.minDisplayCount === minCount) return;
-    this.liveEventFlowAggregator = this._newLiveEventFlowAggregator(windowSeconds, minCount);
-    this.liveEventFlow.clear();
-  }
-
-  _flushLiveEventFlow(): void {
-    if (!this.settings.liveEventFlowEnable.value) {
-      this.clearLiveEventFlow();
-      return;
-    }
-    this._ensureLiveEventFlowAggregatorSettings();
-    const next = this.liveEventFlowAggregator.preview(this.settings.effectiveLiveEventFlowDisplaySeconds * 1000);
-    // Replaced as a whole, but only when it changed: most messages leave the summaries as they were.
-    const current = this.liveEventFlow.value;
-    const same = current.length === next.length && current.every((c, i) => c.text === next[i]!.text && c.count === next[i]!.count);
-    if (!same) this.liveEventFlow.assignAll(next);
-  }
-
-  _startLiveEventFlowTimer(): void {
-    this._cancelLiveEventFlowTimer();
-    this.liveEventFlowTimer = setInterval(() => this._flushLiveEventFlow(), LIVE_EVENT_FLOW_TICK_MS);
-  }
-
-  _cancelLiveEventFlowTimer(): void {
-    if (this.liveEventFlowTimer !== null) clearInterval(this.liveEventFlowTimer);
-    this.liveEventFlowTimer = null;
-  }
-
-  clearLiveEventFlow(): void {
-    this.liveEventFlowAggregator.clear();
-    this.liveEventFlow.clear();
-  }
-
-  // overlay
-
-  _scheduleOverlayDanmaku(message: LiveMessage): void {
-    const s = this.settings;
-    const color = overlayColor(message.color);
-    const delay = overlayDelayMs(this.rxSite.value.id, s.getDanmuDelayMs(this.rxSite.value.id));
-    const emoji = s.danmuRenderEmoji.value;
-    const parts = emoji ? this._buildDanmakuContentParts(message.spans) : null;
-    const imageUrls = emoji && parts === null ? (message.imageUrls ?? null) : null;
-    this.rememberDanmakuReplay(message.message, color, delay, imageUrls, parts);
-    const emit = (): void => {
-      // Looked at again now: the room may have gone offline or the overlay been hidden meanwhile.
-      if (!this.danmakuVisible.value || !this.roomLive.value) return;
-      if (this.inBackground && !this.settings.allowBackgroundPlayback.value) return;
-      this.addDanmaku([
-        new DanmakuContentItem(message.message, {
-          color,
-          type: DanmakuItemType.scroll,
-          selfSend: false,
-          ...(imageUrls !== null ? { imageUrls } : {}),
-          ...(parts !== null ? { parts } : {}),
-        }),
-      ]);
-    };
-    if (delay === 0) {
-      emit();
-      return;
-    }
-    const timer = setTimeout(() => {
-      this.pendingDanmakuTimers.delete(timer);
-      emit();
-    }, delay);
-    this.pendingDanmakuTimers.add(timer);
-  }
-
-  _buildDanmakuContentParts(spans: LiveMessage['spans']): DanmakuContentPart[] | null {
-    return buildDanmakuContentParts(spans);
-  }
-
-  /** A reload, a switch or the close: delayed danmaku of this room never reach the overlay. */
-  _cancelPendingDanmakuTimers(): void {
-    for (const t of this.pendingDanmakuTimers) clearTimeout(t);
-    this.pendingDanmakuTimers.clear();
+    return this.danmakuIntake.isTempMuted(name);
   }
 
   _refreshDanmakuOverlay(reason: string): void {
@@ -1425,13 +1229,6 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.danmakuViewportHeight.value = 0;
   }
 
-  /** Room switch: the chat list, dedupe state, repeated-danmaku aggregator and event flow are emptied. */
-  _clearChatState(): void {
-    this.messages.clear();
-    this._clearDanmuDedupeState();
-    this.clearLiveEventFlow();
-  }
-
   // ---- super chats ----
 
   /** Live super chats, earliest expiry first. */
@@ -1444,14 +1241,6 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   /** What the super-chat tab lists: by expiry, the last to expire first when "SuperChatSortDesc" is on. */
   get sortedSuperChats(): LiveSuperChatMessage[] {
     return orderSuperChats(this.superChats.value, this.settings.superChatSortDesc.value);
-  }
-
-  _sanitizeSuperChatMessage(message: LiveSuperChatMessage): LiveSuperChatMessage {
-    return sanitizeSuperChatMessage(message);
-  }
-
-  _superChatToLiveMessage(message: LiveSuperChatMessage): LiveMessage {
-    return superChatShieldMessage(message.userName, message.message);
   }
 
   _buildSuperChatFingerprint(message: LiveSuperChatMessage): string {
@@ -1490,13 +1279,13 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   async getSuperChatMessage({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const detail = this.detail.value;
     if (detail === null || this.closed) return;
-    const g = this.loadGeneration;
+    const g = this.roomPlayer.loadSignal;
     const site = this.rxSite.value;
     try {
       const fetched = await site.liveSite.getSuperChatMessage(detail, detail.roomId);
       if (!this._isCurrent(g)) return;
       const accepted = fetched
-        .map((m) => this._sanitizeSuperChatMessage(m))
+        .map((m) => sanitizeSuperChatMessage(m))
         .filter((m) => !this._isSuperChatShielded(m));
       this._appendSuperChats(accepted);
       await this.removeSuperChats();
@@ -1508,11 +1297,12 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
   /** User shield, temporary mute, keyword shield, as for chat danmaku. */
   private _isSuperChatShielded(m: LiveSuperChatMessage): boolean {
-    if (this._isUserShielded(m.userName) || this.isTempMutedUser(m.userName)) {
+    const road = this.danmakuIntake;
+    if (road.isUserBlocked(m.userName)) {
       Log.d(`已过滤被屏蔽用户: ${m.userName}`);
       return true;
     }
-    return this._isKeywordShielded(this._superChatToLiveMessage(m));
+    return road.isKeywordShielded(superChatShieldMessage(m.userName, m.message));
   }
 
   _clearSuperChatState(): void {
@@ -1525,7 +1315,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   _restartSuperChatRefreshTimer(): void {
     this._cancelSuperChatRefreshTimer();
     if (this.closed || this.rxSite.value.id !== 'huya' || !this.roomLive.value) return;
-    const g = this.loadGeneration;
+    const g = this.roomPlayer.loadSignal;
     const timer = setInterval(() => {
       // A tick left over from the room shown before never fetches for it.
       if (!this._isCurrent(g)) {

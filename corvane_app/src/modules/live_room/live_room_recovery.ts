@@ -23,9 +23,10 @@ import { KuaishouPlaybackRecoveryTracker } from './kuaishou_playback_recovery_tr
 import type { LiveRoomController } from './live_room_controller.js';
 import type { PlayerController } from './player/player_controller.js';
 import type { RecoveryTimer } from './player/player_recovery_mixin.js';
+import { decideLadderStep, decideNextFollow, decideQualityStepDown } from '../../playback/room/room_recovery.js';
 
 /** The ladder waits this long before the second reopen of a line. */
-export const PLAYBACK_RETRY_WAIT_MS = 1000;
+export { PLAYBACK_RETRY_WAIT_MS } from '../../playback/room/room_recovery.js';
 /** The app must have been away this long for the stall check on return... */
 export const FOREGROUND_STALL_MIN_AWAY_MS = 3000;
 /** ...which looks at the position again after this. */
@@ -129,7 +130,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
     override async mediaError(text: string): Promise<void> {
       const r = room(this);
       if (r.disposed || r.switchingRoom) return;
-      const g = r.loadGeneration;
+      const g = r.roomPlayer.loadSignal;
       if (this._isKuaishou) await this._runKuaishouRecoverySingleFlight(() => this._handleMediaError(text, g));
       else await this._handleMediaError(text, g);
     }
@@ -137,12 +138,12 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
     override async mediaEnd(): Promise<void> {
       const r = room(this);
       if (r.disposed || r.switchingRoom) return;
-      const g = r.loadGeneration;
+      const g = r.roomPlayer.loadSignal;
       if (this._isKuaishou) await this._runKuaishouRecoverySingleFlight(() => this._handleMediaEnd(g));
       else await this._handleMediaEnd(g);
     }
 
-    async _handleMediaError(text: string, g: number): Promise<void> {
+    async _handleMediaError(text: string, g: AbortSignal): Promise<void> {
       await super.mediaEnd();
       await this._climbLadder(g, {
         retryLog: '播放失败',
@@ -155,7 +156,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
       });
     }
 
-    async _handleMediaEnd(g: number): Promise<void> {
+    async _handleMediaEnd(g: AbortSignal): Promise<void> {
       await super.mediaEnd();
       await this._climbLadder(g, {
         retryLog: '播放结束',
@@ -170,25 +171,29 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
 
     /** One step: two reopens of the line (the second after 1 s, with fresh URLs where they help), then the next line. */
     async _climbLadder(
-      g: number,
+      g: AbortSignal,
       step: { retryLog: string; reason: LiveReconnectReason; beforeLineChange?: () => void; onLastLine: () => Promise<void> },
     ): Promise<void> {
       const r = room(this);
-      const c = r.playbackRetryCount;
-      if (c <= 1) {
-        Log.d(`${step.retryLog}，尝试第${c + 1}次恢复`);
-        if (c === 1) {
-          await this.recoveryTimers.wait(PLAYBACK_RETRY_WAIT_MS);
-          if (r.disposed || r.loadGeneration !== g) return;
+      const action = decideLadderStep({
+        retryCount: r.playbackRetryCount,
+        lineIndex: r.currentLineIndex,
+        lineCount: r.playUrls.length,
+        freshUrlsHelp: this._shouldRefreshUrlsOnPlaybackRetry,
+      });
+      if (action.kind === 'reopen') {
+        Log.d(`${step.retryLog}，尝试第${action.attempt}次恢复`);
+        if (action.waitMs > 0) {
+          await this.recoveryTimers.wait(action.waitMs);
+          if (r.disposed || g.aborted) return;
         }
-        const refresh = c === 0 ? false : this._shouldRefreshUrlsOnPlaybackRetry;
-        r.playbackRetryCount = c + 1;
-        await r.setPlayer(step.reason, { refreshUrls: refresh });
+        r.playbackRetryCount = action.attempt;
+        await r.setPlayer(step.reason, { refreshUrls: action.freshUrls });
         return;
       }
       step.beforeLineChange?.();
-      if (r.currentLineIndex + 1 < r.playUrls.length) {
-        await r.changePlayLine(r.currentLineIndex + 1, { persist: false, reconnectReason: LiveReconnectReason.automaticLineFailover });
+      if (action.kind === 'nextLine') {
+        await r.changePlayLine(action.index, { persist: false, reconnectReason: LiveReconnectReason.automaticLineFailover });
         return;
       }
       r.playbackStarted = false;
@@ -210,12 +215,8 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
       const list = follows.sortFollowUsers(follows.liveList.value);
       if (list.length === 0) return;
       const r = room(this);
-      const key = `${r.rxSite.value.id}_${r.roomId}`;
-      const i = list.findIndex((f) => f.id === key);
-      const others = list.filter((f) => f.id !== key);
-      if (others.length === 0) return;
-      const after = i >= 0 && i < list.length - 1 ? list[i + 1]! : null;
-      const next = after !== null && after.id !== key ? after : others[0]!;
+      const next = decideNextFollow(list, `${r.rxSite.value.id}_${r.roomId}`);
+      if (next === null || next.kind !== 'nextFollow') return;
       const site = this._siteForId(next.siteId);
       if (site === undefined) {
         Log.w(`自动切换直播间失败，未知平台: ${next.siteId}`);
@@ -258,14 +259,18 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
       const now = this.clock.now();
       const fired = this.autoQualityTracker.update(buffering, now);
       if (!fired) return;
-      const last = this.lastAutoQualityDropAt;
-      if (last !== null && now - last < AUTO_QUALITY_DROP_SPACING_MS) return;
-      if (r.qualityManual.value) return;
-      const q = r.currentQuality;
-      if (q < 0 || q >= r.qualities.length - 1) return;
+      const action = decideQualityStepDown({
+        qualityManual: r.qualityManual.value,
+        quality: r.currentQuality,
+        qualityCount: r.qualities.length,
+        lastDropAt: this.lastAutoQualityDropAt,
+        now,
+        spacingMs: AUTO_QUALITY_DROP_SPACING_MS,
+      });
+      if (action === null || action.kind !== 'stepDown') return;
       this.lastAutoQualityDropAt = now;
-      r.currentQuality = q + 1;
-      r.currentQualityName.value = r.qualities.value[q + 1]!.quality;
+      r.currentQuality = action.quality;
+      r.currentQualityName.value = r.qualities.value[action.quality]!.quality;
       showToast('网络波动，已自动降低清晰度');
       // Not remembered: the user's own choice stays the room's quality next time.
       r.getPlayUrl({ automaticReconnectReason: LiveReconnectReason.playbackUrlRefresh }).catch((e: unknown) =>
@@ -399,9 +404,9 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
       const r = room(this);
       if (at === null || position === null || wasPlaying !== true || !r.roomLive.value || r.currentLineIndex < 0) return;
       if (this.clock.now() - at < FOREGROUND_STALL_MIN_AWAY_MS) return;
-      const g = r.loadGeneration;
+      const g = r.roomPlayer.loadSignal;
       await this.recoveryTimers.wait(FOREGROUND_STALL_CHECK_DELAY_MS);
-      if (r.inBackground || r.disposed || r.loadGeneration !== g) return;
+      if (r.inBackground || r.disposed || g.aborted) return;
       const s = this.player.state;
       if (r.lastPosition > position && s.playing.value && !s.buffering.value && !s.completed.value) return;
       Log.d(`${reason} 后检测到播放停滞，尝试恢复`);
@@ -471,9 +476,9 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
         return;
       }
       this.statusRefreshing = true;
-      const g = r.loadGeneration;
+      const g = r.roomPlayer.loadSignal;
       const site = r.rxSite.value;
-      const current = (): boolean => !r.disposed && !r.closed && r.loadGeneration === g;
+      const current = (): boolean => !r.disposed && !r.closed && !g.aborted;
       try {
         const source = site.id === 'kuaishou' ? KuaishouRequestSource.roomStatusPolling : null;
         const detail = r._sanitizeRoomDetail(await this._withPollTimeLimit(r._fetchRoomDetailWithSource(source)));

@@ -31,23 +31,8 @@ export function shouldUpdateSuperChat(existing: LiveSuperChatMessage, incoming: 
   );
 }
 
-/** Trims the user name and text; the same object when nothing changes. */
-export function sanitizeSuperChatMessage(m: LiveSuperChatMessage): LiveSuperChatMessage {
-  const userName = m.userName.trim();
-  const message = m.message.trim();
-  if (userName === m.userName && message === m.message) return m;
-  return new LiveSuperChatMessage({
-    ...(m.id !== undefined ? { id: m.id } : {}),
-    userName,
-    face: m.face,
-    message,
-    price: m.price,
-    startTime: m.startTime,
-    endTime: m.endTime,
-    backgroundColor: m.backgroundColor,
-    backgroundBottomColor: m.backgroundBottomColor,
-  });
-}
+// The trimming is part of the danmaku road, which the list shares.
+export { sanitizeSuperChatMessage } from '../../playback/room/danmaku_rules.js';
 
 /** Earliest expiry first; entries that end together keep their order. */
 export function sortSuperChats(list: readonly LiveSuperChatMessage[]): LiveSuperChatMessage[] {

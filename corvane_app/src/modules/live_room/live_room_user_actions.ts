@@ -362,10 +362,10 @@ export async function openNativeApp(c: LiveRoomController, opener: ExternalOpene
 
 /** Everything of the room's session but the chat lines and the mutes goes; the load starts again. */
 export function refreshRoom(c: LiveRoomController): void {
-  c._clearDanmuDedupeState();
+  c.danmakuIntake.clearDedupe();
   c._clearSuperChatState();
   c._clearContributionRankState();
-  c.clearLiveEventFlow();
+  c.danmakuIntake.clearEventFlow();
   c.liveDanmaku.stop().catch(logFailure('停止弹幕连接失败'));
   if (c.detail.value !== null) c.getSuperChatMessage().catch(logFailure('读取醒目留言失败'));
   c._resetPlaybackHealthSession();

@@ -21,7 +21,7 @@ import {
   type PlayerMenuProps,
   type QuickAccessPanelProps,
 } from './live_room_overlay.js';
-import { liveRoomLineProtocolLabel } from './live_room_streams.js';
+import { liveRoomLineProtocolLabel } from '../../playback/room/stream_selection.js';
 
 function openPanel(menu: PlayerMenu, content: string, props: PlayerMenuProps): void {
   const p = PLAYER_MENU_PANELS[menu];

@@ -28,7 +28,7 @@ import { LiveLinkEventType } from '../../services/playback/live_link_health.js';
 import { MemoryPressureMonitor } from '../../services/playback/memory_pressure_monitor.js';
 import type { MpvLiveLatencyPlaybackRole } from '../../services/playback/mpv_live_latency_chase_policy.js';
 import { PlaybackDisplayCoordinator, type PlaybackDisplayLease } from '../../services/playback/playback_display_coordinator.js';
-import { PlayerMutationQueue, StateError } from './player_mutation_queue.js';
+import { PlayerMutationQueue, StateError } from '../../playback/room/player_mutation_queue.js';
 import {
   MultiRoomAdaptiveQualityController,
   multiRoomMemoryBudget,

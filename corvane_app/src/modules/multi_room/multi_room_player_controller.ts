@@ -39,7 +39,6 @@ import {
 import { MpvLiveLatencyProtectionReason, type MpvLiveLatencyPlaybackRole } from '../../services/playback/mpv_live_latency_chase_policy.js';
 import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 import { isStreamError } from '../../services/playback/stream_error_classifier.js';
-import { forceHttpsUrl } from '../live_room/live_room_streams.js';
 import {
   MultiRoomLiveLinkHealthCoordinator,
   type MultiRoomLiveLinkHealthGeneration,
@@ -47,16 +46,18 @@ import {
 import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
 import { MultiRoomTileDanmaku } from './multi_room_tile_danmaku.js';
 import { noLatencySampling, type MultiRoomTileLatencySampling } from './multi_room_tile_latency_hooks.js';
-import { resolveTileLineIndex, resolveTileQualityIndex, tileLineName } from './multi_room_tile_streams.js';
-import type { PlayerMutationQueue } from './player_mutation_queue.js';
+import { TILE_STREAM_RULES, chooseLineIndex, chooseQualityIndex, forceHttpsUrl, lineDisplayName } from '../../playback/room/stream_selection.js';
+import type { PlayerMutationQueue } from '../../playback/room/player_mutation_queue.js';
+import { RoomPlayer } from '../../playback/room/room_player.js';
+import { TILE_STREAM_ERROR_POLICY, decideStreamErrorStep } from '../../playback/room/room_recovery.js';
 
 /** Demuxer buffer of a tile's player (mpv "demuxer-max-bytes"). */
 export const MULTI_ROOM_PLAYER_BUFFER_BYTES = 33_554_432;
-export const MULTI_ROOM_STREAM_RETRY_LIMIT = 3;
+export const MULTI_ROOM_STREAM_RETRY_LIMIT = TILE_STREAM_ERROR_POLICY.retryLimit;
 /** A stream that played this long (ms) since its last opening without a stream error gets its retries back. */
 export const MULTI_ROOM_STREAM_HEALTHY_RESET_MS = 60_000;
 /** At most one stream error is handled per this many milliseconds. */
-export const MULTI_ROOM_STREAM_ERROR_WINDOW_MS = 2000;
+export const MULTI_ROOM_STREAM_ERROR_WINDOW_MS = TILE_STREAM_ERROR_POLICY.errorSpacingMs;
 /** The screen's recovery checks this long after a tile became audible or resumed. */
 export const MULTI_ROOM_RESUME_CHECK_DELAY_MS = 800;
 export const MULTI_ROOM_STREAM_INTERRUPTED_TEXT = '播放中断，请手动刷新';
@@ -161,10 +162,9 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
 
   readonly clock: MonotonicClock;
   readonly latencySampling: MultiRoomTileLatencySampling;
-  private readonly _mutationQueue: PlayerMutationQueue;
+  /** The tile's player on the screen's one queue, which every tile shares. */
+  readonly roomPlayer: RoomPlayer;
   private readonly _options: MultiRoomPlayerOptions;
-  private _player: MpvPlayer | null = null;
-  private _videoController: MpvVideoController | null = null;
   private readonly _sleep: (ms: number) => Promise<void>;
 
   constructor(args: MultiRoomPlayerArgs, options: MultiRoomPlayerOptions = {}) {
@@ -179,7 +179,14 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     this._focusSuspended = args.focusSuspended;
     this._pendingQualityIndex = args.restoredQualityIndex;
     this.volume = new RxDouble(args.restoredVolume === null ? 100 : clampVolume(args.restoredVolume));
-    this._mutationQueue = args.mutationQueue;
+    this.roomPlayer = new RoomPlayer({
+      createPlayer: () => this._createPlayer(),
+      createVideoOutput: (player) => {
+        const create = this._options.createVideoController ?? ((p, c) => new MpvVideoController(p, c));
+        return create(player, MpvOptionsService.videoControllerConfiguration());
+      },
+      queue: args.mutationQueue,
+    });
     this.onOpened = args.onOpened;
     this.loading.value = true;
     this._linkHealth = new MultiRoomLiveLinkHealthCoordinator({ clock: this.clock });
@@ -204,19 +211,20 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
 
   /** The tile's own libmpv player, made on first use. */
   get player(): MpvPlayer {
-    if (this._player === null) {
-      const configuration: MpvPlayerConfiguration = {
-        vo: 'null',
-        title: this.room.userName,
-        logLevel: this.settings.logEnable.value ? 'info' : 'warn',
-        bufferSize: MULTI_ROOM_PLAYER_BUFFER_BYTES,
-        // The engine's whitelist: no "file", and rtmp/rtmps, since rtmp lines rank first.
-        protocolWhitelist: MPV_PROTOCOL_WHITELIST,
-        options: this._options.playerOptions ?? {},
-      };
-      this._player = (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
-    }
-    return this._player;
+    return this.roomPlayer.player;
+  }
+
+  private _createPlayer(): MpvPlayer {
+    const configuration: MpvPlayerConfiguration = {
+      vo: 'null',
+      title: this.room.userName,
+      logLevel: this.settings.logEnable.value ? 'info' : 'warn',
+      bufferSize: MULTI_ROOM_PLAYER_BUFFER_BYTES,
+      // The engine's whitelist: no "file", and rtmp/rtmps, since rtmp lines rank first.
+      protocolWhitelist: MPV_PROTOCOL_WHITELIST,
+      options: this._options.playerOptions ?? {},
+    };
+    return (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
   }
 
   /**
@@ -224,11 +232,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
    * attached to it the tile shows nothing.
    */
   get videoController(): MpvVideoController {
-    if (this._videoController === null) {
-      const create = this._options.createVideoController ?? ((p, c) => new MpvVideoController(p, c));
-      this._videoController = create(this.player, MpvOptionsService.videoControllerConfiguration());
-    }
-    return this._videoController;
+    return this.roomPlayer.videoOutput;
   }
 
   // ---- lifecycle ----
@@ -260,7 +264,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
       .then(async () => {
         await finishSampling();
         if (this._playerReleased) return;
-        const player = this._player;
+        const player = this.roomPlayer.createdPlayer;
         if (player !== null) {
           await player.stop().catch((e: unknown) => Log.d(`multi-room player stop failed: ${this._logTarget} ${logText(e)}`));
           await player.dispose();
@@ -274,7 +278,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
 
   /** Runs `action` on the shared queue unless the tile is closed or released by the time it starts. */
   _enqueue<T>(action: () => Promise<T>): Promise<T | undefined> {
-    const run = this._mutationQueue.run(async () => {
+    const run = this.roomPlayer.run(async () => {
       if (this._closed || this._releasing) return undefined;
       return action();
     });
@@ -351,7 +355,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     if (this.qualities.length === 0) throw new MultiRoomTileException('无法读取播放清晰度');
     const pending = this._pendingQualityIndex;
     this._pendingQualityIndex = null;
-    const index = resolveTileQualityIndex(pending, this.settings.qualityLevel.value, this.qualities.length);
+    const index = chooseQualityIndex(pending, this.settings.qualityLevel.value, this.qualities.length);
     this.currentQualityIndex = index;
     this.qualityName.value = this.qualities[index]!.quality;
     if (this.preferredQualityIndex === null) this.preferredQualityIndex = index;
@@ -367,13 +371,16 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     this.playHeaders = answer.headers ?? null;
     const pending = this._pendingLineIndex;
     this._pendingLineIndex = null;
-    this.currentLineIndex = await resolveTileLineIndex({
-      ranked,
-      pending,
-      autoSelectFastestLine: this.settings.autoSelectFastestLine.value,
-      findFastestLine: this._options.findFastestLine ?? ((urls) => NetworkDiagnoseService.findFastestLine(urls)),
-    });
-    this.lineName.value = tileLineName(this.currentLineIndex);
+    this.currentLineIndex = await chooseLineIndex(
+      {
+        ranked,
+        remembered: pending,
+        autoSelectFastestLine: this.settings.autoSelectFastestLine.value,
+        findFastestLine: this._options.findFastestLine ?? ((urls) => NetworkDiagnoseService.findFastestLine(urls)),
+      },
+      TILE_STREAM_RULES,
+    );
+    this.lineName.value = lineDisplayName(this.currentLineIndex, ranked, TILE_STREAM_RULES);
   }
 
   /** Opens the current line; runs inside a queued action. */
@@ -430,21 +437,23 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
 
   async _handleStreamErrorInternal(text: string): Promise<void> {
     const now = this.clock.now();
-    if (this._lastStreamErrorAt !== null && now - this._lastStreamErrorAt < MULTI_ROOM_STREAM_ERROR_WINDOW_MS) return;
-    this._lastStreamErrorAt = now;
     // Healthy playback since the last opening gives the retries back: only errors close together use them up.
     const openedAt = this._streamOpenedAt;
-    if (openedAt !== null && now - openedAt >= MULTI_ROOM_STREAM_HEALTHY_RESET_MS) this._streamRetryCount = 0;
-    if (this._streamRetryCount >= MULTI_ROOM_STREAM_RETRY_LIMIT) {
+    const spaced = this._lastStreamErrorAt === null || now - this._lastStreamErrorAt >= MULTI_ROOM_STREAM_ERROR_WINDOW_MS;
+    if (spaced && openedAt !== null && now - openedAt >= MULTI_ROOM_STREAM_HEALTHY_RESET_MS) this._streamRetryCount = 0;
+    const action = decideStreamErrorStep({ retryCount: this._streamRetryCount, lastErrorAt: this._lastStreamErrorAt, now }, TILE_STREAM_ERROR_POLICY);
+    if (action === null) return;
+    this._lastStreamErrorAt = now;
+    if (action.kind !== 'reopen') {
       Log.e(`多开流错误重试次数已达上限：${this._logTarget} ${text}`);
       this.statusText.value = '';
       this.errorText.value = MULTI_ROOM_STREAM_INTERRUPTED_TEXT;
       return;
     }
-    const n = ++this._streamRetryCount;
+    const n = (this._streamRetryCount = action.attempt);
     this.statusText.value = `重试中(${n}/${MULTI_ROOM_STREAM_RETRY_LIMIT})…`;
     Log.w(`多开检测到流错误，自动重试：${this._logTarget} ${text}`, false);
-    await this._sleep(1000);
+    await this._sleep(action.waitMs);
     if (this._closed || this.paused.value) return;
     try {
       await this.player.pause();
@@ -514,7 +523,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
       if (!Number.isInteger(index) || index < 0 || index >= this.playUrls.length || index === this.currentLineIndex) return;
       try {
         this.currentLineIndex = index;
-        this.lineName.value = tileLineName(index);
+        this.lineName.value = lineDisplayName(index, this.playUrls, TILE_STREAM_RULES);
         await this._openCurrentUrl({ userOperation: LiveLinkEventType.lineChangedByUser });
       } catch (e) {
         Log.e(`多开切换线路失败：${this._logTarget} ${logText(e)}`, e);
@@ -648,7 +657,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
       return;
     }
     if (this._closed || this._playerReleased) return;
-    const run = this._mutationQueue.run(async () => {
+    const run = this.roomPlayer.run(async () => {
       if (this._playerReleased) return;
       this._releasing = true;
       this._streamStarted = false;

@@ -1,27 +1,19 @@
-// A multi-room tile's danmaku client and chat list. Chat messages only: they pass the user shield,
-// the keyword shield and an exact-repeat filter, go into a chat list of at most 200 lines and, while
-// the tile's switch is on, fly over its video at once. A client the site closes is restarted after
-// 3, 6, 12, 24 and 48 s, then the tile gives up until a connection becomes ready again.
-import {
-  LiveMessageType,
-  type LiveDanmaku,
-  type LiveMessage,
-  type LiveMessageSpan,
-  type LiveRoomDetail,
-} from '@corvane/core';
-import { DanmakuContentItem, DanmakuItemType, type DanmakuContentPart } from '@corvane/danmaku-overlay';
+// A multi-room tile's danmaku client and chat list. Its messages take the danmaku road with the
+// tile's rules: chat messages only, the user shield, the keyword shield and an exact-repeat filter,
+// a chat list of at most 200 lines and, while the tile's switch is on, drawn over its video at once.
+// A client the site closes is restarted after 3, 6, 12, 24 and 48 s, then the tile gives up until a
+// connection becomes ready again.
+import { type LiveDanmaku, type LiveMessageSpan, type LiveRoomDetail, type LiveMessage } from '@corvane/core';
+import type { DanmakuContentPart } from '@corvane/danmaku-overlay';
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import { Rx, RxBool, RxList, RxString } from '../../app/rx.js';
 import type { MultiRoomItem } from '../../models/multi_room.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { DanmakuController } from '../live_room/danmaku/danmaku_controller.js';
-import { KeywordShieldMatcher, buildDanmakuContentParts, buildSysMessage, overlayColor } from '../live_room/live_room_chat.js';
+import { DanmakuIntake, TILE_DANMAKU_RULES } from '../../playback/room/danmaku_intake.js';
+import { buildDanmakuContentParts } from '../../playback/room/danmaku_rules.js';
 
-/** Lines a tile's chat list keeps. */
-export const MULTI_ROOM_CHAT_LIMIT = 200;
-/** Accepted messages the repeat filter remembers. */
-export const MULTI_ROOM_DEDUPE_WINDOW = 10;
 export const MULTI_ROOM_DANMAKU_MAX_RECONNECTS = 5;
 export const MULTI_ROOM_DANMAKU_RECONNECT_BASE_MS = 3000;
 
@@ -48,14 +40,25 @@ export abstract class MultiRoomTileDanmaku extends BaseController {
   danmakuController: MultiRoomDanmakuOverlay | null = null;
   _closed = false;
 
-  _recentDanmakuKeys: string[] = [];
   _danmakuRunning = false;
   _danmakuStopRequested = false;
   _danmakuStopFuture: Promise<void> | null = null;
   _danmakuReconnectAttempts = 0;
   _danmakuReconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _liveDanmaku: LiveDanmaku | null = null;
-  private readonly _keywordShield = new KeywordShieldMatcher();
+  /** The road of the tile's messages; nothing reaches it while the tile is closed or the room offline. */
+  readonly danmakuIntake = new DanmakuIntake({
+    rules: TILE_DANMAKU_RULES,
+    settings: () => this.settings,
+    siteId: () => this.room.site.id,
+    chat: this.messages,
+    accepting: () => !this._closed && this.isLive.value,
+    overlay: {
+      isOpen: () => this.danmakuEnabled.value,
+      isVisible: () => true,
+      show: (item) => this.danmakuController?.addDanmaku(item),
+    },
+  });
 
   constructor(room: MultiRoomItem, danmakuEnabled: boolean | null) {
     super();
@@ -110,7 +113,7 @@ export abstract class MultiRoomTileDanmaku extends BaseController {
     this._danmakuRunning = true;
     this._danmakuStopRequested = false;
     const client = this.liveDanmaku;
-    client.onMessage = (m) => this._onDanmakuMessage(m);
+    client.onMessage = (m: LiveMessage) => this.danmakuIntake.take(m);
     client.onClose = (text) => this._onDanmakuClosed(text);
     client.onReady = () => this._onDanmakuReady();
     try {
@@ -199,64 +202,12 @@ export abstract class MultiRoomTileDanmaku extends BaseController {
 
   /** Each load starts the chat list and the repeat filter afresh. */
   _clearChat(): void {
-    this.messages.clear();
-    this._recentDanmakuKeys = [];
-  }
-
-  // ---- messages ----
-
-  _onDanmakuMessage(message: LiveMessage): void {
-    if (this._closed || message.type !== LiveMessageType.chat || !this.isLive.value) return;
-    if (this._shouldFilterDanmu(message)) return;
-    this._appendChat(message);
-    if (!this.danmakuEnabled.value) return;
-    const renderEmoji = this.settings.danmuRenderEmoji.value;
-    const parts = renderEmoji ? buildMultiRoomDanmakuContentParts(message.spans) : null;
-    const overlay = this.danmakuController;
-    if (overlay === null) return;
-    const imageUrls = renderEmoji && parts === null ? (message.imageUrls ?? null) : null;
-    overlay.addDanmaku(
-      new DanmakuContentItem(message.message, {
-        color: overlayColor(message.color),
-        type: DanmakuItemType.scroll,
-        selfSend: false,
-        ...(imageUrls !== null ? { imageUrls } : {}),
-        ...(parts !== null ? { parts } : {}),
-      }),
-    );
-  }
-
-  _shouldFilterDanmu(message: LiveMessage): boolean {
-    const s = this.settings;
-    if (s.shouldShieldUser(message.userName, this.room.site.id)) {
-      Log.d(`多开过滤被屏蔽用户: ${message.userName}`);
-      return true;
-    }
-    if (s.danmuShieldEnable.value && s.danmuKeywordShieldEnable.value) {
-      const hit = this._keywordShield.firstHit(message.message, s.shieldList.value);
-      if (hit !== null) {
-        Log.d(`多开命中屏蔽词 ${hit}`);
-        return true;
-      }
-    }
-    if (s.danmuDedupeEnable.value) {
-      const key = `${message.userName}|${message.message}`;
-      if (this._recentDanmakuKeys.includes(key)) return true;
-      this._recentDanmakuKeys.push(key);
-      if (this._recentDanmakuKeys.length > MULTI_ROOM_DEDUPE_WINDOW) this._recentDanmakuKeys.shift();
-    }
-    return false;
+    this.danmakuIntake.clearChat();
   }
 
   /** System lines go into the chat list only: never over the video, through no filter. */
   _addSysMessage(text: string): void {
-    this._appendChat(buildSysMessage(text));
-  }
-
-  private _appendChat(message: LiveMessage): void {
-    this.messages.add(message);
-    const extra = this.messages.length - MULTI_ROOM_CHAT_LIMIT;
-    if (extra > 0) this.messages.removeRange(0, extra);
+    this.danmakuIntake.addSystemLine(text);
   }
 }
 

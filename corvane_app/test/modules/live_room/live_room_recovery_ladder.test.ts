@@ -63,7 +63,7 @@ describe('the error ladder over three failing lines', () => {
     h.timers.opts.autoWait = false;
     const step = room.mediaError('boom');
     await flush();
-    room.loadGeneration += 1;
+    room.roomPlayer.beginLoad();
     await h.timers.advance(1000);
     await step;
     expect(h.opens()).toEqual([]);

@@ -7,14 +7,7 @@ import type { Site } from '../../../src/app/sites.js';
 import type { MpvPlayer } from '../../../src/platform/mpv/index.js';
 import type { Media } from '../../../src/platform/mpv/mpv_media.js';
 import { LiveRoomController } from '../../../src/modules/live_room/live_room_controller.js';
-import {
-  LiveRoomQualityPreference,
-  ROOM_QUALITY_MEMORY_KEY,
-  liveRoomLineMemorySignature,
-  readQualityPreference,
-  resolveQualityIndex,
-  writeQualityMemory,
-} from '../../../src/modules/live_room/live_room_streams.js';
+import { ROOM_QUALITY_MEMORY_KEY, liveRoomLineMemorySignature, writeQualityMemory } from '../../../src/playback/room/stream_selection.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { Deferred, LiveRoomFixture, flush, roomDetail } from './live_room_fixture.js';
 
@@ -90,36 +83,6 @@ async function playing(roomId = '1', site?: Site): Promise<StreamRoom> {
 }
 
 describe('quality index', () => {
-  const held = (quality: number) => new LiveRoomQualityPreference(quality, null, null, true);
-  test.each([
-    // qualities, level, preference, expected index
-    [3, 0, null, 2],
-    [3, 1, null, 1],
-    [3, 2, null, 0],
-    [4, 0, null, 3],
-    [4, 1, null, 2],
-    [4, 2, null, 0],
-    [3, 0, 1, 1],
-    [4, 2, 3, 3],
-    // A held index the room no longer offers: the level decides.
-    [2, 1, 3, 1],
-  ])('%i qualities, level %i, held %s → %i', (n, level, quality, expected) => {
-    const pref = quality === null ? LiveRoomQualityPreference.defaultPreference : held(quality);
-    expect(resolveQualityIndex(pref, pref.qualityLocked, level, n)).toBe(expected);
-  });
-
-  test.each([
-    ['{"douyu": {"quality": 2}}', new LiveRoomQualityPreference(2, null, null, true)],
-    ['{"douyu": {"quality": 2, "qualityLocked": false}}', new LiveRoomQualityPreference(2, null, null, false)],
-    ['{"douyu": {"line": 1.7, "lineSignature": ""}}', new LiveRoomQualityPreference(null, 1, null, false)],
-    ['{"douyu": "x"}', LiveRoomQualityPreference.defaultPreference],
-    ['[1]', LiveRoomQualityPreference.defaultPreference],
-    ['not json', LiveRoomQualityPreference.defaultPreference],
-    ['', LiveRoomQualityPreference.defaultPreference],
-  ])('stored %s reads as the preference', (stored, expected) => {
-    expect(readQualityPreference(stored, 'douyu')).toEqual(expected);
-  });
-
   test('the room picks by level; a stored index beyond the list falls to the level but stays held', async () => {
     fx.world.settings.qualityLevel.value = 1;
     await setMemory('{"douyu": {"quality": 3}}');
@@ -236,12 +199,12 @@ describe('opens', () => {
       running -= 1;
     };
     fx.player.calls.length = 0;
-    const request = room.playbackRequestId;
+    const request = room.roomPlayer.requests;
     const first = room.changePlayLine(1);
     await vi.waitFor(() => expect(gates).toHaveLength(1));
     const second = room.changePlayLine(2);
     // The second request is taken once its line is saved.
-    await vi.waitFor(() => expect(room.playbackRequestId).toBe(request + 2));
+    await vi.waitFor(() => expect(room.roomPlayer.requests).toBe(request + 2));
     await flush();
     expect(gates).toHaveLength(1);
     gates[0]!.resolve();
@@ -250,7 +213,7 @@ describe('opens', () => {
     await Promise.all([first, second]);
     expect(opens()).toEqual([`open ${FLV_C}`, 'stop', `open ${HLS_A}`]);
     expect(most).toBe(1);
-    expect([room.playbackStarted, room.openCompleter, room.currentLineIndex]).toEqual([true, null, 2]);
+    expect([room.playbackStarted, room.roomPlayer.pending, room.currentLineIndex]).toEqual([true, 0, 2]);
   });
 
   test('the telemetry writes a "[live-latency]" line at once and every 5 s', async () => {

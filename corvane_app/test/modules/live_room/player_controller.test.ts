@@ -200,15 +200,15 @@ describe('closing', () => {
 describe('the open sequence against a fake player', () => {
   test('an open that is no longer current after the player opened it stops the player', async () => {
     const room = started();
-    let current = true;
-    const first = room.openStream('http://127.0.0.1:1/a.flv', {}, () => current);
+    const load = new AbortController();
+    const first = room.openStream('http://127.0.0.1:1/a.flv', {}, load.signal);
     // The second open waits for the first.
     const second = room.openStream('http://127.0.0.1:1/b.flv');
     await new Promise<void>((resolve) => {
       const orig = room.fake!.open.bind(room.fake!);
       room.fake!.open = async (m) => {
         await orig(m);
-        if (m.uri.endsWith('a.flv')) current = false;
+        if (m.uri.endsWith('a.flv')) load.abort();
         resolve();
       };
     });

@@ -22,7 +22,7 @@ import {
 } from '../../../src/modules/multi_room/multi_room_controller.js';
 import type { MultiRoomPlaybackTelemetry } from '../../../src/modules/multi_room/multi_room_playback_telemetry.js';
 import type { MultiRoomPlayerArgs } from '../../../src/modules/multi_room/multi_room_player_controller.js';
-import { PlayerMutationQueue } from '../../../src/modules/multi_room/player_mutation_queue.js';
+import { PlayerMutationQueue } from '../../../src/playback/room/player_mutation_queue.js';
 
 const fakeLiveSite = {} as LiveSite;
 export const testSite = new Site('bilibili', '哔哩哔哩', '', fakeLiveSite);

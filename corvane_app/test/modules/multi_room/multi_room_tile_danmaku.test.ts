@@ -44,15 +44,15 @@ describe('what a tile keeps of its messages', () => {
     { name: 'a plain keyword is a substring', keyword: '广告', text: '看广告了', dropped: true },
   ])('keyword shield: $name', async ({ keyword, text, dropped }) => {
     const { tile } = await liveTile({ shields: [`keyword:${keyword}`] });
-    tile._onDanmakuMessage(chat('u', text));
+    tile.danmakuIntake.take(chat('u', text));
     expect(tile.messages.length).toBe(dropped ? 0 : 1);
     if (dropped) expect(logs.records.map((r) => r.message)).toContain(`多开命中屏蔽词 ${keyword}`);
   });
 
   it('skips a keyword that does not compile, with a debug line for every message, and goes on to the next', async () => {
     const { tile } = await liveTile({ shields: ['keyword:/[/', 'keyword:bad'] });
-    tile._onDanmakuMessage(chat('u', 'fine'));
-    tile._onDanmakuMessage(chat('u', 'so bad'));
+    tile.danmakuIntake.take(chat('u', 'fine'));
+    tile.danmakuIntake.take(chat('u', 'so bad'));
     expect(texts(tile)).toEqual(['u:fine']);
     expect(logs.records.filter((r) => r.message === '正则屏蔽词 /[/ 无法编译，已跳过')).toHaveLength(2);
   });
@@ -62,43 +62,43 @@ describe('what a tile keeps of its messages', () => {
     { off: 'DanmuKeywordShieldEnable' },
   ])('skips the keyword shield entirely while $off is off', async ({ off }) => {
     const { tile } = await liveTile({ shields: ['keyword:abc'], settings: { [off]: false } });
-    tile._onDanmakuMessage(chat('u', 'abc'));
+    tile.danmakuIntake.take(chat('u', 'abc'));
     expect(tile.messages.length).toBe(1);
   });
 
   it('drops a shielded user of this site or of all sites', async () => {
     const { tile } = await liveTile({ shields: ['user:bilibili:troll', 'user:everywhere', 'user:huya:other'] });
-    for (const u of ['troll', 'everywhere', 'other']) tile._onDanmakuMessage(chat(u, 'hi'));
+    for (const u of ['troll', 'everywhere', 'other']) tile.danmakuIntake.take(chat(u, 'hi'));
     expect(texts(tile)).toEqual(['other:hi']);
   });
 
   it('with dedupe on drops the same user and text within the next 10 accepted messages only', async () => {
     const { tile } = await liveTile({ settings: { DanmuDedupeEnable: true } });
-    tile._onDanmakuMessage(chat('a', 'same'));
-    tile._onDanmakuMessage(chat('b', 'same')); // another user passes
-    tile._onDanmakuMessage(chat('a', 'same')); // dropped, and not remembered again
-    for (let i = 0; i < 9; i++) tile._onDanmakuMessage(chat('c', `m${i}`));
-    expect(tile._recentDanmakuKeys).toHaveLength(10);
-    tile._onDanmakuMessage(chat('a', 'same')); // its key has left the window of 10
+    tile.danmakuIntake.take(chat('a', 'same'));
+    tile.danmakuIntake.take(chat('b', 'same')); // another user passes
+    tile.danmakuIntake.take(chat('a', 'same')); // dropped, and not remembered again
+    for (let i = 0; i < 9; i++) tile.danmakuIntake.take(chat('c', `m${i}`));
+    expect(tile.danmakuIntake.recentRepeatKeys).toHaveLength(10);
+    tile.danmakuIntake.take(chat('a', 'same')); // its key has left the window of 10
     expect(texts(tile).filter((t) => t === 'a:same')).toHaveLength(2);
     expect(texts(tile)).toContain('b:same');
   });
 
   it('a shielded message does not enter the dedupe window', async () => {
     const { tile } = await liveTile({ settings: { DanmuDedupeEnable: true }, shields: ['keyword:spam'] });
-    tile._onDanmakuMessage(chat('a', 'spam'));
-    expect(tile._recentDanmakuKeys).toEqual([]);
+    tile.danmakuIntake.take(chat('a', 'spam'));
+    expect(tile.danmakuIntake.recentRepeatKeys).toEqual([]);
   });
 
   it('keeps 200 lines, system lines counted, and ignores non-chat messages and a room that is not live', async () => {
     const { tile } = await liveTile();
-    tile._addSysMessage('first');
-    for (let i = 0; i < 200; i++) tile._onDanmakuMessage(chat('u', `m${i}`));
+    tile.danmakuIntake.addSystemLine('first');
+    for (let i = 0; i < 200; i++) tile.danmakuIntake.take(chat('u', `m${i}`));
     expect(tile.messages.length).toBe(200);
     expect(tile.messages.value[0]!.message).toBe('m0');
-    tile._onDanmakuMessage(new LiveMessage({ type: LiveMessageType.online, userName: '', message: '5', color: LiveMessageColor.white }));
+    tile.danmakuIntake.take(new LiveMessage({ type: LiveMessageType.online, userName: '', message: '5', color: LiveMessageColor.white }));
     tile.isLive.value = false;
-    tile._onDanmakuMessage(chat('u', 'offline'));
+    tile.danmakuIntake.take(chat('u', 'offline'));
     expect(tile.messages.value.at(-1)!.message).toBe('m199');
   });
 });
@@ -107,10 +107,10 @@ describe('what flies over the video', () => {
   it('draws from the emoji parts, else from the text with its image URLs, and text only with emoji off', async () => {
     const { tile, drawn } = await liveTile();
     const spans = [new LiveMessageSpan({ text: 'hi' }), new LiveMessageSpan({ imageUrl: ' http://e/1.png ', fallbackText: '[e]' })];
-    tile._onDanmakuMessage(chat('u', 'hi[e]', { spans, imageUrls: ['http://e/1.png'] }));
-    tile._onDanmakuMessage(chat('u', 'plain', { spans: [new LiveMessageSpan({ imageUrl: '  ' })], imageUrls: ['http://e/2.png'] }));
+    tile.danmakuIntake.take(chat('u', 'hi[e]', { spans, imageUrls: ['http://e/1.png'] }));
+    tile.danmakuIntake.take(chat('u', 'plain', { spans: [new LiveMessageSpan({ imageUrl: '  ' })], imageUrls: ['http://e/2.png'] }));
     f.settings.danmuRenderEmoji.value = false;
-    tile._onDanmakuMessage(chat('u', 'off', { spans, imageUrls: ['http://e/3.png'] }));
+    tile.danmakuIntake.take(chat('u', 'off', { spans, imageUrls: ['http://e/3.png'] }));
     expect(drawn.map((d) => [d.text, d.color, d.parts?.map((p) => p.text ?? p.imageUrl) ?? null, d.imageUrls ?? null])).toEqual([
       ['hi[e]', '#2c0203', ['hi', 'http://e/1.png'], null],
       ['plain', '#2c0203', null, ['http://e/2.png']],
@@ -120,19 +120,19 @@ describe('what flies over the video', () => {
 
   it('the switch off clears the overlay and keeps the chat; on again draws only what arrives afterwards', async () => {
     const { tile, drawn } = await liveTile();
-    tile._onDanmakuMessage(chat('u', 'one'));
+    tile.danmakuIntake.take(chat('u', 'one'));
     tile.toggleDanmaku();
     expect(drawn).toEqual([]);
-    tile._onDanmakuMessage(chat('u', 'two'));
+    tile.danmakuIntake.take(chat('u', 'two'));
     tile.toggleDanmaku();
-    tile._onDanmakuMessage(chat('u', 'three'));
+    tile.danmakuIntake.take(chat('u', 'three'));
     expect(drawn.map((d) => d.text)).toEqual(['three']);
     expect(texts(tile)).toEqual(['u:one', 'u:two', 'u:three']);
   });
 
   it('system lines never fly', async () => {
     const { tile, drawn } = await liveTile();
-    tile._addSysMessage('弹幕连接失败');
+    tile.danmakuIntake.addSystemLine('弹幕连接失败');
     expect(drawn).toEqual([]);
     expect(tile.messages.value[0]!.userName).toBe('LiveSysMessage');
   });

@@ -19,7 +19,7 @@ import {
   type MultiRoomPlayerArgs,
   type MultiRoomPlayerOptions,
 } from '../../../src/modules/multi_room/multi_room_player_controller.js';
-import { PlayerMutationQueue } from '../../../src/modules/multi_room/player_mutation_queue.js';
+import { PlayerMutationQueue } from '../../../src/playback/room/player_mutation_queue.js';
 import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { MpvLiveLatencyPlaybackRole } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';

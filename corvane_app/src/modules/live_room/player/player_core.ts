@@ -39,6 +39,7 @@ import {
   type PlaybackDisplayLease,
 } from '../../../services/playback/playback_display_coordinator.js';
 import { isStreamError } from '../../../services/playback/stream_error_classifier.js';
+import { RoomPlayer } from '../../../playback/room/room_player.js';
 
 /** What the live room supplies: it overrides each of these on its controller. */
 export interface PlayerHooks {
@@ -97,8 +98,8 @@ export const PLAYBACK_GRACE_MS = 8000;
 
 export class PlayerCore extends BaseController implements PlayerHooks {
   // ---- player and its video output ----
-  _mpvPlayer: MpvPlayer | null = null;
-  _mpvVideoController: MpvVideoController | null = null;
+  /** The libmpv player, the one queue its opens run on, and the signals of the room's loads. */
+  readonly roomPlayer: RoomPlayer;
   /** The effective mpv options were applied (once per controller). */
   _playerInitialized = false;
   /** Key of the room page's video view. */
@@ -149,14 +150,16 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   readonly registry: Registry;
   readonly clock: MonotonicClock;
   private readonly _options: PlayerCoreOptions;
-  /** Opens run one at a time. */
-  private _openTail: Promise<unknown> = Promise.resolve();
 
   constructor(options: PlayerCoreOptions = {}) {
     super();
     this._options = options;
     this.registry = options.registry ?? Registry.instance;
     this.clock = options.clock ?? systemMonotonicClock;
+    this.roomPlayer = new RoomPlayer({
+      createPlayer: () => this._createPlayer(),
+      createVideoOutput: (player) => this._createVideoOutput(player),
+    });
   }
 
   // ---- services ----
@@ -177,32 +180,39 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   /** The libmpv player, created on first use. */
   get player(): MpvPlayer {
-    if (this._mpvPlayer === null) {
-      const configuration: MpvPlayerConfiguration = {
-        vo: 'null',
-        title: 'Corvane Player',
-        logLevel: this.settings.logEnable.value ? 'info' : 'warn',
-        bufferSize: PLAYER_BUFFER_BYTES,
-        protocolWhitelist: MPV_PROTOCOL_WHITELIST,
-        options: this._options.playerOptions ?? {},
-      };
-      this._mpvPlayer = (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
-    }
-    return this._mpvPlayer;
+    return this.roomPlayer.player;
+  }
+
+  /** The player when one was created. */
+  get _mpvPlayer(): MpvPlayer | null {
+    return this.roomPlayer.createdPlayer;
+  }
+
+  private _createPlayer(): MpvPlayer {
+    const configuration: MpvPlayerConfiguration = {
+      vo: 'null',
+      title: 'Corvane Player',
+      logLevel: this.settings.logEnable.value ? 'info' : 'warn',
+      bufferSize: PLAYER_BUFFER_BYTES,
+      protocolWhitelist: MPV_PROTOCOL_WHITELIST,
+      options: this._options.playerOptions ?? {},
+    };
+    return (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
   }
 
   /** The video output binding, created on first use with the option builder's configuration. */
   get videoController(): MpvVideoController {
-    if (this._mpvVideoController === null) {
-      const c = MpvOptionsService.videoControllerConfiguration();
-      const hw = c.enableHardwareAcceleration;
-      const hwdec = c.hwdec === undefined || c.hwdec === null || c.hwdec === '' ? (hw ? 'auto-safe' : 'no') : c.hwdec;
-      const vo = c.vo === undefined || c.vo === null || c.vo === '' ? 'gpu' : c.vo;
-      const configuration: VideoControllerConfiguration = { vo, hwdec, enableHardwareAcceleration: hw };
-      const create = this._options.createVideoController ?? ((p, conf) => new MpvVideoController(p, conf));
-      this._mpvVideoController = create(this.player, configuration);
-    }
-    return this._mpvVideoController;
+    return this.roomPlayer.videoOutput;
+  }
+
+  private _createVideoOutput(player: MpvPlayer): MpvVideoController {
+    const c = MpvOptionsService.videoControllerConfiguration();
+    const hw = c.enableHardwareAcceleration;
+    const hwdec = c.hwdec === undefined || c.hwdec === null || c.hwdec === '' ? (hw ? 'auto-safe' : 'no') : c.hwdec;
+    const vo = c.vo === undefined || c.vo === null || c.vo === '' ? 'gpu' : c.vo;
+    const configuration: VideoControllerConfiguration = { vo, hwdec, enableHardwareAcceleration: hw };
+    const create = this._options.createVideoController ?? ((p, conf) => new MpvVideoController(p, conf));
+    return create(player, configuration);
   }
 
   /** Applies the effective mpv options; only the first call per controller does anything. */
@@ -384,18 +394,17 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   /**
    * Opens one line: a new playback generation, the options (once), the live-latency options for the
-   * stream's protocol, the open with the site's headers and the sampling. Opens run one at a time;
-   * when `isCurrent` turns false the open stops there, and stops the player when it had already
-   * opened the line. Resolves true when the open ran to its end.
+   * stream's protocol, the open with the site's headers and the sampling. Opens run one at a time on
+   * the room player's queue; when `signal` is aborted the open stops at its next wait, and stops the
+   * player when it had already opened the line. Resolves true when the open ran to its end.
    */
-  openStream(url: string, headers: Readonly<Record<string, string>> = {}, isCurrent: () => boolean = () => true): Promise<boolean> {
-    const run = this._openTail.then(() => this._openStream(url, headers, isCurrent));
-    this._openTail = run.catch(() => undefined);
-    return run;
+  async openStream(url: string, headers: Readonly<Record<string, string>> = {}, signal?: AbortSignal): Promise<boolean> {
+    return (await this.roomPlayer.run(() => this.openStreamInQueue(url, headers, signal), signal)) ?? false;
   }
 
-  private async _openStream(url: string, headers: Readonly<Record<string, string>>, isCurrent: () => boolean): Promise<boolean> {
-    const current = (): boolean => !this.isPlayerClosed && isCurrent();
+  /** The open sequence itself, for a caller that already runs on the room player's queue. */
+  async openStreamInQueue(url: string, headers: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<boolean> {
+    const current = (): boolean => !this.isPlayerClosed && signal?.aborted !== true;
     if (!current()) return false;
     await this.resetLiveLatencyChase();
     if (!current()) return false;
@@ -494,7 +503,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       { label: 'VideoTrack', value: describeTrack('VideoTrack', s.videoTrack.value) },
       { label: 'AudioBitrate', value: s.audioBitrate.value === null ? '未知' : String(s.audioBitrate.value) },
       { label: 'Volume', value: String(s.volume.value) },
-      { label: '画面绘制', value: describeVideoPainter(this._mpvVideoController?.painter ?? null) },
+      { label: '画面绘制', value: describeVideoPainter(this.roomPlayer.createdVideoOutput?.painter ?? null) },
       { label: '音频输出', value: this._audioOutputSummary() },
     ];
     const v = (i: number): string => rows[i]!.value;

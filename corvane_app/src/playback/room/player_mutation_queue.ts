@@ -1,6 +1,6 @@
-// PlayerMutationQueue: the one serial queue of a multi-room screen. Every change to any tile's player
-// (open, pause, play, dispose, ...) runs through `run`, so no two player changes of the screen overlap,
-// even across tiles.
+// PlayerMutationQueue: the one serial queue of player changes. Every change it is handed (open,
+// pause, play, dispose, ...) runs through `run`, so no two of them overlap. The live room has one of
+// its own; a multi-room screen shares one between its tiles, so no two changes overlap across tiles.
 //
 //   const queue = new PlayerMutationQueue();
 //   await queue.run(async () => player.open(url));   // resolves/rejects with the action's own outcome

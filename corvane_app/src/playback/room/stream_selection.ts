@@ -1,6 +1,7 @@
-// The live room's stream rules, kept apart from the controller so they can be read and tested alone:
-// which quality a level picks, which line is remembered, how the per-site memory is read and written,
-// and how a Kuaishou refresh finds its quality and line again.
+// How a room chooses its stream, for the live room and for every multi-room tile: which quality a
+// level picks, which line opens, what a line is called, how the live room's per-site memory is read
+// and written, and how a refresh of the URLs finds its quality and line again. Where the tile's
+// rules differ from the live room's, `StreamChoiceRules` says so.
 import {
   LiveStreamProtocol,
   classifyLiveStreamProtocol,
@@ -107,10 +108,18 @@ export function qualityIndexForLevel(level: number, count: number): number {
   return Math.floor(count / 2);
 }
 
-/** A held quality wins when it names one of the qualities offered; otherwise the level decides. */
-export function resolveQualityIndex(pref: LiveRoomQualityPreference, qualityManual: boolean, level: number, count: number): number {
-  if (qualityManual && pref.quality !== null && pref.quality >= 0 && pref.quality < count) return pref.quality;
+/**
+ * A held quality wins when it names one of the qualities offered; otherwise the level decides. The
+ * live room holds the quality its memory locked; a tile the one restored from its layout.
+ */
+export function chooseQualityIndex(held: number | null, level: number, count: number): number {
+  if (held !== null && held >= 0 && held < count) return held;
   return qualityIndexForLevel(level, count);
+}
+
+/** The live room's quality: the remembered one while it is held, else by level. */
+export function resolveQualityIndex(pref: LiveRoomQualityPreference, qualityManual: boolean, level: number, count: number): number {
+  return chooseQualityIndex(qualityManual ? pref.quality : null, level, count);
 }
 
 /** "<host>|<latency priority>"; the path, query and scheme do not enter it. */
@@ -139,9 +148,9 @@ export function liveRoomLineProtocolLabel(url: string): string {
   return protocolLabels[classifyLiveStreamProtocol(url)];
 }
 
-export function lineDisplayName(index: number, urls: readonly string[]): string {
+export function lineDisplayName(index: number, urls: readonly string[], rules: StreamChoiceRules = LIVE_ROOM_STREAM_RULES): string {
   const name = `线路${index + 1}`;
-  const url = index >= 0 ? urls[index] : undefined;
+  const url = index >= 0 && rules.lineNameWithProtocol ? urls[index] : undefined;
   return url === undefined ? name : `${name} ${liveRoomLineProtocolLabel(url)}`;
 }
 
@@ -169,16 +178,47 @@ export function resolveKuaishouRecoveryLineIndex(currentIndex: number, previousU
   return clampIndex(currentIndex, urls.length);
 }
 
-/** The latency telemetry samples this often while a stream plays. */
-export const LATENCY_TELEMETRY_INTERVAL_MS = 5000;
+// ---- where the rooms' rules differ ----
 
-/** A one-shot signal: waiting opens go on once the open holding it completes. */
-export class Completer {
-  private _resolve!: () => void;
-  readonly promise = new Promise<void>((r) => {
-    this._resolve = r;
-  });
-  complete(): void {
-    this._resolve();
+export interface StreamChoiceRules {
+  /** A line is named with its protocol ("线路1 FLV"), else by its number only. */
+  readonly lineNameWithProtocol: boolean;
+  /**
+   * With the automatic choice on, the diagnosis picks among the best lines before the first open
+   * (a tile); otherwise the best line opens and the live room probes in the background once
+   * playback has started.
+   */
+  readonly fastestLineBeforeOpen: boolean;
+}
+
+export const LIVE_ROOM_STREAM_RULES: StreamChoiceRules = Object.freeze({ lineNameWithProtocol: true, fastestLineBeforeOpen: false });
+export const TILE_STREAM_RULES: StreamChoiceRules = Object.freeze({ lineNameWithProtocol: false, fastestLineBeforeOpen: true });
+
+export interface LineChoice {
+  /** Lines ordered by protocol latency, best rank first. */
+  readonly ranked: readonly string[];
+  /** The remembered line index, or null: the live room's memory, a tile's restored layout. */
+  readonly remembered: number | null;
+  readonly autoSelectFastestLine: boolean;
+  /** Index into the URLs handed in (the best-rank lines). */
+  readonly findFastestLine: (urls: readonly string[]) => Promise<number>;
+}
+
+/**
+ * The line to open. A remembered line counts only with the automatic choice off and only when it is
+ * of the best protocol rank; with the choice on and `fastestLineBeforeOpen`, the diagnosis decides
+ * among the best-rank lines.
+ */
+export async function chooseLineIndex(c: LineChoice, rules: StreamChoiceRules): Promise<number> {
+  const best = lowestLatencyLineIndices(c.ranked);
+  if (best.length === 0) return 0;
+  const remembered = c.remembered;
+  if (!c.autoSelectFastestLine) {
+    if (remembered !== null && remembered >= 0 && remembered < c.ranked.length && best.includes(remembered)) return remembered;
+    return best[0]!;
   }
+  if (!rules.fastestLineBeforeOpen || best.length < 2) return best[0]!;
+  const found = await c.findFastestLine(best.map((i) => c.ranked[i]!));
+  const position = Number.isInteger(found) ? Math.max(0, Math.min(found, best.length - 1)) : 0;
+  return best[position]!;
 }
