@@ -15,7 +15,7 @@ const { appDirectories } = await import('../corvane_app/src/platform/directories
 const { CredentialVault, KeyFileSource } = await import('../corvane_app/src/platform/credential_vault.js');
 const { LocalStorageService } = await import('../corvane_app/src/services/local_storage_service.js');
 const { LiveStatusState } = await import('@corvane/core');
-const support = await import('../corvane_app/src/services/follow_refresh/refresh_test_support.js');
+const support = await import('../corvane_app/test/services/follow_refresh/refresh_test_support.js');
 
 const dirs = appDirectories();
 const sites = ['bilibili', 'huya', 'douyu', 'douyin', 'kuaishou'];

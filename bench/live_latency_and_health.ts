@@ -5,7 +5,7 @@ import { FakeMonotonicClock } from '../corvane_app/src/app/monotonic_clock.js';
 import { LiveLinkEventType } from '../corvane_app/src/services/playback/live_link_health.js';
 import { LiveLinkHealthEvaluator } from '../corvane_app/src/services/playback/live_link_health_evaluation.js';
 import { LiveLinkHealthTracker } from '../corvane_app/src/services/playback/live_link_health_tracker.js';
-import { healthEvent, healthSamples } from '../corvane_app/src/services/playback/live_link_health_test_support.js';
+import { healthEvent, healthSamples } from '../corvane_app/test/services/playback/live_link_health_test_support.js';
 import { MpvLiveLatencyChaseService } from '../corvane_app/src/services/playback/mpv_live_latency_chase_service.js';
 
 const ROUNDS = 7;

@@ -41,9 +41,9 @@ async function shoot(name: string): Promise<void> {
   await app.send('themeMode', { value: 1 });
 }
 
-/** A tap beside the panel closes it once its barrier is armed. */
+/** A tap beside the panel closes it once its barrier is armed (the app arms it a moment after it opens). */
 async function closePanel(): Promise<void> {
-  await page.waitForTimeout(500);
+  await page.locator('[data-testid="right-side-dialog"] [data-testid="popup-barrier"][data-armed="true"]').waitFor();
   await page.mouse.click(100, 300);
   await expect.poll(panelTitles).toEqual([]);
 }

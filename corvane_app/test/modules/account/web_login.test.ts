@@ -9,7 +9,7 @@ import { BiliBiliAccountService } from '../../../src/services/bilibili_account_s
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
 import { KuaishouAccountService, KuaishouAccountSlot, KuaishouCredentialState } from '../../../src/services/kuaishou_account_service.js';
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
-import { settingsFixture, type SettingsFixture } from '../../../src/services/settings/test_fixtures.js';
+import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
 import {
   BiliBiliWebLoginController,
   hasBilibiliAuthenticatedSession,

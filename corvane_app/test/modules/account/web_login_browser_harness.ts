@@ -16,7 +16,7 @@ import { ChromiumProfileCookieStore } from '../../../src/platform/web_view_cooki
 import { BiliBiliAccountService } from '../../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
 import { KuaishouAccountService } from '../../../src/services/kuaishou_account_service.js';
-import { settingsFixture, type SettingsFixture } from '../../../src/services/settings/test_fixtures.js';
+import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
 import { BiliBiliWebLoginController } from '../../../src/modules/account/web_login/bilibili_web_login_controller.js';
 import { DouyinWebLoginController } from '../../../src/modules/account/web_login/douyin_web_login_controller.js';
 import { KuaishouWebLoginController } from '../../../src/modules/account/web_login/kuaishou_web_login_controller.js';

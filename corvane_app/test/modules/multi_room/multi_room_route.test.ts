@@ -8,7 +8,7 @@ import { Navigator } from '../../../src/routes/navigator.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { MemoryPressureMonitor } from '../../../src/services/playback/memory_pressure_monitor.js';
-import { compositeFixture, type CompositeFixture } from '../../../src/services/settings/composite_fixture.js';
+import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
 import { room } from './multi_room_controller_fixture.js';
 import { quietAppRoutes } from '../../support/app_routes.js';
 

@@ -23,7 +23,7 @@ import { PlayerMutationQueue } from '../../../src/playback/room/player_mutation_
 import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { MpvLiveLatencyPlaybackRole } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
-import { compositeFixture, type CompositeFixture } from '../../../src/services/settings/composite_fixture.js';
+import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
 
 /** A danmaku client that notes its starts and stops, and whether its callbacks were cleared at stop. */
 export class RecordingDanmaku extends BaseLiveDanmaku implements LiveDanmaku {

@@ -1,0 +1,135 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxStore, DateTime, type Box } from '../../src/box/box_store.js';
+import { frame, textKey, u8, v } from '../box/box_test_support.js';
+import { registerRecordAdapters } from '../../src/models/adapters.js';
+import { FollowLiveCheckState, followLiveCheckStateText } from '../../src/models/follow_live_check_state.js';
+import { FollowUser } from '../../src/models/follow_user.js';
+import { FollowUserTag } from '../../src/models/follow_user_tag.js';
+import { History } from '../../src/models/history.js';
+
+let dir: string;
+let store: BoxStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'models-'));
+  store = new BoxStore();
+  store.init(dir);
+  registerRecordAdapters(store);
+});
+
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function reopened<T>(name: string): Promise<Box<T>> {
+  await store.close();
+  store = new BoxStore();
+  store.init(dir);
+  registerRecordAdapters(store);
+  return store.openBox<T>(name);
+}
+
+const fields = (...pairs: [number, Buffer][]): Buffer => Buffer.concat([u8(pairs.length), ...pairs.flatMap(([n, b]) => [u8(n), b])]);
+const record = (type: number, body: Buffer): Buffer => Buffer.concat([u8(type), body]);
+
+describe('record layouts', () => {
+  it('reads a FollowUser of an older version (fields 0 to 5) with the defaults, in any field order', async () => {
+    const body = fields([5, v.dateTime(1_700_000_000_000, false)], [0, v.text('douyu_1')], [1, v.text('1')], [2, v.text('douyu')], [3, v.text('名')], [4, v.text('f.png')], [42, v.int(7)]);
+    writeFileSync(join(dir, 'followuser.box'), frame(textKey('douyu_1'), record(33, body)));
+    const u = (await store.openBox<FollowUser>('FollowUser')).get('douyu_1')!;
+    expect(u).toBeInstanceOf(FollowUser);
+    expect([u.id, u.roomId, u.siteId, u.userName, u.face]).toEqual(['douyu_1', '1', 'douyu', '名', 'f.png']);
+    expect([u.addTime.millisecondsSinceEpoch, u.addTime.isUtc]).toEqual([1_700_000_000_000, false]);
+    expect([u.tag, u.isSpecialFollow, u.roomTitle, u.roomCover, u.previewUpdatedAt]).toEqual(['全部', false, '', '', null]);
+    expect([u.liveStatus.value, u.liveCheckState.value, u.liveStartTime]).toEqual([0, FollowLiveCheckState.unknown, null]);
+    expect(followLiveCheckStateText(u.liveCheckState.value)).toBe('FollowLiveCheckState.unknown');
+  });
+
+  const bad: [string, string, Buffer, string][] = [
+    ['a missing required field', 'followuser', record(33, fields([0, v.text('a')], [1, v.text('1')], [2, v.text('s')], [3, v.text('n')], [4, v.text('f')])), 'FollowUser field 5 (addTime): expected a date-time, found missing.'],
+    ['a wrong value type', 'history', record(34, fields([0, v.text('a')], [1, v.text('1')], [2, v.text('s')], [3, v.bool(1)], [4, v.text('f')], [5, v.dateTime(0, true)])), 'History field 3 (userName): expected a text, found a Boolean value.'],
+    ['a tag without its list', 'followusertag', record(35, fields([1, v.text('id')], [2, v.text('t')], [3, v.none()])), 'FollowUserTag field 3 (userId): expected a list of texts, found a none value.'],
+  ];
+
+  it.each(bad)('fails the open on %s', async (_label, name, value, message) => {
+    writeFileSync(join(dir, `${name}.box`), frame(textKey('k'), value));
+    await expect(store.openBox(name)).rejects.toThrow(message);
+  });
+
+  it('writes all eleven FollowUser fields and reads them back', async () => {
+    const box = await store.openBox<FollowUser>('FollowUser');
+    const preview = new DateTime(new Date(Date.UTC(2024, 0, 2)), { isUtc: true });
+    const u = new FollowUser({ id: 'huya_9', roomId: '9', siteId: 'huya', userName: 'n', face: 'f', addTime: new Date(1234), tag: 'T', isSpecialFollow: true, roomTitle: 'rt', roomCover: 'rc', previewUpdatedAt: preview });
+    await box.put(u.id, u);
+    const back = (await reopened<FollowUser>('FollowUser')).get('huya_9')!;
+    expect(back.toJson()).toEqual(u.toJson());
+    expect(back.previewUpdatedAt!.isUtc).toBe(true);
+    expect(back.liveStatus).not.toBe(u.liveStatus);
+  });
+
+  it('writes an empty userId list as a text list', async () => {
+    const box = await store.openBox<FollowUserTag>('FollowUserTag');
+    await box.put('t1', new FollowUserTag({ id: 't1', tag: 'g', userId: [] }));
+    expect(readFileSync(join(dir, 'followusertag.box'))).toEqual(
+      frame(textKey('t1'), record(35, fields([1, v.text('t1')], [2, v.text('g')], [3, v.textList([])]))),
+    );
+    expect((await reopened<FollowUserTag>('FollowUserTag')).get('t1')!.userId).toEqual([]);
+  });
+});
+
+describe('JSON forms', () => {
+  it('round-trips a FollowUser in key order with its date forms', () => {
+    const json = {
+      id: 'bilibili_7', roomId: '7', siteId: 'bilibili', userName: 'u', face: 'f',
+      addTime: '2024-05-06 07:08:09.123456Z', tag: '游戏', isSpecialFollow: true, roomTitle: 't', roomCover: 'c',
+      previewUpdatedAt: '2024-05-06T07:08:09.120',
+    };
+    const out = FollowUser.fromJson(json).toJson();
+    expect(Object.keys(out)).toEqual(Object.keys(json));
+    expect(out).toEqual(json);
+    expect(FollowUser.fromJson({ ...json, previewUpdatedAt: '' }).toJson().previewUpdatedAt).toBe('');
+    expect(FollowUser.fromJson({ ...json, addTime: '2024-05-06T07:08:09.000Z' }).toJson().addTime).toBe('2024-05-06 07:08:09.000Z');
+  });
+
+  it('round-trips History and FollowUserTag in key order', () => {
+    const h = { id: 'douyu_1', roomId: '1', siteId: 'douyu', userName: 'n', face: 'f', updateTime: '2023-01-02 03:04:05.006' };
+    expect(Object.entries(History.fromJson(h).toJson())).toEqual(Object.entries(h));
+    const t = { id: 'u-1', tag: 'g', userId: ['a', 'b'] };
+    expect(Object.entries(FollowUserTag.fromJson(t).toJson())).toEqual(Object.entries(t));
+  });
+
+  it('reads loose FollowUser fields', () => {
+    const u = FollowUser.fromJson({ roomId: ' 123 ', siteId: 'douyu', isSpecialFollow: 1, tag: '  ', userName: 5, previewUpdatedAt: 'soon' });
+    expect([u.id, u.roomId, u.tag, u.isSpecialFollow, u.userName, u.face, u.previewUpdatedAt]).toEqual(['douyu_123', '123', '全部', true, '5', '', null]);
+    expect(FollowUser.fromJson({ isSpecialFollow: 'true' }).isSpecialFollow).toBe(false);
+    expect(FollowUser.fromJson({ id: ' x ', tag: ' g ' }).id).toBe('x');
+    expect(FollowUser.fromJson({ tag: ' g ' }).tag).toBe('g');
+  });
+
+  it('gives the current time for a missing or unparsable time', () => {
+    const before = Date.now();
+    const times = [FollowUser.fromJson({ addTime: 'yesterday' }).addTime, History.fromJson({}).updateTime, History.fromJson({ updateTime: 12 }).updateTime];
+    for (const t of times) {
+      expect(t.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
+      expect(t.millisecondsSinceEpoch).toBeLessThanOrEqual(Date.now());
+    }
+    expect(History.fromJson({ roomId: 1, siteId: 'huya' }).id).toBe('huya_1');
+  });
+
+  it('reads a FollowUserTag leniently', () => {
+    const t = FollowUserTag.fromJson({ id: ' i ', userId: 'a,b' });
+    expect([t.id, t.tag, t.userId]).toEqual(['i', '', []]);
+    expect(FollowUserTag.fromJson({ userId: ['a', 7, null] }).userId).toEqual(['a', '7', 'null']);
+  });
+
+  it('copyWith keeps the id and shares the member list', () => {
+    const t = new FollowUserTag({ id: 'i', tag: 'a', userId: ['x'] });
+    const c = t.copyWith('b');
+    expect([c.id, c.tag, c.userId]).toEqual(['i', 'b', t.userId]);
+    expect(c.userId).toBe(t.userId);
+  });
+});

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { PlayerVolumeSessionPolicy } from '../../../../src/modules/live_room/player/player_volume_mixin.js';
+import { FakeSettings, playerFixture } from './player_mixins_test_support.js';
+
+describe('PlayerVolumeSessionPolicy', () => {
+  it.each([
+    // previous restore, stored -> volume, muted, restore
+    [40, 70, 70, false, 70],
+    [40, 0, 0, true, 40],
+    [0, 0, 0, true, 0],
+    [40, 150, 100, false, 100],
+    [250, -5, 0, true, 100],
+  ])('forNewRoom(%d, %d) applies %d, muted %s, restores %d', (previous, stored, volume, muted, restore) => {
+    const s = PlayerVolumeSessionPolicy.forNewRoom(previous, stored);
+    expect([s.volume, s.muted, s.restoreVolume]).toEqual([volume, muted, restore]);
+  });
+
+  it.each([
+    [35, 80, 35],
+    [0, 80, 80],
+    [0, 0, 100],
+    [130, 0, 100],
+  ])('volumeToRestoreAfterMute(%d, %d) is %d', (restore, stored, expected) => {
+    expect(PlayerVolumeSessionPolicy.volumeToRestoreAfterMute(restore, stored)).toBe(expected);
+  });
+});
+
+describe('the player volume', () => {
+  it('mute at 35 then unmute gives 35 back and stores it; the mute itself stores nothing', async () => {
+    const { controller, player, settings } = await playerFixture();
+    settings.playerVolume.value = 80;
+    player.state.volume.value = 35;
+    await controller.toggleMute();
+    expect(controller.muted.value).toBe(true);
+    expect(player.state.volume.value).toBe(0);
+    expect(settings.storedVolumes).toEqual([]);
+
+    await controller.toggleMute();
+    expect(controller.muted.value).toBe(false);
+    expect(player.volumes).toEqual([0, 35]);
+    expect(settings.storedVolumes).toEqual([35]);
+  });
+
+  it('a stored 0 starts the room muted with the earlier restore volume; unmuting gives that, or 100 without one', async () => {
+    const settings = new FakeSettings();
+    const { controller, player } = await playerFixture({ settings });
+    await controller.setSessionPlayerVolume(60);
+    settings.playerVolume.value = 0;
+    controller.restoreUserIntentPlayerVolumeForRoom();
+    await Promise.resolve();
+    expect(controller.muted.value).toBe(true);
+    expect(player.state.volume.value).toBe(0);
+    await controller.toggleMute();
+    expect(player.state.volume.value).toBe(60);
+    expect(settings.storedVolumes).toEqual([60]);
+
+    const fresh = await playerFixture();
+    fresh.settings.playerVolume.value = 0;
+    fresh.controller.restoreUserIntentPlayerVolumeForRoom();
+    await fresh.controller.toggleMute();
+    expect(fresh.player.state.volume.value).toBe(100);
+    expect(fresh.settings.storedVolumes).toEqual([100]);
+  });
+
+  it('a room starts at the stored volume without storing it again', async () => {
+    const { controller, player, settings } = await playerFixture();
+    settings.playerVolume.value = 45;
+    controller.restoreUserIntentPlayerVolumeForRoom();
+    await Promise.resolve();
+    expect([player.state.volume.value, controller.muted.value, controller.restoreVolume]).toEqual([45, false, 45]);
+    expect(settings.storedVolumes).toEqual([]);
+  });
+
+  it.each([
+    [120, 100, false],
+    [0, 0, true],
+    [-3, 0, true],
+    [55.5, 55.5, false],
+  ])('setSessionPlayerVolume(%d, persist) applies and stores %d (muted %s)', async (given, applied, muted) => {
+    const { controller, player, settings } = await playerFixture();
+    await controller.setSessionPlayerVolume(given, true);
+    expect(player.volumes).toEqual([applied]);
+    expect(settings.storedVolumes).toEqual([applied]);
+    expect(controller.muted.value).toBe(muted);
+  });
+
+  it('a volume that is not a number is refused and changes nothing', async () => {
+    const { controller, player, settings } = await playerFixture();
+    await expect(controller.setSessionPlayerVolume(Number.NaN, true)).rejects.toThrow(TypeError);
+    await expect(controller.setSessionPlayerVolume('50' as unknown as number, true)).rejects.toThrow(TypeError);
+    expect(player.volumes).toEqual([]);
+    expect(settings.storedVolumes).toEqual([]);
+  });
+});

@@ -1,0 +1,159 @@
+// The app window's launcher against Debian's chromium, headless, on a page served from loopback:
+// what its command line carries, evaluations with and without a user gesture, a killed renderer
+// reloaded, and closing.
+import { mkdirSync, readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium, openPageWindow, turnTranslateOfferOff, WINDOW_CLASS, type AppWindow } from '../../src/platform/browser_launcher.js';
+
+const chromium = findChromium();
+let server: Server;
+let origin = '';
+let loads = 0;
+let home = '';
+
+/** The command line of a process, one argument per entry; none once it has ended. */
+function cmdline(pid: number): string[] | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The processes whose parent chain reaches `root`. */
+function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The name field may hold spaces and brackets: the fields after its last ')' are fixed.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parent.set(Number(name), ppid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out: number[] = [];
+  for (const pid of parent.keys()) {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
+      if (p === root) {
+        out.push(pid);
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+beforeAll(async () => {
+  home = mkdtempSync(join(tmpdir(), 'corvane-launcher-test-'));
+  server = createServer((req, res) => {
+    if (req.url?.startsWith('/page') === true) loads++;
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(`<!doctype html><title>t</title><body>load ${loads}</body>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const a = server.address();
+  origin = `http://127.0.0.1:${typeof a === 'object' && a !== null ? a.port : 0}`;
+});
+
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('chromium switches', () => {
+  it.each([
+    ['a windowed start', false, false],
+    ['a headless start as root', true, true],
+  ])('%s: fixed class, the pipe, the address last, the sandbox off only for root', (_name, headless, asRoot) => {
+    const args = chromiumArgs({ url: 'http://127.0.0.1:1/?ticket=x', profileDir: '/p', headless, windowSize: { width: 10, height: 20 }, asRoot });
+    expect(args).toContain(`--class=${WINDOW_CLASS}`);
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.at(-1)).toBe(headless ? 'http://127.0.0.1:1/?ticket=x' : '--app=http://127.0.0.1:1/?ticket=x');
+    expect(args.includes('--no-sandbox')).toBe(asRoot);
+    expect(args.includes('--test-type')).toBe(asRoot);
+  });
+});
+
+describe('the profile\'s translate offer', () => {
+  it.each([
+    ['a new profile', undefined, { translate: { enabled: false } }],
+    ['a used profile', '{"a":1,"translate":{"x":2}}', { a: 1, translate: { x: 2, enabled: false } }],
+    ['a profile with it off', '{"translate":{"enabled":false},"b":[1]}', { translate: { enabled: false }, b: [1] }],
+    ['a broken file, left to Chromium', '{"a":', undefined],
+    ['a file that is not an object', '[1]', undefined],
+  ])('%s', (_name, before: string | undefined, after: unknown) => {
+    const dir = mkdtempSync(join(home, 'prefs-'));
+    const file = join(dir, 'Default', 'Preferences');
+    if (before !== undefined) {
+      mkdirSync(join(dir, 'Default'));
+      writeFileSync(file, before);
+    }
+    turnTranslateOfferOff(dir);
+    const text = readFileSync(file, 'utf8');
+    if (after === undefined) expect(text).toBe(before);
+    else expect(JSON.parse(text)).toEqual(after);
+  });
+});
+
+describe.skipIf(chromium === undefined)('the app window', () => {
+  let win: AppWindow;
+
+  beforeAll(async () => {
+    const w = await openPageWindow({ url: `${origin}/page`, headless: true, profileDir: join(home, 'profile'), env: { ...process.env, CORVANE_HOME: home } });
+    if (w === undefined) throw new Error('no window');
+    win = w;
+  }, 40_000);
+
+  afterAll(async () => {
+    await win?.close();
+  });
+
+  it('runs Chromium with the fixed window class and the given address, and no more', () => {
+    const args = cmdline(win.pid!)!;
+    expect(args).toContain(`--class=${WINDOW_CLASS}`);
+    expect(args.filter((a) => a.includes(origin))).toEqual([`${origin}/page`]);
+  });
+
+  it.each([
+    ['with a user gesture', true],
+    ['without one', false],
+  ])('evaluates in the page %s', async (_name, gesture) => {
+    await expect.poll(() => win.evaluate('document.body.textContent')).toMatch(/^load \d+$/);
+    // A fresh document has no activation of its own: only a gesture evaluation gives one.
+    await win.evaluate('location.reload()');
+    await expect.poll(() => win.evaluate('document.readyState').catch(() => '')).toBe('complete');
+    expect(await win.evaluate('navigator.userActivation.isActive', { userGesture: gesture })).toBe(gesture);
+  });
+
+  it('returns the value of an awaited promise and fails with what the page threw', async () => {
+    expect(await win.evaluate('new Promise((r) => setTimeout(() => r(6 * 7), 10))', { awaitPromise: true })).toBe(42);
+    await expect(win.evaluate('(() => { throw new Error("bad thing") })()')).rejects.toThrow(/bad thing/);
+  });
+
+  it('reloads the page when its renderer is killed', async () => {
+    await expect.poll(() => win.evaluate('document.readyState').catch(() => '')).toBe('complete');
+    const before = loads;
+    // Processes the zygote forked carry their switches as one text; the browser's own UI pages are not the app's.
+    const renderers = descendants(win.pid!).filter((p) => {
+      const line = cmdline(p)?.join(' ') ?? '';
+      return line.includes('--type=renderer') && !line.includes('--top-chrome-webui');
+    });
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const p of renderers) process.kill(p, 'SIGKILL');
+    await expect.poll(() => loads, { timeout: 15_000 }).toBeGreaterThan(before);
+    await expect.poll(() => win.evaluate('document.body.textContent').catch(() => ''), { timeout: 15_000 }).toBe(`load ${loads}`);
+  });
+
+  it('ends the browser on close', async () => {
+    const pid = win.pid!;
+    await win.close();
+    await win.closed;
+    expect(cmdline(pid)).toBeUndefined();
+  });
+});

@@ -1,0 +1,494 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { AppBinding } from '../../src/app/app_binding.js';
+import { Registry } from '../../src/app/registry.js';
+import { Log, MemoryLogSink } from '../../src/app/log.js';
+import { RootViewController } from '../../src/app/root_view_controller.js';
+import { Rx, RxInt, RxList, RxString } from '../../src/app/rx.js';
+import { Navigator } from '../../src/routes/navigator.js';
+import { showToast } from '../../src/app/toast.js';
+import { NodePage } from '../page/node_page.js';
+import { decodeVideoFrame, type HandlesUpdate } from '../../src/platform/bridge/protocol.js';
+import { sessionCookieName, startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
+
+class Song {
+  constructor(readonly title: string, readonly plays: bigint) {}
+  toJson() {
+    return { title: this.title, plays: this.plays };
+  }
+}
+
+class ProbeController {
+  readonly counter = new RxInt(0);
+  readonly lines = new RxList<string>();
+  readonly song = new Rx<Song | null>(null);
+  readonly callback = new Rx<unknown>(null);
+  label = 'plain';
+  bump(by = 1): number {
+    this.counter.value += by;
+    return this.counter.value;
+  }
+  fail(): never {
+    throw new Error('refused on purpose');
+  }
+  giveFunction(): () => void {
+    return () => {};
+  }
+  _secret(): string {
+    return 'hidden';
+  }
+}
+
+const pageDir = mkdtempSync(join(tmpdir(), 'corvane-page-'));
+writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
+
+let registry: Registry;
+let bridge: ViewBridge;
+let root: RootViewController;
+let probe: ProbeController;
+const pages: NodePage[] = [];
+
+async function connect(opts: { autoAck?: boolean } = {}): Promise<NodePage> {
+  const p = await NodePage.connect({ url: bridge.openUrl(), origin: bridge.origin, ...opts });
+  pages.push(p);
+  await p.until(() => p.snapshots.length > 0);
+  return p;
+}
+
+beforeEach(async () => {
+  RootViewController.resetForTest();
+  registry = new Registry();
+  root = registry.put(new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }, { name: '/a' }, { name: '/b' }] }), { permanent: true });
+  probe = registry.put(new ProbeController());
+  bridge = await startViewBridge({ registry, pageDir });
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.close();
+  await bridge.close();
+});
+
+function refusal(url: string, opts: { origin?: string; cookie?: string; host?: string } = {}): Promise<string> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = {};
+    if (opts.cookie !== undefined) headers['cookie'] = opts.cookie;
+    if (opts.host !== undefined) headers['host'] = opts.host;
+    const ws = new WebSocket(url, { headers, ...(opts.origin === undefined ? {} : { origin: opts.origin }) });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('error', (e) => resolve(e.message));
+  });
+}
+
+/** A plain GET with the given headers (fetch cannot set Host). */
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; location?: string; setCookie?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      res.resume();
+      const r: { status: number; location?: string; setCookie?: string } = { status: res.statusCode ?? 0 };
+      if (res.headers.location !== undefined) r.location = res.headers.location;
+      if (res.headers['set-cookie'] !== undefined) r.setCookie = res.headers['set-cookie'][0]!.split(';')[0]!;
+      res.on('end', () => resolve(r));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const port = (b: ViewBridge) => new URL(b.origin).port;
+const wsBridge = (b: ViewBridge) => `${b.origin.replace('http', 'ws')}/bridge`;
+
+describe('who may connect', () => {
+  it('trades a ticket once for the session, and serves the page only with it', async () => {
+    const url = bridge.openUrl();
+    const first = await get(url);
+    expect([first.status, first.location]).toEqual([303, '/']);
+    const cookie = first.setCookie!;
+    expect(cookie).toMatch(new RegExp(`^${sessionCookieName(Number(port(bridge)))}=`));
+    // The cookie, not the address, is what the page goes on with.
+    expect(url).not.toContain(cookie.split('=')[1]);
+    expect((await get(`${bridge.origin}/`, { cookie })).status).toBe(200);
+    expect((await get(`${bridge.origin}/index.html`, { cookie })).status).toBe(200);
+
+    // A second load of the same address without the session: refused, and no session given.
+    const again = await get(url);
+    expect([again.status, again.setCookie]).toEqual([403, undefined]);
+    // With the session, the spent address just shows the page.
+    expect(await get(url, { cookie })).toEqual({ status: 303, location: '/' });
+    // Each address is its own ticket.
+    expect((await get(bridge.openUrl())).status).toBe(303);
+  });
+
+  it.each([
+    ['no cookie', {}],
+    ['a wrong session', { cookie: `${'corvane_session_'}PORT=${'A'.repeat(43)}` }],
+    ['the session of another port', { cookie: 'corvane_session_1=SESSION' }],
+    ['a guessed ticket', { path: '/?ticket=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
+  ])('refuses a request with %s', async (_label, c: { cookie?: string; path?: string }) => {
+    const session = (await get(bridge.openUrl())).setCookie!;
+    const headers: Record<string, string> = {};
+    if (c.cookie !== undefined) headers['cookie'] = c.cookie.replace('PORT', port(bridge)).replace('SESSION', session.split('=')[1]!);
+    for (const path of c.path === undefined ? ['/', '/index.html', '/bridge'] : [c.path]) {
+      const r = await get(`${bridge.origin}${path}`, headers);
+      expect([path, r.status, r.setCookie]).toEqual([path, 403, undefined]);
+    }
+  });
+
+  it.each([
+    ['a rebound name', 'evil.example'],
+    ['a rebound name on the port', 'evil.example:PORT'],
+    ['the right address on another port', '127.0.0.1:1'],
+    ['no port', '127.0.0.1'],
+    ['localhost on another port', 'localhost:1'],
+  ])('refuses the Host header %s, with the session and with a ticket', async (_label, host) => {
+    const cookie = (await get(bridge.openUrl())).setCookie!;
+    const h = host.replace('PORT', port(bridge));
+    expect((await get(`${bridge.origin}/`, { host: h, cookie })).status).toBe(421);
+    // The ticket is not spent by a refused request.
+    const url = bridge.openUrl();
+    expect((await get(url, { host: h })).status).toBe(421);
+    expect((await get(url)).status).toBe(303);
+    expect(await refusal(wsBridge(bridge), { host: h, cookie, origin: `http://${h}` })).toMatch(/421/);
+  });
+
+  it.each([
+    ['127.0.0.1:PORT'],
+    ['localhost:PORT'],
+  ])('serves the Host %s', async (host) => {
+    const h = host.replace('PORT', port(bridge));
+    const r = await get(bridge.openUrl().replace(`127.0.0.1:${port(bridge)}`, h), { host: h });
+    expect(r.status).toBe(303);
+    expect((await get(`${bridge.origin}/`, { host: h, cookie: r.setCookie! })).status).toBe(200);
+  });
+
+  it.each([
+    ['no session', () => undefined, (b: ViewBridge) => b.origin, /403/],
+    ['a foreign origin', (c: string) => c, () => 'http://evil.example', /403/],
+    ['the same host on another port', (c: string) => c, () => 'http://127.0.0.1:1', /403/],
+    ['no origin at all', (c: string) => c, () => undefined, /403/],
+  ])('refuses a socket with %s before any handler runs', async (_label, cookie: (c: string) => string | undefined, origin: (b: ViewBridge) => string | undefined, want) => {
+    const session = (await get(bridge.openUrl())).setCookie!;
+    const o: { origin?: string; cookie?: string } = {};
+    const c = cookie(session);
+    if (c !== undefined) o.cookie = c;
+    const og = origin(bridge);
+    if (og !== undefined) o.origin = og;
+    expect(await refusal(wsBridge(bridge), o)).toMatch(want);
+    // nothing reached the bridge: no page attached, no watch made
+    expect(bridge.page.connected.value).toBe(false);
+    expect(bridge.mirror).toBeUndefined();
+  });
+
+  it('takes a socket with the session and the page\'s origin, on either name', async () => {
+    const session = (await get(bridge.openUrl())).setCookie!;
+    expect(await refusal(wsBridge(bridge), { cookie: session, origin: bridge.origin })).toBe('open');
+    const local = `localhost:${port(bridge)}`;
+    const viaLocalhost = (await get(bridge.openUrl().replace(`127.0.0.1:${port(bridge)}`, local), { host: local })).setCookie!;
+    expect(await refusal(wsBridge(bridge).replace(`127.0.0.1:${port(bridge)}`, local), { cookie: viaLocalhost, origin: `http://${local}` })).toBe('open');
+  });
+
+  it('a second page replaces the first, which is told so, and the new one starts from a full snapshot', async () => {
+    const first = await connect();
+    probe.bump(4);
+    root.navigator.push('/a').catch(() => {});
+    const second = await connect();
+    await first.until(() => first.closeCode);
+    expect(first.closeCode).toBe(4001);
+    const snap = second.snapshots[0]!;
+    expect(snap.navigator).toBe('Navigator');
+    expect(snap.root).toBe('RootViewController');
+    const stack = snap.watched.find((w) => w.f === 'stack')!.value as { name: string }[];
+    expect(stack.map((r) => r.name)).toEqual(['/index', '/a']);
+    expect(snap.watched.find((w) => w.f === 'themeMode')?.value).toBe(0);
+    expect(snap.handles).toContain('ProbeController');
+    expect((await second.app.watch('ProbeController', 'counter')).value).toBe(4);
+  });
+});
+
+describe('calls', () => {
+  it('runs a public method and returns its result', async () => {
+    const p = await connect();
+    expect(await p.app.call('ProbeController', 'bump', [2])).toBe(2);
+    expect(probe.counter.value).toBe(2);
+  });
+
+  it.each([
+    ['a private member', 'ProbeController', '_secret', /not public/],
+    ['the constructor', 'ProbeController', 'constructor', /not public/],
+    ['a registry step', 'RootViewController', 'onClose', /not public/],
+    ['something of Object', 'ProbeController', 'toString', /no method "toString"/],
+    ['a field', 'ProbeController', 'counter', /no method "counter"/],
+    ['an unknown member', 'ProbeController', 'nope', /no method "nope"/],
+    ['an unknown handle', 'NoSuchController', 'bump', /no handle "NoSuchController"/],
+    ['a method that throws', 'ProbeController', 'fail', /refused on purpose/],
+    ['a result that is a function', 'ProbeController', 'giveFunction', /function/i],
+  ])('fails clearly for %s', async (_label, handle, member, want) => {
+    const p = await connect();
+    await expect(p.app.call(handle, member, [])).rejects.toThrow(want);
+  });
+
+  it('offers only the bridge functions themselves by name', async () => {
+    const p = await connect();
+    const raw = p.app.$call as unknown as (m: string) => Promise<unknown>;
+    await expect(raw('constructor')).rejects.toThrow(/not found/);
+    await expect(raw('hasOwnProperty')).rejects.toThrow(/not found/);
+  });
+
+  it('describes public fields by kind and public methods', async () => {
+    const p = await connect();
+    const d = await p.app.describe('ProbeController');
+    expect(d.fields).toEqual({ counter: 'rx', lines: 'list', song: 'rx', callback: 'rx', label: 'plain' });
+    expect(d.methods.sort()).toEqual(['bump', 'fail', 'giveFunction']);
+  });
+});
+
+describe('mirrored fields', () => {
+  it('sends what changed in one turn as one batch, and the next only after the page acknowledged', async () => {
+    const p = await connect({ autoAck: false });
+    await p.app.watch('ProbeController', 'counter');
+    probe.bump();
+    probe.bump();
+    probe.bump();
+    await p.until(() => p.batches.length === 1);
+    expect(p.batches[0]!.entries).toEqual([{ h: 'ProbeController', f: 'counter', change: { op: 'value', value: 3 } }]);
+    probe.bump();
+    probe.bump();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(p.batches).toHaveLength(1); // waits for the page's frame
+    await p.app.ack(p.batches[0]!.seq);
+    await p.until(() => p.batches.length === 2);
+    expect(p.batches[1]!.entries).toEqual([{ h: 'ProbeController', f: 'counter', change: { op: 'value', value: 5 } }]);
+  });
+
+  it('sends list steps, not the list, and the whole list when it is rewritten', async () => {
+    probe.lines.assignAll(Array.from({ length: 500 }, (_, i) => `line ${i}`));
+    const p = await connect();
+    expect(((await p.app.watch('ProbeController', 'lines')).value as string[]).length).toBe(500);
+    probe.lines.add('a');
+    probe.lines.add('b');
+    probe.lines.removeAt(0);
+    await p.until(() => p.batches.length === 1);
+    expect(p.batches[0]!.entries.map((e) => e.change)).toEqual([
+      { op: 'remove', index: 0, count: 1 },
+      { op: 'insert', index: 499, items: ['a', 'b'] },
+    ]);
+    probe.lines.assignAll(['x']);
+    await p.until(() => p.batches.length === 2);
+    expect(p.batches[1]!.entries.map((e) => e.change)).toEqual([{ op: 'value', value: ['x'] }]);
+  });
+
+  it('sends a small list whole when the steps would carry more than the list', async () => {
+    const p = await connect({ autoAck: false });
+    await p.app.watch('ProbeController', 'lines');
+    for (let i = 0; i < 10; i++) probe.lines.add(`n${i}`);
+    probe.lines.removeRange(0, 8);
+    await p.until(() => p.batches.length === 1);
+    expect(p.batches[0]!.entries.map((e) => e.change)).toEqual([{ op: 'value', value: ['n8', 'n9'] }]);
+  });
+
+  it('keeps records in their JSON form, bigint and Map, and refuses a function with a clear reason', async () => {
+    const p = await connect();
+    await p.app.watch('ProbeController', 'song');
+    await p.app.watch('ProbeController', 'callback');
+    probe.song.value = new Song('夜曲', 2n ** 60n);
+    probe.callback.value = { onTap: () => {} };
+    await p.until(() => p.batches.length === 1);
+    const by = Object.fromEntries(p.batches[0]!.entries.map((e) => [e.f, e.change]));
+    expect(by['song']).toEqual({ op: 'value', value: { title: '夜曲', plays: 2n ** 60n } });
+    expect(by['callback']).toMatchObject({ op: 'gone', reason: expect.stringMatching(/ProbeController\.callback cannot cross.*function/) });
+    probe.callback.value = new (class Service { readonly secrets = ['cookie'] })();
+    await p.until(() => p.batches.length === 2);
+    expect(p.batches[1]!.entries[0]!.change).toMatchObject({ op: 'gone', reason: expect.stringMatching(/Service object cannot cross/) });
+    await expect(p.app.watch('ProbeController', '_secret')).rejects.toThrow(/not public/);
+    await expect(p.app.watch('ProbeController', 'bump')).rejects.toThrow(/method, not a field/);
+  });
+
+  it("re-reads a plain field when its handle changes, and follows a route's controller until the route goes", async () => {
+    const p = await connect();
+    await p.app.watch('ProbeController', 'label');
+    probe.label = 'changed';
+    probe.bump(); // a change of the handle makes the bridge look at its plain fields
+    await p.until(() => p.batches.some((b) => b.entries.some((e) => e.f === 'label')));
+
+    class RouteController {
+      readonly n = new RxInt(7);
+    }
+    const pushed = root.navigator.push('/a');
+    pushed.catch(() => {});
+    const id = root.navigator.topRoute()!.id;
+    registry.withScope(id, () => registry.put(new RouteController()));
+    expect((await p.app.watch(id, 'n')).value).toBe(7);
+    expect((await p.app.watch(`${id}/RouteController`, 'n')).value).toBe(7);
+    root.navigator.back();
+    await p.until(() => p.batches.some((b) => b.entries.some((e) => e.h === id && e.change.op === 'gone')));
+    // A late call for the closed route is answered as closed (the page drops it), without an error
+    // in the app's log; a name that never was one still fails as unknown.
+    const log = new MemoryLogSink();
+    const removeLog = Log.addSink(log);
+    try {
+      for (const late of [id, `${id}/RouteController`]) {
+        await expect(p.app.call(late, 'bump', [])).rejects.toMatchObject({ name: 'HandleClosedError' });
+      }
+      await expect(p.app.call('NoSuchController', 'bump', [])).rejects.toThrow(/no handle/);
+    } finally {
+      removeLog();
+    }
+    expect(log.records.filter((r) => r.level === 'ERROR' || r.level === 'WARNING')).toEqual([]);
+  });
+});
+
+describe('routes', () => {
+  it("sends a pushed route's controller, members and values, before the stack that shows it", async () => {
+    class ScreenController {
+      readonly title = new RxString('直播间');
+      refresh(): void {}
+    }
+    const p = await connect();
+    const routes = new Navigator({
+      registry,
+      binding: new AppBinding(),
+      routes: [{ name: '/x' }, { name: '/room', binding: ({ registry: r }) => void r.put(new ScreenController()) }],
+      initialRoute: '/x',
+    });
+    registry.put(routes, { tag: 'second' });
+    await p.app.watch('Navigator#second', 'stack');
+    routes.push('/room').catch(() => {});
+    const id = routes.topRoute()!.id;
+    await p.until(() => p.order.some((o) => 'batch' in o && o.batch.some((e) => e.h === 'Navigator#second')));
+    const first = p.order.findIndex((o) => 'handles' in o && o.handles.descriptions.some((d) => d.handle === id));
+    const stack = p.order.findIndex((o) => 'batch' in o && o.batch.some((e) => e.h === 'Navigator#second' && e.change.op === 'insert'));
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(first).toBeLessThan(stack);
+    const u = (p.order[first] as { handles: HandlesUpdate }).handles;
+    expect(u.descriptions.find((d) => d.handle === id)).toEqual({ handle: id, fields: { title: 'rx' }, methods: ['refresh'] });
+    expect(u.watched).toContainEqual({ h: id, f: 'title', value: '直播间', kind: 'rx' });
+  });
+});
+
+describe('fields sent ahead', () => {
+  it("stops sending a route controller's internal that becomes an object with no JSON form, without an error in the log", async () => {
+    class RoomLikeController {
+      readonly title = new RxString('直播间');
+      // internals a screen never reads: empty when the route opens, objects of the app later
+      statusTimer: unknown = null;
+      readonly player = new Rx<unknown>(null);
+      touch(): void {
+        this.title.value += '!';
+      }
+    }
+    const log = new MemoryLogSink();
+    const removeLog = Log.addSink(log);
+    try {
+      const p = await connect();
+      let room: RoomLikeController | undefined;
+      const routes = new Navigator({
+        registry,
+        binding: new AppBinding(),
+        routes: [{ name: '/x' }, { name: '/room', binding: ({ registry: r }) => void (room = r.put(new RoomLikeController())) }],
+        initialRoute: '/x',
+      });
+      registry.put(routes, { tag: 'second' });
+      routes.push('/room').catch(() => {});
+      const id = routes.topRoute()!.id;
+      await p.until(() => p.order.some((o) => 'handles' in o && o.handles.watched.some((w) => w.h === id && w.f === 'statusTimer')));
+      const watching = bridge.mirror!.watchCount;
+      room!.statusTimer = setTimeout(() => {}, 0);
+      room!.player.value = new (class Player { readonly pointer = 1 })();
+      room!.touch();
+      await p.until(() => p.batches.some((b) => b.entries.some((e) => e.f === 'title' && e.change.op === 'value')));
+      const sent = p.batches.flatMap((b) => b.entries.filter((e) => e.h === id));
+      expect(sent.filter((e) => e.f === 'statusTimer' || e.f === 'player').map((e) => [e.f, e.change.op]).sort()).toEqual([['player', 'gone'], ['statusTimer', 'gone']]);
+      expect(bridge.mirror!.watchCount).toBe(watching - 2);
+      // later changes of them send nothing more, and the rest of the handle still goes
+      room!.player.value = new (class Player { readonly pointer = 2 })();
+      room!.touch();
+      const before = p.batches.length;
+      await p.until(() => p.batches.length > before);
+      expect(p.batches.at(-1)!.entries.map((e) => e.f)).toEqual(['title']);
+      clearTimeout(room!.statusTimer as NodeJS.Timeout);
+    } finally {
+      removeLog();
+    }
+    expect(log.records.filter((r) => r.level === 'ERROR' || r.level === 'WARNING').map((r) => r.message)).toEqual([]);
+  });
+});
+
+describe('page events and requests', () => {
+  it('hands the back mouse button to the root view (mask 8 alone) and the browser back to the navigator', async () => {
+    const p = await connect();
+    root.navigator.push('/a').catch(() => {});
+    root.navigator.push('/b').catch(() => {});
+    root.navigator.push('/a').catch(() => {});
+    const depth = () => root.navigator.stack.length;
+    expect(depth()).toBe(4);
+    await p.app.mouseDown({ x: 1, y: 1, buttons: 9, pointerType: 'mouse' });
+    await p.app.keyDown({ key: 'Escape', code: 'Escape', ctrl: false, shift: false, alt: false, meta: false });
+    await p.app.mouseDown({ x: 1, y: 1, buttons: 1, pointerType: 'mouse' });
+    await p.app.describe('Navigator'); // a round trip: the events before it have run
+    expect(depth()).toBe(4);
+    await p.app.mouseDown({ x: 1, y: 1, buttons: 8, pointerType: 'mouse' });
+    await p.app.platformBack();
+    await p.app.describe('Navigator');
+    expect(depth()).toBe(2);
+  });
+
+  it('asks the page: toasts, dialogs through the navigator, frames; fails clearly with no page', async () => {
+    await expect(bridge.page.windowSize()).rejects.toThrow(/no page is connected/);
+    const p = await connect();
+    showToast('已复制');
+    await p.until(() => p.toasts.includes('已复制'));
+    expect(await bridge.page.measureText(['abc'], '14px sans-serif')).toEqual([21]);
+    // a page function's failure reaches the caller instead of resolving empty
+    await expect(bridge.page.rect('throws')).rejects.toThrow(/no such element/);
+    const answer = bridge.page.dialog({ title: '删除？', buttons: [{ text: '确定', value: 'yes' }] });
+    const top = root.navigator.topRoute()!;
+    expect(top.view).toMatchObject({ kind: 'dialog', name: 'alert', props: { title: '删除？' } });
+    await p.app.call('Navigator', 'completePopup', [top.id, 'yes']);
+    expect(await answer).toBe('yes');
+    await bridge.page.afterNextFrame();
+
+    const pixels = new Uint8Array(2 * 2 * 4).fill(7);
+    expect(await bridge.page.sendVideoFrame({ player: 3, seq: 9, width: 2, height: 2, stride: 8 }, pixels)).toBe(true);
+    await p.until(() => p.binary.length === 1);
+    const b = p.binary[0]!;
+    const frame = decodeVideoFrame(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer);
+    expect(frame.header).toEqual({ format: 0, player: 3, seq: 9, width: 2, height: 2, stride: 8 });
+    expect([...frame.pixels]).toEqual([...pixels]);
+  });
+});
+
+describe('video frame header', () => {
+  it.each([
+    ['short', new ArrayBuffer(10), /too short/],
+    ['wrong version', (() => { const b = new ArrayBuffer(24); new DataView(b).setUint8(0, 2); return b; })(), /version 2/],
+    ['pixels missing', (() => { const b = new ArrayBuffer(24 + 4); const v = new DataView(b); v.setUint8(0, 1); v.setUint32(12, 2, true); v.setUint32(16, 2, true); v.setUint32(20, 8, true); return b; })(), /does not match/],
+    ['I420 frame with rgb0 bytes', frame(1, 2, 2, 8, 8 * 2), /does not match/],
+    ['I420 frame with an odd stride', frame(1, 3, 2, 3, 3 * 2 + 3), /does not match/],
+    ['frame of an unknown format', frame(7, 2, 2, 8, 8 * 2), /does not match/],
+  ])('rejects a %s frame', (_l, buf, want) => {
+    expect(() => decodeVideoFrame(buf)).toThrow(want);
+  });
+
+  it('takes an I420 frame of Y rows and half-size U and V rows, rounded up for an odd height', () => {
+    // 3x3 at stride 4: 12 bytes of Y, then 2 rows of 2 bytes for each of U and V.
+    const f = decodeVideoFrame(frame(1, 3, 3, 4, 12 + 2 * 4));
+    expect([f.header.format, f.pixels.byteLength]).toEqual([1, 20]);
+  });
+});
+
+function frame(format: number, width: number, height: number, stride: number, bytes: number): ArrayBuffer {
+  const b = new ArrayBuffer(24 + bytes);
+  const v = new DataView(b);
+  v.setUint8(0, 1);
+  v.setUint8(1, format);
+  v.setUint32(12, width, true);
+  v.setUint32(16, height, true);
+  v.setUint32(20, stride, true);
+  return b;
+}
