@@ -17,14 +17,17 @@ const flag = process.argv.indexOf('--minutes');
 const minutes = Number(flag >= 0 ? process.argv[flag + 1] : process.env['BENCH_PAGE_MEMORY_MINUTES'] ?? 1.5);
 if (!(minutes > 0)) throw new Error('--minutes wants a positive number');
 /** `--video`: the overlay over the test pattern video, as in a room, instead of over nothing. */
-const overVideo = process.argv.includes('--video');
+const overVideo = process.argv.includes('--video') || (process.env['BENCH_PAGE_MEMORY_MODE'] ?? '').includes('video');
 const PER_SECOND = 50;
 const WARMUP_S = 30;
 const SAMPLE_S = 5;
 /** Distinct emoji addresses the danmaku draw theirs from: a site's emote set over a long session. */
 const EMOJI_SET = 5000;
 
-if (process.argv.includes('--room')) {
+// `npm run bench` passes no flags: BENCH_PAGE_MEMORY_MODE may name them instead ("room", "room gpu", "video").
+const mode = process.env['BENCH_PAGE_MEMORY_MODE'] ?? '';
+const hasFlag = (name: string) => process.argv.includes(`--${name}`) || mode.split(/[\s,]+/).includes(name);
+if (hasFlag('room')) {
   await roomMode();
   process.exit(0);
 }
@@ -112,6 +115,10 @@ async function roomMode(): Promise<void> {
   const { createInterface } = await import('node:readline');
   const { ensurePageBuilt } = await import('../corvane_app/test/page/harness.js');
   const { openPageWindow } = await import('../corvane_app/src/platform/browser_launcher.js');
+  // `--gpu`: 2D canvases accelerated on SwiftShader's GL, as on a desktop with a GPU, where the
+  // overlay's bitmaps and canvas live in the GPU process.
+  const gpuCanvas = hasFlag('gpu');
+  const GPU_CANVAS_ARGS = ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--enable-gpu-rasterization'];
   const setFlag = process.argv.indexOf('--emoji-set');
   const emojiSet = setFlag >= 0 ? Number(process.argv[setFlag + 1]) : 100;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -164,7 +171,7 @@ async function roomMode(): Promise<void> {
     };
     const win = await openPageWindow({
       url: (await send('pageUrl'))['url'] as string, headless: true, windowSize: { width: 1280, height: 800 },
-      profileDir: mkdtempSync(join(dir, 'profile-')), print: () => {}, extraArgs: ['--enable-precise-memory-info'],
+      profileDir: mkdtempSync(join(dir, 'profile-')), print: () => {}, extraArgs: ['--enable-precise-memory-info', '--js-flags=--expose-gc', ...(gpuCanvas ? GPU_CANVAS_ARGS : [])],
     });
     if (win === undefined) throw new Error('no chromium to open the page in');
     const evaluate = async (expression: string): Promise<unknown> => {
@@ -201,6 +208,9 @@ async function roomMode(): Promise<void> {
       while (Date.now() - t0 < (WARMUP_S + minutes * 60) * 1000) {
         await sleep(SAMPLE_S * 1000);
         const x = (Date.now() - t0) / 60000;
+        // A full collection first, so the figures are what the page holds, not how far the
+        // collector lags behind: without it the renderer swings by tens of MiB between samples.
+        await evaluate('globalThis.gc?.()');
         const mem = childMemory(win.pid);
         const h = Number(await evaluate('performance.memory?.usedJSHeapSize ?? NaN')) / 1024 / 1024;
         if (x * 60 < WARMUP_S) continue;
@@ -215,7 +225,8 @@ async function roomMode(): Promise<void> {
       const fps = (Number(s1['drawn']) - Number(s0['drawn'])) / ((Date.now() - t0) / 1000);
       const half = total.slice(Math.floor(total.length / 2));
       // One figure a minute, to see whether what grows levels off.
-      const perMinute = total.filter((_, i) => i % Math.round(60 / SAMPLE_S) === 0).map((p) => p.y.toFixed(0));
+      const everyMinute = (xs: { y: number }[]) => xs.filter((_, i) => i % Math.round(60 / SAMPLE_S) === 0).map((p) => p.y.toFixed(0)).join(' ');
+      const perMinute = `${everyMinute(total)} (renderer ${everyMinute(renderer)}, gpu ${everyMinute(gpu)})`;
       return { slope: slope(total), lateSlope: slope(half), rendererSlope: slope(renderer), gpuSlope: slope(gpu), heapSlope: slope(heap), first, last, fps, perMinute };
     } finally {
       await send('reset').catch((e: unknown) => console.error(e));
@@ -233,10 +244,10 @@ async function roomMode(): Promise<void> {
   await new Promise((r) => emojiServer.close(r));
   rmSync(dir, { recursive: true, force: true });
   const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
-  console.log(`live room page memory over ${minutes} min after a ${WARMUP_S} s warm-up, ${PER_SECOND} danmaku/s (a tenth with one of ${emojiSet} emoji), 720p30 stream, 1280x800 window`);
+  console.log(`live room page memory over ${minutes} min after a ${WARMUP_S} s warm-up, ${PER_SECOND} danmaku/s (a tenth with one of ${emojiSet} emoji), 720p30 stream, 1280x800 window${gpuCanvas ? ', canvases on the GPU' : ''}`);
   for (const [name, r] of Object.entries(results)) {
     console.log(
-      `  overlay ${name.padEnd(3)}: chromium ${f(r.first)} -> ${f(r.last)} MiB, slope ${f(r.slope)} MiB/min (renderer ${f(r.rendererSlope)}, gpu ${f(r.gpuSlope)}, second half ${f(r.lateSlope)}); JS heap slope ${f(r.heapSlope)} MiB/min; ${f(r.fps)} video frames/s drawn; MiB each minute ${r.perMinute.join(' ')}`,
+      `  overlay ${name.padEnd(3)}: chromium ${f(r.first)} -> ${f(r.last)} MiB, slope ${f(r.slope)} MiB/min (renderer ${f(r.rendererSlope)}, gpu ${f(r.gpuSlope)}, second half ${f(r.lateSlope)}); JS heap slope ${f(r.heapSlope)} MiB/min; ${f(r.fps)} video frames/s drawn; MiB each minute ${r.perMinute}`,
     );
   }
   console.log('(the machine may be shared: memory figures move with its load)');
