@@ -6,8 +6,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 export type MemoryKind = 'renderer' | 'gpu' | 'other';
 
-/** Private memory in MiB of every process below this one, by kind, and their sum. */
-export function childMemory(): { total: number; byKind: Record<MemoryKind, number> } {
+/**
+ * Private memory in MiB of every process below `root` (this one by default; give chromium's own
+ * pid to leave out other children, as an app process), by kind, and their sum.
+ */
+export function childMemory(root: number = process.pid): { total: number; byKind: Record<MemoryKind, number> } {
   const parent = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -19,7 +22,8 @@ export function childMemory(): { total: number; byKind: Record<MemoryKind, numbe
     }
   }
   const below = (pid: number): boolean => {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
+    if (root !== process.pid && pid === root) return true;
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === root) return true;
     return false;
   };
   const byKind: Record<MemoryKind, number> = { renderer: 0, gpu: 0, other: 0 };

@@ -90,6 +90,9 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'flood': {
       clearInterval(flood);
       const rate = Number(c['rate']);
+      // With `emoji` (an image address) one line in ten carries an emote, `emojiSet` distinct ones.
+      const emoji = typeof c['emoji'] === 'string' ? c['emoji'] : undefined;
+      const emojiSet = Number(c['emojiSet'] ?? 100);
       if (rate > 0) {
         // A tick every 20 ms carries its share, so the lines arrive spread over the second.
         let owed = 0;
@@ -97,12 +100,22 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
           owed += rate / 50;
           for (; owed >= 1; owed--) {
             lineNo++;
-            const m = new LiveMessage({ type: LiveMessageType.chat, userName: `观众${lineNo % 97}`, message: `第${lineNo}条弹幕，刷一刷屏幕看看效果`, color: LiveMessageColor.white });
+            const withEmoji = emoji !== undefined && lineNo % 10 === 0;
+            const m = new LiveMessage({
+              type: LiveMessageType.chat, userName: `观众${lineNo % 97}`, color: LiveMessageColor.white,
+              message: withEmoji ? `第${lineNo}条弹幕[表情]好看` : `第${lineNo}条弹幕，刷一刷屏幕看看效果`,
+              ...(withEmoji ? { imageUrls: [`${emoji}?${(lineNo / 10) % emojiSet}`] } : {}),
+            });
             for (const d of danmakus) d.onMessage?.(m);
           }
         }, 20);
       }
       return {};
+    }
+    case 'danmaku': {
+      const r = registry.find(LiveRoomController);
+      r.setDanmakuVisible(c['on'] === true);
+      return { visible: r.danmakuVisible.value };
     }
     case 'tiles': {
       const count = Number(c['count']);
