@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DanmakuBatchReceiver, DanmakuContentItem, DanmakuOption, type DanmakuOp, type DanmakuTarget } from '../index.js';
+import { DanmakuBatchReceiver, DanmakuContentItem, DanmakuOption, type DanmakuOp, type DanmakuTarget } from '../../src/index.js';
 
 class Target implements DanmakuTarget {
   log: string[] = [];

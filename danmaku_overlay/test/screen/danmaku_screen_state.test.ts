@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DanmakuContentItem, DanmakuItemType, DanmakuOption, DanmakuScreenState, trackHeightOf, trackTops } from '../index.js';
-import { FakeClock, FakeMeasurer, settle } from '../../test/fakes.js';
+import { DanmakuContentItem, DanmakuItemType, DanmakuOption, DanmakuScreenState, trackHeightOf, trackTops } from '../../src/index.js';
+import { FakeClock, FakeMeasurer, settle } from '../fakes.js';
 
 /** At size 22 / weight 400 every character is 11 px: n characters make an item 11n + 2 wide. */
 const wide = (px: number) => new DanmakuContentItem('字'.repeat((px - 2) / 11));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DanmakuContentItem, DanmakuContentPart, DanmakuItemType, danmakuItemTypeText, fontWeightOf, isAllowedImageUrl, resolveImageSource, Utils } from '../index.js';
-import { FakeMeasurer } from '../../test/fakes.js';
+import { DanmakuContentItem, DanmakuContentPart, DanmakuItemType, danmakuItemTypeText, fontWeightOf, isAllowedImageUrl, resolveImageSource, Utils } from '../../src/index.js';
+import { FakeMeasurer } from '../fakes.js';
 
 const parts = (text: string, imageUrls?: string[], ready?: DanmakuContentPart[]) =>
   Utils.contentParts(new DanmakuContentItem(text, { ...(imageUrls ? { imageUrls } : {}), ...(ready ? { parts: ready } : {}) })).map((p) => p.toJson());
