@@ -2,7 +2,8 @@
 // the private memory of each (clean and dirty pages no other process maps), which does not move
 // when other programs on the machine map the same libraries, as the proportional size does.
 // Linux only.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { descendants } from '../../test_support/process_tree.js';
 
 export type MemoryKind = 'renderer' | 'gpu' | 'other';
 
@@ -11,24 +12,10 @@ export type MemoryKind = 'renderer' | 'gpu' | 'other';
  * pid to leave out other children, as an app process), by kind, and their sum.
  */
 export function childMemory(root: number = process.pid): { total: number; byKind: Record<MemoryKind, number> } {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const below = (pid: number): boolean => {
-    if (root !== process.pid && pid === root) return true;
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === root) return true;
-    return false;
-  };
+  // This process's own children, or chromium itself with its helpers.
+  const pids = root === process.pid ? descendants(root) : [root, ...descendants(root)];
   const byKind: Record<MemoryKind, number> = { renderer: 0, gpu: 0, other: 0 };
-  for (const pid of parent.keys()) {
-    if (!below(pid)) continue;
+  for (const pid of pids) {
     let cmd: string;
     let rollup: string;
     try {

@@ -1,7 +1,7 @@
 // The app window as main.ts opens it, on the real page server, in headless Chromium: the ticket on
 // its command line is spent by its first load and the session never appears there; a killed
 // renderer, and a reload by the user, bring the page back with its session.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { RootViewController } from '../../src/app/root_view_controller.js';
 import { NodePage } from '../page/node_page.js';
 import { findChromium, openPageWindow, WINDOW_CLASS, type AppWindow } from '../../src/platform/browser_launcher.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
+import { descendants } from '../../../test_support/process_tree.js';
 
 const chromium = findChromium();
 const home = mkdtempSync(join(tmpdir(), 'corvane-app-window-'));
@@ -32,23 +33,9 @@ function cmdline(pid: number): string {
 
 /** The renderers of the page (not of the browser's own UI) below `root`. */
 function renderers(root: number): number[] {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === root) return true;
-    return false;
-  };
-  return [...parent.keys()].filter((p) => {
+  return descendants(root).filter((p) => {
     const line = cmdline(p);
-    return below(p) && line.includes('--type=renderer') && !line.includes('--top-chrome-webui');
+    return line.includes('--type=renderer') && !line.includes('--top-chrome-webui');
   });
 }
 

@@ -1,12 +1,13 @@
 // The app window's launcher against Debian's chromium, headless, on a page served from loopback:
 // what its command line carries, evaluations with and without a user gesture, a killed renderer
 // reloaded, and closing.
-import { mkdirSync, readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium, openPageWindow, turnTranslateOfferOff, WINDOW_CLASS, type AppWindow } from '../../src/platform/browser_launcher.js';
+import { descendants } from '../../../test_support/process_tree.js';
 
 const chromium = findChromium();
 let server: Server;
@@ -23,31 +24,6 @@ function cmdline(pid: number): string[] | undefined {
   }
 }
 
-/** The processes whose parent chain reaches `root`. */
-function descendants(root: number): number[] {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The name field may hold spaces and brackets: the fields after its last ')' are fixed.
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parent.set(Number(name), ppid);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const out: number[] = [];
-  for (const pid of parent.keys()) {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
-      if (p === root) {
-        out.push(pid);
-        break;
-      }
-    }
-  }
-  return out;
-}
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'corvane-launcher-test-'));
