@@ -34,7 +34,7 @@ export class FieldStore {
 export interface Toast { id: number; text: string; durationMs: number }
 
 /** A promise React's `use` reads at once (it honours status/value on a thenable). */
-function fulfilled<T>(value: T): Promise<T> {
+export function fulfilled<T>(value: T): Promise<T> {
   return Object.assign(Promise.resolve(value), { status: 'fulfilled', value });
 }
 

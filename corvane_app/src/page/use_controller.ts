@@ -5,7 +5,7 @@
 // The component suspends until the handle's members are known and a field's first value came.
 import { createContext, use, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Rx, RxList, RxMap, RxSet } from '../app/rx.js';
-import type { BridgeClient, FieldStore } from './bridge_client.js';
+import { fulfilled, type BridgeClient, type FieldStore } from './bridge_client.js';
 
 export const BridgeContext = createContext<BridgeClient | null>(null);
 
@@ -29,8 +29,7 @@ export type Remote<T> = {
   readonly [K in PublicKeys<T>]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : Mirrored<T[K]>;
 };
 
-/** A thenable React's `use` reads at once. */
-const READY: Promise<void> = Object.assign(Promise.resolve(), { status: 'fulfilled', value: undefined });
+const READY = fulfilled(undefined);
 
 function readStore(st: FieldStore): unknown {
   if (st.error !== undefined) throw st.error;
