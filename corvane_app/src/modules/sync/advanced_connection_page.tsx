@@ -5,7 +5,8 @@ import { useController } from '../../page/use_controller.js';
 import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.js';
 import { SettingsAction } from '../../widgets/settings/settings_action.js';
 import type { AdvancedConnectionController } from './advanced_connection_controller.js';
-import { SyncAppBar, logFailure } from './lan_sync_widgets.js';
+import { AppBar } from '../../widgets/app_bar.js';
+import { logFailure } from './lan_sync_widgets.js';
 import { RestartIcon } from './sync_hub_icons.js';
 import './lan_sync.css';
 import './sync_hub.css';
@@ -14,7 +15,7 @@ export function AdvancedConnectionPage({ route }: { route: RouteView }) {
   const c = useController<AdvancedConnectionController>(route.id);
   return (
     <div className="ls-page" data-testid="advanced-connection-page">
-      <SyncAppBar title="高级连接设置" />
+      <AppBar title="高级连接设置" />
       <div className="ls-list">
         <div className="sh-note">仅在使用自建同步服务或需要手动指定代理时修改。错误设置可能导致远程同步无法连接。</div>
         <SettingsCard>

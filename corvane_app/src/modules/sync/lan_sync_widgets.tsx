@@ -1,6 +1,5 @@
 // The LAN sync screens' own pieces: the app bar with its back button and actions, and the icons.
 import type { ReactNode } from 'react';
-import { AppBar } from '../../widgets/app_bar.js';
 import './lan_sync.css';
 
 export const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
@@ -33,8 +32,4 @@ export const CameraSwitchIcon = () => (
 );
 export const ImageIcon = () => <Svg size={20}><rect x="3" y="3" width="18" height="18" rx="2" /><circle cx="8.5" cy="8.5" r="1.5" /><path d="M21 15l-5-5L5 21" /></Svg>;
 
-/** The title bar: the app's one app bar, whose back button asks the navigator. */
-export function SyncAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
-  return <AppBar title={title} actions={actions} />;
-}
 

@@ -8,7 +8,8 @@ import type { PopupContentProps } from '../../widgets/popup_contents.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
 import type { LocalInfoSheetProps, LocalSyncController } from './local_sync_controller.js';
-import { QrIcon, RefreshIcon, ScanIcon, SyncAppBar, logFailure } from './lan_sync_widgets.js';
+import { AppBar } from '../../widgets/app_bar.js';
+import { QrIcon, RefreshIcon, ScanIcon, logFailure } from './lan_sync_widgets.js';
 import './lan_sync.css';
 
 interface PeerView {
@@ -28,7 +29,7 @@ export function LocalSyncPage({ route }: { route: RouteView }) {
   const connect = () => void c.connect(text).catch(logFailure('connect'));
   return (
     <div className="ls-page" data-testid="local-sync-page">
-      <SyncAppBar
+      <AppBar
         title="局域网数据同步"
         actions={
           <button className="ls-text-button" data-testid="local-sync-info" onClick={() => void c.showInfo().catch(logFailure('info'))}>

@@ -17,7 +17,8 @@ import {
   type ProfileImportDialogResult,
   importDialogTexts,
 } from './profile_backup_props.js';
-import { SyncAppBar, logFailure } from './lan_sync_widgets.js';
+import { AppBar } from '../../widgets/app_bar.js';
+import { logFailure } from './lan_sync_widgets.js';
 import { BookmarksIcon, ChecklistIcon, ExportIcon, GearIcon, HistoryIcon, ImportIcon, LockIcon, PeopleIcon, ShieldIcon } from './sync_hub_icons.js';
 import './lan_sync.css';
 import './sync_hub.css';
@@ -77,7 +78,7 @@ export function ProfileBackupPage({ route }: { route: RouteView }) {
   };
   return (
     <div className="ls-page" data-testid="profile-backup-page">
-      <SyncAppBar title="配置包" />
+      <AppBar title="配置包" />
       <div className="ls-list">
         <div className="sh-heading">导出内容</div>
         <SettingsCard>

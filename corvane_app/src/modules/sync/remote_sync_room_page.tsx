@@ -9,7 +9,8 @@ import { SettingsRow } from '../../widgets/settings/settings_row.js';
 import type { RemoteSyncRoomController, RoomInfoSheetProps } from './remote_sync_room_controller.js';
 import type { RoomUserJson } from '../../services/sync/sync_room_service.js';
 import { buildIcon } from './sync_device_page.js';
-import { QrIcon, Svg, SyncAppBar, logFailure } from './lan_sync_widgets.js';
+import { AppBar } from '../../widgets/app_bar.js';
+import { QrIcon, Svg, logFailure } from './lan_sync_widgets.js';
 import './lan_sync.css';
 import './remote_sync_room.css';
 
@@ -34,7 +35,7 @@ export function RemoteSyncRoomPage({ route }: { route: RouteView }) {
   const members = (c.members ?? []) as unknown as readonly RoomUserJson[];
   return (
     <div className="ls-page" data-testid="remote-room-page">
-      <SyncAppBar title="数据同步" actions={<Indicator state={c.connectionState ?? null} />} />
+      <AppBar title="数据同步" actions={<Indicator state={c.connectionState ?? null} />} />
       <div className="ls-list rr-list">
         {c.isCreator ? (
           <SettingsCard>

@@ -6,7 +6,8 @@ import { ChevronRightIcon } from '../../widgets/icons.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
 import type { SyncDeviceController } from './sync_device_controller.js';
-import { Svg, SyncAppBar, logFailure } from './lan_sync_widgets.js';
+import { AppBar } from '../../widgets/app_bar.js';
+import { Svg, logFailure } from './lan_sync_widgets.js';
 import './lan_sync.css';
 
 const platformIcons: Record<string, ReactNode> = {
@@ -31,7 +32,7 @@ export function SyncDevicePage({ route }: { route: RouteView }) {
   const run = (what: string, call: () => Promise<void>) => () => void call().catch(logFailure(what));
   return (
     <div className="ls-page" data-testid="sync-device-page">
-      <SyncAppBar title="同步" />
+      <AppBar title="同步" />
       <div className="ls-list">
         <SettingsCard>
           <div className="ls-peer-row">

@@ -5,7 +5,8 @@ import { useController } from '../../page/use_controller.js';
 import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.js';
 import { SettingsAction } from '../../widgets/settings/settings_action.js';
 import type { SyncHubController, SyncHubRoute } from './sync_hub_controller.js';
-import { ScanIcon, SyncAppBar, logFailure } from './lan_sync_widgets.js';
+import { AppBar } from '../../widgets/app_bar.js';
+import { ScanIcon, logFailure } from './lan_sync_widgets.js';
 import { AddRoomIcon, CloudIcon, JoinIcon, PackageIcon, TuneIcon, WifiIcon } from './sync_hub_icons.js';
 import './lan_sync.css';
 import './sync_hub.css';
@@ -44,7 +45,7 @@ export function SyncPage({ route }: { route: RouteView }) {
   };
   return (
     <div className="ls-page" data-testid="sync-hub-page">
-      <SyncAppBar
+      <AppBar
         title="数据与同步"
         actions={
           <button className="ls-text-button" data-testid="sync-hub-scan" onClick={() => void c.scan().catch(logFailure('scan'))}>

@@ -7,7 +7,8 @@ import type { RouteView } from '../../page/screen_types.js';
 import { useController, type Remote } from '../../page/use_controller.js';
 import type { SyncScanQRController } from './sync_scan_controller.js';
 import { cameraErrorText } from './camera_error_text.js';
-import { CameraSwitchIcon, FlashIcon, ImageIcon, SyncAppBar, logFailure } from './lan_sync_widgets.js';
+import { AppBar } from '../../widgets/app_bar.js';
+import { CameraSwitchIcon, FlashIcon, ImageIcon, logFailure } from './lan_sync_widgets.js';
 import './lan_sync.css';
 
 const scanIntervalMs = 200;
@@ -133,7 +134,7 @@ export function SyncScanQRPage({ route }: { route: RouteView }) {
 
   return (
     <div className="ls-page ls-scan-page" data-testid="scan-page" data-paused={paused ? 'true' : 'false'}>
-      <SyncAppBar
+      <AppBar
         title="扫描二维码"
         actions={
           <span className="ls-bar-actions">

@@ -6,7 +6,8 @@ import { useController } from '../../page/use_controller.js';
 import { ChevronRightIcon } from '../../widgets/icons.js';
 import type { PopupContentProps } from '../../widgets/popup_contents.js';
 import { AppDivider, SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
-import { Svg, SyncAppBar, logFailure } from './lan_sync_widgets.js';
+import { AppBar } from '../../widgets/app_bar.js';
+import { Svg, logFailure } from './lan_sync_widgets.js';
 import type { RemoteSyncWebDAVController, WebDAVHelpProps } from './webdav_controller.js';
 import './lan_sync.css';
 import './webdav.css';
@@ -101,7 +102,7 @@ export function RemoteSyncWebDAVPage({ route }: { route: RouteView }) {
   const showSetting = run('sync options', () => c.showSetting());
   return (
     <div className="ls-page" data-testid="webdav-page">
-      <SyncAppBar title="WebDAV同步" />
+      <AppBar title="WebDAV同步" />
       <div className="ls-list wd-list">
         <SettingsCard>
           {c.notLoggedIn ? (
