@@ -29,6 +29,7 @@ import { MemoryPressureMonitor } from '../../services/playback/memory_pressure_m
 import type { MpvLiveLatencyPlaybackRole } from '../../services/playback/mpv_live_latency_chase_policy.js';
 import { PlaybackDisplayCoordinator, type PlaybackDisplayLease } from '../../services/playback/playback_display_coordinator.js';
 import { PlayerMutationQueue, StateError } from '../../playback/room/player_mutation_queue.js';
+import { TileDanmakuFeed } from '../../playback/room/tile_danmaku_feed.js';
 import {
   MultiRoomAdaptiveQualityController,
   multiRoomMemoryBudget,
@@ -52,6 +53,7 @@ import {
   selectMemoryDegradeTiles,
   shouldSuspendMultiRoomPlaybackForFocus,
 } from './multi_room_policies.js';
+import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
 import { MultiRoomTileLatencySampler, createMultiRoomTileLatencySampling } from './multi_room_tile_latency.js';
 
 export { resolveMultiRoomLiveLatencyRole, shouldSuspendMultiRoomPlaybackForFocus } from './multi_room_policies.js';
@@ -82,7 +84,12 @@ export interface MultiRoomTile {
   readonly muted: Rx<boolean>;
   readonly paused: Rx<boolean>;
   readonly volume: Rx<number>;
-  readonly danmakuEnabled: Rx<boolean>;
+  /** The tile's danmaku feed. */
+  readonly danmaku: {
+    readonly danmakuEnabled: Rx<boolean>;
+    degradeDanmaku(): Promise<void>;
+    restoreDanmaku(): Promise<void>;
+  };
   readonly currentQualityIndex: number;
   readonly currentLineIndex: number;
   readonly playUrls: readonly string[];
@@ -99,8 +106,6 @@ export interface MultiRoomTile {
   setPaused(paused: boolean): Promise<void>;
   togglePaused(): Promise<void>;
   refreshRoom(showToast?: boolean): Promise<MultiRoomRefreshResult>;
-  degradeDanmaku(): Promise<void>;
-  restoreDanmaku(): Promise<void>;
   degradeQuality(): Promise<void>;
   restoreQualityAfterMemoryPressure(): Promise<void>;
   changeQualityAutomatically(index: number): Promise<void>;
@@ -314,6 +319,7 @@ export class MultiRoomController implements AppLifecycleObserver {
     };
     const tile = this._options.createTile?.(args) ?? this._createRealTile(args);
     this.registry.put(tile as MultiRoomPlayerController, { token: MultiRoomPlayerController, tag: key });
+    this._putTileParts(tile, key);
     tile.requestResume = (delay) => this._scheduleResumePlayers(delay);
     return tile;
   }
@@ -335,7 +341,16 @@ export class MultiRoomController implements AppLifecycleObserver {
     });
   }
 
+  /** The parts the page shows get handles of their own, under the room key like the tile. */
+  private _putTileParts(tile: MultiRoomTile, key: string): void {
+    if (!(tile instanceof MultiRoomPlayerController)) return;
+    this.registry.put(tile.danmaku, { token: TileDanmakuFeed, tag: key });
+    this.registry.put(tile.tileControls, { token: MultiRoomTileControlsVisibility, tag: key });
+  }
+
   private _deleteTile(key: string): void {
+    this.registry.delete(TileDanmakuFeed, key);
+    this.registry.delete(MultiRoomTileControlsVisibility, key);
     this.registry.delete(MultiRoomPlayerController, key);
   }
 
@@ -753,7 +768,7 @@ export class MultiRoomController implements AppLifecycleObserver {
       const room = rooms[i]!;
       const tile = this._existingPlayerFor(room)!;
       this._memoryDegradedKeys.add(room.key);
-      tile.degradeDanmaku().catch((e: unknown) => Log.d(`multi-room danmaku degrade failed: ${room.key} ${logText(e)}`));
+      tile.danmaku.degradeDanmaku().catch((e: unknown) => Log.d(`multi-room danmaku degrade failed: ${room.key} ${logText(e)}`));
       if (selection.lowerQuality) {
         tile.degradeQuality().catch((e: unknown) => Log.d(`multi-room quality degrade failed: ${room.key} ${logText(e)}`));
       }
@@ -772,7 +787,7 @@ export class MultiRoomController implements AppLifecycleObserver {
       const room = this._findRoom(key);
       const tile = room === undefined ? null : this._existingPlayerFor(room);
       if (tile === null || this._stopped || !this._foreground || this._danmakuSuspended) continue;
-      await tile.restoreDanmaku();
+      await tile.danmaku.restoreDanmaku();
       await tile.restoreQualityAfterMemoryPressure();
     }
     this._memoryDegradedKeys.clear();
@@ -810,7 +825,7 @@ export class MultiRoomController implements AppLifecycleObserver {
     this._danmakuSuspended = true;
     for (const room of this.rooms.value) {
       this._existingPlayerFor(room)
-        ?.degradeDanmaku()
+        ?.danmaku.degradeDanmaku()
         .catch((e: unknown) => Log.d(`multi-room danmaku suspend failed: ${room.key} ${logText(e)}`));
     }
   }
@@ -820,7 +835,7 @@ export class MultiRoomController implements AppLifecycleObserver {
     for (const room of this.rooms.value) {
       if (this._memoryDegradedKeys.has(room.key)) continue;
       this._existingPlayerFor(room)
-        ?.restoreDanmaku()
+        ?.danmaku.restoreDanmaku()
         .catch((e: unknown) => Log.d(`multi-room danmaku restore failed: ${room.key} ${logText(e)}`));
     }
   }
@@ -947,7 +962,7 @@ export class MultiRoomController implements AppLifecycleObserver {
       if (old === null || !(old._playerReleased || old._releasing)) continue;
       const key = room.key;
       this._restoredVolumes.set(key, old.volume.value);
-      this._restoredDanmaku.set(key, old.danmakuEnabled.value);
+      this._restoredDanmaku.set(key, old.danmaku.danmakuEnabled.value);
       this._restoredQualities.set(key, old.currentQualityIndex);
       this._restoredLines.set(key, old.currentLineIndex);
       const wasMuted = old.muted.value;
@@ -986,7 +1001,7 @@ export class MultiRoomController implements AppLifecycleObserver {
           const tile = this._existingPlayerFor(room);
           const key = room.key;
           if (tile !== null) {
-            return { volume: tile.volume.value, danmaku: tile.danmakuEnabled.value, quality: tile.currentQualityIndex, line: tile.currentLineIndex };
+            return { volume: tile.volume.value, danmaku: tile.danmaku.danmakuEnabled.value, quality: tile.currentQualityIndex, line: tile.currentLineIndex };
           }
           return {
             volume: this._restoredVolumes.get(key) ?? 100,

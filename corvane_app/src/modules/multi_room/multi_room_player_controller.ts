@@ -17,7 +17,8 @@ import { errorText } from '../../app/error_text.js';
 import { Log, logText } from '../../app/log.js';
 import { systemMonotonicClock, type MonotonicClock } from '../../app/monotonic_clock.js';
 import { Registry } from '../../app/registry.js';
-import { RxBool, RxDouble, RxString, type RxSubscription } from '../../app/rx.js';
+import { BaseController } from '../../app/controller/base_controller.js';
+import { Rx, RxBool, RxDouble, RxString, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { MultiRoomRefreshResult, type MultiRoomItem } from '../../models/multi_room.js';
 import {
@@ -44,11 +45,11 @@ import {
   type MultiRoomLiveLinkHealthGeneration,
 } from './multi_room_live_link_health_coordinator.js';
 import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
-import { MultiRoomTileDanmaku } from './multi_room_tile_danmaku.js';
 import { noLatencySampling, type MultiRoomTileLatencySampling } from './multi_room_tile_latency_hooks.js';
 import { TILE_STREAM_RULES, chooseLineIndex, chooseQualityIndex, forceHttpsUrl, lineDisplayName } from '../../playback/room/stream_selection.js';
 import type { PlayerMutationQueue } from '../../playback/room/player_mutation_queue.js';
 import { RoomPlayer } from '../../playback/room/room_player.js';
+import { TileDanmakuFeed } from '../../playback/room/tile_danmaku_feed.js';
 import { TILE_STREAM_ERROR_POLICY, decideStreamErrorStep } from '../../playback/room/room_recovery.js';
 
 /** Demuxer buffer of a tile's player (mpv "demuxer-max-bytes"). */
@@ -110,8 +111,13 @@ interface OpenOptions {
 const realSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const clampVolume = (v: number): number => (Number.isFinite(v) ? Math.min(100, Math.max(0, v)) : 100);
 
-export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
+export class MultiRoomPlayerController extends BaseController {
+  readonly room: MultiRoomItem;
   // ---- observable state ----
+  readonly isLive = new RxBool(false);
+  readonly detail = new Rx<LiveRoomDetail | null>(null);
+  /** Transient status chip: stream retry or danmaku reconnect progress. */
+  readonly statusText = new RxString('');
   readonly errorText = new RxString('');
   readonly muted = new RxBool(true);
   readonly volume: RxDouble;
@@ -134,6 +140,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
   _lastStreamErrorAt: number | null = null;
   _streamStarted = false;
   _focusSuspended: boolean;
+  _closed = false;
   _pauseRequestSerial = 0;
   _activeLoad: Promise<void> | null = null;
   _mutationTail: Promise<void> = Promise.resolve();
@@ -164,11 +171,14 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
   readonly latencySampling: MultiRoomTileLatencySampling;
   /** The tile's player on the screen's one queue, which every tile shares. */
   readonly roomPlayer: RoomPlayer;
+  /** The room's danmaku client, chat list and overlay switch. */
+  readonly danmaku: TileDanmakuFeed;
   private readonly _options: MultiRoomPlayerOptions;
   private readonly _sleep: (ms: number) => Promise<void>;
 
   constructor(args: MultiRoomPlayerArgs, options: MultiRoomPlayerOptions = {}) {
-    super(args.room, args.restoredDanmakuEnabled);
+    super();
+    this.room = args.room;
     this._options = options;
     this.clock = options.clock ?? systemMonotonicClock;
     this._sleep = options.sleep ?? realSleep;
@@ -191,6 +201,20 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     this.loading.value = true;
     this._linkHealth = new MultiRoomLiveLinkHealthCoordinator({ clock: this.clock });
     this.latencySampling = options.createLatencySampling?.(this) ?? noLatencySampling;
+    this.danmaku = new TileDanmakuFeed({
+      room: this.room,
+      settings: () => this.settings,
+      isLive: () => this.isLive.value,
+      isClosed: () => this._closed,
+      detail: () => this.detail.value,
+      status: this.statusText,
+      enabled: args.restoredDanmakuEnabled,
+    });
+  }
+
+  /** "site/room" as the log lines name the tile. */
+  get _logTarget(): string {
+    return `${this.room.site.id}/${this.room.roomId}`;
   }
 
   get settings(): AppSettingsController {
@@ -258,7 +282,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     this._logSubscription?.cancel();
     this._bufferingSubscription = null;
     this._logSubscription = null;
-    this._closeDanmaku();
+    this.danmaku.close();
     this.tileControls.dispose();
     this._mutationTail
       .then(async () => {
@@ -310,7 +334,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     // A load (the first, or a refresh the interruption message asks for) starts both counts afresh.
     this._streamRetryCount = 0;
     this._lastStreamErrorAt = null;
-    this._danmakuReconnectAttempts = 0;
+    this.danmaku.resetReconnects();
     // A reload keeps what was playing. The line counts only once lines were loaded: before that its
     // index is the initial 0 and would replace the line restored from the layout.
     if (this.currentQualityIndex >= 0) this._pendingQualityIndex = this.currentQualityIndex;
@@ -321,8 +345,8 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
       this._linkHealth.stop();
       await this.player.stop();
       if (this._closed) return;
-      await this._stopDanmaku();
-      this._clearChat();
+      await this.danmaku.stop();
+      this.danmaku.clearChat();
       const detail = await this._fetchRoomDetail();
       if (this._closed) return;
       this.detail.value = detail;
@@ -334,7 +358,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
       if (this._closed) return;
       await this._openCurrentUrl();
       if (this._closed) return;
-      this._startDanmaku(detail).catch((e: unknown) => Log.e(`多开弹幕启动失败：${this._logTarget} ${logText(e)}`, e));
+      this.danmaku.start(detail).catch((e: unknown) => Log.e(`多开弹幕启动失败：${this._logTarget} ${logText(e)}`, e));
     } catch (e) {
       Log.e(`多开直播间加载失败：${this._logTarget} ${logText(e)}`, e);
       this.errorText.value = errorText(e);
@@ -666,7 +690,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
         this._streamProtocol = null;
         this._linkHealth.stop();
         this._finishBuffering(this.clock.now());
-        await this._stopDanmaku();
+        await this.danmaku.stop();
         await this.player.stop();
         await this.player.dispose();
         this._playerReleased = true;
@@ -689,13 +713,6 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     this.tileControls.toggle();
   }
 
-  pauseTileControlsAutoHide(): void {
-    this.tileControls.pauseAutoHide();
-  }
-
-  resumeTileControlsAutoHide(): void {
-    this.tileControls.resumeAutoHide();
-  }
 
   // ---- what the latency sampling is told, and what it reads ----
 

@@ -63,7 +63,7 @@ export class FakeTile implements MultiRoomTile {
   readonly muted = new RxBool(true);
   readonly paused: RxBool;
   readonly volume: RxDouble;
-  readonly danmakuEnabled: RxBool;
+  readonly danmaku: { readonly danmakuEnabled: RxBool; degradeDanmaku(): Promise<void>; restoreDanmaku(): Promise<void> };
   currentQualityIndex: number;
   currentLineIndex: number;
   playUrls: string[] = [];
@@ -92,7 +92,11 @@ export class FakeTile implements MultiRoomTile {
     this.room = args.room;
     this.paused = new RxBool(args.initialPaused);
     this.volume = new RxDouble(args.restoredVolume ?? 100);
-    this.danmakuEnabled = new RxBool(args.restoredDanmakuEnabled ?? true);
+    this.danmaku = {
+      danmakuEnabled: new RxBool(args.restoredDanmakuEnabled ?? true),
+      degradeDanmaku: async () => this.note('degradeDanmaku'),
+      restoreDanmaku: async () => this.note('restoreDanmaku'),
+    };
     this.currentQualityIndex = args.restoredQualityIndex ?? -1;
     this.currentLineIndex = args.restoredLineIndex ?? 0;
     this._foreground = args.foreground;
@@ -137,14 +141,6 @@ export class FakeTile implements MultiRoomTile {
     await Promise.resolve();
     if (this.refreshError !== null) throw this.refreshError;
     return new MultiRoomRefreshResult(this.refreshSuccess);
-  }
-
-  async degradeDanmaku(): Promise<void> {
-    this.note('degradeDanmaku');
-  }
-
-  async restoreDanmaku(): Promise<void> {
-    this.note('restoreDanmaku');
   }
 
   async degradeQuality(): Promise<void> {
