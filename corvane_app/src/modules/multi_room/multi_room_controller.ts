@@ -44,7 +44,7 @@ import {
   type MultiRoomLayoutState,
 } from './multi_room_layout.js';
 import { MultiRoomPlaybackRecoveryCoordinator, type MultiRoomPlaybackRecoveryTarget } from './multi_room_playback_recovery.js';
-import type { MultiRoomPlaybackTelemetry } from './multi_room_playback_telemetry.js';
+import type { MultiRoomPlaybackTelemetry } from '../../playback/room/tile_telemetry.js';
 import { MultiRoomPlayerController, type MultiRoomPlayerArgs } from './multi_room_player_controller.js';
 import {
   formatMultiRoomLiveLatencyLine,
@@ -54,7 +54,7 @@ import {
   shouldSuspendMultiRoomPlaybackForFocus,
 } from './multi_room_policies.js';
 import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
-import { MultiRoomTileLatencySampler, createMultiRoomTileLatencySampling } from './multi_room_tile_latency.js';
+import { createMultiRoomTileLatencySampling } from '../../playback/room/tile_latency.js';
 
 export { resolveMultiRoomLiveLatencyRole, shouldSuspendMultiRoomPlaybackForFocus } from './multi_room_policies.js';
 
@@ -75,10 +75,7 @@ export const MultiRoomTexts = {
   adaptiveStatus: '自动优化中',
 } as const;
 
-/**
- * What the controller uses of a tile player (`MultiRoomPlayerController` is one). The two latency
- * members may sit on the tile or on its latency sampling; the controller looks for them on both.
- */
+/** What the controller uses of a tile player (`MultiRoomPlayerController` is one). */
 export interface MultiRoomTile {
   readonly room: MultiRoomItem;
   readonly muted: Rx<boolean>;
@@ -96,10 +93,7 @@ export interface MultiRoomTile {
   readonly shouldRecoverPlayback: boolean;
   readonly _playerReleased: boolean;
   readonly _releasing: boolean;
-  readonly _linkHealth: { recordEvent(type: LiveLinkEventType): boolean };
-  readonly latencySampling?: unknown;
-  _foreground: boolean;
-  _latencyRole: MpvLiveLatencyPlaybackRole;
+  readonly linkHealth: { recordEvent(type: LiveLinkEventType): boolean };
   requestResume: (delayMs: number) => void;
   setFocusSuspended(suspended: boolean): Promise<void>;
   setMuted(muted: boolean): Promise<void>;
@@ -112,8 +106,9 @@ export interface MultiRoomTile {
   closeForRouteTransition(): Promise<void>;
   ensurePlaying(restart: boolean): Promise<void>;
   waitUntilActuallyPlaying(timeoutMs: number): Promise<boolean>;
-  updateLiveLatencyParticipation?(foreground: boolean, role: MpvLiveLatencyPlaybackRole): Promise<void>;
-  sampleTelemetry?(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry | Promise<MultiRoomPlaybackTelemetry>;
+  updateLiveLatencyParticipation(foreground: boolean, role: MpvLiveLatencyPlaybackRole): Promise<void>;
+  /** None while the tile samples nothing. */
+  sampleTelemetry(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry | null;
 }
 
 // The real tile player must keep fitting what the controller calls.
@@ -387,24 +382,9 @@ export class MultiRoomController implements AppLifecycleObserver {
   }
 
   private _updateParticipation(tile: MultiRoomTile, role: MpvLiveLatencyPlaybackRole): void {
-    const foreground = this._foreground;
-    let run: Promise<void>;
-    if (typeof tile.updateLiveLatencyParticipation === 'function') {
-      run = tile.updateLiveLatencyParticipation(foreground, role);
-    } else if (tile.latencySampling instanceof MultiRoomTileLatencySampler) {
-      run = tile.latencySampling.updateLiveLatencyParticipation(foreground, role);
-    } else {
-      tile._foreground = foreground;
-      tile._latencyRole = role;
-      return;
-    }
-    run.catch((e: unknown) => Log.d(`multi-room latency participation failed: ${tile.room.key} ${logText(e)}`));
-  }
-
-  private async _sampleTelemetry(tile: MultiRoomTile, isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): Promise<MultiRoomPlaybackTelemetry | null> {
-    if (typeof tile.sampleTelemetry === 'function') return tile.sampleTelemetry(isChatTarget, isFocused, isPrimary, now);
-    if (tile.latencySampling instanceof MultiRoomTileLatencySampler) return tile.latencySampling.sampleTelemetry(isChatTarget, isFocused, isPrimary, now);
-    return null;
+    tile
+      .updateLiveLatencyParticipation(this._foreground, role)
+      .catch((e: unknown) => Log.d(`multi-room latency participation failed: ${tile.room.key} ${logText(e)}`));
   }
 
   // ---- toolbar ----
@@ -817,7 +797,7 @@ export class MultiRoomController implements AppLifecycleObserver {
   }
 
   private _recordLinkEventAll(type: LiveLinkEventType): void {
-    for (const room of this.rooms.value) this._existingPlayerFor(room)?._linkHealth.recordEvent(type);
+    for (const room of this.rooms.value) this._existingPlayerFor(room)?.linkHealth.recordEvent(type);
   }
 
   _suspendDanmakuAll(): void {
@@ -870,7 +850,7 @@ export class MultiRoomController implements AppLifecycleObserver {
         const room = rooms[i]!;
         const tile = this._existingPlayerFor(room);
         if (tile === null) continue;
-        const record = await this._sampleTelemetry(tile, room.key === chatKey, room.key === focused, i === 0 && mainSubActive, now);
+        const record = tile.sampleTelemetry(room.key === chatKey, room.key === focused, i === 0 && mainSubActive, now);
         if (record === null) continue;
         records.push(record);
         Log.writeLog(

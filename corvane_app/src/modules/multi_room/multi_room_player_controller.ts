@@ -43,9 +43,10 @@ import { isStreamError } from '../../services/playback/stream_error_classifier.j
 import {
   MultiRoomLiveLinkHealthCoordinator,
   type MultiRoomLiveLinkHealthGeneration,
-} from './multi_room_live_link_health_coordinator.js';
+} from '../../playback/room/tile_link_health.js';
 import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
-import { noLatencySampling, type MultiRoomTileLatencySampling } from './multi_room_tile_latency_hooks.js';
+import { MultiRoomTileLatencySampler, noLatencySampling, type MultiRoomTileLatencySampling } from '../../playback/room/tile_latency.js';
+import { TileBufferingMeter, type MultiRoomPlaybackTelemetry } from '../../playback/room/tile_telemetry.js';
 import { TILE_STREAM_RULES, chooseLineIndex, chooseQualityIndex, forceHttpsUrl, lineDisplayName } from '../../playback/room/stream_selection.js';
 import type { PlayerMutationQueue } from '../../playback/room/player_mutation_queue.js';
 import { RoomPlayer } from '../../playback/room/room_player.js';
@@ -147,22 +148,21 @@ export class MultiRoomPlayerController extends BaseController {
   _releasing = false;
   _playerReleased = false;
   _releaseFuture: Promise<void> | null = null;
-  readonly _linkHealth: MultiRoomLiveLinkHealthCoordinator;
+  readonly linkHealth: MultiRoomLiveLinkHealthCoordinator;
   readonly tileControls = new MultiRoomTileControlsVisibility();
   /** Set by the screen controller after creation: schedules its recovery check after a delay (ms). */
   requestResume: (delayMs: number) => void = () => undefined;
   readonly onOpened: () => void;
 
-  // ---- what the latency sampling reads (its own file drives the chase and the loop) ----
-  _foreground: boolean;
-  _latencyRole: MpvLiveLatencyPlaybackRole;
-  _streamProtocol: LiveStreamProtocol | null = null;
-  _streamOpenedAt: number | null = null;
-  _buffering = false;
-  _bufferingCount = 0;
-  /** Finished buffering time over the tile's life, milliseconds. */
-  _bufferingTotal = 0;
-  _bufferingSince: number | null = null;
+  // ---- what the latency sampling reads (its own part drives the chase and the loop) ----
+  /** The app is in the foreground, as the screen last said. */
+  foreground: boolean;
+  latencyRole: MpvLiveLatencyPlaybackRole;
+  /** The protocol of the stream opened last; none between streams. */
+  streamProtocol: LiveStreamProtocol | null = null;
+  streamOpenedAt: number | null = null;
+  /** The buffering intervals of the tile's life. */
+  readonly buffering = new TileBufferingMeter();
   _bufferingSubscription: RxSubscription | null = null;
   _logSubscription: RxSubscription | null = null;
   _errorSubscription: RxSubscription | null = null;
@@ -182,9 +182,9 @@ export class MultiRoomPlayerController extends BaseController {
     this._options = options;
     this.clock = options.clock ?? systemMonotonicClock;
     this._sleep = options.sleep ?? realSleep;
-    this._foreground = args.foreground;
+    this.foreground = args.foreground;
     this._pendingLineIndex = args.restoredLineIndex;
-    this._latencyRole = args.latencyRole;
+    this.latencyRole = args.latencyRole;
     this.paused = new RxBool(args.initialPaused);
     this._focusSuspended = args.focusSuspended;
     this._pendingQualityIndex = args.restoredQualityIndex;
@@ -199,7 +199,7 @@ export class MultiRoomPlayerController extends BaseController {
     });
     this.onOpened = args.onOpened;
     this.loading.value = true;
-    this._linkHealth = new MultiRoomLiveLinkHealthCoordinator({ clock: this.clock });
+    this.linkHealth = new MultiRoomLiveLinkHealthCoordinator({ clock: this.clock });
     this.latencySampling = options.createLatencySampling?.(this) ?? noLatencySampling;
     this.danmaku = new TileDanmakuFeed({
       room: this.room,
@@ -274,10 +274,10 @@ export class MultiRoomPlayerController extends BaseController {
   override onClose(): void {
     this._closed = true;
     this._streamStarted = false;
-    this._streamProtocol = null;
+    this.streamProtocol = null;
     const finishSampling = this.latencySampling.close();
-    this._linkHealth.stop();
-    this._finishBuffering(this.clock.now());
+    this.linkHealth.stop();
+    this.buffering.end(this.clock.now());
     this._bufferingSubscription?.cancel();
     this._logSubscription?.cancel();
     this._bufferingSubscription = null;
@@ -341,8 +341,8 @@ export class MultiRoomPlayerController extends BaseController {
     if (this.playUrls.length > 0 && this.currentLineIndex >= 0) this._pendingLineIndex = this.currentLineIndex;
     try {
       await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.sourceChanged);
-      this._streamProtocol = null;
-      this._linkHealth.stop();
+      this.streamProtocol = null;
+      this.linkHealth.stop();
       await this.player.stop();
       if (this._closed) return;
       await this.danmaku.stop();
@@ -410,14 +410,14 @@ export class MultiRoomPlayerController extends BaseController {
   /** Opens the current line; runs inside a queued action. */
   async _openCurrentUrl(opts: OpenOptions = {}): Promise<void> {
     if (this._closed || this._releasing || this.playUrls.length === 0) return;
-    const previousSource = this._linkHealth.currentGeneration?.source ?? null;
+    const previousSource = this.linkHealth.currentGeneration?.source ?? null;
     const reopenStartedAt = opts.automaticReconnectReason !== undefined ? this.clock.now() : null;
     const line = this.playUrls[this.currentLineIndex] ?? this.playUrls[0]!;
     const url = forceHttpsUrl(line, this.settings.playerForceHttps.value);
     await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.sourceChanged);
-    this._streamProtocol = null;
+    this.streamProtocol = null;
     if (this._closed || this._releasing) return;
-    const attempt = this._linkHealth.prepareSource(url);
+    const attempt = this.linkHealth.prepareSource(url);
     const protocol = classifyLiveStreamProtocol(url);
     const player = this.player;
     await MpvOptionsService.applyLiveLatencyOptions(player, protocol);
@@ -426,14 +426,14 @@ export class MultiRoomPlayerController extends BaseController {
     await player.open(media(url, this.playHeaders ?? {}), this.playbackDesired);
     if (this._closed || this._releasing) return;
     const now = this.clock.now();
-    const generation = this._linkHealth.beginSource(attempt, now, this._logTarget, opts.userOperation ?? null);
+    const generation = this.linkHealth.beginSource(attempt, now, this._logTarget, opts.userOperation ?? null);
     if (generation === null) return;
-    this._streamProtocol = protocol;
-    this._streamOpenedAt = now;
+    this.streamProtocol = protocol;
+    this.streamOpenedAt = now;
     // A new stream (another quality or line, or a load) is not the one that failed: its retries are its own.
     if (opts.automaticReconnectReason === undefined) this._streamRetryCount = 0;
-    if (opts.automaticReconnectReason !== undefined && this._isCurrentHealthGeneration(generation)) {
-      this._linkHealth.recordEvent(LiveLinkEventType.cdnReconnect, {
+    if (opts.automaticReconnectReason !== undefined && this.isCurrentHealthGeneration(generation)) {
+      this.linkHealth.recordEvent(LiveLinkEventType.cdnReconnect, {
         at: now,
         reconnectReason: opts.automaticReconnectReason,
         reconnectHostChanged: previousSource === null ? null : didLivePlaybackHostChange(previousSource, url),
@@ -443,7 +443,7 @@ export class MultiRoomPlayerController extends BaseController {
     }
     await player.setVolume(this.muted.value ? 0 : this.volume.value);
     if (this.paused.value) await player.pause();
-    if (this._isLiveHealthSamplingEligible) await this._startLiveLatencySampling();
+    if (this.latencySamplingEligible) await this._startLiveLatencySampling();
     if (!this._closed) this.onOpened();
   }
 
@@ -462,7 +462,7 @@ export class MultiRoomPlayerController extends BaseController {
   async _handleStreamErrorInternal(text: string): Promise<void> {
     const now = this.clock.now();
     // Healthy playback since the last opening gives the retries back: only errors close together use them up.
-    const openedAt = this._streamOpenedAt;
+    const openedAt = this.streamOpenedAt;
     const spaced = this._lastStreamErrorAt === null || now - this._lastStreamErrorAt >= MULTI_ROOM_STREAM_ERROR_WINDOW_MS;
     if (spaced && openedAt !== null && now - openedAt >= MULTI_ROOM_STREAM_HEALTHY_RESET_MS) this._streamRetryCount = 0;
     const action = decideStreamErrorStep({ retryCount: this._streamRetryCount, lastErrorAt: this._lastStreamErrorAt, now }, TILE_STREAM_ERROR_POLICY);
@@ -566,8 +566,8 @@ export class MultiRoomPlayerController extends BaseController {
     if (this.paused.value === p) return Promise.resolve();
     const serial = ++this._pauseRequestSerial;
     this.paused.value = p;
-    this._linkHealth.recordEvent(p ? LiveLinkEventType.playbackPausedByUser : LiveLinkEventType.playbackResumedByUser);
-    if (p && this._buffering) this._finishBuffering(this.clock.now());
+    this.linkHealth.recordEvent(p ? LiveLinkEventType.playbackPausedByUser : LiveLinkEventType.playbackResumedByUser);
+    if (p) this.buffering.end(this.clock.now());
     const current = (): boolean => serial === this._pauseRequestSerial && this.paused.value === p;
     return this._enqueue(async () => {
       if (!current()) return;
@@ -586,7 +586,7 @@ export class MultiRoomPlayerController extends BaseController {
   setFocusSuspended(s: boolean): Promise<void> {
     if (this._focusSuspended === s) return Promise.resolve();
     this._focusSuspended = s;
-    if (s && this._buffering) this._finishBuffering(this.clock.now());
+    if (s) this.buffering.end(this.clock.now());
     const current = (): boolean => !this._closed && this._focusSuspended === s;
     return this._enqueue(async () => {
       if (!current()) return;
@@ -687,9 +687,9 @@ export class MultiRoomPlayerController extends BaseController {
       this._streamStarted = false;
       try {
         await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.lifecycleInterrupted);
-        this._streamProtocol = null;
-        this._linkHealth.stop();
-        this._finishBuffering(this.clock.now());
+        this.streamProtocol = null;
+        this.linkHealth.stop();
+        this.buffering.end(this.clock.now());
         await this.danmaku.stop();
         await this.player.stop();
         await this.player.dispose();
@@ -716,8 +716,21 @@ export class MultiRoomPlayerController extends BaseController {
 
   // ---- what the latency sampling is told, and what it reads ----
 
+  /** The screen's word on the app's foreground state and the tile's latency role. */
+  updateLiveLatencyParticipation(foreground: boolean, role: MpvLiveLatencyPlaybackRole): Promise<void> {
+    if (this.latencySampling instanceof MultiRoomTileLatencySampler) return this.latencySampling.updateLiveLatencyParticipation(foreground, role);
+    this.foreground = foreground;
+    this.latencyRole = role;
+    return Promise.resolve();
+  }
+
+  /** The record of one adaptive pass; none while the tile has no latency sampling. */
+  sampleTelemetry(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry | null {
+    return this.latencySampling.sampleTelemetry(isChatTarget, isFocused, isPrimary, now);
+  }
+
   _startLiveLatencySampling(): Promise<void> {
-    if (this._streamProtocol === null || !this._isLiveHealthSamplingEligible) return Promise.resolve();
+    if (this.streamProtocol === null || !this.latencySamplingEligible) return Promise.resolve();
     return this.latencySampling.start();
   }
 
@@ -725,22 +738,22 @@ export class MultiRoomPlayerController extends BaseController {
     return this.latencySampling.stop(reason);
   }
 
-  get _isLiveHealthSamplingEligible(): boolean {
+  get latencySamplingEligible(): boolean {
     if (this._closed || this._playerReleased || this._releasing) return false;
     return (
-      this._foreground &&
+      this.foreground &&
       !this.paused.value &&
       this.playbackDesired &&
       this.isLive.value &&
-      this._streamProtocol !== null &&
-      this._linkHealth.currentGeneration !== null
+      this.streamProtocol !== null &&
+      this.linkHealth.currentGeneration !== null
     );
   }
 
   /** The generation is current and the player still plays its source. */
-  _isCurrentHealthGeneration(g: MultiRoomLiveLinkHealthGeneration): boolean {
+  isCurrentHealthGeneration(g: MultiRoomLiveLinkHealthGeneration): boolean {
     if (this._closed || this._playerReleased) return false;
-    const current = this._linkHealth.currentGeneration;
+    const current = this.linkHealth.currentGeneration;
     if (current === null || current.id !== g.id || current.source !== g.source) return false;
     const playlist = this.player.state.playlist.value;
     const entry = playlist.index >= 0 ? playlist.medias[playlist.index] : undefined;
@@ -750,28 +763,19 @@ export class MultiRoomPlayerController extends BaseController {
   _onBufferingChanged(b: boolean): void {
     if (this._closed || this.paused.value) return;
     const now = this.clock.now();
-    this._linkHealth.recordBuffering(b, now);
-    if (b && !this._buffering) {
-      this._buffering = true;
-      this._bufferingCount += 1;
-      this._bufferingSince = now;
-      this.latencySampling.onBufferingStarted(now);
-    } else if (!b && this._buffering) {
-      this._finishBuffering(now);
+    this.linkHealth.recordBuffering(b, now);
+    if (b) {
+      if (this.buffering.begin(now)) this.latencySampling.onBufferingStarted(now);
+    } else {
+      this.buffering.end(now);
     }
-  }
-
-  _finishBuffering(at: number): void {
-    if (this._bufferingSince !== null) this._bufferingTotal += at - this._bufferingSince;
-    this._bufferingSince = null;
-    this._buffering = false;
   }
 
   _onPlayerLog(entry: MpvLogEntry): void {
     const event = classifyMpvLiveLinkLog(entry.prefix, entry.text);
     if (event === null) return;
     const now = this.clock.now();
-    this._linkHealth.recordEvent(event, { at: now });
+    this.linkHealth.recordEvent(event, { at: now });
     if (event === LiveLinkEventType.audioUnderrun) this.latencySampling.onAudioUnderrun(now);
   }
 }

@@ -20,7 +20,7 @@ import {
   type MultiRoomControllerOptions,
   type MultiRoomTile,
 } from '../../../src/modules/multi_room/multi_room_controller.js';
-import type { MultiRoomPlaybackTelemetry } from '../../../src/modules/multi_room/multi_room_playback_telemetry.js';
+import type { MultiRoomPlaybackTelemetry } from '../../../src/playback/room/tile_telemetry.js';
 import type { MultiRoomPlayerArgs } from '../../../src/modules/multi_room/multi_room_player_controller.js';
 import { PlayerMutationQueue } from '../../../src/playback/room/player_mutation_queue.js';
 
@@ -70,15 +70,15 @@ export class FakeTile implements MultiRoomTile {
   shouldRecoverPlayback = false;
   _playerReleased = false;
   _releasing = false;
-  _foreground: boolean;
-  _latencyRole: MpvLiveLatencyPlaybackRole;
+  foreground: boolean;
+  latencyRole: MpvLiveLatencyPlaybackRole;
   focusSuspended: boolean;
   requestResume: (delayMs: number) => void = () => undefined;
   refreshSuccess = true;
   refreshError: Error | null = null;
   record: Partial<MultiRoomPlaybackTelemetry> = {};
   closed = false;
-  readonly _linkHealth = {
+  readonly linkHealth = {
     recordEvent: (type: LiveLinkEventType): boolean => {
       this.note(`event ${type}`);
       return true;
@@ -99,8 +99,8 @@ export class FakeTile implements MultiRoomTile {
     };
     this.currentQualityIndex = args.restoredQualityIndex ?? -1;
     this.currentLineIndex = args.restoredLineIndex ?? 0;
-    this._foreground = args.foreground;
-    this._latencyRole = args.latencyRole;
+    this.foreground = args.foreground;
+    this.latencyRole = args.latencyRole;
     this.focusSuspended = args.focusSuspended;
   }
 
@@ -169,8 +169,8 @@ export class FakeTile implements MultiRoomTile {
   }
 
   async updateLiveLatencyParticipation(foreground: boolean, role: MpvLiveLatencyPlaybackRole): Promise<void> {
-    this._foreground = foreground;
-    this._latencyRole = role;
+    this.foreground = foreground;
+    this.latencyRole = role;
   }
 
   sampleTelemetry(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry {
