@@ -43,7 +43,7 @@ import {
   restoreMultiRoomLayout,
   type MultiRoomLayoutState,
 } from './multi_room_layout.js';
-import { MultiRoomPlaybackRecoveryCoordinator, type MultiRoomPlaybackRecoveryTarget } from './multi_room_playback_recovery.js';
+import { MultiRoomPlaybackRecoveryCoordinator, type MultiRoomPlaybackRecoveryTarget } from '../../playback/room/tile_playback_recovery.js';
 import type { MultiRoomPlaybackTelemetry } from '../../playback/room/tile_telemetry.js';
 import { MultiRoomPlayerController, type MultiRoomPlayerArgs } from './multi_room_player_controller.js';
 import {

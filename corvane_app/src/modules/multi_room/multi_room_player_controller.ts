@@ -51,13 +51,14 @@ import { TILE_STREAM_RULES, chooseLineIndex, chooseQualityIndex, forceHttpsUrl, 
 import type { PlayerMutationQueue } from '../../playback/room/player_mutation_queue.js';
 import { RoomPlayer } from '../../playback/room/room_player.js';
 import { TileDanmakuFeed } from '../../playback/room/tile_danmaku_feed.js';
-import { TILE_STREAM_ERROR_POLICY, decideStreamErrorStep } from '../../playback/room/room_recovery.js';
+import { TILE_STREAM_ERROR_POLICY } from '../../playback/room/room_recovery.js';
+import { TILE_STREAM_HEALTHY_RESET_MS, decideTileStreamErrorStep } from '../../playback/room/tile_playback_recovery.js';
 
 /** Demuxer buffer of a tile's player (mpv "demuxer-max-bytes"). */
 export const MULTI_ROOM_PLAYER_BUFFER_BYTES = 33_554_432;
 export const MULTI_ROOM_STREAM_RETRY_LIMIT = TILE_STREAM_ERROR_POLICY.retryLimit;
 /** A stream that played this long (ms) since its last opening without a stream error gets its retries back. */
-export const MULTI_ROOM_STREAM_HEALTHY_RESET_MS = 60_000;
+export const MULTI_ROOM_STREAM_HEALTHY_RESET_MS = TILE_STREAM_HEALTHY_RESET_MS;
 /** At most one stream error is handled per this many milliseconds. */
 export const MULTI_ROOM_STREAM_ERROR_WINDOW_MS = TILE_STREAM_ERROR_POLICY.errorSpacingMs;
 /** The screen's recovery checks this long after a tile became audible or resumed. */
@@ -461,11 +462,7 @@ export class MultiRoomPlayerController extends BaseController {
 
   async _handleStreamErrorInternal(text: string): Promise<void> {
     const now = this.clock.now();
-    // Healthy playback since the last opening gives the retries back: only errors close together use them up.
-    const openedAt = this.streamOpenedAt;
-    const spaced = this._lastStreamErrorAt === null || now - this._lastStreamErrorAt >= MULTI_ROOM_STREAM_ERROR_WINDOW_MS;
-    if (spaced && openedAt !== null && now - openedAt >= MULTI_ROOM_STREAM_HEALTHY_RESET_MS) this._streamRetryCount = 0;
-    const action = decideStreamErrorStep({ retryCount: this._streamRetryCount, lastErrorAt: this._lastStreamErrorAt, now }, TILE_STREAM_ERROR_POLICY);
+    const action = decideTileStreamErrorStep({ retryCount: this._streamRetryCount, lastErrorAt: this._lastStreamErrorAt, openedAt: this.streamOpenedAt, now });
     if (action === null) return;
     this._lastStreamErrorAt = now;
     if (action.kind !== 'reopen') {
