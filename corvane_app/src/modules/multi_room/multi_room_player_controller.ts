@@ -1,8 +1,10 @@
 // The player of one multi-room tile: loads its room, picks a quality and a line, drives its own
 // libmpv player and video output, retries stream errors, and keeps the state the tile view, the tile
-// sheets and the screen controller read. Every change to the player runs on the screen's shared
-// mutation queue, so no two player changes of the screen ever overlap, across tiles too; a queued
-// action does nothing once the tile is closed or released.
+// sheets and the screen controller read. It holds its parts as fields (the room player, the danmaku
+// feed, the controls' auto-hide, link health, latency sampling, the buffering meter) and tells them
+// when its own state changes. Every change to the player runs on the screen's shared mutation
+// queue, so no two player changes of the screen ever overlap, across tiles too; a queued action
+// does nothing once the tile is closed or released.
 import {
   KuaishouRequestSource,
   KuaishouRequestTrace,
@@ -149,8 +151,6 @@ export class MultiRoomPlayerController extends BaseController {
   _releasing = false;
   _playerReleased = false;
   _releaseFuture: Promise<void> | null = null;
-  readonly linkHealth: MultiRoomLiveLinkHealthCoordinator;
-  readonly tileControls = new MultiRoomTileControlsVisibility();
   /** Set by the screen controller after creation: schedules its recovery check after a delay (ms). */
   requestResume: (delayMs: number) => void = () => undefined;
   readonly onOpened: () => void;
@@ -162,18 +162,23 @@ export class MultiRoomPlayerController extends BaseController {
   /** The protocol of the stream opened last; none between streams. */
   streamProtocol: LiveStreamProtocol | null = null;
   streamOpenedAt: number | null = null;
-  /** The buffering intervals of the tile's life. */
-  readonly buffering = new TileBufferingMeter();
   _bufferingSubscription: RxSubscription | null = null;
   _logSubscription: RxSubscription | null = null;
   _errorSubscription: RxSubscription | null = null;
 
   readonly clock: MonotonicClock;
-  readonly latencySampling: MultiRoomTileLatencySampling;
+
+  // ---- parts ----
   /** The tile's player on the screen's one queue, which every tile shares. */
   readonly roomPlayer: RoomPlayer;
-  /** The room's danmaku client, chat list and overlay switch. */
+  /** The room's danmaku client, chat list and overlay switch; the page opens it by its own handle. */
   readonly danmaku: TileDanmakuFeed;
+  /** The controls row's auto-hide; the page opens it by its own handle. */
+  readonly tileControls = new MultiRoomTileControlsVisibility();
+  readonly linkHealth: MultiRoomLiveLinkHealthCoordinator;
+  readonly latencySampling: MultiRoomTileLatencySampling;
+  /** The buffering intervals of the tile's life. */
+  readonly buffering = new TileBufferingMeter();
   private readonly _options: MultiRoomPlayerOptions;
   private readonly _sleep: (ms: number) => Promise<void>;
 

@@ -160,11 +160,11 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
   private _chaser: MpvLiveLatencyChaseService | null = null;
   private _loop: MpvLiveLatencyChaseSamplingLoop | null = null;
   /** Bumped by every start, stop and close. */
-  _samplingGeneration = 0;
+  private _samplingGeneration = 0;
   /** From this time on, the next tick is a full one. */
-  _nextTelemetryAt: number | null = null;
-  _lastTelemetry: MultiRoomPlaybackTelemetry | null = null;
-  _lastUnderrunProtectionAt: number | null = null;
+  private _nextTelemetryAt: number | null = null;
+  private _lastTelemetry: MultiRoomPlaybackTelemetry | null = null;
+  private _lastUnderrunProtectionAt: number | null = null;
 
   constructor(host: MultiRoomTileLatencyHost, deps: MultiRoomTileLatencyDeps = {}) {
     this.host = host;
@@ -177,8 +177,8 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
 
   get liveLatencyChaser(): MpvLiveLatencyChaseService {
     return (this._chaser ??= new MpvLiveLatencyChaseService({
-      writeSpeed: (speed) => this._writeLiveLatencyChaseSpeed(speed),
-      readSpeed: () => this._readLiveLatencyChaseSpeed(),
+      writeSpeed: (speed) => this.writeChaseSpeed(speed),
+      readSpeed: () => this.readChaseSpeed(),
       onWriteError: (e) => Log.d(`multi-room live latency chase speed skipped: ${this._target} ${logText(e)}`),
       clock: this.host.clock,
     }));
@@ -186,8 +186,8 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
 
   get samplingLoop(): MpvLiveLatencyChaseSamplingLoop {
     return (this._loop ??= new MpvLiveLatencyChaseSamplingLoop({
-      sample: () => this._sampleLiveLatencyTick(),
-      nextInterval: () => this._nextLiveLatencySampleDelay(),
+      sample: () => this.sampleTick(),
+      nextInterval: () => this.nextSampleDelay(),
       onError: (e) => Log.d(`multi-room live latency sample skipped: ${this._target} ${logText(e)}`),
       ...(this.deps.scheduleTimer !== undefined ? { scheduleTimer: this.deps.scheduleTimer } : {}),
     }));
@@ -287,14 +287,14 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
 
   // ---- the loop's callbacks ----
 
-  _nextLiveLatencySampleDelay(): number | null {
+  nextSampleDelay(): number | null {
     if (!this.host.latencySamplingEligible) return null;
     const interval =
       this.host.latencyRole === MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible ? this.liveLatencyChaser.recommendedSampleInterval : null;
     return MpvLiveLatencyChaseSamplingLoop.nextDelay(interval, this._nextTelemetryAt, this.host.clock.now());
   }
 
-  async _sampleLiveLatencyTick(): Promise<void> {
+  async sampleTick(): Promise<void> {
     const host = this.host;
     if (!host.latencySamplingEligible) return;
     const samplingGeneration = this._samplingGeneration;
@@ -361,12 +361,12 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
 
   // ---- speed, for the chase ----
 
-  _readLiveLatencyChaseSpeed(): Promise<number | null> {
+  readChaseSpeed(): Promise<number | null> {
     return readMpvSpeed(this._properties());
   }
 
   /** "speed" with exactly three decimals (1.05 goes as "1.050"). */
-  async _writeLiveLatencyChaseSpeed(speed: number): Promise<void> {
+  async writeChaseSpeed(speed: number): Promise<void> {
     const source = this._properties();
     if (source === null) return;
     await writeMpvSpeed(source, speed);

@@ -170,7 +170,7 @@ describe('tile latency sampling: timing', () => {
     await sampling.start();
     await settle();
     makeIneligible(host);
-    expect(sampling._nextLiveLatencySampleDelay()).toBeNull();
+    expect(sampling.nextSampleDelay()).toBeNull();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(props.fullReads()).toBe(1);
     expect(sampling.samplingLoop.running).toBe(false);
@@ -238,15 +238,15 @@ describe('tile latency sampling: speed', () => {
     [1.0204, 'speed=1.020'],
   ])('writes %s as "%s"', async (speed, written) => {
     const { props, sampling } = setUp();
-    await sampling._writeLiveLatencyChaseSpeed(speed);
+    await sampling.writeChaseSpeed(speed);
     expect(props.writes).toEqual([written]);
   });
 
   it('writes and reads nothing on a player that is not backed by libmpv', async () => {
     const host = new FakeHost(primary);
     const sampling = createMultiRoomTileLatencySampling(host, { propertySource: () => null });
-    await sampling._writeLiveLatencyChaseSpeed(1.05);
-    expect(await sampling._readLiveLatencyChaseSpeed()).toBeNull();
+    await sampling.writeChaseSpeed(1.05);
+    expect(await sampling.readChaseSpeed()).toBeNull();
     await sampling.start();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(host.samples).toEqual([]);
@@ -396,6 +396,6 @@ describe('tile latency sampling: telemetry', () => {
     await sampling.start();
     await settle();
     expect(host.samples[0]).toMatchObject({ bitrate: null, cacheSpeed: 1650000 });
-    expect(sampling._lastTelemetry).toMatchObject({ fps: null, videoWidth: 1280 });
+    expect(sampling.sampleTelemetry(false, false, false, Date.now())).toMatchObject({ fps: null, videoWidth: 1280 });
   });
 });
