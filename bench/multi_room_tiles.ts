@@ -17,7 +17,7 @@ import { AppBinding } from '../corvane_app/src/app/app_binding.js';
 import { Registry } from '../corvane_app/src/app/registry.js';
 import { RootViewController } from '../corvane_app/src/app/root_view_controller.js';
 import type { MultiRoomPlayerController } from '../corvane_app/src/modules/multi_room/multi_room_player_controller.js';
-import { createMultiRoomTileLatencySampling, MultiRoomTileLatencySampler } from '../corvane_app/src/modules/multi_room/multi_room_tile_latency.js';
+import { createMultiRoomTileLatencySampling } from '../corvane_app/src/playback/room/tile_latency.js';
 import { MpvPlayer } from '../corvane_app/src/platform/mpv/mpv_player.js';
 import { VideoView } from '../corvane_app/src/platform/video_view.js';
 import { startViewBridge } from '../corvane_app/src/platform/view_bridge_server.js';
@@ -180,9 +180,7 @@ async function fourTiles(grid: readonly [number, number]): Promise<Figures> {
     const taken = shown.views.map((v, i) => v.stats.taken - taken0[i]!);
     const played = (await Promise.all(players.map((p) => intProperty(p, 'estimated-frame-number')))).map((p, i) => p - played0[i]!);
     const mpv = (await Promise.all(players.map((p) => intProperty(p, 'frame-drop-count')))).map((d, i) => d - mpv0[i]!);
-    const records = shown.tiles.map((t) =>
-      t.latencySampling instanceof MultiRoomTileLatencySampler ? t.latencySampling.sampleTelemetry(false, false, false, performance.now()) : null,
-    );
+    const records = shown.tiles.map((t) => t.sampleTelemetry(false, false, false, performance.now()));
     const notPlaying = shown.tiles.filter((t) => t.errorText.value !== '' || !t.isLive.value);
     if (notPlaying.length > 0) throw new Error(`tiles not playing: ${notPlaying.map((t) => t.errorText.value).join('; ')}`);
     return {

@@ -20,7 +20,15 @@ type State = {
   focusedKey: string | null;
   overlayVisible: boolean;
   chatTarget: number;
-  tiles: { key: string; playing: boolean; controls: boolean | null; messages: number }[];
+  tiles: {
+    key: string;
+    playing: boolean;
+    controls: boolean | null;
+    controlsHeld: boolean | null;
+    muted: boolean | null;
+    danmakuOn: boolean | null;
+    messages: number;
+  }[];
 };
 const state = async () => (await app.send('state')) as unknown as State;
 const tile = (key: string) => page.locator(`[data-testid="mr-tile"][data-key="${key}"]`);
@@ -118,6 +126,34 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     await tile('douyu_101').click({ position: { x: 60, y: 60 } });
     await expect.poll(async () => (await state()).overlayVisible).toBe(!shown);
     expect((await state()).tiles.find((t) => t.key === 'douyu_101')!.controls).toBe(!controls);
+  });
+
+  it("a tile's controls reach its own parts: the open volume slider holds the controls shown, the danmaku switch turns its feed off", async () => {
+    const key = 'douyu_101';
+    const of = async () => (await state()).tiles.find((t) => t.key === key)!;
+    const t = tile(key);
+    if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
+    await expect.poll(async () => (await of()).controls).toBe(true);
+    // A muted tile's volume button gives it the sound; the next press opens the slider.
+    if ((await of()).muted) {
+      await t.getByTestId('tile-volume').click();
+      await expect.poll(async () => (await of()).muted).toBe(false);
+    }
+    await t.getByTestId('tile-volume').click();
+    await expect.poll(async () => (await of()).controlsHeld).toBe(true);
+    await t.getByTestId('tile-volume').click();
+    await expect.poll(async () => (await of()).controlsHeld).toBe(false);
+
+    if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
+    await expect.poll(async () => (await of()).controls).toBe(true);
+    await t.getByRole('button', { name: '关闭弹幕' }).click();
+    await expect.poll(async () => (await of()).danmakuOn).toBe(false);
+    await expect.poll(() => t.getByTestId('tile-danmaku').count()).toBe(0);
+    if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
+    await expect.poll(async () => (await of()).controls).toBe(true);
+    await t.getByRole('button', { name: '开启弹幕' }).click();
+    await expect.poll(async () => (await of()).danmakuOn).toBe(true);
+    await expect.poll(() => t.getByTestId('tile-danmaku').count()).toBe(1);
   });
 
   it('a long press and drag drops tile 0 on tile 2, moving it to that place; the tiles keep their views across layouts', async () => {

@@ -106,7 +106,15 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       const m = controller();
       const tiles = m.rooms.value.map((r) => {
         const t = registry.tryFind(MultiRoomPlayerController, r.key);
-        return { key: r.key, playing: t?.player.state.playing.value ?? false, controls: t?.tileControls.visible.value ?? null, messages: t?.messages.length ?? 0 };
+        return {
+          key: r.key,
+          playing: t?.player.state.playing.value ?? false,
+          controls: t?.tileControls.visible.value ?? null,
+          controlsHeld: t?.tileControls.autoHidePaused ?? null,
+          muted: t?.muted.value ?? null,
+          danmakuOn: t?.danmaku.danmakuEnabled.value ?? null,
+          messages: t?.danmaku.messages.length ?? 0,
+        };
       });
       return {
         keys: m.rooms.value.map((r) => r.key),

@@ -29,6 +29,7 @@ import { MemoryPressureMonitor } from '../../services/playback/memory_pressure_m
 import type { MpvLiveLatencyPlaybackRole } from '../../services/playback/mpv_live_latency_chase_policy.js';
 import { PlaybackDisplayCoordinator, type PlaybackDisplayLease } from '../../services/playback/playback_display_coordinator.js';
 import { PlayerMutationQueue, StateError } from '../../playback/room/player_mutation_queue.js';
+import { TileDanmakuFeed } from '../../playback/room/tile_danmaku_feed.js';
 import {
   MultiRoomAdaptiveQualityController,
   multiRoomMemoryBudget,
@@ -42,8 +43,8 @@ import {
   restoreMultiRoomLayout,
   type MultiRoomLayoutState,
 } from './multi_room_layout.js';
-import { MultiRoomPlaybackRecoveryCoordinator, type MultiRoomPlaybackRecoveryTarget } from './multi_room_playback_recovery.js';
-import type { MultiRoomPlaybackTelemetry } from './multi_room_playback_telemetry.js';
+import { MultiRoomPlaybackRecoveryCoordinator, type MultiRoomPlaybackRecoveryTarget } from '../../playback/room/tile_playback_recovery.js';
+import type { MultiRoomPlaybackTelemetry } from '../../playback/room/tile_telemetry.js';
 import { MultiRoomPlayerController, type MultiRoomPlayerArgs } from './multi_room_player_controller.js';
 import {
   formatMultiRoomLiveLatencyLine,
@@ -52,7 +53,8 @@ import {
   selectMemoryDegradeTiles,
   shouldSuspendMultiRoomPlaybackForFocus,
 } from './multi_room_policies.js';
-import { MultiRoomTileLatencySampler, createMultiRoomTileLatencySampling } from './multi_room_tile_latency.js';
+import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
+import { createMultiRoomTileLatencySampling } from '../../playback/room/tile_latency.js';
 
 export { resolveMultiRoomLiveLatencyRole, shouldSuspendMultiRoomPlaybackForFocus } from './multi_room_policies.js';
 
@@ -73,42 +75,40 @@ export const MultiRoomTexts = {
   adaptiveStatus: '自动优化中',
 } as const;
 
-/**
- * What the controller uses of a tile player (`MultiRoomPlayerController` is one). The two latency
- * members may sit on the tile or on its latency sampling; the controller looks for them on both.
- */
+/** What the controller uses of a tile player (`MultiRoomPlayerController` is one). */
 export interface MultiRoomTile {
   readonly room: MultiRoomItem;
   readonly muted: Rx<boolean>;
   readonly paused: Rx<boolean>;
   readonly volume: Rx<number>;
-  readonly danmakuEnabled: Rx<boolean>;
+  /** The tile's danmaku feed. */
+  readonly danmaku: {
+    readonly danmakuEnabled: Rx<boolean>;
+    degradeDanmaku(): Promise<void>;
+    restoreDanmaku(): Promise<void>;
+  };
   readonly currentQualityIndex: number;
   readonly currentLineIndex: number;
   readonly playUrls: readonly string[];
   readonly shouldRecoverPlayback: boolean;
   readonly _playerReleased: boolean;
   readonly _releasing: boolean;
-  readonly _linkHealth: { recordEvent(type: LiveLinkEventType): boolean };
-  readonly latencySampling?: unknown;
-  _foreground: boolean;
-  _latencyRole: MpvLiveLatencyPlaybackRole;
+  readonly linkHealth: { recordEvent(type: LiveLinkEventType): boolean };
   requestResume: (delayMs: number) => void;
   setFocusSuspended(suspended: boolean): Promise<void>;
   setMuted(muted: boolean): Promise<void>;
   setPaused(paused: boolean): Promise<void>;
   togglePaused(): Promise<void>;
   refreshRoom(showToast?: boolean): Promise<MultiRoomRefreshResult>;
-  degradeDanmaku(): Promise<void>;
-  restoreDanmaku(): Promise<void>;
   degradeQuality(): Promise<void>;
   restoreQualityAfterMemoryPressure(): Promise<void>;
   changeQualityAutomatically(index: number): Promise<void>;
   closeForRouteTransition(): Promise<void>;
   ensurePlaying(restart: boolean): Promise<void>;
   waitUntilActuallyPlaying(timeoutMs: number): Promise<boolean>;
-  updateLiveLatencyParticipation?(foreground: boolean, role: MpvLiveLatencyPlaybackRole): Promise<void>;
-  sampleTelemetry?(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry | Promise<MultiRoomPlaybackTelemetry>;
+  updateLiveLatencyParticipation(foreground: boolean, role: MpvLiveLatencyPlaybackRole): Promise<void>;
+  /** None while the tile samples nothing. */
+  sampleTelemetry(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry | null;
 }
 
 // The real tile player must keep fitting what the controller calls.
@@ -314,6 +314,7 @@ export class MultiRoomController implements AppLifecycleObserver {
     };
     const tile = this._options.createTile?.(args) ?? this._createRealTile(args);
     this.registry.put(tile as MultiRoomPlayerController, { token: MultiRoomPlayerController, tag: key });
+    this._putTileParts(tile, key);
     tile.requestResume = (delay) => this._scheduleResumePlayers(delay);
     return tile;
   }
@@ -335,7 +336,16 @@ export class MultiRoomController implements AppLifecycleObserver {
     });
   }
 
+  /** The parts the page shows get handles of their own, under the room key like the tile. */
+  private _putTileParts(tile: MultiRoomTile, key: string): void {
+    if (!(tile instanceof MultiRoomPlayerController)) return;
+    this.registry.put(tile.danmaku, { token: TileDanmakuFeed, tag: key });
+    this.registry.put(tile.tileControls, { token: MultiRoomTileControlsVisibility, tag: key });
+  }
+
   private _deleteTile(key: string): void {
+    this.registry.delete(TileDanmakuFeed, key);
+    this.registry.delete(MultiRoomTileControlsVisibility, key);
     this.registry.delete(MultiRoomPlayerController, key);
   }
 
@@ -372,24 +382,9 @@ export class MultiRoomController implements AppLifecycleObserver {
   }
 
   private _updateParticipation(tile: MultiRoomTile, role: MpvLiveLatencyPlaybackRole): void {
-    const foreground = this._foreground;
-    let run: Promise<void>;
-    if (typeof tile.updateLiveLatencyParticipation === 'function') {
-      run = tile.updateLiveLatencyParticipation(foreground, role);
-    } else if (tile.latencySampling instanceof MultiRoomTileLatencySampler) {
-      run = tile.latencySampling.updateLiveLatencyParticipation(foreground, role);
-    } else {
-      tile._foreground = foreground;
-      tile._latencyRole = role;
-      return;
-    }
-    run.catch((e: unknown) => Log.d(`multi-room latency participation failed: ${tile.room.key} ${logText(e)}`));
-  }
-
-  private async _sampleTelemetry(tile: MultiRoomTile, isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): Promise<MultiRoomPlaybackTelemetry | null> {
-    if (typeof tile.sampleTelemetry === 'function') return tile.sampleTelemetry(isChatTarget, isFocused, isPrimary, now);
-    if (tile.latencySampling instanceof MultiRoomTileLatencySampler) return tile.latencySampling.sampleTelemetry(isChatTarget, isFocused, isPrimary, now);
-    return null;
+    tile
+      .updateLiveLatencyParticipation(this._foreground, role)
+      .catch((e: unknown) => Log.d(`multi-room latency participation failed: ${tile.room.key} ${logText(e)}`));
   }
 
   // ---- toolbar ----
@@ -753,7 +748,7 @@ export class MultiRoomController implements AppLifecycleObserver {
       const room = rooms[i]!;
       const tile = this._existingPlayerFor(room)!;
       this._memoryDegradedKeys.add(room.key);
-      tile.degradeDanmaku().catch((e: unknown) => Log.d(`multi-room danmaku degrade failed: ${room.key} ${logText(e)}`));
+      tile.danmaku.degradeDanmaku().catch((e: unknown) => Log.d(`multi-room danmaku degrade failed: ${room.key} ${logText(e)}`));
       if (selection.lowerQuality) {
         tile.degradeQuality().catch((e: unknown) => Log.d(`multi-room quality degrade failed: ${room.key} ${logText(e)}`));
       }
@@ -772,7 +767,7 @@ export class MultiRoomController implements AppLifecycleObserver {
       const room = this._findRoom(key);
       const tile = room === undefined ? null : this._existingPlayerFor(room);
       if (tile === null || this._stopped || !this._foreground || this._danmakuSuspended) continue;
-      await tile.restoreDanmaku();
+      await tile.danmaku.restoreDanmaku();
       await tile.restoreQualityAfterMemoryPressure();
     }
     this._memoryDegradedKeys.clear();
@@ -802,7 +797,7 @@ export class MultiRoomController implements AppLifecycleObserver {
   }
 
   private _recordLinkEventAll(type: LiveLinkEventType): void {
-    for (const room of this.rooms.value) this._existingPlayerFor(room)?._linkHealth.recordEvent(type);
+    for (const room of this.rooms.value) this._existingPlayerFor(room)?.linkHealth.recordEvent(type);
   }
 
   _suspendDanmakuAll(): void {
@@ -810,7 +805,7 @@ export class MultiRoomController implements AppLifecycleObserver {
     this._danmakuSuspended = true;
     for (const room of this.rooms.value) {
       this._existingPlayerFor(room)
-        ?.degradeDanmaku()
+        ?.danmaku.degradeDanmaku()
         .catch((e: unknown) => Log.d(`multi-room danmaku suspend failed: ${room.key} ${logText(e)}`));
     }
   }
@@ -820,7 +815,7 @@ export class MultiRoomController implements AppLifecycleObserver {
     for (const room of this.rooms.value) {
       if (this._memoryDegradedKeys.has(room.key)) continue;
       this._existingPlayerFor(room)
-        ?.restoreDanmaku()
+        ?.danmaku.restoreDanmaku()
         .catch((e: unknown) => Log.d(`multi-room danmaku restore failed: ${room.key} ${logText(e)}`));
     }
   }
@@ -855,7 +850,7 @@ export class MultiRoomController implements AppLifecycleObserver {
         const room = rooms[i]!;
         const tile = this._existingPlayerFor(room);
         if (tile === null) continue;
-        const record = await this._sampleTelemetry(tile, room.key === chatKey, room.key === focused, i === 0 && mainSubActive, now);
+        const record = tile.sampleTelemetry(room.key === chatKey, room.key === focused, i === 0 && mainSubActive, now);
         if (record === null) continue;
         records.push(record);
         Log.writeLog(
@@ -947,7 +942,7 @@ export class MultiRoomController implements AppLifecycleObserver {
       if (old === null || !(old._playerReleased || old._releasing)) continue;
       const key = room.key;
       this._restoredVolumes.set(key, old.volume.value);
-      this._restoredDanmaku.set(key, old.danmakuEnabled.value);
+      this._restoredDanmaku.set(key, old.danmaku.danmakuEnabled.value);
       this._restoredQualities.set(key, old.currentQualityIndex);
       this._restoredLines.set(key, old.currentLineIndex);
       const wasMuted = old.muted.value;
@@ -986,7 +981,7 @@ export class MultiRoomController implements AppLifecycleObserver {
           const tile = this._existingPlayerFor(room);
           const key = room.key;
           if (tile !== null) {
-            return { volume: tile.volume.value, danmaku: tile.danmakuEnabled.value, quality: tile.currentQualityIndex, line: tile.currentLineIndex };
+            return { volume: tile.volume.value, danmaku: tile.danmaku.danmakuEnabled.value, quality: tile.currentQualityIndex, line: tile.currentLineIndex };
           }
           return {
             volume: this._restoredVolumes.get(key) ?? 100,

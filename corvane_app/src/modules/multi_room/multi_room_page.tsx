@@ -235,6 +235,7 @@ function Body({ controller, links }: { controller: string; links: string }) {
   const refreshing = c.refreshingAll;
   const infoOf = (key: string) => info.find((r) => r.key === key);
   const chatKey = body.chat !== null ? info[body.chatIndex]?.key : undefined;
+  const chatFeed = l.chatFeed;
   const width = box.current?.clientWidth ?? 0;
   const dragged = drag === null ? undefined : body.tiles.find((t) => t.key === drag.key);
   const fadeRef = useCellCrossFade(body.kind, body.tiles);
@@ -286,11 +287,11 @@ function Body({ controller, links }: { controller: string; links: string }) {
         );
       })}
       {body.handle !== null ? <ChatResizeHandle key={`handle-${body.kind}`} links={links} rect={body.handle} /> : null}
-      {body.chat !== null && chatKey !== undefined ? (
+      {body.chat !== null && chatKey !== undefined && chatFeed !== null ? (
         <div key={`chat-${body.kind}`} className="mr-chat-box" style={{ left: body.chat.x, top: body.chat.y, width: body.chat.w, height: body.chat.h }}>
           <MultiRoomChatPanel
             rooms={info}
-            player={`MultiRoomPlayerController#${chatKey}`}
+            feed={chatFeed}
             selectedIndex={body.chatIndex}
             onSelect={(i) => void c.setChatTarget(i).catch(logFailure('choosing the chat'))}
           />

@@ -24,11 +24,17 @@ import {
   type Rect,
 } from './multi_room_page_layout.js';
 import { MultiRoomPlayerController } from './multi_room_player_controller.js';
+import { multiRoomTileControlsHandle } from './multi_room_tile_controls_visibility.js';
+import { tileDanmakuFeedHandle } from '../../playback/room/tile_danmaku_feed.js';
 import { showAddRoomSheet, showTileLineSheet, showTileQualitySheet, type SheetOpener } from './multi_room_sheets.js';
 
 /** The handles the page draws one placed tile with. */
 export interface MultiRoomTileViews {
   player: string;
+  /** The tile's danmaku feed: its chat list and its overlay switch. */
+  feed: string;
+  /** The tile's controls row and its auto-hide. */
+  controls: string;
   video: string | null;
   danmaku: string | null;
   /** The danmaku box inside the tile. */
@@ -68,6 +74,8 @@ export class MultiRoomPageLinks {
   readonly controlsVisible = new Rx<Record<string, boolean>>({});
   /** The rooms on screen as the toolbar, the tiles and the chat chips name them. */
   readonly roomInfo = new Rx<MultiRoomInfo[]>([]);
+  /** The danmaku feed whose chat the chat panel shows; none without a chat panel. */
+  readonly chatFeed = new Rx<string | null>(null);
   /** The body's size as the page last reported it; none before the first report. */
   readonly bodySize = new Rx<{ width: number; height: number } | null>(null);
 
@@ -279,6 +287,8 @@ export class MultiRoomPageLinks {
       this._placeOverlay(slot.key, parts, box);
       views[slot.key] = {
         player: `MultiRoomPlayerController#${slot.key}`,
+        feed: tileDanmakuFeedHandle(slot.key),
+        controls: multiRoomTileControlsHandle(slot.key),
         video: parts.videoTag === null ? null : `VideoView#${parts.videoTag}`,
         danmaku: parts.overlay === null ? null : `MirroredDanmakuSink#${parts.overlay.tag}`,
         danmakuBox: box,
@@ -289,6 +299,8 @@ export class MultiRoomPageLinks {
     if (!sameJson(this.roomInfo.value, info)) this.roomInfo.value = info;
     if (!sameJson(this.body.value, body)) this.body.value = body;
     if (!sameJson(this.tiles.value, views)) this.tiles.value = views;
+    const chatFeed = chatKey === null || stopped ? null : tileDanmakuFeedHandle(chatKey);
+    if (this.chatFeed.value !== chatFeed) this.chatFeed.value = chatFeed;
   }
 
   private _playerFor(key: string): MultiRoomPlayerController | null {
@@ -340,7 +352,7 @@ export class MultiRoomPageLinks {
     this._registry.put(sink, { tag });
     const controller = new DanmakuController(sink, this._option(box.h));
     parts.overlay = { tag, controller, height: box.h };
-    parts.player.initDanmakuController(controller);
+    parts.player.danmaku.initDanmakuController(controller);
   }
 
   private _option(height: number): DanmakuOption {
@@ -381,7 +393,7 @@ export class MultiRoomPageLinks {
     if (o === null) return;
     parts.overlay = null;
     o.controller.dispose();
-    if (parts.player.danmakuController === o.controller) parts.player.danmakuController = null;
+    parts.player.danmaku.releaseDanmakuController(o.controller);
     this._registry.delete(MirroredDanmakuSink, o.tag);
   }
 

@@ -1,8 +1,10 @@
 // The player of one multi-room tile: loads its room, picks a quality and a line, drives its own
 // libmpv player and video output, retries stream errors, and keeps the state the tile view, the tile
-// sheets and the screen controller read. Every change to the player runs on the screen's shared
-// mutation queue, so no two player changes of the screen ever overlap, across tiles too; a queued
-// action does nothing once the tile is closed or released.
+// sheets and the screen controller read. It holds its parts as fields (the room player, the danmaku
+// feed, the controls' auto-hide, link health, latency sampling, the buffering meter) and tells them
+// when its own state changes. Every change to the player runs on the screen's shared mutation
+// queue, so no two player changes of the screen ever overlap, across tiles too; a queued action
+// does nothing once the tile is closed or released.
 import {
   KuaishouRequestSource,
   KuaishouRequestTrace,
@@ -17,7 +19,8 @@ import { errorText } from '../../app/error_text.js';
 import { Log, logText } from '../../app/log.js';
 import { systemMonotonicClock, type MonotonicClock } from '../../app/monotonic_clock.js';
 import { Registry } from '../../app/registry.js';
-import { RxBool, RxDouble, RxString, type RxSubscription } from '../../app/rx.js';
+import { BaseController } from '../../app/controller/base_controller.js';
+import { Rx, RxBool, RxDouble, RxString, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { MultiRoomRefreshResult, type MultiRoomItem } from '../../models/multi_room.js';
 import {
@@ -42,20 +45,22 @@ import { isStreamError } from '../../services/playback/stream_error_classifier.j
 import {
   MultiRoomLiveLinkHealthCoordinator,
   type MultiRoomLiveLinkHealthGeneration,
-} from './multi_room_live_link_health_coordinator.js';
+} from '../../playback/room/tile_link_health.js';
 import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
-import { MultiRoomTileDanmaku } from './multi_room_tile_danmaku.js';
-import { noLatencySampling, type MultiRoomTileLatencySampling } from './multi_room_tile_latency_hooks.js';
+import { MultiRoomTileLatencySampler, noLatencySampling, type MultiRoomTileLatencySampling } from '../../playback/room/tile_latency.js';
+import { TileBufferingMeter, type MultiRoomPlaybackTelemetry } from '../../playback/room/tile_telemetry.js';
 import { TILE_STREAM_RULES, chooseLineIndex, chooseQualityIndex, forceHttpsUrl, lineDisplayName } from '../../playback/room/stream_selection.js';
 import type { PlayerMutationQueue } from '../../playback/room/player_mutation_queue.js';
 import { RoomPlayer } from '../../playback/room/room_player.js';
-import { TILE_STREAM_ERROR_POLICY, decideStreamErrorStep } from '../../playback/room/room_recovery.js';
+import { TileDanmakuFeed } from '../../playback/room/tile_danmaku_feed.js';
+import { TILE_STREAM_ERROR_POLICY } from '../../playback/room/room_recovery.js';
+import { TILE_STREAM_HEALTHY_RESET_MS, decideTileStreamErrorStep } from '../../playback/room/tile_playback_recovery.js';
 
 /** Demuxer buffer of a tile's player (mpv "demuxer-max-bytes"). */
 export const MULTI_ROOM_PLAYER_BUFFER_BYTES = 33_554_432;
 export const MULTI_ROOM_STREAM_RETRY_LIMIT = TILE_STREAM_ERROR_POLICY.retryLimit;
 /** A stream that played this long (ms) since its last opening without a stream error gets its retries back. */
-export const MULTI_ROOM_STREAM_HEALTHY_RESET_MS = 60_000;
+export const MULTI_ROOM_STREAM_HEALTHY_RESET_MS = TILE_STREAM_HEALTHY_RESET_MS;
 /** At most one stream error is handled per this many milliseconds. */
 export const MULTI_ROOM_STREAM_ERROR_WINDOW_MS = TILE_STREAM_ERROR_POLICY.errorSpacingMs;
 /** The screen's recovery checks this long after a tile became audible or resumed. */
@@ -110,8 +115,13 @@ interface OpenOptions {
 const realSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const clampVolume = (v: number): number => (Number.isFinite(v) ? Math.min(100, Math.max(0, v)) : 100);
 
-export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
+export class MultiRoomPlayerController extends BaseController {
+  readonly room: MultiRoomItem;
   // ---- observable state ----
+  readonly isLive = new RxBool(false);
+  readonly detail = new Rx<LiveRoomDetail | null>(null);
+  /** Transient status chip: stream retry or danmaku reconnect progress. */
+  readonly statusText = new RxString('');
   readonly errorText = new RxString('');
   readonly muted = new RxBool(true);
   readonly volume: RxDouble;
@@ -134,47 +144,53 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
   _lastStreamErrorAt: number | null = null;
   _streamStarted = false;
   _focusSuspended: boolean;
+  _closed = false;
   _pauseRequestSerial = 0;
   _activeLoad: Promise<void> | null = null;
   _mutationTail: Promise<void> = Promise.resolve();
   _releasing = false;
   _playerReleased = false;
   _releaseFuture: Promise<void> | null = null;
-  readonly _linkHealth: MultiRoomLiveLinkHealthCoordinator;
-  readonly tileControls = new MultiRoomTileControlsVisibility();
   /** Set by the screen controller after creation: schedules its recovery check after a delay (ms). */
   requestResume: (delayMs: number) => void = () => undefined;
   readonly onOpened: () => void;
 
-  // ---- what the latency sampling reads (its own file drives the chase and the loop) ----
-  _foreground: boolean;
-  _latencyRole: MpvLiveLatencyPlaybackRole;
-  _streamProtocol: LiveStreamProtocol | null = null;
-  _streamOpenedAt: number | null = null;
-  _buffering = false;
-  _bufferingCount = 0;
-  /** Finished buffering time over the tile's life, milliseconds. */
-  _bufferingTotal = 0;
-  _bufferingSince: number | null = null;
+  // ---- what the latency sampling reads (its own part drives the chase and the loop) ----
+  /** The app is in the foreground, as the screen last said. */
+  foreground: boolean;
+  latencyRole: MpvLiveLatencyPlaybackRole;
+  /** The protocol of the stream opened last; none between streams. */
+  streamProtocol: LiveStreamProtocol | null = null;
+  streamOpenedAt: number | null = null;
   _bufferingSubscription: RxSubscription | null = null;
   _logSubscription: RxSubscription | null = null;
   _errorSubscription: RxSubscription | null = null;
 
   readonly clock: MonotonicClock;
-  readonly latencySampling: MultiRoomTileLatencySampling;
+
+  // ---- parts ----
   /** The tile's player on the screen's one queue, which every tile shares. */
   readonly roomPlayer: RoomPlayer;
+  /** The room's danmaku client, chat list and overlay switch; the page opens it by its own handle. */
+  readonly danmaku: TileDanmakuFeed;
+  /** The controls row's auto-hide; the page opens it by its own handle. */
+  readonly tileControls = new MultiRoomTileControlsVisibility();
+  readonly linkHealth: MultiRoomLiveLinkHealthCoordinator;
+  readonly latencySampling: MultiRoomTileLatencySampling;
+  /** The buffering intervals of the tile's life. */
+  readonly buffering = new TileBufferingMeter();
   private readonly _options: MultiRoomPlayerOptions;
   private readonly _sleep: (ms: number) => Promise<void>;
 
   constructor(args: MultiRoomPlayerArgs, options: MultiRoomPlayerOptions = {}) {
-    super(args.room, args.restoredDanmakuEnabled);
+    super();
+    this.room = args.room;
     this._options = options;
     this.clock = options.clock ?? systemMonotonicClock;
     this._sleep = options.sleep ?? realSleep;
-    this._foreground = args.foreground;
+    this.foreground = args.foreground;
     this._pendingLineIndex = args.restoredLineIndex;
-    this._latencyRole = args.latencyRole;
+    this.latencyRole = args.latencyRole;
     this.paused = new RxBool(args.initialPaused);
     this._focusSuspended = args.focusSuspended;
     this._pendingQualityIndex = args.restoredQualityIndex;
@@ -189,8 +205,22 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     });
     this.onOpened = args.onOpened;
     this.loading.value = true;
-    this._linkHealth = new MultiRoomLiveLinkHealthCoordinator({ clock: this.clock });
+    this.linkHealth = new MultiRoomLiveLinkHealthCoordinator({ clock: this.clock });
     this.latencySampling = options.createLatencySampling?.(this) ?? noLatencySampling;
+    this.danmaku = new TileDanmakuFeed({
+      room: this.room,
+      settings: () => this.settings,
+      isLive: () => this.isLive.value,
+      isClosed: () => this._closed,
+      detail: () => this.detail.value,
+      status: this.statusText,
+      enabled: args.restoredDanmakuEnabled,
+    });
+  }
+
+  /** "site/room" as the log lines name the tile. */
+  get _logTarget(): string {
+    return `${this.room.site.id}/${this.room.roomId}`;
   }
 
   get settings(): AppSettingsController {
@@ -250,15 +280,15 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
   override onClose(): void {
     this._closed = true;
     this._streamStarted = false;
-    this._streamProtocol = null;
+    this.streamProtocol = null;
     const finishSampling = this.latencySampling.close();
-    this._linkHealth.stop();
-    this._finishBuffering(this.clock.now());
+    this.linkHealth.stop();
+    this.buffering.end(this.clock.now());
     this._bufferingSubscription?.cancel();
     this._logSubscription?.cancel();
     this._bufferingSubscription = null;
     this._logSubscription = null;
-    this._closeDanmaku();
+    this.danmaku.close();
     this.tileControls.dispose();
     this._mutationTail
       .then(async () => {
@@ -310,19 +340,19 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     // A load (the first, or a refresh the interruption message asks for) starts both counts afresh.
     this._streamRetryCount = 0;
     this._lastStreamErrorAt = null;
-    this._danmakuReconnectAttempts = 0;
+    this.danmaku.resetReconnects();
     // A reload keeps what was playing. The line counts only once lines were loaded: before that its
     // index is the initial 0 and would replace the line restored from the layout.
     if (this.currentQualityIndex >= 0) this._pendingQualityIndex = this.currentQualityIndex;
     if (this.playUrls.length > 0 && this.currentLineIndex >= 0) this._pendingLineIndex = this.currentLineIndex;
     try {
       await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.sourceChanged);
-      this._streamProtocol = null;
-      this._linkHealth.stop();
+      this.streamProtocol = null;
+      this.linkHealth.stop();
       await this.player.stop();
       if (this._closed) return;
-      await this._stopDanmaku();
-      this._clearChat();
+      await this.danmaku.stop();
+      this.danmaku.clearChat();
       const detail = await this._fetchRoomDetail();
       if (this._closed) return;
       this.detail.value = detail;
@@ -334,7 +364,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
       if (this._closed) return;
       await this._openCurrentUrl();
       if (this._closed) return;
-      this._startDanmaku(detail).catch((e: unknown) => Log.e(`多开弹幕启动失败：${this._logTarget} ${logText(e)}`, e));
+      this.danmaku.start(detail).catch((e: unknown) => Log.e(`多开弹幕启动失败：${this._logTarget} ${logText(e)}`, e));
     } catch (e) {
       Log.e(`多开直播间加载失败：${this._logTarget} ${logText(e)}`, e);
       this.errorText.value = errorText(e);
@@ -386,14 +416,14 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
   /** Opens the current line; runs inside a queued action. */
   async _openCurrentUrl(opts: OpenOptions = {}): Promise<void> {
     if (this._closed || this._releasing || this.playUrls.length === 0) return;
-    const previousSource = this._linkHealth.currentGeneration?.source ?? null;
+    const previousSource = this.linkHealth.currentGeneration?.source ?? null;
     const reopenStartedAt = opts.automaticReconnectReason !== undefined ? this.clock.now() : null;
     const line = this.playUrls[this.currentLineIndex] ?? this.playUrls[0]!;
     const url = forceHttpsUrl(line, this.settings.playerForceHttps.value);
     await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.sourceChanged);
-    this._streamProtocol = null;
+    this.streamProtocol = null;
     if (this._closed || this._releasing) return;
-    const attempt = this._linkHealth.prepareSource(url);
+    const attempt = this.linkHealth.prepareSource(url);
     const protocol = classifyLiveStreamProtocol(url);
     const player = this.player;
     await MpvOptionsService.applyLiveLatencyOptions(player, protocol);
@@ -402,14 +432,14 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     await player.open(media(url, this.playHeaders ?? {}), this.playbackDesired);
     if (this._closed || this._releasing) return;
     const now = this.clock.now();
-    const generation = this._linkHealth.beginSource(attempt, now, this._logTarget, opts.userOperation ?? null);
+    const generation = this.linkHealth.beginSource(attempt, now, this._logTarget, opts.userOperation ?? null);
     if (generation === null) return;
-    this._streamProtocol = protocol;
-    this._streamOpenedAt = now;
+    this.streamProtocol = protocol;
+    this.streamOpenedAt = now;
     // A new stream (another quality or line, or a load) is not the one that failed: its retries are its own.
     if (opts.automaticReconnectReason === undefined) this._streamRetryCount = 0;
-    if (opts.automaticReconnectReason !== undefined && this._isCurrentHealthGeneration(generation)) {
-      this._linkHealth.recordEvent(LiveLinkEventType.cdnReconnect, {
+    if (opts.automaticReconnectReason !== undefined && this.isCurrentHealthGeneration(generation)) {
+      this.linkHealth.recordEvent(LiveLinkEventType.cdnReconnect, {
         at: now,
         reconnectReason: opts.automaticReconnectReason,
         reconnectHostChanged: previousSource === null ? null : didLivePlaybackHostChange(previousSource, url),
@@ -419,7 +449,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     }
     await player.setVolume(this.muted.value ? 0 : this.volume.value);
     if (this.paused.value) await player.pause();
-    if (this._isLiveHealthSamplingEligible) await this._startLiveLatencySampling();
+    if (this.latencySamplingEligible) await this._startLiveLatencySampling();
     if (!this._closed) this.onOpened();
   }
 
@@ -437,11 +467,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
 
   async _handleStreamErrorInternal(text: string): Promise<void> {
     const now = this.clock.now();
-    // Healthy playback since the last opening gives the retries back: only errors close together use them up.
-    const openedAt = this._streamOpenedAt;
-    const spaced = this._lastStreamErrorAt === null || now - this._lastStreamErrorAt >= MULTI_ROOM_STREAM_ERROR_WINDOW_MS;
-    if (spaced && openedAt !== null && now - openedAt >= MULTI_ROOM_STREAM_HEALTHY_RESET_MS) this._streamRetryCount = 0;
-    const action = decideStreamErrorStep({ retryCount: this._streamRetryCount, lastErrorAt: this._lastStreamErrorAt, now }, TILE_STREAM_ERROR_POLICY);
+    const action = decideTileStreamErrorStep({ retryCount: this._streamRetryCount, lastErrorAt: this._lastStreamErrorAt, openedAt: this.streamOpenedAt, now });
     if (action === null) return;
     this._lastStreamErrorAt = now;
     if (action.kind !== 'reopen') {
@@ -542,8 +568,8 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     if (this.paused.value === p) return Promise.resolve();
     const serial = ++this._pauseRequestSerial;
     this.paused.value = p;
-    this._linkHealth.recordEvent(p ? LiveLinkEventType.playbackPausedByUser : LiveLinkEventType.playbackResumedByUser);
-    if (p && this._buffering) this._finishBuffering(this.clock.now());
+    this.linkHealth.recordEvent(p ? LiveLinkEventType.playbackPausedByUser : LiveLinkEventType.playbackResumedByUser);
+    if (p) this.buffering.end(this.clock.now());
     const current = (): boolean => serial === this._pauseRequestSerial && this.paused.value === p;
     return this._enqueue(async () => {
       if (!current()) return;
@@ -562,7 +588,7 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
   setFocusSuspended(s: boolean): Promise<void> {
     if (this._focusSuspended === s) return Promise.resolve();
     this._focusSuspended = s;
-    if (s && this._buffering) this._finishBuffering(this.clock.now());
+    if (s) this.buffering.end(this.clock.now());
     const current = (): boolean => !this._closed && this._focusSuspended === s;
     return this._enqueue(async () => {
       if (!current()) return;
@@ -663,10 +689,10 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
       this._streamStarted = false;
       try {
         await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.lifecycleInterrupted);
-        this._streamProtocol = null;
-        this._linkHealth.stop();
-        this._finishBuffering(this.clock.now());
-        await this._stopDanmaku();
+        this.streamProtocol = null;
+        this.linkHealth.stop();
+        this.buffering.end(this.clock.now());
+        await this.danmaku.stop();
         await this.player.stop();
         await this.player.dispose();
         this._playerReleased = true;
@@ -689,18 +715,24 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     this.tileControls.toggle();
   }
 
-  pauseTileControlsAutoHide(): void {
-    this.tileControls.pauseAutoHide();
-  }
-
-  resumeTileControlsAutoHide(): void {
-    this.tileControls.resumeAutoHide();
-  }
 
   // ---- what the latency sampling is told, and what it reads ----
 
+  /** The screen's word on the app's foreground state and the tile's latency role. */
+  updateLiveLatencyParticipation(foreground: boolean, role: MpvLiveLatencyPlaybackRole): Promise<void> {
+    if (this.latencySampling instanceof MultiRoomTileLatencySampler) return this.latencySampling.updateLiveLatencyParticipation(foreground, role);
+    this.foreground = foreground;
+    this.latencyRole = role;
+    return Promise.resolve();
+  }
+
+  /** The record of one adaptive pass; none while the tile has no latency sampling. */
+  sampleTelemetry(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry | null {
+    return this.latencySampling.sampleTelemetry(isChatTarget, isFocused, isPrimary, now);
+  }
+
   _startLiveLatencySampling(): Promise<void> {
-    if (this._streamProtocol === null || !this._isLiveHealthSamplingEligible) return Promise.resolve();
+    if (this.streamProtocol === null || !this.latencySamplingEligible) return Promise.resolve();
     return this.latencySampling.start();
   }
 
@@ -708,22 +740,22 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
     return this.latencySampling.stop(reason);
   }
 
-  get _isLiveHealthSamplingEligible(): boolean {
+  get latencySamplingEligible(): boolean {
     if (this._closed || this._playerReleased || this._releasing) return false;
     return (
-      this._foreground &&
+      this.foreground &&
       !this.paused.value &&
       this.playbackDesired &&
       this.isLive.value &&
-      this._streamProtocol !== null &&
-      this._linkHealth.currentGeneration !== null
+      this.streamProtocol !== null &&
+      this.linkHealth.currentGeneration !== null
     );
   }
 
   /** The generation is current and the player still plays its source. */
-  _isCurrentHealthGeneration(g: MultiRoomLiveLinkHealthGeneration): boolean {
+  isCurrentHealthGeneration(g: MultiRoomLiveLinkHealthGeneration): boolean {
     if (this._closed || this._playerReleased) return false;
-    const current = this._linkHealth.currentGeneration;
+    const current = this.linkHealth.currentGeneration;
     if (current === null || current.id !== g.id || current.source !== g.source) return false;
     const playlist = this.player.state.playlist.value;
     const entry = playlist.index >= 0 ? playlist.medias[playlist.index] : undefined;
@@ -733,28 +765,19 @@ export class MultiRoomPlayerController extends MultiRoomTileDanmaku {
   _onBufferingChanged(b: boolean): void {
     if (this._closed || this.paused.value) return;
     const now = this.clock.now();
-    this._linkHealth.recordBuffering(b, now);
-    if (b && !this._buffering) {
-      this._buffering = true;
-      this._bufferingCount += 1;
-      this._bufferingSince = now;
-      this.latencySampling.onBufferingStarted(now);
-    } else if (!b && this._buffering) {
-      this._finishBuffering(now);
+    this.linkHealth.recordBuffering(b, now);
+    if (b) {
+      if (this.buffering.begin(now)) this.latencySampling.onBufferingStarted(now);
+    } else {
+      this.buffering.end(now);
     }
-  }
-
-  _finishBuffering(at: number): void {
-    if (this._bufferingSince !== null) this._bufferingTotal += at - this._bufferingSince;
-    this._bufferingSince = null;
-    this._buffering = false;
   }
 
   _onPlayerLog(entry: MpvLogEntry): void {
     const event = classifyMpvLiveLinkLog(entry.prefix, entry.text);
     if (event === null) return;
     const now = this.clock.now();
-    this._linkHealth.recordEvent(event, { at: now });
+    this.linkHealth.recordEvent(event, { at: now });
     if (event === LiveLinkEventType.audioUnderrun) this.latencySampling.onAudioUnderrun(now);
   }
 }

@@ -2,6 +2,13 @@
 // user drags the volume slider.
 import { RxBool } from '../../app/rx.js';
 
+/** The registry token name the page opens a tile's controls by, tagged with the room key. */
+export const MULTI_ROOM_TILE_CONTROLS_HANDLE = 'MultiRoomTileControlsVisibility';
+
+export function multiRoomTileControlsHandle(roomKey: string): string {
+  return `${MULTI_ROOM_TILE_CONTROLS_HANDLE}#${roomKey}`;
+}
+
 export class MultiRoomTileControlsVisibility {
   readonly visible = new RxBool(true);
   readonly autoHideDelay: number;

@@ -6,7 +6,7 @@ import {
   multiRoomNetworkBudget,
   type MultiRoomAdaptiveEvaluation,
 } from '../../../src/modules/multi_room/multi_room_adaptive_quality.js';
-import type { MultiRoomPlaybackTelemetry } from '../../../src/modules/multi_room/multi_room_playback_telemetry.js';
+import type { MultiRoomPlaybackTelemetry } from '../../../src/playback/room/tile_telemetry.js';
 
 const s = (seconds: number) => seconds * 1000;
 

@@ -50,9 +50,9 @@ describe('focus and the main-and-side layout', () => {
   it('focus suspends every other tile, makes the focused one primary and gives mainSub back on leaving', () => {
     const { c, tiles } = open();
     c.toggleMainSubLayout();
-    expect([c.mainSub.value, tiles.map((t) => t._latencyRole)]).toEqual([true, [primary, secondary, secondary]]);
+    expect([c.mainSub.value, tiles.map((t) => t.latencyRole)]).toEqual([true, [primary, secondary, secondary]]);
     c.focusRoom('bilibili_b');
-    expect(tiles.map((t) => [t.focusSuspended, t._latencyRole])).toEqual([[true, secondary], [false, primary], [true, secondary]]);
+    expect(tiles.map((t) => [t.focusSuspended, t.latencyRole])).toEqual([[true, secondary], [false, primary], [true, secondary]]);
     expect(c.overlayVisible.value).toBe(true);
     c.focusRoom('bilibili_b'); // the focused tile again leaves focus
     expect([c.focusedKey.value, c.mainSub.value]).toEqual([null, true]);
@@ -297,7 +297,7 @@ describe('the background', () => {
     h.lifecycle.notify('hidden');
     expect(h.log.filter((l) => !l.includes('event'))).toEqual(['a degradeDanmaku', 'b degradeDanmaku', 'c degradeDanmaku', 'd degradeDanmaku']);
     expect(h.log.filter((l) => l.includes('event'))).toHaveLength(4);
-    expect(tiles.every((t) => !t._foreground)).toBe(true);
+    expect(tiles.every((t) => !t.foreground)).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(h.log.some((l) => l.includes('ensurePlaying'))).toBe(false);
 

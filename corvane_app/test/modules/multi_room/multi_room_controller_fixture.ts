@@ -20,7 +20,7 @@ import {
   type MultiRoomControllerOptions,
   type MultiRoomTile,
 } from '../../../src/modules/multi_room/multi_room_controller.js';
-import type { MultiRoomPlaybackTelemetry } from '../../../src/modules/multi_room/multi_room_playback_telemetry.js';
+import type { MultiRoomPlaybackTelemetry } from '../../../src/playback/room/tile_telemetry.js';
 import type { MultiRoomPlayerArgs } from '../../../src/modules/multi_room/multi_room_player_controller.js';
 import { PlayerMutationQueue } from '../../../src/playback/room/player_mutation_queue.js';
 
@@ -63,22 +63,22 @@ export class FakeTile implements MultiRoomTile {
   readonly muted = new RxBool(true);
   readonly paused: RxBool;
   readonly volume: RxDouble;
-  readonly danmakuEnabled: RxBool;
+  readonly danmaku: { readonly danmakuEnabled: RxBool; degradeDanmaku(): Promise<void>; restoreDanmaku(): Promise<void> };
   currentQualityIndex: number;
   currentLineIndex: number;
   playUrls: string[] = [];
   shouldRecoverPlayback = false;
   _playerReleased = false;
   _releasing = false;
-  _foreground: boolean;
-  _latencyRole: MpvLiveLatencyPlaybackRole;
+  foreground: boolean;
+  latencyRole: MpvLiveLatencyPlaybackRole;
   focusSuspended: boolean;
   requestResume: (delayMs: number) => void = () => undefined;
   refreshSuccess = true;
   refreshError: Error | null = null;
   record: Partial<MultiRoomPlaybackTelemetry> = {};
   closed = false;
-  readonly _linkHealth = {
+  readonly linkHealth = {
     recordEvent: (type: LiveLinkEventType): boolean => {
       this.note(`event ${type}`);
       return true;
@@ -92,11 +92,15 @@ export class FakeTile implements MultiRoomTile {
     this.room = args.room;
     this.paused = new RxBool(args.initialPaused);
     this.volume = new RxDouble(args.restoredVolume ?? 100);
-    this.danmakuEnabled = new RxBool(args.restoredDanmakuEnabled ?? true);
+    this.danmaku = {
+      danmakuEnabled: new RxBool(args.restoredDanmakuEnabled ?? true),
+      degradeDanmaku: async () => this.note('degradeDanmaku'),
+      restoreDanmaku: async () => this.note('restoreDanmaku'),
+    };
     this.currentQualityIndex = args.restoredQualityIndex ?? -1;
     this.currentLineIndex = args.restoredLineIndex ?? 0;
-    this._foreground = args.foreground;
-    this._latencyRole = args.latencyRole;
+    this.foreground = args.foreground;
+    this.latencyRole = args.latencyRole;
     this.focusSuspended = args.focusSuspended;
   }
 
@@ -139,14 +143,6 @@ export class FakeTile implements MultiRoomTile {
     return new MultiRoomRefreshResult(this.refreshSuccess);
   }
 
-  async degradeDanmaku(): Promise<void> {
-    this.note('degradeDanmaku');
-  }
-
-  async restoreDanmaku(): Promise<void> {
-    this.note('restoreDanmaku');
-  }
-
   async degradeQuality(): Promise<void> {
     this.note('degradeQuality');
   }
@@ -173,8 +169,8 @@ export class FakeTile implements MultiRoomTile {
   }
 
   async updateLiveLatencyParticipation(foreground: boolean, role: MpvLiveLatencyPlaybackRole): Promise<void> {
-    this._foreground = foreground;
-    this._latencyRole = role;
+    this.foreground = foreground;
+    this.latencyRole = role;
   }
 
   sampleTelemetry(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry {

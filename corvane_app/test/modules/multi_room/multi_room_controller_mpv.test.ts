@@ -1,11 +1,13 @@
 // Two real tile players (libmpv on a local stream) under the screen controller: a hand-over to one
-// room that fails after the tiles were released builds playing tiles again, and the close releases
-// every player.
+// room that fails after the tiles were released builds playing tiles again, the page's handles of
+// their parts follow the new tiles, and the close releases every player and drops those handles.
 import type { LiveSite } from '@corvane/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Site } from '../../../src/app/sites.js';
 import { MultiRoomItem } from '../../../src/models/multi_room.js';
 import { MultiRoomPlayerController } from '../../../src/modules/multi_room/multi_room_player_controller.js';
+import { MultiRoomTileControlsVisibility } from '../../../src/modules/multi_room/multi_room_tile_controls_visibility.js';
+import { TileDanmakuFeed } from '../../../src/playback/room/tile_danmaku_feed.js';
 import { eventually, makeFlv, removeTestMedia, startStreamServer, type StreamServer } from '../../platform/mpv/mpv_test_media.js';
 import { ControllerHarness } from './multi_room_controller_fixture.js';
 import { TileFixture } from './multi_room_tile_fixture.js';
@@ -45,6 +47,12 @@ describe('real tiles under the controller', () => {
       await h.queue.whenIdle();
       expect(await Promise.all(first.map((t) => t.waitUntilActuallyPlaying(5000)))).toEqual([true, true]);
       const requestsBefore = server.requests.length;
+      // The page opens a tile's danmaku feed and controls by their own handles, under the room key.
+      const handles = (t: MultiRoomPlayerController) => [
+        h.registry.tryFind(TileDanmakuFeed, t.room.key) === t.danmaku,
+        h.registry.tryFind(MultiRoomTileControlsVisibility, t.room.key) === t.tileControls,
+      ];
+      expect(first.flatMap(handles)).toEqual([true, true, true, true]);
 
       c.focusRoom(first[0]!.room.key);
       await c.openFocusedRoomAsSingle();
@@ -53,6 +61,7 @@ describe('real tiles under the controller', () => {
 
       const again = c.rooms.value.map((r) => c._existingPlayerFor(r) as MultiRoomPlayerController);
       expect(again.some((t) => first.includes(t))).toBe(false);
+      expect(again.flatMap(handles)).toEqual([true, true, true, true]);
       await h.queue.whenIdle();
       // The focused room plays; the other one is suspended for the focus and resumes when it ends.
       expect(await again[0]!.waitUntilActuallyPlaying(5000)).toBe(true);
@@ -64,6 +73,7 @@ describe('real tiles under the controller', () => {
       h.navigator.back();
       await eventually(() => made.every((t) => t._playerReleased), 'every player released');
       expect(made).toHaveLength(4);
+      expect(again.map((t) => h.registry.tryFind(TileDanmakuFeed, t.room.key) ?? null)).toEqual([null, null]);
     } finally {
       h.dispose();
       await f.dispose();

@@ -99,7 +99,7 @@ describe('the load', () => {
     expect(configs[0]!.protocolWhitelist).not.toContain('file');
     expect([configs[0]!.vo, configs[0]!.title, configs[0]!.bufferSize]).toEqual(['null', 'anchor', 33_554_432]);
     expect(tile.errorText.value).toMatch(/refusing to open/);
-    expect(tile._streamProtocol).toBeNull();
+    expect(tile.streamProtocol).toBeNull();
   });
 
   it('a room that is not live opens nothing and shows no error', async () => {

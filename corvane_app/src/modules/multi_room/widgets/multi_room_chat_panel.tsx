@@ -1,23 +1,23 @@
 // The multi-room chat panel: a chip per room on screen to choose whose chat it shows, and that
 // room's chat lines. While the list is within 50 px of its end it follows the newest line; scrolled
 // further up it stays where the user left it. The scroll position is this widget's own; the lines
-// are the chosen tile player's.
+// are the chosen tile's danmaku feed's.
 import { Suspense, useLayoutEffect, useRef } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import { assetUrl } from '../../../widgets/asset_urls.js';
 import { ChatMessageItem, type ChatLineMessage } from '../../live_room/widgets/chat_message_item.js';
 import { chatPanelFollowsBottom } from '../multi_room_page_layout.js';
 import type { MultiRoomInfo } from '../multi_room_page_links.js';
-import type { MultiRoomPlayerController } from '../multi_room_player_controller.js';
+import type { TileDanmakuFeed } from '../../../playback/room/tile_danmaku_feed.js';
 
-function Messages({ player, followBottom, list }: { player: string; followBottom: React.RefObject<boolean>; list: React.RefObject<HTMLDivElement | null> }) {
-  const p = useController<MultiRoomPlayerController>(player);
-  const messages = p.messages as readonly ChatLineMessage[];
+function Messages({ feed, followBottom, list }: { feed: string; followBottom: React.RefObject<boolean>; list: React.RefObject<HTMLDivElement | null> }) {
+  const d = useController<TileDanmakuFeed>(feed);
+  const messages = d.messages as readonly ChatLineMessage[];
   // After each change, once laid out: back to the end while following.
   useLayoutEffect(() => {
     const el = list.current;
     if (el !== null && followBottom.current) el.scrollTop = el.scrollHeight;
-  }, [messages, player, followBottom, list]);
+  }, [messages, feed, followBottom, list]);
   if (messages.length === 0) return <div className="mr-chat-empty" data-testid="chat-empty">暂无弹幕</div>;
   return (
     <div className="mr-chat-lines" data-testid="chat-lines" data-count={messages.length}>
@@ -32,13 +32,13 @@ function Messages({ player, followBottom, list }: { player: string; followBottom
 
 export interface MultiRoomChatPanelProps {
   rooms: readonly MultiRoomInfo[];
-  /** The chosen room's tile player handle. */
-  player: string;
+  /** The chosen room's danmaku feed handle. */
+  feed: string;
   selectedIndex: number;
   onSelect: (index: number) => void;
 }
 
-export function MultiRoomChatPanel({ rooms, player, selectedIndex, onSelect }: MultiRoomChatPanelProps) {
+export function MultiRoomChatPanel({ rooms, feed, selectedIndex, onSelect }: MultiRoomChatPanelProps) {
   // Kept for the panel's whole life: a change of room keeps the position and the follow flag.
   const followBottom = useRef(true);
   const list = useRef<HTMLDivElement>(null);
@@ -73,7 +73,7 @@ export function MultiRoomChatPanel({ rooms, player, selectedIndex, onSelect }: M
         }}
       >
         <Suspense fallback={null}>
-          <Messages player={player} followBottom={followBottom} list={list} />
+          <Messages feed={feed} followBottom={followBottom} list={list} />
         </Suspense>
       </div>
     </div>

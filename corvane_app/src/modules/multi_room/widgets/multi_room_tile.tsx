@@ -11,6 +11,8 @@ import type { MirroredDanmakuSink } from '../../live_room/danmaku/mirrored_danma
 import type { MultiRoomController } from '../multi_room_controller.js';
 import type { MultiRoomInfo, MultiRoomPageLinks, MultiRoomTileViews } from '../multi_room_page_links.js';
 import type { MultiRoomPlayerController } from '../multi_room_player_controller.js';
+import type { MultiRoomTileControlsVisibility } from '../multi_room_tile_controls_visibility.js';
+import type { TileDanmakuFeed } from '../../../playback/room/tile_danmaku_feed.js';
 import { MrIcon } from './multi_room_icons.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`multi-room tile: ${what} failed`, e);
@@ -118,11 +120,13 @@ export function MultiRoomTile({ controller, links, room, views, isMain, refreshi
   const c = useController<MultiRoomController>(controller);
   const l = useController<MultiRoomPageLinks>(links);
   const p = useController<MultiRoomPlayerController>(views.player);
+  const d = useController<TileDanmakuFeed>(views.feed);
+  const k = useController<MultiRoomTileControlsVisibility>(views.controls);
   const controlsVisible = live ? (l.controlsVisible[room.key] ?? false) : false;
   const [sliderVisible, setSliderVisibleState] = useState(false);
   const sliderRef = useRef(false);
-  const pauseHide = p.pauseTileControlsAutoHide;
-  const resumeHide = p.resumeTileControlsAutoHide;
+  const pauseHide = k.pauseAutoHide;
+  const resumeHide = k.resumeAutoHide;
 
   const setSliderVisible = (visible: boolean): void => {
     if (sliderRef.current === visible) return;
@@ -140,7 +144,7 @@ export function MultiRoomTile({ controller, links, room, views, isMain, refreshi
 
   const muted = p.muted;
   const paused = p.paused;
-  const danmakuEnabled = p.danmakuEnabled;
+  const danmakuEnabled = d.danmakuEnabled;
   const loading = p.loading;
   const errorText = p.errorText;
   const statusText = p.statusText;
@@ -204,7 +208,7 @@ export function MultiRoomTile({ controller, links, room, views, isMain, refreshi
         <OverlayButton
           tooltip={danmakuEnabled ? '关闭弹幕' : '开启弹幕'}
           icon={<MrIcon name={danmakuEnabled ? 'danmakuOn' : 'danmakuOff'} size={18} />}
-          onPress={act('toggling danmaku', () => p.toggleDanmaku())}
+          onPress={act('toggling danmaku', () => d.toggleDanmaku())}
         />
         <OverlayButton
           tooltip={paused ? '继续播放' : '暂停播放'}

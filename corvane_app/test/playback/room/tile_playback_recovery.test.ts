@@ -1,8 +1,43 @@
 import { describe, expect, it } from 'vitest';
+import type { RecoveryAction } from '../../../src/playback/room/room_recovery.js';
 import {
   MultiRoomPlaybackRecoveryCoordinator,
+  decideResumeStep,
+  decideTileStreamErrorStep,
   type MultiRoomPlaybackRecoveryTarget,
-} from '../../../src/modules/multi_room/multi_room_playback_recovery.js';
+  type ResumeAction,
+  type ResumeState,
+  type TileStreamErrorState,
+} from '../../../src/playback/room/tile_playback_recovery.js';
+
+describe("a tile's stream error", () => {
+  const base: TileStreamErrorState = { retryCount: 0, lastErrorAt: null, openedAt: 0, now: 10_000 };
+  it.each<{ name: string; s: Partial<TileStreamErrorState>; action: RecoveryAction | null }>([
+    { name: 'the first: a reopen after a second', s: {}, action: { kind: 'reopen', attempt: 1, waitMs: 1000, freshUrls: false } },
+    { name: 'one within 2 s of the last is the same error', s: { retryCount: 1, lastErrorAt: 8_500 }, action: null },
+    { name: 'the fourth close together: give up', s: { retryCount: 3, lastErrorAt: 5_000 }, action: { kind: 'giveUp' } },
+    {
+      name: 'after a minute of healthy playback the retries are back',
+      s: { retryCount: 3, lastErrorAt: 5_000, openedAt: 0, now: 70_000 },
+      action: { kind: 'reopen', attempt: 1, waitMs: 1000, freshUrls: false },
+    },
+    { name: 'a healthy stretch does not make a repeat count', s: { retryCount: 3, lastErrorAt: 69_000, openedAt: 0, now: 70_000 }, action: null },
+    { name: 'no stream opened yet: nothing is given back', s: { retryCount: 3, lastErrorAt: 5_000, openedAt: null, now: 70_000 }, action: { kind: 'giveUp' } },
+  ])('$name', ({ s, action }) => {
+    expect(decideTileStreamErrorStep({ ...base, ...s })).toEqual(action);
+  });
+});
+
+describe('the resume steps', () => {
+  it.each<{ name: string; s: ResumeState; action: ResumeAction }>([
+    { name: 'first: play every target at once', s: { passes: 0, failed: null }, action: { kind: 'play', restart: false, waitMs: 0, only: null } },
+    { name: 'nothing failed: playing', s: { passes: 1, failed: new Set() }, action: { kind: 'playing' } },
+    { name: 'failures: restart only those after 250 ms', s: { passes: 1, failed: new Set(['b']) }, action: { kind: 'play', restart: true, waitMs: 250, only: new Set(['b']) } },
+    { name: 'failures after the third pass: give up', s: { passes: 3, failed: new Set(['b']) }, action: { kind: 'giveUp' } },
+  ])('$name', ({ s, action }) => {
+    expect(decideResumeStep(s)).toEqual(action);
+  });
+});
 
 /**
  * A scripted tile. `verify` gives the answer of each verification in turn (the last repeats); 'throw'

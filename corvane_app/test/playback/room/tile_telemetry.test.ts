@@ -3,7 +3,7 @@ import {
   buildMultiRoomPlaybackTelemetry,
   parseMpvTelemetryProperties,
   type MultiRoomAdaptiveTile,
-} from '../../../src/modules/multi_room/multi_room_playback_telemetry.js';
+} from '../../../src/playback/room/tile_telemetry.js';
 
 describe('parseMpvTelemetryProperties', () => {
   it.each([

@@ -1,6 +1,7 @@
 // MultiRoomPlaybackTelemetry: one immutable sample of one tile, the input of the adaptive quality pass.
-// The tile builds it with `buildMultiRoomPlaybackTelemetry` from what it keeps (`MultiRoomAdaptiveTile`)
-// and the five mpv values of its latest full native sample, read by `parseMpvTelemetryProperties`.
+// The tile builds it with `buildMultiRoomPlaybackTelemetry` from what it keeps (`MultiRoomAdaptiveTile`,
+// its buffering kept by a `TileBufferingMeter`) and the five mpv values of its latest full native
+// sample, read by `parseMpvTelemetryProperties`.
 //
 //   const native = parseMpvTelemetryProperties({ 'cache-speed': '1650000', 'video-params/w': '1920', ... });
 //   const record = buildMultiRoomPlaybackTelemetry(tileState, native, sampledAt, { isFocused: true });
@@ -83,6 +84,45 @@ export interface MultiRoomAdaptiveTile {
   readonly preferredQualityIndex: number | null;
   readonly streamOpenedAt: number | null;
   readonly manualQuality: boolean;
+}
+
+/** The buffering intervals of one tile's player over its life. Times are monotonic ms. */
+export class TileBufferingMeter {
+  private _active = false;
+  private _count = 0;
+  private _total = 0;
+  private _since: number | null = null;
+
+  /** Inside a buffering interval now. */
+  get active(): boolean {
+    return this._active;
+  }
+
+  /** Intervals begun so far. */
+  get count(): number {
+    return this._count;
+  }
+
+  /** Finished intervals plus the running one up to `at`. */
+  durationAt(at: number): number {
+    return this._total + (this._active && this._since !== null ? at - this._since : 0);
+  }
+
+  /** An interval begins at `at`; false, changing nothing, while one is running. */
+  begin(at: number): boolean {
+    if (this._active) return false;
+    this._active = true;
+    this._count += 1;
+    this._since = at;
+    return true;
+  }
+
+  /** The running interval, if any, ends at `at`. */
+  end(at: number): void {
+    if (this._since !== null) this._total += at - this._since;
+    this._since = null;
+    this._active = false;
+  }
 }
 
 export interface MultiRoomTelemetryFlags {

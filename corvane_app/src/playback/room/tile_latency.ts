@@ -14,7 +14,6 @@
 import type { LiveStreamProtocol } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
 import type { MonotonicClock } from '../../app/monotonic_clock.js';
-import type { MultiRoomItem } from '../../models/multi_room.js';
 import { MpvPlayer } from '../../platform/mpv/index.js';
 import type { LiveLinkHealthSample } from '../../services/playback/live_link_health.js';
 import {
@@ -26,8 +25,7 @@ import { MpvLiveLatencyChaseSamplingLoop, type ScheduleTimer } from '../../servi
 import { MpvLiveLatencyChaseService } from '../../services/playback/mpv_live_latency_chase_service.js';
 import { readMpvSpeed, writeMpvSpeed, type MpvPropertySource } from '../../services/playback/mpv_property_source.js';
 import { MpvTelemetryValue, parseMpvLiveHealthThroughputProperties } from '../../services/playback/mpv_telemetry.js';
-import { mpvPlayerPropertySource } from '../live_room/player/player_latency_health_mixin.js';
-import type { MultiRoomLiveLinkHealthGeneration } from './multi_room_live_link_health_coordinator.js';
+import type { MultiRoomLiveLinkHealthCoordinator, MultiRoomLiveLinkHealthGeneration } from './tile_link_health.js';
 import {
   buildMultiRoomPlaybackTelemetry,
   parseMpvTelemetryProperties,
@@ -35,8 +33,38 @@ import {
   type MultiRoomNativeTelemetryProperties,
   type MultiRoomPlaybackTelemetry,
   type MultiRoomTelemetryFlags,
-} from './multi_room_playback_telemetry.js';
-import type { MultiRoomTileLatencySampling } from './multi_room_tile_latency_hooks.js';
+  type TileBufferingMeter,
+} from './tile_telemetry.js';
+
+/** Where a tile player hands over to its latency sampling, at the points its own state changes. */
+export interface MultiRoomTileLatencySampling {
+  /** After an accepted opening, a resume or the end of a focus suspension, while the tile is eligible. */
+  start(): Promise<void>;
+  /** Before every opening and load, on pause, focus suspension, background and release. */
+  stop(reason: MpvLiveLatencyProtectionReason): Promise<void>;
+  /**
+   * The close's first step: stop the loop at once and start the chase's lifecycle protection. The
+   * returned function is awaited once the tile's last queued mutation has ended; it awaits that
+   * protection and then the chase's stop.
+   */
+  close(): () => Promise<void>;
+  /** A buffering interval started (the chase protects against it, not awaited). */
+  onBufferingStarted(at: number): void;
+  /** mpv reported an audio underrun. */
+  onAudioUnderrun(at: number): void;
+  /** The record of one adaptive pass; none without sampling. */
+  sampleTelemetry(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry | null;
+}
+
+/** No sampling: the tile plays, and nothing chases the live edge or samples it. */
+export const noLatencySampling: MultiRoomTileLatencySampling = Object.freeze({
+  start: async () => undefined,
+  stop: async () => undefined,
+  close: () => async () => undefined,
+  onBufferingStarted: () => undefined,
+  onAudioUnderrun: () => undefined,
+  sampleTelemetry: () => null,
+});
 
 /** A full sample (link health, telemetry) is taken at least this often, ms. */
 export const MULTI_ROOM_FULL_SAMPLE_INTERVAL_MS = 5_000;
@@ -67,7 +95,7 @@ export interface MultiRoomTileLatencyPlayer {
 
 /** What the sampling reads (and, for participation, writes) of its tile player. */
 export interface MultiRoomTileLatencyHost {
-  readonly room: MultiRoomItem;
+  readonly room: { readonly key: string; readonly roomId: string; readonly site: { readonly id: string } };
   readonly clock: MonotonicClock;
   readonly player: MultiRoomTileLatencyPlayer;
   readonly settings: { readonly mpvLiveLatencyMode: { readonly value: string } };
@@ -76,21 +104,18 @@ export interface MultiRoomTileLatencyHost {
   readonly qualities: readonly unknown[];
   readonly currentQualityIndex: number;
   readonly preferredQualityIndex: number | null;
-  _foreground: boolean;
-  _latencyRole: MpvLiveLatencyPlaybackRole;
-  readonly _streamProtocol: LiveStreamProtocol | null;
-  readonly _streamOpenedAt: number | null;
-  readonly _buffering: boolean;
-  readonly _bufferingCount: number;
-  /** Finished buffering time over the tile's life, ms. */
-  readonly _bufferingTotal: number;
-  readonly _bufferingSince: number | null;
-  readonly _linkHealth: {
-    readonly currentGeneration: MultiRoomLiveLinkHealthGeneration | null;
-    addSample(generation: MultiRoomLiveLinkHealthGeneration, sample: LiveLinkHealthSample): string | null;
-  };
-  readonly _isLiveHealthSamplingEligible: boolean;
-  _isCurrentHealthGeneration(generation: MultiRoomLiveLinkHealthGeneration): boolean;
+  /** The app is in the foreground, as the screen last said. */
+  foreground: boolean;
+  latencyRole: MpvLiveLatencyPlaybackRole;
+  /** The protocol of the stream opened last; none between streams. */
+  readonly streamProtocol: LiveStreamProtocol | null;
+  readonly streamOpenedAt: number | null;
+  readonly buffering: Pick<TileBufferingMeter, 'active' | 'count' | 'durationAt'>;
+  readonly linkHealth: Pick<MultiRoomLiveLinkHealthCoordinator, 'currentGeneration' | 'addSample'>;
+  /** Playing in the foreground, with a stream and its health generation. */
+  readonly latencySamplingEligible: boolean;
+  /** The generation is current and the player still plays its source. */
+  isCurrentHealthGeneration(generation: MultiRoomLiveLinkHealthGeneration): boolean;
 }
 
 export interface MultiRoomTileLatencyDeps {
@@ -100,8 +125,27 @@ export interface MultiRoomTileLatencyDeps {
   propertySource?: (player: MultiRoomTileLatencyPlayer) => MpvPropertySource | null;
 }
 
+function numberFrom(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  const text = String(value ?? '').trim();
+  const n = text === '' ? Number.NaN : Number(text);
+  if (!Number.isFinite(n)) throw new Error(`not a number: ${text}`);
+  return n;
+}
+
+/** mpv property access of a libmpv player (the live room builds the same over its own player). */
+export function tileMpvPropertySource(player: MpvPlayer): MpvPropertySource {
+  return {
+    getString: (name) => player.getPropertyString(name),
+    // mpv hands a number for numeric properties; anything else is read from its text.
+    getDouble: async (name) => numberFrom(await player.getProperty(name)),
+    setProperty: (name, value) => player.setProperty(name, value),
+  };
+}
+
 const defaultPropertySource = (player: MultiRoomTileLatencyPlayer): MpvPropertySource | null =>
-  player instanceof MpvPlayer ? mpvPlayerPropertySource(player) : null;
+  player instanceof MpvPlayer ? tileMpvPropertySource(player) : null;
 
 /** The full sample's speed: the "speed" text, else the chase's last speed; 1 when neither is a speed. */
 export function resolveSampleSpeed(speedText: string | null, chaseSpeed: number): number {
@@ -116,11 +160,11 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
   private _chaser: MpvLiveLatencyChaseService | null = null;
   private _loop: MpvLiveLatencyChaseSamplingLoop | null = null;
   /** Bumped by every start, stop and close. */
-  _samplingGeneration = 0;
+  private _samplingGeneration = 0;
   /** From this time on, the next tick is a full one. */
-  _nextTelemetryAt: number | null = null;
-  _lastTelemetry: MultiRoomPlaybackTelemetry | null = null;
-  _lastUnderrunProtectionAt: number | null = null;
+  private _nextTelemetryAt: number | null = null;
+  private _lastTelemetry: MultiRoomPlaybackTelemetry | null = null;
+  private _lastUnderrunProtectionAt: number | null = null;
 
   constructor(host: MultiRoomTileLatencyHost, deps: MultiRoomTileLatencyDeps = {}) {
     this.host = host;
@@ -133,8 +177,8 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
 
   get liveLatencyChaser(): MpvLiveLatencyChaseService {
     return (this._chaser ??= new MpvLiveLatencyChaseService({
-      writeSpeed: (speed) => this._writeLiveLatencyChaseSpeed(speed),
-      readSpeed: () => this._readLiveLatencyChaseSpeed(),
+      writeSpeed: (speed) => this.writeChaseSpeed(speed),
+      readSpeed: () => this.readChaseSpeed(),
       onWriteError: (e) => Log.d(`multi-room live latency chase speed skipped: ${this._target} ${logText(e)}`),
       clock: this.host.clock,
     }));
@@ -142,23 +186,23 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
 
   get samplingLoop(): MpvLiveLatencyChaseSamplingLoop {
     return (this._loop ??= new MpvLiveLatencyChaseSamplingLoop({
-      sample: () => this._sampleLiveLatencyTick(),
-      nextInterval: () => this._nextLiveLatencySampleDelay(),
+      sample: () => this.sampleTick(),
+      nextInterval: () => this.nextSampleDelay(),
       onError: (e) => Log.d(`multi-room live latency sample skipped: ${this._target} ${logText(e)}`),
       ...(this.deps.scheduleTimer !== undefined ? { scheduleTimer: this.deps.scheduleTimer } : {}),
     }));
   }
 
   private get _chaseEligible(): boolean {
-    return this.host._isLiveHealthSamplingEligible && this.host._latencyRole === MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible;
+    return this.host.latencySamplingEligible && this.host.latencyRole === MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible;
   }
 
   private _isCurrentContext(chaseGeneration: number, samplingGeneration: number, g: MultiRoomLiveLinkHealthGeneration): boolean {
     return (
       samplingGeneration === this._samplingGeneration &&
       chaseGeneration === this.liveLatencyChaser.generation &&
-      this.host._isLiveHealthSamplingEligible &&
-      this.host._isCurrentHealthGeneration(g)
+      this.host.latencySamplingEligible &&
+      this.host.isCurrentHealthGeneration(g)
     );
   }
 
@@ -169,15 +213,15 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
   // ---- start, stop, close ----
 
   async start(): Promise<void> {
-    const protocol = this.host._streamProtocol;
-    if (protocol === null || !this.host._isLiveHealthSamplingEligible) return;
+    const protocol = this.host.streamProtocol;
+    if (protocol === null || !this.host.latencySamplingEligible) return;
     const generation = ++this._samplingGeneration;
     this.samplingLoop.stop();
     await this.liveLatencyChaser.start(this.host.settings.mpvLiveLatencyMode.value, protocol, {
       platformProfile: MpvLiveLatencyPlatformProfile.resourceConstrained,
-      playbackRole: this.host._latencyRole,
+      playbackRole: this.host.latencyRole,
     });
-    if (generation !== this._samplingGeneration || !this.host._isLiveHealthSamplingEligible) return;
+    if (generation !== this._samplingGeneration || !this.host.latencySamplingEligible) return;
     // The first tick after a start is a full one.
     this._nextTelemetryAt = this.host.clock.now();
     this.samplingLoop.start();
@@ -214,11 +258,11 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
   /** The screen's word on the app's foreground state and the tile's role. */
   async updateLiveLatencyParticipation(foreground: boolean, role: MpvLiveLatencyPlaybackRole): Promise<void> {
     const host = this.host;
-    if (role === host._latencyRole && foreground === host._foreground) return;
-    host._foreground = foreground;
-    host._latencyRole = role;
+    if (role === host.latencyRole && foreground === host.foreground) return;
+    host.foreground = foreground;
+    host.latencyRole = role;
     await this.stop(foreground ? MpvLiveLatencyProtectionReason.sourceChanged : MpvLiveLatencyProtectionReason.lifecycleInterrupted);
-    if (host._isLiveHealthSamplingEligible) await this.start();
+    if (host.latencySamplingEligible) await this.start();
   }
 
   // ---- buffering and underruns (the tile keeps the counters) ----
@@ -243,19 +287,19 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
 
   // ---- the loop's callbacks ----
 
-  _nextLiveLatencySampleDelay(): number | null {
-    if (!this.host._isLiveHealthSamplingEligible) return null;
+  nextSampleDelay(): number | null {
+    if (!this.host.latencySamplingEligible) return null;
     const interval =
-      this.host._latencyRole === MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible ? this.liveLatencyChaser.recommendedSampleInterval : null;
+      this.host.latencyRole === MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible ? this.liveLatencyChaser.recommendedSampleInterval : null;
     return MpvLiveLatencyChaseSamplingLoop.nextDelay(interval, this._nextTelemetryAt, this.host.clock.now());
   }
 
-  async _sampleLiveLatencyTick(): Promise<void> {
+  async sampleTick(): Promise<void> {
     const host = this.host;
-    if (!host._isLiveHealthSamplingEligible) return;
+    if (!host.latencySamplingEligible) return;
     const samplingGeneration = this._samplingGeneration;
     const chaseGeneration = this.liveLatencyChaser.generation;
-    const g = host._linkHealth.currentGeneration;
+    const g = host.linkHealth.currentGeneration;
     if (g === null) return;
     const current = (): boolean => this._isCurrentContext(chaseGeneration, samplingGeneration, g);
     if (!current()) return;
@@ -274,7 +318,7 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
 
     const player = host.player;
     if (this._chaseEligible) {
-      const stalled = host._buffering || !player.state.playing.value;
+      const stalled = host.buffering.active || !player.state.playing.value;
       await this.liveLatencyChaser.observe(props.demuxerCacheDuration, chaseGeneration, stalled, now);
     }
     if (!full || !current()) return;
@@ -299,7 +343,7 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
       bitrate: throughput.bitrate,
       endpointReachable: null,
     };
-    const line = host._linkHealth.addSample(g, sample);
+    const line = host.linkHealth.addSample(g, sample);
     if (line !== null) Log.writeLog(line, 'INFO');
     this._lastTelemetry = this.telemetrySnapshot(props, now);
   }
@@ -317,12 +361,12 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
 
   // ---- speed, for the chase ----
 
-  _readLiveLatencyChaseSpeed(): Promise<number | null> {
+  readChaseSpeed(): Promise<number | null> {
     return readMpvSpeed(this._properties());
   }
 
   /** "speed" with exactly three decimals (1.05 goes as "1.050"). */
-  async _writeLiveLatencyChaseSpeed(speed: number): Promise<void> {
+  async writeChaseSpeed(speed: number): Promise<void> {
     const source = this._properties();
     if (source === null) return;
     await writeMpvSpeed(source, speed);
@@ -335,14 +379,13 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
     return {
       roomKey: host.room.key,
       paused: host.paused.value,
-      buffering: host._buffering,
-      bufferingCount: host._bufferingCount,
-      bufferingDurationAt: (at) =>
-        host._bufferingTotal + (host._buffering && host._bufferingSince !== null ? at - host._bufferingSince : 0),
+      buffering: host.buffering.active,
+      bufferingCount: host.buffering.count,
+      bufferingDurationAt: (at) => host.buffering.durationAt(at),
       currentQualityIndex: host.currentQualityIndex,
       qualityCount: host.qualities.length,
       preferredQualityIndex: host.preferredQualityIndex,
-      streamOpenedAt: host._streamOpenedAt,
+      streamOpenedAt: host.streamOpenedAt,
       manualQuality: host.manualQuality.value,
     };
   }

@@ -5,14 +5,15 @@ import { MultiRoomItem } from '../../../src/models/multi_room.js';
 import type { LiveLinkHealthSample } from '../../../src/services/playback/live_link_health.js';
 import { MpvLiveLatencyPlaybackRole, MpvLiveLatencyProtectionReason } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
 import type { MpvPropertySource } from '../../../src/services/playback/mpv_property_source.js';
-import type { MultiRoomLiveLinkHealthGeneration } from '../../../src/modules/multi_room/multi_room_live_link_health_coordinator.js';
+import type { MultiRoomLiveLinkHealthGeneration } from '../../../src/playback/room/tile_link_health.js';
+import { TileBufferingMeter } from '../../../src/playback/room/tile_telemetry.js';
 import {
   MULTI_ROOM_FULL_SAMPLE_INTERVAL_MS,
   createMultiRoomTileLatencySampling,
   resolveSampleSpeed,
   type MultiRoomTileLatencyHost,
   type MultiRoomTileLatencySampler,
-} from '../../../src/modules/multi_room/multi_room_tile_latency.js';
+} from '../../../src/playback/room/tile_latency.js';
 
 const primary = MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible;
 const secondary = MpvLiveLatencyPlaybackRole.multiRoomSecondaryOrInactive;
@@ -77,17 +78,14 @@ class FakeHost implements MultiRoomTileLatencyHost {
   qualities: readonly unknown[] = ['原画', '高清', '流畅'];
   currentQualityIndex = 1;
   preferredQualityIndex: number | null = 0;
-  _foreground = true;
-  _latencyRole: MpvLiveLatencyPlaybackRole;
-  _streamProtocol: LiveStreamProtocol | null = LiveStreamProtocol.flv;
-  _streamOpenedAt: number | null = 0;
-  _buffering = false;
-  _bufferingCount = 0;
-  _bufferingTotal = 0;
-  _bufferingSince: number | null = null;
+  foreground = true;
+  latencyRole: MpvLiveLatencyPlaybackRole;
+  streamProtocol: LiveStreamProtocol | null = LiveStreamProtocol.flv;
+  streamOpenedAt: number | null = 0;
+  readonly buffering = new TileBufferingMeter();
   readonly samples: LiveLinkHealthSample[] = [];
   generation: MultiRoomLiveLinkHealthGeneration | null = { id: 1, source: 'https://cdn.example' };
-  readonly _linkHealth = {
+  readonly linkHealth = {
     host: this,
     get currentGeneration(): MultiRoomLiveLinkHealthGeneration | null {
       return this.host.generation;
@@ -99,14 +97,14 @@ class FakeHost implements MultiRoomTileLatencyHost {
   };
 
   constructor(role: MpvLiveLatencyPlaybackRole) {
-    this._latencyRole = role;
+    this.latencyRole = role;
   }
 
-  get _isLiveHealthSamplingEligible(): boolean {
-    return this._foreground && !this.paused.value && this._streamProtocol !== null && this.generation !== null;
+  get latencySamplingEligible(): boolean {
+    return this.foreground && !this.paused.value && this.streamProtocol !== null && this.generation !== null;
   }
 
-  _isCurrentHealthGeneration(g: MultiRoomLiveLinkHealthGeneration): boolean {
+  isCurrentHealthGeneration(g: MultiRoomLiveLinkHealthGeneration): boolean {
     return this.generation !== null && this.generation.id === g.id && this.generation.source === g.source;
   }
 }
@@ -164,15 +162,15 @@ describe('tile latency sampling: timing', () => {
 
   it.each([
     ['paused', (h: FakeHost) => void (h.paused.value = true)],
-    ['in the background', (h: FakeHost) => void (h._foreground = false)],
-    ['without an accepted stream', (h: FakeHost) => void (h._streamProtocol = null)],
+    ['in the background', (h: FakeHost) => void (h.foreground = false)],
+    ['without an accepted stream', (h: FakeHost) => void (h.streamProtocol = null)],
     ['without a health generation', (h: FakeHost) => void (h.generation = null)],
   ])('stops sampling a tile that is %s: the next delay is none', async (_name, makeIneligible) => {
     const { host, props, sampling } = setUp(secondary);
     await sampling.start();
     await settle();
     makeIneligible(host);
-    expect(sampling._nextLiveLatencySampleDelay()).toBeNull();
+    expect(sampling.nextSampleDelay()).toBeNull();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(props.fullReads()).toBe(1);
     expect(sampling.samplingLoop.running).toBe(false);
@@ -192,7 +190,7 @@ describe('tile latency sampling: overtaken ticks', () => {
     ['a stop', (s: MultiRoomTileLatencySampler) => void s.stop(MpvLiveLatencyProtectionReason.userPaused).catch(() => undefined)],
     ['a new health generation', (_s: MultiRoomTileLatencySampler, h: FakeHost) => void (h.generation = { id: 2, source: 'https://cdn.example' })],
     ['a chase restart', (s: MultiRoomTileLatencySampler) => void s.liveLatencyChaser.stop().catch(() => undefined)],
-    ['the app going to the background', (_s: MultiRoomTileLatencySampler, h: FakeHost) => void (h._foreground = false)],
+    ['the app going to the background', (_s: MultiRoomTileLatencySampler, h: FakeHost) => void (h.foreground = false)],
   ])('drops the results when %s comes while the properties are read', async (_name, change) => {
     const { host, props, sampling } = setUp(secondary);
     props.hold();
@@ -240,15 +238,15 @@ describe('tile latency sampling: speed', () => {
     [1.0204, 'speed=1.020'],
   ])('writes %s as "%s"', async (speed, written) => {
     const { props, sampling } = setUp();
-    await sampling._writeLiveLatencyChaseSpeed(speed);
+    await sampling.writeChaseSpeed(speed);
     expect(props.writes).toEqual([written]);
   });
 
   it('writes and reads nothing on a player that is not backed by libmpv', async () => {
     const host = new FakeHost(primary);
     const sampling = createMultiRoomTileLatencySampling(host, { propertySource: () => null });
-    await sampling._writeLiveLatencyChaseSpeed(1.05);
-    expect(await sampling._readLiveLatencyChaseSpeed()).toBeNull();
+    await sampling.writeChaseSpeed(1.05);
+    expect(await sampling.readChaseSpeed()).toBeNull();
     await sampling.start();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(host.samples).toEqual([]);
@@ -324,7 +322,7 @@ describe('tile latency sampling: participation', () => {
     await sampling.updateLiveLatencyParticipation(true, secondary);
     expect(protect).not.toHaveBeenCalled();
     await sampling.updateLiveLatencyParticipation(true, primary);
-    expect(host._latencyRole).toBe(primary);
+    expect(host.latencyRole).toBe(primary);
     expect(protect.mock.calls.map((c) => c[1])).toEqual([MpvLiveLatencyProtectionReason.sourceChanged]);
     expect(start).toHaveBeenCalledTimes(1);
     expect(start.mock.calls[0]![2]).toMatchObject({ playbackRole: primary, platformProfile: 'resourceConstrained' });
@@ -336,7 +334,7 @@ describe('tile latency sampling: participation', () => {
     await settle();
     const protect = vi.spyOn(sampling.liveLatencyChaser, 'protect');
     await sampling.updateLiveLatencyParticipation(false, secondary);
-    expect(host._foreground).toBe(false);
+    expect(host.foreground).toBe(false);
     expect(protect.mock.calls.map((c) => c[1])).toEqual([MpvLiveLatencyProtectionReason.lifecycleInterrupted]);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(props.fullReads()).toBe(1);
@@ -346,10 +344,12 @@ describe('tile latency sampling: participation', () => {
 describe('tile latency sampling: telemetry', () => {
   it('gives a snapshot at the pass time with no mpv values before any full tick, with the counters of now', () => {
     const { host, sampling } = setUp();
-    host._bufferingCount = 3;
-    host._bufferingTotal = 1500;
-    host._buffering = true;
-    host._bufferingSince = 9000;
+    // Two finished intervals of 1000 and 500 ms, and a third running since 9000.
+    host.buffering.begin(0);
+    host.buffering.end(1000);
+    host.buffering.begin(2000);
+    host.buffering.end(2500);
+    host.buffering.begin(9000);
     const r = sampling.sampleTelemetry(true, false, true, 10_000);
     expect(r).toMatchObject({
       roomKey: 'huya_11',
@@ -396,6 +396,6 @@ describe('tile latency sampling: telemetry', () => {
     await sampling.start();
     await settle();
     expect(host.samples[0]).toMatchObject({ bitrate: null, cacheSpeed: 1650000 });
-    expect(sampling._lastTelemetry).toMatchObject({ fps: null, videoWidth: 1280 });
+    expect(sampling.sampleTelemetry(false, false, false, Date.now())).toMatchObject({ fps: null, videoWidth: 1280 });
   });
 });

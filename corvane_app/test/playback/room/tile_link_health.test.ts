@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
 import { LiveLinkEventType, LiveReconnectReason, type LiveLinkHealthEvent } from '../../../src/services/playback/live_link_health.js';
 import { healthSample } from '../../services/playback/live_link_health_test_support.js';
-import { MultiRoomLiveLinkHealthCoordinator } from '../../../src/modules/multi_room/multi_room_live_link_health_coordinator.js';
+import { MultiRoomLiveLinkHealthCoordinator } from '../../../src/playback/room/tile_link_health.js';
 
 const E = LiveLinkEventType;
 const A = 'https://CDN-a.example.com/live/a.flv?token=1';
