@@ -1,0 +1,169 @@
+// Lint for the whole repo: typescript-eslint's recommended rules, React's hook rules, no runtime import
+// cycles, and the layering of corvane_app/src that shared/ARCHITECTURE.md describes.
+// `npm run lint` runs it (with a cache in node_modules/.cache/eslint); `npm test` runs it first.
+import { existsSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const root = dirname(fileURLToPath(import.meta.url));
+const app = 'corvane_app/src';
+
+/**
+ * Files that run in the page (besides every `.tsx`): the page's frame, the shared widgets, the
+ * danmaku overlay and the pure files both sides run. Everything else under corvane_app/src runs in
+ * the app process. tsconfig.page.json lists the same folders.
+ */
+const PAGE_WORLD = [`${app}/page/`, `${app}/widgets/`, `${app}/shared/`, 'danmaku_overlay/src/'];
+/** Page-only pure helpers that live beside their screen (tsconfig.page.json names them too). */
+const PAGE_HELPERS = [
+  `${app}/app/app_colors.ts`,
+  `${app}/app/app_style.ts`,
+  `${app}/modules/follow/follow_layout.ts`,
+  `${app}/modules/follow/follow_user_format.ts`,
+  `${app}/modules/live_room/widgets/chat_message_spans.ts`,
+  `${app}/modules/live_room/widgets/hex_color.ts`,
+  `${app}/modules/live_room/widgets/press_actions.ts`,
+  `${app}/modules/live_room/widgets/super_chat_countdown.ts`,
+  `${app}/modules/search/search_view_types.ts`,
+  `${app}/modules/sync/camera_error_text.ts`,
+];
+const WORKSPACE_PAGE_PACKAGES = new Set(['@corvane/danmaku-overlay']);
+
+const isPageFile = (rel) =>
+  rel.endsWith('.tsx') ||
+  rel.endsWith('.css') ||
+  PAGE_WORLD.some((p) => rel.startsWith(p)) ||
+  PAGE_HELPERS.includes(rel);
+
+/** Resolves a relative specifier the way NodeNext does for our sources (`./a.js` is `./a.ts`). */
+function resolveRelative(fromFile, spec) {
+  const base = resolve(dirname(fromFile), spec);
+  const candidates = [base.replace(/\.js$/, '.ts'), base.replace(/\.js$/, '.tsx'), base, `${base}.ts`, `${base}.tsx`];
+  return candidates.find((c) => existsSync(c)) ?? null;
+}
+
+// A page file may use app-process code only for its types: a runtime import would bundle app code
+// (and whatever Node code it pulls in) into the page.
+const pageImportsTypesOnly = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      appCode: '页面代码只能以 `import type` 引用应用进程的文件：{{spec}}',
+      nodeCode: '页面代码不能引用 Node 模块：{{spec}}',
+    },
+  },
+  create(context) {
+    const file = context.physicalFilename;
+    if (!isPageFile(relative(root, file))) return {};
+    const check = (node, spec, typeOnly) => {
+      if (typeOnly || typeof spec !== 'string') return;
+      if (spec.startsWith('node:')) {
+        context.report({ node, messageId: 'nodeCode', data: { spec } });
+        return;
+      }
+      if (spec.startsWith('@corvane/')) {
+        if (!WORKSPACE_PAGE_PACKAGES.has(spec)) context.report({ node, messageId: 'appCode', data: { spec } });
+        return;
+      }
+      if (!spec.startsWith('.')) return; // npm packages: the page's bundler decides
+      const target = resolveRelative(file, spec);
+      if (target && !isPageFile(relative(root, target))) context.report({ node, messageId: 'appCode', data: { spec } });
+    };
+    const allTypes = (specifiers) =>
+      specifiers.length > 0 && specifiers.every((s) => s.importKind === 'type' || s.exportKind === 'type');
+    return {
+      ImportDeclaration(node) {
+        check(node, node.source.value, node.importKind === 'type' || allTypes(node.specifiers));
+      },
+      ExportNamedDeclaration(node) {
+        if (node.source) check(node, node.source.value, node.exportKind === 'type' || allTypes(node.specifiers));
+      },
+      ExportAllDeclaration(node) {
+        check(node, node.source.value, node.exportKind === 'type');
+      },
+      ImportExpression(node) {
+        if (node.source.type === 'Literal') check(node, node.source.value, false);
+      },
+    };
+  },
+};
+
+const zone = (target, from, message) => ({ target, from, message });
+const layering = [
+  zone(
+    `${app}/app`,
+    [`${app}/routes`, `${app}/services`, `${app}/modules`, `${app}/widgets`, `${app}/playback`],
+    'app/ 是框架层，不引用 routes/、services/、playback/、modules/、widgets/。',
+  ),
+  zone(
+    `${app}/box`,
+    [`${app}/routes`, `${app}/services`, `${app}/modules`, `${app}/widgets`, `${app}/playback`],
+    'box/ 只是存储格式，不引用 routes/、services/、playback/、modules/、widgets/。',
+  ),
+  zone(`${app}/services`, [`${app}/modules`], 'services/ 不引用页面（modules/）。'),
+  zone(`${app}/services`, [`${app}/routes`], 'services/ 不推入路由（不引用 routes/）。'),
+  zone(`${app}/playback`, [`${app}/modules`, `${app}/routes`], 'playback/ 不引用 modules/ 或 routes/。'),
+  zone('danmaku_overlay/src', ['corvane_app', 'corvane_core', 'tars'], '弹幕渲染包不引用应用的代码。'),
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/*_pb.ts',
+      '**/*_pb.js',
+      'corvane_core/test/fixtures/**',
+      '.vitest-report.json',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.node } },
+    plugins: { 'import-x': importX, corvane: { rules: { 'page-imports-types-only': pageImportsTypesOnly } } },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'] },
+          conditionNames: ['types', 'import', 'default'],
+        }),
+      ],
+    },
+    rules: {
+      // Unused names are errors, but a leading `_` marks one kept on purpose (a callback's slot).
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+      // Runtime cycles only: a type-only import is gone after compiling.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false }],
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: layering }],
+      'corvane/page-imports-types-only': 'error',
+    },
+  },
+  {
+    files: ['**/*.tsx', `${app}/page/**`, `${app}/widgets/**`, `${app}/shared/**`, 'danmaku_overlay/src/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['**/*.tsx', '**/use_*.ts', `${app}/page/**`, `${app}/widgets/**`],
+    plugins: { 'react-hooks': reactHooks },
+    rules: Object.fromEntries(Object.keys(reactHooks.configs.flat.recommended.rules).map((r) => [r, 'error'])),
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);
+
