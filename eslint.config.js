@@ -155,6 +155,25 @@ export default tseslint.config(
   {
     files: ['**/*.tsx', `${app}/page/**`, `${app}/widgets/**`, `${app}/shared/**`, 'danmaku_overlay/src/**'],
     languageOptions: { globals: { ...globals.browser } },
+    // The page's type program still sees Node's globals through the app's declarations (Node-only
+    // packages bring them along), so this is what keeps them out of page code.
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'process',
+          'Buffer',
+          'global',
+          'require',
+          'module',
+          '__dirname',
+          '__filename',
+          'setImmediate',
+          'clearImmediate',
+          'NodeJS',
+        ].map((name) => ({ name, message: `${name} 是 Node 的全局名，页面里没有。` })),
+      ],
+    },
   },
   {
     files: ['**/*.tsx', '**/use_*.ts', `${app}/page/**`, `${app}/widgets/**`],
@@ -166,4 +185,3 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
 );
-

@@ -2,7 +2,7 @@
 // (key-downs, the back mouse button, pointer-ups and the browser's back go to the app, which
 // decides), the route stack, toasts, and what shows when the app is not there.
 import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
-import type { KeyDownEvent, PointerEventInfo, RouteView } from '../platform/bridge/protocol.js';
+import type { KeyDownEvent, PointerEventInfo, RouteView } from '../shared/protocol.js';
 import { isTextField, pageState, type BridgeClient } from './bridge_client.js';
 import { RouteStack } from './route_stack.js';
 import { brightnessFor, effectivePadding, themeFor, themeVariables, type Insets } from './theme.js';

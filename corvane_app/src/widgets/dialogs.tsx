@@ -1,15 +1,15 @@
 // The shared dialogs: alert, message, edit text, help, and a dialog around any content. Each is a
 // centred box that slides up from below on a dimmed barrier; its buttons answer the route.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { RouteView } from '../platform/bridge/protocol.js';
+import type { RouteView } from '../shared/protocol.js';
 import type {
   AlertDialogProps,
   EditTextDialogProps,
   InformationHelpDialogProps,
   MessageDialogProps,
   SafeDialogProps,
-} from './popup_props.js';
-import { anchoredAbove, type AnchorRect } from './popup_props.js';
+} from '../shared/popup_props.js';
+import { anchoredAbove, type AnchorRect } from '../shared/popup_props.js';
 import { PopupContentView } from './popup_contents.js';
 import { logFailure, PopupLayer, usePopupRoute, useWindowSize, type EditTextState } from './popup_layer.js';
 

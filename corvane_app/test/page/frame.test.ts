@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { decodeValue } from '../../src/platform/bridge/codec.js';
-import type { BatchEntry } from '../../src/platform/bridge/protocol.js';
+import { decodeValue } from '../../src/shared/codec.js';
+import type { BatchEntry } from '../../src/shared/protocol.js';
 import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
 
 let app: AppProcess;

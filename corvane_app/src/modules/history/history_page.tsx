@@ -12,7 +12,7 @@ import { useWindowSize } from '../../widgets/popup_layer.js';
 import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';
 import { AppErrorWidget } from '../../widgets/status/app_error_widget.js';
 import type { HistoryController } from './history_controller.js';
-import { historyColumns, HistoryTexts, type HistoryRowView } from './history_view_types.js';
+import { historyColumns, HistoryTexts, type HistoryRowView } from '../../shared/history_view_types.js';
 import './history_page.css';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`history: ${what} failed`, e);

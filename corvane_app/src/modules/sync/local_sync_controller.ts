@@ -13,7 +13,7 @@ import { Navigator } from '../../routes/navigator.js';
 import type { LanPairingStore } from '../../services/sync/lan_pairing.js';
 import { parseQrPairingKey } from '../../services/sync/lan_pairing.js';
 import { SyncClientRequest, pairByCode, storeKeySource, type SyncClientInfoModel, type SyncPeer } from '../../services/sync/lan_sync_client.js';
-import type { ChoiceOption } from '../../widgets/popup_contents.js';
+import type { ChoiceOption } from '../../shared/popup_props.js';
 import { qrSvgDataUrl } from '../account/qr_image.js';
 import { addressListText, notLanAddressText, parseAddress, qrContent, scannedAddresses, type PeerAddress } from './lan_address.js';
 

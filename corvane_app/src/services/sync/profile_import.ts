@@ -24,7 +24,7 @@ import {
   type ProfileFlags,
 } from './profile_package.js';
 import { importedSettingValue } from './profile_settings_values.js';
-import { SyncProgress, type SyncProgressCallback } from './sync_progress.js';
+import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
 
 /** The package is not one this app reads; the message is shown to the user unchanged. */
 export class ProfileFormatError extends Error {

@@ -17,7 +17,7 @@ import {
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
 import { AccountTexts, AccountController, accountTickMs } from '../../../src/modules/account/account_controller.js';
-import type { ActionSheetProps, CookieDialogProps } from '../../../src/modules/account/account_popup_props.js';
+import type { ActionSheetProps, CookieDialogProps } from '../../../src/shared/account_popup_props.js';
 import { DouyinCookieDialogState } from '../../../src/modules/account/douyin_cookie_dialog_state.js';
 import { quietAppRoutes } from '../../support/app_routes.js';
 

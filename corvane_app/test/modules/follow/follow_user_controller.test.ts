@@ -17,7 +17,7 @@ import { FollowService } from '../../../src/services/follow_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { FollowGroupMode, FollowUserController } from '../../../src/modules/follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../../../src/modules/follow/follow_user_page_actions.js';
-import { FollowPopupNames, followTabHandles } from '../../../src/modules/follow/follow_view_types.js';
+import { FollowPopupNames, followTabHandles } from '../../../src/shared/follow_view_types.js';
 
 let dir: string;
 let registry: Registry;

@@ -4,7 +4,7 @@
 // load libraries, outputs that write files, control sockets), so no list of what is forbidden can be
 // complete: only the options listed here are applied, each checked to neither read nor write a file
 // nor load code, and the values that can name a driver or a device only from known tables.
-import { audioOutputDrivers, hardwareDecoders, videoOutputDrivers } from './mpv_driver_tables.js';
+import { audioOutputDrivers, hardwareDecoders, videoOutputDrivers } from '../../../shared/mpv_driver_tables.js';
 
 /** Why an outside option was not applied (shown to the user after "已忽略"). */
 export type MpvRefusalReason = 'name' | 'spelling' | 'filter' | 'driver' | 'device' | 'value';
