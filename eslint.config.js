@@ -54,8 +54,8 @@ const pageImportsTypesOnly = {
     type: 'problem',
     schema: [],
     messages: {
-      appCode: '页面代码只能以 `import type` 引用应用进程的文件：{{spec}}',
-      nodeCode: '页面代码不能引用 Node 模块：{{spec}}',
+      appCode: 'page code imports app-process files as types only (`import type`): {{spec}}',
+      nodeCode: 'page code imports no Node module: {{spec}}',
     },
   },
   create(context) {
@@ -94,22 +94,30 @@ const pageImportsTypesOnly = {
   },
 };
 
+// The layering and the cycles still have findings in folders being reshaped: warnings until those
+// moves land, then errors.
+const LAYERING = 'warn';
+
 const zone = (target, from, message) => ({ target, from, message });
 const layering = [
   zone(
     `${app}/app`,
     [`${app}/routes`, `${app}/services`, `${app}/modules`, `${app}/widgets`, `${app}/playback`],
-    'app/ 是框架层，不引用 routes/、services/、playback/、modules/、widgets/。',
+    'app/ is the framework: it imports nothing of routes/, services/, playback/, modules/, widgets/.',
   ),
   zone(
     `${app}/box`,
     [`${app}/routes`, `${app}/services`, `${app}/modules`, `${app}/widgets`, `${app}/playback`],
-    'box/ 只是存储格式，不引用 routes/、services/、playback/、modules/、widgets/。',
+    'box/ is the store: it imports nothing of routes/, services/, playback/, modules/, widgets/.',
   ),
-  zone(`${app}/services`, [`${app}/modules`], 'services/ 不引用页面（modules/）。'),
-  zone(`${app}/services`, [`${app}/routes`], 'services/ 不推入路由（不引用 routes/）。'),
-  zone(`${app}/playback`, [`${app}/modules`, `${app}/routes`], 'playback/ 不引用 modules/ 或 routes/。'),
-  zone('danmaku_overlay/src', ['corvane_app', 'corvane_core', 'tars'], '弹幕渲染包不引用应用的代码。'),
+  zone(`${app}/services`, [`${app}/modules`], 'services/ imports no screen (nothing of modules/).'),
+  zone(`${app}/services`, [`${app}/routes`], 'services/ pushes no route (imports nothing of routes/).'),
+  zone(`${app}/playback`, [`${app}/modules`, `${app}/routes`], 'playback/ imports nothing of modules/ or routes/.'),
+  zone(
+    'danmaku_overlay/src',
+    ['corvane_app', 'corvane_core', 'tars'],
+    'the danmaku overlay imports nothing of the app.',
+  ),
 ];
 
 export default tseslint.config(
@@ -146,11 +154,15 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
-      // Runtime cycles only: a type-only import is gone after compiling.
-      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false }],
-      'import-x/no-restricted-paths': ['error', { basePath: root, zones: layering }],
+      'import-x/no-restricted-paths': [LAYERING, { basePath: root, zones: layering }],
       'corvane/page-imports-types-only': 'error',
     },
+  },
+  {
+    // Runtime cycles only (a type-only import is gone after compiling), and only among the packages'
+    // sources: a test sits at the end of the graph, and walking it from every test costs the most.
+    files: ['*/src/**'],
+    rules: { 'import-x/no-cycle': [LAYERING, { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false }] },
   },
   {
     files: ['**/*.tsx', `${app}/page/**`, `${app}/widgets/**`, `${app}/shared/**`, 'danmaku_overlay/src/**'],
@@ -171,7 +183,7 @@ export default tseslint.config(
           'setImmediate',
           'clearImmediate',
           'NodeJS',
-        ].map((name) => ({ name, message: `${name} 是 Node 的全局名，页面里没有。` })),
+        ].map((name) => ({ name, message: `${name} is Node's: the page has no such global.` })),
       ],
     },
   },

@@ -96,6 +96,7 @@ function usePadding(): Insets {
     const bottom = parseFloat(cs.paddingBottom) || 0;
     // No on-screen keyboard covers a desktop window: both bottom insets are the safe area's.
     AppStyle.setWindowInsets({ viewPaddingBottom: bottom, paddingBottom: bottom });
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the insets are known only after the probe is laid out
     setP(effectivePadding({
       top: parseFloat(cs.paddingTop) || 0, bottom,
       left: parseFloat(cs.paddingLeft) || 0, right: parseFloat(cs.paddingRight) || 0,

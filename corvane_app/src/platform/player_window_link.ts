@@ -15,9 +15,7 @@ export type {
   PipEnterRequest, PipEnterResult, PipRefusal, PlayerWindowAppEvents, PlayerWindowPageFunctions, PlayerWindowPageState,
   PlayerWindowReport,
 } from '../shared/protocol.js';
-import type {
-  PipEnterRequest, PipEnterResult, PlayerWindowPageFunctions, PlayerWindowReport,
-} from '../shared/protocol.js';
+import type { PlayerWindowPageFunctions, PlayerWindowReport } from '../shared/protocol.js';
 
 // ---- the app end
 

@@ -10,7 +10,7 @@ let app: AppProcess;
 let browser: Browser;
 let page: Page;
 /** Every batch the page received, in order. */
-let batches: BatchEntry[][] = [];
+const batches: BatchEntry[][] = [];
 
 async function openPage(): Promise<Page> {
   const p = await browser.newPage();

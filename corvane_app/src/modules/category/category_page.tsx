@@ -80,7 +80,7 @@ export function CategoryListView({ siteId }: { siteId: string }) {
     if (started.current) return;
     started.current = true;
     c.refreshOnFirstShow().catch(logFailure('refreshOnFirstShow'));
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- once per mount: `c` is a new proxy every render
   const groups = c.items as unknown as CategoryGroupView[];
   const refresh = () => void c.refreshData().catch(logFailure('refreshData'));
   const columns = subCategoryColumns(width);

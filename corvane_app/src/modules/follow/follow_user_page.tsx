@@ -294,7 +294,7 @@ function FollowList({ c, a, large, width }: { c: Ctl; a: Act; large: boolean; wi
   useEffect(() => {
     call('attach', c.attachList(true));
     return () => call('detach', c.attachList(false));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mount: `c` is a new proxy every render
   }, []);
   useEffect(() => {
     if (request === null || request.seq === seen.current) return;

@@ -49,6 +49,7 @@ export function HistoryPage({ route }: { route: RouteView }) {
 
   useEffect(() => {
     // A reload without a folded row's id ends its fold.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- prunes what the user folded once per new list; an unchanged set is returned as is
     setFolded((f) => (f.size === 0 ? f : new Set([...f].filter((id) => rows.some((r) => r.id === id)))));
   }, [rows]);
 

@@ -198,7 +198,7 @@ export class LocalSyncController extends BaseController {
   private async _connect(peer: SyncPeer, typed: string): Promise<void> {
     this.loadingText.value = localSyncTexts.connecting;
     let info: SyncClientInfoModel;
-    let proceed = true;
+    let proceed: boolean;
     try {
       const reply = await this.request.getClientInfoReply(peer);
       info = reply.info;

@@ -601,7 +601,7 @@ export class SyncService {
     return { status: true, message: summary.message };
   }
 
-  private async account(req: SyncRequest, name: string, what: string): Promise<string> {
+  private async account(req: SyncRequest, name: string, _what: string): Promise<string> {
     Log.d(name);
     const { body, signed } = await this.authenticate(req, accountBodyLimit);
     const parsed: unknown = JSON.parse(body);

@@ -23,7 +23,6 @@ let dir: string;
 let registry: Registry;
 let db: DBService;
 let settings: AppSettingsController;
-let service: FollowService;
 let toasts: string[];
 let previousToastHost: ToastHost | undefined;
 let large: boolean;
@@ -42,7 +41,7 @@ beforeEach(async () => {
   db = new DBService(store);
   await db.init();
   registry.put(db);
-  service = registry.put(new FollowService({ db, settings, eventBus: new EventBus(), notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} } }));
+  registry.put(new FollowService({ db, settings, eventBus: new EventBus(), notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} } }));
   toasts = [];
   previousToastHost = setToastHost({ showToast: (m: string) => void toasts.push(m) });
   large = true;

@@ -135,6 +135,7 @@ export function checkOutsideOption(rawName: string, rawValue: string, audioDevic
     }
     case 'audio-client-name':
       // A name for the sound server, free text without control characters.
+      // eslint-disable-next-line no-control-regex -- control characters are what it refuses
       return /^[^\u0000-\u001f\u007f]{0,64}$/.test(value) ? { ok: true, name, value } : { ok: false, reason: 'value' };
     default:
       return PLAIN_VALUE.test(value) ? { ok: true, name, value } : { ok: false, reason: 'value' };
