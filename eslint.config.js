@@ -1,7 +1,7 @@
 // Lint for the whole repo: typescript-eslint's recommended rules, React's hook rules, no runtime import
 // cycles, and the layering of corvane_app/src that shared/ARCHITECTURE.md describes.
 // `npm run lint` runs it (with a cache in node_modules/.cache/eslint); `npm test` runs it first.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
@@ -14,31 +14,22 @@ const root = dirname(fileURLToPath(import.meta.url));
 const app = 'corvane_app/src';
 
 /**
- * Files that run in the page (besides every `.tsx`): the page's frame, the shared widgets, the
- * danmaku overlay and the pure files both sides run. Everything else under corvane_app/src runs in
- * the app process. tsconfig.page.json lists the same folders.
+ * Files that run in the page: the page project's own files (tsconfig.page.json: the page's frame, the
+ * shared widgets, every `.tsx` and a few page-only helpers beside their screens), the danmaku overlay
+ * and the pure files both sides run. Everything else runs in the app process.
  */
-const PAGE_WORLD = [`${app}/page/`, `${app}/widgets/`, `${app}/shared/`, 'danmaku_overlay/src/'];
-/** Page-only pure helpers that live beside their screen (tsconfig.page.json names them too). */
-const PAGE_HELPERS = [
-  `${app}/app/app_colors.ts`,
-  `${app}/app/app_style.ts`,
-  `${app}/modules/follow/follow_layout.ts`,
-  `${app}/modules/follow/follow_user_format.ts`,
-  `${app}/modules/live_room/widgets/chat_message_spans.ts`,
-  `${app}/modules/live_room/widgets/hex_color.ts`,
-  `${app}/modules/live_room/widgets/press_actions.ts`,
-  `${app}/modules/live_room/widgets/super_chat_countdown.ts`,
-  `${app}/modules/search/search_view_types.ts`,
-  `${app}/modules/sync/camera_error_text.ts`,
+const pageProject = JSON.parse(readFileSync(resolve(root, 'tsconfig.page.json'), 'utf8'));
+const pageIncludes = pageProject.include.filter((p) => !p.includes('*'));
+const PAGE_WORLD = [
+  ...pageIncludes.filter((p) => !/\.tsx?$/.test(p)).map((p) => `${p}/`),
+  `${app}/shared/`,
+  'danmaku_overlay/src/',
 ];
+const PAGE_HELPERS = pageIncludes.filter((p) => /\.tsx?$/.test(p));
 const WORKSPACE_PAGE_PACKAGES = new Set(['@corvane/danmaku-overlay']);
 
-const isPageFile = (rel) =>
-  rel.endsWith('.tsx') ||
-  rel.endsWith('.css') ||
-  PAGE_WORLD.some((p) => rel.startsWith(p)) ||
-  PAGE_HELPERS.includes(rel);
+const isPageFile = (rel, { folders, files }) =>
+  rel.endsWith('.tsx') || rel.endsWith('.css') || folders.some((p) => rel.startsWith(p)) || files.includes(rel);
 
 /** Resolves a relative specifier the way NodeNext does for our sources (`./a.js` is `./a.ts`). */
 function resolveRelative(fromFile, spec) {
@@ -52,7 +43,17 @@ function resolveRelative(fromFile, spec) {
 const pageImportsTypesOnly = {
   meta: {
     type: 'problem',
-    schema: [],
+    // The page's folders and files come as options, so that the lint cache notices when they change.
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          folders: { type: 'array', items: { type: 'string' } },
+          files: { type: 'array', items: { type: 'string' } },
+        },
+        additionalProperties: false,
+      },
+    ],
     messages: {
       appCode: 'page code imports app-process files as types only (`import type`): {{spec}}',
       nodeCode: 'page code imports no Node module: {{spec}}',
@@ -60,7 +61,8 @@ const pageImportsTypesOnly = {
   },
   create(context) {
     const file = context.physicalFilename;
-    if (!isPageFile(relative(root, file))) return {};
+    const world = context.options[0];
+    if (!isPageFile(relative(root, file), world)) return {};
     const check = (node, spec, typeOnly) => {
       if (typeOnly || typeof spec !== 'string') return;
       if (spec.startsWith('node:')) {
@@ -73,7 +75,8 @@ const pageImportsTypesOnly = {
       }
       if (!spec.startsWith('.')) return; // npm packages: the page's bundler decides
       const target = resolveRelative(file, spec);
-      if (target && !isPageFile(relative(root, target))) context.report({ node, messageId: 'appCode', data: { spec } });
+      if (target && !isPageFile(relative(root, target), world))
+        context.report({ node, messageId: 'appCode', data: { spec } });
     };
     const allTypes = (specifiers) =>
       specifiers.length > 0 && specifiers.every((s) => s.importKind === 'type' || s.exportKind === 'type');
@@ -155,7 +158,7 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
       'import-x/no-restricted-paths': [LAYERING, { basePath: root, zones: layering }],
-      'corvane/page-imports-types-only': 'error',
+      'corvane/page-imports-types-only': ['error', { folders: PAGE_WORLD, files: PAGE_HELPERS }],
     },
   },
   {
