@@ -168,7 +168,7 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': [LAYERING, { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false }] },
   },
   {
-    files: ['**/*.tsx', `${app}/page/**`, `${app}/widgets/**`, `${app}/shared/**`, 'danmaku_overlay/src/**'],
+    files: ['**/*.tsx', ...PAGE_WORLD.map((p) => `${p}**`), ...PAGE_HELPERS],
     languageOptions: { globals: { ...globals.browser } },
     // The page's type program still sees Node's globals through the app's declarations (Node-only
     // packages bring them along), so this is what keeps them out of page code.

@@ -68,6 +68,18 @@ describe('page code', () => {
       'export const home = process.env.HOME;\n',
       ['no-restricted-globals'],
     ],
+    [
+      'a page-only helper beside its screen using a Node global',
+      `${src}/modules/follow/follow_layout.ts`,
+      'export const home = process.env.HOME;\n',
+      ['no-restricted-globals'],
+    ],
+    [
+      'a controller using a Node global',
+      `${src}/modules/follow/probe_controller.ts`,
+      'export const home = process.env.HOME;\n',
+      [],
+    ],
   ])('%s', async (_, file, code, want) => {
     expect(await rulesHit(file, code)).toEqual(want);
   });
