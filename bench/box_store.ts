@@ -58,6 +58,9 @@ async function fill<T>(name: string, count: number, make: (i: number) => T, key:
   await s.close();
 }
 
+// The references set to null below are the point: an async function keeps dead locals alive, so
+// each is dropped by hand before the heap is measured.
+/* eslint-disable no-useless-assignment */
 async function measureOpen(name: string, label: string): Promise<void> {
   const path = join(dir, `${name.toLowerCase()}.box`);
   const readTimes: number[] = [];
@@ -97,6 +100,7 @@ async function measureOpen(name: string, label: string): Promise<void> {
     `${label}: file ${mb(statSync(path).size)} MB; open ${open.toFixed(1)} ms (fastest ${Math.min(...openTimes).toFixed(1)} ms; CPU of all threads ${median(cpuTimes).toFixed(1)} ms; readFileSync ${read.toFixed(2)} ms, ratio ${(open / read).toFixed(1)}x); memory held ${mb(median(held))} MB`,
   );
 }
+/* eslint-enable no-useless-assignment */
 
 try {
   // Timings on a shared machine move with its load: print it beside them.

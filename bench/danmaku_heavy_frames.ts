@@ -39,7 +39,6 @@ SiteHosts.set(DouyinHosts.liveWeb, local);
 SiteHosts.set(KuaishouHosts.liveWeb, local);
 
 const brotli = (bytes: Uint8Array) => brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } });
-const text = (t: string) => Buffer.from(t, 'utf8');
 
 // --- Bilibili -------------------------------------------------------------------------------------
 

@@ -45,6 +45,7 @@ async function run(mode: 'bitmap' | 'text') {
     let drawn: CanvasRenderingContext2D | undefined;
     const clearRect = CanvasRenderingContext2D.prototype.clearRect;
     CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, x: number, y: number, width: number, height: number) {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- keeps the context the overlay drew on
       drawn = this;
       clearRect.call(this, x, y, width, height);
     };

@@ -145,9 +145,9 @@ try {
 
   // the in-app run log: what each line costs the caller, and the list staying at its bound
   {
-    const { DebugLogSink, DebugLogModel, DEBUG_LOG_LIMIT } = await import('../corvane_app/src/app/debug_logs.js');
+    const { DebugLogSink, DEBUG_LOG_LIMIT } = await import('../corvane_app/src/app/debug_logs.js');
     const { RxList } = await import('../corvane_app/src/app/rx.js');
-    const list = new RxList<InstanceType<typeof DebugLogModel>>();
+    const list = new RxList<import('../corvane_app/src/app/debug_logs.js').DebugLogModel>();
     const remove = Log.addSink(new DebugLogSink(list));
     const n = 100_000;
     const rounds: number[] = [];

@@ -113,7 +113,7 @@ export function ensurePageBuilt() {
       break;
     } catch (e) {
       if (e.code !== 'EEXIST') throw e;
-      let age = 0;
+      let age;
       try {
         age = Date.now() - statSync(lockDir).mtimeMs;
       } catch {

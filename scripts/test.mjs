@@ -1,4 +1,6 @@
-// `npm test`: set-up (npm and system packages, the page build), type-check of every package, then every test.
+// `npm test`: set-up (npm and system packages, the page build), then lint, the format check and the type-check
+// of both worlds (app and page, `tsc -b` over the root tsconfig's projects), each stopping the run when it fails,
+// then every test.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -16,9 +18,25 @@ const step = (label, cmd, args) => {
   return spawnSync(cmd, args, { cwd: root, stdio: 'inherit' }).status ?? 1;
 };
 
-if (step('type-check', bin('tsc'), ['-p', 'tsconfig.json']) !== 0) {
-  console.error('type-check failed');
-  process.exit(1);
+const checks = [
+  // The cache (node_modules/.cache/eslint) keeps a second run to the files that changed.
+  ['lint', bin('eslint'), ['--cache', '--cache-location', 'node_modules/.cache/eslint/', '.']],
+  [
+    'format check',
+    bin('prettier'),
+    ['--check', '--cache', '--cache-location', 'node_modules/.cache/prettier/cache', '--log-level', 'warn', '.'],
+  ],
+  // Builds the declarations of each project into node_modules/.cache/tsc, so an unchanged project is not checked again.
+  ['type-check', bin('tsc'), ['-b', 'tsconfig.json']],
+];
+for (const [label, cmd, args] of checks) {
+  const started = Date.now();
+  const failed = step(label, cmd, args) !== 0;
+  console.log(`${label}: ${failed ? 'failed' : 'ok'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  if (failed) {
+    console.error(`${label} failed`);
+    process.exit(1);
+  }
 }
 
 const report = join(root, '.vitest-report.json');

@@ -34,7 +34,7 @@ export function childCpu(): ChildCpu {
   };
   for (const [pid, t] of ticks) {
     if (!below(pid)) continue;
-    let cmd = '';
+    let cmd: string;
     try {
       cmd = readFileSync(`/proc/${pid}/cmdline`, 'latin1');
     } catch {

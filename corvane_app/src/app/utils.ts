@@ -35,7 +35,7 @@ import {
   type SafeDialogProps,
   type SheetShape,
   type Size,
-} from '../widgets/popup_props.js';
+} from '../shared/popup_props.js';
 
 /** A date pattern of the fixed numeric fields yyyy, MM, dd, HH, mm and ss, in local time. */
 export class DateFormat {

@@ -2,12 +2,12 @@
 // per watched field that the screens render from. The page keeps no truth of its own: every value
 // here is a mirror of a field in the app process, updated by the batches the app sends.
 import { createBirpc, type BirpcReturn } from 'birpc';
-import { decodeValue, encodeValue } from '../platform/bridge/codec.js';
+import { decodeValue, encodeValue } from '../shared/codec.js';
 import {
   APP_EVENTS, BRIDGE_PATH, CLOSE_REPLACED, HANDLE_CLOSED,
   type AppFunctions, type BatchEntry, type FieldKind, type HandleDescription, type PageFunctions, type PageState,
   type HandlesUpdate, type Rect, type RouteView, type Snapshot, type ToastRequest,
-} from '../platform/bridge/protocol.js';
+} from '../shared/protocol.js';
 import { consumeVideoFrame } from './video_frames.js';
 import { notificationPermission, showNotification } from './page_notifications.js';
 import { displayHostFunctions } from './display_host.js';

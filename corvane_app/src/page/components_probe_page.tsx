@@ -2,7 +2,7 @@
 // settings controller, with a search field the guide can point at.
 import { useState } from 'react';
 import { AppStyle, cssInsets } from '../app/app_style.js';
-import { formatBytes } from '../app/byte_format.js';
+import { formatBytes } from '../shared/byte_format.js';
 import { FilterButton } from '../widgets/filter_button.js';
 import { NetImage } from '../widgets/net_image.js';
 import { NoneBorderCircularTextField } from '../widgets/none_border_circular_text_field.js';

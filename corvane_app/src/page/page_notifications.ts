@@ -1,6 +1,6 @@
 // The page's side of desktop notifications: the browser's Notification API, which Chromium hands
 // to the desktop's notification service. A click on one brings the app window forward.
-import type { NotificationPermissionState, PageNotification } from '../platform/bridge/protocol.js';
+import type { NotificationPermissionState, PageNotification } from '../shared/protocol.js';
 
 function current(): NotificationPermissionState {
   return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;

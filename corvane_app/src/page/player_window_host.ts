@@ -10,7 +10,7 @@
 //
 // Full screen itself is the display host's (page/display_host.ts, immersive mode); this only tells
 // the app when the user left it with the browser's own keys, so the player leaves full screen too.
-import type { AppFunctions, PageFunctions } from '../platform/bridge/protocol.js';
+import type { AppFunctions, PageFunctions } from '../shared/protocol.js';
 import type {
   PipEnterRequest, PipEnterResult, PlayerWindowPageFunctions, PlayerWindowPageState, PlayerWindowReport,
 } from '../platform/player_window_link.js';

@@ -2,7 +2,7 @@
 // (key-downs, the back mouse button, pointer-ups and the browser's back go to the app, which
 // decides), the route stack, toasts, and what shows when the app is not there.
 import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
-import type { KeyDownEvent, PointerEventInfo, RouteView } from '../platform/bridge/protocol.js';
+import type { KeyDownEvent, PointerEventInfo, RouteView } from '../shared/protocol.js';
 import { isTextField, pageState, type BridgeClient } from './bridge_client.js';
 import { RouteStack } from './route_stack.js';
 import { brightnessFor, effectivePadding, themeFor, themeVariables, type Insets } from './theme.js';
@@ -96,6 +96,7 @@ function usePadding(): Insets {
     const bottom = parseFloat(cs.paddingBottom) || 0;
     // No on-screen keyboard covers a desktop window: both bottom insets are the safe area's.
     AppStyle.setWindowInsets({ viewPaddingBottom: bottom, paddingBottom: bottom });
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the insets are known only after the probe is laid out
     setP(effectivePadding({
       top: parseFloat(cs.paddingTop) || 0, bottom,
       left: parseFloat(cs.paddingLeft) || 0, right: parseFloat(cs.paddingRight) || 0,

@@ -26,6 +26,7 @@ function PageLayer({ route, cls, covered }: { route: RouteView; cls: string; cov
   return (
     // Under a pop-up the page takes neither focus nor clicks: Enter cannot press a button behind it.
     <div className={`route-layer ${cls}`} data-route-id={route.id} data-route-name={route.name} inert={covered}>
+      {/* eslint-disable-next-line react-hooks/static-components -- screenFor looks the screen up in the static table; it makes none */}
       <Guarded route={route}><Screen route={route} /></Guarded>
     </div>
   );
@@ -54,7 +55,7 @@ export function RouteStack({ stack, navigator }: { stack: readonly RouteView[]; 
     setAnim({ from: before.top, toId: top.id, dir, transition });
     const t = setTimeout(() => setAnim(null), TRANSITION_MS);
     return () => clearTimeout(t);
-  }, [top?.id]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [top?.id]); // eslint-disable-line react-hooks/exhaustive-deps -- a transition starts when the top route changes, not when its view is sent again
 
   const active = anim !== null && top !== undefined && anim.toId === top.id ? anim : null;
   const t = active === null ? '' : `t-${active.transition === 'fade' ? 'fade' : 'native'} ${active.dir}`;

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { RouteView } from '../platform/bridge/protocol.js';
+import type { RouteView } from '../shared/protocol.js';
 
 export type { RouteView };
 

@@ -30,7 +30,7 @@ import { IndexedSettingsPage, PlaybackPageSettingsPage } from '../modules/settin
 import { DanmuShieldPage } from '../modules/settings/danmu_shield_page.js';
 import { DanmuSettingsPage } from '../modules/settings/danmu_settings_page.js';
 import { DanmuShieldTextDialog } from '../modules/settings/danmu_shield_dialog.js';
-import { danmuShieldTextDialog } from '../modules/settings/danmu_shield_texts.js';
+import { danmuShieldTextDialog } from '../shared/danmu_shield_texts.js';
 import { BiliBiliWebLoginPage } from '../modules/account/web_login/bilibili_web_login_page.js';
 import { DouyinWebLoginPage } from '../modules/account/web_login/douyin_web_login_page.js';
 import { KuaishouWebLoginPage } from '../modules/account/web_login/kuaishou_web_login_page.js';

@@ -36,6 +36,7 @@ function readStore(st: FieldStore): unknown {
   // `use` on every read, ready or not: React replays a render that suspended here, and only a
   // `use` at the same place tells it to mount the hooks that come after it. A read that skipped
   // `use` once its value had come made the replay fail ("update hook called on initial render").
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- runs inside the render that reads the field (the proxy's getter); `use` may be called conditionally
   use(st.ready ? READY : st.promise!); // suspends this render until the first value is here
   return st.value;
 }
@@ -60,6 +61,7 @@ export function useController<T extends object>(handle: string): Remote<T> {
   useSyncExternalStore(subscribe, () => version.current);
   const held = useRef(new Set<FieldStore>());
   const reading = new Set<FieldStore>();
+  // eslint-disable-next-line react-hooks/refs -- the fields this render reads, handed to the subscription and the effect below
   used.current = reading;
   useEffect(() => {
     for (const st of used.current) if (!held.current.has(st)) client.retain(st);

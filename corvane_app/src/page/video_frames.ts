@@ -2,7 +2,7 @@
 // there at once; then the app is told it was taken, and whether it was drawn, so that it sends that
 // player's next frame and counts only drawn frames as shown. A frame nobody shows (its canvas left
 // the screen) is answered all the same.
-import { decodeVideoFrame, type AppFunctions, type PageFunctions, type VideoFrameHeader } from '../platform/bridge/protocol.js';
+import { decodeVideoFrame, type AppFunctions, type PageFunctions, type VideoFrameHeader } from '../shared/protocol.js';
 import type { BirpcReturn } from 'birpc';
 
 /** Draws one frame, true when it was drawn; the pixels are valid only during the call. */

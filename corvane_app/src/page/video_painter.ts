@@ -6,7 +6,7 @@
 //    alpha is made 1.
 //  - 2D canvas, where the browser gives no WebGL (no GPU and no software GL): the rows are copied
 //    into an ImageData with alpha set, and put. Slower, but the picture shows instead of black.
-import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0, videoFrameBytes, type VideoFrameHeader } from '../platform/bridge/protocol.js';
+import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0, videoFrameBytes, type VideoFrameHeader } from '../shared/protocol.js';
 import type { VideoPainterKind } from '../platform/video_view.js';
 
 /** Draws the frames of one canvas. */

@@ -16,30 +16,10 @@ import { Log, logText } from '../app/log.js';
 import { RxBool, type Rx, type RxSubscription } from '../app/rx.js';
 import { MissingPluginException, type MethodChannel } from './background_playback_host.js';
 
-// ---- what crosses the view bridge (the page end is page/display_host.ts)
-
-/** The display state the app wants the page to show. */
-export interface DisplayWish {
-  keepScreenAwake: boolean;
-  immersive: boolean;
-}
-
-/** What the page did with a wish. */
-export interface DisplayReport {
-  /** held: a screen wake lock is held; off: none was wanted; failed/unsupported: wanted, not held. */
-  wakeLock: 'held' | 'off' | 'failed' | 'unsupported';
-  wakeLockError?: string;
-  /** The document is in full screen (whoever entered it). */
-  fullScreen: boolean;
-  fullScreenError?: string;
-  /** The cursor is hidden while the pointer rests (immersive). */
-  cursorHidden: boolean;
-}
-
-/** The page function the bridge adds for the display. */
-export interface DisplayPageFunctions {
-  applyDisplay(w: DisplayWish): DisplayReport | Promise<DisplayReport>;
-}
+// What crosses the view bridge for the display lives with the wire protocol (the page end is
+// page/display_host.ts).
+export type { DisplayPageFunctions, DisplayReport, DisplayWish } from '../shared/protocol.js';
+import type { DisplayReport, DisplayWish } from '../shared/protocol.js';
 
 // ---- the app's lifecycle, as the page tells it
 

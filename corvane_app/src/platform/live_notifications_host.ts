@@ -2,7 +2,7 @@
 // desktop notification through the page (Chromium hands it to the desktop's notification
 // service). The notification's id becomes its tag, so a second notice for the same follow
 // replaces the first instead of stacking.
-import type { NotificationPermissionState } from './bridge/protocol.js';
+import type { NotificationPermissionState } from '../shared/protocol.js';
 import type { PageHost } from './bridge/page_host.js';
 import { MissingPluginException, type MethodChannel } from './background_playback_host.js';
 import { currentPageHost } from './current_page.js';

@@ -9,7 +9,7 @@
 // entry fires once; the player arms it again when it wants it again.
 import { Log, logText } from '../app/log.js';
 import type { RxSubscription } from '../app/rx.js';
-import type { Rect } from './bridge/protocol.js';
+import type { Rect } from '../shared/protocol.js';
 import { PlayerWindowLink, type PipEnterResult } from './player_window_link.js';
 
 export type PiPStatus = 'enabled' | 'disabled' | 'automatic' | 'unavailable';

@@ -1,7 +1,7 @@
 // The desktop services the player's window, volume and gesture parts work with, in one place so
 // that tests can hand the player fakes. Each is a small host of this folder.
 import type { RxSubscription } from '../app/rx.js';
-import type { PageState, Rect } from './bridge/protocol.js';
+import type { PageState, Rect } from '../shared/protocol.js';
 import { AppWindowHost, type DuplexMethodChannel } from './app_window_host.js';
 import { AudioOutputVolume, type AudioOutputVolumeSource, type MediaVolumeService } from './media_volume_host.js';
 import { PictureInPictureHost, type PictureInPictureService } from './picture_in_picture_host.js';

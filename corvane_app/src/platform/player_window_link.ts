@@ -7,51 +7,15 @@
 // The page end is page/player_window_host.ts.
 import { Log, logText } from '../app/log.js';
 import { Rx, RxBool, type RxSubscription } from '../app/rx.js';
-import type { PageState, Rect } from './bridge/protocol.js';
+import type { PageState, Rect } from '../shared/protocol.js';
 import type { GestureWindow } from './display_gateway.js';
 
-// ---- what crosses the view bridge
-
-/** The page's player-window state. */
-export interface PlayerWindowPageState {
-  /** The browser offers picture-in-picture for a canvas's stream. */
-  pipAvailable: boolean;
-  /** A picture-in-picture window shows a video canvas. */
-  inPip: boolean;
-  /** The document is in full screen. */
-  fullScreen: boolean;
-  /** Frames the picture-in-picture window was given since it opened (0 while closed). */
-  pipFrames: number;
-}
-
-/** Sent by the page at start and on every change. */
-export interface PlayerWindowReport extends PlayerWindowPageState {
-  /** The document just left full screen by the browser's own means (Esc, F11) while the app wanted it. */
-  fullScreenLeftByUser: boolean;
-}
-
-export interface PipEnterRequest {
-  /** The player whose canvas to show; the first video canvas when absent or not on the page. */
-  player?: number;
-}
-
-export type PipRefusal = 'notAllowed' | 'unavailable' | 'noVideo' | 'failed';
-
-export type PipEnterResult = { entered: true } | { entered: false; reason: PipRefusal; error: string };
-
-/** The page functions the bridge adds for the player's window (optional: an older page lacks them). */
-export interface PlayerWindowPageFunctions {
-  playerWindowState?(): PlayerWindowPageState;
-  enterPictureInPicture?(r: PipEnterRequest): Promise<PipEnterResult>;
-  exitPictureInPicture?(): Promise<void>;
-  /** 0..1 dims the video; none gives it its own brightness back. */
-  setVideoBrightness?(brightness: number | null): void;
-}
-
-/** The app function the page calls with its reports. */
-export interface PlayerWindowAppEvents {
-  playerWindowReport?(r: PlayerWindowReport): void;
-}
+// What crosses the view bridge for the player's window lives with the wire protocol.
+export type {
+  PipEnterRequest, PipEnterResult, PipRefusal, PlayerWindowAppEvents, PlayerWindowPageFunctions, PlayerWindowPageState,
+  PlayerWindowReport,
+} from '../shared/protocol.js';
+import type { PlayerWindowPageFunctions, PlayerWindowReport } from '../shared/protocol.js';
 
 // ---- the app end
 

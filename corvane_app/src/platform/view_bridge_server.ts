@@ -23,7 +23,7 @@ import { isObservable } from '../app/rx.js';
 import type { Registry } from '../app/registry.js';
 import { setToastHost, type ToastHost } from '../app/toast.js';
 import { setPlatformHost } from '../app/platform_utils.js';
-import { decodeValue, encodeValue } from './bridge/codec.js';
+import { decodeValue, encodeValue } from '../shared/codec.js';
 import { describeHandle, entryHandle, findMethod, listHandles, requireHandle, resolveHandle } from './bridge/handles.js';
 import { Mirror } from './bridge/mirror.js';
 import { PageHost, type PageRpc, type PopupNavigator } from './bridge/page_host.js';
@@ -31,7 +31,7 @@ import {
   APP_EVENTS, BRIDGE_PATH, CLOSE_REPLACED, HANDLE_CLOSED, PAGE_EVENTS,
   type AppFunctions, type HandleDescription, type HandlesUpdate, type KeyDownEvent, type PageFunctions, type PageState,
   type PointerEventInfo, type Snapshot, type WatchedValue,
-} from './bridge/protocol.js';
+} from '../shared/protocol.js';
 
 export { PageHost } from './bridge/page_host.js';
 

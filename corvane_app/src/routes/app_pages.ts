@@ -34,7 +34,7 @@ import { IndexedController } from '../modules/indexed/indexed_controller.js';
 import { CategoryDetailController } from '../modules/category/category_detail_controller.js';
 import { FollowUserController } from '../modules/follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../modules/follow/follow_user_page_actions.js';
-import { followRouteHandles } from '../modules/follow/follow_view_types.js';
+import { followRouteHandles } from '../shared/follow_view_types.js';
 import { HistoryController } from '../modules/history/history_controller.js';
 import { FollowSettingsController } from '../modules/settings/follow_settings_controller.js';
 import { AboutController } from '../modules/mine/about_controller.js';

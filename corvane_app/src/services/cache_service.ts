@@ -4,7 +4,7 @@
 // configuration live in other folders and are never touched.
 import { promises as fsp, type Stats } from 'node:fs';
 import { join } from 'node:path';
-import { formatBytes } from '../app/byte_format.js';
+import { formatBytes } from '../shared/byte_format.js';
 import { Log, logText } from '../app/log.js';
 import { appDirectories } from '../platform/directories.js';
 

@@ -7,7 +7,7 @@
 import { Log, logText } from '../app/log.js';
 import { Registry, type FrameSource } from '../app/registry.js';
 import { Rx, RxBool } from '../app/rx.js';
-import type { Rect } from '../platform/bridge/protocol.js';
+import type { Rect } from '../shared/protocol.js';
 import { currentPageHost } from '../platform/current_page.js';
 
 export enum GuideStepKind {

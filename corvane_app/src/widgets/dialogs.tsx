@@ -1,15 +1,15 @@
 // The shared dialogs: alert, message, edit text, help, and a dialog around any content. Each is a
 // centred box that slides up from below on a dimmed barrier; its buttons answer the route.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { RouteView } from '../platform/bridge/protocol.js';
+import type { RouteView } from '../shared/protocol.js';
 import type {
   AlertDialogProps,
   EditTextDialogProps,
   InformationHelpDialogProps,
   MessageDialogProps,
   SafeDialogProps,
-} from './popup_props.js';
-import { anchoredAbove, type AnchorRect } from './popup_props.js';
+} from '../shared/popup_props.js';
+import { anchoredAbove, type AnchorRect } from '../shared/popup_props.js';
 import { PopupContentView } from './popup_contents.js';
 import { logFailure, PopupLayer, usePopupRoute, useWindowSize, type EditTextState } from './popup_layer.js';
 
@@ -162,7 +162,7 @@ function AnchoredBody({ anchor, children }: { anchor: AnchorRect; children: Reac
     const el = ref.current;
     if (el === null) return;
     setPos(anchoredAbove(anchor, { width: el.offsetWidth, height: el.offsetHeight }, viewport));
-  }, [anchor.x, anchor.y, anchor.width, anchor.height, viewport.width, viewport.height]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [anchor.x, anchor.y, anchor.width, anchor.height, viewport.width, viewport.height]); // eslint-disable-line react-hooks/exhaustive-deps -- the anchor's numbers: the object itself comes anew with every batch
   const style: CSSProperties = { position: 'absolute', left: pos?.left ?? 0, top: pos?.top ?? 0, visibility: pos === null ? 'hidden' : 'visible' };
   return (
     <div ref={ref} className="w-anchored" style={style} data-testid="anchored-popup">

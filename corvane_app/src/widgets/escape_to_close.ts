@@ -1,11 +1,13 @@
 // Escape for what a page draws by itself (an open menu, a row's sheet): the app's navigator does not
 // know these, so the page closes the open one and keeps the key from the app's shortcuts.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /** While `open`, Escape calls `close` and goes no further (the latest opened one first). */
 export function useEscapeToClose(open: boolean, close: () => void): void {
   const latest = useRef(close);
-  latest.current = close;
+  useLayoutEffect(() => {
+    latest.current = close;
+  });
   useEffect(() => {
     if (!open) return;
     const keydown = (e: KeyboardEvent) => {

@@ -2,16 +2,8 @@
 // app process; saving writes bytes the app process made to a file the user names. Both must start
 // inside a click (the browser's rule for its file dialogs).
 
-/**
- * A file the page's picker read. `bytes` when the page could read it, `error` when reading failed;
- * `path` for a picker that gives a path instead of bytes.
- */
-export interface PickedFile {
-  name?: string;
-  bytes?: Uint8Array;
-  path?: string;
-  error?: string;
-}
+export type { PickedFile, SaveOutcome } from '../shared/file_transfer.js';
+import type { PickedFile, SaveOutcome } from '../shared/file_transfer.js';
 
 /** Opens the browser's file picker for one file; none when it was cancelled. */
 export function pickFileBytes(opts: { accept?: string; testId?: string } = {}): Promise<PickedFile | undefined> {
@@ -47,7 +39,6 @@ export function pickFileBytes(opts: { accept?: string; testId?: string } = {}): 
 }
 
 /** How a save ended: written (under the name the user gave), cancelled, or failed. */
-export type SaveOutcome = { saved: true; name: string } | { saved: false } | { saved: false; error: string };
 
 interface WritableFile {
   write(data: BufferSource | Blob): Promise<void>;

@@ -1,6 +1,6 @@
 // The shared pop-up widgets by the route names the app pushes them under.
 import type { ComponentType } from 'react';
-import type { RouteView } from '../platform/bridge/protocol.js';
+import type { RouteView } from '../shared/protocol.js';
 import {
   AlertDialogWidget,
   EditTextDialogWidget,
@@ -9,7 +9,7 @@ import {
   SafeDialogWidget,
   type DialogWidgetProps,
 } from './dialogs.js';
-import { PopupNames } from './popup_props.js';
+import { PopupNames } from '../shared/popup_props.js';
 import { BottomSheet, RightSideDialog, SafeBottomSheet } from './sheets.js';
 
 export const dialogWidgets: Record<string, ComponentType<DialogWidgetProps>> = {

@@ -27,7 +27,7 @@ export function PagedScrollArea({ c, children, testId }: { c: PagedList; childre
   useEffect(() => {
     c.attachList(true).catch(logFailure('attachList'));
     return () => void c.attachList(false).catch(logFailure('attachList'));
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- once per mount: `c` is a new proxy every render
 
   const request = c.listScrollRequest;
   const seen = useRef(request?.seq ?? 0);
@@ -114,7 +114,7 @@ export function PageGridView<T>(p: PageGridViewProps<T>) {
     if (started.current || p.refreshOnStart !== true) return;
     started.current = true;
     c.refreshOnFirstShow().catch(logFailure('refreshOnFirstShow'));
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- once per mount: `c` is a new proxy every render
 
   const refresh = () => void c.refreshData().catch(logFailure('refreshData'));
   const rowGap = p.mainAxisSpacing ?? 0;

@@ -2,7 +2,8 @@
 // screens add theirs through `registerPopupContents` (page/screens.tsx); a name nobody registered
 // shows a plain note instead of failing.
 import type { ComponentType } from 'react';
-import type { RouteView } from '../platform/bridge/protocol.js';
+import type { RouteView } from '../shared/protocol.js';
+import type { ChoiceOption } from '../shared/popup_props.js';
 
 export interface PopupContentProps {
   route: RouteView;
@@ -14,12 +15,7 @@ export interface PopupContentProps {
 
 export type PopupContentComponent = ComponentType<PopupContentProps>;
 
-export interface ChoiceOption {
-  text: string;
-  value: unknown;
-  selected?: boolean;
-  subtitle?: string;
-}
+export type { ChoiceOption } from '../shared/popup_props.js';
 
 /** A list of choices; the chosen one's value is the result (the settings pickers show one). */
 export function ChoiceList({ props, close }: PopupContentProps) {

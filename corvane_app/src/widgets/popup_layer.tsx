@@ -3,7 +3,7 @@
 // during the first second. The pop-up's app side is the route's own handle.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { EditTextDialogRoute, PopupRoute, RightSideDialogRoute } from '../app/popup_routes.js';
-import type { RouteView } from '../platform/bridge/protocol.js';
+import type { RouteView } from '../shared/protocol.js';
 import { useController, type Remote } from '../page/use_controller.js';
 import './widgets.css';
 

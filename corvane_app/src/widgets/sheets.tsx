@@ -3,9 +3,9 @@
 // margin does not clear them already.
 import type { CSSProperties, ReactNode } from 'react';
 import { AppStyle } from '../app/app_style.js';
-import type { RouteView } from '../platform/bridge/protocol.js';
-import type { BottomSheetProps, RightSideDialogProps, SafeBottomSheetProps } from './popup_props.js';
-import { rightDialogPanelWidth } from './popup_props.js';
+import type { RouteView } from '../shared/protocol.js';
+import type { BottomSheetProps, RightSideDialogProps, SafeBottomSheetProps } from '../shared/popup_props.js';
+import { rightDialogPanelWidth } from '../shared/popup_props.js';
 import { PopupContentView } from './popup_contents.js';
 import { logFailure, PopupLayer, usePopupRoute, useWindowSize, type RightPanelState } from './popup_layer.js';
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StaggeredReveal, type FrameScheduler } from './staggered_reveal.js';
 import './components.css';
 
@@ -16,14 +16,17 @@ export function StaggeredChildren({ children, initialCount = 3, step = 2, frames
   frames?: FrameScheduler;
 }) {
   const total = useRef(children.length);
-  total.current = children.length;
-  const reveal = useRef<StaggeredReveal | null>(null);
+  useLayoutEffect(() => {
+    total.current = children.length;
+  });
   const [, setCount] = useState(0);
-  reveal.current ??= new StaggeredReveal(() => total.current, initialCount, step, frames, setCount);
+  // One reveal for the view's life (a state, so it is made once and read during render). Only its
+  // constructor reads the total during a render, the first one, when it is the children's length.
+  // eslint-disable-next-line react-hooks/refs -- the getter is called later on frames, after commits
+  const [reveal] = useState(() => new StaggeredReveal(() => total.current, initialCount, step, frames, setCount));
   useEffect(() => {
-    const r = reveal.current!;
-    r.revive();
-    return () => r.dispose();
-  }, []);
-  return <div className="c-staggered" data-testid="staggered">{children.slice(0, reveal.current.count)}</div>;
+    reveal.revive();
+    return () => reveal.dispose();
+  }, [reveal]);
+  return <div className="c-staggered" data-testid="staggered">{children.slice(0, reveal.count)}</div>;
 }

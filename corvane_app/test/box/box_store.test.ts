@@ -460,7 +460,7 @@ describe('replacing the whole content', () => {
       const fs = new FaultyFileLayer();
       const box = await store({ fs }).openBox(name);
       let ops = 0;
-      fs.beforeOp = async (op) => {
+      fs.beforeOp = async () => {
         if (++ops < killAt) return;
         await fs.kill();
         throw new KilledError();

@@ -130,6 +130,7 @@ export class FaultyFileLayer implements BoxFileLayer {
   }
 
   private wrap(fh: BoxFileHandle, path: string): BoxFileHandle {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the handle's own methods have the handle as `this`
     const layer = this;
     const handle: BoxFileHandle = {
       async read(b, o, l, p) {

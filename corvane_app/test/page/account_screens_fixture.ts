@@ -36,7 +36,7 @@ SiteHosts.set(bilibiliPassportHost, base);
 SiteHosts.set(BilibiliHosts.mainApi, base);
 
 const registry = Registry.instance;
-const { store, storage } = await openHomeStorage(registry);
+const { storage } = await openHomeStorage(registry);
 const sites = () => new Map();
 const bilibili = registry.put(new BiliBiliAccountService({ storage, sites, cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} } }));
 const douyin = registry.put(new DouyinAccountService({ storage, sites }));

@@ -12,7 +12,7 @@ import { AppSettingsController } from '../../src/services/app_settings_controlle
 import { quietAppRoutes } from '../support/app_routes.js';
 
 const registry = Registry.instance;
-const storage = await openAppStorage(registry);
+await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ registry }));
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
 const bridge = await startViewBridge({ registry });

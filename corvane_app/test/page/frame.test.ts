@@ -2,15 +2,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { decodeValue } from '../../src/platform/bridge/codec.js';
-import type { BatchEntry } from '../../src/platform/bridge/protocol.js';
+import { decodeValue } from '../../src/shared/codec.js';
+import type { BatchEntry } from '../../src/shared/protocol.js';
 import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
 
 let app: AppProcess;
 let browser: Browser;
 let page: Page;
 /** Every batch the page received, in order. */
-let batches: BatchEntry[][] = [];
+const batches: BatchEntry[][] = [];
 
 async function openPage(): Promise<Page> {
   const p = await browser.newPage();

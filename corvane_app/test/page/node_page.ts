@@ -3,11 +3,11 @@
 // and its benchmark.
 import WebSocket from 'ws';
 import { createBirpc, type BirpcReturn } from 'birpc';
-import { decodeValue, encodeValue } from '../../src/platform/bridge/codec.js';
+import { decodeValue, encodeValue } from '../../src/shared/codec.js';
 import {
   APP_EVENTS, BRIDGE_PATH,
   type AppFunctions, type BatchEntry, type HandlesUpdate, type PageFunctions, type Snapshot,
-} from '../../src/platform/bridge/protocol.js';
+} from '../../src/shared/protocol.js';
 
 export interface NodePageOptions {
   /** The page's address with a one-time ticket, traded for the session first unless `cookie` is given. */

@@ -13,7 +13,7 @@ import { RemoteSyncRoomController } from '../../src/modules/sync/remote_sync_roo
 import { SyncRoomRelay } from '../support/sync_room_relay.js';
 
 const registry = Registry.instance;
-const storage = await openAppStorage(registry);
+await openAppStorage(registry);
 const relay = await SyncRoomRelay.start({ codes: ['K7Q2XM'] });
 await SyncRoomService.setConfiguredUrl(relay.url());
 const root = registry.put(new RootViewController({ registry, routes: AppPages.routes }), { permanent: true });

@@ -10,7 +10,7 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 
 const registry = Registry.instance;
-const { store, storage } = await openHomeStorage(registry);
+const { store } = await openHomeStorage(registry);
 const settings = registry.put(new AppSettingsController({ registry }));
 const root = registry.put(
   new RootViewController({ registry, routes: quietAppRoutes(), settings: () => registry.tryFind(AppSettingsController) }),

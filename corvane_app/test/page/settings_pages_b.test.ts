@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
-import { audioOutputDrivers, hardwareDecoders, mpvManualUrl, videoOutputDrivers } from '../../src/modules/settings/other_settings_tables.js';
+import { audioOutputDrivers, hardwareDecoders, mpvManualUrl, videoOutputDrivers } from '../../src/shared/other_settings_tables.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts');
 

@@ -9,7 +9,7 @@ import { BoxStore } from '../../src/box/box_store.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/app/root_view_controller.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';
-import { AppPages, readKuaishouWebLoginArgs } from '../../src/routes/app_pages.js';
+import { readKuaishouWebLoginArgs } from '../../src/routes/app_pages.js';
 import type { RouteDefinition } from '../../src/routes/navigator.js';
 import { BiliBiliAccountService } from '../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../src/services/douyin_account_service.js';

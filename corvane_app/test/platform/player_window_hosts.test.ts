@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../../src/app/log.js';
 import { Rx } from '../../src/app/rx.js';
 import { AppWindowHost, type MethodCall } from '../../src/platform/app_window_host.js';
-import type { PageState, Rect } from '../../src/platform/bridge/protocol.js';
+import type { PageState, Rect } from '../../src/shared/protocol.js';
 import { PictureInPictureHost, PictureInPictureRefused, type PiPStatus } from '../../src/platform/picture_in_picture_host.js';
 import { PlayerWindowLink, type PipEnterResult, type PlayerWindowPage, type PlayerWindowReport } from '../../src/platform/player_window_link.js';
 import { ScreenBrightnessHost } from '../../src/platform/screen_host.js';

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { Rx } from '../../src/app/rx.js';
 import type { FrameConsumer } from '../../src/platform/mpv/mpv_video_controller.js';
-import type { VideoFrameHeader } from '../../src/platform/bridge/protocol.js';
+import type { VideoFrameHeader } from '../../src/shared/protocol.js';
 import { MAX_VIEW_SIDE, VideoView, type VideoPainterKind, type VideoViewOutput, type VideoViewPage } from '../../src/platform/video_view.js';
 
 class FakeOutput implements VideoViewOutput {

@@ -12,7 +12,7 @@ import { Rx, RxInt, RxList, RxString } from '../../src/app/rx.js';
 import { Navigator } from '../../src/routes/navigator.js';
 import { showToast } from '../../src/app/toast.js';
 import { NodePage } from '../page/node_page.js';
-import { decodeVideoFrame, type HandlesUpdate } from '../../src/platform/bridge/protocol.js';
+import { decodeVideoFrame, type HandlesUpdate } from '../../src/shared/protocol.js';
 import { sessionCookieName, startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 
 class Song {

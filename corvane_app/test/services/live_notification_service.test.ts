@@ -3,7 +3,7 @@ import { Log, MemoryLogSink } from '../../src/app/log.js';
 import { Rx } from '../../src/app/rx.js';
 import { FollowUser } from '../../src/models/follow_user.js';
 import type { PageHost } from '../../src/platform/bridge/page_host.js';
-import type { PageNotification } from '../../src/platform/bridge/protocol.js';
+import type { PageNotification } from '../../src/shared/protocol.js';
 import { LiveNotificationsHost, type NotificationPermissionService } from '../../src/platform/live_notifications_host.js';
 import { LiveNotificationService, liveNotificationId } from '../../src/services/live_notification_service.js';
 

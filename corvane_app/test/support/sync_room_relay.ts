@@ -251,7 +251,7 @@ export class SyncRoomRelay {
 
   private newCode(): string {
     const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-    let code = '';
+    let code: string;
     do {
       code = Array.from({ length: 6 }, () => alphabet[Math.floor(Math.random() * alphabet.length)]).join('');
     } while (this.rooms.has(code));

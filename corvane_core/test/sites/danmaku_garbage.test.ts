@@ -498,7 +498,7 @@ const bursts = new Map<string, Frame[]>();
 const unhandled: unknown[] = [];
 const onUnhandled = (e: unknown) => unhandled.push(e);
 const logCounts = { debug: 0, info: 0, warning: 0, error: 0 };
-let running: Client[] = [];
+const running: Client[] = [];
 
 beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);

@@ -187,7 +187,7 @@ function mutationsOf(valid: unknown): Mutation[] {
 
 // --- judging the outcome ------------------------------------------------------------------------
 
-const bareEngineErrors: readonly Function[] = [TypeError, RangeError, SyntaxError, ReferenceError, EvalError, URIError];
+const bareEngineErrors: ReadonlySet<unknown> = new Set([TypeError, RangeError, SyntaxError, ReferenceError, EvalError, URIError]);
 const engineTexts = new RegExp(
   [
     'Cannot (read|set) propert',
@@ -205,7 +205,7 @@ const engineTexts = new RegExp(
 
 function errorFault(e: unknown): string | undefined {
   if (!(e instanceof Error)) return `not an Error: ${String(e)}`;
-  if (bareEngineErrors.includes(e.constructor)) return `a bare ${e.constructor.name}: ${e.message}`;
+  if (bareEngineErrors.has(e.constructor)) return `a bare ${e.constructor.name}: ${e.message}`;
   if (engineTexts.test(e.message)) return `an engine text: ${e.name}: ${e.message}`;
   return undefined;
 }

@@ -21,7 +21,7 @@ import {
   type CookieDialogProps,
   type CookieDialogResult,
   type PickedFile,
-} from './account_popup_props.js';
+} from '../../shared/account_popup_props.js';
 import { DouyinCookieDialogState } from './douyin_cookie_dialog_state.js';
 import { DouyinCookieDisplay, DouyinCookieTexts, formatDateTimeMinute, formatDurationShort } from './douyin_cookie_display.js';
 import {

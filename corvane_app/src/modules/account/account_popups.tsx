@@ -13,7 +13,7 @@ import {
   type CookieDialogProps,
   type CookieDialogResult,
   type FileImportCall,
-} from './account_popup_props.js';
+} from '../../shared/account_popup_props.js';
 import { RestoreIcon } from './account_widgets.js';
 import { pickFileBytes } from '../../widgets/file_pickers.js';
 import { ChevronRightIcon } from '../../widgets/icons.js';

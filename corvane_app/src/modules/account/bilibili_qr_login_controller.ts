@@ -14,7 +14,7 @@ import { Navigator } from '../../routes/navigator.js';
 import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
 import { passportHttpClient, passportUrl, qrGeneratePath, qrPollPath } from './passport_client.js';
 import { qrSvgDataUrl } from './qr_image.js';
-import { QRStatus } from './qr_status.js';
+import { QRStatus } from '../../shared/qr_status.js';
 
 export { QRStatus };
 

@@ -4,7 +4,7 @@ import { useController, type Remote } from '../../page/use_controller.js';
 import { AppLoadingWidget } from '../../widgets/status/app_loading_widget.js';
 import type { BiliBiliQRLoginController } from './bilibili_qr_login_controller.js';
 import { AccountAppBar } from './account_widgets.js';
-import { QRStatus } from './qr_status.js';
+import { QRStatus } from '../../shared/qr_status.js';
 import './account.css';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);

@@ -1,7 +1,7 @@
 // The text of a cookie file the page's picker read: its bytes as UTF-8 with malformed sequences
 // replaced, else the file at its path.
 import { readFile } from 'node:fs/promises';
-import type { PickedFile } from './account_popup_props.js';
+import type { PickedFile } from '../../shared/account_popup_props.js';
 
 export type ReadTextFile = (path: string) => Promise<string>;
 

@@ -1,7 +1,7 @@
 // One category group of the category tab: the site's category with whether all its children show.
 import { LiveCategory, type LiveSubCategory } from '@corvane/core';
 import { RxBool } from '../../app/rx.js';
-import { collapsedCount, showAllBelow } from './category_layout.js';
+import { collapsedCount, showAllBelow } from '../../shared/category_layout.js';
 
 export class AppLiveCategory extends LiveCategory {
   /** True from the start for a group of 18 children or fewer; "显示全部" sets it, nothing clears it. */

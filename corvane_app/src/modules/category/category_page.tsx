@@ -9,7 +9,7 @@ import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';
 import { AppErrorWidget } from '../../widgets/status/app_error_widget.js';
 import { SiteTabBar, SiteTabViews, logFailure } from '../home/site_tab_bar.js';
 import type { CategoryController } from './category_controller.js';
-import { collapsedCount, fallbackCategoryIcon, hasCategoryPicture, subCategoryColumns, type CategoryIconName } from './category_layout.js';
+import { collapsedCount, fallbackCategoryIcon, hasCategoryPicture, subCategoryColumns, type CategoryIconName } from '../../shared/category_layout.js';
 import type { CategoryListController } from './category_list_controller.js';
 import './category.css';
 
@@ -80,7 +80,7 @@ export function CategoryListView({ siteId }: { siteId: string }) {
     if (started.current) return;
     started.current = true;
     c.refreshOnFirstShow().catch(logFailure('refreshOnFirstShow'));
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- once per mount: `c` is a new proxy every render
   const groups = c.items as unknown as CategoryGroupView[];
   const refresh = () => void c.refreshData().catch(logFailure('refreshData'));
   const columns = subCategoryColumns(width);

@@ -2,7 +2,7 @@
 // screen that shows `FollowUserItem` sends these.
 import { Sites } from '../../app/sites.js';
 import type { FollowUser } from '../../models/follow_user.js';
-import type { FollowEntryView } from './follow_view_types.js';
+import type { FollowEntryView } from '../../shared/follow_view_types.js';
 
 export function followEntryView(f: FollowUser): FollowEntryView {
   const site = Sites.allSites.get(f.siteId);

@@ -30,9 +30,9 @@ import { FollowRefreshScope, _distinctFollowUsers, kFollowStatusTitle } from '..
 import { FollowRefreshProgress, type FollowRefreshProgressFields } from '../../services/follow/follow_refresh_progress.js';
 import { FollowService } from '../../services/follow_service.js';
 import { followEntryView } from './follow_entry_view.js';
-import type { FollowEntryView, FollowGroupOption, FollowRef, FollowScrollRequest } from './follow_view_types.js';
+import type { FollowEntryView, FollowGroupOption, FollowRef, FollowScrollRequest } from '../../shared/follow_view_types.js';
 
-export type { FollowGroupOption } from './follow_view_types.js';
+export type { FollowGroupOption } from '../../shared/follow_view_types.js';
 
 export enum FollowGroupMode {
   liveStatus = 'liveStatus',

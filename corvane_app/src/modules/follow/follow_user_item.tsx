@@ -13,7 +13,7 @@ import {
   statusText,
   type FollowUserItemStyle,
 } from './follow_user_format.js';
-import type { FollowEntryView } from './follow_view_types.js';
+import type { FollowEntryView } from '../../shared/follow_view_types.js';
 import './follow_user_item.css';
 
 export interface FollowUserItemProps {

@@ -15,8 +15,8 @@ import type { FollowUserPageActions } from './follow_user_page_actions.js';
 import { followColumnSpacing, pageTurnFor, resolveLayoutSpec } from './follow_layout.js';
 import { FollowUserItem } from './follow_user_item.js';
 import { followPopupContents } from './follow_user_popups.js';
-import { followRouteHandles, type FollowEntryView, type FollowPageHandles, type FollowScrollRequest } from './follow_view_types.js';
-export { followRouteHandles, followTabHandles, type FollowPageHandles } from './follow_view_types.js';
+import { followRouteHandles, type FollowEntryView, type FollowPageHandles, type FollowScrollRequest } from '../../shared/follow_view_types.js';
+export { followRouteHandles, followTabHandles, type FollowPageHandles } from '../../shared/follow_view_types.js';
 import {
   ChevronLeftIcon,
   ChevronRightIcon,
@@ -294,7 +294,7 @@ function FollowList({ c, a, large, width }: { c: Ctl; a: Act; large: boolean; wi
   useEffect(() => {
     call('attach', c.attachList(true));
     return () => call('detach', c.attachList(false));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mount: `c` is a new proxy every render
   }, []);
   useEffect(() => {
     if (request === null || request.seq === seen.current) return;

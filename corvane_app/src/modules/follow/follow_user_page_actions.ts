@@ -14,7 +14,7 @@ import {
   type FollowSearchDialogProps,
   type FollowSetTagDialogProps,
   type FollowSheetProps,
-} from './follow_view_types.js';
+} from '../../shared/follow_view_types.js';
 
 export interface FollowUserPageActionsOptions {
   registry?: Registry;

@@ -16,7 +16,7 @@ import {
   type FollowSearchDialogProps,
   type FollowSetTagDialogProps,
   type FollowSheetProps,
-} from './follow_view_types.js';
+} from '../../shared/follow_view_types.js';
 import '../../widgets/widgets.css';
 import './follow_user_page.css';
 

@@ -16,7 +16,7 @@ import { AppNavigator } from '../../routes/app_navigator.js';
 import type { HistoryRouteArgs, RoomSelectedCallback } from '../../routes/app_pages.js';
 import { Navigator } from '../../routes/navigator.js';
 import { DBService } from '../../services/db_service.js';
-import { HistoryTexts, type HistoryRowView } from './history_view_types.js';
+import { HistoryTexts, type HistoryRowView } from '../../shared/history_view_types.js';
 
 export interface HistoryControllerOptions {
   registry?: Registry;

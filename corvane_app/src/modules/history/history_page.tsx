@@ -12,7 +12,7 @@ import { useWindowSize } from '../../widgets/popup_layer.js';
 import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';
 import { AppErrorWidget } from '../../widgets/status/app_error_widget.js';
 import type { HistoryController } from './history_controller.js';
-import { historyColumns, HistoryTexts, type HistoryRowView } from './history_view_types.js';
+import { historyColumns, HistoryTexts, type HistoryRowView } from '../../shared/history_view_types.js';
 import './history_page.css';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`history: ${what} failed`, e);
@@ -49,6 +49,7 @@ export function HistoryPage({ route }: { route: RouteView }) {
 
   useEffect(() => {
     // A reload without a folded row's id ends its fold.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- prunes what the user folded once per new list; an unchanged set is returned as is
     setFolded((f) => (f.size === 0 ? f : new Set([...f].filter((id) => rows.some((r) => r.id === id)))));
   }, [rows]);
 

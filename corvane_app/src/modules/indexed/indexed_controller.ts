@@ -4,7 +4,7 @@
 // switches name, or else the room left open when the app was last ended in the background.
 import { DesktopStartupArgs } from '../../app/desktop_startup_args.js';
 import { EventBus } from '../../app/event_bus.js';
-import { Constant, type HomePageItem } from '../../app/constant.js';
+import { Constant, type HomePageItem } from '../../shared/constant.js';
 import { Log, logText } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
 import { RxBool, RxInt, RxList } from '../../app/rx.js';
@@ -16,7 +16,7 @@ import { AppUpdateService } from '../../services/app_update_service.js';
 import { CategoryController } from '../category/category_controller.js';
 import { FollowUserController } from '../follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../follow/follow_user_page_actions.js';
-import { followTabHandles } from '../follow/follow_view_types.js';
+import { followTabHandles } from '../../shared/follow_view_types.js';
 import { HomeController } from '../home/home_controller.js';
 import { MineController } from '../mine/mine_controller.js';
 

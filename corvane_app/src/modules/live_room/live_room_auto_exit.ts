@@ -8,7 +8,7 @@
 import { Log, logText } from '../../app/log.js';
 import { PlatformUtils } from '../../app/platform_utils.js';
 import { Utils } from '../../app/utils.js';
-import { pickedAutoExitDuration } from '../settings/auto_exit_time.js';
+import { pickedAutoExitDuration } from '../../shared/auto_exit_time.js';
 import { roomHandleOf } from './live_room_contribution_rank.js';
 import type { LiveRoomController } from './live_room_controller.js';
 import type { RecoveryTimer } from './player/player_recovery_mixin.js';

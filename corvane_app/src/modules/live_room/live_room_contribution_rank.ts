@@ -8,7 +8,7 @@ import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import type { Rx, RxBool, RxList } from '../../app/rx.js';
 import { Utils } from '../../app/utils.js';
-import { CONTRIBUTION_RANK_SHEET, rankWording, type ContributionRankSheetProps } from './widgets/contribution_rank_view.js';
+import { CONTRIBUTION_RANK_SHEET, rankWording, type ContributionRankSheetProps } from '../../shared/contribution_rank_view.js';
 
 /** The sites whose adapters have a rank; Huya's and Kuaishou's always answer with none. */
 export const CONTRIBUTION_RANK_SITE_IDS: ReadonlySet<string> = new Set(['bilibili', 'douyu', 'douyin']);

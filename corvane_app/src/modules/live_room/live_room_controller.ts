@@ -96,7 +96,7 @@ import * as AutoExit from './live_room_auto_exit.js';
 import { LiveRoomVolumePopup } from './live_room_volume_popup.js';
 import { saveRoomScreenshot, type RoomScreenshotDeps } from './live_room_screenshot.js';
 import type { RecoveryTimer } from './player/player_recovery_mixin.js';
-import { QuickAccessContents } from './live_room_quick_access_view.js';
+import { QuickAccessContents } from '../../shared/live_room_quick_access_view.js';
 import type { ClassToken } from '../../app/registry.js';
 import { Sites } from '../../app/sites.js';
 import { AppNavigator } from '../../routes/app_navigator.js';

@@ -10,8 +10,8 @@ import type { AppSettingsController } from '../../services/app_settings_controll
 import { NetImage } from '../../widgets/net_image.js';
 import { registerPopupContents } from '../../widgets/popup_contents.js';
 import type { LiveRoomController } from './live_room_controller.js';
-import { liveRoomForm, onlineText, SIDE_PANEL_WIDTH } from './live_room_tabs.js';
-import { LIVE_ROOM_ACTIONS } from './widgets/live_room_actions.js';
+import { liveRoomForm, onlineText, SIDE_PANEL_WIDTH } from '../../shared/live_room_tabs.js';
+import { LIVE_ROOM_ACTIONS } from '../../shared/live_room_actions.js';
 import type { LiveRoomPageLinks } from './widgets/live_room_page_links.js';
 import { LiveRoomActionsSheet } from './widgets/live_room_sheets.js';
 import { PlayerArea } from './widgets/player_area.js';

@@ -7,7 +7,7 @@
 // selection is made afresh, so history and same-category rooms are read again every time a list
 // opens; the follow filter and the side panels' scroll positions stay on the room for the visit.
 import { LiveSubCategory, type LiveRoomDetail, type LiveSite } from '@corvane/core';
-import { Constant } from '../../app/constant.js';
+import { Constant } from '../../shared/constant.js';
 import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import { Rx, RxBool, RxInt, RxList, type RxInt as RxIntType, type RxSubscription } from '../../app/rx.js';
@@ -21,7 +21,7 @@ import { Navigator } from '../../routes/navigator.js';
 import type { DBService } from '../../services/db_service.js';
 import type { FollowService } from '../../services/follow_service.js';
 import { followEntryView } from '../follow/follow_entry_view.js';
-import type { FollowEntryView } from '../follow/follow_view_types.js';
+import type { FollowEntryView } from '../../shared/follow_view_types.js';
 import { supportsContributionRank } from './live_room_contribution_rank.js';
 import {
   FOLLOW_FILTER_CHIPS,
@@ -30,9 +30,9 @@ import {
   type QuickAccessTile,
   type RecommendationTile,
   type WatchedRoom,
-} from './live_room_quick_access_view.js';
+} from '../../shared/live_room_quick_access_view.js';
 
-export type { FollowSelectionContainer, HistorySelectionRow, QuickAccessTile, RecommendationTile, WatchedRoom } from './live_room_quick_access_view.js';
+export type { FollowSelectionContainer, HistorySelectionRow, QuickAccessTile, RecommendationTile, WatchedRoom } from '../../shared/live_room_quick_access_view.js';
 
 // ---- keys, titles and subtitles
 

@@ -6,10 +6,10 @@ import { SafeBottomSheetRoute } from '../../app/popup_routes.js';
 import { Registry } from '../../app/registry.js';
 import type { RxDouble } from '../../app/rx.js';
 import { Utils } from '../../app/utils.js';
-import type { Rect } from '../../platform/bridge/protocol.js';
+import type { Rect } from '../../shared/protocol.js';
 import { currentPageHost } from '../../platform/current_page.js';
 import type { Navigator } from '../../routes/navigator.js';
-import { PopupNames, type SafeDialogProps } from '../../widgets/popup_props.js';
+import { PopupNames, type SafeDialogProps } from '../../shared/popup_props.js';
 
 export const VOLUME_SLIDER_TAG = 'live_room_volume_slider';
 /** The body's name in the page's content table (widgets/volume_slider_popup.tsx). */

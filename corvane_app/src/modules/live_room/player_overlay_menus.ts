@@ -20,7 +20,7 @@ import {
   type PlayerMenu,
   type PlayerMenuProps,
   type QuickAccessPanelProps,
-} from './live_room_overlay.js';
+} from '../../shared/live_room_overlay.js';
 import { liveRoomLineProtocolLabel } from '../../playback/room/stream_selection.js';
 
 function openPanel(menu: PlayerMenu, content: string, props: PlayerMenuProps): void {

@@ -5,7 +5,7 @@ import { Log, logText } from '../../app/log.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { ExternalLinks, type ExternalOpener } from '../../platform/external_links.js';
-import { AboutTexts } from './mine_texts.js';
+import { AboutTexts } from '../../shared/mine_texts.js';
 
 /**
  * The project's source-code page, a setting of the build: a build that publishes its source puts

@@ -8,7 +8,7 @@ import { SettingsRow } from '../../widgets/settings/settings_row.js';
 import { SettingsPageFrame } from '../settings/play_settings_frame.js';
 import type { AboutController } from './about_controller.js';
 import { MineIcon } from './mine_icons.js';
-import { AboutTexts, appSlogan } from './mine_texts.js';
+import { AboutTexts, appSlogan } from '../../shared/mine_texts.js';
 import './mine.css';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);

@@ -5,7 +5,7 @@ import { Log, logText } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
 import { Utils } from '../../app/utils.js';
 import { Navigator } from '../../routes/navigator.js';
-import { HelpTexts, type HelpAction } from './mine_texts.js';
+import { HelpTexts, type HelpAction } from '../../shared/mine_texts.js';
 
 /** The update channel this build follows. */
 export const buildUpdateChannel = 'dev';

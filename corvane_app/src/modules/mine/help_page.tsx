@@ -6,7 +6,7 @@ import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_ca
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
 import { SettingsPageFrame, SettingsSectionTitle } from '../settings/play_settings_frame.js';
 import type { HelpController } from './help_controller.js';
-import { HelpTexts, type HelpAction } from './mine_texts.js';
+import { HelpTexts, type HelpAction } from '../../shared/mine_texts.js';
 import './mine.css';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);

@@ -5,9 +5,9 @@ import { Log, logText } from '../../app/log.js';
 import { PopupRoute } from '../../app/popup_routes.js';
 import { Registry } from '../../app/registry.js';
 import { Navigator } from '../../routes/navigator.js';
-import { PopupNames, type SafeDialogProps } from '../../widgets/popup_props.js';
+import { PopupNames, type SafeDialogProps } from '../../shared/popup_props.js';
 
-import { loadingDialogContent } from './loading_dialog_name.js';
+import { loadingDialogContent } from '../../shared/loading_dialog_name.js';
 
 export { loadingDialogContent };
 

@@ -12,7 +12,7 @@ import { Navigator } from '../../routes/navigator.js';
 import { AppUpdateService } from '../../services/app_update_service.js';
 import { CacheService, type CacheClearResult } from '../../services/cache_service.js';
 import { LoadingDialog, type LoadingOverlay } from './loading_dialog.js';
-import { MineTexts, type MineEntryKey } from './mine_texts.js';
+import { MineTexts, type MineEntryKey } from '../../shared/mine_texts.js';
 
 /** What the mine tab needs of the cache service. */
 export interface MineCache {

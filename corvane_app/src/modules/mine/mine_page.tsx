@@ -8,10 +8,10 @@ import { ChevronRightIcon } from '../../widgets/icons.js';
 import { registerPopupContents, type PopupContentProps } from '../../widgets/popup_contents.js';
 import { AppDivider } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
-import { loadingDialogContent } from './loading_dialog_name.js';
+import { loadingDialogContent } from '../../shared/loading_dialog_name.js';
 import type { MineController } from './mine_controller.js';
 import { MineIcon, type MineIconName } from './mine_icons.js';
-import { appSlogan, mineEntries, type MineEntryKey } from './mine_texts.js';
+import { appSlogan, mineEntries, type MineEntryKey } from '../../shared/mine_texts.js';
 import '../../widgets/components.css';
 import './mine.css';
 

@@ -14,7 +14,7 @@ import {
   multiRoomStatusChipText,
   multiRoomTitle,
   type MultiRoomTileSlot,
-} from './multi_room_page_layout.js';
+} from '../../shared/multi_room_page_layout.js';
 import type { MultiRoomPageLinks } from './multi_room_page_links.js';
 import { MultiRoomChatPanel } from './widgets/multi_room_chat_panel.js';
 import { MrIcon } from './widgets/multi_room_icons.js';

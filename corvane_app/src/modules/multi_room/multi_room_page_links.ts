@@ -13,7 +13,7 @@ import { Navigator, type AppRoute } from '../../routes/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { DanmakuController } from '../live_room/danmaku/danmaku_controller.js';
 import { MirroredDanmakuSink } from '../live_room/danmaku/mirrored_danmaku_sink.js';
-import { danmakuOptionFields } from '../live_room/live_room_overlay.js';
+import { danmakuOptionFields } from '../../shared/live_room_overlay.js';
 import type { MultiRoomController } from './multi_room_controller.js';
 import {
   DOUBLE_TAP_TIMEOUT_MS,
@@ -22,7 +22,7 @@ import {
   multiRoomDanmakuBox,
   type MultiRoomBodyLayout,
   type Rect,
-} from './multi_room_page_layout.js';
+} from '../../shared/multi_room_page_layout.js';
 import { MultiRoomPlayerController } from './multi_room_player_controller.js';
 import { multiRoomTileControlsHandle } from './multi_room_tile_controls_visibility.js';
 import { tileDanmakuFeedHandle } from '../../playback/room/tile_danmaku_feed.js';

@@ -6,7 +6,7 @@ import type { PopupContentComponent, PopupContentProps } from '../../widgets/pop
 import { bottomSheetPadding } from '../../widgets/sheets.js';
 import { FollowUserItem } from '../follow/follow_user_item.js';
 import type { MultiRoomPlayerController } from './multi_room_player_controller.js';
-import { MULTI_ROOM_ADD_ROOM_SHEET, MULTI_ROOM_LINE_SHEET, MULTI_ROOM_QUALITY_SHEET } from './multi_room_page_layout.js';
+import { MULTI_ROOM_ADD_ROOM_SHEET, MULTI_ROOM_LINE_SHEET, MULTI_ROOM_QUALITY_SHEET } from '../../shared/multi_room_page_layout.js';
 import type { LineSheetProps, MultiRoomAddRoomSheet, QualitySheetProps } from './multi_room_sheets.js';
 import { MrIcon } from './widgets/multi_room_icons.js';
 import './multi_room_page.css';

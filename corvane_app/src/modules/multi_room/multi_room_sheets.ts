@@ -9,11 +9,11 @@ import { Sites } from '../../app/sites.js';
 import { Utils, type SafeSheetOptions } from '../../app/utils.js';
 import { DBService } from '../../services/db_service.js';
 import { FollowService } from '../../services/follow_service.js';
-import type { PopupContent } from '../../widgets/popup_props.js';
+import type { PopupContent } from '../../shared/popup_props.js';
 import { followEntryView } from '../follow/follow_entry_view.js';
-import type { FollowEntryView } from '../follow/follow_view_types.js';
+import type { FollowEntryView } from '../../shared/follow_view_types.js';
 import type { MultiRoomController } from './multi_room_controller.js';
-import { MULTI_ROOM_ADD_ROOM_SHEET, MULTI_ROOM_LINE_SHEET, MULTI_ROOM_QUALITY_SHEET } from './multi_room_page_layout.js';
+import { MULTI_ROOM_ADD_ROOM_SHEET, MULTI_ROOM_LINE_SHEET, MULTI_ROOM_QUALITY_SHEET } from '../../shared/multi_room_page_layout.js';
 import type { MultiRoomPlayerController } from './multi_room_player_controller.js';
 
 /** What opens a sheet; tests replace it. */

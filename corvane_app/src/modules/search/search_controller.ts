@@ -23,7 +23,7 @@ import { AppNavigator } from '../../routes/app_navigator.js';
 import { Navigator } from '../../routes/navigator.js';
 import { GuideService } from '../../services/guide_service.js';
 import { SearchSiteRouteArgs, microsNow } from './search_list_controller.js';
-import type { SearchAggregateResultView, SearchMode, SearchSiteSectionView } from './search_view_types.js';
+import type { SearchAggregateResultView, SearchMode, SearchSiteSectionView } from '../../shared/search_view_types.js';
 
 export const SearchTexts = {
   unknownLink: '无法识别此直播链接',

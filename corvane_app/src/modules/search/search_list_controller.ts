@@ -16,7 +16,7 @@ import { Log, logText } from '../../app/log.js';
 import { RxBool, Rx, RxInt, RxString } from '../../app/rx.js';
 import { Site, Sites } from '../../app/sites.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
-import type { SearchMode, SearchSiteView } from './search_view_types.js';
+import type { SearchMode, SearchSiteView } from '../../shared/search_view_types.js';
 
 export class SearchArgumentError extends Error {
   override name = 'SearchArgumentError';

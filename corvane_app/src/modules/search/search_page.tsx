@@ -9,7 +9,7 @@ import { LiveRoomCard } from '../../widgets/live_room_card.js';
 import { LiveRoomGridLayout } from '../../widgets/live_room_grid_layout.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
 import type { SearchAggregateController } from './search_controller.js';
-import { anchorColumns, type AnchorItemView, type RoomItemView, type SearchAggregateResultView, type SearchSiteSectionView } from './search_view_types.js';
+import { anchorColumns, type AnchorItemView, type RoomItemView, type SearchAggregateResultView, type SearchSiteSectionView } from '../../shared/search_view_types.js';
 import {
   BackButton,
   DouyinAnchorSearchEmpty,

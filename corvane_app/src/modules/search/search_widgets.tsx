@@ -2,7 +2,7 @@
 // the section status line and the two Douyin notes. Rooms are the shared room cards.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { NetImage } from '../../widgets/net_image.js';
-import { searchModeEntries, SearchNotes, type AnchorItemView, type SearchMode } from './search_view_types.js';
+import { searchModeEntries, SearchNotes, type AnchorItemView, type SearchMode } from '../../shared/search_view_types.js';
 import './search.css';
 
 export const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);

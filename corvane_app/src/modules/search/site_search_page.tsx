@@ -11,7 +11,7 @@ import { LiveRoomCard } from '../../widgets/live_room_card.js';
 import { LiveRoomGridLayout } from '../../widgets/live_room_grid_layout.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
 import type { SearchListController } from './search_list_controller.js';
-import { anchorColumns, SearchNotes, type AnchorItemView, type RoomItemView } from './search_view_types.js';
+import { anchorColumns, SearchNotes, type AnchorItemView, type RoomItemView } from '../../shared/search_view_types.js';
 import {
   BackButton,
   DouyinAnchorSearchEmpty,

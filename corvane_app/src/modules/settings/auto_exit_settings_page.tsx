@@ -7,7 +7,7 @@ import { useController } from '../../page/use_controller.js';
 import { SettingsAction } from '../../widgets/settings/settings_action.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
-import { autoExitDurationText, pickedAutoExitDuration, splitAutoExitDuration, zeroDurationText } from './auto_exit_time.js';
+import { autoExitDurationText, pickedAutoExitDuration, splitAutoExitDuration, zeroDurationText } from '../../shared/auto_exit_time.js';
 import { AutoExitTimeDialog } from './auto_exit_time_dialog.js';
 import { SettingsPageFrame, logCallFailure } from './play_settings_frame.js';
 

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useEscapeToClose } from '../../widgets/escape_to_close.js';
-import { parseTimeOfDay, twoDigits, type TimeOfDay } from './auto_exit_time.js';
+import { parseTimeOfDay, twoDigits, type TimeOfDay } from '../../shared/auto_exit_time.js';
 import '../../widgets/widgets.css';
 import './play_settings_frame.css';
 

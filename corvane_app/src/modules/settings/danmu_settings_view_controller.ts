@@ -8,7 +8,7 @@ import { Log, logText } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
 import { Rx, RxDouble } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
-import type { PageState } from '../../platform/bridge/protocol.js';
+import type { PageState } from '../../shared/protocol.js';
 import { PlayerWindowLink } from '../../platform/player_window_link.js';
 import { Navigator } from '../../routes/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';

@@ -12,7 +12,7 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { GLOBAL_GROUP_ID } from '../../services/settings/group_ids.js';
-import { DanmuShieldTexts as T, danmuShieldTextDialog, type DanmuShieldTextDialogProps } from './danmu_shield_texts.js';
+import { DanmuShieldTexts as T, danmuShieldTextDialog, type DanmuShieldTextDialogProps } from '../../shared/danmu_shield_texts.js';
 
 /** The text of one input field, kept here so the controller's operations read and clear it. */
 export class TextEditingController {

@@ -3,7 +3,7 @@
 // keyboard's submit close it with the field's text as it is; "取消" closes it with nothing.
 import { useEffect, useRef, useState } from 'react';
 import type { PopupContentProps } from '../../widgets/popup_contents.js';
-import type { DanmuShieldTextDialogProps } from './danmu_shield_texts.js';
+import type { DanmuShieldTextDialogProps } from '../../shared/danmu_shield_texts.js';
 
 export function DanmuShieldTextDialog({ props, close }: PopupContentProps) {
   const p = props as DanmuShieldTextDialogProps;

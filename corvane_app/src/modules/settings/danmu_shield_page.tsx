@@ -9,7 +9,7 @@ import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.j
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
 import { SectionTitle, SettingsScaffold, logFailure, useNavigatorCalls } from './settings_index_frame.js';
 import { Icon, type IconName } from './settings_index_icons.js';
-import { DanmuShieldTexts as T } from './danmu_shield_texts.js';
+import { DanmuShieldTexts as T } from '../../shared/danmu_shield_texts.js';
 
 function TonalButton({ icon, text, disabled, onTap, testId }: { icon: IconName; text: string; disabled?: boolean; onTap: () => void; testId: string }) {
   return (

@@ -5,7 +5,7 @@ import { Log, logText } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { FollowService } from '../../services/follow_service.js';
-import { followIntervalOf } from './follow_settings_options.js';
+import { followIntervalOf } from '../../shared/follow_settings_options.js';
 
 export interface FollowSettingsControllerOptions {
   registry?: Registry;

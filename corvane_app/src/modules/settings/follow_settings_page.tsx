@@ -9,7 +9,7 @@ import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.j
 import { SettingsMenu } from '../../widgets/settings/settings_menu.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
 import { AutoExitTimeDialog } from './auto_exit_time_dialog.js';
-import { zeroDurationText, type TimeOfDay } from './auto_exit_time.js';
+import { zeroDurationText, type TimeOfDay } from '../../shared/auto_exit_time.js';
 import type { FollowSettingsController } from './follow_settings_controller.js';
 import {
   followIntervalPickerStart,
@@ -17,7 +17,7 @@ import {
   followPageSizeOptions,
   followThreadCountOptions,
   normalisedThreadCount,
-} from './follow_settings_options.js';
+} from '../../shared/follow_settings_options.js';
 import { SettingsPageFrame, logCallFailure } from './play_settings_frame.js';
 
 const log = logCallFailure('follow settings');

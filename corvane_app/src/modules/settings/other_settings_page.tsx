@@ -12,7 +12,7 @@ import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_ca
 import { SettingsMenu } from '../../widgets/settings/settings_menu.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
 import type { MpvAdvancedOptionsDialogProps, OtherSettingsController } from './other_settings_controller.js';
-import { isWebAddress, mpvAdvancedOptionsDialog, mpvConfMaxBytes, mpvLiveLatencyModeOptions, mpvManualUrl, mpvProfileOptions } from './other_settings_tables.js';
+import { isWebAddress, mpvAdvancedOptionsDialog, mpvConfMaxBytes, mpvLiveLatencyModeOptions, mpvManualUrl, mpvProfileOptions } from '../../shared/other_settings_tables.js';
 import { SettingsPageFrame, SettingsSectionTitle, logCallFailure } from './play_settings_frame.js';
 import '../../widgets/widgets.css';
 import './other_settings_page.css';

@@ -55,7 +55,7 @@ export function Icon({ name, ...p }: IconProps & { name: IconName }) {
   return <Svg {...p}>{paths[name]}</Svg>;
 }
 
-// The glyph code points of app/constant.ts, each drawn as one of the icons above.
+// The glyph code points of shared/constant.ts, each drawn as one of the icons above.
 const tableGlyphs: Record<number, IconName> = {
   0xee2f: 'home',
   0xee0f: 'heart',

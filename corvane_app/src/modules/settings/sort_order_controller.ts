@@ -7,7 +7,7 @@ import { Registry, type Lifecycle } from '../../app/registry.js';
 import { Rx, RxBool, RxList, RxSet } from '../../app/rx.js';
 import { Sites } from '../../app/sites.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
-import { reorderInPlace } from './sort_order_reorder.js';
+import { reorderInPlace } from '../../shared/sort_order_reorder.js';
 
 /** What the platform-order rows show of a site. */
 export interface SiteRow {

@@ -5,7 +5,7 @@
 import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { AppDivider } from '../../widgets/settings/settings_card.js';
 import { Icon } from './settings_index_icons.js';
-import { reportedNewIndex } from './sort_order_reorder.js';
+import { reportedNewIndex } from '../../shared/sort_order_reorder.js';
 
 interface Drag {
   index: number;

@@ -4,7 +4,7 @@
 import type { IndexedSettingsController } from './sort_order_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
-import { Constant } from '../../app/constant.js';
+import { Constant } from '../../shared/constant.js';
 import { NetImage } from '../../widgets/net_image.js';
 import { SettingsCard } from '../../widgets/settings/settings_card.js';
 import { SectionTitle, SettingsScaffold, logFailure } from './settings_index_frame.js';

@@ -11,7 +11,7 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { LocalStorageService } from '../../services/local_storage_service.js';
-import type { SaveOutcome } from '../../widgets/file_pickers.js';
+import type { SaveOutcome } from '../../shared/file_transfer.js';
 import { shareFileByPath, type ShareFile, type ShareOrigin } from './share_file.js';
 import { nodeSupportFiles, supportLogDirectory, supportTemporaryDirectory, type SupportFileLayer } from './support_files.js';
 

@@ -13,7 +13,7 @@ import { Navigator } from '../../routes/navigator.js';
 import type { LanPairingStore } from '../../services/sync/lan_pairing.js';
 import { parseQrPairingKey } from '../../services/sync/lan_pairing.js';
 import { SyncClientRequest, pairByCode, storeKeySource, type SyncClientInfoModel, type SyncPeer } from '../../services/sync/lan_sync_client.js';
-import type { ChoiceOption } from '../../widgets/popup_contents.js';
+import type { ChoiceOption } from '../../shared/popup_props.js';
 import { qrSvgDataUrl } from '../account/qr_image.js';
 import { addressListText, notLanAddressText, parseAddress, qrContent, scannedAddresses, type PeerAddress } from './lan_address.js';
 
@@ -198,7 +198,7 @@ export class LocalSyncController extends BaseController {
   private async _connect(peer: SyncPeer, typed: string): Promise<void> {
     this.loadingText.value = localSyncTexts.connecting;
     let info: SyncClientInfoModel;
-    let proceed = true;
+    let proceed: boolean;
     try {
       const reply = await this.request.getClientInfoReply(peer);
       info = reply.info;

@@ -23,6 +23,7 @@ export function LocalSyncPage({ route }: { route: RouteView }) {
   const [text, setText] = useState('');
   const fill = c.fieldFill;
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the app fills the field (a scanned address); the user types on from there
     if (fill.seq > 0) setText(fill.text);
   }, [fill.seq, fill.text]);
   const clients = c.clients as unknown as readonly PeerView[];

@@ -19,10 +19,10 @@ import {
   type ProfileInspection,
 } from '../../services/sync/profile_import.js';
 import { ProfileExportOptions } from '../../services/sync/profile_package.js';
-import { SyncProgress } from '../../services/sync/sync_progress.js';
+import { SyncProgress } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
-import type { PickedFile, SaveOutcome } from '../../widgets/file_pickers.js';
-import type { ExportFlagName, ProfileSaveRequest } from './profile_backup_props.js';
+import type { PickedFile, SaveOutcome } from '../../shared/file_transfer.js';
+import type { ExportFlagName, ProfileSaveRequest } from '../../shared/profile_backup_props.js';
 import { ProfileImportDialog, type ShowImportDialog } from './profile_import_dialog.js';
 
 export const profileBackupTexts = {

@@ -16,7 +16,7 @@ import {
   type ProfileImportDialogProps,
   type ProfileImportDialogResult,
   importDialogTexts,
-} from './profile_backup_props.js';
+} from '../../shared/profile_backup_props.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { logFailure } from './lan_sync_widgets.js';
 import { BookmarksIcon, ChecklistIcon, ExportIcon, GearIcon, HistoryIcon, ImportIcon, LockIcon, PeopleIcon, ShieldIcon } from './sync_hub_icons.js';

@@ -8,7 +8,7 @@ import {
   profileImportDialogContent,
   type ProfileImportDialogProps,
   type ProfileImportDialogResult,
-} from './profile_backup_props.js';
+} from '../../shared/profile_backup_props.js';
 
 const packageLabels: Record<ProfilePackageKind, string> = {
   [ProfilePackageKind.profile]: 'Corvane 配置包',

@@ -18,7 +18,7 @@ import { DBService } from '../../services/db_service.js';
 import { DouyinAccountService } from '../../services/douyin_account_service.js';
 import { KuaishouAccountService } from '../../services/kuaishou_account_service.js';
 import { BulkDataImportService, type BulkImportResult } from '../../services/sync/bulk_data_import_service.js';
-import { SyncProgress, type SyncProgressCallback } from '../../services/sync/sync_progress.js';
+import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 import {
   RoomCipher,

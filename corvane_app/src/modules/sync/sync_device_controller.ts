@@ -12,7 +12,7 @@ import { DouyinAccountService } from '../../services/douyin_account_service.js';
 import { ProfileBackupService } from '../../services/sync/profile_backup_service.js';
 import { ProfileExportOptions, type ProfileFlags, type ProfileSummaryJson } from '../../services/sync/profile_package.js';
 import { SyncClientInfoModel, SyncClientRequest, type SyncPeer } from '../../services/sync/lan_sync_client.js';
-import { SyncProgress } from '../../services/sync/sync_progress.js';
+import { SyncProgress } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 
 export interface SyncDeviceOptions {

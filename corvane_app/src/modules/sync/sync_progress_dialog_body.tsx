@@ -1,7 +1,7 @@
 // The progress dialog's body: title and count, a bar, the detail line. It mirrors the app's
 // progress value through the dialog route's handle and redraws when a batch of changes lands.
 import type { SyncProgressDialogRoute } from '../../services/sync/sync_progress_dialog.js';
-import { SyncProgress, type SyncProgressJson } from '../../services/sync/sync_progress.js';
+import { SyncProgress, type SyncProgressJson } from '../../shared/sync_progress.js';
 import { useController } from '../../page/use_controller.js';
 import type { PopupContentProps } from '../../widgets/popup_contents.js';
 import './sync_progress_dialog.css';

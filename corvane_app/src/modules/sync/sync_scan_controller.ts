@@ -8,7 +8,7 @@ import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { Navigator, type AppRoute } from '../../routes/navigator.js';
-import type { ChoiceOption } from '../../widgets/popup_contents.js';
+import type { ChoiceOption } from '../../shared/popup_props.js';
 import { classifyScannedCode, scannedAddresses } from './lan_address.js';
 
 export type CameraFacing = 'environment' | 'user';

@@ -45,6 +45,7 @@ function useCamera(c: Remote<SyncScanQRController>, video: React.RefObject<HTMLV
   useEffect(() => {
     let stream: MediaStream | undefined;
     let gone = false;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a camera opened anew starts without the last one's error
     setError('');
     const media = navigator.mediaDevices as MediaDevices | undefined;
     if (media?.getUserMedia === undefined) {
@@ -80,7 +81,7 @@ function useCamera(c: Remote<SyncScanQRController>, video: React.RefObject<HTMLV
       track.current = null;
       stream?.getTracks().forEach((t) => t.stop());
     };
-  }, [facing]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [facing]); // eslint-disable-line react-hooks/exhaustive-deps -- the camera opens anew only when the facing changes (`c` is a new proxy every render)
 
   const torchOn = c.torchOn;
   useEffect(() => {
@@ -118,7 +119,7 @@ export function SyncScanQRPage({ route }: { route: RouteView }) {
       if (text !== undefined) c.onScanned(text).catch(logFailure('scan'));
     }, scanIntervalMs);
     return () => clearInterval(timer);
-  }, [paused, ready]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [paused, ready]); // eslint-disable-line react-hooks/exhaustive-deps -- the scan timer restarts only on pause or readiness (`c` is a new proxy every render)
 
   const readImage = (file: File) => {
     createImageBitmap(file).then(

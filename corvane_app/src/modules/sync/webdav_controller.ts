@@ -13,7 +13,7 @@ import { Utils } from '../../app/utils.js';
 import { appDirectories, ensureUserDirectory } from '../../platform/directories.js';
 import { Navigator, type AppRoute } from '../../routes/navigator.js';
 import { LocalStorageService } from '../../services/local_storage_service.js';
-import { SyncProgress } from '../../services/sync/sync_progress.js';
+import { SyncProgress } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 import { clearTextWarning, isClearTextPublicAddress } from '../../services/sync/webdav_address.js';
 import { decodeWebDavBackupArchive } from '../../services/sync/webdav_archive.js';

@@ -2,7 +2,7 @@
 // markup is ever injected), so a tag in the notes shows as the characters it is; a link only asks
 // the app to open its address, which the app checks again before the browser sees it.
 import { Fragment, type ReactNode } from 'react';
-import { parseMarkdown, type MdBlock, type MdInline } from './release_notes.js';
+import { parseMarkdown, type MdBlock, type MdInline } from '../../shared/release_notes.js';
 
 function inline(nodes: readonly MdInline[], onLink: (href: string) => void): ReactNode[] {
   return nodes.map((n, i) => {

@@ -2,7 +2,7 @@
 // and the release of that channel, the recommended package, a manual check, and the links that
 // leave the app. The page draws `view`, one plain record rebuilt after every change.
 import { BaseController } from '../../app/controller/base_controller.js';
-import { formatBytes } from '../../app/byte_format.js';
+import { formatBytes } from '../../shared/byte_format.js';
 import { Log, logText } from '../../app/log.js';
 import { Rx, RxBool } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
@@ -18,7 +18,7 @@ import {
   AppUpdateService,
   compareVersions,
 } from '../../services/app_update_service.js';
-import { isWebLink, normalizeReleaseNotes } from './release_notes.js';
+import { isWebLink, normalizeReleaseNotes } from '../../shared/release_notes.js';
 
 /** One package row as the page draws it. */
 export interface AppUpdateAssetView {

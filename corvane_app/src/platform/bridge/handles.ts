@@ -6,7 +6,7 @@
 // (onInit/onReady/onClose) are refused, and so is anything of Object.prototype.
 import { isObservable, RxList, RxMap, RxSet } from '../../app/rx.js';
 import type { Registry, RegistryEntry } from '../../app/registry.js';
-import { isReservedMember, type FieldKind, type HandleDescription } from './protocol.js';
+import { isReservedMember, type FieldKind, type HandleDescription } from '../../shared/protocol.js';
 
 export class BridgeError extends Error {
   override name = 'BridgeError';

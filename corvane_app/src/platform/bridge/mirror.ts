@@ -6,9 +6,9 @@
 import type { Registry } from '../../app/registry.js';
 import { isObservable, type RxList, type RxListChange, type RxSubscription } from '../../app/rx.js';
 import { Log, logText } from '../../app/log.js';
-import { encodeValue } from './codec.js';
+import { encodeValue } from '../../shared/codec.js';
 import { describeHandle, observableKind, readField, requireHandle, resolveHandle } from './handles.js';
-import type { BatchEntry, FieldChange, FieldKind } from './protocol.js';
+import type { BatchEntry, FieldChange, FieldKind } from '../../shared/protocol.js';
 
 interface Watch {
   h: string;

@@ -7,8 +7,8 @@ import type { FrameSource } from '../../app/registry.js';
 import type { BirpcReturn } from 'birpc';
 import type {
   AppFunctions, NotificationPermissionState, PageFunctions, PageNotification, PageState, Rect, RouteKind, VideoFrameHeader,
-} from './protocol.js';
-import { encodeVideoFrameHeader } from './protocol.js';
+} from '../../shared/protocol.js';
+import { encodeVideoFrameHeader } from '../../shared/protocol.js';
 import type { DisplayReport, DisplayWish } from '../display_gateway.js';
 import type { PlayerWindowPageFunctions, PlayerWindowReport } from '../player_window_link.js';
 

@@ -23,7 +23,7 @@ import {
   type NativePointer,
 } from './libmpv.js';
 import type { MpvAttachment, MpvPlayer } from './mpv_player.js';
-import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0, videoFrameBytes } from '../bridge/protocol.js';
+import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0, videoFrameBytes } from '../../shared/protocol.js';
 import { hasI420Conversion, RgbToI420 } from './swscale.js';
 
 /** How the page's canvas draws the frames: WebGL, or the 2D canvas where the browser has no WebGL. */

@@ -5,7 +5,7 @@
 // The colours are BT.601 in limited range, libswscale's default: the page's shader reverses that.
 import koffi from 'koffi';
 import { Log, logText } from '../../app/log.js';
-import { VIDEO_FORMAT_I420, videoFrameBytes } from '../bridge/protocol.js';
+import { VIDEO_FORMAT_I420, videoFrameBytes } from '../../shared/protocol.js';
 
 const SWS_POINT = 0x10; // no scaling happens: the cheapest filter
 const SWSCALE_PATHS = ['libswscale.so.6', 'libswscale.so.7', 'libswscale.so.8', 'libswscale.so.5', 'libswscale.so'];

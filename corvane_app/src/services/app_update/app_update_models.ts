@@ -6,7 +6,7 @@ export enum AppUpdateChannel {
   dev = 'dev',
 }
 
-// eslint-disable-next-line @typescript-eslint/no-namespace
+// eslint-disable-next-line @typescript-eslint/no-namespace -- adds `values` and the readers to the enum of the same name
 export namespace AppUpdateChannel {
   export const values: readonly AppUpdateChannel[] = [AppUpdateChannel.stable, AppUpdateChannel.dev];
 
@@ -34,7 +34,7 @@ const platformLabels: Record<AppUpdatePlatform, string> = {
   [AppUpdatePlatform.tv]: 'Android TV',
 };
 
-// eslint-disable-next-line @typescript-eslint/no-namespace
+// eslint-disable-next-line @typescript-eslint/no-namespace -- adds `values` and the readers to the enum of the same name
 export namespace AppUpdatePlatform {
   /** The members in order; the asset order sorts by this. */
   export const values: readonly AppUpdatePlatform[] = [
@@ -94,7 +94,7 @@ const endingOrder: readonly AppUpdatePackageKind[] = [
   AppUpdatePackageKind.ipa,
 ];
 
-// eslint-disable-next-line @typescript-eslint/no-namespace
+// eslint-disable-next-line @typescript-eslint/no-namespace -- adds `values` and the readers to the enum of the same name
 export namespace AppUpdatePackageKind {
   export const values: readonly AppUpdatePackageKind[] = [
     AppUpdatePackageKind.apk,

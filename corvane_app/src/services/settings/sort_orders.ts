@@ -4,7 +4,7 @@
 import { Log, logText } from '../../app/log.js';
 import { RxList, RxSet } from '../../app/rx.js';
 import { Sites } from '../../app/sites.js';
-import { Constant, defaultLiveRoomQuickAccessEnabled } from '../../app/constant.js';
+import { Constant, defaultLiveRoomQuickAccessEnabled } from '../../shared/constant.js';
 import type { LocalStorageService } from '../local_storage_service.js';
 import { assignListIfChanged, assignSetIfChanged } from './rx_assign.js';
 

@@ -12,7 +12,7 @@ import { AppSettingsController } from '../app_settings_controller.js';
 import { BulkDataPolicy, policyForCount } from '../bulk_data_policy.js';
 import { DBService } from '../db_service.js';
 import { LocalStorageService } from '../local_storage_service.js';
-import { SyncProgress, type SyncProgressCallback } from './sync_progress.js';
+import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from './sync_progress_dialog.js';
 
 export class BulkImportResult {

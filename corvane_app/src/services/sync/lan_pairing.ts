@@ -128,7 +128,7 @@ export function parseQrPairingKey(entry: string): Buffer | undefined {
 /** Peer names come from the network: control characters out, trimmed, at most 64 characters. */
 export function sanitizePeerName(name: unknown): string {
   if (typeof name !== 'string') return '';
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control and direction characters are what it removes
   const clean = name.replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g, '').trim();
   return [...clean].slice(0, 64).join('');
 }

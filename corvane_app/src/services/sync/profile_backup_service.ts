@@ -33,7 +33,7 @@ import {
   type ProfilePackageJson,
   type TemporaryProfilePackage,
 } from './profile_package.js';
-import { SyncProgress, type SyncProgressCallback } from './sync_progress.js';
+import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from './sync_progress_dialog.js';
 
 export interface ProfileBackupServiceOptions {

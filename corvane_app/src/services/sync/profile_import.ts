@@ -24,7 +24,7 @@ import {
   type ProfileFlags,
 } from './profile_package.js';
 import { importedSettingValue } from './profile_settings_values.js';
-import { SyncProgress, type SyncProgressCallback } from './sync_progress.js';
+import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
 
 /** The package is not one this app reads; the message is shown to the user unchanged. */
 export class ProfileFormatError extends Error {
@@ -651,7 +651,12 @@ export class ProfileImporter {
     let malformed = 0;
     const kw = value['keywords'];
     if (given(kw) && !Array.isArray(kw)) malformed++;
-    if (Array.isArray(kw)) for (const k of kw) typeof k === 'string' && k.trim() !== '' ? keywords.push(k) : malformed++;
+    if (Array.isArray(kw)) {
+      for (const k of kw) {
+        if (typeof k === 'string' && k.trim() !== '') keywords.push(k);
+        else malformed++;
+      }
+    }
     const groups = value['userGroups'];
     if (given(groups) && !isObject(groups)) malformed++;
     if (isObject(groups)) {
@@ -660,7 +665,10 @@ export class ProfileImporter {
           malformed++;
           continue;
         }
-        for (const name of names) typeof name === 'string' && name.trim() !== '' ? users.push([name, siteId]) : malformed++;
+        for (const name of names) {
+          if (typeof name === 'string' && name.trim() !== '') users.push([name, siteId]);
+          else malformed++;
+        }
       }
     }
     summary.skippedItems += malformed;

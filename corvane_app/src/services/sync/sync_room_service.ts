@@ -415,7 +415,7 @@ export class SyncRoomService {
       Log.e(`连接同步服务失败: ${logText(e)}`, currentStack());
       if (ws !== undefined && (this._ws === ws || this._ws === undefined)) await this._cleanupSocket();
       this._setDisconnected();
-      throw new Error(SyncRoomService._formatConnectionError(e));
+      throw new Error(SyncRoomService._formatConnectionError(e), { cause: e });
     }
   }
 

@@ -34,7 +34,7 @@ import {
 import { LanDiscovery, type Datagram } from './lan_discovery.js';
 import { LanSyncServer, MiB, type Admission, type SyncRequest, type SyncRequestHead, type SyncRoute } from './lan_sync_server.js';
 import { ProfileBackupService } from './profile_backup_service.js';
-import { SyncProgress, type SyncProgressCallback } from './sync_progress.js';
+import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from './sync_progress_dialog.js';
 
 /** A LAN peer. */
@@ -601,7 +601,7 @@ export class SyncService {
     return { status: true, message: summary.message };
   }
 
-  private async account(req: SyncRequest, name: string, what: string): Promise<string> {
+  private async account(req: SyncRequest, name: string, _what: string): Promise<string> {
     Log.d(name);
     const { body, signed } = await this.authenticate(req, accountBodyLimit);
     const parsed: unknown = JSON.parse(body);

@@ -17,7 +17,7 @@ import { ProfileBackupService } from './profile_backup_service.js';
 import { ProfileImportOptions, ProfileInspection, ProfilePackageKind, inspectProfileJson, type ProfileImportSummary } from './profile_import.js';
 import { _safeJsonValue, encodeProfileJson, importedMpvConfPathKey, neverExportedSettingKeys, platformOnlySettingKeys, userFileOnlySettingKeys } from './profile_package.js';
 import { importedSettingValue } from './profile_settings_values.js';
-import type { SyncProgressCallback } from './sync_progress.js';
+import type { SyncProgressCallback } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from './sync_progress_dialog.js';
 import { acceptedProfileEntryNames, backupEntryNames, decodeUtf8, encodeBackupArchive, type ArchiveEntry, type BackupJsonFile } from './webdav_archive.js';
 import { webDAVPasswordKey, type WebDAVCredentialStore } from './webdav_credentials.js';

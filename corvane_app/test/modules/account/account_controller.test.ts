@@ -4,7 +4,7 @@ import { PopupPageDouble, answers, type PopupAnswer } from '../../../src/app/pop
 import { ManualFrameSource, Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
 import type { HttpClient } from '../../../src/app/http_client.js';
-import { AccountRouteTarget, AppPages } from '../../../src/routes/app_pages.js';
+import { AccountRouteTarget } from '../../../src/routes/app_pages.js';
 import { Navigator } from '../../../src/routes/navigator.js';
 import { BiliBiliAccountService } from '../../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
@@ -17,7 +17,7 @@ import {
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
 import { AccountTexts, AccountController, accountTickMs } from '../../../src/modules/account/account_controller.js';
-import type { ActionSheetProps, CookieDialogProps } from '../../../src/modules/account/account_popup_props.js';
+import type { ActionSheetProps, CookieDialogProps } from '../../../src/shared/account_popup_props.js';
 import { DouyinCookieDialogState } from '../../../src/modules/account/douyin_cookie_dialog_state.js';
 import { quietAppRoutes } from '../../support/app_routes.js';
 

@@ -374,7 +374,7 @@ describe('the Kuaishou web login', () => {
   });
 
   it('the live host\'s cookie wins; a stored kwfv1 is added encoded and kept raw; the expiry comes along', async () => {
-    const { c, view, done } = await open<KuaishouWebLoginController>(routes.kuaishou);
+    const { view, done } = await open<KuaishouWebLoginController>(routes.kuaishou);
     view.cookieStore.cookies = [
       cookie('kuaishou.live.web_st', 'bare', '.kuaishou.com', 2_000_000_000),
       cookie('kuaishou.live.web_st', 'live', 'live.kuaishou.com', 1_900_000_000),

@@ -7,7 +7,7 @@ import { AppNavigator } from '../../../src/routes/app_navigator.js';
 import { Navigator } from '../../../src/routes/navigator.js';
 import { CategoryController } from '../../../src/modules/category/category_controller.js';
 import { CategoryDetailController } from '../../../src/modules/category/category_detail_controller.js';
-import { fallbackCategoryIcon, hasCategoryPicture, subCategoryColumns } from '../../../src/modules/category/category_layout.js';
+import { fallbackCategoryIcon, hasCategoryPicture, subCategoryColumns } from '../../../src/shared/category_layout.js';
 import { CategoryListController } from '../../../src/modules/category/category_list_controller.js';
 import { group, kuaishouSite, plainSite, sub } from '../../../src/modules/category/category_test_sites.js';
 

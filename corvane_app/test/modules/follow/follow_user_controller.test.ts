@@ -17,13 +17,12 @@ import { FollowService } from '../../../src/services/follow_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { FollowGroupMode, FollowUserController } from '../../../src/modules/follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../../../src/modules/follow/follow_user_page_actions.js';
-import { FollowPopupNames, followTabHandles } from '../../../src/modules/follow/follow_view_types.js';
+import { FollowPopupNames, followTabHandles } from '../../../src/shared/follow_view_types.js';
 
 let dir: string;
 let registry: Registry;
 let db: DBService;
 let settings: AppSettingsController;
-let service: FollowService;
 let toasts: string[];
 let previousToastHost: ToastHost | undefined;
 let large: boolean;
@@ -42,7 +41,7 @@ beforeEach(async () => {
   db = new DBService(store);
   await db.init();
   registry.put(db);
-  service = registry.put(new FollowService({ db, settings, eventBus: new EventBus(), notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} } }));
+  registry.put(new FollowService({ db, settings, eventBus: new EventBus(), notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} } }));
   toasts = [];
   previousToastHost = setToastHost({ showToast: (m: string) => void toasts.push(m) });
   large = true;

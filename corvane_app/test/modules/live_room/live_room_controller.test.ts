@@ -365,7 +365,7 @@ describe('teardown', () => {
   test('a close does not clear the room another live room has set since', async () => {
     const first = fx.open('0');
     await settled();
-    const second = fx.open('8');
+    fx.open('8');
     await settled(2);
     await first.onClose();
     expect(fx.current.currentKey).toBe('douyu_8');

@@ -124,10 +124,12 @@ export class TestRoom extends LiveRoomController {
     this.bootstraps += 1;
   }
 
-  override async resetLiveLatencyChase(): Promise<void> {
-    await super.resetLiveLatencyChase();
+  // Wrapped on the instance rather than overridden: the controller's declared type (built from its
+  // mixins) shows this method as a property, which a method override may not replace.
+  override resetLiveLatencyChase = async (): Promise<void> => {
+    await LiveRoomController.prototype.resetLiveLatencyChase.call(this);
     if (this.switchGate !== null) await this.switchGate();
-  }
+  };
 }
 
 export const flush = async (): Promise<void> => {

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../../../src/app/registry.js';
 import { RxDouble } from '../../../src/app/rx.js';
 import { Utils } from '../../../src/app/utils.js';
-import type { Rect } from '../../../src/platform/bridge/protocol.js';
+import type { Rect } from '../../../src/shared/protocol.js';
 import { Navigator } from '../../../src/routes/navigator.js';
-import { anchoredAbove, type SafeDialogProps } from '../../../src/widgets/popup_props.js';
+import { anchoredAbove, type SafeDialogProps } from '../../../src/shared/popup_props.js';
 import { LiveRoomVolumePopup, VOLUME_SLIDER_CONTENT, VolumeSliderBody } from '../../../src/modules/live_room/live_room_volume_popup.js';
 
 const BUTTON: Rect = { x: 400, y: 550, width: 36, height: 36 };

@@ -2,7 +2,7 @@
 // hands back, and the tile taps that wait for a second tap.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualFrameSource } from '../../../src/app/registry.js';
-import type { PopupContent } from '../../../src/widgets/popup_props.js';
+import type { PopupContent } from '../../../src/shared/popup_props.js';
 import { MultiRoomPageLinks } from '../../../src/modules/multi_room/multi_room_page_links.js';
 import {
   MultiRoomAddRoomSheet,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DanmakuOption } from '@corvane/danmaku-overlay';
 import { Registry } from '../../../src/app/registry.js';
 import { Rx } from '../../../src/app/rx.js';
-import type { PageState } from '../../../src/platform/bridge/protocol.js';
+import type { PageState } from '../../../src/shared/protocol.js';
 import { Navigator } from '../../../src/routes/navigator.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';

@@ -7,7 +7,7 @@ import { FollowService } from '../../../src/services/follow_service.js';
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
 import { FollowSettingsController } from '../../../src/modules/settings/follow_settings_controller.js';
-import { followIntervalOf, followIntervalPickerStart, followIntervalText, followPageSizeOptions } from '../../../src/modules/settings/follow_settings_options.js';
+import { followIntervalOf, followIntervalPickerStart, followIntervalText, followPageSizeOptions } from '../../../src/shared/follow_settings_options.js';
 
 const MINUTE = 60_000;
 

@@ -4,7 +4,7 @@ import { RxList } from '../../../src/app/rx.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
 import { IndexedSettingsController } from '../../../src/modules/settings/sort_order_controller.js';
-import { reorderInPlace, reorderInsertIndex, reportedNewIndex } from '../../../src/modules/settings/sort_order_reorder.js';
+import { reorderInPlace, reorderInsertIndex, reportedNewIndex } from '../../../src/shared/sort_order_reorder.js';
 
 describe('the reorder index rule', () => {
   // The list reports the new index counted before the item is taken out.

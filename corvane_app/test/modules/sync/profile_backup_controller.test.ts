@@ -16,7 +16,7 @@ import {
 import type { ProfileExportOptions } from '../../../src/services/sync/profile_package.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import { ProfileBackupController, type ProfileBackupServiceView } from '../../../src/modules/sync/profile_backup_controller.js';
-import type { ProfileImportDialogProps } from '../../../src/modules/sync/profile_backup_props.js';
+import type { ProfileImportDialogProps } from '../../../src/shared/profile_backup_props.js';
 import { importDialogProps, initialCheckedCategories } from '../../../src/modules/sync/profile_import_dialog.js';
 
 const C = ProfileCategory;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pushStep } from '../../../src/platform/bridge/mirror.js';
-import type { FieldChange } from '../../../src/platform/bridge/protocol.js';
+import type { FieldChange } from '../../../src/shared/protocol.js';
 
 function apply(list: unknown[], steps: FieldChange[]): unknown[] {
   const out = list.slice();

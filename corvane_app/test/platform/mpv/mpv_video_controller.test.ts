@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { MpvPlayer } from '../../../src/platform/mpv/mpv_player.js';
 import { MpvVideoController } from '../../../src/platform/mpv/mpv_video_controller.js';
-import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0 } from '../../../src/platform/bridge/protocol.js';
+import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0 } from '../../../src/shared/protocol.js';
 import { eventually, makeFlv, removeTestMedia, startStreamServer, waitFor, type StreamServer } from './mpv_test_media.js';
 
 let server: StreamServer;

@@ -17,7 +17,7 @@ import { DBService } from '../../../src/services/db_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { BulkDataImportService, ConcurrentModificationError } from '../../../src/services/sync/bulk_data_import_service.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
-import type { SyncProgress } from '../../../src/services/sync/sync_progress.js';
+import type { SyncProgress } from '../../../src/shared/sync_progress.js';
 
 let dir: string;
 let store: BoxStore;

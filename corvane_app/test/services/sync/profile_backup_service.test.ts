@@ -23,6 +23,10 @@ import { ProfileCategory, ProfileFormatError, ProfileImportOptions, ProfilePacka
 import { ProfileExportOptions, neverExportedSettingKeys, platformOnlySettingKeys } from '../../../src/services/sync/profile_package.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 
+// The exported profile is JSON that the tests read into freely.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- its sections' shapes are what the tests check
+type ExportedMap = Record<string, any>;
+
 let dir: string;
 let store: BoxStore;
 let registry: Registry;
@@ -125,7 +129,7 @@ async function seed(): Promise<void> {
 describe('export', () => {
   it('writes the sections, the summary and the date forms, and never the excluded keys', async () => {
     await seed();
-    const map = service.exportProfileMap() as unknown as Record<string, any>;
+    const map = service.exportProfileMap() as unknown as ExportedMap;
     expect(Object.keys(map)).toEqual([
       'schema', 'schemaVersion', 'appVersion', 'platform', 'exportedAt', 'included',
       'settings', 'accounts', 'danmuShield', 'shieldPresets', 'followUsers', 'followUserTags', 'histories', 'summary',
@@ -150,7 +154,7 @@ describe('export', () => {
       { name: 'b-preset', value: { keywords: ['x'], users: [], userGroups: {} } },
     ]);
     expect(map.followUsers[0]).toMatchObject({ id: 'bilibili_1', addTime: '2024-01-02 03:04:05.006', tag: '游戏', previewUpdatedAt: '' });
-    expect(map.histories.map((h: any) => h.id)).toEqual(['huya_2', 'huya_1']);
+    expect(map.histories.map((h: { id: string }) => h.id)).toEqual(['huya_2', 'huya_1']);
     expect(map.histories[0].updateTime).toBe('2024-03-02 10:00:00.000');
     expect(map.summary).toEqual({
       settingCount: Object.keys(map.settings).length, rawShieldCount: 2, keywordShieldCount: 1, userShieldCount: 1,
@@ -160,7 +164,7 @@ describe('export', () => {
   });
 
   it('with every flag off keeps only the header and a summary of zeros', () => {
-    const map = service.exportProfileMap({ options: ProfileExportOptions.none() }) as unknown as Record<string, any>;
+    const map = service.exportProfileMap({ options: ProfileExportOptions.none() }) as unknown as ExportedMap;
     expect(Object.keys(map)).toEqual(['schema', 'schemaVersion', 'appVersion', 'platform', 'exportedAt', 'included', 'summary']);
     expect(Object.values(map.included)).toEqual([false, false, false, false, false, false]);
     expect(Object.values(map.summary).every((n) => n === 0)).toBe(true);

@@ -6,7 +6,7 @@ import { BulkDataPolicy, BulkDataScale } from '../../../src/services/bulk_data_p
 import { BulkImportResult } from '../../../src/services/sync/bulk_data_import_service.js';
 import { LanDiscovery } from '../../../src/services/sync/lan_discovery.js';
 import { loopbackSyncOptions, memoryPairingFiles, memoryPairingStore } from '../../support/lan_sync_service.js';
-import { LanPairingStore, PairingInitiator, SIGNATURE_WINDOW_MS, sealRequest, type PairingFileLayer } from '../../../src/services/sync/lan_pairing.js';
+import { LanPairingStore, PairingInitiator, sealRequest, type PairingFileLayer } from '../../../src/services/sync/lan_pairing.js';
 import { SyncService, _formatPortError, type ConsentPrompt, type SyncServiceOptions } from '../../../src/services/sync/sync_service.js';
 
 interface Harness {

@@ -6,6 +6,7 @@ import { parseJson, textForm } from '../../common/json.js';
  * from a cookie. Never throws for bad input.
  */
 
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
 const controlRuns = /[\u0000-\u001f\u007f]+/g;
 
 const loginSessionNames = ['sessionid', 'sid_guard', 'sid_tt', 'uid_tt'] as const;

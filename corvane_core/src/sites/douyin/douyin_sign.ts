@@ -151,7 +151,7 @@ export class DouyinSign {
     } catch (e) {
       const text = `Douyin getAbogusUrl 签名失败: ${errorText(e)}`;
       CoreLog.d(text);
-      throw new Error(text);
+      throw new Error(text, { cause: e });
     }
   }
 
@@ -206,7 +206,7 @@ export class DouyinSign {
     } catch (e) {
       const text = `Douyin getSignature 签名失败: ${errorText(e)}`;
       CoreLog.d(text);
-      throw new Error(text);
+      throw new Error(text, { cause: e });
     }
   }
 

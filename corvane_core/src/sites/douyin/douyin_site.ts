@@ -42,6 +42,7 @@ const webCookieTtlMs = 300_000;
 /** How long the danmaku cookie waits for the handshake before it settles for the request cookie. */
 const danmakuCookieWaitMs = 5_000;
 
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
 const controlRuns = /[\u0000-\u001f\u007f]+/g;
 
 function errorText(e: unknown): string {

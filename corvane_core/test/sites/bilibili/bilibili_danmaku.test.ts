@@ -389,7 +389,6 @@ describe('BiliBiliDanmaku over a socket', () => {
 describe('BiliBiliDanmaku inner packets', () => {
   const compressed = (version: 2 | 3, inner: Buffer) => packet(5, version, version === 2 ? deflateSync(inner) : brotliCompressSync(inner));
   const errors = () => logged.filter(([level]) => level === 'error').map(([, t]) => t);
-  const warnings = () => logged.filter(([level]) => level === 'warning').map(([, t]) => t);
 
   // Commands are taken by their header's lengths, so JSON whitespace between tokens is no cut.
   it.each([

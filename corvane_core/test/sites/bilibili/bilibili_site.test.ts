@@ -12,6 +12,7 @@ import { LiveSubCategory } from '../../../src/model/live_category.js';
 import { SearchContinuation, SearchOrigin } from '../../../src/model/live_search_result.js';
 import { FakeSite, type SeenRequest } from '../../../../test_support/fake_site.js';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests reach into the fixture JSON and rewrite parts of it
 const fixture = (name: string): any =>
   JSON.parse(readFileSync(new URL(`../../fixtures/bilibili/${name}`, import.meta.url), 'utf8'));
 

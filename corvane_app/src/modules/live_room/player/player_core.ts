@@ -149,7 +149,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   readonly registry: Registry;
   readonly clock: MonotonicClock;
-  private readonly _options: PlayerCoreOptions;
+  readonly _options: PlayerCoreOptions;
 
   constructor(options: PlayerCoreOptions = {}) {
     super();
@@ -188,7 +188,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     return this.roomPlayer.createdPlayer;
   }
 
-  private _createPlayer(): MpvPlayer {
+  _createPlayer(): MpvPlayer {
     const configuration: MpvPlayerConfiguration = {
       vo: 'null',
       title: 'Corvane Player',
@@ -205,7 +205,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     return this.roomPlayer.videoOutput;
   }
 
-  private _createVideoOutput(player: MpvPlayer): MpvVideoController {
+  _createVideoOutput(player: MpvPlayer): MpvVideoController {
     const c = MpvOptionsService.videoControllerConfiguration();
     const hw = c.enableHardwareAcceleration;
     const hwdec = c.hwdec === undefined || c.hwdec === null || c.hwdec === '' ? (hw ? 'auto-safe' : 'no') : c.hwdec;
@@ -310,7 +310,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     });
   }
 
-  private _onPlayerError(text: string): void {
+  _onPlayerError(text: string): void {
     if (this.isPlayerClosed) return;
     Log.d(`播放器错误：${text}`);
     if (text.includes('no sound.')) {
@@ -331,7 +331,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._run('mediaError', () => this.mediaError(text));
   }
 
-  private _onPlaying(playing: boolean): void {
+  _onPlaying(playing: boolean): void {
     this._setKeepScreenAwakeWish(playing && !this.isPlayerClosed);
     this._run('background playback', () => this._syncBackgroundPlayback(playing && !this.isPlayerClosed));
     if (this.isPlayerClosed) return;
@@ -346,7 +346,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     }
   }
 
-  private _onPlayerLog(entry: MpvLogEntry): void {
+  _onPlayerLog(entry: MpvLogEntry): void {
     if (this.isPlayerClosed) return;
     const type = classifyMpvLiveLinkLog(entry.prefix, entry.text);
     if (type !== null) {
@@ -358,7 +358,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     Log.d(`播放器日志：${describeLogEntry(entry)}`);
   }
 
-  private _onVideoSize(side: 'width' | 'height', value: number | null): void {
+  _onVideoSize(side: 'width' | 'height', value: number | null): void {
     if (this.isPlayerClosed) return;
     const state = this.player.state;
     Log.d(`${side}:${value}  W:${state.width.value}  H:${state.height.value}`);
@@ -375,7 +375,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._syncAndroidExternalWindowLandscapeOrientation();
   }
 
-  private async _syncBackgroundPlayback(playing: boolean): Promise<void> {
+  async _syncBackgroundPlayback(playing: boolean): Promise<void> {
     if (playing && this.settings.allowBackgroundPlayback.value) await this.backgroundPlayback.start();
     else await this.backgroundPlayback.stop();
   }
@@ -511,7 +511,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     return rows;
   }
 
-  private _audioOutputSummary(): string {
+  _audioOutputSummary(): string {
     const effective = MpvOptionsService.effectiveOptionsWithSource();
     const pieces = [this.audioOutputFailed.value ? '初始化失败，当前无声' : '正常'];
     const ao = effective.options.get('ao');

@@ -38,7 +38,7 @@ export function PlayerDanmakuMixin<TBase extends PlayerCoreCtor>(Base: TBase) {
       this.danmakuController = controller;
     }
 
-    private get _danmakuLinesOff(): boolean {
+    get _danmakuLinesOff(): boolean {
       return this.settings.danmuLineCount.value <= 0;
     }
 

@@ -7,7 +7,7 @@ import { registerPopupContents, type PopupContentProps } from '../../../widgets/
 import { SettingsAction } from '../../../widgets/settings/settings_action.js';
 import { SettingsColumn } from '../../../widgets/settings/settings_card.js';
 import { SettingsSwitch } from '../../../widgets/settings/settings_switch.js';
-import { autoExitDurationText, splitAutoExitDuration, zeroDurationText } from '../../settings/auto_exit_time.js';
+import { autoExitDurationText, splitAutoExitDuration, zeroDurationText } from '../../../shared/auto_exit_time.js';
 import { AutoExitTimeDialog } from '../../settings/auto_exit_time_dialog.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 

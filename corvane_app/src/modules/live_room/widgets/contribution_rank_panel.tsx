@@ -20,7 +20,7 @@ import {
   type ContributionRankSheetProps,
   type RankFilterKey,
   type RankItemView,
-} from './contribution_rank_view.js';
+} from '../../../shared/contribution_rank_view.js';
 import { usePressActions } from './press_actions.js';
 import { usePull } from './selection_support.js';
 import './contribution_rank_panel.css';

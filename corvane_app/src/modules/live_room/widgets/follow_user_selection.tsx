@@ -8,7 +8,7 @@ import type { PopupContentProps } from '../../../widgets/popup_contents.js';
 import { FollowUserItem } from '../../follow/follow_user_item.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import type { FollowUserSelection } from '../live_room_quick_access.js';
-import { FOLLOW_FILTER_CHIPS, type FollowSelectionContainer } from '../live_room_quick_access_view.js';
+import { FOLLOW_FILTER_CHIPS, type FollowSelectionContainer } from '../../../shared/live_room_quick_access_view.js';
 import { logFailure, Spinner, usePull, useScrollMemory, useSelectionHandle } from './selection_support.js';
 import './quick_access_panel.css';
 

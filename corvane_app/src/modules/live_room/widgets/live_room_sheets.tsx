@@ -1,7 +1,7 @@
 // The body of the room's action sheets: one row per entry (icon, title, subtitle, chevron); a tap
 // closes the sheet with the entry's key and the app then runs the action.
 import type { PopupContentProps } from '../../../widgets/popup_contents.js';
-import type { LiveRoomActionEntry } from './live_room_actions.js';
+import type { LiveRoomActionEntry } from '../../../shared/live_room_actions.js';
 import { RoomIcon } from './room_icons.js';
 
 export function LiveRoomActionsSheet({ props, close }: PopupContentProps) {

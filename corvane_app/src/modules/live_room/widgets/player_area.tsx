@@ -6,7 +6,7 @@ import type { AppSettingsController } from '../../../services/app_settings_contr
 import { useController } from '../../../page/use_controller.js';
 import { VideoCanvas } from '../../../page/video_canvas.js';
 import type { LiveRoomController } from '../live_room_controller.js';
-import { videoAspectRatio } from '../live_room_tabs.js';
+import { videoAspectRatio } from '../../../shared/live_room_tabs.js';
 import type { LiveRoomPageLinks } from './live_room_page_links.js';
 import { PlayerControls } from './player_controls.js';
 

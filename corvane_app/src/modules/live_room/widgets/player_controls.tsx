@@ -19,7 +19,7 @@ import {
   overlayHandle,
   sideLockShown,
   type PlayerGesture,
-} from '../live_room_overlay.js';
+} from '../../../shared/live_room_overlay.js';
 import type { PlayerOverlayController } from '../player_overlay_menus.js';
 import { DanmakuView } from './danmaku_view.js';
 import { PlayerIcon } from './player_icons.js';

@@ -7,7 +7,7 @@ import { registerPopupContents, type PopupContentProps } from '../../../widgets/
 import { useSelectionHandle } from './selection_support.js';
 import { SettingsSwitch } from '../../../widgets/settings/settings_switch.js';
 import { DanmuSettingsView } from '../../settings/danmu_settings_view.js';
-import { PlayerMenuContents, SCALE_MODES, type MenuRow, type PlayerMenuProps } from '../live_room_overlay.js';
+import { PlayerMenuContents, SCALE_MODES, type MenuRow, type PlayerMenuProps } from '../../../shared/live_room_overlay.js';
 import type { PlayerOverlayController } from '../player_overlay_menus.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`player menu: ${what} failed`, e);

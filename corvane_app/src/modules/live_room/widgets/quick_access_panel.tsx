@@ -9,8 +9,8 @@ import { registerPopupContents, type PopupContentProps } from '../../../widgets/
 import { AppEmptyWidget } from '../../../widgets/status/app_empty_widget.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import type { CategoryRecommendationSelection, HistorySelection } from '../live_room_quick_access.js';
-import { QuickAccessContents, QuickAccessTexts as T, type QuickAccessTile } from '../live_room_quick_access_view.js';
-import type { QuickAccessPanelProps } from '../live_room_overlay.js';
+import { QuickAccessContents, QuickAccessTexts as T, type QuickAccessTile } from '../../../shared/live_room_quick_access_view.js';
+import type { QuickAccessPanelProps } from '../../../shared/live_room_overlay.js';
 import type { PlayerOverlayController } from '../player_overlay_menus.js';
 import { NetworkDiagnosticsPage } from './diagnostics_page.js';
 import { FollowUserSelectionContent } from './follow_user_selection.js';

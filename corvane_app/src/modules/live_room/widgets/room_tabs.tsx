@@ -23,7 +23,7 @@ import {
   type LiveRoomTab,
   type LiveRoomTabKey,
   type SuperChatKeySource,
-} from '../live_room_tabs.js';
+} from '../../../shared/live_room_tabs.js';
 import { ChatList } from './chat_list.js';
 import { LiveContributionRankPanel } from './contribution_rank_panel.js';
 import { RoomIcon } from './room_icons.js';

@@ -4,7 +4,7 @@
 // load libraries, outputs that write files, control sockets), so no list of what is forbidden can be
 // complete: only the options listed here are applied, each checked to neither read nor write a file
 // nor load code, and the values that can name a driver or a device only from known tables.
-import { audioOutputDrivers, hardwareDecoders, videoOutputDrivers } from './mpv_driver_tables.js';
+import { audioOutputDrivers, hardwareDecoders, videoOutputDrivers } from '../../../shared/mpv_driver_tables.js';
 
 /** Why an outside option was not applied (shown to the user after "已忽略"). */
 export type MpvRefusalReason = 'name' | 'spelling' | 'filter' | 'driver' | 'device' | 'value';
@@ -135,6 +135,7 @@ export function checkOutsideOption(rawName: string, rawValue: string, audioDevic
     }
     case 'audio-client-name':
       // A name for the sound server, free text without control characters.
+      // eslint-disable-next-line no-control-regex -- control characters are what it refuses
       return /^[^\u0000-\u001f\u007f]{0,64}$/.test(value) ? { ok: true, name, value } : { ok: false, reason: 'value' };
     default:
       return PLAIN_VALUE.test(value) ? { ok: true, name, value } : { ok: false, reason: 'value' };

@@ -7,7 +7,6 @@ import {
   type DanmakuBatch, type DanmakuBatchReceipt, type DanmakuOp, type DanmakuTarget,
 } from '@corvane/danmaku-overlay';
 import { Registry } from '../../../../src/app/registry.js';
-import { Rx } from '../../../../src/app/rx.js';
 import { startViewBridge, type ViewBridge } from '../../../../src/platform/view_bridge_server.js';
 import { NodePage } from '../../../page/node_page.js';
 import { DanmakuController, type DanmakuSink } from '../../../../src/modules/live_room/danmaku/danmaku_controller.js';

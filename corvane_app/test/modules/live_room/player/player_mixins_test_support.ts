@@ -3,7 +3,7 @@
 // player class with all its parts applied in their order.
 import { RxBool, RxDouble, RxInt } from '../../../../src/app/rx.js';
 import type { MethodCall, MethodCallHandler, DuplexMethodChannel } from '../../../../src/platform/app_window_host.js';
-import type { PageState, Rect } from '../../../../src/platform/bridge/protocol.js';
+import type { PageState, Rect } from '../../../../src/shared/protocol.js';
 import type { MediaVolumeService } from '../../../../src/platform/media_volume_host.js';
 import { EventStream, MpvPlayerState, type MpvLogEntry, type MpvPlayer, type MpvValue } from '../../../../src/platform/mpv/index.js';
 import type { PictureInPictureService, PipEntryOptions, PiPStatus } from '../../../../src/platform/picture_in_picture_host.js';

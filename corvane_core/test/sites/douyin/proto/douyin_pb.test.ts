@@ -13,7 +13,7 @@ import {
   UserSchema,
   file_douyin,
 } from '../../../../src/sites/douyin/proto/douyin_pb.js';
-import { varint, tag, vint, bytes, str, u8 } from './wire_writer.js';
+import { tag, vint, bytes, str, u8 } from './wire_writer.js';
 
 
 describe('Douyin push frames', () => {

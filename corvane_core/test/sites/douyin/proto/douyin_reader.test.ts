@@ -11,7 +11,7 @@ import {
   readDouyinPushFrame,
   readDouyinResponse,
 } from '../../../../src/sites/douyin/proto/douyin_reader.js';
-import { varint, tag, vint, bytes, str, fixed32, fixed64, group, u8 } from './wire_writer.js';
+import { tag, vint, bytes, str, fixed32, fixed64, group, u8 } from './wire_writer.js';
 
 
 const image = [...str(1, 'https://img/1.png'), ...str(2, 'uri-1'), ...str(7, 'https://open/1'), ...bytes(8, [...str(1, 'name'), ...str(4, '[赞]')])];

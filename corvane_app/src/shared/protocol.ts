@@ -5,9 +5,74 @@
 //   - text messages: birpc requests/responses, each a devalue string (see codec.ts);
 //   - binary messages: video frames, app -> page only (see the frame header below).
 
-import type { DisplayPageFunctions } from '../display_gateway.js';
-// The player's window (picture-in-picture, dimming, full-screen reports): platform/player_window_link.ts
-import type { PlayerWindowAppEvents, PlayerWindowPageFunctions } from '../player_window_link.js';
+// ---- the display (the app end is platform/display_gateway.ts, the page end page/display_host.ts)
+
+/** The display state the app wants the page to show. */
+export interface DisplayWish {
+  keepScreenAwake: boolean;
+  immersive: boolean;
+}
+
+/** What the page did with a wish. */
+export interface DisplayReport {
+  /** held: a screen wake lock is held; off: none was wanted; failed/unsupported: wanted, not held. */
+  wakeLock: 'held' | 'off' | 'failed' | 'unsupported';
+  wakeLockError?: string;
+  /** The document is in full screen (whoever entered it). */
+  fullScreen: boolean;
+  fullScreenError?: string;
+  /** The cursor is hidden while the pointer rests (immersive). */
+  cursorHidden: boolean;
+}
+
+/** The page function the bridge adds for the display. */
+export interface DisplayPageFunctions {
+  applyDisplay(w: DisplayWish): DisplayReport | Promise<DisplayReport>;
+}
+
+// ---- the player's window: picture-in-picture, dimming, full-screen reports (the app end is
+// platform/player_window_link.ts)
+
+/** The page's player-window state. */
+export interface PlayerWindowPageState {
+  /** The browser offers picture-in-picture for a canvas's stream. */
+  pipAvailable: boolean;
+  /** A picture-in-picture window shows a video canvas. */
+  inPip: boolean;
+  /** The document is in full screen. */
+  fullScreen: boolean;
+  /** Frames the picture-in-picture window was given since it opened (0 while closed). */
+  pipFrames: number;
+}
+
+/** Sent by the page at start and on every change. */
+export interface PlayerWindowReport extends PlayerWindowPageState {
+  /** The document just left full screen by the browser's own means (Esc, F11) while the app wanted it. */
+  fullScreenLeftByUser: boolean;
+}
+
+export interface PipEnterRequest {
+  /** The player whose canvas to show; the first video canvas when absent or not on the page. */
+  player?: number;
+}
+
+export type PipRefusal = 'notAllowed' | 'unavailable' | 'noVideo' | 'failed';
+
+export type PipEnterResult = { entered: true } | { entered: false; reason: PipRefusal; error: string };
+
+/** The page functions the bridge adds for the player's window (optional: an older page lacks them). */
+export interface PlayerWindowPageFunctions {
+  playerWindowState?(): PlayerWindowPageState;
+  enterPictureInPicture?(r: PipEnterRequest): Promise<PipEnterResult>;
+  exitPictureInPicture?(): Promise<void>;
+  /** 0..1 dims the video; none gives it its own brightness back. */
+  setVideoBrightness?(brightness: number | null): void;
+}
+
+/** The app function the page calls with its reports. */
+export interface PlayerWindowAppEvents {
+  playerWindowReport?(r: PlayerWindowReport): void;
+}
 
 export const BRIDGE_PATH = 'bridge';
 /** Close code the app uses when a newer page connection takes over. */

@@ -165,3 +165,11 @@ export const barrierDelayMs = 1000;
 export const rightPanelEntryMs = 250;
 /** A safe bottom sheet (and a dialog, which is one) slides in over this long. */
 export const safeSheetEntryMs = 200;
+
+/** One choice of a choice list (the settings pickers show one); the chosen one's value is the result. */
+export interface ChoiceOption {
+  text: string;
+  value: unknown;
+  selected?: boolean;
+  subtitle?: string;
+}

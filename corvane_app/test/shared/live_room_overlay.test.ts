@@ -5,7 +5,7 @@ import {
   resolveDanmuLineHeight,
   resolveDanmuTargetLineCount,
   type DanmuLayoutInputs,
-} from '../../../src/app/danmaku_layout.js';
+} from '../../src/app/danmaku_layout.js';
 import {
   NO_INSETS,
   PlayerGestureRecognizer,
@@ -21,7 +21,7 @@ import {
   type DanmuLayoutCalculations,
   type DanmuOptionSettings,
   type PlayerGesture,
-} from '../../../src/modules/live_room/live_room_overlay.js';
+} from '../../src/shared/live_room_overlay.js';
 
 /** The store's calculations over the stored values, with every line 28 high. */
 function calc(s: DanmuOptionSettings): DanmuLayoutCalculations {

@@ -7,7 +7,7 @@ import {
   superChatCardKey,
   tabStripIdentity,
   type LiveRoomTabInputs,
-} from '../../../src/modules/live_room/live_room_tabs.js';
+} from '../../src/shared/live_room_tabs.js';
 
 const defaultOrder = ['chat', 'super_chat', 'follow', 'contribution_rank', 'event_flow', 'settings'];
 const inputs = (o: Partial<LiveRoomTabInputs>): LiveRoomTabInputs => ({

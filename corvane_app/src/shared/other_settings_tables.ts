@@ -14,7 +14,7 @@ export const mpvLiveLatencyModeOptions: ReadonlyMap<string, string> = new Map([
   ['aggressive', '激进'],
 ]);
 
-export { audioOutputDrivers, hardwareDecoders, videoOutputDrivers } from '../../services/playback/mpv_options/mpv_driver_tables.js';
+export { audioOutputDrivers, hardwareDecoders, videoOutputDrivers } from './mpv_driver_tables.js';
 
 /** The page's body of the advanced options dialog (its content table's name). */
 export const mpvAdvancedOptionsDialog = 'mpv_advanced_options_dialog';

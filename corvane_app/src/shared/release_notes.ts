@@ -299,7 +299,12 @@ export function parseInline(text: string): MdInline[] {
         flush(i);
         const children = parseInline(text.slice(i + 1, end));
         if (isWebLink(target.href)) out.push({ kind: 'link', href: target.href, children });
-        else for (const n of children) n.kind === 'text' ? pushText(out, n.text) : out.push(n);
+        else {
+          for (const n of children) {
+            if (n.kind === 'text') pushText(out, n.text);
+            else out.push(n);
+          }
+        }
         i = target.end;
         plainStart = i;
         continue;

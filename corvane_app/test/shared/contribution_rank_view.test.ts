@@ -9,7 +9,7 @@ import {
   rankWording,
   shortTimeText,
   type RankItemView,
-} from '../../../../src/modules/live_room/widgets/contribution_rank_view.js';
+} from '../../src/shared/contribution_rank_view.js';
 
 const row = (rank: number, scoreText: string, extra: Partial<RankItemView> = {}): RankItemView => ({ rank, userName: `u${rank}`, avatar: '', scoreText, ...extra });
 const ranks = (list: RankItemView[]) => list.map((r) => r.rank);

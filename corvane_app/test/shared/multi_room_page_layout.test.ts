@@ -9,7 +9,7 @@ import {
   multiRoomStatusChipText,
   multiRoomTitle,
   type MultiRoomBodyInput,
-} from '../../../src/modules/multi_room/multi_room_page_layout.js';
+} from '../../src/shared/multi_room_page_layout.js';
 
 describe('the best column count of the equal grid', () => {
   it.each([

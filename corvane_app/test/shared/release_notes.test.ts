@@ -1,8 +1,8 @@
 import { createElement as h } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { normalizeReleaseNotes, parseInline, parseMarkdown } from '../../../src/modules/update/release_notes.js';
-import { MarkdownView } from '../../../src/modules/update/release_notes_view.js';
+import { normalizeReleaseNotes, parseInline, parseMarkdown } from '../../src/shared/release_notes.js';
+import { MarkdownView } from '../../src/modules/update/release_notes_view.js';
 
 const html = (text: string) => renderToStaticMarkup(h(MarkdownView, { text, onLink: () => {} }));
 

@@ -44,4 +44,4 @@ export interface CookieDialogResult {
   text: string;
 }
 
-export type { PickedFile } from '../../widgets/file_pickers.js';
+export type { PickedFile } from './file_transfer.js';

@@ -25,6 +25,8 @@ const reducers: Record<string, (value: unknown) => unknown> = {
   },
 };
 
+// Each reviver takes the one shape its reducer wrote; the table can only say "some value".
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a parameter type per entry, which `unknown` would refuse
 const revivers: Record<string, (value: any) => unknown> = {
   Error: (v: { name: string; message: string }) => {
     const e = new Error(v.message);

@@ -1,6 +1,6 @@
 // What the page receives of the quick access and the in-room selections, and the names their
 // pop-up bodies go by. Imports nothing of Node: the page uses it too.
-import type { HistoryRowView } from '../history/history_view_types.js';
+import type { HistoryRowView } from './history_view_types.js';
 
 /** Bodies of the pop-ups (the follow list's name is the player overlay's own). */
 export const QuickAccessContents = {
