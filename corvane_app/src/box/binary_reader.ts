@@ -172,6 +172,18 @@ export class BinaryReader {
     }
   }
 
+  /**
+   * Checks the next typed value as `probe` does and gives its type byte; for a record adapter's
+   * `check`, which runs inside a probe.
+   */
+  probeType(): number {
+    this.need(1);
+    const type = this.buf[this.pos]!;
+    if (this.probing) this.read();
+    else this.probe();
+    return type;
+  }
+
   /** One typed value: its type byte, then its data. */
   read(): unknown {
     const type = this.readByte();
@@ -260,6 +272,11 @@ export class BinaryReader {
         const adapter = type >= RECORD_TYPE_BASE ? this.registry.byTypeId(type - RECORD_TYPE_BASE) : undefined;
         if (adapter === undefined) {
           throw new BoxError(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+        }
+        if (this.probing && adapter.check !== undefined) {
+          // Unsure is not wrong: the caller of the probe reads the value for real and that decides.
+          if (!adapter.check(this)) throw new BoxError('The record check left it to the record reader.');
+          return null;
         }
         return adapter.read(this);
       }

@@ -12,6 +12,12 @@ export interface TypeAdapter<T> {
   /** The class of the records; a value whose class is exactly this wins over an adapter of a base class. */
   readonly type: abstract new (...args: never[]) => T;
   read(reader: BinaryReader): T;
+  /**
+   * Optional: checks a stored record at the reader as `read` would, building nothing (the open checks
+   * every frame this way). True only where `read` would succeed; false where unsure, and then the
+   * open runs `read` itself to decide.
+   */
+  check?(reader: BinaryReader): boolean;
   write(writer: BinaryWriter, value: T): void;
 }
 
