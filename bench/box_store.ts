@@ -1,6 +1,7 @@
 // Box store: open time and memory of a 10,000-follow box and a 50,000-history box (against a plain
-// readFileSync of the same file), append latency per put against an append with fsync (the floor of
-// a write that survives a power cut), and compaction time of 50,000 entries.
+// readFileSync of the same file, and the 50,000 against the goal of 100 ms), the first read of every
+// value after the open (the open builds none), append latency per put against an append with fsync
+// (the floor of a write that survives a power cut), and compaction time of 50,000 entries.
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
 const ms = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
 const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const OPEN_GOAL_MS = 100;
 const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 
 function newStore(): BoxStore {
@@ -58,7 +60,8 @@ async function fill<T>(name: string, count: number, make: (i: number) => T, key:
   await s.close();
 }
 
-async function measureOpen(name: string, label: string): Promise<void> {
+/** Prints the open figures of a box; gives the median open time. */
+async function measureOpen(name: string, label: string): Promise<number> {
   const path = join(dir, `${name.toLowerCase()}.box`);
   const readTimes: number[] = [];
   let bytes: Buffer | null = null;
@@ -71,6 +74,7 @@ async function measureOpen(name: string, label: string): Promise<void> {
   const openTimes: number[] = [];
   const cpuTimes: number[] = [];
   const held: number[] = [];
+  const firstRead: number[] = [];
   for (let r = 0; r < 15; r++) {
     let s: BoxStore | null = newStore();
     let box: Box | null = null;
@@ -86,6 +90,9 @@ async function measureOpen(name: string, label: string): Promise<void> {
     const after = process.memoryUsage();
     held.push(after.heapUsed + after.external - (before.heapUsed + before.external));
     if (box.length === 0) throw new Error('empty box');
+    const t1 = process.hrtime.bigint();
+    if (box.values().length !== box.length) throw new Error('values lost');
+    firstRead.push(ms(t1));
     await s.close();
     box = null;
     s = null;
@@ -94,8 +101,9 @@ async function measureOpen(name: string, label: string): Promise<void> {
   const open = median(openTimes);
   const read = median(readTimes);
   console.log(
-    `${label}: file ${mb(statSync(path).size)} MB; open ${open.toFixed(1)} ms (fastest ${Math.min(...openTimes).toFixed(1)} ms; CPU of all threads ${median(cpuTimes).toFixed(1)} ms; readFileSync ${read.toFixed(2)} ms, ratio ${(open / read).toFixed(1)}x); memory held ${mb(median(held))} MB`,
+    `${label}: file ${mb(statSync(path).size)} MB; open ${open.toFixed(1)} ms (fastest ${Math.min(...openTimes).toFixed(1)} ms; CPU of all threads ${median(cpuTimes).toFixed(1)} ms; readFileSync ${read.toFixed(2)} ms, ratio ${(open / read).toFixed(1)}x); memory held ${mb(median(held))} MB; then the first read of every value ${median(firstRead).toFixed(1)} ms`,
   );
+  return open;
 }
 
 try {
@@ -104,7 +112,10 @@ try {
   await fill('FollowUser', 10_000, follow, (u) => u.id);
   await fill('History', 50_000, (i) => history(i), (h) => h.id);
   await measureOpen('FollowUser', '10,000 FollowUser');
-  await measureOpen('History', '50,000 History');
+  const historyOpen = await measureOpen('History', '50,000 History');
+  console.log(
+    `50,000 History open against the goal of < ${OPEN_GOAL_MS} ms: ${historyOpen.toFixed(1)} ms, ${(historyOpen / OPEN_GOAL_MS).toFixed(2)}x of it (${historyOpen < OPEN_GOAL_MS ? 'met' : 'not met'}); load average now ${loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+  );
 
   const s = newStore();
   const box = await s.openBox<History>('History');
