@@ -18,7 +18,7 @@
 import { join } from 'node:path';
 import { BinaryWriter, checkKey } from './binary_writer.js';
 import { BoxLock } from './box_lock.js';
-import { decodeFrameValue, readFrames } from './frame_reader.js';
+import { countFrames, decodeFrameValue, readFrames } from './frame_reader.js';
 import { writeFully, USER_ONLY, type BoxFileHandle, type BoxFileLayer } from './file_layer.js';
 import { SortedKeys } from './key_order.js';
 import type { AdapterRegistry } from './type_adapter.js';
@@ -85,6 +85,15 @@ function held(value: unknown): unknown {
   return typeof value === 'number' ? new NumberValue(value) : value;
 }
 
+const NO_FRAMES: Uint32Array = new Uint32Array(0);
+
+/** A table of `from` grown to `size` entries. */
+function grown(from: Uint32Array, size: number): Uint32Array {
+  const to = new Uint32Array(size);
+  to.set(from);
+  return to;
+}
+
 const COMPACT_MIN_DELETED = 60;
 const COMPACT_RATIO = 0.15;
 const COPY_BUFFER = 64000;
@@ -99,9 +108,13 @@ export class Box<T = unknown> {
   private framesMap: Map<BoxKey, FrameRef> | null = new Map();
   /** The file as the open read it, while an entry or a pending rollback may point into it. */
   private bytes: Buffer | null = null;
-  /** Offset and length of each frame the open read, in file order (length 0: a deletion). */
-  private frameOffsets: number[] = [];
-  private frameLengths: number[] = [];
+  /**
+   * Offset and length of each frame the open read, in file order (length 0: a deletion); sized once
+   * from the file's length fields, so the open neither grows them nor leaves them to the collector.
+   */
+  private frameOffsets: Uint32Array = NO_FRAMES;
+  private frameLengths: Uint32Array = NO_FRAMES;
+  private frameCount = 0;
   /**
    * The key of each frame the open read, until the first write or compaction needs `frames`: a box
    * that is only read never builds the map, and the open does one map insert per frame instead of two.
@@ -131,7 +144,7 @@ export class Box<T = unknown> {
       const offsets = this.frameOffsets;
       const lengths = this.frameLengths;
       const map = new Map<BoxKey, FrameRef>();
-      for (let i = 0; i < keys.length; i++) {
+      for (let i = 0; i < this.frameCount; i++) {
         if (lengths[i] === 0) map.delete(keys[i]!);
         else map.set(keys[i]!, { offset: offsets[i]!, length: lengths[i]! });
       }
@@ -188,14 +201,21 @@ export class Box<T = unknown> {
   private async load(): Promise<void> {
     const bytes = await this.ctx.fs.readFile(this.path);
     const entries = this.entries;
-    const keys: BoxKey[] = [];
-    const offsets: number[] = [];
-    const lengths: number[] = [];
+    // Damage may hide frames from the count; the tables grow for those.
+    let room = countFrames(bytes) + 1;
+    const keys: BoxKey[] = new Array(room);
+    let offsets: Uint32Array = new Uint32Array(room);
+    let lengths: Uint32Array = new Uint32Array(room);
+    let frame = 0;
     const scan = readFrames(bytes, this.ctx.registry, (key, deleted, offset, length) => {
-      const frame = keys.length;
-      keys.push(key);
-      offsets.push(offset);
-      lengths.push(deleted ? 0 : length);
+      if (frame === room) {
+        room *= 2;
+        offsets = grown(offsets, room);
+        lengths = grown(lengths, room);
+      }
+      keys[frame] = key;
+      offsets[frame] = offset;
+      lengths[frame] = deleted ? 0 : length;
       // While loading, memory and file hold the same keys: the entries tell what a frame replaced.
       if (deleted) {
         if (entries.delete(key)) this.deleted++;
@@ -205,10 +225,12 @@ export class Box<T = unknown> {
         if (entries.size === before) this.deleted++;
         if (typeof key === 'number' && key > this.maxIntKey) this.maxIntKey = key;
       }
+      frame++;
     });
     this.bytes = bytes;
     this.frameOffsets = offsets;
     this.frameLengths = lengths;
+    this.frameCount = frame;
     this.frameKeys = keys;
     this.framesMap = null;
     this.unread = entries.size;
@@ -310,8 +332,9 @@ export class Box<T = unknown> {
     if (this.unread > 0 || this.pending.length > 0 || this.bytes === null) return;
     this.bytes = null;
     if (this.frameKeys === null) {
-      this.frameOffsets = [];
-      this.frameLengths = [];
+      this.frameOffsets = NO_FRAMES;
+      this.frameLengths = NO_FRAMES;
+      this.frameCount = 0;
     }
   }
 

@@ -23,6 +23,8 @@ export interface TypeAdapter<T> {
 
 export class AdapterRegistry {
   private readonly byId = new Map<number, TypeAdapter<unknown>>();
+  /** The same by index: the open looks one up per record. */
+  private readonly ids: (TypeAdapter<unknown> | undefined)[] = new Array<TypeAdapter<unknown> | undefined>(MAX_RECORD_TYPE_ID + 1).fill(undefined);
 
   register<T>(adapter: TypeAdapter<T>): void {
     const id = adapter.typeId;
@@ -31,6 +33,7 @@ export class AdapterRegistry {
     }
     if (this.byId.has(id)) throw new BoxError(`There is already a TypeAdapter for typeId ${id}.`);
     this.byId.set(id, adapter as TypeAdapter<unknown>);
+    this.ids[id] = adapter as TypeAdapter<unknown>;
   }
 
   isRegistered(typeId: number): boolean {
@@ -38,7 +41,7 @@ export class AdapterRegistry {
   }
 
   byTypeId(typeId: number): TypeAdapter<unknown> | undefined {
-    return this.byId.get(typeId);
+    return this.ids[typeId];
   }
 
   forValue(value: object): TypeAdapter<unknown> | undefined {
