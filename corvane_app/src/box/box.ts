@@ -21,6 +21,7 @@ import { BoxLock } from './box_lock.js';
 import { countFrames, decodeFrameValue, readFrames } from './frame_reader.js';
 import { writeFully, USER_ONLY, type BoxFileHandle, type BoxFileLayer } from './file_layer.js';
 import { SortedKeys } from './key_order.js';
+import { KeyTable } from './key_table.js';
 import type { AdapterRegistry } from './type_adapter.js';
 import { absent, type BoxValueCodec } from './value_codec.js';
 import { BoxError, type BoxKey } from './values.js';
@@ -103,7 +104,7 @@ export class Box<T = unknown> {
   private readonly path: string;
   private readonly compactPath: string;
   /** Live entries: a value as `held` gives it, or its frame's index until the first read (see `value`). */
-  private readonly entries = new Map<BoxKey, unknown>();
+  private readonly entries = new KeyTable();
   private readonly sortedKeys = new SortedKeys(() => this.entries.keys());
   private framesMap: Map<BoxKey, FrameRef> | null = new Map();
   /** The file as the open read it, while an entry or a pending rollback may point into it. */
@@ -220,9 +221,7 @@ export class Box<T = unknown> {
       if (deleted) {
         if (entries.delete(key)) this.deleted++;
       } else {
-        const before = entries.size;
-        entries.set(key, frame);
-        if (entries.size === before) this.deleted++;
+        if (!entries.set(key, frame)) this.deleted++;
         if (typeof key === 'number' && key > this.maxIntKey) this.maxIntKey = key;
       }
       frame++;
@@ -292,9 +291,10 @@ export class Box<T = unknown> {
   private decodeEntries(): void {
     const codec = this.codec;
     if (codec === undefined) return;
-    for (const [key, entry] of this.entries) {
+    // The loop changes the table: go over a copy of its keys.
+    for (const key of [...this.entries.keys()]) {
       if (!codec.appliesTo(key)) continue;
-      const raw = this.decoded(entry);
+      const raw = this.decoded(this.entries.get(key));
       if (!codec.isEncoded(raw)) this.unencoded.add(key);
       const plain = codec.decode(key, raw);
       if (plain === absent) {
