@@ -1,7 +1,9 @@
 // Box store: open time and memory of a 10,000-follow box and a 50,000-history box (against a plain
-// readFileSync of the same file, and the 50,000 against the goal of 100 ms), the first read of every
-// value after the open (the open builds none), append latency per put against an append with fsync
+// readFileSync of the same file, and the 50,000 against the goal of 100 ms), the same open as the
+// app's start-up does it (once, in a fresh process), the first read of every value after the open
+// (the open builds none), append latency per put against an append with fsync
 // (the floor of a write that survives a power cut), and compaction time of 50,000 entries.
+import { execFileSync } from 'node:child_process';
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { tmpdir } from 'node:os';
@@ -113,6 +115,12 @@ try {
   await fill('History', 50_000, (i) => history(i), (h) => h.id);
   await measureOpen('FollowUser', '10,000 FollowUser');
   const historyOpen = await measureOpen('History', '50,000 History');
+  const cold: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const out = execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/box_open_once.ts'), dir, 'History'], { encoding: 'utf8' });
+    cold.push(Number(out.trim()));
+  }
+  console.log(`50,000 History opened once in a fresh process (start-up, nothing warmed): ${median(cold).toFixed(1)} ms (5 processes, fastest ${Math.min(...cold).toFixed(1)} ms)`);
   console.log(
     `50,000 History open against the goal of < ${OPEN_GOAL_MS} ms: ${historyOpen.toFixed(1)} ms, ${(historyOpen / OPEN_GOAL_MS).toFixed(2)}x of it (${historyOpen < OPEN_GOAL_MS ? 'met' : 'not met'}); load average now ${loadavg().map((l) => l.toFixed(1)).join(' ')}`,
   );
