@@ -178,9 +178,31 @@ export class BinaryReader {
    */
   probeType(): number {
     this.need(1);
-    const type = this.buf[this.pos]!;
-    if (this.probing) this.read();
-    else this.probe();
+    const buf = this.buf;
+    const at = this.pos;
+    const type = buf[at]!;
+    if (!this.probing) {
+      this.probe();
+      return type;
+    }
+    // The two kinds every record is made of, checked here in one step (a box of 50,000 records
+    // checks a few hundred thousand of them while the code is still warming up); the same checks
+    // as `read` makes, where any refusal is the caller's cue to read for real.
+    if (type === ValueType.string && at + 5 <= this.end) {
+      const start = at + 5;
+      const end = start + buf.readUInt32LE(at + 1);
+      if (end <= this.end && wellFormedUtf8(buf, start, end)) {
+        this.pos = end;
+        return type;
+      }
+    } else if (type === ValueType.dateTime && at + 10 <= this.end) {
+      // Past 2^53 every double is an integer: the truncating read changes nothing at the limit.
+      if (Math.abs(buf.readDoubleLE(at + 1)) <= MAX_DATE_MS) {
+        this.pos = at + 10;
+        return type;
+      }
+    }
+    this.read();
     return type;
   }
 

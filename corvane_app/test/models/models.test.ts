@@ -126,25 +126,34 @@ describe('checking a stored record without building it', () => {
   registry.register(new FollowUserAdapter());
   registry.register(new HistoryAdapter());
   registry.register(new FollowUserTagAdapter());
-  const outcome = (bytes: Buffer, how: 'probe' | 'read'): boolean => {
+  /** True when the record reads and ends where the bytes do; a reader past the end is an overrun. */
+  const outcome = (bytes: Buffer, how: 'probe' | 'read'): boolean | 'overrun' => {
     const r = new BinaryReader(bytes, 0, bytes.length, registry);
     try {
       if (how === 'probe') r.probe();
       else r.read();
-      return r.availableBytes === 0;
     } catch {
       return false;
     }
+    return r.availableBytes < 0 ? 'overrun' : r.availableBytes === 0;
   };
 
   it.each(records)('passes a %s exactly where its reader does (a mixed list is left to the reader)', (_name, type, base) => {
+    const wrong: string[] = [];
     for (const [label, fs] of variants(base)) {
       const bytes = record(type, fields(...fs));
       const read = outcome(bytes, 'read');
       const checked = outcome(bytes, 'probe');
-      if (checked) expect(read, label).toBe(true);
-      if (!label.includes('mixed')) expect(checked, label).toBe(read);
+      if (checked !== read && !(label.includes('mixed') && checked === false)) wrong.push(`${label}: check ${checked}, read ${read}`);
+      // Cut inside the last value (where nothing after it would fail first): the check must not read
+      // past the record's end.
+      for (let n = Math.max(1, bytes.length - 12); n < bytes.length; n++) {
+        const cut = bytes.subarray(0, n);
+        const [c, r] = [outcome(cut, 'probe'), outcome(cut, 'read')];
+        if (c !== r) wrong.push(`${label}, cut to ${n} bytes: check ${c}, read ${r}`);
+      }
     }
+    expect(wrong).toEqual([]);
   });
 
   it('opens a box of valid records without building any, and builds one on its read', async () => {
