@@ -118,7 +118,7 @@ export class Box<T = unknown> {
   private frameCount = 0;
   /**
    * The key of each frame the open read, until the first write or compaction needs `frames`: a box
-   * that is only read never builds the map, and the open does one map insert per frame instead of two.
+   * that is only read never builds the map, and the open does one insert per frame instead of two.
    */
   private frameKeys: BoxKey[] | null = null;
   /** Entries that still hold a frame index. */
