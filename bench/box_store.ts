@@ -1,6 +1,9 @@
 // Box store: open time and memory of a 10,000-follow box and a 50,000-history box (against a plain
-// readFileSync of the same file), append latency per put against an append with fsync (the floor of
-// a write that survives a power cut), and compaction time of 50,000 entries.
+// readFileSync of the same file, and the 50,000 against the goal of 100 ms), the same open as the
+// app's start-up does it (once, in a fresh process), the first read of every value after the open
+// (the open builds none), append latency per put against an append with fsync
+// (the floor of a write that survives a power cut), and compaction time of 50,000 entries.
+import { execFileSync } from 'node:child_process';
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { tmpdir } from 'node:os';
@@ -19,6 +22,7 @@ const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
 const ms = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
 const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const OPEN_GOAL_MS = 100;
 const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 
 function newStore(): BoxStore {
@@ -61,7 +65,8 @@ async function fill<T>(name: string, count: number, make: (i: number) => T, key:
 // The references set to null below are the point: an async function keeps dead locals alive, so
 // each is dropped by hand before the heap is measured.
 /* eslint-disable no-useless-assignment */
-async function measureOpen(name: string, label: string): Promise<void> {
+/** Prints the open figures of a box; gives the median open time. */
+async function measureOpen(name: string, label: string): Promise<number> {
   const path = join(dir, `${name.toLowerCase()}.box`);
   const readTimes: number[] = [];
   let bytes: Buffer | null = null;
@@ -74,6 +79,7 @@ async function measureOpen(name: string, label: string): Promise<void> {
   const openTimes: number[] = [];
   const cpuTimes: number[] = [];
   const held: number[] = [];
+  const firstRead: number[] = [];
   for (let r = 0; r < 15; r++) {
     let s: BoxStore | null = newStore();
     let box: Box | null = null;
@@ -89,6 +95,9 @@ async function measureOpen(name: string, label: string): Promise<void> {
     const after = process.memoryUsage();
     held.push(after.heapUsed + after.external - (before.heapUsed + before.external));
     if (box.length === 0) throw new Error('empty box');
+    const t1 = process.hrtime.bigint();
+    if (box.values().length !== box.length) throw new Error('values lost');
+    firstRead.push(ms(t1));
     await s.close();
     box = null;
     s = null;
@@ -97,8 +106,9 @@ async function measureOpen(name: string, label: string): Promise<void> {
   const open = median(openTimes);
   const read = median(readTimes);
   console.log(
-    `${label}: file ${mb(statSync(path).size)} MB; open ${open.toFixed(1)} ms (fastest ${Math.min(...openTimes).toFixed(1)} ms; CPU of all threads ${median(cpuTimes).toFixed(1)} ms; readFileSync ${read.toFixed(2)} ms, ratio ${(open / read).toFixed(1)}x); memory held ${mb(median(held))} MB`,
+    `${label}: file ${mb(statSync(path).size)} MB; open ${open.toFixed(1)} ms (fastest ${Math.min(...openTimes).toFixed(1)} ms; CPU of all threads ${median(cpuTimes).toFixed(1)} ms; readFileSync ${read.toFixed(2)} ms, ratio ${(open / read).toFixed(1)}x); memory held ${mb(median(held))} MB; then the first read of every value ${median(firstRead).toFixed(1)} ms`,
   );
+  return open;
 }
 /* eslint-enable no-useless-assignment */
 
@@ -108,7 +118,16 @@ try {
   await fill('FollowUser', 10_000, follow, (u) => u.id);
   await fill('History', 50_000, (i) => history(i), (h) => h.id);
   await measureOpen('FollowUser', '10,000 FollowUser');
-  await measureOpen('History', '50,000 History');
+  const historyOpen = await measureOpen('History', '50,000 History');
+  const cold: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const out = execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/box_open_once.ts'), dir, 'History'], { encoding: 'utf8' });
+    cold.push(Number(out.trim()));
+  }
+  console.log(`50,000 History opened once in a fresh process (start-up, nothing warmed): ${median(cold).toFixed(1)} ms (5 processes, fastest ${Math.min(...cold).toFixed(1)} ms)`);
+  console.log(
+    `50,000 History open against the goal of < ${OPEN_GOAL_MS} ms: ${historyOpen.toFixed(1)} ms, ${(historyOpen / OPEN_GOAL_MS).toFixed(2)}x of it (${historyOpen < OPEN_GOAL_MS ? 'met' : 'not met'}); load average now ${loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+  );
 
   const s = newStore();
   const box = await s.openBox<History>('History');

@@ -172,6 +172,40 @@ export class BinaryReader {
     }
   }
 
+  /**
+   * Checks the next typed value as `probe` does and gives its type byte; for a record adapter's
+   * `check`, which runs inside a probe.
+   */
+  probeType(): number {
+    this.need(1);
+    const buf = this.buf;
+    const at = this.pos;
+    const type = buf[at]!;
+    if (!this.probing) {
+      this.probe();
+      return type;
+    }
+    // The two kinds every record is made of, checked here in one step (a box of 50,000 records
+    // checks a few hundred thousand of them while the code is still warming up); the same checks
+    // as `read` makes, where any refusal is the caller's cue to read for real.
+    if (type === ValueType.string && at + 5 <= this.end) {
+      const start = at + 5;
+      const end = start + buf.readUInt32LE(at + 1);
+      if (end <= this.end && wellFormedUtf8(buf, start, end)) {
+        this.pos = end;
+        return type;
+      }
+    } else if (type === ValueType.dateTime && at + 10 <= this.end) {
+      // Past 2^53 every double is an integer: the truncating read changes nothing at the limit.
+      if (Math.abs(buf.readDoubleLE(at + 1)) <= MAX_DATE_MS) {
+        this.pos = at + 10;
+        return type;
+      }
+    }
+    this.read();
+    return type;
+  }
+
   /** One typed value: its type byte, then its data. */
   read(): unknown {
     const type = this.readByte();
@@ -260,6 +294,11 @@ export class BinaryReader {
         const adapter = type >= RECORD_TYPE_BASE ? this.registry.byTypeId(type - RECORD_TYPE_BASE) : undefined;
         if (adapter === undefined) {
           throw new BoxError(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+        }
+        if (this.probing && adapter.check !== undefined) {
+          // Unsure is not wrong: the caller of the probe reads the value for real and that decides.
+          if (!adapter.check(this)) throw new BoxError('The record check left it to the record reader.');
+          return null;
         }
         return adapter.read(this);
       }

@@ -12,15 +12,16 @@
 // key stays out of the entries.
 //
 // The open checks every frame (checksum and a full check of its value) but builds no value: an entry
-// holds its frame in the bytes the open read (`Stored`) until its first read decodes it. Those bytes
-// are never written to, so what a later write, compaction or replaceAll does to the file changes no
-// stored value; they are dropped once no entry (nor a pending rollback) points into them.
+// holds the index of its frame in the bytes the open read until its first read decodes it. Those
+// bytes are never written to, so what a later write, compaction or replaceAll does to the file
+// changes no stored value; they are dropped once no entry (nor a pending rollback) points into them.
 import { join } from 'node:path';
 import { BinaryWriter, checkKey } from './binary_writer.js';
 import { BoxLock } from './box_lock.js';
-import { decodeFrameValue, readFrames } from './frame_reader.js';
+import { countFrames, decodeFrameValue, readFrames } from './frame_reader.js';
 import { writeFully, USER_ONLY, type BoxFileHandle, type BoxFileLayer } from './file_layer.js';
 import { SortedKeys } from './key_order.js';
+import { KeyTable } from './key_table.js';
 import type { AdapterRegistry } from './type_adapter.js';
 import { absent, type BoxValueCodec } from './value_codec.js';
 import { BoxError, type BoxKey } from './values.js';
@@ -72,13 +73,26 @@ interface PendingFrame {
   length: number;
 }
 
-/** An entry not decoded yet: its current frame in the bytes the open read. */
-class Stored {
-  constructor(
-    readonly bytes: Buffer,
-    readonly offset: number,
-    readonly length: number,
-  ) {}
+/**
+ * A number value in memory. A plain number in `entries` is an entry not read yet: the index of its
+ * frame in the open's bytes. A box of 50,000 records then holds no object per entry until it is read.
+ */
+class NumberValue {
+  constructor(readonly value: number) {}
+}
+
+/** A value as `entries` holds it. */
+function held(value: unknown): unknown {
+  return typeof value === 'number' ? new NumberValue(value) : value;
+}
+
+const NO_FRAMES: Uint32Array = new Uint32Array(0);
+
+/** A table of `from` grown to `size` entries. */
+function grown(from: Uint32Array, size: number): Uint32Array {
+  const to = new Uint32Array(size);
+  to.set(from);
+  return to;
 }
 
 const COMPACT_MIN_DELETED = 60;
@@ -89,16 +103,26 @@ export class Box<T = unknown> {
   readonly name: string;
   private readonly path: string;
   private readonly compactPath: string;
-  /** Live entries: a value, or its frame until the first read (see `value`). */
-  private readonly entries = new Map<BoxKey, T | Stored>();
+  /** Live entries: a value as `held` gives it, or its frame's index until the first read (see `value`). */
+  private readonly entries = new KeyTable();
   private readonly sortedKeys = new SortedKeys(() => this.entries.keys());
   private framesMap: Map<BoxKey, FrameRef> | null = new Map();
+  /** The file as the open read it, while an entry or a pending rollback may point into it. */
+  private bytes: Buffer | null = null;
   /**
-   * The frames as the open read them, in file order (length 0: a deletion), until the first write
-   * or compaction needs `frames`: a box that is only read never builds the map, and the open does
-   * one map insert per frame instead of two.
+   * Offset and length of each frame the open read, in file order (length 0: a deletion); sized once
+   * from the file's length fields, so the open neither grows them nor leaves them to the collector.
    */
-  private loaded: { keys: BoxKey[]; offsets: number[]; lengths: number[] } | null = null;
+  private frameOffsets: Uint32Array = NO_FRAMES;
+  private frameLengths: Uint32Array = NO_FRAMES;
+  private frameCount = 0;
+  /**
+   * The key of each frame the open read, until the first write or compaction needs `frames`: a box
+   * that is only read never builds the map, and the open does one insert per frame instead of two.
+   */
+  private frameKeys: BoxKey[] | null = null;
+  /** Entries that still hold a frame index. */
+  private unread = 0;
   private deleted = 0;
   private maxIntKey = -1;
   /** Keys whose current frame holds a value the codec could not decode. */
@@ -117,14 +141,17 @@ export class Box<T = unknown> {
   /** What the file holds: offset and length of each live key's current frame. */
   private get frames(): Map<BoxKey, FrameRef> {
     if (this.framesMap === null) {
-      const { keys, offsets, lengths } = this.loaded!;
+      const keys = this.frameKeys!;
+      const offsets = this.frameOffsets;
+      const lengths = this.frameLengths;
       const map = new Map<BoxKey, FrameRef>();
-      for (let i = 0; i < keys.length; i++) {
+      for (let i = 0; i < this.frameCount; i++) {
         if (lengths[i] === 0) map.delete(keys[i]!);
         else map.set(keys[i]!, { offset: offsets[i]!, length: lengths[i]! });
       }
       this.framesMap = map;
-      this.loaded = null;
+      this.frameKeys = null;
+      this.release();
     }
     return this.framesMap;
   }
@@ -175,25 +202,37 @@ export class Box<T = unknown> {
   private async load(): Promise<void> {
     const bytes = await this.ctx.fs.readFile(this.path);
     const entries = this.entries;
-    const keys: BoxKey[] = [];
-    const offsets: number[] = [];
-    const lengths: number[] = [];
+    // Damage may hide frames from the count; the tables grow for those.
+    let room = countFrames(bytes) + 1;
+    const keys: BoxKey[] = new Array(room);
+    let offsets: Uint32Array = new Uint32Array(room);
+    let lengths: Uint32Array = new Uint32Array(room);
+    let frame = 0;
     const scan = readFrames(bytes, this.ctx.registry, (key, deleted, offset, length) => {
-      keys.push(key);
-      offsets.push(offset);
-      lengths.push(deleted ? 0 : length);
+      if (frame === room) {
+        room *= 2;
+        offsets = grown(offsets, room);
+        lengths = grown(lengths, room);
+      }
+      keys[frame] = key;
+      offsets[frame] = offset;
+      lengths[frame] = deleted ? 0 : length;
       // While loading, memory and file hold the same keys: the entries tell what a frame replaced.
       if (deleted) {
         if (entries.delete(key)) this.deleted++;
       } else {
-        const before = entries.size;
-        entries.set(key, new Stored(bytes, offset, length));
-        if (entries.size === before) this.deleted++;
+        if (!entries.set(key, frame)) this.deleted++;
         if (typeof key === 'number' && key > this.maxIntKey) this.maxIntKey = key;
       }
+      frame++;
     });
-    this.loaded = { keys, offsets, lengths };
+    this.bytes = bytes;
+    this.frameOffsets = offsets;
+    this.frameLengths = lengths;
+    this.frameCount = frame;
+    this.frameKeys = keys;
     this.framesMap = null;
+    this.unread = entries.size;
     this.decodeEntries();
     this.fh = await this.ctx.fs.open(this.path, 'r+');
     this.end = bytes.length;
@@ -252,33 +291,51 @@ export class Box<T = unknown> {
   private decodeEntries(): void {
     const codec = this.codec;
     if (codec === undefined) return;
-    for (const [key, stored] of this.entries) {
+    // The loop changes the table: go over a copy of its keys.
+    for (const key of [...this.entries.keys()]) {
       if (!codec.appliesTo(key)) continue;
-      const raw = this.decoded(stored);
+      const raw = this.decoded(this.entries.get(key));
       if (!codec.isEncoded(raw)) this.unencoded.add(key);
       const plain = codec.decode(key, raw);
       if (plain === absent) {
         this.entries.delete(key);
         this.undecodable.add(key);
       } else {
-        this.entries.set(key, plain.value as T);
+        this.entries.set(key, held(plain.value));
       }
+      this.unread--;
     }
+    this.release();
   }
 
-  /** A raw entry as a value (the file's form, before any codec). */
-  private decoded(entry: T | Stored): T {
-    if (!(entry instanceof Stored)) return entry;
-    return decodeFrameValue(entry.bytes, entry.offset, entry.length, this.ctx.registry) as T;
+  /** An entry of `entries` as a value (the file's form, before any codec). */
+  private decoded(entry: unknown): T {
+    if (typeof entry === 'number') {
+      return decodeFrameValue(this.bytes!, this.frameOffsets[entry]!, this.frameLengths[entry]!, this.ctx.registry) as T;
+    }
+    return (entry instanceof NumberValue ? entry.value : entry) as T;
   }
 
   /** The value of a live key, decoded on its first read and kept. */
   private value(key: BoxKey): T {
-    const entry = this.entries.get(key)!;
-    if (!(entry instanceof Stored)) return entry;
+    const entry = this.entries.get(key);
+    if (typeof entry !== 'number') return (entry instanceof NumberValue ? entry.value : entry) as T;
     const v = this.decoded(entry);
-    this.entries.set(key, v);
+    this.entries.set(key, held(v));
+    this.unread--;
+    this.release();
     return v;
+  }
+
+  /** Drops the open's bytes once nothing can point into them any more. */
+  private release(): void {
+    if (this.unread > 0 || this.pending.length > 0 || this.bytes === null) return;
+    this.bytes = null;
+    if (this.frameKeys === null) {
+      this.frameOffsets = NO_FRAMES;
+      this.frameLengths = NO_FRAMES;
+      this.frameCount = 0;
+    }
   }
 
   private noteKey(key: BoxKey): void {
@@ -407,21 +464,28 @@ export class Box<T = unknown> {
     for (const f of frames) {
       txn.changes.push({ key: f.key, had: this.entries.has(f.key), prev: this.entries.get(f.key) });
       if (f.deleted) this.removeEntry(f.key);
-      else this.setEntry(f.key, f.value as T);
+      else this.setEntry(f.key, held(f.value));
     }
     this.pending.push(txn);
     const bytes = writer.bytes();
     return this.enqueue(() => this.append(bytes, frames, txn));
   }
 
-  private setEntry(key: BoxKey, value: T | Stored): void {
+  /** Sets an entry as `entries` holds it (a value through `held`, or what a rollback restores). */
+  private setEntry(key: BoxKey, entry: unknown): void {
     if (!this.entries.has(key)) this.sortedKeys.added(key);
-    this.entries.set(key, value);
+    else if (typeof this.entries.get(key) === 'number') this.unread--;
+    if (typeof entry === 'number') this.unread++;
+    this.entries.set(key, entry);
     this.noteKey(key);
   }
 
   private removeEntry(key: BoxKey): void {
-    if (this.entries.delete(key)) this.sortedKeys.removed(key);
+    const entry = this.entries.get(key);
+    if (this.entries.delete(key)) {
+      this.sortedKeys.removed(key);
+      if (typeof entry === 'number') this.unread--;
+    }
   }
 
   /** Empties the box; gives the number of entries removed. */
@@ -434,6 +498,7 @@ export class Box<T = unknown> {
     const txn: Transaction = { changes: [] };
     for (const [key, prev] of this.entries) txn.changes.push({ key, had: true, prev });
     this.entries.clear();
+    this.unread = 0;
     this.sortedKeys.reset();
     this.pending.push(txn);
     const count = txn.changes.length;
@@ -481,8 +546,9 @@ export class Box<T = unknown> {
     for (const [key, prev] of this.entries) txn.changes.push({ key, had: true, prev });
     for (const f of frames) if (!this.entries.has(f.key)) txn.changes.push({ key: f.key, had: false, prev: undefined });
     this.entries.clear();
+    this.unread = 0;
     this.sortedKeys.reset();
-    for (const f of frames) this.setEntry(f.key, f.value as T);
+    for (const f of frames) this.setEntry(f.key, held(f.value));
     this.pending.push(txn);
     const bytes = writer.bytes();
     return this.enqueue(() => this.rewrite(bytes, frames, txn));
@@ -607,6 +673,7 @@ export class Box<T = unknown> {
   private finish(txn: Transaction): void {
     const i = this.pending.indexOf(txn);
     if (i >= 0) this.pending.splice(i, 1);
+    this.release();
   }
 
   /**
@@ -627,7 +694,7 @@ export class Box<T = unknown> {
         next.had = change.had;
         next.prev = change.prev;
       } else if (change.had) {
-        this.setEntry(change.key, change.prev as T | Stored);
+        this.setEntry(change.key, change.prev);
       } else {
         this.removeEntry(change.key);
       }

@@ -87,6 +87,19 @@ export function decodeFrameValue(bytes: Buffer, offset: number, length: number, 
   return reader.read();
 }
 
+/** How many frames follow each other from the start by their length fields alone (none checked). */
+export function countFrames(bytes: Buffer): number {
+  let n = 0;
+  let at = 0;
+  while (bytes.length - at >= 8) {
+    const length = bytes.readUInt32LE(at);
+    if (length < 8 || length > bytes.length - at) break;
+    at += length;
+    n++;
+  }
+  return n;
+}
+
 export function readFrames(bytes: Buffer, registry: AdapterRegistry, onFrame: FrameSink): FrameScan {
   const damaged: DamagedSpan[] = [];
   const reader = new BinaryReader(bytes, 0, 0, registry);

@@ -12,11 +12,19 @@ export interface TypeAdapter<T> {
   /** The class of the records; a value whose class is exactly this wins over an adapter of a base class. */
   readonly type: abstract new (...args: never[]) => T;
   read(reader: BinaryReader): T;
+  /**
+   * Optional: checks a stored record at the reader as `read` would, building nothing (the open checks
+   * every frame this way). True only where `read` would succeed; false where unsure, and then the
+   * open runs `read` itself to decide.
+   */
+  check?(reader: BinaryReader): boolean;
   write(writer: BinaryWriter, value: T): void;
 }
 
 export class AdapterRegistry {
   private readonly byId = new Map<number, TypeAdapter<unknown>>();
+  /** The same by index: the open looks one up per record. */
+  private readonly ids: (TypeAdapter<unknown> | undefined)[] = new Array<TypeAdapter<unknown> | undefined>(MAX_RECORD_TYPE_ID + 1).fill(undefined);
 
   register<T>(adapter: TypeAdapter<T>): void {
     const id = adapter.typeId;
@@ -25,6 +33,7 @@ export class AdapterRegistry {
     }
     if (this.byId.has(id)) throw new BoxError(`There is already a TypeAdapter for typeId ${id}.`);
     this.byId.set(id, adapter as TypeAdapter<unknown>);
+    this.ids[id] = adapter as TypeAdapter<unknown>;
   }
 
   isRegistered(typeId: number): boolean {
@@ -32,7 +41,7 @@ export class AdapterRegistry {
   }
 
   byTypeId(typeId: number): TypeAdapter<unknown> | undefined {
-    return this.byId.get(typeId);
+    return this.ids[typeId];
   }
 
   forValue(value: object): TypeAdapter<unknown> | undefined {

@@ -3,7 +3,7 @@ import { Rx, RxInt } from '../app/rx.js';
 import { DateTime, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../box/box_store.js';
 import { FollowLiveCheckState } from './follow_live_check_state.js';
 import { jsonText, type JsonObject } from './json_text.js';
-import { RecordFields, writeField, writeFieldCount } from './record_fields.js';
+import { RecordFields, RecordLayout, writeField, writeFieldCount } from './record_fields.js';
 
 export const DEFAULT_FOLLOW_TAG = '全部';
 
@@ -116,9 +116,16 @@ export class FollowUser {
   }
 }
 
+// What `read` below takes, field by field.
+const LAYOUT = new RecordLayout(['text', 'text', 'text', 'text', 'text', 'dateTime', 'textOr', 'boolOr', 'textOr', 'textOr', 'dateTimeOrNone']);
+
 export class FollowUserAdapter implements TypeAdapter<FollowUser> {
   readonly typeId = 1;
   readonly type = FollowUser;
+
+  check(reader: BinaryReader): boolean {
+    return LAYOUT.check(reader);
+  }
 
   read(reader: BinaryReader): FollowUser {
     const f = RecordFields.read(reader, 'FollowUser');

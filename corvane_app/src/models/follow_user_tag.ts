@@ -2,7 +2,7 @@
 // ordered the groups; record type 3. Its field numbers start at 1.
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../box/box_store.js';
 import { jsonElementText, jsonText, type JsonObject } from './json_text.js';
-import { RecordFields, writeField, writeFieldCount } from './record_fields.js';
+import { RecordFields, RecordLayout, writeField, writeFieldCount } from './record_fields.js';
 
 export interface FollowUserTagJson {
   id: string;
@@ -42,9 +42,16 @@ export class FollowUserTag {
   }
 }
 
+// What `read` below takes, field by field (numbers start at 1).
+const LAYOUT = new RecordLayout([undefined, 'text', 'text', 'textList']);
+
 export class FollowUserTagAdapter implements TypeAdapter<FollowUserTag> {
   readonly typeId = 3;
   readonly type = FollowUserTag;
+
+  check(reader: BinaryReader): boolean {
+    return LAYOUT.check(reader);
+  }
 
   read(reader: BinaryReader): FollowUserTag {
     const f = RecordFields.read(reader, 'FollowUserTag');

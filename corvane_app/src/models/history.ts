@@ -2,7 +2,7 @@
 import { DateTime, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../box/box_store.js';
 import { parseJsonDateTime } from './follow_user.js';
 import { jsonText, type JsonObject } from './json_text.js';
-import { RecordFields, writeField, writeFieldCount } from './record_fields.js';
+import { RecordFields, RecordLayout, writeField, writeFieldCount } from './record_fields.js';
 
 export interface HistoryInit {
   id: string;
@@ -66,9 +66,16 @@ export class History {
   }
 }
 
+// What `read` below takes, field by field.
+const LAYOUT = new RecordLayout(['text', 'text', 'text', 'text', 'text', 'dateTime']);
+
 export class HistoryAdapter implements TypeAdapter<History> {
   readonly typeId = 2;
   readonly type = History;
+
+  check(reader: BinaryReader): boolean {
+    return LAYOUT.check(reader);
+  }
 
   read(reader: BinaryReader): History {
     const f = RecordFields.read(reader, 'History');

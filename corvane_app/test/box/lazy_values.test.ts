@@ -87,7 +87,8 @@ describe('values decoded on first read', () => {
   /** A box of ten notes and a text, written, closed and opened again without reading anything. */
   async function reopened(fs = new FaultyFileLayer()): Promise<{ box: Box; fs: FaultyFileLayer }> {
     const first = await store().openBox('notes');
-    const m = new Map<string, unknown>([['t', 'plain']]);
+    // A number and a frame index are both numbers in memory: the box must keep them apart.
+    const m = new Map<string, unknown>([['t', 'plain'], ['d', 2.5], ['n', 0]]);
     for (let i = 0; i < 10; i++) m.set(`k${i}`, note(i));
     await first.putAll(m);
     await first.put('k3', note(33)); // a replaced frame before the current one
@@ -99,6 +100,8 @@ describe('values decoded on first read', () => {
     const m = new Map<string, unknown>();
     for (let i = 0; i < 10; i++) m.set(`k${i}`, i === 3 ? note(33) : note(i));
     m.set('t', 'plain');
+    m.set('d', 2.5);
+    m.set('n', 0);
     for (const [k, val] of changes) if (val === undefined) m.delete(k);
     else m.set(k, val);
     return new Map([...m].sort(([a], [b]) => (a < b ? -1 : 1)));
@@ -107,6 +110,16 @@ describe('values decoded on first read', () => {
   const cases: [string, (box: Box, fs: FaultyFileLayer) => Promise<unknown>, Map<string, unknown>][] = [
     ['a put of the same key', (box) => box.put('k3', note(300)), expected([['k3', note(300)]])],
     ['a delete of the key', (box) => box.delete('k3'), expected([['k3', undefined]])],
+    ['numbers put over a note and over a number', async (box) => Promise.all([box.put('k3', 7), box.put('d', 1)]), expected([['k3', 7], ['d', 1]])],
+    [
+      'a failed put of numbers (taken back)',
+      async (box, fs) => {
+        fs.failWrite = (p) => (p.endsWith('.box') ? { error: new Error('EIO') } : undefined);
+        await expect(box.putAll(new Map<string, unknown>([['d', 3], ['n', 4], ['k2', 5]]))).rejects.toThrow('EIO');
+        fs.failWrite = undefined;
+      },
+      expected(),
+    ],
     [
       'a failed put of the key (taken back)',
       async (box, fs) => {
@@ -169,7 +182,7 @@ describe('values decoded on first read', () => {
   it('gives the same object on every read of an entry', async () => {
     const { box } = await reopened();
     const a = box.get('k1');
-    expect(box.values()[1]).toBe(a);
+    expect(box.values()[box.keys().indexOf('k1')]).toBe(a);
     expect(box.toMap().get('k1')).toBe(a);
   });
 });

@@ -1,14 +1,15 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxStore, DateTime, type Box } from '../../src/box/box_store.js';
-import { frame, textKey, u8, v } from '../box/box_test_support.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BinaryReader, BoxStore, DateTime, type Box } from '../../src/box/box_store.js';
+import { AdapterRegistry } from '../../src/box/type_adapter.js';
+import { f64, frame, textKey, u32, u8, v } from '../box/box_test_support.js';
 import { registerRecordAdapters } from '../../src/models/adapters.js';
 import { FollowLiveCheckState, followLiveCheckStateText } from '../../src/models/follow_live_check_state.js';
-import { FollowUser } from '../../src/models/follow_user.js';
-import { FollowUserTag } from '../../src/models/follow_user_tag.js';
-import { History } from '../../src/models/history.js';
+import { FollowUser, FollowUserAdapter } from '../../src/models/follow_user.js';
+import { FollowUserTag, FollowUserTagAdapter } from '../../src/models/follow_user_tag.js';
+import { History, HistoryAdapter } from '../../src/models/history.js';
 
 let dir: string;
 let store: BoxStore;
@@ -78,6 +79,96 @@ describe('record layouts', () => {
       frame(textKey('t1'), record(35, fields([1, v.text('t1')], [2, v.text('g')], [3, v.textList([])]))),
     );
     expect((await reopened<FollowUserTag>('FollowUserTag')).get('t1')!.userId).toEqual([]);
+  });
+});
+
+describe('checking a stored record without building it', () => {
+  // Every value kind a field may hold in a file; `mixed` is a list of texts in the mixed-list form.
+  const kinds: Record<string, Buffer> = {
+    none: v.none(),
+    bool: v.bool(1),
+    int: v.int(3),
+    text: v.text('t'),
+    badText: Buffer.concat([u8(4), u32(2), u8(0xc3, 0x28)]),
+    dateTime: v.dateTime(5, true),
+    localDateTime: Buffer.concat([u8(16), f64(5)]),
+    farDateTime: v.dateTime(8.64e15 + 1, true),
+    textList: v.textList(['a']),
+    mixed: Buffer.concat([u8(10), u32(1), v.text('a')]),
+    history: Buffer.concat([u8(34), u8(0)]),
+  };
+  const records: [string, number, [number, Buffer][]][] = [
+    ['History', 34, [[0, v.text('a')], [1, v.text('1')], [2, v.text('s')], [3, v.text('n')], [4, v.text('f')], [5, v.dateTime(0, true)]]],
+    [
+      'FollowUser',
+      33,
+      [[0, v.text('a')], [1, v.text('1')], [2, v.text('s')], [3, v.text('n')], [4, v.text('f')], [5, v.dateTime(0, false)], [6, v.text('g')], [7, v.bool(0)], [8, v.text('t')], [9, v.text('c')], [10, v.none()]],
+    ],
+    ['FollowUserTag', 35, [[1, v.text('id')], [2, v.text('t')], [3, v.textList(['x', 'y'])]]],
+  ];
+
+  /** The record with its fields changed: each variant drops, replaces, repeats or adds one field. */
+  function variants(base: [number, Buffer][]): [string, [number, Buffer][]][] {
+    const out: [string, [number, Buffer][]][] = [['as written', base]];
+    base.forEach(([n], i) => {
+      out.push([`without field ${n}`, base.filter((_, j) => j !== i)]);
+      for (const [kind, value] of Object.entries(kinds)) {
+        out.push([`field ${n} as ${kind}`, base.map((f, j) => (j === i ? [n, value] : f))]);
+        out.push([`field ${n} again as ${kind}`, [...base, [n, value]]]);
+        out.push([`field ${n} first as ${kind}`, [[n, value], ...base]]);
+      }
+    });
+    for (const [kind, value] of Object.entries(kinds)) out.push([`an unknown field as ${kind}`, [...base, [40, value]]]);
+    return out;
+  }
+
+  const registry = new AdapterRegistry();
+  registry.register(new FollowUserAdapter());
+  registry.register(new HistoryAdapter());
+  registry.register(new FollowUserTagAdapter());
+  /** True when the record reads and ends where the bytes do; a reader past the end is an overrun. */
+  const outcome = (bytes: Buffer, how: 'probe' | 'read'): boolean | 'overrun' => {
+    const r = new BinaryReader(bytes, 0, bytes.length, registry);
+    try {
+      if (how === 'probe') r.probe();
+      else r.read();
+    } catch {
+      return false;
+    }
+    return r.availableBytes < 0 ? 'overrun' : r.availableBytes === 0;
+  };
+
+  it.each(records)('passes a %s exactly where its reader does (a mixed list is left to the reader)', (_name, type, base) => {
+    const wrong: string[] = [];
+    for (const [label, fs] of variants(base)) {
+      const bytes = record(type, fields(...fs));
+      const read = outcome(bytes, 'read');
+      const checked = outcome(bytes, 'probe');
+      if (checked !== read && !(label.includes('mixed') && checked === false)) wrong.push(`${label}: check ${checked}, read ${read}`);
+      // Cut inside the last value (where nothing after it would fail first): the check must not read
+      // past the record's end.
+      for (let n = Math.max(1, bytes.length - 12); n < bytes.length; n++) {
+        const cut = bytes.subarray(0, n);
+        const [c, r] = [outcome(cut, 'probe'), outcome(cut, 'read')];
+        if (c !== r) wrong.push(`${label}, cut to ${n} bytes: check ${c}, read ${r}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('opens a box of valid records without building any, and builds one on its read', async () => {
+    const box = await store.openBox<History>('History');
+    const h = (i: number): History => new History({ id: `h${i}`, roomId: String(i), siteId: 'huya', userName: '名', face: 'f', updateTime: new Date(i) });
+    await box.putAll(new Map([0, 1, 2].map((i) => [`h${i}`, h(i)])));
+    const read = vi.spyOn(HistoryAdapter.prototype, 'read');
+    try {
+      const again = await reopened<History>('History');
+      expect(read).not.toHaveBeenCalled();
+      expect(again.get('h1')!.toJson()).toEqual(h(1).toJson());
+      expect(read).toHaveBeenCalledTimes(1);
+    } finally {
+      read.mockRestore();
+    }
   });
 });
 
