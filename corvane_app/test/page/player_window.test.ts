@@ -161,7 +161,7 @@ describe('picture-in-picture', () => {
     await page.mouse.click(PIP_BUTTON.x, PIP_BUTTON.y);
     await expect.poll(() => link.inPip.value, { timeout: 10_000 }).toBe(true);
     expect(controller.inPip.value).toBe(true);
-    expect([controller.pipEnteredApplied, controller.danmakuVisible.value, controller.controlsVisible.value]).toEqual([true, false, false]);
+    expect([controller.pipEnteredApplied, controller.danmakuVisible.value, controller.controls.controlsVisible.value]).toEqual([true, false, false]);
 
     const before = (await link.call('playerWindowState')).pipFrames;
     const sentBefore = view.stats.taken;

@@ -458,7 +458,7 @@ export async function showPlayerSettingsSheet(c: LiveRoomController, roomHandle:
 export async function onScaleModeChanged(c: LiveRoomController, value: unknown): Promise<void> {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 4) return;
   c.settings.setScaleMode(value);
-  await c.updateScaleMode();
+  await c.controls.updateScaleMode();
 }
 
 // ---- the add-a-room panel and the two-room screen

@@ -8,6 +8,7 @@ import type { RxDouble } from '../../app/rx.js';
 import { Utils } from '../../app/utils.js';
 import type { Rect } from '../../platform/bridge/protocol.js';
 import { currentPageHost } from '../../platform/current_page.js';
+import type { RoomControls } from '../../playback/room/room_controls.js';
 import type { Navigator } from '../../routes/navigator.js';
 import { PopupNames, type SafeDialogProps } from '../../widgets/popup_props.js';
 
@@ -24,8 +25,8 @@ export interface VolumePopupRoom {
   readonly settings: { readonly playerVolume: RxDouble };
   setSessionPlayerVolume(volume: number, persist?: boolean): Promise<void>;
   toggleMute(): Promise<void>;
-  pauseControlsAutoHide(): void;
-  resumeControlsAutoHide(): void;
+  /** The controls stay shown while the popup stands. */
+  readonly controls: Pick<RoomControls, 'pauseControlsAutoHide' | 'resumeControlsAutoHide'>;
 }
 
 /** The popup body's app side, in the popup route's scope; the page names it "VolumeSliderBody#<route id>". */
@@ -90,7 +91,7 @@ export class LiveRoomVolumePopup {
     this.cancelHideTimer();
     if (this._open !== null) return;
     const request = ++this._request;
-    this.room.pauseControlsAutoHide();
+    this.room.controls.pauseControlsAutoHide();
     let anchor: Rect | null = null;
     try {
       anchor = await this._measure(anchorKey);
@@ -102,7 +103,7 @@ export class LiveRoomVolumePopup {
     if (request !== this._request || this._open !== null) return;
     // Off screen: nothing opens, and the controls hide again as usual.
     if (anchor === null || navigator === undefined) {
-      this.room.resumeControlsAutoHide();
+      this.room.controls.resumeControlsAutoHide();
       return;
     }
     const props: SafeDialogProps = { barrierDismissible: false, content: { name: VOLUME_SLIDER_CONTENT }, anchor };
@@ -118,7 +119,7 @@ export class LiveRoomVolumePopup {
       if (this._open !== open) return;
       this._open = null;
       this.cancelHideTimer();
-      this.room.resumeControlsAutoHide();
+      this.room.controls.resumeControlsAutoHide();
     };
     future.then(gone, gone);
   }

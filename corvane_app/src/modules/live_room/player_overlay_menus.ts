@@ -84,7 +84,7 @@ export async function showQuickAccess(c: LiveRoomController, { openDiagnostics =
   if (decision.kind === 'item') return _openQuickAccessItem(c, decision.key);
   const base = baseProps(c);
   if (base === undefined) return;
-  const props: QuickAccessPanelProps = { ...base, openDiagnostics, useBottomSheet: c.useBottomSheetPlayerMenus };
+  const props: QuickAccessPanelProps = { ...base, openDiagnostics, useBottomSheet: c.controls.useBottomSheetPlayerMenus };
   const content = { name: PlayerMenuContents.quickAccess, props };
   if (c.fullScreen.value) {
     openPanel('quickAccess', PlayerMenuContents.quickAccess, props);
@@ -178,7 +178,7 @@ export class PlayerOverlayController {
 
   /** The full-screen long press: quick access unless the controls are locked. */
   async onLongPress(): Promise<void> {
-    if (this.room.locked.value) return;
+    if (this.room.controls.locked.value) return;
     await this.showQuickAccess({ openDiagnostics: false });
   }
 
@@ -210,7 +210,7 @@ export class PlayerOverlayController {
 
   async chooseScaleMode(value: unknown): Promise<void> {
     this.room.registry.find(AppSettingsController).setScaleMode(chosenScaleMode(value));
-    await this.room.updateScaleMode();
+    await this.room.controls.updateScaleMode();
   }
 
   // ---- the danmaku settings panel

@@ -36,8 +36,10 @@ function fakeRoom(rects: Record<string, Rect>) {
     settings: { playerVolume: new RxDouble(60) },
     setSessionPlayerVolume: vi.fn(async (v: number, persist?: boolean) => void calls.push(`volume ${v} ${persist === true}`)),
     toggleMute: vi.fn(async () => void calls.push('toggleMute')),
-    pauseControlsAutoHide: vi.fn(() => void calls.push('pause')),
-    resumeControlsAutoHide: vi.fn(() => void calls.push('resume')),
+    controls: {
+      pauseControlsAutoHide: vi.fn(() => void calls.push('pause')),
+      resumeControlsAutoHide: vi.fn(() => void calls.push('resume')),
+    },
   };
   const popup = new LiveRoomVolumePopup(room, async (key) => rects[key] ?? null);
   return { room, calls, popup };

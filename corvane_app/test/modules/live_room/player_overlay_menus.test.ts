@@ -15,7 +15,6 @@ function fakeRoom() {
   const room = {
     registry,
     fullScreen: new RxBool(false),
-    locked: new RxBool(false),
     qualities: new RxList([{ quality: '原画' }, { quality: '高清' }]),
     qualityManual: new RxBool(false),
     currentQuality: 0,
@@ -23,8 +22,11 @@ function fakeRoom() {
     currentLineIndex: 1,
     danmakuViewportHeight: new RxDouble(0),
     enabledQuickAccessKeys: [] as string[],
-    get useBottomSheetPlayerMenus() {
-      return !this.fullScreen.value;
+    controls: {
+      locked: new RxBool(false),
+      get useBottomSheetPlayerMenus() {
+        return !room.fullScreen.value;
+      },
     },
     player: { state: { buffering: new RxBool(true) } },
     showQualitySheet: step('showQualitySheet'),
@@ -110,10 +112,10 @@ describe('the overlay menus', () => {
     const { room, overlay } = fakeRoom();
     room.fullScreen.value = true;
     room.enabledQuickAccessKeys = ['history', 'follow'];
-    room.locked.value = true;
+    room.controls.locked.value = true;
     await overlay.onLongPress();
     expect(panels).toEqual([]);
-    room.locked.value = false;
+    room.controls.locked.value = false;
     await overlay.onLongPress();
     expect(panels.map((p) => [p.title, p.opts])).toEqual([['快捷入口', { width: 420, showHeader: false }]]);
   });

@@ -39,7 +39,9 @@ import {
   type PlaybackDisplayLease,
 } from '../../../services/playback/playback_display_coordinator.js';
 import { isStreamError } from '../../../services/playback/stream_error_classifier.js';
+import { RoomControls } from '../../../playback/room/room_controls.js';
 import { RoomPlayer } from '../../../playback/room/room_player.js';
+import { desktopPlayerPlatform, type PlayerPlatform } from '../../../platform/player_platform.js';
 
 /** What the live room supplies: it overrides each of these on its controller. */
 export interface PlayerHooks {
@@ -79,6 +81,8 @@ export interface PlayerCoreOptions {
   playerOptions?: Readonly<Record<string, string>>;
   createPlayer?: (configuration: MpvPlayerConfiguration) => MpvPlayer;
   createVideoController?: (player: MpvPlayer, configuration: VideoControllerConfiguration) => MpvVideoController;
+  /** The desktop services of the window, volume and gesture parts; tests hand the player fakes. */
+  playerPlatform?: PlayerPlatform;
 }
 
 export type PlayerCoreCtor = abstract new (...args: any[]) => PlayerCore;
@@ -124,8 +128,6 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   readonly inPip = new RxBool(false);
   readonly inMultiWindow = new RxBool(false);
   readonly isFreeform = new RxBool(false);
-  /** The player's controls are shown. */
-  readonly controlsVisible = new RxBool(false);
   /** Danmaku are shown; changed only through `setDanmakuVisible`. */
   readonly danmakuVisible = new RxBool(false);
 
@@ -149,6 +151,10 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   readonly registry: Registry;
   readonly clock: MonotonicClock;
+  /** The desktop services the parts work with. */
+  readonly playerPlatform: PlayerPlatform;
+  /** The controls over the video, their auto-hide, the lock and the pointer gestures. */
+  readonly controls: RoomControls;
   private readonly _options: PlayerCoreOptions;
 
   constructor(options: PlayerCoreOptions = {}) {
@@ -156,9 +162,22 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._options = options;
     this.registry = options.registry ?? Registry.instance;
     this.clock = options.clock ?? systemMonotonicClock;
+    this.playerPlatform = options.playerPlatform ?? desktopPlayerPlatform();
     this.roomPlayer = new RoomPlayer({
       createPlayer: () => this._createPlayer(),
       createVideoOutput: (player) => this._createVideoOutput(player),
+    });
+    this.controls = new RoomControls({
+      player: () => this.player,
+      settings: () => this.settings,
+      window: {
+        fullScreen: this.fullScreen,
+        enterFullScreen: () => this.enterFullScreen(),
+        exitFull: () => this.exitFull(),
+      },
+      platform: this.playerPlatform,
+      videoStateKey: this.videoStateKey,
+      isClosed: () => this.isPlayerClosed,
     });
   }
 
@@ -251,6 +270,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     if (this._mpvPlayer !== null) await this._mpvPlayer.stop().catch((e: unknown) => Log.d(`player stop failed: ${logText(e)}`));
     if (this.smallWindow.value) await this.exitPlayerWindowMode();
     this.disposeStream();
+    this.controls.dispose();
     this.disposeDanmakuController();
     await this.resetSystem();
     if (this._mpvPlayer !== null) await this._mpvPlayer.dispose();
@@ -576,16 +596,6 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   /** Leaves the player-window mode or full screen, whichever is on. */
   async exitPlayerWindowMode(): Promise<void> {}
-
-  showControls(): void {}
-
-  hideControls(): void {}
-
-  resetHideControlsTimer(): void {}
-
-  pauseControlsAutoHide(): void {}
-
-  resumeControlsAutoHide(): void {}
 
   setDanmakuVisible(_visible: boolean): void {}
 

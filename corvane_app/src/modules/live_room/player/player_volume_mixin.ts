@@ -1,10 +1,10 @@
 // The player's own volume (0..100, mpv's "volume"), with mute and the volume a room starts with.
 // A mute never reaches the stored "PlayerVolume": the next room starts audible at the stored
 // volume, and a stored 0 (the slider pulled to the left) starts it muted. The drag gesture changes
-// the audio output's volume instead (player_controls_mixin.ts).
+// the audio output's volume instead (playback/room/room_controls.ts).
 import { Log, logText } from '../../../app/log.js';
 import { RxBool } from '../../../app/rx.js';
-import type { PlayerStateCtor } from './player_controls_mixin.js';
+import type { PlayerCoreCtor } from './player_core.js';
 
 /** The volume to apply, whether that is a mute, and the volume to come back to after one. */
 export class PlayerVolumeSessionState {
@@ -36,7 +36,7 @@ export class PlayerVolumeSessionPolicy {
   }
 }
 
-export function PlayerVolumeMixin<TBase extends PlayerStateCtor>(Base: TBase) {
+export function PlayerVolumeMixin<TBase extends PlayerCoreCtor>(Base: TBase) {
   abstract class PlayerVolume extends Base {
     readonly muted = new RxBool(false);
     /** 0..100: the volume a mute comes back to. */

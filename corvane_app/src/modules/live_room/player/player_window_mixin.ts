@@ -10,7 +10,7 @@ import type { MethodCall } from '../../../platform/app_window_host.js';
 import type { Rect } from '../../../platform/bridge/protocol.js';
 import type { PipEntryOptions, PipRational, PiPStatus } from '../../../platform/picture_in_picture_host.js';
 import type { DeviceOrientation } from '../../../platform/screen_host.js';
-import type { PlayerStateCtor } from './player_controls_mixin.js';
+import type { PlayerCoreCtor } from './player_core.js';
 
 /** After leaving an external window, full screen comes back after this long. */
 export const EXTERNAL_WINDOW_RESTORE_MS = 160;
@@ -63,7 +63,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export function PlayerWindowMixin<TBase extends PlayerStateCtor>(Base: TBase) {
+export function PlayerWindowMixin<TBase extends PlayerCoreCtor>(Base: TBase) {
   abstract class PlayerWindow extends Base {
     /** Full screen changed the system UI or the orientation, to be undone on leaving. */
     fullScreenSystemUiApplied = false;
@@ -83,14 +83,14 @@ export function PlayerWindowMixin<TBase extends PlayerStateCtor>(Base: TBase) {
 
     override async initSystem(): Promise<void> {
       this.initPlaybackDisplayLease();
-      this.mediaVolumeService.showSystemUI = false;
+      this.controls.mediaVolumeService.showSystemUI = false;
       this._ensureAndroidWindowStateListener();
       // The browser's own Esc or F11 leaves the window's full screen: the player leaves it too.
       this._fullScreenLeftSubscription ??= this.playerPlatform.onFullScreenLeftByUser(() => {
         if (!this.fullScreen.value || this.isPlayerClosed) return;
         this.exitFull().catch((e: unknown) => Log.e(`leaving full screen failed: ${logText(e)}`, e));
       });
-      this.resetHideControlsTimer();
+      this.controls.resetHideControlsTimer();
       if (this.settings.autoFullScreen.value) {
         this.enterFullScreen().catch((e: unknown) => Log.e(`AutoFullScreen failed: ${logText(e)}`, e));
       }
@@ -314,7 +314,7 @@ export function PlayerWindowMixin<TBase extends PlayerStateCtor>(Base: TBase) {
         this._ensurePipStatusListener();
         await pip.enableOnLeave(await this._pipEntryOptions());
         this.autoPipArmed = true;
-        this.controlsVisible.value = false;
+        this.controls.controlsVisible.value = false;
         return true;
       } catch (e) {
         Log.d(`配置退后台自动小窗失败: ${logText(e)}`);
@@ -350,7 +350,7 @@ export function PlayerWindowMixin<TBase extends PlayerStateCtor>(Base: TBase) {
       this.pipEnteredApplied = true;
       this.danmakuVisibleBeforePip = this.danmakuVisible.value;
       if (this.settings.pipHideDanmu.value && this.danmakuVisible.value) this.setDanmakuVisible(false);
-      this.controlsVisible.value = false;
+      this.controls.controlsVisible.value = false;
     }
 
     _restorePipExitedState(): void {

@@ -7,6 +7,8 @@ import { Suspense, useEffect, useMemo, useRef, type PointerEvent as ReactPointer
 import { useController } from '../../../page/use_controller.js';
 import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { useWindowSize } from '../../../widgets/popup_layer.js';
+import type { RoomControls } from '../../../playback/room/room_controls.js';
+import { ROOM_CONTROLS_HANDLE, roomPartHandle } from '../../../playback/room/room_part_handles.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import {
   NO_INSETS,
@@ -28,6 +30,9 @@ import './player_menus.js';
 import './volume_slider_popup.js';
 import './player_controls.css';
 
+/** The controls part of the room on route `room`. */
+const useControls = (room: string) => useController<RoomControls>(roomPartHandle(ROOM_CONTROLS_HANDLE, room));
+
 const logFailure = (what: string) => (e: unknown) => console.error(`player controls: ${what} failed`, e);
 
 /** Hover reports at most this often; the last one of a burst is always sent. */
@@ -47,8 +52,8 @@ export function PlayerControls({ room, links }: Handles) {
 
 /** The pointer region: enter, leave and (throttled) moves of a mouse or pen go to the player. */
 function PointerRegion({ h, testId, children }: { h: Handles; testId: string; children: ReactNode }) {
-  const c = useController<LiveRoomController>(h.room);
-  const { onEnter, onExit, onHover } = c;
+  const k = useControls(h.room);
+  const { onEnter, onExit, onHover } = k;
   const hover = useRef<{ last: number; timer: ReturnType<typeof setTimeout> | null; x: number; y: number; width: number }>({ last: 0, timer: null, x: 0, y: 0, width: 0 });
   useEffect(() => () => {
     if (hover.current.timer !== null) clearTimeout(hover.current.timer);
@@ -94,7 +99,8 @@ function PointerRegion({ h, testId, children }: { h: Handles; testId: string; ch
 
 function InlineControls({ h, portrait }: { h: Handles; portrait: boolean }) {
   const c = useController<LiveRoomController>(h.room);
-  const off = barOffsets({ controlsVisible: c.controlsVisible, controlsLocked: c.locked, insets: NO_INSETS });
+  const k = useControls(h.room);
+  const off = barOffsets({ controlsVisible: k.controlsVisible, controlsLocked: k.locked, insets: NO_INSETS });
   return (
     <PointerRegion h={h} testId="player-controls">
       <DanmuLayer h={h} fullScreen={false} />
@@ -116,11 +122,12 @@ function InlineControls({ h, portrait }: { h: Handles; portrait: boolean }) {
 function FullControls({ h }: { h: Handles }) {
   const c = useController<LiveRoomController>(h.room);
   const o = useController<PlayerOverlayController>(overlayHandle(h.room));
+  const k = useControls(h.room);
   const size = useWindowSize();
-  const off = barOffsets({ controlsVisible: c.controlsVisible, controlsLocked: c.locked, insets: NO_INSETS });
+  const off = barOffsets({ controlsVisible: k.controlsVisible, controlsLocked: k.locked, insets: NO_INSETS });
   const detail = c.detail;
   const title = fullScreenTitle(detail === null ? null : { title: detail.title ?? '', userName: detail.userName ?? '' });
-  const lockShown = sideLockShown({ controlsLocked: c.locked, sideLockVisible: c.showLockButton, controlsVisible: c.controlsVisible });
+  const lockShown = sideLockShown({ controlsLocked: k.locked, sideLockVisible: k.showLockButton, controlsVisible: k.controlsVisible });
   return (
     <PointerRegion h={h} testId="player-controls">
       <DanmuLayer h={h} fullScreen />
@@ -217,11 +224,11 @@ function VolumeButton({ h }: { h: Handles }) {
 }
 
 function SideLock({ h, side, shown }: { h: Handles; side: 'left' | 'right'; shown: boolean }) {
-  const c = useController<LiveRoomController>(h.room);
-  const locked = c.locked;
+  const k = useControls(h.room);
+  const locked = k.locked;
   return (
     <div className={`po-side-lock po-side-lock-${side}`} data-testid={`po-lock-${side}`} data-shown={shown}>
-      <IconButton icon={locked ? 'lockClosed' : 'lockOpen'} label={locked ? '解锁' : '锁定'} testId={`po-lock-${side}-button`} onTap={() => c.setLockState()} />
+      <IconButton icon={locked ? 'lockClosed' : 'lockOpen'} label={locked ? '解锁' : '锁定'} testId={`po-lock-${side}-button`} onTap={() => k.setLockState()} />
     </div>
   );
 }
@@ -274,9 +281,9 @@ function BufferingIndicator({ h }: { h: Handles }) {
 }
 
 function GestureTip({ h }: { h: Handles }) {
-  const c = useController<LiveRoomController>(h.room);
-  const text = c.gestureTip;
-  if (!c.showGestureTip || text === '') return null;
+  const k = useControls(h.room);
+  const text = k.gestureTip;
+  if (!k.showGestureTip || text === '') return null;
   return <div className="po-gesture-tip" data-testid="po-gesture-tip">{text}</div>;
 }
 
@@ -285,10 +292,10 @@ function GestureTip({ h }: { h: Handles }) {
  * overtake its start; a burst of updates waiting for their turn is sent as its last one.
  */
 function GestureLayer({ h, longPress }: { h: Handles; longPress: boolean }) {
-  const c = useController<LiveRoomController>(h.room);
+  const k = useControls(h.room);
   const o = useController<PlayerOverlayController>(overlayHandle(h.room));
-  const calls = useRef({ c, o });
-  calls.current = { c, o };
+  const calls = useRef({ k, o });
+  calls.current = { k, o };
   const recognizer = useMemo(() => {
     let chain: Promise<unknown> = Promise.resolve();
     const post = (what: string, fn: () => Promise<unknown>) => {
@@ -296,17 +303,17 @@ function GestureLayer({ h, longPress }: { h: Handles; longPress: boolean }) {
     };
     let update: { x: number; y: number } | null = null;
     const emit = (g: PlayerGesture) => {
-      const { c: room, o: overlay } = calls.current;
+      const { k: controls, o: overlay } = calls.current;
       switch (g.kind) {
         case 'tap':
-          return post('tap', () => room.onTap());
+          return post('tap', () => controls.onTap());
         case 'doubleTap':
-          return post('double tap', () => room.onDoubleTap({ x: g.x, y: g.y }));
+          return post('double tap', () => controls.onDoubleTap({ x: g.x, y: g.y }));
         case 'longPress':
           return post('long press', () => overlay.onLongPress());
         case 'dragStart':
           update = null;
-          return post('drag start', () => room.onVerticalDragStart({ globalPosition: { x: g.x, y: g.y } }));
+          return post('drag start', () => controls.onVerticalDragStart({ globalPosition: { x: g.x, y: g.y } }));
         case 'dragUpdate': {
           const waiting = update !== null;
           update = { x: g.x, y: g.y };
@@ -314,11 +321,11 @@ function GestureLayer({ h, longPress }: { h: Handles; longPress: boolean }) {
           return post('drag', async () => {
             const p = update;
             update = null;
-            if (p !== null) await room.onVerticalDragUpdate({ globalPosition: p });
+            if (p !== null) await controls.onVerticalDragUpdate({ globalPosition: p });
           });
         }
         case 'dragEnd':
-          return post('drag end', () => room.onVerticalDragEnd());
+          return post('drag end', () => controls.onVerticalDragEnd());
       }
     };
     return new PlayerGestureRecognizer(emit, {

@@ -13,16 +13,13 @@ import type { AppSettingsController } from '../../../../src/services/app_setting
 import {
   PlaybackDisplayCoordinator, PlaybackDisplayGateway,
 } from '../../../../src/services/playback/playback_display_coordinator.js';
-import { PlayerGestureControlMixin, PlayerStateMixin } from '../../../../src/modules/live_room/player/player_controls_mixin.js';
 import { PlayerCore } from '../../../../src/modules/live_room/player/player_core.js';
 import { PlayerDanmakuMixin } from '../../../../src/modules/live_room/player/player_danmaku_feed.js';
 import { PlayerVolumeMixin } from '../../../../src/modules/live_room/player/player_volume_mixin.js';
 import { PlayerWindowMixin } from '../../../../src/modules/live_room/player/player_window_mixin.js';
 
 /** The parts in their order, as the player controller composes them. */
-export class TestPlayerController extends PlayerGestureControlMixin(
-  PlayerVolumeMixin(PlayerWindowMixin(PlayerDanmakuMixin(PlayerStateMixin(PlayerCore)))),
-) {
+export class TestPlayerController extends PlayerVolumeMixin(PlayerWindowMixin(PlayerDanmakuMixin(PlayerCore))) {
   readonly windowModeExits: number[] = [];
 
   override onPlayerWindowModeExited(): void {
@@ -255,7 +252,7 @@ export async function playerFixture(opts: { settings?: FakeSettings; platform?: 
     settings: settings as unknown as AppSettingsController,
     displayCoordinator: coordinator,
     createPlayer: () => player as unknown as MpvPlayer,
+    playerPlatform: platform,
   });
-  controller.playerPlatform = platform;
   return { controller, player, settings, platform, coordinator, immersive };
 }

@@ -43,6 +43,17 @@ async function landscapeVideo(fx: PlayerFixture = f): Promise<void> {
   fx.controller.isVertical.value = false;
 }
 
+describe('the start step', () => {
+  it('starts the controls timer once: controls shown by then hide 5 s later', async () => {
+    const c = f.controller;
+    c.controls.controlsVisible.value = true;
+    await c.initSystem();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.controls.controlsVisible.value).toBe(false);
+    await c.resetSystem();
+  });
+});
+
 describe('full screen', () => {
   it('enters through the display lease (the window full screen) and leaves it again, telling the room 32 ms later', async () => {
     const c = f.controller;
@@ -195,14 +206,14 @@ describe('picture-in-picture', () => {
     const c = f.controller;
     f.settings.pipHideDanmu.value = true;
     c.setDanmakuVisible(true);
-    c.controlsVisible.value = true;
+    c.controls.controlsVisible.value = true;
     await c.initSystem();
     await c.enablePIP();
     f.platform.appWindow.send(PIP);
     c.setDanmakuVisible(true); // shown again by hand while in the window
     f.platform.appWindow.send(PIP);
     f.platform.pip.emit('enabled');
-    expect([c.pipEnteredApplied, c.danmakuVisibleBeforePip, c.controlsVisible.value]).toEqual([true, true, false]);
+    expect([c.pipEnteredApplied, c.danmakuVisibleBeforePip, c.controls.controlsVisible.value]).toEqual([true, true, false]);
     expect(c.danmakuVisible.value).toBe(true);
 
     f.platform.pip.emit('disabled');
@@ -258,11 +269,11 @@ describe('picture-in-picture', () => {
 
   it('arming on leave: armed once, hides the controls; failures log and answer false', async () => {
     const c = f.controller;
-    c.controlsVisible.value = true;
+    c.controls.controlsVisible.value = true;
     expect(await c.prepareAutoPipOnLeave()).toBe(true);
     expect(await c.prepareAutoPipOnLeave()).toBe(true);
     expect(f.platform.pip.calls).toEqual(['enableOnLeave']);
-    expect([c.autoPipArmed, c.controlsVisible.value]).toEqual([true, false]);
+    expect([c.autoPipArmed, c.controls.controlsVisible.value]).toEqual([true, false]);
     expect(f.platform.pip.entries[0]!.aspectRatio).toEqual({ numerator: 16, denominator: 9 });
 
     await c.cancelAutoPipOnLeave();
