@@ -92,12 +92,13 @@ beforeAll(async () => {
     createVideoController: () => output,
   });
   registry.put(controller, { tag: 'pw' });
+  registry.put(controller.volume, { tag: 'pw' });
   await controller.initSystem();
   await output.ready;
   await player.setProperty('loop-file', 'inf');
   await player.open(server.url('/q.flv'));
   root.navigator
-    .push(PROBE, { params: { controller: 'TestPlayerController#pw', view: 'VideoView#pw', settings: 'AppSettingsController' } })
+    .push(PROBE, { params: { controller: 'TestPlayerController#pw', volume: 'RoomVolume#pw', view: 'VideoView#pw', settings: 'AppSettingsController' } })
     .catch((e: unknown) => console.error('probe route failed', e));
 }, 60_000);
 
@@ -203,9 +204,9 @@ describe('the volume popup', () => {
     settings.playerVolume.value = 80;
     player.state.volume.value = 35;
     await page.mouse.click(mute!.x + 20, mute!.y + 20);
-    await expect.poll(() => controller.muted.value).toBe(true);
+    await expect.poll(() => controller.volume.muted.value).toBe(true);
     await page.mouse.click(mute!.x + 20, mute!.y + 20);
-    await expect.poll(() => controller.muted.value).toBe(false);
+    await expect.poll(() => controller.volume.muted.value).toBe(false);
     await expect.poll(() => player.state.volume.value).toBe(35);
     expect(settings.storedVolumes.at(-1)).toBe(35);
 

@@ -693,7 +693,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
     this._resetPlaybackHealthSession();
     this.loadData().catch((e: unknown) => Log.e(`直播间加载失败: ${logText(e)}`, e));
-    this.restoreUserIntentPlayerVolumeForRoom();
+    this.volume.restoreUserIntentPlayerVolumeForRoom();
   }
 
   // ---- hooks of the player ----
@@ -1460,6 +1460,11 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   /** The page's handle of this room, for sheet bodies that call it. */
   private get _pageHandle(): string {
     return roomHandleOf(this.registry, this) ?? 'LiveRoomController';
+  }
+
+  /** The mute key of the room's shortcuts, which drive the room as one target. */
+  toggleMute(): Promise<void> {
+    return this.volume.toggleMute();
   }
 
   /** Reloads the room from scratch without waiting for it; the chat lines and mutes stay. */

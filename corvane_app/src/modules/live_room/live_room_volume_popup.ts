@@ -9,6 +9,7 @@ import { Utils } from '../../app/utils.js';
 import type { Rect } from '../../platform/bridge/protocol.js';
 import { currentPageHost } from '../../platform/current_page.js';
 import type { RoomControls } from '../../playback/room/room_controls.js';
+import type { RoomVolume } from '../../playback/room/room_volume.js';
 import type { Navigator } from '../../routes/navigator.js';
 import { PopupNames, type SafeDialogProps } from '../../widgets/popup_props.js';
 
@@ -23,8 +24,7 @@ const logFailure = (what: string) => (e: unknown) => Log.e(`${what}: ${logText(e
 export interface VolumePopupRoom {
   readonly registry: Registry;
   readonly settings: { readonly playerVolume: RxDouble };
-  setSessionPlayerVolume(volume: number, persist?: boolean): Promise<void>;
-  toggleMute(): Promise<void>;
+  readonly volume: Pick<RoomVolume, 'setSessionPlayerVolume' | 'toggleMute'>;
   /** The controls stay shown while the popup stands. */
   readonly controls: Pick<RoomControls, 'pauseControlsAutoHide' | 'resumeControlsAutoHide'>;
 }
@@ -40,12 +40,12 @@ export class VolumeSliderBody {
 
   async onChanged(value: number): Promise<void> {
     if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError('a volume must be a finite number');
-    await this._popup.room.setSessionPlayerVolume(value, true);
+    await this._popup.room.volume.setSessionPlayerVolume(value, true);
   }
 
   /** "静音": toggles mute, then the popup goes the way a pointer exit sends it. */
   async onMutePressed(): Promise<void> {
-    await this._popup.room.toggleMute();
+    await this._popup.room.volume.toggleMute();
     this._popup.hideVolumeSlider();
   }
 

@@ -3,6 +3,7 @@
 // page's .tsx files can import it.
 
 export const ROOM_CONTROLS_HANDLE = 'RoomControls';
+export const ROOM_VOLUME_HANDLE = 'RoomVolume';
 
 /** The handle of the part named `part` of the room on route `routeId`. */
 export function roomPartHandle(part: string, routeId: string): string {

@@ -34,8 +34,10 @@ function fakeRoom(rects: Record<string, Rect>) {
   const room = {
     registry,
     settings: { playerVolume: new RxDouble(60) },
-    setSessionPlayerVolume: vi.fn(async (v: number, persist?: boolean) => void calls.push(`volume ${v} ${persist === true}`)),
-    toggleMute: vi.fn(async () => void calls.push('toggleMute')),
+    volume: {
+      setSessionPlayerVolume: vi.fn(async (v: number, persist?: boolean) => void calls.push(`volume ${v} ${persist === true}`)),
+      toggleMute: vi.fn(async () => void calls.push('toggleMute')),
+    },
     controls: {
       pauseControlsAutoHide: vi.fn(() => void calls.push('pause')),
       resumeControlsAutoHide: vi.fn(() => void calls.push('resume')),

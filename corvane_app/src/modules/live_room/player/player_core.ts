@@ -41,6 +41,7 @@ import {
 import { isStreamError } from '../../../services/playback/stream_error_classifier.js';
 import { RoomControls } from '../../../playback/room/room_controls.js';
 import { RoomPlayer } from '../../../playback/room/room_player.js';
+import { RoomVolume } from '../../../playback/room/room_volume.js';
 import { desktopPlayerPlatform, type PlayerPlatform } from '../../../platform/player_platform.js';
 
 /** What the live room supplies: it overrides each of these on its controller. */
@@ -155,6 +156,8 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   readonly playerPlatform: PlayerPlatform;
   /** The controls over the video, their auto-hide, the lock and the pointer gestures. */
   readonly controls: RoomControls;
+  /** The player's own volume and mute. */
+  readonly volume: RoomVolume;
   private readonly _options: PlayerCoreOptions;
 
   constructor(options: PlayerCoreOptions = {}) {
@@ -179,6 +182,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       videoStateKey: this.videoStateKey,
       isClosed: () => this.isPlayerClosed,
     });
+    this.volume = new RoomVolume({ player: () => this.player, settings: () => this.settings });
   }
 
   // ---- services ----
@@ -250,7 +254,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   override onInit(): void | Promise<void> {
     this.initSystem().catch((e: unknown) => Log.e(`initSystem failed: ${logText(e)}`, e));
     this.initStream();
-    this.restoreUserIntentPlayerVolumeForRoom();
+    this.volume.restoreUserIntentPlayerVolumeForRoom();
     return super.onInit();
   }
 
@@ -571,7 +575,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   onPlayerWindowModeExited(): void {}
 
-  // ---- operations of the window, volume, controls and danmaku parts (their mixins override) ----
+  // ---- operations of the window and danmaku parts (their mixins override) ----
 
   /** Start step of the window part; acquires the display lease. */
   async initSystem(): Promise<void> {
@@ -582,8 +586,6 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   async resetSystem(): Promise<void> {
     await this.releasePlaybackDisplayLease();
   }
-
-  restoreUserIntentPlayerVolumeForRoom(): void {}
 
   /** Re-checks the landscape request inside an external window after the video size changed. */
   _syncAndroidExternalWindowLandscapeOrientation(): void {}

@@ -8,7 +8,8 @@ import { useController } from '../../../page/use_controller.js';
 import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { useWindowSize } from '../../../widgets/popup_layer.js';
 import type { RoomControls } from '../../../playback/room/room_controls.js';
-import { ROOM_CONTROLS_HANDLE, roomPartHandle } from '../../../playback/room/room_part_handles.js';
+import type { RoomVolume } from '../../../playback/room/room_volume.js';
+import { ROOM_CONTROLS_HANDLE, ROOM_VOLUME_HANDLE, roomPartHandle } from '../../../playback/room/room_part_handles.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import {
   NO_INSETS,
@@ -205,8 +206,9 @@ function QualityLineButtons({ h }: { h: Handles }) {
 /** Muted: unmutes. Otherwise opens the volume popup at the button (found by its key). */
 function VolumeButton({ h }: { h: Handles }) {
   const c = useController<LiveRoomController>(h.room);
+  const v = useController<RoomVolume>(roomPartHandle(ROOM_VOLUME_HANDLE, h.room));
   const key = `${h.room}-volume-button`;
-  const muted = c.muted;
+  const muted = v.muted;
   const label = muted ? '取消静音' : '调节音量';
   return (
     <button
@@ -216,7 +218,7 @@ function VolumeButton({ h }: { h: Handles }) {
       aria-label={label}
       data-key={key}
       data-testid="po-volume"
-      onClick={() => void (muted ? c.toggleMute() : c.showVolumeSlider(key)).catch(logFailure('volume'))}
+      onClick={() => void (muted ? v.toggleMute() : c.showVolumeSlider(key)).catch(logFailure('volume'))}
     >
       <PlayerIcon name={muted ? 'muted' : 'volume'} />
     </button>

@@ -15,11 +15,10 @@ import {
 } from '../../../../src/services/playback/playback_display_coordinator.js';
 import { PlayerCore } from '../../../../src/modules/live_room/player/player_core.js';
 import { PlayerDanmakuMixin } from '../../../../src/modules/live_room/player/player_danmaku_feed.js';
-import { PlayerVolumeMixin } from '../../../../src/modules/live_room/player/player_volume_mixin.js';
 import { PlayerWindowMixin } from '../../../../src/modules/live_room/player/player_window_mixin.js';
 
 /** The parts in their order, as the player controller composes them. */
-export class TestPlayerController extends PlayerVolumeMixin(PlayerWindowMixin(PlayerDanmakuMixin(PlayerCore))) {
+export class TestPlayerController extends PlayerWindowMixin(PlayerDanmakuMixin(PlayerCore)) {
   readonly windowModeExits: number[] = [];
 
   override onPlayerWindowModeExited(): void {
