@@ -114,7 +114,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     }
     case 'danmaku': {
       const r = registry.find(LiveRoomController);
-      r.setDanmakuVisible(c['on'] === true);
+      r.danmakuFeed.setDanmakuVisible(c['on'] === true);
       return { visible: r.danmakuVisible.value };
     }
     case 'tiles': {

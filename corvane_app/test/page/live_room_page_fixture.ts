@@ -164,7 +164,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         messages: r.messages.value.map((m) => m.message),
         superChats: r.superChats.length,
         playing: r.player.state.playing.value,
-        danmaku: r.danmakuController !== null,
+        danmaku: r.danmakuFeed.danmakuController !== null,
       };
     }
     case 'overlaySetup': {

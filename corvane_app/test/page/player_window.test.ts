@@ -158,11 +158,11 @@ describe('picture-in-picture', () => {
 
   it('a click opens the window on the video canvas, and the window gets the video frames', async () => {
     settings.pipHideDanmu.value = true;
-    controller.setDanmakuVisible(true);
+    controller.danmakuFeed.setDanmakuVisible(true);
     await page.mouse.click(PIP_BUTTON.x, PIP_BUTTON.y);
     await expect.poll(() => link.inPip.value, { timeout: 10_000 }).toBe(true);
     expect(controller.inPip.value).toBe(true);
-    expect([controller.pipEnteredApplied, controller.danmakuVisible.value, controller.controls.controlsVisible.value]).toEqual([true, false, false]);
+    expect([controller.pipEnteredApplied, controller.danmakuFeed.danmakuVisible.value, controller.controls.controlsVisible.value]).toEqual([true, false, false]);
 
     const before = (await link.call('playerWindowState')).pipFrames;
     const sentBefore = view.stats.taken;
@@ -174,7 +174,7 @@ describe('picture-in-picture', () => {
 
     await link.call('exitPictureInPicture');
     await expect.poll(() => link.inPip.value).toBe(false);
-    expect([controller.pipEnteredApplied, controller.danmakuVisible.value]).toEqual([false, true]);
+    expect([controller.pipEnteredApplied, controller.danmakuFeed.danmakuVisible.value]).toEqual([false, true]);
   });
 
   it('through the app window the app opens it by itself (no click), as for the entry on leaving', async () => {

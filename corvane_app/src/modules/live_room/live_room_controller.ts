@@ -199,9 +199,9 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     mutedUsers: this.tempMutedUsers,
     overlay: {
       isOpen: () => this.roomLive.value && !(this.inBackground && !this.settings.allowBackgroundPlayback.value),
-      isVisible: () => this.danmakuVisible.value,
-      show: (item) => this.addDanmaku([item]),
-      remember: (text, color, delayMs, imageUrls, parts) => this.rememberDanmakuReplay(text, color, delayMs, imageUrls, parts),
+      isVisible: () => this.danmakuFeed.danmakuVisible.value,
+      show: (item) => this.danmakuFeed.addDanmaku([item]),
+      remember: (text, color, delayMs, imageUrls, parts) => this.danmakuFeed.rememberDanmakuReplay(text, color, delayMs, imageUrls, parts),
     },
     onOnline: (count) => (this.online.value = count),
     onSuperChat: (sc) => this._appendSuperChats([sc]),
@@ -271,7 +271,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       follows.loadData({ updateStatus: false }).catch((e: unknown) => Log.e(`读取关注列表失败: ${logText(e)}`, e));
     }
     this.initAutoExit();
-    this.danmakuVisible.value = this.settings.danmuEnable.value;
+    this.danmakuFeed.danmakuVisible.value = this.settings.danmuEnable.value;
     this.followed.value = this.db.getFollowExist(this._followKey);
     this.loadData().catch((e: unknown) => Log.e(`直播间加载失败: ${logText(e)}`, e));
     this.danmakuIntake.startEventFlowTimer();
@@ -313,7 +313,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this._stopLiveLatencyTelemetry();
     this._cancelChatScrollTimer();
     this.danmakuIntake.dispose();
-    this.clearDanmakuReplayHistory();
+    this.danmakuFeed.clearDanmakuReplayHistory();
 
     this._cancelLiveDurationTimer();
     this.positionSubscription?.cancel();
@@ -365,8 +365,8 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       this._clearContributionRankState();
       this._clearSuperChatState();
       this.danmakuIntake.cancelPending();
-      this.clearDanmakuReplayHistory();
-      this.rebuildDanmakuView();
+      this.danmakuFeed.clearDanmakuReplayHistory();
+      this.danmakuFeed.rebuildDanmakuView();
 
       this.addSysMsg('正在读取直播间信息');
       const site = this.rxSite.value;
@@ -680,8 +680,8 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this._clearSuperChatState();
     this._clearContributionRankState();
     this.danmakuIntake.cancelPending();
-    this.clearDanmakuReplayHistory();
-    this.rebuildDanmakuView();
+    this.danmakuFeed.clearDanmakuReplayHistory();
+    this.danmakuFeed.rebuildDanmakuView();
     this.liveDanmaku = site.liveSite.getDanmaku();
 
     this._resetLiveLatencyTelemetry();
@@ -1154,9 +1154,9 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   }
 
   _refreshDanmakuOverlay(reason: string): void {
-    if (!this.danmakuVisible.value) return;
+    if (!this.danmakuFeed.danmakuVisible.value) return;
     Log.d(`${reason} 后恢复弹幕覆盖层`);
-    this.danmakuController?.resume();
+    this.danmakuFeed.danmakuController?.resume();
   }
 
   updateDanmakuViewportHeight(height: number): void {
@@ -1462,9 +1462,28 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     return roomHandleOf(this.registry, this) ?? 'LiveRoomController';
   }
 
-  /** The mute key of the room's shortcuts, which drive the room as one target. */
+  // The room's key shortcuts drive the room as one target.
+
   toggleMute(): Promise<void> {
     return this.volume.toggleMute();
+  }
+
+  toggleDanmakuByShortcut(): void {
+    this.danmakuFeed.toggleDanmakuByShortcut();
+  }
+
+  // What the danmaku overlay's view reads of the room: the feed's own observables.
+
+  get danmakuViewKey(): string {
+    return this.danmakuFeed.danmakuViewKey;
+  }
+
+  get danmakuViewRevision(): RxInt {
+    return this.danmakuFeed.danmakuViewRevision;
+  }
+
+  get danmakuVisible(): RxBool {
+    return this.danmakuFeed.danmakuVisible;
   }
 
   /** Reloads the room from scratch without waiting for it; the chat lines and mutes stay. */

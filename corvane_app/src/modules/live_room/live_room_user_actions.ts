@@ -589,7 +589,7 @@ export async function showDanmuSettingsSheet(c: LiveRoomController, roomHandle: 
 export function makeDanmuSettingsView(c: LiveRoomController): DanmuSettingsViewController {
   return new DanmuSettingsViewController({
     registry: c.registry,
-    danmakuController: c.danmakuController,
+    danmakuController: c.danmakuFeed.danmakuController,
     siteId: c.rxSite.value.id,
     playerHeight: c.danmakuViewportHeight.value,
     onOpenShieldManager: async () => {

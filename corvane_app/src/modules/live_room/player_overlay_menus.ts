@@ -223,7 +223,7 @@ export class PlayerOverlayController {
     c.registry.put(
       new DanmuSettingsViewController({
         registry: c.registry,
-        danmakuController: c.danmakuController,
+        danmakuController: c.danmakuFeed.danmakuController,
         siteId: c.rxSite.value.id,
         playerHeight: c.danmakuViewportHeight.value,
       }),

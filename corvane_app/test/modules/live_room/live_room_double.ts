@@ -156,6 +156,13 @@ export class LiveRoomDouble extends PlayerController {
     this.fake = fake;
     this.trace = world.trace;
     this.delegateStreamErrors = opts.delegateStreamErrors ?? false;
+    // The feed's release, recorded where it slots into the close.
+    const feed = this.danmakuFeed;
+    const dispose = feed.disposeDanmakuController.bind(feed);
+    feed.disposeDanmakuController = () => {
+      this.trace.push('disposeDanmakuController');
+      dispose();
+    };
   }
 
   override async mediaError(message: string): Promise<void> {
@@ -226,11 +233,6 @@ export class LiveRoomDouble extends PlayerController {
   override disposeStream(): void {
     this.trace.push('disposeStream');
     super.disposeStream();
-  }
-
-  override disposeDanmakuController(): void {
-    this.trace.push('disposeDanmakuController');
-    super.disposeDanmakuController();
   }
 
   override async resetSystem(): Promise<void> {

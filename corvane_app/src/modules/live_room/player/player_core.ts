@@ -40,6 +40,9 @@ import {
 } from '../../../services/playback/playback_display_coordinator.js';
 import { isStreamError } from '../../../services/playback/stream_error_classifier.js';
 import { RoomControls } from '../../../playback/room/room_controls.js';
+import { RoomDanmakuFeed } from '../../../playback/room/room_danmaku_feed.js';
+import { newViewKey, type ViewKey } from '../../../playback/room/view_key.js';
+import type { DanmakuController } from '../danmaku/danmaku_controller.js';
 import { RoomPlayer } from '../../../playback/room/room_player.js';
 import { RoomVolume } from '../../../playback/room/room_volume.js';
 import { desktopPlayerPlatform, type PlayerPlatform } from '../../../platform/player_platform.js';
@@ -60,15 +63,7 @@ export interface PlayerHooks {
   onPlayerWindowModeExited(): void;
 }
 
-/** Identity of a view the page keeps state for; a new key makes the page build a new one. */
-export type ViewKey = string;
-
-let viewKeySeed = 0;
-
-export function newViewKey(kind: string): ViewKey {
-  viewKeySeed += 1;
-  return `${kind}-${viewKeySeed}`;
-}
+export { newViewKey, type ViewKey } from '../../../playback/room/view_key.js';
 
 export interface PlayerCoreOptions {
   /** Where the settings, the display coordinator and the frame source are found. */
@@ -109,8 +104,6 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   _playerInitialized = false;
   /** Key of the room page's video view. */
   readonly videoStateKey: ViewKey = newViewKey('video');
-  /** Key of the danmaku overlay view; replaced when the overlay is rebuilt. */
-  danmakuViewKey: ViewKey = newViewKey('danmaku');
   /** This controller's wishes on the display coordinator. */
   _playbackDisplayLease: PlaybackDisplayLease | null = null;
 
@@ -129,8 +122,6 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   readonly inPip = new RxBool(false);
   readonly inMultiWindow = new RxBool(false);
   readonly isFreeform = new RxBool(false);
-  /** Danmaku are shown; changed only through `setDanmakuVisible`. */
-  readonly danmakuVisible = new RxBool(false);
 
   // ---- recovery fields the core's handlers set ----
   /** No stall or surface action before this monotonic time. */
@@ -158,6 +149,8 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   readonly controls: RoomControls;
   /** The player's own volume and mute. */
   readonly volume: RoomVolume;
+  /** The danmaku overlay's controller, its show/hide switch and the replay after a rebuild. */
+  readonly danmakuFeed: RoomDanmakuFeed<DanmakuController>;
   private readonly _options: PlayerCoreOptions;
 
   constructor(options: PlayerCoreOptions = {}) {
@@ -183,6 +176,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       isClosed: () => this.isPlayerClosed,
     });
     this.volume = new RoomVolume({ player: () => this.player, settings: () => this.settings });
+    this.danmakuFeed = new RoomDanmakuFeed({ settings: () => this.settings, clock: this.clock, frameSource: () => this.registry.frameSource });
   }
 
   // ---- services ----
@@ -275,7 +269,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     if (this.smallWindow.value) await this.exitPlayerWindowMode();
     this.disposeStream();
     this.controls.dispose();
-    this.disposeDanmakuController();
+    this.danmakuFeed.disposeDanmakuController();
     await this.resetSystem();
     if (this._mpvPlayer !== null) await this._mpvPlayer.dispose();
   }
@@ -575,7 +569,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   onPlayerWindowModeExited(): void {}
 
-  // ---- operations of the window and danmaku parts (their mixins override) ----
+  // ---- operations of the window part (its mixin overrides) ----
 
   /** Start step of the window part; acquires the display lease. */
   async initSystem(): Promise<void> {
@@ -599,11 +593,6 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   /** Leaves the player-window mode or full screen, whichever is on. */
   async exitPlayerWindowMode(): Promise<void> {}
 
-  setDanmakuVisible(_visible: boolean): void {}
-
-  toggleDanmakuByShortcut(): void {}
-
-  disposeDanmakuController(): void {}
 
   // ---- recovery, diagnosis, latency chase and link health (their own part fills these in) ----
 

@@ -348,8 +348,8 @@ export function PlayerWindowMixin<TBase extends PlayerCoreCtor>(Base: TBase) {
     _applyPipEnteredState(): void {
       if (this.pipEnteredApplied) return;
       this.pipEnteredApplied = true;
-      this.danmakuVisibleBeforePip = this.danmakuVisible.value;
-      if (this.settings.pipHideDanmu.value && this.danmakuVisible.value) this.setDanmakuVisible(false);
+      this.danmakuVisibleBeforePip = this.danmakuFeed.danmakuVisible.value;
+      if (this.settings.pipHideDanmu.value && this.danmakuFeed.danmakuVisible.value) this.danmakuFeed.setDanmakuVisible(false);
       this.controls.controlsVisible.value = false;
     }
 
@@ -357,7 +357,7 @@ export function PlayerWindowMixin<TBase extends PlayerCoreCtor>(Base: TBase) {
       if (!this.pipEnteredApplied && !this.autoPipArmed) return;
       this.pipEnteredApplied = false;
       this.autoPipArmed = false;
-      this.setDanmakuVisible(this.danmakuVisibleBeforePip);
+      this.danmakuFeed.setDanmakuVisible(this.danmakuVisibleBeforePip);
     }
 
     /** 9:16 for a video taller than wide, else 16:9 (an unknown size counts as 0). */

@@ -96,6 +96,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     // The player overlay's handle for the page, gone with the route; the player's parts beside it.
     this.room.registry.put(this.room.controls, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.volume, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.danmakuFeed, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(new PlayerOverlayController(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });
     // The super chats over the video and the quick-access panel's diagnostics, per shown layer or panel.
     this.room.registry.put(new PlayerSuperChatOverlayHost(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });
@@ -230,7 +231,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
    * none when the key is no longer the player's (a rebuild came meanwhile).
    */
   attachDanmakuView(key: string): string | null {
-    if (this._closed || key !== this.room.danmakuViewKey) return null;
+    if (this._closed || key !== this.room.danmakuFeed.danmakuViewKey) return null;
     if (this._overlay?.key === key) return `MirroredDanmakuSink#${this._overlay.tag}`;
     this._dropOverlay();
     const page = currentPageHost(this.room.registry);
@@ -239,7 +240,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     this.room.registry.put(sink, { tag });
     const controller = new DanmakuController(sink, this._option());
     this._overlay = { key, tag, controller };
-    this.room.initDanmakuController(controller);
+    this.room.danmakuFeed.initDanmakuController(controller);
     this._followSettings();
     return `MirroredDanmakuSink#${tag}`;
   }
@@ -290,7 +291,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     if (o === null) return;
     this._overlay = null;
     o.controller.dispose();
-    if (this.room.danmakuController === o.controller) this.room.danmakuController = null;
+    this.room.danmakuFeed.detachDanmakuController(o.controller);
     this.room.registry.delete(MirroredDanmakuSink, o.tag);
   }
 }

@@ -8,8 +8,9 @@ import { useController } from '../../../page/use_controller.js';
 import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { useWindowSize } from '../../../widgets/popup_layer.js';
 import type { RoomControls } from '../../../playback/room/room_controls.js';
+import type { RoomDanmakuFeed } from '../../../playback/room/room_danmaku_feed.js';
 import type { RoomVolume } from '../../../playback/room/room_volume.js';
-import { ROOM_CONTROLS_HANDLE, ROOM_VOLUME_HANDLE, roomPartHandle } from '../../../playback/room/room_part_handles.js';
+import { ROOM_CONTROLS_HANDLE, ROOM_DANMAKU_FEED_HANDLE, ROOM_VOLUME_HANDLE, roomPartHandle } from '../../../playback/room/room_part_handles.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import {
   NO_INSETS,
@@ -172,7 +173,8 @@ function IconButton({ icon, label, testId, onTap }: { icon: string; label: strin
 function BarCommon({ h }: { h: Handles }) {
   const c = useController<LiveRoomController>(h.room);
   const o = useController<PlayerOverlayController>(overlayHandle(h.room));
-  const visible = c.danmakuVisible;
+  const feed = useController<RoomDanmakuFeed>(roomPartHandle(ROOM_DANMAKU_FEED_HANDLE, h.room));
+  const visible = feed.danmakuVisible;
   return (
     <>
       <IconButton icon="refresh" label="刷新" testId="po-refresh" onTap={() => c.refreshRoom()} />
@@ -180,7 +182,7 @@ function BarCommon({ h }: { h: Handles }) {
         icon={visible ? 'danmakuOn' : 'danmakuOff'}
         label={visible ? '关闭弹幕' : '打开弹幕'}
         testId="po-danmaku-toggle"
-        onTap={() => c.setDanmakuVisible(!visible)}
+        onTap={() => feed.setDanmakuVisible(!visible)}
       />
       <IconButton icon="danmakuSettings" label="弹幕设置" testId="po-danmaku-settings" onTap={() => o.showDanmakuSettings()} />
       <span className="po-duration" data-testid="po-duration">{c.liveDuration}</span>

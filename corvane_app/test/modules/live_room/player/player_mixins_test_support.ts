@@ -14,11 +14,10 @@ import {
   PlaybackDisplayCoordinator, PlaybackDisplayGateway,
 } from '../../../../src/services/playback/playback_display_coordinator.js';
 import { PlayerCore } from '../../../../src/modules/live_room/player/player_core.js';
-import { PlayerDanmakuMixin } from '../../../../src/modules/live_room/player/player_danmaku_feed.js';
 import { PlayerWindowMixin } from '../../../../src/modules/live_room/player/player_window_mixin.js';
 
 /** The parts in their order, as the player controller composes them. */
-export class TestPlayerController extends PlayerWindowMixin(PlayerDanmakuMixin(PlayerCore)) {
+export class TestPlayerController extends PlayerWindowMixin(PlayerCore) {
   readonly windowModeExits: number[] = [];
 
   override onPlayerWindowModeExited(): void {

@@ -205,20 +205,20 @@ describe('picture-in-picture', () => {
   it('two window reports and the status stream all saying so save the danmaku state once; leaving brings it back', async () => {
     const c = f.controller;
     f.settings.pipHideDanmu.value = true;
-    c.setDanmakuVisible(true);
+    c.danmakuFeed.setDanmakuVisible(true);
     c.controls.controlsVisible.value = true;
     await c.initSystem();
     await c.enablePIP();
     f.platform.appWindow.send(PIP);
-    c.setDanmakuVisible(true); // shown again by hand while in the window
+    c.danmakuFeed.setDanmakuVisible(true); // shown again by hand while in the window
     f.platform.appWindow.send(PIP);
     f.platform.pip.emit('enabled');
     expect([c.pipEnteredApplied, c.danmakuVisibleBeforePip, c.controls.controlsVisible.value]).toEqual([true, true, false]);
-    expect(c.danmakuVisible.value).toBe(true);
+    expect(c.danmakuFeed.danmakuVisible.value).toBe(true);
 
     f.platform.pip.emit('disabled');
     f.platform.appWindow.send(NORMAL);
-    expect([c.pipEnteredApplied, c.danmakuVisible.value]).toEqual([false, true]);
+    expect([c.pipEnteredApplied, c.danmakuFeed.danmakuVisible.value]).toEqual([false, true]);
     expect(log.records.filter((r) => r.level === 'WARNING').map((r) => r.message)).toEqual(['enabled', 'disabled']);
   });
 
@@ -226,16 +226,16 @@ describe('picture-in-picture', () => {
     const c = f.controller;
     f.settings.pipHideDanmu.value = true;
     await c.initSystem();
-    c.setDanmakuVisible(true);
+    c.danmakuFeed.setDanmakuVisible(true);
     f.platform.appWindow.send(PIP);
-    expect(c.danmakuVisible.value).toBe(false);
+    expect(c.danmakuFeed.danmakuVisible.value).toBe(false);
     f.platform.appWindow.send(NORMAL);
-    expect(c.danmakuVisible.value).toBe(true);
+    expect(c.danmakuFeed.danmakuVisible.value).toBe(true);
 
-    c.setDanmakuVisible(false);
+    c.danmakuFeed.setDanmakuVisible(false);
     f.platform.appWindow.send(PIP);
     f.platform.appWindow.send(NORMAL);
-    expect(c.danmakuVisible.value).toBe(false);
+    expect(c.danmakuFeed.danmakuVisible.value).toBe(false);
   });
 
   it('enablePIP without picture-in-picture toasts; with it, disarms the armed entry and enters with the video shape and rectangle', async () => {
