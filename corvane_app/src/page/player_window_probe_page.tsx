@@ -1,24 +1,21 @@
 // A diagnostics screen the page tests open: one player's video with its full-screen and
 // picture-in-picture buttons and the volume popup, at fixed places so that a test can click them
-// like a user. Parameters: "controller" (the player controller's handle), "volume" (its volume
-// part's handle), "view" (its VideoView's handle) and "settings" (the settings store's handle).
+// like a user. Parameters: "window" and "volume" (the handles of a player's window and volume
+// parts), "view" (its VideoView's handle) and "settings" (the settings store's handle).
 import { Suspense, type CSSProperties } from 'react';
 import type { AppSettingsController } from '../services/app_settings_controller.js';
-import type { PlayerController } from '../modules/live_room/player/player_controller.js';
-import type { PlayerWindowMixin } from '../modules/live_room/player/player_window_mixin.js';
 import type { RoomVolume } from '../playback/room/room_volume.js';
+import type { RoomWindow } from '../playback/room/room_window.js';
 import { ImmersiveVolumeSlider } from '../widgets/immersive_volume_slider.js';
 import { useController } from './use_controller.js';
 import { VideoCanvas } from './video_canvas.js';
 import type { RouteView } from './screen_types.js';
 
-type WindowParts = InstanceType<ReturnType<typeof PlayerWindowMixin>> & PlayerController;
-
 const at = (left: number, top: number, width: number, height: number): CSSProperties => ({ position: 'absolute', left, top, width, height });
 const log = (e: unknown) => console.error('player window probe call failed', e);
 
-function Controls({ controller, volume, settings }: { controller: string; volume: string; settings: string }) {
-  const c = useController<WindowParts>(controller);
+function Controls({ windowPart, volume, settings }: { windowPart: string; volume: string; settings: string }) {
+  const c = useController<RoomWindow>(windowPart);
   const v = useController<RoomVolume>(volume);
   const s = useController<AppSettingsController>(settings);
   return (
@@ -42,7 +39,7 @@ function Controls({ controller, volume, settings }: { controller: string; volume
 }
 
 export function PlayerWindowProbePage({ route }: { route: RouteView }) {
-  const { controller = '', volume = '', view = '', settings = 'AppSettingsController' } = route.params;
+  const { window: windowPart = '', volume = '', view = '', settings = 'AppSettingsController' } = route.params;
   return (
     <div data-testid="player-window-probe" style={{ position: 'fixed', inset: 0, background: '#222' }}>
       <div style={at(0, 0, 320, 240)}>
@@ -51,7 +48,7 @@ export function PlayerWindowProbePage({ route }: { route: RouteView }) {
         </Suspense>
       </div>
       <Suspense fallback={null}>
-        <Controls controller={controller} volume={volume} settings={settings} />
+        <Controls windowPart={windowPart} volume={volume} settings={settings} />
       </Suspense>
     </div>
   );

@@ -92,18 +92,19 @@ beforeAll(async () => {
     createVideoController: () => output,
   });
   registry.put(controller, { tag: 'pw' });
+  registry.put(controller.window, { tag: 'pw' });
   registry.put(controller.volume, { tag: 'pw' });
-  await controller.initSystem();
+  await controller.window.initSystem();
   await output.ready;
   await player.setProperty('loop-file', 'inf');
   await player.open(server.url('/q.flv'));
   root.navigator
-    .push(PROBE, { params: { controller: 'TestPlayerController#pw', volume: 'RoomVolume#pw', view: 'VideoView#pw', settings: 'AppSettingsController' } })
+    .push(PROBE, { params: { window: 'RoomWindow#pw', volume: 'RoomVolume#pw', view: 'VideoView#pw', settings: 'AppSettingsController' } })
     .catch((e: unknown) => console.error('probe route failed', e));
 }, 60_000);
 
 afterAll(async () => {
-  await controller?.resetSystem();
+  await controller?.window.resetSystem();
   await browser?.close();
   await bridge?.close();
   await player?.dispose();
@@ -119,23 +120,23 @@ beforeEach(async () => {
 
 describe('full screen', () => {
   it('the controller alone, without a click or the app window, is refused by the browser', async () => {
-    await controller.enterFullScreen();
-    expect(controller.fullScreen.value).toBe(true);
+    await controller.window.enterFullScreen();
+    expect(controller.window.fullScreen.value).toBe(true);
     expect(link.fullScreen.value).toBe(false);
     expect(log.records.some((r) => r.message.includes('full screen refused'))).toBe(true);
-    await controller.exitFull();
+    await controller.window.exitFull();
   });
 
   it('a click enters the window full screen through the controller; a second click leaves it', async () => {
     await page.mouse.click(FULL_SCREEN_BUTTON.x, FULL_SCREEN_BUTTON.y);
-    await expect.poll(() => controller.fullScreen.value).toBe(true);
+    await expect.poll(() => controller.window.fullScreen.value).toBe(true);
     await expect.poll(() => link.fullScreen.value).toBe(true);
     expect(gateway.fullScreen.value).toBe(true);
     await controller.settlePlaybackDisplay();
 
     // The button moved nowhere: full screen keeps the probe's fixed layout.
     await page.mouse.click(FULL_SCREEN_BUTTON.x, FULL_SCREEN_BUTTON.y);
-    await expect.poll(() => controller.fullScreen.value).toBe(false);
+    await expect.poll(() => controller.window.fullScreen.value).toBe(false);
     await expect.poll(() => link.fullScreen.value).toBe(false);
     expect(controller.windowModeExits.length).toBeGreaterThan(0);
   });
@@ -146,13 +147,13 @@ describe('full screen', () => {
     await controller.settlePlaybackDisplay();
     // What the browser does on Esc or F11; an evaluation is only the way to make it do that here.
     await page.evaluate(() => document.exitFullscreen());
-    await expect.poll(() => controller.fullScreen.value).toBe(false);
+    await expect.poll(() => controller.window.fullScreen.value).toBe(false);
   });
 });
 
 describe('picture-in-picture', () => {
   it('the controller alone, without a click or the app window, is refused', async () => {
-    await expect(controller.enablePIP()).rejects.toThrow(/notAllowed/);
+    await expect(controller.window.enablePIP()).rejects.toThrow(/notAllowed/);
     expect(link.inPip.value).toBe(false);
   });
 
@@ -161,8 +162,8 @@ describe('picture-in-picture', () => {
     controller.danmakuFeed.setDanmakuVisible(true);
     await page.mouse.click(PIP_BUTTON.x, PIP_BUTTON.y);
     await expect.poll(() => link.inPip.value, { timeout: 10_000 }).toBe(true);
-    expect(controller.inPip.value).toBe(true);
-    expect([controller.pipEnteredApplied, controller.danmakuFeed.danmakuVisible.value, controller.controls.controlsVisible.value]).toEqual([true, false, false]);
+    expect(controller.window.inPip.value).toBe(true);
+    expect([controller.window.pipEnteredApplied, controller.danmakuFeed.danmakuVisible.value, controller.controls.controlsVisible.value]).toEqual([true, false, false]);
 
     const before = (await link.call('playerWindowState')).pipFrames;
     const sentBefore = view.stats.taken;
@@ -174,16 +175,16 @@ describe('picture-in-picture', () => {
 
     await link.call('exitPictureInPicture');
     await expect.poll(() => link.inPip.value).toBe(false);
-    expect([controller.pipEnteredApplied, controller.danmakuFeed.danmakuVisible.value]).toEqual([false, true]);
+    expect([controller.window.pipEnteredApplied, controller.danmakuFeed.danmakuVisible.value]).toEqual([false, true]);
   });
 
   it('through the app window the app opens it by itself (no click), as for the entry on leaving', async () => {
     link.attachWindow(gestureWindow(page));
     try {
-      await controller.enablePIP();
+      await controller.window.enablePIP();
       await expect.poll(() => link.inPip.value).toBe(true);
-      expect(await controller.prepareAutoPipOnLeave()).toBe(true);
-      await controller.cancelAutoPipOnLeave();
+      expect(await controller.window.prepareAutoPipOnLeave()).toBe(true);
+      await controller.window.cancelAutoPipOnLeave();
     } finally {
       link.attachWindow(undefined);
       await link.call('exitPictureInPicture');
@@ -224,8 +225,8 @@ describe('the brightness', () => {
     expect(await filter()).toBe('brightness(0.37)');
     await freshProbe();
     await expect.poll(filter).toBe('brightness(0.37)');
-    await controller.resetSystem();
+    await controller.window.resetSystem();
     expect(await filter()).toBe('none');
-    await controller.initSystem();
+    await controller.window.initSystem();
   });
 });

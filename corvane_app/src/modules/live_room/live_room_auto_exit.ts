@@ -113,7 +113,7 @@ export async function completeAutoExit(c: LiveRoomController): Promise<void> {
   c.autoExitEnabled.value = false;
   // The next room starts with the auto-exit off.
   await step(() => c.settings.setAutoExitEnable(false));
-  await step(() => c.cancelAutoPipOnLeave());
+  await step(() => c.window.cancelAutoPipOnLeave());
   await step(() => c.stopBackgroundPlaybackService());
   const client = c.liveDanmaku;
   await step(() => client.stop());

@@ -299,7 +299,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.pendingRoomId = null;
 
     this._lifecycle.removeObserver(this);
-    this.cancelAutoPipOnLeave().catch((e: unknown) => Log.d(`取消自动小窗失败: ${logText(e)}`));
+    this.window.cancelAutoPipOnLeave().catch((e: unknown) => Log.d(`取消自动小窗失败: ${logText(e)}`));
     if (this._currentRoomKey !== null) this.currentRoom.clearRoom(this._currentRoomKey.site, this._currentRoomKey.roomId);
     this._currentRoomKey = null;
 
@@ -1464,6 +1464,18 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
   // The room's key shortcuts drive the room as one target.
 
+  get fullScreen(): RxBool {
+    return this.window.fullScreen;
+  }
+
+  toggleFullScreen(): Promise<void> {
+    return this.window.toggleFullScreen();
+  }
+
+  exitPlayerWindowMode(): Promise<void> {
+    return this.window.exitPlayerWindowMode();
+  }
+
   toggleMute(): Promise<void> {
     return this.volume.toggleMute();
   }
@@ -1715,7 +1727,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   }
 
   get useFullscreenSidePanelMenus(): boolean {
-    return this.fullScreen.value;
+    return this.window.fullScreen.value;
   }
 
   get currentRecommendationSubtitle(): string {
@@ -1799,7 +1811,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
   /** History in the side panel while in full screen, else the history screen as a room picker. */
   async openHistoryPage(): Promise<void> {
-    if (this.fullScreen.value) {
+    if (this.window.fullScreen.value) {
       Utils.showRightDialog({ name: QuickAccessContents.history, props: { room: this._pageHandle } }, '观看历史', { width: 420 });
       return;
     }

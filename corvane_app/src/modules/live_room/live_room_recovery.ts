@@ -418,7 +418,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
       if (this.settings.autoPipOnExit.value && room(this).roomLive.value) {
         this.autoPipSyncing = true;
         try {
-          return await this.prepareAutoPipOnLeave();
+          return await this.window.prepareAutoPipOnLeave();
         } catch (e) {
           Log.d(`配置退后台自动小窗失败: ${logText(e)}`);
           return false;
@@ -426,7 +426,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
           this.autoPipSyncing = false;
         }
       }
-      await this.cancelAutoPipOnLeave();
+      await this.window.cancelAutoPipOnLeave();
       return false;
     }
 

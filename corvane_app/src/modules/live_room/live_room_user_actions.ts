@@ -571,7 +571,7 @@ export async function openInlineMultiRoom(c: LiveRoomController, item: MultiRoom
   } finally {
     if (!gone(c)) {
       if (resume) await c._resumeAfterInlineMultiRoom(position);
-      if (c.fullScreen.value) await c.restoreFullScreenSystemUi();
+      if (c.window.fullScreen.value) await c.window.restoreFullScreenSystemUi();
     }
   }
 }

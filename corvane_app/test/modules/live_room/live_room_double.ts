@@ -156,7 +156,13 @@ export class LiveRoomDouble extends PlayerController {
     this.fake = fake;
     this.trace = world.trace;
     this.delegateStreamErrors = opts.delegateStreamErrors ?? false;
-    // The feed's release, recorded where it slots into the close.
+    // The window's and the feed's releases, recorded where they slot into the close.
+    const win = this.window;
+    const resetSystem = win.resetSystem.bind(win);
+    win.resetSystem = async () => {
+      this.trace.push('resetSystem');
+      await resetSystem();
+    };
     const feed = this.danmakuFeed;
     const dispose = feed.disposeDanmakuController.bind(feed);
     feed.disposeDanmakuController = () => {
@@ -233,11 +239,6 @@ export class LiveRoomDouble extends PlayerController {
   override disposeStream(): void {
     this.trace.push('disposeStream');
     super.disposeStream();
-  }
-
-  override async resetSystem(): Promise<void> {
-    this.trace.push('resetSystem');
-    await super.resetSystem();
   }
 
   override async initializePlayer(): Promise<void> {

@@ -14,7 +14,7 @@ function fakeRoom() {
   const step = (name: string) => vi.fn(async () => void calls.push(name));
   const room = {
     registry,
-    fullScreen: new RxBool(false),
+    window: { fullScreen: new RxBool(false) },
     qualities: new RxList([{ quality: '原画' }, { quality: '高清' }]),
     qualityManual: new RxBool(false),
     currentQuality: 0,
@@ -25,7 +25,7 @@ function fakeRoom() {
     controls: {
       locked: new RxBool(false),
       get useBottomSheetPlayerMenus() {
-        return !room.fullScreen.value;
+        return !room.window.fullScreen.value;
       },
     },
     player: { state: { buffering: new RxBool(true) } },
@@ -72,7 +72,7 @@ describe('the overlay menus', () => {
     await overlay[op]();
     expect(calls).toEqual([sheet]);
     expect(panels).toEqual([]);
-    room.fullScreen.value = true;
+    room.window.fullScreen.value = true;
     await overlay[op]();
     expect(calls).toEqual([sheet]);
     expect(panels).toHaveLength(1);
@@ -81,7 +81,7 @@ describe('the overlay menus', () => {
 
   it('the panels list the qualities and lines as they are when opened', async () => {
     const { room, overlay } = fakeRoom();
-    room.fullScreen.value = true;
+    room.window.fullScreen.value = true;
     await overlay.showQualitiesInfo();
     await overlay.showLinesInfo();
     const rows = panels.map((p) => (p.content.props as { rows: { title: string; tag?: string; selected: boolean }[] }).rows);
@@ -110,7 +110,7 @@ describe('the overlay menus', () => {
 
   it('the long press opens quick access only while unlocked', async () => {
     const { room, overlay } = fakeRoom();
-    room.fullScreen.value = true;
+    room.window.fullScreen.value = true;
     room.enabledQuickAccessKeys = ['history', 'follow'];
     room.controls.locked.value = true;
     await overlay.onLongPress();

@@ -45,6 +45,7 @@ import { newViewKey, type ViewKey } from '../../../playback/room/view_key.js';
 import type { DanmakuController } from '../danmaku/danmaku_controller.js';
 import { RoomPlayer } from '../../../playback/room/room_player.js';
 import { RoomVolume } from '../../../playback/room/room_volume.js';
+import { RoomWindow } from '../../../playback/room/room_window.js';
 import { desktopPlayerPlatform, type PlayerPlatform } from '../../../platform/player_platform.js';
 
 /** What the live room supplies: it overrides each of these on its controller. */
@@ -114,14 +115,6 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   isPlayerClosed = false;
   /** The player reported that it has no sound. */
   readonly audioOutputFailed = new RxBool(false);
-  /** The player fills the screen. */
-  readonly fullScreen = new RxBool(false);
-  /** The player-window mode; never entered on this desktop, so it stays false. */
-  readonly smallWindow = new RxBool(false);
-  /** The last window state the host reported. */
-  readonly inPip = new RxBool(false);
-  readonly inMultiWindow = new RxBool(false);
-  readonly isFreeform = new RxBool(false);
 
   // ---- recovery fields the core's handlers set ----
   /** No stall or surface action before this monotonic time. */
@@ -145,6 +138,8 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   readonly clock: MonotonicClock;
   /** The desktop services the parts work with. */
   readonly playerPlatform: PlayerPlatform;
+  /** Full screen, the window state the host reports, picture-in-picture and the orientations. */
+  readonly window: RoomWindow;
   /** The controls over the video, their auto-hide, the lock and the pointer gestures. */
   readonly controls: RoomControls;
   /** The player's own volume and mute. */
@@ -163,14 +158,27 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       createPlayer: () => this._createPlayer(),
       createVideoOutput: (player) => this._createVideoOutput(player),
     });
+    this.window = new RoomWindow({
+      player: () => this.player,
+      settings: () => this.settings,
+      platform: this.playerPlatform,
+      display: {
+        acquire: () => this.initPlaybackDisplayLease(),
+        release: () => this.releasePlaybackDisplayLease(),
+        settle: () => this.settlePlaybackDisplay(),
+        setImmersiveSystemUi: (on) => this._playbackDisplayLease?.setImmersiveSystemUi(on),
+      },
+      isVertical: this.isVertical,
+      controls: () => this.controls,
+      danmaku: () => this.danmakuFeed,
+      videoStateKey: this.videoStateKey,
+      isClosed: () => this.isPlayerClosed,
+      onWindowModeExited: () => this.onPlayerWindowModeExited(),
+    });
     this.controls = new RoomControls({
       player: () => this.player,
       settings: () => this.settings,
-      window: {
-        fullScreen: this.fullScreen,
-        enterFullScreen: () => this.enterFullScreen(),
-        exitFull: () => this.exitFull(),
-      },
+      window: this.window,
       platform: this.playerPlatform,
       videoStateKey: this.videoStateKey,
       isClosed: () => this.isPlayerClosed,
@@ -246,7 +254,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   // ---- lifecycle ----
 
   override onInit(): void | Promise<void> {
-    this.initSystem().catch((e: unknown) => Log.e(`initSystem failed: ${logText(e)}`, e));
+    this.window.initSystem().catch((e: unknown) => Log.e(`initSystem failed: ${logText(e)}`, e));
     this.initStream();
     this.volume.restoreUserIntentPlayerVolumeForRoom();
     return super.onInit();
@@ -266,11 +274,11 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     await this.stopBackgroundPlaybackService();
     await this.stopLiveLatencyChase();
     if (this._mpvPlayer !== null) await this._mpvPlayer.stop().catch((e: unknown) => Log.d(`player stop failed: ${logText(e)}`));
-    if (this.smallWindow.value) await this.exitPlayerWindowMode();
+    if (this.window.smallWindow.value) await this.window.exitPlayerWindowMode();
     this.disposeStream();
     this.controls.dispose();
     this.danmakuFeed.disposeDanmakuController();
-    await this.resetSystem();
+    await this.window.resetSystem();
     if (this._mpvPlayer !== null) await this._mpvPlayer.dispose();
   }
 
@@ -296,6 +304,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._logSubscription = null;
     this._playingSubscription = null;
     this._bufferingSubscription = null;
+    this.window.cancelPipStatusListener();
     this._disposeRecoveryState();
     this._playbackGraceUntil = null;
   }
@@ -390,7 +399,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       return;
     }
     this.isVertical.value = (state.width.value ?? 16) < (state.height.value ?? 9);
-    this._syncAndroidExternalWindowLandscapeOrientation();
+    this.window.syncExternalWindowOrientation();
   }
 
   private async _syncBackgroundPlayback(playing: boolean): Promise<void> {
@@ -568,30 +577,6 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   }
 
   onPlayerWindowModeExited(): void {}
-
-  // ---- operations of the window part (its mixin overrides) ----
-
-  /** Start step of the window part; acquires the display lease. */
-  async initSystem(): Promise<void> {
-    this.initPlaybackDisplayLease();
-  }
-
-  /** Close step of the window part; releases the display lease. */
-  async resetSystem(): Promise<void> {
-    await this.releasePlaybackDisplayLease();
-  }
-
-  /** Re-checks the landscape request inside an external window after the video size changed. */
-  _syncAndroidExternalWindowLandscapeOrientation(): void {}
-
-  async enterFullScreen(): Promise<void> {}
-
-  async exitFull(): Promise<void> {}
-
-  async toggleFullScreen(): Promise<void> {}
-
-  /** Leaves the player-window mode or full screen, whichever is on. */
-  async exitPlayerWindowMode(): Promise<void> {}
 
 
   // ---- recovery, diagnosis, latency chase and link health (their own part fills these in) ----

@@ -94,6 +94,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
   onInit(): void {
     this.binding.addObserver(this);
     // The player overlay's handle for the page, gone with the route; the player's parts beside it.
+    this.room.registry.put(this.room.window, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.controls, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.volume, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.danmakuFeed, { tag: this.route.id, scope: this.route.id });
@@ -116,8 +117,8 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
    */
   async didPopRoute(): Promise<boolean> {
     if (this._closed || this._navigator?.topRoute() !== this.route) return false;
-    if (this.room.fullScreen.value) {
-      await this.room.exitPlayerWindowMode();
+    if (this.room.window.fullScreen.value) {
+      await this.room.window.exitPlayerWindowMode();
       return true;
     }
     if (this.room.loadFailed.value) return false;
@@ -127,7 +128,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
 
   /** The app bar's back arrow. */
   async closeRoute(): Promise<void> {
-    await this.room.cancelAutoPipOnLeave();
+    await this.room.window.cancelAutoPipOnLeave();
     if (this.route.isActive) this._navigator?.removeRoute(this.route);
   }
 
@@ -153,7 +154,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
       case 'screenshot':
         return r.saveScreenshot();
       case 'pip':
-        return r.enablePIP();
+        return r.window.enablePIP();
       case 'auto_exit':
         return r.showAutoExitSheet();
       case 'share':

@@ -10,7 +10,8 @@ import { useWindowSize } from '../../../widgets/popup_layer.js';
 import type { RoomControls } from '../../../playback/room/room_controls.js';
 import type { RoomDanmakuFeed } from '../../../playback/room/room_danmaku_feed.js';
 import type { RoomVolume } from '../../../playback/room/room_volume.js';
-import { ROOM_CONTROLS_HANDLE, ROOM_DANMAKU_FEED_HANDLE, ROOM_VOLUME_HANDLE, roomPartHandle } from '../../../playback/room/room_part_handles.js';
+import type { RoomWindow } from '../../../playback/room/room_window.js';
+import { ROOM_CONTROLS_HANDLE, ROOM_DANMAKU_FEED_HANDLE, ROOM_VOLUME_HANDLE, ROOM_WINDOW_HANDLE, roomPartHandle } from '../../../playback/room/room_part_handles.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import {
   NO_INSETS,
@@ -34,6 +35,8 @@ import './player_controls.css';
 
 /** The controls part of the room on route `room`. */
 const useControls = (room: string) => useController<RoomControls>(roomPartHandle(ROOM_CONTROLS_HANDLE, room));
+/** The window part (full screen, picture-in-picture) of the room on route `room`. */
+const useWindow = (room: string) => useController<RoomWindow>(roomPartHandle(ROOM_WINDOW_HANDLE, room));
 
 const logFailure = (what: string) => (e: unknown) => console.error(`player controls: ${what} failed`, e);
 
@@ -46,10 +49,10 @@ interface Handles {
 }
 
 export function PlayerControls({ room, links }: Handles) {
-  const c = useController<LiveRoomController>(room);
+  const w = useWindow(room);
   const size = useWindowSize();
   const h: Handles = { room, links };
-  return c.fullScreen ? <FullControls h={h} /> : <InlineControls h={h} portrait={isPortraitScreen(size.width, size.height)} />;
+  return w.fullScreen ? <FullControls h={h} /> : <InlineControls h={h} portrait={isPortraitScreen(size.width, size.height)} />;
 }
 
 /** The pointer region: enter, leave and (throttled) moves of a mouse or pen go to the player. */
@@ -100,7 +103,7 @@ function PointerRegion({ h, testId, children }: { h: Handles; testId: string; ch
 }
 
 function InlineControls({ h, portrait }: { h: Handles; portrait: boolean }) {
-  const c = useController<LiveRoomController>(h.room);
+  const w = useWindow(h.room);
   const k = useControls(h.room);
   const off = barOffsets({ controlsVisible: k.controlsVisible, controlsLocked: k.locked, insets: NO_INSETS });
   return (
@@ -114,7 +117,7 @@ function InlineControls({ h, portrait }: { h: Handles; portrait: boolean }) {
         <span className="po-flex" />
         <VolumeButton h={h} />
         {!portrait ? <QualityLineButtons h={h} /> : null}
-        <IconButton icon="fullscreen" label="全屏" testId="po-enter-full" onTap={() => c.enterFullScreen()} />
+        <IconButton icon="fullscreen" label="全屏" testId="po-enter-full" onTap={() => w.enterFullScreen()} />
       </div>
       <GestureTip h={h} />
     </PointerRegion>
@@ -125,6 +128,7 @@ function FullControls({ h }: { h: Handles }) {
   const c = useController<LiveRoomController>(h.room);
   const o = useController<PlayerOverlayController>(overlayHandle(h.room));
   const k = useControls(h.room);
+  const w = useWindow(h.room);
   const size = useWindowSize();
   const off = barOffsets({ controlsVisible: k.controlsVisible, controlsLocked: k.locked, insets: NO_INSETS });
   const detail = c.detail;
@@ -137,14 +141,14 @@ function FullControls({ h }: { h: Handles }) {
       <BufferingIndicator h={h} />
       <GestureLayer h={h} longPress />
       <div className="po-bar po-bar-top" data-testid="full-top-bar" data-shown={off.fullTop === 0} style={{ top: off.fullTop }}>
-        <IconButton icon="back" label="退出全屏" testId="po-back" onTap={() => c.exitFull()} />
+        <IconButton icon="back" label="退出全屏" testId="po-back" onTap={() => w.exitFull()} />
         <span className="po-title" data-testid="po-title">{title}</span>
         <IconButton icon="camera" label="截图" testId="po-screenshot" onTap={() => c.saveScreenshot()} />
         <IconButton icon="quickAccess" label="快捷入口" testId="po-quick-access" onTap={() => o.showQuickAccess({ openDiagnostics: false })} />
         {isLargeScreen(size.width, size.height) ? (
           <IconButton icon="multiRoom" label="添加直播间并进入多开" testId="po-multi-room" onTap={() => c.showAddToMultiRoomPanel()} />
         ) : null}
-        <IconButton icon="pip" label="小窗播放" testId="po-pip" onTap={() => c.enablePIP()} />
+        <IconButton icon="pip" label="小窗播放" testId="po-pip" onTap={() => w.enablePIP()} />
         <IconButton icon="more" label="设置" testId="po-more" onTap={() => o.showPlayerSettings()} />
       </div>
       <div className="po-bar po-bar-full" data-testid="full-bottom-bar" data-shown={off.fullBottom === 0} style={{ bottom: off.fullBottom }}>
@@ -152,7 +156,7 @@ function FullControls({ h }: { h: Handles }) {
         <span className="po-flex" />
         <VolumeButton h={h} />
         <QualityLineButtons h={h} />
-        <IconButton icon="exitFullscreen" label="退出全屏" testId="po-exit-full" onTap={() => c.exitFull()} />
+        <IconButton icon="exitFullscreen" label="退出全屏" testId="po-exit-full" onTap={() => w.exitFull()} />
       </div>
       <SideLock h={h} side="left" shown={lockShown} />
       <SideLock h={h} side="right" shown={lockShown} />

@@ -14,10 +14,9 @@ import {
   PlaybackDisplayCoordinator, PlaybackDisplayGateway,
 } from '../../../../src/services/playback/playback_display_coordinator.js';
 import { PlayerCore } from '../../../../src/modules/live_room/player/player_core.js';
-import { PlayerWindowMixin } from '../../../../src/modules/live_room/player/player_window_mixin.js';
 
-/** The parts in their order, as the player controller composes them. */
-export class TestPlayerController extends PlayerWindowMixin(PlayerCore) {
+/** The player core with its parts, recording when the window mode is left. */
+export class TestPlayerController extends PlayerCore {
   readonly windowModeExits: number[] = [];
 
   override onPlayerWindowModeExited(): void {
