@@ -10,31 +10,35 @@ import { PlatformUtils } from '../../app/platform_utils.js';
 import { Utils } from '../../app/utils.js';
 import { pickedAutoExitDuration } from '../settings/auto_exit_time.js';
 import { roomHandleOf } from './live_room_contribution_rank.js';
-import type { LiveRoomController } from './live_room_controller.js';
+import type { LiveDanmaku } from '@corvane/core';
+import type { Registry } from '../../app/registry.js';
+import type { RxBool, RxInt } from '../../app/rx.js';
+import type { MpvPlayer } from '../../platform/mpv/index.js';
+import type { RoomWindow } from '../../playback/room/room_window.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { RecoveryTimer } from './player/player_recovery_mixin.js';
 
 /** What the sleep timer uses of the room: its countdown state, and what it stops at the end. */
-export type AutoExitRoom = Pick<
-  LiveRoomController,
-  | 'registry'
-  | 'settings'
-  | 'rxSite'
-  | 'roomId'
-  | 'autoExitEnabled'
-  | 'autoExitMinutes'
-  | 'autoExitRemaining'
-  | 'autoExitDeadline'
-  | 'autoExitTimer'
-  | 'autoExitCompleted'
-  | 'autoExitClock'
-  | '_completeAutoExit'
-  | 'window'
-  | 'stopBackgroundPlaybackService'
-  | 'liveDanmaku'
-  | '_mpvPlayer'
-  | 'isPlayerClosed'
-  | 'setPlaybackKeepScreenAwake'
->;
+export interface AutoExitRoom {
+  readonly registry: Registry;
+  readonly settings: Pick<AppSettingsController, 'autoExitEnable' | 'roomAutoExitDuration' | 'setAutoExitEnable' | 'setRoomAutoExitDuration'>;
+  readonly rxSite: { readonly value: { readonly id: string } };
+  readonly roomId: string;
+  readonly autoExitEnabled: RxBool;
+  readonly autoExitMinutes: RxInt;
+  readonly autoExitRemaining: RxInt;
+  autoExitDeadline: number | null;
+  autoExitTimer: RecoveryTimer | null;
+  autoExitCompleted: boolean;
+  readonly autoExitClock: AutoExitClock;
+  _completeAutoExit(): Promise<void>;
+  readonly window: Pick<RoomWindow, 'cancelAutoPipOnLeave'>;
+  stopBackgroundPlaybackService(): Promise<void>;
+  readonly liveDanmaku: Pick<LiveDanmaku, 'stop'>;
+  readonly _mpvPlayer: Pick<MpvPlayer, 'stop'> | null;
+  readonly isPlayerClosed: boolean;
+  setPlaybackKeepScreenAwake(): void;
+}
 
 /** The sheet body's name in the page's content table (widgets/auto_exit_sheet.tsx). */
 export const AUTO_EXIT_SHEET = 'live_room_auto_exit_sheet';
