@@ -87,7 +87,7 @@ import { didLivePlaybackHostChange } from '../../services/playback/live_playback
 import { LiveLatencyTelemetryTracker, formatLiveLatencyTelemetry } from '../../services/playback/live_latency_telemetry_tracker.js';
 import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 import { sampleMpvLiveLatencyProperties } from '../../services/playback/mpv_telemetry.js';
-import { mpvPlayerPropertySource } from './player/player_latency_health_mixin.js';
+import { mpvPlayerPropertySource } from '../../playback/room/room_latency_health.js';
 import { mergeKuaishouRoomDetailMetadata } from './live_room_state.js';
 import { showQuickAccess as showOverlayQuickAccess } from './player_overlay_menus.js';
 import * as UserActions from './live_room_user_actions.js';
@@ -668,7 +668,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.disposed = false;
     this.roomPlayer.beginLoad();
 
-    await this.resetLiveLatencyChase();
+    await this.latency.resetLiveLatencyChase();
     if (this.closed) return;
     this.unknownStatusCount = 0;
 
@@ -849,11 +849,11 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.playbackRetryCount = 0;
     await this.initPlaylist(request);
     if (!this._isCurrentRequest(request)) return;
-    if (userInitiatedQualityChange && this.playbackStarted) this.recordLiveLinkHealthEvent(LiveLinkEventType.qualityChangedByUser);
+    if (userInitiatedQualityChange && this.playbackStarted) this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.qualityChangedByUser);
     if (automaticReconnectReason !== null && startedAt !== null) {
       const now = this.clock.now();
       const changed = didLivePlaybackHostChange(previous ?? '', this._selectedPlaybackSource ?? '');
-      this.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
+      this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
         at: now,
         reconnectReason: automaticReconnectReason,
         ...(changed !== null ? { reconnectHostChanged: changed } : {}),
@@ -1015,7 +1015,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     if (persist) await this.saveQualityMemory({ saveLine: true });
     this.playbackRetryCount = 0;
     const ok = await this.setPlayer(reconnectReason, { reconnectHostChanged: hostChanged });
-    if (ok && !this.disposed && !g.aborted && persist) this.recordLiveLinkHealthEvent(LiveLinkEventType.lineChangedByUser);
+    if (ok && !this.disposed && !g.aborted && persist) this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.lineChangedByUser);
   }
 
   /** Reopens the chosen line, optionally after fetching fresh URLs; true when the stream was opened. */
@@ -1041,7 +1041,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       if (effective !== null) {
         const now = this.clock.now();
         const changed = reconnectHostChanged ?? didLivePlaybackHostChange(previous ?? '', this._selectedPlaybackSource ?? '');
-        this.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
+        this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
           at: now,
           reconnectReason: effective,
           ...(changed !== null ? { reconnectHostChanged: changed } : {}),
@@ -1108,7 +1108,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       const position = state.position.value;
       const playing = state.playing.value;
       const buffering = state.buffering.value;
-      const properties = await sampleMpvLiveLatencyProperties(mpvPlayerPropertySource(this.player), this.latestLivePlaybackCacheTelemetry());
+      const properties = await sampleMpvLiveLatencyProperties(mpvPlayerPropertySource(this.player), this.latency.latestLivePlaybackCacheTelemetry());
       if (!this._isCurrentRequest(request)) return;
       const now = this.clock.now();
       const s = { at: now, position: position * 1000, playing, buffering, properties };

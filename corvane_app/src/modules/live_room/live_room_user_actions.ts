@@ -549,7 +549,7 @@ export function shouldResumeAfterInlineMultiRoom(c: LiveRoomController): boolean
 }
 
 export async function pauseForInlineMultiRoom(c: LiveRoomController): Promise<void> {
-  await c.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
+  await c.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
   await c.player.pause();
 }
 
@@ -557,13 +557,13 @@ const gone = (c: LiveRoomController): boolean => c.disposed || c.isPlayerClosed;
 
 export async function resumeAfterInlineMultiRoom(c: LiveRoomController, position: number, hooks: InlineMultiRoomHooks): Promise<void> {
   await c.player.play();
-  await c.resumeLiveLatencyChase();
+  await c.latency.resumeLiveLatencyChase();
   await hooks.sleep(800);
   if (gone(c) || !c.roomLive.value || c.currentLineIndex < 0 || c.playUrls.length === 0) return;
   if (!c.player.state.playing.value || !(c.lastPosition > position)) {
     Log.d('多开返回后单直播间未恢复播放，重试 play()');
     await c.player.play();
-    await c.resumeLiveLatencyChase();
+    await c.latency.resumeLiveLatencyChase();
   }
 }
 

@@ -26,7 +26,7 @@ import { MpvLiveLatencyChaseSamplingLoop, type ScheduleTimer } from '../../servi
 import { MpvLiveLatencyChaseService } from '../../services/playback/mpv_live_latency_chase_service.js';
 import { readMpvSpeed, writeMpvSpeed, type MpvPropertySource } from '../../services/playback/mpv_property_source.js';
 import { MpvTelemetryValue, parseMpvLiveHealthThroughputProperties } from '../../services/playback/mpv_telemetry.js';
-import { mpvPlayerPropertySource } from '../live_room/player/player_latency_health_mixin.js';
+import { mpvPlayerPropertySource } from '../../playback/room/room_latency_health.js';
 import type { MultiRoomLiveLinkHealthGeneration } from './multi_room_live_link_health_coordinator.js';
 import {
   buildMultiRoomPlaybackTelemetry,

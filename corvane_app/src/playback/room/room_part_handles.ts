@@ -6,6 +6,7 @@ export const ROOM_CONTROLS_HANDLE = 'RoomControls';
 export const ROOM_VOLUME_HANDLE = 'RoomVolume';
 export const ROOM_DANMAKU_FEED_HANDLE = 'RoomDanmakuFeed';
 export const ROOM_WINDOW_HANDLE = 'RoomWindow';
+export const ROOM_LATENCY_HEALTH_HANDLE = 'RoomLatencyHealth';
 
 /** The handle of the part named `part` of the room on route `routeId`. */
 export function roomPartHandle(part: string, routeId: string): string {

@@ -124,9 +124,15 @@ export class TestRoom extends LiveRoomController {
     this.bootstraps += 1;
   }
 
-  override async resetLiveLatencyChase(): Promise<void> {
-    await super.resetLiveLatencyChase();
-    if (this.switchGate !== null) await this.switchGate();
+  constructor(...args: ConstructorParameters<typeof LiveRoomController>) {
+    super(...args);
+    // A room switch waits at its chase reset while a test holds the gate.
+    const latency = this.latency;
+    const reset = latency.resetLiveLatencyChase.bind(latency);
+    latency.resetLiveLatencyChase = async () => {
+      await reset();
+      if (this.switchGate !== null) await this.switchGate();
+    };
   }
 }
 

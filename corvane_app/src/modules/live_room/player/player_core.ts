@@ -46,6 +46,8 @@ import type { DanmakuController } from '../danmaku/danmaku_controller.js';
 import { RoomPlayer } from '../../../playback/room/room_player.js';
 import { RoomVolume } from '../../../playback/room/room_volume.js';
 import { RoomWindow } from '../../../playback/room/room_window.js';
+import { RoomLatencyHealth } from '../../../playback/room/room_latency_health.js';
+import type { MpvPropertySource } from '../../../services/playback/mpv_property_source.js';
 import { desktopPlayerPlatform, type PlayerPlatform } from '../../../platform/player_platform.js';
 
 /** What the live room supplies: it overrides each of these on its controller. */
@@ -80,6 +82,8 @@ export interface PlayerCoreOptions {
   createVideoController?: (player: MpvPlayer, configuration: VideoControllerConfiguration) => MpvVideoController;
   /** The desktop services of the window, volume and gesture parts; tests hand the player fakes. */
   playerPlatform?: PlayerPlatform;
+  /** The player's property reads for the latency sampling; libmpv's own by default. */
+  playerProperties?: (player: MpvPlayer) => MpvPropertySource | null;
 }
 
 export type PlayerCoreCtor = abstract new (...args: any[]) => PlayerCore;
@@ -144,6 +148,8 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   readonly controls: RoomControls;
   /** The player's own volume and mute. */
   readonly volume: RoomVolume;
+  /** The latency chase and the link health of the stream being played. */
+  readonly latency: RoomLatencyHealth;
   /** The danmaku overlay's controller, its show/hide switch and the replay after a rebuild. */
   readonly danmakuFeed: RoomDanmakuFeed<DanmakuController>;
   private readonly _options: PlayerCoreOptions;
@@ -184,6 +190,15 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       isClosed: () => this.isPlayerClosed,
     });
     this.volume = new RoomVolume({ player: () => this.player, settings: () => this.settings });
+    const properties = options.playerProperties;
+    this.latency = new RoomLatencyHealth({
+      player: () => this.player,
+      ...(properties !== undefined ? { properties: () => properties(this.player) } : {}),
+      settings: () => this.settings,
+      clock: this.clock,
+      isClosed: () => this.isPlayerClosed,
+      target: () => this.liveLinkHealthTarget,
+    });
     this.danmakuFeed = new RoomDanmakuFeed({ settings: () => this.settings, clock: this.clock, frameSource: () => this.registry.frameSource });
   }
 
@@ -272,7 +287,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._setKeepScreenAwakeWish(false);
     await this.releasePlaybackDisplayLease();
     await this.stopBackgroundPlaybackService();
-    await this.stopLiveLatencyChase();
+    await this.latency.stopLiveLatencyChase();
     if (this._mpvPlayer !== null) await this._mpvPlayer.stop().catch((e: unknown) => Log.d(`player stop failed: ${logText(e)}`));
     if (this.window.smallWindow.value) await this.window.exitPlayerWindowMode();
     this.disposeStream();
@@ -320,7 +335,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._completedSubscription = state.completed.listen((completed) => {
       if (!completed || this.isPlayerClosed) return;
       this._run('end of stream', async () => {
-        await this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
+        await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
         await this.mediaEnd();
       });
     });
@@ -354,7 +369,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       this._lastStreamErrorAt = now;
       Log.d('[player] delegating stream error to room controller');
     }
-    this._run('latency chase suspend', () => this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged));
+    this._run('latency chase suspend', () => this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged));
     this._run('mediaError', () => this.mediaError(text));
   }
 
@@ -367,9 +382,9 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       Log.d('Playing');
       this.refreshIosVideoOutputLimit();
       this._streamErrorRetryCount = 0;
-      this._run('latency chase resume', () => this.resumeLiveLatencyChase());
+      this._run('latency chase resume', () => this.latency.resumeLiveLatencyChase());
     } else {
-      this._run('latency chase suspend', () => this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.userPaused));
+      this._run('latency chase suspend', () => this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.userPaused));
     }
   }
 
@@ -377,9 +392,9 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     if (this.isPlayerClosed) return;
     const type = classifyMpvLiveLinkLog(entry.prefix, entry.text);
     if (type !== null) {
-      this.recordLiveLinkHealthEvent(type);
+      this.latency.recordLiveLinkHealthEvent(type);
       if (type === LiveLinkEventType.audioUnderrun) {
-        this._run('latency chase protect', () => this.protectLiveLatencyChase(MpvLiveLatencyProtectionReason.audioUnderrun));
+        this._run('latency chase protect', () => this.latency.protectLiveLatencyChase(MpvLiveLatencyProtectionReason.audioUnderrun));
       }
     }
     Log.d(`播放器日志：${describeLogEntry(entry)}`);
@@ -433,7 +448,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   async openStreamInQueue(url: string, headers: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<boolean> {
     const current = (): boolean => !this.isPlayerClosed && signal?.aborted !== true;
     if (!current()) return false;
-    await this.resetLiveLatencyChase();
+    await this.latency.resetLiveLatencyChase();
     if (!current()) return false;
     this.isVertical.value = false;
     await this.initializePlayer();
@@ -447,7 +462,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       if (!this.isPlayerClosed) await this.player.stop();
       return false;
     }
-    await this.startLivePlaybackLightweightSampling(url);
+    await this.latency.startLivePlaybackLightweightSampling(url);
     return true;
   }
 
@@ -579,7 +594,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   onPlayerWindowModeExited(): void {}
 
 
-  // ---- recovery, diagnosis, latency chase and link health (their own part fills these in) ----
+  // ---- recovery and diagnosis (their own part fills these in) ----
 
   /** The first opening of a diagnosis session starts its warm-up. */
   markStreamOpening(): boolean {
@@ -603,30 +618,4 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   /** Cancels the recovery timers and forgets the recovery state. */
   _disposeRecoveryState(): void {}
-
-  /** Ends the current playback generation and opens the next. */
-  async resetLiveLatencyChase(): Promise<void> {}
-
-  async startLivePlaybackLightweightSampling(_url: string): Promise<void> {}
-
-  async suspendLiveLatencyChase(_reason: MpvLiveLatencyProtectionReason): Promise<void> {}
-
-  async resumeLiveLatencyChase(_opts: { appForegrounded?: boolean } = {}): Promise<void> {}
-
-  async protectLiveLatencyChase(_reason: MpvLiveLatencyProtectionReason): Promise<void> {}
-
-  async stopLiveLatencyChase(): Promise<void> {}
-
-  recordLiveLinkHealthEvent(
-    _type: LiveLinkEventType,
-    _opts: { at?: number; reconnectReason?: LiveReconnectReason; reconnectHostChanged?: boolean; reconnectRecoveryDuration?: number } = {},
-  ): void {}
-
-  currentLiveLinkHealthSnapshot(): LiveLinkHealthSnapshot | null {
-    return null;
-  }
-
-  latestLivePlaybackCacheTelemetry(): MpvTelemetryValue {
-    return MpvTelemetryValue.unsupported;
-  }
 }
