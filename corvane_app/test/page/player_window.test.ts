@@ -22,7 +22,7 @@ import { VideoView } from '../../src/platform/video_view.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { PlaybackDisplayCoordinator, PlaybackDisplayGateway } from '../../src/services/playback/playback_display_coordinator.js';
-import { FakeSettings, TestPlayerController } from '../modules/live_room/player/player_mixins_test_support.js';
+import { FakeSettings, TestPlayerController } from '../playback/room/room_parts_test_support.js';
 import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
 import { ensurePageBuilt, gestureWindow, launchBrowser } from './harness.js';
 import { makeClip, quadrants, removeClips } from './video_app.js';

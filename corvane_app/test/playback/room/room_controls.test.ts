@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { RxBool } from '../../../src/app/rx.js';
 import { RoomControls, type ControlsSettings } from '../../../src/playback/room/room_controls.js';
-import { FakePlatform, FakePlayer, FakeSettings } from '../../modules/live_room/player/player_mixins_test_support.js';
+import { FakePlatform, FakePlayer, FakeSettings } from './room_parts_test_support.js';
 
 /** The window part as the controls see it: full screen as a flag, each change recorded. */
 class FakeWindow {

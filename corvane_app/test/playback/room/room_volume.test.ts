@@ -1,7 +1,7 @@
 // The volume part on a fake player: mute and unmute, the volume a room starts with, what is stored.
 import { describe, expect, it } from 'vitest';
 import { PlayerVolumeSessionPolicy, RoomVolume, type VolumeSettings } from '../../../src/playback/room/room_volume.js';
-import { FakePlayer, FakeSettings } from '../../modules/live_room/player/player_mixins_test_support.js';
+import { FakePlayer, FakeSettings } from './room_parts_test_support.js';
 
 /** A volume part on a fake player and fake settings. */
 function volumeFixture(opts: { settings?: FakeSettings } = {}) {

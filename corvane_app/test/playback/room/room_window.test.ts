@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { setToastHost, type ToastHost } from '../../../src/app/toast.js';
-import { FakePlatform, playerFixture, type PlayerFixture } from '../../modules/live_room/player/player_mixins_test_support.js';
+import { FakePlatform, playerFixture, type PlayerFixture } from './room_parts_test_support.js';
 import { shouldUseAndroidPhoneOrientationPolicy } from '../../../src/playback/room/room_window.js';
 
 let f: PlayerFixture;

@@ -2,11 +2,10 @@
 // event streams, keep-awake and background playback while it plays, the open sequence, the
 // diagnostic rows and the release order at close.
 //
-// `PlayerController` is this class with the mixins applied on top (player_controller.ts). Every
-// mixin is `XMixin<TBase extends PlayerCoreCtor>(Base)`, so a mixin sees only what is declared
-// here: the state that more than one part reads, and the operations one part calls on another,
-// live in this class (the operations with a neutral default that the owning mixin overrides).
-// Mixins use these members and must not declare them again.
+// It holds the player's parts as fields, each built with the narrow view of the player it needs
+// (playback/room/): the window, the controls, the volume, the latency and link health and the
+// danmaku feed. The recovery still stands over it as the one remaining mixin
+// (player_controller.ts): the recovery operations keep a neutral default here that it overrides.
 import { classifyLiveStreamProtocol } from '@corvane/core';
 import { BaseController } from '../../../app/controller/base_controller.js';
 import { Log, logText } from '../../../app/log.js';

@@ -1,19 +1,19 @@
 // Fakes for the tests of the player's window, volume and controls parts: a player that records
-// what is set on it, the settings those parts read, the desktop services they call, and the
-// player class with all its parts applied in their order.
-import { RxBool, RxDouble, RxInt } from '../../../../src/app/rx.js';
-import type { MethodCall, MethodCallHandler, DuplexMethodChannel } from '../../../../src/platform/app_window_host.js';
-import type { PageState, Rect } from '../../../../src/platform/bridge/protocol.js';
-import type { MediaVolumeService } from '../../../../src/platform/media_volume_host.js';
-import { EventStream, MpvPlayerState, type MpvLogEntry, type MpvPlayer, type MpvValue } from '../../../../src/platform/mpv/index.js';
-import type { PictureInPictureService, PipEntryOptions, PiPStatus } from '../../../../src/platform/picture_in_picture_host.js';
-import type { PlayerPlatform } from '../../../../src/platform/player_platform.js';
-import type { DeviceOrientation, OrientationService, ScreenBrightnessService } from '../../../../src/platform/screen_host.js';
-import type { AppSettingsController } from '../../../../src/services/app_settings_controller.js';
+// what is set on it, the settings those parts read, the desktop services they call, and a player
+// core holding its parts on these fakes.
+import { RxBool, RxDouble, RxInt } from '../../../src/app/rx.js';
+import type { MethodCall, MethodCallHandler, DuplexMethodChannel } from '../../../src/platform/app_window_host.js';
+import type { PageState, Rect } from '../../../src/platform/bridge/protocol.js';
+import type { MediaVolumeService } from '../../../src/platform/media_volume_host.js';
+import { EventStream, MpvPlayerState, type MpvLogEntry, type MpvPlayer, type MpvValue } from '../../../src/platform/mpv/index.js';
+import type { PictureInPictureService, PipEntryOptions, PiPStatus } from '../../../src/platform/picture_in_picture_host.js';
+import type { PlayerPlatform } from '../../../src/platform/player_platform.js';
+import type { DeviceOrientation, OrientationService, ScreenBrightnessService } from '../../../src/platform/screen_host.js';
+import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import {
   PlaybackDisplayCoordinator, PlaybackDisplayGateway,
-} from '../../../../src/services/playback/playback_display_coordinator.js';
-import { PlayerCore } from '../../../../src/modules/live_room/player/player_core.js';
+} from '../../../src/services/playback/playback_display_coordinator.js';
+import { PlayerCore } from '../../../src/modules/live_room/player/player_core.js';
 
 /** The player core with its parts, recording when the window mode is left. */
 export class TestPlayerController extends PlayerCore {
