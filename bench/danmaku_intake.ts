@@ -42,7 +42,7 @@ async function run(fx: LiveRoomFixture, rate: number, dedupe: 'off' | 'normal' |
   s.liveEventFlowEnable.value = true;
   await s.setDanmuDelayMs(1000, { siteId: 'douyu' });
   const room = fx.room('1', fx.site('douyu'));
-  room.initDanmakuController(overlay as unknown as DanmakuController);
+  room.danmakuFeed.initDanmakuController(overlay as unknown as DanmakuController);
   room.danmakuVisible.value = true;
   room.roomLive.value = true;
 
@@ -103,7 +103,7 @@ async function bridged(rate: number): Promise<string> {
     registry.put(room, { tag: 'bench' });
     const sink = registry.put(new MirroredDanmakuSink(bridge.page.visibility), { tag: 'bench' });
     const facade = new OverlayFacade(sink, new DanmakuOption());
-    room.initDanmakuController(facade);
+    room.danmakuFeed.initDanmakuController(facade);
     room.danmakuVisible.value = true;
     room.roomLive.value = true;
     page.app.pageState({ width: 1280, height: 720, devicePixelRatio: 1, visible: true }).catch(() => {});

@@ -84,8 +84,8 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     }
     case 'fullScreen': {
       const r = registry.find(LiveRoomController);
-      if (c['on'] !== r.fullScreen.value) await r.toggleFullScreen();
-      return { fullScreen: r.fullScreen.value };
+      if (c['on'] !== r.window.fullScreen.value) await r.window.toggleFullScreen();
+      return { fullScreen: r.window.fullScreen.value };
     }
     case 'flood': {
       clearInterval(flood);
@@ -114,7 +114,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     }
     case 'danmaku': {
       const r = registry.find(LiveRoomController);
-      r.setDanmakuVisible(c['on'] === true);
+      r.danmakuFeed.setDanmakuVisible(c['on'] === true);
       return { visible: r.danmakuVisible.value };
     }
     case 'tiles': {

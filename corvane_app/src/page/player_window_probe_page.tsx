@@ -1,24 +1,22 @@
 // A diagnostics screen the page tests open: one player's video with its full-screen and
 // picture-in-picture buttons and the volume popup, at fixed places so that a test can click them
-// like a user. Parameters: "controller" (the player controller's handle), "view" (its VideoView's
-// handle) and "settings" (the settings store's handle).
+// like a user. Parameters: "window" and "volume" (the handles of a player's window and volume
+// parts), "view" (its VideoView's handle) and "settings" (the settings store's handle).
 import { Suspense, type CSSProperties } from 'react';
 import type { AppSettingsController } from '../services/app_settings_controller.js';
-import type { PlayerController } from '../modules/live_room/player/player_controller.js';
-import type { PlayerVolumeMixin } from '../modules/live_room/player/player_volume_mixin.js';
-import type { PlayerWindowMixin } from '../modules/live_room/player/player_window_mixin.js';
+import type { RoomVolume } from '../playback/room/room_volume.js';
+import type { RoomWindow } from '../playback/room/room_window.js';
 import { ImmersiveVolumeSlider } from '../widgets/immersive_volume_slider.js';
 import { useController } from './use_controller.js';
 import { VideoCanvas } from './video_canvas.js';
 import type { RouteView } from './screen_types.js';
 
-type WindowParts = InstanceType<ReturnType<typeof PlayerWindowMixin>> & InstanceType<ReturnType<typeof PlayerVolumeMixin>> & PlayerController;
-
 const at = (left: number, top: number, width: number, height: number): CSSProperties => ({ position: 'absolute', left, top, width, height });
 const log = (e: unknown) => console.error('player window probe call failed', e);
 
-function Controls({ controller, settings }: { controller: string; settings: string }) {
-  const c = useController<WindowParts>(controller);
+function Controls({ windowPart, volume, settings }: { windowPart: string; volume: string; settings: string }) {
+  const c = useController<RoomWindow>(windowPart);
+  const v = useController<RoomVolume>(volume);
   const s = useController<AppSettingsController>(settings);
   return (
     <>
@@ -28,11 +26,11 @@ function Controls({ controller, settings }: { controller: string; settings: stri
       <button type="button" style={at(340, 60, 100, 40)} data-testid="pw-pip" onClick={() => c.enablePIP().catch(log)}>
         小窗
       </button>
-      <div style={{ position: 'absolute', left: 340, top: 110 }} data-testid="pw-muted" data-on={String(c.muted)}>
+      <div style={{ position: 'absolute', left: 340, top: 110 }} data-testid="pw-muted" data-on={String(v.muted)}>
         <ImmersiveVolumeSlider
           value={s.playerVolume}
-          onChanged={(v) => c.setSessionPlayerVolume(v, true).catch(log)}
-          onMutePressed={() => c.toggleMute().catch(log)}
+          onChanged={(x) => v.setSessionPlayerVolume(x, true).catch(log)}
+          onMutePressed={() => v.toggleMute().catch(log)}
           muteTooltip="静音"
         />
       </div>
@@ -41,7 +39,7 @@ function Controls({ controller, settings }: { controller: string; settings: stri
 }
 
 export function PlayerWindowProbePage({ route }: { route: RouteView }) {
-  const { controller = '', view = '', settings = 'AppSettingsController' } = route.params;
+  const { window: windowPart = '', volume = '', view = '', settings = 'AppSettingsController' } = route.params;
   return (
     <div data-testid="player-window-probe" style={{ position: 'fixed', inset: 0, background: '#222' }}>
       <div style={at(0, 0, 320, 240)}>
@@ -50,7 +48,7 @@ export function PlayerWindowProbePage({ route }: { route: RouteView }) {
         </Suspense>
       </div>
       <Suspense fallback={null}>
-        <Controls controller={controller} settings={settings} />
+        <Controls windowPart={windowPart} volume={volume} settings={settings} />
       </Suspense>
     </div>
   );

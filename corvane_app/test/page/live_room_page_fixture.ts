@@ -164,7 +164,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         messages: r.messages.value.map((m) => m.message),
         superChats: r.superChats.length,
         playing: r.player.state.playing.value,
-        danmaku: r.danmakuController !== null,
+        danmaku: r.danmakuFeed.danmakuController !== null,
       };
     }
     case 'overlaySetup': {
@@ -173,11 +173,9 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       const r = room();
       overlay.volumes = [];
       overlay.calls = [];
-      r._mediaVolume = {
-        showSystemUI: false,
-        getVolume: async () => 0.5,
-        setVolume: async (v: number) => void overlay.volumes.push(v),
-      };
+      Object.defineProperty(r.controls, 'mediaVolumeService', {
+        value: { showSystemUI: false, getVolume: async () => 0.5, setVolume: async (v: number) => void overlay.volumes.push(v) },
+      });
       for (const name of ['showQualitySheet', 'showPlayUrlsSheet', 'showDanmuSettingsSheet', 'showPlayerSettingsSheet'] as const) {
         r[name] = async () => void overlay.calls.push(name);
       }
@@ -189,9 +187,9 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         volumes: overlay.volumes,
         calls: overlay.calls,
         fullScreen: r.fullScreen.value,
-        controlsVisible: r.controlsVisible.value,
-        locked: r.locked.value,
-        debug: { metrics: r.playerPlatform.windowMetrics(), startY: r.dragStartY, active: r.verticalDragActive, tip: r.gestureTip.value },
+        controlsVisible: r.controls.controlsVisible.value,
+        locked: r.controls.locked.value,
+        debug: { metrics: r.playerPlatform.windowMetrics(), active: r.controls.verticalDragActive, tip: r.controls.gestureTip.value },
       };
     }
     case 'userState': {
@@ -219,8 +217,8 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     }
     case 'lock':
       // The lock button's call, for a drag still held when the player locks.
-      room().setLockState();
-      return { locked: room().locked.value };
+      room().controls.setLockState();
+      return { locked: room().controls.locked.value };
     case 'networkDiagnosis':
       // The automatic diagnosis of the playing line (the local stream server), as buffering starts it.
       room()._runAutoNetworkDiagnosis().catch((e: unknown) => console.error('diagnosis failed', e));

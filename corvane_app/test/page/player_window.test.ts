@@ -22,7 +22,7 @@ import { VideoView } from '../../src/platform/video_view.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { PlaybackDisplayCoordinator, PlaybackDisplayGateway } from '../../src/services/playback/playback_display_coordinator.js';
-import { FakeSettings, TestPlayerController } from '../modules/live_room/player/player_mixins_test_support.js';
+import { FakeSettings, TestPlayerController } from '../playback/room/room_parts_test_support.js';
 import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
 import { ensurePageBuilt, gestureWindow, launchBrowser } from './harness.js';
 import { makeClip, quadrants, removeClips } from './video_app.js';
@@ -92,17 +92,19 @@ beforeAll(async () => {
     createVideoController: () => output,
   });
   registry.put(controller, { tag: 'pw' });
-  await controller.initSystem();
+  registry.put(controller.window, { tag: 'pw' });
+  registry.put(controller.volume, { tag: 'pw' });
+  await controller.window.initSystem();
   await output.ready;
   await player.setProperty('loop-file', 'inf');
   await player.open(server.url('/q.flv'));
   root.navigator
-    .push(PROBE, { params: { controller: 'TestPlayerController#pw', view: 'VideoView#pw', settings: 'AppSettingsController' } })
+    .push(PROBE, { params: { window: 'RoomWindow#pw', volume: 'RoomVolume#pw', view: 'VideoView#pw', settings: 'AppSettingsController' } })
     .catch((e: unknown) => console.error('probe route failed', e));
 }, 60_000);
 
 afterAll(async () => {
-  await controller?.resetSystem();
+  await controller?.window.resetSystem();
   await browser?.close();
   await bridge?.close();
   await player?.dispose();
@@ -118,23 +120,23 @@ beforeEach(async () => {
 
 describe('full screen', () => {
   it('the controller alone, without a click or the app window, is refused by the browser', async () => {
-    await controller.enterFullScreen();
-    expect(controller.fullScreen.value).toBe(true);
+    await controller.window.enterFullScreen();
+    expect(controller.window.fullScreen.value).toBe(true);
     expect(link.fullScreen.value).toBe(false);
     expect(log.records.some((r) => r.message.includes('full screen refused'))).toBe(true);
-    await controller.exitFull();
+    await controller.window.exitFull();
   });
 
   it('a click enters the window full screen through the controller; a second click leaves it', async () => {
     await page.mouse.click(FULL_SCREEN_BUTTON.x, FULL_SCREEN_BUTTON.y);
-    await expect.poll(() => controller.fullScreen.value).toBe(true);
+    await expect.poll(() => controller.window.fullScreen.value).toBe(true);
     await expect.poll(() => link.fullScreen.value).toBe(true);
     expect(gateway.fullScreen.value).toBe(true);
     await controller.settlePlaybackDisplay();
 
     // The button moved nowhere: full screen keeps the probe's fixed layout.
     await page.mouse.click(FULL_SCREEN_BUTTON.x, FULL_SCREEN_BUTTON.y);
-    await expect.poll(() => controller.fullScreen.value).toBe(false);
+    await expect.poll(() => controller.window.fullScreen.value).toBe(false);
     await expect.poll(() => link.fullScreen.value).toBe(false);
     expect(controller.windowModeExits.length).toBeGreaterThan(0);
   });
@@ -145,23 +147,23 @@ describe('full screen', () => {
     await controller.settlePlaybackDisplay();
     // What the browser does on Esc or F11; an evaluation is only the way to make it do that here.
     await page.evaluate(() => document.exitFullscreen());
-    await expect.poll(() => controller.fullScreen.value).toBe(false);
+    await expect.poll(() => controller.window.fullScreen.value).toBe(false);
   });
 });
 
 describe('picture-in-picture', () => {
   it('the controller alone, without a click or the app window, is refused', async () => {
-    await expect(controller.enablePIP()).rejects.toThrow(/notAllowed/);
+    await expect(controller.window.enablePIP()).rejects.toThrow(/notAllowed/);
     expect(link.inPip.value).toBe(false);
   });
 
   it('a click opens the window on the video canvas, and the window gets the video frames', async () => {
     settings.pipHideDanmu.value = true;
-    controller.setDanmakuVisible(true);
+    controller.danmakuFeed.setDanmakuVisible(true);
     await page.mouse.click(PIP_BUTTON.x, PIP_BUTTON.y);
     await expect.poll(() => link.inPip.value, { timeout: 10_000 }).toBe(true);
-    expect(controller.inPip.value).toBe(true);
-    expect([controller.pipEnteredApplied, controller.danmakuVisible.value, controller.controlsVisible.value]).toEqual([true, false, false]);
+    expect(controller.window.inPip.value).toBe(true);
+    expect([controller.window.pipEnteredApplied, controller.danmakuFeed.danmakuVisible.value, controller.controls.controlsVisible.value]).toEqual([true, false, false]);
 
     const before = (await link.call('playerWindowState')).pipFrames;
     const sentBefore = view.stats.taken;
@@ -173,16 +175,16 @@ describe('picture-in-picture', () => {
 
     await link.call('exitPictureInPicture');
     await expect.poll(() => link.inPip.value).toBe(false);
-    expect([controller.pipEnteredApplied, controller.danmakuVisible.value]).toEqual([false, true]);
+    expect([controller.window.pipEnteredApplied, controller.danmakuFeed.danmakuVisible.value]).toEqual([false, true]);
   });
 
   it('through the app window the app opens it by itself (no click), as for the entry on leaving', async () => {
     link.attachWindow(gestureWindow(page));
     try {
-      await controller.enablePIP();
+      await controller.window.enablePIP();
       await expect.poll(() => link.inPip.value).toBe(true);
-      expect(await controller.prepareAutoPipOnLeave()).toBe(true);
-      await controller.cancelAutoPipOnLeave();
+      expect(await controller.window.prepareAutoPipOnLeave()).toBe(true);
+      await controller.window.cancelAutoPipOnLeave();
     } finally {
       link.attachWindow(undefined);
       await link.call('exitPictureInPicture');
@@ -203,9 +205,9 @@ describe('the volume popup', () => {
     settings.playerVolume.value = 80;
     player.state.volume.value = 35;
     await page.mouse.click(mute!.x + 20, mute!.y + 20);
-    await expect.poll(() => controller.muted.value).toBe(true);
+    await expect.poll(() => controller.volume.muted.value).toBe(true);
     await page.mouse.click(mute!.x + 20, mute!.y + 20);
-    await expect.poll(() => controller.muted.value).toBe(false);
+    await expect.poll(() => controller.volume.muted.value).toBe(false);
     await expect.poll(() => player.state.volume.value).toBe(35);
     expect(settings.storedVolumes.at(-1)).toBe(35);
 
@@ -223,8 +225,8 @@ describe('the brightness', () => {
     expect(await filter()).toBe('brightness(0.37)');
     await freshProbe();
     await expect.poll(filter).toBe('brightness(0.37)');
-    await controller.resetSystem();
+    await controller.window.resetSystem();
     expect(await filter()).toBe('none');
-    await controller.initSystem();
+    await controller.window.initSystem();
   });
 });

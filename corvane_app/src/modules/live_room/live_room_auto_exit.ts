@@ -1,7 +1,7 @@
 // The live room's sleep timer: when it is on, the room counts down its duration and then stops
 // playback and closes the app. The on/off state is shared with the settings ("AutoExitEnable"),
 // the duration is "RoomAutoExitDuration". Each room start reads both again; the deadline is not
-// carried across rooms. The controller's methods call these with itself.
+// carried across rooms. The controller's methods call these with itself, seen through `AutoExitRoom`.
 //
 // The deadline is a wall-clock time: a machine that slept past it closes the app on waking, as a
 // phone's sleep timer would.
@@ -10,8 +10,35 @@ import { PlatformUtils } from '../../app/platform_utils.js';
 import { Utils } from '../../app/utils.js';
 import { pickedAutoExitDuration } from '../../shared/auto_exit_time.js';
 import { roomHandleOf } from './live_room_contribution_rank.js';
-import type { LiveRoomController } from './live_room_controller.js';
+import type { LiveDanmaku } from '@corvane/core';
+import type { Registry } from '../../app/registry.js';
+import type { RxBool, RxInt } from '../../app/rx.js';
+import type { MpvPlayer } from '../../platform/mpv/index.js';
+import type { RoomWindow } from '../../playback/room/room_window.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { RecoveryTimer } from './player/player_recovery_mixin.js';
+
+/** What the sleep timer uses of the room: its countdown state, and what it stops at the end. */
+export interface AutoExitRoom {
+  readonly registry: Registry;
+  readonly settings: Pick<AppSettingsController, 'autoExitEnable' | 'roomAutoExitDuration' | 'setAutoExitEnable' | 'setRoomAutoExitDuration'>;
+  readonly rxSite: { readonly value: { readonly id: string } };
+  readonly roomId: string;
+  readonly autoExitEnabled: RxBool;
+  readonly autoExitMinutes: RxInt;
+  readonly autoExitRemaining: RxInt;
+  autoExitDeadline: number | null;
+  autoExitTimer: RecoveryTimer | null;
+  autoExitCompleted: boolean;
+  readonly autoExitClock: AutoExitClock;
+  _completeAutoExit(): Promise<void>;
+  readonly window: Pick<RoomWindow, 'cancelAutoPipOnLeave'>;
+  stopBackgroundPlaybackService(): Promise<void>;
+  readonly liveDanmaku: Pick<LiveDanmaku, 'stop'>;
+  readonly _mpvPlayer: Pick<MpvPlayer, 'stop'> | null;
+  readonly isPlayerClosed: boolean;
+  setPlaybackKeepScreenAwake(): void;
+}
 
 /** The sheet body's name in the page's content table (widgets/auto_exit_sheet.tsx). */
 export const AUTO_EXIT_SHEET = 'live_room_auto_exit_sheet';
@@ -39,13 +66,13 @@ export function autoExitRemainingSeconds(deadline: number, now: number): number 
   return left < 0 ? 0 : Math.floor(left / 1000) + 1;
 }
 
-function cancelTimer(c: LiveRoomController): void {
+function cancelTimer(c: AutoExitRoom): void {
   c.autoExitTimer?.cancel();
   c.autoExitTimer = null;
 }
 
 /** Start-up: the settings as they are now; when on, a full countdown. */
-export function initAutoExit(c: LiveRoomController): void {
+export function initAutoExit(c: AutoExitRoom): void {
   c.autoExitEnabled.value = c.settings.autoExitEnable.value;
   c.autoExitMinutes.value = c.settings.roomAutoExitDuration.value;
   c.autoExitRemaining.value = c.autoExitMinutes.value * 60;
@@ -53,7 +80,7 @@ export function initAutoExit(c: LiveRoomController): void {
 }
 
 /** Starts the countdown from the full duration, or cancels it while the auto-exit is off. */
-export function setAutoExit(c: LiveRoomController): void {
+export function setAutoExit(c: AutoExitRoom): void {
   if (!c.autoExitEnabled.value) {
     cancelTimer(c);
     c.autoExitDeadline = null;
@@ -68,7 +95,7 @@ export function setAutoExit(c: LiveRoomController): void {
   c.autoExitTimer = c.autoExitClock.every(AUTO_EXIT_TICK_MS, () => refreshAutoExitCountdown(c));
 }
 
-export function stopAutoExit(c: LiveRoomController): void {
+export function stopAutoExit(c: AutoExitRoom): void {
   c.autoExitEnabled.value = false;
   cancelTimer(c);
   c.autoExitDeadline = null;
@@ -76,7 +103,7 @@ export function stopAutoExit(c: LiveRoomController): void {
 }
 
 /** Each tick, and on return to the foreground: a deadline that passed meanwhile completes now. */
-export function refreshAutoExitCountdown(c: LiveRoomController): void {
+export function refreshAutoExitCountdown(c: AutoExitRoom): void {
   const deadline = c.autoExitDeadline;
   if (!c.autoExitEnabled.value || deadline === null) return;
   const now = c.autoExitClock.now();
@@ -87,7 +114,7 @@ export function refreshAutoExitCountdown(c: LiveRoomController): void {
 }
 
 /** The room's clock stops with the room (onClose). */
-export function cancelAutoExitTimer(c: LiveRoomController): void {
+export function cancelAutoExitTimer(c: AutoExitRoom): void {
   cancelTimer(c);
   c.autoExitDeadline = null;
 }
@@ -96,7 +123,7 @@ export function cancelAutoExitTimer(c: LiveRoomController): void {
  * Stops playback and closes the app, at most once per deadline. A step that fails is logged and
  * the rest still run: the point of the timer is that nothing keeps playing.
  */
-export async function completeAutoExit(c: LiveRoomController): Promise<void> {
+export async function completeAutoExit(c: AutoExitRoom): Promise<void> {
   if (c.autoExitCompleted) return;
   c.autoExitCompleted = true;
   cancelTimer(c);
@@ -113,7 +140,7 @@ export async function completeAutoExit(c: LiveRoomController): Promise<void> {
   c.autoExitEnabled.value = false;
   // The next room starts with the auto-exit off.
   await step(() => c.settings.setAutoExitEnable(false));
-  await step(() => c.cancelAutoPipOnLeave());
+  await step(() => c.window.cancelAutoPipOnLeave());
   await step(() => c.stopBackgroundPlaybackService());
   const client = c.liveDanmaku;
   await step(() => client.stop());
@@ -125,7 +152,7 @@ export async function completeAutoExit(c: LiveRoomController): Promise<void> {
 }
 
 /** The sheet's switch: stored, then the countdown starts or stops. */
-export function onAutoExitSwitchChanged(c: LiveRoomController, value: unknown): void {
+export function onAutoExitSwitchChanged(c: AutoExitRoom, value: unknown): void {
   if (typeof value !== 'boolean') throw new TypeError('the auto-exit switch takes a boolean');
   c.autoExitEnabled.value = value;
   c.settings.setAutoExitEnable(value).catch((e: unknown) => Log.e(`保存定时关闭开关失败: ${logText(e)}`, e));
@@ -134,7 +161,7 @@ export function onAutoExitSwitchChanged(c: LiveRoomController, value: unknown): 
 }
 
 /** The time picked in the sheet's dialog; 00:00 changes nothing. */
-export function onAutoExitTimePicked(c: LiveRoomController, hour: unknown, minute: unknown): void {
+export function onAutoExitTimePicked(c: AutoExitRoom, hour: unknown, minute: unknown): void {
   const valid = (v: unknown, max: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
   if (!valid(hour, 23) || !valid(minute, 59)) throw new RangeError(`not a time of day: ${String(hour)}:${String(minute)}`);
   const minutes = pickedAutoExitDuration({ hour, minute });
@@ -146,7 +173,7 @@ export function onAutoExitTimePicked(c: LiveRoomController, hour: unknown, minut
 }
 
 /** "定时关闭": the switch and the duration row, following the room's observables. */
-export async function showAutoExitSheet(c: LiveRoomController): Promise<void> {
+export async function showAutoExitSheet(c: AutoExitRoom): Promise<void> {
   const room = roomHandleOf(c.registry, c) ?? 'LiveRoomController';
   await Utils.showBottomSheet({ name: AUTO_EXIT_SHEET, props: { room } }, '定时关闭');
 }

@@ -87,7 +87,7 @@ import { didLivePlaybackHostChange } from '../../services/playback/live_playback
 import { LiveLatencyTelemetryTracker, formatLiveLatencyTelemetry } from '../../services/playback/live_latency_telemetry_tracker.js';
 import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 import { sampleMpvLiveLatencyProperties } from '../../services/playback/mpv_telemetry.js';
-import { mpvPlayerPropertySource } from './player/player_latency_health_mixin.js';
+import { mpvPlayerPropertySource } from '../../playback/room/room_latency_health.js';
 import { mergeKuaishouRoomDetailMetadata } from './live_room_state.js';
 import { showQuickAccess as showOverlayQuickAccess } from './player_overlay_menus.js';
 import * as UserActions from './live_room_user_actions.js';
@@ -199,9 +199,9 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     mutedUsers: this.tempMutedUsers,
     overlay: {
       isOpen: () => this.roomLive.value && !(this.inBackground && !this.settings.allowBackgroundPlayback.value),
-      isVisible: () => this.danmakuVisible.value,
-      show: (item) => this.addDanmaku([item]),
-      remember: (text, color, delayMs, imageUrls, parts) => this.rememberDanmakuReplay(text, color, delayMs, imageUrls, parts),
+      isVisible: () => this.danmakuFeed.danmakuVisible.value,
+      show: (item) => this.danmakuFeed.addDanmaku([item]),
+      remember: (text, color, delayMs, imageUrls, parts) => this.danmakuFeed.rememberDanmakuReplay(text, color, delayMs, imageUrls, parts),
     },
     onOnline: (count) => (this.online.value = count),
     onSuperChat: (sc) => this._appendSuperChats([sc]),
@@ -271,7 +271,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       follows.loadData({ updateStatus: false }).catch((e: unknown) => Log.e(`读取关注列表失败: ${logText(e)}`, e));
     }
     this.initAutoExit();
-    this.danmakuVisible.value = this.settings.danmuEnable.value;
+    this.danmakuFeed.danmakuVisible.value = this.settings.danmuEnable.value;
     this.followed.value = this.db.getFollowExist(this._followKey);
     this.loadData().catch((e: unknown) => Log.e(`直播间加载失败: ${logText(e)}`, e));
     this.danmakuIntake.startEventFlowTimer();
@@ -299,7 +299,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.pendingRoomId = null;
 
     this._lifecycle.removeObserver(this);
-    this.cancelAutoPipOnLeave().catch((e: unknown) => Log.d(`取消自动小窗失败: ${logText(e)}`));
+    this.window.cancelAutoPipOnLeave().catch((e: unknown) => Log.d(`取消自动小窗失败: ${logText(e)}`));
     if (this._currentRoomKey !== null) this.currentRoom.clearRoom(this._currentRoomKey.site, this._currentRoomKey.roomId);
     this._currentRoomKey = null;
 
@@ -313,7 +313,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this._stopLiveLatencyTelemetry();
     this._cancelChatScrollTimer();
     this.danmakuIntake.dispose();
-    this.clearDanmakuReplayHistory();
+    this.danmakuFeed.clearDanmakuReplayHistory();
 
     this._cancelLiveDurationTimer();
     this.positionSubscription?.cancel();
@@ -365,8 +365,8 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       this._clearContributionRankState();
       this._clearSuperChatState();
       this.danmakuIntake.cancelPending();
-      this.clearDanmakuReplayHistory();
-      this.rebuildDanmakuView();
+      this.danmakuFeed.clearDanmakuReplayHistory();
+      this.danmakuFeed.rebuildDanmakuView();
 
       this.addSysMsg('正在读取直播间信息');
       const site = this.rxSite.value;
@@ -668,7 +668,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.disposed = false;
     this.roomPlayer.beginLoad();
 
-    await this.resetLiveLatencyChase();
+    await this.latency.resetLiveLatencyChase();
     if (this.closed) return;
     this.unknownStatusCount = 0;
 
@@ -680,8 +680,8 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this._clearSuperChatState();
     this._clearContributionRankState();
     this.danmakuIntake.cancelPending();
-    this.clearDanmakuReplayHistory();
-    this.rebuildDanmakuView();
+    this.danmakuFeed.clearDanmakuReplayHistory();
+    this.danmakuFeed.rebuildDanmakuView();
     this.liveDanmaku = site.liveSite.getDanmaku();
 
     this._resetLiveLatencyTelemetry();
@@ -693,7 +693,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
     this._resetPlaybackHealthSession();
     this.loadData().catch((e: unknown) => Log.e(`直播间加载失败: ${logText(e)}`, e));
-    this.restoreUserIntentPlayerVolumeForRoom();
+    this.volume.restoreUserIntentPlayerVolumeForRoom();
   }
 
   // ---- hooks of the player ----
@@ -849,11 +849,11 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.playbackRetryCount = 0;
     await this.initPlaylist(request);
     if (!this._isCurrentRequest(request)) return;
-    if (userInitiatedQualityChange && this.playbackStarted) this.recordLiveLinkHealthEvent(LiveLinkEventType.qualityChangedByUser);
+    if (userInitiatedQualityChange && this.playbackStarted) this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.qualityChangedByUser);
     if (automaticReconnectReason !== null && startedAt !== null) {
       const now = this.clock.now();
       const changed = didLivePlaybackHostChange(previous ?? '', this._selectedPlaybackSource ?? '');
-      this.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
+      this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
         at: now,
         reconnectReason: automaticReconnectReason,
         ...(changed !== null ? { reconnectHostChanged: changed } : {}),
@@ -1015,7 +1015,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     if (persist) await this.saveQualityMemory({ saveLine: true });
     this.playbackRetryCount = 0;
     const ok = await this.setPlayer(reconnectReason, { reconnectHostChanged: hostChanged });
-    if (ok && !this.disposed && !g.aborted && persist) this.recordLiveLinkHealthEvent(LiveLinkEventType.lineChangedByUser);
+    if (ok && !this.disposed && !g.aborted && persist) this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.lineChangedByUser);
   }
 
   /** Reopens the chosen line, optionally after fetching fresh URLs; true when the stream was opened. */
@@ -1041,7 +1041,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       if (effective !== null) {
         const now = this.clock.now();
         const changed = reconnectHostChanged ?? didLivePlaybackHostChange(previous ?? '', this._selectedPlaybackSource ?? '');
-        this.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
+        this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
           at: now,
           reconnectReason: effective,
           ...(changed !== null ? { reconnectHostChanged: changed } : {}),
@@ -1108,7 +1108,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       const position = state.position.value;
       const playing = state.playing.value;
       const buffering = state.buffering.value;
-      const properties = await sampleMpvLiveLatencyProperties(mpvPlayerPropertySource(this.player), this.latestLivePlaybackCacheTelemetry());
+      const properties = await sampleMpvLiveLatencyProperties(mpvPlayerPropertySource(this.player), this.latency.latestLivePlaybackCacheTelemetry());
       if (!this._isCurrentRequest(request)) return;
       const now = this.clock.now();
       const s = { at: now, position: position * 1000, playing, buffering, properties };
@@ -1154,9 +1154,9 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   }
 
   _refreshDanmakuOverlay(reason: string): void {
-    if (!this.danmakuVisible.value) return;
+    if (!this.danmakuFeed.danmakuVisible.value) return;
     Log.d(`${reason} 后恢复弹幕覆盖层`);
-    this.danmakuController?.resume();
+    this.danmakuFeed.danmakuController?.resume();
   }
 
   updateDanmakuViewportHeight(height: number): void {
@@ -1462,6 +1462,42 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     return roomHandleOf(this.registry, this) ?? 'LiveRoomController';
   }
 
+  // The room's key shortcuts drive the room as one target.
+
+  get fullScreen(): RxBool {
+    return this.window.fullScreen;
+  }
+
+  toggleFullScreen(): Promise<void> {
+    return this.window.toggleFullScreen();
+  }
+
+  exitPlayerWindowMode(): Promise<void> {
+    return this.window.exitPlayerWindowMode();
+  }
+
+  toggleMute(): Promise<void> {
+    return this.volume.toggleMute();
+  }
+
+  toggleDanmakuByShortcut(): void {
+    this.danmakuFeed.toggleDanmakuByShortcut();
+  }
+
+  // What the danmaku overlay's view reads of the room: the feed's own observables.
+
+  get danmakuViewKey(): string {
+    return this.danmakuFeed.danmakuViewKey;
+  }
+
+  get danmakuViewRevision(): RxInt {
+    return this.danmakuFeed.danmakuViewRevision;
+  }
+
+  get danmakuVisible(): RxBool {
+    return this.danmakuFeed.danmakuVisible;
+  }
+
   /** Reloads the room from scratch without waiting for it; the chat lines and mutes stay. */
   async refreshRoom(): Promise<void> {
     UserActions.refreshRoom(this);
@@ -1691,7 +1727,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
   }
 
   get useFullscreenSidePanelMenus(): boolean {
-    return this.fullScreen.value;
+    return this.window.fullScreen.value;
   }
 
   get currentRecommendationSubtitle(): string {
@@ -1775,7 +1811,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
   /** History in the side panel while in full screen, else the history screen as a room picker. */
   async openHistoryPage(): Promise<void> {
-    if (this.fullScreen.value) {
+    if (this.window.fullScreen.value) {
       Utils.showRightDialog({ name: QuickAccessContents.history, props: { room: this._pageHandle } }, '观看历史', { width: 420 });
       return;
     }

@@ -57,9 +57,11 @@ export function networkDiagnosisRows(r: DiagnosisResultView): DiagnosticRow[] {
 export interface DiagnosticsRoom {
   readonly currentNetworkDiagnosePlaybackUrl: string;
   readPlaybackDiagnosticRows(): Promise<readonly PlaybackDiagnosticRow[]>;
-  currentLiveLinkHealthSnapshot(): LiveLinkHealthSnapshot | null;
-  /** The player's last buffering state, none before the first. */
-  readonly _lastLivePlaybackBuffering: boolean | null;
+  /** The link health: its snapshot and the player's last buffering state (none before the first). */
+  readonly latency: {
+    currentLiveLinkHealthSnapshot(): LiveLinkHealthSnapshot | null;
+    readonly lastBuffering: boolean | null;
+  };
 }
 
 export interface LiveRoomDiagnosticsOptions {
@@ -137,8 +139,8 @@ export class LiveRoomDiagnostics {
     if (this._closed) return;
     let health: LiveLinkHealthPresentation | null = null;
     try {
-      const snapshot = this.room.currentLiveLinkHealthSnapshot();
-      health = snapshot === null ? null : presentLiveLinkHealthSnapshot(snapshot, this.room._lastLivePlaybackBuffering);
+      const snapshot = this.room.latency.currentLiveLinkHealthSnapshot();
+      health = snapshot === null ? null : presentLiveLinkHealthSnapshot(snapshot, this.room.latency.lastBuffering);
     } catch (e) {
       Log.e(`读取直播链路健康度失败: ${logText(e)}`, e);
     }

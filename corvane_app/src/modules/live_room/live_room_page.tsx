@@ -6,6 +6,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import type { NavigatorCalls } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
+import { ROOM_WINDOW_HANDLE, roomPartHandle } from '../../playback/room/room_part_handles.js';
+import type { RoomWindow } from '../../playback/room/room_window.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { NetImage } from '../../widgets/net_image.js';
 import { registerPopupContents } from '../../widgets/popup_contents.js';
@@ -60,8 +62,9 @@ function useSpace(): [React.RefObject<HTMLDivElement | null>, { width: number; h
 export function LiveRoomPage({ route }: { route: RouteView }) {
   const h: Handles = { room: route.id, links: `${route.id}/LiveRoomPageLinks` };
   const c = useController<LiveRoomController>(h.room);
+  const w = useController<RoomWindow>(roomPartHandle(ROOM_WINDOW_HANDLE, h.room));
   const [ref, space] = useSpace();
-  const form = liveRoomForm({ loadFailed: c.loadFailed, fullScreen: c.fullScreen, ...space });
+  const form = liveRoomForm({ loadFailed: c.loadFailed, fullScreen: w.fullScreen, ...space });
   let body: ReactNode;
   if (form === 'failure') body = <FailurePage h={h} />;
   else if (form === 'fullScreen') body = <div className="lr-full"><PlayerArea {...h} /></div>;

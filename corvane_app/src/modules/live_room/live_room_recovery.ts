@@ -352,10 +352,10 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
         case 'paused':
         case 'hidden': {
           Log.d(`进入后台:${state}`);
-          this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.lifecycleInterrupted).catch((e: unknown) =>
+          this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.lifecycleInterrupted).catch((e: unknown) =>
             Log.d(`暂停延迟追赶失败: ${logText(e)}`),
           );
-          this.recordLiveLinkHealthEvent(LiveLinkEventType.appBackgrounded);
+          this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.appBackgrounded);
           r.inBackground = true;
           this.backgroundAt ??= this.clock.now();
           this.backgroundPosition ??= r.lastPosition;
@@ -370,7 +370,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
         }
         case 'resumed': {
           Log.d('返回前台');
-          this.recordLiveLinkHealthEvent(LiveLinkEventType.appForegrounded);
+          this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.appForegrounded);
           this._refreshAutoExitCountdown();
           r.inBackground = false;
           this.settings.setLastLiveRoomResumePending().catch((e: unknown) => Log.e(`清除恢复标记失败: ${logText(e)}`, e));
@@ -378,7 +378,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
           const at = this.backgroundAt;
           const position = this.backgroundPosition;
           const wasPlaying = this.backgroundWasPlaying;
-          this.resumeLiveLatencyChase({ appForegrounded: true }).catch((e: unknown) => Log.d(`恢复延迟追赶失败: ${logText(e)}`));
+          this.latency.resumeLiveLatencyChase({ appForegrounded: true }).catch((e: unknown) => Log.d(`恢复延迟追赶失败: ${logText(e)}`));
           this.backgroundAt = null;
           this.backgroundPosition = null;
           this.backgroundWasPlaying = null;
@@ -418,7 +418,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
       if (this.settings.autoPipOnExit.value && room(this).roomLive.value) {
         this.autoPipSyncing = true;
         try {
-          return await this.prepareAutoPipOnLeave();
+          return await this.window.prepareAutoPipOnLeave();
         } catch (e) {
           Log.d(`配置退后台自动小窗失败: ${logText(e)}`);
           return false;
@@ -426,7 +426,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
           this.autoPipSyncing = false;
         }
       }
-      await this.cancelAutoPipOnLeave();
+      await this.window.cancelAutoPipOnLeave();
       return false;
     }
 

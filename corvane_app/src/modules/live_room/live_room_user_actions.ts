@@ -22,7 +22,23 @@ import { FollowService } from '../../services/follow_service.js';
 import { MpvLiveLatencyProtectionReason } from '../../services/playback/mpv_live_latency_chase_policy.js';
 import { normalizeShieldSiteId } from '../../services/settings/group_ids.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
+import type { RxInt, RxSet } from '../../app/rx.js';
+import type { Site } from '../../app/sites.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { LiveRoomController } from './live_room_controller.js';
+
+/** What the user actions (shield, temporary mute, remark) use of the room. */
+export interface UserActionsRoom {
+  readonly rxSite: { readonly value: Site };
+  readonly settings: Pick<
+    AppSettingsController,
+    'isUserShielded' | 'addUserShieldList' | 'removeUserShieldList' | 'setDanmuShieldEnable' | 'setDanmuUserShieldEnable' | 'getUserRemark' | 'setUserRemark'
+  >;
+  /** Trimmed names muted in this room until it is switched or closed. */
+  readonly tempMutedUsers: RxSet<string>;
+  /** Bumped when a remark changed, so the chat lines look them up again. */
+  readonly userRemarksVersion: RxInt;
+}
 
 export const USER_NAME_EMPTY = '用户名不能为空';
 const logFailure = (what: string) => (e: unknown) => Log.e(`${what}: ${logText(e)}`, e);
@@ -70,7 +86,7 @@ export function userActionEntries(s: {
 
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-export async function showUserActions(c: LiveRoomController, userName: unknown, messageContent?: unknown): Promise<void> {
+export async function showUserActions(c: UserActionsRoom, userName: unknown, messageContent?: unknown): Promise<void> {
   const name = trimmed(userName);
   if (name === '') {
     showToast(USER_NAME_EMPTY);
@@ -105,7 +121,7 @@ export async function showUserActions(c: LiveRoomController, userName: unknown, 
   }
 }
 
-export function toggleUserShield(c: LiveRoomController, userName: unknown): void {
+export function toggleUserShield(c: UserActionsRoom, userName: unknown): void {
   const name = trimmed(userName);
   if (name === '') {
     showToast(USER_NAME_EMPTY);
@@ -129,7 +145,7 @@ export function toggleUserShield(c: LiveRoomController, userName: unknown): void
   showToast(`已屏蔽用户：${name}`);
 }
 
-export function toggleTempMuteUser(c: LiveRoomController, userName: unknown): void {
+export function toggleTempMuteUser(c: UserActionsRoom, userName: unknown): void {
   const name = trimmed(userName);
   if (name === '') {
     showToast(USER_NAME_EMPTY);
@@ -143,7 +159,7 @@ export function toggleTempMuteUser(c: LiveRoomController, userName: unknown): vo
   showToast(`已加入临时禁言：${name}`);
 }
 
-export function clearTempMutedUsers(c: LiveRoomController): void {
+export function clearTempMutedUsers(c: UserActionsRoom): void {
   if (c.tempMutedUsers.size === 0) {
     showToast('当前没有临时禁言用户');
     return;
@@ -152,7 +168,7 @@ export function clearTempMutedUsers(c: LiveRoomController): void {
   showToast('已恢复全部临时禁言用户');
 }
 
-export async function editUserRemark(c: LiveRoomController, userName: unknown): Promise<void> {
+export async function editUserRemark(c: UserActionsRoom, userName: unknown): Promise<void> {
   const name = trimmed(userName);
   if (name === '') {
     showToast(USER_NAME_EMPTY);
@@ -166,7 +182,7 @@ export async function editUserRemark(c: LiveRoomController, userName: unknown): 
   showToast(remark === '' ? '已删除备注' : `已更新备注：${remark}`);
 }
 
-export function getUserRemark(c: LiveRoomController, userName: unknown): string | null {
+export function getUserRemark(c: UserActionsRoom, userName: unknown): string | null {
   const name = trimmed(userName);
   if (name === '') return null;
   return c.settings.getUserRemark(name, c.rxSite.value.id);
@@ -458,7 +474,7 @@ export async function showPlayerSettingsSheet(c: LiveRoomController, roomHandle:
 export async function onScaleModeChanged(c: LiveRoomController, value: unknown): Promise<void> {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 4) return;
   c.settings.setScaleMode(value);
-  await c.updateScaleMode();
+  await c.controls.updateScaleMode();
 }
 
 // ---- the add-a-room panel and the two-room screen
@@ -533,7 +549,7 @@ export function shouldResumeAfterInlineMultiRoom(c: LiveRoomController): boolean
 }
 
 export async function pauseForInlineMultiRoom(c: LiveRoomController): Promise<void> {
-  await c.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
+  await c.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
   await c.player.pause();
 }
 
@@ -541,13 +557,13 @@ const gone = (c: LiveRoomController): boolean => c.disposed || c.isPlayerClosed;
 
 export async function resumeAfterInlineMultiRoom(c: LiveRoomController, position: number, hooks: InlineMultiRoomHooks): Promise<void> {
   await c.player.play();
-  await c.resumeLiveLatencyChase();
+  await c.latency.resumeLiveLatencyChase();
   await hooks.sleep(800);
   if (gone(c) || !c.roomLive.value || c.currentLineIndex < 0 || c.playUrls.length === 0) return;
   if (!c.player.state.playing.value || !(c.lastPosition > position)) {
     Log.d('多开返回后单直播间未恢复播放，重试 play()');
     await c.player.play();
-    await c.resumeLiveLatencyChase();
+    await c.latency.resumeLiveLatencyChase();
   }
 }
 
@@ -571,7 +587,7 @@ export async function openInlineMultiRoom(c: LiveRoomController, item: MultiRoom
   } finally {
     if (!gone(c)) {
       if (resume) await c._resumeAfterInlineMultiRoom(position);
-      if (c.fullScreen.value) await c.restoreFullScreenSystemUi();
+      if (c.window.fullScreen.value) await c.window.restoreFullScreenSystemUi();
     }
   }
 }
@@ -589,7 +605,7 @@ export async function showDanmuSettingsSheet(c: LiveRoomController, roomHandle: 
 export function makeDanmuSettingsView(c: LiveRoomController): DanmuSettingsViewController {
   return new DanmuSettingsViewController({
     registry: c.registry,
-    danmakuController: c.danmakuController,
+    danmakuController: c.danmakuFeed.danmakuController,
     siteId: c.rxSite.value.id,
     playerHeight: c.danmakuViewportHeight.value,
     onOpenShieldManager: async () => {

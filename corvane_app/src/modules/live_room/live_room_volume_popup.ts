@@ -8,6 +8,8 @@ import type { RxDouble } from '../../app/rx.js';
 import { Utils } from '../../app/utils.js';
 import type { Rect } from '../../shared/protocol.js';
 import { currentPageHost } from '../../platform/current_page.js';
+import type { RoomControls } from '../../playback/room/room_controls.js';
+import type { RoomVolume } from '../../playback/room/room_volume.js';
 import type { Navigator } from '../../routes/navigator.js';
 import { PopupNames, type SafeDialogProps } from '../../shared/popup_props.js';
 
@@ -22,10 +24,9 @@ const logFailure = (what: string) => (e: unknown) => Log.e(`${what}: ${logText(e
 export interface VolumePopupRoom {
   readonly registry: Registry;
   readonly settings: { readonly playerVolume: RxDouble };
-  setSessionPlayerVolume(volume: number, persist?: boolean): Promise<void>;
-  toggleMute(): Promise<void>;
-  pauseControlsAutoHide(): void;
-  resumeControlsAutoHide(): void;
+  readonly volume: Pick<RoomVolume, 'setSessionPlayerVolume' | 'toggleMute'>;
+  /** The controls stay shown while the popup stands. */
+  readonly controls: Pick<RoomControls, 'pauseControlsAutoHide' | 'resumeControlsAutoHide'>;
 }
 
 /** The popup body's app side, in the popup route's scope; the page names it "VolumeSliderBody#<route id>". */
@@ -39,12 +40,12 @@ export class VolumeSliderBody {
 
   async onChanged(value: number): Promise<void> {
     if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError('a volume must be a finite number');
-    await this._popup.room.setSessionPlayerVolume(value, true);
+    await this._popup.room.volume.setSessionPlayerVolume(value, true);
   }
 
   /** "静音": toggles mute, then the popup goes the way a pointer exit sends it. */
   async onMutePressed(): Promise<void> {
-    await this._popup.room.toggleMute();
+    await this._popup.room.volume.toggleMute();
     this._popup.hideVolumeSlider();
   }
 
@@ -90,7 +91,7 @@ export class LiveRoomVolumePopup {
     this.cancelHideTimer();
     if (this._open !== null) return;
     const request = ++this._request;
-    this.room.pauseControlsAutoHide();
+    this.room.controls.pauseControlsAutoHide();
     let anchor: Rect | null = null;
     try {
       anchor = await this._measure(anchorKey);
@@ -102,7 +103,7 @@ export class LiveRoomVolumePopup {
     if (request !== this._request || this._open !== null) return;
     // Off screen: nothing opens, and the controls hide again as usual.
     if (anchor === null || navigator === undefined) {
-      this.room.resumeControlsAutoHide();
+      this.room.controls.resumeControlsAutoHide();
       return;
     }
     const props: SafeDialogProps = { barrierDismissible: false, content: { name: VOLUME_SLIDER_CONTENT }, anchor };
@@ -118,7 +119,7 @@ export class LiveRoomVolumePopup {
       if (this._open !== open) return;
       this._open = null;
       this.cancelHideTimer();
-      this.room.resumeControlsAutoHide();
+      this.room.controls.resumeControlsAutoHide();
     };
     future.then(gone, gone);
   }

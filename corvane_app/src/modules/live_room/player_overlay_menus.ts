@@ -42,7 +42,7 @@ function baseProps(c: LiveRoomController): PlayerMenuProps | undefined {
 }
 
 export async function showQualitiesInfo(c: LiveRoomController): Promise<void> {
-  if (!c.fullScreen.value) return c.showQualitySheet();
+  if (!c.window.fullScreen.value) return c.showQualitySheet();
   const props = baseProps(c);
   if (props === undefined) return;
   const rows = qualityPanelRows(c.qualities.value.map((q) => q.quality), c.qualityManual.value, c.currentQuality);
@@ -50,7 +50,7 @@ export async function showQualitiesInfo(c: LiveRoomController): Promise<void> {
 }
 
 export async function showLinesInfo(c: LiveRoomController): Promise<void> {
-  if (!c.fullScreen.value) return c.showPlayUrlsSheet();
+  if (!c.window.fullScreen.value) return c.showPlayUrlsSheet();
   const props = baseProps(c);
   if (props === undefined) return;
   const rows = linePanelRows(c.playUrls.value.map(liveRoomLineProtocolLabel), c.currentLineIndex);
@@ -58,19 +58,19 @@ export async function showLinesInfo(c: LiveRoomController): Promise<void> {
 }
 
 export async function showDanmakuSettings(c: LiveRoomController): Promise<void> {
-  if (!c.fullScreen.value) return c.showDanmuSettingsSheet();
+  if (!c.window.fullScreen.value) return c.showDanmuSettingsSheet();
   const props = baseProps(c);
   if (props !== undefined) openPanel('danmaku', PlayerMenuContents.danmaku, props);
 }
 
 export async function showPlayerSettings(c: LiveRoomController): Promise<void> {
-  if (!c.fullScreen.value) return c.showPlayerSettingsSheet();
+  if (!c.window.fullScreen.value) return c.showPlayerSettingsSheet();
   const props = baseProps(c);
   if (props !== undefined) openPanel('settings', PlayerMenuContents.settings, props);
 }
 
 export async function showFollowUser(c: LiveRoomController): Promise<void> {
-  if (!c.fullScreen.value) return c.showFollowUserSheet();
+  if (!c.window.fullScreen.value) return c.showFollowUserSheet();
   const props = baseProps(c);
   if (props !== undefined) openPanel('follow', PlayerMenuContents.follow, props);
 }
@@ -84,9 +84,9 @@ export async function showQuickAccess(c: LiveRoomController, { openDiagnostics =
   if (decision.kind === 'item') return _openQuickAccessItem(c, decision.key);
   const base = baseProps(c);
   if (base === undefined) return;
-  const props: QuickAccessPanelProps = { ...base, openDiagnostics, useBottomSheet: c.useBottomSheetPlayerMenus };
+  const props: QuickAccessPanelProps = { ...base, openDiagnostics, useBottomSheet: c.controls.useBottomSheetPlayerMenus };
   const content = { name: PlayerMenuContents.quickAccess, props };
-  if (c.fullScreen.value) {
+  if (c.window.fullScreen.value) {
     openPanel('quickAccess', PlayerMenuContents.quickAccess, props);
     return;
   }
@@ -110,7 +110,7 @@ export async function _openQuickAccessItem(c: LiveRoomController, key: string): 
 
 /** An item of the quick-access panel: the panel makes way for the item's own sheet or panel. */
 export async function _openQuickAccessItemFromPanel(c: LiveRoomController, key: string): Promise<void> {
-  if (!c.fullScreen.value) {
+  if (!c.window.fullScreen.value) {
     c.registry.tryFind(Navigator)?.back();
     await new Promise((r) => setTimeout(r, 0));
     await _openQuickAccessItem(c, key);
@@ -178,7 +178,7 @@ export class PlayerOverlayController {
 
   /** The full-screen long press: quick access unless the controls are locked. */
   async onLongPress(): Promise<void> {
-    if (this.room.locked.value) return;
+    if (this.room.controls.locked.value) return;
     await this.showQuickAccess({ openDiagnostics: false });
   }
 
@@ -210,7 +210,7 @@ export class PlayerOverlayController {
 
   async chooseScaleMode(value: unknown): Promise<void> {
     this.room.registry.find(AppSettingsController).setScaleMode(chosenScaleMode(value));
-    await this.room.updateScaleMode();
+    await this.room.controls.updateScaleMode();
   }
 
   // ---- the danmaku settings panel
@@ -223,7 +223,7 @@ export class PlayerOverlayController {
     c.registry.put(
       new DanmuSettingsViewController({
         registry: c.registry,
-        danmakuController: c.danmakuController,
+        danmakuController: c.danmakuFeed.danmakuController,
         siteId: c.rxSite.value.id,
         playerHeight: c.danmakuViewportHeight.value,
       }),

@@ -47,7 +47,7 @@ class OverlayDouble {
 function liveRoom(siteId = 'douyu'): { room: TestRoom; overlay: OverlayDouble } {
   const room = fx.room('1', fx.site(siteId));
   const overlay = new OverlayDouble();
-  room.initDanmakuController(overlay as unknown as DanmakuController);
+  room.danmakuFeed.initDanmakuController(overlay as unknown as DanmakuController);
   room.danmakuVisible.value = true;
   room.roomLive.value = true;
   return { room, overlay };
@@ -216,7 +216,7 @@ describe('overlay', () => {
 
   test.each([
     { name: 'the room went offline', change: (r: TestRoom) => (r.roomLive.value = false) },
-    { name: 'danmaku display was hidden', change: (r: TestRoom) => r.setDanmakuVisible(false) },
+    { name: 'danmaku display was hidden', change: (r: TestRoom) => r.danmakuFeed.setDanmakuVisible(false) },
     {
       name: 'the app went to the background without background playback',
       change: (r: TestRoom) => {
@@ -231,7 +231,7 @@ describe('overlay', () => {
     change(room);
     vi.advanceTimersByTime(2000);
     expect(overlay.added).toHaveLength(0);
-    expect(room.danmakuReplayHistory.map((e) => e.text)).toEqual(['late']);
+    expect(room.danmakuFeed.replayHistory.map((e) => e.text)).toEqual(['late']);
   });
 
   test('while offline or in the background a message reaches the chat but not the overlay', () => {
@@ -244,7 +244,7 @@ describe('overlay', () => {
     room.onWSMessage(chat('u', 'off'));
     expect(chatTexts(room)).toEqual(['bg', 'off']);
     expect(overlay.added).toHaveLength(0);
-    expect(room.danmakuReplayHistory).toHaveLength(0);
+    expect(room.danmakuFeed.replayHistory).toHaveLength(0);
   });
 
   test('delayed danmaku are cancelled by a reload', async () => {

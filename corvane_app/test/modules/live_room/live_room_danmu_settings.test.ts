@@ -23,7 +23,7 @@ describe('the room\'s danmaku settings', () => {
   it('the size, opacity and speed rows change the room\'s danmaku as they move', () => {
     const room = fx.room('1', fx.site('douyu'));
     const renderer = new DanmakuController(sink, new DanmakuOption({ fontSize: 16, opacity: 1, duration: 10 }));
-    room.initDanmakuController(renderer);
+    room.danmakuFeed.initDanmakuController(renderer);
     const view = new DanmuSettingsViewController({ registry: fx.world.registry, danmakuController: renderer, siteId: 'douyu', playerHeight: 400 });
 
     view.setDanmuSize(24);

@@ -50,8 +50,7 @@ function room(url: string, over: Partial<DiagnosticsRoom> = {}): DiagnosticsRoom
   return {
     currentNetworkDiagnosePlaybackUrl: url,
     readPlaybackDiagnosticRows: async () => ROWS,
-    currentLiveLinkHealthSnapshot: () => null,
-    _lastLivePlaybackBuffering: null,
+    latency: { currentLiveLinkHealthSnapshot: () => null, lastBuffering: null },
     ...over,
   };
 }
@@ -139,7 +138,7 @@ describe('failures and the run\'s life', () => {
         readPlaybackDiagnosticRows: async () => {
           throw new Error('player gone');
         },
-        currentLiveLinkHealthSnapshot: () => snapshot,
+        latency: { currentLiveLinkHealthSnapshot: () => snapshot, lastBuffering: null },
       }),
       {
         probe: async () => {

@@ -156,6 +156,27 @@ export class LiveRoomDouble extends PlayerController {
     this.fake = fake;
     this.trace = world.trace;
     this.delegateStreamErrors = opts.delegateStreamErrors ?? false;
+    // The latency part's steps are recorded in its place; the window's and the feed's releases
+    // are recorded where they slot into the close.
+    const latency = this.latency;
+    latency.resetLiveLatencyChase = async () => void this.trace.push('resetLiveLatencyChase');
+    latency.startLivePlaybackLightweightSampling = async (url) => void this.trace.push(`startLivePlaybackLightweightSampling ${url}`);
+    latency.stopLiveLatencyChase = async () => void this.trace.push('stopLiveLatencyChase');
+    latency.suspendLiveLatencyChase = async (reason) => void this.trace.push(`suspendLiveLatencyChase ${reason}`);
+    latency.resumeLiveLatencyChase = async () => void this.trace.push('resumeLiveLatencyChase');
+    latency.recordLiveLinkHealthEvent = (type) => void this.trace.push(`recordLiveLinkHealthEvent ${type}`);
+    const win = this.window;
+    const resetSystem = win.resetSystem.bind(win);
+    win.resetSystem = async () => {
+      this.trace.push('resetSystem');
+      await resetSystem();
+    };
+    const feed = this.danmakuFeed;
+    const dispose = feed.disposeDanmakuController.bind(feed);
+    feed.disposeDanmakuController = () => {
+      this.trace.push('disposeDanmakuController');
+      dispose();
+    };
   }
 
   override async mediaError(message: string): Promise<void> {
@@ -185,34 +206,10 @@ export class LiveRoomDouble extends PlayerController {
     this.windowModeExits += 1;
   }
 
-  // The steps of the recovery and latency parts, recorded where they slot in.
-  override async resetLiveLatencyChase(): Promise<void> {
-    this.trace.push('resetLiveLatencyChase');
-  }
-
+  // The steps of the recovery part, recorded where they slot in.
   override markStreamOpening(): boolean {
     this.trace.push('markStreamOpening');
     return true;
-  }
-
-  override async startLivePlaybackLightweightSampling(url: string): Promise<void> {
-    this.trace.push(`startLivePlaybackLightweightSampling ${url}`);
-  }
-
-  override async stopLiveLatencyChase(): Promise<void> {
-    this.trace.push('stopLiveLatencyChase');
-  }
-
-  override async suspendLiveLatencyChase(reason: MpvLiveLatencyProtectionReason): Promise<void> {
-    this.trace.push(`suspendLiveLatencyChase ${reason}`);
-  }
-
-  override async resumeLiveLatencyChase(): Promise<void> {
-    this.trace.push('resumeLiveLatencyChase');
-  }
-
-  override recordLiveLinkHealthEvent(type: LiveLinkEventType): void {
-    this.trace.push(`recordLiveLinkHealthEvent ${type}`);
   }
 
   override _requestSurfaceRecovery(): void {
@@ -226,16 +223,6 @@ export class LiveRoomDouble extends PlayerController {
   override disposeStream(): void {
     this.trace.push('disposeStream');
     super.disposeStream();
-  }
-
-  override disposeDanmakuController(): void {
-    this.trace.push('disposeDanmakuController');
-    super.disposeDanmakuController();
-  }
-
-  override async resetSystem(): Promise<void> {
-    this.trace.push('resetSystem');
-    await super.resetSystem();
   }
 
   override async initializePlayer(): Promise<void> {

@@ -124,12 +124,16 @@ export class TestRoom extends LiveRoomController {
     this.bootstraps += 1;
   }
 
-  // Wrapped on the instance rather than overridden: the controller's declared type (built from its
-  // mixins) shows this method as a property, which a method override may not replace.
-  override resetLiveLatencyChase = async (): Promise<void> => {
-    await LiveRoomController.prototype.resetLiveLatencyChase.call(this);
-    if (this.switchGate !== null) await this.switchGate();
-  };
+  constructor(...args: ConstructorParameters<typeof LiveRoomController>) {
+    super(...args);
+    // A room switch waits at its chase reset while a test holds the gate.
+    const latency = this.latency;
+    const reset = latency.resetLiveLatencyChase.bind(latency);
+    latency.resetLiveLatencyChase = async () => {
+      await reset();
+      if (this.switchGate !== null) await this.switchGate();
+    };
+  }
 }
 
 export const flush = async (): Promise<void> => {

@@ -251,7 +251,7 @@ describe('picture-in-picture on leaving', () => {
     expect(room.pipCalls).toEqual(['cancel']);
     h.fx.world.settings.autoPipOnExit.value = true;
     const slow = new Deferred<boolean>();
-    room.prepareAutoPipOnLeave = () => slow.promise;
+    room.window.prepareAutoPipOnLeave = () => slow.promise;
     const first = room.syncAutoPipOnLeave();
     expect(await room.syncAutoPipOnLeave()).toBe(false);
     slow.resolve(true);

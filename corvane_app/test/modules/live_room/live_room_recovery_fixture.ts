@@ -23,6 +23,18 @@ export const lineUrl = (line: number, quality = 0): string => `http://l${line}.t
 export class RecoveryTestRoom extends LiveRoomController {
   readonly pipCalls: string[] = [];
 
+  constructor(...args: ConstructorParameters<typeof LiveRoomController>) {
+    super(...args);
+    // The automatic picture-in-picture on leaving, recorded instead of reaching the platform.
+    this.window.prepareAutoPipOnLeave = async () => {
+      this.pipCalls.push('prepare');
+      return true;
+    };
+    this.window.cancelAutoPipOnLeave = async () => {
+      this.pipCalls.push('cancel');
+    };
+  }
+
   override _findFastestLine(): Promise<number> {
     return new Promise<number>(() => undefined);
   }
@@ -35,14 +47,6 @@ export class RecoveryTestRoom extends LiveRoomController {
     return RecoveryHarness.current?.fx.site(siteId);
   }
 
-  override async prepareAutoPipOnLeave(): Promise<boolean> {
-    this.pipCalls.push('prepare');
-    return true;
-  }
-
-  override async cancelAutoPipOnLeave(): Promise<void> {
-    this.pipCalls.push('cancel');
-  }
 }
 
 export class RecoveryHarness {

@@ -34,10 +34,14 @@ function fakeRoom(rects: Record<string, Rect>) {
   const room = {
     registry,
     settings: { playerVolume: new RxDouble(60) },
-    setSessionPlayerVolume: vi.fn(async (v: number, persist?: boolean) => void calls.push(`volume ${v} ${persist === true}`)),
-    toggleMute: vi.fn(async () => void calls.push('toggleMute')),
-    pauseControlsAutoHide: vi.fn(() => void calls.push('pause')),
-    resumeControlsAutoHide: vi.fn(() => void calls.push('resume')),
+    volume: {
+      setSessionPlayerVolume: vi.fn(async (v: number, persist?: boolean) => void calls.push(`volume ${v} ${persist === true}`)),
+      toggleMute: vi.fn(async () => void calls.push('toggleMute')),
+    },
+    controls: {
+      pauseControlsAutoHide: vi.fn(() => void calls.push('pause')),
+      resumeControlsAutoHide: vi.fn(() => void calls.push('resume')),
+    },
   };
   const popup = new LiveRoomVolumePopup(room, async (key) => rects[key] ?? null);
   return { room, calls, popup };

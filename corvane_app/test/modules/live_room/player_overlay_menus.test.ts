@@ -14,8 +14,7 @@ function fakeRoom() {
   const step = (name: string) => vi.fn(async () => void calls.push(name));
   const room = {
     registry,
-    fullScreen: new RxBool(false),
-    locked: new RxBool(false),
+    window: { fullScreen: new RxBool(false) },
     qualities: new RxList([{ quality: '原画' }, { quality: '高清' }]),
     qualityManual: new RxBool(false),
     currentQuality: 0,
@@ -23,8 +22,11 @@ function fakeRoom() {
     currentLineIndex: 1,
     danmakuViewportHeight: new RxDouble(0),
     enabledQuickAccessKeys: [] as string[],
-    get useBottomSheetPlayerMenus() {
-      return !this.fullScreen.value;
+    controls: {
+      locked: new RxBool(false),
+      get useBottomSheetPlayerMenus() {
+        return !room.window.fullScreen.value;
+      },
     },
     player: { state: { buffering: new RxBool(true) } },
     showQualitySheet: step('showQualitySheet'),
@@ -70,7 +72,7 @@ describe('the overlay menus', () => {
     await overlay[op]();
     expect(calls).toEqual([sheet]);
     expect(panels).toEqual([]);
-    room.fullScreen.value = true;
+    room.window.fullScreen.value = true;
     await overlay[op]();
     expect(calls).toEqual([sheet]);
     expect(panels).toHaveLength(1);
@@ -79,7 +81,7 @@ describe('the overlay menus', () => {
 
   it('the panels list the qualities and lines as they are when opened', async () => {
     const { room, overlay } = fakeRoom();
-    room.fullScreen.value = true;
+    room.window.fullScreen.value = true;
     await overlay.showQualitiesInfo();
     await overlay.showLinesInfo();
     const rows = panels.map((p) => (p.content.props as { rows: { title: string; tag?: string; selected: boolean }[] }).rows);
@@ -108,12 +110,12 @@ describe('the overlay menus', () => {
 
   it('the long press opens quick access only while unlocked', async () => {
     const { room, overlay } = fakeRoom();
-    room.fullScreen.value = true;
+    room.window.fullScreen.value = true;
     room.enabledQuickAccessKeys = ['history', 'follow'];
-    room.locked.value = true;
+    room.controls.locked.value = true;
     await overlay.onLongPress();
     expect(panels).toEqual([]);
-    room.locked.value = false;
+    room.controls.locked.value = false;
     await overlay.onLongPress();
     expect(panels.map((p) => [p.title, p.opts])).toEqual([['快捷入口', { width: 420, showHeader: false }]]);
   });

@@ -147,7 +147,7 @@ describe('surface recovery', () => {
     await room.timers.advance(600);
     expect(room._surfaceRecovering).toBe(false);
     expect(opens(room)).toEqual([]);
-    expect(room._liveLatencyChaseSuspended).toBe(false);
+    expect(room.latency.chaseSuspended).toBe(false);
     expect(messages('WARNING')).not.toContain('Surface恢复失败，重开当前媒体');
   });
 
@@ -156,12 +156,12 @@ describe('surface recovery', () => {
     const player = room.scripted!;
     world.clock.advance(8001);
     player.sizeOnPlay = null;
-    const generation = room._livePlaybackGeneration;
+    const generation = room.latency.playbackGeneration;
     player.state.width.value = 0;
     await room.timers.advance(900);
     expect(messages('WARNING')).toContain('Surface恢复失败，重开当前媒体');
     expect(opens(room)).toEqual([`open ${URL_A}`, `open ${URL_A}`]);
-    expect(room._livePlaybackGeneration).toBe(generation + 1);
+    expect(room.latency.playbackGeneration).toBe(generation + 1);
     expect(room._playbackGraceUntil).toBe(world.clock.now() + 8000);
     // Detections 1 s apart, after the grace, while the last attempt is under 3 s old, do nothing.
     world.clock.advance(8000);
@@ -206,17 +206,17 @@ describe('decoder restart', () => {
     const room = await playing();
     const player = room.scripted!;
     player.calls.length = 0;
-    const generation = room._livePlaybackGeneration;
+    const generation = room.latency.playbackGeneration;
     player.errorStream.add(ERROR);
     await room.timers.advance(1500);
     player.errorStream.add(ERROR);
     await room.timers.advance(2000);
     expect(player.calls.filter((c) => c === 'pause' || c.startsWith('open '))).toEqual(['pause', `open ${URL_A}`]);
-    expect(room._livePlaybackGeneration).toBe(generation + 1);
+    expect(room.latency.playbackGeneration).toBe(generation + 1);
     expect(messages('INFO')).toContain('正在重启解码器...');
     const warning = log.records.find((r) => r.message.startsWith('检测到流错误'))!;
     expect(warning).toMatchObject({ message: `检测到流错误，自动重试解码器 (1/3): ${ERROR}`, toFile: false });
-    const reconnect = room._liveLinkHealthCollector.tracker.events.find((e) => e.type === 'cdnReconnect')!;
+    const reconnect = room.latency.healthCollector.tracker.events.find((e) => e.type === 'cdnReconnect')!;
     expect(reconnect).toMatchObject({ reconnectReason: 'mediaError', reconnectHostChanged: false, reconnectRecoveryDuration: 1200 });
     expect(room.mediaErrors).toEqual([]);
   });
@@ -309,7 +309,7 @@ describe('automatic network diagnosis', () => {
     await eventually(() => statuses.length === 2, 'diagnosis outcome');
     expect(listener.connections).toBe(3);
     expect(statuses[1]).toMatch(/^当前直播线路可连接，连接耗时约 \d+ms。$/);
-    expect(room.currentPlaybackEndpointReachable(world.clock.now())).toBe(true);
+    expect(room.latency.currentPlaybackEndpointReachable(world.clock.now())).toBe(true);
     const diagnosis = (): string[] => messages('DEBUG').filter((m) => m.startsWith('[player-diag] ') && /diagnose/.test(m));
     expect(diagnosis()).toEqual([
       '[player-diag] playback endpoint diagnose start samples=3 generation=0',
@@ -341,7 +341,7 @@ describe('automatic network diagnosis', () => {
       '[player-diag] diagnose result dropped (stale generation)',
     ]);
     expect(room.autoNetworkDiagnosisStatus.value).toBe('');
-    expect(room.currentPlaybackEndpointReachable(world.clock.now())).toBeNull();
+    expect(room.latency.currentPlaybackEndpointReachable(world.clock.now())).toBeNull();
     expect(room._autoNetworkDiagnosisRunning).toBe(false);
   });
 

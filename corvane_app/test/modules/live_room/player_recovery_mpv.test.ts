@@ -118,7 +118,7 @@ describe('decoder restart', () => {
     expect(limit.level).toBe('ERROR');
     expect(limit.message).toBe(`流错误重试次数已达上限(3次)，停止重试: ${streamErrors()[0]}`);
     // Each reopen that played recorded a reconnect of the same host.
-    const reconnects = room._liveLinkHealthCollector.tracker.events.filter((e) => e.type === 'cdnReconnect');
+    const reconnects = room.latency.healthCollector.tracker.events.filter((e) => e.type === 'cdnReconnect');
     expect(reconnects.at(-1)).toMatchObject({ reconnectReason: 'mediaError', reconnectHostChanged: false });
   });
 

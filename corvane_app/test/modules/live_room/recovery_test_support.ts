@@ -15,9 +15,8 @@ import { MpvPlayer, MpvPlayerState, type MpvEndFile, type MpvLogEntry, type MpvV
 import type { Media } from '../../../src/platform/mpv/mpv_media.js';
 import { PlayerController } from '../../../src/modules/live_room/player/player_controller.js';
 import type { PlayerCoreOptions } from '../../../src/modules/live_room/player/player_core.js';
-import { mpvPlayerPropertySource } from '../../../src/modules/live_room/player/player_latency_health_mixin.js';
+import { mpvPlayerPropertySource } from '../../../src/playback/room/room_latency_health.js';
 import type { PlayerRecoveryTimers, RecoveryTimer } from '../../../src/modules/live_room/player/player_recovery_mixin.js';
-import type { MpvPropertySource } from '../../../src/services/playback/mpv_property_source.js';
 import type { LiveRoomWorld } from './live_room_double.js';
 
 /** Lets every pending promise chain and I/O callback run. */
@@ -214,7 +213,10 @@ export class RecoveryRoom extends PlayerController {
       displayCoordinator: world.coordinator,
       backgroundPlayback: world.background,
       clock: world.clock,
-      ...(scripted !== null ? { createPlayer: () => scripted as unknown as MpvPlayer } : { playerOptions: { ao: 'null' } }),
+      // The scripted player answers property reads like libmpv does.
+      ...(scripted !== null
+        ? { createPlayer: () => scripted as unknown as MpvPlayer, playerProperties: (p: MpvPlayer) => mpvPlayerPropertySource(p) }
+        : { playerOptions: { ao: 'null' } }),
       ...opts,
     });
     this.scripted = scripted;
@@ -238,11 +240,6 @@ export class RecoveryRoom extends PlayerController {
 
   override get currentNetworkDiagnosePlaybackUrl(): string {
     return this.diagnoseUrl;
-  }
-
-  /** The scripted player answers property reads like libmpv does. */
-  override _mpvPropertySource(): MpvPropertySource | null {
-    return this.scripted !== null ? mpvPlayerPropertySource(this.scripted as unknown as MpvPlayer) : super._mpvPropertySource();
   }
 }
 

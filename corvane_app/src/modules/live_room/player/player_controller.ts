@@ -1,14 +1,6 @@
-// The live room's player controller: the core, then the controls state, the danmaku feed, the
-// window and volume parts (together the device side of the player) and the gestures, in that
-// order. The live room's controller extends it.
-import { PlayerGestureControlMixin, PlayerStateMixin } from './player_controls_mixin.js';
+// The live room's player controller: the core (which holds the window, controls, volume, latency
+// and danmaku feed parts) with the recovery part over it. The live room's controller extends it.
 import { PlayerCore } from './player_core.js';
-import { PlayerDanmakuMixin } from './player_danmaku_feed.js';
-import { PlayerLatencyHealthMixin } from './player_latency_health_mixin.js';
 import { PlayerRecoveryMixin } from './player_recovery_mixin.js';
-import { PlayerVolumeMixin } from './player_volume_mixin.js';
-import { PlayerWindowMixin } from './player_window_mixin.js';
 
-export class PlayerController extends PlayerRecoveryMixin(
-  PlayerGestureControlMixin(PlayerVolumeMixin(PlayerWindowMixin(PlayerDanmakuMixin(PlayerStateMixin(PlayerLatencyHealthMixin(PlayerCore)))))),
-) {}
+export class PlayerController extends PlayerRecoveryMixin(PlayerCore) {}

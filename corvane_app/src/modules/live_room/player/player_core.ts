@@ -2,11 +2,10 @@
 // event streams, keep-awake and background playback while it plays, the open sequence, the
 // diagnostic rows and the release order at close.
 //
-// `PlayerController` is this class with the mixins applied on top (player_controller.ts). Every
-// mixin is `XMixin<TBase extends PlayerCoreCtor>(Base)`, so a mixin sees only what is declared
-// here: the state that more than one part reads, and the operations one part calls on another,
-// live in this class (the operations with a neutral default that the owning mixin overrides).
-// Mixins use these members and must not declare them again.
+// It holds the player's parts as fields, each built with the narrow view of the player it needs
+// (playback/room/): the window, the controls, the volume, the latency and link health and the
+// danmaku feed. The recovery still stands over it as the one remaining mixin
+// (player_controller.ts): the recovery operations keep a neutral default here that it overrides.
 import { classifyLiveStreamProtocol } from '@corvane/core';
 import { BaseController } from '../../../app/controller/base_controller.js';
 import { Log, logText } from '../../../app/log.js';
@@ -39,7 +38,16 @@ import {
   type PlaybackDisplayLease,
 } from '../../../services/playback/playback_display_coordinator.js';
 import { isStreamError } from '../../../services/playback/stream_error_classifier.js';
+import { RoomControls } from '../../../playback/room/room_controls.js';
+import { RoomDanmakuFeed } from '../../../playback/room/room_danmaku_feed.js';
+import { newViewKey, type ViewKey } from '../../../playback/room/view_key.js';
+import type { DanmakuController } from '../danmaku/danmaku_controller.js';
 import { RoomPlayer } from '../../../playback/room/room_player.js';
+import { RoomVolume } from '../../../playback/room/room_volume.js';
+import { RoomWindow } from '../../../playback/room/room_window.js';
+import { RoomLatencyHealth } from '../../../playback/room/room_latency_health.js';
+import type { MpvPropertySource } from '../../../services/playback/mpv_property_source.js';
+import { desktopPlayerPlatform, type PlayerPlatform } from '../../../platform/player_platform.js';
 
 /** What the live room supplies: it overrides each of these on its controller. */
 export interface PlayerHooks {
@@ -57,15 +65,7 @@ export interface PlayerHooks {
   onPlayerWindowModeExited(): void;
 }
 
-/** Identity of a view the page keeps state for; a new key makes the page build a new one. */
-export type ViewKey = string;
-
-let viewKeySeed = 0;
-
-export function newViewKey(kind: string): ViewKey {
-  viewKeySeed += 1;
-  return `${kind}-${viewKeySeed}`;
-}
+export { newViewKey, type ViewKey } from '../../../playback/room/view_key.js';
 
 export interface PlayerCoreOptions {
   /** Where the settings, the display coordinator and the frame source are found. */
@@ -79,6 +79,10 @@ export interface PlayerCoreOptions {
   playerOptions?: Readonly<Record<string, string>>;
   createPlayer?: (configuration: MpvPlayerConfiguration) => MpvPlayer;
   createVideoController?: (player: MpvPlayer, configuration: VideoControllerConfiguration) => MpvVideoController;
+  /** The desktop services of the window, volume and gesture parts; tests hand the player fakes. */
+  playerPlatform?: PlayerPlatform;
+  /** The player's property reads for the latency sampling; libmpv's own by default. */
+  playerProperties?: (player: MpvPlayer) => MpvPropertySource | null;
 }
 
 export type PlayerCoreCtor = abstract new (...args: any[]) => PlayerCore;
@@ -104,8 +108,6 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   _playerInitialized = false;
   /** Key of the room page's video view. */
   readonly videoStateKey: ViewKey = newViewKey('video');
-  /** Key of the danmaku overlay view; replaced when the overlay is rebuilt. */
-  danmakuViewKey: ViewKey = newViewKey('danmaku');
   /** This controller's wishes on the display coordinator. */
   _playbackDisplayLease: PlaybackDisplayLease | null = null;
 
@@ -116,18 +118,6 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   isPlayerClosed = false;
   /** The player reported that it has no sound. */
   readonly audioOutputFailed = new RxBool(false);
-  /** The player fills the screen. */
-  readonly fullScreen = new RxBool(false);
-  /** The player-window mode; never entered on this desktop, so it stays false. */
-  readonly smallWindow = new RxBool(false);
-  /** The last window state the host reported. */
-  readonly inPip = new RxBool(false);
-  readonly inMultiWindow = new RxBool(false);
-  readonly isFreeform = new RxBool(false);
-  /** The player's controls are shown. */
-  readonly controlsVisible = new RxBool(false);
-  /** Danmaku are shown; changed only through `setDanmakuVisible`. */
-  readonly danmakuVisible = new RxBool(false);
 
   // ---- recovery fields the core's handlers set ----
   /** No stall or surface action before this monotonic time. */
@@ -149,6 +139,18 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   readonly registry: Registry;
   readonly clock: MonotonicClock;
+  /** The desktop services the parts work with. */
+  readonly playerPlatform: PlayerPlatform;
+  /** Full screen, the window state the host reports, picture-in-picture and the orientations. */
+  readonly window: RoomWindow;
+  /** The controls over the video, their auto-hide, the lock and the pointer gestures. */
+  readonly controls: RoomControls;
+  /** The player's own volume and mute. */
+  readonly volume: RoomVolume;
+  /** The latency chase and the link health of the stream being played. */
+  readonly latency: RoomLatencyHealth;
+  /** The danmaku overlay's controller, its show/hide switch and the replay after a rebuild. */
+  readonly danmakuFeed: RoomDanmakuFeed<DanmakuController>;
   readonly _options: PlayerCoreOptions;
 
   constructor(options: PlayerCoreOptions = {}) {
@@ -156,10 +158,47 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._options = options;
     this.registry = options.registry ?? Registry.instance;
     this.clock = options.clock ?? systemMonotonicClock;
+    this.playerPlatform = options.playerPlatform ?? desktopPlayerPlatform();
     this.roomPlayer = new RoomPlayer({
       createPlayer: () => this._createPlayer(),
       createVideoOutput: (player) => this._createVideoOutput(player),
     });
+    this.window = new RoomWindow({
+      player: () => this.player,
+      settings: () => this.settings,
+      platform: this.playerPlatform,
+      display: {
+        acquire: () => this.initPlaybackDisplayLease(),
+        release: () => this.releasePlaybackDisplayLease(),
+        settle: () => this.settlePlaybackDisplay(),
+        setImmersiveSystemUi: (on) => this._playbackDisplayLease?.setImmersiveSystemUi(on),
+      },
+      isVertical: this.isVertical,
+      controls: () => this.controls,
+      danmaku: () => this.danmakuFeed,
+      videoStateKey: this.videoStateKey,
+      isClosed: () => this.isPlayerClosed,
+      onWindowModeExited: () => this.onPlayerWindowModeExited(),
+    });
+    this.controls = new RoomControls({
+      player: () => this.player,
+      settings: () => this.settings,
+      window: this.window,
+      platform: this.playerPlatform,
+      videoStateKey: this.videoStateKey,
+      isClosed: () => this.isPlayerClosed,
+    });
+    this.volume = new RoomVolume({ player: () => this.player, settings: () => this.settings });
+    const properties = options.playerProperties;
+    this.latency = new RoomLatencyHealth({
+      player: () => this.player,
+      ...(properties !== undefined ? { properties: () => properties(this.player) } : {}),
+      settings: () => this.settings,
+      clock: this.clock,
+      isClosed: () => this.isPlayerClosed,
+      target: () => this.liveLinkHealthTarget,
+    });
+    this.danmakuFeed = new RoomDanmakuFeed({ settings: () => this.settings, clock: this.clock, frameSource: () => this.registry.frameSource });
   }
 
   // ---- services ----
@@ -229,9 +268,9 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   // ---- lifecycle ----
 
   override onInit(): void | Promise<void> {
-    this.initSystem().catch((e: unknown) => Log.e(`initSystem failed: ${logText(e)}`, e));
+    this.window.initSystem().catch((e: unknown) => Log.e(`initSystem failed: ${logText(e)}`, e));
     this.initStream();
-    this.restoreUserIntentPlayerVolumeForRoom();
+    this.volume.restoreUserIntentPlayerVolumeForRoom();
     return super.onInit();
   }
 
@@ -247,12 +286,13 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._setKeepScreenAwakeWish(false);
     await this.releasePlaybackDisplayLease();
     await this.stopBackgroundPlaybackService();
-    await this.stopLiveLatencyChase();
+    await this.latency.stopLiveLatencyChase();
     if (this._mpvPlayer !== null) await this._mpvPlayer.stop().catch((e: unknown) => Log.d(`player stop failed: ${logText(e)}`));
-    if (this.smallWindow.value) await this.exitPlayerWindowMode();
+    if (this.window.smallWindow.value) await this.window.exitPlayerWindowMode();
     this.disposeStream();
-    this.disposeDanmakuController();
-    await this.resetSystem();
+    this.controls.dispose();
+    this.danmakuFeed.disposeDanmakuController();
+    await this.window.resetSystem();
     if (this._mpvPlayer !== null) await this._mpvPlayer.dispose();
   }
 
@@ -278,6 +318,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._logSubscription = null;
     this._playingSubscription = null;
     this._bufferingSubscription = null;
+    this.window.cancelPipStatusListener();
     this._disposeRecoveryState();
     this._playbackGraceUntil = null;
   }
@@ -293,7 +334,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._completedSubscription = state.completed.listen((completed) => {
       if (!completed || this.isPlayerClosed) return;
       this._run('end of stream', async () => {
-        await this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
+        await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
         await this.mediaEnd();
       });
     });
@@ -327,7 +368,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       this._lastStreamErrorAt = now;
       Log.d('[player] delegating stream error to room controller');
     }
-    this._run('latency chase suspend', () => this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged));
+    this._run('latency chase suspend', () => this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged));
     this._run('mediaError', () => this.mediaError(text));
   }
 
@@ -340,9 +381,9 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       Log.d('Playing');
       this.refreshIosVideoOutputLimit();
       this._streamErrorRetryCount = 0;
-      this._run('latency chase resume', () => this.resumeLiveLatencyChase());
+      this._run('latency chase resume', () => this.latency.resumeLiveLatencyChase());
     } else {
-      this._run('latency chase suspend', () => this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.userPaused));
+      this._run('latency chase suspend', () => this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.userPaused));
     }
   }
 
@@ -350,9 +391,9 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     if (this.isPlayerClosed) return;
     const type = classifyMpvLiveLinkLog(entry.prefix, entry.text);
     if (type !== null) {
-      this.recordLiveLinkHealthEvent(type);
+      this.latency.recordLiveLinkHealthEvent(type);
       if (type === LiveLinkEventType.audioUnderrun) {
-        this._run('latency chase protect', () => this.protectLiveLatencyChase(MpvLiveLatencyProtectionReason.audioUnderrun));
+        this._run('latency chase protect', () => this.latency.protectLiveLatencyChase(MpvLiveLatencyProtectionReason.audioUnderrun));
       }
     }
     Log.d(`播放器日志：${describeLogEntry(entry)}`);
@@ -372,7 +413,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       return;
     }
     this.isVertical.value = (state.width.value ?? 16) < (state.height.value ?? 9);
-    this._syncAndroidExternalWindowLandscapeOrientation();
+    this.window.syncExternalWindowOrientation();
   }
 
   async _syncBackgroundPlayback(playing: boolean): Promise<void> {
@@ -406,7 +447,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   async openStreamInQueue(url: string, headers: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<boolean> {
     const current = (): boolean => !this.isPlayerClosed && signal?.aborted !== true;
     if (!current()) return false;
-    await this.resetLiveLatencyChase();
+    await this.latency.resetLiveLatencyChase();
     if (!current()) return false;
     this.isVertical.value = false;
     await this.initializePlayer();
@@ -420,7 +461,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       if (!this.isPlayerClosed) await this.player.stop();
       return false;
     }
-    await this.startLivePlaybackLightweightSampling(url);
+    await this.latency.startLivePlaybackLightweightSampling(url);
     return true;
   }
 
@@ -551,49 +592,8 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   onPlayerWindowModeExited(): void {}
 
-  // ---- operations of the window, volume, controls and danmaku parts (their mixins override) ----
 
-  /** Start step of the window part; acquires the display lease. */
-  async initSystem(): Promise<void> {
-    this.initPlaybackDisplayLease();
-  }
-
-  /** Close step of the window part; releases the display lease. */
-  async resetSystem(): Promise<void> {
-    await this.releasePlaybackDisplayLease();
-  }
-
-  restoreUserIntentPlayerVolumeForRoom(): void {}
-
-  /** Re-checks the landscape request inside an external window after the video size changed. */
-  _syncAndroidExternalWindowLandscapeOrientation(): void {}
-
-  async enterFullScreen(): Promise<void> {}
-
-  async exitFull(): Promise<void> {}
-
-  async toggleFullScreen(): Promise<void> {}
-
-  /** Leaves the player-window mode or full screen, whichever is on. */
-  async exitPlayerWindowMode(): Promise<void> {}
-
-  showControls(): void {}
-
-  hideControls(): void {}
-
-  resetHideControlsTimer(): void {}
-
-  pauseControlsAutoHide(): void {}
-
-  resumeControlsAutoHide(): void {}
-
-  setDanmakuVisible(_visible: boolean): void {}
-
-  toggleDanmakuByShortcut(): void {}
-
-  disposeDanmakuController(): void {}
-
-  // ---- recovery, diagnosis, latency chase and link health (their own part fills these in) ----
+  // ---- recovery and diagnosis (their own part fills these in) ----
 
   /** The first opening of a diagnosis session starts its warm-up. */
   markStreamOpening(): boolean {
@@ -617,30 +617,4 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   /** Cancels the recovery timers and forgets the recovery state. */
   _disposeRecoveryState(): void {}
-
-  /** Ends the current playback generation and opens the next. */
-  async resetLiveLatencyChase(): Promise<void> {}
-
-  async startLivePlaybackLightweightSampling(_url: string): Promise<void> {}
-
-  async suspendLiveLatencyChase(_reason: MpvLiveLatencyProtectionReason): Promise<void> {}
-
-  async resumeLiveLatencyChase(_opts: { appForegrounded?: boolean } = {}): Promise<void> {}
-
-  async protectLiveLatencyChase(_reason: MpvLiveLatencyProtectionReason): Promise<void> {}
-
-  async stopLiveLatencyChase(): Promise<void> {}
-
-  recordLiveLinkHealthEvent(
-    _type: LiveLinkEventType,
-    _opts: { at?: number; reconnectReason?: LiveReconnectReason; reconnectHostChanged?: boolean; reconnectRecoveryDuration?: number } = {},
-  ): void {}
-
-  currentLiveLinkHealthSnapshot(): LiveLinkHealthSnapshot | null {
-    return null;
-  }
-
-  latestLivePlaybackCacheTelemetry(): MpvTelemetryValue {
-    return MpvTelemetryValue.unsupported;
-  }
 }

@@ -16,7 +16,8 @@ import { canonicalizeLivePlaybackSource, didLivePlaybackHostChange } from '../..
 import { MpvLiveLatencyProtectionReason } from '../../../services/playback/mpv_live_latency_chase_policy.js';
 import { LiveRoomAutoQualityBufferTracker } from '../live_room_auto_quality_buffer_tracker.js';
 import { PLAYBACK_GRACE_MS, STREAM_ERROR_SPACING_MS } from './player_core.js';
-import { currentPlaylistMedia, type PlayerLatencyHealthCtor } from './player_latency_health_mixin.js';
+import { currentPlaylistMedia } from '../../../playback/room/room_latency_health.js';
+import type { PlayerCoreCtor } from './player_core.js';
 
 /** Period of the stall watchdog and of the surface check (ms). */
 export const RECOVERY_CHECK_INTERVAL_MS = 3000;
@@ -66,7 +67,7 @@ export const systemPlayerRecoveryTimers: PlayerRecoveryTimers = {
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-export function PlayerRecoveryMixin<TBase extends PlayerLatencyHealthCtor>(Base: TBase) {
+export function PlayerRecoveryMixin<TBase extends PlayerCoreCtor>(Base: TBase) {
   abstract class PlayerRecovery extends Base {
     recoveryTimers: PlayerRecoveryTimers = systemPlayerRecoveryTimers;
 
@@ -120,7 +121,7 @@ export function PlayerRecoveryMixin<TBase extends PlayerLatencyHealthCtor>(Base:
     _autoNetworkDiagnosisClearTimer: RecoveryTimer | null = null;
 
     _currentMediaItem(): Media | null {
-      return currentPlaylistMedia(this);
+      return currentPlaylistMedia(this.player);
     }
 
     _hasValidVideoSize(): boolean {
@@ -160,7 +161,7 @@ export function PlayerRecoveryMixin<TBase extends PlayerLatencyHealthCtor>(Base:
       const url = (this._currentMediaItem()?.uri ?? '').trim();
       if (url === '') return;
       const now = this.clock.now();
-      const generation = this._livePlaybackGeneration;
+      const generation = this.latency.playbackGeneration;
       const position = state.position.value;
       if (generation !== this._stallSampleGeneration || url !== this._stallSampleSource) {
         this._stallSampleGeneration = generation;
@@ -249,7 +250,7 @@ export function PlayerRecoveryMixin<TBase extends PlayerLatencyHealthCtor>(Base:
       if (item === null) return;
       const source = canonicalizeLivePlaybackSource(item.uri);
       if (source === '') return;
-      const generation = this._livePlaybackGeneration;
+      const generation = this.latency.playbackGeneration;
       if (generation !== this._surfaceRecoveryGeneration || source !== this._surfaceRecoverySource) {
         this._surfaceRecoveryGeneration = generation;
         this._surfaceRecoverySource = source;
@@ -271,10 +272,10 @@ export function PlayerRecoveryMixin<TBase extends PlayerLatencyHealthCtor>(Base:
         return current !== null && canonicalizeLivePlaybackSource(current.uri) === source;
       };
       const stillCurrent = (gen: number): boolean =>
-        token === this._surfaceRecoveryToken && !this.isPlayerClosed && gen === this._livePlaybackGeneration && sameSource();
+        token === this._surfaceRecoveryToken && !this.isPlayerClosed && gen === this.latency.playbackGeneration && sameSource();
       try {
         const player = this.player;
-        await this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.playbackStalled);
+        await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.playbackStalled);
         await player.pause();
         await this.recoveryTimers.wait(300);
         if (!stillCurrent(generation)) return;
@@ -282,7 +283,7 @@ export function PlayerRecoveryMixin<TBase extends PlayerLatencyHealthCtor>(Base:
         await this.recoveryTimers.wait(600);
         if (!stillCurrent(generation)) return;
         if (this._hasValidVideoSize() || !player.state.playing.value) {
-          await this.resumeLiveLatencyChase();
+          await this.latency.resumeLiveLatencyChase();
           return;
         }
         const again = this._currentMediaItem();
@@ -290,10 +291,10 @@ export function PlayerRecoveryMixin<TBase extends PlayerLatencyHealthCtor>(Base:
         Log.w('Surface恢复失败，重开当前媒体');
         await player.open(again, true);
         if (!stillCurrent(generation)) return;
-        await this.resetLiveLatencyChase();
-        const reopened = this._livePlaybackGeneration;
-        await this.startLivePlaybackLightweightSampling(item.uri);
-        if (!this.isPlayerClosed && reopened === this._livePlaybackGeneration && sameSource()) {
+        await this.latency.resetLiveLatencyChase();
+        const reopened = this.latency.playbackGeneration;
+        await this.latency.startLivePlaybackLightweightSampling(item.uri);
+        if (!this.isPlayerClosed && reopened === this.latency.playbackGeneration && sameSource()) {
           this._playbackGraceUntil = this.clock.now() + PLAYBACK_GRACE_MS;
           // The reopen is this recovery's own: its attempts go on counting in the new generation.
           if (token === this._surfaceRecoveryToken) this._surfaceRecoveryGeneration = reopened;
@@ -314,19 +315,19 @@ export function PlayerRecoveryMixin<TBase extends PlayerLatencyHealthCtor>(Base:
       this._lastStreamErrorAt = startedAt;
       if (this._streamErrorRetryCount >= MAX_RECOVERY_ATTEMPTS) {
         Log.e(`流错误重试次数已达上限(${MAX_RECOVERY_ATTEMPTS}次)，停止重试: ${text}`, currentStack());
-        await this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
+        await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
         await this.mediaError(text);
         return;
       }
       this._streamErrorRetryCount += 1;
       Log.w(`检测到流错误，自动重试解码器 (${this._streamErrorRetryCount}/${MAX_RECOVERY_ATTEMPTS}): ${text}`, false);
       this._streamErrorRecovering = true;
-      const keptSource = this._livePlaybackSource;
-      const generation = this._livePlaybackGeneration;
-      const overtaken = (): boolean => this.isPlayerClosed || generation !== this._livePlaybackGeneration;
+      const keptSource = this.latency.playbackSource;
+      const generation = this.latency.playbackGeneration;
+      const overtaken = (): boolean => this.isPlayerClosed || generation !== this.latency.playbackGeneration;
       try {
         const player = this.player;
-        await this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
+        await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
         await this.recoveryTimers.wait(1000);
         if (overtaken()) return;
         const item = this._currentMediaItem();
@@ -340,12 +341,12 @@ export function PlayerRecoveryMixin<TBase extends PlayerLatencyHealthCtor>(Base:
         this._streamErrorRetryCountHeld = this._streamErrorRetryCount;
         await player.open(item, true);
         if (overtaken()) return;
-        await this.resetLiveLatencyChase();
-        const reopened = this._livePlaybackGeneration;
-        await this.startLivePlaybackLightweightSampling(item.uri);
-        if (!this.isPlayerClosed && reopened === this._livePlaybackGeneration && this._livePlaybackSource === canonical) {
+        await this.latency.resetLiveLatencyChase();
+        const reopened = this.latency.playbackGeneration;
+        await this.latency.startLivePlaybackLightweightSampling(item.uri);
+        if (!this.isPlayerClosed && reopened === this.latency.playbackGeneration && this.latency.playbackSource === canonical) {
           const now = this.clock.now();
-          this.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
+          this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
             at: now,
             reconnectReason: LiveReconnectReason.mediaError,
             ...(keptSource !== null ? this._hostChanged(keptSource, canonical) : {}),
@@ -354,8 +355,8 @@ export function PlayerRecoveryMixin<TBase extends PlayerLatencyHealthCtor>(Base:
         }
       } catch (e) {
         Log.e(`重启解码器失败: ${logText(e)}`, e);
-        if (!this.isPlayerClosed && generation === this._livePlaybackGeneration) {
-          await this.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
+        if (!this.isPlayerClosed && generation === this.latency.playbackGeneration) {
+          await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
           await this.mediaError(text);
         }
       } finally {
@@ -387,7 +388,7 @@ export function PlayerRecoveryMixin<TBase extends PlayerLatencyHealthCtor>(Base:
       this._autoNetworkDiagnosisBufferTracker.reset();
       this._autoNetworkDiagnosisWarmedUp = false;
       this._lastAutoNetworkDiagnosisAt = null;
-      this.resetPlaybackEndpointReachable();
+      this.latency.resetPlaybackEndpointReachable();
       this._cancelAutoNetworkDiagnosisClearTimer();
       this.autoNetworkDiagnosisStatus.value = '';
       this._autoNetworkDiagnosisGeneration += 1;
@@ -430,7 +431,7 @@ export function PlayerRecoveryMixin<TBase extends PlayerLatencyHealthCtor>(Base:
           Log.d('[player-diag] diagnose result dropped (stale generation)');
           return;
         }
-        if (result !== undefined) this.recordPlaybackEndpointReachable(result.failures < result.samples);
+        if (result !== undefined) this.latency.recordPlaybackEndpointReachable(result.failures < result.samples);
         this.autoNetworkDiagnosisStatus.value = NetworkDiagnoseService.summarizePlaybackEndpoint(result);
         this._cancelAutoNetworkDiagnosisClearTimer();
         this._autoNetworkDiagnosisClearTimer = this.recoveryTimers.after(AUTO_DIAGNOSIS_STATUS_MS, () => {

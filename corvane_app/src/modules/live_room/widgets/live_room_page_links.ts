@@ -93,7 +93,12 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
 
   onInit(): void {
     this.binding.addObserver(this);
-    // The player overlay's handle for the page, gone with the route.
+    // The player overlay's handle for the page, gone with the route; the player's parts beside it.
+    this.room.registry.put(this.room.window, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.controls, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.volume, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.danmakuFeed, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.latency, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(new PlayerOverlayController(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });
     // The super chats over the video and the quick-access panel's diagnostics, per shown layer or panel.
     this.room.registry.put(new PlayerSuperChatOverlayHost(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });
@@ -113,8 +118,8 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
    */
   async didPopRoute(): Promise<boolean> {
     if (this._closed || this._navigator?.topRoute() !== this.route) return false;
-    if (this.room.fullScreen.value) {
-      await this.room.exitPlayerWindowMode();
+    if (this.room.window.fullScreen.value) {
+      await this.room.window.exitPlayerWindowMode();
       return true;
     }
     if (this.room.loadFailed.value) return false;
@@ -124,7 +129,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
 
   /** The app bar's back arrow. */
   async closeRoute(): Promise<void> {
-    await this.room.cancelAutoPipOnLeave();
+    await this.room.window.cancelAutoPipOnLeave();
     if (this.route.isActive) this._navigator?.removeRoute(this.route);
   }
 
@@ -150,7 +155,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
       case 'screenshot':
         return r.saveScreenshot();
       case 'pip':
-        return r.enablePIP();
+        return r.window.enablePIP();
       case 'auto_exit':
         return r.showAutoExitSheet();
       case 'share':
@@ -228,7 +233,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
    * none when the key is no longer the player's (a rebuild came meanwhile).
    */
   attachDanmakuView(key: string): string | null {
-    if (this._closed || key !== this.room.danmakuViewKey) return null;
+    if (this._closed || key !== this.room.danmakuFeed.danmakuViewKey) return null;
     if (this._overlay?.key === key) return `MirroredDanmakuSink#${this._overlay.tag}`;
     this._dropOverlay();
     const page = currentPageHost(this.room.registry);
@@ -237,7 +242,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     this.room.registry.put(sink, { tag });
     const controller = new DanmakuController(sink, this._option());
     this._overlay = { key, tag, controller };
-    this.room.initDanmakuController(controller);
+    this.room.danmakuFeed.initDanmakuController(controller);
     this._followSettings();
     return `MirroredDanmakuSink#${tag}`;
   }
@@ -288,7 +293,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     if (o === null) return;
     this._overlay = null;
     o.controller.dispose();
-    if (this.room.danmakuController === o.controller) this.room.danmakuController = null;
+    this.room.danmakuFeed.detachDanmakuController(o.controller);
     this.room.registry.delete(MirroredDanmakuSink, o.tag);
   }
 }

@@ -7,6 +7,11 @@ import { Suspense, useEffect, useMemo, useRef, type PointerEvent as ReactPointer
 import { useController } from '../../../page/use_controller.js';
 import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { useWindowSize } from '../../../widgets/popup_layer.js';
+import type { RoomControls } from '../../../playback/room/room_controls.js';
+import type { RoomDanmakuFeed } from '../../../playback/room/room_danmaku_feed.js';
+import type { RoomVolume } from '../../../playback/room/room_volume.js';
+import type { RoomWindow } from '../../../playback/room/room_window.js';
+import { ROOM_CONTROLS_HANDLE, ROOM_DANMAKU_FEED_HANDLE, ROOM_VOLUME_HANDLE, ROOM_WINDOW_HANDLE, roomPartHandle } from '../../../playback/room/room_part_handles.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import {
   NO_INSETS,
@@ -28,6 +33,11 @@ import './player_menus.js';
 import './volume_slider_popup.js';
 import './player_controls.css';
 
+/** The controls part of the room on route `room`. */
+const useControls = (room: string) => useController<RoomControls>(roomPartHandle(ROOM_CONTROLS_HANDLE, room));
+/** The window part (full screen, picture-in-picture) of the room on route `room`. */
+const useWindow = (room: string) => useController<RoomWindow>(roomPartHandle(ROOM_WINDOW_HANDLE, room));
+
 const logFailure = (what: string) => (e: unknown) => console.error(`player controls: ${what} failed`, e);
 
 /** Hover reports at most this often; the last one of a burst is always sent. */
@@ -39,16 +49,16 @@ interface Handles {
 }
 
 export function PlayerControls({ room, links }: Handles) {
-  const c = useController<LiveRoomController>(room);
+  const w = useWindow(room);
   const size = useWindowSize();
   const h: Handles = { room, links };
-  return c.fullScreen ? <FullControls h={h} /> : <InlineControls h={h} portrait={isPortraitScreen(size.width, size.height)} />;
+  return w.fullScreen ? <FullControls h={h} /> : <InlineControls h={h} portrait={isPortraitScreen(size.width, size.height)} />;
 }
 
 /** The pointer region: enter, leave and (throttled) moves of a mouse or pen go to the player. */
 function PointerRegion({ h, testId, children }: { h: Handles; testId: string; children: ReactNode }) {
-  const c = useController<LiveRoomController>(h.room);
-  const { onEnter, onExit, onHover } = c;
+  const k = useControls(h.room);
+  const { onEnter, onExit, onHover } = k;
   const hover = useRef<{ last: number; timer: ReturnType<typeof setTimeout> | null; x: number; y: number; width: number }>({ last: 0, timer: null, x: 0, y: 0, width: 0 });
   useEffect(() => () => {
     if (hover.current.timer !== null) clearTimeout(hover.current.timer);
@@ -93,8 +103,9 @@ function PointerRegion({ h, testId, children }: { h: Handles; testId: string; ch
 }
 
 function InlineControls({ h, portrait }: { h: Handles; portrait: boolean }) {
-  const c = useController<LiveRoomController>(h.room);
-  const off = barOffsets({ controlsVisible: c.controlsVisible, controlsLocked: c.locked, insets: NO_INSETS });
+  const w = useWindow(h.room);
+  const k = useControls(h.room);
+  const off = barOffsets({ controlsVisible: k.controlsVisible, controlsLocked: k.locked, insets: NO_INSETS });
   return (
     <PointerRegion h={h} testId="player-controls">
       <DanmuLayer h={h} fullScreen={false} />
@@ -106,7 +117,7 @@ function InlineControls({ h, portrait }: { h: Handles; portrait: boolean }) {
         <span className="po-flex" />
         <VolumeButton h={h} />
         {!portrait ? <QualityLineButtons h={h} /> : null}
-        <IconButton icon="fullscreen" label="全屏" testId="po-enter-full" onTap={() => c.enterFullScreen()} />
+        <IconButton icon="fullscreen" label="全屏" testId="po-enter-full" onTap={() => w.enterFullScreen()} />
       </div>
       <GestureTip h={h} />
     </PointerRegion>
@@ -116,11 +127,13 @@ function InlineControls({ h, portrait }: { h: Handles; portrait: boolean }) {
 function FullControls({ h }: { h: Handles }) {
   const c = useController<LiveRoomController>(h.room);
   const o = useController<PlayerOverlayController>(overlayHandle(h.room));
+  const k = useControls(h.room);
+  const w = useWindow(h.room);
   const size = useWindowSize();
-  const off = barOffsets({ controlsVisible: c.controlsVisible, controlsLocked: c.locked, insets: NO_INSETS });
+  const off = barOffsets({ controlsVisible: k.controlsVisible, controlsLocked: k.locked, insets: NO_INSETS });
   const detail = c.detail;
   const title = fullScreenTitle(detail === null ? null : { title: detail.title ?? '', userName: detail.userName ?? '' });
-  const lockShown = sideLockShown({ controlsLocked: c.locked, sideLockVisible: c.showLockButton, controlsVisible: c.controlsVisible });
+  const lockShown = sideLockShown({ controlsLocked: k.locked, sideLockVisible: k.showLockButton, controlsVisible: k.controlsVisible });
   return (
     <PointerRegion h={h} testId="player-controls">
       <DanmuLayer h={h} fullScreen />
@@ -128,14 +141,14 @@ function FullControls({ h }: { h: Handles }) {
       <BufferingIndicator h={h} />
       <GestureLayer h={h} longPress />
       <div className="po-bar po-bar-top" data-testid="full-top-bar" data-shown={off.fullTop === 0} style={{ top: off.fullTop }}>
-        <IconButton icon="back" label="退出全屏" testId="po-back" onTap={() => c.exitFull()} />
+        <IconButton icon="back" label="退出全屏" testId="po-back" onTap={() => w.exitFull()} />
         <span className="po-title" data-testid="po-title">{title}</span>
         <IconButton icon="camera" label="截图" testId="po-screenshot" onTap={() => c.saveScreenshot()} />
         <IconButton icon="quickAccess" label="快捷入口" testId="po-quick-access" onTap={() => o.showQuickAccess({ openDiagnostics: false })} />
         {isLargeScreen(size.width, size.height) ? (
           <IconButton icon="multiRoom" label="添加直播间并进入多开" testId="po-multi-room" onTap={() => c.showAddToMultiRoomPanel()} />
         ) : null}
-        <IconButton icon="pip" label="小窗播放" testId="po-pip" onTap={() => c.enablePIP()} />
+        <IconButton icon="pip" label="小窗播放" testId="po-pip" onTap={() => w.enablePIP()} />
         <IconButton icon="more" label="设置" testId="po-more" onTap={() => o.showPlayerSettings()} />
       </div>
       <div className="po-bar po-bar-full" data-testid="full-bottom-bar" data-shown={off.fullBottom === 0} style={{ bottom: off.fullBottom }}>
@@ -143,7 +156,7 @@ function FullControls({ h }: { h: Handles }) {
         <span className="po-flex" />
         <VolumeButton h={h} />
         <QualityLineButtons h={h} />
-        <IconButton icon="exitFullscreen" label="退出全屏" testId="po-exit-full" onTap={() => c.exitFull()} />
+        <IconButton icon="exitFullscreen" label="退出全屏" testId="po-exit-full" onTap={() => w.exitFull()} />
       </div>
       <SideLock h={h} side="left" shown={lockShown} />
       <SideLock h={h} side="right" shown={lockShown} />
@@ -164,7 +177,8 @@ function IconButton({ icon, label, testId, onTap }: { icon: string; label: strin
 function BarCommon({ h }: { h: Handles }) {
   const c = useController<LiveRoomController>(h.room);
   const o = useController<PlayerOverlayController>(overlayHandle(h.room));
-  const visible = c.danmakuVisible;
+  const feed = useController<RoomDanmakuFeed>(roomPartHandle(ROOM_DANMAKU_FEED_HANDLE, h.room));
+  const visible = feed.danmakuVisible;
   return (
     <>
       <IconButton icon="refresh" label="刷新" testId="po-refresh" onTap={() => c.refreshRoom()} />
@@ -172,7 +186,7 @@ function BarCommon({ h }: { h: Handles }) {
         icon={visible ? 'danmakuOn' : 'danmakuOff'}
         label={visible ? '关闭弹幕' : '打开弹幕'}
         testId="po-danmaku-toggle"
-        onTap={() => c.setDanmakuVisible(!visible)}
+        onTap={() => feed.setDanmakuVisible(!visible)}
       />
       <IconButton icon="danmakuSettings" label="弹幕设置" testId="po-danmaku-settings" onTap={() => o.showDanmakuSettings()} />
       <span className="po-duration" data-testid="po-duration">{c.liveDuration}</span>
@@ -198,8 +212,9 @@ function QualityLineButtons({ h }: { h: Handles }) {
 /** Muted: unmutes. Otherwise opens the volume popup at the button (found by its key). */
 function VolumeButton({ h }: { h: Handles }) {
   const c = useController<LiveRoomController>(h.room);
+  const v = useController<RoomVolume>(roomPartHandle(ROOM_VOLUME_HANDLE, h.room));
   const key = `${h.room}-volume-button`;
-  const muted = c.muted;
+  const muted = v.muted;
   const label = muted ? '取消静音' : '调节音量';
   return (
     <button
@@ -209,7 +224,7 @@ function VolumeButton({ h }: { h: Handles }) {
       aria-label={label}
       data-key={key}
       data-testid="po-volume"
-      onClick={() => void (muted ? c.toggleMute() : c.showVolumeSlider(key)).catch(logFailure('volume'))}
+      onClick={() => void (muted ? v.toggleMute() : c.showVolumeSlider(key)).catch(logFailure('volume'))}
     >
       <PlayerIcon name={muted ? 'muted' : 'volume'} />
     </button>
@@ -217,11 +232,11 @@ function VolumeButton({ h }: { h: Handles }) {
 }
 
 function SideLock({ h, side, shown }: { h: Handles; side: 'left' | 'right'; shown: boolean }) {
-  const c = useController<LiveRoomController>(h.room);
-  const locked = c.locked;
+  const k = useControls(h.room);
+  const locked = k.locked;
   return (
     <div className={`po-side-lock po-side-lock-${side}`} data-testid={`po-lock-${side}`} data-shown={shown}>
-      <IconButton icon={locked ? 'lockClosed' : 'lockOpen'} label={locked ? '解锁' : '锁定'} testId={`po-lock-${side}-button`} onTap={() => c.setLockState()} />
+      <IconButton icon={locked ? 'lockClosed' : 'lockOpen'} label={locked ? '解锁' : '锁定'} testId={`po-lock-${side}-button`} onTap={() => k.setLockState()} />
     </div>
   );
 }
@@ -274,9 +289,9 @@ function BufferingIndicator({ h }: { h: Handles }) {
 }
 
 function GestureTip({ h }: { h: Handles }) {
-  const c = useController<LiveRoomController>(h.room);
-  const text = c.gestureTip;
-  if (!c.showGestureTip || text === '') return null;
+  const k = useControls(h.room);
+  const text = k.gestureTip;
+  if (!k.showGestureTip || text === '') return null;
   return <div className="po-gesture-tip" data-testid="po-gesture-tip">{text}</div>;
 }
 
@@ -285,10 +300,10 @@ function GestureTip({ h }: { h: Handles }) {
  * overtake its start; a burst of updates waiting for their turn is sent as its last one.
  */
 function GestureLayer({ h, longPress }: { h: Handles; longPress: boolean }) {
-  const c = useController<LiveRoomController>(h.room);
+  const k = useControls(h.room);
   const o = useController<PlayerOverlayController>(overlayHandle(h.room));
-  const calls = useRef({ c, o });
-  calls.current = { c, o };
+  const calls = useRef({ k, o });
+  calls.current = { k, o };
   const recognizer = useMemo(() => {
     let chain: Promise<unknown> = Promise.resolve();
     const post = (what: string, fn: () => Promise<unknown>) => {
@@ -296,17 +311,17 @@ function GestureLayer({ h, longPress }: { h: Handles; longPress: boolean }) {
     };
     let update: { x: number; y: number } | null = null;
     const emit = (g: PlayerGesture) => {
-      const { c: room, o: overlay } = calls.current;
+      const { k: controls, o: overlay } = calls.current;
       switch (g.kind) {
         case 'tap':
-          return post('tap', () => room.onTap());
+          return post('tap', () => controls.onTap());
         case 'doubleTap':
-          return post('double tap', () => room.onDoubleTap({ x: g.x, y: g.y }));
+          return post('double tap', () => controls.onDoubleTap({ x: g.x, y: g.y }));
         case 'longPress':
           return post('long press', () => overlay.onLongPress());
         case 'dragStart':
           update = null;
-          return post('drag start', () => room.onVerticalDragStart({ globalPosition: { x: g.x, y: g.y } }));
+          return post('drag start', () => controls.onVerticalDragStart({ globalPosition: { x: g.x, y: g.y } }));
         case 'dragUpdate': {
           const waiting = update !== null;
           update = { x: g.x, y: g.y };
@@ -314,11 +329,11 @@ function GestureLayer({ h, longPress }: { h: Handles; longPress: boolean }) {
           return post('drag', async () => {
             const p = update;
             update = null;
-            if (p !== null) await room.onVerticalDragUpdate({ globalPosition: p });
+            if (p !== null) await controls.onVerticalDragUpdate({ globalPosition: p });
           });
         }
         case 'dragEnd':
-          return post('drag end', () => room.onVerticalDragEnd());
+          return post('drag end', () => controls.onVerticalDragEnd());
       }
     };
     return new PlayerGestureRecognizer(emit, {

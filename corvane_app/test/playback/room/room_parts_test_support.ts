@@ -1,28 +1,22 @@
 // Fakes for the tests of the player's window, volume and controls parts: a player that records
-// what is set on it, the settings those parts read, the desktop services they call, and the
-// player class with all its parts applied in their order.
-import { RxBool, RxDouble, RxInt } from '../../../../src/app/rx.js';
-import type { MethodCall, MethodCallHandler, DuplexMethodChannel } from '../../../../src/platform/app_window_host.js';
-import type { PageState, Rect } from '../../../../src/shared/protocol.js';
-import type { MediaVolumeService } from '../../../../src/platform/media_volume_host.js';
-import { EventStream, MpvPlayerState, type MpvLogEntry, type MpvPlayer, type MpvValue } from '../../../../src/platform/mpv/index.js';
-import type { PictureInPictureService, PipEntryOptions, PiPStatus } from '../../../../src/platform/picture_in_picture_host.js';
-import type { PlayerPlatform } from '../../../../src/platform/player_platform.js';
-import type { DeviceOrientation, OrientationService, ScreenBrightnessService } from '../../../../src/platform/screen_host.js';
-import type { AppSettingsController } from '../../../../src/services/app_settings_controller.js';
+// what is set on it, the settings those parts read, the desktop services they call, and a player
+// core holding its parts on these fakes.
+import { RxBool, RxDouble, RxInt } from '../../../src/app/rx.js';
+import type { MethodCall, MethodCallHandler, DuplexMethodChannel } from '../../../src/platform/app_window_host.js';
+import type { PageState, Rect } from '../../../src/shared/protocol.js';
+import type { MediaVolumeService } from '../../../src/platform/media_volume_host.js';
+import { EventStream, MpvPlayerState, type MpvLogEntry, type MpvPlayer, type MpvValue } from '../../../src/platform/mpv/index.js';
+import type { PictureInPictureService, PipEntryOptions, PiPStatus } from '../../../src/platform/picture_in_picture_host.js';
+import type { PlayerPlatform } from '../../../src/platform/player_platform.js';
+import type { DeviceOrientation, OrientationService, ScreenBrightnessService } from '../../../src/platform/screen_host.js';
+import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import {
   PlaybackDisplayCoordinator, PlaybackDisplayGateway,
-} from '../../../../src/services/playback/playback_display_coordinator.js';
-import { PlayerGestureControlMixin, PlayerStateMixin } from '../../../../src/modules/live_room/player/player_controls_mixin.js';
-import { PlayerCore } from '../../../../src/modules/live_room/player/player_core.js';
-import { PlayerDanmakuMixin } from '../../../../src/modules/live_room/player/player_danmaku_feed.js';
-import { PlayerVolumeMixin } from '../../../../src/modules/live_room/player/player_volume_mixin.js';
-import { PlayerWindowMixin } from '../../../../src/modules/live_room/player/player_window_mixin.js';
+} from '../../../src/services/playback/playback_display_coordinator.js';
+import { PlayerCore } from '../../../src/modules/live_room/player/player_core.js';
 
-/** The parts in their order, as the player controller composes them. */
-export class TestPlayerController extends PlayerGestureControlMixin(
-  PlayerVolumeMixin(PlayerWindowMixin(PlayerDanmakuMixin(PlayerStateMixin(PlayerCore)))),
-) {
+/** The player core with its parts, recording when the window mode is left. */
+export class TestPlayerController extends PlayerCore {
   readonly windowModeExits: number[] = [];
 
   override onPlayerWindowModeExited(): void {
@@ -255,7 +249,7 @@ export async function playerFixture(opts: { settings?: FakeSettings; platform?: 
     settings: settings as unknown as AppSettingsController,
     displayCoordinator: coordinator,
     createPlayer: () => player as unknown as MpvPlayer,
+    playerPlatform: platform,
   });
-  controller.playerPlatform = platform;
   return { controller, player, settings, platform, coordinator, immersive };
 }

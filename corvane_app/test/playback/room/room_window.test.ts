@@ -1,8 +1,10 @@
+// The window part on fakes, inside the player core that supplies its display lease and video size:
+// full screen, the reported window state, picture-in-picture and the orientations.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Log, MemoryLogSink } from '../../../../src/app/log.js';
-import { setToastHost, type ToastHost } from '../../../../src/app/toast.js';
-import { FakePlatform, playerFixture, type PlayerFixture } from './player_mixins_test_support.js';
-import { shouldUseAndroidPhoneOrientationPolicy } from '../../../../src/modules/live_room/player/player_window_mixin.js';
+import { Log, MemoryLogSink } from '../../../src/app/log.js';
+import { setToastHost, type ToastHost } from '../../../src/app/toast.js';
+import { FakePlatform, playerFixture, type PlayerFixture } from './room_parts_test_support.js';
+import { shouldUseAndroidPhoneOrientationPolicy } from '../../../src/playback/room/room_window.js';
 
 let f: PlayerFixture;
 let log: MemoryLogSink;
@@ -43,24 +45,35 @@ async function landscapeVideo(fx: PlayerFixture = f): Promise<void> {
   fx.controller.isVertical.value = false;
 }
 
+describe('the start step', () => {
+  it('starts the controls timer once: controls shown by then hide 5 s later', async () => {
+    const c = f.controller;
+    c.controls.controlsVisible.value = true;
+    await c.window.initSystem();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.controls.controlsVisible.value).toBe(false);
+    await c.window.resetSystem();
+  });
+});
+
 describe('full screen', () => {
   it('enters through the display lease (the window full screen) and leaves it again, telling the room 32 ms later', async () => {
     const c = f.controller;
     await landscapeVideo();
-    await c.initSystem();
-    await c.enterFullScreen();
-    expect(c.fullScreen.value).toBe(true);
+    await c.window.initSystem();
+    await c.window.enterFullScreen();
+    expect(c.window.fullScreen.value).toBe(true);
     expect(f.immersive.at(-1)).toBe(true);
-    expect(c.fullScreenSystemUiApplied).toBe(true);
+    expect(c.window.fullScreenSystemUiApplied).toBe(true);
     expect(f.platform.orientation.requests).toEqual([LANDSCAPE]);
 
-    const leaving = c.exitFull();
+    const leaving = c.window.exitFull();
     await vi.advanceTimersByTimeAsync(31);
     expect(c.windowModeExits).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await leaving;
     expect(c.windowModeExits).toHaveLength(1);
-    expect([c.fullScreen.value, c.fullScreenSystemUiApplied, f.immersive.at(-1)]).toEqual([false, false, false]);
+    expect([c.window.fullScreen.value, c.window.fullScreenSystemUiApplied, f.immersive.at(-1)]).toEqual([false, false, false]);
     // A desktop window is no phone: all four orientations.
     expect(f.platform.orientation.requests.at(-1)).toEqual(ALL);
   });
@@ -73,7 +86,7 @@ describe('full screen', () => {
     c.initPlaybackDisplayLease();
     c.isVertical.value = true;
     f.settings.fullScreenForceLandscape.value = force;
-    await c.enterFullScreen();
+    await c.window.enterFullScreen();
     expect(f.immersive.at(-1)).toBe(true);
     expect(f.platform.orientation.requests).toEqual(requests);
   });
@@ -81,8 +94,8 @@ describe('full screen', () => {
   it('leaving on a phone allows portrait-up only', async () => {
     const p = await playerFixture({ platform: phone() });
     p.controller.initPlaybackDisplayLease();
-    await p.controller.enterFullScreen();
-    const leaving = p.controller.exitFull();
+    await p.controller.window.enterFullScreen();
+    const leaving = p.controller.window.exitFull();
     await vi.advanceTimersByTimeAsync(32);
     await leaving;
     expect(p.platform.orientation.requests.at(-1)).toEqual(['portraitUp']);
@@ -90,43 +103,43 @@ describe('full screen', () => {
 
   it('toggles, and AutoFullScreen enters it at start', async () => {
     f.settings.autoFullScreen.value = true;
-    await f.controller.initSystem();
+    await f.controller.window.initSystem();
     await vi.advanceTimersByTimeAsync(0);
-    expect(f.controller.fullScreen.value).toBe(true);
-    const t = f.controller.toggleFullScreen();
+    expect(f.controller.window.fullScreen.value).toBe(true);
+    const t = f.controller.window.toggleFullScreen();
     await vi.advanceTimersByTimeAsync(32);
     await t;
-    expect(f.controller.fullScreen.value).toBe(false);
-    await f.controller.toggleFullScreen();
-    expect(f.controller.fullScreen.value).toBe(true);
+    expect(f.controller.window.fullScreen.value).toBe(false);
+    await f.controller.window.toggleFullScreen();
+    expect(f.controller.window.fullScreen.value).toBe(true);
   });
 
   it('the user leaving the window full screen with the browser keys leaves the player full screen', async () => {
     const c = f.controller;
-    await c.initSystem();
-    await c.enterFullScreen();
+    await c.window.initSystem();
+    await c.window.enterFullScreen();
     f.platform.userLeftFullScreen();
     await vi.advanceTimersByTimeAsync(32);
-    expect(c.fullScreen.value).toBe(false);
+    expect(c.window.fullScreen.value).toBe(false);
     expect(f.immersive.at(-1)).toBe(false);
-    await c.resetSystem();
-    await c.enterFullScreen();
+    await c.window.resetSystem();
+    await c.window.enterFullScreen();
     f.platform.userLeftFullScreen();
     await vi.advanceTimersByTimeAsync(32);
-    expect(c.fullScreen.value).toBe(true);
+    expect(c.window.fullScreen.value).toBe(true);
   });
 
   it('in a multi-window on a phone: landscape, bars left alone; back in a normal window both come back after 160 ms', async () => {
     const p = await playerFixture({ platform: phone() });
     const c = p.controller;
     await landscapeVideo(p);
-    await c.initSystem();
+    await c.window.initSystem();
     p.platform.appWindow.state = { inPip: false, inMultiWindow: true, isFreeform: false };
-    await c.enterFullScreen();
+    await c.window.enterFullScreen();
     // Once by the window state read on entry, once by the entry itself.
     expect(p.platform.orientation.requests).toEqual([LANDSCAPE, LANDSCAPE]);
     expect(p.immersive).not.toContain(true);
-    expect(c.restoreLandscapeAfterExternalWindow).toBe(true);
+    expect(c.window.restoreLandscapeAfterExternalWindow).toBe(true);
 
     p.platform.orientation.requests.length = 0;
     p.platform.appWindow.send(NORMAL);
@@ -136,23 +149,23 @@ describe('full screen', () => {
     await c.settlePlaybackDisplay();
     expect(p.immersive.at(-1)).toBe(true);
     expect(p.platform.orientation.requests).toEqual([LANDSCAPE]);
-    expect([c.fullScreenSystemUiApplied, c.restoreLandscapeAfterExternalWindow]).toEqual([true, false]);
+    expect([c.window.fullScreenSystemUiApplied, c.window.restoreLandscapeAfterExternalWindow]).toEqual([true, false]);
   });
 
   it('leaving full screen within the 160 ms cancels that restore', async () => {
     const p = await playerFixture({ platform: phone() });
     const c = p.controller;
     await landscapeVideo(p);
-    await c.initSystem();
+    await c.window.initSystem();
     p.platform.appWindow.state = { inPip: false, inMultiWindow: true, isFreeform: false };
-    await c.enterFullScreen();
+    await c.window.enterFullScreen();
     p.platform.appWindow.send(NORMAL);
     await vi.advanceTimersByTimeAsync(100);
-    const leaving = c.exitFull();
+    const leaving = c.window.exitFull();
     await vi.advanceTimersByTimeAsync(200);
     await leaving;
     expect(p.immersive).not.toContain(true);
-    expect(c.fullScreen.value).toBe(false);
+    expect(c.window.fullScreen.value).toBe(false);
   });
 });
 
@@ -161,32 +174,32 @@ describe('the window-state channel', () => {
     const platform = new FakePlatform();
     const older = await playerFixture({ platform });
     const newer = await playerFixture({ platform });
-    await older.controller.initSystem();
-    await newer.controller.initSystem();
-    await older.controller.resetSystem();
+    await older.controller.window.initSystem();
+    await newer.controller.window.initSystem();
+    await older.controller.window.resetSystem();
     expect(platform.appWindow.handler).toBeDefined();
     platform.appWindow.send(PIP);
-    expect([newer.controller.inPip.value, older.controller.inPip.value]).toEqual([true, false]);
-    await newer.controller.resetSystem();
+    expect([newer.controller.window.inPip.value, older.controller.window.inPip.value]).toEqual([true, false]);
+    await newer.controller.window.resetSystem();
     expect(platform.appWindow.handler).toBeUndefined();
   });
 
   it('a message after the controller closed is ignored', async () => {
     const c = f.controller;
-    await c.initSystem();
+    await c.window.initSystem();
     const handler = f.platform.appWindow.handler!;
-    await c.resetSystem();
+    await c.window.resetSystem();
     handler({ method: 'windowStateChanged', arguments: PIP });
     handler({ method: 'windowStateChanged', arguments: 'not a map' });
-    expect(c.inPip.value).toBe(false);
+    expect(c.window.inPip.value).toBe(false);
   });
 
   it('a failing state read is logged at debug level and changes nothing', async () => {
     f.platform.appWindow.fail = new Error('host gone');
-    await f.controller.initSystem();
+    await f.controller.window.initSystem();
     await vi.advanceTimersByTimeAsync(0);
     expect(log.records.some((r) => r.level === 'DEBUG' && r.message === '读取 Android 窗口状态失败: Error: host gone')).toBe(true);
-    expect(f.controller.inPip.value).toBe(false);
+    expect(f.controller.window.inPip.value).toBe(false);
   });
 });
 
@@ -194,43 +207,43 @@ describe('picture-in-picture', () => {
   it('two window reports and the status stream all saying so save the danmaku state once; leaving brings it back', async () => {
     const c = f.controller;
     f.settings.pipHideDanmu.value = true;
-    c.setDanmakuVisible(true);
-    c.controlsVisible.value = true;
-    await c.initSystem();
-    await c.enablePIP();
+    c.danmakuFeed.setDanmakuVisible(true);
+    c.controls.controlsVisible.value = true;
+    await c.window.initSystem();
+    await c.window.enablePIP();
     f.platform.appWindow.send(PIP);
-    c.setDanmakuVisible(true); // shown again by hand while in the window
+    c.danmakuFeed.setDanmakuVisible(true); // shown again by hand while in the window
     f.platform.appWindow.send(PIP);
     f.platform.pip.emit('enabled');
-    expect([c.pipEnteredApplied, c.danmakuVisibleBeforePip, c.controlsVisible.value]).toEqual([true, true, false]);
-    expect(c.danmakuVisible.value).toBe(true);
+    expect([c.window.pipEnteredApplied, c.window.danmakuVisibleBeforePip, c.controls.controlsVisible.value]).toEqual([true, true, false]);
+    expect(c.danmakuFeed.danmakuVisible.value).toBe(true);
 
     f.platform.pip.emit('disabled');
     f.platform.appWindow.send(NORMAL);
-    expect([c.pipEnteredApplied, c.danmakuVisible.value]).toEqual([false, true]);
+    expect([c.window.pipEnteredApplied, c.danmakuFeed.danmakuVisible.value]).toEqual([false, true]);
     expect(log.records.filter((r) => r.level === 'WARNING').map((r) => r.message)).toEqual(['enabled', 'disabled']);
   });
 
   it('with PIPHideDanmu on the danmaku hide on entry and come back on exit; hidden before, they stay hidden', async () => {
     const c = f.controller;
     f.settings.pipHideDanmu.value = true;
-    await c.initSystem();
-    c.setDanmakuVisible(true);
+    await c.window.initSystem();
+    c.danmakuFeed.setDanmakuVisible(true);
     f.platform.appWindow.send(PIP);
-    expect(c.danmakuVisible.value).toBe(false);
+    expect(c.danmakuFeed.danmakuVisible.value).toBe(false);
     f.platform.appWindow.send(NORMAL);
-    expect(c.danmakuVisible.value).toBe(true);
+    expect(c.danmakuFeed.danmakuVisible.value).toBe(true);
 
-    c.setDanmakuVisible(false);
+    c.danmakuFeed.setDanmakuVisible(false);
     f.platform.appWindow.send(PIP);
     f.platform.appWindow.send(NORMAL);
-    expect(c.danmakuVisible.value).toBe(false);
+    expect(c.danmakuFeed.danmakuVisible.value).toBe(false);
   });
 
   it('enablePIP without picture-in-picture toasts; with it, disarms the armed entry and enters with the video shape and rectangle', async () => {
     const c = f.controller;
     f.platform.pip.available = false;
-    await c.enablePIP();
+    await c.window.enablePIP();
     expect(toasts).toEqual(['设备不支持小窗播放']);
     expect(f.platform.pip.calls).toEqual([]);
 
@@ -239,10 +252,10 @@ describe('picture-in-picture', () => {
     f.platform.rect = { x: 10.2, y: 20, width: 640, height: -3 };
     f.player.state.width.value = 720;
     f.player.state.height.value = 1280;
-    c.autoPipArmed = true;
-    await c.enablePIP();
+    c.window.autoPipArmed = true;
+    await c.window.enablePIP();
     expect(f.platform.pip.calls).toEqual(['cancelOnLeave', 'enable']);
-    expect(c.autoPipArmed).toBe(false);
+    expect(c.window.autoPipArmed).toBe(false);
     expect(f.platform.pip.entries[0]).toEqual({
       aspectRatio: { numerator: 9, denominator: 16 },
       sourceRectHint: { x: 15, y: 30, width: 960, height: 0 },
@@ -252,36 +265,36 @@ describe('picture-in-picture', () => {
 
   it('a refused entry is logged and reaches the caller', async () => {
     f.platform.pip.enableError = new Error('NotAllowedError');
-    await expect(f.controller.enablePIP()).rejects.toThrow('NotAllowedError');
+    await expect(f.controller.window.enablePIP()).rejects.toThrow('NotAllowedError');
     expect(log.records.some((r) => r.level === 'WARNING' && r.message.includes('NotAllowedError'))).toBe(true);
   });
 
   it('arming on leave: armed once, hides the controls; failures log and answer false', async () => {
     const c = f.controller;
-    c.controlsVisible.value = true;
-    expect(await c.prepareAutoPipOnLeave()).toBe(true);
-    expect(await c.prepareAutoPipOnLeave()).toBe(true);
+    c.controls.controlsVisible.value = true;
+    expect(await c.window.prepareAutoPipOnLeave()).toBe(true);
+    expect(await c.window.prepareAutoPipOnLeave()).toBe(true);
     expect(f.platform.pip.calls).toEqual(['enableOnLeave']);
-    expect([c.autoPipArmed, c.controlsVisible.value]).toEqual([true, false]);
+    expect([c.window.autoPipArmed, c.controls.controlsVisible.value]).toEqual([true, false]);
     expect(f.platform.pip.entries[0]!.aspectRatio).toEqual({ numerator: 16, denominator: 9 });
 
-    await c.cancelAutoPipOnLeave();
+    await c.window.cancelAutoPipOnLeave();
     f.platform.pip.armError = new Error('this page was opened in another browser');
-    expect(await c.prepareAutoPipOnLeave()).toBe(false);
-    expect(c.autoPipArmed).toBe(false);
+    expect(await c.window.prepareAutoPipOnLeave()).toBe(false);
+    expect(c.window.autoPipArmed).toBe(false);
     expect(log.records.some((r) => r.level === 'DEBUG' && r.message === '配置退后台自动小窗失败: Error: this page was opened in another browser')).toBe(true);
 
     f.platform.pip.available = false;
     f.platform.pip.armError = undefined;
-    expect(await c.prepareAutoPipOnLeave()).toBe(false);
+    expect(await c.window.prepareAutoPipOnLeave()).toBe(false);
   });
 
   it('closing stops listening to the status stream and gives the brightness back', async () => {
     const c = f.controller;
-    await c.initSystem();
-    await c.enablePIP();
+    await c.window.initSystem();
+    await c.window.enablePIP();
     f.platform.brightness.value = 0.4;
-    await c.resetSystem();
+    await c.window.resetSystem();
     expect(f.platform.pip.listenerCount).toBe(0);
     expect([f.platform.brightness.value, f.platform.brightness.resets]).toEqual([null, 1]);
   });

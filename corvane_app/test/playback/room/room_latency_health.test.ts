@@ -1,4 +1,4 @@
-// The latency chase and link-health wiring of the player against a scripted player that answers
+// The latency and link-health part inside a player core, against a scripted player that answers
 // property reads like libmpv; time is the world's fake clock.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
@@ -6,8 +6,8 @@ import { media } from '../../../src/platform/mpv/index.js';
 import { LiveLinkEventType, type LiveLinkHealthEvent, type LiveLinkHealthSample } from '../../../src/services/playback/live_link_health.js';
 import { MpvLiveLatencyProtectionReason as R } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
-import { LiveRoomWorld } from './live_room_double.js';
-import { RecoveryRoom, flush } from './recovery_test_support.js';
+import { LiveRoomWorld } from '../../modules/live_room/live_room_double.js';
+import { RecoveryRoom, flush } from '../../modules/live_room/recovery_test_support.js';
 
 let world: LiveRoomWorld;
 let log: MemoryLogSink;
@@ -42,7 +42,7 @@ async function playing(url = URL_A): Promise<RecoveryRoom> {
   rooms.push(room);
   const got = { events: [] as LiveLinkHealthEvent[], samples: [] as LiveLinkHealthSample[] };
   handed.set(room, got);
-  const collector = room._liveLinkHealthCollector;
+  const collector = room.latency.healthCollector;
   const addEvent = collector.addEvent.bind(collector);
   collector.addEvent = (e) => (got.events.push(e), addEvent(e));
   const addSample = collector.addSample.bind(collector);
@@ -51,7 +51,7 @@ async function playing(url = URL_A): Promise<RecoveryRoom> {
   await room.openStream(url);
   await flush();
   // The loop's first tick ran at the start; later ones run by hand.
-  room._liveLatencyChaseSamplingLoop.stop();
+  room.latency.samplingLoop.stop();
   got.samples.length = 0;
   return room;
 }
@@ -59,7 +59,7 @@ async function playing(url = URL_A): Promise<RecoveryRoom> {
 /** Records the chase service's protect, reset and observe calls in order. */
 function spyChase(room: RecoveryRoom): string[] {
   const calls: string[] = [];
-  const chase = room._liveLatencyChaser;
+  const chase = room.latency.chaser;
   const protect = chase.protect.bind(chase);
   vi.spyOn(chase, 'protect').mockImplementation((g, reason, o) => {
     calls.push(`protect ${g} ${reason}`);
@@ -81,79 +81,79 @@ function spyChase(room: RecoveryRoom): string[] {
 describe('generations', () => {
   test('an open makes a new playback generation, takes the chase generation and records the opening', async () => {
     const room = await playing();
-    expect(room._livePlaybackGeneration).toBe(1);
-    expect(room._livePlaybackSource).toBe('http://127.0.0.1:9');
-    expect(room._liveLatencyChaseSuspended).toBe(false);
-    expect(room._liveLatencyChaseGeneration).toBe(room._liveLatencyChaser.generation);
-    expect(room._liveLinkHealthCollector.generation).toBe(1);
-    expect(room._liveLinkHealthCollector.target).toBe('test/room');
+    expect(room.latency.playbackGeneration).toBe(1);
+    expect(room.latency.playbackSource).toBe('http://127.0.0.1:9');
+    expect(room.latency.chaseSuspended).toBe(false);
+    expect(room.latency.chaseGeneration).toBe(room.latency.chaser.generation);
+    expect(room.latency.healthCollector.generation).toBe(1);
+    expect(room.latency.healthCollector.target).toBe('test/room');
     expect(events(room, LiveLinkEventType.streamOpened)).toMatchObject([{ generation: 1 }]);
   });
 
   test('a reset protects the old chase generation before it resets the chase', async () => {
     const room = await playing();
-    const old = room._liveLatencyChaseGeneration!;
+    const old = room.latency.chaseGeneration!;
     const calls = spyChase(room);
-    await room.resetLiveLatencyChase();
+    await room.latency.resetLiveLatencyChase();
     expect(calls).toEqual([`protect ${old} ${R.sourceChanged}`, 'reset']);
-    expect(room._liveLatencyChaseGeneration).toBeNull();
-    expect(room._liveLatencyChaseSuspended).toBe(true);
-    expect(room._livePlaybackSource).toBeNull();
-    expect(room._livePlaybackGeneration).toBe(2);
+    expect(room.latency.chaseGeneration).toBeNull();
+    expect(room.latency.chaseSuspended).toBe(true);
+    expect(room.latency.playbackSource).toBeNull();
+    expect(room.latency.playbackGeneration).toBe(2);
   });
 
   test('a start overtaken by a suspend does not take the chase generation or start the loop', async () => {
     const room = await playing();
-    await room.resetLiveLatencyChase();
-    const starting = room.startLivePlaybackLightweightSampling(URL_A);
-    await room.suspendLiveLatencyChase(R.lifecycleInterrupted);
+    await room.latency.resetLiveLatencyChase();
+    const starting = room.latency.startLivePlaybackLightweightSampling(URL_A);
+    await room.latency.suspendLiveLatencyChase(R.lifecycleInterrupted);
     await starting;
-    expect(room._liveLatencyChaseGeneration).toBeNull();
-    expect(room._liveLatencyChaseSuspended).toBe(true);
-    expect(room._liveLatencyChaseSamplingLoop.running).toBe(false);
+    expect(room.latency.chaseGeneration).toBeNull();
+    expect(room.latency.chaseSuspended).toBe(true);
+    expect(room.latency.samplingLoop.running).toBe(false);
     // The opening itself is still the generation's.
     expect(events(room, LiveLinkEventType.streamOpened).map((e) => e.generation)).toEqual([1, 2]);
   });
 
   test('close stops the chase and ends the collector\'s generation', async () => {
     const room = await playing();
-    const stop = vi.spyOn(room._liveLatencyChaser, 'stop');
+    const stop = vi.spyOn(room.latency.chaser, 'stop');
     await room.closePlayerResources();
     expect(stop).toHaveBeenCalledTimes(1);
-    expect(room._liveLinkHealthCollector.generation).toBeNull();
-    expect(room.currentLiveLinkHealthSnapshot()).toBeNull();
+    expect(room.latency.healthCollector.generation).toBeNull();
+    expect(room.latency.currentLiveLinkHealthSnapshot()).toBeNull();
   });
 });
 
 describe('suspend and resume', () => {
   test('suspending twice protects once; the second only stops the loop again', async () => {
     const room = await playing();
-    const gen = room._liveLatencyChaseGeneration!;
+    const gen = room.latency.chaseGeneration!;
     const calls = spyChase(room);
-    const token = room._liveLatencyChaseToken;
-    await room.suspendLiveLatencyChase(R.sourceChanged);
-    await room.suspendLiveLatencyChase(R.sourceChanged);
+    const token = room.latency.chaseToken;
+    await room.latency.suspendLiveLatencyChase(R.sourceChanged);
+    await room.latency.suspendLiveLatencyChase(R.sourceChanged);
     expect(calls).toEqual([`protect ${gen} ${R.sourceChanged}`]);
-    expect(room._liveLatencyChaseToken).toBe(token + 2);
+    expect(room.latency.chaseToken).toBe(token + 2);
   });
 
   test('after a user pause, coming back to the foreground does not restart the chase; playing again does', async () => {
     const room = await playing();
-    await room.suspendLiveLatencyChase(R.userPaused);
-    await room.suspendLiveLatencyChase(R.lifecycleInterrupted);
-    await room.resumeLiveLatencyChase({ appForegrounded: true });
-    expect(room._liveLatencyChaseSuspended).toBe(true);
-    await room.resumeLiveLatencyChase();
-    expect(room._liveLatencyChaseSuspended).toBe(false);
-    expect(room._liveLatencyChaseSamplingLoop.running).toBe(true);
-    expect(room._liveLatencyChaseGeneration).toBe(room._liveLatencyChaser.generation);
+    await room.latency.suspendLiveLatencyChase(R.userPaused);
+    await room.latency.suspendLiveLatencyChase(R.lifecycleInterrupted);
+    await room.latency.resumeLiveLatencyChase({ appForegrounded: true });
+    expect(room.latency.chaseSuspended).toBe(true);
+    await room.latency.resumeLiveLatencyChase();
+    expect(room.latency.chaseSuspended).toBe(false);
+    expect(room.latency.samplingLoop.running).toBe(true);
+    expect(room.latency.chaseGeneration).toBe(room.latency.chaser.generation);
   });
 
   test('playing again while the app is in the background does not restart the chase', async () => {
     const room = await playing();
-    await room.suspendLiveLatencyChase(R.lifecycleInterrupted);
-    await room.resumeLiveLatencyChase();
-    expect(room._liveLatencyChaseSuspended).toBe(true);
+    await room.latency.suspendLiveLatencyChase(R.lifecycleInterrupted);
+    await room.latency.resumeLiveLatencyChase();
+    expect(room.latency.chaseSuspended).toBe(true);
   });
 });
 
@@ -179,11 +179,11 @@ describe('protection', () => {
 
   test('a new source clears the underrun throttle', async () => {
     const room = await playing();
-    await room.protectLiveLatencyChase(R.audioUnderrun);
-    await room.resetLiveLatencyChase();
-    await room.startLivePlaybackLightweightSampling('http://127.0.0.2:9/live/a.flv');
+    await room.latency.protectLiveLatencyChase(R.audioUnderrun);
+    await room.latency.resetLiveLatencyChase();
+    await room.latency.startLivePlaybackLightweightSampling('http://127.0.0.2:9/live/a.flv');
     const calls = spyChase(room);
-    await room.protectLiveLatencyChase(R.audioUnderrun);
+    await room.latency.protectLiveLatencyChase(R.audioUnderrun);
     expect(calls.filter((c) => c.endsWith(R.audioUnderrun))).toHaveLength(1);
   });
 
@@ -220,14 +220,15 @@ describe('the sample tick', () => {
     player.properties.set('cache-speed', 250_000);
     player.properties.set('video-bitrate', 1_500_000);
     player.properties.set('audio-bitrate', 128_000);
-    room._nextLivePlaybackThroughputSampleAt = null;
+    // A second on from the start's own tick: the throughput is due again.
+    world.clock.advance(1000);
     const reads = countReads(room);
     for (let i = 0; i < 6; i++) {
-      await room._sampleLivePlaybackLightweight();
+      await room.latency.sampleLivePlaybackLightweight();
       world.clock.advance(400);
     }
     expect(reads.get('demuxer-cache-duration')).toBe(6);
-    // Ticks at 0, 0.4, 0.8, 1.2, 1.6 and 2.0 s: throughput due at 0 and 1.2 s only.
+    // Ticks at 1.0, 1.4, 1.8, 2.2, 2.6 and 3.0 s: throughput due at 1.0 and 2.2 s only.
     expect(reads.get('cache-speed')).toBe(2);
     const samples = handed.get(room)!.samples;
     expect(samples).toHaveLength(2);
@@ -241,54 +242,55 @@ describe('the sample tick', () => {
     const room = await playing();
     const calls = spyChase(room);
     room.scripted!.state.playlist.value = { medias: [media('http://127.0.0.3:9/live/x.flv')], index: 0 };
-    room._lastLivePlaybackCacheSampleAt = null;
-    await room._sampleLivePlaybackLightweight();
+    world.clock.advance(3001); // past the start's own cache sample
+    await room.latency.sampleLivePlaybackLightweight();
     expect(handed.get(room)!.samples).toHaveLength(0);
-    expect(room._lastLivePlaybackCacheSampleAt).toBeNull();
+    expect(room.latency.latestLivePlaybackCacheTelemetry().supported).toBe(false);
     expect(calls).toEqual([]);
   });
 
   test('a failing tick is logged and protects the chase for missing telemetry', async () => {
     const room = await playing();
-    const gen = room._liveLatencyChaseGeneration!;
+    const gen = room.latency.chaseGeneration!;
     const calls = spyChase(room);
-    vi.spyOn(room._liveLatencyChaser, 'observe').mockRejectedValueOnce(new Error('queue gone'));
+    vi.spyOn(room.latency.chaser, 'observe').mockRejectedValueOnce(new Error('queue gone'));
     room.scripted!.properties.set('demuxer-cache-duration', '2.0');
-    await room._sampleLivePlaybackLightweight();
+    await room.latency.sampleLivePlaybackLightweight();
     expect(log.records.map((r) => r.message)).toContain('live playback lightweight sample skipped: Error: queue gone');
     expect(calls).toContain(`protect ${gen} ${R.telemetryUnavailable}`);
-    expect(room._livePlaybackSampleInFlight).toBeNull();
+    expect(room.latency.sampleInFlight).toBe(false);
   });
 
   test('the cache telemetry is a value for exactly 3 s after a sample', async () => {
     const room = await playing();
     world.clock.advance(3001); // past the start's own sample
-    expect(room.latestLivePlaybackCacheTelemetry().supported).toBe(false);
+    expect(room.latency.latestLivePlaybackCacheTelemetry().supported).toBe(false);
     room.scripted!.properties.set('demuxer-cache-duration', '0.800000');
-    await room._sampleLivePlaybackLightweight();
+    await room.latency.sampleLivePlaybackLightweight();
     world.clock.advance(3000);
-    expect(room.latestLivePlaybackCacheTelemetry()).toMatchObject({ supported: true, value: 0.8 });
+    expect(room.latency.latestLivePlaybackCacheTelemetry()).toMatchObject({ supported: true, value: 0.8 });
     world.clock.advance(1);
-    expect(room.latestLivePlaybackCacheTelemetry().supported).toBe(false);
+    expect(room.latency.latestLivePlaybackCacheTelemetry().supported).toBe(false);
   });
 
   test('a reachability result is attached to samples for less than 30 s', async () => {
     const room = await playing();
-    room.recordPlaybackEndpointReachable(false);
+    room.latency.recordPlaybackEndpointReachable(false);
     world.clock.advance(29_999);
-    expect(room.currentPlaybackEndpointReachable(world.clock.now())).toBe(false);
+    expect(room.latency.currentPlaybackEndpointReachable(world.clock.now())).toBe(false);
     world.clock.advance(1);
-    expect(room.currentPlaybackEndpointReachable(world.clock.now())).toBeNull();
+    expect(room.latency.currentPlaybackEndpointReachable(world.clock.now())).toBeNull();
   });
 
   test('the next interval pauses the loop while suspended and follows the throughput deadline otherwise', async () => {
     const room = await playing();
-    room._nextLivePlaybackThroughputSampleAt = world.clock.now() + 250;
-    const d = room._nextLivePlaybackSampleInterval();
+    // The start's own tick set the next throughput read a second on.
+    world.clock.advance(750);
+    const d = room.latency.nextLivePlaybackSampleInterval();
     expect(d).not.toBeNull();
     expect(d!).toBeLessThanOrEqual(250);
-    await room.suspendLiveLatencyChase(R.userPaused);
-    expect(room._nextLivePlaybackSampleInterval()).toBeNull();
+    await room.latency.suspendLiveLatencyChase(R.userPaused);
+    expect(room.latency.nextLivePlaybackSampleInterval()).toBeNull();
   });
 });
 
@@ -299,7 +301,7 @@ describe('speed', () => {
     [0.9999, '1.000'],
   ])('%s is written as %s', async (value, text) => {
     const room = await playing();
-    await room._writeLiveLatencyChaseSpeed(value);
+    await room.latency.writeLiveLatencyChaseSpeed(value);
     expect(room.scripted!.calls.at(-1)).toBe(`set speed=${text}`);
   });
 
@@ -313,7 +315,7 @@ describe('speed', () => {
   ])('a speed read as %s gives %s', async (raw, expected) => {
     const room = await playing();
     room.scripted!.properties.set('speed', raw as number);
-    expect(await room._readLiveLatencyChaseSpeed()).toBe(expected);
+    expect(await room.latency.readLiveLatencyChaseSpeed()).toBe(expected);
   });
 
   test('a failing speed read gives none', async () => {
@@ -321,6 +323,6 @@ describe('speed', () => {
     room.scripted!.properties.set('speed', () => {
       throw new Error('property unavailable');
     });
-    expect(await room._readLiveLatencyChaseSpeed()).toBeNull();
+    expect(await room.latency.readLiveLatencyChaseSpeed()).toBeNull();
   });
 });

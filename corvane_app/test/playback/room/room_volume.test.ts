@@ -1,6 +1,15 @@
+// The volume part on a fake player: mute and unmute, the volume a room starts with, what is stored.
 import { describe, expect, it } from 'vitest';
-import { PlayerVolumeSessionPolicy } from '../../../../src/modules/live_room/player/player_volume_mixin.js';
-import { FakeSettings, playerFixture } from './player_mixins_test_support.js';
+import { PlayerVolumeSessionPolicy, RoomVolume, type VolumeSettings } from '../../../src/playback/room/room_volume.js';
+import { FakePlayer, FakeSettings } from './room_parts_test_support.js';
+
+/** A volume part on a fake player and fake settings. */
+function volumeFixture(opts: { settings?: FakeSettings } = {}) {
+  const player = new FakePlayer();
+  const settings = opts.settings ?? new FakeSettings();
+  const volume = new RoomVolume({ player: () => player, settings: () => settings as unknown as VolumeSettings });
+  return { volume, player, settings };
+}
 
 describe('PlayerVolumeSessionPolicy', () => {
   it.each([
@@ -27,47 +36,47 @@ describe('PlayerVolumeSessionPolicy', () => {
 
 describe('the player volume', () => {
   it('mute at 35 then unmute gives 35 back and stores it; the mute itself stores nothing', async () => {
-    const { controller, player, settings } = await playerFixture();
+    const { volume, player, settings } = volumeFixture();
     settings.playerVolume.value = 80;
     player.state.volume.value = 35;
-    await controller.toggleMute();
-    expect(controller.muted.value).toBe(true);
+    await volume.toggleMute();
+    expect(volume.muted.value).toBe(true);
     expect(player.state.volume.value).toBe(0);
     expect(settings.storedVolumes).toEqual([]);
 
-    await controller.toggleMute();
-    expect(controller.muted.value).toBe(false);
+    await volume.toggleMute();
+    expect(volume.muted.value).toBe(false);
     expect(player.volumes).toEqual([0, 35]);
     expect(settings.storedVolumes).toEqual([35]);
   });
 
   it('a stored 0 starts the room muted with the earlier restore volume; unmuting gives that, or 100 without one', async () => {
     const settings = new FakeSettings();
-    const { controller, player } = await playerFixture({ settings });
-    await controller.setSessionPlayerVolume(60);
+    const { volume, player } = volumeFixture({ settings });
+    await volume.setSessionPlayerVolume(60);
     settings.playerVolume.value = 0;
-    controller.restoreUserIntentPlayerVolumeForRoom();
+    volume.restoreUserIntentPlayerVolumeForRoom();
     await Promise.resolve();
-    expect(controller.muted.value).toBe(true);
+    expect(volume.muted.value).toBe(true);
     expect(player.state.volume.value).toBe(0);
-    await controller.toggleMute();
+    await volume.toggleMute();
     expect(player.state.volume.value).toBe(60);
     expect(settings.storedVolumes).toEqual([60]);
 
-    const fresh = await playerFixture();
+    const fresh = volumeFixture();
     fresh.settings.playerVolume.value = 0;
-    fresh.controller.restoreUserIntentPlayerVolumeForRoom();
-    await fresh.controller.toggleMute();
+    fresh.volume.restoreUserIntentPlayerVolumeForRoom();
+    await fresh.volume.toggleMute();
     expect(fresh.player.state.volume.value).toBe(100);
     expect(fresh.settings.storedVolumes).toEqual([100]);
   });
 
   it('a room starts at the stored volume without storing it again', async () => {
-    const { controller, player, settings } = await playerFixture();
+    const { volume, player, settings } = volumeFixture();
     settings.playerVolume.value = 45;
-    controller.restoreUserIntentPlayerVolumeForRoom();
+    volume.restoreUserIntentPlayerVolumeForRoom();
     await Promise.resolve();
-    expect([player.state.volume.value, controller.muted.value, controller.restoreVolume]).toEqual([45, false, 45]);
+    expect([player.state.volume.value, volume.muted.value, volume.restoreVolume]).toEqual([45, false, 45]);
     expect(settings.storedVolumes).toEqual([]);
   });
 
@@ -77,17 +86,17 @@ describe('the player volume', () => {
     [-3, 0, true],
     [55.5, 55.5, false],
   ])('setSessionPlayerVolume(%d, persist) applies and stores %d (muted %s)', async (given, applied, muted) => {
-    const { controller, player, settings } = await playerFixture();
-    await controller.setSessionPlayerVolume(given, true);
+    const { volume, player, settings } = volumeFixture();
+    await volume.setSessionPlayerVolume(given, true);
     expect(player.volumes).toEqual([applied]);
     expect(settings.storedVolumes).toEqual([applied]);
-    expect(controller.muted.value).toBe(muted);
+    expect(volume.muted.value).toBe(muted);
   });
 
   it('a volume that is not a number is refused and changes nothing', async () => {
-    const { controller, player, settings } = await playerFixture();
-    await expect(controller.setSessionPlayerVolume(Number.NaN, true)).rejects.toThrow(TypeError);
-    await expect(controller.setSessionPlayerVolume('50' as unknown as number, true)).rejects.toThrow(TypeError);
+    const { volume, player, settings } = volumeFixture();
+    await expect(volume.setSessionPlayerVolume(Number.NaN, true)).rejects.toThrow(TypeError);
+    await expect(volume.setSessionPlayerVolume('50' as unknown as number, true)).rejects.toThrow(TypeError);
     expect(player.volumes).toEqual([]);
     expect(settings.storedVolumes).toEqual([]);
   });
