@@ -136,11 +136,11 @@ export class ShieldPresetStore {
   async applyShieldPreset(name: string): Promise<boolean> {
     const preset = this._findShieldPreset(name);
     if (preset === undefined) return false;
-    await this.shields.clearShieldList();
-    for (const k of preset.keywords) this.shields.addShieldList(k);
     let groups: ReadonlyMap<string, readonly string[]> = preset.userGroups;
     if (groups.size === 0 && preset.users.length > 0) groups = new Map([[GLOBAL_GROUP_ID, preset.users]]);
-    for (const [g, names] of groups) for (const n of names) this.shields.addUserShieldList(n, g);
+    const users = [...groups].flatMap(([g, names]) => names.map((n) => [n, g] as const));
+    // One write: a failure keeps the shields that were there, and leaves the switches as they were.
+    await this.shields.replaceShieldList(preset.keywords, users);
     this.enableShields();
     return true;
   }
