@@ -99,6 +99,18 @@ export class ShieldPresetStore {
     assignListIfChanged(this.shieldPresetList, presets, samePreset);
   }
 
+  /**
+   * The list is read again from the box once the write is done, and also when it failed: the box
+   * took the change back, and a reload in between may have shown it. The caller reports the failure.
+   */
+  private async reloadAfter(write: Promise<void>): Promise<void> {
+    try {
+      await write;
+    } finally {
+      this._loadShieldPresetList();
+    }
+  }
+
   _findShieldPreset(name: string): DanmuShieldPreset | undefined {
     const n = name.trim();
     return this.shieldPresetList.value.find((p) => p.name === n);
@@ -118,8 +130,7 @@ export class ShieldPresetStore {
       this.shields.getUserShieldValues(GLOBAL_GROUP_ID),
       this.shields.getUserShieldGroupSnapshot(),
     );
-    await this.box.put(n, preset.toJsonText());
-    this._loadShieldPresetList();
+    await this.reloadAfter(this.box.put(n, preset.toJsonText()));
     return true;
   }
 
@@ -127,8 +138,7 @@ export class ShieldPresetStore {
   async deleteShieldPreset(name: string): Promise<boolean> {
     const n = name.trim();
     if (n === '') return false;
-    await this.box.delete(n);
-    this._loadShieldPresetList();
+    await this.reloadAfter(this.box.delete(n));
     return true;
   }
 

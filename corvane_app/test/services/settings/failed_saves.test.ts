@@ -190,6 +190,25 @@ describe('replacing every shield', () => {
   });
 });
 
+describe('a shield preset whose write fails', () => {
+  const presets = { calm: '{"keywords":["calm"]}' };
+  const names = (c: AppSettingsController) => c.shieldPresetList.value.map((p) => p.name);
+
+  it.each([
+    ['saved', (c: AppSettingsController) => c.saveShieldPreset('night')],
+    ['deleted', (c: AppSettingsController) => c.deleteShieldPreset('calm')],
+  ])('is not shown %s, even after a reload while it was being written', async (_label, change) => {
+    const c = await f.load({ shields: stored.shields, presets });
+    await settled();
+    f.fx.failWrites.on = true;
+    const write = change(c);
+    c.refreshShieldData();
+    await expect(write).rejects.toThrow(/EIO/);
+    f.fx.failWrites.on = false;
+    expect(names(c)).toEqual(['calm']);
+  });
+});
+
 describe('a profile import that replaces the shields', () => {
   it('on a failing disk fails and keeps the shields there were', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'corvane-shield-import-'));
