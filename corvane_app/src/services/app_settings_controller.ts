@@ -17,7 +17,7 @@ import {
   setterClamps,
   type PlainSettingKey,
 } from './settings/plain_settings.js';
-import { DanmuShieldStore } from './settings/danmu_shield.js';
+import { DanmuShieldStore, type ShieldUser } from './settings/danmu_shield.js';
 import { ShieldPresetStore } from './settings/shield_presets.js';
 import { UserRemarkStore } from './settings/user_remarks.js';
 import { DanmuDelayStore } from './settings/danmu_delay.js';
@@ -25,6 +25,7 @@ import { LastLiveRoomStore, type LastLiveRoom } from './settings/last_live_room.
 import { SortOrderStore } from './settings/sort_orders.js';
 import { ShortcutKeyStore, liveRoomShortcutOptions } from './settings/shortcut_keys.js';
 import { DanmakuTextHeights } from './settings/danmaku_text_heights.js';
+import { settingSaveFailedToast } from './settings/save_revert.js';
 import {
   danmuFontWeightValue,
   estimateDanmuMaxVisibleLineCount,
@@ -48,7 +49,7 @@ function findByClassName(registry: Registry, name: string): object | undefined {
 }
 
 /** Shown when a changed setting could not be saved and went back to its stored value. */
-export const settingSaveFailedToast = '设置未能保存（磁盘已满或无法写入），已恢复为原来的值';
+export { settingSaveFailedToast };
 
 export class AppSettingsController extends BaseController {
   // appearance and application
@@ -905,6 +906,11 @@ export class AppSettingsController extends BaseController {
 
   clearShieldList(): Promise<void> {
     return this._shields.clearShieldList();
+  }
+
+  /** Every shield replaced by these keywords and users (name, site id) in one write. */
+  replaceShieldList(keywords: Iterable<string>, users: Iterable<ShieldUser>): Promise<void> {
+    return this._shields.replaceShieldList(keywords, users);
   }
 
   /** For callers that wrote raw values into the shield boxes themselves (import, sync, backup). */

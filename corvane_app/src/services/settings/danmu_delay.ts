@@ -6,6 +6,7 @@ import { jsonText } from '../../models/json_text.js';
 import type { LocalStorageService } from '../local_storage_service.js';
 import { asJsonObject, compactJsonObject } from './json_object.js';
 import { assignMapIfChanged } from './rx_assign.js';
+import { RevertingSaves } from './save_revert.js';
 
 const KEY = 'DanmuDelay';
 const GLOBAL = 'global';
@@ -27,6 +28,8 @@ export class DanmuDelayStore {
   /** Site id to its override. */
   readonly siteDanmuDelayMs = new RxMap<string, number>();
 
+  private readonly saves = new RevertingSaves();
+
   constructor(private readonly storage: () => LocalStorageService) {}
 
   /** The site's override, else the global delay. */
@@ -42,7 +45,7 @@ export class DanmuDelayStore {
     const id = (opts.siteId ?? '').trim();
     if (id !== '') this.siteDanmuDelayMs.set(id, value);
     else this.globalDanmuDelayMs.value = value;
-    await this._saveDanmuDelaySettings();
+    await this.saves.watch(KEY, this._saveDanmuDelaySettings(), () => this._loadDanmuDelaySettings());
   }
 
   _saveDanmuDelaySettings(): Promise<void> {

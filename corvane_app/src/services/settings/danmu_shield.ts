@@ -8,6 +8,7 @@ import { showToast } from '../../app/toast.js';
 import { Sites } from '../../app/sites.js';
 import { GLOBAL_GROUP_ID, distinctSortedNames, isRegisteredSiteId, normalizeShieldSiteId } from './group_ids.js';
 import { sameItems } from './rx_assign.js';
+import { restoreAfterFailedSave } from './save_revert.js';
 
 const USER_PREFIX = 'user:';
 const KEYWORD_PREFIX = 'keyword:';
@@ -27,6 +28,9 @@ export interface UserShieldEntry {
   groupId: string;
   name: string;
 }
+
+/** A user to shield: the name and the site id of its group (none for every site). */
+export type ShieldUser = readonly [name: string, siteId: string | null | undefined];
 
 export function fitsBoxKey(text: string): boolean {
   return Buffer.byteLength(text, 'utf8') <= MAX_KEY_BYTES;
@@ -64,10 +68,6 @@ function isBareKeywordForm(keyword: string): boolean {
   return !keyword.startsWith(USER_PREFIX) && !keyword.startsWith(KEYWORD_PREFIX);
 }
 
-function issue(write: Promise<unknown>, what: string): void {
-  write.catch((e: unknown) => Log.e(`${what} failed: ${logText(e)}`, e));
-}
-
 export class DanmuShieldStore {
   /** The keywords, in insertion order. */
   readonly shieldList = new RxSet<string>();
@@ -88,6 +88,29 @@ export class DanmuShieldStore {
   /** Every value of the box as text, in box order. */
   get allShieldValues(): string[] {
     return this.box.values().map((v) => (typeof v === 'string' ? v : String(v)));
+  }
+
+  /**
+   * Every edit writes single entries, and the box takes a failed one back while keeping the entries
+   * of later edits, so reading the lists again from the box shows exactly what is stored or still
+   * being written: a later edit of the same shield is never undone.
+   */
+  private issue(write: Promise<unknown>, what: string): void {
+    write.catch((e: unknown) => {
+      Log.e(`${what} failed: ${logText(e)}`, e);
+      restoreAfterFailedSave('DanmuShield', () => this._loadShieldList());
+    });
+  }
+
+  /** A clear the caller waits for: on failure the lists come back too, and the caller sees the error. */
+  private async awaited(write: Promise<unknown>, what: string): Promise<void> {
+    try {
+      await write;
+    } catch (e) {
+      Log.e(`${what} failed: ${logText(e)}`, e);
+      restoreAfterFailedSave('DanmuShield', () => this._loadShieldList());
+      throw e;
+    }
   }
 
   private entries(): [BoxKey, string][] {
@@ -198,16 +221,16 @@ export class DanmuShieldStore {
     const k = keyword.trim();
     if (k === '' || !this.keywordFits(k)) return;
     this.shieldList.add(k);
-    if (isBareKeywordForm(k)) issue(this.box.delete(k), 'Deleting the old keyword shield');
+    if (isBareKeywordForm(k)) this.issue(this.box.delete(k), 'Deleting the old keyword shield');
     const value = buildShieldStorageValue(k, false);
-    issue(this.box.put(value, value), 'Saving the keyword shield');
+    this.issue(this.box.put(value, value), 'Saving the keyword shield');
   }
 
   removeShieldList(keyword: string): void {
     const k = keyword.trim();
     this.shieldList.remove(k);
-    if (isBareKeywordForm(k)) issue(this.box.delete(k), 'Deleting the old keyword shield');
-    issue(this.box.delete(buildShieldStorageValue(k, false)), 'Deleting the keyword shield');
+    if (isBareKeywordForm(k)) this.issue(this.box.delete(k), 'Deleting the old keyword shield');
+    this.issue(this.box.delete(buildShieldStorageValue(k, false)), 'Deleting the keyword shield');
   }
 
   async updateShieldList(oldKeyword: string, newKeyword: string): Promise<boolean> {
@@ -227,7 +250,7 @@ export class DanmuShieldStore {
       .filter(([, v]) => !v.trim().startsWith(USER_PREFIX))
       .map(([k]) => k);
     this.shieldList.clear();
-    if (keys.length > 0) await this.box.deleteAll(keys);
+    if (keys.length > 0) await this.awaited(this.box.deleteAll(keys), 'Clearing shields');
   }
 
   // ---- users ----
@@ -245,7 +268,7 @@ export class DanmuShieldStore {
     this._setUserShieldGroupValues(g, [...this.getUserShieldValues(g), name]);
     this._refreshUserShieldList();
     const value = buildShieldStorageValue(name, true, g);
-    issue(this.box.put(value, value), 'Saving the user shield');
+    this.issue(this.box.put(value, value), 'Saving the user shield');
   }
 
   removeUserShieldList(userName: string, siteId?: string | null): void {
@@ -257,9 +280,11 @@ export class DanmuShieldStore {
     );
     this._refreshUserShieldList();
     const value = buildShieldStorageValue(name, true, g);
-    issue(this.box.delete(value), 'Deleting the user shield');
+    this.issue(this.box.delete(value), 'Deleting the user shield');
     const olderGlobal = `${USER_PREFIX}${GLOBAL_GROUP_ID}:${name}`;
-    if (g === GLOBAL_GROUP_ID && olderGlobal !== value) issue(this.box.delete(olderGlobal), 'Deleting the old user shield');
+    if (g === GLOBAL_GROUP_ID && olderGlobal !== value) {
+      this.issue(this.box.delete(olderGlobal), 'Deleting the old user shield');
+    }
   }
 
   async updateUserShieldList(oldName: string, newName: string, siteId?: string | null): Promise<boolean> {
@@ -290,13 +315,58 @@ export class DanmuShieldStore {
       this.userShieldGroups.remove(g);
       this._refreshUserShieldList();
     }
-    if (keys.length > 0) await this.box.deleteAll(keys);
+    if (keys.length > 0) await this.awaited(this.box.deleteAll(keys), 'Clearing shields');
   }
 
   async clearShieldList(): Promise<void> {
     this.shieldList.clear();
     this.userShieldList.clear();
     this.userShieldGroups.clear();
-    await this.box.clear();
+    await this.awaited(this.box.clear(), 'Clearing every shield');
+  }
+
+  /**
+   * Replaces every shield with these keywords and users (name and site id) in one write, so a
+   * failure leaves the stored shields as they were, never none. Entries that are blank or too long
+   * are skipped as when added one by one. On failure the lists are read again from the box and the
+   * caller, which reports the failure itself, sees the error.
+   */
+  async replaceShieldList(keywords: Iterable<string>, users: Iterable<ShieldUser>): Promise<void> {
+    const entries = new Map<BoxKey, string>();
+    const shownKeywords: string[] = [];
+    for (const raw of keywords) {
+      const k = raw.trim();
+      if (k === '' || !this.keywordFits(k)) continue;
+      const value = buildShieldStorageValue(k, false);
+      entries.set(value, value);
+      shownKeywords.push(k);
+    }
+    const groups = new Map<string, string[]>();
+    for (const [raw, siteId] of users) {
+      const name = raw.trim();
+      if (name === '' || !this.userFits(name, siteId)) continue;
+      const g = normalizeShieldSiteId(siteId);
+      const value = buildShieldStorageValue(name, true, g);
+      entries.set(value, value);
+      let names = groups.get(g);
+      if (names === undefined) groups.set(g, (names = []));
+      names.push(name);
+    }
+    const write = this.box.replaceAll(entries);
+    this.shieldList.assignAll(new Set(shownKeywords));
+    for (const g of this.userShieldGroups.keys()) if (!groups.has(g)) this.userShieldGroups.remove(g);
+    for (const [g, names] of groups) this._setUserShieldGroupValues(g, names);
+    this._refreshUserShieldList();
+    try {
+      await write;
+    } catch (e) {
+      Log.e(`Replacing the shields failed: ${logText(e)}`, e);
+      try {
+        this._loadShieldList();
+      } catch (le) {
+        Log.e(`Restoring the shields failed: ${logText(le)}`, le);
+      }
+      throw e;
+    }
   }
 }

@@ -99,6 +99,18 @@ export class ShieldPresetStore {
     assignListIfChanged(this.shieldPresetList, presets, samePreset);
   }
 
+  /**
+   * The list is read again from the box once the write is done, and also when it failed: the box
+   * took the change back, and a reload in between may have shown it. The caller reports the failure.
+   */
+  private async reloadAfter(write: Promise<void>): Promise<void> {
+    try {
+      await write;
+    } finally {
+      this._loadShieldPresetList();
+    }
+  }
+
   _findShieldPreset(name: string): DanmuShieldPreset | undefined {
     const n = name.trim();
     return this.shieldPresetList.value.find((p) => p.name === n);
@@ -118,8 +130,7 @@ export class ShieldPresetStore {
       this.shields.getUserShieldValues(GLOBAL_GROUP_ID),
       this.shields.getUserShieldGroupSnapshot(),
     );
-    await this.box.put(n, preset.toJsonText());
-    this._loadShieldPresetList();
+    await this.reloadAfter(this.box.put(n, preset.toJsonText()));
     return true;
   }
 
@@ -127,8 +138,7 @@ export class ShieldPresetStore {
   async deleteShieldPreset(name: string): Promise<boolean> {
     const n = name.trim();
     if (n === '') return false;
-    await this.box.delete(n);
-    this._loadShieldPresetList();
+    await this.reloadAfter(this.box.delete(n));
     return true;
   }
 
@@ -136,11 +146,11 @@ export class ShieldPresetStore {
   async applyShieldPreset(name: string): Promise<boolean> {
     const preset = this._findShieldPreset(name);
     if (preset === undefined) return false;
-    await this.shields.clearShieldList();
-    for (const k of preset.keywords) this.shields.addShieldList(k);
     let groups: ReadonlyMap<string, readonly string[]> = preset.userGroups;
     if (groups.size === 0 && preset.users.length > 0) groups = new Map([[GLOBAL_GROUP_ID, preset.users]]);
-    for (const [g, names] of groups) for (const n of names) this.shields.addUserShieldList(n, g);
+    const users = [...groups].flatMap(([g, names]) => names.map((n) => [n, g] as const));
+    // One write: a failure keeps the shields that were there, and leaves the switches as they were.
+    await this.shields.replaceShieldList(preset.keywords, users);
     this.enableShields();
     return true;
   }

@@ -1,12 +1,12 @@
 // The user's order of sites, main tabs, live-room tabs and quick-access entries, and the set of
 // enabled quick-access entries, each stored as a comma list. On load an order loses unknown and
 // repeated ids and gets the missing ones appended in table order, so every entry shows exactly once.
-import { Log, logText } from '../../app/log.js';
 import { RxList, RxSet } from '../../app/rx.js';
 import { Sites } from '../../app/sites.js';
 import { Constant, defaultLiveRoomQuickAccessEnabled } from '../../shared/constant.js';
 import type { LocalStorageService } from '../local_storage_service.js';
 import { assignListIfChanged, assignSetIfChanged } from './rx_assign.js';
+import { RevertingSaves } from './save_revert.js';
 
 function distinct(items: Iterable<string>): string[] {
   return [...new Set(items)];
@@ -54,16 +54,23 @@ export class SortOrderStore {
   /** In insertion order. */
   readonly liveRoomQuickAccessEnabled = new RxSet<string>(defaultLiveRoomQuickAccessEnabled);
 
+  private readonly saves = new RevertingSaves();
+
   constructor(private readonly storage: () => LocalStorageService) {}
 
   private read(key: string, defaults: readonly string[]): string {
     return this.storage().getValue(key, defaults.join(','));
   }
 
-  private save(key: string, items: Iterable<string>): void {
-    this.storage()
-      .setValue(key, [...items].join(','))
-      .catch((e: unknown) => Log.e(`Saving the setting ${key} failed: ${logText(e)}`, e));
+  /** A failed write puts the shown order (or set) back to the stored one through its loader. */
+  private save(key: string, items: Iterable<string>, restore: () => void): void {
+    let write: Promise<void>;
+    try {
+      write = this.storage().setValue(key, [...items].join(','));
+    } catch (e) {
+      write = Promise.reject(e);
+    }
+    void this.saves.watch(key, write, restore);
   }
 
   initSiteSort(): void {
@@ -82,8 +89,17 @@ export class SortOrderStore {
   }
 
   initLiveRoomQuickAccessSettings(): void {
+    this.initLiveRoomQuickAccessSort();
+    this.initLiveRoomQuickAccessEnabled();
+  }
+
+  private initLiveRoomQuickAccessSort(): void {
     const keys = [...Constant.allLiveRoomQuickAccess.keys()];
     assignListIfChanged(this.liveRoomQuickAccessSort, loadTableOrder(this.read('LiveRoomQuickAccessSort', keys), keys));
+  }
+
+  private initLiveRoomQuickAccessEnabled(): void {
+    const keys = [...Constant.allLiveRoomQuickAccess.keys()];
     const enabled = loadEnabledSet(this.read('LiveRoomQuickAccessEnabled', defaultLiveRoomQuickAccessEnabled), keys);
     assignSetIfChanged(this.liveRoomQuickAccessEnabled, enabled);
   }
@@ -91,25 +107,25 @@ export class SortOrderStore {
   /** Stored as given; the next load drops what is unknown. */
   setSiteSort(ids: readonly string[]): void {
     this.siteSort.assignAll(ids);
-    this.save('SiteSort', ids);
+    this.save('SiteSort', ids, () => this.initSiteSort());
   }
 
   /** Stored as given; the next load drops what is unknown. */
   setHomeSort(keys: readonly string[]): void {
     this.homeSort.assignAll(keys);
-    this.save('HomeSort', keys);
+    this.save('HomeSort', keys, () => this.initHomeSort());
   }
 
   setLiveRoomTabSort(keys: readonly string[]): void {
     const order = normalizeTableOrder(keys, [...Constant.allLiveRoomTabs.keys()]);
     this.liveRoomTabSort.assignAll(order);
-    this.save('LiveRoomTabSort', order);
+    this.save('LiveRoomTabSort', order, () => this.initLiveRoomTabSort());
   }
 
   setLiveRoomQuickAccessSort(keys: readonly string[]): void {
     const order = normalizeTableOrder(keys, [...Constant.allLiveRoomQuickAccess.keys()]);
     this.liveRoomQuickAccessSort.assignAll(order);
-    this.save('LiveRoomQuickAccessSort', order);
+    this.save('LiveRoomQuickAccessSort', order, () => this.initLiveRoomQuickAccessSort());
   }
 
   /** An unknown key changes and saves nothing. */
@@ -118,6 +134,8 @@ export class SortOrderStore {
     const set = this.liveRoomQuickAccessEnabled;
     const changed = enabled ? set.add(key) : set.remove(key);
     if (!changed) set.refresh();
-    this.save('LiveRoomQuickAccessEnabled', this.liveRoomQuickAccessEnabled.value);
+    this.save('LiveRoomQuickAccessEnabled', this.liveRoomQuickAccessEnabled.value, () =>
+      this.initLiveRoomQuickAccessEnabled(),
+    );
   }
 }

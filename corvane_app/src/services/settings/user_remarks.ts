@@ -7,6 +7,7 @@ import type { LocalStorageService } from '../local_storage_service.js';
 import { normalizeShieldSiteId } from './group_ids.js';
 import { asJsonObject, compactJsonObject } from './json_object.js';
 import { assignMapIfChanged } from './rx_assign.js';
+import { RevertingSaves } from './save_revert.js';
 
 const KEY = 'UserRemarks';
 
@@ -17,6 +18,8 @@ export function buildUserRemarkKey(siteId: string | null | undefined, userName: 
 export class UserRemarkStore {
   /** Remark key to remark. */
   readonly userRemarks = new RxMap<string, string>();
+
+  private readonly saves = new RevertingSaves();
 
   constructor(private readonly storage: () => LocalStorageService) {}
 
@@ -33,7 +36,7 @@ export class UserRemarkStore {
     const text = remark.trim();
     if (text === '') this.userRemarks.remove(key);
     else this.userRemarks.set(key, text);
-    await this._saveUserRemarks();
+    await this.saves.watch(KEY, this._saveUserRemarks(), () => this._loadUserRemarks());
   }
 
   _saveUserRemarks(): Promise<void> {

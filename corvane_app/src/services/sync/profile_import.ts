@@ -679,9 +679,13 @@ export class ProfileImporter {
       invalid: false,
       apply: async (replace) => {
         const s = settings();
-        if (replace) await s.clearShieldList();
-        for (const k of keywords) s.addShieldList(k);
-        for (const [name, siteId] of users) s.addUserShieldList(name, siteId);
+        // Replacing is one write, so a failure keeps the shields that were there.
+        if (replace) {
+          await s.replaceShieldList(keywords, users);
+        } else {
+          for (const k of keywords) s.addShieldList(k);
+          for (const [name, siteId] of users) s.addUserShieldList(name, siteId);
+        }
         summary.shieldsImported += keywords.length + users.length;
       },
     };

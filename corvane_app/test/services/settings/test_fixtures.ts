@@ -14,8 +14,8 @@ export interface SettingsFixture {
   store: BoxStore;
   key: Buffer;
   log: MemoryLogSink;
-  /** While true, every write to a box file fails. */
-  failWrites: { on: boolean };
+  /** While `on`, every write to a box file fails; while `next` is above 0, the next that many do. */
+  failWrites: { on: boolean; next: number };
   service(key?: Buffer): Promise<LocalStorageService>;
   /** Closes the boxes and opens the store again on the same folder. */
   reopen(): Promise<void>;
@@ -24,14 +24,20 @@ export interface SettingsFixture {
 
 export async function settingsFixture(): Promise<SettingsFixture> {
   const dir = await mkdtemp(join(tmpdir(), 'corvane-settings-'));
-  const failWrites = { on: false };
+  const failWrites = { on: false, next: 0 };
+  const failing = (): boolean => {
+    if (failWrites.on) return true;
+    if (failWrites.next <= 0) return false;
+    failWrites.next--;
+    return true;
+  };
   const fs: BoxFileLayer = {
     ...nodeFileLayer,
     async open(path, flags, mode) {
       const h = await nodeFileLayer.open(path, flags, mode);
       return {
         read: (b, o, l, p) => h.read(b, o, l, p),
-        write: (b, o, l, p) => (failWrites.on ? Promise.reject(Object.assign(new Error('EIO: write failed'), { code: 'EIO' })) : h.write(b, o, l, p)),
+        write: (b, o, l, p) => (failing() ? Promise.reject(Object.assign(new Error('EIO: write failed'), { code: 'EIO' })) : h.write(b, o, l, p)),
         truncate: (n) => h.truncate(n),
         sync: () => h.sync(),
         close: () => h.close(),

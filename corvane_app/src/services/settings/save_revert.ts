@@ -1,0 +1,44 @@
+// A composite setting is saved without the shown value waiting for the write. When the write fails
+// (a full disk) the box has taken its change back, so the shown value is read again from the box
+// and the user is told, unless a later save of the same setting has been started since.
+import { Log, logText } from '../../app/log.js';
+import { showToast } from '../../app/toast.js';
+
+/** Shown when a changed setting could not be saved and went back to its stored value. */
+export const settingSaveFailedToast = '设置未能保存（磁盘已满或无法写入），已恢复为原来的值';
+
+/** Reads the setting again from its box and tells the user; a failing read is only logged. */
+export function restoreAfterFailedSave(what: string, restore: () => void): void {
+  try {
+    restore();
+  } catch (e) {
+    Log.e(`Restoring the setting ${what} failed: ${logText(e)}`, e);
+  }
+  showToast(settingSaveFailedToast);
+}
+
+export class RevertingSaves {
+  /** The latest save started per setting: only that one's failure may put the shown value back. */
+  private readonly latest = new Map<string, number>();
+  private count = 0;
+
+  /** Watches a started write of the setting; gives the same promise, for callers that wait. */
+  watch(key: string, write: Promise<void>, restore: () => void): Promise<void> {
+    const seq = ++this.count;
+    this.latest.set(key, seq);
+    write
+      .then(
+        () => {
+          if (this.latest.get(key) === seq) this.latest.delete(key);
+        },
+        (e: unknown) => {
+          Log.e(`Saving the setting ${key} failed: ${logText(e)}`, e);
+          if (this.latest.get(key) !== seq) return;
+          this.latest.delete(key);
+          restoreAfterFailedSave(key, restore);
+        },
+      )
+      .catch((e: unknown) => Log.e(`Putting back the setting ${key} failed: ${logText(e)}`, e));
+    return write;
+  }
+}
