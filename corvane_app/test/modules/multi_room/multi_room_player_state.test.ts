@@ -109,6 +109,19 @@ describe('release and close', () => {
     expect(f.site.danmakus.at(-2)!.calls.at(-1)).toBe('stop cleared=true');
   });
 
+  it('a release whose player stop fails leaves the tile taking changes again', async () => {
+    const { tile, player } = await tileWith();
+    player.calls.length = 0;
+    player.stop = async () => {
+      throw new Error('stop failed');
+    };
+    await expect(tile.closeForRouteTransition()).rejects.toThrow('stop failed');
+    expect(tile.released).toBe(false);
+    player.stop = async () => void player.calls.push('stop');
+    await tile.load();
+    expect([opens(player).length, tile.shouldRecoverPlayback]).toEqual([1, true]);
+  });
+
   it('close disposes the player only after the tile\'s last queued mutation', async () => {
     const { tile, player } = await tileWith();
     let release!: () => void;
