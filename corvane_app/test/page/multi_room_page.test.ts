@@ -26,6 +26,7 @@ type State = {
     controls: boolean | null;
     controlsHeld: boolean | null;
     muted: boolean | null;
+    paused: boolean | null;
     danmakuOn: boolean | null;
     messages: number;
   }[];
@@ -128,7 +129,7 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     expect((await state()).tiles.find((t) => t.key === 'douyu_101')!.controls).toBe(!controls);
   });
 
-  it("a tile's controls reach its own parts: the open volume slider holds the controls shown, the danmaku switch turns its feed off", async () => {
+  it("a tile's controls reach its own parts: the open volume slider holds the controls shown, the danmaku switch turns its feed off, the pause button pauses", async () => {
     const key = 'douyu_101';
     const of = async () => (await state()).tiles.find((t) => t.key === key)!;
     const t = tile(key);
@@ -154,6 +155,18 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     await t.getByRole('button', { name: '开启弹幕' }).click();
     await expect.poll(async () => (await of()).danmakuOn).toBe(true);
     await expect.poll(() => t.getByTestId('tile-danmaku').count()).toBe(1);
+
+    // The pause button shows the tile's pause as its sound-and-pause part holds it.
+    for (const [press, paused] of [
+      ['暂停播放', true],
+      ['继续播放', false],
+    ] as const) {
+      if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
+      await expect.poll(async () => (await of()).controls).toBe(true);
+      await t.getByRole('button', { name: press }).click();
+      await expect.poll(async () => (await of()).paused).toBe(paused);
+      await expect.poll(() => t.getByRole('button', { name: paused ? '继续播放' : '暂停播放' }).count()).toBe(1);
+    }
   });
 
   it('a long press and drag drops tile 0 on tile 2, moving it to that place; the tiles keep their views across layouts', async () => {

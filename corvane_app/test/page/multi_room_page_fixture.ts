@@ -111,7 +111,8 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
           playing: t?.player.state.playing.value ?? false,
           controls: t?.tileControls.visible.value ?? null,
           controlsHeld: t?.tileControls.autoHidePaused ?? null,
-          muted: t?.muted.value ?? null,
+          muted: t?.playState.muted.value ?? null,
+          paused: t?.playState.paused.value ?? null,
           danmakuOn: t?.danmaku.danmakuEnabled.value ?? null,
           messages: t?.danmaku.messages.length ?? 0,
         };

@@ -30,6 +30,7 @@ import type { MpvLiveLatencyPlaybackRole } from '../../services/playback/mpv_liv
 import { PlaybackDisplayCoordinator, type PlaybackDisplayLease } from '../../services/playback/playback_display_coordinator.js';
 import { PlayerMutationQueue, StateError } from '../../playback/room/player_mutation_queue.js';
 import { TileDanmakuFeed } from '../../playback/room/tile_danmaku_feed.js';
+import { TilePlayState } from '../../playback/room/tile_play_state.js';
 import {
   MultiRoomAdaptiveQualityController,
   multiRoomMemoryBudget,
@@ -78,9 +79,8 @@ export const MultiRoomTexts = {
 /** What the controller uses of a tile player (`MultiRoomPlayerController` is one). */
 export interface MultiRoomTile {
   readonly room: MultiRoomItem;
-  readonly muted: Rx<boolean>;
-  readonly paused: Rx<boolean>;
-  readonly volume: Rx<number>;
+  /** The tile's sound and pause. */
+  readonly playState: Pick<TilePlayState, 'muted' | 'paused' | 'volume' | 'setMuted' | 'setPaused' | 'togglePaused' | 'setFocusSuspended'>;
   /** The tile's danmaku feed. */
   readonly danmaku: {
     readonly danmakuEnabled: Rx<boolean>;
@@ -91,14 +91,10 @@ export interface MultiRoomTile {
   readonly currentLineIndex: number;
   readonly playUrls: readonly string[];
   readonly shouldRecoverPlayback: boolean;
-  readonly _playerReleased: boolean;
-  readonly _releasing: boolean;
+  /** Released for a route change, or being released. */
+  readonly released: boolean;
   readonly linkHealth: { recordEvent(type: LiveLinkEventType): boolean };
   requestResume: (delayMs: number) => void;
-  setFocusSuspended(suspended: boolean): Promise<void>;
-  setMuted(muted: boolean): Promise<void>;
-  setPaused(paused: boolean): Promise<void>;
-  togglePaused(): Promise<void>;
   refreshRoom(showToast?: boolean): Promise<MultiRoomRefreshResult>;
   degradeQuality(): Promise<void>;
   restoreQualityAfterMemoryPressure(): Promise<void>;
@@ -340,11 +336,13 @@ export class MultiRoomController implements AppLifecycleObserver {
   private _putTileParts(tile: MultiRoomTile, key: string): void {
     if (!(tile instanceof MultiRoomPlayerController)) return;
     this.registry.put(tile.danmaku, { token: TileDanmakuFeed, tag: key });
+    this.registry.put(tile.playState, { token: TilePlayState, tag: key });
     this.registry.put(tile.tileControls, { token: MultiRoomTileControlsVisibility, tag: key });
   }
 
   private _deleteTile(key: string): void {
     this.registry.delete(TileDanmakuFeed, key);
+    this.registry.delete(TilePlayState, key);
     this.registry.delete(MultiRoomTileControlsVisibility, key);
     this.registry.delete(MultiRoomPlayerController, key);
   }
@@ -442,7 +440,7 @@ export class MultiRoomController implements AppLifecycleObserver {
     for (const room of this.rooms.value) {
       const tile = this._existingPlayerFor(room);
       if (tile === null) continue;
-      tile
+      tile.playState
         .setFocusSuspended(shouldSuspendMultiRoomPlaybackForFocus(focused, room.key))
         .catch((e: unknown) => Log.d(`multi-room focus suspension failed: ${room.key} ${logText(e)}`));
     }
@@ -590,24 +588,24 @@ export class MultiRoomController implements AppLifecycleObserver {
   async toggleRoomAudio(ref: RoomRef): Promise<void> {
     const room = this._roomOf(ref);
     const tile = this.playerFor(room);
-    if (!tile.muted.value) {
-      await tile.setMuted(true);
+    if (!tile.playState.muted.value) {
+      await tile.playState.setMuted(true);
       return;
     }
     if (this.settings.multiRoomSingleAudio.value) {
       for (const other of this.rooms.value.slice()) {
         if (other.key === room.key) continue;
         const t = this._existingPlayerFor(other);
-        if (t !== null && !t.muted.value) await t.setMuted(true);
+        if (t !== null && !t.playState.muted.value) await t.playState.setMuted(true);
       }
     }
-    await tile.setMuted(false);
+    await tile.playState.setMuted(false);
   }
 
   async muteAll(): Promise<void> {
     for (const room of this.rooms.value.slice()) {
       const t = this._existingPlayerFor(room);
-      if (t !== null && !t.muted.value) await t.setMuted(true);
+      if (t !== null && !t.playState.muted.value) await t.playState.setMuted(true);
     }
   }
 
@@ -615,7 +613,7 @@ export class MultiRoomController implements AppLifecycleObserver {
 
   async toggleRoomPaused(ref: RoomRef): Promise<void> {
     const tile = this.playerFor(this._roomOf(ref));
-    await tile.togglePaused();
+    await tile.playState.togglePaused();
     this._syncAllPausedState();
   }
 
@@ -624,7 +622,7 @@ export class MultiRoomController implements AppLifecycleObserver {
     this.allPaused.value = paused;
     for (const room of this.rooms.value.slice()) {
       if (this._findRoom(room.key) === undefined) continue;
-      await this.playerFor(room).setPaused(paused);
+      await this.playerFor(room).playState.setPaused(paused);
     }
   }
 
@@ -634,7 +632,7 @@ export class MultiRoomController implements AppLifecycleObserver {
       this.allPaused.value = false;
       return;
     }
-    this.allPaused.value = rooms.every((r) => this._existingPlayerFor(r)?.paused.value === true);
+    this.allPaused.value = rooms.every((r) => this._existingPlayerFor(r)?.playState.paused.value === true);
   }
 
   // ---- refresh of all rooms ----
@@ -939,19 +937,19 @@ export class MultiRoomController implements AppLifecycleObserver {
   private _recreateReleasedTiles(): void {
     for (const room of this.rooms.value.slice()) {
       const old = this._existingPlayerFor(room);
-      if (old === null || !(old._playerReleased || old._releasing)) continue;
+      if (old === null || !old.released) continue;
       const key = room.key;
-      this._restoredVolumes.set(key, old.volume.value);
+      this._restoredVolumes.set(key, old.playState.volume.value);
       this._restoredDanmaku.set(key, old.danmaku.danmakuEnabled.value);
       this._restoredQualities.set(key, old.currentQualityIndex);
       this._restoredLines.set(key, old.currentLineIndex);
-      const wasMuted = old.muted.value;
-      const wasPaused = old.paused.value;
+      const wasMuted = old.playState.muted.value;
+      const wasPaused = old.playState.paused.value;
       this._deleteTile(key);
       try {
         const tile = this.playerFor(room);
-        if (!wasMuted) tile.setMuted(false).catch((e: unknown) => Log.d(`multi-room unmute failed: ${key} ${logText(e)}`));
-        if (wasPaused !== tile.paused.value) tile.setPaused(wasPaused).catch((e: unknown) => Log.d(`multi-room pause failed: ${key} ${logText(e)}`));
+        if (!wasMuted) tile.playState.setMuted(false).catch((e: unknown) => Log.d(`multi-room unmute failed: ${key} ${logText(e)}`));
+        if (wasPaused !== tile.playState.paused.value) tile.playState.setPaused(wasPaused).catch((e: unknown) => Log.d(`multi-room pause failed: ${key} ${logText(e)}`));
       } catch (e) {
         Log.e(`多开播放器重建失败: ${key} ${logText(e)}`, e);
       }
@@ -981,7 +979,7 @@ export class MultiRoomController implements AppLifecycleObserver {
           const tile = this._existingPlayerFor(room);
           const key = room.key;
           if (tile !== null) {
-            return { volume: tile.volume.value, danmaku: tile.danmaku.danmakuEnabled.value, quality: tile.currentQualityIndex, line: tile.currentLineIndex };
+            return { volume: tile.playState.volume.value, danmaku: tile.danmaku.danmakuEnabled.value, quality: tile.currentQualityIndex, line: tile.currentLineIndex };
           }
           return {
             volume: this._restoredVolumes.get(key) ?? 100,

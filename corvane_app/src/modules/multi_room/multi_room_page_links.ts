@@ -26,6 +26,7 @@ import {
 import { MultiRoomPlayerController } from './multi_room_player_controller.js';
 import { multiRoomTileControlsHandle } from './multi_room_tile_controls_visibility.js';
 import { tileDanmakuFeedHandle } from '../../playback/room/tile_danmaku_feed.js';
+import { tilePlayStateHandle } from '../../playback/room/tile_play_state.js';
 import { showAddRoomSheet, showTileLineSheet, showTileQualitySheet, type SheetOpener } from './multi_room_sheets.js';
 
 /** The handles the page draws one placed tile with. */
@@ -35,6 +36,8 @@ export interface MultiRoomTileViews {
   feed: string;
   /** The tile's controls row and its auto-hide. */
   controls: string;
+  /** The tile's volume, mute and pause. */
+  play: string;
   video: string | null;
   danmaku: string | null;
   /** The danmaku box inside the tile. */
@@ -289,6 +292,7 @@ export class MultiRoomPageLinks {
         player: `MultiRoomPlayerController#${slot.key}`,
         feed: tileDanmakuFeedHandle(slot.key),
         controls: multiRoomTileControlsHandle(slot.key),
+        play: tilePlayStateHandle(slot.key),
         video: parts.videoTag === null ? null : `VideoView#${parts.videoTag}`,
         danmaku: parts.overlay === null ? null : `MirroredDanmakuSink#${parts.overlay.tag}`,
         danmakuBox: box,

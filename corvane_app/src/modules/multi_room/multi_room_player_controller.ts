@@ -1,10 +1,11 @@
 // The player of one multi-room tile: loads its room, picks a quality and a line, drives its own
 // libmpv player and video output, retries stream errors, and keeps the state the tile view, the tile
-// sheets and the screen controller read. It holds its parts as fields (the room player, the danmaku
-// feed, the controls' auto-hide, link health, latency sampling, the buffering meter) and tells them
-// when its own state changes. Every change to the player runs on the screen's shared mutation
-// queue, so no two player changes of the screen ever overlap, across tiles too; a queued action
-// does nothing once the tile is closed or released.
+// sheets and the screen controller read. It holds its parts as fields (the room player, the sound
+// and pause, the danmaku feed, the controls' auto-hide, link health, latency sampling, the buffering
+// meter) and tells them when its own state changes. Every change to the player runs on the screen's
+// shared mutation queue, so no two player changes of the screen ever overlap, across tiles too. Each
+// load has its signal and each line, quality or reopen its request signal; the close and a release
+// abort them, and a queued change whose signal is aborted by its turn does nothing.
 import {
   KuaishouRequestSource,
   KuaishouRequestTrace,
@@ -20,7 +21,7 @@ import { Log, logText } from '../../app/log.js';
 import { systemMonotonicClock, type MonotonicClock } from '../../app/monotonic_clock.js';
 import { Registry } from '../../app/registry.js';
 import { BaseController } from '../../app/controller/base_controller.js';
-import { Rx, RxBool, RxDouble, RxString, type RxSubscription } from '../../app/rx.js';
+import { Rx, RxBool, RxString, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { MultiRoomRefreshResult, type MultiRoomItem } from '../../models/multi_room.js';
 import {
@@ -55,6 +56,8 @@ import { RoomPlayer } from '../../playback/room/room_player.js';
 import { TileDanmakuFeed } from '../../playback/room/tile_danmaku_feed.js';
 import { TILE_STREAM_ERROR_POLICY } from '../../playback/room/room_recovery.js';
 import { TILE_STREAM_HEALTHY_RESET_MS, decideTileStreamErrorStep } from '../../playback/room/tile_playback_recovery.js';
+import { TILE_RESUME_CHECK_DELAY_MS, TilePlayState } from '../../playback/room/tile_play_state.js';
+import { runInCurrentLoad } from '../../playback/room/current_load.js';
 
 /** Demuxer buffer of a tile's player (mpv "demuxer-max-bytes"). */
 export const MULTI_ROOM_PLAYER_BUFFER_BYTES = 33_554_432;
@@ -64,7 +67,7 @@ export const MULTI_ROOM_STREAM_HEALTHY_RESET_MS = TILE_STREAM_HEALTHY_RESET_MS;
 /** At most one stream error is handled per this many milliseconds. */
 export const MULTI_ROOM_STREAM_ERROR_WINDOW_MS = TILE_STREAM_ERROR_POLICY.errorSpacingMs;
 /** The screen's recovery checks this long after a tile became audible or resumed. */
-export const MULTI_ROOM_RESUME_CHECK_DELAY_MS = 800;
+export const MULTI_ROOM_RESUME_CHECK_DELAY_MS = TILE_RESUME_CHECK_DELAY_MS;
 export const MULTI_ROOM_STREAM_INTERRUPTED_TEXT = '播放中断，请手动刷新';
 /** A position that moved by at least this much (seconds) shows that playback runs. */
 const POSITION_MOVED_S = 0.02;
@@ -113,7 +116,6 @@ interface OpenOptions {
 }
 
 const realSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-const clampVolume = (v: number): number => (Number.isFinite(v) ? Math.min(100, Math.max(0, v)) : 100);
 
 export class MultiRoomPlayerController extends BaseController {
   readonly room: MultiRoomItem;
@@ -123,9 +125,6 @@ export class MultiRoomPlayerController extends BaseController {
   /** Transient status chip: stream retry or danmaku reconnect progress. */
   readonly statusText = new RxString('');
   readonly errorText = new RxString('');
-  readonly muted = new RxBool(true);
-  readonly volume: RxDouble;
-  readonly paused: RxBool;
   readonly manualQuality = new RxBool(false);
   readonly qualityName = new RxString('');
   readonly lineName = new RxString('');
@@ -143,12 +142,9 @@ export class MultiRoomPlayerController extends BaseController {
   _streamRetryCount = 0;
   _lastStreamErrorAt: number | null = null;
   _streamStarted = false;
-  _focusSuspended: boolean;
   _closed = false;
-  _pauseRequestSerial = 0;
+  /** The load in flight, which a second `load` joins. */
   _activeLoad: Promise<void> | null = null;
-  _mutationTail: Promise<void> = Promise.resolve();
-  _releasing = false;
   _playerReleased = false;
   _releaseFuture: Promise<void> | null = null;
   /** Set by the screen controller after creation: schedules its recovery check after a delay (ms). */
@@ -171,6 +167,8 @@ export class MultiRoomPlayerController extends BaseController {
   // ---- parts ----
   /** The tile's player on the screen's one queue, which every tile shares. */
   readonly roomPlayer: RoomPlayer;
+  /** Volume, mute, pause and focus suspension; the page opens it by its own handle. */
+  readonly playState: TilePlayState;
   /** The room's danmaku client, chat list and overlay switch; the page opens it by its own handle. */
   readonly danmaku: TileDanmakuFeed;
   /** The controls row's auto-hide; the page opens it by its own handle. */
@@ -191,10 +189,7 @@ export class MultiRoomPlayerController extends BaseController {
     this.foreground = args.foreground;
     this._pendingLineIndex = args.restoredLineIndex;
     this.latencyRole = args.latencyRole;
-    this.paused = new RxBool(args.initialPaused);
-    this._focusSuspended = args.focusSuspended;
     this._pendingQualityIndex = args.restoredQualityIndex;
-    this.volume = new RxDouble(args.restoredVolume === null ? 100 : clampVolume(args.restoredVolume));
     this.roomPlayer = new RoomPlayer({
       createPlayer: () => this._createPlayer(),
       createVideoOutput: (player) => {
@@ -207,6 +202,18 @@ export class MultiRoomPlayerController extends BaseController {
     this.loading.value = true;
     this.linkHealth = new MultiRoomLiveLinkHealthCoordinator({ clock: this.clock });
     this.latencySampling = options.createLatencySampling?.(this) ?? noLatencySampling;
+    this.playState = new TilePlayState({
+      player: this.roomPlayer,
+      initialPaused: args.initialPaused,
+      focusSuspended: args.focusSuspended,
+      restoredVolume: args.restoredVolume,
+      streamPlayable: () => this._streamStarted && this.isLive.value,
+      onUserPause: (p) => this.linkHealth.recordEvent(p ? LiveLinkEventType.playbackPausedByUser : LiveLinkEventType.playbackResumedByUser),
+      onHalted: () => this.buffering.end(this.clock.now()),
+      stopLatencySampling: (reason) => this._stopLiveLatencySampling(reason),
+      startLatencySampling: () => this._startLiveLatencySampling(),
+      requestResume: (ms) => this.requestResume(ms),
+    });
     this.danmaku = new TileDanmakuFeed({
       room: this.room,
       settings: () => this.settings,
@@ -230,11 +237,21 @@ export class MultiRoomPlayerController extends BaseController {
   // ---- derived ----
 
   get playbackDesired(): boolean {
-    return this._streamStarted && !this.paused.value && !this._focusSuspended;
+    return this._streamStarted && this.playState.running;
+  }
+
+  /** The close or a release for a route change aborted the tile's loads: no change runs any more. */
+  get _ended(): boolean {
+    return this.roomPlayer.loadSignal.aborted;
+  }
+
+  /** Released for a route change, or being released. */
+  get released(): boolean {
+    return this._playerReleased || (this._releaseFuture !== null && this._ended);
   }
 
   get shouldRecoverPlayback(): boolean {
-    return !this._closed && !this._playerReleased && !this._releasing && this.playbackDesired && this.isLive.value;
+    return !this._ended && !this._playerReleased && this.playbackDesired && this.isLive.value;
   }
 
   // ---- the player and its video output ----
@@ -290,40 +307,42 @@ export class MultiRoomPlayerController extends BaseController {
     this._logSubscription = null;
     this.danmaku.close();
     this.tileControls.dispose();
-    this._mutationTail
-      .then(async () => {
-        await finishSampling();
-        if (this._playerReleased) return;
-        const player = this.roomPlayer.createdPlayer;
-        if (player !== null) {
-          await player.stop().catch((e: unknown) => Log.d(`multi-room player stop failed: ${this._logTarget} ${logText(e)}`));
-          await player.dispose();
-        }
-        this._playerReleased = true;
-      })
-      .catch((e: unknown) => Log.e(`多开播放器释放失败：${this._logTarget} ${logText(e)}`, e));
+    // Every change queued before the close finds its load aborted at its turn; the player goes after them.
+    this.roomPlayer.abortAll();
+    const dispose = async (): Promise<void> => {
+      await finishSampling();
+      if (this._playerReleased) return;
+      const player = this.roomPlayer.createdPlayer;
+      if (player !== null) {
+        await player.stop().catch((e: unknown) => Log.d(`multi-room player stop failed: ${this._logTarget} ${logText(e)}`));
+        await player.dispose();
+      }
+      this._playerReleased = true;
+    };
+    // A screen that closes its queue with the tiles still waits for what was queued before.
+    const queue = this.roomPlayer.queue;
+    (queue.closed ? queue.whenIdle().then(dispose) : this.roomPlayer.run(dispose)).catch((e: unknown) =>
+      Log.e(`多开播放器释放失败：${this._logTarget} ${logText(e)}`, e),
+    );
   }
 
   // ---- the queue ----
 
-  /** Runs `action` on the shared queue unless the tile is closed or released by the time it starts. */
-  _enqueue<T>(action: () => Promise<T>): Promise<T | undefined> {
-    const run = this.roomPlayer.run(async () => {
-      if (this._closed || this._releasing) return undefined;
-      return action();
-    });
-    this._mutationTail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+  /** Runs `action` on the shared queue under the load current at its turn; nothing once the tile is closed or released. */
+  _enqueue<T>(action: (load: AbortSignal) => Promise<T>): Promise<T | undefined> {
+    return runInCurrentLoad(this.roomPlayer, action);
+  }
+
+  /** A line, quality or reopen at its turn: overtakes the one before it, and goes with its load. */
+  _enqueueRequest<T>(action: (request: AbortSignal) => Promise<T>): Promise<T | undefined> {
+    return this._enqueue(() => action(this.roomPlayer.beginRequest()));
   }
 
   // ---- load ----
 
   load(): Promise<void> {
     if (this._activeLoad !== null) return this._activeLoad;
-    const run = this._enqueue(() => this._loadInternal()).then(() => undefined);
+    const run = this._enqueue(() => this._loadInternal(this.roomPlayer.beginLoad())).then(() => undefined);
     this._activeLoad = run;
     const clear = (): void => {
       if (this._activeLoad === run) this._activeLoad = null;
@@ -332,7 +351,7 @@ export class MultiRoomPlayerController extends BaseController {
     return run;
   }
 
-  async _loadInternal(): Promise<void> {
+  async _loadInternal(signal: AbortSignal): Promise<void> {
     this.loading.value = true;
     this.errorText.value = '';
     this.isLive.value = false;
@@ -350,20 +369,20 @@ export class MultiRoomPlayerController extends BaseController {
       this.streamProtocol = null;
       this.linkHealth.stop();
       await this.player.stop();
-      if (this._closed) return;
+      if (signal.aborted) return;
       await this.danmaku.stop();
       this.danmaku.clearChat();
       const detail = await this._fetchRoomDetail();
-      if (this._closed) return;
+      if (signal.aborted) return;
       this.detail.value = detail;
       this.isLive.value = detail.status || detail.isRecord;
       if (!this.isLive.value) return;
       await this._loadQualities(detail);
-      if (this._closed) return;
+      if (signal.aborted) return;
       await this._loadPlayUrls(detail);
-      if (this._closed) return;
-      await this._openCurrentUrl();
-      if (this._closed) return;
+      if (signal.aborted) return;
+      await this._openCurrentUrl(signal);
+      if (signal.aborted) return;
       this.danmaku.start(detail).catch((e: unknown) => Log.e(`多开弹幕启动失败：${this._logTarget} ${logText(e)}`, e));
     } catch (e) {
       Log.e(`多开直播间加载失败：${this._logTarget} ${logText(e)}`, e);
@@ -413,24 +432,24 @@ export class MultiRoomPlayerController extends BaseController {
     this.lineName.value = lineDisplayName(this.currentLineIndex, ranked, TILE_STREAM_RULES);
   }
 
-  /** Opens the current line; runs inside a queued action. */
-  async _openCurrentUrl(opts: OpenOptions = {}): Promise<void> {
-    if (this._closed || this._releasing || this.playUrls.length === 0) return;
+  /** Opens the current line for the load or request `signal`; runs inside a queued action. */
+  async _openCurrentUrl(signal: AbortSignal, opts: OpenOptions = {}): Promise<void> {
+    if (signal.aborted || this.playUrls.length === 0) return;
     const previousSource = this.linkHealth.currentGeneration?.source ?? null;
     const reopenStartedAt = opts.automaticReconnectReason !== undefined ? this.clock.now() : null;
     const line = this.playUrls[this.currentLineIndex] ?? this.playUrls[0]!;
     const url = forceHttpsUrl(line, this.settings.playerForceHttps.value);
     await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.sourceChanged);
     this.streamProtocol = null;
-    if (this._closed || this._releasing) return;
+    if (signal.aborted) return;
     const attempt = this.linkHealth.prepareSource(url);
     const protocol = classifyLiveStreamProtocol(url);
     const player = this.player;
     await MpvOptionsService.applyLiveLatencyOptions(player, protocol);
-    if (this._closed || this._releasing) return;
+    if (signal.aborted) return;
     this._streamStarted = true;
     await player.open(media(url, this.playHeaders ?? {}), this.playbackDesired);
-    if (this._closed || this._releasing) return;
+    if (signal.aborted) return;
     const now = this.clock.now();
     const generation = this.linkHealth.beginSource(attempt, now, this._logTarget, opts.userOperation ?? null);
     if (generation === null) return;
@@ -447,25 +466,24 @@ export class MultiRoomPlayerController extends BaseController {
         expectedGeneration: generation,
       });
     }
-    await player.setVolume(this.muted.value ? 0 : this.volume.value);
-    if (this.paused.value) await player.pause();
+    await this.playState.applyToOpenedStream();
     if (this.latencySamplingEligible) await this._startLiveLatencySampling();
-    if (!this._closed) this.onOpened();
+    if (!signal.aborted) this.onOpened();
   }
 
   // ---- stream errors ----
 
   _onPlayerError(text: string): void {
-    if (this._closed || this.paused.value || !this.isLive.value) return;
+    if (this._ended || this.playState.paused.value || !this.isLive.value) return;
     if (!isStreamError(text)) return;
     this._handleStreamError(text).catch((e: unknown) => Log.d(`multi-room stream error not handled: ${this._logTarget} ${logText(e)}`));
   }
 
   _handleStreamError(text: string): Promise<void> {
-    return this._enqueue(() => this._handleStreamErrorInternal(text)).then(() => undefined);
+    return this._enqueueRequest((request) => this._handleStreamErrorInternal(text, request)).then(() => undefined);
   }
 
-  async _handleStreamErrorInternal(text: string): Promise<void> {
+  async _handleStreamErrorInternal(text: string, request: AbortSignal): Promise<void> {
     const now = this.clock.now();
     const action = decideTileStreamErrorStep({ retryCount: this._streamRetryCount, lastErrorAt: this._lastStreamErrorAt, openedAt: this.streamOpenedAt, now });
     if (action === null) return;
@@ -480,11 +498,11 @@ export class MultiRoomPlayerController extends BaseController {
     this.statusText.value = `重试中(${n}/${MULTI_ROOM_STREAM_RETRY_LIMIT})…`;
     Log.w(`多开检测到流错误，自动重试：${this._logTarget} ${text}`, false);
     await this._sleep(action.waitMs);
-    if (this._closed || this.paused.value) return;
+    if (request.aborted || this.playState.paused.value) return;
     try {
       await this.player.pause();
       await this._sleep(200);
-      await this._openCurrentUrl({ automaticReconnectReason: LiveReconnectReason.mediaError });
+      await this._openCurrentUrl(request, { automaticReconnectReason: LiveReconnectReason.mediaError });
       this.statusText.value = '';
     } catch (e) {
       Log.e(`多开重启解码器失败：${this._logTarget} ${logText(e)}`, e);
@@ -505,7 +523,7 @@ export class MultiRoomPlayerController extends BaseController {
         return Promise.resolve();
       }
     }
-    return this._enqueue(async () => {
+    return this._enqueueRequest(async (request) => {
       if (index === this.currentQualityIndex) return;
       try {
         this.currentQualityIndex = index;
@@ -513,8 +531,8 @@ export class MultiRoomPlayerController extends BaseController {
         const detail = this.detail.value;
         if (detail === null) return;
         await this._loadPlayUrls(detail);
-        if (this._closed) return;
-        await this._openCurrentUrl(userInitiated ? { userOperation: LiveLinkEventType.qualityChangedByUser } : {});
+        if (request.aborted) return;
+        await this._openCurrentUrl(request, userInitiated ? { userOperation: LiveLinkEventType.qualityChangedByUser } : {});
       } catch (e) {
         Log.e(`多开切换清晰度失败：${this._logTarget} ${logText(e)}`, e);
         this.errorText.value = errorText(e);
@@ -545,12 +563,12 @@ export class MultiRoomPlayerController extends BaseController {
   }
 
   changeLine(index: number): Promise<void> {
-    return this._enqueue(async () => {
+    return this._enqueueRequest(async (request) => {
       if (!Number.isInteger(index) || index < 0 || index >= this.playUrls.length || index === this.currentLineIndex) return;
       try {
         this.currentLineIndex = index;
         this.lineName.value = lineDisplayName(index, this.playUrls, TILE_STREAM_RULES);
-        await this._openCurrentUrl({ userOperation: LiveLinkEventType.lineChangedByUser });
+        await this._openCurrentUrl(request, { userOperation: LiveLinkEventType.lineChangedByUser });
       } catch (e) {
         Log.e(`多开切换线路失败：${this._logTarget} ${logText(e)}`, e);
         this.errorText.value = errorText(e);
@@ -558,76 +576,10 @@ export class MultiRoomPlayerController extends BaseController {
     }).then(() => undefined);
   }
 
-  // ---- pause, focus, audio ----
-
-  togglePaused(): Promise<void> {
-    return this.setPaused(!this.paused.value);
-  }
-
-  setPaused(p: boolean): Promise<void> {
-    if (this.paused.value === p) return Promise.resolve();
-    const serial = ++this._pauseRequestSerial;
-    this.paused.value = p;
-    this.linkHealth.recordEvent(p ? LiveLinkEventType.playbackPausedByUser : LiveLinkEventType.playbackResumedByUser);
-    if (p) this.buffering.end(this.clock.now());
-    const current = (): boolean => serial === this._pauseRequestSerial && this.paused.value === p;
-    return this._enqueue(async () => {
-      if (!current()) return;
-      if (p) {
-        await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.userPaused);
-        if (current()) await this.player.pause();
-        return;
-      }
-      if (!this.playbackDesired || !this.isLive.value) return;
-      await this.player.play();
-      if (current()) await this._startLiveLatencySampling();
-      if (current()) this.requestResume(MULTI_ROOM_RESUME_CHECK_DELAY_MS);
-    }).then(() => undefined);
-  }
-
-  setFocusSuspended(s: boolean): Promise<void> {
-    if (this._focusSuspended === s) return Promise.resolve();
-    this._focusSuspended = s;
-    if (s) this.buffering.end(this.clock.now());
-    const current = (): boolean => !this._closed && this._focusSuspended === s;
-    return this._enqueue(async () => {
-      if (!current()) return;
-      if (s) {
-        await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.lifecycleInterrupted);
-        if (current()) await this.player.pause();
-        return;
-      }
-      if (!this.playbackDesired || !this.isLive.value) return;
-      await this.player.play();
-      if (current()) await this._startLiveLatencySampling();
-    }).then(() => undefined);
-  }
-
-  toggleMute(): Promise<void> {
-    return this.setMuted(!this.muted.value);
-  }
-
-  async setMuted(m: boolean): Promise<void> {
-    if (this.muted.value === m) return;
-    this.muted.value = m;
-    await this.player.setVolume(m ? 0 : this.volume.value);
-    if (!m && this.volume.value > 0) this.requestResume(MULTI_ROOM_RESUME_CHECK_DELAY_MS);
-  }
-
-  async setVolume(v: number): Promise<void> {
-    this.volume.value = clampVolume(v);
-    if (this.muted.value) {
-      await this.player.setVolume(0);
-      return;
-    }
-    await this.player.setVolume(this.volume.value);
-    if (this.volume.value > 0) this.requestResume(MULTI_ROOM_RESUME_CHECK_DELAY_MS);
-  }
-
   // ---- recovery hooks ----
 
   ensurePlaying(restart: boolean): Promise<void> {
-    const wanted = (): boolean => !this._closed && this.playbackDesired && this.isLive.value;
+    const wanted = (): boolean => !this._ended && this.playbackDesired && this.isLive.value;
     return this._enqueue(async () => {
       if (!wanted()) return;
       if (restart) {
@@ -685,7 +637,8 @@ export class MultiRoomPlayerController extends BaseController {
     if (this._closed || this._playerReleased) return;
     const run = this.roomPlayer.run(async () => {
       if (this._playerReleased) return;
-      this._releasing = true;
+      // Every change queued behind the release finds its load aborted and does nothing.
+      this.roomPlayer.abortAll();
       this._streamStarted = false;
       try {
         await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.lifecycleInterrupted);
@@ -697,15 +650,12 @@ export class MultiRoomPlayerController extends BaseController {
         await this.player.dispose();
         this._playerReleased = true;
       } catch (e) {
-        this._releasing = false;
+        // The player is still there: the tile takes changes again under a load of its own.
+        if (!this._closed) this.roomPlayer.beginLoad();
         throw e;
       }
     });
     this._releaseFuture = run;
-    this._mutationTail = run.then(
-      () => undefined,
-      () => undefined,
-    );
     await run;
   }
 
@@ -741,10 +691,10 @@ export class MultiRoomPlayerController extends BaseController {
   }
 
   get latencySamplingEligible(): boolean {
-    if (this._closed || this._playerReleased || this._releasing) return false;
+    if (this._ended || this._playerReleased) return false;
     return (
       this.foreground &&
-      !this.paused.value &&
+      !this.playState.paused.value &&
       this.playbackDesired &&
       this.isLive.value &&
       this.streamProtocol !== null &&
@@ -754,7 +704,7 @@ export class MultiRoomPlayerController extends BaseController {
 
   /** The generation is current and the player still plays its source. */
   isCurrentHealthGeneration(g: MultiRoomLiveLinkHealthGeneration): boolean {
-    if (this._closed || this._playerReleased) return false;
+    if (this._ended || this._playerReleased) return false;
     const current = this.linkHealth.currentGeneration;
     if (current === null || current.id !== g.id || current.source !== g.source) return false;
     const playlist = this.player.state.playlist.value;
@@ -763,7 +713,7 @@ export class MultiRoomPlayerController extends BaseController {
   }
 
   _onBufferingChanged(b: boolean): void {
-    if (this._closed || this.paused.value) return;
+    if (this._closed || this.playState.paused.value) return;
     const now = this.clock.now();
     this.linkHealth.recordBuffering(b, now);
     if (b) {

@@ -8,9 +8,9 @@
 //   await sampling.stop(MpvLiveLatencyProtectionReason.userPaused);
 //   const record = sampling.sampleTelemetry(isChatTarget, isFocused, isPrimary, now);
 //
-// A tick notes three generations (sampling, chase, health) before its reads and checks them again
-// after every wait, so the results of a tick overtaken by a stop, a reopen or a chase restart are
-// dropped. Times are the tile clock's monotonic milliseconds.
+// A tick notes the sampling run's signal and two generations (chase, health) before its reads and
+// checks them again after every wait, so the results of a tick overtaken by a stop, a reopen or a
+// chase restart are dropped. Times are the tile clock's monotonic milliseconds.
 import type { LiveStreamProtocol } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
 import type { MonotonicClock } from '../../app/monotonic_clock.js';
@@ -99,7 +99,7 @@ export interface MultiRoomTileLatencyHost {
   readonly clock: MonotonicClock;
   readonly player: MultiRoomTileLatencyPlayer;
   readonly settings: { readonly mpvLiveLatencyMode: { readonly value: string } };
-  readonly paused: { readonly value: boolean };
+  readonly playState: { readonly paused: { readonly value: boolean } };
   readonly manualQuality: { readonly value: boolean };
   readonly qualities: readonly unknown[];
   readonly currentQualityIndex: number;
@@ -159,8 +159,8 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
   private readonly deps: MultiRoomTileLatencyDeps;
   private _chaser: MpvLiveLatencyChaseService | null = null;
   private _loop: MpvLiveLatencyChaseSamplingLoop | null = null;
-  /** Bumped by every start, stop and close. */
-  private _samplingGeneration = 0;
+  /** The sampling run's signal: every start, stop and close aborts it and begins the next. */
+  private _run = new AbortController();
   /** From this time on, the next tick is a full one. */
   private _nextTelemetryAt: number | null = null;
   private _lastTelemetry: MultiRoomPlaybackTelemetry | null = null;
@@ -197,9 +197,9 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
     return this.host.latencySamplingEligible && this.host.latencyRole === MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible;
   }
 
-  private _isCurrentContext(chaseGeneration: number, samplingGeneration: number, g: MultiRoomLiveLinkHealthGeneration): boolean {
+  private _isCurrentContext(chaseGeneration: number, run: AbortSignal, g: MultiRoomLiveLinkHealthGeneration): boolean {
     return (
-      samplingGeneration === this._samplingGeneration &&
+      !run.aborted &&
       chaseGeneration === this.liveLatencyChaser.generation &&
       this.host.latencySamplingEligible &&
       this.host.isCurrentHealthGeneration(g)
@@ -215,13 +215,13 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
   async start(): Promise<void> {
     const protocol = this.host.streamProtocol;
     if (protocol === null || !this.host.latencySamplingEligible) return;
-    const generation = ++this._samplingGeneration;
+    const run = this._beginRun();
     this.samplingLoop.stop();
     await this.liveLatencyChaser.start(this.host.settings.mpvLiveLatencyMode.value, protocol, {
       platformProfile: MpvLiveLatencyPlatformProfile.resourceConstrained,
       playbackRole: this.host.latencyRole,
     });
-    if (generation !== this._samplingGeneration || !this.host.latencySamplingEligible) return;
+    if (run.aborted || !this.host.latencySamplingEligible) return;
     // The first tick after a start is a full one.
     this._nextTelemetryAt = this.host.clock.now();
     this.samplingLoop.start();
@@ -235,7 +235,7 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
   }
 
   close(): () => Promise<void> {
-    this._samplingGeneration += 1;
+    this._beginRun();
     this._loop?.stop();
     const chaser = this.liveLatencyChaser;
     const protection = chaser.protect(chaser.generation, MpvLiveLatencyProtectionReason.lifecycleInterrupted);
@@ -247,8 +247,15 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
     };
   }
 
+  /** Overtakes the run in progress: its waiting steps find their signal aborted. */
+  private _beginRun(): AbortSignal {
+    this._run.abort();
+    this._run = new AbortController();
+    return this._run.signal;
+  }
+
   private _halt(): void {
-    this._samplingGeneration += 1;
+    this._beginRun();
     this._loop?.stop();
     this._nextTelemetryAt = null;
     this._lastTelemetry = null;
@@ -297,11 +304,11 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
   async sampleTick(): Promise<void> {
     const host = this.host;
     if (!host.latencySamplingEligible) return;
-    const samplingGeneration = this._samplingGeneration;
+    const run = this._run.signal;
     const chaseGeneration = this.liveLatencyChaser.generation;
     const g = host.linkHealth.currentGeneration;
     if (g === null) return;
-    const current = (): boolean => this._isCurrentContext(chaseGeneration, samplingGeneration, g);
+    const current = (): boolean => this._isCurrentContext(chaseGeneration, run, g);
     if (!current()) return;
 
     const now = host.clock.now();
@@ -378,7 +385,7 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
     const host = this.host;
     return {
       roomKey: host.room.key,
-      paused: host.paused.value,
+      paused: host.playState.paused.value,
       buffering: host.buffering.active,
       bufferingCount: host.buffering.count,
       bufferingDurationAt: (at) => host.buffering.durationAt(at),

@@ -52,11 +52,11 @@ describe('focus and the main-and-side layout', () => {
     c.toggleMainSubLayout();
     expect([c.mainSub.value, tiles.map((t) => t.latencyRole)]).toEqual([true, [primary, secondary, secondary]]);
     c.focusRoom('bilibili_b');
-    expect(tiles.map((t) => [t.focusSuspended, t.latencyRole])).toEqual([[true, secondary], [false, primary], [true, secondary]]);
+    expect(tiles.map((t) => [t.playState.focusSuspended, t.latencyRole])).toEqual([[true, secondary], [false, primary], [true, secondary]]);
     expect(c.overlayVisible.value).toBe(true);
     c.focusRoom('bilibili_b'); // the focused tile again leaves focus
     expect([c.focusedKey.value, c.mainSub.value]).toEqual([null, true]);
-    expect(tiles.map((t) => t.focusSuspended)).toEqual([false, false, false]);
+    expect(tiles.map((t) => t.playState.focusSuspended)).toEqual([false, false, false]);
     expectInvariants(c);
   });
 
@@ -64,7 +64,7 @@ describe('focus and the main-and-side layout', () => {
     const { c, tiles } = open();
     c.focusRoom('bilibili_c');
     c.toggleMainSubLayout();
-    expect([c.focusedKey.value, c.mainSub.value, tiles.map((t) => t.focusSuspended)]).toEqual([null, true, [false, false, false]]);
+    expect([c.focusedKey.value, c.mainSub.value, tiles.map((t) => t.playState.focusSuspended)]).toEqual([null, true, [false, false, false]]);
     c.exitFocus();
     expect(c.mainSub.value).toBe(true);
   });
@@ -131,7 +131,7 @@ describe('order, removal and the chat target', () => {
     c.toggleMainSubLayout();
     c.focusRoom('bilibili_b');
     c.removeRoom(room('b'));
-    expect([c.focusedKey.value, c.mainSub.value, tiles[0]!.focusSuspended]).toEqual([null, false, false]);
+    expect([c.focusedKey.value, c.mainSub.value, tiles[0]!.playState.focusSuspended]).toEqual([null, false, false]);
     expectInvariants(c);
   });
 
@@ -165,22 +165,22 @@ describe('sound and pause', () => {
     await c.toggleRoomAudio(room('a'));
     h.log.length = 0;
     await c.toggleRoomAudio(room('b'));
-    expect(tiles.filter((t) => !t.muted.value).map((t) => t.room.roomId)).toEqual(audible);
+    expect(tiles.filter((t) => !t.playState.muted.value).map((t) => t.room.roomId)).toEqual(audible);
     // The other room goes quiet before b gets the sound.
     if (singleAudio) expect(h.log).toEqual(['a mute', 'b unmute']);
     await c.toggleRoomAudio(room('b'));
-    expect(tiles[1]!.muted.value).toBe(true);
+    expect(tiles[1]!.playState.muted.value).toBe(true);
   });
 
   it('muteAll never builds a tile; toggleAllPaused builds the missing one and pauses it', async () => {
     h = new ControllerHarness();
     const c = h.open();
     const a = c.playerFor(room('a')) as FakeTile;
-    await a.setMuted(false);
+    await a.playState.setMuted(false);
     await c.muteAll();
-    expect([a.muted.value, h.tiles.length]).toEqual([true, 1]);
+    expect([a.playState.muted.value, h.tiles.length]).toEqual([true, 1]);
     await c.toggleAllPaused();
-    expect([c.allPaused.value, h.tiles.length, h.tiles.every((t) => t.paused.value)]).toEqual([true, 3, true]);
+    expect([c.allPaused.value, h.tiles.length, h.tiles.every((t) => t.playState.paused.value)]).toEqual([true, 3, true]);
     await c.toggleRoomPaused(room('b'));
     expect(c.allPaused.value).toBe(false);
   });
@@ -388,18 +388,18 @@ describe('leaving for one room', () => {
   ])('when $name the released tiles are built again with their choices and sound', async ({ open: openLiveRoom }) => {
     const { c, tiles } = open({ controller: { openLiveRoom } });
     await c.toggleRoomAudio(room('a'));
-    tiles[0]!.volume.value = 40;
+    tiles[0]!.playState.volume.value = 40;
     tiles[0]!.currentQualityIndex = 2;
     c.focusRoom('bilibili_a');
     await c.openFocusedRoomAsSingle();
     expect(h.toasts).toContain('转到单直播间失败，请重试');
     expect(logs.records.find((r) => r.level === 'ERROR' && r.message.startsWith('多开转单直播间失败: '))?.stack).toBeDefined();
     expect([c.openingSingle.value, c._bulkPlayerChange, h.screenOpen]).toEqual([false, false, true]);
-    expect(tiles.every((t) => t._playerReleased && t.closed)).toBe(true);
+    expect(tiles.every((t) => t.released && t.closed)).toBe(true);
     const rebuilt = c.rooms.value.map((r) => c._existingPlayerFor(r) as FakeTile);
-    expect(rebuilt.every((t) => !tiles.includes(t) && !t._playerReleased)).toBe(true);
+    expect(rebuilt.every((t) => !tiles.includes(t) && !t.released)).toBe(true);
     expect(rebuilt[0]!.args).toMatchObject({ restoredVolume: 40, restoredQualityIndex: 2, focusSuspended: false });
-    expect(rebuilt.map((t) => t.muted.value)).toEqual([false, true, true]);
+    expect(rebuilt.map((t) => t.playState.muted.value)).toEqual([false, true, true]);
     // The 5 s pass runs again.
     await vi.advanceTimersByTimeAsync(5000);
     expect(logs.records.filter((r) => r.message.startsWith('[live-latency]'))).toHaveLength(3);

@@ -57,64 +57,20 @@ export function telemetry(key: string, over: Partial<MultiRoomPlaybackTelemetry>
   };
 }
 
-/** A tile player that does what it is told at once and notes it in the shared log. */
-export class FakeTile implements MultiRoomTile {
-  readonly room: MultiRoomItem;
+/** A tile's sound and pause that do what they are told at once and note it in the shared log. */
+export class FakePlayState {
   readonly muted = new RxBool(true);
   readonly paused: RxBool;
   readonly volume: RxDouble;
-  readonly danmaku: { readonly danmakuEnabled: RxBool; degradeDanmaku(): Promise<void>; restoreDanmaku(): Promise<void> };
-  currentQualityIndex: number;
-  currentLineIndex: number;
-  playUrls: string[] = [];
-  shouldRecoverPlayback = false;
-  _playerReleased = false;
-  _releasing = false;
-  foreground: boolean;
-  latencyRole: MpvLiveLatencyPlaybackRole;
   focusSuspended: boolean;
-  requestResume: (delayMs: number) => void = () => undefined;
-  refreshSuccess = true;
-  refreshError: Error | null = null;
-  record: Partial<MultiRoomPlaybackTelemetry> = {};
-  closed = false;
-  readonly linkHealth = {
-    recordEvent: (type: LiveLinkEventType): boolean => {
-      this.note(`event ${type}`);
-      return true;
-    },
-  };
 
   constructor(
-    readonly args: MultiRoomPlayerArgs,
-    private readonly log: string[],
+    args: MultiRoomPlayerArgs,
+    private readonly note: (what: string) => void,
   ) {
-    this.room = args.room;
     this.paused = new RxBool(args.initialPaused);
     this.volume = new RxDouble(args.restoredVolume ?? 100);
-    this.danmaku = {
-      danmakuEnabled: new RxBool(args.restoredDanmakuEnabled ?? true),
-      degradeDanmaku: async () => this.note('degradeDanmaku'),
-      restoreDanmaku: async () => this.note('restoreDanmaku'),
-    };
-    this.currentQualityIndex = args.restoredQualityIndex ?? -1;
-    this.currentLineIndex = args.restoredLineIndex ?? 0;
-    this.foreground = args.foreground;
-    this.latencyRole = args.latencyRole;
     this.focusSuspended = args.focusSuspended;
-  }
-
-  note(what: string): void {
-    this.log.push(`${this.room.roomId} ${what}`);
-  }
-
-  onInit(): void {
-    this.note('init');
-  }
-
-  onClose(): void {
-    this.closed = true;
-    this.note('close');
   }
 
   async setFocusSuspended(s: boolean): Promise<void> {
@@ -134,6 +90,61 @@ export class FakeTile implements MultiRoomTile {
 
   togglePaused(): Promise<void> {
     return this.setPaused(!this.paused.value);
+  }
+}
+
+/** A tile player that does what it is told at once and notes it in the shared log. */
+export class FakeTile implements MultiRoomTile {
+  readonly room: MultiRoomItem;
+  readonly playState: FakePlayState;
+  readonly danmaku: { readonly danmakuEnabled: RxBool; degradeDanmaku(): Promise<void>; restoreDanmaku(): Promise<void> };
+  currentQualityIndex: number;
+  currentLineIndex: number;
+  playUrls: string[] = [];
+  shouldRecoverPlayback = false;
+  released = false;
+  foreground: boolean;
+  latencyRole: MpvLiveLatencyPlaybackRole;
+  requestResume: (delayMs: number) => void = () => undefined;
+  refreshSuccess = true;
+  refreshError: Error | null = null;
+  record: Partial<MultiRoomPlaybackTelemetry> = {};
+  closed = false;
+  readonly linkHealth = {
+    recordEvent: (type: LiveLinkEventType): boolean => {
+      this.note(`event ${type}`);
+      return true;
+    },
+  };
+
+  constructor(
+    readonly args: MultiRoomPlayerArgs,
+    private readonly log: string[],
+  ) {
+    this.room = args.room;
+    this.playState = new FakePlayState(args, (what) => this.note(what));
+    this.danmaku = {
+      danmakuEnabled: new RxBool(args.restoredDanmakuEnabled ?? true),
+      degradeDanmaku: async () => this.note('degradeDanmaku'),
+      restoreDanmaku: async () => this.note('restoreDanmaku'),
+    };
+    this.currentQualityIndex = args.restoredQualityIndex ?? -1;
+    this.currentLineIndex = args.restoredLineIndex ?? 0;
+    this.foreground = args.foreground;
+    this.latencyRole = args.latencyRole;
+  }
+
+  note(what: string): void {
+    this.log.push(`${this.room.roomId} ${what}`);
+  }
+
+  onInit(): void {
+    this.note('init');
+  }
+
+  onClose(): void {
+    this.closed = true;
+    this.note('close');
   }
 
   async refreshRoom(): Promise<MultiRoomRefreshResult> {
@@ -157,7 +168,7 @@ export class FakeTile implements MultiRoomTile {
 
   async closeForRouteTransition(): Promise<void> {
     this.note('release');
-    this._playerReleased = true;
+    this.released = true;
   }
 
   async ensurePlaying(restart: boolean): Promise<void> {

@@ -57,7 +57,7 @@ describe('real tiles under the controller', () => {
       c.focusRoom(first[0]!.room.key);
       await c.openFocusedRoomAsSingle();
       expect(h.toasts).toEqual(['转到单直播间失败，请重试']);
-      expect(first.every((t) => t._playerReleased)).toBe(true);
+      expect(first.every((t) => t.released)).toBe(true);
 
       const again = c.rooms.value.map((r) => c._existingPlayerFor(r) as MultiRoomPlayerController);
       expect(again.some((t) => first.includes(t))).toBe(false);
@@ -71,7 +71,7 @@ describe('real tiles under the controller', () => {
       expect(server.requests.length).toBeGreaterThanOrEqual(requestsBefore + 2);
 
       h.navigator.back();
-      await eventually(() => made.every((t) => t._playerReleased), 'every player released');
+      await eventually(() => made.every((t) => t.released), 'every player released');
       expect(made).toHaveLength(4);
       expect(again.map((t) => h.registry.tryFind(TileDanmakuFeed, t.room.key) ?? null)).toEqual([null, null]);
     } finally {

@@ -112,7 +112,7 @@ describe('the record written at close', () => {
     // The tile took its restored entries: they live on the tile now.
     expect(h.tiles[0]!.args).toMatchObject({ restoredVolume: 30, restoredDanmakuEnabled: false, restoredQualityIndex: 2, restoredLineIndex: 1 });
     expect(c._restoredVolumes.has('bilibili_a')).toBe(false);
-    a.volume.value = 80;
+    a.playState.volume.value = 80;
     c.swapRooms(0, 2);
     c.changeChatPanelRatio(0.5);
     h.navigator.back();

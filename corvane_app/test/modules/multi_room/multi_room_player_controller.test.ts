@@ -213,7 +213,7 @@ describe('stream errors', () => {
     f.site.lines = [[server.url('/a.flv')]];
     const tile = f.tile({}, { sleep: async () => undefined });
     await started(tile);
-    await tile.setPaused(true);
+    await tile.playState.setPaused(true);
     tile.player.errorStream.add('tls: mbedtls_ssl_read returned -1');
     await f.queue.run(() => undefined);
     expect([tile._streamRetryCount, tile.statusText.value]).toEqual([0, '']);

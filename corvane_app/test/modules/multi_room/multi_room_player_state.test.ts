@@ -1,5 +1,4 @@
-// The tile player's state rules over a fake player: loads, quality and memory policy, pause and
-// resume serials, volume, release and close.
+// The tile player's state rules over a fake player: loads, quality and memory policy, release and close.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MpvPlayer } from '../../../src/platform/mpv/index.js';
 import type { MultiRoomPlayerArgs, MultiRoomPlayerController } from '../../../src/modules/multi_room/multi_room_player_controller.js';
@@ -97,36 +96,6 @@ describe('quality', () => {
   });
 });
 
-describe('pause, focus and audio', () => {
-  it('a pause overtaken by a resume does nothing; the resume plays and asks for the recovery check', async () => {
-    const { tile, player, resumes } = await tileWith();
-    player.calls.length = 0;
-    const paused = tile.setPaused(true);
-    const resumed = tile.setPaused(false);
-    await Promise.all([paused, resumed]);
-    expect(player.calls).toEqual(['play']);
-    expect(resumes).toEqual([800]);
-  });
-
-  it('a focus suspension pauses; lifting it plays without a recovery request', async () => {
-    const { tile, player, resumes } = await tileWith();
-    player.calls.length = 0;
-    await tile.setFocusSuspended(true);
-    expect(tile.playbackDesired).toBe(false);
-    await tile.setFocusSuspended(false);
-    expect([player.calls, resumes]).toEqual([['pause', 'play'], []]);
-  });
-
-  it('a volume set while muted keeps the player silent until unmuted', async () => {
-    const { tile, player, resumes } = await tileWith({ args: { restoredVolume: 140 } });
-    expect(tile.volume.value).toBe(100);
-    player.calls.length = 0;
-    await tile.setVolume(40);
-    await tile.setMuted(false);
-    expect([player.calls, resumes, tile.muted.value]).toEqual([['volume 0', 'volume 40'], [800], false]);
-  });
-});
-
 describe('release and close', () => {
   it('releases once for a route change; later queued actions do nothing', async () => {
     const { tile, player } = await tileWith();
@@ -138,6 +107,19 @@ describe('release and close', () => {
     await tile.load();
     expect(player.calls).toEqual(['stop', 'dispose']);
     expect(f.site.danmakus.at(-2)!.calls.at(-1)).toBe('stop cleared=true');
+  });
+
+  it('a release whose player stop fails leaves the tile taking changes again', async () => {
+    const { tile, player } = await tileWith();
+    player.calls.length = 0;
+    player.stop = async () => {
+      throw new Error('stop failed');
+    };
+    await expect(tile.closeForRouteTransition()).rejects.toThrow('stop failed');
+    expect(tile.released).toBe(false);
+    player.stop = async () => void player.calls.push('stop');
+    await tile.load();
+    expect([opens(player).length, tile.shouldRecoverPlayback]).toEqual([1, true]);
   });
 
   it('close disposes the player only after the tile\'s last queued mutation', async () => {
@@ -153,10 +135,24 @@ describe('release and close', () => {
     await vi.waitFor(() => expect(player.calls.slice(-2)).toEqual(['stop', 'dispose']));
   });
 
-  it('a closed queue fails the queued operation with its error', async () => {
-    const { tile } = await tileWith();
+  it('a closed queue fails the queued operation with its error; the close still disposes the player', async () => {
+    const { tile, player } = await tileWith();
     await f.queue.close();
     await expect(tile.ensurePlaying(false)).rejects.toThrow('PlayerMutationQueue is closed');
-    await expect(tile._mutationTail).resolves.toBeUndefined();
+    tile.onClose();
+    await vi.waitFor(() => expect(player.calls.slice(-2)).toEqual(['stop', 'dispose']));
+  });
+
+  it('a pause and a line change queued before the close do nothing at their turn', async () => {
+    const { tile, player } = await tileWith({ lines: ['http://127.0.0.1:9/a.flv', 'http://127.0.0.1:9/b.flv'] });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const gate = f.queue.run(() => held);
+    player.calls.length = 0;
+    const queued = [tile.playState.setPaused(true), tile.changeLine(1), tile.ensurePlaying(true)];
+    tile.onClose();
+    release();
+    await Promise.all([gate, ...queued]);
+    await vi.waitFor(() => expect(player.calls).toEqual(['stop', 'dispose']));
   });
 });

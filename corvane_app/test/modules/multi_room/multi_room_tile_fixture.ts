@@ -144,7 +144,7 @@ export class TileFixture {
     await this.queue.close();
     // The players are disposed once the tiles' last mutations have ended.
     const end = Date.now() + 5000;
-    while (this.tiles.some((t) => !t._playerReleased) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    while (this.tiles.some((t) => !t.released) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     this.restoreOptions?.();
     await this.composite.dispose();
   }

@@ -73,7 +73,7 @@ class FakeHost implements MultiRoomTileLatencyHost {
     state: { playing: { value: true }, buffering: { value: false }, position: { value: 12.5 } },
   };
   readonly settings = { mpvLiveLatencyMode: { value: 'auto' } };
-  readonly paused = { value: false };
+  readonly playState = { paused: { value: false } };
   readonly manualQuality = { value: false };
   qualities: readonly unknown[] = ['原画', '高清', '流畅'];
   currentQualityIndex = 1;
@@ -101,7 +101,7 @@ class FakeHost implements MultiRoomTileLatencyHost {
   }
 
   get latencySamplingEligible(): boolean {
-    return this.foreground && !this.paused.value && this.streamProtocol !== null && this.generation !== null;
+    return this.foreground && !this.playState.paused.value && this.streamProtocol !== null && this.generation !== null;
   }
 
   isCurrentHealthGeneration(g: MultiRoomLiveLinkHealthGeneration): boolean {
@@ -161,7 +161,7 @@ describe('tile latency sampling: timing', () => {
   });
 
   it.each([
-    ['paused', (h: FakeHost) => void (h.paused.value = true)],
+    ['paused', (h: FakeHost) => void (h.playState.paused.value = true)],
     ['in the background', (h: FakeHost) => void (h.foreground = false)],
     ['without an accepted stream', (h: FakeHost) => void (h.streamProtocol = null)],
     ['without a health generation', (h: FakeHost) => void (h.generation = null)],
@@ -178,7 +178,7 @@ describe('tile latency sampling: timing', () => {
 
   it('does not start on a tile that is not eligible', async () => {
     const { host, props, sampling } = setUp(secondary);
-    host.paused.value = true;
+    host.playState.paused.value = true;
     await sampling.start();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(props.reads).toEqual([]);

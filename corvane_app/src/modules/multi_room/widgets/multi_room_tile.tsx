@@ -1,7 +1,7 @@
 // One tile of the multi-room screen: the room's video, its danmaku over the picture, its state
 // (loading, error, not live), the status chip, the pin, the info row with the quality and line
 // chips, the controls row and the volume slider. Every action is a call of the screen's controller,
-// its page links or the tile player; the tile holds only whether its volume slider is open.
+// its page links or one of the tile's parts; the tile holds only whether its volume slider is open.
 import { Suspense, memo, useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { DanmakuBatchReceiver, DanmakuScreen, type DanmakuBatch } from '@corvane/danmaku-overlay';
 import { useController } from '../../../page/use_controller.js';
@@ -13,6 +13,7 @@ import type { MultiRoomInfo, MultiRoomPageLinks, MultiRoomTileViews } from '../m
 import type { MultiRoomPlayerController } from '../multi_room_player_controller.js';
 import type { MultiRoomTileControlsVisibility } from '../multi_room_tile_controls_visibility.js';
 import type { TileDanmakuFeed } from '../../../playback/room/tile_danmaku_feed.js';
+import type { TilePlayState } from '../../../playback/room/tile_play_state.js';
 import { MrIcon } from './multi_room_icons.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`multi-room tile: ${what} failed`, e);
@@ -122,6 +123,7 @@ export function MultiRoomTile({ controller, links, room, views, isMain, refreshi
   const p = useController<MultiRoomPlayerController>(views.player);
   const d = useController<TileDanmakuFeed>(views.feed);
   const k = useController<MultiRoomTileControlsVisibility>(views.controls);
+  const s = useController<TilePlayState>(views.play);
   const controlsVisible = live ? (l.controlsVisible[room.key] ?? false) : false;
   const [sliderVisible, setSliderVisibleState] = useState(false);
   const sliderRef = useRef(false);
@@ -142,8 +144,8 @@ export function MultiRoomTile({ controller, links, room, views, isMain, refreshi
     [resumeHide],
   );
 
-  const muted = p.muted;
-  const paused = p.paused;
+  const muted = s.muted;
+  const paused = s.paused;
   const danmakuEnabled = d.danmakuEnabled;
   const loading = p.loading;
   const errorText = p.errorText;
@@ -232,8 +234,8 @@ export function MultiRoomTile({ controller, links, room, views, isMain, refreshi
         onDoubleClick={stop}
       >
         <ImmersiveVolumeSlider
-          value={p.volume}
-          onChanged={(v) => void p.setVolume(v).catch(logFailure('setting the volume'))}
+          value={s.volume}
+          onChanged={(v) => void s.setVolume(v).catch(logFailure('setting the volume'))}
           onMutePressed={() => {
             toggleAudio();
             setSliderVisible(false);
