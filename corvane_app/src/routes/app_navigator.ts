@@ -16,7 +16,7 @@ import { AppSettingsController } from '../services/app_settings_controller.js';
 import { BiliBiliAccountService } from '../services/bilibili_account_service.js';
 import { KuaishouAccountService } from '../services/kuaishou_account_service.js';
 import { LocalStorageService } from '../services/local_storage_service.js';
-import { AccountRouteTarget, type RoomSelectedCallback } from './app_pages.js';
+import { AccountRouteTarget, type RoomSelectedCallback } from './route_args.js';
 import { Navigator } from './navigator.js';
 
 /** Taps on the same room closer together than this open it once. */

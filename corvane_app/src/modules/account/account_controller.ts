@@ -9,7 +9,7 @@ import { Registry, type Lifecycle } from '../../app/registry.js';
 import { RxBool, RxInt, RxString, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { AccountRouteTarget } from '../../routes/app_pages.js';
+import { AccountRouteTarget } from '../../routes/route_args.js';
 import { Navigator, type PushOptions } from '../../routes/navigator.js';
 import { BiliBiliAccountService, bilibiliCookieRejectedToast, bilibiliCookieUncheckedToast } from '../../services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../services/douyin_account_service.js';

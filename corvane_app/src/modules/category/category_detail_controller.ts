@@ -5,7 +5,7 @@ import { Log, logText } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
 import type { Site } from '../../app/sites.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
-import type { CategoryDetailRouteArgs, RoomSelectedCallback } from '../../routes/app_pages.js';
+import type { CategoryDetailRouteArgs, RoomSelectedCallback } from '../../routes/route_args.js';
 import { Navigator } from '../../routes/navigator.js';
 import { PagedListController } from '../home/paged_list_controller.js';
 

@@ -13,7 +13,7 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import type { History } from '../../models/history.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
-import type { HistoryRouteArgs, RoomSelectedCallback } from '../../routes/app_pages.js';
+import type { HistoryRouteArgs, RoomSelectedCallback } from '../../routes/route_args.js';
 import { Navigator } from '../../routes/navigator.js';
 import { DBService } from '../../services/db_service.js';
 import { HistoryTexts, type HistoryRowView } from './history_view_types.js';

@@ -18,7 +18,7 @@ import { Registry } from '../../app/registry.js';
 import { Rx, RxInt } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
-import type { SearchRouteArgs } from '../../routes/app_pages.js';
+import type { SearchRouteArgs } from '../../routes/route_args.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
 import { Navigator } from '../../routes/navigator.js';
 import { GuideService } from '../../services/guide_service.js';

@@ -9,7 +9,7 @@ import { Registry } from '../../app/registry.js';
 import { RxBool } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import type { ProfileBackupRouteArgs } from '../../routes/app_pages.js';
+import type { ProfileBackupRouteArgs } from '../../routes/route_args.js';
 import { ProfileBackupService } from '../../services/sync/profile_backup_service.js';
 import {
   ProfileCategory,

@@ -3,7 +3,7 @@ import { HttpClient } from '../../../src/app/http_client.js';
 import { MemoryLogSink, Log } from '../../../src/app/log.js';
 import { Registry } from '../../../src/app/registry.js';
 import { setToastHost } from '../../../src/app/toast.js';
-import { readKuaishouWebLoginArgs } from '../../../src/routes/app_pages.js';
+import { readKuaishouWebLoginArgs } from '../../../src/routes/route_args.js';
 import { Navigator, type RouteDefinition } from '../../../src/routes/navigator.js';
 import { BiliBiliAccountService } from '../../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';

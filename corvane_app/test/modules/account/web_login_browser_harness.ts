@@ -8,7 +8,7 @@ import { HttpClient } from '../../../src/app/http_client.js';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { Registry } from '../../../src/app/registry.js';
 import { setToastHost } from '../../../src/app/toast.js';
-import { readKuaishouWebLoginArgs } from '../../../src/routes/app_pages.js';
+import { readKuaishouWebLoginArgs } from '../../../src/routes/route_args.js';
 import { Navigator, type RouteDefinition } from '../../../src/routes/navigator.js';
 import { findChromium } from '../../../src/platform/browser_launcher.js';
 import { PlaywrightWebViewFactory } from '../../../src/platform/web_view.js';
