@@ -16,7 +16,7 @@ import { startDebugLogFeed } from './app/debug_logs.js';
 import { LogFileWriter, initCoreLog as routeCoreLog } from './app/log_file_writer.js';
 import { Utils } from './app/utils.js';
 import { Registry } from './app/registry.js';
-import { RootViewController } from './app/root_view_controller.js';
+import { RootViewController } from './modules/root/root_view_controller.js';
 import { Sites } from './app/sites.js';
 import { StartupState } from './app/startup_state.js';
 import { BoxStore, type BoxStoreOptions } from './box/box_store.js';

@@ -16,8 +16,8 @@ import {
 } from './popup_routes.js';
 import { Registry } from './registry.js';
 import { showToast } from './toast.js';
-import { Navigator, type AppRoute, type RouteKind } from '../routes/navigator.js';
-import { buildNumberFromVersion } from '../services/app_update/app_update_parsing.js';
+import { Navigator, type AppRoute, type RouteKind } from './navigator.js';
+import { buildNumberFromVersion } from './build_number.js';
 import {
   PopupNames,
   rightDialogPanelWidth,
@@ -35,7 +35,7 @@ import {
   type SafeDialogProps,
   type SheetShape,
   type Size,
-} from '../widgets/popup_props.js';
+} from '../shared/popup_props.js';
 
 /** A date pattern of the fixed numeric fields yyyy, MM, dd, HH, mm and ss, in local time. */
 export class DateFormat {

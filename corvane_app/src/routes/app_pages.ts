@@ -48,7 +48,8 @@ import { HelpController } from '../modules/mine/help_controller.js';
 import { AppUpdateController } from '../modules/update/update_controller.js';
 import { SupportToolsController } from '../modules/support/support_tools_controller.js';
 import { DebugLogController } from '../modules/support/debug_log_controller.js';
-import type { RouteDefinition } from './navigator.js';
+import type { RouteDefinition } from '../app/navigator.js';
+import { AppNavigator } from './app_navigator.js';
 
 /** One row of the table: its binding and what it reads. */
 export interface AppPageEntry extends RouteDefinition {
@@ -82,7 +83,7 @@ const table = [
     name: '/search/site',
     binding: ({ route, registry }) => {
       const a = SearchSiteRouteArgs.from(route.arguments);
-      registry.put(new SearchListController(a), { tag: a.scopeId });
+      registry.put(new SearchListController(a, () => registry.find(AppNavigator)), { tag: a.scopeId });
     },
   },
   {

@@ -5,7 +5,7 @@ import { navigationCommand, openHomeStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { LiveMessage, LiveMessageSpan, LiveMessageType, LiveSuperChatMessage } from '@corvane/core';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { RxList } from '../../src/app/rx.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';

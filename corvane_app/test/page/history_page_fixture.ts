@@ -4,12 +4,11 @@
 import { navigationCommand, openAppDatabase, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { Sites } from '../../src/app/sites.js';
 import { BoxStore, DateTime } from '../../src/box/box_store.js';
 import { History } from '../../src/models/history.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
-import { AppNavigator } from '../../src/routes/app_navigator.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 
@@ -53,10 +52,10 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       await seed(c['count'] as number);
       return {};
     case 'open':
-      AppNavigator.toHistory().catch(() => {});
+      root.appNavigator.toHistory().catch(() => {});
       return {};
     case 'openPicker':
-      AppNavigator.toHistory((site, roomId) => void picked.push(`${site.id}/${roomId}`)).catch(() => {});
+      root.appNavigator.toHistory((site, roomId) => void picked.push(`${site.id}/${roomId}`)).catch(() => {});
       return {};
     case 'picked':
       return { picked };

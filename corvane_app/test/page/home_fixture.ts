@@ -7,7 +7,7 @@ import { CoreError, CoreErrorKind, LiveCategory, LiveCategoryResult, LiveRoomIte
 import { navigationCommand, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { Sites } from '../../src/app/sites.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppPages } from '../../src/routes/app_pages.js';

@@ -6,7 +6,7 @@ import { navigationCommand } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import type { HttpClient } from '../../src/app/http_client.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { registerRecordAdapters } from '../../src/models/adapters.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';

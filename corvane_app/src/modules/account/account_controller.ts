@@ -10,7 +10,7 @@ import { RxBool, RxInt, RxString, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { AccountRouteTarget } from '../../routes/route_args.js';
-import { Navigator, type PushOptions } from '../../routes/navigator.js';
+import { Navigator, type PushOptions } from '../../app/navigator.js';
 import { BiliBiliAccountService, bilibiliCookieRejectedToast, bilibiliCookieUncheckedToast } from '../../services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../services/douyin_account_service.js';
 import { KuaishouAccountService, KuaishouAccountSlot } from '../../services/kuaishou_account_service.js';

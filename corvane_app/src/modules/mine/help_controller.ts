@@ -4,7 +4,7 @@ import { release, version as kernelVersion } from 'node:os';
 import { Log, logText } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator } from '../../routes/navigator.js';
+import { Navigator } from '../../app/navigator.js';
 import { HelpTexts, type HelpAction } from './mine_texts.js';
 
 /** The update channel this build follows. */

@@ -1,7 +1,7 @@
 // "/settings/appstyle": theme mode, dynamic colour and the seed colour. A view on the settings
 // store; after a colour change it asks the app root to build its themes again.
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
-import type { RootViewController } from '../../app/root_view_controller.js';
+import type { RootViewController } from '../root/root_view_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.js';

@@ -11,7 +11,7 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { MpvOptionsService, type MpvConfSource } from '../../services/playback/mpv_options_service.js';
-import type { PopupContent } from '../../widgets/popup_props.js';
+import type { PopupContent } from '../../shared/popup_props.js';
 import {
   advancedOptionsValueText,
   audioDriverInUseText,

@@ -11,7 +11,7 @@ import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { appDirectories, ensureUserDirectory } from '../../platform/directories.js';
-import { Navigator, type AppRoute } from '../../routes/navigator.js';
+import { Navigator, type AppRoute } from '../../app/navigator.js';
 import { LocalStorageService } from '../../services/local_storage_service.js';
 import { SyncProgress } from '../../services/sync/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';

@@ -6,8 +6,8 @@ import { Log, logText } from '../../app/log.js';
 import { PopupRoute } from '../../app/popup_routes.js';
 import { Registry } from '../../app/registry.js';
 import { Rx } from '../../app/rx.js';
-import { Navigator, type AppRoute } from '../../routes/navigator.js';
-import { PopupNames, type SafeDialogProps } from '../../widgets/popup_props.js';
+import { Navigator, type AppRoute } from '../../app/navigator.js';
+import { PopupNames, type SafeDialogProps } from '../../shared/popup_props.js';
 import { SyncProgress } from './sync_progress.js';
 
 /** The dialog's tag, and the name of its body in the page's content table. */

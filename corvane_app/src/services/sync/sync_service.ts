@@ -16,7 +16,7 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { appDirectories } from '../../platform/directories.js';
 import { CredentialVault, defaultKeySource } from '../../platform/credential_vault.js';
-import { Navigator } from '../../routes/navigator.js';
+import { Navigator } from '../../app/navigator.js';
 import { BiliBiliAccountService } from '../bilibili_account_service.js';
 import { DouyinAccountService } from '../douyin_account_service.js';
 import { BulkDataImportService, type BulkImportResult } from './bulk_data_import_service.js';

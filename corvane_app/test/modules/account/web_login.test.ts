@@ -4,7 +4,7 @@ import { MemoryLogSink, Log } from '../../../src/app/log.js';
 import { Registry } from '../../../src/app/registry.js';
 import { setToastHost } from '../../../src/app/toast.js';
 import { readKuaishouWebLoginArgs } from '../../../src/routes/route_args.js';
-import { Navigator, type RouteDefinition } from '../../../src/routes/navigator.js';
+import { Navigator, type RouteDefinition } from '../../../src/app/navigator.js';
 import { BiliBiliAccountService } from '../../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
 import { KuaishouAccountService, KuaishouAccountSlot, KuaishouCredentialState } from '../../../src/services/kuaishou_account_service.js';

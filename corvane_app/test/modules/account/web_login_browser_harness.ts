@@ -9,7 +9,7 @@ import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { Registry } from '../../../src/app/registry.js';
 import { setToastHost } from '../../../src/app/toast.js';
 import { readKuaishouWebLoginArgs } from '../../../src/routes/route_args.js';
-import { Navigator, type RouteDefinition } from '../../../src/routes/navigator.js';
+import { Navigator, type RouteDefinition } from '../../../src/app/navigator.js';
 import { findChromium } from '../../../src/platform/browser_launcher.js';
 import { PlaywrightWebViewFactory } from '../../../src/platform/web_view.js';
 import { ChromiumProfileCookieStore } from '../../../src/platform/web_view_cookie_store.js';

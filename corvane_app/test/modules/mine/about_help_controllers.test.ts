@@ -3,7 +3,7 @@ import { Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
 import { AppPages } from '../../../src/routes/app_pages.js';
 import { readSearchArgs } from '../../../src/routes/route_args.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { AboutController, projectSourceCodePage, type AboutControllerOptions } from '../../../src/modules/mine/about_controller.js';
 import { HelpController } from '../../../src/modules/mine/help_controller.js';
 

@@ -3,7 +3,7 @@ import { DanmakuOption } from '@corvane/danmaku-overlay';
 import { Registry } from '../../../src/app/registry.js';
 import { Rx } from '../../../src/app/rx.js';
 import type { PageState } from '../../../src/platform/bridge/protocol.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
 import type { DanmakuController } from '../../../src/modules/live_room/danmaku/danmaku_controller.js';

@@ -6,7 +6,7 @@ import { Registry } from '../../../src/app/registry.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
-import type { PopupContent } from '../../../src/widgets/popup_props.js';
+import type { PopupContent } from '../../../src/shared/popup_props.js';
 import { OtherSettingsController, type OtherSettingsControllerOptions } from '../../../src/modules/settings/other_settings_controller.js';
 import { mpvAdvancedOptionsDialog, mpvConfMaxBytes } from '../../../src/modules/settings/other_settings_tables.js';
 

@@ -5,7 +5,7 @@ import { BaseController } from '../../../app/controller/base_controller.js';
 import { Log, logText } from '../../../app/log.js';
 import { Registry, type RegistryEntry } from '../../../app/registry.js';
 import { Rx, RxBool, RxDouble, RxString } from '../../../app/rx.js';
-import { Navigator, type AppRoute } from '../../../routes/navigator.js';
+import { Navigator, type AppRoute } from '../../../app/navigator.js';
 import {
   PlaywrightWebViewFactory,
   type WebResourceError,
