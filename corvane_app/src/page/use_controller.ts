@@ -6,6 +6,7 @@
 import { createContext, use, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Rx, RxList, RxMap, RxSet } from '../app/rx.js';
 import { fulfilled, type BridgeClient, type FieldStore } from './bridge_client.js';
+import type { Handle } from '../shared/handles.js';
 
 export const BridgeContext = createContext<BridgeClient | null>(null);
 
@@ -40,7 +41,7 @@ function readStore(st: FieldStore): unknown {
   return st.value;
 }
 
-export function useController<T extends object>(handle: string): Remote<T> {
+export function useController<T extends object>(handle: Handle<T> | string): Remote<T> {
   const client = useBridge();
   const desc = use(client.describe(handle));
   // Fields read by this render; kept watched while the component shows them. A change of another

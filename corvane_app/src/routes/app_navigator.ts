@@ -17,7 +17,8 @@ import { BiliBiliAccountService } from '../services/bilibili_account_service.js'
 import { KuaishouAccountService } from '../services/kuaishou_account_service.js';
 import { LocalStorageService } from '../services/local_storage_service.js';
 import { AccountRouteTarget, type RoomSelectedCallback } from './route_args.js';
-import type { Navigator } from '../app/navigator.js';
+import type { PushOptions } from '../app/navigator.js';
+import type { AppRouteName } from '../shared/route_names.js';
 
 /** Taps on the same room closer together than this open it once. */
 export const roomOpenGuardMs = 1500;
@@ -43,9 +44,14 @@ export interface LiveRoomOpenOptions {
 }
 
 /** What the navigations read: the settings' login tip, the logins, the stored once-flag. */
+/** The app's route stack, opened by the names of the shared route list only. */
+export interface AppRouteStack {
+  push(name: AppRouteName, opts?: PushOptions): Promise<unknown>;
+  replace(name: AppRouteName, opts?: PushOptions): Promise<unknown>;
+}
+
 export interface AppNavigatorDeps {
-  /** The app's route stack. */
-  navigator: Pick<Navigator, 'push' | 'replace'>;
+  navigator: AppRouteStack;
   settings: () => Pick<AppSettingsController, 'bilibiliLoginTip' | 'setBiliBiliLoginTip'>;
   bilibiliAccount: () => Pick<BiliBiliAccountService, 'logged'>;
   /** None when the Kuaishou account service is not there (no guest hint then). */

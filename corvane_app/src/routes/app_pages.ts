@@ -49,10 +49,12 @@ import { AppUpdateController } from '../modules/update/update_controller.js';
 import { SupportToolsController } from '../modules/support/support_tools_controller.js';
 import { DebugLogController } from '../modules/support/debug_log_controller.js';
 import type { RouteDefinition } from '../app/navigator.js';
+import type { AppRouteName } from '../shared/route_names.js';
 import { AppNavigator } from './app_navigator.js';
 
 /** One row of the table: its binding and what it reads. */
 export interface AppPageEntry extends RouteDefinition {
+  readonly name: AppRouteName;
   readonly readArguments?: (r: RouteArgumentSource) => unknown;
 }
 
@@ -151,7 +153,12 @@ const table = [
   { name: '/settings/follow', binding: ({ registry }) => registry.put(new FollowSettingsController({ registry })) },
 ] as const satisfies readonly AppPageEntry[];
 
-export type AppRouteName = (typeof table)[number]['name'];
+// Every name of the shared list has its row: a route missing here fails the type-check.
+type MissingRoutes = Exclude<AppRouteName, (typeof table)[number]['name']>;
+const everyRouteHasARow: [MissingRoutes] extends [never] ? true : MissingRoutes = true;
+void everyRouteHasARow;
+
+export type { AppRouteName };
 
 export class AppPages {
   static readonly initial: AppRouteName = '/index';
