@@ -159,10 +159,14 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   });
   // 9. Its start step loads every setting. Background playback lives outside the registry: the
   // settings reach its stop through the hook.
-  await step(ctx, 'AppSettingsController', () => {
-    const settings = registry.put(new AppSettingsController({ registry }));
-    settings.stopBackgroundPlayback = () => BackgroundPlaybackService.instance.stop();
-  });
+  await step(ctx, 'AppSettingsController', () =>
+    registry.put(
+      new AppSettingsController({
+        storage: () => registry.find(LocalStorageService),
+        stopBackgroundPlayback: () => BackgroundPlaybackService.instance.stop(),
+      }),
+    ),
+  );
   const storage = () => registry.find(LocalStorageService);
   // 10.
   await step(ctx, 'BiliBiliAccountService', () => registry.put(new BiliBiliAccountService({ storage })));

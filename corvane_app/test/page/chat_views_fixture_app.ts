@@ -10,6 +10,7 @@ import { RxList } from '../../src/app/rx.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { LocalStorageService } from '../../src/services/local_storage_service.js';
 
 export class ChatViewsTestController {
   readonly messages = new RxList<LiveMessage>();
@@ -26,7 +27,7 @@ export class ChatViewsTestController {
 
 const registry = Registry.instance;
 const { store, storage } = await openHomeStorage(registry);
-const settings = registry.put(new AppSettingsController({ registry }));
+const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const root = registry.put(
   new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__chat_views' }], settings: () => registry.tryFind(AppSettingsController) }),
   { permanent: true },

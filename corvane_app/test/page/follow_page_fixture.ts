@@ -12,12 +12,13 @@ import { AppSettingsController } from '../../src/services/app_settings_controlle
 import { CurrentRoomService } from '../../src/services/current_room_service.js';
 import { FollowService } from '../../src/services/follow_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { LocalStorageService } from '../../src/services/local_storage_service.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry, { records: true });
 const db = await openAppDatabase(registry);
 const current = registry.put(new CurrentRoomService());
-const settings = registry.put(new AppSettingsController({ registry }));
+const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
 registry.put(new FollowService({ db, settings, notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} } }));
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });

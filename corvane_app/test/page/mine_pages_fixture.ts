@@ -26,7 +26,7 @@ const storage = registry.put(new LocalStorageService({ store: BoxStore.instance,
 await storage.init();
 await storage.setValue('FirstRun', false);
 await storage.setValue('HomeSort', 'user,recommend,follow,category');
-const settings = registry.put(new AppSettingsController({ registry }));
+const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 
 const db = { getFollowList: () => [] } as unknown as DBService;
 const follow = new FollowService({ db: () => db, settings: () => settings });

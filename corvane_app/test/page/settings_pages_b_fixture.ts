@@ -13,10 +13,11 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { LocalStorageService } from '../../src/services/local_storage_service.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry);
-const settings = registry.put(new AppSettingsController({ registry }));
+const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const stopped: string[] = [];
 settings.stopBackgroundPlayback = () => void stopped.push('stop');
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });

@@ -15,11 +15,12 @@ import { DouyinAccountService } from '../../src/services/douyin_account_service.
 import { KuaishouAccountService } from '../../src/services/kuaishou_account_service.js';
 import { ProfileBackupService } from '../../src/services/sync/profile_backup_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { LocalStorageService } from '../../src/services/local_storage_service.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry, { records: true });
 const db = await openAppDatabase(registry);
-const settings = registry.put(new AppSettingsController({ registry }));
+const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const sites = () => new Map();
 registry.put(new BiliBiliAccountService({ storage, sites, cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} } }));
 registry.put(new DouyinAccountService({ storage, sites }));

@@ -37,7 +37,7 @@ AppUpdateService.instance.configure({ releasesEndpoint: `${base}/releases`, rele
 await AppUpdateService.instance.init();
 // No background check after the first frame: the tests count the page's own requests.
 await AppUpdateService.instance.setAutoCheckEnabled(false);
-const settings = registry.put(new AppSettingsController({ registry }));
+const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
 const bridge = await startViewBridge({ registry });
 

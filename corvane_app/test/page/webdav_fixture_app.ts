@@ -30,7 +30,7 @@ const db = registry.put(new DBService(BoxStore.instance));
 await db.init();
 const storage = registry.put(new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }));
 await storage.init();
-const settings = registry.put(new AppSettingsController({ registry }));
+const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const noSites = () => new Map();
 const http = { getJson: async () => ({ code: 0, data: { uname: 'someone', mid: 7 } }) } as unknown as HttpClient;
 registry.put(new BiliBiliAccountService({ storage, sites: noSites, http, cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} } }));

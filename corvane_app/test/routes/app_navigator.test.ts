@@ -36,7 +36,7 @@ let app: AppNavigator;
 async function start(): Promise<void> {
   registry = new Registry();
   storage = registry.put(await fx.service());
-  registry.put(new AppSettingsController({ storage, registry }));
+  registry.put(new AppSettingsController({ storage }));
   registry.put(new BiliBiliAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
   // The room screen's own binding (a real room and player) is not what these tests are about.

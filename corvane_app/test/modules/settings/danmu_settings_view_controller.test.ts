@@ -43,7 +43,7 @@ const window = (width: number, height: number) => new Rx<PageState | null>({ wid
 async function start(stored: Record<string, unknown> = {}): Promise<void> {
   for (const [k, v] of Object.entries(stored)) await f.storage.settingsBox.put(k, v);
   registry = new Registry();
-  settings = registry.put(new AppSettingsController({ storage: f.storage, registry }));
+  settings = registry.put(new AppSettingsController({ storage: f.storage }));
 }
 
 function view(opts: Omit<DanmuSettingsViewOptions, 'registry'> = {}): DanmuSettingsViewController {

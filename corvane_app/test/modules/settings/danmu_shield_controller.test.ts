@@ -22,7 +22,7 @@ async function start(boxes: { shields?: string[]; presets?: Record<string, strin
   for (const v of boxes.shields ?? []) await f.storage.shieldBox.put(v, v);
   for (const [k, v] of Object.entries(boxes.presets ?? {})) await f.storage.shieldPresetBox.put(k, v);
   registry = new Registry();
-  settings = registry.put(new AppSettingsController({ storage: f.storage, registry }));
+  settings = registry.put(new AppSettingsController({ storage: f.storage }));
   const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
   page = new PopupPageDouble(registry, nav);

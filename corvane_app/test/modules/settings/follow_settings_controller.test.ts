@@ -22,7 +22,7 @@ beforeEach(async () => {
   fx = await settingsFixture();
   storage = await fx.service();
   registry = new Registry();
-  settings = registry.put(new AppSettingsController({ storage, registry }));
+  settings = registry.put(new AppSettingsController({ storage }));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   // The real follow service (its timer is under test), over an empty follow list.
   const db = { getFollowList: () => [] } as unknown as DBService;

@@ -54,7 +54,7 @@ describe('IndexedSettingsController', () => {
   beforeEach(async () => {
     f = await compositeFixture();
     const registry = new Registry();
-    settings = registry.put(new AppSettingsController({ storage: f.storage, registry }));
+    settings = registry.put(new AppSettingsController({ storage: f.storage }));
     c = registry.put(new IndexedSettingsController({ registry }));
   });
 
