@@ -47,6 +47,7 @@ import { DouyinAccountService } from './services/douyin_account_service.js';
 import { KuaishouAccountService } from './services/kuaishou_account_service.js';
 import { SyncService, type SyncServiceOptions } from './services/sync/sync_service.js';
 import { initMediaEngine as loadMediaEngine } from './platform/mpv/index.js';
+import { syncCollaboratorsOf } from './services/sync/sync_collaborators.js';
 
 /** What start-up works on; tests pass their own registry, store and environment. */
 export interface StartupContext {
@@ -193,9 +194,9 @@ export async function initServices(ctx: StartupContext): Promise<void> {
     ),
   );
   // 15.
-  await step(ctx, 'ProfileBackupService', () => registry.put(new ProfileBackupService({ registry })));
+  await step(ctx, 'ProfileBackupService', () => registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry) })));
   // 16.
-  await step(ctx, 'SyncService', () => registry.put(new SyncService({ registry, appSupportFolder: appDirectories(ctx.env).appSupport, ...ctx.sync })));
+  await step(ctx, 'SyncService', () => registry.put(new SyncService({ services: syncCollaboratorsOf(registry), appSupportFolder: appDirectories(ctx.env).appSupport, ...ctx.sync })));
   // 17.
   await step(ctx, 'initCoreLog', () => initCoreLog(ctx));
 }

@@ -11,6 +11,7 @@ import { LanPairingStore } from '../../src/services/sync/lan_pairing.js';
 import { SyncClientInfoModel } from '../../src/services/sync/lan_sync_client.js';
 import { SyncClient, SyncService } from '../../src/services/sync/sync_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 
 const registry = Registry.instance;
 const mem = new Map<string, string>();
@@ -20,7 +21,7 @@ const store = await LanPairingStore.open({
   files: { read: async (p) => mem.get(p), write: async (p, t) => void mem.set(p, t) },
 });
 const service = new SyncService({
-  registry,
+  services: syncCollaboratorsOf(registry),
   httpPort: 0,
   udpPort: 0,
   bindAddress: '127.0.0.1',

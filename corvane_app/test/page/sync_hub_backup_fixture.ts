@@ -16,6 +16,7 @@ import { KuaishouAccountService } from '../../src/services/kuaishou_account_serv
 import { ProfileBackupService } from '../../src/services/sync/profile_backup_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry, { records: true });
@@ -25,7 +26,7 @@ const sites = () => new Map();
 registry.put(new BiliBiliAccountService({ storage, sites, cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} } }));
 registry.put(new DouyinAccountService({ storage, sites }));
 registry.put(new KuaishouAccountService({ storage, sites }));
-registry.put(new ProfileBackupService({ registry, appVersion: () => '1.0.0' }));
+registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry), appVersion: () => '1.0.0' }));
 
 const roomArguments: unknown[] = [];
 const routes = quietAppRoutes().map((r) =>

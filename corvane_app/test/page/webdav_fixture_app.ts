@@ -22,6 +22,7 @@ import { ProfileBackupService } from '../../src/services/sync/profile_backup_ser
 import { backupFile } from '../../src/services/sync/webdav_client.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { startWebDAVServer } from '../support/webdav_server.js';
+import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 
 const registry = Registry.instance;
 BoxStore.instance.init(appDirectories().documents, { print: () => {} });
@@ -36,7 +37,7 @@ const http = { getJson: async () => ({ code: 0, data: { uname: 'someone', mid: 7
 registry.put(new BiliBiliAccountService({ storage, sites: noSites, http, cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} } }));
 registry.put(new DouyinAccountService({ storage, sites: noSites }));
 registry.put(new KuaishouAccountService({ storage, sites: noSites }));
-registry.put(new ProfileBackupService({ registry }));
+registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry) }));
 const dav = await startWebDAVServer('digest');
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
 const bridge = await startViewBridge({ registry });
