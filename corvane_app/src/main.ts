@@ -176,7 +176,7 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   // 12.
   await step(ctx, 'KuaishouAccountService', () => registry.put(new KuaishouAccountService({ storage })));
   // 13.
-  await step(ctx, 'GuideService', () => registry.put(new GuideService({ registry }), { permanent: true }));
+  await step(ctx, 'GuideService', () => registry.put(new GuideService({ frames: () => registry.frameSource }), { permanent: true }));
   // 14.
   await step(ctx, 'FollowService', () =>
     registry.put(

@@ -30,7 +30,7 @@ export class ComponentsTestController {
 }
 
 const registry = Registry.instance;
-const guide = registry.put(new GuideService(), { permanent: true });
+const guide = registry.put(new GuideService({ frames: () => registry.frameSource }), { permanent: true });
 const root = registry.put(
   new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__components' }] }),
   { permanent: true },
