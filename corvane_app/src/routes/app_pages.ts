@@ -123,7 +123,7 @@ const table = [
   { name: '/settings/account', readArguments: readAccountArgs, binding: ({ route, registry }) => registry.put(new AccountController(readAccountArgs(route), { registry })) },
   { name: '/settings/account/bilibili/web_login', binding: ({ route, registry }) => registry.put(new BiliBiliWebLoginController({ route, registry })) },
   { name: '/settings/account/bilibili/qr_login', binding: ({ route, registry }) => registry.put(new BiliBiliQRLoginController(route.id, { registry })) },
-  { name: '/settings/account/douyin/web_login', binding: ({ route, registry }) => registry.put(new DouyinWebLoginController({ route, registry })) },
+  { name: '/settings/account/douyin/web_login', binding: ({ route, registry }) => registry.put(new DouyinWebLoginController({ route, registry, accountScreen: () => registry.tryFind(AccountController) })) },
   {
     name: '/settings/account/kuaishou/web_login',
     readArguments: readKuaishouWebLoginArgs,
