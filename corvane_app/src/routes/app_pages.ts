@@ -50,6 +50,9 @@ import { SupportToolsController } from '../modules/support/support_tools_control
 import { DebugLogController } from '../modules/support/debug_log_controller.js';
 import type { RouteDefinition } from '../app/navigator.js';
 import type { AppRouteName } from '../shared/route_names.js';
+import { AppSettingsController } from '../services/app_settings_controller.js';
+import { FollowService } from '../services/follow_service.js';
+import { LocalStorageService } from '../services/local_storage_service.js';
 import { AppNavigator } from './app_navigator.js';
 
 /** One row of the table: its binding and what it reads. */
@@ -67,7 +70,7 @@ const table = [
   { name: '/settings' },
   { name: '/help', binding: ({ registry }) => registry.put(new HelpController({ registry })) },
   { name: '/help/log', binding: ({ registry }) => registry.put(new DebugLogController()) },
-  { name: '/help/support_tools', binding: ({ registry }) => registry.put(new SupportToolsController({ registry })) },
+  { name: '/help/support_tools', binding: ({ registry }) => registry.put(new SupportToolsController({ settings: () => registry.find(AppSettingsController), storage: () => registry.find(LocalStorageService) })) },
   {
     name: '/user/history',
     readArguments: readHistoryArgs,
@@ -117,9 +120,9 @@ const table = [
   { name: '/settings/play', binding: ({ registry }) => registry.put(new PlaySettingsController()) },
   { name: '/settings/multi_room' },
   { name: '/settings/auto_exit' },
-  { name: '/settings/danmu/shield', binding: ({ registry }) => registry.put(new DanmuShieldController({ registry })) },
-  { name: '/settings/indexed', binding: ({ registry }) => registry.put(new IndexedSettingsController({ registry })) },
-  { name: '/settings/playback_page', binding: ({ registry }) => registry.put(new IndexedSettingsController({ registry })) },
+  { name: '/settings/danmu/shield', binding: ({ registry }) => registry.put(new DanmuShieldController({ settings: registry.find(AppSettingsController) })) },
+  { name: '/settings/indexed', binding: ({ registry }) => registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) })) },
+  { name: '/settings/playback_page', binding: ({ registry }) => registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) })) },
   { name: '/settings/account', readArguments: readAccountArgs, binding: ({ route, registry }) => registry.put(new AccountController(readAccountArgs(route), { registry })) },
   { name: '/settings/account/bilibili/web_login', binding: ({ route, registry }) => registry.put(new BiliBiliWebLoginController({ route, registry })) },
   { name: '/settings/account/bilibili/qr_login', binding: ({ route, registry }) => registry.put(new BiliBiliQRLoginController(route.id, { registry })) },
@@ -149,8 +152,12 @@ const table = [
   { name: '/remote_sync/room', readArguments: readArgumentText, binding: ({ route, registry }) => registry.put(new RemoteSyncRoomController(readArgumentText(route), { registry, route })) },
   { name: '/remote_sync/webDAV', binding: ({ registry }) => registry.put(new RemoteSyncWebDAVController({ registry })) },
   { name: '/remote_sync/webDAVConfig' },
-  { name: '/settings/other', binding: ({ registry }) => registry.put(new OtherSettingsController({ registry })) },
-  { name: '/settings/follow', binding: ({ registry }) => registry.put(new FollowSettingsController({ registry })) },
+  { name: '/settings/other', binding: ({ registry }) => registry.put(new OtherSettingsController({ settings: () => registry.find(AppSettingsController) })) },
+  {
+    name: '/settings/follow',
+    binding: ({ registry }) =>
+      registry.put(new FollowSettingsController({ settings: () => registry.find(AppSettingsController), initTimer: () => registry.tryFind(FollowService)?.initTimer() })),
+  },
 ] as const satisfies readonly AppPageEntry[];
 
 // Every name of the shared list has its row: a route missing here fails the type-check.

@@ -26,7 +26,7 @@ async function start(boxes: { shields?: string[]; presets?: Record<string, strin
   const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
   page = new PopupPageDouble(registry, nav);
-  c = new DanmuShieldController({ registry });
+  c = new DanmuShieldController({ settings: registry.find(AppSettingsController) });
 }
 
 const groups = () => Object.fromEntries([...settings.userShieldGroups.value].map(([g, n]) => [g, [...n]]));

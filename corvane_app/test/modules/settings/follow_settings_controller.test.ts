@@ -38,7 +38,8 @@ afterEach(async () => {
   await fx.dispose();
 });
 
-const controller = () => registry.put(new FollowSettingsController({ registry }));
+const controller = () =>
+  registry.put(new FollowSettingsController({ settings: () => registry.find(AppSettingsController), initTimer: () => registry.tryFind(FollowService)?.initTimer() }));
 
 describe('the automatic refresh switch', () => {
   it('turned on starts the timer at once, the first pass one interval later; turned off stops it', async () => {

@@ -37,7 +37,7 @@ afterEach(async () => {
   await fx.dispose();
 });
 
-function controller(opts: OtherSettingsControllerOptions = {}): OtherSettingsController {
+function controller(opts: Partial<OtherSettingsControllerOptions> = {}): OtherSettingsController {
   return new Registry().put(new OtherSettingsController({ settings: () => settings, toast: (m) => toasts.push(m), ...opts }));
 }
 

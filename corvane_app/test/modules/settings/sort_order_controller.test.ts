@@ -55,7 +55,7 @@ describe('IndexedSettingsController', () => {
     f = await compositeFixture();
     const registry = new Registry();
     settings = registry.put(new AppSettingsController({ storage: f.storage }));
-    c = registry.put(new IndexedSettingsController({ registry }));
+    c = registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) }));
   });
 
   afterEach(async () => {
