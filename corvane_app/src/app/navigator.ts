@@ -28,6 +28,8 @@ export interface RouteView {
 export interface RouteBindingContext {
   readonly route: AppRoute;
   readonly registry: Registry;
+  /** The navigator the route opens on: the one its controllers navigate with. */
+  readonly navigator: Navigator;
 }
 
 /** One entry of a route table. */
@@ -331,7 +333,7 @@ export class Navigator implements Lifecycle {
     );
     if (def.binding !== undefined) {
       try {
-        this._registry.withScope(route.id, () => def.binding!({ route, registry: this._registry }));
+        this._registry.withScope(route.id, () => def.binding!({ route, registry: this._registry, navigator: this }));
       } catch (e) {
         // Whatever the binding managed to register goes with the route that never opened.
         this._registry.disposeScope(route.id);

@@ -53,6 +53,7 @@ import type { AppRouteName } from '../shared/route_names.js';
 import { AppSettingsController } from '../services/app_settings_controller.js';
 import { FollowService } from '../services/follow_service.js';
 import { LocalStorageService } from '../services/local_storage_service.js';
+import { ProfileBackupService } from '../services/sync/profile_backup_service.js';
 import { AppNavigator } from './app_navigator.js';
 
 /** One row of the table: its binding and what it reads. */
@@ -68,7 +69,7 @@ const table = [
   { name: '/about', binding: ({ registry }) => registry.put(new AboutController()) },
   { name: '/about/update', binding: ({ registry }) => registry.put(new AppUpdateController()) },
   { name: '/settings' },
-  { name: '/help', binding: ({ registry }) => registry.put(new HelpController({ registry })) },
+  { name: '/help', binding: ({ registry, navigator }) => registry.put(new HelpController({ navigator })) },
   { name: '/help/log', binding: ({ registry }) => registry.put(new DebugLogController()) },
   { name: '/help/support_tools', binding: ({ registry }) => registry.put(new SupportToolsController({ settings: () => registry.find(AppSettingsController), storage: () => registry.find(LocalStorageService) })) },
   {
@@ -143,7 +144,7 @@ const table = [
   {
     name: '/sync/profile_backup',
     readArguments: readProfileBackupArgs,
-    binding: ({ route, registry }) => registry.put(new ProfileBackupController(readProfileBackupArgs(route), { registry })),
+    binding: ({ route, registry }) => registry.put(new ProfileBackupController(readProfileBackupArgs(route), { service: () => registry.find(ProfileBackupService) })),
   },
   { name: '/sync/advanced_connection', binding: ({ registry }) => registry.put(new AdvancedConnectionController()) },
   { name: '/local_sync', readArguments: readArgumentText, binding: ({ route, registry }) => bindLocalSync(route, registry, readArgumentText(route)) },

@@ -2,9 +2,8 @@
 // the version and platform lines, read from the package information and the running system.
 import { release, version as kernelVersion } from 'node:os';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator } from '../../app/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import { HelpTexts, type HelpAction } from './mine_texts.js';
 
 /** The update channel this build follows. */
@@ -18,7 +17,8 @@ export interface HelpPlatform {
 }
 
 export interface HelpControllerOptions {
-  registry?: Registry;
+  /** Where the help entries open their screens. */
+  navigator: Pick<Navigator, 'push'>;
   version?: () => string;
   platform?: () => HelpPlatform;
   showMessage?: (content: string, title: string) => Promise<unknown>;
@@ -42,11 +42,11 @@ export class HelpController {
   readonly platformName: string;
   readonly platformVersion: string;
 
-  private readonly _registry: Registry;
+  private readonly _navigator: Pick<Navigator, 'push'>;
   private readonly _showMessage: (content: string, title: string) => Promise<unknown>;
 
-  constructor(opts: HelpControllerOptions = {}) {
-    this._registry = opts.registry ?? Registry.instance;
+  constructor(opts: HelpControllerOptions) {
+    this._navigator = opts.navigator;
     this.versionText = `${(opts.version ?? (() => Utils.packageInfo.version))()} / ${buildUpdateChannel}`;
     const platform = (opts.platform ?? runningPlatform)();
     this.platformName = platform.name;
@@ -62,8 +62,7 @@ export class HelpController {
     const target = Object.hasOwn(routes, action) ? routes[action] : undefined;
     if (target === undefined) throw new RangeError(`no help entry "${String(action)}"`);
     const opts = target.arguments === undefined ? {} : { arguments: target.arguments };
-    this._registry
-      .find(Navigator)
+    this._navigator
       .push(target.name, opts)
       .catch((e: unknown) => Log.e(`打开 ${target.name} 失败: ${logText(e)}`, e));
   }

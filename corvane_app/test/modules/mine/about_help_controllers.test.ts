@@ -77,7 +77,7 @@ describe('the help page', () => {
 
   const help = () =>
     new HelpController({
-      registry,
+      navigator: nav,
       version: () => '1.4.2',
       platform: () => ({ name: 'linux', version: '6.1.0-18-amd64 #1 SMP' }),
       showMessage: async (content, title) => void shown.push(`${title}|${content}`),

@@ -110,7 +110,7 @@ afterEach(() => {
 });
 
 function screen(followDataOnly = false): ProfileBackupController {
-  const c = new ProfileBackupController({ followDataOnly }, { registry, service: () => service, now: () => 1_715_000_000_999 });
+  const c = new ProfileBackupController({ followDataOnly }, { service: () => service, now: () => 1_715_000_000_999 });
   c.onInit();
   return c;
 }
