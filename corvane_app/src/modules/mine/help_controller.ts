@@ -3,7 +3,8 @@
 import { release, version as kernelVersion } from 'node:os';
 import { Log, logText } from '../../app/log.js';
 import { Utils } from '../../app/utils.js';
-import type { Navigator } from '../../app/navigator.js';
+import type { AppRouteStack } from '../../routes/app_navigator.js';
+import type { AppRouteName } from '../../shared/route_names.js';
 import { HelpTexts, type HelpAction } from './mine_texts.js';
 
 /** The update channel this build follows. */
@@ -18,7 +19,7 @@ export interface HelpPlatform {
 
 export interface HelpControllerOptions {
   /** Where the help entries open their screens. */
-  navigator: Pick<Navigator, 'push'>;
+  navigator: Pick<AppRouteStack, 'push'>;
   version?: () => string;
   platform?: () => HelpPlatform;
   showMessage?: (content: string, title: string) => Promise<unknown>;
@@ -28,7 +29,7 @@ function runningPlatform(): HelpPlatform {
   return { name: process.platform, version: `${release()} ${kernelVersion()}`.trim() };
 }
 
-const routes: Record<Exclude<HelpAction, 'playback'>, { name: string; arguments?: unknown }> = {
+const routes: Record<Exclude<HelpAction, 'playback'>, { name: AppRouteName; arguments?: unknown }> = {
   searchGuide: { name: '/search', arguments: { guide: 'search' } },
   log: { name: '/help/log' },
   supportTools: { name: '/help/support_tools' },
@@ -42,7 +43,7 @@ export class HelpController {
   readonly platformName: string;
   readonly platformVersion: string;
 
-  private readonly _navigator: Pick<Navigator, 'push'>;
+  private readonly _navigator: Pick<AppRouteStack, 'push'>;
   private readonly _showMessage: (content: string, title: string) => Promise<unknown>;
 
   constructor(opts: HelpControllerOptions) {
