@@ -35,7 +35,6 @@ import {
   parseCookieMap,
 } from './kuaishou_slot_text.js';
 import { isNothingPicked, pickedFileText, readUtf8File, UnreadableFileError, type ReadTextFile } from './picked_file.js';
-import { Handles } from '../../shared/handles.js';
 
 export const accountTickMs = 60_000;
 
@@ -206,7 +205,7 @@ export class AccountController implements Lifecycle {
       title: '从文件导入 Cookie',
       subtitle: '选择电脑传到手机上的 txt/cookie 文件',
       action: Action.importFile,
-      fileImport: { handle: Handles.AccountController, method: 'importDouyinCookieFromFile', args: [] },
+      fileImport: { handle: AccountController.name, method: 'importDouyinCookieFromFile', args: [] },
     });
     if (hasCookie) rows.push({ title: '清除 Cookie', subtitle: '清除后恢复默认 ttwid', action: Action.clear });
     switch (await this._sheet(rows, AccountTexts.douyinSheetTitle)) {
@@ -335,7 +334,7 @@ export class AccountController implements Lifecycle {
       title: '从文件导入 Cookie',
       subtitle: '选择电脑传到手机上的 txt/cookie 文件',
       action: Action.importFile,
-      fileImport: { handle: Handles.AccountController, method: 'importKuaishouCookieFromFile', args: [slot] },
+      fileImport: { handle: AccountController.name, method: 'importKuaishouCookieFromFile', args: [slot] },
     });
     if (hasCookie) rows.push({ title: '清除 Cookie', subtitle: '清除后快手搜索和弹幕可能受限', action: Action.clear });
     switch (await this._sheet(rows, `快手${kuaishouSlotLabel(slot)}`)) {

@@ -6,7 +6,7 @@ import { EventBus } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
 import { Utils } from '../../app/utils.js';
 import { DateTime } from '../../box/date_time.js';
-import type { SyncCollaborators } from './sync_collaborators.js';
+import type { ProfileStores } from './profile_stores.js';
 import {
   ProfileImporter,
   ProfileImportOptions,
@@ -31,7 +31,7 @@ import { SyncProgressDialog } from './sync_progress_dialog.js';
 
 export interface ProfileBackupServiceOptions {
   /** The stores and accounts a package is read from and written to. */
-  services: Omit<SyncCollaborators, 'profileBackup'>;
+  services: ProfileStores;
   /** The running platform's name; the operating system's by default ("linux"). */
   platform?: string;
   appVersion?: () => string;
@@ -61,7 +61,7 @@ export class ProfileBackupService {
   }
 
   readonly platform: string;
-  private readonly services: Omit<SyncCollaborators, 'profileBackup'>;
+  private readonly services: ProfileStores;
   private readonly appVersion: () => string;
   private readonly now: () => DateTime;
   private readonly tempDir: string | undefined;

@@ -1,7 +1,6 @@
-// What the profile package, the WebDAV backup and the LAN sync read and write: the stores and
-// the account services, each as a thunk so a service built early sees the one registered later.
-// `syncCollaboratorsOf` is the one place that looks them up, for start-up and the screens that
-// build such a service.
+// What the WebDAV backup and the LAN sync read and write: the profile package's stores and
+// accounts, and the profile package itself. `syncCollaboratorsOf` is the one place that looks
+// them up, for start-up and the screens that build such a service.
 import type { Registry } from '../../app/registry.js';
 import { AppSettingsController } from '../app_settings_controller.js';
 import { BiliBiliAccountService } from '../bilibili_account_service.js';
@@ -11,17 +10,9 @@ import { FollowService } from '../follow_service.js';
 import { KuaishouAccountService } from '../kuaishou_account_service.js';
 import { LocalStorageService } from '../local_storage_service.js';
 import { ProfileBackupService } from './profile_backup_service.js';
+import type { ProfileStores } from './profile_stores.js';
 
-export interface SyncCollaborators {
-  storage: () => LocalStorageService;
-  settings: () => AppSettingsController;
-  /** None before the database is open. */
-  db: () => DBService | undefined;
-  bilibili: () => BiliBiliAccountService;
-  douyin: () => DouyinAccountService;
-  kuaishou: () => KuaishouAccountService;
-  /** None when the follow service is not running (an import then reloads nothing). */
-  followService: () => FollowService | undefined;
+export interface SyncCollaborators extends ProfileStores {
   profileBackup: () => ProfileBackupService;
 }
 
