@@ -30,7 +30,7 @@ async function setup(count: number) {
   const registry = new Registry();
   const storage = registry.put(new LocalStorageService({ store, vault: new CredentialVault(randomBytes(32)) }));
   await storage.init();
-  const settings = registry.put(new AppSettingsController({ registry, storage }));
+  const settings = registry.put(new AppSettingsController({ storage }));
   const db = new DBService(store);
   await db.init();
   registry.put(db);

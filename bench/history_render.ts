@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { AppBinding } from '../corvane_app/src/app/app_binding.js';
 import { Registry } from '../corvane_app/src/app/registry.js';
-import { RootViewController } from '../corvane_app/src/app/root_view_controller.js';
+import { RootViewController } from '../corvane_app/src/modules/root/root_view_controller.js';
 import { BoxStore, DateTime } from '../corvane_app/src/box/box_store.js';
 import { registerRecordAdapters } from '../corvane_app/src/models/adapters.js';
 import { History } from '../corvane_app/src/models/history.js';

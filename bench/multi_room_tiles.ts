@@ -15,7 +15,7 @@
 import type { Page } from 'playwright-core';
 import { AppBinding } from '../corvane_app/src/app/app_binding.js';
 import { Registry } from '../corvane_app/src/app/registry.js';
-import { RootViewController } from '../corvane_app/src/app/root_view_controller.js';
+import { RootViewController } from '../corvane_app/src/modules/root/root_view_controller.js';
 import type { MultiRoomPlayerController } from '../corvane_app/src/modules/multi_room/multi_room_player_controller.js';
 import { createMultiRoomTileLatencySampling } from '../corvane_app/src/playback/room/tile_latency.js';
 import { MpvPlayer } from '../corvane_app/src/platform/mpv/mpv_player.js';

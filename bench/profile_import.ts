@@ -63,7 +63,7 @@ const storage = new LocalStorageService({ store, vault: new CredentialVault(rand
 await storage.init();
 registry.put(db);
 registry.put(storage);
-registry.put(new AppSettingsController({ storage, registry }));
+registry.put(new AppSettingsController({ storage }));
 BulkDataImportService.registry = registry;
 
 const mb = (b: number) => (b / 1048576).toFixed(0);

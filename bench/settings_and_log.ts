@@ -56,7 +56,7 @@ try {
     const t0 = process.hrtime.bigint();
     const { store, service } = await openService();
     openTimes.push(ms(t0));
-    const controller = new AppSettingsController({ storage: service, registry: new Registry() });
+    const controller = new AppSettingsController({ storage: service });
     const t1 = process.hrtime.bigint();
     controller._loadFromStorage();
     loadTimes.push(ms(t1));

@@ -5,7 +5,7 @@
 import { chromium } from 'playwright-core';
 import { AppBinding } from '../corvane_app/src/app/app_binding.js';
 import { Registry } from '../corvane_app/src/app/registry.js';
-import { RootViewController } from '../corvane_app/src/app/root_view_controller.js';
+import { RootViewController } from '../corvane_app/src/modules/root/root_view_controller.js';
 import { RxList } from '../corvane_app/src/app/rx.js';
 import { findChromium } from '../corvane_app/src/platform/browser_launcher.js';
 import { startViewBridge } from '../corvane_app/src/platform/view_bridge_server.js';

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BaseLiveDanmaku, LiveMessage, LiveMessageColor, LiveMessageType, type LiveDanmaku } from '@corvane/core';
 import { Registry } from '../../corvane_app/src/app/registry.js';
-import { RootViewController } from '../../corvane_app/src/app/root_view_controller.js';
+import { RootViewController } from '../../corvane_app/src/modules/root/root_view_controller.js';
 import { BoxStore } from '../../corvane_app/src/box/box_store.js';
 import { LiveRoomController } from '../../corvane_app/src/modules/live_room/live_room_controller.js';
 import { MpvPlayer } from '../../corvane_app/src/platform/mpv/mpv_player.js';

@@ -16,7 +16,7 @@ import { startDebugLogFeed } from './app/debug_logs.js';
 import { LogFileWriter, initCoreLog as routeCoreLog } from './app/log_file_writer.js';
 import { Utils } from './app/utils.js';
 import { Registry } from './app/registry.js';
-import { RootViewController } from './app/root_view_controller.js';
+import { RootViewController } from './modules/root/root_view_controller.js';
 import { Sites } from './app/sites.js';
 import { StartupState } from './app/startup_state.js';
 import { BoxStore, type BoxStoreOptions } from './box/box_store.js';
@@ -47,6 +47,7 @@ import { DouyinAccountService } from './services/douyin_account_service.js';
 import { KuaishouAccountService } from './services/kuaishou_account_service.js';
 import { SyncService, type SyncServiceOptions } from './services/sync/sync_service.js';
 import { initMediaEngine as loadMediaEngine } from './platform/mpv/index.js';
+import { syncCollaboratorsOf } from './services/sync/sync_collaborators.js';
 
 /** What start-up works on; tests pass their own registry, store and environment. */
 export interface StartupContext {
@@ -159,10 +160,14 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   });
   // 9. Its start step loads every setting. Background playback lives outside the registry: the
   // settings reach its stop through the hook.
-  await step(ctx, 'AppSettingsController', () => {
-    const settings = registry.put(new AppSettingsController({ registry }));
-    settings.stopBackgroundPlayback = () => BackgroundPlaybackService.instance.stop();
-  });
+  await step(ctx, 'AppSettingsController', () =>
+    registry.put(
+      new AppSettingsController({
+        storage: () => registry.find(LocalStorageService),
+        stopBackgroundPlayback: () => BackgroundPlaybackService.instance.stop(),
+      }),
+    ),
+  );
   const storage = () => registry.find(LocalStorageService);
   // 10.
   await step(ctx, 'BiliBiliAccountService', () => registry.put(new BiliBiliAccountService({ storage })));
@@ -171,7 +176,7 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   // 12.
   await step(ctx, 'KuaishouAccountService', () => registry.put(new KuaishouAccountService({ storage })));
   // 13.
-  await step(ctx, 'GuideService', () => registry.put(new GuideService({ registry }), { permanent: true }));
+  await step(ctx, 'GuideService', () => registry.put(new GuideService({ frames: () => registry.frameSource }), { permanent: true }));
   // 14.
   await step(ctx, 'FollowService', () =>
     registry.put(
@@ -189,9 +194,9 @@ export async function initServices(ctx: StartupContext): Promise<void> {
     ),
   );
   // 15.
-  await step(ctx, 'ProfileBackupService', () => registry.put(new ProfileBackupService({ registry })));
+  await step(ctx, 'ProfileBackupService', () => registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry) })));
   // 16.
-  await step(ctx, 'SyncService', () => registry.put(new SyncService({ registry, appSupportFolder: appDirectories(ctx.env).appSupport, ...ctx.sync })));
+  await step(ctx, 'SyncService', () => registry.put(new SyncService({ services: syncCollaboratorsOf(registry), appSupportFolder: appDirectories(ctx.env).appSupport, ...ctx.sync })));
   // 17.
   await step(ctx, 'initCoreLog', () => initCoreLog(ctx));
 }

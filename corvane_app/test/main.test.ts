@@ -10,7 +10,7 @@ import { Log, MemoryLogSink } from '../src/app/log.js';
 import { debugLogs } from '../src/app/debug_logs.js';
 import { disposeWriter } from '../src/app/log_file_writer.js';
 import { Registry } from '../src/app/registry.js';
-import { RootViewController } from '../src/app/root_view_controller.js';
+import { RootViewController } from '../src/modules/root/root_view_controller.js';
 import { Sites } from '../src/app/sites.js';
 import { Utils } from '../src/app/utils.js';
 import { StartupState } from '../src/app/startup_state.js';
@@ -20,7 +20,7 @@ import { registerRecordAdapters } from '../src/models/adapters.js';
 import { FollowUser } from '../src/models/follow_user.js';
 import { History } from '../src/models/history.js';
 import { CredentialVault, StaticKeySource } from '../src/platform/credential_vault.js';
-import { Navigator } from '../src/routes/navigator.js';
+import { Navigator } from '../src/app/navigator.js';
 import { AppSettingsController } from '../src/services/app_settings_controller.js';
 import { DBService } from '../src/services/db_service.js';
 import { LocalStorageService } from '../src/services/local_storage_service.js';
@@ -138,6 +138,7 @@ describe('start-up', () => {
       'ProfileBackupService',
       'SyncService',
       'RootViewController',
+      'AppNavigator',
       'Navigator',
       // the main frame of "/index" and its first tab
       'IndexedController',

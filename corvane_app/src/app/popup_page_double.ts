@@ -4,7 +4,7 @@
 import type { PopupRoute } from './popup_routes.js';
 import type { Registry } from './registry.js';
 import { setToastHost, type ToastHost } from './toast.js';
-import type { Navigator, RouteView } from '../routes/navigator.js';
+import type { Navigator, RouteView } from './navigator.js';
 import { setPlatformHost, type PlatformHost } from './platform_utils.js';
 
 export interface ShownPopup {

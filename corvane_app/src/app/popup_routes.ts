@@ -6,7 +6,7 @@ import { Log, currentStack } from './log.js';
 import type { Lifecycle } from './registry.js';
 import { Registry } from './registry.js';
 import { RxBool, type RxSubscription } from './rx.js';
-import type { AppRoute, Navigator } from '../routes/navigator.js';
+import type { AppRoute, Navigator } from './navigator.js';
 import { barrierDelayMs, rightPanelEntryMs } from '../shared/popup_props.js';
 
 export class PopupRoute implements Lifecycle {

@@ -16,8 +16,8 @@ import {
 } from './popup_routes.js';
 import { Registry } from './registry.js';
 import { showToast } from './toast.js';
-import { Navigator, type AppRoute, type RouteKind } from '../routes/navigator.js';
-import { buildNumberFromVersion } from '../services/app_update/app_update_parsing.js';
+import { Navigator, type AppRoute, type RouteKind } from './navigator.js';
+import { buildNumberFromVersion } from './build_number.js';
 import {
   PopupNames,
   rightDialogPanelWidth,

@@ -3,6 +3,7 @@
 import { NotBuiltPage } from './not_built_page.js';
 import { ProbePage } from './probe_page.js';
 import type { ScreenComponent } from './screen_types.js';
+import type { AppRouteName } from '../shared/route_names.js';
 import { SearchPage } from '../modules/search/search_page.js';
 import { SiteSearchPage } from '../modules/search/site_search_page.js';
 import { IndexedPage } from '../modules/indexed/indexed_page.js';
@@ -54,6 +55,9 @@ import { AdvancedConnectionPage } from '../modules/sync/advanced_connection_page
 import { RemoteSyncWebDAVPage, webDAVPopupContents } from '../modules/sync/webdav_page.js';
 import { RemoteSyncWebDAVConfigPage } from '../modules/sync/webdav_config_page.js';
 
+/** A screen for every route of the shared list (a name missing here fails the type-check); test pages may add more. */
+type AppScreenTable = { readonly [K in AppRouteName]: ScreenComponent } & Readonly<Record<string, ScreenComponent>>;
+
 export const screens: Record<string, ScreenComponent> = {
   '/__bridge_probe': ProbePage,
   '/__video_probe': VideoProbePage,
@@ -99,7 +103,7 @@ export const screens: Record<string, ScreenComponent> = {
   '/sync/advanced_connection': AdvancedConnectionPage,
   '/remote_sync/webDAV': RemoteSyncWebDAVPage,
   '/remote_sync/webDAVConfig': RemoteSyncWebDAVConfigPage,
-};
+} satisfies AppScreenTable;
 
 // The shared sheets and the right panel (widgets/); the bodies they show register with
 // `registerPopupContents`.

@@ -6,6 +6,8 @@
 import { createContext, use, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Rx, RxList, RxMap, RxSet } from '../app/rx.js';
 import { fulfilled, type BridgeClient, type FieldStore } from './bridge_client.js';
+import type { Handle, HandleName } from '../shared/handles.js';
+import type { HandleTypes } from './handle_types.js';
 
 export const BridgeContext = createContext<BridgeClient | null>(null);
 
@@ -41,6 +43,8 @@ function readStore(st: FieldStore): unknown {
   return st.value;
 }
 
+export function useController<N extends HandleName>(handle: Handle<N>): Remote<HandleTypes[N]>;
+export function useController<T extends object>(handle: string): Remote<T>;
 export function useController<T extends object>(handle: string): Remote<T> {
   const client = useBridge();
   const desc = use(client.describe(handle));

@@ -7,7 +7,7 @@ import type { LiveSubCategory } from '@corvane/core';
 import { Log, logText } from '../app/log.js';
 import { systemMonotonicClock, type MonotonicClock } from '../app/monotonic_clock.js';
 import { PlatformUtils } from '../app/platform_utils.js';
-import { Registry } from '../app/registry.js';
+import type { Registry } from '../app/registry.js';
 import type { Site } from '../app/sites.js';
 import { showToast } from '../app/toast.js';
 import { Utils } from '../app/utils.js';
@@ -16,8 +16,9 @@ import { AppSettingsController } from '../services/app_settings_controller.js';
 import { BiliBiliAccountService } from '../services/bilibili_account_service.js';
 import { KuaishouAccountService } from '../services/kuaishou_account_service.js';
 import { LocalStorageService } from '../services/local_storage_service.js';
-import { AccountRouteTarget, type RoomSelectedCallback } from './app_pages.js';
-import { Navigator } from './navigator.js';
+import { AccountRouteTarget, type RoomSelectedCallback } from './route_args.js';
+import type { PushOptions } from '../app/navigator.js';
+import type { AppRouteName } from '../shared/route_names.js';
 
 /** Taps on the same room closer together than this open it once. */
 export const roomOpenGuardMs = 1500;
@@ -42,74 +43,100 @@ export interface LiveRoomOpenOptions {
   initialDesktopSidePanelCollapsed?: boolean;
 }
 
+/** What the navigations read: the settings' login tip, the logins, the stored once-flag. */
+/** The app's route stack, opened by the names of the shared route list only. */
+export interface AppRouteStack {
+  push(name: AppRouteName, opts?: PushOptions): Promise<unknown>;
+  replace(name: AppRouteName, opts?: PushOptions): Promise<unknown>;
+}
+
+export interface AppNavigatorDeps {
+  navigator: AppRouteStack;
+  settings: () => Pick<AppSettingsController, 'bilibiliLoginTip' | 'setBiliBiliLoginTip'>;
+  bilibiliAccount: () => Pick<BiliBiliAccountService, 'logged'>;
+  /** None when the Kuaishou account service is not there (no guest hint then). */
+  kuaishouAccount: () => Pick<KuaishouAccountService, 'activeSession'> | undefined;
+  /** None before the store is up (no guest hint then). */
+  storage: () => Pick<LocalStorageService, 'getValue' | 'setValue'> | undefined;
+  clock?: MonotonicClock;
+}
+
 export class AppNavigator {
-  /** Where the navigator and the services are found; tests set their own. */
-  static registry: Registry = Registry.instance;
-  static clock: MonotonicClock = systemMonotonicClock;
+  /** The navigations over the services of this registry, found when a navigation runs. */
+  static over(registry: Registry, navigator: AppNavigatorDeps['navigator'], clock?: MonotonicClock): AppNavigator {
+    return new AppNavigator({
+      navigator,
+      ...(clock === undefined ? {} : { clock }),
+      settings: () => registry.find(AppSettingsController),
+      bilibiliAccount: () => registry.find(BiliBiliAccountService),
+      kuaishouAccount: () => registry.tryFind(KuaishouAccountService),
+      storage: () => registry.tryFind(LocalStorageService),
+    });
+  }
 
-  // Process-wide: room key -> monotonic time of the last accepted open; entries stay.
-  private static readonly _lastOpen = new Map<string, number>();
-  private static _guestHintShowing = false;
+  readonly clock: MonotonicClock;
+  // Room key -> monotonic time of the last accepted open; entries stay (one navigator per app).
+  private readonly _lastOpen = new Map<string, number>();
+  private _guestHintShowing = false;
+  private readonly _nav: AppNavigatorDeps['navigator'];
 
-  static async toLiveRoomDetail(site: Site, roomId: string, opts: LiveRoomOpenOptions = {}): Promise<unknown> {
+  constructor(private readonly _deps: AppNavigatorDeps) {
+    this._nav = _deps.navigator;
+    this.clock = _deps.clock ?? systemMonotonicClock;
+  }
+
+  async toLiveRoomDetail(site: Site, roomId: string, opts: LiveRoomOpenOptions = {}): Promise<unknown> {
     const key = `${site.id}_${roomId}`;
-    const now = AppNavigator.clock.now();
-    const last = AppNavigator._lastOpen.get(key);
+    const now = this.clock.now();
+    const last = this._lastOpen.get(key);
     if (last !== undefined && now - last < roomOpenGuardMs) {
       showToast(AppNavigatorTexts.roomOpening);
       return undefined;
     }
     // Before any prompt: a second tap while a prompt is open is refused too.
-    AppNavigator._lastOpen.set(key, now);
+    this._lastOpen.set(key, now);
 
-    const reg = AppNavigator.registry;
-    if (
-      site.id === 'bilibili' &&
-      !reg.find(BiliBiliAccountService).logged.value &&
-      reg.find(AppSettingsController).bilibiliLoginTip.value
-    ) {
+    const { settings, bilibiliAccount } = this._deps;
+    if (site.id === 'bilibili' && !bilibiliAccount().logged.value && settings().bilibiliLoginTip.value) {
       const goLogin = await Utils.showAlertDialog(AppNavigatorTexts.bilibiliLoginContent, AppNavigatorTexts.bilibiliLoginTitle, {
         actions: [
           {
             text: AppNavigatorTexts.bilibiliNoMoreTips,
             onPressed: () => {
-              reg.find(AppSettingsController).setBiliBiliLoginTip();
+              settings().setBiliBiliLoginTip();
               return false;
             },
           },
         ],
       });
       if (goLogin) {
-        await AppNavigator.toBiliBiliLogin();
-        if (!reg.find(BiliBiliAccountService).logged.value) showToast(AppNavigatorTexts.bilibiliLoginUnfinished);
+        await this.toBiliBiliLogin();
+        if (!bilibiliAccount().logged.value) showToast(AppNavigatorTexts.bilibiliLoginUnfinished);
       }
     }
 
-    await AppNavigator._kuaishouGuestHint(site);
+    await this._kuaishouGuestHint(site);
 
-    const nav = AppNavigator._navigator();
     const push = {
       arguments: { site, initialDesktopSidePanelCollapsed: opts.initialDesktopSidePanelCollapsed ?? false },
       params: { roomId },
     };
-    return opts.replace === true ? nav.replace('/room/detail', push) : nav.push('/room/detail', push);
+    return opts.replace === true ? this._nav.replace('/room/detail', push) : this._nav.push('/room/detail', push);
   }
 
-  static toCategoryDetail(site: Site, category: LiveSubCategory, opts: { onRoomSelected?: RoomSelectedCallback; excludedRoomId?: string } = {}): void {
+  toCategoryDetail(site: Site, category: LiveSubCategory, opts: { onRoomSelected?: RoomSelectedCallback; excludedRoomId?: string } = {}): void {
     const args: Record<string, unknown> = { site, category };
     if (opts.onRoomSelected !== undefined) args['onRoomSelected'] = opts.onRoomSelected;
     if (opts.excludedRoomId !== undefined) args['excludedRoomId'] = opts.excludedRoomId;
-    AppNavigator._navigator()
-      .push('/category/detail', { arguments: args })
-      .catch((e: unknown) => AppNavigator._logFailed('/category/detail', e));
+    this._nav.push('/category/detail', { arguments: args }).catch((e: unknown) => AppNavigator._logFailed('/category/detail', e));
   }
 
-  static toHistory(onRoomSelected?: RoomSelectedCallback): Promise<unknown> {
-    return AppNavigator._navigator().push('/user/history', onRoomSelected === undefined ? {} : { arguments: { onRoomSelected } });
+  toHistory(onRoomSelected?: RoomSelectedCallback): Promise<unknown> {
+    return this._nav.push('/user/history', onRoomSelected === undefined ? {} : { arguments: { onRoomSelected } });
   }
 
   /** Refused (a toast, no value) on a small screen and for more than four rooms; an empty list opens. */
-  static async toMultiRoom(rooms: readonly MultiRoomItem[], opts: { returnToLiveRoom?: boolean } = {}): Promise<unknown> {
+  async toMultiRoom(rooms: readonly MultiRoomItem[], opts: { returnToLiveRoom?: boolean } = {}): Promise<unknown> {
     const reason = PlatformUtils.inlineMultiRoomUnavailableReason;
     if (reason !== undefined) {
       showToast(reason);
@@ -120,56 +147,44 @@ export class AppNavigator {
       return undefined;
     }
     const args = new MultiRoomLaunchArgs(rooms, { returnToLiveRoom: opts.returnToLiveRoom ?? false });
-    return AppNavigator._navigator().push('/room/multi', { arguments: args });
+    return this._nav.push('/room/multi', { arguments: args });
   }
 
   /** Completes when the peer's screen is left. */
-  static async toSyncDevice<C extends object, I extends object>(client: C, info: I): Promise<void> {
-    await AppNavigator._navigator().push('/sync/device', { arguments: { client, info } });
+  async toSyncDevice<C extends object, I extends object>(client: C, info: I): Promise<void> {
+    await this._nav.push('/sync/device', { arguments: { client, info } });
   }
 
-  static async toBiliBiliLogin(): Promise<void> {
-    await AppNavigator._navigator().push('/settings/account/bilibili/web_login');
+  async toBiliBiliLogin(): Promise<void> {
+    await this._nav.push('/settings/account/bilibili/web_login');
   }
 
-  static toDouyinCookieConfig(): Promise<unknown> {
-    return AppNavigator._navigator().push('/settings/account', { arguments: AccountRouteTarget.douyinCookieConfig });
+  toDouyinCookieConfig(): Promise<unknown> {
+    return this._nav.push('/settings/account', { arguments: AccountRouteTarget.douyinCookieConfig });
   }
 
   /** Once per installation, for a Kuaishou room watched as a guest; stored before the dialog shows. */
-  private static async _kuaishouGuestHint(site: Site): Promise<void> {
-    const reg = AppNavigator.registry;
-    if (AppNavigator._guestHintShowing || !reg.isRegistered(KuaishouAccountService) || !reg.isRegistered(LocalStorageService)) return;
-    const session = reg.find(KuaishouAccountService).activeSession;
-    const storage = reg.find(LocalStorageService);
+  private async _kuaishouGuestHint(site: Site): Promise<void> {
+    if (this._guestHintShowing) return;
+    const accounts = this._deps.kuaishouAccount();
+    const storage = this._deps.storage();
+    if (accounts === undefined || storage === undefined) return;
     const shown = storage.getValue(kuaishouGuestHintShownKey, false);
-    if (site.id !== 'kuaishou' || session !== undefined || shown) return;
-    AppNavigator._guestHintShowing = true;
+    if (site.id !== 'kuaishou' || accounts.activeSession !== undefined || shown) return;
+    this._guestHintShowing = true;
     try {
       await storage.setValue(kuaishouGuestHintShownKey, true);
       const goLogin = await Utils.showAlertDialog(AppNavigatorTexts.kuaishouLoginContent, AppNavigatorTexts.kuaishouLoginTitle, {
         confirm: AppNavigatorTexts.kuaishouGoLogin,
         cancel: AppNavigatorTexts.kuaishouKeepWatching,
       });
-      if (goLogin) await AppNavigator._navigator().push('/settings/account/kuaishou');
+      if (goLogin) await this._nav.push('/settings/account/kuaishou');
     } finally {
-      AppNavigator._guestHintShowing = false;
+      this._guestHintShowing = false;
     }
-  }
-
-  private static _navigator(): Navigator {
-    return AppNavigator.registry.find(Navigator);
   }
 
   private static _logFailed(route: string, e: unknown): void {
     Log.e(`AppNavigation: ${route} failed: ${logText(e)}`, e);
-  }
-
-  /** Tests only: forget the last-open times and the hint flag. */
-  static resetForTest(): void {
-    AppNavigator._lastOpen.clear();
-    AppNavigator._guestHintShowing = false;
-    AppNavigator.registry = Registry.instance;
-    AppNavigator.clock = systemMonotonicClock;
   }
 }

@@ -1,13 +1,19 @@
-// The app's named routes, with what each reads from its arguments. Each screen's issue adds its
-// binding here (the controllers the route registers, built from what `AppPages.arguments` reads);
-// until then a route opens without controllers and the page shows it as not built yet.
-//
-// Route arguments are app values (sites, records, callbacks) and never leave this process; the
-// readers below are the one place that decides what an argument means.
-import { LiveSubCategory } from '@corvane/core';
-import { Site } from '../app/sites.js';
-import { MultiRoomItem, MultiRoomLaunchArgs } from '../models/multi_room.js';
-import { KuaishouAccountSlot } from '../services/kuaishou_account/kuaishou_account_session.js';
+// The app's named routes: for each, the controllers its binding registers (built from what its
+// reader in route_args.ts gives) and what it reads from its arguments. A route without a binding
+// opens without controllers and the page shows it as not built yet.
+import {
+  readAccountArgs,
+  readArgumentText,
+  readCategoryDetailArgs,
+  readHistoryArgs,
+  readKuaishouWebLoginArgs,
+  readLiveRoomArgs,
+  readMultiRoomArgs,
+  readProfileBackupArgs,
+  readSearchArgs,
+  RouteArgumentError,
+  type RouteArgumentSource,
+} from './route_args.js';
 import { OtherSettingsController } from '../modules/settings/other_settings_controller.js';
 import { PlaySettingsController } from '../modules/settings/play_settings_controller.js';
 import { DanmuShieldController } from '../modules/settings/danmu_shield_controller.js';
@@ -42,153 +48,17 @@ import { HelpController } from '../modules/mine/help_controller.js';
 import { AppUpdateController } from '../modules/update/update_controller.js';
 import { SupportToolsController } from '../modules/support/support_tools_controller.js';
 import { DebugLogController } from '../modules/support/debug_log_controller.js';
-import type { RouteDefinition } from './navigator.js';
+import type { RouteDefinition } from '../app/navigator.js';
+import type { AppRouteName } from '../shared/route_names.js';
+import { AppSettingsController } from '../services/app_settings_controller.js';
+import { FollowService } from '../services/follow_service.js';
+import { LocalStorageService } from '../services/local_storage_service.js';
+import { ProfileBackupService } from '../services/sync/profile_backup_service.js';
+import { AppNavigator } from './app_navigator.js';
 
-/** What the account screen opens once it is ready. */
-export enum AccountRouteTarget {
-  douyinCookieConfig = 'douyinCookieConfig',
-}
-
-/** A room picked in the history or a category: hands it back to the screen that asked. */
-export type RoomSelectedCallback = (site: Site, roomId: string) => unknown;
-
-/** The part of a route the readers look at. */
-export interface RouteArgumentSource {
-  readonly arguments: unknown;
-  readonly params: Readonly<Record<string, string>>;
-}
-
-export class RouteArgumentError extends Error {
-  override name = 'RouteArgumentError';
-}
-
-/** A map argument as a record: a plain object or a `Map` with text keys. */
-function asMap(value: unknown): Readonly<Record<string, unknown>> | undefined {
-  if (value instanceof Map) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of value) if (typeof k === 'string') out[k] = v;
-    return out;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null ? (value as Record<string, unknown>) : undefined;
-}
-
-function callbackOf(value: unknown): RoomSelectedCallback | undefined {
-  return typeof value === 'function' ? (value as RoomSelectedCallback) : undefined;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-export interface HistoryRouteArgs {
-  onRoomSelected?: RoomSelectedCallback;
-}
-
-export interface SearchRouteArgs {
-  keyword: string;
-  /** 1 selects the second search mode; every other value is the first (0). */
-  searchMode: 0 | 1;
-  /** "guide": "search" starts the search guide. */
-  startSearchGuide: boolean;
-}
-
-export interface CategoryDetailRouteArgs {
-  site: Site;
-  category: LiveSubCategory;
-  onRoomSelected?: RoomSelectedCallback;
-  excludedRoomId?: string;
-}
-
-export interface LiveRoomRouteArgs {
-  site: Site;
-  roomId: string;
-  initialDesktopSidePanelCollapsed: boolean;
-}
-
-export interface MultiRoomRouteArgs {
-  rooms: readonly MultiRoomItem[];
-  returnToLiveRoom: boolean;
-}
-
-export interface ProfileBackupRouteArgs {
-  followDataOnly: boolean;
-}
-
-export function readHistoryArgs(r: RouteArgumentSource): HistoryRouteArgs {
-  const cb = callbackOf(asMap(r.arguments)?.['onRoomSelected']);
-  return cb === undefined ? {} : { onRoomSelected: cb };
-}
-
-export function readSearchArgs(r: RouteArgumentSource): SearchRouteArgs {
-  const m = asMap(r.arguments) ?? {};
-  return { keyword: textOf(m['keyword']), searchMode: m['searchMode'] === 1 ? 1 : 0, startSearchGuide: m['guide'] === 'search' };
-}
-
-export function readCategoryDetailArgs(r: RouteArgumentSource): CategoryDetailRouteArgs {
-  const a = r.arguments;
-  let site: unknown;
-  let category: unknown;
-  let onRoomSelected: RoomSelectedCallback | undefined;
-  let excludedRoomId: string | undefined;
-  const m = asMap(a);
-  if (m !== undefined) {
-    site = m['site'];
-    category = m['category'];
-    onRoomSelected = callbackOf(m['onRoomSelected']);
-    if (typeof m['excludedRoomId'] === 'string') excludedRoomId = m['excludedRoomId'];
-  } else if (Array.isArray(a) && a.length === 2) {
-    [site, category] = a as unknown[];
-  } else {
-    throw new RouteArgumentError('/category/detail needs {site, category} or [site, category]');
-  }
-  if (!(site instanceof Site)) throw new RouteArgumentError('/category/detail: "site" is not a site');
-  if (!(category instanceof LiveSubCategory)) throw new RouteArgumentError('/category/detail: "category" is not a category');
-  const out: CategoryDetailRouteArgs = { site, category };
-  if (onRoomSelected !== undefined) out.onRoomSelected = onRoomSelected;
-  if (excludedRoomId !== undefined) out.excludedRoomId = excludedRoomId;
-  return out;
-}
-
-export function readLiveRoomArgs(r: RouteArgumentSource): LiveRoomRouteArgs {
-  const a = r.arguments;
-  const m = a instanceof Site ? undefined : asMap(a);
-  const site = a instanceof Site ? a : m?.['site'];
-  if (!(site instanceof Site)) throw new RouteArgumentError('/room/detail needs a site');
-  return {
-    site,
-    roomId: r.params['roomId'] ?? '',
-    initialDesktopSidePanelCollapsed: m?.['initialDesktopSidePanelCollapsed'] === true,
-  };
-}
-
-export function readMultiRoomArgs(r: RouteArgumentSource): MultiRoomRouteArgs {
-  const a = r.arguments;
-  if (a instanceof MultiRoomLaunchArgs) return { rooms: a.rooms, returnToLiveRoom: a.returnToLiveRoom };
-  if (Array.isArray(a)) return { rooms: a.filter((x): x is MultiRoomItem => x instanceof MultiRoomItem), returnToLiveRoom: false };
-  return { rooms: [], returnToLiveRoom: false };
-}
-
-export function readAccountArgs(r: RouteArgumentSource): AccountRouteTarget | undefined {
-  return r.arguments === AccountRouteTarget.douyinCookieConfig ? AccountRouteTarget.douyinCookieConfig : undefined;
-}
-
-export function readKuaishouWebLoginArgs(r: RouteArgumentSource): KuaishouAccountSlot {
-  return r.arguments === KuaishouAccountSlot.secondary ? KuaishouAccountSlot.secondary : KuaishouAccountSlot.primary;
-}
-
-export function readProfileBackupArgs(r: RouteArgumentSource): ProfileBackupRouteArgs {
-  return { followDataOnly: r.arguments === 'follow_data' };
-}
-
-/** The scanned peer code of "/local_sync", the room code of "/remote_sync/room": "" when none. */
-export function readArgumentText(r: RouteArgumentSource): string {
-  return textOf(r.arguments);
-}
-
-/** One row of the table: its binding (added by the screen's issue) and what it reads. */
+/** One row of the table: its binding and what it reads. */
 export interface AppPageEntry extends RouteDefinition {
+  readonly name: AppRouteName;
   readonly readArguments?: (r: RouteArgumentSource) => unknown;
 }
 
@@ -199,9 +69,9 @@ const table = [
   { name: '/about', binding: ({ registry }) => registry.put(new AboutController()) },
   { name: '/about/update', binding: ({ registry }) => registry.put(new AppUpdateController()) },
   { name: '/settings' },
-  { name: '/help', binding: ({ registry }) => registry.put(new HelpController({ registry })) },
+  { name: '/help', binding: ({ registry, navigator }) => registry.put(new HelpController({ navigator })) },
   { name: '/help/log', binding: ({ registry }) => registry.put(new DebugLogController()) },
-  { name: '/help/support_tools', binding: ({ registry }) => registry.put(new SupportToolsController({ registry })) },
+  { name: '/help/support_tools', binding: ({ registry }) => registry.put(new SupportToolsController({ settings: () => registry.find(AppSettingsController), storage: () => registry.find(LocalStorageService) })) },
   {
     name: '/user/history',
     readArguments: readHistoryArgs,
@@ -219,7 +89,7 @@ const table = [
     name: '/search/site',
     binding: ({ route, registry }) => {
       const a = SearchSiteRouteArgs.from(route.arguments);
-      registry.put(new SearchListController(a), { tag: a.scopeId });
+      registry.put(new SearchListController(a, () => registry.find(AppNavigator)), { tag: a.scopeId });
     },
   },
   {
@@ -251,13 +121,13 @@ const table = [
   { name: '/settings/play', binding: ({ registry }) => registry.put(new PlaySettingsController()) },
   { name: '/settings/multi_room' },
   { name: '/settings/auto_exit' },
-  { name: '/settings/danmu/shield', binding: ({ registry }) => registry.put(new DanmuShieldController({ registry })) },
-  { name: '/settings/indexed', binding: ({ registry }) => registry.put(new IndexedSettingsController({ registry })) },
-  { name: '/settings/playback_page', binding: ({ registry }) => registry.put(new IndexedSettingsController({ registry })) },
+  { name: '/settings/danmu/shield', binding: ({ registry }) => registry.put(new DanmuShieldController({ settings: registry.find(AppSettingsController) })) },
+  { name: '/settings/indexed', binding: ({ registry }) => registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) })) },
+  { name: '/settings/playback_page', binding: ({ registry }) => registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) })) },
   { name: '/settings/account', readArguments: readAccountArgs, binding: ({ route, registry }) => registry.put(new AccountController(readAccountArgs(route), { registry })) },
   { name: '/settings/account/bilibili/web_login', binding: ({ route, registry }) => registry.put(new BiliBiliWebLoginController({ route, registry })) },
   { name: '/settings/account/bilibili/qr_login', binding: ({ route, registry }) => registry.put(new BiliBiliQRLoginController(route.id, { registry })) },
-  { name: '/settings/account/douyin/web_login', binding: ({ route, registry }) => registry.put(new DouyinWebLoginController({ route, registry })) },
+  { name: '/settings/account/douyin/web_login', binding: ({ route, registry }) => registry.put(new DouyinWebLoginController({ route, registry, accountScreen: () => registry.tryFind(AccountController) })) },
   {
     name: '/settings/account/kuaishou/web_login',
     readArguments: readKuaishouWebLoginArgs,
@@ -274,7 +144,7 @@ const table = [
   {
     name: '/sync/profile_backup',
     readArguments: readProfileBackupArgs,
-    binding: ({ route, registry }) => registry.put(new ProfileBackupController(readProfileBackupArgs(route), { registry })),
+    binding: ({ route, registry }) => registry.put(new ProfileBackupController(readProfileBackupArgs(route), { service: () => registry.find(ProfileBackupService) })),
   },
   { name: '/sync/advanced_connection', binding: ({ registry }) => registry.put(new AdvancedConnectionController()) },
   { name: '/local_sync', readArguments: readArgumentText, binding: ({ route, registry }) => bindLocalSync(route, registry, readArgumentText(route)) },
@@ -283,11 +153,20 @@ const table = [
   { name: '/remote_sync/room', readArguments: readArgumentText, binding: ({ route, registry }) => registry.put(new RemoteSyncRoomController(readArgumentText(route), { registry, route })) },
   { name: '/remote_sync/webDAV', binding: ({ registry }) => registry.put(new RemoteSyncWebDAVController({ registry })) },
   { name: '/remote_sync/webDAVConfig' },
-  { name: '/settings/other', binding: ({ registry }) => registry.put(new OtherSettingsController({ registry })) },
-  { name: '/settings/follow', binding: ({ registry }) => registry.put(new FollowSettingsController({ registry })) },
+  { name: '/settings/other', binding: ({ registry }) => registry.put(new OtherSettingsController({ settings: () => registry.find(AppSettingsController) })) },
+  {
+    name: '/settings/follow',
+    binding: ({ registry }) =>
+      registry.put(new FollowSettingsController({ settings: () => registry.find(AppSettingsController), initTimer: () => registry.tryFind(FollowService)?.initTimer() })),
+  },
 ] as const satisfies readonly AppPageEntry[];
 
-export type AppRouteName = (typeof table)[number]['name'];
+// Every name of the shared list has its row: a route missing here fails the type-check.
+type MissingRoutes = Exclude<AppRouteName, (typeof table)[number]['name']>;
+const everyRouteHasARow: [MissingRoutes] extends [never] ? true : MissingRoutes = true;
+void everyRouteHasARow;
+
+export type { AppRouteName };
 
 export class AppPages {
   static readonly initial: AppRouteName = '/index';

@@ -3,14 +3,14 @@
 // navigated; one line each, so a session of clicks does not flood the log.
 import type { PlatformBackObserver } from '../app/app_binding.js';
 import { Log, currentStack } from '../app/log.js';
-import type { AppRoute, NavigatorObserver } from './navigator.js';
+import type { AppRoute, NavigatorObserver } from '../app/navigator.js';
 
 function routeText(route: AppRoute | undefined): string {
   return route === undefined ? 'null' : route.typeName;
 }
 
 /** Frames of the navigator and this observer say nothing about who navigated. */
-const OWN_FRAME = /[\\/]routes[\\/](?:navigator|route_diag_observer)\.ts:|node:internal|node_modules/;
+const OWN_FRAME = /[\\/]app[\\/]navigator\.ts:|[\\/]routes[\\/]route_diag_observer\.ts:|node:internal|node_modules/;
 
 /** "Class.method (file.ts:12)" of the first `count` frames of `stack` outside the navigator, joined by " < ". */
 export function callerText(stack: string, count = 3): string {

@@ -4,11 +4,10 @@
 import { BaseController } from '../app/controller/base_controller.js';
 import { Log, logText } from '../app/log.js';
 import { showToast } from '../app/toast.js';
-import { Registry } from '../app/registry.js';
 import { Rx, RxBool, RxDouble, RxInt, RxString } from '../app/rx.js';
 import { AppIconVariant } from '../app/app_icon_variant.js';
 import { initWriter } from '../app/log_file_writer.js';
-import { LocalStorageService } from './local_storage_service.js';
+import type { LocalStorageService } from './local_storage_service.js';
 import {
   clamp,
   followDisplayStyles,
@@ -36,16 +35,10 @@ import {
 } from '../app/danmaku_layout.js';
 
 export interface AppSettingsControllerOptions {
-  storage?: LocalStorageService;
-  registry?: Registry;
-}
-
-/** Finds a service registered under the given class name (for services of later modules). */
-function findByClassName(registry: Registry, name: string): object | undefined {
-  for (const entry of registry.entries()) {
-    if (entry.token.name === name && entry.tag === undefined) return entry.instance;
-  }
-  return undefined;
+  /** The settings store, or where it is found once it exists. */
+  storage: LocalStorageService | (() => LocalStorageService);
+  /** Stops background playback (turning it off stops what plays in the background); nothing by default. */
+  stopBackgroundPlayback?: () => Promise<void> | void;
 }
 
 /** Shown when a changed setting could not be saved and went back to its stored value. */
@@ -205,27 +198,20 @@ export class AppSettingsController extends BaseController {
    */
   applyThemeMode: ((mode: number) => void) | undefined;
 
-  /**
-   * Stops background playback. The background playback service comes with a later module: it is
-   * found by its class name among the registered services when one is there, so this module does
-   * not import it; a process-wide instance outside the registry sets this hook instead.
-   */
-  stopBackgroundPlayback: () => Promise<void> | void = () => {
-    const service = findByClassName(this.registry, 'BackgroundPlaybackService') as { stop?: () => Promise<void> | void } | undefined;
-    if (typeof service?.stop === 'function') return service.stop();
-  };
+  /** Stops background playback: handed in by start-up, which holds the background playback service. */
+  stopBackgroundPlayback: () => Promise<void> | void;
 
-  private readonly storageOverride: LocalStorageService | undefined;
-  private readonly registry: Registry;
+  private readonly storageSource: () => LocalStorageService;
 
-  constructor(options: AppSettingsControllerOptions = {}) {
+  constructor(options: AppSettingsControllerOptions) {
     super();
-    this.storageOverride = options.storage;
-    this.registry = options.registry ?? Registry.instance;
+    const storage = options.storage;
+    this.storageSource = typeof storage === 'function' ? storage : () => storage;
+    this.stopBackgroundPlayback = options.stopBackgroundPlayback ?? (() => {});
   }
 
   private get storage(): LocalStorageService {
-    return this.storageOverride ?? this.registry.find(LocalStorageService);
+    return this.storageSource();
   }
 
   override onInit(): void {

@@ -5,7 +5,6 @@
 import { HttpClient, HttpError, type AppHeaders } from '../app/http_client.js';
 import { Log, currentStack, logText } from '../app/log.js';
 import { Rx, RxBool } from '../app/rx.js';
-import { LocalStorageService } from './local_storage_service.js';
 import {
   AppUpdateAsset,
   AppUpdateCatalog,
@@ -142,7 +141,11 @@ export class AppUpdateService {
     };
     const http = options.http;
     this._http = http ? () => http : () => HttpClient.instance;
-    this._storage = options.storage ?? (() => LocalStorageService.instance);
+    this._storage =
+      options.storage ??
+      (() => {
+        throw new Error('the update check has no settings store: start-up configures it');
+      });
     this._currentVersion = options.currentVersion ?? appPackageVersion();
     this._buildConstant = options.buildNumber ?? '';
     this._osPlatform = options.osPlatform ?? process.platform;

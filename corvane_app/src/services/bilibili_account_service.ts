@@ -3,7 +3,6 @@
 // accepted it (a successful user-info load), so an unverified cookie is never sent by the site code.
 import { BiliBiliSite, BilibiliHosts, SiteHosts } from '@corvane/core';
 import { Log, logText } from '../app/log.js';
-import { Registry } from '../app/registry.js';
 import { RxBool, RxString } from '../app/rx.js';
 import { Sites, type Site } from '../app/sites.js';
 import { showToast } from '../app/toast.js';
@@ -72,17 +71,13 @@ function isJsonObject(v: unknown): v is Record<string, unknown> {
 }
 
 export interface BiliBiliAccountServiceOptions {
-  storage?: LocalStorageService | (() => LocalStorageService);
+  storage: LocalStorageService | (() => LocalStorageService);
   sites?: () => ReadonlyMap<string, Site>;
   http?: HttpClient;
   cookieStore?: WebViewCookieStore;
 }
 
 export class BiliBiliAccountService {
-  static get instance(): BiliBiliAccountService {
-    return Registry.instance.find(BiliBiliAccountService);
-  }
-
   /** The cookie is not empty (a cookie of blanks counts). */
   readonly logged = new RxBool(false);
   cookie = '';
@@ -95,10 +90,9 @@ export class BiliBiliAccountService {
   private readonly http: HttpClient;
   private readonly cookieStore: WebViewCookieStore;
 
-  constructor(options: BiliBiliAccountServiceOptions = {}) {
+  constructor(options: BiliBiliAccountServiceOptions) {
     const storage = options.storage;
-    this.storageSource =
-      storage === undefined ? () => Registry.instance.find(LocalStorageService) : typeof storage === 'function' ? storage : () => storage;
+    this.storageSource = typeof storage === 'function' ? storage : () => storage;
     this.sites = options.sites ?? (() => Sites.allSites);
     this.http = options.http ?? HttpClient.instance;
     this.cookieStore = options.cookieStore ?? ChromiumProfileCookieStore.instance;

@@ -1,13 +1,8 @@
 // The live room being watched: the follow list puts it last in its refresh and marks it on screen.
-import { Registry } from '../app/registry.js';
 import { RxString } from '../app/rx.js';
 import type { Site } from '../app/sites.js';
 
 export class CurrentRoomService {
-  static get instance(): CurrentRoomService {
-    return Registry.instance.find(CurrentRoomService);
-  }
-
   readonly siteId = new RxString('');
   readonly roomId = new RxString('');
 

@@ -2,21 +2,16 @@
 // the adapter send its own built-in one, so it means "the default", not "no cookie at all".
 import { DouyinSite } from '@corvane/core';
 import { Log, logText } from '../app/log.js';
-import { Registry } from '../app/registry.js';
 import { RxBool } from '../app/rx.js';
 import { Sites, type Site } from '../app/sites.js';
 import { LocalStorageService } from './local_storage_service.js';
 
 export interface DouyinAccountServiceOptions {
-  storage?: LocalStorageService | (() => LocalStorageService);
+  storage: LocalStorageService | (() => LocalStorageService);
   sites?: () => ReadonlyMap<string, Site>;
 }
 
 export class DouyinAccountService {
-  static get instance(): DouyinAccountService {
-    return Registry.instance.find(DouyinAccountService);
-  }
-
   cookie = '';
   /** The cookie is not empty (a cookie of blanks counts). */
   readonly logged = new RxBool(false);
@@ -24,10 +19,9 @@ export class DouyinAccountService {
   private readonly storageSource: () => LocalStorageService;
   private readonly sites: () => ReadonlyMap<string, Site>;
 
-  constructor(options: DouyinAccountServiceOptions = {}) {
+  constructor(options: DouyinAccountServiceOptions) {
     const storage = options.storage;
-    this.storageSource =
-      storage === undefined ? () => Registry.instance.find(LocalStorageService) : typeof storage === 'function' ? storage : () => storage;
+    this.storageSource = typeof storage === 'function' ? storage : () => storage;
     this.sites = options.sites ?? (() => Sites.allSites);
   }
 

@@ -9,15 +9,14 @@
 import type { LiveRoomDetail } from '@corvane/core';
 import { Log, logText } from '../app/log.js';
 import { EventBus, type EventSubscription } from '../app/event_bus.js';
-import { Registry } from '../app/registry.js';
 import { Rx, RxBool, RxList } from '../app/rx.js';
 import { showToast } from '../app/toast.js';
 import type { DateTime } from '../box/box_store.js';
 import { FollowLiveCheckState } from '../models/follow_live_check_state.js';
 import type { FollowUser } from '../models/follow_user.js';
 import type { FollowUserTag } from '../models/follow_user_tag.js';
-import { AppSettingsController } from './app_settings_controller.js';
-import { DBService } from './db_service.js';
+import type { AppSettingsController } from './app_settings_controller.js';
+import type { DBService } from './db_service.js';
 import { FollowRefreshProgress } from './follow/follow_refresh_progress.js';
 import { compareFollowUsers, sortFollowUsers } from './follow/follow_sort.js';
 import { ListSignal, type ListSignalSubscription } from './follow/list_signal.js';
@@ -50,8 +49,8 @@ export interface FollowNotifications {
 }
 
 export interface FollowServiceOptions {
-  db?: DBService | (() => DBService);
-  settings?: FollowTimerSettings | (() => FollowTimerSettings);
+  db: DBService | (() => DBService);
+  settings: FollowTimerSettings | (() => FollowTimerSettings);
   eventBus?: EventBus;
   notifications?: FollowNotifications;
   /** Builds the refresh engine for this service. */
@@ -69,8 +68,7 @@ export interface LoadFollowOptions {
   forceUpdateStatus?: boolean;
 }
 
-function source<T>(value: T | (() => T) | undefined, fallback: () => T): () => T {
-  if (value === undefined) return fallback;
+function source<T>(value: T | (() => T)): () => T {
   return typeof value === 'function' ? (value as () => T) : () => value;
 }
 
@@ -81,10 +79,6 @@ export function effectiveAutoUpdateMinutes(duration: number): number {
 }
 
 export class FollowService {
-  static get instance(): FollowService {
-    return Registry.instance.find(FollowService);
-  }
-
   _updateFollowSubscription: EventSubscription | null = null;
   _updateFollowDebounce: ReturnType<typeof setTimeout> | null = null;
   readonly _updatedListController = new ListSignal<number>();
@@ -115,9 +109,9 @@ export class FollowService {
   private readonly eventBus: EventBus;
   private readonly notifications: FollowNotifications;
 
-  constructor(options: FollowServiceOptions = {}) {
-    this.db = source(options.db, () => Registry.instance.find(DBService));
-    this.settings = source(options.settings, () => Registry.instance.find(AppSettingsController));
+  constructor(options: FollowServiceOptions) {
+    this.db = source(options.db);
+    this.settings = source(options.settings);
     this.eventBus = options.eventBus ?? EventBus.instance;
     this.notifications = options.notifications ?? LiveNotificationService;
     this.refreshEngine = options.refreshEngine?.(this) ?? null;

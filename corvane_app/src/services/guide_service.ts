@@ -5,10 +5,10 @@
 // The search guide is the only one, started on request by the search screen; nothing about it is
 // stored.
 import { Log, logText } from '../app/log.js';
-import { Registry, type FrameSource } from '../app/registry.js';
+import type { FrameSource } from '../app/registry.js';
 import { Rx, RxBool } from '../app/rx.js';
 import type { Rect } from '../shared/protocol.js';
-import { currentPageHost } from '../platform/current_page.js';
+import { PageHost } from '../platform/bridge/page_host.js';
 
 export enum GuideStepKind {
   searchField = 'searchField',
@@ -46,10 +46,9 @@ export const searchGuideSteps: readonly GuideStep[] = Object.freeze([
 export const guideOverlayKey = 'guideOverlay';
 
 export interface GuideServiceOptions {
-  registry?: Registry;
-  /** Where "after the next frame" comes from; the registry's frame source (the page) by default. */
-  frames?: () => FrameSource;
-  /** An element's rectangle in page pixels by its key; the connected page's by default. */
+  /** Where "after the next frame" comes from: the registry's frame source, which is the page once one is attached. */
+  frames: () => FrameSource;
+  /** An element's rectangle in page pixels by its key; the connected page's (the frame source) by default. */
   measure?: (key: string) => Promise<Rect | null>;
 }
 
@@ -70,14 +69,13 @@ export class GuideService {
   private readonly _frames: () => FrameSource;
   private readonly _measure: (key: string) => Promise<Rect | null>;
 
-  constructor(opts: GuideServiceOptions = {}) {
-    const registry = opts.registry ?? Registry.instance;
-    this._frames = opts.frames ?? (() => registry.frameSource);
+  constructor(opts: GuideServiceOptions) {
+    this._frames = opts.frames;
     this._measure =
       opts.measure ??
       (async (key) => {
-        const page = currentPageHost(registry);
-        return page === undefined || !page.connected.value ? null : page.rect(key);
+        const page = this._frames();
+        return page instanceof PageHost && page.connected.value ? page.rect(key) : null;
       });
   }
 

@@ -5,7 +5,6 @@
 // the active account in the middle of an adapter operation.
 import { KuaishouAccountHealthEvent, KuaishouSite, type KuaishouAccountFallbackSession } from '@corvane/core';
 import { Log, logText } from '../app/log.js';
-import { Registry } from '../app/registry.js';
 import { Rx, RxBool, RxInt } from '../app/rx.js';
 import { Sites, fromBoxValue, toBoxValue, type Site } from '../app/sites.js';
 import { LocalStorageService, type SettingKind } from './local_storage_service.js';
@@ -28,7 +27,7 @@ export * from './kuaishou_account/kuaishou_account_backup.js';
 export * from './kuaishou_account/kuaishou_cookie_parsing.js';
 
 export interface KuaishouAccountServiceOptions {
-  storage?: LocalStorageService | (() => LocalStorageService);
+  storage: LocalStorageService | (() => LocalStorageService);
   /** The site registry's entries; `Sites.allSites` by default. */
   sites?: () => ReadonlyMap<string, Site>;
   clock?: () => Date;
@@ -53,10 +52,6 @@ function slotFromName(name: string): KuaishouAccountSlot | undefined {
 }
 
 export class KuaishouAccountService {
-  static get instance(): KuaishouAccountService {
-    return Registry.instance.find(KuaishouAccountService);
-  }
-
   readonly primary: KuaishouAccountSession;
   readonly secondary: KuaishouAccountSession;
   readonly poolMode = new Rx<KuaishouAccountPoolMode>(KuaishouAccountPoolMode.primary);
@@ -69,10 +64,9 @@ export class KuaishouAccountService {
   private readonly sites: () => ReadonlyMap<string, Site>;
   private readonly clock: () => Date;
 
-  constructor(options: KuaishouAccountServiceOptions = {}) {
+  constructor(options: KuaishouAccountServiceOptions) {
     const storage = options.storage;
-    this.storageSource =
-      storage === undefined ? () => Registry.instance.find(LocalStorageService) : typeof storage === 'function' ? storage : () => storage;
+    this.storageSource = typeof storage === 'function' ? storage : () => storage;
     this.sites = options.sites ?? (() => Sites.allSites);
     this.clock = options.clock ?? (() => new Date());
     this.primary = new KuaishouAccountSession(KuaishouAccountSlot.primary, this.clock);

@@ -6,7 +6,6 @@ import { BoxStore, type Box } from '../box/box_store.js';
 import { BoxInt, BoxReferenceList, type BoxKey } from '../box/values.js';
 import { DateTime } from '../box/date_time.js';
 import { Log, logText } from '../app/log.js';
-import { Registry } from '../app/registry.js';
 import { redactUrlUserInfo } from '../app/http_client.js';
 import { CredentialVault, isCredentialKey, type BoxValueCodec } from '../platform/credential_vault.js';
 
@@ -120,10 +119,6 @@ export interface LocalStorageServiceOptions {
 }
 
 export class LocalStorageService {
-  static get instance(): LocalStorageService {
-    return Registry.instance.find(LocalStorageService);
-  }
-
   private _settingsBox: Box<unknown> | undefined;
   private _shieldBox: Box<string> | undefined;
   private _shieldPresetBox: Box<string> | undefined;

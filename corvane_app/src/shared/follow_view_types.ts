@@ -1,5 +1,6 @@
 // What the follow screens receive of the follow page's state, and the names its pop-ups go by.
-// Imports nothing: the page uses it too.
+// The page uses it too: it imports only the shared handle table and types.
+import { Handles, tagged, type Handle } from './handles.js';
 
 /** One follow as an entry draws it: the stored fields, the run-time live state and its site. */
 export interface FollowEntryView {
@@ -70,8 +71,8 @@ export interface FollowSetTagDialogProps {
 
 /** How the page names the follow page's controller and its page actions. */
 export interface FollowPageHandles {
-  controller: string;
-  actions: string;
+  controller: Handle<'FollowUserController'>;
+  actions: Handle<'FollowUserPageActions'>;
 }
 
 /** The tag manager and the display sheet draw from these handles. */
@@ -81,8 +82,8 @@ export interface FollowSheetProps {
 
 /** The handles of the route's own controller and page actions: tagged by the route, so the main frame's tab keeps its own. */
 export function followRouteHandles(routeId: string): FollowPageHandles {
-  return { controller: `FollowUserController#${routeId}`, actions: `FollowUserPageActions#${routeId}` };
+  return { controller: tagged(Handles.FollowUserController, routeId), actions: tagged(Handles.FollowUserPageActions, routeId) };
 }
 
 /** The handles of the main frame's follow tab, registered by type. */
-export const followTabHandles: FollowPageHandles = { controller: 'FollowUserController', actions: 'FollowUserPageActions' };
+export const followTabHandles: FollowPageHandles = { controller: Handles.FollowUserController, actions: Handles.FollowUserPageActions };

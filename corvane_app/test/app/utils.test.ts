@@ -5,7 +5,7 @@ import { PopupPageDouble, answers } from '../../src/app/popup_page_double.js';
 import type { EditTextDialogRoute } from '../../src/app/popup_routes.js';
 import { ManualFrameSource, Registry } from '../../src/app/registry.js';
 import { Utils } from '../../src/app/utils.js';
-import { Navigator, type RouteDefinition } from '../../src/routes/navigator.js';
+import { Navigator, type RouteDefinition } from '../../src/app/navigator.js';
 import { horizontalInsetsForBox, rightDialogPanelWidth } from '../../src/shared/popup_props.js';
 
 const routes: RouteDefinition[] = [{ name: '/index' }, { name: '/room/detail' }, { name: '/settings' }];

@@ -8,7 +8,7 @@ import { navigationCommand, openHomeStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { BilibiliHosts, SiteHosts } from '@corvane/core';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { BiliBiliAccountService } from '../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../src/services/douyin_account_service.js';
 import { KuaishouAccountService } from '../../src/services/kuaishou_account_service.js';

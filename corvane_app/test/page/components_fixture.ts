@@ -3,7 +3,7 @@
 // Commands arrive one JSON line at a time on stdin; answers go out as `FIXTURE {...}` lines.
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { RxBool, RxInt } from '../../src/app/rx.js';
 import { GuideService } from '../../src/services/guide_service.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
@@ -30,7 +30,7 @@ export class ComponentsTestController {
 }
 
 const registry = Registry.instance;
-const guide = registry.put(new GuideService(), { permanent: true });
+const guide = registry.put(new GuideService({ frames: () => registry.frameSource }), { permanent: true });
 const root = registry.put(
   new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__components' }] }),
   { permanent: true },

@@ -4,7 +4,7 @@
 // One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
 import { LiveContributionRankItem } from '@corvane/core';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { LiveRoomController } from '../../src/modules/live_room/live_room_controller.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';

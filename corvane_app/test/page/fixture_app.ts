@@ -3,7 +3,7 @@
 // per line on stdin and reads `FIXTURE {...}` answers on stdout.
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { RxInt } from '../../src/app/rx.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { quietAppRoutes } from '../support/app_routes.js';

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Registry } from '../../src/app/registry.js';
-import type { RootViewController } from '../../src/app/root_view_controller.js';
+import type { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { registerRecordAdapters } from '../../src/models/adapters.js';
 import { appDirectories } from '../../src/platform/directories.js';

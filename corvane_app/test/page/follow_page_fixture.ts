@@ -4,7 +4,7 @@
 import { navigationCommand, openAppDatabase, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { Sites } from '../../src/app/sites.js';
 import { FollowUser } from '../../src/models/follow_user.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
@@ -12,12 +12,13 @@ import { AppSettingsController } from '../../src/services/app_settings_controlle
 import { CurrentRoomService } from '../../src/services/current_room_service.js';
 import { FollowService } from '../../src/services/follow_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { LocalStorageService } from '../../src/services/local_storage_service.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry, { records: true });
 const db = await openAppDatabase(registry);
 const current = registry.put(new CurrentRoomService());
-const settings = registry.put(new AppSettingsController({ registry }));
+const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
 registry.put(new FollowService({ db, settings, notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} } }));
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });

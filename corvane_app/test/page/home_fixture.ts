@@ -7,17 +7,18 @@ import { CoreError, CoreErrorKind, LiveCategory, LiveCategoryResult, LiveRoomIte
 import { navigationCommand, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { Sites } from '../../src/app/sites.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppPages } from '../../src/routes/app_pages.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { LocalStorageService } from '../../src/services/local_storage_service.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry);
 await storage.setValue('FirstRun', false);
 await storage.setValue('SiteSort', 'huya,bilibili,douyu,douyin,kuaishou');
-const settings = registry.put(new AppSettingsController({ registry }));
+const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
 
 const calls: string[] = [];

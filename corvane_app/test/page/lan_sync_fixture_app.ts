@@ -4,14 +4,14 @@
 import { navigationCommand } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
-import { AppNavigator } from '../../src/routes/app_navigator.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { LanPairingStore } from '../../src/services/sync/lan_pairing.js';
 import { SyncClientInfoModel } from '../../src/services/sync/lan_sync_client.js';
 import { SyncClient, SyncService } from '../../src/services/sync/sync_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 
 const registry = Registry.instance;
 const mem = new Map<string, string>();
@@ -21,7 +21,7 @@ const store = await LanPairingStore.open({
   files: { read: async (p) => mem.get(p), write: async (p, t) => void mem.set(p, t) },
 });
 const service = new SyncService({
-  registry,
+  services: syncCollaboratorsOf(registry),
   httpPort: 0,
   udpPort: 0,
   bindAddress: '127.0.0.1',
@@ -40,7 +40,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
   switch (c.cmd) {
     case 'device': {
       const info = SyncClientInfoModel.fromJson({ id: 'x', type: String(c['type'] ?? 'tv'), name: '客厅电视', version: '1.2.3', address: '192.168.1.9', port: 23234 });
-      AppNavigator.toSyncDevice({ name: '客厅电视', address: '192.168.1.9', port: 23234 }, info).catch(() => {});
+      root.appNavigator.toSyncDevice({ name: '客厅电视', address: '192.168.1.9', port: 23234 }, info).catch(() => {});
       return {};
     }
     case 'qrText':

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';
 import { appDirectories } from '../../src/platform/directories.js';
@@ -26,7 +26,7 @@ const storage = registry.put(new LocalStorageService({ store: BoxStore.instance,
 await storage.init();
 await storage.setValue('FirstRun', false);
 await storage.setValue('HomeSort', 'user,recommend,follow,category');
-const settings = registry.put(new AppSettingsController({ registry }));
+const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 
 const db = { getFollowList: () => [] } as unknown as DBService;
 const follow = new FollowService({ db: () => db, settings: () => settings });

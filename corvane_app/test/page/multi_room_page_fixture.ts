@@ -17,7 +17,7 @@ import {
 } from '@corvane/core';
 import { AppBinding } from '../../src/app/app_binding.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { Site } from '../../src/app/sites.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { initializeApplication } from '../../src/main.js';

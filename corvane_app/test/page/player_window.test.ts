@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { AppBinding } from '../../src/app/app_binding.js';
 import { Log, MemoryLogSink } from '../../src/app/log.js';
 import { Registry, type ClassToken } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { PageDisplayGateway } from '../../src/platform/display_gateway.js';
 import { MpvPlayer } from '../../src/platform/mpv/mpv_player.js';
 import { MpvVideoController } from '../../src/platform/mpv/mpv_video_controller.js';

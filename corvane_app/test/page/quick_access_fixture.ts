@@ -3,7 +3,7 @@
 // rooms play a short local stream and carry a category.
 // One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { FollowUser } from '../../src/models/follow_user.js';
 import { LiveRoomController } from '../../src/modules/live_room/live_room_controller.js';

@@ -5,7 +5,7 @@
 import { navigationCommand, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppPages } from '../../src/routes/app_pages.js';
 import { SyncRoomService } from '../../src/services/sync/sync_room_service.js';

@@ -5,7 +5,7 @@
 import { navigationCommand, openAppDatabase, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { DateTime } from '../../src/box/box_store.js';
 import { FollowUser } from '../../src/models/follow_user.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
@@ -15,16 +15,18 @@ import { DouyinAccountService } from '../../src/services/douyin_account_service.
 import { KuaishouAccountService } from '../../src/services/kuaishou_account_service.js';
 import { ProfileBackupService } from '../../src/services/sync/profile_backup_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry, { records: true });
 const db = await openAppDatabase(registry);
-const settings = registry.put(new AppSettingsController({ registry }));
+const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const sites = () => new Map();
 registry.put(new BiliBiliAccountService({ storage, sites, cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} } }));
 registry.put(new DouyinAccountService({ storage, sites }));
 registry.put(new KuaishouAccountService({ storage, sites }));
-registry.put(new ProfileBackupService({ registry, appVersion: () => '1.0.0' }));
+registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry), appVersion: () => '1.0.0' }));
 
 const roomArguments: unknown[] = [];
 const routes = quietAppRoutes().map((r) =>

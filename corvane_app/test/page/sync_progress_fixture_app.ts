@@ -3,7 +3,7 @@
 // on stdin; `FIXTURE {...}` answers on stdout.
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { SyncProgress } from '../../src/shared/sync_progress.js';
 import { SyncProgressDialog } from '../../src/services/sync/sync_progress_dialog.js';

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';
 import { appDirectories } from '../../src/platform/directories.js';
@@ -37,7 +37,7 @@ AppUpdateService.instance.configure({ releasesEndpoint: `${base}/releases`, rele
 await AppUpdateService.instance.init();
 // No background check after the first frame: the tests count the page's own requests.
 await AppUpdateService.instance.setAutoCheckEnabled(false);
-const settings = registry.put(new AppSettingsController({ registry }));
+const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
 const bridge = await startViewBridge({ registry });
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppBinding } from '../../src/app/app_binding.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { MpvPlayer } from '../../src/platform/mpv/mpv_player.js';
 import { MpvVideoController, type VideoControllerOptions } from '../../src/platform/mpv/mpv_video_controller.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';

@@ -3,7 +3,7 @@
 // line on stdin; `FIXTURE {...}` answers on stdout (a pop-up's answer once it closes).
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { PlatformUtils } from '../../src/app/platform_utils.js';
 import { Utils } from '../../src/app/utils.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppBinding } from '../../src/app/app_binding.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { NodePage } from '../page/node_page.js';
 import { findChromium, openPageWindow, WINDOW_CLASS, type AppWindow } from '../../src/platform/browser_launcher.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';

@@ -15,8 +15,9 @@ import type { LocalStorageService } from '../../src/services/local_storage_servi
 import { LocalStorageService as LocalStorageServiceClass } from '../../src/services/local_storage_service.js';
 import { settingsFixture, type SettingsFixture } from '../services/settings/test_fixtures.js';
 import { AppNavigator, kuaishouGuestHintShownKey } from '../../src/routes/app_navigator.js';
-import { readLiveRoomArgs, readMultiRoomArgs } from '../../src/routes/app_pages.js';
-import { Navigator, type AppRoute } from '../../src/routes/navigator.js';
+import { AppPages } from '../../src/routes/app_pages.js';
+import { readLiveRoomArgs, readMultiRoomArgs } from '../../src/routes/route_args.js';
+import { Navigator, type AppRoute } from '../../src/app/navigator.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 
 const site = (id: string) => new Site(id, id, '', {} as LiveSite);
@@ -30,26 +31,25 @@ let registry: Registry;
 let nav: Navigator;
 let page: PopupPageDouble;
 let clock: FakeMonotonicClock;
+let app: AppNavigator;
 
 async function start(): Promise<void> {
   registry = new Registry();
   storage = registry.put(await fx.service());
-  registry.put(new AppSettingsController({ storage, registry }));
+  registry.put(new AppSettingsController({ storage }));
   registry.put(new BiliBiliAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
   // The room screen's own binding (a real room and player) is not what these tests are about.
   const routes = quietAppRoutes().map((r) => (r.name === '/room/detail' ? { ...r, binding: undefined } : r));
   nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
-  AppNavigator.registry = registry;
   clock = new FakeMonotonicClock(10_000);
-  AppNavigator.clock = clock;
+  app = AppNavigator.over(registry, nav, clock);
   page?.dispose();
   page = new PopupPageDouble(registry, nav);
 }
 
 beforeEach(async () => {
-  AppNavigator.resetForTest();
   Utils.resetForTest();
   fx = await settingsFixture();
   await start();
@@ -57,7 +57,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   page.dispose();
-  AppNavigator.resetForTest();
   Utils.resetForTest();
   registry.reset();
   await fx.dispose();
@@ -70,32 +69,32 @@ const top = (): AppRoute => nav.topRoute()!;
 describe('AppNavigator.toLiveRoomDetail', () => {
   it('opens a room once for taps 1.4 s apart, twice for 1.5 s, and keys the guard by site and room', async () => {
     // An opened room's promise completes only when its route is left: not awaited here.
-    void AppNavigator.toLiveRoomDetail(douyu, '101');
+    void app.toLiveRoomDetail(douyu, '101');
     await vi.waitFor(() => expect(rooms()).toHaveLength(1));
 
     clock.advance(1400);
-    await expect(AppNavigator.toLiveRoomDetail(douyu, '101')).resolves.toBeUndefined();
+    await expect(app.toLiveRoomDetail(douyu, '101')).resolves.toBeUndefined();
     expect(rooms()).toHaveLength(1);
     expect(page.toasts).toEqual(['正在打开直播间，请稍候']);
 
     // Another site's room of the same id is a different room.
-    void AppNavigator.toLiveRoomDetail(site('huya'), '101');
+    void app.toLiveRoomDetail(site('huya'), '101');
     await vi.waitFor(() => expect(rooms()).toHaveLength(2));
 
     // 1.5 s after the first accepted tap (the refused one did not move the time).
     clock.advance(100);
-    void AppNavigator.toLiveRoomDetail(douyu, '101');
+    void app.toLiveRoomDetail(douyu, '101');
     await vi.waitFor(() => expect(rooms()).toHaveLength(3));
     expect(page.toasts).toHaveLength(1);
   });
 
   it('opens the route with the site, the side-panel flag and the room id, pushing or replacing', async () => {
-    void AppNavigator.toLiveRoomDetail(douyu, '7', { initialDesktopSidePanelCollapsed: true });
+    void app.toLiveRoomDetail(douyu, '7', { initialDesktopSidePanelCollapsed: true });
     await vi.waitFor(() => expect(top().name).toBe('/room/detail'));
     expect(readLiveRoomArgs(top())).toEqual({ site: douyu, roomId: '7', initialDesktopSidePanelCollapsed: true });
     const first = top();
     const replaced = first.result;
-    void AppNavigator.toLiveRoomDetail(douyu, '8', { replace: true });
+    void app.toLiveRoomDetail(douyu, '8', { replace: true });
     await vi.waitFor(() => expect(top().params['roomId']).toBe('8'));
     await expect(replaced).resolves.toBeUndefined();
     expect(pages().map((r) => r.name)).toEqual(['/index', '/room/detail']);
@@ -103,7 +102,7 @@ describe('AppNavigator.toLiveRoomDetail', () => {
 
   it('asks a logged-out Bilibili viewer to log in; "不再提示" turns the tip off and still opens the room', async () => {
     page.answerNext(answers.action(0));
-    void AppNavigator.toLiveRoomDetail(bilibili, '1');
+    void app.toLiveRoomDetail(bilibili, '1');
     await vi.waitFor(() => expect(rooms()).toHaveLength(1));
     expect(page.popups.map((p) => (p.props as { title: string }).title)).toEqual(['登录哔哩哔哩']);
     expect(page.popups[0]!.props).toMatchObject({
@@ -114,14 +113,14 @@ describe('AppNavigator.toLiveRoomDetail', () => {
     await vi.waitFor(() => expect(storage.getValue('BilibiliLoginTip', true)).toBe(false));
 
     // With the tip off, no prompt.
-    void AppNavigator.toLiveRoomDetail(bilibili, '2');
+    void app.toLiveRoomDetail(bilibili, '2');
     await vi.waitFor(() => expect(rooms()).toHaveLength(2));
     expect(page.popups).toHaveLength(1);
   });
 
   it('after "确定" goes to the login first, says "未完成登录" when it was not done, and opens the room then', async () => {
     page.answerNext(answers.confirm);
-    void AppNavigator.toLiveRoomDetail(bilibili, '1');
+    void app.toLiveRoomDetail(bilibili, '1');
     await vi.waitFor(() => expect(top().name).toBe('/settings/account/bilibili/web_login'));
     expect(rooms()).toHaveLength(0);
     nav.back();
@@ -132,9 +131,9 @@ describe('AppNavigator.toLiveRoomDetail', () => {
   });
 
   it('refuses a second tap on the room while its login prompt is still open', async () => {
-    void AppNavigator.toLiveRoomDetail(bilibili, '1');
+    void app.toLiveRoomDetail(bilibili, '1');
     await vi.waitFor(() => expect(page.standing()).toHaveLength(1));
-    await AppNavigator.toLiveRoomDetail(bilibili, '1');
+    await app.toLiveRoomDetail(bilibili, '1');
     expect(page.toasts).toEqual(['正在打开直播间，请稍候']);
     expect(page.popups).toHaveLength(1);
     page.standing()[0]!.state.close(false);
@@ -143,7 +142,7 @@ describe('AppNavigator.toLiveRoomDetail', () => {
 
   it('does not prompt a logged-in Bilibili viewer', async () => {
     registry.find(BiliBiliAccountService).logged.value = true;
-    void AppNavigator.toLiveRoomDetail(bilibili, '1');
+    void app.toLiveRoomDetail(bilibili, '1');
     await vi.waitFor(() => expect(rooms()).toHaveLength(1));
     expect(page.popups).toHaveLength(0);
   });
@@ -161,7 +160,7 @@ describe('the Kuaishou guest hint', () => {
       storedWhenShown = storage.getValue(kuaishouGuestHintShownKey, false);
       return answer(p);
     });
-    void AppNavigator.toLiveRoomDetail(kuaishou, '9');
+    void app.toLiveRoomDetail(kuaishou, '9');
     await vi.waitFor(() => expect(pages().map((r) => r.name)).toEqual(stackAfter));
     expect(storedWhenShown).toBe(true);
     expect(hint()).toHaveLength(1);
@@ -178,7 +177,7 @@ describe('the Kuaishou guest hint', () => {
     // After a restart the stored flag keeps it from showing again.
     await fx.reopen();
     await start();
-    void AppNavigator.toLiveRoomDetail(kuaishou, '10');
+    void app.toLiveRoomDetail(kuaishou, '10');
     await vi.waitFor(() => expect(rooms()).toHaveLength(1));
     expect(hint()).toHaveLength(0);
   });
@@ -187,17 +186,17 @@ describe('the Kuaishou guest hint', () => {
     const ks = registry.find(KuaishouAccountService);
     ks.setCookieForSlot(ks.primary.slot, 'userId=42; kuaishou.server.web_st=abc', 'kww');
     expect(ks.activeSession).toBeDefined();
-    void AppNavigator.toLiveRoomDetail(kuaishou, '9');
+    void app.toLiveRoomDetail(kuaishou, '9');
     await vi.waitFor(() => expect(rooms()).toHaveLength(1));
     expect(page.popups).toHaveLength(0);
     expect(storage.containsKey(kuaishouGuestHintShownKey)).toBe(false);
   });
 
   it('stays away from other sites and when the services are not registered', async () => {
-    void AppNavigator.toLiveRoomDetail(douyu, '9');
+    void app.toLiveRoomDetail(douyu, '9');
     await vi.waitFor(() => expect(rooms()).toHaveLength(1));
     registry.delete(KuaishouAccountService);
-    void AppNavigator.toLiveRoomDetail(kuaishou, '9');
+    void app.toLiveRoomDetail(kuaishou, '9');
     await vi.waitFor(() => expect(rooms()).toHaveLength(2));
     expect(page.popups).toHaveLength(0);
     expect(registry.isRegistered(LocalStorageServiceClass)).toBe(true);
@@ -206,11 +205,11 @@ describe('the Kuaishou guest hint', () => {
 
   it('does not open the room when the hint fails, and clears its flag', async () => {
     vi.spyOn(storage, 'setValue').mockRejectedValueOnce(new Error('disk full'));
-    await expect(AppNavigator.toLiveRoomDetail(kuaishou, '9')).rejects.toThrow('disk full');
+    await expect(app.toLiveRoomDetail(kuaishou, '9')).rejects.toThrow('disk full');
     expect(rooms()).toHaveLength(0);
     clock.advance(1500);
     page.answerNext(answers.cancel);
-    void AppNavigator.toLiveRoomDetail(kuaishou, '9');
+    void app.toLiveRoomDetail(kuaishou, '9');
     await vi.waitFor(() => expect(rooms()).toHaveLength(1));
     expect(page.popups).toHaveLength(1);
   });
@@ -225,14 +224,14 @@ describe('AppNavigator.toMultiRoom', () => {
     ['no window reported yet', null, 1, '屏幕太小，多开同屏需要平板或桌面端'],
   ])('refuses on %s with a toast and no navigation', async (_, size, n, toast) => {
     page.size.value = size;
-    await expect(AppNavigator.toMultiRoom(items(n))).resolves.toBeUndefined();
+    await expect(app.toMultiRoom(items(n))).resolves.toBeUndefined();
     expect(page.toasts).toEqual([toast]);
     expect(pages()).toHaveLength(1);
   });
 
   it.each([0, 4])('opens %i rooms on a screen with a shortest side of 600, with the launch arguments', async (n) => {
     page.size.value = { width: 600, height: 900 };
-    void AppNavigator.toMultiRoom(items(n), { returnToLiveRoom: true });
+    void app.toMultiRoom(items(n), { returnToLiveRoom: true });
     expect(top().name).toBe('/room/multi');
     expect(top().arguments).toBeInstanceOf(MultiRoomLaunchArgs);
     expect(readMultiRoomArgs(top())).toEqual({ rooms: items(n), returnToLiveRoom: true });
@@ -244,23 +243,23 @@ describe('the other pushes', () => {
   it('push their routes with the arguments their screens read', async () => {
     const cb = () => {};
     const category = new LiveSubCategory({ id: 'c', name: '单机', parentId: '1' });
-    AppNavigator.toCategoryDetail(douyu, category);
+    app.toCategoryDetail(douyu, category);
     expect(top().arguments).toEqual({ site: douyu, category });
-    AppNavigator.toCategoryDetail(douyu, category, { onRoomSelected: cb, excludedRoomId: '3' });
+    app.toCategoryDetail(douyu, category, { onRoomSelected: cb, excludedRoomId: '3' });
     expect(top().arguments).toEqual({ site: douyu, category, onRoomSelected: cb, excludedRoomId: '3' });
 
-    void AppNavigator.toHistory();
+    void app.toHistory();
     expect([top().name, top().arguments]).toEqual(['/user/history', undefined]);
-    void AppNavigator.toHistory(cb);
+    void app.toHistory(cb);
     expect(top().arguments).toEqual({ onRoomSelected: cb });
 
-    void AppNavigator.toDouyinCookieConfig();
+    void app.toDouyinCookieConfig();
     expect([top().name, top().arguments]).toEqual(['/settings/account', 'douyinCookieConfig']);
 
     const client = new SyncClient('pc', '10.0.0.2', 23234);
     const info = SyncClientInfoModel.fromJson({ type: 'linux', name: 'pc', version: '1.0.0', address: '', port: 23234 });
     let left = false;
-    void AppNavigator.toSyncDevice(client, info).then(() => (left = true));
+    void app.toSyncDevice(client, info).then(() => (left = true));
     expect([top().name, top().arguments]).toEqual(['/sync/device', { client, info }]);
     await Promise.resolve();
     expect(left).toBe(false);

@@ -3,7 +3,8 @@ import { LiveSubCategory, type LiveSite } from '@corvane/core';
 import { Site } from '../../src/app/sites.js';
 import { MultiRoomItem, MultiRoomLaunchArgs } from '../../src/models/multi_room.js';
 import { KuaishouAccountSlot } from '../../src/services/kuaishou_account/kuaishou_account_session.js';
-import { AccountRouteTarget, AppPages, RouteArgumentError, type RouteArgumentSource } from '../../src/routes/app_pages.js';
+import { AppPages } from '../../src/routes/app_pages.js';
+import { AccountRouteTarget, RouteArgumentError, type RouteArgumentSource } from '../../src/routes/route_args.js';
 
 const douyu = new Site('douyu', '斗鱼直播', '', {} as LiveSite);
 const category = new LiveSubCategory({ id: '1', name: '英雄联盟', parentId: '0' });

@@ -8,8 +8,8 @@ describe('the caller of a navigation line', () => {
       [
         '    at line (/w/corvane_app/src/routes/route_diag_observer.ts:12:21)',
         '    at RouteDiagObserver.didPush (/w/corvane_app/src/routes/route_diag_observer.ts:17:5)',
-        '    at Navigator.push (/w/corvane_app/src/routes/navigator.ts:229:10)',
-        '    at Navigator.onInit (/w/corvane_app/src/routes/navigator.ts:196:12)',
+        '    at Navigator.push (/w/corvane_app/src/app/navigator.ts:229:10)',
+        '    at Navigator.onInit (/w/corvane_app/src/app/navigator.ts:196:12)',
         '    at Registry.put (/w/corvane_app/src/app/registry.ts:138:23)',
         '    at RootViewController.onInit (/w/corvane_app/src/app/root_view_controller.ts:129:20)',
         '    at async IndexedController.showFirstRun (file:///w/corvane_app/src/modules/indexed/indexed_controller.ts:93:5)',

@@ -25,9 +25,13 @@ afterEach(async () => {
 });
 
 /** Puts the entries into the settings box (as an earlier run or an import left them), then loads. */
-async function loaded(entries: Record<string, unknown> = {}, registry = new Registry()): Promise<AppSettingsController> {
+async function loaded(
+  entries: Record<string, unknown> = {},
+  registry = new Registry(),
+  stopBackgroundPlayback?: () => Promise<void>,
+): Promise<AppSettingsController> {
   for (const [k, v] of Object.entries(entries)) await storage.settingsBox.put(k, v);
-  const c = new AppSettingsController({ storage, registry });
+  const c = new AppSettingsController(stopBackgroundPlayback === undefined ? { storage } : { storage, stopBackgroundPlayback });
   registry.put(c);
   return c;
 }
@@ -214,7 +218,7 @@ describe('setters', () => {
     fx.log.clear();
     c.setDanmuSize(18);
     expect(fx.log.records.map((r) => r.message)).toEqual(['Set LocalStorage: DanmuSize = 18.0']);
-    const again = new AppSettingsController({ storage, registry: new Registry() });
+    const again = new AppSettingsController({ storage });
     again._loadFromStorage();
     expect(again.danmuSize.value).toBe(18);
   });
@@ -241,14 +245,9 @@ describe('setters', () => {
     expect(fx.log.records.map((r) => r.message)).toEqual(['Set LocalStorage: DanmuDedupeMode = 0']);
   });
 
-  it('setAllowBackgroundPlayback(false) keeps PlayerAutoPause its inverse and stops the registered background service', async () => {
+  it('setAllowBackgroundPlayback(false) keeps PlayerAutoPause its inverse and stops the background playback it was given', async () => {
     const stop = vi.fn(async () => {});
-    class BackgroundPlaybackService {
-      stop = stop;
-    }
-    const registry = new Registry();
-    registry.put(new BackgroundPlaybackService());
-    const c = await loaded({}, registry);
+    const c = await loaded({}, new Registry(), stop);
     fx.log.clear();
     c.setAllowBackgroundPlayback(false);
     expect([c.allowBackgroundPlayback.value, c.playerAutoPause.value]).toEqual([false, true]);

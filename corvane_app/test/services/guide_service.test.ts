@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualFrameSource, Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/app/root_view_controller.js';
+import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import type { Rect } from '../../src/shared/protocol.js';
 import { guideBubblePosition, guideHole } from '../../src/widgets/guide_layout.js';
 import { GuideService, GuideStepKind, guideOverlayKey } from '../../src/services/guide_service.js';

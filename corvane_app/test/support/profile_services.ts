@@ -37,7 +37,7 @@ export async function openProfileServices(boxFolder: string, key: Buffer, fs?: B
   const storage = new LocalStorageService({ store, vault: new CredentialVault(key) });
   await storage.init();
   registry.put(storage);
-  const settings = registry.put(new AppSettingsController({ storage, registry }));
+  const settings = registry.put(new AppSettingsController({ storage }));
   registry.put(new BiliBiliAccountService({ storage, sites: noSites, http, cookieStore }));
   registry.put(new DouyinAccountService({ storage, sites: noSites }));
   registry.put(new KuaishouAccountService({ storage, sites: noSites }));

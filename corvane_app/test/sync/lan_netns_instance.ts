@@ -8,6 +8,7 @@ import { CredentialVault, StaticKeySource } from '../../src/platform/credential_
 import { LanPairingStore } from '../../src/services/sync/lan_pairing.js';
 import { SyncClientRequest, pairByCode, storeKeySource } from '../../src/services/sync/lan_sync_client.js';
 import { SyncService, type ConsentPrompt } from '../../src/services/sync/sync_service.js';
+import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 
 const name = process.argv[2] ?? 'instance';
 const mem = new Map<string, string>();
@@ -23,7 +24,7 @@ const prompt: ConsentPrompt = (title, text) => {
 };
 const imported: { text: string; overwrite: boolean }[] = [];
 const service = new SyncService({
-  registry: new Registry(),
+  services: syncCollaboratorsOf(new Registry()),
   deviceName: async () => name,
   pairingStore: async () => store,
   prompt,

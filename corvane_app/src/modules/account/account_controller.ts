@@ -9,8 +9,8 @@ import { Registry, type Lifecycle } from '../../app/registry.js';
 import { RxBool, RxInt, RxString, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { AccountRouteTarget } from '../../routes/app_pages.js';
-import { Navigator, type PushOptions } from '../../routes/navigator.js';
+import { AccountRouteTarget } from '../../routes/route_args.js';
+import { Navigator, type PushOptions } from '../../app/navigator.js';
 import { BiliBiliAccountService, bilibiliCookieRejectedToast, bilibiliCookieUncheckedToast } from '../../services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../services/douyin_account_service.js';
 import { KuaishouAccountService, KuaishouAccountSlot } from '../../services/kuaishou_account_service.js';
@@ -205,7 +205,7 @@ export class AccountController implements Lifecycle {
       title: '从文件导入 Cookie',
       subtitle: '选择电脑传到手机上的 txt/cookie 文件',
       action: Action.importFile,
-      fileImport: { handle: 'AccountController', method: 'importDouyinCookieFromFile', args: [] },
+      fileImport: { handle: AccountController.name, method: 'importDouyinCookieFromFile', args: [] },
     });
     if (hasCookie) rows.push({ title: '清除 Cookie', subtitle: '清除后恢复默认 ttwid', action: Action.clear });
     switch (await this._sheet(rows, AccountTexts.douyinSheetTitle)) {
@@ -334,7 +334,7 @@ export class AccountController implements Lifecycle {
       title: '从文件导入 Cookie',
       subtitle: '选择电脑传到手机上的 txt/cookie 文件',
       action: Action.importFile,
-      fileImport: { handle: 'AccountController', method: 'importKuaishouCookieFromFile', args: [slot] },
+      fileImport: { handle: AccountController.name, method: 'importKuaishouCookieFromFile', args: [slot] },
     });
     if (hasCookie) rows.push({ title: '清除 Cookie', subtitle: '清除后快手搜索和弹幕可能受限', action: Action.clear });
     switch (await this._sheet(rows, `快手${kuaishouSlotLabel(slot)}`)) {

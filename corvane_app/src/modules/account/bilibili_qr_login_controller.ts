@@ -10,7 +10,7 @@ import { Registry, type Lifecycle } from '../../app/registry.js';
 import { Rx, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import type { HttpClient } from '../../app/http_client.js';
-import { Navigator } from '../../routes/navigator.js';
+import { Navigator } from '../../app/navigator.js';
 import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
 import { passportHttpClient, passportUrl, qrGeneratePath, qrPollPath } from './passport_client.js';
 import { qrSvgDataUrl } from './qr_image.js';

@@ -6,9 +6,9 @@ import { ChevronRightIcon } from '../../widgets/icons.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
 import type { KuaishouAccountSlot } from '../../services/kuaishou_account/kuaishou_account_session.js';
-import type { AccountController } from './account_controller.js';
 import { AccountAppBar, PersonAddIcon, PersonIcon, SiteLogo } from './account_widgets.js';
 import './account.css';
+import { Handles } from '../../shared/handles.js';
 
 // The slot names as the app's enum has them (the enum's module is app-side code).
 const primary = 'primary' as KuaishouAccountSlot;
@@ -18,7 +18,7 @@ const logFailure = (what: string) => (e: unknown) => console.error(`${what} fail
 const chevron = <ChevronRightIcon className="c-chevron" size={20} />;
 
 export function KuaishouAccountPage(_: { route: RouteView }) {
-  const c = useController<AccountController>('AccountController');
+  const c = useController(Handles.AccountController);
   const open = (slot: KuaishouAccountSlot) => () => void c.kuaishouSlotLogin(slot).catch(logFailure('kuaishou slot'));
   return (
     <div className="acc-page" data-testid="kuaishou-account-page">

@@ -1,5 +1,6 @@
 // The category tab: one category tree per site, each registered under its site id.
 import type { Site } from '../../app/sites.js';
+import { AppNavigator } from '../../routes/app_navigator.js';
 import { SiteTabPageController, type SiteTabPageOptions } from '../home/site_tab_page_controller.js';
 import { CategoryListController } from './category_list_controller.js';
 
@@ -14,7 +15,7 @@ export class CategoryController extends SiteTabPageController<CategoryListContro
   }
 
   protected override _createList(site: Site): CategoryListController {
-    const list = new CategoryListController(site);
+    const list = new CategoryListController(site, () => this.registry.find(AppNavigator));
     list.listenCategoryStream();
     return list;
   }

@@ -5,8 +5,8 @@ import { Log, logText } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
 import type { Site } from '../../app/sites.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
-import type { CategoryDetailRouteArgs, RoomSelectedCallback } from '../../routes/app_pages.js';
-import { Navigator } from '../../routes/navigator.js';
+import type { CategoryDetailRouteArgs, RoomSelectedCallback } from '../../routes/route_args.js';
+import { Navigator } from '../../app/navigator.js';
 import { PagedListController } from '../home/paged_list_controller.js';
 
 export interface CategoryDetailControllerOptions {
@@ -59,7 +59,7 @@ export class CategoryDetailController extends PagedListController<LiveRoomItem> 
   openRoom(roomId: string): void {
     const pick = this.onRoomSelected;
     if (pick === undefined) {
-      AppNavigator.toLiveRoomDetail(this.site, roomId).catch((e: unknown) => Log.e(`opening room ${roomId} failed: ${logText(e)}`, e));
+      this.registry.find(AppNavigator).toLiveRoomDetail(this.site, roomId).catch((e: unknown) => Log.e(`opening room ${roomId} failed: ${logText(e)}`, e));
       return;
     }
     const nav = this.registry.find(Navigator);

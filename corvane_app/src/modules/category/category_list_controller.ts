@@ -3,7 +3,7 @@
 import { KuaishouSite, type KuaishouSubscription, type LiveCategory } from '@corvane/core';
 import { Log } from '../../app/log.js';
 import type { Site } from '../../app/sites.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import { PagedListController } from '../home/paged_list_controller.js';
 import { AppLiveCategory } from './app_live_category.js';
 
@@ -13,7 +13,10 @@ export class CategoryListController extends PagedListController<AppLiveCategory>
   /** Kuaishou only: the adapter's stream of fresh trees. */
   categoryStreamSubscription: KuaishouSubscription | null = null;
 
-  constructor(readonly site: Site) {
+  constructor(
+    readonly site: Site,
+    private readonly _navigation: () => Pick<AppNavigator, 'toCategoryDetail'>,
+  ) {
     super();
   }
 
@@ -62,7 +65,7 @@ export class CategoryListController extends PagedListController<AppLiveCategory>
       Log.w(`no sub-category ${categoryIndex}/${childIndex} on ${this.site.id}`);
       return;
     }
-    AppNavigator.toCategoryDetail(this.site, sub);
+    this._navigation().toCategoryDetail(this.site, sub);
   }
 
   override onClose(): void {

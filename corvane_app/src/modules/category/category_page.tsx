@@ -8,10 +8,9 @@ import { useWindowSize } from '../../widgets/popup_layer.js';
 import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';
 import { AppErrorWidget } from '../../widgets/status/app_error_widget.js';
 import { SiteTabBar, SiteTabViews, logFailure } from '../home/site_tab_bar.js';
-import type { CategoryController } from './category_controller.js';
 import { collapsedCount, fallbackCategoryIcon, hasCategoryPicture, subCategoryColumns, type CategoryIconName } from '../../shared/category_layout.js';
-import type { CategoryListController } from './category_list_controller.js';
 import './category.css';
+import { Handles, tagged } from '../../shared/handles.js';
 
 interface SubCategoryView { id: string; name: string; pic: string | null }
 interface CategoryGroupView { id: string; name: string; children: SubCategoryView[]; showAll: boolean }
@@ -72,8 +71,8 @@ function CategoryGroup({ c, siteId, group, index, columns }: { c: { openSubCateg
 }
 
 export function CategoryListView({ siteId }: { siteId: string }) {
-  const handle = `CategoryListController#${siteId}`;
-  const c = useController<CategoryListController>(handle);
+  const handle = tagged(Handles.CategoryListController, siteId);
+  const c = useController(handle);
   const { width } = useWindowSize();
   const started = useRef(false);
   useLayoutEffect(() => {
@@ -98,7 +97,7 @@ export function CategoryListView({ siteId }: { siteId: string }) {
 }
 
 export function CategoryPage() {
-  const c = useController<CategoryController>('CategoryController');
+  const c = useController(Handles.CategoryController);
   return (
     <div className="hm-page" data-testid="category-page">
       <SiteTabBar tabs={c.tabs} index={c.tabIndex} onSelect={(i) => void c.setTab(i).catch(logFailure('setTab'))} />

@@ -512,7 +512,7 @@ export class FollowUserController extends BaseController {
     const resolved = await this._engine.resolveFollowBeforeEnter(follow);
     const site = Sites.allSites.get(resolved.siteId);
     if (site === undefined) return;
-    await (this.opts.openRoom ?? ((s, id) => AppNavigator.toLiveRoomDetail(s, id)))(site, resolved.roomId);
+    await (this.opts.openRoom ?? ((s, id) => this.registry.find(AppNavigator).toLiveRoomDetail(s, id)))(site, resolved.roomId);
   }
 
   async toggleSpecialFollow(ref: FollowRef | FollowUser): Promise<void> {
@@ -697,7 +697,7 @@ export class FollowUserController extends BaseController {
     }
     const inWindows = await (this.opts.openRoomsInWindows ?? ((r) => DesktopMultiWindowService.openRooms(r)))(rooms);
     if (inWindows) return;
-    await (this.opts.openMultiRoom ?? ((r) => AppNavigator.toMultiRoom(r)))(rooms);
+    await (this.opts.openMultiRoom ?? ((r) => this.registry.find(AppNavigator).toMultiRoom(r)))(rooms);
   }
 
   // ---- display settings

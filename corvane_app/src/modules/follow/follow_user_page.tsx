@@ -1,9 +1,7 @@
 // The follow list: the follow tab of the main frame and the route "/user/follow". It draws the
 // follow page controller's state and the follow store's refresh, and hands every action over.
 import { useEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
-import type { AppSettingsController } from '../../services/app_settings_controller.js';
-import type { CurrentRoomService } from '../../services/current_room_service.js';
-import { useController } from '../../page/use_controller.js';
+import { useController, type Remote } from '../../page/use_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { useEscapeToClose } from '../../widgets/escape_to_close.js';
@@ -31,6 +29,7 @@ import {
   TuneIcon,
 } from './follow_icons.js';
 import './follow_user_page.css';
+import { Handles } from '../../shared/handles.js';
 
 registerPopupContents(followPopupContents);
 
@@ -63,8 +62,8 @@ export function FollowUserPage({ route }: { route: RouteView }) {
 }
 
 export function FollowUserView({ h }: { h: FollowPageHandles }) {
-  const c = useController<FollowUserController>(h.controller);
-  const a = useController<FollowUserPageActions>(h.actions);
+  const c = useController(h.controller);
+  const a = useController(h.actions);
   const win = useWindow();
   const large = Math.min(win.width, win.height) >= 600;
   const paging = c.pagingEnabled;
@@ -224,7 +223,7 @@ export function FollowUserView({ h }: { h: FollowPageHandles }) {
   );
 }
 
-function ModeChips({ c }: { c: ReturnType<typeof useController<FollowUserController>> }) {
+function ModeChips({ c }: { c: Remote<FollowUserController> }) {
   const mode = c.groupMode;
   return (
     <div className="fp-chips" data-testid="follow-modes">
@@ -266,15 +265,15 @@ function RefreshProgress({ c }: { c: Ctl }) {
   );
 }
 
-type Ctl = ReturnType<typeof useController<FollowUserController>>;
-type Act = ReturnType<typeof useController<FollowUserPageActions>>;
+type Ctl = Remote<FollowUserController>;
+type Act = Remote<FollowUserPageActions>;
 
 /** A sideways wheel run or mouse drag ends after this pause. */
 const gestureGapMs = 120;
 
 function FollowList({ c, a, large, width }: { c: Ctl; a: Act; large: boolean; width: number }) {
-  const s = useController<AppSettingsController>('AppSettingsController');
-  const room = useController<CurrentRoomService>('CurrentRoomService');
+  const s = useController(Handles.AppSettingsController);
+  const room = useController(Handles.CurrentRoomService);
   const entries = c.entries as readonly FollowEntryView[];
   const selected = c.selectedMultiRoomIds;
   const multi = c.multiSelectMode && large;

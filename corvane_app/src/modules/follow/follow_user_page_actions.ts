@@ -3,7 +3,7 @@
 import { Log, logText } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator } from '../../routes/navigator.js';
+import { Navigator } from '../../app/navigator.js';
 import type { FollowUserController } from './follow_user_controller.js';
 import {
   FollowPopupNames,

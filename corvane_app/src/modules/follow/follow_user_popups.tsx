@@ -1,13 +1,10 @@
 // The follow page's dialogs and sheets: search, display options, the tag manager, the tag edit
 // dialog and the tag assignment dialog. Each answers through `close`; the app acts on the answer.
 import { useEffect, useRef, useState, type DragEvent } from 'react';
-import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { FollowUserTag } from '../../models/follow_user_tag.js';
 import { useController } from '../../page/use_controller.js';
 import type { PopupContentComponent, PopupContentProps } from '../../widgets/popup_contents.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
-import type { FollowUserController } from './follow_user_controller.js';
-import type { FollowUserPageActions } from './follow_user_page_actions.js';
 import { CheckIcon, CloseIcon, DeleteIcon, DragIcon, PlusIcon } from './follow_icons.js';
 import {
   FollowPopupNames,
@@ -19,6 +16,7 @@ import {
 } from '../../shared/follow_view_types.js';
 import '../../widgets/widgets.css';
 import './follow_user_page.css';
+import { Handles } from '../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`follow popup: ${what} failed`, e);
 
@@ -71,9 +69,9 @@ const styleChips = [
 
 export function FollowDisplaySheet({ props }: PopupContentProps) {
   const { handles } = props as FollowSheetProps;
-  const c = useController<FollowUserController>(handles.controller);
-  const a = useController<FollowUserPageActions>(handles.actions);
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const c = useController(handles.controller);
+  const a = useController(handles.actions);
+  const s = useController(Handles.AppSettingsController);
   const call = (what: string, p: Promise<unknown>) => void p.catch(logFailure(what));
   return (
     <div className="fp-sheet" data-testid="follow-display-sheet">
@@ -129,8 +127,8 @@ function dropIndex(from: number, onto: number): number {
 
 export function FollowTagsManager({ props }: PopupContentProps) {
   const { handles } = props as FollowSheetProps;
-  const c = useController<FollowUserController>(handles.controller);
-  const a = useController<FollowUserPageActions>(handles.actions);
+  const c = useController(handles.controller);
+  const a = useController(handles.actions);
   const tags = c.userTagList as readonly FollowUserTag[];
   const [dragging, setDragging] = useState<number | null>(null);
   const call = (what: string, p: Promise<unknown>) => void p.catch(logFailure(what));

@@ -13,8 +13,8 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import type { History } from '../../models/history.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
-import type { HistoryRouteArgs, RoomSelectedCallback } from '../../routes/app_pages.js';
-import { Navigator } from '../../routes/navigator.js';
+import type { HistoryRouteArgs, RoomSelectedCallback } from '../../routes/route_args.js';
+import { Navigator } from '../../app/navigator.js';
 import { DBService } from '../../services/db_service.js';
 import { HistoryTexts, type HistoryRowView } from '../../shared/history_view_types.js';
 
@@ -114,7 +114,7 @@ export class HistoryController extends BasePageController<History> {
     const roomId = history.roomId;
     const pick = this.onRoomSelected;
     if (pick === undefined) {
-      AppNavigator.toLiveRoomDetail(site, roomId).catch((e: unknown) => Log.e(`打开直播间 ${site.id}/${roomId} 失败: ${logText(e)}`, e));
+      this.registry.find(AppNavigator).toLiveRoomDetail(site, roomId).catch((e: unknown) => Log.e(`打开直播间 ${site.id}/${roomId} 失败: ${logText(e)}`, e));
       return;
     }
     const nav = this.registry.find(Navigator);

@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type UIEvent } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
-import type { Navigator } from '../../routes/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { NetImage } from '../../widgets/net_image.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';

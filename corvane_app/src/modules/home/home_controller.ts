@@ -1,7 +1,8 @@
 // The home tab: one recommended-room list per site, each registered under its site id.
 import { Log, logText } from '../../app/log.js';
 import type { Site } from '../../app/sites.js';
-import { Navigator } from '../../routes/navigator.js';
+import { Navigator } from '../../app/navigator.js';
+import { AppNavigator } from '../../routes/app_navigator.js';
 import { HomeListController } from './home_list_controller.js';
 import { SiteTabPageController, type SiteTabPageOptions } from './site_tab_page_controller.js';
 
@@ -16,7 +17,7 @@ export class HomeController extends SiteTabPageController<HomeListController> {
   }
 
   protected override _createList(site: Site): HomeListController {
-    return new HomeListController(site);
+    return new HomeListController(site, () => this.registry.find(AppNavigator));
   }
 
   toSearch(): void {

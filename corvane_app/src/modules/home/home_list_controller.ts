@@ -2,14 +2,17 @@
 import type { LiveRoomItem } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
 import type { Site } from '../../app/sites.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import { PagedListController } from './paged_list_controller.js';
 
 export class HomeListController extends PagedListController<LiveRoomItem> {
   /** The has-more flag of the last page fetched. */
   hasMore = false;
 
-  constructor(readonly site: Site) {
+  constructor(
+    readonly site: Site,
+    private readonly _navigation: () => Pick<AppNavigator, 'toLiveRoomDetail'>,
+  ) {
     super();
   }
 
@@ -29,6 +32,7 @@ export class HomeListController extends PagedListController<LiveRoomItem> {
 
   /** A card was tapped. */
   openRoom(roomId: string): void {
-    AppNavigator.toLiveRoomDetail(this.site, roomId).catch((e: unknown) => Log.e(`opening room ${roomId} failed: ${logText(e)}`, e));
+    this._navigation()
+      .toLiveRoomDetail(this.site, roomId).catch((e: unknown) => Log.e(`opening room ${roomId} failed: ${logText(e)}`, e));
   }
 }

@@ -4,9 +4,8 @@ import { LiveRoomCard, type LiveRoomCardItem } from '../../widgets/live_room_car
 import { LiveRoomGridLayout } from '../../widgets/live_room_grid_layout.js';
 import { PageGridView } from '../../widgets/page_grid_view.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
-import type { HomeController } from './home_controller.js';
-import type { HomeListController } from './home_list_controller.js';
 import { SiteTabBar, SiteTabViews, logFailure } from './site_tab_bar.js';
+import { Handles, tagged } from '../../shared/handles.js';
 
 function SearchIcon() {
   return (
@@ -18,8 +17,8 @@ function SearchIcon() {
 }
 
 export function HomeListView({ siteId }: { siteId: string }) {
-  const handle = `HomeListController#${siteId}`;
-  const c = useController<HomeListController>(handle);
+  const handle = tagged(Handles.HomeListController, siteId);
+  const c = useController(handle);
   const { width } = useWindowSize();
   return (
     <PageGridView<LiveRoomCardItem>
@@ -39,7 +38,7 @@ export function HomeListView({ siteId }: { siteId: string }) {
 }
 
 export function HomePage() {
-  const c = useController<HomeController>('HomeController');
+  const c = useController(Handles.HomeController);
   const tabs = c.tabs;
   return (
     <div className="hm-page" data-testid="home-page">

@@ -62,7 +62,7 @@ export class IndexedController {
     this.eventBus = opts.eventBus ?? EventBus.instance;
     this.schedule = opts.schedule ?? ((fn) => void setTimeout(fn, 0));
     this.showStatement = opts.showStatement ?? (() => Utils.showStatement());
-    this.openRoom = opts.openRoom ?? ((site, roomId, o) => AppNavigator.toLiveRoomDetail(site, roomId, o));
+    this.openRoom = opts.openRoom ?? ((site, roomId, o) => this.registry.find(AppNavigator).toLiveRoomDetail(site, roomId, o));
     this.hasUpdate = opts.hasUpdate ?? AppUpdateService.instance.hasUpdate;
     this.makeFollowPage = opts.makeFollowPage ?? putFollowTab;
   }

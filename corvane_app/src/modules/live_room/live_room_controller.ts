@@ -1815,7 +1815,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       Utils.showRightDialog({ name: QuickAccessContents.history, props: { room: this._pageHandle } }, '观看历史', { width: 420 });
       return;
     }
-    AppNavigator.toHistory((site, roomId) => this.resetRoom(site, roomId)).catch((e: unknown) => Log.e(`观看历史打开失败: ${logText(e)}`, e));
+    this.registry.find(AppNavigator).toHistory((site, roomId) => this.resetRoom(site, roomId)).catch((e: unknown) => Log.e(`观看历史打开失败: ${logText(e)}`, e));
   }
 
   /** Rooms of the same category in the side panel while in full screen, else the category screen as a picker. */
@@ -1829,7 +1829,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       Utils.showRightDialog({ name: QuickAccessContents.recommendation, props: { room: this._pageHandle } }, '同类推荐', { width: 420 });
       return;
     }
-    AppNavigator.toCategoryDetail(this.rxSite.value, category, {
+    this.registry.find(AppNavigator).toCategoryDetail(this.rxSite.value, category, {
       excludedRoomId: this.roomId,
       onRoomSelected: (site, roomId) => this.resetRoom(site, roomId),
     });

@@ -533,13 +533,13 @@ export function itemForPick(c: LiveRoomController, pick: string): MultiRoomItem 
 }
 
 export interface InlineMultiRoomHooks {
-  /** Opens "/room/multi" and answers with what it was left with. */
-  toMultiRoom: (rooms: readonly MultiRoomItem[]) => Promise<unknown>;
+  /** Opens "/room/multi" (through the room's app navigator) and answers with what it was left with. */
+  toMultiRoom: (rooms: readonly MultiRoomItem[], c: LiveRoomController) => Promise<unknown>;
   sleep: (ms: number) => Promise<void>;
 }
 
 export const defaultInlineMultiRoomHooks: InlineMultiRoomHooks = {
-  toMultiRoom: (rooms) => AppNavigator.toMultiRoom(rooms, { returnToLiveRoom: true }),
+  toMultiRoom: (rooms, c) => c.registry.find(AppNavigator).toMultiRoom(rooms, { returnToLiveRoom: true }),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
@@ -580,7 +580,7 @@ export async function openInlineMultiRoom(c: LiveRoomController, item: MultiRoom
   const position = c.lastPosition;
   try {
     if (resume) await c._pauseForInlineMultiRoom();
-    const result = await hooks.toMultiRoom([current, item]);
+    const result = await hooks.toMultiRoom([current, item], c);
     if (result instanceof MultiRoomOpenSingleResult && !gone(c)) {
       await c.resetRoom(result.item.site, result.item.roomId);
     }

@@ -6,15 +6,15 @@ import { ChevronRightIcon } from '../../widgets/icons.js';
 import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
 import { SettingsPageFrame } from '../settings/play_settings_frame.js';
-import type { AboutController } from './about_controller.js';
 import { MineIcon } from './mine_icons.js';
 import { AboutTexts, appSlogan } from '../../shared/mine_texts.js';
 import './mine.css';
+import { Handles } from '../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
 
 export function AboutPage(_: { route: RouteView }) {
-  const c = useController<AboutController>('AboutController');
+  const c = useController(Handles.AboutController);
   const hasAddress = c.sourceCodePage !== '';
   return (
     <SettingsPageFrame title={AboutTexts.title} testId="about-page">

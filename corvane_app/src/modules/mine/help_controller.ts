@@ -2,9 +2,9 @@
 // the version and platform lines, read from the package information and the running system.
 import { release, version as kernelVersion } from 'node:os';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator } from '../../routes/navigator.js';
+import type { AppRouteStack } from '../../routes/app_navigator.js';
+import type { AppRouteName } from '../../shared/route_names.js';
 import { HelpTexts, type HelpAction } from '../../shared/mine_texts.js';
 
 /** The update channel this build follows. */
@@ -18,7 +18,8 @@ export interface HelpPlatform {
 }
 
 export interface HelpControllerOptions {
-  registry?: Registry;
+  /** Where the help entries open their screens. */
+  navigator: Pick<AppRouteStack, 'push'>;
   version?: () => string;
   platform?: () => HelpPlatform;
   showMessage?: (content: string, title: string) => Promise<unknown>;
@@ -28,7 +29,7 @@ function runningPlatform(): HelpPlatform {
   return { name: process.platform, version: `${release()} ${kernelVersion()}`.trim() };
 }
 
-const routes: Record<Exclude<HelpAction, 'playback'>, { name: string; arguments?: unknown }> = {
+const routes: Record<Exclude<HelpAction, 'playback'>, { name: AppRouteName; arguments?: unknown }> = {
   searchGuide: { name: '/search', arguments: { guide: 'search' } },
   log: { name: '/help/log' },
   supportTools: { name: '/help/support_tools' },
@@ -42,11 +43,11 @@ export class HelpController {
   readonly platformName: string;
   readonly platformVersion: string;
 
-  private readonly _registry: Registry;
+  private readonly _navigator: Pick<AppRouteStack, 'push'>;
   private readonly _showMessage: (content: string, title: string) => Promise<unknown>;
 
-  constructor(opts: HelpControllerOptions = {}) {
-    this._registry = opts.registry ?? Registry.instance;
+  constructor(opts: HelpControllerOptions) {
+    this._navigator = opts.navigator;
     this.versionText = `${(opts.version ?? (() => Utils.packageInfo.version))()} / ${buildUpdateChannel}`;
     const platform = (opts.platform ?? runningPlatform)();
     this.platformName = platform.name;
@@ -62,8 +63,7 @@ export class HelpController {
     const target = Object.hasOwn(routes, action) ? routes[action] : undefined;
     if (target === undefined) throw new RangeError(`no help entry "${String(action)}"`);
     const opts = target.arguments === undefined ? {} : { arguments: target.arguments };
-    this._registry
-      .find(Navigator)
+    this._navigator
       .push(target.name, opts)
       .catch((e: unknown) => Log.e(`打开 ${target.name} 失败: ${logText(e)}`, e));
   }

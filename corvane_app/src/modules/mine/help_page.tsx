@@ -5,9 +5,9 @@ import { ChevronRightIcon } from '../../widgets/icons.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
 import { SettingsPageFrame, SettingsSectionTitle } from '../settings/play_settings_frame.js';
-import type { HelpController } from './help_controller.js';
 import { HelpTexts, type HelpAction } from '../../shared/mine_texts.js';
 import './mine.css';
+import { Handles } from '../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
 
@@ -41,7 +41,7 @@ function InfoRow({ title, subtitle, value, testId }: { title: string; subtitle?:
 }
 
 export function HelpPage(_: { route: RouteView }) {
-  const c = useController<HelpController>('HelpController');
+  const c = useController(Handles.HelpController);
   return (
     <SettingsPageFrame title={HelpTexts.title} testId="help-page">
       {groups.map((g) => (

@@ -4,7 +4,7 @@ import { AppBinding, type PlatformBackObserver } from '../../app/app_binding.js'
 import { Log, logText } from '../../app/log.js';
 import { PopupRoute } from '../../app/popup_routes.js';
 import { Registry } from '../../app/registry.js';
-import { Navigator } from '../../routes/navigator.js';
+import { Navigator } from '../../app/navigator.js';
 import { PopupNames, type SafeDialogProps } from '../../shared/popup_props.js';
 
 import { loadingDialogContent } from '../../shared/loading_dialog_name.js';

@@ -8,7 +8,7 @@ import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
-import { Navigator } from '../../routes/navigator.js';
+import { Navigator } from '../../app/navigator.js';
 import { AppUpdateService } from '../../services/app_update_service.js';
 import { CacheService, type CacheClearResult } from '../../services/cache_service.js';
 import { LoadingDialog, type LoadingOverlay } from './loading_dialog.js';
@@ -117,7 +117,7 @@ export class MineController {
       return;
     }
     if (entry === 'history') {
-      AppNavigator.toHistory().catch((e: unknown) => Log.e(`打开观看记录失败: ${logText(e)}`, e));
+      this._registry.find(AppNavigator).toHistory().catch((e: unknown) => Log.e(`打开观看记录失败: ${logText(e)}`, e));
       return;
     }
     const route = Object.hasOwn(routes, entry) ? routes[entry] : undefined;

@@ -9,11 +9,11 @@ import { registerPopupContents, type PopupContentProps } from '../../widgets/pop
 import { AppDivider } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
 import { loadingDialogContent } from '../../shared/loading_dialog_name.js';
-import type { MineController } from './mine_controller.js';
 import { MineIcon, type MineIconName } from './mine_icons.js';
 import { appSlogan, mineEntries, type MineEntryKey } from '../../shared/mine_texts.js';
 import '../../widgets/components.css';
 import './mine.css';
+import { Handles } from '../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
 
@@ -52,7 +52,7 @@ const icons: Record<(typeof mineEntries)[number]['key'], MineIconName> = {
 };
 
 export function MinePage() {
-  const c = useController<MineController>('MineController');
+  const c = useController(Handles.MineController);
   const clearing = c.clearing;
   const hasUpdate = c.hasUpdate;
   const open = (key: MineEntryKey) => () => void c.open(key).catch(logFailure(`open ${key}`));

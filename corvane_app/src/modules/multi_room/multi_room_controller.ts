@@ -921,7 +921,7 @@ export class MultiRoomController implements AppLifecycleObserver {
 
   /** Resolves once this screen was replaced; fails when the live room did not open in its place. */
   private async _openLiveRoomInPlace(room: MultiRoomItem): Promise<void> {
-    const open = this._options.openLiveRoom ?? ((r: MultiRoomItem) => AppNavigator.toLiveRoomDetail(r.site, r.roomId, { replace: true }));
+    const open = this._options.openLiveRoom ?? ((r: MultiRoomItem) => this.registry.find(AppNavigator).toLiveRoomDetail(r.site, r.roomId, { replace: true }));
     // The replaced route's promise completes only when the live room is left; the close of this
     // screen is what tells that the replacement happened.
     const opened = open(room).then(() => 'returned' as const);

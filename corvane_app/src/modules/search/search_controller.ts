@@ -18,9 +18,9 @@ import { Registry } from '../../app/registry.js';
 import { Rx, RxInt } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
-import type { SearchRouteArgs } from '../../routes/app_pages.js';
+import type { SearchRouteArgs } from '../../routes/route_args.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
-import { Navigator } from '../../routes/navigator.js';
+import { Navigator } from '../../app/navigator.js';
 import { GuideService } from '../../services/guide_service.js';
 import { SearchSiteRouteArgs, microsNow } from './search_list_controller.js';
 import type { SearchAggregateResultView, SearchMode, SearchSiteSectionView } from '../../shared/search_view_types.js';
@@ -273,7 +273,7 @@ export class SearchAggregateController extends BaseController {
       return;
     }
     // Not awaited: the navigation completes only when the room is left again.
-    AppNavigator.toLiveRoomDetail(target.site, target.roomId).catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
+    this._registry.find(AppNavigator).toLiveRoomDetail(target.site, target.roomId).catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
   }
 
   /** The drop-down's choice; with text in the field, that text is submitted in the new mode. */
@@ -297,12 +297,12 @@ export class SearchAggregateController extends BaseController {
   openRoom(siteId: string, roomId: string): void {
     const site = Sites.allSites.get(siteId);
     if (site === undefined) return;
-    AppNavigator.toLiveRoomDetail(site, roomId).catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
+    this._registry.find(AppNavigator).toLiveRoomDetail(site, roomId).catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
   }
 
   /** "去配置" of a Douyin section that needs a full login cookie. */
   openDouyinCookieConfig(): void {
-    AppNavigator.toDouyinCookieConfig().catch((e: unknown) => Log.e(`opening the Douyin cookie setup failed: ${logText(e)}`, e));
+    this._registry.find(AppNavigator).toDouyinCookieConfig().catch((e: unknown) => Log.e(`opening the Douyin cookie setup failed: ${logText(e)}`, e));
   }
 
   private _isCurrent(g: number): boolean {

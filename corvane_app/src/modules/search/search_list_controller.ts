@@ -15,7 +15,7 @@ import { BasePageController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import { RxBool, Rx, RxInt, RxString } from '../../app/rx.js';
 import { Site, Sites } from '../../app/sites.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { SearchMode, SearchSiteView } from '../../shared/search_view_types.js';
 
 export class SearchArgumentError extends Error {
@@ -92,7 +92,10 @@ export class SearchListController extends BasePageController<SearchListItem> {
 
   private _closed = false;
 
-  constructor(args: { site: Site; keyword: string; searchMode: number }) {
+  constructor(
+    args: { site: Site; keyword: string; searchMode: number },
+    private readonly _navigation: () => Pick<AppNavigator, 'toLiveRoomDetail'>,
+  ) {
     super();
     this.site = args.site;
     this.siteView = Object.freeze({ id: args.site.id, name: args.site.name, logo: args.site.logo });
@@ -162,7 +165,8 @@ export class SearchListController extends BasePageController<SearchListItem> {
   }
 
   openRoom(roomId: string): void {
-    AppNavigator.toLiveRoomDetail(this.site, roomId).catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
+    this._navigation()
+      .toLiveRoomDetail(this.site, roomId).catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
   }
 
   private _isCurrent(g: number): boolean {

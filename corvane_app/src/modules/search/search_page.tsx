@@ -2,7 +2,7 @@
 // per site. A view on `SearchAggregateController`; the typed text stays in the page until it is
 // submitted.
 import { useState } from 'react';
-import type { Navigator } from '../../routes/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController, type Remote } from '../../page/use_controller.js';
 import { LiveRoomCard } from '../../widgets/live_room_card.js';

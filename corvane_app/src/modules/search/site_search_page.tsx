@@ -1,7 +1,7 @@
 // "/search/site": one site's results as a paged grid. Nearing the end of the list (or the footer's
 // button) asks the controller for the next page; whether one may come is the controller's call.
 import { useState, useEffect, useRef, type UIEvent } from 'react';
-import type { Navigator } from '../../routes/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';

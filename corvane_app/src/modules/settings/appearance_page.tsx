@@ -1,13 +1,13 @@
 // "/settings/appstyle": theme mode, dynamic colour and the seed colour. A view on the settings
 // store; after a colour change it asks the app root to build its themes again.
-import type { AppSettingsController } from '../../services/app_settings_controller.js';
-import type { RootViewController } from '../../app/root_view_controller.js';
+import type { RootViewController } from '../root/root_view_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
 import { SectionTitle, SettingsScaffold, logFailure } from './settings_index_frame.js';
 import { Icon } from './settings_index_icons.js';
+import { Handles } from '../../shared/handles.js';
 
 export const themeModes: readonly [number, string][] = [[0, '跟随系统'], [1, '浅色模式'], [2, '深色模式']];
 
@@ -18,7 +18,7 @@ export const styleColors: readonly number[] = [
 const css = (argb: number) => `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`;
 
 export function AppstyleSettingPage(_: { route: RouteView }) {
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   const root = useController<RootViewController>(useBridge().root);
   const rebuild = () => root.rebuild().catch(logFailure('root rebuild'));
   const stored = s.styleColor >>> 0;

@@ -1,7 +1,6 @@
 // "定时关闭设置": the auto-exit switch and, while it is on, the duration, set in a time dialog
 // (hh:mm, 24 hours). A picked 00:00 and a cancelled dialog change nothing.
 import { useState } from 'react';
-import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
 import { SettingsAction } from '../../widgets/settings/settings_action.js';
@@ -10,11 +9,12 @@ import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
 import { autoExitDurationText, pickedAutoExitDuration, splitAutoExitDuration, zeroDurationText } from '../../shared/auto_exit_time.js';
 import { AutoExitTimeDialog } from './auto_exit_time_dialog.js';
 import { SettingsPageFrame, logCallFailure } from './play_settings_frame.js';
+import { Handles } from '../../shared/handles.js';
 
 const log = logCallFailure('auto-exit settings');
 
 export function AutoExitSettingsPage(_: { route: RouteView }) {
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   const [picking, setPicking] = useState(false);
   // The duration the room counts down from ("RoomAutoExitDuration"), the same one its sheet sets.
   const duration = s.roomAutoExitDuration;

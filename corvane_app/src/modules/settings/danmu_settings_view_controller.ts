@@ -10,7 +10,7 @@ import { Rx, RxDouble } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import type { PageState } from '../../shared/protocol.js';
 import { PlayerWindowLink } from '../../platform/player_window_link.js';
-import { Navigator } from '../../routes/navigator.js';
+import { Navigator } from '../../app/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { DanmakuController } from '../live_room/danmaku/danmaku_controller.js';
 

@@ -4,13 +4,12 @@
 // page shows every change at once, wherever it came from.
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
 import { RxInt, RxString } from '../../app/rx.js';
 import { shieldKeywordProblem } from '../../app/shield_pattern.js';
 import { Sites } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { GLOBAL_GROUP_ID } from '../../services/settings/group_ids.js';
 import { DanmuShieldTexts as T, danmuShieldTextDialog, type DanmuShieldTextDialogProps } from '../../shared/danmu_shield_texts.js';
 
@@ -54,7 +53,7 @@ export interface ShieldGroupChip {
 }
 
 export interface DanmuShieldControllerOptions {
-  registry?: Registry;
+  settings: AppSettingsController;
 }
 
 export class DanmuShieldController extends BaseController {
@@ -75,9 +74,9 @@ export class DanmuShieldController extends BaseController {
   readonly keywordFieldClears: RxInt;
   readonly userFieldClears: RxInt;
 
-  constructor(opts: DanmuShieldControllerOptions = {}) {
+  constructor(opts: DanmuShieldControllerOptions) {
     super();
-    const s = (opts.registry ?? Registry.instance).find(AppSettingsController);
+    const s = opts.settings;
     this._settings = s;
     this.shieldList = s.shieldList;
     this.userShieldGroups = s.userShieldGroups;

@@ -2,28 +2,26 @@
 // the follow page's page size. The rows are views on the settings store; what needs the app is
 // here: a change of the automatic refresh or of its interval restarts the follow service's timer.
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
-import { FollowService } from '../../services/follow_service.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { followIntervalOf } from '../../shared/follow_settings_options.js';
 
 export interface FollowSettingsControllerOptions {
-  registry?: Registry;
-  /** Restarts (or stops) the automatic refresh; the registered follow service's by default. */
-  initTimer?: () => void;
+  settings: () => AppSettingsController;
+  /** Restarts (or stops) the automatic refresh: the follow service's. */
+  initTimer: () => void;
 }
 
 export class FollowSettingsController {
-  private readonly _registry: Registry;
+  private readonly _settingsSource: () => AppSettingsController;
   private readonly _initTimer: () => void;
 
-  constructor(opts: FollowSettingsControllerOptions = {}) {
-    this._registry = opts.registry ?? Registry.instance;
-    this._initTimer = opts.initTimer ?? (() => this._registry.tryFind(FollowService)?.initTimer());
+  constructor(opts: FollowSettingsControllerOptions) {
+    this._settingsSource = opts.settings;
+    this._initTimer = opts.initTimer;
   }
 
   private get _settings(): AppSettingsController {
-    return this._registry.find(AppSettingsController);
+    return this._settingsSource();
   }
 
   /** Stores the switch, then starts or stops the timer (the first automatic pass one interval later). */

@@ -1,7 +1,6 @@
 // "关注设置": the automatic refresh switch and, while it is on, its interval (a 24-hour hh:mm typed
 // into the page's own time fields), the refresh worker count and the follow page's page size.
 import { useState } from 'react';
-import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
 import { SettingsAction } from '../../widgets/settings/settings_action.js';
@@ -10,7 +9,6 @@ import { SettingsMenu } from '../../widgets/settings/settings_menu.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
 import { AutoExitTimeDialog } from './auto_exit_time_dialog.js';
 import { zeroDurationText, type TimeOfDay } from '../../shared/auto_exit_time.js';
-import type { FollowSettingsController } from './follow_settings_controller.js';
 import {
   followIntervalPickerStart,
   followIntervalText,
@@ -19,12 +17,13 @@ import {
   normalisedThreadCount,
 } from '../../shared/follow_settings_options.js';
 import { SettingsPageFrame, logCallFailure } from './play_settings_frame.js';
+import { Handles } from '../../shared/handles.js';
 
 const log = logCallFailure('follow settings');
 
 export function FollowSettingsPage(_: { route: RouteView }) {
-  const s = useController<AppSettingsController>('AppSettingsController');
-  const c = useController<FollowSettingsController>('FollowSettingsController');
+  const s = useController(Handles.AppSettingsController);
+  const c = useController(Handles.FollowSettingsController);
   const [picking, setPicking] = useState(false);
   const enabled = s.autoUpdateFollowEnable;
   const duration = s.autoUpdateFollowDuration;

@@ -1,11 +1,11 @@
 // "多开设置": the multi-room settings, each row a view on the settings store.
-import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsNumber } from '../../widgets/settings/settings_number.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
 import { SettingsPageFrame, logCallFailure } from './play_settings_frame.js';
+import { Handles } from '../../shared/handles.js';
 
 const log = logCallFailure('multi-room settings');
 
@@ -15,7 +15,7 @@ function effectiveGap(gap: number): number {
 }
 
 export function MultiRoomSettingsPage(_: { route: RouteView }) {
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   return (
     <SettingsPageFrame title="多开设置" testId="multi-room-settings-page">
       <SettingsCard>

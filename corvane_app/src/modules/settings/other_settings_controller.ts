@@ -5,11 +5,10 @@
 // player will not apply, and the audio output actually in use.
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
 import { Rx, RxString, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { MpvOptionsService, type MpvConfSource } from '../../services/playback/mpv_options_service.js';
 import type { PopupContent } from '../../shared/popup_props.js';
 import {
@@ -32,9 +31,7 @@ export interface MpvAdvancedOptionsDialogProps {
 }
 
 export interface OtherSettingsControllerOptions {
-  /** Where the settings store is found; the app's registry by default. */
-  registry?: Registry;
-  settings?: () => AppSettingsController;
+  settings: () => AppSettingsController;
   /** Shows a dialog drawn by a page content; resolves with what it was closed with. */
   showDialog?: (content: PopupContent) => Promise<unknown>;
   importConf?: (source: MpvConfSource) => Promise<string | null>;
@@ -65,10 +62,9 @@ export class OtherSettingsController extends BaseController {
   private readonly _audioOutput: () => { inUse: string | null; next: string | undefined };
   private _watches: RxSubscription[] = [];
 
-  constructor(options: OtherSettingsControllerOptions = {}) {
+  constructor(options: OtherSettingsControllerOptions) {
     super();
-    const registry = options.registry ?? Registry.instance;
-    this._settings = options.settings ?? (() => registry.find(AppSettingsController));
+    this._settings = options.settings;
     this._showDialog = options.showDialog ?? ((content) => Utils.showDialogSafe(content));
     this._importConf = options.importConf ?? ((source) => MpvOptionsService.importMpvConf(source));
     this._toast = options.toast ?? showToast;

@@ -3,7 +3,6 @@
 // is the page's own file input: the file's bytes (never a path) go to the controller, which writes
 // the app's copy itself.
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
-import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
 import type { PopupContentProps } from '../../widgets/popup_contents.js';
@@ -16,6 +15,7 @@ import { isWebAddress, mpvAdvancedOptionsDialog, mpvConfMaxBytes, mpvLiveLatency
 import { SettingsPageFrame, SettingsSectionTitle, logCallFailure } from './play_settings_frame.js';
 import '../../widgets/widgets.css';
 import './other_settings_page.css';
+import { Handles } from '../../shared/handles.js';
 
 const log = logCallFailure('advanced settings');
 
@@ -28,7 +28,7 @@ function openInBrowser(url: string): void {
 }
 
 export function OtherSettingsPage({ route }: { route: RouteView }) {
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   const c = useController<OtherSettingsController>(route.id);
   const picker = useRef<HTMLInputElement>(null);
 

@@ -1,7 +1,6 @@
 // "播放与网络": the player, live-room, quality and chat settings, each row a view on the settings
 // store. The live-room card holds the picture-in-picture rows, shown only when the page's
 // controller learnt that picture-in-picture is available (none while it is still asking).
-import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
@@ -10,6 +9,7 @@ import { SettingsNumber } from '../../widgets/settings/settings_number.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
 import type { PlaySettingsController } from './play_settings_controller.js';
 import { SettingsPageFrame, SettingsSectionTitle, logCallFailure } from './play_settings_frame.js';
+import { Handles } from '../../shared/handles.js';
 
 const scaleModes: ReadonlyMap<number, string> = new Map([[0, '适应'], [1, '拉伸'], [2, '铺满'], [3, '16:9'], [4, '4:3']]);
 const qualityLevels: ReadonlyMap<number, string> = new Map([[0, '最低'], [1, '中等'], [2, '最高']]);
@@ -17,7 +17,7 @@ const qualityLevels: ReadonlyMap<number, string> = new Map([[0, '最低'], [1, '
 const log = logCallFailure('play settings');
 
 export function PlaySettingsPage({ route }: { route: RouteView }) {
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   const pip = useController<PlaySettingsController>(route.id).pipCapabilities;
   return (
     <SettingsPageFrame title="播放与网络" testId="play-settings-page">

@@ -1,7 +1,7 @@
 // The index's pieces: the page frame (the settings pages' one layout), section titles, and the
 // index's entry rows.
 import type { ReactNode } from 'react';
-import type { Navigator } from '../../routes/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import { ChevronRightIcon } from '../../widgets/icons.js';
 import { Icon, type IconName } from './settings_index_icons.js';

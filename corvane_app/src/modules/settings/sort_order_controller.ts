@@ -3,10 +3,10 @@
 // at once by every other reader of the store; each reorder then goes through the store's setter,
 // which saves it.
 import { Log } from '../../app/log.js';
-import { Registry, type Lifecycle } from '../../app/registry.js';
+import type { Lifecycle } from '../../app/registry.js';
 import { Rx, RxBool, RxList, RxSet } from '../../app/rx.js';
 import { Sites } from '../../app/sites.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { reorderInPlace } from '../../shared/sort_order_reorder.js';
 
 /** What the platform-order rows show of a site. */
@@ -17,7 +17,7 @@ export interface SiteRow {
 }
 
 export interface IndexedSettingsControllerOptions {
-  registry?: Registry;
+  settings: () => AppSettingsController;
 }
 
 export class IndexedSettingsController implements Lifecycle {
@@ -29,15 +29,15 @@ export class IndexedSettingsController implements Lifecycle {
   contributionRankEnable: Rx<boolean> = new RxBool(false);
   liveEventFlowEnable: Rx<boolean> = new RxBool(false);
 
-  private readonly _registry: Registry;
+  private readonly _settingsSource: () => AppSettingsController;
   private _settings: AppSettingsController | undefined;
 
-  constructor(opts: IndexedSettingsControllerOptions = {}) {
-    this._registry = opts.registry ?? Registry.instance;
+  constructor(opts: IndexedSettingsControllerOptions) {
+    this._settingsSource = opts.settings;
   }
 
   onInit(): void {
-    const s = this._registry.find(AppSettingsController);
+    const s = this._settingsSource();
     this._settings = s;
     this.siteSort = s.siteSort;
     this.homeSort = s.homeSort;

@@ -5,12 +5,11 @@ import { basename, join } from 'node:path';
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import { disposeWriter, initWriter } from '../../app/log_file_writer.js';
-import { Registry } from '../../app/registry.js';
 import { RxList, type RxBool } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
-import { LocalStorageService } from '../../services/local_storage_service.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { LocalStorageService } from '../../services/local_storage_service.js';
 import type { SaveOutcome } from '../../shared/file_transfer.js';
 import { shareFileByPath, type ShareFile, type ShareOrigin } from './share_file.js';
 import { nodeSupportFiles, supportLogDirectory, supportTemporaryDirectory, type SupportFileLayer } from './support_files.js';
@@ -48,9 +47,8 @@ export const supportTexts = {
 const relistDelayMs = 100;
 
 export interface SupportToolsControllerOptions {
-  registry?: Registry;
-  settings?: () => AppSettingsController;
-  storage?: () => LocalStorageService;
+  settings: () => AppSettingsController;
+  storage: () => LocalStorageService;
   files?: SupportFileLayer;
   logDirectory?: () => string;
   temporaryDirectory?: () => string;
@@ -80,11 +78,10 @@ export class SupportToolsController extends BaseController {
   private _relistTimer: ReturnType<typeof setTimeout> | undefined;
   private _closed = false;
 
-  constructor(options: SupportToolsControllerOptions = {}) {
+  constructor(options: SupportToolsControllerOptions) {
     super();
-    const registry = options.registry ?? Registry.instance;
-    this._settings = options.settings ?? (() => registry.find(AppSettingsController));
-    this._storage = options.storage ?? (() => registry.find(LocalStorageService));
+    this._settings = options.settings;
+    this._storage = options.storage;
     this._fs = options.files ?? nodeSupportFiles;
     this._logDirectory = options.logDirectory ?? supportLogDirectory;
     this._temporaryDirectory = options.temporaryDirectory ?? supportTemporaryDirectory;

@@ -1,7 +1,6 @@
 // "日志与配置恢复": the file log switch, the log files (share and save each), "清空", and the
 // configuration reset. The save dialog is the page's own: the app hands the file's bytes here.
 import type { MouseEvent } from 'react';
-import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
 import { saveFileBytes } from '../../widgets/file_pickers.js';
@@ -14,6 +13,7 @@ import { ClearAllIcon, DocumentIcon, RestartIcon, SaveIcon, ShareIcon } from '..
 import type { ShareOrigin } from './share_file.js';
 import type { SupportToolsController } from './support_tools_controller.js';
 import './support.css';
+import { Handles } from '../../shared/handles.js';
 
 const log = logCallFailure('support tools');
 
@@ -24,7 +24,7 @@ export function originOf(e: MouseEvent<HTMLElement>): ShareOrigin {
 
 export function SupportToolsPage({ route }: { route: RouteView }) {
   const c = useController<SupportToolsController>(route.id);
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   const files = c.files;
 
   const save = async (fileName: string) => {

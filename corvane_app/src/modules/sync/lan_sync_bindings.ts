@@ -1,7 +1,7 @@
 // What the LAN sync routes register: their controllers, wired to the LAN sync service and its
 // pairing store.
 import type { Registry } from '../../app/registry.js';
-import type { AppRoute } from '../../routes/navigator.js';
+import type { AppRoute } from '../../app/navigator.js';
 import { SyncClientRequest, storeKeySource } from '../../services/sync/lan_sync_client.js';
 import { SyncService } from '../../services/sync/sync_service.js';
 import { LocalSyncController } from './local_sync_controller.js';

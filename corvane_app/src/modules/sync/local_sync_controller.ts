@@ -9,7 +9,7 @@ import { Rx, RxList, RxString, type RxBool, type RxSubscription } from '../../ap
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
-import { Navigator } from '../../routes/navigator.js';
+import { Navigator } from '../../app/navigator.js';
 import type { LanPairingStore } from '../../services/sync/lan_pairing.js';
 import { parseQrPairingKey } from '../../services/sync/lan_pairing.js';
 import { SyncClientRequest, pairByCode, storeKeySource, type SyncClientInfoModel, type SyncPeer } from '../../services/sync/lan_sync_client.js';
@@ -219,7 +219,7 @@ export class LocalSyncController extends BaseController {
     }
     this.loadingText.value = '';
     if (!proceed) return;
-    AppNavigator.toSyncDevice(peer, info).catch((e: unknown) => Log.e(`peer screen failed: ${logText(e)}`, e));
+    this.registry.find(AppNavigator).toSyncDevice(peer, info).catch((e: unknown) => Log.e(`peer screen failed: ${logText(e)}`, e));
   }
 
   /**

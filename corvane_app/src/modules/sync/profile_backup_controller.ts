@@ -5,12 +5,10 @@
 import { BaseController } from '../../app/controller/base_controller.js';
 import { errorText } from '../../app/error_text.js';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
 import { RxBool } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import type { ProfileBackupRouteArgs } from '../../routes/app_pages.js';
-import { ProfileBackupService } from '../../services/sync/profile_backup_service.js';
+import type { ProfileBackupRouteArgs } from '../../routes/route_args.js';
 import {
   ProfileCategory,
   ProfileFormatError,
@@ -47,8 +45,7 @@ export interface ProfileBackupServiceView {
 }
 
 export interface ProfileBackupOptions {
-  registry?: Registry;
-  service?: () => ProfileBackupServiceView;
+  service: () => ProfileBackupServiceView;
   /** The current time in milliseconds, for the file name. */
   now?: () => number;
   checkStoragePermission?: () => Promise<boolean>;
@@ -77,11 +74,10 @@ export class ProfileBackupController extends BaseController {
 
   constructor(
     readonly args: ProfileBackupRouteArgs = { followDataOnly: false },
-    options: ProfileBackupOptions = {},
+    options: ProfileBackupOptions,
   ) {
     super();
-    const registry = options.registry ?? Registry.instance;
-    this._service = options.service ?? (() => registry.find(ProfileBackupService));
+    this._service = options.service;
     this._now = options.now ?? Date.now;
     this._permission = options.checkStoragePermission ?? (() => Utils.checkStoragePermission());
     this._showImportDialog = options.showImportDialog ?? ((i, p) => ProfileImportDialog.show(i, p));

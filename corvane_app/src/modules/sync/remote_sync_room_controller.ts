@@ -10,7 +10,7 @@ import { Registry } from '../../app/registry.js';
 import { Rx, RxBool, RxInt, RxList, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator, type AppRoute } from '../../routes/navigator.js';
+import { Navigator, type AppRoute } from '../../app/navigator.js';
 import { qrSvgDataUrl } from '../account/qr_image.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';

@@ -6,7 +6,7 @@ import { Log, logText } from '../../app/log.js';
 import { Registry } from '../../app/registry.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator } from '../../routes/navigator.js';
+import { Navigator } from '../../app/navigator.js';
 import { parseRoomInvite } from '../../services/sync/sync_room_crypto.js';
 import { notLanAddressText, scannedAddresses } from './lan_address.js';
 

@@ -7,7 +7,7 @@ import { Registry } from '../../app/registry.js';
 import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator, type AppRoute } from '../../routes/navigator.js';
+import { Navigator, type AppRoute } from '../../app/navigator.js';
 import type { ChoiceOption } from '../../shared/popup_props.js';
 import { classifyScannedCode, scannedAddresses } from './lan_address.js';
 

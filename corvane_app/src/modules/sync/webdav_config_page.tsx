@@ -6,7 +6,6 @@ import { useController } from '../../page/use_controller.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { NoneBorderCircularTextField } from '../../widgets/none_border_circular_text_field.js';
 import { Svg, logFailure } from './lan_sync_widgets.js';
-import type { RemoteSyncWebDAVController } from './webdav_controller.js';
 import { webDAVControllerHandle } from './webdav_page.js';
 import './lan_sync.css';
 import './webdav.css';
@@ -45,7 +44,7 @@ function ConfigAppBar({ onHelp }: { onHelp: () => void }) {
 }
 
 export function RemoteSyncWebDAVConfigPage(_: { route: RouteView }) {
-  const c = useController<RemoteSyncWebDAVController>(webDAVControllerHandle);
+  const c = useController(webDAVControllerHandle);
   // The three texts being typed: the page's own, empty when it opens.
   const [url, setUrl] = useState('');
   const [user, setUser] = useState('');

@@ -11,7 +11,7 @@ import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { appDirectories, ensureUserDirectory } from '../../platform/directories.js';
-import { Navigator, type AppRoute } from '../../routes/navigator.js';
+import { Navigator, type AppRoute } from '../../app/navigator.js';
 import { LocalStorageService } from '../../services/local_storage_service.js';
 import { SyncProgress } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
@@ -20,6 +20,7 @@ import { decodeWebDavBackupArchive } from '../../services/sync/webdav_archive.js
 import { WebDAVBackupService, type WebDAVRestoreFlags } from '../../services/sync/webdav_backup_service.js';
 import { DAVClient, backupFile, type DAVCheckResult } from '../../services/sync/webdav_client.js';
 import { KeyringOrSealedFileCredentialStore, migrateLegacyWebDAVPassword, type WebDAVCredentialStore } from '../../services/sync/webdav_credentials.js';
+import { syncCollaboratorsOf } from '../../services/sync/sync_collaborators.js';
 
 export const webDAVConfigRoute = '/remote_sync/webDAVConfig';
 export const webDAVSyncOptionsSheet = 'webdav_sync_options';
@@ -122,7 +123,7 @@ export class RemoteSyncWebDAVController extends BaseController {
     this.tempDir = options.tempDir ?? appDirectories().cache;
     this.confirm = options.confirm ?? ((content, title, confirm, cancel) => Utils.showAlertDialog(content, title, { confirm, cancel }));
     this.now = options.now ?? (() => new Date());
-    this.backup = new WebDAVBackupService({ registry: this.registry, credentials: this.credentials });
+    this.backup = new WebDAVBackupService({ services: syncCollaboratorsOf(this.registry), credentials: this.credentials });
   }
 
   private get storage(): LocalStorageService {

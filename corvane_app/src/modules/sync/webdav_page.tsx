@@ -9,11 +9,12 @@ import { AppDivider, SettingsCard, SettingsColumn } from '../../widgets/settings
 import { AppBar } from '../../widgets/app_bar.js';
 import { Svg, logFailure } from './lan_sync_widgets.js';
 import type { RemoteSyncWebDAVController, WebDAVHelpProps } from './webdav_controller.js';
+import { Handles } from '../../shared/handles.js';
 import './lan_sync.css';
 import './webdav.css';
 
 /** The controller's handle: the account page and the pop-ups find the screen's controller by it. */
-export const webDAVControllerHandle = 'RemoteSyncWebDAVController';
+export const webDAVControllerHandle = Handles.RemoteSyncWebDAVController;
 
 const chevron = <ChevronRightIcon className="c-chevron" size={20} />;
 export const LoginIcon = () => <Svg><path d="M15 3h4a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2h-4M10 17l5-5-5-5M15 12H3" /></Svg>;
@@ -164,7 +165,7 @@ const optionRows: { title: string; flag: FlagName; change: ChangeName; icon: Rea
 
 /** The "同步选项" sheet: five check boxes on the screen's restore switches. */
 export function WebDAVSyncOptionsSheet(_: PopupContentProps) {
-  const c = useController<RemoteSyncWebDAVController>(webDAVControllerHandle);
+  const c = useController(webDAVControllerHandle);
   return (
     <div className="wd-options" data-testid="webdav-options-sheet">
       <AppDivider />
@@ -186,7 +187,7 @@ export function WebDAVSyncOptionsSheet(_: PopupContentProps) {
 /** The help dialog: the two lines and the sample address, which a tap copies. */
 export function WebDAVHelpDialog({ props, close }: PopupContentProps) {
   const p = props as WebDAVHelpProps;
-  const c = useController<RemoteSyncWebDAVController>(webDAVControllerHandle);
+  const c = useController(webDAVControllerHandle);
   return (
     <div className="w-dialog wd-help" role="dialog" aria-modal="true" data-testid="webdav-help">
       <h2 className="w-dialog-title">帮助</h2>

@@ -3,7 +3,7 @@
 // Everything shown is the controller's `view`; taps call the controller.
 import { useState } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
-import { useController } from '../../page/use_controller.js';
+import { useController, type Remote } from '../../page/use_controller.js';
 import { SettingsCard, SettingsColumn, AppDivider } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
@@ -21,7 +21,7 @@ function Spinner() {
   return <span className="up-spinner" aria-hidden="true" />;
 }
 
-function RecommendedCard({ asset, downloadLabel, c }: { asset: AppUpdateAssetView | null; downloadLabel: string; c: ReturnType<typeof useController<AppUpdateController>> }) {
+function RecommendedCard({ asset, downloadLabel, c }: { asset: AppUpdateAssetView | null; downloadLabel: string; c: Remote<AppUpdateController> }) {
   if (asset === null) {
     return (
       <SettingsCard>
@@ -65,7 +65,7 @@ function RecommendedCard({ asset, downloadLabel, c }: { asset: AppUpdateAssetVie
   );
 }
 
-function ReleaseNotes({ notes, c }: { notes: NonNullable<AppUpdateController['view']['value']['notes']>; c: ReturnType<typeof useController<AppUpdateController>> }) {
+function ReleaseNotes({ notes, c }: { notes: NonNullable<AppUpdateController['view']['value']['notes']>; c: Remote<AppUpdateController> }) {
   const [open, setOpen] = useState(false);
   return (
     <SettingsCard>

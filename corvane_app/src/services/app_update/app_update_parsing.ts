@@ -9,6 +9,9 @@ import {
   AppUpdatePlatform,
   AppUpdateRelease,
 } from './app_update_models.js';
+import { buildNumberFromVersion } from '../../app/build_number.js';
+
+export { buildNumberFromVersion };
 
 /** What parsing needs of the service's settings. */
 export interface AppUpdateParseOptions {
@@ -56,18 +59,6 @@ export function channelFromTag(tag: string): AppUpdateChannel | null {
 /** v1.4.2-dev gives 1.4.2; a tag of another form gives null. */
 export function versionFromTag(tag: string): string | null {
   return versionInTag.exec(tag)?.[1] ?? null;
-}
-
-function versionParts(version: string): [number, number, number] | null {
-  const parts = version.split('.');
-  if (parts.length !== 3 || !parts.every((p) => /^\d+$/.test(p))) return null;
-  return [Number(parts[0]), Number(parts[1]), Number(parts[2])];
-}
-
-/** major × 1000 + minor × 100 + patch, 0 unless the version is three integers. */
-export function buildNumberFromVersion(version: string): number {
-  const p = versionParts(version);
-  return p ? p[0] * 1000 + p[1] * 100 + p[2] : 0;
 }
 
 /**

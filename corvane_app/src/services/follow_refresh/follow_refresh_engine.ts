@@ -16,20 +16,17 @@ import {
   type LiveSite,
 } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
 import { Sites } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import { DateTime } from '../../box/box_store.js';
 import { FollowLiveCheckState } from '../../models/follow_live_check_state.js';
 import type { FollowUser } from '../../models/follow_user.js';
-import { AppSettingsController } from '../app_settings_controller.js';
 import { policyForCount } from '../bulk_data_policy.js';
-import { CurrentRoomService } from '../current_room_service.js';
 import { FollowRefreshProgress } from '../follow/follow_refresh_progress.js';
 import { sortFollowUsers } from '../follow/follow_sort.js';
 import type { FollowRefreshEngine as FollowRefreshEngineHook, FollowService } from '../follow_service.js';
-import { KuaishouAccountService } from '../kuaishou_account_service.js';
-import { LocalStorageService } from '../local_storage_service.js';
+import type { KuaishouAccountService } from '../kuaishou_account_service.js';
+import type { LocalStorageService } from '../local_storage_service.js';
 import { DouyinFollowRefreshLimiter } from './douyin_follow_refresh_limiter.js';
 import { applyFollowPreviewDetail, isFollowPreviewMetadataStale } from './follow_preview.js';
 import { _buildOrderedRefreshTargets, _orderRefreshBucketBySite, deprioritizeCurrentRoom, interleaveByPlatform } from './follow_refresh_order.js';
@@ -72,14 +69,14 @@ export interface FollowRefreshAccountPool {
 }
 
 export interface FollowRefreshEngineDeps {
-  storage?: () => FollowRefreshTaskStorage;
+  storage: () => FollowRefreshTaskStorage;
   /** "UpdateFollowThreadCount"; 0 is automatic. */
-  threadCount?: () => number;
+  threadCount: () => number;
   /** The open live room as site id "_" room id, empty when none. */
-  currentKey?: () => string;
+  currentKey: () => string;
   sites?: () => ReadonlyMap<string, { readonly liveSite: LiveSite }>;
   /** The Kuaishou account pool, null when it is not registered. */
-  kuaishouAccounts?: () => FollowRefreshAccountPool | null;
+  kuaishouAccounts: () => FollowRefreshAccountPool | null;
   clock?: RefreshClock;
 }
 
@@ -118,10 +115,6 @@ function isKuaishouSite(site: LiveSite): site is KuaishouFollowSite {
   return typeof (site as Partial<KuaishouFollowSite>).getFollowLiveStatusState === 'function';
 }
 
-function defaultStorage(): FollowRefreshTaskStorage {
-  return followRefreshStorage(LocalStorageService.instance);
-}
-
 /** The task's storage over a settings store. */
 export function followRefreshStorage(s: LocalStorageService): FollowRefreshTaskStorage {
   return {
@@ -130,11 +123,6 @@ export function followRefreshStorage(s: LocalStorageService): FollowRefreshTaskS
     removeValue: (key) => s.removeValue(key),
     compact: () => s.settingsBox.compact(),
   };
-}
-
-function defaultAccounts(): FollowRefreshAccountPool | null {
-  if (!Registry.instance.isRegistered(KuaishouAccountService)) return null;
-  return followRefreshAccounts(KuaishouAccountService.instance);
 }
 
 /** The engine's view of the Kuaishou account pool. */
@@ -183,13 +171,13 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
 
   constructor(
     readonly service: FollowService,
-    deps: FollowRefreshEngineDeps = {},
+    deps: FollowRefreshEngineDeps,
   ) {
-    this.storage = deps.storage ?? defaultStorage;
-    this.threadCount = deps.threadCount ?? (() => Registry.instance.find(AppSettingsController).effectiveUpdateFollowThreadCount);
-    this.currentKey = deps.currentKey ?? (() => CurrentRoomService.instance.currentKey);
+    this.storage = deps.storage;
+    this.threadCount = deps.threadCount;
+    this.currentKey = deps.currentKey;
     this.sites = deps.sites ?? (() => Sites.allSites);
-    this.kuaishouAccounts = deps.kuaishouAccounts ?? defaultAccounts;
+    this.kuaishouAccounts = deps.kuaishouAccounts;
     this.clock = deps.clock ?? systemRefreshClock;
   }
 
@@ -804,6 +792,6 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
 }
 
 /** The factory `FollowService` takes as its `refreshEngine` option. */
-export function followRefreshEngineFactory(deps: FollowRefreshEngineDeps = {}): (service: FollowService) => FollowRefreshEngine {
+export function followRefreshEngineFactory(deps: FollowRefreshEngineDeps): (service: FollowService) => FollowRefreshEngine {
   return (service) => new FollowRefreshEngine(service, deps);
 }

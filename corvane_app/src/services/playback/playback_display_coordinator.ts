@@ -7,7 +7,7 @@
 // lease, whatever it is. Both are off while the app is in the background, and after a resume
 // until the page has drawn its first frame.
 import { Log, logText } from '../../app/log.js';
-import { Registry, type FrameSource, type Lifecycle } from '../../app/registry.js';
+import type { FrameSource, Lifecycle } from '../../app/registry.js';
 import type { MethodChannel } from '../../platform/background_playback_host.js';
 import {
   OhosDisplayHost, PageDisplayGateway,
@@ -108,7 +108,7 @@ export interface PlaybackDisplayCoordinatorOptions {
   /** Where lifecycle notifications come from; the page's visibility by default. */
   lifecycle?: AppLifecycleSource;
   /** The source of "after the next frame" (read at each resume: the view bridge replaces it). */
-  frameSource?: () => FrameSource;
+  frameSource: () => FrameSource;
 }
 
 export class PlaybackDisplayCoordinator implements Lifecycle, AppLifecycleObserver {
@@ -128,10 +128,10 @@ export class PlaybackDisplayCoordinator implements Lifecycle, AppLifecycleObserv
   private _appliedRevision = -1;
   private _drainFuture: Promise<void> | null = null;
 
-  constructor(opts: PlaybackDisplayCoordinatorOptions = {}) {
+  constructor(opts: PlaybackDisplayCoordinatorOptions) {
     this._gateway = opts.gateway ?? new PlaybackDisplayGateway();
     this._lifecycle = opts.lifecycle ?? PageDisplayGateway.instance.lifecycle;
-    this._frameSource = opts.frameSource ?? (() => Registry.instance.frameSource);
+    this._frameSource = opts.frameSource;
   }
 
   /** First call: watches the lifecycle and waits until the initial state is applied; later calls only settle. */

@@ -4,16 +4,9 @@
 // so a replace-mode clearing never interleaves with another import's writes.
 import { EventBus } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
 import { Utils } from '../../app/utils.js';
 import { DateTime } from '../../box/date_time.js';
-import { AppSettingsController } from '../app_settings_controller.js';
-import { BiliBiliAccountService } from '../bilibili_account_service.js';
-import { DBService } from '../db_service.js';
-import { DouyinAccountService } from '../douyin_account_service.js';
-import { FollowService } from '../follow_service.js';
-import { KuaishouAccountService } from '../kuaishou_account_service.js';
-import { LocalStorageService } from '../local_storage_service.js';
+import type { ProfileStores } from './profile_stores.js';
 import {
   ProfileImporter,
   ProfileImportOptions,
@@ -37,7 +30,8 @@ import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progr
 import { SyncProgressDialog } from './sync_progress_dialog.js';
 
 export interface ProfileBackupServiceOptions {
-  registry?: Registry;
+  /** The stores and accounts a package is read from and written to. */
+  services: ProfileStores;
   /** The running platform's name; the operating system's by default ("linux"). */
   platform?: string;
   appVersion?: () => string;
@@ -52,10 +46,6 @@ export interface ProfileBackupServiceOptions {
 let importTail: Promise<unknown> = Promise.resolve();
 
 export class ProfileBackupService {
-  static get instance(): ProfileBackupService {
-    return Registry.instance.find(ProfileBackupService);
-  }
-
   /**
    * Runs one import after every import started before it has ended (success or failure). Every
    * entry point of an import path calls it once, around its whole import; nested bulk calls do
@@ -71,14 +61,14 @@ export class ProfileBackupService {
   }
 
   readonly platform: string;
-  private readonly registry: Registry;
+  private readonly services: ProfileStores;
   private readonly appVersion: () => string;
   private readonly now: () => DateTime;
   private readonly tempDir: string | undefined;
   private readonly progress: SyncProgressCallback;
 
-  constructor(options: ProfileBackupServiceOptions = {}) {
-    this.registry = options.registry ?? Registry.instance;
+  constructor(options: ProfileBackupServiceOptions) {
+    this.services = options.services;
     this.platform = (options.platform ?? process.platform).toLowerCase();
     this.appVersion = options.appVersion ?? (() => Utils.packageInfo.version);
     this.now = options.now ?? (() => DateTime.now());
@@ -87,10 +77,11 @@ export class ProfileBackupService {
   }
 
   private sources(): ProfileExportSources {
-    const r = this.registry;
-    const storage = r.find(LocalStorageService);
-    const settings = r.find(AppSettingsController);
-    const db = r.find(DBService);
+    const r = this.services;
+    const storage = r.storage();
+    const settings = r.settings();
+    const db = r.db();
+    if (db === undefined) throw new Error('the database is not open');
     return {
       appVersion: this.appVersion(),
       platform: this.platform,
@@ -99,7 +90,7 @@ export class ProfileBackupService {
       shieldBox: storage.shieldBox,
       presetBox: storage.shieldPresetBox,
       storedCookie: (key) => storage.getValue(key, ''),
-      kuaishouBackup: () => r.find(KuaishouAccountService).exportBackupMap(),
+      kuaishouBackup: () => r.kuaishou().exportBackupMap(),
       keywordShields: () => settings.shieldList.value,
       userShieldGroups: () => settings.getUserShieldGroupSnapshot(),
       follows: () => db.getFollowList(),
@@ -109,16 +100,16 @@ export class ProfileBackupService {
   }
 
   private importer(): ProfileImporter {
-    const r = this.registry;
+    const r = this.services;
     const ctx: ProfileImportContext = {
       platform: this.platform,
-      storage: () => r.find(LocalStorageService),
-      settings: () => r.find(AppSettingsController),
-      bilibili: () => r.find(BiliBiliAccountService),
-      douyin: () => r.find(DouyinAccountService),
-      kuaishou: () => r.find(KuaishouAccountService),
-      followService: () => r.tryFind(FollowService),
-      db: () => r.tryFind(DBService),
+      storage: r.storage,
+      settings: r.settings,
+      bilibili: r.bilibili,
+      douyin: r.douyin,
+      kuaishou: r.kuaishou,
+      followService: r.followService,
+      db: r.db,
       events: () => EventBus.instance,
       progress: this.progress,
     };

@@ -6,7 +6,7 @@ import { Log, logText } from '../../app/log.js';
 import { PopupRoute } from '../../app/popup_routes.js';
 import { Registry } from '../../app/registry.js';
 import { Rx } from '../../app/rx.js';
-import { Navigator, type AppRoute } from '../../routes/navigator.js';
+import { Navigator, type AppRoute } from '../../app/navigator.js';
 import { PopupNames, type SafeDialogProps } from '../../shared/popup_props.js';
 import { SyncProgress } from '../../shared/sync_progress.js';
 

@@ -10,15 +10,12 @@ import { randomUUID } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { Log, currentStack, logText } from '../../app/log.js';
 import { EventBus } from '../../app/event_bus.js';
-import { Registry } from '../../app/registry.js';
 import { RxBool, RxList, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { appDirectories } from '../../platform/directories.js';
 import { CredentialVault, defaultKeySource } from '../../platform/credential_vault.js';
-import { Navigator } from '../../routes/navigator.js';
-import { BiliBiliAccountService } from '../bilibili_account_service.js';
-import { DouyinAccountService } from '../douyin_account_service.js';
+import { Navigator } from '../../app/navigator.js';
 import { BulkDataImportService, type BulkImportResult } from './bulk_data_import_service.js';
 import {
   LanPairingStore,
@@ -34,6 +31,7 @@ import {
 import { LanDiscovery, type Datagram } from './lan_discovery.js';
 import { LanSyncServer, MiB, type Admission, type SyncRequest, type SyncRequestHead, type SyncRoute } from './lan_sync_server.js';
 import { ProfileBackupService } from './profile_backup_service.js';
+import type { SyncCollaborators } from './sync_collaborators.js';
 import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from './sync_progress_dialog.js';
 
@@ -81,7 +79,8 @@ export interface SyncProgressHost {
 }
 
 export interface SyncServiceOptions {
-  registry?: Registry;
+  /** Where a pushed profile and cookies go; needed unless `imports` replaces every import. */
+  services?: Pick<SyncCollaborators, 'profileBackup' | 'bilibili' | 'douyin'>;
   httpPort?: number;
   udpPort?: number;
   bindAddress?: string;
@@ -282,10 +281,6 @@ interface PairingSession {
 class Refusal extends Error {}
 
 export class SyncService {
-  static get instance(): SyncService {
-    return Registry.instance.find(SyncService);
-  }
-
   deviceId = '';
   readonly clients = new RxList<SyncClient>();
   readonly ipAddress = new RxString('');
@@ -297,7 +292,7 @@ export class SyncService {
   readonly platform: string;
   readonly httpPort: number;
   private readonly peerPort: number;
-  private readonly registry: Registry;
+  private readonly services: SyncServiceOptions['services'];
   private readonly server: LanSyncServer;
   private readonly discovery: LanDiscovery;
   private readonly appVersion: () => string;
@@ -326,7 +321,7 @@ export class SyncService {
   private readonly opened = new WeakMap<SyncRequest, { body: string; signed: boolean }>();
 
   constructor(options: SyncServiceOptions = {}) {
-    this.registry = options.registry ?? Registry.instance;
+    this.services = options.services;
     this.httpPort = options.httpPort ?? 23234;
     this.peerPort = options.peerPort ?? this.httpPort;
     this.platform = (options.platform ?? process.platform).toLowerCase();
@@ -352,19 +347,23 @@ export class SyncService {
   }
 
   private defaultImports(): SyncImports {
-    const r = this.registry;
+    const services = this.services;
+    const r = (): NonNullable<SyncServiceOptions['services']> => {
+      if (services === undefined) throw new Error('the sync service was started without the profile and account services');
+      return services;
+    };
     return {
-      profile: (text, overwrite) => r.find(ProfileBackupService).importProfileJson(text, overwrite),
+      profile: (text, overwrite) => r().profileBackup().importProfileJson(text, overwrite),
       follows: (items, p, o) => BulkDataImportService.importFollowUsers(items, p, o),
       tags: (items, p, o) => BulkDataImportService.importFollowTags(items, p, o),
       histories: (items, p, o) => BulkDataImportService.importHistories(items, p, o),
       shields: (items, p, o) => BulkDataImportService.importShieldValues(items, p, o),
       bilibiliCookie: (cookie) => {
-        const bili = r.find(BiliBiliAccountService);
+        const bili = r().bilibili();
         bili.setCookie(cookie);
         bili.loadUserInfo().catch((e: unknown) => Log.e(`Bilibili user info failed: ${logText(e)}`, e));
       },
-      douyinCookie: (cookie) => r.find(DouyinAccountService).setCookie(cookie),
+      douyinCookie: (cookie) => r().douyin().setCookie(cookie),
     };
   }
 

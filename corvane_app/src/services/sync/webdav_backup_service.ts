@@ -5,18 +5,14 @@
 import { accountSettingKeys } from '../../app/credential_keys.js';
 import { EventBus } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
 import type { BoxKey } from '../../box/box_store.js';
-import { AppSettingsController } from '../app_settings_controller.js';
-import { BiliBiliAccountService } from '../bilibili_account_service.js';
-import { DouyinAccountService } from '../douyin_account_service.js';
-import { LocalStorageService } from '../local_storage_service.js';
 import { fitsBoxKey } from '../settings/danmu_shield.js';
 import { BulkDataImportService } from './bulk_data_import_service.js';
 import { ProfileBackupService } from './profile_backup_service.js';
 import { ProfileImportOptions, ProfileInspection, ProfilePackageKind, inspectProfileJson, type ProfileImportSummary } from './profile_import.js';
 import { _safeJsonValue, encodeProfileJson, importedMpvConfPathKey, neverExportedSettingKeys, platformOnlySettingKeys, userFileOnlySettingKeys } from './profile_package.js';
 import { importedSettingValue } from './profile_settings_values.js';
+import type { SyncCollaborators } from './sync_collaborators.js';
 import type { SyncProgressCallback } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from './sync_progress_dialog.js';
 import { acceptedProfileEntryNames, backupEntryNames, decodeUtf8, encodeBackupArchive, type ArchiveEntry, type BackupJsonFile } from './webdav_archive.js';
@@ -77,19 +73,20 @@ export function withAccountSwitches(inspection: ProfileInspection, flags: WebDAV
 }
 
 export interface WebDAVBackupServiceOptions {
-  registry?: Registry;
+  /** The stores, accounts and profile package a backup is read from and restored into. */
+  services: Pick<SyncCollaborators, 'storage' | 'settings' | 'bilibili' | 'douyin' | 'profileBackup'>;
   credentials: WebDAVCredentialStore;
   /** The bulk imports' progress; the progress dialog's update by default. */
   progress?: SyncProgressCallback;
 }
 
 export class WebDAVBackupService {
-  private readonly registry: Registry;
+  private readonly services: WebDAVBackupServiceOptions['services'];
   private readonly credentials: WebDAVCredentialStore;
   private readonly progress: SyncProgressCallback;
 
   constructor(options: WebDAVBackupServiceOptions) {
-    this.registry = options.registry ?? Registry.instance;
+    this.services = options.services;
     this.credentials = options.credentials;
     this.progress = options.progress ?? ((p) => SyncProgressDialog.update(p));
   }
@@ -98,11 +95,11 @@ export class WebDAVBackupService {
 
   /** The eight files in archive order. Catches nothing. */
   backupFiles(): BackupJsonFile[] {
-    const r = this.registry;
-    const pkg = r.find(ProfileBackupService).exportProfileMap();
+    const r = this.services;
+    const pkg = r.profileBackup().exportProfileMap();
     const compact = (name: string, data: unknown): BackupJsonFile => ({ name, text: JSON.stringify({ data }) });
     const settings: JsonMap = {};
-    for (const [key, value] of r.find(LocalStorageService).settingsBox.toMap()) {
+    for (const [key, value] of r.storage().settingsBox.toMap()) {
       const k = String(key);
       if (k === webDAVPasswordKey) continue;
       settings[k] = _safeJsonValue(value);
@@ -112,9 +109,9 @@ export class WebDAVBackupService {
       compact(backupEntryNames.follows, pkg.followUsers ?? []),
       compact(backupEntryNames.tags, pkg.followUserTags ?? []),
       compact(backupEntryNames.histories, pkg.histories ?? []),
-      compact(backupEntryNames.blockedWord, r.find(AppSettingsController).allShieldValues),
-      compact(backupEntryNames.bilibiliAccount, { cookie: r.find(BiliBiliAccountService).cookie }),
-      compact(backupEntryNames.douyinAccount, { cookie: r.find(DouyinAccountService).cookie }),
+      compact(backupEntryNames.blockedWord, r.settings().allShieldValues),
+      compact(backupEntryNames.bilibiliAccount, { cookie: r.bilibili().cookie }),
+      compact(backupEntryNames.douyinAccount, { cookie: r.douyin().cookie }),
       compact(backupEntryNames.settings, settings),
     ];
   }
@@ -162,7 +159,7 @@ export class WebDAVBackupService {
       follows: flags.isSyncFollows,
       histories: flags.isSyncHistories,
     });
-    return this.registry.find(ProfileBackupService).importInspectedProfile(inspection, options, true);
+    return this.services.profileBackup().importInspectedProfile(inspection, options, true);
   }
 
   /** One file of an older archive. An unreadable file fails the restore; a failing kind is logged and passed. */
@@ -233,7 +230,7 @@ export class WebDAVBackupService {
         if (typeof cookie !== 'string') throw new TypeError('cookie 不是文本');
         // A backup of a logged-out device keeps this device's login.
         if (cookie.trim() === '') return '（备份中无登录信息，保留本机账号）';
-        const bili = this.registry.find(BiliBiliAccountService);
+        const bili = this.services.bilibili();
         bili.setCookie(cookie);
         await bili.loadUserInfo();
         return '';
@@ -249,7 +246,7 @@ export class WebDAVBackupService {
         if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new TypeError('cookie 不是文本');
         const cookie = (raw ?? '').trim();
         if (cookie === '') return '（备份中无登录信息，保留本机账号）';
-        this.registry.find(DouyinAccountService).setCookie(cookie);
+        this.services.douyin().setCookie(cookie);
         return '';
       },
       success: '已同步抖音账号',
@@ -283,7 +280,7 @@ export class WebDAVBackupService {
    * version kept among the settings goes to the credential store.
    */
   async _restoreLegacySettings(data: JsonMap, flags: WebDAVRestoreFlags): Promise<void> {
-    const box = this.registry.find(LocalStorageService).settingsBox;
+    const box = this.services.storage().settingsBox;
     const kept = new Map<BoxKey, unknown>();
     let password: string | undefined;
     for (const [key, raw] of Object.entries(data)) {
@@ -310,7 +307,7 @@ export class WebDAVBackupService {
       if (doomed.length > 0) await box.deleteAll(doomed);
     }
     if (password !== undefined) await this.credentials.write(password);
-    this.registry.find(AppSettingsController)._loadFromStorage();
+    this.services.settings()._loadFromStorage();
   }
 }
 

@@ -5,7 +5,7 @@ import { BilibiliHosts, CoreLog, SiteHosts } from '@corvane/core';
 import { PopupPageDouble } from '../../../src/app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { BiliBiliAccountService } from '../../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
 import { KuaishouAccountService } from '../../../src/services/kuaishou_account_service.js';

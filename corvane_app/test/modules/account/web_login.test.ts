@@ -3,8 +3,8 @@ import { HttpClient } from '../../../src/app/http_client.js';
 import { MemoryLogSink, Log } from '../../../src/app/log.js';
 import { Registry } from '../../../src/app/registry.js';
 import { setToastHost } from '../../../src/app/toast.js';
-import { readKuaishouWebLoginArgs } from '../../../src/routes/app_pages.js';
-import { Navigator, type RouteDefinition } from '../../../src/routes/navigator.js';
+import { readKuaishouWebLoginArgs } from '../../../src/routes/route_args.js';
+import { Navigator, type RouteDefinition } from '../../../src/app/navigator.js';
 import { BiliBiliAccountService } from '../../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
 import { KuaishouAccountService, KuaishouAccountSlot, KuaishouCredentialState } from '../../../src/services/kuaishou_account_service.js';
@@ -43,6 +43,8 @@ let views: FakeWebViewFactory;
 let processStore: FakeCookieStore;
 let toasts: string[];
 let memberAnswer: unknown;
+/** The account screen the Douyin login falls back to; none unless a test opens one. */
+let accountScreen: { doDouyinCookieConfig(): void } | undefined;
 let bilibili: BiliBiliAccountService;
 let douyin: DouyinAccountService;
 let kuaishou: KuaishouAccountService;
@@ -57,6 +59,7 @@ beforeEach(async () => {
   log = new MemoryLogSink();
   removeLog = Log.addSink(log);
   registry = new Registry();
+  accountScreen = undefined;
   storage = registry.put(await fx.service());
   views = new FakeWebViewFactory();
   processStore = new FakeCookieStore();
@@ -70,7 +73,7 @@ beforeEach(async () => {
     { name: '/settings/account' },
     { name: routes.bilibili, binding: ({ route, registry: r }) => void r.put(new BiliBiliWebLoginController({ route, registry: r, ...opts })) },
     { name: routes.qr },
-    { name: routes.douyin, binding: ({ route, registry: r }) => void r.put(new DouyinWebLoginController({ route, registry: r, ...opts })) },
+    { name: routes.douyin, binding: ({ route, registry: r }) => void r.put(new DouyinWebLoginController({ route, registry: r, accountScreen: () => accountScreen, ...opts })) },
     {
       name: routes.kuaishou,
       binding: ({ route, registry: r }) => void r.put(new KuaishouWebLoginController({ route, registry: r, slot: readKuaishouWebLoginArgs(route), ...opts })),
@@ -313,12 +316,11 @@ describe('the Douyin web login', () => {
 
   it('"改用 Cookie 登录" closes the screen and opens the cookie dialog on the account screen', async () => {
     const opened: string[] = [];
-    class AccountController {
+    accountScreen = {
       doDouyinCookieConfig(): void {
         opened.push(nav.currentName);
-      }
-    }
-    registry.put(new AccountController());
+      },
+    };
     const { c } = await open<DouyinWebLoginController>(routes.douyin);
     c.fallbackToCookieLogin();
     await settle();

@@ -4,7 +4,7 @@ import { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
 import { ManualFrameSource, Registry } from '../../../src/app/registry.js';
 import { setToastHost } from '../../../src/app/toast.js';
 import { AppNavigator } from '../../../src/routes/app_navigator.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { CategoryController } from '../../../src/modules/category/category_controller.js';
 import { CategoryDetailController } from '../../../src/modules/category/category_detail_controller.js';
 import { fallbackCategoryIcon, hasCategoryPicture, subCategoryColumns } from '../../../src/shared/category_layout.js';
@@ -26,11 +26,10 @@ beforeEach(() => {
     removeRoute: (id: string) => (nav.removed.push(id), true),
   };
   registry.put(fakeNav as unknown as Navigator, { token: Navigator });
-  AppNavigator.registry = registry;
+  registry.put(AppNavigator.over(registry, fakeNav as unknown as Navigator));
 });
 
 afterEach(() => {
-  AppNavigator.resetForTest();
   setToastHost(restoreToast);
 });
 
@@ -40,7 +39,7 @@ describe('category groups', () => {
   it('show 18 children at once, and 19 as 15 plus "显示全部" until it is tapped', async () => {
     const f = plainSite('douyu');
     f.categories = [group('a', 18), group('b', 19)];
-    const c = new CategoryListController(f.site);
+    const c = new CategoryListController(f.site, () => registry.find(AppNavigator));
     let sends = 0;
     c.items.listen(() => sends++);
     await c.refreshData();
@@ -78,7 +77,7 @@ describe('category groups', () => {
 
   it('a sub-category card opens its room list', async () => {
     const f = plainSite('huya');
-    const c = new CategoryListController(f.site);
+    const c = new CategoryListController(f.site, () => registry.find(AppNavigator));
     await c.loadData();
     c.openSubCategory(0, 2);
     expect(nav.pushes.map((p) => p.name)).toEqual(['/category/detail']);
@@ -89,7 +88,7 @@ describe('category groups', () => {
 describe('category refresh', () => {
   it('Kuaishou fetches the catalogue on every pull once it was shown; other sites keep the 2 s guard', async () => {
     const ks = kuaishouSite();
-    const kc = new CategoryListController(ks.site);
+    const kc = new CategoryListController(ks.site, () => registry.find(AppNavigator));
     await kc.refreshData(); // first showing: the base path
     expect(kc.loaded).toBe(true);
     ks.fetches.length = 0;
@@ -99,7 +98,7 @@ describe('category refresh', () => {
     expect([toasts, kc.busy, kc.loading.value, kc.items.length]).toEqual([[], false, false, 8]);
 
     const f = plainSite('bilibili');
-    const bc = new CategoryListController(f.site);
+    const bc = new CategoryListController(f.site, () => registry.find(AppNavigator));
     bc.clock = new FakeMonotonicClock(10_000);
     await bc.refreshData();
     await bc.refreshData();
@@ -109,7 +108,7 @@ describe('category refresh', () => {
 
   it('a failed Kuaishou refresh keeps a shown tree (toast) and shows the error view without one', async () => {
     const ks = kuaishouSite();
-    const c = new CategoryListController(ks.site);
+    const c = new CategoryListController(ks.site, () => registry.find(AppNavigator));
     await c.refreshData();
     ks.children.n = 0; // an incomplete catalogue
     await c.refreshData();

@@ -37,7 +37,7 @@ beforeEach(async () => {
   registry = new Registry();
   const storage = registry.put(new LocalStorageService({ store, vault: new CredentialVault(randomBytes(32)) }));
   await storage.init();
-  settings = registry.put(new AppSettingsController({ registry, storage }));
+  settings = registry.put(new AppSettingsController({ storage }));
   db = new DBService(store);
   await db.init();
   registry.put(db);

@@ -9,7 +9,7 @@ import { BoxStore, DateTime } from '../../../src/box/box_store.js';
 import { registerRecordAdapters } from '../../../src/models/adapters.js';
 import { History } from '../../../src/models/history.js';
 import { AppNavigator } from '../../../src/routes/app_navigator.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { DBService } from '../../../src/services/db_service.js';
 import { HistoryController } from '../../../src/modules/history/history_controller.js';
 import { quietAppRoutes } from '../../support/app_routes.js';
@@ -38,7 +38,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setToastHost(previousToastHost);
-  AppNavigator.resetForTest();
   registry.reset();
   await store.close();
   rmSync(dir, { recursive: true, force: true });
@@ -141,9 +140,9 @@ describe('as a room picker', () => {
   it('a tap closes the screen and hands the room back after the next frame, opening no live room', async () => {
     await visit('douyu', '88', new Date(2026, 5, 15, 10, 0));
     const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
-    AppNavigator.registry = registry;
+    const app = registry.put(AppNavigator.over(registry, nav));
     const picked: [Site, string][] = [];
-    AppNavigator.toHistory((site, roomId) => void picked.push([site, roomId])).catch(() => {});
+    app.toHistory((site, roomId) => void picked.push([site, roomId])).catch(() => {});
     expect(nav.appRoutes().map((r) => r.name)).toEqual(['/index', '/user/history']);
     const c = registry.find(HistoryController);
     await c.refreshData();
@@ -158,8 +157,8 @@ describe('as a room picker', () => {
 
   it('without a callback the arguments carry none', () => {
     const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
-    AppNavigator.registry = registry;
-    AppNavigator.toHistory().catch(() => {});
+    const app = registry.put(AppNavigator.over(registry, nav));
+    app.toHistory().catch(() => {});
     expect(nav.topRoute()?.name).toBe('/user/history');
     expect(registry.find(HistoryController).onRoomSelected).toBeUndefined();
   });

@@ -3,7 +3,7 @@ import { EventBus } from '../../../src/app/event_bus.js';
 import { Registry } from '../../../src/app/registry.js';
 import { setToastHost } from '../../../src/app/toast.js';
 import { AppNavigator } from '../../../src/routes/app_navigator.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { plainSite, type PlainFakeSite } from '../../../src/modules/category/category_test_sites.js';
 import { HomeController } from '../../../src/modules/home/home_controller.js';
 import { HomeListController } from '../../../src/modules/home/home_list_controller.js';
@@ -17,12 +17,11 @@ beforeEach(() => {
   pushes = [];
   const nav = { push: (name: string, o: { params?: unknown } = {}) => (pushes.push({ name, params: o.params }), Promise.resolve(undefined)) };
   registry.put(nav as unknown as Navigator, { token: Navigator });
-  AppNavigator.registry = registry;
+  registry.put(AppNavigator.over(registry, nav as unknown as Navigator));
   restoreToast = setToastHost({ showToast: () => {} });
 });
 
 afterEach(() => {
-  AppNavigator.resetForTest();
   setToastHost(restoreToast);
 });
 
@@ -34,7 +33,7 @@ describe('a home list', () => {
     const f = plainSite('douyu');
     f.pages.set(1, [['1', '2'], true]);
     f.pages.set(2, [['3', '4'], false]);
-    const c = new HomeListController(f.site);
+    const c = new HomeListController(f.site, () => registry.find(AppNavigator));
     await c.loadData();
     expect([ids(c), c.canLoadMore.value]).toEqual([['1', '2'], true]);
     await c.loadData();
@@ -46,7 +45,7 @@ describe('a home list', () => {
   it('loads the next page early only within 280 of the end, while more may come and nothing loads', async () => {
     const f = plainSite('douyu');
     for (let p = 1; p <= 3; p++) f.pages.set(p, [[`${p}`], true]);
-    const c = new HomeListController(f.site);
+    const c = new HomeListController(f.site, () => registry.find(AppNavigator));
     c.attachList(true);
     await c.loadData();
     c.reportListScroll(100, 380); // exactly 280 left
@@ -63,7 +62,7 @@ describe('a home list', () => {
   });
 
   it('opens the room of a tapped card', async () => {
-    const c = new HomeListController(plainSite('huya').site);
+    const c = new HomeListController(plainSite('huya').site, () => registry.find(AppNavigator));
     c.openRoom('77');
     await settle();
     expect(pushes).toEqual([{ name: '/room/detail', params: { roomId: '77' } }]);
@@ -117,7 +116,7 @@ describe('a list shown again', () => {
   it('refreshes only on the first showing for its controller', async () => {
     const f = plainSite('douyu');
     f.pages.set(1, [['1'], false]);
-    const c = new HomeListController(f.site);
+    const c = new HomeListController(f.site, () => registry.find(AppNavigator));
     c.refreshOnFirstShow();
     c.refreshOnFirstShow();
     await settle();

@@ -40,7 +40,7 @@ afterEach(async () => {
 
 async function settingsWith(entries: Record<string, unknown>): Promise<AppSettingsController> {
   for (const [k, v] of Object.entries(entries)) await storage.settingsBox.put(k, v);
-  return registry.put(new AppSettingsController({ storage, registry }));
+  return registry.put(new AppSettingsController({ storage }));
 }
 
 function frame(opts: { statement?: () => Promise<boolean> } = {}): IndexedController {

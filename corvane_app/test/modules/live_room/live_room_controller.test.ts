@@ -404,7 +404,7 @@ describe('route "/room/detail"', () => {
     const put: unknown[] = [];
     const registry = { put: (x: unknown) => (put.push(x), x) } as unknown as Registry;
     const route = { arguments: args(site), params: { roomId: '66' } } as unknown as AppRoute;
-    AppPages.routes.find((r) => r.name === '/room/detail')!.binding!({ route, registry });
+    AppPages.routes.find((r) => r.name === '/room/detail')!.binding!({ route, registry, navigator: undefined as never });
     // the room, then what joins its screen to it
     expect(put).toHaveLength(2);
     expect(put[1]).toBeInstanceOf(LiveRoomPageLinks);

@@ -20,6 +20,7 @@ import {
 } from '../../../src/services/playback/playback_display_coordinator.js';
 import type { MpvLiveLatencyProtectionReason } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
 import type { LiveLinkEventType } from '../../../src/services/playback/live_link_health.js';
+import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 
 /** What reaches the screen: wake lock and system bars, as the coordinator applies them. */
 export class RecordingDisplayPlatform implements DisplayPlatform {
@@ -118,7 +119,7 @@ export class LiveRoomWorld {
 
   constructor() {
     this.registry.frameSource = this.frames;
-    this.settings = new AppSettingsController({ registry: this.registry });
+    this.settings = new AppSettingsController({ storage: () => this.registry.find(LocalStorageService) });
     this.coordinator = new PlaybackDisplayCoordinator({
       gateway: new PlaybackDisplayGateway(this.display),
       lifecycle: noLifecycle,

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
-import { AppPages, readSearchArgs } from '../../../src/routes/app_pages.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { AppPages } from '../../../src/routes/app_pages.js';
+import { readSearchArgs } from '../../../src/routes/route_args.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { AboutController, projectSourceCodePage, type AboutControllerOptions } from '../../../src/modules/mine/about_controller.js';
 import { HelpController } from '../../../src/modules/mine/help_controller.js';
 
@@ -76,7 +77,7 @@ describe('the help page', () => {
 
   const help = () =>
     new HelpController({
-      registry,
+      navigator: nav,
       version: () => '1.4.2',
       platform: () => ({ name: 'linux', version: '6.1.0-18-amd64 #1 SMP' }),
       showMessage: async (content, title) => void shown.push(`${title}|${content}`),

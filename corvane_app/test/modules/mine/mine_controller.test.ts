@@ -8,7 +8,7 @@ import { Registry } from '../../../src/app/registry.js';
 import { RxBool } from '../../../src/app/rx.js';
 import { AppNavigator } from '../../../src/routes/app_navigator.js';
 import { AppPages } from '../../../src/routes/app_pages.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { CacheService, nodeCacheFileLayer, type CacheClearResult } from '../../../src/services/cache_service.js';
 import { LoadingDialog, LoadingDialogRoute, loadingDialogContent, type LoadingOverlay } from '../../../src/modules/mine/loading_dialog.js';
 import { MineController, type MineCache, type MineControllerOptions } from '../../../src/modules/mine/mine_controller.js';
@@ -28,7 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   removeSink();
   CacheService.resetForTest();
-  AppNavigator.resetForTest();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -222,7 +221,7 @@ describe('the overlay and the rows on a real navigator', () => {
     binding = new AppBinding();
     const routes = AppPages.routes.map((r) => ({ ...r, binding: undefined }));
     nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry, binding }), { permanent: true });
-    AppNavigator.registry = registry;
+    registry.put(AppNavigator.over(registry, nav));
   });
 
   afterEach(() => registry.reset());

@@ -28,7 +28,7 @@ describe('the "/room/multi" route', () => {
     composite = await compositeFixture();
     const registry = new Registry();
     registry.put(composite.storage, { token: LocalStorageService });
-    registry.put(new AppSettingsController({ storage: composite.storage, registry }));
+    registry.put(new AppSettingsController({ storage: composite.storage }));
     const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
     const done = nav.push('/room/multi', { arguments: arg });
     const c = registry.find(MultiRoomController);

@@ -3,7 +3,7 @@ import { CoreCancelledError, CoreError, DouyinSearchAuthError, DouyinSearchAuthF
 import { Registry } from '../../../src/app/registry.js';
 import { setToastHost } from '../../../src/app/toast.js';
 import { AppNavigator } from '../../../src/routes/app_navigator.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { GuideService } from '../../../src/services/guide_service.js';
 import {
   SearchAggregateController,
@@ -27,7 +27,7 @@ beforeEach(() => {
   pushes = [];
   const nav = { push: (name: string, o: { arguments?: unknown; params?: unknown } = {}) => (pushes.push({ name, arguments: o.arguments, params: o.params }), Promise.resolve(undefined)) };
   registry.put(nav as unknown as Navigator, { token: Navigator });
-  AppNavigator.registry = registry;
+  registry.put(AppNavigator.over(registry, nav as unknown as Navigator));
   toasts = [];
   restoreToast = setToastHost({ showToast: (m) => void toasts.push(m) });
   sites = [fakeSearchSite('bilibili', '哔哩哔哩'), fakeSearchSite('douyu', '斗鱼直播'), fakeSearchSite('douyin', '抖音直播')];
@@ -36,7 +36,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const c of controllers) c.onClose();
-  AppNavigator.resetForTest();
   setToastHost(restoreToast);
 });
 

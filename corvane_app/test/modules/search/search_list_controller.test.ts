@@ -21,7 +21,9 @@ afterEach(() => {
 });
 
 function open(keyword = '王者', mode = 0): SearchListController {
-  c = new SearchListController({ site: fake.site, keyword, searchMode: mode });
+  c = new SearchListController({ site: fake.site, keyword, searchMode: mode }, () => {
+    throw new Error('no room opens in these tests');
+  });
   c.onInit();
   return c;
 }

@@ -3,7 +3,7 @@ import { DanmakuOption } from '@corvane/danmaku-overlay';
 import { Registry } from '../../../src/app/registry.js';
 import { Rx } from '../../../src/app/rx.js';
 import type { PageState } from '../../../src/shared/protocol.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
 import type { DanmakuController } from '../../../src/modules/live_room/danmaku/danmaku_controller.js';
@@ -43,7 +43,7 @@ const window = (width: number, height: number) => new Rx<PageState | null>({ wid
 async function start(stored: Record<string, unknown> = {}): Promise<void> {
   for (const [k, v] of Object.entries(stored)) await f.storage.settingsBox.put(k, v);
   registry = new Registry();
-  settings = registry.put(new AppSettingsController({ storage: f.storage, registry }));
+  settings = registry.put(new AppSettingsController({ storage: f.storage }));
 }
 
 function view(opts: Omit<DanmuSettingsViewOptions, 'registry'> = {}): DanmuSettingsViewController {

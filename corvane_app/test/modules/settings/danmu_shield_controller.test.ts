@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { PopupPageDouble, answers } from '../../../src/app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
 import { DanmuShieldController } from '../../../src/modules/settings/danmu_shield_controller.js';
@@ -22,11 +22,11 @@ async function start(boxes: { shields?: string[]; presets?: Record<string, strin
   for (const v of boxes.shields ?? []) await f.storage.shieldBox.put(v, v);
   for (const [k, v] of Object.entries(boxes.presets ?? {})) await f.storage.shieldPresetBox.put(k, v);
   registry = new Registry();
-  settings = registry.put(new AppSettingsController({ storage: f.storage, registry }));
+  settings = registry.put(new AppSettingsController({ storage: f.storage }));
   const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
   page = new PopupPageDouble(registry, nav);
-  c = new DanmuShieldController({ registry });
+  c = new DanmuShieldController({ settings: registry.find(AppSettingsController) });
 }
 
 const groups = () => Object.fromEntries([...settings.userShieldGroups.value].map(([g, n]) => [g, [...n]]));

@@ -22,7 +22,7 @@ beforeEach(async () => {
   fx = await settingsFixture();
   storage = await fx.service();
   registry = new Registry();
-  settings = registry.put(new AppSettingsController({ storage, registry }));
+  settings = registry.put(new AppSettingsController({ storage }));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   // The real follow service (its timer is under test), over an empty follow list.
   const db = { getFollowList: () => [] } as unknown as DBService;
@@ -38,7 +38,8 @@ afterEach(async () => {
   await fx.dispose();
 });
 
-const controller = () => registry.put(new FollowSettingsController({ registry }));
+const controller = () =>
+  registry.put(new FollowSettingsController({ settings: () => registry.find(AppSettingsController), initTimer: () => registry.tryFind(FollowService)?.initTimer() }));
 
 describe('the automatic refresh switch', () => {
   it('turned on starts the timer at once, the first pass one interval later; turned off stops it', async () => {

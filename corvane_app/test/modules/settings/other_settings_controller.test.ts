@@ -21,7 +21,7 @@ beforeEach(async () => {
   fx = await settingsFixture();
   const storage = await fx.service();
   const registry = new Registry();
-  settings = registry.put(new AppSettingsController({ storage, registry }));
+  settings = registry.put(new AppSettingsController({ storage }));
   toasts = [];
   savedHome = process.env['CORVANE_HOME'];
   home = await mkdtemp(join(tmpdir(), 'corvane-other-settings-'));
@@ -37,7 +37,7 @@ afterEach(async () => {
   await fx.dispose();
 });
 
-function controller(opts: OtherSettingsControllerOptions = {}): OtherSettingsController {
+function controller(opts: Partial<OtherSettingsControllerOptions> = {}): OtherSettingsController {
   return new Registry().put(new OtherSettingsController({ settings: () => settings, toast: (m) => toasts.push(m), ...opts }));
 }
 

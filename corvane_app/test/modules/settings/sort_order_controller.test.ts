@@ -54,8 +54,8 @@ describe('IndexedSettingsController', () => {
   beforeEach(async () => {
     f = await compositeFixture();
     const registry = new Registry();
-    settings = registry.put(new AppSettingsController({ storage: f.storage, registry }));
-    c = registry.put(new IndexedSettingsController({ registry }));
+    settings = registry.put(new AppSettingsController({ storage: f.storage }));
+    c = registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) }));
   });
 
   afterEach(async () => {

@@ -44,7 +44,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function make(extra: SupportToolsControllerOptions = {}): SupportToolsController {
+function make(extra: Partial<SupportToolsControllerOptions> = {}): SupportToolsController {
   const c = new SupportToolsController({
     settings: () => settings,
     storage: () => storage,

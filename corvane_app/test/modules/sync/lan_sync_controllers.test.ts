@@ -10,7 +10,7 @@ import { Registry } from '../../../src/app/registry.js';
 import { RxBool, RxList, RxString } from '../../../src/app/rx.js';
 import { Utils } from '../../../src/app/utils.js';
 import { AppNavigator } from '../../../src/routes/app_navigator.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { CredentialVault, StaticKeySource } from '../../../src/platform/credential_vault.js';
 import { BiliBiliAccountService } from '../../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
@@ -32,12 +32,11 @@ let page: PopupPageDouble;
 
 beforeEach(() => {
   Utils.resetForTest();
-  AppNavigator.resetForTest();
   SyncProgressDialog.resetForTest();
   registry = new Registry();
   nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
-  AppNavigator.registry = registry;
+  registry.put(AppNavigator.over(registry, nav));
   SyncProgressDialog.registry = registry;
   page = new PopupPageDouble(registry, nav);
 });
@@ -46,7 +45,6 @@ afterEach(() => {
   page.dispose();
   SyncProgressDialog.resetForTest();
   Utils.resetForTest();
-  AppNavigator.resetForTest();
   registry.reset();
 });
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PopupPageDouble, answers } from '../../../src/app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import {
   ProfileCategory,
   ProfileImportSummary,
@@ -110,7 +110,7 @@ afterEach(() => {
 });
 
 function screen(followDataOnly = false): ProfileBackupController {
-  const c = new ProfileBackupController({ followDataOnly }, { registry, service: () => service, now: () => 1_715_000_000_999 });
+  const c = new ProfileBackupController({ followDataOnly }, { service: () => service, now: () => 1_715_000_000_999 });
   c.onInit();
   return c;
 }

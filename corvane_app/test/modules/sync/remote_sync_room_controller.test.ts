@@ -136,7 +136,7 @@ beforeEach(async () => {
   await storage.init();
   registry.put(db);
   registry.put(storage);
-  registry.put(new AppSettingsController({ storage, registry }));
+  registry.put(new AppSettingsController({ storage }));
   BulkDataImportService.registry = registry;
   SyncProgressDialog.resetForTest();
   toasts = [];

@@ -11,7 +11,7 @@ import { Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
 import { BoxStore } from '../../../src/box/box_store.js';
 import { CredentialVault } from '../../../src/platform/credential_vault.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { newRoomSecret } from '../../../src/services/sync/sync_room_crypto.js';
 import { SyncRoomService } from '../../../src/services/sync/sync_room_service.js';

@@ -26,6 +26,7 @@ import { MemoryCredentialStore } from '../../../src/services/sync/webdav_credent
 import { openProfileServices } from '../../support/profile_services.js';
 import { startWebDAVServer, type TestWebDAVServer } from '../../support/webdav_server.js';
 import { RemoteSyncWebDAVController, temporaryBackupName, type RemoteSyncWebDAVOptions } from '../../../src/modules/sync/webdav_controller.js';
+import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
 
 let dir: string;
 let store: BoxStore;
@@ -42,7 +43,7 @@ const key = randomBytes(32);
 
 async function open(): Promise<void> {
   ({ store, registry, db, storage, settings } = await openProfileServices(join(dir, 'boxes'), key));
-  registry.put(new ProfileBackupService({ registry, platform: 'linux', appVersion: () => '9.9.9', tempDir: dir, progress: () => {} }));
+  registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry), platform: 'linux', appVersion: () => '9.9.9', tempDir: dir, progress: () => {} }));
 }
 
 beforeEach(async () => {

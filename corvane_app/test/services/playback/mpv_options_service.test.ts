@@ -11,6 +11,7 @@ import { AppSettingsController } from '../../../src/services/app_settings_contro
 import { plainSettings } from '../../../src/services/settings/plain_settings.js';
 import { settingsFixture } from '../settings/test_fixtures.js';
 import { MpvOptionsService, type MpvOptionSettings, type MpvOptionTarget } from '../../../src/services/playback/mpv_options_service.js';
+import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 
 type Key =
   | 'MpvProfile' | 'CustomPlayerOutput' | 'VideoOutputDriver' | 'AudioOutputDriver' | 'VideoHardwareDecoder'
@@ -72,7 +73,7 @@ describe('with every setting at its default', () => {
     try {
       const registry = new Registry();
       registry.put(await fx.service());
-      registry.put(new AppSettingsController({ registry }));
+      registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
       restores.push(MpvOptionsService.configure({ settings: () => registry.find(AppSettingsController) }));
       expect(MpvOptionsService.diagnosticsSummary()).toBe(
         'profile=balanced, hardwareDecode=true, liveLatency=auto, vo=gpu(profile:balanced), hwdec=auto-safe(profile:balanced), ao=default, mpvOptions=8',

@@ -30,7 +30,7 @@ export async function compositeFixture(): Promise<CompositeFixture> {
       for (const v of boxes.shields ?? []) await f.storage.shieldBox.put(v, v);
       for (const [k, v] of Object.entries(boxes.presets ?? {})) await f.storage.shieldPresetBox.put(k, v);
       const registry = new Registry();
-      return registry.put(new AppSettingsController({ storage: f.storage, registry }));
+      return registry.put(new AppSettingsController({ storage: f.storage }));
     },
     async reloadFromDisk() {
       await fx.reopen();

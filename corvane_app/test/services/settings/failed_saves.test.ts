@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeFileLayer, type BoxFileLayer } from '../../../src/box/box_store.js';
 import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { ProfileBackupService } from '../../../src/services/sync/profile_backup_service.js';
+import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
 import { openProfileServices } from '../../support/profile_services.js';
 import { compositeFixture, type CompositeFixture } from './composite_fixture.js';
 
@@ -238,7 +239,7 @@ describe('a profile import that replaces the shields', () => {
         ]),
       );
       services.settings.refreshShieldData();
-      const service = new ProfileBackupService({ registry: services.registry, platform: 'linux', progress: () => {} });
+      const service = new ProfileBackupService({ services: syncCollaboratorsOf(services.registry), platform: 'linux', progress: () => {} });
       const pkg = { schema: 'corvane_profile', danmuShield: { keywords: ['new'], userGroups: { huya: ['someone'] } } };
       failShields = true;
       await expect(service.importProfileJson(JSON.stringify(pkg), true)).rejects.toThrow(/ENOSPC/);

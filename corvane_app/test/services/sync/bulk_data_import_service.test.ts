@@ -40,7 +40,7 @@ async function open(): Promise<void> {
   await storage.init();
   registry.put(db);
   registry.put(storage);
-  settings = registry.put(new AppSettingsController({ storage, registry }));
+  settings = registry.put(new AppSettingsController({ storage }));
   BulkDataImportService.registry = registry;
 }
 

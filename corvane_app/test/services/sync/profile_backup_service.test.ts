@@ -22,6 +22,7 @@ import { ProfileBackupService } from '../../../src/services/sync/profile_backup_
 import { ProfileCategory, ProfileFormatError, ProfileImportOptions, ProfilePackageKind } from '../../../src/services/sync/profile_import.js';
 import { ProfileExportOptions, neverExportedSettingKeys, platformOnlySettingKeys } from '../../../src/services/sync/profile_package.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
+import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
 
 // The exported profile is JSON that the tests read into freely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- its sections' shapes are what the tests check
@@ -41,7 +42,7 @@ const key = randomBytes(32);
 async function open(platform = 'linux'): Promise<void> {
   ({ store, registry, db, storage, settings } = await openProfileServices(dir, key));
   service = new ProfileBackupService({
-    registry,
+    services: syncCollaboratorsOf(registry),
     platform,
     appVersion: () => '9.9.9',
     now: () => DateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 6, 7, 8, 9, 123)),
@@ -434,7 +435,7 @@ describe('a failing write', () => {
     registry.reset();
     await store.close();
     ({ store, registry, db, storage, settings } = await openProfileServices(dir, key, fs));
-    service = new ProfileBackupService({ registry, platform: 'linux', progress: () => {} });
+    service = new ProfileBackupService({ services: syncCollaboratorsOf(registry), platform: 'linux', progress: () => {} });
     await db.followBox.put('douyu_9', new FollowUser({ id: 'douyu_9', roomId: '9', siteId: 'douyu', userName: 'local', face: '', addTime: new Date(0) }));
     await db.historyBox.put('huya_1', history('1', '2025-01-01 00:00:00.000'));
     failHistory = true;

@@ -3,7 +3,7 @@ import { AppBinding } from '../../../src/app/app_binding.js';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { Registry } from '../../../src/app/registry.js';
 import { resolveHandle } from '../../../src/platform/bridge/handles.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { PopupNames } from '../../../src/shared/popup_props.js';
 import { SyncProgress } from '../../../src/shared/sync_progress.js';
 import { SyncProgressDialog, SyncProgressDialogRoute, syncProgressDialogTag } from '../../../src/services/sync/sync_progress_dialog.js';

@@ -4,7 +4,7 @@ import { Log, currentStack, logText } from '../../../app/log.js';
 import { showToast } from '../../../app/toast.js';
 import { DouyinAccountService } from '../../../services/douyin_account_service.js';
 import type { WebResourceRequest, WebResourceResponse, WebViewSettings } from '../../../platform/web_view.js';
-import { WebLoginController, joinCookieEntries } from './web_login_controller.js';
+import { WebLoginController, joinCookieEntries, type WebLoginControllerOptions } from './web_login_controller.js';
 import { DouyinWebLoginHosts, rootUrl } from './web_login_hosts.js';
 
 export const douyinWebLoginUserAgent =
@@ -29,11 +29,24 @@ export function hasDouyinAuthenticatedSession(cookie: string): boolean {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-interface DouyinCookieDialogOpener {
+/** The account screen's side that opens its Douyin cookie dialog. */
+export interface DouyinCookieDialogOpener {
   doDouyinCookieConfig(): unknown;
 }
 
+export interface DouyinWebLoginControllerOptions extends WebLoginControllerOptions {
+  /** The account screen's controller, when that screen is open (the login is opened from it). */
+  accountScreen?: () => DouyinCookieDialogOpener | undefined;
+}
+
 export class DouyinWebLoginController extends WebLoginController {
+  private readonly _accountScreen: () => DouyinCookieDialogOpener | undefined;
+
+  constructor(options: DouyinWebLoginControllerOptions = {}) {
+    super(options);
+    this._accountScreen = options.accountScreen ?? (() => undefined);
+  }
+
   protected _startUrl(): string {
     return rootUrl(DouyinWebLoginHosts.www);
   }
@@ -135,12 +148,11 @@ export class DouyinWebLoginController extends WebLoginController {
   /** "改用 Cookie 登录": back to the account screen with its Douyin cookie dialog open. */
   fallbackToCookieLogin(): void {
     this._closeScreen();
-    const account = this._findByClassName('AccountController') as Partial<DouyinCookieDialogOpener> | undefined;
-    if (typeof account?.doDouyinCookieConfig !== 'function') {
+    const opener = this._accountScreen();
+    if (opener === undefined) {
       Log.w('Douyin web login: no account screen to open the cookie dialog on');
       return;
     }
-    const opener = account as DouyinCookieDialogOpener;
     Promise.resolve()
       .then(() => opener.doDouyinCookieConfig())
       .catch((e: unknown) => Log.e(`Douyin cookie dialog failed: ${logText(e)}`, e));

@@ -3,9 +3,9 @@
 // loading, lets the member read the site's cookies and save them when they hold a session.
 import { BaseController } from '../../../app/controller/base_controller.js';
 import { Log, logText } from '../../../app/log.js';
-import { Registry, type RegistryEntry } from '../../../app/registry.js';
+import { Registry } from '../../../app/registry.js';
 import { Rx, RxBool, RxDouble, RxString } from '../../../app/rx.js';
-import { Navigator, type AppRoute } from '../../../routes/navigator.js';
+import { Navigator, type AppRoute } from '../../../app/navigator.js';
 import {
   PlaywrightWebViewFactory,
   type WebResourceError,
@@ -216,11 +216,6 @@ export abstract class WebLoginController extends BaseController {
   }
 
   /** A registered controller found by its class name (a screen this one must not import). */
-  protected _findByClassName(name: string): object | undefined {
-    const entries: RegistryEntry[] = [...this._registry.entries()];
-    return entries.find((e) => e.token.name === name)?.instance;
-  }
-
   private _runCheck(): void {
     this._check().catch((e: unknown) => Log.e(`${this._logName()} web login check failed: ${logText(e)}`, e));
   }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppBinding } from '../../src/app/app_binding.js';
-import { Log, MemoryLogSink } from '../../src/app/log.js';
-import { Registry } from '../../src/app/registry.js';
-import { RootViewController, type KeyDownEvent, type RootViewSettings } from '../../src/app/root_view_controller.js';
-import { RxBool, RxInt } from '../../src/app/rx.js';
-import { PopupRoute } from '../../src/app/popup_routes.js';
-import { Navigator, type AppRoute } from '../../src/routes/navigator.js';
+import { AppBinding } from '../../../src/app/app_binding.js';
+import { Log, MemoryLogSink } from '../../../src/app/log.js';
+import { Registry } from '../../../src/app/registry.js';
+import { RootViewController, type KeyDownEvent, type RootViewSettings } from '../../../src/modules/root/root_view_controller.js';
+import { RxBool, RxInt } from '../../../src/app/rx.js';
+import { PopupRoute } from '../../../src/app/popup_routes.js';
+import { Navigator, type AppRoute } from '../../../src/app/navigator.js';
 
 let sink: MemoryLogSink;
 let removeSink: () => void;

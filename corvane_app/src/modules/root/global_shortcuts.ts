@@ -6,11 +6,11 @@
 // carries that character in the current layout and also for the key at that character's usual
 // place (`KeyboardEvent.code` names a key by its USB HID usage), whatever a layout or an input
 // method gives it. Modifiers are not looked at: Ctrl+F toggles full screen like F.
-import { Log, logText } from './log.js';
-import type { Registry } from './registry.js';
-import { LiveRoomController } from '../modules/live_room/live_room_controller.js';
-import { AppSettingsController } from '../services/app_settings_controller.js';
-import { KEY_ID_OFF, NamedKeyIds, characterKeyId, keyIdFromKeyboardEvent } from '../services/settings/key_ids.js';
+import { Log, logText } from '../../app/log.js';
+import type { Registry } from '../../app/registry.js';
+import { LiveRoomController } from '../live_room/live_room_controller.js';
+import { AppSettingsController } from '../../services/app_settings_controller.js';
+import { KEY_ID_OFF, NamedKeyIds, characterKeyId, keyIdFromKeyboardEvent } from '../../services/settings/key_ids.js';
 
 /** What a key-down gives: its logical key and its physical key. */
 export interface ShortcutKeyEvent {

@@ -4,18 +4,19 @@
 // It also owns the navigator, configured as the app runs it: the route table, "/index" first,
 // the navigation lines and the routing callback. The layout's top-padding rule needs the window's
 // padding, so the page applies it (page/theme.ts).
-import { AppBinding, type PointerPosition } from './app_binding.js';
-import { Log, logText } from './log.js';
-import { Registry, type Lifecycle } from './registry.js';
-import { PopupRoute } from './popup_routes.js';
-import { Rx, RxInt, RxString, type RxSubscription } from './rx.js';
+import { AppBinding, type PointerPosition } from '../../app/app_binding.js';
+import { Log, logText } from '../../app/log.js';
+import { Registry, type Lifecycle } from '../../app/registry.js';
+import { PopupRoute } from '../../app/popup_routes.js';
+import { Rx, RxInt, RxString, type RxSubscription } from '../../app/rx.js';
 import { createGlobalShortcutDispatcher } from './global_shortcuts.js';
-import { FourthButtonTapGestureRecognizer, type PointerDownEvent } from './utils/listen_fourth_button.js';
-import { AppPages } from '../routes/app_pages.js';
-import { Navigator, type NavigatorObserver, type RouteDefinition, type Routing } from '../routes/navigator.js';
-import { RouteDiagObserver } from '../routes/route_diag_observer.js';
-import { AppUpdateService } from '../services/app_update_service.js';
-import { GuideService } from '../services/guide_service.js';
+import { FourthButtonTapGestureRecognizer, type PointerDownEvent } from '../../app/utils/listen_fourth_button.js';
+import { AppPages } from '../../routes/app_pages.js';
+import { Navigator, type NavigatorObserver, type RouteDefinition, type Routing } from '../../app/navigator.js';
+import { AppNavigator } from '../../routes/app_navigator.js';
+import { RouteDiagObserver } from '../../routes/route_diag_observer.js';
+import { AppUpdateService } from '../../services/app_update_service.js';
+import { GuideService } from '../../services/guide_service.js';
 
 /** A key press as the page reports it: the logical key and the physical code. */
 export interface KeyDownEvent {
@@ -92,6 +93,8 @@ export class RootViewController implements Lifecycle {
   readonly guideOverlay = new Rx<string | null>(null);
 
   readonly navigator: Navigator;
+  /** The navigations the screens share, over this navigator. */
+  readonly appNavigator: AppNavigator;
 
   private readonly _registry: Registry;
   private readonly _binding: AppBinding;
@@ -122,11 +125,14 @@ export class RootViewController implements Lifecycle {
       routingCallback: (routing) => this._routingCallback(routing),
       defaultTransition: this.defaultTransition,
     });
+    this.appNavigator = AppNavigator.over(this._registry, this.navigator);
   }
 
   onInit(): void {
     this.build();
     // Route controllers are removed with their route (registry scopes); the navigator itself stays.
+    // The navigations first: the initial route opens as the navigator is registered.
+    this._registry.put(this.appNavigator, { permanent: true });
     this._registry.put(this.navigator, { permanent: true });
   }
 

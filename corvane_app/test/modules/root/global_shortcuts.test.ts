@@ -2,17 +2,17 @@
 // logical key and by physical key, the order of the table, Escape, keys typed into a text field,
 // key repeats, and what is waited for.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AppBinding } from '../../src/app/app_binding.js';
-import { Log, MemoryLogSink } from '../../src/app/log.js';
-import { Registry, type ClassToken } from '../../src/app/registry.js';
-import { RootViewController, type KeyDownEvent } from '../../src/app/root_view_controller.js';
-import { RxBool } from '../../src/app/rx.js';
-import { shortcutMatches } from '../../src/app/global_shortcuts.js';
-import { LiveRoomController } from '../../src/modules/live_room/live_room_controller.js';
-import { Navigator } from '../../src/routes/navigator.js';
-import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { NamedKeyIds, characterKeyId } from '../../src/services/settings/key_ids.js';
-import { ShortcutKeyStore } from '../../src/services/settings/shortcut_keys.js';
+import { AppBinding } from '../../../src/app/app_binding.js';
+import { Log, MemoryLogSink } from '../../../src/app/log.js';
+import { Registry, type ClassToken } from '../../../src/app/registry.js';
+import { RootViewController, type KeyDownEvent } from '../../../src/modules/root/root_view_controller.js';
+import { RxBool } from '../../../src/app/rx.js';
+import { shortcutMatches } from '../../../src/modules/root/global_shortcuts.js';
+import { LiveRoomController } from '../../../src/modules/live_room/live_room_controller.js';
+import { Navigator } from '../../../src/app/navigator.js';
+import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
+import { NamedKeyIds, characterKeyId } from '../../../src/services/settings/key_ids.js';
+import { ShortcutKeyStore } from '../../../src/services/settings/shortcut_keys.js';
 
 /** The room's player and reload as the shortcuts reach them. */
 class FakeRoom {

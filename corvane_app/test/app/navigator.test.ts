@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppBinding } from '../../src/app/app_binding.js';
 import { Log, MemoryLogSink } from '../../src/app/log.js';
 import { Registry } from '../../src/app/registry.js';
-import { Navigator, type RouteDefinition, type Routing } from '../../src/routes/navigator.js';
+import { Navigator, type RouteDefinition, type Routing } from '../../src/app/navigator.js';
 import { PopRouteDiagObserver, RouteDiagObserver } from '../../src/routes/route_diag_observer.js';
 
 class RoomController {

@@ -1,0 +1,39 @@
+// The names the page reaches app objects by (a registry entry's handle is its class name, and
+// "#tag" for a tagged one), one table for both sides. Each handle carries its name in its type; the
+// page maps the name to the class it names (page/handle_types.ts), so `useController(Handles.MineController)`
+// is typed without a second spelling and a renamed or removed class fails the type-check there; a
+// test checks each name is its class's name.
+
+declare const named: unique symbol;
+
+/** A handle that names the registry entry `N` (a plain text at run time). */
+export type Handle<N extends string = string> = string & { readonly [named]?: N };
+
+function handle<N extends string>(name: N): Handle<N> {
+  return name as Handle<N>;
+}
+
+export const Handles = {
+  AppSettingsController: handle('AppSettingsController'),
+  CurrentRoomService: handle('CurrentRoomService'),
+  AccountController: handle('AccountController'),
+  CategoryController: handle('CategoryController'),
+  CategoryListController: handle('CategoryListController'),
+  FollowUserController: handle('FollowUserController'),
+  FollowUserPageActions: handle('FollowUserPageActions'),
+  HomeController: handle('HomeController'),
+  HomeListController: handle('HomeListController'),
+  AboutController: handle('AboutController'),
+  HelpController: handle('HelpController'),
+  MineController: handle('MineController'),
+  FollowSettingsController: handle('FollowSettingsController'),
+  RemoteSyncWebDAVController: handle('RemoteSyncWebDAVController'),
+} as const;
+
+/** The name of every handle in the table. */
+export type HandleName = keyof typeof Handles;
+
+/** The handle of an entry registered with a tag ("HomeListController#douyu"). */
+export function tagged<N extends string>(h: Handle<N>, tag: string): Handle<N> {
+  return `${h}#${tag}` as Handle<N>;
+}

@@ -1,0 +1,47 @@
+// The app's route names, one list for both sides: the app's route table (routes/app_pages.ts) and
+// the page's screen table (page/screens.tsx) are each typed to hold exactly these, so a route
+// renamed or dropped on one side fails the type-check instead of showing a blank page.
+export const appRouteNames = [
+  '/index',
+  '/about',
+  '/about/update',
+  '/settings',
+  '/help',
+  '/help/log',
+  '/help/support_tools',
+  '/user/history',
+  '/user/follow',
+  '/search',
+  '/search/site',
+  '/category/detail',
+  '/room/detail',
+  '/room/multi',
+  '/settings/danmu',
+  '/settings/appstyle',
+  '/settings/play',
+  '/settings/multi_room',
+  '/settings/auto_exit',
+  '/settings/danmu/shield',
+  '/settings/indexed',
+  '/settings/playback_page',
+  '/settings/account',
+  '/settings/account/bilibili/web_login',
+  '/settings/account/bilibili/qr_login',
+  '/settings/account/douyin/web_login',
+  '/settings/account/kuaishou/web_login',
+  '/settings/account/kuaishou',
+  '/sync',
+  '/sync/profile_backup',
+  '/sync/advanced_connection',
+  '/local_sync',
+  '/sync/scan',
+  '/sync/device',
+  '/remote_sync/room',
+  '/remote_sync/webDAV',
+  '/remote_sync/webDAVConfig',
+  '/settings/other',
+  '/settings/follow',
+] as const;
+
+export type AppRouteName = (typeof appRouteNames)[number];
+

@@ -1,0 +1,53 @@
+// The shared handle table against the app's classes: a handle is its class's name (the registry
+// names an entry by its class), so a class renamed without its handle fails here.
+import { describe, expect, it } from 'vitest';
+import type { ClassToken } from '../../src/app/registry.js';
+import { entryHandle } from '../../src/platform/bridge/handles.js';
+import { Handles, tagged, type Handle } from '../../src/shared/handles.js';
+import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { CurrentRoomService } from '../../src/services/current_room_service.js';
+import { AccountController } from '../../src/modules/account/account_controller.js';
+import { CategoryController } from '../../src/modules/category/category_controller.js';
+import { CategoryListController } from '../../src/modules/category/category_list_controller.js';
+import { FollowUserController } from '../../src/modules/follow/follow_user_controller.js';
+import { FollowUserPageActions } from '../../src/modules/follow/follow_user_page_actions.js';
+import { HomeController } from '../../src/modules/home/home_controller.js';
+import { HomeListController } from '../../src/modules/home/home_list_controller.js';
+import { AboutController } from '../../src/modules/mine/about_controller.js';
+import { HelpController } from '../../src/modules/mine/help_controller.js';
+import { MineController } from '../../src/modules/mine/mine_controller.js';
+import { FollowSettingsController } from '../../src/modules/settings/follow_settings_controller.js';
+import { RemoteSyncWebDAVController } from '../../src/modules/sync/webdav_controller.js';
+
+// Every handle of the table has its class here (the page's handle types check the class each names).
+const classes: { [K in keyof typeof Handles]: ClassToken<object> } = {
+  AppSettingsController,
+  CurrentRoomService,
+  AccountController,
+  CategoryController,
+  CategoryListController,
+  FollowUserController,
+  FollowUserPageActions,
+  HomeController,
+  HomeListController,
+  AboutController,
+  HelpController,
+  MineController,
+  FollowSettingsController,
+  RemoteSyncWebDAVController,
+};
+
+describe('the shared handle table', () => {
+  it.each(Object.entries(classes))('%s is the name the registry gives its class', (key, cls) => {
+    const handle = Handles[key as keyof typeof Handles] as Handle;
+    expect(handle).toBe(cls.name);
+    // What the page names a registered entry by: its class, and "#tag" when tagged.
+    const entry = { token: cls, tag: undefined } as unknown as Parameters<typeof entryHandle>[0];
+    expect(entryHandle(entry)).toBe(handle);
+    expect(entryHandle({ ...entry, tag: 'douyu' })).toBe(tagged(handle, 'douyu'));
+  });
+
+  it('lists no class twice', () => {
+    expect(new Set(Object.values(Handles)).size).toBe(Object.keys(Handles).length);
+  });
+});
