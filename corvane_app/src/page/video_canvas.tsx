@@ -3,14 +3,25 @@
 // times devicePixelRatio) to its view in the app, which renders at that size, and draws each frame the moment
 // it arrives, not in requestAnimationFrame, which stalls while the window is hidden or covered and
 // would starve a picture-in-picture stream of this canvas.
+// Where the browser can hand a canvas to a worker (OffscreenCanvas), a worker receives and draws
+// the frames (page/video_worker.ts), so that the page's main thread, busy with a chat flood, cannot
+// slow the video; otherwise, or when the worker cannot start, the page draws them itself.
 //   <VideoCanvas view="VideoView#room" />   (the handle of a VideoView in the app)
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { VideoView } from '../platform/video_view.js';
 import { useController } from './use_controller.js';
 import { addVideoFrameSink } from './video_frames.js';
 import { createVideoPainter } from './video_painter.js';
+import { videoFrameSocketUrl, type FromVideoWorker, type ToVideoWorker } from './video_worker.js';
 
 const CANVAS_STYLE: CSSProperties = { display: 'block', width: '100%', height: '100%', background: '#000' };
+
+type Thread = 'worker' | 'page';
+
+function canDrawOffThread(): boolean {
+  return typeof Worker === 'function' && typeof OffscreenCanvas === 'function' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
+}
 
 export function VideoCanvas({ view, style, className }: { view: string; style?: CSSProperties; className?: string }) {
   const v = useController<VideoView>(view);
@@ -18,21 +29,83 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
   const setViewSize = v.setViewSize;
   const setPainter = v.setPainter;
   const ref = useRef<HTMLCanvasElement>(null);
+  // A canvas handed to a worker stays the worker's: falling back needs a new canvas (the key).
+  const [thread, setThread] = useState<Thread>(() => (canDrawOffThread() ? 'worker' : 'page'));
+  const painterRef = useRef(setPainter);
+  painterRef.current = setPainter;
+  // The size goes to the app (which then renders) once the painter is known, so that the first
+  // frames already come in the painter's format (I420 for WebGL).
+  const [painterKnown, setPainterKnown] = useState(false);
 
   useEffect(() => {
     const canvas = ref.current!;
-    const painter = createVideoPainter(canvas);
-    canvas.dataset['painter'] = painter.kind;
-    setPainter(painter.kind).catch((e: unknown) => console.error('video painter not reported', e));
-    const remove = addVideoFrameSink(player, (h, pixels) => painter.draw(h, pixels));
+    const report = (kind: 'webgl' | '2d' | null) => {
+      // The size follows the painter's report on the bridge, which keeps the calls' order.
+      if (kind !== null) setPainterKnown(true);
+      painterRef.current(kind).catch((e: unknown) => (kind === null ? undefined : console.error('video painter not reported', e)));
+    };
+    if (thread === 'page') {
+      const painter = createVideoPainter(canvas);
+      canvas.dataset['painter'] = painter.kind;
+      canvas.dataset['thread'] = 'page';
+      report(painter.kind);
+      const remove = addVideoFrameSink(player, (h, pixels) => painter.draw(h, pixels));
+      return () => {
+        remove();
+        painter.dispose();
+        setPainterKnown(false);
+        report(null);
+      };
+    }
+    let offscreen: OffscreenCanvas;
+    let worker: Worker;
+    try {
+      offscreen = canvas.transferControlToOffscreen();
+      worker = new Worker(new URL('./video_worker.ts', import.meta.url), { type: 'module', name: `video ${player}` });
+    } catch (e) {
+      console.warn('the video canvas cannot be drawn by a worker: the page draws it', e);
+      setThread('page');
+      return undefined;
+    }
+    // Frames that came by the page's socket wait here for the worker's answer.
+    const pending = new Map<number, (drawn: boolean) => void>();
+    let started = false;
+    worker.onmessage = (e: MessageEvent<FromVideoWorker>) => {
+      const m = e.data;
+      if (m.type === 'painter') {
+        started = true;
+        canvas.dataset['painter'] = m.kind;
+        canvas.dataset['thread'] = 'worker';
+        report(m.kind);
+      } else {
+        pending.get(m.seq)?.(m.drawn);
+        pending.delete(m.seq);
+      }
+    };
+    worker.onerror = (e) => {
+      console.error('the video worker failed', e.message);
+      // One that never started (its script did not load) leaves the canvas to the page.
+      if (!started) setThread('page');
+    };
+    const send = (m: ToVideoWorker, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
+    send({ type: 'start', canvas: offscreen, player, socketUrl: videoFrameSocketUrl(window.location, player) }, [offscreen]);
+    const remove = addVideoFrameSink(player, (h, _pixels, buffer, answer) => {
+      pending.set(h.seq, answer);
+      send({ type: 'frame', seq: h.seq, buffer }, [buffer]);
+      return null;
+    });
     return () => {
       remove();
-      painter.dispose();
-      setPainter(null).catch(() => {});
+      send({ type: 'stop' });
+      for (const answer of pending.values()) answer(false);
+      pending.clear();
+      setPainterKnown(false);
+      report(null);
     };
-  }, [player, setPainter]);
+  }, [player, thread]);
 
   useEffect(() => {
+    if (!painterKnown) return undefined;
     const canvas = ref.current!;
     let last = '';
     let css = { width: 0, height: 0 };
@@ -68,10 +141,11 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
       // Off screen: the player stops rendering until a canvas reports a size again.
       setViewSize(0, 0).catch(() => {});
     };
-  }, [setViewSize]);
+  }, [setViewSize, thread, painterKnown]);
 
   return (
     <canvas
+      key={`${player}-${thread}`}
       ref={ref}
       className={className}
       style={style === undefined ? CANVAS_STYLE : { ...CANVAS_STYLE, ...style }}

@@ -17,9 +17,19 @@ export interface FramePainter {
   dispose(): void;
 }
 
+/**
+ * What a painter draws on: the page's canvas, or the OffscreenCanvas a worker took over from it
+ * (page/video_worker.ts). Both have the same drawing calls; only their context types differ.
+ */
+export type VideoSurface = HTMLCanvasElement | OffscreenCanvas;
+
+function glContext(canvas: VideoSurface): WebGLRenderingContext | null {
+  return (canvas as HTMLCanvasElement).getContext('webgl', GL_ATTRIBUTES);
+}
+
 /** The WebGL painter where the browser gives a WebGL context, else the 2D one. */
-export function createVideoPainter(canvas: HTMLCanvasElement): FramePainter {
-  const gl = canvas.getContext('webgl', GL_ATTRIBUTES);
+export function createVideoPainter(canvas: VideoSurface): FramePainter {
+  const gl = glContext(canvas);
   // A canvas whose WebGL request failed has no context yet, so the 2D one can still be had.
   if (gl !== null) return new VideoPainter(canvas);
   console.warn('no WebGL for the video canvas: drawing it with the 2D canvas');
@@ -116,7 +126,7 @@ export class VideoPainter implements FramePainter {
     this.res = null; // built again with the next frame
   };
 
-  constructor(private readonly canvas: HTMLCanvasElement) {
+  constructor(private readonly canvas: VideoSurface) {
     canvas.addEventListener('webglcontextlost', this.onLost);
     canvas.addEventListener('webglcontextrestored', this.onRestored);
   }
@@ -168,7 +178,7 @@ export class VideoPainter implements FramePainter {
   }
 
   private build(): Resources | null {
-    const gl = this.canvas.getContext('webgl', GL_ATTRIBUTES);
+    const gl = glContext(this.canvas);
     if (gl === null) {
       console.error('no WebGL context for the video canvas');
       return null;
@@ -237,11 +247,11 @@ function upload(gl: WebGLRenderingContext, unit: number, plane: Plane, format: n
 /** The 2D canvas painter: a copy of the rows with alpha forced to 1, then one putImageData. */
 export class CanvasVideoPainter implements FramePainter {
   readonly kind = '2d';
-  private readonly ctx: CanvasRenderingContext2D | null;
+  private readonly ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   private image: ImageData | null = null;
 
-  constructor(private readonly canvas: HTMLCanvasElement) {
-    this.ctx = canvas.getContext('2d', { alpha: false, desynchronized: true });
+  constructor(private readonly canvas: VideoSurface) {
+    this.ctx = (canvas as HTMLCanvasElement).getContext('2d', { alpha: false, desynchronized: true });
     if (this.ctx === null) console.error('no 2D context for the video canvas');
   }
 
