@@ -8,10 +8,10 @@
 // slow the video; otherwise, or when the worker cannot start, the page draws them itself.
 //   <VideoCanvas view="VideoView#room" />   (the handle of a VideoView in the app)
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { VideoView } from '../platform/video_view.js';
+import type { VideoPainterKind, VideoView } from '../platform/video_view.js';
 import { useController } from './use_controller.js';
 import { addVideoFrameSink } from './video_frames.js';
-import { createVideoPainter } from './video_painter.js';
+import { createVideoPainter, hasVideoFrame } from './video_painter.js';
 import { videoFrameSocketUrl, type FromVideoWorker, type ToVideoWorker } from './video_worker.js';
 
 const CANVAS_STYLE: CSSProperties = { display: 'block', width: '100%', height: '100%', background: '#000' };
@@ -39,7 +39,7 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
 
   useEffect(() => {
     const canvas = ref.current!;
-    const report = (kind: 'webgl' | '2d' | null) => {
+    const report = (kind: VideoPainterKind | null) => {
       // The size follows the painter's report on the bridge, which keeps the calls' order.
       if (kind !== null) setPainterKnown(true);
       painterRef.current(kind).catch((e: unknown) => (kind === null ? undefined : console.error('video painter not reported', e)));
@@ -88,7 +88,7 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
       if (!started) setThread('page');
     };
     const send = (m: ToVideoWorker, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
-    send({ type: 'start', canvas: offscreen, player, socketUrl: videoFrameSocketUrl(window.location, player) }, [offscreen]);
+    send({ type: 'start', canvas: offscreen, player, socketUrl: videoFrameSocketUrl(window.location, player), videoFrame: hasVideoFrame() }, [offscreen]);
     const remove = addVideoFrameSink(player, (h, _pixels, buffer, answer) => {
       pending.set(h.seq, answer);
       send({ type: 'frame', seq: h.seq, buffer }, [buffer]);

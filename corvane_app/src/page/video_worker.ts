@@ -15,7 +15,8 @@ import { createVideoPainter, type FramePainter } from './video_painter.js';
 
 /** What the page tells the worker. */
 export type ToVideoWorker =
-  | { type: 'start'; canvas: OffscreenCanvas; player: number; socketUrl: string }
+  /** `videoFrame`: the page has VideoFrame (the worker uses it only then, as the page would). */
+  | { type: 'start'; canvas: OffscreenCanvas; player: number; socketUrl: string; videoFrame: boolean }
   /** A frame that came by the page's socket; answered with `taken` and the same `seq`. */
   | { type: 'frame'; seq: number; buffer: ArrayBuffer }
   | { type: 'stop' };
@@ -82,7 +83,7 @@ function runWorker(scope: WorkerScope): void {
     switch (m.type) {
       case 'start':
         player = m.player;
-        painter = createVideoPainter(m.canvas);
+        painter = createVideoPainter(m.canvas, { videoFrame: m.videoFrame });
         scope.postMessage({ type: 'painter', kind: painter.kind });
         openSocket(m.socketUrl);
         break;

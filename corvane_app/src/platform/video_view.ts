@@ -19,7 +19,7 @@ export type VideoViewPage = Pick<PageHost, 'sendVideoFrame' | 'onVideoFrameTaken
 export type VideoViewOutput = Pick<MpvVideoController, 'setFrameConsumer' | 'setSize' | 'painter'>;
 
 export type { VideoPainterKind };
-const PAINTERS: readonly string[] = ['webgl', '2d'] satisfies VideoPainterKind[];
+const PAINTERS: readonly string[] = ['webgl', 'videoframe', '2d'] satisfies VideoPainterKind[];
 
 export interface VideoViewStats {
   /** Frames written to the page's socket. */
@@ -101,7 +101,7 @@ export class VideoView {
   /**
    * The page's canvas says how it draws (its painter is chosen when the canvas shows); the
    * playback information shows it, and the output picks the frame format by it (I420 for WebGL's
-   * shader, "rgb0" for the 2D canvas). Null: no canvas shows the view.
+   * shader and for VideoFrame, "rgb0" for the plain 2D canvas). Null: no canvas shows the view.
    */
   setPainter(kind: VideoPainterKind | null): void {
     if (kind !== null && !PAINTERS.includes(kind)) throw new TypeError(`unknown video painter ${String(kind)}`);

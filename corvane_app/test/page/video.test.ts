@@ -41,17 +41,21 @@ afterAll(async () => {
   removeClips();
 });
 
+// Each painter as the page picks it: VideoFrame where WebGL is in software (as here) or missing,
+// WebGL's shader without VideoFrame, the plain 2D canvas without either.
 const PAINTERS = [
-  ['webgl', 'I420', true, true],
-  ['webgl', 'rgb0 (the fallback without libswscale)', true, false],
-  ['2d', 'rgb0', false, true],
+  ['videoframe', 'I420', { webgl: true, videoFrame: true }, true],
+  ['videoframe', 'rgb0 (the fallback without libswscale)', { webgl: true, videoFrame: true }, false],
+  ['webgl', 'I420', { webgl: true, videoFrame: false }, true],
+  ['webgl', 'rgb0 (the fallback without libswscale)', { webgl: true, videoFrame: false }, false],
+  ['2d', 'rgb0', { webgl: false, videoFrame: false }, true],
 ] as const;
 // Drawn by a worker on the canvas it was handed, or by the page (a browser without OffscreenCanvas).
 const THREADS = ['worker', 'page'] as const;
 
 describe('the video canvas', () => {
-  it.each(THREADS.flatMap((thread) => PAINTERS.map(([kind, frames, webgl, i420]) => [kind, frames, thread, webgl, i420] as const)))('draws a test pattern at its known points with the %s painter from %s frames in the %s, counts only drawn frames, and says which painter runs', async (kind, _frames, thread, webgl, convertToI420) => {
-    const page = await openPage({ webgl, offscreen: thread === 'worker' });
+  it.each(THREADS.flatMap((thread) => PAINTERS.map(([kind, frames, browser, i420]) => [kind, frames, thread, browser, i420] as const)))('draws a test pattern at its known points with the %s painter from %s frames in the %s, counts only drawn frames, and says which painter runs', async (kind, _frames, thread, browser, convertToI420) => {
+    const page = await openPage({ ...browser, offscreen: thread === 'worker' });
     const v = await app.play(`painter-${kind}-${String(convertToI420)}-${thread}`, server.url('/quadrants.flv'), undefined, { convertToI420 });
     app.show([v], 320, 240);
     await expect.poll(() => page.canvasAttribute('data-painter')).toBe(kind);
@@ -65,9 +69,9 @@ describe('the video canvas', () => {
     expect(await page.coloursAt(corners)).toEqual(['red', 'blue', 'lime', 'white']);
     expect(v.view.stats.drawn).toBeGreaterThan(0);
     expect(v.view.stats.drawn).toBeLessThanOrEqual(v.view.stats.taken);
-    // WebGL's shader takes I420 (1.5 bytes a pixel); the 2D canvas and the fallback take rgb0.
+    // WebGL's shader and VideoFrame take I420 (1.5 bytes a pixel); the 2D canvas and the fallback take rgb0.
     const perFrame = v.view.stats.bytes / v.view.stats.sent;
-    if (kind === 'webgl' && convertToI420) expect(perFrame).toBeLessThan(320 * 240 * 2);
+    if (kind !== '2d' && convertToI420) expect(perFrame).toBeLessThan(320 * 240 * 2);
     else expect(perFrame).toBeGreaterThanOrEqual(320 * 240 * 4);
   });
 

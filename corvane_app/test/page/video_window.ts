@@ -17,6 +17,8 @@ export interface VideoWindowOptions {
   webgl?: boolean;
   /** False: a browser that cannot hand a canvas to a worker (no OffscreenCanvas): the page draws. */
   offscreen?: boolean;
+  /** False: a browser without VideoFrame (WebCodecs). */
+  videoFrame?: boolean;
   width?: number;
   height?: number;
 }
@@ -100,7 +102,7 @@ const READ = (index: number, points: readonly (readonly [number, number])[]) => 
     const w = g.canvas.width, h = g.canvas.height;
     return points.map(([fx, fy]) => [...g.getImageData(Math.floor(fx * w), Math.floor(fy * h), 1, 1).data.slice(0, 3)]);
   }
-  if (c.dataset.painter === '2d') {
+  if (c.dataset.painter === '2d' || c.dataset.painter === 'videoframe') {
     const g = c.getContext('2d');
     return points.map(([fx, fy]) => [...g.getImageData(Math.floor(fx * c.width), Math.floor(fy * c.height), 1, 1).data.slice(0, 3)]);
   }
@@ -124,6 +126,7 @@ const SIZE = (index: number) => `(async () => {
 
 // Before any video canvas shows (and again after a reload): a browser without OffscreenCanvas.
 const NO_OFFSCREEN = 'delete HTMLCanvasElement.prototype.transferControlToOffscreen';
+const NO_VIDEO_FRAME = 'delete window.VideoFrame';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -162,6 +165,7 @@ export async function openVideoWindow(url: string, opts: VideoWindowOptions = {}
     }
     await evaluate(CATCH_GL_DRAWS);
     if (opts.offscreen === false) await evaluate(NO_OFFSCREEN);
+    if (opts.videoFrame === false) await evaluate(NO_VIDEO_FRAME);
   };
   await opened();
   return {

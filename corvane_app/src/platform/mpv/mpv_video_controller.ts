@@ -26,12 +26,30 @@ import type { MpvAttachment, MpvPlayer } from './mpv_player.js';
 import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0, videoFrameBytes } from '../bridge/protocol.js';
 import { hasI420Conversion, RgbToI420 } from './swscale.js';
 
-/** How the page's canvas draws the frames: WebGL, or the 2D canvas where the browser has no WebGL. */
-export type VideoPainterKind = 'webgl' | '2d';
+/**
+ * How the page's canvas draws the frames: WebGL's shader; the browser's own frame conversion on a
+ * 2D canvas (VideoFrame), where WebGL runs in software or not at all; or plain pixels on the 2D
+ * canvas where the browser has neither.
+ */
+export type VideoPainterKind = 'webgl' | 'videoframe' | '2d';
+
+/** Painters that draw I420 frames. */
+export function painterTakesI420(kind: VideoPainterKind | null): boolean {
+  return kind === 'webgl' || kind === 'videoframe';
+}
 
 /** The painter as the playback information shows it. */
 export function describeVideoPainter(kind: VideoPainterKind | null): string {
-  return kind === 'webgl' ? 'WebGL' : kind === '2d' ? '2D 画布（浏览器没有 WebGL）' : '未显示';
+  switch (kind) {
+    case 'webgl':
+      return 'WebGL';
+    case 'videoframe':
+      return '2D 画布（浏览器转换 YUV）';
+    case '2d':
+      return '2D 画布（浏览器没有 WebGL）';
+    default:
+      return '未显示';
+  }
 }
 
 /** What the option builder decides for a player's video output. */
@@ -257,7 +275,7 @@ export class MpvVideoController implements MpvAttachment {
     }
     this._stale = false;
     this.stats.rendered++;
-    if (this.painter === 'webgl' && !this._noConversion && hasI420Conversion()) this._convertAndHandOver(buf);
+    if (painterTakesI420(this.painter) && !this._noConversion && hasI420Conversion()) this._convertAndHandOver(buf);
     else this._deliver(buf);
   }
 

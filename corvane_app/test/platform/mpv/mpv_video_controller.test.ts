@@ -105,6 +105,7 @@ test('the next frame waits, made, until the consumer has released the previous o
 
 test.each([
   ['webgl', VIDEO_FORMAT_I420, 'I420 planes'],
+  ['videoframe', VIDEO_FORMAT_I420, 'I420 planes'],
   ['2d', VIDEO_FORMAT_RGB0, 'rgb0'],
   [null, VIDEO_FORMAT_RGB0, 'rgb0'],
 ] as const)('with the %s painter the frames go as %i (%s), in the picture\'s colours', async (painter, format, _what) => {
