@@ -125,6 +125,12 @@ function failurePage(reason: string): string {
     `<h2>启动失败</h2><pre style="white-space:pre-wrap">${esc}</pre></body>`;
 }
 
+/** A video canvas's own socket, and the frame sent on it that it has not answered yet. */
+interface FrameSocket {
+  readonly ws: WebSocket;
+  unanswered: number | undefined;
+}
+
 /** One page connection: its calls, its mirror, its socket. */
 class Connection {
   readonly rpc: PageRpc;
@@ -134,7 +140,7 @@ class Connection {
   /** Every handle listed to this page, newest last (bounded). */
   private readonly listed = new Set<string>();
   /** The frame sockets this page's video canvases opened, by player: they go with the page. */
-  readonly frameSockets = new Map<number, WebSocket>();
+  readonly frameSockets = new Map<number, FrameSocket>();
 
   constructor(
     readonly ws: WebSocket,
@@ -298,7 +304,7 @@ class Connection {
     this.frameSockets.clear();
     for (const s of sockets) {
       try {
-        s.close(code, reason);
+        s.ws.close(code, reason);
       } catch (e) {
         Log.d(`closing a frame socket failed: ${logText(e)}`);
       }
@@ -415,9 +421,11 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     current = conn;
     page.attach({
       rpc: conn.rpc,
-      sendBinary: (parts, player) => {
-        const own = player === undefined ? undefined : conn.frameSockets.get(player);
-        return sendParts(own !== undefined && own.readyState === own.OPEN ? own : ws, parts);
+      sendBinary: (parts, frame) => {
+        const own = frame === undefined ? undefined : conn.frameSockets.get(frame.player);
+        if (own === undefined || own.ws.readyState !== own.ws.OPEN) return sendParts(ws, parts);
+        own.unanswered = frame!.seq;
+        return sendParts(own.ws, parts);
       },
     });
     ws.on('close', () => {
@@ -445,19 +453,25 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       ws.close(1008, conn === undefined ? 'no page' : 'bad player');
       return;
     }
+    const own: FrameSocket = { ws, unanswered: undefined };
     const old = conn.frameSockets.get(player);
-    conn.frameSockets.set(player, ws);
-    if (old !== undefined) old.close(CLOSE_REPLACED, 'replaced by a newer frame socket');
+    conn.frameSockets.set(player, own);
+    if (old !== undefined) old.ws.close(CLOSE_REPLACED, 'replaced by a newer frame socket');
     ws.on('message', (data, isBinary) => {
       const answer = isBinary ? null : decodeVideoFrameAnswer(data.toString());
       if (answer === null) {
         Log.d(`view bridge: a frame socket of player ${player} sent something that is no answer; ignored`);
         return;
       }
+      if (own.unanswered === answer.seq) own.unanswered = undefined;
       page.videoFrameTaken(player, answer.seq, answer.drawn);
     });
     ws.on('close', () => {
-      if (conn.frameSockets.get(player) === ws) conn.frameSockets.delete(player);
+      if (conn.frameSockets.get(player) === own) conn.frameSockets.delete(player);
+      // The frame it was given will not be answered now (its canvas left, a newer one took over):
+      // the player may send the next one at once instead of waiting for it.
+      if (own.unanswered !== undefined) page.videoFrameTaken(player, own.unanswered, false);
+      own.unanswered = undefined;
     });
     ws.on('error', (e) => Log.w(`frame socket error: ${logText(e)}`));
   });
