@@ -10,7 +10,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { VideoPainterKind, VideoView } from '../platform/video_view.js';
 import { useController } from './use_controller.js';
-import { addVideoFrameSink } from './video_frames.js';
+import { addVideoFrameSink, type VideoFrameSink } from './video_frames.js';
 import { createVideoPainter, hasVideoFrame } from './video_painter.js';
 import { videoFrameSocketUrl, type FromVideoWorker, type ToVideoWorker } from './video_worker.js';
 
@@ -23,6 +23,13 @@ function canDrawOffThread(): boolean {
     typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
 }
 
+/** Where a canvas's frames go: its painter on the page, or its worker. */
+interface Drawer {
+  sink: VideoFrameSink;
+  /** The player whose frames the canvas shows now (0: none). */
+  setPlayer(player: number): void;
+}
+
 export function VideoCanvas({ view, style, className }: { view: string; style?: CSSProperties; className?: string }) {
   const v = useController<VideoView>(view);
   const player = v.playerId;
@@ -31,37 +38,31 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
   const ref = useRef<HTMLCanvasElement>(null);
   // A canvas handed to a worker stays the worker's: falling back needs a new canvas (the key).
   const [thread, setThread] = useState<Thread>(() => (canDrawOffThread() ? 'worker' : 'page'));
-  const painterRef = useRef(setPainter);
-  painterRef.current = setPainter;
-  // The size goes to the app (which then renders) once the painter is known, so that the first
-  // frames already come in the painter's format (I420 for WebGL).
-  const [painterKnown, setPainterKnown] = useState(false);
+  // Known once the canvas's painter is made (on the page at once, in a worker when it says so).
+  const [painterKind, setPainterKind] = useState<VideoPainterKind | null>(null);
+  const drawer = useRef<Drawer | null>(null);
 
+  // The painter belongs to the canvas element and outlives a change of player (a view made anew
+  // for the same tile keeps its canvas).
   useEffect(() => {
     const canvas = ref.current!;
-    const report = (kind: VideoPainterKind | null) => {
-      // The size follows the painter's report on the bridge, which keeps the calls' order.
-      if (kind !== null) setPainterKnown(true);
-      painterRef.current(kind).catch((e: unknown) => (kind === null ? undefined : console.error('video painter not reported', e)));
-    };
     if (thread === 'page') {
       const painter = createVideoPainter(canvas);
       canvas.dataset['painter'] = painter.kind;
       canvas.dataset['thread'] = 'page';
-      report(painter.kind);
-      const remove = addVideoFrameSink(player, (h, pixels) => painter.draw(h, pixels));
+      drawer.current = { sink: (h, pixels) => painter.draw(h, pixels), setPlayer: () => {} };
+      setPainterKind(painter.kind);
       return () => {
-        remove();
+        drawer.current = null;
         painter.dispose();
-        setPainterKnown(false);
-        report(null);
+        setPainterKind(null);
       };
     }
     let offscreen: OffscreenCanvas;
     let worker: Worker;
     try {
       offscreen = canvas.transferControlToOffscreen();
-      worker = new Worker(new URL('./video_worker.ts', import.meta.url), { type: 'module', name: `video ${player}` });
+      worker = new Worker(new URL('./video_worker.ts', import.meta.url), { type: 'module', name: 'video' });
     } catch (e) {
       console.warn('the video canvas cannot be drawn by a worker: the page draws it', e);
       setThread('page');
@@ -69,6 +70,7 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
     }
     // Frames that came by the page's socket wait here for the worker's answer.
     const pending = new Map<number, (drawn: boolean) => void>();
+    let nextId = 0;
     let started = false;
     worker.onmessage = (e: MessageEvent<FromVideoWorker>) => {
       const m = e.data;
@@ -76,10 +78,10 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
         started = true;
         canvas.dataset['painter'] = m.kind;
         canvas.dataset['thread'] = 'worker';
-        report(m.kind);
+        setPainterKind(m.kind);
       } else {
-        pending.get(m.seq)?.(m.drawn);
-        pending.delete(m.seq);
+        pending.get(m.id)?.(m.drawn);
+        pending.delete(m.id);
       }
     };
     worker.onerror = (e) => {
@@ -88,24 +90,43 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
       if (!started) setThread('page');
     };
     const send = (m: ToVideoWorker, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
-    send({ type: 'start', canvas: offscreen, player, socketUrl: videoFrameSocketUrl(window.location, player), videoFrame: hasVideoFrame() }, [offscreen]);
-    const remove = addVideoFrameSink(player, (h, _pixels, buffer, answer) => {
-      pending.set(h.seq, answer);
-      send({ type: 'frame', seq: h.seq, buffer }, [buffer]);
-      return null;
-    });
+    send({ type: 'start', canvas: offscreen, videoFrame: hasVideoFrame() }, [offscreen]);
+    drawer.current = {
+      sink: (_h, _pixels, buffer, answer) => {
+        const id = ++nextId;
+        pending.set(id, answer);
+        send({ type: 'frame', id, buffer }, [buffer]);
+        return null;
+      },
+      setPlayer: (p) => send({ type: 'player', player: p, socketUrl: p === 0 ? '' : videoFrameSocketUrl(window.location, p) }),
+    };
     return () => {
-      remove();
+      drawer.current = null;
       send({ type: 'stop' });
       for (const answer of pending.values()) answer(false);
       pending.clear();
-      setPainterKnown(false);
-      report(null);
+      setPainterKind(null);
     };
-  }, [player, thread]);
+  }, [thread]);
 
+  // The player's frames go to the canvas's painter, and its view learns how they are drawn.
   useEffect(() => {
-    if (!painterKnown) return undefined;
+    const d = drawer.current;
+    if (painterKind === null || d === null) return undefined;
+    d.setPlayer(player);
+    const remove = addVideoFrameSink(player, d.sink);
+    setPainter(painterKind).catch((e: unknown) => console.error('video painter not reported', e));
+    return () => {
+      remove();
+      d.setPlayer(0);
+      setPainter(null).catch(() => {});
+    };
+  }, [player, painterKind, setPainter]);
+
+  // The size goes to the app (which then renders) once the painter is known, so that the first
+  // frames already come in the painter's format (I420 for WebGL and VideoFrame).
+  useEffect(() => {
+    if (painterKind === null) return undefined;
     const canvas = ref.current!;
     let last = '';
     let css = { width: 0, height: 0 };
@@ -141,11 +162,11 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
       // Off screen: the player stops rendering until a canvas reports a size again.
       setViewSize(0, 0).catch(() => {});
     };
-  }, [setViewSize, thread, painterKnown]);
+  }, [setViewSize, thread, painterKind]);
 
   return (
     <canvas
-      key={`${player}-${thread}`}
+      key={thread}
       ref={ref}
       className={className}
       style={style === undefined ? CANVAS_STYLE : { ...CANVAS_STYLE, ...style }}

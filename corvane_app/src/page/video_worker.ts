@@ -16,15 +16,17 @@ import { createVideoPainter, type FramePainter } from './video_painter.js';
 /** What the page tells the worker. */
 export type ToVideoWorker =
   /** `videoFrame`: the page has VideoFrame (the worker uses it only then, as the page would). */
-  | { type: 'start'; canvas: OffscreenCanvas; player: number; socketUrl: string; videoFrame: boolean }
-  /** A frame that came by the page's socket; answered with `taken` and the same `seq`. */
-  | { type: 'frame'; seq: number; buffer: ArrayBuffer }
+  | { type: 'start'; canvas: OffscreenCanvas; videoFrame: boolean }
+  /** The player the canvas shows now, and its frame socket; 0: none. */
+  | { type: 'player'; player: number; socketUrl: string }
+  /** A frame that came by the page's socket; answered with `taken` and the same `id`. */
+  | { type: 'frame'; id: number; buffer: ArrayBuffer }
   | { type: 'stop' };
 
 /** What the worker tells the page. */
 export type FromVideoWorker =
   | { type: 'painter'; kind: VideoPainterKind }
-  | { type: 'taken'; seq: number; drawn: boolean };
+  | { type: 'taken'; id: number; drawn: boolean };
 
 /** The address of a player's frame socket, beside the page's own socket. */
 export function videoFrameSocketUrl(loc: { protocol: string; host: string; pathname: string }, player: number): string {
@@ -82,14 +84,20 @@ function runWorker(scope: WorkerScope): void {
     const m = e.data as ToVideoWorker;
     switch (m.type) {
       case 'start':
-        player = m.player;
         painter = createVideoPainter(m.canvas, { videoFrame: m.videoFrame });
         scope.postMessage({ type: 'painter', kind: painter.kind });
-        openSocket(m.socketUrl);
+        break;
+      case 'player':
+        if (m.player === player) break;
+        // The old player's socket goes; the app answers its unanswered frame itself.
+        socket?.close(1000, 'the canvas shows another player');
+        socket = null;
+        player = m.player;
+        if (player !== 0) openSocket(m.socketUrl);
         break;
       case 'frame': {
         const r = draw(m.buffer);
-        scope.postMessage({ type: 'taken', seq: m.seq, drawn: r?.drawn ?? false });
+        scope.postMessage({ type: 'taken', id: m.id, drawn: r?.drawn ?? false });
         break;
       }
       case 'stop':
