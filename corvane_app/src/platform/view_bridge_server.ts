@@ -125,10 +125,10 @@ function failurePage(reason: string): string {
     `<h2>启动失败</h2><pre style="white-space:pre-wrap">${esc}</pre></body>`;
 }
 
-/** A video canvas's own socket, and the frame sent on it that it has not answered yet. */
+/** A video canvas's own socket, and the frames sent on it that it has not answered yet. */
 interface FrameSocket {
   readonly ws: WebSocket;
-  unanswered: number | undefined;
+  readonly unanswered: Set<number>;
 }
 
 /** One page connection: its calls, its mirror, its socket. */
@@ -424,7 +424,7 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       sendBinary: (parts, frame) => {
         const own = frame === undefined ? undefined : conn.frameSockets.get(frame.player);
         if (own === undefined || own.ws.readyState !== own.ws.OPEN) return sendParts(ws, parts);
-        own.unanswered = frame!.seq;
+        own.unanswered.add(frame!.seq);
         return sendParts(own.ws, parts);
       },
     });
@@ -453,7 +453,7 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       ws.close(1008, conn === undefined ? 'no page' : 'bad player');
       return;
     }
-    const own: FrameSocket = { ws, unanswered: undefined };
+    const own: FrameSocket = { ws, unanswered: new Set() };
     const old = conn.frameSockets.get(player);
     conn.frameSockets.set(player, own);
     if (old !== undefined) old.ws.close(CLOSE_REPLACED, 'replaced by a newer frame socket');
@@ -463,15 +463,15 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
         Log.d(`view bridge: a frame socket of player ${player} sent something that is no answer; ignored`);
         return;
       }
-      if (own.unanswered === answer.seq) own.unanswered = undefined;
+      own.unanswered.delete(answer.seq);
       page.videoFrameTaken(player, answer.seq, answer.drawn);
     });
     ws.on('close', () => {
       if (conn.frameSockets.get(player) === own) conn.frameSockets.delete(player);
-      // The frame it was given will not be answered now (its canvas left, a newer one took over):
-      // the player may send the next one at once instead of waiting for it.
-      if (own.unanswered !== undefined) page.videoFrameTaken(player, own.unanswered, false);
-      own.unanswered = undefined;
+      // The frames it was given will not be answered now (its canvas left, a newer one took over):
+      // the player may send the next ones at once instead of waiting for them.
+      for (const seq of [...own.unanswered]) page.videoFrameTaken(player, seq, false);
+      own.unanswered.clear();
     });
     ws.on('error', (e) => Log.w(`frame socket error: ${logText(e)}`));
   });

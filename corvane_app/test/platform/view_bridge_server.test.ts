@@ -539,7 +539,7 @@ describe('frame sockets', () => {
     expect(header(second.binary[0]!)).toMatchObject({ player: 3, seq: 10 });
   });
 
-  it('a newer frame socket for the same player replaces the older one, whose unanswered frame is answered as not drawn', async () => {
+  it('a newer frame socket for the same player replaces the older one, whose unanswered frames are answered as not drawn', async () => {
     const p = await connect();
     const session = (await get(bridge.openUrl())).setCookie!;
     const taken: [number, number, boolean][] = [];
@@ -547,21 +547,22 @@ describe('frame sockets', () => {
     const older = await frameSocket('5', session);
     await expect.poll(() => bridge.frameSocketPlayers.includes(5)).toBe(true);
     expect(await send(5, 1)).toBe(true);
-    await expect.poll(() => older.frames.length).toBe(1);
+    expect(await send(5, 2)).toBe(true);
+    await expect.poll(() => older.frames.length).toBe(2);
 
     const newer = await frameSocket('5', session);
     expect(await older.closed).toBe(4001);
     // The player need not wait for an answer that cannot come.
-    await expect.poll(() => taken).toEqual([[5, 1, false]]);
-    expect(await send(5, 2)).toBe(true);
+    await expect.poll(() => taken).toEqual([[5, 1, false], [5, 2, false]]);
+    expect(await send(5, 3)).toBe(true);
     await expect.poll(() => newer.frames.length).toBe(1);
-    expect(older.frames).toHaveLength(1);
-    newer.ws.send('{"seq":2,"drawn":true}');
-    await expect.poll(() => taken.length).toBe(2);
+    expect(older.frames).toHaveLength(2);
+    newer.ws.send('{"seq":3,"drawn":true}');
+    await expect.poll(() => taken.length).toBe(3);
     newer.ws.close();
     await expect.poll(() => bridge.frameSocketPlayers.length).toBe(0);
     // An answered frame is not answered again when its socket closes.
-    expect(taken).toEqual([[5, 1, false], [5, 2, true]]);
+    expect(taken).toEqual([[5, 1, false], [5, 2, false], [5, 3, true]]);
     expect(p.binary).toEqual([]);
   });
 });
