@@ -187,7 +187,7 @@ async function startApp(): Promise<AppChild> {
   });
 }
 
-type Stats = { views: number; drawn: number; bytes: number; played: number; painters: string[] };
+type Stats = { views: number; drawn: number; bytes: number; played: number; painters: string[]; frameSockets: number };
 
 async function throughApp(app: AppChild, win: AppWindow, start: () => Promise<void>, views: number, flood: number): Promise<Figures & { painters: string[] }> {
   await start();
@@ -213,7 +213,7 @@ async function throughApp(app: AppChild, win: AppWindow, start: () => Promise<vo
     app: (a1 - a0) / wall,
     chromium: (k1 - k0) / wall,
     bytes: (s1.bytes - s0.bytes) / wall,
-    painters: s1.painters,
+    painters: s1.painters.map((p) => `${p} (${s1.frameSockets === s1.views ? 'worker' : s1.frameSockets === 0 ? 'page' : `worker ${s1.frameSockets}/${s1.views}`})`),
   };
 }
 

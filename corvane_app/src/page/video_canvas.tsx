@@ -3,14 +3,32 @@
 // times devicePixelRatio) to its view in the app, which renders at that size, and draws each frame the moment
 // it arrives, not in requestAnimationFrame, which stalls while the window is hidden or covered and
 // would starve a picture-in-picture stream of this canvas.
+// Where the browser can hand a canvas to a worker (OffscreenCanvas), a worker receives and draws
+// the frames (page/video_worker.ts), so that the page's main thread, busy with a chat flood, cannot
+// slow the video; otherwise, or when the worker cannot start, the page draws them itself.
 //   <VideoCanvas view="VideoView#room" />   (the handle of a VideoView in the app)
-import { useEffect, useRef, type CSSProperties } from 'react';
-import type { VideoView } from '../platform/video_view.js';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { VideoPainterKind, VideoView } from '../platform/video_view.js';
 import { useController } from './use_controller.js';
-import { addVideoFrameSink } from './video_frames.js';
-import { createVideoPainter } from './video_painter.js';
+import { addVideoFrameSink, type VideoFrameSink } from './video_frames.js';
+import { createVideoPainter, hasVideoFrame } from './video_painter.js';
+import { videoFrameSocketUrl, type FromVideoWorker, type ToVideoWorker } from './video_worker.js';
 
 const CANVAS_STYLE: CSSProperties = { display: 'block', width: '100%', height: '100%', background: '#000' };
+
+type Thread = 'worker' | 'page';
+
+function canDrawOffThread(): boolean {
+  return typeof Worker === 'function' && typeof OffscreenCanvas === 'function' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
+}
+
+/** Where a canvas's frames go: its painter on the page, or its worker. */
+interface Drawer {
+  sink: VideoFrameSink;
+  /** The player whose frames the canvas shows now (0: none). */
+  setPlayer(player: number): void;
+}
 
 export function VideoCanvas({ view, style, className }: { view: string; style?: CSSProperties; className?: string }) {
   const v = useController<VideoView>(view);
@@ -18,21 +36,97 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
   const setViewSize = v.setViewSize;
   const setPainter = v.setPainter;
   const ref = useRef<HTMLCanvasElement>(null);
+  // A canvas handed to a worker stays the worker's: falling back needs a new canvas (the key).
+  const [thread, setThread] = useState<Thread>(() => (canDrawOffThread() ? 'worker' : 'page'));
+  // Known once the canvas's painter is made (on the page at once, in a worker when it says so).
+  const [painterKind, setPainterKind] = useState<VideoPainterKind | null>(null);
+  const drawer = useRef<Drawer | null>(null);
 
+  // The painter belongs to the canvas element and outlives a change of player (a view made anew
+  // for the same tile keeps its canvas).
   useEffect(() => {
     const canvas = ref.current!;
-    const painter = createVideoPainter(canvas);
-    canvas.dataset['painter'] = painter.kind;
-    setPainter(painter.kind).catch((e: unknown) => console.error('video painter not reported', e));
-    const remove = addVideoFrameSink(player, (h, pixels) => painter.draw(h, pixels));
+    if (thread === 'page') {
+      const painter = createVideoPainter(canvas);
+      canvas.dataset['painter'] = painter.kind;
+      canvas.dataset['thread'] = 'page';
+      drawer.current = { sink: (h, pixels) => painter.draw(h, pixels), setPlayer: () => {} };
+      setPainterKind(painter.kind);
+      return () => {
+        drawer.current = null;
+        painter.dispose();
+        setPainterKind(null);
+      };
+    }
+    let offscreen: OffscreenCanvas;
+    let worker: Worker;
+    try {
+      offscreen = canvas.transferControlToOffscreen();
+      worker = new Worker(new URL('./video_worker.ts', import.meta.url), { type: 'module', name: 'video' });
+    } catch (e) {
+      console.warn('the video canvas cannot be drawn by a worker: the page draws it', e);
+      setThread('page');
+      return undefined;
+    }
+    // Frames that came by the page's socket wait here for the worker's answer.
+    const pending = new Map<number, (drawn: boolean) => void>();
+    let nextId = 0;
+    let started = false;
+    worker.onmessage = (e: MessageEvent<FromVideoWorker>) => {
+      const m = e.data;
+      if (m.type === 'painter') {
+        started = true;
+        canvas.dataset['painter'] = m.kind;
+        canvas.dataset['thread'] = 'worker';
+        setPainterKind(m.kind);
+      } else {
+        pending.get(m.id)?.(m.drawn);
+        pending.delete(m.id);
+      }
+    };
+    worker.onerror = (e) => {
+      console.error('the video worker failed', e.message);
+      // One that never started (its script did not load) leaves the canvas to the page.
+      if (!started) setThread('page');
+    };
+    const send = (m: ToVideoWorker, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
+    send({ type: 'start', canvas: offscreen, videoFrame: hasVideoFrame() }, [offscreen]);
+    drawer.current = {
+      sink: (_h, _pixels, buffer, answer) => {
+        const id = ++nextId;
+        pending.set(id, answer);
+        send({ type: 'frame', id, buffer }, [buffer]);
+        return null;
+      },
+      setPlayer: (p) => send({ type: 'player', player: p, socketUrl: p === 0 ? '' : videoFrameSocketUrl(window.location, p) }),
+    };
+    return () => {
+      drawer.current = null;
+      send({ type: 'stop' });
+      for (const answer of pending.values()) answer(false);
+      pending.clear();
+      setPainterKind(null);
+    };
+  }, [thread]);
+
+  // The player's frames go to the canvas's painter, and its view learns how they are drawn.
+  useEffect(() => {
+    const d = drawer.current;
+    if (painterKind === null || d === null) return undefined;
+    d.setPlayer(player);
+    const remove = addVideoFrameSink(player, d.sink);
+    setPainter(painterKind).catch((e: unknown) => console.error('video painter not reported', e));
     return () => {
       remove();
-      painter.dispose();
+      d.setPlayer(0);
       setPainter(null).catch(() => {});
     };
-  }, [player, setPainter]);
+  }, [player, painterKind, setPainter]);
 
+  // The size goes to the app (which then renders) once the painter is known, so that the first
+  // frames already come in the painter's format (I420 for WebGL and VideoFrame).
   useEffect(() => {
+    if (painterKind === null) return undefined;
     const canvas = ref.current!;
     let last = '';
     let css = { width: 0, height: 0 };
@@ -68,10 +162,11 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
       // Off screen: the player stops rendering until a canvas reports a size again.
       setViewSize(0, 0).catch(() => {});
     };
-  }, [setViewSize]);
+  }, [setViewSize, thread, painterKind]);
 
   return (
     <canvas
+      key={thread}
       ref={ref}
       className={className}
       style={style === undefined ? CANVAS_STYLE : { ...CANVAS_STYLE, ...style }}

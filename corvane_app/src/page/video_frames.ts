@@ -1,12 +1,22 @@
-// Binary messages are video frames. Each goes to the canvas that shows its player and is drawn
-// there at once; then the app is told it was taken, and whether it was drawn, so that it sends that
-// player's next frame and counts only drawn frames as shown. A frame nobody shows (its canvas left
-// the screen) is answered all the same.
+// Binary messages on the page's socket are video frames. Each goes to the canvas that shows its
+// player and is drawn there at once; then the app is told it was taken, and whether it was drawn,
+// so that it sends that player's next frame and counts only drawn frames as shown. A frame nobody
+// shows (its canvas left the screen) is answered all the same. A canvas drawn by a worker gets its
+// frames on its own socket; one that still comes here (before that socket opened, or without it)
+// is handed to the worker, which answers it once drawn.
 import { decodeVideoFrame, type AppFunctions, type PageFunctions, type VideoFrameHeader } from '../shared/protocol.js';
 import type { BirpcReturn } from 'birpc';
 
-/** Draws one frame, true when it was drawn; the pixels are valid only during the call. */
-export type VideoFrameSink = (header: VideoFrameHeader, pixels: Uint8Array) => boolean;
+/**
+ * Draws one frame, true when it was drawn; the pixels are valid only during the call. Null: the
+ * sink took the message's buffer (`frame`, transferred elsewhere) and answers through `answer`.
+ */
+export type VideoFrameSink = (
+  header: VideoFrameHeader,
+  pixels: Uint8Array,
+  frame: ArrayBuffer,
+  answer: (drawn: boolean) => void,
+) => boolean | null;
 
 const sinks = new Map<number, VideoFrameSink>();
 
@@ -27,12 +37,19 @@ export function consumeVideoFrame(buf: ArrayBuffer, app: BirpcReturn<AppFunction
     return;
   }
   const { header, pixels } = frame;
-  let drawn = false;
+  let answered = false;
+  const answer = (drawn: boolean): void => {
+    if (answered) return;
+    answered = true;
+    app.videoFrameTaken(header.player, header.seq, drawn).catch(() => {});
+  };
+  let drawn: boolean | null = false;
   try {
-    drawn = sinks.get(header.player)?.(header, pixels) ?? false;
+    drawn = sinks.get(header.player)?.(header, pixels, buf, answer) ?? false;
   } catch (e) {
     console.error(`video frame of player ${header.player} was not drawn`, e);
+    drawn = false;
   } finally {
-    app.videoFrameTaken(header.player, header.seq, drawn).catch(() => {});
+    if (drawn !== null) answer(drawn);
   }
 }

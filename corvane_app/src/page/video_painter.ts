@@ -1,9 +1,15 @@
 // Draws video frames on the video canvas. The canvas's drawing buffer takes the frame's own size,
 // so that its pixels land one to one. Rows may be padded (stride > the picture's row).
+// The painter is chosen once per canvas: WebGL where it runs on a GPU; else the browser's own
+// VideoFrame on a 2D canvas (its conversion of I420 runs in optimised native code, about twice as
+// fast as WebGL's shader in software, which cannot keep 1080p60); else WebGL in software; else the
+// plain 2D canvas.
 //  - WebGL: I420 frames (what the app sends this painter) as three one-byte textures turned into
 //    RGB by the shader (BT.601, limited range), "rgb0" frames as one texture; one quad per frame,
 //    sampling only the picture's part of each padded row. The 4th byte of "rgb0" is undefined, so
 //    alpha is made 1.
+//  - VideoFrame: each frame, I420 or "rgb0" (as RGBX), wrapped in a VideoFrame with its planes'
+//    offsets and strides and drawn with drawImage (BT.601, limited range, said explicitly).
 //  - 2D canvas, where the browser gives no WebGL (no GPU and no software GL): the rows are copied
 //    into an ImageData with alpha set, and put. Slower, but the picture shows instead of black.
 import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0, videoFrameBytes, type VideoFrameHeader } from '../shared/protocol.js';
@@ -17,11 +23,50 @@ export interface FramePainter {
   dispose(): void;
 }
 
-/** The WebGL painter where the browser gives a WebGL context, else the 2D one. */
-export function createVideoPainter(canvas: HTMLCanvasElement): FramePainter {
-  const gl = canvas.getContext('webgl', GL_ATTRIBUTES);
+/**
+ * What a painter draws on: the page's canvas, or the OffscreenCanvas a worker took over from it
+ * (page/video_worker.ts). Both have the same drawing calls; only their context types differ.
+ */
+export type VideoSurface = HTMLCanvasElement | OffscreenCanvas;
+
+function glContext(canvas: VideoSurface): WebGLRenderingContext | null {
+  return (canvas as HTMLCanvasElement).getContext('webgl', GL_ATTRIBUTES);
+}
+
+export interface VideoPainterOptions {
+  /** False: VideoFrame is not used even where the browser has it. */
+  videoFrame?: boolean;
+}
+
+/** What WebGL the browser gives: none, in software (SwiftShader, llvmpipe), or on a GPU. */
+export function webglSupport(): 'none' | 'software' | 'gpu' {
+  let probe: VideoSurface;
+  try {
+    probe = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
+  } catch {
+    return 'none';
+  }
+  const gl = glContext(probe);
+  if (gl === null) return 'none';
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const renderer = String(gl.getParameter(info === null ? gl.RENDERER : info.UNMASKED_RENDERER_WEBGL) ?? '');
+  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  return /swiftshader|llvmpipe|softpipe|software/i.test(renderer) ? 'software' : 'gpu';
+}
+
+export function hasVideoFrame(): boolean {
+  return typeof VideoFrame === 'function';
+}
+
+/** The painter for a canvas (see the top of this file for the order). */
+export function createVideoPainter(canvas: VideoSurface, options: VideoPainterOptions = {}): FramePainter {
+  const gl = webglSupport();
+  if (gl !== 'gpu' && options.videoFrame !== false && hasVideoFrame()) {
+    const p = new VideoFramePainter(canvas);
+    if (p.usable) return p;
+  }
   // A canvas whose WebGL request failed has no context yet, so the 2D one can still be had.
-  if (gl !== null) return new VideoPainter(canvas);
+  if (gl !== 'none' && glContext(canvas) !== null) return new VideoPainter(canvas);
   console.warn('no WebGL for the video canvas: drawing it with the 2D canvas');
   return new CanvasVideoPainter(canvas);
 }
@@ -116,7 +161,7 @@ export class VideoPainter implements FramePainter {
     this.res = null; // built again with the next frame
   };
 
-  constructor(private readonly canvas: HTMLCanvasElement) {
+  constructor(private readonly canvas: VideoSurface) {
     canvas.addEventListener('webglcontextlost', this.onLost);
     canvas.addEventListener('webglcontextrestored', this.onRestored);
   }
@@ -168,7 +213,7 @@ export class VideoPainter implements FramePainter {
   }
 
   private build(): Resources | null {
-    const gl = this.canvas.getContext('webgl', GL_ATTRIBUTES);
+    const gl = glContext(this.canvas);
     if (gl === null) {
       console.error('no WebGL context for the video canvas');
       return null;
@@ -234,14 +279,61 @@ function upload(gl: WebGLRenderingContext, unit: number, plane: Plane, format: n
   }
 }
 
+const BT601_LIMITED: VideoColorSpaceInit = { primaries: 'smpte170m', transfer: 'smpte170m', matrix: 'smpte170m', fullRange: false };
+
+/** The browser's own conversion: each frame as a VideoFrame, drawn on a 2D canvas. */
+export class VideoFramePainter implements FramePainter {
+  readonly kind = 'videoframe';
+  private readonly ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+
+  constructor(private readonly canvas: VideoSurface) {
+    this.ctx = (canvas as HTMLCanvasElement).getContext('2d', { alpha: false, desynchronized: true });
+  }
+
+  get usable(): boolean {
+    return this.ctx !== null;
+  }
+
+  draw(h: VideoFrameHeader, pixels: Uint8Array): boolean {
+    const ctx = this.ctx;
+    if (ctx === null || h.width === 0 || h.height === 0) return false;
+    checkFrame(h, pixels);
+    let init: VideoFrameBufferInit;
+    if (h.format === VIDEO_FORMAT_I420) {
+      const ySize = h.stride * h.height;
+      const cStride = h.stride / 2;
+      const cSize = cStride * Math.ceil(h.height / 2);
+      init = {
+        format: 'I420', codedWidth: h.width, codedHeight: h.height, timestamp: 0, colorSpace: BT601_LIMITED,
+        layout: [{ offset: 0, stride: h.stride }, { offset: ySize, stride: cStride }, { offset: ySize + cSize, stride: cStride }],
+      };
+    } else {
+      // "rgb0" is RGBX: its 4th byte is ignored, the picture is opaque.
+      init = { format: 'RGBX', codedWidth: h.width, codedHeight: h.height, timestamp: 0, layout: [{ offset: 0, stride: h.stride }] };
+    }
+    // The constructor copies the pixels, which are valid only during this call.
+    const frame = new VideoFrame(pixels, init);
+    try {
+      if (this.canvas.width !== h.width) this.canvas.width = h.width;
+      if (this.canvas.height !== h.height) this.canvas.height = h.height;
+      ctx.drawImage(frame, 0, 0);
+    } finally {
+      frame.close();
+    }
+    return true;
+  }
+
+  dispose(): void {}
+}
+
 /** The 2D canvas painter: a copy of the rows with alpha forced to 1, then one putImageData. */
 export class CanvasVideoPainter implements FramePainter {
   readonly kind = '2d';
-  private readonly ctx: CanvasRenderingContext2D | null;
+  private readonly ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   private image: ImageData | null = null;
 
-  constructor(private readonly canvas: HTMLCanvasElement) {
-    this.ctx = canvas.getContext('2d', { alpha: false, desynchronized: true });
+  constructor(private readonly canvas: VideoSurface) {
+    this.ctx = (canvas as HTMLCanvasElement).getContext('2d', { alpha: false, desynchronized: true });
     if (this.ctx === null) console.error('no 2D context for the video canvas');
   }
 

@@ -1,11 +1,11 @@
 // One video view of the page: a player's video output joined to the canvas that shows it.
 //
 // The page's canvas names the view by its handle, reports its size in device pixels (the render
-// size follows it) and answers every frame with `videoFrameTaken`. A frame goes out only after the
-// page has taken the previous one (drawn, or dropped when the canvas could not draw it; only drawn
-// frames count as shown): the output's buffer stays lent to us until both its send has
-// completed and the page has answered, and the output skips mpv's frames meanwhile, so a slow page
-// drops frames instead of queueing them. Each view has its own player id; several views share one
+// size follows it) and answers every frame with `videoFrameTaken`. At most FRAMES_IN_FLIGHT frames
+// are on their way at once; the next goes only after the page has taken one of them (drawn, or
+// dropped when the canvas could not draw it; only drawn frames count as shown): each output buffer
+// stays lent to us until both its send has completed and the page has answered, and the output
+// skips mpv's frames meanwhile, so a slow page drops frames instead of queueing them. Each view has its own player id; several views share one
 // page connection.
 import { Log, logText } from '../app/log.js';
 import type { RxSubscription } from '../app/rx.js';
@@ -19,7 +19,7 @@ export type VideoViewPage = Pick<PageHost, 'sendVideoFrame' | 'onVideoFrameTaken
 export type VideoViewOutput = Pick<MpvVideoController, 'setFrameConsumer' | 'setSize' | 'painter'>;
 
 export type { VideoPainterKind };
-const PAINTERS: readonly string[] = ['webgl', '2d'] satisfies VideoPainterKind[];
+const PAINTERS: readonly string[] = ['webgl', 'videoframe', '2d'] satisfies VideoPainterKind[];
 
 export interface VideoViewStats {
   /** Frames written to the page's socket. */
@@ -44,6 +44,13 @@ export interface VideoViewOptions {
   onFrameTaken?: (seq: number, delayMs: number) => void;
 }
 
+/**
+ * Frames on their way to the page at once: the next one travels while the page draws the one
+ * before, so the round trip between the processes does not bound the frame rate by itself, and a
+ * slow page still drops frames instead of queueing them.
+ */
+export const FRAMES_IN_FLIGHT = 2;
+
 /** The largest side a page may ask for; more is a mistake, not a screen. */
 export const MAX_VIEW_SIDE = 8192;
 
@@ -66,7 +73,7 @@ export class VideoView {
   private readonly _timeoutMs: number;
   private readonly _onFrameTaken: ((seq: number, delayMs: number) => void) | undefined;
   private _seq = 0;
-  private _inFlight: InFlight | null = null;
+  private readonly _inFlight = new Map<number, InFlight>();
   private _disposed = false;
   private readonly _stopTaken: () => void;
   private readonly _connection: RxSubscription;
@@ -84,7 +91,7 @@ export class VideoView {
     });
     // Nothing is rendered until the page's canvas has reported its size.
     output.setSize(0, 0);
-    output.setFrameConsumer((buf, width, height, stride, format) => this._send(buf, width, height, stride, format));
+    output.setFrameConsumer((buf, width, height, stride, format) => this._send(buf, width, height, stride, format), { inFlight: FRAMES_IN_FLIGHT });
   }
 
   /**
@@ -101,7 +108,7 @@ export class VideoView {
   /**
    * The page's canvas says how it draws (its painter is chosen when the canvas shows); the
    * playback information shows it, and the output picks the frame format by it (I420 for WebGL's
-   * shader, "rgb0" for the 2D canvas). Null: no canvas shows the view.
+   * shader and for VideoFrame, "rgb0" for the plain 2D canvas). Null: no canvas shows the view.
    */
   setPainter(kind: VideoPainterKind | null): void {
     if (kind !== null && !PAINTERS.includes(kind)) throw new TypeError(`unknown video painter ${String(kind)}`);
@@ -118,7 +125,7 @@ export class VideoView {
     this._output.setFrameConsumer(null);
     this._output.setSize(0, 0);
     this._output.painter = null;
-    this._inFlight?.settle();
+    this._settleAll();
   }
 
   /** The registry removes the view with its route. */
@@ -138,7 +145,7 @@ export class VideoView {
       const finish = (): void => {
         if (!sent || !answered) return;
         clearTimeout(timer);
-        if (this._inFlight === frame) this._inFlight = null;
+        if (this._inFlight.get(seq) === frame) this._inFlight.delete(seq);
         resolve();
       };
       const frame: InFlight = {
@@ -149,7 +156,7 @@ export class VideoView {
           finish();
         },
       };
-      this._inFlight = frame;
+      this._inFlight.set(seq, frame);
       timer = setTimeout(() => {
         if (answered) return;
         this.stats.unanswered++;
@@ -174,8 +181,8 @@ export class VideoView {
   }
 
   private _taken(player: number, seq: number, drawn: boolean): void {
-    const frame = this._inFlight;
-    if (player !== this.playerId || frame === null || frame.seq !== seq) return;
+    const frame = player === this.playerId ? this._inFlight.get(seq) : undefined;
+    if (frame === undefined) return;
     this.stats.taken++;
     const delay = performance.now() - frame.renderedAt;
     frame.settle();
@@ -194,7 +201,11 @@ export class VideoView {
     // A new page reports its own size and painter when its canvas shows.
     this._output.setSize(0, 0);
     this._output.painter = null;
-    this._inFlight?.settle();
+    this._settleAll();
+  }
+
+  private _settleAll(): void {
+    for (const frame of [...this._inFlight.values()]) frame.settle();
   }
 }
 

@@ -28,7 +28,7 @@ import { describeHandle, entryHandle, findMethod, listHandles, requireHandle, re
 import { Mirror } from './bridge/mirror.js';
 import { PageHost, type PageRpc, type PopupNavigator } from './bridge/page_host.js';
 import {
-  APP_EVENTS, BRIDGE_PATH, CLOSE_REPLACED, HANDLE_CLOSED, PAGE_EVENTS,
+  APP_EVENTS, BRIDGE_PATH, CLOSE_REPLACED, HANDLE_CLOSED, PAGE_EVENTS, VIDEO_PATH, decodeVideoFrameAnswer,
   type AppFunctions, type HandleDescription, type HandlesUpdate, type KeyDownEvent, type PageFunctions, type PageState,
   type PointerEventInfo, type Snapshot, type WatchedValue,
 } from '../shared/protocol.js';
@@ -76,6 +76,8 @@ export interface ViewBridge {
   close(): Promise<void>;
   /** @internal the current connection's mirror (tests and the benchmark). */
   readonly mirror: Mirror | undefined;
+  /** @internal the players whose frames go on a frame socket of their own now (tests and the benchmark). */
+  readonly frameSocketPlayers: number[];
 }
 
 function sameText(a: string, b: string): boolean {
@@ -123,6 +125,12 @@ function failurePage(reason: string): string {
     `<h2>启动失败</h2><pre style="white-space:pre-wrap">${esc}</pre></body>`;
 }
 
+/** A video canvas's own socket, and the frames sent on it that it has not answered yet. */
+interface FrameSocket {
+  readonly ws: WebSocket;
+  readonly unanswered: Set<number>;
+}
+
 /** One page connection: its calls, its mirror, its socket. */
 class Connection {
   readonly rpc: PageRpc;
@@ -131,6 +139,8 @@ class Connection {
   private readonly prefetched = new Set<string>();
   /** Every handle listed to this page, newest last (bounded). */
   private readonly listed = new Set<string>();
+  /** The frame sockets this page's video canvases opened, by player: they go with the page. */
+  readonly frameSockets = new Map<number, FrameSocket>();
 
   constructor(
     readonly ws: WebSocket,
@@ -281,10 +291,23 @@ class Connection {
   close(code: number, reason: string): void {
     this.mirror.close();
     this.rpc.$close();
+    this.closeFrameSockets(code, reason);
     try {
       this.ws.close(code, reason);
     } catch (e) {
       Log.d(`closing the page socket failed: ${logText(e)}`);
+    }
+  }
+
+  closeFrameSockets(code: number, reason: string): void {
+    const sockets = [...this.frameSockets.values()];
+    this.frameSockets.clear();
+    for (const s of sockets) {
+      try {
+        s.ws.close(code, reason);
+      } catch (e) {
+        Log.d(`closing a frame socket failed: ${logText(e)}`);
+      }
     }
   }
 
@@ -299,6 +322,23 @@ class Connection {
   private later(what: string, result: unknown): void {
     if (result instanceof Promise) result.catch((e: unknown) => Log.e(`${what} failed: ${logText(e)}`, e));
   }
+}
+
+/**
+ * Sends one binary message in fragments, in one go so nothing interleaves: a frame is not copied
+ * again just to put its header in front.
+ */
+function sendParts(ws: WebSocket, parts: Uint8Array[]): Promise<void> {
+  return new Promise<void>((res, rej) => {
+    if (ws.readyState !== ws.OPEN) {
+      rej(new Error('the page socket is closed'));
+      return;
+    }
+    parts.forEach((part, i) => {
+      const last = i === parts.length - 1;
+      ws.send(part, { binary: true, compress: false, fin: last }, last ? (err) => (err ? rej(err) : res()) : undefined);
+    });
+  });
 }
 
 export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBridge> {
@@ -381,22 +421,17 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     current = conn;
     page.attach({
       rpc: conn.rpc,
-      sendBinary: (parts) => new Promise<void>((res, rej) => {
-        if (ws.readyState !== ws.OPEN) {
-          rej(new Error('the page socket is closed'));
-          return;
-        }
-        // One message in fragments, sent in one go so nothing interleaves: a 720p frame is not
-        // copied again just to put its header in front.
-        parts.forEach((part, i) => {
-          const last = i === parts.length - 1;
-          ws.send(part, { binary: true, compress: false, fin: last }, last ? (err) => (err ? rej(err) : res()) : undefined);
-        });
-      }),
+      sendBinary: (parts, frame) => {
+        const own = frame === undefined ? undefined : conn.frameSockets.get(frame.player);
+        if (own === undefined || own.ws.readyState !== own.ws.OPEN) return sendParts(ws, parts);
+        own.unanswered.add(frame!.seq);
+        return sendParts(own.ws, parts);
+      },
     });
     ws.on('close', () => {
       conn.mirror.close();
       conn.rpc.$close();
+      conn.closeFrameSockets(1001, 'the page went');
       if (current === conn) {
         current = undefined;
         page.attach(undefined);
@@ -404,6 +439,41 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     });
     ws.on('error', (e) => Log.w(`page socket error: ${logText(e)}`));
     conn.rpc.snapshot(conn.snapshot(failure)).catch((e: unknown) => Log.e(`bridge snapshot failed: ${logText(e)}`, e));
+  });
+  // A video canvas drawn by a worker receives its player's frames on a socket of its own, so the
+  // page's main thread (React, the chat) neither receives nor waits for them. The session and
+  // Origin were checked in the first hook, as for the page's socket; it belongs to the page
+  // connected now and closes with it.
+  app.get(`/${VIDEO_PATH}`, { websocket: true }, (ws, req) => {
+    const conn = current;
+    const raw = new URL(req.raw.url ?? '/', 'http://x').searchParams.get('player') ?? '';
+    const player = /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : 0;
+    if (conn === undefined || player === 0 || player > 0xffff_ffff) {
+      Log.w(`view bridge: refused a frame socket (${conn === undefined ? 'no page is connected' : `player ${JSON.stringify(raw.slice(0, 20))}`})`);
+      ws.close(1008, conn === undefined ? 'no page' : 'bad player');
+      return;
+    }
+    const own: FrameSocket = { ws, unanswered: new Set() };
+    const old = conn.frameSockets.get(player);
+    conn.frameSockets.set(player, own);
+    if (old !== undefined) old.ws.close(CLOSE_REPLACED, 'replaced by a newer frame socket');
+    ws.on('message', (data, isBinary) => {
+      const answer = isBinary ? null : decodeVideoFrameAnswer(data.toString());
+      if (answer === null) {
+        Log.d(`view bridge: a frame socket of player ${player} sent something that is no answer; ignored`);
+        return;
+      }
+      own.unanswered.delete(answer.seq);
+      page.videoFrameTaken(player, answer.seq, answer.drawn);
+    });
+    ws.on('close', () => {
+      if (conn.frameSockets.get(player) === own) conn.frameSockets.delete(player);
+      // The frames it was given will not be answered now (its canvas left, a newer one took over):
+      // the player may send the next ones at once instead of waiting for them.
+      for (const seq of [...own.unanswered]) page.videoFrameTaken(player, seq, false);
+      own.unanswered.clear();
+    });
+    ws.on('error', (e) => Log.w(`frame socket error: ${logText(e)}`));
   });
   app.get('/', async (_req, reply) => {
     if (failure !== undefined) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(failurePage(failure));
@@ -439,6 +509,9 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     page,
     get mirror() {
       return current?.mirror;
+    },
+    get frameSocketPlayers() {
+      return [...(current?.frameSockets.keys() ?? [])];
     },
     showFailure(reason) {
       failure = reason;

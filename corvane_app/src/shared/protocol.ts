@@ -75,6 +75,12 @@ export interface PlayerWindowAppEvents {
 }
 
 export const BRIDGE_PATH = 'bridge';
+/**
+ * A video canvas drawn off the page's main thread opens a socket of its own at
+ * `${base}video?player=<id>`: the app sends that player's frames there (binary, as below) and the
+ * page answers each on it with a text message `{"seq":<seq>,"drawn":<boolean>}`.
+ */
+export const VIDEO_PATH = 'video';
 /** Close code the app uses when a newer page connection takes over. */
 export const CLOSE_REPLACED = 4001;
 /**
@@ -245,6 +251,20 @@ export function decodeVideoFrame(buf: ArrayBuffer): { header: VideoFrameHeader; 
     throw new Error(`video frame ${header.width}x${header.height} format ${header.format} stride ${header.stride} does not match ${buf.byteLength - VIDEO_FRAME_HEADER} bytes`);
   }
   return { header, pixels: new Uint8Array(buf, VIDEO_FRAME_HEADER) };
+}
+
+/** Reads a frame socket's answer; null when it is not one. */
+export function decodeVideoFrameAnswer(text: string): { seq: number; drawn: boolean } | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const { seq, drawn } = v as Record<string, unknown>;
+  if (!Number.isInteger(seq) || (seq as number) < 0 || (seq as number) > 0xffff_ffff || typeof drawn !== 'boolean') return null;
+  return { seq: seq as number, drawn };
 }
 
 /** Members the page may never call or watch: private ones and the registry's own steps. */

@@ -105,6 +105,6 @@ describe('the diagnostics page', () => {
     await playback.getByText('详细播放信息').click();
     expect(await playback.locator('.dg-detail-title').count()).toBe(9);
     const painter = playback.locator('.dg-detail-row', { hasText: '画面绘制' }).locator('.dg-detail-value');
-    expect(await painter.textContent()).toMatch(/^(WebGL|2D 画布（浏览器没有 WebGL）)$/);
+    expect(await painter.textContent()).toMatch(/^(WebGL|2D 画布（浏览器转换 YUV）|2D 画布（浏览器没有 WebGL）)$/);
   }, 60_000);
 });

@@ -160,6 +160,8 @@ describe('picture-in-picture', () => {
   it('a click opens the window on the video canvas, and the window gets the video frames', async () => {
     settings.pipHideDanmu.value = true;
     controller.danmakuFeed.setDanmakuVisible(true);
+    // The canvas the window shows is drawn by a worker: its stream still carries every frame.
+    await expect.poll(() => page.locator('canvas[data-testid="video-canvas"]').getAttribute('data-thread')).toBe('worker');
     await page.mouse.click(PIP_BUTTON.x, PIP_BUTTON.y);
     await expect.poll(() => link.inPip.value, { timeout: 10_000 }).toBe(true);
     expect(controller.window.inPip.value).toBe(true);

@@ -41,26 +41,37 @@ afterAll(async () => {
   removeClips();
 });
 
+// Each painter as the page picks it: VideoFrame where WebGL is in software (as here) or missing,
+// WebGL's shader without VideoFrame, the plain 2D canvas without either.
+const PAINTERS = [
+  ['videoframe', 'I420', { webgl: true, videoFrame: true }, true],
+  ['videoframe', 'rgb0 (the fallback without libswscale)', { webgl: true, videoFrame: true }, false],
+  ['webgl', 'I420', { webgl: true, videoFrame: false }, true],
+  ['webgl', 'rgb0 (the fallback without libswscale)', { webgl: true, videoFrame: false }, false],
+  ['2d', 'rgb0', { webgl: false, videoFrame: false }, true],
+] as const;
+// Drawn by a worker on the canvas it was handed, or by the page (a browser without OffscreenCanvas).
+const THREADS = ['worker', 'page'] as const;
+
 describe('the video canvas', () => {
-  it.each([
-    ['webgl', 'I420', true, true],
-    ['webgl', 'rgb0 (the fallback without libswscale)', true, false],
-    ['2d', 'rgb0', false, true],
-  ] as const)('draws a test pattern at its known points with the %s painter from %s frames, counts only drawn frames, and says which painter runs', async (kind, _frames, webgl, convertToI420) => {
-    const page = await openPage({ webgl });
-    const v = await app.play(`painter-${kind}-${String(convertToI420)}`, server.url('/quadrants.flv'), undefined, { convertToI420 });
+  it.each(THREADS.flatMap((thread) => PAINTERS.map(([kind, frames, browser, i420]) => [kind, frames, thread, browser, i420] as const)))('draws a test pattern at its known points with the %s painter from %s frames in the %s, counts only drawn frames, and says which painter runs', async (kind, _frames, thread, browser, convertToI420) => {
+    const page = await openPage({ ...browser, offscreen: thread === 'worker' });
+    const v = await app.play(`painter-${kind}-${String(convertToI420)}-${thread}`, server.url('/quadrants.flv'), undefined, { convertToI420 });
     app.show([v], 320, 240);
     await expect.poll(() => page.canvasAttribute('data-painter')).toBe(kind);
+    expect(await page.canvasAttribute('data-thread')).toBe(thread);
     await expect.poll(() => v.output.painter).toBe(kind);
+    // A worker's frames come on its own socket, not through the page's main thread.
+    await expect.poll(() => app.bridge.frameSocketPlayers.includes(v.view.playerId)).toBe(thread === 'worker');
     await expect.poll(() => page.coloursAt(QUADRANT_CENTRES), { timeout: 10_000 }).toEqual(['red', 'blue', 'lime', 'white']);
     // Points just inside each corner, where a stride or row-order mistake shows first.
     const corners = [[0.02, 0.02], [0.98, 0.02], [0.02, 0.98], [0.98, 0.98]] as const;
     expect(await page.coloursAt(corners)).toEqual(['red', 'blue', 'lime', 'white']);
     expect(v.view.stats.drawn).toBeGreaterThan(0);
     expect(v.view.stats.drawn).toBeLessThanOrEqual(v.view.stats.taken);
-    // WebGL's shader takes I420 (1.5 bytes a pixel); the 2D canvas and the fallback take rgb0.
+    // WebGL's shader and VideoFrame take I420 (1.5 bytes a pixel); the 2D canvas and the fallback take rgb0.
     const perFrame = v.view.stats.bytes / v.view.stats.sent;
-    if (kind === 'webgl' && convertToI420) expect(perFrame).toBeLessThan(320 * 240 * 2);
+    if (kind !== '2d' && convertToI420) expect(perFrame).toBeLessThan(320 * 240 * 2);
     else expect(perFrame).toBeGreaterThanOrEqual(320 * 240 * 4);
   });
 
@@ -71,7 +82,7 @@ describe('the video canvas', () => {
     await expect.poll(() => v.output.size).toEqual({ width: 320, height: 240 });
     // Flipped rows, swapped red and blue, or an alpha left to the undefined 4th byte would each show here.
     await expect.poll(() => page.coloursAt(QUADRANT_CENTRES), { timeout: 10_000 }).toEqual(['red', 'blue', 'lime', 'white']);
-    expect([await page.canvasAttribute('width'), await page.canvasAttribute('height')]).toEqual(['320', '240']);
+    expect(await page.drawnSize()).toEqual({ width: 320, height: 240 });
     expect(v.view.stats.taken).toBeGreaterThan(0);
 
     // The old page's socket closes mid-stream; the new page's canvas reports its size and frames flow again.
@@ -84,12 +95,12 @@ describe('the video canvas', () => {
     const v = await app.play('scaled', server.url('/quadrants.flv'));
     app.show([v], 200, 150);
     await expect.poll(() => v.output.size).toEqual({ width: 400, height: 300 });
-    await expect.poll(() => page.canvasAttribute('width')).toBe('400');
+    await expect.poll(() => page.drawnSize()).toEqual({ width: 400, height: 300 });
     await expect.poll(() => page.coloursAt(QUADRANT_CENTRES), { timeout: 10_000 }).toEqual(['red', 'blue', 'lime', 'white']);
 
     await page.eval(`(() => { const box = document.querySelector('[data-testid="video-box"]'); box.style.width = '120px'; box.style.height = '90px'; })()`);
     await expect.poll(() => v.output.size).toEqual({ width: 240, height: 180 });
-    await expect.poll(() => page.canvasAttribute('width')).toBe('240');
+    await expect.poll(() => page.drawnSize()).toEqual({ width: 240, height: 180 });
 
     app.root.navigator.back();
     await expect.poll(() => v.output.size).toEqual({ width: 0, height: 0 });

@@ -2,7 +2,9 @@
 // launcher (its DevTools pipe, no Network domain, as the app opens it), not Playwright. What the
 // video canvases drew is read back in the page through evaluations: a 2D canvas's pixels at any
 // time, a WebGL canvas's pixels right after each draw (its drawing buffer is cleared once shown),
-// caught by a wrapper around WebGL's draw calls installed by the test.
+// caught by a wrapper around WebGL's draw calls installed by the test. A canvas drawn by a worker
+// cannot be read by the page at all: its pixels and size are read from the canvas's own stream
+// (captureStream, what picture-in-picture shows), frame by frame as the worker commits them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +15,10 @@ export interface VideoWindowOptions {
   scale?: number;
   /** False: a browser that gives pages no WebGL, as one on a machine without GPU or software GL. */
   webgl?: boolean;
+  /** False: a browser that cannot hand a canvas to a worker (no OffscreenCanvas): the page draws. */
+  offscreen?: boolean;
+  /** False: a browser without VideoFrame (WebCodecs). */
+  videoFrame?: boolean;
   width?: number;
   height?: number;
 }
@@ -23,6 +29,8 @@ export interface VideoWindow {
   eval<T = unknown>(expression: string): Promise<T>;
   /** The colours the `index`th video canvas drew at points given as fractions of its size. */
   coloursAt(points: readonly (readonly [number, number])[], index?: number): Promise<string[]>;
+  /** The size the `index`th video canvas draws at (its drawing buffer), null before a frame. */
+  drawnSize(index?: number): Promise<{ width: number; height: number } | null>;
   /** An attribute of the `index`th video canvas, null when absent. */
   canvasAttribute(name: string, index?: number): Promise<string | null>;
   reload(): Promise<void>;
@@ -62,11 +70,39 @@ const CATCH_GL_DRAWS = `(() => {
   return true;
 })()`;
 
-const READ = (index: number, points: readonly (readonly [number, number])[]) => `(() => {
+// One frame of a worker-drawn canvas's stream, on a 2D canvas of its size; null without one in 3 s.
+const STREAM_FRAME = `async (c) => {
+  const v = document.createElement('video');
+  v.muted = true;
+  const stream = c.captureStream();
+  v.srcObject = stream;
+  try {
+    await v.play();
+    const got = await Promise.race([
+      new Promise((r) => v.requestVideoFrameCallback(() => r(true))),
+      new Promise((r) => setTimeout(() => r(false), 3000)),
+    ]);
+    if (!got || v.videoWidth === 0) return null;
+    const g = new OffscreenCanvas(v.videoWidth, v.videoHeight).getContext('2d');
+    g.drawImage(v, 0, 0);
+    return g;
+  } finally {
+    for (const t of stream.getTracks()) t.stop();
+    v.srcObject = null;
+  }
+}`;
+
+const READ = (index: number, points: readonly (readonly [number, number])[]) => `(async () => {
   const c = document.querySelectorAll('[data-testid="video-canvas"]')[${index}];
   if (!c) return null;
   const points = ${JSON.stringify(points)};
-  if (c.dataset.painter === '2d') {
+  if (c.dataset.thread === 'worker') {
+    const g = await (${STREAM_FRAME})(c);
+    if (g === null) return null;
+    const w = g.canvas.width, h = g.canvas.height;
+    return points.map(([fx, fy]) => [...g.getImageData(Math.floor(fx * w), Math.floor(fy * h), 1, 1).data.slice(0, 3)]);
+  }
+  if (c.dataset.painter === '2d' || c.dataset.painter === 'videoframe') {
     const g = c.getContext('2d');
     return points.map(([fx, fy]) => [...g.getImageData(Math.floor(fx * c.width), Math.floor(fy * c.height), 1, 1).data.slice(0, 3)]);
   }
@@ -80,13 +116,26 @@ const READ = (index: number, points: readonly (readonly [number, number])[]) => 
   });
 })()`;
 
+const SIZE = (index: number) => `(async () => {
+  const c = document.querySelectorAll('[data-testid="video-canvas"]')[${index}];
+  if (!c) return null;
+  if (c.dataset.thread !== 'worker') return { width: c.width, height: c.height };
+  const g = await (${STREAM_FRAME})(c);
+  return g === null ? null : { width: g.canvas.width, height: g.canvas.height };
+})()`;
+
+// Before any video canvas shows (and again after a reload): a browser without OffscreenCanvas.
+const NO_OFFSCREEN = 'delete HTMLCanvasElement.prototype.transferControlToOffscreen';
+const NO_VIDEO_FRAME = 'delete window.VideoFrame';
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function openVideoWindow(url: string, opts: VideoWindowOptions = {}): Promise<VideoWindow> {
   const profileDir = mkdtempSync(join(tmpdir(), 'corvane-video-window-'));
   const extraArgs = [
     ...(opts.scale !== undefined ? [`--force-device-scale-factor=${opts.scale}`] : []),
-    ...(opts.webgl === false ? ['--disable-webgl', '--disable-webgl2'] : []),
+    // No WebGL for documents nor workers.
+    ...(opts.webgl === false ? ['--disable-webgl', '--disable-webgl2', '--use-gl=disabled'] : []),
   ];
   const win = await openPageWindow({
     url,
@@ -115,6 +164,8 @@ export async function openVideoWindow(url: string, opts: VideoWindowOptions = {}
       await sleep(50);
     }
     await evaluate(CATCH_GL_DRAWS);
+    if (opts.offscreen === false) await evaluate(NO_OFFSCREEN);
+    if (opts.videoFrame === false) await evaluate(NO_VIDEO_FRAME);
   };
   await opened();
   return {
@@ -124,6 +175,7 @@ export async function openVideoWindow(url: string, opts: VideoWindowOptions = {}
       const rgb = await evaluate<number[][] | null>(READ(index, points));
       return rgb === null ? [] : rgb.map(named);
     },
+    drawnSize: (index = 0) => evaluate(SIZE(index)),
     canvasAttribute: (name, index = 0) =>
       evaluate<string | null>(`document.querySelectorAll('[data-testid="video-canvas"]')[${index}]?.getAttribute(${JSON.stringify(name)}) ?? null`),
     async reload() {

@@ -13,8 +13,10 @@ class FakeOutput implements VideoViewOutput {
   setSize(width: number, height: number): void {
     this.size = { width, height };
   }
-  setFrameConsumer(c: FrameConsumer | null): void {
+  inFlight: number | undefined;
+  setFrameConsumer(c: FrameConsumer | null, options: { inFlight?: number } = {}): void {
     this.consumer = c;
+    this.inFlight = options.inFlight;
   }
   /** Hands over one frame as the output does; `released` turns true when the view gives it back. */
   frame(width = 4, height = 2, format = 0): { released: () => boolean } {
@@ -81,6 +83,30 @@ describe('VideoView', () => {
     expect(f2.released()).toBe(true);
     expect(view.stats).toEqual({ sent: 2, bytes: 2 * 128, taken: 2, drawn: 2, unanswered: 0 });
     expect(taken).toEqual([1, 2]);
+  });
+
+  it('holds two frames in flight, each given back by its own answer, and all of them when the page leaves', async () => {
+    const { output, page, view } = setup();
+    expect(output.inFlight).toBe(2);
+    const f1 = output.frame();
+    const f2 = output.frame();
+    expect(page.sends.map((s) => s.header.seq)).toEqual([1, 2]);
+    for (const s of page.sends) s.complete();
+    page.take(view.playerId, 2);
+    await settle();
+    expect([f1.released(), f2.released()]).toEqual([false, true]);
+    page.take(view.playerId, 2); // answered already
+    page.take(view.playerId, 1);
+    await settle();
+    expect(f1.released()).toBe(true);
+    expect(view.stats).toMatchObject({ taken: 2, drawn: 2 });
+
+    const f3 = output.frame();
+    const f4 = output.frame();
+    for (const s of page.sends.slice(2)) s.complete();
+    page.connected.value = false;
+    await settle();
+    expect([f3.released(), f4.released()]).toEqual([true, true]);
   });
 
   it('gives a buffer back without an answer when there is no page, the send fails, the page leaves, or the view goes', async () => {

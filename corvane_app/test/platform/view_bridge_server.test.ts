@@ -463,6 +463,110 @@ describe('page events and requests', () => {
   });
 });
 
+describe('frame sockets', () => {
+  const wsVideo = (b: ViewBridge, player: string) => `${b.origin.replace('http', 'ws')}/video?player=${player}`;
+
+  /** A frame socket as a worker opens it: the page's session and Origin. */
+  async function frameSocket(player: string, session: string): Promise<{ ws: WebSocket; frames: Buffer[]; closed: Promise<number> }> {
+    const ws = new WebSocket(wsVideo(bridge, player), { origin: bridge.origin, headers: { cookie: session } });
+    const frames: Buffer[] = [];
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) frames.push(data as Buffer);
+    });
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return { ws, frames, closed };
+  }
+
+  const send = (player: number, seq: number) =>
+    bridge.page.sendVideoFrame({ player, seq, width: 2, height: 2, stride: 8 }, new Uint8Array(16).fill(player));
+  const header = (b: Buffer) => decodeVideoFrame(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer).header;
+
+  it.each([
+    ['no session', () => undefined, (b: ViewBridge) => b.origin],
+    ['a foreign origin', (c: string) => c, () => 'http://evil.example'],
+  ])('refuses a frame socket with %s', async (_label, cookie: (c: string) => string | undefined, origin: (b: ViewBridge) => string) => {
+    await connect();
+    const session = (await get(bridge.openUrl())).setCookie!;
+    const c = cookie(session);
+    expect(await refusal(wsVideo(bridge, '3'), { origin: origin(bridge), ...(c === undefined ? {} : { cookie: c }) })).toMatch(/403/);
+    expect(bridge.frameSocketPlayers).toEqual([]);
+  });
+
+  it.each([
+    ['no page is connected', '3', false],
+    ['player 0', '0', true],
+    ['a player that is no number', '3x', true],
+    ['a player past 32 bits', '4294967296', true],
+  ])('closes a frame socket when %s', async (_label, player, withPage) => {
+    if (withPage) await connect();
+    const session = (await get(bridge.openUrl())).setCookie!;
+    const s = await frameSocket(player, session);
+    expect(await s.closed).toBe(1008);
+    expect(bridge.frameSocketPlayers).toEqual([]);
+  });
+
+  it('carries its player\'s frames instead of the page\'s socket and takes their answers; goes with the page', async () => {
+    const p = await connect();
+    const session = (await get(bridge.openUrl())).setCookie!;
+    const s = await frameSocket('3', session);
+    await expect.poll(() => bridge.frameSocketPlayers.includes(3)).toBe(true);
+    const taken: [number, number, boolean][] = [];
+    bridge.page.onVideoFrameTaken((player, seq, drawn) => taken.push([player, seq, drawn]));
+
+    expect(await send(3, 9)).toBe(true);
+    expect(await send(4, 1)).toBe(true);
+    await expect.poll(() => s.frames.length === 1 && p.binary.length === 1).toBe(true);
+    expect(header(s.frames[0]!)).toMatchObject({ player: 3, seq: 9 });
+    expect(header(p.binary[0]!)).toMatchObject({ player: 4, seq: 1 });
+
+    // What is no answer is ignored; the answer names its frame, the socket its player.
+    for (const junk of ['nope', '{"seq":"9","drawn":true}', '{"seq":9}', '{"seq":-1,"drawn":true}', '[9,true]']) s.ws.send(junk);
+    s.ws.send(Buffer.from([1, 2, 3]));
+    s.ws.send('{"seq":9,"drawn":true}');
+    await expect.poll(() => taken.length).toBeGreaterThan(0);
+    expect(taken).toEqual([[3, 9, true]]);
+
+    // A newer page: the old page's frame socket closes, the player's frames go to the new page.
+    const second = await connect();
+    expect(await s.closed).toBe(4001);
+    expect(bridge.frameSocketPlayers).toEqual([]);
+    expect(await send(3, 10)).toBe(true);
+    await second.until(() => second.binary.length === 1);
+    expect(header(second.binary[0]!)).toMatchObject({ player: 3, seq: 10 });
+  });
+
+  it('a newer frame socket for the same player replaces the older one, whose unanswered frames are answered as not drawn', async () => {
+    const p = await connect();
+    const session = (await get(bridge.openUrl())).setCookie!;
+    const taken: [number, number, boolean][] = [];
+    bridge.page.onVideoFrameTaken((player, seq, drawn) => taken.push([player, seq, drawn]));
+    const older = await frameSocket('5', session);
+    await expect.poll(() => bridge.frameSocketPlayers.includes(5)).toBe(true);
+    expect(await send(5, 1)).toBe(true);
+    expect(await send(5, 2)).toBe(true);
+    await expect.poll(() => older.frames.length).toBe(2);
+
+    const newer = await frameSocket('5', session);
+    expect(await older.closed).toBe(4001);
+    // The player need not wait for an answer that cannot come.
+    await expect.poll(() => taken).toEqual([[5, 1, false], [5, 2, false]]);
+    expect(await send(5, 3)).toBe(true);
+    await expect.poll(() => newer.frames.length).toBe(1);
+    expect(older.frames).toHaveLength(2);
+    newer.ws.send('{"seq":3,"drawn":true}');
+    await expect.poll(() => taken.length).toBe(3);
+    newer.ws.close();
+    await expect.poll(() => bridge.frameSocketPlayers.length).toBe(0);
+    // An answered frame is not answered again when its socket closes.
+    expect(taken).toEqual([[5, 1, false], [5, 2, false], [5, 3, true]]);
+    expect(p.binary).toEqual([]);
+  });
+});
+
 describe('video frame header', () => {
   it.each([
     ['short', new ArrayBuffer(10), /too short/],

@@ -17,8 +17,11 @@ export type PageRpc = BirpcReturn<PageFunctions, AppFunctions>;
 /** The part of a connection the host needs. */
 export interface PageLink {
   rpc: PageRpc;
-  /** Sends one binary message; resolves when it has been written to the socket. */
-  sendBinary(data: Uint8Array[]): Promise<void>;
+  /**
+   * Sends one binary message; resolves when it has been written to the socket. A video frame names
+   * its player and sequence: it goes on that player's own frame socket when the page opened one.
+   */
+  sendBinary(data: Uint8Array[], frame?: { player: number; seq: number }): Promise<void>;
 }
 
 /** The navigator's pop-up entry point, as the bridge uses it. */
@@ -189,7 +192,7 @@ export class PageHost implements FrameSource {
   async sendVideoFrame(header: Omit<VideoFrameHeader, 'format'> & { format?: number }, pixels: Uint8Array): Promise<boolean> {
     const link = this.link;
     if (link === undefined) return false;
-    await link.sendBinary([encodeVideoFrameHeader({ format: 0, ...header }), pixels]);
+    await link.sendBinary([encodeVideoFrameHeader({ format: 0, ...header }), pixels], { player: header.player, seq: header.seq });
     return true;
   }
 

@@ -1,8 +1,8 @@
 // The video output binding: libmpv's render API in software mode. Each new frame is rendered as
 // "rgb0" at the size the page shows the video, into a small pool of buffers, and handed to one
-// consumer (the view bridge). While the consumer holds a frame, the next one is rendered (and
-// converted) beside it and waits, so that it goes the moment the previous one is released: one frame
-// at most waits, the later ones are skipped. Where the page draws with WebGL, the frame is first converted to I420
+// consumer (the view bridge). While the consumer holds as many frames as it takes at once (one by
+// default), the next one is rendered (and converted) beside them and waits, so that it goes the
+// moment one is released: one frame at most waits, the later ones are skipped. Where the page draws with WebGL, the frame is first converted to I420
 // by libswscale on worker threads (1.5 bytes a pixel instead of 4: what lets 1080p60 through the
 // page's socket); the 2D canvas painter, and a machine without libswscale, get "rgb0". The next frame is handed over only after the consumer has released
 // the previous one; frames that arrive meanwhile are skipped on mpv's side (so a slow page drops
@@ -26,12 +26,30 @@ import type { MpvAttachment, MpvPlayer } from './mpv_player.js';
 import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0, videoFrameBytes } from '../../shared/protocol.js';
 import { hasI420Conversion, RgbToI420 } from './swscale.js';
 
-/** How the page's canvas draws the frames: WebGL, or the 2D canvas where the browser has no WebGL. */
-export type VideoPainterKind = 'webgl' | '2d';
+/**
+ * How the page's canvas draws the frames: WebGL's shader; the browser's own frame conversion on a
+ * 2D canvas (VideoFrame), where WebGL runs in software or not at all; or plain pixels on the 2D
+ * canvas where the browser has neither.
+ */
+export type VideoPainterKind = 'webgl' | 'videoframe' | '2d';
+
+/** Painters that draw I420 frames. */
+export function painterTakesI420(kind: VideoPainterKind | null): boolean {
+  return kind === 'webgl' || kind === 'videoframe';
+}
 
 /** The painter as the playback information shows it. */
 export function describeVideoPainter(kind: VideoPainterKind | null): string {
-  return kind === 'webgl' ? 'WebGL' : kind === '2d' ? '2D 画布（浏览器没有 WebGL）' : '未显示';
+  switch (kind) {
+    case 'webgl':
+      return 'WebGL';
+    case 'videoframe':
+      return '2D 画布（浏览器转换 YUV）';
+    case '2d':
+      return '2D 画布（浏览器没有 WebGL）';
+    default:
+      return '未显示';
+  }
 }
 
 /** What the option builder decides for a player's video output. */
@@ -101,7 +119,9 @@ export class MpvVideoController implements MpvAttachment {
   private _height = 0;
   private _pool: FrameBuffer[] = [];
   private readonly _poolSize: number;
-  private _inFlight: FrameBuffer | null = null;
+  /** Frames the consumer holds (at most `_maxInFlight`). */
+  private readonly _inFlight = new Set<FrameBuffer>();
+  private _maxInFlight = 1;
   /** The next frame, rendered while the consumer still holds one; handed over on its release. */
   private _parked: FrameBuffer | null = null;
   private _converting = false;
@@ -191,8 +211,13 @@ export class MpvVideoController implements MpvAttachment {
     return { width: this._width, height: this._height };
   }
 
-  setFrameConsumer(consumer: FrameConsumer | null): void {
+  /**
+   * `inFlight`: how many frames the consumer may hold at once (1 to 3; 1 by default). More than one
+   * lets the next frame travel while the consumer still shows the previous one.
+   */
+  setFrameConsumer(consumer: FrameConsumer | null, options: { inFlight?: number } = {}): void {
     this._consumer = consumer;
+    this._maxInFlight = Math.min(3, Math.max(1, Math.floor(options.inFlight ?? 1)));
     if (consumer === null) this._unpark();
     if (consumer !== null) this._stale = this._haveFrame;
   }
@@ -257,13 +282,13 @@ export class MpvVideoController implements MpvAttachment {
     }
     this._stale = false;
     this.stats.rendered++;
-    if (this.painter === 'webgl' && !this._noConversion && hasI420Conversion()) this._convertAndHandOver(buf);
+    if (painterTakesI420(this.painter) && !this._noConversion && hasI420Conversion()) this._convertAndHandOver(buf);
     else this._deliver(buf);
   }
 
   /** Hands the frame over now, or parks it until the consumer releases the one it holds. */
   private _deliver(buf: FrameBuffer): void {
-    if (this._inFlight === null) {
+    if (this._inFlight.size < this._maxInFlight) {
       this._handOver(buf);
       return;
     }
@@ -317,11 +342,10 @@ export class MpvVideoController implements MpvAttachment {
     const consumer = this._consumer;
     if (consumer === null) return;
     buf.busy = true;
-    this._inFlight = buf;
+    this._inFlight.add(buf);
     const release = (): void => {
       buf.busy = false;
-      if (this._inFlight !== buf) return;
-      this._inFlight = null;
+      if (!this._inFlight.delete(buf)) return;
       const next = this._parked;
       if (next === null || this._ctx === null) return;
       this._parked = null;
@@ -370,7 +394,8 @@ export class MpvVideoController implements MpvAttachment {
       format,
       busy: false,
     };
-    if (pool.length < this._poolSize) pool.push(fb);
+    // Enough for the frames in flight, one parked and one being made.
+    if (pool.length < Math.max(this._poolSize, this._maxInFlight + 2)) pool.push(fb);
     return fb;
   }
 }

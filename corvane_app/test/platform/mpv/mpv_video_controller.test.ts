@@ -77,34 +77,39 @@ test('two players render their own pictures at the requested sizes', async () =>
   expect([...jpeg!.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 });
 
-test('the next frame waits, made, until the consumer has released the previous one, and goes with the release', async () => {
+test.each([1, 2])('with %i frame(s) in flight the next frame waits, made, until the consumer has released one, and goes with the release', async (inFlight) => {
   const player = new MpvPlayer({ options: { ao: 'null' } });
   players.push(player);
   const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
   video.setSize(32, 24);
-  let release: (() => void) | null = null;
+  const releases: (() => void)[] = [];
   let delivered = 0;
-  video.setFrameConsumer(() => {
+  const consumer = () => {
     delivered++;
     return new Promise<void>((resolve) => {
-      release = resolve;
+      releases.push(resolve);
     });
-  });
+  };
+  if (inFlight === 1) video.setFrameConsumer(consumer);
+  else video.setFrameConsumer(consumer, { inFlight });
   await player.open(server.url('/red.flv'));
-  await eventually(() => delivered === 1, 'the first frame');
-  await eventually(() => video.stats.dropped >= 5, 'frames skipped while one is held');
-  expect(delivered).toBe(1);
+  await eventually(() => delivered === inFlight, `the first ${inFlight} frame(s)`);
+  await eventually(() => video.stats.dropped >= 5, 'frames skipped while the consumer holds its share');
+  expect(delivered).toBe(inFlight);
   // mpv's own playback goes on meanwhile (frames are skipped, not queued).
   await waitFor(player.state.position, (v) => v > 0.3, 'position to move while the consumer holds a frame');
 
-  // The next frame was made meanwhile and waits: it goes with the release, not with mpv's next frame.
-  release!();
+  // The next frame was made meanwhile and waits: it goes with a release, not with mpv's next frame.
+  releases.shift()!();
   await new Promise<void>((r) => setImmediate(r));
-  expect(delivered).toBe(2);
+  expect(delivered).toBe(inFlight + 1);
+  // Released frames are free again: the frames held are distinct buffers.
+  for (const r of releases.splice(0)) r();
 });
 
 test.each([
   ['webgl', VIDEO_FORMAT_I420, 'I420 planes'],
+  ['videoframe', VIDEO_FORMAT_I420, 'I420 planes'],
   ['2d', VIDEO_FORMAT_RGB0, 'rgb0'],
   [null, VIDEO_FORMAT_RGB0, 'rgb0'],
 ] as const)('with the %s painter the frames go as %i (%s), in the picture\'s colours', async (painter, format, _what) => {
