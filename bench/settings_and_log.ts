@@ -10,7 +10,6 @@ process.env['CORVANE_HOME'] = home;
 const { BoxStore } = await import('../corvane_app/src/box/box_store.js');
 const { BoxInt } = await import('../corvane_app/src/box/values.js');
 const { Log } = await import('../corvane_app/src/app/log.js');
-const { Registry } = await import('../corvane_app/src/app/registry.js');
 const { LogFileWriter, disposeWriter, initWriter } = await import('../corvane_app/src/app/log_file_writer.js');
 const { appDirectories } = await import('../corvane_app/src/platform/directories.js');
 const { CredentialVault, KeyFileSource, credentialKeys } = await import('../corvane_app/src/platform/credential_vault.js');

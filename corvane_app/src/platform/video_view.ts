@@ -141,6 +141,7 @@ export class VideoView {
     return new Promise<void>((resolve) => {
       let sent = false;
       let answered = false;
+      // eslint-disable-next-line prefer-const -- `finish` above reads it; it is set once the frame is in flight
       let timer: NodeJS.Timeout | undefined;
       const finish = (): void => {
         if (!sent || !answered) return;

@@ -26,7 +26,7 @@ export class ChatViewsTestController {
 }
 
 const registry = Registry.instance;
-const { store, storage } = await openHomeStorage(registry);
+const { store } = await openHomeStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const root = registry.put(
   new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__chat_views' }], settings: () => registry.tryFind(AppSettingsController) }),

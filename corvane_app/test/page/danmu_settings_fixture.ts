@@ -13,7 +13,7 @@ import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 
 const registry = Registry.instance;
-const storage = await openAppStorage(registry);
+await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
 const bridge = await startViewBridge({ registry });

@@ -11,7 +11,7 @@ import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 
 const registry = Registry.instance;
-const { store, storage } = await openHomeStorage(registry);
+const { store } = await openHomeStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const root = registry.put(
   new RootViewController({ registry, routes: quietAppRoutes(), settings: () => registry.tryFind(AppSettingsController) }),

@@ -9,7 +9,6 @@ import { BoxStore } from '../../src/box/box_store.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';
-import { AppPages } from '../../src/routes/app_pages.js';
 import { readKuaishouWebLoginArgs } from '../../src/routes/route_args.js';
 import type { RouteDefinition } from '../../src/app/navigator.js';
 import { BiliBiliAccountService } from '../../src/services/bilibili_account_service.js';

@@ -15,7 +15,6 @@ import type { LocalStorageService } from '../../src/services/local_storage_servi
 import { LocalStorageService as LocalStorageServiceClass } from '../../src/services/local_storage_service.js';
 import { settingsFixture, type SettingsFixture } from '../services/settings/test_fixtures.js';
 import { AppNavigator, kuaishouGuestHintShownKey } from '../../src/routes/app_navigator.js';
-import { AppPages } from '../../src/routes/app_pages.js';
 import { readLiveRoomArgs, readMultiRoomArgs } from '../../src/routes/route_args.js';
 import { Navigator, type AppRoute } from '../../src/app/navigator.js';
 import { quietAppRoutes } from '../support/app_routes.js';

@@ -133,7 +133,7 @@ export class MpvCore {
   setProperty(name: string, value: MpvPropertyValue): Promise<void> {
     let format: number;
     let data: Buffer;
-    let keep: Buffer | null = null; // what `data` points into; mpv copies it before the call returns
+    let keep: Buffer | null; // what `data` points into; mpv copies it before the call returns
     switch (value.kind) {
       case 'string':
         if (value.value.includes('\0')) return Promise.reject(new Error(`set ${name}: NUL in value`));

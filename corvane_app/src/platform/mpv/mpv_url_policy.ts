@@ -41,6 +41,7 @@ function describeScheme(url: string): string {
  */
 export function isPlayableUrl(url: string): boolean {
   if (typeof url !== 'string' || url.length === 0) return false;
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
   if (/[\u0000-\u0020\u007f]/.test(url)) return false;
   const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(url);
   if (m === null) return false;

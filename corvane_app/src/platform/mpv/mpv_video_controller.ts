@@ -249,7 +249,7 @@ export class MpvVideoController implements MpvAttachment {
     const ctx = this._ctx;
     if (ctx === null) return;
     const api = this._player.core.api;
-    let fresh = false;
+    let fresh: boolean;
     try {
       fresh = (api.renderContextUpdate(ctx) & BigInt(MPV_RENDER_UPDATE_FRAME)) !== 0n;
     } catch (e) {

@@ -4,7 +4,6 @@ import { PopupPageDouble, answers, type PopupAnswer } from '../../../src/app/pop
 import { ManualFrameSource, Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
 import type { HttpClient } from '../../../src/app/http_client.js';
-import { AppPages } from '../../../src/routes/app_pages.js';
 import { AccountRouteTarget } from '../../../src/routes/route_args.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { BiliBiliAccountService } from '../../../src/services/bilibili_account_service.js';
