@@ -46,8 +46,8 @@ export class DanmakuScreen {
   private frameWaiters: (() => void)[] = [];
   private disposed = false;
   private scratchCanvas: OffscreenCanvas | HTMLCanvasElement | undefined;
-  /** Items painted on the scratch canvas's current context. */
-  private scratchItems = 0;
+  /** Text runs painted on the scratch canvas's current context. */
+  private scratchTexts = 0;
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -214,7 +214,7 @@ export class DanmakuScreen {
     const dpr = this.dpr;
     const w = Math.max(1, Math.ceil((item.width + 2 * BITMAP_PAD) * dpr));
     const h = Math.max(1, Math.ceil((item.height + 2 * BITMAP_PAD) * dpr));
-    const canvas = this.scratch(w, h);
+    const canvas = this.scratch(w, h, item.paragraph.runs.length);
     const ctx: Context2D = context2d(canvas);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     paintItem(ctx, item, BITMAP_PAD, BITMAP_PAD, this.state.images, this.measurer, this.measurer.family);
@@ -224,13 +224,14 @@ export class DanmakuScreen {
     return image;
   }
 
-  private scratch(w: number, h: number): OffscreenCanvas | HTMLCanvasElement {
-    if (this.scratchCanvas === undefined || this.scratchItems >= TEXTS_PER_CONTEXT) {
+  /** The scratch canvas at w x h, for an item of `texts` runs (each one text at most). */
+  private scratch(w: number, h: number, texts: number): OffscreenCanvas | HTMLCanvasElement {
+    if (this.scratchCanvas === undefined || this.scratchTexts >= TEXTS_PER_CONTEXT) {
       // A fresh canvas now and then: the browser keeps the shaping of every text a context drew.
       this.scratchCanvas = makeCanvas(w, h);
-      this.scratchItems = 0;
+      this.scratchTexts = 0;
     }
-    this.scratchItems++;
+    this.scratchTexts += texts;
     const c = this.scratchCanvas;
     // Setting the size also clears it.
     c.width = w;

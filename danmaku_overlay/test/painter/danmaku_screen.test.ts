@@ -94,7 +94,11 @@ function overlay() {
     let n = 0;
     for (let ms = 0; ms < seconds * 1000; ms += 20) {
       const due = Math.floor(((ms + 20) / 1000) * perSecond);
-      for (; n < due; n++) screen.addDanmaku(new DanmakuContentItem(`第${n}条弹幕好看`));
+      for (; n < due; n++) {
+        // One in ten with an emote (whose image never loads here: its token is drawn instead).
+        const emote = n % 10 === 0;
+        screen.addDanmaku(new DanmakuContentItem(emote ? `第${n}条[表情]好看${n}` : `第${n}条弹幕好看`, emote ? { imageUrls: ['http://127.0.0.1:9/e.png'] } : {}));
+      }
       await vi.advanceTimersByTimeAsync(20);
     }
   };
