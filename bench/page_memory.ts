@@ -9,7 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../corvane_app/src/platform/browser_launcher.js';
 import { startOverlayServer } from '../danmaku_overlay/test/page/overlay_server.js';
 import type { DanmakuTestApi } from '../danmaku_overlay/test/page/overlay_page.js';
-import { childMemory, slope } from './support/process_memory.js';
+import { childMemory, dumpGrowth, heapSnapshotByName, memoryInfraDump, processKind, slope, snapshotGrowth, type ProcessDump, type TracePipe } from './support/process_memory.js';
 
 declare const danmakuTest: DanmakuTestApi;
 
@@ -106,6 +106,10 @@ for (const [name, r] of Object.entries(results)) {
 // ---- `--room`: the app's own window launcher and the real live-room page, on a playing local
 // stream, fed 50 chat lines a second by the app (one in ten with an emote of `--emoji-set`
 // distinct addresses, 100 by default: a room's own set). Overlay off is the room's own switch.
+// Each side prints its slope per process kind (browser, renderer, GPU) and a figure a minute, so a
+// cache that levels off shows as such; with both sides, the on slope as a multiple of the off one.
+// `--trace` and `--snapshot` say what grew: a heap snapshot names the renderer's own objects
+// too (how a per-context text shaping cache of Chromium's was found).
 async function roomMode(): Promise<void> {
   const { execFileSync, spawn } = await import('node:child_process');
   const { createServer } = await import('node:http');
@@ -119,8 +123,18 @@ async function roomMode(): Promise<void> {
   // overlay's bitmaps and canvas live in the GPU process.
   const gpuCanvas = hasFlag('gpu');
   const GPU_CANVAS_ARGS = ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--enable-gpu-rasterization'];
+  // `--trace`: a memory-infra dump of every chromium process after the warm-up and at the end,
+  // and what grew between them, allocator by allocator (through the Tracing domain).
+  const trace = hasFlag('trace');
+  // `--snapshot`: a heap snapshot of the page after the warm-up and at the end, by object name.
+  const snapshot = hasFlag('snapshot');
+  // `--only on` / `--only off`: one side (to compare changes to the overlay against one off figure).
+  const onlyFlag = process.argv.indexOf('--only');
+  const only = onlyFlag >= 0 ? process.argv[onlyFlag + 1] : undefined;
   const setFlag = process.argv.indexOf('--emoji-set');
   const emojiSet = setFlag >= 0 ? Number(process.argv[setFlag + 1]) : 100;
+  // `--no-emoji`: text lines only, to tell the emotes' share apart.
+  const noEmoji = hasFlag('no-emoji');
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const dir = mkdtempSync(join(tmpdir(), 'corvane-page-memory-'));
   const clipDir = join(dir, 'clips');
@@ -196,12 +210,18 @@ async function roomMode(): Promise<void> {
       await send('open', { clip: 'room.flv', roomId: 7001 });
       await until('video frames', async () => Number((await send('stats'))['drawn']) > 10);
       await send('danmaku', { on: overlay });
-      await send('flood', { rate: PER_SECOND, emoji: emojiUrl, emojiSet });
+      await send('flood', { rate: PER_SECOND, ...(noEmoji ? {} : { emoji: emojiUrl }), emojiSet });
       const t0 = Date.now();
       const total: { x: number; y: number }[] = [];
       const renderer: { x: number; y: number }[] = [];
       const gpu: { x: number; y: number }[] = [];
       const heap: { x: number; y: number }[] = [];
+      const other: { x: number; y: number }[] = [];
+      const pipe = (win as unknown as { pipe: TracePipe }).pipe;
+      const dump = () => memoryInfraDump(pipe, (pid) => processKind(pid) ?? 'other');
+      let dumpBefore: ProcessDump[] | undefined;
+      const sessionId = (win as unknown as { sessionId: string }).sessionId;
+      let snapBefore: Awaited<ReturnType<typeof heapSnapshotByName>> | undefined;
       const s0 = await send('stats');
       let first = NaN;
       let last = NaN;
@@ -213,21 +233,31 @@ async function roomMode(): Promise<void> {
         await evaluate('globalThis.gc?.()');
         const mem = childMemory(win.pid);
         const h = Number(await evaluate('performance.memory?.usedJSHeapSize ?? NaN')) / 1024 / 1024;
+        // The first dump and snapshot at the warm-up's last sample: the trace's own buffers, made
+        // then, are not counted in the slope.
+        if (x * 60 + SAMPLE_S >= WARMUP_S) {
+          if (trace && dumpBefore === undefined) dumpBefore = await dump();
+          if (snapshot && snapBefore === undefined) snapBefore = await heapSnapshotByName(pipe, sessionId);
+        }
         if (x * 60 < WARMUP_S) continue;
         if (Number.isNaN(first)) first = mem.total;
         last = mem.total;
         total.push({ x, y: mem.total });
         renderer.push({ x, y: mem.byKind.renderer });
         gpu.push({ x, y: mem.byKind.gpu });
+        other.push({ x, y: mem.byKind.other });
         heap.push({ x, y: h });
       }
+      const growth = trace && dumpBefore !== undefined ? dumpGrowth(dumpBefore, await dump()) : [];
+      if (snapBefore !== undefined) growth.push(...snapshotGrowth(snapBefore, await heapSnapshotByName(pipe, sessionId)));
       const s1 = await send('stats');
       const fps = (Number(s1['drawn']) - Number(s0['drawn'])) / ((Date.now() - t0) / 1000);
       const half = total.slice(Math.floor(total.length / 2));
       // One figure a minute, to see whether what grows levels off.
       const everyMinute = (xs: { y: number }[]) => xs.filter((_, i) => i % Math.round(60 / SAMPLE_S) === 0).map((p) => p.y.toFixed(0)).join(' ');
-      const perMinute = `${everyMinute(total)} (renderer ${everyMinute(renderer)}, gpu ${everyMinute(gpu)})`;
-      return { slope: slope(total), lateSlope: slope(half), rendererSlope: slope(renderer), gpuSlope: slope(gpu), heapSlope: slope(heap), first, last, fps, perMinute };
+      const perMinute = `${everyMinute(total)} (renderer ${everyMinute(renderer)}, gpu ${everyMinute(gpu)}, browser ${everyMinute(other)})`;
+      const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+      return { slope: slope(total), lateSlope: slope(half), rendererSlope: slope(renderer), gpuSlope: slope(gpu), otherSlope: slope(other), heapSlope: slope(heap), first, last, fps, perMinute, growth, load };
     } finally {
       await send('reset').catch((e: unknown) => console.error(e));
       await win.close();
@@ -240,15 +270,22 @@ async function roomMode(): Promise<void> {
   }
 
   const results: Record<string, Awaited<ReturnType<typeof side>>> = {};
-  for (const [name, overlay] of [['off', false], ['on', true]] as const) results[name] = await side(overlay);
+  for (const [name, overlay] of [['off', false], ['on', true]] as const) if (only === undefined || only === name) results[name] = await side(overlay);
   await new Promise((r) => emojiServer.close(r));
   rmSync(dir, { recursive: true, force: true });
   const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
-  console.log(`live room page memory over ${minutes} min after a ${WARMUP_S} s warm-up, ${PER_SECOND} danmaku/s (a tenth with one of ${emojiSet} emoji), 720p30 stream, 1280x800 window${gpuCanvas ? ', canvases on the GPU' : ''}`);
+  console.log(`live room page memory over ${minutes} min after a ${WARMUP_S} s warm-up, ${PER_SECOND} danmaku/s (${noEmoji ? 'no emoji' : `a tenth with one of ${emojiSet} emoji`}), 720p30 stream, 1280x800 window${gpuCanvas ? ', canvases on the GPU' : ''}`);
   for (const [name, r] of Object.entries(results)) {
     console.log(
-      `  overlay ${name.padEnd(3)}: chromium ${f(r.first)} -> ${f(r.last)} MiB, slope ${f(r.slope)} MiB/min (renderer ${f(r.rendererSlope)}, gpu ${f(r.gpuSlope)}, second half ${f(r.lateSlope)}); JS heap slope ${f(r.heapSlope)} MiB/min; ${f(r.fps)} video frames/s drawn; MiB each minute ${r.perMinute}`,
+      `  overlay ${name.padEnd(3)}: chromium ${f(r.first)} -> ${f(r.last)} MiB, slope ${f(r.slope)} MiB/min (renderer ${f(r.rendererSlope)}, gpu ${f(r.gpuSlope)}, browser ${f(r.otherSlope)}, second half ${f(r.lateSlope)}); JS heap slope ${f(r.heapSlope)} MiB/min; ${f(r.fps)} video frames/s drawn; load ${r.load}; MiB each minute ${r.perMinute}`,
     );
+    for (const g of r.growth) console.log(`    grew: ${g}`);
+  }
+  const off = results['off'];
+  const on = results['on'];
+  if (off !== undefined && on !== undefined) {
+    const ratio = (a: number, b: number) => (Number.isFinite(a / b) && b > 0 ? `${(a / b).toFixed(1)}x` : 'n/a');
+    console.log(`  overlay on against off: slope ${ratio(on.slope, off.slope)}, second half ${ratio(on.lateSlope, off.lateSlope)}, renderer ${ratio(on.rendererSlope, off.rendererSlope)} the off figure`);
   }
   console.log('(the machine may be shared: memory figures move with its load)');
 }

@@ -9,6 +9,14 @@ export function cssFont(font: FontSpec, family: string): string {
   return `${font.weight} ${font.size}px ${family}`;
 }
 
+/**
+ * Texts one off-screen 2D context draws or measures before it is replaced by a fresh one.
+ * Chromium keeps the shaping of every distinct string such a context has seen for as long as the
+ * context lives, and nearly every danmaku is a new string: one context for a whole session grew
+ * the page by megabytes a minute at 50 danmaku a second. The old context's cache goes with it.
+ */
+export const TEXTS_PER_CONTEXT = 500;
+
 export function makeCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
   const c = document.createElement('canvas');
@@ -24,27 +32,37 @@ export function context2d(c: OffscreenCanvas | HTMLCanvasElement): Context2D {
 }
 
 export class CanvasTextMeasurer implements TextMeasurer {
-  private readonly ctx: Context2D;
+  private ctx: Context2D | undefined;
+  private texts = 0;
   private readonly metrics = new Map<string, FontMetrics>();
 
-  constructor(readonly family: string = DEFAULT_FONT_FAMILY) {
-    this.ctx = context2d(makeCanvas(1, 1));
-  }
+  constructor(readonly family: string = DEFAULT_FONT_FAMILY) {}
 
   measureWidth(text: string, font: FontSpec): number {
-    this.ctx.font = cssFont(font, this.family);
-    return this.ctx.measureText(text).width;
+    const ctx = this.context();
+    this.texts++;
+    ctx.font = cssFont(font, this.family);
+    return ctx.measureText(text).width;
   }
 
   fontMetrics(font: FontSpec): FontMetrics {
     const f = cssFont(font, this.family);
     let m = this.metrics.get(f);
     if (m === undefined) {
-      this.ctx.font = f;
-      const t = this.ctx.measureText('弹幕');
+      const ctx = this.context();
+      ctx.font = f;
+      const t = ctx.measureText('弹幕');
       m = { ascent: t.fontBoundingBoxAscent, descent: t.fontBoundingBoxDescent };
       this.metrics.set(f, m);
     }
     return m;
+  }
+
+  private context(): Context2D {
+    if (this.ctx === undefined || this.texts >= TEXTS_PER_CONTEXT) {
+      this.ctx = context2d(makeCanvas(1, 1));
+      this.texts = 0;
+    }
+    return this.ctx;
   }
 }

@@ -1,13 +1,15 @@
 // The overlay in the page: mounted on a canvas laid over the video (or alone, in the settings
 // preview), it never takes pointer input. Each danmaku is drawn once into its own bitmap when it
 // first shows (again when it is measured anew or one of its emoji images arrives); a frame then
-// only clears the canvas and draws one bitmap per item on screen.
+// only clears the canvas and draws one bitmap per item on screen. A bitmap is closed as soon as
+// its item leaves, and the off-screen canvas the bitmaps are drawn on is replaced now and then
+// (see TEXTS_PER_CONTEXT), so nothing the overlay makes outlives the danmaku it was made for.
 import type { DanmakuContentItem } from '../models/danmaku_content_item.js';
 import type { DanmakuItem } from '../models/danmaku_item.js';
 import { DanmakuOption } from '../models/danmaku_option.js';
 import { DanmakuScreenState } from '../screen/danmaku_screen_state.js';
 import { resolveImageSource } from '../utils/image_source.js';
-import { CanvasTextMeasurer, DEFAULT_FONT_FAMILY, context2d, makeCanvas, type Context2D } from './canvas_measurer.js';
+import { CanvasTextMeasurer, DEFAULT_FONT_FAMILY, TEXTS_PER_CONTEXT, context2d, makeCanvas, type Context2D } from './canvas_measurer.js';
 import { BITMAP_PAD, paintItem } from './item_painter.js';
 
 export interface DanmakuScreenOptions {
@@ -43,6 +45,9 @@ export class DanmakuScreen {
   private dpr = 1;
   private frameWaiters: (() => void)[] = [];
   private disposed = false;
+  private scratchCanvas: OffscreenCanvas | HTMLCanvasElement | undefined;
+  /** Text runs painted on the scratch canvas's current context. */
+  private scratchTexts = 0;
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -58,9 +63,8 @@ export class DanmakuScreen {
       option: o.option ?? new DanmakuOption(),
       measurer: this.measurer,
       onRebuild: () => this.requestFrame(true),
-      onAnimatingChange: (on) => {
-        if (on) this.requestFrame(true);
-      },
+      // Also when it stops: one more frame clears what the last ones left and frees their bitmaps.
+      onAnimatingChange: () => this.requestFrame(true),
       onError: (e) => this.error(e),
       loadImage: (url) => loadImage(url, assetBase),
     });
@@ -210,7 +214,7 @@ export class DanmakuScreen {
     const dpr = this.dpr;
     const w = Math.max(1, Math.ceil((item.width + 2 * BITMAP_PAD) * dpr));
     const h = Math.max(1, Math.ceil((item.height + 2 * BITMAP_PAD) * dpr));
-    const canvas = this.scratch(w, h);
+    const canvas = this.scratch(w, h, item.paragraph.runs.length);
     const ctx: Context2D = context2d(canvas);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     paintItem(ctx, item, BITMAP_PAD, BITMAP_PAD, this.state.images, this.measurer, this.measurer.family);
@@ -220,10 +224,15 @@ export class DanmakuScreen {
     return image;
   }
 
-  private scratchCanvas: OffscreenCanvas | HTMLCanvasElement | undefined;
-
-  private scratch(w: number, h: number): OffscreenCanvas | HTMLCanvasElement {
-    const c = this.scratchCanvas ?? (this.scratchCanvas = makeCanvas(w, h));
+  /** The scratch canvas at w x h, for an item of `texts` runs (each one text at most). */
+  private scratch(w: number, h: number, texts: number): OffscreenCanvas | HTMLCanvasElement {
+    if (this.scratchCanvas === undefined || this.scratchTexts >= TEXTS_PER_CONTEXT) {
+      // A fresh canvas now and then: the browser keeps the shaping of every text a context drew.
+      this.scratchCanvas = makeCanvas(w, h);
+      this.scratchTexts = 0;
+    }
+    this.scratchTexts += texts;
+    const c = this.scratchCanvas;
     // Setting the size also clears it.
     c.width = w;
     c.height = h;
@@ -236,8 +245,10 @@ export class DanmakuScreen {
   }
 }
 
+/** Frees a bitmap's pixels now rather than at some later collection; a canvas copy has nothing to close. */
 function release(b: Bitmap): void {
-  if (typeof ImageBitmap !== 'undefined' && b.image instanceof ImageBitmap) b.image.close();
+  const image = b.image as { close?: unknown };
+  if (typeof image.close === 'function') (b.image as ImageBitmap).close();
 }
 
 function cloneCanvas(c: OffscreenCanvas | HTMLCanvasElement): HTMLCanvasElement {

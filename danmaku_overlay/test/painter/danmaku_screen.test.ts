@@ -1,0 +1,176 @@
+// The page's painter on fake canvases: what it makes off screen (bitmaps, 2D contexts) must not
+// outlive the danmaku it was made for, over a flood of distinct lines. Time, timers and animation
+// frames are vitest's fakes.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CanvasTextMeasurer, DanmakuContentItem, DanmakuOption, DanmakuScreen, TEXTS_PER_CONTEXT } from '../../src/index.js';
+
+class FakeBitmap {
+  closed = false;
+  constructor(readonly width: number, readonly height: number) {}
+  close(): void {
+    this.closed = true;
+  }
+}
+
+class FakeContext {
+  font = '';
+  lineWidth = 1;
+  lineJoin = 'miter';
+  strokeStyle = '#000';
+  fillStyle = '#000';
+  textBaseline = 'alphabetic';
+  textAlign = 'left';
+  imageSmoothingEnabled = true;
+  imageSmoothingQuality = 'low';
+  /** Every distinct text this context measured or drew. */
+  readonly texts = new Set<string>();
+  constructor(readonly onDraw: (image: unknown) => void = () => {}) {}
+  measureText(text: string) {
+    this.texts.add(text);
+    return { width: [...text].length * 8, fontBoundingBoxAscent: 12, fontBoundingBoxDescent: 4 };
+  }
+  fillText(text: string): void {
+    this.texts.add(text);
+  }
+  strokeText(text: string): void {
+    this.texts.add(text);
+  }
+  setTransform(): void {}
+  clearRect(): void {}
+  drawImage(image: unknown): void {
+    this.onDraw(image);
+  }
+}
+
+class FakeCanvas {
+  width: number;
+  height: number;
+  readonly style: Record<string, string> = {};
+  clientWidth = 0;
+  clientHeight = 0;
+  ctx: FakeContext;
+  constructor(w: number, h: number, onDraw?: (image: unknown) => void) {
+    this.width = w;
+    this.height = h;
+    this.ctx = new FakeContext(onDraw);
+  }
+  getContext(): FakeContext {
+    return this.ctx;
+  }
+}
+
+/** Every off-screen canvas made and every bitmap taken from one, since the test began. */
+let offscreen: FakeOffscreen[] = [];
+let made: FakeBitmap[] = [];
+
+/** Stands in for the browser's OffscreenCanvas: hands its pixels over as a bitmap. */
+class FakeOffscreen extends FakeCanvas {
+  constructor(w: number, h: number) {
+    super(w, h);
+    offscreen.push(this);
+  }
+  transferToImageBitmap(): FakeBitmap {
+    const b = new FakeBitmap(this.width, this.height);
+    made.push(b);
+    return b;
+  }
+}
+
+function overlay() {
+  const drawnClosed: FakeBitmap[] = [];
+  const canvas = new FakeCanvas(0, 0, (image) => {
+    if (image instanceof FakeBitmap && image.closed) drawnClosed.push(image);
+  });
+  canvas.clientWidth = 1280;
+  canvas.clientHeight = 720;
+  const screen = new DanmakuScreen(canvas as unknown as HTMLCanvasElement, {
+    option: new DanmakuOption({ fontSize: 12, duration: 2 }),
+    onError: (e) => {
+      throw e;
+    },
+  });
+  /** Adds `perSecond` distinct lines for `seconds`, frames running. */
+  const flood = async (perSecond: number, seconds: number) => {
+    let n = 0;
+    for (let ms = 0; ms < seconds * 1000; ms += 20) {
+      const due = Math.floor(((ms + 20) / 1000) * perSecond);
+      for (; n < due; n++) {
+        // One in ten with an emote (whose image never loads here: its token is drawn instead).
+        const emote = n % 10 === 0;
+        screen.addDanmaku(new DanmakuContentItem(emote ? `第${n}条[表情]好看${n}` : `第${n}条弹幕好看`, emote ? { imageUrls: ['http://127.0.0.1:9/e.png'] } : {}));
+      }
+      await vi.advanceTimersByTimeAsync(20);
+    }
+  };
+  return { screen, drawnClosed, flood };
+}
+
+beforeEach(() => {
+  offscreen = [];
+  made = [];
+  vi.stubGlobal('OffscreenCanvas', FakeOffscreen);
+  vi.stubGlobal('ImageBitmap', FakeBitmap);
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('DanmakuScreen over a long flood', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    let next = 1;
+    const frames = new Map<number, ReturnType<typeof setTimeout>>();
+    vi.stubGlobal('requestAnimationFrame', (fn: (t: number) => void) => {
+      const id = next++;
+      frames.set(id, setTimeout(() => (frames.delete(id), fn(performance.now())), 16));
+      return id;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(frames.get(id)));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('closes each bitmap once its danmaku has left, never draws a closed one, and closes the rest on dispose', async () => {
+    const o = overlay();
+    await o.flood(50, 10);
+    expect(made.length).toBeGreaterThan(400);
+    const onScreen = o.screen.state.scroll.length;
+    expect(onScreen).toBeGreaterThan(0);
+    // Open: those on screen, and those that left since the last sweep (one a second at most).
+    const open = made.filter((b) => !b.closed).length;
+    expect(open).toBeLessThanOrEqual(onScreen + 50);
+    // Run dry: every item leaves, and its bitmap goes with it.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(o.screen.state.scroll).toHaveLength(0);
+    expect(made.filter((b) => !b.closed)).toHaveLength(0);
+    await o.flood(50, 1);
+    o.screen.dispose();
+    expect(made.filter((b) => !b.closed)).toHaveLength(0);
+    expect(o.drawnClosed).toHaveLength(0);
+  });
+
+  it(`lets no off-screen context take more than ${TEXTS_PER_CONTEXT} distinct texts`, async () => {
+    const o = overlay();
+    await o.flood(100, 20);
+    const all = new Set<string>();
+    for (const c of offscreen) for (const t of c.ctx.texts) all.add(t);
+    // The flood went through several contexts, both the measurer's and the bitmaps'.
+    expect(all.size).toBeGreaterThan(3 * TEXTS_PER_CONTEXT);
+    expect(made.length).toBeGreaterThan(TEXTS_PER_CONTEXT);
+    const widest = Math.max(...offscreen.map((c) => c.ctx.texts.size));
+    expect(widest).toBeLessThanOrEqual(TEXTS_PER_CONTEXT);
+    o.screen.dispose();
+  });
+});
+
+describe('CanvasTextMeasurer', () => {
+  it('measures on a fresh context once one has taken its share of texts, with the same widths', () => {
+    const m = new CanvasTextMeasurer('sans-serif');
+    const font = { size: 16, weight: 400 };
+    const widths = Array.from({ length: 3 * TEXTS_PER_CONTEXT + 1 }, (_, i) => m.measureWidth(`弹幕${i}`, font));
+    expect(widths[0]).toBe(3 * 8);
+    expect(widths[1000]).toBe(6 * 8);
+    expect(offscreen).toHaveLength(4);
+    expect(offscreen.every((c) => c.ctx.texts.size <= TEXTS_PER_CONTEXT)).toBe(true);
+    // The font's line metrics are read once and kept across contexts.
+    expect(m.fontMetrics(font)).toEqual({ ascent: 12, descent: 4 });
+    expect(m.fontMetrics(font)).toEqual({ ascent: 12, descent: 4 });
+  });
+});
