@@ -27,8 +27,9 @@ export function gestureWindow(page: Page): { evaluate(expression: string): Promi
   return { evaluate: (expression: string) => page.evaluate(expression) };
 }
 
+/** Builds the product's page and the tests' page (the product's plus the probe screens) when stale. */
 export function ensurePageBuilt(): void {
-  const r = spawnSync(process.execPath, [join(repo, 'scripts/setup.mjs'), '--page'], { cwd: repo, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [join(repo, 'scripts/setup.mjs'), '--test-pages'], { cwd: repo, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`the page build failed:\n${r.stdout}\n${r.stderr}`);
 }
 

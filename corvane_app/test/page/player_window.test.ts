@@ -20,6 +20,7 @@ import { PlayerWindowLink } from '../../src/platform/player_window_link.js';
 import { ScreenBrightnessHost } from '../../src/platform/screen_host.js';
 import { VideoView } from '../../src/platform/video_view.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
+import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { PlaybackDisplayCoordinator, PlaybackDisplayGateway } from '../../src/services/playback/playback_display_coordinator.js';
 import { FakeSettings, TestPlayerController } from '../modules/live_room/player/player_mixins_test_support.js';
@@ -70,7 +71,7 @@ beforeAll(async () => {
     { permanent: true },
   );
   settings = registry.put(new FakeSettings(), { token: AppSettingsController as unknown as ClassToken<FakeSettings> });
-  [bridge, browser] = await Promise.all([startViewBridge({ registry }), launchBrowser()]);
+  [bridge, browser] = await Promise.all([startViewBridge({ registry, pageDir: PROBE_PAGE_DIR }), launchBrowser()]);
   gateway = new PageDisplayGateway();
   gateway.attachPage(bridge.page);
   attachPlayerWindowHosts(bridge.page, undefined);

@@ -3,14 +3,14 @@
 // like a user. Parameters: "controller" (the player controller's handle), "view" (its VideoView's
 // handle) and "settings" (the settings store's handle).
 import { Suspense, type CSSProperties } from 'react';
-import type { AppSettingsController } from '../services/app_settings_controller.js';
-import type { PlayerController } from '../modules/live_room/player/player_controller.js';
-import type { PlayerVolumeMixin } from '../modules/live_room/player/player_volume_mixin.js';
-import type { PlayerWindowMixin } from '../modules/live_room/player/player_window_mixin.js';
-import { ImmersiveVolumeSlider } from '../widgets/immersive_volume_slider.js';
-import { useController } from './use_controller.js';
-import { VideoCanvas } from './video_canvas.js';
-import type { RouteView } from './screen_types.js';
+import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
+import type { PlayerController } from '../../../src/modules/live_room/player/player_controller.js';
+import type { PlayerVolumeMixin } from '../../../src/modules/live_room/player/player_volume_mixin.js';
+import type { PlayerWindowMixin } from '../../../src/modules/live_room/player/player_window_mixin.js';
+import { ImmersiveVolumeSlider } from '../../../src/widgets/immersive_volume_slider.js';
+import { useController } from '../../../src/page/use_controller.js';
+import { VideoCanvas } from '../../../src/page/video_canvas.js';
+import type { RouteView } from '../../../src/page/screen_types.js';
 
 type WindowParts = InstanceType<ReturnType<typeof PlayerWindowMixin>> & InstanceType<ReturnType<typeof PlayerVolumeMixin>> & PlayerController;
 
