@@ -95,7 +95,8 @@ function pageHash(spec) {
   } catch {
     return null;
   }
-  const h = createHash('sha256');
+  // The build's flavour too: a page built before the build was pinned to production goes stale.
+  const h = createHash('sha256').update('production\0');
   for (const f of [...spec.configs, 'package-lock.json', ...files]) {
     const p = join(root, f);
     if (!existsSync(p)) return null; // a bundled file went away: build again
@@ -147,7 +148,10 @@ export function ensurePageBuilt(name = 'product') {
 
 function buildPage(name, spec) {
   console.log(name === 'product' ? 'setup: building the page' : `setup: building the ${name} page`);
-  run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', spec.configs[0]]);
+  // Always React's production build: a build started from a test run (where NODE_ENV is "test")
+  // would otherwise bundle React's development build, which renders differently (StrictMode's
+  // doubled effects) from what the app ships.
+  run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', spec.configs[0]], { env: { ...process.env, NODE_ENV: 'production' } });
   const built = pageHash(spec);
   if (built === null) {
     console.error('setup: the page build left no source list');

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, closeAppPage, openAppPage, shootThemes, stackNames, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, settled, shootThemes, stackNames, type AppProcess } from './harness.js';
 
 const artifacts = artifactsDir();
 
@@ -44,7 +44,7 @@ beforeAll(async () => {
   await app.send('seed', { count: 40 });
   await app.send('open');
   await page.getByTestId('history-page').waitFor();
-  await page.waitForTimeout(350); // the push transition
+  await settled(page, '/user/history'); // the push transition
 }, 60_000);
 
 afterAll(() => closeAppPage(app, browser));

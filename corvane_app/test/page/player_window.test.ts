@@ -166,11 +166,10 @@ describe('picture-in-picture', () => {
 
     const before = (await link.call('playerWindowState')).pipFrames;
     const sentBefore = view.stats.taken;
-    await new Promise((r) => setTimeout(r, 1500));
-    const after = (await link.call('playerWindowState')).pipFrames;
-    // The clip runs at 30 fps and every frame the canvas drew is one of the stream's.
+    // The window goes on drawing: more than half a second of the 30 fps clip, each frame one the
+    // app sent, however long a busy machine takes to get there.
+    await expect.poll(async () => (await link.call('playerWindowState')).pipFrames - before, { timeout: 15_000 }).toBeGreaterThan(15);
     expect(view.stats.taken - sentBefore).toBeGreaterThan(15);
-    expect(after - before).toBeGreaterThan(15);
 
     await link.call('exitPictureInPicture');
     await expect.poll(() => link.inPip.value).toBe(false);
