@@ -162,9 +162,9 @@ describe('the Bilibili QR login', () => {
     await shoot('qr-login');
 
     await app.send('poll', { states: [86090, 0] });
-    await expect.poll(() => page.getByTestId('qr-scanned').isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('qr-scanned').isVisible()).toBe(true);
     await page.screenshot({ path: join(artifacts, 'qr-login-scanned-light.png') });
-    await expect.poll(stack, { timeout: 6000 }).toEqual(['/index', '/settings/account']);
+    await expect.poll(stack).toEqual(['/index', '/settings/account']);
     expect((await state()).bilibili).toBe('SESSDATA=s1;bili_jct=j1');
     await expect.poll(() => page.getByTestId('row-bilibili').textContent()).toContain('扫码用户');
     await expect(page.getByTestId('bilibili-logout').count()).resolves.toBe(1);

@@ -188,8 +188,9 @@ export async function shootThemes(app: AppProcess, page: Page, path: string, set
   await page.mouse.move(0, 0);
   for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
     await app.send('themeMode', { value: mode });
-    await page.waitForFunction((l) => document.documentElement.dataset['brightness'] === l, label, { timeout: 1000 });
-    if (settleMs > 0) await page.waitForTimeout(settleMs);
+    await page.waitForFunction((l) => document.documentElement.dataset['brightness'] === l, label);
+    await settled(page);
+    if (settleMs > 0) await page.waitForTimeout(settleMs); // images still decoding: the picture only, no check depends on it
     await page.screenshot({ path: `${path}-${label}.png` });
   }
   await app.send('themeMode', { value: 1 });

@@ -34,8 +34,10 @@ async function swipe(id: string, share: number): Promise<void> {
   const y = box.y + box.height / 2;
   const x = box.x + box.width - 10;
   await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x - (box.width * share * i) / 8, y);
+  // The first move goes out with the press, not after its answer: a test process slowed down
+  // between the two would otherwise hand the page a press held still past the long press.
+  await Promise.all([page.mouse.down(), page.mouse.move(x - (box.width * share) / 8, y)]);
+  for (let i = 2; i <= 8; i++) await page.mouse.move(x - (box.width * share * i) / 8, y);
   await page.mouse.up();
 }
 
