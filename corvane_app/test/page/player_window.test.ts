@@ -168,8 +168,8 @@ describe('picture-in-picture', () => {
     const sentBefore = view.stats.taken;
     // The window goes on drawing: more than half a second of the 30 fps clip, each frame one the
     // app sent, however long a busy machine takes to get there.
-    await expect.poll(async () => (await link.call('playerWindowState')).pipFrames - before, { timeout: 15_000 }).toBeGreaterThan(15);
-    expect(view.stats.taken - sentBefore).toBeGreaterThan(15);
+    const drawn = async () => [(await link.call('playerWindowState')).pipFrames - before > 15, view.stats.taken - sentBefore > 15];
+    await expect.poll(drawn, { timeout: 15_000 }).toEqual([true, true]);
 
     await link.call('exitPictureInPicture');
     await expect.poll(() => link.inPip.value).toBe(false);
