@@ -6,13 +6,13 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     setupFiles: ['./test_support/loopback_only.ts'],
+    // Tests wait for the state or event they mean; these limits only catch a test that hangs, and
+    // leave room for a machine busy with other work (a page test's set-up starts an app process
+    // and a browser; libmpv and Chromium run several processes each).
     testTimeout: 20000,
-    hookTimeout: 20000,
-    // The player and page tests run real libmpv and Chromium, several processes each: one test
-    // file per two cores leaves them the time their timers expect.
+    hookTimeout: 60000,
+    expect: { poll: { timeout: 10000 } },
+    // One test file per two cores leaves the player and page tests the CPU their processes need.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
-    // A few page and player tests are still sensitive to a loaded machine; CI gives a failed test
-    // two more tries, while a developer's run shows every failure.
-    retry: process.env.CI ? 2 : 0,
   },
 });

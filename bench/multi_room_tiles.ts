@@ -21,6 +21,7 @@ import { createMultiRoomTileLatencySampling } from '../corvane_app/src/playback/
 import { MpvPlayer } from '../corvane_app/src/platform/mpv/mpv_player.js';
 import { VideoView } from '../corvane_app/src/platform/video_view.js';
 import { startViewBridge } from '../corvane_app/src/platform/view_bridge_server.js';
+import { PROBE_PAGE_DIR } from '../corvane_app/test/page/probes/probe_bundle.js';
 import { MpvLiveLatencyPlaybackRole } from '../corvane_app/src/services/playback/mpv_live_latency_chase_policy.js';
 import { TileFixture } from '../corvane_app/test/modules/multi_room/multi_room_tile_fixture.js';
 import { startStreamServer } from '../corvane_app/test/platform/mpv/mpv_test_media.js';
@@ -75,7 +76,7 @@ const root = registry.put(
   new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }, { name: VIDEO_PROBE, transition: 'none' }] }),
   { permanent: true },
 );
-const bridge = await startViewBridge({ registry });
+const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
 const browser = await launchBrowser();
 const page: Page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
 await page.goto(bridge.openUrl());

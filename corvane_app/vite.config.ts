@@ -3,7 +3,7 @@
 // page when one of them (or this file, or the lock file) changed.
 import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -22,17 +22,21 @@ function sourceList(): Plugin {
   };
 }
 
-export default defineConfig({
-  root: resolve(here, 'src/page'),
-  base: './',
-  logLevel: 'warn',
-  plugins: [react(), sourceList()],
-  build: {
-    outDir: resolve(here, 'dist/page'),
-    emptyOutDir: true,
-    target: 'chrome120',
-    sourcemap: true,
-    reportCompressedSize: false,
-  },
-});
+/** The page build from `root` (its index.html) into `outDir`; the tests' page builds the same way. */
+export function pageBuild(root: string, outDir: string): UserConfig {
+  return {
+    root,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react(), sourceList()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'chrome120',
+      sourcemap: true,
+      reportCompressedSize: false,
+    },
+  };
+}
 
+export default defineConfig(pageBuild(resolve(here, 'src/page'), resolve(here, 'dist/page')));

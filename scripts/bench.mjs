@@ -10,6 +10,7 @@ ensureNodeModules();
 // The view bridge benchmark drives the real page in chromium.
 ensureSystemPackages();
 ensurePageBuilt();
+ensurePageBuilt('probes'); // the benchmarks that open a probe screen
 const dir = join(root, 'bench');
 const only = process.argv[2];
 const scripts = readdirSync(dir)

@@ -70,13 +70,24 @@ export function ensureSystemPackages(names = SYSTEM_PACKAGES) {
   run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
 }
 
-const pageOut = join(root, 'corvane_app', 'dist', 'page');
-const pageStamp = join(pageOut, '.build-hash');
-// Besides what the bundle lists: the build's own config and the packages it bundled.
-const pageInputs = ['corvane_app/vite.config.ts', 'package-lock.json'];
+/**
+ * The pages Vite builds: the product's, and the tests' (the product's page plus the probe screens
+ * only tests open), each into its own folder so that the product's holds nothing of the tests.
+ * Besides what a bundle lists, its hash covers its build's own config files and the lock file.
+ */
+const PAGES = {
+  product: { out: 'corvane_app/dist/page', configs: ['corvane_app/vite.config.ts'] },
+  probes: { out: 'corvane_app/dist/page-probes', configs: ['corvane_app/test/page/probes/vite.config.ts', 'corvane_app/vite.config.ts'] },
+};
 
-function pageHash() {
-  const listFile = join(pageOut, '.sources.json');
+function pageSpec(name) {
+  const spec = PAGES[name];
+  if (spec === undefined) throw new Error(`setup: no page ${name}`);
+  return { ...spec, outDir: join(root, spec.out), stampFile: join(root, spec.out, '.build-hash') };
+}
+
+function pageHash(spec) {
+  const listFile = join(spec.outDir, '.sources.json');
   if (!existsSync(listFile)) return null;
   let files;
   try {
@@ -84,8 +95,9 @@ function pageHash() {
   } catch {
     return null;
   }
-  const h = createHash('sha256');
-  for (const f of [...pageInputs, ...files]) {
+  // The build's flavour too: a page built before the build was pinned to production goes stale.
+  const h = createHash('sha256').update('production\0');
+  for (const f of [...spec.configs, 'package-lock.json', ...files]) {
     const p = join(root, f);
     if (!existsSync(p)) return null; // a bundled file went away: build again
     h.update(f + '\0').update(readFileSync(p)).update('\0');
@@ -93,19 +105,23 @@ function pageHash() {
   return h.digest('hex');
 }
 
-function pageIsCurrent() {
-  const have = existsSync(pageStamp) ? readFileSync(pageStamp, 'utf8').trim() : '';
-  const now = pageHash();
-  return now !== null && have === now && existsSync(join(pageOut, 'index.html'));
+function pageIsCurrent(spec) {
+  const have = existsSync(spec.stampFile) ? readFileSync(spec.stampFile, 'utf8').trim() : '';
+  const now = pageHash(spec);
+  return now !== null && have === now && existsSync(join(spec.outDir, 'index.html'));
 }
 
 const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
-/** Builds the page into corvane_app/dist/page unless the last build saw the same sources. */
-export function ensurePageBuilt() {
-  if (pageIsCurrent()) return;
+/**
+ * Builds a page (`product`, the app's, into corvane_app/dist/page; `probes`, the tests', into
+ * corvane_app/dist/page-probes) unless its last build saw the same sources.
+ */
+export function ensurePageBuilt(name = 'product') {
+  const spec = pageSpec(name);
+  if (pageIsCurrent(spec)) return;
   // Test files started side by side may all ask at once: one builds, the others wait for it.
-  const lockDir = join(root, 'corvane_app', 'dist', '.page-build-lock');
+  const lockDir = `${spec.outDir}.build-lock`;
   mkdirSync(dirname(lockDir), { recursive: true });
   for (;;) {
     try {
@@ -124,26 +140,33 @@ export function ensurePageBuilt() {
     }
   }
   try {
-    if (!pageIsCurrent()) buildPage();
+    if (!pageIsCurrent(spec)) buildPage(name, spec);
   } finally {
     rmSync(lockDir, { recursive: true, force: true });
   }
 }
 
-function buildPage() {
-  console.log('setup: building the page');
-  run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', 'corvane_app/vite.config.ts']);
-  const built = pageHash();
+function buildPage(name, spec) {
+  console.log(name === 'product' ? 'setup: building the page' : `setup: building the ${name} page`);
+  // Always React's production build: a build started from a test run (where NODE_ENV is "test")
+  // would otherwise bundle React's development build, which renders differently (StrictMode's
+  // doubled effects) from what the app ships.
+  run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', spec.configs[0]], { env: { ...process.env, NODE_ENV: 'production' } });
+  const built = pageHash(spec);
   if (built === null) {
     console.error('setup: the page build left no source list');
     process.exit(1);
   }
-  writeFileSync(pageStamp, built + '\n');
+  writeFileSync(spec.stampFile, built + '\n');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const only = process.argv[2];
   if (only === '--page') ensurePageBuilt();
+  else if (only === '--test-pages') {
+    ensurePageBuilt();
+    ensurePageBuilt('probes');
+  }
   else {
     ensureNodeModules();
     ensureSystemPackages(APP_PACKAGES);

@@ -15,6 +15,7 @@ import { MpvVideoController } from '../../corvane_app/src/platform/mpv/mpv_video
 import { attachPlayerWindowHosts } from '../../corvane_app/src/platform/player_platform.js';
 import { VideoView } from '../../corvane_app/src/platform/video_view.js';
 import { startViewBridge } from '../../corvane_app/src/platform/view_bridge_server.js';
+import { PROBE_PAGE_DIR } from '../../corvane_app/test/page/probes/probe_bundle.js';
 import { startStreamServer } from '../../corvane_app/test/platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from '../../corvane_app/test/page/fixture_commands.js';
 import { fakeRoomSite, fixtureSite, startFixtureServices } from '../../corvane_app/test/page/room_fixture_support.js';
@@ -42,7 +43,7 @@ const root = registry.put(
   new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__video_probe', transition: 'none' }] }),
   { permanent: true },
 );
-const bridge = await startViewBridge({ registry });
+const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
 attachPlayerWindowHosts(bridge.page, undefined);
 
 let flood: NodeJS.Timeout | undefined;

@@ -1,7 +1,6 @@
 // Route name -> screen. A route without an entry shows the plain "not built yet" page; each screen
 // adds itself here as it lands. Pop-ups: dialogs by name, sheets and right panels by name.
 import { NotBuiltPage } from './not_built_page.js';
-import { ProbePage } from './probe_page.js';
 import type { ScreenComponent } from './screen_types.js';
 import type { AppRouteName } from '../shared/route_names.js';
 import { SearchPage } from '../modules/search/search_page.js';
@@ -11,10 +10,6 @@ import { CategoryDetailPage } from '../modules/category/category_detail_page.js'
 import { FollowUserPage } from '../modules/follow/follow_user_page.js';
 import { HistoryPage } from '../modules/history/history_page.js';
 import { panelWidgets, sheetWidgets } from '../widgets/index.js';
-import { VideoProbePage } from './video_probe_page.js';
-import { ComponentsProbePage } from './components_probe_page.js';
-import { PlayerWindowProbePage } from './player_window_probe_page.js';
-import { ChatViewsProbePage } from '../modules/live_room/widgets/chat_views_probe_page.js';
 import { registerPopupContents } from '../widgets/index.js';
 import { PlaySettingsPage } from '../modules/settings/play_settings_page.js';
 import { AutoExitSettingsPage } from '../modules/settings/auto_exit_settings_page.js';
@@ -59,11 +54,6 @@ import { RemoteSyncWebDAVConfigPage } from '../modules/sync/webdav_config_page.j
 type AppScreenTable = { readonly [K in AppRouteName]: ScreenComponent } & Readonly<Record<string, ScreenComponent>>;
 
 export const screens: Record<string, ScreenComponent> = {
-  '/__bridge_probe': ProbePage,
-  '/__video_probe': VideoProbePage,
-  '/__components': ComponentsProbePage,
-  '/__player_window_probe': PlayerWindowProbePage,
-  '/__chat_views': ChatViewsProbePage,
   '/settings/play': PlaySettingsPage,
   '/settings/auto_exit': AutoExitSettingsPage,
   '/settings/multi_room': MultiRoomSettingsPage,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log, MemoryLogSink } from '../../src/app/log.js';
 import { PlatformUtils } from '../../src/app/platform_utils.js';
-import { PopupPageDouble, answers } from '../../src/app/popup_page_double.js';
+import { PopupPageDouble, answers } from './popup_page_double.js';
 import type { EditTextDialogRoute } from '../../src/app/popup_routes.js';
 import { ManualFrameSource, Registry } from '../../src/app/registry.js';
 import { Utils } from '../../src/app/utils.js';

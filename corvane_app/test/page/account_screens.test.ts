@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/account_screens');
 
@@ -46,7 +46,7 @@ beforeAll(async () => {
   await page.locator('[data-route-name="/index"]').waitFor();
   await app.send('push', { name: '/settings/account' });
   await page.getByTestId('account-page').waitFor();
-  await page.waitForTimeout(350);
+  await settled(page);
 }, 60_000);
 
 afterAll(async () => {
@@ -73,7 +73,7 @@ describe('the account screen', () => {
   it('imports a Douyin cookie file through the page\'s file picker, bytes that are not UTF-8 included', async () => {
     await page.getByTestId('row-douyin').click();
     await expect.poll(() => sheetRows().allTextContents()).toHaveLength(3);
-    await page.waitForTimeout(250);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, 'douyin-sheet-light.png') });
     const chooser = page.waitForEvent('filechooser');
     await sheetRows().filter({ hasText: '从文件导入 Cookie' }).click();
@@ -98,7 +98,7 @@ describe('the account screen', () => {
     await page.getByTestId('cookie-restore').click();
     await expect.poll(() => field.inputValue()).toMatch(/^1%7C/);
     await expect.poll(() => status.textContent()).toContain('当前仅为 ttwid');
-    await page.waitForTimeout(250);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, 'douyin-dialog-light.png') });
     await page.getByTestId('dialog-confirm').click();
     await expect.poll(async () => (await state()).douyin).toMatch(/^ttwid=1%7C/);
@@ -111,7 +111,7 @@ describe('the Kuaishou screen', () => {
   it('fills the primary slot from the cookie dialog and shows its state', async () => {
     await page.getByTestId('row-kuaishou').click();
     await page.getByTestId('kuaishou-account-page').waitFor();
-    await page.waitForTimeout(350);
+    await settled(page);
     await page.getByTestId('row-kuaishou-primary').click();
     await expect.poll(() => sheetRows().allTextContents()).toHaveLength(3);
     await sheetRows().filter({ hasText: 'Cookie登录' }).click();
@@ -123,7 +123,7 @@ describe('the Kuaishou screen', () => {
     await expect.poll(() => page.getByTestId('row-kuaishou-mode').textContent()).toContain('当前模式：主账号');
     expect(await page.getByTestId('row-kuaishou-primary').textContent()).toContain('已配置，待验证，到期时间未知，登录于 ');
     expect(await page.getByTestId('row-kuaishou-secondary').textContent()).toContain('未配置');
-    await page.waitForTimeout(2500); // the toasts fade
+    await expect.poll(() => page.getByTestId('toast').count()).toBe(0); // the toasts fade
     await shoot('kuaishou');
   });
 
@@ -158,13 +158,13 @@ describe('the Bilibili QR login', () => {
     await image.waitFor();
     await expect.poll(() => image.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await page.getByTestId('qr-scanned').isVisible()).toBe(false);
-    await page.waitForTimeout(350);
+    await settled(page);
     await shoot('qr-login');
 
     await app.send('poll', { states: [86090, 0] });
-    await expect.poll(() => page.getByTestId('qr-scanned').isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('qr-scanned').isVisible()).toBe(true);
     await page.screenshot({ path: join(artifacts, 'qr-login-scanned-light.png') });
-    await expect.poll(stack, { timeout: 6000 }).toEqual(['/index', '/settings/account']);
+    await expect.poll(stack).toEqual(['/index', '/settings/account']);
     expect((await state()).bilibili).toBe('SESSDATA=s1;bili_jct=j1');
     await expect.poll(() => page.getByTestId('row-bilibili').textContent()).toContain('扫码用户');
     await expect(page.getByTestId('bilibili-logout').count()).resolves.toBe(1);

@@ -99,7 +99,7 @@ describe('super-chat cards', () => {
     const countdown = cards.nth(0).getByTestId('super-chat-countdown');
     await expect.poll(() => countdown.textContent(), { timeout: 10_000 }).toBe('0');
     expect(await calls()).not.toContain('expired sc1');
-    await expect.poll(calls, { timeout: 3000 }).toContain('expired sc1');
+    await expect.poll(calls).toContain('expired sc1');
     expect((await calls()).filter((c) => c === 'expired sc1')).toHaveLength(1);
     expect(await cards.nth(2).getByTestId('super-chat-countdown').textContent()).toBe('42');
   });

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts');
 
@@ -50,7 +50,7 @@ describe('a settings page of the shared components', () => {
     await expect.poll(() => page.locator('[data-source="asset"][data-state="loaded"]').count()).toBe(5);
     expect(await page.locator('[data-source="refused"]').count()).toBe(1);
     expect(await page.getByText('1024 KB').count()).toBe(1);
-    await page.waitForTimeout(700); // the status pictures' entrance
+    await settled(page); // the status pictures' entrance
     await page.screenshot({ path: join(artifacts, 'components-light.png'), fullPage: true });
 
     await app.send('themeMode', { value: 2 });
@@ -82,7 +82,7 @@ describe('a settings page of the shared components', () => {
     await page.getByTestId('number-row').click();
     await slideTo(page, 30.8);
     await expect.poll(() => page.getByTestId('number-sheet-value').textContent()).toBe('30px');
-    await page.waitForTimeout(1100); // the barrier takes taps after its first second
+    await page.locator('[data-testid="settings-sheet-barrier"][data-armed="true"]').waitFor(); // it takes taps after its first second
     await page.getByTestId('settings-sheet-barrier').click({ position: { x: 20, y: 20 } });
     await expect.poll(() => page.getByTestId('number-sheet').count()).toBe(0);
     expect((await state())['danmuSize']).toBe(18);

@@ -7,6 +7,7 @@ import { RootViewController } from '../../src/modules/root/root_view_controller.
 import { RxBool, RxInt } from '../../src/app/rx.js';
 import { GuideService } from '../../src/services/guide_service.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 
 export class ComponentsTestController {
@@ -36,7 +37,7 @@ const root = registry.put(
   { permanent: true },
 );
 const settings = registry.put(new ComponentsTestController(), { permanent: true });
-const bridge = await startViewBridge({ registry });
+const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
 
 type Command = FixtureCommand;
 

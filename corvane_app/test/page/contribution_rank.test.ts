@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, closeAppPage, openAppPage, shootThemes, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, shootThemes, settled, type AppProcess } from './harness.js';
 
 const artifacts = artifactsDir();
 
@@ -63,7 +63,7 @@ describe('the contribution rank tab', () => {
     await expect.poll(() => sheet.getByTestId('rank-panel').getAttribute('data-filter')).toBe('all');
     await expect.poll(() => sheet.getByTestId('rank-podium-card').count()).toBe(3);
     await expect.poll(() => sheet.getByTestId('rank-warning').count()).toBe(0);
-    await page.waitForTimeout(400); // the slide-up
+    await settled(page); // the slide-up
     await page.screenshot({ path: join(artifacts, 'contribution-rank-sheet-light.png') });
   });
 });

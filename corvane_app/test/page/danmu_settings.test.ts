@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { artifactsDir, closeAppPage, openAppPage, stackNames, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, stackNames, settled, type AppProcess } from './harness.js';
 
 const artifacts = artifactsDir();
 
@@ -26,7 +26,7 @@ async function open(): Promise<Locator> {
   const p = page.getByTestId('danmu-settings-page');
   await p.waitFor();
   await p.getByTestId('danmu-dedupe').waitFor(); // the display card is revealed after the first frame
-  await page.waitForTimeout(350); // the push transition
+  await settled(page, '/settings/danmu'); // the push transition
   return p;
 }
 
@@ -34,7 +34,7 @@ async function back(): Promise<void> {
   const depth = (await stackNames(app)).length;
   await app.send('back');
   await expect.poll(async () => (await stackNames(app)).length).toBe(depth - 1);
-  await page.waitForTimeout(350);
+  await settled(page, (await stackNames(app)).at(-1));
 }
 
 const rowValue = (row: Locator) => row.getByTestId('number-value').textContent();

@@ -89,7 +89,7 @@ describe('the display in the page', () => {
     await page.mouse.move(40, 40);
     await page.mouse.move(60, 60);
     await expect.poll(cursor).not.toBe('none');
-    await expect.poll(cursor, { timeout: 5000 }).toBe('none');
+    await expect.poll(cursor).toBe('none');
 
     lease.setImmersiveSystemUi(false);
     await coordinator.settle();

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, closeAppPage, openAppPage, shootThemes, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, shootThemes, settled, type AppProcess } from './harness.js';
 
 const artifacts = artifactsDir();
 
@@ -21,7 +21,7 @@ beforeAll(async () => {
   await app.send('display', { style: 'default', cover: false, special: true });
   await app.send('push', { name: '/user/follow' });
   await page.getByTestId('follow-page').waitFor();
-  await page.waitForTimeout(350); // the push transition
+  await settled(page, '/user/follow'); // the push transition
 }, 60_000);
 
 afterAll(() => closeAppPage(app, browser));
@@ -102,7 +102,7 @@ describe('the follow page dialogs and menu', () => {
     await page.getByTestId('follow-search').click();
     const search = page.getByTestId('follow-search-dialog');
     await search.waitFor();
-    await page.waitForTimeout(250); // the slide-up
+    await settled(page); // the slide-up
     expect(opaque(await background('follow-search-dialog'))).toBe(true);
     // What shows at the field's centre is the field itself, not the picture under the dialog.
     const field = await page.getByTestId('follow-search-input').boundingBox();
@@ -117,7 +117,7 @@ describe('the follow page dialogs and menu', () => {
     await page.getByTestId('follow-add-tag').click();
     const edit = page.getByTestId('follow-edit-tag-dialog');
     await edit.waitFor();
-    await page.waitForTimeout(250);
+    await settled(page);
     expect(opaque(await background('follow-edit-tag-dialog'))).toBe(true);
     expect(await edit.getByRole('button').allTextContents()).toEqual(['取消', '确定']);
     await shootThemes(app, page, join(artifacts, 'follow-edit-tag-dialog'), 300);

@@ -27,8 +27,9 @@ export function gestureWindow(page: Page): { evaluate(expression: string): Promi
   return { evaluate: (expression: string) => page.evaluate(expression) };
 }
 
+/** Builds the product's page and the tests' page (the product's plus the probe screens) when stale. */
 export function ensurePageBuilt(): void {
-  const r = spawnSync(process.execPath, [join(repo, 'scripts/setup.mjs'), '--page'], { cwd: repo, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [join(repo, 'scripts/setup.mjs'), '--test-pages'], { cwd: repo, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`the page build failed:\n${r.stdout}\n${r.stderr}`);
 }
 
@@ -72,7 +73,8 @@ export function startApp(entry: 'fixture' | 'main' | { fixture: string }): Promi
   let started = false;
   child.stderr!.on('data', (d) => (log += d.toString()));
   return new Promise((resolveStart, rejectStart) => {
-    const timer = setTimeout(() => rejectStart(new Error(`the app did not start:\n${log}`)), 20_000);
+    // Only a start that hangs: a busy machine may take a good part of this to start one.
+    const timer = setTimeout(() => rejectStart(new Error(`the app did not start:\n${log}`)), 50_000);
     child.once('exit', (code) => rejectStart(new Error(`the app ended (${code}):\n${log}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
       log += line + '\n';
@@ -152,6 +154,25 @@ export async function closeAppPage(app: AppProcess | undefined, browser: Browser
   await app?.close();
 }
 
+/**
+ * Resolves once the page is still: no route transition under way (no entering or leaving page
+ * layer) and no CSS animation or transition of finite length running (slide-ins, fades, toasts);
+ * a spinner's endless animation does not count. With `route`, that route must be the page on top.
+ */
+export async function settled(page: Page, route?: string): Promise<void> {
+  await page.waitForFunction((name) => {
+    const layers = [...document.querySelectorAll('[data-testid="route-stack"] > .route-layer')];
+    if (layers.some((l) => l.classList.contains('enter') || l.classList.contains('exit'))) return false;
+    if (name !== undefined && layers.at(-1)?.getAttribute('data-route-name') !== name) return false;
+    return document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+  }, route);
+}
+
+/** Resolves once the top pop-up's barrier takes taps (the app arms it after the pop-up's first second). */
+export async function barrierArmed(page: Page): Promise<void> {
+  await page.locator('[data-testid="popup-barrier"][data-armed="true"]').last().waitFor({ state: 'attached' });
+}
+
 /** The folder below dist/test-artifacts/ where a test file keeps its screenshots for a person to look at; made if missing. */
 export function artifactsDir(sub = ''): string {
   const dir = join(repo, 'corvane_app/dist/test-artifacts', sub);
@@ -167,8 +188,9 @@ export async function shootThemes(app: AppProcess, page: Page, path: string, set
   await page.mouse.move(0, 0);
   for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
     await app.send('themeMode', { value: mode });
-    await page.waitForFunction((l) => document.documentElement.dataset['brightness'] === l, label, { timeout: 1000 });
-    if (settleMs > 0) await page.waitForTimeout(settleMs);
+    await page.waitForFunction((l) => document.documentElement.dataset['brightness'] === l, label);
+    await settled(page);
+    if (settleMs > 0) await page.waitForTimeout(settleMs); // images still decoding: the picture only, no check depends on it
     await page.screenshot({ path: `${path}-${label}.png` });
   }
   await app.send('themeMode', { value: 1 });

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, closeAppPage, openAppPage, shootThemes, stackNames, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, settled, shootThemes, stackNames, type AppProcess } from './harness.js';
 
 const artifacts = artifactsDir();
 
@@ -34,8 +34,10 @@ async function swipe(id: string, share: number): Promise<void> {
   const y = box.y + box.height / 2;
   const x = box.x + box.width - 10;
   await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x - (box.width * share * i) / 8, y);
+  // The first move goes out with the press, not after its answer: a test process slowed down
+  // between the two would otherwise hand the page a press held still past the long press.
+  await Promise.all([page.mouse.down(), page.mouse.move(x - (box.width * share) / 8, y)]);
+  for (let i = 2; i <= 8; i++) await page.mouse.move(x - (box.width * share * i) / 8, y);
   await page.mouse.up();
 }
 
@@ -44,7 +46,7 @@ beforeAll(async () => {
   await app.send('seed', { count: 40 });
   await app.send('open');
   await page.getByTestId('history-page').waitFor();
-  await page.waitForTimeout(350); // the push transition
+  await settled(page, '/user/history'); // the push transition
 }, 60_000);
 
 afterAll(() => closeAppPage(app, browser));

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, closeAppPage, openAppPage, shootThemes, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, shootThemes, settled, type AppProcess } from './harness.js';
 
 const artifacts = artifactsDir();
 
@@ -134,7 +134,7 @@ describe('the category tab', () => {
     await expect.poll(async () => (await stack()).map((r) => r.name)).toEqual(['/index', '/category/detail']);
     await page.getByTestId('category-detail-page').waitFor();
     await expect.poll(() => page.getByTestId('category-rooms').getAttribute('data-items')).toBe('5');
-    await page.waitForTimeout(350);
+    await settled(page, '/category/detail');
     await shoot('category-detail');
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, closeAppPage, openAppPage, readQrImage, shootThemes, stackNames, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, readQrImage, shootThemes, stackNames, barrierArmed, type AppProcess } from './harness.js';
 
 const artifacts = artifactsDir('lan_sync');
 const qrcode = createRequire(import.meta.url)('qrcode') as { toBuffer(text: string, o: { type: 'png'; margin: number; width: number }): Promise<Buffer> };
@@ -50,7 +50,7 @@ describe('the LAN sync screen', () => {
     expect(await readQrImage(img)).toBe(expected);
     expect(expected).toMatch(/^192\.168\.1\.5:23234#k=[\w-]{22};10\.0\.0\.7:23234#k=[\w-]{22}$/);
     await shoot('local_sync_info');
-    await page.waitForTimeout(1000); // the sheet's barrier arms after a second
+    await barrierArmed(page); // after the sheet's first second
     await img.click();
     await expect.poll(() => page.getByTestId('local-sync-info-sheet').count()).toBe(0);
   });

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/live_room_page');
 
@@ -21,9 +21,11 @@ const stack = async () => (await app.send('stack'))['names'] as string[];
 
 async function openRoom(site: string, roomId: string): Promise<void> {
   while ((await stack()).length > 1) await app.send('back');
+  // The page must have shown the back before the next room comes, or both rooms are on screen at once.
+  await settled(page, (await stack())[0]);
   await app.send('open', { site, roomId });
   await page.getByTestId('live-room-page').waitFor();
-  await page.waitForTimeout(350); // the slide-in, with the leaving room still on screen
+  await settled(page, '/room/detail'); // the slide-in, with the leaving room still on screen
   await expect.poll(() => page.getByTestId('room-title').textContent()).toBe(`测试直播间 ${roomId}`);
 }
 
@@ -32,7 +34,7 @@ async function shoot(name: string): Promise<void> {
   for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.waitForTimeout(200);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
   }
   await app.send('themeMode', { value: 1 });
@@ -106,7 +108,7 @@ describe('the live room screen', () => {
     await expect.poll(() => page.getByTestId('live-room-page').getAttribute('data-form')).toBe(form);
     await page.getByTestId(bar).waitFor();
     if (form === 'landscape') expect((await page.getByTestId('side-panel').boundingBox())!.width).toBe(300);
-    await page.waitForTimeout(600);
+    await settled(page);
     await shoot(`room-${form}-${height}`);
   });
 

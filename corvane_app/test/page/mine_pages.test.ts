@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/mine_pages');
 
@@ -27,7 +27,7 @@ async function open(name: string, testId: string): Promise<void> {
   await backToIndex();
   await app.send('push', { name });
   await page.getByTestId(testId).waitFor();
-  await page.waitForTimeout(350); // the slide-in
+  await settled(page, name); // the slide-in
 }
 
 async function shoot(name: string): Promise<void> {
@@ -35,7 +35,7 @@ async function shoot(name: string): Promise<void> {
   for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.waitForTimeout(100);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
   }
   await app.send('themeMode', { value: 1 });
@@ -81,7 +81,7 @@ describe('the mine tab', () => {
     expect(await dialog.getByTestId('dialog-content').textContent()).toBe(
       '当前缓存占用 1.5 KB。\n\n将清理临时文件和图片缓存，不会删除账号、关注、观看记录或设置。',
     );
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, 'mine-clear-dialog-light.png') });
     await dialog.getByTestId('dialog-confirm').click();
     await expect.poll(toasts).toContain('已清理 1.5 KB 缓存');
@@ -101,7 +101,7 @@ describe('the mine tab', () => {
     const overlay = page.getByTestId('loading-dialog');
     await overlay.waitFor();
     expect(await overlay.textContent()).toBe('正在清理缓存...');
-    await page.waitForTimeout(1100); // past the barrier's arming delay
+    await page.waitForTimeout(1100); // past the barrier's arming delay: a loading overlay never arms
     await page.mouse.click(20, 700);
     await page.waitForTimeout(200);
     expect(await overlay.count()).toBe(1);

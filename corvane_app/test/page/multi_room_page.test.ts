@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/multi_room_page');
 
@@ -39,7 +39,7 @@ async function shoot(name: string): Promise<void> {
   for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
     await app.send('settings', { themeMode: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.waitForTimeout(200);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
   }
 }
@@ -99,6 +99,9 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     for (const key of Object.keys(want)) {
       const t = tile(key);
       await expect.poll(() => t.getByTestId('tile-danmaku').count()).toBe(1);
+      // Both shown (a tile that waits on a new field hides its content meanwhile).
+      await t.getByTestId('tile-pin').waitFor();
+      await t.getByTestId('tile-danmaku').waitFor();
       const pin = (await t.getByTestId('tile-pin').boundingBox())!;
       const danmaku = (await t.getByTestId('tile-danmaku').boundingBox())!;
       expect(danmaku.y).toBeGreaterThanOrEqual(pin.y + pin.height);
@@ -188,7 +191,7 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     const c = (await tile(target).boundingBox())!;
     await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(450);
+    await page.getByTestId('mr-drag-image').waitFor(); // held long enough: the drag is on
     await page.mouse.move(a.x + a.width / 2 + 20, a.y + a.height / 2 + 20, { steps: 4 });
     await page.getByTestId('mr-drag-image').waitFor();
     await page.mouse.move(c.x + c.width / 2, c.y + c.height / 2, { steps: 10 });
@@ -245,7 +248,7 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
       const d = (await tile(keys[3]!).boundingBox())!;
       await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
       await page.mouse.down();
-      await page.waitForTimeout(450);
+      await page.getByTestId('mr-drag-image').waitFor(); // held long enough: the drag is on
       await page.mouse.move(a.x + a.width / 2 + 20, a.y + a.height / 2 + 20, { steps: 4 });
       await page.getByTestId('mr-drag-image').waitFor();
       await page.mouse.move(d.x + d.width / 2, d.y + d.height / 2, { steps: 10 });

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/player_controls');
 
@@ -32,10 +32,10 @@ async function shoot(name: string): Promise<void> {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
     // A theme change makes the room page wait on its handles again for a moment; let it settle.
-    await page.waitForTimeout(1500);
+    await settled(page);
     await hoverPlayer(label === 'light' ? 0 : 10);
-    await page.waitForTimeout(300);
     await page.getByTestId('player-controls').waitFor({ state: 'visible' });
+    await settled(page);
     await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
   }
   await app.send('themeMode', { value: 1 });
@@ -183,8 +183,8 @@ describe('the player control overlay', () => {
     for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
       await app.send('themeMode', { value: mode });
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-      await page.waitForTimeout(800);
       await popup.waitFor({ state: 'visible' });
+      await settled(page);
       await page.screenshot({ path: join(artifacts, `volume-popup-${label}.png`) });
     }
     await app.send('themeMode', { value: 1 });

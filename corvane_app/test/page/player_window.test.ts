@@ -20,6 +20,7 @@ import { PlayerWindowLink } from '../../src/platform/player_window_link.js';
 import { ScreenBrightnessHost } from '../../src/platform/screen_host.js';
 import { VideoView } from '../../src/platform/video_view.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
+import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { PlaybackDisplayCoordinator, PlaybackDisplayGateway } from '../../src/services/playback/playback_display_coordinator.js';
 import { FakeSettings, TestPlayerController } from '../playback/room/room_parts_test_support.js';
@@ -70,7 +71,7 @@ beforeAll(async () => {
     { permanent: true },
   );
   settings = registry.put(new FakeSettings(), { token: AppSettingsController as unknown as ClassToken<FakeSettings> });
-  [bridge, browser] = await Promise.all([startViewBridge({ registry }), launchBrowser()]);
+  [bridge, browser] = await Promise.all([startViewBridge({ registry, pageDir: PROBE_PAGE_DIR }), launchBrowser()]);
   gateway = new PageDisplayGateway();
   gateway.attachPage(bridge.page);
   attachPlayerWindowHosts(bridge.page, undefined);
@@ -169,11 +170,10 @@ describe('picture-in-picture', () => {
 
     const before = (await link.call('playerWindowState')).pipFrames;
     const sentBefore = view.stats.taken;
-    await new Promise((r) => setTimeout(r, 1500));
-    const after = (await link.call('playerWindowState')).pipFrames;
-    // The clip runs at 30 fps and every frame the canvas drew is one of the stream's.
-    expect(view.stats.taken - sentBefore).toBeGreaterThan(15);
-    expect(after - before).toBeGreaterThan(15);
+    // The window goes on drawing: more than half a second of the 30 fps clip, each frame one the
+    // app sent, however long a busy machine takes to get there.
+    const drawn = async () => [(await link.call('playerWindowState')).pipFrames - before > 15, view.stats.taken - sentBefore > 15];
+    await expect.poll(drawn, { timeout: 15_000 }).toEqual([true, true]);
 
     await link.call('exitPictureInPicture');
     await expect.poll(() => link.inPip.value).toBe(false);

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts');
 
@@ -20,7 +20,7 @@ async function shoot(name: string): Promise<void> {
   for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
   }
   await app.send('themeMode', { value: 1 });

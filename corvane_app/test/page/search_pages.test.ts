@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, closeAppPage, openAppPage, shootThemes, stackNames, type AppProcess } from './harness.js';
+import { artifactsDir, closeAppPage, openAppPage, shootThemes, stackNames, settled, type AppProcess } from './harness.js';
 
 const artifacts = artifactsDir();
 
@@ -29,7 +29,7 @@ describe('the search page', () => {
   it('searches every site and shows each section in its own state', async () => {
     await app.send('push', { name: '/search' });
     await page.getByTestId('search-start').waitFor();
-    await page.waitForTimeout(350); // the push transition
+    await settled(page, '/search'); // the push transition
     await expect.poll(() => page.getByTestId('search-input').evaluate((e) => e === document.activeElement)).toBe(true);
     await shoot('search-start');
 
@@ -71,7 +71,7 @@ describe('the search page', () => {
     await site.waitFor();
     await expect.poll(() => site.getByTestId('live-room-card').count()).toBe(12);
     expect(await site.getByTestId('search-input').inputValue()).toBe('王者 慢');
-    await page.waitForTimeout(350);
+    await settled(page, '/search/site');
     await shoot('site-search');
     // Short enough for the list to scroll: nearing its end loads the next page.
     await page.setViewportSize({ width: 1000, height: 480 });

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/settings_pages_a');
 
@@ -24,9 +24,11 @@ const stack = async () => (await app.send('stack'))['names'] as string[];
 /** Opens a route over "/index" alone and waits for its page. */
 async function open(name: string, testId: string): Promise<void> {
   while ((await stack()).length > 1) await app.send('back');
+  // The page must have shown the back first: a push in the same batch would slide one page over another.
+  await settled(page, (await stack())[0]);
   await app.send('push', { name });
   await page.getByTestId(testId).waitFor();
-  await page.waitForTimeout(350); // the slide-in
+  await settled(page, name); // the slide-in
 }
 
 async function shoot(name: string): Promise<void> {
@@ -162,7 +164,7 @@ describe('the danmaku shield page', () => {
     const dialogField = page.getByTestId('shield-text-field');
     await dialogField.waitFor();
     expect(await dialogField.inputValue()).toBe('广告');
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, 'shield-edit-dialog-light.png') });
     await dialogField.fill(' 广告词 ');
     await dialogField.press('Enter');

@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 import { audioOutputDrivers, hardwareDecoders, mpvManualUrl, videoOutputDrivers } from '../../src/shared/other_settings_tables.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts');
@@ -28,7 +28,7 @@ async function open(name: string, testId: string): Promise<Locator> {
   await app.send('push', { name });
   const p = page.getByTestId(testId);
   await p.waitFor();
-  await page.waitForTimeout(350); // the push transition
+  await settled(page, name); // the push transition
   return p;
 }
 
@@ -36,7 +36,7 @@ async function back(): Promise<void> {
   const before = ((await app.send('stack'))['names'] as string[]).length;
   await app.send('back');
   await expect.poll(async () => ((await app.send('stack'))['names'] as string[]).length).toBe(before - 1);
-  await page.waitForTimeout(350);
+  await settled(page, ((await app.send('stack'))['names'] as string[]).at(-1));
 }
 
 /** Reloads the page with the browser answering the picture-in-picture question as given. */
@@ -247,7 +247,7 @@ describe('the advanced settings', () => {
       const radios = sheet.getByRole('radio');
       expect(await radios.allTextContents(), row).toEqual([...table.values()]);
       expect(await sheet.locator('[aria-checked="true"]').textContent(), row).toBe(table.get(stored));
-      await page.waitForTimeout(1100); // the sheet's barrier takes taps after its first second
+      await page.locator('[data-testid="settings-sheet-barrier"][data-armed="true"]').waitFor(); // it takes taps after its first second
       await page.getByTestId('settings-sheet-barrier').click({ position: { x: 20, y: 20 } });
       await expect.poll(() => sheet.count()).toBe(0);
     }
@@ -281,7 +281,7 @@ describe('the advanced settings', () => {
       for (const [width, height] of [[1280, 800], [400, 860]] as const) {
         await page.setViewportSize({ width, height });
         await lines.last().scrollIntoViewIfNeeded();
-        await page.waitForTimeout(200);
+        await settled(page);
         await page.screenshot({ path: join(artifacts, `settings-advanced-ignored-${brightness}-${width}.png`) });
       }
     }
@@ -336,14 +336,14 @@ describe('screenshots', () => {
         if (route === '/settings/auto_exit') {
           await page.getByTestId('auto-exit-time').click();
           await page.getByTestId('auto-exit-time-dialog').waitFor();
-          await page.waitForTimeout(300);
+          await settled(page);
           await page.screenshot({ path: join(artifacts, `settings-auto-exit-dialog-${brightness}.png`) });
           await page.getByTestId('time-cancel').click();
         }
         if (route === '/settings/other') {
           await page.getByTestId('mpv-advanced-options').click();
           await page.getByTestId('mpv-options-dialog').waitFor();
-          await page.waitForTimeout(300);
+          await settled(page);
           await page.screenshot({ path: join(artifacts, `settings-advanced-dialog-${brightness}.png`) });
           await page.getByTestId('mpv-options-dialog').getByTestId('dialog-cancel').click();
           await expect.poll(() => page.getByTestId('mpv-options-dialog').count()).toBe(0);

@@ -111,7 +111,7 @@ describe('the backup screen', () => {
     expect(pkg.histories).toBeUndefined();
     saved = file!.text;
 
-    await page.waitForTimeout(2500); // the toast fades
+    await expect.poll(() => page.getByTestId('toast').count()).toBe(0); // the toast fades
     await page.evaluate(() => void ((window as unknown as { __cancel: boolean }).__cancel = true));
     await page.getByTestId('profile-export').click();
     await page.waitForTimeout(500);

@@ -43,7 +43,7 @@ describe('the progress dialog', () => {
   });
 
   it('stays open for a mask click after its first second and for back; dismiss closes it', async () => {
-    await page.waitForTimeout(1200);
+    await page.waitForTimeout(1200); // past the first second, when another pop-up's barrier would arm
     await page.mouse.click(12, 12);
     expect((await app.send('back'))['handled']).toBe(true);
     await page.waitForTimeout(150);

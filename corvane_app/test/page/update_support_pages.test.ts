@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { ensurePageBuilt, launchBrowser, startApp, barrierArmed, settled, type AppProcess } from './harness.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/update_support');
 
@@ -33,9 +33,11 @@ const toasts = () => page.getByTestId('toast').allTextContents();
 
 async function open(name: string, testId: string): Promise<void> {
   while ((await stack()).length > 1) await app.send('back');
+  // The page must have shown the back first: a push in the same batch would slide the page over its old self.
+  await settled(page, (await stack())[0]);
   await app.send('push', { name });
   await page.getByTestId(testId).waitFor();
-  await page.waitForTimeout(350); // the slide-in
+  await settled(page, name); // the slide-in
 }
 
 async function shoot(name: string): Promise<void> {
@@ -43,7 +45,7 @@ async function shoot(name: string): Promise<void> {
   for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-    await page.waitForTimeout(100);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, `${name}-${label}.png`), fullPage: true });
   }
   await app.send('themeMode', { value: 1 });
@@ -177,7 +179,7 @@ describe('the support tools page', () => {
     const dialog = page.getByTestId('alert-dialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('将清空应用设置和弹幕屏蔽配置，账号、关注和观看记录不会删除。');
-    await page.waitForTimeout(1100); // the barrier takes taps after its first second
+    await barrierArmed(page); // it takes taps after its first second
     await dialog.getByRole('button', { name: '重置' }).click();
     await expect.poll(toasts).toContain('重置成功，重启后完全生效');
     const s = await state();

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/user_actions_sheet');
 
@@ -50,11 +50,11 @@ describe('the user actions sheet', () => {
       '批量恢复临时禁言',
     ]);
     expect(await page.getByTestId('user-action-clear_mutes').isDisabled()).toBe(true);
-    await page.waitForTimeout(400);
+    await settled(page);
     for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
       await app.send('themeMode', { value: mode });
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
-      await page.waitForTimeout(200);
+      await settled(page);
       await page.screenshot({ path: join(artifacts, `user-actions-${label}.png`) });
     }
     await app.send('themeMode', { value: 1 });

@@ -12,6 +12,7 @@ import { RootViewController } from '../../src/modules/root/root_view_controller.
 import { MpvPlayer } from '../../src/platform/mpv/mpv_player.js';
 import { MpvVideoController, type VideoControllerOptions } from '../../src/platform/mpv/mpv_video_controller.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
+import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { VideoView, type VideoViewOptions } from '../../src/platform/video_view.js';
 
 export const VIDEO_PROBE = '/__video_probe';
@@ -79,7 +80,7 @@ export async function startVideoApp(): Promise<VideoApp> {
     new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }, { name: VIDEO_PROBE, transition: 'none' }] }),
     { permanent: true },
   );
-  const bridge = await startViewBridge({ registry });
+  const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
   const playing = new Map<string, PlayingView>();
   const app: VideoApp = {
     bridge,

@@ -151,8 +151,8 @@ export async function openVideoWindow(url: string, opts: VideoWindowOptions = {}
       try {
         return (await win.evaluate(expression, { awaitPromise: true })) as T;
       } catch (e) {
-        // No execution context yet while the page loads.
-        if (tries > 200 || !/context/i.test(String(e))) throw e;
+        // No execution context yet while the page loads, or an evaluation the reload overtook.
+        if (tries > 200 || !/context|navigated/i.test(String(e))) throw e;
         await sleep(50);
       }
     }

@@ -37,7 +37,7 @@ describe('the shared dialogs', () => {
     // The app has had the click: the dialog is still on its stack.
     await page.waitForTimeout(150);
     expect(await stackNames()).toEqual(['page:/index', 'dialog:alert_dialog']);
-    await expect.poll(() => barrier.getAttribute('data-armed'), { timeout: 3000 }).toBe('true');
+    await expect.poll(() => barrier.getAttribute('data-armed')).toBe('true');
     await page.mouse.click(12, 12);
     expect(await answer).toMatchObject({ ok: true, value: false });
     await expect.poll(() => dialog.count()).toBe(0);

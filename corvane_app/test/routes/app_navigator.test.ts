@@ -3,7 +3,7 @@ import { SyncClientInfoModel } from '../../src/services/sync/lan_sync_client.js'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveSubCategory, type LiveSite } from '@corvane/core';
 import { FakeMonotonicClock } from '../../src/app/monotonic_clock.js';
-import { PopupPageDouble, answers } from '../../src/app/popup_page_double.js';
+import { PopupPageDouble, answers } from '../app/popup_page_double.js';
 import { Registry } from '../../src/app/registry.js';
 import { Site } from '../../src/app/sites.js';
 import { Utils } from '../../src/app/utils.js';

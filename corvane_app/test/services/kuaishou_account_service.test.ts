@@ -424,11 +424,17 @@ describe('saving', () => {
     fx.log.clear();
     fx.failWrites.on = true;
     s.setCookieForSlot(Slot.primary, 'secret_cookie=1', 'secret_kww');
-    await new Promise((r) => setTimeout(r, 50));
+    // Both writes fail while the file layer refuses, however long they take to be tried.
+    const errors = () => fx.log.records.filter((r) => r.level === 'ERROR').map((r) => r.message);
+    await expect
+      .poll(errors)
+      .toEqual(
+        expect.arrayContaining([
+          '[ks-account] saving KuaishouCookie failed: Error: EIO: write failed',
+          '[ks-account] saving KuaishouAccountPoolState failed: Error: EIO: write failed',
+        ]),
+      );
     fx.failWrites.on = false;
-    const errors = fx.log.records.filter((r) => r.level === 'ERROR').map((r) => r.message);
-    expect(errors).toContain('[ks-account] saving KuaishouCookie failed: Error: EIO: write failed');
-    expect(errors).toContain('[ks-account] saving KuaishouAccountPoolState failed: Error: EIO: write failed');
     expect(s.primary.cookie).toBe('secret_cookie=1');
     expect(fx.log.lines().join('\n')).not.toMatch(/secret_/);
   });

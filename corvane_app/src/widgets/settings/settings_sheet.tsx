@@ -18,7 +18,7 @@ export function SettingsSheet({ onDismiss, children, testId }: { onDismiss: () =
   }, []);
   return createPortal(
     <div className="c-sheet-layer" data-testid={testId}>
-      <div className="c-sheet-barrier" data-testid="settings-sheet-barrier" onClick={() => armed && onDismiss()} />
+      <div className="c-sheet-barrier" data-testid="settings-sheet-barrier" data-armed={armed ? 'true' : 'false'} onClick={() => armed && onDismiss()} />
       <div className="c-sheet" role="dialog" aria-modal="true" style={{ padding: cssInsets(AppStyle.bottomSheetPadding) }}>
         <div className="c-drag-handle" aria-hidden="true" />
         {children}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DouyinSettings } from '@corvane/core';
-import { PopupPageDouble, answers, type PopupAnswer } from '../../../src/app/popup_page_double.js';
+import { PopupPageDouble, answers, type PopupAnswer } from '../../app/popup_page_double.js';
 import { ManualFrameSource, Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
 import type { HttpClient } from '../../../src/app/http_client.js';

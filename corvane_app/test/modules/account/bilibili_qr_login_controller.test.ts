@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BilibiliHosts, CoreLog, SiteHosts } from '@corvane/core';
-import { PopupPageDouble } from '../../../src/app/popup_page_double.js';
+import { PopupPageDouble } from '../../app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
 import { Navigator } from '../../../src/app/navigator.js';

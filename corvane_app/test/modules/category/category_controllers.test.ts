@@ -9,7 +9,7 @@ import { CategoryController } from '../../../src/modules/category/category_contr
 import { CategoryDetailController } from '../../../src/modules/category/category_detail_controller.js';
 import { fallbackCategoryIcon, hasCategoryPicture, subCategoryColumns } from '../../../src/shared/category_layout.js';
 import { CategoryListController } from '../../../src/modules/category/category_list_controller.js';
-import { group, kuaishouSite, plainSite, sub } from '../../../src/modules/category/category_test_sites.js';
+import { group, kuaishouSite, plainSite, sub } from './category_test_sites.js';
 
 let toasts: string[];
 let restoreToast: ReturnType<typeof setToastHost>;

@@ -4,7 +4,7 @@ import { Registry } from '../../../src/app/registry.js';
 import { setToastHost } from '../../../src/app/toast.js';
 import { AppNavigator } from '../../../src/routes/app_navigator.js';
 import { Navigator } from '../../../src/app/navigator.js';
-import { plainSite, type PlainFakeSite } from '../../../src/modules/category/category_test_sites.js';
+import { plainSite, type PlainFakeSite } from '../category/category_test_sites.js';
 import { HomeController } from '../../../src/modules/home/home_controller.js';
 import { HomeListController } from '../../../src/modules/home/home_list_controller.js';
 

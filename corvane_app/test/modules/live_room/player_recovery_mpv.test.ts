@@ -135,7 +135,7 @@ describe('decoder restart', () => {
 
 describe('surface recovery', () => {
   test('a playing stream without a video size is paused and played, then reopened; 3 times per line at most', async () => {
-    const room = started(true);
+    const room = started();
     await room.openStream(server.url('/audio.flv'));
     await waitFor(room.player.state.playing, (v) => v, 'playing');
     expect(room.player.state.width.value).toBeNull();
@@ -143,6 +143,13 @@ describe('surface recovery', () => {
       world.clock.advance(8001); // past the grace of the last start
       room._checkSurfaceHealth();
       if (attempt <= 3) {
+        // Paused, then played after 300 ms; the look 600 ms later must find libmpv playing again,
+        // which it reports on its own time.
+        await eventually(() => room.timers.pendingWaits === 1, `pause ${attempt}`);
+        await room.timers.endWait();
+        await eventually(() => room.timers.pendingWaits === 1, `play ${attempt}`);
+        await waitFor(room.player.state.playing, (v) => v, `playing again ${attempt}`);
+        await room.timers.endWait();
         await eventually(() => server.requests.length === attempt + 1, `reopen ${attempt}`);
         await eventually(() => !room._surfaceRecovering, 'recovery over');
         // The reopen starts a new grace period.

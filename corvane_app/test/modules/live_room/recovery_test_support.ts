@@ -71,6 +71,19 @@ export class ManualTimers implements PlayerRecoveryTimers {
     return this.pending.filter((p) => p.live).length;
   }
 
+  /**
+   * Ends the earliest wait, moving the clock to its end, and fires no timer: for a test that lets
+   * a recovery go on only once the player reached the state the recovery looks at next.
+   */
+  async endWait(): Promise<void> {
+    const wait = [...this.waits].sort((a, b) => a.at - b.at)[0];
+    if (wait === undefined) throw new Error('no wait to end');
+    this.waits.splice(this.waits.indexOf(wait), 1);
+    this.clock.advance(Math.max(0, wait.at - this.clock.now()));
+    wait.resolve();
+    await flush();
+  }
+
   async advance(ms: number): Promise<void> {
     const end = this.clock.now() + ms;
     await flush();

@@ -12,7 +12,7 @@ import {
   formatDuration,
 } from '../../../src/modules/search/search_controller.js';
 import { SearchSiteRouteArgs } from '../../../src/modules/search/search_list_controller.js';
-import { fakeSearchSite, settle, type FakeSearchSite } from '../../../src/modules/search/search_test_sites.js';
+import { fakeSearchSite, settle, type FakeSearchSite } from './search_test_sites.js';
 import type { SearchAggregateResultView } from '../../../src/shared/search_view_types.js';
 
 let registry: Registry;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoreCancelledError, CoreError, SearchContinuation, SearchOrigin } from '@corvane/core';
 import { setToastHost } from '../../../src/app/toast.js';
 import { SearchListController, SearchSiteRouteArgs } from '../../../src/modules/search/search_list_controller.js';
-import { fakeSearchSite, settle, type FakeSearchSite } from '../../../src/modules/search/search_test_sites.js';
+import { fakeSearchSite, settle, type FakeSearchSite } from './search_test_sites.js';
 
 let fake: FakeSearchSite;
 let toasts: string[];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
-import { PopupPageDouble, answers } from '../../../src/app/popup_page_double.js';
+import { PopupPageDouble, answers } from '../../app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
 import { Navigator } from '../../../src/app/navigator.js';

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PopupPageDouble, answers, type PopupAnswer } from '../../../src/app/popup_page_double.js';
+import { PopupPageDouble, answers, type PopupAnswer } from '../../app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
 import { RxBool, RxList, RxString } from '../../../src/app/rx.js';
 import { Utils } from '../../../src/app/utils.js';

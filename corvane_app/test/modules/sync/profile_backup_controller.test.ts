@@ -2,7 +2,7 @@
 // dialog's texts, and the export and import paths with their toasts and the progress dialog. The
 // package inspection is the real one; the service's export and import are recorded.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PopupPageDouble, answers } from '../../../src/app/popup_page_double.js';
+import { PopupPageDouble, answers } from '../../app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
 import { Navigator } from '../../../src/app/navigator.js';

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PopupPageDouble, answers, type PopupAnswer } from '../../../src/app/popup_page_double.js';
+import { PopupPageDouble, answers, type PopupAnswer } from '../../app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
 import { BoxStore } from '../../../src/box/box_store.js';

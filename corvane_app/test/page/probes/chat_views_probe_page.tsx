@@ -1,9 +1,9 @@
 // A test-only screen: chat lines and super-chat cards fed from the page test's controller, so the
 // records reach them in the form they cross the bridge in.
-import type { RouteView } from '../../../page/screen_types.js';
-import { useController } from '../../../page/use_controller.js';
-import { ChatMessageItem, type ChatLineMessage } from './chat_message_item.js';
-import { SuperChatCard, type SuperChatView } from './super_chat_card.js';
+import type { RouteView } from '../../../src/page/screen_types.js';
+import { useController } from '../../../src/page/use_controller.js';
+import { ChatMessageItem, type ChatLineMessage } from '../../../src/modules/live_room/widgets/chat_message_item.js';
+import { SuperChatCard, type SuperChatView } from '../../../src/modules/live_room/widgets/super_chat_card.js';
 
 interface ChatViewsTestCalls {
   messages: readonly ChatLineMessage[];

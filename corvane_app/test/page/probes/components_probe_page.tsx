@@ -1,23 +1,23 @@
 // A test-only screen: a settings page built from the shared components, bound to the page test's
 // settings controller, with a search field the guide can point at.
 import { useState } from 'react';
-import { AppStyle, cssInsets } from '../app/app_style.js';
-import { formatBytes } from '../shared/byte_format.js';
-import { FilterButton } from '../widgets/filter_button.js';
-import { NetImage } from '../widgets/net_image.js';
-import { NoneBorderCircularTextField } from '../widgets/none_border_circular_text_field.js';
-import { SettingsAction } from '../widgets/settings/settings_action.js';
-import { SettingsCard, SettingsColumn } from '../widgets/settings/settings_card.js';
-import { SettingsMenu } from '../widgets/settings/settings_menu.js';
-import { SettingsNumber } from '../widgets/settings/settings_number.js';
-import { SettingsSwitch } from '../widgets/settings/settings_switch.js';
-import { ShadowCard } from '../widgets/shadow_card.js';
-import { StaggeredChildren } from '../widgets/staggered_children.js';
-import { AppEmptyWidget } from '../widgets/status/app_empty_widget.js';
-import { AppErrorWidget } from '../widgets/status/app_error_widget.js';
-import { AppLoadingWidget } from '../widgets/status/app_loading_widget.js';
-import type { RouteView } from './screen_types.js';
-import { useController } from './use_controller.js';
+import { AppStyle, cssInsets } from '../../../src/app/app_style.js';
+import { formatBytes } from '../../../src/shared/byte_format.js';
+import { FilterButton } from '../../../src/widgets/filter_button.js';
+import { NetImage } from '../../../src/widgets/net_image.js';
+import { NoneBorderCircularTextField } from '../../../src/widgets/none_border_circular_text_field.js';
+import { SettingsAction } from '../../../src/widgets/settings/settings_action.js';
+import { SettingsCard, SettingsColumn } from '../../../src/widgets/settings/settings_card.js';
+import { SettingsMenu } from '../../../src/widgets/settings/settings_menu.js';
+import { SettingsNumber } from '../../../src/widgets/settings/settings_number.js';
+import { SettingsSwitch } from '../../../src/widgets/settings/settings_switch.js';
+import { ShadowCard } from '../../../src/widgets/shadow_card.js';
+import { StaggeredChildren } from '../../../src/widgets/staggered_children.js';
+import { AppEmptyWidget } from '../../../src/widgets/status/app_empty_widget.js';
+import { AppErrorWidget } from '../../../src/widgets/status/app_error_widget.js';
+import { AppLoadingWidget } from '../../../src/widgets/status/app_loading_widget.js';
+import type { RouteView } from '../../../src/page/screen_types.js';
+import { useController } from '../../../src/page/use_controller.js';
 
 interface ComponentsTestCalls {
   danmuSize: number;

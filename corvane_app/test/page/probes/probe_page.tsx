@@ -1,8 +1,8 @@
 // A diagnostics screen the page tests and the bridge benchmark open: it shows one watched field of
 // a handle and calls one of its methods, both named by the route's parameters.
 import { useState } from 'react';
-import { useController } from './use_controller.js';
-import type { RouteView } from './screen_types.js';
+import { useController } from '../../../src/page/use_controller.js';
+import type { RouteView } from '../../../src/page/screen_types.js';
 
 /** Lines keyed by their text (and occurrence), so a list that moves by one line re-renders one line. */
 function keyed(values: unknown[]): [string, string][] {

@@ -10,7 +10,7 @@ import {
   type CoreCancellationToken,
   type LiveSite,
 } from '@corvane/core';
-import { Site } from '../../app/sites.js';
+import { Site } from '../../../src/app/sites.js';
 
 export interface SearchCall {
   keyword: string;

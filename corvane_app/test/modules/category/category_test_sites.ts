@@ -1,6 +1,6 @@
 // Sites for the category and home tests: answers the test sets, calls the test can count.
 import { KuaishouSite, LiveCategory, LiveCategoryResult, LiveRoomItem, LiveSubCategory, type LiveSite } from '@corvane/core';
-import { Site } from '../../app/sites.js';
+import { Site } from '../../../src/app/sites.js';
 
 export const sub = (id: string, name = `分区${id}`, pic = '') => new LiveSubCategory({ id, name, parentId: 'p', pic });
 export const group = (id: string, children: number) =>

@@ -2,8 +2,8 @@
 // handle named in the route's parameters ("views", comma-separated), each in a box of the given
 // CSS size ("width", "height").
 import { Suspense } from 'react';
-import { VideoCanvas } from './video_canvas.js';
-import type { RouteView } from './screen_types.js';
+import { VideoCanvas } from '../../../src/page/video_canvas.js';
+import type { RouteView } from '../../../src/page/screen_types.js';
 
 export function VideoProbePage({ route }: { route: RouteView }) {
   const { views = '', width = '320', height = '240' } = route.params;

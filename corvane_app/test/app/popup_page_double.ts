@@ -1,11 +1,11 @@
 // Tests only: a page in Node for the shared pop-ups. It records every pop-up the app pushes and
 // every toast, and answers pop-ups the way the page's widgets do (a button, a barrier tap, a
 // submitted text), one scripted answer per pop-up, in order.
-import type { PopupRoute } from './popup_routes.js';
-import type { Registry } from './registry.js';
-import { setToastHost, type ToastHost } from './toast.js';
-import type { Navigator, RouteView } from './navigator.js';
-import { setPlatformHost, type PlatformHost } from './platform_utils.js';
+import type { PopupRoute } from '../../src/app/popup_routes.js';
+import type { Registry } from '../../src/app/registry.js';
+import { setToastHost, type ToastHost } from '../../src/app/toast.js';
+import type { Navigator, RouteView } from '../../src/app/navigator.js';
+import { setPlatformHost, type PlatformHost } from '../../src/app/platform_utils.js';
 
 export interface ShownPopup {
   view: RouteView;

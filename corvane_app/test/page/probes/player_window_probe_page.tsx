@@ -3,13 +3,13 @@
 // like a user. Parameters: "window" and "volume" (the handles of a player's window and volume
 // parts), "view" (its VideoView's handle) and "settings" (the settings store's handle).
 import { Suspense, type CSSProperties } from 'react';
-import type { AppSettingsController } from '../services/app_settings_controller.js';
-import type { RoomVolume } from '../playback/room/room_volume.js';
-import type { RoomWindow } from '../playback/room/room_window.js';
-import { ImmersiveVolumeSlider } from '../widgets/immersive_volume_slider.js';
-import { useController } from './use_controller.js';
-import { VideoCanvas } from './video_canvas.js';
-import type { RouteView } from './screen_types.js';
+import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
+import type { RoomVolume } from '../../../src/playback/room/room_volume.js';
+import type { RoomWindow } from '../../../src/playback/room/room_window.js';
+import { ImmersiveVolumeSlider } from '../../../src/widgets/immersive_volume_slider.js';
+import { useController } from '../../../src/page/use_controller.js';
+import { VideoCanvas } from '../../../src/page/video_canvas.js';
+import type { RouteView } from '../../../src/page/screen_types.js';
 
 const at = (left: number, top: number, width: number, height: number): CSSProperties => ({ position: 'absolute', left, top, width, height });
 const log = (e: unknown) => console.error('player window probe call failed', e);
