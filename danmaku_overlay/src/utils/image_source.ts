@@ -5,7 +5,7 @@ import { Utils } from './utils.js';
 
 const ASSET = 'asset://';
 /** Plain relative path segments only: no dot segments, no escapes, no backslashes, no queries. */
-const ASSET_SEGMENT = /^[A-Za-z0-9_\-][A-Za-z0-9_\-.]*$/;
+const ASSET_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 
 /** The asset path of an "asset://" URL when it is safe, else undefined. */
 export function assetPathOf(url: string): string | undefined {
