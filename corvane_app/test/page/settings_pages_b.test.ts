@@ -103,6 +103,13 @@ describe('the player settings', () => {
       await expect.poll(() => rowValue(p.getByTestId(row)), { message: `${row} at ${stored}` }).toBe(shown);
       await p.getByTestId(row).getByTestId(button).click();
       await expect.poll(async () => (await settings(field))[field], { message: `${row} ${button} at ${stored}` }).toBe(after);
+      if (after === stored) {
+        // A click at a bound changes nothing to wait for, and the next case's value could land before it: a step
+        // back, sent after it over the same socket, shows that it arrived and kept the bound.
+        const back = button === 'number-plus' ? 'number-minus' : 'number-plus';
+        await p.getByTestId(row).getByTestId(back).click();
+        await expect.poll(async () => (await settings(field))[field], { message: `${row} ${back} after the bound` }).toBe(back === 'number-minus' ? after - 1 : after + 1);
+      }
     }
     // The scale sheet lists its options in order with the stored one chosen.
     await call('setScaleMode', 3);
