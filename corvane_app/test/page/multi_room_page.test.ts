@@ -110,6 +110,64 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     await shoot('four-tiles');
   });
 
+  // Over the black bars beside a picture a button whose backdrop is as black as the bars looks cut
+  // off at the picture's edge: each one must stand out from what lies just above it.
+  it("every control of a tile's controls row shows whole inside its tile and clear of the caption, wide and narrow, light and dark", async () => {
+    const showControls = async (key: string) => {
+      const row = tile(key).getByTestId('tile-controls');
+      await expect.poll(() => row.getAttribute('data-visible')).toBe('true');
+      await expect.poll(() => row.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    };
+    await app.send('holdControls', { hold: true });
+    try {
+      for (const [size, viewport] of [
+        ['wide', { width: 1280, height: 800 }],
+        ['narrow', { width: 400, height: 860 }],
+      ] as const) {
+        await page.setViewportSize(viewport);
+        for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+          await app.send('settings', { themeMode: mode });
+          await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
+          const keys = (await state()).keys;
+          for (const key of keys) {
+            await showControls(key);
+            const t = tile(key);
+            const frame = (await t.getByTestId('mr-tile-frame').boundingBox())!;
+            const row = (await t.getByTestId('tile-controls').boundingBox())!;
+            const caption = (await t.locator('.mr-info-row').boundingBox())!;
+            const apart = row.x >= caption.x + caption.width || row.y + row.height <= caption.y;
+            expect(apart, `${key} ${size}: the controls row covers the caption`).toBe(true);
+            const buttons = t.getByTestId('tile-controls').locator('button');
+            expect(await buttons.count()).toBe(5);
+            for (let i = 0; i < 5; i++) {
+              const b = (await buttons.nth(i).boundingBox())!;
+              const where = `${key} ${size} ${label} button ${i}`;
+              expect(b.x, where).toBeGreaterThanOrEqual(frame.x);
+              expect(b.x + b.width, where).toBeLessThanOrEqual(frame.x + frame.width);
+              expect(b.y + b.height, where).toBeLessThanOrEqual(frame.y + frame.height);
+              // Just inside the button's top (clear of its glyph) against just above it.
+              const png = (await page.screenshot({ clip: { x: b.x, y: b.y - 4, width: b.width, height: 11 } })).toString('base64');
+              const [inside, above] = await page.evaluate(async (data) => {
+                const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+                const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+                const g = c.getContext('2d')!;
+                g.drawImage(bitmap, 0, 0);
+                const at = (y: number) => [...g.getImageData(Math.floor(bitmap.width / 2), y, 1, 1).data.slice(0, 3)];
+                return [at(10), at(0)];
+              }, png);
+              const contrast = inside!.reduce((sum, v, j) => sum + Math.abs(v - above![j]!), 0);
+              expect(contrast, `${where}: ${String(inside)} on ${String(above)}`).toBeGreaterThanOrEqual(24);
+            }
+          }
+          await page.screenshot({ path: join(artifacts, `tile-controls-${size}-${label}.png`) });
+        }
+      }
+    } finally {
+      await app.send('holdControls', { hold: false });
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
   it('a double click focuses a tile, a second leaves focus; a single click toggles the toolbar and the tile controls', async () => {
     const before = await state();
     await tile('huya_102').dblclick({ position: { x: 100, y: 100 } });

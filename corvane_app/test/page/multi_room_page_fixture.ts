@@ -102,6 +102,14 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         d.onMessage?.(new LiveMessage({ type: LiveMessageType.chat, userName: c['user'] as string, message: c['text'] as string, color: LiveMessageColor.white }));
       }
       return {};
+    case 'holdControls':
+      // Every tile's controls row shown and kept so, or let hide again as usual.
+      for (const r of controller().rooms.value) {
+        const t = registry.tryFind(MultiRoomPlayerController, r.key)?.tileControls;
+        if (c['hold'] === true) t?.pauseAutoHide();
+        else t?.resumeAutoHide();
+      }
+      return {};
     case 'state': {
       const m = controller();
       const tiles = m.rooms.value.map((r) => {

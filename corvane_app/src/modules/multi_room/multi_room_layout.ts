@@ -2,9 +2,9 @@
 // written once when the screen closes and read once when it opens. The record orders the rooms it
 // was opened with and carries the per-room player choices; it never adds a room.
 //
-// The restore goes member by member and stops at the first one of the wrong type: what the earlier
-// members set stays, the later ones are not read. A bad chat target alone costs nothing else: it
-// falls back to the first room and the rest is read.
+// A member of the wrong type costs only itself: it is skipped (a bad chat target falls back to the
+// first room), the rest of the record is restored, and one line names what was skipped. Only a
+// text that is not a JSON object restores nothing.
 import { Log } from '../../app/log.js';
 import type { MultiRoomItem } from '../../models/multi_room.js';
 
@@ -12,7 +12,7 @@ export const multiRoomLayoutKey = 'MultiRoomLayout';
 export const multiRoomChatRatioMin = 0.2;
 export const multiRoomChatRatioMax = 0.6;
 
-/** A layout text that cannot be restored (past the member where it failed). */
+/** A layout text that cannot be restored at all. */
 export class MultiRoomLayoutError extends Error {
   override name = 'MultiRoomLayoutError';
 }
@@ -49,12 +49,15 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Thrown by a member's reader when the member has the wrong type: that member is skipped. */
+class WrongMember extends Error {}
+
 /** The members of a per-room object whose value passes `pick`; null or absent gives none. */
 function perRoom<T>(root: Record<string, unknown>, name: string, pick: (v: unknown) => T | undefined): Map<string, T> {
   const member = root[name];
   const out = new Map<string, T>();
   if (member === undefined || member === null) return out;
-  if (!isObject(member)) throw new MultiRoomLayoutError(`"${name}" is not an object`);
+  if (!isObject(member)) throw new WrongMember(name);
   for (const [key, value] of Object.entries(member)) {
     const v = pick(value);
     if (v !== undefined) out.set(key, v);
@@ -65,54 +68,76 @@ function perRoom<T>(root: Record<string, unknown>, name: string, pick: (v: unkno
 const number = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const bool = (v: unknown): boolean | undefined => (typeof v === 'boolean' ? v : undefined);
 const int = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined);
+const absent = (v: unknown): boolean => v === undefined || v === null;
 
 /**
- * Applies the stored text over `state` (whose `rooms` are the launch rooms, without repeats).
- * Throws a `MultiRoomLayoutError` (or the JSON error) at the member where it stops; `state` then
- * holds what the members before it set. An empty text changes nothing.
+ * Applies the stored text over `state` (whose `rooms` are the launch rooms, without repeats) and
+ * returns how many members it skipped for their type; those keep what `state` held (the chat
+ * target becomes 0). Throws a `MultiRoomLayoutError` (or the JSON error), changing nothing, when
+ * the text is not a JSON object. An empty text changes nothing.
  */
-export function restoreMultiRoomLayout(text: string, state: MultiRoomLayoutState): void {
-  if (text === '') return;
+export function restoreMultiRoomLayout(text: string, state: MultiRoomLayoutState): number {
+  if (text === '') return 0;
   const root: unknown = JSON.parse(text);
   if (!isObject(root)) throw new MultiRoomLayoutError('the layout is not a JSON object');
-
-  const keys = root['roomKeys'];
-  if (keys !== undefined && keys !== null) {
-    if (!Array.isArray(keys)) throw new MultiRoomLayoutError('"roomKeys" is not an array');
-    if (keys.length > 0) {
-      const launch = state.rooms;
-      const taken = new Set<MultiRoomItem>();
-      const ordered: MultiRoomItem[] = [];
-      for (const k of keys) {
-        if (typeof k !== 'string') throw new MultiRoomLayoutError('"roomKeys" holds a value that is not a text');
-        const room = launch.find((r) => r.key === k && !taken.has(r));
-        if (room === undefined) continue;
-        taken.add(room);
-        ordered.push(room);
-      }
-      for (const r of launch) if (!taken.has(r)) ordered.push(r);
-      state.rooms = ordered;
+  const skipped: string[] = [];
+  const member = (name: string, read: () => void): void => {
+    try {
+      read();
+    } catch (e) {
+      if (!(e instanceof WrongMember)) throw e;
+      skipped.push(name);
     }
-  }
+  };
 
-  const chatTarget = root['chatTarget'];
-  if (chatTarget === undefined || chatTarget === null) state.chatTarget = 0;
-  else if (typeof chatTarget === 'number' && Number.isInteger(chatTarget)) state.chatTarget = chatTarget;
-  else {
-    Log.d(`多开布局的 chatTarget 不是整数，改用第一个房间: ${JSON.stringify(chatTarget)}`);
+  member('roomKeys', () => {
+    const keys = root['roomKeys'];
+    if (absent(keys)) return;
+    // A list with one value that is not a text is no order to trust.
+    if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) throw new WrongMember('roomKeys');
+    if (keys.length === 0) return;
+    const launch = state.rooms;
+    const taken = new Set<MultiRoomItem>();
+    const ordered: MultiRoomItem[] = [];
+    for (const k of keys) {
+      const room = launch.find((r) => r.key === k && !taken.has(r));
+      if (room === undefined) continue;
+      taken.add(room);
+      ordered.push(room);
+    }
+    for (const r of launch) if (!taken.has(r)) ordered.push(r);
+    state.rooms = ordered;
+  });
+
+  member('chatTarget', () => {
+    const chatTarget = root['chatTarget'];
     state.chatTarget = 0;
-  }
+    if (absent(chatTarget)) return;
+    if (typeof chatTarget !== 'number' || !Number.isInteger(chatTarget)) throw new WrongMember('chatTarget');
+    state.chatTarget = chatTarget;
+  });
 
-  const ratio = root['chatRatio'];
-  if (typeof ratio === 'number' && Number.isFinite(ratio)) state.chatRatio = clampChatRatio(ratio);
+  member('chatRatio', () => {
+    const ratio = root['chatRatio'];
+    if (absent(ratio)) return;
+    if (typeof ratio !== 'number' || !Number.isFinite(ratio)) throw new WrongMember('chatRatio');
+    state.chatRatio = clampChatRatio(ratio);
+  });
 
-  const mainSub = root['mainSub'];
-  if (typeof mainSub === 'boolean') state.mainSub = mainSub;
+  member('mainSub', () => {
+    const mainSub = root['mainSub'];
+    if (absent(mainSub)) return;
+    if (typeof mainSub !== 'boolean') throw new WrongMember('mainSub');
+    state.mainSub = mainSub;
+  });
 
-  state.volumes = perRoom(root, 'volumes', number);
-  state.danmaku = perRoom(root, 'danmaku', bool);
-  state.qualities = perRoom(root, 'qualities', int);
-  state.lines = perRoom(root, 'lines', int);
+  member('volumes', () => (state.volumes = perRoom(root, 'volumes', number)));
+  member('danmaku', () => (state.danmaku = perRoom(root, 'danmaku', bool)));
+  member('qualities', () => (state.qualities = perRoom(root, 'qualities', int)));
+  member('lines', () => (state.lines = perRoom(root, 'lines', int)));
+
+  if (skipped.length > 0) Log.w(`多开布局跳过 ${skipped.length} 项类型不符的内容: ${skipped.join(', ')}`);
+  return skipped.length;
 }
 
 /** What the record is written from, for one room of the screen at close. */

@@ -11,7 +11,7 @@ import type { DouyinAccountService } from '../douyin_account_service.js';
 import type { FollowService } from '../follow_service.js';
 import type { KuaishouAccountService } from '../kuaishou_account_service.js';
 import type { LocalStorageService } from '../local_storage_service.js';
-import { fitsBoxKey } from '../settings/danmu_shield.js';
+import { buildShieldStorageValue, fitsBoxKey } from '../settings/danmu_shield.js';
 import { BulkDataImportService, type BulkImportResult, type PreparedRecords } from './bulk_data_import_service.js';
 import { migrateKuaishouAccountBackup } from '../kuaishou_account/kuaishou_account_backup.js';
 import type { DBService } from '../db_service.js';
@@ -678,17 +678,47 @@ export class ProfileImporter {
       present: true,
       invalid: false,
       apply: async (replace) => {
-        const s = settings();
         // Replacing is one write, so a failure keeps the shields that were there.
         if (replace) {
-          await s.replaceShieldList(keywords, users);
+          await settings().replaceShieldList(keywords, users);
+          summary.shieldsImported += keywords.length + users.length;
         } else {
-          for (const k of keywords) s.addShieldList(k);
-          for (const [name, siteId] of users) s.addUserShieldList(name, siteId);
+          summary.shieldsImported += await this.mergeShields(keywords, users, summary);
+          settings().refreshShieldData();
         }
-        summary.shieldsImported += keywords.length + users.length;
       },
     };
+  }
+
+  /**
+   * Adds the shields to the stored ones in one awaited write, so a failure reaches `run`, which
+   * puts the box back. A keyword's older bare entry goes, as when it is added by hand. Returns how
+   * many were written; one too long for a box key is skipped and counted as malformed.
+   */
+  private async mergeShields(keywords: readonly string[], users: readonly (readonly [string, string])[], summary: ProfileImportSummary): Promise<number> {
+    const box = this.ctx.storage().shieldBox;
+    const entries = new Map<BoxKey, string>();
+    const olderForms: BoxKey[] = [];
+    let tooLong = 0;
+    const add = (value: string): void => {
+      if (fitsBoxKey(value)) entries.set(value, value);
+      else tooLong++;
+    };
+    for (const raw of keywords) {
+      const k = raw.trim();
+      const value = buildShieldStorageValue(k, false);
+      add(value);
+      // A bare entry reads back as this keyword only when it has neither prefix.
+      if (entries.has(value) && !k.startsWith('user:') && !k.startsWith('keyword:') && box.containsKey(k)) olderForms.push(k);
+    }
+    for (const [name, siteId] of users) add(buildShieldStorageValue(name.trim(), true, siteId));
+    if (tooLong > 0) {
+      Log.w(`配置导入：${tooLong} 条屏蔽规则过长，已跳过`);
+      summary.skippedItems += tooLong;
+    }
+    if (entries.size > 0) await box.putAll(entries);
+    if (olderForms.length > 0) await box.deleteAll(olderForms);
+    return entries.size;
   }
 
   stageShieldPresets(value: unknown, summary: ProfileImportSummary): StagedKind {

@@ -1,5 +1,5 @@
-// The saved "MultiRoomLayout": what a stored record restores over the launch rooms (stopping at the
-// first member of the wrong type), and what the screen writes back when it closes.
+// The saved "MultiRoomLayout": what a stored record restores over the launch rooms (a member of
+// the wrong type is skipped alone), and what the screen writes back when it closes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogSink, Log } from '../../../src/app/log.js';
 import { ControllerHarness, room } from './multi_room_controller_fixture.js';
@@ -31,7 +31,18 @@ interface Restored {
   lines: Record<string, number>;
 }
 
-function restoredFrom(layout: string | undefined, rooms = launch()): Restored & { failed: boolean } {
+/** The members named by the one line that tells what the restore skipped; none without it. */
+function skippedMembers(): string[] {
+  const lines = logs.records.filter((r) => r.message.startsWith('多开布局跳过 '));
+  expect(lines.length).toBeLessThanOrEqual(1);
+  if (lines.length === 0) return [];
+  const m = /^多开布局跳过 (\d+) 项类型不符的内容: (.*)$/.exec(lines[0]!.message)!;
+  const names = m[2]!.split(', ');
+  expect(Number(m[1])).toBe(names.length);
+  return names;
+}
+
+function restoredFrom(layout: string | undefined, rooms = launch()): Restored & { failed: boolean; skipped: string[] } {
   h = new ControllerHarness({ rooms, ...(layout === undefined ? {} : { layout }) });
   const c = h.open();
   return {
@@ -42,6 +53,7 @@ function restoredFrom(layout: string | undefined, rooms = launch()): Restored & 
     volumes: Object.fromEntries(c._restoredVolumes),
     lines: Object.fromEntries(c._restoredLines),
     failed: logs.records.some((r) => r.message.startsWith('多开布局恢复失败: ')),
+    skipped: skippedMembers(),
   };
 }
 
@@ -55,13 +67,14 @@ describe('restoring the layout record', () => {
     { name: 'an empty key list keeps the launch order', layout: '{"roomKeys":[],"chatTarget":1}', want: { chatTarget: 1 }, failed: false },
     { name: 'a chat target past the end is clamped', layout: '{"chatTarget":7}', want: { chatTarget: 2 }, failed: false },
     { name: 'a ratio of 0.9 becomes 0.6', layout: '{"chatRatio":0.9,"mainSub":true}', want: { chatRatio: 0.6, mainSub: true }, failed: false },
-    { name: 'a ratio stored as text is ignored', layout: '{"chatRatio":"0.5"}', want: {}, failed: false },
+    { name: 'a ratio stored as text is skipped', layout: '{"chatRatio":"0.5"}', want: {}, failed: false, skipped: ['chatRatio'] },
     // A bad chat target costs only itself: the rest of the record is still restored.
     ...[1.5, '"1"', 'true', '{}'].map((target) => ({
       name: `a chat target of ${target} becomes the first room and the rest is restored`,
       layout: `{"roomKeys":["bilibili_c"],"chatTarget":${target},"chatRatio":0.5,"mainSub":true,"volumes":{"bilibili_a":40},"lines":{"bilibili_b":1}}`,
       want: { order: 'cab', chatRatio: 0.5, mainSub: true, volumes: { bilibili_a: 40 }, lines: { bilibili_b: 1 } },
       failed: false,
+      skipped: ['chatTarget'],
     })),
     {
       name: 'a text volume is skipped alone',
@@ -69,19 +82,28 @@ describe('restoring the layout record', () => {
       want: { volumes: { bilibili_b: 55.5 }, lines: { bilibili_a: 2 } },
       failed: false,
     },
+    // A member of the wrong type is skipped alone: what comes after it is still restored.
     {
-      name: 'volumes stored as an array stop the restore at that member',
+      name: 'volumes stored as an array are skipped, the lines after them restored',
       layout: '{"chatRatio":0.25,"volumes":[1,2],"lines":{"bilibili_a":1}}',
-      want: { chatRatio: 0.25 },
-      failed: true,
+      want: { chatRatio: 0.25, lines: { bilibili_a: 1 } },
+      failed: false,
+      skipped: ['volumes'],
     },
-    { name: 'a key list holding a number stops the restore', layout: '{"roomKeys":["bilibili_b",3],"chatTarget":1}', want: {}, failed: true },
+    { name: 'a key list holding a number is skipped whole', layout: '{"roomKeys":["bilibili_b",3],"chatTarget":1}', want: { chatTarget: 1 }, failed: false, skipped: ['roomKeys'] },
+    {
+      name: 'several bad members are counted in one line',
+      layout: '{"roomKeys":"bilibili_c","mainSub":1,"chatRatio":0.5,"danmaku":true,"qualities":"x","lines":[0],"volumes":{"bilibili_b":20}}',
+      want: { chatRatio: 0.5, volumes: { bilibili_b: 20 } },
+      failed: false,
+      skipped: ['roomKeys', 'mainSub', 'danmaku', 'qualities', 'lines'],
+    },
     { name: 'text that is not JSON', layout: '{"roomKeys":', want: {}, failed: true },
     { name: 'a root that is not an object', layout: '[1]', want: {}, failed: true },
     { name: 'null members count as absent', layout: '{"roomKeys":null,"chatTarget":null,"volumes":null}', want: {}, failed: false },
-  ])('$name', ({ layout, want, failed }) => {
+  ] as { name: string; layout: string | undefined; want: Partial<Restored>; failed: boolean; skipped?: string[] }[])('$name', ({ layout, want, failed, skipped = [] }) => {
     const r = restoredFrom(layout);
-    expect(r).toEqual({ ...defaults, ...want, failed });
+    expect(r).toEqual({ ...defaults, ...want, failed, skipped });
   });
 
   it('a stored main-and-side layout with one room is turned off, and the record never adds a room', () => {

@@ -454,6 +454,64 @@ describe('a failing write', () => {
   });
 });
 
+describe('a failing write while merging shields', () => {
+  /** Opens the services on a file layer whose writes to the named box fail while `failing.on`. */
+  async function failingBox(part: string): Promise<{ on: boolean }> {
+    const failing = { on: false };
+    const fs: BoxFileLayer = {
+      ...nodeFileLayer,
+      async open(path, flags, mode) {
+        const handle = await nodeFileLayer.open(path, flags, mode);
+        if (!path.toLowerCase().includes(part)) return handle;
+        return {
+          read: handle.read.bind(handle),
+          truncate: handle.truncate.bind(handle),
+          sync: handle.sync.bind(handle),
+          close: handle.close.bind(handle),
+          write: (...args) => (failing.on ? Promise.reject(Object.assign(new Error('EIO: write failed'), { code: 'EIO' })) : handle.write(...args)),
+        };
+      },
+    };
+    registry.reset();
+    await store.close();
+    ({ store, registry, db, storage, settings } = await openProfileServices(dir, key, fs));
+    service = new ProfileBackupService({ registry, platform: 'linux', progress: () => {} });
+    return failing;
+  }
+
+  const pkg = JSON.stringify({
+    schema: 'corvane_profile',
+    schemaVersion: 4,
+    danmuShield: { keywords: ['new-word'], userGroups: { huya: ['new-user'] } },
+    histories: [{ id: 'huya_2', roomId: '2', siteId: 'huya', userName: 'h', face: '', updateTime: '2024-01-01 00:00:00.000' }],
+  });
+
+  // The shield box itself, or a kind written after the shields (whose failure puts them back).
+  it.each(['danmushield.', 'history'])('a failure writing %s is reported and the stored shields stay as they were', async (part) => {
+    const failing = await failingBox(part);
+    const before = ['keyword:old-word', 'user:douyu:old-user'];
+    await storage.shieldBox.putAll(new Map(before.map((v) => [v, v])));
+    settings.refreshShieldData();
+    failing.on = true;
+    await expect(service.importProfileJson(pkg, false)).rejects.toThrow(/EIO/);
+    failing.on = false;
+    expect([...settings.shieldList.value]).toEqual(['old-word']);
+    expect(settings.getUserShieldGroupSnapshot()).toEqual(new Map([['douyu', ['old-user']]]));
+    await reopen();
+    expect(storage.shieldBox.values().sort()).toEqual(before);
+  });
+
+  it('a merge that succeeds adds to the stored shields and drops a keyword\'s older bare entry', async () => {
+    await storage.shieldBox.putAll(new Map([['new-word', 'new-word'], ['keyword:old-word', 'keyword:old-word']]));
+    settings.refreshShieldData();
+    const summary = await service.importProfileJson(pkg, false);
+    expect(summary.shieldsImported).toBe(2);
+    await reopen();
+    expect(storage.shieldBox.values().sort()).toEqual(['keyword:new-word', 'keyword:old-word', 'user:huya:new-user']);
+    expect([...settings.shieldList.value].sort()).toEqual(['new-word', 'old-word']);
+  });
+});
+
 describe('overwrite replaces only what the package validly carries', () => {
   async function local(): Promise<void> {
     settings.addShieldList('mine');
