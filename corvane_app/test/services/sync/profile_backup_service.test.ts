@@ -475,7 +475,7 @@ describe('a failing write while merging shields', () => {
     registry.reset();
     await store.close();
     ({ store, registry, db, storage, settings } = await openProfileServices(dir, key, fs));
-    service = new ProfileBackupService({ registry, platform: 'linux', progress: () => {} });
+    service = new ProfileBackupService({ services: syncCollaboratorsOf(registry), platform: 'linux', progress: () => {} });
     return failing;
   }
 
