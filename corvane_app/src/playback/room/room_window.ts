@@ -7,7 +7,7 @@ import { Log, logText } from '../../app/log.js';
 import { RxBool, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import type { MethodCall } from '../../platform/app_window_host.js';
-import type { Rect } from '../../platform/bridge/protocol.js';
+import type { Rect } from '../../shared/protocol.js';
 import type { MpvPlayer } from '../../platform/mpv/index.js';
 import type { PipEntryOptions, PipRational, PiPStatus } from '../../platform/picture_in_picture_host.js';
 import type { PlayerPlatform } from '../../platform/player_platform.js';
