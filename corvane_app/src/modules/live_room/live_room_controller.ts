@@ -95,7 +95,7 @@ import * as QuickAccess from './live_room_quick_access.js';
 import * as AutoExit from './live_room_auto_exit.js';
 import { LiveRoomVolumePopup } from './live_room_volume_popup.js';
 import { saveRoomScreenshot, type RoomScreenshotDeps } from './live_room_screenshot.js';
-import type { RecoveryTimer } from './player/player_recovery_mixin.js';
+import type { RecoveryTimer } from '../../playback/room/room_playback_recovery.js';
 import { QuickAccessContents } from '../../shared/live_room_quick_access_view.js';
 import type { ClassToken } from '../../app/registry.js';
 import { Sites } from '../../app/sites.js';

@@ -7,7 +7,7 @@
 // `LiveRoomController` extends this mixin over the player controller. The room's own members
 // (site, detail, lines, the stream operations) are reached through `room(this)`, typed as the
 // controller: they live in the controller's head and stream parts. Timers and waits go through the
-// player's `recoveryTimers`, so tests move them on the fake clock with the player's own.
+// player recovery part's timers, so tests move them on the fake clock with the player's own.
 import { CoreError, CoreErrorKind, KuaishouRequestSource, LiveStatusState } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
 import type { RxSubscription } from '../../app/rx.js';
@@ -17,12 +17,12 @@ import { showToast } from '../../app/toast.js';
 import { FollowService } from '../../services/follow_service.js';
 import { LiveLinkEventType, LiveReconnectReason } from '../../services/playback/live_link_health.js';
 import { MpvLiveLatencyProtectionReason } from '../../services/playback/mpv_live_latency_chase_policy.js';
-import { LiveRoomAutoQualityBufferTracker } from './live_room_auto_quality_buffer_tracker.js';
+import { LiveRoomAutoQualityBufferTracker } from '../../playback/room/live_room_auto_quality_buffer_tracker.js';
 import { mergeKuaishouRoomDetailMetadata, observedLiveStatusState } from './live_room_state.js';
 import { KuaishouPlaybackRecoveryTracker } from './kuaishou_playback_recovery_tracker.js';
 import type { LiveRoomController } from './live_room_controller.js';
 import type { PlayerController } from './player/player_controller.js';
-import type { RecoveryTimer } from './player/player_recovery_mixin.js';
+import type { RecoveryTimer } from '../../playback/room/room_playback_recovery.js';
 import { decideLadderStep, decideNextFollow, decideQualityStepDown } from '../../playback/room/room_recovery.js';
 
 /** The ladder waits this long before the second reopen of a line. */
@@ -184,7 +184,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
       if (action.kind === 'reopen') {
         Log.d(`${step.retryLog}，尝试第${action.attempt}次恢复`);
         if (action.waitMs > 0) {
-          await this.recoveryTimers.wait(action.waitMs);
+          await this.recovery.timers.wait(action.waitMs);
           if (r.disposed || g.aborted) return;
         }
         r.playbackRetryCount = action.attempt;
@@ -287,7 +287,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
         return;
       }
       if (tracker.recovering || this.kuaishouBufferingTimer !== null) return;
-      this.kuaishouBufferingTimer = this.recoveryTimers.after(tracker.continuousRecoveryDelay(this.clock.now()), () => {
+      this.kuaishouBufferingTimer = this.recovery.timers.after(tracker.continuousRecoveryDelay(this.clock.now()), () => {
         this.kuaishouBufferingTimer = null;
         if (room(this).disposed || !this._isKuaishou) return;
         // Not due (warm-up, cooldown, a recovery running): the next buffering change starts a new timer.
@@ -330,7 +330,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
     }
 
     _resetPlaybackHealthSession(): void {
-      this.resetAutoNetworkDiagnosisSession();
+      this.recovery.resetAutoNetworkDiagnosisSession();
       this.autoQualityTracker.reset();
       room(this).warmupBegun = false;
       this.lastAutoQualityDropAt = null;
@@ -405,7 +405,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
       if (at === null || position === null || wasPlaying !== true || !r.roomLive.value || r.currentLineIndex < 0) return;
       if (this.clock.now() - at < FOREGROUND_STALL_MIN_AWAY_MS) return;
       const g = r.roomPlayer.loadSignal;
-      await this.recoveryTimers.wait(FOREGROUND_STALL_CHECK_DELAY_MS);
+      await this.recovery.timers.wait(FOREGROUND_STALL_CHECK_DELAY_MS);
       if (r.inBackground || r.disposed || g.aborted) return;
       const s = this.player.state;
       if (r.lastPosition > position && s.playing.value && !s.buffering.value && !s.completed.value) return;
@@ -448,7 +448,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
       } else {
         delay = r.showOfflineOverlay ? STATUS_POLL_OFFLINE_MS : this._resolveOnlineRefreshDelay();
       }
-      this.statusTimer = this.recoveryTimers.after(delay, () => {
+      this.statusTimer = this.recovery.timers.after(delay, () => {
         this.statusTimer = null;
         this._refreshRoomStatus().catch((e: unknown) => Log.e(`刷新直播状态失败: ${logText(e)}`, e));
       });
@@ -506,7 +506,7 @@ export function LiveRoomRecoveryMixin<TBase extends LiveRoomRecoveryBaseCtor>(Ba
     _withPollTimeLimit<T>(promise: Promise<T>): Promise<T> {
       let timer: RecoveryTimer | null = null;
       const limit = new Promise<never>((_, reject) => {
-        timer = this.recoveryTimers.after(STATUS_POLL_TIME_LIMIT_MS, () =>
+        timer = this.recovery.timers.after(STATUS_POLL_TIME_LIMIT_MS, () =>
           reject(new CoreError('刷新直播状态超时', 0, CoreErrorKind.network)),
         );
       });

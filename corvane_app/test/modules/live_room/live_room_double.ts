@@ -18,8 +18,6 @@ import {
   PlaybackDisplayGateway,
   type DisplayPlatform,
 } from '../../../src/services/playback/playback_display_coordinator.js';
-import type { MpvLiveLatencyProtectionReason } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
-import type { LiveLinkEventType } from '../../../src/services/playback/live_link_health.js';
 
 /** What reaches the screen: wake lock and system bars, as the coordinator applies them. */
 export class RecordingDisplayPlatform implements DisplayPlatform {
@@ -171,6 +169,14 @@ export class LiveRoomDouble extends PlayerController {
       this.trace.push('resetSystem');
       await resetSystem();
     };
+    // The recovery part's steps, recorded where they slot in.
+    const recovery = this.recovery;
+    recovery.markStreamOpening = () => {
+      this.trace.push('markStreamOpening');
+      return true;
+    };
+    recovery.requestSurfaceRecovery = () => void this.trace.push('surfaceRecovery');
+    recovery.restartDecoderForStreamError = async (text) => void this.trace.push(`decoderRestart ${text}`);
     const feed = this.danmakuFeed;
     const dispose = feed.disposeDanmakuController.bind(feed);
     feed.disposeDanmakuController = () => {
@@ -204,20 +210,6 @@ export class LiveRoomDouble extends PlayerController {
 
   override onPlayerWindowModeExited(): void {
     this.windowModeExits += 1;
-  }
-
-  // The steps of the recovery part, recorded where they slot in.
-  override markStreamOpening(): boolean {
-    this.trace.push('markStreamOpening');
-    return true;
-  }
-
-  override _requestSurfaceRecovery(): void {
-    this.trace.push('surfaceRecovery');
-  }
-
-  override async _restartDecoderForStreamError(text: string): Promise<void> {
-    this.trace.push(`decoderRestart ${text}`);
   }
 
   override disposeStream(): void {

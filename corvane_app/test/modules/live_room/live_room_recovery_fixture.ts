@@ -39,10 +39,6 @@ export class RecoveryTestRoom extends LiveRoomController {
     return new Promise<number>(() => undefined);
   }
 
-  override async _diagnosePlaybackUrl(): Promise<undefined> {
-    return undefined;
-  }
-
   override _siteForId(siteId: string): Site | undefined {
     return RecoveryHarness.current?.fx.site(siteId);
   }
@@ -108,8 +104,9 @@ export class RecoveryHarness {
       createPlayer: () => this.fx.player as unknown as MpvPlayer,
       lifecycle: this.fx.lifecycle,
       eventBus: this.fx.bus,
+      recoveryTimers: this.timers,
+      diagnosePlaybackUrl: async () => undefined,
     });
-    room.recoveryTimers = this.timers;
     this.fx.rooms.push(room as never);
     return room;
   }
