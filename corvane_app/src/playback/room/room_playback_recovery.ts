@@ -21,7 +21,7 @@ import { MpvLiveLatencyProtectionReason } from '../../services/playback/mpv_live
 import { LiveRoomAutoQualityBufferTracker } from './live_room_auto_quality_buffer_tracker.js';
 import { currentPlaylistMedia, type RoomLatencyHealth } from './room_latency_health.js';
 
-export { ROOM_PLAYBACK_RECOVERY_HANDLE } from './room_part_handles.js';
+export { ROOM_PLAYBACK_RECOVERY_HANDLE } from '../../shared/room_part_handles.js';
 
 /** Handled stream errors at least this far apart (ms). */
 export const STREAM_ERROR_SPACING_MS = 2000;

@@ -592,9 +592,4 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   }
 
   onPlayerWindowModeExited(): void {}
-
-  /** The automatic diagnosis' status, shown over the video. */
-  get networkDiagnoseHint(): RoomPlaybackRecovery['networkDiagnoseHint'] {
-    return this.recovery.networkDiagnoseHint;
-  }
 }

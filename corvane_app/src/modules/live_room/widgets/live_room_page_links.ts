@@ -99,6 +99,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     this.room.registry.put(this.room.volume, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.danmakuFeed, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.latency, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.recovery, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(new PlayerOverlayController(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });
     // The super chats over the video and the quick-access panel's diagnostics, per shown layer or panel.
     this.room.registry.put(new PlayerSuperChatOverlayHost(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });
