@@ -384,7 +384,7 @@ export function refreshRoom(c: LiveRoomController): void {
   c.danmakuIntake.clearEventFlow();
   c.liveDanmaku.stop().catch(logFailure('停止弹幕连接失败'));
   if (c.detail.value !== null) c.getSuperChatMessage().catch(logFailure('读取醒目留言失败'));
-  c._resetPlaybackHealthSession();
+  c.roomRecovery.resetPlaybackHealthSession();
   c.loadData().catch(logFailure('直播间加载失败'));
 }
 
@@ -433,7 +433,7 @@ export async function useAutomaticQuality(c: LiveRoomController): Promise<void> 
   const generation = ++c.qualitySelectionGeneration;
   c.qualityManual.value = false;
   await c.saveQualityMemory();
-  c.autoQualityTracker.reset();
+  c.roomRecovery.autoQualityTracker.reset();
   await reloadQuality(c, generation);
 }
 

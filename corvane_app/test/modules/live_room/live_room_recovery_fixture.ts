@@ -33,16 +33,13 @@ export class RecoveryTestRoom extends LiveRoomController {
     this.window.cancelAutoPipOnLeave = async () => {
       this.pipCalls.push('cancel');
     };
+    // The next follow's site comes from the fixture's own sites.
+    this.roomRecovery.siteForId = (siteId) => RecoveryHarness.current?.fx.site(siteId);
   }
 
   override _findFastestLine(): Promise<number> {
     return new Promise<number>(() => undefined);
   }
-
-  override _siteForId(siteId: string): Site | undefined {
-    return RecoveryHarness.current?.fx.site(siteId);
-  }
-
 }
 
 export class RecoveryHarness {

@@ -573,8 +573,13 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     return Promise.resolve();
   }
 
-  /** Base end-of-stream behaviour: keep-awake off and background playback stopped. */
+  /** The stream ended; the room's override climbs its ladder after `endPlayback`. */
   async mediaEnd(): Promise<void> {
+    await this.endPlayback();
+  }
+
+  /** The end of playback itself: keep-awake off and background playback stopped. */
+  async endPlayback(): Promise<void> {
     this._setKeepScreenAwakeWish(false);
     await this.stopBackgroundPlaybackService();
   }
