@@ -20,11 +20,12 @@ import {
 import { MpvLiveLatencyProtectionReason } from '../../services/playback/mpv_live_latency_chase_policy.js';
 import { LiveRoomAutoQualityBufferTracker } from './live_room_auto_quality_buffer_tracker.js';
 import { currentPlaylistMedia, type RoomLatencyHealth } from './room_latency_health.js';
+import { ROOM_STREAM_ERROR_POLICY, decideStreamErrorStep } from './room_recovery.js';
 
 export { ROOM_PLAYBACK_RECOVERY_HANDLE } from '../../shared/room_part_handles.js';
 
 /** Handled stream errors at least this far apart (ms). */
-export const STREAM_ERROR_SPACING_MS = 2000;
+export const STREAM_ERROR_SPACING_MS = ROOM_STREAM_ERROR_POLICY.errorSpacingMs;
 /** No stall or surface action this long after playback starts playing (ms). */
 export const PLAYBACK_GRACE_MS = 8000;
 /** Period of the stall watchdog and of the surface check (ms). */
@@ -439,15 +440,19 @@ export class RoomPlaybackRecovery {
   async restartDecoderForStreamError(text: string): Promise<void> {
     if (this._streamErrorRecovering) return;
     const startedAt = this.clock.now();
-    if (this._lastStreamErrorAt !== null && startedAt - this._lastStreamErrorAt < STREAM_ERROR_SPACING_MS) return;
+    const action = decideStreamErrorStep(
+      { retryCount: this._streamErrorRetryCount, lastErrorAt: this._lastStreamErrorAt, now: startedAt },
+      ROOM_STREAM_ERROR_POLICY,
+    );
+    if (action === null) return;
     this._lastStreamErrorAt = startedAt;
-    if (this._streamErrorRetryCount >= MAX_RECOVERY_ATTEMPTS) {
+    if (action.kind !== 'reopen') {
       Log.e(`流错误重试次数已达上限(${MAX_RECOVERY_ATTEMPTS}次)，停止重试: ${text}`, currentStack());
       await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
       await this.deps.mediaError(text);
       return;
     }
-    this._streamErrorRetryCount += 1;
+    this._streamErrorRetryCount = action.attempt;
     Log.w(`检测到流错误，自动重试解码器 (${this._streamErrorRetryCount}/${MAX_RECOVERY_ATTEMPTS}): ${text}`, false);
     this._streamErrorRecovering = true;
     const keptSource = this.latency.playbackSource;
@@ -456,7 +461,7 @@ export class RoomPlaybackRecovery {
     try {
       const player = this.player;
       await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
-      await this.timers.wait(1000);
+      await this.timers.wait(action.waitMs);
       if (overtaken()) return;
       const item = this._currentMediaItem();
       if (item === null || this.closed) return;
