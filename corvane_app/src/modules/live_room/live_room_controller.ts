@@ -39,7 +39,7 @@ import {
   showContributionRankSheet,
   supportsContributionRank,
 } from './live_room_contribution_rank.js';
-import type { PlayerCoreOptions } from './player/player_core.js';
+import type { PlayerCoreOptions } from '../../playback/room/player_core.js';
 import {
   LIVE_DURATION_UNKNOWN,
   LIVE_DURATION_ZERO,

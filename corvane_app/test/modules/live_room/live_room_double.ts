@@ -9,7 +9,7 @@ import { MpvPlayer, MpvPlayerState, type MpvEndFile, type MpvLogEntry } from '..
 import type { Media } from '../../../src/platform/mpv/mpv_media.js';
 import type { MethodChannel } from '../../../src/platform/background_playback_host.js';
 import { PlayerController } from '../../../src/modules/live_room/player/player_controller.js';
-import type { PlayerCoreOptions } from '../../../src/modules/live_room/player/player_core.js';
+import type { PlayerCoreOptions } from '../../../src/playback/room/player_core.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { BackgroundPlaybackService } from '../../../src/services/background_playback_service.js';
 import type { AppLifecycleObserver, AppLifecycleSource } from '../../../src/platform/display_gateway.js';

@@ -14,7 +14,7 @@ import { EventStream } from '../../../src/platform/mpv/event_stream.js';
 import { MpvPlayer, MpvPlayerState, type MpvEndFile, type MpvLogEntry, type MpvValue } from '../../../src/platform/mpv/index.js';
 import type { Media } from '../../../src/platform/mpv/mpv_media.js';
 import { PlayerController } from '../../../src/modules/live_room/player/player_controller.js';
-import type { PlayerCoreOptions } from '../../../src/modules/live_room/player/player_core.js';
+import type { PlayerCoreOptions } from '../../../src/playback/room/player_core.js';
 import { mpvPlayerPropertySource } from '../../../src/playback/room/room_latency_health.js';
 import type { PlayerRecoveryTimers, RecoveryTimer } from '../../../src/playback/room/room_playback_recovery.js';
 import type { LiveRoomWorld } from './live_room_double.js';

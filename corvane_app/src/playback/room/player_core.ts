@@ -6,11 +6,11 @@
 // (playback/room/): the window, the controls, the volume, the latency and link health and the
 // danmaku feed, and the recovery of a stream that fails quietly.
 import { classifyLiveStreamProtocol } from '@corvane/core';
-import { BaseController } from '../../../app/controller/base_controller.js';
-import { Log, logText } from '../../../app/log.js';
-import { systemMonotonicClock, type MonotonicClock } from '../../../app/monotonic_clock.js';
-import { Registry } from '../../../app/registry.js';
-import { RxBool, type RxSubscription } from '../../../app/rx.js';
+import { BaseController } from '../../app/controller/base_controller.js';
+import { Log, logText } from '../../app/log.js';
+import { systemMonotonicClock, type MonotonicClock } from '../../app/monotonic_clock.js';
+import { Registry } from '../../app/registry.js';
+import { RxBool, type RxSubscription } from '../../app/rx.js';
 import {
   MPV_PROTOCOL_WHITELIST,
   MpvPlayer,
@@ -24,33 +24,33 @@ import {
   type MpvLogEntry,
   type MpvPlayerConfiguration,
   type VideoControllerConfiguration,
-} from '../../../platform/mpv/index.js';
-import { AppSettingsController } from '../../../services/app_settings_controller.js';
-import { BackgroundPlaybackService } from '../../../services/background_playback_service.js';
-import { LiveLinkEventType } from '../../../services/playback/live_link_health.js';
-import { classifyMpvLiveLinkLog } from '../../../services/playback/live_playback_source.js';
-import { MpvLiveLatencyProtectionReason } from '../../../services/playback/mpv_live_latency_chase_policy.js';
-import { MpvOptionsService } from '../../../services/playback/mpv_options_service.js';
+} from '../../platform/mpv/index.js';
+import { AppSettingsController } from '../../services/app_settings_controller.js';
+import { BackgroundPlaybackService } from '../../services/background_playback_service.js';
+import { LiveLinkEventType } from '../../services/playback/live_link_health.js';
+import { classifyMpvLiveLinkLog } from '../../services/playback/live_playback_source.js';
+import { MpvLiveLatencyProtectionReason } from '../../services/playback/mpv_live_latency_chase_policy.js';
+import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 import {
   PlaybackDisplayCoordinator,
   type PlaybackDisplayLease,
-} from '../../../services/playback/playback_display_coordinator.js';
-import { isStreamError } from '../../../services/playback/stream_error_classifier.js';
-import { RoomControls } from '../../../playback/room/room_controls.js';
-import { RoomDanmakuFeed } from '../../../playback/room/room_danmaku_feed.js';
-import { newViewKey, type ViewKey } from '../../../playback/room/view_key.js';
-import type { DanmakuController } from '../danmaku/danmaku_controller.js';
-import { RoomPlayer } from '../../../playback/room/room_player.js';
-import { RoomVolume } from '../../../playback/room/room_volume.js';
-import { RoomWindow } from '../../../playback/room/room_window.js';
-import { RoomLatencyHealth } from '../../../playback/room/room_latency_health.js';
+} from '../../services/playback/playback_display_coordinator.js';
+import { isStreamError } from '../../services/playback/stream_error_classifier.js';
+import { RoomControls } from './room_controls.js';
+import { RoomDanmakuFeed } from './room_danmaku_feed.js';
+import { newViewKey, type ViewKey } from './view_key.js';
+import type { DanmakuController } from './danmaku_controller.js';
+import { RoomPlayer } from './room_player.js';
+import { RoomVolume } from './room_volume.js';
+import { RoomWindow } from './room_window.js';
+import { RoomLatencyHealth } from './room_latency_health.js';
 import {
   RoomPlaybackRecovery,
   type PlayerRecoveryTimers,
   type RoomPlaybackRecoveryDeps,
-} from '../../../playback/room/room_playback_recovery.js';
-import type { MpvPropertySource } from '../../../services/playback/mpv_property_source.js';
-import { desktopPlayerPlatform, type PlayerPlatform } from '../../../platform/player_platform.js';
+} from './room_playback_recovery.js';
+import type { MpvPropertySource } from '../../services/playback/mpv_property_source.js';
+import { desktopPlayerPlatform, type PlayerPlatform } from '../../platform/player_platform.js';
 
 /** What the live room supplies: it overrides each of these on its controller. */
 export interface PlayerHooks {
@@ -68,7 +68,7 @@ export interface PlayerHooks {
   onPlayerWindowModeExited(): void;
 }
 
-export { newViewKey, type ViewKey } from '../../../playback/room/view_key.js';
+export { newViewKey, type ViewKey } from './view_key.js';
 
 export interface PlayerCoreOptions {
   /** Where the settings, the display coordinator and the frame source are found. */
@@ -100,7 +100,7 @@ export interface PlaybackDiagnosticRow {
 
 /** Demuxer buffer of the live player. */
 const PLAYER_BUFFER_BYTES = 33554432;
-export { PLAYBACK_GRACE_MS, STREAM_ERROR_SPACING_MS } from '../../../playback/room/room_playback_recovery.js';
+export { PLAYBACK_GRACE_MS, STREAM_ERROR_SPACING_MS } from './room_playback_recovery.js';
 
 export class PlayerCore extends BaseController implements PlayerHooks {
   // ---- player and its video output ----
