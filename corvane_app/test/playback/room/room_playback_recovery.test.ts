@@ -1,5 +1,5 @@
 // The stall watchdog, the surface recovery, the decoder restart and the automatic network
-// diagnosis against a scripted player; the Part's long times pass on the fake clock.
+// diagnosis against a scripted player; the long waits pass on the fake clock.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NetworkDiagnosisResult } from '@corvane/core';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
