@@ -112,7 +112,7 @@ export class LiveRoomDiagnostics {
     probes.catch(() => {});
     rows.catch(() => {});
 
-    let result: NetworkDiagnosisResult | null = null;
+    let result: NetworkDiagnosisResult | null;
     let summary: string;
     try {
       result = (await probes) ?? null;
