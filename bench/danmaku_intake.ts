@@ -11,11 +11,11 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { LiveMessage, LiveMessageType } from '@corvane/core';
 import { DanmakuBatchReceiver, DanmakuOption, type DanmakuBatch, type DanmakuTarget } from '@corvane/danmaku-overlay';
-import { DanmakuController as OverlayFacade } from '../corvane_app/src/modules/live_room/danmaku/danmaku_controller.js';
+import { DanmakuController as OverlayFacade } from '../corvane_app/src/playback/room/danmaku_controller.js';
 import { MirroredDanmakuSink } from '../corvane_app/src/modules/live_room/danmaku/mirrored_danmaku_sink.js';
 import { startViewBridge } from '../corvane_app/src/platform/view_bridge_server.js';
 import { NodePage } from '../corvane_app/test/page/node_page.js';
-import type { DanmakuController } from '../corvane_app/src/modules/live_room/danmaku/danmaku_controller.js';
+import type { DanmakuController } from '../corvane_app/src/playback/room/danmaku_controller.js';
 import { LiveRoomFixture } from '../corvane_app/test/modules/live_room/live_room_fixture.js';
 
 const RUN_MS = 2000;

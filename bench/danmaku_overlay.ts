@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { DanmakuBatchReceiver, DanmakuContentItem, DanmakuOption, type DanmakuBatch, type DanmakuTarget } from '@corvane/danmaku-overlay';
 import { Registry } from '../corvane_app/src/app/registry.js';
-import { DanmakuController } from '../corvane_app/src/modules/live_room/danmaku/danmaku_controller.js';
+import { DanmakuController } from '../corvane_app/src/playback/room/danmaku_controller.js';
 import { MirroredDanmakuSink } from '../corvane_app/src/modules/live_room/danmaku/mirrored_danmaku_sink.js';
 import { findChromium } from '../corvane_app/src/platform/browser_launcher.js';
 import { startViewBridge } from '../corvane_app/src/platform/view_bridge_server.js';

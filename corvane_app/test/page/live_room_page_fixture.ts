@@ -221,7 +221,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       return { locked: room().controls.locked.value };
     case 'networkDiagnosis':
       // The automatic diagnosis of the playing line (the local stream server), as buffering starts it.
-      room()._runAutoNetworkDiagnosis().catch((e: unknown) => console.error('diagnosis failed', e));
+      room().recovery.runAutoNetworkDiagnosis().catch((e: unknown) => console.error('diagnosis failed', e));
       return {};
     default:
       throw new Error(`unknown command ${c.cmd}`);

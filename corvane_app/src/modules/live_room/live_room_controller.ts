@@ -30,7 +30,7 @@ import { CurrentRoomService } from '../../services/current_room_service.js';
 import { DBService } from '../../services/db_service.js';
 import { FollowService } from '../../services/follow_service.js';
 import { PlayerController } from './player/player_controller.js';
-import { LiveRoomRecoveryMixin } from './live_room_recovery.js';
+import { LiveRoomRecovery } from './live_room_recovery.js';
 import {
   clearContributionRankState,
   fetchContributionRank,
@@ -39,7 +39,7 @@ import {
   showContributionRankSheet,
   supportsContributionRank,
 } from './live_room_contribution_rank.js';
-import type { PlayerCoreOptions } from './player/player_core.js';
+import type { PlayerCoreOptions } from '../../playback/room/player_core.js';
 import {
   LIVE_DURATION_UNKNOWN,
   LIVE_DURATION_ZERO,
@@ -51,7 +51,7 @@ import {
   type RoomLiveRefreshDecision,
 } from './live_room_state.js';
 import { LiveSuperChatMessage, type LiveRepeatedDanmuSummary } from '@corvane/core';
-import { RxDouble, RxList, RxMap, RxSet } from '../../app/rx.js';
+import { RxDouble, RxList, RxSet } from '../../app/rx.js';
 import { ScrollController } from '../../app/scroll_position.js';
 import { Navigator } from '../../routes/navigator.js';
 import { isChatNearBottom, type ChatScrollMetrics } from './live_room_chat.js';
@@ -95,7 +95,7 @@ import * as QuickAccess from './live_room_quick_access.js';
 import * as AutoExit from './live_room_auto_exit.js';
 import { LiveRoomVolumePopup } from './live_room_volume_popup.js';
 import { saveRoomScreenshot, type RoomScreenshotDeps } from './live_room_screenshot.js';
-import type { RecoveryTimer } from './player/player_recovery_mixin.js';
+import type { RecoveryTimer } from '../../playback/room/room_playback_recovery.js';
 import { QuickAccessContents } from '../../shared/live_room_quick_access_view.js';
 import type { ClassToken } from '../../app/registry.js';
 import { Sites } from '../../app/sites.js';
@@ -131,7 +131,7 @@ export interface LiveRoomControllerOptions extends PlayerCoreOptions {
   eventBus?: EventBus;
 }
 
-export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) implements AppLifecycleObserver {
+export class LiveRoomController extends PlayerController implements AppLifecycleObserver {
   readonly initialSite: Site;
   readonly initialRoomId: string;
   /** Changed only by `resetRoom`. */
@@ -259,6 +259,27 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     return !this.disposed && !this.closed && !g.aborted;
   }
 
+  // ---- recovery ----
+
+  /** The ladder of reopens, the buffering reactions, the app's leaving and return and the status poll. */
+  readonly roomRecovery: LiveRoomRecovery = new LiveRoomRecovery(this);
+
+  override mediaError(text: string): Promise<void> {
+    return this.roomRecovery.mediaError(text);
+  }
+
+  override mediaEnd(): Promise<void> {
+    return this.roomRecovery.mediaEnd();
+  }
+
+  override get shouldDelegateStreamErrorsToRoomController(): boolean {
+    return this.roomRecovery.handlesStreamErrors;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.roomRecovery.didChangeAppLifecycleState(state);
+  }
+
   // ---- start-up and teardown ----
 
   override onInit(): void {
@@ -276,13 +297,14 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     this.loadData().catch((e: unknown) => Log.e(`直播间加载失败: ${logText(e)}`, e));
     this.danmakuIntake.startEventFlowTimer();
     this._attachChatScrollListener();
+    this.roomRecovery.start();
     super.onInit();
     this.positionSubscription = this.player.state.position.listen((p) => {
       this.lastPosition = p;
     });
     // The super-chat tab lists a getter: a change of its order must reach the page too.
     this._superChatOrderSubscription = this.settings.superChatSortDesc.listen(() => this.superChats.refresh());
-    this._setupAutoQualityAdjust();
+    this.roomRecovery.setupAutoQualityAdjust();
   }
 
   private _superChatOrderSubscription: RxSubscription | null = null;
@@ -305,11 +327,11 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
 
     this._disposeScrollControllers();
     this._cancelAutoExitTimer();
-    this._cancelBufferingSubscription();
-    this._resetKuaishouPlaybackRecoverySession();
+    this.roomRecovery.cancelBufferingSubscription();
+    this.roomRecovery.resetKuaishouPlaybackRecoverySession();
 
     this._cancelSuperChatRefreshTimer();
-    this._cancelStatusTimer();
+    this.roomRecovery.cancelStatusTimer();
     this._stopLiveLatencyTelemetry();
     this._cancelChatScrollTimer();
     this.danmakuIntake.dispose();
@@ -327,6 +349,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     }
     const client = this.liveDanmaku;
     await this._closeStep('停止弹幕连接', () => client.stop());
+    this.roomRecovery.dispose();
     await super.onClose();
   }
 
@@ -350,7 +373,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       this.loadFailed.value = false;
       this.loadError = null;
       this.loadErrorStackTrace = null;
-      this._cancelStatusTimer();
+      this.roomRecovery.cancelStatusTimer();
       this.liveStatusState.value = LiveStatusState.unknown;
       this.offlineCount.value = 0;
       this.awaitingPlayUrl.value = false;
@@ -410,8 +433,8 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       if (observed !== LiveStatusState.unknown) this.online.value = detail.online;
       this._applyRoomLiveState(observed);
       this._restartSuperChatRefreshTimer();
-      this._restartOnlineRefreshTimer();
-      this.syncAutoPipOnLeave().catch((e: unknown) => Log.d(`同步退后台自动小窗失败: ${logText(e)}`));
+      this.roomRecovery.restartOnlineRefreshTimer();
+      this.roomRecovery.syncAutoPipOnLeave().catch((e: unknown) => Log.d(`同步退后台自动小窗失败: ${logText(e)}`));
       if (observed === LiveStatusState.live) {
         this._bootstrapPlaybackIfNeeded().catch((e: unknown) => Log.e(`启动播放失败: ${logText(e)}`, e));
       }
@@ -691,7 +714,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     if (!this.isPlayerClosed && this._mpvPlayer !== null) await this._mpvPlayer.stop();
     if (this.closed) return;
 
-    this._resetPlaybackHealthSession();
+    this.roomRecovery.resetPlaybackHealthSession();
     this.loadData().catch((e: unknown) => Log.e(`直播间加载失败: ${logText(e)}`, e));
     this.volume.restoreUserIntentPlayerVolumeForRoom();
   }
@@ -844,7 +867,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     if (!ok || !this._isCurrentRequest(request)) return;
     if (!this.warmupBegun) {
       this.warmupBegun = true;
-      this._beginPlaybackWarmup(this.clock.now());
+      this.roomRecovery.beginPlaybackWarmup(this.clock.now());
     }
     this.playbackRetryCount = 0;
     await this.initPlaylist(request);
@@ -1081,7 +1104,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
       if (!opened || !current()) return;
       this.playbackStarted = true;
       this.awaitingPlayUrl.value = false;
-      if (this.rxSite.value.id === 'kuaishou') this._restartOnlineRefreshTimer();
+      if (this.rxSite.value.id === 'kuaishou') this.roomRecovery.restartOnlineRefreshTimer();
       Log.i(
         `播放器打开完成：${this._target} ${Math.round(this.clock.now() - started)}ms line=${index + 1}/${count} protocol=${protocol}` +
           ` size=${state.width.value ?? 0}x${state.height.value ?? 0}`,
@@ -1399,7 +1422,7 @@ export class LiveRoomController extends LiveRoomRecoveryMixin(PlayerController) 
     AutoExit.stopAutoExit(this);
   }
 
-  override _refreshAutoExitCountdown(): void {
+  _refreshAutoExitCountdown(): void {
     AutoExit.refreshAutoExitCountdown(this);
   }
 

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import type { NavigatorCalls } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
-import { ROOM_WINDOW_HANDLE, roomPartHandle } from '../../playback/room/room_part_handles.js';
+import { ROOM_WINDOW_HANDLE, roomPartHandle } from '../../shared/room_part_handles.js';
 import type { RoomWindow } from '../../playback/room/room_window.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { NetImage } from '../../widgets/net_image.js';

@@ -8,7 +8,6 @@
 // same super chat replaces the record's message). A super chat that leaves the room's list leaves
 // the display at once.
 import type { LiveSuperChatMessage } from '@corvane/core';
-import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import { ScopedInstances } from '../../app/scoped_instances.js';
 import { Rx, type RxList, type RxSubscription } from '../../app/rx.js';

@@ -27,6 +27,58 @@ import type { Site } from '../../app/sites.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { LiveRoomController } from './live_room_controller.js';
 
+/** What the room actions below read and drive of their room (the user actions take the narrower `UserActionsRoom`). */
+export type UserActionsHost = Pick<
+  LiveRoomController,
+  | '_clearContributionRankState'
+  | '_clearSuperChatState'
+  | '_pauseForInlineMultiRoom'
+  | '_resumeAfterInlineMultiRoom'
+  | '_shouldResumeAfterInlineMultiRoom'
+  | 'changePlayLine'
+  | 'controls'
+  | 'currentLineIndex'
+  | 'currentNetworkDiagnosePlaybackUrl'
+  | 'currentQuality'
+  | 'currentQualityName'
+  | 'danmakuFeed'
+  | 'danmakuIntake'
+  | 'danmakuViewportHeight'
+  | 'detail'
+  | 'disposed'
+  | 'followed'
+  | 'getPlayUrl'
+  | 'getQualityLevel'
+  | 'getSuperChatMessage'
+  | 'isPlayerClosed'
+  | 'lastPosition'
+  | 'latency'
+  | 'lineDisplayName'
+  | 'liveDanmaku'
+  | 'loadData'
+  | 'loadError'
+  | 'loadErrorStackTrace'
+  | 'markQualitySelectionAsManual'
+  | 'playUrls'
+  | 'player'
+  | 'qualities'
+  | 'qualityManual'
+  | 'qualitySelectionGeneration'
+  | 'registry'
+  | 'resetRoom'
+  | 'roomId'
+  | 'roomLive'
+  | 'roomRecovery'
+  | 'rxSite'
+  | 'saveQualityMemory'
+  | 'settings'
+  | 'showDanmuShield'
+  | 'tempMutedUsers'
+  | 'useAutomaticQuality'
+  | 'userRemarksVersion'
+  | 'window'
+>;
+
 /** What the user actions (shield, temporary mute, remark) use of the room. */
 export interface UserActionsRoom {
   readonly rxSite: { readonly value: Site };
@@ -232,11 +284,11 @@ export interface FollowContext {
   eventBus: EventBus;
 }
 
-function followIdOf(c: LiveRoomController): string {
+function followIdOf(c: UserActionsHost): string {
   return `${c.rxSite.value.id}_${c.roomId}`;
 }
 
-export async function followUser(c: LiveRoomController, ctx: FollowContext): Promise<void> {
+export async function followUser(c: UserActionsHost, ctx: FollowContext): Promise<void> {
   const detail = c.detail.value;
   if (detail === null) return;
   const id = followIdOf(c);
@@ -254,7 +306,7 @@ export async function followUser(c: LiveRoomController, ctx: FollowContext): Pro
 }
 
 export async function removeFollowUser(
-  c: LiveRoomController,
+  c: UserActionsHost,
   ctx: FollowContext & { confirm?: (content: string, title: string) => Promise<boolean> },
 ): Promise<void> {
   if (c.detail.value === null) return;
@@ -269,7 +321,7 @@ export async function removeFollowUser(
 }
 
 /** A deleted follow must not stay listed in any group, or the group would count a ghost. */
-async function removeFromFollowTags(c: LiveRoomController, db: DBService, id: string): Promise<void> {
+async function removeFromFollowTags(c: UserActionsHost, db: DBService, id: string): Promise<void> {
   let changed = false;
   for (const tag of db.getFollowTagList()) {
     if (!tag.userId.includes(id)) continue;
@@ -284,14 +336,14 @@ async function removeFromFollowTags(c: LiveRoomController, db: DBService, id: st
 
 // ---- links
 
-export function copyUrl(c: LiveRoomController): void {
+export function copyUrl(c: UserActionsHost): void {
   const detail = c.detail.value;
   if (detail === null) return;
   copy(detail.url);
   showToast('已复制直播间链接');
 }
 
-export function copyPlayUrl(c: LiveRoomController): void {
+export function copyPlayUrl(c: UserActionsHost): void {
   if (!c.roomLive.value) {
     showToast('当前直播间未开播');
     return;
@@ -306,7 +358,7 @@ export function copyPlayUrl(c: LiveRoomController): void {
 }
 
 /** There is no system share sheet on this desktop: the room's link goes to the clipboard. */
-export function share(c: LiveRoomController): void {
+export function share(c: UserActionsHost): void {
   copyUrl(c);
 }
 
@@ -354,7 +406,7 @@ export function nativeAppLinks(siteId: string, detail: LiveRoomDetail): NativeAp
 
 export { ExternalLinks, isOpenableLink, launchExternalUrl, xdgOpen, type ExternalOpener } from '../../platform/external_links.js';
 
-export async function openNativeApp(c: LiveRoomController, opener: ExternalOpener = ExternalLinks.opener): Promise<void> {
+export async function openNativeApp(c: UserActionsHost, opener: ExternalOpener = ExternalLinks.opener): Promise<void> {
   const detail = c.detail.value;
   if (detail === null) return;
   const links = nativeAppLinks(c.rxSite.value.id, detail);
@@ -377,14 +429,14 @@ export async function openNativeApp(c: LiveRoomController, opener: ExternalOpene
 // ---- reload and the load error
 
 /** Everything of the room's session but the chat lines and the mutes goes; the load starts again. */
-export function refreshRoom(c: LiveRoomController): void {
+export function refreshRoom(c: UserActionsHost): void {
   c.danmakuIntake.clearDedupe();
   c._clearSuperChatState();
   c._clearContributionRankState();
   c.danmakuIntake.clearEventFlow();
   c.liveDanmaku.stop().catch(logFailure('停止弹幕连接失败'));
   if (c.detail.value !== null) c.getSuperChatMessage().catch(logFailure('读取醒目留言失败'));
-  c._resetPlaybackHealthSession();
+  c.roomRecovery.resetPlaybackHealthSession();
   c.loadData().catch(logFailure('直播间加载失败'));
 }
 
@@ -393,7 +445,7 @@ export function errorDetailText(siteName: string, roomId: string, error: unknown
   return `直播平台：${siteName}\n房间号：${roomId}\n错误信息：\n${text}\n----------------\n${stack ?? ''}`;
 }
 
-export function copyErrorDetail(c: LiveRoomController): void {
+export function copyErrorDetail(c: UserActionsHost): void {
   copy(errorDetailText(c.rxSite.value.name, c.roomId, c.loadError, c.loadErrorStackTrace));
   showToast('已复制错误信息');
 }
@@ -403,7 +455,7 @@ export function copyErrorDetail(c: LiveRoomController): void {
 /** The shared choice list's body (widgets/popup_contents.tsx). */
 const CHOICE_LIST = 'choice_list';
 
-export async function showQualitySheet(c: LiveRoomController): Promise<void> {
+export async function showQualitySheet(c: UserActionsHost): Promise<void> {
   const selected = c.qualityManual.value ? c.currentQuality : -1;
   const options = [
     { text: '自动', subtitle: '根据网络与设备情况自动调整', value: -1, selected: selected === -1 },
@@ -418,7 +470,7 @@ export async function showQualitySheet(c: LiveRoomController): Promise<void> {
 }
 
 /** The user's pick of quality i: held by that choice, remembered, its lines loaded. */
-export async function chooseQuality(c: LiveRoomController, index: number): Promise<void> {
+export async function chooseQuality(c: UserActionsHost, index: number): Promise<void> {
   const quality = c.qualities.value[index];
   if (quality === undefined) return;
   c.markQualitySelectionAsManual();
@@ -429,11 +481,11 @@ export async function chooseQuality(c: LiveRoomController, index: number): Promi
   await c.getPlayUrl({ userInitiatedQualityChange: true });
 }
 
-export async function useAutomaticQuality(c: LiveRoomController): Promise<void> {
+export async function useAutomaticQuality(c: UserActionsHost): Promise<void> {
   const generation = ++c.qualitySelectionGeneration;
   c.qualityManual.value = false;
   await c.saveQualityMemory();
-  c.autoQualityTracker.reset();
+  c.roomRecovery.autoQualityTracker.reset();
   await reloadQuality(c, generation);
 }
 
@@ -444,7 +496,7 @@ export function qualityIndexForLevel(level: number, count: number): number {
   return count - 1;
 }
 
-export async function reloadQuality(c: LiveRoomController, generation: number): Promise<void> {
+export async function reloadQuality(c: UserActionsHost, generation: number): Promise<void> {
   if (c.qualities.length === 0) return;
   const level = await c.getQualityLevel();
   // A quality chosen while the level was read wins.
@@ -458,7 +510,7 @@ export async function reloadQuality(c: LiveRoomController, generation: number): 
   await c.getPlayUrl({ userInitiatedQualityChange: true });
 }
 
-export async function showPlayUrlsSheet(c: LiveRoomController): Promise<void> {
+export async function showPlayUrlsSheet(c: UserActionsHost): Promise<void> {
   const options = c.playUrls.value.map((_, i) => ({ text: c.lineDisplayName(i), value: i, selected: i === c.currentLineIndex }));
   const chosen = await Utils.showBottomSheet({ name: CHOICE_LIST, props: { options } }, '线路选择');
   if (typeof chosen === 'number' && Number.isInteger(chosen) && chosen >= 0 && chosen < c.playUrls.length) await c.changePlayLine(chosen);
@@ -467,11 +519,11 @@ export async function showPlayUrlsSheet(c: LiveRoomController): Promise<void> {
 /** The picture-size sheet's body (widgets/user_actions_sheet.tsx); it stays open while choosing. */
 export const SCALE_MODE_SHEET = 'live_room_scale_mode_sheet';
 
-export async function showPlayerSettingsSheet(c: LiveRoomController, roomHandle: string): Promise<void> {
+export async function showPlayerSettingsSheet(c: UserActionsHost, roomHandle: string): Promise<void> {
   await Utils.showBottomSheet({ name: SCALE_MODE_SHEET, props: { room: roomHandle } }, '画面尺寸');
 }
 
-export async function onScaleModeChanged(c: LiveRoomController, value: unknown): Promise<void> {
+export async function onScaleModeChanged(c: UserActionsHost, value: unknown): Promise<void> {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 4) return;
   c.settings.setScaleMode(value);
   await c.controls.updateScaleMode();
@@ -490,7 +542,7 @@ export interface AddRoomRow {
   face: string;
 }
 
-export function addRoomRows(c: LiveRoomController): { follows: AddRoomRow[]; history: AddRoomRow[] } {
+export function addRoomRows(c: UserActionsHost): { follows: AddRoomRow[]; history: AddRoomRow[] } {
   const follows = (c.registry.tryFind(FollowService)?.followList.value ?? [])
     .filter((f) => f.liveStatus.value === 2 && Sites.allSites.has(f.siteId))
     .map((f) => ({ pick: `follow:${f.id}`, title: f.userName, subtitle: Sites.allSites.get(f.siteId)!.name, face: f.face }));
@@ -502,7 +554,7 @@ export function addRoomRows(c: LiveRoomController): { follows: AddRoomRow[]; his
   return { follows, history };
 }
 
-export async function showAddToMultiRoomPanel(c: LiveRoomController, roomHandle: string): Promise<void> {
+export async function showAddToMultiRoomPanel(c: UserActionsHost, roomHandle: string): Promise<void> {
   if (PlatformUtils._shortestSide() < multiRoomMinShortestSide) {
     showToast(multiRoomScreenTooSmall);
     return;
@@ -515,7 +567,7 @@ export async function showAddToMultiRoomPanel(c: LiveRoomController, roomHandle:
 }
 
 /** A row of the panel: the room it names, or none when the record has gone meanwhile. */
-export function itemForPick(c: LiveRoomController, pick: string): MultiRoomItem | null {
+export function itemForPick(c: UserActionsHost, pick: string): MultiRoomItem | null {
   const at = pick.indexOf(':');
   if (at < 0) return null;
   const kind = pick.slice(0, at);
@@ -534,7 +586,7 @@ export function itemForPick(c: LiveRoomController, pick: string): MultiRoomItem 
 
 export interface InlineMultiRoomHooks {
   /** Opens "/room/multi" (through the room's app navigator) and answers with what it was left with. */
-  toMultiRoom: (rooms: readonly MultiRoomItem[], c: LiveRoomController) => Promise<unknown>;
+  toMultiRoom: (rooms: readonly MultiRoomItem[], c: Pick<LiveRoomController, 'registry'>) => Promise<unknown>;
   sleep: (ms: number) => Promise<void>;
 }
 
@@ -543,19 +595,19 @@ export const defaultInlineMultiRoomHooks: InlineMultiRoomHooks = {
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
-export function shouldResumeAfterInlineMultiRoom(c: LiveRoomController): boolean {
+export function shouldResumeAfterInlineMultiRoom(c: UserActionsHost): boolean {
   const s = c.player.state;
   return s.playing.value || s.buffering.value;
 }
 
-export async function pauseForInlineMultiRoom(c: LiveRoomController): Promise<void> {
+export async function pauseForInlineMultiRoom(c: UserActionsHost): Promise<void> {
   await c.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
   await c.player.pause();
 }
 
-const gone = (c: LiveRoomController): boolean => c.disposed || c.isPlayerClosed;
+const gone = (c: UserActionsHost): boolean => c.disposed || c.isPlayerClosed;
 
-export async function resumeAfterInlineMultiRoom(c: LiveRoomController, position: number, hooks: InlineMultiRoomHooks): Promise<void> {
+export async function resumeAfterInlineMultiRoom(c: UserActionsHost, position: number, hooks: InlineMultiRoomHooks): Promise<void> {
   await c.player.play();
   await c.latency.resumeLiveLatencyChase();
   await hooks.sleep(800);
@@ -567,7 +619,7 @@ export async function resumeAfterInlineMultiRoom(c: LiveRoomController, position
   }
 }
 
-export async function openInlineMultiRoom(c: LiveRoomController, item: MultiRoomItem, hooks: InlineMultiRoomHooks = defaultInlineMultiRoomHooks): Promise<void> {
+export async function openInlineMultiRoom(c: UserActionsHost, item: MultiRoomItem, hooks: InlineMultiRoomHooks = defaultInlineMultiRoomHooks): Promise<void> {
   const detail = c.detail.value;
   if (detail === null || c.isPlayerClosed) return;
   const current = new MultiRoomItem(c.rxSite.value, c.roomId, detail.userName);
@@ -597,12 +649,12 @@ export async function openInlineMultiRoom(c: LiveRoomController, item: MultiRoom
 /** The danmaku settings sheet's body (widgets/user_actions_sheet.tsx). */
 export const DANMU_SETTINGS_SHEET = 'live_room_danmu_settings_sheet';
 
-export async function showDanmuSettingsSheet(c: LiveRoomController, roomHandle: string): Promise<void> {
+export async function showDanmuSettingsSheet(c: UserActionsHost, roomHandle: string): Promise<void> {
   await Utils.showBottomSheet({ name: DANMU_SETTINGS_SHEET, props: { room: roomHandle } }, '弹幕设置', { maxHeightFactor: 0.85 });
 }
 
 /** A settings view for the sheet: live preview on this room's renderer, this site's delay row. */
-export function makeDanmuSettingsView(c: LiveRoomController): DanmuSettingsViewController {
+export function makeDanmuSettingsView(c: UserActionsHost): DanmuSettingsViewController {
   return new DanmuSettingsViewController({
     registry: c.registry,
     danmakuController: c.danmakuFeed.danmakuController,

@@ -23,25 +23,28 @@ import {
 } from '../../shared/live_room_overlay.js';
 import { liveRoomLineProtocolLabel } from '../../playback/room/stream_selection.js';
 
+/** What the menus read and open of their room. */
+export type OverlayMenusRoom = Pick<LiveRoomController, 'controls' | 'currentLineIndex' | 'currentQuality' | 'enabledQuickAccessKeys' | 'openCategoryRecommendation' | 'openHistoryPage' | 'playUrls' | 'qualities' | 'qualityManual' | 'registry' | 'showContributionRankSheet' | 'showDanmuSettingsSheet' | 'showFollowUserSheet' | 'showPlayUrlsSheet' | 'showPlayerSettingsSheet' | 'showQualitySheet' | 'window'>;
+
 function openPanel(menu: PlayerMenu, content: string, props: PlayerMenuProps): void {
   const p = PLAYER_MENU_PANELS[menu];
   Utils.showRightDialog({ name: content, props }, p.title, { width: p.width, showHeader: p.showHeader });
 }
 
 /** The menus need the overlay of the room's route; a room without one (no page) opens nothing. */
-function overlayOf(c: LiveRoomController): PlayerOverlayController | undefined {
+function overlayOf(c: OverlayMenusRoom): PlayerOverlayController | undefined {
   for (const e of c.registry.entries()) {
     if (e.instance instanceof PlayerOverlayController && e.instance.room === c) return e.instance;
   }
   return undefined;
 }
 
-function baseProps(c: LiveRoomController): PlayerMenuProps | undefined {
+function baseProps(c: OverlayMenusRoom): PlayerMenuProps | undefined {
   const o = overlayOf(c);
   return o === undefined ? undefined : { overlay: overlayHandle(o.routeId), room: o.routeId };
 }
 
-export async function showQualitiesInfo(c: LiveRoomController): Promise<void> {
+export async function showQualitiesInfo(c: OverlayMenusRoom): Promise<void> {
   if (!c.window.fullScreen.value) return c.showQualitySheet();
   const props = baseProps(c);
   if (props === undefined) return;
@@ -49,7 +52,7 @@ export async function showQualitiesInfo(c: LiveRoomController): Promise<void> {
   openPanel('quality', PlayerMenuContents.quality, { ...props, rows });
 }
 
-export async function showLinesInfo(c: LiveRoomController): Promise<void> {
+export async function showLinesInfo(c: OverlayMenusRoom): Promise<void> {
   if (!c.window.fullScreen.value) return c.showPlayUrlsSheet();
   const props = baseProps(c);
   if (props === undefined) return;
@@ -57,25 +60,25 @@ export async function showLinesInfo(c: LiveRoomController): Promise<void> {
   openPanel('line', PlayerMenuContents.line, { ...props, rows });
 }
 
-export async function showDanmakuSettings(c: LiveRoomController): Promise<void> {
+export async function showDanmakuSettings(c: OverlayMenusRoom): Promise<void> {
   if (!c.window.fullScreen.value) return c.showDanmuSettingsSheet();
   const props = baseProps(c);
   if (props !== undefined) openPanel('danmaku', PlayerMenuContents.danmaku, props);
 }
 
-export async function showPlayerSettings(c: LiveRoomController): Promise<void> {
+export async function showPlayerSettings(c: OverlayMenusRoom): Promise<void> {
   if (!c.window.fullScreen.value) return c.showPlayerSettingsSheet();
   const props = baseProps(c);
   if (props !== undefined) openPanel('settings', PlayerMenuContents.settings, props);
 }
 
-export async function showFollowUser(c: LiveRoomController): Promise<void> {
+export async function showFollowUser(c: OverlayMenusRoom): Promise<void> {
   if (!c.window.fullScreen.value) return c.showFollowUserSheet();
   const props = baseProps(c);
   if (props !== undefined) openPanel('follow', PlayerMenuContents.follow, props);
 }
 
-export async function showQuickAccess(c: LiveRoomController, { openDiagnostics = false }: { openDiagnostics?: boolean } = {}): Promise<void> {
+export async function showQuickAccess(c: OverlayMenusRoom, { openDiagnostics = false }: { openDiagnostics?: boolean } = {}): Promise<void> {
   const decision = quickAccessDecision(c.enabledQuickAccessKeys, openDiagnostics);
   if (decision.kind === 'toast') {
     showToast(decision.text);
@@ -93,7 +96,7 @@ export async function showQuickAccess(c: LiveRoomController, { openDiagnostics =
   await Utils.showBottomSheet(content, PLAYER_MENU_PANELS.quickAccess.title, { maxHeightFactor: 0.85, showHeader: false });
 }
 
-export async function _openQuickAccessItem(c: LiveRoomController, key: string): Promise<void> {
+export async function _openQuickAccessItem(c: OverlayMenusRoom, key: string): Promise<void> {
   switch (key) {
     case 'follow':
       return showFollowUser(c);
@@ -109,7 +112,7 @@ export async function _openQuickAccessItem(c: LiveRoomController, key: string): 
 }
 
 /** An item of the quick-access panel: the panel makes way for the item's own sheet or panel. */
-export async function _openQuickAccessItemFromPanel(c: LiveRoomController, key: string): Promise<void> {
+export async function _openQuickAccessItemFromPanel(c: OverlayMenusRoom, key: string): Promise<void> {
   if (!c.window.fullScreen.value) {
     c.registry.tryFind(Navigator)?.back();
     await new Promise((r) => setTimeout(r, 0));

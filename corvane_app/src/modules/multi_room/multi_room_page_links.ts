@@ -11,7 +11,7 @@ import { currentPageHost } from '../../platform/current_page.js';
 import { VideoView } from '../../platform/video_view.js';
 import { Navigator, type AppRoute } from '../../routes/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
-import { DanmakuController } from '../live_room/danmaku/danmaku_controller.js';
+import { DanmakuController } from '../../playback/room/danmaku_controller.js';
 import { MirroredDanmakuSink } from '../live_room/danmaku/mirrored_danmaku_sink.js';
 import { danmakuOptionFields } from '../../shared/live_room_overlay.js';
 import type { MultiRoomController } from './multi_room_controller.js';

@@ -12,7 +12,7 @@ import type { PageState } from '../../shared/protocol.js';
 import { PlayerWindowLink } from '../../platform/player_window_link.js';
 import { Navigator } from '../../app/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
-import type { DanmakuController } from '../live_room/danmaku/danmaku_controller.js';
+import type { DanmakuController } from '../../playback/room/danmaku_controller.js';
 
 /** "DanmuFontWeight" 1..9 in order; 4 is the normal weight. */
 export const danmuFontWeightNames = ['极细', '很细', '细', '正常', '小粗', '偏粗', '粗', '很粗', '极粗'] as const;

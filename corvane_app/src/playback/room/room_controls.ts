@@ -11,7 +11,7 @@ import type { MpvPlayer } from '../../platform/mpv/index.js';
 import type { PlayerPlatform } from '../../platform/player_platform.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 
-export { ROOM_CONTROLS_HANDLE } from './room_part_handles.js';
+export { ROOM_CONTROLS_HANDLE } from '../../shared/room_part_handles.js';
 
 /** The controls hide this long after they were shown or touched. */
 export const CONTROLS_AUTO_HIDE_MS = 5000;

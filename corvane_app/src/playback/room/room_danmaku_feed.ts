@@ -9,7 +9,7 @@ import { RxBool, RxInt } from '../../app/rx.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { newViewKey, type ViewKey } from './view_key.js';
 
-export { ROOM_DANMAKU_FEED_HANDLE } from './room_part_handles.js';
+export { ROOM_DANMAKU_FEED_HANDLE } from '../../shared/room_part_handles.js';
 
 /** Entries kept for a replay. */
 export const DANMAKU_REPLAY_LIMIT = 300;

@@ -33,7 +33,7 @@ import {
   type MpvLiveHealthThroughputProperties,
 } from '../../services/playback/mpv_telemetry.js';
 
-export { ROOM_LATENCY_HEALTH_HANDLE } from './room_part_handles.js';
+export { ROOM_LATENCY_HEALTH_HANDLE } from '../../shared/room_part_handles.js';
 
 /** Throughput (cache speed and bitrate) is read at most this often (ms). */
 export const LIVE_THROUGHPUT_SAMPLE_INTERVAL_MS = 1000;

@@ -7,7 +7,7 @@ import { RxBool } from '../../app/rx.js';
 import type { MpvPlayer } from '../../platform/mpv/index.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 
-export { ROOM_VOLUME_HANDLE } from './room_part_handles.js';
+export { ROOM_VOLUME_HANDLE } from '../../shared/room_part_handles.js';
 
 /** The volume to apply, whether that is a mute, and the volume to come back to after one. */
 export class PlayerVolumeSessionState {

@@ -16,7 +16,7 @@ import type { AppSettingsController } from '../../services/app_settings_controll
 import type { RoomControls } from './room_controls.js';
 import type { RoomDanmakuFeed } from './room_danmaku_feed.js';
 
-export { ROOM_WINDOW_HANDLE } from './room_part_handles.js';
+export { ROOM_WINDOW_HANDLE } from '../../shared/room_part_handles.js';
 
 /** After leaving an external window, full screen comes back after this long. */
 export const EXTERNAL_WINDOW_RESTORE_MS = 160;

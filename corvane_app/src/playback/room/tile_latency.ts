@@ -25,6 +25,7 @@ import { MpvLiveLatencyChaseSamplingLoop, type ScheduleTimer } from '../../servi
 import { MpvLiveLatencyChaseService } from '../../services/playback/mpv_live_latency_chase_service.js';
 import { readMpvSpeed, writeMpvSpeed, type MpvPropertySource } from '../../services/playback/mpv_property_source.js';
 import { MpvTelemetryValue, parseMpvLiveHealthThroughputProperties } from '../../services/playback/mpv_telemetry.js';
+import { mpvPlayerPropertySource } from './room_latency_health.js';
 import type { MultiRoomLiveLinkHealthCoordinator, MultiRoomLiveLinkHealthGeneration } from './tile_link_health.js';
 import {
   buildMultiRoomPlaybackTelemetry,
@@ -125,27 +126,8 @@ export interface MultiRoomTileLatencyDeps {
   propertySource?: (player: MultiRoomTileLatencyPlayer) => MpvPropertySource | null;
 }
 
-function numberFrom(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  const text = String(value ?? '').trim();
-  const n = text === '' ? Number.NaN : Number(text);
-  if (!Number.isFinite(n)) throw new Error(`not a number: ${text}`);
-  return n;
-}
-
-/** mpv property access of a libmpv player (the live room builds the same over its own player). */
-export function tileMpvPropertySource(player: MpvPlayer): MpvPropertySource {
-  return {
-    getString: (name) => player.getPropertyString(name),
-    // mpv hands a number for numeric properties; anything else is read from its text.
-    getDouble: async (name) => numberFrom(await player.getProperty(name)),
-    setProperty: (name, value) => player.setProperty(name, value),
-  };
-}
-
 const defaultPropertySource = (player: MultiRoomTileLatencyPlayer): MpvPropertySource | null =>
-  player instanceof MpvPlayer ? tileMpvPropertySource(player) : null;
+  player instanceof MpvPlayer ? mpvPlayerPropertySource(player) : null;
 
 /** The full sample's speed: the "speed" text, else the chase's last speed; 1 when neither is a speed. */
 export function resolveSampleSpeed(speedText: string | null, chaseSpeed: number): number {

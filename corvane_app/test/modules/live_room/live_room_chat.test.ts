@@ -6,7 +6,7 @@ import type { DanmakuContentItem } from '@corvane/danmaku-overlay';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import type { ManualFrameSource } from '../../../src/app/registry.js';
 import type { RxListChange } from '../../../src/app/rx.js';
-import type { DanmakuController } from '../../../src/modules/live_room/danmaku/danmaku_controller.js';
+import type { DanmakuController } from '../../../src/playback/room/danmaku_controller.js';
 import { LiveRoomController } from '../../../src/modules/live_room/live_room_controller.js';
 import { LIVE_SYS_MESSAGE } from '../../../src/playback/room/danmaku_rules.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DanmakuOption } from '@corvane/danmaku-overlay';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
-import { DanmakuController, type DanmakuSink } from '../../../src/modules/live_room/danmaku/danmaku_controller.js';
+import { DanmakuController, type DanmakuSink } from '../../../src/playback/room/danmaku_controller.js';
 import { DanmuSettingsViewController } from '../../../src/modules/settings/danmu_settings_view_controller.js';
 import { LiveRoomFixture } from './live_room_fixture.js';
 

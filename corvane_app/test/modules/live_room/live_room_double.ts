@@ -9,7 +9,7 @@ import { MpvPlayer, MpvPlayerState, type MpvEndFile, type MpvLogEntry } from '..
 import type { Media } from '../../../src/platform/mpv/mpv_media.js';
 import type { MethodChannel } from '../../../src/platform/background_playback_host.js';
 import { PlayerController } from '../../../src/modules/live_room/player/player_controller.js';
-import type { PlayerCoreOptions } from '../../../src/modules/live_room/player/player_core.js';
+import type { PlayerCoreOptions } from '../../../src/playback/room/player_core.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { BackgroundPlaybackService } from '../../../src/services/background_playback_service.js';
 import type { AppLifecycleObserver, AppLifecycleSource } from '../../../src/platform/display_gateway.js';
@@ -18,8 +18,6 @@ import {
   PlaybackDisplayGateway,
   type DisplayPlatform,
 } from '../../../src/services/playback/playback_display_coordinator.js';
-import type { MpvLiveLatencyProtectionReason } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
-import type { LiveLinkEventType } from '../../../src/services/playback/live_link_health.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 
 /** What reaches the screen: wake lock and system bars, as the coordinator applies them. */
@@ -172,6 +170,14 @@ export class LiveRoomDouble extends PlayerController {
       this.trace.push('resetSystem');
       await resetSystem();
     };
+    // The recovery part's steps, recorded where they slot in.
+    const recovery = this.recovery;
+    recovery.markStreamOpening = () => {
+      this.trace.push('markStreamOpening');
+      return true;
+    };
+    recovery.requestSurfaceRecovery = () => void this.trace.push('surfaceRecovery');
+    recovery.restartDecoderForStreamError = async (text) => void this.trace.push(`decoderRestart ${text}`);
     const feed = this.danmakuFeed;
     const dispose = feed.disposeDanmakuController.bind(feed);
     feed.disposeDanmakuController = () => {
@@ -205,20 +211,6 @@ export class LiveRoomDouble extends PlayerController {
 
   override onPlayerWindowModeExited(): void {
     this.windowModeExits += 1;
-  }
-
-  // The steps of the recovery part, recorded where they slot in.
-  override markStreamOpening(): boolean {
-    this.trace.push('markStreamOpening');
-    return true;
-  }
-
-  override _requestSurfaceRecovery(): void {
-    this.trace.push('surfaceRecovery');
-  }
-
-  override async _restartDecoderForStreamError(text: string): Promise<void> {
-    this.trace.push(`decoderRestart ${text}`);
   }
 
   override disposeStream(): void {

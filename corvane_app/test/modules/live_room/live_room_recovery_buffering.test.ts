@@ -85,7 +85,7 @@ describe('Kuaishou buffering recovery', () => {
     expect(sustained()).toEqual([]);
     await h.timers.advance(1);
     expect(sustained()).toEqual(['open L1 q1']);
-    expect(room.kuaishouRecoveryTracker.recovering).toBe(false);
+    expect(room.roomRecovery.kuaishouRecoveryTracker.recovering).toBe(false);
     // Still buffering, but the recovery forgot it: nothing more until it changes.
     await h.timers.advance(20_000);
     expect(sustained()).toEqual(['open L1 q1']);
@@ -143,7 +143,7 @@ describe('Kuaishou buffering recovery', () => {
   test('the quality step-down keeps out while a Kuaishou recovery runs', async () => {
     const room = await h.playing('7', 'kuaishou');
     clock().advance(10_000);
-    room.kuaishouRecoveryTracker.recovering = true;
+    room.roomRecovery.kuaishouRecoveryTracker.recovering = true;
     await bufferFor(100);
     await bufferFor(100);
     expect(room.currentQuality).toBe(1);
@@ -151,10 +151,10 @@ describe('Kuaishou buffering recovery', () => {
 
   test('a room switch makes a recovery still running drop its bookkeeping', async () => {
     const room = await h.playing('7', 'kuaishou');
-    room.kuaishouRecoveryTracker.recovering = true;
-    const g = room.kuaishouRecoveryGeneration;
-    room._resetPlaybackHealthSession();
-    expect([room.kuaishouRecoveryGeneration, room.kuaishouRecoveryTracker.recovering, room.warmupBegun]).toEqual([g + 1, false, false]);
+    room.roomRecovery.kuaishouRecoveryTracker.recovering = true;
+    const g = room.roomRecovery.kuaishouRecoveryGeneration;
+    room.roomRecovery.resetPlaybackHealthSession();
+    expect([room.roomRecovery.kuaishouRecoveryGeneration, room.roomRecovery.kuaishouRecoveryTracker.recovering, room.warmupBegun]).toEqual([g + 1, false, false]);
   });
 
   test('the tracker: delay and trigger around the warm-up, the threshold and the cooldown', () => {
@@ -196,7 +196,7 @@ describe('leaving and returning to the app', () => {
     h.events.length = 0;
     lifecycle(room, 'resumed');
     for (let i = 0; i < 4; i++) await flush();
-    expect([room.inBackground, room.backgroundAt, room.backgroundPosition, room.backgroundWasPlaying]).toEqual([false, null, null, null]);
+    expect([room.inBackground, room.roomRecovery.backgroundAt, room.roomRecovery.backgroundPosition, room.roomRecovery.backgroundWasPlaying]).toEqual([false, null, null, null]);
     expect(h.trace()).toEqual(reopens);
     expect(h.logged('返回前台 后检测到播放停滞，尝试恢复')).toBe(reopens.length > 0 ? 1 : 0);
   });
@@ -205,11 +205,11 @@ describe('leaving and returning to the app', () => {
     const room = await h.playing('7', 'douyu');
     h.fx.player.state.position.value = 5;
     lifecycle(room, 'hidden');
-    const at = room.backgroundAt;
+    const at = room.roomRecovery.backgroundAt;
     clock().advance(1000);
     h.fx.player.state.position.value = 6;
     lifecycle(room, 'paused');
-    expect([room.backgroundAt, room.backgroundPosition]).toEqual([at, 5]);
+    expect([room.roomRecovery.backgroundAt, room.roomRecovery.backgroundPosition]).toEqual([at, 5]);
   });
 
   test.each([
@@ -247,15 +247,15 @@ describe('picture-in-picture on leaving', () => {
   test('the setting off cancels; a configuration already running answers false', async () => {
     const room = await h.playing('7', 'douyu');
     room.pipCalls.length = 0;
-    expect(await room.syncAutoPipOnLeave()).toBe(false);
+    expect(await room.roomRecovery.syncAutoPipOnLeave()).toBe(false);
     expect(room.pipCalls).toEqual(['cancel']);
     h.fx.world.settings.autoPipOnExit.value = true;
     const slow = new Deferred<boolean>();
     room.window.prepareAutoPipOnLeave = () => slow.promise;
-    const first = room.syncAutoPipOnLeave();
-    expect(await room.syncAutoPipOnLeave()).toBe(false);
+    const first = room.roomRecovery.syncAutoPipOnLeave();
+    expect(await room.roomRecovery.syncAutoPipOnLeave()).toBe(false);
     slow.resolve(true);
     expect(await first).toBe(true);
-    await vi.waitFor(() => expect(room.autoPipSyncing).toBe(false));
+    await vi.waitFor(() => expect(room.roomRecovery.autoPipSyncing).toBe(false));
   });
 });

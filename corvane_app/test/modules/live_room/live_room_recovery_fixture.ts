@@ -33,20 +33,13 @@ export class RecoveryTestRoom extends LiveRoomController {
     this.window.cancelAutoPipOnLeave = async () => {
       this.pipCalls.push('cancel');
     };
+    // The next follow's site comes from the fixture's own sites.
+    this.roomRecovery.siteForId = (siteId) => RecoveryHarness.current?.fx.site(siteId);
   }
 
   override _findFastestLine(): Promise<number> {
     return new Promise<number>(() => undefined);
   }
-
-  override async _diagnosePlaybackUrl(): Promise<undefined> {
-    return undefined;
-  }
-
-  override _siteForId(siteId: string): Site | undefined {
-    return RecoveryHarness.current?.fx.site(siteId);
-  }
-
 }
 
 export class RecoveryHarness {
@@ -108,8 +101,9 @@ export class RecoveryHarness {
       createPlayer: () => this.fx.player as unknown as MpvPlayer,
       lifecycle: this.fx.lifecycle,
       eventBus: this.fx.bus,
+      recoveryTimers: this.timers,
+      diagnosePlaybackUrl: async () => undefined,
     });
-    room.recoveryTimers = this.timers;
     this.fx.rooms.push(room as never);
     return room;
   }

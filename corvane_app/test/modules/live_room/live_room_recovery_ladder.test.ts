@@ -139,7 +139,7 @@ describe('the switch to the next live follow', () => {
     h.fx.world.settings.autoSwitchNextOnPlaybackFailure.value = true;
     const room = await h.playing('7', 'douyu');
     h.addLiveFollows(...list);
-    await room._tryAutoSwitchToNextLiveRoom('playback_failure');
+    await room.roomRecovery.tryAutoSwitchToNextLiveRoom('playback_failure');
     await flush();
     expect(`${room.rxSite.value.id}/${room.roomId}`).toBe(expected);
     expect(h.toasts).toEqual(expected === 'douyu/7' ? [] : ['当前直播播放失败，已切换到下一个直播间']);
@@ -153,10 +153,10 @@ describe('the switch to the next live follow', () => {
     h.addLiveFollows(...follows);
     const other = setting === 'autoSwitchNextOnLiveEnd' ? 'autoSwitchNextOnPlaybackFailure' : 'autoSwitchNextOnLiveEnd';
     h.fx.world.settings[other].value = true;
-    await room._tryAutoSwitchToNextLiveRoom(reason);
+    await room.roomRecovery.tryAutoSwitchToNextLiveRoom(reason);
     expect([room.roomId, h.toasts]).toEqual(['7', []]);
     h.fx.world.settings[setting].value = true;
-    await room._tryAutoSwitchToNextLiveRoom(reason);
+    await room.roomRecovery.tryAutoSwitchToNextLiveRoom(reason);
     await flush();
     expect([room.roomId, h.toasts]).toEqual(['1', [toast]]);
   });
@@ -213,9 +213,9 @@ describe('status polling', () => {
     const room = await h.playing('7', 'douyu');
     h.fx.scripted.respond = null;
     expect(await h.detailFetchesDuring(10_000)).toBe(1);
-    expect(room.statusRefreshing).toBe(true);
+    expect(room.roomRecovery.statusRefreshing).toBe(true);
     await h.timers.advance(8000);
-    expect([room.statusRefreshing, room.unknownStatusCount, room.liveStatusState.value]).toEqual([false, 1, LiveStatusState.live]);
+    expect([room.roomRecovery.statusRefreshing, room.unknownStatusCount, room.liveStatusState.value]).toEqual([false, 1, LiveStatusState.live]);
     // The late answer writes nothing; the next poll is 10 s after the failure.
     h.fx.scripted.requests[0]!.answer.resolve(roomDetail({ roomId: '7', title: 'late' }));
     await flush();
@@ -233,9 +233,9 @@ describe('status polling', () => {
   test('a Kuaishou room that plays steadily rechecks between 120 s and 180 s', async () => {
     const room = await h.playing('7', 'kuaishou');
     const jitters = [30, -30, 0];
-    room._kuaishouPollJitterSeconds = () => jitters.shift()!;
+    room.roomRecovery.kuaishouPollJitterSeconds = () => jitters.shift()!;
     h.fx.player.state.playing.value = true;
-    room._restartOnlineRefreshTimer();
+    room.roomRecovery.restartOnlineRefreshTimer();
     expect(h.logged('[ks-poll] schedule stable recheck after 180s state=live')).toBe(1);
     expect(await h.detailFetchesDuring(179_999)).toBe(0);
     expect(await h.detailFetchesDuring(1)).toBe(1);
@@ -243,7 +243,7 @@ describe('status polling', () => {
     expect(await h.detailFetchesDuring(120_000)).toBe(1);
     // Not playing is not steady: back to the live pace.
     h.fx.player.state.playing.value = false;
-    room._restartOnlineRefreshTimer();
+    room.roomRecovery.restartOnlineRefreshTimer();
     expect(await h.detailFetchesDuring(10_000)).toBe(1);
   });
 

@@ -96,7 +96,7 @@ describe('playing', () => {
     await world.coordinator.settle();
     expect(world.display.calls).toContain('keepAwake=true');
     expect(world.channel.calls).toEqual(['start']);
-    expect(room._playbackGraceUntil).toBe(world.clock.now() + 8000);
+    expect(room.recovery.graceUntil).toBe(world.clock.now() + 8000);
     expect(world.trace).toContain('resumeLiveLatencyChase');
 
     room.fake!.state.playing.value = false;

@@ -87,12 +87,12 @@ describe('stall watchdog', () => {
     // With the live-latency options mpv does not pause for the cache: it plays on, stuck.
     expect(room.player.state.buffering.value).toBe(false);
     world.clock.advance(8000); // past the grace after playback started
-    room._checkPlaybackStall();
+    room.recovery.checkPlaybackStall();
     world.clock.advance(14_000);
-    room._checkPlaybackStall();
+    room.recovery.checkPlaybackStall();
     expect(room.mediaErrors).toEqual([]);
     world.clock.advance(1000);
-    room._checkPlaybackStall();
+    room.recovery.checkPlaybackStall();
     expect(room.mediaErrors).toEqual(['直播流停滞，自动刷新']);
     expect(warnings()).toContain('检测到直播流长时间无进度，自动刷新播放 (1/3)');
   });
@@ -141,7 +141,7 @@ describe('surface recovery', () => {
     expect(room.player.state.width.value).toBeNull();
     for (let attempt = 1; attempt <= 4; attempt++) {
       world.clock.advance(8001); // past the grace of the last start
-      room._checkSurfaceHealth();
+      room.recovery.checkSurfaceHealth();
       if (attempt <= 3) {
         // Paused, then played after 300 ms; the look 600 ms later must find libmpv playing again,
         // which it reports on its own time.
@@ -151,9 +151,9 @@ describe('surface recovery', () => {
         await waitFor(room.player.state.playing, (v) => v, `playing again ${attempt}`);
         await room.timers.endWait();
         await eventually(() => server.requests.length === attempt + 1, `reopen ${attempt}`);
-        await eventually(() => !room._surfaceRecovering, 'recovery over');
+        await eventually(() => !room.recovery.surfaceRecovering, 'recovery over');
         // The reopen starts a new grace period.
-        expect(room._playbackGraceUntil).toBeGreaterThan(world.clock.now());
+        expect(room.recovery.graceUntil).toBeGreaterThan(world.clock.now());
       }
     }
     const w = warnings();
@@ -169,12 +169,12 @@ describe('surface recovery', () => {
     await room.openStream(server.url('/audio.flv'));
     await waitFor(room.player.state.playing, (v) => v, 'playing');
     world.clock.advance(8001);
-    room._checkSurfaceHealth();
+    room.recovery.checkSurfaceHealth();
     await eventually(() => room.timers.pendingWaits === 1, 'recovery waiting after the pause');
     // Another line of the same server, also without a picture: only the generation tells them apart.
     await room.openStream(server.url('/other-audio.flv'));
     await room.timers.advance(2000);
-    await eventually(() => !room._surfaceRecovering, 'recovery over');
+    await eventually(() => !room.recovery.surfaceRecovering, 'recovery over');
     await new Promise((r) => setTimeout(r, 200));
     expect(warnings()).not.toContain('Surface恢复失败，重开当前媒体');
     expect(server.requests).toEqual(['/audio.flv', '/other-audio.flv']);

@@ -14,9 +14,9 @@ import { EventStream } from '../../../src/platform/mpv/event_stream.js';
 import { MpvPlayer, MpvPlayerState, type MpvEndFile, type MpvLogEntry, type MpvValue } from '../../../src/platform/mpv/index.js';
 import type { Media } from '../../../src/platform/mpv/mpv_media.js';
 import { PlayerController } from '../../../src/modules/live_room/player/player_controller.js';
-import type { PlayerCoreOptions } from '../../../src/modules/live_room/player/player_core.js';
+import type { PlayerCoreOptions } from '../../../src/playback/room/player_core.js';
 import { mpvPlayerPropertySource } from '../../../src/playback/room/room_latency_health.js';
-import type { PlayerRecoveryTimers, RecoveryTimer } from '../../../src/modules/live_room/player/player_recovery_mixin.js';
+import type { PlayerRecoveryTimers, RecoveryTimer } from '../../../src/playback/room/room_playback_recovery.js';
 import type { LiveRoomWorld } from './live_room_double.js';
 
 /** Lets every pending promise chain and I/O callback run. */
@@ -220,7 +220,9 @@ export class RecoveryRoom extends PlayerController {
     opts: RecoveryRoomOptions = {},
   ) {
     const scripted = opts.scripted === false ? null : new ScriptedPlayer(world.trace);
+    const timers = opts.timers ?? new ManualTimers(world.clock);
     super({
+      recoveryTimers: timers,
       registry: world.registry,
       settings: world.settings,
       displayCoordinator: world.coordinator,
@@ -233,8 +235,7 @@ export class RecoveryRoom extends PlayerController {
       ...opts,
     });
     this.scripted = scripted;
-    this.timers = opts.timers ?? new ManualTimers(world.clock);
-    this.recoveryTimers = this.timers;
+    this.timers = timers;
   }
 
   override async mediaError(message: string): Promise<void> {

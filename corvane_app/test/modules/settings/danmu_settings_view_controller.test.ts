@@ -6,7 +6,7 @@ import type { PageState } from '../../../src/shared/protocol.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
-import type { DanmakuController } from '../../../src/modules/live_room/danmaku/danmaku_controller.js';
+import type { DanmakuController } from '../../../src/playback/room/danmaku_controller.js';
 import {
   DanmuSettingsViewController,
   danmuFontWeightName,

@@ -13,7 +13,7 @@ import type { AppSettingsController } from '../../../src/services/app_settings_c
 import {
   PlaybackDisplayCoordinator, PlaybackDisplayGateway,
 } from '../../../src/services/playback/playback_display_coordinator.js';
-import { PlayerCore } from '../../../src/modules/live_room/player/player_core.js';
+import { PlayerCore } from '../../../src/playback/room/player_core.js';
 
 /** The player core with its parts, recording when the window mode is left. */
 export class TestPlayerController extends PlayerCore {

@@ -5,7 +5,7 @@
 import type { DanmakuBatch, DanmakuBatchReceipt } from '@corvane/danmaku-overlay';
 import { Log } from '../../../app/log.js';
 import { Rx, type RxSubscription } from '../../../app/rx.js';
-import type { DanmakuSink } from './danmaku_controller.js';
+import type { DanmakuSink } from '../../../playback/room/danmaku_controller.js';
 
 /** A page that has not answered for this long is sent the next batch anyway. */
 const ANSWER_TIMEOUT_MS = 2000;

@@ -11,7 +11,7 @@ import { Rx, type RxSubscription } from '../../../app/rx.js';
 import type { ScrollPosition } from '../../../app/scroll_position.js';
 import { currentPageHost } from '../../../platform/current_page.js';
 import { VideoView } from '../../../platform/video_view.js';
-import { DanmakuController } from '../danmaku/danmaku_controller.js';
+import { DanmakuController } from '../../../playback/room/danmaku_controller.js';
 import { MirroredDanmakuSink } from '../danmaku/mirrored_danmaku_sink.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import { LIVE_ROOM_ACTIONS, type LiveRoomActionEntry } from '../../../shared/live_room_actions.js';
@@ -99,6 +99,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     this.room.registry.put(this.room.volume, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.danmakuFeed, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.latency, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.recovery, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(new PlayerOverlayController(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });
     // The super chats over the video and the quick-access panel's diagnostics, per shown layer or panel.
     this.room.registry.put(new PlayerSuperChatOverlayHost(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });

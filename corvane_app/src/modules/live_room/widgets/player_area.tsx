@@ -6,6 +6,8 @@ import type { AppSettingsController } from '../../../services/app_settings_contr
 import { useController } from '../../../page/use_controller.js';
 import { VideoCanvas } from '../../../page/video_canvas.js';
 import type { LiveRoomController } from '../live_room_controller.js';
+import type { RoomPlaybackRecovery } from '../../../playback/room/room_playback_recovery.js';
+import { ROOM_PLAYBACK_RECOVERY_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 import { videoAspectRatio } from '../../../shared/live_room_tabs.js';
 import type { LiveRoomPageLinks } from './live_room_page_links.js';
 import { PlayerControls } from './player_controls.js';
@@ -45,7 +47,7 @@ export function PlayerArea({ room, links }: { room: string; links: string }) {
   const c = useController<LiveRoomController>(room);
   const s = useController<AppSettingsController>('AppSettingsController');
   const offline = c.showOfflineOverlay;
-  const hint = c.networkDiagnoseHint;
+  const hint = useController<RoomPlaybackRecovery>(roomPartHandle(ROOM_PLAYBACK_RECOVERY_HANDLE, room)).networkDiagnoseHint;
   return (
     <div className="lr-player" data-testid="player-area">
       {/* Waits on its own: the overlay above stays (and keeps a drag going) while the video view suspends. */}

@@ -11,7 +11,7 @@ import type { RoomControls } from '../../../playback/room/room_controls.js';
 import type { RoomDanmakuFeed } from '../../../playback/room/room_danmaku_feed.js';
 import type { RoomVolume } from '../../../playback/room/room_volume.js';
 import type { RoomWindow } from '../../../playback/room/room_window.js';
-import { ROOM_CONTROLS_HANDLE, ROOM_DANMAKU_FEED_HANDLE, ROOM_VOLUME_HANDLE, ROOM_WINDOW_HANDLE, roomPartHandle } from '../../../playback/room/room_part_handles.js';
+import { ROOM_CONTROLS_HANDLE, ROOM_DANMAKU_FEED_HANDLE, ROOM_VOLUME_HANDLE, ROOM_WINDOW_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import {
   NO_INSETS,

@@ -1,13 +1,13 @@
 // The stall watchdog, the surface recovery, the decoder restart and the automatic network
-// diagnosis against a scripted player; the Part's long times pass on the fake clock.
+// diagnosis against a scripted player; the long waits pass on the fake clock.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NetworkDiagnosisResult } from '@corvane/core';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { media } from '../../../src/platform/mpv/index.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { eventually } from '../../platform/mpv/mpv_test_media.js';
-import { LiveRoomWorld } from './live_room_double.js';
-import { RecoveryRoom, flush, startCountingListener } from './recovery_test_support.js';
+import { LiveRoomWorld } from '../../modules/live_room/live_room_double.js';
+import { RecoveryRoom, flush, startCountingListener, type RecoveryRoomOptions } from '../../modules/live_room/recovery_test_support.js';
 
 let world: LiveRoomWorld;
 let log: MemoryLogSink;
@@ -28,8 +28,8 @@ afterEach(async () => {
 
 const URL_A = 'http://127.0.0.1:9/live/a.flv';
 
-async function playing(url = URL_A): Promise<RecoveryRoom> {
-  const room = new RecoveryRoom(world);
+async function playing(url = URL_A, opts: RecoveryRoomOptions = {}): Promise<RecoveryRoom> {
+  const room = new RecoveryRoom(world, opts);
   rooms.push(room);
   room.onInit();
   await room.openStream(url);
@@ -51,10 +51,10 @@ describe('stall watchdog', () => {
     const state = room.scripted!.state;
     world.clock.advance(8000);
     state.position.value = 12.5;
-    room._checkPlaybackStall();
+    room.recovery.checkPlaybackStall();
     state.buffering.value = buffering;
     world.clock.advance(frozenMs);
-    room._checkPlaybackStall();
+    room.recovery.checkPlaybackStall();
     await flush();
     expect(room.mediaErrors).toEqual(recovers ? ['直播流停滞，自动刷新'] : []);
     expect(messages('WARNING').includes('检测到直播流长时间无进度，自动刷新播放 (1/3)')).toBe(recovers);
@@ -64,15 +64,15 @@ describe('stall watchdog', () => {
     const room = await playing();
     const player = room.scripted!;
     world.clock.advance(8000);
-    room._checkPlaybackStall();
+    room.recovery.checkPlaybackStall();
     world.clock.advance(10_000);
     await player.pause();
     await player.play(); // playing again: a new grace period
     world.clock.advance(7999);
-    room._checkPlaybackStall();
+    room.recovery.checkPlaybackStall();
     expect(room.mediaErrors).toEqual([]);
     world.clock.advance(1);
-    room._checkPlaybackStall();
+    room.recovery.checkPlaybackStall();
     await flush();
     expect(room.mediaErrors).toEqual(['直播流停滞，自动刷新']);
   });
@@ -91,17 +91,17 @@ describe('stall watchdog', () => {
       state.position.value += 3;
       await room.timers.advance(3000);
     }
-    expect(room._stallRecoveryAttempts).toBe(0);
+    expect(room.recovery.stallRecoveryAttempts).toBe(0);
     await room.timers.advance(18_000);
     expect(room.mediaErrors).toHaveLength(4);
-    expect(room._stallRecoveryAttempts).toBe(1);
+    expect(room.recovery.stallRecoveryAttempts).toBe(1);
     await room.timers.advance(60_000);
     expect(room.mediaErrors).toHaveLength(6);
     // The room's reopen is a new generation: its attempts start from 0.
     await room.openStream(URL_A);
     state.position.value = 1;
     await room.timers.advance(27_000);
-    expect(room._stallRecoveryAttempts).toBe(1);
+    expect(room.recovery.stallRecoveryAttempts).toBe(1);
     expect(messages('WARNING').at(-1)).toBe('检测到直播流长时间无进度，自动刷新播放 (1/3)');
   });
 
@@ -109,12 +109,11 @@ describe('stall watchdog', () => {
     const room = await playing();
     const player = room.scripted!;
     world.clock.advance(8000);
-    room._checkPlaybackStall();
+    room.recovery.checkPlaybackStall();
     world.clock.advance(10_000);
     await player.pause();
-    room._checkPlaybackStall();
-    expect(room._lastStallProgressAt).toBeNull();
-    expect(room._lastStallPosition).toBeNull();
+    room.recovery.checkPlaybackStall();
+    expect(room.recovery.hasStallSample).toBe(false);
   });
 });
 
@@ -145,7 +144,7 @@ describe('surface recovery', () => {
     await room.timers.advance(1);
     expect(steps()).toEqual(['pause', 'play']); // play gives the video its size again
     await room.timers.advance(600);
-    expect(room._surfaceRecovering).toBe(false);
+    expect(room.recovery.surfaceRecovering).toBe(false);
     expect(opens(room)).toEqual([]);
     expect(room.latency.chaseSuspended).toBe(false);
     expect(messages('WARNING')).not.toContain('Surface恢复失败，重开当前媒体');
@@ -162,16 +161,16 @@ describe('surface recovery', () => {
     expect(messages('WARNING')).toContain('Surface恢复失败，重开当前媒体');
     expect(opens(room)).toEqual([`open ${URL_A}`, `open ${URL_A}`]);
     expect(room.latency.playbackGeneration).toBe(generation + 1);
-    expect(room._playbackGraceUntil).toBe(world.clock.now() + 8000);
+    expect(room.recovery.graceUntil).toBe(world.clock.now() + 8000);
     // Detections 1 s apart, after the grace, while the last attempt is under 3 s old, do nothing.
     world.clock.advance(8000);
-    room._checkSurfaceHealth();
+    room.recovery.checkSurfaceHealth();
     await room.timers.advance(900);
-    expect(room._surfaceRecoveryAttempts).toBe(2);
+    expect(room.recovery.surfaceRecoveryAttempts).toBe(2);
     world.clock.advance(1000);
-    room._checkSurfaceHealth();
+    room.recovery.checkSurfaceHealth();
     await flush();
-    expect(room._surfaceRecoveryAttempts).toBe(2);
+    expect(room.recovery.surfaceRecoveryAttempts).toBe(2);
     expect(messages('WARNING').filter((m) => m.startsWith('Surface健康检查失败: playing=true width=0 height=720'))).toHaveLength(2);
   });
 
@@ -192,7 +191,7 @@ describe('surface recovery', () => {
     world.clock.advance(8001);
     room.scripted!.errorStream.add('ffmpeg/video: h264: Invalid NAL unit size (1 > 0).');
     await flush();
-    expect(room._streamErrorRecovering).toBe(true);
+    expect(room.recovery.decoderRestarting).toBe(true);
     room.scripted!.state.width.value = 0;
     await flush();
     expect(messages('WARNING').some((m) => m.startsWith('检测到视频尺寸异常'))).toBe(false);
@@ -247,7 +246,7 @@ describe('decoder restart', () => {
     player.errorStream.add(ERROR);
     await room.timers.advance(2000);
     expect(player.calls.filter((c) => c === 'pause' || c.startsWith('open '))).toEqual([]);
-    expect(room._streamErrorRecovering).toBe(false);
+    expect(room.recovery.decoderRestarting).toBe(false);
   });
 
   test('a failed reopen is logged with its stack and handed to the room', async () => {
@@ -259,7 +258,7 @@ describe('decoder restart', () => {
     expect(failure).toMatchObject({ level: 'ERROR', message: '重启解码器失败: Error: loadfile refused' });
     expect(failure.stack).toContain('loadfile refused');
     expect(room.mediaErrors).toEqual([ERROR]);
-    expect(room._streamErrorRecovering).toBe(false);
+    expect(room.recovery.decoderRestarting).toBe(false);
   });
 
   test('a new open during the wait overtakes the restart', async () => {
@@ -284,7 +283,7 @@ describe('automatic network diagnosis', () => {
   test('only the first opening of a session starts the warm-up', async () => {
     const room = await playing();
     await room.openStream(URL_A);
-    room.resetAutoNetworkDiagnosisSession();
+    room.recovery.resetAutoNetworkDiagnosisSession();
     await room.openStream(URL_A);
     expect(messages('DEBUG').filter((m) => m.startsWith('[player-diag] ') && !m.includes('buffering'))).toEqual([
       '[player-diag] initial stream opening, warmup begins',
@@ -300,7 +299,7 @@ describe('automatic network diagnosis', () => {
     const room = await playing();
     room.diagnoseUrl = `http://127.0.0.1:${listener.port}/live/a.flv?token=1`;
     const statuses: string[] = [];
-    room.autoNetworkDiagnosisStatus.listen((s) => statuses.push(s));
+    room.recovery.autoNetworkDiagnosisStatus.listen((s) => statuses.push(s));
     await bufferingStart(room, 1000); // inside the warm-up: not counted
     await bufferingStart(room, 8000);
     expect(statuses).toEqual([]);
@@ -316,9 +315,9 @@ describe('automatic network diagnosis', () => {
       '[player-diag] diagnose done 127.0.0.1:lost=0/3 generation=0',
     ]);
     await room.timers.advance(7999);
-    expect(room.autoNetworkDiagnosisStatus.value).not.toBe('');
+    expect(room.recovery.autoNetworkDiagnosisStatus.value).not.toBe('');
     await room.timers.advance(1);
-    expect(room.autoNetworkDiagnosisStatus.value).toBe('');
+    expect(room.recovery.autoNetworkDiagnosisStatus.value).toBe('');
     // A second trigger within 30 s of the diagnosis only writes the cooldown line.
     await bufferingStart(room, 1000);
     await bufferingStart(room, 1000);
@@ -327,30 +326,28 @@ describe('automatic network diagnosis', () => {
   });
 
   test('a result that arrives after a session reset is dropped; the status keeps what the reset set', async () => {
-    const room = await playing();
     let answer!: (r: NetworkDiagnosisResult) => void;
-    room._diagnosePlaybackUrl = () => new Promise((resolve) => (answer = resolve));
+    const room = await playing(URL_A, { diagnosePlaybackUrl: () => new Promise((resolve) => (answer = resolve)) });
     await bufferingStart(room, 9000);
     await bufferingStart(room, 20_000);
-    expect(room.autoNetworkDiagnosisStatus.value).toBe('网络检测中…');
-    room.resetAutoNetworkDiagnosisSession();
+    expect(room.recovery.autoNetworkDiagnosisStatus.value).toBe('网络检测中…');
+    room.recovery.resetAutoNetworkDiagnosisSession();
     answer(new NetworkDiagnosisResult({ host: '127.0.0.1', samples: 3, failures: 3, averageMs: 0 }));
     await flush();
     expect(messages('DEBUG').slice(-2)).toEqual([
       '[player-diag] diagnose done 127.0.0.1:lost=3/3 generation=0',
       '[player-diag] diagnose result dropped (stale generation)',
     ]);
-    expect(room.autoNetworkDiagnosisStatus.value).toBe('');
+    expect(room.recovery.autoNetworkDiagnosisStatus.value).toBe('');
     expect(room.latency.currentPlaybackEndpointReachable(world.clock.now())).toBeNull();
-    expect(room._autoNetworkDiagnosisRunning).toBe(false);
+    expect(room.recovery.diagnosisRunning).toBe(false);
   });
 
   test('a failing diagnosis clears the status and is only logged at debug level', async () => {
-    const room = await playing();
-    room._diagnosePlaybackUrl = () => Promise.reject(new Error('probe exploded'));
+    const room = await playing(URL_A, { diagnosePlaybackUrl: () => Promise.reject(new Error('probe exploded')) });
     await bufferingStart(room, 9000);
     await bufferingStart(room, 20_000);
-    expect(room.autoNetworkDiagnosisStatus.value).toBe('');
+    expect(room.recovery.autoNetworkDiagnosisStatus.value).toBe('');
     expect(messages('DEBUG').at(-1)).toBe('[player-diag] diagnose error generation=0: Error: probe exploded');
     expect(messages('ERROR')).toEqual([]);
   });

@@ -4,14 +4,13 @@
 //
 // It holds the player's parts as fields, each built with the narrow view of the player it needs
 // (playback/room/): the window, the controls, the volume, the latency and link health and the
-// danmaku feed. The recovery still stands over it as the one remaining mixin
-// (player_controller.ts): the recovery operations keep a neutral default here that it overrides.
+// danmaku feed, and the recovery of a stream that fails quietly.
 import { classifyLiveStreamProtocol } from '@corvane/core';
-import { BaseController } from '../../../app/controller/base_controller.js';
-import { Log, logText } from '../../../app/log.js';
-import { systemMonotonicClock, type MonotonicClock } from '../../../app/monotonic_clock.js';
-import { Registry } from '../../../app/registry.js';
-import { RxBool, type RxSubscription } from '../../../app/rx.js';
+import { BaseController } from '../../app/controller/base_controller.js';
+import { Log, logText } from '../../app/log.js';
+import { systemMonotonicClock, type MonotonicClock } from '../../app/monotonic_clock.js';
+import { Registry } from '../../app/registry.js';
+import { RxBool, type RxSubscription } from '../../app/rx.js';
 import {
   MPV_PROTOCOL_WHITELIST,
   MpvPlayer,
@@ -25,29 +24,33 @@ import {
   type MpvLogEntry,
   type MpvPlayerConfiguration,
   type VideoControllerConfiguration,
-} from '../../../platform/mpv/index.js';
-import { AppSettingsController } from '../../../services/app_settings_controller.js';
-import { BackgroundPlaybackService } from '../../../services/background_playback_service.js';
-import { LiveLinkEventType, type LiveLinkHealthSnapshot, type LiveReconnectReason } from '../../../services/playback/live_link_health.js';
-import { classifyMpvLiveLinkLog } from '../../../services/playback/live_playback_source.js';
-import { MpvLiveLatencyProtectionReason } from '../../../services/playback/mpv_live_latency_chase_policy.js';
-import { MpvOptionsService } from '../../../services/playback/mpv_options_service.js';
-import { MpvTelemetryValue } from '../../../services/playback/mpv_telemetry.js';
+} from '../../platform/mpv/index.js';
+import { AppSettingsController } from '../../services/app_settings_controller.js';
+import { BackgroundPlaybackService } from '../../services/background_playback_service.js';
+import { LiveLinkEventType } from '../../services/playback/live_link_health.js';
+import { classifyMpvLiveLinkLog } from '../../services/playback/live_playback_source.js';
+import { MpvLiveLatencyProtectionReason } from '../../services/playback/mpv_live_latency_chase_policy.js';
+import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 import {
   PlaybackDisplayCoordinator,
   type PlaybackDisplayLease,
-} from '../../../services/playback/playback_display_coordinator.js';
-import { isStreamError } from '../../../services/playback/stream_error_classifier.js';
-import { RoomControls } from '../../../playback/room/room_controls.js';
-import { RoomDanmakuFeed } from '../../../playback/room/room_danmaku_feed.js';
-import { newViewKey, type ViewKey } from '../../../playback/room/view_key.js';
-import type { DanmakuController } from '../danmaku/danmaku_controller.js';
-import { RoomPlayer } from '../../../playback/room/room_player.js';
-import { RoomVolume } from '../../../playback/room/room_volume.js';
-import { RoomWindow } from '../../../playback/room/room_window.js';
-import { RoomLatencyHealth } from '../../../playback/room/room_latency_health.js';
-import type { MpvPropertySource } from '../../../services/playback/mpv_property_source.js';
-import { desktopPlayerPlatform, type PlayerPlatform } from '../../../platform/player_platform.js';
+} from '../../services/playback/playback_display_coordinator.js';
+import { isStreamError } from '../../services/playback/stream_error_classifier.js';
+import { RoomControls } from './room_controls.js';
+import { RoomDanmakuFeed } from './room_danmaku_feed.js';
+import { newViewKey, type ViewKey } from './view_key.js';
+import type { DanmakuController } from './danmaku_controller.js';
+import { RoomPlayer } from './room_player.js';
+import { RoomVolume } from './room_volume.js';
+import { RoomWindow } from './room_window.js';
+import { RoomLatencyHealth } from './room_latency_health.js';
+import {
+  RoomPlaybackRecovery,
+  type PlayerRecoveryTimers,
+  type RoomPlaybackRecoveryDeps,
+} from './room_playback_recovery.js';
+import type { MpvPropertySource } from '../../services/playback/mpv_property_source.js';
+import { desktopPlayerPlatform, type PlayerPlatform } from '../../platform/player_platform.js';
 
 /** What the live room supplies: it overrides each of these on its controller. */
 export interface PlayerHooks {
@@ -65,7 +68,7 @@ export interface PlayerHooks {
   onPlayerWindowModeExited(): void;
 }
 
-export { newViewKey, type ViewKey } from '../../../playback/room/view_key.js';
+export { newViewKey, type ViewKey } from './view_key.js';
 
 export interface PlayerCoreOptions {
   /** Where the settings, the display coordinator and the frame source are found. */
@@ -83,9 +86,11 @@ export interface PlayerCoreOptions {
   playerPlatform?: PlayerPlatform;
   /** The player's property reads for the latency sampling; libmpv's own by default. */
   playerProperties?: (player: MpvPlayer) => MpvPropertySource | null;
+  /** The recovery's timers; tests hand one they move by hand. */
+  recoveryTimers?: PlayerRecoveryTimers;
+  /** The recovery's probe of a line's host. */
+  diagnosePlaybackUrl?: RoomPlaybackRecoveryDeps['diagnose'];
 }
-
-export type PlayerCoreCtor = abstract new (...args: any[]) => PlayerCore;
 
 /** One label and value of the diagnostics panel. */
 export interface PlaybackDiagnosticRow {
@@ -95,10 +100,7 @@ export interface PlaybackDiagnosticRow {
 
 /** Demuxer buffer of the live player. */
 const PLAYER_BUFFER_BYTES = 33554432;
-/** Handled stream errors at least this far apart (ms). */
-export const STREAM_ERROR_SPACING_MS = 2000;
-/** No stall or surface action this long after playback starts playing (ms). */
-export const PLAYBACK_GRACE_MS = 8000;
+export { PLAYBACK_GRACE_MS, STREAM_ERROR_SPACING_MS } from './room_playback_recovery.js';
 
 export class PlayerCore extends BaseController implements PlayerHooks {
   // ---- player and its video output ----
@@ -118,14 +120,6 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   isPlayerClosed = false;
   /** The player reported that it has no sound. */
   readonly audioOutputFailed = new RxBool(false);
-
-  // ---- recovery fields the core's handlers set ----
-  /** No stall or surface action before this monotonic time. */
-  _playbackGraceUntil: number | null = null;
-  /** Decoder restarts since playback last started playing. */
-  _streamErrorRetryCount = 0;
-  /** Monotonic time the last stream error was handled or delegated. */
-  _lastStreamErrorAt: number | null = null;
 
   // ---- the eight stream subscriptions ----
   _errorSubscription: RxSubscription | null = null;
@@ -151,6 +145,8 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   readonly latency: RoomLatencyHealth;
   /** The danmaku overlay's controller, its show/hide switch and the replay after a rebuild. */
   readonly danmakuFeed: RoomDanmakuFeed<DanmakuController>;
+  /** The stall watchdog, the surface check, the decoder restart and the automatic diagnosis. */
+  readonly recovery: RoomPlaybackRecovery;
   readonly _options: PlayerCoreOptions;
 
   constructor(options: PlayerCoreOptions = {}) {
@@ -199,6 +195,16 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       target: () => this.liveLinkHealthTarget,
     });
     this.danmakuFeed = new RoomDanmakuFeed({ settings: () => this.settings, clock: this.clock, frameSource: () => this.registry.frameSource });
+    this.recovery = new RoomPlaybackRecovery({
+      player: () => this.player,
+      clock: this.clock,
+      latency: this.latency,
+      isClosed: () => this.isPlayerClosed,
+      mediaError: (text) => this.mediaError(text),
+      diagnosisUrl: () => this.currentNetworkDiagnosePlaybackUrl,
+      ...(options.recoveryTimers !== undefined ? { timers: options.recoveryTimers } : {}),
+      ...(options.diagnosePlaybackUrl !== undefined ? { diagnose: options.diagnosePlaybackUrl } : {}),
+    });
   }
 
   // ---- services ----
@@ -319,8 +325,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._playingSubscription = null;
     this._bufferingSubscription = null;
     this.window.cancelPipStatusListener();
-    this._disposeRecoveryState();
-    this._playbackGraceUntil = null;
+    this.recovery.dispose();
   }
 
   // ---- the event streams ----
@@ -342,12 +347,11 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._widthSubscription = state.width.listen((v) => this._onVideoSize('width', v));
     this._heightSubscription = state.height.listen((v) => this._onVideoSize('height', v));
     this._videoParamsSubscription = state.videoParams.listen(() => this.refreshIosVideoOutputLimit());
-    this._startSurfaceHealthCheck();
-    this._startPlaybackStallWatchdog();
+    this.recovery.start();
     this._bufferingSubscription = state.buffering.listen((buffering) => {
       if (this.isPlayerClosed) return;
       Log.d(`[player-diag] buffering event=${buffering}`);
-      this.observeAutoNetworkDiagnosisBuffering(buffering);
+      this.recovery.observeAutoNetworkDiagnosisBuffering(buffering);
     });
   }
 
@@ -360,12 +364,10 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     }
     if (isStreamError(text)) {
       if (!this.shouldDelegateStreamErrorsToRoomController) {
-        this._run('stream error restart', () => this._restartDecoderForStreamError(text));
+        this._run('stream error restart', () => this.recovery.restartDecoderForStreamError(text));
         return;
       }
-      const now = this.clock.now();
-      if (this._lastStreamErrorAt !== null && now - this._lastStreamErrorAt < STREAM_ERROR_SPACING_MS) return;
-      this._lastStreamErrorAt = now;
+      if (!this.recovery.takeDelegatedStreamError()) return;
       Log.d('[player] delegating stream error to room controller');
     }
     this._run('latency chase suspend', () => this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged));
@@ -376,11 +378,10 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._setKeepScreenAwakeWish(playing && !this.isPlayerClosed);
     this._run('background playback', () => this._syncBackgroundPlayback(playing && !this.isPlayerClosed));
     if (this.isPlayerClosed) return;
+    this.recovery.onPlaying(playing);
     if (playing) {
-      this._playbackGraceUntil = this.clock.now() + PLAYBACK_GRACE_MS;
       Log.d('Playing');
       this.refreshIosVideoOutputLimit();
-      this._streamErrorRetryCount = 0;
       this._run('latency chase resume', () => this.latency.resumeLiveLatencyChase());
     } else {
       this._run('latency chase suspend', () => this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.userPaused));
@@ -408,7 +409,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       if (state.playing.value) {
         const what = side === 'width' ? '宽度' : '高度';
         Log.w(`播放器${what}异常: ${value} (播放中)，可能是Surface失效`);
-        this._requestSurfaceRecovery();
+        this.recovery.requestSurfaceRecovery();
       }
       return;
     }
@@ -455,7 +456,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     await MpvOptionsService.applyLiveLatencyOptions(this.player, classifyLiveStreamProtocol(url));
     if (!current()) return false;
     this.audioOutputFailed.value = false;
-    this.markStreamOpening();
+    this.recovery.markStreamOpening();
     await this.player.open(media(url, headers), true);
     if (!current()) {
       if (!this.isPlayerClosed) await this.player.stop();
@@ -572,8 +573,13 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     return Promise.resolve();
   }
 
-  /** Base end-of-stream behaviour: keep-awake off and background playback stopped. */
+  /** The stream ended; the room's override climbs its ladder after `endPlayback`. */
   async mediaEnd(): Promise<void> {
+    await this.endPlayback();
+  }
+
+  /** The end of playback itself: keep-awake off and background playback stopped. */
+  async endPlayback(): Promise<void> {
     this._setKeepScreenAwakeWish(false);
     await this.stopBackgroundPlaybackService();
   }
@@ -591,30 +597,4 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   }
 
   onPlayerWindowModeExited(): void {}
-
-
-  // ---- recovery and diagnosis (their own part fills these in) ----
-
-  /** The first opening of a diagnosis session starts its warm-up. */
-  markStreamOpening(): boolean {
-    return false;
-  }
-
-  observeAutoNetworkDiagnosisBuffering(_buffering: boolean): void {}
-
-  resetAutoNetworkDiagnosisSession(): void {}
-
-  _startSurfaceHealthCheck(): void {}
-
-  _startPlaybackStallWatchdog(): void {}
-
-  _requestSurfaceRecovery(): void {}
-
-  /** The decoder restart for a stream error the room does not handle itself. */
-  async _restartDecoderForStreamError(text: string): Promise<void> {
-    Log.d(`stream error left to the player: ${text}`);
-  }
-
-  /** Cancels the recovery timers and forgets the recovery state. */
-  _disposeRecoveryState(): void {}
 }

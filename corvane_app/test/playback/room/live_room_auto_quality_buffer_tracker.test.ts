@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { LiveRoomAutoQualityBufferTracker } from '../../../src/modules/live_room/live_room_auto_quality_buffer_tracker.js';
+import { LiveRoomAutoQualityBufferTracker } from '../../../src/playback/room/live_room_auto_quality_buffer_tracker.js';
 
 /** Runs buffering changes given as [seconds, buffering] and returns what each buffering start answered. */
 function run(steps: Array<[number, boolean]>, warmupAt: number | null = null): boolean[] {

@@ -4,7 +4,7 @@
 // no more adds than the overlay could start at once and drops the older ones, so a burst never
 // piles up; "after the next frame" settles at once when no frame is coming.
 import { DanmakuOption, type DanmakuBatch, type DanmakuBatchReceipt, type DanmakuContentItem, type DanmakuOp } from '@corvane/danmaku-overlay';
-import { Log, logText } from '../../../app/log.js';
+import { Log, logText } from '../../app/log.js';
 
 /** Where the batches go: the page's overlay, over the view bridge. */
 export interface DanmakuSink {

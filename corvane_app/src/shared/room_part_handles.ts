@@ -7,6 +7,7 @@ export const ROOM_VOLUME_HANDLE = 'RoomVolume';
 export const ROOM_DANMAKU_FEED_HANDLE = 'RoomDanmakuFeed';
 export const ROOM_WINDOW_HANDLE = 'RoomWindow';
 export const ROOM_LATENCY_HEALTH_HANDLE = 'RoomLatencyHealth';
+export const ROOM_PLAYBACK_RECOVERY_HANDLE = 'RoomPlaybackRecovery';
 
 /** The handle of the part named `part` of the room on route `routeId`. */
 export function roomPartHandle(part: string, routeId: string): string {
