@@ -9,7 +9,6 @@ import { BoxStore } from '../../src/box/box_store.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';
-import { AppPages } from '../../src/routes/app_pages.js';
 import { readKuaishouWebLoginArgs } from '../../src/routes/route_args.js';
 import type { RouteDefinition } from '../../src/app/navigator.js';
 import { BiliBiliAccountService } from '../../src/services/bilibili_account_service.js';
@@ -38,10 +37,10 @@ registry.put(new KuaishouAccountService({ storage, sites }));
 const views = new FakeWebViewFactory();
 const opts = { webViews: views, cookieStore };
 const bindings: Record<string, RouteDefinition['binding']> = {
-  '/settings/account/bilibili/web_login': ({ route, registry: r }) => void r.put(new BiliBiliWebLoginController({ route, registry: r, ...opts })),
-  '/settings/account/douyin/web_login': ({ route, registry: r }) => void r.put(new DouyinWebLoginController({ route, registry: r, ...opts })),
-  '/settings/account/kuaishou/web_login': ({ route, registry: r }) =>
-    void r.put(new KuaishouWebLoginController({ route, registry: r, slot: readKuaishouWebLoginArgs(route), ...opts })),
+  '/settings/account/bilibili/web_login': ({ route, registry: r, navigator }) => void r.put(new BiliBiliWebLoginController({ route, registry: r, navigator, ...opts })),
+  '/settings/account/douyin/web_login': ({ route, registry: r, navigator }) => void r.put(new DouyinWebLoginController({ route, registry: r, navigator, ...opts })),
+  '/settings/account/kuaishou/web_login': ({ route, registry: r, navigator }) =>
+    void r.put(new KuaishouWebLoginController({ route, registry: r, navigator, slot: readKuaishouWebLoginArgs(route), ...opts })),
 };
 const routes = quietAppRoutes().map((r) => (bindings[r.name] === undefined ? r : { ...r, binding: bindings[r.name] }));
 const root = registry.put(new RootViewController({ registry, routes }), { permanent: true });

@@ -4,7 +4,6 @@ import { PopupPageDouble, answers, type PopupAnswer } from '../../../src/app/pop
 import { ManualFrameSource, Registry } from '../../../src/app/registry.js';
 import { Utils } from '../../../src/app/utils.js';
 import type { HttpClient } from '../../../src/app/http_client.js';
-import { AppPages } from '../../../src/routes/app_pages.js';
 import { AccountRouteTarget } from '../../../src/routes/route_args.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { BiliBiliAccountService } from '../../../src/services/bilibili_account_service.js';
@@ -188,7 +187,7 @@ describe('a cookie file', () => {
 
   it('reads a path when there are no bytes; says what went wrong otherwise and keeps the cookie', async () => {
     const read = vi.fn(async (path: string) => (path === '/ok' ? 'sid_tt=9' : Promise.reject(new Error(`ENOENT: ${path}`))));
-    registry.put(new AccountController(undefined, { registry, readFile: read }));
+    registry.put(new AccountController(undefined, { registry, navigator: nav, readFile: read }));
     const c = registry.find(AccountController);
     await c.importDouyinCookieFromFile({ path: '/ok' });
     expect(douyin().cookie).toBe('sid_tt=9');

@@ -173,6 +173,7 @@ async function localSync(initialAddress = ''): Promise<{ c: LocalSyncController;
   const transport = new FakeTransport();
   const c = new LocalSyncController(initialAddress, {
     registry,
+    navigator: nav,
     service: () => service,
     request: new SyncClientRequest({ transport, keyFor: async (p) => store.peerForAddress(p.address)?.key }),
     selfName: async () => '书房电脑',

@@ -73,7 +73,7 @@ describe('the sync hub', () => {
   });
 
   it('keeps the join dialog open on a bad code and opens the room with the code trimmed and upper-cased', async () => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     const closed: boolean[] = [];
     page.answerNext((p) => {
       submit('ab12c', closed)(p);
@@ -88,14 +88,14 @@ describe('the sync hub', () => {
   });
 
   it('hands a typed secret on beside the code', async () => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     page.answerNext(submit(`ab12cd # ${secret.toLowerCase()}`));
     await hub.joinRoom();
     expect(opened()).toEqual([['/remote_sync/room', `AB12CD#${secret}`]]);
   });
 
   it('opens nothing when the join dialog is cancelled', async () => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     page.answerNext(answers.close(undefined));
     await hub.joinRoom();
     expect(opened()).toEqual([]);
@@ -106,7 +106,7 @@ describe('the sync hub', () => {
     ['a room code opens the room', 'K7Q2XM', ['/remote_sync/room', 'K7Q2XM']],
     ['a LAN address opens the LAN screen with it', '192.168.1.5:23234#k=AAAAAAAAAAAAAAAAAAAAAA', ['/local_sync', '192.168.1.5:23234#k=AAAAAAAAAAAAAAAAAAAAAA']],
   ])('scanning: %s', async (_, code, expected) => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     const done = hub.scan();
     expect(nav.currentName).toBe('/sync/scan');
     nav.back(code);
@@ -115,7 +115,7 @@ describe('the sync hub', () => {
   });
 
   it.each([['https://example.com/app'], ['hello world'], ['a;b']])('scanning a code that is no address (%j) says so and opens nothing', async (code) => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     const done = hub.scan();
     nav.back(code);
     await done;
@@ -124,7 +124,7 @@ describe('the sync hub', () => {
   });
 
   it.each([[undefined], ['']])('scanning that ends with %j opens nothing', async (result) => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     const done = hub.scan();
     nav.back(result);
     await done;
@@ -132,7 +132,7 @@ describe('the sync hub', () => {
   });
 
   it('opens only its own rows', () => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     hub.open('/sync/profile_backup');
     expect(opened()).toEqual([['/sync/profile_backup', undefined]]);
     expect(() => hub.open('/index' as never)).toThrow(TypeError);
