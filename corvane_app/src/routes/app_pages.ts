@@ -148,10 +148,10 @@ const table = [
   },
   { name: '/sync/advanced_connection', binding: ({ registry }) => registry.put(new AdvancedConnectionController()) },
   { name: '/local_sync', readArguments: readArgumentText, binding: ({ route, registry, navigator }) => bindLocalSync(route, registry, navigator, readArgumentText(route)) },
-  { name: '/sync/scan', binding: ({ route, registry }) => bindSyncScan(route, registry) },
+  { name: '/sync/scan', binding: ({ route, registry, navigator }) => bindSyncScan(route, registry, navigator) },
   { name: '/sync/device', binding: ({ route, registry }) => bindSyncDevice(route, registry) },
-  { name: '/remote_sync/room', readArguments: readArgumentText, binding: ({ route, registry }) => registry.put(new RemoteSyncRoomController(readArgumentText(route), { registry, route })) },
-  { name: '/remote_sync/webDAV', binding: ({ registry }) => registry.put(new RemoteSyncWebDAVController({ registry })) },
+  { name: '/remote_sync/room', readArguments: readArgumentText, binding: ({ route, registry, navigator }) => registry.put(new RemoteSyncRoomController(readArgumentText(route), { registry, navigator, route })) },
+  { name: '/remote_sync/webDAV', binding: ({ registry, navigator }) => registry.put(new RemoteSyncWebDAVController({ registry, navigator })) },
   { name: '/remote_sync/webDAVConfig' },
   { name: '/settings/other', binding: ({ registry }) => registry.put(new OtherSettingsController({ settings: () => registry.find(AppSettingsController) })) },
   {

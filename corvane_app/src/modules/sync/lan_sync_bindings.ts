@@ -16,8 +16,8 @@ export function bindLocalSync(route: AppRoute, registry: Registry, navigator: Na
   registry.put(new LocalSyncController(initialAddress, { registry, navigator, service: () => registry.find(SyncService), request: lanRequest(registry) }));
 }
 
-export function bindSyncScan(route: AppRoute, registry: Registry): void {
-  registry.put(new SyncScanQRController({ route, registry }));
+export function bindSyncScan(route: AppRoute, registry: Registry, navigator: Navigator): void {
+  registry.put(new SyncScanQRController({ route, registry, navigator }));
 }
 
 export function bindSyncDevice(route: AppRoute, registry: Registry): void {

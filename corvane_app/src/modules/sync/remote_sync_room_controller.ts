@@ -6,11 +6,11 @@
 import { BaseController } from '../../app/controller/base_controller.js';
 import { EventBus } from '../../app/event_bus.js';
 import { Log, currentStack, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { Rx, RxBool, RxInt, RxList, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator, type AppRoute } from '../../app/navigator.js';
+import type { AppRoute, Navigator } from '../../app/navigator.js';
 import { qrSvgDataUrl } from '../account/qr_image.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
@@ -59,7 +59,9 @@ export interface RoomData {
 export type RoomConfirm = (content: string, title: string, confirm: string, cancel: string) => Promise<boolean>;
 
 export interface RemoteSyncRoomOptions {
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack leaving the room closes this screen on. */
+  navigator: Navigator;
   /** The screen's route, which the controller removes when it leaves. */
   route?: AppRoute;
   service?: SyncRoomService;
@@ -242,6 +244,7 @@ export class RemoteSyncRoomController extends BaseController {
 
   readonly service: SyncRoomService;
   private readonly registry: Registry;
+  private readonly navigator: Navigator;
   private readonly route: AppRoute | undefined;
   private readonly joinCode: string;
   private readonly secret: string | undefined;
@@ -262,9 +265,10 @@ export class RemoteSyncRoomController extends BaseController {
   private readonly _ownTransfers = new Set<string>();
   private _heldLogged = false;
 
-  constructor(argument: string, options: RemoteSyncRoomOptions = {}) {
+  constructor(argument: string, options: RemoteSyncRoomOptions) {
     super();
-    this.registry = options.registry ?? Registry.instance;
+    this.registry = options.registry;
+    this.navigator = options.navigator;
     this.route = options.route;
     const invite = parseRoomInvite(argument);
     this.joinCode = invite.code.toUpperCase();
@@ -424,8 +428,7 @@ export class RemoteSyncRoomController extends BaseController {
     if (this._left) return;
     this._left = true;
     this._stopTimer();
-    const navigator = this.registry.tryFind(Navigator);
-    if (navigator === undefined) return;
+    const navigator = this.navigator;
     if (this.route !== undefined) navigator.removeRoute(this.route);
     else navigator.back();
   }

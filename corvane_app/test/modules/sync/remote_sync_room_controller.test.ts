@@ -1,3 +1,4 @@
+import { Navigator } from '../../../src/app/navigator.js';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -50,10 +51,15 @@ function fakeAccounts(): RoomAccounts & { bili: string } {
   return a;
 }
 
+/** A stack of the base screen only: leaving the room has no screen of its own to close here. */
+function baseNavigator(): Navigator {
+  return new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry });
+}
+
 /** Each controller is its own device (its own record of decided transfers) unless it is given one. */
 function controller(argument: string, confirm: RoomConfirm = async () => true, accounts: RoomAccounts = fakeAccounts(), incompleteAfterMs?: number, decided = new DecidedTransfers()): RemoteSyncRoomController {
   const service = new SyncRoomService({ url: () => relay.url(), proxy: () => '', clientInfo });
-  const c = new RemoteSyncRoomController(argument, { registry, service, confirm, accounts, incompleteAfterMs, decided });
+  const c = new RemoteSyncRoomController(argument, { registry, navigator: baseNavigator(), service, confirm, accounts, incompleteAfterMs, decided });
   controllers.push(c);
   return c;
 }
@@ -438,7 +444,7 @@ describe('the room', () => {
 
   it('no relay set: the screen says so and leaves', async () => {
     const service = new SyncRoomService({ url: () => '', clientInfo });
-    const c = new RemoteSyncRoomController('', { registry, service });
+    const c = new RemoteSyncRoomController('', { registry, navigator: baseNavigator(), service });
     controllers.push(c);
     await c.connect();
     expect(c.left).toBe(true);
