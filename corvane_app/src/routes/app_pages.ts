@@ -54,6 +54,7 @@ import { AppSettingsController } from '../services/app_settings_controller.js';
 import { FollowService } from '../services/follow_service.js';
 import { LocalStorageService } from '../services/local_storage_service.js';
 import { ProfileBackupService } from '../services/sync/profile_backup_service.js';
+import { SyncRelaySettings } from '../services/sync/sync_room_service.js';
 import { AppNavigator } from './app_navigator.js';
 
 /** One row of the table: its binding and what it reads. */
@@ -146,7 +147,7 @@ const table = [
     readArguments: readProfileBackupArgs,
     binding: ({ route, registry }) => registry.put(new ProfileBackupController(readProfileBackupArgs(route), { service: () => registry.find(ProfileBackupService) })),
   },
-  { name: '/sync/advanced_connection', binding: ({ registry }) => registry.put(new AdvancedConnectionController()) },
+  { name: '/sync/advanced_connection', binding: ({ registry }) => registry.put(new AdvancedConnectionController(new SyncRelaySettings(() => registry.find(LocalStorageService)))) },
   { name: '/local_sync', readArguments: readArgumentText, binding: ({ route, registry, navigator }) => bindLocalSync(route, registry, navigator, readArgumentText(route)) },
   { name: '/sync/scan', binding: ({ route, registry, navigator }) => bindSyncScan(route, registry, navigator) },
   { name: '/sync/device', binding: ({ route, registry }) => bindSyncDevice(route, registry) },

@@ -34,7 +34,8 @@ import {
   type SealedFields,
   type TransferHeader,
 } from '../../services/sync/sync_room_crypto.js';
-import { Resp, RoomSyncPayload, SyncRoomConnectionState, SyncRoomService, type BroadcastSubscription, type RoomUserJson } from '../../services/sync/sync_room_service.js';
+import { LocalStorageService } from '../../services/local_storage_service.js';
+import { Resp, RoomSyncPayload, SyncRelaySettings, SyncRoomConnectionState, SyncRoomService, type BroadcastSubscription, type RoomUserJson } from '../../services/sync/sync_room_service.js';
 
 /** What the screen reads and sets of the three accounts. */
 export interface RoomAccounts {
@@ -278,7 +279,7 @@ export class RemoteSyncRoomController extends BaseController {
     this.roomCode = new RxString(this.isCreator ? '--' : this.joinCode);
     if (!this.isCreator && this.secret !== undefined) this._cipher = new RoomCipher(this.joinCode, this.secret);
     if (invite.badSecret) Log.w('房间密钥格式不正确，已忽略');
-    this.service = options.service ?? new SyncRoomService();
+    this.service = options.service ?? new SyncRoomService({ settings: new SyncRelaySettings(() => this.registry.find(LocalStorageService)) });
     this.accounts = options.accounts ?? registryAccounts(this.registry);
     this.data = options.data ?? registryData(this.registry);
     this.confirm = options.confirm ?? ((content, title, confirm, cancel) => Utils.showAlertDialog(content, title, { confirm, cancel }));

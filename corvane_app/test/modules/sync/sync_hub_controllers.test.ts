@@ -14,7 +14,7 @@ import { CredentialVault } from '../../../src/platform/credential_vault.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { newRoomSecret } from '../../../src/services/sync/sync_room_crypto.js';
-import { SyncRoomService } from '../../../src/services/sync/sync_room_service.js';
+import { SyncRelaySettings } from '../../../src/services/sync/sync_room_service.js';
 import { AdvancedConnectionController } from '../../../src/modules/sync/advanced_connection_controller.js';
 import { SyncHubController, joinTextProblem, roomArgumentOf } from '../../../src/modules/sync/sync_hub_controller.js';
 
@@ -143,6 +143,7 @@ describe('the advanced connection settings', () => {
   let dir: string;
   let store: BoxStore;
   let storage: LocalStorageService;
+  let relay: SyncRelaySettings;
 
   beforeEach(async () => {
     startNavigator();
@@ -152,11 +153,10 @@ describe('the advanced connection settings', () => {
     storage = new LocalStorageService({ store, vault: new CredentialVault(randomBytes(32)) });
     await storage.init();
     registry.put(storage);
-    SyncRoomService.registry = registry;
+    relay = new SyncRelaySettings(() => storage);
   });
 
   afterEach(async () => {
-    SyncRoomService.registry = Registry.instance;
     stopNavigator();
     await store.close();
     await rm(dir, { recursive: true, force: true });
@@ -165,11 +165,11 @@ describe('the advanced connection settings', () => {
   const rows = (c: AdvancedConnectionController) => [c.serverLabel.value, c.serverSubtitle.value, c.proxyLabel.value];
 
   it('starts with no relay and no proxy set', () => {
-    expect(rows(new AdvancedConnectionController())).toEqual(['未设置', '未设置同步服务，请填写自建的 ws:// 或 wss:// 地址', '不使用代理']);
+    expect(rows(new AdvancedConnectionController(relay))).toEqual(['未设置', '未设置同步服务，请填写自建的 ws:// 或 wss:// 地址', '不使用代理']);
   });
 
   it('takes ws and wss relay addresses with a host only, and an empty text as the default', async () => {
-    const c = new AdvancedConnectionController();
+    const c = new AdvancedConnectionController(relay);
     const closed: boolean[] = [];
     page.answerNext((p) => {
       for (const t of ['http://relay.lan:8080', 'wss://', 'relay.lan', 'ws://', ' wss://relay.example.org/ws ']) submit(t, closed)(p);
@@ -187,17 +187,17 @@ describe('the advanced connection settings', () => {
   });
 
   it('confirming the empty relay dialog unchanged keeps the default label; a stored address that does not parse is a custom service', async () => {
-    const c = new AdvancedConnectionController();
+    const c = new AdvancedConnectionController(relay);
     page.answerNext(submit(''));
     await c.editSyncServerUrl();
     expect(page.popups[0]!.props).toMatchObject({ title: '同步服务地址', initialText: '' });
     expect(rows(c)[0]).toBe('未设置');
     await storage.setValue('SyncServerUrl', 'ws//broken', 'text');
-    expect(new AdvancedConnectionController().syncServerUrlLabel).toBe('自定义服务');
+    expect(new AdvancedConnectionController(relay).syncServerUrlLabel).toBe('自定义服务');
   });
 
   it('checks the proxy with the room client and shows "direct" in any case as 直连', async () => {
-    const c = new AdvancedConnectionController();
+    const c = new AdvancedConnectionController(relay);
     const closed: boolean[] = [];
     page.answerNext((p) => {
       for (const t of ['socks5://127.0.0.1:1080', '127.0.0.1', 'DIRECT']) submit(t, closed)(p);
@@ -209,9 +209,9 @@ describe('the advanced connection settings', () => {
   });
 
   it('resets both settings after the confirmation, and leaves them when it is refused', async () => {
-    await SyncRoomService.setConfiguredUrl('wss://relay.example.org/ws');
-    await SyncRoomService.setConfiguredProxyUrl('127.0.0.1:7890');
-    const c = new AdvancedConnectionController();
+    await relay.setConfiguredUrl('wss://relay.example.org/ws');
+    await relay.setConfiguredProxyUrl('127.0.0.1:7890');
+    const c = new AdvancedConnectionController(relay);
     expect(rows(c)).toEqual(['自定义: relay.example.org', 'wss://relay.example.org/ws', '127.0.0.1:7890']);
     page.answerNext(answers.cancel);
     await c.confirmReset();
