@@ -183,6 +183,20 @@ export class Utils {
     return false;
   }
 
+  /** The alert dialog with a handle that takes it off the screen again when its question runs out. */
+  static showClosableAlertDialog(content: string, title: string, opts: AlertDialogOptions = {}): { answer: Promise<boolean>; close: () => void } {
+    const navigator = Utils._appNavigator();
+    // The dialog is pushed before the first await: the top route is it.
+    const answer = Utils.showAlertDialog(content, title, opts);
+    const route = navigator?.topRoute();
+    return {
+      answer,
+      close: () => {
+        if (route !== undefined) navigator?.removeRoute(route.id, false);
+      },
+    };
+  }
+
   static async showMessageDialog(content: string, title: string, opts: { confirm?: string; selectable?: boolean } = {}): Promise<boolean> {
     const props: MessageDialogProps = {
       barrierDismissible: false,

@@ -15,7 +15,6 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { appDirectories } from '../../platform/directories.js';
 import { CredentialVault, defaultKeySource } from '../../platform/credential_vault.js';
-import { Navigator } from '../../app/navigator.js';
 import { BulkDataImportService, type BulkImportResult } from './bulk_data_import_service.js';
 import {
   LanPairingStore,
@@ -238,17 +237,7 @@ function isMulticast(ip: string): boolean {
 }
 
 /** The app's alert dialog, taken off the screen again when the question runs out. */
-export const dialogPrompt: ConsentPrompt = (title, text) => {
-  const navigator = Utils.registry.tryFind(Navigator);
-  const answer = Utils.showAlertDialog(text, title, { confirm: '接受', cancel: '拒绝' });
-  const route = navigator?.topRoute();
-  return {
-    answer,
-    close: () => {
-      if (route !== undefined) navigator?.removeRoute(route.id, false);
-    },
-  };
-};
+export const dialogPrompt: ConsentPrompt = (title, text) => Utils.showClosableAlertDialog(text, title, { confirm: '接受', cancel: '拒绝' });
 
 interface LegacyKind {
   path: string;
