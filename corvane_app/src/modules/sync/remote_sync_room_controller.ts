@@ -425,6 +425,11 @@ export class RemoteSyncRoomController extends BaseController {
     this._timer = undefined;
   }
 
+  /** The list imports write into this app's database and settings. */
+  private get bulk(): BulkDataImportService {
+    return BulkDataImportService.over({ db: () => this.registry.tryFind(DBService), settings: () => this.registry.find(AppSettingsController), storage: () => this.registry.find(LocalStorageService) });
+  }
+
   private _leave(): void {
     if (this._left) return;
     this._left = true;
@@ -609,15 +614,15 @@ export class RemoteSyncRoomController extends BaseController {
   }
 
   onReceiveFavorite(payload: RoomSyncPayload): Promise<void> {
-    return this._receiveList(listKinds.follow, payload, (items, p, o) => BulkDataImportService.importFollowUsers(items, p, o));
+    return this._receiveList(listKinds.follow, payload, (items, p, o) => this.bulk.importFollowUsers(items, p, o));
   }
 
   onReceiveHistory(payload: RoomSyncPayload): Promise<void> {
-    return this._receiveList(listKinds.history, payload, (items, p, o) => BulkDataImportService.importHistories(items, p, o));
+    return this._receiveList(listKinds.history, payload, (items, p, o) => this.bulk.importHistories(items, p, o));
   }
 
   onReceiveShieldWord(payload: RoomSyncPayload): Promise<void> {
-    return this._receiveList(listKinds.shield, payload, (items, p, o) => BulkDataImportService.importShieldValues(items, p, o));
+    return this._receiveList(listKinds.shield, payload, (items, p, o) => this.bulk.importShieldValues(items, p, o));
   }
 
   onReceiveBiliAccount(payload: RoomSyncPayload): Promise<void> {

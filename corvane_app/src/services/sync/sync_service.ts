@@ -79,7 +79,7 @@ export interface SyncProgressHost {
 
 export interface SyncServiceOptions {
   /** Where a pushed profile and cookies go; needed unless `imports` replaces every import. */
-  services?: Pick<SyncCollaborators, 'profileBackup' | 'bilibili' | 'douyin'>;
+  services?: Pick<SyncCollaborators, 'profileBackup' | 'bilibili' | 'douyin' | 'db' | 'settings' | 'storage'>;
   httpPort?: number;
   udpPort?: number;
   bindAddress?: string;
@@ -341,12 +341,13 @@ export class SyncService {
       if (services === undefined) throw new Error('the sync service was started without the profile and account services');
       return services;
     };
+    const bulk = () => BulkDataImportService.over(r());
     return {
       profile: (text, overwrite) => r().profileBackup().importProfileJson(text, overwrite),
-      follows: (items, p, o) => BulkDataImportService.importFollowUsers(items, p, o),
-      tags: (items, p, o) => BulkDataImportService.importFollowTags(items, p, o),
-      histories: (items, p, o) => BulkDataImportService.importHistories(items, p, o),
-      shields: (items, p, o) => BulkDataImportService.importShieldValues(items, p, o),
+      follows: (items, p, o) => bulk().importFollowUsers(items, p, o),
+      tags: (items, p, o) => bulk().importFollowTags(items, p, o),
+      histories: (items, p, o) => bulk().importHistories(items, p, o),
+      shields: (items, p, o) => bulk().importShieldValues(items, p, o),
       bilibiliCookie: (cookie) => {
         const bili = r().bilibili();
         bili.setCookie(cookie);

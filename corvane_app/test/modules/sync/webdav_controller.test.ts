@@ -18,7 +18,6 @@ import { BiliBiliAccountService } from '../../../src/services/bilibili_account_s
 import { DBService } from '../../../src/services/db_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
-import { BulkDataImportService } from '../../../src/services/sync/bulk_data_import_service.js';
 import { ProfileBackupService } from '../../../src/services/sync/profile_backup_service.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import { encodeBackupArchive } from '../../../src/services/sync/webdav_archive.js';
@@ -60,7 +59,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   registry.reset();
-  BulkDataImportService.registry = Registry.instance;
   setToastHost(undefined);
   removeLog();
   await dav?.close();
