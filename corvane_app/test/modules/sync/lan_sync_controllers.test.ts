@@ -37,7 +37,6 @@ beforeEach(() => {
   nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
   registry.put(AppNavigator.over(registry, nav));
-  SyncProgressDialog.registry = registry;
   page = new PopupPageDouble(registry, nav);
 });
 
