@@ -64,7 +64,7 @@ await storage.init();
 registry.put(db);
 registry.put(storage);
 registry.put(new AppSettingsController({ storage }));
-BulkDataImportService.registry = registry;
+const bulk = BulkDataImportService.over({ db: () => db, settings: () => registry.find(AppSettingsController), storage: () => storage });
 
 const mb = (b: number) => (b / 1048576).toFixed(0);
 
@@ -99,13 +99,13 @@ async function measure(label: string, items: object[], run: (items: object[]) =>
 const update = (p: Parameters<typeof SyncProgressDialog.update>[0]) => SyncProgressDialog.update(p);
 try {
   const f = await measure('10,000 follows, replace, tags from the follows', follows(10000), (items) =>
-    BulkDataImportService.importFollowUsers(items, update, true, true),
+    bulk.importFollowUsers(items, update, true, true),
   );
   const h = await measure('50,000 history entries, replace', histories(50000, 0), (items) =>
-    BulkDataImportService.importHistories(items, update, true),
+    bulk.importHistories(items, update, true),
   );
   await measure('50,000 history entries merged over the stored 50,000', histories(50000, 1), (items) =>
-    BulkDataImportService.importHistories(items, update, false),
+    bulk.importHistories(items, update, false),
   );
   console.log(`follows and history together: ${(f + h).toFixed(0)} ms; stored ${db.followBox.length} follows, ${db.tagBox.length} tags, ${db.historyBox.length} history entries`);
 } finally {

@@ -8,7 +8,7 @@
 // (permanent entries stay). The bottom route is never popped or removed: the stack is never empty.
 import { AppBinding } from './app_binding.js';
 import { Log, logText } from './log.js';
-import { Registry, type Lifecycle } from './registry.js';
+import type { Lifecycle, Registry } from './registry.js';
 import { RxList } from './rx.js';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'panel';
@@ -69,7 +69,7 @@ export type RoutingCallback = (routing: Routing) => void;
 export interface NavigatorOptions {
   routes: readonly RouteDefinition[];
   initialRoute: string;
-  registry?: Registry;
+  registry: Registry;
   binding?: AppBinding;
   observers?: readonly NavigatorObserver[];
   routingCallback?: RoutingCallback;
@@ -185,7 +185,7 @@ export class Navigator implements Lifecycle {
     }
     if (!this._table.has(opts.initialRoute)) throw new Error(`initial route ${opts.initialRoute} is not in the route table`);
     this._initialRoute = opts.initialRoute;
-    this._registry = opts.registry ?? Registry.instance;
+    this._registry = opts.registry;
     this._binding = opts.binding ?? AppBinding.instance;
     this._observers = [...(opts.observers ?? [])];
     this._routingCallback = opts.routingCallback;

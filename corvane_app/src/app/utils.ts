@@ -14,7 +14,7 @@ import {
   RightSideSheetRoute,
   SafeBottomSheetRoute,
 } from './popup_routes.js';
-import { Registry } from './registry.js';
+import { Registry, type Lifecycle } from './registry.js';
 import { showToast } from './toast.js';
 import { Navigator, type AppRoute, type RouteKind } from './navigator.js';
 import { buildNumberFromVersion } from './build_number.js';
@@ -181,6 +181,20 @@ export class Utils {
       return (await action.onPressed?.()) === true;
     }
     return false;
+  }
+
+  /** The alert dialog with a handle that takes it off the screen again when its question runs out. */
+  static showClosableAlertDialog(content: string, title: string, opts: AlertDialogOptions = {}): { answer: Promise<boolean>; close: () => void } {
+    const navigator = Utils._appNavigator();
+    // The dialog is pushed before the first await: the top route is it.
+    const answer = Utils.showAlertDialog(content, title, opts);
+    const route = navigator?.topRoute();
+    return {
+      answer,
+      close: () => {
+        if (route !== undefined) navigator?.removeRoute(route.id, false);
+      },
+    };
   }
 
   static async showMessageDialog(content: string, title: string, opts: { confirm?: string; selectable?: boolean } = {}): Promise<boolean> {
@@ -389,6 +403,20 @@ export class Utils {
   /** The navigator of the state framework (the app context); none before the root view registered it. */
   static _appNavigator(): Navigator | undefined {
     return Utils.registry.tryFind(Navigator);
+  }
+
+  /**
+   * A modal dialog only its opener closes: pushed, its app side (made by `make`) registered in the
+   * route's scope. None while there is no navigator to show it on.
+   */
+  static openModalDialog(name: string, props: object, make: (route: AppRoute, navigator: Navigator) => Lifecycle): { routeId: string; close: () => void } | undefined {
+    const navigator = Utils._appNavigator();
+    if (navigator === undefined) return undefined;
+    const future = navigator.pushPopup('dialog', name, props);
+    const route = navigator.topRoute()!;
+    Utils.registry.put(make(route, navigator), { tag: route.id, scope: route.id });
+    future.catch((e: unknown) => Log.e(`dialog ${name}: ${logText(e)}`, e));
+    return { routeId: route.id, close: () => void navigator.removeRoute(route.id) };
   }
 
   /** Pushes the pop-up, registers its app side in the route's scope and starts the barrier timer. */

@@ -54,6 +54,7 @@ import { AppSettingsController } from '../services/app_settings_controller.js';
 import { FollowService } from '../services/follow_service.js';
 import { LocalStorageService } from '../services/local_storage_service.js';
 import { ProfileBackupService } from '../services/sync/profile_backup_service.js';
+import { SyncRelaySettings } from '../services/sync/sync_room_service.js';
 import { AppNavigator } from './app_navigator.js';
 
 /** One row of the table: its binding and what it reads. */
@@ -65,7 +66,7 @@ export interface AppPageEntry extends RouteDefinition {
 // In the table's order. "/search/site" and "/sync/device" read their argument types, which come
 // with their screens.
 const table = [
-  { name: '/index', binding: ({ registry }) => registry.put(new IndexedController({ registry })) },
+  { name: '/index', binding: ({ registry, navigator }) => registry.put(new IndexedController({ registry, navigator })) },
   { name: '/about', binding: ({ registry }) => registry.put(new AboutController()) },
   { name: '/about/update', binding: ({ registry }) => registry.put(new AppUpdateController()) },
   { name: '/settings' },
@@ -75,16 +76,16 @@ const table = [
   {
     name: '/user/history',
     readArguments: readHistoryArgs,
-    binding: ({ route, registry }) => registry.put(new HistoryController(readHistoryArgs(route), { registry, routeId: route.id })),
+    binding: ({ route, registry, navigator }) => registry.put(new HistoryController(readHistoryArgs(route), { registry, navigator, routeId: route.id })),
   },
   {
     name: '/user/follow',
-    binding: ({ route, registry }) => {
+    binding: ({ route, registry, navigator }) => {
       const follow = registry.put(new FollowUserController({ registry }), { tag: route.id });
-      registry.put(new FollowUserPageActions(follow, followRouteHandles(route.id), { registry }), { tag: route.id });
+      registry.put(new FollowUserPageActions(follow, followRouteHandles(route.id), { navigator }), { tag: route.id });
     },
   },
-  { name: '/search', readArguments: readSearchArgs, binding: ({ route, registry }) => registry.put(new SearchAggregateController(readSearchArgs(route), { registry })) },
+  { name: '/search', readArguments: readSearchArgs, binding: ({ route, registry, navigator }) => registry.put(new SearchAggregateController(readSearchArgs(route), { registry, navigator })) },
   {
     name: '/search/site',
     binding: ({ route, registry }) => {
@@ -95,7 +96,7 @@ const table = [
   {
     name: '/category/detail',
     readArguments: readCategoryDetailArgs,
-    binding: ({ route, registry }) => registry.put(new CategoryDetailController(readCategoryDetailArgs(route), { registry, routeId: route.id })),
+    binding: ({ route, registry, navigator }) => registry.put(new CategoryDetailController(readCategoryDetailArgs(route), { registry, navigator, routeId: route.id })),
   },
   // The live room takes horizontal drags for its own gestures.
   {
@@ -116,7 +117,7 @@ const table = [
       registry.put(new MultiRoomPageLinks(controller, route, { registry }));
     },
   },
-  { name: '/settings/danmu', binding: ({ registry }) => registry.put(new DanmuSettingsViewController({ registry })) },
+  { name: '/settings/danmu', binding: ({ registry, navigator }) => registry.put(new DanmuSettingsViewController({ registry, navigator })) },
   { name: '/settings/appstyle' },
   { name: '/settings/play', binding: ({ registry }) => registry.put(new PlaySettingsController()) },
   { name: '/settings/multi_room' },
@@ -124,34 +125,34 @@ const table = [
   { name: '/settings/danmu/shield', binding: ({ registry }) => registry.put(new DanmuShieldController({ settings: registry.find(AppSettingsController) })) },
   { name: '/settings/indexed', binding: ({ registry }) => registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) })) },
   { name: '/settings/playback_page', binding: ({ registry }) => registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) })) },
-  { name: '/settings/account', readArguments: readAccountArgs, binding: ({ route, registry }) => registry.put(new AccountController(readAccountArgs(route), { registry })) },
-  { name: '/settings/account/bilibili/web_login', binding: ({ route, registry }) => registry.put(new BiliBiliWebLoginController({ route, registry })) },
-  { name: '/settings/account/bilibili/qr_login', binding: ({ route, registry }) => registry.put(new BiliBiliQRLoginController(route.id, { registry })) },
-  { name: '/settings/account/douyin/web_login', binding: ({ route, registry }) => registry.put(new DouyinWebLoginController({ route, registry, accountScreen: () => registry.tryFind(AccountController) })) },
+  { name: '/settings/account', readArguments: readAccountArgs, binding: ({ route, registry, navigator }) => registry.put(new AccountController(readAccountArgs(route), { registry, navigator })) },
+  { name: '/settings/account/bilibili/web_login', binding: ({ route, registry, navigator }) => registry.put(new BiliBiliWebLoginController({ route, registry, navigator })) },
+  { name: '/settings/account/bilibili/qr_login', binding: ({ route, registry, navigator }) => registry.put(new BiliBiliQRLoginController(route.id, { registry, navigator })) },
+  { name: '/settings/account/douyin/web_login', binding: ({ route, registry, navigator }) => registry.put(new DouyinWebLoginController({ route, registry, navigator, accountScreen: () => registry.tryFind(AccountController) })) },
   {
     name: '/settings/account/kuaishou/web_login',
     readArguments: readKuaishouWebLoginArgs,
-    binding: ({ route, registry }) => registry.put(new KuaishouWebLoginController({ route, registry, slot: readKuaishouWebLoginArgs(route) })),
+    binding: ({ route, registry, navigator }) => registry.put(new KuaishouWebLoginController({ route, registry, navigator, slot: readKuaishouWebLoginArgs(route) })),
   },
   // Uses the account screen's controller; opened on its own (the guest hint), it brings one for itself.
   {
     name: '/settings/account/kuaishou',
-    binding: ({ registry }) => {
-      if (!registry.isRegistered(AccountController)) registry.put(new AccountController(undefined, { registry }));
+    binding: ({ registry, navigator }) => {
+      if (!registry.isRegistered(AccountController)) registry.put(new AccountController(undefined, { registry, navigator }));
     },
   },
-  { name: '/sync', binding: ({ registry }) => registry.put(new SyncHubController({ registry })) },
+  { name: '/sync', binding: ({ registry, navigator }) => registry.put(new SyncHubController({ navigator })) },
   {
     name: '/sync/profile_backup',
     readArguments: readProfileBackupArgs,
     binding: ({ route, registry }) => registry.put(new ProfileBackupController(readProfileBackupArgs(route), { service: () => registry.find(ProfileBackupService) })),
   },
-  { name: '/sync/advanced_connection', binding: ({ registry }) => registry.put(new AdvancedConnectionController()) },
-  { name: '/local_sync', readArguments: readArgumentText, binding: ({ route, registry }) => bindLocalSync(route, registry, readArgumentText(route)) },
-  { name: '/sync/scan', binding: ({ route, registry }) => bindSyncScan(route, registry) },
+  { name: '/sync/advanced_connection', binding: ({ registry }) => registry.put(new AdvancedConnectionController(new SyncRelaySettings(() => registry.find(LocalStorageService)))) },
+  { name: '/local_sync', readArguments: readArgumentText, binding: ({ route, registry, navigator }) => bindLocalSync(route, registry, navigator, readArgumentText(route)) },
+  { name: '/sync/scan', binding: ({ route, registry, navigator }) => bindSyncScan(route, registry, navigator) },
   { name: '/sync/device', binding: ({ route, registry }) => bindSyncDevice(route, registry) },
-  { name: '/remote_sync/room', readArguments: readArgumentText, binding: ({ route, registry }) => registry.put(new RemoteSyncRoomController(readArgumentText(route), { registry, route })) },
-  { name: '/remote_sync/webDAV', binding: ({ registry }) => registry.put(new RemoteSyncWebDAVController({ registry })) },
+  { name: '/remote_sync/room', readArguments: readArgumentText, binding: ({ route, registry, navigator }) => registry.put(new RemoteSyncRoomController(readArgumentText(route), { registry, navigator, route })) },
+  { name: '/remote_sync/webDAV', binding: ({ registry, navigator }) => registry.put(new RemoteSyncWebDAVController({ registry, navigator })) },
   { name: '/remote_sync/webDAVConfig' },
   { name: '/settings/other', binding: ({ registry }) => registry.put(new OtherSettingsController({ settings: () => registry.find(AppSettingsController) })) },
   {

@@ -113,6 +113,21 @@ describe('dialogs', () => {
     expect(popups()).toHaveLength(0);
   });
 
+  it('a closable alert is taken off by its handle with false, and the handle touches no other route', async () => {
+    const asked = Utils.showClosableAlertDialog('对方请求同步', '同步请求', { confirm: '接受', cancel: '拒绝' });
+    expect(popups()).toHaveLength(1);
+    asked.close();
+    await expect(asked.answer).resolves.toBe(false);
+    expect(nav.appRoutes().map((r) => r.name)).toEqual(['/index']);
+
+    page.answerNext(answers.confirm);
+    const answered = Utils.showClosableAlertDialog('c', 't');
+    await expect(answered.answer).resolves.toBe(true);
+    nav.push('/settings').catch(() => {});
+    answered.close();
+    expect(nav.appRoutes().map((r) => r.name)).toEqual(['/index', '/settings']);
+  });
+
   it('runs an extra action and takes its answer', async () => {
     const pressed = vi.fn(() => true);
     page.answerNext(answers.action(1));

@@ -44,7 +44,7 @@ const opened = new Set(['/user/history', '/settings/account', '/sync', '/setting
 const routes = AppPages.routes.map((r) => (opened.has(r.name) ? { ...r, binding: undefined } : r));
 const root = registry.put(new RootViewController({ registry, routes, settings: () => settings }), { permanent: true });
 const bridge = await startViewBridge({ registry });
-const loading = new LoadingDialog(registry);
+const loading = new LoadingDialog(registry, root.navigator);
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
   const nav = root.navigator;

@@ -8,17 +8,18 @@ import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppPages } from '../../src/routes/app_pages.js';
-import { SyncRoomService } from '../../src/services/sync/sync_room_service.js';
+import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { SyncRelaySettings, SyncRoomService } from '../../src/services/sync/sync_room_service.js';
 import { RemoteSyncRoomController } from '../../src/modules/sync/remote_sync_room_controller.js';
 import { SyncRoomRelay } from '../support/sync_room_relay.js';
 
 const registry = Registry.instance;
 await openAppStorage(registry);
 const relay = await SyncRoomRelay.start({ codes: ['K7Q2XM'] });
-await SyncRoomService.setConfiguredUrl(relay.url());
+await new SyncRelaySettings(() => registry.find(LocalStorageService)).setConfiguredUrl(relay.url());
 const root = registry.put(new RootViewController({ registry, routes: AppPages.routes }), { permanent: true });
 const bridge = await startViewBridge({ registry });
-const other = new SyncRoomService({ clientInfo: () => ({ app: 'Corvane', platform: 'android', version: '1.0.0' }) });
+const other = new SyncRoomService({ url: () => relay.url(), clientInfo: () => ({ app: 'Corvane', platform: 'android', version: '1.0.0' }) });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
   switch (c.cmd) {

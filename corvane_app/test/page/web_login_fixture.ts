@@ -37,10 +37,10 @@ registry.put(new KuaishouAccountService({ storage, sites }));
 const views = new FakeWebViewFactory();
 const opts = { webViews: views, cookieStore };
 const bindings: Record<string, RouteDefinition['binding']> = {
-  '/settings/account/bilibili/web_login': ({ route, registry: r }) => void r.put(new BiliBiliWebLoginController({ route, registry: r, ...opts })),
-  '/settings/account/douyin/web_login': ({ route, registry: r }) => void r.put(new DouyinWebLoginController({ route, registry: r, ...opts })),
-  '/settings/account/kuaishou/web_login': ({ route, registry: r }) =>
-    void r.put(new KuaishouWebLoginController({ route, registry: r, slot: readKuaishouWebLoginArgs(route), ...opts })),
+  '/settings/account/bilibili/web_login': ({ route, registry: r, navigator }) => void r.put(new BiliBiliWebLoginController({ route, registry: r, navigator, ...opts })),
+  '/settings/account/douyin/web_login': ({ route, registry: r, navigator }) => void r.put(new DouyinWebLoginController({ route, registry: r, navigator, ...opts })),
+  '/settings/account/kuaishou/web_login': ({ route, registry: r, navigator }) =>
+    void r.put(new KuaishouWebLoginController({ route, registry: r, navigator, slot: readKuaishouWebLoginArgs(route), ...opts })),
 };
 const routes = quietAppRoutes().map((r) => (bindings[r.name] === undefined ? r : { ...r, binding: bindings[r.name] }));
 const root = registry.put(new RootViewController({ registry, routes }), { permanent: true });

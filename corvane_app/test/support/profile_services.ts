@@ -12,7 +12,6 @@ import { DBService } from '../../src/services/db_service.js';
 import { DouyinAccountService } from '../../src/services/douyin_account_service.js';
 import { KuaishouAccountService } from '../../src/services/kuaishou_account_service.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
-import { BulkDataImportService } from '../../src/services/sync/bulk_data_import_service.js';
 
 export interface ProfileServices {
   store: BoxStore;
@@ -41,6 +40,5 @@ export async function openProfileServices(boxFolder: string, key: Buffer, fs?: B
   registry.put(new BiliBiliAccountService({ storage, sites: noSites, http, cookieStore }));
   registry.put(new DouyinAccountService({ storage, sites: noSites }));
   registry.put(new KuaishouAccountService({ storage, sites: noSites }));
-  BulkDataImportService.registry = registry;
   return { store, registry, db, storage, settings };
 }

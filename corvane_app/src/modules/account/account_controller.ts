@@ -5,12 +5,12 @@
 import { DouyinCookieHelper, DouyinHosts, DouyinSettings, KuaishouHosts } from '@corvane/core';
 import { errorText } from '../../app/error_text.js';
 import { Log, logText } from '../../app/log.js';
-import { Registry, type Lifecycle } from '../../app/registry.js';
+import type { Lifecycle, Registry } from '../../app/registry.js';
 import { RxBool, RxInt, RxString, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { AccountRouteTarget } from '../../routes/route_args.js';
-import { Navigator, type PushOptions } from '../../app/navigator.js';
+import type { Navigator, PushOptions } from '../../app/navigator.js';
 import { BiliBiliAccountService, bilibiliCookieRejectedToast, bilibiliCookieUncheckedToast } from '../../services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../services/douyin_account_service.js';
 import { KuaishouAccountService, KuaishouAccountSlot } from '../../services/kuaishou_account_service.js';
@@ -72,7 +72,9 @@ const Action = {
 } as const;
 
 export interface AccountControllerOptions {
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack the logins open on. */
+  navigator: Navigator;
   clock?: () => Date;
   readFile?: ReadTextFile;
 }
@@ -88,6 +90,7 @@ export class AccountController implements Lifecycle {
   readonly secondarySlotSummary = new RxString('');
 
   private readonly _registry: Registry;
+  private readonly _navigator: Navigator;
   private readonly _clock: () => Date;
   private readonly _readFile: ReadTextFile;
   private _tickTimer: ReturnType<typeof setInterval> | undefined;
@@ -96,9 +99,10 @@ export class AccountController implements Lifecycle {
 
   constructor(
     readonly target: AccountRouteTarget | undefined = undefined,
-    options: AccountControllerOptions = {},
+    options: AccountControllerOptions,
   ) {
-    this._registry = options.registry ?? Registry.instance;
+    this._registry = options.registry;
+    this._navigator = options.navigator;
     this._clock = options.clock ?? (() => new Date());
     this._readFile = options.readFile ?? readUtf8File;
   }
@@ -524,8 +528,7 @@ export class AccountController implements Lifecycle {
   }
 
   private _push(name: string, opts: PushOptions = {}): void {
-    this._registry
-      .find(Navigator)
+    this._navigator
       .push(name, opts)
       .catch((e: unknown) => Log.e(`opening ${name} failed: ${logText(e)}`, e));
   }

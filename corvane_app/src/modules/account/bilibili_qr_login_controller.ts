@@ -6,11 +6,11 @@
 // screen was left, so the cookie is never stored twice and no other screen is closed.
 import { errorText } from '../../app/error_text.js';
 import { Log, logText } from '../../app/log.js';
-import { Registry, type Lifecycle } from '../../app/registry.js';
+import type { Lifecycle, Registry } from '../../app/registry.js';
 import { Rx, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import type { HttpClient } from '../../app/http_client.js';
-import { Navigator } from '../../app/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
 import { passportHttpClient, passportUrl, qrGeneratePath, qrPollPath } from './passport_client.js';
 import { qrSvgDataUrl } from './qr_image.js';
@@ -24,7 +24,9 @@ export const qrPollIntervalMs = 3000;
 export const QRLoginCode = { done: 0, scanned: 86090, expired: 86038 } as const;
 
 export interface BiliBiliQRLoginOptions {
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack a completed login closes this screen on. */
+  navigator: Navigator;
   http?: HttpClient;
   /** Draws the code; the page shows the result as an image. */
   drawQr?: (text: string) => Promise<string>;
@@ -73,14 +75,16 @@ export class BiliBiliQRLoginController implements Lifecycle {
   private _completing = false;
   private _closed = false;
   private readonly _registry: Registry;
+  private readonly _navigator: Navigator;
   private readonly _http: HttpClient;
   private readonly _drawQr: (text: string) => Promise<string>;
 
   constructor(
     private readonly _routeId: string,
-    options: BiliBiliQRLoginOptions = {},
+    options: BiliBiliQRLoginOptions,
   ) {
-    this._registry = options.registry ?? Registry.instance;
+    this._registry = options.registry;
+    this._navigator = options.navigator;
     this._http = options.http ?? passportHttpClient();
     this._drawQr = options.drawQr ?? qrSvgDataUrl;
   }
@@ -170,7 +174,7 @@ export class BiliBiliQRLoginController implements Lifecycle {
     await account.loadUserInfo();
     if (this._closed) return;
     // Only this screen: whatever else is on top (a dialog) or below stays.
-    this._registry.find(Navigator).removeRoute(this._routeId);
+    this._navigator.removeRoute(this._routeId);
   }
 
   private _stopPoll(): void {

@@ -10,7 +10,7 @@ export const categoryPageIndex = 2;
 export type CategoryControllerOptions = SiteTabPageOptions;
 
 export class CategoryController extends SiteTabPageController<CategoryListController> {
-  constructor(opts: CategoryControllerOptions = {}) {
+  constructor(opts: CategoryControllerOptions) {
     super(categoryPageIndex, CategoryListController, opts);
   }
 

@@ -2,15 +2,17 @@
 // closes the page and hands the room back once the next frame is drawn.
 import type { LiveRoomItem } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import type { Site } from '../../app/sites.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
 import type { CategoryDetailRouteArgs, RoomSelectedCallback } from '../../routes/route_args.js';
-import { Navigator } from '../../app/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import { PagedListController } from '../home/paged_list_controller.js';
 
 export interface CategoryDetailControllerOptions {
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack a pick closes this route on. */
+  navigator: Navigator;
   /** The route this controller belongs to, closed by a pick. */
   routeId?: string;
 }
@@ -23,15 +25,17 @@ export class CategoryDetailController extends PagedListController<LiveRoomItem> 
   hasMore = false;
 
   private readonly registry: Registry;
+  private readonly navigator: Navigator;
   private readonly routeId: string | undefined;
 
-  constructor(args: CategoryDetailRouteArgs, opts: CategoryDetailControllerOptions = {}) {
+  constructor(args: CategoryDetailRouteArgs, opts: CategoryDetailControllerOptions) {
     super();
     this.site = args.site;
     this.category = args.category;
     this.onRoomSelected = args.onRoomSelected;
     this.excludedRoomId = args.excludedRoomId;
-    this.registry = opts.registry ?? Registry.instance;
+    this.registry = opts.registry;
+    this.navigator = opts.navigator;
     this.routeId = opts.routeId;
   }
 
@@ -62,7 +66,7 @@ export class CategoryDetailController extends PagedListController<LiveRoomItem> 
       this.registry.find(AppNavigator).toLiveRoomDetail(this.site, roomId).catch((e: unknown) => Log.e(`opening room ${roomId} failed: ${logText(e)}`, e));
       return;
     }
-    const nav = this.registry.find(Navigator);
+    const nav = this.navigator;
     if (this.routeId !== undefined) nav.removeRoute(this.routeId);
     else nav.back();
     const site = this.site;

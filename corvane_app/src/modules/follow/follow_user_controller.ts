@@ -9,7 +9,7 @@ import { RefreshController } from '../../app/controller/refresh_controller.js';
 import { EventBus, type EventSubscription } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
 import { PlatformUtils, multiRoomScreenTooSmall } from '../../app/platform_utils.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { Rx, RxBool, RxInt, RxList, RxSet, RxString, type RxSubscription } from '../../app/rx.js';
 import type { ScrollPosition } from '../../app/scroll_position.js';
 import { ScrollController } from '../../app/scroll_position.js';
@@ -98,7 +98,7 @@ const noEngine: FollowPageRefresh = {
 };
 
 export interface FollowUserControllerOptions {
-  registry?: Registry;
+  registry: Registry;
   /** Opens a room (tests replace the navigator). */
   openRoom?: (site: Site, roomId: string) => Promise<unknown>;
   openMultiRoom?: (rooms: MultiRoomItem[]) => Promise<unknown>;
@@ -168,9 +168,9 @@ export class FollowUserController extends BaseController {
   private readonly registry: Registry;
   private readonly opts: FollowUserControllerOptions;
 
-  constructor(options: FollowUserControllerOptions = {}) {
+  constructor(options: FollowUserControllerOptions) {
     super();
-    this.registry = options.registry ?? Registry.instance;
+    this.registry = options.registry;
     this.opts = options;
   }
 

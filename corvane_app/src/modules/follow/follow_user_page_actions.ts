@@ -1,9 +1,8 @@
 // The follow page's dialogs and sheets. Pop-ups are asked for from the app process, so what the
 // screen opens lives here, next to its controller; the page calls these and draws the bodies.
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator } from '../../app/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import type { FollowUserController } from './follow_user_controller.js';
 import {
   FollowPopupNames,
@@ -17,7 +16,8 @@ import {
 } from '../../shared/follow_view_types.js';
 
 export interface FollowUserPageActionsOptions {
-  registry?: Registry;
+  /** The route stack the data manager opens on. */
+  navigator: Navigator;
   /** The pop-up openers (tests answer them). */
   showDialog?: (content: { name: string; props: unknown }) => Promise<unknown>;
   showSheet?: (content: { name: string; props: unknown }, title: string) => Promise<unknown>;
@@ -28,7 +28,7 @@ export const refreshOnEnterRiskText =
   '开启后，每次进入关注页都会先显示本地列表，再异步发起一次全量刷新。关注过多时，极其容易触发抖音限制，尤其是抖音关注较多时更明显。';
 
 export class FollowUserPageActions {
-  private readonly registry: Registry;
+  private readonly navigator: Navigator;
   private readonly showDialog: (content: { name: string; props: unknown }) => Promise<unknown>;
   private readonly showSheet: (content: { name: string; props: unknown }, title: string) => Promise<unknown>;
   private readonly confirm: (content: string, title: string, confirm: string) => Promise<boolean>;
@@ -37,9 +37,9 @@ export class FollowUserPageActions {
     readonly controller: FollowUserController,
     /** How the page names the controller and these actions (the route's, or the main frame's). */
     readonly handles: FollowPageHandles,
-    options: FollowUserPageActionsOptions = {},
+    options: FollowUserPageActionsOptions,
   ) {
-    this.registry = options.registry ?? Registry.instance;
+    this.navigator = options.navigator;
     this.showDialog = options.showDialog ?? ((c) => Utils.showDialogSafe(c));
     this.showSheet = options.showSheet ?? ((c, title) => Utils.showBottomSheet(c, title));
     this.confirm = options.confirm ?? ((content, title, confirm) => Utils.showAlertDialog(content, title, { confirm, cancel: '取消' }));
@@ -98,8 +98,7 @@ export class FollowUserPageActions {
 
   /** "数据管理": the profile backup with only the follows. */
   openDataManager(): void {
-    this.registry
-      .find(Navigator)
+    this.navigator
       .push('/sync/profile_backup', { arguments: 'follow_data' })
       .catch((e: unknown) => Log.e(`数据管理打开失败: ${logText(e)}`, e));
   }

@@ -6,7 +6,7 @@
 // user's pulls, and a deleted row left on screen would show a record that no longer exists.
 import { BasePageController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { RxList, type RxSubscription } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
@@ -14,12 +14,14 @@ import { Utils } from '../../app/utils.js';
 import type { History } from '../../models/history.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
 import type { HistoryRouteArgs, RoomSelectedCallback } from '../../routes/route_args.js';
-import { Navigator } from '../../app/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import { DBService } from '../../services/db_service.js';
 import { HistoryTexts, type HistoryRowView } from '../../shared/history_view_types.js';
 
 export interface HistoryControllerOptions {
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack a pick closes this route on. */
+  navigator: Navigator;
   /** The route this controller belongs to, closed by a pick. */
   routeId?: string;
   /** The sites rows are matched against; tests give their own. */
@@ -36,6 +38,7 @@ export class HistoryController extends BasePageController<History> {
   readonly rows = new RxList<HistoryRowView>();
 
   private readonly registry: Registry;
+  private readonly navigator: Navigator;
   private readonly routeId: string | undefined;
   private readonly sites: () => ReadonlyMap<string, Site>;
   private readonly now: () => Date;
@@ -43,10 +46,11 @@ export class HistoryController extends BasePageController<History> {
   private readonly _itemsSubscription: RxSubscription;
   private _shown = false;
 
-  constructor(args: HistoryRouteArgs = {}, opts: HistoryControllerOptions = {}) {
+  constructor(args: HistoryRouteArgs = {}, opts: HistoryControllerOptions) {
     super();
     this.onRoomSelected = args.onRoomSelected;
-    this.registry = opts.registry ?? Registry.instance;
+    this.registry = opts.registry;
+    this.navigator = opts.navigator;
     this.routeId = opts.routeId;
     this.sites = opts.sites ?? (() => Sites.allSites);
     this.now = opts.now ?? (() => new Date());
@@ -117,7 +121,7 @@ export class HistoryController extends BasePageController<History> {
       this.registry.find(AppNavigator).toLiveRoomDetail(site, roomId).catch((e: unknown) => Log.e(`打开直播间 ${site.id}/${roomId} 失败: ${logText(e)}`, e));
       return;
     }
-    const nav = this.registry.find(Navigator);
+    const nav = this.navigator;
     if (this.routeId !== undefined) nav.removeRoute(this.routeId);
     else nav.back();
     this.registry.frameSource.onNextFrame(() => {

@@ -1,7 +1,6 @@
 // The home tab: one recommended-room list per site, each registered under its site id.
 import { Log, logText } from '../../app/log.js';
 import type { Site } from '../../app/sites.js';
-import { Navigator } from '../../app/navigator.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
 import { HomeListController } from './home_list_controller.js';
 import { SiteTabPageController, type SiteTabPageOptions } from './site_tab_page_controller.js';
@@ -12,7 +11,7 @@ export const homePageIndex = 0;
 export type HomeControllerOptions = SiteTabPageOptions;
 
 export class HomeController extends SiteTabPageController<HomeListController> {
-  constructor(opts: HomeControllerOptions = {}) {
+  constructor(opts: HomeControllerOptions) {
     super(homePageIndex, HomeListController, opts);
   }
 
@@ -21,8 +20,7 @@ export class HomeController extends SiteTabPageController<HomeListController> {
   }
 
   toSearch(): void {
-    this.registry
-      .find(Navigator)
+    this.navigator
       .push('/search')
       .catch((e: unknown) => Log.e(`opening the search failed: ${logText(e)}`, e));
   }

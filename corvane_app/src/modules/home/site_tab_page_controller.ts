@@ -1,13 +1,16 @@
 // What the home and the category tab share: the site tabs, one list controller per site registered
 // under the site id, and a second tap on the tab's bottom bar entry scrolling up or refreshing.
 import { EventBus, type EventSubscription } from '../../app/event_bus.js';
-import { Registry, type ClassToken } from '../../app/registry.js';
+import type { ClassToken, Registry } from '../../app/registry.js';
+import type { Navigator } from '../../app/navigator.js';
 import type { RxInt } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
 import { SiteTabController, type SiteTabView } from './site_tabs.js';
 
 export interface SiteTabPageOptions {
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack the tab opens its screens on. */
+  navigator: Navigator;
   eventBus?: EventBus;
   sites?: readonly Site[];
 }
@@ -25,6 +28,7 @@ export abstract class SiteTabPageController<L extends SiteTabList> {
   readonly tabIndex: RxInt;
 
   protected readonly registry: Registry;
+  protected readonly navigator: Navigator;
   private readonly eventBus: EventBus;
   private _subscription: EventSubscription | undefined;
 
@@ -33,7 +37,8 @@ export abstract class SiteTabPageController<L extends SiteTabList> {
     private readonly _listType: ClassToken<L>,
     opts: SiteTabPageOptions,
   ) {
-    this.registry = opts.registry ?? Registry.instance;
+    this.registry = opts.registry;
+    this.navigator = opts.navigator;
     this.eventBus = opts.eventBus ?? EventBus.instance;
     this.tabController = new SiteTabController(opts.sites ?? Sites.supportSites);
     this.tabs = this.tabController.tabs;

@@ -6,7 +6,8 @@ import { DesktopStartupArgs } from '../../app/desktop_startup_args.js';
 import { EventBus } from '../../app/event_bus.js';
 import { Constant, type HomePageItem } from '../../shared/constant.js';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
+import type { Navigator } from '../../app/navigator.js';
 import { RxBool, RxInt, RxList } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
 import { Utils } from '../../app/utils.js';
@@ -28,14 +29,16 @@ export interface IndexedTabItem extends HomePageItem {
 export const homePageIndexes = { recommend: 0, follow: 1, category: 2, user: 3 } as const;
 
 export interface IndexedControllerOptions {
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack the tabs' pages open their screens on. */
+  navigator: Navigator;
   eventBus?: EventBus;
   /** Runs fn on a later turn of the event loop. */
   schedule?: (fn: () => void) => void;
   /** True when the user agreed to the statement. */
   showStatement?: () => Promise<boolean>;
   /** Puts the follow tab's controllers; the follow page's own by default. */
-  makeFollowPage?: (registry: Registry, eventBus: EventBus) => void;
+  makeFollowPage?: (registry: Registry, eventBus: EventBus, navigator: Navigator) => void;
   openRoom?: (site: Site, roomId: string, opts: LiveRoomOpenOptions) => Promise<unknown>;
   /** The update service's flag for the mine tab's dot. */
   hasUpdate?: RxBool;
@@ -54,11 +57,13 @@ export class IndexedController {
   private readonly eventBus: EventBus;
   private readonly schedule: (fn: () => void) => void;
   private readonly showStatement: () => Promise<boolean>;
-  private readonly makeFollowPage: (registry: Registry, eventBus: EventBus) => void;
+  private readonly navigator: Navigator;
+  private readonly makeFollowPage: (registry: Registry, eventBus: EventBus, navigator: Navigator) => void;
   private readonly openRoom: (site: Site, roomId: string, opts: LiveRoomOpenOptions) => Promise<unknown>;
 
-  constructor(opts: IndexedControllerOptions = {}) {
-    this.registry = opts.registry ?? Registry.instance;
+  constructor(opts: IndexedControllerOptions) {
+    this.registry = opts.registry;
+    this.navigator = opts.navigator;
     this.eventBus = opts.eventBus ?? EventBus.instance;
     this.schedule = opts.schedule ?? ((fn) => void setTimeout(fn, 0));
     this.showStatement = opts.showStatement ?? (() => Utils.showStatement());
@@ -131,16 +136,16 @@ export class IndexedController {
   private _makePage(position: number, pageIndex: number): void {
     switch (pageIndex) {
       case homePageIndexes.recommend:
-        if (!this.registry.isRegistered(HomeController)) this.registry.put(new HomeController({ registry: this.registry, eventBus: this.eventBus }));
+        if (!this.registry.isRegistered(HomeController)) this.registry.put(new HomeController({ registry: this.registry, navigator: this.navigator, eventBus: this.eventBus }));
         break;
       case homePageIndexes.follow:
-        if (!this.registry.isRegistered(FollowUserController)) this.makeFollowPage(this.registry, this.eventBus);
+        if (!this.registry.isRegistered(FollowUserController)) this.makeFollowPage(this.registry, this.eventBus, this.navigator);
         break;
       case homePageIndexes.category:
-        if (!this.registry.isRegistered(CategoryController)) this.registry.put(new CategoryController({ registry: this.registry, eventBus: this.eventBus }));
+        if (!this.registry.isRegistered(CategoryController)) this.registry.put(new CategoryController({ registry: this.registry, navigator: this.navigator, eventBus: this.eventBus }));
         break;
       case homePageIndexes.user:
-        if (!this.registry.isRegistered(MineController)) this.registry.put(new MineController({ registry: this.registry, hasUpdate: this.hasUpdate }));
+        if (!this.registry.isRegistered(MineController)) this.registry.put(new MineController({ registry: this.registry, navigator: this.navigator, hasUpdate: this.hasUpdate }));
         break;
       default:
         return;
@@ -152,7 +157,7 @@ export class IndexedController {
 }
 
 /** The follow tab: the follow page's controller and its actions, registered by type (the route's own are tagged). */
-function putFollowTab(registry: Registry, eventBus: EventBus): void {
+function putFollowTab(registry: Registry, eventBus: EventBus, navigator: Navigator): void {
   const follow = registry.put(new FollowUserController({ registry, eventBus }));
-  registry.put(new FollowUserPageActions(follow, followTabHandles, { registry }));
+  registry.put(new FollowUserPageActions(follow, followTabHandles, { navigator }));
 }

@@ -3,8 +3,8 @@
 import { AppBinding, type PlatformBackObserver } from '../../app/app_binding.js';
 import { Log, logText } from '../../app/log.js';
 import { PopupRoute } from '../../app/popup_routes.js';
-import { Registry } from '../../app/registry.js';
-import { Navigator } from '../../app/navigator.js';
+import type { Registry } from '../../app/registry.js';
+import type { Navigator } from '../../app/navigator.js';
 import { PopupNames, type SafeDialogProps } from '../../shared/popup_props.js';
 
 import { loadingDialogContent } from '../../shared/loading_dialog_name.js';
@@ -31,7 +31,8 @@ export class LoadingDialog implements LoadingOverlay {
   private readonly _backBlocker: PlatformBackObserver = { didPopRoute: () => this._open !== undefined };
 
   constructor(
-    private readonly _registry: Registry = Registry.instance,
+    private readonly _registry: Registry,
+    private readonly _navigator: Navigator,
     private readonly _binding: AppBinding = AppBinding.instance,
   ) {}
 
@@ -41,11 +42,7 @@ export class LoadingDialog implements LoadingOverlay {
 
   show(text: string): void {
     if (this._open !== undefined) return;
-    const navigator = this._registry.tryFind(Navigator);
-    if (navigator === undefined) {
-      Log.w(`LoadingDialog: no navigator to show "${text}" on`);
-      return;
-    }
+    const navigator = this._navigator;
     const props: SafeDialogProps = { barrierDismissible: false, content: { name: loadingDialogContent, props: { text } } };
     const future = navigator.pushPopup('dialog', PopupNames.safeDialog, props);
     const route = navigator.topRoute()!;

@@ -3,12 +3,12 @@
 // around each clearing, not on every visit. The update dot is the update service's own flag.
 import { errorText } from '../../app/error_text.js';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
-import { Navigator } from '../../app/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import { AppUpdateService } from '../../services/app_update_service.js';
 import { CacheService, type CacheClearResult } from '../../services/cache_service.js';
 import { LoadingDialog, type LoadingOverlay } from './loading_dialog.js';
@@ -22,7 +22,9 @@ export interface MineCache {
 }
 
 export interface MineControllerOptions {
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack the entries open their screens on. */
+  navigator: Navigator;
   cache?: MineCache;
   /** The shared alert dialog unless a test gives its own. */
   confirm?: (content: string, title: string, confirmLabel: string) => Promise<boolean>;
@@ -48,17 +50,19 @@ export class MineController {
   readonly hasUpdate: RxBool;
 
   private readonly _registry: Registry;
+  private readonly _navigator: Navigator;
   private readonly _cache: MineCache;
   private readonly _confirm: (content: string, title: string, confirmLabel: string) => Promise<boolean>;
   private readonly _loading: LoadingOverlay;
   private readonly _toast: (message: string) => void;
   private _closed = false;
 
-  constructor(opts: MineControllerOptions = {}) {
-    this._registry = opts.registry ?? Registry.instance;
+  constructor(opts: MineControllerOptions) {
+    this._registry = opts.registry;
+    this._navigator = opts.navigator;
     this._cache = opts.cache ?? CacheService;
     this._confirm = opts.confirm ?? ((content, title, confirm) => Utils.showAlertDialog(content, title, { confirm }));
-    this._loading = opts.loading ?? new LoadingDialog(this._registry);
+    this._loading = opts.loading ?? new LoadingDialog(this._registry, opts.navigator);
     this._toast = opts.toast ?? showToast;
     this.hasUpdate = opts.hasUpdate ?? AppUpdateService.instance.hasUpdate;
   }
@@ -122,8 +126,7 @@ export class MineController {
     }
     const route = Object.hasOwn(routes, entry) ? routes[entry] : undefined;
     if (route === undefined) throw new RangeError(`no mine entry "${String(entry)}"`);
-    this._registry
-      .find(Navigator)
+    this._navigator
       .push(route)
       .catch((e: unknown) => Log.e(`打开 ${route} 失败: ${logText(e)}`, e));
   }

@@ -6,7 +6,7 @@
 // padding, so the page applies it (page/theme.ts).
 import { AppBinding, type PointerPosition } from '../../app/app_binding.js';
 import { Log, logText } from '../../app/log.js';
-import { Registry, type Lifecycle } from '../../app/registry.js';
+import type { Lifecycle, Registry } from '../../app/registry.js';
 import { PopupRoute } from '../../app/popup_routes.js';
 import { Rx, RxInt, RxString, type RxSubscription } from '../../app/rx.js';
 import { createGlobalShortcutDispatcher } from './global_shortcuts.js';
@@ -59,7 +59,7 @@ export function normalizeThemeMode(value: unknown): number {
 }
 
 export interface RootViewOptions {
-  registry?: Registry;
+  registry: Registry;
   binding?: AppBinding;
   /** The appearance settings; none before the settings store exists (the defaults show). */
   settings?: () => RootViewSettings | undefined;
@@ -104,8 +104,8 @@ export class RootViewController implements Lifecycle {
   private _editableTextFocus = false;
   private readonly _shortcuts: GlobalShortcutDispatcher;
 
-  constructor(opts: RootViewOptions = {}) {
-    this._registry = opts.registry ?? Registry.instance;
+  constructor(opts: RootViewOptions) {
+    this._registry = opts.registry;
     this._binding = opts.binding ?? AppBinding.instance;
     this._settings = opts.settings ?? (() => undefined);
     this._shortcuts = createGlobalShortcutDispatcher(this._registry);

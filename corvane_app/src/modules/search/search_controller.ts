@@ -14,13 +14,13 @@ import {
 import { BaseController } from '../../app/controller/base_controller.js';
 import { LiveRoomLinkParser } from '../../app/live_room_link_parser.js';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { Rx, RxInt } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import type { SearchRouteArgs } from '../../routes/route_args.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
-import { Navigator } from '../../app/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import { GuideService } from '../../services/guide_service.js';
 import { SearchSiteRouteArgs, microsNow } from './search_list_controller.js';
 import type { SearchAggregateResultView, SearchMode, SearchSiteSectionView } from '../../shared/search_view_types.js';
@@ -151,7 +151,9 @@ export interface SearchAggregateControllerOptions {
   sites?: readonly Site[];
   timeoutMs?: number;
   linkParser?: LiveRoomLinkParser;
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack a site's full list opens on. */
+  navigator: Navigator;
 }
 
 const defaultTimeoutMs = 20_000;
@@ -176,8 +178,9 @@ export class SearchAggregateController extends BaseController {
   private readonly _linkParser: LiveRoomLinkParser;
   private readonly _ownsParser: boolean;
   private readonly _registry: Registry;
+  private readonly _navigator: Navigator;
 
-  constructor(args: SearchRouteArgs, opts: SearchAggregateControllerOptions = {}) {
+  constructor(args: SearchRouteArgs, opts: SearchAggregateControllerOptions) {
     super();
     this.sites = Object.freeze([...(opts.sites ?? Sites.supportSites)]);
     this.timeout = opts.timeoutMs ?? defaultTimeoutMs;
@@ -186,7 +189,8 @@ export class SearchAggregateController extends BaseController {
     this._startGuide = args.startSearchGuide;
     this._ownsParser = opts.linkParser === undefined;
     this._linkParser = opts.linkParser ?? new LiveRoomLinkParser();
-    this._registry = opts.registry ?? Registry.instance;
+    this._registry = opts.registry;
+    this._navigator = opts.navigator;
   }
 
   /** After the first frame: the route's keyword is submitted, and the search guide starts when asked. */
@@ -288,8 +292,7 @@ export class SearchAggregateController extends BaseController {
     const query = this.result.peek().query;
     if (site === undefined || query === undefined) return;
     const args = new SearchSiteRouteArgs(site, query.keyword, query.searchMode, `aggregate-${site.id}-${microsNow()}`);
-    this._registry
-      .find(Navigator)
+    this._navigator
       .push('/search/site', { arguments: args })
       .catch((e: unknown) => Log.e(`opening /search/site failed: ${logText(e)}`, e));
   }

@@ -5,7 +5,7 @@
 // page builds one without a renderer (no preview); the room's sheet and panel build one with it.
 import { DanmakuOption, type DanmakuOptionFields } from '@corvane/danmaku-overlay';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { Rx, RxDouble } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import type { PageState } from '../../shared/protocol.js';
@@ -71,7 +71,9 @@ export interface PreviewOverrides {
 }
 
 export interface DanmuSettingsViewOptions {
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack the shield manager opens on; the registry's while the room's sheets give none. */
+  navigator?: Pick<Navigator, 'push'>;
   /** The room player's renderer: target of the live preview. None: nothing is previewed. */
   danmakuController?: DanmakuController | null;
   /** The room's site: shows the per-site delay row. */
@@ -87,6 +89,7 @@ export interface DanmuSettingsViewOptions {
 export class DanmuSettingsViewController {
   private readonly _settings: AppSettingsController;
   private readonly _registry: Registry;
+  private readonly _navigator: Pick<Navigator, 'push'> | undefined;
   private readonly _danmakuController: DanmakuController | null;
   private readonly _siteId: string | null;
   private readonly _onOpenShieldManager: (() => unknown) | undefined;
@@ -124,8 +127,9 @@ export class DanmuSettingsViewController {
   /** Goes up when the page measured a line height: the estimates change with it. */
   readonly danmuTextHeightsVersion: Rx<number>;
 
-  constructor(opts: DanmuSettingsViewOptions = {}) {
-    this._registry = opts.registry ?? Registry.instance;
+  constructor(opts: DanmuSettingsViewOptions) {
+    this._registry = opts.registry;
+    this._navigator = opts.navigator;
     const s = this._registry.find(AppSettingsController);
     this._settings = s;
     this._danmakuController = opts.danmakuController ?? null;
@@ -279,8 +283,7 @@ export class DanmuSettingsViewController {
       }
       return;
     }
-    this._registry
-      .find(Navigator)
+    (this._navigator ?? this._registry.find(Navigator))
       .push(DanmuSettingsTexts.shieldManagerRoute)
       .catch((e: unknown) => Log.e(`open ${DanmuSettingsTexts.shieldManagerRoute} failed: ${logText(e)}`, e));
   }

@@ -5,7 +5,6 @@ import { BaseController } from '../../app/controller/base_controller.js';
 import { RxInt, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { SyncRoomService } from '../../services/sync/sync_room_service.js';
 
 export const advancedConnectionTexts = {
   title: '高级连接设置',
@@ -72,7 +71,7 @@ export class AdvancedConnectionController extends BaseController {
 
   private readonly _settings: ConnectionSettings;
 
-  constructor(settings: ConnectionSettings = SyncRoomService) {
+  constructor(settings: ConnectionSettings) {
     super();
     this._settings = settings;
     this._rebuild();

@@ -1,7 +1,7 @@
 // What the LAN sync routes register: their controllers, wired to the LAN sync service and its
 // pairing store.
 import type { Registry } from '../../app/registry.js';
-import type { AppRoute } from '../../app/navigator.js';
+import type { AppRoute, Navigator } from '../../app/navigator.js';
 import { SyncClientRequest, storeKeySource } from '../../services/sync/lan_sync_client.js';
 import { SyncService } from '../../services/sync/sync_service.js';
 import { LocalSyncController } from './local_sync_controller.js';
@@ -12,12 +12,12 @@ function lanRequest(registry: Registry): SyncClientRequest {
   return new SyncClientRequest({ keyFor: storeKeySource(() => registry.find(SyncService).pairing()) });
 }
 
-export function bindLocalSync(route: AppRoute, registry: Registry, initialAddress: string): void {
-  registry.put(new LocalSyncController(initialAddress, { registry, service: () => registry.find(SyncService), request: lanRequest(registry) }));
+export function bindLocalSync(route: AppRoute, registry: Registry, navigator: Navigator, initialAddress: string): void {
+  registry.put(new LocalSyncController(initialAddress, { registry, navigator, service: () => registry.find(SyncService), request: lanRequest(registry) }));
 }
 
-export function bindSyncScan(route: AppRoute, registry: Registry): void {
-  registry.put(new SyncScanQRController({ route, registry }));
+export function bindSyncScan(route: AppRoute, registry: Registry, navigator: Navigator): void {
+  registry.put(new SyncScanQRController({ route, registry, navigator }));
 }
 
 export function bindSyncDevice(route: AppRoute, registry: Registry): void {

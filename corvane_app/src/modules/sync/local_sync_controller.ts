@@ -4,12 +4,12 @@
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, currentStack, logText } from '../../app/log.js';
 import { PlatformUtils } from '../../app/platform_utils.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { Rx, RxList, RxString, type RxBool, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
-import { Navigator } from '../../app/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import type { LanPairingStore } from '../../services/sync/lan_pairing.js';
 import { parseQrPairingKey } from '../../services/sync/lan_pairing.js';
 import { SyncClientRequest, pairByCode, storeKeySource, type SyncClientInfoModel, type SyncPeer } from '../../services/sync/lan_sync_client.js';
@@ -64,7 +64,9 @@ export interface LocalInfoSheetProps {
 export const localInfoSheetContent = 'local_sync_info';
 
 export interface LocalSyncOptions {
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack the scanner opens on. */
+  navigator: Navigator;
   /** The LAN sync service; found when the screen opens otherwise. */
   service?: () => LanServiceView;
   request?: SyncClientRequest;
@@ -84,6 +86,7 @@ export class LocalSyncController extends BaseController {
   readonly request: SyncClientRequest;
 
   private readonly registry: Registry;
+  private readonly navigator: Navigator;
   private readonly service: LanServiceView;
   private readonly selfName: () => Promise<string>;
   private readonly _clientsSub: RxSubscription;
@@ -93,7 +96,8 @@ export class LocalSyncController extends BaseController {
     options: LocalSyncOptions,
   ) {
     super();
-    this.registry = options.registry ?? Registry.instance;
+    this.registry = options.registry;
+    this.navigator = options.navigator;
     if (options.service === undefined) throw new Error('LocalSyncController needs the LAN sync service');
     this.service = options.service();
     const mirror = (list: readonly SyncPeer[]) => this.clients.assignAll(list.map((p) => ({ name: p.name, address: p.address, port: p.port })));
@@ -165,7 +169,7 @@ export class LocalSyncController extends BaseController {
    * that holds no address is refused with a toast and the field keeps its text.
    */
   async toScanQr(): Promise<void> {
-    const result = await this.registry.find(Navigator).push('/sync/scan');
+    const result = await this.navigator.push('/sync/scan');
     if (typeof result !== 'string' || result === '') return;
     const addresses = scannedAddresses(result);
     if (addresses.length === 0) showToast(notLanAddressText);

@@ -6,11 +6,11 @@
 import { BaseController } from '../../app/controller/base_controller.js';
 import { EventBus } from '../../app/event_bus.js';
 import { Log, currentStack, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { Rx, RxBool, RxInt, RxList, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator, type AppRoute } from '../../app/navigator.js';
+import type { AppRoute, Navigator } from '../../app/navigator.js';
 import { qrSvgDataUrl } from '../account/qr_image.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
@@ -34,7 +34,8 @@ import {
   type SealedFields,
   type TransferHeader,
 } from '../../services/sync/sync_room_crypto.js';
-import { Resp, RoomSyncPayload, SyncRoomConnectionState, SyncRoomService, type BroadcastSubscription, type RoomUserJson } from '../../services/sync/sync_room_service.js';
+import { LocalStorageService } from '../../services/local_storage_service.js';
+import { Resp, RoomSyncPayload, SyncRelaySettings, SyncRoomConnectionState, SyncRoomService, type BroadcastSubscription, type RoomUserJson } from '../../services/sync/sync_room_service.js';
 
 /** What the screen reads and sets of the three accounts. */
 export interface RoomAccounts {
@@ -59,7 +60,9 @@ export interface RoomData {
 export type RoomConfirm = (content: string, title: string, confirm: string, cancel: string) => Promise<boolean>;
 
 export interface RemoteSyncRoomOptions {
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack leaving the room closes this screen on. */
+  navigator: Navigator;
   /** The screen's route, which the controller removes when it leaves. */
   route?: AppRoute;
   service?: SyncRoomService;
@@ -242,6 +245,7 @@ export class RemoteSyncRoomController extends BaseController {
 
   readonly service: SyncRoomService;
   private readonly registry: Registry;
+  private readonly navigator: Navigator;
   private readonly route: AppRoute | undefined;
   private readonly joinCode: string;
   private readonly secret: string | undefined;
@@ -262,9 +266,10 @@ export class RemoteSyncRoomController extends BaseController {
   private readonly _ownTransfers = new Set<string>();
   private _heldLogged = false;
 
-  constructor(argument: string, options: RemoteSyncRoomOptions = {}) {
+  constructor(argument: string, options: RemoteSyncRoomOptions) {
     super();
-    this.registry = options.registry ?? Registry.instance;
+    this.registry = options.registry;
+    this.navigator = options.navigator;
     this.route = options.route;
     const invite = parseRoomInvite(argument);
     this.joinCode = invite.code.toUpperCase();
@@ -274,7 +279,7 @@ export class RemoteSyncRoomController extends BaseController {
     this.roomCode = new RxString(this.isCreator ? '--' : this.joinCode);
     if (!this.isCreator && this.secret !== undefined) this._cipher = new RoomCipher(this.joinCode, this.secret);
     if (invite.badSecret) Log.w('房间密钥格式不正确，已忽略');
-    this.service = options.service ?? new SyncRoomService();
+    this.service = options.service ?? new SyncRoomService({ settings: new SyncRelaySettings(() => this.registry.find(LocalStorageService)) });
     this.accounts = options.accounts ?? registryAccounts(this.registry);
     this.data = options.data ?? registryData(this.registry);
     this.confirm = options.confirm ?? ((content, title, confirm, cancel) => Utils.showAlertDialog(content, title, { confirm, cancel }));
@@ -420,12 +425,16 @@ export class RemoteSyncRoomController extends BaseController {
     this._timer = undefined;
   }
 
+  /** The list imports write into this app's database and settings. */
+  private get bulk(): BulkDataImportService {
+    return BulkDataImportService.over({ db: () => this.registry.tryFind(DBService), settings: () => this.registry.find(AppSettingsController), storage: () => this.registry.find(LocalStorageService) });
+  }
+
   private _leave(): void {
     if (this._left) return;
     this._left = true;
     this._stopTimer();
-    const navigator = this.registry.tryFind(Navigator);
-    if (navigator === undefined) return;
+    const navigator = this.navigator;
     if (this.route !== undefined) navigator.removeRoute(this.route);
     else navigator.back();
   }
@@ -605,15 +614,15 @@ export class RemoteSyncRoomController extends BaseController {
   }
 
   onReceiveFavorite(payload: RoomSyncPayload): Promise<void> {
-    return this._receiveList(listKinds.follow, payload, (items, p, o) => BulkDataImportService.importFollowUsers(items, p, o));
+    return this._receiveList(listKinds.follow, payload, (items, p, o) => this.bulk.importFollowUsers(items, p, o));
   }
 
   onReceiveHistory(payload: RoomSyncPayload): Promise<void> {
-    return this._receiveList(listKinds.history, payload, (items, p, o) => BulkDataImportService.importHistories(items, p, o));
+    return this._receiveList(listKinds.history, payload, (items, p, o) => this.bulk.importHistories(items, p, o));
   }
 
   onReceiveShieldWord(payload: RoomSyncPayload): Promise<void> {
-    return this._receiveList(listKinds.shield, payload, (items, p, o) => BulkDataImportService.importShieldValues(items, p, o));
+    return this._receiveList(listKinds.shield, payload, (items, p, o) => this.bulk.importShieldValues(items, p, o));
   }
 
   onReceiveBiliAccount(payload: RoomSyncPayload): Promise<void> {

@@ -3,7 +3,7 @@
 // screen closes runs to its end, with its toasts and the progress dialog closed.
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, currentStack, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { RxBool } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
@@ -16,7 +16,7 @@ import { SyncProgress } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 
 export interface SyncDeviceOptions {
-  registry?: Registry;
+  registry: Registry;
   request?: SyncClientRequest;
 }
 
@@ -84,10 +84,10 @@ export class SyncDeviceController extends BaseController {
   constructor(
     readonly client: SyncPeer,
     readonly info: SyncClientInfoModel,
-    options: SyncDeviceOptions = {},
+    options: SyncDeviceOptions,
   ) {
     super();
-    this.registry = options.registry ?? Registry.instance;
+    this.registry = options.registry;
     this.request = options.request ?? new SyncClientRequest();
     this.peerTitle = info.name;
     this.peerSubtitle = peerSubtitle(info);

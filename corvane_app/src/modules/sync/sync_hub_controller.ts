@@ -3,10 +3,9 @@
 // secret after "#" ("CODE#secret", from the room QR or typed by hand): it is split off before the
 // code's six-character rule, and handed on to the room screen beside the upper-cased code.
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator } from '../../app/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import { parseRoomInvite } from '../../services/sync/sync_room_crypto.js';
 import { notLanAddressText, scannedAddresses } from './lan_address.js';
 
@@ -43,18 +42,15 @@ export function joinTextProblem(text: string): string | undefined {
 }
 
 export interface SyncHubOptions {
-  registry?: Registry;
+  /** The route stack the hub's rows open on. */
+  navigator: Navigator;
 }
 
 export class SyncHubController {
-  private readonly _registry: Registry;
+  private readonly _navigator: Navigator;
 
-  constructor(options: SyncHubOptions = {}) {
-    this._registry = options.registry ?? Registry.instance;
-  }
-
-  private get _navigator(): Navigator {
-    return this._registry.find(Navigator);
+  constructor(options: SyncHubOptions) {
+    this._navigator = options.navigator;
   }
 
   /** A row of the hub: its screen, without an argument. */

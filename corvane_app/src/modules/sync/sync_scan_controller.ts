@@ -3,11 +3,11 @@
 // While one code is handled the camera is paused and later codes are dropped.
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator, type AppRoute } from '../../app/navigator.js';
+import type { AppRoute, Navigator } from '../../app/navigator.js';
 import type { ChoiceOption } from '../../shared/popup_props.js';
 import { classifyScannedCode, scannedAddresses } from './lan_address.js';
 
@@ -21,7 +21,9 @@ export interface QrViewController {
 
 export interface SyncScanQROptions {
   route?: AppRoute;
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack a scan closes this screen on. */
+  navigator: Navigator;
 }
 
 export const scanTexts = {
@@ -45,12 +47,14 @@ export class SyncScanQRController extends BaseController {
   readonly cameraReady = new RxBool(false);
 
   private readonly registry: Registry;
+  private readonly navigator: Navigator;
   private readonly route: AppRoute | undefined;
   private closed = false;
 
-  constructor(options: SyncScanQROptions = {}) {
+  constructor(options: SyncScanQROptions) {
     super();
-    this.registry = options.registry ?? Registry.instance;
+    this.registry = options.registry;
+    this.navigator = options.navigator;
     this.route = options.route;
   }
 
@@ -140,8 +144,7 @@ export class SyncScanQRController extends BaseController {
   private _finish(text: string): void {
     if (this.closed) return;
     this.closed = true;
-    const navigator = this.registry.tryFind(Navigator);
-    if (navigator === undefined) return;
+    const navigator = this.navigator;
     if (this.route !== undefined) navigator.removeRoute(this.route, text);
     else navigator.back(text);
   }

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import { PlatformUtils } from '../../app/platform_utils.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { appDirectories, ensureUserDirectory } from '../../platform/directories.js';
-import { Navigator, type AppRoute } from '../../app/navigator.js';
+import type { AppRoute, Navigator } from '../../app/navigator.js';
 import { LocalStorageService } from '../../services/local_storage_service.js';
 import { SyncProgress } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
@@ -82,7 +82,9 @@ export class WebDAVFormatError extends Error {
 export type WebDAVConfirm = (content: string, title: string, confirm: string, cancel: string) => Promise<boolean>;
 
 export interface RemoteSyncWebDAVOptions {
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack the server settings open on. */
+  navigator: Navigator;
   credentials?: WebDAVCredentialStore;
   newClient?: (server: string, user: string, password: string) => DAVClient;
   /** Where the download goes; the app's cache folder by default. */
@@ -107,6 +109,7 @@ export class RemoteSyncWebDAVController extends BaseController {
   readonly passwordHidden = new RxBool(true);
 
   private readonly registry: Registry;
+  private readonly navigator: Navigator;
   private readonly credentials: WebDAVCredentialStore;
   private readonly newClient: (server: string, user: string, password: string) => DAVClient;
   private readonly tempDir: string;
@@ -115,9 +118,10 @@ export class RemoteSyncWebDAVController extends BaseController {
   private readonly backup: WebDAVBackupService;
   private _configRoute: AppRoute | undefined;
 
-  constructor(options: RemoteSyncWebDAVOptions = {}) {
+  constructor(options: RemoteSyncWebDAVOptions) {
     super();
-    this.registry = options.registry ?? Registry.instance;
+    this.registry = options.registry;
+    this.navigator = options.navigator;
     this.credentials = options.credentials ?? new KeyringOrSealedFileCredentialStore();
     this.newClient = options.newClient ?? ((s, u, p) => new DAVClient(s, u, p));
     this.tempDir = options.tempDir ?? appDirectories().cache;
@@ -362,15 +366,13 @@ export class RemoteSyncWebDAVController extends BaseController {
 
   /** Opens the account page above the WebDAV screen. */
   toWebDAVConfig(): void {
-    const navigator = this.registry.tryFind(Navigator);
-    if (navigator === undefined) return;
+    const navigator = this.navigator;
     navigator.push(webDAVConfigRoute).catch((e: unknown) => Log.e(`${webDAVConfigRoute} failed: ${logText(e)}`, e));
     this._configRoute = navigator.topRoute();
   }
 
   private _closeConfigPage(): void {
-    const navigator = this.registry.tryFind(Navigator);
-    if (navigator === undefined) return;
+    const navigator = this.navigator;
     const route = this._configRoute?.isActive === true ? this._configRoute : navigator.appRoutes().findLast((r) => r.name === webDAVConfigRoute);
     this._configRoute = undefined;
     if (route !== undefined) navigator.removeRoute(route);

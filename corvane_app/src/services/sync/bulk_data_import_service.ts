@@ -1,17 +1,16 @@
 // Imports large lists of received records (follows, tags, history, shield entries) in batches,
-// giving the event loop turns so the screen keeps drawing. Stateless: every operation is static.
+// giving the event loop turns so the screen keeps drawing. It writes through the stores it is given.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
 import type { Box, BoxKey } from '../../box/box_store.js';
 import { DEFAULT_FOLLOW_TAG, FollowUser } from '../../models/follow_user.js';
 import { FollowUserTag } from '../../models/follow_user_tag.js';
 import { History } from '../../models/history.js';
 import type { JsonObject } from '../../models/json_text.js';
-import { AppSettingsController } from '../app_settings_controller.js';
+import type { AppSettingsController } from '../app_settings_controller.js';
 import { BulkDataPolicy, policyForCount } from '../bulk_data_policy.js';
-import { DBService } from '../db_service.js';
-import { LocalStorageService } from '../local_storage_service.js';
+import type { ProfileStores } from './profile_stores.js';
+import type { DBService } from '../db_service.js';
 import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from './sync_progress_dialog.js';
 
@@ -127,45 +126,64 @@ const followFieldTypes: Readonly<Record<string, FieldType>> = {
 const historyFieldTypes: Readonly<Record<string, FieldType>> = { id: 'id', roomId: 'id', siteId: 'text', userName: 'text', face: 'text' };
 const tagFieldTypes: Readonly<Record<string, FieldType>> = { id: 'id', tag: 'text' };
 
+/** Where an import writes; each is looked up when it is used. */
+export interface BulkImportStores {
+  db: () => DBService;
+  settings: () => AppSettingsController;
+  shieldBox: () => Box<string>;
+}
+
 export class BulkDataImportService {
-  /** Where the database and the settings store are found; tests set their own. */
-  static registry: Registry = Registry.instance;
+  constructor(private readonly _stores: BulkImportStores) {}
+
+  /** Over the profile's stores; an import without an open database fails as it starts writing. */
+  static over(stores: Pick<ProfileStores, 'db' | 'settings' | 'storage'>): BulkDataImportService {
+    return new BulkDataImportService({
+      db: () => {
+        const db = stores.db();
+        if (db === undefined) throw new Error('no database is open to import into');
+        return db;
+      },
+      settings: stores.settings,
+      shieldBox: () => stores.storage().shieldBox,
+    });
+  }
 
   static policyForCount(count: number): BulkDataPolicy {
     return policyForCount(count);
   }
 
-  private static get _db(): DBService {
-    return BulkDataImportService.registry.find(DBService);
+  private get _db(): DBService {
+    return this._stores.db();
   }
 
-  private static get _settings(): AppSettingsController {
-    return BulkDataImportService.registry.find(AppSettingsController);
+  private get _settings(): AppSettingsController {
+    return this._stores.settings();
   }
 
-  private static get _shieldBox(): Box<string> {
-    return BulkDataImportService.registry.find(LocalStorageService).shieldBox;
+  private get _shieldBox(): Box<string> {
+    return this._stores.shieldBox();
   }
 
-  static async importFollowUsers(
+  async importFollowUsers(
     items: unknown,
     onProgress: SyncProgressCallback,
     overwrite: boolean,
     syncTagsFromUserField = false,
   ): Promise<BulkImportResult> {
-    const prepared = await BulkDataImportService.prepareFollowUsers(items, onProgress);
-    if (prepared === undefined) return BulkDataImportService._notAList();
-    return BulkDataImportService.applyFollowUsers(prepared, onProgress, overwrite, syncTagsFromUserField);
+    const prepared = await this.prepareFollowUsers(items, onProgress);
+    if (prepared === undefined) return this._notAList();
+    return this.applyFollowUsers(prepared, onProgress, overwrite, syncTagsFromUserField);
   }
 
   /** Reads a follow list without writing anything; undefined when it is not a list. */
-  static async prepareFollowUsers(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<FollowUser> | undefined> {
+  async prepareFollowUsers(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<FollowUser> | undefined> {
     if (!Array.isArray(items)) return undefined;
     const t = followTexts;
     const n = items.length;
     const policy = policyForCount(n);
-    BulkDataImportService._start(onProgress, t, n);
-    const { accepted, skipped } = await BulkDataImportService._parseRecords(items, policy, onProgress, t, '跳过异常关注项', (item) => {
+    this._start(onProgress, t, n);
+    const { accepted, skipped } = await this._parseRecords(items, policy, onProgress, t, '跳过异常关注项', (item) => {
       if (!hasFieldTypes(item, followFieldTypes)) return undefined;
       const user = FollowUser.fromJson(item);
       return user.id === '' || user.roomId === '' || user.siteId === '' ? undefined : user;
@@ -173,33 +191,33 @@ export class BulkDataImportService {
     return new PreparedRecords(n, accepted, skipped, policy);
   }
 
-  static async applyFollowUsers(
+  async applyFollowUsers(
     prepared: PreparedRecords<FollowUser>,
     onProgress: SyncProgressCallback,
     overwrite: boolean,
     syncTagsFromUserField = false,
   ): Promise<BulkImportResult> {
     const { accepted, policy } = prepared;
-    const db = BulkDataImportService._db;
-    const written = await BulkDataImportService._putFollows(accepted, policy, onProgress);
-    if (overwrite && prepared.replaces) await BulkDataImportService._deleteOthers(db.followBox, written);
-    if (syncTagsFromUserField) await BulkDataImportService.syncTagsFromFollowUsers(accepted, policy);
-    return BulkDataImportService._finish(followTexts, prepared.result());
+    const db = this._db;
+    const written = await this._putFollows(accepted, policy, onProgress);
+    if (overwrite && prepared.replaces) await this._deleteOthers(db.followBox, written);
+    if (syncTagsFromUserField) await this.syncTagsFromFollowUsers(accepted, policy);
+    return this._finish(followTexts, prepared.result());
   }
 
-  static async importFollowTags(items: unknown, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
-    const prepared = await BulkDataImportService.prepareFollowTags(items, onProgress);
-    if (prepared === undefined) return BulkDataImportService._notAList();
-    return BulkDataImportService.applyFollowTags(prepared, onProgress, overwrite);
+  async importFollowTags(items: unknown, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
+    const prepared = await this.prepareFollowTags(items, onProgress);
+    if (prepared === undefined) return this._notAList();
+    return this.applyFollowTags(prepared, onProgress, overwrite);
   }
 
-  static async prepareFollowTags(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<FollowUserTag> | undefined> {
+  async prepareFollowTags(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<FollowUserTag> | undefined> {
     if (!Array.isArray(items)) return undefined;
     const t = tagTexts;
     const n = items.length;
     const policy = policyForCount(n);
-    BulkDataImportService._start(onProgress, t, n);
-    const { accepted, skipped } = await BulkDataImportService._parseRecords(items, policy, onProgress, t, '跳过异常标签项', (item) => {
+    this._start(onProgress, t, n);
+    const { accepted, skipped } = await this._parseRecords(items, policy, onProgress, t, '跳过异常标签项', (item) => {
       if (!hasFieldTypes(item, tagFieldTypes)) return undefined;
       const members = item['userId'];
       if (members !== undefined && members !== null && (!Array.isArray(members) || !members.every(isIdValue))) return undefined;
@@ -209,10 +227,10 @@ export class BulkDataImportService {
     return new PreparedRecords(n, accepted, skipped, policy);
   }
 
-  static async applyFollowTags(prepared: PreparedRecords<FollowUserTag>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
-    const written = await BulkDataImportService._putTags(prepared.accepted, prepared.policy, onProgress);
-    if (overwrite && prepared.replaces) await BulkDataImportService._deleteOthers(BulkDataImportService._db.tagBox, written);
-    return BulkDataImportService._finish(tagTexts, prepared.result());
+  async applyFollowTags(prepared: PreparedRecords<FollowUserTag>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
+    const written = await this._putTags(prepared.accepted, prepared.policy, onProgress);
+    if (overwrite && prepared.replaces) await this._deleteOthers(this._db.tagBox, written);
+    return this._finish(tagTexts, prepared.result());
   }
 
   /**
@@ -220,7 +238,7 @@ export class BulkDataImportService {
    * skipLine) or one that `parse` turns down is skipped and counted. Yields by the policy and
    * reports progress as it goes; the list must not change while it is read.
    */
-  static async _parseRecords<T>(
+  async _parseRecords<T>(
     items: unknown[],
     policy: BulkDataPolicy,
     onProgress: SyncProgressCallback,
@@ -237,7 +255,7 @@ export class BulkDataImportService {
       const processed = i + 1;
       if (!isJsonObject(item)) {
         skipped++;
-        await BulkDataImportService.yieldIfNeeded(policy, processed);
+        await this.yieldIfNeeded(policy, processed);
         continue;
       }
       try {
@@ -248,27 +266,27 @@ export class BulkDataImportService {
         skipped++;
         Log.d(`${skipLine}: ${logText(e)}`);
       }
-      await BulkDataImportService.yieldIfNeeded(policy, processed);
-      BulkDataImportService._notifyProgress(onProgress, processed, t.title, n, t.verb);
+      await this.yieldIfNeeded(policy, processed);
+      this._notifyProgress(onProgress, processed, t.title, n, t.verb);
     }
     checkUnchanged(items, n);
     return { accepted, skipped };
   }
 
   /** A merge keeps, per id, the entry with the latest updateTime; an equal time replaces the local one. */
-  static async importHistories(items: unknown, onProgress: SyncProgressCallback, overwrite = false): Promise<BulkImportResult> {
-    const prepared = await BulkDataImportService.prepareHistories(items, onProgress);
-    if (prepared === undefined) return BulkDataImportService._notAList();
-    return BulkDataImportService.applyHistories(prepared, onProgress, overwrite);
+  async importHistories(items: unknown, onProgress: SyncProgressCallback, overwrite = false): Promise<BulkImportResult> {
+    const prepared = await this.prepareHistories(items, onProgress);
+    if (prepared === undefined) return this._notAList();
+    return this.applyHistories(prepared, onProgress, overwrite);
   }
 
-  static async prepareHistories(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<History> | undefined> {
+  async prepareHistories(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<History> | undefined> {
     if (!Array.isArray(items)) return undefined;
     const t = historyTexts;
     const n = items.length;
     const policy = policyForCount(n);
-    BulkDataImportService._start(onProgress, t, n);
-    const { accepted, skipped } = await BulkDataImportService._parseRecords(items, policy, onProgress, t, '跳过异常历史项', (item) => {
+    this._start(onProgress, t, n);
+    const { accepted, skipped } = await this._parseRecords(items, policy, onProgress, t, '跳过异常历史项', (item) => {
       if (!hasFieldTypes(item, historyFieldTypes)) return undefined;
       const history = History.fromJson(item);
       return history.id === '' || history.roomId === '' || history.siteId === '' ? undefined : history;
@@ -276,9 +294,9 @@ export class BulkDataImportService {
     return new PreparedRecords(n, accepted, skipped, policy);
   }
 
-  static async applyHistories(prepared: PreparedRecords<History>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
+  async applyHistories(prepared: PreparedRecords<History>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
     const { policy } = prepared;
-    const box = BulkDataImportService._db.historyBox;
+    const box = this._db.historyBox;
     const replace = overwrite && prepared.replaces;
     const known = new Map<string, History>();
     if (!replace) for (const h of box.values()) known.set(h.id, h);
@@ -290,31 +308,31 @@ export class BulkDataImportService {
       const local = replace ? undefined : known.get(history.id);
       // The local entry (or an earlier one of this list) is newer: neither imported nor skipped.
       if (local !== undefined && local.updateTime.compareTo(history.updateTime) > 0) {
-        await BulkDataImportService.yieldIfNeeded(policy, position);
+        await this.yieldIfNeeded(policy, position);
         continue;
       }
       known.set(history.id, history);
       changed.set(history.id, history);
       imported++;
-      await BulkDataImportService.yieldIfNeeded(policy, position);
+      await this.yieldIfNeeded(policy, position);
     }
-    const written = await BulkDataImportService._putHistories([...changed.values()], policy, onProgress);
-    if (replace) await BulkDataImportService._deleteOthers(box, written);
-    return BulkDataImportService._finish(historyTexts, new BulkImportResult(prepared.total, imported, prepared.skipped, policy));
+    const written = await this._putHistories([...changed.values()], policy, onProgress);
+    if (replace) await this._deleteOthers(box, written);
+    return this._finish(historyTexts, new BulkImportResult(prepared.total, imported, prepared.skipped, policy));
   }
 
-  static async importShieldValues(items: unknown, onProgress: SyncProgressCallback, overwrite = false): Promise<BulkImportResult> {
-    const prepared = await BulkDataImportService.prepareShieldValues(items, onProgress);
-    if (prepared === undefined) return BulkDataImportService._notAList();
-    return BulkDataImportService.applyShieldValues(prepared, onProgress, overwrite);
+  async importShieldValues(items: unknown, onProgress: SyncProgressCallback, overwrite = false): Promise<BulkImportResult> {
+    const prepared = await this.prepareShieldValues(items, onProgress);
+    if (prepared === undefined) return this._notAList();
+    return this.applyShieldValues(prepared, onProgress, overwrite);
   }
 
-  static async prepareShieldValues(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<string> | undefined> {
+  async prepareShieldValues(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<string> | undefined> {
     if (!Array.isArray(items)) return undefined;
     const t = shieldTexts;
     const n = items.length;
     const policy = policyForCount(n);
-    BulkDataImportService._start(onProgress, t, n);
+    this._start(onProgress, t, n);
     const values = new Set<string>();
     let skipped = 0;
     for (let i = 0; i < n; i++) {
@@ -323,27 +341,27 @@ export class BulkDataImportService {
       const text = shieldText(items[i])?.trim() ?? '';
       if (text === '') skipped++;
       else values.add(text);
-      await BulkDataImportService.yieldIfNeeded(policy, processed);
-      BulkDataImportService._notifyProgress(onProgress, processed, t.title, n, t.verb);
+      await this.yieldIfNeeded(policy, processed);
+      this._notifyProgress(onProgress, processed, t.title, n, t.verb);
     }
     checkUnchanged(items, n);
     return new PreparedRecords(n, [...values], skipped, policy);
   }
 
-  static async applyShieldValues(prepared: PreparedRecords<string>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
-    const settings = BulkDataImportService._settings;
-    const written = await BulkDataImportService._putShieldValues(prepared.accepted, prepared.policy, onProgress);
-    if (overwrite && prepared.replaces) await BulkDataImportService._deleteOthers(BulkDataImportService._shieldBox, written);
+  async applyShieldValues(prepared: PreparedRecords<string>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
+    const settings = this._settings;
+    const written = await this._putShieldValues(prepared.accepted, prepared.policy, onProgress);
+    if (overwrite && prepared.replaces) await this._deleteOthers(this._shieldBox, written);
     settings.refreshShieldData();
-    return BulkDataImportService._finish(shieldTexts, prepared.result());
+    return this._finish(shieldTexts, prepared.result());
   }
 
   /**
    * Adds each follow to the local tag named by its tag field (made when missing), for legacy
    * follow lists that come without their tags. Reports go straight to the progress dialog.
    */
-  static async syncTagsFromFollowUsers(follows: readonly FollowUser[], policy: BulkDataPolicy): Promise<number> {
-    const db = BulkDataImportService._db;
+  async syncTagsFromFollowUsers(follows: readonly FollowUser[], policy: BulkDataPolicy): Promise<number> {
+    const db = this._db;
     const onProgress: SyncProgressCallback = (p) => SyncProgressDialog.update(p);
     // Copies: the stored records stay as they are until the batch writes land.
     const byName = new Map<string, { tag: FollowUserTag; members: Set<string> }>();
@@ -357,7 +375,7 @@ export class BulkDataImportService {
       const position = i + 1;
       const name = follow.tag.trim() === '' ? DEFAULT_FOLLOW_TAG : follow.tag.trim();
       if (name === DEFAULT_FOLLOW_TAG) {
-        await BulkDataImportService.yieldIfNeeded(policy, position);
+        await this.yieldIfNeeded(policy, position);
         continue;
       }
       let entry = byName.get(name);
@@ -370,21 +388,21 @@ export class BulkDataImportService {
         entry.members.add(follow.id);
         entry.tag.userId.push(follow.id);
       }
-      await BulkDataImportService.yieldIfNeeded(policy, position);
-      BulkDataImportService._notifyProgress(onProgress, position, '同步标签', n, '整理');
+      await this.yieldIfNeeded(policy, position);
+      this._notifyProgress(onProgress, position, '同步标签', n, '整理');
     }
     const tags = [...byName.values()].map((e) => e.tag).filter((tag) => tag.tag !== DEFAULT_FOLLOW_TAG);
-    await BulkDataImportService._putTags(tags, policy, onProgress);
+    await this._putTags(tags, policy, onProgress);
     return tags.length;
   }
 
   /** Gives the event loop a turn every `yieldEvery` items (never for small imports). */
-  static async yieldIfNeeded(policy: BulkDataPolicy, processed: number): Promise<void> {
+  async yieldIfNeeded(policy: BulkDataPolicy, processed: number): Promise<void> {
     if (policy.shouldYield(processed)) await nextTurn();
   }
 
   /** Reports every 100 items and at the last; `force` reports regardless (after each written batch). */
-  static _notifyProgress(onProgress: SyncProgressCallback, current: number, title: string, total: number, verb: string, force = false): void {
+  _notifyProgress(onProgress: SyncProgressCallback, current: number, title: string, total: number, verb: string, force = false): void {
     if (total < 1) return;
     if (!force && current < total && current % 100 !== 0) return;
     onProgress(new SyncProgress({ title, current, total, message: `${verb} ${current}/${total}` }));
@@ -394,39 +412,39 @@ export class BulkDataImportService {
    * The second half of a replace: the new records are written first and only then the others go,
    * so a failing write leaves the kind as it was (or with both), never emptied.
    */
-  static async _deleteOthers<T>(box: Box<T>, written: ReadonlySet<BoxKey>): Promise<void> {
+  async _deleteOthers<T>(box: Box<T>, written: ReadonlySet<BoxKey>): Promise<void> {
     const doomed = box.keys().filter((k) => !written.has(k));
     if (doomed.length > 0) await box.deleteAll(doomed);
   }
 
-  static _putFollows(records: readonly FollowUser[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
-    const box = BulkDataImportService._db.followBox;
-    return BulkDataImportService._putBatched(box, records, (r) => r.id, policy, onProgress, followTexts.writeTitle);
+  _putFollows(records: readonly FollowUser[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
+    const box = this._db.followBox;
+    return this._putBatched(box, records, (r) => r.id, policy, onProgress, followTexts.writeTitle);
   }
 
   /**
    * Tags the user ordered sit under their positions, not their ids: such a tag is replaced where
    * it is, so that an import does not leave it stored twice.
    */
-  static _putTags(records: readonly FollowUserTag[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
-    const box = BulkDataImportService._db.tagBox;
+  _putTags(records: readonly FollowUserTag[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
+    const box = this._db.tagBox;
     const keyOfId = new Map<string, BoxKey>();
     for (const [key, tag] of box.toMap()) if (!keyOfId.has(tag.id) || key === tag.id) keyOfId.set(tag.id, key);
-    return BulkDataImportService._putBatched(box, records, (r) => keyOfId.get(r.id) ?? r.id, policy, onProgress, tagTexts.writeTitle);
+    return this._putBatched(box, records, (r) => keyOfId.get(r.id) ?? r.id, policy, onProgress, tagTexts.writeTitle);
   }
 
-  static _putHistories(records: readonly History[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
-    const box = BulkDataImportService._db.historyBox;
-    return BulkDataImportService._putBatched(box, records, (r) => r.id, policy, onProgress, historyTexts.writeTitle);
+  _putHistories(records: readonly History[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
+    const box = this._db.historyBox;
+    return this._putBatched(box, records, (r) => r.id, policy, onProgress, historyTexts.writeTitle);
   }
 
-  static _putShieldValues(records: readonly string[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
-    const box = BulkDataImportService._shieldBox;
-    return BulkDataImportService._putBatched(box, records, (r) => r, policy, onProgress, shieldTexts.writeTitle);
+  _putShieldValues(records: readonly string[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
+    const box = this._shieldBox;
+    return this._putBatched(box, records, (r) => r, policy, onProgress, shieldTexts.writeTitle);
   }
 
   /** One put-all per full batch, a forced report after each, and a turn for the event loop between batches. */
-  private static async _putBatched<T>(
+  private async _putBatched<T>(
     box: Box<T>,
     records: readonly T[],
     keyOf: (record: T) => BoxKey,
@@ -446,27 +464,27 @@ export class BulkDataImportService {
         await box.putAll(batch);
         written += batch.size;
         batch = new Map();
-        BulkDataImportService._notifyProgress(onProgress, written, writeTitle, total, '写入', true);
+        this._notifyProgress(onProgress, written, writeTitle, total, '写入', true);
         await nextTurn();
       }
     }
     if (batch.size > 0) {
       await box.putAll(batch);
       written += batch.size;
-      BulkDataImportService._notifyProgress(onProgress, written, writeTitle, total, '写入', true);
+      this._notifyProgress(onProgress, written, writeTitle, total, '写入', true);
     }
     return keys;
   }
 
-  private static _notAList(): BulkImportResult {
+  private _notAList(): BulkImportResult {
     return new BulkImportResult(0, 0, 0, policyForCount(0));
   }
 
-  private static _start(onProgress: SyncProgressCallback, t: KindTexts, n: number): void {
+  private _start(onProgress: SyncProgressCallback, t: KindTexts, n: number): void {
     onProgress(new SyncProgress({ title: t.title, current: 0, total: n, message: `${t.start}0/${n}` }));
   }
 
-  private static _finish(t: KindTexts, result: BulkImportResult): BulkImportResult {
+  private _finish(t: KindTexts, result: BulkImportResult): BulkImportResult {
     Log.i(`${t.done}${result.logSummary}`);
     return result;
   }

@@ -402,7 +402,11 @@ function given(v: unknown): boolean {
 }
 
 export class ProfileImporter {
-  constructor(private readonly ctx: ProfileImportContext) {}
+  private readonly bulk: BulkDataImportService;
+
+  constructor(private readonly ctx: ProfileImportContext) {
+    this.bulk = BulkDataImportService.over({ db: () => ctx.db?.(), settings: ctx.settings, storage: ctx.storage });
+  }
 
   private count(summary: ProfileImportSummary, field: 'followsImported' | 'tagsImported' | 'historiesImported' | 'shieldsImported', r: BulkImportResult): void {
     summary[field] += r.imported;
@@ -480,11 +484,11 @@ export class ProfileImporter {
     };
     switch (kind) {
       case 'follows':
-        return apply(await BulkDataImportService.prepareFollowUsers(list, progress), (p, r) => BulkDataImportService.applyFollowUsers(p, progress, r, deriveTags));
+        return apply(await this.bulk.prepareFollowUsers(list, progress), (p, r) => this.bulk.applyFollowUsers(p, progress, r, deriveTags));
       case 'tags':
-        return apply(await BulkDataImportService.prepareFollowTags(list, progress), (p, r) => BulkDataImportService.applyFollowTags(p, progress, r));
+        return apply(await this.bulk.prepareFollowTags(list, progress), (p, r) => this.bulk.applyFollowTags(p, progress, r));
       case 'histories':
-        return apply(await BulkDataImportService.prepareHistories(list, progress), (p, r) => BulkDataImportService.applyHistories(p, progress, r));
+        return apply(await this.bulk.prepareHistories(list, progress), (p, r) => this.bulk.applyHistories(p, progress, r));
     }
   }
 
@@ -634,7 +638,7 @@ export class ProfileImporter {
     const settings = this.ctx.settings;
     const raw = value['raw'];
     if (Array.isArray(raw) && raw.length > 0) {
-      const prepared = await BulkDataImportService.prepareShieldValues(raw, this.ctx.progress);
+      const prepared = await this.bulk.prepareShieldValues(raw, this.ctx.progress);
       if (prepared === undefined || prepared.allMalformed) {
         summary.skippedItems += prepared?.skipped ?? 0;
         return { ...absent(title), invalid: true };
@@ -643,7 +647,7 @@ export class ProfileImporter {
         title,
         present: true,
         invalid: false,
-        apply: async (replace) => this.count(summary, 'shieldsImported', await BulkDataImportService.applyShieldValues(prepared, this.ctx.progress, replace)),
+        apply: async (replace) => this.count(summary, 'shieldsImported', await this.bulk.applyShieldValues(prepared, this.ctx.progress, replace)),
       };
     }
     const keywords: string[] = [];

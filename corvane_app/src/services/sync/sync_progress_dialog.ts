@@ -2,11 +2,11 @@
 // observable; the open dialog's page body mirrors it through the route's handle, so a burst of
 // updates reaches the page at most once per frame (the bridge batches field changes).
 import { AppBinding, type PlatformBackObserver } from '../../app/app_binding.js';
-import { Log, logText } from '../../app/log.js';
+import { Log } from '../../app/log.js';
 import { PopupRoute } from '../../app/popup_routes.js';
-import { Registry } from '../../app/registry.js';
+import { Utils } from '../../app/utils.js';
 import { Rx } from '../../app/rx.js';
-import { Navigator, type AppRoute } from '../../app/navigator.js';
+import type { AppRoute, Navigator } from '../../app/navigator.js';
 import { PopupNames, type SafeDialogProps } from '../../shared/popup_props.js';
 import { SyncProgress } from '../../shared/sync_progress.js';
 
@@ -39,12 +39,10 @@ export class SyncProgressDialogRoute extends PopupRoute {
 }
 
 export class SyncProgressDialog {
-  /** Where the navigator comes from; tests set their own. */
-  static registry: Registry = Registry.instance;
   static binding: AppBinding = AppBinding.instance;
 
   private static _progress: Rx<SyncProgress> | undefined;
-  private static _open: { routeId: string; navigator: Navigator } | undefined;
+  private static _open: { routeId: string; close: () => void } | undefined;
 
   // While the dialog is open the platform's back request ends here.
   private static readonly _backBlocker: PlatformBackObserver = {
@@ -62,21 +60,14 @@ export class SyncProgressDialog {
   static show(progress: SyncProgress): void {
     SyncProgressDialog.progress.value = progress;
     if (SyncProgressDialog._open !== undefined) return;
-    const navigator = SyncProgressDialog.registry.tryFind(Navigator);
-    if (navigator === undefined) {
+    const props: SafeDialogProps = { barrierDismissible: false, content: { name: syncProgressDialogTag } };
+    const open = Utils.openModalDialog(PopupNames.safeDialog, props, (route, navigator) => new SyncProgressDialogRoute(route, navigator, SyncProgressDialog.progress));
+    if (open === undefined) {
       Log.w(`SyncProgressDialog: no navigator to show "${progress.title}" on`);
       return;
     }
-    const props: SafeDialogProps = { barrierDismissible: false, content: { name: syncProgressDialogTag } };
-    const future = navigator.pushPopup('dialog', PopupNames.safeDialog, props);
-    const route = navigator.topRoute()!;
-    SyncProgressDialog._open = { routeId: route.id, navigator };
+    SyncProgressDialog._open = open;
     SyncProgressDialog.binding.addObserver(SyncProgressDialog._backBlocker);
-    SyncProgressDialog.registry.put(new SyncProgressDialogRoute(route, navigator, SyncProgressDialog.progress), {
-      tag: route.id,
-      scope: route.id,
-    });
-    future.catch((e: unknown) => Log.e(`SyncProgressDialog: ${logText(e)}`, e));
   }
 
   /** The progress callback of most imports: replaces the value; opens nothing. */
@@ -88,7 +79,7 @@ export class SyncProgressDialog {
     const open = SyncProgressDialog._open;
     if (open === undefined) return;
     SyncProgressDialog._routeClosed(open.routeId);
-    open.navigator.removeRoute(open.routeId);
+    open.close();
   }
 
   /** The route left the stack (dismissed, or removed by anything else). */
@@ -102,7 +93,6 @@ export class SyncProgressDialog {
   static resetForTest(): void {
     SyncProgressDialog.dismiss();
     SyncProgressDialog._progress = undefined;
-    SyncProgressDialog.registry = Registry.instance;
     SyncProgressDialog.binding = AppBinding.instance;
   }
 }

@@ -4,9 +4,8 @@
 import { isIP } from 'node:net';
 import WebSocket, { type RawData } from 'ws';
 import { Log, currentStack, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
 import { Utils } from '../../app/utils.js';
-import { LocalStorageService } from '../local_storage_service.js';
+import type { LocalStorageService } from '../local_storage_service.js';
 import { FallbackProxyAgent, isDirectSetting, normalizeProxyAddress, proxyChoiceFor, resolveProxyAddress } from './sync_room_proxy.js';
 
 export enum SyncRoomConnectionState {
@@ -237,10 +236,46 @@ export function checkRelayUrl(text: string): URL {
   return url;
 }
 
+/** The relay and proxy the room client connects through, read from the settings store at each use. */
+export class SyncRelaySettings {
+  readonly defaultRelayEndpoint = SyncRoomService.defaultRelayEndpoint;
+
+  constructor(private readonly _storage: () => Pick<LocalStorageService, 'getValue' | 'setValue'>) {}
+
+  /** The trimmed "SyncServerUrl", or the default relay endpoint when that is empty. */
+  get configuredUrl(): string {
+    const url = this._storage().getValue('SyncServerUrl', '').trim();
+    return url === '' ? this.defaultRelayEndpoint : url;
+  }
+
+  setConfiguredUrl(text: string): Promise<void> {
+    return this._storage().setValue('SyncServerUrl', text.trim(), 'text');
+  }
+
+  get configuredProxyUrl(): string {
+    return this._storage().getValue('SyncProxyUrl', '').trim();
+  }
+
+  setConfiguredProxyUrl(text: string): Promise<void> {
+    return this._storage().setValue('SyncProxyUrl', text.trim(), 'text');
+  }
+
+  /** The proxy row's value: no proxy is used when the setting is empty (nothing is probed). */
+  get proxyDisplayName(): string {
+    return SyncRoomService.proxyDisplayNameOf(this.configuredProxyUrl);
+  }
+
+  isValidProxyConfig(text: string): boolean {
+    return SyncRoomService.isValidProxyConfig(text);
+  }
+}
+
 export interface SyncRoomServiceOptions {
-  /** The relay URL at each connect; `SyncRoomService.configuredUrl` by default. */
+  /** The stored relay and proxy settings, read at each connect unless `url` / `proxy` are given. */
+  settings?: Pick<SyncRelaySettings, 'configuredUrl' | 'configuredProxyUrl'>;
+  /** The relay URL at each connect; the settings' by default. */
   url?: () => string;
-  /** The proxy setting at each connect; `SyncRoomService.configuredProxyUrl` by default. */
+  /** The proxy setting at each connect; the settings' by default (no proxy without them). */
   proxy?: () => string;
   /** Extra trusted certificates for a wss relay (a self-signed relay of one's own, tests). */
   ca?: string | Buffer | (string | Buffer)[];
@@ -259,37 +294,8 @@ interface Pending {
 }
 
 export class SyncRoomService {
-  /** Where the settings are found; tests set their own. */
-  static registry: Registry = Registry.instance;
   /** This project runs no public relay: none is set until the user enters one. */
   static readonly defaultRelayEndpoint = '';
-
-  private static get _storage(): LocalStorageService {
-    return SyncRoomService.registry.find(LocalStorageService);
-  }
-
-  /** The trimmed "SyncServerUrl", or the default relay endpoint when that is empty. */
-  static get configuredUrl(): string {
-    const url = SyncRoomService._storage.getValue('SyncServerUrl', '').trim();
-    return url === '' ? SyncRoomService.defaultRelayEndpoint : url;
-  }
-
-  static setConfiguredUrl(text: string): Promise<void> {
-    return SyncRoomService._storage.setValue('SyncServerUrl', text.trim(), 'text');
-  }
-
-  static get configuredProxyUrl(): string {
-    return SyncRoomService._storage.getValue('SyncProxyUrl', '').trim();
-  }
-
-  static setConfiguredProxyUrl(text: string): Promise<void> {
-    return SyncRoomService._storage.setValue('SyncProxyUrl', text.trim(), 'text');
-  }
-
-  /** The proxy row's value: no proxy is used when the setting is empty (nothing is probed). */
-  static get proxyDisplayName(): string {
-    return SyncRoomService.proxyDisplayNameOf(SyncRoomService.configuredProxyUrl);
-  }
 
   static proxyDisplayNameOf(setting: string): string {
     const t = setting.trim();
@@ -389,7 +395,7 @@ export class SyncRoomService {
     let ws: WebSocket | undefined;
     try {
       if (this._disposed) throw new SyncRoomError(syncRoomTexts.disposed);
-      const url = checkRelayUrl((this.options.url ?? (() => SyncRoomService.configuredUrl))());
+      const url = checkRelayUrl((this.options.url ?? (() => this.options.settings?.configuredUrl ?? SyncRoomService.defaultRelayEndpoint))());
       this._agent = this._createWebSocketHttpClient();
       const socketOptions: WebSocket.ClientOptions = { handshakeTimeout: connectTimeoutMs, perMessageDeflate: false };
       if (this._agent !== undefined) socketOptions.agent = this._agent;
@@ -458,7 +464,7 @@ export class SyncRoomService {
   }
 
   _resolveProxyAddress(): string | null {
-    return resolveProxyAddress((this.options.proxy ?? (() => SyncRoomService.configuredProxyUrl))());
+    return resolveProxyAddress((this.options.proxy ?? (() => this.options.settings?.configuredProxyUrl ?? ''))());
   }
 
   async disconnect(): Promise<void> {

@@ -15,7 +15,6 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { appDirectories } from '../../platform/directories.js';
 import { CredentialVault, defaultKeySource } from '../../platform/credential_vault.js';
-import { Navigator } from '../../app/navigator.js';
 import { BulkDataImportService, type BulkImportResult } from './bulk_data_import_service.js';
 import {
   LanPairingStore,
@@ -80,7 +79,7 @@ export interface SyncProgressHost {
 
 export interface SyncServiceOptions {
   /** Where a pushed profile and cookies go; needed unless `imports` replaces every import. */
-  services?: Pick<SyncCollaborators, 'profileBackup' | 'bilibili' | 'douyin'>;
+  services?: Pick<SyncCollaborators, 'profileBackup' | 'bilibili' | 'douyin' | 'db' | 'settings' | 'storage'>;
   httpPort?: number;
   udpPort?: number;
   bindAddress?: string;
@@ -238,17 +237,7 @@ function isMulticast(ip: string): boolean {
 }
 
 /** The app's alert dialog, taken off the screen again when the question runs out. */
-export const dialogPrompt: ConsentPrompt = (title, text) => {
-  const navigator = Utils.registry.tryFind(Navigator);
-  const answer = Utils.showAlertDialog(text, title, { confirm: '接受', cancel: '拒绝' });
-  const route = navigator?.topRoute();
-  return {
-    answer,
-    close: () => {
-      if (route !== undefined) navigator?.removeRoute(route.id, false);
-    },
-  };
-};
+export const dialogPrompt: ConsentPrompt = (title, text) => Utils.showClosableAlertDialog(text, title, { confirm: '接受', cancel: '拒绝' });
 
 interface LegacyKind {
   path: string;
@@ -352,12 +341,13 @@ export class SyncService {
       if (services === undefined) throw new Error('the sync service was started without the profile and account services');
       return services;
     };
+    const bulk = () => BulkDataImportService.over(r());
     return {
       profile: (text, overwrite) => r().profileBackup().importProfileJson(text, overwrite),
-      follows: (items, p, o) => BulkDataImportService.importFollowUsers(items, p, o),
-      tags: (items, p, o) => BulkDataImportService.importFollowTags(items, p, o),
-      histories: (items, p, o) => BulkDataImportService.importHistories(items, p, o),
-      shields: (items, p, o) => BulkDataImportService.importShieldValues(items, p, o),
+      follows: (items, p, o) => bulk().importFollowUsers(items, p, o),
+      tags: (items, p, o) => bulk().importFollowTags(items, p, o),
+      histories: (items, p, o) => bulk().importHistories(items, p, o),
+      shields: (items, p, o) => bulk().importShieldValues(items, p, o),
       bilibiliCookie: (cookie) => {
         const bili = r().bilibili();
         bili.setCookie(cookie);

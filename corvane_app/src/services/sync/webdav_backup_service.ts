@@ -74,7 +74,7 @@ export function withAccountSwitches(inspection: ProfileInspection, flags: WebDAV
 
 export interface WebDAVBackupServiceOptions {
   /** The stores, accounts and profile package a backup is read from and restored into. */
-  services: Pick<SyncCollaborators, 'storage' | 'settings' | 'bilibili' | 'douyin' | 'profileBackup'>;
+  services: Pick<SyncCollaborators, 'storage' | 'settings' | 'db' | 'bilibili' | 'douyin' | 'profileBackup'>;
   credentials: WebDAVCredentialStore;
   /** The bulk imports' progress; the progress dialog's update by default. */
   progress?: SyncProgressCallback;
@@ -200,7 +200,7 @@ export class WebDAVBackupService {
     [backupEntryNames.follows]: {
       when: (f) => f.isSyncFollows,
       run: async (data) => {
-        const r = await BulkDataImportService.importFollowUsers(data, this.progress, true);
+        const r = await BulkDataImportService.over(this.services).importFollowUsers(data, this.progress, true);
         this.bus.emit(EventBus.kUpdateFollow, 0);
         return r.logSummary;
       },
@@ -210,7 +210,7 @@ export class WebDAVBackupService {
     [backupEntryNames.histories]: {
       when: (f) => f.isSyncHistories,
       run: async (data) => {
-        const r = await BulkDataImportService.importHistories(data, this.progress);
+        const r = await BulkDataImportService.over(this.services).importHistories(data, this.progress);
         this.bus.emit(EventBus.kUpdateHistory, 0);
         return r.logSummary;
       },
@@ -219,7 +219,7 @@ export class WebDAVBackupService {
     },
     [backupEntryNames.blockedWord]: {
       when: (f) => f.isSyncBlockWord,
-      run: async (data) => (await BulkDataImportService.importShieldValues(data, this.progress)).logSummary,
+      run: async (data) => (await BulkDataImportService.over(this.services).importShieldValues(data, this.progress)).logSummary,
       success: '已同步用户屏蔽词：',
       failure: '同步用户屏蔽词失败:',
     },
@@ -265,7 +265,7 @@ export class WebDAVBackupService {
     [backupEntryNames.tags]: {
       when: (f) => f.isSyncFollows,
       run: async (data) => {
-        const r = await BulkDataImportService.importFollowTags(data, this.progress, true);
+        const r = await BulkDataImportService.over(this.services).importFollowTags(data, this.progress, true);
         this.bus.emit(EventBus.kUpdateFollow, 0);
         return r.logSummary;
       },

@@ -187,7 +187,7 @@ describe('a cookie file', () => {
 
   it('reads a path when there are no bytes; says what went wrong otherwise and keeps the cookie', async () => {
     const read = vi.fn(async (path: string) => (path === '/ok' ? 'sid_tt=9' : Promise.reject(new Error(`ENOENT: ${path}`))));
-    registry.put(new AccountController(undefined, { registry, readFile: read }));
+    registry.put(new AccountController(undefined, { registry, navigator: nav, readFile: read }));
     const c = registry.find(AccountController);
     await c.importDouyinCookieFromFile({ path: '/ok' });
     expect(douyin().cookie).toBe('sid_tt=9');

@@ -71,12 +71,12 @@ beforeEach(async () => {
   const opts = { webViews: views, cookieStore: processStore };
   const table: RouteDefinition[] = [
     { name: '/settings/account' },
-    { name: routes.bilibili, binding: ({ route, registry: r }) => void r.put(new BiliBiliWebLoginController({ route, registry: r, ...opts })) },
+    { name: routes.bilibili, binding: ({ route, registry: r, navigator }) => void r.put(new BiliBiliWebLoginController({ route, registry: r, navigator, ...opts })) },
     { name: routes.qr },
-    { name: routes.douyin, binding: ({ route, registry: r }) => void r.put(new DouyinWebLoginController({ route, registry: r, accountScreen: () => accountScreen, ...opts })) },
+    { name: routes.douyin, binding: ({ route, registry: r, navigator }) => void r.put(new DouyinWebLoginController({ route, registry: r, navigator, accountScreen: () => accountScreen, ...opts })) },
     {
       name: routes.kuaishou,
-      binding: ({ route, registry: r }) => void r.put(new KuaishouWebLoginController({ route, registry: r, slot: readKuaishouWebLoginArgs(route), ...opts })),
+      binding: ({ route, registry: r, navigator }) => void r.put(new KuaishouWebLoginController({ route, registry: r, navigator, slot: readKuaishouWebLoginArgs(route), ...opts })),
     },
   ];
   nav = registry.put(new Navigator({ routes: table, initialRoute: '/settings/account', registry }), { permanent: true });

@@ -70,11 +70,11 @@ export async function browserLoginWorld(): Promise<BrowserLoginWorld> {
   const opts = { webViews: views, cookieStore: profile };
   const table: RouteDefinition[] = [
     { name: '/settings/account' },
-    { name: '/settings/account/bilibili/web_login', binding: ({ route, registry: r }) => void r.put(new BiliBiliWebLoginController({ route, registry: r, ...opts })) },
-    { name: '/settings/account/douyin/web_login', binding: ({ route, registry: r }) => void r.put(new DouyinWebLoginController({ route, registry: r, ...opts })) },
+    { name: '/settings/account/bilibili/web_login', binding: ({ route, registry: r, navigator }) => void r.put(new BiliBiliWebLoginController({ route, registry: r, navigator, ...opts })) },
+    { name: '/settings/account/douyin/web_login', binding: ({ route, registry: r, navigator }) => void r.put(new DouyinWebLoginController({ route, registry: r, navigator, ...opts })) },
     {
       name: '/settings/account/kuaishou/web_login',
-      binding: ({ route, registry: r }) => void r.put(new KuaishouWebLoginController({ route, registry: r, slot: readKuaishouWebLoginArgs(route), ...opts })),
+      binding: ({ route, registry: r, navigator }) => void r.put(new KuaishouWebLoginController({ route, registry: r, navigator, slot: readKuaishouWebLoginArgs(route), ...opts })),
     },
   ];
   const nav = registry.put(new Navigator({ routes: table, initialRoute: '/settings/account', registry }), { permanent: true });

@@ -15,6 +15,7 @@ let toasts: string[];
 let restoreToast: ReturnType<typeof setToastHost>;
 let registry: Registry;
 let nav: { pushes: { name: string; arguments: unknown }[]; removed: string[] };
+let navigator: Navigator;
 
 beforeEach(() => {
   toasts = [];
@@ -25,8 +26,8 @@ beforeEach(() => {
     push: (name: string, o: { arguments?: unknown } = {}) => (nav.pushes.push({ name, arguments: o.arguments }), Promise.resolve(undefined)),
     removeRoute: (id: string) => (nav.removed.push(id), true),
   };
-  registry.put(fakeNav as unknown as Navigator, { token: Navigator });
-  registry.put(AppNavigator.over(registry, fakeNav as unknown as Navigator));
+  navigator = fakeNav as unknown as Navigator;
+  registry.put(AppNavigator.over(registry, navigator));
 });
 
 afterEach(() => {
@@ -121,7 +122,7 @@ describe('category refresh', () => {
   it('the Kuaishou list takes every tree the adapter announces, until its controller closes', async () => {
     const ks = kuaishouSite();
     const f = plainSite('douyu');
-    const c = registry.put(new CategoryController({ registry, eventBus: new EventBus(), sites: [f.site, ks.site] }));
+    const c = registry.put(new CategoryController({ registry, navigator, eventBus: new EventBus(), sites: [f.site, ks.site] }));
     const list = registry.find(CategoryListController, 'kuaishou');
     ks.children.n = 3;
     await ks.live.refreshCategories(); // e.g. the adapter's own background refresh
@@ -139,14 +140,14 @@ describe('a category room list', () => {
     const f = plainSite('huya');
     f.pages.set(1, [['9'], true]);
     f.pages.set(2, [['1', '9', '2'], false]);
-    const c = new CategoryDetailController({ site: f.site, category: sub('x'), excludedRoomId: '9' });
+    const c = new CategoryDetailController({ site: f.site, category: sub('x'), excludedRoomId: '9' }, { registry, navigator });
     await c.loadData();
     expect([c.items.value.map((r) => r.roomId), c.empty.value, c.canLoadMore.value]).toEqual([[], false, true]);
     await c.loadData();
     expect([c.items.value.map((r) => r.roomId), c.canLoadMore.value]).toEqual([['1', '2'], false]);
 
     f.pages.set(1, [['9'], false]);
-    const only = new CategoryDetailController({ site: f.site, category: sub('x'), excludedRoomId: '9' });
+    const only = new CategoryDetailController({ site: f.site, category: sub('x'), excludedRoomId: '9' }, { registry, navigator });
     await only.loadData();
     expect(only.empty.value).toBe(true);
   });
@@ -158,7 +159,7 @@ describe('a category room list', () => {
     const picked: string[] = [];
     const c = new CategoryDetailController(
       { site: f.site, category: sub('x'), onRoomSelected: (s, id) => void picked.push(`${s.id}:${id}`) },
-      { registry, routeId: 'r7' },
+      { registry, navigator, routeId: 'r7' },
     );
     c.openRoom('42');
     expect([nav.removed, picked]).toEqual([['r7'], []]);

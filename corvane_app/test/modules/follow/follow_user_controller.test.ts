@@ -16,6 +16,7 @@ import { DBService } from '../../../src/services/db_service.js';
 import { FollowService } from '../../../src/services/follow_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { FollowGroupMode, FollowUserController } from '../../../src/modules/follow/follow_user_controller.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { FollowUserPageActions } from '../../../src/modules/follow/follow_user_page_actions.js';
 import { FollowPopupNames, followTabHandles } from '../../../src/shared/follow_view_types.js';
 
@@ -266,7 +267,7 @@ describe('the page actions', () => {
     const asked: { name: string; props: unknown }[] = [];
     const confirms: string[] = [];
     const a = new FollowUserPageActions(c, followTabHandles, {
-      registry,
+      navigator: new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry }),
       showDialog: async (content) => (asked.push(content), answers.dialog),
       showSheet: async () => undefined,
       confirm: async (_content, title, confirm) => (confirms.push(`${title}/${confirm}`), answers.confirm ?? false),

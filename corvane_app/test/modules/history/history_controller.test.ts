@@ -47,7 +47,7 @@ const visit = (siteId: string, roomId: string, at: Date) =>
   db.addOrUpdateHistory(new History({ id: `${siteId}_${roomId}`, roomId, siteId, userName: `主播${roomId}`, face: '', updateTime: new DateTime(at) }));
 
 function controller(confirmAnswers: boolean[] = [], today = new Date(2026, 5, 15, 12, 0)): HistoryController {
-  const c = new HistoryController({}, { registry, now: () => today, confirm: async () => confirmAnswers.shift() ?? false });
+  const c = new HistoryController({}, { registry, navigator: new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), now: () => today, confirm: async () => confirmAnswers.shift() ?? false });
   c.clock = clock;
   return c;
 }
@@ -85,7 +85,7 @@ describe('the history list', () => {
 
   it('an empty history is empty, and "清空" asks nothing there', async () => {
     let asked = 0;
-    const c = new HistoryController({}, { registry, now: () => new Date(2026, 5, 15, 12, 0), confirm: async () => (asked++, true) });
+    const c = new HistoryController({}, { registry, navigator: new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), now: () => new Date(2026, 5, 15, 12, 0), confirm: async () => (asked++, true) });
     c.clock = clock;
     await c.refreshData();
     expect(c.empty.value).toBe(true);

@@ -12,11 +12,13 @@ let registry: Registry;
 let pushes: { name: string; params: unknown }[];
 let restoreToast: ReturnType<typeof setToastHost>;
 
+let navigator: Navigator;
+
 beforeEach(() => {
   registry = new Registry();
   pushes = [];
   const nav = { push: (name: string, o: { params?: unknown } = {}) => (pushes.push({ name, params: o.params }), Promise.resolve(undefined)) };
-  registry.put(nav as unknown as Navigator, { token: Navigator });
+  navigator = nav as unknown as Navigator;
   registry.put(AppNavigator.over(registry, nav as unknown as Navigator));
   restoreToast = setToastHost({ showToast: () => {} });
 });
@@ -78,7 +80,7 @@ describe('the home tab', () => {
     sites = [plainSite('douyu'), plainSite('huya')];
     for (const s of sites) s.pages.set(1, [['1'], false]);
     bus = new EventBus();
-    home = registry.put(new HomeController({ registry, eventBus: bus, sites: sites.map((s) => s.site) }));
+    home = registry.put(new HomeController({ registry, navigator, eventBus: bus, sites: sites.map((s) => s.site) }));
   });
 
   afterEach(() => home.onClose());

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopStartupArgs } from '../../../src/app/desktop_startup_args.js';
 import { EventBus } from '../../../src/app/event_bus.js';
 import { Registry } from '../../../src/app/registry.js';
+import { Navigator } from '../../../src/app/navigator.js';
+import { quietAppRoutes } from '../../support/app_routes.js';
 import { RxBool } from '../../../src/app/rx.js';
 import type { Site } from '../../../src/app/sites.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
@@ -47,6 +49,7 @@ function frame(opts: { statement?: () => Promise<boolean> } = {}): IndexedContro
   return registry.put(
     new IndexedController({
       registry,
+      navigator: new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }),
       eventBus: bus,
       schedule: (fn) => tasks.push(fn),
       showStatement: opts.statement ?? (async () => true),

@@ -60,15 +60,18 @@ interface Harness {
   answer(v: boolean): void;
 }
 
-function mine(opts: MineControllerOptions & { answers?: boolean[] } = {}): Harness {
+function mine(opts: Partial<MineControllerOptions> & { answers?: boolean[] } = {}): Harness {
   const dialogs: string[] = [];
   const toasts: string[] = [];
   const overlay: string[] = [];
   const pending: ((v: boolean) => void)[] = [];
   const answers = opts.answers;
   const loading: LoadingOverlay = { show: (t) => overlay.push(`show ${t}`), dismiss: () => overlay.push('dismiss') };
-  const c = new Registry().put(
+  const registry = new Registry();
+  const c = registry.put(
     new MineController({
+      registry,
+      navigator: new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry }),
       loading,
       toast: (m) => toasts.push(m),
       hasUpdate: new RxBool(false),
@@ -227,7 +230,7 @@ describe('the overlay and the rows on a real navigator', () => {
   afterEach(() => registry.reset());
 
   it('the loading overlay ignores its barrier, its buttons and back; dismiss removes it', async () => {
-    const overlay = new LoadingDialog(registry, binding);
+    const overlay = new LoadingDialog(registry, nav, binding);
     overlay.show('正在清理缓存...');
     const top = nav.topRoute()!;
     expect(top.kind).toBe('dialog');
@@ -252,13 +255,13 @@ describe('the overlay and the rows on a real navigator', () => {
     ['help', '/help'],
     ['update', '/about/update'],
   ] as const)('the %s row opens %s', (key, route) => {
-    const c = registry.put(new MineController({ registry, cache: fakeCache([0]), hasUpdate: new RxBool(false) }));
+    const c = registry.put(new MineController({ registry, navigator: nav, cache: fakeCache([0]), hasUpdate: new RxBool(false) }));
     c.open(key);
     expect(nav.topRoute()!.name).toBe(route);
   });
 
   it('refuses an entry it does not have', () => {
-    const c = registry.put(new MineController({ registry, cache: fakeCache([0]), hasUpdate: new RxBool(false) }));
+    const c = registry.put(new MineController({ registry, navigator: nav, cache: fakeCache([0]), hasUpdate: new RxBool(false) }));
     expect(() => c.open('nowhere' as never)).toThrow(RangeError);
     expect(nav.appRoutes()).toHaveLength(1);
   });

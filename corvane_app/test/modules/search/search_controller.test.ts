@@ -22,11 +22,13 @@ let restoreToast: ReturnType<typeof setToastHost>;
 let sites: FakeSearchSite[];
 let controllers: SearchAggregateController[];
 
+let navigator: Navigator;
+
 beforeEach(() => {
   registry = new Registry();
   pushes = [];
   const nav = { push: (name: string, o: { arguments?: unknown; params?: unknown } = {}) => (pushes.push({ name, arguments: o.arguments, params: o.params }), Promise.resolve(undefined)) };
-  registry.put(nav as unknown as Navigator, { token: Navigator });
+  navigator = nav as unknown as Navigator;
   registry.put(AppNavigator.over(registry, nav as unknown as Navigator));
   toasts = [];
   restoreToast = setToastHost({ showToast: (m) => void toasts.push(m) });
@@ -42,7 +44,7 @@ afterEach(() => {
 function make(opts: { timeoutMs?: number; keyword?: string; guide?: boolean } = {}): SearchAggregateController {
   const c = new SearchAggregateController(
     { keyword: opts.keyword ?? '', searchMode: 0, startSearchGuide: opts.guide === true },
-    { sites: sites.map((s) => s.site), timeoutMs: opts.timeoutMs ?? 60_000, registry },
+    { sites: sites.map((s) => s.site), timeoutMs: opts.timeoutMs ?? 60_000, registry, navigator },
   );
   controllers.push(c);
   return c;

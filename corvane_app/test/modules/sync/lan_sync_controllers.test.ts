@@ -37,7 +37,6 @@ beforeEach(() => {
   nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
   registry.put(AppNavigator.over(registry, nav));
-  SyncProgressDialog.registry = registry;
   page = new PopupPageDouble(registry, nav);
 });
 
@@ -173,6 +172,7 @@ async function localSync(initialAddress = ''): Promise<{ c: LocalSyncController;
   const transport = new FakeTransport();
   const c = new LocalSyncController(initialAddress, {
     registry,
+    navigator: nav,
     service: () => service,
     request: new SyncClientRequest({ transport, keyFor: async (p) => store.peerForAddress(p.address)?.key }),
     selfName: async () => '书房电脑',

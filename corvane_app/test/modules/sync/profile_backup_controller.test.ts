@@ -95,7 +95,6 @@ beforeEach(() => {
   registry = new Registry();
   nav = registry.put(new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
-  SyncProgressDialog.registry = registry;
   page = new PopupPageDouble(registry, nav);
   exported = [];
   imported = [];

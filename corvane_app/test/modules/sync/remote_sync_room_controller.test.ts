@@ -1,3 +1,4 @@
+import { Navigator } from '../../../src/app/navigator.js';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -50,10 +51,15 @@ function fakeAccounts(): RoomAccounts & { bili: string } {
   return a;
 }
 
+/** A stack of the base screen only: leaving the room has no screen of its own to close here. */
+function baseNavigator(): Navigator {
+  return new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry });
+}
+
 /** Each controller is its own device (its own record of decided transfers) unless it is given one. */
 function controller(argument: string, confirm: RoomConfirm = async () => true, accounts: RoomAccounts = fakeAccounts(), incompleteAfterMs?: number, decided = new DecidedTransfers()): RemoteSyncRoomController {
   const service = new SyncRoomService({ url: () => relay.url(), proxy: () => '', clientInfo });
-  const c = new RemoteSyncRoomController(argument, { registry, service, confirm, accounts, incompleteAfterMs, decided });
+  const c = new RemoteSyncRoomController(argument, { registry, navigator: baseNavigator(), service, confirm, accounts, incompleteAfterMs, decided });
   controllers.push(c);
   return c;
 }
@@ -137,7 +143,6 @@ beforeEach(async () => {
   registry.put(db);
   registry.put(storage);
   registry.put(new AppSettingsController({ storage }));
-  BulkDataImportService.registry = registry;
   SyncProgressDialog.resetForTest();
   toasts = [];
   setToastHost({ showToast: (m) => toasts.push(m) });
@@ -150,7 +155,6 @@ afterEach(async () => {
   for (const p of peers.splice(0)) p.dispose();
   setToastHost(undefined);
   registry.reset();
-  BulkDataImportService.registry = Registry.instance;
   await store.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -213,13 +217,13 @@ describe('receiving', () => {
     const { peer, cipher, code } = await peerIn(a);
     const running: number[] = [];
     let overlap = false;
-    const real = BulkDataImportService.importFollowUsers.bind(BulkDataImportService);
-    vi.spyOn(BulkDataImportService, 'importFollowUsers').mockImplementation(async (items, onProgress, overwrite) => {
+    const real = BulkDataImportService.prototype.importFollowUsers;
+    vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers').mockImplementation(async function (this: BulkDataImportService, items, onProgress, overwrite) {
       if (running.length > 0) overlap = true;
       running.push(1);
       await new Promise((r) => setTimeout(r, 20));
       try {
-        return await real(items, onProgress, overwrite);
+        return await real.call(this, items, onProgress, overwrite);
       } finally {
         running.pop();
       }
@@ -240,7 +244,7 @@ describe('receiving', () => {
     const a = controller('', async () => false);
     a.onInit();
     const { peer, cipher, code } = await peerIn(a);
-    const import_ = vi.spyOn(BulkDataImportService, 'importFollowUsers');
+    const import_ = vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers');
     await sendChunks(peer, cipher, code, Array.from({ length: 1001 }, (_, i) => follow(i).toJson()), [400, 400, 201], true);
     await until(() => toasts.includes('已拒绝覆盖，本次接收的数据未导入'));
     await new Promise((r) => setTimeout(r, 50));
@@ -258,7 +262,7 @@ describe('receiving', () => {
     await deliver(peer, code, once);
     await until(() => db.getFollowList().length === 1);
     await db.followBox.clear();
-    const import_ = vi.spyOn(BulkDataImportService, 'importFollowUsers');
+    const import_ = vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers');
     await deliver(peer, code, once);
     const late = sealChunks(cipher, [follow(2).toJson(), follow(3).toJson()], [1, 1], false);
     await deliver(peer, code, late, [1]);
@@ -273,7 +277,7 @@ describe('receiving', () => {
     const a = controller('');
     a.onInit();
     const { peer, cipher, code } = await peerIn(a);
-    const import_ = vi.spyOn(BulkDataImportService, 'importFollowUsers');
+    const import_ = vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers');
     const items = Array.from({ length: 1001 }, (_, i) => follow(i).toJson());
     await deliver(peer, code, sealChunks(cipher, items, [400, 400, 201], true), [1, 2, 0]);
     await until(() => toasts.some((t) => t.startsWith('已同步关注列表')));
@@ -292,7 +296,7 @@ describe('receiving', () => {
     const a = controller('', async () => true, fakeAccounts(), 100);
     a.onInit();
     const { peer, cipher, code } = await peerIn(a);
-    const import_ = vi.spyOn(BulkDataImportService, 'importFollowUsers');
+    const import_ = vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers');
     const chunks = sealChunks(cipher, Array.from({ length: 1001 }, (_, i) => follow(i).toJson()), [400, 400, 201], true);
     await deliver(peer, code, relayed(chunks));
     await until(() => toasts.includes('同步失败:接收的数据不完整，未导入任何数据'));
@@ -306,7 +310,7 @@ describe('receiving', () => {
     const a = controller('');
     a.onInit();
     const { peer, cipher, code } = await peerIn(a);
-    const import_ = vi.spyOn(BulkDataImportService, 'importFollowUsers');
+    const import_ = vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers');
     await deliver(peer, code, sealChunks(cipher, [follow(1).toJson(), follow(2).toJson()], [1, 1], true, 3));
     await until(() => toasts.includes('同步失败:接收的数据校验失败，未导入任何数据'));
     await a.whenReceived();
@@ -337,7 +341,7 @@ describe('receiving', () => {
     const again = controller(invite, async (_c, title) => (asked.push(title), true), fakeAccounts(), undefined, device);
     again.onInit();
     await until(() => a.members.length === 3 && again.members.length === 3);
-    const import_ = vi.spyOn(BulkDataImportService, 'importFollowUsers');
+    const import_ = vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers');
     // The relay hands the recorded push to the member that joined again; a fresh one is still offered.
     await deliver(peer, code, chunks);
     await deliver(peer, code, sealChunks(cipher, [follow(2).toJson()], [1], true));
@@ -358,7 +362,7 @@ describe('receiving', () => {
     wrong.onInit();
     await until(() => a.members.length === 3);
     for (let i = 0; i < 3; i++) await db.addFollow(follow(i));
-    const import_ = vi.spyOn(BulkDataImportService, 'importFollowUsers');
+    const import_ = vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers');
     await a.syncFollow();
     await until(() => toasts.filter((t) => t.startsWith('同步失败')).length === 2);
     await Promise.all([noSecret.whenReceived(), wrong.whenReceived()]);
@@ -438,7 +442,7 @@ describe('the room', () => {
 
   it('no relay set: the screen says so and leaves', async () => {
     const service = new SyncRoomService({ url: () => '', clientInfo });
-    const c = new RemoteSyncRoomController('', { registry, service });
+    const c = new RemoteSyncRoomController('', { registry, navigator: baseNavigator(), service });
     controllers.push(c);
     await c.connect();
     expect(c.left).toBe(true);

@@ -14,7 +14,7 @@ import { CredentialVault } from '../../../src/platform/credential_vault.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { newRoomSecret } from '../../../src/services/sync/sync_room_crypto.js';
-import { SyncRoomService } from '../../../src/services/sync/sync_room_service.js';
+import { SyncRelaySettings } from '../../../src/services/sync/sync_room_service.js';
 import { AdvancedConnectionController } from '../../../src/modules/sync/advanced_connection_controller.js';
 import { SyncHubController, joinTextProblem, roomArgumentOf } from '../../../src/modules/sync/sync_hub_controller.js';
 
@@ -73,7 +73,7 @@ describe('the sync hub', () => {
   });
 
   it('keeps the join dialog open on a bad code and opens the room with the code trimmed and upper-cased', async () => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     const closed: boolean[] = [];
     page.answerNext((p) => {
       submit('ab12c', closed)(p);
@@ -88,14 +88,14 @@ describe('the sync hub', () => {
   });
 
   it('hands a typed secret on beside the code', async () => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     page.answerNext(submit(`ab12cd # ${secret.toLowerCase()}`));
     await hub.joinRoom();
     expect(opened()).toEqual([['/remote_sync/room', `AB12CD#${secret}`]]);
   });
 
   it('opens nothing when the join dialog is cancelled', async () => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     page.answerNext(answers.close(undefined));
     await hub.joinRoom();
     expect(opened()).toEqual([]);
@@ -106,7 +106,7 @@ describe('the sync hub', () => {
     ['a room code opens the room', 'K7Q2XM', ['/remote_sync/room', 'K7Q2XM']],
     ['a LAN address opens the LAN screen with it', '192.168.1.5:23234#k=AAAAAAAAAAAAAAAAAAAAAA', ['/local_sync', '192.168.1.5:23234#k=AAAAAAAAAAAAAAAAAAAAAA']],
   ])('scanning: %s', async (_, code, expected) => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     const done = hub.scan();
     expect(nav.currentName).toBe('/sync/scan');
     nav.back(code);
@@ -115,7 +115,7 @@ describe('the sync hub', () => {
   });
 
   it.each([['https://example.com/app'], ['hello world'], ['a;b']])('scanning a code that is no address (%j) says so and opens nothing', async (code) => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     const done = hub.scan();
     nav.back(code);
     await done;
@@ -124,7 +124,7 @@ describe('the sync hub', () => {
   });
 
   it.each([[undefined], ['']])('scanning that ends with %j opens nothing', async (result) => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     const done = hub.scan();
     nav.back(result);
     await done;
@@ -132,7 +132,7 @@ describe('the sync hub', () => {
   });
 
   it('opens only its own rows', () => {
-    const hub = new SyncHubController({ registry });
+    const hub = new SyncHubController({ navigator: nav });
     hub.open('/sync/profile_backup');
     expect(opened()).toEqual([['/sync/profile_backup', undefined]]);
     expect(() => hub.open('/index' as never)).toThrow(TypeError);
@@ -143,6 +143,7 @@ describe('the advanced connection settings', () => {
   let dir: string;
   let store: BoxStore;
   let storage: LocalStorageService;
+  let relay: SyncRelaySettings;
 
   beforeEach(async () => {
     startNavigator();
@@ -152,11 +153,10 @@ describe('the advanced connection settings', () => {
     storage = new LocalStorageService({ store, vault: new CredentialVault(randomBytes(32)) });
     await storage.init();
     registry.put(storage);
-    SyncRoomService.registry = registry;
+    relay = new SyncRelaySettings(() => storage);
   });
 
   afterEach(async () => {
-    SyncRoomService.registry = Registry.instance;
     stopNavigator();
     await store.close();
     await rm(dir, { recursive: true, force: true });
@@ -165,11 +165,11 @@ describe('the advanced connection settings', () => {
   const rows = (c: AdvancedConnectionController) => [c.serverLabel.value, c.serverSubtitle.value, c.proxyLabel.value];
 
   it('starts with no relay and no proxy set', () => {
-    expect(rows(new AdvancedConnectionController())).toEqual(['未设置', '未设置同步服务，请填写自建的 ws:// 或 wss:// 地址', '不使用代理']);
+    expect(rows(new AdvancedConnectionController(relay))).toEqual(['未设置', '未设置同步服务，请填写自建的 ws:// 或 wss:// 地址', '不使用代理']);
   });
 
   it('takes ws and wss relay addresses with a host only, and an empty text as the default', async () => {
-    const c = new AdvancedConnectionController();
+    const c = new AdvancedConnectionController(relay);
     const closed: boolean[] = [];
     page.answerNext((p) => {
       for (const t of ['http://relay.lan:8080', 'wss://', 'relay.lan', 'ws://', ' wss://relay.example.org/ws ']) submit(t, closed)(p);
@@ -187,17 +187,17 @@ describe('the advanced connection settings', () => {
   });
 
   it('confirming the empty relay dialog unchanged keeps the default label; a stored address that does not parse is a custom service', async () => {
-    const c = new AdvancedConnectionController();
+    const c = new AdvancedConnectionController(relay);
     page.answerNext(submit(''));
     await c.editSyncServerUrl();
     expect(page.popups[0]!.props).toMatchObject({ title: '同步服务地址', initialText: '' });
     expect(rows(c)[0]).toBe('未设置');
     await storage.setValue('SyncServerUrl', 'ws//broken', 'text');
-    expect(new AdvancedConnectionController().syncServerUrlLabel).toBe('自定义服务');
+    expect(new AdvancedConnectionController(relay).syncServerUrlLabel).toBe('自定义服务');
   });
 
   it('checks the proxy with the room client and shows "direct" in any case as 直连', async () => {
-    const c = new AdvancedConnectionController();
+    const c = new AdvancedConnectionController(relay);
     const closed: boolean[] = [];
     page.answerNext((p) => {
       for (const t of ['socks5://127.0.0.1:1080', '127.0.0.1', 'DIRECT']) submit(t, closed)(p);
@@ -209,9 +209,9 @@ describe('the advanced connection settings', () => {
   });
 
   it('resets both settings after the confirmation, and leaves them when it is refused', async () => {
-    await SyncRoomService.setConfiguredUrl('wss://relay.example.org/ws');
-    await SyncRoomService.setConfiguredProxyUrl('127.0.0.1:7890');
-    const c = new AdvancedConnectionController();
+    await relay.setConfiguredUrl('wss://relay.example.org/ws');
+    await relay.setConfiguredProxyUrl('127.0.0.1:7890');
+    const c = new AdvancedConnectionController(relay);
     expect(rows(c)).toEqual(['自定义: relay.example.org', 'wss://relay.example.org/ws', '127.0.0.1:7890']);
     page.answerNext(answers.cancel);
     await c.confirmReset();

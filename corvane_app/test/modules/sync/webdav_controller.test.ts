@@ -1,3 +1,4 @@
+import { Navigator } from '../../../src/app/navigator.js';
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +18,6 @@ import { BiliBiliAccountService } from '../../../src/services/bilibili_account_s
 import { DBService } from '../../../src/services/db_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
-import { BulkDataImportService } from '../../../src/services/sync/bulk_data_import_service.js';
 import { ProfileBackupService } from '../../../src/services/sync/profile_backup_service.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import { encodeBackupArchive } from '../../../src/services/sync/webdav_archive.js';
@@ -59,7 +59,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   registry.reset();
-  BulkDataImportService.registry = Registry.instance;
   setToastHost(undefined);
   removeLog();
   await dav?.close();
@@ -82,12 +81,14 @@ async function seed(): Promise<void> {
   await db.historyBox.put('huya_1', history('1'));
 }
 
-function controller(opts: RemoteSyncWebDAVOptions = {}): RemoteSyncWebDAVController {
-  return new RemoteSyncWebDAVController({ registry, credentials, tempDir: join(dir, 'tmp'), confirm: async () => true, ...opts });
+function controller(opts: Partial<RemoteSyncWebDAVOptions> = {}): RemoteSyncWebDAVController {
+  // A stack of the base screen only: the controller's own screen changes are not what these tests watch.
+  const navigator = new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry });
+  return new RemoteSyncWebDAVController({ registry, navigator, credentials, tempDir: join(dir, 'tmp'), confirm: async () => true, ...opts });
 }
 
 /** A controller logged in to a fresh server of that kind. */
-async function loggedIn(auth: 'basic' | 'digest' = 'basic', opts: RemoteSyncWebDAVOptions = {}): Promise<RemoteSyncWebDAVController> {
+async function loggedIn(auth: 'basic' | 'digest' = 'basic', opts: Partial<RemoteSyncWebDAVOptions> = {}): Promise<RemoteSyncWebDAVController> {
   dav = await startWebDAVServer(auth);
   const c = controller(opts);
   await c.doWebDAVLogin(dav.url, dav.user, dav.password);

@@ -27,6 +27,7 @@ let settings: AppSettingsController;
 let storage: LocalStorageService;
 let log: MemoryLogSink;
 let removeLog: () => void;
+let bulk: BulkDataImportService;
 const key = randomBytes(32);
 
 async function open(): Promise<void> {
@@ -41,7 +42,7 @@ async function open(): Promise<void> {
   registry.put(db);
   registry.put(storage);
   settings = registry.put(new AppSettingsController({ storage }));
-  BulkDataImportService.registry = registry;
+  bulk = BulkDataImportService.over({ db: () => registry.tryFind(DBService), settings: () => registry.find(AppSettingsController), storage: () => registry.find(LocalStorageService) });
 }
 
 /** Closes every box and opens the folder again: what was written is what reads back. */
@@ -61,7 +62,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   registry.reset();
-  BulkDataImportService.registry = Registry.instance;
   SyncProgressDialog.resetForTest();
   removeLog();
   await store.close();
@@ -120,10 +120,10 @@ describe('policyForCount', () => {
 
 describe('the common frame', () => {
   const kinds = [
-    ['follows', (items: unknown, cb: (p: SyncProgress) => void) => BulkDataImportService.importFollowUsers(items, cb, true)],
-    ['tags', (items: unknown, cb: (p: SyncProgress) => void) => BulkDataImportService.importFollowTags(items, cb, true)],
-    ['histories', (items: unknown, cb: (p: SyncProgress) => void) => BulkDataImportService.importHistories(items, cb, true)],
-    ['shields', (items: unknown, cb: (p: SyncProgress) => void) => BulkDataImportService.importShieldValues(items, cb, true)],
+    ['follows', (items: unknown, cb: (p: SyncProgress) => void) => bulk.importFollowUsers(items, cb, true)],
+    ['tags', (items: unknown, cb: (p: SyncProgress) => void) => bulk.importFollowTags(items, cb, true)],
+    ['histories', (items: unknown, cb: (p: SyncProgress) => void) => bulk.importHistories(items, cb, true)],
+    ['shields', (items: unknown, cb: (p: SyncProgress) => void) => bulk.importShieldValues(items, cb, true)],
   ] as const;
 
   async function seed(): Promise<void> {
@@ -172,7 +172,7 @@ describe('progress and yielding', () => {
     const turns = turnCounter();
     const turnsAt: number[] = [];
     const r = recorder();
-    const result = await BulkDataImportService.importFollowUsers(items, (p) => {
+    const result = await bulk.importFollowUsers(items, (p) => {
       if (p.title === '导入关注') turnsAt.push(turns.turns);
       r.cb(p);
     }, false);
@@ -195,7 +195,7 @@ describe('progress and yielding', () => {
     const turns = turnCounter();
     const parseTurns: number[] = [];
     const r = recorder();
-    await BulkDataImportService.importHistories(items, (p) => {
+    await bulk.importHistories(items, (p) => {
       if (p.title === '导入历史' && p.current > 0) parseTurns.push(turns.turns);
       r.cb(p);
     });
@@ -209,7 +209,7 @@ describe('progress and yielding', () => {
 
   it('a list changed while it is walked fails', async () => {
     const items: unknown[] = Array.from({ length: 3001 }, (_, i) => followJson('huya', String(i)));
-    const run = BulkDataImportService.importFollowUsers(items, (p) => {
+    const run = bulk.importFollowUsers(items, (p) => {
       if (p.current === 100) items.push(followJson('huya', 'late'));
     }, true);
     await expect(run).rejects.toBeInstanceOf(ConcurrentModificationError);
@@ -221,21 +221,21 @@ describe('malformed items', () => {
 
   it('follows: skipped and counted; a missing id is made of site and room', async () => {
     const items = [followJson('huya', '1'), 'text', null, 7, [followJson('huya', '2')], followJson('huya', '3', { roomId: '' }), { siteId: ' douyu ', roomId: ' 9 ' }, throwing()];
-    const result = await BulkDataImportService.importFollowUsers(items, () => {}, false);
+    const result = await bulk.importFollowUsers(items, () => {}, false);
     expect([result.total, result.imported, result.skipped]).toEqual([8, 2, 6]);
     expect(db.getFollowList().map((u) => u.id)).toEqual(['douyu_9', 'huya_1']);
     expect(log.records.some((x) => x.level === 'DEBUG' && x.message === '跳过异常关注项: Error: bad field')).toBe(true);
   });
 
   it('tags and histories: skipped and counted', async () => {
-    const tags = await BulkDataImportService.importFollowTags(
+    const tags = await bulk.importFollowTags(
       [{ id: 't1', tag: 'x', userId: ['a', 1] }, { id: '', tag: 'y' }, { id: 't2', tag: ' ' }, 'no', throwing()],
       () => {},
       false,
     );
     expect([tags.imported, tags.skipped]).toEqual([1, 4]);
     expect(db.tagBox.get('t1')!.userId).toEqual(['a', '1']);
-    const histories = await BulkDataImportService.importHistories(
+    const histories = await bulk.importHistories(
       [historyJson('huya_1', '2024-01-01 00:00:00'), { id: 'x', siteId: 'huya', roomId: '' }, 3, throwing()],
       () => {},
     );
@@ -244,7 +244,7 @@ describe('malformed items', () => {
   });
 
   it('shields: a text, the same text padded, an empty text and a number give 2 imported, 1 skipped', async () => {
-    const result = await BulkDataImportService.importShieldValues(['keyword:a', '  keyword:a ', '', 7, null, { a: 1 }], () => {});
+    const result = await bulk.importShieldValues(['keyword:a', '  keyword:a ', '', 7, null, { a: 1 }], () => {});
     expect([result.imported, result.skipped]).toEqual([2, 3]);
     expect(storage.shieldBox.toMap()).toEqual(new Map([['7', '7'], ['keyword:a', 'keyword:a']]));
     // The settings store read the new entries back.
@@ -262,22 +262,22 @@ describe('fields of the wrong type', () => {
     ['an object as tag', { tag: { t: 1 } }],
     ['a number as cover', { roomCover: 3 }],
   ])('follows: %s is skipped and counted', async (_name, extra) => {
-    const result = await BulkDataImportService.importFollowUsers([followJson('huya', '1'), followJson('huya', '2', extra)], () => {}, false);
+    const result = await bulk.importFollowUsers([followJson('huya', '1'), followJson('huya', '2', extra)], () => {}, false);
     expect([result.imported, result.skipped]).toEqual([1, 1]);
     expect(db.getFollowList().map((u) => u.id)).toEqual(['huya_1']);
   });
 
   it('a numeric room id is still a room id', async () => {
-    const result = await BulkDataImportService.importFollowUsers([followJson('huya', '1', { roomId: 1, id: undefined })], () => {}, false);
+    const result = await bulk.importFollowUsers([followJson('huya', '1', { roomId: 1, id: undefined })], () => {}, false);
     expect(result.imported).toBe(1);
     expect(db.getFollowList().map((u) => u.id)).toEqual(['huya_1']);
   });
 
   it.each([
-    ['histories: an object as room id', () => BulkDataImportService.importHistories([historyJson('huya_1', '2024-01-01 00:00:00'), { ...historyJson('huya_2', '2024-01-01 00:00:00'), roomId: { r: 2 } }], () => {})],
-    ['histories: a number as name', () => BulkDataImportService.importHistories([historyJson('huya_1', '2024-01-01 00:00:00'), { ...historyJson('huya_2', '2024-01-01 00:00:00'), userName: 5 }], () => {})],
-    ['tags: an object in the members', () => BulkDataImportService.importFollowTags([{ id: 't1', tag: 'x' }, { id: 't2', tag: 'y', userId: [{ a: 1 }] }], () => {}, false)],
-    ['tags: a number as name', () => BulkDataImportService.importFollowTags([{ id: 't1', tag: 'x' }, { id: 't2', tag: 9 }], () => {}, false)],
+    ['histories: an object as room id', () => bulk.importHistories([historyJson('huya_1', '2024-01-01 00:00:00'), { ...historyJson('huya_2', '2024-01-01 00:00:00'), roomId: { r: 2 } }], () => {})],
+    ['histories: a number as name', () => bulk.importHistories([historyJson('huya_1', '2024-01-01 00:00:00'), { ...historyJson('huya_2', '2024-01-01 00:00:00'), userName: 5 }], () => {})],
+    ['tags: an object in the members', () => bulk.importFollowTags([{ id: 't1', tag: 'x' }, { id: 't2', tag: 'y', userId: [{ a: 1 }] }], () => {}, false)],
+    ['tags: a number as name', () => bulk.importFollowTags([{ id: 't1', tag: 'x' }, { id: 't2', tag: 9 }], () => {}, false)],
   ])('%s is skipped and counted', async (_name, run) => {
     const result = await run();
     expect([result.imported, result.skipped]).toEqual([1, 1]);
@@ -290,7 +290,7 @@ describe('merge and replace', () => {
       await db.followBox.clear();
       await db.addFollow(followRecord('huya', '1', 'old1'));
       await db.addFollow(followRecord('huya', '2', 'old2'));
-      await BulkDataImportService.importFollowUsers([followJson('huya', '2', { userName: 'new2' }), followJson('huya', '3')], () => {}, overwrite);
+      await bulk.importFollowUsers([followJson('huya', '2', { userName: 'new2' }), followJson('huya', '3')], () => {}, overwrite);
       await reopen();
       expect(names(db.getFollowList(), (u) => u.userName)).toEqual(
         overwrite ? { huya_2: 'new2', huya_3: 'u3' } : { huya_1: 'old1', huya_2: 'new2', huya_3: 'u3' },
@@ -300,11 +300,11 @@ describe('merge and replace', () => {
 
   it('tags: merge and replace; a tag stored under its position is replaced where it is', async () => {
     await db.updateFollowTagOrder([new FollowUserTag({ id: 'g', tag: '游戏', userId: ['a'] }), new FollowUserTag({ id: 'm', tag: '音乐', userId: [] })]);
-    await BulkDataImportService.importFollowTags([{ id: 'g', tag: '游戏', userId: ['a', 'b'] }, { id: 'n', tag: '新', userId: [] }], () => {}, false);
+    await bulk.importFollowTags([{ id: 'g', tag: '游戏', userId: ['a', 'b'] }, { id: 'n', tag: '新', userId: [] }], () => {}, false);
     await reopen();
     expect(names(db.getFollowTagList(), (t) => `${t.tag}:${t.userId.join(',')}`)).toEqual({ g: '游戏:a,b', m: '音乐:', n: '新:' });
     expect(db.tagBox.length).toBe(3);
-    await BulkDataImportService.importFollowTags([{ id: 'z', tag: 'only' }], () => {}, true);
+    await bulk.importFollowTags([{ id: 'z', tag: 'only' }], () => {}, true);
     expect(db.getFollowTagList().map((t) => t.id)).toEqual(['z']);
   });
 
@@ -320,7 +320,7 @@ describe('merge and replace', () => {
       historyJson('huya_5', '2024-03-01 00:00:00', 'first5'),
       historyJson('huya_5', '2024-06-01 00:00:00', 'second5'),
     ];
-    const result = await BulkDataImportService.importHistories(items, () => {});
+    const result = await bulk.importHistories(items, () => {});
     expect([result.imported, result.skipped]).toEqual([4, 0]);
     await reopen();
     expect(names(db.getHistories(), (h) => h.userName)).toEqual({ huya_1: 'local1', huya_2: 'same', huya_3: 'local3', huya_4: 'later4', huya_5: 'second5' });
@@ -329,7 +329,7 @@ describe('merge and replace', () => {
   it('histories: a replace clears first and stores the later of two items with one id', async () => {
     await db.addOrUpdateHistory(historyRecord('huya_1', '2024-05-01 00:00:00', 'local1'));
     const items = [historyJson('huya_4', '2024-06-01 00:00:00', 'later4'), historyJson('huya_4', '2024-03-01 00:00:00', 'earlier4')];
-    const result = await BulkDataImportService.importHistories(items, () => {}, true);
+    const result = await bulk.importHistories(items, () => {}, true);
     expect(result.imported).toBe(2);
     await reopen();
     expect(names(db.getHistories(), (h) => h.userName)).toEqual({ huya_4: 'earlier4' });
@@ -338,9 +338,9 @@ describe('merge and replace', () => {
   it('shields: a merge adds to the stored entries, a replace clears every shield first', async () => {
     settings.addShieldList('old');
     settings.addUserShieldList('bob', 'huya');
-    await BulkDataImportService.importShieldValues(['keyword:new'], () => {});
+    await bulk.importShieldValues(['keyword:new'], () => {});
     expect([...settings.shieldList.value].sort()).toEqual(['new', 'old']);
-    await BulkDataImportService.importShieldValues(['user:alice'], () => {}, true);
+    await bulk.importShieldValues(['user:alice'], () => {}, true);
     await reopen();
     expect(storage.shieldBox.values()).toEqual(['user:alice']);
     expect([...settings.shieldList.value]).toEqual([]);
@@ -358,7 +358,7 @@ describe('tags from the follows', () => {
       followJson('huya', '1', { tag: '游戏' }),
     ];
     const seen: SyncProgress[] = [];
-    const result = await BulkDataImportService.importFollowUsers(items, (p) => seen.push(p), false, true);
+    const result = await bulk.importFollowUsers(items, (p) => seen.push(p), false, true);
     expect(result.imported).toBe(5);
     await reopen();
     const byName = Object.fromEntries(db.getFollowTagList().map((t) => [t.tag, t.userId]));

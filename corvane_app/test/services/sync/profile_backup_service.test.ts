@@ -17,7 +17,6 @@ import { DouyinAccountService } from '../../../src/services/douyin_account_servi
 import { KuaishouAccountService } from '../../../src/services/kuaishou_account_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { openProfileServices } from '../../support/profile_services.js';
-import { BulkDataImportService } from '../../../src/services/sync/bulk_data_import_service.js';
 import { ProfileBackupService } from '../../../src/services/sync/profile_backup_service.js';
 import { ProfileCategory, ProfileFormatError, ProfileImportOptions, ProfilePackageKind } from '../../../src/services/sync/profile_import.js';
 import { ProfileExportOptions, neverExportedSettingKeys, platformOnlySettingKeys } from '../../../src/services/sync/profile_package.js';
@@ -76,7 +75,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   registry.reset();
-  BulkDataImportService.registry = Registry.instance;
   removeLog();
   await store.close();
   await rm(dir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { Registry } from '../../../src/app/registry.js';
 import { resolveHandle } from '../../../src/platform/bridge/handles.js';
 import { Navigator } from '../../../src/app/navigator.js';
+import { Utils } from '../../../src/app/utils.js';
 import { PopupNames } from '../../../src/shared/popup_props.js';
 import { SyncProgress } from '../../../src/shared/sync_progress.js';
 import { SyncProgressDialog, SyncProgressDialogRoute, syncProgressDialogTag } from '../../../src/services/sync/sync_progress_dialog.js';
@@ -42,7 +43,7 @@ describe('SyncProgressDialog', () => {
     registry = new Registry();
     binding = new AppBinding();
     nav = registry.put(new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry, binding }), { permanent: true });
-    SyncProgressDialog.registry = registry;
+    Utils.registry = registry;
     SyncProgressDialog.binding = binding;
     log = new MemoryLogSink();
     removeLog = Log.addSink(log);
@@ -50,6 +51,7 @@ describe('SyncProgressDialog', () => {
 
   afterEach(() => {
     SyncProgressDialog.resetForTest();
+    Utils.resetForTest();
     removeLog();
     registry.reset();
   });
@@ -109,7 +111,7 @@ describe('SyncProgressDialog', () => {
   });
 
   it('without a navigator only keeps the value and says so', () => {
-    SyncProgressDialog.registry = new Registry();
+    Utils.registry = new Registry();
     SyncProgressDialog.show(p('headless'));
     expect(SyncProgressDialog.isOpen).toBe(false);
     expect(SyncProgressDialog.progress.value.title).toBe('headless');

@@ -42,7 +42,7 @@ export interface DouyinWebLoginControllerOptions extends WebLoginControllerOptio
 export class DouyinWebLoginController extends WebLoginController {
   private readonly _accountScreen: () => DouyinCookieDialogOpener | undefined;
 
-  constructor(options: DouyinWebLoginControllerOptions = {}) {
+  constructor(options: DouyinWebLoginControllerOptions) {
     super(options);
     this._accountScreen = options.accountScreen ?? (() => undefined);
   }

@@ -95,7 +95,7 @@ export class KuaishouWebLoginController extends WebLoginController {
    */
   private _lastSavedSession: string | null = null;
 
-  constructor(options: KuaishouWebLoginControllerOptions = {}) {
+  constructor(options: KuaishouWebLoginControllerOptions) {
     super(options);
     this._slot = options.slot;
   }

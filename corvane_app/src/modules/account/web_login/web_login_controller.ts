@@ -3,9 +3,9 @@
 // loading, lets the member read the site's cookies and save them when they hold a session.
 import { BaseController } from '../../../app/controller/base_controller.js';
 import { Log, logText } from '../../../app/log.js';
-import { Registry } from '../../../app/registry.js';
+import type { Registry } from '../../../app/registry.js';
 import { Rx, RxBool, RxDouble, RxString } from '../../../app/rx.js';
-import { Navigator, type AppRoute } from '../../../app/navigator.js';
+import type { AppRoute, Navigator } from '../../../app/navigator.js';
 import {
   PlaywrightWebViewFactory,
   type WebResourceError,
@@ -26,7 +26,9 @@ export type WebLoginWindowState = 'opening' | 'open' | 'failed' | 'closed';
 export interface WebLoginControllerOptions {
   /** The screen's route: a completed login takes exactly this route off the stack. */
   route?: AppRoute;
-  registry?: Registry;
+  registry: Registry;
+  /** The route stack the screen is on. */
+  navigator: Navigator;
   webViews?: WebViewFactory;
   /** The process-wide store of the login profile. */
   cookieStore?: WebViewCookieStore;
@@ -63,16 +65,18 @@ export abstract class WebLoginController extends BaseController {
 
   protected _webView: WebViewController | undefined;
   protected readonly _registry: Registry;
+  private readonly _nav: Navigator;
   protected _closed = false;
   private readonly _route: AppRoute | undefined;
   private readonly _webViews: WebViewFactory;
   private readonly _cookieStore: WebViewCookieStore;
   private _timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(options: WebLoginControllerOptions = {}) {
+  constructor(options: WebLoginControllerOptions) {
     super();
     this._route = options.route;
-    this._registry = options.registry ?? Registry.instance;
+    this._registry = options.registry;
+    this._nav = options.navigator;
     this._webViews = options.webViews ?? PlaywrightWebViewFactory.instance;
     this._cookieStore = options.cookieStore ?? ChromiumProfileCookieStore.instance;
   }
@@ -205,14 +209,13 @@ export abstract class WebLoginController extends BaseController {
   /** Takes this screen off the stack (wherever it is now). */
   protected _closeScreen(result?: unknown): void {
     if (this._closed) return;
-    const nav = this._registry.isRegistered(Navigator) ? this._registry.find(Navigator) : undefined;
-    if (nav === undefined) return;
+    const nav = this._nav;
     if (this._route !== undefined) nav.removeRoute(this._route, result);
     else nav.back(result);
   }
 
   protected _navigator(): Navigator {
-    return this._registry.find(Navigator);
+    return this._nav;
   }
 
   /** A registered controller found by its class name (a screen this one must not import). */
