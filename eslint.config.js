@@ -97,9 +97,8 @@ const pageImportsTypesOnly = {
   },
 };
 
-// The layering and the cycles still have findings in folders being reshaped: warnings until those
-// moves land, then errors.
-const LAYERING = 'warn';
+// The folder layering and the import cycles are errors like any other finding.
+const LAYERING = 'error';
 
 const zone = (target, from, message) => ({ target, from, message });
 const layering = [
