@@ -28,6 +28,18 @@ export const Handles = {
   MineController: handle('MineController'),
   FollowSettingsController: handle('FollowSettingsController'),
   RemoteSyncWebDAVController: handle('RemoteSyncWebDAVController'),
+  RoomControls: handle('RoomControls'),
+  RoomVolume: handle('RoomVolume'),
+  RoomDanmakuFeed: handle('RoomDanmakuFeed'),
+  RoomWindow: handle('RoomWindow'),
+  RoomLatencyHealth: handle('RoomLatencyHealth'),
+  RoomPlaybackRecovery: handle('RoomPlaybackRecovery'),
+  TileDanmakuFeed: handle('TileDanmakuFeed'),
+  TilePlayState: handle('TilePlayState'),
+  MultiRoomTileControlsVisibility: handle('MultiRoomTileControlsVisibility'),
+  MultiRoomPlayerController: handle('MultiRoomPlayerController'),
+  DanmuSettingsViewController: handle('DanmuSettingsViewController'),
+  PlayerOverlayController: handle('PlayerOverlayController'),
 } as const;
 
 /** The name of every handle in the table. */

@@ -18,6 +18,18 @@ import { HelpController } from '../../src/modules/mine/help_controller.js';
 import { MineController } from '../../src/modules/mine/mine_controller.js';
 import { FollowSettingsController } from '../../src/modules/settings/follow_settings_controller.js';
 import { RemoteSyncWebDAVController } from '../../src/modules/sync/webdav_controller.js';
+import { RoomControls } from '../../src/playback/room/room_controls.js';
+import { RoomVolume } from '../../src/playback/room/room_volume.js';
+import { RoomDanmakuFeed } from '../../src/playback/room/room_danmaku_feed.js';
+import { RoomWindow } from '../../src/playback/room/room_window.js';
+import { RoomLatencyHealth } from '../../src/playback/room/room_latency_health.js';
+import { RoomPlaybackRecovery } from '../../src/playback/room/room_playback_recovery.js';
+import { TileDanmakuFeed } from '../../src/playback/room/tile_danmaku_feed.js';
+import { TilePlayState } from '../../src/playback/room/tile_play_state.js';
+import { MultiRoomTileControlsVisibility } from '../../src/modules/multi_room/multi_room_tile_controls_visibility.js';
+import { MultiRoomPlayerController } from '../../src/modules/multi_room/multi_room_player_controller.js';
+import { DanmuSettingsViewController } from '../../src/modules/settings/danmu_settings_view_controller.js';
+import { PlayerOverlayController } from '../../src/modules/live_room/player_overlay_menus.js';
 
 // Every handle of the table has its class here (the page's handle types check the class each names).
 const classes: { [K in keyof typeof Handles]: ClassToken<object> } = {
@@ -35,6 +47,18 @@ const classes: { [K in keyof typeof Handles]: ClassToken<object> } = {
   MineController,
   FollowSettingsController,
   RemoteSyncWebDAVController,
+  RoomControls,
+  RoomVolume,
+  RoomDanmakuFeed,
+  RoomWindow,
+  RoomLatencyHealth,
+  RoomPlaybackRecovery,
+  TileDanmakuFeed,
+  TilePlayState,
+  MultiRoomTileControlsVisibility,
+  MultiRoomPlayerController,
+  DanmuSettingsViewController,
+  PlayerOverlayController,
 };
 
 describe('the shared handle table', () => {

@@ -8,12 +8,13 @@ import type { DanmakuContentItem } from '@corvane/danmaku-overlay';
 import { Log, logText } from '../../app/log.js';
 import { RxBool, RxList } from '../../app/rx.js';
 import { DanmakuIntake, TILE_DANMAKU_RULES, type DanmakuIntakeSettings } from './danmaku_intake.js';
+import { Handles, tagged, type Handle } from '../../shared/handles.js';
 
 /** The registry token name the page opens a tile's feed by, tagged with the room key. */
-export const TILE_DANMAKU_FEED_HANDLE = 'TileDanmakuFeed';
+export const TILE_DANMAKU_FEED_HANDLE = Handles.TileDanmakuFeed;
 
-export function tileDanmakuFeedHandle(roomKey: string): string {
-  return `${TILE_DANMAKU_FEED_HANDLE}#${roomKey}`;
+export function tileDanmakuFeedHandle(roomKey: string): Handle<typeof TILE_DANMAKU_FEED_HANDLE extends Handle<infer N> ? N : never> {
+  return tagged(TILE_DANMAKU_FEED_HANDLE, roomKey);
 }
 
 export const TILE_DANMAKU_MAX_RECONNECTS = 5;

@@ -6,12 +6,13 @@ import { RxBool, RxDouble } from '../../app/rx.js';
 import type { MpvPlayer } from '../../platform/mpv/index.js';
 import { MpvLiveLatencyProtectionReason } from '../../services/playback/mpv_live_latency_chase_policy.js';
 import { runInCurrentLoad, type CurrentLoadRunner } from './current_load.js';
+import { Handles, tagged, type Handle } from '../../shared/handles.js';
 
 /** The registry token name the page opens a tile's sound and pause by, tagged with the room key. */
-export const TILE_PLAY_STATE_HANDLE = 'TilePlayState';
+export const TILE_PLAY_STATE_HANDLE = Handles.TilePlayState;
 
-export function tilePlayStateHandle(roomKey: string): string {
-  return `${TILE_PLAY_STATE_HANDLE}#${roomKey}`;
+export function tilePlayStateHandle(roomKey: string): Handle<typeof TILE_PLAY_STATE_HANDLE extends Handle<infer N> ? N : never> {
+  return tagged(TILE_PLAY_STATE_HANDLE, roomKey);
 }
 
 /** The screen's recovery checks this long (ms) after a tile became audible or resumed. */
