@@ -125,11 +125,15 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     await expect.poll(() => page.getByTestId('mr-tile').count()).toBe(4);
     expect((await state()).keys).toEqual(before.keys);
 
-    const shown = (await state()).overlayVisible;
-    const controls = (await state()).tiles.find((t) => t.key === 'douyu_101')!.controls;
+    // Shown, the toolbar and the controls hide by themselves a few seconds later (a state read
+    // then could be gone by the click): the tap starts from both hidden, which lasts.
+    const shown = async () => {
+      const now = await state();
+      return [now.overlayVisible, now.tiles.find((t) => t.key === 'douyu_101')!.controls];
+    };
+    await expect.poll(shown, { timeout: 20_000 }).toEqual([false, false]);
     await tile('douyu_101').click({ position: { x: 60, y: 60 } });
-    await expect.poll(async () => (await state()).overlayVisible).toBe(!shown);
-    expect((await state()).tiles.find((t) => t.key === 'douyu_101')!.controls).toBe(!controls);
+    await expect.poll(shown).toEqual([true, true]);
   });
 
   it("a tile's controls reach its own parts: the open volume slider holds the controls shown, the danmaku switch turns its feed off, the pause button pauses", async () => {
@@ -183,7 +187,19 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     const [first, target] = [keys[0]!, keys[2]!];
     const moved = keys.filter((k) => k !== first);
     moved.splice(2, 0, first);
-    // Marks the tile's elements: the same element after the move means the view was not rebuilt.
+    // Marks the tiles' canvases (the same element after the move: the page did not rebuild it) and
+    // notes the player id of each tile's video view (the same id: the app did not make it again).
+    const players = async () =>
+      page.evaluate(() =>
+        Object.fromEntries(
+          [...document.querySelectorAll<HTMLElement>('[data-testid="mr-tile"]')].map((t) => [
+            t.dataset['key'],
+            t.querySelector<HTMLElement>('[data-testid="video-canvas"]')?.dataset['player'] ?? null,
+          ]),
+        ),
+      );
+    await expect.poll(async () => Object.values(await players()).filter((p) => p !== null && p !== '0').length).toBe(4);
+    const before = await players();
     await page.evaluate(() => {
       for (const el of document.querySelectorAll('[data-testid="mr-tile"] canvas')) (el as HTMLElement).dataset['mark'] = 'kept';
     });
@@ -204,6 +220,7 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     };
     await expect.poll(async () => near(await centreColour(first), colours[first]!), { timeout: 10_000 }).toBe(true);
     expect(await tile(first).getAttribute('data-index')).toBe('2');
+    expect(await players()).toEqual(before);
 
     // Main-and-side: the side tiles draw no danmaku; no video view was made again.
     const main = moved[0]!;
@@ -214,6 +231,7 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     expect(await tile(main).getAttribute('data-danmaku')).toBe('true');
     expect(await tile(first).getByTestId('tile-danmaku').count()).toBe(0);
     expect(await page.locator('[data-testid="tile-video"] canvas[data-mark="kept"]').count()).toBe(4);
+    expect(await players()).toEqual(before);
     await shoot('main-and-side');
     await showToolbar(main);
     await page.getByTestId('mr-layout').click();
