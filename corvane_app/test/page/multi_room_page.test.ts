@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/multi_room_page');
@@ -140,37 +140,44 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     const key = 'douyu_101';
     const of = async () => (await state()).tiles.find((t) => t.key === key)!;
     const t = tile(key);
-    if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
-    await expect.poll(async () => (await of()).controls).toBe(true);
+    // The row hides 5 s after it was shown, and a loaded machine can take that long between the
+    // check and the click: a click that found the row hidden shows it again and tries once more.
+    const press = async (button: Locator) => {
+      for (let attempt = 1; ; attempt++) {
+        if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
+        await expect.poll(async () => (await of()).controls).toBe(true);
+        try {
+          await button.click({ timeout: 3000 });
+          return;
+        } catch (e) {
+          if (attempt === 4) throw e;
+        }
+      }
+    };
     // A muted tile's volume button gives it the sound; the next press opens the slider.
     if ((await of()).muted) {
-      await t.getByTestId('tile-volume').click();
+      await press(t.getByTestId('tile-volume'));
       await expect.poll(async () => (await of()).muted).toBe(false);
     }
-    await t.getByTestId('tile-volume').click();
+    await press(t.getByTestId('tile-volume'));
     await expect.poll(async () => (await of()).controlsHeld).toBe(true);
+    // Held: the row stays shown while the slider is open.
     await t.getByTestId('tile-volume').click();
     await expect.poll(async () => (await of()).controlsHeld).toBe(false);
 
-    if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
-    await expect.poll(async () => (await of()).controls).toBe(true);
-    await t.getByRole('button', { name: '关闭弹幕' }).click();
+    await press(t.getByRole('button', { name: '关闭弹幕' }));
     await expect.poll(async () => (await of()).danmakuOn).toBe(false);
     await expect.poll(() => t.getByTestId('tile-danmaku').count()).toBe(0);
-    if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
-    await expect.poll(async () => (await of()).controls).toBe(true);
-    await t.getByRole('button', { name: '开启弹幕' }).click();
+    await press(t.getByRole('button', { name: '开启弹幕' }));
     await expect.poll(async () => (await of()).danmakuOn).toBe(true);
     await expect.poll(() => t.getByTestId('tile-danmaku').count()).toBe(1);
 
     // The pause button shows the tile's pause as its sound-and-pause part holds it.
-    for (const [press, paused] of [
+    for (const [label, paused] of [
       ['暂停播放', true],
       ['继续播放', false],
     ] as const) {
-      if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
-      await expect.poll(async () => (await of()).controls).toBe(true);
-      await t.getByRole('button', { name: press }).click();
+      await press(t.getByRole('button', { name: label }));
       await expect.poll(async () => (await of()).paused).toBe(paused);
       await expect.poll(() => t.getByRole('button', { name: paused ? '继续播放' : '暂停播放' }).count()).toBe(1);
     }
