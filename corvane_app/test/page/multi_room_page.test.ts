@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/multi_room_page');
@@ -183,48 +183,59 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     await expect.poll(() => page.getByTestId('mr-tile').count()).toBe(4);
     expect((await state()).keys).toEqual(before.keys);
 
-    const shown = (await state()).overlayVisible;
-    const controls = (await state()).tiles.find((t) => t.key === 'douyu_101')!.controls;
+    // Shown, the toolbar and the controls hide by themselves a few seconds later (a state read
+    // then could be gone by the click): the tap starts from both hidden, which lasts.
+    const shown = async () => {
+      const now = await state();
+      return [now.overlayVisible, now.tiles.find((t) => t.key === 'douyu_101')!.controls];
+    };
+    await expect.poll(shown, { timeout: 20_000 }).toEqual([false, false]);
     await tile('douyu_101').click({ position: { x: 60, y: 60 } });
-    await expect.poll(async () => (await state()).overlayVisible).toBe(!shown);
-    expect((await state()).tiles.find((t) => t.key === 'douyu_101')!.controls).toBe(!controls);
+    await expect.poll(shown).toEqual([true, true]);
   });
 
   it("a tile's controls reach its own parts: the open volume slider holds the controls shown, the danmaku switch turns its feed off, the pause button pauses", async () => {
     const key = 'douyu_101';
     const of = async () => (await state()).tiles.find((t) => t.key === key)!;
     const t = tile(key);
-    if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
-    await expect.poll(async () => (await of()).controls).toBe(true);
+    // The row hides 5 s after it was shown, and a loaded machine can take that long between the
+    // check and the click: a click that found the row hidden shows it again and tries once more.
+    const press = async (button: Locator) => {
+      for (let attempt = 1; ; attempt++) {
+        if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
+        await expect.poll(async () => (await of()).controls).toBe(true);
+        try {
+          await button.click({ timeout: 3000 });
+          return;
+        } catch (e) {
+          if (attempt === 4) throw e;
+        }
+      }
+    };
     // A muted tile's volume button gives it the sound; the next press opens the slider.
     if ((await of()).muted) {
-      await t.getByTestId('tile-volume').click();
+      await press(t.getByTestId('tile-volume'));
       await expect.poll(async () => (await of()).muted).toBe(false);
     }
-    await t.getByTestId('tile-volume').click();
+    await press(t.getByTestId('tile-volume'));
     await expect.poll(async () => (await of()).controlsHeld).toBe(true);
+    // Held: the row stays shown while the slider is open.
     await t.getByTestId('tile-volume').click();
     await expect.poll(async () => (await of()).controlsHeld).toBe(false);
 
-    if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
-    await expect.poll(async () => (await of()).controls).toBe(true);
-    await t.getByRole('button', { name: '关闭弹幕' }).click();
+    await press(t.getByRole('button', { name: '关闭弹幕' }));
     await expect.poll(async () => (await of()).danmakuOn).toBe(false);
     await expect.poll(() => t.getByTestId('tile-danmaku').count()).toBe(0);
-    if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
-    await expect.poll(async () => (await of()).controls).toBe(true);
-    await t.getByRole('button', { name: '开启弹幕' }).click();
+    await press(t.getByRole('button', { name: '开启弹幕' }));
     await expect.poll(async () => (await of()).danmakuOn).toBe(true);
     await expect.poll(() => t.getByTestId('tile-danmaku').count()).toBe(1);
 
     // The pause button shows the tile's pause as its sound-and-pause part holds it.
-    for (const [press, paused] of [
+    for (const [label, paused] of [
       ['暂停播放', true],
       ['继续播放', false],
     ] as const) {
-      if (!(await of()).controls) await t.click({ position: { x: 60, y: 60 } });
-      await expect.poll(async () => (await of()).controls).toBe(true);
-      await t.getByRole('button', { name: press }).click();
+      await press(t.getByRole('button', { name: label }));
       await expect.poll(async () => (await of()).paused).toBe(paused);
       await expect.poll(() => t.getByRole('button', { name: paused ? '继续播放' : '暂停播放' }).count()).toBe(1);
     }
@@ -241,7 +252,19 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     const [first, target] = [keys[0]!, keys[2]!];
     const moved = keys.filter((k) => k !== first);
     moved.splice(2, 0, first);
-    // Marks the tile's elements: the same element after the move means the view was not rebuilt.
+    // Marks the tiles' canvases (the same element after the move: the page did not rebuild it) and
+    // notes the player id of each tile's video view (the same id: the app did not make it again).
+    const players = async () =>
+      page.evaluate(() =>
+        Object.fromEntries(
+          [...document.querySelectorAll<HTMLElement>('[data-testid="mr-tile"]')].map((t) => [
+            t.dataset['key'],
+            t.querySelector<HTMLElement>('[data-testid="video-canvas"]')?.dataset['player'] ?? null,
+          ]),
+        ),
+      );
+    await expect.poll(async () => Object.values(await players()).filter((p) => p !== null && p !== '0').length).toBe(4);
+    const before = await players();
     await page.evaluate(() => {
       for (const el of document.querySelectorAll('[data-testid="mr-tile"] canvas')) (el as HTMLElement).dataset['mark'] = 'kept';
     });
@@ -262,6 +285,7 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     };
     await expect.poll(async () => near(await centreColour(first), colours[first]!), { timeout: 10_000 }).toBe(true);
     expect(await tile(first).getAttribute('data-index')).toBe('2');
+    expect(await players()).toEqual(before);
 
     // Main-and-side: the side tiles draw no danmaku; no video view was made again.
     const main = moved[0]!;
@@ -272,6 +296,7 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     expect(await tile(main).getAttribute('data-danmaku')).toBe('true');
     expect(await tile(first).getByTestId('tile-danmaku').count()).toBe(0);
     expect(await page.locator('[data-testid="tile-video"] canvas[data-mark="kept"]').count()).toBe(4);
+    expect(await players()).toEqual(before);
     await shoot('main-and-side');
     await showToolbar(main);
     await page.getByTestId('mr-layout').click();

@@ -464,10 +464,7 @@ export class MultiRoomController implements AppLifecycleObserver {
     const index = this.rooms.value.findIndex((r) => r.key === key);
     if (index < 0 || this.rooms.length < 2) return false;
     const chatKey = this._currentChatTargetKey();
-    if (index > 0) {
-      const room = this.rooms.removeAt(index);
-      this.rooms.insert(0, room);
-    }
+    if (index > 0) this._moveRoom(index, 0);
     this._normalizeChatTarget(chatKey, 0);
     this.mainSub.value = true;
     this.focusedKey.value = null;
@@ -485,11 +482,21 @@ export class MultiRoomController implements AppLifecycleObserver {
     const n = this.rooms.length;
     if (!Number.isInteger(from) || !Number.isInteger(to) || from === to || from < 0 || to < 0 || from >= n || to >= n) return;
     const chatKey = this._currentChatTargetKey();
-    const room = this.rooms.removeAt(from);
-    this.rooms.insert(to, room);
+    this._moveRoom(from, to);
     this._normalizeChatTarget(chatKey, to);
     this._syncLiveLatencyParticipation();
     this._scheduleResumePlayers();
+  }
+
+  /**
+   * Moves a room in one change of the list: a remove and then an insert would show the screen
+   * without the room in between, and the page links would drop its video view and make a new one.
+   */
+  private _moveRoom(from: number, to: number): void {
+    const order = [...this.rooms.value];
+    const [room] = order.splice(from, 1);
+    order.splice(to, 0, room!);
+    this.rooms.assignAll(order);
   }
 
   /** The chat panel picks the room whose chat it shows. */

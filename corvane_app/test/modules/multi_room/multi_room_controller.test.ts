@@ -112,6 +112,20 @@ describe('order, removal and the chat target', () => {
     expectInvariants(c);
   });
 
+  // The page links drop the views of a room that leaves the list: a room on the move that left it
+  // for a moment would get a new video view.
+  it.each([
+    { name: 'a move by drag', act: (c: MultiRoomController) => c.swapRooms(0, 2), order: 'bca' },
+    { name: 'making a room the main one', act: (c: MultiRoomController) => c.setMainRoom('bilibili_c'), order: 'cab' },
+  ])('$name changes the order in one step that keeps every room', ({ act, order }) => {
+    const { c } = open();
+    const seen: string[] = [];
+    const sub = c.rooms.listen((rooms) => seen.push(rooms.map((r) => r.roomId).join('')));
+    act(c);
+    sub.cancel();
+    expect(seen).toEqual([order]);
+  });
+
   it.each([
     { name: 'removing the chat room at the end moves the chat to the new last', remove: 'c', chat: 2, order: 'ab', chatAfter: 1 },
     { name: 'removing a room before the chat room keeps the chat on its room', remove: 'a', chat: 2, order: 'bc', chatAfter: 1 },
