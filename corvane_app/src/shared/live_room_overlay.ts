@@ -4,6 +4,7 @@
 // of Node, so both the page and Node tests use it.
 import type { DanmakuOptionFields } from '@corvane/danmaku-overlay';
 import { LARGE_SCREEN_SHORTEST_SIDE } from './live_room_tabs.js';
+import { Handles, tagged, type Handle } from './handles.js';
 
 // ---- the danmaku renderer's option
 
@@ -211,8 +212,8 @@ export interface QuickAccessPanelProps extends PlayerMenuProps {
 }
 
 /** The overlay's handle of a room's route. */
-export function overlayHandle(routeId: string): string {
-  return `PlayerOverlayController#${routeId}`;
+export function overlayHandle(routeId: string): Handle<'PlayerOverlayController'> {
+  return tagged(Handles.PlayerOverlayController, routeId);
 }
 
 export const NETWORK_DIAGNOSTICS_KEY = 'network_diagnostics';

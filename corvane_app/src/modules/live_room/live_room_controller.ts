@@ -103,6 +103,7 @@ import { AppNavigator } from '../../routes/app_navigator.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import { Utils } from '../../app/utils.js';
 import type { MultiRoomItem } from '../../models/multi_room.js';
+import { Handles, tagged } from '../../shared/handles.js';
 import {
   LiveRoomQualityPreference,
   ROOM_QUALITY_MEMORY_KEY,
@@ -1688,11 +1689,11 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     const tag = `live-room-danmu-sheet-${++this._danmuSettingsSheetSeq}`;
     this.registry.put(UserActions.makeDanmuSettingsView(this), { tag });
     this._danmuSettingsSheetTag = tag;
-    return `DanmuSettingsViewController#${tag}`;
+    return tagged(Handles.DanmuSettingsViewController, tag);
   }
 
   async detachDanmuSettingsSheet(handle: string): Promise<void> {
-    if (this._danmuSettingsSheetTag !== null && handle === `DanmuSettingsViewController#${this._danmuSettingsSheetTag}`) this._dropDanmuSettingsSheet();
+    if (this._danmuSettingsSheetTag !== null && handle === tagged(Handles.DanmuSettingsViewController, this._danmuSettingsSheetTag)) this._dropDanmuSettingsSheet();
   }
 
   private _dropDanmuSettingsSheet(): void {

@@ -22,6 +22,7 @@ import {
   type QuickAccessPanelProps,
 } from '../../shared/live_room_overlay.js';
 import { liveRoomLineProtocolLabel } from '../../playback/room/stream_selection.js';
+import { Handles, tagged } from '../../shared/handles.js';
 
 /** What the menus read and open of their room. */
 export type OverlayMenusRoom = Pick<LiveRoomController, 'controls' | 'currentLineIndex' | 'currentQuality' | 'enabledQuickAccessKeys' | 'openCategoryRecommendation' | 'openHistoryPage' | 'playUrls' | 'qualities' | 'qualityManual' | 'registry' | 'showContributionRankSheet' | 'showDanmuSettingsSheet' | 'showFollowUserSheet' | 'showPlayUrlsSheet' | 'showPlayerSettingsSheet' | 'showQualitySheet' | 'window'>;
@@ -233,11 +234,11 @@ export class PlayerOverlayController {
       { tag, scope: this.routeId },
     );
     this._danmuSettings = { tag };
-    return `DanmuSettingsViewController#${tag}`;
+    return tagged(Handles.DanmuSettingsViewController, tag);
   }
 
   detachDanmuSettings(handle: string): void {
-    if (this._danmuSettings !== null && handle === `DanmuSettingsViewController#${this._danmuSettings.tag}`) this._dropDanmuSettings();
+    if (this._danmuSettings !== null && handle === tagged(Handles.DanmuSettingsViewController, this._danmuSettings.tag)) this._dropDanmuSettings();
   }
 
   private _dropDanmuSettings(): void {

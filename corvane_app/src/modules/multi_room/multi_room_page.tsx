@@ -26,6 +26,8 @@ const logFailure = (what: string) => (e: unknown) => console.error(`multi-room p
 interface DragState {
   from: number;
   key: string;
+  /** The body's width when the drag began: the dragged picture is a share of it. */
+  bodyW: number;
   /** Pointer position in the body, and where the tile was grabbed (as a share of its size). */
   x: number;
   y: number;
@@ -225,7 +227,7 @@ function Body({ controller, links }: { controller: string; links: string }) {
     const y = e.clientY;
     const timer = setTimeout(() => {
       press.current = null;
-      setDragState({ from: slot.index, key: slot.key, x: start.x, y: start.y, grabX: (start.x - slot.x) / slot.w, grabY: (start.y - slot.y) / slot.h, over: null });
+      setDragState({ from: slot.index, key: slot.key, bodyW: box.current?.clientWidth ?? 0, x: start.x, y: start.y, grabX: (start.x - slot.x) / slot.w, grabY: (start.y - slot.y) / slot.h, over: null });
     }, TILE_LONG_PRESS_MS);
     press.current = { timer, slot, x, y };
   };
@@ -236,10 +238,9 @@ function Body({ controller, links }: { controller: string; links: string }) {
   const infoOf = (key: string) => info.find((r) => r.key === key);
   const chatKey = body.chat !== null ? info[body.chatIndex]?.key : undefined;
   const chatFeed = l.chatFeed;
-  const width = box.current?.clientWidth ?? 0;
   const dragged = drag === null ? undefined : body.tiles.find((t) => t.key === drag.key);
   const fadeRef = useCellCrossFade(body.kind, body.tiles);
-  const dragW = width * 0.4;
+  const dragW = (drag?.bodyW ?? 0) * 0.4;
 
   return (
     <div ref={box} className="mr-body" data-testid="mr-body" data-kind={body.kind} data-columns={body.columns}>

@@ -28,6 +28,7 @@ import { multiRoomTileControlsHandle } from './multi_room_tile_controls_visibili
 import { tileDanmakuFeedHandle } from '../../playback/room/tile_danmaku_feed.js';
 import { tilePlayStateHandle } from '../../playback/room/tile_play_state.js';
 import { showAddRoomSheet, showTileLineSheet, showTileQualitySheet, type SheetOpener } from './multi_room_sheets.js';
+import { Handles, tagged } from '../../shared/handles.js';
 
 /** The handles the page draws one placed tile with. */
 export interface MultiRoomTileViews {
@@ -289,7 +290,7 @@ export class MultiRoomPageLinks {
       const box = slot.danmaku ? multiRoomDanmakuBox(slot.w, slot.h) : null;
       this._placeOverlay(slot.key, parts, box);
       views[slot.key] = {
-        player: `MultiRoomPlayerController#${slot.key}`,
+        player: tagged(Handles.MultiRoomPlayerController, slot.key),
         feed: tileDanmakuFeedHandle(slot.key),
         controls: multiRoomTileControlsHandle(slot.key),
         play: tilePlayStateHandle(slot.key),

@@ -15,6 +15,7 @@ import type { FollowEntryView } from '../../shared/follow_view_types.js';
 import type { MultiRoomController } from './multi_room_controller.js';
 import { MULTI_ROOM_ADD_ROOM_SHEET, MULTI_ROOM_LINE_SHEET, MULTI_ROOM_QUALITY_SHEET } from '../../shared/multi_room_page_layout.js';
 import type { MultiRoomPlayerController } from './multi_room_player_controller.js';
+import { Handles, tagged } from '../../shared/handles.js';
 
 /** What opens a sheet; tests replace it. */
 export type SheetOpener = <R>(content: PopupContent, opts: SafeSheetOptions) => Promise<R | undefined>;
@@ -179,7 +180,7 @@ export async function showTileQualitySheet(
 ): Promise<void> {
   if (player.qualities.length === 0) return;
   const props: QualitySheetProps = {
-    player: `MultiRoomPlayerController#${player.room.key}`,
+    player: tagged(Handles.MultiRoomPlayerController, player.room.key),
     names: player.qualities.map((q) => q.quality),
     current: player.currentQualityIndex,
   };
