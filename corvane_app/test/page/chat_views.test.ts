@@ -103,4 +103,19 @@ describe('super-chat cards', () => {
     expect((await calls()).filter((c) => c === 'expired sc1')).toHaveLength(1);
     expect(await cards.nth(2).getByTestId('super-chat-countdown').textContent()).toBe('42');
   });
+
+  it('an entry replaced in place counts from its new end, and keeps counting from there', async () => {
+    const card = page.getByTestId('super-chat-card').nth(1);
+    const countdown = card.getByTestId('super-chat-countdown');
+    const seconds = async () => Number(await countdown.textContent());
+    expect(await seconds()).toBeGreaterThan(500);
+    await app.send('replaceSuperChat', { seconds: 100 });
+    await expect.poll(() => card.getByTestId('super-chat-message').textContent()).toBe('改过的留言');
+    const first = await seconds();
+    expect(first).toBeLessThanOrEqual(100);
+    expect(first).toBeGreaterThan(90);
+    // The next tick goes on from the new count, not from the old entry's.
+    await expect.poll(seconds, { timeout: 5_000 }).not.toBe(first);
+    expect(await seconds()).toBe(first - 1);
+  });
 });

@@ -72,6 +72,10 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         superChat('sc2', '土豪', '<i>不是标签</i>', 600, ['#FFD8D8', '#AB1A32']),
       ]);
       return {};
+    case 'replaceSuperChat':
+      // Same id, new content: the card stays mounted and must count from the new end.
+      views.superChats.assignAll([views.superChats.value[0]!, superChat('sc2', '土豪', '改过的留言', c['seconds'] as number, ['#FFD8D8', '#AB1A32'])]);
+      return {};
     case 'calls':
       return { calls: views.calls };
     default:

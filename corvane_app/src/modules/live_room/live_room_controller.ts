@@ -926,40 +926,7 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
 
   /** Fresh URLs for a reopen, the way this room's site gets them. */
   _playbackUrlRefresh(): PlaybackUrlRefresh {
-    const room = this;
-    const host: PlaybackUrlRefreshHost = {
-      detail: this.detail,
-      online: this.online,
-      qualities: this.qualities,
-      playUrls: this.playUrls,
-      get currentQuality() {
-        return room.currentQuality;
-      },
-      set currentQuality(v: number) {
-        room.currentQuality = v;
-      },
-      currentQualityName: this.currentQualityName,
-      get playHeaders() {
-        return room.playHeaders;
-      },
-      set playHeaders(v: Readonly<Record<string, string>> | null) {
-        room.playHeaders = v;
-      },
-      get currentLineIndex() {
-        return room.currentLineIndex;
-      },
-      set currentLineIndex(v: number) {
-        room.currentLineIndex = v;
-      },
-      currentLineName: this.currentLineName,
-      awaitingPlayUrl: this.awaitingPlayUrl,
-      get selectedPlaybackSource() {
-        return room._selectedPlaybackSource;
-      },
-      isCurrentRequest: (request) => this._isCurrentRequest(request),
-      reloadPlayUrls: (request) => this._reloadPlayUrls(request, { silent: true }),
-      lineDisplayName: (index) => this.lineDisplayName(index),
-    };
+    const host = new RoomRefreshHost(this);
     return playbackUrlRefreshFor(this.rxSite.value.id, host, {
       fetchFreshDetail: async () =>
         this._sanitizeRoomDetail(
@@ -1891,4 +1858,60 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Pro
     timer = setTimeout(() => reject(new CoreError(message, 0, CoreErrorKind.network)), ms);
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+/** The room as its URL refresh sees it: the room's own fields, read and written through. */
+class RoomRefreshHost implements PlaybackUrlRefreshHost {
+  constructor(private readonly room: LiveRoomController) {}
+  get detail() {
+    return this.room.detail;
+  }
+  get online() {
+    return this.room.online;
+  }
+  get qualities() {
+    return this.room.qualities;
+  }
+  get playUrls() {
+    return this.room.playUrls;
+  }
+  get currentQuality() {
+    return this.room.currentQuality;
+  }
+  set currentQuality(v: number) {
+    this.room.currentQuality = v;
+  }
+  get currentQualityName() {
+    return this.room.currentQualityName;
+  }
+  get playHeaders() {
+    return this.room.playHeaders;
+  }
+  set playHeaders(v: Readonly<Record<string, string>> | null) {
+    this.room.playHeaders = v;
+  }
+  get currentLineIndex() {
+    return this.room.currentLineIndex;
+  }
+  set currentLineIndex(v: number) {
+    this.room.currentLineIndex = v;
+  }
+  get currentLineName() {
+    return this.room.currentLineName;
+  }
+  get awaitingPlayUrl() {
+    return this.room.awaitingPlayUrl;
+  }
+  get selectedPlaybackSource() {
+    return this.room._selectedPlaybackSource;
+  }
+  isCurrentRequest(request: AbortSignal): boolean {
+    return this.room._isCurrentRequest(request);
+  }
+  reloadPlayUrls(request: AbortSignal): Promise<boolean> {
+    return this.room._reloadPlayUrls(request, { silent: true });
+  }
+  lineDisplayName(index: number): string {
+    return this.room.lineDisplayName(index);
+  }
 }

@@ -41,7 +41,13 @@ function useSpace(): [React.RefObject<HTMLDivElement | null>, { width: number; h
     windowWidth: window.innerWidth,
     windowHeight: window.innerHeight,
   });
-  const [space, setSpace] = useState(read);
+  // Nothing is laid out before the first render: the window stands in until the effect measures.
+  const [space, setSpace] = useState(() => ({
+    width: window.innerWidth,
+    height: window.innerHeight,
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+  }));
   useEffect(() => {
     const update = () => {
       const next = read();

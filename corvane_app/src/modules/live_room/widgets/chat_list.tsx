@@ -57,6 +57,7 @@ export function ChatList({ room, links, gap }: { room: string; links: string; ga
   /** The last jump went to the end: rows measured after it keep the list at the end. */
   const atEnd = useRef(false);
 
+  // eslint-disable-next-line react-hooks/incompatible-library -- useVirtualizer returns a mutable instance read fresh each render; skipping compilation of this component is what it should get
   const rows = useVirtualizer({
     count: messages.length,
     getScrollElement: () => list.current,

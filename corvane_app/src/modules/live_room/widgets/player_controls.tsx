@@ -3,7 +3,7 @@
 // as touch: click, double click, hold, vertical drag), the bars, the side lock buttons and the
 // gesture tip, all inside the pointer region that reports hover to the player. What shows, the
 // auto-hide, the lock and the menus are the player's and the overlay's state in the app.
-import { Suspense, useEffect, useMemo, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { useWindowSize } from '../../../widgets/popup_layer.js';
@@ -303,8 +303,13 @@ function GestureLayer({ h, longPress }: { h: Handles; longPress: boolean }) {
   const k = useControls(h.room);
   const o = useController<PlayerOverlayController>(overlayHandle(h.room));
   const calls = useRef({ k, o });
-  calls.current = { k, o };
-  const recognizer = useMemo(() => {
+  // Gestures act on the controllers of the latest committed render.
+  useLayoutEffect(() => {
+    calls.current = { k, o };
+  });
+  // Built once laid out, so its calls never run from render; rebuilt when the long-press choice changes.
+  const recognizer = useRef<PlayerGestureRecognizer | null>(null);
+  useLayoutEffect(() => {
     let chain: Promise<unknown> = Promise.resolve();
     const post = (what: string, fn: () => Promise<unknown>) => {
       chain = chain.then(fn).catch(logFailure(what));
@@ -336,12 +341,16 @@ function GestureLayer({ h, longPress }: { h: Handles; longPress: boolean }) {
           return post('drag end', () => controls.onVerticalDragEnd());
       }
     };
-    return new PlayerGestureRecognizer(emit, {
+    const r = new PlayerGestureRecognizer(emit, {
       longPress,
       timers: { set: (fn, ms) => setTimeout(fn, ms), clear: (t) => clearTimeout(t as ReturnType<typeof setTimeout>) },
     });
+    recognizer.current = r;
+    return () => {
+      r.dispose();
+      if (recognizer.current === r) recognizer.current = null;
+    };
   }, [longPress]);
-  useEffect(() => () => recognizer.dispose(), [recognizer]);
   return (
     <div
       className="po-gesture-layer"
@@ -349,15 +358,15 @@ function GestureLayer({ h, longPress }: { h: Handles; longPress: boolean }) {
       onPointerDown={(e) => {
         if (e.button !== 0) return;
         e.currentTarget.setPointerCapture(e.pointerId);
-        recognizer.down(e.clientX, e.clientY);
+        recognizer.current?.down(e.clientX, e.clientY);
       }}
-      onPointerMove={(e) => recognizer.move(e.clientX, e.clientY)}
+      onPointerMove={(e) => recognizer.current?.move(e.clientX, e.clientY)}
       onPointerUp={(e) => {
         if (e.button !== 0) return;
-        recognizer.up(e.clientX, e.clientY);
+        recognizer.current?.up(e.clientX, e.clientY);
       }}
-      onPointerCancel={() => recognizer.cancel()}
-      onLostPointerCapture={() => recognizer.cancel()}
+      onPointerCancel={() => recognizer.current?.cancel()}
+      onLostPointerCapture={() => recognizer.current?.cancel()}
       onContextMenu={(e) => e.preventDefault()}
     />
   );

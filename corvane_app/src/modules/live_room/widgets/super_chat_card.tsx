@@ -1,7 +1,7 @@
 // The card of one paid message: avatar, name (with the user's remark), price and the seconds left
 // on top in the entry's colour, the message below. It counts down by itself, or shows a fixed
 // count its owner gives (the player overlay); at the end of its own count it tells its owner.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { NetImage } from '../../../widgets/net_image.js';
 import { argbToCss, convertHexColor, prefersDarkText } from './hex_color.js';
 import { usePressActions } from './press_actions.js';
@@ -43,19 +43,31 @@ function entryKey(m: SuperChatView): string {
 export function SuperChatCard(p: SuperChatCardProps) {
   const m = p.message;
   const countdown = p.countdown ?? null;
-  const [remaining, setRemaining] = useState(() => superChatRemainingSeconds(m.endTime, Date.now(), countdown));
-  const onExpired = useRef(p.onExpired);
-  onExpired.current = p.onExpired;
   const key = entryKey(m);
+  const startCount = () => {
+    const start = superChatRemainingSeconds(m.endTime, Date.now(), countdown);
+    return { key, countdown, start, left: start };
+  };
+  const [count, setCount] = useState(startCount);
+  // A different entry or a different given count starts over from this render on, not one render late.
+  let shown = count;
+  if (count.key !== key || count.countdown !== countdown) {
+    shown = startCount();
+    setCount(shown);
+  }
+  const { start, left: remaining } = shown;
+  const onExpired = useRef(p.onExpired);
+  useLayoutEffect(() => {
+    onExpired.current = p.onExpired;
+  });
 
   useEffect(() => {
-    let left = superChatRemainingSeconds(m.endTime, Date.now(), countdown);
-    setRemaining(left);
+    let left = start;
     if (!superChatCountdownRuns(left, countdown)) return;
     const timer = setInterval(() => {
       if (left > 0) {
         left -= 1;
-        setRemaining(left);
+        setCount((c) => (c.key === key && c.countdown === countdown ? { ...c, left } : c));
         return;
       }
       // One second after the card first showed 0.
@@ -63,8 +75,7 @@ export function SuperChatCard(p: SuperChatCardProps) {
       onExpired.current();
     }, 1000);
     return () => clearInterval(timer);
-    // The key stands for the entry's content; `m.endTime` is part of it.
-  }, [key, countdown]);
+  }, [key, countdown, start]);
 
   const press = usePressActions(p.onTap, p.onLongPress);
   const top = convertHexColor(m.backgroundColor);

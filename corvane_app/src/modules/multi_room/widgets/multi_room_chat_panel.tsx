@@ -16,6 +16,7 @@ function Messages({ feed, followBottom, list }: { feed: string; followBottom: Re
   // After each change, once laid out: back to the end while following.
   useLayoutEffect(() => {
     const el = list.current;
+    // eslint-disable-next-line react-hooks/immutability -- el is the DOM node the ref holds, not prop data; scrolling it after layout is this effect's job
     if (el !== null && followBottom.current) el.scrollTop = el.scrollHeight;
   }, [messages, feed, followBottom, list]);
   if (messages.length === 0) return <div className="mr-chat-empty" data-testid="chat-empty">暂无弹幕</div>;
