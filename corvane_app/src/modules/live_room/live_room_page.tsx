@@ -7,8 +7,6 @@ import type { RouteView } from '../../page/screen_types.js';
 import type { NavigatorCalls } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import { ROOM_WINDOW_HANDLE, roomPartHandle } from '../../shared/room_part_handles.js';
-import type { RoomWindow } from '../../playback/room/room_window.js';
-import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { NetImage } from '../../widgets/net_image.js';
 import { registerPopupContents } from '../../widgets/popup_contents.js';
 import type { LiveRoomController } from './live_room_controller.js';
@@ -22,6 +20,7 @@ import { RoomTabs } from './widgets/room_tabs.js';
 import './widgets/user_actions_sheet.js';
 import './widgets/auto_exit_sheet.js';
 import './live_room_page.css';
+import { Handles } from '../../shared/handles.js';
 
 registerPopupContents({ [LIVE_ROOM_ACTIONS]: LiveRoomActionsSheet });
 
@@ -68,7 +67,7 @@ function useSpace(): [React.RefObject<HTMLDivElement | null>, { width: number; h
 export function LiveRoomPage({ route }: { route: RouteView }) {
   const h: Handles = { room: route.id, links: `${route.id}/LiveRoomPageLinks` };
   const c = useController<LiveRoomController>(h.room);
-  const w = useController<RoomWindow>(roomPartHandle(ROOM_WINDOW_HANDLE, h.room));
+  const w = useController(roomPartHandle(ROOM_WINDOW_HANDLE, h.room));
   const [ref, space] = useSpace();
   const form = liveRoomForm({ loadFailed: c.loadFailed, fullScreen: w.fullScreen, ...space });
   let body: ReactNode;
@@ -203,7 +202,7 @@ function PhoneLayout({ h }: { h: Handles }) {
 
 function LandscapeLayout({ h }: { h: Handles }) {
   const c = useController<LiveRoomController>(h.room);
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   return (
     <div className="lr-landscape" data-testid="landscape-layout">
       <LandscapeAppBar h={h} />

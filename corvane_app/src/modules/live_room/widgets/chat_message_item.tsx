@@ -2,12 +2,12 @@
 // plainly, or the user's name, remark and message with emoji images, in a bubble when
 // "ChatBubbleStyle" is on. Everything is rendered as text nodes, never as markup.
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { useController } from '../../../page/use_controller.js';
 import { NetImage } from '../../../widgets/net_image.js';
 import { buildChatTextPieces, type ChatSpanInput } from './chat_message_spans.js';
 import { usePressActions } from './press_actions.js';
 import './chat_views.css';
+import { Handles } from '../../../shared/handles.js';
 
 /** The marker user name of the app's own status lines. */
 export const SYS_MESSAGE_USER = 'LiveSysMessage';
@@ -48,7 +48,7 @@ export interface ChatMessageTextProps {
 const DEFAULT_FONT_SIZE = 14;
 
 function ChatMessageItemView(p: ChatMessageItemProps) {
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   const fontSize = s.chatTextSize;
   const m = p.message;
   if (m.userName === SYS_MESSAGE_USER) {

@@ -2,15 +2,14 @@
 // (`playerControls`: danmaku, bars, gestures and menus; player_controls.tsx), the "未开播" or
 // "正在获取播放地址" line, and the network hint badge.
 import { Suspense, useEffect, useState } from 'react';
-import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { useController } from '../../../page/use_controller.js';
 import { VideoCanvas } from '../../../page/video_canvas.js';
 import type { LiveRoomController } from '../live_room_controller.js';
-import type { RoomPlaybackRecovery } from '../../../playback/room/room_playback_recovery.js';
 import { ROOM_PLAYBACK_RECOVERY_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 import { videoAspectRatio } from '../../../shared/live_room_tabs.js';
 import type { LiveRoomPageLinks } from './live_room_page_links.js';
 import { PlayerControls } from './player_controls.js';
+import { Handles } from '../../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`player area: ${what} failed`, e);
 
@@ -45,9 +44,9 @@ function VideoBox({ links, scaleMode }: { links: string; scaleMode: number }) {
 
 export function PlayerArea({ room, links }: { room: string; links: string }) {
   const c = useController<LiveRoomController>(room);
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   const offline = c.showOfflineOverlay;
-  const hint = useController<RoomPlaybackRecovery>(roomPartHandle(ROOM_PLAYBACK_RECOVERY_HANDLE, room)).networkDiagnoseHint;
+  const hint = useController(roomPartHandle(ROOM_PLAYBACK_RECOVERY_HANDLE, room)).networkDiagnoseHint;
   return (
     <div className="lr-player" data-testid="player-area">
       {/* Waits on its own: the overlay above stays (and keeps a drag going) while the video view suspends. */}

@@ -5,12 +5,7 @@
 // auto-hide, the lock and the menus are the player's and the overlay's state in the app.
 import { Suspense, useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useController } from '../../../page/use_controller.js';
-import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { useWindowSize } from '../../../widgets/popup_layer.js';
-import type { RoomControls } from '../../../playback/room/room_controls.js';
-import type { RoomDanmakuFeed } from '../../../playback/room/room_danmaku_feed.js';
-import type { RoomVolume } from '../../../playback/room/room_volume.js';
-import type { RoomWindow } from '../../../playback/room/room_window.js';
 import { ROOM_CONTROLS_HANDLE, ROOM_DANMAKU_FEED_HANDLE, ROOM_VOLUME_HANDLE, ROOM_WINDOW_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import {
@@ -32,11 +27,12 @@ import { PlayerSuperChatLayer } from './super_chat_overlay.js';
 import './player_menus.js';
 import './volume_slider_popup.js';
 import './player_controls.css';
+import { Handles } from '../../../shared/handles.js';
 
 /** The controls part of the room on route `room`. */
-const useControls = (room: string) => useController<RoomControls>(roomPartHandle(ROOM_CONTROLS_HANDLE, room));
+const useControls = (room: string) => useController(roomPartHandle(ROOM_CONTROLS_HANDLE, room));
 /** The window part (full screen, picture-in-picture) of the room on route `room`. */
-const useWindow = (room: string) => useController<RoomWindow>(roomPartHandle(ROOM_WINDOW_HANDLE, room));
+const useWindow = (room: string) => useController(roomPartHandle(ROOM_WINDOW_HANDLE, room));
 
 const logFailure = (what: string) => (e: unknown) => console.error(`player controls: ${what} failed`, e);
 
@@ -177,7 +173,7 @@ function IconButton({ icon, label, testId, onTap }: { icon: string; label: strin
 function BarCommon({ h }: { h: Handles }) {
   const c = useController<LiveRoomController>(h.room);
   const o = useController<PlayerOverlayController>(overlayHandle(h.room));
-  const feed = useController<RoomDanmakuFeed>(roomPartHandle(ROOM_DANMAKU_FEED_HANDLE, h.room));
+  const feed = useController(roomPartHandle(ROOM_DANMAKU_FEED_HANDLE, h.room));
   const visible = feed.danmakuVisible;
   return (
     <>
@@ -212,7 +208,7 @@ function QualityLineButtons({ h }: { h: Handles }) {
 /** Muted: unmutes. Otherwise opens the volume popup at the button (found by its key). */
 function VolumeButton({ h }: { h: Handles }) {
   const c = useController<LiveRoomController>(h.room);
-  const v = useController<RoomVolume>(roomPartHandle(ROOM_VOLUME_HANDLE, h.room));
+  const v = useController(roomPartHandle(ROOM_VOLUME_HANDLE, h.room));
   const key = `${h.room}-volume-button`;
   const muted = v.muted;
   const label = muted ? '取消静音' : '调节音量';
@@ -254,7 +250,7 @@ function DanmuLayer(props: { h: Handles; fullScreen: boolean }) {
 }
 
 function DanmuLayerBody({ h, fullScreen }: { h: Handles; fullScreen: boolean }) {
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   const size = useWindowSize();
   const box = danmuLayerBox({
     fullScreen,

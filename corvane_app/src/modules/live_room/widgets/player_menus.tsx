@@ -2,13 +2,13 @@
 // player settings. Each row calls the overlay in the app, which closes the panel where it should.
 import { Suspense } from 'react';
 import { useController } from '../../../page/use_controller.js';
-import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { registerPopupContents, type PopupContentProps } from '../../../widgets/popup_contents.js';
 import { useSelectionHandle } from './selection_support.js';
 import { SettingsSwitch } from '../../../widgets/settings/settings_switch.js';
 import { DanmuSettingsView } from '../../settings/danmu_settings_view.js';
 import { PlayerMenuContents, SCALE_MODES, type MenuRow, type PlayerMenuProps } from '../../../shared/live_room_overlay.js';
 import type { PlayerOverlayController } from '../player_overlay_menus.js';
+import { Handles } from '../../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`player menu: ${what} failed`, e);
 
@@ -77,7 +77,7 @@ function DanmuSettingsPanel({ props }: PopupContentProps) {
 function PlayerSettingsPanel({ props }: PopupContentProps) {
   const p = menuProps(props);
   const o = useController<PlayerOverlayController>(p.overlay);
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   const mode = s.scaleMode;
   return (
     <div className="po-menu-scroll" data-testid="player-settings-panel">

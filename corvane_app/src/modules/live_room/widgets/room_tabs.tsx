@@ -4,7 +4,6 @@
 // Follow, super-chat, rank and event-flow pages stay mounted while hidden; chat and settings are
 // built again when shown.
 import { useRef, useState, type ReactNode } from 'react';
-import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import type { NavigatorCalls } from '../../../page/screen_types.js';
 import { useBridge, useController } from '../../../page/use_controller.js';
 import { SettingsAction } from '../../../widgets/settings/settings_action.js';
@@ -30,6 +29,7 @@ import { RoomIcon } from './room_icons.js';
 import { SuperChatCard, type SuperChatView } from './super_chat_card.js';
 import { FollowUserSelectionView } from './follow_user_selection.js';
 import './quick_access_panel.js';
+import { Handles } from '../../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`room tabs: ${what} failed`, e);
 const KEEP_ALIVE: ReadonlySet<LiveRoomTabKey> = new Set(['follow', 'super_chat', 'contribution_rank', 'event_flow']);
@@ -42,7 +42,7 @@ export interface RoomTabsProps {
 
 export function RoomTabs({ room, links }: RoomTabsProps) {
   const c = useController<LiveRoomController>(room);
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   const tabs = liveRoomTabs({
     order: s.liveRoomTabSort,
     siteId: c.siteView.id,
@@ -134,7 +134,7 @@ function TabContent({ tab, room, links }: { tab: LiveRoomTabKey } & RoomTabsProp
 }
 
 function ChatTab({ room, links }: RoomTabsProps) {
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   return <ChatList room={room} links={links} gap={2 * s.chatTextGap} />;
 }
 
@@ -166,7 +166,7 @@ function SuperChatTab({ room }: { room: string }) {
 
 function EventFlowTab({ room }: { room: string }) {
   const c = useController<LiveRoomController>(room);
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   if (!s.liveEventFlowEnable) return <AppEmptyWidget text="重点动态已关闭" />;
   const flow = c.liveEventFlow;
   if (flow.length === 0) return <AppEmptyWidget text="暂未捕捉到重复动态" />;
@@ -196,7 +196,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 function SettingsTab({ room }: { room: string }) {
   const c = useController<LiveRoomController>(room);
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   const client = useBridge();
   const nav = useController<NavigatorCalls & { open(name: string): string }>(client.navigator);
   const open = (name: string) => void nav.open(name).catch(logFailure(`opening ${name}`));

@@ -3,11 +3,11 @@
 // records, their order and countdowns) and asks for one overlay while the layer is shown.
 import { Suspense, useEffect, useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
-import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import type { PlayerSuperChatOverlay, PlayerSuperChatOverlayHost } from '../live_room_super_chat_overlay.js';
 import { SuperChatCard } from './super_chat_card.js';
 import './super_chat_overlay.css';
+import { Handles } from '../../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`super-chat overlay: ${what} failed`, e);
 
@@ -16,7 +16,7 @@ const hostHandle = (room: string): string => `PlayerSuperChatOverlayHost#${room}
 
 /** The layer: nothing while the setting is off, so no overlay (and no timer) exists then. */
 export function PlayerSuperChatLayer({ room }: { room: string }) {
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   if (!s.playerShowSuperChat) return null;
   return (
     <Suspense fallback={null}>

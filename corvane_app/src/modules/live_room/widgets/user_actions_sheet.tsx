@@ -4,13 +4,13 @@
 // names match the constants of live_room_user_actions.ts.
 import { Suspense, useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
-import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { NetImage } from '../../../widgets/net_image.js';
 import { registerPopupContents, type PopupContentProps } from '../../../widgets/popup_contents.js';
 import { useSelectionHandle } from './selection_support.js';
 import { DanmuSettingsView } from '../../settings/danmu_settings_view.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import type { AddRoomRow, UserActionEntry } from '../live_room_user_actions.js';
+import { Handles } from '../../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`live room sheet: ${what} failed`, e);
 
@@ -64,7 +64,7 @@ const SCALE_MODES = [
 function ScaleModeSheet({ props }: PopupContentProps) {
   const room = (props as { room?: string } | undefined)?.room ?? '';
   const c = useController<LiveRoomController>(room);
-  const s = useController<AppSettingsController>('AppSettingsController');
+  const s = useController(Handles.AppSettingsController);
   const mode = s.scaleMode;
   return (
     <div className="w-choices" role="radiogroup" aria-label="画面尺寸" data-testid="scale-mode-sheet">
