@@ -23,7 +23,8 @@ const ms = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
 const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const OPEN_GOAL_MS = 100;
-const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+const pct = (xs: number[], p: number): number =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 
 function newStore(): BoxStore {
   const s = new BoxStore();
@@ -36,17 +37,27 @@ const sites = ['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou'];
 const follow = (i: number): FollowUser => {
   const site = sites[i % 5]!;
   return new FollowUser({
-    id: `${site}_${100000 + i}`, roomId: String(100000 + i), siteId: site, userName: `主播${i}号`,
-    face: `https://img.example/face/${i}.jpg`, addTime: new Date(1_700_000_000_000 + i * 1000),
-    tag: i % 3 ? '全部' : '游戏', roomTitle: `直播间标题 ${i}`, roomCover: `https://img.example/cover/${i}.jpg`,
+    id: `${site}_${100000 + i}`,
+    roomId: String(100000 + i),
+    siteId: site,
+    userName: `主播${i}号`,
+    face: `https://img.example/face/${i}.jpg`,
+    addTime: new Date(1_700_000_000_000 + i * 1000),
+    tag: i % 3 ? '全部' : '游戏',
+    roomTitle: `直播间标题 ${i}`,
+    roomCover: `https://img.example/cover/${i}.jpg`,
     previewUpdatedAt: i % 2 ? new DateTime(new Date(1_700_000_000_000 + i), { isUtc: true }) : null,
   });
 };
 const history = (i: number, t = i): History => {
   const site = sites[i % 5]!;
   return new History({
-    id: `${site}_${200000 + i}`, roomId: String(200000 + i), siteId: site, userName: `主播${i}号`,
-    face: `https://img.example/face/${i}.jpg`, updateTime: new Date(1_700_000_000_000 + t * 1000),
+    id: `${site}_${200000 + i}`,
+    roomId: String(200000 + i),
+    siteId: site,
+    userName: `主播${i}号`,
+    face: `https://img.example/face/${i}.jpg`,
+    updateTime: new Date(1_700_000_000_000 + t * 1000),
   });
 };
 
@@ -114,19 +125,36 @@ async function measureOpen(name: string, label: string): Promise<number> {
 
 try {
   // Timings on a shared machine move with its load: print it beside them.
-  console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(
+    `load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   await fill('FollowUser', 10_000, follow, (u) => u.id);
-  await fill('History', 50_000, (i) => history(i), (h) => h.id);
+  await fill(
+    'History',
+    50_000,
+    (i) => history(i),
+    (h) => h.id,
+  );
   await measureOpen('FollowUser', '10,000 FollowUser');
   const historyOpen = await measureOpen('History', '50,000 History');
   const cold: number[] = [];
   for (let r = 0; r < 5; r++) {
-    const out = execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/box_open_once.ts'), dir, 'History'], { encoding: 'utf8' });
+    const out = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'support/box_open_once.ts'), dir, 'History'],
+      { encoding: 'utf8' },
+    );
     cold.push(Number(out.trim()));
   }
-  console.log(`50,000 History opened once in a fresh process (start-up, nothing warmed): ${median(cold).toFixed(1)} ms (5 processes, fastest ${Math.min(...cold).toFixed(1)} ms)`);
   console.log(
-    `50,000 History open against the goal of < ${OPEN_GOAL_MS} ms: ${historyOpen.toFixed(1)} ms, ${(historyOpen / OPEN_GOAL_MS).toFixed(2)}x of it (${historyOpen < OPEN_GOAL_MS ? 'met' : 'not met'}); load average now ${loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+    `50,000 History opened once in a fresh process (start-up, nothing warmed): ${median(cold).toFixed(1)} ms (5 processes, fastest ${Math.min(...cold).toFixed(1)} ms)`,
+  );
+  console.log(
+    `50,000 History open against the goal of < ${OPEN_GOAL_MS} ms: ${historyOpen.toFixed(1)} ms, ${(historyOpen / OPEN_GOAL_MS).toFixed(2)}x of it (${historyOpen < OPEN_GOAL_MS ? 'met' : 'not met'}); load average now ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
   );
 
   const s = newStore();
@@ -138,7 +166,9 @@ try {
     await box.put(h.id, h);
     lat.push(ms(t0));
   }
-  console.log(`append per put (3,000 new History entries): p50 ${(pct(lat, 0.5) * 1000).toFixed(0)} µs, p99 ${(pct(lat, 0.99) * 1000).toFixed(0)} µs`);
+  console.log(
+    `append per put (3,000 new History entries): p50 ${(pct(lat, 0.5) * 1000).toFixed(0)} µs, p99 ${(pct(lat, 0.99) * 1000).toFixed(0)} µs`,
+  );
 
   // The durable floor: the same frame size appended to a plain file with an fsync after each write.
   const frameBytes = Buffer.alloc(Math.round(statSync(join(dir, 'history.box')).size / box.length), 0x61);
@@ -178,7 +208,9 @@ try {
   t0 = process.hrtime.bigint();
   await box.putAll(live);
   const batchMs = ms(t0);
-  console.log(`replacing all 50,000 in one batch, with the automatic compaction after it: ${batchMs.toFixed(1)} ms; deleted entries left ${box.deletedEntryCount}`);
+  console.log(
+    `replacing all 50,000 in one batch, with the automatic compaction after it: ${batchMs.toFixed(1)} ms; deleted entries left ${box.deletedEntryCount}`,
+  );
   await s.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

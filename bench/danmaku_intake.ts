@@ -29,7 +29,14 @@ const patterns = Array.from({ length: 10 }, (_, i) => `/广告${i}\\d+|代刷${i
 // A realistic mix: many repeats (so the dedupe and the event flow have work), some shielded lines.
 function makeMessage(i: number): LiveMessage {
   const r = i % 100;
-  const text = r < 40 ? `666 ${r % 5}` : r < 42 ? `看看屏蔽词${r % 50}` : r < 44 ? `广告${r % 10}12345` : `弹幕内容 ${i % 997} 来自观众`;
+  const text =
+    r < 40
+      ? `666 ${r % 5}`
+      : r < 42
+        ? `看看屏蔽词${r % 50}`
+        : r < 44
+          ? `广告${r % 10}12345`
+          : `弹幕内容 ${i % 997} 来自观众`;
   return new LiveMessage({ type: LiveMessageType.chat, userName: ` 用户${i % 300} `, message: ` ${text} ` });
 }
 
@@ -110,7 +117,11 @@ async function bridged(rate: number): Promise<string> {
     while (!bridge.page.visibility.value) await new Promise((r) => setTimeout(r, 5));
 
     const target: DanmakuTarget = {
-      addDanmaku: () => {}, updateOption: () => {}, pause: () => {}, resume: () => {}, clear: () => {},
+      addDanmaku: () => {},
+      updateOption: () => {},
+      pause: () => {},
+      resume: () => {},
+      clear: () => {},
       trackCount: 12,
       afterNextFrame: () => new Promise((r) => setTimeout(r, 16)),
     };
@@ -118,7 +129,8 @@ async function bridged(rate: number): Promise<string> {
     let closing = false;
     const take = (v: unknown) => {
       if (v === null) return;
-      receiver.apply(v as DanmakuBatch)
+      receiver
+        .apply(v as DanmakuBatch)
         .then((receipt) => (closing ? undefined : page.app.call('MirroredDanmakuSink#bench', 'batchTaken', [receipt])))
         .catch((e: unknown) => console.error(e));
     };
@@ -130,7 +142,8 @@ async function bridged(rate: number): Promise<string> {
     const frames = setInterval(() => {
       const fresh = page.batches.slice(seen);
       seen = page.batches.length;
-      for (const b of fresh) for (const e of b.entries) if (e.f === 'batch' && e.change.op === 'value') take(e.change.value);
+      for (const b of fresh)
+        for (const e of b.entries) if (e.f === 'batch' && e.change.op === 'value') take(e.change.value);
       const last = fresh.at(-1);
       if (last !== undefined) page.app.ack(last.seq).catch(() => {});
     }, 16);

@@ -10,7 +10,13 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { DanmakuBatchReceiver, DanmakuContentItem, DanmakuOption, type DanmakuBatch, type DanmakuTarget } from '@corvane/danmaku-overlay';
+import {
+  DanmakuBatchReceiver,
+  DanmakuContentItem,
+  DanmakuOption,
+  type DanmakuBatch,
+  type DanmakuTarget,
+} from '@corvane/danmaku-overlay';
 import { Registry } from '../corvane_app/src/app/registry.js';
 import { DanmakuController } from '../corvane_app/src/playback/room/danmaku_controller.js';
 import { MirroredDanmakuSink } from '../corvane_app/src/modules/live_room/danmaku/mirrored_danmaku_sink.js';
@@ -33,7 +39,11 @@ const q = (xs: number[], p: number) => {
 const server = await startOverlayServer();
 const exe = findChromium();
 if (exe === undefined) throw new Error('no chromium on PATH');
-const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'] });
+const browser = await chromium.launch({
+  executablePath: exe,
+  headless: true,
+  args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+});
 
 async function run(mode: 'bitmap' | 'text') {
   const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
@@ -44,7 +54,13 @@ async function run(mode: 'bitmap' | 'text') {
     w.__drawnFrames = [];
     let drawn: CanvasRenderingContext2D | undefined;
     const clearRect = CanvasRenderingContext2D.prototype.clearRect;
-    CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, x: number, y: number, width: number, height: number) {
+    CanvasRenderingContext2D.prototype.clearRect = function (
+      this: CanvasRenderingContext2D,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+    ) {
       // eslint-disable-next-line @typescript-eslint/no-this-alias -- keeps the context the overlay drew on
       drawn = this;
       clearRect.call(this, x, y, width, height);
@@ -95,15 +111,22 @@ const bitmap = await run('bitmap');
 const text = await run('text');
 await browser.close();
 await server.close();
-for (const [label, r] of [['one bitmap per item', bitmap], ['strokeText/fillText each frame', text]] as const) {
+for (const [label, r] of [
+  ['one bitmap per item', bitmap],
+  ['strokeText/fillText each frame', text],
+] as const) {
   console.log(
     `${label}: frame with its drawing p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms ` +
       `(drawing calls alone p50 ${r.callsP50.toFixed(2)} ms, p99 ${r.callsP99.toFixed(2)} ms); ` +
       `${r.frames} frames drawn at ${r.fps.toFixed(0)} fps, ${r.dropped} dropped; ${r.items.toFixed(0)} danmaku on screen on average`,
   );
 }
-console.log(`text each frame / bitmaps: frame with its drawing p50 ${(text.p50 / bitmap.p50).toFixed(1)}x, p99 ${(text.p99 / bitmap.p99).toFixed(1)}x`);
-console.log(`frame with its drawing / drawing calls alone, p99: bitmaps ${(bitmap.p99 / bitmap.callsP99).toFixed(1)}x, text ${(text.p99 / text.callsP99).toFixed(1)}x`);
+console.log(
+  `text each frame / bitmaps: frame with its drawing p50 ${(text.p50 / bitmap.p50).toFixed(1)}x, p99 ${(text.p99 / bitmap.p99).toFixed(1)}x`,
+);
+console.log(
+  `frame with its drawing / drawing calls alone, p99: bitmaps ${(bitmap.p99 / bitmap.callsP99).toFixed(1)}x, text ${(text.p99 / text.callsP99).toFixed(1)}x`,
+);
 
 // 2. Bytes over the view bridge: the facade's batches as a mirrored field, into a page in Node.
 {
@@ -114,7 +137,11 @@ console.log(`frame with its drawing / drawing calls alone, p99: bitmaps ${(bitma
   const sink = registry.put(new MirroredDanmakuSink(bridge.page.visibility), { tag: 'bench' });
   const page = await NodePage.connect({ url: bridge.openUrl(), origin: bridge.origin });
   const target: DanmakuTarget = {
-    addDanmaku: () => {}, updateOption: () => {}, pause: () => {}, resume: () => {}, clear: () => {},
+    addDanmaku: () => {},
+    updateOption: () => {},
+    pause: () => {},
+    resume: () => {},
+    clear: () => {},
     trackCount: 40,
     // The page answers after its next frame.
     afterNextFrame: () => new Promise((r) => setTimeout(r, 16)),
@@ -122,14 +149,16 @@ console.log(`frame with its drawing / drawing calls alone, p99: bitmaps ${(bitma
   const receiver = new DanmakuBatchReceiver(target);
   const take = (v: unknown) => {
     if (v === null) return;
-    receiver.apply(v as DanmakuBatch)
+    receiver
+      .apply(v as DanmakuBatch)
       .then((receipt) => page.app.call('MirroredDanmakuSink#bench', 'batchTaken', [receipt]))
       .catch((e: unknown) => console.error(e));
   };
   take((await page.app.watch('MirroredDanmakuSink#bench', 'batch')).value);
   let seen = 0;
   const pump = setInterval(() => {
-    for (const b of page.batches.slice(seen)) for (const e of b.entries) if (e.f === 'batch' && e.change.op === 'value') take(e.change.value);
+    for (const b of page.batches.slice(seen))
+      for (const e of b.entries) if (e.f === 'batch' && e.change.op === 'value') take(e.change.value);
     seen = page.batches.length;
   }, 2);
   page.app.pageState({ width: 1280, height: 720, devicePixelRatio: 1, visible: true }).catch(() => {});
@@ -144,7 +173,12 @@ console.log(`frame with its drawing / drawing calls alone, p99: bitmaps ${(bitma
     const timer = setInterval(() => {
       const due = Math.min(seconds * PER_SECOND, Math.floor(((performance.now() - t0) / 1000) * PER_SECOND));
       for (; n < due; n++) {
-        c.addDanmaku(new DanmakuContentItem(`主播好厉害 这波操作666 第${n}条`, { color: '#ffd84d', ...(n % 5 === 0 ? { imageUrls: ['https://i0.hdslb.com/bfs/emote/abcdef0123456789.png'] } : {}) }));
+        c.addDanmaku(
+          new DanmakuContentItem(`主播好厉害 这波操作666 第${n}条`, {
+            color: '#ffd84d',
+            ...(n % 5 === 0 ? { imageUrls: ['https://i0.hdslb.com/bfs/emote/abcdef0123456789.png'] } : {}),
+          }),
+        );
       }
       if (n >= seconds * PER_SECOND) {
         clearInterval(timer);

@@ -31,7 +31,14 @@ import {
   readDouyinMessage,
   readDouyinResponse,
 } from '../corvane_core/src/sites/douyin/proto/douyin_reader.js';
-import { formatSpread, interleavedRounds, printSpread, ratioSpread, spreadOf, workPerSecond } from './support/rounds.js';
+import {
+  formatSpread,
+  interleavedRounds,
+  printSpread,
+  ratioSpread,
+  spreadOf,
+  workPerSecond,
+} from './support/rounds.js';
 
 const windowMs = 400;
 // Chats wait in the client's queue (500 at most); a fresh client every few frames keeps it short.
@@ -63,7 +70,13 @@ function chat(i: number): MessageInitShape<typeof MessageSchema> {
   };
   const content = i % 3 === 0 ? `主播好[微笑]今天第${i}场[666]` : `这是第${i}条弹幕，来自抖音直播间`;
   const message = create(ChatMessageSchema, {
-    common: { method: 'WebcastChatMessage', msgId: BigInt(i), roomId: 7_400_000_000_000_000_001n, createTime: 1_700_000_000_000n, isShowMsg: true },
+    common: {
+      method: 'WebcastChatMessage',
+      msgId: BigInt(i),
+      roomId: 7_400_000_000_000_000_001n,
+      createTime: 1_700_000_000_000n,
+      isShowMsg: true,
+    },
     user,
     content,
     eventTime: 1_700_000_000n,
@@ -81,7 +94,11 @@ function chat(i: number): MessageInitShape<typeof MessageSchema> {
 
 function other(i: number): MessageInitShape<typeof MessageSchema> {
   if (i % 2 === 0) {
-    const seq = create(RoomUserSeqMessageSchema, { total: BigInt(1000 + i), totalStr: String(1000 + i), popStr: '1.2万' });
+    const seq = create(RoomUserSeqMessageSchema, {
+      total: BigInt(1000 + i),
+      totalStr: String(1000 + i),
+      popStr: '1.2万',
+    });
     return { method: 'WebcastRoomUserSeqMessage', payload: toBinary(RoomUserSeqMessageSchema, seq) };
   }
   // Messages the client skips still cost their parse of the envelope.
@@ -90,8 +107,14 @@ function other(i: number): MessageInitShape<typeof MessageSchema> {
 
 function frame(size: number): Uint8Array {
   const messagesList = Array.from({ length: size }, (_, i) => (i % 3 === 0 ? chat(i) : other(i)));
-  const response = toBinary(ResponseSchema, create(ResponseSchema, { messagesList, cursor: 'c', internalExt: 'ext', now: 1n }));
-  return toBinary(PushFrameSchema, create(PushFrameSchema, { logId: 1n, payloadType: 'msg', payload: gzipSync(response) }));
+  const response = toBinary(
+    ResponseSchema,
+    create(ResponseSchema, { messagesList, cursor: 'c', internalExt: 'ext', now: 1n }),
+  );
+  return toBinary(
+    PushFrameSchema,
+    create(PushFrameSchema, { logId: 1n, payloadType: 'msg', payload: gzipSync(response) }),
+  );
 }
 
 // The first client refreshes its emoji list; answer that locally.
@@ -119,7 +142,13 @@ function staticChat(chat: pbStatic.ChatMessageFields): DouyinChat {
         stringValue: piece.stringValue,
         pattern: piece.patternRefValue?.defaultPattern ?? '',
         image: image
-          ? { urlList: image.urlListList, uri: image.uri, openWebUrl: image.openWebUrl, name: image.content?.name ?? '', alternativeText: image.content?.alternativeText ?? '' }
+          ? {
+              urlList: image.urlListList,
+              uri: image.uri,
+              openWebUrl: image.openWebUrl,
+              name: image.content?.name ?? '',
+              alternativeText: image.content?.alternativeText ?? '',
+            }
           : undefined,
       };
     }),
@@ -135,7 +164,15 @@ function staticPath(bytes: Uint8Array): number {
       built.push(buildDouyinChatMessage(staticChat(pbStatic.ChatMessage.decode(envelope.payload)), { left: 10_000 })!);
     } else if (envelope.method === 'WebcastRoomUserSeqMessage') {
       const total = toNumber(pbStatic.RoomUserSeqMessage.decode(envelope.payload).total);
-      built.push(new LiveMessage({ type: LiveMessageType.online, userName: '', message: '', color: LiveMessageColor.white, data: total }));
+      built.push(
+        new LiveMessage({
+          type: LiveMessageType.online,
+          userName: '',
+          message: '',
+          color: LiveMessageColor.white,
+          data: total,
+        }),
+      );
     }
   }
   if (built.length > 500) built = [];
@@ -184,7 +221,9 @@ const paths = await interleavedRounds({
 });
 printSpread('frame to LiveMessage, the client', spreadOf(paths.client), 'messages/s');
 printSpread('frame to LiveMessage, protobufjs static + the same building', spreadOf(paths.static), 'messages/s');
-console.log(`client vs protobufjs static + building: ${formatSpread(ratioSpread(paths.client, paths.static), '× as many messages/s')}`);
+console.log(
+  `client vs protobufjs static + building: ${formatSpread(ratioSpread(paths.client, paths.static), '× as many messages/s')}`,
+);
 await client.stop();
 
 // --- 2. the client's time per frame ---
@@ -302,12 +341,20 @@ const decodeRate = (decode: (bytes: Uint8Array) => number) => () => {
   let k = 0;
   return workPerSecond(() => decode(responses[k++ % responses.length]!), windowMs);
 };
-const measured = await interleavedRounds({ trimmed: decodeRate(trimmed), static: decodeRate(staticDecode), full: decodeRate(full) });
+const measured = await interleavedRounds({
+  trimmed: decodeRate(trimmed),
+  static: decodeRate(staticDecode),
+  full: decodeRate(full),
+});
 printSpread('decode only, trimmed reader', spreadOf(measured.trimmed), 'messages/s');
 printSpread('decode only, protobufjs static code (same fields)', spreadOf(measured.static), 'messages/s');
 printSpread('decode only, full generated decode', spreadOf(measured.full), 'messages/s');
-console.log(`trimmed vs protobufjs static: ${formatSpread(ratioSpread(measured.trimmed, measured.static), '× as many messages/s')}`);
-console.log(`trimmed vs full generated: ${formatSpread(ratioSpread(measured.trimmed, measured.full), '× as many messages/s')}`);
+console.log(
+  `trimmed vs protobufjs static: ${formatSpread(ratioSpread(measured.trimmed, measured.static), '× as many messages/s')}`,
+);
+console.log(
+  `trimmed vs full generated: ${formatSpread(ratioSpread(measured.trimmed, measured.full), '× as many messages/s')}`,
+);
 // Keeps the sinks observable, so no decode is optimised away.
 if (delivered < 0) console.log(sink);
 

@@ -6,7 +6,6 @@ import { douyuFrame as frame } from '../test_support/danmaku_frames.js';
 import { DouyuHosts } from '../corvane_core/src/sites/douyu/hosts.js';
 import { formatSpread, perSecond, rounds } from './support/rounds.js';
 
-
 const item = (key: string, value: string) => `${key}@=${escapeSlashAt(value)}/`;
 
 function chat(i: number): string {
@@ -42,9 +41,22 @@ function chat(i: number): string {
 function other(i: number): string {
   switch (i % 3) {
     case 0:
-      return item('type', 'uenter') + item('rid', '288016') + item('uid', String(i)) + item('nn', `来访${i}`) + item('level', '10');
+      return (
+        item('type', 'uenter') +
+        item('rid', '288016') +
+        item('uid', String(i)) +
+        item('nn', `来访${i}`) +
+        item('level', '10')
+      );
     case 1:
-      return item('type', 'dgb') + item('rid', '288016') + item('gfid', '824') + item('gs', '1') + item('nn', `送礼/${i}`) + item('gfcnt', '1');
+      return (
+        item('type', 'dgb') +
+        item('rid', '288016') +
+        item('gfid', '824') +
+        item('gs', '1') +
+        item('nn', `送礼/${i}`) +
+        item('gfcnt', '1')
+      );
     default:
       return item('type', 'mrkl');
   }

@@ -19,7 +19,8 @@ const { AppSettingsController } = await import('../corvane_app/src/services/app_
 const { DBService } = await import('../corvane_app/src/services/db_service.js');
 const { FollowService } = await import('../corvane_app/src/services/follow_service.js');
 const { LocalStorageService } = await import('../corvane_app/src/services/local_storage_service.js');
-const { FollowGroupMode, FollowUserController } = await import('../corvane_app/src/modules/follow/follow_user_controller.js');
+const { FollowGroupMode, FollowUserController } =
+  await import('../corvane_app/src/modules/follow/follow_user_controller.js');
 
 const sites = ['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou'];
 
@@ -35,12 +36,25 @@ async function setup(count: number) {
   await db.init();
   registry.put(db);
   const service = registry.put(
-    new FollowService({ db, settings, eventBus: new EventBus(), notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} } }),
+    new FollowService({
+      db,
+      settings,
+      eventBus: new EventBus(),
+      notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} },
+    }),
   );
   for (let i = 0; i < count; i++) {
     const siteId = sites[i % sites.length]!;
     await db.addFollow(
-      new FollowUser({ id: `${siteId}_${i}`, roomId: String(i), siteId, userName: `主播${i}`, face: '', addTime: new Date(1_700_000_000_000 - ((i * 7919) % count) * 1000), isSpecialFollow: i % 40 === 0 }),
+      new FollowUser({
+        id: `${siteId}_${i}`,
+        roomId: String(i),
+        siteId,
+        userName: `主播${i}`,
+        face: '',
+        addTime: new Date(1_700_000_000_000 - ((i * 7919) % count) * 1000),
+        isSpecialFollow: i % 40 === 0,
+      }),
     );
   }
   for (const [i, f] of db.getFollowList().entries()) f.liveStatus.value = i % 5 === 0 ? 2 : i % 5 === 1 ? 0 : 1;
@@ -63,18 +77,23 @@ try {
   for (const count of [2000, 5000]) {
     const { c, store, service } = await setup(count);
     results['all']![count] = timePerRebuild(c);
-    console.log(`${count} follows, group "all": ${results['all']![count]!.toFixed(2)} ms per filterData; ${c.items.length} shown of ${count}, ${c.totalPages.value} pages`);
+    console.log(
+      `${count} follows, group "all": ${results['all']![count]!.toFixed(2)} ms per filterData; ${c.items.length} shown of ${count}, ${c.totalPages.value} pages`,
+    );
     c.setGroupMode(FollowGroupMode.platform);
     c.setGroupOption({ id: 'site:huya', label: '虎牙直播', siteId: 'huya' });
     c.setSearchKeyword('主播1');
     results['site group + keyword']![count] = timePerRebuild(c);
-    console.log(`${count} follows, site group + keyword: ${results['site group + keyword']![count]!.toFixed(2)} ms per filterData; ${c.items.length} shown`);
+    console.log(
+      `${count} follows, site group + keyword: ${results['site group + keyword']![count]!.toFixed(2)} ms per filterData; ${c.items.length} shown`,
+    );
     c.onClose();
     // The service's refresh timer would keep the process alive for ever.
     service.onClose();
     await store.close();
   }
-  for (const [name, r] of Object.entries(results)) console.log(`ratio 5,000 : 2,000 (${name}): ${(r[5000]! / r[2000]!).toFixed(2)}`);
+  for (const [name, r] of Object.entries(results))
+    console.log(`ratio 5,000 : 2,000 (${name}): ${(r[5000]! / r[2000]!).toFixed(2)}`);
 } finally {
   rmSync(home, { recursive: true, force: true });
 }

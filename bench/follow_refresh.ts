@@ -23,7 +23,10 @@ const sites = ['bilibili', 'huya', 'douyu', 'douyin', 'kuaishou'];
 async function run(count: number): Promise<void> {
   const store = new BoxStore();
   store.init(join(dirs.documents, `n${count}`), { print: () => {} });
-  const local = new LocalStorageService({ store, vault: () => CredentialVault.open(new KeyFileSource(join(dirs.appSupport, 'credential.key'))) });
+  const local = new LocalStorageService({
+    store,
+    vault: () => CredentialVault.open(new KeyFileSource(join(dirs.appSupport, 'credential.key'))),
+  });
   await local.init();
   const counted = { bytes: 0, writes: 0, compactions: 0 };
   const fx = support.makeEngineFixture({
@@ -44,7 +47,8 @@ async function run(count: number): Promise<void> {
   const follows = Array.from({ length: count }, (_, i) =>
     support.makeFollow(sites[i % sites.length]!, String(i), { special: i % 50 === 0, addMs: 1_000_000 - i }),
   );
-  for (const [i, f] of follows.entries()) fx.sites.get(f.siteId)!.answer(f.roomId, i % 7 === 0 ? LiveStatusState.live : LiveStatusState.offline);
+  for (const [i, f] of follows.entries())
+    fx.sites.get(f.siteId)!.answer(f.roomId, i % 7 === 0 ? LiveStatusState.live : LiveStatusState.offline);
   fx.load(follows);
   let pushes = 0;
   const sub = fx.service.refreshProgress.listen(() => (pushes += 1));

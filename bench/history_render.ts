@@ -27,9 +27,12 @@ registerRecordAdapters(store);
 const registry = new Registry();
 const db = registry.put(new DBService(store));
 await db.init();
-const rootView = registry.put(new RootViewController({ registry, binding: new AppBinding(), routes: AppPages.routes, initialRoute: '/about' }), {
-  permanent: true,
-});
+const rootView = registry.put(
+  new RootViewController({ registry, binding: new AppBinding(), routes: AppPages.routes, initialRoute: '/about' }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 
 const sites = ['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou'];
@@ -39,7 +42,14 @@ async function seedUpTo(n: number): Promise<void> {
   const now = Date.now();
   for (let i = stored; i < n; i++) {
     const siteId = sites[i % sites.length]!;
-    const h = new History({ id: `${siteId}_${i}`, roomId: String(i), siteId, userName: `主播${i}`, face: '', updateTime: new DateTime(new Date(now - i * 60_000)) });
+    const h = new History({
+      id: `${siteId}_${i}`,
+      roomId: String(i),
+      siteId,
+      userName: `主播${i}`,
+      face: '',
+      updateTime: new DateTime(new Date(now - i * 60_000)),
+    });
     entries.set(h.id, h);
   }
   await db.historyBox.putAll(entries);
@@ -53,7 +63,8 @@ const page: Page = await browser.newPage({ viewport: { width: 1200, height: 800 
 await page.goto(bridge.openUrl());
 await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
 
-const nextFrame = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+const nextFrame = () =>
+  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 
 /** Milliseconds from the push to the list of n rows drawn; the screen is closed again after. */
 async function openOnce(n: number): Promise<number> {
@@ -67,7 +78,8 @@ async function openOnce(n: number): Promise<number> {
   return ms;
 }
 
-const fmt = (s: Spread) => `median ${s.median.toFixed(0)} ms (${s.min.toFixed(0)}–${s.max.toFixed(0)}, ${s.rounds} rounds)`;
+const fmt = (s: Spread) =>
+  `median ${s.median.toFixed(0)} ms (${s.min.toFixed(0)}–${s.max.toFixed(0)}, ${s.rounds} rounds)`;
 const results: Record<number, Spread> = {};
 for (const n of [500, 5000]) {
   await seedUpTo(n);
@@ -80,7 +92,9 @@ await page.locator('[data-testid="history-list"][data-count="5000"]').waitFor();
 await nextFrame();
 const drawn = await page.getByTestId('history-row').count();
 console.log(`rows in the document at 5000 entries: ${drawn} (${((drawn / 5000) * 100).toFixed(1)}% of the list)`);
-console.log(`time ratio 5000 / 500 entries: ${(results[5000]!.median / results[500]!.median).toFixed(2)}x for 10x the entries`);
+console.log(
+  `time ratio 5000 / 500 entries: ${(results[5000]!.median / results[500]!.median).toFixed(2)}x for 10x the entries`,
+);
 
 await browser.close();
 await bridge.close();

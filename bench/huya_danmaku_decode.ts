@@ -53,8 +53,16 @@ function chat(i: number): Uint8Array {
   );
 }
 
-const online = (i: number) => push(8006, bytesOf((os) => os.writeInt(100000 + i, 0)));
-const other = (i: number) => push(6501 + (i % 3), bytesOf((os) => os.writeString(`礼物${i}`, 0)));
+const online = (i: number) =>
+  push(
+    8006,
+    bytesOf((os) => os.writeInt(100000 + i, 0)),
+  );
+const other = (i: number) =>
+  push(
+    6501 + (i % 3),
+    bytesOf((os) => os.writeString(`礼物${i}`, 0)),
+  );
 
 // Of every ten frames: seven chats, two online counts, one other kind.
 const frames = Array.from({ length: 500 }, (_, i) => {
@@ -62,7 +70,11 @@ const frames = Array.from({ length: 500 }, (_, i) => {
   return slot < 7 ? chat(i) : slot < 9 ? online(i) : other(i);
 });
 
-const danmaku = new HuyaDanmaku({ heartbeatInterval: 60000, serverUrl: 'wss://127.0.0.1', heartbeatFrame: new Uint8Array(0) });
+const danmaku = new HuyaDanmaku({
+  heartbeatInterval: 60000,
+  serverUrl: 'wss://127.0.0.1',
+  heartbeatFrame: new Uint8Array(0),
+});
 let delivered = 0;
 danmaku.onMessage = () => delivered++;
 

@@ -33,7 +33,11 @@ function frame(compression: number, payload: Uint8Array): Uint8Array {
   let body = payload;
   if (compression === 2) body = gzipSync(payload);
   if (compression === 3) {
-    const c = createCipheriv('aes-128-cbc', Buffer.from(KuaishouDanmakuSettings.aesKey), Buffer.from(KuaishouDanmakuSettings.aesIv));
+    const c = createCipheriv(
+      'aes-128-cbc',
+      Buffer.from(KuaishouDanmakuSettings.aesKey),
+      Buffer.from(KuaishouDanmakuSettings.aesIv),
+    );
     body = Buffer.concat([c.update(payload), c.final()]);
   }
   const w = new KuaishouProtoWriter();
@@ -53,7 +57,11 @@ let received = 0;
 client.onMessage = () => received++;
 
 const payload = feedPush();
-for (const [name, compression] of [['plain', 0], ['gzip', 2], ['aes', 3]] as const) {
+for (const [name, compression] of [
+  ['plain', 0],
+  ['gzip', 2],
+  ['aes', 3],
+] as const) {
   const bytes = frame(compression, payload);
   received = 0;
   client.decodeMessage(bytes);

@@ -87,7 +87,11 @@ async function send(which: Case): Promise<void> {
   const results = await Promise.all(
     payloads.map(async (p) => {
       try {
-        const res = await request(url, { method: 'POST', body: p.body, headers: { 'content-type': 'application/json', ...p.headers } });
+        const res = await request(url, {
+          method: 'POST',
+          body: p.body,
+          headers: { 'content-type': 'application/json', ...p.headers },
+        });
         const json = (await res.body.json()) as { status: boolean };
         return json.status;
       } catch {
@@ -99,7 +103,9 @@ async function send(which: Case): Promise<void> {
   child.send('done');
   const report = await next();
   const taken = results.filter((r) => r).length;
-  console.log(`${which.padEnd(17)} ${'line' in report ? report.line : ''}; ${taken} taken, ${pushes - taken} refused; ${(elapsed / 1000).toFixed(1)} s`);
+  console.log(
+    `${which.padEnd(17)} ${'line' in report ? report.line : ''}; ${taken} taken, ${pushes - taken} refused; ${(elapsed / 1000).toFixed(1)} s`,
+  );
   await new Promise((r) => child.once('exit', r));
 }
 

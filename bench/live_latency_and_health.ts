@@ -53,7 +53,9 @@ const events = [
 ];
 const capabilities = { audioUnderrunEvents: true, reconnectEvents: true };
 const evaluator = LiveLinkHealthEvaluator.instance;
-await measure('health evaluation, 60 s window', () => evaluator.evaluate({ now: 60_000, samples, events, capabilities }));
+await measure('health evaluation, 60 s window', () =>
+  evaluator.evaluate({ now: 60_000, samples, events, capabilities }),
+);
 
 const tracker = new LiveLinkHealthTracker(capabilities, { clock: new FakeMonotonicClock() });
 tracker.startGeneration(1, { at: -10_000 });

@@ -73,7 +73,11 @@ const median = (xs: readonly number[]): number => quantile(xs, 0.5);
 
 const registry = new Registry();
 const root = registry.put(
-  new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }, { name: VIDEO_PROBE, transition: 'none' }] }),
+  new RootViewController({
+    registry,
+    binding: new AppBinding(),
+    routes: [{ name: '/index' }, { name: VIDEO_PROBE, transition: 'none' }],
+  }),
   { permanent: true },
 );
 const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
@@ -99,7 +103,12 @@ async function startTiles(count: number, [width, height]: readonly [number, numb
   fixture.site.lines = [[server.url('/720.flv')]];
   const tiles = Array.from({ length: count }, (_, i) =>
     fixture.tile(
-      { latencyRole: i === 0 ? MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible : MpvLiveLatencyPlaybackRole.multiRoomSecondaryOrInactive },
+      {
+        latencyRole:
+          i === 0
+            ? MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible
+            : MpvLiveLatencyPlaybackRole.multiRoomSecondaryOrInactive,
+      },
       { createLatencySampling: (t) => createMultiRoomTileLatencySampling(t) },
     ),
   );
@@ -119,7 +128,10 @@ async function startTiles(count: number, [width, height]: readonly [number, numb
   const params = { views: tags.map((t) => `VideoView#${t}`).join(','), width: String(width), height: String(height) };
   // The push resolves when the route is popped again.
   root.navigator.push(VIDEO_PROBE, { params }).catch((e: unknown) => console.error('video probe route failed', e));
-  await page.locator('[data-testid="video-box"]').nth(count - 1).waitFor();
+  await page
+    .locator('[data-testid="video-box"]')
+    .nth(count - 1)
+    .waitFor();
   startedAt = performance.now();
   for (const t of tiles) t.onInit();
   return {
@@ -179,11 +191,14 @@ async function fourTiles(grid: readonly [number, number]): Promise<Figures> {
     const c1 = ownCpu();
     const k1 = childCpu();
     const taken = shown.views.map((v, i) => v.stats.taken - taken0[i]!);
-    const played = (await Promise.all(players.map((p) => intProperty(p, 'estimated-frame-number')))).map((p, i) => p - played0[i]!);
+    const played = (await Promise.all(players.map((p) => intProperty(p, 'estimated-frame-number')))).map(
+      (p, i) => p - played0[i]!,
+    );
     const mpv = (await Promise.all(players.map((p) => intProperty(p, 'frame-drop-count')))).map((d, i) => d - mpv0[i]!);
     const records = shown.tiles.map((t) => t.sampleTelemetry(false, false, false, performance.now()));
     const notPlaying = shown.tiles.filter((t) => t.errorText.value !== '' || !t.isLive.value);
-    if (notPlaying.length > 0) throw new Error(`tiles not playing: ${notPlaying.map((t) => t.errorText.value).join('; ')}`);
+    if (notPlaying.length > 0)
+      throw new Error(`tiles not playing: ${notPlaying.map((t) => t.errorText.value).join('; ')}`);
     return {
       app: (c1 - c0) / wall,
       page: cpuBetween(k0, k1) / wall,
@@ -227,7 +242,8 @@ try {
   console.log(`(a) ${TILES} x 1280x720 30 fps, libmpv vo=null (decode only): app process ${pct(a)} of a core`);
   for (const [g, [width, height]] of GRIDS.entries()) {
     const runs = four[g]!;
-    const m = (k: 'app' | 'page' | 'pathDropped' | 'mpvDropped' | 'sampledFps'): number => median(runs.map((f) => f[k]));
+    const m = (k: 'app' | 'page' | 'pathDropped' | 'mpvDropped' | 'sampledFps'): number =>
+      median(runs.map((f) => f[k]));
     const perTileFps = Array.from({ length: TILES }, (_, i) => median(runs.map((f) => f.fps[i]!)));
     console.log(
       `(b) ${TILES} tiles of 1280x720 30 fps into the page, ${width}x${height} canvases: app process ${pct(m('app'))} of a core = ` +
@@ -241,9 +257,13 @@ try {
     const runs = ttff[n - 1]!;
     const each = Array.from({ length: n }, (_, i) => median(runs.map((r) => r[i]!)));
     const all = median(runs.map((r) => Math.max(...r)));
-    console.log(`(c) time to first frame, ${n} tile(s) started at once (${GRIDS[0]![0]}x${GRIDS[0]![1]} canvases): every tile showing after ${all.toFixed(0)} ms (per tile ${each.map((t) => t.toFixed(0)).join(', ')} ms)`);
+    console.log(
+      `(c) time to first frame, ${n} tile(s) started at once (${GRIDS[0]![0]}x${GRIDS[0]![1]} canvases): every tile showing after ${all.toFixed(0)} ms (per tile ${each.map((t) => t.toFixed(0)).join(', ')} ms)`,
+    );
   }
-  console.log(`(median of ${ROUNDS} rounds, ${WINDOW_MS / 1000} s windows; ${((performance.now() - started) / 1000).toFixed(0)} s in all)`);
+  console.log(
+    `(median of ${ROUNDS} rounds, ${WINDOW_MS / 1000} s windows; ${((performance.now() - started) / 1000).toFixed(0)} s in all)`,
+  );
 } finally {
   await browser.close();
   await bridge.close();

@@ -9,12 +9,22 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../corvane_app/src/platform/browser_launcher.js';
 import { startOverlayServer } from '../danmaku_overlay/test/page/overlay_server.js';
 import type { DanmakuTestApi } from '../danmaku_overlay/test/page/overlay_page.js';
-import { childMemory, dumpGrowth, heapSnapshotByName, memoryInfraDump, processKind, slope, snapshotGrowth, type ProcessDump, type TracePipe } from './support/process_memory.js';
+import {
+  childMemory,
+  dumpGrowth,
+  heapSnapshotByName,
+  memoryInfraDump,
+  processKind,
+  slope,
+  snapshotGrowth,
+  type ProcessDump,
+  type TracePipe,
+} from './support/process_memory.js';
 
 declare const danmakuTest: DanmakuTestApi;
 
 const flag = process.argv.indexOf('--minutes');
-const minutes = Number(flag >= 0 ? process.argv[flag + 1] : process.env['BENCH_PAGE_MEMORY_MINUTES'] ?? 1.5);
+const minutes = Number(flag >= 0 ? process.argv[flag + 1] : (process.env['BENCH_PAGE_MEMORY_MINUTES'] ?? 1.5));
 if (!(minutes > 0)) throw new Error('--minutes wants a positive number');
 /** `--video`: the overlay over the test pattern video, as in a room, instead of over nothing. */
 const overVideo = process.argv.includes('--video') || (process.env['BENCH_PAGE_MEMORY_MODE'] ?? '').includes('video');
@@ -44,7 +54,16 @@ async function run(browser: Browser, overlay: boolean) {
       danmakuTest.start({ option: { fontSize: 16, duration: 10 } });
       if (!overlay) danmakuTest.pause();
       const EMOJI_SET = emojiSet;
-      const lines = ['主播好厉害', '这波操作666', '前方高能', 'hello 弹幕', '哈哈哈哈哈哈', '来了来了', '这个画质不错', '打卡'];
+      const lines = [
+        '主播好厉害',
+        '这波操作666',
+        '前方高能',
+        'hello 弹幕',
+        '哈哈哈哈哈哈',
+        '来了来了',
+        '这个画质不错',
+        '打卡',
+      ];
       let n = 0;
       const t0 = performance.now();
       setInterval(() => {
@@ -70,7 +89,9 @@ async function run(browser: Browser, overlay: boolean) {
     const mem = childMemory();
     const total = mem.total;
     renderer.push({ x: s / 60, y: mem.byKind.renderer });
-    const heap = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN);
+    const heap = await page.evaluate(
+      () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN,
+    );
     if (s < WARMUP_S) continue;
     if (Number.isNaN(first)) first = total;
     last = total;
@@ -80,13 +101,28 @@ async function run(browser: Browser, overlay: boolean) {
   const onScreen = await page.evaluate(() => danmakuTest.onScreen());
   await page.close();
   const half = chromiumMiB.slice(Math.floor(chromiumMiB.length / 2));
-  return { slope: slope(chromiumMiB), lateSlope: slope(half), rendererSlope: slope(renderer.filter((p) => p.x >= WARMUP_S / 60)), heapSlope: slope(heapMiB), first, last, onScreen };
+  return {
+    slope: slope(chromiumMiB),
+    lateSlope: slope(half),
+    rendererSlope: slope(renderer.filter((p) => p.x >= WARMUP_S / 60)),
+    heapSlope: slope(heapMiB),
+    first,
+    last,
+    onScreen,
+  };
 }
 
 // A fresh browser for each side, so what one leaves behind does not count for the other.
 const results: Record<string, Awaited<ReturnType<typeof run>>> = {};
-for (const [name, overlay] of [['off', false], ['on', true]] as const) {
-  const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--enable-precise-memory-info', '--autoplay-policy=no-user-gesture-required'] });
+for (const [name, overlay] of [
+  ['off', false],
+  ['on', true],
+] as const) {
+  const browser = await chromium.launch({
+    executablePath: exe,
+    headless: true,
+    args: ['--disable-gpu', '--enable-precise-memory-info', '--autoplay-policy=no-user-gesture-required'],
+  });
   try {
     results[name] = await run(browser, overlay);
   } finally {
@@ -96,7 +132,9 @@ for (const [name, overlay] of [['off', false], ['on', true]] as const) {
 await server.close();
 
 const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
-console.log(`page memory over ${minutes} min after a ${WARMUP_S} s warm-up, ${PER_SECOND} danmaku/s (a tenth with one of ${EMOJI_SET} emoji), 1280x720${overVideo ? ' over a playing video' : ''}`);
+console.log(
+  `page memory over ${minutes} min after a ${WARMUP_S} s warm-up, ${PER_SECOND} danmaku/s (a tenth with one of ${EMOJI_SET} emoji), 1280x720${overVideo ? ' over a playing video' : ''}`,
+);
 for (const [name, r] of Object.entries(results)) {
   console.log(
     `  overlay ${name.padEnd(3)}: chromium ${f(r.first)} -> ${f(r.last)} MiB, slope ${f(r.slope)} MiB/min (renderer ${f(r.rendererSlope)}, second half ${f(r.lateSlope)}); JS heap slope ${f(r.heapSlope)} MiB/min; ${r.onScreen} on screen at the end`,
@@ -122,7 +160,13 @@ async function roomMode(): Promise<void> {
   // `--gpu`: 2D canvases accelerated on SwiftShader's GL, as on a desktop with a GPU, where the
   // overlay's bitmaps and canvas live in the GPU process.
   const gpuCanvas = hasFlag('gpu');
-  const GPU_CANVAS_ARGS = ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--enable-gpu-rasterization'];
+  const GPU_CANVAS_ARGS = [
+    '--use-gl=angle',
+    '--use-angle=swiftshader',
+    '--enable-unsafe-swiftshader',
+    '--ignore-gpu-blocklist',
+    '--enable-gpu-rasterization',
+  ];
   // `--trace`: a memory-infra dump of every chromium process after the warm-up and at the end,
   // and what grew between them, allocator by allocator (through the Tracing domain).
   const trace = hasFlag('trace');
@@ -142,14 +186,57 @@ async function roomMode(): Promise<void> {
   // Long enough that the stream plays through both sides' whole run.
   const seconds = Math.ceil(WARMUP_S + minutes * 60 + 40);
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440',
-    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-b:v', '1500k', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'flv', join(clipDir, 'room.flv'),
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=1280x720:rate=30',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-g',
+    '60',
+    '-b:v',
+    '1500k',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-f',
+    'flv',
+    join(clipDir, 'room.flv'),
   ]);
   const png = join(dir, 'emoji.png');
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=orange:s=48x48', '-frames:v', '1', png]);
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=orange:s=48x48',
+    '-frames:v',
+    '1',
+    png,
+  ]);
   const pngBody = readFileSync(png);
   const emojiServer = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*', 'cache-control': 'max-age=3600' });
+    res.writeHead(200, {
+      'content-type': 'image/png',
+      'access-control-allow-origin': '*',
+      'cache-control': 'max-age=3600',
+    });
     res.end(pngBody);
   });
   await new Promise<void>((r) => emojiServer.listen(0, '127.0.0.1', r));
@@ -158,7 +245,13 @@ async function roomMode(): Promise<void> {
 
   async function side(overlay: boolean) {
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/video_room_app.ts')], {
-      env: { ...process.env, CORVANE_HOME: mkdtempSync(join(dir, 'home-')), CORVANE_BENCH_CLIPS: clipDir, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      env: {
+        ...process.env,
+        CORVANE_HOME: mkdtempSync(join(dir, 'home-')),
+        CORVANE_BENCH_CLIPS: clipDir,
+        DISPLAY: '',
+        WAYLAND_DISPLAY: '',
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     // libmpv's complaints about the missing sound card, again at each open: not this figure's.
@@ -181,11 +274,17 @@ async function roomMode(): Promise<void> {
     const send = (cmd: string, args: Record<string, unknown> = {}) => {
       const id = nextId++;
       child.stdin!.write(JSON.stringify({ id, cmd, ...args }) + '\n');
-      return new Promise<Record<string, unknown>>((r, j) => waiting.set(id, (a) => (a['error'] !== undefined ? j(new Error(String(a['error']))) : r(a))));
+      return new Promise<Record<string, unknown>>((r, j) =>
+        waiting.set(id, (a) => (a['error'] !== undefined ? j(new Error(String(a['error']))) : r(a))),
+      );
     };
     const win = await openPageWindow({
-      url: (await send('pageUrl'))['url'] as string, headless: true, windowSize: { width: 1280, height: 800 },
-      profileDir: mkdtempSync(join(dir, 'profile-')), print: () => {}, extraArgs: ['--enable-precise-memory-info', '--js-flags=--expose-gc', ...(gpuCanvas ? GPU_CANVAS_ARGS : [])],
+      url: (await send('pageUrl'))['url'] as string,
+      headless: true,
+      windowSize: { width: 1280, height: 800 },
+      profileDir: mkdtempSync(join(dir, 'profile-')),
+      print: () => {},
+      extraArgs: ['--enable-precise-memory-info', '--js-flags=--expose-gc', ...(gpuCanvas ? GPU_CANVAS_ARGS : [])],
     });
     if (win === undefined) throw new Error('no chromium to open the page in');
     const evaluate = async (expression: string): Promise<unknown> => {
@@ -206,7 +305,11 @@ async function roomMode(): Promise<void> {
           await sleep(100);
         }
       };
-      await until('the page opening', async () => (await evaluate('document.querySelector(\'[data-testid="frame"][data-status="open"]\') !== null')) === true);
+      await until(
+        'the page opening',
+        async () =>
+          (await evaluate('document.querySelector(\'[data-testid="frame"][data-status="open"]\') !== null')) === true,
+      );
       await send('open', { clip: 'room.flv', roomId: 7001 });
       await until('video frames', async () => Number((await send('stats'))['drawn']) > 10);
       await send('danmaku', { on: overlay });
@@ -249,15 +352,33 @@ async function roomMode(): Promise<void> {
         heap.push({ x, y: h });
       }
       const growth = trace && dumpBefore !== undefined ? dumpGrowth(dumpBefore, await dump()) : [];
-      if (snapBefore !== undefined) growth.push(...snapshotGrowth(snapBefore, await heapSnapshotByName(pipe, sessionId)));
+      if (snapBefore !== undefined)
+        growth.push(...snapshotGrowth(snapBefore, await heapSnapshotByName(pipe, sessionId)));
       const s1 = await send('stats');
       const fps = (Number(s1['drawn']) - Number(s0['drawn'])) / ((Date.now() - t0) / 1000);
       const half = total.slice(Math.floor(total.length / 2));
       // One figure a minute, to see whether what grows levels off.
-      const everyMinute = (xs: { y: number }[]) => xs.filter((_, i) => i % Math.round(60 / SAMPLE_S) === 0).map((p) => p.y.toFixed(0)).join(' ');
+      const everyMinute = (xs: { y: number }[]) =>
+        xs
+          .filter((_, i) => i % Math.round(60 / SAMPLE_S) === 0)
+          .map((p) => p.y.toFixed(0))
+          .join(' ');
       const perMinute = `${everyMinute(total)} (renderer ${everyMinute(renderer)}, gpu ${everyMinute(gpu)}, browser ${everyMinute(other)})`;
       const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
-      return { slope: slope(total), lateSlope: slope(half), rendererSlope: slope(renderer), gpuSlope: slope(gpu), otherSlope: slope(other), heapSlope: slope(heap), first, last, fps, perMinute, growth, load };
+      return {
+        slope: slope(total),
+        lateSlope: slope(half),
+        rendererSlope: slope(renderer),
+        gpuSlope: slope(gpu),
+        otherSlope: slope(other),
+        heapSlope: slope(heap),
+        first,
+        last,
+        fps,
+        perMinute,
+        growth,
+        load,
+      };
     } finally {
       await send('reset').catch((e: unknown) => console.error(e));
       await win.close();
@@ -270,11 +391,17 @@ async function roomMode(): Promise<void> {
   }
 
   const results: Record<string, Awaited<ReturnType<typeof side>>> = {};
-  for (const [name, overlay] of [['off', false], ['on', true]] as const) if (only === undefined || only === name) results[name] = await side(overlay);
+  for (const [name, overlay] of [
+    ['off', false],
+    ['on', true],
+  ] as const)
+    if (only === undefined || only === name) results[name] = await side(overlay);
   await new Promise((r) => emojiServer.close(r));
   rmSync(dir, { recursive: true, force: true });
   const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
-  console.log(`live room page memory over ${minutes} min after a ${WARMUP_S} s warm-up, ${PER_SECOND} danmaku/s (${noEmoji ? 'no emoji' : `a tenth with one of ${emojiSet} emoji`}), 720p30 stream, 1280x800 window${gpuCanvas ? ', canvases on the GPU' : ''}`);
+  console.log(
+    `live room page memory over ${minutes} min after a ${WARMUP_S} s warm-up, ${PER_SECOND} danmaku/s (${noEmoji ? 'no emoji' : `a tenth with one of ${emojiSet} emoji`}), 720p30 stream, 1280x800 window${gpuCanvas ? ', canvases on the GPU' : ''}`,
+  );
   for (const [name, r] of Object.entries(results)) {
     console.log(
       `  overlay ${name.padEnd(3)}: chromium ${f(r.first)} -> ${f(r.last)} MiB, slope ${f(r.slope)} MiB/min (renderer ${f(r.rendererSlope)}, gpu ${f(r.gpuSlope)}, browser ${f(r.otherSlope)}, second half ${f(r.lateSlope)}); JS heap slope ${f(r.heapSlope)} MiB/min; ${f(r.fps)} video frames/s drawn; load ${r.load}; MiB each minute ${r.perMinute}`,
@@ -285,7 +412,9 @@ async function roomMode(): Promise<void> {
   const on = results['on'];
   if (off !== undefined && on !== undefined) {
     const ratio = (a: number, b: number) => (Number.isFinite(a / b) && b > 0 ? `${(a / b).toFixed(1)}x` : 'n/a');
-    console.log(`  overlay on against off: slope ${ratio(on.slope, off.slope)}, second half ${ratio(on.lateSlope, off.lateSlope)}, renderer ${ratio(on.rendererSlope, off.rendererSlope)} the off figure`);
+    console.log(
+      `  overlay on against off: slope ${ratio(on.slope, off.slope)}, second half ${ratio(on.lateSlope, off.lateSlope)}, renderer ${ratio(on.rendererSlope, off.rendererSlope)} the off figure`,
+    );
   }
   console.log('(the machine may be shared: memory figures move with its load)');
 }

@@ -24,7 +24,8 @@ const { SyncProgressDialog } = await import('../corvane_app/src/services/sync/sy
 const sites = ['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou'];
 const tags = ['全部', '游戏', '音乐', '聊天', '户外'];
 const two = (n: number) => String(n).padStart(2, '0');
-const time = (i: number) => `2024-${two(1 + (i % 12))}-${two(1 + (i % 28))} ${two(i % 24)}:${two(i % 60)}:${two((i * 7) % 60)}.000`;
+const time = (i: number) =>
+  `2024-${two(1 + (i % 12))}-${two(1 + (i % 28))} ${two(i % 24)}:${two(i % 60)}:${two((i * 7) % 60)}.000`;
 
 function follows(n: number): object[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -64,11 +65,19 @@ await storage.init();
 registry.put(db);
 registry.put(storage);
 registry.put(new AppSettingsController({ storage }));
-const bulk = BulkDataImportService.over({ db: () => db, settings: () => registry.find(AppSettingsController), storage: () => storage });
+const bulk = BulkDataImportService.over({
+  db: () => db,
+  settings: () => registry.find(AppSettingsController),
+  storage: () => storage,
+});
 
 const mb = (b: number) => (b / 1048576).toFixed(0);
 
-async function measure(label: string, items: object[], run: (items: object[]) => Promise<{ logSummary: string }>): Promise<number> {
+async function measure(
+  label: string,
+  items: object[],
+  run: (items: object[]) => Promise<{ logSummary: string }>,
+): Promise<number> {
   global.gc?.();
   const before = process.memoryUsage();
   let peakRss = before.rss;
@@ -107,7 +116,9 @@ try {
   await measure('50,000 history entries merged over the stored 50,000', histories(50000, 1), (items) =>
     bulk.importHistories(items, update, false),
   );
-  console.log(`follows and history together: ${(f + h).toFixed(0)} ms; stored ${db.followBox.length} follows, ${db.tagBox.length} tags, ${db.historyBox.length} history entries`);
+  console.log(
+    `follows and history together: ${(f + h).toFixed(0)} ms; stored ${db.followBox.length} follows, ${db.tagBox.length} tags, ${db.historyBox.length} history entries`,
+  );
 } finally {
   await store.close();
   rmSync(home, { recursive: true, force: true });

@@ -12,7 +12,8 @@ const { BoxInt } = await import('../corvane_app/src/box/values.js');
 const { Log } = await import('../corvane_app/src/app/log.js');
 const { LogFileWriter, disposeWriter, initWriter } = await import('../corvane_app/src/app/log_file_writer.js');
 const { appDirectories } = await import('../corvane_app/src/platform/directories.js');
-const { CredentialVault, KeyFileSource, credentialKeys } = await import('../corvane_app/src/platform/credential_vault.js');
+const { CredentialVault, KeyFileSource, credentialKeys } =
+  await import('../corvane_app/src/platform/credential_vault.js');
 const { LocalStorageService } = await import('../corvane_app/src/services/local_storage_service.js');
 const { AppSettingsController } = await import('../corvane_app/src/services/app_settings_controller.js');
 const { plainSettings } = await import('../corvane_app/src/services/settings/plain_settings.js');
@@ -22,7 +23,10 @@ const keySource = new KeyFileSource(join(dirs.appSupport, 'credential.key'));
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function openService(): Promise<{ store: InstanceType<typeof BoxStore>; service: InstanceType<typeof LocalStorageService> }> {
+async function openService(): Promise<{
+  store: InstanceType<typeof BoxStore>;
+  service: InstanceType<typeof LocalStorageService>;
+}> {
   const store = new BoxStore();
   store.init(dirs.documents, { print: () => {} });
   const service = new LocalStorageService({ store, vault: () => CredentialVault.open(keySource) });
@@ -36,10 +40,29 @@ try {
     const { store, service } = await openService();
     const box = service.settingsBox;
     const entries = new Map<string, unknown>();
-    for (const [key, s] of Object.entries(plainSettings)) entries.set(key, s.kind === 'int' ? new BoxInt(s.def as number) : s.def);
+    for (const [key, s] of Object.entries(plainSettings))
+      entries.set(key, s.kind === 'int' ? new BoxInt(s.def as number) : s.def);
     entries.set('LogEnable', false);
-    for (const key of credentialKeys) entries.set(key, key === 'KuaishouAccountPoolState' ? new Map<string, unknown>([['version', new BoxInt(1)], ['mode', 'rotate']]) : `${key}=${'x'.repeat(400)}`);
-    for (const key of ['SiteSort', 'HomeSort', 'LiveRoomTabSort', 'DanmuDelay', 'UserRemarks', 'LastLiveRoom', 'RoomQualityMemory', 'MultiRoomLayout']) {
+    for (const key of credentialKeys)
+      entries.set(
+        key,
+        key === 'KuaishouAccountPoolState'
+          ? new Map<string, unknown>([
+              ['version', new BoxInt(1)],
+              ['mode', 'rotate'],
+            ])
+          : `${key}=${'x'.repeat(400)}`,
+      );
+    for (const key of [
+      'SiteSort',
+      'HomeSort',
+      'LiveRoomTabSort',
+      'DanmuDelay',
+      'UserRemarks',
+      'LastLiveRoom',
+      'RoomQualityMemory',
+      'MultiRoomLayout',
+    ]) {
       entries.set(key, JSON.stringify({ key, items: Array.from({ length: 20 }, (_, i) => `item-${i}`) }));
     }
     await box.putAll(entries);
@@ -69,12 +92,15 @@ try {
     await store.close();
   }
   console.log(`open (vault key + 3 boxes): median ${median(openTimes).toFixed(2)} ms over ${runs} runs`);
-  console.log(`settings load (${Object.keys(plainSettings).length} keys, no log sink): median ${median(loadTimes).toFixed(3)} ms`);
+  console.log(
+    `settings load (${Object.keys(plainSettings).length} keys, no log sink): median ${median(loadTimes).toFixed(3)} ms`,
+  );
   console.log(`settings load with the log file on: median ${median(loadWithFileTimes).toFixed(3)} ms`);
 
   // ---- log throughput ----
   const lines = 100_000;
-  const message = (i: number) => `[HTTP Response] [time:35ms] [200] https://api.example.invalid/x?room=${i}&access_token=<redacted>`;
+  const message = (i: number) =>
+    `[HTTP Response] [time:35ms] [200] https://api.example.invalid/x?room=${i}&access_token=<redacted>`;
 
   /** Measures the gaps between turns of the event loop with a chain of zero timers. */
   function loopProbe(): { stop(): void; maxAfter(t: bigint): number; max(): number } {

@@ -87,7 +87,11 @@ const message = Object.assign(new Push(), {
   uri: 1400,
   chats: Array.from({ length: 10 }, (_, i) =>
     Object.assign(new Chat(), {
-      sender: Object.assign(new Sender(), { uid: 1_199_500_000_000n + BigInt(i), nickName: `观众${i}号`, level: i % 30 }),
+      sender: Object.assign(new Sender(), {
+        uid: 1_199_500_000_000n + BigInt(i),
+        nickName: `观众${i}号`,
+        level: i % 30,
+      }),
       content: i % 2 === 0 ? `主播今天状态不错 ${i}` : `第${i}条弹幕[赞]好耶`,
       color: i % 3 === 0 ? 16777215 : -1,
       attrs: new Map([

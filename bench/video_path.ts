@@ -33,7 +33,13 @@ const dir = mkdtempSync(join(tmpdir(), 'corvane-video-bench-'));
 
 /** The app's own window launcher, headless, on a profile of its own. */
 async function openWindow(url: string, size: { width: number; height: number }): Promise<AppWindow> {
-  const win = await openPageWindow({ url, headless: true, windowSize: size, profileDir: mkdtempSync(join(dir, 'profile-')), print: () => {} });
+  const win = await openPageWindow({
+    url,
+    headless: true,
+    windowSize: size,
+    profileDir: mkdtempSync(join(dir, 'profile-')),
+    print: () => {},
+  });
   if (win === undefined) throw new Error('no chromium to open the page in');
   return win;
 }
@@ -50,7 +56,12 @@ async function evaluate(win: AppWindow, expression: string): Promise<unknown> {
   }
 }
 
-interface Stream { name: string; size: string; fps: number; bitrate: string }
+interface Stream {
+  name: string;
+  size: string;
+  fps: number;
+  bitrate: string;
+}
 const STREAMS: Stream[] = [
   { name: '720p30', size: '1280x720', fps: 30, bitrate: '3000k' },
   { name: '1080p30', size: '1920x1080', fps: 30, bitrate: '5000k' },
@@ -67,10 +78,36 @@ await Promise.all(
       (ext) =>
         new Promise<void>((resolve, reject) => {
           const args = [
-            '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${s.size}:rate=${s.fps}`,
-            '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(CLIP_SECONDS),
-            '-c:v', 'libx264', '-preset', 'veryfast', '-g', String(s.fps * 2), '-b:v', s.bitrate, '-pix_fmt', 'yuv420p', '-c:a', 'aac',
-            ...(ext === 'mp4' ? ['-movflags', '+faststart'] : []), '-f', ext, join(clipDir, `${s.name}.${ext}`),
+            '-hide_banner',
+            '-loglevel',
+            'error',
+            '-y',
+            '-f',
+            'lavfi',
+            '-i',
+            `testsrc2=size=${s.size}:rate=${s.fps}`,
+            '-f',
+            'lavfi',
+            '-i',
+            'sine=frequency=440',
+            '-t',
+            String(CLIP_SECONDS),
+            '-c:v',
+            'libx264',
+            '-preset',
+            'veryfast',
+            '-g',
+            String(s.fps * 2),
+            '-b:v',
+            s.bitrate,
+            '-pix_fmt',
+            'yuv420p',
+            '-c:a',
+            'aac',
+            ...(ext === 'mp4' ? ['-movflags', '+faststart'] : []),
+            '-f',
+            ext,
+            join(clipDir, `${s.name}.${ext}`),
           ];
           const p = spawn('ffmpeg', args, { stdio: 'inherit' });
           p.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${s.name}.${ext}: ${code}`))));
@@ -82,7 +119,14 @@ const flvOnly = mkdtempSync(join(dir, 'flv-'));
 for (const s of STREAMS) writeFileSync(join(flvOnly, `${s.name}.flv`), readFileSync(join(clipDir, `${s.name}.flv`)));
 
 // ---- (anchor) libmpv decoding alone, in this process
-const flvServer = await startStreamServer(Object.fromEntries(STREAMS.map((s) => [`/${s.name}.flv`, { body: readFileSync(join(clipDir, `${s.name}.flv`)), mode: 'whole' as const }])));
+const flvServer = await startStreamServer(
+  Object.fromEntries(
+    STREAMS.map((s) => [
+      `/${s.name}.flv`,
+      { body: readFileSync(join(clipDir, `${s.name}.flv`)), mode: 'whole' as const },
+    ]),
+  ),
+);
 async function decodeOnly(s: Stream): Promise<number> {
   const player = new MpvPlayer({ options: { ao: 'null', vo: 'null' } });
   try {
@@ -126,13 +170,20 @@ v.src = new URLSearchParams(location.search).get('src'); v.play().catch(e => con
 await new Promise<void>((r) => mp4Server.listen(0, '127.0.0.1', r));
 const mp4Base = `http://127.0.0.1:${(mp4Server.address() as AddressInfo).port}`;
 
-interface Figures { fps: number; dropped: number; app: number; chromium: number; bytes: number }
+interface Figures {
+  fps: number;
+  dropped: number;
+  app: number;
+  chromium: number;
+  bytes: number;
+}
 
 async function ownVideo(s: Stream, size: { width: number; height: number }): Promise<Figures> {
   const win = await openWindow(`${mp4Base}/video.html?src=/${s.name}.mp4`, size);
   try {
     const shown = async () => Number((await evaluate(win, 'window.__shown')) ?? 0);
-    const dropped = async () => Number(await evaluate(win, 'document.getElementById("v")?.getVideoPlaybackQuality().droppedVideoFrames ?? 0'));
+    const dropped = async () =>
+      Number(await evaluate(win, 'document.getElementById("v")?.getVideoPlaybackQuality().droppedVideoFrames ?? 0'));
     const end = Date.now() + 15000;
     while ((await shown()) < 5) {
       if (Date.now() > end) throw new Error(`<video> showed no ${s.name} frames`);
@@ -142,14 +193,24 @@ async function ownVideo(s: Stream, size: { width: number; height: number }): Pro
     const [f0, d0, k0, t0] = [await shown(), await dropped(), treeCpu(win.pid!), performance.now()];
     await sleep(WINDOW_MS);
     const wall = (performance.now() - t0) / 1000;
-    return { fps: ((await shown()) - f0) / wall, dropped: ((await dropped()) - d0) / wall, app: 0, chromium: (treeCpu(win.pid!) - k0) / wall, bytes: 0 };
+    return {
+      fps: ((await shown()) - f0) / wall,
+      dropped: ((await dropped()) - d0) / wall,
+      app: 0,
+      chromium: (treeCpu(win.pid!) - k0) / wall,
+      bytes: 0,
+    };
   } finally {
     await win.close();
   }
 }
 
 // ---- the app process with the real live-room page
-interface AppChild { pid: number; send(cmd: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>; close(): Promise<void> }
+interface AppChild {
+  pid: number;
+  send(cmd: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
 async function startApp(): Promise<AppChild> {
   const home = mkdtempSync(join(dir, 'home-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/video_room_app.ts')], {
@@ -168,7 +229,9 @@ async function startApp(): Promise<AppChild> {
           send(cmd, args = {}) {
             const id = nextId++;
             child.stdin!.write(JSON.stringify({ id, cmd, ...args }) + '\n');
-            return new Promise((r, j) => waiting.set(id, (a) => (a['error'] !== undefined ? j(new Error(String(a['error']))) : r(a))));
+            return new Promise((r, j) =>
+              waiting.set(id, (a) => (a['error'] !== undefined ? j(new Error(String(a['error']))) : r(a))),
+            );
           },
           async close() {
             const ended = new Promise((r) => child.once('exit', r));
@@ -189,7 +252,13 @@ async function startApp(): Promise<AppChild> {
 
 type Stats = { views: number; drawn: number; bytes: number; played: number; painters: string[]; frameSockets: number };
 
-async function throughApp(app: AppChild, win: AppWindow, start: () => Promise<void>, views: number, flood: number): Promise<Figures & { painters: string[] }> {
+async function throughApp(
+  app: AppChild,
+  win: AppWindow,
+  start: () => Promise<void>,
+  views: number,
+  flood: number,
+): Promise<Figures & { painters: string[] }> {
   await start();
   const stats = async () => (await app.send('stats')) as unknown as Stats;
   const end = Date.now() + 20000;
@@ -213,15 +282,24 @@ async function throughApp(app: AppChild, win: AppWindow, start: () => Promise<vo
     app: (a1 - a0) / wall,
     chromium: (k1 - k0) / wall,
     bytes: (s1.bytes - s0.bytes) / wall,
-    painters: s1.painters.map((p) => `${p} (${s1.frameSockets === s1.views ? 'worker' : s1.frameSockets === 0 ? 'page' : `worker ${s1.frameSockets}/${s1.views}`})`),
+    painters: s1.painters.map(
+      (p) =>
+        `${p} (${s1.frameSockets === s1.views ? 'worker' : s1.frameSockets === 0 ? 'page' : `worker ${s1.frameSockets}/${s1.views}`})`,
+    ),
   };
 }
 
-async function withWindow<T>(app: AppChild, size: { width: number; height: number }, fn: (w: AppWindow) => Promise<T>): Promise<T> {
+async function withWindow<T>(
+  app: AppChild,
+  size: { width: number; height: number },
+  fn: (w: AppWindow) => Promise<T>,
+): Promise<T> {
   const win = await openWindow((await app.send('pageUrl'))['url'] as string, size);
   try {
     const end = Date.now() + 20000;
-    while ((await evaluate(win, 'document.querySelector(\'[data-testid="frame"][data-status="open"]\') !== null')) !== true) {
+    while (
+      (await evaluate(win, 'document.querySelector(\'[data-testid="frame"][data-status="open"]\') !== null')) !== true
+    ) {
       if (Date.now() > end) throw new Error('the page did not open');
       await sleep(50);
     }
@@ -237,13 +315,33 @@ const ROOM = { width: 1280, height: 720 };
 const FULL = { width: 1920, height: 1080 };
 let roomNo = 0;
 
-type Row = { label: string; stream: Stream; runs: (Figures & { painters?: string[] })[]; anchorOf: Stream; size: { width: number; height: number } };
+type Row = {
+  label: string;
+  stream: Stream;
+  runs: (Figures & { painters?: string[] })[];
+  anchorOf: Stream;
+  size: { width: number; height: number };
+};
 const rows: Row[] = [];
 const s = (name: string) => STREAMS.find((x) => x.name === name)!;
 for (const name of ['720p30', '1080p30', '1080p60']) {
-  for (const flood of [0, FLOOD]) rows.push({ label: `room ${name} ${flood === 0 ? 'quiet' : `${FLOOD}/s`}`, stream: s(name), runs: [], anchorOf: s(name), size: ROOM });
+  for (const flood of [0, FLOOD])
+    rows.push({
+      label: `room ${name} ${flood === 0 ? 'quiet' : `${FLOOD}/s`}`,
+      stream: s(name),
+      runs: [],
+      anchorOf: s(name),
+      size: ROOM,
+    });
 }
-for (const flood of [0, FLOOD]) rows.push({ label: `full screen 1080p60 ${flood === 0 ? 'quiet' : `${FLOOD}/s`}`, stream: s('1080p60'), runs: [], anchorOf: s('1080p60'), size: FULL });
+for (const flood of [0, FLOOD])
+  rows.push({
+    label: `full screen 1080p60 ${flood === 0 ? 'quiet' : `${FLOOD}/s`}`,
+    stream: s('1080p60'),
+    runs: [],
+    anchorOf: s('1080p60'),
+    size: FULL,
+  });
 rows.push({ label: '4 tiles 640x360 30 (per tile)', stream: s('360p30'), runs: [], anchorOf: s('360p30'), size: ROOM });
 
 const decodeRuns = new Map<string, number[]>();
@@ -258,22 +356,36 @@ for (let r = 0; r < ROUNDS; r++) {
     await withWindow(app, size, async (win) => {
       for (const row of rows.filter((x) => x.size === size)) {
         if (row.label.startsWith('4 tiles')) {
-          row.runs.push(await throughApp(app, win, async () => void (await app.send('tiles', { clip: '360p30.flv', count: 4, width: 640, height: 360 })), 4, 0));
+          row.runs.push(
+            await throughApp(
+              app,
+              win,
+              async () => void (await app.send('tiles', { clip: '360p30.flv', count: 4, width: 640, height: 360 })),
+              4,
+              0,
+            ),
+          );
           continue;
         }
         const flood = row.label.endsWith('quiet') ? 0 : FLOOD;
         const full = size === FULL;
         row.runs.push(
-          await throughApp(app, win, async () => {
-            await app.send('open', { clip: `${row.stream.name}.flv`, roomId: 5000 + ++roomNo });
-            if (full) {
-              // The page's own full screen needs a user activation, as a click gives it: the
-              // launcher's gesture evaluation, as the app's window link does.
-              await sleep(800);
-              await win.evaluate('undefined', { userGesture: true });
-              await app.send('fullScreen', { on: true });
-            }
-          }, 1, flood),
+          await throughApp(
+            app,
+            win,
+            async () => {
+              await app.send('open', { clip: `${row.stream.name}.flv`, roomId: 5000 + ++roomNo });
+              if (full) {
+                // The page's own full screen needs a user activation, as a click gives it: the
+                // launcher's gesture evaluation, as the app's window link does.
+                await sleep(800);
+                await win.evaluate('undefined', { userGesture: true });
+                await app.send('fullScreen', { on: true });
+              }
+            },
+            1,
+            flood,
+          ),
         );
       }
     });
@@ -293,7 +405,8 @@ for (const st of STREAMS) {
 for (const row of rows) {
   const m = (k: keyof Figures) => median(row.runs.map((f) => f[k]));
   const dec = median(decodeRuns.get(row.anchorOf.name)!) * (row.label.startsWith('4 tiles') ? 4 : 1);
-  const vid = median(videoRuns.get(row.anchorOf.name)!.map((f) => f.chromium)) * (row.label.startsWith('4 tiles') ? 4 : 1);
+  const vid =
+    median(videoRuns.get(row.anchorOf.name)!.map((f) => f.chromium)) * (row.label.startsWith('4 tiles') ? 4 : 1);
   const reach = row.stream.fps === 60 ? (row.label.endsWith('quiet') ? 58 : 55) : row.stream.fps * 0.97;
   console.log(
     `${row.label}: ${m('fps').toFixed(1)} fps shown (reach ${reach.toFixed(1)}: ${m('fps') >= reach ? 'met' : 'NOT met'}), ${m('dropped').toFixed(1)}/s dropped, ` +
@@ -301,7 +414,9 @@ for (const row of rows) {
       `${mb(m('bytes'))} to the page, painter ${[...new Set(row.runs.flatMap((f) => f.painters ?? []))].join('/')}`,
   );
 }
-console.log(`(median of ${ROUNDS} round(s), ${WINDOW_MS / 1000} s windows; the machine may be shared, so CPU figures are noisy)`);
+console.log(
+  `(median of ${ROUNDS} round(s), ${WINDOW_MS / 1000} s windows; the machine may be shared, so CPU figures are noisy)`,
+);
 
 await app.close();
 await flvServer.close();

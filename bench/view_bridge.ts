@@ -13,7 +13,6 @@ import { PROBE_PAGE_DIR } from '../corvane_app/test/page/probes/probe_bundle.js'
 import { NodePage } from '../corvane_app/test/page/node_page.js';
 import { CHROMIUM_FLAGS } from '../corvane_app/test/page/harness.js';
 
-
 class BenchController {
   readonly lines = new RxList<string>(Array.from({ length: 500 }, (_, i) => `line ${i}: 主播好 这是一条弹幕`));
   private n = 500;
@@ -28,7 +27,11 @@ class BenchController {
 
 const registry = new Registry();
 const rootView = registry.put(
-  new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }, { name: '/__bridge_probe' }] }),
+  new RootViewController({
+    registry,
+    binding: new AppBinding(),
+    routes: [{ name: '/index' }, { name: '/__bridge_probe' }],
+  }),
   { permanent: true },
 );
 const bench = registry.put(new BenchController());
@@ -46,7 +49,9 @@ const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
   }
   times.sort((a, b) => a - b);
   const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))]!;
-  console.log(`call round trip: p50 ${(q(0.5) * 1000).toFixed(0)} µs, p99 ${(q(0.99) * 1000).toFixed(0)} µs (${times.length} calls)`);
+  console.log(
+    `call round trip: p50 ${(q(0.5) * 1000).toFixed(0)} µs, p99 ${(q(0.99) * 1000).toFixed(0)} µs (${times.length} calls)`,
+  );
   page.close();
 }
 
@@ -100,15 +105,24 @@ async function run(steps: boolean): Promise<{ bytesPerSec: number; busy: number;
   await page.getByText(last, { exact: false }).first().waitFor();
   const wall = (performance.now() - t0) / 1000;
   const busy1 = await mainThread();
-  return { bytesPerSec: bytes / wall, busy: (busy1.task - busy0.task) / wall, script: (busy1.script - busy0.script) / wall };
+  return {
+    bytesPerSec: bytes / wall,
+    busy: (busy1.task - busy0.task) / wall,
+    script: (busy1.script - busy0.script) / wall,
+  };
 }
 
 const stepRun = await run(true);
 const wholeRun = await run(false);
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KiB/s`;
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
-for (const [label, r] of [['list steps', stepRun], ['whole list', wholeRun]] as const) {
-  console.log(`500-line list, 200 appends/s for 10 s, ${label}: ${kb(r.bytesPerSec)} to the page, page main thread busy ${pct(r.busy)} (script ${pct(r.script)})`);
+for (const [label, r] of [
+  ['list steps', stepRun],
+  ['whole list', wholeRun],
+] as const) {
+  console.log(
+    `500-line list, 200 appends/s for 10 s, ${label}: ${kb(r.bytesPerSec)} to the page, page main thread busy ${pct(r.busy)} (script ${pct(r.script)})`,
+  );
 }
 console.log(
   `whole list / steps: bytes ${(wholeRun.bytesPerSec / stepRun.bytesPerSec).toFixed(1)}x, ` +

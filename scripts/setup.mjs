@@ -25,7 +25,13 @@ export const APP_PACKAGES = SYSTEM_PACKAGES;
  * one line per step it takes and the terminal stays for the app's lines.
  */
 function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: ['inherit', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, ...opts });
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: ['inherit', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    ...opts,
+  });
   if (r.status !== 0) {
     if (r.stdout) process.stdout.write(r.stdout);
     if (r.stderr) process.stderr.write(r.stderr);
@@ -47,7 +53,10 @@ function missingDebianPackages(names) {
   const r = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...names], { encoding: 'utf8' });
   if (r.error) return null; // not a Debian system: nothing we can check or install
   const installed = new Set(
-    r.stdout.split('\n').filter((l) => l.endsWith(' installed')).map((l) => l.split(' ')[0].replace(/:.*$/, '')),
+    r.stdout
+      .split('\n')
+      .filter((l) => l.endsWith(' installed'))
+      .map((l) => l.split(' ')[0].replace(/:.*$/, '')),
   );
   return names.filter((n) => !installed.has(n));
 }
@@ -61,7 +70,9 @@ export function ensureSystemPackages(names = SYSTEM_PACKAGES) {
   if (missing.length === 0) return;
   const command = `apt-get install -y --no-install-recommends ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {
-    console.error(`setup: missing system packages: ${missing.join(' ')}\nInstall them with:\n  sudo apt-get update && sudo ${command}`);
+    console.error(
+      `setup: missing system packages: ${missing.join(' ')}\nInstall them with:\n  sudo apt-get update && sudo ${command}`,
+    );
     process.exit(1);
   }
   console.log(`setup: installing ${missing.join(' ')}`);
@@ -77,7 +88,10 @@ export function ensureSystemPackages(names = SYSTEM_PACKAGES) {
  */
 const PAGES = {
   product: { out: 'corvane_app/dist/page', configs: ['corvane_app/vite.config.ts'] },
-  probes: { out: 'corvane_app/dist/page-probes', configs: ['corvane_app/test/page/probes/vite.config.ts', 'corvane_app/vite.config.ts'] },
+  probes: {
+    out: 'corvane_app/dist/page-probes',
+    configs: ['corvane_app/test/page/probes/vite.config.ts', 'corvane_app/vite.config.ts'],
+  },
 };
 
 function pageSpec(name) {
@@ -100,7 +114,9 @@ function pageHash(spec) {
   for (const f of [...spec.configs, 'package-lock.json', ...files]) {
     const p = join(root, f);
     if (!existsSync(p)) return null; // a bundled file went away: build again
-    h.update(f + '\0').update(readFileSync(p)).update('\0');
+    h.update(f + '\0')
+      .update(readFileSync(p))
+      .update('\0');
   }
   return h.digest('hex');
 }
@@ -151,7 +167,9 @@ function buildPage(name, spec) {
   // Always React's production build: a build started from a test run (where NODE_ENV is "test")
   // would otherwise bundle React's development build, which renders differently (StrictMode's
   // doubled effects) from what the app ships.
-  run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', spec.configs[0]], { env: { ...process.env, NODE_ENV: 'production' } });
+  run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', spec.configs[0]], {
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   const built = pageHash(spec);
   if (built === null) {
     console.error('setup: the page build left no source list');
@@ -166,8 +184,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   else if (only === '--test-pages') {
     ensurePageBuilt();
     ensurePageBuilt('probes');
-  }
-  else {
+  } else {
     ensureNodeModules();
     ensureSystemPackages(APP_PACKAGES);
     ensurePageBuilt();

@@ -12,10 +12,14 @@ ensureNodeModules();
 ensureSystemPackages(APP_PACKAGES);
 ensurePageBuilt();
 
-const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'corvane_app', 'src', 'main.ts'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const app = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'corvane_app', 'src', 'main.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 
 // The terminal sends Ctrl-C to the app as well; a signal sent to this script alone is passed on.
 let stopping = false;

@@ -1,10 +1,16 @@
 // Danmaku frames as the sites' servers write them, for tests and benchmarks. Written apart from the
 // clients' own codecs so that a test never checks a decoder against itself.
 
-const bytesOf = (body: Uint8Array | string): Buffer => (typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body));
+const bytesOf = (body: Uint8Array | string): Buffer =>
+  typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
 
 /** A Bilibili packet: 16-byte big-endian header (total length, header size 16, version, operation, sequence 1), then the body. */
-export function bilibiliPacket(operation: number, version: number, body: Uint8Array | string, declaredLength?: number): Buffer {
+export function bilibiliPacket(
+  operation: number,
+  version: number,
+  body: Uint8Array | string,
+  declaredLength?: number,
+): Buffer {
   const b = bytesOf(body);
   const head = Buffer.alloc(16);
   head.writeUInt32BE((declaredLength ?? 16 + b.length) >>> 0, 0);

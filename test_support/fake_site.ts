@@ -1,6 +1,12 @@
 // A local stand-in for a site's hosts: one HTTP server on 127.0.0.1 that answers by route, keeps
 // every request it saw, and can hold, hang up on or never answer a request.
-import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SiteHosts } from '../corvane_core/src/common/site_hosts.js';
 
@@ -186,8 +192,13 @@ export class FakeSite {
 
   private write(request: SeenRequest, res: ServerResponse, reply: Reply): void {
     request.answeredAt = Date.now();
-    const type = reply.type ?? (reply.json !== undefined ? 'application/json' : reply.body !== undefined ? this.options.textType : undefined);
-    res.writeHead(reply.status ?? 200, { ...(type !== undefined ? { 'content-type': type } : {}), ...(reply.headers ?? {}) });
+    const type =
+      reply.type ??
+      (reply.json !== undefined ? 'application/json' : reply.body !== undefined ? this.options.textType : undefined);
+    res.writeHead(reply.status ?? 200, {
+      ...(type !== undefined ? { 'content-type': type } : {}),
+      ...(reply.headers ?? {}),
+    });
     res.end(reply.body ?? (reply.json !== undefined ? JSON.stringify(reply.json) : ''));
   }
 }

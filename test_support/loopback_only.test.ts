@@ -13,6 +13,8 @@ describe('test network guard', () => {
   it('refuses connections to hosts off this machine before anything is sent', async () => {
     expect((await connectError('example.com')).message).toBe('tests may not connect to example.com');
     expect((await connectError('203.0.113.9')).message).toBe('tests may not connect to 203.0.113.9');
-    await expect(HttpClient.instance.getText('https://example.com/')).rejects.toMatchObject({ kind: CoreErrorKind.network });
+    await expect(HttpClient.instance.getText('https://example.com/')).rejects.toMatchObject({
+      kind: CoreErrorKind.network,
+    });
   });
 });

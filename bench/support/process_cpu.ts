@@ -40,7 +40,11 @@ export function childCpu(): ChildCpu {
     } catch {
       continue;
     }
-    const kind: ProcessKind = cmd.includes('--type=renderer') ? 'renderer' : cmd.includes('--type=gpu-process') ? 'gpu' : 'other';
+    const kind: ProcessKind = cmd.includes('--type=renderer')
+      ? 'renderer'
+      : cmd.includes('--type=gpu-process')
+        ? 'gpu'
+        : 'other';
     out.set(pid, { seconds: t / CLK_TCK, kind });
   }
   return out;

@@ -69,7 +69,12 @@ export interface ProcessDump {
  * kind (from /proc). Allocators are read as their own "size" figure, children included.
  */
 export async function memoryInfraDump(pipe: TracePipe, kindOf: (pid: number) => MemoryKind): Promise<ProcessDump[]> {
-  const events: { ph?: string; pid?: number; name?: string; args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value?: string; units?: string }> }> } } }[] = [];
+  const events: {
+    ph?: string;
+    pid?: number;
+    name?: string;
+    args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value?: string; units?: string }> }> } };
+  }[] = [];
   let done!: () => void;
   const complete = new Promise<void>((r) => (done = r));
   const stop = pipe.onEvent((e) => {
@@ -79,7 +84,11 @@ export async function memoryInfraDump(pipe: TracePipe, kindOf: (pid: number) => 
   try {
     await pipe.send('Tracing.start', {
       transferMode: 'ReportEvents',
-      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } },
+      traceConfig: {
+        includedCategories: ['disabled-by-default-memory-infra'],
+        excludedCategories: ['*'],
+        memoryDumpConfig: { triggers: [] },
+      },
     });
     const r = await pipe.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
     if (r['success'] !== true) throw new Error('the memory dump failed');
@@ -130,7 +139,12 @@ export function dumpGrowth(before: ProcessDump[], after: ProcessDump[], top = 10
       if (Math.abs(to - from) >= 0.5) changes.push({ path, from, to });
     }
     changes.sort((x, y) => Math.abs(y.to - y.from) - Math.abs(x.to - x.from));
-    const shown = changes.slice(0, top).map((c) => `${c.path} ${c.to >= c.from ? '+' : ''}${(c.to - c.from).toFixed(1)} (${c.from.toFixed(1)} -> ${c.to.toFixed(1)})`);
+    const shown = changes
+      .slice(0, top)
+      .map(
+        (c) =>
+          `${c.path} ${c.to >= c.from ? '+' : ''}${(c.to - c.from).toFixed(1)} (${c.from.toFixed(1)} -> ${c.to.toFixed(1)})`,
+      );
     lines.push(`${a.kind} ${a.pid}: ${shown.length === 0 ? 'no allocator moved by 0.5 MiB' : shown.join('; ')}`);
   }
   return lines;
@@ -140,7 +154,10 @@ export function dumpGrowth(before: ProcessDump[], after: ProcessDump[], top = 10
  * A heap snapshot of one page (V8's objects and the renderer's own C++ objects it shows), summed
  * by object name: count and self size in bytes. `sessionId` is the page's DevTools session.
  */
-export async function heapSnapshotByName(pipe: TracePipe, sessionId: string): Promise<Map<string, { count: number; size: number }>> {
+export async function heapSnapshotByName(
+  pipe: TracePipe,
+  sessionId: string,
+): Promise<Map<string, { count: number; size: number }>> {
   const chunks: string[] = [];
   const stop = pipe.onEvent((e) => {
     if (e.method === 'HeapProfiler.addHeapSnapshotChunk') chunks.push(e.params['chunk'] as string);
@@ -153,7 +170,11 @@ export async function heapSnapshotByName(pipe: TracePipe, sessionId: string): Pr
   } finally {
     stop();
   }
-  const snap = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: unknown[] } }; nodes: number[]; strings: string[] };
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: unknown[] } };
+    nodes: number[];
+    strings: string[];
+  };
   const fields = snap.snapshot.meta.node_fields;
   const types = snap.snapshot.meta.node_types[0] as string[];
   const n = fields.length;
@@ -176,11 +197,20 @@ export async function heapSnapshotByName(pipe: TracePipe, sessionId: string): Pr
 }
 
 /** The object names whose count or size grew most between two snapshots. */
-export function snapshotGrowth(before: Map<string, { count: number; size: number }>, after: Map<string, { count: number; size: number }>, top = 15): string[] {
+export function snapshotGrowth(
+  before: Map<string, { count: number; size: number }>,
+  after: Map<string, { count: number; size: number }>,
+  top = 15,
+): string[] {
   const rows = [...after].map(([k, a]) => {
     const b = before.get(k) ?? { count: 0, size: 0 };
     return { k, dc: a.count - b.count, ds: a.size - b.size, a };
   });
   rows.sort((x, y) => y.ds - x.ds || y.dc - x.dc);
-  return rows.slice(0, top).map((r) => `${r.k} +${r.dc} objects, +${(r.ds / 1024).toFixed(0)} KiB (now ${r.a.count}, ${(r.a.size / 1024).toFixed(0)} KiB)`);
+  return rows
+    .slice(0, top)
+    .map(
+      (r) =>
+        `${r.k} +${r.dc} objects, +${(r.ds / 1024).toFixed(0)} KiB (now ${r.a.count}, ${(r.a.size / 1024).toFixed(0)} KiB)`,
+    );
 }

@@ -23,7 +23,9 @@ import { quietAppRoutes } from '../../corvane_app/test/support/app_routes.js';
 
 const clips = process.env['CORVANE_BENCH_CLIPS']!;
 const stream = await startStreamServer(
-  Object.fromEntries(readdirSync(clips).map((f) => [`/${f}`, { body: readFileSync(join(clips, f)), mode: 'whole' as const }])),
+  Object.fromEntries(
+    readdirSync(clips).map((f) => [`/${f}`, { body: readFileSync(join(clips, f)), mode: 'whole' as const }]),
+  ),
 );
 
 const danmakus = new Set<FloodDanmaku>();
@@ -79,8 +81,13 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
   const nav = root.navigator;
   switch (c.cmd) {
     case 'open': {
-      const site = fixtureSite('bilibili', fakeRoomSite(stream.url(`/${c['clip'] as string}`), { getDanmaku: () => new FloodDanmaku() }));
-      nav.push('/room/detail', { arguments: site, params: { roomId: String(c['roomId']) } }).catch((e: unknown) => console.error(e));
+      const site = fixtureSite(
+        'bilibili',
+        fakeRoomSite(stream.url(`/${c['clip'] as string}`), { getDanmaku: () => new FloodDanmaku() }),
+      );
+      nav
+        .push('/room/detail', { arguments: site, params: { roomId: String(c['roomId']) } })
+        .catch((e: unknown) => console.error(e));
       return {};
     }
     case 'fullScreen': {
@@ -103,7 +110,9 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
             lineNo++;
             const withEmoji = emoji !== undefined && lineNo % 10 === 0;
             const m = new LiveMessage({
-              type: LiveMessageType.chat, userName: `观众${lineNo % 97}`, color: LiveMessageColor.white,
+              type: LiveMessageType.chat,
+              userName: `观众${lineNo % 97}`,
+              color: LiveMessageColor.white,
               message: withEmoji ? `第${lineNo}条弹幕[表情]好看` : `第${lineNo}条弹幕，刷一刷屏幕看看效果`,
               ...(withEmoji ? { imageUrls: [`${emoji}?${(lineNo / 10) % emojiSet}`] } : {}),
             });

@@ -35,7 +35,11 @@ import { AppUpdateService } from './services/app_update_service.js';
 import { GuideService } from './services/guide_service.js';
 import { FollowService } from './services/follow_service.js';
 import { ProfileBackupService } from './services/sync/profile_backup_service.js';
-import { followRefreshAccounts, followRefreshEngineFactory, followRefreshStorage } from './services/follow_refresh/follow_refresh_engine.js';
+import {
+  followRefreshAccounts,
+  followRefreshEngineFactory,
+  followRefreshStorage,
+} from './services/follow_refresh/follow_refresh_engine.js';
 import { PlaybackDisplayCoordinator } from './services/playback/playback_display_coordinator.js';
 import { PageDisplayGateway } from './platform/display_gateway.js';
 import { attachPlayerWindowHosts } from './platform/player_platform.js';
@@ -176,7 +180,9 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   // 12.
   await step(ctx, 'KuaishouAccountService', () => registry.put(new KuaishouAccountService({ storage })));
   // 13.
-  await step(ctx, 'GuideService', () => registry.put(new GuideService({ frames: () => registry.frameSource }), { permanent: true }));
+  await step(ctx, 'GuideService', () =>
+    registry.put(new GuideService({ frames: () => registry.frameSource }), { permanent: true }),
+  );
   // 14.
   await step(ctx, 'FollowService', () =>
     registry.put(
@@ -188,15 +194,27 @@ export async function initServices(ctx: StartupContext): Promise<void> {
           threadCount: () => registry.find(AppSettingsController).effectiveUpdateFollowThreadCount,
           currentKey: () => registry.find(CurrentRoomService).currentKey,
           kuaishouAccounts: () =>
-            registry.isRegistered(KuaishouAccountService) ? followRefreshAccounts(registry.find(KuaishouAccountService)) : null,
+            registry.isRegistered(KuaishouAccountService)
+              ? followRefreshAccounts(registry.find(KuaishouAccountService))
+              : null,
         }),
       }),
     ),
   );
   // 15.
-  await step(ctx, 'ProfileBackupService', () => registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry) })));
+  await step(ctx, 'ProfileBackupService', () =>
+    registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry) })),
+  );
   // 16.
-  await step(ctx, 'SyncService', () => registry.put(new SyncService({ services: syncCollaboratorsOf(registry), appSupportFolder: appDirectories(ctx.env).appSupport, ...ctx.sync })));
+  await step(ctx, 'SyncService', () =>
+    registry.put(
+      new SyncService({
+        services: syncCollaboratorsOf(registry),
+        appSupportFolder: appDirectories(ctx.env).appSupport,
+        ...ctx.sync,
+      }),
+    ),
+  );
   // 17.
   await step(ctx, 'initCoreLog', () => initCoreLog(ctx));
 }
@@ -291,7 +309,9 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
     window: page?.window,
     async close() {
       // The login windows share the web view's profile: close them before the boxes.
-      await PlaywrightWebViewFactory.instance.closeAll().catch((e: unknown) => Log.e(`closing the login windows failed: ${logText(e)}`, e));
+      await PlaywrightWebViewFactory.instance
+        .closeAll()
+        .catch((e: unknown) => Log.e(`closing the login windows failed: ${logText(e)}`, e));
       await page?.close();
       await ctx.boxStore.close();
     },
@@ -340,7 +360,9 @@ async function startPage(ctx: StartupContext, failure: StartupStepError | undefi
  */
 function offerNewAddresses(bridge: ViewBridge): void {
   console.log('Corvane: the address opens once; press Enter here for a new one');
-  createInterface({ input: process.stdin }).on('line', () => console.log(`Corvane: open ${bridge.openUrl()} in a browser`));
+  createInterface({ input: process.stdin }).on('line', () =>
+    console.log(`Corvane: open ${bridge.openUrl()} in a browser`),
+  );
 }
 
 function isEntry(): boolean {
@@ -373,7 +395,9 @@ if (isEntry()) {
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
       if (app.window === undefined && app.bridge !== undefined) offerNewAddresses(app.bridge);
       // Closing the app window quits the app.
-      app.window?.closed.then(() => stop('window closed')).catch((e: unknown) => Log.e(`window watch failed: ${logText(e)}`, e));
+      app.window?.closed
+        .then(() => stop('window closed'))
+        .catch((e: unknown) => Log.e(`window watch failed: ${logText(e)}`, e));
     })
     .catch((e: unknown) => {
       // Only the page server itself failing gets here: there is no page to show the reason on.

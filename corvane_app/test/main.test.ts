@@ -81,7 +81,14 @@ async function seed(): Promise<void> {
   const history = await store.openBox<History>('History');
   await history.put(
     'huya_1',
-    new History({ id: 'huya_1', roomId: '1', siteId: 'huya', userName: 'u', face: '', updateTime: new Date(Date.UTC(2024, 0, 2)) }),
+    new History({
+      id: 'huya_1',
+      roomId: '1',
+      siteId: 'huya',
+      userName: 'u',
+      face: '',
+      updateTime: new Date(Date.UTC(2024, 0, 2)),
+    }),
   );
   await store.close();
 }
@@ -96,7 +103,11 @@ describe('start-up', () => {
       for (const e of ctx.registry.entries()) if (!registered.includes(e.token.name)) registered.push(e.token.name);
     });
 
-    running = await main(['--corvane-open-site=huya', '--corvane-open-room', '1'], { ctx, page: false, consoleLog: false });
+    running = await main(['--corvane-open-site=huya', '--corvane-open-room', '1'], {
+      ctx,
+      page: false,
+      consoleLog: false,
+    });
 
     expect(trace).toEqual([
       'migrateData',
@@ -205,7 +216,17 @@ describe('start-up', () => {
     registerRecordAdapters(store);
     const follows = await store.openBox<FollowUser>('FollowUser');
     for (let i = 0; i < 20; i++) {
-      await follows.put(`huya_${i}`, new FollowUser({ id: `huya_${i}`, roomId: String(i), siteId: 'huya', userName: `u${i}`, face: '', addTime: new Date(0) }));
+      await follows.put(
+        `huya_${i}`,
+        new FollowUser({
+          id: `huya_${i}`,
+          roomId: String(i),
+          siteId: 'huya',
+          userName: `u${i}`,
+          face: '',
+          addTime: new Date(0),
+        }),
+      );
     }
     await store.close();
     const path = join(home, 'data', 'followuser.box');
@@ -228,7 +249,9 @@ describe('start-up', () => {
     expect(dialogs).toHaveLength(1);
     const props = dialogs[0]!.props as { title: string; content: string };
     expect(props.title).toBe('部分数据已修复');
-    expect(props.content).toMatch(new RegExp(`^「关注列表」的数据文件有 1 处损坏（共 \\d+ 字节无法读取），已保留其余完好的 ${kept} 条记录。`));
+    expect(props.content).toMatch(
+      new RegExp(`^「关注列表」的数据文件有 1 处损坏（共 \\d+ 字节无法读取），已保留其余完好的 ${kept} 条记录。`),
+    );
     const copy = /损坏的原文件已另存为：\n(.+)/.exec(props.content)?.[1];
     expect(copy).toMatch(/followuser\.box\.damaged-\d{8}-\d{6}$/);
     expect(existsSync(copy!)).toBe(true);

@@ -39,7 +39,12 @@ export interface DanmuLayoutInputs {
 }
 
 /** The most lanes that fit: 1 for a height of 0 or less, else 1..40. */
-export function estimateDanmuMaxVisibleLineCount(s: DanmuLayoutInputs, height: number, area?: number, fontSize?: number): number {
+export function estimateDanmuMaxVisibleLineCount(
+  s: DanmuLayoutInputs,
+  height: number,
+  area?: number,
+  fontSize?: number,
+): number {
   if (height <= 0) return 1;
   const t = s.textHeight(fontSize ?? s.fontSize);
   const a = clampDanmuArea(area ?? s.area);

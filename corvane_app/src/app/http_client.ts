@@ -6,7 +6,8 @@ import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate, inflateRaw } from 'node:zlib';
 import { CoreLog, HttpLogSanitizer, encodeJson, parseJson } from '@corvane/core';
 
-export type AppQueryValue = string | number | boolean | bigint | null | undefined | readonly (string | number | boolean | bigint)[];
+export type AppQueryValue =
+  string | number | boolean | bigint | null | undefined | readonly (string | number | boolean | bigint)[];
 export type AppQueryParameters = Record<string, AppQueryValue>;
 export type AppHeaders = Record<string, string>;
 
@@ -170,7 +171,8 @@ function appendQuery(url: string, query: AppQueryParameters): string {
   for (const [k, v] of Object.entries(query)) {
     if (v === undefined) continue;
     const values = Array.isArray(v) ? v : [v];
-    for (const one of values) parts.push(`${encodeURIComponent(k)}=${one === null ? '' : encodeURIComponent(String(one))}`);
+    for (const one of values)
+      parts.push(`${encodeURIComponent(k)}=${one === null ? '' : encodeURIComponent(String(one))}`);
   }
   if (parts.length === 0) return url;
   const hash = url.indexOf('#');
@@ -221,7 +223,11 @@ function classify(error: unknown, sendTimedOut: boolean): HttpClientErrorKind {
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return HttpClientErrorKind.receiveTimeout;
   if (code === 'UND_ERR_ABORTED' || (error as Error | null)?.name === 'AbortError') return HttpClientErrorKind.cancel;
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) return HttpClientErrorKind.badCertificate;
-  if (/^(ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|EPIPE|ETIMEDOUT|UND_ERR_SOCKET|UND_ERR_CLOSED)/.test(code)) {
+  if (
+    /^(ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|EPIPE|ETIMEDOUT|UND_ERR_SOCKET|UND_ERR_CLOSED)/.test(
+      code,
+    )
+  ) {
     return HttpClientErrorKind.connectionError;
   }
   return HttpClientErrorKind.unknown;
@@ -253,7 +259,14 @@ export class HttpClient {
 
   /** GET asking for a JSON body; returns the body. */
   async getJson(url: string, options: AppRequestOptions = {}): Promise<unknown> {
-    const res = await this._run('GET', url, options.queryParameters ?? {}, options.header ?? {}, undefined, options.lanSync === true);
+    const res = await this._run(
+      'GET',
+      url,
+      options.queryParameters ?? {},
+      options.header ?? {},
+      undefined,
+      options.lanSync === true,
+    );
     return res.data;
   }
 
@@ -264,7 +277,14 @@ export class HttpClient {
 
   /** POST of a JSON body (an object is encoded, text is sent as it is); returns the decoded answer. */
   async postJson(url: string, data: unknown, options: AppRequestOptions = {}): Promise<unknown> {
-    const res = await this._run('POST', url, options.queryParameters ?? {}, options.header ?? {}, data, options.lanSync === true);
+    const res = await this._run(
+      'POST',
+      url,
+      options.queryParameters ?? {},
+      options.header ?? {},
+      data,
+      options.lanSync === true,
+    );
     return res.data;
   }
 
@@ -302,9 +322,11 @@ export class HttpClient {
     try {
       fullUrl = appendQuery(url, query);
       parsed = new URL(fullUrl);
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`unsupported scheme ${parsed.protocol}`);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+        throw new Error(`unsupported scheme ${parsed.protocol}`);
       for (const [name, value] of Object.entries(sendHeaders)) {
-        if (/[\r\n]/.test(name) || /[\r\n]/.test(String(value))) throw new Error(`header ${name.replace(/[\r\n]/g, ' ')} holds a line break`);
+        if (/[\r\n]/.test(name) || /[\r\n]/.test(String(value)))
+          throw new Error(`header ${name.replace(/[\r\n]/g, ' ')} holds a line break`);
       }
       if (data !== undefined) {
         body = encodeBody(data);
@@ -315,7 +337,14 @@ export class HttpClient {
     } catch (e) {
       throw new OutsideFailure(e instanceof Error ? e.message : String(e));
     }
-    const request: AppHttpRequest = { method, url: fullUrl, queryParameters: query, headers: sendHeaders, data, extra: {} };
+    const request: AppHttpRequest = {
+      method,
+      url: fullUrl,
+      queryParameters: query,
+      headers: sendHeaders,
+      data,
+      extra: {},
+    };
     for (const i of this.interceptors) i.onRequest?.(request);
     try {
       const response = await this._exchange(request, parsed, body);
@@ -328,7 +357,13 @@ export class HttpClient {
       const failure =
         e instanceof HttpClientFailure
           ? e
-          : new HttpClientFailure(classify(e, e instanceof SendTimeout), request, e instanceof Error ? e.message : String(e), undefined, e);
+          : new HttpClientFailure(
+              classify(e, e instanceof SendTimeout),
+              request,
+              e instanceof Error ? e.message : String(e),
+              undefined,
+              e,
+            );
       for (const i of this.interceptors) i.onError?.(failure);
       throw failure;
     }
@@ -346,15 +381,17 @@ export class HttpClient {
     if (body !== undefined) {
       headers['content-length'] = String(body.length);
       const timeoutMs = this.sendTimeoutMs;
-      bodyStream = Readable.from((async function* () {
-        sendTimer = setTimeout(() => {
-          sendTimedOut = true;
-          controller.abort(new SendTimeout('send timeout'));
-        }, timeoutMs);
-        const chunk = 64 * 1024;
-        for (let i = 0; i < body.length; i += chunk) yield body.subarray(i, i + chunk);
-        clearTimeout(sendTimer);
-      })());
+      bodyStream = Readable.from(
+        (async function* () {
+          sendTimer = setTimeout(() => {
+            sendTimedOut = true;
+            controller.abort(new SendTimeout('send timeout'));
+          }, timeoutMs);
+          const chunk = 64 * 1024;
+          for (let i = 0; i < body.length; i += chunk) yield body.subarray(i, i + chunk);
+          clearTimeout(sendTimer);
+        })(),
+      );
     }
     try {
       const res = await this.dispatcher.request({
@@ -366,13 +403,18 @@ export class HttpClient {
         signal: controller.signal,
       });
       const resHeaders: Record<string, string | string[]> = {};
-      for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) resHeaders[k.toLowerCase()] = v as string | string[];
+      for (const [k, v] of Object.entries(res.headers))
+        if (v !== undefined) resHeaders[k.toLowerCase()] = v as string | string[];
       const response: AppHttpResponse = { request, statusCode: res.statusCode, headers: resHeaders, data: undefined };
       // The status decides first: an error answer fails as its status, its body (the start of it) kept only for the log.
       const ok = res.statusCode >= 200 && res.statusCode <= 299;
       const limit = ok ? this.maxBodyBytes : Math.min(this.maxBodyBytes, errorBodyLogBytes);
-      const raw = await readCapped(res.body, firstHeader(resHeaders, 'content-length'), limit, ok, () =>
-        new HttpClientFailure(HttpClientErrorKind.unknown, request, bodyTooLargeText, response),
+      const raw = await readCapped(
+        res.body,
+        firstHeader(resHeaders, 'content-length'),
+        limit,
+        ok,
+        () => new HttpClientFailure(HttpClientErrorKind.unknown, request, bodyTooLargeText, response),
       );
       let bytes: Buffer;
       try {
@@ -380,7 +422,13 @@ export class HttpClient {
       } catch (e) {
         if (!ok) return response;
         const tooLarge = (e as { code?: string } | null)?.code === 'ERR_BUFFER_TOO_LARGE';
-        throw new HttpClientFailure(HttpClientErrorKind.unknown, request, tooLarge ? bodyTooLargeText : '响应解压失败', undefined, e);
+        throw new HttpClientFailure(
+          HttpClientErrorKind.unknown,
+          request,
+          tooLarge ? bodyTooLargeText : '响应解压失败',
+          undefined,
+          e,
+        );
       }
       const text = new TextDecoder('utf-8').decode(bytes);
       if (isJsonMediaType(firstHeader(resHeaders, 'content-type'))) {
@@ -391,7 +439,13 @@ export class HttpClient {
             response.data = text;
             return response;
           }
-          throw new HttpClientFailure(HttpClientErrorKind.unknown, request, '服务器返回的数据不是有效的JSON', response, e);
+          throw new HttpClientFailure(
+            HttpClientErrorKind.unknown,
+            request,
+            '服务器返回的数据不是有效的JSON',
+            response,
+            e,
+          );
         }
       } else {
         response.data = text;

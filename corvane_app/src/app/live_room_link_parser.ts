@@ -299,7 +299,11 @@ export class LiveRoomLinkParser {
   }
 
   /** The address the redirects end on, or "" (refused, failed, or out of hops). */
-  private async _resolveLocation(start: string, budget: HopBudget, isAllowed?: (address: string) => boolean): Promise<string> {
+  private async _resolveLocation(
+    start: string,
+    budget: HopBudget,
+    isAllowed?: (address: string) => boolean,
+  ): Promise<string> {
     let current = parseWebAddress(start);
     if (current === undefined || (isAllowed !== undefined && !isAllowed(current.href))) return '';
     try {
@@ -362,16 +366,20 @@ export class LiveRoomLinkParser {
 
   private _guardedLookup(resolve: LookupFunction): LookupFunction {
     return ((hostname: string, options: object, callback: (...a: unknown[]) => void) => {
-      resolve(hostname, options as never, ((err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => {
-        if (err !== null) return callback(err, address, family);
-        const all = Array.isArray(address) ? address.map((a) => a.address) : [address];
-        try {
-          for (const a of all) this._checkAddress(a);
-        } catch (e) {
-          return callback(e, address, family);
-        }
-        callback(null, address, family);
-      }) as never);
+      resolve(
+        hostname,
+        options as never,
+        ((err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => {
+          if (err !== null) return callback(err, address, family);
+          const all = Array.isArray(address) ? address.map((a) => a.address) : [address];
+          try {
+            for (const a of all) this._checkAddress(a);
+          } catch (e) {
+            return callback(e, address, family);
+          }
+          callback(null, address, family);
+        }) as never,
+      );
     }) as LookupFunction;
   }
 }

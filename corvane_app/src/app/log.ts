@@ -143,7 +143,14 @@ export class ConsoleLogSink implements LogSink {
 const sinks: LogSink[] = [];
 let clock: () => Date = () => new Date();
 
-function emit(level: LogLevel, message: string, toFile: boolean, toConsole: boolean, stack?: string, notice?: boolean): void {
+function emit(
+  level: LogLevel,
+  message: string,
+  toFile: boolean,
+  toConsole: boolean,
+  stack?: string,
+  notice?: boolean,
+): void {
   const record: LogRecord = { level, time: clock(), message, toFile, toConsole };
   if (stack !== undefined) record.stack = stack;
   if (notice === true) record.notice = true;

@@ -183,7 +183,8 @@ export class Navigator implements Lifecycle {
       if (this._table.has(def.name)) throw new Error(`route ${def.name} is defined twice`);
       this._table.set(def.name, def);
     }
-    if (!this._table.has(opts.initialRoute)) throw new Error(`initial route ${opts.initialRoute} is not in the route table`);
+    if (!this._table.has(opts.initialRoute))
+      throw new Error(`initial route ${opts.initialRoute} is not in the route table`);
     this._initialRoute = opts.initialRoute;
     this._registry = opts.registry;
     this._binding = opts.binding ?? AppBinding.instance;
@@ -295,7 +296,12 @@ export class Navigator implements Lifecycle {
   }
 
   /** Shows a dialog, sheet or panel on the same stack; completes with the page's answer, or undefined when it was dismissed. */
-  pushPopup<R = unknown>(kind: RouteKind, name: string, props: unknown, opts: PopupOptions = {}): Promise<R | undefined> {
+  pushPopup<R = unknown>(
+    kind: RouteKind,
+    name: string,
+    props: unknown,
+    opts: PopupOptions = {},
+  ): Promise<R | undefined> {
     if (kind === 'page') throw new Error('pushPopup needs a dialog, sheet or panel kind');
     const transition = opts.transition ?? (kind === 'dialog' ? 'fade' : 'native');
     const route = new AppRoute(name, kind, opts.arguments, {}, transition, props, false);

@@ -165,7 +165,9 @@ export class RightSideDialogRoute extends PopupRoute {
     clearTimeout(this._entryTimer);
     this._stackWatch?.cancel();
     this._stackWatch = undefined;
-    Log.d(`RightSideDialogRoute disposed (title=${this.title}, isCurrent=${current}, isActive=${active})\n${currentStack()}`);
+    Log.d(
+      `RightSideDialogRoute disposed (title=${this.title}, isCurrent=${current}, isActive=${active})\n${currentStack()}`,
+    );
   }
 
   protected override _onBarrierEnabled(): void {
@@ -181,7 +183,8 @@ export class RightSideDialogRoute extends PopupRoute {
     const previous = this._next;
     this._next = next;
     if (next === undefined) {
-      if (previous !== undefined) Log.d(`RightSideDialogRoute: didPopNext title=${this.title} next=${previous.typeName}`);
+      if (previous !== undefined)
+        Log.d(`RightSideDialogRoute: didPopNext title=${this.title} next=${previous.typeName}`);
       return;
     }
     Log.d(

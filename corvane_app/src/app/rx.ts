@@ -250,7 +250,7 @@ export class RxList<T> {
   /** Removes every matching item; one notification per removed run, none when nothing matched. */
   removeWhere(pred: (x: T) => boolean): number {
     let removed = 0;
-    for (let i = this._items.length - 1; i >= 0; ) {
+    for (let i = this._items.length - 1; i >= 0;) {
       if (!pred(this._items[i]!)) {
         i--;
         continue;

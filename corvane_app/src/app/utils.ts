@@ -78,8 +78,14 @@ const statementUrl = new URL('../../assets/statement.txt', import.meta.url);
 
 function packageInfoOf(text: string): PackageInfo {
   const pkg = JSON.parse(text) as { name?: unknown; version?: unknown };
-  if (typeof pkg.version !== 'string' || typeof pkg.name !== 'string') throw new Error('package.json has no name or version');
-  return { appName: appDisplayName, packageName: pkg.name, version: pkg.version, buildNumber: String(buildNumberFromVersion(pkg.version)) };
+  if (typeof pkg.version !== 'string' || typeof pkg.name !== 'string')
+    throw new Error('package.json has no name or version');
+  return {
+    appName: appDisplayName,
+    packageName: pkg.name,
+    version: pkg.version,
+    buildNumber: String(buildNumberFromVersion(pkg.version)),
+  };
 }
 
 /** One extra button of an alert dialog; its answer is the dialog's (false when it gives none). */
@@ -184,7 +190,11 @@ export class Utils {
   }
 
   /** The alert dialog with a handle that takes it off the screen again when its question runs out. */
-  static showClosableAlertDialog(content: string, title: string, opts: AlertDialogOptions = {}): { answer: Promise<boolean>; close: () => void } {
+  static showClosableAlertDialog(
+    content: string,
+    title: string,
+    opts: AlertDialogOptions = {},
+  ): { answer: Promise<boolean>; close: () => void } {
     const navigator = Utils._appNavigator();
     // The dialog is pushed before the first await: the top route is it.
     const answer = Utils.showAlertDialog(content, title, opts);
@@ -197,7 +207,11 @@ export class Utils {
     };
   }
 
-  static async showMessageDialog(content: string, title: string, opts: { confirm?: string; selectable?: boolean } = {}): Promise<boolean> {
+  static async showMessageDialog(
+    content: string,
+    title: string,
+    opts: { confirm?: string; selectable?: boolean } = {},
+  ): Promise<boolean> {
     const props: MessageDialogProps = {
       barrierDismissible: false,
       title,
@@ -205,7 +219,15 @@ export class Utils {
       confirm: opts.confirm ?? '',
       selectable: opts.selectable ?? false,
     };
-    return (await Utils._push('dialog', PopupNames.messageDialog, props, title, (r, n) => new SafeBottomSheetRoute(r, n, title))) === true;
+    return (
+      (await Utils._push(
+        'dialog',
+        PopupNames.messageDialog,
+        props,
+        title,
+        (r, n) => new SafeBottomSheetRoute(r, n, title),
+      )) === true
+    );
   }
 
   /** The entered text, or none when cancelled or dismissed. A `validate` that does not return true keeps the dialog open. */
@@ -216,19 +238,36 @@ export class Utils {
     opts: { validate?: (text: string) => boolean } = {},
   ): Promise<string | undefined> {
     const props: EditTextDialogProps = { barrierDismissible: false, title, hint, initialText };
-    const answer = await Utils._push('dialog', PopupNames.editTextDialog, props, title, (r, n) => new EditTextDialogRoute(r, n, title, opts.validate));
+    const answer = await Utils._push(
+      'dialog',
+      PopupNames.editTextDialog,
+      props,
+      title,
+      (r, n) => new EditTextDialogRoute(r, n, title, opts.validate),
+    );
     return typeof answer === 'string' ? answer : undefined;
   }
 
   static async showInformationHelpDialog(items: readonly InformationHelpItem[]): Promise<void> {
     const props: InformationHelpDialogProps = { barrierDismissible: false, title: '帮助', items: [...items] };
-    await Utils._push('dialog', PopupNames.informationHelpDialog, props, '帮助', (r, n) => new SafeBottomSheetRoute(r, n, '帮助'));
+    await Utils._push(
+      'dialog',
+      PopupNames.informationHelpDialog,
+      props,
+      '帮助',
+      (r, n) => new SafeBottomSheetRoute(r, n, '帮助'),
+    );
   }
 
   /** The disclaimer: true when the user agrees; otherwise it ends the app (which may return first) and gives false. */
   static async showStatement(): Promise<boolean> {
     const text = await readFile(statementUrl, 'utf8');
-    const agreed = await Utils.showAlertDialog(text, '免责声明', { confirm: '已阅读并同意', cancel: '退出', selectable: true, escapeCloses: false });
+    const agreed = await Utils.showAlertDialog(text, '免责声明', {
+      confirm: '已阅读并同意',
+      cancel: '退出',
+      selectable: true,
+      escapeCloses: false,
+    });
     if (agreed) return true;
     PlatformUtils.exit(0);
     return false;
@@ -237,7 +276,10 @@ export class Utils {
   // ---- sheets
 
   /** The sheet's result; it slides up from the bottom edge. */
-  static async showModalBottomSheetSafe<R = unknown>(content: PopupContent, opts: SafeSheetOptions = {}): Promise<R | undefined> {
+  static async showModalBottomSheetSafe<R = unknown>(
+    content: PopupContent,
+    opts: SafeSheetOptions = {},
+  ): Promise<R | undefined> {
     const props: SafeBottomSheetProps = {
       barrierDismissible: false,
       content,
@@ -266,7 +308,11 @@ export class Utils {
   // ---- the right panel
 
   /** Opens the panel after the next frame, unless a newer request, a hide or a switch came meanwhile. */
-  static showRightDialog(content: PopupContent, title: string, opts: { width?: number; showHeader?: boolean } = {}): void {
+  static showRightDialog(
+    content: PopupContent,
+    title: string,
+    opts: { width?: number; showHeader?: boolean } = {},
+  ): void {
     const request = ++Utils._rightRequest;
     Utils.registry.frameSource.onNextFrame(() => {
       if (Utils._rightRequest !== request) return;
@@ -296,7 +342,13 @@ export class Utils {
     return rightDialogPanelWidth(size, width);
   }
 
-  private static async _openRightDialog(request: number, content: PopupContent, title: string, width: number, showHeader: boolean): Promise<void> {
+  private static async _openRightDialog(
+    request: number,
+    content: PopupContent,
+    title: string,
+    width: number,
+    showHeader: boolean,
+  ): Promise<void> {
     await Utils._dismissRightDialog();
     if (Utils._rightRequest !== request) return;
     const navigator = Utils._appNavigator();
@@ -305,7 +357,10 @@ export class Utils {
     const props: RightSideDialogProps = { barrierDismissible: false, title, width, showHeader, content };
     let panel: RightSideDialogRoute | undefined;
     const future = Utils._push('panel', PopupNames.rightSideDialog, props, title, (r, n) => {
-      panel = new RightSideDialogRoute(r, n, title, { dismiss: () => Utils._dismissRightDialog(), registry: Utils.registry });
+      panel = new RightSideDialogRoute(r, n, title, {
+        dismiss: () => Utils._dismissRightDialog(),
+        registry: Utils.registry,
+      });
       return panel;
     });
     Utils._rightRoute = panel;
@@ -329,7 +384,9 @@ export class Utils {
     Utils._rightNavigator = undefined;
     Utils._rightFuture = undefined;
     if (route !== undefined && navigator !== undefined) {
-      Log.d(`RightSideDialogRoute: dismiss called (isCurrent=${route.isCurrent}, isActive=${route.isActive})\n${currentStack()}`);
+      Log.d(
+        `RightSideDialogRoute: dismiss called (isCurrent=${route.isCurrent}, isActive=${route.isActive})\n${currentStack()}`,
+      );
       if (route.isCurrent) navigator.back();
       else if (route.isActive) navigator.removeRoute(route.routeId);
     }
@@ -409,7 +466,11 @@ export class Utils {
    * A modal dialog only its opener closes: pushed, its app side (made by `make`) registered in the
    * route's scope. None while there is no navigator to show it on.
    */
-  static openModalDialog(name: string, props: object, make: (route: AppRoute, navigator: Navigator) => Lifecycle): { routeId: string; close: () => void } | undefined {
+  static openModalDialog(
+    name: string,
+    props: object,
+    make: (route: AppRoute, navigator: Navigator) => Lifecycle,
+  ): { routeId: string; close: () => void } | undefined {
     const navigator = Utils._appNavigator();
     if (navigator === undefined) return undefined;
     const future = navigator.pushPopup('dialog', name, props);
@@ -420,7 +481,13 @@ export class Utils {
   }
 
   /** Pushes the pop-up, registers its app side in the route's scope and starts the barrier timer. */
-  private static _push<R>(kind: RouteKind, name: string, props: object, title: string, make: PopupMaker): Promise<R | undefined> {
+  private static _push<R>(
+    kind: RouteKind,
+    name: string,
+    props: object,
+    title: string,
+    make: PopupMaker,
+  ): Promise<R | undefined> {
     const navigator = Utils._appNavigator();
     if (navigator === undefined) throw new Error(`no app navigator to show "${title || name}" on`);
     const future = navigator.pushPopup<R>(kind, name, props);

@@ -311,7 +311,12 @@ export class Box<T = unknown> {
   /** An entry of `entries` as a value (the file's form, before any codec). */
   private decoded(entry: unknown): T {
     if (typeof entry === 'number') {
-      return decodeFrameValue(this.bytes!, this.frameOffsets[entry]!, this.frameLengths[entry]!, this.ctx.registry) as T;
+      return decodeFrameValue(
+        this.bytes!,
+        this.frameOffsets[entry]!,
+        this.frameLengths[entry]!,
+        this.ctx.registry,
+      ) as T;
     }
     return (entry instanceof NumberValue ? entry.value : entry) as T;
   }
@@ -585,7 +590,9 @@ export class Box<T = unknown> {
     this.finish(txn);
     // The new content is in place; a folder that cannot be synced only leaves the rename to the
     // kernel's own time.
-    await fs.syncDir(this.ctx.dir).catch((e: unknown) => this.ctx.logError(`Syncing the folder of box "${this.name}" failed`, e));
+    await fs
+      .syncDir(this.ctx.dir)
+      .catch((e: unknown) => this.ctx.logError(`Syncing the folder of box "${this.name}" failed`, e));
   }
 
   /** Rewrites the file with only the live frames. Runs by itself when enough frames are dead. */

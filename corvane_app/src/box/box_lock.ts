@@ -16,7 +16,9 @@ function describeOwner(text: string): string {
   try {
     const o = JSON.parse(text) as Record<string, unknown>;
     if (!Number.isSafeInteger(o.pid)) return '';
-    return typeof o.host === 'string' && o.host !== '' ? `process ${String(o.pid)} on ${o.host}` : `process ${String(o.pid)}`;
+    return typeof o.host === 'string' && o.host !== ''
+      ? `process ${String(o.pid)} on ${o.host}`
+      : `process ${String(o.pid)}`;
   } catch {
     return '';
   }
@@ -32,8 +34,15 @@ export class BoxLock {
   static async acquire(fs: BoxFileLayer, path: string, boxName: string): Promise<BoxLock> {
     const fh = await fs.tryLock(path, USER_ONLY);
     if (fh === null) {
-      const owner = describeOwner(await fs.readFile(path).then((b) => b.toString('utf8'), () => ''));
-      throw new BoxError(`Box "${boxName}" is already open (its lock ${path} is held by ${owner || 'another process'}).`);
+      const owner = describeOwner(
+        await fs.readFile(path).then(
+          (b) => b.toString('utf8'),
+          () => '',
+        ),
+      );
+      throw new BoxError(
+        `Box "${boxName}" is already open (its lock ${path} is held by ${owner || 'another process'}).`,
+      );
     }
     try {
       const text = Buffer.from(ownerText());

@@ -76,7 +76,8 @@ export class BoxStore {
 
   /** Sets the directory of the box files (a trailing "/" is ignored). */
   init(dir: string, opts: BoxStoreOptions = {}): void {
-    if (this.boxes.size > 0 || this.opening.size > 0) throw new BoxError('The box store has open boxes; close them first.');
+    if (this.boxes.size > 0 || this.opening.size > 0)
+      throw new BoxError('The box store has open boxes; close them first.');
     this.dir = dir.length > 1 ? dir.replace(/\/+$/, '') : dir;
     if (opts.fs) this.fs = opts.fs;
     if (opts.print) this.print = opts.print;

@@ -24,7 +24,9 @@ export interface TypeAdapter<T> {
 export class AdapterRegistry {
   private readonly byId = new Map<number, TypeAdapter<unknown>>();
   /** The same by index: the open looks one up per record. */
-  private readonly ids: (TypeAdapter<unknown> | undefined)[] = new Array<TypeAdapter<unknown> | undefined>(MAX_RECORD_TYPE_ID + 1).fill(undefined);
+  private readonly ids: (TypeAdapter<unknown> | undefined)[] = new Array<TypeAdapter<unknown> | undefined>(
+    MAX_RECORD_TYPE_ID + 1,
+  ).fill(undefined);
 
   register<T>(adapter: TypeAdapter<T>): void {
     const id = adapter.typeId;

@@ -117,7 +117,19 @@ export class FollowUser {
 }
 
 // What `read` below takes, field by field.
-const LAYOUT = new RecordLayout(['text', 'text', 'text', 'text', 'text', 'dateTime', 'textOr', 'boolOr', 'textOr', 'textOr', 'dateTimeOrNone']);
+const LAYOUT = new RecordLayout([
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'dateTime',
+  'textOr',
+  'boolOr',
+  'textOr',
+  'textOr',
+  'dateTimeOrNone',
+]);
 
 export class FollowUserAdapter implements TypeAdapter<FollowUser> {
   readonly typeId = 1;

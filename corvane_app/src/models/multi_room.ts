@@ -19,7 +19,13 @@ export class MultiRoomItem {
 
   /** What the page reads of a tile's room (a `Site` holds its adapter and stays in the app). */
   toJson(): { key: string; siteId: string; siteName: string; roomId: string; userName: string } {
-    return { key: this.key, siteId: this.site.id, siteName: this.site.name, roomId: this.roomId, userName: this.userName };
+    return {
+      key: this.key,
+      siteId: this.site.id,
+      siteName: this.site.name,
+      roomId: this.roomId,
+      userName: this.userName,
+    };
   }
 
   /** The follow's room; a follow of a site that is not registered has none to show, so it throws. */

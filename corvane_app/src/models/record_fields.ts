@@ -21,7 +21,10 @@ export class RecordFields {
   }
 
   private fail(n: number, name: string, expected: string, got: unknown): never {
-    const what = got === undefined ? 'missing' : `a ${got === null ? 'none' : (got as object).constructor?.name ?? typeof got} value`;
+    const what =
+      got === undefined
+        ? 'missing'
+        : `a ${got === null ? 'none' : ((got as object).constructor?.name ?? typeof got)} value`;
     throw new BoxError(`${this.record} field ${n} (${name}): expected ${expected}, found ${what}.`);
   }
 

@@ -1,8 +1,16 @@
 import { dialogWidgets } from '../widgets/index.js';
 import type { RouteView } from './screen_types.js';
 
-export interface AlertButton { text: string; value: unknown; primary?: boolean }
-export interface AlertProps { title?: string; content?: string; buttons?: AlertButton[] }
+export interface AlertButton {
+  text: string;
+  value: unknown;
+  primary?: boolean;
+}
+export interface AlertProps {
+  title?: string;
+  content?: string;
+  buttons?: AlertButton[];
+}
 
 /**
  * Every dialog route: the shared dialogs by their route name (widgets/), else the generic

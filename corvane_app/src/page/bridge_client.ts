@@ -4,9 +4,21 @@
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { decodeValue, encodeValue } from '../shared/codec.js';
 import {
-  APP_EVENTS, BRIDGE_PATH, CLOSE_REPLACED, HANDLE_CLOSED,
-  type AppFunctions, type BatchEntry, type FieldKind, type HandleDescription, type PageFunctions, type PageState,
-  type HandlesUpdate, type Rect, type RouteView, type Snapshot, type ToastRequest,
+  APP_EVENTS,
+  BRIDGE_PATH,
+  CLOSE_REPLACED,
+  HANDLE_CLOSED,
+  type AppFunctions,
+  type BatchEntry,
+  type FieldKind,
+  type HandleDescription,
+  type PageFunctions,
+  type PageState,
+  type HandlesUpdate,
+  type Rect,
+  type RouteView,
+  type Snapshot,
+  type ToastRequest,
 } from '../shared/protocol.js';
 import { consumeVideoFrame } from './video_frames.js';
 import { notificationPermission, showNotification } from './page_notifications.js';
@@ -28,10 +40,17 @@ export class FieldStore {
   refs = 0;
   promise: Promise<void> | undefined;
   releaseTimer: ReturnType<typeof setTimeout> | undefined;
-  constructor(readonly h: string, readonly f: string) {}
+  constructor(
+    readonly h: string,
+    readonly f: string,
+  ) {}
 }
 
-export interface Toast { id: number; text: string; durationMs: number }
+export interface Toast {
+  id: number;
+  text: string;
+  durationMs: number;
+}
 
 /** A promise React's `use` reads at once (it honours status/value on a thenable). */
 export function fulfilled<T>(value: T): Promise<T> {
@@ -155,7 +174,8 @@ export class BridgeClient {
       on: (fn) => {
         this.ws.addEventListener('message', (e: MessageEvent) => {
           // A message that cannot be read or answered is logged here; it stops nothing else.
-          if (typeof e.data === 'string') Promise.resolve(fn(e.data)).catch((err: unknown) => console.error('view bridge message failed', err));
+          if (typeof e.data === 'string')
+            Promise.resolve(fn(e.data)).catch((err: unknown) => console.error('view bridge message failed', err));
           else consumeVideoFrame(e.data as ArrayBuffer, this.app);
         });
       },
@@ -163,7 +183,10 @@ export class BridgeClient {
       deserialize: (t: string) => decodeValue(t),
       eventNames: [...APP_EVENTS],
       timeout: 30_000,
-      resolver: (name) => (Object.hasOwn(functions, name) ? (functions as unknown as Record<string, (...a: unknown[]) => unknown>)[name] : undefined),
+      resolver: (name) =>
+        Object.hasOwn(functions, name)
+          ? (functions as unknown as Record<string, (...a: unknown[]) => unknown>)[name]
+          : undefined,
       // A call's own failure comes through here too (without a method name): it must reach the
       // caller as a rejection, never turn into an `undefined` answer. Only a reply the page could
       // not send is settled here.
@@ -284,7 +307,8 @@ export class BridgeClient {
 
   describe(handle: string): Promise<HandleDescription> {
     // A screen given no handle fails clearly; nothing is kept (or asked of the app) under it.
-    if (typeof handle !== 'string' || handle === '') return rejected(new Error(`no app object named ${String(handle)}`));
+    if (typeof handle !== 'string' || handle === '')
+      return rejected(new Error(`no app object named ${String(handle)}`));
     let p = this.descriptions.get(handle);
     if (p === undefined) {
       const asked = this.app.describe(handle);

@@ -18,13 +18,18 @@ function install(): void {
   if (installed) return;
   installed = true;
   const style = document.createElement('style');
-  style.textContent = 'html[data-immersive="on"][data-cursor-rest], html[data-immersive="on"][data-cursor-rest] * { cursor: none !important; }';
+  style.textContent =
+    'html[data-immersive="on"][data-cursor-rest], html[data-immersive="on"][data-cursor-rest] * { cursor: none !important; }';
   document.head.appendChild(style);
-  window.addEventListener('pointermove', () => {
-    if (!immersive) return;
-    delete document.documentElement.dataset['cursorRest'];
-    restCursorLater();
-  }, true);
+  window.addEventListener(
+    'pointermove',
+    () => {
+      if (!immersive) return;
+      delete document.documentElement.dataset['cursorRest'];
+      restCursorLater();
+    },
+    true,
+  );
   document.addEventListener('fullscreenchange', () => {
     if (document.fullscreenElement === null) enteredFullScreen = false;
   });
@@ -56,7 +61,8 @@ async function applyWakeLock(on: boolean): Promise<Pick<DisplayReport, 'wakeLock
     return { wakeLock: 'off' };
   }
   if (sentinel !== undefined && !sentinel.released) return { wakeLock: 'held' };
-  if (!('wakeLock' in navigator)) return { wakeLock: 'unsupported', wakeLockError: 'this browser has no screen wake lock' };
+  if (!('wakeLock' in navigator))
+    return { wakeLock: 'unsupported', wakeLockError: 'this browser has no screen wake lock' };
   try {
     const s = await navigator.wakeLock.request('screen');
     // The browser drops it when the page is hidden; the app asks again once the page shows.
@@ -71,7 +77,9 @@ async function applyWakeLock(on: boolean): Promise<Pick<DisplayReport, 'wakeLock
   }
 }
 
-async function applyImmersive(on: boolean): Promise<Pick<DisplayReport, 'fullScreen' | 'fullScreenError' | 'cursorHidden'>> {
+async function applyImmersive(
+  on: boolean,
+): Promise<Pick<DisplayReport, 'fullScreen' | 'fullScreenError' | 'cursorHidden'>> {
   immersive = on;
   const root = document.documentElement;
   let fullScreenError: string | undefined;

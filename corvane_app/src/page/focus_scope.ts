@@ -16,7 +16,9 @@ function focusables(root: HTMLElement): HTMLElement[] {
 function initialTarget(root: HTMLElement): HTMLElement {
   const marked = root.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
   if (marked !== null) return marked;
-  const field = root.querySelector<HTMLElement>('input:not([disabled]):not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="range"]), textarea:not([disabled])');
+  const field = root.querySelector<HTMLElement>(
+    'input:not([disabled]):not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="range"]), textarea:not([disabled])',
+  );
   return field ?? root;
 }
 
@@ -24,16 +26,23 @@ function initialTarget(root: HTMLElement): HTMLElement {
 // the pop-up, which can take the focus away before the pop-up's effect could read it.
 let lastFocused: HTMLElement | null = null;
 if (typeof document !== 'undefined') {
-  document.addEventListener('focusin', (e) => {
-    if (e.target instanceof HTMLElement) lastFocused = e.target;
-  }, true);
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      if (e.target instanceof HTMLElement) lastFocused = e.target;
+    },
+    true,
+  );
 }
 
 export function useFocusScope(ref: RefObject<HTMLElement | null>, active: boolean): void {
   useEffect(() => {
     const root = ref.current;
     if (root === null || !active) return;
-    const current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    const current =
+      document.activeElement instanceof HTMLElement && document.activeElement !== document.body
+        ? document.activeElement
+        : null;
     const candidate = current ?? lastFocused;
     const before = candidate !== null && !root.contains(candidate) ? candidate : null;
     if (!root.hasAttribute('tabindex')) root.tabIndex = -1;
@@ -69,7 +78,13 @@ export function useFocusScope(ref: RefObject<HTMLElement | null>, active: boolea
       cancelAnimationFrame(raf);
       document.removeEventListener('keydown', keydown, true);
       // Back to where the user was, unless the focus has already moved somewhere of its own.
-      if (before !== null && before.isConnected && (document.activeElement === document.body || document.activeElement === null || root.contains(document.activeElement))) {
+      if (
+        before !== null &&
+        before.isConnected &&
+        (document.activeElement === document.body ||
+          document.activeElement === null ||
+          root.contains(document.activeElement))
+      ) {
         before.focus({ preventScroll: true });
       }
     };

@@ -12,7 +12,11 @@
 // the app when the user left it with the browser's own keys, so the player leaves full screen too.
 import type { AppFunctions, PageFunctions } from '../shared/protocol.js';
 import type {
-  PipEnterRequest, PipEnterResult, PlayerWindowPageFunctions, PlayerWindowPageState, PlayerWindowReport,
+  PipEnterRequest,
+  PipEnterResult,
+  PlayerWindowPageFunctions,
+  PlayerWindowPageState,
+  PlayerWindowReport,
 } from '../platform/player_window_link.js';
 import type { BirpcReturn } from 'birpc';
 
@@ -46,7 +50,12 @@ function inPip(): boolean {
 }
 
 function state(): PlayerWindowPageState {
-  return { pipAvailable: pipAvailable(), inPip: inPip(), fullScreen: document.fullscreenElement !== null, pipFrames: inPip() ? pipFrames : 0 };
+  return {
+    pipAvailable: pipAvailable(),
+    inPip: inPip(),
+    fullScreen: document.fullscreenElement !== null,
+    pipFrames: inPip() ? pipFrames : 0,
+  };
 }
 
 function report(fullScreenLeftByUser = false): void {
@@ -127,7 +136,8 @@ function play(v: HTMLVideoElement): Promise<void> {
 }
 
 export async function enterPictureInPicture(r: PipEnterRequest): Promise<PipEnterResult> {
-  if (!pipAvailable()) return { entered: false, reason: 'unavailable', error: 'this browser offers no picture-in-picture for a canvas' };
+  if (!pipAvailable())
+    return { entered: false, reason: 'unavailable', error: 'this browser offers no picture-in-picture for a canvas' };
   const canvas = findCanvas(typeof r?.player === 'number' ? r.player : undefined);
   if (canvas === null) return { entered: false, reason: 'noVideo', error: 'no video is on the page' };
   const v = videoFor(canvas);

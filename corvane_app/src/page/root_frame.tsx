@@ -38,7 +38,12 @@ function useInputHandOff(client: BridgeClient): void {
     const keydown = (e: KeyboardEvent) => {
       if (e.repeat || e.isComposing) return;
       const k: KeyDownEvent = {
-        key: e.key, code: e.code, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey,
+        key: e.key,
+        code: e.code,
+        ctrl: e.ctrlKey,
+        shift: e.shiftKey,
+        alt: e.altKey,
+        meta: e.metaKey,
         // Keys typed into a text field are no shortcuts; the app decides on the focus as it was now.
         editable: isTextField(document.activeElement),
       };
@@ -90,17 +95,22 @@ function usePadding(): Insets {
   const [p, setP] = useState<Insets>({ top: 0, bottom: 0, left: 0, right: 0 });
   useLayoutEffect(() => {
     const probe = document.createElement('div');
-    probe.style.cssText = 'position:fixed;visibility:hidden;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+    probe.style.cssText =
+      'position:fixed;visibility:hidden;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
     document.body.appendChild(probe);
     const cs = getComputedStyle(probe);
     const bottom = parseFloat(cs.paddingBottom) || 0;
     // No on-screen keyboard covers a desktop window: both bottom insets are the safe area's.
     AppStyle.setWindowInsets({ viewPaddingBottom: bottom, paddingBottom: bottom });
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the insets are known only after the probe is laid out
-    setP(effectivePadding({
-      top: parseFloat(cs.paddingTop) || 0, bottom,
-      left: parseFloat(cs.paddingLeft) || 0, right: parseFloat(cs.paddingRight) || 0,
-    }));
+    setP(
+      effectivePadding({
+        top: parseFloat(cs.paddingTop) || 0,
+        bottom,
+        left: parseFloat(cs.paddingLeft) || 0,
+        right: parseFloat(cs.paddingRight) || 0,
+      }),
+    );
     probe.remove();
   }, []);
   return p;
@@ -114,7 +124,8 @@ function Theme({ root }: { root: string }) {
   useLayoutEffect(() => {
     const root = document.documentElement;
     root.dataset['brightness'] = brightness;
-    for (const [name, value] of Object.entries(themeVariables(themeFor(seed, brightness)))) root.style.setProperty(name, value);
+    for (const [name, value] of Object.entries(themeVariables(themeFor(seed, brightness))))
+      root.style.setProperty(name, value);
     document.title = typeof title === 'string' ? title : 'Corvane';
   }, [brightness, seed, title]);
   return null;
@@ -157,11 +168,21 @@ export function RootFrame() {
       <Theme root={client.root} />
       {body}
       {typeof guide === 'string' && guide !== '' && client.handles.has(guide) ? (
-        <Suspense fallback={null}><GuideOverlay handle={guide} /></Suspense>
+        <Suspense fallback={null}>
+          <GuideOverlay handle={guide} />
+        </Suspense>
       ) : null}
-      {client.status === 'closed' ? <div className="banner" data-testid="disconnected">与应用的连接已断开，正在重连…</div> : null}
+      {client.status === 'closed' ? (
+        <div className="banner" data-testid="disconnected">
+          与应用的连接已断开，正在重连…
+        </div>
+      ) : null}
       <div className="toasts">
-        {client.toasts.map((t) => <div key={t.id} className="toast" data-testid="toast">{t.text}</div>)}
+        {client.toasts.map((t) => (
+          <div key={t.id} className="toast" data-testid="toast">
+            {t.text}
+          </div>
+        ))}
       </div>
     </div>
   );

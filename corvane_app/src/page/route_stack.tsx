@@ -11,7 +11,12 @@ import { useController } from './use_controller.js';
 
 const TRANSITION_MS = 300;
 
-interface Anim { from: RouteView; toId: string; dir: 'push' | 'pop'; transition: string }
+interface Anim {
+  from: RouteView;
+  toId: string;
+  dir: 'push' | 'pop';
+  transition: string;
+}
 
 function Guarded({ route, children }: { route: RouteView; children: ReactNode }) {
   return (
@@ -26,8 +31,10 @@ function PageLayer({ route, cls, covered }: { route: RouteView; cls: string; cov
   return (
     // Under a pop-up the page takes neither focus nor clicks: Enter cannot press a button behind it.
     <div className={`route-layer ${cls}`} data-route-id={route.id} data-route-name={route.name} inert={covered}>
-      {/* eslint-disable-next-line react-hooks/static-components -- screenFor looks the screen up in the static table; it makes none */}
-      <Guarded route={route}><Screen route={route} /></Guarded>
+      <Guarded route={route}>
+        {/* eslint-disable-next-line react-hooks/static-components -- screenFor looks the screen up in the static table; it makes none */}
+        <Screen route={route} />
+      </Guarded>
     </div>
   );
 }
@@ -62,7 +69,9 @@ export function RouteStack({ stack, navigator }: { stack: readonly RouteView[]; 
   return (
     <div className="route-stack" data-testid="route-stack" data-depth={stack.length}>
       {active !== null ? <PageLayer key={active.from.id} route={active.from} cls={`${t} exit`} covered /> : null}
-      {top !== undefined ? <PageLayer key={top.id} route={top} cls={active === null ? '' : `${t} enter`} covered={popups.length > 0} /> : null}
+      {top !== undefined ? (
+        <PageLayer key={top.id} route={top} cls={active === null ? '' : `${t} enter`} covered={popups.length > 0} />
+      ) : null}
       {popups.length > 0 && navigator !== '' ? <Popups popups={popups} navigator={navigator} /> : null}
     </div>
   );

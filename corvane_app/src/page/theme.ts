@@ -12,7 +12,12 @@ export function brightnessFor(themeMode: unknown, systemDark: boolean): Brightne
   return systemDark ? 'dark' : 'light';
 }
 
-export interface Insets { top: number; bottom: number; left: number; right: number }
+export interface Insets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
 
 /** A platform top padding above 50 is replaced by 25 at the top, 35 at the bottom and none at the sides. */
 export function effectivePadding(p: Insets): Insets {

@@ -18,17 +18,25 @@ export function useBridge(): BridgeClient {
 }
 
 type Mirrored<V> =
-  V extends RxList<infer T> ? readonly T[]
-  : V extends RxSet<infer T> ? ReadonlySet<T>
-  : V extends RxMap<infer K, infer W> ? ReadonlyMap<K, W>
-  : V extends Rx<infer T> ? T
-  : V;
+  V extends RxList<infer T>
+    ? readonly T[]
+    : V extends RxSet<infer T>
+      ? ReadonlySet<T>
+      : V extends RxMap<infer K, infer W>
+        ? ReadonlyMap<K, W>
+        : V extends Rx<infer T>
+          ? T
+          : V;
 
-type PublicKeys<T> = { [K in keyof T]: K extends `_${string}` ? never : K extends 'onInit' | 'onReady' | 'onClose' ? never : K }[keyof T];
+type PublicKeys<T> = {
+  [K in keyof T]: K extends `_${string}` ? never : K extends 'onInit' | 'onReady' | 'onClose' ? never : K;
+}[keyof T];
 
 /** What a screen sees of an app object: fields as their values, methods as async calls. */
 export type Remote<T> = {
-  readonly [K in PublicKeys<T>]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : Mirrored<T[K]>;
+  readonly [K in PublicKeys<T>]: T[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : Mirrored<T[K]>;
 };
 
 const READY = fulfilled(undefined);
@@ -72,10 +80,13 @@ export function useController<T extends object>(handle: string): Remote<T> {
     for (const st of held.current) if (!used.current.has(st)) client.release(st);
     held.current = new Set(used.current);
   });
-  useEffect(() => () => {
-    for (const st of held.current) client.release(st);
-    held.current.clear();
-  }, [client]);
+  useEffect(
+    () => () => {
+      for (const st of held.current) client.release(st);
+      held.current.clear();
+    },
+    [client],
+  );
 
   const methods = useMemo(() => {
     const m = new Map<string, (...args: unknown[]) => Promise<unknown>>();

@@ -19,8 +19,11 @@ const CANVAS_STYLE: CSSProperties = { display: 'block', width: '100%', height: '
 type Thread = 'worker' | 'page';
 
 function canDrawOffThread(): boolean {
-  return typeof Worker === 'function' && typeof OffscreenCanvas === 'function' &&
-    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
+  return (
+    typeof Worker === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
+  );
 }
 
 /** Where a canvas's frames go: its painter on the page, or its worker. */
@@ -98,7 +101,8 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
         send({ type: 'frame', id, buffer }, [buffer]);
         return null;
       },
-      setPlayer: (p) => send({ type: 'player', player: p, socketUrl: p === 0 ? '' : videoFrameSocketUrl(window.location, p) }),
+      setPlayer: (p) =>
+        send({ type: 'player', player: p, socketUrl: p === 0 ? '' : videoFrameSocketUrl(window.location, p) }),
     };
     return () => {
       drawer.current = null;

@@ -81,10 +81,12 @@ const GL_ATTRIBUTES: WebGLContextAttributes = {
 };
 
 function checkFrame(h: VideoFrameHeader, pixels: Uint8Array): void {
-  if (h.format === VIDEO_FORMAT_RGB0 && h.stride % 4 !== 0) throw new Error(`video stride ${h.stride} is not whole pixels`);
+  if (h.format === VIDEO_FORMAT_RGB0 && h.stride % 4 !== 0)
+    throw new Error(`video stride ${h.stride} is not whole pixels`);
   const need = videoFrameBytes(h.format, h.width, h.height, h.stride);
   if (need < 0) throw new Error(`video format ${h.format} with stride ${h.stride} does not fit ${h.width} pixels`);
-  if (pixels.byteLength < need) throw new Error(`video frame of ${pixels.byteLength} bytes is short for ${h.width}x${h.height}`);
+  if (pixels.byteLength < need)
+    throw new Error(`video frame of ${pixels.byteLength} bytes is short for ${h.width}x${h.height}`);
 }
 
 const VERTEX = `
@@ -245,7 +247,10 @@ export class VideoPainter implements FramePainter {
 
 function link(gl: WebGLRenderingContext, fragment: string, samplers: string[]): Program {
   const program = gl.createProgram()!;
-  for (const [type, text] of [[gl.VERTEX_SHADER, VERTEX], [gl.FRAGMENT_SHADER, fragment]] as const) {
+  for (const [type, text] of [
+    [gl.VERTEX_SHADER, VERTEX],
+    [gl.FRAGMENT_SHADER, fragment],
+  ] as const) {
     const s = gl.createShader(type)!;
     gl.shaderSource(s, text);
     gl.compileShader(s);
@@ -266,7 +271,15 @@ function link(gl: WebGLRenderingContext, fragment: string, samplers: string[]): 
 }
 
 /** Puts one plane into its texture on `unit`, allocating it anew only when its size changed. */
-function upload(gl: WebGLRenderingContext, unit: number, plane: Plane, format: number, width: number, height: number, data: Uint8Array): void {
+function upload(
+  gl: WebGLRenderingContext,
+  unit: number,
+  plane: Plane,
+  format: number,
+  width: number,
+  height: number,
+  data: Uint8Array,
+): void {
   gl.activeTexture(gl.TEXTURE0 + unit);
   gl.bindTexture(gl.TEXTURE_2D, plane.texture);
   if (plane.width !== width || plane.height !== height || plane.format !== format) {
@@ -279,7 +292,12 @@ function upload(gl: WebGLRenderingContext, unit: number, plane: Plane, format: n
   }
 }
 
-const BT601_LIMITED: VideoColorSpaceInit = { primaries: 'smpte170m', transfer: 'smpte170m', matrix: 'smpte170m', fullRange: false };
+const BT601_LIMITED: VideoColorSpaceInit = {
+  primaries: 'smpte170m',
+  transfer: 'smpte170m',
+  matrix: 'smpte170m',
+  fullRange: false,
+};
 
 /** The browser's own conversion: each frame as a VideoFrame, drawn on a 2D canvas. */
 export class VideoFramePainter implements FramePainter {
@@ -304,12 +322,26 @@ export class VideoFramePainter implements FramePainter {
       const cStride = h.stride / 2;
       const cSize = cStride * Math.ceil(h.height / 2);
       init = {
-        format: 'I420', codedWidth: h.width, codedHeight: h.height, timestamp: 0, colorSpace: BT601_LIMITED,
-        layout: [{ offset: 0, stride: h.stride }, { offset: ySize, stride: cStride }, { offset: ySize + cSize, stride: cStride }],
+        format: 'I420',
+        codedWidth: h.width,
+        codedHeight: h.height,
+        timestamp: 0,
+        colorSpace: BT601_LIMITED,
+        layout: [
+          { offset: 0, stride: h.stride },
+          { offset: ySize, stride: cStride },
+          { offset: ySize + cSize, stride: cStride },
+        ],
       };
     } else {
       // "rgb0" is RGBX: its 4th byte is ignored, the picture is opaque.
-      init = { format: 'RGBX', codedWidth: h.width, codedHeight: h.height, timestamp: 0, layout: [{ offset: 0, stride: h.stride }] };
+      init = {
+        format: 'RGBX',
+        codedWidth: h.width,
+        codedHeight: h.height,
+        timestamp: 0,
+        layout: [{ offset: 0, stride: h.stride }],
+      };
     }
     // The constructor copies the pixels, which are valid only during this call.
     const frame = new VideoFrame(pixels, init);
@@ -349,7 +381,9 @@ export class CanvasVideoPainter implements FramePainter {
     const out = new Uint32Array(image.data.buffer, image.data.byteOffset, h.width * h.height);
     // Whole 32-bit pixels where the rows are aligned (mpv's are), else byte by byte.
     const aligned = (pixels.byteOffset & 3) === 0;
-    const src = aligned ? new Uint32Array(pixels.buffer, pixels.byteOffset, (h.stride * (h.height - 1)) / 4 + h.width) : null;
+    const src = aligned
+      ? new Uint32Array(pixels.buffer, pixels.byteOffset, (h.stride * (h.height - 1)) / 4 + h.width)
+      : null;
     // Alpha is the high byte of a little-endian pixel (the page runs on little-endian machines).
     const opaque = 0xff000000;
     const rowPixels = h.stride / 4;

@@ -25,8 +25,7 @@ export type ToVideoWorker =
 
 /** What the worker tells the page. */
 export type FromVideoWorker =
-  | { type: 'painter'; kind: VideoPainterKind }
-  | { type: 'taken'; id: number; drawn: boolean };
+  { type: 'painter'; kind: VideoPainterKind } | { type: 'taken'; id: number; drawn: boolean };
 
 /** The address of a player's frame socket, beside the page's own socket. */
 export function videoFrameSocketUrl(loc: { protocol: string; host: string; pathname: string }, player: number): string {
@@ -75,7 +74,8 @@ function runWorker(scope: WorkerScope): void {
     // Without its socket the frames come by the page's, handed over: nothing to retry here.
     ws.onclose = (e) => {
       if (socket === ws) socket = null;
-      if (e.code !== 1000 && e.code !== 1001) console.warn(`video frame socket of player ${player} closed (${e.code} ${e.reason})`);
+      if (e.code !== 1000 && e.code !== 1001)
+        console.warn(`video frame socket of player ${player} closed (${e.code} ${e.reason})`);
     };
     socket = ws;
   };
@@ -111,5 +111,7 @@ function runWorker(scope: WorkerScope): void {
   };
 }
 
-const WorkerScopeClass = (globalThis as { DedicatedWorkerGlobalScope?: abstract new () => unknown }).DedicatedWorkerGlobalScope;
-if (WorkerScopeClass !== undefined && globalThis instanceof WorkerScopeClass) runWorker(globalThis as unknown as WorkerScope);
+const WorkerScopeClass = (globalThis as { DedicatedWorkerGlobalScope?: abstract new () => unknown })
+  .DedicatedWorkerGlobalScope;
+if (WorkerScopeClass !== undefined && globalThis instanceof WorkerScopeClass)
+  runWorker(globalThis as unknown as WorkerScope);

@@ -70,7 +70,8 @@ export class AppWindowHost implements DuplexMethodChannel {
     const call: MethodCall = { method: 'windowStateChanged', arguments: this.windowState() };
     try {
       const r = h(call);
-      if (r instanceof Promise) r.catch((e: unknown) => Log.e(`${this.name}: windowStateChanged failed: ${logText(e)}`, e));
+      if (r instanceof Promise)
+        r.catch((e: unknown) => Log.e(`${this.name}: windowStateChanged failed: ${logText(e)}`, e));
     } catch (e) {
       Log.e(`${this.name}: windowStateChanged failed: ${logText(e)}`, e);
     }

@@ -73,7 +73,14 @@ export interface OpenPageOptions {
 }
 
 /** Chromium's switches for the app window; the address is the only per-start part. */
-export function chromiumArgs(opts: { url: string; profileDir: string; headless: boolean; windowSize: { width: number; height: number }; asRoot: boolean; extraArgs?: string[] }): string[] {
+export function chromiumArgs(opts: {
+  url: string;
+  profileDir: string;
+  headless: boolean;
+  windowSize: { width: number; height: number };
+  asRoot: boolean;
+  extraArgs?: string[];
+}): string[] {
   const args = [
     `--user-data-dir=${opts.profileDir}`,
     '--remote-debugging-pipe',
@@ -107,11 +114,14 @@ export async function openPageWindow(opts: OpenPageOptions): Promise<AppWindow |
   const headless = opts.headless === true;
   const exe = opts.executablePath ?? findChromium(env);
   if ((!headless && !hasDisplay(env)) || exe === undefined) {
-    if (exe === undefined && (headless || hasDisplay(env))) print('Corvane: no Chromium found (install chromium, or set CORVANE_CHROMIUM)');
+    if (exe === undefined && (headless || hasDisplay(env)))
+      print('Corvane: no Chromium found (install chromium, or set CORVANE_CHROMIUM)');
     print(`Corvane: open ${opts.url} in a browser`);
     return undefined;
   }
-  const profileDir = ensureUserDirectorySync(opts.profileDir ?? join(appDirectories(env).appSupport, 'chromium-profile'));
+  const profileDir = ensureUserDirectorySync(
+    opts.profileDir ?? join(appDirectories(env).appSupport, 'chromium-profile'),
+  );
   turnTranslateOfferOff(profileDir);
   const args = chromiumArgs({
     url: opts.url,
@@ -146,7 +156,9 @@ export function turnTranslateOfferOff(profileDir: string): void {
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
       prefs = parsed as Record<string, unknown>;
     }
-    const translate = (typeof prefs['translate'] === 'object' && prefs['translate'] !== null ? prefs['translate'] : {}) as Record<string, unknown>;
+    const translate = (
+      typeof prefs['translate'] === 'object' && prefs['translate'] !== null ? prefs['translate'] : {}
+    ) as Record<string, unknown>;
     if (translate['enabled'] === false) return;
     prefs['translate'] = { ...translate, enabled: false };
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -195,7 +207,10 @@ class PipeWindow implements AppWindow {
   /** Waits for the page target and attaches to it. */
   async attach(): Promise<void> {
     const page = new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the browser showed no page within ${ATTACH_TIMEOUT_MS / 1000} s`)), ATTACH_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`the browser showed no page within ${ATTACH_TIMEOUT_MS / 1000} s`)),
+        ATTACH_TIMEOUT_MS,
+      );
       const stop = this.pipe.onEvent((e) => {
         const info = e.params['targetInfo'] as { targetId?: string; type?: string } | undefined;
         if (e.method !== 'Target.targetCreated' || info?.type !== 'page' || info.targetId === undefined) return;
@@ -207,7 +222,11 @@ class PipeWindow implements AppWindow {
         .then(() => {
           clearTimeout(timer);
           stop();
-          reject(new Error(`the browser ended before showing the page${this.stderrTail === '' ? '' : `: ${this.stderrTail.trim().split('\n').slice(-3).join(' | ')}`}`));
+          reject(
+            new Error(
+              `the browser ended before showing the page${this.stderrTail === '' ? '' : `: ${this.stderrTail.trim().split('\n').slice(-3).join(' | ')}`}`,
+            ),
+          );
         })
         .catch((err: unknown) => Log.e(`browser watch failed: ${logText(err)}`, err));
     });
@@ -222,7 +241,12 @@ class PipeWindow implements AppWindow {
   async evaluate(expression: string, opts: EvaluateOptions = {}): Promise<unknown> {
     const r = await this.pipe.send(
       'Runtime.evaluate',
-      { expression, userGesture: opts.userGesture === true, awaitPromise: opts.awaitPromise === true, returnByValue: true },
+      {
+        expression,
+        userGesture: opts.userGesture === true,
+        awaitPromise: opts.awaitPromise === true,
+        returnByValue: true,
+      },
       this.session(),
     );
     const thrown = r['exceptionDetails'] as { text?: string; exception?: { description?: string } } | undefined;
@@ -249,7 +273,8 @@ class PipeWindow implements AppWindow {
   }
 
   private onEvent(e: DevToolsEvent): void {
-    const targetId = (e.params['targetId'] ?? (e.params['targetInfo'] as { targetId?: string } | undefined)?.targetId) as string | undefined;
+    const targetId = (e.params['targetId'] ??
+      (e.params['targetInfo'] as { targetId?: string } | undefined)?.targetId) as string | undefined;
     if (e.method === 'Inspector.targetCrashed' && e.sessionId === this.sessionId) this.crashed();
     else if (e.method === 'Target.targetCrashed' && targetId === this.targetId) this.crashed();
     else if (e.method === 'Target.targetDestroyed' && targetId === this.targetId && this.targetId !== undefined) {

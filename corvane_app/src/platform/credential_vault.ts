@@ -99,7 +99,9 @@ export class CredentialVault implements BoxValueCodec {
       const name = String(key);
       if (!this.reported.has(name)) {
         this.reported.add(name);
-        Log.w(`CredentialVault: the stored value of ${name} cannot be decrypted (the key has changed); it reads as absent`);
+        Log.w(
+          `CredentialVault: the stored value of ${name} cannot be decrypted (the key has changed); it reads as absent`,
+        );
       }
       return absent;
     }
@@ -173,7 +175,9 @@ async function secretServiceEntry(): Promise<KeyringEntry> {
   const { AsyncEntry } = await import('@napi-rs/keyring');
   // Pinned to the Secret Service: the library's other Linux store, the kernel keyring, forgets
   // the key at logout or reboot, and every sealed value with it.
-  return new AsyncEntry(KEYRING_SERVICE, KEYRING_ACCOUNT, { linux: { store: 'secret-service' } }) as unknown as KeyringEntry;
+  return new AsyncEntry(KEYRING_SERVICE, KEYRING_ACCOUNT, {
+    linux: { store: 'secret-service' },
+  }) as unknown as KeyringEntry;
 }
 
 /**
@@ -201,7 +205,8 @@ export class KeyringOrFileKeySource implements CredentialKeySource {
       const key = randomBytes(KEY_BYTES);
       const text = key.toString('base64');
       await entry.setPassword(text, AbortSignal.timeout(KEYRING_TIMEOUT_MS));
-      if ((await entry.getPassword(AbortSignal.timeout(KEYRING_TIMEOUT_MS))) !== text) throw new Error('the keyring did not keep the key');
+      if ((await entry.getPassword(AbortSignal.timeout(KEYRING_TIMEOUT_MS))) !== text)
+        throw new Error('the keyring did not keep the key');
       return key;
     } catch (e) {
       // No desktop keyring is the common case here (no Secret Service running): one plain line, the

@@ -18,7 +18,11 @@ interface Pending {
 }
 
 export class DevToolsError extends Error {
-  constructor(method: string, readonly code: number | undefined, message: string) {
+  constructor(
+    method: string,
+    readonly code: number | undefined,
+    message: string,
+  ) {
     super(`${method}: ${message}`);
     this.name = 'DevToolsError';
   }
@@ -84,7 +88,14 @@ export class DevToolsPipe {
   }
 
   private dispatch(text: string): void {
-    let m: { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: Record<string, unknown>; error?: { code?: number; message?: string } };
+    let m: {
+      id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      sessionId?: string;
+      result?: Record<string, unknown>;
+      error?: { code?: number; message?: string };
+    };
     try {
       m = JSON.parse(text) as typeof m;
     } catch {

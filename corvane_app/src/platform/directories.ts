@@ -30,7 +30,12 @@ export function appDirectories(env: NodeJS.ProcessEnv = process.env): AppDirecto
     return { documents: data, appSupport: data, cache: join(home, 'cache'), log: join(data, 'log') };
   }
   const data = join(xdg(env, 'XDG_DATA_HOME', '.local/share'), 'corvane');
-  return { documents: data, appSupport: data, cache: join(xdg(env, 'XDG_CACHE_HOME', '.cache'), 'corvane'), log: join(data, 'log') };
+  return {
+    documents: data,
+    appSupport: data,
+    cache: join(xdg(env, 'XDG_CACHE_HOME', '.cache'), 'corvane'),
+    log: join(data, 'log'),
+  };
 }
 
 /** Creates a folder (and its parents) readable by the user only; an existing one is left as it is. */

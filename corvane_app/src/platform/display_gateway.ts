@@ -139,7 +139,8 @@ export class PageDisplayGateway {
     if (!this.isConnected()) return;
     const r = await this.applyFully();
     if (r === undefined) return; // the page went away meanwhile: applied when one connects
-    if (on && r.wakeLock !== 'held') throw new Error(`screen wake lock not held (${r.wakeLock}): ${r.wakeLockError ?? 'no reason given'}`);
+    if (on && r.wakeLock !== 'held')
+      throw new Error(`screen wake lock not held (${r.wakeLock}): ${r.wakeLockError ?? 'no reason given'}`);
   }
 
   /** Full screen with the cursor hidden, or back. At once without a page; fails when full screen was refused. */
@@ -164,8 +165,10 @@ export class PageDisplayGateway {
     this.applyFully().then(
       (r) => {
         if (r === undefined) return;
-        if (r.wakeLock === 'failed' || r.wakeLock === 'unsupported') Log.d(`display (${reason}): wake lock not held: ${r.wakeLockError ?? r.wakeLock}`);
-        if (this.wish.immersive && !r.fullScreen) Log.d(`display (${reason}): full screen refused: ${r.fullScreenError ?? 'no reason given'}`);
+        if (r.wakeLock === 'failed' || r.wakeLock === 'unsupported')
+          Log.d(`display (${reason}): wake lock not held: ${r.wakeLockError ?? r.wakeLock}`);
+        if (this.wish.immersive && !r.fullScreen)
+          Log.d(`display (${reason}): full screen refused: ${r.fullScreenError ?? 'no reason given'}`);
       },
       (e: unknown) => Log.d(`display (${reason}): applying failed: ${logText(e)}`),
     );

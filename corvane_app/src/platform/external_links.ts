@@ -40,4 +40,3 @@ export async function launchExternalUrl(url: string, opener: ExternalOpener = Ex
   if (!isOpenableLink(url)) return false;
   return opener(url);
 }
-

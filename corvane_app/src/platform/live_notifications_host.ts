@@ -59,11 +59,16 @@ export class LiveNotificationsHost implements MethodChannel {
     if (args === null || typeof args !== 'object') throw new TypeError('showLiveStart needs a map argument');
     const a = args as Record<string, unknown>;
     const id = a['notificationId'];
-    if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError('showLiveStart: "notificationId" must be an integer');
+    if (typeof id !== 'number' || !Number.isInteger(id))
+      throw new TypeError('showLiveStart: "notificationId" must be an integer');
     // roomId and siteId travel with the request; what a click does belongs to the host (it raises the window).
     text(a, 'roomId');
     text(a, 'siteId');
-    await page(this._page).showNotification({ tag: `live-start-${id}`, title: text(a, 'title'), body: text(a, 'body') });
+    await page(this._page).showNotification({
+      tag: `live-start-${id}`,
+      title: text(a, 'title'),
+      body: text(a, 'body'),
+    });
     return null;
   }
 }

@@ -25,7 +25,8 @@ export class AudioOutputVolume implements MediaVolumeService {
 
   async getVolume(): Promise<number> {
     const v = await this.player.getProperty('ao-volume');
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`the audio output reports no volume (ao-volume=${String(v)})`);
+    if (typeof v !== 'number' || !Number.isFinite(v))
+      throw new Error(`the audio output reports no volume (ao-volume=${String(v)})`);
     return Math.min(1, Math.max(0, v / 100));
   }
 

@@ -86,7 +86,9 @@ export class PictureInPictureHost implements PictureInPictureService {
 
   async enableOnLeave(options: PipEntryOptions): Promise<void> {
     if (!this.link.hasAppWindow) {
-      throw new Error('entering picture-in-picture on leaving needs the window the app opened; this page was opened in another browser');
+      throw new Error(
+        'entering picture-in-picture on leaving needs the window the app opened; this page was opened in another browser',
+      );
     }
     if (!this.link.connected.value) throw new Error('no page is connected');
     this.armed = options;

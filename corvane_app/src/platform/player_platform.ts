@@ -8,7 +8,10 @@ import { PictureInPictureHost, type PictureInPictureService } from './picture_in
 import { PlayerWindowLink, type PlayerWindowPage } from './player_window_link.js';
 import type { GestureWindow } from './display_gateway.js';
 import {
-  OrientationHost, ScreenBrightnessHost, type OrientationService, type ScreenBrightnessService,
+  OrientationHost,
+  ScreenBrightnessHost,
+  type OrientationService,
+  type ScreenBrightnessService,
 } from './screen_host.js';
 
 export interface PlayerPlatform {

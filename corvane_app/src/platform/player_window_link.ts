@@ -12,7 +12,12 @@ import type { GestureWindow } from './display_gateway.js';
 
 // What crosses the view bridge for the player's window lives with the wire protocol.
 export type {
-  PipEnterRequest, PipEnterResult, PipRefusal, PlayerWindowAppEvents, PlayerWindowPageFunctions, PlayerWindowPageState,
+  PipEnterRequest,
+  PipEnterResult,
+  PipRefusal,
+  PlayerWindowAppEvents,
+  PlayerWindowPageFunctions,
+  PlayerWindowPageState,
   PlayerWindowReport,
 } from '../shared/protocol.js';
 import type { PlayerWindowPageFunctions, PlayerWindowReport } from '../shared/protocol.js';
@@ -109,7 +114,10 @@ export class PlayerWindowLink {
   }
 
   /** Calls one of the page's player-window functions; NoPlayerWindowPageError when none is connected. */
-  async call<K extends keyof PlayerWindowPageFunctions>(name: K, ...args: Parameters<PageFn<K>>): Promise<Awaited<ReturnType<PageFn<K>>>> {
+  async call<K extends keyof PlayerWindowPageFunctions>(
+    name: K,
+    ...args: Parameters<PageFn<K>>
+  ): Promise<Awaited<ReturnType<PageFn<K>>>> {
     const page = this.page;
     if (page === undefined || !page.connected.value) throw new NoPlayerWindowPageError();
     return page.playerWindowCall(name, ...args);

@@ -38,7 +38,8 @@ export class ScreenBrightnessHost implements ScreenBrightnessService {
 
   constructor(private readonly link: PlayerWindowLink = PlayerWindowLink.instance) {
     this.sub = link.connected.listen((c) => {
-      if (c && this.current !== null) this.apply().catch((e: unknown) => Log.d(`brightness not applied on the new page: ${logText(e)}`));
+      if (c && this.current !== null)
+        this.apply().catch((e: unknown) => Log.d(`brightness not applied on the new page: ${logText(e)}`));
     });
   }
 

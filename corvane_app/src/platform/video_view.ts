@@ -91,7 +91,9 @@ export class VideoView {
     });
     // Nothing is rendered until the page's canvas has reported its size.
     output.setSize(0, 0);
-    output.setFrameConsumer((buf, width, height, stride, format) => this._send(buf, width, height, stride, format), { inFlight: FRAMES_IN_FLIGHT });
+    output.setFrameConsumer((buf, width, height, stride, format) => this._send(buf, width, height, stride, format), {
+      inFlight: FRAMES_IN_FLIGHT,
+    });
   }
 
   /**
@@ -170,14 +172,15 @@ export class VideoView {
         if (delivered) {
           this.stats.sent++;
           this.stats.bytes += buf.byteLength;
-        }
-        else answered = true; // no page: nobody will answer
+        } else answered = true; // no page: nobody will answer
         finish();
       };
-      this._page.sendVideoFrame({ player: this.playerId, seq, width, height, stride, format }, buf).then(done, (e: unknown) => {
-        Log.d(`video frame ${this.playerId}/${seq} not sent: ${logText(e)}`);
-        done(false);
-      });
+      this._page
+        .sendVideoFrame({ player: this.playerId, seq, width, height, stride, format }, buf)
+        .then(done, (e: unknown) => {
+          Log.d(`video frame ${this.playerId}/${seq} not sent: ${logText(e)}`);
+          done(false);
+        });
     });
   }
 
@@ -211,6 +214,7 @@ export class VideoView {
 }
 
 function side(v: unknown, what: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new TypeError(`video view ${what} must be a number >= 0, not ${String(v)}`);
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
+    throw new TypeError(`video view ${what} must be a number >= 0, not ${String(v)}`);
   return Math.min(MAX_VIEW_SIDE, Math.round(v));
 }

@@ -24,13 +24,33 @@ import type { Registry } from '../app/registry.js';
 import { setToastHost, type ToastHost } from '../app/toast.js';
 import { setPlatformHost } from '../app/platform_utils.js';
 import { decodeValue, encodeValue } from '../shared/codec.js';
-import { describeHandle, entryHandle, findMethod, listHandles, requireHandle, resolveHandle } from './bridge/handles.js';
+import {
+  describeHandle,
+  entryHandle,
+  findMethod,
+  listHandles,
+  requireHandle,
+  resolveHandle,
+} from './bridge/handles.js';
 import { Mirror } from './bridge/mirror.js';
 import { PageHost, type PageRpc, type PopupNavigator } from './bridge/page_host.js';
 import {
-  APP_EVENTS, BRIDGE_PATH, CLOSE_REPLACED, HANDLE_CLOSED, PAGE_EVENTS, VIDEO_PATH, decodeVideoFrameAnswer,
-  type AppFunctions, type HandleDescription, type HandlesUpdate, type KeyDownEvent, type PageFunctions, type PageState,
-  type PointerEventInfo, type Snapshot, type WatchedValue,
+  APP_EVENTS,
+  BRIDGE_PATH,
+  CLOSE_REPLACED,
+  HANDLE_CLOSED,
+  PAGE_EVENTS,
+  VIDEO_PATH,
+  decodeVideoFrameAnswer,
+  type AppFunctions,
+  type HandleDescription,
+  type HandlesUpdate,
+  type KeyDownEvent,
+  type PageFunctions,
+  type PageState,
+  type PointerEventInfo,
+  type Snapshot,
+  type WatchedValue,
 } from '../shared/protocol.js';
 
 export { PageHost } from './bridge/page_host.js';
@@ -86,7 +106,11 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function findEntry(registry: Registry, handle: string | undefined, looksRight: (o: Record<string, unknown>) => boolean): string | undefined {
+function findEntry(
+  registry: Registry,
+  handle: string | undefined,
+  looksRight: (o: Record<string, unknown>) => boolean,
+): string | undefined {
   if (handle !== undefined) return handle;
   for (const e of registry.entries()) {
     if (looksRight(e.instance as Record<string, unknown>)) return entryHandle(e);
@@ -114,15 +138,19 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 }
 
 function refusedPage(): string {
-  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+  return (
+    `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
     `<meta name="color-scheme" content="light dark"><title>Corvane</title><body style="font:14px sans-serif;padding:24px">` +
-    `<h2>无法打开</h2><p>这个地址只能打开一次，已经用过或已失效。请回到启动 Corvane 的终端按回车获取新地址，或重新启动 Corvane。</p></body>`;
+    `<h2>无法打开</h2><p>这个地址只能打开一次，已经用过或已失效。请回到启动 Corvane 的终端按回车获取新地址，或重新启动 Corvane。</p></body>`
+  );
 }
 
 function failurePage(reason: string): string {
   const esc = reason.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `<!doctype html><meta charset="utf-8"><title>Corvane</title><body style="font:14px sans-serif;padding:24px">` +
-    `<h2>启动失败</h2><pre style="white-space:pre-wrap">${esc}</pre></body>`;
+  return (
+    `<!doctype html><meta charset="utf-8"><title>Corvane</title><body style="font:14px sans-serif;padding:24px">` +
+    `<h2>启动失败</h2><pre style="white-space:pre-wrap">${esc}</pre></body>`
+  );
 }
 
 /** A video canvas's own socket, and the frames sent on it that it has not answered yet. */
@@ -150,7 +178,8 @@ class Connection {
     const registry = opts.registry;
     this.mirror = new Mirror(
       registry,
-      (seq, entries) => this.rpc.batch(seq, entries).catch((e: unknown) => Log.e(`bridge batch failed: ${logText(e)}`, e)),
+      (seq, entries) =>
+        this.rpc.batch(seq, entries).catch((e: unknown) => Log.e(`bridge batch failed: ${logText(e)}`, e)),
       () => page.framePainted(),
     );
     const functions: AppFunctions = {
@@ -191,7 +220,9 @@ class Connection {
         ws.on('message', (data, isBinary) => {
           if (isBinary) return; // the page sends no binary messages
           // A message that cannot be read or answered is logged; it never ends the process.
-          Promise.resolve(fn(data.toString())).catch((e: unknown) => Log.e(`view bridge message failed: ${logText(e)}`, e));
+          Promise.resolve(fn(data.toString())).catch((e: unknown) =>
+            Log.e(`view bridge message failed: ${logText(e)}`, e),
+          );
         });
       },
       serialize: encodeValue,
@@ -372,7 +403,8 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     if (handlesTimer !== undefined) return;
     handlesTimer = setImmediate(() => {
       handlesTimer = undefined;
-      if (current === c) c.rpc.handles(c.handlesUpdate()).catch((e: unknown) => Log.d(`handles update dropped: ${logText(e)}`));
+      if (current === c)
+        c.rpc.handles(c.handlesUpdate()).catch((e: unknown) => Log.d(`handles update dropped: ${logText(e)}`));
     });
   });
 
@@ -400,14 +432,21 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       if (tickets.delete(ticket)) {
         Log.i('view bridge: a page address was opened; its ticket is now spent');
         const cookie = `${sessionCookieName(port)}=${session}; Path=/; HttpOnly; SameSite=Strict`;
-        return reply.code(303).header('set-cookie', cookie).header('location', '/').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').send();
+        return reply
+          .code(303)
+          .header('set-cookie', cookie)
+          .header('location', '/')
+          .header('cache-control', 'no-store')
+          .header('referrer-policy', 'no-referrer')
+          .send();
       }
       // The page that already holds the session gains nothing from the spent ticket: show it the page.
       if (hasSession) return reply.code(303).header('location', '/').header('cache-control', 'no-store').send();
       return refuse(403, 'Forbidden', 'a spent or unknown ticket', refusedPage());
     }
     if (!hasSession) return refuse(403, 'Forbidden', 'no session', url.pathname === '/' ? refusedPage() : undefined);
-    if (upgrade && !origins.includes(req.headers.origin ?? '')) return refuse(403, 'Forbidden', `origin ${JSON.stringify(req.headers.origin ?? null)}`);
+    if (upgrade && !origins.includes(req.headers.origin ?? ''))
+      return refuse(403, 'Forbidden', `origin ${JSON.stringify(req.headers.origin ?? null)}`);
     return undefined;
   });
   await app.register(fastifyCompress, { global: true });
@@ -449,7 +488,9 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     const raw = new URL(req.raw.url ?? '/', 'http://x').searchParams.get('player') ?? '';
     const player = /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : 0;
     if (conn === undefined || player === 0 || player > 0xffff_ffff) {
-      Log.w(`view bridge: refused a frame socket (${conn === undefined ? 'no page is connected' : `player ${JSON.stringify(raw.slice(0, 20))}`})`);
+      Log.w(
+        `view bridge: refused a frame socket (${conn === undefined ? 'no page is connected' : `player ${JSON.stringify(raw.slice(0, 20))}`})`,
+      );
       ws.close(1008, conn === undefined ? 'no page' : 'bad player');
       return;
     }
@@ -476,7 +517,8 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     ws.on('error', (e) => Log.w(`frame socket error: ${logText(e)}`));
   });
   app.get('/', async (_req, reply) => {
-    if (failure !== undefined) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(failurePage(failure));
+    if (failure !== undefined)
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(failurePage(failure));
     return reply.header('cache-control', 'no-store').sendFile('index.html');
   });
   await app.register(fastifyStatic, {
@@ -515,7 +557,9 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     },
     showFailure(reason) {
       failure = reason;
-      current?.rpc.snapshot(current.snapshot(failure)).catch((e: unknown) => Log.e(`bridge failure page failed: ${logText(e)}`, e));
+      current?.rpc
+        .snapshot(current.snapshot(failure))
+        .catch((e: unknown) => Log.e(`bridge failure page failed: ${logText(e)}`, e));
     },
     async close() {
       tickets.clear();

@@ -95,7 +95,15 @@ class ContextCookieStore implements WebViewCookieStore {
 
   async getCookies(urls: readonly string[] = []): Promise<WebViewCookie[]> {
     const all = await this.context.cookies(urls.length > 0 ? [...urls] : undefined);
-    return all.map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path, expires: c.expires, httpOnly: c.httpOnly, secure: c.secure }));
+    return all.map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain,
+      path: c.path,
+      expires: c.expires,
+      httpOnly: c.httpOnly,
+      secure: c.secure,
+    }));
   }
 
   async deleteAllCookies(): Promise<void> {
@@ -134,7 +142,10 @@ class PlaywrightWebView implements WebViewController {
       const description = r.failure()?.errorText ?? 'net::ERR_FAILED';
       // A navigation replaced by a newer one (or turned into a download) is no failure of the page.
       if (description === 'net::ERR_ABORTED') return;
-      this.callbacks.onReceivedError?.({ url: r.url(), isForMainFrame: isMainFrameNavigation(page, r) }, { description });
+      this.callbacks.onReceivedError?.(
+        { url: r.url(), isForMainFrame: isMainFrameNavigation(page, r) },
+        { description },
+      );
     });
     page.on('domcontentloaded', () => {
       if (this.started) this.callbacks.onProgressChanged?.(80);
@@ -159,7 +170,8 @@ class PlaywrightWebView implements WebViewController {
     const request = r.request();
     const main = isMainFrameNavigation(this.page, request);
     if (main) this.callbacks.onProgressChanged?.(40);
-    if (r.status() >= 400) this.callbacks.onReceivedHttpError?.({ url: request.url(), isForMainFrame: main }, { statusCode: r.status() });
+    if (r.status() >= 400)
+      this.callbacks.onReceivedHttpError?.({ url: request.url(), isForMainFrame: main }, { statusCode: r.status() });
   }
 
   private async onPopup(popup: Page): Promise<void> {
@@ -174,12 +186,16 @@ class PlaywrightWebView implements WebViewController {
     if (this.closing) return;
     Log.d(`web view: loading ${hostOf(url)}`);
     // The load's outcome arrives through the callbacks; a failed or replaced navigation is no error here.
-    await this.page.goto(url, { waitUntil: 'commit' }).catch((e: unknown) => Log.d(`web view: navigation to ${hostOf(url)} ended: ${firstLine(e)}`));
+    await this.page
+      .goto(url, { waitUntil: 'commit' })
+      .catch((e: unknown) => Log.d(`web view: navigation to ${hostOf(url)} ended: ${firstLine(e)}`));
   }
 
   async reload(): Promise<void> {
     if (this.closing) return;
-    await this.page.reload({ waitUntil: 'commit' }).catch((e: unknown) => Log.d(`web view: reload ended: ${firstLine(e)}`));
+    await this.page
+      .reload({ waitUntil: 'commit' })
+      .catch((e: unknown) => Log.d(`web view: reload ended: ${firstLine(e)}`));
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
@@ -251,7 +267,11 @@ export class PlaywrightWebViewFactory implements WebViewFactory {
 
   /** Closes every login window (the app ends). */
   async closeAll(): Promise<void> {
-    await Promise.all([...this.privateBrowsers].map((b) => b.close().catch((e: unknown) => Log.w(`web view: closing a private browser: ${firstLine(e)}`))));
+    await Promise.all(
+      [...this.privateBrowsers].map((b) =>
+        b.close().catch((e: unknown) => Log.w(`web view: closing a private browser: ${firstLine(e)}`)),
+      ),
+    );
     await this.serial(async () => {
       const context = this.shared;
       this.shared = undefined;
@@ -263,7 +283,8 @@ export class PlaywrightWebViewFactory implements WebViewFactory {
 
   private exe(): string {
     const exe = this.executablePath ?? findChromium(this.env);
-    if (exe === undefined) throw new Error('no Chromium found for the login window (install chromium, or set CORVANE_CHROMIUM)');
+    if (exe === undefined)
+      throw new Error('no Chromium found for the login window (install chromium, or set CORVANE_CHROMIUM)');
     return exe;
   }
 
@@ -360,7 +381,11 @@ export class PlaywrightWebViewFactory implements WebViewFactory {
     this.privateBrowsers.add(browser);
     browser.once('disconnected', () => this.privateBrowsers.delete(browser));
     try {
-      const context = await browser.newContext({ viewport: null, userAgent: settings.userAgent, ignoreHTTPSErrors: this.ignoreCertificateErrors });
+      const context = await browser.newContext({
+        viewport: null,
+        userAgent: settings.userAgent,
+        ignoreHTTPSErrors: this.ignoreCertificateErrors,
+      });
       const page = await context.newPage();
       let closed = false;
       const dispose = async () => {

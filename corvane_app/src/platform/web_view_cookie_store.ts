@@ -128,7 +128,8 @@ export class ChromiumProfileCookieStore implements WebViewCookieStore {
 
   private async open(): Promise<BrowserContext> {
     const exe = this.executablePath ?? findChromium(this.env);
-    if (exe === undefined) throw new Error('no Chromium found for the web view (install chromium, or set CORVANE_CHROMIUM)');
+    if (exe === undefined)
+      throw new Error('no Chromium found for the web view (install chromium, or set CORVANE_CHROMIUM)');
     await ensureUserDirectory(this.profileDir);
     return chromium.launchPersistentContext(this.profileDir, {
       executablePath: exe,

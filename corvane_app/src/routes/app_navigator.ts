@@ -32,7 +32,8 @@ export const AppNavigatorTexts = {
   bilibiliNoMoreTips: '不再提示',
   bilibiliLoginUnfinished: '未完成登录',
   kuaishouLoginTitle: '登录快手账号',
-  kuaishouLoginContent: '您当前正在以游客身份观看。游客可观看公开直播；登录快手账号后，可使用弹幕互动、关注同步等账号相关功能。',
+  kuaishouLoginContent:
+    '您当前正在以游客身份观看。游客可观看公开直播；登录快手账号后，可使用弹幕互动、关注同步等账号相关功能。',
   kuaishouGoLogin: '去登录',
   kuaishouKeepWatching: '继续观看',
   multiRoomTooMany: '移动端最多支持4个直播间',
@@ -98,17 +99,21 @@ export class AppNavigator {
 
     const { settings, bilibiliAccount } = this._deps;
     if (site.id === 'bilibili' && !bilibiliAccount().logged.value && settings().bilibiliLoginTip.value) {
-      const goLogin = await Utils.showAlertDialog(AppNavigatorTexts.bilibiliLoginContent, AppNavigatorTexts.bilibiliLoginTitle, {
-        actions: [
-          {
-            text: AppNavigatorTexts.bilibiliNoMoreTips,
-            onPressed: () => {
-              settings().setBiliBiliLoginTip();
-              return false;
+      const goLogin = await Utils.showAlertDialog(
+        AppNavigatorTexts.bilibiliLoginContent,
+        AppNavigatorTexts.bilibiliLoginTitle,
+        {
+          actions: [
+            {
+              text: AppNavigatorTexts.bilibiliNoMoreTips,
+              onPressed: () => {
+                settings().setBiliBiliLoginTip();
+                return false;
+              },
             },
-          },
-        ],
-      });
+          ],
+        },
+      );
       if (goLogin) {
         await this.toBiliBiliLogin();
         if (!bilibiliAccount().logged.value) showToast(AppNavigatorTexts.bilibiliLoginUnfinished);
@@ -124,11 +129,17 @@ export class AppNavigator {
     return opts.replace === true ? this._nav.replace('/room/detail', push) : this._nav.push('/room/detail', push);
   }
 
-  toCategoryDetail(site: Site, category: LiveSubCategory, opts: { onRoomSelected?: RoomSelectedCallback; excludedRoomId?: string } = {}): void {
+  toCategoryDetail(
+    site: Site,
+    category: LiveSubCategory,
+    opts: { onRoomSelected?: RoomSelectedCallback; excludedRoomId?: string } = {},
+  ): void {
     const args: Record<string, unknown> = { site, category };
     if (opts.onRoomSelected !== undefined) args['onRoomSelected'] = opts.onRoomSelected;
     if (opts.excludedRoomId !== undefined) args['excludedRoomId'] = opts.excludedRoomId;
-    this._nav.push('/category/detail', { arguments: args }).catch((e: unknown) => AppNavigator._logFailed('/category/detail', e));
+    this._nav
+      .push('/category/detail', { arguments: args })
+      .catch((e: unknown) => AppNavigator._logFailed('/category/detail', e));
   }
 
   toHistory(onRoomSelected?: RoomSelectedCallback): Promise<unknown> {
@@ -174,10 +185,14 @@ export class AppNavigator {
     this._guestHintShowing = true;
     try {
       await storage.setValue(kuaishouGuestHintShownKey, true);
-      const goLogin = await Utils.showAlertDialog(AppNavigatorTexts.kuaishouLoginContent, AppNavigatorTexts.kuaishouLoginTitle, {
-        confirm: AppNavigatorTexts.kuaishouGoLogin,
-        cancel: AppNavigatorTexts.kuaishouKeepWatching,
-      });
+      const goLogin = await Utils.showAlertDialog(
+        AppNavigatorTexts.kuaishouLoginContent,
+        AppNavigatorTexts.kuaishouLoginTitle,
+        {
+          confirm: AppNavigatorTexts.kuaishouGoLogin,
+          cancel: AppNavigatorTexts.kuaishouKeepWatching,
+        },
+      );
       if (goLogin) await this._nav.push('/settings/account/kuaishou');
     } finally {
       this._guestHintShowing = false;

@@ -66,17 +66,30 @@ export interface AppPageEntry extends RouteDefinition {
 // In the table's order. "/search/site" and "/sync/device" read their argument types, which come
 // with their screens.
 const table = [
-  { name: '/index', binding: ({ registry, navigator }) => registry.put(new IndexedController({ registry, navigator })) },
+  {
+    name: '/index',
+    binding: ({ registry, navigator }) => registry.put(new IndexedController({ registry, navigator })),
+  },
   { name: '/about', binding: ({ registry }) => registry.put(new AboutController()) },
   { name: '/about/update', binding: ({ registry }) => registry.put(new AppUpdateController()) },
   { name: '/settings' },
   { name: '/help', binding: ({ registry, navigator }) => registry.put(new HelpController({ navigator })) },
   { name: '/help/log', binding: ({ registry }) => registry.put(new DebugLogController()) },
-  { name: '/help/support_tools', binding: ({ registry }) => registry.put(new SupportToolsController({ settings: () => registry.find(AppSettingsController), storage: () => registry.find(LocalStorageService) })) },
+  {
+    name: '/help/support_tools',
+    binding: ({ registry }) =>
+      registry.put(
+        new SupportToolsController({
+          settings: () => registry.find(AppSettingsController),
+          storage: () => registry.find(LocalStorageService),
+        }),
+      ),
+  },
   {
     name: '/user/history',
     readArguments: readHistoryArgs,
-    binding: ({ route, registry, navigator }) => registry.put(new HistoryController(readHistoryArgs(route), { registry, navigator, routeId: route.id })),
+    binding: ({ route, registry, navigator }) =>
+      registry.put(new HistoryController(readHistoryArgs(route), { registry, navigator, routeId: route.id })),
   },
   {
     name: '/user/follow',
@@ -85,7 +98,12 @@ const table = [
       registry.put(new FollowUserPageActions(follow, followRouteHandles(route.id), { navigator }), { tag: route.id });
     },
   },
-  { name: '/search', readArguments: readSearchArgs, binding: ({ route, registry, navigator }) => registry.put(new SearchAggregateController(readSearchArgs(route), { registry, navigator })) },
+  {
+    name: '/search',
+    readArguments: readSearchArgs,
+    binding: ({ route, registry, navigator }) =>
+      registry.put(new SearchAggregateController(readSearchArgs(route), { registry, navigator })),
+  },
   {
     name: '/search/site',
     binding: ({ route, registry }) => {
@@ -96,7 +114,10 @@ const table = [
   {
     name: '/category/detail',
     readArguments: readCategoryDetailArgs,
-    binding: ({ route, registry, navigator }) => registry.put(new CategoryDetailController(readCategoryDetailArgs(route), { registry, navigator, routeId: route.id })),
+    binding: ({ route, registry, navigator }) =>
+      registry.put(
+        new CategoryDetailController(readCategoryDetailArgs(route), { registry, navigator, routeId: route.id }),
+      ),
   },
   // The live room takes horizontal drags for its own gestures.
   {
@@ -105,7 +126,12 @@ const table = [
     readArguments: readLiveRoomArgs,
     binding: ({ route, registry }) => {
       const a = readLiveRoomArgs(route);
-      const room = registry.put(new LiveRoomController(a.roomId, a.site, { registry, initialDesktopSidePanelCollapsed: a.initialDesktopSidePanelCollapsed }));
+      const room = registry.put(
+        new LiveRoomController(a.roomId, a.site, {
+          registry,
+          initialDesktopSidePanelCollapsed: a.initialDesktopSidePanelCollapsed,
+        }),
+      );
       registry.put(new LiveRoomPageLinks(room, route));
     },
   },
@@ -117,48 +143,121 @@ const table = [
       registry.put(new MultiRoomPageLinks(controller, route, { registry }));
     },
   },
-  { name: '/settings/danmu', binding: ({ registry, navigator }) => registry.put(new DanmuSettingsViewController({ registry, navigator })) },
+  {
+    name: '/settings/danmu',
+    binding: ({ registry, navigator }) => registry.put(new DanmuSettingsViewController({ registry, navigator })),
+  },
   { name: '/settings/appstyle' },
   { name: '/settings/play', binding: ({ registry }) => registry.put(new PlaySettingsController()) },
   { name: '/settings/multi_room' },
   { name: '/settings/auto_exit' },
-  { name: '/settings/danmu/shield', binding: ({ registry }) => registry.put(new DanmuShieldController({ settings: registry.find(AppSettingsController) })) },
-  { name: '/settings/indexed', binding: ({ registry }) => registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) })) },
-  { name: '/settings/playback_page', binding: ({ registry }) => registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) })) },
-  { name: '/settings/account', readArguments: readAccountArgs, binding: ({ route, registry, navigator }) => registry.put(new AccountController(readAccountArgs(route), { registry, navigator })) },
-  { name: '/settings/account/bilibili/web_login', binding: ({ route, registry, navigator }) => registry.put(new BiliBiliWebLoginController({ route, registry, navigator })) },
-  { name: '/settings/account/bilibili/qr_login', binding: ({ route, registry, navigator }) => registry.put(new BiliBiliQRLoginController(route.id, { registry, navigator })) },
-  { name: '/settings/account/douyin/web_login', binding: ({ route, registry, navigator }) => registry.put(new DouyinWebLoginController({ route, registry, navigator, accountScreen: () => registry.tryFind(AccountController) })) },
+  {
+    name: '/settings/danmu/shield',
+    binding: ({ registry }) =>
+      registry.put(new DanmuShieldController({ settings: registry.find(AppSettingsController) })),
+  },
+  {
+    name: '/settings/indexed',
+    binding: ({ registry }) =>
+      registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) })),
+  },
+  {
+    name: '/settings/playback_page',
+    binding: ({ registry }) =>
+      registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) })),
+  },
+  {
+    name: '/settings/account',
+    readArguments: readAccountArgs,
+    binding: ({ route, registry, navigator }) =>
+      registry.put(new AccountController(readAccountArgs(route), { registry, navigator })),
+  },
+  {
+    name: '/settings/account/bilibili/web_login',
+    binding: ({ route, registry, navigator }) =>
+      registry.put(new BiliBiliWebLoginController({ route, registry, navigator })),
+  },
+  {
+    name: '/settings/account/bilibili/qr_login',
+    binding: ({ route, registry, navigator }) =>
+      registry.put(new BiliBiliQRLoginController(route.id, { registry, navigator })),
+  },
+  {
+    name: '/settings/account/douyin/web_login',
+    binding: ({ route, registry, navigator }) =>
+      registry.put(
+        new DouyinWebLoginController({
+          route,
+          registry,
+          navigator,
+          accountScreen: () => registry.tryFind(AccountController),
+        }),
+      ),
+  },
   {
     name: '/settings/account/kuaishou/web_login',
     readArguments: readKuaishouWebLoginArgs,
-    binding: ({ route, registry, navigator }) => registry.put(new KuaishouWebLoginController({ route, registry, navigator, slot: readKuaishouWebLoginArgs(route) })),
+    binding: ({ route, registry, navigator }) =>
+      registry.put(
+        new KuaishouWebLoginController({ route, registry, navigator, slot: readKuaishouWebLoginArgs(route) }),
+      ),
   },
   // Uses the account screen's controller; opened on its own (the guest hint), it brings one for itself.
   {
     name: '/settings/account/kuaishou',
     binding: ({ registry, navigator }) => {
-      if (!registry.isRegistered(AccountController)) registry.put(new AccountController(undefined, { registry, navigator }));
+      if (!registry.isRegistered(AccountController))
+        registry.put(new AccountController(undefined, { registry, navigator }));
     },
   },
   { name: '/sync', binding: ({ registry, navigator }) => registry.put(new SyncHubController({ navigator })) },
   {
     name: '/sync/profile_backup',
     readArguments: readProfileBackupArgs,
-    binding: ({ route, registry }) => registry.put(new ProfileBackupController(readProfileBackupArgs(route), { service: () => registry.find(ProfileBackupService) })),
+    binding: ({ route, registry }) =>
+      registry.put(
+        new ProfileBackupController(readProfileBackupArgs(route), {
+          service: () => registry.find(ProfileBackupService),
+        }),
+      ),
   },
-  { name: '/sync/advanced_connection', binding: ({ registry }) => registry.put(new AdvancedConnectionController(new SyncRelaySettings(() => registry.find(LocalStorageService)))) },
-  { name: '/local_sync', readArguments: readArgumentText, binding: ({ route, registry, navigator }) => bindLocalSync(route, registry, navigator, readArgumentText(route)) },
+  {
+    name: '/sync/advanced_connection',
+    binding: ({ registry }) =>
+      registry.put(new AdvancedConnectionController(new SyncRelaySettings(() => registry.find(LocalStorageService)))),
+  },
+  {
+    name: '/local_sync',
+    readArguments: readArgumentText,
+    binding: ({ route, registry, navigator }) => bindLocalSync(route, registry, navigator, readArgumentText(route)),
+  },
   { name: '/sync/scan', binding: ({ route, registry, navigator }) => bindSyncScan(route, registry, navigator) },
   { name: '/sync/device', binding: ({ route, registry }) => bindSyncDevice(route, registry) },
-  { name: '/remote_sync/room', readArguments: readArgumentText, binding: ({ route, registry, navigator }) => registry.put(new RemoteSyncRoomController(readArgumentText(route), { registry, navigator, route })) },
-  { name: '/remote_sync/webDAV', binding: ({ registry, navigator }) => registry.put(new RemoteSyncWebDAVController({ registry, navigator })) },
+  {
+    name: '/remote_sync/room',
+    readArguments: readArgumentText,
+    binding: ({ route, registry, navigator }) =>
+      registry.put(new RemoteSyncRoomController(readArgumentText(route), { registry, navigator, route })),
+  },
+  {
+    name: '/remote_sync/webDAV',
+    binding: ({ registry, navigator }) => registry.put(new RemoteSyncWebDAVController({ registry, navigator })),
+  },
   { name: '/remote_sync/webDAVConfig' },
-  { name: '/settings/other', binding: ({ registry }) => registry.put(new OtherSettingsController({ settings: () => registry.find(AppSettingsController) })) },
+  {
+    name: '/settings/other',
+    binding: ({ registry }) =>
+      registry.put(new OtherSettingsController({ settings: () => registry.find(AppSettingsController) })),
+  },
   {
     name: '/settings/follow',
     binding: ({ registry }) =>
-      registry.put(new FollowSettingsController({ settings: () => registry.find(AppSettingsController), initTimer: () => registry.tryFind(FollowService)?.initTimer() })),
+      registry.put(
+        new FollowSettingsController({
+          settings: () => registry.find(AppSettingsController),
+          initTimer: () => registry.tryFind(FollowService)?.initTimer(),
+        }),
+      ),
   },
 ] as const satisfies readonly AppPageEntry[];
 
@@ -172,7 +271,9 @@ export type { AppRouteName };
 export class AppPages {
   static readonly initial: AppRouteName = '/index';
 
-  static readonly routes: readonly AppPageEntry[] = Object.freeze(table.map((e): AppPageEntry => Object.freeze({ ...e })));
+  static readonly routes: readonly AppPageEntry[] = Object.freeze(
+    table.map((e): AppPageEntry => Object.freeze({ ...e })),
+  );
 
   /** What the route of this name reads from its arguments; none for a route that reads nothing. */
   static readArguments(name: string, r: RouteArgumentSource): unknown {

@@ -85,7 +85,11 @@ export function readHistoryArgs(r: RouteArgumentSource): HistoryRouteArgs {
 
 export function readSearchArgs(r: RouteArgumentSource): SearchRouteArgs {
   const m = asMap(r.arguments) ?? {};
-  return { keyword: textOf(m['keyword']), searchMode: m['searchMode'] === 1 ? 1 : 0, startSearchGuide: m['guide'] === 'search' };
+  return {
+    keyword: textOf(m['keyword']),
+    searchMode: m['searchMode'] === 1 ? 1 : 0,
+    startSearchGuide: m['guide'] === 'search',
+  };
 }
 
 export function readCategoryDetailArgs(r: RouteArgumentSource): CategoryDetailRouteArgs {
@@ -106,7 +110,8 @@ export function readCategoryDetailArgs(r: RouteArgumentSource): CategoryDetailRo
     throw new RouteArgumentError('/category/detail needs {site, category} or [site, category]');
   }
   if (!(site instanceof Site)) throw new RouteArgumentError('/category/detail: "site" is not a site');
-  if (!(category instanceof LiveSubCategory)) throw new RouteArgumentError('/category/detail: "category" is not a category');
+  if (!(category instanceof LiveSubCategory))
+    throw new RouteArgumentError('/category/detail: "category" is not a category');
   const out: CategoryDetailRouteArgs = { site, category };
   if (onRoomSelected !== undefined) out.onRoomSelected = onRoomSelected;
   if (excludedRoomId !== undefined) out.excludedRoomId = excludedRoomId;
@@ -128,7 +133,8 @@ export function readLiveRoomArgs(r: RouteArgumentSource): LiveRoomRouteArgs {
 export function readMultiRoomArgs(r: RouteArgumentSource): MultiRoomRouteArgs {
   const a = r.arguments;
   if (a instanceof MultiRoomLaunchArgs) return { rooms: a.rooms, returnToLiveRoom: a.returnToLiveRoom };
-  if (Array.isArray(a)) return { rooms: a.filter((x): x is MultiRoomItem => x instanceof MultiRoomItem), returnToLiveRoom: false };
+  if (Array.isArray(a))
+    return { rooms: a.filter((x): x is MultiRoomItem => x instanceof MultiRoomItem), returnToLiveRoom: false };
   return { rooms: [], returnToLiveRoom: false };
 }
 

@@ -150,11 +150,15 @@ export class AppSettingsController extends BaseController {
   // ---- composite settings; their logic lives in ./settings/ ----
 
   private readonly _shields = new DanmuShieldStore(() => this.storage, this);
-  private readonly _presets = new ShieldPresetStore(() => this.storage, this._shields, () => {
-    this.setDanmuShieldEnable(true);
-    this.setDanmuKeywordShieldEnable(true);
-    this.setDanmuUserShieldEnable(true);
-  });
+  private readonly _presets = new ShieldPresetStore(
+    () => this.storage,
+    this._shields,
+    () => {
+      this.setDanmuShieldEnable(true);
+      this.setDanmuKeywordShieldEnable(true);
+      this.setDanmuUserShieldEnable(true);
+    },
+  );
   private readonly _remarks = new UserRemarkStore(() => this.storage);
   private readonly _delays = new DanmuDelayStore(() => this.storage);
   private readonly _lastRoom = new LastLiveRoomStore(() => this.storage);
@@ -322,14 +326,34 @@ export class AppSettingsController extends BaseController {
     this.firstRun = this._read('FirstRun') as boolean;
 
     this._loadAll([
-      'DanmuSize', 'DanmuOpacity', 'DanmuArea', 'DanmuLineCount', 'DanmuSpeed', 'DanmuEnable', 'DanmuRenderEmoji',
-      'DanmuShieldEnable', 'DanmuKeywordShieldEnable', 'DanmuUserShieldEnable', 'DanmuStrokeWidth', 'DanmuTopMargin',
-      'DanmuBottomMargin', 'DanmuFontWeight', 'ContributionRankEnable',
+      'DanmuSize',
+      'DanmuOpacity',
+      'DanmuArea',
+      'DanmuLineCount',
+      'DanmuSpeed',
+      'DanmuEnable',
+      'DanmuRenderEmoji',
+      'DanmuShieldEnable',
+      'DanmuKeywordShieldEnable',
+      'DanmuUserShieldEnable',
+      'DanmuStrokeWidth',
+      'DanmuTopMargin',
+      'DanmuBottomMargin',
+      'DanmuFontWeight',
+      'ContributionRankEnable',
     ]);
 
     this._loadAll([
-      'HardwareDecode', 'IosOriginalQualityPowerSaving', 'ChatTextSize', 'ChatTextGap', 'ChatBubbleStyle', 'QualityLevel',
-      'QualityLevelCellular', 'OhosAutoQualityDegrade', 'OhosNetworkFluctuationNotice', 'AutoExitEnable',
+      'HardwareDecode',
+      'IosOriginalQualityPowerSaving',
+      'ChatTextSize',
+      'ChatTextGap',
+      'ChatBubbleStyle',
+      'QualityLevel',
+      'QualityLevelCellular',
+      'OhosAutoQualityDegrade',
+      'OhosNetworkFluctuationNotice',
+      'AutoExitEnable',
     ]);
     this._migrateAutoExitDuration();
     this._loadAll(['RoomAutoExitDuration', 'PlayerCompatMode']);
@@ -338,13 +362,24 @@ export class AppSettingsController extends BaseController {
     this.allowBackgroundPlayback.value = this._loadAllowBackgroundPlayback(this.playerAutoPause.value);
 
     this._loadAll([
-      'PlayerForceHttps', 'AutoSelectFastestLine', 'AutoSwitchNextOnLiveEnd', 'AutoSwitchNextOnPlaybackFailure',
-      'AutoFullScreen', 'AutoPipOnExit', 'PlayerShowSuperChat', 'PlayerShowPlayUrl',
+      'PlayerForceHttps',
+      'AutoSelectFastestLine',
+      'AutoSwitchNextOnLiveEnd',
+      'AutoSwitchNextOnPlaybackFailure',
+      'AutoFullScreen',
+      'AutoPipOnExit',
+      'PlayerShowSuperChat',
+      'PlayerShowPlayUrl',
     ]);
 
     this._loadAll([
-      'LiveEventFlowEnable', 'LiveEventFlowLimit', 'LiveEventFlowOverlayEnable', 'LiveEventFlowWindowSeconds',
-      'LiveEventFlowDisplaySeconds', 'LiveEventFlowMinCount', 'SuperChatSortDesc',
+      'LiveEventFlowEnable',
+      'LiveEventFlowLimit',
+      'LiveEventFlowOverlayEnable',
+      'LiveEventFlowWindowSeconds',
+      'LiveEventFlowDisplaySeconds',
+      'LiveEventFlowMinCount',
+      'SuperChatSortDesc',
     ]);
 
     // The window's lower bound depends on the mode, so the mode comes first.
@@ -362,19 +397,41 @@ export class AppSettingsController extends BaseController {
     if (this.logEnable.value) initWriter();
 
     this._loadAll([
-      'CustomPlayerOutput', 'MpvProfile', 'MpvLiveLatencyMode', 'MpvAdvancedOptions', 'ImportedMpvConfPath',
-      'VideoOutputDriver', 'AudioOutputDriver', 'VideoHardwareDecoder',
+      'CustomPlayerOutput',
+      'MpvProfile',
+      'MpvLiveLatencyMode',
+      'MpvAdvancedOptions',
+      'ImportedMpvConfPath',
+      'VideoOutputDriver',
+      'AudioOutputDriver',
+      'VideoHardwareDecoder',
     ]);
 
     this._loadAll([
-      'AutoUpdateFollowEnable', 'OhosBackgroundFollowCheck', 'AutoUpdateFollowDuration', 'UpdateFollowThreadCount',
-      'FollowPageSize', 'LastSearchSiteId', 'FollowGroupMode', 'FollowSelectedGroupId', 'FollowDisplayStyle',
-      'FollowOnlyLive', 'FollowRefreshOnEnter', 'FollowShowLiveCover', 'FollowShowSpecialFollow', 'RememberWindowPlacement',
+      'AutoUpdateFollowEnable',
+      'OhosBackgroundFollowCheck',
+      'AutoUpdateFollowDuration',
+      'UpdateFollowThreadCount',
+      'FollowPageSize',
+      'LastSearchSiteId',
+      'FollowGroupMode',
+      'FollowSelectedGroupId',
+      'FollowDisplayStyle',
+      'FollowOnlyLive',
+      'FollowRefreshOnEnter',
+      'FollowShowLiveCover',
+      'FollowShowSpecialFollow',
+      'RememberWindowPlacement',
     ]);
 
     this._loadAll([
-      'MultiRoomGap', 'MultiRoomCollapseChat', 'MultiRoomShowChatPanel', 'MultiRoomLowMemoryDegrade',
-      'MultiRoomSingleAudio', 'MultiRoomAdaptiveQuality', 'FullScreenForceLandscape',
+      'MultiRoomGap',
+      'MultiRoomCollapseChat',
+      'MultiRoomShowChatPanel',
+      'MultiRoomLowMemoryDegrade',
+      'MultiRoomSingleAudio',
+      'MultiRoomAdaptiveQuality',
+      'FullScreenForceLandscape',
     ]);
 
     this.initSiteSort();
@@ -423,7 +480,8 @@ export class AppSettingsController extends BaseController {
 
   /** An old box has only "PlayerAutoPause": the new key starts as its negation and is saved. */
   private _loadAllowBackgroundPlayback(playerAutoPause: boolean): boolean {
-    if (this.storage.containsKey('AllowBackgroundPlayback')) return this.storage.getBool('AllowBackgroundPlayback', true);
+    if (this.storage.containsKey('AllowBackgroundPlayback'))
+      return this.storage.getBool('AllowBackgroundPlayback', true);
     const allow = !playerAutoPause;
     // A migration write that fails is made again at the next start: nothing to put back.
     this._save('AllowBackgroundPlayback', allow, false);
@@ -439,8 +497,11 @@ export class AppSettingsController extends BaseController {
     if (!this.storage.containsKey('AutoExitDuration')) return;
     // NaN: stored as something else than an int, which moves nothing.
     const old = this.storage.getValue('AutoExitDuration', Number.NaN, 'int');
-    if (!this.storage.containsKey('RoomAutoExitDuration') && Number.isInteger(old)) this._save('RoomAutoExitDuration', old);
-    this.storage.removeValue('AutoExitDuration').catch((e: unknown) => Log.e(`Removing the setting AutoExitDuration failed: ${logText(e)}`, e));
+    if (!this.storage.containsKey('RoomAutoExitDuration') && Number.isInteger(old))
+      this._save('RoomAutoExitDuration', old);
+    this.storage
+      .removeValue('AutoExitDuration')
+      .catch((e: unknown) => Log.e(`Removing the setting AutoExitDuration failed: ${logText(e)}`, e));
   }
 
   /** "PIPHideDanmu" was on by default once; a box that never stored it starts with it off. */
@@ -717,7 +778,8 @@ export class AppSettingsController extends BaseController {
     if (!v) {
       try {
         const stopped = this.stopBackgroundPlayback();
-        if (stopped instanceof Promise) stopped.catch((e: unknown) => Log.e(`Stopping background playback failed: ${logText(e)}`, e));
+        if (stopped instanceof Promise)
+          stopped.catch((e: unknown) => Log.e(`Stopping background playback failed: ${logText(e)}`, e));
       } catch (e) {
         Log.e(`Stopping background playback failed: ${logText(e)}`, e);
       }
@@ -995,7 +1057,11 @@ export class AppSettingsController extends BaseController {
 
   /** Height of one danmaku line: measured by the page, estimated from the size until then. */
   estimateDanmuTextHeight(fontSize?: number): number {
-    return this.danmuTextHeights.heightOf(fontSize ?? this.danmuSize.value, this._danmuFontWeightValue(), this.danmuStrokeWidth.value);
+    return this.danmuTextHeights.heightOf(
+      fontSize ?? this.danmuSize.value,
+      this._danmuFontWeightValue(),
+      this.danmuStrokeWidth.value,
+    );
   }
 
   private get _layoutInputs(): DanmuLayoutInputs {
@@ -1020,11 +1086,21 @@ export class AppSettingsController extends BaseController {
     return this.resolveDanmuTargetLineCount(height);
   }
 
-  resolveDanmuLineHeight(lineCount: number | undefined, area: number | undefined, fontSize: number | undefined, height: number): number {
+  resolveDanmuLineHeight(
+    lineCount: number | undefined,
+    area: number | undefined,
+    fontSize: number | undefined,
+    height: number,
+  ): number {
     return resolveDanmuLineHeight(this._layoutInputs, lineCount, area, fontSize, height);
   }
 
-  resolveDanmuEffectiveArea(lineCount: number | undefined, area: number | undefined, fontSize: number | undefined, height: number): number {
+  resolveDanmuEffectiveArea(
+    lineCount: number | undefined,
+    area: number | undefined,
+    fontSize: number | undefined,
+    height: number,
+  ): number {
     return resolveDanmuEffectiveArea(this._layoutInputs, lineCount, area, fontSize, height);
   }
 }

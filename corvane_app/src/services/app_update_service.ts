@@ -259,7 +259,10 @@ export class AppUpdateService {
     const endpoint = this._source.releasesEndpoint.trim();
     if (endpoint === '') throw new AppUpdateException(noReleaseSourceText);
     try {
-      return await this._http().getJson(endpoint, { queryParameters: { per_page: 50 }, header: { ...releasesHeaders } });
+      return await this._http().getJson(endpoint, {
+        queryParameters: { per_page: 50 },
+        header: { ...releasesHeaders },
+      });
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
       throw new AppUpdateException(fetchErrorText(e));

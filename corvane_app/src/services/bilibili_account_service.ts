@@ -14,8 +14,10 @@ export const bilibiliLoggedOutName = '未登录';
 export const bilibiliLoginExpiredToast = '哔哩哔哩登录已失效，请重新登录';
 export const bilibiliUserInfoFailedToast = '获取哔哩哔哩用户信息失败，可前往账号管理重试';
 /** What the account page says when a pasted cookie does not pass the check; nothing is stored then. */
-export const bilibiliCookieRejectedToast = 'Cookie 无效：哔哩哔哩不认这段 Cookie（未登录或已过期），请重新复制完整的 Cookie（需含 SESSDATA）';
-export const bilibiliCookieUncheckedToast = '无法校验 Cookie：获取哔哩哔哩用户信息失败，请检查网络后重试，Cookie 未保存';
+export const bilibiliCookieRejectedToast =
+  'Cookie 无效：哔哩哔哩不认这段 Cookie（未登录或已过期），请重新复制完整的 Cookie（需含 SESSDATA）';
+export const bilibiliCookieUncheckedToast =
+  '无法校验 Cookie：获取哔哩哔哩用户信息失败，请检查网络后重试，Cookie 未保存';
 
 /** How the check of a pasted cookie ended. */
 export type BilibiliCookieCheck = 'ok' | 'rejected' | 'failed';
@@ -41,7 +43,12 @@ export class BiliBiliUserInfoModel {
     const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
     const mid = json['mid'];
     if (typeof mid === 'number' && Number.isSafeInteger(mid)) m.mid = mid;
-    else if (typeof mid === 'bigint' && mid >= BigInt(Number.MIN_SAFE_INTEGER) && mid <= BigInt(Number.MAX_SAFE_INTEGER)) m.mid = Number(mid);
+    else if (
+      typeof mid === 'bigint' &&
+      mid >= BigInt(Number.MIN_SAFE_INTEGER) &&
+      mid <= BigInt(Number.MAX_SAFE_INTEGER)
+    )
+      m.mid = Number(mid);
     m.uname = text(json['uname']);
     m.userid = text(json['userid']);
     m.sign = text(json['sign']);
@@ -136,7 +143,9 @@ export class BiliBiliAccountService {
       this.logout().catch((e: unknown) => Log.e(`Bilibili logout failed: ${logText(e)}`, e));
       return;
     }
-    Log.w(`Bilibili user info not read: ${isJsonObject(answer) ? `code=${code === undefined ? 'none' : logText(code)}` : 'not a JSON object'}`);
+    Log.w(
+      `Bilibili user info not read: ${isJsonObject(answer) ? `code=${code === undefined ? 'none' : logText(code)}` : 'not a JSON object'}`,
+    );
     showToast(bilibiliUserInfoFailedToast);
   }
 
@@ -163,7 +172,9 @@ export class BiliBiliAccountService {
       this.setSite();
       return 'ok';
     }
-    Log.w(`Bilibili pasted cookie refused: ${isJsonObject(answer) ? `code=${code === undefined ? 'none' : logText(code)}` : 'not a JSON object'}`);
+    Log.w(
+      `Bilibili pasted cookie refused: ${isJsonObject(answer) ? `code=${code === undefined ? 'none' : logText(code)}` : 'not a JSON object'}`,
+    );
     return code === bilibiliNotLoggedInCode ? 'rejected' : 'failed';
   }
 

@@ -105,7 +105,9 @@ export class DBService {
    * way to the new in one step: a failure or a kill halfway leaves the old groups, never none.
    */
   async updateFollowTagOrder(tags: RxList<FollowUserTag> | readonly FollowUserTag[]): Promise<void> {
-    const list = Array.isArray(tags) ? [...(tags as readonly FollowUserTag[])] : [...(tags as RxList<FollowUserTag>).value];
+    const list = Array.isArray(tags)
+      ? [...(tags as readonly FollowUserTag[])]
+      : [...(tags as RxList<FollowUserTag>).value];
     const entries = new Map<BoxKey, FollowUserTag>();
     list.forEach((t, i) => entries.set(i, t));
     await this.tagBox.replaceAll(entries);

@@ -123,7 +123,9 @@ export class FollowService {
   }
 
   onInit(): void {
-    this._updateFollowSubscription = this.eventBus.listen(EventBus.kUpdateFollow, () => this._scheduleUpdateFollowReload());
+    this._updateFollowSubscription = this.eventBus.listen(EventBus.kUpdateFollow, () =>
+      this._scheduleUpdateFollowReload(),
+    );
     let anySpecial = false;
     for (const follow of this.db().getFollowList()) {
       if (!follow.isSpecialFollow) continue;
@@ -132,9 +134,7 @@ export class FollowService {
       if (follow.liveStatus.peek() === 2) this._notifiedLiveIds.add(follow.id);
     }
     if (anySpecial) {
-      this.notifications
-        .requestPermissionIfNeeded()
-        .catch((e: unknown) => Log.e(`通知权限请求失败: ${logText(e)}`, e));
+      this.notifications.requestPermissionIfNeeded().catch((e: unknown) => Log.e(`通知权限请求失败: ${logText(e)}`, e));
     }
     this.initTimer();
   }

@@ -19,8 +19,15 @@ import {
   nextShanghaiMidnight,
   textOf,
 } from './kuaishou_account/kuaishou_account_session.js';
-import { migrateKuaishouAccountBackup, type KuaishouAccountBackupMap } from './kuaishou_account/kuaishou_account_backup.js';
-import { extractKuaishouAccountUid, normalizeKuaishouCookie, resolveKuaishouEmbeddedTokenExpiry } from './kuaishou_account/kuaishou_cookie_parsing.js';
+import {
+  migrateKuaishouAccountBackup,
+  type KuaishouAccountBackupMap,
+} from './kuaishou_account/kuaishou_account_backup.js';
+import {
+  extractKuaishouAccountUid,
+  normalizeKuaishouCookie,
+  resolveKuaishouEmbeddedTokenExpiry,
+} from './kuaishou_account/kuaishou_cookie_parsing.js';
 
 export * from './kuaishou_account/kuaishou_account_session.js';
 export * from './kuaishou_account/kuaishou_account_backup.js';
@@ -37,7 +44,10 @@ export interface KuaishouAccountServiceOptions {
 export interface KuaishouAccountBackupExport {
   version: 1;
   mode: string;
-  slots: { primary: ReturnType<KuaishouAccountSession['toBackupJson']>; secondary: ReturnType<KuaishouAccountSession['toBackupJson']> };
+  slots: {
+    primary: ReturnType<KuaishouAccountSession['toBackupJson']>;
+    secondary: ReturnType<KuaishouAccountSession['toBackupJson']>;
+  };
 }
 
 const followHoldSeconds = { rateLimited: 300, other: 120 };
@@ -141,7 +151,13 @@ export class KuaishouAccountService {
       const active = this.activeSession;
       if (active === undefined || !active.isAvailable(now)) {
         if (this.poolMode.value === KuaishouAccountPoolMode.anonymous) this.setMode(this.selectMode(now));
-        else this._degradeFrom(this.poolMode.value === KuaishouAccountPoolMode.primary ? KuaishouAccountSlot.primary : KuaishouAccountSlot.secondary, now);
+        else
+          this._degradeFrom(
+            this.poolMode.value === KuaishouAccountPoolMode.primary
+              ? KuaishouAccountSlot.primary
+              : KuaishouAccountSlot.secondary,
+            now,
+          );
       }
       if (this.poolMode.value !== before) this._persist();
     }
@@ -155,7 +171,12 @@ export class KuaishouAccountService {
   }
 
   /** Stores a new login in the slot; false (and nothing changed) when the other slot holds the same cookie or uid. */
-  setCookieForSlot(slot: KuaishouAccountSlot, cookie: string, kww: string, options: { expiresAt?: Date } = {}): boolean {
+  setCookieForSlot(
+    slot: KuaishouAccountSlot,
+    cookie: string,
+    kww: string,
+    options: { expiresAt?: Date } = {},
+  ): boolean {
     const other = this.other(slot);
     if (cookie.trim() !== '' && other.cookie.trim() !== '' && this.sameAccount(cookie, other.cookie)) {
       Log.i(`[ks-account] ${slot}: refused, the ${other.slot} slot holds the same cookie or uid`);
@@ -224,19 +245,27 @@ export class KuaishouAccountService {
 
   /** Replaces both slots and the mode from a backup map (or the single-account form of earlier versions). */
   importBackupMap(map: unknown, options: { legacySettings?: unknown } = {}): void {
-    const backup: KuaishouAccountBackupMap = migrateKuaishouAccountBackup(fromBoxValue(map), fromBoxValue(options.legacySettings));
+    const backup: KuaishouAccountBackupMap = migrateKuaishouAccountBackup(
+      fromBoxValue(map),
+      fromBoxValue(options.legacySettings),
+    );
     const slots = asRecord(backup.slots);
     if (slots !== undefined) {
       this.primary.restoreBackup(slots['primary']);
       this.secondary.restoreBackup(slots['secondary']);
     }
-    if (this.primary.isConfigured && this.secondary.isConfigured && this.sameAccount(this.primary.cookie, this.secondary.cookie)) {
+    if (
+      this.primary.isConfigured &&
+      this.secondary.isConfigured &&
+      this.sameAccount(this.primary.cookie, this.secondary.cookie)
+    ) {
       this.secondary.replaceCredential('', '');
     }
     const now = this.clock();
     const requested = modeFromName(backup.mode);
     if (requested === KuaishouAccountPoolMode.primary && this.primary.isAvailable(now)) this.setMode(requested);
-    else if (requested === KuaishouAccountPoolMode.secondary && this.secondary.isAvailable(now)) this.setMode(requested);
+    else if (requested === KuaishouAccountPoolMode.secondary && this.secondary.isAvailable(now))
+      this.setMode(requested);
     else if (requested === KuaishouAccountPoolMode.anonymous) this.setMode(requested);
     else this.setMode(this.selectMode(now));
     this.afterChange();
@@ -287,7 +316,9 @@ export class KuaishouAccountService {
   /** Leaves a failing slot: to the secondary when the primary fails and the secondary is usable, else anonymous. */
   _degradeFrom(slot: KuaishouAccountSlot, now: Date = this.clock()): void {
     this.setMode(
-      slot === KuaishouAccountSlot.primary && this.secondary.isAvailable(now) ? KuaishouAccountPoolMode.secondary : KuaishouAccountPoolMode.anonymous,
+      slot === KuaishouAccountSlot.primary && this.secondary.isAvailable(now)
+        ? KuaishouAccountPoolMode.secondary
+        : KuaishouAccountPoolMode.anonymous,
     );
   }
 
@@ -306,7 +337,11 @@ export class KuaishouAccountService {
       ['KuaishouSecondaryCookie', s.cookie, 'text'],
       ['KuaishouSecondaryKww', s.kww, 'text'],
       ['KuaishouSecondaryCookieExpiresAt', epochMsOrZero(s.expiresAt), 'int'],
-      ['KuaishouAccountPoolState', toBoxValue({ mode: this.poolMode.value, primary: p.toStateJson(), secondary: s.toStateJson() }), undefined],
+      [
+        'KuaishouAccountPoolState',
+        toBoxValue({ mode: this.poolMode.value, primary: p.toStateJson(), secondary: s.toStateJson() }),
+        undefined,
+      ],
     ];
     let storage: LocalStorageService;
     try {

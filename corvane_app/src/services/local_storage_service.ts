@@ -84,7 +84,8 @@ function kindOfDefault(value: unknown): SettingKind | undefined {
 export function storedForm(value: unknown, kind: SettingKind | undefined): unknown {
   if (kind === 'int') {
     if (value instanceof BoxInt) return value;
-    if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`an int setting needs an integer, got ${String(value)}`);
+    if (typeof value !== 'number' || !Number.isInteger(value))
+      throw new TypeError(`an int setting needs an integer, got ${String(value)}`);
     return new BoxInt(value);
   }
   if (kind === 'double') {
@@ -92,8 +93,10 @@ export function storedForm(value: unknown, kind: SettingKind | undefined): unkno
     if (typeof n !== 'number') throw new TypeError(`a double setting needs a number, got ${String(value)}`);
     return n;
   }
-  if (kind === 'bool' && typeof value !== 'boolean') throw new TypeError(`a bool setting needs true or false, got ${String(value)}`);
-  if (kind === 'text' && typeof value !== 'string') throw new TypeError(`a text setting needs a text, got ${String(value)}`);
+  if (kind === 'bool' && typeof value !== 'boolean')
+    throw new TypeError(`a bool setting needs true or false, got ${String(value)}`);
+  if (kind === 'text' && typeof value !== 'string')
+    throw new TypeError(`a text setting needs a text, got ${String(value)}`);
   if (kind === undefined && typeof value === 'number') {
     throw new TypeError('a number needs its kind (int or double) to be stored');
   }
@@ -129,7 +132,11 @@ export class LocalStorageService {
     this.store = options.store ?? BoxStore.instance;
     const vault = options.vault;
     this.vaultSource =
-      vault === undefined ? () => CredentialVault.open() : typeof vault === 'function' ? vault : () => Promise.resolve(vault);
+      vault === undefined
+        ? () => CredentialVault.open()
+        : typeof vault === 'function'
+          ? vault
+          : () => Promise.resolve(vault);
   }
 
   /** "LocalStorage": the settings, with the credential values plain (sealed only in the file). */
@@ -157,7 +164,8 @@ export class LocalStorageService {
     this._shieldPresetBox = await this.store.openBox<string>('DanmuShieldPreset');
     try {
       const sealed = await sealClearValues(settings);
-      if (sealed.length > 0) Log.i(`LocalStorage: sealed the credential values stored in the clear: ${sealed.join(', ')}`);
+      if (sealed.length > 0)
+        Log.i(`LocalStorage: sealed the credential values stored in the clear: ${sealed.join(', ')}`);
     } catch (e) {
       // They stay readable in the clear; the next write of each seals it.
       Log.e(`LocalStorage: sealing the credential values stored in the clear failed: ${logText(e)}`, e);

@@ -13,8 +13,23 @@ export function subCategoryColumns(width: number): number {
 }
 
 export type CategoryIconName =
-  | 'game' | 'music' | 'sparkles' | 'chat' | 'restaurant' | 'park' | 'basketball' | 'car' | 'school'
-  | 'face' | 'trend' | 'chip' | 'movie' | 'shopping' | 'paw' | 'grid' | 'dashboard';
+  | 'game'
+  | 'music'
+  | 'sparkles'
+  | 'chat'
+  | 'restaurant'
+  | 'park'
+  | 'basketball'
+  | 'car'
+  | 'school'
+  | 'face'
+  | 'trend'
+  | 'chip'
+  | 'movie'
+  | 'shopping'
+  | 'paw'
+  | 'grid'
+  | 'dashboard';
 
 // In order: the first rule with a keyword the name contains wins.
 const douyinIconRules: readonly [readonly string[], CategoryIconName][] = [

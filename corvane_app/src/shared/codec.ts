@@ -9,8 +9,14 @@ function isPlainObject(x: object): boolean {
 }
 
 const builtin = (x: object) =>
-  Array.isArray(x) || x instanceof Date || x instanceof Map || x instanceof Set || x instanceof RegExp ||
-  ArrayBuffer.isView(x) || x instanceof ArrayBuffer || x instanceof URL;
+  Array.isArray(x) ||
+  x instanceof Date ||
+  x instanceof Map ||
+  x instanceof Set ||
+  x instanceof RegExp ||
+  ArrayBuffer.isView(x) ||
+  x instanceof ArrayBuffer ||
+  x instanceof URL;
 
 const reducers: Record<string, (value: unknown) => unknown> = {
   Error: (v) => (v instanceof Error ? { name: v.name, message: v.message } : undefined),

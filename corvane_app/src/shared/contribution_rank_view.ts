@@ -109,7 +109,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** "HH:mm" today, "MM-dd HH:mm" this year, else "yyyy-MM-dd HH:mm". */
 export function shortTimeText(t: Date, now: Date = new Date()): string {
   const hm = `${two(t.getHours())}:${two(t.getMinutes())}`;
-  if (t.getFullYear() !== now.getFullYear()) return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${hm}`;
+  if (t.getFullYear() !== now.getFullYear())
+    return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${hm}`;
   if (t.getMonth() === now.getMonth() && t.getDate() === now.getDate()) return hm;
   return `${two(t.getMonth() + 1)}-${two(t.getDate())} ${hm}`;
 }

@@ -21,7 +21,9 @@ export function normalisedThreadCount(count: number): number {
  * long list, an import can bring any) is listed too, in its place by size, so the row shows it.
  */
 export function followPageSizeOptions(stored: number): ReadonlyMap<number, string> {
-  const sizes = followPageSizeChoices.includes(stored) ? [...followPageSizeChoices] : [...followPageSizeChoices, stored].sort((a, b) => a - b);
+  const sizes = followPageSizeChoices.includes(stored)
+    ? [...followPageSizeChoices]
+    : [...followPageSizeChoices, stored].sort((a, b) => a - b);
   return new Map(sizes.map((n) => [n, String(n)]));
 }
 

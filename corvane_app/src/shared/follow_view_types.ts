@@ -82,8 +82,14 @@ export interface FollowSheetProps {
 
 /** The handles of the route's own controller and page actions: tagged by the route, so the main frame's tab keeps its own. */
 export function followRouteHandles(routeId: string): FollowPageHandles {
-  return { controller: tagged(Handles.FollowUserController, routeId), actions: tagged(Handles.FollowUserPageActions, routeId) };
+  return {
+    controller: tagged(Handles.FollowUserController, routeId),
+    actions: tagged(Handles.FollowUserPageActions, routeId),
+  };
 }
 
 /** The handles of the main frame's follow tab, registered by type. */
-export const followTabHandles: FollowPageHandles = { controller: Handles.FollowUserController, actions: Handles.FollowUserPageActions };
+export const followTabHandles: FollowPageHandles = {
+  controller: Handles.FollowUserController,
+  actions: Handles.FollowUserPageActions,
+};

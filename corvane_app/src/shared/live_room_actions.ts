@@ -4,7 +4,8 @@
 /** The sheet body's name in the page's content table. */
 export const LIVE_ROOM_ACTIONS = 'live_room_actions';
 
-export type LiveRoomActionIcon = 'tune' | 'camera' | 'pip' | 'timer' | 'share' | 'network' | 'hd' | 'line' | 'aspect' | 'link' | 'open';
+export type LiveRoomActionIcon =
+  'tune' | 'camera' | 'pip' | 'timer' | 'share' | 'network' | 'hd' | 'line' | 'aspect' | 'link' | 'open';
 
 export interface LiveRoomActionEntry {
   key: string;

@@ -11,8 +11,18 @@ import { Handles, tagged, type Handle } from './handles.js';
 /** The settings store's danmaku layout calculations, as the option relies on them. */
 export interface DanmuLayoutCalculations {
   resolveDanmuTargetLineCount(height: number, area?: number, fontSize?: number, lineCount?: number): number;
-  resolveDanmuEffectiveArea(lineCount: number | undefined, area: number | undefined, fontSize: number | undefined, height: number): number;
-  resolveDanmuLineHeight(lineCount: number | undefined, area: number | undefined, fontSize: number | undefined, height: number): number;
+  resolveDanmuEffectiveArea(
+    lineCount: number | undefined,
+    area: number | undefined,
+    fontSize: number | undefined,
+    height: number,
+  ): number;
+  resolveDanmuLineHeight(
+    lineCount: number | undefined,
+    area: number | undefined,
+    fontSize: number | undefined,
+    height: number,
+  ): number;
 }
 
 /** The stored danmaku settings the option is made of. */
@@ -35,7 +45,11 @@ export interface DanmuOptionSettings {
  * The renderer's option for a renderer of height `h`. The weight stays the stored step (the
  * renderer draws 100 × step); every hide flag is set when not even one lane fits.
  */
-export function danmakuOptionFields(s: DanmuOptionSettings, h: number, calc: DanmuLayoutCalculations): DanmakuOptionFields {
+export function danmakuOptionFields(
+  s: DanmuOptionSettings,
+  h: number,
+  calc: DanmuLayoutCalculations,
+): DanmakuOptionFields {
   const { lineCount: l, area: a, fontSize: f } = s;
   const hide = calc.resolveDanmuTargetLineCount(h, a, f, l) < 1;
   const weight = Number.isFinite(s.fontWeight) ? Math.min(9, Math.max(1, Math.trunc(s.fontWeight))) : 4;
@@ -136,7 +150,11 @@ export function barOffsets(s: { controlsVisible: boolean; controlsLocked: boolea
 }
 
 /** A side lock button shows with `sideLockVisible` while locked, else with the controls. */
-export function sideLockShown(s: { controlsLocked: boolean; sideLockVisible: boolean; controlsVisible: boolean }): boolean {
+export function sideLockShown(s: {
+  controlsLocked: boolean;
+  sideLockVisible: boolean;
+  controlsVisible: boolean;
+}): boolean {
   return s.controlsLocked ? s.sideLockVisible : s.controlsVisible;
 }
 
@@ -223,7 +241,8 @@ export type QuickAccessDecision = { kind: 'toast'; text: string } | { kind: 'ite
 /** What quick access does with the enabled keys. */
 export function quickAccessDecision(keys: readonly string[], openDiagnostics: boolean): QuickAccessDecision {
   if (!openDiagnostics && keys.length === 0) return { kind: 'toast', text: '没有东西可展示' };
-  if (!openDiagnostics && keys.length === 1 && keys[0] !== NETWORK_DIAGNOSTICS_KEY) return { kind: 'item', key: keys[0]! };
+  if (!openDiagnostics && keys.length === 1 && keys[0] !== NETWORK_DIAGNOSTICS_KEY)
+    return { kind: 'item', key: keys[0]! };
   return { kind: 'panel' };
 }
 
@@ -280,7 +299,11 @@ export class PlayerGestureRecognizer {
 
   down(x: number, y: number): void {
     this._clearHold();
-    if (this.tapTimer !== null && this.tapAt !== null && Math.hypot(x - this.tapAt.x, y - this.tapAt.y) <= 4 * this.slop) {
+    if (
+      this.tapTimer !== null &&
+      this.tapAt !== null &&
+      Math.hypot(x - this.tapAt.x, y - this.tapAt.y) <= 4 * this.slop
+    ) {
       this._clearTap();
       this.press = { state: 'done', x, y };
       this.emit({ kind: 'doubleTap', x, y });

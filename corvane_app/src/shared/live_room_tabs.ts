@@ -62,7 +62,8 @@ export function liveRoomTabs(i: LiveRoomTabInputs): LiveRoomTab[] {
         out.push({ key, label: '聊天' });
         break;
       case 'super_chat':
-        if (SUPER_CHAT_SITES.has(i.siteId)) out.push({ key, label: counted(i.siteId === 'huya' ? '头条' : 'SC', i.superChatCount) });
+        if (SUPER_CHAT_SITES.has(i.siteId))
+          out.push({ key, label: counted(i.siteId === 'huya' ? '头条' : 'SC', i.superChatCount) });
         break;
       case 'follow':
         out.push({ key, label: '关注' });

@@ -23,7 +23,8 @@ export const MineTexts = {
   clearConfirm: '清理',
   clearing: '正在清理缓存...',
   clearFailed: '清理缓存失败',
-  clearContent: (size: string) => `当前缓存占用 ${size}。\n\n将清理临时文件和图片缓存，不会删除账号、关注、观看记录或设置。`,
+  clearContent: (size: string) =>
+    `当前缓存占用 ${size}。\n\n将清理临时文件和图片缓存，不会删除账号、关注、观看记录或设置。`,
   clearedWithFailures: (count: number) => `缓存已清理，${count} 个占用中的文件未能删除`,
   cleared: (freed: string) => `已清理 ${freed} 缓存`,
 } as const;
@@ -42,7 +43,8 @@ export const AboutTexts = {
 export const HelpTexts = {
   title: '帮助与排障',
   playbackTitle: '常见播放问题',
-  playbackContent: '遇到播放失败或卡顿时，可以先切换清晰度和播放线路，再尝试刷新直播间。如果问题仍然存在，请打开直播间“设置 → 网络诊断与播放信息”。',
+  playbackContent:
+    '遇到播放失败或卡顿时，可以先切换清晰度和播放线路，再尝试刷新直播间。如果问题仍然存在，请打开直播间“设置 → 网络诊断与播放信息”。',
 } as const;
 
 /** The help page's taps: a dialog or a route. */

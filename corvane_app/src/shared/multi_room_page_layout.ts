@@ -129,7 +129,15 @@ export function multiRoomBodyLayout(input: MultiRoomBodyInput): MultiRoomBodyLay
   const innerW = Math.max(0, W - 2 * g);
   const innerH = Math.max(0, H - 2 * g);
   const chatIndex = n === 0 ? 0 : Math.min(n - 1, Math.max(0, Math.trunc(input.chatTarget)));
-  const out: MultiRoomBodyLayout = { kind: 'empty', tiles: [], chat: null, handle: null, chatIndex, chatDivisor: 1, columns: 1 };
+  const out: MultiRoomBodyLayout = {
+    kind: 'empty',
+    tiles: [],
+    chat: null,
+    handle: null,
+    chatIndex,
+    chatDivisor: 1,
+    columns: 1,
+  };
   const tile = (index: number, x: number, y: number, w: number, h: number, danmaku = true): void => {
     if (index < n) out.tiles.push({ index, key: keys[index]!, danmaku, x, y, w: Math.max(0, w), h: Math.max(0, h) });
   };
@@ -184,7 +192,12 @@ export function multiRoomBodyLayout(input: MultiRoomBodyInput): MultiRoomBodyLay
     out.kind = 'mainSub';
     const [[xMain, wMain], [xSide, wSide]] = split(g, innerW, g, [3, 2]) as [[number, number], [number, number]];
     tile(0, xMain, g, wMain, innerH);
-    const side = split(g, innerH, g, Array.from({ length: n - 1 }, () => 1));
+    const side = split(
+      g,
+      innerH,
+      g,
+      Array.from({ length: n - 1 }, () => 1),
+    );
     side.forEach(([y, h], i) => tile(i + 1, xSide, y, wSide, h, false));
     return out;
   }
@@ -192,8 +205,18 @@ export function multiRoomBodyLayout(input: MultiRoomBodyInput): MultiRoomBodyLay
   out.kind = 'grid';
   const c = multiRoomBestColumnCount(n, W, H, g);
   out.columns = c;
-  const rows = split(g, innerH, g, Array.from({ length: Math.ceil(n / c) }, () => 1));
-  const cols = split(g, innerW, g, Array.from({ length: c }, () => 1));
+  const rows = split(
+    g,
+    innerH,
+    g,
+    Array.from({ length: Math.ceil(n / c) }, () => 1),
+  );
+  const cols = split(
+    g,
+    innerW,
+    g,
+    Array.from({ length: c }, () => 1),
+  );
   rows.forEach(([y, h], i) => cols.forEach(([x, w], j) => tile(c * i + j, x, y, w, h)));
   return out;
 }

@@ -79,7 +79,8 @@ export const anchorGap = 8;
 export function anchoredAbove(anchor: AnchorRect, size: Size, viewport: Size): { left: number; top: number } {
   const left = clamp(anchor.x + anchor.width / 2 - size.width / 2, 0, Math.max(0, viewport.width - size.width));
   const above = anchor.y - anchorGap - size.height;
-  const top = above >= 0 ? above : clamp(anchor.y + anchor.height + anchorGap, 0, Math.max(0, viewport.height - size.height));
+  const top =
+    above >= 0 ? above : clamp(anchor.y + anchor.height + anchorGap, 0, Math.max(0, viewport.height - size.height));
   return { left, top };
 }
 
@@ -150,7 +151,11 @@ export interface HorizontalInsets {
 }
 
 /** The part of the system's side insets that a centred box does not already clear by its own margin. */
-export function horizontalInsetsForBox(padding: HorizontalInsets, leftMargin: number, rightMargin: number): HorizontalInsets {
+export function horizontalInsetsForBox(
+  padding: HorizontalInsets,
+  leftMargin: number,
+  rightMargin: number,
+): HorizontalInsets {
   return { left: Math.max(0, padding.left - leftMargin), right: Math.max(0, padding.right - rightMargin) };
 }
 

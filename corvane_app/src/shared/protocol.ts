@@ -108,7 +108,11 @@ export type FieldChange =
   | { op: 'remove'; index: number; count: number }
   | { op: 'gone'; reason: string };
 
-export interface BatchEntry { h: string; f: string; change: FieldChange }
+export interface BatchEntry {
+  h: string;
+  f: string;
+  change: FieldChange;
+}
 
 export type FieldKind = 'rx' | 'list' | 'set' | 'map' | 'plain';
 
@@ -118,7 +122,12 @@ export interface HandleDescription {
   methods: string[];
 }
 
-export interface WatchedValue { h: string; f: string; value: unknown; kind: FieldKind }
+export interface WatchedValue {
+  h: string;
+  f: string;
+  value: unknown;
+  kind: FieldKind;
+}
 
 /**
  * The handles there are now. Sent ahead of what shows them, so a screen renders at once: the
@@ -139,20 +148,47 @@ export interface Snapshot extends HandlesUpdate {
 }
 
 export interface KeyDownEvent {
-  key: string; code: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean;
+  key: string;
+  code: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
   /** The focus was in an editable text field when the key went down. */
   editable?: boolean;
 }
-export interface PointerEventInfo { x: number; y: number; buttons: number; pointerType: string }
-export interface PageState { width: number; height: number; devicePixelRatio: number; visible: boolean }
-export interface Rect { x: number; y: number; width: number; height: number }
-export interface ToastRequest { text: string; durationMs?: number }
+export interface PointerEventInfo {
+  x: number;
+  y: number;
+  buttons: number;
+  pointerType: string;
+}
+export interface PageState {
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+  visible: boolean;
+}
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+export interface ToastRequest {
+  text: string;
+  durationMs?: number;
+}
 
 // ---- desktop notifications (the live-start notice): the page's Notification API, which the
 // browser hands to the desktop's notification service.
 export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
 /** One notification; a later one with the same tag replaces it. */
-export interface PageNotification { tag: string; title: string; body: string }
+export interface PageNotification {
+  tag: string;
+  title: string;
+  body: string;
+}
 
 /** What the page may call in the app process. */
 export interface AppFunctions extends PlayerWindowAppEvents {
@@ -195,7 +231,15 @@ export interface PageFunctions extends DisplayPageFunctions, PlayerWindowPageFun
 }
 
 /** Names sent as birpc events (no reply). */
-export const APP_EVENTS = ['ack', 'keyDown', 'mouseDown', 'pointerUp', 'platformBack', 'pageState', 'videoFrameTaken'] as const;
+export const APP_EVENTS = [
+  'ack',
+  'keyDown',
+  'mouseDown',
+  'pointerUp',
+  'platformBack',
+  'pageState',
+  'videoFrameTaken',
+] as const;
 export const PAGE_EVENTS = ['snapshot', 'batch', 'handles', 'toast'] as const;
 
 // Video frames: a 24-byte little-endian header, then the picture.
@@ -213,11 +257,19 @@ export const VIDEO_FORMAT_I420 = 1;
 /** The picture's bytes for a format, stride and height; -1 for a format or stride that cannot be. */
 export function videoFrameBytes(format: number, width: number, height: number, stride: number): number {
   if (format === VIDEO_FORMAT_RGB0) return stride >= width * 4 ? stride * height : -1;
-  if (format === VIDEO_FORMAT_I420) return stride >= width && stride % 2 === 0 ? stride * height + stride * Math.ceil(height / 2) : -1;
+  if (format === VIDEO_FORMAT_I420)
+    return stride >= width && stride % 2 === 0 ? stride * height + stride * Math.ceil(height / 2) : -1;
   return -1;
 }
 
-export interface VideoFrameHeader { player: number; seq: number; width: number; height: number; stride: number; format: number }
+export interface VideoFrameHeader {
+  player: number;
+  seq: number;
+  width: number;
+  height: number;
+  stride: number;
+  format: number;
+}
 
 export function encodeVideoFrameHeader(h: VideoFrameHeader): Uint8Array {
   const out = new Uint8Array(VIDEO_FRAME_HEADER);
@@ -248,7 +300,9 @@ export function decodeVideoFrame(buf: ArrayBuffer): { header: VideoFrameHeader; 
   };
   const need = videoFrameBytes(header.format, header.width, header.height, header.stride);
   if (need < 0 || buf.byteLength - VIDEO_FRAME_HEADER !== need) {
-    throw new Error(`video frame ${header.width}x${header.height} format ${header.format} stride ${header.stride} does not match ${buf.byteLength - VIDEO_FRAME_HEADER} bytes`);
+    throw new Error(
+      `video frame ${header.width}x${header.height} format ${header.format} stride ${header.stride} does not match ${buf.byteLength - VIDEO_FRAME_HEADER} bytes`,
+    );
   }
   return { header, pixels: new Uint8Array(buf, VIDEO_FRAME_HEADER) };
 }
@@ -263,11 +317,14 @@ export function decodeVideoFrameAnswer(text: string): { seq: number; drawn: bool
   }
   if (typeof v !== 'object' || v === null) return null;
   const { seq, drawn } = v as Record<string, unknown>;
-  if (!Number.isInteger(seq) || (seq as number) < 0 || (seq as number) > 0xffff_ffff || typeof drawn !== 'boolean') return null;
+  if (!Number.isInteger(seq) || (seq as number) < 0 || (seq as number) > 0xffff_ffff || typeof drawn !== 'boolean')
+    return null;
   return { seq: seq as number, drawn };
 }
 
 /** Members the page may never call or watch: private ones and the registry's own steps. */
 export function isReservedMember(name: string): boolean {
-  return name.startsWith('_') || name === 'constructor' || name === 'onInit' || name === 'onReady' || name === 'onClose';
+  return (
+    name.startsWith('_') || name === 'constructor' || name === 'onInit' || name === 'onReady' || name === 'onClose'
+  );
 }

@@ -123,7 +123,8 @@ function parseBlocks(lines: readonly string[]): MdBlock[] {
     }
     if (/^ {4,}|^\t/.test(line)) {
       const body: string[] = [];
-      while (i < lines.length && (/^ {4,}|^\t/.test(lines[i]!) || isBlank(lines[i]!))) body.push(lines[i++]!.replace(/^( {4}|\t)/, ''));
+      while (i < lines.length && (/^ {4,}|^\t/.test(lines[i]!) || isBlank(lines[i]!)))
+        body.push(lines[i++]!.replace(/^( {4}|\t)/, ''));
       while (body.length > 0 && isBlank(body[body.length - 1]!)) body.pop();
       out.push({ kind: 'code', text: body.join('\n'), language: '' });
       continue;
@@ -230,7 +231,17 @@ function pushText(out: MdInline[], text: string): void {
 /** Plain text of inline content (an image's alternative text). */
 function plain(nodes: readonly MdInline[]): string {
   return nodes
-    .map((n) => (n.kind === 'text' || n.kind === 'code' ? n.text : n.kind === 'image' ? n.alt : n.kind === 'break' ? ' ' : 'children' in n ? plain(n.children) : ''))
+    .map((n) =>
+      n.kind === 'text' || n.kind === 'code'
+        ? n.text
+        : n.kind === 'image'
+          ? n.alt
+          : n.kind === 'break'
+            ? ' '
+            : 'children' in n
+              ? plain(n.children)
+              : '',
+    )
     .join('');
 }
 

@@ -44,4 +44,3 @@ export const appRouteNames = [
 ] as const;
 
 export type AppRouteName = (typeof appRouteNames)[number];
-

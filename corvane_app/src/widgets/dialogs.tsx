@@ -163,7 +163,12 @@ function AnchoredBody({ anchor, children }: { anchor: AnchorRect; children: Reac
     if (el === null) return;
     setPos(anchoredAbove(anchor, { width: el.offsetWidth, height: el.offsetHeight }, viewport));
   }, [anchor.x, anchor.y, anchor.width, anchor.height, viewport.width, viewport.height]); // eslint-disable-line react-hooks/exhaustive-deps -- the anchor's numbers: the object itself comes anew with every batch
-  const style: CSSProperties = { position: 'absolute', left: pos?.left ?? 0, top: pos?.top ?? 0, visibility: pos === null ? 'hidden' : 'visible' };
+  const style: CSSProperties = {
+    position: 'absolute',
+    left: pos?.left ?? 0,
+    top: pos?.top ?? 0,
+    visibility: pos === null ? 'hidden' : 'visible',
+  };
   return (
     <div ref={ref} className="w-anchored" style={style} data-testid="anchored-popup">
       {children}

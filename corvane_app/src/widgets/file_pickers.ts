@@ -64,7 +64,11 @@ function errorOf(e: unknown): string {
  * Writes the bytes to a file the user names in the browser's save dialog, offering only the given
  * extension. A browser without that dialog (or one that refuses it here) downloads the file instead.
  */
-export async function saveFileBytes(fileName: string, bytes: Uint8Array, opts: { extension: string; mimeType?: string; description?: string }): Promise<SaveOutcome> {
+export async function saveFileBytes(
+  fileName: string,
+  bytes: Uint8Array,
+  opts: { extension: string; mimeType?: string; description?: string },
+): Promise<SaveOutcome> {
   const mimeType = opts.mimeType ?? 'application/octet-stream';
   const picker = (window as unknown as { showSaveFilePicker?: ShowSaveFilePicker }).showSaveFilePicker;
   if (typeof picker === 'function') {
@@ -78,7 +82,8 @@ export async function saveFileBytes(fileName: string, bytes: Uint8Array, opts: {
     } catch (e) {
       if (e instanceof DOMException && e.name === 'AbortError') return { saved: false };
       // No user activation left, or the dialog is blocked: fall back to a download.
-      if (!(e instanceof DOMException && (e.name === 'SecurityError' || e.name === 'NotAllowedError'))) return { saved: false, error: errorOf(e) };
+      if (!(e instanceof DOMException && (e.name === 'SecurityError' || e.name === 'NotAllowedError')))
+        return { saved: false, error: errorOf(e) };
       return downloadBytes(fileName, bytes, mimeType);
     }
     try {

@@ -58,12 +58,19 @@ export function GuideOverlay({ handle }: { handle: string }) {
   return (
     <div className="c-guide" ref={setLayer} data-key={guide.overlayKey} data-testid="guide-overlay">
       <Mask width={size.width} height={size.height} rect={rect} />
-      <div className="c-guide-bubble" data-testid="guide-bubble" style={{ left: pos.left, top: pos.top, right: pos.right, bottom: pos.bottom }}>
+      <div
+        className="c-guide-bubble"
+        data-testid="guide-bubble"
+        style={{ left: pos.left, top: pos.top, right: pos.right, bottom: pos.bottom }}
+      >
         <div className="c-guide-card" key={step.kind}>
           <div className="c-guide-title">{step.title}</div>
           <div className="c-guide-text">{step.description}</div>
           <div className="c-guide-actions">
-            <button type="button" onClick={() => void guide.nextStep().catch((e: unknown) => console.error('guide step failed', e))}>
+            <button
+              type="button"
+              onClick={() => void guide.nextStep().catch((e: unknown) => console.error('guide step failed', e))}
+            >
               {last ? '完成' : '下一步'}
             </button>
           </div>

@@ -44,6 +44,7 @@ export function resolveImageSource(imageUrl: string): ImageSource {
   } catch {
     return { kind: 'refused', reason: 'not an address' };
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return { kind: 'refused', reason: `scheme ${parsed.protocol}` };
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    return { kind: 'refused', reason: `scheme ${parsed.protocol}` };
   return { kind: 'network', url };
 }

@@ -52,7 +52,17 @@ function clampVolume(v: number): number {
 
 function VolumeIcon({ muted }: { muted: boolean }) {
   return (
-    <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      width={22}
+      height={22}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <path d="M4 9h4l5-4v14l-5-4H4z" />
       {muted ? <path d="M17 9l5 6M22 9l-5 6" /> : <path d="M16.5 8.5a5 5 0 0 1 0 7M19 6a8.5 8.5 0 0 1 0 12" />}
     </svg>
@@ -63,7 +73,14 @@ export function ImmersiveVolumeSlider({ value, onChanged, onMutePressed, muteToo
   const shown = clampVolume(value);
   return (
     <div style={BAR} data-testid="immersive-volume-slider">
-      <button type="button" style={BUTTON} title={muteTooltip} aria-label={muteTooltip} onClick={onMutePressed} data-testid="immersive-volume-mute">
+      <button
+        type="button"
+        style={BUTTON}
+        title={muteTooltip}
+        aria-label={muteTooltip}
+        onClick={onMutePressed}
+        data-testid="immersive-volume-mute"
+      >
         <VolumeIcon muted={shown <= 0} />
       </button>
       <input

@@ -19,7 +19,16 @@ export function onlineToString(n: number): string {
 
 function ViewerIcon() {
   return (
-    <svg width={14} height={14} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true">
+    <svg
+      width={14}
+      height={14}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
       <path d="M2.5 12s3.5-6 9.5-6 9.5 6 9.5 6-3.5 6-9.5 6-9.5-6-9.5-6z" />
       <circle cx="12" cy="12" r="2.5" />
     </svg>
@@ -28,10 +37,20 @@ function ViewerIcon() {
 
 export function LiveRoomCard({ siteId, item, onTap }: { siteId: string; item: LiveRoomCardItem; onTap: () => void }) {
   return (
-    <button type="button" className="lrc" data-testid="live-room-card" data-site={siteId} data-room={item.roomId} onClick={onTap}>
+    <button
+      type="button"
+      className="lrc"
+      data-testid="live-room-card"
+      data-site={siteId}
+      data-room={item.roomId}
+      onClick={onTap}
+    >
       <span className="lrc-cover">
         <NetImage imageUrl={item.cover} height={110} fit="cover" />
-        <span className="lrc-online"><ViewerIcon />{onlineToString(item.online)}</span>
+        <span className="lrc-online">
+          <ViewerIcon />
+          {onlineToString(item.online)}
+        </span>
       </span>
       <span className="lrc-title">{item.title}</span>
       <span className="lrc-user">{item.userName}</span>

@@ -51,15 +51,32 @@ export function NetImage(p: NetImageProps) {
     const url = assetUrl(source.path);
     const failed = url === undefined || load === 'failed';
     return (
-      <span className="c-net-image" style={clipped} data-testid="net-image" data-source="asset" data-state={failed ? 'failed' : load}>
-        {failed ? (p.errorWidget ?? null) : <img src={url} alt="" style={{ objectFit: fit }} onLoad={() => set('loaded')} onError={() => set('failed')} />}
+      <span
+        className="c-net-image"
+        style={clipped}
+        data-testid="net-image"
+        data-source="asset"
+        data-state={failed ? 'failed' : load}
+      >
+        {failed ? (
+          (p.errorWidget ?? null)
+        ) : (
+          <img src={url} alt="" style={{ objectFit: fit }} onLoad={() => set('loaded')} onError={() => set('failed')} />
+        )}
       </span>
     );
   }
 
   if (source.kind === 'refused') {
     return (
-      <span className="c-net-image" style={clipped} data-testid="net-image" data-source="refused" data-state="failed" title={source.reason}>
+      <span
+        className="c-net-image"
+        style={clipped}
+        data-testid="net-image"
+        data-source="refused"
+        data-state="failed"
+        title={source.reason}
+      >
         {p.errorWidget ?? brokenIcon}
       </span>
     );

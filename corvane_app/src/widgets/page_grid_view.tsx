@@ -70,7 +70,8 @@ export function PagedScrollArea({ c, children, testId }: { c: PagedList; childre
         if (e.pointerType !== 'mouse' && el.current?.scrollTop === 0) drag.current = e.clientY;
       }}
       onPointerMove={(e) => {
-        if (drag.current !== null) setPull(Math.max(0, Math.min(pullToRefreshPx * 1.5, (e.clientY - drag.current) * 0.5)));
+        if (drag.current !== null)
+          setPull(Math.max(0, Math.min(pullToRefreshPx * 1.5, (e.clientY - drag.current) * 0.5)));
       }}
       onPointerUp={() => {
         if (drag.current === null) return;
@@ -123,28 +124,56 @@ export function PageGridView<T>(p: PageGridViewProps<T>) {
 
   let grid: ReactNode;
   if (p.fixedGrid === true) {
-    const cell: CSSProperties = p.mainAxisExtent !== undefined ? { height: p.mainAxisExtent } : { aspectRatio: String(p.childAspectRatio ?? 1) };
+    const cell: CSSProperties =
+      p.mainAxisExtent !== undefined ? { height: p.mainAxisExtent } : { aspectRatio: String(p.childAspectRatio ?? 1) };
     grid = (
-      <div className="pgv-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap, rowGap, padding: p.padding }}>
-        {items.map((item, i) => <div key={key(item, i)} className="pgv-cell" style={cell}>{p.itemBuilder(item, i)}</div>)}
+      <div
+        className="pgv-grid"
+        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap, rowGap, padding: p.padding }}
+      >
+        {items.map((item, i) => (
+          <div key={key(item, i)} className="pgv-cell" style={cell}>
+            {p.itemBuilder(item, i)}
+          </div>
+        ))}
       </div>
     );
   } else {
     // Staggered: item i goes to column i mod n, so reading order stays row by row.
     const lanes: ReactNode[][] = Array.from({ length: columns }, () => []);
-    items.forEach((item, i) => lanes[i % columns]!.push(<div key={key(item, i)} className="pgv-tile">{p.itemBuilder(item, i)}</div>));
+    items.forEach((item, i) =>
+      lanes[i % columns]!.push(
+        <div key={key(item, i)} className="pgv-tile">
+          {p.itemBuilder(item, i)}
+        </div>,
+      ),
+    );
     grid = (
       <div className="pgv-masonry" style={{ columnGap, padding: p.padding }}>
-        {lanes.map((lane, i) => <div key={i} className="pgv-lane" style={{ rowGap }}>{lane}</div>)}
+        {lanes.map((lane, i) => (
+          <div key={i} className="pgv-lane" style={{ rowGap }}>
+            {lane}
+          </div>
+        ))}
       </div>
     );
   }
 
-  const footer = items.length === 0 ? null : c.canLoadMore ? (
-    <button type="button" className="pgv-footer pgv-more" data-testid="load-more" onClick={() => void c.loadMore().catch(logFailure('loadMore'))}>加载更多</button>
-  ) : (
-    <div className="pgv-footer" data-testid="no-more">没有更多了</div>
-  );
+  const footer =
+    items.length === 0 ? null : c.canLoadMore ? (
+      <button
+        type="button"
+        className="pgv-footer pgv-more"
+        data-testid="load-more"
+        onClick={() => void c.loadMore().catch(logFailure('loadMore'))}
+      >
+        加载更多
+      </button>
+    ) : (
+      <div className="pgv-footer" data-testid="no-more">
+        没有更多了
+      </div>
+    );
 
   let overlay: ReactNode = null;
   if (c.error) overlay = <AppErrorWidget errorMsg={c.errorMessage} headline={c.errorHeadline} onRefresh={refresh} />;

@@ -32,7 +32,11 @@ export function ChoiceList({ props, close }: PopupContentProps) {
         >
           <span className="w-choice-text">{o.text}</span>
           {o.subtitle !== undefined ? <span className="w-choice-sub">{o.subtitle}</span> : null}
-          {o.selected === true ? <span className="w-choice-mark" aria-hidden="true">✓</span> : null}
+          {o.selected === true ? (
+            <span className="w-choice-mark" aria-hidden="true">
+              ✓
+            </span>
+          ) : null}
         </button>
       ))}
     </div>
@@ -62,7 +66,15 @@ export function registerPopupContents(table: Record<string, PopupContentComponen
   Object.assign(contents, table);
 }
 
-export function PopupContentView({ route, content, close }: { route: RouteView; content: { name: string; props?: unknown } | undefined; close: (result?: unknown) => void }) {
+export function PopupContentView({
+  route,
+  content,
+  close,
+}: {
+  route: RouteView;
+  content: { name: string; props?: unknown } | undefined;
+  close: (result?: unknown) => void;
+}) {
   const name = content?.name ?? '';
   if (!Object.hasOwn(contents, name)) return <MissingContent name={name} />;
   const Body = contents[name]!;

@@ -1,12 +1,27 @@
 import { useState, type MouseEvent, type ReactNode } from 'react';
 import './components.css';
 
-interface Ripple { id: number; x: number; y: number; size: number }
+interface Ripple {
+  id: number;
+  x: number;
+  y: number;
+  size: number;
+}
 
 let rippleSeq = 0;
 
 /** The child on a card-coloured surface with rounded corners (a soft shadow in light mode); a tap ripples. */
-export function ShadowCard({ child, children, radius = 8, onTap }: { child?: ReactNode; children?: ReactNode; radius?: number; onTap: () => void }) {
+export function ShadowCard({
+  child,
+  children,
+  radius = 8,
+  onTap,
+}: {
+  child?: ReactNode;
+  children?: ReactNode;
+  radius?: number;
+  onTap: () => void;
+}) {
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const tap = (e: MouseEvent<HTMLDivElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
@@ -17,7 +32,14 @@ export function ShadowCard({ child, children, radius = 8, onTap }: { child?: Rea
     onTap();
   };
   return (
-    <div className="c-shadow-card" style={{ borderRadius: radius }} role="button" tabIndex={0} onClick={tap} onKeyDown={(e) => (e.key === 'Enter' ? onTap() : undefined)}>
+    <div
+      className="c-shadow-card"
+      style={{ borderRadius: radius }}
+      role="button"
+      tabIndex={0}
+      onClick={tap}
+      onKeyDown={(e) => (e.key === 'Enter' ? onTap() : undefined)}
+    >
       {child ?? children}
       {ripples.map((r) => (
         <span key={r.id} className="c-ripple" style={{ left: r.x, top: r.y, width: r.size, height: r.size }} />

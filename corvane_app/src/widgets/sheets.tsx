@@ -86,7 +86,12 @@ export function BottomSheet({ route }: { route: RouteView }) {
           {p.showHeader ? (
             <div className="w-sheet-header">
               <div className="w-sheet-title">{p.title}</div>
-              <button className="w-icon-button" aria-label="关闭" data-testid="sheet-close" onClick={() => close(undefined)}>
+              <button
+                className="w-icon-button"
+                aria-label="关闭"
+                data-testid="sheet-close"
+                onClick={() => close(undefined)}
+              >
                 ✕
               </button>
             </div>
@@ -118,7 +123,12 @@ export function RightSideDialog({ route }: { route: RouteView }) {
         {p.showHeader ? (
           <>
             <div className="w-panel-header">
-              <button className="w-icon-button" aria-label="返回" data-testid="panel-back" onClick={() => void state.headerBack().catch(logFailure('panel back'))}>
+              <button
+                className="w-icon-button"
+                aria-label="返回"
+                data-testid="panel-back"
+                onClick={() => void state.headerBack().catch(logFailure('panel back'))}
+              >
                 ←
               </button>
               <div className="w-panel-title">{p.title}</div>

@@ -9,7 +9,12 @@ const pageFrames: FrameScheduler = { afterNextFrame: (fn) => requestAnimationFra
  * `initialCount`. The count lives as long as the view: a longer list given after the reveal ended
  * shows only as many as the count reached.
  */
-export function StaggeredChildren({ children, initialCount = 3, step = 2, frames = pageFrames }: {
+export function StaggeredChildren({
+  children,
+  initialCount = 3,
+  step = 2,
+  frames = pageFrames,
+}: {
   children: ReactNode[];
   initialCount?: number;
   step?: number;
@@ -28,5 +33,9 @@ export function StaggeredChildren({ children, initialCount = 3, step = 2, frames
     reveal.revive();
     return () => reveal.dispose();
   }, [reveal]);
-  return <div className="c-staggered" data-testid="staggered">{children.slice(0, reveal.count)}</div>;
+  return (
+    <div className="c-staggered" data-testid="staggered">
+      {children.slice(0, reveal.count)}
+    </div>
+  );
 }

@@ -18,7 +18,9 @@ afterEach(() => {
 function call(ran: string[], name: string, ms: number, fail = false): () => Promise<void> {
   return () => {
     ran.push(`${name}@${Date.now()}`);
-    return new Promise((resolve, reject) => setTimeout(() => (fail ? reject(new Error(`${name} failed`)) : resolve()), ms));
+    return new Promise((resolve, reject) =>
+      setTimeout(() => (fail ? reject(new Error(`${name} failed`)) : resolve()), ms),
+    );
   };
 }
 
@@ -45,10 +47,13 @@ describe('DelayedThrottle', () => {
 
   it.each([
     ['a failing future', (ran: string[]) => call(ran, 'first', 50, true)],
-    ['a call that throws at once', (ran: string[]) => () => {
-      ran.push(`first@${Date.now()}`);
-      throw new Error('first failed');
-    }],
+    [
+      'a call that throws at once',
+      (ran: string[]) => () => {
+        ran.push(`first@${Date.now()}`);
+        throw new Error('first failed');
+      },
+    ],
   ])('ends its cool-down after %s too, and logs the failure', async (_n, failing) => {
     const t = new DelayedThrottle();
     const ran: string[] = [];

@@ -47,7 +47,12 @@ describe('danmaku layout', () => {
 
   it('takes what is left out from the settings, the text height at the stored size included', () => {
     const sizes: number[] = [];
-    const s: DanmuLayoutInputs = { fontSize: 25, area: 0.6, lineCount: 4, textHeight: (size) => (sizes.push(size), 20) };
+    const s: DanmuLayoutInputs = {
+      fontSize: 25,
+      area: 0.6,
+      lineCount: 4,
+      textHeight: (size) => (sizes.push(size), 20),
+    };
     expect(resolveDanmuTargetLineCount(s, 400)).toBe(4);
     expect(resolveDanmuLineHeight(s, undefined, undefined, undefined, 400)).toBeCloseTo(3.0, 12);
     expect(resolveDanmuEffectiveArea(s, undefined, undefined, undefined, 400)).toBeCloseTo(0.6, 12);

@@ -27,7 +27,9 @@ describe('the run log', () => {
       { content: '[INFO] file line', datetime: '2026-03-04 21:05:09' },
       { content: '[ERROR] boom\nat frame', datetime: '2026-03-04 21:05:09' },
     ]);
-    expect(debugLogText(list.value.slice(0, 2))).toBe('2026-03-04 21:05:09\r\n[DEBUG] debug line\r\n\r\n2026-03-04 21:05:09\r\n[INFO] info line');
+    expect(debugLogText(list.value.slice(0, 2))).toBe(
+      '2026-03-04 21:05:09\r\n[DEBUG] debug line\r\n\r\n2026-03-04 21:05:09\r\n[INFO] info line',
+    );
   });
 
   it('keeps at most its limit, dropping the oldest, over a long session', () => {
@@ -41,7 +43,9 @@ describe('the run log', () => {
     expect(list.value.at(-1)!.content).toBe('[DEBUG] line 5000');
     // contiguous: nothing in the middle was lost
     const first = Number(list.value[0]!.content.split(' ').at(-1));
-    expect(list.value.map((e) => e.content)).toEqual(Array.from({ length: 5000 - first + 1 }, (_, i) => `[DEBUG] line ${first + i}`));
+    expect(list.value.map((e) => e.content)).toEqual(
+      Array.from({ length: 5000 - first + 1 }, (_, i) => `[DEBUG] line ${first + i}`),
+    );
   });
 
   it('a listener of the list that logs does not loop back into it', () => {

@@ -6,7 +6,10 @@ afterEach(() => DesktopStartupArgs.initialize([]));
 describe('DesktopStartupArgs', () => {
   const cases: { args: string[]; room: { siteId: string; roomId: string } | undefined; collapse?: boolean }[] = [
     { args: [], room: undefined },
-    { args: ['--corvane-open-site=bilibili', '--corvane-open-room', '12345'], room: { siteId: 'bilibili', roomId: '12345' } },
+    {
+      args: ['--corvane-open-site=bilibili', '--corvane-open-room', '12345'],
+      room: { siteId: 'bilibili', roomId: '12345' },
+    },
     { args: ['--corvane-open-site', 'huya', '--corvane-open-room'], room: undefined },
     { args: ['--corvane-open-room', '42'], room: undefined },
     { args: ['--corvane-open-site', 'douyu'], room: undefined },
@@ -14,9 +17,16 @@ describe('DesktopStartupArgs', () => {
     { args: ['--corvane-open-site', ' ', '--corvane-open-room', '1'], room: undefined },
     { args: ['--corvane-open-site=', '--corvane-open-room=1'], room: undefined },
     // The first match wins, whichever form it takes.
-    { args: ['--corvane-open-site=a', '--corvane-open-site', 'b', '--corvane-open-room=1'], room: { siteId: 'a', roomId: '1' } },
+    {
+      args: ['--corvane-open-site=a', '--corvane-open-site', 'b', '--corvane-open-room=1'],
+      room: { siteId: 'a', roomId: '1' },
+    },
     // A value may itself look like a switch; an unknown site id is the reader's business.
-    { args: ['--corvane-open-site', 'nosuch', '--corvane-open-room', '--corvane-collapse-chat'], room: { siteId: 'nosuch', roomId: '--corvane-collapse-chat' }, collapse: true },
+    {
+      args: ['--corvane-open-site', 'nosuch', '--corvane-open-room', '--corvane-collapse-chat'],
+      room: { siteId: 'nosuch', roomId: '--corvane-collapse-chat' },
+      collapse: true,
+    },
     { args: ['--corvane-collapse-chat=true'], room: undefined, collapse: false },
     { args: ['x', '--corvane-collapse-chat'], room: undefined, collapse: true },
   ];

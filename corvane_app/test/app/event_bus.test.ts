@@ -41,7 +41,10 @@ describe('EventBus', () => {
       bus.emit('UpdateHistory', 0);
       await Promise.resolve();
       expect(got).toEqual([0]);
-      expect(sink.records.map((r) => r.message)).toEqual(['Emit Event：UpdateHistory\r\n0', 'event "UpdateHistory" listener failed: Error: listener broke']);
+      expect(sink.records.map((r) => r.message)).toEqual([
+        'Emit Event：UpdateHistory\r\n0',
+        'event "UpdateHistory" listener failed: Error: listener broke',
+      ]);
     } finally {
       remove();
     }

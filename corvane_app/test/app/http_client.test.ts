@@ -125,7 +125,10 @@ async function failureOf(p: Promise<unknown>): Promise<HttpError> {
 
 describe('HttpClient against a local server', () => {
   it('decodes JSON bodies losslessly and sends query and headers', async () => {
-    const body = await client.getJson(`${base}/json`, { queryParameters: { a: 1, b: 'x y' }, header: { cookie: 'SESSDATA=1' } });
+    const body = await client.getJson(`${base}/json`, {
+      queryParameters: { a: 1, b: 'x y' },
+      header: { cookie: 'SESSDATA=1' },
+    });
     expect(body).toEqual({ ok: true, big: 9007199254740993n });
     expect(lastRequest?.url).toBe('/json?a=1&b=x%20y');
     expect(lastRequest?.headers.cookie).toBe('SESSDATA=1');
@@ -225,16 +228,46 @@ describe('HttpError', () => {
 });
 
 describe('the error-kind table', () => {
-  const request: AppHttpRequest = { method: 'GET', url: 'http://127.0.0.1/', queryParameters: {}, headers: {}, extra: {} };
+  const request: AppHttpRequest = {
+    method: 'GET',
+    url: 'http://127.0.0.1/',
+    queryParameters: {},
+    headers: {},
+    extra: {},
+  };
   // The LAN wording is for LAN sync requests only; every other request names the network.
   it.each([
-    [HttpClientErrorKind.connectionTimeout, 'GET', '', 'GET连接超时，请检查地址、端口和局域网是否互通', 'GET连接超时，请检查网络连接'],
-    [HttpClientErrorKind.sendTimeout, 'POST', '', 'POST发送超时，配置包可能较大或对方设备响应太慢', 'POST发送超时，请检查网络后重试'],
-    [HttpClientErrorKind.receiveTimeout, 'GET', 'x', 'GET接收超时，对方设备可能卡住或网络不稳定', 'GET接收超时，服务器响应太慢或网络不稳定'],
+    [
+      HttpClientErrorKind.connectionTimeout,
+      'GET',
+      '',
+      'GET连接超时，请检查地址、端口和局域网是否互通',
+      'GET连接超时，请检查网络连接',
+    ],
+    [
+      HttpClientErrorKind.sendTimeout,
+      'POST',
+      '',
+      'POST发送超时，配置包可能较大或对方设备响应太慢',
+      'POST发送超时，请检查网络后重试',
+    ],
+    [
+      HttpClientErrorKind.receiveTimeout,
+      'GET',
+      'x',
+      'GET接收超时，对方设备可能卡住或网络不稳定',
+      'GET接收超时，服务器响应太慢或网络不稳定',
+    ],
     [HttpClientErrorKind.badCertificate, 'GET', 'x', '证书验证失败', '证书验证失败'],
     [HttpClientErrorKind.badResponse, 'GET', 'odd', 'odd', 'odd'],
     [HttpClientErrorKind.cancel, 'POST', 'x', '请求已取消', '请求已取消'],
-    [HttpClientErrorKind.connectionError, 'POST', 'x', 'POST连接失败，请确认对方设备已打开局域网同步', 'POST连接失败，请检查网络连接'],
+    [
+      HttpClientErrorKind.connectionError,
+      'POST',
+      'x',
+      'POST连接失败，请确认对方设备已打开局域网同步',
+      'POST连接失败，请检查网络连接',
+    ],
     [HttpClientErrorKind.unknown, 'GET', 'socket hang up', 'socket hang up', 'socket hang up'],
     [HttpClientErrorKind.unknown, 'POST', '', '发送POST请求失败', '发送POST请求失败'],
   ] as const)('%s (%s, message "%s")', (kind, method, message, lanText, otherText) => {
@@ -260,7 +293,9 @@ describe('CustomLogInterceptor', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]!.level).toBe('info');
     expect(lines[0]!.text).toMatch(
-      new RegExp(`^\\[HTTP Response\\] \\[time:\\d+ms\\] \\[200\\] http://<redacted>@127\\.0\\.0\\.1:${port}/json\\?access_token=<redacted>&a=1$`),
+      new RegExp(
+        `^\\[HTTP Response\\] \\[time:\\d+ms\\] \\[200\\] http://<redacted>@127\\.0\\.0\\.1:${port}/json\\?access_token=<redacted>&a=1$`,
+      ),
     );
     expect(lines[0]!.text).not.toContain('pw');
   });
@@ -271,7 +306,9 @@ describe('CustomLogInterceptor', () => {
     expect(lines).toHaveLength(1);
     const text = lines[0]!.text;
     expect(lines[0]!.level).toBe('error');
-    expect(text).toMatch(/^\[HTTP Error\] \[badResponse\] \[Time:\d+ms\]\nHTTP 500\n\nRequest Method：POST\nResponse Code：500\n/);
+    expect(text).toMatch(
+      /^\[HTTP Error\] \[badResponse\] \[Time:\d+ms\]\nHTTP 500\n\nRequest Method：POST\nResponse Code：500\n/,
+    );
     expect(text).toContain(`\nRequest URL：${base}/500\nRequest Query：{}\n`);
     expect(text).toContain('Request Data：{"password":"<redacted>","n":1}');
     expect(text).toContain('\nResponse Data：{"error":"x"}');

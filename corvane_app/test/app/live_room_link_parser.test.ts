@@ -31,7 +31,14 @@ async function startServer(): Promise<LinkServer> {
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits, routes };
 }
 
-const pointedHosts = ['b23.tv', 'live.bilibili.com', 'v.douyin.com', 'live.douyin.com', 'v.kuaishou.com', 'live.kuaishou.com'];
+const pointedHosts = [
+  'b23.tv',
+  'live.bilibili.com',
+  'v.douyin.com',
+  'live.douyin.com',
+  'v.kuaishou.com',
+  'live.kuaishou.com',
+];
 
 let site: LinkServer;
 let outside: LinkServer;
@@ -128,12 +135,23 @@ describe('short links', () => {
     ],
     [
       'a fifth answer still redirecting',
-      { '/a': [302, '/b'], '/b': [302, '/c'], '/c': [302, '/d'], '/d': [302, '/e'], '/e': [302, 'https://live.bilibili.com/7'] },
+      {
+        '/a': [302, '/b'],
+        '/b': [302, '/c'],
+        '/c': [302, '/d'],
+        '/d': [302, '/e'],
+        '/e': [302, 'https://live.bilibili.com/7'],
+      },
       undefined,
       5,
     ],
     ['a redirect to an app scheme', { '/a': [302, 'bilibili://live/5'] }, undefined, 1],
-    ['two location headers', { '/a': [302, ['https://live.bilibili.com/1', 'https://live.bilibili.com/2']] }, undefined, 1],
+    [
+      'two location headers',
+      { '/a': [302, ['https://live.bilibili.com/1', 'https://live.bilibili.com/2']] },
+      undefined,
+      1,
+    ],
     ['a blank location', { '/a': [302, '  '] }, undefined, 1],
     ['a refused status', { '/a': [404] }, undefined, 1],
     // The walk ends on the short link itself, which is parsed and walked again: the five requests
@@ -164,29 +182,78 @@ describe('short links', () => {
 describe('addresses that are not globally routable', () => {
   it.each([
     // this machine, the local network
-    ['127.0.0.1', true], ['127.8.9.10', true], ['10.0.0.1', true], ['172.16.5.4', true], ['172.31.255.255', true],
-    ['192.168.1.1', true], ['169.254.1.1', true], ['0.0.0.0', true], ['0.1.2.3', true], ['::1', true], ['::', true],
-    ['[::1]', true], ['fe80::1%eth0', true], ['fd12:3456::1', true], ['fc00::1', true],
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['10.0.0.1', true],
+    ['172.16.5.4', true],
+    ['172.31.255.255', true],
+    ['192.168.1.1', true],
+    ['169.254.1.1', true],
+    ['0.0.0.0', true],
+    ['0.1.2.3', true],
+    ['::1', true],
+    ['::', true],
+    ['[::1]', true],
+    ['fe80::1%eth0', true],
+    ['fd12:3456::1', true],
+    ['fc00::1', true],
     // the carrier's network, IETF assignments, documentation, benchmarking, multicast, reserved
-    ['100.64.0.1', true], ['100.127.255.254', true], ['192.0.0.8', true], ['192.0.2.10', true], ['192.88.99.1', true],
-    ['198.18.0.1', true], ['198.19.255.255', true], ['198.51.100.7', true], ['203.0.113.9', true],
-    ['224.0.0.251', true], ['239.255.255.250', true], ['240.0.0.1', true], ['255.255.255.255', true],
-    ['2001:db8::1', true], ['3fff::1', true], ['2001::1', true], ['2001:2::1', true], ['ff02::1', true], ['ff0e::1', true],
-    ['fec0::1', true], ['100::1', true], ['64:ff9b:1::1', true], ['5f00::1', true], ['::8.8.8.8', true],
+    ['100.64.0.1', true],
+    ['100.127.255.254', true],
+    ['192.0.0.8', true],
+    ['192.0.2.10', true],
+    ['192.88.99.1', true],
+    ['198.18.0.1', true],
+    ['198.19.255.255', true],
+    ['198.51.100.7', true],
+    ['203.0.113.9', true],
+    ['224.0.0.251', true],
+    ['239.255.255.250', true],
+    ['240.0.0.1', true],
+    ['255.255.255.255', true],
+    ['2001:db8::1', true],
+    ['3fff::1', true],
+    ['2001::1', true],
+    ['2001:2::1', true],
+    ['ff02::1', true],
+    ['ff0e::1', true],
+    ['fec0::1', true],
+    ['100::1', true],
+    ['64:ff9b:1::1', true],
+    ['5f00::1', true],
+    ['::8.8.8.8', true],
     // IPv6 forms that carry an IPv4 address count as that address
-    ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['::ffff:10.0.0.1', true], ['0:0:0:0:0:ffff:c0a8:101', true],
-    ['::ffff:100.64.0.1', true], ['::ffff:0:192.168.0.1', true], ['64:ff9b::100.64.1.1', true], ['64:ff9b::a00:1', true],
-    ['64:ff9b::127.0.0.1', true], ['2002:c0a8:101::1', true], ['2002:7f00:1::', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::ffff:10.0.0.1', true],
+    ['0:0:0:0:0:ffff:c0a8:101', true],
+    ['::ffff:100.64.0.1', true],
+    ['::ffff:0:192.168.0.1', true],
+    ['64:ff9b::100.64.1.1', true],
+    ['64:ff9b::a00:1', true],
+    ['64:ff9b::127.0.0.1', true],
+    ['2002:c0a8:101::1', true],
+    ['2002:7f00:1::', true],
     // globally routable
-    ['8.8.8.8', false], ['100.63.255.255', false], ['100.128.0.1', false], ['172.32.0.1', false], ['192.169.0.1', false],
-    ['198.20.0.1', false], ['223.255.255.255', false], ['::ffff:8.8.8.8', false], ['64:ff9b::8.8.8.8', false],
-    ['2002:808:808::1', false], ['2400:cb00::1', false], ['2a00:1450:4001::200e', false], ['[2408:8000::1]', false],
+    ['8.8.8.8', false],
+    ['100.63.255.255', false],
+    ['100.128.0.1', false],
+    ['172.32.0.1', false],
+    ['192.169.0.1', false],
+    ['198.20.0.1', false],
+    ['223.255.255.255', false],
+    ['::ffff:8.8.8.8', false],
+    ['64:ff9b::8.8.8.8', false],
+    ['2002:808:808::1', false],
+    ['2400:cb00::1', false],
+    ['2a00:1450:4001::200e', false],
+    ['[2408:8000::1]', false],
     ['live.bilibili.com', false],
   ])('%s -> %s', (address, refused) => {
     expect(isNonGlobalAddress(address)).toBe(refused);
   });
 
-  it('refuses a hop to this machine without the tests\' allowance', async () => {
+  it("refuses a hop to this machine without the tests' allowance", async () => {
     const strict = new LiveRoomLinkParser();
     try {
       expect(await show('https://b23.tv/a', strict)).toBeUndefined();

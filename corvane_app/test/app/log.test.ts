@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConsoleLogSink, consoleLevelFrom, formatLogLine, Log, MemoryLogSink, type LogRecord } from '../../src/app/log.js';
+import {
+  ConsoleLogSink,
+  consoleLevelFrom,
+  formatLogLine,
+  Log,
+  MemoryLogSink,
+  type LogRecord,
+} from '../../src/app/log.js';
 
 let sink: MemoryLogSink;
 let remove: () => void;
@@ -27,7 +34,13 @@ describe('Log', () => {
   });
 
   it('pads the clock on a 24-hour day', () => {
-    const r: LogRecord = { level: 'INFO', time: new Date(2025, 0, 1, 9, 5, 3), message: 'm', toFile: true, toConsole: true };
+    const r: LogRecord = {
+      level: 'INFO',
+      time: new Date(2025, 0, 1, 9, 5, 3),
+      message: 'm',
+      toFile: true,
+      toConsole: true,
+    };
     expect(formatLogLine(r)).toBe('[INFO] 09:05:03：m');
   });
 
@@ -46,12 +59,20 @@ describe('Log', () => {
     Log.d('console only', false);
     Log.w('console only', false);
     Log.logPrint('file only');
-    expect(sink.records.map((r) => [r.toFile, r.toConsole])).toEqual([[false, true], [false, true], [true, false]]);
+    expect(sink.records.map((r) => [r.toFile, r.toConsole])).toEqual([
+      [false, true],
+      [false, true],
+      [true, false],
+    ]);
     expect(sink.lines()).toEqual(['[INFO] 21:07:45：file only']);
   });
 
   it('a failing sink does not stop the others; a removed sink gets nothing', () => {
-    const removeBad = Log.addSink({ write: () => { throw new Error('disk full'); } });
+    const removeBad = Log.addSink({
+      write: () => {
+        throw new Error('disk full');
+      },
+    });
     const second = new MemoryLogSink();
     const removeSecond = Log.addSink(second);
     const consoleError = console.error;
@@ -73,14 +94,33 @@ describe('the console side', () => {
   function consoleOf(level: 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR') {
     const out: string[] = [];
     const put = (tag: string) => (text: string) => out.push(`${tag} ${text}`);
-    const c = new ConsoleLogSink(level, { debug: put('debug'), info: put('info'), warn: put('warn'), error: put('error') });
+    const c = new ConsoleLogSink(level, {
+      debug: put('debug'),
+      info: put('info'),
+      warn: put('warn'),
+      error: put('error'),
+    });
     const removeConsole = Log.addSink(c);
     return { out, removeConsole };
   }
 
   it.each([
-    ['the default (warnings)', 'WARNING', ['warn 21:07:45 WARNING w', 'error 21:07:45 ERROR e', 'info 21:07:45 INFO 地址']],
-    ['debug', 'DEBUG', ['debug 21:07:45 DEBUG d', 'info 21:07:45 INFO i', 'warn 21:07:45 WARNING w', 'error 21:07:45 ERROR e', 'info 21:07:45 INFO 地址']],
+    [
+      'the default (warnings)',
+      'WARNING',
+      ['warn 21:07:45 WARNING w', 'error 21:07:45 ERROR e', 'info 21:07:45 INFO 地址'],
+    ],
+    [
+      'debug',
+      'DEBUG',
+      [
+        'debug 21:07:45 DEBUG d',
+        'info 21:07:45 INFO i',
+        'warn 21:07:45 WARNING w',
+        'error 21:07:45 ERROR e',
+        'info 21:07:45 INFO 地址',
+      ],
+    ],
     ['errors only', 'ERROR', ['error 21:07:45 ERROR e', 'info 21:07:45 INFO 地址']],
   ] as const)('at %s shows the entries at its level and above, and notices always', (_n, level, expected) => {
     const { out, removeConsole } = consoleOf(level);
@@ -105,7 +145,10 @@ describe('the console side', () => {
     } finally {
       removeConsole();
     }
-    expect(out).toEqual(['warn 21:07:45 WARNING Get LocalStorage: K ⏎ value ⏎ next', 'error 21:07:45 ERROR Error: boom']);
+    expect(out).toEqual([
+      'warn 21:07:45 WARNING Get LocalStorage: K ⏎ value ⏎ next',
+      'error 21:07:45 ERROR Error: boom',
+    ]);
     // the file keeps the message as it was
     expect(sink.lines()[0]).toBe('[WARNING] 21:07:45：Get LocalStorage: K\nvalue\r\n  next');
   });

@@ -74,7 +74,10 @@ afterEach(() => removeSink());
 
 /** The navigation lines without their callers. */
 function navLines(): string[] {
-  return sink.records.map((r) => r.message).filter((m) => m.startsWith('AppNavigation:')).map((m) => m.split(' @ ')[0]!);
+  return sink.records
+    .map((r) => r.message)
+    .filter((m) => m.startsWith('AppNavigation:'))
+    .map((m) => m.split(' @ ')[0]!);
 }
 
 describe('navigator stack', () => {
@@ -259,7 +262,13 @@ describe('observers and routing', () => {
       initialRoute: '/index',
       registry,
       binding: new AppBinding(),
-      observers: [{ didPop: () => { throw new Error('observer broke'); } }],
+      observers: [
+        {
+          didPop: () => {
+            throw new Error('observer broke');
+          },
+        },
+      ],
     });
     registry.put(nav);
     const r = nav.push('/search');

@@ -83,6 +83,12 @@ export class PopupPageDouble {
 export const answers = {
   confirm: ((p) => p.state.close(true)) as PopupAnswer,
   cancel: ((p) => p.state.close(false)) as PopupAnswer,
-  action: (index: number): PopupAnswer => (p) => p.state.close({ action: index }),
-  close: (result?: unknown): PopupAnswer => (p) => p.state.close(result),
+  action:
+    (index: number): PopupAnswer =>
+    (p) =>
+      p.state.close({ action: index }),
+  close:
+    (result?: unknown): PopupAnswer =>
+    (p) =>
+      p.state.close(result),
 };

@@ -5,7 +5,10 @@ import { ManualFrameSource, Registry, type FrameSource } from '../../src/app/reg
 const trace: string[] = [];
 
 class Service {
-  constructor(readonly name: string, readonly registry?: Registry) {}
+  constructor(
+    readonly name: string,
+    readonly registry?: Registry,
+  ) {}
   onInit(): void {
     trace.push(`${this.name}.onInit`);
   }
@@ -20,7 +23,9 @@ class Settings extends Service {}
 class Follow extends Service {
   override onInit(): void {
     // A start step reads what was registered before it, and finds itself.
-    trace.push(`Follow.onInit sees ${this.registry!.find(Settings).name} and itself=${this.registry!.isRegistered(Follow)}`);
+    trace.push(
+      `Follow.onInit sees ${this.registry!.find(Settings).name} and itself=${this.registry!.isRegistered(Follow)}`,
+    );
   }
 }
 class RoomController extends Service {}
@@ -73,7 +78,9 @@ describe('Registry', () => {
     expect(registry.isRegistered(Slow)).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
     expect(finished).toBe(true);
-    expect(logs.records.some((r) => r.level === 'ERROR' && r.message.includes('Slow onInit failed: Error: box missing'))).toBe(true);
+    expect(
+      logs.records.some((r) => r.level === 'ERROR' && r.message.includes('Slow onInit failed: Error: box missing')),
+    ).toBe(true);
   });
 
   it('removes the entry again when the start step throws at once', () => {

@@ -1,7 +1,17 @@
 import { computed, effect } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../../src/app/log.js';
-import { isObservable, Rx, RxBool, RxInt, RxList, RxMap, RxSet, RxString, type RxListChange } from '../../src/app/rx.js';
+import {
+  isObservable,
+  Rx,
+  RxBool,
+  RxInt,
+  RxList,
+  RxMap,
+  RxSet,
+  RxString,
+  type RxListChange,
+} from '../../src/app/rx.js';
 
 let logs: MemoryLogSink;
 let removeSink: () => void;
@@ -23,17 +33,20 @@ describe('Rx', () => {
     ['text', new RxString('x'), 'y', 'x'],
     ['enum', new Rx<Mode>(Mode.a), Mode.b, Mode.a],
     ['nullable record', new Rx<{ id: number } | null>(null), { id: 1 }, null],
-  ] as [string, Rx<unknown>, unknown, unknown][])('%s notifies on a change, not on the same value; refresh always', (_n, rx, other, initial) => {
-    const seen: unknown[] = [];
-    rx.listen((v) => seen.push(v));
-    rx.value = initial;
-    expect(seen).toEqual([]);
-    rx.value = other;
-    rx.value = other;
-    rx.refresh();
-    expect(seen).toEqual([other, other]);
-    expect(rx.value).toBe(other);
-  });
+  ] as [string, Rx<unknown>, unknown, unknown][])(
+    '%s notifies on a change, not on the same value; refresh always',
+    (_n, rx, other, initial) => {
+      const seen: unknown[] = [];
+      rx.listen((v) => seen.push(v));
+      rx.value = initial;
+      expect(seen).toEqual([]);
+      rx.value = other;
+      rx.value = other;
+      rx.refresh();
+      expect(seen).toEqual([other, other]);
+      expect(rx.value).toBe(other);
+    },
+  );
 
   it('treats NaN as equal to itself and 0/-0 as different', () => {
     const rx = new Rx(Number.NaN);
@@ -81,9 +94,17 @@ describe('Rx', () => {
 
   it('finds observables, also inside records', () => {
     const record = { name: new RxString(''), tags: new RxSet<string>(), plain: 1 };
-    const fields = Object.entries(record).filter(([, v]) => isObservable(v)).map(([k]) => k);
+    const fields = Object.entries(record)
+      .filter(([, v]) => isObservable(v))
+      .map(([k]) => k);
     expect(fields).toEqual(['name', 'tags']);
-    expect([new RxList(), new RxMap(), 'x', null, { value: 1 }].map(isObservable)).toEqual([true, true, false, false, false]);
+    expect([new RxList(), new RxMap(), 'x', null, { value: 1 }].map(isObservable)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 
@@ -97,7 +118,15 @@ describe('RxList', () => {
     ['removeAt', (l) => l.removeAt(1), [1, 3], [{ kind: 'remove', index: 1, count: 1 }]],
     ['remove present', (l) => l.remove(3), [1, 2], [{ kind: 'remove', index: 2, count: 1 }]],
     ['remove absent', (l) => l.remove(7), [1, 2, 3], []],
-    ['removeWhere', (l) => l.removeWhere((x) => x !== 2), [2], [{ kind: 'remove', index: 2, count: 1 }, { kind: 'remove', index: 0, count: 1 }]],
+    [
+      'removeWhere',
+      (l) => l.removeWhere((x) => x !== 2),
+      [2],
+      [
+        { kind: 'remove', index: 2, count: 1 },
+        { kind: 'remove', index: 0, count: 1 },
+      ],
+    ],
     ['removeWhere none', (l) => l.removeWhere(() => false), [1, 2, 3], []],
     ['removeRange', (l) => l.removeRange(1, 5), [1], [{ kind: 'remove', index: 1, count: 2 }]],
     ['clear', (l) => l.clear(), [], [{ kind: 'replace', items: [] }]],
@@ -180,6 +209,16 @@ describe('RxSet and RxMap', () => {
     map.assignAll([['b', 3]]);
     map.refresh();
     map.clear();
-    expect(seen).toEqual([[['a', 2]], [['a', 2], ['b', 3]], [['b', 3]], [['b', 3]], [['b', 3]], []]);
+    expect(seen).toEqual([
+      [['a', 2]],
+      [
+        ['a', 2],
+        ['b', 3],
+      ],
+      [['b', 3]],
+      [['b', 3]],
+      [['b', 3]],
+      [],
+    ]);
   });
 });

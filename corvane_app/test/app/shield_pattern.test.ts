@@ -1,7 +1,12 @@
 // Keyword shield patterns: RE2's syntax and its linear-time matching, and the reason a refused
 // pattern gives the user.
 import { describe, expect, test } from 'vitest';
-import { compileShieldKeyword, compileShieldPattern, shieldKeywordHits, shieldKeywordProblem } from '../../src/app/shield_pattern.js';
+import {
+  compileShieldKeyword,
+  compileShieldPattern,
+  shieldKeywordHits,
+  shieldKeywordProblem,
+} from '../../src/app/shield_pattern.js';
 
 describe('matching', () => {
   test.each([

@@ -31,7 +31,13 @@ describe('Sites', () => {
   it('lists the five sites in their fixed order whatever the user order says', () => {
     Sites.configure({ siteSort: () => ['kuaishou', 'huya', 'nosuch', 'bilibili'] });
     expect([...Sites.allSites.keys()]).toEqual(['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou']);
-    expect([...Sites.allSites.values()].map((s) => s.name)).toEqual(['哔哩哔哩', '斗鱼直播', '虎牙直播', '抖音直播', '快手直播']);
+    expect([...Sites.allSites.values()].map((s) => s.name)).toEqual([
+      '哔哩哔哩',
+      '斗鱼直播',
+      '虎牙直播',
+      '抖音直播',
+      '快手直播',
+    ]);
     expect(Sites.supportSites.map((s) => s.id)).toEqual(['kuaishou', 'huya', 'bilibili']);
   });
 
@@ -50,12 +56,21 @@ describe('Kuaishou category snapshot store', () => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
-  const categories = Array.from({ length: 8 }, (_, i) =>
-    new LiveCategory({
-      id: String(i + 1),
-      name: `分类${i + 1}`,
-      children: [new LiveSubCategory({ id: `${i + 1}01`, name: `子${i + 1}`, parentId: String(i + 1), pic: 'https://img/x.png' })],
-    }),
+  const categories = Array.from(
+    { length: 8 },
+    (_, i) =>
+      new LiveCategory({
+        id: String(i + 1),
+        name: `分类${i + 1}`,
+        children: [
+          new LiveSubCategory({
+            id: `${i + 1}01`,
+            name: `子${i + 1}`,
+            parentId: String(i + 1),
+            pic: 'https://img/x.png',
+          }),
+        ],
+      }),
   );
 
   it('round-trips the adapter snapshot through the settings box file', async () => {
@@ -93,7 +108,10 @@ describe('Kuaishou category snapshot store', () => {
       values.set(kuaishouCategorySnapshotKey, bad);
       expect(await store.read()).toBeNull();
     }
-    const stored = new Map<unknown, unknown>([['version', 2], [7, 'seven']]);
+    const stored = new Map<unknown, unknown>([
+      ['version', 2],
+      [7, 'seven'],
+    ]);
     values.set(kuaishouCategorySnapshotKey, stored);
     const read = (await store.read())!;
     expect(read).toEqual({ version: 2, '7': 'seven' });

@@ -95,7 +95,12 @@ describe('formats', () => {
   });
 
   it('reads the package information from the app package: version 1.0.0, build 1000', async () => {
-    expect(await Utils.loadPackageInfo()).toEqual({ appName: 'Corvane', packageName: '@corvane/app', version: '1.0.0', buildNumber: '1000' });
+    expect(await Utils.loadPackageInfo()).toEqual({
+      appName: 'Corvane',
+      packageName: '@corvane/app',
+      version: '1.0.0',
+      buildNumber: '1000',
+    });
     Utils.resetForTest();
     expect(Utils.packageInfo.buildNumber).toBe('1000');
   });
@@ -131,10 +136,18 @@ describe('dialogs', () => {
   it('runs an extra action and takes its answer', async () => {
     const pressed = vi.fn(() => true);
     page.answerNext(answers.action(1));
-    await expect(Utils.showAlertDialog('c', 't', { actions: [{ text: 'a' }, { text: 'b', onPressed: pressed }] })).resolves.toBe(true);
+    await expect(
+      Utils.showAlertDialog('c', 't', { actions: [{ text: 'a' }, { text: 'b', onPressed: pressed }] }),
+    ).resolves.toBe(true);
     expect(pressed).toHaveBeenCalledOnce();
     expect(page.popups[0]!.props).toEqual({
-      barrierDismissible: false, title: 't', content: 'c', confirm: '', cancel: '', selectable: false, actions: ['a', 'b'],
+      barrierDismissible: false,
+      title: 't',
+      content: 'c',
+      confirm: '',
+      cancel: '',
+      selectable: false,
+      actions: ['a', 'b'],
     });
   });
 
@@ -162,7 +175,12 @@ describe('dialogs', () => {
     const result = Utils.showEditTextDialog('old', '房间号', '输入', { validate: (t) => /^\d+$/.test(t) });
     const [dialog] = popups();
     const state = dialog!.state as EditTextDialogRoute;
-    expect(dialog!.view.props).toEqual({ barrierDismissible: false, title: '输入', hint: '房间号', initialText: 'old' });
+    expect(dialog!.view.props).toEqual({
+      barrierDismissible: false,
+      title: '输入',
+      hint: '房间号',
+      initialText: 'old',
+    });
     expect(state.submit('12a')).toBe(false);
     expect(popups()).toHaveLength(1);
     expect(state.submit('123')).toBe(true);
@@ -180,7 +198,11 @@ describe('dialogs', () => {
   it('the help dialog lists its items under "帮助" and completes when closed', async () => {
     page.answerNext(answers.close(undefined));
     await Utils.showInformationHelpDialog(['一', { title: '二', text: '说明' }]);
-    expect(page.popups[0]!.props).toEqual({ barrierDismissible: false, title: '帮助', items: ['一', { title: '二', text: '说明' }] });
+    expect(page.popups[0]!.props).toEqual({
+      barrierDismissible: false,
+      title: '帮助',
+      items: ['一', { title: '二', text: '说明' }],
+    });
   });
 
   it('the statement returns on agreement and ends the process with 0 otherwise', async () => {
@@ -191,8 +213,19 @@ describe('dialogs', () => {
       page.answerNext(answers.confirm, answers.cancel);
       expect(await Utils.showStatement()).toBe(true);
       expect(exit).not.toHaveBeenCalled();
-      const props = page.popups[0]!.props as { title: string; content: string; confirm: string; cancel: string; selectable: boolean };
-      expect([props.title, props.confirm, props.cancel, props.selectable]).toEqual(['免责声明', '已阅读并同意', '退出', true]);
+      const props = page.popups[0]!.props as {
+        title: string;
+        content: string;
+        confirm: string;
+        cancel: string;
+        selectable: boolean;
+      };
+      expect([props.title, props.confirm, props.cancel, props.selectable]).toEqual([
+        '免责声明',
+        '已阅读并同意',
+        '退出',
+        true,
+      ]);
       expect(props.content).toContain('Corvane');
       expect(await Utils.showStatement()).toBe(false);
       expect(exit).toHaveBeenCalledWith(0);
@@ -211,9 +244,14 @@ describe('dialogs', () => {
 describe('sheets', () => {
   it('a safe bottom sheet and a bottom sheet return what they were closed with', async () => {
     page.answerNext(answers.close('b'), answers.close(7));
-    await expect(Utils.showModalBottomSheetSafe({ name: 'choice_list' }, { isScrollControlled: true })).resolves.toBe('b');
+    await expect(Utils.showModalBottomSheetSafe({ name: 'choice_list' }, { isScrollControlled: true })).resolves.toBe(
+      'b',
+    );
     await expect(Utils.showBottomSheet({ name: 'text' }, '标题', { maxHeightFactor: 0.6 })).resolves.toBe(7);
-    expect(page.popups.map((p) => [p.kind, p.name])).toEqual([['sheet', 'safe_bottom_sheet'], ['sheet', 'bottom_sheet']]);
+    expect(page.popups.map((p) => [p.kind, p.name])).toEqual([
+      ['sheet', 'safe_bottom_sheet'],
+      ['sheet', 'bottom_sheet'],
+    ]);
     expect(page.popups[1]!.props).toMatchObject({ title: '标题', showHeader: true, maxHeightFactor: 0.6 });
   });
 

@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +18,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../../src/app/log.js';
 import { crc32Of } from '../../src/box/crc32.js';
 import { BoxError, BoxInt, BoxReferenceList, BoxStore, DateTime, type Box } from '../../src/box/box_store.js';
-import { FaultyFileLayer, KilledError, failing, f64, frame, frameLengths, intKey, textKey, u32, u8, utf8, v } from './box_test_support.js';
+import {
+  FaultyFileLayer,
+  KilledError,
+  failing,
+  f64,
+  frame,
+  frameLengths,
+  intKey,
+  textKey,
+  u32,
+  u8,
+  utf8,
+  v,
+} from './box_test_support.js';
 
 let dir: string;
 let printed: string[];
@@ -49,7 +71,9 @@ describe('checksum', () => {
     const bytes = Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 2654435761) >>> 24));
     for (const start of [0, 1, 3, 7, 8, 13]) {
       for (const length of [0, 1, 4, 7, 8, 9, 15, 16, 17, 64, 100, 511]) {
-        expect(crc32Of(bytes, start, start + length), `${start}+${length}`).toBe(crc32(bytes.subarray(start, start + length)));
+        expect(crc32Of(bytes, start, start + length), `${start}+${length}`).toBe(
+          crc32(bytes.subarray(start, start + length)),
+        );
       }
     }
   });
@@ -177,7 +201,14 @@ describe('writing the format', () => {
     const size = statSync(file('keys')).size;
     for (const key of ['x'.repeat(256), 'é'.repeat(128), -1, 2 ** 32, 1.5]) {
       await expect(box.put(key, 2)).rejects.toThrow(BoxError);
-      await expect(box.putAll(new Map([['fine', 1], [key, 2]]))).rejects.toThrow(/keys/);
+      await expect(
+        box.putAll(
+          new Map([
+            ['fine', 1],
+            [key, 2],
+          ]),
+        ),
+      ).rejects.toThrow(/keys/);
       expect(box.containsKey(key)).toBe(false);
       expect(box.containsKey('fine')).toBe(false);
     }
@@ -238,7 +269,12 @@ describe('reads and write order', () => {
 
   it('clear empties file and memory and gives the count', async () => {
     const box = await store().openBox('c');
-    await box.putAll(new Map<string | number, unknown>([[1, 'a'], ['x', 'b']]));
+    await box.putAll(
+      new Map<string | number, unknown>([
+        [1, 'a'],
+        ['x', 'b'],
+      ]),
+    );
     await box.put('x', 'c');
     expect(await box.clear()).toBe(2);
     expect(box.length).toBe(0);
@@ -270,7 +306,9 @@ describe('recovery', () => {
   });
 
   // 100 frames, as a follows box holds them; `damage` overwrites bytes of the file.
-  const many = Array.from({ length: 100 }, (_, i) => frame(textKey(`k${String(i).padStart(3, '0')}`), v.text(`value ${i} `.repeat(3))));
+  const many = Array.from({ length: 100 }, (_, i) =>
+    frame(textKey(`k${String(i).padStart(3, '0')}`), v.text(`value ${i} `.repeat(3))),
+  );
   const starts = many.map((_, i) => many.slice(0, i).reduce((n, f) => n + f.length, 0));
   const manyBytes = Buffer.concat(many);
   const keyOf = (i: number): string => `k${String(i).padStart(3, '0')}`;
@@ -294,38 +332,53 @@ describe('recovery', () => {
       })(),
       [],
     ],
-    ['16 bad bytes at 40 % of the file', overwrite(manyBytes, at40, Buffer.alloc(16, 0xa5)), untouched(at40, at40 + 16)],
-    ['a length field made huge', overwrite(manyBytes, starts[30]!, u32(0xfffffff0)), untouched(starts[30]!, starts[30]! + 4)],
+    [
+      '16 bad bytes at 40 % of the file',
+      overwrite(manyBytes, at40, Buffer.alloc(16, 0xa5)),
+      untouched(at40, at40 + 16),
+    ],
+    [
+      'a length field made huge',
+      overwrite(manyBytes, starts[30]!, u32(0xfffffff0)),
+      untouched(starts[30]!, starts[30]! + 4),
+    ],
     ['a length field made tiny', overwrite(manyBytes, starts[70]!, u32(9)), untouched(starts[70]!, starts[70]! + 4)],
-    ['zeros over two whole frames and a half', overwrite(manyBytes, starts[10]!, Buffer.alloc(many[10]!.length * 2 + 20)), untouched(starts[10]!, starts[10]! + many[10]!.length * 2 + 20)],
+    [
+      'zeros over two whole frames and a half',
+      overwrite(manyBytes, starts[10]!, Buffer.alloc(many[10]!.length * 2 + 20)),
+      untouched(starts[10]!, starts[10]! + many[10]!.length * 2 + 20),
+    ],
     ['garbage after the last frame', Buffer.concat([manyBytes, u32(7), u8(0, 0, 0)]), many.map((_, i) => i)],
     ['a file of nothing but garbage', Buffer.from('this was never a box file, only text that came in its place'), []],
   ];
 
-  it.each(damaged)('%s: keeps every whole frame, the damaged file aside, and says so once', async (label, bytes, keptIdx) => {
-    writeFileSync(file('r'), bytes);
-    const s = store();
-    const box = await s.openBox('r');
-    const three = label.startsWith('a flipped byte');
-    const expected = three ? ['a', 'c'] : keptIdx.map(keyOf);
-    expect(box.keys()).toEqual(expected);
-    if (!three) for (const i of keptIdx) expect(box.get(keyOf(i))).toBe(`value ${i} `.repeat(3));
-    expect(printed).toEqual(['Recovering corrupted box.']);
+  it.each(damaged)(
+    '%s: keeps every whole frame, the damaged file aside, and says so once',
+    async (label, bytes, keptIdx) => {
+      writeFileSync(file('r'), bytes);
+      const s = store();
+      const box = await s.openBox('r');
+      const three = label.startsWith('a flipped byte');
+      const expected = three ? ['a', 'c'] : keptIdx.map(keyOf);
+      expect(box.keys()).toEqual(expected);
+      if (!three) for (const i of keptIdx) expect(box.get(keyOf(i))).toBe(`value ${i} `.repeat(3));
+      expect(printed).toEqual(['Recovering corrupted box.']);
 
-    const [recovery, ...more] = s.takeRecoveries();
-    expect(more).toEqual([]);
-    expect(recovery).toMatchObject({ box: 'r', path: file('r'), entries: expected.length });
-    expect(recovery!.damagedBytes).toBeGreaterThan(0);
-    expect(recovery!.copyPath).toMatch(/r\.box\.damaged-\d{8}-\d{6}$/);
-    expect(readFileSync(recovery!.copyPath)).toEqual(bytes);
-    expect(s.takeRecoveries()).toEqual([]);
+      const [recovery, ...more] = s.takeRecoveries();
+      expect(more).toEqual([]);
+      expect(recovery).toMatchObject({ box: 'r', path: file('r'), entries: expected.length });
+      expect(recovery!.damagedBytes).toBeGreaterThan(0);
+      expect(recovery!.copyPath).toMatch(/r\.box\.damaged-\d{8}-\d{6}$/);
+      expect(readFileSync(recovery!.copyPath)).toEqual(bytes);
+      expect(s.takeRecoveries()).toEqual([]);
 
-    // The box file now holds the whole frames only: a reopen reads it cleanly.
-    const again = await reopen('r');
-    expect(again.keys()).toEqual(expected);
-    expect(printed).toEqual(['Recovering corrupted box.']);
-    expect(frameLengths(readFileSync(file('r')))).toHaveLength(expected.length);
-  });
+      // The box file now holds the whole frames only: a reopen reads it cleanly.
+      const again = await reopen('r');
+      expect(again.keys()).toEqual(expected);
+      expect(printed).toEqual(['Recovering corrupted box.']);
+      expect(frameLengths(readFileSync(file('r')))).toHaveLength(expected.length);
+    },
+  );
 
   it('keeps a second damaged copy beside the first', async () => {
     const bytes = overwrite(manyBytes, at40, Buffer.alloc(16, 0xa5));
@@ -347,7 +400,10 @@ describe('recovery', () => {
     const bytes = overwrite(manyBytes, at40, Buffer.alloc(16, 0xa5));
     writeFileSync(file('r'), bytes);
     const fs = new FaultyFileLayer();
-    fs.failWrite = (p) => (p.includes('.damaged-') ? { error: Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' }) } : undefined);
+    fs.failWrite = (p) =>
+      p.includes('.damaged-')
+        ? { error: Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' }) }
+        : undefined;
     await expect(store({ fs }).openBox('r')).rejects.toThrow('ENOSPC');
     expect(readFileSync(file('r'))).toEqual(bytes);
     expect(readdirSync(dir).sort()).toEqual(['r.box']);
@@ -356,9 +412,21 @@ describe('recovery', () => {
 
   const fatal: [string, Buffer, string][] = [
     ['an unknown key type', frame(u8(2, 0, 0, 0, 0), v.none()), 'Unsupported key type. Frame might be corrupted.'],
-    ['an unknown value type', frame(textKey('k'), u8(13)), 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?'],
-    ['an unregistered record type', frame(textKey('k'), u8(40, 0)), 'Cannot read, unknown typeId: 40. Did you forget to register an adapter?'],
-    ['data past the end of its frame', frame(textKey('k'), Buffer.concat([u8(4), u32(50), utf8('short')])), 'Not enough bytes available.'],
+    [
+      'an unknown value type',
+      frame(textKey('k'), u8(13)),
+      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    ],
+    [
+      'an unregistered record type',
+      frame(textKey('k'), u8(40, 0)),
+      'Cannot read, unknown typeId: 40. Did you forget to register an adapter?',
+    ],
+    [
+      'data past the end of its frame',
+      frame(textKey('k'), Buffer.concat([u8(4), u32(50), utf8('short')])),
+      'Not enough bytes available.',
+    ],
     ['malformed UTF-8', frame(textKey('k'), Buffer.concat([u8(4), u32(2), u8(0xc3, 0x28)])), 'Malformed UTF-8 data.'],
   ];
 
@@ -434,7 +502,11 @@ describe('compaction', () => {
     expect(frameLengths(readFileSync(file('cp')))).toHaveLength(100);
     const again = await reopen('cp');
     expect([again.get(59), again.get(60), again.get(61), again.get(62), again.get(63)]).toEqual([
-      'new59', 'new60', 'new61', 'new62', 'v63',
+      'new59',
+      'new60',
+      'new61',
+      'new62',
+      'v63',
     ]);
   });
 
@@ -447,8 +519,16 @@ describe('compaction', () => {
 });
 
 describe('replacing the whole content', () => {
-  const before = new Map<string | number, unknown>([['a', 'old a'], ['b', 'old b'], [7, 'old 7']]);
-  const after = new Map<string | number, unknown>([[0, 'new 0'], [1, 'new 1'], ['b', 'new b']]);
+  const before = new Map<string | number, unknown>([
+    ['a', 'old a'],
+    ['b', 'old b'],
+    [7, 'old 7'],
+  ]);
+  const after = new Map<string | number, unknown>([
+    [0, 'new 0'],
+    [1, 'new 1'],
+    ['b', 'new b'],
+  ]);
 
   it('leaves the old content or the new on disk when killed at any file step', async () => {
     const seen = new Set<string>();
@@ -467,7 +547,10 @@ describe('replacing the whole content', () => {
       };
       const write = box.replaceAll(after);
       expect(box.toMap()).toEqual(after); // memory sees it at once
-      const done = await write.then(() => true, () => false);
+      const done = await write.then(
+        () => true,
+        () => false,
+      );
       await fs.kill();
       const stored = (await store().openBox(name)).toMap();
       expect([before, after], `killed at file step ${killAt}`).toContainEqual(stored);
@@ -483,7 +566,8 @@ describe('replacing the whole content', () => {
     const box = await store({ fs }).openBox('rf');
     await box.putAll(before);
     const fileBefore = readFileSync(file('rf'));
-    fs.failWrite = (p) => (p.endsWith('.boxc') ? { error: Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }), partial: 5 } : undefined);
+    fs.failWrite = (p) =>
+      p.endsWith('.boxc') ? { error: Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }), partial: 5 } : undefined;
     const write = box.replaceAll(after);
     const queued = box.put('c', 'after the failure');
     await expect(write).rejects.toThrow('ENOSPC');
@@ -500,7 +584,12 @@ describe('replacing the whole content', () => {
     await box.replaceAll(after);
     await box.put('z', 'next');
     expect(readFileSync(file('rw'))).toEqual(
-      Buffer.concat([frame(intKey(0), v.text('new 0')), frame(intKey(1), v.text('new 1')), frame(textKey('b'), v.text('new b')), frame(textKey('z'), v.text('next'))]),
+      Buffer.concat([
+        frame(intKey(0), v.text('new 0')),
+        frame(intKey(1), v.text('new 1')),
+        frame(textKey('b'), v.text('new b')),
+        frame(textKey('z'), v.text('next')),
+      ]),
     );
     expect(box.deletedEntryCount).toBe(0);
     expect((await reopen('rw')).toMap()).toEqual(new Map([...after, ['z', 'next']]));
@@ -516,7 +605,12 @@ describe('failed appends', () => {
     // A torn write whose clean-up fails too: the next write must cut the torn bytes first.
     fs.failWrite = (p) => (p.endsWith('.box') ? { error: new Error('EIO'), partial: 7 } : undefined);
     fs.failTruncate = failing('.box');
-    const p = box.putAll(new Map([['a', 'new'], ['b', 'added']]));
+    const p = box.putAll(
+      new Map([
+        ['a', 'new'],
+        ['b', 'added'],
+      ]),
+    );
     expect(box.get('a')).toBe('new');
     await expect(p).rejects.toThrow('EIO');
     expect(box.get('a')).toBe('old');
@@ -526,7 +620,12 @@ describe('failed appends', () => {
     await box.put('c', 'next');
     expect(frameLengths(readFileSync(file('fa')))).toEqual([size, frame(textKey('c'), v.text('next')).length]);
     const again = await reopen('fa');
-    expect(again.toMap()).toEqual(new Map([['a', 'old'], ['c', 'next']]));
+    expect(again.toMap()).toEqual(
+      new Map([
+        ['a', 'old'],
+        ['c', 'next'],
+      ]),
+    );
     expect(printed).toEqual([]);
   });
 
@@ -572,7 +671,9 @@ describe('the lock', () => {
   it('refuses a second opening of an open box until it is closed', async () => {
     const first = store();
     const box = await first.openBox('Locked');
-    await expect(store().openBox('locked')).rejects.toThrow(/Box "locked" is already open \(its lock .*locked\.lock is held by process \d+ on .+\)/);
+    await expect(store().openBox('locked')).rejects.toThrow(
+      /Box "locked" is already open \(its lock .*locked\.lock is held by process \d+ on .+\)/,
+    );
     expect(await first.openBox('LOCKED')).toBe(box);
     await first.close();
     expect(existsSync(join(dir, 'locked.lock'))).toBe(false);
@@ -612,7 +713,9 @@ describe('the lock', () => {
     const first = store({ fs }).openBox('race');
     await atWrite;
     expect(readFileSync(join(dir, 'race.lock'), 'utf8')).toBe('');
-    await expect(store().openBox('race')).rejects.toThrow(/Box "race" is already open \(its lock .* is held by another process\)/);
+    await expect(store().openBox('race')).rejects.toThrow(
+      /Box "race" is already open \(its lock .* is held by another process\)/,
+    );
     resume();
     const box = await first;
     await box.put('k', 1);
@@ -632,12 +735,15 @@ describe('the lock', () => {
   it('goes to exactly one of two processes opening at the same instant', async () => {
     const racer = fileURLToPath(new URL('./box_lock_racer.ts', import.meta.url));
     const spawnRacer = () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', racer, dir, 'contended'], { stdio: ['pipe', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', racer, dir, 'contended'], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
       const lines = createInterface({ input: child.stdout! });
       const queue: string[] = [];
       const waiting: ((l: string) => void)[] = [];
       lines.on('line', (l) => (waiting.length > 0 ? waiting.shift()!(l) : queue.push(l)));
-      const next = (): Promise<string> => (queue.length > 0 ? Promise.resolve(queue.shift()!) : new Promise((r) => waiting.push(r)));
+      const next = (): Promise<string> =>
+        queue.length > 0 ? Promise.resolve(queue.shift()!) : new Promise((r) => waiting.push(r));
       const send = (l: string): void => void child.stdin!.write(`${l}\n`);
       return { child, next, send };
     };
@@ -653,7 +759,9 @@ describe('the lock', () => {
       }
     } finally {
       for (const r of racers) r.child.stdin!.end();
-      await Promise.all(racers.map((r) => new Promise((res) => (r.child.exitCode !== null ? res(null) : r.child.once('exit', res)))));
+      await Promise.all(
+        racers.map((r) => new Promise((res) => (r.child.exitCode !== null ? res(null) : r.child.once('exit', res)))),
+      );
     }
   }, 60_000);
 });

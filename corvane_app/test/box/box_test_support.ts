@@ -57,7 +57,8 @@ export function frameLengths(file: Buffer): number[] {
 type Hook = (path: string) => Error | undefined;
 
 /** A file operation as the layer sees it, for hooks that count, pause or kill. */
-export type FileOp = 'open' | 'read' | 'write' | 'truncate' | 'sync' | 'close' | 'rename' | 'unlink' | 'syncDir' | 'tryLock';
+export type FileOp =
+  'open' | 'read' | 'write' | 'truncate' | 'sync' | 'close' | 'rename' | 'unlink' | 'syncDir' | 'tryLock';
 
 /** The process is gone: nothing it asks of the files happens any more. */
 export class KilledError extends Error {

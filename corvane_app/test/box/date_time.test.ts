@@ -7,9 +7,24 @@ const local = (y: number, mo: number, d: number, h: number, mi: number, s: numbe
 
 describe('DateTime text forms', () => {
   const cases: [string, DateTime, string, string][] = [
-    ['local, no microseconds', new DateTime(local(2024, 5, 6, 7, 8, 9, 123)), '2024-05-06 07:08:09.123', '2024-05-06T07:08:09.123'],
-    ['local with microseconds', new DateTime(local(2024, 5, 6, 7, 8, 9, 0), { microsecond: 42 }), '2024-05-06 07:08:09.000042', '2024-05-06T07:08:09.000042'],
-    ['utc', new DateTime(new Date(Date.UTC(1999, 11, 31, 23, 59, 58, 7)), { isUtc: true, microsecond: 901 }), '1999-12-31 23:59:58.007901Z', '1999-12-31T23:59:58.007901Z'],
+    [
+      'local, no microseconds',
+      new DateTime(local(2024, 5, 6, 7, 8, 9, 123)),
+      '2024-05-06 07:08:09.123',
+      '2024-05-06T07:08:09.123',
+    ],
+    [
+      'local with microseconds',
+      new DateTime(local(2024, 5, 6, 7, 8, 9, 0), { microsecond: 42 }),
+      '2024-05-06 07:08:09.000042',
+      '2024-05-06T07:08:09.000042',
+    ],
+    [
+      'utc',
+      new DateTime(new Date(Date.UTC(1999, 11, 31, 23, 59, 58, 7)), { isUtc: true, microsecond: 901 }),
+      '1999-12-31 23:59:58.007901Z',
+      '1999-12-31T23:59:58.007901Z',
+    ],
   ];
 
   it.each(cases)('%s', (_label, dt, plain, iso) => {
@@ -32,10 +47,16 @@ describe('DateTime text forms', () => {
     expect(DateTime.tryParse('0005-01-02 03:04:05.6789999')!.toPlainText()).toBe('0005-01-02 03:04:05.678999');
   });
 
-  it.each(['', 'abc', '2024-13-01', '2024-02-30', '2024-05-06 24:00:00', '2024-05-06 07:60', ' 2024-05-06', '2024-05-06Z+1'])(
-    'rejects %j',
-    (text) => {
-      expect(DateTime.tryParse(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'abc',
+    '2024-13-01',
+    '2024-02-30',
+    '2024-05-06 24:00:00',
+    '2024-05-06 07:60',
+    ' 2024-05-06',
+    '2024-05-06Z+1',
+  ])('rejects %j', (text) => {
+    expect(DateTime.tryParse(text)).toBeNull();
+  });
 });

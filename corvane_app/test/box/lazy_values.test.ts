@@ -6,7 +6,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BinaryReader, BoxError, BoxStore, DateTime, type BinaryWriter, type Box, type TypeAdapter } from '../../src/box/box_store.js';
+import {
+  BinaryReader,
+  BoxError,
+  BoxStore,
+  DateTime,
+  type BinaryWriter,
+  type Box,
+  type TypeAdapter,
+} from '../../src/box/box_store.js';
 import { FaultyFileLayer, failing, frame, textKey, u32, u8, utf8, v } from './box_test_support.js';
 import { AdapterRegistry } from '../../src/box/type_adapter.js';
 
@@ -24,7 +32,8 @@ class NoteAdapter implements TypeAdapter<Note> {
   read(reader: BinaryReader): Note {
     const text = reader.read();
     const at = reader.read();
-    if (typeof text !== 'string' || !text.startsWith('n:') || !(at instanceof DateTime)) throw new BoxError('Not a note.');
+    if (typeof text !== 'string' || !text.startsWith('n:') || !(at instanceof DateTime))
+      throw new BoxError('Not a note.');
     return new Note(text, at);
   }
   write(writer: BinaryWriter, n: Note): void {
@@ -71,7 +80,8 @@ async function closeAll(): Promise<void> {
 }
 
 const file = (name: string): string => join(dir, `${name}.box`);
-const note = (i: number): Note => new Note(`n:${i} 笔记`, new DateTime(new Date(1_700_000_000_000 + i), { isUtc: true }));
+const note = (i: number): Note =>
+  new Note(`n:${i} 笔记`, new DateTime(new Date(1_700_000_000_000 + i), { isUtc: true }));
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'box-lazy-'));
@@ -88,7 +98,11 @@ describe('values decoded on first read', () => {
   async function reopened(fs = new FaultyFileLayer()): Promise<{ box: Box; fs: FaultyFileLayer }> {
     const first = await store().openBox('notes');
     // A number and a frame index are both numbers in memory: the box must keep them apart.
-    const m = new Map<string, unknown>([['t', 'plain'], ['d', 2.5], ['n', 0]]);
+    const m = new Map<string, unknown>([
+      ['t', 'plain'],
+      ['d', 2.5],
+      ['n', 0],
+    ]);
     for (let i = 0; i < 10; i++) m.set(`k${i}`, note(i));
     await first.putAll(m);
     await first.put('k3', note(33)); // a replaced frame before the current one
@@ -102,20 +116,36 @@ describe('values decoded on first read', () => {
     m.set('t', 'plain');
     m.set('d', 2.5);
     m.set('n', 0);
-    for (const [k, val] of changes) if (val === undefined) m.delete(k);
-    else m.set(k, val);
+    for (const [k, val] of changes)
+      if (val === undefined) m.delete(k);
+      else m.set(k, val);
     return new Map([...m].sort(([a], [b]) => (a < b ? -1 : 1)));
   };
 
   const cases: [string, (box: Box, fs: FaultyFileLayer) => Promise<unknown>, Map<string, unknown>][] = [
     ['a put of the same key', (box) => box.put('k3', note(300)), expected([['k3', note(300)]])],
     ['a delete of the key', (box) => box.delete('k3'), expected([['k3', undefined]])],
-    ['numbers put over a note and over a number', async (box) => Promise.all([box.put('k3', 7), box.put('d', 1)]), expected([['k3', 7], ['d', 1]])],
+    [
+      'numbers put over a note and over a number',
+      async (box) => Promise.all([box.put('k3', 7), box.put('d', 1)]),
+      expected([
+        ['k3', 7],
+        ['d', 1],
+      ]),
+    ],
     [
       'a failed put of numbers (taken back)',
       async (box, fs) => {
         fs.failWrite = (p) => (p.endsWith('.box') ? { error: new Error('EIO') } : undefined);
-        await expect(box.putAll(new Map<string, unknown>([['d', 3], ['n', 4], ['k2', 5]]))).rejects.toThrow('EIO');
+        await expect(
+          box.putAll(
+            new Map<string, unknown>([
+              ['d', 3],
+              ['n', 4],
+              ['k2', 5],
+            ]),
+          ),
+        ).rejects.toThrow('EIO');
         fs.failWrite = undefined;
       },
       expected(),
@@ -156,7 +186,11 @@ describe('values decoded on first read', () => {
         await box.compact();
         await box.put('k4', note(400));
       },
-      expected([['k1', note(100)], ['k2', undefined], ['k4', note(400)]]),
+      expected([
+        ['k1', note(100)],
+        ['k2', undefined],
+        ['k4', note(400)],
+      ]),
     ],
     [
       'a replaceAll that failed at its rename',
@@ -166,7 +200,20 @@ describe('values decoded on first read', () => {
       },
       expected(),
     ],
-    ['a replaceAll', (box) => box.replaceAll(new Map<string, unknown>([['k0', note(0)], ['z', 'new']])), new Map<string, unknown>([['k0', note(0)], ['z', 'new']])],
+    [
+      'a replaceAll',
+      (box) =>
+        box.replaceAll(
+          new Map<string, unknown>([
+            ['k0', note(0)],
+            ['z', 'new'],
+          ]),
+        ),
+      new Map<string, unknown>([
+        ['k0', note(0)],
+        ['z', 'new'],
+      ]),
+    ],
   ];
 
   it.each(cases)('reads the right values after %s, and again after reopening', async (_label, act, want) => {
@@ -190,11 +237,31 @@ describe('values decoded on first read', () => {
 describe('checks at open of values not yet built', () => {
   const good = frame(textKey('a'), Buffer.concat([u8(NOTE), v.text('n:ok'), v.dateTime(5, true)]));
   const fatal: [string, Buffer, string][] = [
-    ['malformed UTF-8 inside a record', frame(textKey('b'), Buffer.concat([u8(MEMO), u8(4), u32(3), u8(0x6e, 0x3a, 0xc3), v.dateTime(5, true)])), 'Malformed UTF-8 data.'],
-    ['a date-time past the Date range inside a record', frame(textKey('b'), Buffer.concat([u8(MEMO), v.text('n:x'), v.dateTime(8.64e15 + 1, true)])), 'Date-time out of range'],
-    ['a record its reader refuses', frame(textKey('b'), Buffer.concat([u8(NOTE), v.text('no prefix'), v.dateTime(5, true)])), 'Not a note.'],
-    ['a record cut inside its frame', frame(textKey('b'), Buffer.concat([u8(MEMO), v.text('n:x')])), 'Not enough bytes available.'],
-    ['an invalid big integer', frame(textKey('b'), Buffer.concat([u8(17), u8(3), utf8('1x2')])), 'Invalid big integer: 1x2'],
+    [
+      'malformed UTF-8 inside a record',
+      frame(textKey('b'), Buffer.concat([u8(MEMO), u8(4), u32(3), u8(0x6e, 0x3a, 0xc3), v.dateTime(5, true)])),
+      'Malformed UTF-8 data.',
+    ],
+    [
+      'a date-time past the Date range inside a record',
+      frame(textKey('b'), Buffer.concat([u8(MEMO), v.text('n:x'), v.dateTime(8.64e15 + 1, true)])),
+      'Date-time out of range',
+    ],
+    [
+      'a record its reader refuses',
+      frame(textKey('b'), Buffer.concat([u8(NOTE), v.text('no prefix'), v.dateTime(5, true)])),
+      'Not a note.',
+    ],
+    [
+      'a record cut inside its frame',
+      frame(textKey('b'), Buffer.concat([u8(MEMO), v.text('n:x')])),
+      'Not enough bytes available.',
+    ],
+    [
+      'an invalid big integer',
+      frame(textKey('b'), Buffer.concat([u8(17), u8(3), utf8('1x2')])),
+      'Invalid big integer: 1x2',
+    ],
   ];
 
   it.each(fatal)('fails the open on %s, also when a later frame replaced it', async (_label, bad, message) => {

@@ -62,11 +62,22 @@ describe('a box with a value codec', () => {
     const s = store();
     const box = await s.openBox('Vault', { codec });
     await box.put('secretA', 'pass-one');
-    await box.putAll(new Map<BoxKey, unknown>([['secretB', 'pass-two'], ['plain', 'visible'], [3, new BoxInt(3)]]));
+    await box.putAll(
+      new Map<BoxKey, unknown>([
+        ['secretB', 'pass-two'],
+        ['plain', 'visible'],
+        [3, new BoxInt(3)],
+      ]),
+    );
 
     expect(box.get('secretA')).toBe('pass-one');
     expect(s.box('vault').toMap()).toEqual(
-      new Map<BoxKey, unknown>([[3, new BoxInt(3)], ['plain', 'visible'], ['secretA', 'pass-one'], ['secretB', 'pass-two']]),
+      new Map<BoxKey, unknown>([
+        [3, new BoxInt(3)],
+        ['plain', 'visible'],
+        ['secretA', 'pass-one'],
+        ['secretB', 'pass-two'],
+      ]),
     );
     const file = bytes();
     expect(file.includes('pass-one')).toBe(false);
@@ -83,7 +94,14 @@ describe('a box with a value codec', () => {
     await box.put('secretA', 'kept');
     const before = bytes();
     await expect(box.put('secretA', new BoxInt(1))).rejects.toThrow('only texts');
-    await expect(box.putAll(new Map<BoxKey, unknown>([['other', 'x'], ['secretB', 7]]))).rejects.toThrow('only texts');
+    await expect(
+      box.putAll(
+        new Map<BoxKey, unknown>([
+          ['other', 'x'],
+          ['secretB', 7],
+        ]),
+      ),
+    ).rejects.toThrow('only texts');
     expect(box.toMap()).toEqual(new Map([['secretA', 'kept']]));
     expect(bytes()).toEqual(before);
   });
@@ -130,7 +148,12 @@ describe('a box with a value codec', () => {
 
     codec.lost.add('secretA').add('secretB');
     const box = await reopen(codec);
-    expect([box.containsKey('secretA'), box.get('secretA', 'none'), box.keys(), box.length]).toEqual([false, 'none', ['plain'], 1]);
+    expect([box.containsKey('secretA'), box.get('secretA', 'none'), box.keys(), box.length]).toEqual([
+      false,
+      'none',
+      ['plain'],
+      1,
+    ]);
     await box.compact();
     expect(frameLengths(bytes())).toHaveLength(3);
     await box.delete('secretB');
@@ -139,7 +162,12 @@ describe('a box with a value codec', () => {
 
     codec.lost.clear();
     const back = await reopen(codec);
-    expect(back.toMap()).toEqual(new Map([['plain', 'p'], ['secretA', 'replaced']]));
+    expect(back.toMap()).toEqual(
+      new Map([
+        ['plain', 'p'],
+        ['secretA', 'replaced'],
+      ]),
+    );
   });
 
   it('refuses to open a box already open with another codec, and hands out the open box without one', async () => {
@@ -148,7 +176,9 @@ describe('a box with a value codec', () => {
     const [a, b] = await Promise.all([s.openBox('vault', { codec }), s.openBox('vault')]);
     expect(b).toBe(a);
     await a.put('secretA', 'x');
-    await expect(s.openBox('vault', { codec: new HexCodec() })).rejects.toThrow('already open with another value codec');
+    await expect(s.openBox('vault', { codec: new HexCodec() })).rejects.toThrow(
+      'already open with another value codec',
+    );
     expect((await s.openBox('vault')).get('secretA')).toBe('x');
     const plainFirst = store();
     await plainFirst.openBox('other');

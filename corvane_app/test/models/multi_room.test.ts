@@ -4,7 +4,14 @@ import { FollowUser } from '../../src/models/follow_user.js';
 import { MultiRoomItem } from '../../src/models/multi_room.js';
 
 function follow(siteId: string, roomId: string): FollowUser {
-  return new FollowUser({ id: `${siteId}_${roomId}`, roomId, siteId, userName: '主播', face: '', addTime: new Date(0) });
+  return new FollowUser({
+    id: `${siteId}_${roomId}`,
+    roomId,
+    siteId,
+    userName: '主播',
+    face: '',
+    addTime: new Date(0),
+  });
 }
 
 describe('multi-room records', () => {

@@ -15,7 +15,14 @@ let app: AppProcess;
 let browser: Browser;
 let page: Page;
 
-type State = { bilibili: string; douyin: string; primary: string; primaryKww: string; secondary: string; secondaryKww: string };
+type State = {
+  bilibili: string;
+  douyin: string;
+  primary: string;
+  primaryKww: string;
+  secondary: string;
+  secondaryKww: string;
+};
 const state = async () => (await app.send('state')) as unknown as State;
 const stack = async () => (await app.send('stack'))['names'] as string[];
 const toasts = () => page.getByTestId('toast').allTextContents();
@@ -23,7 +30,10 @@ const sheetRows = () => page.getByTestId('account-sheet').getByTestId('sheet-row
 
 async function shoot(name: string): Promise<void> {
   await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+  for (const [mode, label] of [
+    [1, 'light'],
+    [2, 'dark'],
+  ] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
     await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
@@ -56,12 +66,16 @@ afterAll(async () => {
 
 describe('the account screen', () => {
   it('lists the five sites with their states', async () => {
-    await expect.poll(() => page.getByTestId('row-douyin').textContent()).toContain('未配置自定义 Cookie（当前使用默认 ttwid）');
+    await expect
+      .poll(() => page.getByTestId('row-douyin').textContent())
+      .toContain('未配置自定义 Cookie（当前使用默认 ttwid）');
     expect(await page.getByTestId('row-bilibili').textContent()).toContain('未登录');
     expect(await page.getByTestId('row-kuaishou').textContent()).toContain('当前模式：未配置 Cookie');
     // Only a row that opens something has a chevron.
     const chevrons = async (row: string) => page.getByTestId(row).locator('.c-chevron').count();
-    expect(await Promise.all(['row-bilibili', 'row-douyu', 'row-huya', 'row-douyin', 'row-kuaishou'].map(chevrons))).toEqual([1, 0, 0, 1, 1]);
+    expect(
+      await Promise.all(['row-bilibili', 'row-douyu', 'row-huya', 'row-douyin', 'row-kuaishou'].map(chevrons)),
+    ).toEqual([1, 0, 0, 1, 1]);
     await shoot('account');
     await page.setViewportSize({ width: 400, height: 860 });
     await shoot('account-400');
@@ -70,7 +84,7 @@ describe('the account screen', () => {
     await page.setViewportSize({ width: 900, height: 760 });
   });
 
-  it('imports a Douyin cookie file through the page\'s file picker, bytes that are not UTF-8 included', async () => {
+  it("imports a Douyin cookie file through the page's file picker, bytes that are not UTF-8 included", async () => {
     await page.getByTestId('row-douyin').click();
     await expect.poll(() => sheetRows().allTextContents()).toHaveLength(3);
     await settled(page);
@@ -78,7 +92,13 @@ describe('the account screen', () => {
     const chooser = page.waitForEvent('filechooser');
     await sheetRows().filter({ hasText: '从文件导入 Cookie' }).click();
     await sheetClosed();
-    await (await chooser).setFiles({ name: 'douyin.txt', mimeType: 'text/plain', buffer: Buffer.from([...Buffer.from('cookie: sessionid=ab'), 0xff, ...Buffer.from('; ttwid=t\n')]) });
+    await (
+      await chooser
+    ).setFiles({
+      name: 'douyin.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from([...Buffer.from('cookie: sessionid=ab'), 0xff, ...Buffer.from('; ttwid=t\n')]),
+    });
     await expect.poll(async () => (await state()).douyin).toBe('sessionid=ab\uFFFD; ttwid=t');
     await expect.poll(toasts).toContain('已导入完整抖音登录 Cookie');
     await expect.poll(() => page.getByTestId('row-douyin').textContent()).toContain('已配置完整登录 Cookie（');
@@ -94,7 +114,9 @@ describe('the account screen', () => {
     const status = page.getByTestId('cookie-status');
     await expect.poll(() => status.textContent()).toContain('未从 Cookie 中解析到到期时间');
     await field.fill('a=1');
-    await expect.poll(() => status.textContent()).toBe('未检测到登录字段；房间 / 主播搜索仍不可用，请重新复制登录后的完整 Cookie。');
+    await expect
+      .poll(() => status.textContent())
+      .toBe('未检测到登录字段；房间 / 主播搜索仍不可用，请重新复制登录后的完整 Cookie。');
     await page.getByTestId('cookie-restore').click();
     await expect.poll(() => field.inputValue()).toMatch(/^1%7C/);
     await expect.poll(() => status.textContent()).toContain('当前仅为 ttwid');
@@ -121,7 +143,9 @@ describe('the Kuaishou screen', () => {
     expect((await state()).primaryKww).toBe('k-1');
     await expect.poll(toasts).toContain('快手 Cookie 已保存');
     await expect.poll(() => page.getByTestId('row-kuaishou-mode').textContent()).toContain('当前模式：主账号');
-    expect(await page.getByTestId('row-kuaishou-primary').textContent()).toContain('已配置，待验证，到期时间未知，登录于 ');
+    expect(await page.getByTestId('row-kuaishou-primary').textContent()).toContain(
+      '已配置，待验证，到期时间未知，登录于 ',
+    );
     expect(await page.getByTestId('row-kuaishou-secondary').textContent()).toContain('未配置');
     await expect.poll(() => page.getByTestId('toast').count()).toBe(0); // the toasts fade
     await shoot('kuaishou');

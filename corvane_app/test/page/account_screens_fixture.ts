@@ -23,10 +23,14 @@ const passport = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'application/json', ...headers });
     res.end(JSON.stringify(body));
   };
-  if (url.pathname.endsWith('/qrcode/generate')) send({ code: 0, data: { url: 'https://qr.test/h5/scan-web?qrcode_key=K1&navhide=1', qrcode_key: 'K1' } });
+  if (url.pathname.endsWith('/qrcode/generate'))
+    send({ code: 0, data: { url: 'https://qr.test/h5/scan-web?qrcode_key=K1&navhide=1', qrcode_key: 'K1' } });
   else if (url.pathname.endsWith('/qrcode/poll')) {
     const state = pollStates.shift() ?? 86101;
-    send({ code: 0, data: { code: state } }, state === 0 ? { 'set-cookie': ['SESSDATA=s1; Path=/; HttpOnly', 'bili_jct=j1; Path=/'] } : {});
+    send(
+      { code: 0, data: { code: state } },
+      state === 0 ? { 'set-cookie': ['SESSDATA=s1; Path=/; HttpOnly', 'bili_jct=j1; Path=/'] } : {},
+    );
   } else if (url.pathname === '/x/member/web/account') send({ code: 0, data: { uname: '扫码用户', mid: 42 } });
   else res.writeHead(404).end();
 });
@@ -38,7 +42,13 @@ SiteHosts.set(BilibiliHosts.mainApi, base);
 const registry = Registry.instance;
 const { storage } = await openHomeStorage(registry);
 const sites = () => new Map();
-const bilibili = registry.put(new BiliBiliAccountService({ storage, sites, cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} } }));
+const bilibili = registry.put(
+  new BiliBiliAccountService({
+    storage,
+    sites,
+    cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} },
+  }),
+);
 const douyin = registry.put(new DouyinAccountService({ storage, sites }));
 const kuaishou = registry.put(new KuaishouAccountService({ storage, sites }));
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes() }), { permanent: true });

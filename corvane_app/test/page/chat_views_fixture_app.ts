@@ -30,7 +30,11 @@ const registry = Registry.instance;
 const { store } = await openHomeStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const root = registry.put(
-  new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__chat_views' }], settings: () => registry.tryFind(AppSettingsController) }),
+  new RootViewController({
+    registry,
+    routes: [...quietAppRoutes(), { name: '/__chat_views' }],
+    settings: () => registry.tryFind(AppSettingsController),
+  }),
   { permanent: true },
 );
 const views = registry.put(new ChatViewsTestController(), { permanent: true });
@@ -39,12 +43,24 @@ const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
 const chat = (userName: string, message: string, f: { imageUrls?: string[]; spans?: LiveMessageSpan[] } = {}) =>
   new LiveMessage({ type: LiveMessageType.chat, userName, message, ...f });
 
-function superChat(id: string, userName: string, message: string, seconds: number, colors: [string, string]): LiveSuperChatMessage {
+function superChat(
+  id: string,
+  userName: string,
+  message: string,
+  seconds: number,
+  colors: [string, string],
+): LiveSuperChatMessage {
   const now = Date.now();
   return new LiveSuperChatMessage({
-    id, userName, face: 'asset://assets/images/logo.png', message, price: 30,
-    startTime: new Date(now - 1000), endTime: new Date(now + seconds * 1000),
-    backgroundColor: colors[0], backgroundBottomColor: colors[1],
+    id,
+    userName,
+    face: 'asset://assets/images/logo.png',
+    message,
+    price: 30,
+    startTime: new Date(now - 1000),
+    endTime: new Date(now + seconds * 1000),
+    backgroundColor: colors[0],
+    backgroundBottomColor: colors[1],
   });
 }
 
@@ -64,7 +80,9 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         new LiveMessage({ type: LiveMessageType.chat, userName: 'LiveSysMessage', message: '弹幕服务器连接成功' }),
         chat('小明', '主播好[doge]今天[doge]也很棒[unknown]', { imageUrls: ['asset://assets/images/logo.png'] }),
         chat('路人', '加载失败时显示[笑哭]', { imageUrls: ['http://127.0.0.1:9/none.png'] }),
-        chat('站点', '片段', { spans: [LiveMessageSpan.text('[原样]'), LiveMessageSpan.image('javascript:alert(1)', '[拒绝]')] }),
+        chat('站点', '片段', {
+          spans: [LiveMessageSpan.text('[原样]'), LiveMessageSpan.image('javascript:alert(1)', '[拒绝]')],
+        }),
         chat('试探', '<b>粗体</b><img src=x onerror="window.__pwned=1">'),
       ]);
       views.superChats.assignAll([
@@ -74,7 +92,10 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       return {};
     case 'replaceSuperChat':
       // Same id, new content: the card stays mounted and must count from the new end.
-      views.superChats.assignAll([views.superChats.value[0]!, superChat('sc2', '土豪', '改过的留言', c['seconds'] as number, ['#FFD8D8', '#AB1A32'])]);
+      views.superChats.assignAll([
+        views.superChats.value[0]!,
+        superChat('sc2', '土豪', '改过的留言', c['seconds'] as number, ['#FFD8D8', '#AB1A32']),
+      ]);
       return {};
     case 'calls':
       return { calls: views.calls };

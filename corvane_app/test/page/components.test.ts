@@ -64,7 +64,9 @@ describe('a settings page of the shared components', () => {
   it('reports the switch, steps and menu choice to the app, and shows only what the app sends back', async () => {
     await page.getByTestId('switch-row').getByRole('switch').click();
     await expect.poll(async () => (await state())['autoPlay']).toBe(true);
-    await expect.poll(() => page.getByTestId('switch-row').getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => page.getByTestId('switch-row').getByRole('switch').getAttribute('aria-checked'))
+      .toBe('true');
     await page.getByTestId('switch-row').click(); // the row flips it too
     await expect.poll(async () => (await state())['autoPlay']).toBe(false);
 
@@ -102,7 +104,9 @@ describe('the guide overlay', () => {
     const field = (await page.locator('[data-key="searchField"]').boundingBox())!;
     const bubble = (await page.getByTestId('guide-bubble').boundingBox())!;
     expect(field.y).toBeLessThan(180);
-    await expect.poll(async () => (await page.getByTestId('guide-bubble').boundingBox())!.y).toBeCloseTo(field.y + field.height + 12, 0);
+    await expect
+      .poll(async () => (await page.getByTestId('guide-bubble').boundingBox())!.y)
+      .toBeCloseTo(field.y + field.height + 12, 0);
     expect(bubble.x).toBeGreaterThanOrEqual(16);
     await page.screenshot({ path: join(artifacts, 'guide.png') });
 

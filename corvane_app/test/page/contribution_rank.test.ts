@@ -49,7 +49,9 @@ describe('the contribution rank tab', () => {
     await app.send('rankMode', { value: 'fail' });
     await panel().getByTestId('rank-refresh').click();
     await panel().getByTestId('rank-warning').waitFor();
-    expect(await panel().getByTestId('rank-warning').textContent()).toBe('刷新失败，当前显示的是上一次成功获取的榜单。榜单接口返回 403');
+    expect(await panel().getByTestId('rank-warning').textContent()).toBe(
+      '刷新失败，当前显示的是上一次成功获取的榜单。榜单接口返回 403',
+    );
     expect(await panel().getByTestId('rank-info').textContent()).toContain('/ 12 位');
     await shoot('contribution-rank-warning');
   });

@@ -12,7 +12,9 @@ import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { fakeRoomSite, fixtureSite, startFixtureServices } from './room_fixture_support.js';
 
-const stream = await startStreamServer({ '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' } });
+const stream = await startStreamServer({
+  '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
+});
 
 let rankMode: 'rows' | 'fail' = 'rows';
 const scores = ['2.6万', '1.8万', '9,800', '8k', '5200', '3300', '暂无', '1200', '800', '650', '320', '12'];
@@ -43,7 +45,9 @@ const fakeSite = () =>
 const registry = Registry.instance;
 const settings = await startFixtureServices(registry);
 // A plain screen under the room: the main frame would ask the sites for rooms.
-const root = registry.put(new RootViewController({ registry, initialRoute: '/about', settings: () => settings }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, initialRoute: '/about', settings: () => settings }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
@@ -51,11 +55,16 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'open': {
       const id = c['site'] as string;
       const site = fixtureSite(id, fakeSite());
-      root.navigator.push('/room/detail', { arguments: site, params: { roomId: c['roomId'] as string } }).catch(() => {});
+      root.navigator
+        .push('/room/detail', { arguments: site, params: { roomId: c['roomId'] as string } })
+        .catch(() => {});
       return {};
     }
     case 'rankSheet':
-      registry.find(LiveRoomController).showContributionRankSheet().catch(() => {});
+      registry
+        .find(LiveRoomController)
+        .showContributionRankSheet()
+        .catch(() => {});
       return {};
     case 'rankMode':
       rankMode = c['value'] as 'rows' | 'fail';

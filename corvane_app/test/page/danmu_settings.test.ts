@@ -104,7 +104,11 @@ describe('the danmaku settings page', () => {
     await p.getByTestId('danmu-dedupe-mode').click();
     await page.getByTestId('menu-sheet').getByRole('radio', { name: '刷屏严父' }).click();
     await expect.poll(() => p.getByTestId('danmu-dedupe-step').count()).toBe(0);
-    expect([await stored('danmuDedupeMode'), await stored('danmuDedupeEnable'), await stored('danmuDedupeWindow')]).toEqual([1, true, 10]);
+    expect([
+      await stored('danmuDedupeMode'),
+      await stored('danmuDedupeEnable'),
+      await stored('danmuDedupeWindow'),
+    ]).toEqual([1, true, 10]);
     await expect.poll(() => rowValue(p.getByTestId('danmu-dedupe-window'))).toBe('10');
     await call('setDanmuDedupeMode', 0);
     await back();
@@ -116,7 +120,10 @@ describe('screenshots', () => {
     await page.setViewportSize({ width: 800, height: 2000 });
     await call('setDanmuLineCount', 8);
     await call('setDanmuArea', 0.8);
-    for (const [mode, brightness] of [[1, 'light'], [2, 'dark']] as const) {
+    for (const [mode, brightness] of [
+      [1, 'light'],
+      [2, 'dark'],
+    ] as const) {
       await call('setTheme', mode);
       await expect.poll(() => page.locator('html').getAttribute('data-brightness')).toBe(brightness);
       await open();

@@ -15,7 +15,9 @@ import { LocalStorageService } from '../../src/services/local_storage_service.js
 const registry = Registry.instance;
 await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 attachPlayerWindowHosts(bridge.page, undefined);
 
@@ -24,7 +26,8 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'settings': {
       // The named observables of the store, by field name.
       const out: Record<string, unknown> = {};
-      for (const f of c['fields'] as string[]) out[f] = (settings as unknown as Record<string, { value: unknown }>)[f]!.value;
+      for (const f of c['fields'] as string[])
+        out[f] = (settings as unknown as Record<string, { value: unknown }>)[f]!.value;
       return { values: out };
     }
     case 'call': {

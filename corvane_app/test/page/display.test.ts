@@ -8,7 +8,9 @@ import { Registry } from '../../src/app/registry.js';
 import { PageDisplayGateway } from '../../src/platform/display_gateway.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 import {
-  PlaybackDisplayCoordinator, PlaybackDisplayGateway, type PlaybackDisplayLease,
+  PlaybackDisplayCoordinator,
+  PlaybackDisplayGateway,
+  type PlaybackDisplayLease,
 } from '../../src/services/playback/playback_display_coordinator.js';
 import { ensurePageBuilt, gestureWindow, launchBrowser } from './harness.js';
 
@@ -72,7 +74,13 @@ describe('the display in the page', () => {
     // A fresh document has no user activation (the test's own evaluations would give one).
     log.clear();
     await page.reload();
-    await expect.poll(() => log.records.some((r) => r.message.startsWith('Failed to update playback system UI: Error: full screen refused'))).toBe(true);
+    await expect
+      .poll(() =>
+        log.records.some((r) =>
+          r.message.startsWith('Failed to update playback system UI: Error: full screen refused'),
+        ),
+      )
+      .toBe(true);
     expect(gateway.fullScreen.value).toBe(false);
     expect(await attr('data-immersive')).toBe('on');
   });

@@ -32,7 +32,10 @@ export function serveFixtureCommands(
     bridge
       .close()
       .then(() => closeAlso())
-      .then(() => process.exit(0), () => process.exit(1));
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   });
   console.log(`Corvane: ${bridge.openUrl()}`);
 }

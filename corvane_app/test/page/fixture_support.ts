@@ -39,10 +39,15 @@ export function navigationCommand(root: RootViewController, c: FixtureCommand): 
  * The app's box store in the test's documents folder (the record adapters registered when
  * `records`), and the local storage on it with a fresh vault key, put in `registry`.
  */
-export async function openAppStorage(registry: Registry, opts: { records?: boolean } = {}): Promise<LocalStorageService> {
+export async function openAppStorage(
+  registry: Registry,
+  opts: { records?: boolean } = {},
+): Promise<LocalStorageService> {
   BoxStore.instance.init(appDirectories().documents, { print: () => {} });
   if (opts.records === true) registerRecordAdapters(BoxStore.instance);
-  const storage = registry.put(new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }));
+  const storage = registry.put(
+    new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }),
+  );
   await storage.init();
   return storage;
 }

@@ -106,7 +106,10 @@ describe('the follow page dialogs and menu', () => {
     expect(opaque(await background('follow-search-dialog'))).toBe(true);
     // What shows at the field's centre is the field itself, not the picture under the dialog.
     const field = await page.getByTestId('follow-search-input').boundingBox();
-    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.getAttribute('data-testid') ?? null, [field!.x + field!.width / 2, field!.y + field!.height / 2]);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.getAttribute('data-testid') ?? null,
+      [field!.x + field!.width / 2, field!.y + field!.height / 2],
+    );
     expect(hit).toBe('follow-search-input');
     await shootThemes(app, page, join(artifacts, 'follow-search-dialog-empty'), 300);
     await search.getByRole('button', { name: '清空', exact: true }).click();
@@ -145,7 +148,9 @@ describe('the follow page dialogs and menu', () => {
     await shootThemes(app, page, join(artifacts, 'follow-menu-400'), 300);
     // Too small a screen for multi-room: the entry says so instead of vanishing.
     await menu.getByRole('menuitem', { name: '多开同屏' }).click();
-    await expect.poll(() => page.getByTestId('toast').allTextContents()).toContain('屏幕太小，多开同屏需要平板或桌面端');
+    await expect
+      .poll(() => page.getByTestId('toast').allTextContents())
+      .toContain('屏幕太小，多开同屏需要平板或桌面端');
     await page.getByTestId('follow-search').click();
     await page.getByTestId('follow-search-dialog').waitFor();
     await shootThemes(app, page, join(artifacts, 'follow-search-dialog-400'), 300);

@@ -20,12 +20,26 @@ const db = await openAppDatabase(registry);
 const current = registry.put(new CurrentRoomService());
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
-registry.put(new FollowService({ db, settings, notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} } }));
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
+registry.put(
+  new FollowService({
+    db,
+    settings,
+    notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} },
+  }),
+);
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 
 const sites = ['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou'];
-const logos: Record<string, string> = { bilibili: 'bilibili_2', douyu: 'douyu', huya: 'huya', douyin: 'douyin', kuaishou: 'kuaishou' };
+const logos: Record<string, string> = {
+  bilibili: 'bilibili_2',
+  douyu: 'douyu',
+  huya: 'huya',
+  douyin: 'douyin',
+  kuaishou: 'kuaishou',
+};
 const titles = ['峡谷巅峰对决', '深夜单排上分', '', '全能辅助教学', '国服打野教学局，今晚冲榜'];
 const nowS = Math.trunc(Date.now() / 1000);
 
@@ -46,7 +60,7 @@ async function seed(n: number): Promise<void> {
     await db.addFollow(f);
     const kept = db.followBox.get(f.id)!;
     kept.liveStatus.value = i % 3 === 0 ? 2 : i % 3 === 1 ? 1 : 0;
-    if (kept.liveStatus.value === 2) kept.liveStartTime = String(nowS - (i * 997) % 20_000);
+    if (kept.liveStatus.value === 2) kept.liveStartTime = String(nowS - ((i * 997) % 20_000));
   }
 }
 

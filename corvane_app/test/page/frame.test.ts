@@ -30,7 +30,12 @@ async function depth(): Promise<number> {
   return ((await app.send('stack'))['names'] as string[]).length;
 }
 
-async function mouse(cdp: CDPSession, type: 'mousePressed' | 'mouseReleased', button: 'left' | 'back', buttons: number) {
+async function mouse(
+  cdp: CDPSession,
+  type: 'mousePressed' | 'mouseReleased',
+  button: 'left' | 'back',
+  buttons: number,
+) {
   await cdp.send('Input.dispatchMouseEvent', { type, x: 300, y: 300, button, buttons, clickCount: 1 });
 }
 
@@ -56,7 +61,10 @@ describe('the frame', () => {
   });
 
   it('receives a field changed in the app in the next batch, and a click reaches a method whose result comes back', async () => {
-    await app.send('push', { name: '/__bridge_probe', params: { handle: 'PageTestController', field: 'counter', method: 'bump' } });
+    await app.send('push', {
+      name: '/__bridge_probe',
+      params: { handle: 'PageTestController', field: 'counter', method: 'bump' },
+    });
     await expect.poll(() => page.getByTestId('probe-value').textContent()).toBe('0');
     const before = batches.length;
     await app.send('set', { value: 42 });
@@ -104,7 +112,14 @@ describe('the frame', () => {
 
   it('answers a dialog request with the clicked button', async () => {
     const answer = app.send('dialog', {
-      props: { title: '清除记录', content: '确定清除全部记录？', buttons: [{ text: '取消', value: false }, { text: '确定', value: 'yes', primary: true }] },
+      props: {
+        title: '清除记录',
+        content: '确定清除全部记录？',
+        buttons: [
+          { text: '取消', value: false },
+          { text: '确定', value: 'yes', primary: true },
+        ],
+      },
     });
     await page.getByTestId('alert-dialog').getByRole('button', { name: '确定' }).click();
     expect((await answer)['value']).toBe('yes');

@@ -16,7 +16,12 @@ const jsQR: JsQR = typeof jsQRModule === 'function' ? (jsQRModule as unknown as 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export const CHROMIUM_FLAGS = [
-  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
 ];
 
 /**
@@ -29,7 +34,10 @@ export function gestureWindow(page: Page): { evaluate(expression: string): Promi
 
 /** Builds the product's page and the tests' page (the product's plus the probe screens) when stale. */
 export function ensurePageBuilt(): void {
-  const r = spawnSync(process.execPath, [join(repo, 'scripts/setup.mjs'), '--test-pages'], { cwd: repo, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [join(repo, 'scripts/setup.mjs'), '--test-pages'], {
+    cwd: repo,
+    encoding: 'utf8',
+  });
   if (r.status !== 0) throw new Error(`the page build failed:\n${r.stdout}\n${r.stderr}`);
 }
 
@@ -56,8 +64,9 @@ export interface AppProcess {
 export function startApp(entry: 'fixture' | 'main' | { fixture: string }): Promise<AppProcess> {
   const home = mkdtempSync(join(tmpdir(), 'corvane-page-test-'));
   const file =
-    entry === 'main' ? join(repo, 'corvane_app/src/main.ts')
-    : join(repo, 'corvane_app/test/page', entry === 'fixture' ? 'fixture_app.ts' : entry.fixture);
+    entry === 'main'
+      ? join(repo, 'corvane_app/src/main.ts')
+      : join(repo, 'corvane_app/test/page', entry === 'fixture' ? 'fixture_app.ts' : entry.fixture);
   // The app under test, like the tests themselves, reaches no host but this machine.
   const guard = join(repo, 'test_support/loopback_only.ts');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', '--import', guard, file], {
@@ -133,7 +142,11 @@ export interface AppPage {
  * Builds the page when stale, starts the fixture app and a browser together, and opens the app in a
  * page of `viewport` once its frame is open (with `home`, once the home route shows as well).
  */
-export async function openAppPage(fixture: string, viewport: { width: number; height: number }, options: { home?: boolean } = {}): Promise<AppPage> {
+export async function openAppPage(
+  fixture: string,
+  viewport: { width: number; height: number },
+  options: { home?: boolean } = {},
+): Promise<AppPage> {
   ensurePageBuilt();
   const [app, browser] = await Promise.all([startApp({ fixture }), launchBrowser()]);
   try {
@@ -164,7 +177,9 @@ export async function settled(page: Page, route?: string): Promise<void> {
     const layers = [...document.querySelectorAll('[data-testid="route-stack"] > .route-layer')];
     if (layers.some((l) => l.classList.contains('enter') || l.classList.contains('exit'))) return false;
     if (name !== undefined && layers.at(-1)?.getAttribute('data-route-name') !== name) return false;
-    return document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+    return document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
   }, route);
 }
 
@@ -186,7 +201,10 @@ export function artifactsDir(sub = ''): string {
  */
 export async function shootThemes(app: AppProcess, page: Page, path: string, settleMs = 0): Promise<void> {
   await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+  for (const [mode, label] of [
+    [1, 'light'],
+    [2, 'dark'],
+  ] as const) {
     await app.send('themeMode', { value: mode });
     await page.waitForFunction((l) => document.documentElement.dataset['brightness'] === l, label);
     await settled(page);

@@ -5,7 +5,15 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, closeAppPage, openAppPage, settled, shootThemes, stackNames, type AppProcess } from './harness.js';
+import {
+  artifactsDir,
+  closeAppPage,
+  openAppPage,
+  settled,
+  shootThemes,
+  stackNames,
+  type AppProcess,
+} from './harness.js';
 
 const artifacts = artifactsDir();
 
@@ -78,7 +86,9 @@ describe('the history page', () => {
   it('a swipe right to left asks; "取消" puts the row back, "确定" removes it; left to right does nothing', async () => {
     await swipe('huya_1002', 0.6);
     await answerDialog('删除记录', 'dialog-cancel');
-    await expect.poll(async () => (await row('huya_1002').locator('.hi-row').getAttribute('style')) ?? '').not.toContain('translateX(-');
+    await expect
+      .poll(async () => (await row('huya_1002').locator('.hi-row').getAttribute('style')) ?? '')
+      .not.toContain('translateX(-');
     expect(await stored()).toContain('huya_1002');
 
     await swipe('huya_1002', -0.6);
@@ -104,7 +114,9 @@ describe('the history page', () => {
     expect(await page.getByTestId('dialog-content').count()).toBe(1);
     await page.keyboard.press('Escape');
     await page.getByTestId('dialog-content').waitFor({ state: 'detached' });
-    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['testid'])).toBe('history-clean');
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['testid']))
+      .toBe('history-clean');
     expect((await stored()).length).toBeGreaterThan(0);
   });
 

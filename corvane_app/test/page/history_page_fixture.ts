@@ -20,11 +20,20 @@ const storage = await openAppStorage(registry, { records: true });
 const db = await openAppDatabase(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), initialRoute: BASE_ROUTE, settings: () => settings }), { permanent: true });
+const root = registry.put(
+  new RootViewController({ registry, routes: quietAppRoutes(), initialRoute: BASE_ROUTE, settings: () => settings }),
+  { permanent: true },
+);
 const bridge = await startViewBridge({ registry });
 
 const sites = ['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou'];
-const logos: Record<string, string> = { bilibili: 'bilibili_2', douyu: 'douyu', huya: 'huya', douyin: 'douyin', kuaishou: 'kuaishou' };
+const logos: Record<string, string> = {
+  bilibili: 'bilibili_2',
+  douyu: 'douyu',
+  huya: 'huya',
+  douyin: 'douyin',
+  kuaishou: 'kuaishou',
+};
 const picked: string[] = [];
 
 /** n entries, the i-th visited i × 7 hours ago (so today, earlier this year and, for long lists, earlier years). */

@@ -3,7 +3,15 @@
 // pages of rooms, Douyin unreachable), no first-run statement, and a room route without its controller (the tests
 // check only that it opens); a site's recommended rooms can be held back to stand for a site that
 // hangs. One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
-import { CoreError, CoreErrorKind, LiveCategory, LiveCategoryResult, LiveRoomItem, LiveSubCategory, type LiveSite } from '@corvane/core';
+import {
+  CoreError,
+  CoreErrorKind,
+  LiveCategory,
+  LiveCategoryResult,
+  LiveRoomItem,
+  LiveSubCategory,
+  type LiveSite,
+} from '@corvane/core';
 import { navigationCommand, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
@@ -26,10 +34,31 @@ const calls: string[] = [];
 const held = new Map<string, () => void>();
 const titles = ['峡谷巅峰对决', '深夜单排上分', '新英雄首秀', '全能辅助教学', '国服打野', '观众局'];
 const rooms = (site: string, page: number, n: number) =>
-  Array.from({ length: n }, (_, i) => new LiveRoomItem({ roomId: `${site}${page}${i}`, title: `${titles[i % titles.length]} ${page}-${i}`, cover: '', userName: `${site}主播${i}`, online: [8650, 12345, 302000][i % 3]! }));
+  Array.from(
+    { length: n },
+    (_, i) =>
+      new LiveRoomItem({
+        roomId: `${site}${page}${i}`,
+        title: `${titles[i % titles.length]} ${page}-${i}`,
+        cover: '',
+        userName: `${site}主播${i}`,
+        online: [8650, 12345, 302000][i % 3]!,
+      }),
+  );
 const categories = [
-  new LiveCategory({ id: 'g', name: '网游竞技', children: Array.from({ length: 19 }, (_, i) => new LiveSubCategory({ id: `g${i}`, name: `游戏${i}`, parentId: 'g', pic: '' })) }),
-  new LiveCategory({ id: 'y', name: '娱乐天地', children: [new LiveSubCategory({ id: 'y0', name: '户外', parentId: 'y', pic: '' })] }),
+  new LiveCategory({
+    id: 'g',
+    name: '网游竞技',
+    children: Array.from(
+      { length: 19 },
+      (_, i) => new LiveSubCategory({ id: `g${i}`, name: `游戏${i}`, parentId: 'g', pic: '' }),
+    ),
+  }),
+  new LiveCategory({
+    id: 'y',
+    name: '娱乐天地',
+    children: [new LiveSubCategory({ id: 'y0', name: '户外', parentId: 'y', pic: '' })],
+  }),
 ];
 for (const [id, site] of Sites.allSites) {
   const live = site.liveSite as unknown as Record<keyof LiveSite, unknown>;
@@ -41,10 +70,15 @@ for (const [id, site] of Sites.allSites) {
     }
     // Douyin cannot be reached at all, as without a network.
     if (id === 'douyin') throw new CoreError('发送GET请求失败', 0, CoreErrorKind.network);
-    return id === 'huya' ? new LiveCategoryResult(page < 2, rooms('h', page, page === 1 ? 14 : 6)) : new LiveCategoryResult(false, []);
+    return id === 'huya'
+      ? new LiveCategoryResult(page < 2, rooms('h', page, page === 1 ? 14 : 6))
+      : new LiveCategoryResult(false, []);
   };
   live.getCategories = async () => (calls.push(`${id}:categories`), categories);
-  live.getCategoryRooms = async (c: LiveSubCategory, page: number) => (calls.push(`${id}:rooms:${c.id}:${page}`), new LiveCategoryResult(false, rooms('c', page, 5)));
+  live.getCategoryRooms = async (c: LiveSubCategory, page: number) => (
+    calls.push(`${id}:rooms:${c.id}:${page}`),
+    new LiveCategoryResult(false, rooms('c', page, 5))
+  );
 }
 
 const routes = AppPages.routes.map((r) => (r.name === '/room/detail' ? { ...r, binding: undefined } : r));

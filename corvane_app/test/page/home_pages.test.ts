@@ -20,7 +20,9 @@ const shoot = (name: string) => shootThemes(app, page, join(artifacts, name));
 
 /** The distinct left edges of the cards: one per column. */
 const columns = () =>
-  page.getByTestId('live-room-card').evaluateAll((cards) => new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left))).size);
+  page
+    .getByTestId('live-room-card')
+    .evaluateAll((cards) => new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left))).size);
 
 beforeAll(async () => {
   ({ app, browser, page } = await openAppPage('home_fixture.ts', { width: 1000, height: 700 }));
@@ -29,7 +31,7 @@ beforeAll(async () => {
 afterAll(() => closeAppPage(app, browser));
 
 describe('the home tab', () => {
-  it('lays the first site\'s rooms out by the window width, with the rail or the bar', async () => {
+  it("lays the first site's rooms out by the window width, with the rail or the bar", async () => {
     const list = page.getByTestId('home-list-huya');
     await expect.poll(() => list.getAttribute('data-items')).toBe('14');
     // 1000 wide: floor((1000 - 24 + 12) / 188) = 5.
@@ -91,7 +93,10 @@ describe('the home tab', () => {
       const view = page.locator('.hm-view[data-site="bilibili"]');
       await view.getByTestId('app-loading').waitFor({ timeout: 5000 });
       expect(await view.getByTestId('live-room-card').count()).toBe(0);
-      for (const [w, h] of [[1280, 800], [400, 860]] as const) {
+      for (const [w, h] of [
+        [1280, 800],
+        [400, 860],
+      ] as const) {
         await page.setViewportSize({ width: w, height: h });
         await shoot(`home-loading-${w}`);
       }

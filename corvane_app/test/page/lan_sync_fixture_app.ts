@@ -39,7 +39,14 @@ type Command = FixtureCommand;
 async function run(c: Command): Promise<Record<string, unknown>> {
   switch (c.cmd) {
     case 'device': {
-      const info = SyncClientInfoModel.fromJson({ id: 'x', type: String(c['type'] ?? 'tv'), name: '客厅电视', version: '1.2.3', address: '192.168.1.9', port: 23234 });
+      const info = SyncClientInfoModel.fromJson({
+        id: 'x',
+        type: String(c['type'] ?? 'tv'),
+        name: '客厅电视',
+        version: '1.2.3',
+        address: '192.168.1.9',
+        port: 23234,
+      });
       root.appNavigator.toSyncDevice({ name: '客厅电视', address: '192.168.1.9', port: 23234 }, info).catch(() => {});
       return {};
     }

@@ -6,10 +6,21 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, closeAppPage, openAppPage, readQrImage, shootThemes, stackNames, barrierArmed, type AppProcess } from './harness.js';
+import {
+  artifactsDir,
+  closeAppPage,
+  openAppPage,
+  readQrImage,
+  shootThemes,
+  stackNames,
+  barrierArmed,
+  type AppProcess,
+} from './harness.js';
 
 const artifacts = artifactsDir('lan_sync');
-const qrcode = createRequire(import.meta.url)('qrcode') as { toBuffer(text: string, o: { type: 'png'; margin: number; width: number }): Promise<Buffer> };
+const qrcode = createRequire(import.meta.url)('qrcode') as {
+  toBuffer(text: string, o: { type: 'png'; margin: number; width: number }): Promise<Buffer>;
+};
 
 let app: AppProcess;
 let browser: Browser;
@@ -22,7 +33,11 @@ const shoot = (name: string) => shootThemes(app, page, join(artifacts, name), 25
 async function scanImage(text: string): Promise<void> {
   await page.getByTestId('local-sync-scan').click();
   await page.getByTestId('scan-page').waitFor();
-  await page.getByTestId('scan-image-input').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: await qrcode.toBuffer(text, { type: 'png', margin: 2, width: 240 }) });
+  await page.getByTestId('scan-image-input').setInputFiles({
+    name: 'qr.png',
+    mimeType: 'image/png',
+    buffer: await qrcode.toBuffer(text, { type: 'png', margin: 2, width: 240 }),
+  });
 }
 
 beforeAll(async () => {
@@ -45,7 +60,9 @@ describe('the LAN sync screen', () => {
     await page.getByTestId('local-sync-info').click();
     const img = page.getByTestId('local-sync-qr');
     await img.waitFor();
-    expect(await page.getByTestId('local-sync-info-line').first().textContent()).toBe('服务已启动：192.168.1.5:23234；10.0.0.7:23234');
+    expect(await page.getByTestId('local-sync-info-line').first().textContent()).toBe(
+      '服务已启动：192.168.1.5:23234；10.0.0.7:23234',
+    );
     const expected = (await app.send('qrText'))['text'] as string;
     expect(await readQrImage(img)).toBe(expected);
     expect(expected).toMatch(/^192\.168\.1\.5:23234#k=[\w-]{22};10\.0\.0\.7:23234#k=[\w-]{22}$/);
@@ -66,7 +83,11 @@ describe('the scan screen', () => {
     expect(line).toMatch(/从图片识别二维码$/);
     expect(line).not.toMatch(/[A-Za-z]/);
     await shoot('scan');
-    await page.getByTestId('scan-image-input').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: await qrcode.toBuffer('10.0.0.2:23234', { type: 'png', margin: 2, width: 240 }) });
+    await page.getByTestId('scan-image-input').setInputFiles({
+      name: 'qr.png',
+      mimeType: 'image/png',
+      buffer: await qrcode.toBuffer('10.0.0.2:23234', { type: 'png', margin: 2, width: 240 }),
+    });
     await page.getByTestId('local-sync-page').waitFor();
     await expect.poll(() => page.getByTestId('local-sync-address').inputValue()).toBe('10.0.0.2:23234');
     expect(await stack()).toEqual(['/index', '/local_sync']);

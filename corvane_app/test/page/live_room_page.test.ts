@@ -31,7 +31,10 @@ async function openRoom(site: string, roomId: string): Promise<void> {
 
 async function shoot(name: string): Promise<void> {
   await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+  for (const [mode, label] of [
+    [1, 'light'],
+    [2, 'dark'],
+  ] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
     await settled(page);
@@ -70,7 +73,7 @@ afterAll(async () => {
 });
 
 describe('the live room screen', () => {
-  it('plays the room\'s stream, with chat lines arriving in the chat tab', async () => {
+  it("plays the room's stream, with chat lines arriving in the chat tab", async () => {
     await page.setViewportSize({ width: 1000, height: 600 });
     await openRoom('bilibili', '1001');
     await expect.poll(async () => (await state()).playing, { timeout: 20_000 }).toBe(true);
@@ -86,7 +89,9 @@ describe('the live room screen', () => {
   it('renders only the chat rows in view under a flood, and stays at the newest line', async () => {
     await page.setViewportSize({ width: 1000, height: 600 });
     await openRoom('bilibili', '1002');
-    await Promise.all(Array.from({ length: 300 }, (_, i) => app.send('chat', { user: `刷屏${i}`, text: `洪水第${i}条` })));
+    await Promise.all(
+      Array.from({ length: 300 }, (_, i) => app.send('chat', { user: `刷屏${i}`, text: `洪水第${i}条` })),
+    );
     const list = page.getByTestId('chat-list');
     await expect.poll(() => list.textContent()).toContain('洪水第299条');
     const rendered = await list.locator(':scope > div > [data-testid="chat-line"]').count();
@@ -112,7 +117,7 @@ describe('the live room screen', () => {
     await shoot(`room-${form}-${height}`);
   });
 
-  it('shows Huya\'s tabs 聊天/头条/关注/设置 with the rank on and the event flow off', async () => {
+  it("shows Huya's tabs 聊天/头条/关注/设置 with the rank on and the event flow off", async () => {
     await app.send('settings', { contributionRankEnable: true, liveEventFlowEnable: false });
     await page.setViewportSize({ width: 1000, height: 600 });
     await openRoom('huya', '3001');
@@ -126,26 +131,33 @@ describe('the live room screen', () => {
     await page.getByTestId('room-more').click();
     await page.getByTestId('action-screenshot').click();
     await expect.poll(() => page.getByTestId('toast').allTextContents()).toContain('已保存截图至相册');
-    const { files } = (await app.send('pictures')) as unknown as { files: { name: string; size: [number, number] | null }[] };
-    expect(files).toEqual([{ name: expect.stringMatching(/^corvane-bilibili-7001-\d{8}-\d{6}\.png$/), size: [320, 240] }]);
+    const { files } = (await app.send('pictures')) as unknown as {
+      files: { name: string; size: [number, number] | null }[];
+    };
+    expect(files).toEqual([
+      { name: expect.stringMatching(/^corvane-bilibili-7001-\d{8}-\d{6}\.png$/), size: [320, 240] },
+    ]);
   });
 
   // The badge at the top left shows what the automatic diagnosis reports, at 1280 and at 400 wide.
   it.each([
     [1280, 800, 'wide'],
     [400, 860, 'narrow'],
-  ])('the diagnosis of the playing line shows in the hint badge over the video (%d x %d)', async (width, height, label) => {
-    await page.setViewportSize({ width, height });
-    await openRoom('bilibili', `800${width}`);
-    await expect.poll(async () => (await state()).playing, { timeout: 20_000 }).toBe(true);
-    expect(await page.getByTestId('network-hint').count()).toBe(0);
-    await app.send('networkDiagnosis');
-    const hint = page.getByTestId('network-hint');
-    await expect.poll(() => hint.textContent()).toMatch(/^当前直播线路可连接，连接耗时约 \d+ms。$/);
-    const [badge, player] = [(await hint.boundingBox())!, (await page.getByTestId('player-area').boundingBox())!];
-    expect([badge.x - player.x, badge.y - player.y, badge.width <= 340]).toEqual([12, 12, true]);
-    await shoot(`network-hint-${label}`);
-  });
+  ])(
+    'the diagnosis of the playing line shows in the hint badge over the video (%d x %d)',
+    async (width, height, label) => {
+      await page.setViewportSize({ width, height });
+      await openRoom('bilibili', `800${width}`);
+      await expect.poll(async () => (await state()).playing, { timeout: 20_000 }).toBe(true);
+      expect(await page.getByTestId('network-hint').count()).toBe(0);
+      await app.send('networkDiagnosis');
+      const hint = page.getByTestId('network-hint');
+      await expect.poll(() => hint.textContent()).toMatch(/^当前直播线路可连接，连接耗时约 \d+ms。$/);
+      const [badge, player] = [(await hint.boundingBox())!, (await page.getByTestId('player-area').boundingBox())!];
+      expect([badge.x - player.x, badge.y - player.y, badge.width <= 340]).toEqual([12, 12, true]);
+      await shoot(`network-hint-${label}`);
+    },
+  );
 
   it('a tap on a tab sets selectedTabKey; a label change keeps the strip and its page', async () => {
     await page.setViewportSize({ width: 1000, height: 600 });

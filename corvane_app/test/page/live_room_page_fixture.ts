@@ -34,7 +34,9 @@ import { AppSettingsController } from '../../src/services/app_settings_controlle
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 
-const stream = await startStreamServer({ '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' } });
+const stream = await startStreamServer({
+  '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
+});
 
 class FakeDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
   override async start(): Promise<void> {
@@ -73,8 +75,20 @@ function fakeSite(id: string): LiveSite {
   return site as LiveSite;
 }
 
-const names: Record<string, string> = { bilibili: '哔哩哔哩', douyu: '斗鱼直播', huya: '虎牙直播', douyin: '抖音直播', kuaishou: '快手直播' };
-const logos: Record<string, string> = { bilibili: 'bilibili_2', douyu: 'douyu', huya: 'huya', douyin: 'douyin', kuaishou: 'kuaishou' };
+const names: Record<string, string> = {
+  bilibili: '哔哩哔哩',
+  douyu: '斗鱼直播',
+  huya: '虎牙直播',
+  douyin: '抖音直播',
+  kuaishou: '快手直播',
+};
+const logos: Record<string, string> = {
+  bilibili: 'bilibili_2',
+  douyu: 'douyu',
+  huya: 'huya',
+  douyin: 'douyin',
+  kuaishou: 'kuaishou',
+};
 
 const registry = Registry.instance;
 const key = randomBytes(32);
@@ -86,7 +100,9 @@ await initializeApplication({
   vault: () => CredentialVault.open(new StaticKeySource(key)),
 });
 const settings = registry.find(AppSettingsController);
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 // The player's window hosts (window size for the gestures, the video dimming), as at start-up.
 attachPlayerWindowHosts(bridge.page, undefined);
@@ -126,20 +142,30 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'stack':
       return { names: nav.stack.value.map((r) => r.name) };
     case 'settings':
-      if (typeof c['contributionRankEnable'] === 'boolean') settings.contributionRankEnable.value = c['contributionRankEnable'];
+      if (typeof c['contributionRankEnable'] === 'boolean')
+        settings.contributionRankEnable.value = c['contributionRankEnable'];
       if (typeof c['liveEventFlowEnable'] === 'boolean') settings.liveEventFlowEnable.value = c['liveEventFlowEnable'];
       if (typeof c['playerShowSuperChat'] === 'boolean') settings.playerShowSuperChat.value = c['playerShowSuperChat'];
       if (typeof c['superChatSortDesc'] === 'boolean') settings.superChatSortDesc.value = c['superChatSortDesc'];
       return {};
     case 'diagnostics':
       // The quick-access panel straight on its diagnostics page, as the "more" sheet's entry opens it.
-      room().showQuickAccess({ openDiagnostics: true }).catch((e: unknown) => console.error('quick access failed', e));
+      room()
+        .showQuickAccess({ openDiagnostics: true })
+        .catch((e: unknown) => console.error('quick access failed', e));
       return {};
     case 'themeMode':
       settings.setTheme(c['value'] as number);
       return {};
     case 'chat':
-      emit(new LiveMessage({ type: LiveMessageType.chat, userName: c['user'] as string, message: c['text'] as string, color: LiveMessageColor.white }));
+      emit(
+        new LiveMessage({
+          type: LiveMessageType.chat,
+          userName: c['user'] as string,
+          message: c['text'] as string,
+          color: LiveMessageColor.white,
+        }),
+      );
       return {};
     case 'superChat': {
       const now = Date.now();
@@ -154,7 +180,15 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         backgroundColor: '#EDF5FF',
         backgroundBottomColor: '#2A60B2',
       });
-      emit(new LiveMessage({ type: LiveMessageType.superChat, userName: sc.userName, message: sc.message, data: sc, color: LiveMessageColor.white }));
+      emit(
+        new LiveMessage({
+          type: LiveMessageType.superChat,
+          userName: sc.userName,
+          message: sc.message,
+          data: sc,
+          color: LiveMessageColor.white,
+        }),
+      );
       return {};
     }
     case 'state': {
@@ -174,9 +208,18 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       overlay.volumes = [];
       overlay.calls = [];
       Object.defineProperty(r.controls, 'mediaVolumeService', {
-        value: { showSystemUI: false, getVolume: async () => 0.5, setVolume: async (v: number) => void overlay.volumes.push(v) },
+        value: {
+          showSystemUI: false,
+          getVolume: async () => 0.5,
+          setVolume: async (v: number) => void overlay.volumes.push(v),
+        },
       });
-      for (const name of ['showQualitySheet', 'showPlayUrlsSheet', 'showDanmuSettingsSheet', 'showPlayerSettingsSheet'] as const) {
+      for (const name of [
+        'showQualitySheet',
+        'showPlayUrlsSheet',
+        'showDanmuSettingsSheet',
+        'showPlayerSettingsSheet',
+      ] as const) {
         r[name] = async () => void overlay.calls.push(name);
       }
       return {};
@@ -189,7 +232,11 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         fullScreen: r.fullScreen.value,
         controlsVisible: r.controls.controlsVisible.value,
         locked: r.controls.locked.value,
-        debug: { metrics: r.playerPlatform.windowMetrics(), active: r.controls.verticalDragActive, tip: r.controls.gestureTip.value },
+        debug: {
+          metrics: r.playerPlatform.windowMetrics(),
+          active: r.controls.verticalDragActive,
+          tip: r.controls.gestureTip.value,
+        },
       };
     }
     case 'userState': {
@@ -221,7 +268,9 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       return { locked: room().controls.locked.value };
     case 'networkDiagnosis':
       // The automatic diagnosis of the playing line (the local stream server), as buffering starts it.
-      room().recovery.runAutoNetworkDiagnosis().catch((e: unknown) => console.error('diagnosis failed', e));
+      room()
+        .recovery.runAutoNetworkDiagnosis()
+        .catch((e: unknown) => console.error('diagnosis failed', e));
       return {};
     default:
       throw new Error(`unknown command ${c.cmd}`);

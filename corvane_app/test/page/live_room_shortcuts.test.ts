@@ -15,13 +15,21 @@ let app: AppProcess;
 let browser: Browser;
 let page: Page;
 
-type ShortcutState = { danmakuVisible: boolean; autoExitEnabled: boolean; autoExitMinutes: number; autoExitRemaining: number };
+type ShortcutState = {
+  danmakuVisible: boolean;
+  autoExitEnabled: boolean;
+  autoExitMinutes: number;
+  autoExitRemaining: number;
+};
 const state = async () => (await app.send('shortcutState')) as unknown as ShortcutState;
 const danmakuVisible = async () => (await state()).danmakuVisible;
 
 async function shoot(name: string): Promise<void> {
   await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+  for (const [mode, label] of [
+    [1, 'light'],
+    [2, 'dark'],
+  ] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
     await settled(page);

@@ -29,14 +29,19 @@ it('starts the app on the main frame with the first-run statement over it', asyn
   await expect.poll(() => page.locator('body').textContent()).toContain('免责声明');
   expect(await page.title()).toBe('Corvane');
   // The window and the task bar show the app's own icon, not Chromium's.
-  for (const href of await page.locator('link[rel="icon"]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href))) {
+  for (const href of await page
+    .locator('link[rel="icon"]')
+    .evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href))) {
     const r = await page.request.get(href);
     expect([href, r.status(), r.headers()['content-type']]).toEqual([href, 200, expect.stringMatching(/^image\//)]);
   }
   expect(await page.locator('link[rel="icon"]').count()).toBeGreaterThan(0);
   expect(app.output()).not.toMatch(/could not start/);
 
-  const lines = app.output().split('\n').filter((l) => l !== '');
+  const lines = app
+    .output()
+    .split('\n')
+    .filter((l) => l !== '');
   const address = lines.findIndex((l) => l.includes(printed));
   expect(address).toBeGreaterThanOrEqual(0);
   expect(address + 1).toBeLessThanOrEqual(10);

@@ -16,7 +16,15 @@ let browser: Browser;
 let page: Page;
 
 const stack = async () => (await app.send('stack'))['names'] as string[];
-const followState = async () => (await app.send('follow')) as { enable: boolean; duration: number; threads: number; pageSize: number; timerStarts: number; timerRunning: boolean };
+const followState = async () =>
+  (await app.send('follow')) as {
+    enable: boolean;
+    duration: number;
+    threads: number;
+    pageSize: number;
+    timerStarts: number;
+    timerRunning: boolean;
+  };
 const toasts = () => page.getByTestId('toast').allTextContents();
 
 async function backToIndex(): Promise<void> {
@@ -32,7 +40,10 @@ async function open(name: string, testId: string): Promise<void> {
 
 async function shoot(name: string): Promise<void> {
   await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+  for (const [mode, label] of [
+    [1, 'light'],
+    [2, 'dark'],
+  ] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
     await settled(page);
@@ -59,7 +70,15 @@ afterAll(async () => {
 describe('the mine tab', () => {
   it('lists its entries, follows the update flag live and opens an entry', async () => {
     const rows = page.getByTestId('mine-page').locator('.c-row-title');
-    expect(await rows.allTextContents()).toEqual(['观看记录', '账号管理', '数据与同步', '设置', '清理缓存', '帮助与排障', '检查更新']);
+    expect(await rows.allTextContents()).toEqual([
+      '观看记录',
+      '账号管理',
+      '数据与同步',
+      '设置',
+      '清理缓存',
+      '帮助与排障',
+      '检查更新',
+    ]);
     expect(await page.getByTestId('mine-update-dot').count()).toBe(0);
     await app.send('hasUpdate', { value: true });
     await page.getByTestId('mine-update-dot').waitFor();
@@ -115,7 +134,9 @@ describe('about and help', () => {
   it('the about page shows the version; the source-code entry says that no address is set', async () => {
     await open('/about', 'about-page');
     expect(await page.getByTestId('about-version').textContent()).toMatch(/^版本 \d+\.\d+\.\d+/);
-    expect(await page.getByTestId('about-source-code').locator('.c-row-subtitle').textContent()).toBe('未设置开源主页地址');
+    expect(await page.getByTestId('about-source-code').locator('.c-row-subtitle').textContent()).toBe(
+      '未设置开源主页地址',
+    );
     await shoot('about');
     await page.getByTestId('about-statement').click();
     const dialog = page.getByTestId('message-dialog');
@@ -158,11 +179,15 @@ describe('the follow settings page', () => {
       if (closes) await expect.poll(() => page.getByTestId('auto-exit-time-dialog').count()).toBe(0);
     };
     await pick('01', '30');
-    await expect.poll(() => page.getByTestId('follow-auto-interval').locator('.c-row-value').textContent()).toBe('1小时30分钟');
+    await expect
+      .poll(() => page.getByTestId('follow-auto-interval').locator('.c-row-value').textContent())
+      .toBe('1小时30分钟');
     expect(await followState()).toMatchObject({ duration: 90, timerStarts: before + 3 });
     // 00:00 keeps the dialog open and says why; nothing is stored.
     await pick('00', '00', false);
-    await expect.poll(() => page.getByTestId('auto-exit-time-dialog').getByRole('alert').textContent()).toBe('时间不能为 00:00，请至少设置 1 分钟');
+    await expect
+      .poll(() => page.getByTestId('auto-exit-time-dialog').getByRole('alert').textContent())
+      .toBe('时间不能为 00:00，请至少设置 1 分钟');
     expect(await page.getByTestId('time-hour').getAttribute('aria-invalid')).toBe('true');
     await shoot('follow-settings-zero-time');
     await page.getByTestId('time-cancel').click();

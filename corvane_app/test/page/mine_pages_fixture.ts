@@ -22,7 +22,9 @@ import { LoadingDialog } from '../../src/modules/mine/loading_dialog.js';
 
 const registry = Registry.instance;
 BoxStore.instance.init(appDirectories().documents, { print: () => {} });
-const storage = registry.put(new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }));
+const storage = registry.put(
+  new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }),
+);
 await storage.init();
 await storage.setValue('FirstRun', false);
 await storage.setValue('HomeSort', 'user,recommend,follow,category');
@@ -40,7 +42,16 @@ follow.loadData = async () => {};
 registry.put(follow);
 
 // The screens these tests only open: no controllers of their own.
-const opened = new Set(['/user/history', '/settings/account', '/sync', '/settings', '/about/update', '/help/log', '/help/support_tools', '/search']);
+const opened = new Set([
+  '/user/history',
+  '/settings/account',
+  '/sync',
+  '/settings',
+  '/about/update',
+  '/help/log',
+  '/help/support_tools',
+  '/search',
+]);
 const routes = AppPages.routes.map((r) => (opened.has(r.name) ? { ...r, binding: undefined } : r));
 const root = registry.put(new RootViewController({ registry, routes, settings: () => settings }), { permanent: true });
 const bridge = await startViewBridge({ registry });

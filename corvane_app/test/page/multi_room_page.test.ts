@@ -36,7 +36,10 @@ const tile = (key: string) => page.locator(`[data-testid="mr-tile"][data-key="${
 
 async function shoot(name: string): Promise<void> {
   await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+  for (const [mode, label] of [
+    [1, 'light'],
+    [2, 'dark'],
+  ] as const) {
     await app.send('settings', { themeMode: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
     await settled(page);
@@ -88,7 +91,12 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     expect(await page.getByTestId('mr-tile').count()).toBe(4);
     expect(await page.getByTestId('mr-body').getAttribute('data-columns')).toBe('2');
     await expect.poll(async () => (await state()).tiles.every((t) => t.playing), { timeout: 30_000 }).toBe(true);
-    const want: Record<string, number[]> = { bilibili_100: [255, 0, 0], douyu_101: [0, 128, 0], huya_102: [0, 0, 255], douyin_103: [255, 255, 0] };
+    const want: Record<string, number[]> = {
+      bilibili_100: [255, 0, 0],
+      douyu_101: [0, 128, 0],
+      huya_102: [0, 0, 255],
+      douyin_103: [255, 255, 0],
+    };
     for (const [key, rgb] of Object.entries(want)) {
       await expect.poll(async () => near(await centreColour(key), rgb), { timeout: 15_000 }).toBe(true);
     }
@@ -105,7 +113,9 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
       const pin = (await t.getByTestId('tile-pin').boundingBox())!;
       const danmaku = (await t.getByTestId('tile-danmaku').boundingBox())!;
       expect(danmaku.y).toBeGreaterThanOrEqual(pin.y + pin.height);
-      expect(await t.locator('.mr-info-row').evaluate((e) => getComputedStyle(e).backgroundColor)).toMatch(/^rgba\(0, 0, 0, 0\.[1-9]/);
+      expect(await t.locator('.mr-info-row').evaluate((e) => getComputedStyle(e).backgroundColor)).toMatch(
+        /^rgba\(0, 0, 0, 0\.[1-9]/,
+      );
     }
     await shoot('four-tiles');
   });
@@ -125,7 +135,10 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
         ['narrow', { width: 400, height: 860 }],
       ] as const) {
         await page.setViewportSize(viewport);
-        for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+        for (const [mode, label] of [
+          [1, 'light'],
+          [2, 'dark'],
+        ] as const) {
           await app.send('settings', { themeMode: mode });
           await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
           const keys = (await state()).keys;
@@ -146,7 +159,9 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
               expect(b.x + b.width, where).toBeLessThanOrEqual(frame.x + frame.width);
               expect(b.y + b.height, where).toBeLessThanOrEqual(frame.y + frame.height);
               // Just inside the button's top (clear of its glyph) against just above it.
-              const png = (await page.screenshot({ clip: { x: b.x, y: b.y - 4, width: b.width, height: 11 } })).toString('base64');
+              const png = (
+                await page.screenshot({ clip: { x: b.x, y: b.y - 4, width: b.width, height: 11 } })
+              ).toString('base64');
               const [inside, above] = await page.evaluate(async (data) => {
                 const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
                 const c = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -266,7 +281,8 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     await expect.poll(async () => Object.values(await players()).filter((p) => p !== null && p !== '0').length).toBe(4);
     const before = await players();
     await page.evaluate(() => {
-      for (const el of document.querySelectorAll('[data-testid="mr-tile"] canvas')) (el as HTMLElement).dataset['mark'] = 'kept';
+      for (const el of document.querySelectorAll('[data-testid="mr-tile"] canvas'))
+        (el as HTMLElement).dataset['mark'] = 'kept';
     });
     const a = (await tile(first).boundingBox())!;
     const c = (await tile(target).boundingBox())!;
@@ -281,7 +297,10 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     expect(await page.getByTestId('mr-drag-image').count()).toBe(0);
     // The moved tile kept its place in the page and its player: it still plays its own colour.
     const colours: Record<string, [number, number, number]> = {
-      bilibili_100: [255, 0, 0], douyu_101: [0, 128, 0], huya_102: [0, 0, 255], douyin_103: [255, 255, 0],
+      bilibili_100: [255, 0, 0],
+      douyu_101: [0, 128, 0],
+      huya_102: [0, 0, 255],
+      douyin_103: [255, 255, 0],
     };
     await expect.poll(async () => near(await centreColour(first), colours[first]!), { timeout: 10_000 }).toBe(true);
     expect(await tile(first).getAttribute('data-index')).toBe('2');
@@ -317,7 +336,14 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
       Element.prototype.animate = function (this: Element, frames: Keyframe[], options?: KeyframeAnimationOptions) {
         const cell = (this as HTMLElement).parentElement!;
         if ((this as HTMLElement).dataset['testid'] === 'mr-cell-fade') {
-          w.__fades.push({ key: cell.dataset['key'], index: cell.dataset['index'], from: frames[0]!.opacity, to: frames[1]!.opacity, duration: options?.duration, easing: options?.easing });
+          w.__fades.push({
+            key: cell.dataset['key'],
+            index: cell.dataset['index'],
+            from: frames[0]!.opacity,
+            to: frames[1]!.opacity,
+            duration: options?.duration,
+            easing: options?.easing,
+          });
         }
         return animate.call(this, frames, options);
       } as typeof Element.prototype.animate;
@@ -339,7 +365,10 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
       // Moving the room of cell 1 to cell 3 gives cells 1, 2 and 3 another room; cell 0 keeps its own.
       await expect.poll(async () => (await state()).keys).toEqual([keys[0], keys[2], keys[3], keys[1]]);
       // The page draws the new order a frame after the app holds it.
-      const fades = async () => [...(await page.evaluate(() => (window as unknown as { __fades: { key: string }[] }).__fades))].sort((x, y) => x.key.localeCompare(y.key));
+      const fades = async () =>
+        [...(await page.evaluate(() => (window as unknown as { __fades: { key: string }[] }).__fades))].sort((x, y) =>
+          x.key.localeCompare(y.key),
+        );
       const fade = { from: 0, to: 1, duration: 300, easing: 'ease-out' };
       await expect.poll(fades).toEqual(
         [
@@ -349,10 +378,16 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
         ].sort((x, y) => x.key!.localeCompare(y.key!)),
       );
       await page.waitForTimeout(1000);
-      const opacity = await tile(keys[1]!).getByTestId('mr-cell-fade').evaluate((e) => Number(getComputedStyle(e).opacity));
+      const opacity = await tile(keys[1]!)
+        .getByTestId('mr-cell-fade')
+        .evaluate((e) => Number(getComputedStyle(e).opacity));
       expect(opacity).toBeGreaterThan(0);
       expect(opacity).toBeLessThan(1);
-      expect(await tile(keys[0]!).getByTestId('mr-cell-fade').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+      expect(
+        await tile(keys[0]!)
+          .getByTestId('mr-cell-fade')
+          .evaluate((e) => getComputedStyle(e).opacity),
+      ).toBe('1');
       await shoot('cross-fade');
     } finally {
       await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
@@ -360,7 +395,7 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     }
   });
 
-  it('with three rooms and the chat panel on, shows the chosen room\'s chat, and two quick clicks on add open one sheet', async () => {
+  it("with three rooms and the chat panel on, shows the chosen room's chat, and two quick clicks on add open one sheet", async () => {
     // Remove the last room through its controls row (a single click shows the row); a retried run
     // finds it removed already.
     if ((await state()).keys.includes('douyin_103')) {

@@ -34,7 +34,12 @@ import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js
 
 const colors = ['red', 'green', 'blue', 'yellow'];
 const stream = await startStreamServer(
-  Object.fromEntries(colors.map((c) => [`/${c}.flv`, { body: makeFlv({ seconds: 60, color: c, audio: false }), mode: 'whole' as const }])),
+  Object.fromEntries(
+    colors.map((c) => [
+      `/${c}.flv`,
+      { body: makeFlv({ seconds: 60, color: c, audio: false }), mode: 'whole' as const },
+    ]),
+  ),
 );
 
 class FakeDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
@@ -51,8 +56,21 @@ const danmakus = new Set<FakeDanmaku>();
 function fakeSite(color: string): LiveSite {
   const site: Partial<LiveSite> = {
     getRoomDetail: async (roomId) =>
-      new LiveRoomDetail({ roomId, title: `测试 ${roomId}`, cover: '', userName: `主播${roomId}`, userAvatar: '', online: 1, status: true, url: '', danmakuData: roomId }),
-    getPlayQualities: async () => [new LivePlayQuality({ quality: '原画', data: 'origin' }), new LivePlayQuality({ quality: '高清', data: 'hd' })],
+      new LiveRoomDetail({
+        roomId,
+        title: `测试 ${roomId}`,
+        cover: '',
+        userName: `主播${roomId}`,
+        userAvatar: '',
+        online: 1,
+        status: true,
+        url: '',
+        danmakuData: roomId,
+      }),
+    getPlayQualities: async () => [
+      new LivePlayQuality({ quality: '原画', data: 'origin' }),
+      new LivePlayQuality({ quality: '高清', data: 'hd' }),
+    ],
     getPlayUrls: async () => new LivePlayUrl({ urls: [stream.url(`/${color}.flv`), stream.url(`/${color}.flv`)] }),
     getLiveStatusState: async () => LiveStatusState.live,
     getLiveStatus: async () => true,
@@ -78,7 +96,9 @@ await initializeApplication({
   vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
 });
 const settings = registry.find(AppSettingsController);
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 attachPlayerWindowHosts(bridge.page, undefined);
 
@@ -99,7 +119,14 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       return {};
     case 'chat':
       for (const d of danmakus) {
-        d.onMessage?.(new LiveMessage({ type: LiveMessageType.chat, userName: c['user'] as string, message: c['text'] as string, color: LiveMessageColor.white }));
+        d.onMessage?.(
+          new LiveMessage({
+            type: LiveMessageType.chat,
+            userName: c['user'] as string,
+            message: c['text'] as string,
+            color: LiveMessageColor.white,
+          }),
+        );
       }
       return {};
     case 'holdControls':

@@ -5,8 +5,13 @@ import WebSocket from 'ws';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { decodeValue, encodeValue } from '../../src/shared/codec.js';
 import {
-  APP_EVENTS, BRIDGE_PATH,
-  type AppFunctions, type BatchEntry, type HandlesUpdate, type PageFunctions, type Snapshot,
+  APP_EVENTS,
+  BRIDGE_PATH,
+  type AppFunctions,
+  type BatchEntry,
+  type HandlesUpdate,
+  type PageFunctions,
+  type Snapshot,
 } from '../../src/shared/protocol.js';
 
 export interface NodePageOptions {
@@ -33,14 +38,19 @@ export class NodePage {
   closeCode: number | undefined;
   private waiters: (() => void)[] = [];
 
-  private constructor(readonly ws: WebSocket, opts: NodePageOptions, ready: Promise<void>) {
+  private constructor(
+    readonly ws: WebSocket,
+    opts: NodePageOptions,
+    ready: Promise<void>,
+  ) {
     const functions: PageFunctions = {
       snapshot: (s) => this.record(() => this.snapshots.push(s)),
-      batch: (seq, entries) => this.record(() => {
-        this.batches.push({ seq, entries });
-        this.order.push({ batch: entries });
-        if (opts.autoAck !== false) this.app.ack(seq).catch(() => {});
-      }),
+      batch: (seq, entries) =>
+        this.record(() => {
+          this.batches.push({ seq, entries });
+          this.order.push({ batch: entries });
+          if (opts.autoAck !== false) this.app.ack(seq).catch(() => {});
+        }),
       handles: (u) => this.record(() => this.order.push({ handles: u })),
       toast: (t) => this.record(() => this.toasts.push(t.text)),
       measureText: (texts) => texts.map((t) => t.length * 7),
@@ -52,7 +62,11 @@ export class NodePage {
       focusInTextField: () => false,
       windowSize: () => ({ width: 800, height: 600, devicePixelRatio: 1, visible: true }),
       // the display (keep-awake, immersive): granted as wished
-      applyDisplay: (w) => ({ wakeLock: w.keepScreenAwake ? 'held' : 'off', fullScreen: w.immersive, cursorHidden: w.immersive }),
+      applyDisplay: (w) => ({
+        wakeLock: w.keepScreenAwake ? 'held' : 'off',
+        fullScreen: w.immersive,
+        cursorHidden: w.immersive,
+      }),
       clipboardWrite: (text) => {
         this.record(() => this.clipboard.push(text));
         return null;
@@ -96,7 +110,10 @@ export class NodePage {
   static async connect(opts: NodePageOptions): Promise<NodePage> {
     const cookie = opts.cookie === undefined ? await NodePage.session(opts.url) : opts.cookie;
     const base = new URL(opts.url).origin.replace(/^http/, 'ws');
-    const ws = new WebSocket(`${base}/${BRIDGE_PATH}`, { origin: opts.origin, headers: cookie === null ? {} : { cookie } });
+    const ws = new WebSocket(`${base}/${BRIDGE_PATH}`, {
+      origin: opts.origin,
+      headers: cookie === null ? {} : { cookie },
+    });
     const ready = new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

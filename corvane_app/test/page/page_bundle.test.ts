@@ -14,7 +14,13 @@ const scripts = (dir: string) =>
     .map((f) => readFileSync(join(dir, 'assets', f), 'utf8'))
     .join('\n');
 
-const probeScreenNames = ['/__bridge_probe', '/__video_probe', '/__components', '/__player_window_probe', '/__chat_views'];
+const probeScreenNames = [
+  '/__bridge_probe',
+  '/__video_probe',
+  '/__components',
+  '/__player_window_probe',
+  '/__chat_views',
+];
 const isTestFile = (f: string) => f.startsWith('test_support/') || f.split('/').includes('test');
 
 beforeAll(() => ensurePageBuilt());

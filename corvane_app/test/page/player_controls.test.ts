@@ -15,7 +15,13 @@ let app: AppProcess;
 let browser: Browser;
 let page: Page;
 
-type OverlayState = { volumes: number[]; calls: string[]; fullScreen: boolean; controlsVisible: boolean; locked: boolean };
+type OverlayState = {
+  volumes: number[];
+  calls: string[];
+  fullScreen: boolean;
+  controlsVisible: boolean;
+  locked: boolean;
+};
 const overlay = async () => (await app.send('overlayState')) as unknown as OverlayState;
 
 /** Moves the mouse over the player so that its controls show. */
@@ -28,7 +34,10 @@ async function hoverPlayer(dx = 0): Promise<void> {
 }
 
 async function shoot(name: string): Promise<void> {
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+  for (const [mode, label] of [
+    [1, 'light'],
+    [2, 'dark'],
+  ] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
     // A theme change makes the room page wait on its handles again for a moment; let it settle.
@@ -48,7 +57,10 @@ async function closePanel(): Promise<void> {
   await expect.poll(panelTitles).toEqual([]);
 }
 
-const panelTitles = () => page.locator('[data-testid="right-side-dialog"] [role="dialog"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+const panelTitles = () =>
+  page
+    .locator('[data-testid="right-side-dialog"] [role="dialog"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
 
 beforeAll(async () => {
   ensurePageBuilt();
@@ -69,14 +81,16 @@ afterAll(async () => {
 });
 
 describe('the player control overlay', () => {
-  it('inline: the bar shows on hover and its menus call the room\'s sheets', async () => {
+  it("inline: the bar shows on hover and its menus call the room's sheets", async () => {
     await hoverPlayer();
     await expect.poll(() => page.getByTestId('inline-bottom-bar').getAttribute('data-shown')).toBe('true');
     await shoot('inline');
     await page.getByTestId('po-quality').click();
     await page.getByTestId('po-line').click();
     await page.getByTestId('po-danmaku-settings').click();
-    await expect.poll(async () => (await overlay()).calls).toEqual(['showQualitySheet', 'showPlayUrlsSheet', 'showDanmuSettingsSheet']);
+    await expect
+      .poll(async () => (await overlay()).calls)
+      .toEqual(['showQualitySheet', 'showPlayUrlsSheet', 'showDanmuSettingsSheet']);
     expect(await page.getByTestId('right-side-dialog').count()).toBe(0);
   });
 
@@ -91,7 +105,10 @@ describe('the player control overlay', () => {
 
     await page.getByTestId('po-quality').click();
     await expect.poll(panelTitles).toEqual(['清晰度']);
-    expect(await page.getByTestId('quality-panel').locator('[role="option"]').allTextContents()).toEqual(['自动根据网络与设备情况自动调整✓', '原画']);
+    expect(await page.getByTestId('quality-panel').locator('[role="option"]').allTextContents()).toEqual([
+      '自动根据网络与设备情况自动调整✓',
+      '原画',
+    ]);
     await shoot('full-quality-panel');
 
     // Another menu replaces the open panel.
@@ -168,19 +185,24 @@ describe('the player control overlay', () => {
     }
   }, 60_000);
 
-  it('the volume button opens the slider above it; moving it sets the room\'s volume and leaving it closes it', async () => {
+  it("the volume button opens the slider above it; moving it sets the room's volume and leaving it closes it", async () => {
     await hoverPlayer();
     const button = page.getByTestId('po-volume');
     await button.waitFor({ state: 'visible' });
     await button.click();
     const popup = page.getByTestId('live-room-volume-slider');
     await popup.waitFor({ state: 'visible' });
-    await expect.poll(() => page.getByTestId('anchored-popup').evaluate((e) => getComputedStyle(e).visibility)).toBe('visible');
+    await expect
+      .poll(() => page.getByTestId('anchored-popup').evaluate((e) => getComputedStyle(e).visibility))
+      .toBe('visible');
     const b = (await button.boundingBox())!;
     const p = (await popup.boundingBox())!;
     expect(p.y + p.height).toBeLessThanOrEqual(b.y);
     expect(Math.abs(p.x + p.width / 2 - (b.x + b.width / 2))).toBeLessThan(2);
-    for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+    for (const [mode, label] of [
+      [1, 'light'],
+      [2, 'dark'],
+    ] as const) {
       await app.send('themeMode', { value: mode });
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
       await popup.waitFor({ state: 'visible' });

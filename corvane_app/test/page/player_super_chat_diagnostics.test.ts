@@ -10,14 +10,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 
-const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts/player_super_chat_diagnostics');
+const artifacts = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  '../../dist/test-artifacts/player_super_chat_diagnostics',
+);
 
 let app: AppProcess;
 let browser: Browser;
 let page: Page;
 
 async function shoot(name: string, hover?: () => Promise<void>): Promise<void> {
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+  for (const [mode, label] of [
+    [1, 'light'],
+    [2, 'dark'],
+  ] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
     await settled(page);
@@ -45,7 +51,7 @@ afterAll(async () => {
 });
 
 describe('the super chats over the video', () => {
-  it('shows only while the setting is on, in the player\'s lower left corner, counting down from 15', async () => {
+  it("shows only while the setting is on, in the player's lower left corner, counting down from 15", async () => {
     await app.send('superChat', { scId: 'p1', text: '主播加油，这是一条醒目留言' });
     await expect.poll(async () => (await app.send('state'))['superChats']).toBe(1);
     // Off by default: no layer, no card.
@@ -92,9 +98,13 @@ describe('the diagnostics page', () => {
     // Five probes of the local stream server take about half a second.
     const network = page.getByTestId('diagnostics-network');
     await network.waitFor({ timeout: 15_000 });
-    await expect.poll(() => network.locator('[data-label="当前播放端点"] .dg-row-value').textContent()).toBe('127.0.0.1');
+    await expect
+      .poll(() => network.locator('[data-label="当前播放端点"] .dg-row-value').textContent())
+      .toBe('127.0.0.1');
     expect(await network.locator('[data-label="连接状态"] .dg-row-value').textContent()).toBe('连接正常');
-    expect(await network.locator('[data-label="连接耗时"] .dg-row-value').textContent()).toMatch(/^\d+ms（(优秀|良好|一般|较差)）$/);
+    expect(await network.locator('[data-label="连接耗时"] .dg-row-value').textContent()).toMatch(
+      /^\d+ms（(优秀|良好|一般|较差)）$/,
+    );
     expect(await page.getByTestId('diagnostics-summary').textContent()).toMatch(/^当前直播线路可连接/);
 
     const playback = page.getByTestId('diagnostics-playback');

@@ -22,7 +22,10 @@ import { VideoView } from '../../src/platform/video_view.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { PlaybackDisplayCoordinator, PlaybackDisplayGateway } from '../../src/services/playback/playback_display_coordinator.js';
+import {
+  PlaybackDisplayCoordinator,
+  PlaybackDisplayGateway,
+} from '../../src/services/playback/playback_display_coordinator.js';
 import { FakeSettings, TestPlayerController } from '../playback/room/room_parts_test_support.js';
 import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
 import { ensurePageBuilt, gestureWindow, launchBrowser } from './harness.js';
@@ -64,10 +67,16 @@ async function freshProbe(): Promise<void> {
 beforeAll(async () => {
   ensurePageBuilt();
   removeSink = Log.addSink(log);
-  server = await startStreamServer({ '/q.flv': { body: makeClip(quadrants(320, 240), { seconds: 60, audio: false }), mode: 'whole' } });
+  server = await startStreamServer({
+    '/q.flv': { body: makeClip(quadrants(320, 240), { seconds: 60, audio: false }), mode: 'whole' },
+  });
   const registry = new Registry();
   root = registry.put(
-    new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }, { name: PROBE, transition: 'none' }] }),
+    new RootViewController({
+      registry,
+      binding: new AppBinding(),
+      routes: [{ name: '/index' }, { name: PROBE, transition: 'none' }],
+    }),
     { permanent: true },
   );
   settings = registry.put(new FakeSettings(), { token: AppSettingsController as unknown as ClassToken<FakeSettings> });
@@ -100,7 +109,14 @@ beforeAll(async () => {
   await player.setProperty('loop-file', 'inf');
   await player.open(server.url('/q.flv'));
   root.navigator
-    .push(PROBE, { params: { window: 'RoomWindow#pw', volume: 'RoomVolume#pw', view: 'VideoView#pw', settings: 'AppSettingsController' } })
+    .push(PROBE, {
+      params: {
+        window: 'RoomWindow#pw',
+        volume: 'RoomVolume#pw',
+        view: 'VideoView#pw',
+        settings: 'AppSettingsController',
+      },
+    })
     .catch((e: unknown) => console.error('probe route failed', e));
 }, 60_000);
 
@@ -162,17 +178,26 @@ describe('picture-in-picture', () => {
     settings.pipHideDanmu.value = true;
     controller.danmakuFeed.setDanmakuVisible(true);
     // The canvas the window shows is drawn by a worker: its stream still carries every frame.
-    await expect.poll(() => page.locator('canvas[data-testid="video-canvas"]').getAttribute('data-thread')).toBe('worker');
+    await expect
+      .poll(() => page.locator('canvas[data-testid="video-canvas"]').getAttribute('data-thread'))
+      .toBe('worker');
     await page.mouse.click(PIP_BUTTON.x, PIP_BUTTON.y);
     await expect.poll(() => link.inPip.value, { timeout: 10_000 }).toBe(true);
     expect(controller.window.inPip.value).toBe(true);
-    expect([controller.window.pipEnteredApplied, controller.danmakuFeed.danmakuVisible.value, controller.controls.controlsVisible.value]).toEqual([true, false, false]);
+    expect([
+      controller.window.pipEnteredApplied,
+      controller.danmakuFeed.danmakuVisible.value,
+      controller.controls.controlsVisible.value,
+    ]).toEqual([true, false, false]);
 
     const before = (await link.call('playerWindowState')).pipFrames;
     const sentBefore = view.stats.taken;
     // The window goes on drawing: more than half a second of the 30 fps clip, each frame one the
     // app sent, however long a busy machine takes to get there.
-    const drawn = async () => [(await link.call('playerWindowState')).pipFrames - before > 15, view.stats.taken - sentBefore > 15];
+    const drawn = async () => [
+      (await link.call('playerWindowState')).pipFrames - before > 15,
+      view.stats.taken - sentBefore > 15,
+    ];
     await expect.poll(drawn, { timeout: 15_000 }).toEqual([true, true]);
 
     await link.call('exitPictureInPicture');

@@ -17,7 +17,10 @@ let page: Page;
 
 async function shoot(name: string): Promise<void> {
   await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+  for (const [mode, label] of [
+    [1, 'light'],
+    [2, 'dark'],
+  ] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
     await settled(page);
@@ -43,7 +46,7 @@ afterAll(async () => {
 const panel = () => page.getByTestId('quick-access-panel');
 
 describe('the quick access panel', () => {
-  it('lists the enabled shortcuts with the room\'s texts, and reaches the diagnostics page and back', async () => {
+  it("lists the enabled shortcuts with the room's texts, and reaches the diagnostics page and back", async () => {
     await app.send('open', { site: 'douyu', roomId: '42' });
     await page.getByTestId('live-room-page').waitFor();
     await expect.poll(() => page.getByTestId('live-room-page').getAttribute('data-form')).not.toBe('failure');
@@ -56,7 +59,9 @@ describe('the quick access panel', () => {
       'qa-tile-recommendation',
       'qa-tile-contribution_rank',
     ]);
-    expect(await panel().getByTestId('qa-tile-recommendation').textContent()).toBe('同类推荐斗鱼直播 / 网游竞技 / 英雄联盟');
+    expect(await panel().getByTestId('qa-tile-recommendation').textContent()).toBe(
+      '同类推荐斗鱼直播 / 网游竞技 / 英雄联盟',
+    );
     expect(await panel().getByTestId('qa-tile-contribution_rank').textContent()).toBe('亲密榜打开当前直播间亲密榜');
     // In the bottom sheet the leading button is a cross that closes.
     expect(await panel().getByTestId('qa-close').getAttribute('title')).toBe('关闭');
@@ -68,7 +73,9 @@ describe('the quick access panel', () => {
     await app.send('quickAccess', { openDiagnostics: true });
     await expect.poll(() => panel().getAttribute('data-page')).toBe('diagnostics');
     expect(await panel().locator('.qa-title').textContent()).toBe('网络诊断与播放信息');
-    expect([await panel().getByTestId('qa-back').count(), await panel().getByTestId('qa-close').count()]).toEqual([0, 1]);
+    expect([await panel().getByTestId('qa-back').count(), await panel().getByTestId('qa-close').count()]).toEqual([
+      0, 1,
+    ]);
     await panel().getByTestId('qa-close').click();
     await panel().waitFor({ state: 'detached' });
   });
@@ -78,7 +85,12 @@ describe('the quick access panel', () => {
     const list = page.getByTestId('follow-selection-list');
     await expect.poll(() => list.getAttribute('data-count')).toBe('4');
     const items = list.getByTestId('follow-item');
-    expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).toEqual(['douyu_7', 'douyu_42', 'douyin_3', 'huya_9']);
+    expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).toEqual([
+      'douyu_7',
+      'douyu_42',
+      'douyin_3',
+      'huya_9',
+    ]);
     expect(await list.locator('[data-testid="follow-item"].highlighted').getAttribute('data-id')).toBe('douyu_42');
     await shoot('quick-access-follow-tab');
     await page.getByTestId('follow-filter').getByRole('radio', { name: '未开播' }).click();

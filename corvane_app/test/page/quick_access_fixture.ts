@@ -14,10 +14,16 @@ import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { fakeRoomSite, fixtureSite, startFixtureServices } from './room_fixture_support.js';
 
-const stream = await startStreamServer({ '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' } });
+const stream = await startStreamServer({
+  '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
+});
 
 const fakeSite = () =>
-  fakeRoomSite(stream.url('/live.flv'), {}, { categoryId: '86', categoryName: '英雄联盟', categoryParentId: '2', categoryParentName: '网游竞技' });
+  fakeRoomSite(
+    stream.url('/live.flv'),
+    {},
+    { categoryId: '86', categoryName: '英雄联盟', categoryParentId: '2', categoryParentName: '网游竞技' },
+  );
 
 const registry = Registry.instance;
 const settings = await startFixtureServices(registry);
@@ -30,14 +36,25 @@ const follows: [string, string, string, number, boolean][] = [
 ];
 for (const [i, [siteId, roomId, userName, , special]] of follows.entries()) {
   await registry.find(DBService).addFollow(
-    new FollowUser({ id: `${siteId}_${roomId}`, roomId, siteId, userName, face: '', addTime: new Date(2024, 0, i + 1), isSpecialFollow: special }),
+    new FollowUser({
+      id: `${siteId}_${roomId}`,
+      roomId,
+      siteId,
+      userName,
+      face: '',
+      addTime: new Date(2024, 0, i + 1),
+      isSpecialFollow: special,
+    }),
   );
 }
 const followService = registry.find(FollowService);
 await followService.loadData({ updateStatus: false });
-for (const f of followService.followList.value) f.liveStatus.value = follows.find((x) => `${x[0]}_${x[1]}` === f.id)![3];
+for (const f of followService.followList.value)
+  f.liveStatus.value = follows.find((x) => `${x[0]}_${x[1]}` === f.id)![3];
 followService.filterData();
-const root = registry.put(new RootViewController({ registry, initialRoute: '/about', settings: () => settings }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, initialRoute: '/about', settings: () => settings }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
@@ -45,11 +62,16 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'open': {
       const id = c['site'] as string;
       const site = fixtureSite(id, fakeSite());
-      root.navigator.push('/room/detail', { arguments: site, params: { roomId: c['roomId'] as string } }).catch(() => {});
+      root.navigator
+        .push('/room/detail', { arguments: site, params: { roomId: c['roomId'] as string } })
+        .catch(() => {});
       return {};
     }
     case 'quickAccess':
-      registry.find(LiveRoomController).showQuickAccess({ openDiagnostics: c['openDiagnostics'] === true }).catch(() => {});
+      registry
+        .find(LiveRoomController)
+        .showQuickAccess({ openDiagnostics: c['openDiagnostics'] === true })
+        .catch(() => {});
       return {};
     case 'themeMode':
       settings.setTheme(c['value'] as number);

@@ -19,7 +19,10 @@ const relay = await SyncRoomRelay.start({ codes: ['K7Q2XM'] });
 await new SyncRelaySettings(() => registry.find(LocalStorageService)).setConfiguredUrl(relay.url());
 const root = registry.put(new RootViewController({ registry, routes: AppPages.routes }), { permanent: true });
 const bridge = await startViewBridge({ registry });
-const other = new SyncRoomService({ url: () => relay.url(), clientInfo: () => ({ app: 'Corvane', platform: 'android', version: '1.0.0' }) });
+const other = new SyncRoomService({
+  url: () => relay.url(),
+  clientInfo: () => ({ app: 'Corvane', platform: 'android', version: '1.0.0' }),
+});
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
   switch (c.cmd) {

@@ -16,7 +16,11 @@ let page: Page;
 const shoot = (name: string) => shootThemes(app, page, join(artifacts, name), 250);
 
 beforeAll(async () => {
-  ({ app, browser, page } = await openAppPage('remote_room_fixture_app.ts', { width: 900, height: 900 }, { home: true }));
+  ({ app, browser, page } = await openAppPage(
+    'remote_room_fixture_app.ts',
+    { width: 900, height: 900 },
+    { home: true },
+  ));
 }, 60_000);
 
 afterAll(() => closeAppPage(app, browser));

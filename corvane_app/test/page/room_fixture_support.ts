@@ -28,11 +28,23 @@ export class QuietDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
 }
 
 /** A live room "测试直播间 <id>" playing `streamUrl`; `extra` replaces or adds adapter calls. */
-export function fakeRoomSite(streamUrl: string, extra: Partial<LiveSite> = {}, detail: Partial<LiveRoomDetailFields> = {}): LiveSite {
+export function fakeRoomSite(
+  streamUrl: string,
+  extra: Partial<LiveSite> = {},
+  detail: Partial<LiveRoomDetailFields> = {},
+): LiveSite {
   const site: Partial<LiveSite> = {
     getRoomDetail: async (roomId) =>
       new LiveRoomDetail({
-        roomId, title: `测试直播间 ${roomId}`, cover: '', userName: '测试主播', userAvatar: '', online: 1234, status: true, url: '', danmakuData: roomId,
+        roomId,
+        title: `测试直播间 ${roomId}`,
+        cover: '',
+        userName: '测试主播',
+        userAvatar: '',
+        online: 1234,
+        status: true,
+        url: '',
+        danmakuData: roomId,
         ...detail,
       }),
     getPlayQualities: async () => [new LivePlayQuality({ quality: '原画', data: 'origin' })],

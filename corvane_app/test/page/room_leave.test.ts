@@ -34,7 +34,9 @@ describe('leaving rooms', () => {
   it('leaves no bridge error behind in the page or the app', async () => {
     for (const roomId of ['2001', '2002', '2003']) {
       await app.send('open', { site: 'bilibili', roomId });
-      await expect.poll(() => page.getByTestId('room-title').textContent(), { timeout: 20_000 }).toBe(`测试直播间 ${roomId}`);
+      await expect
+        .poll(() => page.getByTestId('room-title').textContent(), { timeout: 20_000 })
+        .toBe(`测试直播间 ${roomId}`);
       // the room is up: its player area has asked for its video view
       await page.getByTestId('video-box').locator('canvas').waitFor();
       await app.send('back');
@@ -49,6 +51,11 @@ describe('leaving rooms', () => {
     // it from the start, rooms or not.
     const standIn = (l: string) => l.includes('no handle "route-1"') || l.includes('</index> component');
     expect(pageConsole.filter((l) => bridgeTrouble.test(l) && !standIn(l))).toEqual([]);
-    expect(app.output().split('\n').filter((l) => bridgeTrouble.test(l))).toEqual([]);
+    expect(
+      app
+        .output()
+        .split('\n')
+        .filter((l) => bridgeTrouble.test(l)),
+    ).toEqual([]);
   }, 90_000);
 });

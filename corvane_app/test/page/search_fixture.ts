@@ -28,19 +28,34 @@ const registry = Registry.instance;
 const storage = await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 
 const calls: string[] = [];
 const titles = ['峡谷巅峰对决', '深夜单排上分', '新英雄首秀', '全能辅助教学', '国服打野', '观众局'];
 const rooms = (site: string, page: number, n: number) =>
-  Array.from({ length: n }, (_, i) => new LiveRoomItem({ roomId: `${site}${page}${i}`, title: `${titles[i % titles.length]} ${page}-${i}`, cover: '', userName: `${site}主播${i}`, online: [8650, 12345, 302000][i % 3]! }));
+  Array.from(
+    { length: n },
+    (_, i) =>
+      new LiveRoomItem({
+        roomId: `${site}${page}${i}`,
+        title: `${titles[i % titles.length]} ${page}-${i}`,
+        cover: '',
+        userName: `${site}主播${i}`,
+        online: [8650, 12345, 302000][i % 3]!,
+      }),
+  );
 const meta = (c: SearchContinuation, o = SearchOrigin.native) => new LiveSearchMetadata(c, o);
 const never = new Promise<never>(() => {});
 
 type Answer = (keyword: string, page: number) => Promise<LiveSearchRoomResult | LiveSearchAnchorResult>;
 const roomAnswers: Record<string, Answer> = {
-  bilibili: async (_k, page) => new LiveSearchRoomResult(rooms('b', page, page === 1 ? 12 : 4), { metadata: meta(page === 1 ? SearchContinuation.more : SearchContinuation.unknown) }),
+  bilibili: async (_k, page) =>
+    new LiveSearchRoomResult(rooms('b', page, page === 1 ? 12 : 4), {
+      metadata: meta(page === 1 ? SearchContinuation.more : SearchContinuation.unknown),
+    }),
   douyu: async () => new LiveSearchRoomResult([], { metadata: meta(SearchContinuation.done) }),
   huya: async () => {
     throw new CoreError('busy', 429);
@@ -48,20 +63,31 @@ const roomAnswers: Record<string, Answer> = {
   douyin: async () => {
     throw new DouyinSearchAuthError(DouyinSearchAuthFailureReason.missingCookie);
   },
-  kuaishou: async (k, page) => (k.includes('慢') ? never : new LiveSearchRoomResult(rooms('k', page, 3), { metadata: meta(SearchContinuation.done) })),
+  kuaishou: async (k, page) =>
+    k.includes('慢')
+      ? never
+      : new LiveSearchRoomResult(rooms('k', page, 3), { metadata: meta(SearchContinuation.done) }),
 };
 const anchorAnswers: Record<string, Answer> = {
   douyin: async () =>
     new LiveSearchAnchorResult(
-      [new LiveAnchorItem({ roomId: 'd1', avatar: '', userName: '抖音主播甲', liveStatus: true }), new LiveAnchorItem({ roomId: 'd2', avatar: '', userName: '抖音主播乙', liveStatus: false })],
+      [
+        new LiveAnchorItem({ roomId: 'd1', avatar: '', userName: '抖音主播甲', liveStatus: true }),
+        new LiveAnchorItem({ roomId: 'd2', avatar: '', userName: '抖音主播乙', liveStatus: false }),
+      ],
       meta(SearchContinuation.done, SearchOrigin.derived),
     ),
 };
 for (const [id, site] of Sites.allSites) {
   const live = site.liveSite as unknown as Record<keyof LiveSite, unknown>;
-  live.searchRooms = (k: string, _t: unknown, page: number) => (calls.push(`${id}:rooms:${k}:${page}`), roomAnswers[id]!(k, page));
-  live.searchAnchors = (k: string, _t: unknown, page: number) =>
-    (calls.push(`${id}:anchors:${k}:${page}`), (anchorAnswers[id] ?? (async () => new LiveSearchAnchorResult([], meta(SearchContinuation.done))))(k, page));
+  live.searchRooms = (k: string, _t: unknown, page: number) => (
+    calls.push(`${id}:rooms:${k}:${page}`),
+    roomAnswers[id]!(k, page)
+  );
+  live.searchAnchors = (k: string, _t: unknown, page: number) => (
+    calls.push(`${id}:anchors:${k}:${page}`),
+    (anchorAnswers[id] ?? (async () => new LiveSearchAnchorResult([], meta(SearchContinuation.done))))(k, page)
+  );
 }
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {

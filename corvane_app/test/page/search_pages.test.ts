@@ -5,7 +5,15 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, closeAppPage, openAppPage, shootThemes, stackNames, settled, type AppProcess } from './harness.js';
+import {
+  artifactsDir,
+  closeAppPage,
+  openAppPage,
+  shootThemes,
+  stackNames,
+  settled,
+  type AppProcess,
+} from './harness.js';
 
 const artifacts = artifactsDir();
 
@@ -56,12 +64,15 @@ describe('the search page', () => {
     const douyin = page.getByTestId('section-douyin');
     await expect.poll(() => douyin.getAttribute('data-status')).toBe('success');
     expect(await douyin.getByTestId('douyin-anchor-notice').count()).toBe(1);
-    expect(await douyin.getByTestId('search-anchor').allTextContents()).toEqual(['抖音主播甲直播中 · 来自直播间搜索', '抖音主播乙未开播 · 来自直播间搜索']);
+    expect(await douyin.getByTestId('search-anchor').allTextContents()).toEqual([
+      '抖音主播甲直播中 · 来自直播间搜索',
+      '抖音主播乙未开播 · 来自直播间搜索',
+    ]);
     expect(await page.getByTestId('section-bilibili').getByTestId('section-empty').count()).toBe(1);
     await shoot('search-anchors');
   });
 
-  it('opens a site\'s own search, which pages until the site cannot tell', async () => {
+  it("opens a site's own search, which pages until the site cannot tell", async () => {
     await page.getByTestId('search-mode').selectOption('0');
     const bilibili = page.getByTestId('section-bilibili');
     await expect.poll(() => bilibili.getAttribute('data-status')).toBe('success');
@@ -80,6 +91,11 @@ describe('the search page', () => {
     await site.getByTestId('pagination-note').waitFor();
     expect(await site.getByTestId('load-more').count()).toBe(0);
     // Two aggregate searches (rooms, then rooms again after the anchors), then the site's own two pages.
-    expect((await calls()).filter((c) => c.startsWith('bilibili:rooms')).map((c) => c.slice(-1))).toEqual(['1', '1', '1', '2']);
+    expect((await calls()).filter((c) => c.startsWith('bilibili:rooms')).map((c) => c.slice(-1))).toEqual([
+      '1',
+      '1',
+      '1',
+      '2',
+    ]);
   });
 });

@@ -15,8 +15,17 @@ let browser: Browser;
 let page: Page;
 
 type State = {
-  themeMode: number; styleColor: number; isDynamic: boolean; rootSeed: number; homeSort: string[]; siteSort: string[];
-  liveRoomTabSort: string[]; contributionRankEnable: boolean; keywords: string[]; users: string[]; presets: string[];
+  themeMode: number;
+  styleColor: number;
+  isDynamic: boolean;
+  rootSeed: number;
+  homeSort: string[];
+  siteSort: string[];
+  liveRoomTabSort: string[];
+  contributionRankEnable: boolean;
+  keywords: string[];
+  users: string[];
+  presets: string[];
 };
 const state = async () => (await app.send('state')) as unknown as State;
 const stack = async () => (await app.send('stack'))['names'] as string[];
@@ -33,7 +42,10 @@ async function open(name: string, testId: string): Promise<void> {
 
 async function shoot(name: string): Promise<void> {
   await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+  for (const [mode, label] of [
+    [1, 'light'],
+    [2, 'dark'],
+  ] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
     await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
@@ -57,11 +69,19 @@ afterAll(async () => {
 });
 
 describe('the settings index', () => {
-  it('lists its three groups and opens an entry\'s route', async () => {
+  it("lists its three groups and opens an entry's route", async () => {
     await open('/settings', 'settings-index');
     await shoot('settings-index');
     expect(await page.locator('.s-entry-title').allTextContents()).toEqual([
-      '外观设置', '主页设置', '直播间界面与快捷键', '播放与网络', '多开设置', '弹幕设置', '关注设置', '定时关闭', '高级设置',
+      '外观设置',
+      '主页设置',
+      '直播间界面与快捷键',
+      '播放与网络',
+      '多开设置',
+      '弹幕设置',
+      '关注设置',
+      '定时关闭',
+      '高级设置',
     ]);
     await page.getByTestId('entry-/settings/appstyle').click();
     await page.getByTestId('appearance-page').waitFor();
@@ -70,7 +90,7 @@ describe('the settings index', () => {
 });
 
 describe('appearance', () => {
-  it('switches the theme at once, and a swatch reseeds the app\'s colours', async () => {
+  it("switches the theme at once, and a swatch reseeds the app's colours", async () => {
     await open('/settings/appstyle', 'appearance-page');
     await shoot('appearance');
     // A fresh install: the default seed is the second swatch.
@@ -112,10 +132,15 @@ describe('the order pages', () => {
     const last = (await page.locator('[data-testid="site-sort"] .s-reorder-row').last().boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + ((last.y + last.height + 10 - from.y) * i) / 10);
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(from.x + from.width / 2, from.y + ((last.y + last.height + 10 - from.y) * i) / 10);
     await page.mouse.up();
-    await expect.poll(async () => (await state()).siteSort).toEqual(['douyu', 'huya', 'douyin', 'kuaishou', 'bilibili']);
-    await expect.poll(() => page.locator('[data-testid="site-sort"] .s-order-title').allTextContents()).toEqual(['斗鱼直播', '虎牙直播', '抖音直播', '快手直播', '哔哩哔哩']);
+    await expect
+      .poll(async () => (await state()).siteSort)
+      .toEqual(['douyu', 'huya', 'douyin', 'kuaishou', 'bilibili']);
+    await expect
+      .poll(() => page.locator('[data-testid="site-sort"] .s-order-title').allTextContents())
+      .toEqual(['斗鱼直播', '虎牙直播', '抖音直播', '快手直播', '哔哩哔哩']);
 
     await page.getByTestId('handle-首页').focus();
     await page.keyboard.press('ArrowDown');
@@ -127,12 +152,16 @@ describe('the order pages', () => {
     await page.setViewportSize({ width: 900, height: 1000 });
     await shoot('playback-page');
     await page.setViewportSize({ width: 900, height: 860 });
-    expect(await page.locator('[data-testid="tab-sort"] .s-reorder-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-key')))).toEqual([
-      'tab_chat', 'tab_super_chat', 'tab_follow', 'tab_contribution_rank', 'tab_event_flow', 'tab_settings',
-    ]);
-    expect(await page.locator('[data-testid="quick-sort"] .c-switch').evaluateAll((s) => s.map((e) => e.getAttribute('aria-checked')))).toEqual([
-      'true', 'true', 'true', 'true', 'false',
-    ]);
+    expect(
+      await page
+        .locator('[data-testid="tab-sort"] .s-reorder-row')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-key'))),
+    ).toEqual(['tab_chat', 'tab_super_chat', 'tab_follow', 'tab_contribution_rank', 'tab_event_flow', 'tab_settings']);
+    expect(
+      await page
+        .locator('[data-testid="quick-sort"] .c-switch')
+        .evaluateAll((s) => s.map((e) => e.getAttribute('aria-checked'))),
+    ).toEqual(['true', 'true', 'true', 'true', 'false']);
     await page.getByTestId('switch-contribution_rank').click();
     await expect.poll(async () => (await state()).contributionRankEnable).toBe(false);
     await page.getByTestId('handle-tab_contribution_rank').focus();
@@ -143,13 +172,21 @@ describe('the order pages', () => {
 
 describe('the danmaku shield page', () => {
   it('shows the lists and presets, adds and edits through the field and the dialog, clears after asking', async () => {
-    await app.send('shields', { keywords: ['广告', '/\\d+/'], users: { __all__: ['路人甲', '路人乙', '刷屏王'], huya: ['路人甲', '捣乱者'] }, presets: ['晚间'] });
+    await app.send('shields', {
+      keywords: ['广告', '/\\d+/'],
+      users: { __all__: ['路人甲', '路人乙', '刷屏王'], huya: ['路人甲', '捣乱者'] },
+      presets: ['晚间'],
+    });
     await open('/settings/danmu/shield', 'danmu-shield-page');
     await page.setViewportSize({ width: 900, height: 1500 });
     await page.getByTestId('group-huya').click();
-    await expect.poll(() => page.getByTestId('user-effective').textContent()).toBe('算上“全平台”分组后，本平台实际会命中 4 个用户名。');
+    await expect
+      .poll(() => page.getByTestId('user-effective').textContent())
+      .toBe('算上“全平台”分组后，本平台实际会命中 4 个用户名。');
     expect(await page.getByTestId('user-count').textContent()).toBe('当前分组已屏蔽 2 个用户（点击编辑，点叉移除）');
-    expect(await page.getByTestId('preset-晚间').locator('.s-preset-desc').textContent()).toBe('关键词 2 个，用户 5 个，分组 2 个');
+    expect(await page.getByTestId('preset-晚间').locator('.s-preset-desc').textContent()).toBe(
+      '关键词 2 个，用户 5 个，分组 2 个',
+    );
     await shoot('shield');
     await page.getByTestId('group-__all__').click();
     await expect.poll(() => page.getByTestId('user-effective').count()).toBe(0);
@@ -173,7 +210,9 @@ describe('the danmaku shield page', () => {
 
     await page.getByTestId('clear-keywords').click();
     await page.getByTestId('alert-dialog').waitFor();
-    expect(await page.getByTestId('dialog-content').textContent()).toBe('此操作会一次性删除全部弹幕过滤关键词，删除后无法恢复。');
+    expect(await page.getByTestId('dialog-content').textContent()).toBe(
+      '此操作会一次性删除全部弹幕过滤关键词，删除后无法恢复。',
+    );
     await page.getByTestId('dialog-confirm').click();
     await expect.poll(() => page.getByTestId('toast').allTextContents()).toContain('已清空过滤关键词');
     expect(await state()).toMatchObject({ keywords: [], users: ['刷屏王', '捣乱者', '路人乙', '路人甲'] });
@@ -190,7 +229,10 @@ describe('one look across the settings pages', () => {
       ['/settings/indexed', 'indexed-settings', 'indexed'],
       ['/settings/danmu/shield', 'danmu-shield-page', 'shield'],
     ] as const;
-    for (const size of [{ width: 1280, height: 800 }, { width: 400, height: 860 }]) {
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 400, height: 860 },
+    ]) {
       await page.setViewportSize(size);
       for (const [route, testId, file] of pages) {
         await open(route, testId);
@@ -210,7 +252,10 @@ describe('one look across the settings pages', () => {
         // Section titles read as on every other settings page: the text colour, not the accent.
         const section = screen.locator('.s-section-text').first();
         if ((await section.count()) > 0) {
-          const [color, text] = await section.evaluate((e) => [getComputedStyle(e).color, getComputedStyle(document.body).color]);
+          const [color, text] = await section.evaluate((e) => [
+            getComputedStyle(e).color,
+            getComputedStyle(document.body).color,
+          ]);
           expect(color).toBe(text);
         }
         await shoot(`one-look-${file}-${size.width}`);

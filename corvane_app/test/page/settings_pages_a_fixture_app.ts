@@ -14,7 +14,11 @@ const registry = Registry.instance;
 const { store } = await openHomeStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const root = registry.put(
-  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => registry.tryFind(AppSettingsController) }),
+  new RootViewController({
+    registry,
+    routes: quietAppRoutes(),
+    settings: () => registry.tryFind(AppSettingsController),
+  }),
   { permanent: true },
 );
 const bridge = await startViewBridge({ registry });

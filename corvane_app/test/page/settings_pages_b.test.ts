@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
-import { audioOutputDrivers, hardwareDecoders, mpvManualUrl, videoOutputDrivers } from '../../src/shared/other_settings_tables.js';
+import {
+  audioOutputDrivers,
+  hardwareDecoders,
+  mpvManualUrl,
+  videoOutputDrivers,
+} from '../../src/shared/other_settings_tables.js';
 
 const artifacts = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/test-artifacts');
 
@@ -56,7 +61,11 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 800, height: 1100 } });
   await page.addInitScript(() => {
     const pip = sessionStorage.getItem('test-pip');
-    if (pip !== null) Object.defineProperty(Document.prototype, 'pictureInPictureEnabled', { configurable: true, get: () => pip === 'on' });
+    if (pip !== null)
+      Object.defineProperty(Document.prototype, 'pictureInPictureEnabled', {
+        configurable: true,
+        get: () => pip === 'on',
+      });
   });
   await page.goto(await app.pageUrl());
   await page.locator('[data-testid="frame"][data-status="open"]').waitFor();
@@ -70,7 +79,10 @@ afterAll(async () => {
 describe('the player settings', () => {
   it('shows the picture-in-picture rows only when the browser offers picture-in-picture', async () => {
     const liveCard = () => page.getByTestId('live-room-card');
-    for (const [on, rows, dividers] of [[false, 0, 4], [true, 2, 6]] as const) {
+    for (const [on, rows, dividers] of [
+      [false, 0, 4],
+      [true, 2, 6],
+    ] as const) {
       await browserPip(on);
       await open('/settings/play', 'play-settings-page');
       // The answer comes after the page showed: wait for it to settle either way.
@@ -102,13 +114,17 @@ describe('the player settings', () => {
       await call(setter, stored);
       await expect.poll(() => rowValue(p.getByTestId(row)), { message: `${row} at ${stored}` }).toBe(shown);
       await p.getByTestId(row).getByTestId(button).click();
-      await expect.poll(async () => (await settings(field))[field], { message: `${row} ${button} at ${stored}` }).toBe(after);
+      await expect
+        .poll(async () => (await settings(field))[field], { message: `${row} ${button} at ${stored}` })
+        .toBe(after);
       if (after === stored) {
         // A click at a bound changes nothing to wait for, and the next case's value could land before it: a step
         // back, sent after it over the same socket, shows that it arrived and kept the bound.
         const back = button === 'number-plus' ? 'number-minus' : 'number-plus';
         await p.getByTestId(row).getByTestId(back).click();
-        await expect.poll(async () => (await settings(field))[field], { message: `${row} ${back} after the bound` }).toBe(back === 'number-minus' ? after - 1 : after + 1);
+        await expect
+          .poll(async () => (await settings(field))[field], { message: `${row} ${back} after the bound` })
+          .toBe(back === 'number-minus' ? after - 1 : after + 1);
       }
     }
     // The scale sheet lists its options in order with the stored one chosen.
@@ -185,7 +201,10 @@ describe('the auto-exit settings', () => {
     await p.getByTestId('auto-exit-enable').click();
     await expect.poll(() => row.count()).toBe(0);
     expect(await p.getByRole('separator').count()).toBe(0);
-    expect(await settings('autoExitEnable', 'autoExitDuration')).toEqual({ autoExitEnable: false, autoExitDuration: 90 });
+    expect(await settings('autoExitEnable', 'autoExitDuration')).toEqual({
+      autoExitEnable: false,
+      autoExitDuration: 90,
+    });
     await back();
   });
 });
@@ -260,32 +279,47 @@ describe('the advanced settings', () => {
     }
     await p.getByTestId('video-output-driver').click();
     await sheet.getByRole('radio', { name: 'vaapi', exact: true }).click();
-    await expect.poll(async () => (await settings('videoOutputDriver', 'customPlayerOutput'))).toEqual({ videoOutputDriver: 'vaapi', customPlayerOutput: false });
+    await expect
+      .poll(async () => await settings('videoOutputDriver', 'customPlayerOutput'))
+      .toEqual({ videoOutputDriver: 'vaapi', customPlayerOutput: false });
     await back();
   });
 
   it('lists the outside lines the player will not use, shows the audio driver in use, and says why a file was not imported', async () => {
-    await call('setMpvAdvancedOptions', 'input-unix-socket=/tmp/corvane-x.sock\ncache-secs=3\naf=lavfi=[ladspa=file=/tmp/x.so]');
+    await call(
+      'setMpvAdvancedOptions',
+      'input-unix-socket=/tmp/corvane-x.sock\ncache-secs=3\naf=lavfi=[ladspa=file=/tmp/x.so]',
+    );
     await call('setCustomPlayerOutput', true);
     const p = await open('/settings/other', 'other-settings-page');
     const lines = p.getByTestId('mpv-ignored-options').locator('li');
-    await expect.poll(() => lines.allTextContents()).toEqual([
-      '已忽略 input-unix-socket=/tmp/corvane-x.sock（高级 mpv options：不在允许的选项列表中）',
-      '已忽略 af=lavfi=[ladspa=file=/tmp/x.so]（高级 mpv options：不允许从外部设置滤镜）',
-      '已忽略 ao=audiotrack（自定义输出驱动：linux 不支持）',
-    ]);
+    await expect
+      .poll(() => lines.allTextContents())
+      .toEqual([
+        '已忽略 input-unix-socket=/tmp/corvane-x.sock（高级 mpv options：不在允许的选项列表中）',
+        '已忽略 af=lavfi=[ladspa=file=/tmp/x.so]（高级 mpv options：不允许从外部设置滤镜）',
+        '已忽略 ao=audiotrack（自定义输出驱动：linux 不支持）',
+      ]);
     // No player has opened in this app: the driver in use is mpv's own choice, not the Android one.
     await expect.poll(() => p.getByTestId('audio-output-driver').textContent()).toContain('当前使用：自动选择');
 
     const chooser = page.waitForEvent('filechooser');
     await p.getByTestId('mpv-conf-import').click();
-    await (await chooser).setFiles({ name: 'big.conf', mimeType: 'text/plain', buffer: Buffer.alloc(1024 * 1024 + 1, 0x61) });
+    await (
+      await chooser
+    ).setFiles({ name: 'big.conf', mimeType: 'text/plain', buffer: Buffer.alloc(1024 * 1024 + 1, 0x61) });
     await expect.poll(toasts).toContain('mpv.conf 过大（1025 KiB），最大 1024 KiB，未导入');
 
-    for (const [mode, brightness] of [[1, 'light'], [2, 'dark']] as const) {
+    for (const [mode, brightness] of [
+      [1, 'light'],
+      [2, 'dark'],
+    ] as const) {
       await call('setTheme', mode);
       await expect.poll(() => page.locator('html').getAttribute('data-brightness')).toBe(brightness);
-      for (const [width, height] of [[1280, 800], [400, 860]] as const) {
+      for (const [width, height] of [
+        [1280, 800],
+        [400, 860],
+      ] as const) {
         await page.setViewportSize({ width, height });
         await lines.last().scrollIntoViewIfNeeded();
         await settled(page);
@@ -332,7 +366,10 @@ describe('screenshots', () => {
       ['/settings/multi_room', 'multi-room-settings-page', 'multi-room'],
       ['/settings/other', 'other-settings-page', 'advanced'],
     ] as const;
-    for (const [mode, brightness] of [[1, 'light'], [2, 'dark']] as const) {
+    for (const [mode, brightness] of [
+      [1, 'light'],
+      [2, 'dark'],
+    ] as const) {
       await call('setTheme', mode);
       await expect.poll(() => page.locator('html').getAttribute('data-brightness')).toBe(brightness);
       for (const [route, testId, file] of pages) {

@@ -20,7 +20,9 @@ const storage = await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const stopped: string[] = [];
 settings.stopBackgroundPlayback = () => void stopped.push('stop');
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 attachPlayerWindowHosts(bridge.page, undefined);
 
@@ -31,7 +33,8 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     case 'settings': {
       // The named observables of the store, by field name.
       const out: Record<string, unknown> = {};
-      for (const f of c['fields'] as string[]) out[f] = (settings as unknown as Record<string, { value: unknown }>)[f]!.value;
+      for (const f of c['fields'] as string[])
+        out[f] = (settings as unknown as Record<string, { value: unknown }>)[f]!.value;
       return { values: out, stopped: stopped.length };
     }
     case 'call': {
@@ -50,7 +53,10 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       return {};
     }
     case 'conf':
-      return { path: MpvOptionsService.importedMpvConfPath(), text: await readFile(MpvOptionsService.importedMpvConfPath(), 'utf8').catch(() => null) };
+      return {
+        path: MpvOptionsService.importedMpvConfPath(),
+        text: await readFile(MpvOptionsService.importedMpvConfPath(), 'utf8').catch(() => null),
+      };
     default:
       return navigationCommand(root, c);
   }

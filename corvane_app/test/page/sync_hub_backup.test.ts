@@ -10,7 +10,9 @@ import { newRoomSecret } from '../../src/services/sync/sync_room_crypto.js';
 import { artifactsDir, closeAppPage, openAppPage, shootThemes, stackNames, type AppProcess } from './harness.js';
 
 const artifacts = artifactsDir('sync_hub');
-const qrcode = createRequire(import.meta.url)('qrcode') as { toBuffer(text: string, o: { type: 'png'; margin: number; width: number }): Promise<Buffer> };
+const qrcode = createRequire(import.meta.url)('qrcode') as {
+  toBuffer(text: string, o: { type: 'png'; margin: number; width: number }): Promise<Buffer>;
+};
 
 let app: AppProcess;
 let browser: Browser;
@@ -28,7 +30,11 @@ async function backTo(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  ({ app, browser, page } = await openAppPage('sync_hub_backup_fixture.ts', { width: 900, height: 760 }, { home: true }));
+  ({ app, browser, page } = await openAppPage(
+    'sync_hub_backup_fixture.ts',
+    { width: 900, height: 760 },
+    { home: true },
+  ));
   await app.send('push', { name: '/sync' });
   await page.getByTestId('sync-hub-page').waitFor();
 }, 60_000);
@@ -85,9 +91,15 @@ describe('the backup screen', () => {
     await page.getByTestId('profile-backup-page').waitFor();
     await shoot('profile_backup');
     await page.getByTestId('export-histories').click();
-    await expect.poll(() => page.getByTestId('export-histories').getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+    await expect
+      .poll(() => page.getByTestId('export-histories').getByRole('checkbox').getAttribute('aria-checked'))
+      .toBe('false');
     await page.evaluate(() => {
-      const w = window as unknown as { __saved: { name: string; text: string }[]; __cancel: boolean; showSaveFilePicker: unknown };
+      const w = window as unknown as {
+        __saved: { name: string; text: string }[];
+        __cancel: boolean;
+        showSaveFilePicker: unknown;
+      };
       w.__saved = [];
       w.__cancel = false;
       w.showSaveFilePicker = async (o: { suggestedName: string; types: { accept: Record<string, string[]> }[] }) => {
@@ -95,7 +107,11 @@ describe('the backup screen', () => {
         return {
           name: o.suggestedName,
           createWritable: async () => ({
-            write: async (b: Blob) => void w.__saved.push({ name: `${o.suggestedName} ${JSON.stringify(o.types[0]!.accept)}`, text: await b.text() }),
+            write: async (b: Blob) =>
+              void w.__saved.push({
+                name: `${o.suggestedName} ${JSON.stringify(o.types[0]!.accept)}`,
+                text: await b.text(),
+              }),
             close: async () => {},
           }),
         };
@@ -103,10 +119,23 @@ describe('the backup screen', () => {
     });
     await page.getByTestId('profile-export').click();
     await expect.poll(toasts).toContain('已导出配置包');
-    const [file] = await page.evaluate(() => (window as unknown as { __saved: { name: string; text: string }[] }).__saved);
+    const [file] = await page.evaluate(
+      () => (window as unknown as { __saved: { name: string; text: string }[] }).__saved,
+    );
     expect(file!.name).toMatch(/^Corvane_Profile_\d{10}\.json \{"application\/json":\[".json"\]\}$/);
-    const pkg = JSON.parse(file!.text) as { included: Record<string, boolean>; followUsers: { userName: string }[]; histories?: unknown };
-    expect(pkg.included).toEqual({ settings: true, accounts: false, shields: true, shieldPresets: true, follows: true, histories: false });
+    const pkg = JSON.parse(file!.text) as {
+      included: Record<string, boolean>;
+      followUsers: { userName: string }[];
+      histories?: unknown;
+    };
+    expect(pkg.included).toEqual({
+      settings: true,
+      accounts: false,
+      shields: true,
+      shieldPresets: true,
+      follows: true,
+      histories: false,
+    });
     expect(pkg.followUsers.map((f) => f.userName)).toEqual(['主播甲']);
     expect(pkg.histories).toBeUndefined();
     saved = file!.text;
@@ -123,10 +152,14 @@ describe('the backup screen', () => {
     expect(await follows()).toEqual([]);
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('profile-import').click();
-    await (await chooser).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(saved, 'utf8') });
+    await (
+      await chooser
+    ).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(saved, 'utf8') });
     const dialog = page.getByTestId('profile-import-dialog');
     await dialog.waitFor();
-    expect(await page.getByTestId('profile-import-header').textContent()).toMatch(/^Corvane 配置包 · v1\.0\.0 · 导出于 \d{4}-\d\d-\d\d \d\d:\d\d\n已识别到以下内容，勾选后确认导入。$/);
+    expect(await page.getByTestId('profile-import-header').textContent()).toMatch(
+      /^Corvane 配置包 · v1\.0\.0 · 导出于 \d{4}-\d\d-\d\d \d\d:\d\d\n已识别到以下内容，勾选后确认导入。$/,
+    );
     expect(await dialog.locator('.c-row-title').allTextContents()).toEqual(['设置', '关注列表与标签', '覆盖本地数据']);
     await page.getByTestId('import-settings').click();
     await shoot('profile_import_dialog');
@@ -134,7 +167,9 @@ describe('the backup screen', () => {
     expect(await page.getByTestId('dialog-confirm').isDisabled()).toBe(true);
     await page.getByTestId('import-follows').click();
     await page.getByTestId('dialog-confirm').click();
-    await expect.poll(toasts).toContain('导入完成：设置 0 项，账号 0 个，屏蔽 0 项，预设 0 个，关注 1 个，标签 0 个，历史 0 条');
+    await expect
+      .poll(toasts)
+      .toContain('导入完成：设置 0 项，账号 0 个，屏蔽 0 项，预设 0 个，关注 1 个，标签 0 个，历史 0 条');
     expect(await follows()).toEqual(['主播甲']);
   });
 });

@@ -23,14 +23,25 @@ const storage = await openAppStorage(registry, { records: true });
 const db = await openAppDatabase(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const sites = () => new Map();
-registry.put(new BiliBiliAccountService({ storage, sites, cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} } }));
+registry.put(
+  new BiliBiliAccountService({
+    storage,
+    sites,
+    cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} },
+  }),
+);
 registry.put(new DouyinAccountService({ storage, sites }));
 registry.put(new KuaishouAccountService({ storage, sites }));
 registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry), appVersion: () => '1.0.0' }));
 
 const roomArguments: unknown[] = [];
 const routes = quietAppRoutes().map((r) =>
-  r.name === '/remote_sync/room' ? { name: r.name, binding: (ctx: { route: { arguments: unknown } }) => void roomArguments.push(ctx.route.arguments) } : r,
+  r.name === '/remote_sync/room'
+    ? {
+        name: r.name,
+        binding: (ctx: { route: { arguments: unknown } }) => void roomArguments.push(ctx.route.arguments),
+      }
+    : r,
 );
 const root = registry.put(new RootViewController({ registry, routes, settings: () => settings }), { permanent: true });
 const bridge = await startViewBridge({ registry });
@@ -38,7 +49,12 @@ const bridge = await startViewBridge({ registry });
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
   switch (c.cmd) {
     case 'addFollow': {
-      const f = FollowUser.fromJson({ roomId: c['roomId'], siteId: 'bilibili', userName: c['userName'], addTime: DateTime.now().toString() });
+      const f = FollowUser.fromJson({
+        roomId: c['roomId'],
+        siteId: 'bilibili',
+        userName: c['userName'],
+        addTime: DateTime.now().toString(),
+      });
       await db.addFollow(f);
       return {};
     }

@@ -60,7 +60,11 @@ describe('the progress dialog', () => {
       const w = window as unknown as { __countChanges: number };
       w.__countChanges = 0;
       const el = document.querySelector('[data-testid="sync-progress-count"]')!;
-      new MutationObserver(() => w.__countChanges++).observe(el, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => w.__countChanges++).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     });
     await app.send('burst', { count: 1000 });
     await expect.poll(() => text('sync-progress-count')).toBe('1000/1000');

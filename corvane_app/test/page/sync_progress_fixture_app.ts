@@ -16,7 +16,12 @@ const bridge = await startViewBridge({ registry });
 type Command = FixtureCommand;
 
 const progressOf = (c: Command) =>
-  new SyncProgress({ title: String(c['title'] ?? ''), current: Number(c['current'] ?? 0), total: Number(c['total'] ?? 0), message: String(c['message'] ?? '') });
+  new SyncProgress({
+    title: String(c['title'] ?? ''),
+    current: Number(c['current'] ?? 0),
+    total: Number(c['total'] ?? 0),
+    message: String(c['message'] ?? ''),
+  });
 
 async function run(c: Command): Promise<Record<string, unknown>> {
   switch (c.cmd) {

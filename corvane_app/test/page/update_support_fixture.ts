@@ -31,14 +31,22 @@ const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const registry = Registry.instance;
 BoxStore.instance.init(appDirectories().documents, { print: () => {} });
-const storage = registry.put(new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }));
+const storage = registry.put(
+  new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }),
+);
 await storage.init();
-AppUpdateService.instance.configure({ releasesEndpoint: `${base}/releases`, releasesPage: `${base}/all-releases`, storage: () => storage });
+AppUpdateService.instance.configure({
+  releasesEndpoint: `${base}/releases`,
+  releasesPage: `${base}/all-releases`,
+  storage: () => storage,
+});
 await AppUpdateService.instance.init();
 // No background check after the first frame: the tests count the page's own requests.
 await AppUpdateService.instance.setAutoCheckEnabled(false);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 
 const opened: string[] = [];

@@ -42,7 +42,10 @@ async function open(name: string, testId: string): Promise<void> {
 
 async function shoot(name: string): Promise<void> {
   await page.mouse.move(0, 0);
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+  for (const [mode, label] of [
+    [1, 'light'],
+    [2, 'dark'],
+  ] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
     await settled(page);
@@ -101,9 +104,19 @@ describe('the update page', () => {
           html_url: `${base}/releases/tag/v26.3.5-dev`,
           published_at: '2026-03-04T13:05:09Z',
           body: `${'ab'.repeat(32)}  corvane-26.3.5-dev-linux.AppImage\\n## 新功能\\n- 支持 **多开**\\n- 修复 \`崩溃\`\\n\\n<script>window.__pwned = 1</script>\\n<img src=x onerror="window.__pwned = 2">\\n\\n[更新日志](${base}/changelog)`,
-          assets: [asset('corvane-26.3.5-dev-linux.AppImage', 84_000_000), asset('corvane-26.3.5-dev-linux.deb', 61_000_000), asset('corvane-26.3.5-dev-windows.exe', 70_000_000)],
+          assets: [
+            asset('corvane-26.3.5-dev-linux.AppImage', 84_000_000),
+            asset('corvane-26.3.5-dev-linux.deb', 61_000_000),
+            asset('corvane-26.3.5-dev-windows.exe', 70_000_000),
+          ],
         },
-        { tag_name: 'v1.0.0', html_url: `${base}/releases/tag/v1.0.0`, published_at: '2026-01-01T00:00:00Z', body: '', assets: [asset('corvane-1.0.0-linux.AppImage', null)] },
+        {
+          tag_name: 'v1.0.0',
+          html_url: `${base}/releases/tag/v1.0.0`,
+          published_at: '2026-01-01T00:00:00Z',
+          body: '',
+          assets: [asset('corvane-1.0.0-linux.AppImage', null)],
+        },
       ],
     });
     await open('/about/update', 'update-page');
@@ -131,7 +144,9 @@ describe('the update page', () => {
 
     await notes.getByRole('link', { name: '更新日志' }).click();
     await page.getByTestId('update-download').click();
-    await expect.poll(async () => (await state()).opened).toEqual([`${base}/changelog`, `${base}/dl/corvane-26.3.5-dev-linux.AppImage`]);
+    await expect
+      .poll(async () => (await state()).opened)
+      .toEqual([`${base}/changelog`, `${base}/dl/corvane-26.3.5-dev-linux.AppImage`]);
   });
 
   it('choosing another package moves the mark; the stable channel shows its release without a request', async () => {
@@ -183,13 +198,23 @@ describe('the support tools page', () => {
     await dialog.getByRole('button', { name: '重置' }).click();
     await expect.poll(toasts).toContain('重置成功，重启后完全生效');
     const s = await state();
-    expect([s.themeMode, s.shields, s.keys.includes('BilibiliCookie'), s.keys.includes('RoomQualityMemory')]).toEqual([0, 0, true, false]);
+    expect([s.themeMode, s.shields, s.keys.includes('BilibiliCookie'), s.keys.includes('RoomQualityMemory')]).toEqual([
+      0,
+      0,
+      true,
+      false,
+    ]);
   });
 });
 
 describe('the debug log page', () => {
   it('shows the entries, shares a file of them and clears them', async () => {
-    await app.send('debugLogs', { entries: [['第一条调试信息', '21:05:09'], ['第二条\n两行', '21:05:10']] });
+    await app.send('debugLogs', {
+      entries: [
+        ['第一条调试信息', '21:05:09'],
+        ['第二条\n两行', '21:05:10'],
+      ],
+    });
     await open('/help/log', 'debug-log-page');
     await expect.poll(() => page.getByTestId('debug-log-entry').count()).toBe(2);
     expect(await page.getByTestId('debug-log-page').locator('h1').textContent()).toBe('当前运行日志');

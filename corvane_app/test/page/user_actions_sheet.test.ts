@@ -33,7 +33,10 @@ describe('the user actions sheet', () => {
     await app.send('settings', { liveEventFlowEnable: false });
     await app.send('open', { site: 'bilibili', roomId: '5005' });
     await page.getByTestId('live-room-page').waitFor();
-    await app.send('chat', { user: '路人甲', text: '这是一条很长的弹幕内容，用来看看副标题的两行截断效果是否正常显示在底部弹窗里面' });
+    await app.send('chat', {
+      user: '路人甲',
+      text: '这是一条很长的弹幕内容，用来看看副标题的两行截断效果是否正常显示在底部弹窗里面',
+    });
     // The text is what takes the tap (a click beside a wrapped line's end lands on the row).
     const line = page.locator('.lr-chat-line').filter({ hasText: '路人甲' }).getByTestId('chat-text');
     await line.waitFor();
@@ -41,17 +44,15 @@ describe('the user actions sheet', () => {
 
     const sheet = page.getByTestId('user-actions');
     await sheet.waitFor();
-    await expect.poll(() => sheet.locator('.lr-action-title').allTextContents()).toEqual([
-      '屏蔽当前平台',
-      '加入临时禁言',
-      '快捷备注',
-      '复制用户名',
-      '复制弹幕内容',
-      '批量恢复临时禁言',
-    ]);
+    await expect
+      .poll(() => sheet.locator('.lr-action-title').allTextContents())
+      .toEqual(['屏蔽当前平台', '加入临时禁言', '快捷备注', '复制用户名', '复制弹幕内容', '批量恢复临时禁言']);
     expect(await page.getByTestId('user-action-clear_mutes').isDisabled()).toBe(true);
     await settled(page);
-    for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+    for (const [mode, label] of [
+      [1, 'light'],
+      [2, 'dark'],
+    ] as const) {
       await app.send('themeMode', { value: mode });
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
       await settled(page);

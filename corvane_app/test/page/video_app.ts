@@ -37,12 +37,35 @@ export function makeClip(source: string, opts: { seconds: number; audio?: boolea
   const out = join(dir, `clip-${Date.now()}-${Math.random().toString(36).slice(2)}.flv`);
   const encoders = execFileSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8' });
   const video = /\blibx264\b/.test(encoders)
-    ? ['-c:v', 'libx264', '-preset', 'veryfast', '-g', '60', ...(opts.bitrate !== undefined ? ['-b:v', opts.bitrate] : [])]
+    ? [
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-g',
+        '60',
+        ...(opts.bitrate !== undefined ? ['-b:v', opts.bitrate] : []),
+      ]
     : ['-c:v', 'flv'];
   const audio = opts.audio === false ? [] : ['-f', 'lavfi', '-i', 'sine=frequency=440', '-c:a', 'aac'];
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, ...audio,
-    '-t', String(opts.seconds), ...video, '-pix_fmt', 'yuv420p', '-f', 'flv', out,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    source,
+    ...audio,
+    '-t',
+    String(opts.seconds),
+    ...video,
+    '-pix_fmt',
+    'yuv420p',
+    '-f',
+    'flv',
+    out,
   ]);
   const bytes = readFileSync(out);
   rmSync(out);
@@ -77,7 +100,11 @@ export interface VideoApp {
 export async function startVideoApp(): Promise<VideoApp> {
   const registry = new Registry();
   const root = registry.put(
-    new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }, { name: VIDEO_PROBE, transition: 'none' }] }),
+    new RootViewController({
+      registry,
+      binding: new AppBinding(),
+      routes: [{ name: '/index' }, { name: VIDEO_PROBE, transition: 'none' }],
+    }),
     { permanent: true },
   );
   const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });

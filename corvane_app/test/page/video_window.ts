@@ -158,8 +158,9 @@ export async function openVideoWindow(url: string, opts: VideoWindowOptions = {}
     }
   };
   const opened = async () => {
-    for (const end = Date.now() + 20_000; ; ) {
-      if ((await evaluate('document.querySelector(\'[data-testid="frame"][data-status="open"]\') !== null')) === true) break;
+    for (const end = Date.now() + 20_000; ;) {
+      if ((await evaluate('document.querySelector(\'[data-testid="frame"][data-status="open"]\') !== null')) === true)
+        break;
       if (Date.now() > end) throw new Error('the page did not open');
       await sleep(50);
     }
@@ -177,11 +178,13 @@ export async function openVideoWindow(url: string, opts: VideoWindowOptions = {}
     },
     drawnSize: (index = 0) => evaluate(SIZE(index)),
     canvasAttribute: (name, index = 0) =>
-      evaluate<string | null>(`document.querySelectorAll('[data-testid="video-canvas"]')[${index}]?.getAttribute(${JSON.stringify(name)}) ?? null`),
+      evaluate<string | null>(
+        `document.querySelectorAll('[data-testid="video-canvas"]')[${index}]?.getAttribute(${JSON.stringify(name)}) ?? null`,
+      ),
     async reload() {
       await evaluate('void location.reload()');
       // Until the old document is gone its frame still reads "open".
-      for (const end = Date.now() + 20_000; (await evaluate('window.__videoCatch === true')) === true; ) {
+      for (const end = Date.now() + 20_000; (await evaluate('window.__videoCatch === true')) === true;) {
         if (Date.now() > end) throw new Error('the page did not reload');
         await sleep(20);
       }

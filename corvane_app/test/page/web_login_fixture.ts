@@ -37,10 +37,14 @@ registry.put(new KuaishouAccountService({ storage, sites }));
 const views = new FakeWebViewFactory();
 const opts = { webViews: views, cookieStore };
 const bindings: Record<string, RouteDefinition['binding']> = {
-  '/settings/account/bilibili/web_login': ({ route, registry: r, navigator }) => void r.put(new BiliBiliWebLoginController({ route, registry: r, navigator, ...opts })),
-  '/settings/account/douyin/web_login': ({ route, registry: r, navigator }) => void r.put(new DouyinWebLoginController({ route, registry: r, navigator, ...opts })),
+  '/settings/account/bilibili/web_login': ({ route, registry: r, navigator }) =>
+    void r.put(new BiliBiliWebLoginController({ route, registry: r, navigator, ...opts })),
+  '/settings/account/douyin/web_login': ({ route, registry: r, navigator }) =>
+    void r.put(new DouyinWebLoginController({ route, registry: r, navigator, ...opts })),
   '/settings/account/kuaishou/web_login': ({ route, registry: r, navigator }) =>
-    void r.put(new KuaishouWebLoginController({ route, registry: r, navigator, slot: readKuaishouWebLoginArgs(route), ...opts })),
+    void r.put(
+      new KuaishouWebLoginController({ route, registry: r, navigator, slot: readKuaishouWebLoginArgs(route), ...opts }),
+    ),
 };
 const routes = quietAppRoutes().map((r) => (bindings[r.name] === undefined ? r : { ...r, binding: bindings[r.name] }));
 const root = registry.put(new RootViewController({ registry, routes }), { permanent: true });
@@ -72,7 +76,10 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       view().callbacks.onProgressChanged?.(c['value'] as number);
       return {};
     case 'mainFrameError':
-      view().callbacks.onReceivedError?.({ url: 'https://example.test/', isForMainFrame: true }, { description: c['description'] as string });
+      view().callbacks.onReceivedError?.(
+        { url: 'https://example.test/', isForMainFrame: true },
+        { description: c['description'] as string },
+      );
       return {};
     case 'view':
       return { reloads: view().reloads, loaded: view().loaded, settings: view().settings };

@@ -19,7 +19,10 @@ const stack = async () => (await app.send('stack'))['names'] as string[];
 async function shoot(name: string): Promise<void> {
   // after the route's slide-in
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  for (const [mode, label] of [[1, 'light'], [2, 'dark']] as const) {
+  for (const [mode, label] of [
+    [1, 'light'],
+    [2, 'dark'],
+  ] as const) {
     await app.send('themeMode', { value: mode });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['brightness'])).toBe(label);
     await page.screenshot({ path: join(artifacts, `${name}-${label}.png`) });
@@ -52,12 +55,16 @@ describe('the web login screens', () => {
     const screen = page.locator('[data-route-name="/settings/account/douyin/web_login"]');
     await expect.poll(() => screen.getByTestId('web-login-title').textContent()).toBe('抖音网页登录');
     await app.send('progress', { value: 40 });
-    await expect.poll(() => screen.locator('.wl-progress-bar').evaluate((e) => (e as HTMLElement).style.width)).toBe('40%');
+    await expect
+      .poll(() => screen.locator('.wl-progress-bar').evaluate((e) => (e as HTMLElement).style.width))
+      .toBe('40%');
     await shoot('douyin-loading');
 
     await app.send('mainFrameError', { description: 'net::ERR_CONNECTION_RESET' });
     const banner = screen.getByTestId('web-login-error');
-    await expect.poll(() => banner.textContent()).toContain('登录网页加载失败与登录网站的连接中断，请稍后重试；仍不行时检查网络或代理。');
+    await expect
+      .poll(() => banner.textContent())
+      .toContain('登录网页加载失败与登录网站的连接中断，请稍后重试；仍不行时检查网络或代理。');
     expect(await screen.locator('.wl-progress-bar').count()).toBe(0);
     await shoot('douyin-error');
 
@@ -76,7 +83,11 @@ describe('the web login screens', () => {
     await expect.poll(() => ks.getByTestId('web-login-title').textContent()).toBe('快手备用账号网页登录');
     expect((await app.send('view'))['settings']).toMatchObject({ incognito: true });
     await app.send('mainFrameError', { description: 'net::ERR_NAME_NOT_RESOLVED' });
-    await expect.poll(() => ks.getByTestId('web-login-error').innerText()).toContain('找不到登录网站的服务器（域名解析失败），请检查网络或 DNS 设置后重试。\n请重试；仍无法打开时返回并选择 Cookie 登录。');
+    await expect
+      .poll(() => ks.getByTestId('web-login-error').innerText())
+      .toContain(
+        '找不到登录网站的服务器（域名解析失败），请检查网络或 DNS 设置后重试。\n请重试；仍无法打开时返回并选择 Cookie 登录。',
+      );
     await shoot('kuaishou-secondary-error');
 
     await openScreen('/settings/account/bilibili/web_login');
@@ -90,6 +101,13 @@ describe('the web login screens', () => {
     await shoot('bilibili-400');
     await page.setViewportSize({ width: 900, height: 600 });
     await bili.getByTestId('web-login-qr').click();
-    await expect.poll(stack).toEqual(['/index', '/settings/account/kuaishou/web_login', '/settings/account/bilibili/web_login', '/settings/account/bilibili/qr_login']);
+    await expect
+      .poll(stack)
+      .toEqual([
+        '/index',
+        '/settings/account/kuaishou/web_login',
+        '/settings/account/bilibili/web_login',
+        '/settings/account/bilibili/qr_login',
+      ]);
   });
 });

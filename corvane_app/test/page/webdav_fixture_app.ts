@@ -29,17 +29,28 @@ BoxStore.instance.init(appDirectories().documents, { print: () => {} });
 registerRecordAdapters(BoxStore.instance);
 const db = registry.put(new DBService(BoxStore.instance));
 await db.init();
-const storage = registry.put(new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }));
+const storage = registry.put(
+  new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }),
+);
 await storage.init();
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const noSites = () => new Map();
 const http = { getJson: async () => ({ code: 0, data: { uname: 'someone', mid: 7 } }) } as unknown as HttpClient;
-registry.put(new BiliBiliAccountService({ storage, sites: noSites, http, cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} } }));
+registry.put(
+  new BiliBiliAccountService({
+    storage,
+    sites: noSites,
+    http,
+    cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} },
+  }),
+);
 registry.put(new DouyinAccountService({ storage, sites: noSites }));
 registry.put(new KuaishouAccountService({ storage, sites: noSites }));
 registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry) }));
 const dav = await startWebDAVServer('digest');
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
@@ -50,7 +61,11 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'server':
       return { url: dav.url, user: dav.user, password: dav.password };
     case 'stored':
-      return { uri: storage.getValue('WebDAVUri', ''), passwordInBox: storage.containsKey('kWebDAVPassword'), archiveBytes: (await dav.read(backupFile))?.length ?? 0 };
+      return {
+        uri: storage.getValue('WebDAVUri', ''),
+        passwordInBox: storage.containsKey('kWebDAVPassword'),
+        archiveBytes: (await dav.read(backupFile))?.length ?? 0,
+      };
     default:
       return navigationCommand(root, c);
   }

@@ -30,7 +30,8 @@ describe('the WebDAV screens', () => {
 
     await page.getByTestId('webdav-login').click();
     await page.getByTestId('webdav-config-page').waitFor();
-    for (const id of ['webdav-url', 'webdav-user', 'webdav-password']) expect(await page.getByTestId(id).inputValue()).toBe('');
+    for (const id of ['webdav-url', 'webdav-user', 'webdav-password'])
+      expect(await page.getByTestId(id).inputValue()).toBe('');
     const server = (await app.send('server')) as { url: string; user: string; password: string };
     await page.getByTestId('webdav-url').fill(server.url);
     await page.getByTestId('webdav-user').fill(server.user);

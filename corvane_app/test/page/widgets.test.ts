@@ -72,7 +72,7 @@ describe('the shared dialogs', () => {
 });
 
 describe('clipboard copy', () => {
-  it('goes through the page and says so; a refusal shows the browser\'s reason', async () => {
+  it("goes through the page and says so; a refusal shows the browser's reason", async () => {
     const context = page.context();
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
     await app.send('copy', { text: '房间号 12345' });
@@ -86,7 +86,9 @@ describe('clipboard copy', () => {
       });
     });
     await app.send('copy', { text: 'x' });
-    await expect.poll(() => page.getByTestId('toast').allTextContents()).toContain('复制到剪贴板失败: Write permission denied.');
+    await expect
+      .poll(() => page.getByTestId('toast').allTextContents())
+      .toContain('复制到剪贴板失败: Write permission denied.');
   });
 });
 
@@ -95,9 +97,9 @@ describe('the shared sheets', () => {
     const answer = app.send('sheet');
     const sheet = page.getByTestId('safe-bottom-sheet');
     await sheet.waitFor();
-    const entry = await sheet.locator('.w-slide-up').evaluate((el) =>
-      el.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes()[0]?.['transform']),
-    );
+    const entry = await sheet
+      .locator('.w-slide-up')
+      .evaluate((el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes()[0]?.['transform']));
     expect(entry).toEqual(['translateY(100%)']);
     // Once in, it sits on the bottom edge, centred, at most half the height.
     await page.waitForTimeout(300);

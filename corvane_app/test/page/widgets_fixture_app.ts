@@ -17,7 +17,13 @@ type Command = FixtureCommand;
 
 const choices = {
   name: 'choice_list',
-  props: { options: [{ text: '原画', value: 'origin', selected: true }, { text: '蓝光', value: 'bluray' }, { text: '超清', value: 'hd', subtitle: '省流量' }] },
+  props: {
+    options: [
+      { text: '原画', value: 'origin', selected: true },
+      { text: '蓝光', value: 'bluray' },
+      { text: '超清', value: 'hd', subtitle: '省流量' },
+    ],
+  },
 };
 
 async function run(c: Command): Promise<Record<string, unknown>> {
@@ -29,9 +35,13 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       return { names: root.navigator.stack.value.map((r) => `${r.kind}:${r.name}`) };
     case 'alert':
       return {
-        value: await Utils.showAlertDialog(String(c['content'] ?? '哔哩哔哩需要登录才能观看高清直播，是否前往登录？'), String(c['title'] ?? '登录哔哩哔哩'), {
-          actions: c['extra'] === true ? [{ text: '不再提示' }] : [],
-        }),
+        value: await Utils.showAlertDialog(
+          String(c['content'] ?? '哔哩哔哩需要登录才能观看高清直播，是否前往登录？'),
+          String(c['title'] ?? '登录哔哩哔哩'),
+          {
+            actions: c['extra'] === true ? [{ text: '不再提示' }] : [],
+          },
+        ),
       };
     case 'statement': {
       // Refusing ends the app; here it is only recorded.
@@ -43,9 +53,20 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     case 'message':
       return { value: await Utils.showMessageDialog('已保存到本机。', '提示') };
     case 'editText':
-      return { value: (await Utils.showEditTextDialog(String(c['initial'] ?? ''), '请输入房间号', '打开房间', { validate: (t) => /^\d+$/.test(t) })) ?? null };
+      return {
+        value:
+          (await Utils.showEditTextDialog(String(c['initial'] ?? ''), '请输入房间号', '打开房间', {
+            validate: (t) => /^\d+$/.test(t),
+          })) ?? null,
+      };
     case 'help':
-      return { value: (await Utils.showInformationHelpDialog(['点击直播间卡片进入直播间。', { title: '多开', text: '在直播间中可把当前房间加入多开。' }])) ?? null };
+      return {
+        value:
+          (await Utils.showInformationHelpDialog([
+            '点击直播间卡片进入直播间。',
+            { title: '多开', text: '在直播间中可把当前房间加入多开。' },
+          ])) ?? null,
+      };
     case 'sheet':
       return { value: (await Utils.showModalBottomSheetSafe(choices, { showDragHandle: true })) ?? null };
     case 'bottomSheet':

@@ -43,9 +43,14 @@ describe.skipIf(chromium === undefined)('the app window on the page server', () 
   beforeAll(async () => {
     // A stand-in page that only opens the bridge's socket, as the real page does on every load.
     mkdirSync(pageDir, { recursive: true });
-    writeFileSync(join(pageDir, 'index.html'), `<!doctype html><title>t</title><script>new WebSocket('ws://' + location.host + '/bridge')</script>`);
+    writeFileSync(
+      join(pageDir, 'index.html'),
+      `<!doctype html><title>t</title><script>new WebSocket('ws://' + location.host + '/bridge')</script>`,
+    );
     const registry = new Registry();
-    registry.put(new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }] }), { permanent: true });
+    registry.put(new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }] }), {
+      permanent: true,
+    });
     bridge = await startViewBridge({ registry, pageDir });
     const first = new Promise<void>((resolve) => {
       bridge.page.connected.listen((c) => {
@@ -55,7 +60,12 @@ describe.skipIf(chromium === undefined)('the app window on the page server', () 
       });
     });
     ticketUrl = bridge.openUrl();
-    const w = await openPageWindow({ url: ticketUrl, headless: true, profileDir: join(home, 'profile'), env: { ...process.env, CORVANE_HOME: home } });
+    const w = await openPageWindow({
+      url: ticketUrl,
+      headless: true,
+      profileDir: join(home, 'profile'),
+      env: { ...process.env, CORVANE_HOME: home },
+    });
     if (w === undefined) throw new Error('no window');
     win = w;
     await first;
@@ -81,11 +91,14 @@ describe.skipIf(chromium === undefined)('the app window on the page server', () 
 
   it.each([
     ['a reload by the user', () => win.evaluate('location.reload()')],
-    ['a killed renderer', async () => {
-      const found = renderers(win.pid!);
-      expect(found.length).toBeGreaterThan(0);
-      for (const p of found) process.kill(p, 'SIGKILL');
-    }],
+    [
+      'a killed renderer',
+      async () => {
+        const found = renderers(win.pid!);
+        expect(found.length).toBeGreaterThan(0);
+        for (const p of found) process.kill(p, 'SIGKILL');
+      },
+    ],
   ])('after %s the page is loaded again and connects with its session', async (_name, act) => {
     const before = connections;
     await act();

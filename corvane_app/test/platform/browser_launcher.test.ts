@@ -6,7 +6,14 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium, openPageWindow, turnTranslateOfferOff, WINDOW_CLASS, type AppWindow } from '../../src/platform/browser_launcher.js';
+import {
+  chromiumArgs,
+  findChromium,
+  openPageWindow,
+  turnTranslateOfferOff,
+  WINDOW_CLASS,
+  type AppWindow,
+} from '../../src/platform/browser_launcher.js';
 import { descendants } from '../../../test_support/process_tree.js';
 
 const chromium = findChromium();
@@ -18,12 +25,13 @@ let home = '';
 /** The command line of a process, one argument per entry; none once it has ended. */
 function cmdline(pid: number): string[] | undefined {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .filter((a) => a !== '');
   } catch {
     return undefined;
   }
 }
-
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'corvane-launcher-test-'));
@@ -47,7 +55,13 @@ describe('chromium switches', () => {
     ['a windowed start', false, false],
     ['a headless start as root', true, true],
   ])('%s: fixed class, the pipe, the address last, the sandbox off only for root', (_name, headless, asRoot) => {
-    const args = chromiumArgs({ url: 'http://127.0.0.1:1/?ticket=x', profileDir: '/p', headless, windowSize: { width: 10, height: 20 }, asRoot });
+    const args = chromiumArgs({
+      url: 'http://127.0.0.1:1/?ticket=x',
+      profileDir: '/p',
+      headless,
+      windowSize: { width: 10, height: 20 },
+      asRoot,
+    });
     expect(args).toContain(`--class=${WINDOW_CLASS}`);
     expect(args).toContain('--remote-debugging-pipe');
     expect(args.at(-1)).toBe(headless ? 'http://127.0.0.1:1/?ticket=x' : '--app=http://127.0.0.1:1/?ticket=x');
@@ -56,7 +70,7 @@ describe('chromium switches', () => {
   });
 });
 
-describe('the profile\'s translate offer', () => {
+describe("the profile's translate offer", () => {
   it.each([
     ['a new profile', undefined, { translate: { enabled: false } }],
     ['a used profile', '{"a":1,"translate":{"x":2}}', { a: 1, translate: { x: 2, enabled: false } }],
@@ -81,7 +95,12 @@ describe.skipIf(chromium === undefined)('the app window', () => {
   let win: AppWindow;
 
   beforeAll(async () => {
-    const w = await openPageWindow({ url: `${origin}/page`, headless: true, profileDir: join(home, 'profile'), env: { ...process.env, CORVANE_HOME: home } });
+    const w = await openPageWindow({
+      url: `${origin}/page`,
+      headless: true,
+      profileDir: join(home, 'profile'),
+      env: { ...process.env, CORVANE_HOME: home },
+    });
     if (w === undefined) throw new Error('no window');
     win = w;
   }, 40_000);
@@ -123,7 +142,9 @@ describe.skipIf(chromium === undefined)('the app window', () => {
     expect(renderers.length).toBeGreaterThan(0);
     for (const p of renderers) process.kill(p, 'SIGKILL');
     await expect.poll(() => loads, { timeout: 15_000 }).toBeGreaterThan(before);
-    await expect.poll(() => win.evaluate('document.body.textContent').catch(() => ''), { timeout: 15_000 }).toBe(`load ${loads}`);
+    await expect
+      .poll(() => win.evaluate('document.body.textContent').catch(() => ''), { timeout: 15_000 })
+      .toBe(`load ${loads}`);
   });
 
   it('ends the browser on close', async () => {

@@ -41,7 +41,14 @@ describe('CredentialVault', () => {
     ['double', 18],
     ['bool', false],
     ['bigint', 2n ** 70n],
-    ['map', new Map<unknown, unknown>([['version', new BoxInt(1)], ['slots', [new Map([['name', 'a']]), 'b']], ['x', 0.5]])],
+    [
+      'map',
+      new Map<unknown, unknown>([
+        ['version', new BoxInt(1)],
+        ['slots', [new Map([['name', 'a']]), 'b']],
+        ['x', 0.5],
+      ]),
+    ],
   ])('a %s reads back as its own type', (_name, value) => {
     const sealed = vault.encode('KuaishouAccountPoolState', value);
     expect(typeof sealed).toBe('string');
@@ -55,7 +62,12 @@ describe('CredentialVault', () => {
     expect(vault.decode('BilibiliCookie', new BoxInt(3))).toEqual({ value: new BoxInt(3) });
     expect(vault.encode('BilibiliCookie', 'x')).not.toBe(vault.encode('BilibiliCookie', 'x'));
     // what is already in its stored form: sealed texts and null, never a clear value
-    expect([null, vault.encode('BilibiliCookie', 'x'), 'plain', new BoxInt(1)].map((x) => vault.isEncoded(x))).toEqual([true, true, false, false]);
+    expect([null, vault.encode('BilibiliCookie', 'x'), 'plain', new BoxInt(1)].map((x) => vault.isEncoded(x))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('a value sealed under another key, with another key, or altered reads as absent, logged once per key', () => {
@@ -72,7 +84,9 @@ describe('CredentialVault', () => {
   });
 
   it('names exactly the credential keys', () => {
-    expect(['KuaishouCookie', 'KuaishouSecondaryKww', 'kWebDAVPassword', 'DouyinCookie'].every(isCredentialKey)).toBe(true);
+    expect(['KuaishouCookie', 'KuaishouSecondaryKww', 'kWebDAVPassword', 'DouyinCookie'].every(isCredentialKey)).toBe(
+      true,
+    );
     expect(['KuaishouCookieExpiresAt', 'WebDAVUser', 'bilibilicookie', 7].some(isCredentialKey)).toBe(false);
   });
 });
@@ -153,10 +167,18 @@ describe('KeyringOrFileKeySource', () => {
 
 describe('appDirectories', () => {
   it.each([
-    [{ CORVANE_HOME: '/tmp/h' }, { documents: '/tmp/h/data', appSupport: '/tmp/h/data', cache: '/tmp/h/cache', log: '/tmp/h/data/log' }],
+    [
+      { CORVANE_HOME: '/tmp/h' },
+      { documents: '/tmp/h/data', appSupport: '/tmp/h/data', cache: '/tmp/h/cache', log: '/tmp/h/data/log' },
+    ],
     [
       { XDG_DATA_HOME: '/x/data', XDG_CACHE_HOME: '/x/cache' },
-      { documents: '/x/data/corvane', appSupport: '/x/data/corvane', cache: '/x/cache/corvane', log: '/x/data/corvane/log' },
+      {
+        documents: '/x/data/corvane',
+        appSupport: '/x/data/corvane',
+        cache: '/x/cache/corvane',
+        log: '/x/data/corvane/log',
+      },
     ],
   ])('%o', (env, expected) => {
     expect(appDirectories(env)).toEqual(expected);

@@ -3,11 +3,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../../src/app/log.js';
 import { RxBool } from '../../src/app/rx.js';
 import {
-  OhosDisplayHost, PageDisplayGateway,
-  type AppLifecycleState, type DisplayPage, type DisplayReport, type DisplayWish,
+  OhosDisplayHost,
+  PageDisplayGateway,
+  type AppLifecycleState,
+  type DisplayPage,
+  type DisplayReport,
+  type DisplayWish,
 } from '../../src/platform/display_gateway.js';
 import { ManualFrameSource } from '../../src/app/registry.js';
-import { OhosDisplayService, PlaybackDisplayCoordinator, PlaybackDisplayGateway } from '../../src/services/playback/playback_display_coordinator.js';
+import {
+  OhosDisplayService,
+  PlaybackDisplayCoordinator,
+  PlaybackDisplayGateway,
+} from '../../src/services/playback/playback_display_coordinator.js';
 
 /** A page that grants what it is asked, unless told otherwise; `gesture()` stands for a DevTools evaluation. */
 class FakePage implements DisplayPage {
@@ -138,7 +146,7 @@ describe('with a page', () => {
     expect(page.wishes.map((w) => w.keepScreenAwake)).toEqual([true, true, false]);
   });
 
-  it('fails a keep-awake the page could not get, with the browser\'s reason', async () => {
+  it("fails a keep-awake the page could not get, with the browser's reason", async () => {
     page.show();
     page.refuseWakeLock = true;
     await expect(gateway.setKeepScreenAwake(true)).rejects.toThrow('NotAllowedError: the page is hidden');
@@ -147,11 +155,18 @@ describe('with a page', () => {
 
   it('without the app window, a full screen without a click fails; with it, a gesture over DevTools gets one', async () => {
     page.show();
-    await expect(gateway.setImmersiveSystemUi(true)).rejects.toThrow('full screen refused: TypeError: Permissions check failed');
+    await expect(gateway.setImmersiveSystemUi(true)).rejects.toThrow(
+      'full screen refused: TypeError: Permissions check failed',
+    );
     expect(gateway.fullScreen.value).toBe(false);
 
     let evaluations = 0;
-    gateway.attachWindow({ evaluate: async (_e, o) => { evaluations++; page.activation = o?.userGesture === true; } });
+    gateway.attachWindow({
+      evaluate: async (_e, o) => {
+        evaluations++;
+        page.activation = o?.userGesture === true;
+      },
+    });
     await gateway.setImmersiveSystemUi(true);
     expect(evaluations).toBe(1);
     expect(gateway.fullScreen.value).toBe(true);
@@ -162,7 +177,11 @@ describe('with a page', () => {
   });
 
   it('re-applies immersive after a reload through the app window', async () => {
-    gateway.attachWindow({ evaluate: async (_e, o) => { page.activation = o?.userGesture === true; } });
+    gateway.attachWindow({
+      evaluate: async (_e, o) => {
+        page.activation = o?.userGesture === true;
+      },
+    });
     page.show();
     await gateway.setImmersiveSystemUi(true);
     page.reload();
@@ -185,7 +204,11 @@ describe('with a page', () => {
     page.show();
     await idle();
     page.wishes = [];
-    await Promise.all([gateway.setKeepScreenAwake(true), gateway.setKeepScreenAwake(false), gateway.setKeepScreenAwake(true)]);
+    await Promise.all([
+      gateway.setKeepScreenAwake(true),
+      gateway.setKeepScreenAwake(false),
+      gateway.setKeepScreenAwake(true),
+    ]);
     expect(page.maxInFlight).toBe(1);
     expect(page.wishes.at(-1)).toEqual({ keepScreenAwake: true, immersive: false });
   });

@@ -3,8 +3,17 @@ import { Log, MemoryLogSink } from '../../src/app/log.js';
 import { Rx } from '../../src/app/rx.js';
 import { AppWindowHost, type MethodCall } from '../../src/platform/app_window_host.js';
 import type { PageState, Rect } from '../../src/shared/protocol.js';
-import { PictureInPictureHost, PictureInPictureRefused, type PiPStatus } from '../../src/platform/picture_in_picture_host.js';
-import { PlayerWindowLink, type PipEnterResult, type PlayerWindowPage, type PlayerWindowReport } from '../../src/platform/player_window_link.js';
+import {
+  PictureInPictureHost,
+  PictureInPictureRefused,
+  type PiPStatus,
+} from '../../src/platform/picture_in_picture_host.js';
+import {
+  PlayerWindowLink,
+  type PipEnterResult,
+  type PlayerWindowPage,
+  type PlayerWindowReport,
+} from '../../src/platform/player_window_link.js';
 import { ScreenBrightnessHost } from '../../src/platform/screen_host.js';
 
 /** The page end as the link sees it: calls are recorded and answered by `answers`. */
@@ -27,12 +36,20 @@ class FakePage implements PlayerWindowPage {
 
   playerWindowCall(name: string, ...args: unknown[]): Promise<never> {
     this.calls.push([name, args]);
-    if (name === 'enterPictureInPicture') return Promise.resolve((this.pipAnswers.shift() ?? { entered: true }) as never);
+    if (name === 'enterPictureInPicture')
+      return Promise.resolve((this.pipAnswers.shift() ?? { entered: true }) as never);
     return Promise.resolve(undefined as never);
   }
 
   report(r: Partial<PlayerWindowReport>): void {
-    const full: PlayerWindowReport = { pipAvailable: true, inPip: false, fullScreen: false, pipFrames: 0, fullScreenLeftByUser: false, ...r };
+    const full: PlayerWindowReport = {
+      pipAvailable: true,
+      inPip: false,
+      fullScreen: false,
+      pipFrames: 0,
+      fullScreenLeftByUser: false,
+      ...r,
+    };
     for (const fn of [...this.listeners]) fn(full);
   }
 
@@ -85,7 +102,11 @@ describe('the window state and the picture-in-picture status', () => {
     const calls: MethodCall[] = [];
     appWindow.setMethodCallHandler((c) => calls.push(c));
     page.report({ inPip: true });
-    expect(await appWindow.invokeMethod('getWindowState')).toEqual({ inPip: true, inMultiWindow: false, isFreeform: false });
+    expect(await appWindow.invokeMethod('getWindowState')).toEqual({
+      inPip: true,
+      inMultiWindow: false,
+      isFreeform: false,
+    });
     page.report({ inPip: true, pipFrames: 30 });
     page.connected.value = false;
     expect(calls).toEqual([
@@ -112,15 +133,26 @@ describe('entering picture-in-picture', () => {
   it('a refusal for want of a user activation is asked again after the app window gave one', async () => {
     const w = new FakeWindow();
     link.attachWindow(w);
-    page.pipAnswers = [{ entered: false, reason: 'notAllowed', error: 'NotAllowedError: needs a gesture' }, { entered: true }];
+    page.pipAnswers = [
+      { entered: false, reason: 'notAllowed', error: 'NotAllowedError: needs a gesture' },
+      { entered: true },
+    ];
     await pip.enable({ aspectRatio: { numerator: 16, denominator: 9 }, player: 3 });
     expect(w.evaluations).toBe(1);
-    expect(page.calls).toEqual([['enterPictureInPicture', [{ player: 3 }]], ['enterPictureInPicture', [{ player: 3 }]]]);
+    expect(page.calls).toEqual([
+      ['enterPictureInPicture', [{ player: 3 }]],
+      ['enterPictureInPicture', [{ player: 3 }]],
+    ]);
   });
 
   it.each([
     ['without the app window', false, { entered: false, reason: 'notAllowed', error: 'NotAllowedError' } as const, 1],
-    ['with no video on the page', true, { entered: false, reason: 'noVideo', error: 'no video is on the page' } as const, 1],
+    [
+      'with no video on the page',
+      true,
+      { entered: false, reason: 'noVideo', error: 'no video is on the page' } as const,
+      1,
+    ],
   ])('fails %s', async (_what, withWindow, answer, requests) => {
     if (withWindow) link.attachWindow(new FakeWindow());
     page.pipAnswers = [answer];
@@ -184,7 +216,10 @@ describe('the brightness', () => {
     expect(page.calls).toEqual([['setVideoBrightness', [0.25]]]);
     await brightness.setApplicationScreenBrightness(7);
     await brightness.resetApplicationScreenBrightness();
-    expect(page.calls.slice(1)).toEqual([['setVideoBrightness', [1]], ['setVideoBrightness', [null]]]);
+    expect(page.calls.slice(1)).toEqual([
+      ['setVideoBrightness', [1]],
+      ['setVideoBrightness', [null]],
+    ]);
     expect(await brightness.application()).toBe(1);
   });
 });

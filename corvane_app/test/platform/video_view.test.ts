@@ -4,7 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { Rx } from '../../src/app/rx.js';
 import type { FrameConsumer } from '../../src/platform/mpv/mpv_video_controller.js';
 import type { VideoFrameHeader } from '../../src/shared/protocol.js';
-import { MAX_VIEW_SIDE, VideoView, type VideoPainterKind, type VideoViewOutput, type VideoViewPage } from '../../src/platform/video_view.js';
+import {
+  MAX_VIEW_SIDE,
+  VideoView,
+  type VideoPainterKind,
+  type VideoViewOutput,
+  type VideoViewPage,
+} from '../../src/platform/video_view.js';
 
 class FakeOutput implements VideoViewOutput {
   size = { width: -1, height: -1 };
@@ -61,7 +67,14 @@ describe('VideoView', () => {
     const { output, page, view, taken } = setup();
     // An I420 frame: the output's format goes into the header.
     const f1 = output.frame(4, 2, 1);
-    expect(page.sends[0]!.header).toEqual({ player: view.playerId, seq: 1, width: 4, height: 2, stride: 64, format: 1 });
+    expect(page.sends[0]!.header).toEqual({
+      player: view.playerId,
+      seq: 1,
+      width: 4,
+      height: 2,
+      stride: 64,
+      format: 1,
+    });
 
     page.take(view.playerId + 1000, 1); // another player's answer
     page.take(view.playerId, 2); // not the frame in flight
@@ -113,14 +126,20 @@ describe('VideoView', () => {
     const cases: [string, (s: ReturnType<typeof setup>) => void][] = [
       ['no page connected', (s) => s.page.sends[0]!.complete(false)],
       ['the send failed', (s) => s.page.sends[0]!.fail()],
-      ['the page disconnected', (s) => {
-        s.page.connected.value = false;
-        s.page.sends[0]!.complete();
-      }],
-      ['the view was disposed', (s) => {
-        s.view.dispose();
-        s.page.sends[0]!.complete();
-      }],
+      [
+        'the page disconnected',
+        (s) => {
+          s.page.connected.value = false;
+          s.page.sends[0]!.complete();
+        },
+      ],
+      [
+        'the view was disposed',
+        (s) => {
+          s.view.dispose();
+          s.page.sends[0]!.complete();
+        },
+      ],
     ];
     for (const [what, act] of cases) {
       const s = setup();
@@ -135,7 +154,11 @@ describe('VideoView', () => {
 
   it('counts a frame as shown only when the page drew it; an undrawn answer still frees the buffer', async () => {
     const { output, page, view, taken } = setup();
-    for (const [seq, drawn] of [[1, false], [2, true], [3, false]] as const) {
+    for (const [seq, drawn] of [
+      [1, false],
+      [2, true],
+      [3, false],
+    ] as const) {
       const f = output.frame();
       page.sends.at(-1)!.complete();
       page.take(view.playerId, seq, drawn);
@@ -217,7 +240,10 @@ describe('VideoView', () => {
     const [a, b] = [new VideoView(oa, page), new VideoView(ob, page)];
     expect(a.playerId).not.toBe(b.playerId);
     const [fa, fb] = [oa.frame(), ob.frame()];
-    expect(page.sends.map((s) => [s.header.player, s.header.seq])).toEqual([[a.playerId, 1], [b.playerId, 1]]);
+    expect(page.sends.map((s) => [s.header.player, s.header.seq])).toEqual([
+      [a.playerId, 1],
+      [b.playerId, 1],
+    ]);
     for (const s of page.sends) s.complete();
     page.take(a.playerId, 1);
     await settle();

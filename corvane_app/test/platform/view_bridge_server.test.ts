@@ -16,7 +16,10 @@ import { decodeVideoFrame, type HandlesUpdate } from '../../src/shared/protocol.
 import { sessionCookieName, startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 
 class Song {
-  constructor(readonly title: string, readonly plays: bigint) {}
+  constructor(
+    readonly title: string,
+    readonly plays: bigint,
+  ) {}
   toJson() {
     return { title: this.title, plays: this.plays };
   }
@@ -62,7 +65,14 @@ async function connect(opts: { autoAck?: boolean } = {}): Promise<NodePage> {
 beforeEach(async () => {
   RootViewController.resetForTest();
   registry = new Registry();
-  root = registry.put(new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }, { name: '/a' }, { name: '/b' }] }), { permanent: true });
+  root = registry.put(
+    new RootViewController({
+      registry,
+      binding: new AppBinding(),
+      routes: [{ name: '/index' }, { name: '/a' }, { name: '/b' }],
+    }),
+    { permanent: true },
+  );
   probe = registry.put(new ProbeController());
   bridge = await startViewBridge({ registry, pageDir });
 });
@@ -87,7 +97,10 @@ function refusal(url: string, opts: { origin?: string; cookie?: string; host?: s
 }
 
 /** A plain GET with the given headers (fetch cannot set Host). */
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; location?: string; setCookie?: string }> {
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; location?: string; setCookie?: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { headers }, (res) => {
       res.resume();
@@ -133,7 +146,8 @@ describe('who may connect', () => {
   ])('refuses a request with %s', async (_label, c: { cookie?: string; path?: string }) => {
     const session = (await get(bridge.openUrl())).setCookie!;
     const headers: Record<string, string> = {};
-    if (c.cookie !== undefined) headers['cookie'] = c.cookie.replace('PORT', port(bridge)).replace('SESSION', session.split('=')[1]!);
+    if (c.cookie !== undefined)
+      headers['cookie'] = c.cookie.replace('PORT', port(bridge)).replace('SESSION', session.split('=')[1]!);
     for (const path of c.path === undefined ? ['/', '/index.html', '/bridge'] : [c.path]) {
       const r = await get(`${bridge.origin}${path}`, headers);
       expect([path, r.status, r.setCookie]).toEqual([path, 403, undefined]);
@@ -157,10 +171,7 @@ describe('who may connect', () => {
     expect(await refusal(wsBridge(bridge), { host: h, cookie, origin: `http://${h}` })).toMatch(/421/);
   });
 
-  it.each([
-    ['127.0.0.1:PORT'],
-    ['localhost:PORT'],
-  ])('serves the Host %s', async (host) => {
+  it.each([['127.0.0.1:PORT'], ['localhost:PORT']])('serves the Host %s', async (host) => {
     const h = host.replace('PORT', port(bridge));
     const r = await get(bridge.openUrl().replace(`127.0.0.1:${port(bridge)}`, h), { host: h });
     expect(r.status).toBe(303);
@@ -172,25 +183,34 @@ describe('who may connect', () => {
     ['a foreign origin', (c: string) => c, () => 'http://evil.example', /403/],
     ['the same host on another port', (c: string) => c, () => 'http://127.0.0.1:1', /403/],
     ['no origin at all', (c: string) => c, () => undefined, /403/],
-  ])('refuses a socket with %s before any handler runs', async (_label, cookie: (c: string) => string | undefined, origin: (b: ViewBridge) => string | undefined, want) => {
-    const session = (await get(bridge.openUrl())).setCookie!;
-    const o: { origin?: string; cookie?: string } = {};
-    const c = cookie(session);
-    if (c !== undefined) o.cookie = c;
-    const og = origin(bridge);
-    if (og !== undefined) o.origin = og;
-    expect(await refusal(wsBridge(bridge), o)).toMatch(want);
-    // nothing reached the bridge: no page attached, no watch made
-    expect(bridge.page.connected.value).toBe(false);
-    expect(bridge.mirror).toBeUndefined();
-  });
+  ])(
+    'refuses a socket with %s before any handler runs',
+    async (_label, cookie: (c: string) => string | undefined, origin: (b: ViewBridge) => string | undefined, want) => {
+      const session = (await get(bridge.openUrl())).setCookie!;
+      const o: { origin?: string; cookie?: string } = {};
+      const c = cookie(session);
+      if (c !== undefined) o.cookie = c;
+      const og = origin(bridge);
+      if (og !== undefined) o.origin = og;
+      expect(await refusal(wsBridge(bridge), o)).toMatch(want);
+      // nothing reached the bridge: no page attached, no watch made
+      expect(bridge.page.connected.value).toBe(false);
+      expect(bridge.mirror).toBeUndefined();
+    },
+  );
 
-  it('takes a socket with the session and the page\'s origin, on either name', async () => {
+  it("takes a socket with the session and the page's origin, on either name", async () => {
     const session = (await get(bridge.openUrl())).setCookie!;
     expect(await refusal(wsBridge(bridge), { cookie: session, origin: bridge.origin })).toBe('open');
     const local = `localhost:${port(bridge)}`;
-    const viaLocalhost = (await get(bridge.openUrl().replace(`127.0.0.1:${port(bridge)}`, local), { host: local })).setCookie!;
-    expect(await refusal(wsBridge(bridge).replace(`127.0.0.1:${port(bridge)}`, local), { cookie: viaLocalhost, origin: `http://${local}` })).toBe('open');
+    const viaLocalhost = (await get(bridge.openUrl().replace(`127.0.0.1:${port(bridge)}`, local), { host: local }))
+      .setCookie!;
+    expect(
+      await refusal(wsBridge(bridge).replace(`127.0.0.1:${port(bridge)}`, local), {
+        cookie: viaLocalhost,
+        origin: `http://${local}`,
+      }),
+    ).toBe('open');
   });
 
   it('a second page replaces the first, which is told so, and the new one starts from a full snapshot', async () => {
@@ -301,10 +321,18 @@ describe('mirrored fields', () => {
     await p.until(() => p.batches.length === 1);
     const by = Object.fromEntries(p.batches[0]!.entries.map((e) => [e.f, e.change]));
     expect(by['song']).toEqual({ op: 'value', value: { title: '夜曲', plays: 2n ** 60n } });
-    expect(by['callback']).toMatchObject({ op: 'gone', reason: expect.stringMatching(/ProbeController\.callback cannot cross.*function/) });
-    probe.callback.value = new (class Service { readonly secrets = ['cookie'] })();
+    expect(by['callback']).toMatchObject({
+      op: 'gone',
+      reason: expect.stringMatching(/ProbeController\.callback cannot cross.*function/),
+    });
+    probe.callback.value = new (class Service {
+      readonly secrets = ['cookie'];
+    })();
     await p.until(() => p.batches.length === 2);
-    expect(p.batches[1]!.entries[0]!.change).toMatchObject({ op: 'gone', reason: expect.stringMatching(/Service object cannot cross/) });
+    expect(p.batches[1]!.entries[0]!.change).toMatchObject({
+      op: 'gone',
+      reason: expect.stringMatching(/Service object cannot cross/),
+    });
     await expect(p.app.watch('ProbeController', '_secret')).rejects.toThrow(/not public/);
     await expect(p.app.watch('ProbeController', 'bump')).rejects.toThrow(/method, not a field/);
   });
@@ -362,11 +390,17 @@ describe('routes', () => {
     const id = routes.topRoute()!.id;
     await p.until(() => p.order.some((o) => 'batch' in o && o.batch.some((e) => e.h === 'Navigator#second')));
     const first = p.order.findIndex((o) => 'handles' in o && o.handles.descriptions.some((d) => d.handle === id));
-    const stack = p.order.findIndex((o) => 'batch' in o && o.batch.some((e) => e.h === 'Navigator#second' && e.change.op === 'insert'));
+    const stack = p.order.findIndex(
+      (o) => 'batch' in o && o.batch.some((e) => e.h === 'Navigator#second' && e.change.op === 'insert'),
+    );
     expect(first).toBeGreaterThanOrEqual(0);
     expect(first).toBeLessThan(stack);
     const u = (p.order[first] as { handles: HandlesUpdate }).handles;
-    expect(u.descriptions.find((d) => d.handle === id)).toEqual({ handle: id, fields: { title: 'rx' }, methods: ['refresh'] });
+    expect(u.descriptions.find((d) => d.handle === id)).toEqual({
+      handle: id,
+      fields: { title: 'rx' },
+      methods: ['refresh'],
+    });
     expect(u.watched).toContainEqual({ h: id, f: 'title', value: '直播间', kind: 'rx' });
   });
 });
@@ -390,23 +424,40 @@ describe('fields sent ahead', () => {
       const routes = new Navigator({
         registry,
         binding: new AppBinding(),
-        routes: [{ name: '/x' }, { name: '/room', binding: ({ registry: r }) => void (room = r.put(new RoomLikeController())) }],
+        routes: [
+          { name: '/x' },
+          { name: '/room', binding: ({ registry: r }) => void (room = r.put(new RoomLikeController())) },
+        ],
         initialRoute: '/x',
       });
       registry.put(routes, { tag: 'second' });
       routes.push('/room').catch(() => {});
       const id = routes.topRoute()!.id;
-      await p.until(() => p.order.some((o) => 'handles' in o && o.handles.watched.some((w) => w.h === id && w.f === 'statusTimer')));
+      await p.until(() =>
+        p.order.some((o) => 'handles' in o && o.handles.watched.some((w) => w.h === id && w.f === 'statusTimer')),
+      );
       const watching = bridge.mirror!.watchCount;
       room!.statusTimer = setTimeout(() => {}, 0);
-      room!.player.value = new (class Player { readonly pointer = 1 })();
+      room!.player.value = new (class Player {
+        readonly pointer = 1;
+      })();
       room!.touch();
       await p.until(() => p.batches.some((b) => b.entries.some((e) => e.f === 'title' && e.change.op === 'value')));
       const sent = p.batches.flatMap((b) => b.entries.filter((e) => e.h === id));
-      expect(sent.filter((e) => e.f === 'statusTimer' || e.f === 'player').map((e) => [e.f, e.change.op]).sort()).toEqual([['player', 'gone'], ['statusTimer', 'gone']]);
+      expect(
+        sent
+          .filter((e) => e.f === 'statusTimer' || e.f === 'player')
+          .map((e) => [e.f, e.change.op])
+          .sort(),
+      ).toEqual([
+        ['player', 'gone'],
+        ['statusTimer', 'gone'],
+      ]);
       expect(bridge.mirror!.watchCount).toBe(watching - 2);
       // later changes of them send nothing more, and the rest of the handle still goes
-      room!.player.value = new (class Player { readonly pointer = 2 })();
+      room!.player.value = new (class Player {
+        readonly pointer = 2;
+      })();
       room!.touch();
       const before = p.batches.length;
       await p.until(() => p.batches.length > before);
@@ -467,7 +518,10 @@ describe('frame sockets', () => {
   const wsVideo = (b: ViewBridge, player: string) => `${b.origin.replace('http', 'ws')}/video?player=${player}`;
 
   /** A frame socket as a worker opens it: the page's session and Origin. */
-  async function frameSocket(player: string, session: string): Promise<{ ws: WebSocket; frames: Buffer[]; closed: Promise<number> }> {
+  async function frameSocket(
+    player: string,
+    session: string,
+  ): Promise<{ ws: WebSocket; frames: Buffer[]; closed: Promise<number> }> {
     const ws = new WebSocket(wsVideo(bridge, player), { origin: bridge.origin, headers: { cookie: session } });
     const frames: Buffer[] = [];
     ws.on('message', (data, isBinary) => {
@@ -483,18 +537,24 @@ describe('frame sockets', () => {
 
   const send = (player: number, seq: number) =>
     bridge.page.sendVideoFrame({ player, seq, width: 2, height: 2, stride: 8 }, new Uint8Array(16).fill(player));
-  const header = (b: Buffer) => decodeVideoFrame(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer).header;
+  const header = (b: Buffer) =>
+    decodeVideoFrame(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer).header;
 
   it.each([
     ['no session', () => undefined, (b: ViewBridge) => b.origin],
     ['a foreign origin', (c: string) => c, () => 'http://evil.example'],
-  ])('refuses a frame socket with %s', async (_label, cookie: (c: string) => string | undefined, origin: (b: ViewBridge) => string) => {
-    await connect();
-    const session = (await get(bridge.openUrl())).setCookie!;
-    const c = cookie(session);
-    expect(await refusal(wsVideo(bridge, '3'), { origin: origin(bridge), ...(c === undefined ? {} : { cookie: c }) })).toMatch(/403/);
-    expect(bridge.frameSocketPlayers).toEqual([]);
-  });
+  ])(
+    'refuses a frame socket with %s',
+    async (_label, cookie: (c: string) => string | undefined, origin: (b: ViewBridge) => string) => {
+      await connect();
+      const session = (await get(bridge.openUrl())).setCookie!;
+      const c = cookie(session);
+      expect(
+        await refusal(wsVideo(bridge, '3'), { origin: origin(bridge), ...(c === undefined ? {} : { cookie: c }) }),
+      ).toMatch(/403/);
+      expect(bridge.frameSocketPlayers).toEqual([]);
+    },
+  );
 
   it.each([
     ['no page is connected', '3', false],
@@ -509,7 +569,7 @@ describe('frame sockets', () => {
     expect(bridge.frameSocketPlayers).toEqual([]);
   });
 
-  it('carries its player\'s frames instead of the page\'s socket and takes their answers; goes with the page', async () => {
+  it("carries its player's frames instead of the page's socket and takes their answers; goes with the page", async () => {
     const p = await connect();
     const session = (await get(bridge.openUrl())).setCookie!;
     const s = await frameSocket('3', session);
@@ -524,7 +584,8 @@ describe('frame sockets', () => {
     expect(header(p.binary[0]!)).toMatchObject({ player: 4, seq: 1 });
 
     // What is no answer is ignored; the answer names its frame, the socket its player.
-    for (const junk of ['nope', '{"seq":"9","drawn":true}', '{"seq":9}', '{"seq":-1,"drawn":true}', '[9,true]']) s.ws.send(junk);
+    for (const junk of ['nope', '{"seq":"9","drawn":true}', '{"seq":9}', '{"seq":-1,"drawn":true}', '[9,true]'])
+      s.ws.send(junk);
     s.ws.send(Buffer.from([1, 2, 3]));
     s.ws.send('{"seq":9,"drawn":true}');
     await expect.poll(() => taken.length).toBeGreaterThan(0);
@@ -553,7 +614,12 @@ describe('frame sockets', () => {
     const newer = await frameSocket('5', session);
     expect(await older.closed).toBe(4001);
     // The player need not wait for an answer that cannot come.
-    await expect.poll(() => taken).toEqual([[5, 1, false], [5, 2, false]]);
+    await expect
+      .poll(() => taken)
+      .toEqual([
+        [5, 1, false],
+        [5, 2, false],
+      ]);
     expect(await send(5, 3)).toBe(true);
     await expect.poll(() => newer.frames.length).toBe(1);
     expect(older.frames).toHaveLength(2);
@@ -562,7 +628,11 @@ describe('frame sockets', () => {
     newer.ws.close();
     await expect.poll(() => bridge.frameSocketPlayers.length).toBe(0);
     // An answered frame is not answered again when its socket closes.
-    expect(taken).toEqual([[5, 1, false], [5, 2, false], [5, 3, true]]);
+    expect(taken).toEqual([
+      [5, 1, false],
+      [5, 2, false],
+      [5, 3, true],
+    ]);
     expect(p.binary).toEqual([]);
   });
 });
@@ -570,8 +640,28 @@ describe('frame sockets', () => {
 describe('video frame header', () => {
   it.each([
     ['short', new ArrayBuffer(10), /too short/],
-    ['wrong version', (() => { const b = new ArrayBuffer(24); new DataView(b).setUint8(0, 2); return b; })(), /version 2/],
-    ['pixels missing', (() => { const b = new ArrayBuffer(24 + 4); const v = new DataView(b); v.setUint8(0, 1); v.setUint32(12, 2, true); v.setUint32(16, 2, true); v.setUint32(20, 8, true); return b; })(), /does not match/],
+    [
+      'wrong version',
+      (() => {
+        const b = new ArrayBuffer(24);
+        new DataView(b).setUint8(0, 2);
+        return b;
+      })(),
+      /version 2/,
+    ],
+    [
+      'pixels missing',
+      (() => {
+        const b = new ArrayBuffer(24 + 4);
+        const v = new DataView(b);
+        v.setUint8(0, 1);
+        v.setUint32(12, 2, true);
+        v.setUint32(16, 2, true);
+        v.setUint32(20, 8, true);
+        return b;
+      })(),
+      /does not match/,
+    ],
     ['I420 frame with rgb0 bytes', frame(1, 2, 2, 8, 8 * 2), /does not match/],
     ['I420 frame with an odd stride', frame(1, 3, 2, 3, 3 * 2 + 3), /does not match/],
     ['frame of an unknown format', frame(7, 2, 2, 8, 8 * 2), /does not match/],

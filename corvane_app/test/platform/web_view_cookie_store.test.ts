@@ -19,22 +19,49 @@ afterEach(async () => {
 
 // Nothing here navigates; the dead loopback proxy keeps any background request of the browser local.
 const offline = ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=<-loopback>'];
-const launch = (profileDir: string) => chromium.launchPersistentContext(profileDir, { executablePath: exe, headless: true, chromiumSandbox: false, args: offline });
+const launch = (profileDir: string) =>
+  chromium.launchPersistentContext(profileDir, {
+    executablePath: exe,
+    headless: true,
+    chromiumSandbox: false,
+    args: offline,
+  });
 const inAYear = Math.floor(Date.now() / 1000) + 365 * 86_400;
 
 /** What a web login leaves in the profile: cookies of two sites, written to disk on close. */
 async function loginLeavesCookies(profileDir: string): Promise<void> {
   const context = await launch(profileDir);
   await context.addCookies([
-    { name: 'SESSDATA', value: 'b1', domain: '.bilibili.com', path: '/', expires: inAYear, httpOnly: true, secure: true, sameSite: 'Lax' },
-    { name: 'userId', value: 'k1', domain: '.kuaishou.com', path: '/', expires: inAYear, httpOnly: false, secure: false, sameSite: 'Lax' },
+    {
+      name: 'SESSDATA',
+      value: 'b1',
+      domain: '.bilibili.com',
+      path: '/',
+      expires: inAYear,
+      httpOnly: true,
+      secure: true,
+      sameSite: 'Lax',
+    },
+    {
+      name: 'userId',
+      value: 'k1',
+      domain: '.kuaishou.com',
+      path: '/',
+      expires: inAYear,
+      httpOnly: false,
+      secure: false,
+      sameSite: 'Lax',
+    },
   ]);
   await context.close();
 }
 
 describe('the login web view cookie store', () => {
   it('a profile that was never created has no cookies and starts no browser', async () => {
-    const store = new ChromiumProfileCookieStore({ profileDir: join(dir, 'none'), executablePath: join(dir, 'no-such-chromium') });
+    const store = new ChromiumProfileCookieStore({
+      profileDir: join(dir, 'none'),
+      executablePath: join(dir, 'no-such-chromium'),
+    });
     await expect(store.getCookies()).resolves.toEqual([]);
     await expect(store.deleteAllCookies()).resolves.toBeUndefined();
   });
@@ -44,18 +71,26 @@ describe('the login web view cookie store', () => {
     await expect(store.deleteAllCookies()).rejects.toThrow(/no Chromium found/);
   });
 
-  it.skipIf(exe === undefined)('reads the cookies of the profile, by site, and deletes all of them on disk', async () => {
-    const profileDir = join(dir, 'profile');
-    await loginLeavesCookies(profileDir);
-    const store = new ChromiumProfileCookieStore({ profileDir, executablePath: exe, args: offline });
-    const all = await store.getCookies();
-    expect(all.map((c) => `${c.domain} ${c.name}=${c.value}`).sort()).toEqual(['.bilibili.com SESSDATA=b1', '.kuaishou.com userId=k1']);
-    expect((await store.getCookies(['https://live.kuaishou.com/'])).map((c) => c.name)).toEqual(['userId']);
+  it.skipIf(exe === undefined)(
+    'reads the cookies of the profile, by site, and deletes all of them on disk',
+    async () => {
+      const profileDir = join(dir, 'profile');
+      await loginLeavesCookies(profileDir);
+      const store = new ChromiumProfileCookieStore({ profileDir, executablePath: exe, args: offline });
+      const all = await store.getCookies();
+      expect(all.map((c) => `${c.domain} ${c.name}=${c.value}`).sort()).toEqual([
+        '.bilibili.com SESSDATA=b1',
+        '.kuaishou.com userId=k1',
+      ]);
+      expect((await store.getCookies(['https://live.kuaishou.com/'])).map((c) => c.name)).toEqual(['userId']);
 
-    // two calls at once run one after the other on the one profile
-    await Promise.all([store.deleteAllCookies(), store.getCookies()]);
-    await expect(new ChromiumProfileCookieStore({ profileDir, executablePath: exe, args: offline }).getCookies()).resolves.toEqual([]);
-  });
+      // two calls at once run one after the other on the one profile
+      await Promise.all([store.deleteAllCookies(), store.getCookies()]);
+      await expect(
+        new ChromiumProfileCookieStore({ profileDir, executablePath: exe, args: offline }).getCookies(),
+      ).resolves.toEqual([]);
+    },
+  );
 
   it.skipIf(exe === undefined)('works through the login window while it has the profile open', async () => {
     const profileDir = join(dir, 'profile');

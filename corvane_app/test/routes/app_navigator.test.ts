@@ -256,7 +256,13 @@ describe('the other pushes', () => {
     expect([top().name, top().arguments]).toEqual(['/settings/account', 'douyinCookieConfig']);
 
     const client = new SyncClient('pc', '10.0.0.2', 23234);
-    const info = SyncClientInfoModel.fromJson({ type: 'linux', name: 'pc', version: '1.0.0', address: '', port: 23234 });
+    const info = SyncClientInfoModel.fromJson({
+      type: 'linux',
+      name: 'pc',
+      version: '1.0.0',
+      address: '',
+      port: 23234,
+    });
     let left = false;
     void app.toSyncDevice(client, info).then(() => (left = true));
     expect([top().name, top().arguments]).toEqual(['/sync/device', { client, info }]);

@@ -18,7 +18,14 @@ describe('the caller of a navigation line', () => {
       'Registry.put (registry.ts:138) < RootViewController.onInit (root_view_controller.ts:129) < async IndexedController.showFirstRun (indexed_controller.ts:93)',
     ],
     ['a frame without a function name', ['    at /w/corvane_app/src/app/utils.ts:391:30'], 'utils.ts:391'],
-    ['node internals and packages say nothing', ['    at process.processTicksAndRejections (node:internal/process/task_queues:95:5)', '    at x (/w/node_modules/birpc/dist/index.mjs:1:1)'], ''],
+    [
+      'node internals and packages say nothing',
+      [
+        '    at process.processTicksAndRejections (node:internal/process/task_queues:95:5)',
+        '    at x (/w/node_modules/birpc/dist/index.mjs:1:1)',
+      ],
+      '',
+    ],
     ['an unknown frame form is kept as it is', ['    at <anonymous>'], '<anonymous>'],
   ])('%s', (_n, frames, expected) => {
     const text = callerText(frames.join('\n'));

@@ -31,7 +31,9 @@ async function loaded(
   stopBackgroundPlayback?: () => Promise<void>,
 ): Promise<AppSettingsController> {
   for (const [k, v] of Object.entries(entries)) await storage.settingsBox.put(k, v);
-  const c = new AppSettingsController(stopBackgroundPlayback === undefined ? { storage } : { storage, stopBackgroundPlayback });
+  const c = new AppSettingsController(
+    stopBackgroundPlayback === undefined ? { storage } : { storage, stopBackgroundPlayback },
+  );
   registry.put(c);
   return c;
 }
@@ -56,7 +58,12 @@ describe('load', () => {
     expect(c.allowBackgroundPlayback.value).toBe(true);
     expect(c.videoOutputDriver.value).toBe('gpu');
     expect(c.autoUpdateFollowEnable.value).toBe(true);
-    expect(storage.settingsBox.toMap()).toEqual(new Map([['AllowBackgroundPlayback', true], ['PIPHideDanmuDefaultMigrated', true]]));
+    expect(storage.settingsBox.toMap()).toEqual(
+      new Map([
+        ['AllowBackgroundPlayback', true],
+        ['PIPHideDanmuDefaultMigrated', true],
+      ]),
+    );
     // reading the store again writes nothing more
     c._loadFromStorage();
     expect(storage.settingsBox.length).toBe(2);
@@ -67,7 +74,12 @@ describe('load', () => {
     ['DanmuSize stored as the double 18', { DanmuSize: 18 }, 'DanmuSize', 18],
     ['DanmuDedupeMode 3', { DanmuDedupeMode: new BoxInt(3) }, 'DanmuDedupeMode', 0],
     ['DanmuDedupeWindow 3 in normal mode', { DanmuDedupeWindow: new BoxInt(3) }, 'DanmuDedupeWindow', 3],
-    ['DanmuDedupeWindow 3 in strict mode', { DanmuDedupeMode: new BoxInt(1), DanmuDedupeWindow: new BoxInt(3) }, 'DanmuDedupeWindow', 5],
+    [
+      'DanmuDedupeWindow 3 in strict mode',
+      { DanmuDedupeMode: new BoxInt(1), DanmuDedupeWindow: new BoxInt(3) },
+      'DanmuDedupeWindow',
+      5,
+    ],
     ['DanmuDedupeWindow 500', { DanmuDedupeWindow: new BoxInt(500) }, 'DanmuDedupeWindow', 100],
     ['FollowDisplayStyle grid', { FollowDisplayStyle: 'grid' }, 'FollowDisplayStyle', 'default'],
     ['FollowDisplayStyle card', { FollowDisplayStyle: 'card' }, 'FollowDisplayStyle', 'card'],
@@ -91,7 +103,12 @@ describe('load', () => {
     ['PlayerAutoPause true, no AllowBackgroundPlayback', { PlayerAutoPause: true }, false, false],
     ['no keys', {}, true, true],
     ['AllowBackgroundPlayback false kept', { AllowBackgroundPlayback: false }, false, false],
-    ['AllowBackgroundPlayback wins over PlayerAutoPause', { AllowBackgroundPlayback: true, PlayerAutoPause: true }, true, true],
+    [
+      'AllowBackgroundPlayback wins over PlayerAutoPause',
+      { AllowBackgroundPlayback: true, PlayerAutoPause: true },
+      true,
+      true,
+    ],
     ['AllowBackgroundPlayback of another kind reads as true', { AllowBackgroundPlayback: 'no' }, true, 'no'],
   ] as const)('AllowBackgroundPlayback migration: %s', async (_name, entries, loadedValue, storedAfter) => {
     const c = await loaded(entries);
@@ -115,7 +132,12 @@ describe('load', () => {
   // the page once stored under "AutoExitDuration" moves over once, unless the room's key is stored.
   it.each([
     ['only the old key', { AutoExitDuration: new BoxInt(90) }, 90, new BoxInt(90)],
-    ['both keys: the room\'s stays', { AutoExitDuration: new BoxInt(90), RoomAutoExitDuration: new BoxInt(30) }, 30, new BoxInt(30)],
+    [
+      "both keys: the room's stays",
+      { AutoExitDuration: new BoxInt(90), RoomAutoExitDuration: new BoxInt(30) },
+      30,
+      new BoxInt(30),
+    ],
     ['the old key of another kind', { AutoExitDuration: 'ninety' }, 60, undefined],
     ['neither', {}, 60, undefined],
   ] as const)('auto-exit duration migration: %s', async (_name, entries, loadedValue, storedAfter) => {
@@ -127,14 +149,14 @@ describe('load', () => {
     expect(c.roomAutoExitDuration.value).toBe(loadedValue);
   });
 
-  it('the settings page\'s setter changes the duration the room reads', async () => {
+  it("the settings page's setter changes the duration the room reads", async () => {
     const c = await loaded();
     c.setAutoExitDuration(45);
-    expect([c.roomAutoExitDuration.value, storage.settingsBox.get('RoomAutoExitDuration'), storage.settingsBox.containsKey('AutoExitDuration')]).toEqual([
-      45,
-      new BoxInt(45),
-      false,
-    ]);
+    expect([
+      c.roomAutoExitDuration.value,
+      storage.settingsBox.get('RoomAutoExitDuration'),
+      storage.settingsBox.containsKey('AutoExitDuration'),
+    ]).toEqual([45, new BoxInt(45), false]);
   });
 
   it('a reload takes what the box holds now, notifies only changed observables and starts a log file', async () => {
@@ -165,7 +187,8 @@ describe('load', () => {
 
   it('loads every key of a full box once, in its group, the dedupe mode before its window', async () => {
     const full: Record<string, unknown> = {};
-    for (const [key, s] of Object.entries(plainSettings)) full[key] = s.kind === 'int' ? new BoxInt(s.def as number) : s.def;
+    for (const [key, s] of Object.entries(plainSettings))
+      full[key] = s.kind === 'int' ? new BoxInt(s.def as number) : s.def;
     await loaded(full);
     const order = fx.log.records
       .filter((r) => r.message.startsWith('Get LocalStorage: '))
@@ -178,9 +201,18 @@ describe('load', () => {
     // the composite settings: delays and remarks before the shields' neighbours, the orders and shortcuts last
     expect(order.slice(at('DanmuDedupeStep') + 1, at('ScaleMode'))).toEqual(['DanmuDelay', 'UserRemarks']);
     expect(order.slice(at('FullScreenForceLandscape') + 1)).toEqual([
-      'SiteSort', 'HomeSort', 'LiveRoomTabSort', 'LiveRoomQuickAccessSort', 'LiveRoomQuickAccessEnabled',
-      'LiveRoomShortcutFullScreen', 'LiveRoomShortcutDanmaku', 'LiveRoomShortcutMute', 'LiveRoomShortcutRefresh',
-      'LiveRoomShortcutToggleChat', 'LiveRoomShortcutVolumeUp', 'LiveRoomShortcutVolumeDown',
+      'SiteSort',
+      'HomeSort',
+      'LiveRoomTabSort',
+      'LiveRoomQuickAccessSort',
+      'LiveRoomQuickAccessEnabled',
+      'LiveRoomShortcutFullScreen',
+      'LiveRoomShortcutDanmaku',
+      'LiveRoomShortcutMute',
+      'LiveRoomShortcutRefresh',
+      'LiveRoomShortcutToggleChat',
+      'LiveRoomShortcutVolumeUp',
+      'LiveRoomShortcutVolumeDown',
     ]);
     expect(new Set(order).size).toBe(order.length);
     expect(order.filter((k) => k in plainSettings).length).toBe(Object.keys(plainSettings).length);
@@ -237,7 +269,10 @@ describe('setters', () => {
     c.setDanmuDedupeWindow(3);
     expect(c.danmuDedupeWindow.value).toBe(5);
 
-    const d = await loaded({ DanmuDedupeEnable: false, DanmuDedupeMode: new BoxInt(0), DanmuDedupeWindow: new BoxInt(50) }, new Registry());
+    const d = await loaded(
+      { DanmuDedupeEnable: false, DanmuDedupeMode: new BoxInt(0), DanmuDedupeWindow: new BoxInt(50) },
+      new Registry(),
+    );
     fx.log.clear();
     d.setDanmuDedupeMode(2);
     expect([d.danmuDedupeMode.value, d.danmuDedupeEnable.value, d.danmuDedupeWindow.value]).toEqual([0, false, 50]);
@@ -270,7 +305,11 @@ describe('setters', () => {
     fx.log.clear();
     c.setFollowGroupSelection('bilibili', 'platform');
     c.setBiliBiliLoginTip();
-    expect([c.followGroupMode.value, c.followSelectedGroupId.value, c.bilibiliLoginTip.value]).toEqual(['platform', 'bilibili', false]);
+    expect([c.followGroupMode.value, c.followSelectedGroupId.value, c.bilibiliLoginTip.value]).toEqual([
+      'platform',
+      'bilibili',
+      false,
+    ]);
     expect(fx.log.records.map((r) => r.message)).toEqual([
       'Set LocalStorage: FollowGroupMode = platform',
       'Set LocalStorage: FollowSelectedGroupId = bilibili',
@@ -301,13 +340,26 @@ describe('setters', () => {
     });
 
     // Each setter on a disk that refuses the write: the shown value goes back to the stored one.
-    const cases: [string, Record<string, unknown>, (c: AppSettingsController) => unknown, PlainSettingKey, unknown][] = [
-      ['a switch at its default', {}, (c) => c.setDanmuEnable(false), 'DanmuEnable', true],
-      ['a stored double', { DanmuSize: 20.0 }, (c) => c.setDanmuSize(30), 'DanmuSize', 20.0],
-      ['a stored int', { DanmuLineCount: new BoxInt(12) }, (c) => c.setDanmuLineCount(3), 'DanmuLineCount', 12],
-      ['a text', { FollowDisplayStyle: 'card' }, (c) => c.setFollowDisplayStyle('compact'), 'FollowDisplayStyle', 'card'],
-      ['one of two keys saved together', { AllowBackgroundPlayback: true, PlayerAutoPause: false }, (c) => c.setAllowBackgroundPlayback(false), 'PlayerAutoPause', false],
-    ];
+    const cases: [string, Record<string, unknown>, (c: AppSettingsController) => unknown, PlainSettingKey, unknown][] =
+      [
+        ['a switch at its default', {}, (c) => c.setDanmuEnable(false), 'DanmuEnable', true],
+        ['a stored double', { DanmuSize: 20.0 }, (c) => c.setDanmuSize(30), 'DanmuSize', 20.0],
+        ['a stored int', { DanmuLineCount: new BoxInt(12) }, (c) => c.setDanmuLineCount(3), 'DanmuLineCount', 12],
+        [
+          'a text',
+          { FollowDisplayStyle: 'card' },
+          (c) => c.setFollowDisplayStyle('compact'),
+          'FollowDisplayStyle',
+          'card',
+        ],
+        [
+          'one of two keys saved together',
+          { AllowBackgroundPlayback: true, PlayerAutoPause: false },
+          (c) => c.setAllowBackgroundPlayback(false),
+          'PlayerAutoPause',
+          false,
+        ],
+      ];
 
     it.each(cases)('puts back %s and says so', async (_label, stored, set, key, back) => {
       const c = await loaded(stored);
@@ -321,7 +373,12 @@ describe('setters', () => {
       expect(shown[1]).not.toEqual(back);
       expect(rx(c, key).value).toEqual(back);
       expect(toasts[0]).toBe('设置未能保存（磁盘已满或无法写入），已恢复为原来的值');
-      expect(fx.log.records.filter((r) => r.level === 'ERROR').map((r) => r.message).join('\n')).toContain(`Saving the setting ${key} failed`);
+      expect(
+        fx.log.records
+          .filter((r) => r.level === 'ERROR')
+          .map((r) => r.message)
+          .join('\n'),
+      ).toContain(`Saving the setting ${key} failed`);
     });
 
     it('a later save of the same key that succeeds is not undone, and a waiting setter sees the failure', async () => {

@@ -158,13 +158,34 @@ describe('the catalog', () => {
     ['body', 5, (r: Record<string, unknown>) => ({ ...r, body: 5 })],
     ['published_at', 1738404000, (r: Record<string, unknown>) => ({ ...r, published_at: 1738404000 })],
     ['html_url', {}, (r: Record<string, unknown>) => ({ ...r, html_url: {} })],
-    ['name', 7, (r: Record<string, unknown>) => ({ ...r, assets: [{ name: 7, browser_download_url: 'http://127.0.0.1/x' }] })],
-    ['browser_download_url', [], (r: Record<string, unknown>) => ({ ...r, assets: [asset('corvane-1.5.0-linux.deb', { browser_download_url: [] })] })],
-    ['size', '1024', (r: Record<string, unknown>) => ({ ...r, assets: [asset('corvane-1.5.0-linux.deb', { size: '1024' })] })],
-    ['size', 10.5, (r: Record<string, unknown>) => ({ ...r, assets: [asset('corvane-1.5.0-linux.deb', { size: 10.5 })] })],
+    [
+      'name',
+      7,
+      (r: Record<string, unknown>) => ({ ...r, assets: [{ name: 7, browser_download_url: 'http://127.0.0.1/x' }] }),
+    ],
+    [
+      'browser_download_url',
+      [],
+      (r: Record<string, unknown>) => ({
+        ...r,
+        assets: [asset('corvane-1.5.0-linux.deb', { browser_download_url: [] })],
+      }),
+    ],
+    [
+      'size',
+      '1024',
+      (r: Record<string, unknown>) => ({ ...r, assets: [asset('corvane-1.5.0-linux.deb', { size: '1024' })] }),
+    ],
+    [
+      'size',
+      10.5,
+      (r: Record<string, unknown>) => ({ ...r, assets: [asset('corvane-1.5.0-linux.deb', { size: 10.5 })] }),
+    ],
   ])('fails the check on a %s of %j', async (field, _value, change) => {
     handler = answer([change(release('v1.5.0'))]);
-    const error = await service().fetchCatalog().catch((e: unknown) => e);
+    const error = await service()
+      .fetchCatalog()
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppUpdateFormatException);
     expect(String(error)).toContain('GitHub Releases 响应格式异常');
     expect(String(error)).toContain(field);
@@ -172,7 +193,9 @@ describe('the catalog', () => {
 
   it('fails on an answer that is not a list', async () => {
     handler = answer({ message: 'Moved' });
-    const error = await service().fetchCatalog().catch((e: unknown) => e);
+    const error = await service()
+      .fetchCatalog()
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppUpdateFormatException);
     expect(String(error)).toBe('GitHub Releases 响应格式异常');
   });
@@ -188,7 +211,12 @@ describe('fetch failures', () => {
   };
 
   it.each([
-    ['403', answer({ message: 'rate limited' }, 403), undefined, 'GitHub API 暂时拒绝访问，可能是请求频率限制或网络代理拦截。'],
+    [
+      '403',
+      answer({ message: 'rate limited' }, 403),
+      undefined,
+      'GitHub API 暂时拒绝访问，可能是请求频率限制或网络代理拦截。',
+    ],
     ['404', answer({ message: 'Not Found' }, 404), undefined, '没有找到 GitHub Releases，请确认仓库地址是否正确。'],
     ['500', answer({}, 500), undefined, '获取 GitHub Releases 失败：服务器出现错误(500)'],
     ['a refused connection', answer([]), refused, '无法连接 GitHub Releases，请检查网络、代理或稍后重试。'],
@@ -287,9 +315,17 @@ describe('assets of a release', () => {
     ['the universal one', ['arm64-v8a'], ['x86_64', 'universal'], null, 'universal'],
     ['the first one when no ABIs can be read', 'fail', ['x86_64', 'armeabi-v7a'], null, 'armeabi-v7a'],
     ['the stored choice', ['arm64-v8a'], ['armeabi-v7a', 'arm64-v8a'], 'android:apk:armeabi-v7a', 'armeabi-v7a'],
-    ['the ABI rule when the stored choice is missing', ['arm64-v8a'], ['universal', 'arm64-v8a'], 'android:apk:x86', 'arm64-v8a'],
+    [
+      'the ABI rule when the stored choice is missing',
+      ['arm64-v8a'],
+      ['universal', 'arm64-v8a'],
+      'android:apk:x86',
+      'arm64-v8a',
+    ],
   ] as const)('recommends on Android %s', async (_name, deviceAbis, assetAbis, stored, expected) => {
-    handler = answer([release('v1.5.0', { assets: assetAbis.map((abi) => asset(`corvane-1.5.0-android-${abi}.apk`)) })]);
+    handler = answer([
+      release('v1.5.0', { assets: assetAbis.map((abi) => asset(`corvane-1.5.0-android-${abi}.apk`)) }),
+    ]);
     const s = service({
       osPlatform: 'android',
       androidAbis: () => {
@@ -341,7 +377,11 @@ describe('the settings', () => {
     await s.setAutoCheckEnabled(false);
     await fx.reopen();
     storage = await fx.service();
-    const again = service({ storage: () => { throw new Error('not this store'); } });
+    const again = service({
+      storage: () => {
+        throw new Error('not this store');
+      },
+    });
     const reopened = storage;
     again.configure({ storage: () => reopened });
     await again.init();

@@ -60,6 +60,8 @@ describe('background playback queue', () => {
     expect(host.active.value).toBe(true);
     await service.stop();
     expect(host.active.value).toBe(false);
-    await expect(host.invokeMethod('pause')).rejects.toThrow('No implementation found for method pause on channel corvane/background_playback');
+    await expect(host.invokeMethod('pause')).rejects.toThrow(
+      'No implementation found for method pause on channel corvane/background_playback',
+    );
   });
 });

@@ -24,7 +24,10 @@ interface Seen {
 
 // The fake member API answers by the cookie it is sent ("case=<name>").
 const answers: Record<string, { type: string; body: string }> = {
-  ok: { type: 'application/json', body: '{"code":0,"data":{"mid":3546000000000123,"uname":"阿白","sign":"hi","nick_free":true,"rank":5}}' },
+  ok: {
+    type: 'application/json',
+    body: '{"code":0,"data":{"mid":3546000000000123,"uname":"阿白","sign":"hi","nick_free":true,"rank":5}}',
+  },
   nouname: { type: 'application/json', body: '{"code":0,"data":{"mid":"42"}}' },
   nodata: { type: 'application/json', body: '{"code":0,"data":[]}' },
   expired: { type: 'application/json', body: '{"code":-101,"message":"账号未登录"}' },
@@ -126,7 +129,14 @@ describe('Bilibili user info', () => {
   it('code 0 sets name and uid and hands the cookie to the adapter', async () => {
     const cookie = ' SESSDATA=x; case=ok ';
     const s = await withCookie(cookie);
-    expect(state(s)).toEqual({ logged: true, name: '阿白', uid: 3546000000000123, siteCookie: cookie, siteUid: 3546000000000123, stored: cookie });
+    expect(state(s)).toEqual({
+      logged: true,
+      name: '阿白',
+      uid: 3546000000000123,
+      siteCookie: cookie,
+      siteUid: 3546000000000123,
+      stored: cookie,
+    });
     // the whole stored text is sent (HTTP drops the blanks around a header value)
     expect(seen).toMatchObject([{ method: 'GET', path: '/x/member/web/account', headers: { cookie: cookie.trim() } }]);
     expect(toasts).toEqual([]);
@@ -144,13 +154,16 @@ describe('Bilibili user info', () => {
     expect(cleared).toBe(1);
   });
 
-  it.each(['risk', 'nocode', 'text', 'list', 'badjson', 'nodata'])('"%s" keeps the login with the failure toast', async (name) => {
-    const cookie = `case=${name}`;
-    const s = await withCookie(cookie);
-    expect(toasts).toEqual([failedToast]);
-    expect(state(s)).toEqual({ logged: true, name: '未登录', uid: 0, siteCookie: '', siteUid: 0, stored: cookie });
-    expect(cleared).toBe(0);
-  });
+  it.each(['risk', 'nocode', 'text', 'list', 'badjson', 'nodata'])(
+    '"%s" keeps the login with the failure toast',
+    async (name) => {
+      const cookie = `case=${name}`;
+      const s = await withCookie(cookie);
+      expect(toasts).toEqual([failedToast]);
+      expect(state(s)).toEqual({ logged: true, name: '未登录', uid: 0, siteCookie: '', siteUid: 0, stored: cookie });
+      expect(cleared).toBe(0);
+    },
+  );
 
   it('logs the code of a refused answer, never the cookie', async () => {
     fx.log.clear();
@@ -212,8 +225,26 @@ describe('Bilibili user info', () => {
   });
 
   it('the user info model keeps only values of their kinds', () => {
-    const m = BiliBiliUserInfoModel.fromJson({ mid: 7, uname: 'a', userid: 9, sign: 's', birthday: '01-01', sex: '男', nick_free: 'no', rank: '10000' });
-    expect(m.toJson()).toEqual({ mid: 7, uname: 'a', userid: null, sign: 's', birthday: '01-01', sex: '男', nick_free: null, rank: '10000' });
+    const m = BiliBiliUserInfoModel.fromJson({
+      mid: 7,
+      uname: 'a',
+      userid: 9,
+      sign: 's',
+      birthday: '01-01',
+      sex: '男',
+      nick_free: 'no',
+      rank: '10000',
+    });
+    expect(m.toJson()).toEqual({
+      mid: 7,
+      uname: 'a',
+      userid: null,
+      sign: 's',
+      birthday: '01-01',
+      sex: '男',
+      nick_free: null,
+      rank: '10000',
+    });
   });
 });
 

@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  existsSync,
+  readdirSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -107,7 +116,12 @@ describe('the cache folder', () => {
   it('lets an error that is not a file-system error end the clear', async () => {
     fill({ 'a.bin': 10, 'b.bin': 10 });
     CacheService.configure({
-      files: { ...nodeCacheFileLayer, unlink: async () => { throw new TypeError('broken layer'); } },
+      files: {
+        ...nodeCacheFileLayer,
+        unlink: async () => {
+          throw new TypeError('broken layer');
+        },
+      },
     });
     await expect(CacheService.clearCache()).rejects.toThrow('broken layer');
   });

@@ -29,7 +29,14 @@ async function restart(): Promise<DBService> {
 }
 
 const follow = (id: string): FollowUser =>
-  new FollowUser({ id, roomId: id.split('_')[1]!, siteId: id.split('_')[0]!, userName: id, face: '', addTime: new Date(0) });
+  new FollowUser({
+    id,
+    roomId: id.split('_')[1]!,
+    siteId: id.split('_')[0]!,
+    userName: id,
+    face: '',
+    addTime: new Date(0),
+  });
 
 const history = (id: string, ms: number): History =>
   new History({ id, roomId: '1', siteId: 's', userName: id, face: '', updateTime: new DateTime(new Date(ms)) });
@@ -128,8 +135,13 @@ describe('tags', () => {
 
   it('stores tags an earlier build put under their ids under positions, in the order they showed', async () => {
     let db = await start();
-    const ids = ['c0d7a1e2-0000-4000-8000-000000000003', '0a9b8c7d-0000-4000-8000-000000000001', 'f1e2d3c4-0000-4000-8000-000000000002'];
-    for (const [i, id] of ids.entries()) await db.tagBox.put(id, new FollowUserTag({ id, tag: `T${i}`, userId: [`douyu_${i}`] }));
+    const ids = [
+      'c0d7a1e2-0000-4000-8000-000000000003',
+      '0a9b8c7d-0000-4000-8000-000000000001',
+      'f1e2d3c4-0000-4000-8000-000000000002',
+    ];
+    for (const [i, id] of ids.entries())
+      await db.tagBox.put(id, new FollowUserTag({ id, tag: `T${i}`, userId: [`douyu_${i}`] }));
     const shown = db.getFollowTagList().map((t) => [t.id, t.tag, t.userId]);
     db = await restart();
     expect(db.tagBox.keys()).toEqual([0, 1, 2]);
@@ -137,7 +149,10 @@ describe('tags', () => {
     await db.addFollowTag('new');
     await db.deleteFollowTag(ids[0]!);
     db = await restart();
-    expect(db.getFollowTagList().map((t) => t.tag)).toEqual([...shown.filter((t) => t[0] !== ids[0]).map((t) => t[1]), 'new']);
+    expect(db.getFollowTagList().map((t) => t.tag)).toEqual([
+      ...shown.filter((t) => t[0] !== ids[0]).map((t) => t[1]),
+      'new',
+    ]);
   });
 
   it('reorders in one step: a kill at any point leaves the old order or the new, never fewer groups', async () => {
@@ -165,7 +180,10 @@ describe('tags', () => {
       );
       await fs.kill();
       db = await start();
-      const order = db.getFollowTagList().map((t) => t.tag).join('');
+      const order = db
+        .getFollowTagList()
+        .map((t) => t.tag)
+        .join('');
       expect(['ABC', 'CAB'], `killed at file step ${killAt}`).toContain(order);
       outcomes.add(order);
       await store.close();
@@ -180,7 +198,10 @@ describe('tags', () => {
     let db = await start(fs);
     const made = [];
     for (const n of ['A', 'B', 'C']) made.push(await db.addFollowTag(n));
-    fs.failWrite = () => ({ error: Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }), partial: 10 });
+    fs.failWrite = () => ({
+      error: Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }),
+      partial: 10,
+    });
     await expect(db.updateFollowTagOrder([made[1]!, made[2]!, made[0]!])).rejects.toThrow('ENOSPC');
     expect(db.getFollowTagList().map((t) => t.tag)).toEqual(['A', 'B', 'C']);
     fs.failWrite = undefined;

@@ -54,11 +54,16 @@ async function stored(...follows: FollowUser[]): Promise<FollowUser[]> {
   return follows.map((f) => db.followBox.get(f.id)!);
 }
 
-function make(
-  o: { enable?: boolean; minutes?: number; engine?: FollowRefreshEngine; start?: boolean } = {},
-): { svc: FollowService; bus: EventBus; settings: { autoUpdateFollowEnable: RxBool; autoUpdateFollowDuration: RxInt } } {
+function make(o: { enable?: boolean; minutes?: number; engine?: FollowRefreshEngine; start?: boolean } = {}): {
+  svc: FollowService;
+  bus: EventBus;
+  settings: { autoUpdateFollowEnable: RxBool; autoUpdateFollowDuration: RxInt };
+} {
   const bus = new EventBus();
-  const settings = { autoUpdateFollowEnable: new RxBool(o.enable ?? false), autoUpdateFollowDuration: new RxInt(o.minutes ?? 10) };
+  const settings = {
+    autoUpdateFollowEnable: new RxBool(o.enable ?? false),
+    autoUpdateFollowDuration: new RxInt(o.minutes ?? 10),
+  };
   const svc = new FollowService({
     db,
     settings,
@@ -95,7 +100,17 @@ function check(svc: FollowService, f: FollowUser, live: boolean): void {
 }
 
 function detail(roomId: string, live: boolean, showTime?: string): LiveRoomDetail {
-  return new LiveRoomDetail({ roomId, title: 't', cover: '', userName: 'u', userAvatar: '', online: 0, status: live, url: '', showTime });
+  return new LiveRoomDetail({
+    roomId,
+    title: 't',
+    cover: '',
+    userName: 'u',
+    userAvatar: '',
+    online: 0,
+    status: live,
+    url: '',
+    showTime,
+  });
 }
 
 beforeEach(async () => {
@@ -201,7 +216,12 @@ describe('the store and its lists', () => {
   it('clears the running progress when the box is empty', async () => {
     const { svc } = make();
     svc.refreshing.value = true;
-    svc.refreshProgress.value = new FollowRefreshProgress({ ...FollowRefreshProgress.empty, active: true, total: 3, current: 1 });
+    svc.refreshProgress.value = new FollowRefreshProgress({
+      ...FollowRefreshProgress.empty,
+      active: true,
+      total: 3,
+      current: 1,
+    });
     await svc.loadData();
     expect(svc.refreshing.value).toBe(false);
     expect(svc.refreshProgress.value).toBe(FollowRefreshProgress.empty);
@@ -307,19 +327,22 @@ describe('live-start notices', () => {
     [true, true, 2, false, true, false],
     [true, true, 1, true, true, false],
     [true, true, 1, false, false, false],
-  ])('special %s, observed %s, was %s, announced %s, live %s -> announce %s', async (special, observed, before, notifiedBefore, live, expected) => {
-    const [f] = await stored(follow('huya_1', { special }));
-    const { svc } = make({ start: false });
-    f!.liveStatus.value = before;
-    if (observed) svc._observedStatusIds.add(f!.id);
-    if (notifiedBefore) svc._notifiedLiveIds.add(f!.id);
-    check(svc, f!, live);
-    expect(announced).toEqual(expected ? ['huya_1'] : []);
-    expect(f!.liveStatus.value).toBe(live ? 2 : 1);
-    expect(f!.liveCheckState.value).toBe(FollowLiveCheckState.fresh);
-    expect(svc._observedStatusIds.has(f!.id)).toBe(true);
-    expect(svc._notifiedLiveIds.has(f!.id)).toBe(live && (expected || notifiedBefore));
-  });
+  ])(
+    'special %s, observed %s, was %s, announced %s, live %s -> announce %s',
+    async (special, observed, before, notifiedBefore, live, expected) => {
+      const [f] = await stored(follow('huya_1', { special }));
+      const { svc } = make({ start: false });
+      f!.liveStatus.value = before;
+      if (observed) svc._observedStatusIds.add(f!.id);
+      if (notifiedBefore) svc._notifiedLiveIds.add(f!.id);
+      check(svc, f!, live);
+      expect(announced).toEqual(expected ? ['huya_1'] : []);
+      expect(f!.liveStatus.value).toBe(live ? 2 : 1);
+      expect(f!.liveCheckState.value).toBe(FollowLiveCheckState.fresh);
+      expect(svc._observedStatusIds.has(f!.id)).toBe(true);
+      expect(svc._notifiedLiveIds.has(f!.id)).toBe(live && (expected || notifiedBefore));
+    },
+  );
 
   it('announces a special follow stored before start once per live period', async () => {
     const [f] = await stored(follow('huya_1', { special: true }), follow('huya_2'));
@@ -368,7 +391,11 @@ describe('syncFollowStatusFromRoomDetail', () => {
     await svc.loadData({ updateStatus: false });
     f!.liveStatus.value = 1;
     await svc.syncFollowStatusFromRoomDetail(detail('7', true, '1700000000'), 'douyin');
-    expect([f!.liveStatus.value, f!.liveCheckState.value, f!.liveStartTime]).toEqual([2, FollowLiveCheckState.fresh, '1700000000']);
+    expect([f!.liveStatus.value, f!.liveCheckState.value, f!.liveStartTime]).toEqual([
+      2,
+      FollowLiveCheckState.fresh,
+      '1700000000',
+    ]);
     expect(announced).toEqual([]);
     expect(svc.liveList.value).toEqual([]);
   });
@@ -428,7 +455,9 @@ describe('rekeyFollow', () => {
     });
     await db.addFollow(f);
     await db.updateFollowTag(new FollowUserTag({ id: 'g1', tag: '朋友', userId: ['douyin_100', 'huya_1'] }));
-    await db.updateFollowTag(new FollowUserTag({ id: 'g2', tag: '游戏', userId: ['douyin_200', 'huya_1', 'douyin_100'] }));
+    await db.updateFollowTag(
+      new FollowUserTag({ id: 'g2', tag: '游戏', userId: ['douyin_200', 'huya_1', 'douyin_100'] }),
+    );
     const { svc } = make();
     await svc.loadData({ updateStatus: false });
     return { svc, f };

@@ -93,7 +93,9 @@ describe('the root view ends the guide off "/search"', () => {
 
   it('on going back and on opening another route; not on staying', async () => {
     const registry = Registry.instance;
-    const guide = registry.put(new GuideService({ frames: () => new ManualFrameSource(), measure: async () => null }), { permanent: true });
+    const guide = registry.put(new GuideService({ frames: () => new ManualFrameSource(), measure: async () => null }), {
+      permanent: true,
+    });
     const root = registry.put(new RootViewController({ registry }), { permanent: true });
     expect(root.guideOverlay.value).toBe('GuideService');
     const nav = root.navigator;
@@ -111,17 +113,41 @@ describe('the root view ends the guide off "/search"', () => {
 
 describe('the guide overlay layout', () => {
   it.each([
-    ['a target near the top: 12 below it', 800, 800, { left: 40, top: 100, right: 340, bottom: 148 }, { left: 36, top: 160 }],
-    ['a target lower down: 12 above its top', 800, 800, { left: 40, top: 600, right: 340, bottom: 648 }, { left: 36, top: 588 }],
+    [
+      'a target near the top: 12 below it',
+      800,
+      800,
+      { left: 40, top: 100, right: 340, bottom: 148 },
+      { left: 36, top: 160 },
+    ],
+    [
+      'a target lower down: 12 above its top',
+      800,
+      800,
+      { left: 40, top: 600, right: 340, bottom: 648 },
+      { left: 36, top: 588 },
+    ],
     ['a target at the left edge', 800, 800, { left: 0, top: 100, right: 300, bottom: 148 }, { left: 16, top: 160 }],
     ['a target far right', 800, 800, { left: 700, top: 100, right: 790, bottom: 148 }, { left: 464, top: 160 }],
-    ['a narrow screen: 16 to 16', 340, 800, { left: 200, top: 600, right: 330, bottom: 648 }, { left: 16, top: 588, right: 16 }],
+    [
+      'a narrow screen: 16 to 16',
+      340,
+      800,
+      { left: 200, top: 600, right: 330, bottom: 648 },
+      { left: 16, top: 588, right: 16 },
+    ],
     ['no target: near the bottom', 800, 800, null, { left: 16, right: 16, bottom: 24 }],
   ])('%s', (_name, w, h, target, want) => {
     expect(guideBubblePosition(w, h, target)).toEqual(want);
   });
 
   it('grows the hole by 6 with corners of 30', () => {
-    expect(guideHole({ left: 10, top: 20, right: 110, bottom: 68 })).toEqual({ left: 4, top: 14, right: 116, bottom: 74, radius: 30 });
+    expect(guideHole({ left: 10, top: 20, right: 110, bottom: 68 })).toEqual({
+      left: 4,
+      top: 14,
+      right: 116,
+      bottom: 74,
+      radius: 30,
+    });
   });
 });

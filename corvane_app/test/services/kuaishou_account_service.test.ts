@@ -45,7 +45,11 @@ afterEach(async () => {
 });
 
 function service(over: { storage?: LocalStorageService; sites?: Map<string, Site> } = {}): KuaishouAccountService {
-  const s = new KuaishouAccountService({ storage: over.storage ?? storage, sites: () => over.sites ?? sites, clock: () => now });
+  const s = new KuaishouAccountService({
+    storage: over.storage ?? storage,
+    sites: () => over.sites ?? sites,
+    clock: () => now,
+  });
   s.onInit();
   return s;
 }
@@ -68,7 +72,13 @@ describe('start', () => {
     expect(adapterAccount()).toBe('anonymous');
     expect(s.primaryConfigured.value).toBe(false);
     expect(s.primaryCookieExpiresAt.value).toBe(0);
-    const nulls = { loggedInAt: null, lastValidatedAt: null, cooldownUntil: null, suspendedUntil: null, suspendedReason: null };
+    const nulls = {
+      loggedInAt: null,
+      lastValidatedAt: null,
+      cooldownUntil: null,
+      suspendedUntil: null,
+      suspendedReason: null,
+    };
     expect({
       cookie: storage.getValue('KuaishouCookie'),
       kww: storage.getValue('KuaishouKww'),
@@ -80,7 +90,10 @@ describe('start', () => {
     const state = storage.getValue('KuaishouAccountPoolState') as Map<string, unknown>;
     expect(state).toBeInstanceOf(Map);
     expect(state.get('mode')).toBe('anonymous');
-    expect(Object.fromEntries(state.get('primary') as Map<string, unknown>)).toEqual({ credentialState: 'unknown', ...nulls });
+    expect(Object.fromEntries(state.get('primary') as Map<string, unknown>)).toEqual({
+      credentialState: 'unknown',
+      ...nulls,
+    });
   });
 
   it('a second start reads the pool back: credentials, expiry, state, holds and mode', () => {
@@ -177,7 +190,14 @@ describe('failover and holds', () => {
       cookie: '',
       kww: '',
       cookieExpiresAt: 0,
-      state: { credentialState: 'unknown', loggedInAt: null, lastValidatedAt: null, cooldownUntil: null, suspendedUntil: null, suspendedReason: null },
+      state: {
+        credentialState: 'unknown',
+        loggedInAt: null,
+        lastValidatedAt: null,
+        cooldownUntil: null,
+        suspendedUntil: null,
+        suspendedReason: null,
+      },
     });
   });
 
@@ -223,7 +243,9 @@ describe('cookies', () => {
 
   it('reads a percent-encoded token, and tries the next cookie when a claim is out of range', () => {
     const good = encodeURIComponent(token({ exp: 1_700_000_000 }));
-    expect(resolveKuaishouEmbeddedTokenExpiry(`a=1; kuaishou.server.web_st=${good}`)?.getTime()).toBe(1_700_000_000_000);
+    expect(resolveKuaishouEmbeddedTokenExpiry(`a=1; kuaishou.server.web_st=${good}`)?.getTime()).toBe(
+      1_700_000_000_000,
+    );
     const old = token({ exp: 1_560_000_000 });
     const cookie = `kuaishou.live.web_st=${old}; passToken=${token({ exp: 1_800_000_000 })}`;
     expect(resolveKuaishouEmbeddedTokenExpiry(cookie)?.getTime()).toBe(1_800_000_000_000);
@@ -309,9 +331,21 @@ describe('backup map', () => {
         },
       },
     );
-    expect([s.primary.cookie, s.primary.kww, s.primary.expiresAt?.getTime()]).toEqual(['a=1; userId=aaaa', 'kp', 1_900_000_000_000]);
-    expect([s.primary.credentialState, s.primary.loggedInAt?.getTime(), s.primary.suspendedReason]).toEqual(['valid', 1_700_000_000_000, 'note']);
-    expect([s.secondary.cookie, s.secondary.kww, s.secondary.credentialState]).toEqual(['b=2; userId=bbbb', 'ks', 'invalid']);
+    expect([s.primary.cookie, s.primary.kww, s.primary.expiresAt?.getTime()]).toEqual([
+      'a=1; userId=aaaa',
+      'kp',
+      1_900_000_000_000,
+    ]);
+    expect([s.primary.credentialState, s.primary.loggedInAt?.getTime(), s.primary.suspendedReason]).toEqual([
+      'valid',
+      1_700_000_000_000,
+      'note',
+    ]);
+    expect([s.secondary.cookie, s.secondary.kww, s.secondary.credentialState]).toEqual([
+      'b=2; userId=bbbb',
+      'ks',
+      'invalid',
+    ]);
     // "secondary" was asked for, but that slot is invalid
     expect(s.poolMode.value).toBe(Mode.primary);
   });
@@ -323,7 +357,11 @@ describe('backup map', () => {
   ])('an import asking for "$mode" with both slots usable ends on $expected', ({ mode, expected }) => {
     const s = service();
     const slot = (cookie: string) => ({ cookie, kww: '', cookieExpiresAt: 0, state: { credentialState: 'unknown' } });
-    s.importBackupMap({ version: 1, mode, slots: { primary: slot('a=1; uid=aaaa'), secondary: slot('b=2; uid=bbbb') } });
+    s.importBackupMap({
+      version: 1,
+      mode,
+      slots: { primary: slot('a=1; uid=aaaa'), secondary: slot('b=2; uid=bbbb') },
+    });
     expect(s.poolMode.value).toBe(expected);
     expect(adapterAccount()).toBe(expected);
   });
@@ -338,14 +376,16 @@ describe('backup map', () => {
 
   it('values of the wrong kind fall back to defaults', () => {
     const s = service();
-    s.importBackupMap({ slots: { primary: 'nope', secondary: { cookie: 5, cookieExpiresAt: 'x', state: { credentialState: 'bad', cooldownUntil: 'soon' } } } });
+    s.importBackupMap({
+      slots: {
+        primary: 'nope',
+        secondary: { cookie: 5, cookieExpiresAt: 'x', state: { credentialState: 'bad', cooldownUntil: 'soon' } },
+      },
+    });
     expect(s.primary.isConfigured).toBe(false);
-    expect([s.secondary.cookie, s.secondary.expiresAt, s.secondary.credentialState, s.secondary.cooldownUntil]).toEqual([
-      '5',
-      undefined,
-      'unknown',
-      undefined,
-    ]);
+    expect([s.secondary.cookie, s.secondary.expiresAt, s.secondary.credentialState, s.secondary.cooldownUntil]).toEqual(
+      ['5', undefined, 'unknown', undefined],
+    );
     expect(s.poolMode.value).toBe(Mode.secondary);
   });
 });
@@ -361,10 +401,15 @@ describe('the adapter', () => {
         return;
       }
       const primary = (req.headers.cookie ?? '').includes('who=p');
-      res.writeHead(primary ? 401 : 200, { 'content-type': 'text/html' }).end('<html><script>window.__INITIAL_STATE__={}</script></html>');
+      res
+        .writeHead(primary ? 401 : 200, { 'content-type': 'text/html' })
+        .end('<html><script>window.__INITIAL_STATE__={}</script></html>');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    SiteHosts.setAll([KuaishouHosts.liveWeb, KuaishouHosts.logCollect], `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    SiteHosts.setAll(
+      [KuaishouHosts.liveWeb, KuaishouHosts.logCollect],
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    );
   });
 
   afterAll(async () => {
@@ -382,7 +427,9 @@ describe('the adapter', () => {
     expect(s.poolMode.value).toBe(Mode.secondary);
     expect(site.activeAccountName).toBe('secondary');
     expect(site._preferredCookieTransport()?.cookie).toBe('who=s; userId=bbbb');
-    expect(storage.getValue('KuaishouAccountPoolState') as Map<string, unknown>).toSatisfy((m: Map<string, unknown>) => m.get('mode') === 'secondary');
+    expect(storage.getValue('KuaishouAccountPoolState') as Map<string, unknown>).toSatisfy(
+      (m: Map<string, unknown>) => m.get('mode') === 'secondary',
+    );
   });
 
   it('the fallback provider offers the other usable slot and never the failing one', () => {
@@ -405,7 +452,11 @@ describe('the adapter', () => {
     const s = pool('a=1; userId=aaaa', '');
     site.onAccountHealthEvent!('primary', event);
     site.onAccountHealthEvent!('legacy', event);
-    expect([s.primary.credentialState, s.primary.suspendedReason, s.primary.suspendedUntil !== undefined]).toEqual([state, reason, held]);
+    expect([s.primary.credentialState, s.primary.suspendedReason, s.primary.suspendedUntil !== undefined]).toEqual([
+      state,
+      reason,
+      held,
+    ]);
     expect(adapterAccount()).toBe('anonymous');
   });
 

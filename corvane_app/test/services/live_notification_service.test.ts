@@ -4,7 +4,10 @@ import { Rx } from '../../src/app/rx.js';
 import { FollowUser } from '../../src/models/follow_user.js';
 import type { PageHost } from '../../src/platform/bridge/page_host.js';
 import type { PageNotification } from '../../src/shared/protocol.js';
-import { LiveNotificationsHost, type NotificationPermissionService } from '../../src/platform/live_notifications_host.js';
+import {
+  LiveNotificationsHost,
+  type NotificationPermissionService,
+} from '../../src/platform/live_notifications_host.js';
 import { LiveNotificationService, liveNotificationId } from '../../src/services/live_notification_service.js';
 
 const follow = (siteId: string, roomId: string, userName = '主播') =>
@@ -12,7 +15,11 @@ const follow = (siteId: string, roomId: string, userName = '主播') =>
 
 class FakePermission implements NotificationPermissionService {
   requests = 0;
-  constructor(public granted: boolean, private readonly grantOnRequest: boolean, private readonly fail?: Error) {}
+  constructor(
+    public granted: boolean,
+    private readonly grantOnRequest: boolean,
+    private readonly fail?: Error,
+  ) {}
   async isGranted() {
     if (this.fail) throw this.fail;
     return this.granted;
@@ -56,19 +63,32 @@ describe('the live-start notification', () => {
     expect(shown).toEqual([
       { tag: `live-start-${id}`, title: '小明 开播了', body: '点击回到 Corvane 查看直播' },
       { tag: `live-start-${id}`, title: '小明 开播了', body: '点击回到 Corvane 查看直播' },
-      { tag: `live-start-${liveNotificationId('douyu_7734')}`, title: '小红 开播了', body: '点击回到 Corvane 查看直播' },
+      {
+        tag: `live-start-${liveNotificationId('douyu_7734')}`,
+        title: '小红 开播了',
+        body: '点击回到 Corvane 查看直播',
+      },
     ]);
   });
 
   it('sends the request map of the channel, with an id that is the same for the same follow id', async () => {
     const calls: { method: string; args: unknown }[] = [];
-    const channel = { name: 'corvane/live_notifications', invokeMethod: async (method: string, args?: unknown) => void calls.push({ method, args }) };
+    const channel = {
+      name: 'corvane/live_notifications',
+      invokeMethod: async (method: string, args?: unknown) => void calls.push({ method, args }),
+    };
     LiveNotificationService.configure({ permission: new FakePermission(true, true), channel });
     await LiveNotificationService.showLiveStart(follow('bilibili', '21'));
     await LiveNotificationService.showLiveStart(follow('bilibili', '21'));
     expect(calls[0]).toEqual({
       method: 'showLiveStart',
-      args: { notificationId: liveNotificationId('bilibili_21'), title: '主播 开播了', body: '点击回到 Corvane 查看直播', roomId: '21', siteId: 'bilibili' },
+      args: {
+        notificationId: liveNotificationId('bilibili_21'),
+        title: '主播 开播了',
+        body: '点击回到 Corvane 查看直播',
+        roomId: '21',
+        siteId: 'bilibili',
+      },
     });
     expect(calls[1]).toEqual(calls[0]);
     expect(liveNotificationId('bilibili_21')).not.toBe(liveNotificationId('bilibili_12'));
@@ -84,7 +104,9 @@ describe('the live-start notification', () => {
   });
 
   it('turns a failing permission check and a failing send into their debug lines', async () => {
-    LiveNotificationService.configure({ permission: new FakePermission(false, false, new Error('no permission service')) });
+    LiveNotificationService.configure({
+      permission: new FakePermission(false, false, new Error('no permission service')),
+    });
     expect(await LiveNotificationService.requestPermissionIfNeeded()).toBe(false);
     // No page connected: the host refuses, the caller is not told.
     LiveNotificationService.configure({ permission: new FakePermission(true, true), channel: fakePage(false).host });

@@ -40,7 +40,13 @@ describe('LocalStorageService.getValue', () => {
   it('logs the value returned in its plain form, the default for an absent key', async () => {
     const s = await fx.service();
     await s.settingsBox.put('T', 'hello');
-    await s.settingsBox.put('M', new Map<string, unknown>([['version', new BoxInt(1)], ['x', 0.5]]));
+    await s.settingsBox.put(
+      'M',
+      new Map<string, unknown>([
+        ['version', new BoxInt(1)],
+        ['x', 0.5],
+      ]),
+    );
     fx.log.clear();
     expect(s.getValue('DanmuSize', 16, 'double')).toBe(16);
     expect(s.getBool('DanmuEnable', true)).toBe(true);
@@ -136,7 +142,11 @@ describe('credential keys', () => {
   it('are redacted in every line, sealed in the file and plain through the API', async () => {
     const s = await fx.service();
     fx.log.clear();
-    const pool = new Map<string, unknown>([['version', new BoxInt(1)], ['mode', 'rotate'], ['cookie', 'kpoolsecret']]);
+    const pool = new Map<string, unknown>([
+      ['version', new BoxInt(1)],
+      ['mode', 'rotate'],
+      ['cookie', 'kpoolsecret'],
+    ]);
     await s.setValue('BilibiliCookie', cookie);
     await s.setValue('KuaishouAccountPoolState', pool);
     await s.setValue('kWebDAVPassword', 'dav-pass-77');
@@ -196,7 +206,9 @@ describe('credential keys', () => {
     await fx.service();
     expect(await readFile(fx.store.boxPath('LocalStorage'))).toEqual(bytes);
     await fx.reopen();
-    expect(((await fx.store.openBox('LocalStorage')).get('DouyinCookie') as string).startsWith('corvane-vault:v1:')).toBe(true);
+    expect(
+      ((await fx.store.openBox('LocalStorage')).get('DouyinCookie') as string).startsWith('corvane-vault:v1:'),
+    ).toBe(true);
   });
 
   it('a value that cannot be decrypted reads as absent and is logged once, without the value', async () => {

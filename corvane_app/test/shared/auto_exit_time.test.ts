@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { autoExitDurationText, parseTimeOfDay, pickedAutoExitDuration, splitAutoExitDuration } from '../../src/shared/auto_exit_time.js';
+import {
+  autoExitDurationText,
+  parseTimeOfDay,
+  pickedAutoExitDuration,
+  splitAutoExitDuration,
+} from '../../src/shared/auto_exit_time.js';
 
 describe('the auto-exit duration', () => {
   it.each([

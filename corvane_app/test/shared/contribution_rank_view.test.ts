@@ -11,7 +11,13 @@ import {
   type RankItemView,
 } from '../../src/shared/contribution_rank_view.js';
 
-const row = (rank: number, scoreText: string, extra: Partial<RankItemView> = {}): RankItemView => ({ rank, userName: `u${rank}`, avatar: '', scoreText, ...extra });
+const row = (rank: number, scoreText: string, extra: Partial<RankItemView> = {}): RankItemView => ({
+  rank,
+  userName: `u${rank}`,
+  avatar: '',
+  scoreText,
+  ...extra,
+});
 const ranks = (list: RankItemView[]) => list.map((r) => r.rank);
 
 describe('scores', () => {
@@ -56,7 +62,13 @@ describe('filters', () => {
   });
 
   it('"top10", "fans" and "all"', () => {
-    const list = [...ten, row(11, '1', { fansLevel: 3 }), row(12, '1', { fansName: ' ' }), row(13, '1', { fansIcon: 'https://x/i.png' }), row(14, '1', { fansLevel: 0, fansName: null })];
+    const list = [
+      ...ten,
+      row(11, '1', { fansLevel: 3 }),
+      row(12, '1', { fansName: ' ' }),
+      row(13, '1', { fansIcon: 'https://x/i.png' }),
+      row(14, '1', { fansLevel: 0, fansName: null }),
+    ];
     expect(applyRankFilter(list, 'top10')).toHaveLength(10);
     expect(ranks(applyRankFilter(list, 'fans'))).toEqual([11, 13]);
     expect(applyRankFilter(list, 'all')).toHaveLength(14);
@@ -77,12 +89,16 @@ describe('the panel texts and podium', () => {
 
   it('counts, fan tags and update times', () => {
     expect([rankCountText(0, 0), rankCountText(3, 20)]).toEqual(['下拉可刷新', '显示 3 / 20 位']);
-    expect([fansTagText(row(1, '', { fansName: '粉团', fansLevel: 12 })), fansTagText(row(1, '', { fansLevel: 2 })), fansTagText(row(1, ''))]).toEqual(['粉团 Lv.12', 'Lv.2', '']);
+    expect([
+      fansTagText(row(1, '', { fansName: '粉团', fansLevel: 12 })),
+      fansTagText(row(1, '', { fansLevel: 2 })),
+      fansTagText(row(1, '')),
+    ]).toEqual(['粉团 Lv.12', 'Lv.2', '']);
     const now = new Date(2026, 5, 15, 12, 0);
-    expect([new Date(2026, 5, 15, 8, 5), new Date(2026, 1, 3, 21, 0), new Date(2025, 11, 31, 23, 59)].map((d) => shortTimeText(d, now))).toEqual([
-      '08:05',
-      '02-03 21:00',
-      '2025-12-31 23:59',
-    ]);
+    expect(
+      [new Date(2026, 5, 15, 8, 5), new Date(2026, 1, 3, 21, 0), new Date(2025, 11, 31, 23, 59)].map((d) =>
+        shortTimeText(d, now),
+      ),
+    ).toEqual(['08:05', '02-03 21:00', '2025-12-31 23:59']);
   });
 });

@@ -25,7 +25,12 @@ import {
 
 /** The store's calculations over the stored values, with every line 28 high. */
 function calc(s: DanmuOptionSettings): DanmuLayoutCalculations {
-  const inputs: DanmuLayoutInputs = { fontSize: s.fontSize, area: s.area, lineCount: s.lineCount, textHeight: () => 28 };
+  const inputs: DanmuLayoutInputs = {
+    fontSize: s.fontSize,
+    area: s.area,
+    lineCount: s.lineCount,
+    textHeight: () => 28,
+  };
   return {
     resolveDanmuTargetLineCount: (h, a, f, l) => resolveDanmuTargetLineCount(inputs, h, a, f, l),
     resolveDanmuEffectiveArea: (l, a, f, h) => resolveDanmuEffectiveArea(inputs, l, a, f, h),
@@ -38,16 +43,26 @@ const base: DanmuOptionSettings = { lineCount: 10, area: 0.5, fontSize: 20, font
 describe('the danmaku renderer option', () => {
   it.each([
     // settings changed from the base, height -> fields expected
-    ['six of ten lanes fit in 360', {}, 360, { area: 0.5, lineHeight: 360 * 0.5 / 28 / 6, hide: false }],
+    ['six of ten lanes fit in 360', {}, 360, { area: 0.5, lineHeight: (360 * 0.5) / 28 / 6, hide: false }],
     ['no lane asked: hidden, area 0, factor 1', { lineCount: 0 }, 360, { area: 0, lineHeight: 1.0, hide: true }],
     ['a height not yet known: the area as set, factor 1.2', {}, 0, { area: 0.5, lineHeight: 1.2, hide: false }],
-    ['few lanes spread up to a factor of 3', { lineCount: 1, area: 1 }, 360, { area: 28 * 3 / 360, lineHeight: 3.0, hide: false }],
+    [
+      'few lanes spread up to a factor of 3',
+      { lineCount: 1, area: 1 },
+      360,
+      { area: (28 * 3) / 360, lineHeight: 3.0, hide: false },
+    ],
   ] as const)('%s', (_name, over, h, want) => {
     const s = { ...base, ...over };
     const f = danmakuOptionFields(s, h, calc(s));
     expect(f.area).toBeCloseTo(want.area, 12);
     expect(f.lineHeight).toBeCloseTo(want.lineHeight, 12);
-    expect([f.hideTop, f.hideBottom, f.hideScroll, f.hideSpecial]).toEqual([want.hide, want.hide, want.hide, want.hide]);
+    expect([f.hideTop, f.hideBottom, f.hideScroll, f.hideSpecial]).toEqual([
+      want.hide,
+      want.hide,
+      want.hide,
+      want.hide,
+    ]);
     expect(f.fontSize).toBe(20);
     expect(f.opacity).toBe(0.8);
   });
@@ -84,7 +99,14 @@ describe('the overlay layout', () => {
     [true, 720, 1280, 0],
     [false, 1280, 720, 0],
   ])('full screen %s at %dx%d: the danmaku start %d below the top', (fullScreen, w, h, top) => {
-    const box = danmuLayerBox({ fullScreen, screenWidth: w, screenHeight: h, insets: NO_INSETS, topMargin: 10, bottomMargin: 20 });
+    const box = danmuLayerBox({
+      fullScreen,
+      screenWidth: w,
+      screenHeight: h,
+      insets: NO_INSETS,
+      topMargin: 10,
+      bottomMargin: 20,
+    });
     expect(box.top).toBe(top);
     expect(box.bottom).toBe(0);
     expect([box.rendererTop, box.rendererBottom]).toEqual(fullScreen ? [10, 20] : [0, 0]);
@@ -147,7 +169,7 @@ describe('the menus', () => {
   });
 });
 
-describe('mouse input as the overlay\'s gestures', () => {
+describe("mouse input as the overlay's gestures", () => {
   afterEach(() => vi.useRealTimers());
 
   function recognizer(longPress = false) {

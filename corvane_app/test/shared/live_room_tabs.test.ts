@@ -27,9 +27,21 @@ describe('the tab table', () => {
     ['huya with three super chats', { siteId: 'huya', superChatCount: 3 }, ['聊天', '头条(3)', '关注', '设置']],
     ['douyu: no super chats, its own rank name', { siteId: 'douyu' }, ['聊天', '关注', '亲密榜', '设置']],
     ['kuaishou: neither', { siteId: 'kuaishou', liveEventFlowEnable: false }, ['聊天', '关注', '设置']],
-    ['bilibili, rank off, event flow on with 2', { contributionRankEnable: false, liveEventFlowEnable: true, eventFlowCount: 2, superChatCount: 1 }, ['聊天', 'SC(1)', '关注', '动态(2)', '设置']],
-    ['douyin: rank without super chats', { siteId: 'douyin', liveEventFlowEnable: true }, ['聊天', '关注', '贡献榜', '动态', '设置']],
-    ['the user\'s order, unknown and repeated keys ignored', { order: ['settings', 'x', 'chat', 'settings', 'follow'] }, ['设置', '聊天', '关注']],
+    [
+      'bilibili, rank off, event flow on with 2',
+      { contributionRankEnable: false, liveEventFlowEnable: true, eventFlowCount: 2, superChatCount: 1 },
+      ['聊天', 'SC(1)', '关注', '动态(2)', '设置'],
+    ],
+    [
+      'douyin: rank without super chats',
+      { siteId: 'douyin', liveEventFlowEnable: true },
+      ['聊天', '关注', '贡献榜', '动态', '设置'],
+    ],
+    [
+      "the user's order, unknown and repeated keys ignored",
+      { order: ['settings', 'x', 'chat', 'settings', 'follow'] },
+      ['设置', '聊天', '关注'],
+    ],
   ])('%s', (_, o, expected) => {
     expect(labels(o as Partial<LiveRoomTabInputs>)).toEqual(expected);
   });
@@ -86,8 +98,12 @@ describe('the super-chat card key', () => {
   it('is the id, or the user, text, price and start time joined by "|"', () => {
     const start = new Date('2024-05-01T10:00:00.250Z');
     expect(superChatCardKey({ id: 'sc-1', userName: 'a', message: 'b', price: 30, startTime: start })).toBe('sc-1');
-    expect(superChatCardKey({ userName: 'a', message: 'b', price: 30, startTime: start })).toBe(`a|b|30|${start.getTime()}`);
+    expect(superChatCardKey({ userName: 'a', message: 'b', price: 30, startTime: start })).toBe(
+      `a|b|30|${start.getTime()}`,
+    );
     // As it crosses the bridge: null id, ISO time.
-    expect(superChatCardKey({ id: null, userName: 'a', message: 'b', price: 30, startTime: start.toISOString() })).toBe(`a|b|30|${start.getTime()}`);
+    expect(superChatCardKey({ id: null, userName: 'a', message: 'b', price: 30, startTime: start.toISOString() })).toBe(
+      `a|b|30|${start.getTime()}`,
+    );
   });
 });

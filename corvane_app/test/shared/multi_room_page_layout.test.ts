@@ -100,11 +100,26 @@ describe('the choice of the body', () => {
 
   it.each([
     ['no rooms', { keys: [] }, 'empty', []],
-    ['focus wins over the chat panel and main-and-side', { focusedKey: 'c', showChatPanel: true, mainSubActive: true, keys: keys.slice(0, 3) }, 'focus', ['c']],
+    [
+      'focus wins over the chat panel and main-and-side',
+      { focusedKey: 'c', showChatPanel: true, mainSubActive: true, keys: keys.slice(0, 3) },
+      'focus',
+      ['c'],
+    ],
     ['a focus on a removed room is ignored', { focusedKey: 'z' }, 'grid', ['a', 'b', 'c', 'd']],
     ['the chat panel with 2 rooms', { showChatPanel: true, keys: keys.slice(0, 2) }, 'chat', ['a', 'b']],
-    ['the chat panel with 3 rooms: 0 and 2 on the left, 1 above the chat', { showChatPanel: true, keys: keys.slice(0, 3) }, 'chat', ['a', 'c', 'b']],
-    ['main-and-side with the chat panel: side tiles without danmaku', { showChatPanel: true, mainSubActive: true, keys: keys.slice(0, 3) }, 'chatMainSub', ['a', 'b-', 'c-']],
+    [
+      'the chat panel with 3 rooms: 0 and 2 on the left, 1 above the chat',
+      { showChatPanel: true, keys: keys.slice(0, 3) },
+      'chat',
+      ['a', 'c', 'b'],
+    ],
+    [
+      'main-and-side with the chat panel: side tiles without danmaku',
+      { showChatPanel: true, mainSubActive: true, keys: keys.slice(0, 3) },
+      'chatMainSub',
+      ['a', 'b-', 'c-'],
+    ],
     ['no chat panel with 4 rooms', { showChatPanel: true }, 'grid', ['a', 'b', 'c', 'd']],
     ['no chat panel with 1 room', { showChatPanel: true, keys: ['a'] }, 'grid', ['a']],
     ['main-and-side', { mainSubActive: true }, 'mainSub', ['a', 'b-', 'c-', 'd-']],
@@ -124,7 +139,9 @@ describe('the choice of the body', () => {
   });
 
   it('gives the chat layouts a clamped chat source, the handle and the chat column', () => {
-    const b = multiRoomBodyLayout(input({ keys: keys.slice(0, 2), showChatPanel: true, chatTarget: 7, width: 1004, height: 604 }));
+    const b = multiRoomBodyLayout(
+      input({ keys: keys.slice(0, 2), showChatPanel: true, chatTarget: 7, width: 1004, height: 604 }),
+    );
     expect(b.chatIndex).toBe(1);
     expect(b.chatDivisor).toBe(972);
     expect(b.chat!.w).toBeCloseTo(340.2, 6);

@@ -46,11 +46,29 @@ export interface RelayCertificate {
 export function makeSelfSignedCertificate(): RelayCertificate {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-relay-cert-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'pipe' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'pipe' },
+    );
     return { cert: readFileSync(join(dir, 'cert.pem'), 'utf8'), key: readFileSync(join(dir, 'key.pem'), 'utf8') };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -77,7 +95,10 @@ export class SyncRoomRelay {
 
   static async start(options: { certificate?: RelayCertificate; codes?: string[] } = {}): Promise<SyncRoomRelay> {
     const relay = new SyncRoomRelay([...(options.codes ?? [])]);
-    relay.server = options.certificate !== undefined ? createHttpsServer({ cert: options.certificate.cert, key: options.certificate.key }) : createHttpServer();
+    relay.server =
+      options.certificate !== undefined
+        ? createHttpsServer({ cert: options.certificate.cert, key: options.certificate.key })
+        : createHttpServer();
     relay.wss = new WebSocketServer({ server: relay.server, path: '/sync' });
     relay.wss.on('connection', (socket) => relay.onConnection(socket));
     await new Promise<void>((resolve) => relay.server.listen(0, '127.0.0.1', resolve));
@@ -130,7 +151,13 @@ export class SyncRoomRelay {
 
   private onConnection(socket: WebSocket): void {
     const n = this.nextConnection++;
-    const member: Member = { socket, connectionId: `conn-${n}`, shortId: `U${String(n).padStart(3, '0')}`, info: {}, room: undefined };
+    const member: Member = {
+      socket,
+      connectionId: `conn-${n}`,
+      shortId: `U${String(n).padStart(3, '0')}`,
+      info: {},
+      room: undefined,
+    };
     this.members.add(member);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -180,7 +207,10 @@ export class SyncRoomRelay {
           return;
         }
         if (f.kind === 'hold') {
-          this.held.push({ socket: member.socket, frame: this.answer(member, type, frame) ?? { type: 'ack', requestId } });
+          this.held.push({
+            socket: member.socket,
+            frame: this.answer(member, type, frame) ?? { type: 'ack', requestId },
+          });
           return;
         }
       }
@@ -216,7 +246,8 @@ export class SyncRoomRelay {
     const m = /^send(.+)$/.exec(type);
     if (m !== null) {
       const room = this.rooms.get(String(frame['roomId'] ?? ''));
-      if (room === undefined || !room.members.includes(member)) return { type: 'error', requestId, error: { message: '不在房间内' } };
+      if (room === undefined || !room.members.includes(member))
+        return { type: 'error', requestId, error: { message: '不在房间内' } };
       const pushType = m[1]![0]!.toLowerCase() + m[1]!.slice(1) + 'Received';
       for (const other of room.members) if (other !== member) this.send(other.socket, { type: pushType, payload });
       return { type: 'ack', requestId };
@@ -273,7 +304,10 @@ export class ConnectProxy {
     const proxy = new ConnectProxy(server);
     server.on('connect', (req, client, head) => {
       const target = req.url ?? '';
-      const [host, port] = [target.slice(0, target.lastIndexOf(':')), Number(target.slice(target.lastIndexOf(':') + 1))];
+      const [host, port] = [
+        target.slice(0, target.lastIndexOf(':')),
+        Number(target.slice(target.lastIndexOf(':') + 1)),
+      ];
       proxy.tunnels.push(target);
       proxy.sockets.add(client as net.Socket);
       const upstream = net.connect({ host, port }, () => {

@@ -18,13 +18,24 @@ export interface TestWebDAVServer {
   close(): Promise<void>;
 }
 
-export async function startWebDAVServer(auth: 'basic' | 'digest', user = 'alice', password = 'pw-123'): Promise<TestWebDAVServer> {
+export async function startWebDAVServer(
+  auth: 'basic' | 'digest',
+  user = 'alice',
+  password = 'pw-123',
+): Promise<TestWebDAVServer> {
   const users = new v2.SimpleUserManager();
   const account = users.addUser(user, password, false);
   const privileges = new v2.SimplePathPrivilegeManager();
   privileges.setRights(account, '/', ['all']);
-  const httpAuthentication = auth === 'digest' ? new v2.HTTPDigestAuthentication(users, 'corvane-test') : new v2.HTTPBasicAuthentication(users, 'corvane-test');
-  const server = new v2.WebDAVServer({ httpAuthentication, privilegeManager: privileges, requireAuthentification: true });
+  const httpAuthentication =
+    auth === 'digest'
+      ? new v2.HTTPDigestAuthentication(users, 'corvane-test')
+      : new v2.HTTPBasicAuthentication(users, 'corvane-test');
+  const server = new v2.WebDAVServer({
+    httpAuthentication,
+    privilegeManager: privileges,
+    requireAuthentification: true,
+  });
   // Served by a server of our own: the library's start treats port 0 as its default port.
   const http = createServer((req, res) => server.executeRequest(req, res));
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));

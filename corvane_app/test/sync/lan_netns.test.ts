@@ -61,10 +61,14 @@ interface Instance {
 }
 
 function startInstance(namespace: string, name: string): Promise<Instance> {
-  const child: ChildProcess = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', instanceFile, name], {
-    cwd: repo,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    'ip',
+    ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', instanceFile, name],
+    {
+      cwd: repo,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   let log = '';
   let nextId = 1;
   const waiting = new Map<number, (r: Record<string, unknown>) => void>();
@@ -117,7 +121,8 @@ describe.skipIf(skipReason !== undefined)('two instances on a namespaced LAN', (
         await new Promise((done) => setTimeout(done, 100));
         r = await side.send('ready');
       }
-      if (r['server'] !== true || r['udp'] !== true) throw new Error(`an instance did not come up: ${JSON.stringify(r)}\n${side.log()}`);
+      if (r['server'] !== true || r['udp'] !== true)
+        throw new Error(`an instance did not come up: ${JSON.stringify(r)}\n${side.log()}`);
     }
   }, 40_000);
 
@@ -129,8 +134,15 @@ describe.skipIf(skipReason !== undefined)('two instances on a namespaced LAN', (
   it('finds the other instance by broadcast, with its non-ASCII name, and not itself', async () => {
     expect((await b.send('ready'))['ip']).toBe(ip.b);
     await a.send('refresh');
-    await expect.poll(async () => (await a.send('clients'))['clients'], { timeout: 10_000 }).toEqual([{ name: '客厅电视', address: ip.b, port: 23234 }]);
-    expect((await a.send('info', { address: ip.b }))['info']).toMatchObject({ name: '客厅电视', address: ip.b, port: 23234, type: process.platform });
+    await expect
+      .poll(async () => (await a.send('clients'))['clients'], { timeout: 10_000 })
+      .toEqual([{ name: '客厅电视', address: ip.b, port: 23234 }]);
+    expect((await a.send('info', { address: ip.b }))['info']).toMatchObject({
+      name: '客厅电视',
+      address: ip.b,
+      port: 23234,
+      type: process.platform,
+    });
   });
 
   it('pairs by numeric comparison: both users are shown the same code', async () => {
@@ -138,7 +150,10 @@ describe.skipIf(skipReason !== undefined)('two instances on a namespaced LAN', (
     expect(r).toMatchObject({ ok: true, kind: 'paired' });
     const code = r['code'] as string;
     expect(code).toMatch(/^\d{6}$/);
-    const bState = (await b.send('state')) as { questions: { title: string; text: string }[]; peers: { address: string; keyId: string }[] };
+    const bState = (await b.send('state')) as {
+      questions: { title: string; text: string }[];
+      peers: { address: string; keyId: string }[];
+    };
     expect(bState.questions).toEqual([{ title: '设备配对', text: expect.stringContaining(`配对码：${code}`) }]);
     const aState = (await a.send('state')) as { peers: { address: string; keyId: string }[] };
     expect(aState.peers).toMatchObject([{ address: ip.b, via: 'code' }]);
@@ -147,7 +162,10 @@ describe.skipIf(skipReason !== undefined)('two instances on a namespaced LAN', (
 
   it('syncs a package each way between the paired instances without asking either user', async () => {
     const text = JSON.stringify({ platform: 'linux', summary: { historyCount: 1 } });
-    expect(await a.send('push', { address: ip.b, text, overwrite: true })).toEqual({ id: expect.any(Number), ok: true });
+    expect(await a.send('push', { address: ip.b, text, overwrite: true })).toEqual({
+      id: expect.any(Number),
+      ok: true,
+    });
     const bState = (await b.send('state')) as { questions: unknown[]; imported: unknown[] };
     expect(bState.imported).toEqual([{ text, overwrite: true }]);
     expect(bState.questions).toHaveLength(1);

@@ -46,7 +46,12 @@ const peerAt = (address: string) => ({ name: '手动输入', address, port: 2323
 async function run(c: { cmd: string; [k: string]: unknown }): Promise<Record<string, unknown>> {
   switch (c.cmd) {
     case 'ready':
-      return { server: service.serverRunning.value, udp: service.udpRunning.value, ip: service.ipAddress.value, errors: service.lanErrorMsg };
+      return {
+        server: service.serverRunning.value,
+        udp: service.udpRunning.value,
+        ip: service.ipAddress.value,
+        errors: service.lanErrorMsg,
+      };
     case 'refresh':
       service.refreshClients();
       return {};
@@ -69,13 +74,18 @@ async function run(c: { cmd: string; [k: string]: unknown }): Promise<Record<str
       await request.syncProfile(peerAt(String(c['address'])), String(c['text']), c['overwrite'] === true);
       return {};
     case 'state':
-      return { questions, imported, peers: store.peers.map((p) => ({ address: p.address, via: p.via, keyId: p.keyId })) };
+      return {
+        questions,
+        imported,
+        peers: store.peers.map((p) => ({ address: p.address, via: p.via, keyId: p.keyId })),
+      };
     default:
       throw new Error(`unknown command ${c.cmd}`);
   }
 }
 
-const answer = (id: unknown, body: Record<string, unknown>) => process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
+const answer = (id: unknown, body: Record<string, unknown>) =>
+  process.stdout.write(`FIXTURE ${JSON.stringify({ id, ...body })}\n`);
 createInterface({ input: process.stdin }).on('line', (line) => {
   const c = JSON.parse(line) as { id: number; cmd: string };
   run(c).then(
@@ -84,6 +94,9 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   );
 });
 process.stdin.on('end', () => {
-  service.onClose().then(() => process.exit(0), () => process.exit(1));
+  service.onClose().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 });
 console.log(`READY ${name}`);

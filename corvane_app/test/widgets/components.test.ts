@@ -8,7 +8,13 @@ import { assetUrl } from '../../src/widgets/asset_urls.js';
 import { resolveImageSource } from '../../src/widgets/image_source.js';
 import { NetImage } from '../../src/widgets/net_image.js';
 import { SettingsNumber } from '../../src/widgets/settings/settings_number.js';
-import { menuLabel, numberMinus, numberPlus, sheetHeaderText, sliderValue } from '../../src/widgets/settings/settings_rows.js';
+import {
+  menuLabel,
+  numberMinus,
+  numberPlus,
+  sheetHeaderText,
+  sliderValue,
+} from '../../src/widgets/settings/settings_rows.js';
 import { StaggeredReveal } from '../../src/widgets/staggered_reveal.js';
 
 describe('SettingsNumber', () => {
@@ -28,7 +34,16 @@ describe('SettingsNumber', () => {
   it('shows displayValue in the row while its sheet header keeps the number and unit', () => {
     const row = (displayValue?: string) =>
       renderToStaticMarkup(
-        h(SettingsNumber, { title: '弹幕大小', unit: 'px', value: 16, step: 1, min: 8, max: 48, onChanged: () => {}, ...(displayValue ? { displayValue } : {}) }),
+        h(SettingsNumber, {
+          title: '弹幕大小',
+          unit: 'px',
+          value: 16,
+          step: 1,
+          min: 8,
+          max: 48,
+          onChanged: () => {},
+          ...(displayValue ? { displayValue } : {}),
+        }),
       );
     expect(row()).toContain('>16px<');
     expect(row('标准')).toContain('>标准<');
@@ -37,7 +52,10 @@ describe('SettingsNumber', () => {
   });
 
   it('labels a menu value that the map lacks as "???"', () => {
-    const m = new Map([[0, '跟随系统'], [1, '浅色']]);
+    const m = new Map([
+      [0, '跟随系统'],
+      [1, '浅色'],
+    ]);
     expect([menuLabel(m, 1), menuLabel(m, 2)]).toEqual(['浅色', '???']);
   });
 });
@@ -70,7 +88,16 @@ describe('NetImage addresses', () => {
   });
 
   const render = (imageUrl: string, extra: Record<string, unknown> = {}) =>
-    renderToStaticMarkup(h(NetImage, { imageUrl, width: 40, height: 40, borderRadius: 8, errorWidget: h('i', { id: 'fallback' }), ...extra }));
+    renderToStaticMarkup(
+      h(NetImage, {
+        imageUrl,
+        width: 40,
+        height: 40,
+        borderRadius: 8,
+        errorWidget: h('i', { id: 'fallback' }),
+        ...extra,
+      }),
+    );
 
   it('shows the logo for an empty address, an app asset by its path, and the fallback for anything refused', () => {
     expect(assetUrl('assets/images/logo.png')).toBeDefined();
@@ -107,7 +134,13 @@ describe('StaggeredReveal', () => {
 
   it('shows 2 children at once and schedules nothing', () => {
     const f = frames();
-    const r = new StaggeredReveal(() => 2, 3, 2, f, () => {});
+    const r = new StaggeredReveal(
+      () => 2,
+      3,
+      2,
+      f,
+      () => {},
+    );
     expect([r.count, f.scheduled()]).toEqual([2, 0]);
   });
 
@@ -115,7 +148,13 @@ describe('StaggeredReveal', () => {
     const f = frames();
     let n = 8;
     const counts: number[] = [];
-    const r = new StaggeredReveal(() => n, 3, 2, f, (c) => counts.push(c));
+    const r = new StaggeredReveal(
+      () => n,
+      3,
+      2,
+      f,
+      (c) => counts.push(c),
+    );
     expect(r.count).toBe(3);
     f.frame();
     f.frame();
@@ -131,7 +170,13 @@ describe('StaggeredReveal', () => {
   it('does nothing on a frame after the view has gone', () => {
     const f = frames();
     const counts: number[] = [];
-    const r = new StaggeredReveal(() => 8, 3, 2, f, (c) => counts.push(c));
+    const r = new StaggeredReveal(
+      () => 8,
+      3,
+      2,
+      f,
+      (c) => counts.push(c),
+    );
     r.dispose();
     f.frame();
     expect([r.count, counts]).toEqual([3, []]);

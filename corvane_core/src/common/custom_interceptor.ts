@@ -98,7 +98,9 @@ export class CustomInterceptor {
           `\nResponse Data：${res ? redacted(responseBodyText(res)) : 'null'}`,
       );
     } else {
-      CoreLog.e(`[HTTP Error] [${failure.kind}] [Time:${elapsed}ms]\n[${status}] ${url}${detail !== '' ? '\n' + detail : ''}`);
+      CoreLog.e(
+        `[HTTP Error] [${failure.kind}] [Time:${elapsed}ms]\n[${status}] ${url}${detail !== '' ? '\n' + detail : ''}`,
+      );
     }
   }
 }

@@ -187,7 +187,8 @@ export class HttpClient {
       // The answer arrived but cannot be used: not a connection failure.
       if (e.cause instanceof ResponseBodyError) return new CoreError(e.cause.message, 0, CoreErrorKind.response);
       if (e.kind === HttpFailureKind.cancel) {
-        if (hasDeadline && e.cause instanceof HardTimeout) return new CoreError('发送GET请求超时', 0, CoreErrorKind.network);
+        if (hasDeadline && e.cause instanceof HardTimeout)
+          return new CoreError('发送GET请求超时', 0, CoreErrorKind.network);
         return new CoreCancelledError();
       }
       if (e.kind === HttpFailureKind.badResponse) {
@@ -247,7 +248,13 @@ export class HttpClient {
       const failure =
         e instanceof HttpFailure
           ? e
-          : new HttpFailure(HttpFailureKind.unknown, requestInfo, e instanceof Error ? e.message : String(e), undefined, e);
+          : new HttpFailure(
+              HttpFailureKind.unknown,
+              requestInfo,
+              e instanceof Error ? e.message : String(e),
+              undefined,
+              e,
+            );
       this.interceptor.onError(failure);
       throw failure;
     } finally {

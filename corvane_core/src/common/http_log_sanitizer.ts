@@ -50,7 +50,9 @@ export class HttpLogSanitizer {
     const pairs = new Map<string, string>();
     for (const [k, v] of u.searchParams) pairs.set(k, v);
     const query = [...pairs]
-      .map(([k, v]) => `${encodeURIComponent(k)}=${HttpLogSanitizer.isSensitiveKey(k) ? REDACTED : encodeURIComponent(v)}`)
+      .map(
+        ([k, v]) => `${encodeURIComponent(k)}=${HttpLogSanitizer.isSensitiveKey(k) ? REDACTED : encodeURIComponent(v)}`,
+      )
       .join('&');
     const text = u.toString();
     return `${text.slice(0, text.indexOf('?'))}?${query}${u.hash}`;

@@ -148,7 +148,11 @@ export function classifyTransportError(error: unknown, timedOut: boolean, aborte
   if (code === 'UND_ERR_CONNECT_TIMEOUT') return HttpFailureKind.connectionTimeout;
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return HttpFailureKind.receiveTimeout;
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) return HttpFailureKind.badCertificate;
-  if (/^(ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED)/.test(code)) {
+  if (
+    /^(ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED)/.test(
+      code,
+    )
+  ) {
     return HttpFailureKind.connectionError;
   }
   return HttpFailureKind.unknown;
@@ -241,7 +245,13 @@ export async function exchange(options: TransportOptions): Promise<HttpResponse>
   } catch (e) {
     if (e instanceof HttpFailure) throw e;
     const kind = timedOut ? options.deadlineKind : classifyTransportError(e, false, controller.signal.aborted);
-    throw new HttpFailure(kind, info, e instanceof Error ? e.message : String(e), undefined, timedOut ? new HardTimeout() : e);
+    throw new HttpFailure(
+      kind,
+      info,
+      e instanceof Error ? e.message : String(e),
+      undefined,
+      timedOut ? new HardTimeout() : e,
+    );
   } finally {
     if (timer) clearTimeout(timer);
     outer?.removeEventListener('abort', onAbort);
@@ -271,7 +281,13 @@ async function hops(options: TransportOptions, signal: AbortSignal): Promise<Htt
     const resHeaders = plainHeaders(res.headers);
     await options.onHopResponse?.(current, resHeaders);
     const location = resHeaders['location'];
-    if (follow && res.statusCode >= 300 && res.statusCode < 400 && location !== undefined && hop < options.maxRedirects) {
+    if (
+      follow &&
+      res.statusCode >= 300 &&
+      res.statusCode < 400 &&
+      location !== undefined &&
+      hop < options.maxRedirects
+    ) {
       await res.body.dump();
       const next = new URL(Array.isArray(location) ? location[0]! : location, current).toString();
       const nextUrl = options.nextHop ? options.nextHop(next) : next;
@@ -296,6 +312,12 @@ async function hops(options: TransportOptions, signal: AbortSignal): Promise<Htt
       if (e instanceof ResponseBodyError) throw new HttpFailure(HttpFailureKind.unknown, info, e.message, undefined, e);
       throw e;
     }
-    return { request: info, statusCode: res.statusCode, headers: resHeaders, url: current, body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) };
+    return {
+      request: info,
+      statusCode: res.statusCode,
+      headers: resHeaders,
+      url: current,
+      body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
+    };
   }
 }

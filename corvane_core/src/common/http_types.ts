@@ -2,7 +2,8 @@
 
 export type HttpHeaders = Record<string, string>;
 export type HttpResponseHeaders = Record<string, string | string[]>;
-export type QueryValue = string | number | boolean | bigint | null | undefined | readonly (string | number | boolean | bigint)[];
+export type QueryValue =
+  string | number | boolean | bigint | null | undefined | readonly (string | number | boolean | bigint)[];
 export type QueryParameters = Record<string, QueryValue>;
 
 export interface HttpRequestInfo {

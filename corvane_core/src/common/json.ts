@@ -4,14 +4,7 @@
  * adapters use on site answers.
  */
 
-export type JsonValue =
-  | null
-  | boolean
-  | number
-  | bigint
-  | string
-  | JsonValue[]
-  | { [key: string]: JsonValue };
+export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
 
 export type JsonMap = Record<string, unknown>;
 
@@ -206,7 +199,11 @@ export function textForm(value: unknown): string | null {
   if (value instanceof Map) return encodeJson(Object.fromEntries(value));
   if (typeof value === 'object' && !Array.isArray(value)) {
     const proto = Object.getPrototypeOf(value) as object | null;
-    if (proto !== Object.prototype && proto !== null && typeof (value as { toString?: unknown }).toString === 'function') {
+    if (
+      proto !== Object.prototype &&
+      proto !== null &&
+      typeof (value as { toString?: unknown }).toString === 'function'
+    ) {
       const own = (value as { toString(): string }).toString();
       if (own !== '[object Object]') return own;
     }

@@ -87,7 +87,8 @@ function endpointOf(url: string): Endpoint | undefined {
   const host = u.hostname.trim().replace(/^\[(.*)\]$/, '$1');
   if (host === '') return undefined;
   const scheme = u.protocol.slice(0, -1).toLowerCase();
-  const port = u.port !== '' ? Number(u.port) : scheme === 'http' ? 80 : scheme === 'https' ? 443 : scheme === 'rtmp' ? 1935 : 443;
+  const port =
+    u.port !== '' ? Number(u.port) : scheme === 'http' ? 80 : scheme === 'https' ? 443 : scheme === 'rtmp' ? 1935 : 443;
   return { host, port };
 }
 
@@ -96,7 +97,12 @@ function sleep(clock: ProbeClock, ms: number): Promise<void> {
 }
 
 /** One connect with a time-out; resolves with the elapsed milliseconds or undefined on failure. */
-async function attempt(env: Required<NetworkProbeEnvironment>, ep: Endpoint, timeoutMs: number, outer?: AbortSignal): Promise<number | undefined> {
+async function attempt(
+  env: Required<NetworkProbeEnvironment>,
+  ep: Endpoint,
+  timeoutMs: number,
+  outer?: AbortSignal,
+): Promise<number | undefined> {
   const { clock, connect } = env;
   const controller = new AbortController();
   const onOuterAbort = () => controller.abort();
@@ -160,7 +166,10 @@ export class NetworkDiagnoseService {
    * The index of the line to play: among the lowest-latency lines, the one whose endpoint
    * connects fastest; the first of them whenever probing cannot tell.
    */
-  static async findFastestLine(urls: readonly string[], options: { env?: NetworkProbeEnvironment } = {}): Promise<number> {
+  static async findFastestLine(
+    urls: readonly string[],
+    options: { env?: NetworkProbeEnvironment } = {},
+  ): Promise<number> {
     if (urls.length < 2) return 0;
     const best = lowestLatencyLineIndices(urls);
     if (best.length <= 1) return best[0] ?? 0;

@@ -21,7 +21,11 @@ export interface WebSocketConnection {
   /** Settles once: resolves when the handshake succeeded, rejects when the connection cannot be opened. */
   readonly ready: Promise<void>;
   /** Delivers every message, then either one error or the end of the stream. */
-  listen(onData: (message: WebSocketMessage) => void, onError: (error: unknown) => void, onDone: () => void): WebSocketSubscription;
+  listen(
+    onData: (message: WebSocketMessage) => void,
+    onError: (error: unknown) => void,
+    onDone: () => void,
+  ): WebSocketSubscription;
   /** Sends one binary message. */
   add(bytes: Uint8Array): void;
   close(): Promise<void>;
@@ -100,7 +104,11 @@ export class DefaultWebSocketConnection implements WebSocketConnection {
     });
   }
 
-  listen(onData: (message: WebSocketMessage) => void, onError: (error: unknown) => void, onDone: () => void): WebSocketSubscription {
+  listen(
+    onData: (message: WebSocketMessage) => void,
+    onError: (error: unknown) => void,
+    onDone: () => void,
+  ): WebSocketSubscription {
     const sink = (event: StreamEvent) => {
       if (event.kind === 'data') onData(event.message);
       else if (event.kind === 'error') onError(event.error);

@@ -13,8 +13,16 @@ export interface LiveSite {
   getCategories(): Promise<LiveCategory[]>;
   getCategoryRooms(category: LiveSubCategory, page: number): Promise<LiveCategoryResult>;
   getRecommendRooms(page: number): Promise<LiveCategoryResult>;
-  searchRooms(keyword: string, cancellation: CoreCancellationToken | undefined, page: number): Promise<LiveSearchRoomResult>;
-  searchAnchors(keyword: string, cancellation: CoreCancellationToken | undefined, page: number): Promise<LiveSearchAnchorResult>;
+  searchRooms(
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+    page: number,
+  ): Promise<LiveSearchRoomResult>;
+  searchAnchors(
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+    page: number,
+  ): Promise<LiveSearchAnchorResult>;
   getRoomDetail(roomId: string): Promise<LiveRoomDetail>;
   /** Best quality first. */
   getPlayQualities(detail: LiveRoomDetail): Promise<LivePlayQuality[]>;
@@ -26,4 +34,3 @@ export interface LiveSite {
   /** A new client on every call; the caller owns it and must stop it. */
   getDanmaku(): LiveDanmaku;
 }
-

@@ -17,7 +17,14 @@ export class LiveSubCategory {
 
   static fromJson(map: Record<string, unknown>): LiveSubCategory {
     const { id, name, parentId, pic } = map;
-    if (id === undefined || id === null || name === undefined || name === null || parentId === undefined || parentId === null) {
+    if (
+      id === undefined ||
+      id === null ||
+      name === undefined ||
+      name === null ||
+      parentId === undefined ||
+      parentId === null
+    ) {
       throw new FormatError('Invalid live subcategory snapshot');
     }
     return new LiveSubCategory({

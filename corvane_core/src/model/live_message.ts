@@ -23,14 +23,21 @@ export class LiveMessageColor {
    * zero-padding (so 255 is pure blue); eight digits carry an alpha byte that is dropped.
    */
   static numberToColor(value: number | bigint): LiveMessageColor {
-    if ((typeof value === 'number' && (!Number.isInteger(value) || value < 0)) || (typeof value === 'bigint' && value < 0n)) {
+    if (
+      (typeof value === 'number' && (!Number.isInteger(value) || value < 0)) ||
+      (typeof value === 'bigint' && value < 0n)
+    ) {
       return LiveMessageColor.white;
     }
     let hex = value.toString(16);
     if (hex.length >= 1 && hex.length <= 6) hex = hex.padStart(6, '0');
     else if (hex.length === 8) hex = hex.slice(2);
     else return LiveMessageColor.white;
-    return new LiveMessageColor(parseInt(hex.slice(0, 2), 16), parseInt(hex.slice(2, 4), 16), parseInt(hex.slice(4, 6), 16));
+    return new LiveMessageColor(
+      parseInt(hex.slice(0, 2), 16),
+      parseInt(hex.slice(2, 4), 16),
+      parseInt(hex.slice(4, 6), 16),
+    );
   }
 
   toString(): string {

@@ -30,7 +30,10 @@ export class LiveSearchRoomResult {
     this.items = items;
     this.metadata =
       options.metadata ??
-      new LiveSearchMetadata(options.hasMore === true ? SearchContinuation.more : SearchContinuation.done, SearchOrigin.native);
+      new LiveSearchMetadata(
+        options.hasMore === true ? SearchContinuation.more : SearchContinuation.done,
+        SearchOrigin.native,
+      );
   }
 }
 

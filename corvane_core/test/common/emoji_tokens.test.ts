@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { LiveMessageSpan } from '../../src/model/live_message.js';
 import { buildDouyuEmojiSpans, douyuEmojiImageBase } from '../../src/sites/douyu/douyu_emoji_assets.js';
 import { emojiImageUrls, genericEmojiImageBase } from '../../src/common/emoji_tokens.js';
-import { buildHuyaEmojiSpans, huyaMaterialImageBase, huyaStickerImageBase } from '../../src/sites/huya/huya_emoji_assets.js';
+import {
+  buildHuyaEmojiSpans,
+  huyaMaterialImageBase,
+  huyaStickerImageBase,
+} from '../../src/sites/huya/huya_emoji_assets.js';
 
 const show = (spans: LiveMessageSpan[]) =>
   spans.map((s) => {
@@ -30,7 +34,11 @@ describe('bracket emoji spans', () => {
   });
 
   it.each<[string, string, string[]]>([
-    ['site image beats the generic one', '[666]', [`img:${huyaMaterialImageBase}web_base_material_16141729267685_pic.png`]],
+    [
+      'site image beats the generic one',
+      '[666]',
+      [`img:${huyaMaterialImageBase}web_base_material_16141729267685_pic.png`],
+    ],
     ['long material file', '[艺术]', [`img:${huyaMaterialImageBase}web_dynamic_long_material_16164191102931_pic.png`]],
     ['sticker file', '[动漫哇]', [`img:${huyaStickerImageBase}aiwa/aiwa%4056x48.png`]],
     ['generic fallback', '[ok]', [generic('1f44c')]],

@@ -27,13 +27,27 @@ let bomb: Buffer | undefined;
 
 function route(req: IncomingMessage, body: string, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
-  const send = (status: number, type: string | undefined, text: string | Buffer, extra: Record<string, string> = {}) => {
+  const send = (
+    status: number,
+    type: string | undefined,
+    text: string | Buffer,
+    extra: Record<string, string> = {},
+  ) => {
     res.writeHead(status, { ...(type ? { 'content-type': type } : {}), ...extra });
     res.end(text);
   };
   switch (url.pathname) {
     case '/echo':
-      return send(200, 'application/json; charset=utf-8', JSON.stringify({ method: req.method, query: Object.fromEntries(url.searchParams), ua: req.headers['user-agent'] ?? null, body }));
+      return send(
+        200,
+        'application/json; charset=utf-8',
+        JSON.stringify({
+          method: req.method,
+          query: Object.fromEntries(url.searchParams),
+          ua: req.headers['user-agent'] ?? null,
+          body,
+        }),
+      );
     case '/token':
       return send(200, 'application/json', '{"data":{"token":"tk-secret","room":1}}');
     case '/big':
@@ -49,9 +63,13 @@ function route(req: IncomingMessage, body: string, res: ServerResponse): void {
     case '/gzip':
       return send(200, 'application/json', gzipSync('{"zipped":1}'), { 'content-encoding': 'gzip' });
     case '/bomb':
-      return send(200, 'application/json', (bomb ??= gzipSync(Buffer.alloc(80 * 1024 * 1024))), { 'content-encoding': 'gzip' });
+      return send(200, 'application/json', (bomb ??= gzipSync(Buffer.alloc(80 * 1024 * 1024))), {
+        'content-encoding': 'gzip',
+      });
     case '/corrupt':
-      return send(200, 'application/json', Buffer.concat([gzipSync('{}').subarray(0, 10), Buffer.from('garbage')]), { 'content-encoding': 'gzip' });
+      return send(200, 'application/json', Buffer.concat([gzipSync('{}').subarray(0, 10), Buffer.from('garbage')]), {
+        'content-encoding': 'gzip',
+      });
     case '/bytes':
       return send(200, 'application/octet-stream', Buffer.from([0, 1, 2, 255]));
     case '/nobody':
@@ -107,7 +125,10 @@ async function failure(p: Promise<unknown>): Promise<CoreError> {
 
 describe('HttpClient: successful requests', () => {
   it('GETs JSON with query parameters and headers', async () => {
-    const v = await http().getJson(`${base}/echo?keep=1`, { queryParameters: { q: '中 文', n: 2 }, header: { 'user-agent': 'corvane-test' } });
+    const v = await http().getJson(`${base}/echo?keep=1`, {
+      queryParameters: { q: '中 文', n: 2 },
+      header: { 'user-agent': 'corvane-test' },
+    });
     expect(v).toEqual({ method: 'GET', query: { keep: '1', q: '中 文', n: '2' }, ua: 'corvane-test', body: '' });
   });
 
@@ -124,10 +145,16 @@ describe('HttpClient: successful requests', () => {
   });
 
   it('posts forms and JSON', async () => {
-    const form = (await http().postJson(`${base}/echo`, { a: '1 2', b: '&' }, { formUrlEncoded: true })) as Record<string, unknown>;
+    const form = (await http().postJson(`${base}/echo`, { a: '1 2', b: '&' }, { formUrlEncoded: true })) as Record<
+      string,
+      unknown
+    >;
     expect(form['body']).toBe('a=1+2&b=%26');
     expect(seen.at(-1)!.headers['content-type']).toBe('application/x-www-form-urlencoded');
-    const prepared = (await http().postJson(`${base}/echo`, 'x=1&y=2', { formUrlEncoded: true })) as Record<string, unknown>;
+    const prepared = (await http().postJson(`${base}/echo`, 'x=1&y=2', { formUrlEncoded: true })) as Record<
+      string,
+      unknown
+    >;
     expect(prepared['body']).toBe('x=1&y=2');
     const json = (await http().postJson(`${base}/echo`, { id: 1 })) as Record<string, unknown>;
     expect(json['body']).toBe('{"id":1}');
@@ -158,7 +185,10 @@ describe('HttpClient: successful requests', () => {
 
   it('sends a site host to its override', async () => {
     SiteHosts.set('api.live.example.com', base);
-    const v = (await http().getJson('https://api.live.example.com/echo', { queryParameters: { id: 5 } })) as Record<string, unknown>;
+    const v = (await http().getJson('https://api.live.example.com/echo', { queryParameters: { id: 5 } })) as Record<
+      string,
+      unknown
+    >;
     expect(v['query']).toEqual({ id: '5' });
   });
 });
@@ -179,7 +209,11 @@ describe('HttpClient: failures', () => {
     ['a compressed body that inflates past the limit', '/bomb', '服务器返回的数据过大，已停止接收'],
     ['a corrupt compressed body', '/corrupt', '服务器返回的压缩数据无法解压'],
   ])('%s fails with its own text', async (_case, path, text) => {
-    for (const p of [http().getJson(`${base}${path}`), http().getText(`${base}${path}`), http().getBytes(`${base}${path}`)]) {
+    for (const p of [
+      http().getJson(`${base}${path}`),
+      http().getText(`${base}${path}`),
+      http().getBytes(`${base}${path}`),
+    ]) {
       const e = await failure(p);
       expect([e.message, e.kind, e.statusCode]).toEqual([text, CoreErrorKind.response, 0]);
     }
@@ -242,7 +276,9 @@ describe('HttpClient: failures', () => {
     const remove = vi.spyOn(token, 'removeListener');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const e = await failure(http().getJson(`${base}/echo`, { queryParameters: { q: '\uD800' }, cancellation: token, timeout: 60_000 }));
+      const e = await failure(
+        http().getJson(`${base}/echo`, { queryParameters: { q: '\uD800' }, cancellation: token, timeout: 60_000 }),
+      );
       expect(e.kind).toBe(CoreErrorKind.network);
       expect(vi.getTimerCount()).toBe(0);
     } finally {
@@ -271,11 +307,15 @@ describe('HttpClient logging', () => {
     CoreLog.enabled = true;
     CoreLog.requestLogType = RequestLogType.short;
     CoreLog.onLog = (_l, t) => lines.push(t);
-    await http().getJson(`${base}/echo`, { queryParameters: { cookie: 'c1', access_token: 'tk', SESSDATA: 'sd', room: '7' } });
+    await http().getJson(`${base}/echo`, {
+      queryParameters: { cookie: 'c1', access_token: 'tk', SESSDATA: 'sd', room: '7' },
+    });
     expect(seen[0]!.url).toContain('SESSDATA=sd');
     expect(seen[0]!.url).toContain('access_token=tk');
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^\[HTTP Request\] \[GET\] http:\/\/127\.0\.0\.1:\d+\/echo\?cookie=<redacted>&access_token=<redacted>&SESSDATA=<redacted>&room=7$/);
+    expect(lines[0]).toMatch(
+      /^\[HTTP Request\] \[GET\] http:\/\/127\.0\.0\.1:\d+\/echo\?cookie=<redacted>&access_token=<redacted>&SESSDATA=<redacted>&room=7$/,
+    );
     expect(lines[1]).toMatch(/^\[HTTP Response\] \[time:\d+ms\] \[200\] .*SESSDATA=<redacted>/);
     for (const l of lines) expect(l).not.toMatch(/c1|=tk|=sd/);
   });
@@ -285,7 +325,9 @@ describe('HttpClient logging', () => {
     CoreLog.enabled = true;
     CoreLog.requestLogType = RequestLogType.all;
     CoreLog.onLog = (l, t) => lines.push([l, t]);
-    await failure(http().getJson(`${base}/404`, { header: { Cookie: 'SESSDATA=secret1; bili_jct=secret2', 'x-keep': 'visible' } }));
+    await failure(
+      http().getJson(`${base}/404`, { header: { Cookie: 'SESSDATA=secret1; bili_jct=secret2', 'x-keep': 'visible' } }),
+    );
     const all = lines.map(([, t]) => t).join('\n');
     expect(all).not.toContain('secret');
     expect(all).toContain('visible');

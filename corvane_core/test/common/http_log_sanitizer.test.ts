@@ -43,12 +43,24 @@ describe('HttpLogSanitizer.redactText', () => {
 
 describe('HttpLogSanitizer.redact and redactUri', () => {
   it('hides a sensitive entry whole and walks the rest', () => {
-    const out = HttpLogSanitizer.redact({ Authorization: ['a', 'b'], items: ['token=1', 'plain'], n: 3, nested: { csrf: 'x' } });
-    expect(out).toEqual({ Authorization: '<redacted>', items: ['token=<redacted>', 'plain'], n: 3, nested: { csrf: '<redacted>' } });
+    const out = HttpLogSanitizer.redact({
+      Authorization: ['a', 'b'],
+      items: ['token=1', 'plain'],
+      n: 3,
+      nested: { csrf: 'x' },
+    });
+    expect(out).toEqual({
+      Authorization: '<redacted>',
+      items: ['token=<redacted>', 'plain'],
+      n: 3,
+      nested: { csrf: '<redacted>' },
+    });
   });
 
   it('replaces sensitive query values, one value per key', () => {
-    expect(HttpLogSanitizer.redactUri('https://h/p?msToken=a&room=1&room=2&a_bogus=b')).toBe('https://h/p?msToken=<redacted>&room=2&a_bogus=<redacted>');
+    expect(HttpLogSanitizer.redactUri('https://h/p?msToken=a&room=1&room=2&a_bogus=b')).toBe(
+      'https://h/p?msToken=<redacted>&room=2&a_bogus=<redacted>',
+    );
     expect(HttpLogSanitizer.redactUri('https://h/p')).toBe('https://h/p');
   });
 });

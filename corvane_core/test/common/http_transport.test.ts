@@ -55,7 +55,10 @@ describe.each(clients)('%s: credentials on redirects', (_name, send) => {
     ['a same-origin hop keeps them', () => site, true],
     ['a hop to another origin drops them', () => other, false],
   ])('%s', async (_case, landing, kept) => {
-    site.routes.set('/start', redirect(() => `${landing().base}/land`));
+    site.routes.set(
+      '/start',
+      redirect(() => `${landing().base}/land`),
+    );
     landing().routes.set('/land', () => ({ body: 'ok' }));
     expect((await send(`${site.base}/start`, sent)).statusCode).toBe(200);
     expect(site.requests('/start')[0]!.headers['cookie']).toBe('SESSDATA=secret-cookie');
@@ -65,8 +68,14 @@ describe.each(clients)('%s: credentials on redirects', (_name, send) => {
   });
 
   it('a chain that leaves the origin and comes back stays without them', async () => {
-    site.routes.set('/start', redirect(() => `${other.base}/bounce`));
-    other.routes.set('/bounce', redirect(() => `${site.base}/land`));
+    site.routes.set(
+      '/start',
+      redirect(() => `${other.base}/bounce`),
+    );
+    other.routes.set(
+      '/bounce',
+      redirect(() => `${site.base}/land`),
+    );
     site.routes.set('/land', () => ({ body: 'ok' }));
     await send(`${site.base}/start`, sent);
     const arrived = site.requests('/land')[0]!.headers;
@@ -99,7 +108,10 @@ describe.each(clients)('%s: body limits', (_name, send) => {
         '/over-limit': [Buffer.alloc(limit + 1, 0x61), {}],
         '/inflates-over': [gzipSync(Buffer.alloc(limit + 1, 0x61)), { 'content-encoding': 'gzip' }],
         '/inflates-to-limit': [gzipSync(Buffer.alloc(limit, 0x61)), { 'content-encoding': 'gzip' }],
-        '/corrupt-gzip': [Buffer.concat([gzipSync('{"a":1}').subarray(0, 10), Buffer.from('not deflate data')]), { 'content-encoding': 'gzip' }],
+        '/corrupt-gzip': [
+          Buffer.concat([gzipSync('{"a":1}').subarray(0, 10), Buffer.from('not deflate data')]),
+          { 'content-encoding': 'gzip' },
+        ],
       };
       const [body, headers] = bodies[path] ?? [Buffer.alloc(0), {}];
       res.writeHead(200, { 'content-type': 'text/plain', ...headers });

@@ -3,7 +3,9 @@ import { asInt, asText, encodeJson, jsonPath, parseIntStrict, parseJson, textFor
 
 describe('parseJson', () => {
   it('keeps integers beyond 2^53 exact and leaves the rest as numbers', () => {
-    const v = parseJson('{"id":7300000000000000123,"n":12,"f":1.5,"neg":-9223372036854775808,"s":"12345678901234567890"}') as Record<string, unknown>;
+    const v = parseJson(
+      '{"id":7300000000000000123,"n":12,"f":1.5,"neg":-9223372036854775808,"s":"12345678901234567890"}',
+    ) as Record<string, unknown>;
     expect(v['id']).toBe(7300000000000000123n);
     expect(v['neg']).toBe(-9223372036854775808n);
     expect(v['n']).toBe(12);
@@ -14,9 +16,17 @@ describe('parseJson', () => {
   // Wherever a long integer stands, after whitespace too, it stays exact; one inside a string is text.
   it.each([
     ['the whole text', ' 12345678901234567890 ', 12345678901234567890n],
-    ['an object value after whitespace', '{"s":"x:12345678901234567890","n": \n\t-12345678901234567890}', { s: 'x:12345678901234567890', n: -12345678901234567890n }],
+    [
+      'an object value after whitespace',
+      '{"s":"x:12345678901234567890","n": \n\t-12345678901234567890}',
+      { s: 'x:12345678901234567890', n: -12345678901234567890n },
+    ],
     ['an array element', '[ 1,\r\n12345678901234567890]', [1, 12345678901234567890n]],
-    ['only inside strings', '{"a":"12345678901234567890","b":"[,:12345678901234567890"}', { a: '12345678901234567890', b: '[,:12345678901234567890' }],
+    [
+      'only inside strings',
+      '{"a":"12345678901234567890","b":"[,:12345678901234567890"}',
+      { a: '12345678901234567890', b: '[,:12345678901234567890' },
+    ],
     ['a long fraction', '[1.12345678901234567890]', [1.1234567890123457]],
   ])('reads a long digit run in %s', (_name, text, expected) => {
     expect(parseJson(text)).toEqual(expected);

@@ -35,14 +35,22 @@ describe('line ordering', () => {
   const lines = ['https://h/a.m3u8', 'https://h/b.flv', 'https://h/c', 'rtmp://h/d'];
 
   it('puts the lowest latency first and keeps the order within a rank', () => {
-    expect(sortLiveStreamUrlsByLatency(lines)).toEqual(['https://h/b.flv', 'rtmp://h/d', 'https://h/c', 'https://h/a.m3u8']);
+    expect(sortLiveStreamUrlsByLatency(lines)).toEqual([
+      'https://h/b.flv',
+      'rtmp://h/d',
+      'https://h/c',
+      'https://h/a.m3u8',
+    ]);
     expect(sortLiveStreamUrlsByLatency([])).toEqual([]);
   });
 
   it.each<[string[], number[]]>([
     [lines, [1, 3]],
     [['https://h/a.m3u8'], [0]],
-    [['https://h/a.m3u8', 'https://h/b.m3u8'], [0, 1]],
+    [
+      ['https://h/a.m3u8', 'https://h/b.m3u8'],
+      [0, 1],
+    ],
     [[], []],
   ])('best indices of %j are %j', (urls, want) => {
     expect(lowestLatencyLineIndices(urls)).toEqual(want);

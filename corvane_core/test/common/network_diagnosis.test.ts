@@ -66,7 +66,9 @@ function fakeEnv(behaviour: (host: string, port: number, attempt: number) => Beh
 describe('diagnosePlaybackUrl', () => {
   it('averages the successful attempts, spaced 100 ms apart', async () => {
     const { clock, calls, env } = fakeEnv((_h, _p, n) => (n === 1 ? 'fail' : 10 + n * 10));
-    const r = await clock.run(NetworkDiagnoseService.diagnosePlaybackUrl('https://cdn.test/a.flv', { samples: 3, env }));
+    const r = await clock.run(
+      NetworkDiagnoseService.diagnosePlaybackUrl('https://cdn.test/a.flv', { samples: 3, env }),
+    );
     expect(r).toEqual(new NetworkDiagnosisResult({ host: 'cdn.test', samples: 3, failures: 1, averageMs: 20 }));
     expect(calls.map((c) => c.at)).toEqual([0, 110, 210]);
     expect(NetworkDiagnoseService.summarizePlaybackEndpoint(r)).toBe(
@@ -112,7 +114,12 @@ describe('findFastestLine', () => {
     ['equal times: the earlier endpoint', ['https://fast/a.flv', 'https://fast2/b.flv'], 0, 2],
     ['all unreachable: the first best line', ['https://x/a.m3u8', 'https://down/a.flv', 'https://mute/b.flv'], 1, 2],
     ['a silent endpoint loses to a slow one', ['https://mute/a.flv', 'https://slow/b.flv'], 1, 2],
-    ['the same host on another port is another endpoint', ['https://slow/a.flv', 'https://slow:8443/b.flv', 'http://fast/c.flv'], 2, 3],
+    [
+      'the same host on another port is another endpoint',
+      ['https://slow/a.flv', 'https://slow:8443/b.flv', 'http://fast/c.flv'],
+      2,
+      3,
+    ],
   ])('%s', async (_name, urls, want, probes) => {
     const { clock, calls, env } = fakeEnv(byHost);
     expect(await clock.run(NetworkDiagnoseService.findFastestLine(urls, { env }))).toBe(want);
@@ -163,7 +170,9 @@ describe('probes of real local listeners', () => {
     expect(up!.averageMs).toBeGreaterThan(0);
     expect(NetworkDiagnoseService.summarizePlaybackEndpoint(up)).toMatch(/^当前直播线路可连接，连接耗时约 \d+ms。$/);
 
-    const down = await NetworkDiagnoseService.diagnosePlaybackUrl(`http://127.0.0.1:${closed}/live.flv`, { samples: 2 });
+    const down = await NetworkDiagnoseService.diagnosePlaybackUrl(`http://127.0.0.1:${closed}/live.flv`, {
+      samples: 2,
+    });
     expect(down).toMatchObject({ samples: 2, failures: 2, averageMs: 0 });
     expect(NetworkDiagnoseService.summarizePlaybackEndpoint(down)).toBe('当前直播线路不可达，可尝试切换线路或清晰度。');
   });
@@ -179,8 +188,14 @@ describe('probes of real local listeners', () => {
 describe('summarizePlaybackEndpoint', () => {
   it.each<[NetworkDiagnosisResult | undefined, string]>([
     [undefined, '当前没有可检测的直播线路。'],
-    [new NetworkDiagnosisResult({ host: 'h', samples: 3, failures: 3, averageMs: 0 }), '当前直播线路不可达，可尝试切换线路或清晰度。'],
-    [new NetworkDiagnosisResult({ host: 'h', samples: 5, failures: 0, averageMs: 12.5 }), '当前直播线路可连接，连接耗时约 13ms。'],
+    [
+      new NetworkDiagnosisResult({ host: 'h', samples: 3, failures: 3, averageMs: 0 }),
+      '当前直播线路不可达，可尝试切换线路或清晰度。',
+    ],
+    [
+      new NetworkDiagnosisResult({ host: 'h', samples: 5, failures: 0, averageMs: 12.5 }),
+      '当前直播线路可连接，连接耗时约 13ms。',
+    ],
   ])('%o', (result, text) => {
     expect(NetworkDiagnoseService.summarizePlaybackEndpoint(result)).toBe(text);
   });

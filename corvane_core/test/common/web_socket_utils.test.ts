@@ -3,7 +3,12 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { SiteHosts } from '../../src/common/site_hosts.js';
-import { SocketStatus, WebSocketUtils, type WebSocketMessage, type WebSocketUtilsOptions } from '../../src/common/web_socket_utils.js';
+import {
+  SocketStatus,
+  WebSocketUtils,
+  type WebSocketMessage,
+  type WebSocketUtilsOptions,
+} from '../../src/common/web_socket_utils.js';
 import { waitFor } from '../../../test_support/fake_site.js';
 
 const giveUp = '重连超过最大次数，与服务器断开连接';

@@ -98,7 +98,10 @@ describe('LiveRepeatedDanmuAggregator', () => {
     at(8000);
     agg.add('new');
     expect(shown(5000)).toEqual([['new', 1]]);
-    expect(shown(8000)).toEqual([['new', 1], ['old', 1]]);
+    expect(shown(8000)).toEqual([
+      ['new', 1],
+      ['old', 1],
+    ]);
   });
 
   it('forgets every counter on clear', () => {

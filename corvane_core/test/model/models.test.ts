@@ -51,17 +51,42 @@ describe('LiveRoomDetail', () => {
     [false, false, undefined, LiveStatusState.offline],
     [true, false, LiveStatusState.unknown, LiveStatusState.unknown],
   ])('status %s, record %s, stated %s -> %s', (status, isRecord, stated, want) => {
-    expect(new LiveRoomDetail({ ...base, status, isRecord, liveStatusState: stated }).effectiveLiveStatusState).toBe(want);
+    expect(new LiveRoomDetail({ ...base, status, isRecord, liveStatusState: stated }).effectiveLiveStatusState).toBe(
+      want,
+    );
   });
 
   it('has a text form with the keys in order and site data as text', () => {
-    const d = new LiveRoomDetail({ ...base, status: true, data: { lines: [1] }, danmakuData: 42n, liveStatusState: LiveStatusState.live });
+    const d = new LiveRoomDetail({
+      ...base,
+      status: true,
+      data: { lines: [1] },
+      danmakuData: 42n,
+      liveStatusState: LiveStatusState.live,
+    });
     const text = String(d);
     const parsed = JSON.parse(text) as Record<string, unknown>;
     expect(Object.keys(parsed)).toEqual([
-      'roomId', 'title', 'cover', 'userName', 'userAvatar', 'online', 'introduction', 'notice', 'status', 'data',
-      'liveStatusState', 'danmakuData', 'url', 'isRecord', 'showTime', 'categoryId', 'categoryName',
-      'categoryParentId', 'categoryParentName', 'categoryPic',
+      'roomId',
+      'title',
+      'cover',
+      'userName',
+      'userAvatar',
+      'online',
+      'introduction',
+      'notice',
+      'status',
+      'data',
+      'liveStatusState',
+      'danmakuData',
+      'url',
+      'isRecord',
+      'showTime',
+      'categoryId',
+      'categoryName',
+      'categoryParentId',
+      'categoryParentName',
+      'categoryPic',
     ]);
     expect(parsed['data']).toBe('{"lines":[1]}');
     expect(parsed['danmakuData']).toBe('42');
@@ -77,7 +102,10 @@ describe('text forms of the other records', () => {
     );
     expect(String(new LivePlayQuality({ quality: '原画', data: 10000 }))).toBe('{"quality":"原画","data":"10000"}');
     expect(new LivePlayQuality({ quality: 'q', data: 1 }).sort).toBe(0);
-    expect(JSON.parse(String(new LivePlayUrl({ urls: ['a'], headers: { referer: 'r' } })))).toEqual({ urls: ['a'], headers: '{"referer":"r"}' });
+    expect(JSON.parse(String(new LivePlayUrl({ urls: ['a'], headers: { referer: 'r' } })))).toEqual({
+      urls: ['a'],
+      headers: '{"referer":"r"}',
+    });
     const m = new LiveMessage({
       type: LiveMessageType.online,
       userName: '',
@@ -110,7 +138,10 @@ describe('categories round-trip through JSON', () => {
     const cat = new LiveCategory({
       id: '1',
       name: '网游',
-      children: [new LiveSubCategory({ id: '11', name: 'A', parentId: '1', pic: 'p' }), new LiveSubCategory({ id: '12', name: 'B', parentId: '1' })],
+      children: [
+        new LiveSubCategory({ id: '11', name: 'A', parentId: '1', pic: 'p' }),
+        new LiveSubCategory({ id: '12', name: 'B', parentId: '1' }),
+      ],
     });
     const back = LiveCategory.fromJson(JSON.parse(JSON.stringify(cat.toJson())) as Record<string, unknown>);
     expect(back.toJson()).toEqual(cat.toJson());
@@ -131,7 +162,9 @@ describe('categories round-trip through JSON', () => {
 
 describe('search results and the base danmaku client', () => {
   it('derives metadata from hasMore', () => {
-    expect(new LiveSearchRoomResult([], { hasMore: true }).metadata).toEqual(new LiveSearchMetadata(SearchContinuation.more, SearchOrigin.native));
+    expect(new LiveSearchRoomResult([], { hasMore: true }).metadata).toEqual(
+      new LiveSearchMetadata(SearchContinuation.more, SearchOrigin.native),
+    );
     expect(new LiveSearchRoomResult([]).metadata.continuation).toBe(SearchContinuation.done);
     const given = new LiveSearchMetadata(SearchContinuation.unknown, SearchOrigin.fallback);
     expect(new LiveSearchRoomResult([], { hasMore: true, metadata: given }).metadata).toBe(given);

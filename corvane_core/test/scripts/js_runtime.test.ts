@@ -70,8 +70,8 @@ describe('JsRuntime', () => {
 
   it('gives scripts no way to reach the host', () => {
     rt = new JsRuntime(65536);
-    expect(rt.eval('[typeof require, typeof process, typeof console, typeof std, typeof os, typeof fetch].join()')).toBe(
-      'undefined,undefined,undefined,undefined,undefined,undefined',
-    );
+    expect(
+      rt.eval('[typeof require, typeof process, typeof console, typeof std, typeof os, typeof fetch].join()'),
+    ).toBe('undefined,undefined,undefined,undefined,undefined,undefined');
   });
 });

@@ -63,7 +63,36 @@ function seeded(seed: number): Rng {
   };
 }
 
-const textPieces = ['{', '}', '[', ']', '"', ':', ',', '@=', '/', '@A', '@S', '//', 'type@=chatmsg/', 'dms@=1/', 'DANMU_MSG', '"cmd"', '"info"', '\u0000', '\u001f', '\n', '弹', '幕', '\uFFFD', '\uD800', '😀', 'a', '0', '99999999999999999999'];
+const textPieces = [
+  '{',
+  '}',
+  '[',
+  ']',
+  '"',
+  ':',
+  ',',
+  '@=',
+  '/',
+  '@A',
+  '@S',
+  '//',
+  'type@=chatmsg/',
+  'dms@=1/',
+  'DANMU_MSG',
+  '"cmd"',
+  '"info"',
+  '\u0000',
+  '\u001f',
+  '\n',
+  '弹',
+  '幕',
+  '\uFFFD',
+  '\uD800',
+  '😀',
+  'a',
+  '0',
+  '99999999999999999999',
+];
 
 function randomText(r: Rng): string {
   let text = '';
@@ -72,7 +101,13 @@ function randomText(r: Rng): string {
 }
 
 // Length fields that lie: all ones, the largest positive, the most negative, zero, an endless varint.
-const lies = [[0xff, 0xff, 0xff, 0xff], [0x7f, 0xff, 0xff, 0xff], [0x80, 0, 0, 0], [0, 0, 0, 0], [0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01]];
+const lies = [
+  [0xff, 0xff, 0xff, 0xff],
+  [0x7f, 0xff, 0xff, 0xff],
+  [0x80, 0, 0, 0],
+  [0, 0, 0, 0],
+  [0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01],
+];
 
 /** A few cuts, flips, insertions, deletions and lying lengths applied to a sound frame. */
 function mutate(r: Rng, bytes: Uint8Array): Uint8Array {
@@ -102,7 +137,8 @@ function mutate(r: Rng, bytes: Uint8Array): Uint8Array {
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 const cat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 const prefixOf = (r: Rng, bytes: Uint8Array) => bytes.subarray(0, r.int(bytes.length));
-const fastBrotli = (bytes: Uint8Array) => brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } });
+const fastBrotli = (bytes: Uint8Array) =>
+  brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } });
 
 // --- Bilibili: 16-byte big-endian headers, JSON commands, zlib or brotli bodies ----------------
 
@@ -122,7 +158,15 @@ function biliOnline(count: number): Uint8Array {
 
 const biliSuperChat = {
   cmd: 'SUPER_CHAT_MESSAGE',
-  data: { price: 30, message: '加油', start_time: 1700000000, end_time: 1700000060, background_color: '#EDF5FF', background_bottom_color: '#2A60B2', user_info: { uname: '观众', face: 'f' } },
+  data: {
+    price: 30,
+    message: '加油',
+    start_time: 1700000000,
+    end_time: 1700000060,
+    background_color: '#EDF5FF',
+    background_bottom_color: '#2A60B2',
+    user_info: { uname: '观众', face: 'f' },
+  },
 };
 
 /** A chat whose text holds thousands of emoticons among hundreds of kinds: the span walk must stay linear. */
@@ -131,7 +175,11 @@ function biliEmoticonFlood(): Uint8Array {
   const emots: Record<string, unknown> = { '[a]': { url: 'https://e.test/a.png' } };
   for (const t of rare) emots[t] = { url: `https://e.test/${t}.png` };
   const text = 'x[a]'.repeat(10000) + rare.join('');
-  return biliPacket(5, 3, fastBrotli(biliCommand({ cmd: 'DANMU_MSG', info: biliChatInfo(text, '刷屏', JSON.stringify({ emots })) })));
+  return biliPacket(
+    5,
+    3,
+    fastBrotli(biliCommand({ cmd: 'DANMU_MSG', info: biliChatInfo(text, '刷屏', JSON.stringify({ emots })) })),
+  );
 }
 
 function biliHostile(r: Rng): Frame[] {
@@ -144,7 +192,10 @@ function biliHostile(r: Rng): Frame[] {
     { cmd: 'DANMU_MSG', info: [null, null, 'u'] },
     { cmd: 'DANMU_MSG', info: [[0, 1, 2, 'red'], { a: 1 }, [1]] },
     { cmd: 'DANMU_MSG', info: biliChatInfo('[x]', 'u', 'not json') },
-    { cmd: 'DANMU_MSG', info: biliChatInfo('[x]', 'u', JSON.stringify({ emots: { '[x]': 'str', '': { url: 1 }, '[y]': null } })) },
+    {
+      cmd: 'DANMU_MSG',
+      info: biliChatInfo('[x]', 'u', JSON.stringify({ emots: { '[x]': 'str', '': { url: 1 }, '[y]': null } })),
+    },
     { cmd: 'SUPER_CHAT_MESSAGE', data: 'x' },
     { cmd: 'SUPER_CHAT_MESSAGE', data: { price: '30', start_time: null } },
     { cmd: ['DANMU_MSG'], info: biliChatInfo('a', 'b') },
@@ -166,7 +217,11 @@ function biliHostile(r: Rng): Frame[] {
     biliPacket(5, 0, utf8(`{"cmd":"DANMU_MSG","info":${'['.repeat(deep)}`)),
     biliPacket(5, 0, utf8(`{"cmd":"DANMU_MSG","info":${'['.repeat(deep)}1${']'.repeat(deep)}}`)),
     // A long digit run sends the text through the exact-number parser, nested far too deep.
-    biliPacket(5, 0, utf8(`{"cmd":"DANMU_MSG","info":${'['.repeat(deep)}123456789012345678901234567890${']'.repeat(deep)}}`)),
+    biliPacket(
+      5,
+      0,
+      utf8(`{"cmd":"DANMU_MSG","info":${'['.repeat(deep)}123456789012345678901234567890${']'.repeat(deep)}}`),
+    ),
     biliPacket(5, 0, utf8('{"cmd":"DANMU_MSG","info":[[0,0,0,123456789012345678901234567890],"大数",[1,"色"]]}')),
     biliEmoticonFlood(),
   ];
@@ -174,12 +229,15 @@ function biliHostile(r: Rng): Frame[] {
 
 // --- Douyu: little-endian lengths around STT text -------------------------------------------------
 
-const douyuChat = (user: string, text: string, extra = '') => douyuFrame(`type@=chatmsg/rid@=288016/nn@=${user}/txt@=${text}/dms@=1/${extra}`);
+const douyuChat = (user: string, text: string, extra = '') =>
+  douyuFrame(`type@=chatmsg/rid@=288016/nn@=${user}/txt@=${text}/dms@=1/${extra}`);
 
 function douyuHostile(r: Rng): Frame[] {
   const sound = douyuChat('甲', '截断');
   return [
-    ...[0, 8, -1, 0x7fffffff, 0x80000000, 40, 100000].map((declared) => douyuFrame('type@=chatmsg/nn@=a/txt@=b/dms@=1/', declared)),
+    ...[0, 8, -1, 0x7fffffff, 0x80000000, 40, 100000].map((declared) =>
+      douyuFrame('type@=chatmsg/nn@=a/txt@=b/dms@=1/', declared),
+    ),
     douyuFrame(Uint8Array.of(0xff, 0xfe, 0xc0, 0x80, 0xed, 0xa0, 0x80)),
     douyuFrame('type@=chatmsg/nn'),
     douyuFrame(`type@=chatmsg/dms@=1/${randomText(r)}`),
@@ -228,15 +286,25 @@ const huyaOnlinePayload = (count: number) => tars((os) => os.writeInt(count, 0))
 const huyaOnline = (count: number) => huyaPush(8006, huyaOnlinePayload(count));
 
 function huyaHostile(r: Rng): Frame[] {
-  const outer = (body: Uint8Array) => cat(tars((os) => os.writeInt(7, 0)), body);
+  const outer = (body: Uint8Array) =>
+    cat(
+      tars((os) => os.writeInt(7, 0)),
+      body,
+    );
   return [
     outer(tars((os) => os.writeUint8List(r.bytes(r.int(512)), 1))),
     huyaPush(1400, r.bytes(r.int(512))),
     huyaPush(8006, r.bytes(r.int(64))),
     huyaPush(1400, new Uint8Array(50000).fill(0x0a)), // struct begins nested 50000 deep
     huyaPush(1400, cat(Uint8Array.of(0x0a, 0x27, 0xff, 0xff, 0xff, 0xff), r.bytes(16))), // a string that lies about its length
-    huyaPush(8006, tars((os) => os.writeString('不是数字', 0))),
-    huyaPush(1400, tars((os) => os.writeString('错位', 0))),
+    huyaPush(
+      8006,
+      tars((os) => os.writeString('不是数字', 0)),
+    ),
+    huyaPush(
+      1400,
+      tars((os) => os.writeString('错位', 0)),
+    ),
     // Byte list at tag 1 declaring 2^31-1 bytes, then a list declaring as many elements.
     outer(Uint8Array.of(0x1d, 0x00, 0x02, 0x7f, 0xff, 0xff, 0xff, 1, 2, 3)),
     outer(Uint8Array.of(0x19, 0x02, 0x7f, 0xff, 0xff, 0xff, ...new Array<number>(64).fill(0x0c))),
@@ -249,15 +317,20 @@ function huyaHostile(r: Rng): Frame[] {
 // --- Douyin: protocol-buffers push frames around gzip'd responses ----------------------------------
 
 type DouyinMessage = MessageInitShape<typeof MessageSchema>;
-const douyinChatPayload = (nickName: string, content: string) => toBinary(ChatMessageSchema, create(ChatMessageSchema, { user: { nickName }, content }));
-const douyinChat = (nickName: string, content: string): DouyinMessage => ({ method: 'WebcastChatMessage', payload: douyinChatPayload(nickName, content) });
+const douyinChatPayload = (nickName: string, content: string) =>
+  toBinary(ChatMessageSchema, create(ChatMessageSchema, { user: { nickName }, content }));
+const douyinChat = (nickName: string, content: string): DouyinMessage => ({
+  method: 'WebcastChatMessage',
+  payload: douyinChatPayload(nickName, content),
+});
 const douyinOnline = (total: bigint): DouyinMessage => ({
   method: 'WebcastRoomUserSeqMessage',
   payload: toBinary(RoomUserSeqMessageSchema, create(RoomUserSeqMessageSchema, { total })),
 });
 const douyinResponse = (messagesList: DouyinMessage[], needAck = false) =>
   toBinary(ResponseSchema, create(ResponseSchema, { messagesList, needAck, internalExt: 'ext' }));
-const douyinPushOf = (payload: Uint8Array, logId = 1n) => toBinary(PushFrameSchema, create(PushFrameSchema, { logId, payload }));
+const douyinPushOf = (payload: Uint8Array, logId = 1n) =>
+  toBinary(PushFrameSchema, create(PushFrameSchema, { logId, payload }));
 const douyinPush = (messages: DouyinMessage[]) => douyinPushOf(gzipSync(douyinResponse(messages)));
 
 function douyinHostile(r: Rng): Frame[] {
@@ -268,7 +341,15 @@ function douyinHostile(r: Rng): Frame[] {
     douyinPushOf(cat(Uint8Array.of(0x1f, 0x8b), r.bytes(r.int(512)))),
     douyinPushOf(prefixOf(r, sound)),
     douyinPushOf(gzipSync(r.bytes(r.int(2048)))),
-    douyinPushOf(gzipSync(douyinResponse([junk('WebcastChatMessage'), junk('WebcastRoomUserSeqMessage'), junk('WebcastChatMessage')], true)), 7n),
+    douyinPushOf(
+      gzipSync(
+        douyinResponse(
+          [junk('WebcastChatMessage'), junk('WebcastRoomUserSeqMessage'), junk('WebcastChatMessage')],
+          true,
+        ),
+      ),
+      7n,
+    ),
     douyinPushOf(gzipSync(new Uint8Array(20000).fill(0x0b))), // groups nested 20000 deep
     Uint8Array.of(0x42, 0xff, 0xff, 0xff, 0xff, 0x0f, 1, 2, 3), // a payload that lies about its length
     new Uint8Array(20000).fill(0x0b),
@@ -288,14 +369,26 @@ function varint(n: number): number[] {
   out.push(n);
   return out;
 }
-const pbLen = (field: number, bytes: Uint8Array) => cat(Uint8Array.from([...varint(field * 8 + 2), ...varint(bytes.length)]), bytes);
+const pbLen = (field: number, bytes: Uint8Array) =>
+  cat(Uint8Array.from([...varint(field * 8 + 2), ...varint(bytes.length)]), bytes);
 const pbInt = (field: number, value: number) => Uint8Array.from([...varint(field * 8), ...varint(value)]);
 
 const ksComment = (user: string, content: Uint8Array | string, color = '#ff0000') =>
-  pbLen(5, cat(pbLen(2, pbLen(2, utf8(user))), pbLen(3, typeof content === 'string' ? utf8(content) : content), pbLen(6, utf8(color))));
+  pbLen(
+    5,
+    cat(
+      pbLen(2, pbLen(2, utf8(user))),
+      pbLen(3, typeof content === 'string' ? utf8(content) : content),
+      pbLen(6, utf8(color)),
+    ),
+  );
 
 function ksAes(bytes: Uint8Array): Uint8Array {
-  const cipher = createCipheriv('aes-128-cbc', utf8(KuaishouDanmakuSettings.defaultAesKey), utf8(KuaishouDanmakuSettings.defaultAesIv));
+  const cipher = createCipheriv(
+    'aes-128-cbc',
+    utf8(KuaishouDanmakuSettings.defaultAesKey),
+    utf8(KuaishouDanmakuSettings.defaultAesIv),
+  );
   return cat(cipher.update(bytes), cipher.final());
 }
 
@@ -305,10 +398,12 @@ function ksFrame(payloadType: number, compression: number, payload: Uint8Array):
 }
 
 /** A comment of 300000 broken characters after an unclosed bracket: the tail check must stay linear. */
-const ksBrokenTail = () => ksFrame(310, 2, ksComment('乱码', cat(utf8('['), new Uint8Array(300000).fill(0xff), utf8('a'))));
+const ksBrokenTail = () =>
+  ksFrame(310, 2, ksComment('乱码', cat(utf8('['), new Uint8Array(300000).fill(0xff), utf8('a'))));
 
 function ksHostile(r: Rng): Frame[] {
-  const raw = (payloadType: number, compression: number, body: Uint8Array) => cat(pbInt(1, payloadType), pbInt(2, compression), pbLen(3, body));
+  const raw = (payloadType: number, compression: number, body: Uint8Array) =>
+    cat(pbInt(1, payloadType), pbInt(2, compression), pbLen(3, body));
   return [
     raw(310, 2, r.bytes(1 + r.int(512))),
     raw(310, 2, prefixOf(r, gzipSync(ksComment('甲', '截断')))),
@@ -355,9 +450,21 @@ const CASES: ClientCase[] = [
     name: 'bilibili',
     hosts: ['bili-danmaku.test'],
     make: () => new BiliBiliDanmaku(),
-    args: () => new BiliBiliDanmakuArgs({ roomId: 6, token: 'tok', buvid: '', serverHost: 'bili-danmaku.test', uid: 0, cookie: '' }),
+    args: () =>
+      new BiliBiliDanmakuArgs({
+        roomId: 6,
+        token: 'tok',
+        buvid: '',
+        serverHost: 'bili-danmaku.test',
+        uid: 0,
+        cookie: '',
+      }),
     valid: () => [
-      biliPacket(5, 3, fastBrotli(cat(biliCommand(biliChat('你好', '甲')), biliCommand({ cmd: 'INTERACT_WORD', data: {} })))),
+      biliPacket(
+        5,
+        3,
+        fastBrotli(cat(biliCommand(biliChat('你好', '甲')), biliCommand({ cmd: 'INTERACT_WORD', data: {} }))),
+      ),
       biliOnline(42),
       biliPacket(5, 2, deflateSync(biliCommand(biliChat('晚上好', '乙')))),
     ],
@@ -382,13 +489,22 @@ const CASES: ClientCase[] = [
     valid: () => [cat(douyuChat('甲', '你好', 'col@=2/'), douyuFrame('type@=mrkl/')), douyuChat('乙', '晚上好')],
     expected: [chat('甲', '你好'), chat('乙', '晚上好')],
     hostile: douyuHostile,
-    layers: () => [{ inner: utf8('type@=chatmsg/rid@=1/nn@=A@Sb/txt@=hi@A[666]/dms@=1/col@=2/'), wrap: (_r, inner) => douyuFrame(inner) }],
+    layers: () => [
+      {
+        inner: utf8('type@=chatmsg/rid@=1/nn@=A@Sb/txt@=hi@A[666]/dms@=1/col@=2/'),
+        wrap: (_r, inner) => douyuFrame(inner),
+      },
+    ],
   },
   {
     name: 'huya',
     hosts: ['huya-danmaku.test'],
     make: () =>
-      new HuyaDanmaku({ heartbeatInterval: 60000, serverUrl: 'wss://huya-danmaku.test', heartbeatFrame: Uint8Array.of(0x00, 0x14, 0x1d, 0x00, 0x0c, 0x2c, 0x36, 0x00, 0x4c) }),
+      new HuyaDanmaku({
+        heartbeatInterval: 60000,
+        serverUrl: 'wss://huya-danmaku.test',
+        heartbeatFrame: Uint8Array.of(0x00, 0x14, 0x1d, 0x00, 0x0c, 0x2c, 0x36, 0x00, 0x4c),
+      }),
     args: () => new HuyaDanmakuArgs({ ayyuid: 1, topSid: 100, subSid: 200 }),
     valid: () => [huyaChat('阿强', '你好'), huyaOnline(123456), huyaChat('小李', '晚上好')],
     expected: [chat('阿强', '你好'), online(123456), chat('小李', '晚上好')],
@@ -402,14 +518,24 @@ const CASES: ClientCase[] = [
     name: 'douyin',
     hosts: [DouyinHosts.push, ...DouyinHosts.pushFallbacks],
     make: () => new DouyinDanmaku(),
-    args: () => new DouyinDanmakuArgs({ webRid: '123456', roomId: '7400000000000000001', userId: '998877', cookie: '' }),
+    args: () =>
+      new DouyinDanmakuArgs({ webRid: '123456', roomId: '7400000000000000001', userId: '998877', cookie: '' }),
     // Chats are handed on in short batches, audience figures at once.
-    valid: () => [douyinPush([douyinOnline(4321n)]), douyinPush([douyinChat('甲', '你好'), douyinChat('乙', '晚上好')])],
+    valid: () => [
+      douyinPush([douyinOnline(4321n)]),
+      douyinPush([douyinChat('甲', '你好'), douyinChat('乙', '晚上好')]),
+    ],
     expected: [online(4321), chat('甲', '你好'), chat('乙', '晚上好')],
     hostile: douyinHostile,
     layers: () => [
-      { inner: douyinResponse([douyinChat('甲', '你好[微笑]'), douyinOnline(99n)], true), wrap: (_r, inner) => douyinPushOf(gzipSync(inner)) },
-      { inner: douyinChatPayload('乙', '晚上好'), wrap: (_r, inner) => douyinPush([{ method: 'WebcastChatMessage', payload: inner }]) },
+      {
+        inner: douyinResponse([douyinChat('甲', '你好[微笑]'), douyinOnline(99n)], true),
+        wrap: (_r, inner) => douyinPushOf(gzipSync(inner)),
+      },
+      {
+        inner: douyinChatPayload('乙', '晚上好'),
+        wrap: (_r, inner) => douyinPush([{ method: 'WebcastChatMessage', payload: inner }]),
+      },
     ],
   },
   {
@@ -431,7 +557,10 @@ const CASES: ClientCase[] = [
     expected: [chat('甲', '你好'), chat('乙', '晚上好')],
     hostile: ksHostile,
     layers: () => [
-      { inner: cat(ksComment('甲', '你好[666]'), ksComment('乙', '[呲牙')), wrap: (r, inner) => ksFrame(310, r.pick([0, 2, 3]), inner) },
+      {
+        inner: cat(ksComment('甲', '你好[666]'), ksComment('乙', '[呲牙')),
+        wrap: (r, inner) => ksFrame(310, r.pick([0, 2, 3]), inner),
+      },
       { inner: cat(pbInt(1, 7), pbLen(2, utf8('出错了'))), wrap: (r, inner) => ksFrame(103, r.pick([0, 2]), inner) },
     ],
   },
@@ -485,7 +614,8 @@ function inOrder(got: readonly LiveMessage[], wanted: readonly Expected[]): bool
   let i = 0;
   for (const m of got) {
     const w = wanted[i];
-    if (w && m.type === w[0] && m.userName === w[1] && m.message === w[2] && (w[3] === undefined || m.data === w[3])) i++;
+    if (w && m.type === w[0] && m.userName === w[1] && m.message === w[2] && (w[3] === undefined || m.data === w[3]))
+      i++;
   }
   return i === wanted.length;
 }

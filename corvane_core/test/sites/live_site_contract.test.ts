@@ -65,11 +65,52 @@ let wsBase: string;
 // --- Bilibili frames: 16-byte big-endian header, commands as JSON, brotli-packed -------------
 
 const biliCommands = (commands: object[]) =>
-  biliPacket(5, 3, brotliCompressSync(Buffer.concat(commands.map((c) => biliPacket(5, 0, Buffer.from(JSON.stringify(c)))))));
+  biliPacket(
+    5,
+    3,
+    brotliCompressSync(Buffer.concat(commands.map((c) => biliPacket(5, 0, Buffer.from(JSON.stringify(c)))))),
+  );
 
 function biliChat(text: string, user: string): object {
-  const head = [0, 1, 25, 16777215, 1700000000000, 0, 0, 'abcd', 0, 0, 0, '', 0, '{}', '{}', { mode: 0, extra: JSON.stringify({ content: text, emots: null }) }];
-  return { cmd: 'DANMU_MSG', info: [head, text, [42, user, 0, 0, 0, 10000, 1, ''], [], [0, 0, 0, '>50000', 0], ['', ''], 0, 0, null, {}, 0, 0, null, null, 0, 0] };
+  const head = [
+    0,
+    1,
+    25,
+    16777215,
+    1700000000000,
+    0,
+    0,
+    'abcd',
+    0,
+    0,
+    0,
+    '',
+    0,
+    '{}',
+    '{}',
+    { mode: 0, extra: JSON.stringify({ content: text, emots: null }) },
+  ];
+  return {
+    cmd: 'DANMU_MSG',
+    info: [
+      head,
+      text,
+      [42, user, 0, 0, 0, 10000, 1, ''],
+      [],
+      [0, 0, 0, '>50000', 0],
+      ['', ''],
+      0,
+      0,
+      null,
+      {},
+      0,
+      0,
+      null,
+      null,
+      0,
+      0,
+    ],
+  };
 }
 
 function biliOnline(count: number): Buffer {
@@ -114,7 +155,11 @@ const huyaChat = (nick: string, text: string) =>
     }),
   );
 
-const huyaOnline = (count: number) => huyaPush(8006, tars((os) => os.writeInt(count, 0)));
+const huyaOnline = (count: number) =>
+  huyaPush(
+    8006,
+    tars((os) => os.writeInt(count, 0)),
+  );
 
 function tupAnswer(func: string, rsp: GetCdnTokenExResp): Uint8Array {
   const p = new TarsUniPacket();
@@ -136,7 +181,8 @@ const douyinOnline = (total: bigint) => ({
   method: 'WebcastRoomUserSeqMessage',
   payload: toBinary(RoomUserSeqMessageSchema, create(RoomUserSeqMessageSchema, { total })),
 });
-const douyinResponse = (init: MessageInitShape<typeof ResponseSchema>) => gzipSync(toBinary(ResponseSchema, create(ResponseSchema, init)));
+const douyinResponse = (init: MessageInitShape<typeof ResponseSchema>) =>
+  gzipSync(toBinary(ResponseSchema, create(ResponseSchema, init)));
 const douyinPush = (messagesList: ReturnType<typeof douyinChat>[]) =>
   toBinary(PushFrameSchema, create(PushFrameSchema, { logId: 1n, payload: douyinResponse({ messagesList }) }));
 
@@ -151,7 +197,11 @@ function varint(n: number): number[] {
   out.push(n);
   return out;
 }
-const pbBytes = (field: number, bytes: ArrayLike<number>) => [...varint(field * 8 + 2), ...varint(bytes.length), ...Array.from(bytes)];
+const pbBytes = (field: number, bytes: ArrayLike<number>) => [
+  ...varint(field * 8 + 2),
+  ...varint(bytes.length),
+  ...Array.from(bytes),
+];
 const pbText = (field: number, text: string) => pbBytes(field, new TextEncoder().encode(text));
 const pbInt = (field: number, value: number) => [...varint(field * 8), ...varint(value)];
 
@@ -160,7 +210,10 @@ const kuaishouComments = (comments: [string, string][]) =>
   Uint8Array.from([
     ...pbInt(1, 310),
     ...pbInt(2, 0),
-    ...pbBytes(3, comments.flatMap(([user, content]) => pbBytes(5, [...pbBytes(2, pbText(2, user)), ...pbText(3, content)]))),
+    ...pbBytes(
+      3,
+      comments.flatMap(([user, content]) => pbBytes(5, [...pbBytes(2, pbText(2, user)), ...pbText(3, content)])),
+    ),
   ]);
 
 // --- the sites ------------------------------------------------------------------------------------
@@ -219,24 +272,63 @@ const bilibili: SiteCase = {
       },
     }),
     [`${BILI_LIVE} GET /room/v1/Area/getList`]: () => ({
-      json: { code: 0, data: [{ id: 2, name: '网游', list: [{ id: '86', name: '英雄联盟', parent_id: '2', pic: 'https://i0.hdslb.com/a.png' }] }] },
+      json: {
+        code: 0,
+        data: [
+          {
+            id: 2,
+            name: '网游',
+            list: [{ id: '86', name: '英雄联盟', parent_id: '2', pic: 'https://i0.hdslb.com/a.png' }],
+          },
+        ],
+      },
     }),
     [`${BILI_LIVE} GET /xlive/web-interface/v1/second/getListByArea`]: () => ({
-      json: { code: 0, data: { list: [{ roomid: 7734200, title: '夜间赛事回放', uname: '赛事直播间', online: 123456, cover: 'https://i0.hdslb.com/c.jpg' }] } },
+      json: {
+        code: 0,
+        data: {
+          list: [
+            {
+              roomid: 7734200,
+              title: '夜间赛事回放',
+              uname: '赛事直播间',
+              online: 123456,
+              cover: 'https://i0.hdslb.com/c.jpg',
+            },
+          ],
+        },
+      },
     }),
     [`${BILI_MAIN} GET /x/web-interface/search/type`]: (hit) => ({
       json: {
         code: 0,
-        data: { result: { live_room: [{ roomid: 7734200, title: `<em class="keyword">${hit.query.get('keyword')}</em>回放`, uname: '赛事直播间', online: 9, cover: '' }] } },
+        data: {
+          result: {
+            live_room: [
+              {
+                roomid: 7734200,
+                title: `<em class="keyword">${hit.query.get('keyword')}</em>回放`,
+                uname: '赛事直播间',
+                online: 9,
+                cover: '',
+              },
+            ],
+          },
+        },
       },
     }),
     [`${BILI_LIVE} GET /xlive/web-room/v1/index/getInfoByRoom`]: () => ({ body: fixture('bilibili/room_info.json') }),
-    [`${BILI_LIVE} GET /xlive/web-room/v1/index/getDanmuInfo`]: () => ({ json: { code: 0, data: { token: 'tok-1', host_list: [{ host: BILI_DANMAKU }] } } }),
+    [`${BILI_LIVE} GET /xlive/web-room/v1/index/getDanmuInfo`]: () => ({
+      json: { code: 0, data: { token: 'tok-1', host_list: [{ host: BILI_DANMAKU }] } },
+    }),
     [`${BILI_LIVE} GET /xlive/web-room/v2/index/getRoomPlayInfo`]: () => ({ body: fixture('bilibili/play_info.json') }),
     [`${BILI_LIVE} GET /room/v1/Room/get_info`]: () => ({ json: { code: 0, data: { live_status: 1 } } }),
   },
   danmakuHosts: [BILI_DANMAKU],
-  frames: () => [biliCommands([biliChat('你好', '甲'), { cmd: 'INTERACT_WORD', data: {} }, biliChat('晚上好', '乙')]), biliOnline(42)],
+  frames: () => [
+    biliCommands([biliChat('你好', '甲'), { cmd: 'INTERACT_WORD', data: {} }, biliChat('晚上好', '乙')]),
+    biliOnline(42),
+  ],
   roomId: '6',
   keyword: '赛事',
   expected: {
@@ -266,14 +358,37 @@ const douyu: SiteCase = {
   routes: {
     [`${DOUYU_MOBILE} GET /api/cate/list`]: () => ({ body: fixture('douyu/cate_list.json') }),
     [`${DOUYU_WEB} GET /japi/weblist/apinc/allpage/6/1`]: () => ({
-      json: { error: 0, data: { pgcnt: 1, rl: [{ type: 1, rid: 288016, rn: '今晚一起上分', rs16: 'https://rpic.example/288016.jpg', nn: '主播A', ol: 123456 }] } },
+      json: {
+        error: 0,
+        data: {
+          pgcnt: 1,
+          rl: [
+            {
+              type: 1,
+              rid: 288016,
+              rn: '今晚一起上分',
+              rs16: 'https://rpic.example/288016.jpg',
+              nn: '主播A',
+              ol: 123456,
+            },
+          ],
+        },
+      },
     }),
     [`${DOUYU_WEB} GET /japi/search/api/searchShow`]: (hit) => ({
-      json: { error: 0, data: { relateShow: [{ rid: 288016, roomName: hit.query.get('kw'), roomSrc: 's', nickName: '主播A', hot: '1.2万' }] } },
+      json: {
+        error: 0,
+        data: {
+          relateShow: [{ rid: 288016, roomName: hit.query.get('kw'), roomSrc: 's', nickName: '主播A', hot: '1.2万' }],
+        },
+      },
     }),
     [`${DOUYU_WEB} GET /betard/288016`]: () => ({ body: fixture('douyu/betard.json') }),
     [`${DOUYU_WEB} GET /swf_api/h5room/288016`]: () => ({ json: { error: 0, data: { show_time: 1700000000 } } }),
-    [`${DOUYU_WEB} GET /swf_api/homeH5Enc`]: () => ({ body: JSON.stringify({ error: 0, data: { room288016: fixture('douyu/sign_script.js') } }), type: 'text/plain' }),
+    [`${DOUYU_WEB} GET /swf_api/homeH5Enc`]: () => ({
+      body: JSON.stringify({ error: 0, data: { room288016: fixture('douyu/sign_script.js') } }),
+      type: 'text/plain',
+    }),
     [`${DOUYU_WEB} POST /lapi/live/getH5Play/288016`]: (hit) => {
       const cdn = new URLSearchParams(hit.text).get('cdn');
       return {
@@ -281,7 +396,10 @@ const douyu: SiteCase = {
           error: 0,
           data: {
             cdnsWithName: [{ cdn: 'scdnctshh' }, { cdn: 'hw-h5' }],
-            multirates: [{ name: '蓝光8M', rate: 0 }, { name: '超清', rate: 3 }],
+            multirates: [
+              { name: '蓝光8M', rate: 0 },
+              { name: '超清', rate: 3 },
+            ],
             rtmp_url: `https://${cdn || 'default'}.example/live`,
             rtmp_live: '288016.flv?a=1',
           },
@@ -290,7 +408,10 @@ const douyu: SiteCase = {
     },
   },
   danmakuHosts: ['danmuproxy.douyu.com'],
-  frames: () => [Buffer.concat([douyuStt('nn@=甲/txt@=你好/dms@=1/col@=2/'), douyuFrame('type@=mrkl/')]), douyuStt('nn@=乙/txt@=晚上好/dms@=1/')],
+  frames: () => [
+    Buffer.concat([douyuStt('nn@=甲/txt@=你好/dms@=1/col@=2/'), douyuFrame('type@=mrkl/')]),
+    douyuStt('nn@=乙/txt@=晚上好/dms@=1/'),
+  ],
   roomId: '288016',
   keyword: '上分',
   expected: {
@@ -325,12 +446,31 @@ const huya: SiteCase = {
     'www.huya.com GET /cache.php': () => ({
       json: {
         status: 200,
-        data: { page: 1, totalPage: 1, datas: [{ profileRoom: 660000, nick: '老王', introduction: '夜间排位', screenshot: 'https://c.example/a.jpg', totalCount: '123456' }] },
+        data: {
+          page: 1,
+          totalPage: 1,
+          datas: [
+            {
+              profileRoom: 660000,
+              nick: '老王',
+              introduction: '夜间排位',
+              screenshot: 'https://c.example/a.jpg',
+              totalCount: '123456',
+            },
+          ],
+        },
       },
       type: 'text/html; charset=utf-8',
     }),
     'search.cdn.huya.com GET /': (hit) => ({
-      json: { response: { '3': { numFound: 1, docs: [{ room_id: 660000, game_roomName: hit.query.get('q'), game_nick: '老王', game_total_count: 321 }] } } },
+      json: {
+        response: {
+          '3': {
+            numFound: 1,
+            docs: [{ room_id: 660000, game_roomName: hit.query.get('q'), game_nick: '老王', game_total_count: 321 }],
+          },
+        },
+      },
     }),
     'm.huya.com GET /lpl': () => ({ body: fixture('huya/room_page.html'), type: 'text/html' }),
     'wup.huya.com POST /': () => {
@@ -340,7 +480,15 @@ const huya: SiteCase = {
     },
   },
   danmakuHosts: ['cdnws.api.huya.com'],
-  frames: () => [huyaChat('阿强', '你好'), huyaPush(6501, tars((os) => os.writeInt(1, 0))), huyaOnline(123456), huyaChat('小李', '晚上好')],
+  frames: () => [
+    huyaChat('阿强', '你好'),
+    huyaPush(
+      6501,
+      tars((os) => os.writeInt(1, 0)),
+    ),
+    huyaOnline(123456),
+    huyaChat('小李', '晚上好'),
+  ],
   roomId: 'lpl',
   keyword: '老王',
   expected: {
@@ -363,7 +511,12 @@ const DOUYIN_WEB_RID = '123456';
 const DOUYIN_ROOM_ID = '7400000000000000001';
 const douyinRoomCard = (title: string) => ({
   title,
-  owner: { web_rid: DOUYIN_WEB_RID, nickname: '抖音主播', avatar_thumb: { url_list: ['https://p.test/o.jpg'] }, signature: '简介' },
+  owner: {
+    web_rid: DOUYIN_WEB_RID,
+    nickname: '抖音主播',
+    avatar_thumb: { url_list: ['https://p.test/o.jpg'] },
+    signature: '简介',
+  },
   cover: { url_list: ['https://p.test/c.jpg'] },
   room_view_stats: { display_value: 888 },
   stats: { total_user: 888 },
@@ -372,7 +525,12 @@ const douyinStreams = {
   live_core_sdk_data: {
     pull_data: {
       // The site lists the lower quality first.
-      options: { qualities: [{ name: '高清', sdk_key: 'hd', level: 2 }, { name: '原画', sdk_key: 'origin', level: 4 }] },
+      options: {
+        qualities: [
+          { name: '高清', sdk_key: 'hd', level: 2 },
+          { name: '原画', sdk_key: 'origin', level: 4 },
+        ],
+      },
       stream_data: JSON.stringify({
         data: {
           hd: { main: { flv: 'https://pull.test/hd.flv', hls: 'https://pull.test/hd.m3u8' } },
@@ -395,11 +553,20 @@ const douyin: SiteCase = {
       json: { status_code: 0, data: { data: [{ web_rid: DOUYIN_WEB_RID, room: douyinRoomCard('抖音推荐') }] } },
     }),
     [`${DouyinHosts.mainWeb} GET /aweme/v1/web/live/search/`]: (hit) => ({
-      body: JSON.stringify({ status_code: 0, has_more: 0, data: [{ lives: { rawdata: JSON.stringify(douyinRoomCard(`找${hit.query.get('keyword')}`)) } }] }),
+      body: JSON.stringify({
+        status_code: 0,
+        has_more: 0,
+        data: [{ lives: { rawdata: JSON.stringify(douyinRoomCard(`找${hit.query.get('keyword')}`)) } }],
+      }),
       type: 'text/plain',
     }),
     [`${LIVE_DOUYIN} GET /webcast/room/web/enter/`]: () => ({
-      json: { data: { data: [{ ...douyinRoomCard('抖音直播间'), id_str: DOUYIN_ROOM_ID, status: 2, stream_url: douyinStreams }], user: {} } },
+      json: {
+        data: {
+          data: [{ ...douyinRoomCard('抖音直播间'), id_str: DOUYIN_ROOM_ID, status: 2, stream_url: douyinStreams }],
+          user: {},
+        },
+      },
     }),
     [`${LIVE_DOUYIN} GET /webcast/im/fetch/`]: () => ({
       body: douyinResponse({ cursor: 'c-1', internalExt: 'ext', pushServer: DouyinHosts.push }),
@@ -443,13 +610,42 @@ const kuaishou: SiteCase = {
   routes: {
     [`${KuaishouHosts.liveWeb} GET /live_api/category/data`]: (hit) => {
       const root = hit.query.get('type');
-      return { json: { data: { list: [{ id: `${root}01`, name: `分区${root}`, poster: 'https://img.test/p.png' }], hasMore: false } } };
+      return {
+        json: {
+          data: { list: [{ id: `${root}01`, name: `分区${root}`, poster: 'https://img.test/p.png' }], hasMore: false },
+        },
+      };
     },
     [`${KuaishouHosts.liveWeb} GET /live_api/home/list`]: () => ({
-      json: { data: { list: [{ gameLiveInfo: [{ liveInfo: [{ author: ksAuthor, caption: '快手推荐', gameInfo: { poster: 'https://img.test/g' }, watchingCount: 321 }] }] }] } },
+      json: {
+        data: {
+          list: [
+            {
+              gameLiveInfo: [
+                {
+                  liveInfo: [
+                    {
+                      author: ksAuthor,
+                      caption: '快手推荐',
+                      gameInfo: { poster: 'https://img.test/g' },
+                      watchingCount: 321,
+                    },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
+      },
     }),
     [`${KuaishouHosts.liveWeb} GET /live_api/search/liveStream`]: (hit) => ({
-      json: { data: { result: 1, hasMore: false, list: [{ author: ksAuthor, caption: `找${hit.query.get('keyword')}`, poster: 'https://img.test/s.png' }] } },
+      json: {
+        data: {
+          result: 1,
+          hasMore: false,
+          list: [{ author: ksAuthor, caption: `找${hit.query.get('keyword')}`, poster: 'https://img.test/s.png' }],
+        },
+      },
     }),
     [`${KuaishouHosts.liveWeb} GET /u/${KS_ROOM}`]: () => ({
       type: 'text/html; charset=utf-8',
@@ -499,7 +695,12 @@ beforeAll(async () => {
       fake.routes.set(key, (hit) => {
         const reply = handler(hit);
         const headers = reply.setCookie ? { 'set-cookie': reply.setCookie } : {};
-        return { status: reply.status, body: reply.body ?? JSON.stringify(reply.json ?? null), type: reply.type ?? 'application/json', headers };
+        return {
+          status: reply.status,
+          body: reply.body ?? JSON.stringify(reply.json ?? null),
+          type: reply.type ?? 'application/json',
+          headers,
+        };
       });
       fake.pointHost(hostOf(key));
     }

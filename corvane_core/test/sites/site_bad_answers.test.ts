@@ -108,7 +108,15 @@ type Segment = string | number | typeof INTO;
 const INTO = Symbol('into embedded text');
 
 const kindOf = (v: unknown) =>
-  v instanceof Embedded ? 'string' : v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v === 'bigint' ? 'number' : typeof v;
+  v instanceof Embedded
+    ? 'string'
+    : v === null
+      ? 'null'
+      : Array.isArray(v)
+        ? 'list'
+        : typeof v === 'bigint'
+          ? 'number'
+          : typeof v;
 
 /**
  * Per value: missing (null), and one value of another type: a text for a map (where `in` and
@@ -187,7 +195,14 @@ function mutationsOf(valid: unknown): Mutation[] {
 
 // --- judging the outcome ------------------------------------------------------------------------
 
-const bareEngineErrors: ReadonlySet<unknown> = new Set([TypeError, RangeError, SyntaxError, ReferenceError, EvalError, URIError]);
+const bareEngineErrors: ReadonlySet<unknown> = new Set([
+  TypeError,
+  RangeError,
+  SyntaxError,
+  ReferenceError,
+  EvalError,
+  URIError,
+]);
 const engineTexts = new RegExp(
   [
     'Cannot (read|set) propert',
@@ -220,20 +235,32 @@ function shapeFault(v: unknown): string | undefined {
   const bad = (what: string, ok: boolean) => (ok ? undefined : `${v?.constructor?.name ?? typeof v} with ${what}`);
   const all = (list: readonly unknown[]) => list.map(shapeFault).find((f) => f !== undefined);
   if (Array.isArray(v)) return all(v);
-  if (v instanceof LiveCategory) return bad('bad fields', isText(v.id) && isText(v.name) && Array.isArray(v.children)) ?? all(v.children);
-  if (v instanceof LiveSubCategory) return bad('bad fields', isText(v.id) && isText(v.name) && isText(v.parentId) && isOptionalText(v.pic));
+  if (v instanceof LiveCategory)
+    return bad('bad fields', isText(v.id) && isText(v.name) && Array.isArray(v.children)) ?? all(v.children);
+  if (v instanceof LiveSubCategory)
+    return bad('bad fields', isText(v.id) && isText(v.name) && isText(v.parentId) && isOptionalText(v.pic));
   if (v instanceof LiveCategoryResult) return bad('bad hasMore', typeof v.hasMore === 'boolean') ?? all(v.items);
-  if (v instanceof LiveRoomItem) return bad('bad fields', [v.roomId, v.title, v.cover, v.userName].every(isText) && isCount(v.online));
-  if (v instanceof LiveAnchorItem) return bad('bad fields', [v.roomId, v.avatar, v.userName].every(isText) && typeof v.liveStatus === 'boolean');
+  if (v instanceof LiveRoomItem)
+    return bad('bad fields', [v.roomId, v.title, v.cover, v.userName].every(isText) && isCount(v.online));
+  if (v instanceof LiveAnchorItem)
+    return bad('bad fields', [v.roomId, v.avatar, v.userName].every(isText) && typeof v.liveStatus === 'boolean');
   if (v instanceof LiveSearchRoomResult || v instanceof LiveSearchAnchorResult) {
     const m = v.metadata;
-    return bad('bad metadata', Object.values(SearchContinuation).includes(m.continuation) && Object.values(SearchOrigin).includes(m.origin)) ?? all(v.items);
+    return (
+      bad(
+        'bad metadata',
+        Object.values(SearchContinuation).includes(m.continuation) && Object.values(SearchOrigin).includes(m.origin),
+      ) ?? all(v.items)
+    );
   }
   if (v instanceof LiveRoomDetail) {
     const texts = [v.roomId, v.title, v.cover, v.userName, v.userAvatar, v.url].every(isText);
     const category = [v.categoryId, v.categoryName, v.categoryParentId, v.categoryParentName, v.categoryPic];
     const optional = [v.introduction, v.notice, v.showTime, ...category].every(isOptionalText);
-    return bad('bad fields', texts && optional && isCount(v.online) && typeof v.status === 'boolean' && typeof v.isRecord === 'boolean');
+    return bad(
+      'bad fields',
+      texts && optional && isCount(v.online) && typeof v.status === 'boolean' && typeof v.isRecord === 'boolean',
+    );
   }
   if (v instanceof LivePlayQuality) return bad('bad fields', isText(v.quality) && isCount(v.sort));
   if (v instanceof LivePlayUrl) return bad('bad urls', Array.isArray(v.urls) && v.urls.every(isText));
@@ -241,7 +268,8 @@ function shapeFault(v: unknown): string | undefined {
     const texts = [v.userName, v.face, v.message, v.backgroundColor, v.backgroundBottomColor].every(isText);
     return bad('bad fields', texts && isCount(v.price) && isDate(v.startTime) && isDate(v.endTime));
   }
-  if (v instanceof LiveContributionRankItem) return bad('bad fields', isCount(v.rank) && [v.userName, v.avatar, v.scoreText].every(isText));
+  if (v instanceof LiveContributionRankItem)
+    return bad('bad fields', isCount(v.rank) && [v.userName, v.avatar, v.scoreText].every(isText));
   if (typeof v === 'boolean' || Object.values(LiveStatusState).includes(v as LiveStatusState)) return undefined;
   return `an unexpected result: ${String(v)}`;
 }
@@ -323,7 +351,12 @@ function operations(f: {
     { name: 'streamer search', run: (s) => s.searchAnchors('主播', token(), 1), reads: [] },
     { name: 'room detail', run: (s) => s.getRoomDetail(f.roomId), reads: [] },
     f.playRequests
-      ? { name: 'qualities', given: (s) => s.getRoomDetail(f.roomId), run: (s, d) => s.getPlayQualities(d as LiveRoomDetail), reads: [] }
+      ? {
+          name: 'qualities',
+          given: (s) => s.getRoomDetail(f.roomId),
+          run: (s, d) => s.getPlayQualities(d as LiveRoomDetail),
+          reads: [],
+        }
       : { name: 'qualities', run: async (s) => (await qualitiesOf(s, f.roomId)).qualities, reads: [] },
     f.playRequests
       ? {
@@ -340,14 +373,23 @@ function operations(f: {
     { name: 'super chats', run: (s) => s.getSuperChatMessage(undefined, f.roomId), reads: [] },
     { name: 'contribution rank', run: (s) => s.getContributionRank(undefined, f.roomId), reads: [] },
   ];
-  return [...all.filter((o) => f.reads[o.name] !== undefined).map((o) => ({ ...o, reads: f.reads[o.name]! })), ...(f.more ?? [])];
+  return [
+    ...all.filter((o) => f.reads[o.name] !== undefined).map((o) => ({ ...o, reads: f.reads[o.name]! })),
+    ...(f.more ?? []),
+  ];
 }
 
 // --- Bilibili -------------------------------------------------------------------------------------
 
 const BILI_LIVE = 'api.live.bilibili.com';
 const BILI_MAIN = 'api.bilibili.com';
-const biliRoom = { roomid: 7734200, title: '夜间赛事回放', uname: '赛事直播间', online: 123456, cover: 'https://i0.hdslb.com/c.jpg' };
+const biliRoom = {
+  roomid: 7734200,
+  title: '夜间赛事回放',
+  uname: '赛事直播间',
+  online: 123456,
+  cover: 'https://i0.hdslb.com/c.jpg',
+};
 const biliPlay = {
   code: 0,
   data: {
@@ -399,19 +441,44 @@ SITES.push({
     },
     areas: {
       route: `${BILI_LIVE} GET /room/v1/Area/getList`,
-      value: { code: 0, data: [{ id: 2, name: '网游', list: [{ id: '86', name: '英雄联盟', parent_id: '2', pic: 'https://i0.hdslb.com/a.png' }] }] },
+      value: {
+        code: 0,
+        data: [
+          {
+            id: 2,
+            name: '网游',
+            list: [{ id: '86', name: '英雄联盟', parent_id: '2', pic: 'https://i0.hdslb.com/a.png' }],
+          },
+        ],
+      },
     },
-    areaRooms: { route: `${BILI_LIVE} GET /room/v1/Area/getRoomList`, value: { code: 0, data: [{ ...biliRoom, cover: null, user_cover: 'https://i0.hdslb.com/u.jpg' }] } },
-    recommended: { route: `${BILI_LIVE} GET /xlive/web-interface/v1/second/getListByArea`, value: { code: 0, data: { list: [biliRoom] } } },
+    areaRooms: {
+      route: `${BILI_LIVE} GET /room/v1/Area/getRoomList`,
+      value: { code: 0, data: [{ ...biliRoom, cover: null, user_cover: 'https://i0.hdslb.com/u.jpg' }] },
+    },
+    recommended: {
+      route: `${BILI_LIVE} GET /xlive/web-interface/v1/second/getListByArea`,
+      value: { code: 0, data: { list: [biliRoom] } },
+    },
     roomSearch: {
       route: `${BILI_MAIN} GET /x/web-interface/search/type`,
       when: (hit) => hit.query.get('search_type') === 'live',
-      value: { code: 0, data: { result: { live_room: [{ ...biliRoom, title: '<em class="keyword">主播</em>回放' }] } } },
+      value: {
+        code: 0,
+        data: { result: { live_room: [{ ...biliRoom, title: '<em class="keyword">主播</em>回放' }] } },
+      },
     },
     streamerSearch: {
       route: `${BILI_MAIN} GET /x/web-interface/search/type`,
       when: (hit) => hit.query.get('search_type') === 'live_user',
-      value: { code: 0, data: { result: [{ roomid: 7734200, uname: '<em class="keyword">主播</em>', uface: '//i0.hdslb.com/f.jpg', is_live: 1 }] } },
+      value: {
+        code: 0,
+        data: {
+          result: [
+            { roomid: 7734200, uname: '<em class="keyword">主播</em>', uface: '//i0.hdslb.com/f.jpg', is_live: 1 },
+          ],
+        },
+      },
     },
     roomInfo: {
       route: `${BILI_LIVE} GET /xlive/web-room/v1/index/getInfoByRoom`,
@@ -441,8 +508,16 @@ SITES.push({
       route: `${BILI_LIVE} GET /xlive/web-room/v1/index/getDanmuInfo`,
       value: { code: 0, data: { token: 'tok-1', host_list: [{ host: 'zj-cn-live-comet.chat.bilibili.com' }] } },
     },
-    playQualities: { route: `${BILI_LIVE} GET /xlive/web-room/v2/index/getRoomPlayInfo`, when: (hit) => hit.query.get('format') === '0,1,2', value: biliPlay },
-    playUrls: { route: `${BILI_LIVE} GET /xlive/web-room/v2/index/getRoomPlayInfo`, when: (hit) => hit.query.get('format') === '0,2', value: biliPlay },
+    playQualities: {
+      route: `${BILI_LIVE} GET /xlive/web-room/v2/index/getRoomPlayInfo`,
+      when: (hit) => hit.query.get('format') === '0,1,2',
+      value: biliPlay,
+    },
+    playUrls: {
+      route: `${BILI_LIVE} GET /xlive/web-room/v2/index/getRoomPlayInfo`,
+      when: (hit) => hit.query.get('format') === '0,2',
+      value: biliPlay,
+    },
     status: { route: `${BILI_LIVE} GET /room/v1/Room/get_info`, value: { code: 0, data: { live_status: 1 } } },
     superChats: {
       route: `${BILI_LIVE} GET /av/v1/SuperChat/getMessageList`,
@@ -467,7 +542,19 @@ SITES.push({
       route: `${BILI_LIVE} GET /xlive/general-interface/v1/rank/queryContributionRank`,
       value: {
         code: 0,
-        data: { item: [{ rank: 1, name: '甲', face: 'https://i0.hdslb.com/f.jpg', score: 100, guard_level: 3, wealth_level: 20, medal_info: { level: 12, name: '赛事' } }] },
+        data: {
+          item: [
+            {
+              rank: 1,
+              name: '甲',
+              face: 'https://i0.hdslb.com/f.jpg',
+              score: 100,
+              guard_level: 3,
+              wealth_level: 20,
+              medal_info: { level: 12, name: '赛事' },
+            },
+          ],
+        },
       },
     },
   },
@@ -496,13 +583,21 @@ SITES.push({
 const DOUYU_WEB = 'www.douyu.com';
 const douyuRooms = {
   error: 0,
-  data: { pgcnt: 2, rl: [{ type: 1, rid: 288016, rn: '今晚一起上分', rs16: 'https://rpic.example/288016.jpg', nn: '主播A', ol: 123456 }] },
+  data: {
+    pgcnt: 2,
+    rl: [
+      { type: 1, rid: 288016, rn: '今晚一起上分', rs16: 'https://rpic.example/288016.jpg', nn: '主播A', ol: 123456 },
+    ],
+  },
 };
 const douyuPlay = {
   error: 0,
   data: {
     cdnsWithName: [{ cdn: 'scdnctshh' }, { cdn: 'hw-h5' }],
-    multirates: [{ name: '蓝光8M', rate: 0 }, { name: '超清', rate: 3 }],
+    multirates: [
+      { name: '蓝光8M', rate: 0 },
+      { name: '超清', rate: 3 },
+    ],
     rtmp_url: 'https://hw-h5.example/live',
     rtmp_live: '288016.flv?a=1&amp;b=2',
   },
@@ -517,11 +612,23 @@ SITES.push({
     recommended: { route: `${DOUYU_WEB} GET /japi/weblist/apinc/allpage/6/1`, value: douyuRooms },
     roomSearch: {
       route: `${DOUYU_WEB} GET /japi/search/api/searchShow`,
-      value: { error: 0, data: { relateShow: [{ rid: 288016, roomName: '上分', roomSrc: 's', nickName: '主播A', hot: '1.2万' }] } },
+      value: {
+        error: 0,
+        data: { relateShow: [{ rid: 288016, roomName: '上分', roomSrc: 's', nickName: '主播A', hot: '1.2万' }] },
+      },
     },
     streamerSearch: {
       route: `${DOUYU_WEB} GET /japi/search/api/searchUser`,
-      value: { error: 0, data: { relateUser: [{ anchorInfo: { rid: 288016, avatar: 'https://a.example/a.png', nickName: '主播A', isLive: 1, roomType: 0 } }] } },
+      value: {
+        error: 0,
+        data: {
+          relateUser: [
+            {
+              anchorInfo: { rid: 288016, avatar: 'https://a.example/a.png', nickName: '主播A', isLive: 1, roomType: 0 },
+            },
+          ],
+        },
+      },
     },
     betard: { route: `${DOUYU_WEB} GET /betard/288016`, value: JSON.parse(fixture('douyu/betard.json')) },
     h5room: { route: `${DOUYU_WEB} GET /swf_api/h5room/288016`, value: { error: 0, data: { show_time: 1700000000 } } },
@@ -530,11 +637,22 @@ SITES.push({
       value: { error: 0, data: { room288016: fixture('douyu/sign_script.js') } },
       type: 'text/plain',
     },
-    playQualities: { route: `${DOUYU_WEB} POST /lapi/live/getH5Play/288016`, when: (hit) => hit.body.includes('ver=Douyu'), value: douyuPlay },
-    playUrls: { route: `${DOUYU_WEB} POST /lapi/live/getH5Play/288016`, when: (hit) => !hit.body.includes('ver=Douyu'), value: douyuPlay },
+    playQualities: {
+      route: `${DOUYU_WEB} POST /lapi/live/getH5Play/288016`,
+      when: (hit) => hit.body.includes('ver=Douyu'),
+      value: douyuPlay,
+    },
+    playUrls: {
+      route: `${DOUYU_WEB} POST /lapi/live/getH5Play/288016`,
+      when: (hit) => !hit.body.includes('ver=Douyu'),
+      value: douyuPlay,
+    },
     rank: {
       route: `${DOUYU_WEB} GET /japi/interact/comm/fanshome/rank/top10`,
-      value: { error: 0, data: { intimacyRank: [{ rank: 1, nickname: '甲', avatar: 'https://a.example/b.png', value: 999 }] } },
+      value: {
+        error: 0,
+        data: { intimacyRank: [{ rank: 1, nickname: '甲', avatar: 'https://a.example/b.png', value: 999 }] },
+      },
     },
   },
   operations: operations({
@@ -587,29 +705,61 @@ SITES.push({
   name: 'huya',
   make: () => {
     // An expired tree, which a failed refresh must leave in place.
-    HuyaSite.cachedCategories = [new LiveCategory({ id: '1', name: '网游', children: [new LiveSubCategory({ id: '9', name: '旧分类', parentId: '1' })] })];
+    HuyaSite.cachedCategories = [
+      new LiveCategory({
+        id: '1',
+        name: '网游',
+        children: [new LiveSubCategory({ id: '9', name: '旧分类', parentId: '1' })],
+      }),
+    ];
     HuyaSite.cachedCategoriesAt = Date.now() - 16 * 60_000;
     return huyaSiteWithDispose();
   },
   answers: {
-    categories: { route: 'live.cdn.huya.com GET /liveconfig/game/bussLive', value: { status: 200, data: [{ gid: 1, gameFullName: '英雄联盟' }] } },
+    categories: {
+      route: 'live.cdn.huya.com GET /liveconfig/game/bussLive',
+      value: { status: 200, data: [{ gid: 1, gameFullName: '英雄联盟' }] },
+    },
     rooms: {
       route: 'www.huya.com GET /cache.php',
       value: {
         status: 200,
-        data: { page: 1, totalPage: 2, datas: [{ profileRoom: 660000, nick: '老王', introduction: '夜间排位', screenshot: 'https://c.example/a.jpg', totalCount: '123456' }] },
+        data: {
+          page: 1,
+          totalPage: 2,
+          datas: [
+            {
+              profileRoom: 660000,
+              nick: '老王',
+              introduction: '夜间排位',
+              screenshot: 'https://c.example/a.jpg',
+              totalCount: '123456',
+            },
+          ],
+        },
       },
       type: 'text/html; charset=utf-8',
     },
     roomSearch: {
       route: 'search.cdn.huya.com GET /',
       when: (hit) => hit.query.get('v') === '4',
-      value: huyaSearch('3', { room_id: 660000, game_roomName: '老王', game_nick: '老王', game_total_count: 321, game_screenshot: 'https://c.example/s.jpg' }),
+      value: huyaSearch('3', {
+        room_id: 660000,
+        game_roomName: '老王',
+        game_nick: '老王',
+        game_total_count: 321,
+        game_screenshot: 'https://c.example/s.jpg',
+      }),
     },
     streamerSearch: {
       route: 'search.cdn.huya.com GET /',
       when: (hit) => hit.query.get('v') === '1',
-      value: huyaSearch('1', { room_id: 660000, game_nick: '老王', game_avatarUrl180: 'https://c.example/a.jpg', gameLiveOn: true }),
+      value: huyaSearch('1', {
+        room_id: 660000,
+        game_nick: '老王',
+        game_avatarUrl180: 'https://c.example/a.jpg',
+        gameLiveOn: true,
+      }),
     },
     roomPage: {
       route: 'm.huya.com GET /lpl',
@@ -642,7 +792,12 @@ SITES.push({
                   },
                 ],
               },
-              vBitRateInfo: { value: [{ sDisplayName: '原画', iBitRate: 0 }, { sDisplayName: '超清', iBitRate: 4000 }] },
+              vBitRateInfo: {
+                value: [
+                  { sDisplayName: '原画', iBitRate: 0 },
+                  { sDisplayName: '超清', iBitRate: 4000 },
+                ],
+              },
             },
           },
           tProfileInfo: { sNick: '老王', sAvatar180: 'https://c.example/wang.jpg' },
@@ -747,7 +902,12 @@ SITES.push({
               stream_url: {
                 live_core_sdk_data: {
                   pull_data: {
-                    options: { qualities: [{ name: '高清', sdk_key: 'hd', level: 2 }, { name: '原画', sdk_key: 'origin', level: 4 }] },
+                    options: {
+                      qualities: [
+                        { name: '高清', sdk_key: 'hd', level: 2 },
+                        { name: '原画', sdk_key: 'origin', level: 4 },
+                      ],
+                    },
                     stream_data: new Embedded({
                       data: {
                         hd: { main: { flv: 'https://pull.test/hd.flv', hls: 'https://pull.test/hd.m3u8' } },
@@ -757,7 +917,10 @@ SITES.push({
                   },
                 },
               },
-              partition_road_map: [{ partition: { id_str: '1', title: '游戏' } }, { partition: { id_str: '101', title: '王者荣耀' } }],
+              partition_road_map: [
+                { partition: { id_str: '1', title: '游戏' } },
+                { partition: { id_str: '101', title: '王者荣耀' } },
+              ],
             },
           ],
           user: { nickname: '抖音主播', avatar_thumb: { url_list: ['https://p.test/u.jpg'] } },
@@ -792,7 +955,10 @@ SITES.push({
         },
       },
     },
-    reflow: { route: `${DouyinHosts.webcast} GET /webcast/room/reflow/info/`, value: { data: { room: { status: 2, owner: { web_rid: DOUYIN_WEB_RID } } } } },
+    reflow: {
+      route: `${DouyinHosts.webcast} GET /webcast/room/reflow/info/`,
+      value: { data: { room: { status: 2, owner: { web_rid: DOUYIN_WEB_RID } } } },
+    },
     rank: {
       route: `${LIVE_DOUYIN} GET /webcast/ranklist/audience/`,
       value: {
@@ -805,7 +971,13 @@ SITES.push({
                 nickname: '甲',
                 avatar_thumb: { url_list: ['https://p.test/a.jpg'] },
                 pay_grade: { level: 3 },
-                fans_club: { data: { level: 2, club_name: '团', badge: { icons: { '2': { url_list: ['https://p.test/b.png'] } } } } },
+                fans_club: {
+                  data: {
+                    level: 2,
+                    club_name: '团',
+                    badge: { icons: { '2': { url_list: ['https://p.test/b.png'] } } },
+                  },
+                },
               },
             },
           ],
@@ -829,7 +1001,9 @@ SITES.push({
       'contribution rank': ['enter', 'rank'],
     },
     // Long ids are internal room ids, read from the reflow API.
-    more: [{ name: 'room detail by internal id', run: (s) => s.getRoomDetail('7400000000000000001'), reads: ['reflow'] }],
+    more: [
+      { name: 'room detail by internal id', run: (s) => s.getRoomDetail('7400000000000000001'), reads: ['reflow'] },
+    ],
   }),
 });
 
@@ -837,7 +1011,13 @@ SITES.push({
 
 const KS_ROOM = '3xbadanswer';
 const ksAuthor = { id: KS_ROOM, name: '快手主播', avatar: 'https://img.test/a.jpg', description: 'hi' };
-const ksRoom = { author: ksAuthor, caption: '快手推荐', poster: 'https://img.test/p', gameInfo: { poster: 'https://img.test/g' }, watchingCount: 321 };
+const ksRoom = {
+  author: ksAuthor,
+  caption: '快手推荐',
+  poster: 'https://img.test/p',
+  gameInfo: { poster: 'https://img.test/g' },
+  watchingCount: 321,
+};
 const ksApi = (path: string) => `${KuaishouHosts.liveWeb} GET ${path}`;
 
 const kuaishou: SiteCase = {
@@ -854,11 +1034,23 @@ const kuaishou: SiteCase = {
       value: { data: { list: [{ id: '1001', name: '英雄联盟', poster: 'https://img.test/c.png' }], hasMore: false } },
     },
     categoryRooms: { route: ksApi('/live_api/gameboard/list'), value: { data: { list: [ksRoom], hasMore: false } } },
-    recommended: { route: ksApi('/live_api/home/list'), value: { data: { list: [{ gameLiveInfo: [{ liveInfo: [ksRoom] }] }] } } },
-    roomSearch: { route: ksApi('/live_api/search/liveStream'), value: { data: { result: 1, hasMore: false, list: [{ ...ksRoom, caption: '找主播' }] } } },
+    recommended: {
+      route: ksApi('/live_api/home/list'),
+      value: { data: { list: [{ gameLiveInfo: [{ liveInfo: [ksRoom] }] }] } },
+    },
+    roomSearch: {
+      route: ksApi('/live_api/search/liveStream'),
+      value: { data: { result: 1, hasMore: false, list: [{ ...ksRoom, caption: '找主播' }] } },
+    },
     streamerSearch: {
       route: ksApi('/live_api/search/author'),
-      value: { data: { result: 1, total: 1, list: [{ id: KS_ROOM, name: '快手主播', avatar: 'https://img.test/a.jpg', living: true }] } },
+      value: {
+        data: {
+          result: 1,
+          total: 1,
+          list: [{ id: KS_ROOM, name: '快手主播', avatar: 'https://img.test/a.jpg', living: true }],
+        },
+      },
     },
     overview: {
       route: ksApi('/live_api/search/overview'),
@@ -957,64 +1149,69 @@ afterAll(() => {
 });
 
 describe.each(SITES)('$name given malformed answers', (s) => {
-  it.each(s.operations.map((o) => [o.name, o] as const))('%s fails clearly or reads loosely', async (_name, op) => {
-    let given: unknown;
-    if (op.given) {
-      serving.clear();
-      const made = s.make();
-      try {
-        given = await op.given(made.site);
-      } finally {
-        await made.dispose?.();
-      }
-    }
-
-    // With the answer as the site sends it (and any answer it falls back from broken) the operation
-    // succeeds and asks for it, so the mutations below reach the code they are meant for.
-    for (const target of op.reads.map(targetOf)) {
-      serving.clear();
-      asked.clear();
-      for (const name of target.breaking) serving.set(s.answers[name]!, null);
-      const made = s.make();
-      try {
-        expect(shapeFault(await op.run(made.site, given)), target.mutate).toBeUndefined();
-      } finally {
-        await made.dispose?.();
-      }
-      expect(asked.has(s.answers[target.mutate]!), `${target.mutate} is asked for`).toBe(true);
-    }
-
-    const faults: string[] = [];
-    const allowed = ALLOWED.filter((a) => a.site === s.name && a.operation === op.name);
-    const used = new Set<Allowance>();
-    for (const target of op.reads.map(targetOf)) {
-      const answer = s.answers[target.mutate]!;
-      for (const mutation of mutationsOf(answer.value)) {
+  it.each(s.operations.map((o) => [o.name, o] as const))(
+    '%s fails clearly or reads loosely',
+    async (_name, op) => {
+      let given: unknown;
+      if (op.given) {
         serving.clear();
-        serving.set(answer, mutation.value);
-        for (const name of target.breaking) serving.set(s.answers[name]!, null);
         const made = s.make();
-        const storedBefore = structuredClone(op.stored?.(made));
-        const where = `${target.mutate}: ${mutation.label}`;
         try {
-          const fault = shapeFault(await op.run(made.site, given));
-          if (fault) faults.push(`${where}: ${fault}`);
-        } catch (e) {
-          const fault = errorFault(e);
-          const allowance = allowed.find((a) => a.answer === target.mutate && a.error(e as Error));
-          if (allowance) used.add(allowance);
-          else if (fault) faults.push(`${where}: ${fault}`);
-          if (op.stored) expect(op.stored(made), `${where}: a failed call changed what was stored`).toEqual(storedBefore);
+          given = await op.given(made.site);
         } finally {
           await made.dispose?.();
         }
       }
-    }
-    serving.clear();
-    expect(faults).toEqual([]);
-    // An accepted error that no case produces any more has no place in the list.
-    expect(allowed.filter((a) => !used.has(a)).map((a) => a.why)).toEqual([]);
-  }, 30_000);
+
+      // With the answer as the site sends it (and any answer it falls back from broken) the operation
+      // succeeds and asks for it, so the mutations below reach the code they are meant for.
+      for (const target of op.reads.map(targetOf)) {
+        serving.clear();
+        asked.clear();
+        for (const name of target.breaking) serving.set(s.answers[name]!, null);
+        const made = s.make();
+        try {
+          expect(shapeFault(await op.run(made.site, given)), target.mutate).toBeUndefined();
+        } finally {
+          await made.dispose?.();
+        }
+        expect(asked.has(s.answers[target.mutate]!), `${target.mutate} is asked for`).toBe(true);
+      }
+
+      const faults: string[] = [];
+      const allowed = ALLOWED.filter((a) => a.site === s.name && a.operation === op.name);
+      const used = new Set<Allowance>();
+      for (const target of op.reads.map(targetOf)) {
+        const answer = s.answers[target.mutate]!;
+        for (const mutation of mutationsOf(answer.value)) {
+          serving.clear();
+          serving.set(answer, mutation.value);
+          for (const name of target.breaking) serving.set(s.answers[name]!, null);
+          const made = s.make();
+          const storedBefore = structuredClone(op.stored?.(made));
+          const where = `${target.mutate}: ${mutation.label}`;
+          try {
+            const fault = shapeFault(await op.run(made.site, given));
+            if (fault) faults.push(`${where}: ${fault}`);
+          } catch (e) {
+            const fault = errorFault(e);
+            const allowance = allowed.find((a) => a.answer === target.mutate && a.error(e as Error));
+            if (allowance) used.add(allowance);
+            else if (fault) faults.push(`${where}: ${fault}`);
+            if (op.stored)
+              expect(op.stored(made), `${where}: a failed call changed what was stored`).toEqual(storedBefore);
+          } finally {
+            await made.dispose?.();
+          }
+        }
+      }
+      serving.clear();
+      expect(faults).toEqual([]);
+      // An accepted error that no case produces any more has no place in the list.
+      expect(allowed.filter((a) => !used.has(a)).map((a) => a.why)).toEqual([]);
+    },
+    30_000,
+  );
 });
 
 describe('huya lines from a malformed play token', () => {
@@ -1025,7 +1222,10 @@ describe('huya lines from a malformed play token', () => {
   it.each([
     ['an fm that does not percent-decode', 'fm=%25E4&wsTime=65a1b2c3&fs=1'],
     ['an fm that is not Base64', 'fm=%21%21&wsTime=65a1b2c3&fs=1'],
-    ['an fm that is not UTF-8', `fm=${encodeURIComponent(Buffer.from([0xff, 0xfe, 0xfd]).toString('base64'))}&wsTime=65a1b2c3&fs=1`],
+    [
+      'an fm that is not UTF-8',
+      `fm=${encodeURIComponent(Buffer.from([0xff, 0xfe, 0xfd]).toString('base64'))}&wsTime=65a1b2c3&fs=1`,
+    ],
     ['no wsTime', `fm=${fm('abc_def')}&fs=1`],
     ['a mobile token whose wsTime is not hexadecimal', `fm=${fm('abc_def')}&wsTime=zz&fs=1&t=103`],
   ])('fails clearly on %s', async (_name, antiCode) => {

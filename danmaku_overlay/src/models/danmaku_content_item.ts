@@ -80,7 +80,13 @@ export class DanmakuContentItem {
 
   constructor(
     text: string,
-    f: { color?: string; type?: DanmakuItemType; selfSend?: boolean; imageUrls?: readonly string[]; parts?: readonly DanmakuContentPart[] } = {},
+    f: {
+      color?: string;
+      type?: DanmakuItemType;
+      selfSend?: boolean;
+      imageUrls?: readonly string[];
+      parts?: readonly DanmakuContentPart[];
+    } = {},
   ) {
     const color = f.color ?? '#ffffff';
     if (!COLOR.test(color)) throw new Error(`danmaku colour ${JSON.stringify(color)} is not #rrggbb`);
@@ -108,7 +114,8 @@ export class DanmakuContentItem {
     if (typeof text !== 'string') throw new Error('danmaku: text must be a string');
     if (typeof color !== 'string') throw new Error('danmaku: color must be a string');
     const type = o['type'] ?? DanmakuItemType.scroll;
-    if (type !== 0 && type !== 1 && type !== 2) throw new Error(`danmaku: type ${JSON.stringify(type)} is not 0, 1 or 2`);
+    if (type !== 0 && type !== 1 && type !== 2)
+      throw new Error(`danmaku: type ${JSON.stringify(type)} is not 0, 1 or 2`);
     const selfSend = o['selfSend'] ?? false;
     if (typeof selfSend !== 'boolean') throw new Error('danmaku: selfSend must be a boolean');
     const urls = o['imageUrls'];

@@ -53,10 +53,12 @@ export class DanmakuOption implements DanmakuOptionFields {
   constructor(f: Partial<DanmakuOptionFields> = {}) {
     const v = { ...DEFAULTS, ...f };
     for (const k of NUMBERS) {
-      if (typeof v[k] !== 'number' || !Number.isFinite(v[k])) throw new Error(`danmaku option ${k} must be a finite number`);
+      if (typeof v[k] !== 'number' || !Number.isFinite(v[k]))
+        throw new Error(`danmaku option ${k} must be a finite number`);
     }
     if (!Number.isInteger(v.fontWeight)) throw new Error('danmaku option fontWeight must be an integer step');
-    if (!Number.isInteger(v.duration) || v.duration <= 0) throw new Error('danmaku option duration must be a whole number of seconds above 0');
+    if (!Number.isInteger(v.duration) || v.duration <= 0)
+      throw new Error('danmaku option duration must be a whole number of seconds above 0');
     if (v.fontSize <= 0) throw new Error('danmaku option fontSize must be above 0');
     for (const k of FLAGS) if (typeof v[k] !== 'boolean') throw new Error(`danmaku option ${k} must be a boolean`);
     this.fontSize = v.fontSize;

@@ -9,7 +9,14 @@ import type { DanmakuItem } from '../models/danmaku_item.js';
 import { DanmakuOption } from '../models/danmaku_option.js';
 import { DanmakuScreenState } from '../screen/danmaku_screen_state.js';
 import { resolveImageSource } from '../utils/image_source.js';
-import { CanvasTextMeasurer, DEFAULT_FONT_FAMILY, TEXTS_PER_CONTEXT, context2d, makeCanvas, type Context2D } from './canvas_measurer.js';
+import {
+  CanvasTextMeasurer,
+  DEFAULT_FONT_FAMILY,
+  TEXTS_PER_CONTEXT,
+  context2d,
+  makeCanvas,
+  type Context2D,
+} from './canvas_measurer.js';
 import { BITMAP_PAD, paintItem } from './item_painter.js';
 
 export interface DanmakuScreenOptions {

@@ -228,7 +228,12 @@ export class DanmakuScreenState {
   }
 
   private measureDanmakuHeight(): void {
-    this.danmakuHeight = Utils.prepareContent(this.measurer, new DanmakuContentItem('弹幕'), 4, this.option.fontSize).paragraph.height;
+    this.danmakuHeight = Utils.prepareContent(
+      this.measurer,
+      new DanmakuContentItem('弹幕'),
+      4,
+      this.option.fontSize,
+    ).paragraph.height;
   }
 
   private layoutTracks(): void {

@@ -12,7 +12,11 @@ export function assetPathOf(url: string): string | undefined {
   if (!url.startsWith(ASSET)) return undefined;
   const path = url.slice(ASSET.length);
   const segments = path.split('/');
-  if (segments.length === 0 || !segments.every((s) => ASSET_SEGMENT.test(s) && s !== '.' && s !== '..' && !s.startsWith('..'))) return undefined;
+  if (
+    segments.length === 0 ||
+    !segments.every((s) => ASSET_SEGMENT.test(s) && s !== '.' && s !== '..' && !s.startsWith('..'))
+  )
+    return undefined;
   return path;
 }
 

@@ -11,7 +11,18 @@ const LAYOUT_WIDTH = 1_000_000;
 
 export type EmojiDraw =
   | { kind: 'image'; url: string; image: unknown; left: number; top: number; side: number }
-  | { kind: 'fallback'; text: string; color: string; fontSize: number; fontWeight: number; left: number; top: number; baseline: number; width: number; height: number };
+  | {
+      kind: 'fallback';
+      text: string;
+      color: string;
+      fontSize: number;
+      fontWeight: number;
+      left: number;
+      top: number;
+      baseline: number;
+      width: number;
+      height: number;
+    };
 
 let tokenPattern: RegExp | undefined;
 
@@ -28,7 +39,10 @@ export class Utils {
    * token takes the i-th; with fewer, the URLs go to distinct token texts in order of first
    * appearance, and every repeat of such a text takes the same URL.
    */
-  static _pairTokensWithUrls(matches: readonly RegExpExecArray[], urls: readonly string[]): { urls: (string | undefined)[]; used: number } {
+  static _pairTokensWithUrls(
+    matches: readonly RegExpExecArray[],
+    urls: readonly string[],
+  ): { urls: (string | undefined)[]; used: number } {
     if (urls.length >= matches.length) return { urls: matches.map((_, i) => urls[i]), used: matches.length };
     const byText = new Map<string, string>();
     for (const m of matches) {
@@ -77,7 +91,13 @@ export class Utils {
     return out;
   }
 
-  static _buildParagraph(measurer: TextMeasurer, item: DanmakuContentItem, fontWeightStep: number, fontSize: number, stroke = false): DanmakuParagraph {
+  static _buildParagraph(
+    measurer: TextMeasurer,
+    item: DanmakuContentItem,
+    fontWeightStep: number,
+    fontSize: number,
+    stroke = false,
+  ): DanmakuParagraph {
     const font = { size: fontSize, weight: fontWeightOf(fontWeightStep) };
     const runs: ParagraphRun[] = [];
     let x = 0;
@@ -96,7 +116,12 @@ export class Utils {
     return new DanmakuParagraph(runs, fontSize, font.weight, stroke ? null : item.color, measurer.fontMetrics(font));
   }
 
-  static prepareContent(measurer: TextMeasurer, item: DanmakuContentItem, fontWeightStep: number, fontSize: number): PreparedDanmakuLayout {
+  static prepareContent(
+    measurer: TextMeasurer,
+    item: DanmakuContentItem,
+    fontWeightStep: number,
+    fontSize: number,
+  ): PreparedDanmakuLayout {
     const paragraph = Utils._buildParagraph(measurer, item, fontWeightStep, fontSize);
     const width = Math.ceil(Math.max(paragraph.longestLine, paragraph.maxIntrinsicWidth)) + 2;
     const height = Math.ceil(paragraph.height);
@@ -132,7 +157,14 @@ export class Utils {
       const image = images.get(url);
       if (image !== undefined) {
         const side = Math.min(EMOJI_SCALE * fontSize, bh);
-        out.push({ kind: 'image', url, image, left: offset.x + box.left + (bw - side) / 2, top: offset.y + box.top + (bh - side) / 2, side });
+        out.push({
+          kind: 'image',
+          url,
+          image,
+          left: offset.x + box.left + (bw - side) / 2,
+          top: offset.y + box.top + (bh - side) / 2,
+          side,
+        });
         continue;
       }
       const text = part.fallbackText ?? '';
@@ -147,8 +179,16 @@ export class Utils {
       const height = m.ascent + m.descent;
       const top = offset.y + box.top + (bh - height) / 2;
       out.push({
-        kind: 'fallback', text, color: item.color, fontSize: size, fontWeight: weight,
-        left: offset.x + box.left + (bw - width) / 2, top, baseline: top + m.ascent, width, height,
+        kind: 'fallback',
+        text,
+        color: item.color,
+        fontSize: size,
+        fontWeight: weight,
+        left: offset.x + box.left + (bw - width) / 2,
+        top,
+        baseline: top + m.ascent,
+        width,
+        height,
       });
     }
     return out;

@@ -19,7 +19,11 @@ beforeAll(async () => {
   server = await startOverlayServer();
   const exe = findChromium();
   if (exe === undefined) throw new Error('no chromium on PATH (apt-get install chromium)');
-  browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'] });
+  browser = await chromium.launch({
+    executablePath: exe,
+    headless: true,
+    args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -62,8 +66,13 @@ describe('the overlay in the page', () => {
       const c = document.getElementById('overlay') as HTMLCanvasElement;
       const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       const want: Record<string, [number, number, number]> = {
-        red: [255, 48, 48], yellow: [255, 216, 0], green: [64, 255, 128], blue: [96, 192, 255], white: [255, 255, 255],
-        outline: [0, 0, 0], emoji: [255, 210, 0],
+        red: [255, 48, 48],
+        yellow: [255, 216, 0],
+        green: [64, 255, 128],
+        blue: [96, 192, 255],
+        white: [255, 255, 255],
+        outline: [0, 0, 0],
+        emoji: [255, 210, 0],
       };
       const counts: Record<string, number> = {};
       for (const k of Object.keys(want)) counts[k] = 0;
@@ -85,46 +94,55 @@ describe('the overlay in the page', () => {
     ['allows the page to read them', true, [['origin'], ['origin']]],
     // One that does not: the refused fetch, then the image element; its next image only the element.
     ['does not allow it (no CORS)', false, [['origin'], [], []]],
-  ] as const)('draws emoji from another host that %s', async (_n, cors, expected) => {
-    const bytes = Buffer.from(await (await fetch(server.emojiUrl)).arrayBuffer());
-    const seen: IncomingHttpHeaders[] = [];
-    const host: Server = createServer((req, res) => {
-      seen.push(req.headers);
-      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store', ...(cors ? { 'access-control-allow-origin': '*' } : {}) });
-      res.end(bytes);
-    });
-    await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
-    const base = `http://127.0.0.1:${(host.address() as { port: number }).port}`;
-    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
-    try {
-      await page.goto(`${server.url}plain.html`);
-      // The emoji's yellow on screen (a cross-origin image taints the overlay canvas, so it is read
-      // from a screenshot instead).
-      const count = async () => {
-        const png = (await page.screenshot()).toString('base64');
-        return page.evaluate(async (data) => {
-          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-          const c = new OffscreenCanvas(bitmap.width, bitmap.height);
-          const g = c.getContext('2d')!;
-          g.drawImage(bitmap, 0, 0);
-          const d = g.getImageData(0, 0, c.width, c.height).data;
-          let n = 0;
-          for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i]! - 255) + Math.abs(d[i + 1]! - 210) + d[i + 2]! <= 12) n++;
-          return n;
-        }, png);
-      };
-      await page.evaluate((u) => {
-        danmakuTest.start({ option: { fontSize: 30, fontWeight: 7, duration: 6 } });
-        danmakuTest.add([{ text: '表情[笑]', imageUrls: [`${u}/a.png`] }]);
-      }, base);
-      await expect.poll(count).toBeGreaterThan(300);
-      await page.evaluate((u) => danmakuTest.add([{ text: '又一个[哭]', imageUrls: [`${u}/b.png`] }]), base);
-      await expect.poll(count).toBeGreaterThan(600);
-      // which requests the host saw, by whether they came as a read from the page (an Origin header)
-      expect(seen.map((h) => (h.origin !== undefined ? ['origin'] : []))).toEqual(expected);
-    } finally {
-      await page.close();
-      await new Promise<void>((r) => host.close(() => r()));
-    }
-  }, 30_000);
+  ] as const)(
+    'draws emoji from another host that %s',
+    async (_n, cors, expected) => {
+      const bytes = Buffer.from(await (await fetch(server.emojiUrl)).arrayBuffer());
+      const seen: IncomingHttpHeaders[] = [];
+      const host: Server = createServer((req, res) => {
+        seen.push(req.headers);
+        res.writeHead(200, {
+          'content-type': 'image/png',
+          'cache-control': 'no-store',
+          ...(cors ? { 'access-control-allow-origin': '*' } : {}),
+        });
+        res.end(bytes);
+      });
+      await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+      const base = `http://127.0.0.1:${(host.address() as { port: number }).port}`;
+      const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+      try {
+        await page.goto(`${server.url}plain.html`);
+        // The emoji's yellow on screen (a cross-origin image taints the overlay canvas, so it is read
+        // from a screenshot instead).
+        const count = async () => {
+          const png = (await page.screenshot()).toString('base64');
+          return page.evaluate(async (data) => {
+            const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+            const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+            const g = c.getContext('2d')!;
+            g.drawImage(bitmap, 0, 0);
+            const d = g.getImageData(0, 0, c.width, c.height).data;
+            let n = 0;
+            for (let i = 0; i < d.length; i += 4)
+              if (Math.abs(d[i]! - 255) + Math.abs(d[i + 1]! - 210) + d[i + 2]! <= 12) n++;
+            return n;
+          }, png);
+        };
+        await page.evaluate((u) => {
+          danmakuTest.start({ option: { fontSize: 30, fontWeight: 7, duration: 6 } });
+          danmakuTest.add([{ text: '表情[笑]', imageUrls: [`${u}/a.png`] }]);
+        }, base);
+        await expect.poll(count).toBeGreaterThan(300);
+        await page.evaluate((u) => danmakuTest.add([{ text: '又一个[哭]', imageUrls: [`${u}/b.png`] }]), base);
+        await expect.poll(count).toBeGreaterThan(600);
+        // which requests the host saw, by whether they came as a read from the page (an Origin header)
+        expect(seen.map((h) => (h.origin !== undefined ? ['origin'] : []))).toEqual(expected);
+      } finally {
+        await page.close();
+        await new Promise<void>((r) => host.close(() => r()));
+      }
+    },
+    30_000,
+  );
 });

@@ -23,7 +23,16 @@ export interface DanmakuTestApi {
 let screen: DanmakuScreen | undefined;
 let recording: Stats | undefined;
 const palette = ['#ffffff', '#ff5c5c', '#ffd84d', '#5cff8a', '#5cc8ff', '#d08cff'];
-const lines = ['主播好厉害', '这波操作666', '前方高能', 'hello 弹幕', '哈哈哈哈哈哈', '来了来了', '这个画质不错', '打卡'];
+const lines = [
+  '主播好厉害',
+  '这波操作666',
+  '前方高能',
+  'hello 弹幕',
+  '哈哈哈哈哈哈',
+  '来了来了',
+  '这个画质不错',
+  '打卡',
+];
 
 const api: DanmakuTestApi = {
   start(o) {
@@ -40,7 +49,13 @@ const api: DanmakuTestApi = {
     });
   },
   add(items) {
-    for (const i of items) screen!.addDanmaku(new DanmakuContentItem(i.text, { ...(i.color ? { color: i.color } : {}), ...(i.imageUrls ? { imageUrls: i.imageUrls } : {}) }));
+    for (const i of items)
+      screen!.addDanmaku(
+        new DanmakuContentItem(i.text, {
+          ...(i.color ? { color: i.color } : {}),
+          ...(i.imageUrls ? { imageUrls: i.imageUrls } : {}),
+        }),
+      );
   },
   async run({ perSecond, seconds, warmupSeconds }) {
     let n = 0;

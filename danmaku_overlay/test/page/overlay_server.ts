@@ -35,9 +35,35 @@ function media(dir: string): { video: Buffer; emoji: Buffer } {
   const emoji = join(dir, 'emoji.png');
   const ff = (args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
   // libvpx's real-time mode: its default good-quality mode takes most of a minute on a busy machine.
-  ff(['-f', 'lavfi', '-i', 'testsrc=size=960x540:rate=30', '-t', '4', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '16', '-b:v', '1M', '-pix_fmt', 'yuv420p', video]);
+  ff([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=960x540:rate=30',
+    '-t',
+    '4',
+    '-c:v',
+    'libvpx',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '16',
+    '-b:v',
+    '1M',
+    '-pix_fmt',
+    'yuv420p',
+    video,
+  ]);
   // A yellow disc with a dark rim, on transparency.
-  ff(['-f', 'lavfi', '-i', "color=c=black@0:s=64x64,format=rgba,geq=r='255*lt(hypot(X-32,Y-32),30)':g='210*lt(hypot(X-32,Y-32),26)':b='0':a='255*lt(hypot(X-32,Y-32),30)'", '-frames:v', '1', emoji]);
+  ff([
+    '-f',
+    'lavfi',
+    '-i',
+    "color=c=black@0:s=64x64,format=rgba,geq=r='255*lt(hypot(X-32,Y-32),30)':g='210*lt(hypot(X-32,Y-32),26)':b='0':a='255*lt(hypot(X-32,Y-32),30)'",
+    '-frames:v',
+    '1',
+    emoji,
+  ]);
   return { video: readFileSync(video), emoji: readFileSync(emoji) };
 }
 

@@ -2,11 +2,20 @@
 // outlive the danmaku it was made for, over a flood of distinct lines. Time, timers and animation
 // frames are vitest's fakes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CanvasTextMeasurer, DanmakuContentItem, DanmakuOption, DanmakuScreen, TEXTS_PER_CONTEXT } from '../../src/index.js';
+import {
+  CanvasTextMeasurer,
+  DanmakuContentItem,
+  DanmakuOption,
+  DanmakuScreen,
+  TEXTS_PER_CONTEXT,
+} from '../../src/index.js';
 
 class FakeBitmap {
   closed = false;
-  constructor(readonly width: number, readonly height: number) {}
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
   close(): void {
     this.closed = true;
   }
@@ -97,7 +106,12 @@ function overlay() {
       for (; n < due; n++) {
         // One in ten with an emote (whose image never loads here: its token is drawn instead).
         const emote = n % 10 === 0;
-        screen.addDanmaku(new DanmakuContentItem(emote ? `第${n}条[表情]好看${n}` : `第${n}条弹幕好看`, emote ? { imageUrls: ['http://127.0.0.1:9/e.png'] } : {}));
+        screen.addDanmaku(
+          new DanmakuContentItem(
+            emote ? `第${n}条[表情]好看${n}` : `第${n}条弹幕好看`,
+            emote ? { imageUrls: ['http://127.0.0.1:9/e.png'] } : {},
+          ),
+        );
       }
       await vi.advanceTimersByTimeAsync(20);
     }
@@ -120,7 +134,10 @@ describe('DanmakuScreen over a long flood', () => {
     const frames = new Map<number, ReturnType<typeof setTimeout>>();
     vi.stubGlobal('requestAnimationFrame', (fn: (t: number) => void) => {
       const id = next++;
-      frames.set(id, setTimeout(() => (frames.delete(id), fn(performance.now())), 16));
+      frames.set(
+        id,
+        setTimeout(() => (frames.delete(id), fn(performance.now())), 16),
+      );
       return id;
     });
     vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(frames.get(id)));

@@ -1,11 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { DanmakuContentItem, DanmakuItemType, DanmakuOption, DanmakuScreenState, trackHeightOf, trackTops } from '../../src/index.js';
+import {
+  DanmakuContentItem,
+  DanmakuItemType,
+  DanmakuOption,
+  DanmakuScreenState,
+  trackHeightOf,
+  trackTops,
+} from '../../src/index.js';
 import { FakeClock, FakeMeasurer, settle } from '../fakes.js';
 
 /** At size 22 / weight 400 every character is 11 px: n characters make an item 11n + 2 wide. */
 const wide = (px: number) => new DanmakuContentItem('字'.repeat((px - 2) / 11));
 
-function overlay(o: Partial<ConstructorParameters<typeof DanmakuOption>[0]> = {}, size = { w: 1000, h: 400 }, loadImage?: (url: string) => Promise<unknown>) {
+function overlay(
+  o: Partial<ConstructorParameters<typeof DanmakuOption>[0]> = {},
+  size = { w: 1000, h: 400 },
+  loadImage?: (url: string) => Promise<unknown>,
+) {
   const clock = new FakeClock();
   const rebuilds: number[] = [];
   const s = new DanmakuScreenState({
@@ -243,7 +254,13 @@ describe('emoji images', () => {
       return Promise.resolve({ url, close: () => closed.push(url) });
     };
     const clock = new FakeClock();
-    const s = new DanmakuScreenState({ option: new DanmakuOption({ fontSize: 22, duration: 1 }), measurer: new FakeMeasurer(), scheduler: clock, loadImage: load, imageCacheLimit: 3 });
+    const s = new DanmakuScreenState({
+      option: new DanmakuOption({ fontSize: 22, duration: 1 }),
+      measurer: new FakeMeasurer(),
+      scheduler: clock,
+      loadImage: load,
+      imageCacheLimit: 3,
+    });
     s.setSize(1000, 400);
     const item = (n: number) => new DanmakuContentItem('[e]', { imageUrls: [`https://h/${n}.png`] });
     // a, b, c cached; b used again; the others leave the screen

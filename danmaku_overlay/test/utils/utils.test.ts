@@ -1,24 +1,83 @@
 import { describe, expect, it } from 'vitest';
-import { DanmakuContentItem, DanmakuContentPart, DanmakuItemType, danmakuItemTypeText, fontWeightOf, isAllowedImageUrl, resolveImageSource, Utils } from '../../src/index.js';
+import {
+  DanmakuContentItem,
+  DanmakuContentPart,
+  DanmakuItemType,
+  danmakuItemTypeText,
+  fontWeightOf,
+  isAllowedImageUrl,
+  resolveImageSource,
+  Utils,
+} from '../../src/index.js';
 import { FakeMeasurer } from '../fakes.js';
 
 const parts = (text: string, imageUrls?: string[], ready?: DanmakuContentPart[]) =>
-  Utils.contentParts(new DanmakuContentItem(text, { ...(imageUrls ? { imageUrls } : {}), ...(ready ? { parts: ready } : {}) })).map((p) => p.toJson());
+  Utils.contentParts(
+    new DanmakuContentItem(text, { ...(imageUrls ? { imageUrls } : {}), ...(ready ? { parts: ready } : {}) }),
+  ).map((p) => p.toJson());
 
 describe('contentParts', () => {
   it.each([
-    ['two tokens, two URLs', 'a[x]b[y]', ['u1', 'u2'], [{ text: 'a' }, { imageUrl: 'u1', fallbackText: '[x]' }, { text: 'b' }, { imageUrl: 'u2', fallbackText: '[y]' }]],
-    ['fewer URLs: repeats of a paired token share its URL', '[x][x][y]', ['u1'], [{ imageUrl: 'u1', fallbackText: '[x]' }, { imageUrl: 'u1', fallbackText: '[x]' }, { text: '[y]' }]],
-    ['fewer URLs: a repeat after the walk stopped still pairs', '[x][y][x]', ['u1'], [{ imageUrl: 'u1', fallbackText: '[x]' }, { text: '[y]' }, { imageUrl: 'u1', fallbackText: '[x]' }]],
-    ['leftover URLs are appended without fallback', '[x][y]', ['u1', 'u2', 'u3'], [{ imageUrl: 'u1', fallbackText: '[x]' }, { imageUrl: 'u2', fallbackText: '[y]' }, { imageUrl: 'u3' }]],
-    ['enough URLs pair by position even for repeats', '[x][x]', ['u1', 'u2'], [{ imageUrl: 'u1', fallbackText: '[x]' }, { imageUrl: 'u2', fallbackText: '[x]' }]],
+    [
+      'two tokens, two URLs',
+      'a[x]b[y]',
+      ['u1', 'u2'],
+      [{ text: 'a' }, { imageUrl: 'u1', fallbackText: '[x]' }, { text: 'b' }, { imageUrl: 'u2', fallbackText: '[y]' }],
+    ],
+    [
+      'fewer URLs: repeats of a paired token share its URL',
+      '[x][x][y]',
+      ['u1'],
+      [{ imageUrl: 'u1', fallbackText: '[x]' }, { imageUrl: 'u1', fallbackText: '[x]' }, { text: '[y]' }],
+    ],
+    [
+      'fewer URLs: a repeat after the walk stopped still pairs',
+      '[x][y][x]',
+      ['u1'],
+      [{ imageUrl: 'u1', fallbackText: '[x]' }, { text: '[y]' }, { imageUrl: 'u1', fallbackText: '[x]' }],
+    ],
+    [
+      'leftover URLs are appended without fallback',
+      '[x][y]',
+      ['u1', 'u2', 'u3'],
+      [{ imageUrl: 'u1', fallbackText: '[x]' }, { imageUrl: 'u2', fallbackText: '[y]' }, { imageUrl: 'u3' }],
+    ],
+    [
+      'enough URLs pair by position even for repeats',
+      '[x][x]',
+      ['u1', 'u2'],
+      [
+        { imageUrl: 'u1', fallbackText: '[x]' },
+        { imageUrl: 'u2', fallbackText: '[x]' },
+      ],
+    ],
     ['no tokens', 'hello', ['u1', 'u2'], [{ text: 'hello' }, { imageUrl: 'u1' }, { imageUrl: 'u2' }]],
-    ['blank URLs are dropped, kept ones stay untrimmed', 'a[x]', ['  ', ' u1 '], [{ text: 'a' }, { imageUrl: ' u1 ', fallbackText: '[x]' }]],
+    [
+      'blank URLs are dropped, kept ones stay untrimmed',
+      'a[x]',
+      ['  ', ' u1 '],
+      [{ text: 'a' }, { imageUrl: ' u1 ', fallbackText: '[x]' }],
+    ],
     ['no usable URL: one text part', 'a[x]', ['', ' '], [{ text: 'a[x]' }]],
     ['empty text and no URLs: nothing', '', undefined, []],
-    ['a 65-character token is text', `[${'a'.repeat(65)}]`, ['u1'], [{ text: `[${'a'.repeat(65)}]` }, { imageUrl: 'u1' }]],
-    ['a 64-character token is a token', `[${'a'.repeat(64)}]`, ['u1'], [{ imageUrl: 'u1', fallbackText: `[${'a'.repeat(64)}]` }]],
-    ['a bracket or line break inside is no token', '[a[b]', ['u1'], [{ text: '[a' }, { imageUrl: 'u1', fallbackText: '[b]' }]],
+    [
+      'a 65-character token is text',
+      `[${'a'.repeat(65)}]`,
+      ['u1'],
+      [{ text: `[${'a'.repeat(65)}]` }, { imageUrl: 'u1' }],
+    ],
+    [
+      'a 64-character token is a token',
+      `[${'a'.repeat(64)}]`,
+      ['u1'],
+      [{ imageUrl: 'u1', fallbackText: `[${'a'.repeat(64)}]` }],
+    ],
+    [
+      'a bracket or line break inside is no token',
+      '[a[b]',
+      ['u1'],
+      [{ text: '[a' }, { imageUrl: 'u1', fallbackText: '[b]' }],
+    ],
     ['a line break inside is no token', '[a\nb]', ['u1'], [{ text: '[a\nb]' }, { imageUrl: 'u1' }]],
   ] as const)('%s', (_name, text, urls, want) => {
     expect(parts(text, urls ? [...urls] : undefined)).toEqual(want);
@@ -43,7 +102,14 @@ describe('image URLs', () => {
   ])('normalises %j', (url, want) => expect(Utils.normalizeImageUrl(url)).toBe(want));
 
   it('lists normalised non-empty URLs of image parts in part order', () => {
-    const item = new DanmakuContentItem('', { parts: [DanmakuContentPart.image('//a/1.png'), DanmakuContentPart.text('t'), DanmakuContentPart.image('  '), DanmakuContentPart.image('asset://x.png')] });
+    const item = new DanmakuContentItem('', {
+      parts: [
+        DanmakuContentPart.image('//a/1.png'),
+        DanmakuContentPart.text('t'),
+        DanmakuContentPart.image('  '),
+        DanmakuContentPart.image('asset://x.png'),
+      ],
+    });
     expect(Utils.imageUrlsForContent(item)).toEqual(['https://a/1.png', 'asset://x.png']);
   });
 
@@ -89,15 +155,28 @@ describe('measuring and emoji boxes', () => {
   });
 
   it('a blank-URL image part adds no box', () => {
-    const item = new DanmakuContentItem('', { parts: [DanmakuContentPart.text('a'), DanmakuContentPart.image(' ', '[x]')] });
+    const item = new DanmakuContentItem('', {
+      parts: [DanmakuContentPart.text('a'), DanmakuContentPart.image(' ', '[x]')],
+    });
     expect(Utils.prepareContent(m, item, 4, 16).paragraph.getBoxesForPlaceholders()).toEqual([]);
   });
 
   it('draws a loaded image into the centred square and a missing one as fallback text, shrunk to the box', () => {
-    const item = new DanmakuContentItem('[ok][a very long token]', { imageUrls: ['//h/ok.png', 'https://h/miss.png'], color: '#ff0000' });
+    const item = new DanmakuContentItem('[ok][a very long token]', {
+      imageUrls: ['//h/ok.png', 'https://h/miss.png'],
+      color: '#ff0000',
+    });
     const l = Utils.prepareContent(m, item, 4, 16);
     const img = {};
-    const draws = Utils.emojiDraws(m, l.paragraph, item, { x: 100, y: 50 }, new Map([['https://h/ok.png', img]]), 4, 16);
+    const draws = Utils.emojiDraws(
+      m,
+      l.paragraph,
+      item,
+      { x: 100, y: 50 },
+      new Map([['https://h/ok.png', img]]),
+      4,
+      16,
+    );
     expect(draws[0]).toEqual({ kind: 'image', url: 'https://h/ok.png', image: img, left: 100, top: 50, side: 20 });
     const fb = draws[1]!;
     expect(fb.kind).toBe('fallback');
@@ -116,7 +195,13 @@ describe('measuring and emoji boxes', () => {
     expect(Utils.emojiDraws(m, l.paragraph, item, { x: 0, y: 0 }, new Map(), 4, 16)).toEqual([]);
   });
 
-  it.each([[1, 100], [4, 400], [9, 900], [0, 100], [12, 900]])('weight step %i draws at %i', (step, weight) => {
+  it.each([
+    [1, 100],
+    [4, 400],
+    [9, 900],
+    [0, 100],
+    [12, 900],
+  ])('weight step %i draws at %i', (step, weight) => {
     expect(fontWeightOf(step)).toBe(weight);
     expect(Utils.prepareContent(m, new DanmakuContentItem('a'), step, 16).paragraph.fontWeight).toBe(weight);
   });
@@ -124,7 +209,11 @@ describe('measuring and emoji boxes', () => {
 
 describe('records', () => {
   it('cross as JSON and read back strictly', () => {
-    const item = new DanmakuContentItem('a[x]', { color: '#12ab34', imageUrls: ['u'], parts: [DanmakuContentPart.image('u', '[x]')] });
+    const item = new DanmakuContentItem('a[x]', {
+      color: '#12ab34',
+      imageUrls: ['u'],
+      parts: [DanmakuContentPart.image('u', '[x]')],
+    });
     expect(DanmakuContentItem.fromJson(JSON.parse(JSON.stringify(item.toJson())))).toEqual(item);
     expect(() => DanmakuContentItem.fromJson({ text: 'a', color: 'red' })).toThrow(/colour/);
     expect(() => DanmakuContentItem.fromJson({ text: 1, color: '#ffffff' })).toThrow(/text/);

@@ -348,7 +348,9 @@ export class TarsInputStream {
       const hd = this._find(tag, required);
       if (hd === undefined) return new Map();
       if (hd.type !== TarsStructType.MAP) throw new TarsDecodeException('type mismatch.');
-      return this._nested(() => this._mapEntries(prototype, (kp, vp) => [this.read(kp, 0, true), this.read(vp, 1, true)]));
+      return this._nested(() =>
+        this._mapEntries(prototype, (kp, vp) => [this.read(kp, 0, true), this.read(vp, 1, true)]),
+      );
     } catch (e) {
       throw annotateTarsTag(e, tag);
     }
@@ -361,7 +363,9 @@ export class TarsInputStream {
       const hd = this._find(tag, false);
       if (hd === undefined) return new Map();
       if (hd.type !== TarsStructType.MAP) throw new TarsDecodeException('type mismatch.');
-      return this._nested(() => this._mapEntries(prototype, (kp, vp) => [this.read(kp, 0, true), this.readMap(vp, 1, true)]));
+      return this._nested(() =>
+        this._mapEntries(prototype, (kp, vp) => [this.read(kp, 0, true), this.readMap(vp, 1, true)]),
+      );
     } catch (e) {
       throw annotateTarsTag(e, tag);
     }

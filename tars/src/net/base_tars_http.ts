@@ -46,7 +46,12 @@ export class BaseTarsHttp {
   private readonly _defaultHeaders: Record<string, string>;
   private readonly _resolveUrl: (url: string) => string;
 
-  constructor(baseUrl: string, servantName: string, extraHeaders: Record<string, string> = {}, options: BaseTarsHttpOptions = {}) {
+  constructor(
+    baseUrl: string,
+    servantName: string,
+    extraHeaders: Record<string, string> = {},
+    options: BaseTarsHttpOptions = {},
+  ) {
     this.baseUrl = baseUrl;
     this.servantName = servantName;
     this.extraHeaders = { ...extraHeaders };

@@ -17,7 +17,11 @@ import {
   tarsTagPath,
 } from '../../src/index.js';
 
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 ');
+const hex = (b: Uint8Array) =>
+  Buffer.from(b)
+    .toString('hex')
+    .toUpperCase()
+    .replace(/(..)(?!$)/g, '$1 ');
 const bytes = (h: string) => Uint8Array.from(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
 const encode = (fn: (os: TarsOutputStream) => void) => {
   const os = new TarsOutputStream();
@@ -102,7 +106,11 @@ describe('writing', () => {
     ['bytes at tag 7', (os) => os.writeUint8List(Uint8Array.of(1, 2, 3), 7), '7D 00 00 03 01 02 03'],
     ['empty bytes at tag 7', (os) => os.writeUint8List(new Uint8Array(0), 7), '7D 00 0C'],
     ['list of strings', (os) => os.writeList(['x', ''], 0), '09 00 02 06 01 78 06 00'],
-    ['generic write picks the kind', (os) => os.write([1.5, new TarsDouble(2), 7n], 0), '09 00 03 05 3F F8 00 00 00 00 00 00 05 40 00 00 00 00 00 00 00 00 07'],
+    [
+      'generic write picks the kind',
+      (os) => os.write([1.5, new TarsDouble(2), 7n], 0),
+      '09 00 03 05 3F F8 00 00 00 00 00 00 05 40 00 00 00 00 00 00 00 00 07',
+    ],
   ])('%s', (_name, fn, want) => {
     expect(hex(encode(fn))).toBe(want);
   });
@@ -141,7 +149,22 @@ describe('writing', () => {
 
 describe('reading', () => {
   it('round-trips every width and kind', () => {
-    const ints = [0, 1, -1, 127, -128, 128, -129, 32767, -32768, 32768, 2147483647, -2147483648, 2147483648, Number.MAX_SAFE_INTEGER];
+    const ints = [
+      0,
+      1,
+      -1,
+      127,
+      -128,
+      128,
+      -129,
+      32767,
+      -32768,
+      32768,
+      2147483647,
+      -2147483648,
+      2147483648,
+      Number.MAX_SAFE_INTEGER,
+    ];
     const data = encode((os) => {
       ints.forEach((v, i) => os.writeInt(v, i));
       os.writeInt(-9223372036854775808n, 20);
@@ -193,14 +216,23 @@ describe('reading', () => {
     // tag 0 = 7, tag 1 = "x", then undeclared tags 5 (map), 6 (nested struct), 7 (bytes).
     const data = encode((os) =>
       os.writeTarsStruct(
-        Object.assign(new (class extends Pair {
-          override writeTo(o: TarsOutputStream): void {
-            super.writeTo(o);
-            o.writeMap(new Map([['a', 1], ['b', 2]]), 5);
-            o.writeTarsStruct(pair(3, 'deep', pair(4, 'deeper')), 6);
-            o.writeUint8List(Uint8Array.of(1), 7);
-          }
-        })(), { n: 7, s: 'x' }),
+        Object.assign(
+          new (class extends Pair {
+            override writeTo(o: TarsOutputStream): void {
+              super.writeTo(o);
+              o.writeMap(
+                new Map([
+                  ['a', 1],
+                  ['b', 2],
+                ]),
+                5,
+              );
+              o.writeTarsStruct(pair(3, 'deep', pair(4, 'deeper')), 6);
+              o.writeUint8List(Uint8Array.of(1), 7);
+            }
+          })(),
+          { n: 7, s: 'x' },
+        ),
         0,
       ),
     );
@@ -266,12 +298,25 @@ describe('reading', () => {
 
 describe('skipping', () => {
   it.each<[string, (os: TarsOutputStream) => void]>([
-    ['a map of two entries', (os) => os.writeMap(new Map([['a', pair(1, 'x')], ['b', pair(2, 'y')]]), 1)],
+    [
+      'a map of two entries',
+      (os) =>
+        os.writeMap(
+          new Map([
+            ['a', pair(1, 'x')],
+            ['b', pair(2, 'y')],
+          ]),
+          1,
+        ),
+    ],
     ['nested structs', (os) => os.writeTarsStruct(pair(1, 'a', pair(2, 'b', pair(3, 'c'))), 1)],
     ['a list of lists', (os) => os.writeList([[1, 2], [], [3]], 1)],
     ['bytes', (os) => os.writeUint8List(Uint8Array.of(1, 2, 3, 4), 1)],
     ['a long string', (os) => os.writeString('z'.repeat(300), 1)],
-    ['every scalar', (os) => (os.writeInt(1n << 40n, 1), os.writeDouble(1, 1), os.writeInt(300, 1), os.writeInt(70000, 1))],
+    [
+      'every scalar',
+      (os) => (os.writeInt(1n << 40n, 1), os.writeDouble(1, 1), os.writeInt(300, 1), os.writeInt(70000, 1)),
+    ],
     [
       'a float',
       (os) => {
@@ -346,7 +391,10 @@ describe('corrupt and truncated data', () => {
 
   const board = Object.assign(new Board(), {
     items: [pair(1, '一二三'), pair(300, 'b'.repeat(20), pair(-5, 'c'))],
-    attrs: new Map([['k', 'v'], ['k2', 'v2']]),
+    attrs: new Map([
+      ['k', 'v'],
+      ['k2', 'v2'],
+    ]),
     blob: Uint8Array.of(1, 2, 3, 4, 5),
   });
   const whole = encode((os) => os.writeTarsStruct(board, 0));
@@ -364,7 +412,10 @@ describe('corrupt and truncated data', () => {
       } catch (e) {
         error = e;
       }
-      expect(tarsErrors.some((t) => error instanceof t), `cut at ${cut}: ${String(error)}`).toBe(true);
+      expect(
+        tarsErrors.some((t) => error instanceof t),
+        `cut at ${cut}: ${String(error)}`,
+      ).toBe(true);
     }
   });
 
@@ -395,14 +446,17 @@ describe('corrupt and truncated data', () => {
 
   it('survives random corruption of every byte without hanging or crashing', () => {
     let seed = 7;
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     for (let round = 0; round < 2000; round++) {
       const data = Uint8Array.from(whole);
       data[Math.floor(rnd() * data.length)] = Math.floor(rnd() * 256);
       try {
         input(data).readTarsStruct(new Board(), 0, true);
       } catch (e) {
-        expect(tarsErrors.some((t) => e instanceof t), String(e)).toBe(true);
+        expect(
+          tarsErrors.some((t) => e instanceof t),
+          String(e),
+        ).toBe(true);
       }
     }
   });
@@ -431,16 +485,21 @@ describe('corrupt and truncated data', () => {
     expect(levels).toBe(TarsInputStream.maxDepth - 1);
   });
 
-  it.each([TarsInputStream.maxDepth, 100_000])('refuses structs nested %i levels below the first with a named error', (levels) => {
-    let error: unknown;
-    try {
-      input(selfNested(levels)).readTarsStruct(new Pair(), 0, true);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(TarsDepthError);
-    expect(String(error)).toMatch(/^TarsDepthError: nested deeper than 100 structs, lists and maps \(tag 0(\.2){100}\)$/);
-  });
+  it.each([TarsInputStream.maxDepth, 100_000])(
+    'refuses structs nested %i levels below the first with a named error',
+    (levels) => {
+      let error: unknown;
+      try {
+        input(selfNested(levels)).readTarsStruct(new Pair(), 0, true);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(TarsDepthError);
+      expect(String(error)).toMatch(
+        /^TarsDepthError: nested deeper than 100 structs, lists and maps \(tag 0(\.2){100}\)$/,
+      );
+    },
+  );
 
   it('skips thousands of nested struct heads without exhausting the stack', () => {
     // A struct at tag 0 whose tag-1 field opens another struct, 200k levels deep, never closed.

@@ -106,7 +106,9 @@ afterAll(async () => {
 
 describe('BaseTarsHttp', () => {
   it('posts one TUP3 packet with the wup headers and returns the decoded response', async () => {
-    answer = (p) => ({ body: replyWith({ '': 0, tRsp: Object.assign(new Rsp(), { a: `echo ${p.get('tReq', new Req()).q}` }) }) });
+    answer = (p) => ({
+      body: replyWith({ '': 0, tRsp: Object.assign(new Rsp(), { a: `echo ${p.get('tReq', new Req()).q}` }) }),
+    });
     const c = client({ 'User-Agent': 'agent/1' });
     const rsp = await c.tupRequest('getCdn', Object.assign(new Req(), { q: 'abc' }), new Rsp());
     expect(rsp.a).toBe('echo abc');
@@ -126,7 +128,9 @@ describe('BaseTarsHttp', () => {
 
   it('raises the return code of a failed call', async () => {
     answer = () => ({ body: replyWith({ '': -5, tRsp: new Rsp() }) });
-    const error = await client().tupRequest('f', new Req(), new Rsp()).catch((e: unknown) => e);
+    const error = await client()
+      .tupRequest('f', new Req(), new Rsp())
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TupResultException);
     expect((error as TupResultException).code).toBe(-5);
     expect(String(error)).toBe('{code: -5, message: null}');
@@ -159,7 +163,9 @@ describe('BaseTarsHttp', () => {
     ['an empty body', 200, ArgumentError, 'Decode namespace must include size head'],
   ])('fails on %s', async (_name, status, type, message) => {
     answer = () => ({ status, body: new Uint8Array(0) });
-    const error = await client().tupRequest('f', new Req(), new Rsp()).catch((e: unknown) => e);
+    const error = await client()
+      .tupRequest('f', new Req(), new Rsp())
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toBe(message);
   });
@@ -190,18 +196,40 @@ describe('BaseTarsHttp', () => {
     });
 
     const hostileClient = (path: string, options: { requestTimeoutMs?: number; maxBodyBytes?: number }) => {
-      const c = new BaseTarsHttp('http://tup.example', 'liveui', {}, { resolveUrl: () => `${hostileBase}${path}`, ...options });
+      const c = new BaseTarsHttp(
+        'http://tup.example',
+        'liveui',
+        {},
+        { resolveUrl: () => `${hostileBase}${path}`, ...options },
+      );
       clients.push(c);
       return c;
     };
 
     it.each<[string, string, { requestTimeoutMs?: number; maxBodyBytes?: number }, string]>([
-      ['a stalled endpoint fails at the deadline', '/stall', { requestTimeoutMs: 100 }, 'TUP request timed out after 100 ms'],
-      ['a reply that never ends fails at the deadline', '/endless', { requestTimeoutMs: 100, maxBodyBytes: 1e9 }, 'TUP request timed out after 100 ms'],
+      [
+        'a stalled endpoint fails at the deadline',
+        '/stall',
+        { requestTimeoutMs: 100 },
+        'TUP request timed out after 100 ms',
+      ],
+      [
+        'a reply that never ends fails at the deadline',
+        '/endless',
+        { requestTimeoutMs: 100, maxBodyBytes: 1e9 },
+        'TUP request timed out after 100 ms',
+      ],
       ['a reply over the size limit fails', '/large', { maxBodyBytes: 1024 }, 'TUP response larger than 1024 bytes'],
-      ['a reply without a length over the size limit fails', '/endless', { maxBodyBytes: 4096 }, 'TUP response larger than 4096 bytes'],
+      [
+        'a reply without a length over the size limit fails',
+        '/endless',
+        { maxBodyBytes: 4096 },
+        'TUP response larger than 4096 bytes',
+      ],
     ])('%s', async (_case, path, options, message) => {
-      const error = await hostileClient(path, options).tupRequest('f', new Req(), new Rsp()).catch((e: unknown) => e);
+      const error = await hostileClient(path, options)
+        .tupRequest('f', new Req(), new Rsp())
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TarsHttpException);
       expect((error as TarsHttpException).message).toBe(message);
     });

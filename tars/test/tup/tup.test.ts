@@ -14,7 +14,11 @@ import {
   WriteBuffer,
 } from '../../src/index.js';
 
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 ');
+const hex = (b: Uint8Array) =>
+  Buffer.from(b)
+    .toString('hex')
+    .toUpperCase()
+    .replace(/(..)(?!$)/g, '$1 ');
 const bytes = (h: string) => Uint8Array.from(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
 
 class NoFields extends TarsStruct {
@@ -65,12 +69,20 @@ describe('TUP request packets', () => {
   });
 
   it('decodes its own request back into the envelope fields', () => {
-    const data = new BaseTarsHttp('http://127.0.0.1:1', 'liveui').buildRequest('getX', Object.assign(new Answer(), { text: 'q' }));
+    const data = new BaseTarsHttp('http://127.0.0.1:1', 'liveui').buildRequest(
+      'getX',
+      Object.assign(new Answer(), { text: 'q' }),
+    );
     const p = new UniPacket();
     p.decode(data);
     const pkt = p.packet;
     expect([pkt.iVersion, pkt.cPacketType, pkt.iMessageType, pkt.iRequestId, pkt.iTimeout]).toEqual([3, 0, 0, 0, 0]);
-    expect([pkt.sServantName, pkt.sFuncName, pkt.context, pkt.status]).toEqual(['liveui', 'getX', new Map(), new Map()]);
+    expect([pkt.sServantName, pkt.sFuncName, pkt.context, pkt.status]).toEqual([
+      'liveui',
+      'getX',
+      new Map(),
+      new Map(),
+    ]);
     expect(p.get('tReq', new Answer()).text).toBe('q');
   });
 
@@ -119,7 +131,9 @@ describe('TUP reply decoding', () => {
   });
 
   it('refuses a reply shorter than its length prefix', () => {
-    expect(() => new UniPacket().decode(bytes('00 00 00'))).toThrow(new ArgumentError('Decode namespace must include size head'));
+    expect(() => new UniPacket().decode(bytes('00 00 00'))).toThrow(
+      new ArgumentError('Decode namespace must include size head'),
+    );
   });
 
   it('reads a TUP2 reply: first inner entry per name, and will not encode it', () => {

@@ -44,7 +44,8 @@ export class BaseController implements Lifecycle {
     if (showPageError) {
       this.error.value = true;
       this.errorMessage.value = message;
-      this.errorHeadline.value = error instanceof CoreError && error.kind === CoreErrorKind.network ? unreachableHeadline : '';
+      this.errorHeadline.value =
+        error instanceof CoreError && error.kind === CoreErrorKind.network ? unreachableHeadline : '';
     } else {
       showToast(message);
     }

@@ -11,7 +11,11 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { AccountRouteTarget } from '../../routes/route_args.js';
 import type { Navigator, PushOptions } from '../../app/navigator.js';
-import { BiliBiliAccountService, bilibiliCookieRejectedToast, bilibiliCookieUncheckedToast } from '../../services/bilibili_account_service.js';
+import {
+  BiliBiliAccountService,
+  bilibiliCookieRejectedToast,
+  bilibiliCookieUncheckedToast,
+} from '../../services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../services/douyin_account_service.js';
 import { KuaishouAccountService, KuaishouAccountSlot } from '../../services/kuaishou_account_service.js';
 import {
@@ -23,7 +27,12 @@ import {
   type PickedFile,
 } from '../../shared/account_popup_props.js';
 import { DouyinCookieDialogState } from './douyin_cookie_dialog_state.js';
-import { DouyinCookieDisplay, DouyinCookieTexts, formatDateTimeMinute, formatDurationShort } from './douyin_cookie_display.js';
+import {
+  DouyinCookieDisplay,
+  DouyinCookieTexts,
+  formatDateTimeMinute,
+  formatDurationShort,
+} from './douyin_cookie_display.js';
 import {
   cookieHasLineBreak,
   extractKuaishouKww,
@@ -34,7 +43,13 @@ import {
   normalizeCookieInput,
   parseCookieMap,
 } from './kuaishou_slot_text.js';
-import { isNothingPicked, pickedFileText, readUtf8File, UnreadableFileError, type ReadTextFile } from './picked_file.js';
+import {
+  isNothingPicked,
+  pickedFileText,
+  readUtf8File,
+  UnreadableFileError,
+  type ReadTextFile,
+} from './picked_file.js';
 
 export const accountTickMs = 60_000;
 
@@ -56,7 +71,8 @@ export const AccountTexts = {
   kuaishouSaved: '快手 Cookie 已保存',
   kuaishouSavedWithoutKwfv1: 'Cookie 已保存，但缺少 kwfv1，弹幕可能需要重新网页登录',
   kuaishouDuplicate: '主账号和备用账号不能使用相同 Cookie 或 UID',
-  kuaishouCookieLineBreak: 'Cookie 不能分成多行：请粘贴一行完整 Cookie（可另起一行写 kww），或带 Cookie: 行的 Request Headers',
+  kuaishouCookieLineBreak:
+    'Cookie 不能分成多行：请粘贴一行完整 Cookie（可另起一行写 kww），或带 Cookie: 行的 Request Headers',
   kuaishouNoCookie: '没有找到 Cookie：请粘贴完整 Cookie 或 Request Headers',
 } as const;
 
@@ -129,7 +145,9 @@ export class AccountController implements Lifecycle {
       this.refreshTick.listen(refresh),
       ...(b === undefined ? [] : [b.logged.listen(refresh), b.name.listen(refresh)]),
       ...(d === undefined ? [] : [d.logged.listen(refresh)]),
-      ...(k === undefined ? [] : [k.poolMode.listen(refresh), k.primaryConfigured.listen(refresh), k.stateRevision.listen(refresh)]),
+      ...(k === undefined
+        ? []
+        : [k.poolMode.listen(refresh), k.primaryConfigured.listen(refresh), k.stateRevision.listen(refresh)]),
     ];
     this._refreshTexts();
     this._tickTimer = setInterval(() => {
@@ -138,7 +156,8 @@ export class AccountController implements Lifecycle {
   }
 
   onReady(): void {
-    if (this.target === AccountRouteTarget.douyinCookieConfig) this._run('douyin cookie dialog', this.doDouyinCookieConfig());
+    if (this.target === AccountRouteTarget.douyinCookieConfig)
+      this._run('douyin cookie dialog', this.doDouyinCookieConfig());
   }
 
   onClose(): void {
@@ -155,7 +174,8 @@ export class AccountController implements Lifecycle {
       await this.bilibiliLogin();
       return;
     }
-    if (await Utils.showAlertDialog(AccountTexts.bilibiliLogoutContent, AccountTexts.bilibiliLogoutTitle)) await this._bilibili.logout();
+    if (await Utils.showAlertDialog(AccountTexts.bilibiliLogoutContent, AccountTexts.bilibiliLogoutTitle))
+      await this._bilibili.logout();
   }
 
   /** The sheet closes before its row's action starts. */
@@ -197,7 +217,11 @@ export class AccountController implements Lifecycle {
     const hasCookie = this._douyin.logged.value;
     const rows: ActionSheetRow[] = [
       { title: '网页登录', subtitle: '在应用内登录抖音并自动保存 Cookie', action: Action.webLogin },
-      { title: 'Cookie登录', subtitle: `手动粘贴自己的 ${DouyinHosts.mainWeb} 完整 Cookie`, action: Action.cookieLogin },
+      {
+        title: 'Cookie登录',
+        subtitle: `手动粘贴自己的 ${DouyinHosts.mainWeb} 完整 Cookie`,
+        action: Action.cookieLogin,
+      },
     ];
     if (hasCookie) {
       rows.push(
@@ -369,13 +393,17 @@ export class AccountController implements Lifecycle {
     const label = kuaishouSlotLabel(slot);
     const props: CookieDialogProps = {
       title: `配置快手${label} Cookie`,
-      notes: ['只需粘贴完整 Cookie 或 Request Headers，不需要填写 Kww。应用会优先使用 Cookie 中的 kwfv1 自动生成弹幕签名。'],
+      notes: [
+        '只需粘贴完整 Cookie 或 Request Headers，不需要填写 Kww。应用会优先使用 Cookie 中的 kwfv1 自动生成弹幕签名。',
+      ],
       label: 'Cookie',
       hint: `粘贴 ${KuaishouHosts.liveWeb} 的完整 Cookie`,
       initialText: this._kuaishou.session(slot).cookie,
       maxLines: 6,
     };
-    const text = dialogText(await Utils.showDialogSafe<CookieDialogResult>({ name: AccountPopupNames.cookieDialog, props }));
+    const text = dialogText(
+      await Utils.showDialogSafe<CookieDialogResult>({ name: AccountPopupNames.cookieDialog, props }),
+    );
     if (text === undefined) return;
     const cookie = this._normalizeCookieInput(text);
     const kww = this._extractKuaishouKww(text);
@@ -398,7 +426,11 @@ export class AccountController implements Lifecycle {
       showToast(AccountTexts.kuaishouDuplicate);
       return;
     }
-    showToast(this._parseCookieMap(cookie).has('kwfv1') || kww !== '' ? AccountTexts.kuaishouSaved : AccountTexts.kuaishouSavedWithoutKwfv1);
+    showToast(
+      this._parseCookieMap(cookie).has('kwfv1') || kww !== ''
+        ? AccountTexts.kuaishouSaved
+        : AccountTexts.kuaishouSavedWithoutKwfv1,
+    );
   }
 
   async importKuaishouCookieFromFile(slot: KuaishouAccountSlot, file?: PickedFile | null): Promise<void> {
@@ -528,9 +560,7 @@ export class AccountController implements Lifecycle {
   }
 
   private _push(name: string, opts: PushOptions = {}): void {
-    this._navigator
-      .push(name, opts)
-      .catch((e: unknown) => Log.e(`opening ${name} failed: ${logText(e)}`, e));
+    this._navigator.push(name, opts).catch((e: unknown) => Log.e(`opening ${name} failed: ${logText(e)}`, e));
   }
 
   private _tick(): void {
@@ -565,6 +595,7 @@ function dialogText(answer: unknown): string | undefined {
 
 /** A slot that came over the bridge: only the two names. */
 function checkSlot(slot: KuaishouAccountSlot): KuaishouAccountSlot {
-  if (slot !== KuaishouAccountSlot.primary && slot !== KuaishouAccountSlot.secondary) throw new TypeError(`not a Kuaishou slot: ${String(slot)}`);
+  if (slot !== KuaishouAccountSlot.primary && slot !== KuaishouAccountSlot.secondary)
+    throw new TypeError(`not a Kuaishou slot: ${String(slot)}`);
   return slot;
 }

@@ -13,7 +13,14 @@ const logFailure = (what: string) => (e: unknown) => console.error(`${what} fail
 const chevron = <ChevronRightIcon className="c-chevron" size={20} />;
 
 /** A row with no action (a site that needs no login) has no chevron: there is nothing to open. */
-function SiteRow(p: { logo: string; title: string; subtitle: string; trailing?: ReactNode; onTap?: () => void; testId: string }) {
+function SiteRow(p: {
+  logo: string;
+  title: string;
+  subtitle: string;
+  trailing?: ReactNode;
+  onTap?: () => void;
+  testId: string;
+}) {
   const row = (
     <SettingsRow
       title={p.title}
@@ -24,7 +31,13 @@ function SiteRow(p: { logo: string; title: string; subtitle: string; trailing?: 
       {...(p.onTap !== undefined ? { onTap: p.onTap } : {})}
     />
   );
-  return p.onTap === undefined ? <div className="acc-disabled" aria-disabled="true">{row}</div> : row;
+  return p.onTap === undefined ? (
+    <div className="acc-disabled" aria-disabled="true">
+      {row}
+    </div>
+  ) : (
+    row
+  );
 }
 
 export function AccountPage({ route }: { route: RouteView }) {
@@ -40,7 +53,15 @@ export function AccountPage({ route }: { route: RouteView }) {
               logo="bilibili_2"
               title="哔哩哔哩"
               subtitle={c.bilibiliName}
-              trailing={c.bilibiliLogged ? <span data-testid="bilibili-logout" className="acc-icon"><LogoutIcon /></span> : chevron}
+              trailing={
+                c.bilibiliLogged ? (
+                  <span data-testid="bilibili-logout" className="acc-icon">
+                    <LogoutIcon />
+                  </span>
+                ) : (
+                  chevron
+                )
+              }
               onTap={() => void c.bilibiliTap().catch(logFailure('bilibili'))}
               testId="row-bilibili"
             />

@@ -34,7 +34,10 @@ function RowTexts({ row }: { row: ActionSheetRow }) {
 }
 
 function FileRow({ row, call, close }: { row: ActionSheetRow; call: FileImportCall; close: (r?: unknown) => void }) {
-  const c = useController<Record<string, unknown>>(call.handle) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const c = useController<Record<string, unknown>>(call.handle) as unknown as Record<
+    string,
+    (...args: unknown[]) => Promise<unknown>
+  >;
   const importer = c[call.method];
   return (
     <button
@@ -45,7 +48,8 @@ function FileRow({ row, call, close }: { row: ActionSheetRow; call: FileImportCa
         const picked = pickFileBytes({ testId: 'account-file-input' });
         close(undefined);
         picked.then((file) => {
-          if (file !== undefined && importer !== undefined) importer(...call.args, file).catch(logFailure('cookie file import'));
+          if (file !== undefined && importer !== undefined)
+            importer(...call.args, file).catch(logFailure('cookie file import'));
         }, logFailure('file picker'));
       }}
     >
@@ -77,7 +81,15 @@ interface DialogHooks {
   onRestore?: () => Promise<string>;
 }
 
-function CookieDialogBody({ p, close, hooks }: { p: CookieDialogProps; close: (r?: unknown) => void; hooks: DialogHooks }) {
+function CookieDialogBody({
+  p,
+  close,
+  hooks,
+}: {
+  p: CookieDialogProps;
+  close: (r?: unknown) => void;
+  hooks: DialogHooks;
+}) {
   const [text, setText] = useState(p.initialText);
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => field.current?.focus(), []);
@@ -95,7 +107,11 @@ function CookieDialogBody({ p, close, hooks }: { p: CookieDialogProps; close: (r
             {n}
           </p>
         ))}
-        {p.label !== undefined ? <label className="acc-field-label" htmlFor="acc-cookie-field">{p.label}</label> : null}
+        {p.label !== undefined ? (
+          <label className="acc-field-label" htmlFor="acc-cookie-field">
+            {p.label}
+          </label>
+        ) : null}
         <textarea
           id="acc-cookie-field"
           ref={field}
@@ -106,7 +122,11 @@ function CookieDialogBody({ p, close, hooks }: { p: CookieDialogProps; close: (r
           value={text}
           onChange={(e) => change(e.target.value)}
         />
-        {hooks.status !== undefined ? <div className="acc-cookie-status" data-testid="cookie-status">{hooks.status}</div> : null}
+        {hooks.status !== undefined ? (
+          <div className="acc-cookie-status" data-testid="cookie-status">
+            {hooks.status}
+          </div>
+        ) : null}
         {hooks.onRestore !== undefined && p.restoreText !== undefined ? (
           <button
             className="acc-restore"
@@ -130,7 +150,15 @@ function CookieDialogBody({ p, close, hooks }: { p: CookieDialogProps; close: (r
   );
 }
 
-function StatefulCookieDialog({ p, close, handle }: { p: CookieDialogProps; close: (r?: unknown) => void; handle: string }) {
+function StatefulCookieDialog({
+  p,
+  close,
+  handle,
+}: {
+  p: CookieDialogProps;
+  close: (r?: unknown) => void;
+  handle: string;
+}) {
   const s = useController<DouyinCookieDialogState>(handle);
   const hooks: DialogHooks = {
     status: s.status,

@@ -108,7 +108,8 @@ export class BiliBiliQRLoginController implements Lifecycle {
       if (!isZero(answer.code)) throw new Error(answer.message || `二维码获取失败(${String(answer.code)})`);
       const url = answer.data?.['url'];
       const key = answer.data?.['qrcode_key'];
-      if (typeof url !== 'string' || url === '' || typeof key !== 'string' || key === '') throw new Error('二维码登录接口返回的数据无效');
+      if (typeof url !== 'string' || url === '' || typeof key !== 'string' || key === '')
+        throw new Error('二维码登录接口返回的数据无效');
       const image = await this._drawQr(url);
       if (this._closed) return;
       this._qrcodeKey = key;

@@ -16,14 +16,18 @@ function StatusArea({ c }: { c: Remote<BiliBiliQRLoginController> }) {
       return (
         <>
           <div className="acc-qr-message">二维码加载失败</div>
-          <button onClick={reload} data-testid="qr-retry">重试</button>
+          <button onClick={reload} data-testid="qr-retry">
+            重试
+          </button>
         </>
       );
     case QRStatus.expired:
       return (
         <>
           <div className="acc-qr-message">二维码已失效</div>
-          <button onClick={reload} data-testid="qr-refresh">刷新二维码</button>
+          <button onClick={reload} data-testid="qr-refresh">
+            刷新二维码
+          </button>
         </>
       );
     case QRStatus.unscanned:
@@ -31,7 +35,11 @@ function StatusArea({ c }: { c: Remote<BiliBiliQRLoginController> }) {
       return (
         <>
           <img className="acc-qr-image" src={c.qrImage} alt="登录二维码" data-testid="qr-image" />
-          <div className="acc-qr-scanned" data-visible={c.status === QRStatus.scanned ? 'true' : 'false'} data-testid="qr-scanned">
+          <div
+            className="acc-qr-scanned"
+            data-visible={c.status === QRStatus.scanned ? 'true' : 'false'}
+            data-testid="qr-scanned"
+          >
             已扫描，请在手机上确认登录
           </div>
         </>

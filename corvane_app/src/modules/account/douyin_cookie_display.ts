@@ -49,10 +49,15 @@ export class DouyinCookieDisplay {
     const imported = options.imported === true;
     const c = cookie.trim();
     if (DouyinCookieHelper.isOnlyTtwid(c)) {
-      return imported ? '已导入 ttwid；仅可作为播放兜底，搜索仍需完整登录 Cookie' : '已保存 ttwid；仅可作为播放兜底，搜索仍需完整登录 Cookie';
+      return imported
+        ? '已导入 ttwid；仅可作为播放兜底，搜索仍需完整登录 Cookie'
+        : '已保存 ttwid；仅可作为播放兜底，搜索仍需完整登录 Cookie';
     }
-    if (DouyinCookieHelper.hasLoginSession(c)) return imported ? '已导入完整抖音登录 Cookie' : '完整抖音登录 Cookie 已保存';
-    return imported ? 'Cookie 已导入，但未检测到登录字段；搜索仍不可用' : 'Cookie 已保存，但未检测到登录字段；搜索仍不可用';
+    if (DouyinCookieHelper.hasLoginSession(c))
+      return imported ? '已导入完整抖音登录 Cookie' : '完整抖音登录 Cookie 已保存';
+    return imported
+      ? 'Cookie 已导入，但未检测到登录字段；搜索仍不可用'
+      : 'Cookie 已保存，但未检测到登录字段；搜索仍不可用';
   }
 
   /** The status line under the dialog's field, for what the field holds now. */
@@ -62,9 +67,11 @@ export class DouyinCookieDisplay {
     if (DouyinCookieHelper.isOnlyTtwid(DouyinCookieHelper.normalizeInput(cookie))) {
       return '当前仅为 ttwid，无法判断搜索登录态有效期；主播 / 房间搜索仍可能需要完整 Cookie。';
     }
-    if (!DouyinCookieHelper.hasLoginSession(cookie)) return '未检测到登录字段；房间 / 主播搜索仍不可用，请重新复制登录后的完整 Cookie。';
+    if (!DouyinCookieHelper.hasLoginSession(cookie))
+      return '未检测到登录字段；房间 / 主播搜索仍不可用，请重新复制登录后的完整 Cookie。';
     const expiry = DouyinCookieHelper.parseExpiry(cookie);
-    if (expiry === undefined) return '未从 Cookie 中解析到到期时间；Request Headers 不包含标准 Expires，实际有效期以抖音服务端为准。';
+    if (expiry === undefined)
+      return '未从 Cookie 中解析到到期时间；Request Headers 不包含标准 Expires，实际有效期以抖音服务端为准。';
     const left = expiry.getTime() - now.getTime();
     const date = formatDateTimeMinute(expiry);
     if (left < 0) return `可解析到期时间已过：${date}；如果搜索失败，请重新获取 Cookie。`;

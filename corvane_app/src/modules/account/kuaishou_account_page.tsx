@@ -26,7 +26,12 @@ export function KuaishouAccountPage(_: { route: RouteView }) {
       <div className="acc-list">
         <SettingsCard>
           <SettingsColumn>
-            <SettingsRow title="快手直播" subtitle={c.kuaishouSummary} leading={<SiteLogo name="kuaishou" />} testId="row-kuaishou-mode" />
+            <SettingsRow
+              title="快手直播"
+              subtitle={c.kuaishouSummary}
+              leading={<SiteLogo name="kuaishou" />}
+              testId="row-kuaishou-mode"
+            />
           </SettingsColumn>
           <div className="acc-list-divider" role="separator" />
           <SettingsColumn>

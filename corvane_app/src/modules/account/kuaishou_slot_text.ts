@@ -13,7 +13,12 @@ export function kuaishouSlotLabel(slot: KuaishouAccountSlot): string {
 }
 
 export function kuaishouModeText(mode: KuaishouAccountPoolMode): string {
-  const label = mode === KuaishouAccountPoolMode.primary ? '主账号' : mode === KuaishouAccountPoolMode.secondary ? '备用账号' : '未配置 Cookie';
+  const label =
+    mode === KuaishouAccountPoolMode.primary
+      ? '主账号'
+      : mode === KuaishouAccountPoolMode.secondary
+        ? '备用账号'
+        : '未配置 Cookie';
   return `当前模式：${label}`;
 }
 
@@ -95,8 +100,10 @@ export function kuaishouSlotSummary(s: KuaishouAccountSession, now: Date): strin
   if (s.cookie.trim() === '') return '未配置';
   if (s.credentialState === KuaishouCredentialState.invalid) return '已失效，请重新登录';
   const t = now.getTime();
-  if (s.suspendedUntil !== undefined && s.suspendedUntil.getTime() > t) return `请求频繁，暂停至 ${formatDateTime(s.suspendedUntil)}`;
-  if (s.cooldownUntil !== undefined && s.cooldownUntil.getTime() > t) return `冷却至 ${formatDateTime(s.cooldownUntil)}`;
+  if (s.suspendedUntil !== undefined && s.suspendedUntil.getTime() > t)
+    return `请求频繁，暂停至 ${formatDateTime(s.suspendedUntil)}`;
+  if (s.cooldownUntil !== undefined && s.cooldownUntil.getTime() > t)
+    return `冷却至 ${formatDateTime(s.cooldownUntil)}`;
   const state = s.credentialState === KuaishouCredentialState.valid ? '有效' : '已配置，待验证';
   if (s.expiresAt === undefined) {
     let text = `${state}，到期时间未知`;

@@ -63,7 +63,10 @@ export class CategoryDetailController extends PagedListController<LiveRoomItem> 
   openRoom(roomId: string): void {
     const pick = this.onRoomSelected;
     if (pick === undefined) {
-      this.registry.find(AppNavigator).toLiveRoomDetail(this.site, roomId).catch((e: unknown) => Log.e(`opening room ${roomId} failed: ${logText(e)}`, e));
+      this.registry
+        .find(AppNavigator)
+        .toLiveRoomDetail(this.site, roomId)
+        .catch((e: unknown) => Log.e(`opening room ${roomId} failed: ${logText(e)}`, e));
       return;
     }
     const nav = this.navigator;

@@ -27,7 +27,13 @@ export function CategoryDetailPage({ route }: { route: RouteView }) {
           mainAxisSpacing={12}
           padding={12}
           itemKey={(r, i) => `${i}-${r.roomId}`}
-          itemBuilder={(r) => <LiveRoomCard siteId={c.siteId} item={r} onTap={() => void c.openRoom(r.roomId).catch(logFailure('openRoom'))} />}
+          itemBuilder={(r) => (
+            <LiveRoomCard
+              siteId={c.siteId}
+              item={r}
+              onTap={() => void c.openRoom(r.roomId).catch(logFailure('openRoom'))}
+            />
+          )}
         />
       </KeepAliveWrapper>
     </div>

@@ -14,7 +14,12 @@ export const followColumnSpacing = 12;
 /** Horizontal inner margins of the list, left plus right. */
 const listMargins = 16;
 
-export function resolveLayoutSpec(displayStyle: string, showLiveCover: boolean, windowWidth: number, textScale = 1): FollowLayoutSpec {
+export function resolveLayoutSpec(
+  displayStyle: string,
+  showLiveCover: boolean,
+  windowWidth: number,
+  textScale = 1,
+): FollowLayoutSpec {
   if (displayStyle === 'compact') {
     return { style: 'compactList', columns: 1, rowHeight: showLiveCover ? 77 : 70, rowSpacing: showLiveCover ? 10 : 8 };
   }

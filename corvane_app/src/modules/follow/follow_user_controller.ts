@@ -26,11 +26,23 @@ import { DBService } from '../../services/db_service.js';
 import { DesktopMultiWindowService } from '../../services/desktop_multi_window_service.js';
 import { sortFollowUsers } from '../../services/follow/follow_sort.js';
 import type { ListSignalSubscription } from '../../services/follow/list_signal.js';
-import { FollowRefreshScope, _distinctFollowUsers, kFollowStatusTitle } from '../../services/follow_refresh/follow_refresh_scope.js';
-import { FollowRefreshProgress, type FollowRefreshProgressFields } from '../../services/follow/follow_refresh_progress.js';
+import {
+  FollowRefreshScope,
+  _distinctFollowUsers,
+  kFollowStatusTitle,
+} from '../../services/follow_refresh/follow_refresh_scope.js';
+import {
+  FollowRefreshProgress,
+  type FollowRefreshProgressFields,
+} from '../../services/follow/follow_refresh_progress.js';
 import { FollowService } from '../../services/follow_service.js';
 import { followEntryView } from './follow_entry_view.js';
-import type { FollowEntryView, FollowGroupOption, FollowRef, FollowScrollRequest } from '../../shared/follow_view_types.js';
+import type {
+  FollowEntryView,
+  FollowGroupOption,
+  FollowRef,
+  FollowScrollRequest,
+} from '../../shared/follow_view_types.js';
 
 export type { FollowGroupOption } from '../../shared/follow_view_types.js';
 
@@ -246,7 +258,8 @@ export class FollowUserController extends BaseController {
   }
 
   _restoreGroupSelection(): void {
-    this.groupMode.value = this.settings.followGroupMode.peek() === 'platform' ? FollowGroupMode.platform : FollowGroupMode.liveStatus;
+    this.groupMode.value =
+      this.settings.followGroupMode.peek() === 'platform' ? FollowGroupMode.platform : FollowGroupMode.liveStatus;
     this.selectedGroupId.value = this.settings.followSelectedGroupId.peek();
   }
 
@@ -284,7 +297,11 @@ export class FollowUserController extends BaseController {
   get groupOptions(): FollowGroupOption[] {
     const out: FollowGroupOption[] = [{ id: 'all', label: '全部' }];
     if (this.groupMode.peek() === FollowGroupMode.liveStatus) {
-      out.push({ id: 'live', label: '直播中', liveStatus: 2 }, { id: 'not_live', label: '未开播', liveStatus: 1 }, { id: 'unknown', label: '未确认', liveStatus: 0 });
+      out.push(
+        { id: 'live', label: '直播中', liveStatus: 2 },
+        { id: 'not_live', label: '未开播', liveStatus: 1 },
+        { id: 'unknown', label: '未确认', liveStatus: 0 },
+      );
       return out;
     }
     const ids = new Set<string>();
@@ -295,7 +312,8 @@ export class FollowUserController extends BaseController {
       return i < 0 ? order.length : i;
     };
     const sorted = [...ids].sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
-    for (const siteId of sorted) out.push({ id: `site:${siteId}`, label: Sites.allSites.get(siteId)?.name ?? siteId, siteId });
+    for (const siteId of sorted)
+      out.push({ id: `site:${siteId}`, label: Sites.allSites.get(siteId)?.name ?? siteId, siteId });
     return out;
   }
 
@@ -391,7 +409,9 @@ export class FollowUserController extends BaseController {
       const position = this._listPosition;
       if (this._closed || position === null || !this.scrollController.hasClients) return;
       const target = clamp(index * currentRoomRowExtent, 0, Math.max(0, position.maxExtent));
-      position.animateTo(target, { durationMs: 260 }).catch((e: unknown) => Log.e(`滚动到正在观看失败: ${logText(e)}`, e));
+      position
+        .animateTo(target, { durationMs: 260 })
+        .catch((e: unknown) => Log.e(`滚动到正在观看失败: ${logText(e)}`, e));
     }, 80);
   }
 
@@ -467,8 +487,18 @@ export class FollowUserController extends BaseController {
   // ---- refreshes
 
   async refreshAllStatus(): Promise<void> {
-    const scope = new FollowRefreshScope({ key: 'all', fullRefresh: true, background: false, followUpSpecials: false, title: kFollowStatusTitle, followUpNote: '' });
-    await this._engine.refreshSelectedStatus(this._buildFilteredList(), true, scope, { includeAllNormals: true, allowDetailRefresh: false });
+    const scope = new FollowRefreshScope({
+      key: 'all',
+      fullRefresh: true,
+      background: false,
+      followUpSpecials: false,
+      title: kFollowStatusTitle,
+      followUpNote: '',
+    });
+    await this._engine.refreshSelectedStatus(this._buildFilteredList(), true, scope, {
+      includeAllNormals: true,
+      allowDetailRefresh: false,
+    });
     if (!this._closed) this.filterData();
   }
 
@@ -512,7 +542,10 @@ export class FollowUserController extends BaseController {
     const resolved = await this._engine.resolveFollowBeforeEnter(follow);
     const site = Sites.allSites.get(resolved.siteId);
     if (site === undefined) return;
-    await (this.opts.openRoom ?? ((s, id) => this.registry.find(AppNavigator).toLiveRoomDetail(s, id)))(site, resolved.roomId);
+    await (this.opts.openRoom ?? ((s, id) => this.registry.find(AppNavigator).toLiveRoomDetail(s, id)))(
+      site,
+      resolved.roomId,
+    );
   }
 
   async toggleSpecialFollow(ref: FollowRef | FollowUser): Promise<void> {
@@ -529,7 +562,9 @@ export class FollowUserController extends BaseController {
   async removeItem(ref: FollowRef | FollowUser): Promise<void> {
     const follow = this._follow(ref);
     if (follow === undefined) return;
-    const confirm = this.opts.confirm ?? ((content, title) => Utils.showAlertDialog(content, title, { confirm: '确定', cancel: '取消' }));
+    const confirm =
+      this.opts.confirm ??
+      ((content, title) => Utils.showAlertDialog(content, title, { confirm: '确定', cancel: '取消' }));
     if (!(await confirm(`确定要取消关注${follow.userName}吗?`, '取消关注'))) return;
     if (follow.tag !== DEFAULT_FOLLOW_TAG) {
       // A tag that no longer exists (an imported follow) has nothing to update.
@@ -728,4 +763,3 @@ export class FollowUserController extends BaseController {
     this.settings.setFollowRefreshOnEnter(value);
   }
 }
-

@@ -50,7 +50,11 @@ export type DurationLogger = (message: string) => void;
  * How long a room has been live, from its start in whole seconds since the epoch (decimal text).
  * A start in the future (the site's clock ahead of ours) counts as just started.
  */
-export function formatLiveDuration(text: string | null | undefined, nowMs: number = Date.now(), log?: DurationLogger): string {
+export function formatLiveDuration(
+  text: string | null | undefined,
+  nowMs: number = Date.now(),
+  log?: DurationLogger,
+): string {
   if (text === null || text === undefined || text === '' || text === '0') return '';
   const trimmed = text.trim();
   if (!/^-?\d+$/.test(trimmed)) {
@@ -71,7 +75,11 @@ export function formatLiveDuration(text: string | null | undefined, nowMs: numbe
 }
 
 /** "开播 " and the duration, or empty when there is none. */
-export function liveDurationText(liveStartTime: string | null | undefined, nowMs?: number, log?: DurationLogger): string {
+export function liveDurationText(
+  liveStartTime: string | null | undefined,
+  nowMs?: number,
+  log?: DurationLogger,
+): string {
   const d = formatLiveDuration(liveStartTime, nowMs, log);
   return d === '' ? '' : `开播 ${d}`;
 }

@@ -72,7 +72,17 @@ function usePress(onTap?: () => void, onLongPress?: () => void) {
   };
 }
 
-function ActionButton({ label, onTap, children, small }: { label: string; onTap: () => void; children: ReactNode; small: boolean }) {
+function ActionButton({
+  label,
+  onTap,
+  children,
+  small,
+}: {
+  label: string;
+  onTap: () => void;
+  children: ReactNode;
+  small: boolean;
+}) {
   return (
     <button
       type="button"
@@ -101,7 +111,11 @@ function StarControl({ p, small }: { p: FollowUserItemProps; small: boolean }) {
       </ActionButton>
     );
   }
-  return special ? <span className="fu-star-mark" data-testid="special-mark"><StarIcon size={small ? 18 : 20} className="fu-star" /></span> : null;
+  return special ? (
+    <span className="fu-star-mark" data-testid="special-mark">
+      <StarIcon size={small ? 18 : 20} className="fu-star" />
+    </span>
+  ) : null;
 }
 
 function ActionArea({ p, small, vertical }: { p: FollowUserItemProps; small: boolean; vertical: boolean }) {
@@ -134,9 +148,19 @@ function Cover({ f }: { f: FollowEntryView }) {
   const url = coverImage(f);
   let body: ReactNode;
   if (f.liveStatus === 2 && url !== '') {
-    body = <NetImage imageUrl={url} fit="cover" imageCacheName="corvane_live_covers" cacheMaxAge={600_000} clearMemoryCacheWhenDispose />;
+    body = (
+      <NetImage
+        imageUrl={url}
+        fit="cover"
+        imageCacheName="corvane_live_covers"
+        cacheMaxAge={600_000}
+        clearMemoryCacheWhenDispose
+      />
+    );
   } else {
-    body = <span className="fu-cover-text">{f.liveStatus === 2 ? '直播封面补齐中' : offlineCoverText(f.liveStatus)}</span>;
+    body = (
+      <span className="fu-cover-text">{f.liveStatus === 2 ? '直播封面补齐中' : offlineCoverText(f.liveStatus)}</span>
+    );
   }
   return <div className="fu-cover-box">{body}</div>;
 }
@@ -272,7 +296,11 @@ export function FollowUserItem(p: FollowUserItemProps) {
   } else {
     const compact = style === 'compactList';
     form = cover ? 'list' : 'avatarList';
-    body = cover ? <ListCard p={p} compact={compact} liveTime={liveTime} /> : <AvatarListCard p={p} compact={compact} liveTime={liveTime} />;
+    body = cover ? (
+      <ListCard p={p} compact={compact} liveTime={liveTime} />
+    ) : (
+      <AvatarListCard p={p} compact={compact} liveTime={liveTime} />
+    );
   }
   return (
     <div

@@ -1,6 +1,13 @@
 // The follow list: the follow tab of the main frame and the route "/user/follow". It draws the
 // follow page controller's state and the follow store's refresh, and hands every action over.
-import { useEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  type WheelEvent as ReactWheelEvent,
+} from 'react';
 import { useController, type Remote } from '../../page/use_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { AppBar } from '../../widgets/app_bar.js';
@@ -13,7 +20,12 @@ import type { FollowUserPageActions } from './follow_user_page_actions.js';
 import { followColumnSpacing, pageTurnFor, resolveLayoutSpec } from './follow_layout.js';
 import { FollowUserItem } from './follow_user_item.js';
 import { followPopupContents } from './follow_user_popups.js';
-import { followRouteHandles, type FollowEntryView, type FollowPageHandles, type FollowScrollRequest } from '../../shared/follow_view_types.js';
+import {
+  followRouteHandles,
+  type FollowEntryView,
+  type FollowPageHandles,
+  type FollowScrollRequest,
+} from '../../shared/follow_view_types.js';
 export { followRouteHandles, followTabHandles, type FollowPageHandles } from '../../shared/follow_view_types.js';
 import {
   ChevronLeftIcon,
@@ -39,19 +51,40 @@ function useWindow(): { width: number; height: number } {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
   const [size, setSize] = useState(read);
   useEffect(() => {
-    const update = () => setSize((s) => {
-      const n = read();
-      return n.width === s.width && n.height === s.height ? s : n;
-    });
+    const update = () =>
+      setSize((s) => {
+        const n = read();
+        return n.width === s.width && n.height === s.height ? s : n;
+      });
     window.addEventListener('resize', update);
     return () => window.removeEventListener('resize', update);
   }, []);
   return size;
 }
 
-function IconButton({ label, onTap, children, disabled, testId }: { label: string; onTap: () => void; children: ReactNode; disabled?: boolean; testId?: string }) {
+function IconButton({
+  label,
+  onTap,
+  children,
+  disabled,
+  testId,
+}: {
+  label: string;
+  onTap: () => void;
+  children: ReactNode;
+  disabled?: boolean;
+  testId?: string;
+}) {
   return (
-    <button type="button" className="fp-icon" title={label} aria-label={label} disabled={disabled} onClick={onTap} data-testid={testId}>
+    <button
+      type="button"
+      className="fp-icon"
+      title={label}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onTap}
+      data-testid={testId}
+    >
       {children}
     </button>
   );
@@ -151,25 +184,48 @@ export function FollowUserView({ h }: { h: FollowPageHandles }) {
                           type="button"
                           role="menuitem"
                           data-value="multi"
-                          onClick={() => (setMenuOpen(false), call('multi', multi ? c.openSelectedMultiRooms() : c.toggleMultiSelectMode()))}
+                          onClick={() => (
+                            setMenuOpen(false),
+                            call('multi', multi ? c.openSelectedMultiRooms() : c.toggleMultiSelectMode())
+                          )}
                         >
                           {multi ? `开始同屏(${c.selectedMultiRoomCount})` : '多开同屏'}
                         </button>
                         {multi ? (
-                          <button type="button" role="menuitem" data-value="multiOff" onClick={() => (setMenuOpen(false), call('multiOff', c.toggleMultiSelectMode()))}>
+                          <button
+                            type="button"
+                            role="menuitem"
+                            data-value="multiOff"
+                            onClick={() => (setMenuOpen(false), call('multiOff', c.toggleMultiSelectMode()))}
+                          >
                             取消多选
                           </button>
                         ) : null}
                       </>
                     ) : (
-                      <button type="button" role="menuitem" data-value="multi" onClick={() => (setMenuOpen(false), call('multi', c.explainMultiRoomUnavailable()))}>
+                      <button
+                        type="button"
+                        role="menuitem"
+                        data-value="multi"
+                        onClick={() => (setMenuOpen(false), call('multi', c.explainMultiRoomUnavailable()))}
+                      >
                         多开同屏
                       </button>
                     )}
-                    <button type="button" role="menuitem" data-value="data" onClick={() => (setMenuOpen(false), call('data', a.openDataManager()))}>
+                    <button
+                      type="button"
+                      role="menuitem"
+                      data-value="data"
+                      onClick={() => (setMenuOpen(false), call('data', a.openDataManager()))}
+                    >
                       数据管理
                     </button>
-                    <button type="button" role="menuitem" data-value="tags" onClick={() => (setMenuOpen(false), call('tags', a.showTagsManager()))}>
+                    <button
+                      type="button"
+                      role="menuitem"
+                      data-value="tags"
+                      onClick={() => (setMenuOpen(false), call('tags', a.showTagsManager()))}
+                    >
                       标签管理
                     </button>
                   </div>
@@ -199,15 +255,24 @@ export function FollowUserView({ h }: { h: FollowPageHandles }) {
         <ModeChips c={c} />
         <div className="fp-groups" data-testid="follow-groups">
           {c.groupOptions.map((o) => (
-            <FilterButton key={o.id} text={o.label} selected={o.id === c.selectedGroupId} onTap={() => call('group', c.setGroupOption(o))} />
+            <FilterButton
+              key={o.id}
+              text={o.label}
+              selected={o.id === c.selectedGroupId}
+              onTap={() => call('group', c.setGroupOption(o))}
+            />
           ))}
         </div>
         <FollowList c={c} a={a} large={large} width={win.width} />
         {paging ? (
           <div className="fp-float" data-testid="follow-float-paging">
-            <button type="button" disabled={page < 2} onClick={() => call('prev', c.goToPreviousPage())}>上一页</button>
+            <button type="button" disabled={page < 2} onClick={() => call('prev', c.goToPreviousPage())}>
+              上一页
+            </button>
             <span className="fp-page-text">{`${page}/${total}`}</span>
-            <button type="button" disabled={page >= total} onClick={() => call('next', c.goToNextPage())}>下一页</button>
+            <button type="button" disabled={page >= total} onClick={() => call('next', c.goToNextPage())}>
+              下一页
+            </button>
             <button type="button" onClick={() => call('refreshPage', c.refreshCurrentPageStatus())}>
               <RefreshIcon size={16} />
               当前页
@@ -259,7 +324,11 @@ function RefreshProgress({ c }: { c: Ctl }) {
       </div>
       {p.detail !== '' ? <div className="fp-progress-detail">{p.detail}</div> : null}
       <div className="fp-progress-track">
-        {percent === null ? <div className="fp-progress-bar running" /> : <div className="fp-progress-bar" style={{ width: `${percent * 100}%` }} />}
+        {percent === null ? (
+          <div className="fp-progress-bar running" />
+        ) : (
+          <div className="fp-progress-bar" style={{ width: `${percent * 100}%` }} />
+        )}
       </div>
     </div>
   );
@@ -285,7 +354,12 @@ function FollowList({ c, a, large, width }: { c: Ctl; a: Act; large: boolean; wi
   const request = c.listScrollRequest as FollowScrollRequest | null;
   const ref = useRef<HTMLDivElement>(null);
   const seen = useRef(0);
-  const wheel = useRef<{ sum: number; start: number; last: number; timer: ReturnType<typeof setTimeout> | null }>({ sum: 0, start: 0, last: 0, timer: null });
+  const wheel = useRef<{ sum: number; start: number; last: number; timer: ReturnType<typeof setTimeout> | null }>({
+    sum: 0,
+    start: 0,
+    last: 0,
+    timer: null,
+  });
   const drag = useRef<{ x: number; y: number; t: number; moved: boolean; samples: [number, number][] } | null>(null);
   const suppressClick = useRef(false);
   const call = (what: string, p: Promise<unknown>) => void p.catch(logFailure(what));
@@ -331,7 +405,13 @@ function FollowList({ c, a, large, width }: { c: Ctl; a: Act; large: boolean; wi
   };
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.pointerType !== 'mouse' || e.button !== 0) return;
-    drag.current = { x: e.clientX, y: e.clientY, t: performance.now(), moved: false, samples: [[performance.now(), e.clientX]] };
+    drag.current = {
+      x: e.clientX,
+      y: e.clientY,
+      t: performance.now(),
+      moved: false,
+      samples: [[performance.now(), e.clientX]],
+    };
   };
   const onPointerMove = (e: ReactPointerEvent) => {
     const d = drag.current;

@@ -42,19 +42,25 @@ export class FollowUserPageActions {
     this.navigator = options.navigator;
     this.showDialog = options.showDialog ?? ((c) => Utils.showDialogSafe(c));
     this.showSheet = options.showSheet ?? ((c, title) => Utils.showBottomSheet(c, title));
-    this.confirm = options.confirm ?? ((content, title, confirm) => Utils.showAlertDialog(content, title, { confirm, cancel: '取消' }));
+    this.confirm =
+      options.confirm ??
+      ((content, title, confirm) => Utils.showAlertDialog(content, title, { confirm, cancel: '取消' }));
   }
 
   async showSearchDialog(): Promise<void> {
     const props: FollowSearchDialogProps = { keyword: this.controller.searchKeyword.peek() };
-    const answer = (await this.showDialog({ name: FollowPopupNames.searchDialog, props })) as FollowSearchAnswer | undefined;
+    const answer = (await this.showDialog({ name: FollowPopupNames.searchDialog, props })) as
+      FollowSearchAnswer | undefined;
     if (answer?.action === 'clear') this.controller.clearSearchKeyword();
-    else if (answer?.action === 'search' && typeof answer.text === 'string') this.controller.setSearchKeyword(answer.text);
+    else if (answer?.action === 'search' && typeof answer.text === 'string')
+      this.controller.setSearchKeyword(answer.text);
   }
 
   showDisplaySheet(): void {
     const props: FollowSheetProps = { handles: this.handles };
-    this.showSheet({ name: FollowPopupNames.displaySheet, props }, '显示与筛选').catch((e: unknown) => Log.e(`显示与筛选打开失败: ${logText(e)}`, e));
+    this.showSheet({ name: FollowPopupNames.displaySheet, props }, '显示与筛选').catch((e: unknown) =>
+      Log.e(`显示与筛选打开失败: ${logText(e)}`, e),
+    );
   }
 
   /** The display sheet's switch: off at once, on only after the risk is confirmed. */
@@ -68,7 +74,9 @@ export class FollowUserPageActions {
 
   showTagsManager(): void {
     const props: FollowSheetProps = { handles: this.handles };
-    this.showSheet({ name: FollowPopupNames.tagsManager, props }, '标签管理').catch((e: unknown) => Log.e(`标签管理打开失败: ${logText(e)}`, e));
+    this.showSheet({ name: FollowPopupNames.tagsManager, props }, '标签管理').catch((e: unknown) =>
+      Log.e(`标签管理打开失败: ${logText(e)}`, e),
+    );
   }
 
   /** Creates a tag when the title is "添加标签", else renames the tag of that id. */
@@ -89,7 +97,10 @@ export class FollowUserPageActions {
     const all = this.controller.tagChoices.value;
     const choices = [all[0]!, ...all.slice(3)];
     const found = choices.findIndex((t) => t.tag === follow.tag);
-    const props: FollowSetTagDialogProps = { choices: choices.map((t) => ({ id: t.id, tag: t.tag })), initialIndex: Math.max(0, found) };
+    const props: FollowSetTagDialogProps = {
+      choices: choices.map((t) => ({ id: t.id, tag: t.tag })),
+      initialIndex: Math.max(0, found),
+    };
     const answer = await this.showDialog({ name: FollowPopupNames.setTagDialog, props });
     if (typeof answer !== 'number' || !Number.isInteger(answer)) return;
     const chosen = choices[answer];

@@ -135,7 +135,12 @@ export function FollowTagsManager({ props }: PopupContentProps) {
   return (
     <div className="fp-sheet" data-testid="follow-tags-manager">
       <div className="fp-divider" />
-      <button type="button" className="fp-sheet-row" onClick={() => call('add', a.editTagDialog('添加标签'))} data-testid="follow-add-tag">
+      <button
+        type="button"
+        className="fp-sheet-row"
+        onClick={() => call('add', a.editTagDialog('添加标签'))}
+        data-testid="follow-add-tag"
+      >
         <PlusIcon size={18} />
         <span>添加标签</span>
       </button>
@@ -149,11 +154,17 @@ export function FollowTagsManager({ props }: PopupContentProps) {
             onDragOver={(e: DragEvent) => e.preventDefault()}
             onDrop={(e: DragEvent) => {
               e.preventDefault();
-              if (dragging !== null && dragging !== i) call('order', c.updateTagOrder(dragging, dropIndex(dragging, i)));
+              if (dragging !== null && dragging !== i)
+                call('order', c.updateTagOrder(dragging, dropIndex(dragging, i)));
               setDragging(null);
             }}
           >
-            <button type="button" className="fp-icon" aria-label="删除标签" onClick={() => call('remove', c.removeTag({ id: t.id }))}>
+            <button
+              type="button"
+              className="fp-icon"
+              aria-label="删除标签"
+              onClick={() => call('remove', c.removeTag({ id: t.id }))}
+            >
               <DeleteIcon size={18} />
             </button>
             <span
@@ -227,7 +238,13 @@ export function FollowSetTagDialog({ props, close }: PopupContentProps) {
     <div className="fp-dialog" role="dialog" aria-modal="true" data-testid="follow-set-tag-dialog">
       <div className="fp-dialog-head">
         <span className="fp-dialog-title">设置标签</span>
-        <button type="button" className="fp-icon" aria-label="确定" onClick={() => close(pending)} data-testid="follow-set-tag-ok">
+        <button
+          type="button"
+          className="fp-icon"
+          aria-label="确定"
+          onClick={() => close(pending)}
+          data-testid="follow-set-tag-ok"
+        >
           <CheckIcon />
         </button>
       </div>

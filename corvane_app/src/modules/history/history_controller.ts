@@ -118,7 +118,10 @@ export class HistoryController extends BasePageController<History> {
     const roomId = history.roomId;
     const pick = this.onRoomSelected;
     if (pick === undefined) {
-      this.registry.find(AppNavigator).toLiveRoomDetail(site, roomId).catch((e: unknown) => Log.e(`打开直播间 ${site.id}/${roomId} 失败: ${logText(e)}`, e));
+      this.registry
+        .find(AppNavigator)
+        .toLiveRoomDetail(site, roomId)
+        .catch((e: unknown) => Log.e(`打开直播间 ${site.id}/${roomId} 失败: ${logText(e)}`, e));
       return;
     }
     const nav = this.navigator;

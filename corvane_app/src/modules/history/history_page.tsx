@@ -66,7 +66,8 @@ export function HistoryPage({ route }: { route: RouteView }) {
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
     setView({ top: el.scrollTop, height: el.clientHeight });
-    if (canLoadMore && el.scrollHeight - el.scrollTop - el.clientHeight < EARLY_LOAD_PX) void c.loadData().catch(logFailure('loadData'));
+    if (canLoadMore && el.scrollHeight - el.scrollTop - el.clientHeight < EARLY_LOAD_PX)
+      void c.loadData().catch(logFailure('loadData'));
   };
 
   const shown = rows.filter((r) => !folded.has(r.id));
@@ -82,10 +83,11 @@ export function HistoryPage({ route }: { route: RouteView }) {
   }
 
   const remove = (row: HistoryRowView, fold: boolean) => {
-    const run = () => void c.removeItem({ id: row.id }).then((ok) => {
-      // A failed delete keeps the entry: its row comes back.
-      if (!ok) setFolded((f) => new Set([...f].filter((id) => id !== row.id)));
-    }, logFailure('removeItem'));
+    const run = () =>
+      void c.removeItem({ id: row.id }).then((ok) => {
+        // A failed delete keeps the entry: its row comes back.
+        if (!ok) setFolded((f) => new Set([...f].filter((id) => id !== row.id)));
+      }, logFailure('removeItem'));
     if (!fold) return run();
     setFolded((f) => new Set([...f, row.id]));
     run();
@@ -102,7 +104,12 @@ export function HistoryPage({ route }: { route: RouteView }) {
         backTestId="history-back"
         onBack={() => void nav.back().catch(logFailure('back'))}
         actions={
-          <button type="button" className="hi-text-button" data-testid="history-clean" onClick={() => void c.clean().catch(logFailure('clean'))}>
+          <button
+            type="button"
+            className="hi-text-button"
+            data-testid="history-clean"
+            onClick={() => void c.clean().catch(logFailure('clean'))}
+          >
             <DeleteOutlineIcon />
             <span>{HistoryTexts.clean}</span>
           </button>
@@ -115,7 +122,12 @@ export function HistoryPage({ route }: { route: RouteView }) {
               <div
                 key={row.id}
                 className="hi-cell"
-                style={{ top: line * HISTORY_ROW_PX, left: `${(column * 100) / columns}%`, width: `${100 / columns}%`, height: HISTORY_ROW_PX }}
+                style={{
+                  top: line * HISTORY_ROW_PX,
+                  left: `${(column * 100) / columns}%`,
+                  width: `${100 / columns}%`,
+                  height: HISTORY_ROW_PX,
+                }}
               >
                 <HistoryRow
                   row={row}
@@ -176,14 +188,17 @@ function HistoryRow({ row, onTap, ask, onRemove }: RowProps) {
     asking.current = true;
     settle(-rowWidth);
     ask()
-      .then((yes) => {
-        if (!yes) return settle(0);
-        setFolding(true);
-        setTimeout(() => onRemove(true), FOLD_MS);
-      }, (e: unknown) => {
-        settle(0);
-        logFailure('confirmRemove')(e);
-      })
+      .then(
+        (yes) => {
+          if (!yes) return settle(0);
+          setFolding(true);
+          setTimeout(() => onRemove(true), FOLD_MS);
+        },
+        (e: unknown) => {
+          settle(0);
+          logFailure('confirmRemove')(e);
+        },
+      )
       .finally(() => (asking.current = false));
   };
 
@@ -265,7 +280,9 @@ function HistoryRow({ row, onTap, ask, onRemove }: RowProps) {
         <span className="hi-text">
           <span className="hi-name">{row.userName}</span>
           <span className="hi-sub">
-            {row.siteLogo !== '' ? <NetImage imageUrl={`asset://${row.siteLogo}`} width={16} height={16} fit="contain" /> : null}
+            {row.siteLogo !== '' ? (
+              <NetImage imageUrl={`asset://${row.siteLogo}`} width={16} height={16} fit="contain" />
+            ) : null}
             <span className="hi-site">{row.siteName}</span>
             <span className="hi-time">{row.timeText}</span>
           </span>
@@ -277,7 +294,17 @@ function HistoryRow({ row, onTap, ask, onRemove }: RowProps) {
 
 function DeleteOutlineIcon() {
   return (
-    <svg width={20} height={20} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <path d="M4 7h16M10 11v6M14 11v6M6 7l1 12a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-12M9 7V4h6v3" />
     </svg>
   );

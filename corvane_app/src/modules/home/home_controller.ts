@@ -20,8 +20,6 @@ export class HomeController extends SiteTabPageController<HomeListController> {
   }
 
   toSearch(): void {
-    this.navigator
-      .push('/search')
-      .catch((e: unknown) => Log.e(`opening the search failed: ${logText(e)}`, e));
+    this.navigator.push('/search').catch((e: unknown) => Log.e(`opening the search failed: ${logText(e)}`, e));
   }
 }

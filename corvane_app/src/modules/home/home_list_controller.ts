@@ -33,6 +33,7 @@ export class HomeListController extends PagedListController<LiveRoomItem> {
   /** A card was tapped. */
   openRoom(roomId: string): void {
     this._navigation()
-      .toLiveRoomDetail(this.site, roomId).catch((e: unknown) => Log.e(`opening room ${roomId} failed: ${logText(e)}`, e));
+      .toLiveRoomDetail(this.site, roomId)
+      .catch((e: unknown) => Log.e(`opening room ${roomId} failed: ${logText(e)}`, e));
   }
 }

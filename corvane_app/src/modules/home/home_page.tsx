@@ -9,7 +9,16 @@ import { Handles, tagged } from '../../shared/handles.js';
 
 function SearchIcon() {
   return (
-    <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true">
+    <svg
+      width={22}
+      height={22}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
       <circle cx="11" cy="11" r="6.5" />
       <path d="M16 16l4.5 4.5" />
     </svg>
@@ -32,7 +41,9 @@ export function HomeListView({ siteId }: { siteId: string }) {
       mainAxisSpacing={12}
       padding={12}
       itemKey={(r, i) => `${i}-${r.roomId}`}
-      itemBuilder={(r) => <LiveRoomCard siteId={siteId} item={r} onTap={() => void c.openRoom(r.roomId).catch(logFailure('openRoom'))} />}
+      itemBuilder={(r) => (
+        <LiveRoomCard siteId={siteId} item={r} onTap={() => void c.openRoom(r.roomId).catch(logFailure('openRoom'))} />
+      )}
     />
   );
 }
@@ -47,7 +58,14 @@ export function HomePage() {
         index={c.tabIndex}
         onSelect={(i) => void c.setTab(i).catch(logFailure('setTab'))}
         trailing={
-          <button type="button" className="hm-icon-button" title="搜索" aria-label="搜索" data-testid="home-search" onClick={() => void c.toSearch().catch(logFailure('toSearch'))}>
+          <button
+            type="button"
+            className="hm-icon-button"
+            title="搜索"
+            aria-label="搜索"
+            data-testid="home-search"
+            onClick={() => void c.toSearch().catch(logFailure('toSearch'))}
+          >
             <SearchIcon />
           </button>
         }

@@ -35,14 +35,25 @@ function useOverflowEnds(strip: RefObject<HTMLDivElement | null>, count: number)
   return ends;
 }
 
-export function SiteTabBar({ tabs, index, onSelect, trailing }: { tabs: readonly SiteTabView[]; index: number; onSelect: (i: number) => void; trailing?: ReactNode }) {
+export function SiteTabBar({
+  tabs,
+  index,
+  onSelect,
+  trailing,
+}: {
+  tabs: readonly SiteTabView[];
+  index: number;
+  onSelect: (i: number) => void;
+  trailing?: ReactNode;
+}) {
   const strip = useRef<HTMLDivElement>(null);
   const ends = useOverflowEnds(strip, tabs.length);
   // The selected tab is always in sight, also when the order or a narrower window leaves it past an edge.
   useLayoutEffect(() => {
     const el = strip.current;
     if (el === null) return;
-    const reveal = () => (el.children[index] as HTMLElement | undefined)?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const reveal = () =>
+      (el.children[index] as HTMLElement | undefined)?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     reveal();
     const ro = new ResizeObserver(reveal);
     ro.observe(el);
@@ -50,9 +61,24 @@ export function SiteTabBar({ tabs, index, onSelect, trailing }: { tabs: readonly
   }, [index, tabs.length]);
   return (
     <header className="hm-bar">
-      <div className="hm-tabs" role="tablist" ref={strip} data-more-start={ends.start} data-more-end={ends.end} data-testid="site-tabs">
+      <div
+        className="hm-tabs"
+        role="tablist"
+        ref={strip}
+        data-more-start={ends.start}
+        data-more-end={ends.end}
+        data-testid="site-tabs"
+      >
         {tabs.map((t, i) => (
-          <button key={t.id} type="button" role="tab" aria-selected={i === index} className={i === index ? 'hm-tab active' : 'hm-tab'} data-testid={`site-tab-${t.id}`} onClick={() => onSelect(i)}>
+          <button
+            key={t.id}
+            type="button"
+            role="tab"
+            aria-selected={i === index}
+            className={i === index ? 'hm-tab active' : 'hm-tab'}
+            data-testid={`site-tab-${t.id}`}
+            onClick={() => onSelect(i)}
+          >
             <NetImage imageUrl={`asset://${t.logo}`} width={20} height={20} fit="contain" />
             <span>{t.name}</span>
           </button>
@@ -64,7 +90,15 @@ export function SiteTabBar({ tabs, index, onSelect, trailing }: { tabs: readonly
 }
 
 /** One view per site; a site's view is built when its tab first shows and kept alive after. */
-export function SiteTabViews({ tabs, index, build }: { tabs: readonly SiteTabView[]; index: number; build: (tab: SiteTabView) => ReactNode }) {
+export function SiteTabViews({
+  tabs,
+  index,
+  build,
+}: {
+  tabs: readonly SiteTabView[];
+  index: number;
+  build: (tab: SiteTabView) => ReactNode;
+}) {
   const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set());
   const current = tabs[index]?.id;
   if (current !== undefined && !visited.has(current)) setVisited(new Set([...visited, current]));

@@ -67,14 +67,19 @@ export class IndexedController {
     this.eventBus = opts.eventBus ?? EventBus.instance;
     this.schedule = opts.schedule ?? ((fn) => void setTimeout(fn, 0));
     this.showStatement = opts.showStatement ?? (() => Utils.showStatement());
-    this.openRoom = opts.openRoom ?? ((site, roomId, o) => this.registry.find(AppNavigator).toLiveRoomDetail(site, roomId, o));
+    this.openRoom =
+      opts.openRoom ?? ((site, roomId, o) => this.registry.find(AppNavigator).toLiveRoomDetail(site, roomId, o));
     this.hasUpdate = opts.hasUpdate ?? AppUpdateService.instance.hasUpdate;
     this.makeFollowPage = opts.makeFollowPage ?? putFollowTab;
   }
 
   onInit(): void {
-    this.schedule(() => this.showFirstRun().catch((e: unknown) => Log.e(`first-run statement failed: ${logText(e)}`, e)));
-    this.schedule(() => this.restorePendingLiveRoom().catch((e: unknown) => Log.e(`reopening the last room failed: ${logText(e)}`, e)));
+    this.schedule(() =>
+      this.showFirstRun().catch((e: unknown) => Log.e(`first-run statement failed: ${logText(e)}`, e)),
+    );
+    this.schedule(() =>
+      this.restorePendingLiveRoom().catch((e: unknown) => Log.e(`reopening the last room failed: ${logText(e)}`, e)),
+    );
     this.items.assignAll(this._tabOrder());
     this.setIndex(0);
   }
@@ -113,7 +118,9 @@ export class IndexedController {
       Log.w(`not reopening room ${room.roomId} of unknown site ${room.siteId}`);
       return;
     }
-    await this.openRoom(site, room.roomId, { initialDesktopSidePanelCollapsed: DesktopStartupArgs.startupCollapseChat() });
+    await this.openRoom(site, room.roomId, {
+      initialDesktopSidePanelCollapsed: DesktopStartupArgs.startupCollapseChat(),
+    });
   }
 
   // "HomeSort" as the settings hold it (missing keys already appended); the table's order without
@@ -136,16 +143,26 @@ export class IndexedController {
   private _makePage(position: number, pageIndex: number): void {
     switch (pageIndex) {
       case homePageIndexes.recommend:
-        if (!this.registry.isRegistered(HomeController)) this.registry.put(new HomeController({ registry: this.registry, navigator: this.navigator, eventBus: this.eventBus }));
+        if (!this.registry.isRegistered(HomeController))
+          this.registry.put(
+            new HomeController({ registry: this.registry, navigator: this.navigator, eventBus: this.eventBus }),
+          );
         break;
       case homePageIndexes.follow:
-        if (!this.registry.isRegistered(FollowUserController)) this.makeFollowPage(this.registry, this.eventBus, this.navigator);
+        if (!this.registry.isRegistered(FollowUserController))
+          this.makeFollowPage(this.registry, this.eventBus, this.navigator);
         break;
       case homePageIndexes.category:
-        if (!this.registry.isRegistered(CategoryController)) this.registry.put(new CategoryController({ registry: this.registry, navigator: this.navigator, eventBus: this.eventBus }));
+        if (!this.registry.isRegistered(CategoryController))
+          this.registry.put(
+            new CategoryController({ registry: this.registry, navigator: this.navigator, eventBus: this.eventBus }),
+          );
         break;
       case homePageIndexes.user:
-        if (!this.registry.isRegistered(MineController)) this.registry.put(new MineController({ registry: this.registry, navigator: this.navigator, hasUpdate: this.hasUpdate }));
+        if (!this.registry.isRegistered(MineController))
+          this.registry.put(
+            new MineController({ registry: this.registry, navigator: this.navigator, hasUpdate: this.hasUpdate }),
+          );
         break;
       default:
         return;

@@ -16,14 +16,36 @@ import './indexed.css';
 const tabGlyphs: Record<number, ReactNode> = {
   0: <path d="M4 11l8-7 8 7v9a1 1 0 0 1-1 1h-5v-6h-4v6H5a1 1 0 0 1-1-1z" />,
   1: <path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z" />,
-  2: <><rect x="4" y="4" width="7" height="7" rx="1.5" /><rect x="13" y="4" width="7" height="7" rx="1.5" /><rect x="4" y="13" width="7" height="7" rx="1.5" /><rect x="13" y="13" width="7" height="7" rx="1.5" /></>,
-  3: <><circle cx="12" cy="8" r="4" /><path d="M4 21c0-4 3.6-7 8-7s8 3 8 7" /></>,
+  2: (
+    <>
+      <rect x="4" y="4" width="7" height="7" rx="1.5" />
+      <rect x="13" y="4" width="7" height="7" rx="1.5" />
+      <rect x="4" y="13" width="7" height="7" rx="1.5" />
+      <rect x="13" y="13" width="7" height="7" rx="1.5" />
+    </>
+  ),
+  3: (
+    <>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 21c0-4 3.6-7 8-7s8 3 8 7" />
+    </>
+  ),
 };
 
 function TabIcon({ item, dot }: { item: IndexedTabItem; dot: boolean }) {
   return (
     <span className="ix-icon">
-      <svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <svg
+        width={24}
+        height={24}
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={1.9}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+      >
         {tabGlyphs[item.index]}
       </svg>
       {dot ? <span className="ix-dot" data-testid="update-dot" /> : null}
@@ -85,10 +107,22 @@ export function IndexedPage({ route }: { route: RouteView }) {
 
   // One tree for both layouts, so that turning the window keeps the pages (and their lists) mounted.
   return (
-    <div className={landscape ? 'ix-frame landscape' : 'ix-frame portrait'} data-testid="indexed-page" data-layout={landscape ? 'rail' : 'bar'}>
-      {landscape ? <nav className="ix-rail" data-testid="nav-rail">{destinations}</nav> : null}
+    <div
+      className={landscape ? 'ix-frame landscape' : 'ix-frame portrait'}
+      data-testid="indexed-page"
+      data-layout={landscape ? 'rail' : 'bar'}
+    >
+      {landscape ? (
+        <nav className="ix-rail" data-testid="nav-rail">
+          {destinations}
+        </nav>
+      ) : null}
       {content}
-      {landscape ? null : <nav className="ix-bar" data-testid="nav-bar">{destinations}</nav>}
+      {landscape ? null : (
+        <nav className="ix-bar" data-testid="nav-bar">
+          {destinations}
+        </nav>
+      )}
     </div>
   );
 }

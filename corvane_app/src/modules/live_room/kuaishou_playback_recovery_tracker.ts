@@ -53,7 +53,12 @@ export class KuaishouPlaybackRecoveryTracker {
 
   /** True when a recovery starts now (and is then marked in flight). */
   triggerContinuousBufferingRecovery(now: number): boolean {
-    if (!this.buffering || this.bufferingSince === null || now - this.bufferingSince < this.continuousBufferingThreshold) return false;
+    if (
+      !this.buffering ||
+      this.bufferingSince === null ||
+      now - this.bufferingSince < this.continuousBufferingThreshold
+    )
+      return false;
     if (!this._canRecover(now)) return false;
     this._startRecovery(now);
     return true;

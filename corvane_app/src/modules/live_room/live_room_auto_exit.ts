@@ -21,7 +21,10 @@ import type { RecoveryTimer } from '../../playback/room/room_playback_recovery.j
 /** What the sleep timer uses of the room: its countdown state, and what it stops at the end. */
 export interface AutoExitRoom {
   readonly registry: Registry;
-  readonly settings: Pick<AppSettingsController, 'autoExitEnable' | 'roomAutoExitDuration' | 'setAutoExitEnable' | 'setRoomAutoExitDuration'>;
+  readonly settings: Pick<
+    AppSettingsController,
+    'autoExitEnable' | 'roomAutoExitDuration' | 'setAutoExitEnable' | 'setRoomAutoExitDuration'
+  >;
   readonly rxSite: { readonly value: { readonly id: string } };
   readonly roomId: string;
   readonly autoExitEnabled: RxBool;
@@ -162,8 +165,10 @@ export function onAutoExitSwitchChanged(c: AutoExitRoom, value: unknown): void {
 
 /** The time picked in the sheet's dialog; 00:00 changes nothing. */
 export function onAutoExitTimePicked(c: AutoExitRoom, hour: unknown, minute: unknown): void {
-  const valid = (v: unknown, max: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
-  if (!valid(hour, 23) || !valid(minute, 59)) throw new RangeError(`not a time of day: ${String(hour)}:${String(minute)}`);
+  const valid = (v: unknown, max: number): v is number =>
+    typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
+  if (!valid(hour, 23) || !valid(minute, 59))
+    throw new RangeError(`not a time of day: ${String(hour)}:${String(minute)}`);
   const minutes = pickedAutoExitDuration({ hour, minute });
   if (minutes === undefined) return;
   c.autoExitMinutes.value = minutes;

@@ -8,7 +8,11 @@ import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import type { Rx, RxBool, RxList } from '../../app/rx.js';
 import { Utils } from '../../app/utils.js';
-import { CONTRIBUTION_RANK_SHEET, rankWording, type ContributionRankSheetProps } from '../../shared/contribution_rank_view.js';
+import {
+  CONTRIBUTION_RANK_SHEET,
+  rankWording,
+  type ContributionRankSheetProps,
+} from '../../shared/contribution_rank_view.js';
 
 /** The sites whose adapters have a rank; Huya's and Kuaishou's always answer with none. */
 export const CONTRIBUTION_RANK_SITE_IDS: ReadonlySet<string> = new Set(['bilibili', 'douyu', 'douyin']);
@@ -19,7 +23,9 @@ export interface ContributionRankHost {
   readonly contributionRankLoading: RxBool;
   readonly contributionRankError: Rx<string | null>;
   readonly contributionRankUpdatedAt: Rx<Date | null>;
-  readonly rxSite: { readonly value: { readonly id: string; readonly liveSite: Pick<LiveSite, 'getContributionRank'> } };
+  readonly rxSite: {
+    readonly value: { readonly id: string; readonly liveSite: Pick<LiveSite, 'getContributionRank'> };
+  };
   readonly roomId: string;
   readonly detail: { readonly value: LiveRoomDetail | null };
   /** The signal of the room's current load. */
@@ -62,12 +68,22 @@ export function clearContributionRankState(host: ContributionRankHost): void {
  * error are kept as they are. A fetch while one runs is ignored. A failure keeps the previous rows
  * and stores the error's text; an answer for a room no longer shown changes nothing.
  */
-export async function fetchContributionRank(host: ContributionRankHost, opts: { forceRefresh?: boolean } = {}): Promise<void> {
+export async function fetchContributionRank(
+  host: ContributionRankHost,
+  opts: { forceRefresh?: boolean } = {},
+): Promise<void> {
   const detail = host.detail.value;
   const site = host.rxSite.value;
-  if (host.closed || !host.settings.contributionRankEnable.value || !supportsContributionRank(site.id) || detail === null) return;
+  if (
+    host.closed ||
+    !host.settings.contributionRankEnable.value ||
+    !supportsContributionRank(site.id) ||
+    detail === null
+  )
+    return;
   if (host.contributionRankLoading.value) return;
-  if (opts.forceRefresh !== true && host.contributionRank.length > 0 && host.contributionRankError.value === null) return;
+  if (opts.forceRefresh !== true && host.contributionRank.length > 0 && host.contributionRankError.value === null)
+    return;
 
   const siteId = site.id;
   const roomId = host.roomId;
@@ -101,11 +117,16 @@ export function roomHandleOf(registry: Registry, room: object): string | undefin
  * The rank in a bottom sheet: a forced fetch (not waited for) and the sheet with the panel. Only
  * for a supported site with the rank on; without a page handle for the room only the fetch runs.
  */
-export async function showContributionRankSheet(host: ContributionRankHost, roomHandle: string | undefined): Promise<void> {
+export async function showContributionRankSheet(
+  host: ContributionRankHost,
+  roomHandle: string | undefined,
+): Promise<void> {
   const siteId = host.rxSite.value.id;
   if (!host.settings.contributionRankEnable.value || !supportsContributionRank(siteId)) return;
   fetchContributionRank(host, { forceRefresh: true }).catch((e: unknown) => Log.e(`读取贡献榜失败: ${logText(e)}`, e));
   if (roomHandle === undefined) return;
   const props: ContributionRankSheetProps = { room: roomHandle };
-  await Utils.showBottomSheet({ name: CONTRIBUTION_RANK_SHEET, props }, rankWording(siteId).sheetTitle, { maxHeightFactor: 0.85 });
+  await Utils.showBottomSheet({ name: CONTRIBUTION_RANK_SHEET, props }, rankWording(siteId).sheetTitle, {
+    maxHeightFactor: 0.85,
+  });
 }

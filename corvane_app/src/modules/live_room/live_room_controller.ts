@@ -25,7 +25,12 @@ import { Rx, RxBool, RxInt, RxString, type RxSubscription } from '../../app/rx.j
 import type { Site } from '../../app/sites.js';
 import { DateTime } from '../../box/box_store.js';
 import { History } from '../../models/history.js';
-import { PageDisplayGateway, type AppLifecycleObserver, type AppLifecycleSource, type AppLifecycleState } from '../../platform/display_gateway.js';
+import {
+  PageDisplayGateway,
+  type AppLifecycleObserver,
+  type AppLifecycleSource,
+  type AppLifecycleState,
+} from '../../platform/display_gateway.js';
 import { CurrentRoomService } from '../../services/current_room_service.js';
 import { DBService } from '../../services/db_service.js';
 import { FollowService } from '../../services/follow_service.js';
@@ -57,7 +62,11 @@ import { Navigator } from '../../routes/navigator.js';
 import { isChatNearBottom, type ChatScrollMetrics } from './live_room_chat.js';
 import { DanmakuIntake, LIVE_ROOM_DANMAKU_RULES } from '../../playback/room/danmaku_intake.js';
 import { superChatShieldMessage } from '../../playback/room/danmaku_rules.js';
-import { playbackUrlRefreshFor, type PlaybackUrlRefresh, type PlaybackUrlRefreshHost } from '../../playback/room/playback_url_refresh.js';
+import {
+  playbackUrlRefreshFor,
+  type PlaybackUrlRefresh,
+  type PlaybackUrlRefreshHost,
+} from '../../playback/room/playback_url_refresh.js';
 import {
   SUPER_CHAT_REFRESH_INTERVAL_MS,
   buildSuperChatFingerprint,
@@ -70,7 +79,11 @@ import {
   sortSuperChats,
 } from './live_room_super_chats.js';
 
-export { mergeKuaishouRoomDetailMetadata, resolveRoomLiveRefresh, type RoomLiveRefreshDecision } from './live_room_state.js';
+export {
+  mergeKuaishouRoomDetailMetadata,
+  resolveRoomLiveRefresh,
+  type RoomLiveRefreshDecision,
+} from './live_room_state.js';
 import {
   LiveStreamProtocol,
   NetworkDiagnoseService,
@@ -84,7 +97,10 @@ import { showToast } from '../../app/toast.js';
 import { LocalStorageService } from '../../services/local_storage_service.js';
 import { LiveLinkEventType, LiveReconnectReason } from '../../services/playback/live_link_health.js';
 import { didLivePlaybackHostChange } from '../../services/playback/live_playback_source.js';
-import { LiveLatencyTelemetryTracker, formatLiveLatencyTelemetry } from '../../services/playback/live_latency_telemetry_tracker.js';
+import {
+  LiveLatencyTelemetryTracker,
+  formatLiveLatencyTelemetry,
+} from '../../services/playback/live_latency_telemetry_tracker.js';
 import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 import { sampleMpvLiveLatencyProperties } from '../../services/playback/mpv_telemetry.js';
 import { mpvPlayerPropertySource } from '../../playback/room/room_latency_health.js';
@@ -202,7 +218,8 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       isOpen: () => this.roomLive.value && !(this.inBackground && !this.settings.allowBackgroundPlayback.value),
       isVisible: () => this.danmakuFeed.danmakuVisible.value,
       show: (item) => this.danmakuFeed.addDanmaku([item]),
-      remember: (text, color, delayMs, imageUrls, parts) => this.danmakuFeed.rememberDanmakuReplay(text, color, delayMs, imageUrls, parts),
+      remember: (text, color, delayMs, imageUrls, parts) =>
+        this.danmakuFeed.rememberDanmakuReplay(text, color, delayMs, imageUrls, parts),
     },
     onOnline: (count) => (this.online.value = count),
     onSuperChat: (sc) => this._appendSuperChats([sc]),
@@ -323,7 +340,8 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
 
     this._lifecycle.removeObserver(this);
     this.window.cancelAutoPipOnLeave().catch((e: unknown) => Log.d(`取消自动小窗失败: ${logText(e)}`));
-    if (this._currentRoomKey !== null) this.currentRoom.clearRoom(this._currentRoomKey.site, this._currentRoomKey.roomId);
+    if (this._currentRoomKey !== null)
+      this.currentRoom.clearRoom(this._currentRoomKey.site, this._currentRoomKey.roomId);
     this._currentRoomKey = null;
 
     this._disposeScrollControllers();
@@ -397,7 +415,11 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       const fetchStarted = this.clock.now();
       const fetched =
         site.id === 'kuaishou'
-          ? await withTimeLimit(this._fetchRoomDetailWithSource(KuaishouRequestSource.userEnter), KUAISHOU_DETAIL_TIME_LIMIT_MS, '读取快手直播间信息超时')
+          ? await withTimeLimit(
+              this._fetchRoomDetailWithSource(KuaishouRequestSource.userEnter),
+              KUAISHOU_DETAIL_TIME_LIMIT_MS,
+              '读取快手直播间信息超时',
+            )
           : await this._fetchRoomDetailWithSource(null);
       const detail = this._sanitizeRoomDetail(fetched);
       Log.i(`读取直播间信息完成：${site.id}/${this.roomId} ${Math.round(this.clock.now() - fetchStarted)}ms`);
@@ -451,7 +473,9 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       this._onLoadFailed(e, g);
     } finally {
       this._dismissLiveRoomLoadingOverlay();
-      Log.i(`直播间加载流程结束：${this.rxSite.value.id}/${this.roomId} ${Math.round(this.clock.now() - loadStarted)}ms`);
+      Log.i(
+        `直播间加载流程结束：${this.rxSite.value.id}/${this.roomId} ${Math.round(this.clock.now() - loadStarted)}ms`,
+      );
     }
   }
 
@@ -523,7 +547,13 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     else if (observed === LiveStatusState.unknown) this.unknownStatusCount += 1;
     const activePlayback = this.playbackStarted || this._hasActivePlaybackForRoomStatus;
     const wasLive = this.roomLive.value;
-    const decision = resolveRoomLiveRefresh(this.offlineCount.value, wasLive, this.liveStatusState.value, observed, activePlayback);
+    const decision = resolveRoomLiveRefresh(
+      this.offlineCount.value,
+      wasLive,
+      this.liveStatusState.value,
+      observed,
+      activePlayback,
+    );
     this.liveStatusState.value = decision.state;
     this.offlineCount.value = decision.offlineCount;
     this.roomLive.value = decision.roomLive;
@@ -857,7 +887,10 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   async getPlayUrl({
     automaticReconnectReason = null,
     userInitiatedQualityChange = false,
-  }: { automaticReconnectReason?: LiveReconnectReason | null; userInitiatedQualityChange?: boolean } = {}): Promise<void> {
+  }: {
+    automaticReconnectReason?: LiveReconnectReason | null;
+    userInitiatedQualityChange?: boolean;
+  } = {}): Promise<void> {
     const previous = this._selectedPlaybackSource;
     const startedAt = automaticReconnectReason !== null ? this.clock.now() : null;
     const request = this.roomPlayer.beginRequest();
@@ -873,7 +906,8 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     this.playbackRetryCount = 0;
     await this.initPlaylist(request);
     if (!this._isCurrentRequest(request)) return;
-    if (userInitiatedQualityChange && this.playbackStarted) this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.qualityChangedByUser);
+    if (userInitiatedQualityChange && this.playbackStarted)
+      this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.qualityChangedByUser);
     if (automaticReconnectReason !== null && startedAt !== null) {
       const now = this.clock.now();
       const changed = didLivePlaybackHostChange(previous ?? '', this._selectedPlaybackSource ?? '');
@@ -888,7 +922,10 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   }
 
   /** Fetches and ranks the lines of the chosen quality. */
-  async _reloadPlayUrls(request: AbortSignal, { resetLine = false, silent = false }: { resetLine?: boolean; silent?: boolean } = {}): Promise<boolean> {
+  async _reloadPlayUrls(
+    request: AbortSignal,
+    { resetLine = false, silent = false }: { resetLine?: boolean; silent?: boolean } = {},
+  ): Promise<boolean> {
     const detail = this.detail.value;
     const quality = this.currentQuality >= 0 ? this.qualities.value[this.currentQuality] : undefined;
     if (this.disposed || detail === null || quality === undefined) return false;
@@ -993,7 +1030,10 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   /** Switches the line; the line choosers call it with `persist` set. */
   async changePlayLine(
     index: number,
-    { persist = true, reconnectReason = null }: { persist?: boolean; reconnectReason?: LiveReconnectReason | null } = {},
+    {
+      persist = true,
+      reconnectReason = null,
+    }: { persist?: boolean; reconnectReason?: LiveReconnectReason | null } = {},
   ): Promise<void> {
     const g = this.roomPlayer.loadSignal;
     let hostChanged: boolean | null = null;
@@ -1006,13 +1046,17 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     if (persist) await this.saveQualityMemory({ saveLine: true });
     this.playbackRetryCount = 0;
     const ok = await this.setPlayer(reconnectReason, { reconnectHostChanged: hostChanged });
-    if (ok && !this.disposed && !g.aborted && persist) this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.lineChangedByUser);
+    if (ok && !this.disposed && !g.aborted && persist)
+      this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.lineChangedByUser);
   }
 
   /** Reopens the chosen line, optionally after fetching fresh URLs; true when the stream was opened. */
   async setPlayer(
     reason: LiveReconnectReason | null = null,
-    { reconnectHostChanged = null, refreshUrls = false }: { reconnectHostChanged?: boolean | null; refreshUrls?: boolean } = {},
+    {
+      reconnectHostChanged = null,
+      refreshUrls = false,
+    }: { reconnectHostChanged?: boolean | null; refreshUrls?: boolean } = {},
   ): Promise<boolean> {
     const previous = this._selectedPlaybackSource;
     const startedAt = reason !== null || refreshUrls ? this.clock.now() : null;
@@ -1031,7 +1075,8 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       const effective = reason ?? (refreshed ? LiveReconnectReason.playbackUrlRefresh : null);
       if (effective !== null) {
         const now = this.clock.now();
-        const changed = reconnectHostChanged ?? didLivePlaybackHostChange(previous ?? '', this._selectedPlaybackSource ?? '');
+        const changed =
+          reconnectHostChanged ?? didLivePlaybackHostChange(previous ?? '', this._selectedPlaybackSource ?? '');
         this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
           at: now,
           reconnectReason: effective,
@@ -1099,7 +1144,10 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       const position = state.position.value;
       const playing = state.playing.value;
       const buffering = state.buffering.value;
-      const properties = await sampleMpvLiveLatencyProperties(mpvPlayerPropertySource(this.player), this.latency.latestLivePlaybackCacheTelemetry());
+      const properties = await sampleMpvLiveLatencyProperties(
+        mpvPlayerPropertySource(this.player),
+        this.latency.latestLivePlaybackCacheTelemetry(),
+      );
       if (!this._isCurrentRequest(request)) return;
       const now = this.clock.now();
       const s = { at: now, position: position * 1000, playing, buffering, properties };
@@ -1245,7 +1293,8 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   /** Merges entries from the fetch or the danmaku into the list, without doubles. */
   _appendSuperChats(items: readonly LiveSuperChatMessage[]): void {
     const merged = mergeSuperChats(this.superChats.value, this.superChatFingerprints, items, Date.now());
-    if (merged.changed || !sameSuperChatList(merged.items, this.superChats.value)) this.superChats.assignAll(merged.items);
+    if (merged.changed || !sameSuperChatList(merged.items, this.superChats.value))
+      this.superChats.assignAll(merged.items);
   }
 
   _sortSuperChats(): void {
@@ -1275,9 +1324,7 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     try {
       const fetched = await site.liveSite.getSuperChatMessage(detail, detail.roomId);
       if (!this._isCurrent(g)) return;
-      const accepted = fetched
-        .map((m) => sanitizeSuperChatMessage(m))
-        .filter((m) => !this._isSuperChatShielded(m));
+      const accepted = fetched.map((m) => sanitizeSuperChatMessage(m)).filter((m) => !this._isSuperChatShielded(m));
       this._appendSuperChats(accepted);
       await this.removeSuperChats();
     } catch (e) {
@@ -1660,7 +1707,11 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   }
 
   async detachDanmuSettingsSheet(handle: string): Promise<void> {
-    if (this._danmuSettingsSheetTag !== null && handle === tagged(Handles.DanmuSettingsViewController, this._danmuSettingsSheetTag)) this._dropDanmuSettingsSheet();
+    if (
+      this._danmuSettingsSheetTag !== null &&
+      handle === tagged(Handles.DanmuSettingsViewController, this._danmuSettingsSheetTag)
+    )
+      this._dropDanmuSettingsSheet();
   }
 
   private _dropDanmuSettingsSheet(): void {
@@ -1710,7 +1761,12 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
 
   /** The tiles of the quick-access page, as they read when the page is made. */
   quickAccessTiles(): QuickAccess.QuickAccessTile[] {
-    return QuickAccess.quickAccessTiles(this.enabledQuickAccessKeys, this.rxSite.value.id, this.currentRecommendationSubtitle, this.hasCategoryRecommendation);
+    return QuickAccess.quickAccessTiles(
+      this.enabledQuickAccessKeys,
+      this.rxSite.value.id,
+      this.currentRecommendationSubtitle,
+      this.hasCategoryRecommendation,
+    );
   }
 
   get hasCategoryRecommendation(): boolean {
@@ -1723,7 +1779,11 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
 
   get currentRecommendationSubtitle(): string {
     const detail = this.detail.value;
-    return QuickAccess.recommendationSubtitle(this.rxSite.value.name, detail, QuickAccess.buildRecommendationCategory(detail));
+    return QuickAccess.recommendationSubtitle(
+      this.rxSite.value.name,
+      detail,
+      QuickAccess.buildRecommendationCategory(detail),
+    );
   }
 
   buildFollowUserSelection(
@@ -1740,17 +1800,27 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     });
   }
 
-  buildHistorySelection(onSelected?: (history: History, site: Site) => unknown, scrollController?: ScrollController): QuickAccess.HistorySelection {
+  buildHistorySelection(
+    onSelected?: (history: History, site: Site) => unknown,
+    scrollController?: ScrollController,
+  ): QuickAccess.HistorySelection {
     return new QuickAccess.HistorySelection(this, () => this.db, {
       ...(onSelected !== undefined ? { onSelected } : {}),
       ...(scrollController !== undefined ? { scrollController } : {}),
     });
   }
 
-  buildCategoryRecommendationSelection(scrollController?: ScrollController): QuickAccess.CategoryRecommendationSelection {
+  buildCategoryRecommendationSelection(
+    scrollController?: ScrollController,
+  ): QuickAccess.CategoryRecommendationSelection {
     const detail = this.detail.value;
     const category = QuickAccess.buildRecommendationCategory(detail);
-    return new QuickAccess.CategoryRecommendationSelection(this, category, this.currentRecommendationSubtitle, scrollController);
+    return new QuickAccess.CategoryRecommendationSelection(
+      this,
+      category,
+      this.currentRecommendationSubtitle,
+      scrollController,
+    );
   }
 
   /**
@@ -1758,8 +1828,10 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
    * route) or the full-screen side panel. Answers the handle of the list made for it.
    */
   async attachFollowUserSelection(container: string, popupRouteId?: string): Promise<string> {
-    if (!QuickAccess.isFollowSelectionContainer(container)) throw new RangeError(`no follow list container ${String(container)}`);
-    if (popupRouteId !== undefined && typeof popupRouteId !== 'string') throw new TypeError('a route id must be a text');
+    if (!QuickAccess.isFollowSelectionContainer(container))
+      throw new RangeError(`no follow list container ${String(container)}`);
+    if (popupRouteId !== undefined && typeof popupRouteId !== 'string')
+      throw new TypeError('a route id must be a text');
     const tap = QuickAccess.followItemTapFor(this.registry, container, popupRouteId);
     const scroll = container === 'panel' ? this.followListScrollController : undefined;
     return this._putSelection(this.buildFollowUserSelection(tap, false, undefined, scroll));
@@ -1795,18 +1867,23 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
 
   /** The follow list in a bottom sheet; a tapped entry closes the sheet. */
   async showFollowUserSheet(): Promise<void> {
-    Utils.showBottomSheet({ name: QuickAccessContents.follow, props: { room: this._pageHandle } }, '关注列表').catch((e: unknown) =>
-      Log.e(`关注列表打开失败: ${logText(e)}`, e),
+    Utils.showBottomSheet({ name: QuickAccessContents.follow, props: { room: this._pageHandle } }, '关注列表').catch(
+      (e: unknown) => Log.e(`关注列表打开失败: ${logText(e)}`, e),
     );
   }
 
   /** History in the side panel while in full screen, else the history screen as a room picker. */
   async openHistoryPage(): Promise<void> {
     if (this.window.fullScreen.value) {
-      Utils.showRightDialog({ name: QuickAccessContents.history, props: { room: this._pageHandle } }, '观看历史', { width: 420 });
+      Utils.showRightDialog({ name: QuickAccessContents.history, props: { room: this._pageHandle } }, '观看历史', {
+        width: 420,
+      });
       return;
     }
-    this.registry.find(AppNavigator).toHistory((site, roomId) => this.resetRoom(site, roomId)).catch((e: unknown) => Log.e(`观看历史打开失败: ${logText(e)}`, e));
+    this.registry
+      .find(AppNavigator)
+      .toHistory((site, roomId) => this.resetRoom(site, roomId))
+      .catch((e: unknown) => Log.e(`观看历史打开失败: ${logText(e)}`, e));
   }
 
   /** Rooms of the same category in the side panel while in full screen, else the category screen as a picker. */
@@ -1817,7 +1894,11 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       return;
     }
     if (this.useFullscreenSidePanelMenus) {
-      Utils.showRightDialog({ name: QuickAccessContents.recommendation, props: { room: this._pageHandle } }, '同类推荐', { width: 420 });
+      Utils.showRightDialog(
+        { name: QuickAccessContents.recommendation, props: { room: this._pageHandle } },
+        '同类推荐',
+        { width: 420 },
+      );
       return;
     }
     this.registry.find(AppNavigator).toCategoryDetail(this.rxSite.value, category, {
@@ -1825,7 +1906,6 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       onRoomSelected: (site, roomId) => this.resetRoom(site, roomId),
     });
   }
-
 
   /** The rank in a bottom sheet (the quick-access entry "contribution_rank"). */
   showContributionRankSheet(): Promise<void> {
@@ -1838,7 +1918,8 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       // No video picture yet (offline, still opening, audio only): there is no frame to save.
       screenshotToFile: async (path) => {
         const player = this._mpvPlayer;
-        if (player === null || !((player.state.width.value ?? 0) > 0 && (player.state.height.value ?? 0) > 0)) return false;
+        if (player === null || !((player.state.width.value ?? 0) > 0 && (player.state.height.value ?? 0) > 0))
+          return false;
         return player.screenshotToFile(path);
       },
       siteId: this.rxSite.value.id,

@@ -155,7 +155,8 @@ export class LiveRoomDiagnostics {
 
   /** A tapped row: its label, a line break and its value on the clipboard, without a toast. */
   async copyValue(label: string, value: string): Promise<void> {
-    if (typeof label !== 'string' || typeof value !== 'string') throw new TypeError('a row is a label and a value text');
+    if (typeof label !== 'string' || typeof value !== 'string')
+      throw new TypeError('a row is a label and a value text');
     try {
       await this._clipboardWrite(`${label}\n${value}`);
     } catch (e) {

@@ -32,7 +32,10 @@ interface Handles {
 }
 
 /** The window's size and the size of the space given to the screen, followed as they change. */
-function useSpace(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number; windowWidth: number; windowHeight: number }] {
+function useSpace(): [
+  React.RefObject<HTMLDivElement | null>,
+  { width: number; height: number; windowWidth: number; windowHeight: number },
+] {
   const ref = useRef<HTMLDivElement>(null);
   const read = () => ({
     width: ref.current?.clientWidth ?? window.innerWidth,
@@ -50,7 +53,14 @@ function useSpace(): [React.RefObject<HTMLDivElement | null>, { width: number; h
   useEffect(() => {
     const update = () => {
       const next = read();
-      setSpace((s) => (s.width === next.width && s.height === next.height && s.windowWidth === next.windowWidth && s.windowHeight === next.windowHeight ? s : next));
+      setSpace((s) =>
+        s.width === next.width &&
+        s.height === next.height &&
+        s.windowWidth === next.windowWidth &&
+        s.windowHeight === next.windowHeight
+          ? s
+          : next,
+      );
     };
     const observer = new ResizeObserver(update);
     observer.observe(ref.current!);
@@ -72,7 +82,12 @@ export function LiveRoomPage({ route }: { route: RouteView }) {
   const form = liveRoomForm({ loadFailed: c.loadFailed, fullScreen: w.fullScreen, ...space });
   let body: ReactNode;
   if (form === 'failure') body = <FailurePage h={h} />;
-  else if (form === 'fullScreen') body = <div className="lr-full"><PlayerArea {...h} /></div>;
+  else if (form === 'fullScreen')
+    body = (
+      <div className="lr-full">
+        <PlayerArea {...h} />
+      </div>
+    );
   else if (form === 'phone') body = <PhoneLayout h={h} />;
   else body = <LandscapeLayout h={h} />;
   return (
@@ -85,7 +100,13 @@ export function LiveRoomPage({ route }: { route: RouteView }) {
 function BackArrow({ h }: { h: Handles }) {
   const l = useController<LiveRoomPageLinks>(h.links);
   return (
-    <button type="button" className="lr-icon-button" aria-label="返回" data-testid="room-back" onClick={() => void l.closeRoute().catch(logFailure('back'))}>
+    <button
+      type="button"
+      className="lr-icon-button"
+      aria-label="返回"
+      data-testid="room-back"
+      onClick={() => void l.closeRoute().catch(logFailure('back'))}
+    >
       <RoomIcon name="back" />
     </button>
   );
@@ -94,7 +115,13 @@ function BackArrow({ h }: { h: Handles }) {
 function MoreButton({ h }: { h: Handles }) {
   const l = useController<LiveRoomPageLinks>(h.links);
   return (
-    <button type="button" className="lr-icon-button" aria-label="更多" data-testid="room-more" onClick={() => void l.showMore().catch(logFailure('the more sheet'))}>
+    <button
+      type="button"
+      className="lr-icon-button"
+      aria-label="更多"
+      data-testid="room-more"
+      onClick={() => void l.showMore().catch(logFailure('the more sheet'))}
+    >
       <RoomIcon name="more" />
     </button>
   );
@@ -102,15 +129,23 @@ function MoreButton({ h }: { h: Handles }) {
 
 function RoomTitle({ h }: { h: Handles }) {
   const c = useController<LiveRoomController>(h.room);
-  return <div className="lr-title" data-testid="room-title">{c.detail?.title ?? '直播间'}</div>;
+  return (
+    <div className="lr-title" data-testid="room-title">
+      {c.detail?.title ?? '直播间'}
+    </div>
+  );
 }
 
 function PortraitAppBar({ h }: { h: Handles }) {
   return (
     <header className="lr-app-bar lr-app-bar-portrait" data-testid="portrait-app-bar">
-      <div className="lr-bar-start"><BackArrow h={h} /></div>
+      <div className="lr-bar-start">
+        <BackArrow h={h} />
+      </div>
       <RoomTitle h={h} />
-      <div className="lr-bar-end"><MoreButton h={h} /></div>
+      <div className="lr-bar-end">
+        <MoreButton h={h} />
+      </div>
     </header>
   );
 }
@@ -126,9 +161,16 @@ function LandscapeAppBar({ h }: { h: Handles }) {
   }, []);
   const right = w > SIDE_PANEL_WIDTH ? SIDE_PANEL_WIDTH : 0;
   return (
-    <header ref={ref} className="lr-app-bar lr-app-bar-landscape" data-testid="landscape-app-bar" style={{ gridTemplateColumns: `1fr ${right}px` }}>
+    <header
+      ref={ref}
+      className="lr-app-bar lr-app-bar-landscape"
+      data-testid="landscape-app-bar"
+      style={{ gridTemplateColumns: `1fr ${right}px` }}
+    >
       <div className="lr-bar-left">
-        <div className="lr-bar-start"><BackArrow h={h} /></div>
+        <div className="lr-bar-start">
+          <BackArrow h={h} />
+        </div>
         <RoomTitle h={h} />
       </div>
       <div className="lr-bar-right">{right > 0 ? <MoreButton h={h} /> : null}</div>
@@ -144,7 +186,9 @@ function RoomStrip({ h }: { h: Handles }) {
     <div className="lr-strip" data-testid="room-strip">
       <NetImage imageUrl={detail?.userAvatar ?? ''} width={48} height={48} borderRadius={24} />
       <div className="lr-strip-text">
-        <div className="lr-strip-name" data-testid="room-user-name">{detail?.userName ?? ''}</div>
+        <div className="lr-strip-name" data-testid="room-user-name">
+          {detail?.userName ?? ''}
+        </div>
         <div className="lr-strip-site">
           <NetImage imageUrl={site.logo === '' ? '' : `asset://${site.logo}`} width={20} height={20} />
           <span>{site.name}</span>
@@ -174,9 +218,24 @@ function FollowButton({ h, className }: { h: Handles; className: string }) {
   );
 }
 
-function TextButton({ icon, text, onTap, testId }: { icon: string; text: string; onTap: () => Promise<unknown>; testId: string }) {
+function TextButton({
+  icon,
+  text,
+  onTap,
+  testId,
+}: {
+  icon: string;
+  text: string;
+  onTap: () => Promise<unknown>;
+  testId: string;
+}) {
   return (
-    <button type="button" className="lr-bar-button" data-testid={testId} onClick={() => void onTap().catch(logFailure(text))}>
+    <button
+      type="button"
+      className="lr-bar-button"
+      data-testid={testId}
+      onClick={() => void onTap().catch(logFailure(text))}
+    >
       <RoomIcon name={icon} size={18} />
       {text}
     </button>
@@ -188,9 +247,13 @@ function PhoneLayout({ h }: { h: Handles }) {
   return (
     <div className="lr-phone" data-testid="phone-layout">
       <PortraitAppBar h={h} />
-      <div className="lr-phone-player"><PlayerArea {...h} /></div>
+      <div className="lr-phone-player">
+        <PlayerArea {...h} />
+      </div>
       <RoomStrip h={h} />
-      <div className="lr-tab-area"><RoomTabs {...h} /></div>
+      <div className="lr-tab-area">
+        <RoomTabs {...h} />
+      </div>
       <div className="lr-phone-bar" data-testid="phone-bar">
         <FollowButton h={h} className="lr-bar-button" />
         <TextButton icon="refresh" text="刷新" onTap={() => c.refreshRoom()} testId="refresh-button" />
@@ -207,10 +270,14 @@ function LandscapeLayout({ h }: { h: Handles }) {
     <div className="lr-landscape" data-testid="landscape-layout">
       <LandscapeAppBar h={h} />
       <div className="lr-landscape-row">
-        <div className="lr-landscape-player"><PlayerArea {...h} /></div>
+        <div className="lr-landscape-player">
+          <PlayerArea {...h} />
+        </div>
         <aside className="lr-side-panel" data-testid="side-panel" style={{ width: SIDE_PANEL_WIDTH }}>
           <RoomStrip h={h} />
-          <div className="lr-tab-area"><RoomTabs {...h} /></div>
+          <div className="lr-tab-area">
+            <RoomTabs {...h} />
+          </div>
         </aside>
       </div>
       <div className="lr-landscape-bar" data-testid="landscape-bar">
@@ -219,7 +286,9 @@ function LandscapeLayout({ h }: { h: Handles }) {
         <div className="lr-gap" />
         <TextButton icon="share" text="分享" onTap={() => c.share()} testId="share-button" />
         <TextButton icon="link" text="复制链接" onTap={() => c.copyUrl()} testId="copy-url-button" />
-        {s.playerShowPlayUrl ? <TextButton icon="link" text="复制播放直链" onTap={() => c.copyPlayUrl()} testId="copy-play-url-button" /> : null}
+        {s.playerShowPlayUrl ? (
+          <TextButton icon="link" text="复制播放直链" onTap={() => c.copyPlayUrl()} testId="copy-play-url-button" />
+        ) : null}
       </div>
     </div>
   );
@@ -234,7 +303,13 @@ function FailurePage({ h }: { h: Handles }) {
     <div className="lr-failure" data-testid="load-failure">
       <header className="lr-app-bar lr-app-bar-portrait">
         <div className="lr-bar-start">
-          <button type="button" className="lr-icon-button" aria-label="返回" data-testid="room-back" onClick={() => void nav.back().catch(logFailure('back'))}>
+          <button
+            type="button"
+            className="lr-icon-button"
+            aria-label="返回"
+            data-testid="room-back"
+            onClick={() => void nav.back().catch(logFailure('back'))}
+          >
             <RoomIcon name="back" />
           </button>
         </div>
@@ -243,11 +318,26 @@ function FailurePage({ h }: { h: Handles }) {
       <div className="lr-failure-body">
         <RoomIcon name="error" size={96} className="lr-failure-icon" />
         <div className="lr-failure-title">直播间加载失败</div>
-        <div className="lr-failure-line" data-testid="load-error">{c.loadErrorText ?? '未知错误'}</div>
+        <div className="lr-failure-line" data-testid="load-error">
+          {c.loadErrorText ?? '未知错误'}
+        </div>
         <div className="lr-failure-line" data-testid="load-ids">{`${site.id} - ${c.rxRoomId}`}</div>
         <div className="lr-failure-buttons">
-          <button type="button" className="lr-outline-button" onClick={() => void c.copyErrorDetail().catch(logFailure('copy'))}>复制信息</button>
-          <button type="button" className="lr-filled-button" data-testid="failure-refresh" onClick={() => void c.refreshRoom().catch(logFailure('refresh'))}>刷新</button>
+          <button
+            type="button"
+            className="lr-outline-button"
+            onClick={() => void c.copyErrorDetail().catch(logFailure('copy'))}
+          >
+            复制信息
+          </button>
+          <button
+            type="button"
+            className="lr-filled-button"
+            data-testid="failure-refresh"
+            onClick={() => void c.refreshRoom().catch(logFailure('refresh'))}
+          >
+            刷新
+          </button>
         </div>
       </div>
     </div>

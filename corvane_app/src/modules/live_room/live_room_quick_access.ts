@@ -32,7 +32,13 @@ import {
   type WatchedRoom,
 } from '../../shared/live_room_quick_access_view.js';
 
-export type { FollowSelectionContainer, HistorySelectionRow, QuickAccessTile, RecommendationTile, WatchedRoom } from '../../shared/live_room_quick_access_view.js';
+export type {
+  FollowSelectionContainer,
+  HistorySelectionRow,
+  QuickAccessTile,
+  RecommendationTile,
+  WatchedRoom,
+} from '../../shared/live_room_quick_access_view.js';
 
 // ---- keys, titles and subtitles
 
@@ -61,7 +67,12 @@ export function quickAccessSubtitle(key: string, siteId: string, recommendationS
 }
 
 /** The tiles of the quick-access page for `keys`. */
-export function quickAccessTiles(keys: readonly string[], siteId: string, recommendationSubtitleText: string, hasCategory: boolean): QuickAccessTile[] {
+export function quickAccessTiles(
+  keys: readonly string[],
+  siteId: string,
+  recommendationSubtitleText: string,
+  hasCategory: boolean,
+): QuickAccessTile[] {
   return keys.map((key) => ({
     key,
     title: quickAccessTitle(key, siteId),
@@ -90,7 +101,11 @@ export function buildRecommendationCategory(detail: LiveRoomDetail | null): Live
 }
 
 /** The category path shown above same-category rooms and on the "同类推荐" tile. */
-export function recommendationSubtitle(siteName: string, detail: LiveRoomDetail | null, category: LiveSubCategory | null): string {
+export function recommendationSubtitle(
+  siteName: string,
+  detail: LiveRoomDetail | null,
+  category: LiveSubCategory | null,
+): string {
   if (detail === null || category === null) return '当前直播间暂时还没有可用的分区标签';
   const parent = trimmed(detail.categoryParentName);
   if (parent !== '' && parent !== category.name) return `${siteName} / ${parent} / ${category.name}`;
@@ -193,7 +208,11 @@ export interface FollowSelectionOptions {
 }
 
 /** The follows of `followFilterMode` (or the live ones), as the list shows them. */
-export function followSelectionList(svc: Pick<FollowService, 'followList' | 'liveList' | 'offlineList' | 'sortFollowUsers'>, mode: number, liveOnly: boolean): FollowUser[] {
+export function followSelectionList(
+  svc: Pick<FollowService, 'followList' | 'liveList' | 'offlineList' | 'sortFollowUsers'>,
+  mode: number,
+  liveOnly: boolean,
+): FollowUser[] {
   let list: readonly FollowUser[];
   if (liveOnly || mode === 1) list = svc.liveList.value;
   else if (mode === 2) list = svc.offlineList.value;
@@ -409,7 +428,8 @@ export class CategoryRecommendationSelection extends RoomSelection {
 
   override onInit(): void {
     super.onInit();
-    const mark = () => (this.highlightedRoomId.value = this.room.rxSite.value.id === this._site.id ? this._startRoomId : '');
+    const mark = () =>
+      (this.highlightedRoomId.value = this.room.rxSite.value.id === this._site.id ? this._startRoomId : '');
     this.subs.push(this.room.rxSite.listen(mark));
     mark();
     if (this.category !== null) this.loadRecommendations(true).catch(logged('同类推荐加载失败'));
@@ -458,8 +478,20 @@ export class CategoryRecommendationSelection extends RoomSelection {
   }
 }
 
-function tileOf(r: { roomId: string; title: string; cover: string; userName: string; online: number }): RecommendationTile {
-  return { roomId: r.roomId, title: r.title, cover: r.cover, userName: r.userName, onlineText: `热度 ${Utils.onlineToString(r.online)}` };
+function tileOf(r: {
+  roomId: string;
+  title: string;
+  cover: string;
+  userName: string;
+  online: number;
+}): RecommendationTile {
+  return {
+    roomId: r.roomId,
+    title: r.title,
+    cover: r.cover,
+    userName: r.userName,
+    onlineText: `热度 ${Utils.onlineToString(r.online)}`,
+  };
 }
 
 // ---- where a list opened from the page sits
@@ -469,7 +501,11 @@ export function isFollowSelectionContainer(v: unknown): v is FollowSelectionCont
 }
 
 /** The tap step of a follow list in `container`: a sheet closes itself, a panel the right panel. */
-export function followItemTapFor(registry: Registry, container: FollowSelectionContainer, popupRouteId: string | undefined): () => void {
+export function followItemTapFor(
+  registry: Registry,
+  container: FollowSelectionContainer,
+  popupRouteId: string | undefined,
+): () => void {
   if (container === 'panel') return () => Utils.hideRightDialog();
   if (container === 'sheet') {
     return () => {

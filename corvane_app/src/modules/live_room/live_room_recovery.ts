@@ -53,12 +53,60 @@ export function resolveOnlineRefreshDelay(state: LiveStatusState, unknownCount: 
 
 /** 150 s plus the jitter clamped to ±30 s: 120 s to 180 s. */
 export function resolveKuaishouStableRefreshDelay(jitterSeconds: number): number {
-  const j = Math.min(KUAISHOU_STABLE_POLL_JITTER_SECONDS, Math.max(-KUAISHOU_STABLE_POLL_JITTER_SECONDS, Math.trunc(jitterSeconds)));
+  const j = Math.min(
+    KUAISHOU_STABLE_POLL_JITTER_SECONDS,
+    Math.max(-KUAISHOU_STABLE_POLL_JITTER_SECONDS, Math.trunc(jitterSeconds)),
+  );
   return (KUAISHOU_STABLE_POLL_SECONDS + j) * 1000;
 }
 
 /** What the recovery reads and drives of its room. */
-export type LiveRoomRecoveryHost = Pick<LiveRoomController, '_applyRoomLiveState' | '_bootstrapPlaybackIfNeeded' | '_fetchRoomDetailWithSource' | '_refreshAutoExitCountdown' | '_refreshDanmakuOverlay' | '_sanitizeRoomDetail' | '_syncBackgroundPlaybackMetadata' | 'changePlayLine' | 'clock' | 'closed' | 'currentLineIndex' | 'currentQuality' | 'currentQualityName' | 'detail' | 'disposed' | 'endPlayback' | 'errorMessage' | 'getPlayUrl' | 'inBackground' | 'lastPosition' | 'latency' | 'liveStatusState' | 'online' | 'playUrls' | 'playbackRetryCount' | 'playbackStarted' | 'player' | 'qualities' | 'qualityManual' | 'recovery' | 'registry' | 'resetRoom' | 'roomId' | 'roomLive' | 'roomPlayer' | 'rxSite' | 'setPlayer' | 'settings' | 'showOfflineOverlay' | 'switchingRoom' | 'unknownStatusCount' | 'warmupBegun' | 'window'>;
+export type LiveRoomRecoveryHost = Pick<
+  LiveRoomController,
+  | '_applyRoomLiveState'
+  | '_bootstrapPlaybackIfNeeded'
+  | '_fetchRoomDetailWithSource'
+  | '_refreshAutoExitCountdown'
+  | '_refreshDanmakuOverlay'
+  | '_sanitizeRoomDetail'
+  | '_syncBackgroundPlaybackMetadata'
+  | 'changePlayLine'
+  | 'clock'
+  | 'closed'
+  | 'currentLineIndex'
+  | 'currentQuality'
+  | 'currentQualityName'
+  | 'detail'
+  | 'disposed'
+  | 'endPlayback'
+  | 'errorMessage'
+  | 'getPlayUrl'
+  | 'inBackground'
+  | 'lastPosition'
+  | 'latency'
+  | 'liveStatusState'
+  | 'online'
+  | 'playUrls'
+  | 'playbackRetryCount'
+  | 'playbackStarted'
+  | 'player'
+  | 'qualities'
+  | 'qualityManual'
+  | 'recovery'
+  | 'registry'
+  | 'resetRoom'
+  | 'roomId'
+  | 'roomLive'
+  | 'roomPlayer'
+  | 'rxSite'
+  | 'setPlayer'
+  | 'settings'
+  | 'showOfflineOverlay'
+  | 'switchingRoom'
+  | 'unknownStatusCount'
+  | 'warmupBegun'
+  | 'window'
+>;
 
 export class LiveRoomRecovery implements AppLifecycleObserver {
   constructor(private readonly room: LiveRoomRecoveryHost) {}
@@ -167,7 +215,12 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
   /** One step: two reopens of the line (the second after 1 s, with fresh URLs where they help), then the next line. */
   private async _climbLadder(
     g: AbortSignal,
-    step: { retryLog: string; reason: LiveReconnectReason; beforeLineChange?: () => void; onLastLine: () => Promise<void> },
+    step: {
+      retryLog: string;
+      reason: LiveReconnectReason;
+      beforeLineChange?: () => void;
+      onLastLine: () => Promise<void>;
+    },
   ): Promise<void> {
     const r = this.room;
     const action = decideLadderStep({
@@ -188,7 +241,10 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     }
     step.beforeLineChange?.();
     if (action.kind === 'nextLine') {
-      await r.changePlayLine(action.index, { persist: false, reconnectReason: LiveReconnectReason.automaticLineFailover });
+      await r.changePlayLine(action.index, {
+        persist: false,
+        reconnectReason: LiveReconnectReason.automaticLineFailover,
+      });
       return;
     }
     r.playbackStarted = false;
@@ -219,7 +275,9 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     }
     this.autoSwitching = true;
     try {
-      showToast(reason === 'live_end' ? '当前直播已结束，已切换到下一个直播间' : '当前直播播放失败，已切换到下一个直播间');
+      showToast(
+        reason === 'live_end' ? '当前直播已结束，已切换到下一个直播间' : '当前直播播放失败，已切换到下一个直播间',
+      );
       r.resetRoom(site, next.roomId).catch((e: unknown) => Log.e(`自动切换直播间失败: ${logText(e)}`, e));
     } finally {
       this.autoSwitching = false;
@@ -282,13 +340,18 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
       return;
     }
     if (tracker.recovering || this.kuaishouBufferingTimer !== null) return;
-    this.kuaishouBufferingTimer = this.room.recovery.timers.after(tracker.continuousRecoveryDelay(this.room.clock.now()), () => {
-      this.kuaishouBufferingTimer = null;
-      if (this.room.disposed || !this._isKuaishou) return;
-      // Not due (warm-up, cooldown, a recovery running): the next buffering change starts a new timer.
-      if (!tracker.triggerContinuousBufferingRecovery(this.room.clock.now())) return;
-      this._recoverKuaishouPlaybackAfterBuffering().catch((e: unknown) => Log.e(`快手缓冲恢复失败: ${logText(e)}`, e));
-    });
+    this.kuaishouBufferingTimer = this.room.recovery.timers.after(
+      tracker.continuousRecoveryDelay(this.room.clock.now()),
+      () => {
+        this.kuaishouBufferingTimer = null;
+        if (this.room.disposed || !this._isKuaishou) return;
+        // Not due (warm-up, cooldown, a recovery running): the next buffering change starts a new timer.
+        if (!tracker.triggerContinuousBufferingRecovery(this.room.clock.now())) return;
+        this._recoverKuaishouPlaybackAfterBuffering().catch((e: unknown) =>
+          Log.e(`快手缓冲恢复失败: ${logText(e)}`, e),
+        );
+      },
+    );
   }
 
   private _cancelKuaishouBufferingTimer(): void {
@@ -347,9 +410,9 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
       case 'paused':
       case 'hidden': {
         Log.d(`进入后台:${state}`);
-        this.room.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.lifecycleInterrupted).catch((e: unknown) =>
-          Log.d(`暂停延迟追赶失败: ${logText(e)}`),
-        );
+        this.room.latency
+          .suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.lifecycleInterrupted)
+          .catch((e: unknown) => Log.d(`暂停延迟追赶失败: ${logText(e)}`));
         this.room.latency.recordLiveLinkHealthEvent(LiveLinkEventType.appBackgrounded);
         r.inBackground = true;
         this.backgroundAt ??= this.room.clock.now();
@@ -368,12 +431,16 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
         this.room.latency.recordLiveLinkHealthEvent(LiveLinkEventType.appForegrounded);
         this.room._refreshAutoExitCountdown();
         r.inBackground = false;
-        this.room.settings.setLastLiveRoomResumePending().catch((e: unknown) => Log.e(`清除恢复标记失败: ${logText(e)}`, e));
+        this.room.settings
+          .setLastLiveRoomResumePending()
+          .catch((e: unknown) => Log.e(`清除恢复标记失败: ${logText(e)}`, e));
         r._refreshDanmakuOverlay('返回前台');
         const at = this.backgroundAt;
         const position = this.backgroundPosition;
         const wasPlaying = this.backgroundWasPlaying;
-        this.room.latency.resumeLiveLatencyChase({ appForegrounded: true }).catch((e: unknown) => Log.d(`恢复延迟追赶失败: ${logText(e)}`));
+        this.room.latency
+          .resumeLiveLatencyChase({ appForegrounded: true })
+          .catch((e: unknown) => Log.d(`恢复延迟追赶失败: ${logText(e)}`));
         this.backgroundAt = null;
         this.backgroundPosition = null;
         this.backgroundWasPlaying = null;
@@ -392,7 +459,12 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
   }
 
   /** After a return from at least 3 s away: a position that did not move reopens the line. */
-  private async _recoverPlaybackAfterForeground(reason: string, position: number | null, at: number | null, wasPlaying: boolean | null): Promise<void> {
+  private async _recoverPlaybackAfterForeground(
+    reason: string,
+    position: number | null,
+    at: number | null,
+    wasPlaying: boolean | null,
+  ): Promise<void> {
     const r = this.room;
     if (at === null || position === null || wasPlaying !== true || !r.roomLive.value || r.currentLineIndex < 0) return;
     if (this.room.clock.now() - at < FOREGROUND_STALL_MIN_AWAY_MS) return;
@@ -448,7 +520,9 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
 
   /** A uniform whole number of seconds from -30 to 30. */
   kuaishouPollJitterSeconds(): number {
-    return Math.floor(Math.random() * (2 * KUAISHOU_STABLE_POLL_JITTER_SECONDS + 1)) - KUAISHOU_STABLE_POLL_JITTER_SECONDS;
+    return (
+      Math.floor(Math.random() * (2 * KUAISHOU_STABLE_POLL_JITTER_SECONDS + 1)) - KUAISHOU_STABLE_POLL_JITTER_SECONDS
+    );
   }
 
   private _resolveOnlineRefreshDelay(): number {
@@ -479,7 +553,8 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
       const decision = r._applyRoomLiveState(observed);
       if (observed !== LiveStatusState.unknown && decision.state === observed) {
         const previous = r.detail.value;
-        const taken = site.id === 'kuaishou' && previous !== null ? mergeKuaishouRoomDetailMetadata(previous, detail) : detail;
+        const taken =
+          site.id === 'kuaishou' && previous !== null ? mergeKuaishouRoomDetailMetadata(previous, detail) : detail;
         r.detail.value = taken;
         r.online.value = taken.online;
         r._syncBackgroundPlaybackMetadata(taken);

@@ -115,6 +115,9 @@ export async function saveRoomScreenshot(deps: RoomScreenshotDeps): Promise<stri
     toast(ScreenshotTexts.failed);
     return null;
   } finally {
-    if (temp !== null) await rm(temp, { force: true }).catch((e: unknown) => Log.w(`removing the screenshot's temporary file failed: ${logText(e)}`));
+    if (temp !== null)
+      await rm(temp, { force: true }).catch((e: unknown) =>
+        Log.w(`removing the screenshot's temporary file failed: ${logText(e)}`),
+      );
   }
 }

@@ -194,7 +194,12 @@ export class PlayerSuperChatOverlay {
     for (const record of ordered) {
       const card = this._cards.get(record);
       if (card === undefined) {
-        const made: CardState = { message: record.message, displaySeconds: record.displaySeconds, countdown: 0, timer: null };
+        const made: CardState = {
+          message: record.message,
+          displaySeconds: record.displaySeconds,
+          countdown: 0,
+          timer: null,
+        };
         this._cards.set(record, made);
         this._restartCountdown(record, made);
       } else if (card.message !== record.message || card.displaySeconds !== record.displaySeconds) {

@@ -92,7 +92,10 @@ export function mergeSuperChats(
 }
 
 /** The entries still running at `nowMs`, sorted by expiry. */
-export function removeExpiredSuperChats(current: readonly LiveSuperChatMessage[], nowMs: number): LiveSuperChatMessage[] {
+export function removeExpiredSuperChats(
+  current: readonly LiveSuperChatMessage[],
+  nowMs: number,
+): LiveSuperChatMessage[] {
   return sortSuperChats(current.filter((m) => ms(m.endTime) > nowMs));
 }
 

@@ -84,7 +84,13 @@ export interface UserActionsRoom {
   readonly rxSite: { readonly value: Site };
   readonly settings: Pick<
     AppSettingsController,
-    'isUserShielded' | 'addUserShieldList' | 'removeUserShieldList' | 'setDanmuShieldEnable' | 'setDanmuUserShieldEnable' | 'getUserRemark' | 'setUserRemark'
+    | 'isUserShielded'
+    | 'addUserShieldList'
+    | 'removeUserShieldList'
+    | 'setDanmuShieldEnable'
+    | 'setDanmuUserShieldEnable'
+    | 'getUserRemark'
+    | 'setUserRemark'
   >;
   /** Trimmed names muted in this room until it is switched or closed. */
   readonly tempMutedUsers: RxSet<string>;
@@ -310,7 +316,8 @@ export async function removeFollowUser(
   ctx: FollowContext & { confirm?: (content: string, title: string) => Promise<boolean> },
 ): Promise<void> {
   if (c.detail.value === null) return;
-  const confirm = ctx.confirm ?? ((content, title) => Utils.showAlertDialog(content, title, { confirm: '确定', cancel: '取消' }));
+  const confirm =
+    ctx.confirm ?? ((content, title) => Utils.showAlertDialog(content, title, { confirm: '确定', cancel: '取消' }));
   if (!(await confirm('确定要取消关注这位主播吗？', '取消关注'))) return;
   const id = followIdOf(c);
   const db = c.registry.find(DBService);
@@ -404,7 +411,13 @@ export function nativeAppLinks(siteId: string, detail: LiveRoomDetail): NativeAp
   }
 }
 
-export { ExternalLinks, isOpenableLink, launchExternalUrl, xdgOpen, type ExternalOpener } from '../../platform/external_links.js';
+export {
+  ExternalLinks,
+  isOpenableLink,
+  launchExternalUrl,
+  xdgOpen,
+  type ExternalOpener,
+} from '../../platform/external_links.js';
 
 export async function openNativeApp(c: UserActionsHost, opener: ExternalOpener = ExternalLinks.opener): Promise<void> {
   const detail = c.detail.value;
@@ -420,7 +433,8 @@ export async function openNativeApp(c: UserActionsHost, opener: ExternalOpener =
   if (opened) return;
   showToast('无法打开 APP，将使用浏览器打开');
   try {
-    if (!(await launchExternalUrl(links.web, opener))) Log.w(`无法打开网页链接：${links.web === '' ? '（无）' : links.web}`);
+    if (!(await launchExternalUrl(links.web, opener)))
+      Log.w(`无法打开网页链接：${links.web === '' ? '（无）' : links.web}`);
   } catch (e) {
     Log.e(`打开网页失败: ${logText(e)}`, e);
   }
@@ -511,9 +525,14 @@ export async function reloadQuality(c: UserActionsHost, generation: number): Pro
 }
 
 export async function showPlayUrlsSheet(c: UserActionsHost): Promise<void> {
-  const options = c.playUrls.value.map((_, i) => ({ text: c.lineDisplayName(i), value: i, selected: i === c.currentLineIndex }));
+  const options = c.playUrls.value.map((_, i) => ({
+    text: c.lineDisplayName(i),
+    value: i,
+    selected: i === c.currentLineIndex,
+  }));
   const chosen = await Utils.showBottomSheet({ name: CHOICE_LIST, props: { options } }, '线路选择');
-  if (typeof chosen === 'number' && Number.isInteger(chosen) && chosen >= 0 && chosen < c.playUrls.length) await c.changePlayLine(chosen);
+  if (typeof chosen === 'number' && Number.isInteger(chosen) && chosen >= 0 && chosen < c.playUrls.length)
+    await c.changePlayLine(chosen);
 }
 
 /** The picture-size sheet's body (widgets/user_actions_sheet.tsx); it stays open while choosing. */
@@ -545,12 +564,22 @@ export interface AddRoomRow {
 export function addRoomRows(c: UserActionsHost): { follows: AddRoomRow[]; history: AddRoomRow[] } {
   const follows = (c.registry.tryFind(FollowService)?.followList.value ?? [])
     .filter((f) => f.liveStatus.value === 2 && Sites.allSites.has(f.siteId))
-    .map((f) => ({ pick: `follow:${f.id}`, title: f.userName, subtitle: Sites.allSites.get(f.siteId)!.name, face: f.face }));
+    .map((f) => ({
+      pick: `follow:${f.id}`,
+      title: f.userName,
+      subtitle: Sites.allSites.get(f.siteId)!.name,
+      face: f.face,
+    }));
   const history = c.registry
     .find(DBService)
     .getHistories()
     .filter((h) => Sites.allSites.has(h.siteId))
-    .map((h) => ({ pick: `history:${h.id}`, title: h.userName, subtitle: Sites.allSites.get(h.siteId)!.name, face: h.face }));
+    .map((h) => ({
+      pick: `history:${h.id}`,
+      title: h.userName,
+      subtitle: Sites.allSites.get(h.siteId)!.name,
+      face: h.face,
+    }));
   return { follows, history };
 }
 
@@ -563,7 +592,9 @@ export async function showAddToMultiRoomPanel(c: UserActionsHost, roomHandle: st
     showToast('直播间信息还未加载完成');
     return;
   }
-  Utils.showRightDialog({ name: ADD_ROOM_PANEL, props: { room: roomHandle, ...addRoomRows(c) } }, '添加直播间', { width: 420 });
+  Utils.showRightDialog({ name: ADD_ROOM_PANEL, props: { room: roomHandle, ...addRoomRows(c) } }, '添加直播间', {
+    width: 420,
+  });
 }
 
 /** A row of the panel: the room it names, or none when the record has gone meanwhile. */
@@ -607,7 +638,11 @@ export async function pauseForInlineMultiRoom(c: UserActionsHost): Promise<void>
 
 const gone = (c: UserActionsHost): boolean => c.disposed || c.isPlayerClosed;
 
-export async function resumeAfterInlineMultiRoom(c: UserActionsHost, position: number, hooks: InlineMultiRoomHooks): Promise<void> {
+export async function resumeAfterInlineMultiRoom(
+  c: UserActionsHost,
+  position: number,
+  hooks: InlineMultiRoomHooks,
+): Promise<void> {
   await c.player.play();
   await c.latency.resumeLiveLatencyChase();
   await hooks.sleep(800);
@@ -619,7 +654,11 @@ export async function resumeAfterInlineMultiRoom(c: UserActionsHost, position: n
   }
 }
 
-export async function openInlineMultiRoom(c: UserActionsHost, item: MultiRoomItem, hooks: InlineMultiRoomHooks = defaultInlineMultiRoomHooks): Promise<void> {
+export async function openInlineMultiRoom(
+  c: UserActionsHost,
+  item: MultiRoomItem,
+  hooks: InlineMultiRoomHooks = defaultInlineMultiRoomHooks,
+): Promise<void> {
   const detail = c.detail.value;
   if (detail === null || c.isPlayerClosed) return;
   const current = new MultiRoomItem(c.rxSite.value, c.roomId, detail.userName);
@@ -650,7 +689,9 @@ export async function openInlineMultiRoom(c: UserActionsHost, item: MultiRoomIte
 export const DANMU_SETTINGS_SHEET = 'live_room_danmu_settings_sheet';
 
 export async function showDanmuSettingsSheet(c: UserActionsHost, roomHandle: string): Promise<void> {
-  await Utils.showBottomSheet({ name: DANMU_SETTINGS_SHEET, props: { room: roomHandle } }, '弹幕设置', { maxHeightFactor: 0.85 });
+  await Utils.showBottomSheet({ name: DANMU_SETTINGS_SHEET, props: { room: roomHandle } }, '弹幕设置', {
+    maxHeightFactor: 0.85,
+  });
 }
 
 /** A settings view for the sheet: live preview on this room's renderer, this site's delay row. */

@@ -87,7 +87,8 @@ export class LiveRoomVolumePopup {
   }
 
   async showVolumeSlider(anchorKey: string): Promise<void> {
-    if (typeof anchorKey !== 'string' || anchorKey === '') throw new TypeError('an anchor key must be a non-empty text');
+    if (typeof anchorKey !== 'string' || anchorKey === '')
+      throw new TypeError('an anchor key must be a non-empty text');
     this.cancelHideTimer();
     if (this._open !== null) return;
     const request = ++this._request;

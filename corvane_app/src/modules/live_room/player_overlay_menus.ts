@@ -25,7 +25,26 @@ import { liveRoomLineProtocolLabel } from '../../playback/room/stream_selection.
 import { Handles, tagged } from '../../shared/handles.js';
 
 /** What the menus read and open of their room. */
-export type OverlayMenusRoom = Pick<LiveRoomController, 'controls' | 'currentLineIndex' | 'currentQuality' | 'enabledQuickAccessKeys' | 'openCategoryRecommendation' | 'openHistoryPage' | 'playUrls' | 'qualities' | 'qualityManual' | 'registry' | 'showContributionRankSheet' | 'showDanmuSettingsSheet' | 'showFollowUserSheet' | 'showPlayUrlsSheet' | 'showPlayerSettingsSheet' | 'showQualitySheet' | 'window'>;
+export type OverlayMenusRoom = Pick<
+  LiveRoomController,
+  | 'controls'
+  | 'currentLineIndex'
+  | 'currentQuality'
+  | 'enabledQuickAccessKeys'
+  | 'openCategoryRecommendation'
+  | 'openHistoryPage'
+  | 'playUrls'
+  | 'qualities'
+  | 'qualityManual'
+  | 'registry'
+  | 'showContributionRankSheet'
+  | 'showDanmuSettingsSheet'
+  | 'showFollowUserSheet'
+  | 'showPlayUrlsSheet'
+  | 'showPlayerSettingsSheet'
+  | 'showQualitySheet'
+  | 'window'
+>;
 
 function openPanel(menu: PlayerMenu, content: string, props: PlayerMenuProps): void {
   const p = PLAYER_MENU_PANELS[menu];
@@ -49,7 +68,11 @@ export async function showQualitiesInfo(c: OverlayMenusRoom): Promise<void> {
   if (!c.window.fullScreen.value) return c.showQualitySheet();
   const props = baseProps(c);
   if (props === undefined) return;
-  const rows = qualityPanelRows(c.qualities.value.map((q) => q.quality), c.qualityManual.value, c.currentQuality);
+  const rows = qualityPanelRows(
+    c.qualities.value.map((q) => q.quality),
+    c.qualityManual.value,
+    c.currentQuality,
+  );
   openPanel('quality', PlayerMenuContents.quality, { ...props, rows });
 }
 
@@ -79,7 +102,10 @@ export async function showFollowUser(c: OverlayMenusRoom): Promise<void> {
   if (props !== undefined) openPanel('follow', PlayerMenuContents.follow, props);
 }
 
-export async function showQuickAccess(c: OverlayMenusRoom, { openDiagnostics = false }: { openDiagnostics?: boolean } = {}): Promise<void> {
+export async function showQuickAccess(
+  c: OverlayMenusRoom,
+  { openDiagnostics = false }: { openDiagnostics?: boolean } = {},
+): Promise<void> {
   const decision = quickAccessDecision(c.enabledQuickAccessKeys, openDiagnostics);
   if (decision.kind === 'toast') {
     showToast(decision.text);
@@ -88,13 +114,20 @@ export async function showQuickAccess(c: OverlayMenusRoom, { openDiagnostics = f
   if (decision.kind === 'item') return _openQuickAccessItem(c, decision.key);
   const base = baseProps(c);
   if (base === undefined) return;
-  const props: QuickAccessPanelProps = { ...base, openDiagnostics, useBottomSheet: c.controls.useBottomSheetPlayerMenus };
+  const props: QuickAccessPanelProps = {
+    ...base,
+    openDiagnostics,
+    useBottomSheet: c.controls.useBottomSheetPlayerMenus,
+  };
   const content = { name: PlayerMenuContents.quickAccess, props };
   if (c.window.fullScreen.value) {
     openPanel('quickAccess', PlayerMenuContents.quickAccess, props);
     return;
   }
-  await Utils.showBottomSheet(content, PLAYER_MENU_PANELS.quickAccess.title, { maxHeightFactor: 0.85, showHeader: false });
+  await Utils.showBottomSheet(content, PLAYER_MENU_PANELS.quickAccess.title, {
+    maxHeightFactor: 0.85,
+    showHeader: false,
+  });
 }
 
 export async function _openQuickAccessItem(c: OverlayMenusRoom, key: string): Promise<void> {
@@ -238,7 +271,8 @@ export class PlayerOverlayController {
   }
 
   detachDanmuSettings(handle: string): void {
-    if (this._danmuSettings !== null && handle === tagged(Handles.DanmuSettingsViewController, this._danmuSettings.tag)) this._dropDanmuSettings();
+    if (this._danmuSettings !== null && handle === tagged(Handles.DanmuSettingsViewController, this._danmuSettings.tag))
+      this._dropDanmuSettings();
   }
 
   private _dropDanmuSettings(): void {

@@ -51,9 +51,13 @@ export class AboutController {
     this.version = (opts.version ?? (() => Utils.packageInfo.version))();
     const configured = opts.sourceCodePage ?? projectSourceCodePage;
     this.sourceCodePage = webAddress(configured) ?? '';
-    if (configured.trim() !== '' && this.sourceCodePage === '') Log.w(`the source-code page is not a web address: ${configured}`);
+    if (configured.trim() !== '' && this.sourceCodePage === '')
+      Log.w(`the source-code page is not a web address: ${configured}`);
     this._readStatement = opts.readStatement ?? (() => readFile(statementUrl, 'utf8'));
-    this._showMessage = opts.showMessage ?? ((content, title) => Utils.showMessageDialog(content, title, { confirm: AboutTexts.statementClose, selectable: true }));
+    this._showMessage =
+      opts.showMessage ??
+      ((content, title) =>
+        Utils.showMessageDialog(content, title, { confirm: AboutTexts.statementClose, selectable: true }));
     const opener = opts.opener;
     this._opener = opener !== undefined ? () => opener : () => ExternalLinks.opener;
     this._toast = opts.toast ?? showToast;

@@ -37,7 +37,11 @@ export function AboutPage(_: { route: RouteView }) {
           subtitle={hasAddress ? AboutTexts.sourceCodeSubtitle : AboutTexts.sourceCodeUnset}
           testId="about-source-code"
           onTap={() => void c.openSourceCode().catch(logFailure('source code'))}
-          trailing={<span className="mi-external"><MineIcon name="external" size={20} /></span>}
+          trailing={
+            <span className="mi-external">
+              <MineIcon name="external" size={20} />
+            </span>
+          }
         />
       </SettingsCard>
     </SettingsPageFrame>

@@ -52,19 +52,20 @@ export class HelpController {
     const platform = (opts.platform ?? runningPlatform)();
     this.platformName = platform.name;
     this.platformVersion = platform.version;
-    this._showMessage = opts.showMessage ?? ((content, title) => Utils.showMessageDialog(content, title, { confirm: '确定' }));
+    this._showMessage =
+      opts.showMessage ?? ((content, title) => Utils.showMessageDialog(content, title, { confirm: '确定' }));
   }
 
   open(action: HelpAction): void {
     if (action === 'playback') {
-      this._showMessage(HelpTexts.playbackContent, HelpTexts.playbackTitle).catch((e: unknown) => Log.e(`帮助对话框失败: ${logText(e)}`, e));
+      this._showMessage(HelpTexts.playbackContent, HelpTexts.playbackTitle).catch((e: unknown) =>
+        Log.e(`帮助对话框失败: ${logText(e)}`, e),
+      );
       return;
     }
     const target = Object.hasOwn(routes, action) ? routes[action] : undefined;
     if (target === undefined) throw new RangeError(`no help entry "${String(action)}"`);
     const opts = target.arguments === undefined ? {} : { arguments: target.arguments };
-    this._navigator
-      .push(target.name, opts)
-      .catch((e: unknown) => Log.e(`打开 ${target.name} 失败: ${logText(e)}`, e));
+    this._navigator.push(target.name, opts).catch((e: unknown) => Log.e(`打开 ${target.name} 失败: ${logText(e)}`, e));
   }
 }

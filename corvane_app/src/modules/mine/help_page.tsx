@@ -29,13 +29,27 @@ const groups: readonly { title: string; rows: readonly { action: HelpAction; tit
   },
 ];
 
-function InfoRow({ title, subtitle, value, testId }: { title: string; subtitle?: string; value: string; testId: string }) {
+function InfoRow({
+  title,
+  subtitle,
+  value,
+  testId,
+}: {
+  title: string;
+  subtitle?: string;
+  value: string;
+  testId: string;
+}) {
   return (
     <SettingsRow
       title={title}
       {...(subtitle !== undefined ? { subtitle } : {})}
       testId={testId}
-      trailing={<span className="mi-trailing-text" title={value}>{value}</span>}
+      trailing={
+        <span className="mi-trailing-text" title={value}>
+          {value}
+        </span>
+      }
     />
   );
 }

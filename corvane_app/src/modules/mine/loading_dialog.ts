@@ -43,7 +43,10 @@ export class LoadingDialog implements LoadingOverlay {
   show(text: string): void {
     if (this._open !== undefined) return;
     const navigator = this._navigator;
-    const props: SafeDialogProps = { barrierDismissible: false, content: { name: loadingDialogContent, props: { text } } };
+    const props: SafeDialogProps = {
+      barrierDismissible: false,
+      content: { name: loadingDialogContent, props: { text } },
+    };
     const future = navigator.pushPopup('dialog', PopupNames.safeDialog, props);
     const route = navigator.topRoute()!;
     this._open = { routeId: route.id, navigator };

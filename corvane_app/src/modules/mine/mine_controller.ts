@@ -94,7 +94,11 @@ export class MineController {
   async clearCache(): Promise<void> {
     if (this.clearing.value) return;
     await this.refreshCacheSize();
-    const confirmed = await this._confirm(MineTexts.clearContent(this.cacheSizeText.value), MineTexts.clearTitle, MineTexts.clearConfirm);
+    const confirmed = await this._confirm(
+      MineTexts.clearContent(this.cacheSizeText.value),
+      MineTexts.clearTitle,
+      MineTexts.clearConfirm,
+    );
     if (!confirmed || this._closed || this.clearing.value) return;
     this.clearing.value = true;
     this._loading.show(MineTexts.clearing);
@@ -102,7 +106,9 @@ export class MineController {
       const result = await this._cache.clearCache();
       await this.refreshCacheSize();
       this._toast(
-        result.failedCount > 0 ? MineTexts.clearedWithFailures(result.failedCount) : MineTexts.cleared(this._cache.formatBytes(result.freedBytes)),
+        result.failedCount > 0
+          ? MineTexts.clearedWithFailures(result.failedCount)
+          : MineTexts.cleared(this._cache.formatBytes(result.freedBytes)),
       );
     } catch (e) {
       Log.logPrint(`清理缓存失败: ${errorText(e)}`);
@@ -121,13 +127,14 @@ export class MineController {
       return;
     }
     if (entry === 'history') {
-      this._registry.find(AppNavigator).toHistory().catch((e: unknown) => Log.e(`打开观看记录失败: ${logText(e)}`, e));
+      this._registry
+        .find(AppNavigator)
+        .toHistory()
+        .catch((e: unknown) => Log.e(`打开观看记录失败: ${logText(e)}`, e));
       return;
     }
     const route = Object.hasOwn(routes, entry) ? routes[entry] : undefined;
     if (route === undefined) throw new RangeError(`no mine entry "${String(entry)}"`);
-    this._navigator
-      .push(route)
-      .catch((e: unknown) => Log.e(`打开 ${route} 失败: ${logText(e)}`, e));
+    this._navigator.push(route).catch((e: unknown) => Log.e(`打开 ${route} 失败: ${logText(e)}`, e));
   }
 }

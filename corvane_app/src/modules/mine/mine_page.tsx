@@ -79,10 +79,18 @@ export function MinePage() {
                   leading={
                     <span className="mi-row-icon">
                       <MineIcon name={icons[e.key]} />
-                      {e.key === 'update' && hasUpdate ? <span className="mi-dot" data-testid="mine-update-dot" /> : null}
+                      {e.key === 'update' && hasUpdate ? (
+                        <span className="mi-dot" data-testid="mine-update-dot" />
+                      ) : null}
                     </span>
                   }
-                  trailing={busy ? <div className="c-spinner mi-spinner" data-testid="mine-cache-spinner" /> : <ChevronRightIcon className="c-chevron" size={20} />}
+                  trailing={
+                    busy ? (
+                      <div className="c-spinner mi-spinner" data-testid="mine-cache-spinner" />
+                    ) : (
+                      <ChevronRightIcon className="c-chevron" size={20} />
+                    )
+                  }
                   {...(busy ? {} : { onTap: open(e.key) })}
                 />
               </div>

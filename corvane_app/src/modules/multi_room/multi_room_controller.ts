@@ -19,7 +19,12 @@ import { showToast } from '../../app/toast.js';
 import type { FollowUser } from '../../models/follow_user.js';
 import type { History } from '../../models/history.js';
 import { MultiRoomItem, MultiRoomOpenSingleResult, type MultiRoomRefreshResult } from '../../models/multi_room.js';
-import { PageDisplayGateway, type AppLifecycleObserver, type AppLifecycleSource, type AppLifecycleState } from '../../platform/display_gateway.js';
+import {
+  PageDisplayGateway,
+  type AppLifecycleObserver,
+  type AppLifecycleSource,
+  type AppLifecycleState,
+} from '../../platform/display_gateway.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
 import { Navigator, type AppRoute } from '../../routes/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
@@ -27,7 +32,10 @@ import { LocalStorageService } from '../../services/local_storage_service.js';
 import { LiveLinkEventType } from '../../services/playback/live_link_health.js';
 import { MemoryPressureMonitor } from '../../services/playback/memory_pressure_monitor.js';
 import type { MpvLiveLatencyPlaybackRole } from '../../services/playback/mpv_live_latency_chase_policy.js';
-import { PlaybackDisplayCoordinator, type PlaybackDisplayLease } from '../../services/playback/playback_display_coordinator.js';
+import {
+  PlaybackDisplayCoordinator,
+  type PlaybackDisplayLease,
+} from '../../services/playback/playback_display_coordinator.js';
 import { PlayerMutationQueue, StateError } from '../../playback/room/player_mutation_queue.js';
 import { TileDanmakuFeed } from '../../playback/room/tile_danmaku_feed.js';
 import { TilePlayState } from '../../playback/room/tile_play_state.js';
@@ -44,7 +52,10 @@ import {
   restoreMultiRoomLayout,
   type MultiRoomLayoutState,
 } from './multi_room_layout.js';
-import { MultiRoomPlaybackRecoveryCoordinator, type MultiRoomPlaybackRecoveryTarget } from '../../playback/room/tile_playback_recovery.js';
+import {
+  MultiRoomPlaybackRecoveryCoordinator,
+  type MultiRoomPlaybackRecoveryTarget,
+} from '../../playback/room/tile_playback_recovery.js';
 import type { MultiRoomPlaybackTelemetry } from '../../playback/room/tile_telemetry.js';
 import { MultiRoomPlayerController, type MultiRoomPlayerArgs } from './multi_room_player_controller.js';
 import {
@@ -80,7 +91,10 @@ export const MultiRoomTexts = {
 export interface MultiRoomTile {
   readonly room: MultiRoomItem;
   /** The tile's sound and pause. */
-  readonly playState: Pick<TilePlayState, 'muted' | 'paused' | 'volume' | 'setMuted' | 'setPaused' | 'togglePaused' | 'setFocusSuspended'>;
+  readonly playState: Pick<
+    TilePlayState,
+    'muted' | 'paused' | 'volume' | 'setMuted' | 'setPaused' | 'togglePaused' | 'setFocusSuspended'
+  >;
   /** The tile's danmaku feed. */
   readonly danmaku: {
     readonly danmakuEnabled: Rx<boolean>;
@@ -104,7 +118,12 @@ export interface MultiRoomTile {
   waitUntilActuallyPlaying(timeoutMs: number): Promise<boolean>;
   updateLiveLatencyParticipation(foreground: boolean, role: MpvLiveLatencyPlaybackRole): Promise<void>;
   /** None while the tile samples nothing. */
-  sampleTelemetry(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry | null;
+  sampleTelemetry(
+    isChatTarget: boolean,
+    isFocused: boolean,
+    isPrimary: boolean,
+    now: number,
+  ): MultiRoomPlaybackTelemetry | null;
 }
 
 // The real tile player must keep fitting what the controller calls.
@@ -263,7 +282,8 @@ export class MultiRoomController implements AppLifecycleObserver {
     this._setupMemoryMonitor();
     this._startAdaptiveQualityTimer();
     const coordinator = this._options.displayCoordinator ?? this.registry.tryFind(PlaybackDisplayCoordinator);
-    if (coordinator === undefined) Log.w('PlaybackDisplayCoordinator not registered: multi-room keeps no display wishes');
+    if (coordinator === undefined)
+      Log.w('PlaybackDisplayCoordinator not registered: multi-room keeps no display wishes');
     else this._displayLease = coordinator.acquire({ keepScreenAwake: true, immersiveSystemUi: true });
   }
 
@@ -480,7 +500,8 @@ export class MultiRoomController implements AppLifecycleObserver {
 
   swapRooms(from: number, to: number): void {
     const n = this.rooms.length;
-    if (!Number.isInteger(from) || !Number.isInteger(to) || from === to || from < 0 || to < 0 || from >= n || to >= n) return;
+    if (!Number.isInteger(from) || !Number.isInteger(to) || from === to || from < 0 || to < 0 || from >= n || to >= n)
+      return;
     const chatKey = this._currentChatTargetKey();
     this._moveRoom(from, to);
     this._normalizeChatTarget(chatKey, to);
@@ -753,12 +774,17 @@ export class MultiRoomController implements AppLifecycleObserver {
       const room = rooms[i]!;
       const tile = this._existingPlayerFor(room)!;
       this._memoryDegradedKeys.add(room.key);
-      tile.danmaku.degradeDanmaku().catch((e: unknown) => Log.d(`multi-room danmaku degrade failed: ${room.key} ${logText(e)}`));
+      tile.danmaku
+        .degradeDanmaku()
+        .catch((e: unknown) => Log.d(`multi-room danmaku degrade failed: ${room.key} ${logText(e)}`));
       if (selection.lowerQuality) {
-        tile.degradeQuality().catch((e: unknown) => Log.d(`multi-room quality degrade failed: ${room.key} ${logText(e)}`));
+        tile
+          .degradeQuality()
+          .catch((e: unknown) => Log.d(`multi-room quality degrade failed: ${room.key} ${logText(e)}`));
       }
     }
-    if (this._memoryDegradedKeys.size > 0) showToast(memoryDegradeToast(this._memoryDegradedKeys.size, selection.lowerQuality));
+    if (this._memoryDegradedKeys.size > 0)
+      showToast(memoryDegradeToast(this._memoryDegradedKeys.size, selection.lowerQuality));
   }
 
   _onMemoryRecover(): void {
@@ -841,7 +867,14 @@ export class MultiRoomController implements AppLifecycleObserver {
   }
 
   async _evaluateAdaptiveQuality(): Promise<void> {
-    if (this._stopped || !this._foreground || this._evaluatingAdaptiveQuality || this.refreshingAll.value || this.openingSingle.value) return;
+    if (
+      this._stopped ||
+      !this._foreground ||
+      this._evaluatingAdaptiveQuality ||
+      this.refreshingAll.value ||
+      this.openingSingle.value
+    )
+      return;
     this._evaluatingAdaptiveQuality = true;
     try {
       const now = (this._options.now ?? (() => systemMonotonicClock.now()))();
@@ -860,7 +893,12 @@ export class MultiRoomController implements AppLifecycleObserver {
         records.push(record);
         Log.writeLog(
           formatMultiRoomLiveLatencyLine(
-            { siteId: room.site.id, roomId: room.roomId, currentLineIndex: tile.currentLineIndex, playUrls: tile.playUrls },
+            {
+              siteId: room.site.id,
+              roomId: room.roomId,
+              currentLineIndex: tile.currentLineIndex,
+              playUrls: tile.playUrls,
+            },
             record,
           ),
         );
@@ -911,7 +949,8 @@ export class MultiRoomController implements AppLifecycleObserver {
         if (tile !== null) await tile.closeForRouteTransition();
       }
       if (this.returnToLiveRoom) {
-        if (!this._leave(new MultiRoomOpenSingleResult(room))) throw new Error('the multi-room route is not on the stack');
+        if (!this._leave(new MultiRoomOpenSingleResult(room)))
+          throw new Error('the multi-room route is not on the stack');
       } else {
         await this._openLiveRoomInPlace(room);
       }
@@ -928,7 +967,9 @@ export class MultiRoomController implements AppLifecycleObserver {
 
   /** Resolves once this screen was replaced; fails when the live room did not open in its place. */
   private async _openLiveRoomInPlace(room: MultiRoomItem): Promise<void> {
-    const open = this._options.openLiveRoom ?? ((r: MultiRoomItem) => this.registry.find(AppNavigator).toLiveRoomDetail(r.site, r.roomId, { replace: true }));
+    const open =
+      this._options.openLiveRoom ??
+      ((r: MultiRoomItem) => this.registry.find(AppNavigator).toLiveRoomDetail(r.site, r.roomId, { replace: true }));
     // The replaced route's promise completes only when the live room is left; the close of this
     // screen is what tells that the replacement happened.
     const opened = open(room).then(() => 'returned' as const);
@@ -955,8 +996,12 @@ export class MultiRoomController implements AppLifecycleObserver {
       this._deleteTile(key);
       try {
         const tile = this.playerFor(room);
-        if (!wasMuted) tile.playState.setMuted(false).catch((e: unknown) => Log.d(`multi-room unmute failed: ${key} ${logText(e)}`));
-        if (wasPaused !== tile.playState.paused.value) tile.playState.setPaused(wasPaused).catch((e: unknown) => Log.d(`multi-room pause failed: ${key} ${logText(e)}`));
+        if (!wasMuted)
+          tile.playState.setMuted(false).catch((e: unknown) => Log.d(`multi-room unmute failed: ${key} ${logText(e)}`));
+        if (wasPaused !== tile.playState.paused.value)
+          tile.playState
+            .setPaused(wasPaused)
+            .catch((e: unknown) => Log.d(`multi-room pause failed: ${key} ${logText(e)}`));
       } catch (e) {
         Log.e(`多开播放器重建失败: ${key} ${logText(e)}`, e);
       }
@@ -986,7 +1031,12 @@ export class MultiRoomController implements AppLifecycleObserver {
           const tile = this._existingPlayerFor(room);
           const key = room.key;
           if (tile !== null) {
-            return { volume: tile.playState.volume.value, danmaku: tile.danmaku.danmakuEnabled.value, quality: tile.currentQualityIndex, line: tile.currentLineIndex };
+            return {
+              volume: tile.playState.volume.value,
+              danmaku: tile.danmaku.danmakuEnabled.value,
+              quality: tile.currentQualityIndex,
+              line: tile.currentLineIndex,
+            };
           }
           return {
             volume: this._restoredVolumes.get(key) ?? 100,

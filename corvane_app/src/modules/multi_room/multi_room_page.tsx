@@ -53,12 +53,28 @@ function Toolbar({ controller, links }: { controller: string; links: string }) {
       style={{ transform: c.overlayVisible ? 'translateY(0)' : 'translateY(-100%)' }}
       onClick={(e) => e.stopPropagation()}
     >
-      <OverlayButton tooltip="返回" icon={<MrIcon name="back" />} onPress={run('going back', () => l.back())} testId="mr-back" />
+      <OverlayButton
+        tooltip="返回"
+        icon={<MrIcon name="back" />}
+        onPress={run('going back', () => l.back())}
+        testId="mr-back"
+      />
       <div className="mr-toolbar-space" />
-      <div className="mr-title" data-testid="mr-title">{multiRoomTitle(focused, n)}</div>
-      {chip !== '' ? <div className="mr-toolbar-chip" data-testid="mr-status-chip">{chip}</div> : null}
+      <div className="mr-title" data-testid="mr-title">
+        {multiRoomTitle(focused, n)}
+      </div>
+      {chip !== '' ? (
+        <div className="mr-toolbar-chip" data-testid="mr-status-chip">
+          {chip}
+        </div>
+      ) : null}
       {focused ? (
-        <OverlayButton tooltip="转到单直播间" icon={<MrIcon name="openInNew" />} onPress={c.openingSingle ? undefined : run('opening one room', () => c.openFocusedRoomAsSingle())} testId="mr-open-single" />
+        <OverlayButton
+          tooltip="转到单直播间"
+          icon={<MrIcon name="openInNew" />}
+          onPress={c.openingSingle ? undefined : run('opening one room', () => c.openFocusedRoomAsSingle())}
+          testId="mr-open-single"
+        />
       ) : null}
       <OverlayButton
         tooltip="加入直播间"
@@ -82,7 +98,12 @@ function Toolbar({ controller, links }: { controller: string; links: string }) {
         onPress={run('pausing all', () => c.toggleAllPaused())}
         testId="mr-pause-all"
       />
-      <OverlayButton tooltip="全部静音" icon={<MrIcon name="volumeOff" />} onPress={run('muting all', () => c.muteAll())} testId="mr-mute-all" />
+      <OverlayButton
+        tooltip="全部静音"
+        icon={<MrIcon name="volumeOff" />}
+        onPress={run('muting all', () => c.muteAll())}
+        testId="mr-mute-all"
+      />
       <OverlayButton
         tooltip={c.refreshingAll ? `正在刷新 ${c.refreshProgress}` : '全部刷新'}
         icon={c.refreshingAll ? <div className="mr-spinner small" /> : <MrIcon name="refresh" />}
@@ -130,7 +151,10 @@ const CELL_FADE_MS = 300;
  * appear without a fade, as the first rooms do. The room that left is not kept for a fade-out: it
  * is gone, or it fades in at the cell it moved to.
  */
-function useCellCrossFade(kind: string, slots: readonly MultiRoomTileSlot[]): (key: string) => (el: HTMLDivElement | null) => void {
+function useCellCrossFade(
+  kind: string,
+  slots: readonly MultiRoomTileSlot[],
+): (key: string) => (el: HTMLDivElement | null) => void {
   const elements = useRef(new Map<string, HTMLDivElement>());
   const shown = useRef<{ kind: string; keys: Map<number, string> } | null>(null);
   useLayoutEffect(() => {
@@ -140,7 +164,9 @@ function useCellCrossFade(kind: string, slots: readonly MultiRoomTileSlot[]): (k
       for (const [index, key] of keys) {
         const was = before.keys.get(index);
         if (was === undefined || was === key) continue;
-        elements.current.get(key)?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: CELL_FADE_MS, easing: 'ease-out' });
+        elements.current
+          .get(key)
+          ?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: CELL_FADE_MS, easing: 'ease-out' });
       }
     }
     shown.current = { kind, keys };
@@ -163,12 +189,16 @@ function Body({ controller, links }: { controller: string; links: string }) {
   const box = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState<DragState | null>(null);
   const dragRef = useRef<DragState | null>(null);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; slot: MultiRoomTileSlot; x: number; y: number } | null>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; slot: MultiRoomTileSlot; x: number; y: number } | null>(
+    null,
+  );
   const swallowClick = useRef(false);
 
   useEffect(() => {
     const el = box.current!;
-    const observer = new ResizeObserver(() => report(el.clientWidth, el.clientHeight).catch(logFailure('reporting the size')));
+    const observer = new ResizeObserver(() =>
+      report(el.clientWidth, el.clientHeight).catch(logFailure('reporting the size')),
+    );
     observer.observe(el);
     return () => observer.disconnect();
   }, [report]);
@@ -181,7 +211,8 @@ function Body({ controller, links }: { controller: string; links: string }) {
     const r = box.current!.getBoundingClientRect();
     return { x: e.clientX - r.left, y: e.clientY - r.top };
   };
-  const slotAt = (x: number, y: number) => body.tiles.find((t) => x >= t.x && x < t.x + t.w && y >= t.y && y < t.y + t.h) ?? null;
+  const slotAt = (x: number, y: number) =>
+    body.tiles.find((t) => x >= t.x && x < t.x + t.w && y >= t.y && y < t.y + t.h) ?? null;
 
   // While a press or a drag is on, the whole window follows the pointer.
   useEffect(() => {
@@ -227,7 +258,16 @@ function Body({ controller, links }: { controller: string; links: string }) {
     const y = e.clientY;
     const timer = setTimeout(() => {
       press.current = null;
-      setDragState({ from: slot.index, key: slot.key, bodyW: box.current?.clientWidth ?? 0, x: start.x, y: start.y, grabX: (start.x - slot.x) / slot.w, grabY: (start.y - slot.y) / slot.h, over: null });
+      setDragState({
+        from: slot.index,
+        key: slot.key,
+        bodyW: box.current?.clientWidth ?? 0,
+        x: start.x,
+        y: start.y,
+        grabX: (start.x - slot.x) / slot.w,
+        grabY: (start.y - slot.y) / slot.h,
+        over: null,
+      });
     }, TILE_LONG_PRESS_MS);
     press.current = { timer, slot, x, y };
   };
@@ -289,7 +329,11 @@ function Body({ controller, links }: { controller: string; links: string }) {
       })}
       {body.handle !== null ? <ChatResizeHandle key={`handle-${body.kind}`} links={links} rect={body.handle} /> : null}
       {body.chat !== null && chatKey !== undefined && chatFeed !== null ? (
-        <div key={`chat-${body.kind}`} className="mr-chat-box" style={{ left: body.chat.x, top: body.chat.y, width: body.chat.w, height: body.chat.h }}>
+        <div
+          key={`chat-${body.kind}`}
+          className="mr-chat-box"
+          style={{ left: body.chat.x, top: body.chat.y, width: body.chat.w, height: body.chat.h }}
+        >
           <MultiRoomChatPanel
             rooms={info}
             feed={chatFeed}
@@ -319,9 +363,28 @@ function Body({ controller, links }: { controller: string; links: string }) {
 }
 
 /** The copy that follows the pointer: the tile's labels and state, no video, no danmaku, no actions. */
-function DragImage({ controller, links, room, views }: { controller: string; links: string; room: Parameters<typeof MultiRoomTile>[0]['room']; views: Parameters<typeof MultiRoomTile>[0]['views'] }) {
+function DragImage({
+  controller,
+  links,
+  room,
+  views,
+}: {
+  controller: string;
+  links: string;
+  room: Parameters<typeof MultiRoomTile>[0]['room'];
+  views: Parameters<typeof MultiRoomTile>[0]['views'];
+}) {
   return (
-    <MultiRoomTile controller={controller} links={links} room={room} views={{ ...views, video: null, danmaku: null }} isMain={false} refreshing={false} live={false} loadDanmaku={false} />
+    <MultiRoomTile
+      controller={controller}
+      links={links}
+      room={room}
+      views={{ ...views, video: null, danmaku: null }}
+      isMain={false}
+      refreshing={false}
+      live={false}
+      loadDanmaku={false}
+    />
   );
 }
 
@@ -331,7 +394,11 @@ export function MultiRoomPage({ route }: { route: RouteView }) {
   const c = useController<MultiRoomController>(controller);
   const toggle = c.toggleOverlay;
   return (
-    <div className="mr-screen" data-testid="multi-room-page" onClick={() => void toggle().catch(logFailure('toggling the toolbar'))}>
+    <div
+      className="mr-screen"
+      data-testid="multi-room-page"
+      onClick={() => void toggle().catch(logFailure('toggling the toolbar'))}
+    >
       <Suspense fallback={null}>
         <Body controller={controller} links={links} />
       </Suspense>

@@ -60,7 +60,15 @@ interface TileParts {
   overlay: { tag: string; controller: DanmakuController; height: number } | null;
 }
 
-const EMPTY_BODY: MultiRoomBodyLayout = { kind: 'empty', tiles: [], chat: null, handle: null, chatIndex: 0, chatDivisor: 1, columns: 1 };
+const EMPTY_BODY: MultiRoomBodyLayout = {
+  kind: 'empty',
+  tiles: [],
+  chat: null,
+  handle: null,
+  chatIndex: 0,
+  chatDivisor: 1,
+  columns: 1,
+};
 
 export interface MultiRoomPageLinksOptions {
   registry?: Registry;
@@ -120,9 +128,16 @@ export class MultiRoomPageLinks {
       s.multiRoomShowChatPanel.listen(update),
       this.bodySize.listen(update),
       // The danmaku option follows the settings it is made of.
-      ...[s.danmuSize, s.danmuArea, s.danmuLineCount, s.danmuFontWeight, s.danmuSpeed, s.danmuOpacity, s.danmuStrokeWidth, s.danmuTextHeights.version].map(
-        (rx) => (rx as Rx<unknown>).listen(() => this._refreshDanmakuOptions()),
-      ),
+      ...[
+        s.danmuSize,
+        s.danmuArea,
+        s.danmuLineCount,
+        s.danmuFontWeight,
+        s.danmuSpeed,
+        s.danmuOpacity,
+        s.danmuStrokeWidth,
+        s.danmuTextHeights.version,
+      ].map((rx) => (rx as Rx<unknown>).listen(() => this._refreshDanmakuOptions())),
     ];
     // A tile player removed or replaced (a failed hand-over recreates them) takes its views along.
     this._stopRegistry = this._registry.onChange(update);
@@ -228,13 +243,17 @@ export class MultiRoomPageLinks {
   }
 
   private _sheetDeps(): { registry: Registry; open?: SheetOpener } {
-    return this.options.openSheet === undefined ? { registry: this._registry } : { registry: this._registry, open: this.options.openSheet };
+    return this.options.openSheet === undefined
+      ? { registry: this._registry }
+      : { registry: this._registry, open: this.options.openSheet };
   }
 
   private _placedPlayer(key: string): MultiRoomPlayerController | null {
     if (!this.mounted || typeof key !== 'string') return null;
     const parts = this._parts.get(key);
-    return parts !== undefined && this._registry.tryFind(MultiRoomPlayerController, key) === parts.player ? parts.player : null;
+    return parts !== undefined && this._registry.tryFind(MultiRoomPlayerController, key) === parts.player
+      ? parts.player
+      : null;
   }
 
   // ---- layout and the tiles' views
@@ -300,7 +319,12 @@ export class MultiRoomPageLinks {
       };
     }
     if (chatKey !== null && !stopped && !placed.has(chatKey)) this._playerFor(chatKey);
-    const info = c.rooms.value.map((r) => ({ key: r.key, siteName: r.site.name, siteLogo: r.site.logo, userName: r.userName }));
+    const info = c.rooms.value.map((r) => ({
+      key: r.key,
+      siteName: r.site.name,
+      siteLogo: r.site.logo,
+      userName: r.userName,
+    }));
     if (!sameJson(this.roomInfo.value, info)) this.roomInfo.value = info;
     if (!sameJson(this.body.value, body)) this.body.value = body;
     if (!sameJson(this.tiles.value, views)) this.tiles.value = views;

@@ -40,7 +40,10 @@ import {
   classifyMpvLiveLinkLog,
   didLivePlaybackHostChange,
 } from '../../services/playback/live_playback_source.js';
-import { MpvLiveLatencyProtectionReason, type MpvLiveLatencyPlaybackRole } from '../../services/playback/mpv_live_latency_chase_policy.js';
+import {
+  MpvLiveLatencyProtectionReason,
+  type MpvLiveLatencyPlaybackRole,
+} from '../../services/playback/mpv_live_latency_chase_policy.js';
 import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 import { isStreamError } from '../../services/playback/stream_error_classifier.js';
 import {
@@ -48,9 +51,19 @@ import {
   type MultiRoomLiveLinkHealthGeneration,
 } from '../../playback/room/tile_link_health.js';
 import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
-import { MultiRoomTileLatencySampler, noLatencySampling, type MultiRoomTileLatencySampling } from '../../playback/room/tile_latency.js';
+import {
+  MultiRoomTileLatencySampler,
+  noLatencySampling,
+  type MultiRoomTileLatencySampling,
+} from '../../playback/room/tile_latency.js';
 import { TileBufferingMeter, type MultiRoomPlaybackTelemetry } from '../../playback/room/tile_telemetry.js';
-import { TILE_STREAM_RULES, chooseLineIndex, chooseQualityIndex, forceHttpsUrl, lineDisplayName } from '../../playback/room/stream_selection.js';
+import {
+  TILE_STREAM_RULES,
+  chooseLineIndex,
+  chooseQualityIndex,
+  forceHttpsUrl,
+  lineDisplayName,
+} from '../../playback/room/stream_selection.js';
 import type { PlayerMutationQueue } from '../../playback/room/player_mutation_queue.js';
 import { RoomPlayer } from '../../playback/room/room_player.js';
 import { TileDanmakuFeed } from '../../playback/room/tile_danmaku_feed.js';
@@ -208,7 +221,10 @@ export class MultiRoomPlayerController extends BaseController {
       focusSuspended: args.focusSuspended,
       restoredVolume: args.restoredVolume,
       streamPlayable: () => this._streamStarted && this.isLive.value,
-      onUserPause: (p) => this.linkHealth.recordEvent(p ? LiveLinkEventType.playbackPausedByUser : LiveLinkEventType.playbackResumedByUser),
+      onUserPause: (p) =>
+        this.linkHealth.recordEvent(
+          p ? LiveLinkEventType.playbackPausedByUser : LiveLinkEventType.playbackResumedByUser,
+        ),
       onHalted: () => this.buffering.end(this.clock.now()),
       stopLatencySampling: (reason) => this._stopLiveLatencySampling(reason),
       startLatencySampling: () => this._startLiveLatencySampling(),
@@ -287,7 +303,9 @@ export class MultiRoomPlayerController extends BaseController {
   override onInit(): void {
     this.tileControls.showTemporarily();
     const player = this.player;
-    MpvOptionsService.applyToPlayer(player).catch((e: unknown) => Log.d(`multi-room mpv options failed: ${this._logTarget} ${logText(e)}`));
+    MpvOptionsService.applyToPlayer(player).catch((e: unknown) =>
+      Log.d(`multi-room mpv options failed: ${this._logTarget} ${logText(e)}`),
+    );
     this._errorSubscription = player.errorStream.listen((text) => this._onPlayerError(text));
     this._bufferingSubscription = player.state.buffering.listen((b) => this._onBufferingChanged(b));
     this._logSubscription = player.logStream.listen((entry) => this._onPlayerLog(entry));
@@ -314,7 +332,9 @@ export class MultiRoomPlayerController extends BaseController {
       if (this._playerReleased) return;
       const player = this.roomPlayer.createdPlayer;
       if (player !== null) {
-        await player.stop().catch((e: unknown) => Log.d(`multi-room player stop failed: ${this._logTarget} ${logText(e)}`));
+        await player
+          .stop()
+          .catch((e: unknown) => Log.d(`multi-room player stop failed: ${this._logTarget} ${logText(e)}`));
         await player.dispose();
       }
       this._playerReleased = true;
@@ -395,7 +415,8 @@ export class MultiRoomPlayerController extends BaseController {
   _fetchRoomDetail(): Promise<LiveRoomDetail> {
     const site = this.room.site.liveSite;
     const roomId = this.room.roomId;
-    if (this.room.site.id === 'kuaishou') return KuaishouRequestTrace.run(KuaishouRequestSource.multiRoom, () => site.getRoomDetail(roomId));
+    if (this.room.site.id === 'kuaishou')
+      return KuaishouRequestTrace.run(KuaishouRequestSource.multiRoom, () => site.getRoomDetail(roomId));
     return site.getRoomDetail(roomId);
   }
 
@@ -476,7 +497,9 @@ export class MultiRoomPlayerController extends BaseController {
   _onPlayerError(text: string): void {
     if (this._ended || this.playState.paused.value || !this.isLive.value) return;
     if (!isStreamError(text)) return;
-    this._handleStreamError(text).catch((e: unknown) => Log.d(`multi-room stream error not handled: ${this._logTarget} ${logText(e)}`));
+    this._handleStreamError(text).catch((e: unknown) =>
+      Log.d(`multi-room stream error not handled: ${this._logTarget} ${logText(e)}`),
+    );
   }
 
   _handleStreamError(text: string): Promise<void> {
@@ -485,7 +508,12 @@ export class MultiRoomPlayerController extends BaseController {
 
   async _handleStreamErrorInternal(text: string, request: AbortSignal): Promise<void> {
     const now = this.clock.now();
-    const action = decideTileStreamErrorStep({ retryCount: this._streamRetryCount, lastErrorAt: this._lastStreamErrorAt, openedAt: this.streamOpenedAt, now });
+    const action = decideTileStreamErrorStep({
+      retryCount: this._streamRetryCount,
+      lastErrorAt: this._lastStreamErrorAt,
+      openedAt: this.streamOpenedAt,
+      now,
+    });
     if (action === null) return;
     this._lastStreamErrorAt = now;
     if (action.kind !== 'reopen') {
@@ -532,7 +560,10 @@ export class MultiRoomPlayerController extends BaseController {
         if (detail === null) return;
         await this._loadPlayUrls(detail);
         if (request.aborted) return;
-        await this._openCurrentUrl(request, userInitiated ? { userOperation: LiveLinkEventType.qualityChangedByUser } : {});
+        await this._openCurrentUrl(
+          request,
+          userInitiated ? { userOperation: LiveLinkEventType.qualityChangedByUser } : {},
+        );
       } catch (e) {
         Log.e(`多开切换清晰度失败：${this._logTarget} ${logText(e)}`, e);
         this.errorText.value = errorText(e);
@@ -552,7 +583,8 @@ export class MultiRoomPlayerController extends BaseController {
   async degradeQuality(): Promise<void> {
     const last = this.qualities.length - 1;
     if (this.qualities.length <= 1 || this.currentQualityIndex === last) return;
-    if (this._memoryRestoreQualityIndex === null) this._memoryRestoreQualityIndex = this.preferredQualityIndex ?? this.currentQualityIndex;
+    if (this._memoryRestoreQualityIndex === null)
+      this._memoryRestoreQualityIndex = this.preferredQualityIndex ?? this.currentQualityIndex;
     await this.changeQuality(last, false);
   }
 
@@ -564,7 +596,8 @@ export class MultiRoomPlayerController extends BaseController {
 
   changeLine(index: number): Promise<void> {
     return this._enqueueRequest(async (request) => {
-      if (!Number.isInteger(index) || index < 0 || index >= this.playUrls.length || index === this.currentLineIndex) return;
+      if (!Number.isInteger(index) || index < 0 || index >= this.playUrls.length || index === this.currentLineIndex)
+        return;
       try {
         this.currentLineIndex = index;
         this.lineName.value = lineDisplayName(index, this.playUrls, TILE_STREAM_RULES);
@@ -665,19 +698,24 @@ export class MultiRoomPlayerController extends BaseController {
     this.tileControls.toggle();
   }
 
-
   // ---- what the latency sampling is told, and what it reads ----
 
   /** The screen's word on the app's foreground state and the tile's latency role. */
   updateLiveLatencyParticipation(foreground: boolean, role: MpvLiveLatencyPlaybackRole): Promise<void> {
-    if (this.latencySampling instanceof MultiRoomTileLatencySampler) return this.latencySampling.updateLiveLatencyParticipation(foreground, role);
+    if (this.latencySampling instanceof MultiRoomTileLatencySampler)
+      return this.latencySampling.updateLiveLatencyParticipation(foreground, role);
     this.foreground = foreground;
     this.latencyRole = role;
     return Promise.resolve();
   }
 
   /** The record of one adaptive pass; none while the tile has no latency sampling. */
-  sampleTelemetry(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry | null {
+  sampleTelemetry(
+    isChatTarget: boolean,
+    isFocused: boolean,
+    isPrimary: boolean,
+    now: number,
+  ): MultiRoomPlaybackTelemetry | null {
     return this.latencySampling.sampleTelemetry(isChatTarget, isFocused, isPrimary, now);
   }
 

@@ -17,9 +17,13 @@ export function resolveMultiRoomLiveLatencyRole(
   roomKey: string,
 ): MpvLiveLatencyPlaybackRole {
   if (focusedKey !== null) {
-    return roomKey === focusedKey ? MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible : MpvLiveLatencyPlaybackRole.multiRoomSecondaryOrInactive;
+    return roomKey === focusedKey
+      ? MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible
+      : MpvLiveLatencyPlaybackRole.multiRoomSecondaryOrInactive;
   }
-  return mainSubActive && index === 0 ? MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible : MpvLiveLatencyPlaybackRole.multiRoomSecondaryOrInactive;
+  return mainSubActive && index === 0
+    ? MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible
+    : MpvLiveLatencyPlaybackRole.multiRoomSecondaryOrInactive;
 }
 
 /** Quality is lowered too from this many rooms on. */
@@ -69,7 +73,9 @@ export function formatMultiRoomLiveLatencyLine(tile: LiveLatencyLineTile, record
   const url = line >= 0 && line < tile.playUrls.length ? tile.playUrls[line]! : null;
   const protocol = url === null ? 'unknown' : classifyLiveStreamProtocol(url);
   const elapsed =
-    record.streamOpenedAt === null ? 'unknown' : `${(Math.trunc(record.sampledAt - record.streamOpenedAt) / 1000).toFixed(1)}s`;
+    record.streamOpenedAt === null
+      ? 'unknown'
+      : `${(Math.trunc(record.sampledAt - record.streamOpenedAt) / 1000).toFixed(1)}s`;
   const cache = record.demuxerCacheDuration === null ? 'unsupported' : `${record.demuxerCacheDuration.toFixed(3)}s`;
   return (
     `[live-latency] mode=multi target=${tile.siteId}/${tile.roomId}` +

@@ -6,7 +6,11 @@ import type { PopupContentComponent, PopupContentProps } from '../../widgets/pop
 import { bottomSheetPadding } from '../../widgets/sheets.js';
 import { FollowUserItem } from '../follow/follow_user_item.js';
 import type { MultiRoomPlayerController } from './multi_room_player_controller.js';
-import { MULTI_ROOM_ADD_ROOM_SHEET, MULTI_ROOM_LINE_SHEET, MULTI_ROOM_QUALITY_SHEET } from '../../shared/multi_room_page_layout.js';
+import {
+  MULTI_ROOM_ADD_ROOM_SHEET,
+  MULTI_ROOM_LINE_SHEET,
+  MULTI_ROOM_QUALITY_SHEET,
+} from '../../shared/multi_room_page_layout.js';
 import type { LineSheetProps, MultiRoomAddRoomSheet, QualitySheetProps } from './multi_room_sheets.js';
 import { MrIcon } from './widgets/multi_room_icons.js';
 import './multi_room_page.css';
@@ -15,7 +19,13 @@ const logFailure = (what: string) => (e: unknown) => console.error(`multi-room s
 
 function TabChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return (
-    <button type="button" className={selected ? 'mr-tab selected' : 'mr-tab'} aria-pressed={selected} data-testid="mr-tab" onClick={onTap}>
+    <button
+      type="button"
+      className={selected ? 'mr-tab selected' : 'mr-tab'}
+      aria-pressed={selected}
+      data-testid="mr-tab"
+      onClick={onTap}
+    >
       {label}
     </button>
   );
@@ -63,8 +73,21 @@ function AddRoomSheet({ props, close }: PopupContentProps) {
           s.histories.map((h) => {
             const logo = h.siteLogo === '' ? undefined : assetUrl(h.siteLogo);
             return (
-              <button key={h.id} type="button" className="mr-row" data-testid="mr-history-row" disabled={h.disabled} onClick={() => close({ history: h.id })}>
-                {logo !== undefined ? <img src={logo} width={32} height={32} alt="" /> : <span style={{ opacity: 0.54 }}><MrIcon name="tv" size={32} /></span>}
+              <button
+                key={h.id}
+                type="button"
+                className="mr-row"
+                data-testid="mr-history-row"
+                disabled={h.disabled}
+                onClick={() => close({ history: h.id })}
+              >
+                {logo !== undefined ? (
+                  <img src={logo} width={32} height={32} alt="" />
+                ) : (
+                  <span style={{ opacity: 0.54 }}>
+                    <MrIcon name="tv" size={32} />
+                  </span>
+                )}
                 <span className="mr-row-text">
                   <span className="mr-row-title">{h.userName}</span>
                   <span className="mr-row-sub">{h.siteName}</span>
@@ -78,7 +101,17 @@ function AddRoomSheet({ props, close }: PopupContentProps) {
   );
 }
 
-function CheckRow({ title, subtitle, checked, onTap }: { title: string; subtitle?: string; checked: boolean; onTap: () => void }) {
+function CheckRow({
+  title,
+  subtitle,
+  checked,
+  onTap,
+}: {
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className="mr-row" data-testid="mr-choice" data-checked={checked} onClick={onTap}>
       <span className="mr-row-text">
@@ -111,7 +144,12 @@ function QualitySheet({ props, close }: PopupContentProps) {
   return (
     <div className="mr-sheet" data-testid="mr-quality-sheet">
       <SheetTitle title="选择清晰度" close={() => close()} />
-      <CheckRow title="自动" subtitle="允许多开根据缓冲、内存和设备负载调整" checked={!p.manualQuality} onTap={() => close({ auto: true })} />
+      <CheckRow
+        title="自动"
+        subtitle="允许多开根据缓冲、内存和设备负载调整"
+        checked={!p.manualQuality}
+        onTap={() => close({ auto: true })}
+      />
       {q.names.map((name, i) => (
         <CheckRow key={i} title={name} checked={i === q.current} onTap={() => close({ index: i })} />
       ))}

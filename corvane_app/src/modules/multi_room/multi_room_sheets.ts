@@ -13,7 +13,11 @@ import type { PopupContent } from '../../shared/popup_props.js';
 import { followEntryView } from '../follow/follow_entry_view.js';
 import type { FollowEntryView } from '../../shared/follow_view_types.js';
 import type { MultiRoomController } from './multi_room_controller.js';
-import { MULTI_ROOM_ADD_ROOM_SHEET, MULTI_ROOM_LINE_SHEET, MULTI_ROOM_QUALITY_SHEET } from '../../shared/multi_room_page_layout.js';
+import {
+  MULTI_ROOM_ADD_ROOM_SHEET,
+  MULTI_ROOM_LINE_SHEET,
+  MULTI_ROOM_QUALITY_SHEET,
+} from '../../shared/multi_room_page_layout.js';
 import type { MultiRoomPlayerController } from './multi_room_player_controller.js';
 import { Handles, tagged } from '../../shared/handles.js';
 
@@ -107,7 +111,9 @@ export class MultiRoomAddRoomSheet {
 
   private _readFollows(): void {
     const live = this.registry.tryFind(FollowService)?.liveList.value ?? [];
-    this.follows.assignAll(live.map((f) => ({ follow: followEntryView(f), highlighted: this.snapshot.has(`${f.siteId}_${f.roomId}`) })));
+    this.follows.assignAll(
+      live.map((f) => ({ follow: followEntryView(f), highlighted: this.snapshot.has(`${f.siteId}_${f.roomId}`) })),
+    );
   }
 
   private _readHistories(): void {
@@ -142,7 +148,13 @@ export async function showAddRoomSheet(
     () => {
       if (!mounted()) return false;
       // The snapshot is the rooms on screen as the sheet opens.
-      state = registry.put(new MultiRoomAddRoomSheet(controller.rooms.value.map((r) => r.key), registry), { tag });
+      state = registry.put(
+        new MultiRoomAddRoomSheet(
+          controller.rooms.value.map((r) => r.key),
+          registry,
+        ),
+        { tag },
+      );
       return true;
     },
     { shape: { radius: [12, 12, 0, 0] } },
@@ -184,14 +196,26 @@ export async function showTileQualitySheet(
     names: player.qualities.map((q) => q.quality),
     current: player.currentQualityIndex,
   };
-  const choice = await showStableBottomSheet<QualityChoice>({ name: MULTI_ROOM_QUALITY_SHEET, props }, mounted, {}, deps);
+  const choice = await showStableBottomSheet<QualityChoice>(
+    { name: MULTI_ROOM_QUALITY_SHEET, props },
+    mounted,
+    {},
+    deps,
+  );
   if (choice === undefined || choice === null || typeof choice !== 'object' || !mounted()) return;
   if ('auto' in choice && choice.auto === true) {
     player.useAutomaticQuality();
     return;
   }
-  if ('index' in choice && Number.isInteger(choice.index) && choice.index >= 0 && choice.index < player.qualities.length) {
-    player.changeQuality(choice.index, true).catch((e: unknown) => Log.e(`多开切换清晰度失败: ${player.room.key} ${logText(e)}`, e));
+  if (
+    'index' in choice &&
+    Number.isInteger(choice.index) &&
+    choice.index >= 0 &&
+    choice.index < player.qualities.length
+  ) {
+    player
+      .changeQuality(choice.index, true)
+      .catch((e: unknown) => Log.e(`多开切换清晰度失败: ${player.room.key} ${logText(e)}`, e));
   }
 }
 
@@ -208,6 +232,13 @@ export async function showTileLineSheet(
   if (player.playUrls.length === 0) return;
   const props: LineSheetProps = { count: player.playUrls.length, current: player.currentLineIndex };
   const index = await showStableBottomSheet<number>({ name: MULTI_ROOM_LINE_SHEET, props }, mounted, {}, deps);
-  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= player.playUrls.length || !mounted()) return;
+  if (
+    typeof index !== 'number' ||
+    !Number.isInteger(index) ||
+    index < 0 ||
+    index >= player.playUrls.length ||
+    !mounted()
+  )
+    return;
   player.changeLine(index).catch((e: unknown) => Log.e(`多开切换线路失败: ${player.room.key} ${logText(e)}`, e));
 }

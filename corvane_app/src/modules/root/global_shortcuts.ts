@@ -43,7 +43,9 @@ export interface ShortcutSettings {
 
 /** The physical key of each value a shortcut may hold. */
 const PHYSICAL_KEYS: ReadonlyMap<number, string> = new Map<number, string>([
-  ...['F', 'D', 'M', 'R', 'C', 'Q', 'E', 'T', 'G', 'B', 'N'].map((l) => [characterKeyId(l), `Key${l}`] as [number, string]),
+  ...['F', 'D', 'M', 'R', 'C', 'Q', 'E', 'T', 'G', 'B', 'N'].map(
+    (l) => [characterKeyId(l), `Key${l}`] as [number, string],
+  ),
   [NamedKeyIds.ArrowUp, 'ArrowUp'],
   [NamedKeyIds.ArrowDown, 'ArrowDown'],
 ]);
@@ -97,9 +99,5 @@ export async function dispatchGlobalShortcut(
 /** The dispatcher over the service registry: the registered live room, the settings store. */
 export function createGlobalShortcutDispatcher(registry: Registry): (event: ShortcutKeyEvent) => Promise<void> {
   return (event) =>
-    dispatchGlobalShortcut(
-      event,
-      registry.tryFind(LiveRoomController),
-      () => registry.tryFind(AppSettingsController),
-    );
+    dispatchGlobalShortcut(event, registry.tryFind(LiveRoomController), () => registry.tryFind(AppSettingsController));
 }

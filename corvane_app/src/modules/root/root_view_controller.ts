@@ -152,7 +152,9 @@ export class RootViewController implements Lifecycle {
       RootViewController._updateCheckScheduled = true;
       this._registry.frameSource.onNextFrame(() => this._checkUpdatesInBackground());
     }
-    this._syncDesktopShortcutCaptureState().catch((e: unknown) => Log.e(`shortcut capture sync failed: ${logText(e)}`, e));
+    this._syncDesktopShortcutCaptureState().catch((e: unknown) =>
+      Log.e(`shortcut capture sync failed: ${logText(e)}`, e),
+    );
     this.guideOverlay.value = this._registry.isRegistered(GuideService) ? GuideService.name : null;
     this._readAppearance();
   }
@@ -182,7 +184,9 @@ export class RootViewController implements Lifecycle {
   /** The keyboard focus moved; `editable` when a text field holds it now. */
   onFocusChange(event: { editable: boolean }): void {
     this._editableTextFocus = event.editable === true;
-    this._syncDesktopShortcutCaptureState().catch((e: unknown) => Log.e(`shortcut capture sync failed: ${logText(e)}`, e));
+    this._syncDesktopShortcutCaptureState().catch((e: unknown) =>
+      Log.e(`shortcut capture sync failed: ${logText(e)}`, e),
+    );
   }
 
   /** The browser's back (history) asks the navigator. */
@@ -203,7 +207,9 @@ export class RootViewController implements Lifecycle {
   }
 
   async _handleGlobalShortcut(event: KeyDownEvent): Promise<void> {
-    this._syncDesktopShortcutCaptureState().catch((e: unknown) => Log.e(`shortcut capture sync failed: ${logText(e)}`, e));
+    this._syncDesktopShortcutCaptureState().catch((e: unknown) =>
+      Log.e(`shortcut capture sync failed: ${logText(e)}`, e),
+    );
     // Escape closes the top pop-up first, from its own text field too; only then is it a shortcut.
     if (event.key === 'Escape' && this._escapeTopPopup()) return;
     // Typing in a text field never triggers a shortcut, Escape included.
@@ -231,7 +237,9 @@ export class RootViewController implements Lifecycle {
     Log.d(`AppNavigation: routingCallback cur=${routing.current} prev=${routing.previous}`);
     // The search guide belongs to "/search": any other route ends it.
     this._registry.tryFind(GuideService)?.routeChanged(routing.current);
-    this._syncDesktopShortcutCaptureState().catch((e: unknown) => Log.e(`shortcut capture sync failed: ${logText(e)}`, e));
+    this._syncDesktopShortcutCaptureState().catch((e: unknown) =>
+      Log.e(`shortcut capture sync failed: ${logText(e)}`, e),
+    );
   }
 
   /** Once after the first frame: the background update check (it never rejects; the catch is for safety). */
@@ -255,7 +263,11 @@ export class RootViewController implements Lifecycle {
     };
     apply();
     // The theme-mode setter applies a new mode at once; the colour follows the same way.
-    this._subscriptions = [settings.themeMode.listen(apply), settings.styleColor.listen(apply), settings.isDynamic.listen(apply)];
+    this._subscriptions = [
+      settings.themeMode.listen(apply),
+      settings.styleColor.listen(apply),
+      settings.isDynamic.listen(apply),
+    ];
   }
 
   /** Tests only: forget the process-wide once-flags. */

@@ -139,7 +139,10 @@ export const SearchAggregateErrorPresentation = {
     let text: string;
     if (error instanceof SearchAggregateTimeoutError) text = SearchTexts.timeout;
     else if (!(error instanceof CoreError)) text = SearchTexts.failed;
-    else if ((Object.getPrototypeOf(error) === CoreError.prototype || error instanceof DouyinSearchAuthError) && error.statusCode !== 0) {
+    else if (
+      (Object.getPrototypeOf(error) === CoreError.prototype || error instanceof DouyinSearchAuthError) &&
+      error.statusCode !== 0
+    ) {
       text = CoreError.statusCodeToString(error.statusCode);
     } else text = error.message;
     return text.trim() === '' ? SearchTexts.failed : text;
@@ -211,12 +214,14 @@ export class SearchAggregateController extends BaseController {
     this.activeToken?.cancel('aggregate search closed');
     this.activeToken = undefined;
     this.generation++;
-    if (this._ownsParser) this._linkParser.close().catch((e: unknown) => Log.e(`closing the link parser failed: ${logText(e)}`, e));
+    if (this._ownsParser)
+      this._linkParser.close().catch((e: unknown) => Log.e(`closing the link parser failed: ${logText(e)}`, e));
   }
 
   async search(keyword: string, searchMode: number): Promise<void> {
     if (this._closed) return;
-    if (searchMode !== 0 && searchMode !== 1) throw new RangeError('Invalid argument (searchMode): Expected 0 (rooms) or 1 (anchors).');
+    if (searchMode !== 0 && searchMode !== 1)
+      throw new RangeError('Invalid argument (searchMode): Expected 0 (rooms) or 1 (anchors).');
     const mode: SearchMode = searchMode;
     const text = keyword.trim();
     const current = this.result.peek();
@@ -246,7 +251,9 @@ export class SearchAggregateController extends BaseController {
     const timedOut = new Promise<true>((resolve) => {
       timer = setTimeout(() => resolve(true), this.timeout);
     });
-    const all = Promise.all(this.sites.map((site, i) => this._searchSite(i, site, text, mode, token, g))).then(() => false as const);
+    const all = Promise.all(this.sites.map((site, i) => this._searchSite(i, site, text, mode, token, g))).then(
+      () => false as const,
+    );
     const late = await Promise.race([all, timedOut]);
     clearTimeout(timer);
 
@@ -255,7 +262,11 @@ export class SearchAggregateController extends BaseController {
       token.cancel('aggregate search timeout');
       const error = new SearchAggregateTimeoutError(this.timeout);
       const r = this.result.peek();
-      this.result.value = r.copyWith(r.sites.map((s) => (s.status === SearchAggregateSiteStatus.loading ? SearchAggregateSiteState.failure(s.site, error) : s)));
+      this.result.value = r.copyWith(
+        r.sites.map((s) =>
+          s.status === SearchAggregateSiteStatus.loading ? SearchAggregateSiteState.failure(s.site, error) : s,
+        ),
+      );
     }
     if (this.activeToken === token) this.activeToken = undefined;
   }
@@ -277,7 +288,10 @@ export class SearchAggregateController extends BaseController {
       return;
     }
     // Not awaited: the navigation completes only when the room is left again.
-    this._registry.find(AppNavigator).toLiveRoomDetail(target.site, target.roomId).catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
+    this._registry
+      .find(AppNavigator)
+      .toLiveRoomDetail(target.site, target.roomId)
+      .catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
   }
 
   /** The drop-down's choice; with text in the field, that text is submitted in the new mode. */
@@ -300,22 +314,39 @@ export class SearchAggregateController extends BaseController {
   openRoom(siteId: string, roomId: string): void {
     const site = Sites.allSites.get(siteId);
     if (site === undefined) return;
-    this._registry.find(AppNavigator).toLiveRoomDetail(site, roomId).catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
+    this._registry
+      .find(AppNavigator)
+      .toLiveRoomDetail(site, roomId)
+      .catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
   }
 
   /** "去配置" of a Douyin section that needs a full login cookie. */
   openDouyinCookieConfig(): void {
-    this._registry.find(AppNavigator).toDouyinCookieConfig().catch((e: unknown) => Log.e(`opening the Douyin cookie setup failed: ${logText(e)}`, e));
+    this._registry
+      .find(AppNavigator)
+      .toDouyinCookieConfig()
+      .catch((e: unknown) => Log.e(`opening the Douyin cookie setup failed: ${logText(e)}`, e));
   }
 
   private _isCurrent(g: number): boolean {
     return !this._closed && g === this.generation;
   }
 
-  private async _searchSite(i: number, site: Site, keyword: string, mode: SearchMode, token: CoreCancellationToken, g: number): Promise<void> {
+  private async _searchSite(
+    i: number,
+    site: Site,
+    keyword: string,
+    mode: SearchMode,
+    token: CoreCancellationToken,
+    g: number,
+  ): Promise<void> {
     try {
-      const r = mode === 1 ? await site.liveSite.searchAnchors(keyword, token, 1) : await site.liveSite.searchRooms(keyword, token, 1);
-      if (this._isCurrent(g) && !token.isCancelled) this._replace(i, SearchAggregateSiteState.data(site, r.items, r.metadata));
+      const r =
+        mode === 1
+          ? await site.liveSite.searchAnchors(keyword, token, 1)
+          : await site.liveSite.searchRooms(keyword, token, 1);
+      if (this._isCurrent(g) && !token.isCancelled)
+        this._replace(i, SearchAggregateSiteState.data(site, r.items, r.metadata));
     } catch (e) {
       if (e instanceof CoreCancelledError) return;
       if (this._isCurrent(g) && !token.isCancelled) {

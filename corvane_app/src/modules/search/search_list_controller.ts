@@ -106,7 +106,9 @@ export class SearchListController extends BasePageController<SearchListItem> {
 
   override onInit(): void {
     if (this.keyword !== '') {
-      this.search({ query: this.keyword, mode: this.searchMode.peek() }).catch((e: unknown) => Log.e(`search at opening failed: ${logText(e)}`, e));
+      this.search({ query: this.keyword, mode: this.searchMode.peek() }).catch((e: unknown) =>
+        Log.e(`search at opening failed: ${logText(e)}`, e),
+      );
     }
   }
 
@@ -126,7 +128,8 @@ export class SearchListController extends BasePageController<SearchListItem> {
     if (this._closed) return;
     const keyword = (opts.query ?? this.textController.peek()).trim();
     const mode: SearchMode = opts.mode === undefined ? (this.searchMode.peek() === 1 ? 1 : 0) : opts.mode === 1 ? 1 : 0;
-    if (keyword === this.keyword && mode === this.searchMode.peek() && this.loadingGeneration === this.generation) return;
+    if (keyword === this.keyword && mode === this.searchMode.peek() && this.loadingGeneration === this.generation)
+      return;
     this.activeToken?.cancel('search replaced');
     this.activeToken = undefined;
     this.keyword = keyword;
@@ -166,7 +169,8 @@ export class SearchListController extends BasePageController<SearchListItem> {
 
   openRoom(roomId: string): void {
     this._navigation()
-      .toLiveRoomDetail(this.site, roomId).catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
+      .toLiveRoomDetail(this.site, roomId)
+      .catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
   }
 
   private _isCurrent(g: number): boolean {
@@ -183,7 +187,8 @@ export class SearchListController extends BasePageController<SearchListItem> {
     if (page === 1) this.loading.value = true;
     try {
       const site = this.site.liveSite;
-      const r = mode === 1 ? await site.searchAnchors(keyword, token, page) : await site.searchRooms(keyword, token, page);
+      const r =
+        mode === 1 ? await site.searchAnchors(keyword, token, page) : await site.searchRooms(keyword, token, page);
       if (!this._isCurrent(g)) return;
       this._apply(page, [...r.items], r.metadata);
     } catch (e) {

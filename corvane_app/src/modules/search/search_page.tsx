@@ -9,7 +9,13 @@ import { LiveRoomCard } from '../../widgets/live_room_card.js';
 import { LiveRoomGridLayout } from '../../widgets/live_room_grid_layout.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
 import type { SearchAggregateController } from './search_controller.js';
-import { anchorColumns, type AnchorItemView, type RoomItemView, type SearchAggregateResultView, type SearchSiteSectionView } from '../../shared/search_view_types.js';
+import {
+  anchorColumns,
+  type AnchorItemView,
+  type RoomItemView,
+  type SearchAggregateResultView,
+  type SearchSiteSectionView,
+} from '../../shared/search_view_types.js';
 import {
   BackButton,
   DouyinAnchorSearchEmpty,
@@ -29,12 +35,25 @@ function StartMessage() {
     <div className="sr-start" data-testid="search-start">
       <SearchIcon name="search" size={48} />
       <div className="sr-start-text">输入关键词开始搜索</div>
-      <div className="sr-start-hint"><SearchIcon name="link" size={16} />支持粘贴直播链接并直接进入直播间</div>
+      <div className="sr-start-hint">
+        <SearchIcon name="link" size={16} />
+        支持粘贴直播链接并直接进入直播间
+      </div>
     </div>
   );
 }
 
-function SectionBody({ c, s, anchors, width }: { c: Controller; s: SearchSiteSectionView; anchors: boolean; width: number }) {
+function SectionBody({
+  c,
+  s,
+  anchors,
+  width,
+}: {
+  c: Controller;
+  s: SearchSiteSectionView;
+  anchors: boolean;
+  width: number;
+}) {
   if (s.status === 'loading') return <SectionStatus icon="hourglass" text="正在加载" testId="section-loading" />;
   const douyinAnchors = anchors && s.siteId === 'douyin';
   if (douyinAnchors && s.status === 'empty') return <DouyinAnchorSearchEmpty />;
@@ -42,7 +61,13 @@ function SectionBody({ c, s, anchors, width }: { c: Controller; s: SearchSiteSec
   if (s.status === 'empty') content = <SectionStatus icon="removed" text="暂无结果" testId="section-empty" />;
   else if (s.status === 'error') {
     content = s.douyinAuthError ? (
-      <SectionStatus icon="error" text={s.errorText} actionLabel="去配置" onAction={() => void c.openDouyinCookieConfig().catch(logFailure('openDouyinCookieConfig'))} testId="section-error" />
+      <SectionStatus
+        icon="error"
+        text={s.errorText}
+        actionLabel="去配置"
+        onAction={() => void c.openDouyinCookieConfig().catch(logFailure('openDouyinCookieConfig'))}
+        testId="section-error"
+      />
     ) : (
       <SectionStatus icon="error" text={s.errorText} testId="section-error" />
     );
@@ -52,7 +77,12 @@ function SectionBody({ c, s, anchors, width }: { c: Controller; s: SearchSiteSec
     content = (
       <div className="sr-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: 80 }}>
         {shown.map((a) => (
-          <SearchAnchorTile key={a.roomId} anchor={a} derived={s.origin === 'derived'} onTap={() => void c.openRoom(s.siteId, a.roomId).catch(logFailure('openRoom'))} />
+          <SearchAnchorTile
+            key={a.roomId}
+            anchor={a}
+            derived={s.origin === 'derived'}
+            onTap={() => void c.openRoom(s.siteId, a.roomId).catch(logFailure('openRoom'))}
+          />
         ))}
       </div>
     );
@@ -61,7 +91,14 @@ function SectionBody({ c, s, anchors, width }: { c: Controller; s: SearchSiteSec
     const shown = (s.items as RoomItemView[]).slice(0, columns);
     content = (
       <div className="sr-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
-        {shown.map((r) => <LiveRoomCard key={r.roomId} siteId={s.siteId} item={r} onTap={() => void c.openRoom(s.siteId, r.roomId).catch(logFailure('openRoom'))} />)}
+        {shown.map((r) => (
+          <LiveRoomCard
+            key={r.roomId}
+            siteId={s.siteId}
+            item={r}
+            onTap={() => void c.openRoom(s.siteId, r.roomId).catch(logFailure('openRoom'))}
+          />
+        ))}
       </div>
     );
   }
@@ -73,18 +110,36 @@ function SectionBody({ c, s, anchors, width }: { c: Controller; s: SearchSiteSec
   );
 }
 
-function SiteSection({ c, s, anchors, width }: { c: Controller; s: SearchSiteSectionView; anchors: boolean; width: number }) {
+function SiteSection({
+  c,
+  s,
+  anchors,
+  width,
+}: {
+  c: Controller;
+  s: SearchSiteSectionView;
+  anchors: boolean;
+  width: number;
+}) {
   return (
     <section className="sr-section" data-testid={`section-${s.siteId}`} data-status={s.status}>
       <div className="sr-section-head">
         <SiteBadge logo={s.siteLogo} name={s.siteName} />
         {s.status !== 'loading' ? (
-          <button type="button" className="sr-text-button" data-testid="section-more" onClick={() => void c.openSite(s.siteId).catch(logFailure('openSite'))}>
-            查看更多<SearchIcon name="chevron" size={18} />
+          <button
+            type="button"
+            className="sr-text-button"
+            data-testid="section-more"
+            onClick={() => void c.openSite(s.siteId).catch(logFailure('openSite'))}
+          >
+            查看更多
+            <SearchIcon name="chevron" size={18} />
           </button>
         ) : null}
       </div>
-      <div className="sr-section-body"><SectionBody c={c} s={s} anchors={anchors} width={width} /></div>
+      <div className="sr-section-body">
+        <SectionBody c={c} s={s} anchors={anchors} width={width} />
+      </div>
       <div className="sr-divider" role="separator" />
     </section>
   );
@@ -117,7 +172,9 @@ export function SearchPage({ route }: { route: RouteView }) {
           <StartMessage />
         ) : (
           <div className="sr-sections" data-testid="search-sections">
-            {result.sites.map((s) => <SiteSection key={s.siteId} c={c} s={s} anchors={result.query!.searchMode === 1} width={width} />)}
+            {result.sites.map((s) => (
+              <SiteSection key={s.siteId} c={c} s={s} anchors={result.query!.searchMode === 1} width={width} />
+            ))}
           </div>
         )}
       </div>

@@ -2,7 +2,12 @@
 // the section status line and the two Douyin notes. Rooms are the shared room cards.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { NetImage } from '../../widgets/net_image.js';
-import { searchModeEntries, SearchNotes, type AnchorItemView, type SearchMode } from '../../shared/search_view_types.js';
+import {
+  searchModeEntries,
+  SearchNotes,
+  type AnchorItemView,
+  type SearchMode,
+} from '../../shared/search_view_types.js';
 import './search.css';
 
 export const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
@@ -10,19 +15,54 @@ export const logFailure = (what: string) => (e: unknown) => console.error(`${wha
 type IconName = 'search' | 'link' | 'hourglass' | 'removed' | 'error' | 'errorOutline' | 'chevron' | 'back';
 
 const paths: Record<IconName, ReactNode> = {
-  search: <><circle cx="11" cy="11" r="6.5" /><path d="M16 16l4.5 4.5" /></>,
-  link: <><path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" /><path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" /></>,
+  search: (
+    <>
+      <circle cx="11" cy="11" r="6.5" />
+      <path d="M16 16l4.5 4.5" />
+    </>
+  ),
+  link: (
+    <>
+      <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" />
+      <path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />
+    </>
+  ),
   hourglass: <path d="M7 3h10M7 21h10M8 3c0 5 8 5 8 9s-8 4-8 9M16 3c0 5-8 5-8 9s8 4 8 9" />,
-  removed: <><circle cx="12" cy="12" r="9" /><path d="M8 12h8" /></>,
-  error: <><circle cx="12" cy="12" r="9" /><path d="M12 7.5v5.5M12 16.2v.3" /></>,
-  errorOutline: <><circle cx="12" cy="12" r="9" /><path d="M12 7.5v5.5M12 16.2v.3" /></>,
+  removed: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 12h8" />
+    </>
+  ),
+  error: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.5v5.5M12 16.2v.3" />
+    </>
+  ),
+  errorOutline: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.5v5.5M12 16.2v.3" />
+    </>
+  ),
   chevron: <path d="M9 6l6 6-6 6" />,
   back: <path d="M15 5l-7 7 7 7" />,
 };
 
 export function SearchIcon({ name, size = 20 }: { name: IconName; size?: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       {paths[name]}
     </svg>
   );
@@ -60,7 +100,11 @@ export function SearchField(p: {
         data-testid="search-mode"
         onChange={(e) => p.onMode(e.target.value === '1' ? 1 : 0)}
       >
-        {searchModeEntries.map((m) => <option key={m.value} value={m.value}>{m.label}</option>)}
+        {searchModeEntries.map((m) => (
+          <option key={m.value} value={m.value}>
+            {m.label}
+          </option>
+        ))}
       </select>
       <input
         ref={input}
@@ -75,7 +119,14 @@ export function SearchField(p: {
           if (e.key === 'Enter' && !e.nativeEvent.isComposing) p.onSubmit();
         }}
       />
-      <button type="button" className="sr-icon-button" title="搜索" aria-label="搜索" data-testid="search-submit" onClick={p.onSubmit}>
+      <button
+        type="button"
+        className="sr-icon-button"
+        title="搜索"
+        aria-label="搜索"
+        data-testid="search-submit"
+        onClick={p.onSubmit}
+      >
         <SearchIcon name="search" />
       </button>
     </div>
@@ -84,13 +135,28 @@ export function SearchField(p: {
 
 export function BackButton({ onTap }: { onTap: () => void }) {
   return (
-    <button type="button" className="sr-icon-button" title="返回" aria-label="返回" data-testid="search-back" onClick={onTap}>
+    <button
+      type="button"
+      className="sr-icon-button"
+      title="返回"
+      aria-label="返回"
+      data-testid="search-back"
+      onClick={onTap}
+    >
       <SearchIcon name="back" size={22} />
     </button>
   );
 }
 
-export function SearchAnchorTile({ anchor, derived, onTap }: { anchor: AnchorItemView; derived: boolean; onTap: () => void }) {
+export function SearchAnchorTile({
+  anchor,
+  derived,
+  onTap,
+}: {
+  anchor: AnchorItemView;
+  derived: boolean;
+  onTap: () => void;
+}) {
   const status = anchor.liveStatus ? '直播中' : '未开播';
   return (
     <button type="button" className="sr-anchor" data-testid="search-anchor" onClick={onTap}>
@@ -107,13 +173,27 @@ export function SearchAnchorTile({ anchor, derived, onTap }: { anchor: AnchorIte
 }
 
 /** A section's status: icon, text, and an action button when one is given. */
-export function SectionStatus({ icon, text, actionLabel, onAction, testId }: { icon: IconName; text: string; actionLabel?: string; onAction?: () => void; testId?: string }) {
+export function SectionStatus({
+  icon,
+  text,
+  actionLabel,
+  onAction,
+  testId,
+}: {
+  icon: IconName;
+  text: string;
+  actionLabel?: string;
+  onAction?: () => void;
+  testId?: string;
+}) {
   return (
     <div className="sr-status" data-testid={testId}>
       <SearchIcon name={icon} />
       <span className="sr-status-text">{text}</span>
       {actionLabel !== undefined && onAction !== undefined ? (
-        <button type="button" className="sr-text-button" onClick={onAction}>{actionLabel}</button>
+        <button type="button" className="sr-text-button" onClick={onAction}>
+          {actionLabel}
+        </button>
       ) : null}
     </div>
   );

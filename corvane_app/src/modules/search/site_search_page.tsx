@@ -60,7 +60,12 @@ export function SiteSearchPage({ route }: { route: RouteView }) {
 
   let overlay = null;
   if (c.error) overlay = <AppErrorWidget errorMsg={c.errorMessage} headline={c.errorHeadline} onRefresh={refresh} />;
-  else if (c.empty) overlay = douyinAnchors ? <DouyinAnchorSearchEmpty /> : <AppEmptyWidget text="这里什么都没有" onRefresh={refresh} />;
+  else if (c.empty)
+    overlay = douyinAnchors ? (
+      <DouyinAnchorSearchEmpty />
+    ) : (
+      <AppEmptyWidget text="这里什么都没有" onRefresh={refresh} />
+    );
   else if (!anchors && c.loading) overlay = <AppLoadingWidget />;
 
   return (
@@ -86,19 +91,35 @@ export function SiteSearchPage({ route }: { route: RouteView }) {
           <div className="sr-grid sr-grid-padded" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
             {items.map((item, i) =>
               anchors ? (
-                <SearchAnchorTile key={`${i}-${item.roomId}`} anchor={item as AnchorItemView} derived={derived} onTap={() => void c.openRoom(item.roomId).catch(logFailure('openRoom'))} />
+                <SearchAnchorTile
+                  key={`${i}-${item.roomId}`}
+                  anchor={item as AnchorItemView}
+                  derived={derived}
+                  onTap={() => void c.openRoom(item.roomId).catch(logFailure('openRoom'))}
+                />
               ) : (
-                <LiveRoomCard key={`${i}-${item.roomId}`} siteId={site.id} item={item as RoomItemView} onTap={() => void c.openRoom(item.roomId).catch(logFailure('openRoom'))} />
+                <LiveRoomCard
+                  key={`${i}-${item.roomId}`}
+                  siteId={site.id}
+                  item={item as RoomItemView}
+                  onTap={() => void c.openRoom(item.roomId).catch(logFailure('openRoom'))}
+                />
               ),
             )}
           </div>
           {canLoadMore && items.length > 0 ? (
-            <button type="button" className="sr-load-more" data-testid="load-more" onClick={loadMore}>加载更多</button>
+            <button type="button" className="sr-load-more" data-testid="load-more" onClick={loadMore}>
+              加载更多
+            </button>
           ) : null}
         </div>
         {overlay !== null ? <div className="sr-overlay">{overlay}</div> : null}
       </div>
-      {c.paginationUnavailable ? <div className="sr-pagination-note" data-testid="pagination-note">{SearchNotes.paginationUnavailable}</div> : null}
+      {c.paginationUnavailable ? (
+        <div className="sr-pagination-note" data-testid="pagination-note">
+          {SearchNotes.paginationUnavailable}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -9,7 +9,11 @@ import { SectionTitle, SettingsScaffold, logFailure } from './settings_index_fra
 import { Icon } from './settings_index_icons.js';
 import { Handles } from '../../shared/handles.js';
 
-export const themeModes: readonly [number, string][] = [[0, '跟随系统'], [1, '浅色模式'], [2, '深色模式']];
+export const themeModes: readonly [number, string][] = [
+  [0, '跟随系统'],
+  [1, '浅色模式'],
+  [2, '深色模式'],
+];
 
 export const styleColors: readonly number[] = [
   0xffef5350, 0xff3498db, 0xfff06292, 0xff9575cd, 0xff26c6da, 0xff26a69a, 0xfffff176, 0xffff9800,

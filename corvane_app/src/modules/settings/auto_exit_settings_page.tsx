@@ -6,7 +6,12 @@ import { useController } from '../../page/use_controller.js';
 import { SettingsAction } from '../../widgets/settings/settings_action.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
-import { autoExitDurationText, pickedAutoExitDuration, splitAutoExitDuration, zeroDurationText } from '../../shared/auto_exit_time.js';
+import {
+  autoExitDurationText,
+  pickedAutoExitDuration,
+  splitAutoExitDuration,
+  zeroDurationText,
+} from '../../shared/auto_exit_time.js';
 import { AutoExitTimeDialog } from './auto_exit_time_dialog.js';
 import { SettingsPageFrame, logCallFailure } from './play_settings_frame.js';
 import { Handles } from '../../shared/handles.js';
@@ -28,7 +33,12 @@ export function AutoExitSettingsPage(_: { route: RouteView }) {
     <SettingsPageFrame title="定时关闭设置" testId="auto-exit-settings-page">
       <SettingsCard>
         <SettingsColumn>
-          <SettingsSwitch title="启用定时关闭" value={s.autoExitEnable} onChanged={(v) => void s.setAutoExitEnable(v).catch(log)} testId="auto-exit-enable" />
+          <SettingsSwitch
+            title="启用定时关闭"
+            value={s.autoExitEnable}
+            onChanged={(v) => void s.setAutoExitEnable(v).catch(log)}
+            testId="auto-exit-enable"
+          />
           {s.autoExitEnable ? (
             <SettingsAction
               title="自动关闭时间"
@@ -40,7 +50,9 @@ export function AutoExitSettingsPage(_: { route: RouteView }) {
           ) : null}
         </SettingsColumn>
       </SettingsCard>
-      {picking ? <AutoExitTimeDialog zeroText={zeroDurationText} initial={splitAutoExitDuration(duration)} onClose={picked} /> : null}
+      {picking ? (
+        <AutoExitTimeDialog zeroText={zeroDurationText} initial={splitAutoExitDuration(duration)} onClose={picked} />
+      ) : null}
     </SettingsPageFrame>
   );
 }

@@ -65,16 +65,24 @@ export function AutoExitTimeDialog({
       <div className="w-barrier dim" data-testid="time-dialog-barrier" onClick={() => onClose(undefined)} />
       <div className="w-slide-up w-align-center">
         <div className="w-dialog" role="dialog" aria-modal="true" aria-label="输入时间">
-          <div className="w-dialog-title" style={{ fontSize: 12, color: 'var(--muted)' }}>输入时间</div>
+          <div className="w-dialog-title" style={{ fontSize: 12, color: 'var(--muted)' }}>
+            输入时间
+          </div>
           <div className="sp-time-fields">
             {field('小时', hour, setHour, 'time-hour', hourField)}
             <span className="sp-time-colon">:</span>
             {field('分钟', minute, setMinute, 'time-minute')}
           </div>
-          <div className="sp-time-error" role="alert">{error}</div>
+          <div className="sp-time-error" role="alert">
+            {error}
+          </div>
           <div className="w-dialog-actions">
-            <button type="button" data-testid="time-cancel" onClick={() => onClose(undefined)}>取消</button>
-            <button type="button" data-testid="time-confirm" className="primary" onClick={confirm}>确定</button>
+            <button type="button" data-testid="time-cancel" onClick={() => onClose(undefined)}>
+              取消
+            </button>
+            <button type="button" data-testid="time-confirm" className="primary" onClick={confirm}>
+              确定
+            </button>
           </div>
         </div>
       </div>

@@ -12,7 +12,10 @@ import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
 import type { DanmuSettingsViewController } from './danmu_settings_view_controller.js';
 import './danmu_settings_view.css';
 
-const dedupeModes: ReadonlyMap<number, string> = new Map([[0, '普通'], [1, '刷屏严父']]);
+const dedupeModes: ReadonlyMap<number, string> = new Map([
+  [0, '普通'],
+  [1, '刷屏严父'],
+]);
 
 type View = Remote<DanmuSettingsViewController>;
 
@@ -35,7 +38,11 @@ function ShieldCard({ handle }: { handle: string }) {
           onChanged={(x) => run(v.setDanmuShieldEnable(x))}
           testId="danmu-shield-enable"
         />
-        <SettingsSwitch title="启用关键词屏蔽" value={v.danmuKeywordShieldEnable} onChanged={(x) => run(v.setDanmuKeywordShieldEnable(x))} />
+        <SettingsSwitch
+          title="启用关键词屏蔽"
+          value={v.danmuKeywordShieldEnable}
+          onChanged={(x) => run(v.setDanmuKeywordShieldEnable(x))}
+        />
         <SettingsSwitch
           title="启用用户屏蔽"
           subtitle="也可以在直播间点击用户名，快速屏蔽或取消屏蔽"
@@ -50,7 +57,13 @@ function ShieldCard({ handle }: { handle: string }) {
 
 function eventFlowAndDedupeRows(v: View) {
   return [
-    <SettingsSwitch key="flow" title="重点动态" subtitle="汇总短时间内重复较多的弹幕内容" value={v.liveEventFlowEnable} onChanged={(x) => run(v.setLiveEventFlowEnable(x))} />,
+    <SettingsSwitch
+      key="flow"
+      title="重点动态"
+      subtitle="汇总短时间内重复较多的弹幕内容"
+      value={v.liveEventFlowEnable}
+      onChanged={(x) => run(v.setLiveEventFlowEnable(x))}
+    />,
     <SettingsSwitch
       key="flow-overlay"
       title="全屏显示重点动态"
@@ -102,7 +115,14 @@ function eventFlowAndDedupeRows(v: View) {
       max={500}
       onChanged={(x) => run(v.setLiveEventFlowLimit(x))}
     />,
-    <SettingsSwitch key="dedupe" title="重复弹幕过滤" subtitle={v.dedupeSubtitle} value={v.danmuDedupeEnable} onChanged={(x) => run(v.setDanmuDedupeEnable(x))} testId="danmu-dedupe" />,
+    <SettingsSwitch
+      key="dedupe"
+      title="重复弹幕过滤"
+      subtitle={v.dedupeSubtitle}
+      value={v.danmuDedupeEnable}
+      onChanged={(x) => run(v.setDanmuDedupeEnable(x))}
+      testId="danmu-dedupe"
+    />,
     <SettingsMenu
       key="dedupe-mode"
       title="过滤模式"
@@ -163,7 +183,9 @@ function layoutRows(v: View) {
         onChanged={(x) => run(v.setDanmuLineCount(x))}
         testId="danmu-line-count"
       />
-      <div className="ds-line-hint" data-testid="danmu-line-hint">{v.lineHint}</div>
+      <div className="ds-line-hint" data-testid="danmu-line-hint">
+        {v.lineHint}
+      </div>
     </div>,
     <SettingsNumber
       key="opacity"
@@ -273,8 +295,17 @@ function DisplayCard({ handle }: { handle: string }) {
   return (
     <SettingsCard>
       <SettingsColumn>
-        <SettingsSwitch title="默认开启" value={v.danmuEnable} onChanged={(x) => run(v.setDanmuEnable(x))} testId="danmu-enable" />
-        <SettingsSwitch title="显示弹幕表情" value={v.danmuRenderEmoji} onChanged={(x) => run(v.setDanmuRenderEmoji(x))} />
+        <SettingsSwitch
+          title="默认开启"
+          value={v.danmuEnable}
+          onChanged={(x) => run(v.setDanmuEnable(x))}
+          testId="danmu-enable"
+        />
+        <SettingsSwitch
+          title="显示弹幕表情"
+          value={v.danmuRenderEmoji}
+          onChanged={(x) => run(v.setDanmuRenderEmoji(x))}
+        />
         {eventFlowAndDedupeRows(v)}
         {layoutRows(v)}
         {delayAndMarginRows(v)}
@@ -289,9 +320,13 @@ export function DanmuSettingsView({ handle }: { handle: string }) {
     <div className="ds-view" data-testid="danmu-settings-view">
       <StaggeredChildren>
         {[
-          <div key="shield-title" className="ds-title">弹幕屏蔽</div>,
+          <div key="shield-title" className="ds-title">
+            弹幕屏蔽
+          </div>,
           <ShieldCard key="shield" handle={handle} />,
-          <div key="display-title" className="ds-title ds-title-spaced">弹幕显示</div>,
+          <div key="display-title" className="ds-title ds-title-spaced">
+            弹幕显示
+          </div>,
           <DisplayCard key="display" handle={handle} />,
         ]}
       </StaggeredChildren>

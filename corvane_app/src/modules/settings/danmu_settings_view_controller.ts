@@ -183,7 +183,9 @@ export class DanmuSettingsViewController {
 
   /** The per-site row's title; none without a site. */
   get siteDelayTitle(): string | null {
-    return this._siteId === null ? null : this._settings.resolveShieldSiteLabel(this._siteId) + DanmuSettingsTexts.siteDelaySuffix;
+    return this._siteId === null
+      ? null
+      : this._settings.resolveShieldSiteLabel(this._siteId) + DanmuSettingsTexts.siteDelaySuffix;
   }
 
   /** The site's own delay, else the global one. */
@@ -256,7 +258,10 @@ export class DanmuSettingsViewController {
   }
 
   _buildDanmuLineHint(height: number): string {
-    return danmuLineHint(this._settings.estimateDanmuMaxVisibleLineCount(height), this._settings.resolveDanmuActualLineCount(height));
+    return danmuLineHint(
+      this._settings.estimateDanmuMaxVisibleLineCount(height),
+      this._settings.resolveDanmuActualLineCount(height),
+    );
   }
 
   // ---- the shield card ----
@@ -334,7 +339,8 @@ export class DanmuSettingsViewController {
   /** Accepted and stored as given; in mode 1 a window above 20 is warned about. */
   setDanmuDedupeWindow(v: number): void {
     this._settings.setDanmuDedupeWindow(v);
-    if (this._settings.danmuDedupeStrictMode && this._settings.danmuDedupeWindow.value > 20) showToast(DanmuSettingsTexts.windowWarning);
+    if (this._settings.danmuDedupeStrictMode && this._settings.danmuDedupeWindow.value > 20)
+      showToast(DanmuSettingsTexts.windowWarning);
   }
 
   setDanmuDedupeStep(v: number): void {
@@ -363,7 +369,9 @@ export class DanmuSettingsViewController {
   /** A larger font fitting fewer lines lowers the stored line count at once. */
   setDanmuSize(v: number): void {
     this._settings.setDanmuSize(v);
-    this._lowerLineCountTo(this._settings.estimateDanmuMaxVisibleLineCount(this._resolvePreviewViewportHeight(), undefined, v));
+    this._lowerLineCountTo(
+      this._settings.estimateDanmuMaxVisibleLineCount(this._resolvePreviewViewportHeight(), undefined, v),
+    );
     this.updatePreviewOption({ fontSize: v });
   }
 

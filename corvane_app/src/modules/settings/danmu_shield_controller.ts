@@ -11,7 +11,11 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { GLOBAL_GROUP_ID } from '../../services/settings/group_ids.js';
-import { DanmuShieldTexts as T, danmuShieldTextDialog, type DanmuShieldTextDialogProps } from '../../shared/danmu_shield_texts.js';
+import {
+  DanmuShieldTexts as T,
+  danmuShieldTextDialog,
+  type DanmuShieldTextDialogProps,
+} from '../../shared/danmu_shield_texts.js';
 
 /** The text of one input field, kept here so the controller's operations read and clear it. */
 export class TextEditingController {
@@ -195,7 +199,10 @@ export class DanmuShieldController extends BaseController {
       showToast(T.noKeywordsToClear);
       return;
     }
-    const ok = await Utils.showAlertDialog(T.clearKeywordsText, T.clearKeywordsTitle, { confirm: T.confirmClear, cancel: T.cancel });
+    const ok = await Utils.showAlertDialog(T.clearKeywordsText, T.clearKeywordsTitle, {
+      confirm: T.confirmClear,
+      cancel: T.cancel,
+    });
     if (!ok) return;
     await this._settings.clearKeywordShieldList();
     showToast(T.keywordsCleared);
@@ -237,8 +244,14 @@ export class DanmuShieldController extends BaseController {
     // The group is read once, so the dialog and the clear name the same one.
     const group = this.currentUserSiteId;
     const ok = clearAll
-      ? await Utils.showAlertDialog(T.clearAllUsersText, T.clearAllUsersTitle, { confirm: T.confirmClear, cancel: T.cancel })
-      : await Utils.showAlertDialog(T.clearGroupText(this.currentUserSiteLabel), T.clearGroupTitle, { confirm: T.confirmClear, cancel: T.cancel });
+      ? await Utils.showAlertDialog(T.clearAllUsersText, T.clearAllUsersTitle, {
+          confirm: T.confirmClear,
+          cancel: T.cancel,
+        })
+      : await Utils.showAlertDialog(T.clearGroupText(this.currentUserSiteLabel), T.clearGroupTitle, {
+          confirm: T.confirmClear,
+          cancel: T.cancel,
+        });
     if (!ok) return;
     if (clearAll) {
       await this._settings.clearUserShieldList();
@@ -261,7 +274,11 @@ export class DanmuShieldController extends BaseController {
       showToast(T.presetNameEmpty);
       return;
     }
-    showToast((await this._attempt('save the shield preset', () => this._settings.saveShieldPreset(n))) ? T.presetSaved : T.presetSaveFailed);
+    showToast(
+      (await this._attempt('save the shield preset', () => this._settings.saveShieldPreset(n)))
+        ? T.presetSaved
+        : T.presetSaveFailed,
+    );
   }
 
   /** Overwrites the preset with the current lists, under the new name when it was renamed. */
@@ -273,7 +290,10 @@ export class DanmuShieldController extends BaseController {
       return;
     }
     if (to !== from && this.shieldPresetList.value.some((p) => p.name === to)) {
-      const ok = await Utils.showAlertDialog(T.overwriteText, T.overwriteTitle, { confirm: T.overwriteConfirm, cancel: T.cancel });
+      const ok = await Utils.showAlertDialog(T.overwriteText, T.overwriteTitle, {
+        confirm: T.overwriteConfirm,
+        cancel: T.cancel,
+      });
       if (!ok) return;
     }
     if (!(await this._attempt('overwrite the shield preset', () => this._settings.saveShieldPreset(to)))) {
@@ -281,16 +301,25 @@ export class DanmuShieldController extends BaseController {
       return;
     }
     // Saved under the new name first, so a failed rename never loses the preset.
-    if (from !== '' && from !== to) await this._attempt('delete the renamed shield preset', () => this._settings.deleteShieldPreset(from));
+    if (from !== '' && from !== to)
+      await this._attempt('delete the renamed shield preset', () => this._settings.deleteShieldPreset(from));
     showToast(T.presetUpdated);
   }
 
   async applyPreset(name: string): Promise<void> {
-    showToast((await this._attempt('apply the shield preset', () => this._settings.applyShieldPreset(name))) ? T.presetApplied : T.presetApplyFailed);
+    showToast(
+      (await this._attempt('apply the shield preset', () => this._settings.applyShieldPreset(name)))
+        ? T.presetApplied
+        : T.presetApplyFailed,
+    );
   }
 
   async deletePreset(name: string): Promise<void> {
-    showToast((await this._attempt('delete the shield preset', () => this._settings.deleteShieldPreset(name))) ? T.presetDeleted : T.presetDeleteFailed);
+    showToast(
+      (await this._attempt('delete the shield preset', () => this._settings.deleteShieldPreset(name)))
+        ? T.presetDeleted
+        : T.presetDeleteFailed,
+    );
   }
 
   /** A preset write that fails (the box file) is reported like a refused one, with its toast. */
@@ -312,17 +341,35 @@ export class DanmuShieldController extends BaseController {
 
   /** A keyword chip's tap: "保存" hands the entered text to `edit`. */
   async showEditKeywordDialog(keyword: string): Promise<void> {
-    const text = await this._textDialog({ title: T.editKeywordTitle, message: '', hint: T.keywordHint, initialText: keyword, confirm: T.save });
+    const text = await this._textDialog({
+      title: T.editKeywordTitle,
+      message: '',
+      hint: T.keywordHint,
+      initialText: keyword,
+      confirm: T.save,
+    });
     if (text !== undefined) await this.edit(keyword, text);
   }
 
   async showEditUserDialog(name: string): Promise<void> {
-    const text = await this._textDialog({ title: T.editUserTitle, message: '', hint: T.userHint, initialText: name, confirm: T.save });
+    const text = await this._textDialog({
+      title: T.editUserTitle,
+      message: '',
+      hint: T.userHint,
+      initialText: name,
+      confirm: T.save,
+    });
     if (text !== undefined) await this.editUser(name, text);
   }
 
   async showSavePresetDialog(): Promise<void> {
-    const text = await this._textDialog({ title: T.savePresetTitle, message: '', hint: T.savePresetHint, initialText: '', confirm: T.save });
+    const text = await this._textDialog({
+      title: T.savePresetTitle,
+      message: '',
+      hint: T.savePresetHint,
+      initialText: '',
+      confirm: T.save,
+    });
     if (text !== undefined) await this.savePreset(text);
   }
 
@@ -338,7 +385,10 @@ export class DanmuShieldController extends BaseController {
   }
 
   async showDeletePresetDialog(name: string): Promise<void> {
-    const ok = await Utils.showAlertDialog(T.deletePresetText(name), T.deletePresetTitle, { confirm: T.delete, cancel: T.cancel });
+    const ok = await Utils.showAlertDialog(T.deletePresetText(name), T.deletePresetTitle, {
+      confirm: T.delete,
+      cancel: T.cancel,
+    });
     if (ok) await this.deletePreset(name);
   }
 

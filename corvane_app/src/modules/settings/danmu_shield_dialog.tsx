@@ -14,7 +14,13 @@ export function DanmuShieldTextDialog({ props, close }: PopupContentProps) {
     input.current?.select();
   }, []);
   return (
-    <div className="w-dialog" style={{ width: 'min(400px, calc(100vw - 48px))' }} role="dialog" aria-modal="true" data-testid="shield-text-dialog">
+    <div
+      className="w-dialog"
+      style={{ width: 'min(400px, calc(100vw - 48px))' }}
+      role="dialog"
+      aria-modal="true"
+      data-testid="shield-text-dialog"
+    >
       <h2 className="w-dialog-title">{p.title}</h2>
       {p.message !== '' ? <div className="w-dialog-content">{p.message}</div> : null}
       <input

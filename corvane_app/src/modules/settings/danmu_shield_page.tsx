@@ -11,7 +11,19 @@ import { SectionTitle, SettingsScaffold, logFailure, useNavigatorCalls } from '.
 import { Icon, type IconName } from './settings_index_icons.js';
 import { DanmuShieldTexts as T } from '../../shared/danmu_shield_texts.js';
 
-function TonalButton({ icon, text, disabled, onTap, testId }: { icon: IconName; text: string; disabled?: boolean; onTap: () => void; testId: string }) {
+function TonalButton({
+  icon,
+  text,
+  disabled,
+  onTap,
+  testId,
+}: {
+  icon: IconName;
+  text: string;
+  disabled?: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
   return (
     <button type="button" className="s-tonal" disabled={disabled === true} onClick={onTap} data-testid={testId}>
       <Icon name={icon} size={18} />
@@ -25,7 +37,15 @@ function TonalButton({ icon, text, disabled, onTap, testId }: { icon: IconName; 
  * as it changes (the controller's operation reads it); the field empties when the controller
  * cleared its text.
  */
-function InputField(p: { hint: string; button: string; icon: IconName; clears: number; onText: (t: string) => void; onSubmit: () => void; testId: string }) {
+function InputField(p: {
+  hint: string;
+  button: string;
+  icon: IconName;
+  clears: number;
+  onText: (t: string) => void;
+  onSubmit: () => void;
+  testId: string;
+}) {
   const [text, setText] = useState('');
   const seen = useRef(p.clears);
   useEffect(() => {
@@ -56,8 +76,25 @@ function InputField(p: { hint: string; button: string; icon: IconName; clears: n
   );
 }
 
-function Chips({ values, empty, onTap, onRemove, testId }: { values: readonly string[]; empty: string; onTap: (v: string) => void; onRemove: (v: string) => void; testId: string }) {
-  if (values.length === 0) return <div className="s-empty-box" data-testid={`${testId}-empty`}>{empty}</div>;
+function Chips({
+  values,
+  empty,
+  onTap,
+  onRemove,
+  testId,
+}: {
+  values: readonly string[];
+  empty: string;
+  onTap: (v: string) => void;
+  onRemove: (v: string) => void;
+  testId: string;
+}) {
+  if (values.length === 0)
+    return (
+      <div className="s-empty-box" data-testid={`${testId}-empty`}>
+        {empty}
+      </div>
+    );
   return (
     <div className="s-chips" data-testid={testId}>
       {values.map((v) => (
@@ -123,7 +160,15 @@ function KeywordSection({ h }: { h: string }) {
   return (
     <Section
       title="关键词屏蔽"
-      actions={<TonalButton icon="sweep" text="一键清空" disabled={keywords.length === 0} testId="clear-keywords" onTap={() => call('clearKeywords', c.clearKeywords())} />}
+      actions={
+        <TonalButton
+          icon="sweep"
+          text="一键清空"
+          disabled={keywords.length === 0}
+          testId="clear-keywords"
+          onTap={() => call('clearKeywords', c.clearKeywords())}
+        />
+      }
     >
       <InputField
         hint={T.keywordHint}
@@ -135,7 +180,9 @@ function KeywordSection({ h }: { h: string }) {
         onSubmit={() => call('add', c.add())}
       />
       <div className="s-note">使用 /.../ 会按正则表达式匹配，例如 /\d+/ 可屏蔽所有数字。</div>
-      <div className="s-count" data-testid="keyword-count">已添加 {keywords.length} 个关键词（点击编辑，点叉移除）</div>
+      <div className="s-count" data-testid="keyword-count">
+        已添加 {keywords.length} 个关键词（点击编辑，点叉移除）
+      </div>
       <Chips
         values={keywords}
         empty="当前还没有过滤关键词"
@@ -154,7 +201,15 @@ function UserSection({ h }: { h: string }) {
   return (
     <Section
       title="用户屏蔽"
-      actions={<TonalButton icon="delete" text="清空当前分组" disabled={names.length === 0} testId="clear-group" onTap={() => call('clearUsers', c.clearUsers({ clearAll: false }))} />}
+      actions={
+        <TonalButton
+          icon="delete"
+          text="清空当前分组"
+          disabled={names.length === 0}
+          testId="clear-group"
+          onTap={() => call('clearUsers', c.clearUsers({ clearAll: false }))}
+        />
+      }
     >
       <div className="s-group-chips" role="group" aria-label="用户分组">
         {c.userShieldSiteChips.map((g) => (
@@ -182,9 +237,13 @@ function UserSection({ h }: { h: string }) {
       />
       <div className="s-note">当前分组只影响对应平台；“全平台”分组会在所有平台一起生效。</div>
       <div className="s-note">直播间里点击用户名还能直接屏蔽、临时禁言、备注或复制。</div>
-      <div className="s-count" data-testid="user-count">当前分组已屏蔽 {names.length} 个用户（点击编辑，点叉移除）</div>
+      <div className="s-count" data-testid="user-count">
+        当前分组已屏蔽 {names.length} 个用户（点击编辑，点叉移除）
+      </div>
       {selected !== '__all__' ? (
-        <div className="s-note" data-testid="user-effective">算上“全平台”分组后，本平台实际会命中 {c.currentUserEffectiveCount} 个用户名。</div>
+        <div className="s-note" data-testid="user-effective">
+          算上“全平台”分组后，本平台实际会命中 {c.currentUserEffectiveCount} 个用户名。
+        </div>
       ) : null}
       <Chips
         values={names}
@@ -194,7 +253,12 @@ function UserSection({ h }: { h: string }) {
         onRemove={(n) => call('removeUser', c.removeUser(n))}
       />
       <div className="s-right">
-        <button type="button" className="s-text-button" data-testid="clear-all-users" onClick={() => call('clearUsers', c.clearUsers({ clearAll: true }))}>
+        <button
+          type="button"
+          className="s-text-button"
+          data-testid="clear-all-users"
+          onClick={() => call('clearUsers', c.clearUsers({ clearAll: true }))}
+        >
           <Icon name="warning" size={18} />
           <span>清空全部平台</span>
         </button>
@@ -212,15 +276,29 @@ function PresetSection({ h }: { h: string }) {
       title="屏蔽预设"
       actions={
         <>
-          <TonalButton icon="bookmark" text="保存当前" testId="save-preset" onTap={() => call('showSavePresetDialog', c.showSavePresetDialog())} />
-          <TonalButton icon="archive" text="管理备份" testId="open-sync" onTap={() => call('open /sync', nav.open('/sync'))} />
+          <TonalButton
+            icon="bookmark"
+            text="保存当前"
+            testId="save-preset"
+            onTap={() => call('showSavePresetDialog', c.showSavePresetDialog())}
+          />
+          <TonalButton
+            icon="archive"
+            text="管理备份"
+            testId="open-sync"
+            onTap={() => call('open /sync', nav.open('/sync'))}
+          />
         </>
       }
     >
       <div className="s-note">屏蔽规则和预设会随配置包一起备份，可在“数据与同步”统一管理。</div>
-      <div className="s-note">如果你先把当前关键词或用户分组调整好，再点某个预设的“编辑保存”，就能直接覆盖原预设内容。</div>
+      <div className="s-note">
+        如果你先把当前关键词或用户分组调整好，再点某个预设的“编辑保存”，就能直接覆盖原预设内容。
+      </div>
       {rows.length === 0 ? (
-        <div className="s-empty-box" data-testid="presets-empty">还没有保存过屏蔽预设</div>
+        <div className="s-empty-box" data-testid="presets-empty">
+          还没有保存过屏蔽预设
+        </div>
       ) : (
         <SettingsCard>
           <div data-testid="presets">
@@ -230,11 +308,31 @@ function PresetSection({ h }: { h: string }) {
                 <div className="s-preset" data-testid={`preset-${p.name}`}>
                   <div className="s-preset-texts">
                     <div className="s-preset-name">{p.name}</div>
-                    <div className="s-preset-desc">关键词 {p.keywordCount} 个，用户 {p.userCount} 个，分组 {p.groupCount} 个</div>
+                    <div className="s-preset-desc">
+                      关键词 {p.keywordCount} 个，用户 {p.userCount} 个，分组 {p.groupCount} 个
+                    </div>
                   </div>
-                  <button type="button" className="s-text-button" onClick={() => call('applyPreset', c.applyPreset(p.name))}>启用</button>
-                  <button type="button" className="s-text-button" onClick={() => call('showEditPresetDialog', c.showEditPresetDialog(p.name))}>编辑保存</button>
-                  <button type="button" className="s-text-button" onClick={() => call('showDeletePresetDialog', c.showDeletePresetDialog(p.name))}>删除</button>
+                  <button
+                    type="button"
+                    className="s-text-button"
+                    onClick={() => call('applyPreset', c.applyPreset(p.name))}
+                  >
+                    启用
+                  </button>
+                  <button
+                    type="button"
+                    className="s-text-button"
+                    onClick={() => call('showEditPresetDialog', c.showEditPresetDialog(p.name))}
+                  >
+                    编辑保存
+                  </button>
+                  <button
+                    type="button"
+                    className="s-text-button"
+                    onClick={() => call('showDeletePresetDialog', c.showDeletePresetDialog(p.name))}
+                  >
+                    删除
+                  </button>
                 </div>
               </div>
             ))}

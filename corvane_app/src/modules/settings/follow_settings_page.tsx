@@ -44,7 +44,12 @@ export function FollowSettingsPage(_: { route: RouteView }) {
         {enabled ? (
           <>
             <AppDivider />
-            <SettingsAction title="自动更新间隔" value={followIntervalText(duration)} onTap={() => setPicking(true)} testId="follow-auto-interval" />
+            <SettingsAction
+              title="自动更新间隔"
+              value={followIntervalText(duration)}
+              onTap={() => setPicking(true)}
+              testId="follow-auto-interval"
+            />
           </>
         ) : null}
         <AppDivider />
@@ -64,7 +69,13 @@ export function FollowSettingsPage(_: { route: RouteView }) {
           testId="follow-page-size"
         />
       </SettingsCard>
-      {picking ? <AutoExitTimeDialog zeroText={zeroDurationText} initial={followIntervalPickerStart(duration)} onClose={picked} /> : null}
+      {picking ? (
+        <AutoExitTimeDialog
+          zeroText={zeroDurationText}
+          initial={followIntervalPickerStart(duration)}
+          onClose={picked}
+        />
+      ) : null}
     </SettingsPageFrame>
   );
 }

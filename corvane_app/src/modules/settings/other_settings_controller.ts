@@ -79,7 +79,12 @@ export class OtherSettingsController extends BaseController {
     // The driver rows and the switch change what is ignored and which audio output comes next.
     const s = this._settings();
     const again = () => this._updateOptions();
-    this._watches = [s.customPlayerOutput.listen(again), s.videoOutputDriver.listen(again), s.audioOutputDriver.listen(again), s.videoHardwareDecoder.listen(again)];
+    this._watches = [
+      s.customPlayerOutput.listen(again),
+      s.videoOutputDriver.listen(again),
+      s.audioOutputDriver.listen(again),
+      s.videoHardwareDecoder.listen(again),
+    ];
   }
 
   override onClose(): void {

@@ -11,7 +11,14 @@ import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_ca
 import { SettingsMenu } from '../../widgets/settings/settings_menu.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
 import type { MpvAdvancedOptionsDialogProps, OtherSettingsController } from './other_settings_controller.js';
-import { isWebAddress, mpvAdvancedOptionsDialog, mpvConfMaxBytes, mpvLiveLatencyModeOptions, mpvManualUrl, mpvProfileOptions } from '../../shared/other_settings_tables.js';
+import {
+  isWebAddress,
+  mpvAdvancedOptionsDialog,
+  mpvConfMaxBytes,
+  mpvLiveLatencyModeOptions,
+  mpvManualUrl,
+  mpvProfileOptions,
+} from '../../shared/other_settings_tables.js';
 import { SettingsPageFrame, SettingsSectionTitle, logCallFailure } from './play_settings_frame.js';
 import '../../widgets/widgets.css';
 import './other_settings_page.css';
@@ -174,8 +181,12 @@ export function MpvAdvancedOptionsDialog({ props, close }: PopupContentProps) {
         onChange={(e) => setText(e.target.value)}
       />
       <div className="w-dialog-actions">
-        <button type="button" data-testid="dialog-cancel" onClick={() => close(undefined)}>取消</button>
-        <button type="button" data-testid="dialog-confirm" className="primary" onClick={() => close(text)}>确定</button>
+        <button type="button" data-testid="dialog-cancel" onClick={() => close(undefined)}>
+          取消
+        </button>
+        <button type="button" data-testid="dialog-confirm" className="primary" onClick={() => close(text)}>
+          确定
+        </button>
       </div>
     </div>
   );

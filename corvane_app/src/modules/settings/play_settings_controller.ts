@@ -13,8 +13,16 @@ export interface PipCapabilities {
   readonly hideDanmaku: boolean;
 }
 
-export const noPipCapabilities: PipCapabilities = Object.freeze({ supported: false, autoEnterOnLeave: false, hideDanmaku: false });
-export const allPipCapabilities: PipCapabilities = Object.freeze({ supported: true, autoEnterOnLeave: true, hideDanmaku: true });
+export const noPipCapabilities: PipCapabilities = Object.freeze({
+  supported: false,
+  autoEnterOnLeave: false,
+  hideDanmaku: false,
+});
+export const allPipCapabilities: PipCapabilities = Object.freeze({
+  supported: true,
+  autoEnterOnLeave: true,
+  hideDanmaku: true,
+});
 
 /** The platform's answer: the browser window the app serves reports whether it offers picture-in-picture. */
 export function readPipAvailable(): Promise<boolean> {

@@ -11,8 +11,18 @@ import type { PlaySettingsController } from './play_settings_controller.js';
 import { SettingsPageFrame, SettingsSectionTitle, logCallFailure } from './play_settings_frame.js';
 import { Handles } from '../../shared/handles.js';
 
-const scaleModes: ReadonlyMap<number, string> = new Map([[0, '适应'], [1, '拉伸'], [2, '铺满'], [3, '16:9'], [4, '4:3']]);
-const qualityLevels: ReadonlyMap<number, string> = new Map([[0, '最低'], [1, '中等'], [2, '最高']]);
+const scaleModes: ReadonlyMap<number, string> = new Map([
+  [0, '适应'],
+  [1, '拉伸'],
+  [2, '铺满'],
+  [3, '16:9'],
+  [4, '4:3'],
+]);
+const qualityLevels: ReadonlyMap<number, string> = new Map([
+  [0, '最低'],
+  [1, '中等'],
+  [2, '最高'],
+]);
 
 const log = logCallFailure('play settings');
 
@@ -24,10 +34,31 @@ export function PlaySettingsPage({ route }: { route: RouteView }) {
       <SettingsSectionTitle title="播放器" />
       <SettingsCard>
         <SettingsColumn>
-          <SettingsSwitch title="硬件解码" subtitle="播放失败可尝试关闭此选项" value={s.hardwareDecode} onChanged={(v) => void s.setHardwareDecode(v).catch(log)} />
-          <SettingsSwitch title="兼容模式" subtitle="若播放卡顿可尝试打开此选项" value={s.playerCompatMode} onChanged={(v) => void s.setPlayerCompatMode(v).catch(log)} />
-          <SettingsMenu title="画面尺寸" valueMap={scaleModes} value={s.scaleMode} onChanged={(v) => void s.setScaleMode(v).catch(log)} testId="scale-mode" />
-          <SettingsSwitch title="使用HTTPS链接" subtitle="将http链接替换为https" value={s.playerForceHttps} onChanged={(v) => void s.setPlayerForceHttps(v).catch(log)} />
+          <SettingsSwitch
+            title="硬件解码"
+            subtitle="播放失败可尝试关闭此选项"
+            value={s.hardwareDecode}
+            onChanged={(v) => void s.setHardwareDecode(v).catch(log)}
+          />
+          <SettingsSwitch
+            title="兼容模式"
+            subtitle="若播放卡顿可尝试打开此选项"
+            value={s.playerCompatMode}
+            onChanged={(v) => void s.setPlayerCompatMode(v).catch(log)}
+          />
+          <SettingsMenu
+            title="画面尺寸"
+            valueMap={scaleModes}
+            value={s.scaleMode}
+            onChanged={(v) => void s.setScaleMode(v).catch(log)}
+            testId="scale-mode"
+          />
+          <SettingsSwitch
+            title="使用HTTPS链接"
+            subtitle="将http链接替换为https"
+            value={s.playerForceHttps}
+            onChanged={(v) => void s.setPlayerForceHttps(v).catch(log)}
+          />
           <SettingsSwitch
             title="滑动调节音量/亮度"
             subtitle="播放页左右两侧上下滑动调节亮度和音量"
@@ -48,7 +79,11 @@ export function PlaySettingsPage({ route }: { route: RouteView }) {
       <SettingsCard>
         <div data-testid="live-room-card">
           <SettingsColumn>
-            <SettingsSwitch title="进入直播间自动全屏" value={s.autoFullScreen} onChanged={(v) => void s.setAutoFullScreen(v).catch(log)} />
+            <SettingsSwitch
+              title="进入直播间自动全屏"
+              value={s.autoFullScreen}
+              onChanged={(v) => void s.setAutoFullScreen(v).catch(log)}
+            />
             <SettingsSwitch
               title="关播后自动换下一个直播间"
               subtitle="当前房间确认已下播后，自动切到关注列表里下一个正在直播的房间"
@@ -63,7 +98,12 @@ export function PlaySettingsPage({ route }: { route: RouteView }) {
             />
             {/* The picture-in-picture rows: the column's dividers give the section its opening, middle and closing ones. */}
             {pip.hideDanmaku ? (
-              <SettingsSwitch title="进入小窗隐藏弹幕" value={s.pipHideDanmu} onChanged={(v) => void s.setPIPHideDanmu(v).catch(log)} testId="pip-hide-danmu" />
+              <SettingsSwitch
+                title="进入小窗隐藏弹幕"
+                value={s.pipHideDanmu}
+                onChanged={(v) => void s.setPIPHideDanmu(v).catch(log)}
+                testId="pip-hide-danmu"
+              />
             ) : null}
             {pip.autoEnterOnLeave ? (
               <SettingsSwitch
@@ -74,7 +114,11 @@ export function PlaySettingsPage({ route }: { route: RouteView }) {
                 testId="auto-pip-on-exit"
               />
             ) : null}
-            <SettingsSwitch title="播放器中显示SC" value={s.playerShowSuperChat} onChanged={(v) => void s.setPlayerShowSuperChat(v).catch(log)} />
+            <SettingsSwitch
+              title="播放器中显示SC"
+              value={s.playerShowSuperChat}
+              onChanged={(v) => void s.setPlayerShowSuperChat(v).catch(log)}
+            />
             <SettingsSwitch
               title="显示“复制播放直链”"
               subtitle="开启后在直播间更多功能中显示；复制当前实际清晰度和线路"
@@ -88,7 +132,12 @@ export function PlaySettingsPage({ route }: { route: RouteView }) {
       <SettingsSectionTitle title="清晰度" />
       <SettingsCard>
         <SettingsColumn>
-          <SettingsMenu title="默认清晰度" valueMap={qualityLevels} value={s.qualityLevel} onChanged={(v) => void s.setQualityLevel(v).catch(log)} />
+          <SettingsMenu
+            title="默认清晰度"
+            valueMap={qualityLevels}
+            value={s.qualityLevel}
+            onChanged={(v) => void s.setQualityLevel(v).catch(log)}
+          />
           <SettingsMenu
             title="数据网络清晰度"
             valueMap={qualityLevels}
@@ -122,7 +171,11 @@ export function PlaySettingsPage({ route }: { route: RouteView }) {
             onChanged={(v) => void s.setChatTextGap(v).catch(log)}
             testId="chat-text-gap"
           />
-          <SettingsSwitch title="气泡样式" value={s.chatBubbleStyle} onChanged={(v) => void s.setChatBubbleStyle(v).catch(log)} />
+          <SettingsSwitch
+            title="气泡样式"
+            value={s.chatBubbleStyle}
+            onChanged={(v) => void s.setChatBubbleStyle(v).catch(log)}
+          />
         </SettingsColumn>
       </SettingsCard>
     </SettingsPageFrame>

@@ -36,10 +36,24 @@ export function SectionTitle({ title, children }: { title: string; children?: Re
 }
 
 /** One entry of the index: icon, title, one-line description, chevron; a tap opens its route. */
-export function IndexEntry({ icon, title, description, onTap, testId }: { icon: IconName; title: string; description: string; onTap: () => void; testId?: string }) {
+export function IndexEntry({
+  icon,
+  title,
+  description,
+  onTap,
+  testId,
+}: {
+  icon: IconName;
+  title: string;
+  description: string;
+  onTap: () => void;
+  testId?: string;
+}) {
   return (
     <button type="button" className="s-entry" onClick={onTap} data-testid={testId}>
-      <span className="s-entry-icon"><Icon name={icon} /></span>
+      <span className="s-entry-icon">
+        <Icon name={icon} />
+      </span>
       <span className="s-entry-texts">
         <span className="s-entry-title">{title}</span>
         <span className="s-entry-desc">{description}</span>

@@ -18,7 +18,12 @@ export const settingsIndexGroups: readonly { title: string; entries: readonly En
     entries: [
       { icon: 'palette', title: '外观设置', description: '主题、动态取色与主题颜色', route: '/settings/appstyle' },
       { icon: 'home', title: '主页设置', description: '首页栏目、平台和标签顺序', route: '/settings/indexed' },
-      { icon: 'tv', title: '直播间界面与快捷键', description: '直播间标签、快捷入口和页面显示项', route: '/settings/playback_page' },
+      {
+        icon: 'tv',
+        title: '直播间界面与快捷键',
+        description: '直播间标签、快捷入口和页面显示项',
+        route: '/settings/playback_page',
+      },
     ],
   },
   {

@@ -17,15 +17,35 @@ function RowText({ icon, title, subtitle }: { icon: React.ReactNode; title: stri
       <span className="s-order-icon">{icon}</span>
       <span className="s-order-texts">
         <span className="s-order-title">{title}</span>
-        {subtitle !== undefined && subtitle !== null && subtitle !== '' ? <span className="s-order-desc">{subtitle}</span> : null}
+        {subtitle !== undefined && subtitle !== null && subtitle !== '' ? (
+          <span className="s-order-desc">{subtitle}</span>
+        ) : null}
       </span>
     </div>
   );
 }
 
-function Switch({ value, label, onChanged, testId }: { value: boolean; label: string; onChanged: (v: boolean) => void; testId: string }) {
+function Switch({
+  value,
+  label,
+  onChanged,
+  testId,
+}: {
+  value: boolean;
+  label: string;
+  onChanged: (v: boolean) => void;
+  testId: string;
+}) {
   return (
-    <button type="button" className="c-switch" role="switch" aria-checked={value} aria-label={label} data-testid={testId} onClick={() => onChanged(!value)} />
+    <button
+      type="button"
+      className="c-switch"
+      role="switch"
+      aria-checked={value}
+      aria-label={label}
+      data-testid={testId}
+      onClick={() => onChanged(!value)}
+    />
   );
 }
 
@@ -60,7 +80,11 @@ export function IndexedSettingsPage({ route }: { route: RouteView }) {
             renderRow={(id) => {
               const site = sites.get(id);
               const logo = site === undefined ? '' : `asset://${site.logo}`;
-              return { content: <RowText icon={<NetImage imageUrl={logo} width={24} height={24} />} title={site?.name ?? id} /> };
+              return {
+                content: (
+                  <RowText icon={<NetImage imageUrl={logo} width={24} height={24} />} title={site?.name ?? id} />
+                ),
+              };
             }}
           />
         </SettingsCard>
@@ -86,17 +110,39 @@ export function PlaybackPageSettingsPage({ route }: { route: RouteView }) {
             onReorder={(a, b) => void c.updateLiveRoomTabSort(a, b).catch(logFailure('updateLiveRoomTabSort'))}
             renderRow={(id) => {
               const item = Constant.allLiveRoomTabs.get(id);
-              const content = <RowText icon={<TableIcon glyph={item?.icon ?? 0} />} title={item?.title ?? id} subtitle={item?.subtitle} />;
+              const content = (
+                <RowText
+                  icon={<TableIcon glyph={item?.icon ?? 0} />}
+                  title={item?.title ?? id}
+                  subtitle={item?.subtitle}
+                />
+              );
               if (id === 'contribution_rank') {
                 return {
                   content,
-                  trailing: <Switch value={contributionRank} label={item?.title ?? id} testId="switch-contribution_rank" onChanged={(v) => void c.setContributionRankEnable(v).catch(logFailure('setContributionRankEnable'))} />,
+                  trailing: (
+                    <Switch
+                      value={contributionRank}
+                      label={item?.title ?? id}
+                      testId="switch-contribution_rank"
+                      onChanged={(v) =>
+                        void c.setContributionRankEnable(v).catch(logFailure('setContributionRankEnable'))
+                      }
+                    />
+                  ),
                 };
               }
               if (id === 'event_flow') {
                 return {
                   content,
-                  trailing: <Switch value={eventFlow} label={item?.title ?? id} testId="switch-event_flow" onChanged={(v) => void c.setLiveEventFlowEnable(v).catch(logFailure('setLiveEventFlowEnable'))} />,
+                  trailing: (
+                    <Switch
+                      value={eventFlow}
+                      label={item?.title ?? id}
+                      testId="switch-event_flow"
+                      onChanged={(v) => void c.setLiveEventFlowEnable(v).catch(logFailure('setLiveEventFlowEnable'))}
+                    />
+                  ),
                 };
               }
               return { content };
@@ -111,17 +157,27 @@ export function PlaybackPageSettingsPage({ route }: { route: RouteView }) {
             testId="quick-sort"
             items={c.liveRoomQuickAccessSort}
             keyOf={(id) => `quick_${id}`}
-            onReorder={(a, b) => void c.updateLiveRoomQuickAccessSort(a, b).catch(logFailure('updateLiveRoomQuickAccessSort'))}
+            onReorder={(a, b) =>
+              void c.updateLiveRoomQuickAccessSort(a, b).catch(logFailure('updateLiveRoomQuickAccessSort'))
+            }
             renderRow={(id) => {
               const item = Constant.allLiveRoomQuickAccess.get(id);
               return {
-                content: <RowText icon={<TableIcon glyph={item?.icon ?? 0} />} title={item?.title ?? id} subtitle={item?.subtitle} />,
+                content: (
+                  <RowText
+                    icon={<TableIcon glyph={item?.icon ?? 0} />}
+                    title={item?.title ?? id}
+                    subtitle={item?.subtitle}
+                  />
+                ),
                 trailing: (
                   <Switch
                     value={enabled.has(id)}
                     label={item?.title ?? id}
                     testId={`switch-quick_${id}`}
-                    onChanged={(v) => void c.setLiveRoomQuickAccessEnabled(id, v).catch(logFailure('setLiveRoomQuickAccessEnabled'))}
+                    onChanged={(v) =>
+                      void c.setLiveRoomQuickAccessEnabled(id, v).catch(logFailure('setLiveRoomQuickAccessEnabled'))
+                    }
                   />
                 ),
               };

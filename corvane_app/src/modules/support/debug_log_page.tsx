@@ -14,8 +14,24 @@ const log = logCallFailure('debug log');
 function Back({ handle }: { handle: string }) {
   const nav = useController<NavigatorCalls>(handle);
   return (
-    <button type="button" className="sp-back" aria-label="返回" data-testid="settings-back" onClick={() => void nav.back().catch(log)}>
-      <svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <button
+      type="button"
+      className="sp-back"
+      aria-label="返回"
+      data-testid="settings-back"
+      onClick={() => void nav.back().catch(log)}
+    >
+      <svg
+        width={24}
+        height={24}
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+      >
         <path d="M19 12H5M11 6l-6 6 6 6" />
       </svg>
     </button>
@@ -32,17 +48,33 @@ export function DebugLogPage({ route }: { route: RouteView }) {
         {client.navigator !== '' ? <Back handle={client.navigator} /> : null}
         <h1>当前运行日志</h1>
         <div className="dl-actions">
-          <button type="button" className="st-icon-button" title="保存" aria-label="保存" data-testid="debug-log-save" onClick={(e) => void c.save(originOf(e)).catch(log)}>
+          <button
+            type="button"
+            className="st-icon-button"
+            title="保存"
+            aria-label="保存"
+            data-testid="debug-log-save"
+            onClick={(e) => void c.save(originOf(e)).catch(log)}
+          >
             <SaveIcon size={22} />
           </button>
-          <button type="button" className="st-icon-button" title="清空" aria-label="清空" data-testid="debug-log-clear" onClick={() => void c.clear().catch(log)}>
+          <button
+            type="button"
+            className="st-icon-button"
+            title="清空"
+            aria-label="清空"
+            data-testid="debug-log-clear"
+            onClick={() => void c.clear().catch(log)}
+          >
             <ClearAllIcon size={22} />
           </button>
         </div>
       </header>
       <div className="sp-body" style={{ padding: cssInsets(AppStyle.pagePadding({ top: 0 })) }}>
         {logs.length === 0 ? (
-          <div className="dl-empty" data-testid="debug-log-empty">暂无调试信息</div>
+          <div className="dl-empty" data-testid="debug-log-empty">
+            暂无调试信息
+          </div>
         ) : (
           <div className="dl-list" data-testid="debug-log-list">
             {logs.map((entry, i) => (

@@ -12,7 +12,12 @@ import type { AppSettingsController } from '../../services/app_settings_controll
 import type { LocalStorageService } from '../../services/local_storage_service.js';
 import type { SaveOutcome } from '../../shared/file_transfer.js';
 import { shareFileByPath, type ShareFile, type ShareOrigin } from './share_file.js';
-import { nodeSupportFiles, supportLogDirectory, supportTemporaryDirectory, type SupportFileLayer } from './support_files.js';
+import {
+  nodeSupportFiles,
+  supportLogDirectory,
+  supportTemporaryDirectory,
+  type SupportFileLayer,
+} from './support_files.js';
 
 /** One file of the log folder as listed. */
 export interface SupportLogFile {
@@ -89,7 +94,8 @@ export class SupportToolsController extends BaseController {
     this._disposeWriter = options.disposeWriter ?? disposeWriter;
     this._share = options.share ?? shareFileByPath;
     this._toast = options.toast ?? showToast;
-    this._confirm = options.confirm ?? ((content, title, confirm) => Utils.showAlertDialog(content, title, { confirm }));
+    this._confirm =
+      options.confirm ?? ((content, title, confirm) => Utils.showAlertDialog(content, title, { confirm }));
     this.logEnable = this._settings().logEnable;
   }
 
@@ -115,7 +121,13 @@ export class SupportToolsController extends BaseController {
         if (!e.isFile) continue;
         const path = join(dir, e.name);
         const s = await this._fs.stat(path);
-        listed.push({ fileName: e.name, path, modified: s.modified, size: s.size, sizeText: Utils.parseFileSize(s.size) });
+        listed.push({
+          fileName: e.name,
+          path,
+          modified: s.modified,
+          size: s.size,
+          sizeText: Utils.parseFileSize(s.size),
+        });
       }
     } catch (e) {
       Log.w(`读取日志目录失败: ${logText(e)}`);
@@ -180,7 +192,8 @@ export class SupportToolsController extends BaseController {
       this._toast(supportTexts.saved);
       return;
     }
-    if (outcome !== null && typeof outcome === 'object' && 'error' in outcome) Log.w(`保存日志文件失败: ${outcome.error}`);
+    if (outcome !== null && typeof outcome === 'object' && 'error' in outcome)
+      Log.w(`保存日志文件失败: ${outcome.error}`);
   }
 
   /** Copies the file into the temporary folder under its own name (over an older copy) and shares the copy. */
@@ -220,7 +233,8 @@ export class SupportToolsController extends BaseController {
     // Whatever was deleted, the settings show what the box now holds.
     settings._loadFromStorage();
     // The switch reads off now: no file may go on being written behind it.
-    if (!settings.logEnable.value) await this._disposeWriter().catch((e) => Log.e(`关闭日志文件失败: ${logText(e)}`, e));
+    if (!settings.logEnable.value)
+      await this._disposeWriter().catch((e) => Log.e(`关闭日志文件失败: ${logText(e)}`, e));
     this._toast(failed ? supportTexts.resetFailed : supportTexts.resetDone);
   }
 }

@@ -30,7 +30,11 @@ export function SupportToolsPage({ route }: { route: RouteView }) {
   const save = async (fileName: string) => {
     const request = await c.saveLogFile(fileName);
     if (request === undefined) return;
-    const outcome = await saveFileBytes(request.fileName, request.bytes, { extension: 'log', mimeType: 'text/plain', description: '日志文件' });
+    const outcome = await saveFileBytes(request.fileName, request.bytes, {
+      extension: 'log',
+      mimeType: 'text/plain',
+      description: '日志文件',
+    });
     await c.finishSave(outcome);
   };
 
@@ -48,7 +52,12 @@ export function SupportToolsPage({ route }: { route: RouteView }) {
       </SettingsCard>
       <div className="st-files-head">
         <span>日志文件</span>
-        <button type="button" className="st-text-button" data-testid="support-clean" onClick={() => void c.cleanLog().catch(log)}>
+        <button
+          type="button"
+          className="st-text-button"
+          data-testid="support-clean"
+          onClick={() => void c.cleanLog().catch(log)}
+        >
           <ClearAllIcon size={18} />
           清空
         </button>
@@ -66,10 +75,24 @@ export function SupportToolsPage({ route }: { route: RouteView }) {
                 testId="support-file"
                 trailing={
                   <div className="st-file-actions">
-                    <button type="button" className="st-icon-button" title="分享日志" aria-label="分享日志" data-testid="support-share" onClick={(e) => void c.shareLogFile(f.fileName, originOf(e)).catch(log)}>
+                    <button
+                      type="button"
+                      className="st-icon-button"
+                      title="分享日志"
+                      aria-label="分享日志"
+                      data-testid="support-share"
+                      onClick={(e) => void c.shareLogFile(f.fileName, originOf(e)).catch(log)}
+                    >
                       <ShareIcon size={20} />
                     </button>
-                    <button type="button" className="st-icon-button" title="保存日志" aria-label="保存日志" data-testid="support-save" onClick={() => void save(f.fileName).catch(log)}>
+                    <button
+                      type="button"
+                      className="st-icon-button"
+                      title="保存日志"
+                      aria-label="保存日志"
+                      data-testid="support-save"
+                      onClick={() => void save(f.fileName).catch(log)}
+                    >
                       <SaveIcon size={20} />
                     </button>
                   </div>

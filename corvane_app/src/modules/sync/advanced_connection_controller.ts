@@ -92,14 +92,19 @@ export class AdvancedConnectionController extends BaseController {
 
   async editSyncServerUrl(): Promise<void> {
     const s = this._settings;
-    const text = await Utils.showEditTextDialog(s.configuredUrl, s.defaultRelayEndpoint !== '' ? s.defaultRelayEndpoint : advancedConnectionTexts.serverHint, advancedConnectionTexts.serverTitle, {
-      validate: (t) => {
-        const trimmed = t.trim();
-        if (trimmed === '' || isRelayAddress(trimmed)) return true;
-        showToast(advancedConnectionTexts.badServer);
-        return false;
+    const text = await Utils.showEditTextDialog(
+      s.configuredUrl,
+      s.defaultRelayEndpoint !== '' ? s.defaultRelayEndpoint : advancedConnectionTexts.serverHint,
+      advancedConnectionTexts.serverTitle,
+      {
+        validate: (t) => {
+          const trimmed = t.trim();
+          if (trimmed === '' || isRelayAddress(trimmed)) return true;
+          showToast(advancedConnectionTexts.badServer);
+          return false;
+        },
       },
-    });
+    );
     if (text === undefined) return;
     await s.setConfiguredUrl(text);
     showToast(text.trim() !== '' ? advancedConnectionTexts.saved : advancedConnectionTexts.serverRestored);
@@ -108,13 +113,18 @@ export class AdvancedConnectionController extends BaseController {
 
   async editSyncProxyUrl(): Promise<void> {
     const s = this._settings;
-    const text = await Utils.showEditTextDialog(s.configuredProxyUrl, advancedConnectionTexts.proxyHint, advancedConnectionTexts.proxyTitle, {
-      validate: (t) => {
-        if (s.isValidProxyConfig(t.trim())) return true;
-        showToast(advancedConnectionTexts.badProxy);
-        return false;
+    const text = await Utils.showEditTextDialog(
+      s.configuredProxyUrl,
+      advancedConnectionTexts.proxyHint,
+      advancedConnectionTexts.proxyTitle,
+      {
+        validate: (t) => {
+          if (s.isValidProxyConfig(t.trim())) return true;
+          showToast(advancedConnectionTexts.badProxy);
+          return false;
+        },
       },
-    });
+    );
     if (text === undefined) return;
     await s.setConfiguredProxyUrl(text);
     showToast(text.trim() !== '' ? advancedConnectionTexts.saved : advancedConnectionTexts.proxyRestored);
@@ -124,7 +134,8 @@ export class AdvancedConnectionController extends BaseController {
   /** The reset button: asks first. */
   async confirmReset(): Promise<void> {
     const t = advancedConnectionTexts;
-    if (await Utils.showAlertDialog(t.resetContent, t.resetButton, { confirm: t.resetConfirm, cancel: t.resetCancel })) await this.reset();
+    if (await Utils.showAlertDialog(t.resetContent, t.resetButton, { confirm: t.resetConfirm, cancel: t.resetCancel }))
+      await this.reset();
   }
 
   async reset(): Promise<void> {

@@ -36,7 +36,11 @@ export function AdvancedConnectionPage({ route }: { route: RouteView }) {
           />
         </SettingsCard>
         <div className="sh-gap" />
-        <button className="sh-outlined" data-testid="advanced-reset" onClick={() => void c.confirmReset().catch(logFailure('reset'))}>
+        <button
+          className="sh-outlined"
+          data-testid="advanced-reset"
+          onClick={() => void c.confirmReset().catch(logFailure('reset'))}
+        >
           <RestartIcon />
           恢复默认连接设置
         </button>

@@ -13,7 +13,14 @@ function lanRequest(registry: Registry): SyncClientRequest {
 }
 
 export function bindLocalSync(route: AppRoute, registry: Registry, navigator: Navigator, initialAddress: string): void {
-  registry.put(new LocalSyncController(initialAddress, { registry, navigator, service: () => registry.find(SyncService), request: lanRequest(registry) }));
+  registry.put(
+    new LocalSyncController(initialAddress, {
+      registry,
+      navigator,
+      service: () => registry.find(SyncService),
+      request: lanRequest(registry),
+    }),
+  );
 }
 
 export function bindSyncScan(route: AppRoute, registry: Registry, navigator: Navigator): void {

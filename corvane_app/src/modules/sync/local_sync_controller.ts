@@ -12,10 +12,23 @@ import { AppNavigator } from '../../routes/app_navigator.js';
 import type { Navigator } from '../../app/navigator.js';
 import type { LanPairingStore } from '../../services/sync/lan_pairing.js';
 import { parseQrPairingKey } from '../../services/sync/lan_pairing.js';
-import { SyncClientRequest, pairByCode, storeKeySource, type SyncClientInfoModel, type SyncPeer } from '../../services/sync/lan_sync_client.js';
+import {
+  SyncClientRequest,
+  pairByCode,
+  storeKeySource,
+  type SyncClientInfoModel,
+  type SyncPeer,
+} from '../../services/sync/lan_sync_client.js';
 import type { ChoiceOption } from '../../shared/popup_props.js';
 import { qrSvgDataUrl } from '../account/qr_image.js';
-import { addressListText, notLanAddressText, parseAddress, qrContent, scannedAddresses, type PeerAddress } from './lan_address.js';
+import {
+  addressListText,
+  notLanAddressText,
+  parseAddress,
+  qrContent,
+  scannedAddresses,
+  type PeerAddress,
+} from './lan_address.js';
 
 /** What this screen reads of the LAN sync service. */
 export interface LanServiceView {
@@ -100,7 +113,8 @@ export class LocalSyncController extends BaseController {
     this.navigator = options.navigator;
     if (options.service === undefined) throw new Error('LocalSyncController needs the LAN sync service');
     this.service = options.service();
-    const mirror = (list: readonly SyncPeer[]) => this.clients.assignAll(list.map((p) => ({ name: p.name, address: p.address, port: p.port })));
+    const mirror = (list: readonly SyncPeer[]) =>
+      this.clients.assignAll(list.map((p) => ({ name: p.name, address: p.address, port: p.port })));
     mirror(this.service.clients.value);
     this._clientsSub = this.service.clients.listen(mirror);
     this.request = options.request ?? new SyncClientRequest({ keyFor: storeKeySource(() => this.service.pairing()) });
@@ -154,12 +168,17 @@ export class LocalSyncController extends BaseController {
     let qrImage = '';
     if (running) {
       if (addresses !== '') qrImage = await qrSvgDataUrl(await this._qrText());
-      lines.push(addresses === '' ? '服务已启动，但未获取到局域网 IP，请确认已连接同一局域网' : `服务已启动：${addresses.replaceAll(';', '；')}`);
+      lines.push(
+        addresses === ''
+          ? '服务已启动，但未获取到局域网 IP，请确认已连接同一局域网'
+          : `服务已启动：${addresses.replaceAll(';', '；')}`,
+      );
       if (s.udpErrorMsg.value !== '') lines.push(s.udpErrorMsg.value);
     } else {
       lines.push(s.lanErrorMsg !== '' ? s.lanErrorMsg : 'HTTP服务未启动，请尝试重启应用');
     }
-    const hint = running && addresses !== '' ? ['请使用其他Corvane客户端扫描上方二维码', '建立连接后可选择需要同步的数据'] : [];
+    const hint =
+      running && addresses !== '' ? ['请使用其他Corvane客户端扫描上方二维码', '建立连接后可选择需要同步的数据'] : [];
     const props: LocalInfoSheetProps = { qrImage, lines, hint };
     await Utils.showBottomSheet({ name: localInfoSheetContent, props }, localSyncTexts.infoTitle);
   }
@@ -218,12 +237,19 @@ export class LocalSyncController extends BaseController {
     } catch (e) {
       Log.e(`局域网同步连接失败：${logText(e)}`, currentStack());
       this.loadingText.value = '';
-      await Utils.showMessageDialog(`${localSyncTexts.failedIntro}\n\n错误详情：${this.exceptionToString(e)}`, localSyncTexts.failedTitle, { selectable: true });
+      await Utils.showMessageDialog(
+        `${localSyncTexts.failedIntro}\n\n错误详情：${this.exceptionToString(e)}`,
+        localSyncTexts.failedTitle,
+        { selectable: true },
+      );
       return;
     }
     this.loadingText.value = '';
     if (!proceed) return;
-    this.registry.find(AppNavigator).toSyncDevice(peer, info).catch((e: unknown) => Log.e(`peer screen failed: ${logText(e)}`, e));
+    this.registry
+      .find(AppNavigator)
+      .toSyncDevice(peer, info)
+      .catch((e: unknown) => Log.e(`peer screen failed: ${logText(e)}`, e));
   }
 
   /**

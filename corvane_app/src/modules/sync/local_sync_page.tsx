@@ -33,7 +33,11 @@ export function LocalSyncPage({ route }: { route: RouteView }) {
       <AppBar
         title="局域网数据同步"
         actions={
-          <button className="ls-text-button" data-testid="local-sync-info" onClick={() => void c.showInfo().catch(logFailure('info'))}>
+          <button
+            className="ls-text-button"
+            data-testid="local-sync-info"
+            onClick={() => void c.showInfo().catch(logFailure('info'))}
+          >
             <QrIcon />
             信息
           </button>
@@ -55,7 +59,11 @@ export function LocalSyncPage({ route }: { route: RouteView }) {
                   data-testid="local-sync-address"
                   spellCheck={false}
                 />
-                <button className="ls-text-button" data-testid="local-sync-scan" onClick={() => void c.toScanQr().catch(logFailure('scan'))}>
+                <button
+                  className="ls-text-button"
+                  data-testid="local-sync-scan"
+                  onClick={() => void c.toScanQr().catch(logFailure('scan'))}
+                >
                   <ScanIcon />
                   扫一扫
                 </button>
@@ -68,7 +76,12 @@ export function LocalSyncPage({ route }: { route: RouteView }) {
         </SettingsCard>
         <div className="ls-section">
           <span data-testid="local-sync-found">已发现设备({clients.length})</span>
-          <button className="ls-icon-button" aria-label="刷新" data-testid="local-sync-refresh" onClick={() => void c.refreshClients().catch(logFailure('refresh'))}>
+          <button
+            className="ls-icon-button"
+            aria-label="刷新"
+            data-testid="local-sync-refresh"
+            onClick={() => void c.refreshClients().catch(logFailure('refresh'))}
+          >
             <RefreshIcon />
           </button>
         </div>
@@ -81,7 +94,11 @@ export function LocalSyncPage({ route }: { route: RouteView }) {
                   title={p.name}
                   subtitle={p.address}
                   trailing={<ChevronRightIcon className="c-chevron" size={20} />}
-                  onTap={() => void c.connectClient({ name: p.name, address: p.address, port: p.port }).catch(logFailure('connect peer'))}
+                  onTap={() =>
+                    void c
+                      .connectClient({ name: p.name, address: p.address, port: p.port })
+                      .catch(logFailure('connect peer'))
+                  }
                   testId="local-sync-peer"
                 />
               ))}

@@ -41,7 +41,11 @@ export const profileBackupTexts = {
 export interface ProfileBackupServiceView {
   exportProfileJson(options: ProfileExportOptions): string;
   inspectProfileJson(text: string): ProfileInspection;
-  importInspectedProfile(inspection: ProfileInspection, options: ProfileImportOptions, overwrite: boolean): Promise<ProfileImportSummary>;
+  importInspectedProfile(
+    inspection: ProfileInspection,
+    options: ProfileImportOptions,
+    overwrite: boolean,
+  ): Promise<ProfileImportSummary>;
 }
 
 export interface ProfileBackupOptions {
@@ -123,7 +127,14 @@ export class ProfileBackupController extends BaseController {
   async exportProfile(): Promise<ProfileSaveRequest | undefined> {
     try {
       const options = this.exportOptions;
-      if (!options.settings && !options.accounts && !options.shields && !options.shieldPresets && !options.follows && !options.histories) {
+      if (
+        !options.settings &&
+        !options.accounts &&
+        !options.shields &&
+        !options.shieldPresets &&
+        !options.follows &&
+        !options.histories
+      ) {
         showToast(profileBackupTexts.nothingChosen);
         return undefined;
       }

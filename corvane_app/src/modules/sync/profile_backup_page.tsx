@@ -19,7 +19,17 @@ import {
 } from '../../shared/profile_backup_props.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { logFailure } from './lan_sync_widgets.js';
-import { BookmarksIcon, ChecklistIcon, ExportIcon, GearIcon, HistoryIcon, ImportIcon, LockIcon, PeopleIcon, ShieldIcon } from './sync_hub_icons.js';
+import {
+  BookmarksIcon,
+  ChecklistIcon,
+  ExportIcon,
+  GearIcon,
+  HistoryIcon,
+  ImportIcon,
+  LockIcon,
+  PeopleIcon,
+  ShieldIcon,
+} from './sync_hub_icons.js';
 import './lan_sync.css';
 import './sync_hub.css';
 
@@ -33,13 +43,37 @@ const tileIcons: Record<ExportTileIcon, () => ReactNode> = {
 };
 
 const TickIcon = () => (
-  <svg width={14} height={14} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={3.5} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+  <svg
+    width={14}
+    height={14}
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth={3.5}
+    strokeLinecap="round"
+    strokeLinejoin="round"
+    aria-hidden="true"
+  >
     <path d="M5 12.5l4.5 4.5L19 7.5" />
   </svg>
 );
 
 /** A check-box tile: a tap anywhere on it flips the box. */
-export function CheckTile({ title, subtitle, checked, onChanged, leading, testId }: { title: string; subtitle: string; checked: boolean; onChanged: (v: boolean) => void; leading?: ReactNode; testId?: string }) {
+export function CheckTile({
+  title,
+  subtitle,
+  checked,
+  onChanged,
+  leading,
+  testId,
+}: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChanged: (v: boolean) => void;
+  leading?: ReactNode;
+  testId?: string;
+}) {
   return (
     <SettingsRow
       title={title}
@@ -69,7 +103,11 @@ export function ProfileBackupPage({ route }: { route: RouteView }) {
   const exportNow = async () => {
     const request = await c.exportProfile();
     if (request === undefined) return;
-    const outcome = await saveFileBytes(request.fileName, request.bytes, { extension: request.extension, mimeType: 'application/json', description: 'JSON' });
+    const outcome = await saveFileBytes(request.fileName, request.bytes, {
+      extension: request.extension,
+      mimeType: 'application/json',
+      description: 'JSON',
+    });
     await c.finishExport(outcome);
   };
   const importNow = async () => {
@@ -101,7 +139,11 @@ export function ProfileBackupPage({ route }: { route: RouteView }) {
             })}
             <AppDivider />
             <div className="sh-button-row">
-              <button className="primary sh-filled" data-testid="profile-export" onClick={() => void exportNow().catch(logFailure('export'))}>
+              <button
+                className="primary sh-filled"
+                data-testid="profile-export"
+                onClick={() => void exportNow().catch(logFailure('export'))}
+              >
                 <ExportIcon />
                 导出配置包
               </button>
@@ -112,12 +154,18 @@ export function ProfileBackupPage({ route }: { route: RouteView }) {
         <SettingsCard>
           <div className="sh-card-body">
             <div className="sh-hint-row">
-              <span className="sh-leading"><ChecklistIcon /></span>
+              <span className="sh-leading">
+                <ChecklistIcon />
+              </span>
               <span>选择配置包后会自动识别包内含有的内容，再勾选需要导入的分类并确认。</span>
             </div>
             <AppDivider />
             <div className="sh-button-row">
-              <button className="primary sh-filled" data-testid="profile-import" onClick={() => void importNow().catch(logFailure('import'))}>
+              <button
+                className="primary sh-filled"
+                data-testid="profile-import"
+                onClick={() => void importNow().catch(logFailure('import'))}
+              >
                 <ImportIcon />
                 选择配置包
               </button>
@@ -143,7 +191,10 @@ export function ProfileImportDialogBody({ props, close }: PopupContentProps) {
       return next;
     });
   const confirm = () => {
-    const result: ProfileImportDialogResult = { categories: p.rows.map((r) => r.category).filter((c) => checked.has(c)), overwrite };
+    const result: ProfileImportDialogResult = {
+      categories: p.rows.map((r) => r.category).filter((c) => checked.has(c)),
+      overwrite,
+    };
     close(result);
   };
   return (

@@ -3,7 +3,12 @@
 // closes with is checked here against what the package offered.
 import { Utils } from '../../app/utils.js';
 import { DateTime } from '../../box/date_time.js';
-import { ProfileCategory, ProfileImportDecision, ProfilePackageKind, type ProfileInspection } from '../../services/sync/profile_import.js';
+import {
+  ProfileCategory,
+  ProfileImportDecision,
+  ProfilePackageKind,
+  type ProfileInspection,
+} from '../../services/sync/profile_import.js';
 import {
   profileImportDialogContent,
   type ProfileImportDialogProps,
@@ -39,14 +44,21 @@ export function inspectionHeader(inspection: ProfileInspection): string {
   return parts.join(' · ');
 }
 
-export function importDialogProps(inspection: ProfileInspection, preselected: ReadonlySet<ProfileCategory> | null): ProfileImportDialogProps {
+export function importDialogProps(
+  inspection: ProfileInspection,
+  preselected: ReadonlySet<ProfileCategory> | null,
+): ProfileImportDialogProps {
   const available = inspection.availableCategories;
   const checked = initialCheckedCategories(available, preselected);
   return {
     header: inspectionHeader(inspection),
     rows: available.map((c) => {
       const label = inspection.categories.get(c)?.label ?? '';
-      return { category: c.name, title: c.title, subtitle: label === '' ? c.description : `${c.description} · ${label}` };
+      return {
+        category: c.name,
+        title: c.title,
+        subtitle: label === '' ? c.description : `${c.description} · ${label}`,
+      };
     }),
     checked: available.filter((c) => checked.has(c)).map((c) => c.name),
   };
@@ -56,7 +68,10 @@ export function importDialogProps(inspection: ProfileInspection, preselected: Re
  * The decision of what the dialog closed with; none for a dismissal, and none when nothing it names
  * is a category the package offered (the page only enables "确认导入" with one ticked).
  */
-export function readImportDecision(result: unknown, available: readonly ProfileCategory[]): ProfileImportDecision | undefined {
+export function readImportDecision(
+  result: unknown,
+  available: readonly ProfileCategory[],
+): ProfileImportDecision | undefined {
   if (typeof result !== 'object' || result === null) return undefined;
   const r = result as Partial<ProfileImportDialogResult>;
   if (!Array.isArray(r.categories) || typeof r.overwrite !== 'boolean') return undefined;
@@ -66,11 +81,17 @@ export function readImportDecision(result: unknown, available: readonly ProfileC
   return new ProfileImportDecision(categories, r.overwrite);
 }
 
-export type ShowImportDialog = (inspection: ProfileInspection, preselected: ReadonlySet<ProfileCategory> | null) => Promise<ProfileImportDecision | undefined>;
+export type ShowImportDialog = (
+  inspection: ProfileInspection,
+  preselected: ReadonlySet<ProfileCategory> | null,
+) => Promise<ProfileImportDecision | undefined>;
 
 export const ProfileImportDialog = {
   /** Opens the dialog on the root navigator; the decision, or none when it was cancelled. */
-  async show(inspection: ProfileInspection, preselected: ReadonlySet<ProfileCategory> | null): Promise<ProfileImportDecision | undefined> {
+  async show(
+    inspection: ProfileInspection,
+    preselected: ReadonlySet<ProfileCategory> | null,
+  ): Promise<ProfileImportDecision | undefined> {
     const props = importDialogProps(inspection, preselected);
     const result = await Utils.showDialogSafe({ name: profileImportDialogContent, props });
     return readImportDecision(result, inspection.availableCategories);

@@ -35,7 +35,15 @@ import {
   type TransferHeader,
 } from '../../services/sync/sync_room_crypto.js';
 import { LocalStorageService } from '../../services/local_storage_service.js';
-import { Resp, RoomSyncPayload, SyncRelaySettings, SyncRoomConnectionState, SyncRoomService, type BroadcastSubscription, type RoomUserJson } from '../../services/sync/sync_room_service.js';
+import {
+  Resp,
+  RoomSyncPayload,
+  SyncRelaySettings,
+  SyncRoomConnectionState,
+  SyncRoomService,
+  type BroadcastSubscription,
+  type RoomUserJson,
+} from '../../services/sync/sync_room_service.js';
 
 /** What the screen reads and sets of the three accounts. */
 export interface RoomAccounts {
@@ -118,9 +126,36 @@ interface ListKind {
 }
 
 const listKinds = {
-  follow: { kind: 'favorite', action: 'SendFavorite', label: '关注', prepareTitle: '准备发送关注', sentToast: '已发送关注列表', receiveTitle: '接收关注', notAList: '关注列表格式不是数组', doneLog: '房间同步关注完成：' },
-  history: { kind: 'history', action: 'SendHistory', label: '历史', prepareTitle: '准备发送历史', sentToast: '已发送历史记录', receiveTitle: '接收历史', notAList: '历史记录格式不是数组', doneLog: '房间同步历史完成：' },
-  shield: { kind: 'shieldWord', action: 'SendShieldWord', label: '屏蔽词', prepareTitle: '准备发送屏蔽词', sentToast: '已发送屏蔽词', receiveTitle: '接收屏蔽词', notAList: '屏蔽词格式不是数组', doneLog: '房间同步屏蔽词完成：' },
+  follow: {
+    kind: 'favorite',
+    action: 'SendFavorite',
+    label: '关注',
+    prepareTitle: '准备发送关注',
+    sentToast: '已发送关注列表',
+    receiveTitle: '接收关注',
+    notAList: '关注列表格式不是数组',
+    doneLog: '房间同步关注完成：',
+  },
+  history: {
+    kind: 'history',
+    action: 'SendHistory',
+    label: '历史',
+    prepareTitle: '准备发送历史',
+    sentToast: '已发送历史记录',
+    receiveTitle: '接收历史',
+    notAList: '历史记录格式不是数组',
+    doneLog: '房间同步历史完成：',
+  },
+  shield: {
+    kind: 'shieldWord',
+    action: 'SendShieldWord',
+    label: '屏蔽词',
+    prepareTitle: '准备发送屏蔽词',
+    sentToast: '已发送屏蔽词',
+    receiveTitle: '接收屏蔽词',
+    notAList: '屏蔽词格式不是数组',
+    doneLog: '房间同步屏蔽词完成：',
+  },
 } satisfies Record<string, ListKind>;
 
 interface AccountKind {
@@ -134,9 +169,33 @@ interface AccountKind {
 }
 
 const accountKinds = {
-  bili: { kind: 'biliAccount', action: 'SendBiliAccount', name: '哔哩哔哩账号', missing: '未登录哔哩哔哩', title: '发送哔哩哔哩账号', sentToast: '已发送哔哩哔哩账号', receivedToast: '已同步哔哩哔哩账号' },
-  douyin: { kind: 'douyinAccount', action: 'SendDouyinAccount', name: '抖音账号', missing: '未配置抖音 Cookie', title: '发送抖音账号', sentToast: '已发送抖音账号', receivedToast: '已同步抖音账号' },
-  kuaishou: { kind: 'kuaishouAccount', action: 'SendKuaishouAccount', name: '快手账号', missing: '未配置快手 Cookie', title: '发送快手账号', sentToast: '已发送快手账号', receivedToast: '已同步快手账号' },
+  bili: {
+    kind: 'biliAccount',
+    action: 'SendBiliAccount',
+    name: '哔哩哔哩账号',
+    missing: '未登录哔哩哔哩',
+    title: '发送哔哩哔哩账号',
+    sentToast: '已发送哔哩哔哩账号',
+    receivedToast: '已同步哔哩哔哩账号',
+  },
+  douyin: {
+    kind: 'douyinAccount',
+    action: 'SendDouyinAccount',
+    name: '抖音账号',
+    missing: '未配置抖音 Cookie',
+    title: '发送抖音账号',
+    sentToast: '已发送抖音账号',
+    receivedToast: '已同步抖音账号',
+  },
+  kuaishou: {
+    kind: 'kuaishouAccount',
+    action: 'SendKuaishouAccount',
+    name: '快手账号',
+    missing: '未配置快手 Cookie',
+    title: '发送快手账号',
+    sentToast: '已发送快手账号',
+    receivedToast: '已同步快手账号',
+  },
 } satisfies Record<string, AccountKind>;
 
 /** One list transfer being received: its chunks by index until all have arrived. */
@@ -206,8 +265,16 @@ function registryAccounts(registry: Registry): RoomAccounts {
 
 function registryData(registry: Registry): RoomData {
   return {
-    follows: () => registry.find(DBService).getFollowList().map((f) => f.toJson()),
-    histories: () => registry.find(DBService).getHistories().map((h) => h.toJson()),
+    follows: () =>
+      registry
+        .find(DBService)
+        .getFollowList()
+        .map((f) => f.toJson()),
+    histories: () =>
+      registry
+        .find(DBService)
+        .getHistories()
+        .map((h) => h.toJson()),
     shieldValues: () => registry.find(AppSettingsController).allShieldValues,
   };
 }
@@ -279,10 +346,14 @@ export class RemoteSyncRoomController extends BaseController {
     this.roomCode = new RxString(this.isCreator ? '--' : this.joinCode);
     if (!this.isCreator && this.secret !== undefined) this._cipher = new RoomCipher(this.joinCode, this.secret);
     if (invite.badSecret) Log.w('房间密钥格式不正确，已忽略');
-    this.service = options.service ?? new SyncRoomService({ settings: new SyncRelaySettings(() => this.registry.find(LocalStorageService)) });
+    this.service =
+      options.service ??
+      new SyncRoomService({ settings: new SyncRelaySettings(() => this.registry.find(LocalStorageService)) });
     this.accounts = options.accounts ?? registryAccounts(this.registry);
     this.data = options.data ?? registryData(this.registry);
-    this.confirm = options.confirm ?? ((content, title, confirm, cancel) => Utils.showAlertDialog(content, title, { confirm, cancel }));
+    this.confirm =
+      options.confirm ??
+      ((content, title, confirm, cancel) => Utils.showAlertDialog(content, title, { confirm, cancel }));
     this.incompleteAfterMs = options.incompleteAfterMs ?? incomingStaleMs;
     this.decided = options.decided ?? DecidedTransfers.shared;
   }
@@ -348,7 +419,8 @@ export class RemoteSyncRoomController extends BaseController {
     try {
       await withTimeout(this.service.connect(), connectTimeoutMs, roomTexts.connectTimeout);
       if (this.service.state !== SyncRoomConnectionState.connected) return;
-      if (this.joinCode !== '') this.joinRoom(this.joinCode).catch((e: unknown) => Log.e(`join failed: ${logText(e)}`, e));
+      if (this.joinCode !== '')
+        this.joinRoom(this.joinCode).catch((e: unknown) => Log.e(`join failed: ${logText(e)}`, e));
       else this.createRoom().catch((e: unknown) => Log.e(`create failed: ${logText(e)}`, e));
     } catch (e) {
       if (this._left) return;
@@ -427,7 +499,11 @@ export class RemoteSyncRoomController extends BaseController {
 
   /** The list imports write into this app's database and settings. */
   private get bulk(): BulkDataImportService {
-    return BulkDataImportService.over({ db: () => this.registry.tryFind(DBService), settings: () => this.registry.find(AppSettingsController), storage: () => this.registry.find(LocalStorageService) });
+    return BulkDataImportService.over({
+      db: () => this.registry.tryFind(DBService),
+      settings: () => this.registry.find(AppSettingsController),
+      storage: () => this.registry.find(LocalStorageService),
+    });
   }
 
   private _leave(): void {
@@ -459,7 +535,12 @@ export class RemoteSyncRoomController extends BaseController {
       showToast(roomTexts.notReady);
       return;
     }
-    const props: RoomInfoSheetProps = { qrImage: await qrSvgDataUrl(this.inviteText), code: this.roomCode.peek().trim(), secret: this.secret ?? '', hint: roomTexts.infoHint };
+    const props: RoomInfoSheetProps = {
+      qrImage: await qrSvgDataUrl(this.inviteText),
+      code: this.roomCode.peek().trim(),
+      secret: this.secret ?? '',
+      hint: roomTexts.infoHint,
+    };
     await Utils.showBottomSheet({ name: roomInfoSheetContent, props }, roomTexts.infoTitle);
   }
 
@@ -522,7 +603,12 @@ export class RemoteSyncRoomController extends BaseController {
   }
 
   /** Sends the items (already in their JSON form) in acknowledged chunks; the first failing chunk's result ends it. */
-  async _sendJsonChunks(action: string, items: readonly unknown[], label: string, overwrite: boolean): Promise<Resp<unknown>> {
+  async _sendJsonChunks(
+    action: string,
+    items: readonly unknown[],
+    label: string,
+    overwrite: boolean,
+  ): Promise<Resp<unknown>> {
     const count = items.length;
     const policy = BulkDataImportService.policyForCount(count);
     const chunkSize = policy.scale === 'normal' ? count : policy.batchSize;
@@ -532,23 +618,51 @@ export class RemoteSyncRoomController extends BaseController {
     this._ownTransfers.add(transferId);
     const kind = kindOfType(action);
     if (count === 0) {
-      SyncProgressDialog.update(new SyncProgress({ title: `发送${label}`, current: 0, total: 0, message: '发送空列表' }));
+      SyncProgressDialog.update(
+        new SyncProgress({ title: `发送${label}`, current: 0, total: 0, message: '发送空列表' }),
+      );
       const [plain] = transferPlaintexts(['[]'], 0);
-      return this._sendSealed(action, plain!, overwrite, { kind, overlay: overwrite, chunkIndex: 1, chunkTotal: 1, itemStart: 0, itemEnd: 0, itemTotal: 0, transferId });
+      return this._sendSealed(action, plain!, overwrite, {
+        kind,
+        overlay: overwrite,
+        chunkIndex: 1,
+        chunkTotal: 1,
+        itemStart: 0,
+        itemEnd: 0,
+        itemTotal: 0,
+        transferId,
+      });
     }
     // Every chunk carries the count and digest of the whole transfer, so the receiver can tell a
     // transfer that did not arrive whole.
     const texts: string[] = [];
-    for (let start = 0; start < count; start += chunkSize) texts.push(JSON.stringify(items.slice(start, Math.min(start + chunkSize, count))));
+    for (let start = 0; start < count; start += chunkSize)
+      texts.push(JSON.stringify(items.slice(start, Math.min(start + chunkSize, count))));
     const plaintexts = transferPlaintexts(texts, count);
     let last: Resp<unknown> = Resp.failure('');
     for (let start = 0; start < count; start += chunkSize) {
       const end = Math.min(start + chunkSize, count);
       const index = Math.floor(start / chunkSize) + 1;
       const content = plaintexts[index - 1]!;
-      SyncProgressDialog.update(new SyncProgress({ title: `发送${label}`, current: end, total: count, message: `发送第 ${index}/${chunkTotal} 段，${end}/${count}` }));
+      SyncProgressDialog.update(
+        new SyncProgress({
+          title: `发送${label}`,
+          current: end,
+          total: count,
+          message: `发送第 ${index}/${chunkTotal} 段，${end}/${count}`,
+        }),
+      );
       const overlay = overwrite && start === 0;
-      last = await this._sendSealed(action, content, overlay, { kind, overlay, chunkIndex: index, chunkTotal, itemStart: start, itemEnd: end, itemTotal: count, transferId });
+      last = await this._sendSealed(action, content, overlay, {
+        kind,
+        overlay,
+        chunkIndex: index,
+        chunkTotal,
+        itemStart: start,
+        itemEnd: end,
+        itemTotal: count,
+        transferId,
+      });
       Log.i(`房间发送${label}分段：${start + 1}-${end}/${count} bytes=${content.length}`);
       if (!last.ok) return last;
       await zeroDelay();
@@ -556,12 +670,25 @@ export class RemoteSyncRoomController extends BaseController {
     return last;
   }
 
-  private _sendSealed(action: string, content: string, overlay: boolean, fields: SealedFields, chunked = true): Promise<Resp<unknown>> {
+  private _sendSealed(
+    action: string,
+    content: string,
+    overlay: boolean,
+    fields: SealedFields,
+    chunked = true,
+  ): Promise<Resp<unknown>> {
     const cipher = this._cipher;
     if (cipher === undefined) throw new Error(roomCryptoTexts.noSecret);
     const sealed = cipher.seal(fields, content);
     const extra: Record<string, unknown> = chunked
-      ? { chunkIndex: fields.chunkIndex, chunkTotal: fields.chunkTotal, itemStart: fields.itemStart, itemEnd: fields.itemEnd, itemTotal: fields.itemTotal, transferId: fields.transferId }
+      ? {
+          chunkIndex: fields.chunkIndex,
+          chunkTotal: fields.chunkTotal,
+          itemStart: fields.itemStart,
+          itemEnd: fields.itemEnd,
+          itemTotal: fields.itemTotal,
+          transferId: fields.transferId,
+        }
       : { transferId: fields.transferId };
     return this.service.sendContent(action, sealed, overlay, this.roomCode.peek(), extra);
   }
@@ -585,7 +712,16 @@ export class RemoteSyncRoomController extends BaseController {
       const transferId = newTransferId();
       this._ownTransfers.add(transferId);
       // Account pushes carry no chunk fields; the receiver reads their defaults, so they are sealed with those.
-      const fields: SealedFields = { kind: kind.kind, overlay: true, chunkIndex: 1, chunkTotal: 1, itemStart: 0, itemEnd: 0, itemTotal: 0, transferId };
+      const fields: SealedFields = {
+        kind: kind.kind,
+        overlay: true,
+        chunkIndex: 1,
+        chunkTotal: 1,
+        itemStart: 0,
+        itemEnd: 0,
+        itemTotal: 0,
+        transferId,
+      };
       const r = await this._sendSealed(kind.action, content(), true, fields, false);
       showToast(r.ok ? kind.sentToast : roomTexts.sendFailed + r.message);
     } catch (e) {
@@ -630,7 +766,9 @@ export class RemoteSyncRoomController extends BaseController {
   }
 
   onReceiveDouyinAccount(payload: RoomSyncPayload): Promise<void> {
-    return this._receiveAccount(accountKinds.douyin, payload, (obj) => this.accounts.setDouyinCookie(this._cookieOf(obj)));
+    return this._receiveAccount(accountKinds.douyin, payload, (obj) =>
+      this.accounts.setDouyinCookie(this._cookieOf(obj)),
+    );
   }
 
   onReceiveKuaishouAccount(payload: RoomSyncPayload): Promise<void> {
@@ -651,7 +789,14 @@ export class RemoteSyncRoomController extends BaseController {
         return;
       }
       const current = Math.min(p.itemTotal, Math.max(0, p.itemStart + report.current));
-      SyncProgressDialog.update(new SyncProgress({ title: report.title, current, total: p.itemTotal, message: `${report.title} ${current}/${p.itemTotal}` }));
+      SyncProgressDialog.update(
+        new SyncProgress({
+          title: report.title,
+          current,
+          total: p.itemTotal,
+          message: `${report.title} ${current}/${p.itemTotal}`,
+        }),
+      );
     };
   }
 
@@ -659,7 +804,16 @@ export class RemoteSyncRoomController extends BaseController {
   private _openPush(kind: string, p: RoomSyncPayload): string | undefined {
     const cipher = this._cipher;
     if (cipher === undefined) throw new Error(roomCryptoTexts.noSecret);
-    const fields: SealedFields = { kind, overlay: p.overlay, chunkIndex: p.chunkIndex, chunkTotal: p.chunkTotal, itemStart: p.itemStart, itemEnd: p.itemEnd, itemTotal: p.itemTotal, transferId: p.transferId };
+    const fields: SealedFields = {
+      kind,
+      overlay: p.overlay,
+      chunkIndex: p.chunkIndex,
+      chunkTotal: p.chunkTotal,
+      itemStart: p.itemStart,
+      itemEnd: p.itemEnd,
+      itemTotal: p.itemTotal,
+      transferId: p.transferId,
+    };
     const plaintext = cipher.open(fields, p.content);
     if (this._isDecided(p.transferId)) {
       Log.w(`房间收到已处理过的数据（${kind}），已忽略`);
@@ -681,7 +835,10 @@ export class RemoteSyncRoomController extends BaseController {
    * Takes one chunk into its transfer; the whole transfer, once every chunk is in and the count and
    * digest match; undefined while chunks are still due (or when the chunk is dropped).
    */
-  private _takeChunk(kind: ListKind, p: RoomSyncPayload): { items: unknown[]; overlay: boolean; id: string } | undefined {
+  private _takeChunk(
+    kind: ListKind,
+    p: RoomSyncPayload,
+  ): { items: unknown[]; overlay: boolean; id: string } | undefined {
     const plaintext = this._openPush(kind.kind, p);
     if (plaintext === undefined) return undefined;
     const chunk = readTransferChunk(plaintext);
@@ -698,9 +855,21 @@ export class RemoteSyncRoomController extends BaseController {
       return undefined;
     }
     if (t === undefined) {
-      t = { id: p.transferId, total: p.chunkTotal, header: chunk.header, overlay: false, chunks: new Map(), bytes: 0, timer: undefined };
+      t = {
+        id: p.transferId,
+        total: p.chunkTotal,
+        header: chunk.header,
+        overlay: false,
+        chunks: new Map(),
+        bytes: 0,
+        timer: undefined,
+      };
       this._incoming.set(kind.kind, t);
-    } else if (t.total !== p.chunkTotal || t.header.count !== chunk.header.count || t.header.digest !== chunk.header.digest) {
+    } else if (
+      t.total !== p.chunkTotal ||
+      t.header.count !== chunk.header.count ||
+      t.header.digest !== chunk.header.digest
+    ) {
       this._dropIncoming(kind, t, roomTexts.unverified);
       return undefined;
     }
@@ -718,9 +887,13 @@ export class RemoteSyncRoomController extends BaseController {
     clearTimeout(t.timer);
     if (t.chunks.size < t.total) {
       const held = t;
-      held.timer = setTimeout(() => this._enqueue(async () => {
-        if (this._incoming.get(kind.kind) === held) this._dropIncoming(kind, held, roomTexts.incomplete);
-      }), this.incompleteAfterMs);
+      held.timer = setTimeout(
+        () =>
+          this._enqueue(async () => {
+            if (this._incoming.get(kind.kind) === held) this._dropIncoming(kind, held, roomTexts.incomplete);
+          }),
+        this.incompleteAfterMs,
+      );
       SyncProgressDialog.show(this._stageProgress(kind.receiveTitle, p));
       return undefined;
     }
@@ -743,13 +916,22 @@ export class RemoteSyncRoomController extends BaseController {
     return { items, overlay: t.overlay, id: t.id };
   }
 
-  private async _receiveList(kind: ListKind, p: RoomSyncPayload, importer: (items: unknown, onProgress: SyncProgressCallback, overwrite: boolean) => Promise<BulkImportResult>): Promise<void> {
+  private async _receiveList(
+    kind: ListKind,
+    p: RoomSyncPayload,
+    importer: (items: unknown, onProgress: SyncProgressCallback, overwrite: boolean) => Promise<BulkImportResult>,
+  ): Promise<void> {
     try {
       const whole = this._takeChunk(kind, p);
       if (whole === undefined) return;
       if (whole.overlay) {
         SyncProgressDialog.dismiss();
-        const accepted = await this.confirm(`对方设备要求用发送的${kind.label}覆盖本机数据，本机现有的${kind.label}将被清空。是否接受？`, '数据覆盖', '覆盖', '拒绝');
+        const accepted = await this.confirm(
+          `对方设备要求用发送的${kind.label}覆盖本机数据，本机现有的${kind.label}将被清空。是否接受？`,
+          '数据覆盖',
+          '覆盖',
+          '拒绝',
+        );
         if (!accepted) {
           this._markDecided(whole.id);
           showToast(roomTexts.refusedOverwrite);
@@ -758,7 +940,9 @@ export class RemoteSyncRoomController extends BaseController {
       }
       this._markDecided(whole.id);
       const count = whole.items.length;
-      SyncProgressDialog.show(new SyncProgress({ title: kind.receiveTitle, current: 0, total: count, message: kind.receiveTitle }));
+      SyncProgressDialog.show(
+        new SyncProgress({ title: kind.receiveTitle, current: 0, total: count, message: kind.receiveTitle }),
+      );
       const started = Date.now();
       // One import of the whole transfer: a replace clears once, and only now that all of it is here.
       const result = await importer(whole.items, (report) => SyncProgressDialog.update(report), whole.overlay);
@@ -781,7 +965,11 @@ export class RemoteSyncRoomController extends BaseController {
     }
   }
 
-  private async _receiveAccount(kind: AccountKind, p: RoomSyncPayload, apply: (obj: Record<string, unknown>) => void): Promise<void> {
+  private async _receiveAccount(
+    kind: AccountKind,
+    p: RoomSyncPayload,
+    apply: (obj: Record<string, unknown>) => void,
+  ): Promise<void> {
     try {
       const plaintext = this._openPush(kind.kind, p);
       if (plaintext === undefined) return;
@@ -789,7 +977,12 @@ export class RemoteSyncRoomController extends BaseController {
       if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) throw new Error('账号数据格式不是对象');
       const map = obj as Record<string, unknown>;
       if (kind !== accountKinds.kuaishou) this._cookieOf(map);
-      const accepted = await this.confirm(`对方设备发送了${kind.name}，导入后将替换本机当前的${kind.name}。是否导入？`, '导入账号', '导入', '拒绝');
+      const accepted = await this.confirm(
+        `对方设备发送了${kind.name}，导入后将替换本机当前的${kind.name}。是否导入？`,
+        '导入账号',
+        '导入',
+        '拒绝',
+      );
       this._markDecided(p.transferId);
       if (!accepted) {
         showToast(roomTexts.refusedAccount);

@@ -10,7 +10,11 @@ import { Utils } from '../../app/utils.js';
 import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../services/douyin_account_service.js';
 import { ProfileBackupService } from '../../services/sync/profile_backup_service.js';
-import { ProfileExportOptions, type ProfileFlags, type ProfileSummaryJson } from '../../services/sync/profile_package.js';
+import {
+  ProfileExportOptions,
+  type ProfileFlags,
+  type ProfileSummaryJson,
+} from '../../services/sync/profile_package.js';
 import { SyncClientInfoModel, SyncClientRequest, type SyncPeer } from '../../services/sync/lan_sync_client.js';
 import { SyncProgress } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
@@ -68,7 +72,14 @@ export function profileSummaryMessage(flags: ProfileFlags, summary: Summary): st
 
 export const pairFirstText = '账号信息只发送给已配对的设备，请先与对方配对';
 
-const none = { settings: false, accounts: false, shields: false, shieldPresets: false, follows: false, histories: false };
+const none = {
+  settings: false,
+  accounts: false,
+  shields: false,
+  shieldPresets: false,
+  follows: false,
+  histories: false,
+};
 
 export class SyncDeviceController extends BaseController {
   readonly request: SyncClientRequest;
@@ -103,7 +114,13 @@ export class SyncDeviceController extends BaseController {
 
   _sendCompleteProfilePackage(): Promise<void> {
     // Settings, follows, history and shields: the account cookies go only in the account pushes.
-    return this._sendPackage('完整', new ProfileExportOptions({ accounts: false }), '同步配置包', '已同步配置包', '同步配置包失败：');
+    return this._sendPackage(
+      '完整',
+      new ProfileExportOptions({ accounts: false }),
+      '同步配置包',
+      '已同步配置包',
+      '同步配置包失败：',
+    );
   }
 
   sendCompleteProfilePackage(): Promise<void> {
@@ -111,7 +128,11 @@ export class SyncDeviceController extends BaseController {
   }
 
   syncFollowAndTag(): Promise<void> {
-    return this._sendProfilePackage('关注', new ProfileExportOptions({ ...none, follows: true }), '已同步关注列表和标签');
+    return this._sendProfilePackage(
+      '关注',
+      new ProfileExportOptions({ ...none, follows: true }),
+      '已同步关注列表和标签',
+    );
   }
 
   syncHistory(): Promise<void> {
@@ -124,28 +145,47 @@ export class SyncDeviceController extends BaseController {
 
   syncBiliAccount(): Promise<void> {
     const account = this.registry.find(BiliBiliAccountService);
-    return this._sendCookie(account.logged.value, '未登录哔哩哔哩', '同步哔哩哔哩账号', '已同步哔哩哔哩账号', '同步哔哩哔哩账号失败：', () =>
-      this.request.syncBiliAccount(this.client, account.cookie),
+    return this._sendCookie(
+      account.logged.value,
+      '未登录哔哩哔哩',
+      '同步哔哩哔哩账号',
+      '已同步哔哩哔哩账号',
+      '同步哔哩哔哩账号失败：',
+      () => this.request.syncBiliAccount(this.client, account.cookie),
     );
   }
 
   syncDouyinAccount(): Promise<void> {
     const account = this.registry.find(DouyinAccountService);
-    return this._sendCookie(account.logged.value, '未配置抖音 Cookie', '同步抖音账号', '已同步抖音账号', '同步抖音账号失败：', () =>
-      this.request.syncDouyinAccount(this.client, account.cookie),
+    return this._sendCookie(
+      account.logged.value,
+      '未配置抖音 Cookie',
+      '同步抖音账号',
+      '已同步抖音账号',
+      '同步抖音账号失败：',
+      () => this.request.syncDouyinAccount(this.client, account.cookie),
     );
   }
 
   /** Overwrite only on "覆盖"; "不覆盖" and any other close merge. */
   async showOverlayDialog(): Promise<boolean> {
-    return Utils.showAlertDialog('是否覆盖对方设备上的同类数据？选择“不覆盖”会合并同步。', '数据覆盖', { confirm: '覆盖', cancel: '不覆盖' });
+    return Utils.showAlertDialog('是否覆盖对方设备上的同类数据？选择“不覆盖”会合并同步。', '数据覆盖', {
+      confirm: '覆盖',
+      cancel: '不覆盖',
+    });
   }
 
   _sendProfilePackage(label: string, flags: ProfileExportOptions, successToast: string): Promise<void> {
     return this._sendPackage(label, flags, `准备同步${label}`, successToast, `同步${label}失败：`);
   }
 
-  private async _sendPackage(label: string, flags: ProfileExportOptions, firstTitle: string, successToast: string, logPrefix: string): Promise<void> {
+  private async _sendPackage(
+    label: string,
+    flags: ProfileExportOptions,
+    firstTitle: string,
+    successToast: string,
+    logPrefix: string,
+  ): Promise<void> {
     try {
       const overwrite = await this.showOverlayDialog();
       SyncProgressDialog.show(new SyncProgress({ title: firstTitle }));
@@ -171,7 +211,9 @@ export class SyncDeviceController extends BaseController {
         showToast(`本机没有可同步的${label}，已取消发送`);
         return false;
       }
-      SyncProgressDialog.update(new SyncProgress({ title: `发送${label}配置包`, current: 0, total: pkg.byteLength, message: summaryText }));
+      SyncProgressDialog.update(
+        new SyncProgress({ title: `发送${label}配置包`, current: 0, total: pkg.byteLength, message: summaryText }),
+      );
       const text = await pkg.readAsString();
       await this.request.syncProfile(this.client, text, overwrite);
       return true;
@@ -180,7 +222,14 @@ export class SyncDeviceController extends BaseController {
     }
   }
 
-  private async _sendCookie(enabled: boolean, disabledToast: string, title: string, successToast: string, logPrefix: string, send: () => Promise<true>): Promise<void> {
+  private async _sendCookie(
+    enabled: boolean,
+    disabledToast: string,
+    title: string,
+    successToast: string,
+    logPrefix: string,
+    send: () => Promise<true>,
+  ): Promise<void> {
     if (!enabled) {
       showToast(disabledToast);
       return;
@@ -209,7 +258,8 @@ export function readSyncDeviceArgs(args: unknown): { client: SyncPeer; info: Syn
   if (m === null || typeof m !== 'object') throw new Error('/sync/device needs {client, info}');
   const { client, info } = m as Record<string, unknown>;
   const c = client as Partial<SyncPeer> | null | undefined;
-  if (typeof c?.name !== 'string' || typeof c.address !== 'string' || typeof c.port !== 'number') throw new Error('/sync/device: "client" is not a peer');
+  if (typeof c?.name !== 'string' || typeof c.address !== 'string' || typeof c.port !== 'number')
+    throw new Error('/sync/device: "client" is not a peer');
   if (!(info instanceof SyncClientInfoModel)) throw new Error('/sync/device: "info" is not a peer description');
   return { client: { name: c.name, address: c.address, port: c.port }, info };
 }

@@ -19,7 +19,13 @@ export const syncHubTexts = {
 } as const;
 
 /** The rows' routes: each opens without an argument. */
-export const syncHubRoutes = ['/sync/profile_backup', '/remote_sync/room', '/remote_sync/webDAV', '/local_sync', '/sync/advanced_connection'] as const;
+export const syncHubRoutes = [
+  '/sync/profile_backup',
+  '/remote_sync/room',
+  '/remote_sync/webDAV',
+  '/local_sync',
+  '/sync/advanced_connection',
+] as const;
 export type SyncHubRoute = (typeof syncHubRoutes)[number];
 
 const roomCodeLength = 6;
@@ -55,7 +61,8 @@ export class SyncHubController {
 
   /** A row of the hub: its screen, without an argument. */
   open(route: SyncHubRoute): void {
-    if (!(syncHubRoutes as readonly string[]).includes(route)) throw new TypeError(`the hub opens no route "${String(route)}"`);
+    if (!(syncHubRoutes as readonly string[]).includes(route))
+      throw new TypeError(`the hub opens no route "${String(route)}"`);
     this._push(route);
   }
 

@@ -24,16 +24,41 @@ const groups: readonly { title: string; entries: readonly Entry[] }[] = [
   {
     title: '远程同步',
     entries: [
-      { key: 'profile', icon: PackageIcon, title: '配置包导入导出', subtitle: '按类别迁移设置、关注、历史和屏蔽数据', route: '/sync/profile_backup' },
-      { key: 'create', icon: AddRoomIcon, title: '创建房间', subtitle: '其他设备可以通过房间号加入', route: '/remote_sync/room' },
+      {
+        key: 'profile',
+        icon: PackageIcon,
+        title: '配置包导入导出',
+        subtitle: '按类别迁移设置、关注、历史和屏蔽数据',
+        route: '/sync/profile_backup',
+      },
+      {
+        key: 'create',
+        icon: AddRoomIcon,
+        title: '创建房间',
+        subtitle: '其他设备可以通过房间号加入',
+        route: '/remote_sync/room',
+      },
       { key: 'join', icon: JoinIcon, title: '加入房间', subtitle: '加入其他设备创建的房间' },
       { key: 'webdav', icon: CloudIcon, title: 'WebDAV', subtitle: '通过WebDAV同步数据', route: '/remote_sync/webDAV' },
     ],
   },
-  { title: '局域网同步', entries: [{ key: 'lan', icon: WifiIcon, title: '局域网同步', subtitle: '在局域网内同步数据', route: '/local_sync' }] },
+  {
+    title: '局域网同步',
+    entries: [
+      { key: 'lan', icon: WifiIcon, title: '局域网同步', subtitle: '在局域网内同步数据', route: '/local_sync' },
+    ],
+  },
   {
     title: '高级',
-    entries: [{ key: 'advanced', icon: TuneIcon, title: '高级连接设置', subtitle: '自建同步服务地址和同步代理地址', route: '/sync/advanced_connection' }],
+    entries: [
+      {
+        key: 'advanced',
+        icon: TuneIcon,
+        title: '高级连接设置',
+        subtitle: '自建同步服务地址和同步代理地址',
+        route: '/sync/advanced_connection',
+      },
+    ],
   },
 ];
 
@@ -48,7 +73,11 @@ export function SyncPage({ route }: { route: RouteView }) {
       <AppBar
         title="数据与同步"
         actions={
-          <button className="ls-text-button" data-testid="sync-hub-scan" onClick={() => void c.scan().catch(logFailure('scan'))}>
+          <button
+            className="ls-text-button"
+            data-testid="sync-hub-scan"
+            onClick={() => void c.scan().catch(logFailure('scan'))}
+          >
             <ScanIcon />
             扫一扫
           </button>
@@ -62,7 +91,17 @@ export function SyncPage({ route }: { route: RouteView }) {
               {g.entries.map((e, i) => (
                 <Fragment key={e.key}>
                   {i > 0 ? <AppDivider /> : null}
-                  <SettingsAction title={e.title} subtitle={e.subtitle} leading={<span className="sh-leading"><e.icon /></span>} onTap={() => tap(e)} testId={`sync-hub-${e.key}`} />
+                  <SettingsAction
+                    title={e.title}
+                    subtitle={e.subtitle}
+                    leading={
+                      <span className="sh-leading">
+                        <e.icon />
+                      </span>
+                    }
+                    onTap={() => tap(e)}
+                    testId={`sync-hub-${e.key}`}
+                  />
                 </Fragment>
               ))}
             </SettingsCard>

@@ -14,8 +14,12 @@ export function SyncProgressDialogBody({ route }: PopupContentProps) {
   return (
     <div className="sync-progress" data-testid="sync-progress-dialog">
       <div className="sync-progress-head">
-        <span className="sync-progress-title" data-testid="sync-progress-title">{p.title}</span>
-        <span className="sync-progress-count" data-testid="sync-progress-count">{p.countText}</span>
+        <span className="sync-progress-title" data-testid="sync-progress-title">
+          {p.title}
+        </span>
+        <span className="sync-progress-count" data-testid="sync-progress-count">
+          {p.countText}
+        </span>
       </div>
       <div
         className={determinate ? 'sync-progress-bar' : 'sync-progress-bar running'}
@@ -27,7 +31,9 @@ export function SyncProgressDialogBody({ route }: PopupContentProps) {
       >
         <div className="sync-progress-fill" style={determinate ? { width: `${p.percent * 100}%` } : undefined} />
       </div>
-      <div className="sync-progress-message" data-testid="sync-progress-message">{p.displayMessage}</div>
+      <div className="sync-progress-message" data-testid="sync-progress-message">
+        {p.displayMessage}
+      </div>
     </div>
   );
 }

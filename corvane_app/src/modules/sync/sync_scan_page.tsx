@@ -18,7 +18,12 @@ type JsQR = typeof jsQRModule.default;
 const jsQR: JsQR = typeof jsQRModule === 'function' ? (jsQRModule as unknown as JsQR) : jsQRModule.default;
 
 /** The text of the first QR code in the pixels, null when it has none, undefined when there is no code. */
-function decode(canvas: HTMLCanvasElement, source: CanvasImageSource, width: number, height: number): string | null | undefined {
+function decode(
+  canvas: HTMLCanvasElement,
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+): string | null | undefined {
   if (width === 0 || height === 0) return undefined;
   // Big photos are scaled down: jsQR's time grows with the pixel count.
   const scale = Math.min(1, 1280 / Math.max(width, height));
@@ -67,7 +72,10 @@ function useCamera(c: Remote<SyncScanQRController>, video: React.RefObject<HTMLV
           await video.current.play().catch(() => undefined);
         }
         const caps = (t?.getCapabilities?.() ?? {}) as TorchCapabilities;
-        await c.onQRViewCreated({ facing: facing === 'user' ? 'user' : 'environment', torchAvailable: caps.torch === true });
+        await c.onQRViewCreated({
+          facing: facing === 'user' ? 'user' : 'environment',
+          torchAvailable: caps.torch === true,
+        });
       })
       .catch((e: unknown) => {
         if (gone) return;
@@ -139,10 +147,23 @@ export function SyncScanQRPage({ route }: { route: RouteView }) {
         title="扫描二维码"
         actions={
           <span className="ls-bar-actions">
-            <button className="ls-icon-button" aria-label="闪光灯" aria-pressed={c.torchOn} aria-disabled={!ready} data-testid="scan-flash" onClick={() => void c.toggleFlash().catch(logFailure('flash'))}>
+            <button
+              className="ls-icon-button"
+              aria-label="闪光灯"
+              aria-pressed={c.torchOn}
+              aria-disabled={!ready}
+              data-testid="scan-flash"
+              onClick={() => void c.toggleFlash().catch(logFailure('flash'))}
+            >
               <FlashIcon />
             </button>
-            <button className="ls-icon-button" aria-label="切换摄像头" aria-disabled={!ready} data-testid="scan-camera" onClick={() => void c.flipCamera().catch(logFailure('camera'))}>
+            <button
+              className="ls-icon-button"
+              aria-label="切换摄像头"
+              aria-disabled={!ready}
+              data-testid="scan-camera"
+              onClick={() => void c.flipCamera().catch(logFailure('camera'))}
+            >
               <CameraSwitchIcon />
             </button>
           </span>
@@ -150,7 +171,11 @@ export function SyncScanQRPage({ route }: { route: RouteView }) {
       />
       <div className="ls-scan-body">
         <video ref={video} className="ls-scan-video" muted playsInline data-testid="scan-video" />
-        {error !== '' ? <div className="ls-scan-error" data-testid="scan-error">{error}</div> : null}
+        {error !== '' ? (
+          <div className="ls-scan-error" data-testid="scan-error">
+            {error}
+          </div>
+        ) : null}
         <ScanRectangle />
         <label className="ls-scan-image" data-testid="scan-image-button">
           <ImageIcon />

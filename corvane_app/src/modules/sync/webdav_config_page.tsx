@@ -10,12 +10,42 @@ import { webDAVControllerHandle } from './webdav_page.js';
 import './lan_sync.css';
 import './webdav.css';
 
-const HelpIcon = () => <Svg><circle cx="12" cy="12" r="9" /><path d="M9.1 9a3 3 0 0 1 5.8 1c0 2-3 3-3 3M12 17h.01" /></Svg>;
-const GlobeIcon = () => <Svg size={20}><circle cx="12" cy="12" r="9" /><path d="M3 12h18M12 3a14 14 0 0 1 0 18M12 3a14 14 0 0 0 0 18" /></Svg>;
-const PersonIcon = () => <Svg size={20}><circle cx="12" cy="8" r="4" /><path d="M4 21a8 8 0 0 1 16 0" /></Svg>;
-const LockIcon = () => <Svg size={20}><rect x="5" y="11" width="14" height="10" rx="2" /><path d="M8 11V7a4 4 0 0 1 8 0v4" /></Svg>;
-const ClearIcon = () => <Svg size={18}><circle cx="12" cy="12" r="9" /><path d="M9 9l6 6M15 9l-6 6" /></Svg>;
-const EyeIcon = () => <Svg size={20}><path d="M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z" /><circle cx="12" cy="12" r="3" /></Svg>;
+const HelpIcon = () => (
+  <Svg>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M9.1 9a3 3 0 0 1 5.8 1c0 2-3 3-3 3M12 17h.01" />
+  </Svg>
+);
+const GlobeIcon = () => (
+  <Svg size={20}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M3 12h18M12 3a14 14 0 0 1 0 18M12 3a14 14 0 0 0 0 18" />
+  </Svg>
+);
+const PersonIcon = () => (
+  <Svg size={20}>
+    <circle cx="12" cy="8" r="4" />
+    <path d="M4 21a8 8 0 0 1 16 0" />
+  </Svg>
+);
+const LockIcon = () => (
+  <Svg size={20}>
+    <rect x="5" y="11" width="14" height="10" rx="2" />
+    <path d="M8 11V7a4 4 0 0 1 8 0v4" />
+  </Svg>
+);
+const ClearIcon = () => (
+  <Svg size={18}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M9 9l6 6M15 9l-6 6" />
+  </Svg>
+);
+const EyeIcon = () => (
+  <Svg size={20}>
+    <path d="M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z" />
+    <circle cx="12" cy="12" r="3" />
+  </Svg>
+);
 const EyeOffIcon = () => (
   <Svg size={20}>
     <path d="M17.9 17.9A10 10 0 0 1 12 19c-6 0-10-7-10-7a18 18 0 0 1 4.1-4.9M9.9 5.2A9 9 0 0 1 12 5c6 0 10 7 10 7a18 18 0 0 1-2.2 3.1M14.1 14.2a3 3 0 1 1-4.2-4.2M2 2l20 20" />
@@ -35,7 +65,13 @@ function ConfigAppBar({ onHelp }: { onHelp: () => void }) {
     <AppBar
       title="WebDAV账号配置"
       actions={
-        <button className="ls-icon-button" aria-label="帮助" title="帮助" data-testid="webdav-help-button" onClick={onHelp}>
+        <button
+          className="ls-icon-button"
+          aria-label="帮助"
+          title="帮助"
+          data-testid="webdav-help-button"
+          onClick={onHelp}
+        >
           <HelpIcon />
         </button>
       }
@@ -90,7 +126,11 @@ export function RemoteSyncWebDAVConfigPage(_: { route: RouteView }) {
           }
           testId="webdav-password"
         />
-        <button className="primary wd-login" data-testid="webdav-login-button" onClick={() => void c.doWebDAVLogin(url, user, password).catch(logFailure('login'))}>
+        <button
+          className="primary wd-login"
+          data-testid="webdav-login-button"
+          onClick={() => void c.doWebDAVLogin(url, user, password).catch(logFailure('login'))}
+        >
           登录
         </button>
       </div>

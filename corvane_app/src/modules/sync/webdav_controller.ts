@@ -19,7 +19,11 @@ import { clearTextWarning, isClearTextPublicAddress } from '../../services/sync/
 import { decodeWebDavBackupArchive } from '../../services/sync/webdav_archive.js';
 import { WebDAVBackupService, type WebDAVRestoreFlags } from '../../services/sync/webdav_backup_service.js';
 import { DAVClient, backupFile, type DAVCheckResult } from '../../services/sync/webdav_client.js';
-import { KeyringOrSealedFileCredentialStore, migrateLegacyWebDAVPassword, type WebDAVCredentialStore } from '../../services/sync/webdav_credentials.js';
+import {
+  KeyringOrSealedFileCredentialStore,
+  migrateLegacyWebDAVPassword,
+  type WebDAVCredentialStore,
+} from '../../services/sync/webdav_credentials.js';
 import { syncCollaboratorsOf } from '../../services/sync/sync_collaborators.js';
 
 export const webDAVConfigRoute = '/remote_sync/webDAVConfig';
@@ -30,7 +34,10 @@ export const temporaryBackupName = 'corvane_webdav_backup.zip';
 /** The sample address of the help dialog: a public provider's WebDAV endpoint. */
 export const sampleWebDAVAddress = 'https://dav.jianguoyun.com/dav/';
 
-export const webDAVHelpLines = ['此功能可以将您的数据备份到 WebDAV 服务器中或者进行数据恢复.\n', 'WebDAV 服务器地址请以 http:// 或 https:// 开头，如坚果云(点击复制)：'] as const;
+export const webDAVHelpLines = [
+  '此功能可以将您的数据备份到 WebDAV 服务器中或者进行数据恢复.\n',
+  'WebDAV 服务器地址请以 http:// 或 https:// 开头，如坚果云(点击复制)：',
+] as const;
 
 /** The body of the help dialog, decided when it opens. */
 export interface WebDAVHelpProps {
@@ -48,7 +55,8 @@ export const webDAVLoginTexts = {
 /** Asked before a restore replaces this device's data. */
 export const webDAVRestoreQuestion = {
   title: '恢复到本地',
-  content: '将用云端备份替换本机的关注、历史、屏蔽词、账号和设置（按同步选项），本机现有的这些数据会被覆盖。确定恢复吗？',
+  content:
+    '将用云端备份替换本机的关注、历史、屏蔽词、账号和设置（按同步选项），本机现有的这些数据会被覆盖。确定恢复吗？',
   confirm: '恢复',
   cancel: '取消',
 } as const;
@@ -125,9 +133,14 @@ export class RemoteSyncWebDAVController extends BaseController {
     this.credentials = options.credentials ?? new KeyringOrSealedFileCredentialStore();
     this.newClient = options.newClient ?? ((s, u, p) => new DAVClient(s, u, p));
     this.tempDir = options.tempDir ?? appDirectories().cache;
-    this.confirm = options.confirm ?? ((content, title, confirm, cancel) => Utils.showAlertDialog(content, title, { confirm, cancel }));
+    this.confirm =
+      options.confirm ??
+      ((content, title, confirm, cancel) => Utils.showAlertDialog(content, title, { confirm, cancel }));
     this.now = options.now ?? (() => new Date());
-    this.backup = new WebDAVBackupService({ services: syncCollaboratorsOf(this.registry), credentials: this.credentials });
+    this.backup = new WebDAVBackupService({
+      services: syncCollaboratorsOf(this.registry),
+      credentials: this.credentials,
+    });
   }
 
   private get storage(): LocalStorageService {
@@ -202,7 +215,11 @@ export class RemoteSyncWebDAVController extends BaseController {
 
   /** The texts as typed (not trimmed); an empty field or an address that is none is refused first. */
   async doWebDAVLogin(server: string, user: string, password: string): Promise<void> {
-    const missing = [server.trim() === '' ? 'WebDAV服务器地址' : '', user.trim() === '' ? '账号' : '', password === '' ? '密码' : ''].filter((m) => m !== '');
+    const missing = [
+      server.trim() === '' ? 'WebDAV服务器地址' : '',
+      user.trim() === '' ? '账号' : '',
+      password === '' ? '密码' : '',
+    ].filter((m) => m !== '');
     if (missing.length > 0) {
       showToast(`请填写${missing.join('、')}`);
       return;
@@ -277,7 +294,9 @@ export class RemoteSyncWebDAVController extends BaseController {
         showToast('上传成功');
         const now = this.now();
         this.lastUploadTime.value = Utils.parseTime(now, now);
-        this.storage.setValue('kWebDAVLastUploadTime', now.getTime(), 'int').catch((e: unknown) => Log.e(`保存上传时间失败：${logText(e)}`, e));
+        this.storage
+          .setValue('kWebDAVLastUploadTime', now.getTime(), 'int')
+          .catch((e: unknown) => Log.e(`保存上传时间失败：${logText(e)}`, e));
       } else {
         Log.e('备份失败', undefined);
         showToast('上传失败');
@@ -328,7 +347,9 @@ export class RemoteSyncWebDAVController extends BaseController {
       showToast('同步完成');
       const now = this.now();
       this.lastRecoverTime.value = Utils.parseTime(now, now);
-      this.storage.setValue('kWebDAVLastRecoverTime', now.getTime(), 'int').catch((e: unknown) => Log.e(`保存恢复时间失败：${logText(e)}`, e));
+      this.storage
+        .setValue('kWebDAVLastRecoverTime', now.getTime(), 'int')
+        .catch((e: unknown) => Log.e(`保存恢复时间失败：${logText(e)}`, e));
     } catch (e) {
       Log.e(`WebDAV 恢复失败：${logText(e)}`, e);
       showToast(`恢复失败：${this.exceptionToString(e)}`);
@@ -373,7 +394,10 @@ export class RemoteSyncWebDAVController extends BaseController {
 
   private _closeConfigPage(): void {
     const navigator = this.navigator;
-    const route = this._configRoute?.isActive === true ? this._configRoute : navigator.appRoutes().findLast((r) => r.name === webDAVConfigRoute);
+    const route =
+      this._configRoute?.isActive === true
+        ? this._configRoute
+        : navigator.appRoutes().findLast((r) => r.name === webDAVConfigRoute);
     this._configRoute = undefined;
     if (route !== undefined) navigator.removeRoute(route);
   }

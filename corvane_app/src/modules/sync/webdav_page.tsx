@@ -17,21 +17,60 @@ import './webdav.css';
 export const webDAVControllerHandle = Handles.RemoteSyncWebDAVController;
 
 const chevron = <ChevronRightIcon className="c-chevron" size={20} />;
-export const LoginIcon = () => <Svg><path d="M15 3h4a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2h-4M10 17l5-5-5-5M15 12H3" /></Svg>;
-const CloudIcon = () => <Svg><path d="M17.5 19H7a5 5 0 1 1 1.2-9.86A6 6 0 0 1 19.5 11a4 4 0 0 1-2 8z" /></Svg>;
-const LogoutIcon = () => <Svg size={22}><path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4M16 17l5-5-5-5M21 12H9" /></Svg>;
-const UploadIcon = () => <Svg><path d="M12 16V4M7 9l5-5 5 5M4 20h16" /></Svg>;
-const DownloadIcon = () => <Svg><path d="M12 4v12M7 11l5 5 5-5M4 20h16" /></Svg>;
+export const LoginIcon = () => (
+  <Svg>
+    <path d="M15 3h4a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2h-4M10 17l5-5-5-5M15 12H3" />
+  </Svg>
+);
+const CloudIcon = () => (
+  <Svg>
+    <path d="M17.5 19H7a5 5 0 1 1 1.2-9.86A6 6 0 0 1 19.5 11a4 4 0 0 1-2 8z" />
+  </Svg>
+);
+const LogoutIcon = () => (
+  <Svg size={22}>
+    <path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4M16 17l5-5-5-5M21 12H9" />
+  </Svg>
+);
+const UploadIcon = () => (
+  <Svg>
+    <path d="M12 16V4M7 9l5-5 5 5M4 20h16" />
+  </Svg>
+);
+const DownloadIcon = () => (
+  <Svg>
+    <path d="M12 4v12M7 11l5 5 5-5M4 20h16" />
+  </Svg>
+);
 const SettingsIcon = () => (
   <Svg size={22}>
     <circle cx="12" cy="12" r="3" />
     <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
   </Svg>
 );
-const FollowIcon = () => <Svg size={22}><path d="M20.8 4.6a5.5 5.5 0 0 0-7.8 0L12 5.7l-1-1.1a5.5 5.5 0 0 0-7.8 7.8l1 1L12 21l7.8-7.6 1-1a5.5 5.5 0 0 0 0-7.8z" /></Svg>;
-const HistoryIcon = () => <Svg size={22}><circle cx="12" cy="12" r="9" /><path d="M12 7v5l3 2" /></Svg>;
-const BlockIcon = () => <Svg size={22}><circle cx="12" cy="12" r="9" /><path d="M5.6 5.6l12.8 12.8" /></Svg>;
-const AccountIcon = () => <Svg size={22}><circle cx="12" cy="8" r="4" /><path d="M4 21a8 8 0 0 1 16 0" /></Svg>;
+const FollowIcon = () => (
+  <Svg size={22}>
+    <path d="M20.8 4.6a5.5 5.5 0 0 0-7.8 0L12 5.7l-1-1.1a5.5 5.5 0 0 0-7.8 7.8l1 1L12 21l7.8-7.6 1-1a5.5 5.5 0 0 0 0-7.8z" />
+  </Svg>
+);
+const HistoryIcon = () => (
+  <Svg size={22}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 7v5l3 2" />
+  </Svg>
+);
+const BlockIcon = () => (
+  <Svg size={22}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M5.6 5.6l12.8 12.8" />
+  </Svg>
+);
+const AccountIcon = () => (
+  <Svg size={22}>
+    <circle cx="12" cy="8" r="4" />
+    <path d="M4 21a8 8 0 0 1 16 0" />
+  </Svg>
+);
 
 interface RowProps {
   icon: ReactNode;
@@ -90,7 +129,11 @@ function WebDAVRow({ icon, title, subtitle, trailing, onTap, onLongPress, testId
       <div className="c-row-leading wd-lead">{icon}</div>
       <div className="c-row-texts">
         <div className="c-row-title">{title}</div>
-        {subtitle !== undefined ? <div className="c-row-subtitle" data-testid={`${testId}-subtitle`}>{subtitle}</div> : null}
+        {subtitle !== undefined ? (
+          <div className="c-row-subtitle" data-testid={`${testId}-subtitle`}>
+            {subtitle}
+          </div>
+        ) : null}
       </div>
       {trailing}
     </div>
@@ -107,18 +150,36 @@ export function RemoteSyncWebDAVPage({ route }: { route: RouteView }) {
       <div className="ls-list wd-list">
         <SettingsCard>
           {c.notLoggedIn ? (
-            <WebDAVRow icon={<LoginIcon />} title="点击登录" subtitle="登录后可以同步您的所有数据" trailing={chevron} onTap={run('config', () => c.toWebDAVConfig())} testId="webdav-login" />
+            <WebDAVRow
+              icon={<LoginIcon />}
+              title="点击登录"
+              subtitle="登录后可以同步您的所有数据"
+              trailing={chevron}
+              onTap={run('config', () => c.toWebDAVConfig())}
+              testId="webdav-login"
+            />
           ) : (
             <SettingsColumn>
               <WebDAVRow
                 icon={<CloudIcon />}
                 title="已登录"
                 subtitle={c.webDAVUser}
-                trailing={<span className="wd-trailing-icon" aria-label="退出登录"><LogoutIcon /></span>}
+                trailing={
+                  <span className="wd-trailing-icon" aria-label="退出登录">
+                    <LogoutIcon />
+                  </span>
+                }
                 onTap={run('logout', () => c.onLogout())}
                 testId="webdav-account"
               />
-              <WebDAVRow icon={<UploadIcon />} title="上传到云端" subtitle={`上次上传：${c.lastUploadTime}`} trailing={chevron} onTap={run('upload', () => c.doWebDAVUpload())} testId="webdav-upload" />
+              <WebDAVRow
+                icon={<UploadIcon />}
+                title="上传到云端"
+                subtitle={`上次上传：${c.lastUploadTime}`}
+                trailing={chevron}
+                onTap={run('upload', () => c.doWebDAVUpload())}
+                testId="webdav-upload"
+              />
               <WebDAVRow
                 icon={<DownloadIcon />}
                 title="恢复到本地"
@@ -152,14 +213,25 @@ export function RemoteSyncWebDAVPage({ route }: { route: RouteView }) {
   );
 }
 
-type FlagName = 'isSyncFollows' | 'isSyncHistories' | 'isSyncBlockWord' | 'isSyncBilibiliAccount' | 'isSyncDouyinAccount';
-type ChangeName = 'changeIsSyncFollows' | 'changeIsSyncHistories' | 'changeIsSyncBlockWord' | 'changeIsSyncBilibiliAccount' | 'changeIsSyncDouyinAccount';
+type FlagName =
+  'isSyncFollows' | 'isSyncHistories' | 'isSyncBlockWord' | 'isSyncBilibiliAccount' | 'isSyncDouyinAccount';
+type ChangeName =
+  | 'changeIsSyncFollows'
+  | 'changeIsSyncHistories'
+  | 'changeIsSyncBlockWord'
+  | 'changeIsSyncBilibiliAccount'
+  | 'changeIsSyncDouyinAccount';
 
 const optionRows: { title: string; flag: FlagName; change: ChangeName; icon: ReactNode }[] = [
   { title: '同步关注列表', flag: 'isSyncFollows', change: 'changeIsSyncFollows', icon: <FollowIcon /> },
   { title: '同步播放历史记录', flag: 'isSyncHistories', change: 'changeIsSyncHistories', icon: <HistoryIcon /> },
   { title: '同步屏蔽字', flag: 'isSyncBlockWord', change: 'changeIsSyncBlockWord', icon: <BlockIcon /> },
-  { title: '同步哔哩哔哩账号', flag: 'isSyncBilibiliAccount', change: 'changeIsSyncBilibiliAccount', icon: <AccountIcon /> },
+  {
+    title: '同步哔哩哔哩账号',
+    flag: 'isSyncBilibiliAccount',
+    change: 'changeIsSyncBilibiliAccount',
+    icon: <AccountIcon />,
+  },
   { title: '同步抖音账号', flag: 'isSyncDouyinAccount', change: 'changeIsSyncDouyinAccount', icon: <AccountIcon /> },
 ];
 
@@ -174,8 +246,15 @@ export function WebDAVSyncOptionsSheet(_: PopupContentProps) {
           {i > 0 ? <AppDivider /> : null}
           <label className="c-row tappable wd-option" data-testid={`webdav-option-${row.flag}`}>
             <div className="c-row-leading wd-lead">{row.icon}</div>
-            <div className="c-row-texts"><div className="c-row-title">{row.title}</div></div>
-            <input type="checkbox" className="wd-check" checked={c[row.flag]} onChange={() => void c[row.change]().catch(logFailure(row.change))} />
+            <div className="c-row-texts">
+              <div className="c-row-title">{row.title}</div>
+            </div>
+            <input
+              type="checkbox"
+              className="wd-check"
+              checked={c[row.flag]}
+              onChange={() => void c[row.change]().catch(logFailure(row.change))}
+            />
           </label>
         </div>
       ))}
@@ -193,9 +272,15 @@ export function WebDAVHelpDialog({ props, close }: PopupContentProps) {
       <h2 className="w-dialog-title">帮助</h2>
       <div className="w-dialog-scroll tall">
         {p.lines.map((line, i) => (
-          <p key={i} className="w-help-item wd-help-line">{line}</p>
+          <p key={i} className="w-help-item wd-help-line">
+            {line}
+          </p>
         ))}
-        <button className="wd-sample" data-testid="webdav-help-sample" onClick={() => void c.copySampleAddress().catch(logFailure('copy'))}>
+        <button
+          className="wd-sample"
+          data-testid="webdav-help-sample"
+          onClick={() => void c.copySampleAddress().catch(logFailure('copy'))}
+        >
           {p.sample}
         </button>
       </div>

@@ -70,7 +70,15 @@ function block(b: MdBlock, key: number, onLink: (href: string) => void): ReactNo
   }
 }
 
-export function MarkdownView({ text, onLink, testId }: { text: string; onLink: (href: string) => void; testId?: string }) {
+export function MarkdownView({
+  text,
+  onLink,
+  testId,
+}: {
+  text: string;
+  onLink: (href: string) => void;
+  testId?: string;
+}) {
   return (
     <div className="up-markdown" data-testid={testId}>
       {parseMarkdown(text).map((b, i) => block(b, i, onLink))}

@@ -269,7 +269,8 @@ export class AppUpdateController extends BaseController {
     const recommended = this.recommendedAsset.value;
     const checkedAt = this.lastCheckedAt.value;
     const platform = this.currentPlatform.value;
-    const platformAssets = release !== null && platform !== null ? release.assets.filter((a) => a.platform === platform) : [];
+    const platformAssets =
+      release !== null && platform !== null ? release.assets.filter((a) => a.platform === platform) : [];
     const showList = platformAssets.length >= 2;
     const notesText = release === null ? '' : normalizeReleaseNotes(release.body);
     return {
@@ -277,7 +278,9 @@ export class AppUpdateController extends BaseController {
       hasUpdate: this.hasUpdate,
       failed: release === null && this.errorText.value !== null,
       versionSubtitle:
-        checkedAt === null ? `当前版本 ${this.currentVersion}` : `当前版本 ${this.currentVersion}，${Utils.parseTime(checkedAt, this._now())} 检查`,
+        checkedAt === null
+          ? `当前版本 ${this.currentVersion}`
+          : `当前版本 ${this.currentVersion}，${Utils.parseTime(checkedAt, this._now())} 检查`,
       channelLabel: channelLabels[this.selectedChannel.value],
       remote: release === null ? null : { version: release.version, buildText: `Build ${release.buildNumber}` },
       recommended: release === null || recommended === null ? null : this._assetView(recommended, recommended),

@@ -11,7 +11,16 @@ import { ChevronRightIcon } from '../../widgets/icons.js';
 import { SettingsPageFrame, SettingsSectionTitle, logCallFailure } from '../settings/play_settings_frame.js';
 import type { AppUpdateAssetView, AppUpdateController } from './update_controller.js';
 import { MarkdownView } from './release_notes_view.js';
-import { CheckIcon, DocumentIcon, DownloadIcon, ErrorIcon, FingerprintIcon, LaunchIcon, PackageIcon, SystemUpdateIcon } from './update_icons.js';
+import {
+  CheckIcon,
+  DocumentIcon,
+  DownloadIcon,
+  ErrorIcon,
+  FingerprintIcon,
+  LaunchIcon,
+  PackageIcon,
+  SystemUpdateIcon,
+} from './update_icons.js';
 import './update.css';
 
 const log = logCallFailure('update page');
@@ -21,7 +30,15 @@ function Spinner() {
   return <span className="up-spinner" aria-hidden="true" />;
 }
 
-function RecommendedCard({ asset, downloadLabel, c }: { asset: AppUpdateAssetView | null; downloadLabel: string; c: Remote<AppUpdateController> }) {
+function RecommendedCard({
+  asset,
+  downloadLabel,
+  c,
+}: {
+  asset: AppUpdateAssetView | null;
+  downloadLabel: string;
+  c: Remote<AppUpdateController>;
+}) {
   if (asset === null) {
     return (
       <SettingsCard>
@@ -55,7 +72,12 @@ function RecommendedCard({ asset, downloadLabel, c }: { asset: AppUpdateAssetVie
           />
         ) : null}
         <div className="up-download">
-          <button type="button" className="primary up-wide" data-testid="update-download" onClick={() => void c.openRecommendedAsset().catch(log)}>
+          <button
+            type="button"
+            className="primary up-wide"
+            data-testid="update-download"
+            onClick={() => void c.openRecommendedAsset().catch(log)}
+          >
             <DownloadIcon size={18} />
             <span>{downloadLabel}</span>
           </button>
@@ -65,7 +87,13 @@ function RecommendedCard({ asset, downloadLabel, c }: { asset: AppUpdateAssetVie
   );
 }
 
-function ReleaseNotes({ notes, c }: { notes: NonNullable<AppUpdateController['view']['value']['notes']>; c: Remote<AppUpdateController> }) {
+function ReleaseNotes({
+  notes,
+  c,
+}: {
+  notes: NonNullable<AppUpdateController['view']['value']['notes']>;
+  c: Remote<AppUpdateController>;
+}) {
   const [open, setOpen] = useState(false);
   return (
     <SettingsCard>
@@ -124,7 +152,13 @@ export function AppUpdatePage({ route }: { route: RouteView }) {
             ))}
           </div>
           <div className="up-actions">
-            <button type="button" className="primary up-wide" disabled={checking} data-testid="update-check" onClick={() => void c.checkUpdates().catch(log)}>
+            <button
+              type="button"
+              className="primary up-wide"
+              disabled={checking}
+              data-testid="update-check"
+              onClick={() => void c.checkUpdates().catch(log)}
+            >
               {checking ? (
                 <>
                   <Spinner />
@@ -134,7 +168,12 @@ export function AppUpdatePage({ route }: { route: RouteView }) {
                 <span>检查更新</span>
               )}
             </button>
-            <button type="button" className="up-outlined" data-testid="update-release" onClick={() => void c.openReleasePage().catch(log)}>
+            <button
+              type="button"
+              className="up-outlined"
+              data-testid="update-release"
+              onClick={() => void c.openReleasePage().catch(log)}
+            >
               Release
             </button>
           </div>
@@ -147,8 +186,20 @@ export function AppUpdatePage({ route }: { route: RouteView }) {
           <SettingsRow
             title={v.statusText}
             subtitle={v.versionSubtitle}
-            leading={v.hasUpdate ? <SystemUpdateIcon className="up-status-new" /> : v.failed ? <ErrorIcon className="up-status-failed" /> : <CheckIcon className="up-status-ok" />}
-            trailing={<span className="c-row-value" data-testid="update-channel-label">{v.channelLabel}</span>}
+            leading={
+              v.hasUpdate ? (
+                <SystemUpdateIcon className="up-status-new" />
+              ) : v.failed ? (
+                <ErrorIcon className="up-status-failed" />
+              ) : (
+                <CheckIcon className="up-status-ok" />
+              )
+            }
+            trailing={
+              <span className="c-row-value" data-testid="update-channel-label">
+                {v.channelLabel}
+              </span>
+            }
             testId="update-status"
           />
           {v.remote !== null ? (

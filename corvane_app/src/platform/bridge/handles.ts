@@ -57,7 +57,8 @@ function findMember(obj: object, name: string): PropertyDescriptor | undefined {
 }
 
 function checkName(handle: string, name: unknown): asserts name is string {
-  if (typeof name !== 'string' || name === '') throw new BridgeError(`${handle}: a member name must be a non-empty text`);
+  if (typeof name !== 'string' || name === '')
+    throw new BridgeError(`${handle}: a member name must be a non-empty text`);
   if (isReservedMember(name)) throw new BridgeError(`${handle}.${name} is not public`);
 }
 

@@ -147,7 +147,8 @@ export class Mirror {
     const subs: RxSubscription[] = [];
     for (const name of Object.keys(describeHandle(h, instance).fields)) {
       const v = (instance as Record<string, unknown>)[name];
-      if (isObservable(v)) subs.push((v as { listen(fn: () => void): RxSubscription }).listen(() => this.touchHandle(h)));
+      if (isObservable(v))
+        subs.push((v as { listen(fn: () => void): RxSubscription }).listen(() => this.touchHandle(h)));
     }
     this.followed.set(h, { instance, subs });
   }
@@ -173,9 +174,10 @@ export class Mirror {
       this.queue(k, { whole: true });
       return;
     }
-    const step: FieldChange = c.kind === 'insert'
-      ? { op: 'insert', index: c.index, items: c.items.slice() }
-      : { op: 'remove', index: c.index, count: c.count };
+    const step: FieldChange =
+      c.kind === 'insert'
+        ? { op: 'insert', index: c.index, items: c.items.slice() }
+        : { op: 'remove', index: c.index, count: c.count };
     const steps = p?.steps ?? [];
     const items = (p?.items ?? 0) + (step.op === 'insert' ? step.items.length : 0);
     pushStep(steps, step);

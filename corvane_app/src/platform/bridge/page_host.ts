@@ -6,7 +6,14 @@ import { Rx } from '../../app/rx.js';
 import type { FrameSource } from '../../app/registry.js';
 import type { BirpcReturn } from 'birpc';
 import type {
-  AppFunctions, NotificationPermissionState, PageFunctions, PageNotification, PageState, Rect, RouteKind, VideoFrameHeader,
+  AppFunctions,
+  NotificationPermissionState,
+  PageFunctions,
+  PageNotification,
+  PageState,
+  Rect,
+  RouteKind,
+  VideoFrameHeader,
 } from '../../shared/protocol.js';
 import { encodeVideoFrameHeader } from '../../shared/protocol.js';
 import type { DisplayReport, DisplayWish } from '../display_gateway.js';
@@ -29,8 +36,17 @@ export interface PopupNavigator {
   pushPopup<R>(kind: RouteKind, name: string, props: unknown): Promise<R | undefined>;
 }
 
-export interface DialogButton { text: string; value: unknown; primary?: boolean }
-export interface DialogProps { title?: string; content?: string; buttons: DialogButton[]; barrierDismissible?: boolean }
+export interface DialogButton {
+  text: string;
+  value: unknown;
+  primary?: boolean;
+}
+export interface DialogProps {
+  title?: string;
+  content?: string;
+  buttons: DialogButton[];
+  barrierDismissible?: boolean;
+}
 
 export class NoPageError extends Error {
   override name = 'NoPageError';
@@ -98,7 +114,9 @@ export class PageHost implements FrameSource {
       Log.i(`toast (no page): ${text}`);
       return;
     }
-    link.rpc.toast(durationMs === undefined ? { text } : { text, durationMs }).catch((e: unknown) => Log.e(`toast failed: ${logText(e)}`, e));
+    link.rpc
+      .toast(durationMs === undefined ? { text } : { text, durationMs })
+      .catch((e: unknown) => Log.e(`toast failed: ${logText(e)}`, e));
   }
 
   async measureText(texts: string[], font: string): Promise<number[]> {
@@ -189,10 +207,16 @@ export class PageHost implements FrameSource {
    * Sends one video frame as a binary message. False when no page is connected; the caller sends
    * the next frame only after `onVideoFrameTaken` reports this one.
    */
-  async sendVideoFrame(header: Omit<VideoFrameHeader, 'format'> & { format?: number }, pixels: Uint8Array): Promise<boolean> {
+  async sendVideoFrame(
+    header: Omit<VideoFrameHeader, 'format'> & { format?: number },
+    pixels: Uint8Array,
+  ): Promise<boolean> {
     const link = this.link;
     if (link === undefined) return false;
-    await link.sendBinary([encodeVideoFrameHeader({ format: 0, ...header }), pixels], { player: header.player, seq: header.seq });
+    await link.sendBinary([encodeVideoFrameHeader({ format: 0, ...header }), pixels], {
+      player: header.player,
+      seq: header.seq,
+    });
     return true;
   }
 

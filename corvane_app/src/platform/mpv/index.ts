@@ -15,7 +15,13 @@ export {
   type MpvPlaylist,
 } from './mpv_player.js';
 export { describeLogEntry, describeParams, describePlaylist, describeTrack } from './mpv_text.js';
-export { MPV_PROTOCOL_WHITELIST, PLAYABLE_URL_SCHEMES, UnplayableUrlError, assertPlayableUrl, isPlayableUrl } from './mpv_url_policy.js';
+export {
+  MPV_PROTOCOL_WHITELIST,
+  PLAYABLE_URL_SCHEMES,
+  UnplayableUrlError,
+  assertPlayableUrl,
+  isPlayableUrl,
+} from './mpv_url_policy.js';
 export {
   MpvVideoController,
   describeVideoPainter,

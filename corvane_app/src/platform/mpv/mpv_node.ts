@@ -17,14 +17,7 @@ import {
 
 /** A value as mpv's nodes carry it. Integers that fit a JS number arrive as numbers, larger ones as bigint. */
 export type MpvValue =
-  | null
-  | string
-  | boolean
-  | number
-  | bigint
-  | Uint8Array
-  | readonly MpvValue[]
-  | { readonly [key: string]: MpvValue };
+  null | string | boolean | number | bigint | Uint8Array | readonly MpvValue[] | { readonly [key: string]: MpvValue };
 
 const NODE_SIZE = 16; // union (8) + format (4) + padding
 const LIST_SIZE = 24; // int num; mpv_node *values; char **keys

@@ -136,7 +136,9 @@ export class MpvPlayer {
 
   constructor(config: MpvPlayerConfiguration = {}) {
     const c = { ...DEFAULT_PLAYER_CONFIGURATION, ...config };
-    const whitelist = (config.protocolWhitelist ?? MPV_PROTOCOL_WHITELIST).filter((p) => p.trim().toLowerCase() !== 'file');
+    const whitelist = (config.protocolWhitelist ?? MPV_PROTOCOL_WHITELIST).filter(
+      (p) => p.trim().toLowerCase() !== 'file',
+    );
     for (const p of ['rtmp', 'rtmps']) if (!whitelist.includes(p)) whitelist.push(p);
     const options: Array<readonly [string, string]> = [
       ['terminal', 'no'],
@@ -393,7 +395,11 @@ export class MpvPlayer {
     const text = HttpLogSanitizer.redactText(raw.replace(/\r?\n$/, ''));
     const entry: MpvLogEntry = Object.freeze({ prefix, level, text });
     this.logStream.add(entry);
-    if ((level === 'error' || level === 'fatal') && text.trim() !== '' && !isHardwareDecoderProbeFailure(prefix, text)) {
+    if (
+      (level === 'error' || level === 'fatal') &&
+      text.trim() !== '' &&
+      !isHardwareDecoderProbeFailure(prefix, text)
+    ) {
       this.errorStream.add(`${prefix}: ${text}`);
     }
   }
@@ -431,5 +437,8 @@ function jsonSafe(_k: string, v: unknown): unknown {
 export function isHardwareDecoderProbeFailure(prefix: string, text: string): boolean {
   const t = text.trim();
   if (prefix === 'ffmpeg' && /^AVHWDeviceContext:/.test(t)) return true;
-  return /^(vd|vaapi|vdpau|cuda|nvdec|vulkan|drm)(\/|$)/.test(prefix) && /hwdec|hardware|device|driver|cuda|vaapi|vdpau/i.test(t);
+  return (
+    /^(vd|vaapi|vdpau|cuda|nvdec|vulkan|drm)(\/|$)/.test(prefix) &&
+    /hwdec|hardware|device|driver|cuda|vaapi|vdpau/i.test(t)
+  );
 }

@@ -36,7 +36,17 @@ export function describePlaylist(p: MpvPlaylist): string {
 export function describeTrack(kind: 'AudioTrack' | 'VideoTrack', t: MpvParams | null): string {
   if (t === null) return `${kind}(auto, none)`;
   const shown: Record<string, MpvValue> = {};
-  for (const k of ['id', 'title', 'lang', 'codec', 'demux-w', 'demux-h', 'demux-fps', 'demux-samplerate', 'demux-channels']) {
+  for (const k of [
+    'id',
+    'title',
+    'lang',
+    'codec',
+    'demux-w',
+    'demux-h',
+    'demux-fps',
+    'demux-samplerate',
+    'demux-channels',
+  ]) {
     if (t[k] !== undefined) shown[k] = t[k]!;
   }
   return HttpLogSanitizer.redactText(`${kind}(auto, ${paramsText(shown)})`);

@@ -69,7 +69,13 @@ export interface VideoControllerConfiguration {
  * `stride` bytes, then the U and V planes). The buffer is lent: it is released when the returned
  * promise settles, or on return when nothing is returned, and is reused after that.
  */
-export type FrameConsumer = (frame: Buffer, width: number, height: number, stride: number, format: number) => void | PromiseLike<unknown>;
+export type FrameConsumer = (
+  frame: Buffer,
+  width: number,
+  height: number,
+  stride: number,
+  format: number,
+) => void | PromiseLike<unknown>;
 
 export interface VideoOutputStats {
   /** Frames rendered and handed to the consumer. */
@@ -190,7 +196,9 @@ export class MpvVideoController implements MpvAttachment {
           ? // The software render path needs decoded frames copied back from the GPU.
             'auto-copy-safe'
           : 'no';
-    this.ready = Promise.all([player.setProperty('hwdec', hwdec), player.setProperty('vo', 'libmpv')]).then(() => undefined);
+    this.ready = Promise.all([player.setProperty('hwdec', hwdec), player.setProperty('vo', 'libmpv')]).then(
+      () => undefined,
+    );
     this.ready.catch((e: unknown) => {
       if (!player.isDisposed) Log.e(`mpv video output could not be attached: ${logText(e)}`, e);
     });
@@ -258,7 +266,8 @@ export class MpvVideoController implements MpvAttachment {
     }
     if (fresh) this._haveFrame = true;
     // A frame may be made while the consumer holds the previous one: it waits, parked, for the release.
-    const canShow = this._consumer !== null && !this._converting && this._parked === null && this._width > 0 && this._height > 0;
+    const canShow =
+      this._consumer !== null && !this._converting && this._parked === null && this._width > 0 && this._height > 0;
     if (fresh && !canShow) {
       // Let mpv move on to its next frame without drawing this one.
       api.renderContextRender(ctx, this._skipParams);

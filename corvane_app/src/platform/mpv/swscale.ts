@@ -48,8 +48,12 @@ function load(): SwscaleApi | null {
     api = {
       rgb0,
       yuv420p,
-      getContext: sws.func('void *sws_getContext(int srcW, int srcH, int srcFormat, int dstW, int dstH, int dstFormat, int flags, void *srcFilter, void *dstFilter, void *param)') as Fn,
-      scale: sws.func('int sws_scale(void *c, void *srcSlice, void *srcStride, int srcSliceY, int srcSliceH, void *dst, void *dstStride)') as Fn,
+      getContext: sws.func(
+        'void *sws_getContext(int srcW, int srcH, int srcFormat, int dstW, int dstH, int dstFormat, int flags, void *srcFilter, void *dstFilter, void *param)',
+      ) as Fn,
+      scale: sws.func(
+        'int sws_scale(void *c, void *srcSlice, void *srcStride, int srcSliceY, int srcSliceH, void *dst, void *dstStride)',
+      ) as Fn,
       freeContext: sws.func('void sws_freeContext(void *c)') as Fn,
     };
   } catch (e) {
@@ -111,7 +115,15 @@ export class RgbToI420 {
         Log.w(`libswscale gave no context for ${width}x${rows}`);
         return null;
       }
-      bands.push({ ctx, y0, rows, srcPtrs: Buffer.alloc(8 * 4), srcStrides: Buffer.alloc(4 * 4), dstPtrs: Buffer.alloc(8 * 4), dstStrides: Buffer.alloc(4 * 4) });
+      bands.push({
+        ctx,
+        y0,
+        rows,
+        srcPtrs: Buffer.alloc(8 * 4),
+        srcStrides: Buffer.alloc(4 * 4),
+        dstPtrs: Buffer.alloc(8 * 4),
+        dstStrides: Buffer.alloc(4 * 4),
+      });
     }
     return new RgbToI420(a, bands, width, height);
   }
@@ -132,13 +144,18 @@ export class RgbToI420 {
   async convert(src: Buffer, srcStride: number, dst: Buffer, dstStride: number): Promise<void> {
     if (this.freed) throw new Error('the converter was freed');
     if (this.busy) throw new Error('a conversion is still running');
-    if (dstStride % 2 !== 0 || dst.byteLength < i420Size(dstStride, this.height) || src.byteLength < srcStride * this.height) {
+    if (
+      dstStride % 2 !== 0 ||
+      dst.byteLength < i420Size(dstStride, this.height) ||
+      src.byteLength < srcStride * this.height
+    ) {
       throw new RangeError('frame buffers do not fit the converter');
     }
     if (this.width % 2 === 1 && srcStride >= (this.width + 1) * 4) {
       // libswscale takes the last chroma column of an odd width from the pixel past the row's end:
       // make that pixel a copy of the last one, so that the edge keeps its colour.
-      for (let y = 0, at = (this.width - 1) * 4; y < this.height; y++, at += srcStride) src.copyWithin(at + 4, at, at + 4);
+      for (let y = 0, at = (this.width - 1) * 4; y < this.height; y++, at += srcStride)
+        src.copyWithin(at + 4, at, at + 4);
     }
     const from = koffi.address(src);
     const base = koffi.address(dst);
@@ -159,11 +176,20 @@ export class RgbToI420 {
               b.dstStrides.writeInt32LE(dstStride, 0);
               b.dstStrides.writeInt32LE(cStride, 4);
               b.dstStrides.writeInt32LE(cStride, 8);
-              this.a.scale.async(b.ctx, b.srcPtrs, b.srcStrides, 0, b.rows, b.dstPtrs, b.dstStrides, (err: unknown, rows: unknown) => {
-                if (err) reject(err instanceof Error ? err : new Error(String(err)));
-                else if (rows !== b.rows) reject(new Error(`libswscale wrote ${String(rows)} rows of ${b.rows}`));
-                else resolve();
-              });
+              this.a.scale.async(
+                b.ctx,
+                b.srcPtrs,
+                b.srcStrides,
+                0,
+                b.rows,
+                b.dstPtrs,
+                b.dstStrides,
+                (err: unknown, rows: unknown) => {
+                  if (err) reject(err instanceof Error ? err : new Error(String(err)));
+                  else if (rows !== b.rows) reject(new Error(`libswscale wrote ${String(rows)} rows of ${b.rows}`));
+                  else resolve();
+                },
+              );
             }),
         ),
       );

@@ -6,7 +6,10 @@ import type { RoomPlayer } from './room_player.js';
 export type CurrentLoadRunner = Pick<RoomPlayer, 'run' | 'loadSignal'>;
 
 /** Runs `action` on the player's queue with the load current at its turn; nothing when that load is aborted. */
-export function runInCurrentLoad<T>(player: CurrentLoadRunner, action: (load: AbortSignal) => Promise<T>): Promise<T | undefined> {
+export function runInCurrentLoad<T>(
+  player: CurrentLoadRunner,
+  action: (load: AbortSignal) => Promise<T>,
+): Promise<T | undefined> {
   return player.run(async () => {
     const load = player.loadSignal;
     if (load.aborted) return undefined;

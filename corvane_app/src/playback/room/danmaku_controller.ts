@@ -3,7 +3,13 @@
 // one batch per page frame. While the page takes no batches (hidden, reloading, closed) it keeps
 // no more adds than the overlay could start at once and drops the older ones, so a burst never
 // piles up; "after the next frame" settles at once when no frame is coming.
-import { DanmakuOption, type DanmakuBatch, type DanmakuBatchReceipt, type DanmakuContentItem, type DanmakuOp } from '@corvane/danmaku-overlay';
+import {
+  DanmakuOption,
+  type DanmakuBatch,
+  type DanmakuBatchReceipt,
+  type DanmakuContentItem,
+  type DanmakuOp,
+} from '@corvane/danmaku-overlay';
 import { Log, logText } from '../../app/log.js';
 
 /** Where the batches go: the page's overlay, over the view bridge. */
@@ -180,11 +186,14 @@ export class DanmakuController {
       sent = Promise.reject(e);
     }
     sent
-      .then((receipt) => {
-        if (receipt === undefined) return;
-        this.capacity = Math.max(1, receipt.trackCount);
-        if (receipt.resync) this.resync();
-      }, (e: unknown) => Log.w(`danmaku batch not taken: ${logText(e)}`))
+      .then(
+        (receipt) => {
+          if (receipt === undefined) return;
+          this.capacity = Math.max(1, receipt.trackCount);
+          if (receipt.resync) this.resync();
+        },
+        (e: unknown) => Log.w(`danmaku batch not taken: ${logText(e)}`),
+      )
       .finally(() => {
         this.inFlight = false;
         for (const fn of this.inFlightWaiters.splice(0)) fn();

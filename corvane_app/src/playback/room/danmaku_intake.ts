@@ -59,7 +59,13 @@ export interface DanmakuIntakeOverlay {
   isVisible(): boolean;
   show(item: DanmakuContentItem): void;
   /** Remembers a scheduled danmaku so that a rebuilt overlay can be refilled. */
-  remember?(text: string, color: string, delayMs: number, imageUrls: readonly string[] | null, parts: readonly DanmakuContentPart[] | null): void;
+  remember?(
+    text: string,
+    color: string,
+    delayMs: number,
+    imageUrls: readonly string[] | null,
+    parts: readonly DanmakuContentPart[] | null,
+  ): void;
 }
 
 /** How a room's road differs: the live room's rules, or the tile's smaller set. */
@@ -267,7 +273,11 @@ export class DanmakuIntake {
   // ---- repeated-danmaku summaries ----
 
   private _newAggregator(windowSeconds: number, minCount: number): LiveRepeatedDanmuAggregator {
-    return new LiveRepeatedDanmuAggregator({ countWindow: windowSeconds * 1000, minDisplayCount: minCount, now: () => (this._o.clock ?? systemMonotonicClock).now() });
+    return new LiveRepeatedDanmuAggregator({
+      countWindow: windowSeconds * 1000,
+      minDisplayCount: minCount,
+      now: () => (this._o.clock ?? systemMonotonicClock).now(),
+    });
   }
 
   private _recordEventFlow(message: LiveMessage): void {
@@ -304,7 +314,8 @@ export class DanmakuIntake {
     const next = this._aggregator.preview(s.effectiveLiveEventFlowDisplaySeconds * 1000);
     // Replaced as a whole, but only when it changed: most messages leave the summaries as they were.
     const current = this.liveEventFlow.value;
-    const same = current.length === next.length && current.every((c, i) => c.text === next[i]!.text && c.count === next[i]!.count);
+    const same =
+      current.length === next.length && current.every((c, i) => c.text === next[i]!.text && c.count === next[i]!.count);
     if (!same) this.liveEventFlow.assignAll(next);
   }
 

@@ -1,7 +1,13 @@
 // The rules of the danmaku road, each checkable on its own: system lines, cleaning a message, the
 // keyword shield, the dedupe fingerprint and queue, the overlay delay and colour, and the emoji
 // parts of an overlay danmaku.
-import { LiveMessage, LiveMessageColor, LiveMessageType, LiveSuperChatMessage, type LiveMessageSpan } from '@corvane/core';
+import {
+  LiveMessage,
+  LiveMessageColor,
+  LiveMessageType,
+  LiveSuperChatMessage,
+  type LiveMessageSpan,
+} from '@corvane/core';
 import { DanmakuContentPart } from '@corvane/danmaku-overlay';
 import { Log } from '../../app/log.js';
 import { compileShieldKeyword, shieldKeywordHits, type CompiledShieldKeyword } from '../../app/shield_pattern.js';
@@ -22,7 +28,12 @@ export function isSysMessage(m: LiveMessage): boolean {
 }
 
 export function buildSysMessage(text: string): LiveMessage {
-  return new LiveMessage({ type: LiveMessageType.chat, userName: LIVE_SYS_MESSAGE, message: text.trim(), color: LiveMessageColor.white });
+  return new LiveMessage({
+    type: LiveMessageType.chat,
+    userName: LIVE_SYS_MESSAGE,
+    message: text.trim(),
+    color: LiveMessageColor.white,
+  });
 }
 
 /** Trimmed user name (the system marker as it is) and text; the same object when nothing changed. */
@@ -188,7 +199,9 @@ export function overlayColor(c: LiveMessageColor): string {
 }
 
 /** Text runs as they are, emoji images by their trimmed URL; null when nothing is left. */
-export function buildDanmakuContentParts(spans: readonly LiveMessageSpan[] | undefined | null): DanmakuContentPart[] | null {
+export function buildDanmakuContentParts(
+  spans: readonly LiveMessageSpan[] | undefined | null,
+): DanmakuContentPart[] | null {
   if (spans == null || spans.length === 0) return null;
   const out: DanmakuContentPart[] = [];
   for (const s of spans) {

@@ -125,6 +125,10 @@ export class KuaishouPlaybackRefresh implements PlaybackUrlRefresh {
 const DETAIL_REFRESH_SITES: ReadonlySet<string> = new Set(['kuaishou']);
 
 /** The refresh a room of this site uses. */
-export function playbackUrlRefreshFor(siteId: string, host: PlaybackUrlRefreshHost, source: DetailRefreshSource): PlaybackUrlRefresh {
+export function playbackUrlRefreshFor(
+  siteId: string,
+  host: PlaybackUrlRefreshHost,
+  source: DetailRefreshSource,
+): PlaybackUrlRefresh {
   return DETAIL_REFRESH_SITES.has(siteId) ? new KuaishouPlaybackRefresh(host, source) : new ReloadLinesRefresh(host);
 }

@@ -194,7 +194,11 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       isClosed: () => this.isPlayerClosed,
       target: () => this.liveLinkHealthTarget,
     });
-    this.danmakuFeed = new RoomDanmakuFeed({ settings: () => this.settings, clock: this.clock, frameSource: () => this.registry.frameSource });
+    this.danmakuFeed = new RoomDanmakuFeed({
+      settings: () => this.settings,
+      clock: this.clock,
+      frameSource: () => this.registry.frameSource,
+    });
     this.recovery = new RoomPlaybackRecovery({
       player: () => this.player,
       clock: this.clock,
@@ -293,7 +297,8 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     await this.releasePlaybackDisplayLease();
     await this.stopBackgroundPlaybackService();
     await this.latency.stopLiveLatencyChase();
-    if (this._mpvPlayer !== null) await this._mpvPlayer.stop().catch((e: unknown) => Log.d(`player stop failed: ${logText(e)}`));
+    if (this._mpvPlayer !== null)
+      await this._mpvPlayer.stop().catch((e: unknown) => Log.d(`player stop failed: ${logText(e)}`));
     if (this.window.smallWindow.value) await this.window.exitPlayerWindowMode();
     this.disposeStream();
     this.controls.dispose();
@@ -370,7 +375,9 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       if (!this.recovery.takeDelegatedStreamError()) return;
       Log.d('[player] delegating stream error to room controller');
     }
-    this._run('latency chase suspend', () => this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged));
+    this._run('latency chase suspend', () =>
+      this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged),
+    );
     this._run('mediaError', () => this.mediaError(text));
   }
 
@@ -384,7 +391,9 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       this.refreshIosVideoOutputLimit();
       this._run('latency chase resume', () => this.latency.resumeLiveLatencyChase());
     } else {
-      this._run('latency chase suspend', () => this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.userPaused));
+      this._run('latency chase suspend', () =>
+        this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.userPaused),
+      );
     }
   }
 
@@ -394,7 +403,9 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     if (type !== null) {
       this.latency.recordLiveLinkHealthEvent(type);
       if (type === LiveLinkEventType.audioUnderrun) {
-        this._run('latency chase protect', () => this.latency.protectLiveLatencyChase(MpvLiveLatencyProtectionReason.audioUnderrun));
+        this._run('latency chase protect', () =>
+          this.latency.protectLiveLatencyChase(MpvLiveLatencyProtectionReason.audioUnderrun),
+        );
       }
     }
     Log.d(`播放器日志：${describeLogEntry(entry)}`);
@@ -440,12 +451,20 @@ export class PlayerCore extends BaseController implements PlayerHooks {
    * the room player's queue; when `signal` is aborted the open stops at its next wait, and stops the
    * player when it had already opened the line. Resolves true when the open ran to its end.
    */
-  async openStream(url: string, headers: Readonly<Record<string, string>> = {}, signal?: AbortSignal): Promise<boolean> {
+  async openStream(
+    url: string,
+    headers: Readonly<Record<string, string>> = {},
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     return (await this.roomPlayer.run(() => this.openStreamInQueue(url, headers, signal), signal)) ?? false;
   }
 
   /** The open sequence itself, for a caller that already runs on the room player's queue. */
-  async openStreamInQueue(url: string, headers: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<boolean> {
+  async openStreamInQueue(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     const current = (): boolean => !this.isPlayerClosed && signal?.aborted !== true;
     if (!current()) return false;
     await this.latency.resetLiveLatencyChase();
@@ -560,7 +579,9 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     pieces.push(`ao=${ao === undefined || ao === '' ? '默认' : ao}`);
     const droppedAo = effective.ignored.get('ao');
     if (droppedAo !== undefined) {
-      pieces.push(`已忽略 ao=${droppedAo}（${MpvOptionsService.platformName} 不支持，来源：${effective.sources.get('ao') ?? '未知'}）`);
+      pieces.push(
+        `已忽略 ao=${droppedAo}（${MpvOptionsService.platformName} 不支持，来源：${effective.sources.get('ao') ?? '未知'}）`,
+      );
     }
     const others = [...effective.ignored].filter(([k]) => k !== 'ao');
     if (others.length > 0) pieces.push(`其他已忽略：${others.map(([k, val]) => `${k}=${val}`).join(', ')}`);

@@ -205,7 +205,10 @@ export class RoomControls {
     // The player renders at the view's size: the fit and the aspect ratio are its own options.
     await player.setProperty('keepaspect', scale.fit !== 'fill');
     await player.setPropertyDouble('panscan', scale.fit === 'cover' ? 1 : 0);
-    await player.setProperty('video-aspect-override', scale.aspectRatio === null || scale.aspectRatio === own ? '-1' : String(scale.aspectRatio));
+    await player.setProperty(
+      'video-aspect-override',
+      scale.aspectRatio === null || scale.aspectRatio === own ? '-1' : String(scale.aspectRatio),
+    );
   }
 
   /** Stops the hide timer (the player closes). */
@@ -220,7 +223,9 @@ export class RoomControls {
   }
 
   onTap(): void {
-    Log.d(`PlayerGesture: onTap showControls=${this.controlsVisible.value} lock=${this.locked.value} fullScreen=${this._fullScreen}`);
+    Log.d(
+      `PlayerGesture: onTap showControls=${this.controlsVisible.value} lock=${this.locked.value} fullScreen=${this._fullScreen}`,
+    );
     if (this.locked.value && this._fullScreen) {
       this.showLockButton.toggle();
       return;

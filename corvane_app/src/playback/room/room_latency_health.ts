@@ -246,11 +246,16 @@ export class RoomLatencyHealth {
     const startedAt = this._deps.clock.now();
     await this.chaser.start(this._deps.settings().mpvLiveLatencyMode.value, protocol, { startedAt });
     const same = (): boolean => generation === this._livePlaybackGeneration && source === this._livePlaybackSource;
-    const wanted = (): boolean => same() && token === this._liveLatencyChaseToken && this._isLiveLatencyChaseActivationAllowed;
+    const wanted = (): boolean =>
+      same() && token === this._liveLatencyChaseToken && this._isLiveLatencyChaseActivationAllowed;
     if (wanted()) this._liveLatencyChaseGeneration = this.chaser.generation;
     if (!same()) return;
-    this._liveLinkHealthCollector.addEvent(liveLinkHealthEvent({ generation, at: startedAt, type: LiveLinkEventType.streamOpened }));
-    this._livePlaybackBufferingSubscription ??= this._deps.player().state.buffering.listen((b) => this._onLivePlaybackBuffering(b));
+    this._liveLinkHealthCollector.addEvent(
+      liveLinkHealthEvent({ generation, at: startedAt, type: LiveLinkEventType.streamOpened }),
+    );
+    this._livePlaybackBufferingSubscription ??= this._deps
+      .player()
+      .state.buffering.listen((b) => this._onLivePlaybackBuffering(b));
     if (wanted()) {
       this._liveLatencyChaseSuspended = false;
       this._nextLivePlaybackThroughputSampleAt = startedAt;
@@ -285,9 +290,16 @@ export class RoomLatencyHealth {
     if (!this._liveLatencyChaseSuspended || source === null || protocol === null) return;
     if (!this._isLiveLatencyChaseActivationAllowed || this._liveLinkHealthCollector.generation === null) return;
     const generation = this._livePlaybackGeneration;
-    await this.chaser.start(this._deps.settings().mpvLiveLatencyMode.value, protocol, { startedAt: this._deps.clock.now() });
+    await this.chaser.start(this._deps.settings().mpvLiveLatencyMode.value, protocol, {
+      startedAt: this._deps.clock.now(),
+    });
     if (generation !== this._livePlaybackGeneration || source !== this._livePlaybackSource) return;
-    if (token !== this._liveLatencyChaseToken || !this._liveLatencyChaseSuspended || !this._isLiveLatencyChaseActivationAllowed) return;
+    if (
+      token !== this._liveLatencyChaseToken ||
+      !this._liveLatencyChaseSuspended ||
+      !this._isLiveLatencyChaseActivationAllowed
+    )
+      return;
     this._liveLatencyChaseGeneration = this.chaser.generation;
     this._liveLatencyChaseSuspended = false;
     this._nextLivePlaybackThroughputSampleAt = this._deps.clock.now();
@@ -310,16 +322,27 @@ export class RoomLatencyHealth {
     const at = this._deps.clock.now();
     if (buffering !== this._lastLivePlaybackBuffering) {
       this._lastLivePlaybackBuffering = buffering;
-      this.recordLiveLinkHealthEvent(buffering ? LiveLinkEventType.bufferingStarted : LiveLinkEventType.bufferingEnded, { at });
+      this.recordLiveLinkHealthEvent(
+        buffering ? LiveLinkEventType.bufferingStarted : LiveLinkEventType.bufferingEnded,
+        { at },
+      );
     }
-    if (buffering) this.protectLiveLatencyChase(MpvLiveLatencyProtectionReason.buffering).catch((e: unknown) => Log.e(`player latency chase protect failed: ${logText(e)}`, e));
+    if (buffering)
+      this.protectLiveLatencyChase(MpvLiveLatencyProtectionReason.buffering).catch((e: unknown) =>
+        Log.e(`player latency chase protect failed: ${logText(e)}`, e),
+      );
   }
 
   // ---- link health ----
 
   recordLiveLinkHealthEvent(
     type: LiveLinkEventType,
-    opts: { at?: number; reconnectReason?: LiveReconnectReason; reconnectHostChanged?: boolean; reconnectRecoveryDuration?: number } = {},
+    opts: {
+      at?: number;
+      reconnectReason?: LiveReconnectReason;
+      reconnectHostChanged?: boolean;
+      reconnectRecoveryDuration?: number;
+    } = {},
   ): void {
     this._liveLinkHealthCollector.addEvent(
       liveLinkHealthEvent({
@@ -382,7 +405,9 @@ export class RoomLatencyHealth {
       const properties = this._mpvPropertySource();
       const [cacheSeconds, throughput] = await Promise.all([
         sampleMpvDemuxerCacheDuration(properties),
-        throughputDue ? sampleMpvLiveHealthThroughput(properties) : Promise.resolve<MpvLiveHealthThroughputProperties | null>(null),
+        throughputDue
+          ? sampleMpvLiveHealthThroughput(properties)
+          : Promise.resolve<MpvLiveHealthThroughputProperties | null>(null),
       ]);
       if (!unchanged()) return;
       this._lastLivePlaybackCacheSampleAt = now;
@@ -403,7 +428,12 @@ export class RoomLatencyHealth {
         });
         if (line !== null) Log.writeLog(line, 'INFO');
       }
-      if (!this._liveLatencyChaseSuspended && playing && chaseGeneration !== null && chaseGeneration === this._liveLatencyChaseGeneration) {
+      if (
+        !this._liveLatencyChaseSuspended &&
+        playing &&
+        chaseGeneration !== null &&
+        chaseGeneration === this._liveLatencyChaseGeneration
+      ) {
         await this.chaser.observe(cacheSeconds, chaseGeneration, buffering, now);
       }
     } catch (e) {

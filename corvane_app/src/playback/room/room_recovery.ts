@@ -95,10 +95,18 @@ export interface StreamErrorPolicy {
   readonly reopenWaitMs: number;
 }
 
-export const TILE_STREAM_ERROR_POLICY: StreamErrorPolicy = Object.freeze({ retryLimit: 3, errorSpacingMs: 2000, reopenWaitMs: 1000 });
+export const TILE_STREAM_ERROR_POLICY: StreamErrorPolicy = Object.freeze({
+  retryLimit: 3,
+  errorSpacingMs: 2000,
+  reopenWaitMs: 1000,
+});
 
 /** The live room's player: the same limits, counted since playback last started playing. */
-export const ROOM_STREAM_ERROR_POLICY: StreamErrorPolicy = Object.freeze({ retryLimit: 3, errorSpacingMs: 2000, reopenWaitMs: 1000 });
+export const ROOM_STREAM_ERROR_POLICY: StreamErrorPolicy = Object.freeze({
+  retryLimit: 3,
+  errorSpacingMs: 2000,
+  reopenWaitMs: 1000,
+});
 
 export interface StreamErrorState {
   /** Reopens made for stream errors so far. */

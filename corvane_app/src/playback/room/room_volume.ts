@@ -28,7 +28,11 @@ export class PlayerVolumeSessionPolicy {
   /** A new room starts at the stored volume; at 0 muted, keeping the restore volume from before. */
   static forNewRoom(previousRestoreVolume: number, storedVolume: number): PlayerVolumeSessionState {
     const v = PlayerVolumeSessionPolicy.normalize(storedVolume);
-    return new PlayerVolumeSessionState(v, v <= 0, v > 0 ? v : PlayerVolumeSessionPolicy.normalize(previousRestoreVolume));
+    return new PlayerVolumeSessionState(
+      v,
+      v <= 0,
+      v > 0 ? v : PlayerVolumeSessionPolicy.normalize(previousRestoreVolume),
+    );
   }
 
   static volumeToRestoreAfterMute(restoreVolume: number, storedVolume: number): number {
@@ -63,7 +67,8 @@ export class RoomVolume {
 
   /** Sets the player volume (clamped to 0..100; 0 mutes) and, with `persist`, stores it as "PlayerVolume". */
   async setSessionPlayerVolume(volume: number, persist = false): Promise<void> {
-    if (typeof volume !== 'number' || Number.isNaN(volume)) throw new TypeError(`a volume must be a number, not ${String(volume)}`);
+    if (typeof volume !== 'number' || Number.isNaN(volume))
+      throw new TypeError(`a volume must be a number, not ${String(volume)}`);
     const v = PlayerVolumeSessionPolicy.normalize(volume);
     if (v <= 0) {
       this.muted.value = true;
@@ -80,17 +85,24 @@ export class RoomVolume {
     const state = PlayerVolumeSessionPolicy.forNewRoom(this._restoreVolume, this._deps.settings().playerVolume.value);
     this._restoreVolume = state.restoreVolume;
     this.muted.value = state.muted;
-    this._deps.player().setVolume(state.volume).catch((e: unknown) => Log.e(`restoring the room's volume failed: ${logText(e)}`, e));
+    this._deps
+      .player()
+      .setVolume(state.volume)
+      .catch((e: unknown) => Log.e(`restoring the room's volume failed: ${logText(e)}`, e));
   }
 
   async toggleMute(): Promise<void> {
     const stored = this._deps.settings().playerVolume.value;
     if (this.muted.value) {
-      await this.setSessionPlayerVolume(PlayerVolumeSessionPolicy.volumeToRestoreAfterMute(this._restoreVolume, stored), true);
+      await this.setSessionPlayerVolume(
+        PlayerVolumeSessionPolicy.volumeToRestoreAfterMute(this._restoreVolume, stored),
+        true,
+      );
       return;
     }
     const current = this._deps.player().state.volume.value;
-    this._restoreVolume = current > 0 ? PlayerVolumeSessionPolicy.normalize(current) : PlayerVolumeSessionPolicy.normalize(stored);
+    this._restoreVolume =
+      current > 0 ? PlayerVolumeSessionPolicy.normalize(current) : PlayerVolumeSessionPolicy.normalize(stored);
     await this.setSessionPlayerVolume(0, false);
   }
 }

@@ -29,7 +29,11 @@ const PHONE_SHORTEST_SIDE = 600;
  * The phone orientation policy: the display's size and ratio are known, finite and positive and its
  * shorter logical side is under 600.
  */
-export function shouldUseAndroidPhoneOrientationPolicy(devicePixelRatio: number, height: number, width: number): boolean {
+export function shouldUseAndroidPhoneOrientationPolicy(
+  devicePixelRatio: number,
+  height: number,
+  width: number,
+): boolean {
   if (![devicePixelRatio, height, width].every(Number.isFinite)) return false;
   if (devicePixelRatio <= 0 || height <= 0 || width <= 0) return false;
   return Math.min(width, height) / devicePixelRatio < PHONE_SHORTEST_SIDE;
@@ -59,7 +63,12 @@ export function currentWindowStateListenerSeed(): number {
 
 const LANDSCAPE: readonly DeviceOrientation[] = ['landscapeLeft', 'landscapeRight'];
 const PORTRAIT_UP: readonly DeviceOrientation[] = ['portraitUp'];
-const ALL_ORIENTATIONS: readonly DeviceOrientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
+const ALL_ORIENTATIONS: readonly DeviceOrientation[] = [
+  'portraitUp',
+  'landscapeLeft',
+  'portraitDown',
+  'landscapeRight',
+];
 
 function isMap(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -80,7 +89,10 @@ export interface WindowDisplay {
   setImmersiveSystemUi(on: boolean): void;
 }
 
-export type WindowSettings = Pick<AppSettingsController, 'autoFullScreen' | 'fullScreenForceLandscape' | 'pipHideDanmu'>;
+export type WindowSettings = Pick<
+  AppSettingsController,
+  'autoFullScreen' | 'fullScreenForceLandscape' | 'pipHideDanmu'
+>;
 
 export interface RoomWindowDeps {
   readonly player: () => Pick<MpvPlayer, 'state'>;
@@ -149,7 +161,8 @@ export class RoomWindow {
     this._fullScreenLeftSubscription = null;
     if (this.windowStateListenerRegistered) {
       // An older controller leaves a newer one's handler in place.
-      if (this.windowStateListenerToken === windowStateListenerSeed) this._deps.platform.appWindow.setMethodCallHandler(undefined);
+      if (this.windowStateListenerToken === windowStateListenerSeed)
+        this._deps.platform.appWindow.setMethodCallHandler(undefined);
       this.windowStateListenerRegistered = false;
       this.windowStateListenerToken = null;
     }
@@ -205,10 +218,16 @@ export class RoomWindow {
     this.isFreeform.value = isFreeform;
     this.syncExternalWindowOrientation();
     if (
-      wasExternal && !isExternal && this.fullScreen.value && this.restoreLandscapeAfterExternalWindow &&
-      !this._deps.isVertical.value && this._shouldUseAndroidPhoneOrientationPolicy()
+      wasExternal &&
+      !isExternal &&
+      this.fullScreen.value &&
+      this.restoreLandscapeAfterExternalWindow &&
+      !this._deps.isVertical.value &&
+      this._shouldUseAndroidPhoneOrientationPolicy()
     ) {
-      this._restoreAndroidFullscreenAfterExternalWindowExit().catch((e: unknown) => Log.e(`restore failed: ${logText(e)}`, e));
+      this._restoreAndroidFullscreenAfterExternalWindowExit().catch((e: unknown) =>
+        Log.e(`restore failed: ${logText(e)}`, e),
+      );
     }
     if (inPip && !wasPip) this._applyPipEnteredState();
     else if (!inPip && wasPip) this._restorePipExitedState();
@@ -224,7 +243,8 @@ export class RoomWindow {
     const generation = ++this.externalWindowRestoreGeneration;
     await sleep(EXTERNAL_WINDOW_RESTORE_MS);
     if (generation !== this.externalWindowRestoreGeneration) return;
-    if (!this.fullScreen.value || this._deps.isVertical.value || !this._shouldUseAndroidPhoneOrientationPolicy()) return;
+    if (!this.fullScreen.value || this._deps.isVertical.value || !this._shouldUseAndroidPhoneOrientationPolicy())
+      return;
     if (!this.restoreLandscapeAfterExternalWindow || this._isExternalWindow()) return;
     try {
       this._deps.display.setImmersiveSystemUi(true);
@@ -266,19 +286,23 @@ export class RoomWindow {
     await this._refreshAndroidWindowState();
     if (!this._isExternalWindow()) {
       this.restoreLandscapeAfterExternalWindow = false;
-      if (!this._deps.isVertical.value || this._deps.settings().fullScreenForceLandscape.value) await this.setLandscapeOrientation();
+      if (!this._deps.isVertical.value || this._deps.settings().fullScreenForceLandscape.value)
+        await this.setLandscapeOrientation();
       await this.restoreFullScreenSystemUi();
       return;
     }
     // Inside an external window the system bars stay; landscape only for a phone.
-    this.restoreLandscapeAfterExternalWindow = this._shouldUseAndroidPhoneOrientationPolicy() && !this._deps.isVertical.value;
+    this.restoreLandscapeAfterExternalWindow =
+      this._shouldUseAndroidPhoneOrientationPolicy() && !this._deps.isVertical.value;
     if (this._shouldRequestLandscapeInExternalWindow()) await this.setLandscapeOrientation();
   }
 
   /** Hides the system bars (the window's full screen here) while the player is in full screen. */
   async restoreFullScreenSystemUi(): Promise<void> {
     if (!this.fullScreen.value || this.smallWindow.value || this._deps.isClosed()) return;
-    Log.d(`SystemUi: restoreFullScreenSystemUi enter fullScreen=${this.fullScreen.value} smallWindow=${this.smallWindow.value}`);
+    Log.d(
+      `SystemUi: restoreFullScreenSystemUi enter fullScreen=${this.fullScreen.value} smallWindow=${this.smallWindow.value}`,
+    );
     this._deps.display.setImmersiveSystemUi(true);
     await this._deps.display.settle();
     this.fullScreenSystemUiApplied = true;
@@ -325,7 +349,9 @@ export class RoomWindow {
   }
 
   async resetPreferredOrientation(): Promise<void> {
-    await this._deps.platform.orientation.setPreferredOrientations(this._shouldUseAndroidPhoneOrientationPolicy() ? PORTRAIT_UP : ALL_ORIENTATIONS);
+    await this._deps.platform.orientation.setPreferredOrientations(
+      this._shouldUseAndroidPhoneOrientationPolicy() ? PORTRAIT_UP : ALL_ORIENTATIONS,
+    );
   }
 
   // ---- picture-in-picture
@@ -390,7 +416,8 @@ export class RoomWindow {
     if (this.pipEnteredApplied) return;
     this.pipEnteredApplied = true;
     this.danmakuVisibleBeforePip = this._deps.danmaku().danmakuVisible.value;
-    if (this._deps.settings().pipHideDanmu.value && this._deps.danmaku().danmakuVisible.value) this._deps.danmaku().setDanmakuVisible(false);
+    if (this._deps.settings().pipHideDanmu.value && this._deps.danmaku().danmakuVisible.value)
+      this._deps.danmaku().setDanmakuVisible(false);
     this._deps.controls().controlsVisible.value = false;
   }
 

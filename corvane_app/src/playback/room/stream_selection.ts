@@ -37,7 +37,12 @@ export class LiveRoomQualityPreference {
     const locked = value['qualityLocked'];
     // An entry of the older form has a quality and no lock member: it was a held choice.
     const qualityLocked = typeof locked === 'boolean' ? locked : typeof value['quality'] === 'number';
-    return new LiveRoomQualityPreference(quality, int(value['line']), typeof sig === 'string' && sig !== '' ? sig : null, qualityLocked);
+    return new LiveRoomQualityPreference(
+      quality,
+      int(value['line']),
+      typeof sig === 'string' && sig !== '' ? sig : null,
+      qualityLocked,
+    );
   }
 }
 
@@ -87,7 +92,8 @@ export function writeQualityMemory(stored: string, siteId: string, update: Quali
   const previous = root[siteId];
   let entry: JsonObject = {};
   if (isJsonObject(previous)) entry = { ...previous };
-  else if (previous !== undefined && warning === null) warning = `${ROOM_QUALITY_MEMORY_KEY} 中 ${siteId} 的记录无法读取，已重写`;
+  else if (previous !== undefined && warning === null)
+    warning = `${ROOM_QUALITY_MEMORY_KEY} 中 ${siteId} 的记录无法读取，已重写`;
   entry['qualityLocked'] = update.qualityManual;
   if (update.qualityManual && update.currentQuality >= 0) entry['quality'] = update.currentQuality;
   else delete entry['quality'];
@@ -118,7 +124,12 @@ export function chooseQualityIndex(held: number | null, level: number, count: nu
 }
 
 /** The live room's quality: the remembered one while it is held, else by level. */
-export function resolveQualityIndex(pref: LiveRoomQualityPreference, qualityManual: boolean, level: number, count: number): number {
+export function resolveQualityIndex(
+  pref: LiveRoomQualityPreference,
+  qualityManual: boolean,
+  level: number,
+  count: number,
+): number {
   return chooseQualityIndex(qualityManual ? pref.quality : null, level, count);
 }
 
@@ -130,7 +141,10 @@ export function liveRoomLineMemorySignature(url: string | null | undefined): str
 }
 
 /** The remembered line among the best-class lines only; none when it is not offered there. */
-export function resolveRememberedLiveRoomLineIndex(pref: LiveRoomQualityPreference, ranked: readonly string[]): number | null {
+export function resolveRememberedLiveRoomLineIndex(
+  pref: LiveRoomQualityPreference,
+  ranked: readonly string[],
+): number | null {
   const candidates = lowestLatencyLineIndices(ranked);
   if (pref.lineSignature === null) return pref.line !== null && candidates.includes(pref.line) ? pref.line : null;
   return candidates.find((i) => liveRoomLineMemorySignature(ranked[i]) === pref.lineSignature) ?? null;
@@ -148,7 +162,11 @@ export function liveRoomLineProtocolLabel(url: string): string {
   return protocolLabels[classifyLiveStreamProtocol(url)];
 }
 
-export function lineDisplayName(index: number, urls: readonly string[], rules: StreamChoiceRules = LIVE_ROOM_STREAM_RULES): string {
+export function lineDisplayName(
+  index: number,
+  urls: readonly string[],
+  rules: StreamChoiceRules = LIVE_ROOM_STREAM_RULES,
+): string {
   const name = `线路${index + 1}`;
   const url = index >= 0 && rules.lineNameWithProtocol ? urls[index] : undefined;
   return url === undefined ? name : `${name} ${liveRoomLineProtocolLabel(url)}`;
@@ -161,7 +179,11 @@ export function forceHttpsUrl(url: string, force: boolean): string {
 
 const clampIndex = (i: number, n: number): number => Math.max(0, Math.min(i, n - 1));
 
-export function resolveKuaishouRecoveryQualityIndex(previousIndex: number, previousName: string, names: readonly string[]): number {
+export function resolveKuaishouRecoveryQualityIndex(
+  previousIndex: number,
+  previousName: string,
+  names: readonly string[],
+): number {
   if (previousName !== '') {
     const i = names.indexOf(previousName);
     if (i >= 0) return i;
@@ -169,7 +191,11 @@ export function resolveKuaishouRecoveryQualityIndex(previousIndex: number, previ
   return clampIndex(previousIndex, names.length);
 }
 
-export function resolveKuaishouRecoveryLineIndex(currentIndex: number, previousUrl: string | null, urls: readonly string[]): number {
+export function resolveKuaishouRecoveryLineIndex(
+  currentIndex: number,
+  previousUrl: string | null,
+  urls: readonly string[],
+): number {
   const sig = liveRoomLineMemorySignature(previousUrl);
   if (sig !== null) {
     const i = urls.findIndex((u) => liveRoomLineMemorySignature(u) === sig);
@@ -191,8 +217,14 @@ export interface StreamChoiceRules {
   readonly fastestLineBeforeOpen: boolean;
 }
 
-export const LIVE_ROOM_STREAM_RULES: StreamChoiceRules = Object.freeze({ lineNameWithProtocol: true, fastestLineBeforeOpen: false });
-export const TILE_STREAM_RULES: StreamChoiceRules = Object.freeze({ lineNameWithProtocol: false, fastestLineBeforeOpen: true });
+export const LIVE_ROOM_STREAM_RULES: StreamChoiceRules = Object.freeze({
+  lineNameWithProtocol: true,
+  fastestLineBeforeOpen: false,
+});
+export const TILE_STREAM_RULES: StreamChoiceRules = Object.freeze({
+  lineNameWithProtocol: false,
+  fastestLineBeforeOpen: true,
+});
 
 export interface LineChoice {
   /** Lines ordered by protocol latency, best rank first. */
@@ -214,7 +246,8 @@ export async function chooseLineIndex(c: LineChoice, rules: StreamChoiceRules): 
   if (best.length === 0) return 0;
   const remembered = c.remembered;
   if (!c.autoSelectFastestLine) {
-    if (remembered !== null && remembered >= 0 && remembered < c.ranked.length && best.includes(remembered)) return remembered;
+    if (remembered !== null && remembered >= 0 && remembered < c.ranked.length && best.includes(remembered))
+      return remembered;
     return best[0]!;
   }
   if (!rules.fastestLineBeforeOpen || best.length < 2) return best[0]!;

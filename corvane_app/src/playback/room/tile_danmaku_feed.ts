@@ -13,7 +13,9 @@ import { Handles, tagged, type Handle } from '../../shared/handles.js';
 /** The registry token name the page opens a tile's feed by, tagged with the room key. */
 export const TILE_DANMAKU_FEED_HANDLE = Handles.TileDanmakuFeed;
 
-export function tileDanmakuFeedHandle(roomKey: string): Handle<typeof TILE_DANMAKU_FEED_HANDLE extends Handle<infer N> ? N : never> {
+export function tileDanmakuFeedHandle(
+  roomKey: string,
+): Handle<typeof TILE_DANMAKU_FEED_HANDLE extends Handle<infer N> ? N : never> {
   return tagged(TILE_DANMAKU_FEED_HANDLE, roomKey);
 }
 
@@ -220,12 +222,15 @@ export class TileDanmakuFeed {
     const n = ++this._reconnectAttempts;
     this._o.status.value = `弹幕重连(${n}/${TILE_DANMAKU_MAX_RECONNECTS})…`;
     this._cancelReconnect();
-    const timer = setTimeout(() => {
-      if (this._reconnectTimer === timer) this._reconnectTimer = null;
-      const detail = this._o.detail();
-      if (this._o.isClosed() || this._stopRequested || !this._o.isLive() || detail === null) return;
-      this.start(detail).catch((e: unknown) => Log.e(`多开弹幕重连失败：${this._target} ${logText(e)}`, e));
-    }, TILE_DANMAKU_RECONNECT_BASE_MS * 2 ** (n - 1));
+    const timer = setTimeout(
+      () => {
+        if (this._reconnectTimer === timer) this._reconnectTimer = null;
+        const detail = this._o.detail();
+        if (this._o.isClosed() || this._stopRequested || !this._o.isLive() || detail === null) return;
+        this.start(detail).catch((e: unknown) => Log.e(`多开弹幕重连失败：${this._target} ${logText(e)}`, e));
+      },
+      TILE_DANMAKU_RECONNECT_BASE_MS * 2 ** (n - 1),
+    );
     this._reconnectTimer = timer;
   }
 

@@ -21,7 +21,10 @@ import {
   MpvLiveLatencyPlaybackRole,
   MpvLiveLatencyProtectionReason,
 } from '../../services/playback/mpv_live_latency_chase_policy.js';
-import { MpvLiveLatencyChaseSamplingLoop, type ScheduleTimer } from '../../services/playback/mpv_live_latency_chase_sampling_loop.js';
+import {
+  MpvLiveLatencyChaseSamplingLoop,
+  type ScheduleTimer,
+} from '../../services/playback/mpv_live_latency_chase_sampling_loop.js';
 import { MpvLiveLatencyChaseService } from '../../services/playback/mpv_live_latency_chase_service.js';
 import { readMpvSpeed, writeMpvSpeed, type MpvPropertySource } from '../../services/playback/mpv_property_source.js';
 import { MpvTelemetryValue, parseMpvLiveHealthThroughputProperties } from '../../services/playback/mpv_telemetry.js';
@@ -54,7 +57,12 @@ export interface MultiRoomTileLatencySampling {
   /** mpv reported an audio underrun. */
   onAudioUnderrun(at: number): void;
   /** The record of one adaptive pass; none without sampling. */
-  sampleTelemetry(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry | null;
+  sampleTelemetry(
+    isChatTarget: boolean,
+    isFocused: boolean,
+    isPrimary: boolean,
+    now: number,
+  ): MultiRoomPlaybackTelemetry | null;
 }
 
 /** No sampling: the tile plays, and nothing chases the live edge or samples it. */
@@ -176,7 +184,9 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
   }
 
   private get _chaseEligible(): boolean {
-    return this.host.latencySamplingEligible && this.host.latencyRole === MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible;
+    return (
+      this.host.latencySamplingEligible && this.host.latencyRole === MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible
+    );
   }
 
   private _isCurrentContext(chaseGeneration: number, run: AbortSignal, g: MultiRoomLiveLinkHealthGeneration): boolean {
@@ -222,7 +232,9 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
     const chaser = this.liveLatencyChaser;
     const protection = chaser.protect(chaser.generation, MpvLiveLatencyProtectionReason.lifecycleInterrupted);
     // Held until the tile's last mutation ended; a failure must not go unhandled meanwhile.
-    const held = protection.catch((e: unknown) => Log.d(`multi-room live latency protect failed: ${this._target} ${logText(e)}`));
+    const held = protection.catch((e: unknown) =>
+      Log.d(`multi-room live latency protect failed: ${this._target} ${logText(e)}`),
+    );
     return async () => {
       await held;
       await chaser.stop();
@@ -250,7 +262,9 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
     if (role === host.latencyRole && foreground === host.foreground) return;
     host.foreground = foreground;
     host.latencyRole = role;
-    await this.stop(foreground ? MpvLiveLatencyProtectionReason.sourceChanged : MpvLiveLatencyProtectionReason.lifecycleInterrupted);
+    await this.stop(
+      foreground ? MpvLiveLatencyProtectionReason.sourceChanged : MpvLiveLatencyProtectionReason.lifecycleInterrupted,
+    );
     if (host.latencySamplingEligible) await this.start();
   }
 
@@ -279,7 +293,9 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
   nextSampleDelay(): number | null {
     if (!this.host.latencySamplingEligible) return null;
     const interval =
-      this.host.latencyRole === MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible ? this.liveLatencyChaser.recommendedSampleInterval : null;
+      this.host.latencyRole === MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible
+        ? this.liveLatencyChaser.recommendedSampleInterval
+        : null;
     return MpvLiveLatencyChaseSamplingLoop.nextDelay(interval, this._nextTelemetryAt, this.host.clock.now());
   }
 
@@ -379,18 +395,30 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
     };
   }
 
-  telemetrySnapshot(native: MultiRoomNativeTelemetryProperties | null, sampledAt: number, flags: MultiRoomTelemetryFlags = {}): MultiRoomPlaybackTelemetry {
+  telemetrySnapshot(
+    native: MultiRoomNativeTelemetryProperties | null,
+    sampledAt: number,
+    flags: MultiRoomTelemetryFlags = {},
+  ): MultiRoomPlaybackTelemetry {
     return buildMultiRoomPlaybackTelemetry(this._adaptiveTile, native, sampledAt, flags);
   }
 
   /** The record of one adaptive pass: mpv values and time of the last full tick, counters as they are now. */
-  sampleTelemetry(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry {
+  sampleTelemetry(
+    isChatTarget: boolean,
+    isFocused: boolean,
+    isPrimary: boolean,
+    now: number,
+  ): MultiRoomPlaybackTelemetry {
     const last = this._lastTelemetry;
     return this.telemetrySnapshot(last, last?.sampledAt ?? now, { isChatTarget, isFocused, isPrimary });
   }
 }
 
 /** The sampling a tile player is built with (its `createLatencySampling` option). */
-export function createMultiRoomTileLatencySampling(host: MultiRoomTileLatencyHost, deps: MultiRoomTileLatencyDeps = {}): MultiRoomTileLatencySampler {
+export function createMultiRoomTileLatencySampling(
+  host: MultiRoomTileLatencyHost,
+  deps: MultiRoomTileLatencyDeps = {},
+): MultiRoomTileLatencySampler {
   return new MultiRoomTileLatencySampler(host, deps);
 }

@@ -109,7 +109,10 @@ export class MultiRoomLiveLinkHealthCoordinator {
   recordEvent(type: LiveLinkEventType, opts: MultiRoomLiveLinkHealthEventOptions = {}): boolean {
     const generation = this._currentGeneration;
     if (generation === null) return false;
-    if (opts.expectedGeneration != null && !isSameMultiRoomLiveLinkHealthGeneration(opts.expectedGeneration, generation)) {
+    if (
+      opts.expectedGeneration != null &&
+      !isSameMultiRoomLiveLinkHealthGeneration(opts.expectedGeneration, generation)
+    ) {
       return false;
     }
     const at = opts.at ?? this.clock.now();

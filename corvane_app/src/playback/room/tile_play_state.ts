@@ -11,7 +11,9 @@ import { Handles, tagged, type Handle } from '../../shared/handles.js';
 /** The registry token name the page opens a tile's sound and pause by, tagged with the room key. */
 export const TILE_PLAY_STATE_HANDLE = Handles.TilePlayState;
 
-export function tilePlayStateHandle(roomKey: string): Handle<typeof TILE_PLAY_STATE_HANDLE extends Handle<infer N> ? N : never> {
+export function tilePlayStateHandle(
+  roomKey: string,
+): Handle<typeof TILE_PLAY_STATE_HANDLE extends Handle<infer N> ? N : never> {
   return tagged(TILE_PLAY_STATE_HANDLE, roomKey);
 }
 
@@ -96,7 +98,12 @@ export class TilePlayState {
   }
 
   /** Halts or resumes the player at the change's turn, unless a newer change or the close overtook it. */
-  private _change(request: AbortSignal, halt: boolean, reason: MpvLiveLatencyProtectionReason, askResume: boolean): Promise<void> {
+  private _change(
+    request: AbortSignal,
+    halt: boolean,
+    reason: MpvLiveLatencyProtectionReason,
+    askResume: boolean,
+  ): Promise<void> {
     return runInCurrentLoad(this._o.player, async (load) => {
       const stale = (): boolean => request.aborted || load.aborted;
       if (stale()) return;

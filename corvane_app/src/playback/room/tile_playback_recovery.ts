@@ -16,7 +16,12 @@
 //
 // `recover` never rejects: it gives false when cancelled or when targets still fail after the last pass.
 import { Log, logText } from '../../app/log.js';
-import { TILE_STREAM_ERROR_POLICY, decideStreamErrorStep, type RecoveryAction, type StreamErrorPolicy } from './room_recovery.js';
+import {
+  TILE_STREAM_ERROR_POLICY,
+  decideStreamErrorStep,
+  type RecoveryAction,
+  type StreamErrorPolicy,
+} from './room_recovery.js';
 
 // ---- a tile's stream errors ----
 
@@ -37,7 +42,10 @@ export interface TileStreamErrorState {
  * The tile's answer to a stream error: healthy playback since the last opening gives the retries
  * back (only errors close together use them up), then the room recovery's stream-error rule decides.
  */
-export function decideTileStreamErrorStep(s: TileStreamErrorState, policy: StreamErrorPolicy = TILE_STREAM_ERROR_POLICY): RecoveryAction | null {
+export function decideTileStreamErrorStep(
+  s: TileStreamErrorState,
+  policy: StreamErrorPolicy = TILE_STREAM_ERROR_POLICY,
+): RecoveryAction | null {
   const spaced = s.lastErrorAt === null || s.now - s.lastErrorAt >= policy.errorSpacingMs;
   const healthy = s.openedAt !== null && s.now - s.openedAt >= TILE_STREAM_HEALTHY_RESET_MS;
   const retryCount = spaced && healthy ? 0 : s.retryCount;
@@ -54,11 +62,20 @@ export interface ResumePolicy {
   readonly retryDelayMs: number;
 }
 
-export const TILE_RESUME_POLICY: ResumePolicy = Object.freeze({ maxRounds: 3, verifyTimeoutMs: 700, retryDelayMs: 250 });
+export const TILE_RESUME_POLICY: ResumePolicy = Object.freeze({
+  maxRounds: 3,
+  verifyTimeoutMs: 700,
+  retryDelayMs: 250,
+});
 
 export type ResumeAction =
   /** Play the targets (only `only` when given) after `waitMs`; with `restart` each first stops its player. */
-  | { readonly kind: 'play'; readonly restart: boolean; readonly waitMs: number; readonly only: ReadonlySet<string> | null }
+  | {
+      readonly kind: 'play';
+      readonly restart: boolean;
+      readonly waitMs: number;
+      readonly only: ReadonlySet<string> | null;
+    }
   /** Every target that wants to play was verified playing. */
   | { readonly kind: 'playing' }
   | Extract<RecoveryAction, { kind: 'giveUp' }>;

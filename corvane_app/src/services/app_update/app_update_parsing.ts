@@ -105,7 +105,11 @@ function abiOfName(lower: string): string | null {
 }
 
 /** One asset object of a release, or null when it is no download of this app. */
-export function parseAsset(json: JsonObject, digests: ReadonlyMap<string, string>, tvAssetPrefix: string): AppUpdateAsset | null {
+export function parseAsset(
+  json: JsonObject,
+  digests: ReadonlyMap<string, string>,
+  tvAssetPrefix: string,
+): AppUpdateAsset | null {
   const name = readText(json, 'name') ?? '';
   const url = readText(json, 'browser_download_url') ?? '';
   const lower = name.toLowerCase();

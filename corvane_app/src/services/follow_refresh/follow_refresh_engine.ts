@@ -29,7 +29,12 @@ import type { KuaishouAccountService } from '../kuaishou_account_service.js';
 import type { LocalStorageService } from '../local_storage_service.js';
 import { DouyinFollowRefreshLimiter } from './douyin_follow_refresh_limiter.js';
 import { applyFollowPreviewDetail, isFollowPreviewMetadataStale } from './follow_preview.js';
-import { _buildOrderedRefreshTargets, _orderRefreshBucketBySite, deprioritizeCurrentRoom, interleaveByPlatform } from './follow_refresh_order.js';
+import {
+  _buildOrderedRefreshTargets,
+  _orderRefreshBucketBySite,
+  deprioritizeCurrentRoom,
+  interleaveByPlatform,
+} from './follow_refresh_order.js';
 import {
   _distinctFollowUsers,
   allFollowsScope,
@@ -95,7 +100,10 @@ export interface _FollowRefreshItemResult {
   accountsExhausted: boolean;
 }
 
-function result(outcome: _FollowRefreshItemOutcome, more: Partial<_FollowRefreshItemResult> = {}): _FollowRefreshItemResult {
+function result(
+  outcome: _FollowRefreshItemOutcome,
+  more: Partial<_FollowRefreshItemResult> = {},
+): _FollowRefreshItemResult {
   return {
     outcome,
     limitedObserved: false,
@@ -194,9 +202,14 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
     list: readonly FollowUser[],
     force: boolean,
     scope: FollowRefreshScope,
-    { includeAllNormals = false, allowDetailRefresh = true }: { includeAllNormals?: boolean; allowDetailRefresh?: boolean } = {},
+    {
+      includeAllNormals = false,
+      allowDetailRefresh = true,
+    }: { includeAllNormals?: boolean; allowDetailRefresh?: boolean } = {},
   ): Promise<void> {
-    const targets = scope.fullRefresh ? this._buildRefreshTargets(list, includeAllNormals) : this.buildPageFrontTargets(list);
+    const targets = scope.fullRefresh
+      ? this._buildRefreshTargets(list, includeAllNormals)
+      : this.buildPageFrontTargets(list);
     await this._refreshStatusTargets(targets, force, scope);
     if (allowDetailRefresh && !scope.background && targets.length > 0) {
       await this._refreshMetadataTargets(this._buildManualDetailTargets(targets), true, scope, kFollowPreviewTitle);
@@ -230,7 +243,10 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
     const now = this.clock.wallNow();
     const svc = this.service;
     const stale = list.filter(
-      (f) => f.liveStatus.peek() === 2 && !svc._previewRefreshKeys.has(refreshTargetKey(f)) && isFollowPreviewMetadataStale(f, now),
+      (f) =>
+        f.liveStatus.peek() === 2 &&
+        !svc._previewRefreshKeys.has(refreshTargetKey(f)) &&
+        isFollowPreviewMetadataStale(f, now),
     );
     const targets = _orderRefreshBucketBySite(_distinctFollowUsers(stale));
     if (targets.length === 0) return;
@@ -283,7 +299,9 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
 
   // ---- progress ----
 
-  _setRefreshProgress(p: Omit<ConstructorParameters<typeof FollowRefreshProgress>[0], 'current'> & { current: number }): void {
+  _setRefreshProgress(
+    p: Omit<ConstructorParameters<typeof FollowRefreshProgress>[0], 'current'> & { current: number },
+  ): void {
     const current = Math.min(Math.max(0, p.current), Math.max(0, p.total));
     this.service.refreshProgress.value = new FollowRefreshProgress({ ...p, current });
   }
@@ -342,7 +360,11 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
     this.writeTask(pass).catch((e: unknown) => Log.e(`保存关注刷新任务失败: ${logText(e)}`, e));
   }
 
-  async _refreshStatusTargets(targets: readonly FollowUser[], force: boolean, scope: FollowRefreshScope): Promise<void> {
+  async _refreshStatusTargets(
+    targets: readonly FollowUser[],
+    force: boolean,
+    scope: FollowRefreshScope,
+  ): Promise<void> {
     const svc = this.service;
     const running = svc.refreshProgress.peek();
     const passRunning = svc.refreshing.peek() && running.active && !running.completed;
@@ -485,7 +507,9 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
       if (!(pass.stop && pass.pending.length > 0 && scope.fullRefresh && pass.attempt < MAX_CONTINUATIONS)) break;
       pass.attempt += 1;
       const seconds = (pass.attempt * CONTINUATION_STEP_MS) / 1000;
-      Log.w(`抖音刷新触发限流，${seconds}s后自动续刷剩余${pass.pending.length}项 scope=${scope.key} attempt=${pass.attempt}`);
+      Log.w(
+        `抖音刷新触发限流，${seconds}s后自动续刷剩余${pass.pending.length}项 scope=${scope.key} attempt=${pass.attempt}`,
+      );
       this.pushStatusProgress(pass, true);
       await this.clock.sleep(pass.attempt * CONTINUATION_STEP_MS);
       if (!alive()) return;
@@ -583,10 +607,14 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
         }
         this.kuaishouAccounts()?.refreshAvailability();
         accountName = site.activeAccountName;
-        state = await KuaishouRequestTrace.run(KuaishouRequestSource.followStatus, () => site.getFollowLiveStatusState(follow.roomId), {
-          scopeId: KUAISHOU_SCOPE,
-          forceNetwork: true,
-        });
+        state = await KuaishouRequestTrace.run(
+          KuaishouRequestSource.followStatus,
+          () => site.getFollowLiveStatusState(follow.roomId),
+          {
+            scopeId: KUAISHOU_SCOPE,
+            forceNetwork: true,
+          },
+        );
       } else {
         state = await site.getLiveStatusState(follow.roomId);
       }
@@ -748,7 +776,8 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
           await this._reconcileDouyinFollowIdentity(follow, detail, gen);
         } else {
           applyFollowPreviewDetail(follow, detail, this.clock.wallNow());
-          if (detail.status && follow.liveStartTime !== (detail.showTime ?? null)) follow.liveStartTime = detail.showTime ?? null;
+          if (detail.status && follow.liveStartTime !== (detail.showTime ?? null))
+            follow.liveStartTime = detail.showTime ?? null;
           await svc.addFollow(follow);
         }
         c.changed = true;
@@ -792,6 +821,8 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
 }
 
 /** The factory `FollowService` takes as its `refreshEngine` option. */
-export function followRefreshEngineFactory(deps: FollowRefreshEngineDeps): (service: FollowService) => FollowRefreshEngine {
+export function followRefreshEngineFactory(
+  deps: FollowRefreshEngineDeps,
+): (service: FollowService) => FollowRefreshEngine {
   return (service) => new FollowRefreshEngine(service, deps);
 }

@@ -41,7 +41,12 @@ export function allFollowsScope(force: boolean): FollowRefreshScope {
 }
 
 /** The follow page's refresh of every follow. */
-export const followPageAllScope = new FollowRefreshScope({ key: 'all', fullRefresh: true, background: false, title: kFollowStatusTitle });
+export const followPageAllScope = new FollowRefreshScope({
+  key: 'all',
+  fullRefresh: true,
+  background: false,
+  title: kFollowStatusTitle,
+});
 
 /** The follow's id trimmed, or site and room when the id is empty. */
 export function distinctFollowKey(f: FollowUser): string {

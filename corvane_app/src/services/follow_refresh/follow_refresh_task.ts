@@ -78,7 +78,8 @@ function objectOf(storage: FollowRefreshTaskStorage, key: string): Record<string
   const text = storage.getValue(key);
   if (typeof text !== 'string' || text === '') throw new Error(`${key} is not a stored text`);
   const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(`${key} is not a JSON object`);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new Error(`${key} is not a JSON object`);
   return value as Record<string, unknown>;
 }
 
@@ -99,7 +100,10 @@ export function _loadPersistedRefreshTask(
   scopeKey: string,
 ): _PersistedFollowRefreshTaskState | null {
   try {
-    if (storage.getValue(kFollowRefreshTaskState) === undefined && storage.getValue(kFollowRefreshTaskTargets) === undefined) {
+    if (
+      storage.getValue(kFollowRefreshTaskState) === undefined &&
+      storage.getValue(kFollowRefreshTaskTargets) === undefined
+    ) {
       return null;
     }
     const state = objectOf(storage, kFollowRefreshTaskState);

@@ -36,7 +36,10 @@ export function migrateKuaishouAccountBackup(value: unknown, legacySettings?: un
     return {
       version: 1,
       mode: textOf(map['mode']) ?? 'primary',
-      slots: { primary: _copyKuaishouSlotBackup(slots['primary']), secondary: _copyKuaishouSlotBackup(slots['secondary']) },
+      slots: {
+        primary: _copyKuaishouSlotBackup(slots['primary']),
+        secondary: _copyKuaishouSlotBackup(slots['secondary']),
+      },
     };
   }
   const settings: JsonRecord = asRecord(legacySettings) ?? {};

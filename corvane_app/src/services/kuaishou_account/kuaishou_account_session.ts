@@ -20,7 +20,10 @@ export enum KuaishouCredentialState {
   invalid = 'invalid',
 }
 
-export const kuaishouAccountSlots: readonly KuaishouAccountSlot[] = [KuaishouAccountSlot.primary, KuaishouAccountSlot.secondary];
+export const kuaishouAccountSlots: readonly KuaishouAccountSlot[] = [
+  KuaishouAccountSlot.primary,
+  KuaishouAccountSlot.secondary,
+];
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -161,7 +164,12 @@ export class KuaishouAccountSession {
   }
 
   toBackupJson(): KuaishouSlotBackupJson {
-    return { cookie: this.cookie, kww: this.kww, cookieExpiresAt: epochMsOrZero(this.expiresAt), state: this.toStateJson() };
+    return {
+      cookie: this.cookie,
+      kww: this.kww,
+      cookieExpiresAt: epochMsOrZero(this.expiresAt),
+      state: this.toStateJson(),
+    };
   }
 
   /** A state map read back; anything but a map leaves the session as it is. */

@@ -96,7 +96,11 @@ function progressMetrics(samples10: readonly LiveLinkHealthSample[]): ProgressMe
     covered += interval;
     weightedSum += interval * weight;
   }
-  return { progressRatio: weightedSum > 0 ? positionSum / weightedSum : null, coveredDuration: covered, longestStall: longest };
+  return {
+    progressRatio: weightedSum > 0 ? positionSum / weightedSum : null,
+    coveredDuration: covered,
+    longestStall: longest,
+  };
 }
 
 function levelForScore(score: number | null): LiveLinkHealthLevel {

@@ -93,7 +93,11 @@ export function presentLiveLinkHealthSnapshot(
       '当前播放状态',
       buffering === null ? null : buffering ? '正在缓冲' : '正常播放',
     ],
-    [LiveLinkHealthPresentationMetric.cache, '当前缓存', finiteAtLeastZero(m.cacheSeconds) ? `${m.cacheSeconds.toFixed(1)} 秒` : null],
+    [
+      LiveLinkHealthPresentationMetric.cache,
+      '当前缓存',
+      finiteAtLeastZero(m.cacheSeconds) ? `${m.cacheSeconds.toFixed(1)} 秒` : null,
+    ],
     [
       LiveLinkHealthPresentationMetric.cacheTrend,
       '缓存趋势',

@@ -54,7 +54,12 @@ export class LiveLinkHealthShadowCollector {
     this.tracker.addSample(sample);
     if (this.lastLoggedAt !== null && sample.at - this.lastLoggedAt < this.logInterval) return null;
     this.lastLoggedAt = sample.at;
-    return formatLiveLinkHealthShadow(this._target, this._generation, this.tracker.snapshot(sample.at), sample.buffering);
+    return formatLiveLinkHealthShadow(
+      this._target,
+      this._generation,
+      this.tracker.snapshot(sample.at),
+      sample.buffering,
+    );
   }
 
   addEvent(event: LiveLinkHealthEvent): boolean {

@@ -144,9 +144,7 @@ export class MpvLiveLatencyChasePolicy implements MpvLiveLatencyChasePolicyField
       mode === MPV_LIVE_LATENCY_MODE_AGGRESSIVE &&
       playbackRole !== MpvLiveLatencyPlaybackRole.multiRoomPrimaryVisible &&
       !constrained;
-    const t = aggressive
-      ? lowLatency ? LOW_LATENCY_AGGRESSIVE : OTHER_AGGRESSIVE
-      : lowLatency ? LOW_LATENCY : OTHER;
+    const t = aggressive ? (lowLatency ? LOW_LATENCY_AGGRESSIVE : OTHER_AGGRESSIVE) : lowLatency ? LOW_LATENCY : OTHER;
     const fastInterval = constrained ? 1000 : 500;
     return new MpvLiveLatencyChasePolicy({
       enabled: true,

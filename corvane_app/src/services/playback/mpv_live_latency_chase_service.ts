@@ -144,7 +144,11 @@ export class MpvLiveLatencyChaseService {
   }
 
   /** Drops to the baseline speed for the reason's protection window. */
-  protect(generation: number, reason: MpvLiveLatencyProtectionReason, opts: { sampledAt?: number } = {}): Promise<void> {
+  protect(
+    generation: number,
+    reason: MpvLiveLatencyProtectionReason,
+    opts: { sampledAt?: number } = {},
+  ): Promise<void> {
     return this.enqueue(async () => {
       if (!this.isCurrent(generation) || !this.enabled) return;
       await this.enterProtection(opts.sampledAt ?? this.clock.now(), protectionWindow(reason), generation);
@@ -283,7 +287,11 @@ export class MpvLiveLatencyChaseService {
     const slope = this.robustSlope();
     const predicted = slope === null ? c : c + PREDICTION_HORIZON_S * slope;
     // 5
-    if (c <= p.floorCacheSeconds || predicted <= p.floorCacheSeconds || (slope !== null && slope < FALLING_FAST_SLOPE)) {
+    if (
+      c <= p.floorCacheSeconds ||
+      predicted <= p.floorCacheSeconds ||
+      (slope !== null && slope < FALLING_FAST_SLOPE)
+    ) {
       await this.enterProtection(t, PROTECT_OTHER_MS, gen);
       return;
     }

@@ -110,17 +110,35 @@ type ProfileSet = readonly (readonly [string, string])[];
 
 const PROFILE_SETS: Readonly<Record<string, ProfileSet>> = {
   performance: [
-    ['profile', 'fast'], ['hwdec', 'auto-safe'], ['vo', 'gpu'], ['scale', 'bilinear'], ['cscale', 'bilinear'],
-    ['dscale', 'bilinear'], ['correct-downscaling', 'no'], ['sigmoid-upscaling', 'no'], ['deband', 'no'],
+    ['profile', 'fast'],
+    ['hwdec', 'auto-safe'],
+    ['vo', 'gpu'],
+    ['scale', 'bilinear'],
+    ['cscale', 'bilinear'],
+    ['dscale', 'bilinear'],
+    ['correct-downscaling', 'no'],
+    ['sigmoid-upscaling', 'no'],
+    ['deband', 'no'],
   ],
   balanced: [],
   balancedDesktop: [
-    ['profile', 'gpu-hq'], ['hwdec', 'auto-safe'], ['vo', 'gpu'], ['scale', 'spline36'], ['cscale', 'spline36'],
-    ['dscale', 'mitchell'], ['deband', 'no'],
+    ['profile', 'gpu-hq'],
+    ['hwdec', 'auto-safe'],
+    ['vo', 'gpu'],
+    ['scale', 'spline36'],
+    ['cscale', 'spline36'],
+    ['dscale', 'mitchell'],
+    ['deband', 'no'],
   ],
   quality: [
-    ['profile', 'gpu-hq'], ['hwdec', 'auto-safe'], ['vo', 'gpu-next'], ['scale', 'ewa_lanczossharp'],
-    ['cscale', 'ewa_lanczossoft'], ['dscale', 'mitchell'], ['correct-downscaling', 'yes'], ['sigmoid-upscaling', 'yes'],
+    ['profile', 'gpu-hq'],
+    ['hwdec', 'auto-safe'],
+    ['vo', 'gpu-next'],
+    ['scale', 'ewa_lanczossharp'],
+    ['cscale', 'ewa_lanczossoft'],
+    ['dscale', 'mitchell'],
+    ['correct-downscaling', 'yes'],
+    ['sigmoid-upscaling', 'yes'],
     ['deband', 'yes'],
   ],
 };
@@ -287,7 +305,8 @@ export class MpvOptionsService {
     return [
       ...e.refused.map((r) => `已忽略 ${r.name}=${shown(r.value)}（${label(r.source)}：${mpvRefusalTexts[r.reason]}）`),
       ...[...e.ignored].map(
-        ([name, value]) => `已忽略 ${name}=${shown(value)}（${label(e.sources.get(name) ?? '')}：${MPV_PLATFORM} 不支持）`,
+        ([name, value]) =>
+          `已忽略 ${name}=${shown(value)}（${label(e.sources.get(name) ?? '')}：${MPV_PLATFORM} 不支持）`,
       ),
     ];
   }
@@ -409,7 +428,8 @@ export class MpvOptionsService {
         out.set(check.name, check.value);
         continue;
       }
-      if (log) Log.d(`mpv option ignored (${mpvRefusalTexts[check.reason]}): ${name}=${redact(value)} source=${source}`);
+      if (log)
+        Log.d(`mpv option ignored (${mpvRefusalTexts[check.reason]}): ${name}=${redact(value)} source=${source}`);
       refused.push(Object.freeze({ name, value, source, reason: check.reason }));
     }
     return out;

@@ -92,15 +92,24 @@ export async function sampleMpvLiveLatencyProperties(
   demuxerCache: MpvTelemetryValue,
 ): Promise<MpvLiveLatencyProperties> {
   if (source === null) return allUnsupportedMpvLiveLatencyProperties;
-  const [speed, avsync, decoderFrameDropCount, frameDropCount, mistimedFrameCount, voDelayedFrameCount] = await Promise.all([
-    readTelemetry(source, 'speed'),
-    readTelemetry(source, 'avsync'),
-    readTelemetry(source, 'decoder-frame-drop-count'),
-    readTelemetry(source, 'frame-drop-count'),
-    readTelemetry(source, 'mistimed-frame-count'),
-    readTelemetry(source, 'vo-delayed-frame-count'),
-  ]);
-  return Object.freeze({ demuxerCache, speed, avsync, decoderFrameDropCount, frameDropCount, mistimedFrameCount, voDelayedFrameCount });
+  const [speed, avsync, decoderFrameDropCount, frameDropCount, mistimedFrameCount, voDelayedFrameCount] =
+    await Promise.all([
+      readTelemetry(source, 'speed'),
+      readTelemetry(source, 'avsync'),
+      readTelemetry(source, 'decoder-frame-drop-count'),
+      readTelemetry(source, 'frame-drop-count'),
+      readTelemetry(source, 'mistimed-frame-count'),
+      readTelemetry(source, 'vo-delayed-frame-count'),
+    ]);
+  return Object.freeze({
+    demuxerCache,
+    speed,
+    avsync,
+    decoderFrameDropCount,
+    frameDropCount,
+    mistimedFrameCount,
+    voDelayedFrameCount,
+  });
 }
 
 /** Seconds of media buffered ahead of the playhead, or none. */
@@ -132,7 +141,9 @@ export function parseMpvLiveHealthThroughputProperties(raw: {
   return Object.freeze({ cacheSpeed: parseMpvDemuxerCacheDuration(raw.cacheSpeed), bitrate });
 }
 
-export async function sampleMpvLiveHealthThroughput(source: MpvPropertySource | null): Promise<MpvLiveHealthThroughputProperties> {
+export async function sampleMpvLiveHealthThroughput(
+  source: MpvPropertySource | null,
+): Promise<MpvLiveHealthThroughputProperties> {
   if (source === null) return emptyMpvLiveHealthThroughputProperties;
   const [cacheSpeed, videoBitrate, audioBitrate] = await Promise.all([
     readText(source, 'cache-speed'),

@@ -10,8 +10,11 @@ import { Log, logText } from '../../app/log.js';
 import type { FrameSource, Lifecycle } from '../../app/registry.js';
 import type { MethodChannel } from '../../platform/background_playback_host.js';
 import {
-  OhosDisplayHost, PageDisplayGateway,
-  type AppLifecycleObserver, type AppLifecycleSource, type AppLifecycleState,
+  OhosDisplayHost,
+  PageDisplayGateway,
+  type AppLifecycleObserver,
+  type AppLifecycleSource,
+  type AppLifecycleState,
 } from '../../platform/display_gateway.js';
 
 export type { AppLifecycleState } from '../../platform/display_gateway.js';

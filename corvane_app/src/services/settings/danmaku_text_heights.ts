@@ -73,7 +73,9 @@ export class DanmakuTextHeights {
         if (generation !== this.generation) return;
         this.pending.delete(key);
         this.failed.add(key);
-        Log.w(`Measuring the danmaku text height (size ${fontSize}, weight ${fontWeight}, stroke ${strokeWidth}) failed: ${logText(e)}`);
+        Log.w(
+          `Measuring the danmaku text height (size ${fontSize}, weight ${fontWeight}, stroke ${strokeWidth}) failed: ${logText(e)}`,
+        );
       });
   }
 }

@@ -45,7 +45,8 @@ export function parseUserShieldStorageValue(value: string): UserShieldEntry | nu
     const prefix = rest.slice(0, colon).trim();
     const name = rest.slice(colon + 1).trim();
     if (name === '') return null;
-    if (prefix === GLOBAL_GROUP_ID || isRegisteredSiteId(prefix)) return { groupId: normalizeShieldSiteId(prefix), name };
+    if (prefix === GLOBAL_GROUP_ID || isRegisteredSiteId(prefix))
+      return { groupId: normalizeShieldSiteId(prefix), name };
   }
   return { groupId: GLOBAL_GROUP_ID, name: rest };
 }
@@ -144,7 +145,9 @@ export class DanmuShieldStore {
     }
     const current = [...this.userShieldGroups.value];
     const target = [...next];
-    const equal = current.length === target.length && current.every(([k, v], i) => k === target[i]![0] && sameItems(v, target[i]![1]));
+    const equal =
+      current.length === target.length &&
+      current.every(([k, v], i) => k === target[i]![0] && sameItems(v, target[i]![1]));
     if (!equal) this.userShieldGroups.assignAll(next);
     this._refreshUserShieldList();
   }
@@ -181,7 +184,11 @@ export class DanmuShieldStore {
 
   /** Whether a danmaku of this sender is shielded, the master and user switches included. */
   shouldShieldUser(userName: string, siteId?: string | null): boolean {
-    return this.switches.danmuShieldEnable.value && this.switches.danmuUserShieldEnable.value && this.isUserShielded(userName, siteId);
+    return (
+      this.switches.danmuShieldEnable.value &&
+      this.switches.danmuUserShieldEnable.value &&
+      this.isUserShielded(userName, siteId)
+    );
   }
 
   getUserShieldValues(siteId?: string | null, opts: { includeGlobal?: boolean } = {}): string[] {

@@ -6,7 +6,11 @@ export function sameItems<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T
   return a.length === b.length && a.every((x, i) => same(x, b[i]!));
 }
 
-export function assignListIfChanged<T>(rx: RxList<T>, items: readonly T[], same: (x: T, y: T) => boolean = Object.is): void {
+export function assignListIfChanged<T>(
+  rx: RxList<T>,
+  items: readonly T[],
+  same: (x: T, y: T) => boolean = Object.is,
+): void {
   if (!sameItems(rx.value, items, same)) rx.assignAll(items);
 }
 
@@ -16,9 +20,14 @@ export function assignSetIfChanged<T>(rx: RxSet<T>, items: Iterable<T>): void {
   if (!sameItems([...rx.value], next)) rx.assignAll(next);
 }
 
-export function assignMapIfChanged<K, V>(rx: RxMap<K, V>, entries: ReadonlyMap<K, V>, same: (a: V, b: V) => boolean = Object.is): void {
+export function assignMapIfChanged<K, V>(
+  rx: RxMap<K, V>,
+  entries: ReadonlyMap<K, V>,
+  same: (a: V, b: V) => boolean = Object.is,
+): void {
   const current = [...rx.value];
   const next = [...entries];
-  const equal = current.length === next.length && current.every(([k, v], i) => Object.is(k, next[i]![0]) && same(v, next[i]![1]));
+  const equal =
+    current.length === next.length && current.every(([k, v], i) => Object.is(k, next[i]![0]) && same(v, next[i]![1]));
   if (!equal) rx.assignAll(next);
 }

@@ -59,7 +59,8 @@ function decodePreset(name: string, json: string): DanmuShieldPreset | null {
       if (names.length > 0) groups.set(normalizeShieldSiteId(member), names);
     }
   }
-  if (users.length > 0) groups.set(GLOBAL_GROUP_ID, distinctSortedNames([...users, ...(groups.get(GLOBAL_GROUP_ID) ?? [])]));
+  if (users.length > 0)
+    groups.set(GLOBAL_GROUP_ID, distinctSortedNames([...users, ...(groups.get(GLOBAL_GROUP_ID) ?? [])]));
   return new DanmuShieldPreset(name, keywords, users, groups);
 }
 

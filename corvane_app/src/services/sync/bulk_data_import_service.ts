@@ -39,10 +39,34 @@ interface KindTexts {
   done: string;
 }
 
-const followTexts: KindTexts = { title: '导入关注', start: '正在解析关注 ', verb: '解析', writeTitle: '写入关注', done: '批量导入关注完成：' };
-const tagTexts: KindTexts = { title: '导入标签', start: '正在解析标签 ', verb: '解析', writeTitle: '写入标签', done: '批量导入标签完成：' };
-const historyTexts: KindTexts = { title: '导入历史', start: '正在整理历史 ', verb: '整理', writeTitle: '写入历史', done: '批量导入历史完成：' };
-const shieldTexts: KindTexts = { title: '导入屏蔽词', start: '正在整理屏蔽词 ', verb: '整理', writeTitle: '写入屏蔽词', done: '批量导入屏蔽词完成：' };
+const followTexts: KindTexts = {
+  title: '导入关注',
+  start: '正在解析关注 ',
+  verb: '解析',
+  writeTitle: '写入关注',
+  done: '批量导入关注完成：',
+};
+const tagTexts: KindTexts = {
+  title: '导入标签',
+  start: '正在解析标签 ',
+  verb: '解析',
+  writeTitle: '写入标签',
+  done: '批量导入标签完成：',
+};
+const historyTexts: KindTexts = {
+  title: '导入历史',
+  start: '正在整理历史 ',
+  verb: '整理',
+  writeTitle: '写入历史',
+  done: '批量导入历史完成：',
+};
+const shieldTexts: KindTexts = {
+  title: '导入屏蔽词',
+  start: '正在整理屏蔽词 ',
+  verb: '整理',
+  writeTitle: '写入屏蔽词',
+  done: '批量导入屏蔽词完成：',
+};
 
 function isJsonObject(item: unknown): item is JsonObject {
   return typeof item === 'object' && item !== null && !Array.isArray(item);
@@ -68,7 +92,8 @@ export class ConcurrentModificationError extends Error {
 
 /** Walks a list that must not change meanwhile (the caller keeps it across our waits). */
 function checkUnchanged(items: readonly unknown[], length: number): void {
-  if (items.length !== length) throw new ConcurrentModificationError(`list changed while importing (${length} -> ${items.length} items)`);
+  if (items.length !== length)
+    throw new ConcurrentModificationError(`list changed while importing (${length} -> ${items.length} items)`);
 }
 
 /**
@@ -123,7 +148,13 @@ const followFieldTypes: Readonly<Record<string, FieldType>> = {
   roomTitle: 'text',
   roomCover: 'text',
 };
-const historyFieldTypes: Readonly<Record<string, FieldType>> = { id: 'id', roomId: 'id', siteId: 'text', userName: 'text', face: 'text' };
+const historyFieldTypes: Readonly<Record<string, FieldType>> = {
+  id: 'id',
+  roomId: 'id',
+  siteId: 'text',
+  userName: 'text',
+  face: 'text',
+};
 const tagFieldTypes: Readonly<Record<string, FieldType>> = { id: 'id', tag: 'text' };
 
 /** Where an import writes; each is looked up when it is used. */
@@ -177,7 +208,10 @@ export class BulkDataImportService {
   }
 
   /** Reads a follow list without writing anything; undefined when it is not a list. */
-  async prepareFollowUsers(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<FollowUser> | undefined> {
+  async prepareFollowUsers(
+    items: unknown,
+    onProgress: SyncProgressCallback,
+  ): Promise<PreparedRecords<FollowUser> | undefined> {
     if (!Array.isArray(items)) return undefined;
     const t = followTexts;
     const n = items.length;
@@ -205,13 +239,20 @@ export class BulkDataImportService {
     return this._finish(followTexts, prepared.result());
   }
 
-  async importFollowTags(items: unknown, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
+  async importFollowTags(
+    items: unknown,
+    onProgress: SyncProgressCallback,
+    overwrite: boolean,
+  ): Promise<BulkImportResult> {
     const prepared = await this.prepareFollowTags(items, onProgress);
     if (prepared === undefined) return this._notAList();
     return this.applyFollowTags(prepared, onProgress, overwrite);
   }
 
-  async prepareFollowTags(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<FollowUserTag> | undefined> {
+  async prepareFollowTags(
+    items: unknown,
+    onProgress: SyncProgressCallback,
+  ): Promise<PreparedRecords<FollowUserTag> | undefined> {
     if (!Array.isArray(items)) return undefined;
     const t = tagTexts;
     const n = items.length;
@@ -220,14 +261,19 @@ export class BulkDataImportService {
     const { accepted, skipped } = await this._parseRecords(items, policy, onProgress, t, '跳过异常标签项', (item) => {
       if (!hasFieldTypes(item, tagFieldTypes)) return undefined;
       const members = item['userId'];
-      if (members !== undefined && members !== null && (!Array.isArray(members) || !members.every(isIdValue))) return undefined;
+      if (members !== undefined && members !== null && (!Array.isArray(members) || !members.every(isIdValue)))
+        return undefined;
       const tag = FollowUserTag.fromJson(item);
       return tag.id === '' || tag.tag === '' ? undefined : tag;
     });
     return new PreparedRecords(n, accepted, skipped, policy);
   }
 
-  async applyFollowTags(prepared: PreparedRecords<FollowUserTag>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
+  async applyFollowTags(
+    prepared: PreparedRecords<FollowUserTag>,
+    onProgress: SyncProgressCallback,
+    overwrite: boolean,
+  ): Promise<BulkImportResult> {
     const written = await this._putTags(prepared.accepted, prepared.policy, onProgress);
     if (overwrite && prepared.replaces) await this._deleteOthers(this._db.tagBox, written);
     return this._finish(tagTexts, prepared.result());
@@ -274,13 +320,20 @@ export class BulkDataImportService {
   }
 
   /** A merge keeps, per id, the entry with the latest updateTime; an equal time replaces the local one. */
-  async importHistories(items: unknown, onProgress: SyncProgressCallback, overwrite = false): Promise<BulkImportResult> {
+  async importHistories(
+    items: unknown,
+    onProgress: SyncProgressCallback,
+    overwrite = false,
+  ): Promise<BulkImportResult> {
     const prepared = await this.prepareHistories(items, onProgress);
     if (prepared === undefined) return this._notAList();
     return this.applyHistories(prepared, onProgress, overwrite);
   }
 
-  async prepareHistories(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<History> | undefined> {
+  async prepareHistories(
+    items: unknown,
+    onProgress: SyncProgressCallback,
+  ): Promise<PreparedRecords<History> | undefined> {
     if (!Array.isArray(items)) return undefined;
     const t = historyTexts;
     const n = items.length;
@@ -294,7 +347,11 @@ export class BulkDataImportService {
     return new PreparedRecords(n, accepted, skipped, policy);
   }
 
-  async applyHistories(prepared: PreparedRecords<History>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
+  async applyHistories(
+    prepared: PreparedRecords<History>,
+    onProgress: SyncProgressCallback,
+    overwrite: boolean,
+  ): Promise<BulkImportResult> {
     const { policy } = prepared;
     const box = this._db.historyBox;
     const replace = overwrite && prepared.replaces;
@@ -321,13 +378,20 @@ export class BulkDataImportService {
     return this._finish(historyTexts, new BulkImportResult(prepared.total, imported, prepared.skipped, policy));
   }
 
-  async importShieldValues(items: unknown, onProgress: SyncProgressCallback, overwrite = false): Promise<BulkImportResult> {
+  async importShieldValues(
+    items: unknown,
+    onProgress: SyncProgressCallback,
+    overwrite = false,
+  ): Promise<BulkImportResult> {
     const prepared = await this.prepareShieldValues(items, onProgress);
     if (prepared === undefined) return this._notAList();
     return this.applyShieldValues(prepared, onProgress, overwrite);
   }
 
-  async prepareShieldValues(items: unknown, onProgress: SyncProgressCallback): Promise<PreparedRecords<string> | undefined> {
+  async prepareShieldValues(
+    items: unknown,
+    onProgress: SyncProgressCallback,
+  ): Promise<PreparedRecords<string> | undefined> {
     if (!Array.isArray(items)) return undefined;
     const t = shieldTexts;
     const n = items.length;
@@ -348,7 +412,11 @@ export class BulkDataImportService {
     return new PreparedRecords(n, [...values], skipped, policy);
   }
 
-  async applyShieldValues(prepared: PreparedRecords<string>, onProgress: SyncProgressCallback, overwrite: boolean): Promise<BulkImportResult> {
+  async applyShieldValues(
+    prepared: PreparedRecords<string>,
+    onProgress: SyncProgressCallback,
+    overwrite: boolean,
+  ): Promise<BulkImportResult> {
     const settings = this._settings;
     const written = await this._putShieldValues(prepared.accepted, prepared.policy, onProgress);
     if (overwrite && prepared.replaces) await this._deleteOthers(this._shieldBox, written);
@@ -402,7 +470,14 @@ export class BulkDataImportService {
   }
 
   /** Reports every 100 items and at the last; `force` reports regardless (after each written batch). */
-  _notifyProgress(onProgress: SyncProgressCallback, current: number, title: string, total: number, verb: string, force = false): void {
+  _notifyProgress(
+    onProgress: SyncProgressCallback,
+    current: number,
+    title: string,
+    total: number,
+    verb: string,
+    force = false,
+  ): void {
     if (total < 1) return;
     if (!force && current < total && current % 100 !== 0) return;
     onProgress(new SyncProgress({ title, current, total, message: `${verb} ${current}/${total}` }));
@@ -417,7 +492,11 @@ export class BulkDataImportService {
     if (doomed.length > 0) await box.deleteAll(doomed);
   }
 
-  _putFollows(records: readonly FollowUser[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
+  _putFollows(
+    records: readonly FollowUser[],
+    policy: BulkDataPolicy,
+    onProgress: SyncProgressCallback,
+  ): Promise<Set<BoxKey>> {
     const box = this._db.followBox;
     return this._putBatched(box, records, (r) => r.id, policy, onProgress, followTexts.writeTitle);
   }
@@ -426,19 +505,31 @@ export class BulkDataImportService {
    * Tags the user ordered sit under their positions, not their ids: such a tag is replaced where
    * it is, so that an import does not leave it stored twice.
    */
-  _putTags(records: readonly FollowUserTag[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
+  _putTags(
+    records: readonly FollowUserTag[],
+    policy: BulkDataPolicy,
+    onProgress: SyncProgressCallback,
+  ): Promise<Set<BoxKey>> {
     const box = this._db.tagBox;
     const keyOfId = new Map<string, BoxKey>();
     for (const [key, tag] of box.toMap()) if (!keyOfId.has(tag.id) || key === tag.id) keyOfId.set(tag.id, key);
     return this._putBatched(box, records, (r) => keyOfId.get(r.id) ?? r.id, policy, onProgress, tagTexts.writeTitle);
   }
 
-  _putHistories(records: readonly History[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
+  _putHistories(
+    records: readonly History[],
+    policy: BulkDataPolicy,
+    onProgress: SyncProgressCallback,
+  ): Promise<Set<BoxKey>> {
     const box = this._db.historyBox;
     return this._putBatched(box, records, (r) => r.id, policy, onProgress, historyTexts.writeTitle);
   }
 
-  _putShieldValues(records: readonly string[], policy: BulkDataPolicy, onProgress: SyncProgressCallback): Promise<Set<BoxKey>> {
+  _putShieldValues(
+    records: readonly string[],
+    policy: BulkDataPolicy,
+    onProgress: SyncProgressCallback,
+  ): Promise<Set<BoxKey>> {
     const box = this._shieldBox;
     return this._putBatched(box, records, (r) => r, policy, onProgress, shieldTexts.writeTitle);
   }

@@ -78,7 +78,9 @@ export class LanDiscovery {
     });
     socket.setTTL(1);
     socket.setBroadcast(true);
-    socket.on('message', (msg, rinfo) => onDatagram({ text: decodeDatagram(msg), address: rinfo.address, port: rinfo.port }));
+    socket.on('message', (msg, rinfo) =>
+      onDatagram({ text: decodeDatagram(msg), address: rinfo.address, port: rinfo.port }),
+    );
     socket.on('error', (e) => {
       this.close();
       onError(e);

@@ -224,11 +224,24 @@ export class LanPairingStore {
     } catch (e) {
       Log.w(`LAN pairing store not read, starting anew: ${logText(e)}`);
     }
-    const store = new LanPairingStore(path, loaded?.instanceKey ?? randomBytes(PAIRING_KEY_BYTES), options.sealer, files, options.now ?? Date.now);
+    const store = new LanPairingStore(
+      path,
+      loaded?.instanceKey ?? randomBytes(PAIRING_KEY_BYTES),
+      options.sealer,
+      files,
+      options.now ?? Date.now,
+    );
     for (const p of loaded?.peers ?? []) {
       const key = decodePairingKey(p.key);
       if (key === undefined) continue;
-      store.peersById.set(pairingKeyId(key), { keyId: pairingKeyId(key), name: sanitizePeerName(p.name), address: String(p.address), key, via: p.via === 'qr' ? 'qr' : 'code', pairedAt: Number(p.pairedAt) || 0 });
+      store.peersById.set(pairingKeyId(key), {
+        keyId: pairingKeyId(key),
+        name: sanitizePeerName(p.name),
+        address: String(p.address),
+        key,
+        via: p.via === 'qr' ? 'qr' : 'code',
+        pairedAt: Number(p.pairedAt) || 0,
+      });
     }
     if (loaded === undefined) await store.save();
     await store.loadSeenNonces(loaded !== undefined);
@@ -260,14 +273,17 @@ export class LanPairingStore {
 
   /** Writes the seen nonces; a signed request is acted on only once this resolved. */
   saveSeenNonces(): Promise<void> {
-    const run = this.nonceTail.then(() => this.files.write(this.noncePath, JSON.stringify(this.seenNonces.entries(this.now()))));
+    const run = this.nonceTail.then(() =>
+      this.files.write(this.noncePath, JSON.stringify(this.seenNonces.entries(this.now()))),
+    );
     this.nonceTail = run.catch(() => undefined);
     return run;
   }
 
   private static unseal(sealer: PairingSealer, text: string): { instanceKey: Buffer; peers: StoredPeer[] } {
     const opened = sealer.decode(STORE_VAULT_KEY, text.trim());
-    if (typeof opened !== 'object' || opened === null || !('value' in opened) || typeof opened.value !== 'string') throw new Error('sealed store does not open');
+    if (typeof opened !== 'object' || opened === null || !('value' in opened) || typeof opened.value !== 'string')
+      throw new Error('sealed store does not open');
     const json = JSON.parse(opened.value) as { instanceKey?: unknown; peers?: unknown };
     const instanceKey = typeof json.instanceKey === 'string' ? decodePairingKey(json.instanceKey) : undefined;
     if (instanceKey === undefined) throw new Error('store without an instance key');
@@ -296,14 +312,22 @@ export class LanPairingStore {
   /** The sender's side: the newest pairing with this address. */
   peerForAddress(address: string): PairedPeer | undefined {
     let found: PairedPeer | undefined;
-    for (const p of this.peersById.values()) if (p.address === address && (found === undefined || p.pairedAt >= found.pairedAt)) found = p;
+    for (const p of this.peersById.values())
+      if (p.address === address && (found === undefined || p.pairedAt >= found.pairedAt)) found = p;
     return found;
   }
 
   async addPeer(init: { name: string; address: string; key: Buffer; via: 'qr' | 'code' }): Promise<PairedPeer> {
     const keyId = pairingKeyId(init.key);
     this.peersById.delete(keyId);
-    const peer: PairedPeer = { keyId, name: sanitizePeerName(init.name), address: init.address, key: Buffer.from(init.key), via: init.via, pairedAt: this.now() };
+    const peer: PairedPeer = {
+      keyId,
+      name: sanitizePeerName(init.name),
+      address: init.address,
+      key: Buffer.from(init.key),
+      via: init.via,
+      pairedAt: this.now(),
+    };
     this.peersById.set(keyId, peer);
     while (this.peersById.size > MAX_PAIRED_PEERS) this.peersById.delete(this.peersById.keys().next().value!);
     await this.save();
@@ -316,7 +340,13 @@ export class LanPairingStore {
 
   /** Writes one after another, so the file always holds the latest state. */
   private save(): Promise<void> {
-    const peers: StoredPeer[] = this.peers.map((p) => ({ name: p.name, address: p.address, key: encodePairingKey(p.key), via: p.via, pairedAt: p.pairedAt }));
+    const peers: StoredPeer[] = this.peers.map((p) => ({
+      name: p.name,
+      address: p.address,
+      key: encodePairingKey(p.key),
+      via: p.via,
+      pairedAt: p.pairedAt,
+    }));
     const plain = JSON.stringify({ instanceKey: this.instanceKeyText, peers });
     const sealed = String(this.sealer.encode(STORE_VAULT_KEY, plain));
     const run = this.writeTail.then(() => this.files.write(this.path, sealed));
@@ -393,7 +423,12 @@ function b64(text: unknown, bytes: number, what: string): Buffer {
 
 /** The responder's commitment to its nonce, bound to both public keys. */
 export function pairingCommitment(responderPublic: Buffer, initiatorPublic: Buffer, responderNonce: Buffer): string {
-  return createHash('sha256').update('corvane-lan-commit\n').update(responderPublic).update(initiatorPublic).update(responderNonce).digest('base64url');
+  return createHash('sha256')
+    .update('corvane-lan-commit\n')
+    .update(responderPublic)
+    .update(initiatorPublic)
+    .update(responderNonce)
+    .digest('base64url');
 }
 
 /** Key and code of one exchange; the same on both sides when nobody sits between them. */
@@ -406,13 +441,17 @@ export function derivePairing(
   const secret = diffieHellman({ privateKey, publicKey: publicKeyOf(peerPublic) });
   if (secret.every((b) => b === 0)) throw new Error('配对公钥无效');
   const info = Buffer.concat([Buffer.from('corvane-lan-pair'), initiator.publicKey, responder.publicKey]);
-  const out = Buffer.from(hkdfSync('sha256', secret, Buffer.concat([initiator.nonce, responder.nonce]), info, PAIRING_KEY_BYTES + 4));
+  const out = Buffer.from(
+    hkdfSync('sha256', secret, Buffer.concat([initiator.nonce, responder.nonce]), info, PAIRING_KEY_BYTES + 4),
+  );
   const code = String(out.readUInt32BE(PAIRING_KEY_BYTES) % 1_000_000).padStart(6, '0');
   return { key: out.subarray(0, PAIRING_KEY_BYTES), code };
 }
 
 function proof(key: Buffer, role: 'initiator' | 'responder', session: string): string {
-  return createHmac('sha256', subKey(key, 'corvane-lan-mac', 32)).update(`pair-${role}\n${session}`).digest('base64url');
+  return createHmac('sha256', subKey(key, 'corvane-lan-mac', 32))
+    .update(`pair-${role}\n${session}`)
+    .digest('base64url');
 }
 
 function sameText(a: string, b: string): boolean {
@@ -454,7 +493,8 @@ export class PairingInitiator {
   /** Takes the responder's key and commitment. Throws the responder's refusal text. */
   onStartReply(reply: PairingStartReply): void {
     if (reply.status !== true) throw refusal(reply);
-    if (reply.version !== PAIRING_PROTOCOL_VERSION || typeof reply.commitment !== 'string') throw new Error(outdatedPeerText);
+    if (reply.version !== PAIRING_PROTOCOL_VERSION || typeof reply.commitment !== 'string')
+      throw new Error(outdatedPeerText);
     if (typeof reply.session !== 'string' || reply.session === '') throw new Error('配对回复缺少会话');
     this.peerPublic = b64(reply.publicKey, 32, '配对公钥');
     b64(reply.commitment, 32, '配对承诺');
@@ -473,8 +513,14 @@ export class PairingInitiator {
     if (this.peerPublic === undefined) throw new Error('配对尚未开始');
     if (reply.status !== true) throw refusal(reply);
     const peerNonce = b64(reply.nonce, 16, '配对随机数');
-    if (!sameText(pairingCommitment(this.peerPublic, this.publicKey, peerNonce), this.commitment)) throw new Error('对方配对承诺不符，可能有设备在中间冒充，已中止配对');
-    this.result = derivePairing(this.privateKey, this.peerPublic, { publicKey: this.publicKey, nonce: this.nonce }, { publicKey: this.peerPublic, nonce: peerNonce });
+    if (!sameText(pairingCommitment(this.peerPublic, this.publicKey, peerNonce), this.commitment))
+      throw new Error('对方配对承诺不符，可能有设备在中间冒充，已中止配对');
+    this.result = derivePairing(
+      this.privateKey,
+      this.peerPublic,
+      { publicKey: this.publicKey, nonce: this.nonce },
+      { publicKey: this.peerPublic, nonce: peerNonce },
+    );
     return this.result.code;
   }
 
@@ -484,10 +530,15 @@ export class PairingInitiator {
   }
 
   /** The pairing to store once the responder's user accepted; throws the refusal otherwise. */
-  onConfirmReply(reply: PairingConfirmReply, address: string, peerName: string): { name: string; address: string; key: Buffer; via: 'code' } {
+  onConfirmReply(
+    reply: PairingConfirmReply,
+    address: string,
+    peerName: string,
+  ): { name: string; address: string; key: Buffer; via: 'code' } {
     if (this.result === undefined) throw new Error('配对尚未开始');
     if (reply.status !== true) throw refusal(reply);
-    if (typeof reply.proof !== 'string' || !sameText(reply.proof, proof(this.result.key, 'responder', this.session))) throw new Error('对方配对校验失败');
+    if (typeof reply.proof !== 'string' || !sameText(reply.proof, proof(this.result.key, 'responder', this.session)))
+      throw new Error('对方配对校验失败');
     return { name: peerName, address, key: this.result.key, via: 'code' };
   }
 }
@@ -532,7 +583,12 @@ export class PairingResponder {
     if (this.result !== undefined) throw new Error('配对随机数已提交');
     const n = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['nonce'] : undefined;
     const peerNonce = b64(n, 16, '配对随机数');
-    this.result = derivePairing(this.privateKey, this.peerPublic, { publicKey: this.peerPublic, nonce: peerNonce }, { publicKey: this.ownPublic, nonce: this.nonce });
+    this.result = derivePairing(
+      this.privateKey,
+      this.peerPublic,
+      { publicKey: this.peerPublic, nonce: peerNonce },
+      { publicKey: this.ownPublic, nonce: this.nonce },
+    );
     return { status: true, message: '', nonce: this.nonce.toString('base64url') };
   }
 
@@ -548,7 +604,11 @@ export class PairingResponder {
   }
 
   checkInitiatorProof(p: unknown): boolean {
-    return this.result !== undefined && typeof p === 'string' && sameText(p, proof(this.result.key, 'initiator', this.session));
+    return (
+      this.result !== undefined &&
+      typeof p === 'string' &&
+      sameText(p, proof(this.result.key, 'initiator', this.session))
+    );
   }
 
   confirmReply(): PairingConfirmReply {
@@ -591,7 +651,10 @@ export function encryptBody(key: Buffer, plain: string | Buffer, parts: SignedPa
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv(ENCRYPTION, subKey(key, 'corvane-lan-enc', 32), iv);
   cipher.setAAD(aad(parts));
-  const body = Buffer.concat([cipher.update(typeof plain === 'string' ? Buffer.from(plain, 'utf8') : plain), cipher.final()]);
+  const body = Buffer.concat([
+    cipher.update(typeof plain === 'string' ? Buffer.from(plain, 'utf8') : plain),
+    cipher.final(),
+  ]);
   return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
 }
 
@@ -606,7 +669,9 @@ export function decryptBody(key: Buffer, wire: string, parts: SignedParts): Buff
 }
 
 function mac(key: Buffer, base: string): string {
-  return createHmac('sha256', subKey(key, 'corvane-lan-mac', 32)).update(base).digest('base64url');
+  return createHmac('sha256', subKey(key, 'corvane-lan-mac', 32))
+    .update(base)
+    .digest('base64url');
 }
 
 function sha256Hex(body: string): string {
@@ -623,8 +688,18 @@ export interface OutgoingRequest {
 }
 
 /** The headers and body of a signed, encrypted push to a paired peer. */
-export function sealRequest(key: Buffer, req: OutgoingRequest, now: number = Date.now()): { headers: Record<string, string>; body: string } {
-  const parts: SignedParts = { method: req.method, path: req.path, query: canonicalQuery(req.query), time: String(now), nonce: randomBytes(16).toString('base64url') };
+export function sealRequest(
+  key: Buffer,
+  req: OutgoingRequest,
+  now: number = Date.now(),
+): { headers: Record<string, string>; body: string } {
+  const parts: SignedParts = {
+    method: req.method,
+    path: req.path,
+    query: canonicalQuery(req.query),
+    time: String(now),
+    nonce: randomBytes(16).toString('base64url'),
+  };
   const body = encryptBody(key, req.body, parts);
   const headers: Record<string, string> = {
     [SyncHeaders.keyId]: pairingKeyId(key),
@@ -683,7 +758,10 @@ export class NonceCache {
   restore(entries: unknown, now: number): void {
     if (!Array.isArray(entries)) throw new Error('nonce record is not a list');
     const valid = entries
-      .filter((e): e is [string, number] => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'number' && Number.isFinite(e[1]))
+      .filter(
+        (e): e is [string, number] =>
+          Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'number' && Number.isFinite(e[1]),
+      )
       .sort((a, b) => a[1] - b[1]);
     for (const [n, at] of valid) if (now - at <= this.ttlMs && this.seen.size < this.max) this.seen.set(n, at);
   }
@@ -718,7 +796,12 @@ export function isSignedRequest(headers: IncomingRequest['headers']): boolean {
 }
 
 /** Checks a request's signature (and opens its body); "unsigned" when it carries none. */
-export function openRequest(keys: KeyLookup, nonces: NonceCache, req: IncomingRequest, now: number = Date.now()): OpenedRequest {
+export function openRequest(
+  keys: KeyLookup,
+  nonces: NonceCache,
+  req: IncomingRequest,
+  now: number = Date.now(),
+): OpenedRequest {
   if (!isSignedRequest(req.headers)) return { kind: 'unsigned' };
   const keyId = header(req.headers, SyncHeaders.keyId) ?? '';
   const time = header(req.headers, SyncHeaders.time) ?? '';
@@ -727,18 +810,25 @@ export function openRequest(keys: KeyLookup, nonces: NonceCache, req: IncomingRe
   const encryption = header(req.headers, SyncHeaders.encryption);
   const found = keys.keyFor(keyId);
   if (found === undefined) return { kind: 'invalid', message: '未配对的设备，请重新配对' };
-  if (!/^\d{1,16}$/.test(time) || Math.abs(now - Number(time)) > SIGNATURE_WINDOW_MS) return { kind: 'invalid', message: '请求时间不符，请校准两台设备的时间' };
+  if (!/^\d{1,16}$/.test(time) || Math.abs(now - Number(time)) > SIGNATURE_WINDOW_MS)
+    return { kind: 'invalid', message: '请求时间不符，请校准两台设备的时间' };
   if (Number(time) < nonces.notBefore) return { kind: 'invalid', message: '请求早于本机启动，已拒绝，请重新发送' };
   if (!/^[A-Za-z0-9_-]{16,64}$/.test(nonce)) return { kind: 'invalid', message: '请求签名无效' };
   const parts: SignedParts = { method: req.method, path: req.path, query: canonicalQuery(req.query), time, nonce };
-  if (!sameText(signature, mac(found.key, signatureBase(parts, sha256Hex(req.body))))) return { kind: 'invalid', message: '请求签名无效' };
+  if (!sameText(signature, mac(found.key, signatureBase(parts, sha256Hex(req.body)))))
+    return { kind: 'invalid', message: '请求签名无效' };
   // Only a request with a valid signature takes a place in the cache.
   const entry = `${keyId}:${nonce}`;
   if (!nonces.add(entry, now)) return { kind: 'invalid', message: '重复的请求已拒绝' };
   if (encryption === undefined) return { kind: 'ok', body: req.body, peer: found.peer, nonce: entry };
   if (encryption !== ENCRYPTION) return { kind: 'invalid', message: '不支持的加密方式' };
   try {
-    return { kind: 'ok', body: decryptBody(found.key, req.body, parts).toString('utf8'), peer: found.peer, nonce: entry };
+    return {
+      kind: 'ok',
+      body: decryptBody(found.key, req.body, parts).toString('utf8'),
+      peer: found.peer,
+      nonce: entry,
+    };
   } catch {
     return { kind: 'invalid', message: '数据解密失败' };
   }

@@ -3,7 +3,15 @@
 // the pairing layer; any other peer's user is asked to accept each push, so a push waits for that
 // prompt on top of the usual reply time-out.
 import { HttpClient, HttpError, type AppQueryParameters } from '../../app/http_client.js';
-import { PAIRING_PROMPT_MS, PairingInitiator, sealRequest, type LanPairingStore, type PairingConfirmReply, type PairingRevealReply, type PairingStartReply } from './lan_pairing.js';
+import {
+  PAIRING_PROMPT_MS,
+  PairingInitiator,
+  sealRequest,
+  type LanPairingStore,
+  type PairingConfirmReply,
+  type PairingRevealReply,
+  type PairingStartReply,
+} from './lan_pairing.js';
 
 /** A LAN peer: the name shown, its address (dotted IPv4 or the host typed) and its HTTP port. */
 export interface SyncPeer {
@@ -39,7 +47,8 @@ export class SyncClientInfoModel {
     };
     const port = o['port'];
     const portNumber = typeof port === 'bigint' ? Number(port) : port;
-    if (typeof portNumber !== 'number' || !Number.isSafeInteger(portNumber)) throw new Error('设备信息缺少整数字段 "port"');
+    if (typeof portNumber !== 'number' || !Number.isSafeInteger(portNumber))
+      throw new Error('设备信息缺少整数字段 "port"');
     return new SyncClientInfoModel(text('type'), text('name'), text('version'), text('address'), portNumber);
   }
 
@@ -56,7 +65,13 @@ export class SyncClientInfoModel {
 export interface LanTransport {
   getJson(url: string, query: AppQueryParameters): Promise<unknown>;
   /** `waitMs`: how long the peer may take to answer beyond the usual reply time-out. */
-  postText(url: string, body: string, query: AppQueryParameters, headers: Record<string, string>, waitMs: number): Promise<unknown>;
+  postText(
+    url: string,
+    body: string,
+    query: AppQueryParameters,
+    headers: Record<string, string>,
+    waitMs: number,
+  ): Promise<unknown>;
 }
 
 /** The pairing key a push to this peer is signed with; none for a peer that is not paired. */
@@ -135,8 +150,19 @@ export class SyncClientRequest {
   }
 
   /** POST of a JSON body to a pairing route; `waitMs` covers the peer's user answering. */
-  postPairing(peer: SyncPeer, path: '/pair/start' | '/pair/reveal' | '/pair/confirm', body: object, waitMs: number): Promise<unknown> {
-    return this.transport.postText(peerBaseUrl(peer) + path, JSON.stringify(body), {}, { 'content-type': 'application/json; charset=utf-8' }, waitMs);
+  postPairing(
+    peer: SyncPeer,
+    path: '/pair/start' | '/pair/reveal' | '/pair/confirm',
+    body: object,
+    waitMs: number,
+  ): Promise<unknown> {
+    return this.transport.postText(
+      peerBaseUrl(peer) + path,
+      JSON.stringify(body),
+      {},
+      { 'content-type': 'application/json; charset=utf-8' },
+      waitMs,
+    );
   }
 }
 
@@ -164,7 +190,13 @@ export const httpTransport: LanTransport = {
 };
 
 /** The app client's POST with the signature headers, when there are any. */
-function postWithHeaders(client: HttpClient, url: string, body: string, query: AppQueryParameters, headers: Record<string, string>): Promise<unknown> {
+function postWithHeaders(
+  client: HttpClient,
+  url: string,
+  body: string,
+  query: AppQueryParameters,
+  headers: Record<string, string>,
+): Promise<unknown> {
   return client.postJson(url, body, { queryParameters: query, header: headers, lanSync: true });
 }
 
@@ -187,7 +219,13 @@ export type PairingOutcome =
  * Runs the sender's half of the exchange with the peer. The peer's refusal, its rate limit or a
  * transport failure is thrown with its text.
  */
-export async function pairByCode(request: SyncClientRequest, peer: SyncPeer, selfName: string, peerName: string, prompt: PairingPrompt): Promise<PairingOutcome> {
+export async function pairByCode(
+  request: SyncClientRequest,
+  peer: SyncPeer,
+  selfName: string,
+  peerName: string,
+  prompt: PairingPrompt,
+): Promise<PairingOutcome> {
   const initiator = PairingInitiator.create(selfName);
   let startReply: unknown;
   try {
@@ -201,7 +239,10 @@ export async function pairByCode(request: SyncClientRequest, peer: SyncPeer, sel
   const code = initiator.onRevealReply(asObject(revealReply) as unknown as PairingRevealReply);
   if (!(await prompt.compareCode(code))) return { kind: 'mismatch' };
   const confirmReply = await request.postPairing(peer, '/pair/confirm', initiator.confirmBody(), PAIRING_PROMPT_MS);
-  return { kind: 'paired', pairing: initiator.onConfirmReply(asObject(confirmReply) as unknown as PairingConfirmReply, peer.address, peerName) };
+  return {
+    kind: 'paired',
+    pairing: initiator.onConfirmReply(asObject(confirmReply) as unknown as PairingConfirmReply, peer.address, peerName),
+  };
 }
 
 function asObject(v: unknown): Record<string, unknown> {

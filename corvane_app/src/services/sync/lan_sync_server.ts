@@ -147,9 +147,17 @@ export class LanSyncServer {
     return route?.bodyLimit ?? 64 * 1024;
   }
 
-  private readBody(req: FastifyRequest, payload: IncomingMessage, done: (err: Error | null, body?: BodyResult) => void): void {
+  private readBody(
+    req: FastifyRequest,
+    payload: IncomingMessage,
+    done: (err: Error | null, body?: BodyResult) => void,
+  ): void {
     const limit = wireLimit(this.limitFor(req), req.headers[SyncHeaders.encryption] !== undefined);
-    const tooLarge: BodyResult = { error: `数据过大（上限 ${formatBytes(this.limitFor(req))}）`, status: 413, close: true };
+    const tooLarge: BodyResult = {
+      error: `数据过大（上限 ${formatBytes(this.limitFor(req))}）`,
+      status: 413,
+      close: true,
+    };
     const busy: BodyResult = { error: busyText, status: 200, close: true };
     const state = this.states.get(req.raw);
     const declaredText = req.headers['content-length'];
@@ -206,12 +214,21 @@ export class LanSyncServer {
   /** A refusal that leaves the body unread: answered, then the connection closed. */
   private refuseAndClose(req: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
     reply.raw.once('finish', () => req.raw.socket.destroy());
-    return reply.code(status).header('connection', 'close').type('application/json; charset=utf-8').send(JSON.stringify(failure(message)));
+    return reply
+      .code(status)
+      .header('connection', 'close')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(failure(message)));
   }
 
   private build(): FastifyInstance {
     // Our own reader enforces the limits; the framework's must not cut in first.
-    const app = Fastify({ logger: false, bodyLimit: 256 * MiB, return503OnClosing: false, forceCloseConnections: true });
+    const app = Fastify({
+      logger: false,
+      bodyLimit: 256 * MiB,
+      return503OnClosing: false,
+      forceCloseConnections: true,
+    });
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', (req, payload, done) => this.readBody(req, payload, done));
     app.setNotFoundHandler((_req, reply) => {

@@ -119,7 +119,9 @@ export class ProfileBackupService {
   // ---- export ----
 
   /** The package of the chosen sections (all of them by default, accounts included). Catches nothing. */
-  exportProfileMap({ options = new ProfileExportOptions() }: { options?: ProfileExportOptions } = {}): ProfilePackageJson {
+  exportProfileMap({
+    options = new ProfileExportOptions(),
+  }: { options?: ProfileExportOptions } = {}): ProfilePackageJson {
     return buildProfileMap(this.sources(), options);
   }
 
@@ -128,7 +130,9 @@ export class ProfileBackupService {
   }
 
   /** A package in a private temporary folder, for sending; the holder calls `delete()` when done. */
-  async createTemporaryProfilePackage(options: ProfileExportOptions = new ProfileExportOptions()): Promise<TemporaryProfilePackage> {
+  async createTemporaryProfilePackage(
+    options: ProfileExportOptions = new ProfileExportOptions(),
+  ): Promise<TemporaryProfilePackage> {
     const map = this.exportProfileMap({ options });
     return writeTemporaryProfilePackage(encodeProfileJson(map), map.summary, options, this.tempDir);
   }
@@ -144,12 +148,20 @@ export class ProfileBackupService {
   }
 
   /** Imports what the backup screen inspected, in the import queue. */
-  importInspectedProfile(inspection: ProfileInspection, options: ProfileImportOptions, overwrite: boolean): Promise<ProfileImportSummary> {
+  importInspectedProfile(
+    inspection: ProfileInspection,
+    options: ProfileImportOptions,
+    overwrite: boolean,
+  ): Promise<ProfileImportSummary> {
     return ProfileBackupService.runExclusiveImport(() => this._importInspected(inspection, options, overwrite));
   }
 
   /** Parses and imports a package text (LAN, WebDAV), in the import queue. */
-  importProfileJson(text: string, overwrite: boolean, { options = new ProfileImportOptions() }: { options?: ProfileImportOptions } = {}): Promise<ProfileImportSummary> {
+  importProfileJson(
+    text: string,
+    overwrite: boolean,
+    { options = new ProfileImportOptions() }: { options?: ProfileImportOptions } = {},
+  ): Promise<ProfileImportSummary> {
     return ProfileBackupService.runExclusiveImport(async () => {
       this.progress(new SyncProgress({ title: '解析配置包' }));
       const inspection = inspectProfileJson(text);
@@ -157,7 +169,11 @@ export class ProfileBackupService {
     });
   }
 
-  private async _importInspected(inspection: ProfileInspection, options: ProfileImportOptions, overwrite: boolean): Promise<ProfileImportSummary> {
+  private async _importInspected(
+    inspection: ProfileInspection,
+    options: ProfileImportOptions,
+    overwrite: boolean,
+  ): Promise<ProfileImportSummary> {
     try {
       const summary = await importInspection(this.importer(), inspection, options, overwrite);
       Log.i(`配置包导入完成：${summary.message}`);

@@ -121,7 +121,10 @@ export class ProfileImportOptions implements ProfileFlags {
     Object.freeze(this);
   }
 
-  static fromCategories(categories: ReadonlySet<ProfileCategory>, opts: { fromUserFile?: boolean } = {}): ProfileImportOptions {
+  static fromCategories(
+    categories: ReadonlySet<ProfileCategory>,
+    opts: { fromUserFile?: boolean } = {},
+  ): ProfileImportOptions {
     const flags: Partial<ProfileFlags> = {};
     for (const c of ProfileCategory.values) flags[c.name] = categories.has(c);
     return new ProfileImportOptions({ ...flags, fromUserFile: opts.fromUserFile ?? false });
@@ -278,7 +281,8 @@ function schemaCategories(map: JsonMap): Map<ProfileCategory, ProfileCategoryInf
     }
   }
   const presets = map['shieldPresets'];
-  if (Array.isArray(presets) && presets.length > 0) out.set(ProfileCategory.shieldPresets, new ProfileCategoryInfo(`${presets.length} 个`));
+  if (Array.isArray(presets) && presets.length > 0)
+    out.set(ProfileCategory.shieldPresets, new ProfileCategoryInfo(`${presets.length} 个`));
   addRecordCategories(map, out);
   return out;
 }
@@ -327,7 +331,13 @@ export function inspectProfileJson(text: string): ProfileInspection {
     }
     if (v < 1 || v > 4) throw new ProfileFormatError(unsupportedVersionText);
     const str = (x: unknown): string | null => (x === undefined || x === null ? null : textOf(x));
-    return new ProfileInspection(ProfilePackageKind.profile, map, str(map['appVersion']), str(map['exportedAt']), schemaCategories(map));
+    return new ProfileInspection(
+      ProfilePackageKind.profile,
+      map,
+      str(map['appVersion']),
+      str(map['exportedAt']),
+      schemaCategories(map),
+    );
   }
   if (map['type'] === 'corvane') {
     const out = new Map<ProfileCategory, ProfileCategoryInfo>();
@@ -408,7 +418,11 @@ export class ProfileImporter {
     this.bulk = BulkDataImportService.over({ db: () => ctx.db?.(), settings: ctx.settings, storage: ctx.storage });
   }
 
-  private count(summary: ProfileImportSummary, field: 'followsImported' | 'tagsImported' | 'historiesImported' | 'shieldsImported', r: BulkImportResult): void {
+  private count(
+    summary: ProfileImportSummary,
+    field: 'followsImported' | 'tagsImported' | 'historiesImported' | 'shieldsImported',
+    r: BulkImportResult,
+  ): void {
     summary[field] += r.imported;
     summary.skippedItems += r.skipped;
   }
@@ -423,7 +437,12 @@ export class ProfileImporter {
    * whose section is invalid is named in the summary and left as it was. A write that fails puts
    * the boxes written so far back as they were, and the failure reaches the caller.
    */
-  private async run(stages: StagedKind[], overwrite: boolean, summary: ProfileImportSummary, reload: { settings: boolean; follows: boolean }): Promise<ProfileImportSummary> {
+  private async run(
+    stages: StagedKind[],
+    overwrite: boolean,
+    summary: ProfileImportSummary,
+    reload: { settings: boolean; follows: boolean },
+  ): Promise<ProfileImportSummary> {
     for (const st of stages) if (st.invalid) summary.invalidKinds.push(st.title);
     const snapshot = this.snapshot();
     try {
@@ -442,9 +461,14 @@ export class ProfileImporter {
 
   private boxes(): Box<unknown>[] {
     const storage = this.ctx.storage();
-    const out: Box<unknown>[] = [storage.settingsBox as Box<unknown>, storage.shieldBox as Box<unknown>, storage.shieldPresetBox as Box<unknown>];
+    const out: Box<unknown>[] = [
+      storage.settingsBox as Box<unknown>,
+      storage.shieldBox as Box<unknown>,
+      storage.shieldPresetBox as Box<unknown>,
+    ];
     const db = this.ctx.db?.();
-    if (db !== undefined) out.push(db.followBox as Box<unknown>, db.tagBox as Box<unknown>, db.historyBox as Box<unknown>);
+    if (db !== undefined)
+      out.push(db.followBox as Box<unknown>, db.tagBox as Box<unknown>, db.historyBox as Box<unknown>);
     return out;
   }
 
@@ -467,28 +491,48 @@ export class ProfileImporter {
     }
   }
 
-  private async stageRecords(kind: RecordKind, list: unknown, present: boolean, summary: ProfileImportSummary, deriveTags = false): Promise<StagedKind> {
+  private async stageRecords(
+    kind: RecordKind,
+    list: unknown,
+    present: boolean,
+    summary: ProfileImportSummary,
+    deriveTags = false,
+  ): Promise<StagedKind> {
     const progress = this.ctx.progress;
     const title = kind === 'follows' ? '关注' : kind === 'tags' ? '标签' : '历史';
     if (!present) return absent(title);
     if (!Array.isArray(list)) return { ...absent(title), invalid: true };
     const field = kind === 'follows' ? 'followsImported' : kind === 'tags' ? 'tagsImported' : 'historiesImported';
-    const apply = async <T>(prepared: PreparedRecords<T> | undefined, write: (p: PreparedRecords<T>, replace: boolean) => Promise<BulkImportResult>): Promise<StagedKind> => {
+    const apply = async <T>(
+      prepared: PreparedRecords<T> | undefined,
+      write: (p: PreparedRecords<T>, replace: boolean) => Promise<BulkImportResult>,
+    ): Promise<StagedKind> => {
       if (prepared === undefined) return { ...absent(title), invalid: true };
       if (prepared.allMalformed) {
         summary.skippedItems += prepared.skipped;
         return { ...absent(title), invalid: true };
       }
       // An empty list is no section to replace with.
-      return { title, present: prepared.total > 0, invalid: false, apply: async (replace) => this.count(summary, field, await write(prepared, replace)) };
+      return {
+        title,
+        present: prepared.total > 0,
+        invalid: false,
+        apply: async (replace) => this.count(summary, field, await write(prepared, replace)),
+      };
     };
     switch (kind) {
       case 'follows':
-        return apply(await this.bulk.prepareFollowUsers(list, progress), (p, r) => this.bulk.applyFollowUsers(p, progress, r, deriveTags));
+        return apply(await this.bulk.prepareFollowUsers(list, progress), (p, r) =>
+          this.bulk.applyFollowUsers(p, progress, r, deriveTags),
+        );
       case 'tags':
-        return apply(await this.bulk.prepareFollowTags(list, progress), (p, r) => this.bulk.applyFollowTags(p, progress, r));
+        return apply(await this.bulk.prepareFollowTags(list, progress), (p, r) =>
+          this.bulk.applyFollowTags(p, progress, r),
+        );
       case 'histories':
-        return apply(await this.bulk.prepareHistories(list, progress), (p, r) => this.bulk.applyHistories(p, progress, r));
+        return apply(await this.bulk.prepareHistories(list, progress), (p, r) =>
+          this.bulk.applyHistories(p, progress, r),
+        );
     }
   }
 
@@ -500,10 +544,15 @@ export class ProfileImporter {
     return key === undefined ? { list: undefined, given: false } : { list: map[key], given: true };
   }
 
-  async importProfileMap(map: JsonMap, options: ProfileImportOptions, overwrite: boolean): Promise<ProfileImportSummary> {
+  async importProfileMap(
+    map: JsonMap,
+    options: ProfileImportOptions,
+    overwrite: boolean,
+  ): Promise<ProfileImportSummary> {
     const summary = new ProfileImportSummary();
     const stages: StagedKind[] = [];
-    if (options.settings) stages.push(this.stageSettings(map['settings'], summary, map['platform'], options.fromUserFile));
+    if (options.settings)
+      stages.push(this.stageSettings(map['settings'], summary, map['platform'], options.fromUserFile));
     if (options.shields) stages.push(await this.stageShields(map['danmuShield'], summary));
     if (options.shieldPresets) stages.push(this.stageShieldPresets(map['shieldPresets'], summary));
     if (options.follows) {
@@ -518,19 +567,31 @@ export class ProfileImporter {
     }
     // Accounts go last: they are not boxes a failure could put back.
     if (options.accounts) stages.push(this.stageAccounts(map['accounts'], map['settings'], summary));
-    return this.run(stages, overwrite, summary, { settings: options.settings || options.shields || options.shieldPresets, follows: options.follows });
+    return this.run(stages, overwrite, summary, {
+      settings: options.settings || options.shields || options.shieldPresets,
+      follows: options.follows,
+    });
   }
 
-  async importLegacyProfileMap(map: JsonMap, options: ProfileImportOptions, overwrite: boolean): Promise<ProfileImportSummary> {
+  async importLegacyProfileMap(
+    map: JsonMap,
+    options: ProfileImportOptions,
+    overwrite: boolean,
+  ): Promise<ProfileImportSummary> {
     const summary = new ProfileImportSummary();
     const stages: StagedKind[] = [];
     // No source platform: the platform-only player keys are always skipped.
     if (options.settings) stages.push(this.stageSettings(map['config'], summary, undefined, options.fromUserFile));
-    if (options.shields && given(map['shield'])) stages.push(await this.stageShields({ raw: legacyShieldValues(map['shield']) }, summary));
+    if (options.shields && given(map['shield']))
+      stages.push(await this.stageShields({ raw: legacyShieldValues(map['shield']) }, summary));
     return this.run(stages, overwrite, summary, { settings: options.settings || options.shields, follows: false });
   }
 
-  async importLegacyDataFileMap(map: JsonMap, options: ProfileImportOptions, overwrite: boolean): Promise<ProfileImportSummary> {
+  async importLegacyDataFileMap(
+    map: JsonMap,
+    options: ProfileImportOptions,
+    overwrite: boolean,
+  ): Promise<ProfileImportSummary> {
     const summary = new ProfileImportSummary();
     const stages: StagedKind[] = [];
     const data = map['data'];
@@ -577,7 +638,12 @@ export class ProfileImporter {
     bus.emit('UpdateHistory', 0);
   }
 
-  stageSettings(value: unknown, summary: ProfileImportSummary, sourcePlatform: unknown, fromUserFile: boolean): StagedKind {
+  stageSettings(
+    value: unknown,
+    summary: ProfileImportSummary,
+    sourcePlatform: unknown,
+    fromUserFile: boolean,
+  ): StagedKind {
     const title = '设置';
     if (!given(value)) return absent(title);
     if (!isObject(value)) return { ...absent(title), invalid: true };
@@ -611,7 +677,9 @@ export class ProfileImporter {
     summary.skippedPlatformSettings += skippedPlatform.length;
     if (skippedPlatform.length > 0) {
       const source = typeof sourcePlatform === 'string' && sourcePlatform !== '' ? sourcePlatform : '未知';
-      Log.d(`配置导入：跳过 ${skippedPlatform.length} 项平台专属设置（来源=${source} 当前=${this.ctx.platform}）：${skippedPlatform.join(', ')}`);
+      Log.d(
+        `配置导入：跳过 ${skippedPlatform.length} 项平台专属设置（来源=${source} 当前=${this.ctx.platform}）：${skippedPlatform.join(', ')}`,
+      );
     }
     if (kept.size === 0) return { ...absent(title), invalid: wrongTyped > 0 };
     return {
@@ -647,7 +715,12 @@ export class ProfileImporter {
         title,
         present: true,
         invalid: false,
-        apply: async (replace) => this.count(summary, 'shieldsImported', await this.bulk.applyShieldValues(prepared, this.ctx.progress, replace)),
+        apply: async (replace) =>
+          this.count(
+            summary,
+            'shieldsImported',
+            await this.bulk.applyShieldValues(prepared, this.ctx.progress, replace),
+          ),
       };
     }
     const keywords: string[] = [];
@@ -699,7 +772,11 @@ export class ProfileImporter {
    * puts the box back. A keyword's older bare entry goes, as when it is added by hand. Returns how
    * many were written; one too long for a box key is skipped and counted as malformed.
    */
-  private async mergeShields(keywords: readonly string[], users: readonly (readonly [string, string])[], summary: ProfileImportSummary): Promise<number> {
+  private async mergeShields(
+    keywords: readonly string[],
+    users: readonly (readonly [string, string])[],
+    summary: ProfileImportSummary,
+  ): Promise<number> {
     const box = this.ctx.storage().shieldBox;
     const entries = new Map<BoxKey, string>();
     const olderForms: BoxKey[] = [];
@@ -713,7 +790,8 @@ export class ProfileImporter {
       const value = buildShieldStorageValue(k, false);
       add(value);
       // A bare entry reads back as this keyword only when it has neither prefix.
-      if (entries.has(value) && !k.startsWith('user:') && !k.startsWith('keyword:') && box.containsKey(k)) olderForms.push(k);
+      if (entries.has(value) && !k.startsWith('user:') && !k.startsWith('keyword:') && box.containsKey(k))
+        olderForms.push(k);
     }
     for (const [name, siteId] of users) add(buildShieldStorageValue(name.trim(), true, siteId));
     if (tooLong > 0) {
@@ -800,7 +878,11 @@ export class ProfileImporter {
       }
     }
     if (!sawKuaishou && legacy !== undefined && kuaishouLegacyKeys.some((k) => Object.hasOwn(legacy, k))) {
-      const flat = { cookie: legacy['KuaishouCookie'], kww: legacy['KuaishouKww'], cookieExpiresAt: legacy['KuaishouCookieExpiresAt'] };
+      const flat = {
+        cookie: legacy['KuaishouCookie'],
+        kww: legacy['KuaishouKww'],
+        cookieExpiresAt: legacy['KuaishouCookieExpiresAt'],
+      };
       this.stageKuaishou(flat, legacy, steps);
     }
     if (steps.length === 0) return absent(title);
@@ -821,7 +903,8 @@ export class ProfileImporter {
   private stageKuaishou(item: unknown, legacy: JsonMap | null, steps: (() => Promise<void>)[]): void {
     const backup = migrateKuaishouAccountBackup(item, legacy);
     const slots: JsonMap = isObject(backup.slots) ? backup.slots : {};
-    const filled = (slot: unknown): boolean => isObject(slot) && typeof slot['cookie'] === 'string' && slot['cookie'].trim() !== '';
+    const filled = (slot: unknown): boolean =>
+      isObject(slot) && typeof slot['cookie'] === 'string' && slot['cookie'].trim() !== '';
     if (!filled(slots['primary']) && !filled(slots['secondary'])) return;
     steps.push(async () => {
       const ks = this.ctx.kuaishou();
@@ -834,7 +917,12 @@ export class ProfileImporter {
 }
 
 /** Imports an inspected package by its kind. */
-export function importInspection(importer: ProfileImporter, inspection: ProfileInspection, options: ProfileImportOptions, overwrite: boolean): Promise<ProfileImportSummary> {
+export function importInspection(
+  importer: ProfileImporter,
+  inspection: ProfileInspection,
+  options: ProfileImportOptions,
+  overwrite: boolean,
+): Promise<ProfileImportSummary> {
   switch (inspection.kind) {
     case ProfilePackageKind.profile:
       return importer.importProfileMap(inspection.map, options, overwrite);
@@ -844,4 +932,3 @@ export function importInspection(importer: ProfileImporter, inspection: ProfileI
       return importer.importLegacyDataFileMap(inspection.map, options, overwrite);
   }
 }
-

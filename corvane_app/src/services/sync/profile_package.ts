@@ -54,7 +54,14 @@ export interface ProfileFlags {
   histories: boolean;
 }
 
-export const profileFlagNames: readonly (keyof ProfileFlags)[] = ['settings', 'accounts', 'shields', 'shieldPresets', 'follows', 'histories'];
+export const profileFlagNames: readonly (keyof ProfileFlags)[] = [
+  'settings',
+  'accounts',
+  'shields',
+  'shieldPresets',
+  'follows',
+  'histories',
+];
 
 export class ProfileExportOptions implements ProfileFlags {
   readonly settings: boolean;
@@ -76,7 +83,14 @@ export class ProfileExportOptions implements ProfileFlags {
   }
 
   static none(): ProfileExportOptions {
-    return new ProfileExportOptions({ settings: false, accounts: false, shields: false, shieldPresets: false, follows: false, histories: false });
+    return new ProfileExportOptions({
+      settings: false,
+      accounts: false,
+      shields: false,
+      shieldPresets: false,
+      follows: false,
+      histories: false,
+    });
   }
 
   toJson(): ProfileFlags {
@@ -162,7 +176,8 @@ export function _safeJsonValue(value: unknown): unknown {
     for (const [k, v] of value) out[String(k)] = _safeJsonValue(v);
     return out;
   }
-  if (typeof value === 'object' && Symbol.iterator in value) return Array.from(value as Iterable<unknown>, _safeJsonValue);
+  if (typeof value === 'object' && Symbol.iterator in value)
+    return Array.from(value as Iterable<unknown>, _safeJsonValue);
   if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = _safeJsonValue(v);
@@ -217,7 +232,10 @@ function presetSection(box: Box<string>): { name: string; value: unknown }[] {
 }
 
 /** The package of the chosen sections. Synchronous; catches nothing. */
-export function buildProfileMap(src: ProfileExportSources, options: ProfileExportOptions = new ProfileExportOptions()): ProfilePackageJson {
+export function buildProfileMap(
+  src: ProfileExportSources,
+  options: ProfileExportOptions = new ProfileExportOptions(),
+): ProfilePackageJson {
   const shields = options.shields ? shieldSection(src) : { raw: [], keywords: [], users: [], userGroups: {} };
   const settings = options.settings ? settingsSection(src.settingsBox) : {};
   const accounts = options.accounts
@@ -309,7 +327,9 @@ export async function writeTemporaryProfilePackage(
   try {
     await writeFile(file, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
   } catch (e) {
-    await rm(directory, { recursive: true, force: true }).catch((r: unknown) => Log.w(`removing ${directory} failed: ${logText(r)}`));
+    await rm(directory, { recursive: true, force: true }).catch((r: unknown) =>
+      Log.w(`removing ${directory} failed: ${logText(r)}`),
+    );
     throw e;
   }
   return new TemporaryProfilePackage(file, directory, { ...summary }, options, Buffer.byteLength(text, 'utf8'));

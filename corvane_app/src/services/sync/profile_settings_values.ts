@@ -47,7 +47,10 @@ function jsonTypeName(value: unknown): string {
 /** The box value of one imported entry, or why it is treated as absent. */
 export function importedSettingValue(key: string, value: unknown): ImportedSettingValue {
   const kind = declaredSettingKind(key);
-  const wrong = (): ImportedSettingValue => ({ ok: false, reason: `a ${jsonTypeName(value)} cannot be a ${kind} setting` });
+  const wrong = (): ImportedSettingValue => ({
+    ok: false,
+    reason: `a ${jsonTypeName(value)} cannot be a ${kind} setting`,
+  });
   switch (kind) {
     case 'bool':
       return typeof value === 'boolean' ? { ok: true, stored: value } : wrong();
@@ -56,7 +59,9 @@ export function importedSettingValue(key: string, value: unknown): ImportedSetti
     case 'double':
       return typeof value === 'number' && Number.isFinite(value) ? { ok: true, stored: value } : wrong();
     case 'int':
-      return typeof value === 'number' && Number.isSafeInteger(value) ? { ok: true, stored: new BoxInt(value) } : wrong();
+      return typeof value === 'number' && Number.isSafeInteger(value)
+        ? { ok: true, stored: new BoxInt(value) }
+        : wrong();
     case undefined:
       // Nobody declares a type: whole numbers as integers, objects as maps, as their owners store them.
       if (value === null || value === undefined) return { ok: false, reason: 'no value' };

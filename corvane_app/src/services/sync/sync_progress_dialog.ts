@@ -61,7 +61,11 @@ export class SyncProgressDialog {
     SyncProgressDialog.progress.value = progress;
     if (SyncProgressDialog._open !== undefined) return;
     const props: SafeDialogProps = { barrierDismissible: false, content: { name: syncProgressDialogTag } };
-    const open = Utils.openModalDialog(PopupNames.safeDialog, props, (route, navigator) => new SyncProgressDialogRoute(route, navigator, SyncProgressDialog.progress));
+    const open = Utils.openModalDialog(
+      PopupNames.safeDialog,
+      props,
+      (route, navigator) => new SyncProgressDialogRoute(route, navigator, SyncProgressDialog.progress),
+    );
     if (open === undefined) {
       Log.w(`SyncProgressDialog: no navigator to show "${progress.title}" on`);
       return;

@@ -130,7 +130,15 @@ export class RoomCipher {
     const normal = normalizeRoomSecret(secret);
     if (normal === undefined) throw new Error('room secret is not 128 bits of base32');
     const ikm = base32Decode(normal)!;
-    this.key = Buffer.from(hkdfSync('sha256', ikm, Buffer.from(`corvane-sync-room:${roomCode}`, 'utf8'), Buffer.from('content-v1', 'utf8'), 32));
+    this.key = Buffer.from(
+      hkdfSync(
+        'sha256',
+        ikm,
+        Buffer.from(`corvane-sync-room:${roomCode}`, 'utf8'),
+        Buffer.from('content-v1', 'utf8'),
+        32,
+      ),
+    );
   }
 
   seal(fields: SealedFields, plaintext: string): string {
@@ -150,7 +158,9 @@ export class RoomCipher {
       const decipher = createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, ivBytes), { authTagLength: tagBytes });
       decipher.setAAD(this.aad(fields));
       decipher.setAuthTag(raw.subarray(raw.length - tagBytes));
-      return Buffer.concat([decipher.update(raw.subarray(ivBytes, raw.length - tagBytes)), decipher.final()]).toString('utf8');
+      return Buffer.concat([decipher.update(raw.subarray(ivBytes, raw.length - tagBytes)), decipher.final()]).toString(
+        'utf8',
+      );
     } catch {
       throw new Error(roomCryptoTexts.cannotOpen);
     }
@@ -158,7 +168,18 @@ export class RoomCipher {
 
   private aad(f: SealedFields): Buffer {
     return Buffer.from(
-      JSON.stringify(['corvane-sync-room-v1', this.roomCode, f.kind, f.overlay, f.chunkIndex, f.chunkTotal, f.itemStart, f.itemEnd, f.itemTotal, f.transferId]),
+      JSON.stringify([
+        'corvane-sync-room-v1',
+        this.roomCode,
+        f.kind,
+        f.overlay,
+        f.chunkIndex,
+        f.chunkTotal,
+        f.itemStart,
+        f.itemEnd,
+        f.itemTotal,
+        f.transferId,
+      ]),
       'utf8',
     );
   }
@@ -202,6 +223,13 @@ export function readTransferChunk(plaintext: string): { header: TransferHeader; 
   }
   if (typeof header !== 'object' || header === null) return undefined;
   const { count, digest } = header as Record<string, unknown>;
-  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0 || typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest)) return undefined;
+  if (
+    typeof count !== 'number' ||
+    !Number.isSafeInteger(count) ||
+    count < 0 ||
+    typeof digest !== 'string' ||
+    !/^[0-9a-f]{64}$/.test(digest)
+  )
+    return undefined;
   return { header: { count, digest }, text: plaintext.slice(nl + 1) };
 }

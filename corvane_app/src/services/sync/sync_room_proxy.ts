@@ -65,13 +65,21 @@ export function parseProxyChoice(choice: string): ProxyStep[] {
     const [word, rest] = piece.trim().split(/\s+/, 2);
     if (word === undefined || word === '') continue;
     if (word.toUpperCase() === 'DIRECT') steps.push({ kind: 'direct' });
-    else if (word.toUpperCase() === 'PROXY' && rest !== undefined && rest !== '') steps.push({ kind: 'proxy', address: rest });
+    else if (word.toUpperCase() === 'PROXY' && rest !== undefined && rest !== '')
+      steps.push({ kind: 'proxy', address: rest });
   }
   return steps;
 }
 
 // Errors that mean nothing answered at the proxy's address, as opposed to a proxy that answered.
-const unreachableCodes = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EADDRNOTAVAIL']);
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EADDRNOTAVAIL',
+]);
 
 function isUnreachable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

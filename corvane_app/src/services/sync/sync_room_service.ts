@@ -6,7 +6,13 @@ import WebSocket, { type RawData } from 'ws';
 import { Log, currentStack, logText } from '../../app/log.js';
 import { Utils } from '../../app/utils.js';
 import type { LocalStorageService } from '../local_storage_service.js';
-import { FallbackProxyAgent, isDirectSetting, normalizeProxyAddress, proxyChoiceFor, resolveProxyAddress } from './sync_room_proxy.js';
+import {
+  FallbackProxyAgent,
+  isDirectSetting,
+  normalizeProxyAddress,
+  proxyChoiceFor,
+  resolveProxyAddress,
+} from './sync_room_proxy.js';
 
 export enum SyncRoomConnectionState {
   disconnected = 'disconnected',
@@ -121,7 +127,15 @@ export class RoomUser implements RoomUserJson {
 
   static fromJson(json: JsonMap): RoomUser {
     const t = (k: string) => (json[k] === undefined || json[k] === null ? '' : textOf(json[k]));
-    return new RoomUser(t('connectionId'), t('shortId'), t('platform'), t('version'), t('app'), json['isCreator'] === true, json['isSelf'] === true);
+    return new RoomUser(
+      t('connectionId'),
+      t('shortId'),
+      t('platform'),
+      t('version'),
+      t('app'),
+      json['isCreator'] === true,
+      json['isSelf'] === true,
+    );
   }
 
   toJson(): RoomUserJson {
@@ -210,7 +224,9 @@ export function isLocalOrLanHost(host: string): boolean {
   const v = isIP(h);
   if (v === 4) {
     const [a, b] = h.split('.').map(Number) as [number, number];
-    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+    return (
+      a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
+    );
   }
   if (v === 6) {
     if (h === '::1') return true;
@@ -231,7 +247,8 @@ export function checkRelayUrl(text: string): URL {
   } catch {
     throw new SyncRoomError(syncRoomTexts.badRelay);
   }
-  if ((url.protocol !== 'ws:' && url.protocol !== 'wss:') || url.hostname === '') throw new SyncRoomError(syncRoomTexts.badRelay);
+  if ((url.protocol !== 'ws:' && url.protocol !== 'wss:') || url.hostname === '')
+    throw new SyncRoomError(syncRoomTexts.badRelay);
   if (url.protocol === 'ws:' && !isLocalOrLanHost(url.hostname)) throw new SyncRoomError(syncRoomTexts.wssOnly);
   return url;
 }
@@ -286,7 +303,16 @@ export interface SyncRoomServiceOptions {
 const requestTimeoutMs = 15_000;
 const connectTimeoutMs = 15_000;
 const heartbeatMs = 20_000;
-const connectionErrorCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE', 'ECONNABORTED']);
+const connectionErrorCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'ECONNABORTED',
+]);
 
 interface Pending {
   settle(r: Resp<unknown>): void;
@@ -331,8 +357,10 @@ export class SyncRoomService {
   static _formatConnectionError(error: unknown): string {
     const text = logText(error);
     const code = (error as { code?: unknown } | null)?.code;
-    if ((error instanceof SyncRoomError && error.timeout) || text.includes('TimeoutException') || code === 'ETIMEDOUT') return syncRoomTexts.connectTimeout;
-    if ((typeof code === 'string' && connectionErrorCodes.has(code)) || text.includes('SocketException')) return syncRoomTexts.unreachable;
+    if ((error instanceof SyncRoomError && error.timeout) || text.includes('TimeoutException') || code === 'ETIMEDOUT')
+      return syncRoomTexts.connectTimeout;
+    if ((typeof code === 'string' && connectionErrorCodes.has(code)) || text.includes('SocketException'))
+      return syncRoomTexts.unreachable;
     const message = error instanceof Error ? error.message : text;
     return message.replace(/^\s*Exception:\s*/, '').trim();
   }
@@ -395,7 +423,9 @@ export class SyncRoomService {
     let ws: WebSocket | undefined;
     try {
       if (this._disposed) throw new SyncRoomError(syncRoomTexts.disposed);
-      const url = checkRelayUrl((this.options.url ?? (() => this.options.settings?.configuredUrl ?? SyncRoomService.defaultRelayEndpoint))());
+      const url = checkRelayUrl(
+        (this.options.url ?? (() => this.options.settings?.configuredUrl ?? SyncRoomService.defaultRelayEndpoint))(),
+      );
       this._agent = this._createWebSocketHttpClient();
       const socketOptions: WebSocket.ClientOptions = { handshakeTimeout: connectTimeoutMs, perMessageDeflate: false };
       if (this._agent !== undefined) socketOptions.agent = this._agent;
@@ -437,7 +467,11 @@ export class SyncRoomService {
       };
       const onError = (e: Error) => {
         cleanup();
-        reject(/timed out/i.test(e.message) && e.message.includes('Opening handshake') ? new SyncRoomError(e.message, true) : e);
+        reject(
+          /timed out/i.test(e.message) && e.message.includes('Opening handshake')
+            ? new SyncRoomError(e.message, true)
+            : e,
+        );
       };
       const onClose = () => {
         cleanup();
@@ -490,7 +524,8 @@ export class SyncRoomService {
 
   async createRoom(): Promise<Resp<string>> {
     const r = await this._sendRequest<string>(this._clientInfo(), ['roomCreated'], 'createRoom', {
-      dataReader: (reply) => (reply['roomId'] === undefined || reply['roomId'] === null ? null : textOf(reply['roomId'])),
+      dataReader: (reply) =>
+        reply['roomId'] === undefined || reply['roomId'] === null ? null : textOf(reply['roomId']),
     });
     if (r.ok && r.data !== null && r.data !== '') this._roomId = r.data;
     return r;
@@ -503,7 +538,13 @@ export class SyncRoomService {
     return r;
   }
 
-  sendContent(action: string, content: string, overlay: boolean, roomId: string, extraPayload: JsonMap = {}): Promise<Resp<unknown>> {
+  sendContent(
+    action: string,
+    content: string,
+    overlay: boolean,
+    roomId: string,
+    extraPayload: JsonMap = {},
+  ): Promise<Resp<unknown>> {
     const type = SyncRoomService._mapSendAction(action);
     const room = roomId.trim() !== '' ? roomId.trim() : this._roomId;
     const payload: JsonMap = { overlay, content, ...extraPayload };
@@ -512,7 +553,16 @@ export class SyncRoomService {
 
   _clientInfo(): JsonMap {
     if (this.options.clientInfo !== undefined) return this.options.clientInfo();
-    return { app: 'Corvane', platform: process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'macos' : process.platform.toLowerCase(), version: Utils.packageInfo.version };
+    return {
+      app: 'Corvane',
+      platform:
+        process.platform === 'win32'
+          ? 'windows'
+          : process.platform === 'darwin'
+            ? 'macos'
+            : process.platform.toLowerCase(),
+      version: Utils.packageInfo.version,
+    };
   }
 
   async _sendRequest<T>(
@@ -522,7 +572,8 @@ export class SyncRoomService {
     opts: { dataReader?: (reply: JsonMap) => T | null; roomId?: string } = {},
   ): Promise<Resp<T>> {
     const ws = this._ws;
-    if (this._state !== SyncRoomConnectionState.connected || ws === undefined) throw new Error(syncRoomTexts.notConnected);
+    if (this._state !== SyncRoomConnectionState.connected || ws === undefined)
+      throw new Error(syncRoomTexts.notConnected);
     const requestId = String(++this._requestCounter);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const reply = new Promise<Resp<unknown>>((resolve) => {
@@ -552,7 +603,8 @@ export class SyncRoomService {
       const r = await reply;
       if (!r.ok) return Resp.failure<T>(r.message);
       const frameBack = isMap(r.data) ? r.data : {};
-      const replyType = frameBack['type'] === undefined || frameBack['type'] === null ? 'null' : textOf(frameBack['type']);
+      const replyType =
+        frameBack['type'] === undefined || frameBack['type'] === null ? 'null' : textOf(frameBack['type']);
       if (!acceptedTypes.includes(replyType)) return Resp.failure<T>(syncRoomTexts.unexpectedReply + replyType);
       return Resp.success<T>(opts.dataReader === undefined ? null : opts.dataReader(frameBack));
     } finally {
@@ -565,7 +617,11 @@ export class SyncRoomService {
     if (isBinary) return;
     let frame: unknown;
     try {
-      frame = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8'));
+      frame = JSON.parse(
+        Buffer.isBuffer(data)
+          ? data.toString('utf8')
+          : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8'),
+      );
     } catch (e) {
       Log.w(`sync room frame is not JSON: ${logText(e)}`);
       return;
@@ -580,7 +636,8 @@ export class SyncRoomService {
 
   private _dispatch(frame: JsonMap): void {
     const type = frame['type'] === undefined || frame['type'] === null ? '' : textOf(frame['type']);
-    const requestId = frame['requestId'] === undefined || frame['requestId'] === null ? null : textOf(frame['requestId']);
+    const requestId =
+      frame['requestId'] === undefined || frame['requestId'] === null ? null : textOf(frame['requestId']);
     if (requestId !== null && requestId !== '') {
       const entry = this._pending.get(requestId);
       if (entry !== undefined) {
@@ -611,7 +668,9 @@ export class SyncRoomService {
       return;
     }
     if (type === 'userUpdated') {
-      const users = Array.isArray(frame['users']) ? (frame['users'] as unknown[]).map((u) => RoomUser.fromObject(u)) : [];
+      const users = Array.isArray(frame['users'])
+        ? (frame['users'] as unknown[]).map((u) => RoomUser.fromObject(u))
+        : [];
       const self = users.find((u) => u.isSelf);
       if (self !== undefined) this.connectionInfo.connectionId = self.connectionId;
       this.onRoomUserUpdatedStream.add(users);

@@ -28,7 +28,14 @@ import {
   sanitizePeerName,
 } from './lan_pairing.js';
 import { LanDiscovery, type Datagram } from './lan_discovery.js';
-import { LanSyncServer, MiB, type Admission, type SyncRequest, type SyncRequestHead, type SyncRoute } from './lan_sync_server.js';
+import {
+  LanSyncServer,
+  MiB,
+  type Admission,
+  type SyncRequest,
+  type SyncRequestHead,
+  type SyncRoute,
+} from './lan_sync_server.js';
 import { ProfileBackupService } from './profile_backup_service.js';
 import type { SyncCollaborators } from './sync_collaborators.js';
 import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
@@ -179,7 +186,14 @@ export function _wrapChunkProgress(c: _SyncChunk, update: (p: SyncProgress) => v
       return;
     }
     const current = Math.min(c.itemTotal, Math.max(0, c.itemStart + p.current));
-    update(new SyncProgress({ title: p.title, current, total: c.itemTotal, message: `${p.title} ${current}/${c.itemTotal}` }));
+    update(
+      new SyncProgress({
+        title: p.title,
+        current,
+        total: c.itemTotal,
+        message: `${p.title} ${current}/${c.itemTotal}`,
+      }),
+    );
   };
 }
 
@@ -224,7 +238,12 @@ export function listLocalAddresses(): string[] {
   const out: string[] = [];
   for (const addrs of Object.values(networkInterfaces())) {
     const first = (addrs ?? []).find(
-      (a) => a.family === 'IPv4' && !a.internal && !a.address.startsWith('127') && !a.address.startsWith('169.254.') && !isMulticast(a.address),
+      (a) =>
+        a.family === 'IPv4' &&
+        !a.internal &&
+        !a.address.startsWith('127') &&
+        !a.address.startsWith('169.254.') &&
+        !isMulticast(a.address),
     );
     if (first !== undefined) out.push(first.address);
   }
@@ -237,7 +256,8 @@ function isMulticast(ip: string): boolean {
 }
 
 /** The app's alert dialog, taken off the screen again when the question runs out. */
-export const dialogPrompt: ConsentPrompt = (title, text) => Utils.showClosableAlertDialog(text, title, { confirm: '接受', cancel: '拒绝' });
+export const dialogPrompt: ConsentPrompt = (title, text) =>
+  Utils.showClosableAlertDialog(text, title, { confirm: '接受', cancel: '拒绝' });
 
 interface LegacyKind {
   path: string;
@@ -251,10 +271,46 @@ interface LegacyKind {
 }
 
 const legacyKinds: readonly LegacyKind[] = [
-  { path: '/sync/follow', title: '接收关注', what: '关注列表', formatError: '关注列表格式不是数组', logPrefix: '本地同步关注完成：', toastPrefix: '已同步关注用户列表（', event: EventBus.kUpdateFollow, run: (s) => s.follows },
-  { path: '/sync/tag', title: '接收标签', what: '标签列表', formatError: '标签列表格式不是数组', logPrefix: '本地同步标签完成：', toastPrefix: '已同步标签列表（', event: EventBus.kUpdateFollow, run: (s) => s.tags },
-  { path: '/sync/history', title: '接收历史', what: '观看记录', formatError: '历史记录格式不是数组', logPrefix: '本地同步历史完成：', toastPrefix: '已同步观看记录（', event: EventBus.kUpdateHistory, run: (s) => s.histories },
-  { path: '/sync/blocked_word', title: '接收屏蔽词', what: '弹幕屏蔽词', formatError: '屏蔽词格式不是数组', logPrefix: '本地同步屏蔽词完成：', toastPrefix: '已同步弹幕屏蔽词（', event: undefined, run: (s) => s.shields },
+  {
+    path: '/sync/follow',
+    title: '接收关注',
+    what: '关注列表',
+    formatError: '关注列表格式不是数组',
+    logPrefix: '本地同步关注完成：',
+    toastPrefix: '已同步关注用户列表（',
+    event: EventBus.kUpdateFollow,
+    run: (s) => s.follows,
+  },
+  {
+    path: '/sync/tag',
+    title: '接收标签',
+    what: '标签列表',
+    formatError: '标签列表格式不是数组',
+    logPrefix: '本地同步标签完成：',
+    toastPrefix: '已同步标签列表（',
+    event: EventBus.kUpdateFollow,
+    run: (s) => s.tags,
+  },
+  {
+    path: '/sync/history',
+    title: '接收历史',
+    what: '观看记录',
+    formatError: '历史记录格式不是数组',
+    logPrefix: '本地同步历史完成：',
+    toastPrefix: '已同步观看记录（',
+    event: EventBus.kUpdateHistory,
+    run: (s) => s.histories,
+  },
+  {
+    path: '/sync/blocked_word',
+    title: '接收屏蔽词',
+    what: '弹幕屏蔽词',
+    formatError: '屏蔽词格式不是数组',
+    logPrefix: '本地同步屏蔽词完成：',
+    toastPrefix: '已同步弹幕屏蔽词（',
+    event: undefined,
+    run: (s) => s.shields,
+  },
 ];
 
 interface PairingSession {
@@ -331,14 +387,24 @@ export class SyncService {
     this.toast = options.toast ?? showToast;
     this.events = options.events ?? (() => EventBus.instance);
     this.now = options.now ?? Date.now;
-    this.server = new LanSyncServer(this.routes(), { port: this.httpPort, host: options.bindAddress ?? '0.0.0.0', bodyBudget: options.bodyBudget });
-    this.discovery = new LanDiscovery({ port: options.udpPort ?? 23235, bindAddress: options.bindAddress ?? '0.0.0.0', broadcastAddress: options.broadcastAddress ?? '255.255.255.255', targetPort: options.udpTargetPort });
+    this.server = new LanSyncServer(this.routes(), {
+      port: this.httpPort,
+      host: options.bindAddress ?? '0.0.0.0',
+      bodyBudget: options.bodyBudget,
+    });
+    this.discovery = new LanDiscovery({
+      port: options.udpPort ?? 23235,
+      bindAddress: options.bindAddress ?? '0.0.0.0',
+      broadcastAddress: options.broadcastAddress ?? '255.255.255.255',
+      targetPort: options.udpTargetPort,
+    });
   }
 
   private defaultImports(): SyncImports {
     const services = this.services;
     const r = (): NonNullable<SyncServiceOptions['services']> => {
-      if (services === undefined) throw new Error('the sync service was started without the profile and account services');
+      if (services === undefined)
+        throw new Error('the sync service was started without the profile and account services');
       return services;
     };
     const bulk = () => BulkDataImportService.over(r());
@@ -382,7 +448,9 @@ export class SyncService {
   }
 
   /** The QR text: every local address with this instance's key, "ip:port#k=KEY" joined by ";". */
-  async qrText(addresses: readonly string[] = this.ipAddress.value.split(';').filter((a) => a !== '')): Promise<string> {
+  async qrText(
+    addresses: readonly string[] = this.ipAddress.value.split(';').filter((a) => a !== ''),
+  ): Promise<string> {
     const store = await this.pairing();
     return addresses.map((a) => qrAddressEntry(a, this.httpPort, store.instanceKey)).join(';');
   }
@@ -431,7 +499,12 @@ export class SyncService {
   }
 
   private routes(): SyncRoute[] {
-    const push = (path: string, bodyLimit: number, asksUser: boolean, handle: (req: SyncRequest) => Promise<Record<string, unknown>>): SyncRoute => ({
+    const push = (
+      path: string,
+      bodyLimit: number,
+      asksUser: boolean,
+      handle: (req: SyncRequest) => Promise<Record<string, unknown>>,
+    ): SyncRoute => ({
       method: 'POST',
       path,
       bodyLimit,
@@ -453,9 +526,24 @@ export class SyncService {
       push('/sync/account/bilibili', accountBodyLimit, false, (req) => this._syncBiliAccountReuqest(req)),
       push('/sync/account/douyin', accountBodyLimit, false, (req) => this._syncDouyinAccountReuqest(req)),
       ...legacyKinds.map((k) => push(k.path, chunkBodyLimit, true, (req) => this._legacyRequest(k, req))),
-      { method: 'POST', path: '/pair/start', bodyLimit: pairingBodyLimit, handler: (req) => this.guarded((r) => this._pairStart(r), req) },
-      { method: 'POST', path: '/pair/reveal', bodyLimit: pairingBodyLimit, handler: (req) => this.guarded((r) => this._pairReveal(r), req) },
-      { method: 'POST', path: '/pair/confirm', bodyLimit: pairingBodyLimit, handler: (req) => this.guarded((r) => this._pairConfirm(r), req) },
+      {
+        method: 'POST',
+        path: '/pair/start',
+        bodyLimit: pairingBodyLimit,
+        handler: (req) => this.guarded((r) => this._pairStart(r), req),
+      },
+      {
+        method: 'POST',
+        path: '/pair/reveal',
+        bodyLimit: pairingBodyLimit,
+        handler: (req) => this.guarded((r) => this._pairReveal(r), req),
+      },
+      {
+        method: 'POST',
+        path: '/pair/confirm',
+        bodyLimit: pairingBodyLimit,
+        handler: (req) => this.guarded((r) => this._pairConfirm(r), req),
+      },
     ];
   }
 
@@ -493,7 +581,10 @@ export class SyncService {
   }
 
   /** Every failure becomes the reply {"status": false, "message"}, with the dialog closed. */
-  private async guarded(handle: (req: SyncRequest) => Promise<Record<string, unknown>>, req: SyncRequest): Promise<Record<string, unknown>> {
+  private async guarded(
+    handle: (req: SyncRequest) => Promise<Record<string, unknown>>,
+    req: SyncRequest,
+  ): Promise<Record<string, unknown>> {
     try {
       return await handle(req);
     } catch (e) {
@@ -514,7 +605,14 @@ export class SyncService {
   }
 
   async _infoRequest(): Promise<Record<string, unknown>> {
-    return { id: this.deviceId, type: this.platform, name: await this.deviceName(), version: this.appVersion(), address: this.ipAddress.value, port: this.httpPort };
+    return {
+      id: this.deviceId,
+      type: this.platform,
+      name: await this.deviceName(),
+      version: this.appVersion(),
+      address: this.ipAddress.value,
+      port: this.httpPort,
+    };
   }
 
   /**
@@ -525,7 +623,12 @@ export class SyncService {
     const done = this.opened.get(req);
     if (done !== undefined) return done;
     const store = await this.pairing();
-    const opened = openRequest(store, store.seenNonces, { method: req.method, path: req.path, query: req.rawQuery, headers: req.headers, body: req.body }, this.now());
+    const opened = openRequest(
+      store,
+      store.seenNonces,
+      { method: req.method, path: req.path, query: req.rawQuery, headers: req.headers, body: req.body },
+      this.now(),
+    );
     if (opened.kind === 'invalid') throw new Refusal(opened.message);
     if (opened.kind === 'unsigned') return { body: req.body, signed: false };
     // The nonce is on disk before the push is acted on: a restart cannot make it new again.
@@ -621,7 +724,13 @@ export class SyncService {
    * One unsigned chunked transfer asks once: chunk 1 of n accepted covers chunks 2..n from the same
    * address in order, for two minutes after the last one.
    */
-  private async consentForChunk(req: SyncRequest, kind: LegacyKind, chunk: _SyncChunk, overwrite: boolean, count: number): Promise<void> {
+  private async consentForChunk(
+    req: SyncRequest,
+    kind: LegacyKind,
+    chunk: _SyncChunk,
+    overwrite: boolean,
+    count: number,
+  ): Promise<void> {
     const key = `${req.remoteAddress}|${kind.path}|${chunk.chunkTotal}`;
     const now = this.now();
     const earlier = this.acceptedTransfers.get(key);
@@ -634,7 +743,8 @@ export class SyncService {
     await this.consent(req, `${kind.what} ${total} 条`, overwrite);
     if (chunk.chunkIndex < chunk.chunkTotal) {
       this.acceptedTransfers.set(key, { next: chunk.chunkIndex + 1, until: now + 120_000 });
-      while (this.acceptedTransfers.size > 16) this.acceptedTransfers.delete(this.acceptedTransfers.keys().next().value!);
+      while (this.acceptedTransfers.size > 16)
+        this.acceptedTransfers.delete(this.acceptedTransfers.keys().next().value!);
     }
   }
 
@@ -656,9 +766,15 @@ export class SyncService {
     // every chunk's items are kept.
     const overwrite = overwriteAsked && chunk.chunkIndex <= 1;
     const result = await ProfileBackupService.runExclusiveImport(() =>
-      kind.run(this.imports)(items, _wrapChunkProgress(chunk, (p) => this.progress.update(p)), overwrite),
+      kind.run(this.imports)(
+        items,
+        _wrapChunkProgress(chunk, (p) => this.progress.update(p)),
+        overwrite,
+      ),
     );
-    Log.i(`${kind.logPrefix}${result.logSummary} bytes=${body.length} elapsed=${Math.round(performance.now() - started)}ms`);
+    Log.i(
+      `${kind.logPrefix}${result.logSummary} bytes=${body.length} elapsed=${Math.round(performance.now() - started)}ms`,
+    );
     if (chunk.chunkIndex >= chunk.chunkTotal) {
       const count = chunk.itemTotal >= 1 ? chunk.itemTotal : result.imported;
       this.toast(`${kind.toastPrefix}${count} 条）`);
@@ -687,7 +803,11 @@ export class SyncService {
       }
     }
     if (this.pairingSessions.size >= maxPairingSessions) throw new Refusal('配对请求过多，请稍后再试');
-    this.pairingSessions.set(responder.session, { responder, address: req.remoteAddress, expires: now + this.pairingTimeoutMs + 10_000 });
+    this.pairingSessions.set(responder.session, {
+      responder,
+      address: req.remoteAddress,
+      expires: now + this.pairingTimeoutMs + 10_000,
+    });
     return { ...responder.reply };
   }
 
@@ -698,7 +818,8 @@ export class SyncService {
     const b = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const id = typeof b['session'] === 'string' ? b['session'] : '';
     const session = this.pairingSessions.get(id);
-    if (session === undefined || session.address !== req.remoteAddress || session.question !== undefined) throw new Refusal('配对会话不存在或已过期');
+    if (session === undefined || session.address !== req.remoteAddress || session.question !== undefined)
+      throw new Refusal('配对会话不存在或已过期');
     if (!this.pairingNonces.add(PairingResponder.nonceOf(body), now)) throw new Refusal('重复的配对请求已拒绝');
     let reply: Record<string, unknown>;
     try {
@@ -709,7 +830,10 @@ export class SyncService {
     }
     const responder = session.responder;
     const name = responder.peerName === '' ? req.remoteAddress : `${req.remoteAddress}（${responder.peerName}）`;
-    const question = this.prompt('设备配对', `来自 ${name} 的配对请求\n配对码：${responder.code}\n请确认与对方设备上显示的配对码一致`);
+    const question = this.prompt(
+      '设备配对',
+      `来自 ${name} 的配对请求\n配对码：${responder.code}\n请确认与对方设备上显示的配对码一致`,
+    );
     let timer: NodeJS.Timeout | undefined;
     session.question = question;
     session.answer = Promise.race([
@@ -729,7 +853,8 @@ export class SyncService {
     const b = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const id = typeof b['session'] === 'string' ? b['session'] : '';
     const session = this.pairingSessions.get(id);
-    if (session === undefined || session.address !== req.remoteAddress || session.answer === undefined) throw new Refusal('配对会话不存在或已过期');
+    if (session === undefined || session.address !== req.remoteAddress || session.answer === undefined)
+      throw new Refusal('配对会话不存在或已过期');
     this.pairingSessions.delete(id);
     if (!session.responder.checkInitiatorProof(b['proof'])) {
       session.question?.close();
@@ -737,7 +862,12 @@ export class SyncService {
     }
     if (!(await session.answer)) throw new Refusal(refusedText);
     const store = await this.pairing();
-    await store.addPeer({ name: session.responder.peerName, address: session.address, key: session.responder.pairingKey, via: 'code' });
+    await store.addPeer({
+      name: session.responder.peerName,
+      address: session.address,
+      key: session.responder.pairingKey,
+      via: 'code',
+    });
     Log.i(`LAN sync: paired with ${session.address}`);
     return { ...session.responder.confirmReply() };
   }

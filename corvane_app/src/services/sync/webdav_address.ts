@@ -6,7 +6,14 @@ import { isIP } from 'node:net';
 function privateIPv4(host: string): boolean {
   const p = host.split('.').map(Number);
   const [a, b] = [p[0]!, p[1]!];
-  return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254) || (a === 100 && b >= 64 && b <= 127);
+  return (
+    a === 127 ||
+    a === 10 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 169 && b === 254) ||
+    (a === 100 && b >= 64 && b <= 127)
+  );
 }
 
 function privateIPv6(host: string): boolean {
@@ -20,7 +27,10 @@ function privateIPv6(host: string): boolean {
 
 /** The host is this machine or on the local network, judged by the address alone. */
 export function isPrivateHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+  const host = hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '')
+    .toLowerCase();
   if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
   switch (isIP(host)) {
     case 4:
@@ -45,7 +55,8 @@ export function isClearTextPublicAddress(server: string): boolean {
 
 export const clearTextWarning = {
   title: '连接不安全',
-  content: '该 WebDAV 服务器地址以 http:// 开头且不在本机或局域网内，密码以及备份中的账号 Cookie 将以明文传输，可能被他人截获。建议改用 https:// 地址。\n是否仍要继续？',
+  content:
+    '该 WebDAV 服务器地址以 http:// 开头且不在本机或局域网内，密码以及备份中的账号 Cookie 将以明文传输，可能被他人截获。建议改用 https:// 地址。\n是否仍要继续？',
   confirm: '继续',
   cancel: '取消',
 } as const;

@@ -15,7 +15,11 @@ export const backupEntryNames = {
 } as const;
 
 /** The package names a restore accepts, newest first. */
-export const acceptedProfileEntryNames: ReadonlySet<string> = new Set(['Corvane_Profile_v4.json', 'Corvane_Profile_v3.json', 'Corvane_Profile_v2.json']);
+export const acceptedProfileEntryNames: ReadonlySet<string> = new Set([
+  'Corvane_Profile_v4.json',
+  'Corvane_Profile_v3.json',
+  'Corvane_Profile_v2.json',
+]);
 
 /** What the archive may unpack to at most; a backup of a very large profile stays far below it. */
 export const maxUnpackedBytes = 512 * 1024 * 1024;
@@ -35,7 +39,10 @@ export function encodeBackupArchive(files: readonly BackupJsonFile[], packedAt: 
   const zippable: Zippable = {};
   for (const f of files) {
     if (Object.hasOwn(zippable, f.name)) throw new Error(`duplicate archive entry ${f.name}`);
-    zippable[f.name] = [new TextEncoder().encode(f.text), { level: 6, mtime: packedAt, os: unixOs, attrs: fileMode644 }];
+    zippable[f.name] = [
+      new TextEncoder().encode(f.text),
+      { level: 6, mtime: packedAt, os: unixOs, attrs: fileMode644 },
+    ];
   }
   return zipSync(zippable);
 }
@@ -71,7 +78,11 @@ export function decodeWebDavBackupArchive(bytes: Uint8Array, cap: number = maxUn
     // Of two entries with one name the unpacker keeps one; list that name once, where it came first.
     if (seen.has(e.name)) continue;
     seen.add(e.name);
-    out.push({ name: e.name, isFile: e.isFile, data: e.isFile ? (files[e.name] ?? new Uint8Array(0)) : new Uint8Array(0) });
+    out.push({
+      name: e.name,
+      isFile: e.isFile,
+      data: e.isFile ? (files[e.name] ?? new Uint8Array(0)) : new Uint8Array(0),
+    });
   }
   return out;
 }

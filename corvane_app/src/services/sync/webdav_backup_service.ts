@@ -9,13 +9,33 @@ import type { BoxKey } from '../../box/box_store.js';
 import { fitsBoxKey } from '../settings/danmu_shield.js';
 import { BulkDataImportService } from './bulk_data_import_service.js';
 import { ProfileBackupService } from './profile_backup_service.js';
-import { ProfileImportOptions, ProfileInspection, ProfilePackageKind, inspectProfileJson, type ProfileImportSummary } from './profile_import.js';
-import { _safeJsonValue, encodeProfileJson, importedMpvConfPathKey, neverExportedSettingKeys, platformOnlySettingKeys, userFileOnlySettingKeys } from './profile_package.js';
+import {
+  ProfileImportOptions,
+  ProfileInspection,
+  ProfilePackageKind,
+  inspectProfileJson,
+  type ProfileImportSummary,
+} from './profile_import.js';
+import {
+  _safeJsonValue,
+  encodeProfileJson,
+  importedMpvConfPathKey,
+  neverExportedSettingKeys,
+  platformOnlySettingKeys,
+  userFileOnlySettingKeys,
+} from './profile_package.js';
 import { importedSettingValue } from './profile_settings_values.js';
 import type { SyncCollaborators } from './sync_collaborators.js';
 import type { SyncProgressCallback } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from './sync_progress_dialog.js';
-import { acceptedProfileEntryNames, backupEntryNames, decodeUtf8, encodeBackupArchive, type ArchiveEntry, type BackupJsonFile } from './webdav_archive.js';
+import {
+  acceptedProfileEntryNames,
+  backupEntryNames,
+  decodeUtf8,
+  encodeBackupArchive,
+  type ArchiveEntry,
+  type BackupJsonFile,
+} from './webdav_archive.js';
 import { webDAVPasswordKey, type WebDAVCredentialStore } from './webdav_credentials.js';
 
 /** What a restore brings back; an upload always packs everything. */
@@ -55,13 +75,19 @@ function keptLocally(key: string, flags: WebDAVRestoreFlags): boolean {
     if (key === 'DouyinCookie') return !flags.isSyncDouyinAccount;
     return false;
   }
-  return neverExportedSettingKeys.has(key) || key === importedMpvConfPathKey || platformOnlySettingKeys.has(key) || userFileOnlySettingKeys.has(key);
+  return (
+    neverExportedSettingKeys.has(key) ||
+    key === importedMpvConfPathKey ||
+    platformOnlySettingKeys.has(key) ||
+    userFileOnlySettingKeys.has(key)
+  );
 }
 
 /** The package with the Bilibili and Douyin items the restore's switches leave out removed. */
 export function withAccountSwitches(inspection: ProfileInspection, flags: WebDAVRestoreFlags): ProfileInspection {
   const accounts = inspection.map['accounts'];
-  if (inspection.kind !== ProfilePackageKind.profile || !isObject(accounts) || !Array.isArray(accounts['items'])) return inspection;
+  if (inspection.kind !== ProfilePackageKind.profile || !isObject(accounts) || !Array.isArray(accounts['items']))
+    return inspection;
   const items = accounts['items'].filter((item) => {
     const site = isObject(item) ? item['siteId'] : undefined;
     if (site === 'bilibili') return flags.isSyncBilibiliAccount;
@@ -69,7 +95,13 @@ export function withAccountSwitches(inspection: ProfileInspection, flags: WebDAV
     return true;
   });
   const map = { ...inspection.map, accounts: { ...accounts, items } };
-  return new ProfileInspection(inspection.kind, map, inspection.appVersion, inspection.exportedAt, inspection.categories);
+  return new ProfileInspection(
+    inspection.kind,
+    map,
+    inspection.appVersion,
+    inspection.exportedAt,
+    inspection.categories,
+  );
 }
 
 export interface WebDAVBackupServiceOptions {
@@ -144,7 +176,8 @@ export class WebDAVBackupService {
     Log.i(`已同步完整配置包：${summary.message}`);
     await ProfileBackupService.runExclusiveImport(async () => {
       for (const entry of entries) {
-        if (entry.name === backupEntryNames.bilibiliAccount || entry.name === backupEntryNames.douyinAccount) await this._recovery(entry, flags);
+        if (entry.name === backupEntryNames.bilibiliAccount || entry.name === backupEntryNames.douyinAccount)
+          await this._recovery(entry, flags);
       }
     });
   }
@@ -219,7 +252,8 @@ export class WebDAVBackupService {
     },
     [backupEntryNames.blockedWord]: {
       when: (f) => f.isSyncBlockWord,
-      run: async (data) => (await BulkDataImportService.over(this.services).importShieldValues(data, this.progress)).logSummary,
+      run: async (data) =>
+        (await BulkDataImportService.over(this.services).importShieldValues(data, this.progress)).logSummary,
       success: '已同步用户屏蔽词：',
       failure: '同步用户屏蔽词失败:',
     },
@@ -303,7 +337,9 @@ export class WebDAVBackupService {
     // Written before the rest goes, and nothing goes when the file held no usable setting.
     if (kept.size > 0) {
       await box.putAll(kept);
-      const doomed = box.keys().filter((k) => !kept.has(k) && !keptLocally(String(k), flags) && String(k) !== webDAVPasswordKey);
+      const doomed = box
+        .keys()
+        .filter((k) => !kept.has(k) && !keptLocally(String(k), flags) && String(k) !== webDAVPasswordKey);
       if (doomed.length > 0) await box.deleteAll(doomed);
     }
     if (password !== undefined) await this.credentials.write(password);

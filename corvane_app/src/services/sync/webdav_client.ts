@@ -64,7 +64,10 @@ export interface DAVClientOptions {
 }
 
 /** How the account check ended: which failure it was, so the user is told the right thing. */
-export type DAVCheckResult = { ok: true } | { ok: false; failure: 'auth' | 'server'; status: number } | { ok: false; failure: 'unreachable'; detail: string };
+export type DAVCheckResult =
+  | { ok: true }
+  | { ok: false; failure: 'auth' | 'server'; status: number }
+  | { ok: false; failure: 'unreachable'; detail: string };
 
 function statusResult(status: number): DAVCheckResult {
   if (status === 200) return { ok: true };
@@ -180,7 +183,12 @@ export class DAVClient {
       return await run();
     } catch (e) {
       const err = e as { status?: unknown; response?: { statusText?: unknown } };
-      if (typeof err.status === 'number') throw new DAVStatusError(method, err.status, typeof err.response?.statusText === 'string' ? err.response.statusText : '');
+      if (typeof err.status === 'number')
+        throw new DAVStatusError(
+          method,
+          err.status,
+          typeof err.response?.statusText === 'string' ? err.response.statusText : '',
+        );
       throw e;
     }
   }

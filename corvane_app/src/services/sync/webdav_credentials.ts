@@ -6,7 +6,12 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Log, logText } from '../../app/log.js';
-import { CredentialVault, absent, defaultKeySource, type CredentialKeySource } from '../../platform/credential_vault.js';
+import {
+  CredentialVault,
+  absent,
+  defaultKeySource,
+  type CredentialKeySource,
+} from '../../platform/credential_vault.js';
 import { appDirectories, ensureUserDirectory } from '../../platform/directories.js';
 import type { LocalStorageService } from '../local_storage_service.js';
 
@@ -33,7 +38,9 @@ const sealedFileName = 'webdav_password.sealed';
 
 async function secretServiceEntry(): Promise<PasswordKeyringEntry> {
   const { AsyncEntry } = await import('@napi-rs/keyring');
-  return new AsyncEntry(KEYRING_SERVICE, webDAVPasswordKey, { linux: { store: 'secret-service' } }) as unknown as PasswordKeyringEntry;
+  return new AsyncEntry(KEYRING_SERVICE, webDAVPasswordKey, {
+    linux: { store: 'secret-service' },
+  }) as unknown as PasswordKeyringEntry;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -156,7 +163,10 @@ export class MemoryCredentialStore implements WebDAVCredentialStore {
  * Moves a password an earlier version kept in the settings box into the credential store (replacing
  * what was there) and deletes the box entry. True when there was one.
  */
-export async function migrateLegacyWebDAVPassword(storage: LocalStorageService, store: WebDAVCredentialStore): Promise<boolean> {
+export async function migrateLegacyWebDAVPassword(
+  storage: LocalStorageService,
+  store: WebDAVCredentialStore,
+): Promise<boolean> {
   if (!storage.containsKey(webDAVPasswordKey)) return false;
   const value = storage.settingsBox.get(webDAVPasswordKey);
   if (typeof value === 'string') await store.write(value);

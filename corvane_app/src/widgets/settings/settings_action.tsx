@@ -23,7 +23,11 @@ export function SettingsAction({ title, subtitle, value, onTap, leading, testId 
       {...(testId !== undefined ? { testId } : {})}
       trailing={
         <>
-          {value !== undefined ? <span className="c-row-value" title={value}>{value}</span> : null}
+          {value !== undefined ? (
+            <span className="c-row-value" title={value}>
+              {value}
+            </span>
+          ) : null}
           <ChevronRightIcon className="c-chevron" size={20} />
         </>
       }

@@ -9,7 +9,11 @@ export function AppDivider() {
 
 /** A flat card with corners of 8 and a thin grey outline, holding its child. */
 export function SettingsCard({ child, children }: { child?: ReactNode; children?: ReactNode }) {
-  return <div className="c-settings-card" data-testid="settings-card">{child ?? children}</div>;
+  return (
+    <div className="c-settings-card" data-testid="settings-card">
+      {child ?? children}
+    </div>
+  );
 }
 
 /** A column of rows with a divider between each two. */

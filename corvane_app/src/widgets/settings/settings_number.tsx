@@ -34,11 +34,23 @@ export function SettingsNumber(p: SettingsNumberProps) {
         onTap={() => setOpen(true)}
         trailing={
           <div className="c-stepper" onClick={(e) => e.stopPropagation()}>
-            <button type="button" aria-label="减少" data-testid="number-minus" onClick={() => p.onChanged(numberMinus(p.value, p.step, p.min))}>
+            <button
+              type="button"
+              aria-label="减少"
+              data-testid="number-minus"
+              onClick={() => p.onChanged(numberMinus(p.value, p.step, p.min))}
+            >
               <MinusIcon size={18} />
             </button>
-            <span className="c-stepper-value" data-testid="number-value">{numberText(p.value, p.unit, p.displayValue)}</span>
-            <button type="button" aria-label="增加" data-testid="number-plus" onClick={() => p.onChanged(numberPlus(p.value, p.step, p.max))}>
+            <span className="c-stepper-value" data-testid="number-value">
+              {numberText(p.value, p.unit, p.displayValue)}
+            </span>
+            <button
+              type="button"
+              aria-label="增加"
+              data-testid="number-plus"
+              onClick={() => p.onChanged(numberPlus(p.value, p.step, p.max))}
+            >
               <PlusIcon size={18} />
             </button>
           </div>

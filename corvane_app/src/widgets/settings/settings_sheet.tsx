@@ -9,7 +9,15 @@ import { barrierDelayMs } from '../../shared/popup_props.js';
 import { useEscapeToClose } from '../escape_to_close.js';
 import '../components.css';
 
-export function SettingsSheet({ onDismiss, children, testId }: { onDismiss: () => void; children: ReactNode; testId?: string }) {
+export function SettingsSheet({
+  onDismiss,
+  children,
+  testId,
+}: {
+  onDismiss: () => void;
+  children: ReactNode;
+  testId?: string;
+}) {
   const [armed, setArmed] = useState(false);
   useEscapeToClose(true, onDismiss);
   useEffect(() => {
@@ -18,8 +26,18 @@ export function SettingsSheet({ onDismiss, children, testId }: { onDismiss: () =
   }, []);
   return createPortal(
     <div className="c-sheet-layer" data-testid={testId}>
-      <div className="c-sheet-barrier" data-testid="settings-sheet-barrier" data-armed={armed ? 'true' : 'false'} onClick={() => armed && onDismiss()} />
-      <div className="c-sheet" role="dialog" aria-modal="true" style={{ padding: cssInsets(AppStyle.bottomSheetPadding) }}>
+      <div
+        className="c-sheet-barrier"
+        data-testid="settings-sheet-barrier"
+        data-armed={armed ? 'true' : 'false'}
+        onClick={() => armed && onDismiss()}
+      />
+      <div
+        className="c-sheet"
+        role="dialog"
+        aria-modal="true"
+        style={{ padding: cssInsets(AppStyle.bottomSheetPadding) }}
+      >
         <div className="c-drag-handle" aria-hidden="true" />
         {children}
       </div>

@@ -4,7 +4,15 @@ import '../components.css';
 export const errorImageAsset = 'assets/images/error.svg';
 
 /** A failure: the error picture, a headline when given, the message and "点击刷新"; a tap calls `onRefresh`. */
-export function AppErrorWidget({ errorMsg, headline, onRefresh }: { errorMsg: string; headline?: string; onRefresh: () => void }) {
+export function AppErrorWidget({
+  errorMsg,
+  headline,
+  onRefresh,
+}: {
+  errorMsg: string;
+  headline?: string;
+  onRefresh: () => void;
+}) {
   return (
     <div className="c-status tappable" data-testid="app-error" onClick={onRefresh}>
       <img className="c-status-image" src={assetUrl(errorImageAsset)} width={260} alt="" />

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
 import { setToastHost } from '../../../src/app/toast.js';
-import { BaseController, BasePageController, unreachableHeadline } from '../../../src/app/controller/base_controller.js';
+import {
+  BaseController,
+  BasePageController,
+  unreachableHeadline,
+} from '../../../src/app/controller/base_controller.js';
 
 let toasts: string[];
 let logs: MemoryLogSink;
@@ -63,17 +67,50 @@ const idle = { loading: false, busy: false, error: false, errorMessage: '' };
 
 describe('BasePageController.loadData', () => {
   it.each([
-    ['a first page that comes back empty sets empty', [[]], 1, undefined, { items: [], currentPage: 1, canLoadMore: false, empty: true }],
-    ['a later empty page only stops loading', [[1, 2], []], 2, undefined, { items: [1, 2], currentPage: 2, canLoadMore: false, empty: false }],
-    ['full pages advance and append', [[1], [2]], 2, undefined, { items: [1, 2], currentPage: 3, canLoadMore: true, empty: false }],
-    ['hasMoreForPage true on an empty page still advances', [[1], []], 2, () => true, { items: [1], currentPage: 3, canLoadMore: true, empty: false }],
-    ['hasMoreForPage false on a full page keeps its items and stops', [[1, 2]], 1, () => false, { items: [1, 2], currentPage: 2, canLoadMore: false, empty: false }],
-  ] as [string, number[][], number, ((i: readonly number[]) => boolean) | undefined, object][])('%s', async (_n, pages, loads, more, expected) => {
-    const c = new Pages(pages, more);
-    c.canLoadMore.value = true; // as after a list reached its end with more to come
-    await loadPages(c, loads);
-    expect(c.state()).toEqual({ ...idle, ...expected });
-  });
+    [
+      'a first page that comes back empty sets empty',
+      [[]],
+      1,
+      undefined,
+      { items: [], currentPage: 1, canLoadMore: false, empty: true },
+    ],
+    [
+      'a later empty page only stops loading',
+      [[1, 2], []],
+      2,
+      undefined,
+      { items: [1, 2], currentPage: 2, canLoadMore: false, empty: false },
+    ],
+    [
+      'full pages advance and append',
+      [[1], [2]],
+      2,
+      undefined,
+      { items: [1, 2], currentPage: 3, canLoadMore: true, empty: false },
+    ],
+    [
+      'hasMoreForPage true on an empty page still advances',
+      [[1], []],
+      2,
+      () => true,
+      { items: [1], currentPage: 3, canLoadMore: true, empty: false },
+    ],
+    [
+      'hasMoreForPage false on a full page keeps its items and stops',
+      [[1, 2]],
+      1,
+      () => false,
+      { items: [1, 2], currentPage: 2, canLoadMore: false, empty: false },
+    ],
+  ] as [string, number[][], number, ((i: readonly number[]) => boolean) | undefined, object][])(
+    '%s',
+    async (_n, pages, loads, more, expected) => {
+      const c = new Pages(pages, more);
+      c.canLoadMore.value = true; // as after a list reached its end with more to come
+      await loadPages(c, loads);
+      expect(c.state()).toEqual({ ...idle, ...expected });
+    },
+  );
 
   it('does nothing once the list has items and no more pages', async () => {
     const c = new Pages([[1]], () => false);
@@ -85,16 +122,22 @@ describe('BasePageController.loadData', () => {
   it.each([
     ['on page 1 shows the error view', 1, { error: true, errorMessage: '服务器出现错误(500)' }, []],
     ['on page 2 shows a toast', 2, { error: false, errorMessage: '' }, ['服务器出现错误(500)']],
-  ] as [string, number, object, string[]][])('a failure %s and keeps the list as it was', async (_n, failingPage, view, expectedToasts) => {
-    const pages: (number[] | Error)[] = [[1, 2], [3]];
-    pages[failingPage - 1] = new CoreError('boom', 500);
-    const c = new Pages(pages);
-    await loadPages(c, failingPage);
-    const before = failingPage === 1 ? { items: [], currentPage: 1, canLoadMore: false } : { items: [1, 2], currentPage: 2, canLoadMore: true };
-    expect(c.state()).toMatchObject({ ...before, ...view, loading: false, busy: false });
-    expect(toasts).toEqual(expectedToasts);
-    expect(logs.records.filter((r) => r.level === 'ERROR')).toHaveLength(1);
-  });
+  ] as [string, number, object, string[]][])(
+    'a failure %s and keeps the list as it was',
+    async (_n, failingPage, view, expectedToasts) => {
+      const pages: (number[] | Error)[] = [[1, 2], [3]];
+      pages[failingPage - 1] = new CoreError('boom', 500);
+      const c = new Pages(pages);
+      await loadPages(c, failingPage);
+      const before =
+        failingPage === 1
+          ? { items: [], currentPage: 1, canLoadMore: false }
+          : { items: [1, 2], currentPage: 2, canLoadMore: true };
+      expect(c.state()).toMatchObject({ ...before, ...view, loading: false, busy: false });
+      expect(toasts).toEqual(expectedToasts);
+      expect(logs.records.filter((r) => r.level === 'ERROR')).toHaveLength(1);
+    },
+  );
 
   it('a load called while one runs changes neither busy nor loading', async () => {
     let release!: (v: number[]) => void;
@@ -201,7 +244,15 @@ describe('BaseController', () => {
     ['a site error without status gives its message', new CoreError('直播间不存在'), '直播间不存在'],
     ['an error class with its own text form uses it', new ApiError('no'), 'api says no'],
     ['a number', 42, '42'],
-    ['an object whose text form throws', { toString: () => { throw new Error('x'); } }, ''],
+    [
+      'an object whose text form throws',
+      {
+        toString: () => {
+          throw new Error('x');
+        },
+      },
+      '',
+    ],
   ] as [string, unknown, string][])('exceptionToString: %s', (_n, error, text) => {
     expect(new BaseController().exceptionToString(error)).toBe(text);
   });
@@ -218,15 +269,23 @@ describe('BaseController', () => {
   });
 
   it.each([
-    ['a site that cannot be reached', new CoreError('发送GET请求失败', 0, CoreErrorKind.network), '发送GET请求失败', unreachableHeadline],
+    [
+      'a site that cannot be reached',
+      new CoreError('发送GET请求失败', 0, CoreErrorKind.network),
+      '发送GET请求失败',
+      unreachableHeadline,
+    ],
     ['a site answering with an error status', new CoreError('raw', 503, CoreErrorKind.http), '服务器出现错误(503)', ''],
     ['a response the library cannot read', new CoreError('解析失败', 0, CoreErrorKind.response), '解析失败', ''],
     ['an error of the app', new Error('offline'), 'offline', ''],
-  ] as [string, unknown, string, string][])('the error view for %s keeps the message, with a headline only when unreachable', (_n, error, message, headline) => {
-    const c = new BaseController();
-    // A headline left from an earlier failure does not stay over a different one.
-    c.handleError(new CoreError('x', 0, CoreErrorKind.network), true);
-    c.handleError(error, true);
-    expect([c.errorMessage.value, c.errorHeadline.value]).toEqual([message, headline]);
-  });
+  ] as [string, unknown, string, string][])(
+    'the error view for %s keeps the message, with a headline only when unreachable',
+    (_n, error, message, headline) => {
+      const c = new BaseController();
+      // A headline left from an earlier failure does not stay over a different one.
+      c.handleError(new CoreError('x', 0, CoreErrorKind.network), true);
+      c.handleError(error, true);
+      expect([c.errorMessage.value, c.errorHeadline.value]).toEqual([message, headline]);
+    },
+  );
 });

@@ -50,7 +50,9 @@ beforeEach(async () => {
   registry.put(new BiliBiliAccountService({ storage, sites: () => new Map(), http, cookieStore }));
   registry.put(new DouyinAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map(), clock: () => now }));
-  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
+  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+    permanent: true,
+  });
   Utils.registry = registry;
   page = new PopupPageDouble(registry, nav);
 });
@@ -72,7 +74,8 @@ const frame = () => (registry.frameSource as ManualFrameSource).frame();
 const douyin = () => registry.find(DouyinAccountService);
 const kuaishou = () => registry.find(KuaishouAccountService);
 const lastPopup = () => page.popups.at(-1)!;
-const sheetTitles = () => ((lastPopup().props as { content: { props: ActionSheetProps } }).content.props.rows).map((r) => r.title);
+const sheetTitles = () =>
+  (lastPopup().props as { content: { props: ActionSheetProps } }).content.props.rows.map((r) => r.title);
 const dialogProps = () => (lastPopup().props as { content: { props: CookieDialogProps } }).content.props;
 const stack = () => nav.appRoutes().map((r) => r.name);
 /** Closes the cookie dialog with this text in its field. */
@@ -98,7 +101,9 @@ describe('the Douyin cookie dialog', () => {
     const c = openAccount();
     page.answerNext((p) => {
       const state = registry.find(DouyinCookieDialogState, 'douyin-1');
-      expect(state.status.value).toBe('当前仅为 ttwid，无法判断搜索登录态有效期；主播 / 房间搜索仍可能需要完整 Cookie。');
+      expect(state.status.value).toBe(
+        '当前仅为 ttwid，无法判断搜索登录态有效期；主播 / 房间搜索仍可能需要完整 Cookie。',
+      );
       state.textChanged('a=1');
       expect(state.status.value).toBe('未检测到登录字段；房间 / 主播搜索仍不可用，请重新复制登录后的完整 Cookie。');
       const restored = state.restoreDefaultTtwid();
@@ -129,7 +134,10 @@ describe('the Douyin cookie dialog', () => {
     await c.doDouyinCookieConfig();
     await c.doDouyinCookieConfig();
     expect(douyin().cookie).toBe('');
-    expect(page.toasts.slice(-2)).toEqual(['已清除自定义 Cookie，将使用默认 ttwid', '已清除自定义 Cookie，将使用默认 ttwid']);
+    expect(page.toasts.slice(-2)).toEqual([
+      '已清除自定义 Cookie，将使用默认 ttwid',
+      '已清除自定义 Cookie，将使用默认 ttwid',
+    ]);
     expect(await storage.getValue('DouyinCookie', 'x')).toBe('');
   });
 
@@ -141,7 +149,14 @@ describe('the Douyin cookie dialog', () => {
     douyin().setCookie('ttwid=1');
     page.answerNext(answers.close('webLogin'));
     await c.douyinTap();
-    expect(sheetTitles()).toEqual(['网页登录', 'Cookie登录', '查看当前 Cookie', '导出到剪贴板', '从文件导入 Cookie', '清除 Cookie']);
+    expect(sheetTitles()).toEqual([
+      '网页登录',
+      'Cookie登录',
+      '查看当前 Cookie',
+      '导出到剪贴板',
+      '从文件导入 Cookie',
+      '清除 Cookie',
+    ]);
     await vi.waitFor(() => expect(stack().at(-1)).toBe('/settings/account/douyin/web_login'));
   });
 
@@ -157,7 +172,13 @@ describe('the Douyin cookie dialog', () => {
     await c.exportDouyinCookieToClipboard();
     page.answerNext(answers.confirm);
     await c.showCurrentDouyinCookie();
-    expect(lastPopup().props).toMatchObject({ title: '当前抖音 Cookie', content: ' sessionid=1 ', confirm: '复制', cancel: '关闭', selectable: true });
+    expect(lastPopup().props).toMatchObject({
+      title: '当前抖音 Cookie',
+      content: ' sessionid=1 ',
+      confirm: '复制',
+      cancel: '关闭',
+      selectable: true,
+    });
     expect(page.clipboard).toEqual([' sessionid=1 ', ' sessionid=1 ']);
 
     page.answerNext(answers.cancel);
@@ -186,7 +207,9 @@ describe('a cookie file', () => {
   });
 
   it('reads a path when there are no bytes; says what went wrong otherwise and keeps the cookie', async () => {
-    const read = vi.fn(async (path: string) => (path === '/ok' ? 'sid_tt=9' : Promise.reject(new Error(`ENOENT: ${path}`))));
+    const read = vi.fn(async (path: string) =>
+      path === '/ok' ? 'sid_tt=9' : Promise.reject(new Error(`ENOENT: ${path}`)),
+    );
     registry.put(new AccountController(undefined, { registry, navigator: nav, readFile: read }));
     const c = registry.find(AccountController);
     await c.importDouyinCookieFromFile({ path: '/ok' });
@@ -197,13 +220,20 @@ describe('a cookie file', () => {
     await c.importDouyinCookieFromFile({ name: 'x' });
     await c.importDouyinCookieFromFile({ path: '/gone' });
     await c.importDouyinCookieFromFile({ error: 'NotReadableError' });
-    expect(page.toasts.slice(1)).toEqual(['Cookie 文件内容为空', '无法读取所选文件', '导入 Cookie 失败：ENOENT: /gone', '导入 Cookie 失败：NotReadableError']);
+    expect(page.toasts.slice(1)).toEqual([
+      'Cookie 文件内容为空',
+      '无法读取所选文件',
+      '导入 Cookie 失败：ENOENT: /gone',
+      '导入 Cookie 失败：NotReadableError',
+    ]);
     expect(douyin().cookie).toBe('sid_tt=9');
   });
 
   it('into a Kuaishou slot takes the Cookie line and a kww line', async () => {
     const c = openAccount();
-    await c.importKuaishouCookieFromFile(secondary, { bytes: new TextEncoder().encode('Host: live.kuaishou.com\nCookie: userId=12345; a=1\nkwfv1=raw') });
+    await c.importKuaishouCookieFromFile(secondary, {
+      bytes: new TextEncoder().encode('Host: live.kuaishou.com\nCookie: userId=12345; a=1\nkwfv1=raw'),
+    });
     expect([kuaishou().secondary.cookie, kuaishou().secondary.kww]).toEqual(['userId=12345; a=1', 'raw']);
     expect(page.toasts).toEqual(['已从文件导入快手备用账号 Cookie']);
     await c.importKuaishouCookieFromFile(primary, { bytes: new TextEncoder().encode('cookie: a=1;userId=12345') });
@@ -230,9 +260,13 @@ describe('Bilibili', () => {
 
   it('the cookie login stores the text as entered and loads the user; logged out, the tap opens the sheet', async () => {
     const c = openAccount();
-    page.answerNext(answers.close('cookieLogin'), (p) => (p.state as unknown as { submit(t: string): boolean }).submit(' SESSDATA=2 '));
+    page.answerNext(answers.close('cookieLogin'), (p) =>
+      (p.state as unknown as { submit(t: string): boolean }).submit(' SESSDATA=2 '),
+    );
     await c.bilibiliTap();
-    expect((page.popups[0]!.props as { content: { props: ActionSheetProps } }).content.props.rows.map((r) => r.title)).toEqual(['Web登录', '扫码登录', 'Cookie登录']);
+    expect(
+      (page.popups[0]!.props as { content: { props: ActionSheetProps } }).content.props.rows.map((r) => r.title),
+    ).toEqual(['Web登录', '扫码登录', 'Cookie登录']);
     expect(lastPopup().props).toMatchObject({ title: '请输入Cookie', hint: '请输入Cookie', initialText: '' });
     expect(registry.find(BiliBiliAccountService).cookie).toBe(' SESSDATA=2 ');
     expect(c.bilibiliName.value).toBe('用户甲');
@@ -247,31 +281,44 @@ describe('Bilibili', () => {
     ['answered with another code', { code: -412, message: '请求被拦截' }, '无法校验 Cookie'],
     ['answered with no JSON object', '<html>', '无法校验 Cookie'],
     ['not answered at all', new Error('connect ECONNREFUSED'), '无法校验 Cookie'],
-  ] as [string, unknown, string][])('a pasted cookie %s is not kept, says so and leaves the login as it was', async (_why, answer, toast) => {
-    const b = registry.find(BiliBiliAccountService);
-    b.setCookie('SESSDATA=old');
-    await b.loadUserInfo();
-    const c = openAccount();
-    await vi.waitFor(() => expect(c.bilibiliName.value).toBe('用户甲'));
-    memberAnswers.push(answer);
-    page.answerNext(answers.close('cookieLogin'), (p) => (p.state as unknown as { submit(t: string): boolean }).submit('SESSDATA=bad'));
-    await c.bilibiliLogin();
-    expect(page.toasts.at(-1)).toContain(toast);
-    expect([b.cookie, storage.getValue('BilibiliCookie', '?'), c.bilibiliLogged.value, c.bilibiliName.value]).toEqual(['SESSDATA=old', 'SESSDATA=old', true, '用户甲']);
-  });
+  ] as [string, unknown, string][])(
+    'a pasted cookie %s is not kept, says so and leaves the login as it was',
+    async (_why, answer, toast) => {
+      const b = registry.find(BiliBiliAccountService);
+      b.setCookie('SESSDATA=old');
+      await b.loadUserInfo();
+      const c = openAccount();
+      await vi.waitFor(() => expect(c.bilibiliName.value).toBe('用户甲'));
+      memberAnswers.push(answer);
+      page.answerNext(answers.close('cookieLogin'), (p) =>
+        (p.state as unknown as { submit(t: string): boolean }).submit('SESSDATA=bad'),
+      );
+      await c.bilibiliLogin();
+      expect(page.toasts.at(-1)).toContain(toast);
+      expect([b.cookie, storage.getValue('BilibiliCookie', '?'), c.bilibiliLogged.value, c.bilibiliName.value]).toEqual(
+        ['SESSDATA=old', 'SESSDATA=old', true, '用户甲'],
+      );
+    },
+  );
 
   it('a pasted cookie refused while logged out leaves the row logged out, not "未登录" with the logout action', async () => {
     const c = openAccount();
     memberAnswers.push({ code: -101, message: '账号未登录' });
-    page.answerNext(answers.close('cookieLogin'), (p) => (p.state as unknown as { submit(t: string): boolean }).submit('abc'));
+    page.answerNext(answers.close('cookieLogin'), (p) =>
+      (p.state as unknown as { submit(t: string): boolean }).submit('abc'),
+    );
     await c.bilibiliTap();
-    expect([c.bilibiliLogged.value, c.bilibiliName.value, registry.find(BiliBiliAccountService).cookie]).toEqual([false, '未登录', '']);
+    expect([c.bilibiliLogged.value, c.bilibiliName.value, registry.find(BiliBiliAccountService).cookie]).toEqual([
+      false,
+      '未登录',
+      '',
+    ]);
     expect(page.toasts.at(-1)).toContain('Cookie 无效');
   });
 });
 
 describe('the Kuaishou slots', () => {
-  it('refuse the other slot\'s cookie (reordered, extra blanks) or its uid, changing nothing', async () => {
+  it("refuse the other slot's cookie (reordered, extra blanks) or its uid, changing nothing", async () => {
     const c = openAccount();
     page.answerNext(save('a=1; b=2; userId=u1234'));
     await c.doKuaishouCookieConfig(primary);
@@ -279,21 +326,37 @@ describe('the Kuaishou slots', () => {
     page.answerNext(save('Cookie:  userId=u1234 ;b=2;  a=1 '), save('other=1; user_id=u1234'));
     await c.doKuaishouCookieConfig(secondary);
     await c.doKuaishouCookieConfig(secondary);
-    expect(page.toasts.slice(1)).toEqual(['主账号和备用账号不能使用相同 Cookie 或 UID', '主账号和备用账号不能使用相同 Cookie 或 UID']);
+    expect(page.toasts.slice(1)).toEqual([
+      '主账号和备用账号不能使用相同 Cookie 或 UID',
+      '主账号和备用账号不能使用相同 Cookie 或 UID',
+    ]);
     expect(JSON.stringify(kuaishou().exportBackupMap())).toBe(before);
   });
 
   it('toast by kwfv1: a header block with kwfv1, a cookie plus a kww line, and a cookie without either', async () => {
     const c = openAccount();
-    page.answerNext(save('accept: */*\ncookie: kwfv1=k; did=1\nreferer: x'), save('did=2; x=1\nkww: abc'), save('did=3'));
+    page.answerNext(
+      save('accept: */*\ncookie: kwfv1=k; did=1\nreferer: x'),
+      save('did=2; x=1\nkww: abc'),
+      save('did=3'),
+    );
     await c.doKuaishouCookieConfig(primary);
     expect([kuaishou().primary.cookie, kuaishou().primary.kww]).toEqual(['kwfv1=k; did=1', '']);
     await c.doKuaishouCookieConfig(primary);
     // The cookie line and the kww line are split: no line break reaches the stored cookie.
     expect([kuaishou().primary.cookie, kuaishou().primary.kww]).toEqual(['did=2; x=1', 'abc']);
     await c.doKuaishouCookieConfig(secondary);
-    expect(page.toasts).toEqual(['快手 Cookie 已保存', '快手 Cookie 已保存', 'Cookie 已保存，但缺少 kwfv1，弹幕可能需要重新网页登录']);
-    expect(dialogProps()).toMatchObject({ title: '配置快手备用账号 Cookie', label: 'Cookie', maxLines: 6, hint: '粘贴 live.kuaishou.com 的完整 Cookie' });
+    expect(page.toasts).toEqual([
+      '快手 Cookie 已保存',
+      '快手 Cookie 已保存',
+      'Cookie 已保存，但缺少 kwfv1，弹幕可能需要重新网页登录',
+    ]);
+    expect(dialogProps()).toMatchObject({
+      title: '配置快手备用账号 Cookie',
+      label: 'Cookie',
+      maxLines: 6,
+      hint: '粘贴 live.kuaishou.com 的完整 Cookie',
+    });
   });
 
   it('every save starts the slot afresh, the unchanged cookie too, and drops a kww the text does not repeat', async () => {
@@ -306,7 +369,13 @@ describe('the Kuaishou slots', () => {
     now = new Date(now.getTime() + 5 * 60_000);
     page.answerNext(save('did=1\nkww=k1'.split('\n')[0]!));
     await c.doKuaishouCookieConfig(primary);
-    expect([slot.cookie, slot.kww, slot.credentialState, slot.cooldownUntil, slot.loggedInAt]).toEqual(['did=1', '', KuaishouCredentialState.unknown, undefined, now]);
+    expect([slot.cookie, slot.kww, slot.credentialState, slot.cooldownUntil, slot.loggedInAt]).toEqual([
+      'did=1',
+      '',
+      KuaishouCredentialState.unknown,
+      undefined,
+      now,
+    ]);
     expect(dialogProps().initialText).toBe('did=1');
   });
 
@@ -390,7 +459,7 @@ describe('the Kuaishou slots', () => {
     expect(c.refreshTick.value).toBe(1);
   });
 
-  it('the Kuaishou screen uses the account screen\'s controller, or brings its own when opened alone', () => {
+  it("the Kuaishou screen uses the account screen's controller, or brings its own when opened alone", () => {
     const mine = openAccount();
     nav.push('/settings/account/kuaishou').catch(() => {});
     expect(registry.find(AccountController)).toBe(mine);

@@ -10,7 +10,11 @@ import { BiliBiliAccountService } from '../../../src/services/bilibili_account_s
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
 import { KuaishouAccountService } from '../../../src/services/kuaishou_account_service.js';
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
-import { BiliBiliQRLoginController, QRStatus, qrPollIntervalMs } from '../../../src/modules/account/bilibili_qr_login_controller.js';
+import {
+  BiliBiliQRLoginController,
+  QRStatus,
+  qrPollIntervalMs,
+} from '../../../src/modules/account/bilibili_qr_login_controller.js';
 import { bilibiliPassportHost } from '../../../src/modules/account/passport_client.js';
 import { quietAppRoutes } from '../../support/app_routes.js';
 
@@ -38,7 +42,14 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   const url = new URL(req.url ?? '/', 'http://x');
   if (url.pathname === '/x/passport-login/web/qrcode/generate') {
     const key = `KEY${++keyCounter}`;
-    json(res, generateAnswers.shift() ?? { code: 0, message: '0', data: { url: `https://qr.test/scan?qrcode_key=${key}`, qrcode_key: key } });
+    json(
+      res,
+      generateAnswers.shift() ?? {
+        code: 0,
+        message: '0',
+        data: { url: `https://qr.test/scan?qrcode_key=${key}`, qrcode_key: key },
+      },
+    );
     return;
   }
   if (url.pathname === '/x/passport-login/web/qrcode/poll') {
@@ -49,7 +60,11 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
       json(res, { code: -1 }, {}, a.status);
       return;
     }
-    json(res, { code: 0, message: '0', data: { code: a.state, message: '' } }, a.cookies === undefined ? {} : { 'set-cookie': a.cookies });
+    json(
+      res,
+      { code: 0, message: '0', data: { code: a.state, message: '' } },
+      a.cookies === undefined ? {} : { 'set-cookie': a.cookies },
+    );
     return;
   }
   if (url.pathname === '/x/member/web/account') {
@@ -93,10 +108,18 @@ beforeEach(async () => {
   fx = await settingsFixture();
   registry = new Registry();
   const storage = registry.put(await fx.service());
-  account = registry.put(new BiliBiliAccountService({ storage, sites: () => new Map(), cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} } }));
+  account = registry.put(
+    new BiliBiliAccountService({
+      storage,
+      sites: () => new Map(),
+      cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} },
+    }),
+  );
   registry.put(new DouyinAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
-  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
+  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+    permanent: true,
+  });
   Utils.registry = registry;
   page = new PopupPageDouble(registry, nav);
   nav.push('/settings/account').catch(() => {});
@@ -147,7 +170,10 @@ describe('the Bilibili QR login', () => {
     // Two polls in flight that both answer "done": the login is taken once.
     let release!: () => void;
     const hold = new Promise<void>((r) => (release = r));
-    const cookies = ['a=1; Path=/; Domain=.bilibili.com; HttpOnly', 'b=2; Expires=Wed, 01 Jan 2031 00:00:00 GMT; Secure'];
+    const cookies = [
+      'a=1; Path=/; Domain=.bilibili.com; HttpOnly',
+      'b=2; Expires=Wed, 01 Jan 2031 00:00:00 GMT; Secure',
+    ];
     pollAnswers.push({ state: 0, cookies, hold }, { state: 0, cookies: ['c=3'], hold });
     const stored = vi.spyOn(account, 'setCookie');
     const removed = vi.spyOn(nav, 'removeRoute');

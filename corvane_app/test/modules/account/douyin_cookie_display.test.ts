@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { DouyinCookieDisplay, formatDateTimeMinute, formatDurationShort } from '../../../src/modules/account/douyin_cookie_display.js';
+import {
+  DouyinCookieDisplay,
+  formatDateTimeMinute,
+  formatDurationShort,
+} from '../../../src/modules/account/douyin_cookie_display.js';
 
 const now = new Date(2025, 2, 7, 9, 0, 0);
 const min = 60_000;
 /** A full login cookie whose sid_guard says it ends `ms` after now. */
-const login = (ms: number) => `sessionid=abc; sid_guard=abc%7C${now.getTime() / 1000}%7C${ms / 1000}%7CSat%2C+07-Mar-2026+09%3A00%3A00+GMT; ttwid=1`;
+const login = (ms: number) =>
+  `sessionid=abc; sid_guard=abc%7C${now.getTime() / 1000}%7C${ms / 1000}%7CSat%2C+07-Mar-2026+09%3A00%3A00+GMT; ttwid=1`;
 
 describe('the duration text', () => {
   it.each([
@@ -41,7 +46,9 @@ describe('DouyinCookieDisplay.summary', () => {
 
   it('counts the trimmed cookie and reads the remaining time; an expiry at now has passed', () => {
     const c = login(90 * min);
-    expect(DouyinCookieDisplay.summary(`  ${c}  `, now)).toBe(`已配置完整登录 Cookie（${c.length} 字符），预计剩余 1 小时 30 分钟`);
+    expect(DouyinCookieDisplay.summary(`  ${c}  `, now)).toBe(
+      `已配置完整登录 Cookie（${c.length} 字符），预计剩余 1 小时 30 分钟`,
+    );
     expect(DouyinCookieDisplay.summary(login((2 * 24 + 5) * 60 * min), now)).toMatch(/预计剩余 2 天 5 小时$/);
     expect(DouyinCookieDisplay.summary(login(45 * min), now)).toMatch(/预计剩余 45 分钟$/);
     expect(DouyinCookieDisplay.summary(login(0), now)).toMatch(/），可解析有效期已过$/);
@@ -76,9 +83,15 @@ describe('the dialog', () => {
       `Cookie 预计剩余 1 小时 30 分钟，到期时间 ${expiry}；退出登录、改密或风控可能提前失效。`,
     );
     expect(DouyinCookieDisplay.expiryText('  ', now)).toBe('当前使用默认 ttwid，无法判断搜索登录态有效期。');
-    expect(DouyinCookieDisplay.expiryText('1%7Cabc', now)).toBe('当前仅为 ttwid，无法判断搜索登录态有效期；主播 / 房间搜索仍可能需要完整 Cookie。');
-    expect(DouyinCookieDisplay.expiryText('a=1', now)).toBe('未检测到登录字段；房间 / 主播搜索仍不可用，请重新复制登录后的完整 Cookie。');
-    expect(DouyinCookieDisplay.expiryText('sessionid=1', now)).toBe('未从 Cookie 中解析到到期时间；Request Headers 不包含标准 Expires，实际有效期以抖音服务端为准。');
+    expect(DouyinCookieDisplay.expiryText('1%7Cabc', now)).toBe(
+      '当前仅为 ttwid，无法判断搜索登录态有效期；主播 / 房间搜索仍可能需要完整 Cookie。',
+    );
+    expect(DouyinCookieDisplay.expiryText('a=1', now)).toBe(
+      '未检测到登录字段；房间 / 主播搜索仍不可用，请重新复制登录后的完整 Cookie。',
+    );
+    expect(DouyinCookieDisplay.expiryText('sessionid=1', now)).toBe(
+      '未从 Cookie 中解析到到期时间；Request Headers 不包含标准 Expires，实际有效期以抖音服务端为准。',
+    );
     expect(DouyinCookieDisplay.expiryText(login(-min), now)).toBe(
       `可解析到期时间已过：${formatDateTimeMinute(new Date(now.getTime() - min))}；如果搜索失败，请重新获取 Cookie。`,
     );

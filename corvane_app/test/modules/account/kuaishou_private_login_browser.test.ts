@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { KuaishouWebLoginController } from '../../../src/modules/account/web_login/kuaishou_web_login_controller.js';
 import { KuaishouAccountSlot } from '../../../src/services/kuaishou_account_service.js';
-import { browserLoginWorld, canRunBrowserTests, chromiumExe, until, type BrowserLoginWorld } from './web_login_browser_harness.js';
+import {
+  browserLoginWorld,
+  canRunBrowserTests,
+  chromiumExe,
+  until,
+  type BrowserLoginWorld,
+} from './web_login_browser_harness.js';
 
 let w: BrowserLoginWorld;
 const inADay = Math.floor(Date.now() / 1000) + 86_400;
@@ -13,10 +19,33 @@ describe.skipIf(!canRunBrowserTests)('the secondary Kuaishou slot', () => {
   beforeAll(async () => {
     w = await browserLoginWorld();
     // The primary's earlier web login, left in the login profile.
-    const earlier = await chromium.launchPersistentContext(w.profileDir, { executablePath: chromiumExe, headless: true, chromiumSandbox: false, args: w.sites.args });
+    const earlier = await chromium.launchPersistentContext(w.profileDir, {
+      executablePath: chromiumExe,
+      headless: true,
+      chromiumSandbox: false,
+      args: w.sites.args,
+    });
     await earlier.addCookies([
-      { name: 'kuaishou.live.web_st', value: 'st_primary', domain: '.kuaishou.com', path: '/', expires: inADay, httpOnly: true, secure: true, sameSite: 'Lax' },
-      { name: 'userId', value: '1111', domain: '.kuaishou.com', path: '/', expires: inADay, httpOnly: false, secure: true, sameSite: 'Lax' },
+      {
+        name: 'kuaishou.live.web_st',
+        value: 'st_primary',
+        domain: '.kuaishou.com',
+        path: '/',
+        expires: inADay,
+        httpOnly: true,
+        secure: true,
+        sameSite: 'Lax',
+      },
+      {
+        name: 'userId',
+        value: '1111',
+        domain: '.kuaishou.com',
+        path: '/',
+        expires: inADay,
+        httpOnly: false,
+        secure: true,
+        sameSite: 'Lax',
+      },
     ]);
     await earlier.close();
   }, 30_000);
@@ -27,7 +56,10 @@ describe.skipIf(!canRunBrowserTests)('the secondary Kuaishou slot', () => {
 
   it('logs in without the primary session and leaves the login profile as it was', async () => {
     w.sites.kuaishouLoginAs = 'secondary';
-    const { c, done } = w.open<KuaishouWebLoginController>('/settings/account/kuaishou/web_login', KuaishouAccountSlot.secondary);
+    const { c, done } = w.open<KuaishouWebLoginController>(
+      '/settings/account/kuaishou/web_login',
+      KuaishouAccountSlot.secondary,
+    );
     await until('the live page', () => c.pageFinished);
     // In the shared profile the primary session would be saved at the load stop, before the page's own login.
     await expect(done).resolves.toBe(true);

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { KuaishouAccountSession, KuaishouAccountSlot, KuaishouCredentialState } from '../../../src/services/kuaishou_account_service.js';
-import { cookieHasLineBreak, extractKuaishouKww, formatDateTime, kuaishouSlotSummary, normalizeCookieInput, parseCookieMap } from '../../../src/modules/account/kuaishou_slot_text.js';
+import {
+  KuaishouAccountSession,
+  KuaishouAccountSlot,
+  KuaishouCredentialState,
+} from '../../../src/services/kuaishou_account_service.js';
+import {
+  cookieHasLineBreak,
+  extractKuaishouKww,
+  formatDateTime,
+  kuaishouSlotSummary,
+  normalizeCookieInput,
+  parseCookieMap,
+} from '../../../src/modules/account/kuaishou_slot_text.js';
 
 describe('a pasted Kuaishou text', () => {
   it.each([
@@ -55,15 +66,28 @@ describe('a pasted Kuaishou text', () => {
 
 describe('a slot status line', () => {
   const now = new Date(2025, 5, 1, 12, 0);
-  const slot = (fill: Partial<KuaishouAccountSession>) => Object.assign(new KuaishouAccountSession(KuaishouAccountSlot.primary, () => now), { cookie: 'a=1' }, fill);
+  const slot = (fill: Partial<KuaishouAccountSession>) =>
+    Object.assign(new KuaishouAccountSession(KuaishouAccountSlot.primary, () => now), { cookie: 'a=1' }, fill);
   const at = (m: number) => new Date(now.getTime() + m * 60_000);
 
   it.each([
     ['empty', { cookie: '  ' }, '未配置'],
-    ['invalid over a hold', { credentialState: KuaishouCredentialState.invalid, suspendedUntil: at(60) }, '已失效，请重新登录'],
-    ['suspended over a cooldown', { suspendedUntil: at(60), cooldownUntil: at(120) }, `请求频繁，暂停至 ${formatDateTime(at(60))}`],
+    [
+      'invalid over a hold',
+      { credentialState: KuaishouCredentialState.invalid, suspendedUntil: at(60) },
+      '已失效，请重新登录',
+    ],
+    [
+      'suspended over a cooldown',
+      { suspendedUntil: at(60), cooldownUntil: at(120) },
+      `请求频繁，暂停至 ${formatDateTime(at(60))}`,
+    ],
     ['cooling down', { suspendedUntil: now, cooldownUntil: at(5) }, `冷却至 ${formatDateTime(at(5))}`],
-    ['valid, expiry ahead', { credentialState: KuaishouCredentialState.valid, expiresAt: at(90) }, '有效，预计剩余 1 小时 30 分钟'],
+    [
+      'valid, expiry ahead',
+      { credentialState: KuaishouCredentialState.valid, expiresAt: at(90) },
+      '有效，预计剩余 1 小时 30 分钟',
+    ],
     ['unknown, expired', { expiresAt: at(-1) }, '已配置，待验证，预计已到期'],
     ['no expiry, no times', {}, '已配置，待验证，到期时间未知'],
     [

@@ -7,7 +7,11 @@ import { readKuaishouWebLoginArgs } from '../../../src/routes/route_args.js';
 import { Navigator, type RouteDefinition } from '../../../src/app/navigator.js';
 import { BiliBiliAccountService } from '../../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
-import { KuaishouAccountService, KuaishouAccountSlot, KuaishouCredentialState } from '../../../src/services/kuaishou_account_service.js';
+import {
+  KuaishouAccountService,
+  KuaishouAccountSlot,
+  KuaishouCredentialState,
+} from '../../../src/services/kuaishou_account_service.js';
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
 import {
@@ -65,21 +69,44 @@ beforeEach(async () => {
   processStore = new FakeCookieStore();
   memberAnswer = { code: 0, data: { mid: 7, uname: '阿白' } };
   const http = { getJson: async () => memberAnswer } as unknown as HttpClient;
-  bilibili = registry.put(new BiliBiliAccountService({ storage, sites: () => new Map(), http, cookieStore: processStore }));
+  bilibili = registry.put(
+    new BiliBiliAccountService({ storage, sites: () => new Map(), http, cookieStore: processStore }),
+  );
   douyin = registry.put(new DouyinAccountService({ storage, sites: () => new Map() }));
   kuaishou = registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
   const opts = { webViews: views, cookieStore: processStore };
   const table: RouteDefinition[] = [
     { name: '/settings/account' },
-    { name: routes.bilibili, binding: ({ route, registry: r, navigator }) => void r.put(new BiliBiliWebLoginController({ route, registry: r, navigator, ...opts })) },
+    {
+      name: routes.bilibili,
+      binding: ({ route, registry: r, navigator }) =>
+        void r.put(new BiliBiliWebLoginController({ route, registry: r, navigator, ...opts })),
+    },
     { name: routes.qr },
-    { name: routes.douyin, binding: ({ route, registry: r, navigator }) => void r.put(new DouyinWebLoginController({ route, registry: r, navigator, accountScreen: () => accountScreen, ...opts })) },
+    {
+      name: routes.douyin,
+      binding: ({ route, registry: r, navigator }) =>
+        void r.put(
+          new DouyinWebLoginController({ route, registry: r, navigator, accountScreen: () => accountScreen, ...opts }),
+        ),
+    },
     {
       name: routes.kuaishou,
-      binding: ({ route, registry: r, navigator }) => void r.put(new KuaishouWebLoginController({ route, registry: r, navigator, slot: readKuaishouWebLoginArgs(route), ...opts })),
+      binding: ({ route, registry: r, navigator }) =>
+        void r.put(
+          new KuaishouWebLoginController({
+            route,
+            registry: r,
+            navigator,
+            slot: readKuaishouWebLoginArgs(route),
+            ...opts,
+          }),
+        ),
     },
   ];
-  nav = registry.put(new Navigator({ routes: table, initialRoute: '/settings/account', registry }), { permanent: true });
+  nav = registry.put(new Navigator({ routes: table, initialRoute: '/settings/account', registry }), {
+    permanent: true,
+  });
   toasts = [];
   setToastHost({ showToast: (m) => toasts.push(m) });
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
@@ -128,17 +155,29 @@ describe('the web login frame', () => {
     const { c, view } = await open<BiliBiliWebLoginController>(routes.bilibili);
     view.callbacks.onLoadStart?.('https://passport.bilibili.com/login');
     view.callbacks.onProgressChanged?.(30);
-    view.callbacks.onReceivedError?.({ url: 'https://i0.hdslb.com/a.png', isForMainFrame: false }, { description: 'net::ERR_NAME_NOT_RESOLVED' });
+    view.callbacks.onReceivedError?.(
+      { url: 'https://i0.hdslb.com/a.png', isForMainFrame: false },
+      { description: 'net::ERR_NAME_NOT_RESOLVED' },
+    );
     expect([c.errorText.value, c.progress.value]).toEqual(['', 0.3]);
 
-    view.callbacks.onReceivedError?.({ url: 'https://passport.bilibili.com/login', isForMainFrame: true }, { description: 'net::ERR_CONNECTION_RESET' });
-    expect([c.errorText.value, c.progress.value]).toEqual(['与登录网站的连接中断，请稍后重试；仍不行时检查网络或代理。', 1]);
+    view.callbacks.onReceivedError?.(
+      { url: 'https://passport.bilibili.com/login', isForMainFrame: true },
+      { description: 'net::ERR_CONNECTION_RESET' },
+    );
+    expect([c.errorText.value, c.progress.value]).toEqual([
+      '与登录网站的连接中断，请稍后重试；仍不行时检查网络或代理。',
+      1,
+    ]);
     // The browser's own code stays in the log for whoever reads it.
     expect(log.records.map((r) => r.message).join('\n')).toContain('net::ERR_CONNECTION_RESET');
     await c.reload();
     expect([c.errorText.value, view.reloads]).toEqual(['', 1]);
 
-    view.callbacks.onReceivedError?.({ url: 'https://passport.bilibili.com/login', isForMainFrame: true }, { description: 'net::ERR_FAILED' });
+    view.callbacks.onReceivedError?.(
+      { url: 'https://passport.bilibili.com/login', isForMainFrame: true },
+      { description: 'net::ERR_FAILED' },
+    );
     view.callbacks.onLoadStart?.('https://passport.bilibili.com/login');
     expect([c.errorText.value, c.progress.value, c.pageFinished]).toEqual(['', 0, false]);
   });
@@ -160,7 +199,8 @@ describe('the web login frame', () => {
     views.failure = new Error('no Chromium found for the login window');
     nav.push(routes.douyin).catch(() => {});
     await settle();
-    const c = [...registry.entries()].find((e) => e.instance instanceof DouyinWebLoginController)!.instance as DouyinWebLoginController;
+    const c = [...registry.entries()].find((e) => e.instance instanceof DouyinWebLoginController)!
+      .instance as DouyinWebLoginController;
     expect(c.windowState.value).toBe('failed');
     expect(c.errorText.value).toBe('登录窗口打开失败：no Chromium found for the login window');
   });
@@ -179,7 +219,7 @@ describe('the Bilibili web login', () => {
     expect(hasBilibiliAuthenticatedSession(c)).toBe(expected);
   });
 
-  it('joins the three hosts\' cookies, a later value in the first position', async () => {
+  it("joins the three hosts' cookies, a later value in the first position", async () => {
     const { c, view } = await open<BiliBiliWebLoginController>(routes.bilibili);
     view.cookieStore.cookies = [
       cookie('buvid3', 'b', '.bilibili.com'),
@@ -246,7 +286,11 @@ describe('the Douyin web login', () => {
   it('opens the main web site, with several windows in one view', async () => {
     const { view } = await open<DouyinWebLoginController>(routes.douyin);
     expect(view.loaded).toEqual(['https://www.douyin.com/']);
-    expect(view.settings).toMatchObject({ incognito: false, supportMultipleWindows: true, javaScriptCanOpenWindowsAutomatically: true });
+    expect(view.settings).toMatchObject({
+      incognito: false,
+      supportMultipleWindows: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+    });
     view.callbacks.onCreateWindow?.({ url: 'https://www.douyin.com/passport' });
     expect(view.loaded.at(-1)).toBe('https://www.douyin.com/passport');
   });
@@ -298,13 +342,19 @@ describe('the Douyin web login', () => {
     expect(c.errorText.value).toBe(douyinPageBlockedText);
 
     view.load();
-    view.callbacks.onReceivedHttpError?.({ url: 'https://www.douyin.com/x.js', isForMainFrame: false }, { statusCode: 404 });
+    view.callbacks.onReceivedHttpError?.(
+      { url: 'https://www.douyin.com/x.js', isForMainFrame: false },
+      { statusCode: 404 },
+    );
     expect(c.errorText.value).toBe('');
     view.callbacks.onReceivedHttpError?.({ url: 'https://www.douyin.com/', isForMainFrame: true }, { statusCode: 403 });
     expect([c.errorText.value, c.progress.value]).toEqual(['HTTP 403', 1]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(c.errorText.value).toBe('HTTP 403');
-    view.callbacks.onReceivedHttpError?.({ url: 'https://www.douyin.com/', isForMainFrame: true }, { statusCode: undefined });
+    view.callbacks.onReceivedHttpError?.(
+      { url: 'https://www.douyin.com/', isForMainFrame: true },
+      { statusCode: undefined },
+    );
     expect(c.errorText.value).toBe('HTTP -');
 
     // a new load within the 1.5 s is not judged
@@ -343,7 +393,11 @@ describe('the Kuaishou web login', () => {
   it.each([
     ['the earlier of two', { 'kuaishou.live.web_st': [5000, 3000] }, 3000],
     ['passToken when the first three have none', { 'kuaishou.server.web_st': [0], passToken: [9000] }, 9000],
-    ['an earlier name even when a later one expires sooner', { 'kuaishou.server.web_st': [8000], passToken: [1000] }, 8000],
+    [
+      'an earlier name even when a later one expires sooner',
+      { 'kuaishou.server.web_st': [8000], passToken: [1000] },
+      8000,
+    ],
     ['none at all', {}, undefined],
   ])('the expiry: %s', (_, lists, expected) => {
     const got = resolveKuaishouAuthCookieExpiry(new Map(Object.entries(lists)));
@@ -368,14 +422,22 @@ describe('the Kuaishou web login', () => {
 
   it('targets the primary slot without an argument; the secondary runs in a private view', async () => {
     const primary = await open<KuaishouWebLoginController>(routes.kuaishou);
-    expect([primary.c.targetSlot, primary.c.targetSlotName, primary.view.settings.incognito]).toEqual([KuaishouAccountSlot.primary, '主账号', false]);
+    expect([primary.c.targetSlot, primary.c.targetSlotName, primary.view.settings.incognito]).toEqual([
+      KuaishouAccountSlot.primary,
+      '主账号',
+      false,
+    ]);
     expect(primary.view.loaded).toEqual(['https://live.kuaishou.com/']);
     nav.back();
     const secondary = await open<KuaishouWebLoginController>(routes.kuaishou, KuaishouAccountSlot.secondary);
-    expect([secondary.c.targetSlot, secondary.c.targetSlotName, secondary.view.settings.incognito]).toEqual([KuaishouAccountSlot.secondary, '备用账号', true]);
+    expect([secondary.c.targetSlot, secondary.c.targetSlotName, secondary.view.settings.incognito]).toEqual([
+      KuaishouAccountSlot.secondary,
+      '备用账号',
+      true,
+    ]);
   });
 
-  it('the live host\'s cookie wins; a stored kwfv1 is added encoded and kept raw; the expiry comes along', async () => {
+  it("the live host's cookie wins; a stored kwfv1 is added encoded and kept raw; the expiry comes along", async () => {
     const { view, done } = await open<KuaishouWebLoginController>(routes.kuaishou);
     view.cookieStore.cookies = [
       cookie('kuaishou.live.web_st', 'bare', '.kuaishou.com', 2_000_000_000),
@@ -397,7 +459,10 @@ describe('the Kuaishou web login', () => {
     const { c, view } = await open<KuaishouWebLoginController>(routes.kuaishou, KuaishouAccountSlot.secondary);
     view.cookieStore.cookies = [cookie('passToken', 'p', '.kuaishou.com'), cookie('kwfv1', 'x%2Fy', '.kuaishou.com')];
     await c.saveCookie();
-    expect(kuaishou.session(KuaishouAccountSlot.secondary)).toMatchObject({ cookie: 'passToken=p; kwfv1=x%2Fy', kww: 'x%2Fy' });
+    expect(kuaishou.session(KuaishouAccountSlot.secondary)).toMatchObject({
+      cookie: 'passToken=p; kwfv1=x%2Fy',
+      kww: 'x%2Fy',
+    });
     expect(toasts).toEqual(['快手备用账号 Cookie 已保存，可用于搜索和弹幕']);
   });
 
@@ -419,7 +484,10 @@ describe('the Kuaishou web login', () => {
     view.localStorage.set('kwfv1', 'k');
     await vi.advanceTimersByTimeAsync(2000);
     expect(toasts).toEqual([warning, '快手主账号 Cookie 已保存，可用于搜索和弹幕']);
-    expect(kuaishou.session(KuaishouAccountSlot.primary)).toMatchObject({ cookie: 'kuaishou.live.web_st=st; kwfv1=k', kww: 'k' });
+    expect(kuaishou.session(KuaishouAccountSlot.primary)).toMatchObject({
+      cookie: 'kuaishou.live.web_st=st; kwfv1=k',
+      kww: 'k',
+    });
     await expect(done).resolves.toBe(true);
   });
 
@@ -438,11 +506,16 @@ describe('the Kuaishou web login', () => {
     expect(kuaishou.session(KuaishouAccountSlot.primary).cookie).toBe('kuaishou.live.web_st=st2');
   });
 
-  it('the other slot\'s cookie is refused and changes neither slot; no session stores nothing', async () => {
-    expect(kuaishou.setCookieForSlot(KuaishouAccountSlot.primary, 'kuaishou.live.web_st=st1; userId=4242', 'k')).toBe(true);
+  it("the other slot's cookie is refused and changes neither slot; no session stores nothing", async () => {
+    expect(kuaishou.setCookieForSlot(KuaishouAccountSlot.primary, 'kuaishou.live.web_st=st1; userId=4242', 'k')).toBe(
+      true,
+    );
     const { c, view } = await open<KuaishouWebLoginController>(routes.kuaishou, KuaishouAccountSlot.secondary);
     // another token, the same account
-    view.cookieStore.cookies = [cookie('kuaishou.live.web_st', 'st2', '.kuaishou.com'), cookie('userId', '4242', '.kuaishou.com')];
+    view.cookieStore.cookies = [
+      cookie('kuaishou.live.web_st', 'st2', '.kuaishou.com'),
+      cookie('userId', '4242', '.kuaishou.com'),
+    ];
     view.localStorage.set('kwfv1', 'k');
     await c.saveCookie({ silent: true });
     expect(toasts).toEqual(['主账号和备用账号不能使用相同 Cookie 或 UID']);

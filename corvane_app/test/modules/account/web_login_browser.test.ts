@@ -49,7 +49,9 @@ describe.skipIf(!canRunBrowserTests)('web logins in the login window', () => {
     await expect(done).resolves.toBe(true);
     expect(w.sites.userAgents.get('www.douyin.com')).toContain('Edg/125.0.0.0');
     const entries = w.douyin.cookie.split('; ');
-    expect(entries).toEqual(expect.arrayContaining(['msToken=token_from_storage', 's_v_web_id=verify_cookie', 'sessionid=sid1']));
+    expect(entries).toEqual(
+      expect.arrayContaining(['msToken=token_from_storage', 's_v_web_id=verify_cookie', 'sessionid=sid1']),
+    );
     expect(entries).toHaveLength(3);
     expect(w.toasts).toContain('抖音登录态已保存，可用于搜索');
   });

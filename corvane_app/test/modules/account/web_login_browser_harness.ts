@@ -59,31 +59,68 @@ export async function browserLoginWorld(): Promise<BrowserLoginWorld> {
   const profileDir = join(dir, 'webview-profile');
   const sites = await startFakeSites();
   const profile = new ChromiumProfileCookieStore({ profileDir, executablePath: chromiumExe, args: sites.args });
-  const views = new PlaywrightWebViewFactory({ executablePath: chromiumExe, cookieStore: profile, headless: true, args: sites.args, ignoreCertificateErrors: true });
+  const views = new PlaywrightWebViewFactory({
+    executablePath: chromiumExe,
+    cookieStore: profile,
+    headless: true,
+    args: sites.args,
+    ignoreCertificateErrors: true,
+  });
   const registry = new Registry();
   const storage = registry.put(await fx.service());
   // The member API: the cookie the login stores belongs to a known user.
   const http = { getJson: async () => ({ code: 0, data: { mid: 7, uname: '阿白' } }) } as unknown as HttpClient;
-  const bilibili = registry.put(new BiliBiliAccountService({ storage, sites: () => new Map(), http, cookieStore: profile }));
+  const bilibili = registry.put(
+    new BiliBiliAccountService({ storage, sites: () => new Map(), http, cookieStore: profile }),
+  );
   const douyin = registry.put(new DouyinAccountService({ storage, sites: () => new Map() }));
   const kuaishou = registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
   const opts = { webViews: views, cookieStore: profile };
   const table: RouteDefinition[] = [
     { name: '/settings/account' },
-    { name: '/settings/account/bilibili/web_login', binding: ({ route, registry: r, navigator }) => void r.put(new BiliBiliWebLoginController({ route, registry: r, navigator, ...opts })) },
-    { name: '/settings/account/douyin/web_login', binding: ({ route, registry: r, navigator }) => void r.put(new DouyinWebLoginController({ route, registry: r, navigator, ...opts })) },
+    {
+      name: '/settings/account/bilibili/web_login',
+      binding: ({ route, registry: r, navigator }) =>
+        void r.put(new BiliBiliWebLoginController({ route, registry: r, navigator, ...opts })),
+    },
+    {
+      name: '/settings/account/douyin/web_login',
+      binding: ({ route, registry: r, navigator }) =>
+        void r.put(new DouyinWebLoginController({ route, registry: r, navigator, ...opts })),
+    },
     {
       name: '/settings/account/kuaishou/web_login',
-      binding: ({ route, registry: r, navigator }) => void r.put(new KuaishouWebLoginController({ route, registry: r, navigator, slot: readKuaishouWebLoginArgs(route), ...opts })),
+      binding: ({ route, registry: r, navigator }) =>
+        void r.put(
+          new KuaishouWebLoginController({
+            route,
+            registry: r,
+            navigator,
+            slot: readKuaishouWebLoginArgs(route),
+            ...opts,
+          }),
+        ),
     },
   ];
-  const nav = registry.put(new Navigator({ routes: table, initialRoute: '/settings/account', registry }), { permanent: true });
+  const nav = registry.put(new Navigator({ routes: table, initialRoute: '/settings/account', registry }), {
+    permanent: true,
+  });
   const toasts: string[] = [];
   setToastHost({ showToast: (m) => toasts.push(m) });
   const log = new MemoryLogSink();
   const removeLog = Log.addSink(log);
   return {
-    registry, nav, sites, views, profile, profileDir, toasts, log, bilibili, douyin, kuaishou,
+    registry,
+    nav,
+    sites,
+    views,
+    profile,
+    profileDir,
+    toasts,
+    log,
+    bilibili,
+    douyin,
+    kuaishou,
     open<T extends WebLoginController>(name: string, args?: unknown) {
       const done = nav.push(name, args === undefined ? {} : { arguments: args });
       const route = nav.topRoute()!;

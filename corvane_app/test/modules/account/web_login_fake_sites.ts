@@ -9,9 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const fakeSiteHosts = [
-  'passport.bilibili.com', 'www.bilibili.com', 'bilibili.com',
-  'www.douyin.com', 'douyin.com', 'live.douyin.com',
-  'live.kuaishou.com', 'kuaishou.com', 'www.kuaishou.com',
+  'passport.bilibili.com',
+  'www.bilibili.com',
+  'bilibili.com',
+  'www.douyin.com',
+  'douyin.com',
+  'live.douyin.com',
+  'live.kuaishou.com',
+  'kuaishou.com',
+  'www.kuaishou.com',
 ];
 
 export function hasOpenssl(): boolean {
@@ -27,7 +33,27 @@ function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-cert-'));
   try {
     const san = `subjectAltName=${fakeSiteHosts.map((h) => `DNS:${h}`).join(',')}`;
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=corvane-test', '-addext', san], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=corvane-test',
+        '-addext',
+        san,
+      ],
+      { stdio: 'ignore' },
+    );
     return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -35,7 +61,8 @@ function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
 }
 
 const inADay = () => new Date(Date.now() + 86_400_000).toUTCString();
-const html = (body: string, script = '') => `<!doctype html><meta charset="utf-8"><body>${body}<script>${script}</script></body>`;
+const html = (body: string, script = '') =>
+  `<!doctype html><meta charset="utf-8"><body>${body}<script>${script}</script></body>`;
 
 /** The user logging in on the page a moment after it loaded: the site answers with the session cookies. */
 const kuaishouLoginScript = (slot: string) =>
@@ -76,13 +103,19 @@ export async function startFakeSites(): Promise<FakeSites> {
       });
     }
     if (host === 'www.douyin.com' && url.pathname === '/') {
-      return page(html('<h1>抖音</h1>', "localStorage.setItem('xmst', 'token_from_storage'); localStorage.setItem('s_v_web_id', 'verify_storage');"), {
-        'set-cookie': [
-          `msToken=token_from_cookie; Domain=.douyin.com; Path=/; Secure; Expires=${inADay()}`,
-          `s_v_web_id=verify_cookie; Domain=.douyin.com; Path=/; Secure; Expires=${inADay()}`,
-          `sessionid=sid1; Domain=.douyin.com; Path=/; Secure; HttpOnly; Expires=${inADay()}`,
-        ],
-      });
+      return page(
+        html(
+          '<h1>抖音</h1>',
+          "localStorage.setItem('xmst', 'token_from_storage'); localStorage.setItem('s_v_web_id', 'verify_storage');",
+        ),
+        {
+          'set-cookie': [
+            `msToken=token_from_cookie; Domain=.douyin.com; Path=/; Secure; Expires=${inADay()}`,
+            `s_v_web_id=verify_cookie; Domain=.douyin.com; Path=/; Secure; Expires=${inADay()}`,
+            `sessionid=sid1; Domain=.douyin.com; Path=/; Secure; HttpOnly; Expires=${inADay()}`,
+          ],
+        },
+      );
     }
     if (host === 'live.kuaishou.com' && url.pathname === '/') {
       return page(html('<h1>快手直播</h1>', kuaishouLoginScript(sites.kuaishouLoginAs)));
@@ -107,7 +140,13 @@ export async function startFakeSites(): Promise<FakeSites> {
   const port = (server.address() as AddressInfo).port;
   const rules = [...fakeSiteHosts.map((h) => `MAP ${h} 127.0.0.1:${port}`), 'MAP * ~NOTFOUND'].join(', ');
   return Object.assign(sites, {
-    args: [`--host-resolver-rules=${rules}`, '--disable-gpu', '--disable-quic', '--disable-background-networking', '--no-proxy-server'],
+    args: [
+      `--host-resolver-rules=${rules}`,
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--no-proxy-server',
+    ],
     userAgents,
     close: async () => {
       server.closeAllConnections();

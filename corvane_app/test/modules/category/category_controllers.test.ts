@@ -23,7 +23,10 @@ beforeEach(() => {
   registry = new Registry();
   nav = { pushes: [], removed: [] };
   const fakeNav = {
-    push: (name: string, o: { arguments?: unknown } = {}) => (nav.pushes.push({ name, arguments: o.arguments }), Promise.resolve(undefined)),
+    push: (name: string, o: { arguments?: unknown } = {}) => (
+      nav.pushes.push({ name, arguments: o.arguments }),
+      Promise.resolve(undefined)
+    ),
     removeRoute: (id: string) => (nav.removed.push(id), true),
   };
   navigator = fakeNav as unknown as Navigator;
@@ -34,7 +37,8 @@ afterEach(() => {
   setToastHost(restoreToast);
 });
 
-const shown = (c: CategoryListController) => c.items.value.map((g) => g.toJson() as { children: unknown[]; showAll: boolean });
+const shown = (c: CategoryListController) =>
+  c.items.value.map((g) => g.toJson() as { children: unknown[]; showAll: boolean });
 
 describe('category groups', () => {
   it('show 18 children at once, and 19 as 15 plus "显示全部" until it is tapped', async () => {
@@ -48,7 +52,10 @@ describe('category groups', () => {
     expect(c.items.value.map((g) => g.take15.length)).toEqual([15, 15]);
     const before = sends;
     c.showAll(1);
-    expect(shown(c).map((g) => [g.showAll, g.children.length])).toEqual([[true, 18], [true, 19]]);
+    expect(shown(c).map((g) => [g.showAll, g.children.length])).toEqual([
+      [true, 18],
+      [true, 19],
+    ]);
     expect(sends).toBe(before + 1);
   });
 
@@ -72,7 +79,12 @@ describe('category groups', () => {
     expect(hasCategoryPicture(pic)).toBe(shows);
   });
 
-  it.each([[0, 1], [79, 1], [800, 10], [2000, 12]])('width %i holds %i sub-category columns', (w, n) => {
+  it.each([
+    [0, 1],
+    [79, 1],
+    [800, 10],
+    [2000, 12],
+  ])('width %i holds %i sub-category columns', (w, n) => {
     expect(subCategoryColumns(w)).toBe(n);
   });
 
@@ -122,7 +134,9 @@ describe('category refresh', () => {
   it('the Kuaishou list takes every tree the adapter announces, until its controller closes', async () => {
     const ks = kuaishouSite();
     const f = plainSite('douyu');
-    const c = registry.put(new CategoryController({ registry, navigator, eventBus: new EventBus(), sites: [f.site, ks.site] }));
+    const c = registry.put(
+      new CategoryController({ registry, navigator, eventBus: new EventBus(), sites: [f.site, ks.site] }),
+    );
     const list = registry.find(CategoryListController, 'kuaishou');
     ks.children.n = 3;
     await ks.live.refreshCategories(); // e.g. the adapter's own background refresh
@@ -140,14 +154,20 @@ describe('a category room list', () => {
     const f = plainSite('huya');
     f.pages.set(1, [['9'], true]);
     f.pages.set(2, [['1', '9', '2'], false]);
-    const c = new CategoryDetailController({ site: f.site, category: sub('x'), excludedRoomId: '9' }, { registry, navigator });
+    const c = new CategoryDetailController(
+      { site: f.site, category: sub('x'), excludedRoomId: '9' },
+      { registry, navigator },
+    );
     await c.loadData();
     expect([c.items.value.map((r) => r.roomId), c.empty.value, c.canLoadMore.value]).toEqual([[], false, true]);
     await c.loadData();
     expect([c.items.value.map((r) => r.roomId), c.canLoadMore.value]).toEqual([['1', '2'], false]);
 
     f.pages.set(1, [['9'], false]);
-    const only = new CategoryDetailController({ site: f.site, category: sub('x'), excludedRoomId: '9' }, { registry, navigator });
+    const only = new CategoryDetailController(
+      { site: f.site, category: sub('x'), excludedRoomId: '9' },
+      { registry, navigator },
+    );
     await only.loadData();
     expect(only.empty.value).toBe(true);
   });

@@ -1,11 +1,19 @@
 // Sites for the category and home tests: answers the test sets, calls the test can count.
-import { KuaishouSite, LiveCategory, LiveCategoryResult, LiveRoomItem, LiveSubCategory, type LiveSite } from '@corvane/core';
+import {
+  KuaishouSite,
+  LiveCategory,
+  LiveCategoryResult,
+  LiveRoomItem,
+  LiveSubCategory,
+  type LiveSite,
+} from '@corvane/core';
 import { Site } from '../../../src/app/sites.js';
 
 export const sub = (id: string, name = `分区${id}`, pic = '') => new LiveSubCategory({ id, name, parentId: 'p', pic });
 export const group = (id: string, children: number) =>
   new LiveCategory({ id, name: `类${id}`, children: Array.from({ length: children }, (_, i) => sub(`${id}-${i}`)) });
-export const room = (id: string) => new LiveRoomItem({ roomId: id, title: `房间${id}`, cover: '', userName: `主播${id}`, online: 1 });
+export const room = (id: string) =>
+  new LiveRoomItem({ roomId: id, title: `房间${id}`, cover: '', userName: `主播${id}`, online: 1 });
 
 export interface PlainFakeSite {
   site: Site;
@@ -16,7 +24,12 @@ export interface PlainFakeSite {
 }
 
 export function plainSite(id: string): PlainFakeSite {
-  const f: PlainFakeSite = { site: undefined as unknown as Site, calls: [], categories: [group('a', 3)], pages: new Map() };
+  const f: PlainFakeSite = {
+    site: undefined as unknown as Site,
+    calls: [],
+    categories: [group('a', 3)],
+    pages: new Map(),
+  };
   const answer = (page: number) => {
     const [ids, more] = f.pages.get(page) ?? [[], false];
     return new LiveCategoryResult(more, ids.map(room));

@@ -42,7 +42,14 @@ beforeEach(async () => {
   db = new DBService(store);
   await db.init();
   registry.put(db);
-  registry.put(new FollowService({ db, settings, eventBus: new EventBus(), notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} } }));
+  registry.put(
+    new FollowService({
+      db,
+      settings,
+      eventBus: new EventBus(),
+      notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} },
+    }),
+  );
   toasts = [];
   previousToastHost = setToastHost({ showToast: (m: string) => void toasts.push(m) });
   large = true;
@@ -56,11 +63,22 @@ afterEach(() => {
 });
 
 /** Stores n follows bilibili_0.. with the given live status (newest first by add time). */
-async function follows(n: number, o: { status?: (i: number) => number; site?: (i: number) => string; tag?: (i: number) => string } = {}): Promise<FollowUser[]> {
+async function follows(
+  n: number,
+  o: { status?: (i: number) => number; site?: (i: number) => string; tag?: (i: number) => string } = {},
+): Promise<FollowUser[]> {
   const out: FollowUser[] = [];
   for (let i = 0; i < n; i++) {
     const siteId = o.site?.(i) ?? 'bilibili';
-    const f = new FollowUser({ id: `${siteId}_${i}`, roomId: String(i), siteId, userName: `主播${i}`, face: '', addTime: new Date(1_700_000_000_000 - i * 1000), tag: o.tag?.(i) });
+    const f = new FollowUser({
+      id: `${siteId}_${i}`,
+      roomId: String(i),
+      siteId,
+      userName: `主播${i}`,
+      face: '',
+      addTime: new Date(1_700_000_000_000 - i * 1000),
+      tag: o.tag?.(i),
+    });
     await db.addFollow(f);
     const kept = db.followBox.get(f.id)!;
     kept.liveStatus.value = o.status?.(i) ?? 1;
@@ -198,7 +216,11 @@ describe('tags', () => {
     c.setItemTag(f!, c.userTagList.value[2]!);
     await c.updateTagName(c.userTagList.value[2]!, '壹');
     await new Promise((r) => setTimeout(r, 10));
-    expect(db.getFollowTagList().map((t) => [t.tag, t.userId])).toEqual([['二', []], ['三', []], ['壹', ['bilibili_0']]]);
+    expect(db.getFollowTagList().map((t) => [t.tag, t.userId])).toEqual([
+      ['二', []],
+      ['三', []],
+      ['壹', ['bilibili_0']],
+    ]);
     expect(db.followBox.get('bilibili_0')!.tag).toBe('壹');
 
     await c.removeTag(c.userTagList.value[0]!);
@@ -297,7 +319,17 @@ describe('the page actions', () => {
     await a.setFollowTagDialog({ id: 'bilibili_0' });
     await a.setFollowTagDialog({ id: 'bilibili_1' });
     expect(asked.map((x) => [x.name, x.props])).toEqual([
-      [FollowPopupNames.setTagDialog, { choices: [{ id: '0', tag: '全部' }, { id: expect.any(String), tag: '甲' }, { id: expect.any(String), tag: '乙' }], initialIndex: 2 }],
+      [
+        FollowPopupNames.setTagDialog,
+        {
+          choices: [
+            { id: '0', tag: '全部' },
+            { id: expect.any(String), tag: '甲' },
+            { id: expect.any(String), tag: '乙' },
+          ],
+          initialIndex: 2,
+        },
+      ],
       [FollowPopupNames.setTagDialog, expect.objectContaining({ initialIndex: 0 })],
     ]);
     // Both were answered with choice 1.

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { resolveLayoutSpec, pageTurnFor } from '../../../src/modules/follow/follow_layout.js';
-import { cardRoomText, coverImage, displayRoomTitle, formatLiveDuration, liveDurationText } from '../../../src/modules/follow/follow_user_format.js';
+import {
+  cardRoomText,
+  coverImage,
+  displayRoomTitle,
+  formatLiveDuration,
+  liveDurationText,
+} from '../../../src/modules/follow/follow_user_format.js';
 
 const now = 1_700_000_000_000;
 const ago = (s: number) => String(Math.trunc(now / 1000) - s);

@@ -44,10 +44,27 @@ afterEach(async () => {
 });
 
 const visit = (siteId: string, roomId: string, at: Date) =>
-  db.addOrUpdateHistory(new History({ id: `${siteId}_${roomId}`, roomId, siteId, userName: `主播${roomId}`, face: '', updateTime: new DateTime(at) }));
+  db.addOrUpdateHistory(
+    new History({
+      id: `${siteId}_${roomId}`,
+      roomId,
+      siteId,
+      userName: `主播${roomId}`,
+      face: '',
+      updateTime: new DateTime(at),
+    }),
+  );
 
 function controller(confirmAnswers: boolean[] = [], today = new Date(2026, 5, 15, 12, 0)): HistoryController {
-  const c = new HistoryController({}, { registry, navigator: new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), now: () => today, confirm: async () => confirmAnswers.shift() ?? false });
+  const c = new HistoryController(
+    {},
+    {
+      registry,
+      navigator: new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }),
+      now: () => today,
+      confirm: async () => confirmAnswers.shift() ?? false,
+    },
+  );
   c.clock = clock;
   return c;
 }
@@ -85,7 +102,15 @@ describe('the history list', () => {
 
   it('an empty history is empty, and "清空" asks nothing there', async () => {
     let asked = 0;
-    const c = new HistoryController({}, { registry, navigator: new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), now: () => new Date(2026, 5, 15, 12, 0), confirm: async () => (asked++, true) });
+    const c = new HistoryController(
+      {},
+      {
+        registry,
+        navigator: new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }),
+        now: () => new Date(2026, 5, 15, 12, 0),
+        confirm: async () => (asked++, true),
+      },
+    );
     c.clock = clock;
     await c.refreshData();
     expect(c.empty.value).toBe(true);
@@ -139,7 +164,9 @@ describe('removing and clearing', () => {
 describe('as a room picker', () => {
   it('a tap closes the screen and hands the room back after the next frame, opening no live room', async () => {
     await visit('douyu', '88', new Date(2026, 5, 15, 10, 0));
-    const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
+    const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+      permanent: true,
+    });
     const app = registry.put(AppNavigator.over(registry, nav));
     const picked: [Site, string][] = [];
     app.toHistory((site, roomId) => void picked.push([site, roomId])).catch(() => {});
@@ -156,7 +183,9 @@ describe('as a room picker', () => {
   });
 
   it('without a callback the arguments carry none', () => {
-    const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
+    const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+      permanent: true,
+    });
     const app = registry.put(AppNavigator.over(registry, nav));
     app.toHistory().catch(() => {});
     expect(nav.topRoute()?.name).toBe('/user/history');

@@ -17,7 +17,12 @@ let navigator: Navigator;
 beforeEach(() => {
   registry = new Registry();
   pushes = [];
-  const nav = { push: (name: string, o: { params?: unknown } = {}) => (pushes.push({ name, params: o.params }), Promise.resolve(undefined)) };
+  const nav = {
+    push: (name: string, o: { params?: unknown } = {}) => (
+      pushes.push({ name, params: o.params }),
+      Promise.resolve(undefined)
+    ),
+  };
   navigator = nav as unknown as Navigator;
   registry.put(AppNavigator.over(registry, nav as unknown as Navigator));
   restoreToast = setToastHost({ showToast: () => {} });
@@ -41,7 +46,11 @@ describe('a home list', () => {
     await c.loadData();
     c.loadMore();
     await settle();
-    expect([ids(c), c.canLoadMore.value, f.calls]).toEqual([['1', '2', '3', '4'], false, ['recommend:1', 'recommend:2']]);
+    expect([ids(c), c.canLoadMore.value, f.calls]).toEqual([
+      ['1', '2', '3', '4'],
+      false,
+      ['recommend:1', 'recommend:2'],
+    ]);
   });
 
   it('loads the next page early only within 280 of the end, while more may come and nothing loads', async () => {

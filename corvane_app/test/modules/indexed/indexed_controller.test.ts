@@ -53,7 +53,8 @@ function frame(opts: { statement?: () => Promise<boolean> } = {}): IndexedContro
       eventBus: bus,
       schedule: (fn) => tasks.push(fn),
       showStatement: opts.statement ?? (async () => true),
-      openRoom: async (site: Site, roomId, o) => void opened.push({ siteId: site.id, roomId, collapsed: o.initialDesktopSidePanelCollapsed }),
+      openRoom: async (site: Site, roomId, o) =>
+        void opened.push({ siteId: site.id, roomId, collapsed: o.initialDesktopSidePanelCollapsed }),
       hasUpdate: new RxBool(false),
       makeFollowPage: () => {},
     }),
@@ -98,7 +99,15 @@ describe('the main tabs', () => {
     expect(registry.isRegistered(CategoryController)).toBe(true);
     expect(registry.isRegistered(MineController)).toBe(true);
     expect([...registry.entries()].map((e) => e.token.name).sort()).toEqual(
-      ['AppSettingsController', 'CategoryController', 'HomeController', 'IndexedController', 'MineController', ...Array(5).fill('HomeListController'), ...Array(5).fill('CategoryListController')].sort(),
+      [
+        'AppSettingsController',
+        'CategoryController',
+        'HomeController',
+        'IndexedController',
+        'MineController',
+        ...Array(5).fill('HomeListController'),
+        ...Array(5).fill('CategoryListController'),
+      ].sort(),
     );
   });
 
@@ -133,23 +142,38 @@ describe('the main tabs', () => {
 });
 
 describe('reopening a room at start', () => {
-  const saved = { LastLiveRoom: JSON.stringify({ siteId: 'huya', roomId: '880', savedAt: '' }), LastLiveRoomResumePending: true, FirstRun: false };
+  const saved = {
+    LastLiveRoom: JSON.stringify({ siteId: 'huya', roomId: '880', savedAt: '' }),
+    LastLiveRoomResumePending: true,
+    FirstRun: false,
+  };
 
   it.each([
     ['switch and value apart', ['--corvane-open-site', 'bilibili', '--corvane-open-room', ' 2134 ']],
     ['switch=value', ['--corvane-open-site=bilibili', '--corvane-open-room=2134']],
-  ])('opens the room the desktop switches name (%s) instead of the saved one, and clears the flag', async (_n, args) => {
-    DesktopStartupArgs.initialize([...args, '--corvane-collapse-chat']);
-    await settingsWith(saved);
-    await frame().restorePendingLiveRoom();
-    expect(opened).toEqual([{ siteId: 'bilibili', roomId: '2134', collapsed: true }]);
-    expect(storage.settingsBox.get('LastLiveRoomResumePending')).toBe(false);
-  });
+  ])(
+    'opens the room the desktop switches name (%s) instead of the saved one, and clears the flag',
+    async (_n, args) => {
+      DesktopStartupArgs.initialize([...args, '--corvane-collapse-chat']);
+      await settingsWith(saved);
+      await frame().restorePendingLiveRoom();
+      expect(opened).toEqual([{ siteId: 'bilibili', roomId: '2134', collapsed: true }]);
+      expect(storage.settingsBox.get('LastLiveRoomResumePending')).toBe(false);
+    },
+  );
 
   it.each([
     ['only one switch', ['--corvane-open-site', 'bilibili'], [{ siteId: 'huya', roomId: '880', collapsed: false }]],
-    ['a blank value', ['--corvane-open-site', 'bilibili', '--corvane-open-room', '  '], [{ siteId: 'huya', roomId: '880', collapsed: false }]],
-    ['a switch last without its value', ['--corvane-open-site', 'bilibili', '--corvane-open-room'], [{ siteId: 'huya', roomId: '880', collapsed: false }]],
+    [
+      'a blank value',
+      ['--corvane-open-site', 'bilibili', '--corvane-open-room', '  '],
+      [{ siteId: 'huya', roomId: '880', collapsed: false }],
+    ],
+    [
+      'a switch last without its value',
+      ['--corvane-open-site', 'bilibili', '--corvane-open-room'],
+      [{ siteId: 'huya', roomId: '880', collapsed: false }],
+    ],
     ['switches naming an unknown site', ['--corvane-open-site', 'nosuch', '--corvane-open-room', '1'], []],
   ])('%s', async (_n, args, expected) => {
     DesktopStartupArgs.initialize(args);

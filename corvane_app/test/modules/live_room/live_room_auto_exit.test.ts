@@ -170,7 +170,12 @@ describe('the sheet', () => {
 
     await room.onAutoExitSwitchChanged(false);
     await flush();
-    expect([room.autoExitEnabled.value, room.autoExitRemaining.value, clock.running, storedEnable()]).toEqual([false, 600, 0, false]);
+    expect([room.autoExitEnabled.value, room.autoExitRemaining.value, clock.running, storedEnable()]).toEqual([
+      false,
+      600,
+      0,
+      false,
+    ]);
     await clock.run(600);
     expect(exits).toEqual([]);
 
@@ -194,7 +199,9 @@ describe('the sheet', () => {
 
     await room.onAutoExitTimePicked(1, 30);
     await flush();
-    expect([room.autoExitMinutes.value, room.autoExitRemaining.value, stored(), clock.running]).toEqual([90, 5401, 90, 1]);
+    expect([room.autoExitMinutes.value, room.autoExitRemaining.value, stored(), clock.running]).toEqual([
+      90, 5401, 90, 1,
+    ]);
 
     // While off, only the shown duration follows.
     await room.onAutoExitSwitchChanged(false);

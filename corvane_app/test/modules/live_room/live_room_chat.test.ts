@@ -29,8 +29,11 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) c();
 });
 
-const chat = (userName: string, message: string, f: Partial<ConstructorParameters<typeof LiveMessage>[0]> = {}): LiveMessage =>
-  new LiveMessage({ type: LiveMessageType.chat, userName, message, ...f });
+const chat = (
+  userName: string,
+  message: string,
+  f: Partial<ConstructorParameters<typeof LiveMessage>[0]> = {},
+): LiveMessage => new LiveMessage({ type: LiveMessageType.chat, userName, message, ...f });
 
 /** The overlay's controller, recording what reaches it. */
 class OverlayDouble {
@@ -70,22 +73,99 @@ describe('filters, in their order', () => {
   }
   const cases: Case[] = [
     { name: 'a shielded user', userShield: 'bad', send: ['bad', 'hello'], shown: false, line: '已过滤被屏蔽用户: bad' },
-    { name: 'a temporarily muted user', mute: 'noisy', send: ['noisy', 'hello'], shown: false, line: '已过滤被屏蔽用户: noisy' },
-    { name: 'a plain keyword anywhere in the text', keywords: ['spam'], send: ['u', 'buy spam now'], shown: false, line: '命中屏蔽词 spam\n已过滤消息: buy spam now' },
-    { name: 'a pattern between slashes', keywords: ['/\\d{3}/'], send: ['u', 'call 12345'], shown: false, line: '命中屏蔽词 /\\d{3}/\n已过滤消息: call 12345' },
+    {
+      name: 'a temporarily muted user',
+      mute: 'noisy',
+      send: ['noisy', 'hello'],
+      shown: false,
+      line: '已过滤被屏蔽用户: noisy',
+    },
+    {
+      name: 'a plain keyword anywhere in the text',
+      keywords: ['spam'],
+      send: ['u', 'buy spam now'],
+      shown: false,
+      line: '命中屏蔽词 spam\n已过滤消息: buy spam now',
+    },
+    {
+      name: 'a pattern between slashes',
+      keywords: ['/\\d{3}/'],
+      send: ['u', 'call 12345'],
+      shown: false,
+      line: '命中屏蔽词 /\\d{3}/\n已过滤消息: call 12345',
+    },
     { name: 'patterns are case-sensitive', keywords: ['/abc/'], send: ['u', 'ABC'], shown: true },
-    { name: 'the first keyword of the list is the one reported', keywords: ['/b+/', 'a'], send: ['u', 'ab'], shown: false, line: '命中屏蔽词 /b+/\n已过滤消息: ab' },
-    { name: 'a pattern that does not compile is skipped, the rest still apply', keywords: ['/(/', 'x'], send: ['u', 'x('], shown: false, line: '命中屏蔽词 x\n已过滤消息: x(' },
+    {
+      name: 'the first keyword of the list is the one reported',
+      keywords: ['/b+/', 'a'],
+      send: ['u', 'ab'],
+      shown: false,
+      line: '命中屏蔽词 /b+/\n已过滤消息: ab',
+    },
+    {
+      name: 'a pattern that does not compile is skipped, the rest still apply',
+      keywords: ['/(/', 'x'],
+      send: ['u', 'x('],
+      shown: false,
+      line: '命中屏蔽词 x\n已过滤消息: x(',
+    },
     // A backtracking engine takes minutes on this one line; the shield's engine is linear in the text.
-    { name: 'nested repeats on a long line finish and do not match', keywords: ['/(a+)+$/'], send: ['u', `${'a'.repeat(40)}b`], shown: true },
-    { name: 'nested repeats match where the pattern does', keywords: ['/(a+)+$/'], send: ['u', 'b'.concat('a'.repeat(40))], shown: false, line: `命中屏蔽词 /(a+)+$/\n已过滤消息: b${'a'.repeat(40)}` },
-    { name: 'a look-ahead (not in RE2\'s syntax) is skipped like any pattern that does not compile', keywords: ['/a(?=b)/', 'x'], send: ['u', 'ab x'], shown: false, line: '命中屏蔽词 x\n已过滤消息: ab x' },
-    { name: 'two slashes are a plain substring', keywords: ['//'], send: ['u', 'a//b'], shown: false, line: '命中屏蔽词 //\n已过滤消息: a//b' },
+    {
+      name: 'nested repeats on a long line finish and do not match',
+      keywords: ['/(a+)+$/'],
+      send: ['u', `${'a'.repeat(40)}b`],
+      shown: true,
+    },
+    {
+      name: 'nested repeats match where the pattern does',
+      keywords: ['/(a+)+$/'],
+      send: ['u', 'b'.concat('a'.repeat(40))],
+      shown: false,
+      line: `命中屏蔽词 /(a+)+$/\n已过滤消息: b${'a'.repeat(40)}`,
+    },
+    {
+      name: "a look-ahead (not in RE2's syntax) is skipped like any pattern that does not compile",
+      keywords: ['/a(?=b)/', 'x'],
+      send: ['u', 'ab x'],
+      shown: false,
+      line: '命中屏蔽词 x\n已过滤消息: ab x',
+    },
+    {
+      name: 'two slashes are a plain substring',
+      keywords: ['//'],
+      send: ['u', 'a//b'],
+      shown: false,
+      line: '命中屏蔽词 //\n已过滤消息: a//b',
+    },
     { name: 'user names are not searched for keywords', keywords: ['spam'], send: ['spam', 'hello'], shown: true },
-    { name: 'with the shields off a keyword does not apply', keywords: ['spam'], shieldOff: true, send: ['u', 'spam'], shown: true },
-    { name: 'with the shields off a user shield does not apply', userShield: 'bad', shieldOff: true, send: ['bad', 'hello'], shown: true },
-    { name: 'with the shields off a temporary mute still applies', mute: 'noisy', shieldOff: true, send: ['noisy', 'hello'], shown: false },
-    { name: 'names are trimmed before the shields', userShield: 'bad', send: ['  bad ', 'hello'], shown: false, line: '已过滤被屏蔽用户: bad' },
+    {
+      name: 'with the shields off a keyword does not apply',
+      keywords: ['spam'],
+      shieldOff: true,
+      send: ['u', 'spam'],
+      shown: true,
+    },
+    {
+      name: 'with the shields off a user shield does not apply',
+      userShield: 'bad',
+      shieldOff: true,
+      send: ['bad', 'hello'],
+      shown: true,
+    },
+    {
+      name: 'with the shields off a temporary mute still applies',
+      mute: 'noisy',
+      shieldOff: true,
+      send: ['noisy', 'hello'],
+      shown: false,
+    },
+    {
+      name: 'names are trimmed before the shields',
+      userShield: 'bad',
+      send: ['  bad ', 'hello'],
+      shown: false,
+      line: '已过滤被屏蔽用户: bad',
+    },
   ];
 
   test.each(cases)('$name', (c) => {
@@ -176,7 +256,11 @@ describe('chat list', () => {
     LiveRoomController.prototype.addSysMsg.call(room, '  弹幕服务器连接成功 ');
     expect(room.messages.length).toBe(501);
     const sys = room.messages.at(-1)!;
-    expect([sys.userName, sys.message, sys.color.toString()]).toEqual([LIVE_SYS_MESSAGE, '弹幕服务器连接成功', '#ffffff']);
+    expect([sys.userName, sys.message, sys.color.toString()]).toEqual([
+      LIVE_SYS_MESSAGE,
+      '弹幕服务器连接成功',
+      '#ffffff',
+    ]);
     room.onWSMessage(chat('u', 'next'));
     expect(room.messages.length).toBe(500);
     expect(room.messages.at(0)?.message).toBe('m3');
@@ -265,7 +349,11 @@ describe('overlay', () => {
   test('emoji: span parts when on, the image URLs only without parts, nothing when off', () => {
     const { room, overlay } = liveRoom();
     const s = fx.world.settings;
-    const spans = [LiveMessageSpan.text(' a '), LiveMessageSpan.image(' http://e/1 ', '[e]'), LiveMessageSpan.image('  ')];
+    const spans = [
+      LiveMessageSpan.text(' a '),
+      LiveMessageSpan.image(' http://e/1 ', '[e]'),
+      LiveMessageSpan.image('  '),
+    ];
     room.onWSMessage(chat('u', 'with spans', { spans, imageUrls: ['http://e/x'] }));
     room.onWSMessage(chat('u', 'urls only', { imageUrls: ['http://e/x'] }));
     s.danmuRenderEmoji.value = false;
@@ -291,7 +379,11 @@ describe('event flow', () => {
       room.onWSMessage(chat('u', t));
     }
     // Most repeated first, then the most recently seen; at most three.
-    expect(room.liveEventFlow.value.map((e) => [e.text, e.count])).toEqual([['a', 3], ['d', 2], ['b', 2]]);
+    expect(room.liveEventFlow.value.map((e) => [e.text, e.count])).toEqual([
+      ['a', 3],
+      ['d', 2],
+      ['b', 2],
+    ]);
     s.liveEventFlowEnable.value = false;
     vi.advanceTimersByTime(2999);
     expect(room.liveEventFlow.length).toBe(3);

@@ -1,12 +1,21 @@
 import { LiveContributionRankItem, type LiveRoomDetail } from '@corvane/core';
 import { describe, expect, it } from 'vitest';
 import { Rx, RxBool, RxList } from '../../../src/app/rx.js';
-import { clearContributionRankState, fetchContributionRank, showContributionRankSheet, type ContributionRankHost } from '../../../src/modules/live_room/live_room_contribution_rank.js';
+import {
+  clearContributionRankState,
+  fetchContributionRank,
+  showContributionRankSheet,
+  type ContributionRankHost,
+} from '../../../src/modules/live_room/live_room_contribution_rank.js';
 
 type Answer = { resolve: (rows: LiveContributionRankItem[]) => void; reject: (e: unknown) => void; roomId: string };
 
-const item = (rank: number, userName: string, scoreText: string, extra: Partial<ConstructorParameters<typeof LiveContributionRankItem>[0]> = {}) =>
-  new LiveContributionRankItem({ rank, userName, avatar: '', scoreText, ...extra });
+const item = (
+  rank: number,
+  userName: string,
+  scoreText: string,
+  extra: Partial<ConstructorParameters<typeof LiveContributionRankItem>[0]> = {},
+) => new LiveContributionRankItem({ rank, userName, avatar: '', scoreText, ...extra });
 
 /** A room controller's rank part on a site whose answers the test gives by hand. */
 function room(siteId = 'bilibili', roomId = '7') {
@@ -60,7 +69,10 @@ describe('fetching the rank', () => {
     await fetchContributionRank(r.host, { forceRefresh: true });
     expect(r.asked).toHaveLength(1);
     expect(r.asked[0]!.roomId).toBe('7');
-    r.asked[0]!.resolve([item(1, '  甲 ', ' 1.2万 ', { fansName: ' 粉团 ', scoreDetail: ' 本场 ' }), item(2, '乙', '3,500')]);
+    r.asked[0]!.resolve([
+      item(1, '  甲 ', ' 1.2万 ', { fansName: ' 粉团 ', scoreDetail: ' 本场 ' }),
+      item(2, '乙', '3,500'),
+    ]);
     await run;
     expect(r.state()).toEqual({ names: ['甲', '乙'], loading: false, error: null, updated: true });
     const first = r.host.contributionRank.value[0]!;

@@ -44,48 +44,66 @@ async function settled(loads = 1): Promise<void> {
 }
 
 describe('room load', () => {
-  test.each(['older answer last', 'older answer first'])('of two overlapping loads only the newer writes (%s)', async (order) => {
-    fx.scripted.respond = null;
-    const room = fx.open('9');
-    await flush();
-    void room.loadData();
-    await flush();
-    const [older, newer] = fx.scripted.requests;
-    expect(fx.scripted.requestedRooms).toEqual(['9', '9']);
-    const olderDetail = roomDetail({ roomId: '9', title: 'old', userName: 'old name', danmakuData: 'old dm' });
-    const newerDetail = roomDetail({ roomId: '9', title: 'new', userName: 'new name', danmakuData: 'new dm' });
-    if (order === 'older answer first') {
-      older!.answer.resolve(olderDetail);
+  test.each(['older answer last', 'older answer first'])(
+    'of two overlapping loads only the newer writes (%s)',
+    async (order) => {
+      fx.scripted.respond = null;
+      const room = fx.open('9');
       await flush();
-      newer!.answer.resolve(newerDetail);
-    } else {
-      newer!.answer.resolve(newerDetail);
+      void room.loadData();
       await flush();
-      older!.answer.resolve(olderDetail);
-    }
-    await settled(2);
+      const [older, newer] = fx.scripted.requests;
+      expect(fx.scripted.requestedRooms).toEqual(['9', '9']);
+      const olderDetail = roomDetail({ roomId: '9', title: 'old', userName: 'old name', danmakuData: 'old dm' });
+      const newerDetail = roomDetail({ roomId: '9', title: 'new', userName: 'new name', danmakuData: 'new dm' });
+      if (order === 'older answer first') {
+        older!.answer.resolve(olderDetail);
+        await flush();
+        newer!.answer.resolve(newerDetail);
+      } else {
+        newer!.answer.resolve(newerDetail);
+        await flush();
+        older!.answer.resolve(olderDetail);
+      }
+      await settled(2);
 
-    expect(room.detail.value!.title).toBe('new');
-    expect(fx.db.getHistories().map((h) => [h.id, h.userName])).toEqual([['douyu_9', 'new name']]);
-    expect(room.sysMessages.filter((m) => m === '直播间信息读取完成')).toHaveLength(1);
-    expect(room.bootstraps).toBe(1);
-    // Only the newest client is started, once, with the newer detail's arguments.
-    const started = fx.scripted.danmakus.flatMap((d) => d.calls.filter((c) => c.startsWith('start')));
-    expect(started).toEqual(['start new dm']);
-    expect((room.liveDanmaku as FakeDanmaku).calls).toEqual(['start new dm']);
-    // The older load left only its two log lines.
-    expect(logged('读取直播间信息完成：douyu/9')).toBe(2);
-    expect(logged('直播间加载流程结束：douyu/9')).toBe(2);
-  });
+      expect(room.detail.value!.title).toBe('new');
+      expect(fx.db.getHistories().map((h) => [h.id, h.userName])).toEqual([['douyu_9', 'new name']]);
+      expect(room.sysMessages.filter((m) => m === '直播间信息读取完成')).toHaveLength(1);
+      expect(room.bootstraps).toBe(1);
+      // Only the newest client is started, once, with the newer detail's arguments.
+      const started = fx.scripted.danmakus.flatMap((d) => d.calls.filter((c) => c.startsWith('start')));
+      expect(started).toEqual(['start new dm']);
+      expect((room.liveDanmaku as FakeDanmaku).calls).toEqual(['start new dm']);
+      // The older load left only its two log lines.
+      expect(logged('读取直播间信息完成：douyu/9')).toBe(2);
+      expect(logged('直播间加载流程结束：douyu/9')).toBe(2);
+    },
+  );
 
   test('a load records the room, its history (keeping a stored name) and the follow state', async () => {
-    await fx.db.addOrUpdateHistory(new History({ id: 'douyu_5', roomId: '5', siteId: 'douyu', userName: 'kept', face: 'kept face', updateTime: new Date(0) }));
-    await fx.db.addFollow(new FollowUser({ id: 'douyu_5', roomId: '5', siteId: 'douyu', userName: 'f', face: '', addTime: new Date(0) }));
+    await fx.db.addOrUpdateHistory(
+      new History({
+        id: 'douyu_5',
+        roomId: '5',
+        siteId: 'douyu',
+        userName: 'kept',
+        face: 'kept face',
+        updateTime: new Date(0),
+      }),
+    );
+    await fx.db.addFollow(
+      new FollowUser({ id: 'douyu_5', roomId: '5', siteId: 'douyu', userName: 'f', face: '', addTime: new Date(0) }),
+    );
     fx.scripted.respond = (id) => roomDetail({ roomId: ` ${id} `, title: '  hello  ', showTime: ' 100 ' });
     const room = fx.open('5');
     await settled();
 
-    expect([room.detail.value!.roomId, room.detail.value!.title, room.detail.value!.showTime]).toEqual(['5', 'hello', '100']);
+    expect([room.detail.value!.roomId, room.detail.value!.title, room.detail.value!.showTime]).toEqual([
+      '5',
+      'hello',
+      '100',
+    ]);
     const h = fx.db.getHistory('douyu_5')!;
     expect([h.userName, h.face, h.updateTime.millisecondsSinceEpoch > 0]).toEqual(['kept', 'kept face', true]);
     expect(room.followed.value).toBe(true);
@@ -154,7 +172,11 @@ describe('live state', () => {
     room._applyRoomLiveState(LiveStatusState.offline);
     expect([room.offlineCount.value, room.showOfflineOverlay]).toEqual([2, false]);
     room._applyRoomLiveState(LiveStatusState.offline);
-    expect([room.liveStatusState.value, room.offlineCount.value, room.showOfflineOverlay]).toEqual([LiveStatusState.offline, 3, true]);
+    expect([room.liveStatusState.value, room.offlineCount.value, room.showOfflineOverlay]).toEqual([
+      LiveStatusState.offline,
+      3,
+      true,
+    ]);
 
     // An unknown observation of a confirmed offline room keeps the count.
     room._applyRoomLiveState(LiveStatusState.unknown);
@@ -162,12 +184,9 @@ describe('live state', () => {
 
     room._applyRoomLiveState(LiveStatusState.live);
     await room._bootstrapPlaybackIfNeeded();
-    expect([room.liveStatusState.value, room.roomLive.value, room.showOfflineOverlay, room.unknownStatusCount]).toEqual([
-      LiveStatusState.live,
-      true,
-      false,
-      0,
-    ]);
+    expect([room.liveStatusState.value, room.roomLive.value, room.showOfflineOverlay, room.unknownStatusCount]).toEqual(
+      [LiveStatusState.live, true, false, 0],
+    );
     expect(room.bootstraps).toBe(1);
     expect(room.awaitingPlayUrl.value).toBe(true);
   });
@@ -180,7 +199,11 @@ describe('live state', () => {
     expect(room.offlineCount.value).toBe(1);
     fx.player.state.playing.value = true;
     room._applyRoomLiveState(LiveStatusState.offline);
-    expect([room.liveStatusState.value, room.offlineCount.value, room.roomLive.value]).toEqual([LiveStatusState.live, 0, true]);
+    expect([room.liveStatusState.value, room.offlineCount.value, room.roomLive.value]).toEqual([
+      LiveStatusState.live,
+      0,
+      true,
+    ]);
   });
 
   test.each([
@@ -191,9 +214,16 @@ describe('live state', () => {
     [4, false, LiveStatusState.offline, LiveStatusState.live, false, LiveStatusState.live, 0, true],
     [4, false, LiveStatusState.offline, LiveStatusState.unknown, false, LiveStatusState.offline, 4, false],
     [2, false, LiveStatusState.unknown, LiveStatusState.unknown, false, LiveStatusState.unknown, 0, false],
-  ] as const)('resolveRoomLiveRefresh(%s, %s, %s, %s, %s) -> %s %s %s', (n, live, current, observed, active, state, count, roomLive) => {
-    expect(resolveRoomLiveRefresh(n, live, current, observed, active)).toEqual({ state, offlineCount: count, roomLive });
-  });
+  ] as const)(
+    'resolveRoomLiveRefresh(%s, %s, %s, %s, %s) -> %s %s %s',
+    (n, live, current, observed, active, state, count, roomLive) => {
+      expect(resolveRoomLiveRefresh(n, live, current, observed, active)).toEqual({
+        state,
+        offlineCount: count,
+        roomLive,
+      });
+    },
+  );
 });
 
 describe('Douyin room id correction', () => {
@@ -224,15 +254,15 @@ describe('Douyin room id correction', () => {
     expect(fx.db.getFollowExist('douyin_web1')).toBe(false);
     const moved = fx.db.followBox.get('douyin_7001')!;
     expect(moved).toBe(follow);
-    expect([moved.roomId, moved.userName, moved.face, moved.tag, moved.isSpecialFollow, moved.roomTitle, moved.roomCover]).toEqual([
-      '7001',
-      'new name',
-      'new face',
-      'friends',
-      true,
-      'preview title',
-      'preview cover',
-    ]);
+    expect([
+      moved.roomId,
+      moved.userName,
+      moved.face,
+      moved.tag,
+      moved.isSpecialFollow,
+      moved.roomTitle,
+      moved.roomCover,
+    ]).toEqual(['7001', 'new name', 'new face', 'friends', true, 'preview title', 'preview cover']);
     expect(moved.previewUpdatedAt!.millisecondsSinceEpoch).toBe(5000);
     expect(moved.addTime.millisecondsSinceEpoch).toBeGreaterThan(1000);
     expect(fx.db.getFollowTagList()[0]!.userId).toEqual(['douyin_7001', 'douyu_1']);
@@ -264,7 +294,12 @@ describe('switching rooms', () => {
     await first;
     await settled(3);
     expect(fx.scripted.requestedRooms).toEqual(['0', '1', '3']);
-    expect([room.roomId, room.detail.value!.roomId, fx.current.currentKey, room.switchingRoom]).toEqual(['3', '3', 'douyu_3', false]);
+    expect([room.roomId, room.detail.value!.roomId, fx.current.currentKey, room.switchingRoom]).toEqual([
+      '3',
+      '3',
+      'douyu_3',
+      false,
+    ]);
     // Each switch stopped the client it replaced.
     expect(fx.scripted.danmakus.slice(0, -1).every((d) => d.calls.includes('stop'))).toBe(true);
   });
@@ -290,11 +325,46 @@ describe('live-duration clock', () => {
 
   // The first tick comes one second after the start, at NOW + 1.
   test.each([
-    { name: 'an hour, two minutes and five seconds', showTime: String(NOW - 3724), status: true, keeps: true, tick: '01:02:05', clock: true },
-    { name: 'more than 99 hours', showTime: String(NOW - 359_999), status: true, keeps: true, tick: '100:00:00', clock: true },
-    { name: 'a start ahead of the clock', showTime: String(NOW + 50), status: true, keeps: true, tick: '00:00:00', clock: true },
-    { name: 'a start that is not a number', showTime: '12a', status: true, keeps: false, tick: '--:--:--', clock: false },
-    { name: 'a room not live', showTime: String(NOW - 10), status: false, keeps: false, tick: '00:00:00', clock: false },
+    {
+      name: 'an hour, two minutes and five seconds',
+      showTime: String(NOW - 3724),
+      status: true,
+      keeps: true,
+      tick: '01:02:05',
+      clock: true,
+    },
+    {
+      name: 'more than 99 hours',
+      showTime: String(NOW - 359_999),
+      status: true,
+      keeps: true,
+      tick: '100:00:00',
+      clock: true,
+    },
+    {
+      name: 'a start ahead of the clock',
+      showTime: String(NOW + 50),
+      status: true,
+      keeps: true,
+      tick: '00:00:00',
+      clock: true,
+    },
+    {
+      name: 'a start that is not a number',
+      showTime: '12a',
+      status: true,
+      keeps: false,
+      tick: '--:--:--',
+      clock: false,
+    },
+    {
+      name: 'a room not live',
+      showTime: String(NOW - 10),
+      status: false,
+      keeps: false,
+      tick: '00:00:00',
+      clock: false,
+    },
     { name: 'no start time', showTime: undefined, status: true, keeps: false, tick: '00:00:00', clock: false },
   ])('$name', ({ showTime, status, keeps, tick, clock }) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
@@ -373,9 +443,14 @@ describe('teardown', () => {
 });
 
 describe('"截图"', () => {
-  test('asks the player for a frame only while it shows a picture, and saves it under the room\'s name', async () => {
+  test("asks the player for a frame only while it shows a picture, and saves it under the room's name", async () => {
     const toasts: string[] = [];
-    cleanups.push(((previous) => () => setToastHost(previous))(setToastHost({ showToast: (m) => toasts.push(m) })));
+    cleanups.push(
+      (
+        (previous) => () =>
+          setToastHost(previous)
+      )(setToastHost({ showToast: (m) => toasts.push(m) })),
+    );
     const dir = mkdtempSync(join(tmpdir(), 'shots-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const room = fx.open('6');
@@ -398,13 +473,20 @@ describe('"截图"', () => {
 describe('route "/room/detail"', () => {
   test.each([
     { name: 'a bare site', args: (site: unknown) => site },
-    { name: 'a map with the side-panel flag', args: (site: unknown) => ({ site, initialDesktopSidePanelCollapsed: true }) },
+    {
+      name: 'a map with the side-panel flag',
+      args: (site: unknown) => ({ site, initialDesktopSidePanelCollapsed: true }),
+    },
   ])('builds the room from $name', ({ args }) => {
     const site = fx.site('huya');
     const put: unknown[] = [];
     const registry = { put: (x: unknown) => (put.push(x), x) } as unknown as Registry;
     const route = { arguments: args(site), params: { roomId: '66' } } as unknown as AppRoute;
-    AppPages.routes.find((r) => r.name === '/room/detail')!.binding!({ route, registry, navigator: undefined as never });
+    AppPages.routes.find((r) => r.name === '/room/detail')!.binding!({
+      route,
+      registry,
+      navigator: undefined as never,
+    });
     // the room, then what joins its screen to it
     expect(put).toHaveLength(2);
     expect(put[1]).toBeInstanceOf(LiveRoomPageLinks);

@@ -7,7 +7,11 @@ import { DanmakuController, type DanmakuSink } from '../../../src/playback/room/
 import { DanmuSettingsViewController } from '../../../src/modules/settings/danmu_settings_view_controller.js';
 import { LiveRoomFixture } from './live_room_fixture.js';
 
-const sink: DanmakuSink = { sendBatch: async () => undefined, isPageVisible: () => true, onVisibilityChange: () => () => {} };
+const sink: DanmakuSink = {
+  sendBatch: async () => undefined,
+  isPageVisible: () => true,
+  onVisibilityChange: () => () => {},
+};
 
 let fx: LiveRoomFixture;
 beforeEach(async () => {
@@ -19,12 +23,17 @@ afterEach(async () => {
   await fx.dispose();
 });
 
-describe('the room\'s danmaku settings', () => {
-  it('the size, opacity and speed rows change the room\'s danmaku as they move', () => {
+describe("the room's danmaku settings", () => {
+  it("the size, opacity and speed rows change the room's danmaku as they move", () => {
     const room = fx.room('1', fx.site('douyu'));
     const renderer = new DanmakuController(sink, new DanmakuOption({ fontSize: 16, opacity: 1, duration: 10 }));
     room.danmakuFeed.initDanmakuController(renderer);
-    const view = new DanmuSettingsViewController({ registry: fx.world.registry, danmakuController: renderer, siteId: 'douyu', playerHeight: 400 });
+    const view = new DanmuSettingsViewController({
+      registry: fx.world.registry,
+      danmakuController: renderer,
+      siteId: 'douyu',
+      playerHeight: 400,
+    });
 
     view.setDanmuSize(24);
     expect(renderer.option.fontSize).toBe(24);

@@ -112,7 +112,7 @@ describe('a run against loopback listeners', () => {
   });
 });
 
-describe('failures and the run\'s life', () => {
+describe("failures and the run's life", () => {
   test('no line being played: no probe, only the no-line sentence', async () => {
     let probed = 0;
     const d = new LiveRoomDiagnostics(room(''), { probe: async () => (probed++, undefined) });
@@ -184,7 +184,7 @@ describe('failures and the run\'s life', () => {
     expect(copied).toEqual(['视频编码\nh264']);
   });
 
-  test('the panel\'s state: made running by attach, its late result dropped once detached', async () => {
+  test("the panel's state: made running by attach, its late result dropped once detached", async () => {
     const registry = new Registry();
     let release!: (r: NetworkDiagnosisResult) => void;
     const host = new LiveRoomDiagnosticsHost({ ...room('http://cdn.example/live.flv'), registry }, 'r1', {

@@ -159,7 +159,8 @@ export class LiveRoomDouble extends PlayerController {
     // are recorded where they slot into the close.
     const latency = this.latency;
     latency.resetLiveLatencyChase = async () => void this.trace.push('resetLiveLatencyChase');
-    latency.startLivePlaybackLightweightSampling = async (url) => void this.trace.push(`startLivePlaybackLightweightSampling ${url}`);
+    latency.startLivePlaybackLightweightSampling = async (url) =>
+      void this.trace.push(`startLivePlaybackLightweightSampling ${url}`);
     latency.stopLiveLatencyChase = async () => void this.trace.push('stopLiveLatencyChase');
     latency.suspendLiveLatencyChase = async (reason) => void this.trace.push(`suspendLiveLatencyChase ${reason}`);
     latency.resumeLiveLatencyChase = async () => void this.trace.push('resumeLiveLatencyChase');

@@ -166,7 +166,10 @@ export class LiveRoomFixture {
     this.store.init(this.dir);
     registerRecordAdapters(this.store);
     const key = randomBytes(32);
-    this.storage = new LocalStorageService({ store: this.store, vault: () => CredentialVault.open(new StaticKeySource(key)) });
+    this.storage = new LocalStorageService({
+      store: this.store,
+      vault: () => CredentialVault.open(new StaticKeySource(key)),
+    });
     await this.storage.init();
     this.db = new DBService(this.store);
     await this.db.init();
@@ -212,4 +215,3 @@ export class LiveRoomFixture {
     Sites.resetForTest();
   }
 }
-

@@ -22,7 +22,13 @@ const ALL = ['follow', 'history', 'recommendation', 'contribution_rank', 'networ
 
 describe('the shortcuts a room offers', () => {
   test.each([
-    ['bilibili', ALL, ['follow', 'history', 'recommendation', 'contribution_rank'], true, ['follow', 'history', 'recommendation', 'contribution_rank']],
+    [
+      'bilibili',
+      ALL,
+      ['follow', 'history', 'recommendation', 'contribution_rank'],
+      true,
+      ['follow', 'history', 'recommendation', 'contribution_rank'],
+    ],
     ['douyu', ALL, ALL, true, ALL],
     ['douyin', ALL, ['contribution_rank'], true, ['contribution_rank']],
     // No rank on these two, whatever the settings.
@@ -31,9 +37,17 @@ describe('the shortcuts a room offers', () => {
     // The rank switched off in the settings.
     ['bilibili', ALL, ['contribution_rank', 'history'], false, ['history']],
     // The user's order, not the table's.
-    ['douyu', ['network_diagnostics', 'follow', 'history', 'recommendation', 'contribution_rank'], ['network_diagnostics', 'follow'], true, ['network_diagnostics', 'follow']],
+    [
+      'douyu',
+      ['network_diagnostics', 'follow', 'history', 'recommendation', 'contribution_rank'],
+      ['network_diagnostics', 'follow'],
+      true,
+      ['network_diagnostics', 'follow'],
+    ],
   ])('%s, sort %j, enabled %j, rank %s', (siteId, sort, enabled, contributionRankEnable, expected) => {
-    expect(enabledQuickAccessKeys({ sort, enabled: new Set(enabled), siteId, contributionRankEnable })).toEqual(expected);
+    expect(enabledQuickAccessKeys({ sort, enabled: new Set(enabled), siteId, contributionRankEnable })).toEqual(
+      expected,
+    );
   });
 
   test.each([
@@ -49,15 +63,32 @@ describe('the shortcuts a room offers', () => {
 
 describe('the category of a room', () => {
   const detail = (f: Record<string, string | undefined>) => roomDetail({ roomId: '1', title: '  房间标题 ', ...f });
-  const fields = (c: LiveSubCategory | null) => (c === null ? null : { id: c.id, name: c.name, parentId: c.parentId, pic: c.pic });
+  const fields = (c: LiveSubCategory | null) =>
+    c === null ? null : { id: c.id, name: c.name, parentId: c.parentId, pic: c.pic };
 
   test.each([
     ['no ids', { categoryName: '英雄联盟', categoryParentName: '网游' }, null, '当前直播间暂时还没有可用的分区标签'],
-    ['the parent stands in', { categoryId: ' ', categoryName: '', categoryParentId: '12', categoryParentName: '网游竞技' }, { id: '12', name: '网游竞技', parentId: '12', pic: undefined }, '斗鱼直播 / 网游竞技'],
-    ['the title as the name', { categoryId: '33' }, { id: '33', name: '房间标题', parentId: '33', pic: undefined }, '斗鱼直播 / 房间标题'],
+    [
+      'the parent stands in',
+      { categoryId: ' ', categoryName: '', categoryParentId: '12', categoryParentName: '网游竞技' },
+      { id: '12', name: '网游竞技', parentId: '12', pic: undefined },
+      '斗鱼直播 / 网游竞技',
+    ],
+    [
+      'the title as the name',
+      { categoryId: '33' },
+      { id: '33', name: '房间标题', parentId: '33', pic: undefined },
+      '斗鱼直播 / 房间标题',
+    ],
     [
       'a full path',
-      { categoryId: ' 1 ', categoryName: ' 英雄联盟 ', categoryParentId: '2', categoryParentName: ' 网游 ', categoryPic: ' http://127.0.0.1/p.png ' },
+      {
+        categoryId: ' 1 ',
+        categoryName: ' 英雄联盟 ',
+        categoryParentId: '2',
+        categoryParentName: ' 网游 ',
+        categoryPic: ' http://127.0.0.1/p.png ',
+      },
       { id: '1', name: '英雄联盟', parentId: '2', pic: 'http://127.0.0.1/p.png' },
       '斗鱼直播 / 网游 / 英雄联盟',
     ],
@@ -106,7 +137,8 @@ describe('the room controller', () => {
     const room = await loaded('5', 'douyu');
     const s = fx.world.settings;
     s.setLiveRoomQuickAccessSort(['network_diagnostics', 'follow']);
-    for (const k of ALL) s.setLiveRoomQuickAccessEnabled(k, ['network_diagnostics', 'follow', 'recommendation'].includes(k));
+    for (const k of ALL)
+      s.setLiveRoomQuickAccessEnabled(k, ['network_diagnostics', 'follow', 'recommendation'].includes(k));
     expect(room.quickAccessTiles().map((t) => [t.key, t.title, t.enabled])).toEqual([
       ['network_diagnostics', '网络诊断与播放信息', true],
       ['follow', '关注列表', true],
@@ -133,25 +165,42 @@ async function recommendationRoom(): Promise<{ room: TestRoom; calls: number[]; 
   const answer = (p: Page) => {
     const d = waiting.shift()!;
     if (p instanceof Error) d.reject(p);
-    else d.resolve(new LiveCategoryResult(p.hasMore, p.rooms.map((id) => new LiveRoomItem({ roomId: id, title: `t${id}`, cover: '', userName: `u${id}`, online: 12345 }))));
+    else
+      d.resolve(
+        new LiveCategoryResult(
+          p.hasMore,
+          p.rooms.map(
+            (id) => new LiveRoomItem({ roomId: id, title: `t${id}`, cover: '', userName: `u${id}`, online: 12345 }),
+          ),
+        ),
+      );
   };
   return { room, calls, answer };
 }
 
 describe('rooms of the same category', () => {
-  test('more is what the page kept, not the site\'s flag; later pages add only new rooms', async () => {
+  test("more is what the page kept, not the site's flag; later pages add only new rooms", async () => {
     const { room, calls, answer } = await recommendationRoom();
     const list = room.buildCategoryRecommendationSelection();
     list.onInit();
     // A page whose own flag says "no more" but that kept rooms still offers more.
     answer({ rooms: ['5', '6', '7'], hasMore: false });
     await flush();
-    expect([list.items.value.map((r) => r.roomId), list.hasMore.value, list.nextPage.value, list.items.value[0]!.onlineText]).toEqual([['6', '7'], true, 2, '热度 1.2万']);
+    expect([
+      list.items.value.map((r) => r.roomId),
+      list.hasMore.value,
+      list.nextPage.value,
+      list.items.value[0]!.onlineText,
+    ]).toEqual([['6', '7'], true, 2, '热度 1.2万']);
 
     list.loadRecommendations(false).catch(() => {});
     answer({ rooms: ['7', '8'], hasMore: true });
     await flush();
-    expect([list.items.value.map((r) => r.roomId), list.hasMore.value, list.nextPage.value]).toEqual([['6', '7', '8'], true, 3]);
+    expect([list.items.value.map((r) => r.roomId), list.hasMore.value, list.nextPage.value]).toEqual([
+      ['6', '7', '8'],
+      true,
+      3,
+    ]);
 
     // A page holding only the room being watched ends the list, whatever the site says.
     list.loadRecommendations(false).catch(() => {});
@@ -185,7 +234,12 @@ describe('rooms of the same category', () => {
     list.onInit();
     answer(new Error('Exception: 分区接口 500'));
     await flush();
-    expect([toasts, list.items.length, list.hasMore.value, list.loading.value]).toEqual([['加载同类推荐失败:  分区接口 500'], 0, true, false]);
+    expect([toasts, list.items.length, list.hasMore.value, list.loading.value]).toEqual([
+      ['加载同类推荐失败:  分区接口 500'],
+      0,
+      true,
+      false,
+    ]);
 
     list.loadRecommendations(true).catch(() => {});
     answer({ rooms: ['1'], hasMore: true });
@@ -193,13 +247,25 @@ describe('rooms of the same category', () => {
     list.loadRecommendations(false).catch(() => {});
     answer(new Error('Exception: 超时'));
     await flush();
-    expect([toasts.at(-1), list.items.value.map((r) => r.roomId), list.nextPage.value, list.hasMore.value]).toEqual([' 超时', ['1'], 2, true]);
+    expect([toasts.at(-1), list.items.value.map((r) => r.roomId), list.nextPage.value, list.hasMore.value]).toEqual([
+      ' 超时',
+      ['1'],
+      2,
+      true,
+    ]);
     list.onClose();
   });
 });
 
 function follow(siteId: string, roomId: string, liveStatus: number, name = `${siteId}${roomId}`): FollowUser {
-  const f = new FollowUser({ id: `${siteId}_${roomId}`, roomId, siteId, userName: name, face: '', addTime: new Date(2024, 0, Number(roomId)) });
+  const f = new FollowUser({
+    id: `${siteId}_${roomId}`,
+    roomId,
+    siteId,
+    userName: name,
+    face: '',
+    addTime: new Date(2024, 0, Number(roomId)),
+  });
   f.liveStatus.value = liveStatus;
   return f;
 }
@@ -223,7 +289,12 @@ describe('the follow list', () => {
 
     await list.tap('huya_9');
     await vi.waitFor(() => expect(room.detail.value?.roomId).toBe('9'));
-    expect([taps.length, room.rxSite.value.id, room.roomId, list.watched.value]).toEqual([2, 'huya', '9', { siteId: 'huya', roomId: '9' }]);
+    expect([taps.length, room.rxSite.value.id, room.roomId, list.watched.value]).toEqual([
+      2,
+      'huya',
+      '9',
+      { siteId: 'huya', roomId: '9' },
+    ]);
     list.onClose();
   });
 
@@ -249,12 +320,19 @@ describe('the follow list', () => {
     const watched = follow('douyu', '5', 1);
     setFollows([watched, follow('douyu', '6', 2)]);
     const picked: string[] = [];
-    const list = room.buildFollowUserSelection(() => picked.push('tap'), true, (f) => picked.push(f.id));
+    const list = room.buildFollowUserSelection(
+      () => picked.push('tap'),
+      true,
+      (f) => picked.push(f.id),
+    );
     list.onInit();
     expect(list.entries.value.map((e) => e.id)).toEqual(['douyu_6']);
     watched.liveStatus.value = 2;
     fx.follows.filterData();
-    expect(list.entries.value.map((e) => [e.id, e.liveStatus])).toEqual([['douyu_6', 2], ['douyu_5', 2]]);
+    expect(list.entries.value.map((e) => [e.id, e.liveStatus])).toEqual([
+      ['douyu_6', 2],
+      ['douyu_5', 2],
+    ]);
     await list.tap('douyu_5');
     await list.tap('douyu_6');
     expect([picked, room.roomId]).toEqual([['tap', 'douyu_6'], '5']);
@@ -266,9 +344,15 @@ describe('the history list', () => {
   test('rows newest first; a tap switches the room, an unknown site cannot be tapped; a long press asks and deletes', async () => {
     const room = await loaded('5');
     const at = (h: number) => new Date(2020, 0, 1, h);
-    await fx.db.addOrUpdateHistory(new History({ id: 'douyu_5', roomId: '5', siteId: 'douyu', userName: '五', face: '', updateTime: at(1) }));
-    await fx.db.addOrUpdateHistory(new History({ id: 'douyu_8', roomId: '8', siteId: 'douyu', userName: '八', face: '', updateTime: at(3) }));
-    await fx.db.addOrUpdateHistory(new History({ id: 'other_1', roomId: '1', siteId: 'other', userName: '外', face: '', updateTime: at(2) }));
+    await fx.db.addOrUpdateHistory(
+      new History({ id: 'douyu_5', roomId: '5', siteId: 'douyu', userName: '五', face: '', updateTime: at(1) }),
+    );
+    await fx.db.addOrUpdateHistory(
+      new History({ id: 'douyu_8', roomId: '8', siteId: 'douyu', userName: '八', face: '', updateTime: at(3) }),
+    );
+    await fx.db.addOrUpdateHistory(
+      new History({ id: 'other_1', roomId: '1', siteId: 'other', userName: '外', face: '', updateTime: at(2) }),
+    );
     const hide = vi.spyOn(Utils, 'hideRightDialog').mockImplementation(() => {});
     const confirm = vi.fn().mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     const list = new HistorySelection(room, () => fx.db, { confirm, now: () => new Date(2020, 5, 1) });
@@ -286,7 +370,10 @@ describe('the history list', () => {
     await list.longPress('douyu_8');
     expect(list.rows.length).toBe(3);
     await list.longPress('douyu_8');
-    expect([confirm.mock.calls[1], list.rows.value.map((r) => r.id)]).toEqual([['删除记录', '确定要删除此记录吗?'], ['other_1', 'douyu_5']]);
+    expect([confirm.mock.calls[1], list.rows.value.map((r) => r.id)]).toEqual([
+      ['删除记录', '确定要删除此记录吗?'],
+      ['other_1', 'douyu_5'],
+    ]);
 
     // A failed read clears the spinner and keeps the rows.
     vi.spyOn(fx.db, 'getHistories').mockImplementation(() => {
@@ -297,4 +384,3 @@ describe('the history list', () => {
     list.onClose();
   });
 });
-

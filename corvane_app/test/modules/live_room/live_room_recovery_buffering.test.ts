@@ -30,8 +30,18 @@ describe('automatic quality step-down', () => {
   test.each([
     { name: 'steps down once', setup: (_r: RecoveryTestRoom) => {}, afterMs: 10_000, drops: ['q2'] },
     { name: 'not during the 8 s warm-up', setup: (_r: RecoveryTestRoom) => {}, afterMs: 2000, drops: [] },
-    { name: 'never when the quality is held', setup: (r: RecoveryTestRoom) => (r.qualityManual.value = true), afterMs: 10_000, drops: [] },
-    { name: 'never at the lowest quality', setup: (r: RecoveryTestRoom) => (r.currentQuality = 2), afterMs: 10_000, drops: [] },
+    {
+      name: 'never when the quality is held',
+      setup: (r: RecoveryTestRoom) => (r.qualityManual.value = true),
+      afterMs: 10_000,
+      drops: [],
+    },
+    {
+      name: 'never at the lowest quality',
+      setup: (r: RecoveryTestRoom) => (r.currentQuality = 2),
+      afterMs: 10_000,
+      drops: [],
+    },
   ])('two buffering starts within 30 s: $name', async ({ setup, afterMs, drops }) => {
     const room = await h.playing('7', 'douyu');
     setup(room);
@@ -154,7 +164,11 @@ describe('Kuaishou buffering recovery', () => {
     room.roomRecovery.kuaishouRecoveryTracker.recovering = true;
     const g = room.roomRecovery.kuaishouRecoveryGeneration;
     room.roomRecovery.resetPlaybackHealthSession();
-    expect([room.roomRecovery.kuaishouRecoveryGeneration, room.roomRecovery.kuaishouRecoveryTracker.recovering, room.warmupBegun]).toEqual([g + 1, false, false]);
+    expect([
+      room.roomRecovery.kuaishouRecoveryGeneration,
+      room.roomRecovery.kuaishouRecoveryTracker.recovering,
+      room.warmupBegun,
+    ]).toEqual([g + 1, false, false]);
   });
 
   test('the tracker: delay and trigger around the warm-up, the threshold and the cooldown', () => {
@@ -183,7 +197,12 @@ describe('leaving and returning to the app', () => {
   test.each([
     { name: 'away 2 s: no check', awayMs: 2000, moved: false, reopens: [] as string[] },
     { name: 'away 10 s, the position moved on: no reopen', awayMs: 10_000, moved: true, reopens: [] as string[] },
-    { name: 'away 10 s, the position stalled: reopen with fresh URLs', awayMs: 10_000, moved: false, reopens: ['urls q1', 'open L1 q1'] },
+    {
+      name: 'away 10 s, the position stalled: reopen with fresh URLs',
+      awayMs: 10_000,
+      moved: false,
+      reopens: ['urls q1', 'open L1 q1'],
+    },
   ])('$name', async ({ awayMs, moved, reopens }) => {
     const room = await h.playing('7', 'douyu');
     const state = h.fx.player.state;
@@ -196,7 +215,12 @@ describe('leaving and returning to the app', () => {
     h.events.length = 0;
     lifecycle(room, 'resumed');
     for (let i = 0; i < 4; i++) await flush();
-    expect([room.inBackground, room.roomRecovery.backgroundAt, room.roomRecovery.backgroundPosition, room.roomRecovery.backgroundWasPlaying]).toEqual([false, null, null, null]);
+    expect([
+      room.inBackground,
+      room.roomRecovery.backgroundAt,
+      room.roomRecovery.backgroundPosition,
+      room.roomRecovery.backgroundWasPlaying,
+    ]).toEqual([false, null, null, null]);
     expect(h.trace()).toEqual(reopens);
     expect(h.logged('返回前台 后检测到播放停滞，尝试恢复')).toBe(reopens.length > 0 ? 1 : 0);
   });
@@ -215,18 +239,21 @@ describe('leaving and returning to the app', () => {
   test.each([
     { allow: false, pending: true },
     { allow: true, pending: false },
-  ])('background playback allowed $allow: the resume flag is $pending, and cleared on return', async ({ allow, pending }) => {
-    const room = await h.playing('7', 'huya');
-    const s = h.fx.world.settings;
-    s.allowBackgroundPlayback.value = allow;
-    const saves = vi.spyOn(s, 'saveLastLiveRoom');
-    lifecycle(room, 'hidden');
-    expect(saves.mock.calls).toEqual(pending ? [['7', 'huya', { resumePending: true }]] : []);
-    await vi.waitFor(() => expect(h.fx.storage.getValue('LastLiveRoomResumePending', false)).toBe(pending));
-    expect(s.getLastLiveRoom()).toEqual({ siteId: 'huya', roomId: '7' });
-    lifecycle(room, 'resumed');
-    await vi.waitFor(() => expect(h.fx.storage.getValue('LastLiveRoomResumePending', true)).toBe(false));
-  });
+  ])(
+    'background playback allowed $allow: the resume flag is $pending, and cleared on return',
+    async ({ allow, pending }) => {
+      const room = await h.playing('7', 'huya');
+      const s = h.fx.world.settings;
+      s.allowBackgroundPlayback.value = allow;
+      const saves = vi.spyOn(s, 'saveLastLiveRoom');
+      lifecycle(room, 'hidden');
+      expect(saves.mock.calls).toEqual(pending ? [['7', 'huya', { resumePending: true }]] : []);
+      await vi.waitFor(() => expect(h.fx.storage.getValue('LastLiveRoomResumePending', false)).toBe(pending));
+      expect(s.getLastLiveRoom()).toEqual({ siteId: 'huya', roomId: '7' });
+      lifecycle(room, 'resumed');
+      await vi.waitFor(() => expect(h.fx.storage.getValue('LastLiveRoomResumePending', true)).toBe(false));
+    },
+  );
 });
 
 describe('picture-in-picture on leaving', () => {

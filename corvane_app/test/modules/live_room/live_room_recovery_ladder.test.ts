@@ -17,7 +17,10 @@ afterEach(async () => {
 });
 
 /** What each failure of a line brings, for a site that fetches fresh lines before the second reopen. */
-const refreshed = (line: number, refresh: string[]): string[][] => [[`open L${line} q1`], [...refresh, `open L${line} q1`]];
+const refreshed = (line: number, refresh: string[]): string[][] => [
+  [`open L${line} q1`],
+  [...refresh, `open L${line} q1`],
+];
 
 describe('the error ladder over three failing lines', () => {
   const kuaishouRefresh = ['detail 7', 'qualities', 'urls q1'];
@@ -96,7 +99,11 @@ describe('the end ladder', () => {
   test('on the last line: the interrupted message, no toast; live polls bootstrap again, three offline polls bring the overlay', async () => {
     const room = await h.playing('7', 'douyu');
     for (let i = 0; i < 9; i++) await room.mediaEnd();
-    expect([room.errorMessage.value, h.toasts, room.playbackStarted]).toEqual(['直播流已中断，正在确认直播状态', [], false]);
+    expect([room.errorMessage.value, h.toasts, room.playbackStarted]).toEqual([
+      '直播流已中断，正在确认直播状态',
+      [],
+      false,
+    ]);
     expect(h.logged('播放结束，尝试第1次恢复')).toBe(3);
     expect(h.logged('播放结束')).toBeGreaterThanOrEqual(9);
 
@@ -131,9 +138,21 @@ describe('the switch to the next live follow', () => {
 
   test.each([
     { name: 'the follow after the room', list: follows, expected: 'huya/1' },
-    { name: 'the first other when the room is last', list: follows.filter((f) => f.roomId !== '1'), expected: 'bilibili/9' },
-    { name: 'the first other when the room is not live-followed', list: follows.filter((f) => f.roomId !== '7'), expected: 'bilibili/9' },
-    { name: 'none when the room is the only live follow', list: follows.filter((f) => f.roomId === '7'), expected: 'douyu/7' },
+    {
+      name: 'the first other when the room is last',
+      list: follows.filter((f) => f.roomId !== '1'),
+      expected: 'bilibili/9',
+    },
+    {
+      name: 'the first other when the room is not live-followed',
+      list: follows.filter((f) => f.roomId !== '7'),
+      expected: 'bilibili/9',
+    },
+    {
+      name: 'none when the room is the only live follow',
+      list: follows.filter((f) => f.roomId === '7'),
+      expected: 'douyu/7',
+    },
     { name: 'none without live follows', list: [], expected: 'douyu/7' },
   ])('$name', async ({ list, expected }) => {
     h.fx.world.settings.autoSwitchNextOnPlaybackFailure.value = true;
@@ -147,7 +166,11 @@ describe('the switch to the next live follow', () => {
 
   test.each([
     { reason: 'live_end', setting: 'autoSwitchNextOnLiveEnd', toast: '当前直播已结束，已切换到下一个直播间' },
-    { reason: 'playback_failure', setting: 'autoSwitchNextOnPlaybackFailure', toast: '当前直播播放失败，已切换到下一个直播间' },
+    {
+      reason: 'playback_failure',
+      setting: 'autoSwitchNextOnPlaybackFailure',
+      toast: '当前直播播放失败，已切换到下一个直播间',
+    },
   ] as const)('$reason follows its own setting', async ({ reason, setting, toast }) => {
     const room = await h.playing('7', 'douyu');
     h.addLiveFollows(...follows);
@@ -167,7 +190,9 @@ describe('the switch to the next live follow', () => {
     h.addLiveFollows(...follows);
     for (let i = 0; i < 9; i++) await room.mediaError('boom');
     expect(h.toasts).toEqual(['播放失败: boom', '当前直播播放失败，已切换到下一个直播间']);
-    await vi.waitFor(() => expect([room.rxSite.value.id, room.roomId, room.playbackStarted]).toEqual(['huya', '1', true]));
+    await vi.waitFor(() =>
+      expect([room.rxSite.value.id, room.roomId, room.playbackStarted]).toEqual(['huya', '1', true]),
+    );
     expect(room.playbackRetryCount).toBe(0);
   });
 });
@@ -215,7 +240,11 @@ describe('status polling', () => {
     expect(await h.detailFetchesDuring(10_000)).toBe(1);
     expect(room.roomRecovery.statusRefreshing).toBe(true);
     await h.timers.advance(8000);
-    expect([room.roomRecovery.statusRefreshing, room.unknownStatusCount, room.liveStatusState.value]).toEqual([false, 1, LiveStatusState.live]);
+    expect([room.roomRecovery.statusRefreshing, room.unknownStatusCount, room.liveStatusState.value]).toEqual([
+      false,
+      1,
+      LiveStatusState.live,
+    ]);
     // The late answer writes nothing; the next poll is 10 s after the failure.
     h.fx.scripted.requests[0]!.answer.resolve(roomDetail({ roomId: '7', title: 'late' }));
     await flush();

@@ -27,7 +27,11 @@ describe('the pictures folder', () => {
   it.each([
     ['a quoted $HOME path', 'XDG_PICTURES_DIR="$HOME/Bilder"', '/home/u/Bilder'],
     ['${HOME}', 'XDG_PICTURES_DIR="${HOME}/图片"', '/home/u/图片'],
-    ['an absolute path among other lines', '# comment\nXDG_DESKTOP_DIR="$HOME/Desktop"\r\nXDG_PICTURES_DIR="/data/pics"', '/data/pics'],
+    [
+      'an absolute path among other lines',
+      '# comment\nXDG_DESKTOP_DIR="$HOME/Desktop"\r\nXDG_PICTURES_DIR="/data/pics"',
+      '/data/pics',
+    ],
     ['the home itself means none', 'XDG_PICTURES_DIR="$HOME/"', undefined],
     ['a relative path is not valid', 'XDG_PICTURES_DIR="Pictures"', undefined],
     ['$HOMEX is not $HOME', 'XDG_PICTURES_DIR="$HOMEX/p"', undefined],
@@ -46,7 +50,9 @@ describe('the pictures folder', () => {
     expect(picturesDirectory({ XDG_CONFIG_HOME: join(dir, 'elsewhere') }, home)).toBe(join(home, 'Pictures'));
     expect(picturesDirectory({ XDG_PICTURES_DIR: '/srv/pics' }, home)).toBe('/srv/pics');
     expect(picturesDirectory({ XDG_PICTURES_DIR: 'relative' }, home)).toBe(join(home, 'Bilder'));
-    expect(picturesDirectory({ CORVANE_HOME: '/tmp/ch', XDG_PICTURES_DIR: '/srv/pics' }, home)).toBe('/tmp/ch/Pictures');
+    expect(picturesDirectory({ CORVANE_HOME: '/tmp/ch', XDG_PICTURES_DIR: '/srv/pics' }, home)).toBe(
+      '/tmp/ch/Pictures',
+    );
   });
 
   it('names a picture by site, room and local time, with only safe characters from the room id', () => {
@@ -61,8 +67,20 @@ describe('saving', () => {
   const pictures = () => join(dir, 'Pictures');
   const files = () => readdirSync(pictures()).sort();
 
-  function deps(screenshotToFile: RoomScreenshotDeps['screenshotToFile'], toasts: string[], extra: Partial<RoomScreenshotDeps> = {}): RoomScreenshotDeps {
-    return { screenshotToFile, siteId: 'huya', roomId: '880', picturesDirectory: pictures, now: () => at, toast: (m) => toasts.push(m), ...extra };
+  function deps(
+    screenshotToFile: RoomScreenshotDeps['screenshotToFile'],
+    toasts: string[],
+    extra: Partial<RoomScreenshotDeps> = {},
+  ): RoomScreenshotDeps {
+    return {
+      screenshotToFile,
+      siteId: 'huya',
+      roomId: '880',
+      picturesDirectory: pictures,
+      now: () => at,
+      toast: (m) => toasts.push(m),
+      ...extra,
+    };
   }
   const writes = (bytes: string) => async (path: string) => {
     expect(path.endsWith('.png')).toBe(true);
@@ -82,7 +100,11 @@ describe('saving', () => {
   it.each([
     ['nothing written', async () => false, ScreenshotTexts.empty],
     ['mpv refuses (no video yet)', async () => Promise.reject(new Error('no video')), ScreenshotTexts.failed],
-    ['mpv fails after a partial write', async (path: string) => (writeFileSync(path, 'part'), Promise.reject(new Error('disk full'))), ScreenshotTexts.failed],
+    [
+      'mpv fails after a partial write',
+      async (path: string) => (writeFileSync(path, 'part'), Promise.reject(new Error('disk full'))),
+      ScreenshotTexts.failed,
+    ],
   ])('%s: its toast and no file left behind', async (_name, shot, toast) => {
     const toasts: string[] = [];
     expect(await saveRoomScreenshot(deps(shot, toasts))).toBeNull();
@@ -93,7 +115,9 @@ describe('saving', () => {
   it('a folder that cannot be made fails with "截图失败"', async () => {
     writeFileSync(join(dir, 'file'), '');
     const toasts: string[] = [];
-    expect(await saveRoomScreenshot(deps(writes('x'), toasts, { picturesDirectory: () => join(dir, 'file', 'Pictures') }))).toBeNull();
+    expect(
+      await saveRoomScreenshot(deps(writes('x'), toasts, { picturesDirectory: () => join(dir, 'file', 'Pictures') })),
+    ).toBeNull();
     expect(toasts).toEqual([ScreenshotTexts.failed]);
   });
 

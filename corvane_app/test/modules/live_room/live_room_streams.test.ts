@@ -7,7 +7,11 @@ import type { Site } from '../../../src/app/sites.js';
 import type { MpvPlayer } from '../../../src/platform/mpv/index.js';
 import type { Media } from '../../../src/platform/mpv/mpv_media.js';
 import { LiveRoomController } from '../../../src/modules/live_room/live_room_controller.js';
-import { ROOM_QUALITY_MEMORY_KEY, liveRoomLineMemorySignature, writeQualityMemory } from '../../../src/playback/room/stream_selection.js';
+import {
+  ROOM_QUALITY_MEMORY_KEY,
+  liveRoomLineMemorySignature,
+  writeQualityMemory,
+} from '../../../src/playback/room/stream_selection.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { Deferred, LiveRoomFixture, flush, roomDetail } from './live_room_fixture.js';
 
@@ -15,7 +19,8 @@ const HLS_A = 'http://a.example/live/x.m3u8';
 const FLV_B = 'http://b.example/live/x.flv';
 const FLV_C = 'http://c.example/live/x.flv?token=1';
 
-const qualities = (...names: string[]): LivePlayQuality[] => names.map((n) => new LivePlayQuality({ quality: n, data: n }));
+const qualities = (...names: string[]): LivePlayQuality[] =>
+  names.map((n) => new LivePlayQuality({ quality: n, data: n }));
 
 /** The room with the fastest-line probe scripted: no test probes a real host. */
 class StreamRoom extends LiveRoomController {
@@ -147,7 +152,9 @@ describe('line choice', () => {
 
 describe('quality memory', () => {
   test('a save updates only this site, keeping its other members and the other sites', async () => {
-    await setMemory(JSON.stringify({ huya: { quality: 0, qualityLocked: true }, douyu: { line: 2, extra: 'kept', quality: 1 } }));
+    await setMemory(
+      JSON.stringify({ huya: { quality: 0, qualityLocked: true }, douyu: { line: 2, extra: 'kept', quality: 1 } }),
+    );
     const room = await playing();
     room.qualityManual.value = true;
     room.currentQuality = 2;
@@ -158,7 +165,11 @@ describe('quality memory', () => {
     });
     room.qualityManual.value = false;
     await room.saveQualityMemory();
-    expect((memory() as Record<string, unknown>)['douyu']).toEqual({ extra: 'kept', qualityLocked: false, lineSignature: liveRoomLineMemorySignature(FLV_C) });
+    expect((memory() as Record<string, unknown>)['douyu']).toEqual({
+      extra: 'kept',
+      qualityLocked: false,
+      lineSignature: liveRoomLineMemorySignature(FLV_C),
+    });
   });
 
   test.each([
@@ -219,7 +230,8 @@ describe('opens', () => {
   test('the telemetry writes a "[live-latency]" line at once and every 5 s', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const room = await playing();
-    const lines = (): number => log.records.filter((r) => r.message.startsWith('[live-latency] target=douyu/1 line=1/3 protocol=flv')).length;
+    const lines = (): number =>
+      log.records.filter((r) => r.message.startsWith('[live-latency] target=douyu/1 line=1/3 protocol=flv')).length;
     expect(lines()).toBe(1);
     await vi.advanceTimersByTimeAsync(5000);
     await flush();

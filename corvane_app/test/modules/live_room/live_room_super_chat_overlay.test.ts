@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LiveSuperChatMessage, type LiveSuperChatMessageFields } from '@corvane/core';
 import { Registry } from '../../../src/app/registry.js';
 import { RxBool, RxList } from '../../../src/app/rx.js';
-import { PlayerSuperChatOverlay, PlayerSuperChatOverlayHost, superChatOverlayFingerprint } from '../../../src/modules/live_room/live_room_super_chat_overlay.js';
+import {
+  PlayerSuperChatOverlay,
+  PlayerSuperChatOverlayHost,
+  superChatOverlayFingerprint,
+} from '../../../src/modules/live_room/live_room_super_chat_overlay.js';
 
 const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
 
@@ -22,7 +26,10 @@ function sc(f: Partial<LiveSuperChatMessageFields> & { endIn?: number } = {}): L
 }
 
 function setup(initial: LiveSuperChatMessage[] = [], desc = false) {
-  const room = { superChats: new RxList<LiveSuperChatMessage>(initial), settings: { superChatSortDesc: new RxBool(desc) } };
+  const room = {
+    superChats: new RxList<LiveSuperChatMessage>(initial),
+    settings: { superChatSortDesc: new RxBool(desc) },
+  };
   const overlay = new PlayerSuperChatOverlay(room);
   overlay.onInit();
   const shown = () => overlay.entries.value.map((e) => e.message.message);
@@ -61,7 +68,10 @@ describe('how long a super chat shows', () => {
   });
 
   test('one whose end has passed, or comes within the second, is left out at the start', () => {
-    const { shown } = setup([sc({ id: '1', message: 'gone', endIn: -5_000 }), sc({ id: '2', message: 'soon', endIn: 900 })]);
+    const { shown } = setup([
+      sc({ id: '1', message: 'gone', endIn: -5_000 }),
+      sc({ id: '2', message: 'soon', endIn: 900 }),
+    ]);
     expect(shown()).toEqual([]);
   });
 
@@ -121,7 +131,7 @@ describe('identity and refresh', () => {
     expect(countdowns()).toEqual([6]);
   });
 
-  test('one that leaves the room\'s list leaves the display at once', () => {
+  test("one that leaves the room's list leaves the display at once", () => {
     const keep = sc({ id: 'k', message: 'keep', endIn: 60_000 });
     const { room, shown } = setup([keep, sc({ id: 'g', message: 'go', endIn: 60_000 })]);
     vi.advanceTimersByTime(1_000);
@@ -147,7 +157,10 @@ describe('order and end', () => {
     [false, ['early', 'late']],
     [true, ['late', 'early']],
   ])('SuperChatSortDesc %s', (desc, order) => {
-    const { shown } = setup([sc({ id: 'l', message: 'late', endIn: 90_000 }), sc({ id: 'e', message: 'early', endIn: 10_000 })], desc);
+    const { shown } = setup(
+      [sc({ id: 'l', message: 'late', endIn: 90_000 }), sc({ id: 'e', message: 'early', endIn: 10_000 })],
+      desc,
+    );
     expect(shown()).toEqual(order);
   });
 
@@ -162,7 +175,11 @@ describe('order and end', () => {
 
   test('the host makes an overlay per shown layer and ends it when the layer leaves', () => {
     const registry = new Registry();
-    const room = { superChats: new RxList([sc({ id: '1', endIn: 10_000 })]), settings: { superChatSortDesc: new RxBool(false) }, registry };
+    const room = {
+      superChats: new RxList([sc({ id: '1', endIn: 10_000 })]),
+      settings: { superChatSortDesc: new RxBool(false) },
+      registry,
+    };
     const host = new PlayerSuperChatOverlayHost(room, 'r1');
     const handle = host.attach()!;
     const overlay = registry.find(PlayerSuperChatOverlay, handle.slice('PlayerSuperChatOverlay#'.length));

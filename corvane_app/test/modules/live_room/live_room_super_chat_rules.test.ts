@@ -76,7 +76,13 @@ describe('merge', () => {
 
   test('without an id, a difference in any fingerprint value gives a separate entry', () => {
     const a = sc();
-    const variants = [sc({ userName: 'v' }), sc({ message: 'x' }), sc({ price: 31 }), sc({ startTime: new Date(NOW - 2000) }), sc({ endOffset: 60_001 })];
+    const variants = [
+      sc({ userName: 'v' }),
+      sc({ message: 'x' }),
+      sc({ price: 31 }),
+      sc({ startTime: new Date(NOW - 2000) }),
+      sc({ endOffset: 60_001 }),
+    ];
     const r = merge([a], variants);
     expect(r.items).toHaveLength(6);
     expect(r.fps.size).toBe(6);
@@ -84,7 +90,15 @@ describe('merge', () => {
 
   test('an expired entry is never added and never updates a listed one', () => {
     const listed = sc({ id: '1' });
-    const r = merge([listed], [sc({ id: '2', endOffset: 0 }), sc({ id: '3', endOffset: -5000 }), sc({ id: '1', endOffset: -1, message: 'late' }), sc({ id: '4', endTime: new Date(NaN) })]);
+    const r = merge(
+      [listed],
+      [
+        sc({ id: '2', endOffset: 0 }),
+        sc({ id: '3', endOffset: -5000 }),
+        sc({ id: '1', endOffset: -1, message: 'late' }),
+        sc({ id: '4', endTime: new Date(NaN) }),
+      ],
+    );
     expect(r.changed).toBe(false);
     expect(r.items).toEqual([listed]);
     expect([...r.fps]).toEqual(['id:1']);
@@ -93,19 +107,32 @@ describe('merge', () => {
   test('a second copy in the same batch is dropped, and new entries are sorted in by expiry', () => {
     const late = sc({ id: 'late', endOffset: 120_000 });
     const early = sc({ id: 'early', endOffset: 10_000 });
-    const r = merge([late], [early, sc({ id: 'early', endOffset: 10_000, message: 'second copy' }), sc({ id: 'mid', endOffset: 50_000 })]);
-    expect(r.items.map((m) => [m.id, m.message])).toEqual([['early', 'hello'], ['mid', 'hello'], ['late', 'hello']]);
+    const r = merge(
+      [late],
+      [early, sc({ id: 'early', endOffset: 10_000, message: 'second copy' }), sc({ id: 'mid', endOffset: 50_000 })],
+    );
+    expect(r.items.map((m) => [m.id, m.message])).toEqual([
+      ['early', 'hello'],
+      ['mid', 'hello'],
+      ['late', 'hello'],
+    ]);
   });
 });
 
 describe('expiry and order', () => {
   test('removes entries whose end is not later than now', () => {
     const kept = sc({ id: 'k', endOffset: 1 });
-    expect(removeExpiredSuperChats([sc({ id: 'gone', endOffset: 0 }), kept, sc({ id: 'old', endOffset: -1 })], NOW)).toEqual([kept]);
+    expect(
+      removeExpiredSuperChats([sc({ id: 'gone', endOffset: 0 }), kept, sc({ id: 'old', endOffset: -1 })], NOW),
+    ).toEqual([kept]);
   });
 
   test('descending order lists the last to expire first and leaves the input alone', () => {
-    const list = [sc({ id: 'a', endOffset: 10_000 }), sc({ id: 'b', endOffset: 20_000 }), sc({ id: 'c', endOffset: 30_000 })];
+    const list = [
+      sc({ id: 'a', endOffset: 10_000 }),
+      sc({ id: 'b', endOffset: 20_000 }),
+      sc({ id: 'c', endOffset: 30_000 }),
+    ];
     expect(orderSuperChats(list, true).map((m) => m.id)).toEqual(['c', 'b', 'a']);
     expect(orderSuperChats(list, false).map((m) => m.id)).toEqual(['a', 'b', 'c']);
     expect(list.map((m) => m.id)).toEqual(['a', 'b', 'c']);

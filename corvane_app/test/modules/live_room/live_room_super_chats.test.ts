@@ -1,7 +1,13 @@
 // The live room's super chats: the fetch with each load, the danmaku road, the shields, the Huya
 // poll while live, and answers that arrive after the room was switched.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { LiveMessage, LiveMessageType, LiveStatusState, LiveSuperChatMessage, type LiveSuperChatMessageFields } from '@corvane/core';
+import {
+  LiveMessage,
+  LiveMessageType,
+  LiveStatusState,
+  LiveSuperChatMessage,
+  type LiveSuperChatMessageFields,
+} from '@corvane/core';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { Deferred, LiveRoomFixture, flush, roomDetail, type TestRoom } from './live_room_fixture.js';
@@ -41,10 +47,13 @@ function sc(f: Partial<LiveSuperChatMessageFields> & { inSeconds?: number } = {}
   });
 }
 
-const danmaku = (m: LiveSuperChatMessage) => new LiveMessage({ type: LiveMessageType.superChat, userName: m.userName, message: m.message, data: m });
+const danmaku = (m: LiveSuperChatMessage) =>
+  new LiveMessage({ type: LiveMessageType.superChat, userName: m.userName, message: m.message, data: m });
 
 async function loaded(room: TestRoom, loads = 1): Promise<void> {
-  await vi.waitFor(() => expect(log.records.filter((r) => r.message.startsWith('直播间加载流程结束')).length).toBeGreaterThanOrEqual(loads));
+  await vi.waitFor(() =>
+    expect(log.records.filter((r) => r.message.startsWith('直播间加载流程结束')).length).toBeGreaterThanOrEqual(loads),
+  );
   await flush();
   expect(room.loadFailed.value).toBe(false);
 }
@@ -52,7 +61,7 @@ async function loaded(room: TestRoom, loads = 1): Promise<void> {
 const ids = (room: TestRoom) => room.superChats.value.map((m) => m.id ?? m.message);
 
 describe('fetch and merge', () => {
-  test('the load fetches the room\'s super chats; a danmaku copy with the same id stays one entry, a changed one replaces it', async () => {
+  test("the load fetches the room's super chats; a danmaku copy with the same id stays one entry, a changed one replaces it", async () => {
     const fetched = [sc({ id: 'b', inSeconds: 90 }), sc({ id: 'a', inSeconds: 30 })];
     fx.scripted.superChatRespond = async () => fetched;
     const room = fx.open('1');
@@ -99,7 +108,11 @@ describe('fetch and merge', () => {
   });
 
   test('sortedSuperChats lists the last to expire first with SuperChatSortDesc, the list itself stays earliest first', async () => {
-    fx.scripted.superChatRespond = async () => [sc({ id: 'late', inSeconds: 300 }), sc({ id: 'soon', inSeconds: 10 }), sc({ id: 'mid', inSeconds: 100 })];
+    fx.scripted.superChatRespond = async () => [
+      sc({ id: 'late', inSeconds: 300 }),
+      sc({ id: 'soon', inSeconds: 10 }),
+      sc({ id: 'mid', inSeconds: 100 }),
+    ];
     const room = fx.open('1');
     await loaded(room);
     expect(room.sortedSuperChats.map((m) => m.id)).toEqual(['soon', 'mid', 'late']);
@@ -130,7 +143,7 @@ describe('the previous room', () => {
     expect([...room.superChatFingerprints]).toEqual(['id:new room']);
   });
 
-  test('an old room\'s failure says nothing in the new room\'s chat', async () => {
+  test("an old room's failure says nothing in the new room's chat", async () => {
     const first = new Deferred<LiveSuperChatMessage[]>();
     fx.scripted.superChatRespond = (roomId) => (roomId === '1' ? first.promise : Promise.resolve([]));
     const room = fx.open('1');

@@ -3,7 +3,14 @@
 // site app links with the browser fallback through a fake opener, the automatic quality reload
 // giving way to a later choice, the reload keeping the chat, and the two-room screen.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DouyinDanmakuArgs, HuyaDanmakuArgs, LiveMessage, LiveMessageColor, LiveMessageType, LivePlayQuality } from '@corvane/core';
+import {
+  DouyinDanmakuArgs,
+  HuyaDanmakuArgs,
+  LiveMessage,
+  LiveMessageColor,
+  LiveMessageType,
+  LivePlayQuality,
+} from '@corvane/core';
 import { setToastHost } from '../../../src/app/toast.js';
 import { Utils } from '../../../src/app/utils.js';
 import { Sites } from '../../../src/app/sites.js';
@@ -38,7 +45,11 @@ afterEach(async () => {
   await fx.dispose();
 });
 
-async function loaded(roomId: string, siteId = 'douyu', extra: Parameters<typeof roomDetail>[0] | null = null): Promise<TestRoom> {
+async function loaded(
+  roomId: string,
+  siteId = 'douyu',
+  extra: Parameters<typeof roomDetail>[0] | null = null,
+): Promise<TestRoom> {
   if (extra !== null) fx.scripted.respond = () => roomDetail(extra);
   const room = fx.open(roomId, fx.site(siteId));
   await vi.waitFor(() => expect(room.detail.value).not.toBeNull());
@@ -56,14 +67,16 @@ describe('shields and mutes', () => {
     await room.showUserActions('  alice ', ' hi ');
 
     expect(sheet.mock.calls[0]![1]).toBe('alice');
-    expect([s.danmuShieldEnable.value, s.danmuUserShieldEnable.value, s.isUserShielded('alice', 'douyu'), s.isUserShielded('alice', 'huya')]).toEqual([
-      true,
-      true,
-      true,
-      false,
-    ]);
+    expect([
+      s.danmuShieldEnable.value,
+      s.danmuUserShieldEnable.value,
+      s.isUserShielded('alice', 'douyu'),
+      s.isUserShielded('alice', 'huya'),
+    ]).toEqual([true, true, true, false]);
     // A message of the shielded user no longer reaches the chat.
-    room.onWSMessage(new LiveMessage({ type: LiveMessageType.chat, userName: 'alice', message: 'x', color: LiveMessageColor.white }));
+    room.onWSMessage(
+      new LiveMessage({ type: LiveMessageType.chat, userName: 'alice', message: 'x', color: LiveMessageColor.white }),
+    );
     expect(room.messages.value.filter((m) => m.userName === 'alice')).toEqual([]);
 
     await room.toggleUserShield('alice');
@@ -89,11 +102,25 @@ describe('shields and mutes', () => {
 
   test('the sheet lists its entries in order, with the remark and the message only when there are some', () => {
     const keys = (o: Partial<Parameters<typeof userActionEntries>[0]>) =>
-      userActionEntries({ siteName: '斗鱼直播', shielded: false, muted: false, remark: null, message: '', anyMuted: false, ...o }).map((e) =>
-        e.disabled === true ? `${e.key}(off)` : e.key,
-      );
+      userActionEntries({
+        siteName: '斗鱼直播',
+        shielded: false,
+        muted: false,
+        remark: null,
+        message: '',
+        anyMuted: false,
+        ...o,
+      }).map((e) => (e.disabled === true ? `${e.key}(off)` : e.key));
     expect(keys({})).toEqual(['shield', 'mute', 'remark', 'copy_name', 'clear_mutes(off)']);
-    expect(keys({ remark: '老朋友', message: '你好', anyMuted: true })).toEqual(['remark_info', 'shield', 'mute', 'remark', 'copy_name', 'copy_message', 'clear_mutes']);
+    expect(keys({ remark: '老朋友', message: '你好', anyMuted: true })).toEqual([
+      'remark_info',
+      'shield',
+      'mute',
+      'remark',
+      'copy_name',
+      'copy_message',
+      'clear_mutes',
+    ]);
   });
 
   test('blank names are refused, mutes toggle and clear, a blank remark deletes', async () => {
@@ -144,7 +171,11 @@ describe('follow and unfollow', () => {
     await room.removeFollowUser();
     await flush();
     expect(confirm.mock.calls[1]!.slice(0, 2)).toEqual(['确定要取消关注这位主播吗？', '取消关注']);
-    expect([fx.db.getFollowExist('douyu_7'), room.followed.value, events]).toEqual([false, false, ['douyu_7', 'douyu_7']]);
+    expect([fx.db.getFollowExist('douyu_7'), room.followed.value, events]).toEqual([
+      false,
+      false,
+      ['douyu_7', 'douyu_7'],
+    ]);
     expect(fx.db.getFollowTagList().map((t) => [t.tag, t.userId])).toEqual([
       ['甲', ['huya_1']],
       ['乙', []],
@@ -165,16 +196,29 @@ describe('the site app and the browser', () => {
       'douyulink://?type=90001&schemeUrl=douyuapp%3A%2F%2Froom%3FliveType%3D0%26rid%3D99',
       'https://www.douyu.com/99',
     ],
-    ['huya', roomDetail({ roomId: 'abc', danmakuData: new HuyaDanmakuArgs({ ayyuid: 1, topSid: 2, subSid: 555 }) }), huyaApp, 'https://www.huya.com/abc'],
+    [
+      'huya',
+      roomDetail({ roomId: 'abc', danmakuData: new HuyaDanmakuArgs({ ayyuid: 1, topSid: 2, subSid: 555 }) }),
+      huyaApp,
+      'https://www.huya.com/abc',
+    ],
     [
       'douyin',
-      roomDetail({ roomId: '7000', danmakuData: new DouyinDanmakuArgs({ webRid: '8001', roomId: '7000', userId: 'u', cookie: '' }) }),
+      roomDetail({
+        roomId: '7000',
+        danmakuData: new DouyinDanmakuArgs({ webRid: '8001', roomId: '7000', userId: 'u', cookie: '' }),
+      }),
       'snssdk1128://webcast_room?room_id=7000',
       'https://live.douyin.com/8001',
     ],
     ['kuaishou', roomDetail({ roomId: 'k1' }), '', ''],
     // A room id cannot change the link's structure.
-    ['bilibili', roomDetail({ roomId: '1/../x?y#z' }), 'bilibili://live/1%2F..%2Fx%3Fy%23z', 'https://live.bilibili.com/1%2F..%2Fx%3Fy%23z'],
+    [
+      'bilibili',
+      roomDetail({ roomId: '1/../x?y#z' }),
+      'bilibili://live/1%2F..%2Fx%3Fy%23z',
+      'https://live.bilibili.com/1%2F..%2Fx%3Fy%23z',
+    ],
   ])('%s: the app link, then the web link after the toast', async (siteId, detail, app, web) => {
     expect(nativeAppLinks(siteId, detail)).toEqual({ app, web });
     const room = await loaded('1', siteId, { ...detail, roomId: detail.roomId, danmakuData: detail.danmakuData });
@@ -187,20 +231,16 @@ describe('the site app and the browser', () => {
     expect(toasts).toEqual(['无法打开 APP，将使用浏览器打开']);
   });
 
-  test('an app that opens needs no browser; only web and the sites\' app links reach the opener', async () => {
+  test("an app that opens needs no browser; only web and the sites' app links reach the opener", async () => {
     const room = await loaded('21', 'bilibili', { roomId: '21' });
     const launched: string[] = [];
     await openNativeApp(room, async (url) => (launched.push(url), true));
     expect([launched, toasts]).toEqual([['bilibili://live/21'], []]);
-    expect(['https://a.b/c', 'http://a', 'yykiwi://x', 'file:///etc/passwd', 'javascript:alert(1)', '--help', ''].map(isOpenableLink)).toEqual([
-      true,
-      true,
-      true,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      ['https://a.b/c', 'http://a', 'yykiwi://x', 'file:///etc/passwd', 'javascript:alert(1)', '--help', ''].map(
+        isOpenableLink,
+      ),
+    ).toEqual([true, true, true, false, false, false, false]);
   });
 });
 
@@ -236,7 +276,12 @@ describe('quality choice', () => {
     await room.showQualitySheet();
     level.resolve(1);
     await automatic;
-    expect([reloads, room.currentQuality, room.currentQualityName.value, room.qualityManual.value]).toEqual([[2], 2, '流畅', true]);
+    expect([reloads, room.currentQuality, room.currentQualityName.value, room.qualityManual.value]).toEqual([
+      [2],
+      2,
+      '流畅',
+      true,
+    ]);
   });
 
   test('"自动" loads the level\'s quality, and nothing when that is the current one', async () => {
@@ -253,7 +298,8 @@ describe('reload and the two-room screen', () => {
   test('a reload keeps the chat and the mutes but forgets the dedupe history', async () => {
     const room = await loaded('1');
     fx.world.settings.danmuDedupeEnable.value = true;
-    const line = () => new LiveMessage({ type: LiveMessageType.chat, userName: 'u', message: '同一句', color: LiveMessageColor.white });
+    const line = () =>
+      new LiveMessage({ type: LiveMessageType.chat, userName: 'u', message: '同一句', color: LiveMessageColor.white });
     room.onWSMessage(line());
     room.onWSMessage(line());
     room.tempMutedUsers.add('m');
@@ -294,7 +340,9 @@ describe('reload and the two-room screen', () => {
     const item = new MultiRoomItem(Sites.allSites.get('huya')!, '88', '别人');
     const h = hooks(new MultiRoomOpenSingleResult(item));
     room.inlineMultiRoomHooks = h;
-    await fx.db.addOrUpdateHistory(new History({ id: 'douyu_1', roomId: '1', siteId: 'douyu', userName: 'me', face: '', updateTime: new Date() }));
+    await fx.db.addOrUpdateHistory(
+      new History({ id: 'douyu_1', roomId: '1', siteId: 'douyu', userName: 'me', face: '', updateTime: new Date() }),
+    );
     await room.pickInlineMultiRoom('history:douyu_1');
     expect([h.opened, toasts]).toEqual([[], ['请选择另一个直播间']]);
 

@@ -8,7 +8,11 @@ import { Utils } from '../../../src/app/utils.js';
 import type { Rect } from '../../../src/shared/protocol.js';
 import { Navigator } from '../../../src/routes/navigator.js';
 import { anchoredAbove, type SafeDialogProps } from '../../../src/shared/popup_props.js';
-import { LiveRoomVolumePopup, VOLUME_SLIDER_CONTENT, VolumeSliderBody } from '../../../src/modules/live_room/live_room_volume_popup.js';
+import {
+  LiveRoomVolumePopup,
+  VOLUME_SLIDER_CONTENT,
+  VolumeSliderBody,
+} from '../../../src/modules/live_room/live_room_volume_popup.js';
 
 const BUTTON: Rect = { x: 400, y: 550, width: 36, height: 36 };
 
@@ -19,7 +23,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   Utils.resetForTest();
   registry = new Registry();
-  nav = registry.put(new Navigator({ routes: [{ name: '/room/detail' }], initialRoute: '/room/detail', registry }), { permanent: true });
+  nav = registry.put(new Navigator({ routes: [{ name: '/room/detail' }], initialRoute: '/room/detail', registry }), {
+    permanent: true,
+  });
   Utils.registry = registry;
 });
 
@@ -35,7 +41,9 @@ function fakeRoom(rects: Record<string, Rect>) {
     registry,
     settings: { playerVolume: new RxDouble(60) },
     volume: {
-      setSessionPlayerVolume: vi.fn(async (v: number, persist?: boolean) => void calls.push(`volume ${v} ${persist === true}`)),
+      setSessionPlayerVolume: vi.fn(
+        async (v: number, persist?: boolean) => void calls.push(`volume ${v} ${persist === true}`),
+      ),
       toggleMute: vi.fn(async () => void calls.push('toggleMute')),
     },
     controls: {

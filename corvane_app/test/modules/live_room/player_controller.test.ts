@@ -57,7 +57,9 @@ describe('player errors', () => {
     room.fake!.errorStream.add('ffmpeg/demuxer: flv: Packet corrupt');
     await flush();
     expect(room.mediaErrors).toHaveLength(expected);
-    expect(log.records.filter((r) => r.message === '[player] delegating stream error to room controller')).toHaveLength(expected);
+    expect(log.records.filter((r) => r.message === '[player] delegating stream error to room controller')).toHaveLength(
+      expected,
+    );
     // The chase is suspended before the room hears of it.
     const i = world.trace.indexOf('suspendLiveLatencyChase sourceChanged');
     expect(i).toBeGreaterThanOrEqual(0);
@@ -135,12 +137,52 @@ describe('playing', () => {
 
 describe('video size', () => {
   test.each([
-    { name: 'width 0 while paused changes nothing', playing: false, w: 0, h: 1080, side: 'width', vertical: false, recovery: false },
-    { name: 'width 0 while playing starts a surface recovery', playing: true, w: 0, h: 1080, side: 'width', vertical: false, recovery: true },
-    { name: 'height 0 while playing starts a surface recovery', playing: true, w: 1920, h: 0, side: 'height', vertical: false, recovery: true },
-    { name: 'width known, height unknown: 1080 < 9 is false', playing: true, w: 1080, h: null, side: 'width', vertical: false, recovery: false },
+    {
+      name: 'width 0 while paused changes nothing',
+      playing: false,
+      w: 0,
+      h: 1080,
+      side: 'width',
+      vertical: false,
+      recovery: false,
+    },
+    {
+      name: 'width 0 while playing starts a surface recovery',
+      playing: true,
+      w: 0,
+      h: 1080,
+      side: 'width',
+      vertical: false,
+      recovery: true,
+    },
+    {
+      name: 'height 0 while playing starts a surface recovery',
+      playing: true,
+      w: 1920,
+      h: 0,
+      side: 'height',
+      vertical: false,
+      recovery: true,
+    },
+    {
+      name: 'width known, height unknown: 1080 < 9 is false',
+      playing: true,
+      w: 1080,
+      h: null,
+      side: 'width',
+      vertical: false,
+      recovery: false,
+    },
     { name: 'a portrait video', playing: true, w: 1080, h: 1920, side: 'height', vertical: true, recovery: false },
-    { name: 'height known, width unknown: 16 < 1920', playing: false, w: null, h: 1920, side: 'height', vertical: true, recovery: false },
+    {
+      name: 'height known, width unknown: 16 < 1920',
+      playing: false,
+      w: null,
+      h: 1920,
+      side: 'height',
+      vertical: true,
+      recovery: false,
+    },
   ] as const)('$name', ({ playing, w, h, side, vertical, recovery }) => {
     const room = started();
     const s = room.fake!.state;
@@ -185,7 +227,16 @@ describe('closing', () => {
     ]);
     expect(room._playbackDisplayLease).toBeNull();
     const s = room.fake!.state;
-    const listeners = [room.fake!.errorStream, room.fake!.logStream, s.playing, s.completed, s.width, s.height, s.videoParams, s.buffering];
+    const listeners = [
+      room.fake!.errorStream,
+      room.fake!.logStream,
+      s.playing,
+      s.completed,
+      s.width,
+      s.height,
+      s.videoParams,
+      s.buffering,
+    ];
     expect(listeners.map((l) => l.listenerCount)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     // Events after the close do nothing.
     room.fake!.errorStream.add('Failed to open x');
@@ -216,6 +267,8 @@ describe('the open sequence against a fake player', () => {
     expect(await second).toBe(true);
     const opens = room.fake!.calls.filter((c) => c.startsWith('open') || c === 'stop');
     expect(opens).toEqual(['open http://127.0.0.1:1/a.flv', 'stop', 'open http://127.0.0.1:1/b.flv']);
-    expect(world.trace.filter((t) => t.startsWith('startLive'))).toEqual(['startLivePlaybackLightweightSampling http://127.0.0.1:1/b.flv']);
+    expect(world.trace.filter((t) => t.startsWith('startLive'))).toEqual([
+      'startLivePlaybackLightweightSampling http://127.0.0.1:1/b.flv',
+    ]);
   });
 });

@@ -4,7 +4,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { classifyLiveStreamProtocol } from '@corvane/core';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
-import { eventually, makeFlv, removeTestMedia, startStreamServer, waitFor, type StreamServer } from '../../platform/mpv/mpv_test_media.js';
+import {
+  eventually,
+  makeFlv,
+  removeTestMedia,
+  startStreamServer,
+  waitFor,
+  type StreamServer,
+} from '../../platform/mpv/mpv_test_media.js';
 import { LiveRoomWorld, type LiveRoomDouble } from './live_room_double.js';
 
 let server: StreamServer;
@@ -46,7 +53,10 @@ function started(playerOptions: Record<string, string> = { ao: 'null' }): LiveRo
   return room;
 }
 
-const headers = { 'User-Agent': 'Mozilla/5.0 (X11; Linux x86_64) Corvane-Test, like Gecko', Referer: 'https://live.example.com/1' };
+const headers = {
+  'User-Agent': 'Mozilla/5.0 (X11; Linux x86_64) Corvane-Test, like Gecko',
+  Referer: 'https://live.example.com/1',
+};
 
 describe('the open sequence', () => {
   test('runs its steps in order; the options are applied by the first open only', async () => {
@@ -54,7 +64,8 @@ describe('the open sequence', () => {
     const t = world.trace;
     vi.spyOn(MpvOptionsService, 'applyToPlayer').mockImplementation(async function (this: unknown, p) {
       t.push('applyToPlayer');
-      for (const [k, v] of MpvOptionsService.effectiveOptions()) if (k !== 'vo' && k !== 'hwdec') await p.setProperty(k, v).catch(() => undefined);
+      for (const [k, v] of MpvOptionsService.effectiveOptions())
+        if (k !== 'vo' && k !== 'hwdec') await p.setProperty(k, v).catch(() => undefined);
     });
     const realLatency = MpvOptionsService.applyLiveLatencyOptions.bind(MpvOptionsService);
     vi.spyOn(MpvOptionsService, 'applyLiveLatencyOptions').mockImplementation(async (p, protocol) => {
@@ -89,7 +100,9 @@ describe('the open sequence', () => {
       expect(await room.openStream(url, headers)).toBe(true);
       // Handlers of the player's own events (playing starts during the open) are left out; so is a
       // media error, which a busy machine can cause while the low-latency probe reads the stream.
-      const ownSteps = t.filter((s) => !/^(display|background|resumeLiveLatencyChase|suspendLiveLatencyChase|hook mediaError)/.test(s));
+      const ownSteps = t.filter(
+        (s) => !/^(display|background|resumeLiveLatencyChase|suspendLiveLatencyChase|hook mediaError)/.test(s),
+      );
       expect(ownSteps).toEqual(steps(first));
       await waitFor(room.player.state.playing, (v) => v, 'playing');
     }
@@ -117,7 +130,7 @@ describe('playing a stream', () => {
     expect(room.mediaErrors).toEqual([]);
   });
 
-  test('the diagnostic rows carry the stream\'s real values', async () => {
+  test("the diagnostic rows carry the stream's real values", async () => {
     const room = started();
     await room.openStream(server.url('/long.flv'));
     await waitFor(room.player.state.playing, (v) => v, 'playing');
@@ -127,8 +140,21 @@ describe('playing a stream', () => {
     const rows = await room.readPlaybackDiagnosticRows();
     const row = Object.fromEntries(rows.map((r) => [r.label, r.value]));
     expect(rows.map((r) => r.label)).toEqual([
-      '实际硬件解码', '视频编码', '视频 FPS', '视频码率（bit/s）', '源分辨率', '输出纹理分辨率', 'VideoParams',
-      'AudioParams', 'Media', 'AudioTrack', 'VideoTrack', 'AudioBitrate', 'Volume', '画面绘制', '音频输出',
+      '实际硬件解码',
+      '视频编码',
+      '视频 FPS',
+      '视频码率（bit/s）',
+      '源分辨率',
+      '输出纹理分辨率',
+      'VideoParams',
+      'AudioParams',
+      'Media',
+      'AudioTrack',
+      'VideoTrack',
+      'AudioBitrate',
+      'Volume',
+      '画面绘制',
+      '音频输出',
     ]);
     expect(row['视频编码']).toMatch(/h264|flv/i);
     expect(Number(row['视频 FPS'])).toBeCloseTo(30, 0);

@@ -6,7 +6,11 @@ import { RxBool, RxDouble, RxList } from '../../../src/app/rx.js';
 import { setToastHost } from '../../../src/app/toast.js';
 import { Utils } from '../../../src/app/utils.js';
 import type { LiveRoomController } from '../../../src/modules/live_room/live_room_controller.js';
-import { PlayerOverlayController, showQuickAccess, _openQuickAccessItem } from '../../../src/modules/live_room/player_overlay_menus.js';
+import {
+  PlayerOverlayController,
+  showQuickAccess,
+  _openQuickAccessItem,
+} from '../../../src/modules/live_room/player_overlay_menus.js';
 
 function fakeRoom() {
   const registry = new Registry();
@@ -39,7 +43,10 @@ function fakeRoom() {
     showContributionRankSheet: step('showContributionRankSheet'),
     useAutomaticQuality: step('useAutomaticQuality'),
     markQualitySelectionAsManual: vi.fn(() => void calls.push('markQualitySelectionAsManual')),
-    saveQualityMemory: vi.fn(async () => void calls.push(`saveQualityMemory manual=${room.qualityManual.value} quality=${room.currentQuality}`)),
+    saveQualityMemory: vi.fn(
+      async () =>
+        void calls.push(`saveQualityMemory manual=${room.qualityManual.value} quality=${room.currentQuality}`),
+    ),
     getPlayUrl: step('getPlayUrl'),
     changePlayLine: vi.fn(async (i: number) => void calls.push(`changePlayLine ${i}`)),
   };
@@ -53,9 +60,13 @@ let sheets: { content: { name: string; props?: unknown }; title: string; opts: u
 beforeEach(() => {
   panels = [];
   sheets = [];
-  vi.spyOn(Utils, 'showRightDialog').mockImplementation((content, title, opts) => void panels.push({ content, title, opts }));
+  vi.spyOn(Utils, 'showRightDialog').mockImplementation(
+    (content, title, opts) => void panels.push({ content, title, opts }),
+  );
   vi.spyOn(Utils, 'hideRightDialog').mockImplementation(() => {});
-  vi.spyOn(Utils, 'showBottomSheet').mockImplementation(async (content, title, opts) => void sheets.push({ content, title, opts }));
+  vi.spyOn(Utils, 'showBottomSheet').mockImplementation(
+    async (content, title, opts) => void sheets.push({ content, title, opts }),
+  );
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -67,25 +78,38 @@ describe('the overlay menus', () => {
     ['showDanmakuSettings', 'showDanmuSettingsSheet', '弹幕设置', 400, 'player_danmu_settings_panel'],
     ['showPlayerSettings', 'showPlayerSettingsSheet', '设置', 320, 'player_settings_panel'],
     ['showFollowUser', 'showFollowUserSheet', '关注列表', 400, 'live_room_follow_selection'],
-  ] as const)('%s opens %s inline and the panel "%s" (%i wide) in full screen', async (op, sheet, title, width, content) => {
-    const { room, calls, overlay } = fakeRoom();
-    await overlay[op]();
-    expect(calls).toEqual([sheet]);
-    expect(panels).toEqual([]);
-    room.window.fullScreen.value = true;
-    await overlay[op]();
-    expect(calls).toEqual([sheet]);
-    expect(panels).toHaveLength(1);
-    expect(panels[0]).toMatchObject({ title, opts: { width, showHeader: true }, content: { name: content, props: { overlay: 'PlayerOverlayController#r1', room: 'r1' } } });
-  });
+  ] as const)(
+    '%s opens %s inline and the panel "%s" (%i wide) in full screen',
+    async (op, sheet, title, width, content) => {
+      const { room, calls, overlay } = fakeRoom();
+      await overlay[op]();
+      expect(calls).toEqual([sheet]);
+      expect(panels).toEqual([]);
+      room.window.fullScreen.value = true;
+      await overlay[op]();
+      expect(calls).toEqual([sheet]);
+      expect(panels).toHaveLength(1);
+      expect(panels[0]).toMatchObject({
+        title,
+        opts: { width, showHeader: true },
+        content: { name: content, props: { overlay: 'PlayerOverlayController#r1', room: 'r1' } },
+      });
+    },
+  );
 
   it('the panels list the qualities and lines as they are when opened', async () => {
     const { room, overlay } = fakeRoom();
     room.window.fullScreen.value = true;
     await overlay.showQualitiesInfo();
     await overlay.showLinesInfo();
-    const rows = panels.map((p) => (p.content.props as { rows: { title: string; tag?: string; selected: boolean }[] }).rows);
-    expect(rows[0]!.map((r) => [r.title, r.selected])).toEqual([['自动', true], ['原画', false], ['高清', false]]);
+    const rows = panels.map(
+      (p) => (p.content.props as { rows: { title: string; tag?: string; selected: boolean }[] }).rows,
+    );
+    expect(rows[0]!.map((r) => [r.title, r.selected])).toEqual([
+      ['自动', true],
+      ['原画', false],
+      ['高清', false],
+    ]);
     expect(rows[1]).toEqual([
       { title: '线路1', tag: 'FLV', selected: false },
       { title: '线路2', tag: 'HLS', selected: true },
@@ -150,7 +174,7 @@ describe('the overlay menus', () => {
     expect(calls).toEqual(call === undefined ? [] : [call]);
   });
 
-  it('follows the player\'s buffering state from its current value', () => {
+  it("follows the player's buffering state from its current value", () => {
     const { room, overlay } = fakeRoom();
     expect(overlay.buffering.value).toBe(true);
     room.player.state.buffering.value = false;

@@ -31,7 +31,10 @@ beforeAll(async () => {
     '/audio.flv': { body: audio, mode: 'whole' },
     '/other-audio.flv': { body: audio, mode: 'whole' },
   });
-  tlsServer = await startFaultStreamServer({ '/live.flv': { body: short, mode: 'close' } }, { tls: selfSignedCertificate() });
+  tlsServer = await startFaultStreamServer(
+    { '/live.flv': { body: short, mode: 'close' } },
+    { tls: selfSignedCertificate() },
+  );
 });
 
 afterAll(async () => {
@@ -103,7 +106,8 @@ describe('decoder restart', () => {
     const room = started(true);
     const url = server.url('/corrupt.flv');
     await room.openStream(url);
-    const streamErrors = (): string[] => room.mediaErrors.filter((m) => /Invalid NAL unit|missing picture|Packet corr?upt/.test(m));
+    const streamErrors = (): string[] =>
+      room.mediaErrors.filter((m) => /Invalid NAL unit|missing picture|Packet corr?upt/.test(m));
     // Errors keep coming while the corrupt stream plays; move the clock past the 2 s spacing between them.
     const end = Date.now() + 15_000;
     while (streamErrors().length === 0 && Date.now() < end) {
@@ -113,7 +117,11 @@ describe('decoder restart', () => {
     expect(streamErrors()).toHaveLength(1);
     expect(server.requests.filter((p) => p === '/corrupt.flv')).toHaveLength(4);
     expect(warnings().filter((w) => w.startsWith('检测到流错误，自动重试解码器 ('))).toHaveLength(3);
-    expect(warnings().filter((w) => w.startsWith('检测到流错误')).map((w) => w.match(/\((\d)\/3\)/)![1])).toEqual(['1', '2', '3']);
+    expect(
+      warnings()
+        .filter((w) => w.startsWith('检测到流错误'))
+        .map((w) => w.match(/\((\d)\/3\)/)![1]),
+    ).toEqual(['1', '2', '3']);
     const limit = log.records.find((r) => r.message.startsWith('流错误重试次数已达上限(3次)，停止重试: '))!;
     expect(limit.level).toBe('ERROR');
     expect(limit.message).toBe(`流错误重试次数已达上限(3次)，停止重试: ${streamErrors()[0]}`);
@@ -158,7 +166,9 @@ describe('surface recovery', () => {
     }
     const w = warnings();
     expect(w.filter((x) => x.startsWith('Surface健康检查失败: playing=true width=null height=null'))).toHaveLength(4);
-    expect(w.filter((x) => x.startsWith('检测到视频尺寸异常，尝试恢复Surface ('))).toEqual([1, 2, 3].map((n) => `检测到视频尺寸异常，尝试恢复Surface (${n}/3)`));
+    expect(w.filter((x) => x.startsWith('检测到视频尺寸异常，尝试恢复Surface ('))).toEqual(
+      [1, 2, 3].map((n) => `检测到视频尺寸异常，尝试恢复Surface (${n}/3)`),
+    );
     expect(w.filter((x) => x === 'Surface恢复失败，重开当前媒体')).toHaveLength(3);
     expect(w.at(-1)).toBe('Surface恢复次数已达上限（3次），暂不重复重启');
     expect(server.requests).toEqual(['/audio.flv', '/audio.flv', '/audio.flv', '/audio.flv']);

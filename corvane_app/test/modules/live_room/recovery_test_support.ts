@@ -11,7 +11,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
 import { EventStream } from '../../../src/platform/mpv/event_stream.js';
-import { MpvPlayer, MpvPlayerState, type MpvEndFile, type MpvLogEntry, type MpvValue } from '../../../src/platform/mpv/index.js';
+import {
+  MpvPlayer,
+  MpvPlayerState,
+  type MpvEndFile,
+  type MpvLogEntry,
+  type MpvValue,
+} from '../../../src/platform/mpv/index.js';
 import type { Media } from '../../../src/platform/mpv/mpv_media.js';
 import { PlayerController } from '../../../src/modules/live_room/player/player_controller.js';
 import type { PlayerCoreOptions } from '../../../src/playback/room/player_core.js';
@@ -230,7 +236,10 @@ export class RecoveryRoom extends PlayerController {
       clock: world.clock,
       // The scripted player answers property reads like libmpv does.
       ...(scripted !== null
-        ? { createPlayer: () => scripted as unknown as MpvPlayer, playerProperties: (p: MpvPlayer) => mpvPlayerPropertySource(p) }
+        ? {
+            createPlayer: () => scripted as unknown as MpvPlayer,
+            playerProperties: (p: MpvPlayer) => mpvPlayerPropertySource(p),
+          }
         : { playerOptions: { ao: 'null' } }),
       ...opts,
     });
@@ -294,7 +303,21 @@ export function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
   try {
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'],
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
       { stdio: 'ignore' },
     );
     return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
@@ -335,7 +358,10 @@ export async function startFaultStreamServer(
         return;
     }
   };
-  const server = opts.tls !== undefined ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, handler) : http.createServer(handler);
+  const server =
+    opts.tls !== undefined
+      ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, handler)
+      : http.createServer(handler);
   // Count raw TCP connections, TLS or not, so probes that never send a request count too.
   server.on('connection', (s: Socket) => {
     connections += 1;
@@ -361,7 +387,11 @@ export async function startFaultStreamServer(
 }
 
 /** A TCP listener that only counts the connections it accepts (a probe target). */
-export async function startCountingListener(): Promise<{ readonly connections: number; port: number; close(): Promise<void> }> {
+export async function startCountingListener(): Promise<{
+  readonly connections: number;
+  port: number;
+  close(): Promise<void>;
+}> {
   let connections = 0;
   const sockets = new Set<Socket>();
   const server = net.createServer((s) => {
@@ -390,7 +420,23 @@ export function makeAudioOnlyFlv(seconds: number): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-audio-'));
   try {
     const out = join(dir, 'audio.flv');
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(seconds), '-c:a', 'aac', '-f', 'flv', out]);
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440',
+      '-t',
+      String(seconds),
+      '-c:a',
+      'aac',
+      '-f',
+      'flv',
+      out,
+    ]);
     return readFileSync(out);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,11 @@ import { Utils } from '../../../src/app/utils.js';
 import { AppPages } from '../../../src/routes/app_pages.js';
 import { readSearchArgs } from '../../../src/routes/route_args.js';
 import { Navigator } from '../../../src/app/navigator.js';
-import { AboutController, projectSourceCodePage, type AboutControllerOptions } from '../../../src/modules/mine/about_controller.js';
+import {
+  AboutController,
+  projectSourceCodePage,
+  type AboutControllerOptions,
+} from '../../../src/modules/mine/about_controller.js';
 import { HelpController } from '../../../src/modules/mine/help_controller.js';
 
 function about(opts: AboutControllerOptions = {}) {
@@ -55,7 +59,9 @@ describe('the about page', () => {
     const h = about();
     await h.c.showStatement();
     expect(h.shown).toEqual(['免责声明|Corvane']);
-    const missing = about({ readStatement: () => Promise.reject(Object.assign(new Error('ENOENT'), { code: 'ENOENT' })) });
+    const missing = about({
+      readStatement: () => Promise.reject(Object.assign(new Error('ENOENT'), { code: 'ENOENT' })),
+    });
     await missing.c.showStatement();
     expect(missing.shown).toEqual([]);
   });
@@ -85,7 +91,11 @@ describe('the help page', () => {
 
   it('reads the version with the channel, and the platform', () => {
     const c = help();
-    expect([c.versionText, c.platformName, c.platformVersion]).toEqual(['1.4.2 / dev', 'linux', '6.1.0-18-amd64 #1 SMP']);
+    expect([c.versionText, c.platformName, c.platformVersion]).toEqual([
+      '1.4.2 / dev',
+      'linux',
+      '6.1.0-18-amd64 #1 SMP',
+    ]);
   });
 
   it('"常见播放问题" shows its advice', () => {

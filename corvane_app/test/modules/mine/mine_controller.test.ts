@@ -10,8 +10,17 @@ import { AppNavigator } from '../../../src/routes/app_navigator.js';
 import { AppPages } from '../../../src/routes/app_pages.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { CacheService, nodeCacheFileLayer, type CacheClearResult } from '../../../src/services/cache_service.js';
-import { LoadingDialog, LoadingDialogRoute, loadingDialogContent, type LoadingOverlay } from '../../../src/modules/mine/loading_dialog.js';
-import { MineController, type MineCache, type MineControllerOptions } from '../../../src/modules/mine/mine_controller.js';
+import {
+  LoadingDialog,
+  LoadingDialogRoute,
+  loadingDialogContent,
+  type LoadingOverlay,
+} from '../../../src/modules/mine/loading_dialog.js';
+import {
+  MineController,
+  type MineCache,
+  type MineControllerOptions,
+} from '../../../src/modules/mine/mine_controller.js';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -32,7 +41,10 @@ afterEach(() => {
 });
 
 /** A scripted cache: sizes read in turn (the last repeats), one clear result or error. */
-function fakeCache(sizes: (number | Error)[], clear: CacheClearResult | Error = { freedBytes: 0, failedCount: 0 }): MineCache & { clears: number } {
+function fakeCache(
+  sizes: (number | Error)[],
+  clear: CacheClearResult | Error = { freedBytes: 0, failedCount: 0 },
+): MineCache & { clears: number } {
   let i = 0;
   const cache = {
     clears: 0,
@@ -86,7 +98,8 @@ function mine(opts: Partial<MineControllerOptions> & { answers?: boolean[] } = {
   return { c, dialogs, toasts, overlay, answer: (v) => pending.shift()!(v) };
 }
 
-const dialogText = (size: string) => `清理缓存|清理|当前缓存占用 ${size}。\n\n将清理临时文件和图片缓存，不会删除账号、关注、观看记录或设置。`;
+const dialogText = (size: string) =>
+  `清理缓存|清理|当前缓存占用 ${size}。\n\n将清理临时文件和图片缓存，不会删除账号、关注、观看记录或设置。`;
 
 describe('the cache size', () => {
   it('reads "计算中..." until the first reading, then the formatted size', async () => {
@@ -184,7 +197,12 @@ describe('clearing the cache', () => {
 
     it('two entries the file system refuses: the toast counts 2 and the others are deleted', async () => {
       mkdirSync(join(cacheDir(), 'images'), { recursive: true });
-      for (const [name, size] of [['a.bin', 100], ['held.log', 200], ['images/x.png', 300], ['locked.tmp', 400]] as const) {
+      for (const [name, size] of [
+        ['a.bin', 100],
+        ['held.log', 200],
+        ['images/x.png', 300],
+        ['locked.tmp', 400],
+      ] as const) {
         writeFileSync(join(cacheDir(), name), Buffer.alloc(size));
       }
       const busy = new Set(['held.log', 'locked.tmp']);
@@ -193,7 +211,9 @@ describe('clearing the cache', () => {
         files: {
           ...nodeCacheFileLayer,
           unlink: (p) =>
-            busy.has(basename(p)) ? Promise.reject(Object.assign(new Error(`EBUSY: resource busy, unlink '${p}'`), { code: 'EBUSY' })) : nodeCacheFileLayer.unlink(p),
+            busy.has(basename(p))
+              ? Promise.reject(Object.assign(new Error(`EBUSY: resource busy, unlink '${p}'`), { code: 'EBUSY' }))
+              : nodeCacheFileLayer.unlink(p),
         },
       });
       const h = mine({ answers: [true] });
@@ -255,13 +275,17 @@ describe('the overlay and the rows on a real navigator', () => {
     ['help', '/help'],
     ['update', '/about/update'],
   ] as const)('the %s row opens %s', (key, route) => {
-    const c = registry.put(new MineController({ registry, navigator: nav, cache: fakeCache([0]), hasUpdate: new RxBool(false) }));
+    const c = registry.put(
+      new MineController({ registry, navigator: nav, cache: fakeCache([0]), hasUpdate: new RxBool(false) }),
+    );
     c.open(key);
     expect(nav.topRoute()!.name).toBe(route);
   });
 
   it('refuses an entry it does not have', () => {
-    const c = registry.put(new MineController({ registry, navigator: nav, cache: fakeCache([0]), hasUpdate: new RxBool(false) }));
+    const c = registry.put(
+      new MineController({ registry, navigator: nav, cache: fakeCache([0]), hasUpdate: new RxBool(false) }),
+    );
     expect(() => c.open('nowhere' as never)).toThrow(RangeError);
     expect(nav.appRoutes()).toHaveLength(1);
   });

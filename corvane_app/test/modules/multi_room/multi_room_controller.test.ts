@@ -52,7 +52,11 @@ describe('focus and the main-and-side layout', () => {
     c.toggleMainSubLayout();
     expect([c.mainSub.value, tiles.map((t) => t.latencyRole)]).toEqual([true, [primary, secondary, secondary]]);
     c.focusRoom('bilibili_b');
-    expect(tiles.map((t) => [t.playState.focusSuspended, t.latencyRole])).toEqual([[true, secondary], [false, primary], [true, secondary]]);
+    expect(tiles.map((t) => [t.playState.focusSuspended, t.latencyRole])).toEqual([
+      [true, secondary],
+      [false, primary],
+      [true, secondary],
+    ]);
     expect(c.overlayVisible.value).toBe(true);
     c.focusRoom('bilibili_b'); // the focused tile again leaves focus
     expect([c.focusedKey.value, c.mainSub.value]).toEqual([null, true]);
@@ -64,7 +68,11 @@ describe('focus and the main-and-side layout', () => {
     const { c, tiles } = open();
     c.focusRoom('bilibili_c');
     c.toggleMainSubLayout();
-    expect([c.focusedKey.value, c.mainSub.value, tiles.map((t) => t.playState.focusSuspended)]).toEqual([null, true, [false, false, false]]);
+    expect([c.focusedKey.value, c.mainSub.value, tiles.map((t) => t.playState.focusSuspended)]).toEqual([
+      null,
+      true,
+      [false, false, false],
+    ]);
     c.exitFocus();
     expect(c.mainSub.value).toBe(true);
   });
@@ -92,9 +100,12 @@ describe('focus and the main-and-side layout', () => {
     { focused: null, mainSub: true, index: 0, key: 'y', role: primary },
     { focused: null, mainSub: true, index: 1, key: 'y', role: secondary },
     { focused: null, mainSub: false, index: 0, key: 'y', role: secondary },
-  ])('latency role: focused $focused, mainSub $mainSub, index $index → $role', ({ focused, mainSub, index, key, role }) => {
-    expect(resolveMultiRoomLiveLatencyRole(focused, mainSub, index, key)).toBe(role);
-  });
+  ])(
+    'latency role: focused $focused, mainSub $mainSub, index $index → $role',
+    ({ focused, mainSub, index, key, role }) => {
+      expect(resolveMultiRoomLiveLatencyRole(focused, mainSub, index, key)).toBe(role);
+    },
+  );
 });
 
 describe('order, removal and the chat target', () => {
@@ -127,8 +138,20 @@ describe('order, removal and the chat target', () => {
   });
 
   it.each([
-    { name: 'removing the chat room at the end moves the chat to the new last', remove: 'c', chat: 2, order: 'ab', chatAfter: 1 },
-    { name: 'removing a room before the chat room keeps the chat on its room', remove: 'a', chat: 2, order: 'bc', chatAfter: 1 },
+    {
+      name: 'removing the chat room at the end moves the chat to the new last',
+      remove: 'c',
+      chat: 2,
+      order: 'ab',
+      chatAfter: 1,
+    },
+    {
+      name: 'removing a room before the chat room keeps the chat on its room',
+      remove: 'a',
+      chat: 2,
+      order: 'bc',
+      chatAfter: 1,
+    },
     { name: 'removing the chat room in the middle keeps the index', remove: 'b', chat: 1, order: 'ac', chatAfter: 1 },
   ])('removeRoom: $name', ({ remove, chat, order, chatAfter }) => {
     const { c, tiles } = open();
@@ -174,17 +197,20 @@ describe('sound and pause', () => {
   it.each([
     { singleAudio: true, audible: ['b'] },
     { singleAudio: false, audible: ['a', 'b'] },
-  ])('"MultiRoomSingleAudio" $singleAudio: unmuting b while a plays leaves $audible audible', async ({ singleAudio, audible }) => {
-    const { c, tiles } = open({ settings: { singleAudio } });
-    await c.toggleRoomAudio(room('a'));
-    h.log.length = 0;
-    await c.toggleRoomAudio(room('b'));
-    expect(tiles.filter((t) => !t.playState.muted.value).map((t) => t.room.roomId)).toEqual(audible);
-    // The other room goes quiet before b gets the sound.
-    if (singleAudio) expect(h.log).toEqual(['a mute', 'b unmute']);
-    await c.toggleRoomAudio(room('b'));
-    expect(tiles[1]!.playState.muted.value).toBe(true);
-  });
+  ])(
+    '"MultiRoomSingleAudio" $singleAudio: unmuting b while a plays leaves $audible audible',
+    async ({ singleAudio, audible }) => {
+      const { c, tiles } = open({ settings: { singleAudio } });
+      await c.toggleRoomAudio(room('a'));
+      h.log.length = 0;
+      await c.toggleRoomAudio(room('b'));
+      expect(tiles.filter((t) => !t.playState.muted.value).map((t) => t.room.roomId)).toEqual(audible);
+      // The other room goes quiet before b gets the sound.
+      if (singleAudio) expect(h.log).toEqual(['a mute', 'b unmute']);
+      await c.toggleRoomAudio(room('b'));
+      expect(tiles[1]!.playState.muted.value).toBe(true);
+    },
+  );
 
   it('muteAll never builds a tile; toggleAllPaused builds the missing one and pauses it', async () => {
     h = new ControllerHarness();
@@ -194,7 +220,11 @@ describe('sound and pause', () => {
     await c.muteAll();
     expect([a.playState.muted.value, h.tiles.length]).toEqual([true, 1]);
     await c.toggleAllPaused();
-    expect([c.allPaused.value, h.tiles.length, h.tiles.every((t) => t.playState.paused.value)]).toEqual([true, 3, true]);
+    expect([c.allPaused.value, h.tiles.length, h.tiles.every((t) => t.playState.paused.value)]).toEqual([
+      true,
+      3,
+      true,
+    ]);
     await c.toggleRoomPaused(room('b'));
     expect(c.allPaused.value).toBe(false);
   });
@@ -220,7 +250,12 @@ describe('refresh of all rooms', () => {
     const { c, tiles } = open();
     tiles[0]!.refreshError = new Error('boom');
     await expect(c.refreshAllRooms()).rejects.toThrow('boom');
-    expect([c.refreshingAll.value, c._bulkPlayerChange, c.refreshProgress.value, h.toasts]).toEqual([false, false, '', []]);
+    expect([c.refreshingAll.value, c._bulkPlayerChange, c.refreshProgress.value, h.toasts]).toEqual([
+      false,
+      false,
+      '',
+      [],
+    ]);
   });
 });
 
@@ -255,9 +290,25 @@ describe('resume and recovery', () => {
 
 describe('the memory policy', () => {
   it.each([
-    { name: '4 rooms, main-and-side, chat 1', rooms: 4, mainSub: true, chat: 1, focus: null, degraded: 'cd', quality: true },
+    {
+      name: '4 rooms, main-and-side, chat 1',
+      rooms: 4,
+      mainSub: true,
+      chat: 1,
+      focus: null,
+      degraded: 'cd',
+      quality: true,
+    },
     { name: '3 rooms, grid, chat 0', rooms: 3, mainSub: false, chat: 0, focus: null, degraded: 'bc', quality: false },
-    { name: '4 rooms, grid, chat 0, d focused', rooms: 4, mainSub: false, chat: 0, focus: 'bilibili_d', degraded: 'bc', quality: true },
+    {
+      name: '4 rooms, grid, chat 0, d focused',
+      rooms: 4,
+      mainSub: false,
+      chat: 0,
+      focus: 'bilibili_d',
+      degraded: 'bc',
+      quality: true,
+    },
   ])('degrade with $name', ({ rooms, mainSub, chat, focus, degraded, quality }) => {
     const { c } = open({ rooms: four().slice(0, rooms) });
     if (mainSub) c.toggleMainSubLayout();
@@ -309,7 +360,12 @@ describe('the background', () => {
     c._scheduleResumePlayers();
     h.log.length = 0;
     h.lifecycle.notify('hidden');
-    expect(h.log.filter((l) => !l.includes('event'))).toEqual(['a degradeDanmaku', 'b degradeDanmaku', 'c degradeDanmaku', 'd degradeDanmaku']);
+    expect(h.log.filter((l) => !l.includes('event'))).toEqual([
+      'a degradeDanmaku',
+      'b degradeDanmaku',
+      'c degradeDanmaku',
+      'd degradeDanmaku',
+    ]);
     expect(h.log.filter((l) => l.includes('event'))).toHaveLength(4);
     expect(tiles.every((t) => !t.foreground)).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
@@ -320,7 +376,12 @@ describe('the background', () => {
     h.lifecycle.notify('resumed');
     expect(h.log.filter((l) => !l.includes('event'))).toEqual(['a restoreDanmaku']);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.log.filter((l) => l.includes('ensurePlaying'))).toEqual(['a ensurePlaying false', 'b ensurePlaying false', 'c ensurePlaying false', 'd ensurePlaying false']);
+    expect(h.log.filter((l) => l.includes('ensurePlaying'))).toEqual([
+      'a ensurePlaying false',
+      'b ensurePlaying false',
+      'c ensurePlaying false',
+      'd ensurePlaying false',
+    ]);
   });
 });
 
@@ -329,7 +390,13 @@ describe('the 5 s pass', () => {
     const { c, tiles } = open({ rooms: [room('a'), room('b')], settings: { adaptiveQuality: false } });
     tiles[0]!.playUrls = ['https://x/live.flv', 'https://x/live.m3u8'];
     tiles[0]!.currentLineIndex = 1;
-    tiles[0]!.record = { streamOpenedAt: 7_550, demuxerCacheDuration: 1.23456, bufferingCount: 2, bufferingDuration: 1250, cacheSpeed: 1_000_000 };
+    tiles[0]!.record = {
+      streamOpenedAt: 7_550,
+      demuxerCacheDuration: 1.23456,
+      bufferingCount: 2,
+      bufferingDuration: 1250,
+      cacheSpeed: 1_000_000,
+    };
     tiles[1]!.record = { cacheSpeed: 650_000, buffering: true };
     c.adaptiveStatus.value = 'kept';
     c.toggleMainSubLayout();
@@ -350,7 +417,10 @@ describe('the 5 s pass', () => {
     h.monitor.isDegraded = true;
     for (const t of tiles) t.record = { ...t.record, qualityIndex: 0, qualityCount: 3 };
     await vi.advanceTimersByTimeAsync(5000);
-    expect([c.adaptiveStatus.value, h.log.filter((l) => l.includes('autoQuality'))]).toEqual(['内存保护', ['b autoQuality 2']]);
+    expect([c.adaptiveStatus.value, h.log.filter((l) => l.includes('autoQuality'))]).toEqual([
+      '内存保护',
+      ['b autoQuality 2'],
+    ]);
   });
 });
 
@@ -407,7 +477,9 @@ describe('leaving for one room', () => {
     c.focusRoom('bilibili_a');
     await c.openFocusedRoomAsSingle();
     expect(h.toasts).toContain('转到单直播间失败，请重试');
-    expect(logs.records.find((r) => r.level === 'ERROR' && r.message.startsWith('多开转单直播间失败: '))?.stack).toBeDefined();
+    expect(
+      logs.records.find((r) => r.level === 'ERROR' && r.message.startsWith('多开转单直播间失败: '))?.stack,
+    ).toBeDefined();
     expect([c.openingSingle.value, c._bulkPlayerChange, h.screenOpen]).toEqual([false, false, true]);
     expect(tiles.every((t) => t.released && t.closed)).toBe(true);
     const rebuilt = c.rooms.value.map((r) => c._existingPlayerFor(r) as FakeTile);

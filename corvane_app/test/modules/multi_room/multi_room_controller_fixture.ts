@@ -7,7 +7,11 @@ import { RxBool, RxDouble } from '../../../src/app/rx.js';
 import { Site } from '../../../src/app/sites.js';
 import { setToastHost, type ToastHost } from '../../../src/app/toast.js';
 import { MultiRoomItem, MultiRoomLaunchArgs, MultiRoomRefreshResult } from '../../../src/models/multi_room.js';
-import type { AppLifecycleObserver, AppLifecycleSource, AppLifecycleState } from '../../../src/platform/display_gateway.js';
+import type {
+  AppLifecycleObserver,
+  AppLifecycleSource,
+  AppLifecycleState,
+} from '../../../src/platform/display_gateway.js';
 import { Navigator } from '../../../src/routes/navigator.js';
 import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
@@ -97,7 +101,11 @@ export class FakePlayState {
 export class FakeTile implements MultiRoomTile {
   readonly room: MultiRoomItem;
   readonly playState: FakePlayState;
-  readonly danmaku: { readonly danmakuEnabled: RxBool; degradeDanmaku(): Promise<void>; restoreDanmaku(): Promise<void> };
+  readonly danmaku: {
+    readonly danmakuEnabled: RxBool;
+    degradeDanmaku(): Promise<void>;
+    restoreDanmaku(): Promise<void>;
+  };
   currentQualityIndex: number;
   currentLineIndex: number;
   playUrls: string[] = [];
@@ -184,7 +192,12 @@ export class FakeTile implements MultiRoomTile {
     this.latencyRole = role;
   }
 
-  sampleTelemetry(isChatTarget: boolean, isFocused: boolean, isPrimary: boolean, now: number): MultiRoomPlaybackTelemetry {
+  sampleTelemetry(
+    isChatTarget: boolean,
+    isFocused: boolean,
+    isPrimary: boolean,
+    now: number,
+  ): MultiRoomPlaybackTelemetry {
     return telemetry(this.room.key, { sampledAt: now, isChatTarget, isFocused, isPrimary, ...this.record });
   }
 }
@@ -214,7 +227,9 @@ export class FakeMonitor {
     this.running = true;
   }
   stop(): void {
-    this.log.push(`monitor stop (callbacks ${this.onDegrade === undefined && this.onRecover === undefined ? 'cleared' : 'set'})`);
+    this.log.push(
+      `monitor stop (callbacks ${this.onDegrade === undefined && this.onRecover === undefined ? 'cleared' : 'set'})`,
+    );
     this.running = false;
   }
 }
@@ -300,7 +315,12 @@ export class ControllerHarness implements ToastHost {
             name: '/room/multi',
             binding: ({ route, registry }) => {
               const a = route.arguments as MultiRoomLaunchArgs;
-              registry.put(new MultiRoomController({ rooms: a.rooms, returnToLiveRoom: a.returnToLiveRoom }, { ...this.options, route }));
+              registry.put(
+                new MultiRoomController(
+                  { rooms: a.rooms, returnToLiveRoom: a.returnToLiveRoom },
+                  { ...this.options, route },
+                ),
+              );
             },
           },
           { name: '/room/detail' },
@@ -342,7 +362,9 @@ export class ControllerHarness implements ToastHost {
   /** Pushes the screen with the rooms; the controller has started. */
   open(): MultiRoomController {
     const rooms = this.opts.rooms ?? [room('a'), room('b'), room('c')];
-    this.result = this.navigator.push('/room/multi', { arguments: new MultiRoomLaunchArgs(rooms, { returnToLiveRoom: this.opts.returnToLiveRoom ?? false }) });
+    this.result = this.navigator.push('/room/multi', {
+      arguments: new MultiRoomLaunchArgs(rooms, { returnToLiveRoom: this.opts.returnToLiveRoom ?? false }),
+    });
     return this.controller;
   }
 

@@ -8,7 +8,13 @@ import { MultiRoomItem } from '../../../src/models/multi_room.js';
 import { MultiRoomPlayerController } from '../../../src/modules/multi_room/multi_room_player_controller.js';
 import { MultiRoomTileControlsVisibility } from '../../../src/modules/multi_room/multi_room_tile_controls_visibility.js';
 import { TileDanmakuFeed } from '../../../src/playback/room/tile_danmaku_feed.js';
-import { eventually, makeFlv, removeTestMedia, startStreamServer, type StreamServer } from '../../platform/mpv/mpv_test_media.js';
+import {
+  eventually,
+  makeFlv,
+  removeTestMedia,
+  startStreamServer,
+  type StreamServer,
+} from '../../platform/mpv/mpv_test_media.js';
 import { ControllerHarness } from './multi_room_controller_fixture.js';
 import { TileFixture } from './multi_room_tile_fixture.js';
 

@@ -63,11 +63,37 @@ describe('restoring the layout record', () => {
   it.each([
     { name: 'no record', layout: undefined, want: {}, failed: false },
     { name: 'an empty text', layout: '', want: {}, failed: false },
-    { name: 'stored keys reorder the launch rooms; unknown keys are ignored', layout: '{"roomKeys":["bilibili_b","bilibili_x","bilibili_a"]}', want: { order: 'bac' }, failed: false },
-    { name: 'an empty key list keeps the launch order', layout: '{"roomKeys":[],"chatTarget":1}', want: { chatTarget: 1 }, failed: false },
-    { name: 'a chat target past the end is clamped', layout: '{"chatTarget":7}', want: { chatTarget: 2 }, failed: false },
-    { name: 'a ratio of 0.9 becomes 0.6', layout: '{"chatRatio":0.9,"mainSub":true}', want: { chatRatio: 0.6, mainSub: true }, failed: false },
-    { name: 'a ratio stored as text is skipped', layout: '{"chatRatio":"0.5"}', want: {}, failed: false, skipped: ['chatRatio'] },
+    {
+      name: 'stored keys reorder the launch rooms; unknown keys are ignored',
+      layout: '{"roomKeys":["bilibili_b","bilibili_x","bilibili_a"]}',
+      want: { order: 'bac' },
+      failed: false,
+    },
+    {
+      name: 'an empty key list keeps the launch order',
+      layout: '{"roomKeys":[],"chatTarget":1}',
+      want: { chatTarget: 1 },
+      failed: false,
+    },
+    {
+      name: 'a chat target past the end is clamped',
+      layout: '{"chatTarget":7}',
+      want: { chatTarget: 2 },
+      failed: false,
+    },
+    {
+      name: 'a ratio of 0.9 becomes 0.6',
+      layout: '{"chatRatio":0.9,"mainSub":true}',
+      want: { chatRatio: 0.6, mainSub: true },
+      failed: false,
+    },
+    {
+      name: 'a ratio stored as text is skipped',
+      layout: '{"chatRatio":"0.5"}',
+      want: {},
+      failed: false,
+      skipped: ['chatRatio'],
+    },
     // A bad chat target costs only itself: the rest of the record is still restored.
     ...[1.5, '"1"', 'true', '{}'].map((target) => ({
       name: `a chat target of ${target} becomes the first room and the rest is restored`,
@@ -90,21 +116,36 @@ describe('restoring the layout record', () => {
       failed: false,
       skipped: ['volumes'],
     },
-    { name: 'a key list holding a number is skipped whole', layout: '{"roomKeys":["bilibili_b",3],"chatTarget":1}', want: { chatTarget: 1 }, failed: false, skipped: ['roomKeys'] },
+    {
+      name: 'a key list holding a number is skipped whole',
+      layout: '{"roomKeys":["bilibili_b",3],"chatTarget":1}',
+      want: { chatTarget: 1 },
+      failed: false,
+      skipped: ['roomKeys'],
+    },
     {
       name: 'several bad members are counted in one line',
-      layout: '{"roomKeys":"bilibili_c","mainSub":1,"chatRatio":0.5,"danmaku":true,"qualities":"x","lines":[0],"volumes":{"bilibili_b":20}}',
+      layout:
+        '{"roomKeys":"bilibili_c","mainSub":1,"chatRatio":0.5,"danmaku":true,"qualities":"x","lines":[0],"volumes":{"bilibili_b":20}}',
       want: { chatRatio: 0.5, volumes: { bilibili_b: 20 } },
       failed: false,
       skipped: ['roomKeys', 'mainSub', 'danmaku', 'qualities', 'lines'],
     },
     { name: 'text that is not JSON', layout: '{"roomKeys":', want: {}, failed: true },
     { name: 'a root that is not an object', layout: '[1]', want: {}, failed: true },
-    { name: 'null members count as absent', layout: '{"roomKeys":null,"chatTarget":null,"volumes":null}', want: {}, failed: false },
-  ] as { name: string; layout: string | undefined; want: Partial<Restored>; failed: boolean; skipped?: string[] }[])('$name', ({ layout, want, failed, skipped = [] }) => {
-    const r = restoredFrom(layout);
-    expect(r).toEqual({ ...defaults, ...want, failed, skipped });
-  });
+    {
+      name: 'null members count as absent',
+      layout: '{"roomKeys":null,"chatTarget":null,"volumes":null}',
+      want: {},
+      failed: false,
+    },
+  ] as { name: string; layout: string | undefined; want: Partial<Restored>; failed: boolean; skipped?: string[] }[])(
+    '$name',
+    ({ layout, want, failed, skipped = [] }) => {
+      const r = restoredFrom(layout);
+      expect(r).toEqual({ ...defaults, ...want, failed, skipped });
+    },
+  );
 
   it('a stored main-and-side layout with one room is turned off, and the record never adds a room', () => {
     const r = restoredFrom('{"roomKeys":["bilibili_z","bilibili_a"],"mainSub":true}', [room('a')]);
@@ -118,7 +159,7 @@ describe('restoring the layout record', () => {
 });
 
 describe('the record written at close', () => {
-  it('holds the tiles\' values, the restored values of rooms never built, and the defaults for the rest', () => {
+  it("holds the tiles' values, the restored values of rooms never built, and the defaults for the rest", () => {
     h = new ControllerHarness({
       rooms: [room('a'), room('b'), room('c')],
       layout: JSON.stringify({
@@ -132,7 +173,12 @@ describe('the record written at close', () => {
     const c = h.open();
     const a = c.playerFor(room('a'));
     // The tile took its restored entries: they live on the tile now.
-    expect(h.tiles[0]!.args).toMatchObject({ restoredVolume: 30, restoredDanmakuEnabled: false, restoredQualityIndex: 2, restoredLineIndex: 1 });
+    expect(h.tiles[0]!.args).toMatchObject({
+      restoredVolume: 30,
+      restoredDanmakuEnabled: false,
+      restoredQualityIndex: 2,
+      restoredLineIndex: 1,
+    });
     expect(c._restoredVolumes.has('bilibili_a')).toBe(false);
     a.playState.volume.value = 80;
     c.swapRooms(0, 2);
@@ -149,7 +195,16 @@ describe('the record written at close', () => {
       lines: { bilibili_b: 2, bilibili_c: 0, bilibili_a: 1 },
     });
     // Member order is part of the format.
-    expect(Object.keys(h.storage.layout)).toEqual(['roomKeys', 'chatTarget', 'chatRatio', 'mainSub', 'volumes', 'danmaku', 'qualities', 'lines']);
+    expect(Object.keys(h.storage.layout)).toEqual([
+      'roomKeys',
+      'chatTarget',
+      'chatRatio',
+      'mainSub',
+      'volumes',
+      'danmaku',
+      'qualities',
+      'lines',
+    ]);
   });
 
   it('a failing save only writes the debug line', async () => {

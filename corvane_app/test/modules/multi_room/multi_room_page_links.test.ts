@@ -25,7 +25,7 @@ afterEach(() => {
 /** A sheet opener that notes each sheet and leaves it open until the test closes it. */
 function recordingOpener() {
   const opened: { content: PopupContent; close: (r?: unknown) => void }[] = [];
-  const open = <R,>(content: PopupContent): Promise<R | undefined> =>
+  const open = <R>(content: PopupContent): Promise<R | undefined> =>
     new Promise<R | undefined>((resolve) => opened.push({ content, close: (r) => resolve(r as R | undefined) }));
   return { opened, open };
 }
@@ -56,7 +56,11 @@ describe('the guarded sheet opener', () => {
     // While open the sheet's state is a handle the page watches: the rooms on screen at opening.
     const handle = (opened[0]!.content.props as { sheet: string }).sheet;
     const tag = handle.slice(handle.indexOf('#') + 1);
-    expect([...harness.registry.find(MultiRoomAddRoomSheet, tag).snapshot]).toEqual(['bilibili_a', 'bilibili_b', 'bilibili_c']);
+    expect([...harness.registry.find(MultiRoomAddRoomSheet, tag).snapshot]).toEqual([
+      'bilibili_a',
+      'bilibili_b',
+      'bilibili_c',
+    ]);
     expect(multiRoomSheetPending()).toBe(true);
     opened[0]!.close();
     await first;
@@ -78,7 +82,12 @@ describe('the guarded sheet opener', () => {
   it('passes a failed opening on and frees the guard', async () => {
     harness = new ControllerHarness();
     const frames = harness.registry.frameSource as ManualFrameSource;
-    const run = showStableBottomSheet({ name: 'x' }, () => true, {}, { registry: harness.registry, open: () => Promise.reject(new Error('no page')) });
+    const run = showStableBottomSheet(
+      { name: 'x' },
+      () => true,
+      {},
+      { registry: harness.registry, open: () => Promise.reject(new Error('no page')) },
+    );
     frames.frame();
     await expect(run).rejects.toThrow('no page');
     expect(multiRoomSheetPending()).toBe(false);

@@ -4,7 +4,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
 import { MpvPlayer, type MpvPlayerConfiguration } from '../../../src/platform/mpv/index.js';
 import type { MultiRoomPlayerController } from '../../../src/modules/multi_room/multi_room_player_controller.js';
-import { eventually, makeFlv, removeTestMedia, startStreamServer, type StreamServer } from '../../platform/mpv/mpv_test_media.js';
+import {
+  eventually,
+  makeFlv,
+  removeTestMedia,
+  startStreamServer,
+  type StreamServer,
+} from '../../platform/mpv/mpv_test_media.js';
 import { TileFixture } from './multi_room_tile_fixture.js';
 
 let server: StreamServer;
@@ -48,17 +54,25 @@ describe('the load', () => {
     { level: 2, count: 4, restored: 3, index: 3 },
     { level: 2, count: 4, restored: -1, index: 0 },
     { level: 0, count: 4, restored: 4, index: 3 },
-  ])('"QualityLevel" $level with $count qualities (restored $restored) opens quality $index', async ({ level, count, restored, index }) => {
-    f = await TileFixture.create({ settings: { QualityLevel: level } });
-    f.site.qualityCount = count;
-    f.site.lines = Array.from({ length: count }, (_, i) => [server.url(`/q${i}.flv`)]);
-    const tile = f.tile({ restoredQualityIndex: restored });
-    const before = requested(`/q${index}.flv`);
-    await started(tile);
-    expect([tile.currentQualityIndex, tile.qualityName.value, tile.preferredQualityIndex, tile.errorText.value]).toEqual([index, `q${index}`, index, '']);
-    await eventually(() => requested(`/q${index}.flv`) > before, `the request for q${index}`);
-    expect(f.site.danmakuStarts).toEqual(['start dm r1']);
-  });
+  ])(
+    '"QualityLevel" $level with $count qualities (restored $restored) opens quality $index',
+    async ({ level, count, restored, index }) => {
+      f = await TileFixture.create({ settings: { QualityLevel: level } });
+      f.site.qualityCount = count;
+      f.site.lines = Array.from({ length: count }, (_, i) => [server.url(`/q${i}.flv`)]);
+      const tile = f.tile({ restoredQualityIndex: restored });
+      const before = requested(`/q${index}.flv`);
+      await started(tile);
+      expect([
+        tile.currentQualityIndex,
+        tile.qualityName.value,
+        tile.preferredQualityIndex,
+        tile.errorText.value,
+      ]).toEqual([index, `q${index}`, index, '']);
+      await eventually(() => requested(`/q${index}.flv`) > before, `the request for q${index}`);
+      expect(f.site.danmakuStarts).toEqual(['start dm r1']);
+    },
+  );
 
   it('opens the best-rank line: the restored one with "AutoSelectFastestLine" off, the diagnosed one with it on', async () => {
     f = await TileFixture.create({ settings: { AutoSelectFastestLine: false } });
@@ -70,7 +84,10 @@ describe('the load', () => {
     await started(restored);
     expect([restored.currentLineIndex, restored.lineName.value, restored.playUrls.at(-1)]).toEqual([1, '线路2', hls]);
     await eventually(() => requested('/b.flv') > 0, 'the restored line');
-    expect(server.requests.find((r) => r.url === '/b.flv')!.headers).toMatchObject({ 'user-agent': 'tile-agent', referer: 'https://live.example/' });
+    expect(server.requests.find((r) => r.url === '/b.flv')!.headers).toMatchObject({
+      'user-agent': 'tile-agent',
+      referer: 'https://live.example/',
+    });
 
     f.settings.autoSelectFastestLine.value = true;
     const before = requested('/b.flv');
@@ -107,7 +124,12 @@ describe('the load', () => {
     f.site.status = false;
     const tile = f.tile();
     await started(tile);
-    expect([tile.isLive.value, tile.errorText.value, tile.player.current, f.site.danmakuStarts]).toEqual([false, '', null, []]);
+    expect([tile.isLive.value, tile.errorText.value, tile.player.current, f.site.danmakuStarts]).toEqual([
+      false,
+      '',
+      null,
+      [],
+    ]);
   });
 });
 
@@ -123,7 +145,16 @@ describe('four tiles on one queue', () => {
       t.onInit();
     });
     await f.queue.run(() => undefined);
-    expect(f.site.events).toEqual(['detail r1', 'opened r1', 'detail r2', 'opened r2', 'detail r3', 'opened r3', 'detail r4', 'opened r4']);
+    expect(f.site.events).toEqual([
+      'detail r1',
+      'opened r1',
+      'detail r2',
+      'opened r2',
+      'detail r3',
+      'opened r3',
+      'detail r4',
+      'opened r4',
+    ]);
     expect(await Promise.all(tiles.map((t) => t.waitUntilActuallyPlaying(5000)))).toEqual([true, true, true, true]);
     await eventually(() => frames.every((n) => n > 0), 'a frame from every tile');
     expect(f.site.danmakuStarts).toEqual(['start dm r1', 'start dm r2', 'start dm r3', 'start dm r4']);

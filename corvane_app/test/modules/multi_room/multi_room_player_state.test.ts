@@ -1,7 +1,10 @@
 // The tile player's state rules over a fake player: loads, quality and memory policy, release and close.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MpvPlayer } from '../../../src/platform/mpv/index.js';
-import type { MultiRoomPlayerArgs, MultiRoomPlayerController } from '../../../src/modules/multi_room/multi_room_player_controller.js';
+import type {
+  MultiRoomPlayerArgs,
+  MultiRoomPlayerController,
+} from '../../../src/modules/multi_room/multi_room_player_controller.js';
 import { FakePlayer } from '../live_room/live_room_double.js';
 import { TileFixture } from './multi_room_tile_fixture.js';
 
@@ -12,7 +15,12 @@ afterEach(async () => {
 });
 
 async function tileWith(
-  opts: { qualities?: number; lines?: string[]; settings?: Record<string, unknown>; args?: Partial<MultiRoomPlayerArgs> } = {},
+  opts: {
+    qualities?: number;
+    lines?: string[];
+    settings?: Record<string, unknown>;
+    args?: Partial<MultiRoomPlayerArgs>;
+  } = {},
 ): Promise<{ tile: MultiRoomPlayerController; player: FakePlayer; resumes: number[] }> {
   f = await TileFixture.create({ settings: opts.settings ?? {} });
   f.site.qualityCount = opts.qualities ?? 3;
@@ -46,12 +54,20 @@ describe('loading', () => {
 
   it('shows "Exception: 无法读取播放地址" for a quality without lines', async () => {
     const { tile, player } = await tileWith({ lines: [] });
-    expect([tile.errorText.value, tile.loading.value, opens(player)]).toEqual(['Exception: 无法读取播放地址', false, []]);
+    expect([tile.errorText.value, tile.loading.value, opens(player)]).toEqual([
+      'Exception: 无法读取播放地址',
+      false,
+      [],
+    ]);
   });
 
   it('uses the restored line with the automatic choice off, and a reload keeps quality and line', async () => {
     const lines = ['http://127.0.0.1:9/a.flv', 'http://127.0.0.1:9/b.flv'];
-    const { tile, player } = await tileWith({ lines, settings: { AutoSelectFastestLine: false }, args: { restoredLineIndex: 1, restoredQualityIndex: 2 } });
+    const { tile, player } = await tileWith({
+      lines,
+      settings: { AutoSelectFastestLine: false },
+      args: { restoredLineIndex: 1, restoredQualityIndex: 2 },
+    });
     expect([tile.currentQualityIndex, tile.currentLineIndex]).toEqual([2, 1]);
     await tile.refreshRoom(false);
     expect([tile.currentQualityIndex, tile.currentLineIndex]).toEqual([2, 1]);
@@ -60,7 +76,7 @@ describe('loading', () => {
 });
 
 describe('quality', () => {
-  it('a user pick of the current quality only marks it as the user\'s', async () => {
+  it("a user pick of the current quality only marks it as the user's", async () => {
     const { tile, player } = await tileWith();
     await tile.changeQuality(1);
     expect([tile.preferredQualityIndex, tile.manualQuality.value, opens(player).length]).toEqual([1, true, 1]);
@@ -89,11 +105,14 @@ describe('quality', () => {
     expect([tile.currentQualityIndex, tile._memoryRestoreQualityIndex]).toEqual([0, null]);
   });
 
-  it.each([{ qualities: 1 }, { qualities: 2, level: 0 }])('degrading with $qualities qualities at the last one does nothing', async ({ qualities, level }) => {
-    const { tile, player } = await tileWith({ qualities, settings: { QualityLevel: level ?? 1 } });
-    await tile.degradeQuality();
-    expect([tile._memoryRestoreQualityIndex, opens(player).length]).toEqual([null, 1]);
-  });
+  it.each([{ qualities: 1 }, { qualities: 2, level: 0 }])(
+    'degrading with $qualities qualities at the last one does nothing',
+    async ({ qualities, level }) => {
+      const { tile, player } = await tileWith({ qualities, settings: { QualityLevel: level ?? 1 } });
+      await tile.degradeQuality();
+      expect([tile._memoryRestoreQualityIndex, opens(player).length]).toEqual([null, 1]);
+    },
+  );
 });
 
 describe('release and close', () => {
@@ -101,7 +120,11 @@ describe('release and close', () => {
     const { tile, player } = await tileWith();
     player.calls.length = 0;
     await Promise.all([tile.closeForRouteTransition(), tile.closeForRouteTransition()]);
-    expect([player.calls, tile._playerReleased, tile.shouldRecoverPlayback]).toEqual([['stop', 'dispose'], true, false]);
+    expect([player.calls, tile._playerReleased, tile.shouldRecoverPlayback]).toEqual([
+      ['stop', 'dispose'],
+      true,
+      false,
+    ]);
     await tile.changeLine(0);
     await tile.ensurePlaying(true);
     await tile.load();
@@ -122,7 +145,7 @@ describe('release and close', () => {
     expect([opens(player).length, tile.shouldRecoverPlayback]).toEqual([1, true]);
   });
 
-  it('close disposes the player only after the tile\'s last queued mutation', async () => {
+  it("close disposes the player only after the tile's last queued mutation", async () => {
     const { tile, player } = await tileWith();
     let release!: () => void;
     const gate = f.queue.run(() => new Promise<void>((r) => (release = r)));

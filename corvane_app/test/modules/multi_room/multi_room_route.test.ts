@@ -21,7 +21,12 @@ afterEach(async () => {
 
 describe('the "/room/multi" route', () => {
   it.each([
-    { name: 'launch args', arg: new MultiRoomLaunchArgs([room('a'), room('b')], { returnToLiveRoom: true }), keys: 'ab', back: true },
+    {
+      name: 'launch args',
+      arg: new MultiRoomLaunchArgs([room('a'), room('b')], { returnToLiveRoom: true }),
+      keys: 'ab',
+      back: true,
+    },
     { name: 'a list (other elements dropped)', arg: [room('c'), 'x', room('a')], keys: 'ca', back: false },
     { name: 'no argument', arg: undefined, keys: '', back: false },
   ])('binds the controller from $name', async ({ arg, keys, back }) => {
@@ -29,14 +34,19 @@ describe('the "/room/multi" route', () => {
     const registry = new Registry();
     registry.put(composite.storage, { token: LocalStorageService });
     registry.put(new AppSettingsController({ storage: composite.storage }));
-    const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
+    const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+      permanent: true,
+    });
     const done = nav.push('/room/multi', { arguments: arg });
     const c = registry.find(MultiRoomController);
     expect([c.rooms.value.map((r: MultiRoomItem) => r.roomId).join(''), c.returnToLiveRoom]).toEqual([keys, back]);
     expect(MemoryPressureMonitor.instance.running).toBe(true);
     nav.back();
     await done;
-    expect([registry.isRegistered(MultiRoomController), MemoryPressureMonitor.instance.running]).toEqual([false, false]);
+    expect([registry.isRegistered(MultiRoomController), MemoryPressureMonitor.instance.running]).toEqual([
+      false,
+      false,
+    ]);
     expect(composite.storage.getValue('MultiRoomLayout', '')).toContain('"roomKeys"');
   });
 });

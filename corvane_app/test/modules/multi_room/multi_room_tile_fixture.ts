@@ -91,8 +91,18 @@ export class TileSite implements Partial<LiveSite> {
   }
 }
 
-export function chat(userName: string, message: string, extra: { spans?: LiveMessageSpan[]; imageUrls?: string[] } = {}): LiveMessage {
-  return new LiveMessage({ type: LiveMessageType.chat, userName, message, color: new LiveMessageColor(300, 2, 3), ...extra });
+export function chat(
+  userName: string,
+  message: string,
+  extra: { spans?: LiveMessageSpan[]; imageUrls?: string[] } = {},
+): LiveMessage {
+  return new LiveMessage({
+    type: LiveMessageType.chat,
+    userName,
+    message,
+    color: new LiveMessageColor(300, 2, 3),
+    ...extra,
+  });
 }
 
 export class TileFixture {
@@ -117,7 +127,11 @@ export class TileFixture {
   }
 
   tile(args: Partial<MultiRoomPlayerArgs> = {}, options: MultiRoomPlayerOptions = {}): MultiRoomPlayerController {
-    const room = new MultiRoomItem(new Site('bilibili', '哔哩哔哩', '', this.site as unknown as LiveSite), `r${this.tiles.length + 1}`, 'anchor');
+    const room = new MultiRoomItem(
+      new Site('bilibili', '哔哩哔哩', '', this.site as unknown as LiveSite),
+      `r${this.tiles.length + 1}`,
+      'anchor',
+    );
     const tile = new MultiRoomPlayerController(
       {
         room,

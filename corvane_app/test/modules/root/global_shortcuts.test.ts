@@ -56,9 +56,12 @@ beforeEach(() => {
   root = registry.put(new RootViewController({ registry, binding: new AppBinding() }), { permanent: true });
   // The store's own defaults (F, D, M, R, C, arrow up and down) stand in for the settings; put
   // after "/index" is built, which would read more of them.
-  settings = registry.put(new ShortcutKeyStore(() => {
-    throw new Error('not loaded from a box');
-  }), { token: AppSettingsController as unknown as ClassToken<ShortcutKeyStore> });
+  settings = registry.put(
+    new ShortcutKeyStore(() => {
+      throw new Error('not loaded from a box');
+    }),
+    { token: AppSettingsController as unknown as ClassToken<ShortcutKeyStore> },
+  );
   room = new FakeRoom();
 });
 
@@ -71,7 +74,15 @@ function openRoom(): void {
   registry.put(room, { token: LiveRoomController as unknown as ClassToken<FakeRoom> });
 }
 
-const press = (over: Partial<KeyDownEvent>): KeyDownEvent => ({ key: '', code: '', ctrl: false, shift: false, alt: false, meta: false, ...over });
+const press = (over: Partial<KeyDownEvent>): KeyDownEvent => ({
+  key: '',
+  code: '',
+  ctrl: false,
+  shift: false,
+  alt: false,
+  meta: false,
+  ...over,
+});
 
 describe('the default shortcuts', () => {
   test.each([

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppBinding } from '../../../src/app/app_binding.js';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { Registry } from '../../../src/app/registry.js';
-import { RootViewController, type KeyDownEvent, type RootViewSettings } from '../../../src/modules/root/root_view_controller.js';
+import {
+  RootViewController,
+  type KeyDownEvent,
+  type RootViewSettings,
+} from '../../../src/modules/root/root_view_controller.js';
 import { RxBool, RxInt } from '../../../src/app/rx.js';
 import { PopupRoute } from '../../../src/app/popup_routes.js';
 import { Navigator, type AppRoute } from '../../../src/app/navigator.js';
@@ -20,11 +24,21 @@ afterEach(() => {
 
 function setUp(settings?: RootViewSettings) {
   const registry = new Registry();
-  const root = registry.put(new RootViewController({ registry, binding: new AppBinding(), settings: () => settings }), { permanent: true });
+  const root = registry.put(new RootViewController({ registry, binding: new AppBinding(), settings: () => settings }), {
+    permanent: true,
+  });
   return { registry, root, nav: registry.find(Navigator) };
 }
 
-const key = (over: Partial<KeyDownEvent> = {}): KeyDownEvent => ({ key: 'f', code: 'KeyF', ctrl: false, shift: false, alt: false, meta: false, ...over });
+const key = (over: Partial<KeyDownEvent> = {}): KeyDownEvent => ({
+  key: 'f',
+  code: 'KeyF',
+  ctrl: false,
+  shift: false,
+  alt: false,
+  meta: false,
+  ...over,
+});
 
 describe('root view', () => {
   it('goes back one route only for the back mouse button pressed alone', () => {
@@ -101,7 +115,14 @@ describe('root view', () => {
     const { root } = setUp(settings);
     expect(root.themeMode.value).toBe(0);
     expect(root.seedColorCss.value).toBe('#112233');
-    for (const [stored, shown] of [[2, 2], [-1, 0], [1, 1], [1.5, 0], [3, 0], [0, 0]] as const) {
+    for (const [stored, shown] of [
+      [2, 2],
+      [-1, 0],
+      [1, 1],
+      [1.5, 0],
+      [3, 0],
+      [0, 0],
+    ] as const) {
       settings.themeMode.value = stored;
       expect(root.themeMode.value).toBe(shown);
     }
@@ -133,4 +154,3 @@ describe('root view', () => {
     expect(root._hasEditableTextFocus()).toBe(true);
   });
 });
-

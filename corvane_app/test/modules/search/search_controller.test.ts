@@ -27,12 +27,21 @@ let navigator: Navigator;
 beforeEach(() => {
   registry = new Registry();
   pushes = [];
-  const nav = { push: (name: string, o: { arguments?: unknown; params?: unknown } = {}) => (pushes.push({ name, arguments: o.arguments, params: o.params }), Promise.resolve(undefined)) };
+  const nav = {
+    push: (name: string, o: { arguments?: unknown; params?: unknown } = {}) => (
+      pushes.push({ name, arguments: o.arguments, params: o.params }),
+      Promise.resolve(undefined)
+    ),
+  };
   navigator = nav as unknown as Navigator;
   registry.put(AppNavigator.over(registry, nav as unknown as Navigator));
   toasts = [];
   restoreToast = setToastHost({ showToast: (m) => void toasts.push(m) });
-  sites = [fakeSearchSite('bilibili', '哔哩哔哩'), fakeSearchSite('douyu', '斗鱼直播'), fakeSearchSite('douyin', '抖音直播')];
+  sites = [
+    fakeSearchSite('bilibili', '哔哩哔哩'),
+    fakeSearchSite('douyu', '斗鱼直播'),
+    fakeSearchSite('douyin', '抖音直播'),
+  ];
   controllers = [];
 });
 
@@ -51,7 +60,8 @@ function make(opts: { timeoutMs?: number; keyword?: string; guide?: boolean } = 
 }
 
 const view = (c: SearchAggregateController): SearchAggregateResultView => c.result.peek().toJson();
-const statuses = (c: SearchAggregateController) => view(c).sites.map((s) => (s.status === 'error' ? s.errorText : s.status));
+const statuses = (c: SearchAggregateController) =>
+  view(c).sites.map((s) => (s.status === 'error' ? s.errorText : s.status));
 
 describe('the aggregate search', () => {
   it('shows a section per site in order and fills each as its site answers', async () => {
@@ -59,7 +69,11 @@ describe('the aggregate search', () => {
     const done = c.search('  歌  ', 0);
     expect(view(c).query).toEqual({ keyword: '歌', searchMode: 0 });
     expect(statuses(c)).toEqual(['loading', 'loading', 'loading']);
-    expect(sites.map((s) => s.calls.map((k) => `${k.keyword}:${k.mode}:${k.page}`))).toEqual([['歌:0:1'], ['歌:0:1'], ['歌:0:1']]);
+    expect(sites.map((s) => s.calls.map((k) => `${k.keyword}:${k.mode}:${k.page}`))).toEqual([
+      ['歌:0:1'],
+      ['歌:0:1'],
+      ['歌:0:1'],
+    ]);
     sites[1]!.calls[0]!.answer(3);
     await settle();
     expect(statuses(c)).toEqual(['loading', 'success', 'loading']);
@@ -212,8 +226,17 @@ describe('the search field', () => {
     expect(sites[0]!.calls).toHaveLength(2);
   });
 
-  it('submits the route\'s keyword and starts the guide after the first frame', async () => {
-    const guide = { started: 0, tracked: [] as string[], startSearchGuide() { this.started++; }, trackFocusRectFromKey(k: string) { this.tracked.push(k); } };
+  it("submits the route's keyword and starts the guide after the first frame", async () => {
+    const guide = {
+      started: 0,
+      tracked: [] as string[],
+      startSearchGuide() {
+        this.started++;
+      },
+      trackFocusRectFromKey(k: string) {
+        this.tracked.push(k);
+      },
+    };
     registry.put(guide as unknown as GuideService, { token: GuideService });
     const c = make({ keyword: '舞蹈', guide: true });
     expect(sites[0]!.calls).toEqual([]);
@@ -223,7 +246,7 @@ describe('the search field', () => {
     expect([guide.started, guide.tracked]).toEqual([1, ['searchField']]);
   });
 
-  it('opens a section\'s own search with a scope of its own', async () => {
+  it("opens a section's own search with a scope of its own", async () => {
     const c = make();
     void c.search('a', 0);
     c.openSite('douyu');

@@ -30,7 +30,12 @@ function open(keyword = '王者', mode = 0): SearchListController {
 
 const ids = () => c.items.value.map((i) => i.roomId);
 const last = () => fake.calls.at(-1)!;
-const state = () => ({ more: c.canLoadMore.peek(), empty: c.empty.peek(), note: c.paginationUnavailable.peek(), page: c.currentPage });
+const state = () => ({
+  more: c.canLoadMore.peek(),
+  empty: c.empty.peek(),
+  note: c.paginationUnavailable.peek(),
+  page: c.currentPage,
+});
 
 describe('paging by continuation', () => {
   it('asks for the next page while the site says "more" and stops at "done"', async () => {
@@ -53,12 +58,19 @@ describe('paging by continuation', () => {
 
   it.each<[string, number, SearchContinuation, { more: boolean; empty: boolean; note: boolean }]>([
     ['"unknown" stops and shows the note', 3, SearchContinuation.unknown, { more: false, empty: false, note: true }],
-    ['an empty first page ends the list even with "more"', 0, SearchContinuation.more, { more: false, empty: true, note: false }],
+    [
+      'an empty first page ends the list even with "more"',
+      0,
+      SearchContinuation.more,
+      { more: false, empty: true, note: false },
+    ],
   ])('%s', async (_name, n, continuation, expected) => {
     open();
     last().answer(n, continuation);
     await settle();
-    expect({ more: c.canLoadMore.peek(), empty: c.empty.peek(), note: c.paginationUnavailable.peek() }).toEqual(expected);
+    expect({ more: c.canLoadMore.peek(), empty: c.empty.peek(), note: c.paginationUnavailable.peek() }).toEqual(
+      expected,
+    );
     await c.loadData();
     expect(fake.calls).toHaveLength(1);
   });
@@ -87,7 +99,7 @@ describe('searching again', () => {
     expect(c.items.length).toBe(0);
   });
 
-  it('runs the field\'s text in a new mode and drops what the replaced search delivers', async () => {
+  it("runs the field's text in a new mode and drops what the replaced search delivers", async () => {
     open();
     const first = last();
     c.setText('  吃鸡 ');
@@ -135,7 +147,14 @@ describe('the route arguments', () => {
   const sites = new Map([['huya', fakeSearchSite('huya').site]]);
   it.each<[string, unknown, string | RegExp]>([
     ['a map', { siteId: 'huya', keyword: ' 歌 ', searchMode: 1, scopeId: 's1' }, 'huya| 歌 |歌|1|s1'],
-    ['a map without a scope', new Map<string, unknown>([['siteId', 'huya'], ['searchMode', '1']]), /^huya\|\|\|0\|site-huya-\d{16,}$/],
+    [
+      'a map without a scope',
+      new Map<string, unknown>([
+        ['siteId', 'huya'],
+        ['searchMode', '1'],
+      ]),
+      /^huya\|\|\|0\|site-huya-\d{16,}$/,
+    ],
     ['an unknown site', { siteId: 'nope' }, 'Invalid argument (siteId): Unknown search site.'],
     ['nothing', undefined, 'Missing single-site search arguments.'],
   ])('%s', (_name, args, expected) => {

@@ -26,8 +26,10 @@ export interface FakeSearchSite {
   calls: SearchCall[];
 }
 
-export const room = (id: string) => new LiveRoomItem({ roomId: id, title: `房间${id}`, cover: '', userName: `主播${id}`, online: 1 });
-export const anchor = (id: string) => new LiveAnchorItem({ roomId: id, avatar: '', userName: `主播${id}`, liveStatus: true });
+export const room = (id: string) =>
+  new LiveRoomItem({ roomId: id, title: `房间${id}`, cover: '', userName: `主播${id}`, online: 1 });
+export const anchor = (id: string) =>
+  new LiveAnchorItem({ roomId: id, avatar: '', userName: `主播${id}`, liveStatus: true });
 
 export function fakeSearchSite(id: string, name = id): FakeSearchSite {
   const calls: SearchCall[] = [];
@@ -41,7 +43,11 @@ export function fakeSearchSite(id: string, name = id): FakeSearchSite {
         answer(n, continuation = SearchContinuation.done, origin = SearchOrigin.native) {
           const metadata = new LiveSearchMetadata(continuation, origin);
           const ids = Array.from({ length: n }, (_, i) => `${keyword}-${page}-${i}`);
-          resolve(mode === 1 ? new LiveSearchAnchorResult(ids.map(anchor), metadata) : new LiveSearchRoomResult(ids.map(room), { metadata }));
+          resolve(
+            mode === 1
+              ? new LiveSearchAnchorResult(ids.map(anchor), metadata)
+              : new LiveSearchRoomResult(ids.map(room), { metadata }),
+          );
         },
         fail: reject,
       });

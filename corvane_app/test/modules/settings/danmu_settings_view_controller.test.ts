@@ -38,7 +38,8 @@ class FakeRenderer {
   }
 }
 
-const window = (width: number, height: number) => new Rx<PageState | null>({ width, height, devicePixelRatio: 1, visible: true });
+const window = (width: number, height: number) =>
+  new Rx<PageState | null>({ width, height, devicePixelRatio: 1, visible: true });
 
 async function start(stored: Record<string, unknown> = {}): Promise<void> {
   for (const [k, v] of Object.entries(stored)) await f.storage.settingsBox.put(k, v);
@@ -79,7 +80,9 @@ describe('the line-count corrections', () => {
     if (row === 'area') v.setAreaPercent(value);
     else v.setDanmuSize(value);
     expect(settings.danmuLineCount.value).toBe(after);
-    expect(row === 'area' ? settings.danmuArea.value : settings.danmuSize.value).toBe(row === 'area' ? value / 100 : value);
+    expect(row === 'area' ? settings.danmuArea.value : settings.danmuSize.value).toBe(
+      row === 'area' ? value / 100 : value,
+    );
     // The menu shows what will really be shown, and lists 0 up to the new maximum.
     expect(v.lineCountValue).toBe(after);
     expect([...v.lineValueMap.keys()].at(-1)).toBe(v.maxLineCount);
@@ -126,7 +129,11 @@ describe('filtering', () => {
     await start({ DanmuDedupeWindow: 40 });
     const v = view();
     v.setDanmuDedupeMode(1);
-    expect([settings.danmuDedupeMode.value, settings.danmuDedupeEnable.value, settings.danmuDedupeWindow.value]).toEqual([1, true, 10]);
+    expect([
+      settings.danmuDedupeMode.value,
+      settings.danmuDedupeEnable.value,
+      settings.danmuDedupeWindow.value,
+    ]).toEqual([1, true, 10]);
     expect([v.dedupeStrict, v.dedupeWindowMin]).toEqual([true, 5]);
     expect(v.dedupeSubtitle).toBe('刷屏严父：不同用户重复发同一句也只显示一次');
     v.setDanmuDedupeMode(0);
@@ -184,7 +191,7 @@ describe('the shown values', () => {
 });
 
 describe('the preview', () => {
-  it('pushes an option made by copyWith on the renderer\'s own, with the weight as the stored step', async () => {
+  it("pushes an option made by copyWith on the renderer's own, with the weight as the stored step", async () => {
     await start({ DanmuSpeed: 12.7, DanmuOpacity: 0.9 });
     const r = new FakeRenderer();
     const copy = vi.spyOn(r.option, 'copyWith');
@@ -247,7 +254,9 @@ describe('the preview', () => {
 describe('the settings page', () => {
   it('builds a view without a renderer or a site: it previews nothing and opens the shield page', async () => {
     await start();
-    const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
+    const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+      permanent: true,
+    });
     nav.push('/settings/danmu').catch(() => {});
     const v = registry.find(DanmuSettingsViewController);
     expect([v.previews, v.siteId, v.globalDelayTitle, v.siteDelayTitle]).toEqual([false, null, '全局弹幕延迟', null]);

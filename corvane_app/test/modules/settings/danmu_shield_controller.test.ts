@@ -15,15 +15,28 @@ let page: PopupPageDouble;
 let c: DanmuShieldController;
 
 // Keywords, three all-sites names and two Huya names (one also all-sites), a Bilibili name.
-const shields = ['keyword:广告', 'keyword:/\\d+/', 'user:甲', 'user:乙', 'user:丙', 'user:huya:甲', 'user:huya:丁', 'user:bilibili:戊'];
+const shields = [
+  'keyword:广告',
+  'keyword:/\\d+/',
+  'user:甲',
+  'user:乙',
+  'user:丙',
+  'user:huya:甲',
+  'user:huya:丁',
+  'user:bilibili:戊',
+];
 
-async function start(boxes: { shields?: string[]; presets?: Record<string, string>; settings?: Record<string, unknown> } = {}): Promise<void> {
+async function start(
+  boxes: { shields?: string[]; presets?: Record<string, string>; settings?: Record<string, unknown> } = {},
+): Promise<void> {
   for (const [k, v] of Object.entries(boxes.settings ?? {})) await f.storage.settingsBox.put(k, v);
   for (const v of boxes.shields ?? []) await f.storage.shieldBox.put(v, v);
   for (const [k, v] of Object.entries(boxes.presets ?? {})) await f.storage.shieldPresetBox.put(k, v);
   registry = new Registry();
   settings = registry.put(new AppSettingsController({ storage: f.storage }));
-  const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
+  const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+    permanent: true,
+  });
   Utils.registry = registry;
   page = new PopupPageDouble(registry, nav);
   c = new DanmuShieldController({ settings: registry.find(AppSettingsController) });
@@ -56,7 +69,12 @@ describe('clearing keywords', () => {
     await start({ shields });
     page.answerNext(answers.cancel);
     await c.clearKeywords();
-    expect(popupProps()[0]).toMatchObject({ title: '确认清空关键词', content: '此操作会一次性删除全部弹幕过滤关键词，删除后无法恢复。', confirm: '确认清空', cancel: '取消' });
+    expect(popupProps()[0]).toMatchObject({
+      title: '确认清空关键词',
+      content: '此操作会一次性删除全部弹幕过滤关键词，删除后无法恢复。',
+      confirm: '确认清空',
+      cancel: '取消',
+    });
     expect(c.keywords).toEqual(['/\\d+/', '广告']);
     expect(page.toasts).toEqual([]);
 
@@ -73,9 +91,33 @@ describe('clearing keywords', () => {
 
 describe('clearing user names', () => {
   it.each([
-    ['"全平台" selected: only the all-sites names go', '__all__', false, '确认清空当前分组', '此操作会删除全平台分组下的用户屏蔽名单，删除后无法恢复。', '已清空当前分组', { huya: ['丁', '甲'], bilibili: ['戊'] }],
-    ['a site group selected: only that group goes', 'huya', false, '确认清空当前分组', '此操作会删除虎牙直播分组下的用户屏蔽名单，删除后无法恢复。', '已清空当前分组', { __all__: ['丙', '乙', '甲'], bilibili: ['戊'] }],
-    ['"清空全部平台": every group goes', 'huya', true, '确认清空全部用户名', '此操作会删除所有平台的用户屏蔽名单，删除后无法恢复。', '已清空全部用户名屏蔽', {}],
+    [
+      '"全平台" selected: only the all-sites names go',
+      '__all__',
+      false,
+      '确认清空当前分组',
+      '此操作会删除全平台分组下的用户屏蔽名单，删除后无法恢复。',
+      '已清空当前分组',
+      { huya: ['丁', '甲'], bilibili: ['戊'] },
+    ],
+    [
+      'a site group selected: only that group goes',
+      'huya',
+      false,
+      '确认清空当前分组',
+      '此操作会删除虎牙直播分组下的用户屏蔽名单，删除后无法恢复。',
+      '已清空当前分组',
+      { __all__: ['丙', '乙', '甲'], bilibili: ['戊'] },
+    ],
+    [
+      '"清空全部平台": every group goes',
+      'huya',
+      true,
+      '确认清空全部用户名',
+      '此操作会删除所有平台的用户屏蔽名单，删除后无法恢复。',
+      '已清空全部用户名屏蔽',
+      {},
+    ],
   ])('%s', async (_n, group, clearAll, title, content, toast, left) => {
     await start({ shields });
     c.setSelectedUserSite(group);
@@ -112,17 +154,25 @@ describe('clearing user names', () => {
 describe('the selected group', () => {
   it('counts its own names, and with the all-sites group the distinct names that hit', async () => {
     await start({ shields });
-    expect([c.currentUserSiteId, c.currentUserSiteLabel, c.currentUserShieldValues]).toEqual(['__all__', '全平台', ['丙', '乙', '甲']]);
+    expect([c.currentUserSiteId, c.currentUserSiteLabel, c.currentUserShieldValues]).toEqual([
+      '__all__',
+      '全平台',
+      ['丙', '乙', '甲'],
+    ]);
     c.setSelectedUserSite('huya');
     c.setSelectedUserSite('huya');
-    expect([c.currentUserSiteId, c.currentUserSiteLabel, c.currentUserShieldValues]).toEqual(['huya', '虎牙直播', ['丁', '甲']]);
+    expect([c.currentUserSiteId, c.currentUserSiteLabel, c.currentUserShieldValues]).toEqual([
+      'huya',
+      '虎牙直播',
+      ['丁', '甲'],
+    ]);
     expect(c.currentUserEffectiveCount).toBe(4);
     expect(c.userShieldSiteIds).toEqual(['__all__', 'bilibili', 'douyu', 'huya', 'douyin', 'kuaishou']);
   });
 });
 
 describe('adding and editing', () => {
-  it('adds the field\'s text trimmed and empties the field; a blank field only toasts', async () => {
+  it("adds the field's text trimmed and empties the field; a blank field only toasts", async () => {
     await start();
     c.setKeywordText('   ');
     c.add();
@@ -145,7 +195,12 @@ describe('adding and editing', () => {
     await start({ shields });
     page.answerNext(answers.close('  广告词  '));
     await c.showEditKeywordDialog('广告');
-    expect(popupProps()[0]).toMatchObject({ content: { name: 'danmu_shield_text_dialog', props: { title: '编辑关键词', hint: '请输入关键词或正则表达式', initialText: '广告', confirm: '保存' } } });
+    expect(popupProps()[0]).toMatchObject({
+      content: {
+        name: 'danmu_shield_text_dialog',
+        props: { title: '编辑关键词', hint: '请输入关键词或正则表达式', initialText: '广告', confirm: '保存' },
+      },
+    });
     expect(c.keywords).toEqual(['/\\d+/', '广告词']);
     await c.edit('广告词', '  ');
     await c.edit('广告词', '广告词');
@@ -186,7 +241,11 @@ describe('patterns RE2 cannot run are refused when saved', () => {
 });
 
 describe('presets', () => {
-  const saved = JSON.stringify({ keywords: ['旧词'], users: [], userGroups: { __all__: ['老甲', '老乙'], douyin: ['老丙', '老丁', '老戊'] } });
+  const saved = JSON.stringify({
+    keywords: ['旧词'],
+    users: [],
+    userGroups: { __all__: ['老甲', '老乙'], douyin: ['老丙', '老丁', '老戊'] },
+  });
 
   it('a preset row counts names over all its groups', async () => {
     await start({ presets: { 旧: saved } });
@@ -194,11 +253,19 @@ describe('presets', () => {
   });
 
   it('applying replaces the current lists and turns all three switches on', async () => {
-    await start({ shields, presets: { 旧: saved }, settings: { DanmuShieldEnable: false, DanmuKeywordShieldEnable: false, DanmuUserShieldEnable: false } });
+    await start({
+      shields,
+      presets: { 旧: saved },
+      settings: { DanmuShieldEnable: false, DanmuKeywordShieldEnable: false, DanmuUserShieldEnable: false },
+    });
     await c.applyPreset('旧');
     expect(c.keywords).toEqual(['旧词']);
     expect(groups()).toEqual({ __all__: ['老乙', '老甲'], douyin: ['老丁', '老丙', '老戊'] });
-    expect([c.danmuShieldEnable.value, c.danmuKeywordShieldEnable.value, c.danmuUserShieldEnable.value]).toEqual([true, true, true]);
+    expect([c.danmuShieldEnable.value, c.danmuKeywordShieldEnable.value, c.danmuUserShieldEnable.value]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     await c.applyPreset('没有');
     expect(page.toasts).toEqual(['已启用屏蔽预设', '启用屏蔽预设失败']);
     const again = await f.reloadFromDisk();
@@ -211,7 +278,9 @@ describe('presets', () => {
     await c.savePreset('   ');
     page.answerNext(answers.close(' 旧 '));
     await c.showSavePresetDialog();
-    expect(popupProps()[0]).toMatchObject({ content: { props: { title: '保存屏蔽预设', hint: '输入一个预设名称', confirm: '保存' } } });
+    expect(popupProps()[0]).toMatchObject({
+      content: { props: { title: '保存屏蔽预设', hint: '输入一个预设名称', confirm: '保存' } },
+    });
     expect(page.popups).toHaveLength(1);
     expect(presets()['旧']!.keywords).toEqual(['/\\d+/', '广告']);
     expect(page.toasts).toEqual(['请输入预设名称', '已保存屏蔽预设']);
@@ -222,7 +291,15 @@ describe('presets', () => {
     page.answerNext(answers.close(' 新 '));
     await c.showEditPresetDialog('旧');
     expect(popupProps()[0]).toMatchObject({
-      content: { props: { title: '编辑并覆盖预设', message: '会用当前页面里的关键词和用户分组，覆盖这个预设。', hint: '预设名称', initialText: '旧', confirm: '覆盖保存' } },
+      content: {
+        props: {
+          title: '编辑并覆盖预设',
+          message: '会用当前页面里的关键词和用户分组，覆盖这个预设。',
+          hint: '预设名称',
+          initialText: '旧',
+          confirm: '覆盖保存',
+        },
+      },
     });
     expect(page.popups).toHaveLength(1);
     expect(Object.keys(presets())).toEqual(['新']);
@@ -236,7 +313,12 @@ describe('presets', () => {
     await start({ shields, presets: { 旧: saved, 别的: saved } });
     page.answerNext(answers.cancel);
     await c.editPreset('旧', '别的');
-    expect(popupProps()[0]).toMatchObject({ title: '确认覆盖同名预设', content: '已经存在同名预设，继续后会用当前关键词和用户分组覆盖它。', confirm: '覆盖保存', cancel: '取消' });
+    expect(popupProps()[0]).toMatchObject({
+      title: '确认覆盖同名预设',
+      content: '已经存在同名预设，继续后会用当前关键词和用户分组覆盖它。',
+      confirm: '覆盖保存',
+      cancel: '取消',
+    });
     expect(Object.keys(presets()).sort()).toEqual(['别的', '旧']);
     expect(presets()['别的']!.keywords).toEqual(['旧词']);
     expect(page.toasts).toEqual([]);
@@ -272,11 +354,16 @@ describe('presets', () => {
     expect(again.shieldPresetList.value[0]!.keywords).toEqual(['旧词']);
   });
 
-  it('deleting asks with the preset\'s name, then deletes it', async () => {
+  it("deleting asks with the preset's name, then deletes it", async () => {
     await start({ presets: { 旧: saved } });
     page.answerNext(answers.confirm);
     await c.showDeletePresetDialog('旧');
-    expect(popupProps()[0]).toMatchObject({ title: '删除屏蔽预设', content: '确定要删除“旧”吗？', confirm: '删除', cancel: '取消' });
+    expect(popupProps()[0]).toMatchObject({
+      title: '删除屏蔽预设',
+      content: '确定要删除“旧”吗？',
+      confirm: '删除',
+      cancel: '取消',
+    });
     await c.deletePreset(' ');
     expect(c.presetRows).toEqual([]);
     expect(page.toasts).toEqual(['已删除屏蔽预设', '删除屏蔽预设失败']);

@@ -7,7 +7,12 @@ import { FollowService } from '../../../src/services/follow_service.js';
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
 import { FollowSettingsController } from '../../../src/modules/settings/follow_settings_controller.js';
-import { followIntervalOf, followIntervalPickerStart, followIntervalText, followPageSizeOptions } from '../../../src/shared/follow_settings_options.js';
+import {
+  followIntervalOf,
+  followIntervalPickerStart,
+  followIntervalText,
+  followPageSizeOptions,
+} from '../../../src/shared/follow_settings_options.js';
 
 const MINUTE = 60_000;
 
@@ -39,7 +44,12 @@ afterEach(async () => {
 });
 
 const controller = () =>
-  registry.put(new FollowSettingsController({ settings: () => registry.find(AppSettingsController), initTimer: () => registry.tryFind(FollowService)?.initTimer() }));
+  registry.put(
+    new FollowSettingsController({
+      settings: () => registry.find(AppSettingsController),
+      initTimer: () => registry.tryFind(FollowService)?.initTimer(),
+    }),
+  );
 
 describe('the automatic refresh switch', () => {
   it('turned on starts the timer at once, the first pass one interval later; turned off stops it', async () => {
@@ -146,7 +156,15 @@ describe('the menus', () => {
 
   it('lists a stored page size outside the six choices in its place, so the row shows it', () => {
     expect([...followPageSizeOptions(200).keys()]).toEqual([50, 100, 150, 200, 300, 400]);
-    expect([...followPageSizeOptions(240)]).toEqual([[50, '50'], [100, '100'], [150, '150'], [200, '200'], [240, '240'], [300, '300'], [400, '400']]);
+    expect([...followPageSizeOptions(240)]).toEqual([
+      [50, '50'],
+      [100, '100'],
+      [150, '150'],
+      [200, '200'],
+      [240, '240'],
+      [300, '300'],
+      [400, '400'],
+    ]);
     const c = controller();
     c.setFollowPageSize(300);
     expect(settings.followPageSize.value).toBe(300);

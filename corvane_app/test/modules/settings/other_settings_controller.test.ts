@@ -7,7 +7,10 @@ import { AppSettingsController } from '../../../src/services/app_settings_contro
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
 import type { PopupContent } from '../../../src/shared/popup_props.js';
-import { OtherSettingsController, type OtherSettingsControllerOptions } from '../../../src/modules/settings/other_settings_controller.js';
+import {
+  OtherSettingsController,
+  type OtherSettingsControllerOptions,
+} from '../../../src/modules/settings/other_settings_controller.js';
 import { mpvAdvancedOptionsDialog, mpvConfMaxBytes } from '../../../src/shared/other_settings_tables.js';
 
 let fx: SettingsFixture;
@@ -38,7 +41,9 @@ afterEach(async () => {
 });
 
 function controller(opts: Partial<OtherSettingsControllerOptions> = {}): OtherSettingsController {
-  return new Registry().put(new OtherSettingsController({ settings: () => settings, toast: (m) => toasts.push(m), ...opts }));
+  return new Registry().put(
+    new OtherSettingsController({ settings: () => settings, toast: (m) => toasts.push(m), ...opts }),
+  );
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -47,7 +52,13 @@ describe('the advanced mpv options dialog', () => {
   it.each([
     ['an empty text is still stored and toasted', '', '', '未设置', ['已保存，重开直播间后生效']],
     ['blanks only are stored as typed', '   \n', '   \n', '已设置', ['已保存，重开直播间后生效']],
-    ['options as typed', 'scale=spline36\n--cache-secs 3', 'scale=spline36\n--cache-secs 3', '已设置', ['已保存，重开直播间后生效']],
+    [
+      'options as typed',
+      'scale=spline36\n--cache-secs 3',
+      'scale=spline36\n--cache-secs 3',
+      '已设置',
+      ['已保存，重开直播间后生效'],
+    ],
     ['cancel or dismiss changes nothing', undefined, 'hwdec=no', '已设置', []],
     ['a dismissed dialog answering null changes nothing', null, 'hwdec=no', '已设置', []],
   ])('%s', async (_name, answer, stored, row, expectedToasts) => {
@@ -56,7 +67,12 @@ describe('the advanced mpv options dialog', () => {
     const c = controller({ showDialog: async (content) => (shown.push(content), answer) });
     expect(c.advancedOptionsText.value).toBe('已设置');
     await c.editMpvAdvancedOptions();
-    expect(shown).toEqual([{ name: mpvAdvancedOptionsDialog, props: { title: '高级 mpv options', text: 'hwdec=no', hint: '每行一个，例如 scale=spline36' } }]);
+    expect(shown).toEqual([
+      {
+        name: mpvAdvancedOptionsDialog,
+        props: { title: '高级 mpv options', text: 'hwdec=no', hint: '每行一个，例如 scale=spline36' },
+      },
+    ]);
     expect(settings.mpvAdvancedOptions.value).toBe(stored);
     expect(c.advancedOptionsText.value).toBe(row);
     expect(toasts).toEqual(expectedToasts);
@@ -85,7 +101,11 @@ describe('importing mpv.conf', () => {
   it.each([
     ['nothing picked', null, []],
     ['nothing picked (undefined)', undefined, []],
-    ['a file over the limit', new Uint8Array(mpvConfMaxBytes + 1), ['mpv.conf 过大（1025 KiB），最大 1024 KiB，未导入']],
+    [
+      'a file over the limit',
+      new Uint8Array(mpvConfMaxBytes + 1),
+      ['mpv.conf 过大（1025 KiB），最大 1024 KiB，未导入'],
+    ],
   ])('%s changes nothing; a refused file says why', async (_name, picked, expectedToasts) => {
     const c = controller();
     await c.importMpvConf(picked);

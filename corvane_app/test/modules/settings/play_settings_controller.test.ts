@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Registry } from '../../../src/app/registry.js';
-import { PlaySettingsController, allPipCapabilities, noPipCapabilities } from '../../../src/modules/settings/play_settings_controller.js';
+import {
+  PlaySettingsController,
+  allPipCapabilities,
+  noPipCapabilities,
+} from '../../../src/modules/settings/play_settings_controller.js';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -9,7 +13,13 @@ describe('the picture-in-picture section of the player settings', () => {
     ['available', () => Promise.resolve(true), allPipCapabilities],
     ['not available', () => Promise.resolve(false), noPipCapabilities],
     ['a failing question', () => Promise.reject(new Error('no page is connected')), noPipCapabilities],
-    ['a question that fails at once', (): Promise<boolean> => { throw new Error('boom'); }, noPipCapabilities],
+    [
+      'a question that fails at once',
+      (): Promise<boolean> => {
+        throw new Error('boom');
+      },
+      noPipCapabilities,
+    ],
   ])('%s', async (_name, available, expected) => {
     const c = new Registry().put(new PlaySettingsController(available));
     await settle();

@@ -62,7 +62,7 @@ describe('IndexedSettingsController', () => {
     await f.dispose();
   });
 
-  it('holds the store\'s own observables, so a reorder here is the store\'s at once, and saved', async () => {
+  it("holds the store's own observables, so a reorder here is the store's at once, and saved", async () => {
     expect(c.homeSort).toBe(settings.homeSort);
     expect(c.liveRoomQuickAccessEnabled).toBe(settings.liveRoomQuickAccessEnabled);
     expect(c.contributionRankEnable).toBe(settings.contributionRankEnable);
@@ -77,13 +77,33 @@ describe('IndexedSettingsController', () => {
     const again = await f.reloadFromDisk();
     expect(again.homeSort.value).toEqual(['follow', 'category', 'user', 'recommend']);
     expect(again.siteSort.value).toEqual(['kuaishou', 'bilibili', 'douyu', 'huya', 'douyin']);
-    expect(again.liveRoomTabSort.value).toEqual(['settings', 'chat', 'super_chat', 'follow', 'contribution_rank', 'event_flow']);
-    expect(again.liveRoomQuickAccessSort.value).toEqual(['follow', 'network_diagnostics', 'history', 'recommendation', 'contribution_rank']);
+    expect(again.liveRoomTabSort.value).toEqual([
+      'settings',
+      'chat',
+      'super_chat',
+      'follow',
+      'contribution_rank',
+      'event_flow',
+    ]);
+    expect(again.liveRoomQuickAccessSort.value).toEqual([
+      'follow',
+      'network_diagnostics',
+      'history',
+      'recommendation',
+      'contribution_rank',
+    ]);
   });
 
   it('a stale reorder from the page loses no row and saves nothing', async () => {
     c.updateLiveRoomTabSort(0, 9);
-    expect(settings.liveRoomTabSort.value).toEqual(['chat', 'super_chat', 'follow', 'contribution_rank', 'event_flow', 'settings']);
+    expect(settings.liveRoomTabSort.value).toEqual([
+      'chat',
+      'super_chat',
+      'follow',
+      'contribution_rank',
+      'event_flow',
+      'settings',
+    ]);
     expect(f.storage.containsKey('LiveRoomTabSort')).toBe(false);
   });
 
@@ -97,6 +117,11 @@ describe('IndexedSettingsController', () => {
     expect(again.contributionRankEnable.value).toBe(false);
     expect(again.liveEventFlowEnable.value).toBe(true);
     expect(again.liveRoomTabSort.value[0]).toBe('contribution_rank');
-    expect([...again.liveRoomQuickAccessEnabled.value].sort()).toEqual(['contribution_rank', 'follow', 'network_diagnostics', 'recommendation']);
+    expect([...again.liveRoomQuickAccessEnabled.value].sort()).toEqual([
+      'contribution_rank',
+      'follow',
+      'network_diagnostics',
+      'recommendation',
+    ]);
   });
 });

@@ -7,7 +7,11 @@ import { Log } from '../../../src/app/log.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
-import { accountSettingKeys, SupportToolsController, type SupportToolsControllerOptions } from '../../../src/modules/support/support_tools_controller.js';
+import {
+  accountSettingKeys,
+  SupportToolsController,
+  type SupportToolsControllerOptions,
+} from '../../../src/modules/support/support_tools_controller.js';
 import { nodeSupportFiles } from '../../../src/modules/support/support_files.js';
 import { DebugLogController } from '../../../src/modules/support/debug_log_controller.js';
 import { DebugLogModel } from '../../../src/modules/support/debug_logs.js';
@@ -128,12 +132,16 @@ describe('the log files', () => {
 });
 
 describe('saving and sharing a log file', () => {
-  it('hands the listed file\'s bytes to the save dialog and says so only when saved', async () => {
+  it("hands the listed file's bytes to the save dialog and says so only when saved", async () => {
     await logFile('a.log', 3, new Date());
     const c = make();
     await c.loadLogFiles();
     const request = await c.saveLogFile('a.log');
-    expect([request?.fileName, request?.extension, Buffer.from(request!.bytes).toString()]).toEqual(['a.log', 'log', 'aaa']);
+    expect([request?.fileName, request?.extension, Buffer.from(request!.bytes).toString()]).toEqual([
+      'a.log',
+      'log',
+      'aaa',
+    ]);
     // A name that is not listed reads nothing, whatever it points at.
     expect(await c.saveLogFile('../../etc/passwd')).toBeUndefined();
     c.finishSave({ saved: false });
@@ -192,7 +200,8 @@ describe('resetting the configuration', () => {
     await c.resetDefaultConfig();
 
     expect(keysAtReload).toEqual([...accountSettingKeys].sort());
-    for (const k of ['ThemeMode', 'RoomQualityMemory', 'kWebDAVPassword', 'AppUpdatePreferredChannel']) expect(storage.containsKey(k)).toBe(false);
+    for (const k of ['ThemeMode', 'RoomQualityMemory', 'kWebDAVPassword', 'AppUpdatePreferredChannel'])
+      expect(storage.containsKey(k)).toBe(false);
     expect(storage.shieldBox.length).toBe(0);
     expect(storage.shieldPresetBox.keys()).toEqual(presets);
     expect([settings.themeMode.value, settings.shieldList.size, settings.shieldPresetList.length]).toEqual([0, 0, 1]);
@@ -223,14 +232,27 @@ describe('resetting the configuration', () => {
     answer = false;
     const before = storage.settingsBox.keys().length;
     await make().resetDefaultConfig();
-    expect([storage.settingsBox.keys().length, settings.themeMode.value, settings.shieldList.size, toasts]).toEqual([before, 2, 1, []]);
+    expect([storage.settingsBox.keys().length, settings.themeMode.value, settings.shieldList.size, toasts]).toEqual([
+      before,
+      2,
+      1,
+      [],
+    ]);
   });
 });
 
 describe('the debug log page', () => {
   it('saves every entry as time, CRLF, text, apart by CRLF CRLF, and shares the file; an empty list too', async () => {
-    const logs = new RxList([new DebugLogModel('first text', '10:00:01'), new DebugLogModel('second\ntext', '10:00:02')]);
-    const c = new DebugLogController({ logs, temporaryDirectory: () => tmpDir, share: async (p) => void shared.push(p), now: () => 1767225600123 });
+    const logs = new RxList([
+      new DebugLogModel('first text', '10:00:01'),
+      new DebugLogModel('second\ntext', '10:00:02'),
+    ]);
+    const c = new DebugLogController({
+      logs,
+      temporaryDirectory: () => tmpDir,
+      share: async (p) => void shared.push(p),
+      now: () => 1767225600123,
+    });
     await c.save();
     expect(shared).toEqual([join(tmpDir, '1767225600123.log')]);
     expect(await readFile(shared[0]!, 'utf8')).toBe('10:00:01\r\nfirst text\r\n\r\n10:00:02\r\nsecond\ntext');

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { addressListText, classifyScannedCode, isScannedAddress, parseAddress, qrContent } from '../../../src/modules/sync/lan_address.js';
+import {
+  addressListText,
+  classifyScannedCode,
+  isScannedAddress,
+  parseAddress,
+  qrContent,
+} from '../../../src/modules/sync/lan_address.js';
 
 describe('parseAddress', () => {
   it.each([
@@ -29,7 +35,11 @@ describe('the QR content of this device', () => {
   it.each([
     ['192.168.1.5', '', '192.168.1.5:23234'],
     [' 192.168.1.5 ; ;10.0.0.7', '', '192.168.1.5:23234;10.0.0.7:23234'],
-    ['192.168.1.5;10.0.0.7', 'KEY0123456789abcdefghi', '192.168.1.5:23234#k=KEY0123456789abcdefghi;10.0.0.7:23234#k=KEY0123456789abcdefghi'],
+    [
+      '192.168.1.5;10.0.0.7',
+      'KEY0123456789abcdefghi',
+      '192.168.1.5:23234#k=KEY0123456789abcdefghi;10.0.0.7:23234#k=KEY0123456789abcdefghi',
+    ],
     ['', 'KEY0123456789abcdefghi', ''],
   ])('%j with key %j', (ip, key, expected) => {
     expect(qrContent(ip, key)).toBe(expected);

@@ -16,13 +16,31 @@ import { BiliBiliAccountService } from '../../../src/services/bilibili_account_s
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
 import { HttpError } from '../../../src/app/http_client.js';
 import { LanPairingStore, PairingResponder, type PairingFileLayer } from '../../../src/services/sync/lan_pairing.js';
-import { SyncClientInfoModel, SyncClientRequest, type LanTransport, type SyncPeer } from '../../../src/services/sync/lan_sync_client.js';
+import {
+  SyncClientInfoModel,
+  SyncClientRequest,
+  type LanTransport,
+  type SyncPeer,
+} from '../../../src/services/sync/lan_sync_client.js';
 import { ProfileBackupService } from '../../../src/services/sync/profile_backup_service.js';
-import { ProfileExportOptions, writeTemporaryProfilePackage, type ProfileSummaryJson, type TemporaryProfilePackage } from '../../../src/services/sync/profile_package.js';
+import {
+  ProfileExportOptions,
+  writeTemporaryProfilePackage,
+  type ProfileSummaryJson,
+  type TemporaryProfilePackage,
+} from '../../../src/services/sync/profile_package.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import { SyncClient } from '../../../src/services/sync/sync_service.js';
-import { LocalSyncController, type LanServiceView, type LocalInfoSheetProps } from '../../../src/modules/sync/local_sync_controller.js';
-import { SyncDeviceController, profileSummaryMessage, selectedProfileItemCount } from '../../../src/modules/sync/sync_device_controller.js';
+import {
+  LocalSyncController,
+  type LanServiceView,
+  type LocalInfoSheetProps,
+} from '../../../src/modules/sync/local_sync_controller.js';
+import {
+  SyncDeviceController,
+  profileSummaryMessage,
+  selectedProfileItemCount,
+} from '../../../src/modules/sync/sync_device_controller.js';
 import { SyncScanQRController } from '../../../src/modules/sync/sync_scan_controller.js';
 import { quietAppRoutes } from '../../support/app_routes.js';
 
@@ -34,7 +52,9 @@ beforeEach(() => {
   Utils.resetForTest();
   SyncProgressDialog.resetForTest();
   registry = new Registry();
-  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), { permanent: true });
+  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+    permanent: true,
+  });
   Utils.registry = registry;
   registry.put(AppNavigator.over(registry, nav));
   page = new PopupPageDouble(registry, nav);
@@ -49,10 +69,12 @@ afterEach(() => {
 
 const names = () => nav.appRoutes().map((r) => r.name);
 const lastPopup = () => page.popups.at(-1)!;
-const pick = (index: number): PopupAnswer => (p) => {
-  const options = (p.view.props as { content: { props: { options: { value: unknown }[] } } }).content.props.options;
-  p.state.close(options[index]!.value);
-};
+const pick =
+  (index: number): PopupAnswer =>
+  (p) => {
+    const options = (p.view.props as { content: { props: { options: { value: unknown }[] } } }).content.props.options;
+    p.state.close(options[index]!.value);
+  };
 
 function openScan(): { scan: SyncScanQRController; result: Promise<unknown> } {
   const result = nav.push('/sync/scan');
@@ -160,14 +182,22 @@ class FakeTransport implements LanTransport {
     if (url.endsWith('/pair/reveal')) return this.responder!.reveal(JSON.parse(body));
     if (url.endsWith('/pair/confirm')) {
       const proof = (JSON.parse(body) as { proof: string }).proof;
-      return this.responder?.checkInitiatorProof(proof) === true ? this.responder.confirmReply() : { status: false, message: '配对校验失败' };
+      return this.responder?.checkInitiatorProof(proof) === true
+        ? this.responder.confirmReply()
+        : { status: false, message: '配对校验失败' };
     }
     return { status: true, message: 'success' };
   }
 }
 
-async function localSync(initialAddress = ''): Promise<{ c: LocalSyncController; service: FakeService; transport: FakeTransport }> {
-  const store = await LanPairingStore.open({ folder: '/s', sealer: await CredentialVault.open(new StaticKeySource()), files: memFiles() });
+async function localSync(
+  initialAddress = '',
+): Promise<{ c: LocalSyncController; service: FakeService; transport: FakeTransport }> {
+  const store = await LanPairingStore.open({
+    folder: '/s',
+    sealer: await CredentialVault.open(new StaticKeySource()),
+    files: memFiles(),
+  });
   const service = new FakeService(store);
   const transport = new FakeTransport();
   const c = new LocalSyncController(initialAddress, {
@@ -254,7 +284,10 @@ describe('the LAN sync screen', () => {
     transport.pairRoutes = true;
     page.answerNext(answers.cancel);
     await c.connect('192.168.1.9');
-    expect(transport.posts.map((p) => p.url)).toEqual(['http://192.168.1.9:23234/pair/start', 'http://192.168.1.9:23234/pair/reveal']);
+    expect(transport.posts.map((p) => p.url)).toEqual([
+      'http://192.168.1.9:23234/pair/start',
+      'http://192.168.1.9:23234/pair/reveal',
+    ]);
     expect(page.toasts).toEqual(['配对码不一致，已取消连接']);
     expect(names()).toEqual(['/index']);
     expect(service.store.peers).toEqual([]);
@@ -306,7 +339,8 @@ describe('the LAN sync screen', () => {
     page.answerNext(pick(1));
     await registry.find(SyncScanQRController).onScanned('hello;10.0.0.2:23234;192.168.1.5:23234');
     await scanning;
-    const options = (page.popups[0]!.props as { content: { props: { options: { value: string }[] } } }).content.props.options;
+    const options = (page.popups[0]!.props as { content: { props: { options: { value: string }[] } } }).content.props
+      .options;
     expect(options.map((o) => o.value)).toEqual(['10.0.0.2:23234', '192.168.1.5:23234']);
     expect(c.fieldFill.value.text).toBe('192.168.1.5:23234');
   });
@@ -325,11 +359,41 @@ describe('the LAN sync screen', () => {
   });
 
   it.each([
-    ['running with two addresses', { running: true, ip: '192.168.1.5;10.0.0.7', udp: '', lan: '' }, true, ['服务已启动：192.168.1.5:23234；10.0.0.7:23234'], 2],
-    ['running without an address', { running: true, ip: '', udp: '', lan: '' }, false, ['服务已启动，但未获取到局域网 IP，请确认已连接同一局域网'], 0],
-    ['running without discovery', { running: true, ip: '192.168.1.5', udp: '23235 端口已被占用', lan: '' }, true, ['服务已启动：192.168.1.5:23234', '23235 端口已被占用'], 2],
-    ['down with both ports taken', { running: false, ip: '192.168.1.5', udp: 'u', lan: '23234 端口已被占用；23235 端口已被占用' }, false, ['23234 端口已被占用；23235 端口已被占用'], 0],
-    ['down without a reason', { running: false, ip: '', udp: '', lan: '' }, false, ['HTTP服务未启动，请尝试重启应用'], 0],
+    [
+      'running with two addresses',
+      { running: true, ip: '192.168.1.5;10.0.0.7', udp: '', lan: '' },
+      true,
+      ['服务已启动：192.168.1.5:23234；10.0.0.7:23234'],
+      2,
+    ],
+    [
+      'running without an address',
+      { running: true, ip: '', udp: '', lan: '' },
+      false,
+      ['服务已启动，但未获取到局域网 IP，请确认已连接同一局域网'],
+      0,
+    ],
+    [
+      'running without discovery',
+      { running: true, ip: '192.168.1.5', udp: '23235 端口已被占用', lan: '' },
+      true,
+      ['服务已启动：192.168.1.5:23234', '23235 端口已被占用'],
+      2,
+    ],
+    [
+      'down with both ports taken',
+      { running: false, ip: '192.168.1.5', udp: 'u', lan: '23234 端口已被占用；23235 端口已被占用' },
+      false,
+      ['23234 端口已被占用；23235 端口已被占用'],
+      0,
+    ],
+    [
+      'down without a reason',
+      { running: false, ip: '', udp: '', lan: '' },
+      false,
+      ['HTTP服务未启动，请尝试重启应用'],
+      0,
+    ],
   ])('the info sheet, %s', async (_what, s, qr, lines, hintLines) => {
     const { c, service } = await localSync();
     service.serverRunning.value = s.running;
@@ -338,7 +402,7 @@ describe('the LAN sync screen', () => {
     service.lanErrorMsg = s.lan;
     page.answerNext(answers.close(undefined));
     await c.showInfo();
-    const props = (lastPopup().props as { title: string; content: { props: LocalInfoSheetProps } });
+    const props = lastPopup().props as { title: string; content: { props: LocalInfoSheetProps } };
     expect(props.title).toBe('本机信息');
     expect(props.content.props.qrImage !== '').toBe(qr);
     expect(props.content.props.lines).toEqual(lines);
@@ -349,21 +413,57 @@ describe('the LAN sync screen', () => {
 // ---- the peer screen
 
 const summary = (s: Partial<ProfileSummaryJson>): ProfileSummaryJson => ({
-  settingCount: 0, rawShieldCount: 0, keywordShieldCount: 0, userShieldCount: 0, followUserCount: 0, followTagCount: 0, historyCount: 0, shieldPresetCount: 0, accountCount: 0, ...s,
+  settingCount: 0,
+  rawShieldCount: 0,
+  keywordShieldCount: 0,
+  userShieldCount: 0,
+  followUserCount: 0,
+  followTagCount: 0,
+  historyCount: 0,
+  shieldPresetCount: 0,
+  accountCount: 0,
+  ...s,
 });
-const only = (flag: keyof ProfileExportOptions) => new ProfileExportOptions({ ...ProfileExportOptions.none().toJson(), [flag]: true });
+const only = (flag: keyof ProfileExportOptions) =>
+  new ProfileExportOptions({ ...ProfileExportOptions.none().toJson(), [flag]: true });
 
 describe('what a package holds', () => {
   it.each([
-    ['follows count their tags', only('follows'), { followUserCount: 0, followTagCount: 3 }, 3, '将发送：关注 0 个，标签 3 个'],
-    ['raw shields first', only('shields'), { rawShieldCount: 5, keywordShieldCount: 2, userShieldCount: 1 }, 5, '将发送：屏蔽 5 项'],
-    ['keyword and user shields without raw ones', only('shields'), { keywordShieldCount: 2, userShieldCount: 1 }, 3, '将发送：屏蔽 3 项'],
+    [
+      'follows count their tags',
+      only('follows'),
+      { followUserCount: 0, followTagCount: 3 },
+      3,
+      '将发送：关注 0 个，标签 3 个',
+    ],
+    [
+      'raw shields first',
+      only('shields'),
+      { rawShieldCount: 5, keywordShieldCount: 2, userShieldCount: 1 },
+      5,
+      '将发送：屏蔽 5 项',
+    ],
+    [
+      'keyword and user shields without raw ones',
+      only('shields'),
+      { keywordShieldCount: 2, userShieldCount: 1 },
+      3,
+      '将发送：屏蔽 3 项',
+    ],
     ['only the chosen kinds', only('histories'), { historyCount: 4, followUserCount: 9 }, 4, '将发送：历史 4 条'],
     ['nothing chosen', ProfileExportOptions.none(), { historyCount: 4 }, 0, '没有选择同步内容'],
     [
       'everything, in order',
       new ProfileExportOptions(),
-      { settingCount: 1, followUserCount: 2, followTagCount: 3, historyCount: 4, keywordShieldCount: 5, shieldPresetCount: 6, accountCount: 7 },
+      {
+        settingCount: 1,
+        followUserCount: 2,
+        followTagCount: 3,
+        historyCount: 4,
+        keywordShieldCount: 5,
+        shieldPresetCount: 6,
+        accountCount: 7,
+      },
       28,
       '将发送：设置 1 项，关注 2 个，标签 3 个，历史 4 条，屏蔽 5 项，预设 6 个，账号 7 个',
     ],
@@ -392,8 +492,12 @@ describe('the peer screen', () => {
       },
     };
     registry.put(fakeBackup as unknown as ProfileBackupService, { token: ProfileBackupService });
-    const bili = registry.put({ logged: new RxBool(false), cookie: '' } as unknown as BiliBiliAccountService, { token: BiliBiliAccountService });
-    registry.put({ logged: new RxBool(true), cookie: 'ttwid=1' } as unknown as DouyinAccountService, { token: DouyinAccountService });
+    const bili = registry.put({ logged: new RxBool(false), cookie: '' } as unknown as BiliBiliAccountService, {
+      token: BiliBiliAccountService,
+    });
+    registry.put({ logged: new RxBool(true), cookie: 'ttwid=1' } as unknown as DouyinAccountService, {
+      token: DouyinAccountService,
+    });
     void bili;
   });
 
@@ -401,10 +505,14 @@ describe('the peer screen', () => {
 
   const device = (key?: Buffer) =>
     registry.put(
-      new SyncDeviceController({ name: '手动输入', address: '192.168.1.9', port: 23234 }, SyncClientInfoModel.fromJson(infoJson), {
-        registry,
-        request: new SyncClientRequest({ transport, keyFor: async () => key }),
-      }),
+      new SyncDeviceController(
+        { name: '手动输入', address: '192.168.1.9', port: 23234 },
+        SyncClientInfoModel.fromJson(infoJson),
+        {
+          registry,
+          request: new SyncClientRequest({ transport, keyFor: async () => key }),
+        },
+      ),
     );
 
   it('merges when the overwrite question is dismissed, and deletes the temporary package', async () => {
@@ -459,11 +567,20 @@ describe('the peer screen', () => {
     page.answerNext(answers.confirm);
     await c.sendCompleteProfilePackage();
     expect(packages[0]!.options.accounts).toBe(false);
-    expect([packages[0]!.options.settings, packages[0]!.options.follows, packages[0]!.options.histories, packages[0]!.options.shields]).toEqual([true, true, true, true]);
+    expect([
+      packages[0]!.options.settings,
+      packages[0]!.options.follows,
+      packages[0]!.options.histories,
+      packages[0]!.options.shields,
+    ]).toEqual([true, true, true, true]);
   });
 
   it('shows the peer row', () => {
-    const c = new SyncDeviceController({ name: 'x', address: 'a', port: 1 }, SyncClientInfoModel.fromJson({ ...infoJson, address: '' }), { registry });
+    const c = new SyncDeviceController(
+      { name: 'x', address: 'a', port: 1 },
+      SyncClientInfoModel.fromJson({ ...infoJson, address: '' }),
+      { registry },
+    );
     expect([c.peerTitle, c.peerSubtitle, c.peerType]).toEqual(['客厅电视', 'TV   ', 'tv']);
   });
 });

@@ -15,7 +15,10 @@ import {
 } from '../../../src/services/sync/profile_import.js';
 import type { ProfileExportOptions } from '../../../src/services/sync/profile_package.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
-import { ProfileBackupController, type ProfileBackupServiceView } from '../../../src/modules/sync/profile_backup_controller.js';
+import {
+  ProfileBackupController,
+  type ProfileBackupServiceView,
+} from '../../../src/modules/sync/profile_backup_controller.js';
 import type { ProfileImportDialogProps } from '../../../src/shared/profile_backup_props.js';
 import { importDialogProps, initialCheckedCategories } from '../../../src/modules/sync/profile_import_dialog.js';
 
@@ -25,9 +28,19 @@ const names = (s: Iterable<ProfileCategory>) => [...s].map((c) => c.name);
 
 describe('the categories ticked when the import dialog opens', () => {
   it.each([
-    ['no preselection: all but the accounts', all, null, ['settings', 'follows', 'histories', 'shields', 'shieldPresets']],
+    [
+      'no preselection: all but the accounts',
+      all,
+      null,
+      ['settings', 'follows', 'histories', 'shields', 'shieldPresets'],
+    ],
     ['follows preselected and present: follows only', all, new Set([C.follows]), ['follows']],
-    ['follows preselected, package without follows: all but the accounts', [C.settings, C.histories, C.accounts], new Set([C.follows]), ['settings', 'histories']],
+    [
+      'follows preselected, package without follows: all but the accounts',
+      [C.settings, C.histories, C.accounts],
+      new Set([C.follows]),
+      ['settings', 'histories'],
+    ],
     ['only accounts in the package: nothing', [C.accounts], null, []],
     ['accounts preselected and present: accounts', [C.follows, C.accounts], new Set([C.accounts]), ['accounts']],
   ])('%s', (_, available, preselected, expected) => {
@@ -93,7 +106,9 @@ beforeEach(() => {
   Utils.resetForTest();
   SyncProgressDialog.resetForTest();
   registry = new Registry();
-  nav = registry.put(new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry }), { permanent: true });
+  nav = registry.put(new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry }), {
+    permanent: true,
+  });
   Utils.registry = registry;
   page = new PopupPageDouble(registry, nav);
   exported = [];
@@ -115,7 +130,8 @@ function screen(followDataOnly = false): ProfileBackupController {
 }
 
 const file = (text: string) => ({ name: 'p.json', bytes: new TextEncoder().encode(text) });
-const flags = (c: ProfileBackupController) => [c.settings, c.follows, c.histories, c.shields, c.shieldPresets, c.accounts].map((f) => f.value);
+const flags = (c: ProfileBackupController) =>
+  [c.settings, c.follows, c.histories, c.shields, c.shieldPresets, c.accounts].map((f) => f.value);
 const dialogProps = () => (page.popups[0]!.props as { content: { props: ProfileImportDialogProps } }).content.props;
 
 describe('export', () => {
@@ -133,7 +149,14 @@ describe('export', () => {
     expect(request?.fileName).toBe('Corvane_Profile_1715000000.json');
     expect(request?.extension).toBe('json');
     expect(JSON.parse(new TextDecoder().decode(request!.bytes))).toEqual({
-      included: { settings: false, accounts: true, shields: false, shieldPresets: false, follows: true, histories: false },
+      included: {
+        settings: false,
+        accounts: true,
+        shields: false,
+        shieldPresets: false,
+        follows: true,
+        histories: false,
+      },
       name: '关注',
     });
     expect(() => c.setExportFlag('toString' as never, true)).toThrow(TypeError);
@@ -165,14 +188,26 @@ describe('import', () => {
     expect(dialogProps().checked).toEqual(['follows']);
     expect(imported).toHaveLength(1);
     const { options, overwrite } = imported[0]!;
-    expect([options.follows, options.accounts, options.settings, options.fromUserFile, overwrite]).toEqual([true, true, false, true, true]);
+    expect([options.follows, options.accounts, options.settings, options.fromUserFile, overwrite]).toEqual([
+      true,
+      true,
+      false,
+      true,
+      true,
+    ]);
     expect(SyncProgressDialog.isOpen).toBe(false);
     expect(SyncProgressDialog.progress.value.title).toBe('正在导入配置包');
-    expect(page.toasts).toEqual(['导入完成：设置 0 项，账号 0 个，屏蔽 0 项，预设 0 个，关注 1 个，标签 0 个，历史 0 条']);
+    expect(page.toasts).toEqual([
+      '导入完成：设置 0 项，账号 0 个，屏蔽 0 项，预设 0 个，关注 1 个，标签 0 个，历史 0 条',
+    ]);
   });
 
   it.each([
-    ['text that is not JSON says so in words, not the decoder error', 'not json', /^所选文件不是配置包（内容不是 JSON），请选择本应用导出的 \.json 配置包$/],
+    [
+      'text that is not JSON says so in words, not the decoder error',
+      'not json',
+      /^所选文件不是配置包（内容不是 JSON），请选择本应用导出的 \.json 配置包$/,
+    ],
     ['a JSON text cut short', '{"schema":"corvane_pro', /^所选文件不是配置包（内容不是 JSON）/],
     ['a list with nothing in it', '[]', /^配置包里没有可导入的内容$/],
     ['an object that is no package', '{"a":1}', /^不是 Corvane 配置包$/],

@@ -16,9 +16,22 @@ import { DBService } from '../../../src/services/db_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { BulkDataImportService } from '../../../src/services/sync/bulk_data_import_service.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
-import { RoomCipher, kindOfType, newTransferId, parseRoomInvite, readTransferChunk, transferPlaintexts, type SealedFields } from '../../../src/services/sync/sync_room_crypto.js';
+import {
+  RoomCipher,
+  kindOfType,
+  newTransferId,
+  parseRoomInvite,
+  readTransferChunk,
+  transferPlaintexts,
+  type SealedFields,
+} from '../../../src/services/sync/sync_room_crypto.js';
 import { RoomSyncPayload, SyncRoomService } from '../../../src/services/sync/sync_room_service.js';
-import { DecidedTransfers, RemoteSyncRoomController, type RoomAccounts, type RoomConfirm } from '../../../src/modules/sync/remote_sync_room_controller.js';
+import {
+  DecidedTransfers,
+  RemoteSyncRoomController,
+  type RoomAccounts,
+  type RoomConfirm,
+} from '../../../src/modules/sync/remote_sync_room_controller.js';
 
 const clientInfo = () => ({ app: 'Corvane', platform: 'linux', version: '1.0.0' });
 
@@ -32,7 +45,14 @@ const controllers: RemoteSyncRoomController[] = [];
 const peers: SyncRoomService[] = [];
 
 function follow(i: number): FollowUser {
-  return new FollowUser({ id: `bilibili_${i}`, roomId: String(i), siteId: 'bilibili', userName: `主播${i}`, face: '', addTime: new DateTime(new Date(Date.UTC(2024, 0, 1))) });
+  return new FollowUser({
+    id: `bilibili_${i}`,
+    roomId: String(i),
+    siteId: 'bilibili',
+    userName: `主播${i}`,
+    face: '',
+    addTime: new DateTime(new Date(Date.UTC(2024, 0, 1))),
+  });
 }
 
 function fakeAccounts(): RoomAccounts & { bili: string } {
@@ -57,9 +77,23 @@ function baseNavigator(): Navigator {
 }
 
 /** Each controller is its own device (its own record of decided transfers) unless it is given one. */
-function controller(argument: string, confirm: RoomConfirm = async () => true, accounts: RoomAccounts = fakeAccounts(), incompleteAfterMs?: number, decided = new DecidedTransfers()): RemoteSyncRoomController {
+function controller(
+  argument: string,
+  confirm: RoomConfirm = async () => true,
+  accounts: RoomAccounts = fakeAccounts(),
+  incompleteAfterMs?: number,
+  decided = new DecidedTransfers(),
+): RemoteSyncRoomController {
   const service = new SyncRoomService({ url: () => relay.url(), proxy: () => '', clientInfo });
-  const c = new RemoteSyncRoomController(argument, { registry, navigator: baseNavigator(), service, confirm, accounts, incompleteAfterMs, decided });
+  const c = new RemoteSyncRoomController(argument, {
+    registry,
+    navigator: baseNavigator(),
+    service,
+    confirm,
+    accounts,
+    incompleteAfterMs,
+    decided,
+  });
   controllers.push(c);
   return c;
 }
@@ -69,7 +103,9 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 /** A raw peer in the creator's room that seals and opens with the room QR's secret. */
-async function peerIn(creator: RemoteSyncRoomController): Promise<{ peer: SyncRoomService; cipher: RoomCipher; code: string }> {
+async function peerIn(
+  creator: RemoteSyncRoomController,
+): Promise<{ peer: SyncRoomService; cipher: RoomCipher; code: string }> {
   await until(() => creator.hasValidRoomId());
   const invite = parseRoomInvite(creator.inviteText);
   const peer = new SyncRoomService({ url: () => relay.url(), proxy: () => '', clientInfo });
@@ -81,7 +117,16 @@ async function peerIn(creator: RemoteSyncRoomController): Promise<{ peer: SyncRo
 }
 
 function fieldsOf(type: string, p: RoomSyncPayload): SealedFields {
-  return { kind: kindOfType(type), overlay: p.overlay, chunkIndex: p.chunkIndex, chunkTotal: p.chunkTotal, itemStart: p.itemStart, itemEnd: p.itemEnd, itemTotal: p.itemTotal, transferId: p.transferId };
+  return {
+    kind: kindOfType(type),
+    overlay: p.overlay,
+    chunkIndex: p.chunkIndex,
+    chunkTotal: p.chunkTotal,
+    itemStart: p.itemStart,
+    itemEnd: p.itemEnd,
+    itemTotal: p.itemTotal,
+    transferId: p.transferId,
+  };
 }
 
 interface SentChunk {
@@ -90,7 +135,13 @@ interface SentChunk {
 }
 
 /** The chunks of a list as the screen seals them: each carries the count and digest of the whole. */
-function sealChunks(cipher: RoomCipher, items: unknown[], sizes: number[], overlay: boolean, count = items.length): SentChunk[] {
+function sealChunks(
+  cipher: RoomCipher,
+  items: unknown[],
+  sizes: number[],
+  overlay: boolean,
+  count = items.length,
+): SentChunk[] {
   const transferId = newTransferId();
   const texts: string[] = [];
   let start = 0;
@@ -102,14 +153,28 @@ function sealChunks(cipher: RoomCipher, items: unknown[], sizes: number[], overl
   start = 0;
   return sizes.map((size, i) => {
     const end = start + size;
-    const fields: SealedFields = { kind: 'favorite', overlay: overlay && i === 0, chunkIndex: i + 1, chunkTotal: sizes.length, itemStart: start, itemEnd: end, itemTotal: count, transferId };
+    const fields: SealedFields = {
+      kind: 'favorite',
+      overlay: overlay && i === 0,
+      chunkIndex: i + 1,
+      chunkTotal: sizes.length,
+      itemStart: start,
+      itemEnd: end,
+      itemTotal: count,
+      transferId,
+    };
     start = end;
     return { fields, sealed: cipher.seal(fields, plain[i]!) };
   });
 }
 
 /** Sends sealed chunks as a relay delivers them, in the order given (indexes into `chunks`). */
-async function deliver(peer: SyncRoomService, code: string, chunks: SentChunk[], order: number[] = chunks.map((_, i) => i)): Promise<void> {
+async function deliver(
+  peer: SyncRoomService,
+  code: string,
+  chunks: SentChunk[],
+  order: number[] = chunks.map((_, i) => i),
+): Promise<void> {
   for (const i of order) {
     const { fields, sealed } = chunks[i]!;
     const { kind: _k, overlay: o, ...extra } = fields;
@@ -118,7 +183,14 @@ async function deliver(peer: SyncRoomService, code: string, chunks: SentChunk[],
 }
 
 /** Sends a list to the room as the screen would: sealed, in the given chunks. */
-async function sendChunks(peer: SyncRoomService, cipher: RoomCipher, code: string, items: unknown[], sizes: number[], overlay: boolean): Promise<void> {
+async function sendChunks(
+  peer: SyncRoomService,
+  cipher: RoomCipher,
+  code: string,
+  items: unknown[],
+  sizes: number[],
+  overlay: boolean,
+): Promise<void> {
   await deliver(peer, code, sealChunks(cipher, items, sizes, overlay));
 }
 
@@ -210,7 +282,16 @@ describe('sending a list', () => {
 
 describe('receiving', () => {
   it('imports the chunks one at a time in order, the first with its overwrite, after the user agreed', async () => {
-    await db.addFollow(new FollowUser({ id: 'douyu_9', roomId: '9', siteId: 'douyu', userName: '本地', face: '', addTime: new DateTime(new Date()) }));
+    await db.addFollow(
+      new FollowUser({
+        id: 'douyu_9',
+        roomId: '9',
+        siteId: 'douyu',
+        userName: '本地',
+        face: '',
+        addTime: new DateTime(new Date()),
+      }),
+    );
     const asked: string[] = [];
     const a = controller('', async (_c, title) => (asked.push(title), true));
     a.onInit();
@@ -218,7 +299,12 @@ describe('receiving', () => {
     const running: number[] = [];
     let overlap = false;
     const real = BulkDataImportService.prototype.importFollowUsers;
-    vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers').mockImplementation(async function (this: BulkDataImportService, items, onProgress, overwrite) {
+    vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers').mockImplementation(async function (
+      this: BulkDataImportService,
+      items,
+      onProgress,
+      overwrite,
+    ) {
       if (running.length > 0) overlap = true;
       running.push(1);
       await new Promise((r) => setTimeout(r, 20));
@@ -239,13 +325,20 @@ describe('receiving', () => {
     expect(toasts).toContain('已同步关注列表（1001 条）');
   });
 
-  it('refusing the first chunk\'s overwrite drops the whole transfer', async () => {
+  it("refusing the first chunk's overwrite drops the whole transfer", async () => {
     await db.addFollow(follow(5000));
     const a = controller('', async () => false);
     a.onInit();
     const { peer, cipher, code } = await peerIn(a);
     const import_ = vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers');
-    await sendChunks(peer, cipher, code, Array.from({ length: 1001 }, (_, i) => follow(i).toJson()), [400, 400, 201], true);
+    await sendChunks(
+      peer,
+      cipher,
+      code,
+      Array.from({ length: 1001 }, (_, i) => follow(i).toJson()),
+      [400, 400, 201],
+      true,
+    );
     await until(() => toasts.includes('已拒绝覆盖，本次接收的数据未导入'));
     await new Promise((r) => setTimeout(r, 50));
     await a.whenReceived();
@@ -273,7 +366,16 @@ describe('receiving', () => {
   });
 
   it('reassembles chunks the relay reordered and replaces the local follows once, with all of them', async () => {
-    await db.addFollow(new FollowUser({ id: 'douyu_9', roomId: '9', siteId: 'douyu', userName: '本地', face: '', addTime: new DateTime(new Date()) }));
+    await db.addFollow(
+      new FollowUser({
+        id: 'douyu_9',
+        roomId: '9',
+        siteId: 'douyu',
+        userName: '本地',
+        face: '',
+        addTime: new DateTime(new Date()),
+      }),
+    );
     const a = controller('');
     a.onInit();
     const { peer, cipher, code } = await peerIn(a);
@@ -297,7 +399,12 @@ describe('receiving', () => {
     a.onInit();
     const { peer, cipher, code } = await peerIn(a);
     const import_ = vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers');
-    const chunks = sealChunks(cipher, Array.from({ length: 1001 }, (_, i) => follow(i).toJson()), [400, 400, 201], true);
+    const chunks = sealChunks(
+      cipher,
+      Array.from({ length: 1001 }, (_, i) => follow(i).toJson()),
+      [400, 400, 201],
+      true,
+    );
     await deliver(peer, code, relayed(chunks));
     await until(() => toasts.includes('同步失败:接收的数据不完整，未导入任何数据'));
     await a.whenReceived();
@@ -394,7 +501,7 @@ describe('receiving', () => {
 });
 
 describe('the room', () => {
-  it('the creator\'s countdown waits for a receive under way, then closes the room', async () => {
+  it("the creator's countdown waits for a receive under way, then closes the room", async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let answer: (v: boolean) => void = () => {};
     const a = controller('', () => new Promise<boolean>((r) => (answer = r)));
@@ -423,7 +530,7 @@ describe('the room', () => {
     expect(a.left).toBe(true);
   });
 
-  it('a joined room that does not exist shows the relay\'s message and leaves', async () => {
+  it("a joined room that does not exist shows the relay's message and leaves", async () => {
     const c = controller('ZZZ999');
     c.onInit();
     await until(() => c.left);

@@ -24,7 +24,9 @@ let page: PopupPageDouble;
 
 function startNavigator(): void {
   registry = new Registry();
-  const routes = ['/index', '/sync', '/sync/scan', '/remote_sync/room', '/local_sync', '/sync/profile_backup'].map((name) => ({ name }));
+  const routes = ['/index', '/sync', '/sync/scan', '/remote_sync/room', '/local_sync', '/sync/profile_backup'].map(
+    (name) => ({ name }),
+  );
   nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
   page = new PopupPageDouble(registry, nav);
@@ -37,11 +39,17 @@ function stopNavigator(): void {
 }
 
 /** What the edit-text dialog's "确定" does with a typed text: true when it closed. */
-const submit = (text: string, closed: boolean[] = []): PopupAnswer => (p) => {
-  closed.push((p.state as unknown as { submit(t: string): boolean }).submit(text));
-};
+const submit =
+  (text: string, closed: boolean[] = []): PopupAnswer =>
+  (p) => {
+    closed.push((p.state as unknown as { submit(t: string): boolean }).submit(text));
+  };
 
-const opened = () => nav.appRoutes().slice(1).map((r) => [r.name, r.arguments]);
+const opened = () =>
+  nav
+    .appRoutes()
+    .slice(1)
+    .map((r) => [r.name, r.arguments]);
 
 describe('the sync hub', () => {
   beforeEach(startNavigator);
@@ -83,7 +91,11 @@ describe('the sync hub', () => {
     await hub.joinRoom();
     expect(closed).toEqual([false, false, true]);
     expect(page.toasts).toEqual(['请输入6位房间号', '请输入6位房间号']);
-    expect(page.popups[0]!.props).toMatchObject({ title: '加入房间', hint: '请输入房间号,不区分大小写', initialText: '' });
+    expect(page.popups[0]!.props).toMatchObject({
+      title: '加入房间',
+      hint: '请输入房间号,不区分大小写',
+      initialText: '',
+    });
     expect(opened()).toEqual([['/remote_sync/room', 'AB12CD']]);
   });
 
@@ -102,9 +114,17 @@ describe('the sync hub', () => {
   });
 
   it.each([
-    ['a room QR with its secret opens the room with the secret', `K7Q2XM#${secret}`, ['/remote_sync/room', `K7Q2XM#${secret}`]],
+    [
+      'a room QR with its secret opens the room with the secret',
+      `K7Q2XM#${secret}`,
+      ['/remote_sync/room', `K7Q2XM#${secret}`],
+    ],
     ['a room code opens the room', 'K7Q2XM', ['/remote_sync/room', 'K7Q2XM']],
-    ['a LAN address opens the LAN screen with it', '192.168.1.5:23234#k=AAAAAAAAAAAAAAAAAAAAAA', ['/local_sync', '192.168.1.5:23234#k=AAAAAAAAAAAAAAAAAAAAAA']],
+    [
+      'a LAN address opens the LAN screen with it',
+      '192.168.1.5:23234#k=AAAAAAAAAAAAAAAAAAAAAA',
+      ['/local_sync', '192.168.1.5:23234#k=AAAAAAAAAAAAAAAAAAAAAA'],
+    ],
   ])('scanning: %s', async (_, code, expected) => {
     const hub = new SyncHubController({ navigator: nav });
     const done = hub.scan();
@@ -114,14 +134,17 @@ describe('the sync hub', () => {
     expect(opened()).toEqual([expected]);
   });
 
-  it.each([['https://example.com/app'], ['hello world'], ['a;b']])('scanning a code that is no address (%j) says so and opens nothing', async (code) => {
-    const hub = new SyncHubController({ navigator: nav });
-    const done = hub.scan();
-    nav.back(code);
-    await done;
-    expect(opened()).toEqual([]);
-    expect(page.toasts).toEqual(['二维码内容不是局域网同步地址，请扫描另一台设备“本机信息”中的二维码']);
-  });
+  it.each([['https://example.com/app'], ['hello world'], ['a;b']])(
+    'scanning a code that is no address (%j) says so and opens nothing',
+    async (code) => {
+      const hub = new SyncHubController({ navigator: nav });
+      const done = hub.scan();
+      nav.back(code);
+      await done;
+      expect(opened()).toEqual([]);
+      expect(page.toasts).toEqual(['二维码内容不是局域网同步地址，请扫描另一台设备“本机信息”中的二维码']);
+    },
+  );
 
   it.each([[undefined], ['']])('scanning that ends with %j opens nothing', async (result) => {
     const hub = new SyncHubController({ navigator: nav });
@@ -165,14 +188,19 @@ describe('the advanced connection settings', () => {
   const rows = (c: AdvancedConnectionController) => [c.serverLabel.value, c.serverSubtitle.value, c.proxyLabel.value];
 
   it('starts with no relay and no proxy set', () => {
-    expect(rows(new AdvancedConnectionController(relay))).toEqual(['未设置', '未设置同步服务，请填写自建的 ws:// 或 wss:// 地址', '不使用代理']);
+    expect(rows(new AdvancedConnectionController(relay))).toEqual([
+      '未设置',
+      '未设置同步服务，请填写自建的 ws:// 或 wss:// 地址',
+      '不使用代理',
+    ]);
   });
 
   it('takes ws and wss relay addresses with a host only, and an empty text as the default', async () => {
     const c = new AdvancedConnectionController(relay);
     const closed: boolean[] = [];
     page.answerNext((p) => {
-      for (const t of ['http://relay.lan:8080', 'wss://', 'relay.lan', 'ws://', ' wss://relay.example.org/ws ']) submit(t, closed)(p);
+      for (const t of ['http://relay.lan:8080', 'wss://', 'relay.lan', 'ws://', ' wss://relay.example.org/ws '])
+        submit(t, closed)(p);
     });
     await c.editSyncServerUrl();
     expect(closed).toEqual([false, false, false, false, true]);
@@ -204,7 +232,11 @@ describe('the advanced connection settings', () => {
     });
     await c.editSyncProxyUrl();
     expect(closed).toEqual([false, false, true]);
-    expect(page.toasts).toEqual(['请输入 host:port、http://host:port，或 direct 直连', '请输入 host:port、http://host:port，或 direct 直连', '已保存']);
+    expect(page.toasts).toEqual([
+      '请输入 host:port、http://host:port，或 direct 直连',
+      '请输入 host:port、http://host:port，或 direct 直连',
+      '已保存',
+    ]);
     expect(rows(c)[2]).toBe('直连');
   });
 

@@ -25,7 +25,11 @@ import { DAVClient, backupFile } from '../../../src/services/sync/webdav_client.
 import { MemoryCredentialStore } from '../../../src/services/sync/webdav_credentials.js';
 import { openProfileServices } from '../../support/profile_services.js';
 import { startWebDAVServer, type TestWebDAVServer } from '../../support/webdav_server.js';
-import { RemoteSyncWebDAVController, temporaryBackupName, type RemoteSyncWebDAVOptions } from '../../../src/modules/sync/webdav_controller.js';
+import {
+  RemoteSyncWebDAVController,
+  temporaryBackupName,
+  type RemoteSyncWebDAVOptions,
+} from '../../../src/modules/sync/webdav_controller.js';
 import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
 
 let dir: string;
@@ -43,7 +47,15 @@ const key = randomBytes(32);
 
 async function open(): Promise<void> {
   ({ store, registry, db, storage, settings } = await openProfileServices(join(dir, 'boxes'), key));
-  registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry), platform: 'linux', appVersion: () => '9.9.9', tempDir: dir, progress: () => {} }));
+  registry.put(
+    new ProfileBackupService({
+      services: syncCollaboratorsOf(registry),
+      platform: 'linux',
+      appVersion: () => '9.9.9',
+      tempDir: dir,
+      progress: () => {},
+    }),
+  );
 }
 
 beforeEach(async () => {
@@ -68,27 +80,63 @@ afterEach(async () => {
 });
 
 const follow = (room: string) =>
-  new FollowUser({ id: `bilibili_${room}`, roomId: room, siteId: 'bilibili', userName: `u${room}`, face: '', addTime: DateTime.tryParse('2024-01-02 03:04:05.006')!, tag: '全部' });
-const history = (room: string) => new History({ id: `huya_${room}`, roomId: room, siteId: 'huya', userName: `h${room}`, face: '', updateTime: DateTime.tryParse('2024-03-01 10:00:00.000')! });
+  new FollowUser({
+    id: `bilibili_${room}`,
+    roomId: room,
+    siteId: 'bilibili',
+    userName: `u${room}`,
+    face: '',
+    addTime: DateTime.tryParse('2024-01-02 03:04:05.006')!,
+    tag: '全部',
+  });
+const history = (room: string) =>
+  new History({
+    id: `huya_${room}`,
+    roomId: room,
+    siteId: 'huya',
+    userName: `h${room}`,
+    face: '',
+    updateTime: DateTime.tryParse('2024-03-01 10:00:00.000')!,
+  });
 
 async function seed(): Promise<void> {
-  await storage.settingsBox.putAll(new Map<string, unknown>([['DanmuLineCount', new BoxInt(12)], ['ChatBubbleStyle', true]]));
+  await storage.settingsBox.putAll(
+    new Map<string, unknown>([
+      ['DanmuLineCount', new BoxInt(12)],
+      ['ChatBubbleStyle', true],
+    ]),
+  );
   settings.setDanmuSize(18);
   registry.find(BiliBiliAccountService).setCookie('SESSDATA=bili-a');
   registry.find(DouyinAccountService).setCookie('ttwid=dy-a');
   settings.addShieldList('spoiler');
-  await db.followBox.putAll(new Map([['bilibili_1', follow('1')], ['bilibili_2', follow('2')]]));
+  await db.followBox.putAll(
+    new Map([
+      ['bilibili_1', follow('1')],
+      ['bilibili_2', follow('2')],
+    ]),
+  );
   await db.historyBox.put('huya_1', history('1'));
 }
 
 function controller(opts: Partial<RemoteSyncWebDAVOptions> = {}): RemoteSyncWebDAVController {
   // A stack of the base screen only: the controller's own screen changes are not what these tests watch.
   const navigator = new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry });
-  return new RemoteSyncWebDAVController({ registry, navigator, credentials, tempDir: join(dir, 'tmp'), confirm: async () => true, ...opts });
+  return new RemoteSyncWebDAVController({
+    registry,
+    navigator,
+    credentials,
+    tempDir: join(dir, 'tmp'),
+    confirm: async () => true,
+    ...opts,
+  });
 }
 
 /** A controller logged in to a fresh server of that kind. */
-async function loggedIn(auth: 'basic' | 'digest' = 'basic', opts: Partial<RemoteSyncWebDAVOptions> = {}): Promise<RemoteSyncWebDAVController> {
+async function loggedIn(
+  auth: 'basic' | 'digest' = 'basic',
+  opts: Partial<RemoteSyncWebDAVOptions> = {},
+): Promise<RemoteSyncWebDAVController> {
   dav = await startWebDAVServer(auth);
   const c = controller(opts);
   await c.doWebDAVLogin(dav.url, dav.user, dav.password);
@@ -120,7 +168,8 @@ async function failingServer(status: number): Promise<string> {
 }
 
 const logged = (text: string) => log.records.some((r) => r.message.includes(text));
-const json = (files: Record<string, Uint8Array>, name: string) => JSON.parse(Buffer.from(files[name]!).toString('utf8'));
+const json = (files: Record<string, Uint8Array>, name: string) =>
+  JSON.parse(Buffer.from(files[name]!).toString('utf8'));
 
 describe('the account', () => {
   it.each([
@@ -141,10 +190,22 @@ describe('the account', () => {
   it.each([
     ['an empty form', async () => ['', '', ''], '请填写WebDAV服务器地址、账号、密码'],
     ['no password', async () => [dav!.url, dav!.user, ''], '请填写密码'],
-    ['an address that is none', async () => ['dav.example/dav', 'u', 'p'], 'WebDAV服务器地址无效，请输入以 http:// 或 https:// 开头的完整地址'],
-    ['a server that does not answer', async () => [await closedPort(), 'u', 'p'], '无法连接 WebDAV 服务器，请检查地址和网络'],
+    [
+      'an address that is none',
+      async () => ['dav.example/dav', 'u', 'p'],
+      'WebDAV服务器地址无效，请输入以 http:// 或 https:// 开头的完整地址',
+    ],
+    [
+      'a server that does not answer',
+      async () => [await closedPort(), 'u', 'p'],
+      '无法连接 WebDAV 服务器，请检查地址和网络',
+    ],
     ['a refused password', async () => [dav!.url, dav!.user, 'nope'], 'WebDAV账号密码验证失败，请重新输入！'],
-    ['a server error', async () => [await failingServer(500), 'u', 'p'], 'WebDAV服务器出错（HTTP 500），请检查地址或稍后再试'],
+    [
+      'a server error',
+      async () => [await failingServer(500), 'u', 'p'],
+      'WebDAV服务器出错（HTTP 500），请检查地址或稍后再试',
+    ],
   ])('login says which failure it was: %s', async (_name, form, text) => {
     dav = await startWebDAVServer('basic');
     const [server, user, password] = (await form()) as [string, string, string];
@@ -263,13 +324,21 @@ describe('upload', () => {
     expect(profileText).toContain('\n  "schema": "corvane_profile"');
     expect(JSON.parse(profileText).followUsers).toHaveLength(2);
     expect(Buffer.from(files['Corvane_follows.json']!).toString('utf8')).not.toContain('\n');
-    expect(json(files, 'Corvane_follows.json').data.map((f: { id: string }) => f.id)).toEqual(['bilibili_1', 'bilibili_2']);
+    expect(json(files, 'Corvane_follows.json').data.map((f: { id: string }) => f.id)).toEqual([
+      'bilibili_1',
+      'bilibili_2',
+    ]);
     expect(json(files, 'Corvane_Tags.json')).toEqual({ data: [] });
     expect(json(files, 'Corvane_blocked_word.json')).toEqual({ data: ['keyword:spoiler'] });
     expect(json(files, 'Corvane_bilibili_account.json')).toEqual({ data: { cookie: 'SESSDATA=bili-a' } });
     expect(json(files, 'Corvane_douyin_account.json')).toEqual({ data: { cookie: 'ttwid=dy-a' } });
     const boxed = json(files, 'Corvane_Settings.json').data;
-    expect(boxed).toMatchObject({ DanmuSize: 18, DanmuLineCount: 12, BilibiliCookie: 'SESSDATA=bili-a', WebDAVUri: dav!.url });
+    expect(boxed).toMatchObject({
+      DanmuSize: 18,
+      DanmuLineCount: 12,
+      BilibiliCookie: 'SESSDATA=bili-a',
+      WebDAVUri: dav!.url,
+    });
     expect(boxed).not.toHaveProperty('kWebDAVPassword');
     expect(zip.includes(Buffer.from('pw-123'))).toBe(false);
   });
@@ -321,7 +390,10 @@ describe('restore', () => {
       name,
       text: JSON.stringify({ schema: 'corvane_profile', schemaVersion: 3, followUsers: [follow(room).toJson()] }),
     });
-    await dav!.write(backupFile, encodeBackupArchive([pkg('Corvane_Profile_v3.json', '7'), pkg('Corvane_Profile_v4.json', '8')]));
+    await dav!.write(
+      backupFile,
+      encodeBackupArchive([pkg('Corvane_Profile_v3.json', '7'), pkg('Corvane_Profile_v4.json', '8')]),
+    );
     await c.doWebDAVRecovery();
     expect(toasts).toEqual(['同步完成']);
     expect(db.getFollowList().map((f) => f.id)).toEqual(['bilibili_7']);
@@ -383,8 +455,16 @@ describe('restore', () => {
 
   it.each([
     ['no archive on the server', async () => {}, /^恢复失败：.*404/],
-    ['an archive that is not a zip', async () => dav!.write(backupFile, Buffer.from('not a zip at all')), /^恢复失败：/],
-    ['an older file that is not JSON', async () => dav!.write(backupFile, encodeBackupArchive([{ name: 'Corvane_follows.json', text: '{oops' }])), /^恢复失败：/],
+    [
+      'an archive that is not a zip',
+      async () => dav!.write(backupFile, Buffer.from('not a zip at all')),
+      /^恢复失败：/,
+    ],
+    [
+      'an older file that is not JSON',
+      async () => dav!.write(backupFile, encodeBackupArchive([{ name: 'Corvane_follows.json', text: '{oops' }])),
+      /^恢复失败：/,
+    ],
     [
       'an older archive whose second file is broken (the first one is not applied either)',
       async () =>
@@ -412,8 +492,13 @@ describe('restore', () => {
   it('asks first, and a refusal downloads and changes nothing', async () => {
     await seed();
     const asked: string[] = [];
-    const c = await loggedIn('basic', { confirm: async (_content, title) => (asked.push(title), title !== '恢复到本地') });
-    await dav!.write(backupFile, encodeBackupArchive([{ name: 'Corvane_follows.json', text: JSON.stringify({ data: [follow('7').toJson()] }) }]));
+    const c = await loggedIn('basic', {
+      confirm: async (_content, title) => (asked.push(title), title !== '恢复到本地'),
+    });
+    await dav!.write(
+      backupFile,
+      encodeBackupArchive([{ name: 'Corvane_follows.json', text: JSON.stringify({ data: [follow('7').toJson()] }) }]),
+    );
     await c.doWebDAVRecovery();
     expect(asked).toEqual(['恢复到本地']);
     expect(c.lastRecoverTime.value).toBe('--');
@@ -423,7 +508,10 @@ describe('restore', () => {
 
   it('removes an earlier temporary file and refuses a download past the cap', async () => {
     const c = await loggedIn('basic', { newClient: (s, u, p) => new DAVClient(s, u, p, { maxDownloadBytes: 64 }) });
-    await dav!.write(backupFile, encodeBackupArchive([{ name: 'Corvane_follows.json', text: JSON.stringify({ data: [follow('1').toJson()] }) }]));
+    await dav!.write(
+      backupFile,
+      encodeBackupArchive([{ name: 'Corvane_follows.json', text: JSON.stringify({ data: [follow('1').toJson()] }) }]),
+    );
     await mkdir(join(dir, 'tmp'), { recursive: true });
     await writeFile(join(dir, 'tmp', temporaryBackupName), 'left over');
     await c.doWebDAVRecovery();

@@ -50,7 +50,11 @@ afterEach(async () => {
   await fx.dispose();
 });
 
-const asset = (name: string, size: number | null = 2048) => ({ name, browser_download_url: `http://127.0.0.1/dl/${name}`, size });
+const asset = (name: string, size: number | null = 2048) => ({
+  name,
+  browser_download_url: `http://127.0.0.1/dl/${name}`,
+  size,
+});
 
 const release = (tag: string, extra: Record<string, unknown> = {}) => ({
   tag_name: tag,
@@ -104,7 +108,15 @@ describe('the status of the selected release', () => {
     ['a newer dev build on dev', 'dev', [release('v26.3.5-dev')], '发现新版本', true, '发现 26.3.5', '下载更新'],
     ['the same build on dev', 'dev', [release('v1.0.0-dev')], '已是最新', false, '已是最新版本', '重新下载'],
     ['the same build on stable', 'stable', [release('v1.0.0')], '同版本不同通道', false, '已是最新版本', '重新下载'],
-    ['a lower build on stable (lower beats the channel rule)', 'stable', [release('v0.9.0')], '本地版本高于远端', false, '已是最新版本', '重新下载'],
+    [
+      'a lower build on stable (lower beats the channel rule)',
+      'stable',
+      [release('v0.9.0')],
+      '本地版本高于远端',
+      false,
+      '已是最新版本',
+      '重新下载',
+    ],
     ['a lower build on dev', 'dev', [release('v0.9.9-dev')], '本地版本高于远端', false, '已是最新版本', '重新下载'],
     ['no release of the channel', 'dev', [release('v2.0.0')], '尚未检查', false, '没有找到 开发版 发布', '重新下载'],
   ] as const)('%s', async (_name, channel, list, statusText, hasUpdate, toast, download) => {
@@ -112,7 +124,12 @@ describe('the status of the selected release', () => {
     await storage.setValue(preferredChannelKey, channel);
     const { c, service } = make();
     await c.checkUpdates();
-    expect([c.statusText, c.view.value.statusText, c.hasUpdate, service.hasUpdate.value]).toEqual([statusText, statusText, hasUpdate, hasUpdate]);
+    expect([c.statusText, c.view.value.statusText, c.hasUpdate, service.hasUpdate.value]).toEqual([
+      statusText,
+      statusText,
+      hasUpdate,
+      hasUpdate,
+    ]);
     expect(toasts).toEqual([toast]);
     if (c.selectedRelease.value !== null) expect(c.view.value.downloadLabel).toBe(download);
     expect(c.checking.value).toBe(false);
@@ -140,7 +157,11 @@ describe('switching the channel', () => {
     expect(requests).toBe(1);
     expect(c.selectedRelease.value?.tagName).toBe('v1.0.0');
     expect(c.statusText).toBe('同版本不同通道');
-    expect([service.hasUpdate.value, service.latestVersion.value, service.release.value?.tagName]).toEqual([false, null, 'v1.0.0']);
+    expect([service.hasUpdate.value, service.latestVersion.value, service.release.value?.tagName]).toEqual([
+      false,
+      null,
+      'v1.0.0',
+    ]);
     expect(storage.getValue(preferredChannelKey, '')).toBe('stable');
 
     await c.changeChannel(AppUpdateChannel.dev);
@@ -154,7 +175,11 @@ describe('switching the channel', () => {
     const again = new AppUpdateController({ service, toast: () => {}, openUrl: async () => true });
     again.onInit();
     await settle();
-    expect([again.view.value.statusText, again.selectedRelease.value?.tagName, requests]).toEqual(['发现新版本', 'v26.3.5-dev', 1]);
+    expect([again.view.value.statusText, again.selectedRelease.value?.tagName, requests]).toEqual([
+      '发现新版本',
+      'v26.3.5-dev',
+      1,
+    ]);
   });
 });
 
@@ -203,17 +228,26 @@ describe('a failed check', () => {
 describe('packages', () => {
   const twoLinux = [
     release('v26.3.5-dev', {
-      assets: [asset('corvane-26.3.5-linux.AppImage'), asset('corvane-26.3.5-linux.deb', null), asset('corvane-26.3.5-windows.exe')],
+      assets: [
+        asset('corvane-26.3.5-linux.AppImage'),
+        asset('corvane-26.3.5-linux.deb', null),
+        asset('corvane-26.3.5-windows.exe'),
+      ],
       body: `${'ab'.repeat(32)}  corvane-26.3.5-linux.AppImage`,
     }),
   ];
 
-  it('lists this platform\'s packages from two on, and a choice moves the mark and is kept for the next check', async () => {
+  it("lists this platform's packages from two on, and a choice moves the mark and is kept for the next check", async () => {
     releases = twoLinux;
     const { c } = make();
     await c.checkUpdates();
     let v = c.view.value;
-    expect(v.recommended).toMatchObject({ fileName: 'corvane-26.3.5-linux.AppImage', displayName: 'Linux / AppImage', sizeText: '2.0 KB', sha256: 'ab'.repeat(32) });
+    expect(v.recommended).toMatchObject({
+      fileName: 'corvane-26.3.5-linux.AppImage',
+      displayName: 'Linux / AppImage',
+      sizeText: '2.0 KB',
+      sha256: 'ab'.repeat(32),
+    });
     expect(v.platformHeading).toBe('Linux 可用安装包');
     expect(v.platformAssets.map((a) => [a.fileName, a.selected, a.sizeText])).toEqual([
       ['corvane-26.3.5-linux.AppImage', true, '2.0 KB'],
@@ -231,7 +265,11 @@ describe('packages', () => {
     releases = [release('v26.3.5-dev')];
     const { c } = make();
     await c.checkUpdates();
-    expect([c.view.value.recommended?.fileName, c.view.value.platformHeading, c.view.value.platformAssets]).toEqual(['corvane-26.3.5-dev-linux.AppImage', null, []]);
+    expect([c.view.value.recommended?.fileName, c.view.value.platformHeading, c.view.value.platformAssets]).toEqual([
+      'corvane-26.3.5-dev-linux.AppImage',
+      null,
+      [],
+    ]);
   });
 });
 

@@ -17,7 +17,10 @@ const log = (e: unknown) => console.error('chat views probe call failed', e);
 export function ChatViewsProbePage(_: { route: RouteView }) {
   const c = useController<ChatViewsTestCalls>('ChatViewsTestController');
   return (
-    <div data-testid="chat-views-page" style={{ display: 'flex', gap: 16, padding: 16, height: '100%', boxSizing: 'border-box', overflow: 'auto' }}>
+    <div
+      data-testid="chat-views-page"
+      style={{ display: 'flex', gap: 16, padding: 16, height: '100%', boxSizing: 'border-box', overflow: 'auto' }}
+    >
       <div data-testid="chat-list" style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 8 }}>
         {c.messages.map((m, i) => (
           <ChatMessageItem
@@ -40,7 +43,9 @@ export function ChatViewsProbePage(_: { route: RouteView }) {
             onLongPress={() => void c.tapped(`long ${m.userName}`).catch(log)}
           />
         ))}
-        {c.superChats.length > 0 ? <SuperChatCard message={c.superChats[0]!} onExpired={() => {}} countdown={42} /> : null}
+        {c.superChats.length > 0 ? (
+          <SuperChatCard message={c.superChats[0]!} onExpired={() => {}} countdown={42} />
+        ) : null}
       </div>
     </div>
   );

@@ -30,7 +30,11 @@ interface ComponentsTestCalls {
   setFilter(v: number): Promise<void>;
 }
 
-const themes = new Map([[0, '跟随系统'], [1, '浅色模式'], [2, '深色模式']]);
+const themes = new Map([
+  [0, '跟随系统'],
+  [1, '浅色模式'],
+  [2, '深色模式'],
+]);
 const sites = ['bilibili_2', 'douyu', 'huya', 'douyin', 'kuaishou'];
 const log = (e: unknown) => console.error('components probe call failed', e);
 
@@ -38,8 +42,20 @@ export function ComponentsProbePage(_: { route: RouteView }) {
   const c = useController<ComponentsTestCalls>('ComponentsTestController');
   const [text, setText] = useState('');
   return (
-    <div data-testid="components-page" style={{ padding: cssInsets(AppStyle.pagePadding()), maxWidth: 720, margin: '0 auto' }}>
-      <div style={{ textAlign: 'center', fontSize: 'var(--app-bar-title-size)', color: 'var(--app-bar-title)', padding: '8px 0 12px' }}>设置</div>
+    <div
+      data-testid="components-page"
+      style={{ padding: cssInsets(AppStyle.pagePadding()), maxWidth: 720, margin: '0 auto' }}
+    >
+      <div
+        style={{
+          textAlign: 'center',
+          fontSize: 'var(--app-bar-title-size)',
+          color: 'var(--app-bar-title)',
+          padding: '8px 0 12px',
+        }}
+      >
+        设置
+      </div>
       <div style={{ marginBottom: 12 }}>
         <NoneBorderCircularTextField
           controller={{ value: text, onChange: setText }}
@@ -50,10 +66,37 @@ export function ComponentsProbePage(_: { route: RouteView }) {
       </div>
       <SettingsCard>
         <SettingsColumn>
-          <SettingsAction title="缓存" subtitle="图片与临时文件" value={formatBytes(1048575)} onTap={() => {}} leading={<NetImage imageUrl="" width={28} height={28} />} />
-          <SettingsSwitch title="进入直播间自动播放" subtitle="打开直播间后立即开始播放" value={c.autoPlay} onChanged={(v) => void c.setAutoPlay(v).catch(log)} testId="switch-row" />
-          <SettingsNumber title="弹幕大小" unit="px" value={c.danmuSize} step={2} min={8} max={48} onChanged={(v) => void c.setDanmuSize(v).catch(log)} testId="number-row" />
-          <SettingsMenu title="显示主题" valueMap={themes} value={c.themeChoice} onChanged={(v) => void c.setThemeChoice(v).catch(log)} testId="menu-row" />
+          <SettingsAction
+            title="缓存"
+            subtitle="图片与临时文件"
+            value={formatBytes(1048575)}
+            onTap={() => {}}
+            leading={<NetImage imageUrl="" width={28} height={28} />}
+          />
+          <SettingsSwitch
+            title="进入直播间自动播放"
+            subtitle="打开直播间后立即开始播放"
+            value={c.autoPlay}
+            onChanged={(v) => void c.setAutoPlay(v).catch(log)}
+            testId="switch-row"
+          />
+          <SettingsNumber
+            title="弹幕大小"
+            unit="px"
+            value={c.danmuSize}
+            step={2}
+            min={8}
+            max={48}
+            onChanged={(v) => void c.setDanmuSize(v).catch(log)}
+            testId="number-row"
+          />
+          <SettingsMenu
+            title="显示主题"
+            valueMap={themes}
+            value={c.themeChoice}
+            onChanged={(v) => void c.setThemeChoice(v).catch(log)}
+            testId="menu-row"
+          />
         </SettingsColumn>
       </SettingsCard>
       <div style={{ display: 'flex', gap: 8, margin: '12px 0' }}>

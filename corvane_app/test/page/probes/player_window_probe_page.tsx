@@ -11,7 +11,13 @@ import { useController } from '../../../src/page/use_controller.js';
 import { VideoCanvas } from '../../../src/page/video_canvas.js';
 import type { RouteView } from '../../../src/page/screen_types.js';
 
-const at = (left: number, top: number, width: number, height: number): CSSProperties => ({ position: 'absolute', left, top, width, height });
+const at = (left: number, top: number, width: number, height: number): CSSProperties => ({
+  position: 'absolute',
+  left,
+  top,
+  width,
+  height,
+});
 const log = (e: unknown) => console.error('player window probe call failed', e);
 
 function Controls({ windowPart, volume, settings }: { windowPart: string; volume: string; settings: string }) {
@@ -20,7 +26,13 @@ function Controls({ windowPart, volume, settings }: { windowPart: string; volume
   const s = useController<AppSettingsController>(settings);
   return (
     <>
-      <button type="button" style={at(340, 10, 100, 40)} data-testid="pw-full-screen" data-on={String(c.fullScreen)} onClick={() => c.toggleFullScreen().catch(log)}>
+      <button
+        type="button"
+        style={at(340, 10, 100, 40)}
+        data-testid="pw-full-screen"
+        data-on={String(c.fullScreen)}
+        onClick={() => c.toggleFullScreen().catch(log)}
+      >
         {c.fullScreen ? '退出全屏' : '全屏'}
       </button>
       <button type="button" style={at(340, 60, 100, 40)} data-testid="pw-pip" onClick={() => c.enablePIP().catch(log)}>

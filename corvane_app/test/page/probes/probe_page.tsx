@@ -24,7 +24,9 @@ export function ProbePage({ route }: { route: RouteView }) {
     <div className="probe" data-testid="probe">
       {Array.isArray(value) ? (
         <div className="lines" data-testid="probe-lines" data-count={value.length}>
-          {keyed(value).map(([k, line]) => <div key={k}>{line}</div>)}
+          {keyed(value).map(([k, line]) => (
+            <div key={k}>{line}</div>
+          ))}
         </div>
       ) : (
         <div data-testid="probe-value">{JSON.stringify(value)}</div>

@@ -10,13 +10,16 @@ export function VideoProbePage({ route }: { route: RouteView }) {
   const box = { width: `${Number(width)}px`, height: `${Number(height)}px` };
   return (
     <div data-testid="video-probe" style={{ display: 'flex', flexWrap: 'wrap', gap: 0, background: '#000' }}>
-      {views.split(',').filter((h) => h !== '').map((h) => (
-        <div key={h} data-testid="video-box" data-view={h} style={box}>
-          <Suspense fallback={null}>
-            <VideoCanvas view={h} />
-          </Suspense>
-        </div>
-      ))}
+      {views
+        .split(',')
+        .filter((h) => h !== '')
+        .map((h) => (
+          <div key={h} data-testid="video-box" data-view={h} style={box}>
+            <Suspense fallback={null}>
+              <VideoCanvas view={h} />
+            </Suspense>
+          </div>
+        ))}
     </div>
   );
 }

@@ -55,7 +55,11 @@ describe('perFileHeaderOptions', () => {
   });
 
   test('the readable form redacts credentials and signed URL parts', () => {
-    const text = describeMedia(media('https://cdn.example.com/a.flv?token=T0K&x=1', { Cookie: 'SESSDATA=abc', 'User-Agent': 'UA' }));
-    expect(text).toBe('Media(https://cdn.example.com/a.flv?token=<redacted>&x=1, httpHeaders: {"Cookie":"<redacted>","User-Agent":"UA"})');
+    const text = describeMedia(
+      media('https://cdn.example.com/a.flv?token=T0K&x=1', { Cookie: 'SESSDATA=abc', 'User-Agent': 'UA' }),
+    );
+    expect(text).toBe(
+      'Media(https://cdn.example.com/a.flv?token=<redacted>&x=1, httpHeaders: {"Cookie":"<redacted>","User-Agent":"UA"})',
+    );
   });
 });

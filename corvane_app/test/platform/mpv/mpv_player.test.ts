@@ -5,9 +5,21 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { MpvError } from '../../../src/platform/mpv/mpv_core.js';
 import { media } from '../../../src/platform/mpv/mpv_media.js';
-import { MpvPlayer, isHardwareDecoderProbeFailure, type MpvEndFile, type MpvLogEntry } from '../../../src/platform/mpv/mpv_player.js';
+import {
+  MpvPlayer,
+  isHardwareDecoderProbeFailure,
+  type MpvEndFile,
+  type MpvLogEntry,
+} from '../../../src/platform/mpv/mpv_player.js';
 import { UnplayableUrlError } from '../../../src/platform/mpv/mpv_url_policy.js';
-import { eventually, makeFlv, removeTestMedia, startStreamServer, waitFor, type StreamServer } from './mpv_test_media.js';
+import {
+  eventually,
+  makeFlv,
+  removeTestMedia,
+  startStreamServer,
+  waitFor,
+  type StreamServer,
+} from './mpv_test_media.js';
 
 let server: StreamServer;
 const players: MpvPlayer[] = [];
@@ -26,7 +38,9 @@ beforeAll(async () => {
     '/stall.flv': { body: long, mode: 'stall' },
     // A playlist from the web that points into the local disk.
     '/local.m3u8': {
-      body: Buffer.from('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nfile:///tmp/corvane-local-segment.ts\n#EXT-X-ENDLIST\n'),
+      body: Buffer.from(
+        '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nfile:///tmp/corvane-local-segment.ts\n#EXT-X-ENDLIST\n',
+      ),
       mode: 'whole',
       type: 'application/vnd.apple.mpegurl',
     },
@@ -44,7 +58,8 @@ afterAll(async () => {
 
 // What the sites send: browser user agents contain ", " and cookies carry several pairs.
 const siteHeaders = {
-  'User-Agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+  'User-Agent':
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
   Referer: 'https://live.example.com/room/1001',
   Cookie: 'buvid3=ABC-123; SESSDATA=s%2C1; bili_jct=e4f, x=1',
   Origin: 'https://live.example.com',
@@ -102,11 +117,12 @@ describe('a screenshot to a file', () => {
   /** Width and height from a PNG's header; null when the bytes are no PNG. */
   function pngSize(bytes: Buffer): [number, number] | null {
     const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature) || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+    if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature) || bytes.toString('latin1', 12, 16) !== 'IHDR')
+      return null;
     return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
   }
 
-  test('writes the playing frame as a PNG of the stream\'s own size', async () => {
+  test("writes the playing frame as a PNG of the stream's own size", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-shot-test-'));
     try {
       const player = newPlayer();
@@ -120,7 +136,7 @@ describe('a screenshot to a file', () => {
     }
   });
 
-  test('without a video there is no frame: mpv\'s refusal, and no file', async () => {
+  test("without a video there is no frame: mpv's refusal, and no file", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-shot-test-'));
     try {
       const player = newPlayer();
@@ -145,7 +161,11 @@ test('a server that stops sending shows buffering after playback started', async
   await player.stop();
   await eventually(() => ends.length > 0, 'the end of the stopped file');
   expect(ends).toEqual([{ reason: 'stop', error: null }]);
-  expect([player.state.playing.value, player.state.buffering.value, player.state.completed.value]).toEqual([false, false, false]);
+  expect([player.state.playing.value, player.state.buffering.value, player.state.completed.value]).toEqual([
+    false,
+    false,
+    false,
+  ]);
 });
 
 describe('refused URLs never reach mpv', () => {
@@ -166,21 +186,21 @@ describe('refused URLs never reach mpv', () => {
   });
 });
 
-test.each([
-  { whitelist: undefined },
-  { whitelist: ['file', 'http', 'tcp'] },
-])('a web playlist cannot make libavformat read a local file (whitelist $whitelist)', async ({ whitelist }) => {
-  const player = new MpvPlayer({ options: { ao: 'null' }, protocolWhitelist: whitelist });
-  players.push(player);
-  const errors: string[] = [];
-  player.errorStream.listen((e) => errors.push(e));
-  await player.open(server.url('/local.m3u8'));
-  await eventually(() => errors.some((e) => e.startsWith('Failed to open')), 'the failed open');
-  expect(errors).toContainEqual(expect.stringMatching(/^ffmpeg: file: Protocol 'file' not on whitelist '[a-z,]+'!$/));
-  expect(errors.join('\n')).not.toMatch(/whitelist '[^']*\bfile\b/);
-  expect(errors.every((e) => !e.endsWith(': '))).toBe(true); // mpv's blank error lines stay in the log stream only
-  expect(player.state.width.value).toBeNull();
-});
+test.each([{ whitelist: undefined }, { whitelist: ['file', 'http', 'tcp'] }])(
+  'a web playlist cannot make libavformat read a local file (whitelist $whitelist)',
+  async ({ whitelist }) => {
+    const player = new MpvPlayer({ options: { ao: 'null' }, protocolWhitelist: whitelist });
+    players.push(player);
+    const errors: string[] = [];
+    player.errorStream.listen((e) => errors.push(e));
+    await player.open(server.url('/local.m3u8'));
+    await eventually(() => errors.some((e) => e.startsWith('Failed to open')), 'the failed open');
+    expect(errors).toContainEqual(expect.stringMatching(/^ffmpeg: file: Protocol 'file' not on whitelist '[a-z,]+'!$/));
+    expect(errors.join('\n')).not.toMatch(/whitelist '[^']*\bfile\b/);
+    expect(errors.every((e) => !e.endsWith(': '))).toBe(true); // mpv's blank error lines stay in the log stream only
+    expect(player.state.width.value).toBeNull();
+  },
+);
 
 test('a failed open reaches the error stream, and log lines carry their prefix with tokens redacted', async () => {
   const player = newPlayer({ logLevel: 'info' });
@@ -193,7 +213,9 @@ test('a failed open reaches the error stream, and log lines carry their prefix w
   await player.open(server.url('/missing.flv?token=SECRET42&uid=7'));
   await eventually(() => errors.some((e) => e.startsWith('Failed to open')), 'the end-file error');
 
-  expect(errors.find((e) => e.startsWith('Failed to open'))).toMatch(/\/missing\.flv\?token=<redacted>&uid=7: loading failed$/);
+  expect(errors.find((e) => e.startsWith('Failed to open'))).toMatch(
+    /\/missing\.flv\?token=<redacted>&uid=7: loading failed$/,
+  );
   expect(errors.some((e) => /^[a-z/]+: /.test(e) && !e.startsWith('Failed'))).toBe(true); // error-level log lines, "prefix: text"
   expect(logs.some((l) => l.prefix === 'cplayer' && l.level === 'info')).toBe(true);
   expect([...errors, ...logs.map((l) => l.text)].join('\n')).not.toContain('SECRET42');

@@ -13,7 +13,9 @@ let videoCodec: string[] | null = null;
 function codecArgs(): string[] {
   if (videoCodec === null) {
     const encoders = execFileSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8' });
-    videoCodec = /\blibx264\b/.test(encoders) ? ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30'] : ['-c:v', 'flv'];
+    videoCodec = /\blibx264\b/.test(encoders)
+      ? ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30']
+      : ['-c:v', 'flv'];
   }
   return videoCodec;
 }
@@ -22,13 +24,27 @@ function codecArgs(): string[] {
 export function makeFlv(opts: { seconds: number; color?: string; audio?: boolean }): Buffer {
   if (dir === null) dir = mkdtempSync(join(tmpdir(), 'corvane-mpv-test-'));
   const out = join(dir, `clip-${opts.color ?? 'pattern'}-${opts.seconds}-${opts.audio === false ? 'v' : 'av'}.flv`);
-  const source = opts.color !== undefined ? `color=c=${opts.color}:size=320x240:rate=30` : 'testsrc=size=320x240:rate=30';
+  const source =
+    opts.color !== undefined ? `color=c=${opts.color}:size=320x240:rate=30` : 'testsrc=size=320x240:rate=30';
   const audio = opts.audio === false ? [] : ['-f', 'lavfi', '-i', 'sine=frequency=440', '-c:a', 'aac'];
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', source,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    source,
     ...audio,
-    '-t', String(opts.seconds), ...codecArgs(), '-pix_fmt', 'yuv420p', '-f', 'flv', out,
+    '-t',
+    String(opts.seconds),
+    ...codecArgs(),
+    '-pix_fmt',
+    'yuv420p',
+    '-f',
+    'flv',
+    out,
   ]);
   return readFileSync(out);
 }

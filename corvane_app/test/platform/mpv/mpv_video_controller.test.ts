@@ -5,7 +5,14 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { MpvPlayer } from '../../../src/platform/mpv/mpv_player.js';
 import { MpvVideoController } from '../../../src/platform/mpv/mpv_video_controller.js';
 import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0 } from '../../../src/shared/protocol.js';
-import { eventually, makeFlv, removeTestMedia, startStreamServer, waitFor, type StreamServer } from './mpv_test_media.js';
+import {
+  eventually,
+  makeFlv,
+  removeTestMedia,
+  startStreamServer,
+  waitFor,
+  type StreamServer,
+} from './mpv_test_media.js';
 
 let server: StreamServer;
 const players: MpvPlayer[] = [];
@@ -35,7 +42,11 @@ interface Seen {
   centre: number[];
 }
 
-async function start(path: string, width: number, height: number): Promise<{ player: MpvPlayer; video: MpvVideoController; frames: Seen[] }> {
+async function start(
+  path: string,
+  width: number,
+  height: number,
+): Promise<{ player: MpvPlayer; video: MpvVideoController; frames: Seen[] }> {
   const player = new MpvPlayer({ options: { ao: 'null' } });
   players.push(player);
   const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
@@ -77,78 +88,84 @@ test('two players render their own pictures at the requested sizes', async () =>
   expect([...jpeg!.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 });
 
-test.each([1, 2])('with %i frame(s) in flight the next frame waits, made, until the consumer has released one, and goes with the release', async (inFlight) => {
-  const player = new MpvPlayer({ options: { ao: 'null' } });
-  players.push(player);
-  const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
-  video.setSize(32, 24);
-  const releases: (() => void)[] = [];
-  let delivered = 0;
-  const consumer = () => {
-    delivered++;
-    return new Promise<void>((resolve) => {
-      releases.push(resolve);
-    });
-  };
-  if (inFlight === 1) video.setFrameConsumer(consumer);
-  else video.setFrameConsumer(consumer, { inFlight });
-  await player.open(server.url('/red.flv'));
-  await eventually(() => delivered === inFlight, `the first ${inFlight} frame(s)`);
-  await eventually(() => video.stats.dropped >= 5, 'frames skipped while the consumer holds its share');
-  expect(delivered).toBe(inFlight);
-  // mpv's own playback goes on meanwhile (frames are skipped, not queued).
-  await waitFor(player.state.position, (v) => v > 0.3, 'position to move while the consumer holds a frame');
+test.each([1, 2])(
+  'with %i frame(s) in flight the next frame waits, made, until the consumer has released one, and goes with the release',
+  async (inFlight) => {
+    const player = new MpvPlayer({ options: { ao: 'null' } });
+    players.push(player);
+    const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
+    video.setSize(32, 24);
+    const releases: (() => void)[] = [];
+    let delivered = 0;
+    const consumer = () => {
+      delivered++;
+      return new Promise<void>((resolve) => {
+        releases.push(resolve);
+      });
+    };
+    if (inFlight === 1) video.setFrameConsumer(consumer);
+    else video.setFrameConsumer(consumer, { inFlight });
+    await player.open(server.url('/red.flv'));
+    await eventually(() => delivered === inFlight, `the first ${inFlight} frame(s)`);
+    await eventually(() => video.stats.dropped >= 5, 'frames skipped while the consumer holds its share');
+    expect(delivered).toBe(inFlight);
+    // mpv's own playback goes on meanwhile (frames are skipped, not queued).
+    await waitFor(player.state.position, (v) => v > 0.3, 'position to move while the consumer holds a frame');
 
-  // The next frame was made meanwhile and waits: it goes with a release, not with mpv's next frame.
-  releases.shift()!();
-  await new Promise<void>((r) => setImmediate(r));
-  expect(delivered).toBe(inFlight + 1);
-  // Released frames are free again: the frames held are distinct buffers.
-  for (const r of releases.splice(0)) r();
-});
+    // The next frame was made meanwhile and waits: it goes with a release, not with mpv's next frame.
+    releases.shift()!();
+    await new Promise<void>((r) => setImmediate(r));
+    expect(delivered).toBe(inFlight + 1);
+    // Released frames are free again: the frames held are distinct buffers.
+    for (const r of releases.splice(0)) r();
+  },
+);
 
 test.each([
   ['webgl', VIDEO_FORMAT_I420, 'I420 planes'],
   ['videoframe', VIDEO_FORMAT_I420, 'I420 planes'],
   ['2d', VIDEO_FORMAT_RGB0, 'rgb0'],
   [null, VIDEO_FORMAT_RGB0, 'rgb0'],
-] as const)('with the %s painter the frames go as %i (%s), in the picture\'s colours', async (painter, format, _what) => {
-  const player = new MpvPlayer({ options: { ao: 'null' } });
-  players.push(player);
-  const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
-  video.painter = painter;
-  // An odd size: the chroma planes round up.
-  video.setSize(81, 61);
-  const seen: { format: number; length: number; stride: number; centre: number[] }[] = [];
-  video.setFrameConsumer((buf, w, h, stride, f) => {
-    const [cx, cy] = [Math.floor(w / 2), Math.floor(h / 2)];
-    if (f === VIDEO_FORMAT_I420) {
-      const u = stride * h + (cy >> 1) * (stride / 2) + (cx >> 1);
-      const v = u + (stride / 2) * Math.ceil(h / 2);
-      seen.push({ format: f, length: buf.length, stride, centre: [buf[cy * stride + cx]!, buf[u]!, buf[v]!] });
+] as const)(
+  "with the %s painter the frames go as %i (%s), in the picture's colours",
+  async (painter, format, _what) => {
+    const player = new MpvPlayer({ options: { ao: 'null' } });
+    players.push(player);
+    const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
+    video.painter = painter;
+    // An odd size: the chroma planes round up.
+    video.setSize(81, 61);
+    const seen: { format: number; length: number; stride: number; centre: number[] }[] = [];
+    video.setFrameConsumer((buf, w, h, stride, f) => {
+      const [cx, cy] = [Math.floor(w / 2), Math.floor(h / 2)];
+      if (f === VIDEO_FORMAT_I420) {
+        const u = stride * h + (cy >> 1) * (stride / 2) + (cx >> 1);
+        const v = u + (stride / 2) * Math.ceil(h / 2);
+        seen.push({ format: f, length: buf.length, stride, centre: [buf[cy * stride + cx]!, buf[u]!, buf[v]!] });
+      } else {
+        const at = cy * stride + cx * 4;
+        seen.push({ format: f, length: buf.length, stride, centre: [buf[at]!, buf[at + 1]!, buf[at + 2]!] });
+      }
+    });
+    await video.ready;
+    await player.open(server.url('/red.flv'));
+    await eventually(() => seen.length >= 3, 'frames');
+    const last = seen.at(-1)!;
+    expect(last.format).toBe(format);
+    if (format === VIDEO_FORMAT_I420) {
+      expect(last.stride).toBeGreaterThanOrEqual(81);
+      expect(last.length).toBe(last.stride * 61 + last.stride * 31);
+      // Red in BT.601 limited range: Y 81, U 90, V 240.
+      expect(last.centre.map((c, i) => Math.abs(c - [81, 90, 240][i]!) <= 12)).toEqual([true, true, true]);
+      expect(video.stats.converted).toBeGreaterThan(0);
     } else {
-      const at = cy * stride + cx * 4;
-      seen.push({ format: f, length: buf.length, stride, centre: [buf[at]!, buf[at + 1]!, buf[at + 2]!] });
+      expect(last.length).toBe(last.stride * 61);
+      expect(last.centre[0]).toBeGreaterThan(200);
+      expect(last.centre[2]).toBeLessThan(60);
+      expect(video.stats.converted).toBe(0);
     }
-  });
-  await video.ready;
-  await player.open(server.url('/red.flv'));
-  await eventually(() => seen.length >= 3, 'frames');
-  const last = seen.at(-1)!;
-  expect(last.format).toBe(format);
-  if (format === VIDEO_FORMAT_I420) {
-    expect(last.stride).toBeGreaterThanOrEqual(81);
-    expect(last.length).toBe(last.stride * 61 + last.stride * 31);
-    // Red in BT.601 limited range: Y 81, U 90, V 240.
-    expect(last.centre.map((c, i) => Math.abs(c - [81, 90, 240][i]!) <= 12)).toEqual([true, true, true]);
-    expect(video.stats.converted).toBeGreaterThan(0);
-  } else {
-    expect(last.length).toBe(last.stride * 61);
-    expect(last.centre[0]).toBeGreaterThan(200);
-    expect(last.centre[2]).toBeLessThan(60);
-    expect(video.stats.converted).toBe(0);
-  }
-});
+  },
+);
 
 test('disposing the output before the player leaves the player usable', async () => {
   const { player, video, frames } = await start('/red.flv', 32, 24);

@@ -37,26 +37,44 @@ describe.runIf(hasI420Conversion())('rgb0 to I420', () => {
     ['blue', [0, 0, 255], [41, 240, 110]],
     ['white', [255, 255, 255], [235, 128, 128]],
     ['black', [0, 0, 0], [16, 128, 128]],
-  ] as const)('%s becomes its BT.601 limited-range Y, U and V, in every plane position', async (_name, rgb, [y, u, v]) => {
-    // Odd sides: the last chroma row and column cover one row or column of luma.
-    const [w, h, srcStride, dstStride] = [7, 5, 64, 64];
-    const conv = RgbToI420.create(w, h)!;
-    const dst = Buffer.alloc(i420Size(dstStride, h), 0x55);
-    await conv.convert(rgb0(w, h, srcStride, () => rgb), srcStride, dst, dstStride);
-    conv.dispose();
-    const p = planes(dst, dstStride, h);
-    for (const [x, row] of [[0, 0], [w - 1, h - 1]] as const) expect(near(p.y(x, row), y), `Y at ${x},${row}: ${p.y(x, row)}`).toBe(true);
-    for (const [x, row] of [[0, 0], [3, 0], [0, 2], [3, 2]] as const) {
-      expect(near(p.u(x, row), u), `U at ${x},${row}: ${p.u(x, row)}`).toBe(true);
-      expect(near(p.v(x, row), v), `V at ${x},${row}: ${p.v(x, row)}`).toBe(true);
-    }
-  });
+  ] as const)(
+    '%s becomes its BT.601 limited-range Y, U and V, in every plane position',
+    async (_name, rgb, [y, u, v]) => {
+      // Odd sides: the last chroma row and column cover one row or column of luma.
+      const [w, h, srcStride, dstStride] = [7, 5, 64, 64];
+      const conv = RgbToI420.create(w, h)!;
+      const dst = Buffer.alloc(i420Size(dstStride, h), 0x55);
+      await conv.convert(
+        rgb0(w, h, srcStride, () => rgb),
+        srcStride,
+        dst,
+        dstStride,
+      );
+      conv.dispose();
+      const p = planes(dst, dstStride, h);
+      for (const [x, row] of [
+        [0, 0],
+        [w - 1, h - 1],
+      ] as const)
+        expect(near(p.y(x, row), y), `Y at ${x},${row}: ${p.y(x, row)}`).toBe(true);
+      for (const [x, row] of [
+        [0, 0],
+        [3, 0],
+        [0, 2],
+        [3, 2],
+      ] as const) {
+        expect(near(p.u(x, row), u), `U at ${x},${row}: ${p.u(x, row)}`).toBe(true);
+        expect(near(p.v(x, row), v), `V at ${x},${row}: ${p.v(x, row)}`).toBe(true);
+      }
+    },
+  );
 
   it('keeps a left/right split where it is, row after row, and converts the next frame too', async () => {
     const [w, h, srcStride, dstStride] = [64, 8, 320, 128];
     const conv = RgbToI420.create(w, h)!;
     const dst = Buffer.alloc(i420Size(dstStride, h));
-    const split = (left: readonly number[], right: readonly number[]) => rgb0(w, h, srcStride, (x) => (x < w / 2 ? left : right));
+    const split = (left: readonly number[], right: readonly number[]) =>
+      rgb0(w, h, srcStride, (x) => (x < w / 2 ? left : right));
     await conv.convert(split([255, 0, 0], [0, 0, 255]), srcStride, dst, dstStride);
     let p = planes(dst, dstStride, h);
     expect([p.y(2, 0), p.y(w - 3, h - 1)].map((v) => Math.round(v / 4))).toEqual([20, 10]); // 81, 41
@@ -72,7 +90,12 @@ describe.runIf(hasI420Conversion())('rgb0 to I420', () => {
     const [w, h, stride] = [32, 1081, 128];
     const conv = RgbToI420.create(w, h)!;
     const dst = Buffer.alloc(i420Size(stride, h));
-    await conv.convert(rgb0(w, h, stride, (_x, y) => ((y >> 1) % 2 === 0 ? [255, 0, 0] : [0, 0, 255])), stride, dst, stride);
+    await conv.convert(
+      rgb0(w, h, stride, (_x, y) => ((y >> 1) % 2 === 0 ? [255, 0, 0] : [0, 0, 255])),
+      stride,
+      dst,
+      stride,
+    );
     conv.dispose();
     const p = planes(dst, stride, h);
     const wrongY = [...Array(h).keys()].filter((y) => !near(p.y(5, y), (y >> 1) % 2 === 0 ? 81 : 41));
@@ -85,7 +108,9 @@ describe.runIf(hasI420Conversion())('rgb0 to I420', () => {
     const conv = RgbToI420.create(16, 16)!;
     const src = Buffer.alloc(64 * 16);
     await expect(conv.convert(src, 64, Buffer.alloc(i420Size(16, 16) - 1), 16)).rejects.toThrow(RangeError);
-    await expect(conv.convert(Buffer.alloc(64 * 15), 64, Buffer.alloc(i420Size(16, 16)), 16)).rejects.toThrow(RangeError);
+    await expect(conv.convert(Buffer.alloc(64 * 15), 64, Buffer.alloc(i420Size(16, 16)), 16)).rejects.toThrow(
+      RangeError,
+    );
     const first = conv.convert(src, 64, Buffer.alloc(i420Size(16, 16)), 16);
     await expect(conv.convert(src, 64, Buffer.alloc(i420Size(16, 16)), 16)).rejects.toThrow(/still running/);
     await first;

@@ -3,8 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  DanmakuBatchReceiver, DanmakuContentItem, DanmakuOption,
-  type DanmakuBatch, type DanmakuBatchReceipt, type DanmakuOp, type DanmakuTarget,
+  DanmakuBatchReceiver,
+  DanmakuContentItem,
+  DanmakuOption,
+  type DanmakuBatch,
+  type DanmakuBatchReceipt,
+  type DanmakuOp,
+  type DanmakuTarget,
 } from '@corvane/danmaku-overlay';
 import { Registry } from '../../../src/app/registry.js';
 import { startViewBridge, type ViewBridge } from '../../../src/platform/view_bridge_server.js';
@@ -74,7 +79,7 @@ describe('DanmakuController batching', () => {
     expect(sink.sent.map((b) => b.seq)).toEqual([1, 2, 3]);
   });
 
-  it('keeps at most the overlay\'s track count of adds while a batch is out, dropping the oldest', async () => {
+  it("keeps at most the overlay's track count of adds while a batch is out, dropping the oldest", async () => {
     const { c, sink } = await started();
     c.addDanmaku(add('first'));
     await turn();
@@ -130,7 +135,10 @@ describe('DanmakuController after the next frame', () => {
     c.addDanmaku(add('a'));
     await turn();
     let done = false;
-    c.afterNextFrame().then(() => (done = true), () => {});
+    c.afterNextFrame().then(
+      () => (done = true),
+      () => {},
+    );
     await sink.answer(); // the batch in flight began before the request
     expect(done).toBe(false);
     expect(sink.texts(sink.sent.at(-1))).toEqual([]); // an empty batch asks for a frame
@@ -173,7 +181,7 @@ describe('MirroredDanmakuSink over the view bridge', () => {
     await bridge?.close();
   });
 
-  it('carries batches to the page\'s overlay as a watched field and takes its answer as a call', async () => {
+  it("carries batches to the page's overlay as a watched field and takes its answer as a call", async () => {
     const pageDir = mkdtempSync(join(tmpdir(), 'corvane-page-'));
     writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
     const registry = new Registry();
@@ -204,7 +212,8 @@ describe('MirroredDanmakuSink over the view bridge', () => {
     let seen = 0;
     const pump = setInterval(() => {
       for (const b of p.batches.slice(seen)) {
-        for (const e of b.entries) if (e.f === 'batch' && e.change.op === 'value') apply(e.change.value).catch(() => {});
+        for (const e of b.entries)
+          if (e.f === 'batch' && e.change.op === 'value') apply(e.change.value).catch(() => {});
       }
       seen = p.batches.length;
     }, 5);

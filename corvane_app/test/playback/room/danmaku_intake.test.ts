@@ -8,7 +8,12 @@ import { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
 import { RxList } from '../../../src/app/rx.js';
 import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
-import { DanmakuIntake, LIVE_ROOM_DANMAKU_RULES, TILE_DANMAKU_RULES, type DanmakuIntakeRules } from '../../../src/playback/room/danmaku_intake.js';
+import {
+  DanmakuIntake,
+  LIVE_ROOM_DANMAKU_RULES,
+  TILE_DANMAKU_RULES,
+  type DanmakuIntakeRules,
+} from '../../../src/playback/room/danmaku_intake.js';
 import { LIVE_SYS_MESSAGE } from '../../../src/playback/room/danmaku_rules.js';
 
 let composite: CompositeFixture;
@@ -29,7 +34,8 @@ afterEach(async () => {
   await composite.dispose();
 });
 
-const chat = (userName: string, message: string): LiveMessage => new LiveMessage({ type: LiveMessageType.chat, userName, message });
+const chat = (userName: string, message: string): LiveMessage =>
+  new LiveMessage({ type: LiveMessageType.chat, userName, message });
 
 interface Road {
   intake: DanmakuIntake;
@@ -84,7 +90,12 @@ describe('where the live room and a tile differ', () => {
     tile: string[];
   }
   const cases: Case[] = [
-    { name: 'the live room trims names and texts, a tile keeps them as sent', send: [chat(' a ', ' hi ')], live: ['a:hi'], tile: [' a : hi '] },
+    {
+      name: 'the live room trims names and texts, a tile keeps them as sent',
+      send: [chat(' a ', ' hi ')],
+      live: ['a:hi'],
+      tile: [' a : hi '],
+    },
     {
       name: 'the live room drops by fingerprint in strict mode, a tile only the same user and text',
       setup: () => {
@@ -96,7 +107,7 @@ describe('where the live room and a tile differ', () => {
       tile: ['a:x', 'b:x'],
     },
     {
-      name: 'white space inside the text tells a tile\'s repeats apart, not the live room\'s',
+      name: "white space inside the text tells a tile's repeats apart, not the live room's",
       setup: () => void (settings.danmuDedupeEnable.value = true),
       send: [chat('a', 'h i'), chat('a', 'h  i')],
       live: ['a:h i'],
@@ -118,15 +129,18 @@ describe('where the live room and a tile differ', () => {
   test.each([
     { rules: LIVE_ROOM_DANMAKU_RULES, limit: 500, afterSystemLine: 501 },
     { rules: TILE_DANMAKU_RULES, limit: 200, afterSystemLine: 200 },
-  ])('keeps $limit chat lines; a system line at the cap leaves $afterSystemLine', ({ rules, limit, afterSystemLine }) => {
-    const r = road(rules);
-    r.state.open = false;
-    for (let i = 0; i <= limit; i++) r.intake.take(chat('u', `m${i}`));
-    expect([r.chat.length, r.chat.at(0)?.message]).toEqual([limit, 'm1']);
-    r.intake.addSystemLine(' 弹幕连接失败 ');
-    expect(r.chat.length).toBe(afterSystemLine);
-    expect([r.chat.at(-1)?.userName, r.chat.at(-1)?.message]).toEqual([LIVE_SYS_MESSAGE, '弹幕连接失败']);
-  });
+  ])(
+    'keeps $limit chat lines; a system line at the cap leaves $afterSystemLine',
+    ({ rules, limit, afterSystemLine }) => {
+      const r = road(rules);
+      r.state.open = false;
+      for (let i = 0; i <= limit; i++) r.intake.take(chat('u', `m${i}`));
+      expect([r.chat.length, r.chat.at(0)?.message]).toEqual([limit, 'm1']);
+      r.intake.addSystemLine(' 弹幕连接失败 ');
+      expect(r.chat.length).toBe(afterSystemLine);
+      expect([r.chat.at(-1)?.userName, r.chat.at(-1)?.message]).toEqual([LIVE_SYS_MESSAGE, '弹幕连接失败']);
+    },
+  );
 
   test.each([
     { rules: LIVE_ROOM_DANMAKU_RULES, listed: [['666', 2]] },
@@ -169,21 +183,27 @@ describe('where the live room and a tile differ', () => {
 });
 
 describe('what every road does alike', () => {
-  test.each([LIVE_ROOM_DANMAKU_RULES, TILE_DANMAKU_RULES])('a muted user is dropped with the shields off too (%#)', (rules) => {
-    settings.danmuShieldEnable.value = false;
-    const r = road(rules, 'douyu', ['m']);
-    r.intake.take(chat(' m ', 'hi'));
-    r.intake.take(chat('n', 'hi'));
-    expect(r.chat.value.map((m) => m.message.trim())).toEqual(['hi']);
-  });
+  test.each([LIVE_ROOM_DANMAKU_RULES, TILE_DANMAKU_RULES])(
+    'a muted user is dropped with the shields off too (%#)',
+    (rules) => {
+      settings.danmuShieldEnable.value = false;
+      const r = road(rules, 'douyu', ['m']);
+      r.intake.take(chat(' m ', 'hi'));
+      r.intake.take(chat('n', 'hi'));
+      expect(r.chat.value.map((m) => m.message.trim())).toEqual(['hi']);
+    },
+  );
 
-  test.each([LIVE_ROOM_DANMAKU_RULES, TILE_DANMAKU_RULES])('a shielded message neither lists nor counts as a repeat (%#)', (rules) => {
-    settings.danmuDedupeEnable.value = true;
-    settings.shieldList.assignAll(['spam']);
-    const r = road(rules);
-    r.intake.take(chat('a', 'spam'));
-    expect([r.chat.length, r.intake.danmuDedupe.size, r.intake.recentRepeatKeys.length]).toEqual([0, 0, 0]);
-  });
+  test.each([LIVE_ROOM_DANMAKU_RULES, TILE_DANMAKU_RULES])(
+    'a shielded message neither lists nor counts as a repeat (%#)',
+    (rules) => {
+      settings.danmuDedupeEnable.value = true;
+      settings.shieldList.assignAll(['spam']);
+      const r = road(rules);
+      r.intake.take(chat('a', 'spam'));
+      expect([r.chat.length, r.intake.danmuDedupe.size, r.intake.recentRepeatKeys.length]).toEqual([0, 0, 0]);
+    },
+  );
 
   test('nothing is taken while the room does not accept messages', () => {
     const r = road(LIVE_ROOM_DANMAKU_RULES);
@@ -229,7 +249,7 @@ describe('what every road does alike', () => {
     expect([r.online, r.superChats.map((s) => [s.userName, s.message])]).toEqual([[12], [['fan', 'paid']]]);
   });
 
-  test('the close cancels what waits for the delay and the summaries\' timer', async () => {
+  test("the close cancels what waits for the delay and the summaries' timer", async () => {
     vi.useFakeTimers();
     await settings.setDanmuDelayMs(2000, { siteId: 'douyu' });
     const r = road(LIVE_ROOM_DANMAKU_RULES);

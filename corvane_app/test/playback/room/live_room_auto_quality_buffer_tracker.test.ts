@@ -15,16 +15,74 @@ function run(steps: Array<[number, boolean]>, warmupAt: number | null = null): b
 
 describe('LiveRoomAutoQualityBufferTracker', () => {
   test.each<{ name: string; steps: Array<[number, boolean]>; warmupAt?: number; answers: boolean[] }>([
-    { name: 'two starts 20 s apart trigger', steps: [[0, true], [1, false], [20, true]], answers: [false, true] },
-    { name: 'two starts 31 s apart do not', steps: [[0, true], [0.5, false], [31, true]], answers: [false, false] },
-    { name: 'a start 30 s after the previous buffering ended begins a new count', steps: [[0, true], [1, false], [31, true]], answers: [false, false] },
-    { name: 'a start 29 s after that end still counts', steps: [[0, true], [1, false], [30, true]], answers: [false, true] },
-    { name: 'buffering that goes on is not a new start', steps: [[0, true], [5, true], [10, true]], answers: [false, false, false] },
-    { name: 'after a trigger the count begins again', steps: [[0, true], [1, false], [2, true], [3, false], [4, true]], answers: [false, true, false] },
+    {
+      name: 'two starts 20 s apart trigger',
+      steps: [
+        [0, true],
+        [1, false],
+        [20, true],
+      ],
+      answers: [false, true],
+    },
+    {
+      name: 'two starts 31 s apart do not',
+      steps: [
+        [0, true],
+        [0.5, false],
+        [31, true],
+      ],
+      answers: [false, false],
+    },
+    {
+      name: 'a start 30 s after the previous buffering ended begins a new count',
+      steps: [
+        [0, true],
+        [1, false],
+        [31, true],
+      ],
+      answers: [false, false],
+    },
+    {
+      name: 'a start 29 s after that end still counts',
+      steps: [
+        [0, true],
+        [1, false],
+        [30, true],
+      ],
+      answers: [false, true],
+    },
+    {
+      name: 'buffering that goes on is not a new start',
+      steps: [
+        [0, true],
+        [5, true],
+        [10, true],
+      ],
+      answers: [false, false, false],
+    },
+    {
+      name: 'after a trigger the count begins again',
+      steps: [
+        [0, true],
+        [1, false],
+        [2, true],
+        [3, false],
+        [4, true],
+      ],
+      answers: [false, true, false],
+    },
     {
       name: 'starts inside the 8 s warm-up are not counted',
       warmupAt: 0,
-      steps: [[1, true], [2, false], [5, true], [6, false], [9, true], [10, false], [20, true]],
+      steps: [
+        [1, true],
+        [2, false],
+        [5, true],
+        [6, false],
+        [9, true],
+        [10, false],
+        [20, true],
+      ],
       answers: [false, false, false, true],
     },
   ])('$name', ({ steps, warmupAt, answers }) => {

@@ -55,7 +55,13 @@ describe('the refresh a site takes', () => {
     { siteId: 'bilibili', kind: ReloadLinesRefresh },
     { siteId: 'huya', kind: ReloadLinesRefresh },
   ])('$siteId', ({ siteId, kind }) => {
-    expect(playbackUrlRefreshFor(siteId, host(() => true), source([]))).toBeInstanceOf(kind);
+    expect(
+      playbackUrlRefreshFor(
+        siteId,
+        host(() => true),
+        source([]),
+      ),
+    ).toBeInstanceOf(kind);
   });
 });
 
@@ -66,7 +72,9 @@ describe('the Kuaishou refresh', () => {
       x.currentLineIndex = 0;
       return true;
     });
-    const ok = await new KuaishouPlaybackRefresh(h, source(['原画', '高清', '流畅'])).refresh(new AbortController().signal);
+    const ok = await new KuaishouPlaybackRefresh(h, source(['原画', '高清', '流畅'])).refresh(
+      new AbortController().signal,
+    );
     expect(ok).toBe(true);
     expect(state(h)).toMatchObject({ online: 9, quality: [0, '原画'], line: [1, '线路2 FLV'] });
   });

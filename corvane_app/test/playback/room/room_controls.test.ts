@@ -136,7 +136,13 @@ describe('the lock', () => {
     c.onTap();
     expect(c.showLockButton.value).toBe(false);
 
-    for (const [x, shown] of [[48, true], [49, false], [1232, true], [640, false], [1279, true]] as const) {
+    for (const [x, shown] of [
+      [48, true],
+      [49, false],
+      [1232, true],
+      [640, false],
+      [1279, true],
+    ] as const) {
       c.onHover({ localPosition: { x, y: 10 } }, { width: 1280 });
       expect(c.showLockButton.value, `x=${x}`).toBe(shown);
     }
@@ -251,13 +257,19 @@ describe('vertical drags', () => {
 
   // The end (a cancel ends a drag the same way) clears the drag whatever changed since its start.
   it.each([
-    ['the player locked in full screen', (c: typeof f.controls) => {
-      f.window.fullScreen.value = true;
-      c.setLockState();
-    }],
-    ['the gesture setting turned off', () => {
-      f.settings.playerGestureControlEnable.value = false;
-    }],
+    [
+      'the player locked in full screen',
+      (c: typeof f.controls) => {
+        f.window.fullScreen.value = true;
+        c.setLockState();
+      },
+    ],
+    [
+      'the gesture setting turned off',
+      () => {
+        f.settings.playerGestureControlEnable.value = false;
+      },
+    ],
   ])('a drag that ends after %s clears its tip', async (_name, change) => {
     const c = f.controls;
     f.platform.media.volume = 0.5;

@@ -33,7 +33,11 @@ let overlay: RecordingOverlay;
 beforeEach(() => {
   settings.danmuSpeed.value = 8;
   settings.danmuLineCount.value = 8;
-  feed = new RoomDanmakuFeed({ settings: () => settings as unknown as DanmakuFeedSettings, clock, frameSource: () => frames });
+  feed = new RoomDanmakuFeed({
+    settings: () => settings as unknown as DanmakuFeedSettings,
+    clock,
+    frameSource: () => frames,
+  });
   overlay = new RecordingOverlay();
   feed.initDanmakuController(overlay);
   feed.setDanmakuVisible(true);

@@ -3,7 +3,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { media } from '../../../src/platform/mpv/index.js';
-import { LiveLinkEventType, type LiveLinkHealthEvent, type LiveLinkHealthSample } from '../../../src/services/playback/live_link_health.js';
+import {
+  LiveLinkEventType,
+  type LiveLinkHealthEvent,
+  type LiveLinkHealthSample,
+} from '../../../src/services/playback/live_link_health.js';
 import { MpvLiveLatencyProtectionReason as R } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { LiveRoomWorld } from '../../modules/live_room/live_room_double.js';
@@ -115,7 +119,7 @@ describe('generations', () => {
     expect(events(room, LiveLinkEventType.streamOpened).map((e) => e.generation)).toEqual([1, 2]);
   });
 
-  test('close stops the chase and ends the collector\'s generation', async () => {
+  test("close stops the chase and ends the collector's generation", async () => {
     const room = await playing();
     const stop = vi.spyOn(room.latency.chaser, 'stop');
     await room.closePlayerResources();
@@ -232,7 +236,15 @@ describe('the sample tick', () => {
     expect(reads.get('cache-speed')).toBe(2);
     const samples = handed.get(room)!.samples;
     expect(samples).toHaveLength(2);
-    expect(samples[0]).toMatchObject({ generation: 1, cacheSeconds: 1.25, cacheSpeed: 250_000, bitrate: 1_628_000, playing: true, playbackWanted: true, speed: 1 });
+    expect(samples[0]).toMatchObject({
+      generation: 1,
+      cacheSeconds: 1.25,
+      cacheSpeed: 250_000,
+      bitrate: 1_628_000,
+      playing: true,
+      playbackWanted: true,
+      speed: 1,
+    });
     // The first sample's "[live-health]" line goes to the file.
     const line = log.records.find((r) => r.message.startsWith('[live-health] target=test/room generation=1 '))!;
     expect(line).toMatchObject({ level: 'INFO', toFile: true, toConsole: false });

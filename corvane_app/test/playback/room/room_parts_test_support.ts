@@ -5,13 +5,28 @@ import { RxBool, RxDouble, RxInt } from '../../../src/app/rx.js';
 import type { MethodCall, MethodCallHandler, DuplexMethodChannel } from '../../../src/platform/app_window_host.js';
 import type { PageState, Rect } from '../../../src/shared/protocol.js';
 import type { MediaVolumeService } from '../../../src/platform/media_volume_host.js';
-import { EventStream, MpvPlayerState, type MpvLogEntry, type MpvPlayer, type MpvValue } from '../../../src/platform/mpv/index.js';
-import type { PictureInPictureService, PipEntryOptions, PiPStatus } from '../../../src/platform/picture_in_picture_host.js';
+import {
+  EventStream,
+  MpvPlayerState,
+  type MpvLogEntry,
+  type MpvPlayer,
+  type MpvValue,
+} from '../../../src/platform/mpv/index.js';
+import type {
+  PictureInPictureService,
+  PipEntryOptions,
+  PiPStatus,
+} from '../../../src/platform/picture_in_picture_host.js';
 import type { PlayerPlatform } from '../../../src/platform/player_platform.js';
-import type { DeviceOrientation, OrientationService, ScreenBrightnessService } from '../../../src/platform/screen_host.js';
+import type {
+  DeviceOrientation,
+  OrientationService,
+  ScreenBrightnessService,
+} from '../../../src/platform/screen_host.js';
 import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import {
-  PlaybackDisplayCoordinator, PlaybackDisplayGateway,
+  PlaybackDisplayCoordinator,
+  PlaybackDisplayGateway,
 } from '../../../src/services/playback/playback_display_coordinator.js';
 import { PlayerCore } from '../../../src/playback/room/player_core.js';
 
@@ -229,7 +244,9 @@ export interface PlayerFixture {
 }
 
 /** A player controller on fakes; nothing is started (call `initSystem` or the operations under test). */
-export async function playerFixture(opts: { settings?: FakeSettings; platform?: FakePlatform } = {}): Promise<PlayerFixture> {
+export async function playerFixture(
+  opts: { settings?: FakeSettings; platform?: FakePlatform } = {},
+): Promise<PlayerFixture> {
   const player = new FakePlayer();
   const settings = opts.settings ?? new FakeSettings();
   const platform = opts.platform ?? new FakePlatform();

@@ -7,7 +7,12 @@ import { media } from '../../../src/platform/mpv/index.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { eventually } from '../../platform/mpv/mpv_test_media.js';
 import { LiveRoomWorld } from '../../modules/live_room/live_room_double.js';
-import { RecoveryRoom, flush, startCountingListener, type RecoveryRoomOptions } from '../../modules/live_room/recovery_test_support.js';
+import {
+  RecoveryRoom,
+  flush,
+  startCountingListener,
+  type RecoveryRoomOptions,
+} from '../../modules/live_room/recovery_test_support.js';
 
 let world: LiveRoomWorld;
 let log: MemoryLogSink;
@@ -37,7 +42,8 @@ async function playing(url = URL_A, opts: RecoveryRoomOptions = {}): Promise<Rec
   return room;
 }
 
-const messages = (level?: string): string[] => log.records.filter((r) => level === undefined || r.level === level).map((r) => r.message);
+const messages = (level?: string): string[] =>
+  log.records.filter((r) => level === undefined || r.level === level).map((r) => r.message);
 const opens = (room: RecoveryRoom): string[] => room.scripted!.calls.filter((c) => c.startsWith('open '));
 
 describe('stall watchdog', () => {
@@ -46,19 +52,22 @@ describe('stall watchdog', () => {
     { buffering: false, frozenMs: 15_000, recovers: true },
     { buffering: true, frozenMs: 29_000, recovers: false },
     { buffering: true, frozenMs: 30_000, recovers: true },
-  ])('a position frozen for $frozenMs ms (buffering $buffering): recovery $recovers', async ({ buffering, frozenMs, recovers }) => {
-    const room = await playing();
-    const state = room.scripted!.state;
-    world.clock.advance(8000);
-    state.position.value = 12.5;
-    room.recovery.checkPlaybackStall();
-    state.buffering.value = buffering;
-    world.clock.advance(frozenMs);
-    room.recovery.checkPlaybackStall();
-    await flush();
-    expect(room.mediaErrors).toEqual(recovers ? ['直播流停滞，自动刷新'] : []);
-    expect(messages('WARNING').includes('检测到直播流长时间无进度，自动刷新播放 (1/3)')).toBe(recovers);
-  });
+  ])(
+    'a position frozen for $frozenMs ms (buffering $buffering): recovery $recovers',
+    async ({ buffering, frozenMs, recovers }) => {
+      const room = await playing();
+      const state = room.scripted!.state;
+      world.clock.advance(8000);
+      state.position.value = 12.5;
+      room.recovery.checkPlaybackStall();
+      state.buffering.value = buffering;
+      world.clock.advance(frozenMs);
+      room.recovery.checkPlaybackStall();
+      await flush();
+      expect(room.mediaErrors).toEqual(recovers ? ['直播流停滞，自动刷新'] : []);
+      expect(messages('WARNING').includes('检测到直播流长时间无进度，自动刷新播放 (1/3)')).toBe(recovers);
+    },
+  );
 
   test('nothing happens within 8 s after playback starts playing', async () => {
     const room = await playing();
@@ -171,7 +180,9 @@ describe('surface recovery', () => {
     room.recovery.checkSurfaceHealth();
     await flush();
     expect(room.recovery.surfaceRecoveryAttempts).toBe(2);
-    expect(messages('WARNING').filter((m) => m.startsWith('Surface健康检查失败: playing=true width=0 height=720'))).toHaveLength(2);
+    expect(
+      messages('WARNING').filter((m) => m.startsWith('Surface健康检查失败: playing=true width=0 height=720')),
+    ).toHaveLength(2);
   });
 
   test('closing the player during the wait ends the recovery', async () => {
@@ -216,7 +227,11 @@ describe('decoder restart', () => {
     const warning = log.records.find((r) => r.message.startsWith('检测到流错误'))!;
     expect(warning).toMatchObject({ message: `检测到流错误，自动重试解码器 (1/3): ${ERROR}`, toFile: false });
     const reconnect = room.latency.healthCollector.tracker.events.find((e) => e.type === 'cdnReconnect')!;
-    expect(reconnect).toMatchObject({ reconnectReason: 'mediaError', reconnectHostChanged: false, reconnectRecoveryDuration: 1200 });
+    expect(reconnect).toMatchObject({
+      reconnectReason: 'mediaError',
+      reconnectHostChanged: false,
+      reconnectRecoveryDuration: 1200,
+    });
     expect(room.mediaErrors).toEqual([]);
   });
 
@@ -293,7 +308,7 @@ describe('automatic network diagnosis', () => {
     ]);
   });
 
-  test('after the warm-up two buffering starts 20 s apart probe the line\'s own host three times and show the outcome for 8 s', async () => {
+  test("after the warm-up two buffering starts 20 s apart probe the line's own host three times and show the outcome for 8 s", async () => {
     const listener = await startCountingListener();
     cleanups.push(() => listener.close());
     const room = await playing();
@@ -309,7 +324,8 @@ describe('automatic network diagnosis', () => {
     expect(listener.connections).toBe(3);
     expect(statuses[1]).toMatch(/^当前直播线路可连接，连接耗时约 \d+ms。$/);
     expect(room.latency.currentPlaybackEndpointReachable(world.clock.now())).toBe(true);
-    const diagnosis = (): string[] => messages('DEBUG').filter((m) => m.startsWith('[player-diag] ') && /diagnose/.test(m));
+    const diagnosis = (): string[] =>
+      messages('DEBUG').filter((m) => m.startsWith('[player-diag] ') && /diagnose/.test(m));
     expect(diagnosis()).toEqual([
       '[player-diag] playback endpoint diagnose start samples=3 generation=0',
       '[player-diag] diagnose done 127.0.0.1:lost=0/3 generation=0',

@@ -75,9 +75,12 @@ describe('the queue', () => {
     expect(p.pending).toBe(0);
   });
 
-  test('room players on one queue never overlap, as a screen\'s tiles do', async () => {
+  test("room players on one queue never overlap, as a screen's tiles do", async () => {
     const queue = new PlayerMutationQueue();
-    const tiles = [new RoomPlayer({ createPlayer: fakePlayer, queue }), new RoomPlayer({ createPlayer: fakePlayer, queue })];
+    const tiles = [
+      new RoomPlayer({ createPlayer: fakePlayer, queue }),
+      new RoomPlayer({ createPlayer: fakePlayer, queue }),
+    ];
     let running = 0;
     let most = 0;
     const step = async (): Promise<void> => {
@@ -102,7 +105,7 @@ describe('the queue', () => {
   });
 });
 
-test('the video output is made once, for the room\'s own player', () => {
+test("the video output is made once, for the room's own player", () => {
   const outputs: MpvPlayer[] = [];
   const p = new RoomPlayer({
     createPlayer: fakePlayer,

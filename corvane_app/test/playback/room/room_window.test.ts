@@ -73,7 +73,11 @@ describe('full screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     await leaving;
     expect(c.windowModeExits).toHaveLength(1);
-    expect([c.window.fullScreen.value, c.window.fullScreenSystemUiApplied, f.immersive.at(-1)]).toEqual([false, false, false]);
+    expect([c.window.fullScreen.value, c.window.fullScreenSystemUiApplied, f.immersive.at(-1)]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     // A desktop window is no phone: all four orientations.
     expect(f.platform.orientation.requests.at(-1)).toEqual(ALL);
   });
@@ -198,7 +202,9 @@ describe('the window-state channel', () => {
     f.platform.appWindow.fail = new Error('host gone');
     await f.controller.window.initSystem();
     await vi.advanceTimersByTimeAsync(0);
-    expect(log.records.some((r) => r.level === 'DEBUG' && r.message === '读取 Android 窗口状态失败: Error: host gone')).toBe(true);
+    expect(
+      log.records.some((r) => r.level === 'DEBUG' && r.message === '读取 Android 窗口状态失败: Error: host gone'),
+    ).toBe(true);
     expect(f.controller.window.inPip.value).toBe(false);
   });
 });
@@ -215,7 +221,11 @@ describe('picture-in-picture', () => {
     c.danmakuFeed.setDanmakuVisible(true); // shown again by hand while in the window
     f.platform.appWindow.send(PIP);
     f.platform.pip.emit('enabled');
-    expect([c.window.pipEnteredApplied, c.window.danmakuVisibleBeforePip, c.controls.controlsVisible.value]).toEqual([true, true, false]);
+    expect([c.window.pipEnteredApplied, c.window.danmakuVisibleBeforePip, c.controls.controlsVisible.value]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect(c.danmakuFeed.danmakuVisible.value).toBe(true);
 
     f.platform.pip.emit('disabled');
@@ -282,7 +292,12 @@ describe('picture-in-picture', () => {
     f.platform.pip.armError = new Error('this page was opened in another browser');
     expect(await c.window.prepareAutoPipOnLeave()).toBe(false);
     expect(c.window.autoPipArmed).toBe(false);
-    expect(log.records.some((r) => r.level === 'DEBUG' && r.message === '配置退后台自动小窗失败: Error: this page was opened in another browser')).toBe(true);
+    expect(
+      log.records.some(
+        (r) =>
+          r.level === 'DEBUG' && r.message === '配置退后台自动小窗失败: Error: this page was opened in another browser',
+      ),
+    ).toBe(true);
 
     f.platform.pip.available = false;
     f.platform.pip.armError = undefined;

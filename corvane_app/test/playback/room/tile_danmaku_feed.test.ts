@@ -61,14 +61,14 @@ describe('what a tile keeps of its messages', () => {
     expect(logs.records.filter((r) => r.message === '正则屏蔽词 /[/ 无法编译，已跳过')).toHaveLength(2);
   });
 
-  it.each([
-    { off: 'DanmuShieldEnable' },
-    { off: 'DanmuKeywordShieldEnable' },
-  ])('skips the keyword shield entirely while $off is off', async ({ off }) => {
-    const { feed } = await liveTile({ shields: ['keyword:abc'], settings: { [off]: false } });
-    feed.intake.take(chat('u', 'abc'));
-    expect(feed.messages.length).toBe(1);
-  });
+  it.each([{ off: 'DanmuShieldEnable' }, { off: 'DanmuKeywordShieldEnable' }])(
+    'skips the keyword shield entirely while $off is off',
+    async ({ off }) => {
+      const { feed } = await liveTile({ shields: ['keyword:abc'], settings: { [off]: false } });
+      feed.intake.take(chat('u', 'abc'));
+      expect(feed.messages.length).toBe(1);
+    },
+  );
 
   it('drops a shielded user of this site or of all sites', async () => {
     const { feed } = await liveTile({ shields: ['user:bilibili:troll', 'user:everywhere', 'user:huya:other'] });
@@ -100,7 +100,9 @@ describe('what a tile keeps of its messages', () => {
     for (let i = 0; i < 200; i++) feed.intake.take(chat('u', `m${i}`));
     expect(feed.messages.length).toBe(200);
     expect(feed.messages.value[0]!.message).toBe('m0');
-    feed.intake.take(new LiveMessage({ type: LiveMessageType.online, userName: '', message: '5', color: LiveMessageColor.white }));
+    feed.intake.take(
+      new LiveMessage({ type: LiveMessageType.online, userName: '', message: '5', color: LiveMessageColor.white }),
+    );
     tile.isLive.value = false;
     feed.intake.take(chat('u', 'offline'));
     expect(feed.messages.value.at(-1)!.message).toBe('m199');
@@ -110,12 +112,19 @@ describe('what a tile keeps of its messages', () => {
 describe('what flies over the video', () => {
   it('draws from the emoji parts, else from the text with its image URLs, and text only with emoji off', async () => {
     const { feed, drawn } = await liveTile();
-    const spans = [new LiveMessageSpan({ text: 'hi' }), new LiveMessageSpan({ imageUrl: ' http://e/1.png ', fallbackText: '[e]' })];
+    const spans = [
+      new LiveMessageSpan({ text: 'hi' }),
+      new LiveMessageSpan({ imageUrl: ' http://e/1.png ', fallbackText: '[e]' }),
+    ];
     feed.intake.take(chat('u', 'hi[e]', { spans, imageUrls: ['http://e/1.png'] }));
-    feed.intake.take(chat('u', 'plain', { spans: [new LiveMessageSpan({ imageUrl: '  ' })], imageUrls: ['http://e/2.png'] }));
+    feed.intake.take(
+      chat('u', 'plain', { spans: [new LiveMessageSpan({ imageUrl: '  ' })], imageUrls: ['http://e/2.png'] }),
+    );
     f.settings.danmuRenderEmoji.value = false;
     feed.intake.take(chat('u', 'off', { spans, imageUrls: ['http://e/3.png'] }));
-    expect(drawn.map((d) => [d.text, d.color, d.parts?.map((p) => p.text ?? p.imageUrl) ?? null, d.imageUrls ?? null])).toEqual([
+    expect(
+      drawn.map((d) => [d.text, d.color, d.parts?.map((p) => p.text ?? p.imageUrl) ?? null, d.imageUrls ?? null]),
+    ).toEqual([
       ['hi[e]', '#2c0203', ['hi', 'http://e/1.png'], null],
       ['plain', '#2c0203', null, ['http://e/2.png']],
       ['off', '#2c0203', null, null],
@@ -215,7 +224,9 @@ describe('the client', () => {
     await feed.start(tile.detail.value!);
     expect(texts(feed)).toEqual(['LiveSysMessage:弹幕连接失败']);
     expect(vi.getTimerCount()).toBe(0);
-    expect(logs.records.some((r) => r.level === 'ERROR' && r.message.startsWith('多开弹幕启动失败：bilibili/r1 '))).toBe(true);
+    expect(
+      logs.records.some((r) => r.level === 'ERROR' && r.message.startsWith('多开弹幕启动失败：bilibili/r1 ')),
+    ).toBe(true);
 
     await feed.stop();
     const next = feed.liveDanmaku as unknown as { failStart: Error | null; start: (a: unknown) => Promise<void> };

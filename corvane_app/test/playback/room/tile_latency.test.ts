@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Site } from '../../../src/app/sites.js';
 import { MultiRoomItem } from '../../../src/models/multi_room.js';
 import type { LiveLinkHealthSample } from '../../../src/services/playback/live_link_health.js';
-import { MpvLiveLatencyPlaybackRole, MpvLiveLatencyProtectionReason } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
+import {
+  MpvLiveLatencyPlaybackRole,
+  MpvLiveLatencyProtectionReason,
+} from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
 import type { MpvPropertySource } from '../../../src/services/playback/mpv_property_source.js';
 import type { MultiRoomLiveLinkHealthGeneration } from '../../../src/playback/room/tile_link_health.js';
 import { TileBufferingMeter } from '../../../src/playback/room/tile_telemetry.js';
@@ -109,7 +112,11 @@ class FakeHost implements MultiRoomTileLatencyHost {
   }
 }
 
-function setUp(role: MpvLiveLatencyPlaybackRole = secondary): { host: FakeHost; props: FakeProperties; sampling: MultiRoomTileLatencySampler } {
+function setUp(role: MpvLiveLatencyPlaybackRole = secondary): {
+  host: FakeHost;
+  props: FakeProperties;
+  sampling: MultiRoomTileLatencySampler;
+} {
   const host = new FakeHost(role);
   const props = new FakeProperties();
   const sampling = createMultiRoomTileLatencySampling(host, { propertySource: () => props });
@@ -146,7 +153,14 @@ describe('tile latency sampling: timing', () => {
     // Nothing but full ticks: every tick read the cache duration together with the full set.
     expect(props.reads.filter((n) => n === 'demuxer-cache-duration')).toHaveLength(4);
     expect(host.samples.map((s) => s.at - host.samples[0]!.at)).toEqual([0, 5000, 10000, 15000]);
-    expect(host.samples[0]).toMatchObject({ generation: 1, position: 12500, playing: true, cacheSeconds: 2.5, cacheSpeed: 1650000, bitrate: 2128000 });
+    expect(host.samples[0]).toMatchObject({
+      generation: 1,
+      position: 12500,
+      playing: true,
+      cacheSeconds: 2.5,
+      cacheSpeed: 1650000,
+      bitrate: 2128000,
+    });
   });
 
   it('lets the primary visible tile tick at the chase interval, with a full tick at least every 5 s', async () => {
@@ -187,8 +201,14 @@ describe('tile latency sampling: timing', () => {
 
 describe('tile latency sampling: overtaken ticks', () => {
   it.each([
-    ['a stop', (s: MultiRoomTileLatencySampler) => void s.stop(MpvLiveLatencyProtectionReason.userPaused).catch(() => undefined)],
-    ['a new health generation', (_s: MultiRoomTileLatencySampler, h: FakeHost) => void (h.generation = { id: 2, source: 'https://cdn.example' })],
+    [
+      'a stop',
+      (s: MultiRoomTileLatencySampler) => void s.stop(MpvLiveLatencyProtectionReason.userPaused).catch(() => undefined),
+    ],
+    [
+      'a new health generation',
+      (_s: MultiRoomTileLatencySampler, h: FakeHost) => void (h.generation = { id: 2, source: 'https://cdn.example' }),
+    ],
     ['a chase restart', (s: MultiRoomTileLatencySampler) => void s.liveLatencyChaser.stop().catch(() => undefined)],
     ['the app going to the background', (_s: MultiRoomTileLatencySampler, h: FakeHost) => void (h.foreground = false)],
   ])('drops the results when %s comes while the properties are read', async (_name, change) => {
@@ -295,7 +315,11 @@ describe('tile latency sampling: protections', () => {
     await sampling.start();
     const protect = vi.spyOn(sampling.liveLatencyChaser, 'protect');
     sampling.onBufferingStarted(123);
-    expect(protect).toHaveBeenCalledWith(sampling.liveLatencyChaser.generation, MpvLiveLatencyProtectionReason.buffering, { sampledAt: 123 });
+    expect(protect).toHaveBeenCalledWith(
+      sampling.liveLatencyChaser.generation,
+      MpvLiveLatencyProtectionReason.buffering,
+      { sampledAt: 123 },
+    );
   });
 
   it('close stops the loop at once and stops the chase only when the returned step runs', async () => {
@@ -386,7 +410,10 @@ describe('tile latency sampling: telemetry', () => {
       isFocused: true,
     });
     await sampling.stop(MpvLiveLatencyProtectionReason.userPaused);
-    expect(sampling.sampleTelemetry(false, false, false, tickAt + 4000)).toMatchObject({ sampledAt: tickAt + 4000, cacheSpeed: null });
+    expect(sampling.sampleTelemetry(false, false, false, tickAt + 4000)).toMatchObject({
+      sampledAt: tickAt + 4000,
+      cacheSpeed: null,
+    });
   });
 
   it('reads an unreadable property as missing, keeping the rest of the sample', async () => {

@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
-import { LiveLinkEventType, LiveReconnectReason, type LiveLinkHealthEvent } from '../../../src/services/playback/live_link_health.js';
+import {
+  LiveLinkEventType,
+  LiveReconnectReason,
+  type LiveLinkHealthEvent,
+} from '../../../src/services/playback/live_link_health.js';
 import { healthSample } from '../../services/playback/live_link_health_test_support.js';
 import { MultiRoomLiveLinkHealthCoordinator } from '../../../src/playback/room/tile_link_health.js';
 
@@ -73,8 +77,16 @@ describe('MultiRoomLiveLinkHealthCoordinator events and buffering', () => {
 
   it.each([
     { name: 'a first "not buffering" is no event', changes: [false], recorded: [] },
-    { name: 'start, repeat, end', changes: [false, true, true, false], recorded: ['bufferingStarted@2', 'bufferingEnded@4'] },
-    { name: 'a first "buffering" is a start', changes: [true, false, false], recorded: ['bufferingStarted@1', 'bufferingEnded@2'] },
+    {
+      name: 'start, repeat, end',
+      changes: [false, true, true, false],
+      recorded: ['bufferingStarted@2', 'bufferingEnded@4'],
+    },
+    {
+      name: 'a first "buffering" is a start',
+      changes: [true, false, false],
+      recorded: ['bufferingStarted@1', 'bufferingEnded@2'],
+    },
   ])('buffering changes: $name', ({ changes, recorded }) => {
     const { health, events, begin } = setup();
     begin(A, 0);
@@ -83,14 +95,17 @@ describe('MultiRoomLiveLinkHealthCoordinator events and buffering', () => {
     expect(events).toEqual(recorded);
   });
 
-  it.each([E.playbackPausedByUser, E.appBackgrounded])('%s first ends a running buffering interval at the same time', (type) => {
-    const { health, events, begin } = setup();
-    begin(A, 0);
-    health.recordBuffering(true, 9_000);
-    events.length = 0;
-    expect(health.recordEvent(type, { at: 12_000 })).toBe(true);
-    expect(events).toEqual([`bufferingEnded@12000`, `${type}@12000`]);
-  });
+  it.each([E.playbackPausedByUser, E.appBackgrounded])(
+    '%s first ends a running buffering interval at the same time',
+    (type) => {
+      const { health, events, begin } = setup();
+      begin(A, 0);
+      health.recordBuffering(true, 9_000);
+      events.length = 0;
+      expect(health.recordEvent(type, { at: 12_000 })).toBe(true);
+      expect(events).toEqual([`bufferingEnded@12000`, `${type}@12000`]);
+    },
+  );
 
   it('an event without a time takes the clock, and its reconnect fields reach the collector', () => {
     const { clock, health, begin } = setup();
@@ -138,7 +153,9 @@ describe('MultiRoomLiveLinkHealthCoordinator samples', () => {
     // The sample must carry the generation's id as well.
     expect(health.addSample(second, healthSample(10, { generation: first.id }))).toBeNull();
 
-    const lines = [10, 12, 14.999, 15, 20].map((t) => health.addSample(second, healthSample(t, { generation: second.id })));
+    const lines = [10, 12, 14.999, 15, 20].map((t) =>
+      health.addSample(second, healthSample(t, { generation: second.id })),
+    );
     expect(lines.map((l) => l !== null)).toEqual([true, false, false, true, true]);
     expect(lines[0]).toMatch(/^\[live-health\] target=bilibili\/1 generation=2 /);
 

@@ -4,7 +4,11 @@
 import { describe, expect, test } from 'vitest';
 import type { MpvPlayer } from '../../../src/platform/mpv/index.js';
 import { RoomPlayer } from '../../../src/playback/room/room_player.js';
-import { TILE_RESUME_CHECK_DELAY_MS, TilePlayState, type TilePlayStateOptions } from '../../../src/playback/room/tile_play_state.js';
+import {
+  TILE_RESUME_CHECK_DELAY_MS,
+  TilePlayState,
+  type TilePlayStateOptions,
+} from '../../../src/playback/room/tile_play_state.js';
 
 function gate(): { promise: Promise<void>; open: () => void } {
   let open!: () => void;
@@ -92,7 +96,11 @@ describe('sound', () => {
     const { log, play } = setUp();
     await play.setVolume(40);
     await play.setMuted(false);
-    expect([log, play.muted.value, play.playerVolume]).toEqual([['volume 0', 'volume 40', `resume check ${TILE_RESUME_CHECK_DELAY_MS}`], false, 40]);
+    expect([log, play.muted.value, play.playerVolume]).toEqual([
+      ['volume 0', 'volume 40', `resume check ${TILE_RESUME_CHECK_DELAY_MS}`],
+      false,
+      40,
+    ]);
   });
 
   test('an unmuted volume of 0 asks for no recovery check', async () => {
@@ -112,7 +120,7 @@ describe('sound', () => {
     expect(setUp({ restoredVolume: restored }).play.volume.value).toBe(volume);
   });
 
-  test('an opened stream gets the tile\'s sound, and is paused when the user paused', async () => {
+  test("an opened stream gets the tile's sound, and is paused when the user paused", async () => {
     const { log, play } = setUp({ initialPaused: true, restoredVolume: 70 });
     await play.setMuted(false);
     log.length = 0;

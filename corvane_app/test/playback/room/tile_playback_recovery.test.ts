@@ -13,16 +13,32 @@ import {
 describe("a tile's stream error", () => {
   const base: TileStreamErrorState = { retryCount: 0, lastErrorAt: null, openedAt: 0, now: 10_000 };
   it.each<{ name: string; s: Partial<TileStreamErrorState>; action: RecoveryAction | null }>([
-    { name: 'the first: a reopen after a second', s: {}, action: { kind: 'reopen', attempt: 1, waitMs: 1000, freshUrls: false } },
+    {
+      name: 'the first: a reopen after a second',
+      s: {},
+      action: { kind: 'reopen', attempt: 1, waitMs: 1000, freshUrls: false },
+    },
     { name: 'one within 2 s of the last is the same error', s: { retryCount: 1, lastErrorAt: 8_500 }, action: null },
-    { name: 'the fourth close together: give up', s: { retryCount: 3, lastErrorAt: 5_000 }, action: { kind: 'giveUp' } },
+    {
+      name: 'the fourth close together: give up',
+      s: { retryCount: 3, lastErrorAt: 5_000 },
+      action: { kind: 'giveUp' },
+    },
     {
       name: 'after a minute of healthy playback the retries are back',
       s: { retryCount: 3, lastErrorAt: 5_000, openedAt: 0, now: 70_000 },
       action: { kind: 'reopen', attempt: 1, waitMs: 1000, freshUrls: false },
     },
-    { name: 'a healthy stretch does not make a repeat count', s: { retryCount: 3, lastErrorAt: 69_000, openedAt: 0, now: 70_000 }, action: null },
-    { name: 'no stream opened yet: nothing is given back', s: { retryCount: 3, lastErrorAt: 5_000, openedAt: null, now: 70_000 }, action: { kind: 'giveUp' } },
+    {
+      name: 'a healthy stretch does not make a repeat count',
+      s: { retryCount: 3, lastErrorAt: 69_000, openedAt: 0, now: 70_000 },
+      action: null,
+    },
+    {
+      name: 'no stream opened yet: nothing is given back',
+      s: { retryCount: 3, lastErrorAt: 5_000, openedAt: null, now: 70_000 },
+      action: { kind: 'giveUp' },
+    },
   ])('$name', ({ s, action }) => {
     expect(decideTileStreamErrorStep({ ...base, ...s })).toEqual(action);
   });
@@ -30,10 +46,22 @@ describe("a tile's stream error", () => {
 
 describe('the resume steps', () => {
   it.each<{ name: string; s: ResumeState; action: ResumeAction }>([
-    { name: 'first: play every target at once', s: { passes: 0, failed: null }, action: { kind: 'play', restart: false, waitMs: 0, only: null } },
+    {
+      name: 'first: play every target at once',
+      s: { passes: 0, failed: null },
+      action: { kind: 'play', restart: false, waitMs: 0, only: null },
+    },
     { name: 'nothing failed: playing', s: { passes: 1, failed: new Set() }, action: { kind: 'playing' } },
-    { name: 'failures: restart only those after 250 ms', s: { passes: 1, failed: new Set(['b']) }, action: { kind: 'play', restart: true, waitMs: 250, only: new Set(['b']) } },
-    { name: 'failures after the third pass: give up', s: { passes: 3, failed: new Set(['b']) }, action: { kind: 'giveUp' } },
+    {
+      name: 'failures: restart only those after 250 ms',
+      s: { passes: 1, failed: new Set(['b']) },
+      action: { kind: 'play', restart: true, waitMs: 250, only: new Set(['b']) },
+    },
+    {
+      name: 'failures after the third pass: give up',
+      s: { passes: 3, failed: new Set(['b']) },
+      action: { kind: 'giveUp' },
+    },
   ])('$name', ({ s, action }) => {
     expect(decideResumeStep(s)).toEqual(action);
   });
@@ -81,8 +109,7 @@ function harness(tiles: FakeTile[], opts: { cancelAfter?: (log: string[]) => boo
       log.push(`sleep ${ms}`);
     },
   });
-  const run = () =>
-    coordinator.recover({ isCancelled: () => opts.cancelAfter?.(log) ?? false, targets });
+  const run = () => coordinator.recover({ isCancelled: () => opts.cancelAfter?.(log) ?? false, targets });
   return { log, sleeps, run };
 }
 
@@ -110,13 +137,31 @@ describe('MultiRoomPlaybackRecoveryCoordinator.recover', () => {
       name: 'only the failed target is restarted in pass 2; every wanting target is verified again',
       tiles: [{ key: 'a' }, { key: 'b', verify: [false, true] }],
       result: true,
-      log: ['play a', 'play b', 'verify a 700', 'verify b 700', 'sleep 250', 'restart b', 'verify a 700', 'verify b 700'],
+      log: [
+        'play a',
+        'play b',
+        'verify a 700',
+        'verify b 700',
+        'sleep 250',
+        'restart b',
+        'verify a 700',
+        'verify b 700',
+      ],
     },
     {
       name: 'failures after the third pass give false; pauses between passes, none after the last',
       tiles: [{ key: 'a', verify: [false] }],
       result: false,
-      log: ['play a', 'verify a 700', 'sleep 250', 'restart a', 'verify a 700', 'sleep 250', 'restart a', 'verify a 700'],
+      log: [
+        'play a',
+        'verify a 700',
+        'sleep 250',
+        'restart a',
+        'verify a 700',
+        'sleep 250',
+        'restart a',
+        'verify a 700',
+      ],
     },
     {
       name: 'a target that stops wanting to play during its verification counts as playing',
@@ -157,7 +202,13 @@ describe('MultiRoomPlaybackRecoveryCoordinator.recover', () => {
     },
   ])('a cancellation seen $name gives false at once, with no further plays or pauses', async ({ at, log }) => {
     // With both failing, nothing but the cancellation ends the work before the third pass.
-    const h = harness([{ key: 'a', verify: [false] }, { key: 'b', verify: [false] }], { cancelAfter: at });
+    const h = harness(
+      [
+        { key: 'a', verify: [false] },
+        { key: 'b', verify: [false] },
+      ],
+      { cancelAfter: at },
+    );
     await expect(h.run()).resolves.toBe(false);
     expect(h.log).toEqual(log);
   });

@@ -7,11 +7,55 @@ import {
 
 describe('parseMpvTelemetryProperties', () => {
   it.each([
-    ['plain values', { 'cache-speed': '1650000', 'demuxer-cache-duration': '2.5', 'video-params/w': '1920', 'video-params/h': '1080', 'estimated-vf-fps': '29.97' }, [1650000, 2.5, 1920, 1080, 29.97]],
-    ['texts are trimmed', { 'cache-speed': ' 12 ', 'demuxer-cache-duration': '\t0.5\n', 'video-params/w': ' 640 ', 'video-params/h': '360 ', 'estimated-vf-fps': ' 30' }, [12, 0.5, 640, 360, 30]],
-    ['zero: a cache speed of 0, no fps', { 'cache-speed': '0', 'demuxer-cache-duration': '0', 'video-params/w': '0', 'estimated-vf-fps': '0' }, [0, 0, null, null, null]],
-    ['negative and malformed', { 'cache-speed': '-1', 'demuxer-cache-duration': 'inf', 'video-params/w': '-5', 'video-params/h': 'abc', 'estimated-vf-fps': 'NaN' }, [null, null, null, null, null]],
-    ['not strictly a number', { 'cache-speed': '12a', 'demuxer-cache-duration': '', 'video-params/w': '1280.5', 'video-params/h': '0x2d0', 'estimated-vf-fps': 'Infinity' }, [null, null, null, null, null]],
+    [
+      'plain values',
+      {
+        'cache-speed': '1650000',
+        'demuxer-cache-duration': '2.5',
+        'video-params/w': '1920',
+        'video-params/h': '1080',
+        'estimated-vf-fps': '29.97',
+      },
+      [1650000, 2.5, 1920, 1080, 29.97],
+    ],
+    [
+      'texts are trimmed',
+      {
+        'cache-speed': ' 12 ',
+        'demuxer-cache-duration': '\t0.5\n',
+        'video-params/w': ' 640 ',
+        'video-params/h': '360 ',
+        'estimated-vf-fps': ' 30',
+      },
+      [12, 0.5, 640, 360, 30],
+    ],
+    [
+      'zero: a cache speed of 0, no fps',
+      { 'cache-speed': '0', 'demuxer-cache-duration': '0', 'video-params/w': '0', 'estimated-vf-fps': '0' },
+      [0, 0, null, null, null],
+    ],
+    [
+      'negative and malformed',
+      {
+        'cache-speed': '-1',
+        'demuxer-cache-duration': 'inf',
+        'video-params/w': '-5',
+        'video-params/h': 'abc',
+        'estimated-vf-fps': 'NaN',
+      },
+      [null, null, null, null, null],
+    ],
+    [
+      'not strictly a number',
+      {
+        'cache-speed': '12a',
+        'demuxer-cache-duration': '',
+        'video-params/w': '1280.5',
+        'video-params/h': '0x2d0',
+        'estimated-vf-fps': 'Infinity',
+      },
+      [null, null, null, null, null],
+    ],
     ['missing names and nulls', { 'cache-speed': null }, [null, null, null, null, null]],
   ])('%s', (_name, props, expected) => {
     const p = parseMpvTelemetryProperties(props);
@@ -54,7 +98,13 @@ describe('buildMultiRoomPlaybackTelemetry', () => {
       isChatTarget: false,
     });
     // Without a full native sample every mpv value is none.
-    expect([r.cacheSpeed, r.demuxerCacheDuration, r.videoWidth, r.videoHeight, r.fps]).toEqual([null, null, null, null, null]);
+    expect([r.cacheSpeed, r.demuxerCacheDuration, r.videoWidth, r.videoHeight, r.fps]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(Object.isFrozen(r)).toBe(true);
   });
 });

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { AppUpdateChannel, AppUpdatePackageKind, AppUpdatePlatform } from '../../../src/services/app_update/app_update_models.js';
-import { buildNumberFromVersion, compareVersions, parseAsset, parseRelease, parseSha256 } from '../../../src/services/app_update/app_update_parsing.js';
+import {
+  AppUpdateChannel,
+  AppUpdatePackageKind,
+  AppUpdatePlatform,
+} from '../../../src/services/app_update/app_update_models.js';
+import {
+  buildNumberFromVersion,
+  compareVersions,
+  parseAsset,
+  parseRelease,
+  parseSha256,
+} from '../../../src/services/app_update/app_update_parsing.js';
 import { appPackageVersion } from '../../../src/services/app_update/app_version.js';
 
 const options = { tvAssetPrefix: 'corvane-tv-', releasesPage: 'http://127.0.0.1/releases' };
@@ -86,7 +96,11 @@ describe('parseAsset', () => {
   });
 
   it('shows itself with platform and kind labels', () => {
-    const a = parseAsset({ name: 'corvane-1.4.2-android-arm64-v8a.apk', browser_download_url: url, size: 12 }, new Map(), 'corvane-tv-')!;
+    const a = parseAsset(
+      { name: 'corvane-1.4.2-android-arm64-v8a.apk', browser_download_url: url, size: 12 },
+      new Map(),
+      'corvane-tv-',
+    )!;
     expect(a.displayName).toBe('Android / APK / arm64-v8a');
     expect(a.selection.key).toBe('android:apk:arm64-v8a');
     expect(a.toJson()).toEqual({
@@ -98,14 +112,21 @@ describe('parseAsset', () => {
       size: 12,
       sha256: null,
     });
-    const linux = parseAsset({ name: 'corvane-1.4.2-linux.AppImage', browser_download_url: url }, new Map(), 'corvane-tv-')!;
+    const linux = parseAsset(
+      { name: 'corvane-1.4.2-linux.AppImage', browser_download_url: url },
+      new Map(),
+      'corvane-tv-',
+    )!;
     expect([linux.displayName, linux.selection.key]).toEqual(['Linux / AppImage', 'linux:appImage']);
   });
 });
 
 describe('appPackageVersion', () => {
   it("is the app package's own version", () => {
-    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { name: string; version: string };
+    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+      name: string;
+      version: string;
+    };
     expect(pkg.name).toBe('@corvane/app');
     expect(appPackageVersion()).toBe(pkg.version);
   });

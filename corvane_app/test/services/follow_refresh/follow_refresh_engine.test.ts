@@ -6,7 +6,10 @@ import { DateTime } from '../../../src/box/box_store.js';
 import { FollowLiveCheckState } from '../../../src/models/follow_live_check_state.js';
 import { FollowUserTag } from '../../../src/models/follow_user_tag.js';
 import { followPageAllScope, FollowRefreshScope } from '../../../src/services/follow_refresh/follow_refresh_scope.js';
-import { kFollowRefreshTaskState, kFollowRefreshTaskTargets } from '../../../src/services/follow_refresh/follow_refresh_task.js';
+import {
+  kFollowRefreshTaskState,
+  kFollowRefreshTaskTargets,
+} from '../../../src/services/follow_refresh/follow_refresh_task.js';
 import { detailOf, httpError, makeEngineFixture, makeFollow, type EngineFixture } from './refresh_test_support.js';
 
 let sink: MemoryLogSink;
@@ -25,10 +28,14 @@ afterEach(() => {
   setToastHost(previousToast);
 });
 
-const logged = (prefix: string): string[] => sink.records.map((r) => String(r.message)).filter((m) => m.startsWith(prefix));
+const logged = (prefix: string): string[] =>
+  sink.records.map((r) => String(r.message)).filter((m) => m.startsWith(prefix));
 /** The follow page's refresh of all follows: a full pass without the detail pass after it. */
 const refreshAll = (fx: EngineFixture): Promise<void> =>
-  fx.engine.refreshSelectedStatus([...fx.service.followList], true, followPageAllScope, { includeAllNormals: true, allowDetailRefresh: false });
+  fx.engine.refreshSelectedStatus([...fx.service.followList], true, followPageAllScope, {
+    includeAllNormals: true,
+    allowDetailRefresh: false,
+  });
 const pageScope = new FollowRefreshScope({ key: 'page:p1', title: '正在刷新关注状态', followUpSpecials: true });
 
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
@@ -74,14 +81,30 @@ describe('Douyin 444', () => {
       '抖音刷新触发限流，90s后自动续刷剩余1项 scope=all attempt=2',
     ]);
     const p = fx.service.refreshProgress.peek();
-    expect([p.completed, p.successCount, p.failedCount, p.deferredCount, p.detail]).toEqual([true, 1, 0, 1, '成功 1  待续跑 1']);
+    expect([p.completed, p.successCount, p.failedCount, p.deferredCount, p.detail]).toEqual([
+      true,
+      1,
+      0,
+      1,
+      '成功 1  待续跑 1',
+    ]);
     expect(JSON.parse(fx.storage.values.get(kFollowRefreshTaskTargets)!)).toEqual({
       orderedKeys: ['bilibili|B1|bilibili_B1', 'douyin|D1|douyin_D1'],
       pendingKeys: ['douyin|D1|douyin_D1'],
     });
-    expect(JSON.parse(fx.storage.values.get(kFollowRefreshTaskState)!)).toMatchObject({ scopeKey: 'all', total: 2, successCount: 1, failedCount: 0, deferredCount: 1 });
-    expect(fx.service.followList.value.find((f) => f.siteId === 'douyin')!.liveCheckState.peek()).toBe(FollowLiveCheckState.limited);
-    expect(logged('抖音关注刷新总结')[0]).toMatch(/target=1 startConcurrency=1 startInterval=220ms finalInterval=1944ms success=0 limited=3 cooldown=true elapsed=\d+ms failed=0 deferred=1 limitedObserved=3$/);
+    expect(JSON.parse(fx.storage.values.get(kFollowRefreshTaskState)!)).toMatchObject({
+      scopeKey: 'all',
+      total: 2,
+      successCount: 1,
+      failedCount: 0,
+      deferredCount: 1,
+    });
+    expect(fx.service.followList.value.find((f) => f.siteId === 'douyin')!.liveCheckState.peek()).toBe(
+      FollowLiveCheckState.limited,
+    );
+    expect(logged('抖音关注刷新总结')[0]).toMatch(
+      /target=1 startConcurrency=1 startInterval=220ms finalInterval=1944ms success=0 limited=3 cooldown=true elapsed=\d+ms failed=0 deferred=1 limitedObserved=3$/,
+    );
   });
 
   it('a page pass does not wait: the limited follow counts as failed', async () => {
@@ -103,10 +126,14 @@ describe('resumable task', () => {
     fx.load(follows);
     const site = fx.sites.get('bilibili')!;
     // Closing the app right after the 40th counted check.
-    site.answer(follows[40]!.roomId, () => {
-      fx.service.cancelFollowPageRefresh();
-      return Promise.resolve(LiveStatusState.offline);
-    }, LiveStatusState.offline);
+    site.answer(
+      follows[40]!.roomId,
+      () => {
+        fx.service.cancelFollowPageRefresh();
+        return Promise.resolve(LiveStatusState.offline);
+      },
+      LiveStatusState.offline,
+    );
     await fx.engine.startUpdateStatus(true);
     expect(site.calls).toHaveLength(41);
     expect(JSON.parse(fx.storage.values.get(kFollowRefreshTaskTargets)!).pendingKeys).toHaveLength(60);
@@ -123,10 +150,14 @@ describe('resumable task', () => {
     expect(fx.storage.values.has(kFollowRefreshTaskState)).toBe(false);
 
     // Interrupted again, then one more follow: the keys differ and the pass starts from 0.
-    site.answer(follows[10]!.roomId, () => {
-      fx.service.cancelFollowPageRefresh();
-      return Promise.resolve(LiveStatusState.offline);
-    }, LiveStatusState.offline);
+    site.answer(
+      follows[10]!.roomId,
+      () => {
+        fx.service.cancelFollowPageRefresh();
+        return Promise.resolve(LiveStatusState.offline);
+      },
+      LiveStatusState.offline,
+    );
     await fx.engine.startUpdateStatus(true);
     fx.load([...follows, makeFollow('bilibili', 'new', { addMs: 1 })]);
     site.calls.length = 0;
@@ -218,7 +249,9 @@ describe('generations', () => {
     fx.load([makeFollow('bilibili', 'B1')]);
     const hang = deferred<LiveStatusState>();
     fx.sites.get('bilibili')!.answer('B1', () => hang.promise);
-    const page = fx.engine.refreshSelectedStatus([...fx.service.followList], true, pageScope, { allowDetailRefresh: false });
+    const page = fx.engine.refreshSelectedStatus([...fx.service.followList], true, pageScope, {
+      allowDetailRefresh: false,
+    });
     fx.clock.t += 10_000;
     await fx.engine.startUpdateStatus(false);
     expect(logged('关注状态刷新仍在冷却中，跳过本次自动刷新')).toHaveLength(1);
@@ -271,7 +304,13 @@ describe('detail pass', () => {
     fx.sites.get('douyin')!.details.set('old', detailOf(' new ', { live: true, showTime: '1700000000' }));
     const back = await fx.engine.resolveFollowBeforeEnter(f);
     expect(back).toBe(f);
-    expect([f.id, f.roomId, f.isSpecialFollow, f.tag, f.addTime.millisecondsSinceEpoch]).toEqual(['douyin_new', 'new', true, 'g1', 42]);
+    expect([f.id, f.roomId, f.isSpecialFollow, f.tag, f.addTime.millisecondsSinceEpoch]).toEqual([
+      'douyin_new',
+      'new',
+      true,
+      'g1',
+      42,
+    ]);
     expect([f.liveStatus.peek(), f.liveStartTime, f.roomTitle]).toEqual([2, '1700000000', 'title  new']);
     expect([...fx.db.follows.keys()]).toEqual(['douyin_new']);
     expect(fx.db.tags.map((t) => t.userId)).toEqual([

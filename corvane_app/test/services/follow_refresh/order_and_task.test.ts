@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
-import { _buildOrderedRefreshTargets, interleaveByPlatform } from '../../../src/services/follow_refresh/follow_refresh_order.js';
+import {
+  _buildOrderedRefreshTargets,
+  interleaveByPlatform,
+} from '../../../src/services/follow_refresh/follow_refresh_order.js';
 import { refreshTargetKey } from '../../../src/services/follow_refresh/follow_refresh_scope.js';
 import {
   _loadPersistedRefreshTask,
@@ -24,7 +27,15 @@ describe('check order', () => {
     const h2 = makeFollow('huya', 'H2', { addMs: 20 });
     const h3 = makeFollow('huya', 'H3', { addMs: 10 });
     const order = _buildOrderedRefreshTargets([h1, k1, b3, h2, b2, h3, b1, b1], 'huya_H1');
-    expect(ids(order)).toEqual(['bilibili_B1', 'kuaishou_K1', 'bilibili_B2', 'bilibili_B3', 'huya_H2', 'huya_H3', 'huya_H1']);
+    expect(ids(order)).toEqual([
+      'bilibili_B1',
+      'kuaishou_K1',
+      'bilibili_B2',
+      'bilibili_B3',
+      'huya_H2',
+      'huya_H3',
+      'huya_H1',
+    ]);
   });
 
   it('the open room stays in place among special follows', () => {
@@ -74,7 +85,10 @@ describe('stored task', () => {
       deferredCount: 1,
       updatedAt: '2025-03-01T20:15:07.123000',
     });
-    expect(JSON.parse(storage.values.get(kFollowRefreshTaskTargets)!)).toEqual({ orderedKeys: ['a', 'b', 'c'], pendingKeys: ['c'] });
+    expect(JSON.parse(storage.values.get(kFollowRefreshTaskTargets)!)).toEqual({
+      orderedKeys: ['a', 'b', 'c'],
+      pendingKeys: ['c'],
+    });
     expect(storage.compactions).toBe(1);
     expect(_loadPersistedRefreshTask(storage, 'all')).toEqual({
       scopeKey: 'all',
@@ -89,7 +103,16 @@ describe('stored task', () => {
   it('a failing compaction does not fail the write', async () => {
     const storage = new FakeTaskStorage();
     storage.compact = () => Promise.reject(new Error('disk full'));
-    const t = { scopeKey: 'all', total: 0, successCount: 0, failedCount: 0, deferredCount: 0, orderedKeys: [], pendingKeys: [], updatedAt: new Date() };
+    const t = {
+      scopeKey: 'all',
+      total: 0,
+      successCount: 0,
+      failedCount: 0,
+      deferredCount: 0,
+      orderedKeys: [],
+      pendingKeys: [],
+      updatedAt: new Date(),
+    };
     await expect(_persistRefreshTask(storage, t)).resolves.toBeUndefined();
   });
 
@@ -103,7 +126,9 @@ describe('stored task', () => {
     storage.values.set(kFollowRefreshTaskState, state);
     storage.values.set(kFollowRefreshTaskTargets, targets);
     expect(_loadPersistedRefreshTask(storage, 'all')).toBeNull();
-    expect(sink.records.some((r) => r.level === 'WARNING' && String(r.message).startsWith('读取关注刷新续跑状态失败: '))).toBe(true);
+    expect(
+      sink.records.some((r) => r.level === 'WARNING' && String(r.message).startsWith('读取关注刷新续跑状态失败: ')),
+    ).toBe(true);
   });
 
   it('truncates counts, defaults missing ones and reads non-list keys as empty', () => {
@@ -121,7 +146,13 @@ describe('stored task', () => {
 
   it('encodes microseconds from the milliseconds', () => {
     const { state } = encodeFollowRefreshTask({
-      scopeKey: 'all', total: 0, successCount: 0, failedCount: 0, deferredCount: 0, orderedKeys: [], pendingKeys: [],
+      scopeKey: 'all',
+      total: 0,
+      successCount: 0,
+      failedCount: 0,
+      deferredCount: 0,
+      orderedKeys: [],
+      pendingKeys: [],
       updatedAt: new Date(2025, 0, 2, 3, 4, 5, 6),
     });
     expect(JSON.parse(state).updatedAt).toBe('2025-01-02T03:04:05.006000');

@@ -7,7 +7,11 @@ import { FollowUser } from '../../../src/models/follow_user.js';
 import type { FollowUserTag } from '../../../src/models/follow_user_tag.js';
 import type { DBService } from '../../../src/services/db_service.js';
 import { FollowService } from '../../../src/services/follow_service.js';
-import { FollowRefreshEngine, type FollowRefreshAccountPool, type FollowRefreshEngineDeps } from '../../../src/services/follow_refresh/follow_refresh_engine.js';
+import {
+  FollowRefreshEngine,
+  type FollowRefreshAccountPool,
+  type FollowRefreshEngineDeps,
+} from '../../../src/services/follow_refresh/follow_refresh_engine.js';
 import type { FollowRefreshTaskStorage } from '../../../src/services/follow_refresh/follow_refresh_task.js';
 import type { RefreshClock } from '../../../src/services/follow_refresh/refresh_clock.js';
 
@@ -237,7 +241,10 @@ export function makeEngineFixture(over: Partial<FollowRefreshEngineDeps> = {}): 
   };
 }
 
-export function detailOf(roomId: string, o: { live?: boolean; title?: string; showTime?: string } = {}): LiveRoomDetail {
+export function detailOf(
+  roomId: string,
+  o: { live?: boolean; title?: string; showTime?: string } = {},
+): LiveRoomDetail {
   return new LiveRoomDetail({
     roomId,
     title: o.title ?? `title ${roomId}`,

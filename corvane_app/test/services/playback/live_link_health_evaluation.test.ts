@@ -7,7 +7,10 @@ import {
   type LiveLinkHealthEvent,
   type LiveLinkHealthSample,
 } from '../../../src/services/playback/live_link_health.js';
-import { LiveLinkHealthEvaluator, LiveLinkHealthLevelHysteresis } from '../../../src/services/playback/live_link_health_evaluation.js';
+import {
+  LiveLinkHealthEvaluator,
+  LiveLinkHealthLevelHysteresis,
+} from '../../../src/services/playback/live_link_health_evaluation.js';
 import { healthEvent, healthSample, healthSamples } from './live_link_health_test_support.js';
 
 const all: LiveLinkHealthCapabilities = { audioUnderrunEvents: true, reconnectEvents: true };
@@ -36,34 +39,169 @@ describe('LiveLinkHealthEvaluator', () => {
     expect(s.sufficientData).toBe(true);
     expect(s.score).toBe(100);
     expect(s.metrics.reconnects).toBeNull();
-    expect(evaluate(samples.map((x) => ({ ...x, cacheSeconds: null })), [], { audioUnderrunEvents: true, reconnectEvents: false }).sufficientData).toBe(false);
+    expect(
+      evaluate(
+        samples.map((x) => ({ ...x, cacheSeconds: null })),
+        [],
+        { audioUnderrunEvents: true, reconnectEvents: false },
+      ).sufficientData,
+    ).toBe(false);
   });
 
-  const cases: Array<[string, LiveLinkHealthSample[], LiveLinkHealthEvent[], number, LiveLinkHealthLevel, LiveLinkHealthCause]> = [
+  const cases: Array<
+    [string, LiveLinkHealthSample[], LiveLinkHealthEvent[], number, LiveLinkHealthLevel, LiveLinkHealthCause]
+  > = [
     ['a healthy link', healthSamples(1, 60), [], 100, LiveLinkHealthLevel.excellent, LiveLinkHealthCause.healthy],
-    ['a cache of 0.25 s with a flat trend', healthSamples(1, 60, () => ({ cacheSeconds: 0.25 })), [], 75, LiveLinkHealthLevel.good, LiveLinkHealthCause.playbackInstability],
-    ['a slope of -0.06 s/s ending at 2 s', healthSamples(1, 60, (t) => ({ cacheSeconds: 2.0 + (60 - t) * 0.06 })), [], 85, LiveLinkHealthLevel.good, LiveLinkHealthCause.playbackInstability],
-    ['one reconnect', healthSamples(1, 60), [healthEvent(30, LiveLinkEventType.cdnReconnect)], 95, LiveLinkHealthLevel.excellent, LiveLinkHealthCause.automaticReconnects],
-    ['two reconnects', healthSamples(1, 60), [healthEvent(30, LiveLinkEventType.cdnReconnect), healthEvent(40, LiveLinkEventType.cdnReconnect)], 90, LiveLinkHealthLevel.excellent, LiveLinkHealthCause.automaticReconnects],
+    [
+      'a cache of 0.25 s with a flat trend',
+      healthSamples(1, 60, () => ({ cacheSeconds: 0.25 })),
+      [],
+      75,
+      LiveLinkHealthLevel.good,
+      LiveLinkHealthCause.playbackInstability,
+    ],
+    [
+      'a slope of -0.06 s/s ending at 2 s',
+      healthSamples(1, 60, (t) => ({ cacheSeconds: 2.0 + (60 - t) * 0.06 })),
+      [],
+      85,
+      LiveLinkHealthLevel.good,
+      LiveLinkHealthCause.playbackInstability,
+    ],
+    [
+      'one reconnect',
+      healthSamples(1, 60),
+      [healthEvent(30, LiveLinkEventType.cdnReconnect)],
+      95,
+      LiveLinkHealthLevel.excellent,
+      LiveLinkHealthCause.automaticReconnects,
+    ],
+    [
+      'two reconnects',
+      healthSamples(1, 60),
+      [healthEvent(30, LiveLinkEventType.cdnReconnect), healthEvent(40, LiveLinkEventType.cdnReconnect)],
+      90,
+      LiveLinkHealthLevel.excellent,
+      LiveLinkHealthCause.automaticReconnects,
+    ],
     // 1.3 × throughput, stable cache, the position frozen for the last 3 s while playing
-    ['a decoder stall', healthSamples(1, 60, (t) => ({ cacheSpeed: 130_000, position: Math.min(t, 57) * 1000 })), [], 75, LiveLinkHealthLevel.good, LiveLinkHealthCause.decoderOrRenderStall],
+    [
+      'a decoder stall',
+      healthSamples(1, 60, (t) => ({ cacheSpeed: 130_000, position: Math.min(t, 57) * 1000 })),
+      [],
+      75,
+      LiveLinkHealthLevel.good,
+      LiveLinkHealthCause.decoderOrRenderStall,
+    ],
     // intervals of up to 2 s count for the progress; longer gaps say nothing about a stall
-    ['a frozen picture sampled every 2 s', Array.from({ length: 11 }, (_, i) => healthSample(40 + 2 * i, { position: 0 })), [], 75, LiveLinkHealthLevel.good, LiveLinkHealthCause.decoderOrRenderStall],
-    ['a frozen picture sampled every 2.001 s', Array.from({ length: 11 }, (_, i) => healthSample(60 - 2.001 * i, { position: 0 })), [], 100, LiveLinkHealthLevel.excellent, LiveLinkHealthCause.healthy],
+    [
+      'a frozen picture sampled every 2 s',
+      Array.from({ length: 11 }, (_, i) => healthSample(40 + 2 * i, { position: 0 })),
+      [],
+      75,
+      LiveLinkHealthLevel.good,
+      LiveLinkHealthCause.decoderOrRenderStall,
+    ],
+    [
+      'a frozen picture sampled every 2.001 s',
+      Array.from({ length: 11 }, (_, i) => healthSample(60 - 2.001 * i, { position: 0 })),
+      [],
+      100,
+      LiveLinkHealthLevel.excellent,
+      LiveLinkHealthCause.healthy,
+    ],
     // four ratios of 0.5 add no intake penalty, but with a falling cache they still name the intake
-    ['four low ratios and a falling cache', healthSamples(51, 60, (t) => ({ cacheSpeed: t >= 57 ? 50_000 : null, cacheSeconds: 2 + (60 - t) * 0.03 })), [], 92, LiveLinkHealthLevel.excellent, LiveLinkHealthCause.intakeInsufficient],
-    ['five low ratios and a falling cache', healthSamples(51, 60, (t) => ({ cacheSpeed: t >= 56 ? 50_000 : null, cacheSeconds: 2 + (60 - t) * 0.03 })), [], 62, LiveLinkHealthLevel.fair, LiveLinkHealthCause.intakeInsufficient],
-    ['no data for 5 s', healthSamples(1, 60, (t) => ({ cacheSpeed: t > 55 ? 0 : 150_000 })), [], 65, LiveLinkHealthLevel.fair, LiveLinkHealthCause.intakeInsufficient],
-    ['a catch-up draining the cache', healthSamples(1, 60, () => ({ speed: 1.05, cacheSeconds: 0.8, position: 0 })).map((s, i) => ({ ...s, position: i * 1050 })), [], 85, LiveLinkHealthLevel.good, LiveLinkHealthCause.catchupCacheDrain],
-    ['10 of 60 samples buffering', healthSamples(1, 60, (t) => ({ buffering: t % 6 === 0 })), [], 70, LiveLinkHealthLevel.fair, LiveLinkHealthCause.playbackInstability],
-    ['three buffering starts and two underruns', healthSamples(1, 60), [10, 20, 30].map((t) => healthEvent(t, LiveLinkEventType.bufferingStarted)).concat([healthEvent(31, LiveLinkEventType.audioUnderrun), healthEvent(35, LiveLinkEventType.audioUnderrun)]), 75, LiveLinkHealthLevel.good, LiveLinkHealthCause.playbackInstability],
+    [
+      'four low ratios and a falling cache',
+      healthSamples(51, 60, (t) => ({ cacheSpeed: t >= 57 ? 50_000 : null, cacheSeconds: 2 + (60 - t) * 0.03 })),
+      [],
+      92,
+      LiveLinkHealthLevel.excellent,
+      LiveLinkHealthCause.intakeInsufficient,
+    ],
+    [
+      'five low ratios and a falling cache',
+      healthSamples(51, 60, (t) => ({ cacheSpeed: t >= 56 ? 50_000 : null, cacheSeconds: 2 + (60 - t) * 0.03 })),
+      [],
+      62,
+      LiveLinkHealthLevel.fair,
+      LiveLinkHealthCause.intakeInsufficient,
+    ],
+    [
+      'no data for 5 s',
+      healthSamples(1, 60, (t) => ({ cacheSpeed: t > 55 ? 0 : 150_000 })),
+      [],
+      65,
+      LiveLinkHealthLevel.fair,
+      LiveLinkHealthCause.intakeInsufficient,
+    ],
+    [
+      'a catch-up draining the cache',
+      healthSamples(1, 60, () => ({ speed: 1.05, cacheSeconds: 0.8, position: 0 })).map((s, i) => ({
+        ...s,
+        position: i * 1050,
+      })),
+      [],
+      85,
+      LiveLinkHealthLevel.good,
+      LiveLinkHealthCause.catchupCacheDrain,
+    ],
+    [
+      '10 of 60 samples buffering',
+      healthSamples(1, 60, (t) => ({ buffering: t % 6 === 0 })),
+      [],
+      70,
+      LiveLinkHealthLevel.fair,
+      LiveLinkHealthCause.playbackInstability,
+    ],
+    [
+      'three buffering starts and two underruns',
+      healthSamples(1, 60),
+      [10, 20, 30]
+        .map((t) => healthEvent(t, LiveLinkEventType.bufferingStarted))
+        .concat([healthEvent(31, LiveLinkEventType.audioUnderrun), healthEvent(35, LiveLinkEventType.audioUnderrun)]),
+      75,
+      LiveLinkHealthLevel.good,
+      LiveLinkHealthCause.playbackInstability,
+    ],
     // the window includes both ends: an event exactly 60 s old still counts
-    ['a buffering start exactly 60 s ago', healthSamples(1, 60), [healthEvent(0, LiveLinkEventType.bufferingStarted)], 92, LiveLinkHealthLevel.excellent, LiveLinkHealthCause.playbackInstability],
-    ['a buffering start 60.001 s ago', healthSamples(1, 60), [healthEvent(-0.001, LiveLinkEventType.bufferingStarted)], 100, LiveLinkHealthLevel.excellent, LiveLinkHealthCause.healthy],
+    [
+      'a buffering start exactly 60 s ago',
+      healthSamples(1, 60),
+      [healthEvent(0, LiveLinkEventType.bufferingStarted)],
+      92,
+      LiveLinkHealthLevel.excellent,
+      LiveLinkHealthCause.playbackInstability,
+    ],
+    [
+      'a buffering start 60.001 s ago',
+      healthSamples(1, 60),
+      [healthEvent(-0.001, LiveLinkEventType.bufferingStarted)],
+      100,
+      LiveLinkHealthLevel.excellent,
+      LiveLinkHealthCause.healthy,
+    ],
     // five low ratios only when the sample exactly 10 s old is in the recent window
     // (a low intake with a steady cache costs points but names no cause of its own)
-    ['a ratio exactly 10 s old', healthSamples(41, 60, (t) => ({ cacheSpeed: t <= 54 && t >= 50 ? 50_000 : null })), [], 70, LiveLinkHealthLevel.fair, LiveLinkHealthCause.healthy],
-    ['no ratio 10.001 s old', healthSamples(41, 60, (t) => ({ at: t === 50 ? 49_999 : t * 1000, cacheSpeed: t <= 54 && t >= 50 ? 50_000 : null })), [], 100, LiveLinkHealthLevel.excellent, LiveLinkHealthCause.healthy],
+    [
+      'a ratio exactly 10 s old',
+      healthSamples(41, 60, (t) => ({ cacheSpeed: t <= 54 && t >= 50 ? 50_000 : null })),
+      [],
+      70,
+      LiveLinkHealthLevel.fair,
+      LiveLinkHealthCause.healthy,
+    ],
+    [
+      'no ratio 10.001 s old',
+      healthSamples(41, 60, (t) => ({
+        at: t === 50 ? 49_999 : t * 1000,
+        cacheSpeed: t <= 54 && t >= 50 ? 50_000 : null,
+      })),
+      [],
+      100,
+      LiveLinkHealthLevel.excellent,
+      LiveLinkHealthCause.healthy,
+    ],
   ];
   it.each(cases)('%s', (_name, samples, events, score, level, cause) => {
     const s = evaluate(samples, events);
@@ -80,10 +218,14 @@ describe('LiveLinkHealthEvaluator', () => {
   });
 
   it('counts nothing for a capability the player lacks', () => {
-    const s = evaluate(healthSamples(1, 60), [healthEvent(30, LiveLinkEventType.audioUnderrun), healthEvent(31, LiveLinkEventType.cdnReconnect)], {
-      audioUnderrunEvents: false,
-      reconnectEvents: false,
-    });
+    const s = evaluate(
+      healthSamples(1, 60),
+      [healthEvent(30, LiveLinkEventType.audioUnderrun), healthEvent(31, LiveLinkEventType.cdnReconnect)],
+      {
+        audioUnderrunEvents: false,
+        reconnectEvents: false,
+      },
+    );
     expect(s.metrics.audioUnderruns).toBeNull();
     expect(s.metrics.reconnects).toBeNull();
     expect(s.score).toBe(100);
@@ -110,10 +252,41 @@ describe('LiveLinkHealthEvaluator', () => {
 describe('LiveLinkHealthLevelHysteresis', () => {
   const { excellent, good, poor, critical, unknown } = LiveLinkHealthLevel;
   it.each([
-    ['worse shows at once', [[0, excellent, excellent], [1, poor, poor], [2, critical, critical]]],
-    ['better waits 10 s', [[0, poor, poor], [1, excellent, poor], [10.999, excellent, poor], [11, excellent, excellent]]],
-    ['a different better level restarts the wait', [[0, poor, poor], [1, good, poor], [5, excellent, poor], [14, excellent, poor], [15, excellent, excellent]]],
-    ['unknown resets', [[0, poor, poor], [1, unknown, unknown], [2, excellent, excellent]]],
+    [
+      'worse shows at once',
+      [
+        [0, excellent, excellent],
+        [1, poor, poor],
+        [2, critical, critical],
+      ],
+    ],
+    [
+      'better waits 10 s',
+      [
+        [0, poor, poor],
+        [1, excellent, poor],
+        [10.999, excellent, poor],
+        [11, excellent, excellent],
+      ],
+    ],
+    [
+      'a different better level restarts the wait',
+      [
+        [0, poor, poor],
+        [1, good, poor],
+        [5, excellent, poor],
+        [14, excellent, poor],
+        [15, excellent, excellent],
+      ],
+    ],
+    [
+      'unknown resets',
+      [
+        [0, poor, poor],
+        [1, unknown, unknown],
+        [2, excellent, excellent],
+      ],
+    ],
   ] as const)('%s', (_name, steps) => {
     const h = new LiveLinkHealthLevelHysteresis();
     for (const [t, level, shown] of steps) expect(h.apply(level, t * 1000), `at ${t}`).toBe(shown);

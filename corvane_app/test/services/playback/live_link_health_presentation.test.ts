@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { LiveLinkHealthCause, LiveLinkHealthLevel, type LiveLinkHealthSnapshot } from '../../../src/services/playback/live_link_health.js';
+import {
+  LiveLinkHealthCause,
+  LiveLinkHealthLevel,
+  type LiveLinkHealthSnapshot,
+} from '../../../src/services/playback/live_link_health.js';
 import {
   LiveLinkHealthPresentationMetric,
   formatLiveLinkHealthDuration,
@@ -72,7 +76,9 @@ describe('presentLiveLinkHealthSnapshot', () => {
     );
     expect([p.levelText, p.scoreText, p.causeText]).toEqual(['数据不足', '数据不足', '数据不足']);
     const available = p.rows.filter((r) => r.available);
-    expect(available.map((r) => [r.metric, r.value])).toEqual([[LiveLinkHealthPresentationMetric.buffering, '0 次，共 0.0 秒']]);
+    expect(available.map((r) => [r.metric, r.value])).toEqual([
+      [LiveLinkHealthPresentationMetric.buffering, '0 次，共 0.0 秒'],
+    ]);
     expect(p.rows.filter((r) => !r.available).every((r) => r.value === '数据不足')).toBe(true);
   });
 

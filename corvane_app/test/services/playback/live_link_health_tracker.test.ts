@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
-import { LiveLinkEventType, LiveLinkHealthCause, LiveLinkHealthLevel } from '../../../src/services/playback/live_link_health.js';
+import {
+  LiveLinkEventType,
+  LiveLinkHealthCause,
+  LiveLinkHealthLevel,
+} from '../../../src/services/playback/live_link_health.js';
 import { LiveLinkHealthTracker } from '../../../src/services/playback/live_link_health_tracker.js';
-import { LiveLinkHealthShadowCollector, formatLiveLinkHealthShadow } from '../../../src/services/playback/live_link_health_shadow_collector.js';
+import {
+  LiveLinkHealthShadowCollector,
+  formatLiveLinkHealthShadow,
+} from '../../../src/services/playback/live_link_health_shadow_collector.js';
 import { healthEvent, healthSample, healthSamples } from './live_link_health_test_support.js';
 
 const all = { audioUnderrunEvents: true, reconnectEvents: true };
@@ -70,7 +77,10 @@ describe('LiveLinkHealthTracker', () => {
       // and a new warm-up follows
       t.addSample(healthSample(18.9));
       t.addSample(healthSample(19));
-      expect(t.samples.map((s) => s.at), type).toEqual([19_000]);
+      expect(
+        t.samples.map((s) => s.at),
+        type,
+      ).toEqual([19_000]);
     }
   });
 
@@ -111,7 +121,11 @@ describe('LiveLinkHealthTracker', () => {
     const t = tracker();
     t.addEvent(healthEvent(9, E.cdnReconnect));
     for (const s of healthSamples(8, 20)) t.addSample(s);
-    expect(t.snapshot(20_000)).toMatchObject({ score: 95, level: LiveLinkHealthLevel.excellent, causes: [LiveLinkHealthCause.automaticReconnects] });
+    expect(t.snapshot(20_000)).toMatchObject({
+      score: 95,
+      level: LiveLinkHealthLevel.excellent,
+      causes: [LiveLinkHealthCause.automaticReconnects],
+    });
 
     // 0.25 s of cache (25) and three buffering starts (25) on top of the reconnect (5): 45, poor
     for (const s of healthSamples(21, 31, () => ({ cacheSeconds: 0.25 }))) t.addSample(s);
@@ -166,8 +180,14 @@ describe('LiveLinkHealthShadowCollector', () => {
         ' cache=unknown slope=unknown throughput=unknown underruns60s=0 reconnects60s=0' +
         ' reconnectHostChanged=unknown reconnectRecovery=unknown buffering=false progress=unknown',
     );
-    c.addEvent(healthEvent(5, E.cdnReconnect, { generation: 3, reconnectHostChanged: true, reconnectRecoveryDuration: 1999.6 }));
-    for (const s of healthSamples(8, 20, (t) => ({ generation: 3, cacheSeconds: 2 - (t - 8) * 0.01, cacheSpeed: 100_000 }))) {
+    c.addEvent(
+      healthEvent(5, E.cdnReconnect, { generation: 3, reconnectHostChanged: true, reconnectRecoveryDuration: 1999.6 }),
+    );
+    for (const s of healthSamples(8, 20, (t) => ({
+      generation: 3,
+      cacheSeconds: 2 - (t - 8) * 0.01,
+      cacheSpeed: 100_000,
+    }))) {
       c.addSample(s);
     }
     expect(formatLiveLinkHealthShadow('huya/520', 3, c.tracker.snapshot(20_000), true)).toBe(
@@ -178,7 +198,10 @@ describe('LiveLinkHealthShadowCollector', () => {
   });
 
   it('prints unknown counts for a missing capability', () => {
-    const c = new LiveLinkHealthShadowCollector({ audioUnderrunEvents: false, reconnectEvents: false }, { clock: new FakeMonotonicClock() });
+    const c = new LiveLinkHealthShadowCollector(
+      { audioUnderrunEvents: false, reconnectEvents: false },
+      { clock: new FakeMonotonicClock() },
+    );
     c.startGeneration(1, 't', { at: 0 });
     expect(c.addSample(healthSample(8))).toContain(' underruns60s=unknown reconnects60s=unknown ');
   });

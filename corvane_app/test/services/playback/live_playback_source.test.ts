@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { LiveLinkEventType } from '../../../src/services/playback/live_link_health.js';
-import { canonicalizeLivePlaybackSource, classifyMpvLiveLinkLog, didLivePlaybackHostChange } from '../../../src/services/playback/live_playback_source.js';
+import {
+  canonicalizeLivePlaybackSource,
+  classifyMpvLiveLinkLog,
+  didLivePlaybackHostChange,
+} from '../../../src/services/playback/live_playback_source.js';
 
 describe('canonicalizeLivePlaybackSource', () => {
   it.each([

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import {
-  MemoryPressureMonitor, memoryDegradeBytes, memoryRecoverBytes, type PeriodicScheduler,
+  MemoryPressureMonitor,
+  memoryDegradeBytes,
+  memoryRecoverBytes,
+  type PeriodicScheduler,
 } from '../../../src/services/playback/memory_pressure_monitor.js';
 
 const GiB = 1024 * 1024 * 1024;

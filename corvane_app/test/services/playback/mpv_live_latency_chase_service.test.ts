@@ -9,7 +9,11 @@ import {
   MpvLiveLatencyPlaybackRole,
   MpvLiveLatencyProtectionReason,
 } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
-import { readMpvSpeed, writeMpvSpeed, type MpvPropertySource } from '../../../src/services/playback/mpv_property_source.js';
+import {
+  readMpvSpeed,
+  writeMpvSpeed,
+  type MpvPropertySource,
+} from '../../../src/services/playback/mpv_property_source.js';
 
 const { flv, hls, rtmp, fmp4, unknown } = LiveStreamProtocol;
 const { conservative, resourceConstrained, unsupported } = MpvLiveLatencyPlatformProfile;
@@ -100,31 +104,37 @@ describe('MpvLiveLatencyChaseService catch-up', () => {
     ['auto', flv, conservative, singleRoom, '1.060'],
     ['aggressive', hls, conservative, multiRoomPrimaryVisible, '1.040'],
     ['auto', flv, resourceConstrained, multiRoomPrimaryVisible, '1.020'],
-  ] as const)('%s %s (%s, %s) at 6 s of cache plays at %s after the settle period', async (mode, protocol, profile, role, speed) => {
-    const { player, chase, feed } = harness();
-    await chase.start(mode, protocol, { platformProfile: profile, playbackRole: role, startedAt: 0 });
-    await feed(0, 9.9, 1, 6.0);
-    expect(player.writes).toEqual([]);
-    expect(chase.state).toBe(MpvLiveLatencyChaseState.settling);
-    await feed(10, 10, 1, 6.0);
-    expect(player.writes).toEqual([speed]);
-    expect(chase.currentSpeed).toBe(Number(speed));
-    expect(chase.state).toBe(MpvLiveLatencyChaseState.catchingUp);
-  });
-
-  it.each([[flv], [hls], [rtmp], [fmp4]])('a multi-room tile (%s) never plays above 1.02 at any cache size', async (protocol) => {
-    for (const cache of [1.9, 2.1, 2.5, 2.9, 3.5, 6, 12]) {
+  ] as const)(
+    '%s %s (%s, %s) at 6 s of cache plays at %s after the settle period',
+    async (mode, protocol, profile, role, speed) => {
       const { player, chase, feed } = harness();
-      await chase.start('aggressive', protocol, {
-        platformProfile: resourceConstrained,
-        playbackRole: multiRoomPrimaryVisible,
-        startedAt: 0,
-      });
-      await feed(0, 60, 1, cache);
-      const fastest = Math.max(1, ...player.writes.map(Number));
-      expect(fastest, `cache ${cache}`).toBeLessThanOrEqual(1.02);
-    }
-  });
+      await chase.start(mode, protocol, { platformProfile: profile, playbackRole: role, startedAt: 0 });
+      await feed(0, 9.9, 1, 6.0);
+      expect(player.writes).toEqual([]);
+      expect(chase.state).toBe(MpvLiveLatencyChaseState.settling);
+      await feed(10, 10, 1, 6.0);
+      expect(player.writes).toEqual([speed]);
+      expect(chase.currentSpeed).toBe(Number(speed));
+      expect(chase.state).toBe(MpvLiveLatencyChaseState.catchingUp);
+    },
+  );
+
+  it.each([[flv], [hls], [rtmp], [fmp4]])(
+    'a multi-room tile (%s) never plays above 1.02 at any cache size',
+    async (protocol) => {
+      for (const cache of [1.9, 2.1, 2.5, 2.9, 3.5, 6, 12]) {
+        const { player, chase, feed } = harness();
+        await chase.start('aggressive', protocol, {
+          platformProfile: resourceConstrained,
+          playbackRole: multiRoomPrimaryVisible,
+          startedAt: 0,
+        });
+        await feed(0, 60, 1, cache);
+        const fastest = Math.max(1, ...player.writes.map(Number));
+        expect(fastest, `cache ${cache}`).toBeLessThanOrEqual(1.02);
+      }
+    },
+  );
 
   it('an increase 9 s after the last change is refused, at 10 s applied, and a decrease applies at once', async () => {
     const { player, chase, feed } = harness();

@@ -10,15 +10,35 @@ import { Registry } from '../../../src/app/registry.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { plainSettings } from '../../../src/services/settings/plain_settings.js';
 import { settingsFixture } from '../settings/test_fixtures.js';
-import { MpvOptionsService, type MpvOptionSettings, type MpvOptionTarget } from '../../../src/services/playback/mpv_options_service.js';
+import {
+  MpvOptionsService,
+  type MpvOptionSettings,
+  type MpvOptionTarget,
+} from '../../../src/services/playback/mpv_options_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 
 type Key =
-  | 'MpvProfile' | 'CustomPlayerOutput' | 'VideoOutputDriver' | 'AudioOutputDriver' | 'VideoHardwareDecoder'
-  | 'MpvAdvancedOptions' | 'ImportedMpvConfPath' | 'MpvLiveLatencyMode' | 'PlayerCompatMode' | 'HardwareDecode';
+  | 'MpvProfile'
+  | 'CustomPlayerOutput'
+  | 'VideoOutputDriver'
+  | 'AudioOutputDriver'
+  | 'VideoHardwareDecoder'
+  | 'MpvAdvancedOptions'
+  | 'ImportedMpvConfPath'
+  | 'MpvLiveLatencyMode'
+  | 'PlayerCompatMode'
+  | 'HardwareDecode';
 const KEYS: Key[] = [
-  'MpvProfile', 'CustomPlayerOutput', 'VideoOutputDriver', 'AudioOutputDriver', 'VideoHardwareDecoder',
-  'MpvAdvancedOptions', 'ImportedMpvConfPath', 'MpvLiveLatencyMode', 'PlayerCompatMode', 'HardwareDecode',
+  'MpvProfile',
+  'CustomPlayerOutput',
+  'VideoOutputDriver',
+  'AudioOutputDriver',
+  'VideoHardwareDecoder',
+  'MpvAdvancedOptions',
+  'ImportedMpvConfPath',
+  'MpvLiveLatencyMode',
+  'PlayerCompatMode',
+  'HardwareDecode',
 ];
 
 /** The settings at their load defaults, with some changed. */
@@ -63,8 +83,13 @@ async function writeConf(text: string, path = confPath): Promise<void> {
 const messages = (): string[] => log.records.map((r) => r.message);
 
 const BALANCED_DESKTOP = [
-  ['profile', 'gpu-hq'], ['hwdec', 'auto-safe'], ['vo', 'gpu'], ['scale', 'spline36'], ['cscale', 'spline36'],
-  ['dscale', 'mitchell'], ['deband', 'no'],
+  ['profile', 'gpu-hq'],
+  ['hwdec', 'auto-safe'],
+  ['vo', 'gpu'],
+  ['scale', 'spline36'],
+  ['cscale', 'spline36'],
+  ['dscale', 'mitchell'],
+  ['deband', 'no'],
 ];
 
 describe('with every setting at its default', () => {
@@ -93,7 +118,10 @@ describe('with every setting at its default', () => {
 
     const player = new FakePlayer();
     await MpvOptionsService.applyToPlayer(player);
-    expect(player.calls).toEqual([['audio-client-name', 'Corvane'], ...BALANCED_DESKTOP.filter(([k]) => k !== 'vo' && k !== 'hwdec')]);
+    expect(player.calls).toEqual([
+      ['audio-client-name', 'Corvane'],
+      ...BALANCED_DESKTOP.filter(([k]) => k !== 'vo' && k !== 'hwdec'),
+    ]);
     expect(MpvOptionsService.videoControllerConfiguration()).toEqual({
       vo: 'gpu',
       hwdec: 'auto-copy-safe',
@@ -130,7 +158,11 @@ describe('profiles', () => {
     expect([...e.options]).toEqual([['audio-client-name', 'Corvane']]);
     expect([...e.sources.values()].some((t) => t.startsWith('profile:'))).toBe(false);
     // nothing names a decoder: the binding picks its own default
-    expect(MpvOptionsService.videoControllerConfiguration()).toEqual({ vo: null, hwdec: null, enableHardwareAcceleration: true });
+    expect(MpvOptionsService.videoControllerConfiguration()).toEqual({
+      vo: null,
+      hwdec: null,
+      enableHardwareAcceleration: true,
+    });
   });
 });
 
@@ -139,7 +171,10 @@ describe('layers', () => {
     useSettings({ CustomPlayerOutput: true, VideoOutputDriver: ' x11 ', VideoHardwareDecoder: 'MediaCodec' });
     const e = MpvOptionsService.effectiveOptionsWithSource();
     expect(e.options.get('vo')).toBe('x11');
-    expect([...e.ignored]).toEqual([['ao', 'audiotrack'], ['hwdec', 'MediaCodec']]);
+    expect([...e.ignored]).toEqual([
+      ['ao', 'audiotrack'],
+      ['hwdec', 'MediaCodec'],
+    ]);
     expect(e.sources.get('ao')).toBe('custom');
     expect(messages()).toEqual([
       'mpv option ignored (linux 不支持): ao=audiotrack source=custom',
@@ -170,13 +205,25 @@ describe('layers', () => {
     const e = MpvOptionsService.effectiveOptionsWithSource();
     expect([...e.options]).toEqual([
       ['audio-client-name', 'Other'],
-      ['profile', 'gpu-hq'], ['hwdec', 'auto-safe'], ['vo', 'gpu'], ['scale', 'bilinear'], ['cscale', 'spline36'],
-      ['dscale', 'mitchell'], ['deband', 'yes'],
+      ['profile', 'gpu-hq'],
+      ['hwdec', 'auto-safe'],
+      ['vo', 'gpu'],
+      ['scale', 'bilinear'],
+      ['cscale', 'spline36'],
+      ['dscale', 'mitchell'],
+      ['deband', 'yes'],
       ['ao', 'alsa'],
       ['cache-secs', '5'],
     ]);
     expect(Object.fromEntries(e.sources)).toMatchObject({
-      'audio-client-name': 'advanced', vo: 'custom', hwdec: 'custom', profile: 'profile:balanced', scale: 'advanced', deband: 'conf', ao: 'conf', 'cache-secs': 'conf',
+      'audio-client-name': 'advanced',
+      vo: 'custom',
+      hwdec: 'custom',
+      profile: 'profile:balanced',
+      scale: 'advanced',
+      deband: 'conf',
+      ao: 'conf',
+      'cache-secs': 'conf',
     });
     expect(MpvOptionsService.diagnosticsSummary()).toContain('ao=alsa(conf), mpvOptions=10');
   });
@@ -192,7 +239,9 @@ describe('layers', () => {
 
 describe('options no outside layer may set', () => {
   test('refused from the custom drivers, the advanced text and the imported file, each logged with its source', async () => {
-    await writeConf('include=/etc/mpv/other.conf\nstream-lavf-o=protocol_whitelist=file\ninput-ipc-server=/tmp/sock\ncache-secs=4\n');
+    await writeConf(
+      'include=/etc/mpv/other.conf\nstream-lavf-o=protocol_whitelist=file\ninput-ipc-server=/tmp/sock\ncache-secs=4\n',
+    );
     useSettings({
       MpvProfile: 'performance',
       CustomPlayerOutput: true,
@@ -221,9 +270,20 @@ describe('options no outside layer may set', () => {
     // a profile from outside is one of mpv's built-in ones (no config files are loaded)
     expect(e.options.get('profile')).toBe('low-latency');
     expect(e.options.get('cache-secs')).toBe('4');
-    expect(e.refused.map((r) => r.reason)).toEqual(['driver', 'driver', 'name', 'name', 'name', 'name', 'name', 'name']);
+    expect(e.refused.map((r) => r.reason)).toEqual([
+      'driver',
+      'driver',
+      'name',
+      'name',
+      'name',
+      'name',
+      'name',
+      'name',
+    ]);
     expect(messages()).toContain('mpv option ignored (不在允许的选项列表中): script=/tmp/x.lua source=advanced');
-    expect(messages()).toContain('mpv option ignored (不在允许的选项列表中): stream-lavf-o=protocol_whitelist=file source=conf');
+    expect(messages()).toContain(
+      'mpv option ignored (不在允许的选项列表中): stream-lavf-o=protocol_whitelist=file source=conf',
+    );
     expect(messages()).toContain('mpv option ignored (不在驱动列表中): ao=pcm source=custom');
 
     const player = new FakePlayer();
@@ -232,7 +292,7 @@ describe('options no outside layer may set', () => {
     for (const r of e.refused) expect(names).not.toContain(r.name);
   });
 
-  test('the program\'s own profile option stays', () => {
+  test("the program's own profile option stays", () => {
     useSettings({ MpvProfile: 'performance' });
     expect([...MpvOptionsService.effectiveOptions()][1]).toEqual(['profile', 'fast']);
   });
@@ -242,7 +302,12 @@ describe('outside options by their mpv spelling', () => {
   test('every spelling of one option is one option; "no-" is the same option set to no', () => {
     useSettings({ MpvAdvancedOptions: '--Cache-Secs=3\nno-deband=\nOPTIONS/scale=bilinear\n--VO=gpu-next' });
     const e = MpvOptionsService.effectiveOptionsWithSource();
-    expect(Object.fromEntries(e.options)).toMatchObject({ 'cache-secs': '3', deband: 'no', scale: 'bilinear', vo: 'gpu-next' });
+    expect(Object.fromEntries(e.options)).toMatchObject({
+      'cache-secs': '3',
+      deband: 'no',
+      scale: 'bilinear',
+      vo: 'gpu-next',
+    });
     expect([...e.options.keys()].filter((k) => /[A-Z/]|^--|^no-/.test(k))).toEqual([]);
     expect(e.refused).toEqual([]);
   });
@@ -259,7 +324,8 @@ describe('outside options by their mpv spelling', () => {
     useSettings({ MpvAdvancedOptions: 'audio-device=alsa/default' });
     const listing = (names: string[]) =>
       Object.assign(new FakePlayer(), {
-        getProperty: async (name: string) => (name === 'audio-device-list' ? names.map((n) => ({ name: n, description: n })) : null),
+        getProperty: async (name: string) =>
+          name === 'audio-device-list' ? names.map((n) => ({ name: n, description: n })) : null,
       });
     const without = listing(['auto', 'pulse/other']);
     await MpvOptionsService.applyToPlayer(without);
@@ -331,7 +397,9 @@ describe('the imported mpv.conf', () => {
     useSettings({ ImportedMpvConfPath: stored! });
     expect(MpvOptionsService.effectiveOptionsWithSource().sources.get('deband')).toBe('conf');
 
-    expect(await MpvOptionsService.importMpvConf({ bytes: new TextEncoder().encode('scale=mitchell\n') })).toBe(confPath);
+    expect(await MpvOptionsService.importMpvConf({ bytes: new TextEncoder().encode('scale=mitchell\n') })).toBe(
+      confPath,
+    );
     expect(await readFile(confPath, 'utf8')).toBe('scale=mitchell\n');
     // picking the imported file itself leaves it whole
     expect(await MpvOptionsService.importMpvConf({ path: confPath })).toBe(confPath);
@@ -351,7 +419,13 @@ describe('applying to a player', () => {
     const player = new FakePlayer(new Set(['profile', 'cache-secs']));
     await MpvOptionsService.applyToPlayer(player);
     expect(player.calls.map(([n]) => n)).toEqual([
-      'audio-client-name', 'profile', 'scale', 'cscale', 'dscale', 'deband', 'cache-secs',
+      'audio-client-name',
+      'profile',
+      'scale',
+      'cscale',
+      'dscale',
+      'deband',
+      'cache-secs',
     ]);
     expect(messages()).toEqual([
       'mpv option ignored (不在允许的选项列表中): http-header-fields=Cookie: <redacted> source=advanced',
@@ -360,9 +434,12 @@ describe('applying to a player', () => {
     ]);
   });
 
-  test('latency options: the mode\'s set, overridden by the advanced text and then the file, and nothing else', async () => {
+  test("latency options: the mode's set, overridden by the advanced text and then the file, and nothing else", async () => {
     await writeConf('cache-secs=5\ndemuxer-max-bytes=1\n');
-    useSettings({ MpvAdvancedOptions: 'cache-secs=3\naudio-buffer=0.3\nscale=bilinear', ImportedMpvConfPath: confPath });
+    useSettings({
+      MpvAdvancedOptions: 'cache-secs=3\naudio-buffer=0.3\nscale=bilinear',
+      ImportedMpvConfPath: confPath,
+    });
     const player = new FakePlayer(new Set(['cache-on-disk']));
     await MpvOptionsService.applyLiveLatencyOptions(player, LiveStreamProtocol.flv);
     expect(player.calls).toEqual([
@@ -396,10 +473,16 @@ describe('applying to a player', () => {
 
 describe('videoControllerConfiguration', () => {
   test.each([
-    [{ PlayerCompatMode: true, HardwareDecode: false }, { vo: 'libmpv', hwdec: 'auto-copy-safe', enableHardwareAcceleration: true }],
+    [
+      { PlayerCompatMode: true, HardwareDecode: false },
+      { vo: 'libmpv', hwdec: 'auto-copy-safe', enableHardwareAcceleration: true },
+    ],
     [{ HardwareDecode: false }, { vo: 'gpu', hwdec: 'no', enableHardwareAcceleration: false }],
     [{ MpvProfile: 'quality' }, { vo: 'gpu-next', hwdec: 'auto-copy-safe', enableHardwareAcceleration: true }],
-    [{ CustomPlayerOutput: true, VideoHardwareDecoder: 'vaapi' }, { vo: 'gpu', hwdec: 'vaapi-copy', enableHardwareAcceleration: true }],
+    [
+      { CustomPlayerOutput: true, VideoHardwareDecoder: 'vaapi' },
+      { vo: 'gpu', hwdec: 'vaapi-copy', enableHardwareAcceleration: true },
+    ],
     [{ MpvAdvancedOptions: 'hwdec=nvdec-copy' }, { vo: 'gpu', hwdec: 'nvdec-copy', enableHardwareAcceleration: true }],
     [{ MpvAdvancedOptions: 'hwdec=no' }, { vo: 'gpu', hwdec: 'no', enableHardwareAcceleration: true }],
   ] as const)('%j', (over, expected) => {

@@ -85,7 +85,9 @@ describe('mpv property readers', () => {
   });
 
   it('a player not backed by libmpv gives unsupported values, no cache and no throughput', async () => {
-    expect(await sampleMpvLiveLatencyProperties(null, MpvTelemetryValue.parse(1))).toBe(allUnsupportedMpvLiveLatencyProperties);
+    expect(await sampleMpvLiveLatencyProperties(null, MpvTelemetryValue.parse(1))).toBe(
+      allUnsupportedMpvLiveLatencyProperties,
+    );
     expect(await sampleMpvDemuxerCacheDuration(null)).toBeNull();
     expect(await sampleMpvLiveHealthThroughput(null)).toEqual({ cacheSpeed: null, bitrate: null });
   });
@@ -101,15 +103,35 @@ describe('mpv property readers', () => {
   });
 
   it('sums both bitrates of the throughput reading', async () => {
-    const player = new ScriptedProperties({ 'cache-speed': '250000', 'video-bitrate': '1800000', 'audio-bitrate': '128000' });
+    const player = new ScriptedProperties({
+      'cache-speed': '250000',
+      'video-bitrate': '1800000',
+      'audio-bitrate': '128000',
+    });
     expect(await sampleMpvLiveHealthThroughput(player)).toEqual({ cacheSpeed: 250000, bitrate: 1928000 });
   });
 
   it.each([
-    ['both bitrates', { videoBitrate: '2000000', audioBitrate: '128000', cacheSpeed: '1' }, { cacheSpeed: 1, bitrate: 2128000 }],
-    ['video bitrate alone', { videoBitrate: '2000000', audioBitrate: null, cacheSpeed: '1' }, { cacheSpeed: 1, bitrate: null }],
-    ['a zero audio bitrate', { videoBitrate: '2000000', audioBitrate: '0', cacheSpeed: '1' }, { cacheSpeed: 1, bitrate: null }],
-    ['a negative cache speed', { videoBitrate: '1', audioBitrate: '1', cacheSpeed: '-5' }, { cacheSpeed: null, bitrate: 2 }],
+    [
+      'both bitrates',
+      { videoBitrate: '2000000', audioBitrate: '128000', cacheSpeed: '1' },
+      { cacheSpeed: 1, bitrate: 2128000 },
+    ],
+    [
+      'video bitrate alone',
+      { videoBitrate: '2000000', audioBitrate: null, cacheSpeed: '1' },
+      { cacheSpeed: 1, bitrate: null },
+    ],
+    [
+      'a zero audio bitrate',
+      { videoBitrate: '2000000', audioBitrate: '0', cacheSpeed: '1' },
+      { cacheSpeed: 1, bitrate: null },
+    ],
+    [
+      'a negative cache speed',
+      { videoBitrate: '1', audioBitrate: '1', cacheSpeed: '-5' },
+      { cacheSpeed: null, bitrate: 2 },
+    ],
     ['nothing', { videoBitrate: null, audioBitrate: null, cacheSpeed: null }, { cacheSpeed: null, bitrate: null }],
   ])('throughput from %s', (_name, raw, expected) => {
     expect(parseMpvLiveHealthThroughputProperties(raw)).toEqual(expected);
@@ -124,7 +146,11 @@ describe('LiveLatencyTelemetryTracker and the "[live-latency]" line', () => {
   it('gives the empty delta for the first sample and again after reset', () => {
     const t = new LiveLatencyTelemetryTracker();
     expect(t.record(latencySample(1000, 0))).toBe(emptyLiveLatencyTelemetryDelta);
-    expect(t.record(latencySample(6002, 4750))).toEqual({ wallDelta: 5002, positionDelta: 4750, progressRatio: 4750 / 5002 });
+    expect(t.record(latencySample(6002, 4750))).toEqual({
+      wallDelta: 5002,
+      positionDelta: 4750,
+      progressRatio: 4750 / 5002,
+    });
     t.reset();
     expect(t.record(latencySample(7000, 5000))).toBe(emptyLiveLatencyTelemetryDelta);
   });

@@ -3,7 +3,10 @@ import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { ManualFrameSource, Registry } from '../../../src/app/registry.js';
 import { PageLifecycle } from '../../../src/platform/display_gateway.js';
 import {
-  PlaybackDisplayCoordinator, PlaybackDisplayGateway, type DisplayPlatform, type PlaybackDisplayLease,
+  PlaybackDisplayCoordinator,
+  PlaybackDisplayGateway,
+  type DisplayPlatform,
+  type PlaybackDisplayLease,
 } from '../../../src/services/playback/playback_display_coordinator.js';
 
 type Call = `keep=${boolean}` | `imm=${boolean}`;
@@ -225,15 +228,18 @@ describe('lifecycle', () => {
     expect(await settled()).toEqual(['keep=true', 'imm=true']);
   });
 
-  it.each(['paused', 'hidden', 'detached'] as const)('a %s before the first frame cancels the return', async (state) => {
-    coordinator.acquire({ keepScreenAwake: true });
-    await coordinator.settle();
-    lifecycle.notify('paused');
-    lifecycle.notify('resumed');
-    lifecycle.notify(state);
-    frames.frame();
-    expect(await settled()).toEqual(['keep=true', 'keep=false']);
-  });
+  it.each(['paused', 'hidden', 'detached'] as const)(
+    'a %s before the first frame cancels the return',
+    async (state) => {
+      coordinator.acquire({ keepScreenAwake: true });
+      await coordinator.settle();
+      lifecycle.notify('paused');
+      lifecycle.notify('resumed');
+      lifecycle.notify(state);
+      frames.frame();
+      expect(await settled()).toEqual(['keep=true', 'keep=false']);
+    },
+  );
 
   it('a second resume before the frame is the one that counts', async () => {
     coordinator.acquire({ keepScreenAwake: true });

@@ -11,7 +11,11 @@ export interface CompositeFixture {
   storage: LocalStorageService;
   toasts: string[];
   /** Fills the boxes, then registers (and so loads) a controller. */
-  load(boxes?: { settings?: Record<string, unknown>; shields?: string[]; presets?: Record<string, string> }): Promise<AppSettingsController>;
+  load(boxes?: {
+    settings?: Record<string, unknown>;
+    shields?: string[];
+    presets?: Record<string, string>;
+  }): Promise<AppSettingsController>;
   /** Reopens the store and loads a fresh controller from what reached the files. */
   reloadFromDisk(): Promise<AppSettingsController>;
   dispose(): Promise<void>;

@@ -138,7 +138,12 @@ describe('editing shields', () => {
     c.addUserShieldList(long, 'bilibili');
     expect(await c.updateShieldList('old', long)).toBe(false);
     expect(await c.updateUserShieldList('name', long, null)).toBe(false);
-    expect(f.toasts).toEqual(['屏蔽词过长，无法保存', '用户名过长，无法屏蔽', '屏蔽词过长，无法保存', '用户名过长，无法屏蔽']);
+    expect(f.toasts).toEqual([
+      '屏蔽词过长，无法保存',
+      '用户名过长，无法屏蔽',
+      '屏蔽词过长，无法保存',
+      '用户名过长，无法屏蔽',
+    ]);
     expect([...c.shieldList.value]).toEqual(['old']);
     expect(groups(c.userShieldGroups.value)).toEqual({ __all__: ['name'] });
     expect(boxKeys()).toEqual(['keyword:old', 'user:name']);
@@ -173,11 +178,11 @@ describe('matching senders', () => {
 
   it('labels the global group and the sites', async () => {
     const c = await f.load();
-    expect([c.resolveShieldSiteLabel('__all__'), c.resolveShieldSiteLabel('nosuch'), c.resolveShieldSiteLabel(' huya ')]).toEqual([
-      '全平台',
-      '全平台',
-      '虎牙直播',
-    ]);
+    expect([
+      c.resolveShieldSiteLabel('__all__'),
+      c.resolveShieldSiteLabel('nosuch'),
+      c.resolveShieldSiteLabel(' huya '),
+    ]).toEqual(['全平台', '全平台', '虎牙直播']);
   });
 
   it('getUserShieldValues adds the global names only when asked', async () => {
@@ -193,9 +198,17 @@ describe('clearing shields', () => {
   const mixed = ['bare', 'keyword:k', 'user:', 'user:g', 'user:douyu:d', 'user:huya:h'];
 
   it.each([
-    ['douyu users', (c: AppSettingsController) => c.clearUserShieldList('douyu'), ['bare', 'keyword:k', 'user:', 'user:g', 'user:huya:h']],
+    [
+      'douyu users',
+      (c: AppSettingsController) => c.clearUserShieldList('douyu'),
+      ['bare', 'keyword:k', 'user:', 'user:g', 'user:huya:h'],
+    ],
     ['every user', (c: AppSettingsController) => c.clearUserShieldList(), ['bare', 'keyword:k']],
-    ['keywords', (c: AppSettingsController) => c.clearKeywordShieldList(), ['user:', 'user:douyu:d', 'user:g', 'user:huya:h']],
+    [
+      'keywords',
+      (c: AppSettingsController) => c.clearKeywordShieldList(),
+      ['user:', 'user:douyu:d', 'user:g', 'user:huya:h'],
+    ],
     ['everything', (c: AppSettingsController) => c.clearShieldList(), []],
   ])('%s', async (_n, clear, left) => {
     const c = await f.load({ shields: mixed });

@@ -239,7 +239,11 @@ describe('a profile import that replaces the shields', () => {
         ]),
       );
       services.settings.refreshShieldData();
-      const service = new ProfileBackupService({ services: syncCollaboratorsOf(services.registry), platform: 'linux', progress: () => {} });
+      const service = new ProfileBackupService({
+        services: syncCollaboratorsOf(services.registry),
+        platform: 'linux',
+        progress: () => {},
+      });
       const pkg = { schema: 'corvane_profile', danmuShield: { keywords: ['new'], userGroups: { huya: ['someone'] } } };
       failShields = true;
       await expect(service.importProfileJson(JSON.stringify(pkg), true)).rejects.toThrow(/ENOSPC/);

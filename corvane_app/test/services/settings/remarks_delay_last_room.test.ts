@@ -11,7 +11,8 @@ afterEach(async () => {
   await f.dispose();
 });
 
-const debugLines = (prefix: string) => f.fx.log.records.filter((r) => r.level === 'DEBUG' && r.message.startsWith(prefix));
+const debugLines = (prefix: string) =>
+  f.fx.log.records.filter((r) => r.level === 'DEBUG' && r.message.startsWith(prefix));
 
 describe('user remarks', () => {
   it('keys a remark by group id and name, without a fallback between groups', async () => {
@@ -20,7 +21,11 @@ describe('user remarks', () => {
     await c.setUserRemark('streamer', 'huya', 'bob');
     await c.setUserRemark('ignored', 'huya', '   ');
     expect(f.storage.settingsBox.get('UserRemarks')).toBe('{"__all__::bob":"friend","huya::bob":"streamer"}');
-    expect([c.getUserRemark('bob', ''), c.getUserRemark('bob', 'huya'), c.getUserRemark('bob', 'douyu')]).toEqual(['friend', 'streamer', null]);
+    expect([c.getUserRemark('bob', ''), c.getUserRemark('bob', 'huya'), c.getUserRemark('bob', 'douyu')]).toEqual([
+      'friend',
+      'streamer',
+      null,
+    ]);
     await c.setUserRemark('  ', 'huya', 'bob');
     expect([...c.userRemarks.value.keys()]).toEqual(['__all__::bob']);
     const again = await f.reloadFromDisk();
@@ -29,7 +34,12 @@ describe('user remarks', () => {
   });
 
   it.each([
-    ['members trimmed, blanks dropped', '{" huya::a ":" x ","b":"  ","":"y","__all__::n":7}', { 'huya::a': 'x', '__all__::n': '7' }, 0],
+    [
+      'members trimmed, blanks dropped',
+      '{" huya::a ":" x ","b":"  ","":"y","__all__::n":7}',
+      { 'huya::a': 'x', '__all__::n': '7' },
+      0,
+    ],
     ['malformed JSON', '{"a":', {}, 1],
     ['not an object', '["a"]', {}, 0],
     ['blank', '   ', {}, 0],
@@ -51,7 +61,8 @@ describe('danmaku delay', () => {
     const c = await f.load({ settings: { DanmuDelay: '{"global":1000}' } });
     await c.setDanmuDelayMs(ms, { siteId });
     expect(f.storage.settingsBox.get('DanmuDelay')).toBe(stored);
-    for (const [site, value] of Object.entries(reads)) expect([site, c.getDanmuDelayMs(site === 'global' ? undefined : site)]).toEqual([site, value]);
+    for (const [site, value] of Object.entries(reads))
+      expect([site, c.getDanmuDelayMs(site === 'global' ? undefined : site)]).toEqual([site, value]);
   });
 
   it('writes "global" first even beside a numeric site id', async () => {
@@ -62,7 +73,13 @@ describe('danmaku delay', () => {
   });
 
   it.each([
-    ['whole-number texts, fractions and blank names', '{"global":"1500","huya":12.5," douyu ":9000,"  ":300,"bilibili":"12a"}', 1500, { huya: 0, douyu: 5000, bilibili: 0 }, 0],
+    [
+      'whole-number texts, fractions and blank names',
+      '{"global":"1500","huya":12.5," douyu ":9000,"  ":300,"bilibili":"12a"}',
+      1500,
+      { huya: 0, douyu: 5000, bilibili: 0 },
+      0,
+    ],
     ['no "global"', '{"huya":-3}', 0, { huya: 0 }, 0],
     ['malformed JSON', '{"global":', 0, {}, 1],
     ['not an object', '7', 0, {}, 0],
@@ -115,7 +132,9 @@ describe('last live room', () => {
     ['an unregistered site', '1', 'nosuch'],
     ['a blank room id', '  ', 'huya'],
   ])('saving with %s clears the record', async (_n, roomId, siteId) => {
-    const c = await f.load({ settings: { LastLiveRoom: '{"siteId":"huya","roomId":"9"}', LastLiveRoomResumePending: true } });
+    const c = await f.load({
+      settings: { LastLiveRoom: '{"siteId":"huya","roomId":"9"}', LastLiveRoomResumePending: true },
+    });
     await c.saveLastLiveRoom(roomId, siteId, { resumePending: true });
     expect(f.storage.settingsBox.containsKey('LastLiveRoom')).toBe(false);
     expect(f.storage.settingsBox.get('LastLiveRoomResumePending')).toBe(false);

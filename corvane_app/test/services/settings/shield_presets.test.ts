@@ -18,7 +18,9 @@ describe('shield presets', () => {
   it('saves the shields as compact JSON and applies them back, turning the three switches on', async () => {
     const c = await f.load({ settings: switchesOff, shields: ['keyword:zeta', 'alpha', 'user:g1', 'user:huya:h1'] });
     expect(await c.saveShieldPreset('  night ')).toBe(true);
-    expect(f.storage.shieldPresetBox.get('night')).toBe('{"keywords":["alpha","zeta"],"users":["g1"],"userGroups":{"__all__":["g1"],"huya":["h1"]}}');
+    expect(f.storage.shieldPresetBox.get('night')).toBe(
+      '{"keywords":["alpha","zeta"],"users":["g1"],"userGroups":{"__all__":["g1"],"huya":["h1"]}}',
+    );
     expect(c.shieldPresetList.value.map((p) => p.name)).toEqual(['night']);
 
     await c.clearShieldList();
@@ -28,9 +30,17 @@ describe('shield presets', () => {
 
     expect([...c.shieldList.value]).toEqual(['alpha', 'zeta']);
     expect(groups(c.userShieldGroups.value)).toEqual({ __all__: ['g1'], huya: ['h1'] });
-    expect([c.danmuShieldEnable.value, c.danmuKeywordShieldEnable.value, c.danmuUserShieldEnable.value]).toEqual([true, true, true]);
+    expect([c.danmuShieldEnable.value, c.danmuKeywordShieldEnable.value, c.danmuUserShieldEnable.value]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     const again = await f.reloadFromDisk();
-    expect([again.danmuShieldEnable.value, again.danmuKeywordShieldEnable.value, again.danmuUserShieldEnable.value]).toEqual([true, true, true]);
+    expect([
+      again.danmuShieldEnable.value,
+      again.danmuKeywordShieldEnable.value,
+      again.danmuUserShieldEnable.value,
+    ]).toEqual([true, true, true]);
     expect([...again.shieldList.value].sort()).toEqual(['alpha', 'zeta']);
     expect(groups(again.userShieldGroups.value)).toEqual({ __all__: ['g1'], huya: ['h1'] });
   });

@@ -24,14 +24,34 @@ describe('loading the sort orders', () => {
     ['SiteSort "douyu,bilibili"', 'siteSort', 'douyu,bilibili', ['douyu', 'bilibili', 'huya', 'douyin', 'kuaishou']],
     ['SiteSort with "xyz"', 'siteSort', 'bilibili,xyz,douyu,huya,douyin', sites],
     ['SiteSort with a repeat', 'siteSort', 'bilibili,bilibili,douyu,huya,douyin', sites],
-    ['SiteSort compares exactly', 'siteSort', ' huya,Douyu,kuaishou', ['kuaishou', 'bilibili', 'douyu', 'huya', 'douyin']],
+    [
+      'SiteSort compares exactly',
+      'siteSort',
+      ' huya,Douyu,kuaishou',
+      ['kuaishou', 'bilibili', 'douyu', 'huya', 'douyin'],
+    ],
     ['HomeSort empty', 'homeSort', '', ['recommend', 'follow', 'category', 'user']],
     ['HomeSort "user,user,follow"', 'homeSort', 'user,user,follow', ['user', 'follow', 'recommend', 'category']],
-    ['LiveRoomTabSort "settings,chat"', 'liveRoomTabSort', 'settings,chat', ['settings', 'chat', 'super_chat', 'follow', 'contribution_rank', 'event_flow']],
+    [
+      'LiveRoomTabSort "settings,chat"',
+      'liveRoomTabSort',
+      'settings,chat',
+      ['settings', 'chat', 'super_chat', 'follow', 'contribution_rank', 'event_flow'],
+    ],
     ['LiveRoomTabSort " chat,foo"', 'liveRoomTabSort', ' chat,foo', tabs],
-    ['LiveRoomTabSort with repeats', 'liveRoomTabSort', 'event_flow,event_flow,,chat', ['event_flow', 'chat', 'super_chat', 'follow', 'contribution_rank', 'settings']],
+    [
+      'LiveRoomTabSort with repeats',
+      'liveRoomTabSort',
+      'event_flow,event_flow,,chat',
+      ['event_flow', 'chat', 'super_chat', 'follow', 'contribution_rank', 'settings'],
+    ],
     ['LiveRoomQuickAccessSort absent', 'liveRoomQuickAccessSort', undefined, quick],
-    ['LiveRoomQuickAccessSort "history,history"', 'liveRoomQuickAccessSort', 'history,history', ['history', 'follow', 'recommendation', 'contribution_rank', 'network_diagnostics']],
+    [
+      'LiveRoomQuickAccessSort "history,history"',
+      'liveRoomQuickAccessSort',
+      'history,history',
+      ['history', 'follow', 'recommendation', 'contribution_rank', 'network_diagnostics'],
+    ],
   ] as const)('%s', async (_n, field, stored, expected) => {
     const key = field[0]!.toUpperCase() + field.slice(1);
     const c = await f.load({ settings: stored === undefined ? {} : { [key]: stored } });
@@ -75,9 +95,20 @@ describe('sort order setters', () => {
     const c = await f.load();
     c.setLiveRoomTabSort(['event_flow']);
     c.setLiveRoomQuickAccessSort(['nope', 'history']);
-    expect(f.storage.settingsBox.get('LiveRoomTabSort')).toBe('event_flow,chat,super_chat,follow,contribution_rank,settings');
-    expect([...c.liveRoomTabSort.value]).toEqual(['event_flow', 'chat', 'super_chat', 'follow', 'contribution_rank', 'settings']);
-    expect(f.storage.settingsBox.get('LiveRoomQuickAccessSort')).toBe('history,follow,recommendation,contribution_rank,network_diagnostics');
+    expect(f.storage.settingsBox.get('LiveRoomTabSort')).toBe(
+      'event_flow,chat,super_chat,follow,contribution_rank,settings',
+    );
+    expect([...c.liveRoomTabSort.value]).toEqual([
+      'event_flow',
+      'chat',
+      'super_chat',
+      'follow',
+      'contribution_rank',
+      'settings',
+    ]);
+    expect(f.storage.settingsBox.get('LiveRoomQuickAccessSort')).toBe(
+      'history,follow,recommendation,contribution_rank,network_diagnostics',
+    );
   });
 
   it('switches quick-access entries on and off and ignores unknown keys', async () => {
@@ -90,7 +121,9 @@ describe('sort order setters', () => {
     c.setLiveRoomQuickAccessEnabled('history', false);
     c.setLiveRoomQuickAccessEnabled('network_diagnostics', true);
     expect(notified).toBe(2);
-    expect(f.storage.settingsBox.get('LiveRoomQuickAccessEnabled')).toBe('follow,recommendation,contribution_rank,network_diagnostics');
+    expect(f.storage.settingsBox.get('LiveRoomQuickAccessEnabled')).toBe(
+      'follow,recommendation,contribution_rank,network_diagnostics',
+    );
   });
 });
 
@@ -107,7 +140,20 @@ describe('live-room shortcut keys', () => {
       c.liveRoomShortcutVolumeDown.value,
     ]).toEqual([102, 100, 109, 114, 99, NamedKeyIds.ArrowUp, NamedKeyIds.ArrowDown]);
     expect([...AppSettingsController.liveRoomShortcutOptions.keys()]).toEqual([
-      0, 102, 100, 109, 114, 99, 113, 101, 116, 103, 98, 110, NamedKeyIds.ArrowUp, NamedKeyIds.ArrowDown,
+      0,
+      102,
+      100,
+      109,
+      114,
+      99,
+      113,
+      101,
+      116,
+      103,
+      98,
+      110,
+      NamedKeyIds.ArrowUp,
+      NamedKeyIds.ArrowDown,
     ]);
   });
 
@@ -115,8 +161,18 @@ describe('live-room shortcut keys', () => {
     ['a key outside the options', { LiveRoomShortcutMute: new BoxInt(120) }, 'liveRoomShortcutMute', 0],
     ['an option', { LiveRoomShortcutMute: new BoxInt(113) }, 'liveRoomShortcutMute', 113],
     ['off', { LiveRoomShortcutRefresh: new BoxInt(0) }, 'liveRoomShortcutRefresh', 0],
-    ['an arrow on another action', { LiveRoomShortcutDanmaku: new BoxInt(NamedKeyIds.ArrowDown) }, 'liveRoomShortcutDanmaku', NamedKeyIds.ArrowDown],
-    ['the same key as another action', { LiveRoomShortcutToggleChat: new BoxInt(102) }, 'liveRoomShortcutToggleChat', 102],
+    [
+      'an arrow on another action',
+      { LiveRoomShortcutDanmaku: new BoxInt(NamedKeyIds.ArrowDown) },
+      'liveRoomShortcutDanmaku',
+      NamedKeyIds.ArrowDown,
+    ],
+    [
+      'the same key as another action',
+      { LiveRoomShortcutToggleChat: new BoxInt(102) },
+      'liveRoomShortcutToggleChat',
+      102,
+    ],
     ['a value of another kind', { LiveRoomShortcutVolumeUp: 'up' }, 'liveRoomShortcutVolumeUp', NamedKeyIds.ArrowUp],
   ] as const)('%s', async (_n, settings, field, expected) => {
     const c = await f.load({ settings });

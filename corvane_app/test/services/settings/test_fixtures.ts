@@ -37,7 +37,10 @@ export async function settingsFixture(): Promise<SettingsFixture> {
       const h = await nodeFileLayer.open(path, flags, mode);
       return {
         read: (b, o, l, p) => h.read(b, o, l, p),
-        write: (b, o, l, p) => (failing() ? Promise.reject(Object.assign(new Error('EIO: write failed'), { code: 'EIO' })) : h.write(b, o, l, p)),
+        write: (b, o, l, p) =>
+          failing()
+            ? Promise.reject(Object.assign(new Error('EIO: write failed'), { code: 'EIO' }))
+            : h.write(b, o, l, p),
         truncate: (n) => h.truncate(n),
         sync: () => h.sync(),
         close: () => h.close(),

@@ -15,7 +15,10 @@ import { AppSettingsController } from '../../../src/services/app_settings_contro
 import { BulkDataScale } from '../../../src/services/bulk_data_policy.js';
 import { DBService } from '../../../src/services/db_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
-import { BulkDataImportService, ConcurrentModificationError } from '../../../src/services/sync/bulk_data_import_service.js';
+import {
+  BulkDataImportService,
+  ConcurrentModificationError,
+} from '../../../src/services/sync/bulk_data_import_service.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import type { SyncProgress } from '../../../src/shared/sync_progress.js';
 
@@ -42,7 +45,11 @@ async function open(): Promise<void> {
   registry.put(db);
   registry.put(storage);
   settings = registry.put(new AppSettingsController({ storage }));
-  bulk = BulkDataImportService.over({ db: () => registry.tryFind(DBService), settings: () => registry.find(AppSettingsController), storage: () => registry.find(LocalStorageService) });
+  bulk = BulkDataImportService.over({
+    db: () => registry.tryFind(DBService),
+    settings: () => registry.find(AppSettingsController),
+    storage: () => registry.find(LocalStorageService),
+  });
 }
 
 /** Closes every box and opens the folder again: what was written is what reads back. */
@@ -85,10 +92,25 @@ const followJson = (site: string, room: string, extra: Record<string, unknown> =
 });
 const followRecord = (site: string, room: string, userName = `u${room}`) =>
   new FollowUser({ id: `${site}_${room}`, roomId: room, siteId: site, userName, face: '', addTime: new Date(0) });
-const historyJson = (id: string, time: string, userName = id) => ({ id, roomId: id.split('_')[1], siteId: id.split('_')[0], userName, face: '', updateTime: time });
+const historyJson = (id: string, time: string, userName = id) => ({
+  id,
+  roomId: id.split('_')[1],
+  siteId: id.split('_')[0],
+  userName,
+  face: '',
+  updateTime: time,
+});
 const historyRecord = (id: string, time: string, userName = id) =>
-  new History({ id, roomId: id.split('_')[1]!, siteId: id.split('_')[0]!, userName, face: '', updateTime: DateTime.tryParse(time)! });
-const names = <T extends { id: string }>(xs: T[], field: (x: T) => string) => Object.fromEntries(xs.map((x) => [x.id, field(x)]));
+  new History({
+    id,
+    roomId: id.split('_')[1]!,
+    siteId: id.split('_')[0]!,
+    userName,
+    face: '',
+    updateTime: DateTime.tryParse(time)!,
+  });
+const names = <T extends { id: string }>(xs: T[], field: (x: T) => string) =>
+  Object.fromEntries(xs.map((x) => [x.id, field(x)]));
 
 /** Counts event-loop turns while it runs, so a report can tell whether the import yielded before it. */
 function turnCounter() {
@@ -100,7 +122,14 @@ function turnCounter() {
     setImmediate(tick);
   };
   setImmediate(tick);
-  return { get turns() { return turns; }, stop: () => { on = false; } };
+  return {
+    get turns() {
+      return turns;
+    },
+    stop: () => {
+      on = false;
+    },
+  };
 }
 
 describe('policyForCount', () => {
@@ -159,7 +188,10 @@ describe('the common frame', () => {
 
   it.each(kinds)('%s: a list of nothing but malformed items clears nothing, even with overwrite', async (_, run) => {
     await seed();
-    const result = await run([null, '', [], { roomId: { a: 1 }, siteId: 'huya', tag: { x: 1 }, id: { y: 2 } }], () => {});
+    const result = await run(
+      [null, '', [], { roomId: { a: 1 }, siteId: 'huya', tag: { x: 1 }, id: { y: 2 } }],
+      () => {},
+    );
     expect(result.imported).toBe(0);
     expect(result.skipped).toBe(4);
     expect(stored()).toEqual([1, 1, 1, 1]);
@@ -172,10 +204,14 @@ describe('progress and yielding', () => {
     const turns = turnCounter();
     const turnsAt: number[] = [];
     const r = recorder();
-    const result = await bulk.importFollowUsers(items, (p) => {
-      if (p.title === '导入关注') turnsAt.push(turns.turns);
-      r.cb(p);
-    }, false);
+    const result = await bulk.importFollowUsers(
+      items,
+      (p) => {
+        if (p.title === '导入关注') turnsAt.push(turns.turns);
+        r.cb(p);
+      },
+      false,
+    );
     turns.stop();
     expect(r.brief()).toEqual([
       '导入关注|0/250|正在解析关注 0/250',
@@ -187,7 +223,9 @@ describe('progress and yielding', () => {
     expect(new Set(turnsAt).size).toBe(1);
     expect([result.total, result.imported, result.skipped]).toEqual([250, 250, 0]);
     expect(result.logSummary).toBe('total=250 imported=250 skipped=0 scale=normal');
-    expect(log.records.some((x) => x.level === 'INFO' && x.message === `批量导入关注完成：${result.logSummary}`)).toBe(true);
+    expect(log.records.some((x) => x.level === 'INFO' && x.message === `批量导入关注完成：${result.logSummary}`)).toBe(
+      true,
+    );
   });
 
   it('3500 histories: a turn every 100 items and a report after every batch of 200', async () => {
@@ -209,18 +247,35 @@ describe('progress and yielding', () => {
 
   it('a list changed while it is walked fails', async () => {
     const items: unknown[] = Array.from({ length: 3001 }, (_, i) => followJson('huya', String(i)));
-    const run = bulk.importFollowUsers(items, (p) => {
-      if (p.current === 100) items.push(followJson('huya', 'late'));
-    }, true);
+    const run = bulk.importFollowUsers(
+      items,
+      (p) => {
+        if (p.current === 100) items.push(followJson('huya', 'late'));
+      },
+      true,
+    );
     await expect(run).rejects.toBeInstanceOf(ConcurrentModificationError);
   });
 });
 
 describe('malformed items', () => {
-  const throwing = () => ({ get roomId(): string { throw new Error('bad field'); } });
+  const throwing = () => ({
+    get roomId(): string {
+      throw new Error('bad field');
+    },
+  });
 
   it('follows: skipped and counted; a missing id is made of site and room', async () => {
-    const items = [followJson('huya', '1'), 'text', null, 7, [followJson('huya', '2')], followJson('huya', '3', { roomId: '' }), { siteId: ' douyu ', roomId: ' 9 ' }, throwing()];
+    const items = [
+      followJson('huya', '1'),
+      'text',
+      null,
+      7,
+      [followJson('huya', '2')],
+      followJson('huya', '3', { roomId: '' }),
+      { siteId: ' douyu ', roomId: ' 9 ' },
+      throwing(),
+    ];
     const result = await bulk.importFollowUsers(items, () => {}, false);
     expect([result.total, result.imported, result.skipped]).toEqual([8, 2, 6]);
     expect(db.getFollowList().map((u) => u.id)).toEqual(['douyu_9', 'huya_1']);
@@ -246,7 +301,12 @@ describe('malformed items', () => {
   it('shields: a text, the same text padded, an empty text and a number give 2 imported, 1 skipped', async () => {
     const result = await bulk.importShieldValues(['keyword:a', '  keyword:a ', '', 7, null, { a: 1 }], () => {});
     expect([result.imported, result.skipped]).toEqual([2, 3]);
-    expect(storage.shieldBox.toMap()).toEqual(new Map([['7', '7'], ['keyword:a', 'keyword:a']]));
+    expect(storage.shieldBox.toMap()).toEqual(
+      new Map([
+        ['7', '7'],
+        ['keyword:a', 'keyword:a'],
+      ]),
+    );
     // The settings store read the new entries back.
     expect([...settings.shieldList.value].sort()).toEqual(['7', 'a']);
   });
@@ -262,22 +322,72 @@ describe('fields of the wrong type', () => {
     ['an object as tag', { tag: { t: 1 } }],
     ['a number as cover', { roomCover: 3 }],
   ])('follows: %s is skipped and counted', async (_name, extra) => {
-    const result = await bulk.importFollowUsers([followJson('huya', '1'), followJson('huya', '2', extra)], () => {}, false);
+    const result = await bulk.importFollowUsers(
+      [followJson('huya', '1'), followJson('huya', '2', extra)],
+      () => {},
+      false,
+    );
     expect([result.imported, result.skipped]).toEqual([1, 1]);
     expect(db.getFollowList().map((u) => u.id)).toEqual(['huya_1']);
   });
 
   it('a numeric room id is still a room id', async () => {
-    const result = await bulk.importFollowUsers([followJson('huya', '1', { roomId: 1, id: undefined })], () => {}, false);
+    const result = await bulk.importFollowUsers(
+      [followJson('huya', '1', { roomId: 1, id: undefined })],
+      () => {},
+      false,
+    );
     expect(result.imported).toBe(1);
     expect(db.getFollowList().map((u) => u.id)).toEqual(['huya_1']);
   });
 
   it.each([
-    ['histories: an object as room id', () => bulk.importHistories([historyJson('huya_1', '2024-01-01 00:00:00'), { ...historyJson('huya_2', '2024-01-01 00:00:00'), roomId: { r: 2 } }], () => {})],
-    ['histories: a number as name', () => bulk.importHistories([historyJson('huya_1', '2024-01-01 00:00:00'), { ...historyJson('huya_2', '2024-01-01 00:00:00'), userName: 5 }], () => {})],
-    ['tags: an object in the members', () => bulk.importFollowTags([{ id: 't1', tag: 'x' }, { id: 't2', tag: 'y', userId: [{ a: 1 }] }], () => {}, false)],
-    ['tags: a number as name', () => bulk.importFollowTags([{ id: 't1', tag: 'x' }, { id: 't2', tag: 9 }], () => {}, false)],
+    [
+      'histories: an object as room id',
+      () =>
+        bulk.importHistories(
+          [
+            historyJson('huya_1', '2024-01-01 00:00:00'),
+            { ...historyJson('huya_2', '2024-01-01 00:00:00'), roomId: { r: 2 } },
+          ],
+          () => {},
+        ),
+    ],
+    [
+      'histories: a number as name',
+      () =>
+        bulk.importHistories(
+          [
+            historyJson('huya_1', '2024-01-01 00:00:00'),
+            { ...historyJson('huya_2', '2024-01-01 00:00:00'), userName: 5 },
+          ],
+          () => {},
+        ),
+    ],
+    [
+      'tags: an object in the members',
+      () =>
+        bulk.importFollowTags(
+          [
+            { id: 't1', tag: 'x' },
+            { id: 't2', tag: 'y', userId: [{ a: 1 }] },
+          ],
+          () => {},
+          false,
+        ),
+    ],
+    [
+      'tags: a number as name',
+      () =>
+        bulk.importFollowTags(
+          [
+            { id: 't1', tag: 'x' },
+            { id: 't2', tag: 9 },
+          ],
+          () => {},
+          false,
+        ),
+    ],
   ])('%s is skipped and counted', async (_name, run) => {
     const result = await run();
     expect([result.imported, result.skipped]).toEqual([1, 1]);
@@ -290,7 +400,11 @@ describe('merge and replace', () => {
       await db.followBox.clear();
       await db.addFollow(followRecord('huya', '1', 'old1'));
       await db.addFollow(followRecord('huya', '2', 'old2'));
-      await bulk.importFollowUsers([followJson('huya', '2', { userName: 'new2' }), followJson('huya', '3')], () => {}, overwrite);
+      await bulk.importFollowUsers(
+        [followJson('huya', '2', { userName: 'new2' }), followJson('huya', '3')],
+        () => {},
+        overwrite,
+      );
       await reopen();
       expect(names(db.getFollowList(), (u) => u.userName)).toEqual(
         overwrite ? { huya_2: 'new2', huya_3: 'u3' } : { huya_1: 'old1', huya_2: 'new2', huya_3: 'u3' },
@@ -299,10 +413,24 @@ describe('merge and replace', () => {
   });
 
   it('tags: merge and replace; a tag stored under its position is replaced where it is', async () => {
-    await db.updateFollowTagOrder([new FollowUserTag({ id: 'g', tag: '游戏', userId: ['a'] }), new FollowUserTag({ id: 'm', tag: '音乐', userId: [] })]);
-    await bulk.importFollowTags([{ id: 'g', tag: '游戏', userId: ['a', 'b'] }, { id: 'n', tag: '新', userId: [] }], () => {}, false);
+    await db.updateFollowTagOrder([
+      new FollowUserTag({ id: 'g', tag: '游戏', userId: ['a'] }),
+      new FollowUserTag({ id: 'm', tag: '音乐', userId: [] }),
+    ]);
+    await bulk.importFollowTags(
+      [
+        { id: 'g', tag: '游戏', userId: ['a', 'b'] },
+        { id: 'n', tag: '新', userId: [] },
+      ],
+      () => {},
+      false,
+    );
     await reopen();
-    expect(names(db.getFollowTagList(), (t) => `${t.tag}:${t.userId.join(',')}`)).toEqual({ g: '游戏:a,b', m: '音乐:', n: '新:' });
+    expect(names(db.getFollowTagList(), (t) => `${t.tag}:${t.userId.join(',')}`)).toEqual({
+      g: '游戏:a,b',
+      m: '音乐:',
+      n: '新:',
+    });
     expect(db.tagBox.length).toBe(3);
     await bulk.importFollowTags([{ id: 'z', tag: 'only' }], () => {}, true);
     expect(db.getFollowTagList().map((t) => t.id)).toEqual(['z']);
@@ -323,12 +451,21 @@ describe('merge and replace', () => {
     const result = await bulk.importHistories(items, () => {});
     expect([result.imported, result.skipped]).toEqual([4, 0]);
     await reopen();
-    expect(names(db.getHistories(), (h) => h.userName)).toEqual({ huya_1: 'local1', huya_2: 'same', huya_3: 'local3', huya_4: 'later4', huya_5: 'second5' });
+    expect(names(db.getHistories(), (h) => h.userName)).toEqual({
+      huya_1: 'local1',
+      huya_2: 'same',
+      huya_3: 'local3',
+      huya_4: 'later4',
+      huya_5: 'second5',
+    });
   });
 
   it('histories: a replace clears first and stores the later of two items with one id', async () => {
     await db.addOrUpdateHistory(historyRecord('huya_1', '2024-05-01 00:00:00', 'local1'));
-    const items = [historyJson('huya_4', '2024-06-01 00:00:00', 'later4'), historyJson('huya_4', '2024-03-01 00:00:00', 'earlier4')];
+    const items = [
+      historyJson('huya_4', '2024-06-01 00:00:00', 'later4'),
+      historyJson('huya_4', '2024-03-01 00:00:00', 'earlier4'),
+    ];
     const result = await bulk.importHistories(items, () => {}, true);
     expect(result.imported).toBe(2);
     await reopen();

@@ -47,7 +47,8 @@ describe('pairing store', () => {
     const entry = qrAddressEntry('192.0.2.1', 23234, s.instanceKey);
     expect(entry).toMatch(/^192\.0\.2\.1:23234#k=[A-Za-z0-9_-]{22}$/);
     expect(parseQrPairingKey(entry)?.equals(s.instanceKey)).toBe(true);
-    for (const bad of ['192.0.2.1:23234', '192.0.2.1:23234#k=short', '192.0.2.1:23234#x=1']) expect(parseQrPairingKey(bad)).toBeUndefined();
+    for (const bad of ['192.0.2.1:23234', '192.0.2.1:23234#k=short', '192.0.2.1:23234#x=1'])
+      expect(parseQrPairingKey(bad)).toBeUndefined();
   });
 });
 
@@ -71,15 +72,22 @@ describe('numeric comparison', () => {
     expect(paired.key.equals(res.pairingKey)).toBe(true);
   });
 
-  it('the responder shows nothing and commits to its nonce before it learns the initiator\'s', () => {
+  it("the responder shows nothing and commits to its nonce before it learns the initiator's", () => {
     const ini = PairingInitiator.create('laptop');
     const res = PairingResponder.start(ini.startBody());
-    expect(Object.keys(res.reply).sort()).toEqual(['commitment', 'message', 'publicKey', 'session', 'status', 'version']);
+    expect(Object.keys(res.reply).sort()).toEqual([
+      'commitment',
+      'message',
+      'publicKey',
+      'session',
+      'status',
+      'version',
+    ]);
     expect(() => res.code).toThrow();
     expect(ini.startBody()).not.toHaveProperty('nonce');
   });
 
-  it('a device in the middle that changes its nonce after seeing the other side\'s is caught by the commitment', () => {
+  it("a device in the middle that changes its nonce after seeing the other side's is caught by the commitment", () => {
     // The middle device answers the initiator as a responder: it must commit before the reveal,
     // and any nonce it reveals later to steer the code fails the check.
     const ini = PairingInitiator.create('laptop');
@@ -102,14 +110,25 @@ describe('numeric comparison', () => {
   it('refuses a malformed start and a start of the older exchange', () => {
     expect(() => PairingResponder.start({ name: 'x', publicKey: 'abc', version: 2 })).toThrow('配对公钥格式错误');
     expect(() => PairingResponder.start([])).toThrow('配对数据格式不是对象');
-    const old = { ...PairingInitiator.create('x').startBody(), nonce: Buffer.alloc(16).toString('base64url') } as Record<string, unknown>;
+    const old = {
+      ...PairingInitiator.create('x').startBody(),
+      nonce: Buffer.alloc(16).toString('base64url'),
+    } as Record<string, unknown>;
     delete old['version'];
     expect(() => PairingResponder.start(old)).toThrow('对方版本过旧，不支持安全配对，请升级后再配对');
   });
 
   it('an initiator refuses a responder of the older exchange', () => {
     const ini = PairingInitiator.create('x');
-    expect(() => ini.onStartReply({ status: true, message: '', session: 's', publicKey: Buffer.alloc(32, 9).toString('base64url'), nonce: Buffer.alloc(16).toString('base64url') } as never)).toThrow('对方版本过旧');
+    expect(() =>
+      ini.onStartReply({
+        status: true,
+        message: '',
+        session: 's',
+        publicKey: Buffer.alloc(32, 9).toString('base64url'),
+        nonce: Buffer.alloc(16).toString('base64url'),
+      } as never),
+    ).toThrow('对方版本过旧');
   });
 });
 
@@ -122,18 +141,41 @@ describe('signed requests', () => {
     const now = 1_700_000_000_000;
     const sealed = sealRequest(s.instanceKey, req, now);
     expect(sealed.body).not.toContain('数据');
-    const incoming = { method: 'POST', path: '/sync/profile', query: 'overlay=1', headers: sealed.headers, body: sealed.body };
-    expect(openRequest(s, nonces, incoming, now + 1000)).toEqual({ kind: 'ok', body: req.body, peer: undefined, nonce: `${s.instanceKeyId}:${sealed.headers['x-corvane-nonce']}` });
+    const incoming = {
+      method: 'POST',
+      path: '/sync/profile',
+      query: 'overlay=1',
+      headers: sealed.headers,
+      body: sealed.body,
+    };
+    expect(openRequest(s, nonces, incoming, now + 1000)).toEqual({
+      kind: 'ok',
+      body: req.body,
+      peer: undefined,
+      nonce: `${s.instanceKeyId}:${sealed.headers['x-corvane-nonce']}`,
+    });
     expect(openRequest(s, nonces, incoming, now + 2000)).toEqual({ kind: 'invalid', message: '重复的请求已拒绝' });
     const other = sealRequest(s.instanceKey, req, now);
     const cases: [string, Partial<typeof incoming>, number, string][] = [
       ['query changed', { query: 'overlay=0' }, now, '请求签名无效'],
       ['body changed', { body: other.body.slice(0, -4) + 'AAAA' }, now, '请求签名无效'],
       ['too late', {}, now + 6 * 60_000, '请求时间不符，请校准两台设备的时间'],
-      ['unknown key', { headers: { ...other.headers, 'x-corvane-key': '0000000000000000' } }, now, '未配对的设备，请重新配对'],
+      [
+        'unknown key',
+        { headers: { ...other.headers, 'x-corvane-key': '0000000000000000' } },
+        now,
+        '未配对的设备，请重新配对',
+      ],
     ];
     for (const [, change, at, message] of cases) {
-      const r = { method: 'POST', path: '/sync/profile', query: 'overlay=1', headers: other.headers, body: other.body, ...change };
+      const r = {
+        method: 'POST',
+        path: '/sync/profile',
+        query: 'overlay=1',
+        headers: other.headers,
+        body: other.body,
+        ...change,
+      };
       expect(openRequest(s, nonces, r, at)).toEqual({ kind: 'invalid', message });
     }
     expect(openRequest(s, nonces, { ...incoming, headers: {} }, now)).toEqual({ kind: 'unsigned' });

@@ -18,13 +18,21 @@ import {
 } from '../../../src/services/sync/lan_sync_client.js';
 import { SyncService, type ConsentPrompt } from '../../../src/services/sync/sync_service.js';
 
-
 describe('SyncClientInfoModel.fromJson', () => {
-  const full = { id: 'abcd1234', type: 'linux', name: '客厅电视', version: '1.2.3', address: '192.168.1.5;10.0.0.7', port: 23234 };
+  const full = {
+    id: 'abcd1234',
+    type: 'linux',
+    name: '客厅电视',
+    version: '1.2.3',
+    address: '192.168.1.5;10.0.0.7',
+    port: 23234,
+  };
 
   it('reads the five members and keeps the order of toJson', () => {
     const info = SyncClientInfoModel.fromJson(full);
-    expect(info.toString()).toBe('{"name":"客厅电视","version":"1.2.3","address":"192.168.1.5;10.0.0.7","port":23234,"type":"linux"}');
+    expect(info.toString()).toBe(
+      '{"name":"客厅电视","version":"1.2.3","address":"192.168.1.5;10.0.0.7","port":23234,"type":"linux"}',
+    );
     expect(SyncClientInfoModel.fromJson({ ...full, address: '' }).address).toBe('');
   });
 
@@ -91,21 +99,30 @@ async function receiver(): Promise<Receiver> {
     const a = answers.shift();
     return { answer: a === undefined ? new Promise<boolean>(() => {}) : Promise.resolve(a), close: () => {} };
   };
-  const service = new SyncService(loopbackSyncOptions(store, {
-    prompt,
-    consentTimeoutMs: 100,
-    toast: () => {},
-    imports: {
-      profile: async (text, overwrite) => {
-        imported.push({ kind: 'profile', body: text, overwrite });
-        return { message: '导入完成' };
+  const service = new SyncService(
+    loopbackSyncOptions(store, {
+      prompt,
+      consentTimeoutMs: 100,
+      toast: () => {},
+      imports: {
+        profile: async (text, overwrite) => {
+          imported.push({ kind: 'profile', body: text, overwrite });
+          return { message: '导入完成' };
+        },
+        bilibiliCookie: (c) => imported.push({ kind: 'bili', body: c, overwrite: false }),
       },
-      bilibiliCookie: (c) => imported.push({ kind: 'bili', body: c, overwrite: false }),
-    },
-  }));
+    }),
+  );
   started.push(service);
   await service.initServer();
-  return { service, peer: { name: '手动输入', address: '127.0.0.1', port: service.boundHttpPort }, store, prompts, answers, imported };
+  return {
+    service,
+    peer: { name: '手动输入', address: '127.0.0.1', port: service.boundHttpPort },
+    store,
+    prompts,
+    answers,
+    imported,
+  };
 }
 
 const pkg = JSON.stringify({ platform: 'linux', summary: {} });
@@ -114,7 +131,13 @@ describe('SyncClientRequest against the LAN server', () => {
   it('reads "/info" of any peer', async () => {
     const r = await receiver();
     const info = await new SyncClientRequest().getClientInfo(r.peer);
-    expect(info.toJson()).toEqual({ name: '客厅电视', version: '1.2.3', address: '192.0.2.10', port: expect.any(Number), type: 'linux' });
+    expect(info.toJson()).toEqual({
+      name: '客厅电视',
+      version: '1.2.3',
+      address: '192.0.2.10',
+      port: expect.any(Number),
+      type: 'linux',
+    });
   });
 
   it('sends an unpaired push plainly; the receiver asks its user, and a refusal is the failure', async () => {
@@ -176,7 +199,9 @@ describe('SyncClientRequest against the LAN server', () => {
   it('ends a pairing when this side sees another code, or when the receiver refuses', async () => {
     const r = await receiver();
     const client = new SyncClientRequest();
-    await expect(pairByCode(client, r.peer, 'a', 'b', { compareCode: async () => false })).resolves.toEqual({ kind: 'mismatch' });
+    await expect(pairByCode(client, r.peer, 'a', 'b', { compareCode: async () => false })).resolves.toEqual({
+      kind: 'mismatch',
+    });
     r.answers.push(false, false);
     await expect(pairByCode(client, r.peer, 'a', 'b', { compareCode: async () => true })).rejects.toThrow('对方已拒绝');
     expect(r.store.peers).toEqual([]);
@@ -189,7 +214,9 @@ describe('SyncClientRequest against the LAN server', () => {
     servers.push(old);
     await new Promise<void>((done) => old.listen(0, '127.0.0.1', done));
     const peer = { name: 'old', address: '127.0.0.1', port: (old.address() as AddressInfo).port };
-    await expect(pairByCode(new SyncClientRequest(), peer, 'a', 'b', { compareCode: async () => true })).resolves.toEqual({ kind: 'unsupported' });
+    await expect(
+      pairByCode(new SyncClientRequest(), peer, 'a', 'b', { compareCode: async () => true }),
+    ).resolves.toEqual({ kind: 'unsupported' });
     const failure = await new SyncClientRequest().syncProfile(peer, pkg, false).catch((e: unknown) => e);
     expect(errorText(failure)).toBe('服务器找不到请求的资源(404)');
   });

@@ -1,6 +1,12 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LanSyncServer, MiB, busyText, type Admission, type SyncRequestHead } from '../../../src/services/sync/lan_sync_server.js';
+import {
+  LanSyncServer,
+  MiB,
+  busyText,
+  type Admission,
+  type SyncRequestHead,
+} from '../../../src/services/sync/lan_sync_server.js';
 
 interface Outcome {
   status: number;
@@ -13,7 +19,11 @@ afterEach(async () => {
 });
 
 /** A server whose one route holds every request it takes until `open()`. */
-async function holdingServer(options: { bodyBudget: number; bodyLimit: number; admit?: (head: SyncRequestHead) => Admission }) {
+async function holdingServer(options: {
+  bodyBudget: number;
+  bodyLimit: number;
+  admit?: (head: SyncRequestHead) => Admission;
+}) {
   let open: () => void = () => {};
   const gate = new Promise<void>((r) => (open = r));
   const entered: number[] = [];
@@ -48,12 +58,20 @@ function post(url: string, size: number, chunked = false, localAddress?: string)
     const headers: Record<string, string | number> = { 'content-type': 'application/json' };
     if (chunked) headers['transfer-encoding'] = 'chunked';
     else headers['content-length'] = size;
-    const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers, localAddress, agent: false }, (res) => {
-      let text = '';
-      res.on('data', (d: Buffer) => (text += d.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text === '' ? undefined : (JSON.parse(text) as Record<string, unknown>) }));
-      res.on('error', () => resolve({ status: res.statusCode ?? 0, json: undefined }));
-    });
+    const req = httpRequest(
+      { host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers, localAddress, agent: false },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            json: text === '' ? undefined : (JSON.parse(text) as Record<string, unknown>),
+          }),
+        );
+        res.on('error', () => resolve({ status: res.statusCode ?? 0, json: undefined }));
+      },
+    );
     req.on('error', () => resolve({ status: 0, json: undefined }));
     if (!chunked) {
       req.end(Buffer.alloc(size, 0x31));
@@ -90,7 +108,8 @@ describe('the memory of bodies in hand', () => {
     const refused = outcomes.filter((o) => o.json?.['status'] !== true);
     expect(taken.map((o) => o.json)).toEqual(Array(3).fill({ status: true, message: String(size) }));
     expect(refused).toHaveLength(3);
-    for (const o of refused) if (o.status !== 0) expect(o).toEqual({ status: 200, json: { status: false, message: busyText } });
+    for (const o of refused)
+      if (o.status !== 0) expect(o).toEqual({ status: 200, json: { status: false, message: busyText } });
     expect(h.entered).toHaveLength(3);
     expect(h.server.bodyBytes).toEqual({ held: 0, peak: 3 * size });
     // The budget is free again once the answers went out.
@@ -113,18 +132,33 @@ describe('the memory of bodies in hand', () => {
     const h = await holdingServer({
       bodyBudget: 4 * MiB,
       bodyLimit: 1 * MiB,
-      admit: (head) => (head.headers['x-refuse'] !== undefined ? { refuse: '不收' } : { release: () => released.push(head.remoteAddress) }),
+      admit: (head) =>
+        head.headers['x-refuse'] !== undefined
+          ? { refuse: '不收' }
+          : { release: () => released.push(head.remoteAddress) },
     });
     h.open();
     expect((await post(h.url, 10)).json).toEqual({ status: true, message: '10' });
     expect(released).toEqual(['127.0.0.1']);
     const refused = await new Promise<Outcome>((resolve) => {
       const u = new URL(h.url);
-      const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers: { 'x-refuse': '1', 'content-length': 5 }, agent: false }, (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }));
-      });
+      const req = httpRequest(
+        {
+          host: u.hostname,
+          port: u.port,
+          path: u.pathname,
+          method: 'POST',
+          headers: { 'x-refuse': '1', 'content-length': 5 },
+          agent: false,
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (d: Buffer) => (text += d.toString()));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }),
+          );
+        },
+      );
       req.on('error', () => resolve({ status: 0, json: undefined }));
       req.end('hello');
     });

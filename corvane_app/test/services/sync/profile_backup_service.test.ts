@@ -18,8 +18,17 @@ import { KuaishouAccountService } from '../../../src/services/kuaishou_account_s
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { openProfileServices } from '../../support/profile_services.js';
 import { ProfileBackupService } from '../../../src/services/sync/profile_backup_service.js';
-import { ProfileCategory, ProfileFormatError, ProfileImportOptions, ProfilePackageKind } from '../../../src/services/sync/profile_import.js';
-import { ProfileExportOptions, neverExportedSettingKeys, platformOnlySettingKeys } from '../../../src/services/sync/profile_package.js';
+import {
+  ProfileCategory,
+  ProfileFormatError,
+  ProfileImportOptions,
+  ProfilePackageKind,
+} from '../../../src/services/sync/profile_import.js';
+import {
+  ProfileExportOptions,
+  neverExportedSettingKeys,
+  platformOnlySettingKeys,
+} from '../../../src/services/sync/profile_package.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
 
@@ -81,9 +90,24 @@ afterEach(async () => {
 });
 
 const follow = (room: string, tag = '全部') =>
-  new FollowUser({ id: `bilibili_${room}`, roomId: room, siteId: 'bilibili', userName: `u${room}`, face: '', addTime: DateTime.tryParse('2024-01-02 03:04:05.006')!, tag });
+  new FollowUser({
+    id: `bilibili_${room}`,
+    roomId: room,
+    siteId: 'bilibili',
+    userName: `u${room}`,
+    face: '',
+    addTime: DateTime.tryParse('2024-01-02 03:04:05.006')!,
+    tag,
+  });
 const history = (room: string, time: string) =>
-  new History({ id: `huya_${room}`, roomId: room, siteId: 'huya', userName: `h${room}`, face: '', updateTime: DateTime.tryParse(time)! });
+  new History({
+    id: `huya_${room}`,
+    roomId: room,
+    siteId: 'huya',
+    userName: `h${room}`,
+    face: '',
+    updateTime: DateTime.tryParse(time)!,
+  });
 
 /** A device with something of every kind, credentials and never-exported keys included. */
 async function seed(): Promise<void> {
@@ -102,7 +126,13 @@ async function seed(): Promise<void> {
       ['KuaishouKww', 'kww-x'],
       ['SyncServerUrl', 'wss://relay.example'],
       ['When', DateTime.tryParse('2024-02-03T04:05:06.007')!],
-      ['Nested', new Map<unknown, unknown>([[1, 'a'], ['b', new BoxInt(2)]])],
+      [
+        'Nested',
+        new Map<unknown, unknown>([
+          [1, 'a'],
+          ['b', new BoxInt(2)],
+        ]),
+      ],
     ]),
   );
   settings.setDanmuSize(18);
@@ -115,7 +145,12 @@ async function seed(): Promise<void> {
   await storage.shieldPresetBox.put('b-preset', JSON.stringify({ keywords: ['x'], users: [], userGroups: {} }));
   await storage.shieldPresetBox.put('a-preset', 'not json');
   settings.refreshShieldData();
-  await db.followBox.putAll(new Map([['bilibili_1', follow('1', '游戏')], ['bilibili_2', follow('2')]]));
+  await db.followBox.putAll(
+    new Map([
+      ['bilibili_1', follow('1', '游戏')],
+      ['bilibili_2', follow('2')],
+    ]),
+  );
   await db.tagBox.put('t1', new FollowUserTag({ id: 't1', tag: '游戏', userId: ['bilibili_1'] }));
   await db.historyBox.putAll(
     new Map([
@@ -130,8 +165,20 @@ describe('export', () => {
     await seed();
     const map = service.exportProfileMap() as unknown as ExportedMap;
     expect(Object.keys(map)).toEqual([
-      'schema', 'schemaVersion', 'appVersion', 'platform', 'exportedAt', 'included',
-      'settings', 'accounts', 'danmuShield', 'shieldPresets', 'followUsers', 'followUserTags', 'histories', 'summary',
+      'schema',
+      'schemaVersion',
+      'appVersion',
+      'platform',
+      'exportedAt',
+      'included',
+      'settings',
+      'accounts',
+      'danmuShield',
+      'shieldPresets',
+      'followUsers',
+      'followUserTags',
+      'histories',
+      'summary',
     ]);
     expect(map.schema).toBe('corvane_profile');
     expect(map.schemaVersion).toBe(4);
@@ -146,25 +193,55 @@ describe('export', () => {
     // Credentials cross plain.
     expect(map.accounts.items[0]).toEqual({ siteId: 'bilibili', cookie: 'SESSDATA=bili-secret' });
     expect(map.accounts.items[1]).toEqual({ siteId: 'douyin', cookie: 'ttwid=dy-secret' });
-    expect(map.accounts.items[2]).toMatchObject({ siteId: 'kuaishou', version: 1, mode: 'primary', slots: { primary: { cookie: 'userId=ks1234; token=ks-secret', kww: 'kww1' } } });
-    expect(map.danmuShield).toEqual({ raw: ['keyword:spoiler', 'user:douyu:troll'], keywords: ['spoiler'], users: ['troll'], userGroups: { douyu: ['troll'] } });
+    expect(map.accounts.items[2]).toMatchObject({
+      siteId: 'kuaishou',
+      version: 1,
+      mode: 'primary',
+      slots: { primary: { cookie: 'userId=ks1234; token=ks-secret', kww: 'kww1' } },
+    });
+    expect(map.danmuShield).toEqual({
+      raw: ['keyword:spoiler', 'user:douyu:troll'],
+      keywords: ['spoiler'],
+      users: ['troll'],
+      userGroups: { douyu: ['troll'] },
+    });
     expect(map.shieldPresets).toEqual([
       { name: 'a-preset', value: 'not json' },
       { name: 'b-preset', value: { keywords: ['x'], users: [], userGroups: {} } },
     ]);
-    expect(map.followUsers[0]).toMatchObject({ id: 'bilibili_1', addTime: '2024-01-02 03:04:05.006', tag: '游戏', previewUpdatedAt: '' });
+    expect(map.followUsers[0]).toMatchObject({
+      id: 'bilibili_1',
+      addTime: '2024-01-02 03:04:05.006',
+      tag: '游戏',
+      previewUpdatedAt: '',
+    });
     expect(map.histories.map((h: { id: string }) => h.id)).toEqual(['huya_2', 'huya_1']);
     expect(map.histories[0].updateTime).toBe('2024-03-02 10:00:00.000');
     expect(map.summary).toEqual({
-      settingCount: Object.keys(map.settings).length, rawShieldCount: 2, keywordShieldCount: 1, userShieldCount: 1,
-      followUserCount: 2, followTagCount: 1, historyCount: 2, shieldPresetCount: 2, accountCount: 3,
+      settingCount: Object.keys(map.settings).length,
+      rawShieldCount: 2,
+      keywordShieldCount: 1,
+      userShieldCount: 1,
+      followUserCount: 2,
+      followTagCount: 1,
+      historyCount: 2,
+      shieldPresetCount: 2,
+      accountCount: 3,
     });
     expect(service.exportProfileJson()).toContain('\n  "schema": "corvane_profile"');
   });
 
   it('with every flag off keeps only the header and a summary of zeros', () => {
     const map = service.exportProfileMap({ options: ProfileExportOptions.none() }) as unknown as ExportedMap;
-    expect(Object.keys(map)).toEqual(['schema', 'schemaVersion', 'appVersion', 'platform', 'exportedAt', 'included', 'summary']);
+    expect(Object.keys(map)).toEqual([
+      'schema',
+      'schemaVersion',
+      'appVersion',
+      'platform',
+      'exportedAt',
+      'included',
+      'summary',
+    ]);
     expect(Object.values(map.included)).toEqual([false, false, false, false, false, false]);
     expect(Object.values(map.summary).every((n) => n === 0)).toBe(true);
   });
@@ -190,27 +267,57 @@ describe('round trip', () => {
     await seed();
     const text = service.exportProfileJson();
     await freshDevice();
-    await storage.settingsBox.putAll(new Map<string, unknown>([['ChatTextSize', 20], ['FirstRun', false]]));
-    await db.followBox.put('douyu_9', new FollowUser({ id: 'douyu_9', roomId: '9', siteId: 'douyu', userName: 'local', face: '', addTime: new Date(0) }));
+    await storage.settingsBox.putAll(
+      new Map<string, unknown>([
+        ['ChatTextSize', 20],
+        ['FirstRun', false],
+      ]),
+    );
+    await db.followBox.put(
+      'douyu_9',
+      new FollowUser({
+        id: 'douyu_9',
+        roomId: '9',
+        siteId: 'douyu',
+        userName: 'local',
+        face: '',
+        addTime: new Date(0),
+      }),
+    );
     const events: string[] = [];
-    const subs = ['UpdateFollow', 'UpdateHistory'].map((n) => EventBus.instance.listen(n, (v) => events.push(`${n}:${String(v)}`)));
+    const subs = ['UpdateFollow', 'UpdateHistory'].map((n) =>
+      EventBus.instance.listen(n, (v) => events.push(`${n}:${String(v)}`)),
+    );
 
     const summary = await service.importProfileJson(text, false);
     await Promise.resolve();
     subs.forEach((s) => s.cancel());
 
     expect(events).toEqual(['UpdateFollow:0', 'UpdateHistory:0']);
-    expect(summary.message).toBe(`设置 ${summary.settingsImported} 项，账号 3 个，屏蔽 2 项，预设 2 个，关注 2 个，标签 1 个，历史 2 条`);
+    expect(summary.message).toBe(
+      `设置 ${summary.settingsImported} 项，账号 3 个，屏蔽 2 项，预设 2 个，关注 2 个，标签 1 个，历史 2 条`,
+    );
     expect(storage.getValue('ChatTextSize', 0, 'double')).toBe(20);
     // Read through the typed getters after the store's reload.
     expect(settings.danmuSize.value).toBe(18);
     expect(settings.danmuLineCount.value).toBe(12);
-    expect(storage.settingsBox.get('Nested')).toEqual(new Map<unknown, unknown>([['1', 'a'], ['b', new BoxInt(2)]]));
+    expect(storage.settingsBox.get('Nested')).toEqual(
+      new Map<unknown, unknown>([
+        ['1', 'a'],
+        ['b', new BoxInt(2)],
+      ]),
+    );
     // not a file the user picked: no sync address and no player options
-    for (const k of ['SyncServerUrl', 'MpvAdvancedOptions', 'CustomPlayerOutput']) expect(storage.containsKey(k), k).toBe(false);
+    for (const k of ['SyncServerUrl', 'MpvAdvancedOptions', 'CustomPlayerOutput'])
+      expect(storage.containsKey(k), k).toBe(false);
     expect([...settings.shieldList.value]).toEqual(['spoiler']);
     expect(settings.getUserShieldValues('douyu')).toEqual(['troll']);
-    expect(db.getFollowList().map((f) => f.id).sort()).toEqual(['bilibili_1', 'bilibili_2', 'douyu_9']);
+    expect(
+      db
+        .getFollowList()
+        .map((f) => f.id)
+        .sort(),
+    ).toEqual(['bilibili_1', 'bilibili_2', 'douyu_9']);
     expect(registry.find(DouyinAccountService).cookie).toBe('ttwid=dy-secret');
 
     await reopen();
@@ -225,14 +332,31 @@ describe('round trip', () => {
     const text = service.exportProfileJson(new ProfileExportOptions({ accounts: false }));
     await freshDevice();
     await storage.settingsBox.putAll(
-      new Map<string, unknown>([['ChatTextSize', 20], ['FirstRun', false], ['LastLiveRoom', 'x'], ['ImportedMpvConfPath', '/p']]),
+      new Map<string, unknown>([
+        ['ChatTextSize', 20],
+        ['FirstRun', false],
+        ['LastLiveRoom', 'x'],
+        ['ImportedMpvConfPath', '/p'],
+      ]),
     );
     settings.addShieldList('local-only');
     await storage.shieldPresetBox.put('local', '{}');
-    await db.followBox.put('douyu_9', new FollowUser({ id: 'douyu_9', roomId: '9', siteId: 'douyu', userName: 'local', face: '', addTime: new Date(0) }));
+    await db.followBox.put(
+      'douyu_9',
+      new FollowUser({
+        id: 'douyu_9',
+        roomId: '9',
+        siteId: 'douyu',
+        userName: 'local',
+        face: '',
+        addTime: new Date(0),
+      }),
+    );
     await db.historyBox.put('huya_1', history('1', '2025-01-01 00:00:00.000'));
 
-    const summary = await service.importProfileJson(text, true, { options: new ProfileImportOptions({ accounts: false, fromUserFile: true }) });
+    const summary = await service.importProfileJson(text, true, {
+      options: new ProfileImportOptions({ accounts: false, fromUserFile: true }),
+    });
 
     expect(summary.accountsImported).toBe(0);
     expect(storage.containsKey('ChatTextSize')).toBe(false);
@@ -243,7 +367,12 @@ describe('round trip', () => {
     expect(storage.getValue('MpvAdvancedOptions', '')).toBe('cache=yes');
     expect([...settings.shieldList.value]).toEqual(['spoiler']);
     expect(storage.shieldPresetBox.keys().sort()).toEqual(['a-preset', 'b-preset']);
-    expect(db.getFollowList().map((f) => f.id).sort()).toEqual(['bilibili_1', 'bilibili_2']);
+    expect(
+      db
+        .getFollowList()
+        .map((f) => f.id)
+        .sort(),
+    ).toEqual(['bilibili_1', 'bilibili_2']);
     // The older package entry replaces the newer local one: the box was cleared first.
     expect(db.getHistory('huya_1')!.updateTime.toPlainText()).toBe('2024-03-01 10:00:00.000');
   });
@@ -255,7 +384,11 @@ describe('classification', () => {
     ['no schemaVersion is version 1', pkg({}), ProfilePackageKind.profile],
     ['4.0 is version 4', pkg({ schemaVersion: 4.0 }), ProfilePackageKind.profile],
     ['a schema beats type', pkg({ schemaVersion: 2, type: 'corvane' }), ProfilePackageKind.profile],
-    ['type corvane is the legacy profile', JSON.stringify({ type: 'corvane', config: { A: 1 } }), ProfilePackageKind.legacyProfile],
+    [
+      'type corvane is the legacy profile',
+      JSON.stringify({ type: 'corvane', config: { A: 1 } }),
+      ProfilePackageKind.legacyProfile,
+    ],
     ['a top-level list is a data file', '["a"]', ProfilePackageKind.legacyDataFile],
     ['an object with a data list', '{"data": []}', ProfilePackageKind.legacyDataFile],
     ['an object with a history object of data', '{"history": {"data": []}}', ProfilePackageKind.legacyDataFile],
@@ -286,21 +419,36 @@ describe('classification', () => {
         schemaVersion: 4,
         appVersion: '1.2.3',
         settings: { A: 1, FirstRun: true, BilibiliCookie: 'x' },
-        accounts: { items: [{ siteId: 'bilibili', cookie: ' ' }, { siteId: 'douyin', cookie: 'c' }, { siteId: 'kuaishou', slots: { primary: { cookie: 'k' } } }] },
+        accounts: {
+          items: [
+            { siteId: 'bilibili', cookie: ' ' },
+            { siteId: 'douyin', cookie: 'c' },
+            { siteId: 'kuaishou', slots: { primary: { cookie: 'k' } } },
+          ],
+        },
         danmuShield: { raw: [], keywords: ['a', 'b'], userGroups: { __all__: ['x'], huya: ['y', 'z'] } },
         followUsers: [{}, {}],
         histories: [],
       }),
     );
     expect(i.appVersion).toBe('1.2.3');
-    expect(i.availableCategories).toEqual([ProfileCategory.settings, ProfileCategory.follows, ProfileCategory.shields, ProfileCategory.accounts]);
+    expect(i.availableCategories).toEqual([
+      ProfileCategory.settings,
+      ProfileCategory.follows,
+      ProfileCategory.shields,
+      ProfileCategory.accounts,
+    ]);
     expect(Object.fromEntries([...i.categories].map(([c, info]) => [c.name, info.label]))).toEqual({
-      settings: '1 项', accounts: '2 个平台', shields: '2 个关键词，3 个用户', follows: '2 个关注',
+      settings: '1 项',
+      accounts: '2 个平台',
+      shields: '2 个关键词，3 个用户',
+      follows: '2 个关注',
     });
   });
 
   it('judges a bare list by its first object', () => {
-    const labels = (text: string) => Object.fromEntries([...service.inspectProfileJson(text).categories].map(([c, info]) => [c.name, info.label]));
+    const labels = (text: string) =>
+      Object.fromEntries([...service.inspectProfileJson(text).categories].map(([c, info]) => [c.name, info.label]));
     expect(labels('["a", "b"]')).toEqual({ shields: '2 项' });
     expect(labels('[1, {"updateTime": "x"}, {"roomId": "1"}]')).toEqual({ histories: '3 条' });
     expect(labels('[{"userId": []}]')).toEqual({ follows: '1 个标签' });
@@ -310,20 +458,37 @@ describe('classification', () => {
 });
 
 describe('settings import', () => {
-  const withSettings = (platform: string, s: Record<string, unknown>) => JSON.stringify({ schema: 'corvane_profile', schemaVersion: 4, platform, settings: s });
-  const onlySettings = new ProfileImportOptions({ accounts: false, shields: false, shieldPresets: false, follows: false, histories: false });
+  const withSettings = (platform: string, s: Record<string, unknown>) =>
+    JSON.stringify({ schema: 'corvane_profile', schemaVersion: 4, platform, settings: s });
+  const onlySettings = new ProfileImportOptions({
+    accounts: false,
+    shields: false,
+    shieldPresets: false,
+    follows: false,
+    histories: false,
+  });
   const playerKeys = {
-    MpvAdvancedOptions: 'x=1', CustomPlayerOutput: true, AudioOutputDriver: 'pulse', VideoOutputDriver: 'gpu-next',
-    VideoHardwareDecoder: 'vaapi', PlayerCompatMode: true,
+    MpvAdvancedOptions: 'x=1',
+    CustomPlayerOutput: true,
+    AudioOutputDriver: 'pulse',
+    VideoOutputDriver: 'gpu-next',
+    VideoHardwareDecoder: 'vaapi',
+    PlayerCompatMode: true,
   };
 
   it('skips the six platform-only keys from another platform and counts them', async () => {
-    const summary = await service.importProfileJson(withSettings('android', { ...playerKeys, DanmuEnable: false }), false, { options: onlySettings });
+    const summary = await service.importProfileJson(
+      withSettings('android', { ...playerKeys, DanmuEnable: false }),
+      false,
+      { options: onlySettings },
+    );
     for (const k of platformOnlySettingKeys) expect(storage.containsKey(k)).toBe(false);
     expect(summary.skippedPlatformSettings).toBe(6);
     expect(summary.settingsImported).toBe(1);
     expect(summary.message.endsWith('，跳过其他平台的播放器设置 6 项')).toBe(true);
-    expect(log.records.some((r) => r.message.startsWith('配置导入：跳过 6 项平台专属设置（来源=android 当前=linux）：'))).toBe(true);
+    expect(
+      log.records.some((r) => r.message.startsWith('配置导入：跳过 6 项平台专属设置（来源=android 当前=linux）：')),
+    ).toBe(true);
   });
 
   it('takes them from the same platform, whatever its case and blanks, from a file the user picked', async () => {
@@ -336,7 +501,14 @@ describe('settings import', () => {
   it('stores numbers by their declared type and treats a wrong-typed value as absent', async () => {
     await storage.settingsBox.put('DanmuOpacity', 0.5);
     const summary = await service.importProfileJson(
-      withSettings('linux', { DanmuSize: 18, DanmuLineCount: 9, DanmuOpacity: 'loud', ChatBubbleStyle: 1, AutoExitDuration: 1.5, SomeCounter: 3 }),
+      withSettings('linux', {
+        DanmuSize: 18,
+        DanmuLineCount: 9,
+        DanmuOpacity: 'loud',
+        ChatBubbleStyle: 1,
+        AutoExitDuration: 1.5,
+        SomeCounter: 3,
+      }),
       false,
       { options: onlySettings },
     );
@@ -359,7 +531,10 @@ describe('settings import', () => {
 describe('shields, presets and accounts', () => {
   it('replace with shields chosen and an empty section leaves the shields: the package carries none', async () => {
     settings.addShieldList('old');
-    const summary = await service.importProfileJson(JSON.stringify({ schema: 'corvane_profile', danmuShield: {} }), true);
+    const summary = await service.importProfileJson(
+      JSON.stringify({ schema: 'corvane_profile', danmuShield: {} }),
+      true,
+    );
     expect(summary.shieldsImported).toBe(0);
     expect([...settings.shieldList.value]).toEqual(['old']);
   });
@@ -378,7 +553,9 @@ describe('shields, presets and accounts', () => {
     const text = JSON.stringify({
       schema: 'corvane_profile',
       settings: { KuaishouCookie: 'userId=ks9999; a=b', KuaishouKww: 'k' },
-      accounts: { items: [{ siteId: 'bilibili', cookie: '' }, { siteId: 'douyin' }, { siteId: 'elsewhere', cookie: 'x' }] },
+      accounts: {
+        items: [{ siteId: 'bilibili', cookie: '' }, { siteId: 'douyin' }, { siteId: 'elsewhere', cookie: 'x' }],
+      },
     });
     const summary = await service.importProfileJson(text, false);
     expect(summary.accountsImported).toBe(1);
@@ -389,7 +566,7 @@ describe('shields, presets and accounts', () => {
     expect(summary.settingsImported).toBe(0);
   });
 
-  it.each([false, true])('a logged-out device\'s package keeps every login here (overwrite %s)', async (overwrite) => {
+  it.each([false, true])("a logged-out device's package keeps every login here (overwrite %s)", async (overwrite) => {
     registry.find(BiliBiliAccountService).setCookie('SESSDATA=mine');
     registry.find(DouyinAccountService).setCookie('ttwid=mine');
     registry.find(KuaishouAccountService).setCookieForSlot('primary' as never, 'userId=ks1; token=t', 'kww1');
@@ -400,7 +577,11 @@ describe('shields, presets and accounts', () => {
         items: [
           { siteId: 'bilibili', cookie: '' },
           { siteId: 'douyin', cookie: '' },
-          { siteId: 'kuaishou', mode: 'primary', slots: { primary: { cookie: '', kww: '' }, secondary: { cookie: '', kww: '' } } },
+          {
+            siteId: 'kuaishou',
+            mode: 'primary',
+            slots: { primary: { cookie: '', kww: '' }, secondary: { cookie: '', kww: '' } },
+          },
         ],
       },
     });
@@ -426,22 +607,39 @@ describe('a failing write', () => {
           truncate: handle.truncate.bind(handle),
           sync: handle.sync.bind(handle),
           close: handle.close.bind(handle),
-          write: (...args) => (failHistory ? Promise.reject(new Error('ENOSPC: no space left on device')) : handle.write(...args)),
+          write: (...args) =>
+            failHistory ? Promise.reject(new Error('ENOSPC: no space left on device')) : handle.write(...args),
         };
       },
     };
     registry.reset();
     await store.close();
     ({ store, registry, db, storage, settings } = await openProfileServices(dir, key, fs));
-    service = new ProfileBackupService({ services: syncCollaboratorsOf(registry), platform: 'linux', progress: () => {} });
-    await db.followBox.put('douyu_9', new FollowUser({ id: 'douyu_9', roomId: '9', siteId: 'douyu', userName: 'local', face: '', addTime: new Date(0) }));
+    service = new ProfileBackupService({
+      services: syncCollaboratorsOf(registry),
+      platform: 'linux',
+      progress: () => {},
+    });
+    await db.followBox.put(
+      'douyu_9',
+      new FollowUser({
+        id: 'douyu_9',
+        roomId: '9',
+        siteId: 'douyu',
+        userName: 'local',
+        face: '',
+        addTime: new Date(0),
+      }),
+    );
     await db.historyBox.put('huya_1', history('1', '2025-01-01 00:00:00.000'));
     failHistory = true;
     const pkg = {
       schema: 'corvane_profile',
       schemaVersion: 4,
       followUsers: [{ id: 'bilibili_1', roomId: '1', siteId: 'bilibili', userName: 'a', face: '' }],
-      histories: [{ id: 'huya_2', roomId: '2', siteId: 'huya', userName: 'h', face: '', updateTime: '2024-01-01 00:00:00.000' }],
+      histories: [
+        { id: 'huya_2', roomId: '2', siteId: 'huya', userName: 'h', face: '', updateTime: '2024-01-01 00:00:00.000' },
+      ],
     };
     await expect(service.importProfileJson(JSON.stringify(pkg), true)).rejects.toThrow(/ENOSPC/);
     failHistory = false;
@@ -466,14 +664,21 @@ describe('a failing write while merging shields', () => {
           truncate: handle.truncate.bind(handle),
           sync: handle.sync.bind(handle),
           close: handle.close.bind(handle),
-          write: (...args) => (failing.on ? Promise.reject(Object.assign(new Error('EIO: write failed'), { code: 'EIO' })) : handle.write(...args)),
+          write: (...args) =>
+            failing.on
+              ? Promise.reject(Object.assign(new Error('EIO: write failed'), { code: 'EIO' }))
+              : handle.write(...args),
         };
       },
     };
     registry.reset();
     await store.close();
     ({ store, registry, db, storage, settings } = await openProfileServices(dir, key, fs));
-    service = new ProfileBackupService({ services: syncCollaboratorsOf(registry), platform: 'linux', progress: () => {} });
+    service = new ProfileBackupService({
+      services: syncCollaboratorsOf(registry),
+      platform: 'linux',
+      progress: () => {},
+    });
     return failing;
   }
 
@@ -481,26 +686,36 @@ describe('a failing write while merging shields', () => {
     schema: 'corvane_profile',
     schemaVersion: 4,
     danmuShield: { keywords: ['new-word'], userGroups: { huya: ['new-user'] } },
-    histories: [{ id: 'huya_2', roomId: '2', siteId: 'huya', userName: 'h', face: '', updateTime: '2024-01-01 00:00:00.000' }],
+    histories: [
+      { id: 'huya_2', roomId: '2', siteId: 'huya', userName: 'h', face: '', updateTime: '2024-01-01 00:00:00.000' },
+    ],
   });
 
   // The shield box itself, or a kind written after the shields (whose failure puts them back).
-  it.each(['danmushield.', 'history'])('a failure writing %s is reported and the stored shields stay as they were', async (part) => {
-    const failing = await failingBox(part);
-    const before = ['keyword:old-word', 'user:douyu:old-user'];
-    await storage.shieldBox.putAll(new Map(before.map((v) => [v, v])));
-    settings.refreshShieldData();
-    failing.on = true;
-    await expect(service.importProfileJson(pkg, false)).rejects.toThrow(/EIO/);
-    failing.on = false;
-    expect([...settings.shieldList.value]).toEqual(['old-word']);
-    expect(settings.getUserShieldGroupSnapshot()).toEqual(new Map([['douyu', ['old-user']]]));
-    await reopen();
-    expect(storage.shieldBox.values().sort()).toEqual(before);
-  });
+  it.each(['danmushield.', 'history'])(
+    'a failure writing %s is reported and the stored shields stay as they were',
+    async (part) => {
+      const failing = await failingBox(part);
+      const before = ['keyword:old-word', 'user:douyu:old-user'];
+      await storage.shieldBox.putAll(new Map(before.map((v) => [v, v])));
+      settings.refreshShieldData();
+      failing.on = true;
+      await expect(service.importProfileJson(pkg, false)).rejects.toThrow(/EIO/);
+      failing.on = false;
+      expect([...settings.shieldList.value]).toEqual(['old-word']);
+      expect(settings.getUserShieldGroupSnapshot()).toEqual(new Map([['douyu', ['old-user']]]));
+      await reopen();
+      expect(storage.shieldBox.values().sort()).toEqual(before);
+    },
+  );
 
-  it('a merge that succeeds adds to the stored shields and drops a keyword\'s older bare entry', async () => {
-    await storage.shieldBox.putAll(new Map([['new-word', 'new-word'], ['keyword:old-word', 'keyword:old-word']]));
+  it("a merge that succeeds adds to the stored shields and drops a keyword's older bare entry", async () => {
+    await storage.shieldBox.putAll(
+      new Map([
+        ['new-word', 'new-word'],
+        ['keyword:old-word', 'keyword:old-word'],
+      ]),
+    );
     settings.refreshShieldData();
     const summary = await service.importProfileJson(pkg, false);
     expect(summary.shieldsImported).toBe(2);
@@ -514,7 +729,17 @@ describe('overwrite replaces only what the package validly carries', () => {
   async function local(): Promise<void> {
     settings.addShieldList('mine');
     await storage.shieldPresetBox.put('p', '{}');
-    await db.followBox.put('douyu_9', new FollowUser({ id: 'douyu_9', roomId: '9', siteId: 'douyu', userName: 'local', face: '', addTime: new Date(0) }));
+    await db.followBox.put(
+      'douyu_9',
+      new FollowUser({
+        id: 'douyu_9',
+        roomId: '9',
+        siteId: 'douyu',
+        userName: 'local',
+        face: '',
+        addTime: new Date(0),
+      }),
+    );
     await db.tagBox.put('t1', new FollowUserTag({ id: 't1', tag: '游戏', userId: ['douyu_9'] }));
     await db.historyBox.put('huya_1', history('1', '2025-01-01 00:00:00.000'));
     await storage.settingsBox.put('ChatTextSize', 20);
@@ -529,12 +754,31 @@ describe('overwrite replaces only what the package validly carries', () => {
   });
 
   it.each([
-    ['sections of nothing but malformed items', { followUsers: [null, 7, { roomId: { a: 1 }, siteId: 'x' }], followUserTags: ['x'], histories: [1, 2], danmuShield: { keywords: [{}], userGroups: { douyu: [3] } }, shieldPresets: [{ name: 5 }], settings: { ChatTextSize: 'big' } }, ['设置', '屏蔽规则', '屏蔽预设', '关注', '标签', '历史']],
-    ['sections of the wrong type', { followUsers: 'x', followUserTags: 3, histories: { a: 1 }, danmuShield: [], shieldPresets: {}, settings: [] }, ['设置', '屏蔽规则', '屏蔽预设', '关注', '标签', '历史']],
+    [
+      'sections of nothing but malformed items',
+      {
+        followUsers: [null, 7, { roomId: { a: 1 }, siteId: 'x' }],
+        followUserTags: ['x'],
+        histories: [1, 2],
+        danmuShield: { keywords: [{}], userGroups: { douyu: [3] } },
+        shieldPresets: [{ name: 5 }],
+        settings: { ChatTextSize: 'big' },
+      },
+      ['设置', '屏蔽规则', '屏蔽预设', '关注', '标签', '历史'],
+    ],
+    [
+      'sections of the wrong type',
+      { followUsers: 'x', followUserTags: 3, histories: { a: 1 }, danmuShield: [], shieldPresets: {}, settings: [] },
+      ['设置', '屏蔽规则', '屏蔽预设', '关注', '标签', '历史'],
+    ],
   ])('%s change nothing and are named in the summary', async (_name, sections, invalid) => {
     await local();
     const before = snapshot();
-    const summary = await service.importProfileJson(JSON.stringify({ schema: 'corvane_profile', schemaVersion: 4, ...sections }), true, { options: new ProfileImportOptions({ fromUserFile: true }) });
+    const summary = await service.importProfileJson(
+      JSON.stringify({ schema: 'corvane_profile', schemaVersion: 4, ...sections }),
+      true,
+      { options: new ProfileImportOptions({ fromUserFile: true }) },
+    );
     expect(snapshot()).toEqual(before);
     expect(summary.invalidKinds).toEqual(invalid);
     expect(summary.message).toContain('数据无效，未改动');
@@ -542,14 +786,28 @@ describe('overwrite replaces only what the package validly carries', () => {
 
   it('a follows-only package replaces the follows and keeps shields, presets, history and settings', async () => {
     await local();
-    const pkg = { schema: 'corvane_profile', schemaVersion: 4, followUsers: [{ id: 'bilibili_1', roomId: '1', siteId: 'bilibili', userName: 'a', face: '' }] };
+    const pkg = {
+      schema: 'corvane_profile',
+      schemaVersion: 4,
+      followUsers: [{ id: 'bilibili_1', roomId: '1', siteId: 'bilibili', userName: 'a', face: '' }],
+    };
     await service.importProfileJson(JSON.stringify(pkg), true);
-    expect(snapshot()).toEqual({ shields: ['mine'], presets: ['p'], follows: ['bilibili_1'], tags: ['t1'], histories: ['huya_1'], chat: 20 });
+    expect(snapshot()).toEqual({
+      shields: ['mine'],
+      presets: ['p'],
+      follows: ['bilibili_1'],
+      tags: ['t1'],
+      histories: ['huya_1'],
+      chat: 20,
+    });
   });
 });
 
 describe('legacy data files', () => {
-  const follows = [{ roomId: '1', siteId: 'huya', tag: '游戏' }, { roomId: '2', siteId: 'huya', tag: '全部' }];
+  const follows = [
+    { roomId: '1', siteId: 'huya', tag: '游戏' },
+    { roomId: '2', siteId: 'huya', tag: '全部' },
+  ];
   it.each([
     ['without tags, the follows fill the tags from their tag fields', [], ['游戏:huya_1']],
     ['with a tags list, no tag is derived', [{ id: 't9', tag: '音乐', userId: ['huya_2'] }], ['音乐:huya_2']],
@@ -582,7 +840,10 @@ describe('the import queue', () => {
 
   it('a replace import never interleaves with another import started at the same time', async () => {
     const follows = (ids: string[]) =>
-      JSON.stringify({ schema: 'corvane_profile', followUsers: ids.map((id) => ({ id: `huya_${id}`, roomId: id, siteId: 'huya' })) });
+      JSON.stringify({
+        schema: 'corvane_profile',
+        followUsers: ids.map((id) => ({ id: `huya_${id}`, roomId: id, siteId: 'huya' })),
+      });
     const big = Array.from({ length: 1200 }, (_, i) => String(i));
     const [, second] = await Promise.all([
       service.importProfileJson(follows(big), true),

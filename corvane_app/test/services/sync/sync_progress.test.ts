@@ -7,7 +7,11 @@ import { Navigator } from '../../../src/app/navigator.js';
 import { Utils } from '../../../src/app/utils.js';
 import { PopupNames } from '../../../src/shared/popup_props.js';
 import { SyncProgress } from '../../../src/shared/sync_progress.js';
-import { SyncProgressDialog, SyncProgressDialogRoute, syncProgressDialogTag } from '../../../src/services/sync/sync_progress_dialog.js';
+import {
+  SyncProgressDialog,
+  SyncProgressDialogRoute,
+  syncProgressDialogTag,
+} from '../../../src/services/sync/sync_progress_dialog.js';
 
 describe('SyncProgress', () => {
   it.each([
@@ -42,7 +46,9 @@ describe('SyncProgressDialog', () => {
     SyncProgressDialog.resetForTest();
     registry = new Registry();
     binding = new AppBinding();
-    nav = registry.put(new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry, binding }), { permanent: true });
+    nav = registry.put(new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry, binding }), {
+      permanent: true,
+    });
     Utils.registry = registry;
     SyncProgressDialog.binding = binding;
     log = new MemoryLogSink();

@@ -1,8 +1,33 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ConnectProxy, SyncRoomRelay, closedPort, makeSelfSignedCertificate, type RelayCertificate } from '../../support/sync_room_relay.js';
-import { RoomCipher, kindOfType, newRoomSecret, newTransferId, parseRoomInvite, roomInviteText, type SealedFields } from '../../../src/services/sync/sync_room_crypto.js';
-import { normalizeProxyAddress, parseProxyChoice, resolveProxyAddress } from '../../../src/services/sync/sync_room_proxy.js';
-import { RoomSyncPayload, RoomUser, SyncRoomConnectionState, SyncRoomService, checkRelayUrl, type SyncRoomServiceOptions } from '../../../src/services/sync/sync_room_service.js';
+import {
+  ConnectProxy,
+  SyncRoomRelay,
+  closedPort,
+  makeSelfSignedCertificate,
+  type RelayCertificate,
+} from '../../support/sync_room_relay.js';
+import {
+  RoomCipher,
+  kindOfType,
+  newRoomSecret,
+  newTransferId,
+  parseRoomInvite,
+  roomInviteText,
+  type SealedFields,
+} from '../../../src/services/sync/sync_room_crypto.js';
+import {
+  normalizeProxyAddress,
+  parseProxyChoice,
+  resolveProxyAddress,
+} from '../../../src/services/sync/sync_room_proxy.js';
+import {
+  RoomSyncPayload,
+  RoomUser,
+  SyncRoomConnectionState,
+  SyncRoomService,
+  checkRelayUrl,
+  type SyncRoomServiceOptions,
+} from '../../../src/services/sync/sync_room_service.js';
 
 const clientInfo = () => ({ app: 'Corvane', platform: 'linux', version: '1.0.0' });
 
@@ -15,7 +40,10 @@ function service(options: SyncRoomServiceOptions = {}): SyncRoomService {
   return s;
 }
 
-function next<T>(stream: { listen(fn: (v: T) => void): { cancel(): void } }, pick: (v: T) => boolean = () => true): Promise<T> {
+function next<T>(
+  stream: { listen(fn: (v: T) => void): { cancel(): void } },
+  pick: (v: T) => boolean = () => true,
+): Promise<T> {
   return new Promise((resolve) => {
     const sub = stream.listen((v) => {
       if (!pick(v)) return;
@@ -66,7 +94,12 @@ describe('requests and replies', () => {
     expect(last).toMatchObject({ requestId: '1', roomId: code, payload: clientInfo() });
     await b.sendContent('SendHistory', '[]', false, '');
     const send = relay.framesOfType('sendHistory').at(-1)!;
-    expect(send).toEqual({ type: 'sendHistory', requestId: '2', roomId: code, payload: { overlay: false, content: '[]' } });
+    expect(send).toEqual({
+      type: 'sendHistory',
+      requestId: '2',
+      roomId: code,
+      payload: { overlay: false, content: '[]' },
+    });
   });
 
   it.each([
@@ -91,7 +124,9 @@ describe('requests and replies', () => {
     expect(r.ok).toBe(false);
     expect(r.message).toBe('不在房间内');
     const { a, code } = await pair();
-    const wrong = await a._sendRequest({ overlay: false, content: '[]' }, ['roomJoined'], 'sendFavorite', { roomId: code });
+    const wrong = await a._sendRequest({ overlay: false, content: '[]' }, ['roomJoined'], 'sendFavorite', {
+      roomId: code,
+    });
     expect(wrong).toMatchObject({ ok: false, message: '同步服务返回异常：ack' });
   });
 
@@ -144,7 +179,7 @@ describe('requests and replies', () => {
     expect(states).toEqual([]);
   });
 
-  it('publishes the member list and this device\'s connection id, and the end of the room', async () => {
+  it("publishes the member list and this device's connection id, and the end of the room", async () => {
     const { a, b, code } = await pair();
     expect(a.connectionInfo.connectionId).not.toBeNull();
     expect(b.connectionInfo.connectionId).not.toBe(a.connectionInfo.connectionId);
@@ -173,7 +208,15 @@ describe('frames read', () => {
   });
 
   it('a member that is not an object is all empty; a "users" that is no list gives no members', () => {
-    expect(RoomUser.fromObject('x').toJson()).toEqual({ connectionId: '', shortId: '', platform: '', version: '', app: '', isCreator: false, isSelf: false });
+    expect(RoomUser.fromObject('x').toJson()).toEqual({
+      connectionId: '',
+      shortId: '',
+      platform: '',
+      version: '',
+      app: '',
+      isCreator: false,
+      isSelf: false,
+    });
     const s = new SyncRoomService();
     const lists: RoomUser[][] = [];
     s.onRoomUserUpdatedStream.listen((u) => lists.push(u));
@@ -208,7 +251,10 @@ describe('the connection settings', () => {
     expect(SyncRoomService.proxyDisplayNameOf('DIRECT')).toBe('直连');
     expect(SyncRoomService.proxyDisplayNameOf('  ')).toBe('不使用代理');
     expect(SyncRoomService.proxyDisplayNameOf('127.0.0.1:7890')).toBe('127.0.0.1:7890');
-    expect(parseProxyChoice('PROXY 127.0.0.1:7890; DIRECT')).toEqual([{ kind: 'proxy', address: '127.0.0.1:7890' }, { kind: 'direct' }]);
+    expect(parseProxyChoice('PROXY 127.0.0.1:7890; DIRECT')).toEqual([
+      { kind: 'proxy', address: '127.0.0.1:7890' },
+      { kind: 'direct' },
+    ]);
   });
 
   it.each([
@@ -222,7 +268,13 @@ describe('the connection settings', () => {
     expect(s.state).toBe(SyncRoomConnectionState.disconnected);
   });
 
-  it.each(['ws://127.0.0.1:9/sync', 'ws://192.168.1.5/sync', 'ws://10.1.2.3/sync', 'ws://[::1]:9/sync', 'wss://relay.example.org/sync'])('accepts %s', (url) => {
+  it.each([
+    'ws://127.0.0.1:9/sync',
+    'ws://192.168.1.5/sync',
+    'ws://10.1.2.3/sync',
+    'ws://[::1]:9/sync',
+    'wss://relay.example.org/sync',
+  ])('accepts %s', (url) => {
     expect(() => checkRelayUrl(url)).not.toThrow();
   });
 
@@ -291,7 +343,16 @@ describe('end-to-end sealing through the relay', () => {
   const follows = JSON.stringify([{ id: 'bilibili_1', roomId: '1', siteId: 'bilibili', userName: '秘密主播' }]);
 
   function fieldsOf(type: string, p: RoomSyncPayload): SealedFields {
-    return { kind: kindOfType(type), overlay: p.overlay, chunkIndex: p.chunkIndex, chunkTotal: p.chunkTotal, itemStart: p.itemStart, itemEnd: p.itemEnd, itemTotal: p.itemTotal, transferId: p.transferId };
+    return {
+      kind: kindOfType(type),
+      overlay: p.overlay,
+      chunkIndex: p.chunkIndex,
+      chunkTotal: p.chunkTotal,
+      itemStart: p.itemStart,
+      itemEnd: p.itemEnd,
+      itemTotal: p.itemTotal,
+      transferId: p.transferId,
+    };
   }
 
   it('two services exchange follows that the relay and a member without the secret cannot read', async () => {
@@ -303,7 +364,16 @@ describe('end-to-end sealing through the relay', () => {
     const invite = parseRoomInvite(roomInviteText(code, secret));
     expect(invite).toEqual({ code, secret, badSecret: false });
 
-    const fields: SealedFields = { kind: 'favorite', overlay: true, chunkIndex: 1, chunkTotal: 1, itemStart: 0, itemEnd: 1, itemTotal: 1, transferId: newTransferId() };
+    const fields: SealedFields = {
+      kind: 'favorite',
+      overlay: true,
+      chunkIndex: 1,
+      chunkTotal: 1,
+      itemStart: 0,
+      itemEnd: 1,
+      itemTotal: 1,
+      transferId: newTransferId(),
+    };
     const sealed = new RoomCipher(code, secret).seal(fields, follows);
     const atB = next(b.onFavoriteStream);
     const atOutsider = next(outsider.onFavoriteStream);
@@ -311,9 +381,13 @@ describe('end-to-end sealing through the relay', () => {
     expect((await a.sendContent('SendFavorite', sealed, true, code, { ...extra })).ok).toBe(true);
 
     const got = await atB;
-    expect(new RoomCipher(invite.code, invite.secret!).open(fieldsOf('favoriteReceived', got), got.content)).toBe(follows);
+    expect(new RoomCipher(invite.code, invite.secret!).open(fieldsOf('favoriteReceived', got), got.content)).toBe(
+      follows,
+    );
     const seen = await atOutsider;
-    expect(() => new RoomCipher(code, newRoomSecret()).open(fieldsOf('favoriteReceived', seen), seen.content)).toThrow('无法解密');
+    expect(() => new RoomCipher(code, newRoomSecret()).open(fieldsOf('favoriteReceived', seen), seen.content)).toThrow(
+      '无法解密',
+    );
     expect(relay.sentTexts.some((t) => t.includes('秘密主播') || t.includes(secret))).toBe(false);
     expect(relay.received.some((r) => JSON.stringify(r.frame).includes(secret))).toBe(false);
   });
@@ -327,7 +401,16 @@ describe('end-to-end sealing through the relay', () => {
   ])('a relay that changes %s makes the content unreadable', (_name, change) => {
     const code = 'ABC234';
     const secret = newRoomSecret();
-    const fields: SealedFields = { kind: 'favorite', overlay: true, chunkIndex: 1, chunkTotal: 2, itemStart: 0, itemEnd: 1, itemTotal: 2, transferId: 't1' };
+    const fields: SealedFields = {
+      kind: 'favorite',
+      overlay: true,
+      chunkIndex: 1,
+      chunkTotal: 2,
+      itemStart: 0,
+      itemEnd: 1,
+      itemTotal: 2,
+      transferId: 't1',
+    };
     const sealed = new RoomCipher(code, secret).seal(fields, '[1]');
     expect(new RoomCipher(code, secret).open(fields, sealed)).toBe('[1]');
     expect(() => new RoomCipher(code, secret).open({ ...fields, ...change }, sealed)).toThrow('无法解密');

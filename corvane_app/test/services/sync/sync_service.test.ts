@@ -6,8 +6,18 @@ import { BulkDataPolicy, BulkDataScale } from '../../../src/services/bulk_data_p
 import { BulkImportResult } from '../../../src/services/sync/bulk_data_import_service.js';
 import { LanDiscovery } from '../../../src/services/sync/lan_discovery.js';
 import { loopbackSyncOptions, memoryPairingFiles, memoryPairingStore } from '../../support/lan_sync_service.js';
-import { LanPairingStore, PairingInitiator, sealRequest, type PairingFileLayer } from '../../../src/services/sync/lan_pairing.js';
-import { SyncService, _formatPortError, type ConsentPrompt, type SyncServiceOptions } from '../../../src/services/sync/sync_service.js';
+import {
+  LanPairingStore,
+  PairingInitiator,
+  sealRequest,
+  type PairingFileLayer,
+} from '../../../src/services/sync/lan_pairing.js';
+import {
+  SyncService,
+  _formatPortError,
+  type ConsentPrompt,
+  type SyncServiceOptions,
+} from '../../../src/services/sync/sync_service.js';
 
 interface Harness {
   service: SyncService;
@@ -36,41 +46,63 @@ async function start(extra: Partial<SyncServiceOptions> = {}, files?: PairingFil
   const prompt: ConsentPrompt = (_title, text) => {
     prompts.push(text);
     const a = answers.shift() ?? 'never';
-    return { answer: a === 'never' ? new Promise<boolean>(() => {}) : Promise.resolve(a), close: () => void closed.push(text) };
+    return {
+      answer: a === 'never' ? new Promise<boolean>(() => {}) : Promise.resolve(a),
+      close: () => void closed.push(text),
+    };
   };
   const bulk = (kind: string) => async (items: unknown, _p: unknown, overwrite: boolean) => {
     imported.push({ kind, items, overwrite });
     const n = Array.isArray(items) ? items.length : 0;
     return new BulkImportResult(n, n, 0, new BulkDataPolicy(BulkDataScale.normal, 1200, 0));
   };
-  const service = new SyncService(loopbackSyncOptions(store, {
-    prompt,
-    consentTimeoutMs: 50,
-    toast: (t) => toasts.push(t),
-    imports: {
-      profile: async (text, overwrite) => {
-        imported.push({ kind: 'profile', items: text, overwrite });
-        return { message: '导入完成' };
+  const service = new SyncService(
+    loopbackSyncOptions(store, {
+      prompt,
+      consentTimeoutMs: 50,
+      toast: (t) => toasts.push(t),
+      imports: {
+        profile: async (text, overwrite) => {
+          imported.push({ kind: 'profile', items: text, overwrite });
+          return { message: '导入完成' };
+        },
+        follows: bulk('follow'),
+        tags: bulk('tag'),
+        histories: bulk('history'),
+        shields: bulk('shield'),
+        bilibiliCookie: (c) => imported.push({ kind: 'bili', items: c, overwrite: false }),
+        douyinCookie: (c) => imported.push({ kind: 'douyin', items: c, overwrite: false }),
       },
-      follows: bulk('follow'),
-      tags: bulk('tag'),
-      histories: bulk('history'),
-      shields: bulk('shield'),
-      bilibiliCookie: (c) => imported.push({ kind: 'bili', items: c, overwrite: false }),
-      douyinCookie: (c) => imported.push({ kind: 'douyin', items: c, overwrite: false }),
-    },
-    ...extra,
-  }));
+      ...extra,
+    }),
+  );
   started.push(service);
   service.deviceId = 'abcd1234';
   await Promise.all([service.initServer(), service.listenUDP()]);
-  return { service, base: `http://127.0.0.1:${service.boundHttpPort}`, prompts, answers, toasts, imported, closed, store };
+  return {
+    service,
+    base: `http://127.0.0.1:${service.boundHttpPort}`,
+    prompts,
+    answers,
+    toasts,
+    imported,
+    closed,
+    store,
+  };
 }
 
 async function post(base: string, path: string, body: string, headers: Record<string, string> = {}) {
-  const res = await request(base + path, { method: 'POST', body, headers: { 'content-type': 'application/json', ...headers } });
+  const res = await request(base + path, {
+    method: 'POST',
+    body,
+    headers: { 'content-type': 'application/json', ...headers },
+  });
   const text = await res.body.text();
-  return { status: res.statusCode, text, json: res.statusCode === 200 ? (JSON.parse(text) as Record<string, unknown>) : undefined };
+  return {
+    status: res.statusCode,
+    text,
+    json: res.statusCode === 200 ? (JSON.parse(text) as Record<string, unknown>) : undefined,
+  };
 }
 
 describe('routes', () => {
@@ -78,10 +110,21 @@ describe('routes', () => {
     const h = await start();
     const info = await request(`${h.base}/info`);
     expect(info.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(await info.body.json()).toEqual({ id: 'abcd1234', type: 'linux', name: '客厅电视', version: '1.2.3', address: '192.0.2.10', port: 0 });
+    expect(await info.body.json()).toEqual({
+      id: 'abcd1234',
+      type: 'linux',
+      name: '客厅电视',
+      version: '1.2.3',
+      address: '192.0.2.10',
+      port: 0,
+    });
     const hello = (await (await request(`${h.base}/`)).body.json()) as Record<string, unknown>;
     expect(hello['version']).toBe('Corvane linux v1.2.3');
-    for (const [method, path] of [['GET', '/nope'], ['PUT', '/info'], ['GET', '/sync/profile']] as const) {
+    for (const [method, path] of [
+      ['GET', '/nope'],
+      ['PUT', '/info'],
+      ['GET', '/sync/profile'],
+    ] as const) {
       const r = await request(h.base + path, { method });
       expect([r.statusCode, await r.body.text()]).toEqual([404, 'Route not found']);
     }
@@ -128,7 +171,12 @@ describe('routes', () => {
 describe('consent and signatures', () => {
   it('imports a signed push of a paired peer without asking, and refuses its replay', async () => {
     const h = await start();
-    const sealed = sealRequest(h.store.instanceKey, { method: 'POST', path: '/sync/account/douyin', query: '', body: '{"cookie":"a=1"}' });
+    const sealed = sealRequest(h.store.instanceKey, {
+      method: 'POST',
+      path: '/sync/account/douyin',
+      query: '',
+      body: '{"cookie":"a=1"}',
+    });
     const first = await post(h.base, '/sync/account/douyin', sealed.body, sealed.headers);
     expect(first.json).toEqual({ status: true, message: 'success' });
     const replay = await post(h.base, '/sync/account/douyin', sealed.body, sealed.headers);
@@ -140,28 +188,61 @@ describe('consent and signatures', () => {
   it('refuses a recorded push replayed after the receiver restarted', async () => {
     const files = memoryPairingFiles();
     const before = await start({}, files);
-    const sealed = sealRequest(before.store.instanceKey, { method: 'POST', path: '/sync/history', query: '', body: '[{"id":"h"}]' });
-    expect((await post(before.base, '/sync/history', sealed.body, sealed.headers)).json).toEqual({ status: true, message: 'success' });
+    const sealed = sealRequest(before.store.instanceKey, {
+      method: 'POST',
+      path: '/sync/history',
+      query: '',
+      body: '[{"id":"h"}]',
+    });
+    expect((await post(before.base, '/sync/history', sealed.body, sealed.headers)).json).toEqual({
+      status: true,
+      message: 'success',
+    });
     await before.service.onClose();
     const after = await start({}, files);
-    expect((await post(after.base, '/sync/history', sealed.body, sealed.headers)).json).toEqual({ status: false, message: '重复的请求已拒绝' });
+    expect((await post(after.base, '/sync/history', sealed.body, sealed.headers)).json).toEqual({
+      status: false,
+      message: '重复的请求已拒绝',
+    });
     expect(after.imported).toEqual([]);
     // A fresh push of the same sender still goes through.
-    const fresh = sealRequest(after.store.instanceKey, { method: 'POST', path: '/sync/history', query: '', body: '[]' });
-    expect((await post(after.base, '/sync/history', fresh.body, fresh.headers)).json).toEqual({ status: true, message: 'success' });
+    const fresh = sealRequest(after.store.instanceKey, {
+      method: 'POST',
+      path: '/sync/history',
+      query: '',
+      body: '[]',
+    });
+    expect((await post(after.base, '/sync/history', fresh.body, fresh.headers)).json).toEqual({
+      status: true,
+      message: 'success',
+    });
   });
 
   it('without a readable record of the last run, refuses what was signed before this start', async () => {
     const files = memoryPairingFiles();
     const before = await start({}, files);
-    const sealed = sealRequest(before.store.instanceKey, { method: 'POST', path: '/sync/history', query: '', body: '[]' }, Date.now() - 1000);
+    const sealed = sealRequest(
+      before.store.instanceKey,
+      { method: 'POST', path: '/sync/history', query: '', body: '[]' },
+      Date.now() - 1000,
+    );
     await post(before.base, '/sync/history', sealed.body, sealed.headers);
     await before.service.onClose();
     await files.write('/s/lan_seen_nonces.json', '{damaged');
     const after = await start({}, files);
-    expect((await post(after.base, '/sync/history', sealed.body, sealed.headers)).json).toEqual({ status: false, message: '请求早于本机启动，已拒绝，请重新发送' });
-    const fresh = sealRequest(after.store.instanceKey, { method: 'POST', path: '/sync/history', query: '', body: '[]' }, Date.now() + 1);
-    expect((await post(after.base, '/sync/history', fresh.body, fresh.headers)).json).toEqual({ status: true, message: 'success' });
+    expect((await post(after.base, '/sync/history', sealed.body, sealed.headers)).json).toEqual({
+      status: false,
+      message: '请求早于本机启动，已拒绝，请重新发送',
+    });
+    const fresh = sealRequest(
+      after.store.instanceKey,
+      { method: 'POST', path: '/sync/history', query: '', body: '[]' },
+      Date.now() + 1,
+    );
+    expect((await post(after.base, '/sync/history', fresh.body, fresh.headers)).json).toEqual({
+      status: true,
+      message: 'success',
+    });
   });
 
   it('does not act on a signed push whose nonce cannot be written, and takes the same push later', async () => {
@@ -175,11 +256,22 @@ describe('consent and signatures', () => {
       },
     };
     const h = await start({}, failing);
-    const sealed = sealRequest(h.store.instanceKey, { method: 'POST', path: '/sync/tag', query: '', body: '[{"id":"t"}]' });
-    expect((await post(h.base, '/sync/tag', sealed.body, sealed.headers)).json).toEqual({ status: false, message: '本机无法记录该请求，已拒绝，请稍后重试' });
+    const sealed = sealRequest(h.store.instanceKey, {
+      method: 'POST',
+      path: '/sync/tag',
+      query: '',
+      body: '[{"id":"t"}]',
+    });
+    expect((await post(h.base, '/sync/tag', sealed.body, sealed.headers)).json).toEqual({
+      status: false,
+      message: '本机无法记录该请求，已拒绝，请稍后重试',
+    });
     expect(h.imported).toEqual([]);
     failNonces = false;
-    expect((await post(h.base, '/sync/tag', sealed.body, sealed.headers)).json).toEqual({ status: true, message: 'success' });
+    expect((await post(h.base, '/sync/tag', sealed.body, sealed.headers)).json).toEqual({
+      status: true,
+      message: 'success',
+    });
     expect(h.imported).toHaveLength(1);
   });
 
@@ -191,20 +283,31 @@ describe('consent and signatures', () => {
     expect(h.imported).toEqual([]);
   });
 
-  it.each(['/sync/account/bilibili', '/sync/account/douyin'])('refuses an unsigned cookie on %s at once, saying to pair first', async (path) => {
-    const h = await start();
-    h.answers.push(true);
-    const r = await post(h.base, path, '{"cookie":"SESSDATA=1"}');
-    expect(r.json).toEqual({ status: false, message: '账号信息只接收已配对设备发送的加密数据，请先配对' });
-    expect(h.prompts).toEqual([]);
-    expect(h.imported).toEqual([]);
-  });
+  it.each(['/sync/account/bilibili', '/sync/account/douyin'])(
+    'refuses an unsigned cookie on %s at once, saying to pair first',
+    async (path) => {
+      const h = await start();
+      h.answers.push(true);
+      const r = await post(h.base, path, '{"cookie":"SESSDATA=1"}');
+      expect(r.json).toEqual({ status: false, message: '账号信息只接收已配对设备发送的加密数据，请先配对' });
+      expect(h.prompts).toEqual([]);
+      expect(h.imported).toEqual([]);
+    },
+  );
 
-  it('takes no account cookies out of an unpaired sender\'s package, even when the user accepts it', async () => {
+  it("takes no account cookies out of an unpaired sender's package, even when the user accepts it", async () => {
     const h = await start();
     h.answers.push(true);
-    const pkg = { schema: 'corvane_profile', accounts: { items: [{ siteId: 'bilibili', cookie: 'SESSDATA=x' }] }, settings: { DanmuSize: 20, BilibiliCookie: 'SESSDATA=y', KuaishouKww: 'k' }, followUsers: [] };
-    expect((await post(h.base, '/sync/profile', JSON.stringify(pkg))).json).toEqual({ status: true, message: '导入完成' });
+    const pkg = {
+      schema: 'corvane_profile',
+      accounts: { items: [{ siteId: 'bilibili', cookie: 'SESSDATA=x' }] },
+      settings: { DanmuSize: 20, BilibiliCookie: 'SESSDATA=y', KuaishouKww: 'k' },
+      followUsers: [],
+    };
+    expect((await post(h.base, '/sync/profile', JSON.stringify(pkg))).json).toEqual({
+      status: true,
+      message: '导入完成',
+    });
     const received = JSON.parse(h.imported[0]!.items as string) as Record<string, unknown>;
     expect(received).toEqual({ schema: 'corvane_profile', settings: { DanmuSize: 20 }, followUsers: [] });
   });
@@ -222,11 +325,20 @@ describe('consent and signatures', () => {
     const chunk = Buffer.alloc(16 * 1024, 120);
     let sent = 0;
     const result = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' } }, (res) => {
-        let body = '';
-        res.on('data', (d: Buffer) => (body += d.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
+      const req = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
       req.on('error', () => undefined);
       // Writes until the answer comes; bounded so a server that never answers fails the test.
       const pump = (): void => {
@@ -245,16 +357,32 @@ describe('consent and signatures', () => {
 });
 
 /** A push sent from another loopback address; `leave()` drops the connection before the answer. */
-function pushFrom(base: string, path: string, body: string, localAddress: string): { answer: Promise<Record<string, unknown> | 'closed'>; leave(): void } {
+function pushFrom(
+  base: string,
+  path: string,
+  body: string,
+  localAddress: string,
+): { answer: Promise<Record<string, unknown> | 'closed'>; leave(): void } {
   const url = new URL(base + path);
   let req: ReturnType<typeof httpRequest> | undefined;
   const answer = new Promise<Record<string, unknown> | 'closed'>((resolve) => {
-    req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      let text = '';
-      res.on('data', (d: Buffer) => (text += d.toString()));
-      res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
-      res.on('error', () => resolve('closed'));
-    });
+    req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+        res.on('error', () => resolve('closed'));
+      },
+    );
     req.on('error', () => resolve('closed'));
     req.end(body);
   });
@@ -266,12 +394,23 @@ describe('unpaired pushes waiting for the user', () => {
     const h = await start({ consentTimeoutMs: 60_000 });
     const first = pushFrom(h.base, '/sync/profile', '{}', '127.0.0.2');
     await vi.waitUntil(() => h.prompts.length === 1, { timeout: 5000, interval: 5 });
-    expect(await pushFrom(h.base, '/sync/profile', '{}', '127.0.0.2').answer).toEqual({ status: false, message: '上一个同步请求仍在等待对方确认，请等待处理后再发送' });
+    expect(await pushFrom(h.base, '/sync/profile', '{}', '127.0.0.2').answer).toEqual({
+      status: false,
+      message: '上一个同步请求仍在等待对方确认，请等待处理后再发送',
+    });
     const queued = ['127.0.0.3', '127.0.0.4'].map((a) => pushFrom(h.base, '/sync/follow', '[]', a));
     await vi.waitUntil(() => h.service.pendingUnpairedCount === 3, { timeout: 5000, interval: 5 });
-    expect(await pushFrom(h.base, '/sync/history', '[]', '127.0.0.5').answer).toEqual({ status: false, message: '对方有多个同步请求等待确认，请稍后再试' });
+    expect(await pushFrom(h.base, '/sync/history', '[]', '127.0.0.5').answer).toEqual({
+      status: false,
+      message: '对方有多个同步请求等待确认，请稍后再试',
+    });
     // A paired peer's push is not refused by that count (it takes its turn in the queue).
-    const sealed = sealRequest(h.store.instanceKey, { method: 'POST', path: '/sync/account/douyin', query: '', body: '{"cookie":"a=1"}' });
+    const sealed = sealRequest(h.store.instanceKey, {
+      method: 'POST',
+      path: '/sync/account/douyin',
+      query: '',
+      body: '{"cookie":"a=1"}',
+    });
     const signed = post(h.base, '/sync/account/douyin', sealed.body, sealed.headers);
     for (const q of [first, ...queued]) q.leave();
     expect((await signed).json).toEqual({ status: true, message: 'success' });
@@ -306,7 +445,11 @@ describe('legacy chunks', () => {
     const h = await start();
     h.answers.push(true);
     for (const i of [1, 2, 3]) {
-      const r = await post(h.base, `/sync/tag?overlay=1&chunkIndex=${i}&chunkTotal=3`, JSON.stringify([{ id: `t${i}` }]));
+      const r = await post(
+        h.base,
+        `/sync/tag?overlay=1&chunkIndex=${i}&chunkTotal=3`,
+        JSON.stringify([{ id: `t${i}` }]),
+      );
       expect(r.json).toEqual({ status: true, message: 'success' });
     }
     expect(h.imported.map((i) => i.overwrite)).toEqual([true, false, false]);
@@ -330,8 +473,16 @@ describe('pairing by code', () => {
     const confirm = await post(h.base, '/pair/confirm', JSON.stringify(ini.confirmBody()));
     const peer = ini.onConfirmReply(confirm.json as never, '127.0.0.1', 'tv');
     expect(h.store.peers.map((p) => p.name)).toEqual(['laptop']);
-    const sealed = sealRequest(peer.key, { method: 'POST', path: '/sync/history', query: 'overlay=0', body: '[{"id":"h"}]' });
-    expect((await post(h.base, '/sync/history?overlay=0', sealed.body, sealed.headers)).json).toEqual({ status: true, message: 'success' });
+    const sealed = sealRequest(peer.key, {
+      method: 'POST',
+      path: '/sync/history',
+      query: 'overlay=0',
+      body: '[{"id":"h"}]',
+    });
+    expect((await post(h.base, '/sync/history?overlay=0', sealed.body, sealed.headers)).json).toEqual({
+      status: true,
+      message: 'success',
+    });
     expect(h.prompts).toHaveLength(1);
     // A replayed nonce is refused; with it, three attempts are used up.
     const again = PairingInitiator.create('x');
@@ -348,9 +499,17 @@ describe('pairing by code', () => {
 describe('discovery', () => {
   it('ignores its own hello, answers another hello with info, and lists a non-ASCII name once', async () => {
     const h = await start();
-    const peer = new LanDiscovery({ port: 0, bindAddress: '127.0.0.1', broadcastAddress: '127.0.0.1', targetPort: h.service.boundUdpPort });
+    const peer = new LanDiscovery({
+      port: 0,
+      bindAddress: '127.0.0.1',
+      broadcastAddress: '127.0.0.1',
+      targetPort: h.service.boundUdpPort,
+    });
     const heard: string[] = [];
-    await peer.bind((d) => heard.push(d.text), () => {});
+    await peer.bind(
+      (d) => heard.push(d.text),
+      () => {},
+    );
     try {
       await h.service.sendHello(); // comes back to the service itself
       await peer.send({ id: 'ffff0000', type: 'hello' });

@@ -6,7 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { StaticKeySource } from '../../../src/platform/credential_vault.js';
 import { isClearTextPublicAddress } from '../../../src/services/sync/webdav_address.js';
-import { KeyringOrSealedFileCredentialStore, type PasswordKeyringEntry } from '../../../src/services/sync/webdav_credentials.js';
+import {
+  KeyringOrSealedFileCredentialStore,
+  type PasswordKeyringEntry,
+} from '../../../src/services/sync/webdav_credentials.js';
 
 let dir: string;
 let removeLog: () => void;
@@ -76,7 +79,7 @@ describe('the WebDAV password store', () => {
     await expect(stat(s.file)).rejects.toThrow();
   });
 
-  it('reads nothing from a file that holds a clear text or another key\'s seal', async () => {
+  it("reads nothing from a file that holds a clear text or another key's seal", async () => {
     const keyring = new FakeKeyring(false);
     const s = storeWith(keyring);
     await writeFile(s.file, 'plain-password');

@@ -157,7 +157,13 @@ export class BiliBiliDanmaku implements LiveDanmaku {
       if (operation === operationHeartbeatReply) {
         const count = this.readInt(body, 0, 4);
         this.onMessage?.(
-          new LiveMessage({ type: LiveMessageType.online, userName: '', message: '', data: count, color: LiveMessageColor.white }),
+          new LiveMessage({
+            type: LiveMessageType.online,
+            userName: '',
+            message: '',
+            data: count,
+            color: LiveMessageColor.white,
+          }),
         );
       } else if (operation === operationCommand) {
         const budget = new DanmakuFrameBudget(() => `B站弹幕帧 version=${version} bytes=${data.length}`);
@@ -169,7 +175,9 @@ export class BiliBiliDanmaku implements LiveDanmaku {
         }
       }
     } catch (e) {
-      CoreLog.error(new DanmakuFrameError(`B站弹幕帧 operation=${operation} version=${version} bytes=${data.length}`, e));
+      CoreLog.error(
+        new DanmakuFrameError(`B站弹幕帧 operation=${operation} version=${version} bytes=${data.length}`, e),
+      );
     }
   }
 
@@ -182,12 +190,16 @@ export class BiliBiliDanmaku implements LiveDanmaku {
     let at = 0;
     while (at < bytes.length && !budget.exhausted) {
       if (bytes.length - at < headerLength) {
-        throw new TruncatedDataError(`inner packet header cut short: ${bytes.length - at} bytes at ${at} of ${bytes.length}`);
+        throw new TruncatedDataError(
+          `inner packet header cut short: ${bytes.length - at} bytes at ${at} of ${bytes.length}`,
+        );
       }
       const packetLength = this.readInt(bytes, at, 4) >>> 0;
       const headLength = this.readInt(bytes, at + 4, 2) & 0xffff;
       if (headLength < headerLength || packetLength < headLength || packetLength > bytes.length - at) {
-        throw new FormatError(`inner packet at ${at} of ${bytes.length} bytes claims length ${packetLength} with header ${headLength}`);
+        throw new FormatError(
+          `inner packet at ${at} of ${bytes.length} bytes claims length ${packetLength} with header ${headLength}`,
+        );
       }
       if (this.readInt(bytes, at + 8, 4) === operationCommand && packetLength > headLength) {
         if (!budget.takeMessage()) return;
@@ -308,7 +320,13 @@ export class BiliBiliDanmaku implements LiveDanmaku {
       const trimmed = text.trim();
       if (Array.isArray(info) && info.length > 13) {
         const first: unknown = info[0];
-        if (Array.isArray(first) && first.length > 13 && isMap(first[13]) && trimmed.startsWith('[') && trimmed.endsWith(']')) {
+        if (
+          Array.isArray(first) &&
+          first.length > 13 &&
+          isMap(first[13]) &&
+          trimmed.startsWith('[') &&
+          trimmed.endsWith(']')
+        ) {
           add(trimmed, (first[13] as JsonMap)['url']);
         }
       }
@@ -378,7 +396,12 @@ export class BiliBiliDanmaku implements LiveDanmaku {
    * -2: not looked for yet), so a long text with many kinds of emoticon is not searched again from
    * every position.
    */
-  private _nextEmojiIndex(text: string, tokens: readonly string[], from: number, nextAt: number[] = tokens.map(() => -2)): number {
+  private _nextEmojiIndex(
+    text: string,
+    tokens: readonly string[],
+    from: number,
+    nextAt: number[] = tokens.map(() => -2),
+  ): number {
     let best = text.length;
     for (let i = 0; i < tokens.length; i++) {
       const token = tokens[i]!;
@@ -403,7 +426,9 @@ function inflateBody(body: Uint8Array, version: number): Uint8Array {
   } catch (e) {
     const code = (e as { code?: string } | null)?.code ?? 'unknown';
     if (code === 'ERR_BUFFER_TOO_LARGE') {
-      throw new FormatError(`${version === 2 ? 'zlib' : 'brotli'} body inflates beyond ${maxInflatedBodyBytes} bytes`, { cause: e });
+      throw new FormatError(`${version === 2 ? 'zlib' : 'brotli'} body inflates beyond ${maxInflatedBodyBytes} bytes`, {
+        cause: e,
+      });
     }
     throw new FormatError(`${version === 2 ? 'zlib' : 'brotli'} body does not inflate (${code})`, { cause: e });
   }

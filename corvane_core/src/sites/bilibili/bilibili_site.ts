@@ -221,10 +221,10 @@ export class BiliBiliSite implements LiveSite {
     params.set('wts', wts);
 
     const names = [...params.keys()].sort();
-    const text = names
-      .map((name) => `${name}=${formEncode(params.get(name)!.replace(/[!'()*]/g, ''))}`)
-      .join('&');
-    const wRid = createHash('md5').update(text + mixinKey, 'utf8').digest('hex');
+    const text = names.map((name) => `${name}=${formEncode(params.get(name)!.replace(/[!'()*]/g, ''))}`).join('&');
+    const wRid = createHash('md5')
+      .update(text + mixinKey, 'utf8')
+      .digest('hex');
 
     const signed: Record<string, string> = {};
     for (const [name, value] of params) signed[name] = value;
@@ -651,16 +651,10 @@ export class BiliBiliSite implements LiveSite {
     });
   }
 
-  async getContributionRank(
-    _detail: LiveRoomDetail | undefined,
-    roomId: string,
-  ): Promise<LiveContributionRankItem[]> {
+  async getContributionRank(_detail: LiveRoomDetail | undefined, roomId: string): Promise<LiveContributionRankItem[]> {
     const bad = 'B站贡献榜响应格式错误';
     const info = await this.getRoomInfo(roomId);
-    let entries = optionalList(
-      jsonPath(info, 'room_rank_info.user_rank_entry.user_contribution_rank_entry.item'),
-      bad,
-    );
+    let entries = optionalList(jsonPath(info, 'room_rank_info.user_rank_entry.user_contribution_rank_entry.item'), bad);
     if (entries.length === 0) {
       const roomInfo = isMap(info['room_info']) ? info['room_info'] : {};
       const ruid = asTextOr(roomInfo['uid'], '');

@@ -12,7 +12,10 @@ const partitionIcon = `${genericEmojiImageBase}1f4fa.png`;
 
 /** Built-in icons for the partitions the home page lists, by partition id. */
 export const partitionImageFallback: ReadonlyMap<string, string> = new Map(
-  ['1', '2', '3', '4', '5', '6', '7', '101', '102', '103', '104', '105', '106', '107', '108'].map((id) => [id, partitionIcon]),
+  ['1', '2', '3', '4', '5', '6', '7', '101', '102', '103', '104', '105', '106', '107', '108'].map((id) => [
+    id,
+    partitionIcon,
+  ]),
 );
 
 // Members that usually hold a partition's image, looked at before any other member.

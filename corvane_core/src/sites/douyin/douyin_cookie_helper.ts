@@ -33,11 +33,9 @@ const maxInstantMs = 8_640_000_000_000_000n;
 
 const integerText = /^[+-]?\d+$/;
 
-const isoBasic =
-  /^(\d{4})(\d\d)(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ])?)?$/;
+const isoBasic = /^(\d{4})(\d\d)(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ])?)?$/;
 
-const cookieDate =
-  /^(?:[A-Za-z]{3},\s*)?(\d{1,2})\s+([A-Za-z]{3})\s+(\d{4})\s+(\d{2}):(\d{2}):(\d{2})\s+(?:GMT|UTC)$/i;
+const cookieDate = /^(?:[A-Za-z]{3},\s*)?(\d{1,2})\s+([A-Za-z]{3})\s+(\d{4})\s+(\d{2}):(\d{2}):(\d{2})\s+(?:GMT|UTC)$/i;
 
 function dateOrNone(ms: number): Date | undefined {
   return Number.isFinite(ms) ? new Date(ms) : undefined;
@@ -190,7 +188,15 @@ export class DouyinCookieHelper {
     if (iso) {
       const [, y, mo, d, h, mi, s, frac, zone] = iso;
       const ms = frac === undefined ? 0 : Number(frac.slice(0, 3).padEnd(3, '0'));
-      const fields = [Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0), ms] as const;
+      const fields = [
+        Number(y),
+        Number(mo) - 1,
+        Number(d),
+        Number(h ?? 0),
+        Number(mi ?? 0),
+        Number(s ?? 0),
+        ms,
+      ] as const;
       // Without a zone the text names a local wall-clock time.
       return dateOrNone(zone !== undefined ? utcMs(...fields) : localMs(...fields));
     }

@@ -86,8 +86,11 @@ function inflateFramePayload(payload: Uint8Array): Uint8Array {
     return gunzipSync(payload, { maxOutputLength: maxInflatedFrameBytes });
   } catch (e) {
     const code = (e as { code?: unknown } | null)?.code;
-    if (code === 'ERR_BUFFER_TOO_LARGE') throw new FormatError(`gzip payload inflates beyond ${maxInflatedFrameBytes} bytes`, { cause: e });
-    throw new FormatError(`gzip payload does not inflate (${typeof code === 'string' ? code : 'unknown'})`, { cause: e });
+    if (code === 'ERR_BUFFER_TOO_LARGE')
+      throw new FormatError(`gzip payload inflates beyond ${maxInflatedFrameBytes} bytes`, { cause: e });
+    throw new FormatError(`gzip payload does not inflate (${typeof code === 'string' ? code : 'unknown'})`, {
+      cause: e,
+    });
   }
 }
 
@@ -221,7 +224,11 @@ export function buildDouyinChatMessage(chat: DouyinChat, allowance: SpanAllowanc
   });
 }
 
-function _extractRtfSpans(pieces: readonly DouyinTextPiece[], spans: LiveMessageSpan[], allowance: SpanAllowance): void {
+function _extractRtfSpans(
+  pieces: readonly DouyinTextPiece[],
+  spans: LiveMessageSpan[],
+  allowance: SpanAllowance,
+): void {
   for (const piece of pieces) {
     _spend(allowance);
     const image = piece.image;
@@ -445,7 +452,8 @@ export class DouyinDanmaku implements LiveDanmaku {
       };
     } catch (e) {
       if (e instanceof CoreError) {
-        const reason = e.statusCode === 444 ? 'HTTP 444 风控限制' : e.statusCode < 1 ? e.message : `HTTP ${e.statusCode}`;
+        const reason =
+          e.statusCode === 444 ? 'HTTP 444 风控限制' : e.statusCode < 1 ? e.message : `HTTP ${e.statusCode}`;
         CoreLog.w(`[DouyinDanmaku] IM 预取失败：${reason} cookie=${hasCookie}`);
       } else if (e instanceof FormatError) {
         CoreLog.w(`[DouyinDanmaku] IM 预取 protobuf 解析失败：${errorText(e)}`);
@@ -464,7 +472,11 @@ export class DouyinDanmaku implements LiveDanmaku {
         body = gunzipSync(bytes, { maxOutputLength: this.maxImBodyBytes });
       } catch (e) {
         if ((e as { code?: string } | null)?.code === 'ERR_BUFFER_TOO_LARGE') {
-          throw new CoreError(`IM 响应解压后超过 ${_sizeText(this.maxImBodyBytes)} 上限，已丢弃`, 0, CoreErrorKind.response);
+          throw new CoreError(
+            `IM 响应解压后超过 ${_sizeText(this.maxImBodyBytes)} 上限，已丢弃`,
+            0,
+            CoreErrorKind.response,
+          );
         }
         throw new FormatError(`gzip 解压失败：${errorText(e)}`, { cause: e });
       }
@@ -505,7 +517,9 @@ export class DouyinDanmaku implements LiveDanmaku {
   private _openWebSocket(): void {
     const urls = this._socketUrls();
     const args = this.danmakuArgs!;
-    CoreLog.d(`[DouyinDanmaku] 连接弹幕服务器 room=${args.webRid} candidates=${urls.length} dynamic=${this._imContext !== undefined}`);
+    CoreLog.d(
+      `[DouyinDanmaku] 连接弹幕服务器 room=${args.webRid} candidates=${urls.length} dynamic=${this._imContext !== undefined}`,
+    );
     const socket = new WebSocketUtils({
       url: urls[0]!,
       backupUrls: urls.slice(1),
@@ -588,7 +602,13 @@ export class DouyinDanmaku implements LiveDanmaku {
         } else if (method === 'WebcastRoomUserSeqMessage') {
           const total = readDouyinAudienceTotal(message.payload);
           this.onMessage?.(
-            new LiveMessage({ type: LiveMessageType.online, userName: '', message: '', color: LiveMessageColor.white, data: total }),
+            new LiveMessage({
+              type: LiveMessageType.online,
+              userName: '',
+              message: '',
+              color: LiveMessageColor.white,
+              data: total,
+            }),
           );
         }
       } catch (e) {

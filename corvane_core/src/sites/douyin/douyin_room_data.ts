@@ -44,7 +44,8 @@ export function resolveDouyinCategoryInfo(room: unknown): DouyinCategoryInfo {
   let current = firstPresent(r, ['partition', 'room_partition', 'partitionInfo']);
   if (!present(current) && roadList !== undefined && roadList.length > 0) current = roadList[roadList.length - 1];
   let parent = firstPresent(r, ['parent_partition', 'partition_parent']);
-  if (!present(parent) && isMap(current)) parent = firstPresent(current, ['parent_partition', 'partition_parent', 'parent']);
+  if (!present(parent) && isMap(current))
+    parent = firstPresent(current, ['parent_partition', 'partition_parent', 'parent']);
   if (!present(parent) && roadList !== undefined && roadList.length >= 2) parent = roadList[0];
   if (!present(parent)) parent = r['partitionInfo'];
 
@@ -222,7 +223,9 @@ export function collectDouyinPlayQualities(data: unknown, out: LivePlayQuality[]
     for (const q of qualities) {
       const entry = member(streams, asText(member(q, 'sdk_key')));
       const main = member(entry, 'main');
-      const urls = [nonEmptyText(member(main, 'flv')), nonEmptyText(member(main, 'hls'))].filter((u) => u !== undefined);
+      const urls = [nonEmptyText(member(main, 'flv')), nonEmptyText(member(main, 'hls'))].filter(
+        (u) => u !== undefined,
+      );
       const name = qualityName(q);
       const level = qualityLevel(q);
       if (urls.length > 0) out.push(new LivePlayQuality({ quality: name, data: urls, sort: level }));

@@ -298,7 +298,15 @@ export async function _retrySearchWithFallbackStrategy(
   const cookie = site._mergeCookieValues(requestCookie, visitorCookies(response).join('; '));
 
   const query: Params = new Map(params);
-  for (const key of ['msToken', 'verifyFp', 'fp', 'a_bogus', 'need_filter_settings', 'list_type', 'update_version_code']) {
+  for (const key of [
+    'msToken',
+    'verifyFp',
+    'fp',
+    'a_bogus',
+    'need_filter_settings',
+    'list_type',
+    'update_version_code',
+  ]) {
     query.delete(key);
   }
   query.set('webid', DOUYIN_SEARCH_COMPAT_WEB_ID);
@@ -349,7 +357,9 @@ function fixedSearchParameters(keyword: string, page: number): Params {
 }
 
 function searchAddress(params: ReadonlyMap<string, string>): string {
-  const query = [...params].map(([k, v]) => `${encodeDouyinQueryComponent(k)}=${encodeDouyinQueryComponent(v)}`).join('&');
+  const query = [...params]
+    .map(([k, v]) => `${encodeDouyinQueryComponent(k)}=${encodeDouyinQueryComponent(v)}`)
+    .join('&');
   return `${mainWebOrigin}${searchPath}?${query}`;
 }
 
@@ -401,7 +411,12 @@ function decodeMainAnswer(body: string): JsonMap {
     decoded = parseJson(body);
   } catch {
     const lower = body.toLowerCase();
-    if (lower.startsWith('<!doctype html') || lower.startsWith('<html') || lower.includes('__ac_nonce') || lower.includes('captcha')) {
+    if (
+      lower.startsWith('<!doctype html') ||
+      lower.startsWith('<html') ||
+      lower.includes('__ac_nonce') ||
+      lower.includes('captcha')
+    ) {
       throw new CoreError('抖音直播搜索返回了验证页面，请重新网页登录后再试', 0, CoreErrorKind.search);
     }
     throw _invalidDouyinSearchResponse();

@@ -61,7 +61,9 @@ export function encodeDouyinQueryComponent(text: string): string {
 function buildQuery(params: Map<string, string>): string {
   const pairs: string[] = [];
   for (const [k, v] of params) {
-    pairs.push(v === '' ? encodeDouyinQueryComponent(k) : `${encodeDouyinQueryComponent(k)}=${encodeDouyinQueryComponent(v)}`);
+    pairs.push(
+      v === '' ? encodeDouyinQueryComponent(k) : `${encodeDouyinQueryComponent(k)}=${encodeDouyinQueryComponent(v)}`,
+    );
   }
   return pairs.join('&');
 }
@@ -143,7 +145,10 @@ export class DouyinSign {
       try {
         runtime.eval(script);
         const result = runtime.eval(`getABogus(${jsStringLiteral(signedText)}, ${jsStringLiteral(userAgent)})`);
-        params.set('a_bogus', result === undefined ? 'null' : typeof result === 'string' ? result : JSON.stringify(result));
+        params.set(
+          'a_bogus',
+          result === undefined ? 'null' : typeof result === 'string' ? result : JSON.stringify(result),
+        );
         return withQuery(parts, buildQuery(params));
       } finally {
         runtime.dispose();

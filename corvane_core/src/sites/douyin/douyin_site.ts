@@ -136,11 +136,19 @@ export class DouyinSite implements LiveSite {
 
   // --- search and categories: wired to their own modules ------------------------------------
 
-  searchRooms(keyword: string, cancellation: CoreCancellationToken | undefined, page: number): Promise<LiveSearchRoomResult> {
+  searchRooms(
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+    page: number,
+  ): Promise<LiveSearchRoomResult> {
     return douyinSearchRooms(this, keyword, cancellation, page);
   }
 
-  searchAnchors(keyword: string, cancellation: CoreCancellationToken | undefined, page: number): Promise<LiveSearchAnchorResult> {
+  searchAnchors(
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+    page: number,
+  ): Promise<LiveSearchAnchorResult> {
     return douyinSearchAnchors(this, keyword, cancellation, page);
   }
 
@@ -186,7 +194,14 @@ export class DouyinSite implements LiveSite {
   /** The unsigned reflow API, answered as it came; its room is at `data.room`. */
   async _getRoomDataByRoomId(roomId: string): Promise<unknown> {
     return HttpClient.instance.getJson(`https://${DouyinHosts.webcast}/webcast/room/reflow/info/`, {
-      queryParameters: { type_id: 0, live_id: 1, room_id: roomId, sec_user_id: '', version_code: '99.99.99', app_id: 6383 },
+      queryParameters: {
+        type_id: 0,
+        live_id: 1,
+        room_id: roomId,
+        sec_user_id: '',
+        version_code: '99.99.99',
+        app_id: 6383,
+      },
       header: this.getRequestHeaders(),
     });
   }
@@ -218,7 +233,10 @@ export class DouyinSite implements LiveSite {
   async getRoomDetail(roomId: string): Promise<LiveRoomDetail> {
     const startedAt = performance.now();
     try {
-      const detail = roomId.length <= webRidMaxLength ? await this.getRoomDetailByWebRid(roomId) : await this.getRoomDetailByRoomId(roomId);
+      const detail =
+        roomId.length <= webRidMaxLength
+          ? await this.getRoomDetailByWebRid(roomId)
+          : await this.getRoomDetailByRoomId(roomId);
       this._logElapsed(`getRoomDetail(${roomId})`, startedAt);
       return detail;
     } catch (e) {
@@ -344,7 +362,12 @@ export class DouyinSite implements LiveSite {
       notice: '',
       status: live,
       data: isMap(p.data) ? p.data : {},
-      danmakuData: new DouyinDanmakuArgs({ webRid: p.webRid, roomId: p.internalRoomId, userId: p.userId, cookie: p.cookie }),
+      danmakuData: new DouyinDanmakuArgs({
+        webRid: p.webRid,
+        roomId: p.internalRoomId,
+        userId: p.userId,
+        cookie: p.cookie,
+      }),
       isRecord: false,
       url: DouyinSite.roomPageUrl(p.webRid),
       ...p.category,
@@ -445,7 +468,8 @@ export class DouyinSite implements LiveSite {
     const anchor = isMap(owner) ? owner : isMap(data['user']) ? data['user'] : {};
     const anchorId = asTextOr(anchor['id_str'] ?? anchor['id'], '');
     const secAnchorId = asTextOr(anchor['sec_uid'], '');
-    const internalRoomId = args !== undefined && args.roomId !== '' ? args.roomId : asTextOr(jsonPath(first, 'id_str'), '');
+    const internalRoomId =
+      args !== undefined && args.roomId !== '' ? args.roomId : asTextOr(jsonPath(first, 'id_str'), '');
     if (anchorId === '' || secAnchorId === '' || internalRoomId === '') return [];
 
     const headers: HttpHeaders = { ...this.getRequestHeaders(), Referer: DouyinSite.roomPageUrl(webRid) };
@@ -573,7 +597,10 @@ export class DouyinSite implements LiveSite {
       const handshake = this._getWebCookie(webRid);
       const deadline = new Promise<never>((_, reject) => {
         timer = setTimeout(
-          () => reject(new CoreError(`获取直播间 Web Cookie 超时（${danmakuCookieWaitMs / 1000} 秒）`, 0, CoreErrorKind.network)),
+          () =>
+            reject(
+              new CoreError(`获取直播间 Web Cookie 超时（${danmakuCookieWaitMs / 1000} 秒）`, 0, CoreErrorKind.network),
+            ),
           danmakuCookieWaitMs,
         );
       });

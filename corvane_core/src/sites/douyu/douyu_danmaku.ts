@@ -80,7 +80,10 @@ export class DouyuDanmaku implements LiveDanmaku {
     const roomId = asText(danmakuData);
     const server = new URL(this.serverUrl);
     const path = server.pathname === '/' ? '' : server.pathname;
-    const urls = Array.from({ length: portCount }, (_, i) => `${server.protocol}//${server.hostname}:${firstPort + i}${path}`);
+    const urls = Array.from(
+      { length: portCount },
+      (_, i) => `${server.protocol}//${server.hostname}:${firstPort + i}${path}`,
+    );
     this._socket = new WebSocketUtils({
       url: this.serverUrl,
       backupUrls: urls.filter((u) => u !== this.serverUrl),

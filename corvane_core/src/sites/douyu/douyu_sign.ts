@@ -31,7 +31,9 @@ export class DouyuSign {
       const call = `ub98484234(${JSON.stringify(roomId)},${JSON.stringify(DouyuSign.deviceId)},${JSON.stringify(tt)})`;
       const result = runtime.eval(call);
       if (typeof result !== 'string') {
-        throw new TypeError(`Douyu signing returned ${result === undefined ? 'nothing' : typeof result} instead of text`);
+        throw new TypeError(
+          `Douyu signing returned ${result === undefined ? 'nothing' : typeof result} instead of text`,
+        );
       }
       return result;
     } finally {

@@ -5,7 +5,18 @@ import { CoreError, CoreErrorKind } from '../../common/core_error.js';
 import type { CoreCancellationToken } from '../../common/core_cancellation_token.js';
 import { HttpClient } from '../../common/http_client.js';
 import type { HttpHeaders } from '../../common/http_types.js';
-import { asInt, asList, asOptionalText, asText, asTextOr, isMap, jsonPath, parseIntStrict, parseJson, type JsonMap } from '../../common/json.js';
+import {
+  asInt,
+  asList,
+  asOptionalText,
+  asText,
+  asTextOr,
+  isMap,
+  jsonPath,
+  parseIntStrict,
+  parseJson,
+  type JsonMap,
+} from '../../common/json.js';
 import { DouyuDanmaku } from './douyu_danmaku.js';
 import type { LiveDanmaku } from '../../interface/live_danmaku.js';
 import type { LiveSite } from '../../interface/live_site.js';
@@ -162,14 +173,22 @@ export class DouyuSite implements LiveSite {
     return new LiveCategoryResult(page < asInt(jsonPath(body, 'data.pgcnt')), items);
   }
 
-  async searchRooms(keyword: string, cancellation: CoreCancellationToken | undefined, page: number): Promise<LiveSearchRoomResult> {
+  async searchRooms(
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+    page: number,
+  ): Promise<LiveSearchRoomResult> {
     const texts = {
       format: '斗鱼搜索房间响应格式错误',
       failed: '斗鱼直播间搜索失败',
       noRid: '斗鱼搜索房间缺少 rid',
       parse: '斗鱼搜索房间响应解析失败',
     };
-    const body = await this._search('/japi/search/api/searchShow', { kw: keyword, page, pageSize: SEARCH_PAGE_SIZE }, cancellation);
+    const body = await this._search(
+      '/japi/search/api/searchShow',
+      { kw: keyword, page, pageSize: SEARCH_PAGE_SIZE },
+      cancellation,
+    );
     return readSearch(body, 'relateShow', texts, (list) => {
       const items = list.map((e) => {
         if (!isMap(e)) throw malformed(texts.format);
@@ -185,7 +204,11 @@ export class DouyuSite implements LiveSite {
     });
   }
 
-  async searchAnchors(keyword: string, cancellation: CoreCancellationToken | undefined, page: number): Promise<LiveSearchAnchorResult> {
+  async searchAnchors(
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+    page: number,
+  ): Promise<LiveSearchAnchorResult> {
     const texts = {
       format: '斗鱼搜索主播响应格式错误',
       failed: '斗鱼主播搜索失败',
@@ -205,14 +228,20 @@ export class DouyuSite implements LiveSite {
           roomId: requireRid(info, texts.noRid),
           avatar: asTextOr(info['avatar']),
           userName: asTextOr(info['nickName']),
-          liveStatus: (parseIntStrict(asText(info['isLive'])) ?? 0) === 1 && (parseIntStrict(asText(info['roomType'])) ?? 0) === 0,
+          liveStatus:
+            (parseIntStrict(asText(info['isLive'])) ?? 0) === 1 &&
+            (parseIntStrict(asText(info['roomType'])) ?? 0) === 0,
         });
       });
       return new LiveSearchAnchorResult(items, searchMetadata(items.length));
     });
   }
 
-  private _search(path: string, query: Record<string, string | number>, cancellation: CoreCancellationToken | undefined): Promise<unknown> {
+  private _search(
+    path: string,
+    query: Record<string, string | number>,
+    cancellation: CoreCancellationToken | undefined,
+  ): Promise<unknown> {
     const did = generateRandomString();
     return this.http.getJson(`${WEB}${path}`, {
       queryParameters: query,
@@ -278,9 +307,13 @@ export class DouyuSite implements LiveSite {
   }
 
   async getPlayQualities(detail: LiveRoomDetail): Promise<LivePlayQuality[]> {
-    const body = await this.http.postJson(`${WEB}/lapi/live/getH5Play/${seg(detail.roomId)}`, `${asText(detail.data)}${QUALITY_PARAMS}`, {
-      formUrlEncoded: true,
-    });
+    const body = await this.http.postJson(
+      `${WEB}/lapi/live/getH5Play/${seg(detail.roomId)}`,
+      `${asText(detail.data)}${QUALITY_PARAMS}`,
+      {
+        formUrlEncoded: true,
+      },
+    );
     const data = jsonPath(body, 'data');
     if (!isMap(data)) throw playFailure(body, '斗鱼清晰度获取失败');
     const names = asList(data['cdnsWithName']).map((c) => asText(jsonPath(c, 'cdn')));
@@ -372,7 +405,10 @@ function playFailure(body: unknown, fallback: string): CoreError {
 }
 
 function searchMetadata(count: number): LiveSearchMetadata {
-  return new LiveSearchMetadata(count === SEARCH_PAGE_SIZE ? SearchContinuation.more : SearchContinuation.done, SearchOrigin.native);
+  return new LiveSearchMetadata(
+    count === SEARCH_PAGE_SIZE ? SearchContinuation.more : SearchContinuation.done,
+    SearchOrigin.native,
+  );
 }
 
 function requireRid(map: JsonMap, message: string): string {

@@ -142,7 +142,9 @@ export class HuyaDanmaku implements LiveDanmaku {
         const colour = chat.bulletFormat.fontColor;
         const spans = buildBracketEmojiSpansWithin(text, huyaEmojiTable, danmakuFrameLimits.tokens);
         if (spans === undefined) {
-          CoreLog.w(`虎牙弹幕帧：一条弹幕超过 ${danmakuFrameLimits.tokens} 个表情/文本片段（${excerpt(text, 40)}），已丢弃`);
+          CoreLog.w(
+            `虎牙弹幕帧：一条弹幕超过 ${danmakuFrameLimits.tokens} 个表情/文本片段（${excerpt(text, 40)}），已丢弃`,
+          );
           return;
         }
         this.onMessage?.(

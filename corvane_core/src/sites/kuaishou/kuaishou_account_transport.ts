@@ -34,7 +34,9 @@ export interface KuaishouAccountFallbackSession {
 }
 
 export type KuaishouAccountHealthEventCallback = (accountName: string, event: KuaishouAccountHealthEvent) => void;
-export type KuaishouFallbackSessionProvider = (failedAccountName: string) => KuaishouAccountFallbackSession | undefined | null;
+export type KuaishouFallbackSessionProvider = (
+  failedAccountName: string,
+) => KuaishouAccountFallbackSession | undefined | null;
 
 /** The site answered with its login page or a login-expired text. */
 export class KuaishouCredentialInvalidException extends Error {
@@ -54,7 +56,6 @@ export class KuaishouChallengePageException extends Error {
 
 export const kuaishouDesktopUserAgent =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
-
 
 /** The browser header set, a new map on every call. */
 export function kuaishouBrowserHeaders(): Record<string, string> {
@@ -119,7 +120,9 @@ export function looksLikeChallengePage(text: string): boolean {
   if (text.includes(initialStateMarker)) return false;
   const lower = text.toLowerCase();
   if (['captcha', 'security_verify', 'verify-center', 'verifycenter'].some((t) => lower.includes(t))) return true;
-  return ['人机验证', '安全验证', '400010', '访问太快', '请求频繁', '访问过于频繁', '风控'].some((t) => text.includes(t));
+  return ['人机验证', '安全验证', '400010', '访问太快', '请求频繁', '访问过于频繁', '风控'].some((t) =>
+    text.includes(t),
+  );
 }
 
 export function looksLikeCredentialInvalidPage(text: string): boolean {
@@ -287,7 +290,11 @@ export class KuaishouAccountTransport {
   ensureSession(): KuaishouHttpClient {
     if (!this.httpClient) {
       this.cookieJar = new CookieJar();
-      this.httpClient = new KuaishouHttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, cookieJar: this.cookieJar });
+      this.httpClient = new KuaishouHttpClient({
+        connectTimeoutMs: 5000,
+        receiveTimeoutMs: 5000,
+        cookieJar: this.cookieJar,
+      });
     }
     return this.httpClient;
   }

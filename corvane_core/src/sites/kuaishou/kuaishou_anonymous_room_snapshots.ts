@@ -60,7 +60,8 @@ export function kuaishouAnonymousRoomDetail(room: JsonMap): LiveRoomDetail | und
     url,
     isRecord: false,
     categoryId: gameInfo['id'] === undefined || gameInfo['id'] === null ? undefined : asTextOr(gameInfo['id'], ''),
-    categoryName: gameInfo['name'] === undefined || gameInfo['name'] === null ? undefined : asTextOr(gameInfo['name'], ''),
+    categoryName:
+      gameInfo['name'] === undefined || gameInfo['name'] === null ? undefined : asTextOr(gameInfo['name'], ''),
   });
 }
 

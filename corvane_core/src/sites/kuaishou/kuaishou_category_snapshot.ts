@@ -31,14 +31,26 @@ export function parseSnapshotDateTime(text: string): number {
   if (!m) throw new RangeError(`Invalid date format ${text}`);
   const time = m[2] ?? '00:00:00';
   const fraction = (m[3] ?? '0').padEnd(3, '0').slice(0, 3);
-  const zone = m[4] === undefined ? '' : m[4].toUpperCase() === 'Z' ? 'Z' : m[4].length === 5 ? `${m[4].slice(0, 3)}:${m[4].slice(3)}` : m[4].length === 3 ? `${m[4]}:00` : m[4];
+  const zone =
+    m[4] === undefined
+      ? ''
+      : m[4].toUpperCase() === 'Z'
+        ? 'Z'
+        : m[4].length === 5
+          ? `${m[4].slice(0, 3)}:${m[4].slice(3)}`
+          : m[4].length === 3
+            ? `${m[4]}:00`
+            : m[4];
   const ms = Date.parse(`${m[1]}T${time.length === 5 ? `${time}:00` : time}.${fraction}${zone}`);
   if (Number.isNaN(ms)) throw new RangeError(`Invalid date ${text}`);
   return ms;
 }
 
 /** The stored form: version 1, the refresh time in UTC, the root categories. */
-export function buildKuaishouCategorySnapshotMap(categories: readonly LiveCategory[], savedAtMs: number): Record<string, unknown> {
+export function buildKuaishouCategorySnapshotMap(
+  categories: readonly LiveCategory[],
+  savedAtMs: number,
+): Record<string, unknown> {
   return {
     version: 1,
     savedAt: new Date(savedAtMs).toISOString(),
@@ -50,7 +62,9 @@ export function buildKuaishouCategorySnapshotMap(categories: readonly LiveCatego
  * Reads and checks the stored tree. Anything that does not pass counts as no snapshot; only a
  * malformed one is logged. A failure of the store itself reaches the caller.
  */
-export async function readKuaishouCategorySnapshot(store: KuaishouCategorySnapshotStore): Promise<KuaishouCategorySnapshot | undefined> {
+export async function readKuaishouCategorySnapshot(
+  store: KuaishouCategorySnapshotStore,
+): Promise<KuaishouCategorySnapshot | undefined> {
   const value: unknown = await store.read();
   if (!isMap(value)) return undefined;
   if (value['version'] !== 1) return undefined;

@@ -144,7 +144,9 @@ export class KuaishouDanmaku implements LiveDanmaku {
   joinRoom(): void {
     const args = this._currentArgs;
     if (!args || !this._socket) return;
-    this._socket.sendMessage(KuaishouDanmaku.encodeSocketMessage(kuaishouPayloadType.enterRoom, KuaishouDanmaku.encodeEnterRoom(args)));
+    this._socket.sendMessage(
+      KuaishouDanmaku.encodeSocketMessage(kuaishouPayloadType.enterRoom, KuaishouDanmaku.encodeEnterRoom(args)),
+    );
   }
 
   async stop(): Promise<void> {
@@ -175,7 +177,8 @@ export class KuaishouDanmaku implements LiveDanmaku {
       if (frame.payload.length === 0) return;
       let payload = frame.payload;
       if (frame.compressionType === kuaishouCompressionType.gzip) payload = inflatePayload(payload);
-      else if (frame.compressionType === kuaishouCompressionType.aes) payload = KuaishouDanmaku.decryptAesPayload(payload);
+      else if (frame.compressionType === kuaishouCompressionType.aes)
+        payload = KuaishouDanmaku.decryptAesPayload(payload);
       if (frame.payloadType === kuaishouPayloadType.feedPush) {
         this._decodeFeedPush(payload, new DanmakuFrameBudget(() => `快手弹幕帧 bytes=${bytes.length}`));
       } else if (frame.payloadType === kuaishouPayloadType.error) {
@@ -183,7 +186,12 @@ export class KuaishouDanmaku implements LiveDanmaku {
         if (text !== '') this.onClose?.(text);
       }
     } catch (e) {
-      CoreLog.error(new DanmakuFrameError(`快手弹幕帧 payloadType=${payloadType} compression=${compressionType} bytes=${bytes.length}`, e));
+      CoreLog.error(
+        new DanmakuFrameError(
+          `快手弹幕帧 payloadType=${payloadType} compression=${compressionType} bytes=${bytes.length}`,
+          e,
+        ),
+      );
     }
   }
 
@@ -243,7 +251,8 @@ export class KuaishouDanmaku implements LiveDanmaku {
 
   /** AES-128-CBC with PKCS#7 padding, key and IV from the library settings. */
   static decryptAesPayload(bytes: Uint8Array): Uint8Array {
-    if (bytes.length === 0 || bytes.length % 16 !== 0) throw new FormatError('Invalid Kuaishou AES payload block length');
+    if (bytes.length === 0 || bytes.length % 16 !== 0)
+      throw new FormatError('Invalid Kuaishou AES payload block length');
     try {
       // A key or IV of the wrong length, set in the library settings, fails here too.
       const decipher = createDecipheriv(
@@ -380,7 +389,8 @@ function inflatePayload(payload: Uint8Array): Uint8Array {
     return gunzipSync(payload, { maxOutputLength: maxInflatedPayloadBytes });
   } catch (e) {
     const code = errorCode(e);
-    if (code === 'ERR_BUFFER_TOO_LARGE') throw new FormatError(`Kuaishou gzip payload inflates beyond ${maxInflatedPayloadBytes} bytes`, { cause: e });
+    if (code === 'ERR_BUFFER_TOO_LARGE')
+      throw new FormatError(`Kuaishou gzip payload inflates beyond ${maxInflatedPayloadBytes} bytes`, { cause: e });
     throw new FormatError(`Kuaishou gzip payload does not inflate (${code})`, { cause: e });
   }
 }

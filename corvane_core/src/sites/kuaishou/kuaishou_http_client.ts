@@ -87,7 +87,11 @@ export class KuaishouHttpClient {
     const headers: HttpHeaders = { ...(options.headers ?? {}) };
     const broken = headerWithLineBreak(headers);
     if (broken !== undefined) {
-      throw new HttpFailure(HttpFailureKind.unknown, this.info(method, url, options, headers), `header ${broken.replace(/[\r\n]/g, ' ')} holds a line break`);
+      throw new HttpFailure(
+        HttpFailureKind.unknown,
+        this.info(method, url, options, headers),
+        `header ${broken.replace(/[\r\n]/g, ' ')} holds a line break`,
+      );
     }
     withDefaultEncoding(headers);
     // Kept as the site knows it: the jar and the response speak of the site's address, not the override.

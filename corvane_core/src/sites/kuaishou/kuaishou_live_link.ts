@@ -68,7 +68,12 @@ export class KuaishouLiveLink {
     if (host === KuaishouHosts.liveWeb && segments.length === 2 && segments[0] === 'u') {
       return KuaishouLiveLink._validRoomId(segments[1]!);
     }
-    if (KuaishouLiveLink._isMobileHost(host) && segments.length === 3 && segments[0] === 'fw' && segments[1] === 'live') {
+    if (
+      KuaishouLiveLink._isMobileHost(host) &&
+      segments.length === 3 &&
+      segments[0] === 'fw' &&
+      segments[1] === 'live'
+    ) {
       return KuaishouLiveLink._validRoomId(segments[2]!);
     }
     return null;

@@ -140,7 +140,8 @@ export class KuaishouProtoReader {
       if (wireType === 4) {
         if (open.pop() !== number) throw new FormatError('Mismatched protobuf group end');
       } else if (wireType === 3) {
-        if (open.length >= kuaishouMaxGroupDepth) throw new FormatError(`Protobuf groups nested deeper than ${kuaishouMaxGroupDepth}`);
+        if (open.length >= kuaishouMaxGroupDepth)
+          throw new FormatError(`Protobuf groups nested deeper than ${kuaishouMaxGroupDepth}`);
         open.push(number);
       } else {
         this.skip(wireType, number);

@@ -192,7 +192,12 @@ export class KuaishouRequestCoordinator {
     return this.awaitingProbe;
   }
 
-  schedule<T>(key: string, priority: KuaishouRequestPriority, task: () => Promise<T>, options: KuaishouScheduleOptions = {}): Promise<T> {
+  schedule<T>(
+    key: string,
+    priority: KuaishouRequestPriority,
+    task: () => Promise<T>,
+    options: KuaishouScheduleOptions = {},
+  ): Promise<T> {
     const joined = this.pending.get(key);
     if (joined) return joined.completer.promise as Promise<T>;
 
@@ -235,7 +240,12 @@ export class KuaishouRequestCoordinator {
    * Serves a fresh cached value, joins a running call of the same key, or runs the task once
    * and caches its value. It does not queue by itself; the task usually calls `schedule`.
    */
-  coalesce<T>(forceNetwork: boolean, key: string, task: () => Promise<T>, options: KuaishouCoalesceOptions<T> = {}): Promise<T> {
+  coalesce<T>(
+    forceNetwork: boolean,
+    key: string,
+    task: () => Promise<T>,
+    options: KuaishouCoalesceOptions<T> = {},
+  ): Promise<T> {
     const entry = this.cache.get(key);
     if (entry && !forceNetwork) {
       if (entry.expiresAt > this.now()) return Promise.resolve(entry.value as T);
@@ -271,7 +281,9 @@ export class KuaishouRequestCoordinator {
   beginCooldown(): void {
     const now = this.now();
     if (this.cooldownUntil !== undefined && this.cooldownUntil > now && this.cooldownUntil - now >= cooldownMs) {
-      CoreLog.i(`[ks-coordinator] cooldown kept (existing longer) remaining=${Math.floor((this.cooldownUntil - now) / 1000)}s`);
+      CoreLog.i(
+        `[ks-coordinator] cooldown kept (existing longer) remaining=${Math.floor((this.cooldownUntil - now) / 1000)}s`,
+      );
       return;
     }
     this._inCooldown = true;

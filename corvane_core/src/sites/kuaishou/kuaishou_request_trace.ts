@@ -23,14 +23,46 @@ export interface KuaishouSourceRule {
 
 /** The one table every request site of the adapter uses. */
 export const kuaishouSourceRules: Readonly<Record<KuaishouRequestSource, KuaishouSourceRule>> = Object.freeze({
-  [KuaishouRequestSource.userEnter]: { priority: KuaishouRequestPriority.userEnter, roomDetailCacheTtl: 15_000, interactive: true },
-  [KuaishouRequestSource.multiRoom]: { priority: KuaishouRequestPriority.userEnter, roomDetailCacheTtl: 15_000, interactive: true },
-  [KuaishouRequestSource.roomStatusPolling]: { priority: KuaishouRequestPriority.roomStatus, roomDetailCacheTtl: undefined, interactive: false },
-  [KuaishouRequestSource.playbackRecovery]: { priority: KuaishouRequestPriority.playbackRecovery, roomDetailCacheTtl: undefined, interactive: false },
-  [KuaishouRequestSource.followStatus]: { priority: KuaishouRequestPriority.followRefresh, roomDetailCacheTtl: 15_000, interactive: false },
-  [KuaishouRequestSource.danmakuCredential]: { priority: KuaishouRequestPriority.danmakuCredential, roomDetailCacheTtl: undefined, interactive: false },
-  [KuaishouRequestSource.manual]: { priority: KuaishouRequestPriority.userEnter, roomDetailCacheTtl: 15_000, interactive: true },
-  [KuaishouRequestSource.unknown]: { priority: KuaishouRequestPriority.roomStatus, roomDetailCacheTtl: 15_000, interactive: true },
+  [KuaishouRequestSource.userEnter]: {
+    priority: KuaishouRequestPriority.userEnter,
+    roomDetailCacheTtl: 15_000,
+    interactive: true,
+  },
+  [KuaishouRequestSource.multiRoom]: {
+    priority: KuaishouRequestPriority.userEnter,
+    roomDetailCacheTtl: 15_000,
+    interactive: true,
+  },
+  [KuaishouRequestSource.roomStatusPolling]: {
+    priority: KuaishouRequestPriority.roomStatus,
+    roomDetailCacheTtl: undefined,
+    interactive: false,
+  },
+  [KuaishouRequestSource.playbackRecovery]: {
+    priority: KuaishouRequestPriority.playbackRecovery,
+    roomDetailCacheTtl: undefined,
+    interactive: false,
+  },
+  [KuaishouRequestSource.followStatus]: {
+    priority: KuaishouRequestPriority.followRefresh,
+    roomDetailCacheTtl: 15_000,
+    interactive: false,
+  },
+  [KuaishouRequestSource.danmakuCredential]: {
+    priority: KuaishouRequestPriority.danmakuCredential,
+    roomDetailCacheTtl: undefined,
+    interactive: false,
+  },
+  [KuaishouRequestSource.manual]: {
+    priority: KuaishouRequestPriority.userEnter,
+    roomDetailCacheTtl: 15_000,
+    interactive: true,
+  },
+  [KuaishouRequestSource.unknown]: {
+    priority: KuaishouRequestPriority.roomStatus,
+    roomDetailCacheTtl: 15_000,
+    interactive: true,
+  },
 });
 
 export function kuaishouPriorityFor(source: KuaishouRequestSource): KuaishouRequestPriority {

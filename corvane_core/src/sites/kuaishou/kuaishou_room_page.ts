@@ -1,6 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { parseIntStrict, parseJson, isMap, type JsonMap } from '../../common/json.js';
-import { generateKuaishouPageId, kuaishouDesktopUserAgent, type KuaishouAccountTransport } from './kuaishou_account_transport.js';
+import {
+  generateKuaishouPageId,
+  kuaishouDesktopUserAgent,
+  type KuaishouAccountTransport,
+} from './kuaishou_account_transport.js';
 import { KuaishouLiveLink } from './kuaishou_live_link.js';
 import { KuaishouDanmakuArgs } from './kuaishou_danmaku_args.js';
 import { LivePlayQuality, LivePlayUrl } from '../../model/live_play.js';
@@ -26,7 +30,22 @@ const statePattern = /window\.__INITIAL_STATE__=(.*?);/;
 // The assignment itself: a page may mention the state (an `if`, a read) before it assigns it.
 const assignmentPattern = /window\.__INITIAL_STATE__\s*=/;
 const imageExtensions = new Set([
-  'svgz', 'pjp', 'png', 'ico', 'avif', 'tiff', 'tif', 'jfif', 'svg', 'xbm', 'pjpeg', 'webp', 'jpg', 'jpeg', 'bmp', 'gif',
+  'svgz',
+  'pjp',
+  'png',
+  'ico',
+  'avif',
+  'tiff',
+  'tif',
+  'jfif',
+  'svg',
+  'xbm',
+  'pjpeg',
+  'webp',
+  'jpg',
+  'jpeg',
+  'bmp',
+  'gif',
 ]);
 const playableSchemes = new Set(['http:', 'https:', 'rtmp:']);
 const defaultQualityName = '默认';
@@ -70,7 +89,12 @@ function replaceBareUndefined(text: string): string {
       inString = true;
       continue;
     }
-    if (c === 'u' && text.startsWith('undefined', i) && !isIdentifierChar(text[i - 1]) && !isIdentifierChar(text[i + 9])) {
+    if (
+      c === 'u' &&
+      text.startsWith('undefined', i) &&
+      !isIdentifierChar(text[i - 1]) &&
+      !isIdentifierChar(text[i + 9])
+    ) {
       out += text.slice(last, i) + 'null';
       i += 8;
       last = i + 1;
@@ -132,7 +156,11 @@ export class KuaishouRoomPage {
     return body === undefined ? undefined : decodeState(body);
   }
 
-  static parseRoomDetail(page: string, roomId: string, options: KuaishouParseRoomDetailOptions = {}): LiveRoomDetail | undefined {
+  static parseRoomDetail(
+    page: string,
+    roomId: string,
+    options: KuaishouParseRoomDetailOptions = {},
+  ): LiveRoomDetail | undefined {
     try {
       return KuaishouRoomPage._parseRoomDetail(page, roomId, options);
     } catch {
@@ -141,7 +169,11 @@ export class KuaishouRoomPage {
     }
   }
 
-  private static _parseRoomDetail(page: string, givenRoomId: string, options: KuaishouParseRoomDetailOptions): LiveRoomDetail | undefined {
+  private static _parseRoomDetail(
+    page: string,
+    givenRoomId: string,
+    options: KuaishouParseRoomDetailOptions,
+  ): LiveRoomDetail | undefined {
     const state = KuaishouRoomPage.extractInitialState(page);
     if (!isMap(state)) return undefined;
     const liveroom = state['liveroom'];
@@ -243,7 +275,8 @@ export class KuaishouRoomPage {
   static resolveLiveState(room: JsonMap): LiveStatusState {
     const stream = KuaishouRoomPage.resolveLiveStream(room);
     if (trimmedText(stream['id']) !== '') return LiveStatusState.live;
-    if (KuaishouRoomPage.extractPlayableUrls(stream['playUrls'] ?? room['playUrls']).length > 0) return LiveStatusState.live;
+    if (KuaishouRoomPage.extractPlayableUrls(stream['playUrls'] ?? room['playUrls']).length > 0)
+      return LiveStatusState.live;
     const flags = [room['isLiving'], room['living'], stream['isLiving'], stream['living']];
     if (flags.some((f) => KuaishouRoomPage.isLiveFlag(f))) return LiveStatusState.live;
     if (KuaishouRoomPage.hasRoomError(room)) return LiveStatusState.unknown;
@@ -252,11 +285,15 @@ export class KuaishouRoomPage {
   }
 
   static isLiveFlag(value: unknown): boolean {
-    return value === true || value === 1 || value === 1n || (typeof value === 'string' && value.toLowerCase() === 'true');
+    return (
+      value === true || value === 1 || value === 1n || (typeof value === 'string' && value.toLowerCase() === 'true')
+    );
   }
 
   static isOfflineFlag(value: unknown): boolean {
-    return value === false || value === 0 || value === 0n || (typeof value === 'string' && value.toLowerCase() === 'false');
+    return (
+      value === false || value === 0 || value === 0n || (typeof value === 'string' && value.toLowerCase() === 'false')
+    );
   }
 
   static hasRoomError(room: JsonMap): boolean {
@@ -274,7 +311,14 @@ export class KuaishouRoomPage {
     const stream = mapOrEmpty(room['liveStream']);
     const gameInfo = mapOrEmpty(room['gameInfo']);
     const author = mapOrEmpty(room['author']);
-    for (const v of [room['caption'], room['title'], stream['caption'], stream['title'], gameInfo['name'], author['name']]) {
+    for (const v of [
+      room['caption'],
+      room['title'],
+      stream['caption'],
+      stream['title'],
+      gameInfo['name'],
+      author['name'],
+    ]) {
       const t = trimmedText(v);
       if (t !== '') return t;
     }
@@ -381,7 +425,12 @@ function walkQualities(root: unknown): LivePlayQuality[] {
     } else if (Array.isArray(v)) {
       for (const e of v) walk(e, name, sort);
     } else if (isMap(v)) {
-      const ownName = trimmedText(v['name']) !== '' ? textOf(v['name'])! : trimmedText(v['shortName']) !== '' ? textOf(v['shortName'])! : name;
+      const ownName =
+        trimmedText(v['name']) !== ''
+          ? textOf(v['name'])!
+          : trimmedText(v['shortName']) !== ''
+            ? textOf(v['shortName'])!
+            : name;
       const ownSort = levelOf(v['level'], sort);
       add(KuaishouRoomPage.extractPlayableUrls(v['url']), ownName, ownSort);
       for (const [k, e] of Object.entries(v)) {

@@ -146,7 +146,11 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
     );
   }
 
-  async _fetchRoomDetailUncoordinated(roomId: string, requireLive: boolean, transport: KuaishouAccountTransport): Promise<LiveRoomDetail> {
+  async _fetchRoomDetailUncoordinated(
+    roomId: string,
+    requireLive: boolean,
+    transport: KuaishouAccountTransport,
+  ): Promise<LiveRoomDetail> {
     const generation = transport.generation;
     const started = this.now();
     const elapsed = () => this.now() - started;
@@ -157,7 +161,9 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
       const interactive = kuaishouSourceRules[source].interactive;
       const masked = KuaishouSiteDetail._maskRoomId(roomId);
       transport.lastClassification = KuaishouErrorClassification.none;
-      CoreLog.i(`[ks-request] start endpoint=room_detail room=${masked} source=${source} concurrency=${this._activeDetailLoads}`);
+      CoreLog.i(
+        `[ks-request] start endpoint=room_detail room=${masked} source=${source} concurrency=${this._activeDetailLoads}`,
+      );
 
       const url = KuaishouLiveLink.publicRoomUrl(roomId);
       const page = await this._getCookie(url, roomId, transport);
@@ -167,7 +173,10 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
       let detail = page ? this._parseRoomDetail(page, roomId, { transport }) : undefined;
       this._ensureCurrentSession(transport, generation);
 
-      if (KuaishouSiteDetail._needsAuthenticatedRoomPage(detail, needsPlayback) && this._currentCookieHeaderFor(transport) !== '') {
+      if (
+        KuaishouSiteDetail._needsAuthenticatedRoomPage(detail, needsPlayback) &&
+        this._currentCookieHeaderFor(transport) !== ''
+      ) {
         CoreLog.i(`[ks-request] fallback=with_cookie room=${masked} source=${source} prefetchMs=${prefetchMs}`);
         detail = await this._loadRoomDetail(this._headersWithCookieFor(transport), roomId, generation, transport, url);
         this._ensureCurrentSession(transport, generation);
@@ -181,7 +190,13 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
         this._currentCookieHeaderFor(transport) !== ''
       ) {
         CoreLog.i(`[ks-request] fallback=playback_retry room=${masked} source=${source}`);
-        const retried = await this._loadRoomDetail(this._headersWithCookieFor(transport), roomId, generation, transport, url);
+        const retried = await this._loadRoomDetail(
+          this._headersWithCookieFor(transport),
+          roomId,
+          generation,
+          transport,
+          url,
+        );
         this._ensureCurrentSession(transport, generation);
         if (retried) detail = retried;
       }
@@ -190,7 +205,9 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
         if (source === KuaishouRequestSource.userEnter || source === KuaishouRequestSource.manual) {
           void this._registerDid(detail.categoryId, detail.categoryName, generation, transport);
         }
-        CoreLog.i(`[ks-request] done endpoint=room_detail room=${masked} source=${source} status=${detail.liveStatusState ?? 'unknown'} totalMs=${elapsed()}`);
+        CoreLog.i(
+          `[ks-request] done endpoint=room_detail room=${masked} source=${source} status=${detail.liveStatusState ?? 'unknown'} totalMs=${elapsed()}`,
+        );
         return detail;
       }
 
@@ -200,9 +217,13 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
       const reason = playbackMissing ? 'playback_missing' : liveMissing ? 'live_missing' : 'parse_failed';
       // Read afresh: the requests above classified their failures on the transport.
       const c = transport.lastClassification as KuaishouErrorClassification;
-      CoreLog.i(`[ks-request] fail endpoint=room_detail room=${masked} source=${source} totalMs=${elapsed()} reason=${reason} class=${c}`);
+      CoreLog.i(
+        `[ks-request] fail endpoint=room_detail room=${masked} source=${source} totalMs=${elapsed()} reason=${reason} class=${c}`,
+      );
       throw new CoreError(
-        playbackMissing || liveMissing ? '当前快手账号未取得直播详情，请稍后重试' : '快手直播间详情解析失败，请稍后重试',
+        playbackMissing || liveMissing
+          ? '当前快手账号未取得直播详情，请稍后重试'
+          : '快手直播间详情解析失败，请稍后重试',
         classificationStatus(c),
         classificationKind(c),
       );
@@ -220,7 +241,11 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
     return needsPlayback && !hasPlayableUrls(detail);
   }
 
-  static _isCompleteRoomDetail(detail: LiveRoomDetail | undefined, requireLive: boolean, needsPlayback: boolean): boolean {
+  static _isCompleteRoomDetail(
+    detail: LiveRoomDetail | undefined,
+    requireLive: boolean,
+    needsPlayback: boolean,
+  ): boolean {
     if (!detail) return false;
     const state = detail.effectiveLiveStatusState;
     if (state === LiveStatusState.unknown) return false;
@@ -254,14 +279,23 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
       const detail = this._parseRoomDetail(page, roomId, { transport });
       if (!detail && KuaishouSiteDetail.looksLikeChallengePage(page)) throw new KuaishouChallengePageException();
       if (detail) this._recordEndpointSuccess('room_page', transport, generation);
-      CoreLog.i(`[ks-request] done endpoint=room_page room=${masked} status=200 hasInitState=${hasInitState} parse=${detail ? 'ok' : 'failed'} ms=${elapsed()}`);
+      CoreLog.i(
+        `[ks-request] done endpoint=room_page room=${masked} status=200 hasInitState=${hasInitState} parse=${detail ? 'ok' : 'failed'} ms=${elapsed()}`,
+      );
       return detail;
     } catch (error) {
       if (transport.generation !== generation) {
         CoreLog.i(`[ks-request] drop endpoint=room_page room=${masked} reason=stale_session ms=${elapsed()}`);
         return undefined;
       }
-      const { status, hard } = this._classifyFailedPageRequest('room_page', masked, elapsed(), error, transport, source);
+      const { status, hard } = this._classifyFailedPageRequest(
+        'room_page',
+        masked,
+        elapsed(),
+        error,
+        transport,
+        source,
+      );
       if (!hard) return undefined;
       if (error instanceof CoreError) throw error;
       throw new CoreError('快手房间页面请求被服务端拒绝', status, CoreErrorKind.http);
@@ -269,7 +303,11 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
   }
 
   /** A page parse whose danmaku arguments, when built, refresh through this site. */
-  _parseRoomDetail(page: string, roomId: string, options: { allowDanmaku?: boolean; transport?: KuaishouAccountTransport } = {}): LiveRoomDetail | undefined {
+  _parseRoomDetail(
+    page: string,
+    roomId: string,
+    options: { allowDanmaku?: boolean; transport?: KuaishouAccountTransport } = {},
+  ): LiveRoomDetail | undefined {
     return KuaishouRoomPage.parseRoomDetail(page, roomId, {
       ...options,
       resolveDanmakuCredentials: (args, transport) => this._resolveDanmakuCredentials(args, transport),
@@ -305,7 +343,10 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
           `http:anonymous_public_detail:${roomId}`,
           kuaishouPriorityFor(source),
           () => this._fetchAnonymousRoomPage(url),
-          { logLabel: KuaishouSiteDetail._maskRoomId(roomId), allowDuringCooldown: source !== KuaishouRequestSource.followStatus },
+          {
+            logLabel: KuaishouSiteDetail._maskRoomId(roomId),
+            allowDuringCooldown: source !== KuaishouRequestSource.followStatus,
+          },
         );
         if (KuaishouSiteDetail.looksLikeChallengePage(page.text)) throw new KuaishouChallengePageException();
         const detail = this._parseRoomDetail(page.text, roomId, { allowDanmaku: false });
@@ -325,7 +366,8 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
       if (e instanceof HttpFailure && e.kind === HttpFailureKind.badResponse && e.response) {
         return { statusCode: e.response.statusCode, text: decodeUtf8(e.response.body) };
       }
-      if (e instanceof HttpFailure) throw responseBodyFailure(e) ?? new CoreError(publicRequestFailedMessage, 0, CoreErrorKind.network);
+      if (e instanceof HttpFailure)
+        throw responseBodyFailure(e) ?? new CoreError(publicRequestFailedMessage, 0, CoreErrorKind.network);
       throw e;
     }
   }
@@ -339,12 +381,17 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
   }
 
   /** Completes danmaku arguments that the room page left short; null when it cannot. */
-  async _resolveDanmakuCredentials(args: KuaishouDanmakuArgs, transport: KuaishouAccountTransport): Promise<KuaishouDanmakuArgs | null> {
+  async _resolveDanmakuCredentials(
+    args: KuaishouDanmakuArgs,
+    transport: KuaishouAccountTransport,
+  ): Promise<KuaishouDanmakuArgs | null> {
     if (args.hasConnectionInfo) return args;
     let current = args;
     if (current.liveStreamId === '') {
       const load = KuaishouRequestTrace.run(KuaishouRequestSource.danmakuCredential, () =>
-        this._getRoomDetailForTransport(args.roomId, KuaishouRequestSource.danmakuCredential, transport, { requireLive: true }),
+        this._getRoomDetailForTransport(args.roomId, KuaishouRequestSource.danmakuCredential, transport, {
+          requireLive: true,
+        }),
       );
       const outcome = await raceTimeout(load, danmakuDetailBudgetMs);
       if (outcome.done && outcome.value.danmakuData instanceof KuaishouDanmakuArgs) current = outcome.value.danmakuData;
@@ -361,21 +408,37 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
     return copy.hasConnectionInfo ? copy : null;
   }
 
-  async _getWebsocketInfoWithRetry(liveStreamId: string, roomId: string, transport: KuaishouAccountTransport): Promise<KuaishouWebsocketInfo> {
+  async _getWebsocketInfoWithRetry(
+    liveStreamId: string,
+    roomId: string,
+    transport: KuaishouAccountTransport,
+  ): Promise<KuaishouWebsocketInfo> {
     const outcome = await raceTimeout(this._getWebsocketInfo(liveStreamId, roomId, transport), websocketInfoBudgetMs);
     return outcome.done ? outcome.value : emptyWebsocketInfo;
   }
 
-  _getWebsocketInfo(liveStreamId: string, roomId: string, transport: KuaishouAccountTransport): Promise<KuaishouWebsocketInfo> {
+  _getWebsocketInfo(
+    liveStreamId: string,
+    roomId: string,
+    transport: KuaishouAccountTransport,
+  ): Promise<KuaishouWebsocketInfo> {
     return this.mainCoordinator.schedule(
       `${transport.cacheNamespace}:websocket_info:${liveStreamId}`,
       KuaishouRequestPriority.danmakuCredential,
       () => this._fetchWebsocketInfo(liveStreamId, roomId, transport),
-      { logLabel: KuaishouSiteDetail._maskRoomId(roomId), scopeId: KuaishouRequestTrace.scopeId, timeout: websocketInfoTimeoutMs },
+      {
+        logLabel: KuaishouSiteDetail._maskRoomId(roomId),
+        scopeId: KuaishouRequestTrace.scopeId,
+        timeout: websocketInfoTimeoutMs,
+      },
     );
   }
 
-  async _fetchWebsocketInfo(liveStreamId: string, roomId: string, transport: KuaishouAccountTransport): Promise<KuaishouWebsocketInfo> {
+  async _fetchWebsocketInfo(
+    liveStreamId: string,
+    roomId: string,
+    transport: KuaishouAccountTransport,
+  ): Promise<KuaishouWebsocketInfo> {
     const generation = transport.generation;
     try {
       const headers = this._headersWithCookieFor(transport);
@@ -395,7 +458,9 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
       const data = isMap(body) ? body['data'] : undefined;
       if (!isMap(data)) return emptyWebsocketInfo;
       const rawUrls = 'websocketUrls' in data ? data['websocketUrls'] : data['webSocketAddresses'];
-      const websocketUrls = Array.isArray(rawUrls) ? rawUrls.map((u) => asTextOr(u, '').trim()).filter((u) => u !== '') : [];
+      const websocketUrls = Array.isArray(rawUrls)
+        ? rawUrls.map((u) => asTextOr(u, '').trim()).filter((u) => u !== '')
+        : [];
       return { token: asTextOr(data['token'], ''), websocketUrls };
     } catch (error) {
       if (transport.generation !== generation) throw new KuaishouCooldownError(kuaishouSessionResetMessage);

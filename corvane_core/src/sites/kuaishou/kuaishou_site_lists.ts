@@ -62,7 +62,9 @@ export class KuaishouSiteLists extends KuaishouSiteSession {
     const snapshot = await readKuaishouCategorySnapshot(this.categorySnapshotStore);
     if (!snapshot) return this.refreshCategories();
     if (this.now() - snapshot.savedAt > categorySnapshotFreshMs) {
-      this.refreshCategories().catch((e: unknown) => CoreLog.i(`[ks-category] background refresh failed: ${String(e)}`));
+      this.refreshCategories().catch((e: unknown) =>
+        CoreLog.i(`[ks-category] background refresh failed: ${String(e)}`),
+      );
     }
     return [...snapshot.categories];
   }
@@ -100,8 +102,15 @@ export class KuaishouSiteLists extends KuaishouSiteSession {
     const response = await this.mainCoordinator.schedule(
       `http:category:${rootId}:${page}:${categoryPageSize}`,
       KuaishouRequestPriority.catalogBackground,
-      () => this._getPublicJson(apiUrl(categoryDataPath), this._headers, { queryParameters: { type: rootId, page, size: categoryPageSize } }),
-      { traffic: KuaishouRequestTraffic.publicApi, scopeId: KuaishouRequestScope.categoryRefresh, timeout: listCoordinatorTimeoutMs },
+      () =>
+        this._getPublicJson(apiUrl(categoryDataPath), this._headers, {
+          queryParameters: { type: rootId, page, size: categoryPageSize },
+        }),
+      {
+        traffic: KuaishouRequestTraffic.publicApi,
+        scopeId: KuaishouRequestScope.categoryRefresh,
+        timeout: listCoordinatorTimeoutMs,
+      },
     );
     const body = response.data;
     this._throwIfExplicitRateLimit(body);
@@ -113,7 +122,12 @@ export class KuaishouSiteLists extends KuaishouSiteSession {
     const items = list.map((e) => {
       if (!isMap(e)) throw responseError('快手分区目录条目格式错误');
       const { id, name, poster } = e;
-      if (id === undefined || id === null || typeof name !== 'string' || (poster !== undefined && poster !== null && typeof poster !== 'string')) {
+      if (
+        id === undefined ||
+        id === null ||
+        typeof name !== 'string' ||
+        (poster !== undefined && poster !== null && typeof poster !== 'string')
+      ) {
         throw responseError('快手分区目录条目格式错误');
       }
       return new LiveSubCategory({ id: asText(id), name, parentId: rootId, pic: poster ?? undefined });
@@ -136,7 +150,11 @@ export class KuaishouSiteLists extends KuaishouSiteSession {
         this._getPublicJson(apiUrl(path), this._headers, {
           queryParameters: { filterType: 0, pageSize: categoryRoomPageSize, gameId: category.id, page },
         }),
-      { traffic: KuaishouRequestTraffic.publicApi, scopeId: KuaishouRequestTrace.scopeId, timeout: listCoordinatorTimeoutMs },
+      {
+        traffic: KuaishouRequestTraffic.publicApi,
+        scopeId: KuaishouRequestTrace.scopeId,
+        timeout: listCoordinatorTimeoutMs,
+      },
     );
     const body = response.data;
     this._throwIfExplicitRateLimit(body);
@@ -160,7 +178,11 @@ export class KuaishouSiteLists extends KuaishouSiteSession {
       `http:home:${page}`,
       KuaishouRequestPriority.interactivePublic,
       () => this._getPublicJson(apiUrl(homeListPath), this._headers),
-      { traffic: KuaishouRequestTraffic.publicApi, scopeId: KuaishouRequestTrace.scopeId, timeout: listCoordinatorTimeoutMs },
+      {
+        traffic: KuaishouRequestTraffic.publicApi,
+        scopeId: KuaishouRequestTrace.scopeId,
+        timeout: listCoordinatorTimeoutMs,
+      },
     );
     const body = response.data;
     this._throwIfExplicitRateLimit(body);

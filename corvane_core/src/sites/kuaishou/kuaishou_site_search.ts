@@ -49,7 +49,10 @@ function invalidSearchResponse(word: string): CoreError {
 
 /** The overview cannot page: a non-empty answer may or may not have more. */
 function overviewMetadata(count: number): LiveSearchMetadata {
-  return new LiveSearchMetadata(count > 0 ? SearchContinuation.unknown : SearchContinuation.done, SearchOrigin.fallback);
+  return new LiveSearchMetadata(
+    count > 0 ? SearchContinuation.unknown : SearchContinuation.done,
+    SearchOrigin.fallback,
+  );
 }
 
 /** Room and streamer search, with the overview as the fallback of page 1. */
@@ -57,7 +60,11 @@ export class KuaishouSiteSearch extends KuaishouSiteStatus {
   // --- search -------------------------------------------------------------------------------
 
   /** The paged search, and on page 1 the overview when the paged one fails. */
-  async searchRooms(keyword: string, cancellation: CoreCancellationToken | undefined, page: number): Promise<LiveSearchRoomResult> {
+  async searchRooms(
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+    page: number,
+  ): Promise<LiveSearchRoomResult> {
     try {
       return await this._searchLiveStreams(keyword, cancellation, page);
     } catch (e) {
@@ -72,7 +79,11 @@ export class KuaishouSiteSearch extends KuaishouSiteStatus {
     }
   }
 
-  async searchAnchors(keyword: string, cancellation: CoreCancellationToken | undefined, page: number): Promise<LiveSearchAnchorResult> {
+  async searchAnchors(
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+    page: number,
+  ): Promise<LiveSearchAnchorResult> {
     try {
       return await this._searchAnchors(keyword, cancellation, page);
     } catch (e) {
@@ -97,11 +108,22 @@ export class KuaishouSiteSearch extends KuaishouSiteStatus {
   }
 
   /** Searches queue apart from room loads, under a scope the room entry can cancel. */
-  private _searchRequest(key: string, path: string, keyword: string, cancellation: CoreCancellationToken | undefined, query: QueryParameters) {
+  private _searchRequest(
+    key: string,
+    path: string,
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+    query: QueryParameters,
+  ) {
     return this.searchCoordinator.schedule(
       key,
       KuaishouRequestPriority.interactivePublic,
-      () => this._getPublicJson(apiUrl(path), this._searchHeaders(keyword), { cancellation, queryParameters: query, timeout: searchHttpTimeoutMs }),
+      () =>
+        this._getPublicJson(apiUrl(path), this._searchHeaders(keyword), {
+          cancellation,
+          queryParameters: query,
+          timeout: searchHttpTimeoutMs,
+        }),
       {
         traffic: KuaishouRequestTraffic.publicApi,
         scopeId: KuaishouRequestTrace.scopeId ?? KuaishouRequestScope.search,
@@ -121,13 +143,23 @@ export class KuaishouSiteSearch extends KuaishouSiteStatus {
     return data;
   }
 
-  async _searchLiveStreams(keyword: string, cancellation: CoreCancellationToken | undefined, page: number): Promise<LiveSearchRoomResult> {
-    const response = await this._searchRequest(`http:search_live:${keyword}:${page}`, searchLivePath, keyword, cancellation, {
+  async _searchLiveStreams(
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+    page: number,
+  ): Promise<LiveSearchRoomResult> {
+    const response = await this._searchRequest(
+      `http:search_live:${keyword}:${page}`,
+      searchLivePath,
       keyword,
-      page,
-      count: searchRoomPageSize,
-      ussid: '',
-    });
+      cancellation,
+      {
+        keyword,
+        page,
+        count: searchRoomPageSize,
+        ussid: '',
+      },
+    );
     const data = this._pagedSearchData(response.data, roomWord);
     const items: LiveRoomItem[] = [];
     for (const element of data['list'] as unknown[]) {
@@ -140,15 +172,25 @@ export class KuaishouSiteSearch extends KuaishouSiteStatus {
     return new LiveSearchRoomResult(items, { metadata: new LiveSearchMetadata(continuation, SearchOrigin.native) });
   }
 
-  async _searchAnchors(keyword: string, cancellation: CoreCancellationToken | undefined, page: number): Promise<LiveSearchAnchorResult> {
-    const response = await this._searchRequest(`http:search_author:${keyword}:${page}`, searchAuthorPath, keyword, cancellation, {
-      key: keyword,
+  async _searchAnchors(
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+    page: number,
+  ): Promise<LiveSearchAnchorResult> {
+    const response = await this._searchRequest(
+      `http:search_author:${keyword}:${page}`,
+      searchAuthorPath,
       keyword,
-      page,
-      count: searchAnchorPageSize,
-      ussid: '',
-      lssid: '',
-    });
+      cancellation,
+      {
+        key: keyword,
+        keyword,
+        page,
+        count: searchAnchorPageSize,
+        ussid: '',
+        lssid: '',
+      },
+    );
     const data = this._pagedSearchData(response.data, anchorWord);
     const items: LiveAnchorItem[] = [];
     for (const element of data['list'] as unknown[]) {
@@ -161,11 +203,20 @@ export class KuaishouSiteSearch extends KuaishouSiteStatus {
   }
 
   /** All result kinds of a keyword in one unpaged answer. */
-  async _getSearchOverview(keyword: string, cancellation: CoreCancellationToken | undefined): Promise<{ data: JsonMap; anonymous: boolean }> {
-    const response = await this._searchRequest(`http:search_overview:${keyword}`, searchOverviewPath, keyword, cancellation, {
+  async _getSearchOverview(
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+  ): Promise<{ data: JsonMap; anonymous: boolean }> {
+    const response = await this._searchRequest(
+      `http:search_overview:${keyword}`,
+      searchOverviewPath,
       keyword,
-      ussid: '',
-    });
+      cancellation,
+      {
+        keyword,
+        ussid: '',
+      },
+    );
     const body = response.data;
     this._throwIfExplicitRateLimit(body);
     const data = isMap(body) ? body['data'] : undefined;
@@ -186,7 +237,10 @@ export class KuaishouSiteSearch extends KuaishouSiteStatus {
     return [];
   }
 
-  async _searchRoomsByOverview(keyword: string, cancellation: CoreCancellationToken | undefined): Promise<LiveSearchRoomResult> {
+  async _searchRoomsByOverview(
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+  ): Promise<LiveSearchRoomResult> {
     const overview = await this._getSearchOverview(keyword, cancellation);
     const items: LiveRoomItem[] = [];
     for (const element of KuaishouSiteSearch._findOverviewSectionList(overview.data, 'liveStreams')) {
@@ -198,7 +252,10 @@ export class KuaishouSiteSearch extends KuaishouSiteStatus {
     return new LiveSearchRoomResult(items, { metadata: overviewMetadata(items.length) });
   }
 
-  async _searchAnchorsByOverview(keyword: string, cancellation: CoreCancellationToken | undefined): Promise<LiveSearchAnchorResult> {
+  async _searchAnchorsByOverview(
+    keyword: string,
+    cancellation: CoreCancellationToken | undefined,
+  ): Promise<LiveSearchAnchorResult> {
     const overview = await this._getSearchOverview(keyword, cancellation);
     const items: LiveAnchorItem[] = [];
     for (const element of KuaishouSiteSearch._findOverviewSectionList(overview.data, 'authors')) {

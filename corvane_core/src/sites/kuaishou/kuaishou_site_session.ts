@@ -49,7 +49,12 @@ import { LiveCategory } from '../../model/live_category.js';
 import type { LiveRoomDetail } from '../../model/live_room_detail.js';
 import { isJsonMediaType } from '../../common/http_transport.js';
 import { KuaishouHosts } from './hosts.js';
-import { publicRequestFailedMessage, failureStatus, failureKindName, responseBodyFailure } from './kuaishou_site_support.js';
+import {
+  publicRequestFailedMessage,
+  failureStatus,
+  failureKindName,
+  responseBodyFailure,
+} from './kuaishou_site_support.js';
 
 const legacyAccountName = 'legacy';
 const publicJsonTimeoutMs = 8000;
@@ -110,11 +115,16 @@ function decodeJsonResponse(response: KuaishouHttpResponse): unknown {
 
 /** What a failure of the anonymous JSON request becomes for the caller. */
 function anonymousRequestFailure(e: unknown, token: CoreCancellationToken | undefined): unknown {
-  if (e instanceof KuaishouJsonDecodeFailure) return new CoreError(publicRequestFailedMessage, 0, CoreErrorKind.network);
+  if (e instanceof KuaishouJsonDecodeFailure)
+    return new CoreError(publicRequestFailedMessage, 0, CoreErrorKind.network);
   if (!(e instanceof HttpFailure)) return e;
   if (e.kind === HttpFailureKind.cancel && token?.isCancelled === true) return new CoreCancelledError();
   if (e.kind === HttpFailureKind.badResponse) {
-    return new CoreError(e.message !== '' ? e.message : publicRequestFailedMessage, e.response?.statusCode ?? 0, CoreErrorKind.http);
+    return new CoreError(
+      e.message !== '' ? e.message : publicRequestFailedMessage,
+      e.response?.statusCode ?? 0,
+      CoreErrorKind.http,
+    );
   }
   return responseBodyFailure(e) ?? new CoreError(publicRequestFailedMessage, 0, CoreErrorKind.network);
 }
@@ -191,7 +201,9 @@ export class KuaishouSiteSession {
   }
 
   /** The transport for an account request, or undefined for the anonymous path. */
-  _preferredCookieTransport(options: { excluding?: KuaishouAccountTransport } = {}): KuaishouAccountTransport | undefined {
+  _preferredCookieTransport(
+    options: { excluding?: KuaishouAccountTransport } = {},
+  ): KuaishouAccountTransport | undefined {
     const active = this._activeTransport;
     if (active !== options.excluding && active.currentCookieHeader.trim() !== '') return active;
     return this._resolveFallbackTransport(options.excluding ?? active);
@@ -259,7 +271,8 @@ export class KuaishouSiteSession {
     const headers = this._headersWithCookieFor(transport);
     const source = KuaishouRequestTrace.current;
     const elapsed = () => this.now() - started;
-    const logDrop = () => CoreLog.i(`[ks-request] drop endpoint=cookie_handshake room=${masked} reason=stale_session ms=${elapsed()}`);
+    const logDrop = () =>
+      CoreLog.i(`[ks-request] drop endpoint=cookie_handshake room=${masked} reason=stale_session ms=${elapsed()}`);
 
     try {
       const response = await this.mainCoordinator.schedule(
@@ -295,7 +308,14 @@ export class KuaishouSiteSession {
         logDrop();
         return undefined;
       }
-      const { status, hard } = this._classifyFailedPageRequest('cookie_handshake', masked, elapsed(), error, transport, source);
+      const { status, hard } = this._classifyFailedPageRequest(
+        'cookie_handshake',
+        masked,
+        elapsed(),
+        error,
+        transport,
+        source,
+      );
       if (!hard) {
         // Soft failure: go on with the account cookie alone.
         const own = parseKuaishouCookieHeader(transport.cookie);
@@ -304,7 +324,9 @@ export class KuaishouSiteSession {
         return undefined;
       }
       throw new CoreError(
-        error instanceof KuaishouChallengePageException ? '快手返回安全验证页面，请稍后重试' : '快手 Cookie 握手被服务端拒绝',
+        error instanceof KuaishouChallengePageException
+          ? '快手返回安全验证页面，请稍后重试'
+          : '快手 Cookie 握手被服务端拒绝',
         status,
         CoreErrorKind.http,
       );
@@ -360,12 +382,22 @@ export class KuaishouSiteSession {
     source: KuaishouRequestSource,
   ): { status: number; hard: boolean } {
     const status = failureStatus(error);
-    CoreLog.i(`[ks-request] fail endpoint=${endpoint} room=${masked} status=${status} kind=${failureKindName(error)} ms=${ms}`);
+    CoreLog.i(
+      `[ks-request] fail endpoint=${endpoint} room=${masked} status=${status} kind=${failureKindName(error)} ms=${ms}`,
+    );
     const isChallengePage = error instanceof KuaishouChallengePageException;
     const isCredentialInvalid = error instanceof KuaishouCredentialInvalidException;
-    const canFailoverAccount = source === KuaishouRequestSource.followStatus ? false : this._hasUntriedFallbackAccount(transport);
-    this._classifyAndMaybeCooldown(status, error, transport, { canFailoverAccount, isChallengePage, isCredentialInvalid });
-    return { status, hard: isChallengePage || isCredentialInvalid || status === 401 || status === 403 || status === 429 };
+    const canFailoverAccount =
+      source === KuaishouRequestSource.followStatus ? false : this._hasUntriedFallbackAccount(transport);
+    this._classifyAndMaybeCooldown(status, error, transport, {
+      canFailoverAccount,
+      isChallengePage,
+      isCredentialInvalid,
+    });
+    return {
+      status,
+      hard: isChallengePage || isCredentialInvalid || status === 401 || status === 403 || status === 429,
+    };
   }
 
   /**
@@ -392,9 +424,16 @@ export class KuaishouSiteSession {
       if (options.canFailoverAccount !== true) this.mainCoordinator.beginCooldown();
       return c;
     }
-    if (status === 403) c = options.isChallengePage === true ? KuaishouErrorClassification.challengePage : KuaishouErrorClassification.forbidden;
+    if (status === 403)
+      c =
+        options.isChallengePage === true
+          ? KuaishouErrorClassification.challengePage
+          : KuaishouErrorClassification.forbidden;
     else if (status >= 400) c = KuaishouErrorClassification.httpError;
-    else if (error instanceof CoreError && (error.kind === CoreErrorKind.network || error.kind === CoreErrorKind.http)) {
+    else if (
+      error instanceof CoreError &&
+      (error.kind === CoreErrorKind.network || error.kind === CoreErrorKind.http)
+    ) {
       c = KuaishouErrorClassification.networkError;
     } else c = KuaishouErrorClassification.none;
     transport.lastClassification = c;
@@ -439,7 +478,11 @@ export class KuaishouSiteSession {
    * The one road of every list, category and search call to the site's JSON API: on behalf of
    * an account (with one retry on another account) when one is usable, else anonymously.
    */
-  async _getPublicJson(url: string, headers: Record<string, string>, options: KuaishouPublicJsonOptions = {}): Promise<KuaishouPublicJsonResponse> {
+  async _getPublicJson(
+    url: string,
+    headers: Record<string, string>,
+    options: KuaishouPublicJsonOptions = {},
+  ): Promise<KuaishouPublicJsonResponse> {
     const transport = this._anonymousMode ? undefined : this._preferredCookieTransport();
     if (!transport) return this._getAnonymousPublicJson(url, headers, options);
     try {
@@ -472,7 +515,11 @@ export class KuaishouSiteSession {
   }
 
   /** No cookie ever leaves on this road, whatever the caller's headers carry. */
-  async _getAnonymousPublicJson(url: string, headers: Record<string, string>, options: KuaishouPublicJsonOptions = {}): Promise<KuaishouPublicJsonResponse> {
+  async _getAnonymousPublicJson(
+    url: string,
+    headers: Record<string, string>,
+    options: KuaishouPublicJsonOptions = {},
+  ): Promise<KuaishouPublicJsonResponse> {
     const token = options.cancellation;
     if (token?.isCancelled) throw new CoreCancelledError();
     const controller = new AbortController();

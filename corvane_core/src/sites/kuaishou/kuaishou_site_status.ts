@@ -26,7 +26,8 @@ export class KuaishouSiteStatus extends KuaishouSiteDetail {
           KuaishouRequestSource.followStatus,
           async () => {
             try {
-              return (await this._getAnonymousRoomDetail(roomId, KuaishouRequestSource.followStatus)).effectiveLiveStatusState;
+              return (await this._getAnonymousRoomDetail(roomId, KuaishouRequestSource.followStatus))
+                .effectiveLiveStatusState;
             } catch (e) {
               if (e instanceof KuaishouChallengePageException) throw challengePageError();
               return LiveStatusState.unknown;
@@ -54,7 +55,9 @@ export class KuaishouSiteStatus extends KuaishouSiteDetail {
         () =>
           KuaishouRequestTrace.run(
             KuaishouRequestSource.followStatus,
-            async () => (await this._getRoomDetailForTransport(roomId, KuaishouRequestSource.followStatus, transport)).effectiveLiveStatusState,
+            async () =>
+              (await this._getRoomDetailForTransport(roomId, KuaishouRequestSource.followStatus, transport))
+                .effectiveLiveStatusState,
             { scopeId, forceNetwork },
           ),
         { cacheTtlForValue: liveStateTtlMs },

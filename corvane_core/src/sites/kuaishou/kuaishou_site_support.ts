@@ -17,7 +17,8 @@ export const publicRequestFailedMessage = '快手公开接口请求失败';
 
 /** A body that was too large or could not be decoded keeps its own text instead of the connection failure's. */
 export function responseBodyFailure(e: unknown): CoreError | undefined {
-  if (e instanceof HttpFailure && e.cause instanceof ResponseBodyError) return new CoreError(e.cause.message, 0, CoreErrorKind.response);
+  if (e instanceof HttpFailure && e.cause instanceof ResponseBodyError)
+    return new CoreError(e.cause.message, 0, CoreErrorKind.response);
   return undefined;
 }
 

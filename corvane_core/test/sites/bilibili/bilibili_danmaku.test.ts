@@ -13,7 +13,6 @@ import { waitFor } from '../../../../test_support/fake_site.js';
 
 // --- frames as the server writes them ----------------------------------------------
 
-
 function commandFrame(version: 0 | 2 | 3, commands: object[]): Buffer {
   if (version === 0) return packet(5, 0, JSON.stringify(commands[0]));
   const inner = Buffer.concat(commands.map((c) => packet(5, 0, JSON.stringify(c))));
@@ -36,9 +35,45 @@ interface ChatOptions {
 
 /** A chat command with the full info layout: info[0] holds 16 entries. */
 function chat(text: string, user: string, o: ChatOptions = {}): object {
-  const head: unknown[] = [0, 1, 25, o.color ?? 16777215, 1700000000000, 0, 0, 'abcd', 0, 0, 0, '', 0, o.sticker ?? '{}', '{}'];
+  const head: unknown[] = [
+    0,
+    1,
+    25,
+    o.color ?? 16777215,
+    1700000000000,
+    0,
+    0,
+    'abcd',
+    0,
+    0,
+    0,
+    '',
+    0,
+    o.sticker ?? '{}',
+    '{}',
+  ];
   head.push({ mode: 0, extra: o.extra ?? JSON.stringify({ content: text, emots: o.emots ?? null }) });
-  return { cmd: o.cmd ?? 'DANMU_MSG', info: [head, text, [42, user, 0, 0, 0, 10000, 1, ''], [], [0, 0, 0, '>50000', 0], ['', ''], 0, 0, null, {}, 0, 0, null, null, 0, 0] };
+  return {
+    cmd: o.cmd ?? 'DANMU_MSG',
+    info: [
+      head,
+      text,
+      [42, user, 0, 0, 0, 10000, 1, ''],
+      [],
+      [0, 0, 0, '>50000', 0],
+      ['', ''],
+      0,
+      0,
+      null,
+      {},
+      0,
+      0,
+      null,
+      null,
+      0,
+      0,
+    ],
+  };
 }
 
 const superChat = {
@@ -104,7 +139,10 @@ interface Server {
 }
 
 /** A local danmaku server; `onConnection` receives each socket and its index. */
-async function danmakuServer(onConnection: (socket: ServerSocket, index: number) => void, accept = true): Promise<Server> {
+async function danmakuServer(
+  onConnection: (socket: ServerSocket, index: number) => void,
+  accept = true,
+): Promise<Server> {
   const state: Server = { received: [], cookies: [], paths: [], connections: [] };
   const wss = new WebSocketServer({
     host: '127.0.0.1',
@@ -136,8 +174,14 @@ async function danmakuServer(onConnection: (socket: ServerSocket, index: number)
 
 describe('BiliBiliDanmakuArgs', () => {
   it.each([
-    [{ token: 'secret', cookie: 'SESSDATA=x' }, '{"roomId":123,"token":"***","serverHost":"127.0.0.9:4433","buvid":"","uid":7,"cookie":"***"}'],
-    [{ token: '', cookie: '', buvid: 'B3' }, '{"roomId":123,"token":"","serverHost":"127.0.0.9:4433","buvid":"B3","uid":7,"cookie":""}'],
+    [
+      { token: 'secret', cookie: 'SESSDATA=x' },
+      '{"roomId":123,"token":"***","serverHost":"127.0.0.9:4433","buvid":"","uid":7,"cookie":"***"}',
+    ],
+    [
+      { token: '', cookie: '', buvid: 'B3' },
+      '{"roomId":123,"token":"","serverHost":"127.0.0.9:4433","buvid":"B3","uid":7,"cookie":""}',
+    ],
   ])('its text form hides credentials: %j', (over, expected) => {
     expect(String(args(over))).toBe(expected);
   });
@@ -145,7 +189,9 @@ describe('BiliBiliDanmakuArgs', () => {
 
 describe('BiliBiliDanmaku packets', () => {
   it('writes the heartbeat as a bare 16-byte header', () => {
-    expect(Buffer.from(new BiliBiliDanmaku().encodeData('', 2)).toString('hex')).toBe('00000010001000000000000200000001');
+    expect(Buffer.from(new BiliBiliDanmaku().encodeData('', 2)).toString('hex')).toBe(
+      '00000010001000000000000200000001',
+    );
   });
 
   it('frames a body by its UTF-8 byte length', () => {
@@ -167,10 +213,26 @@ describe('BiliBiliDanmaku packets', () => {
   });
 
   it.each([
-    ['a header cut short', Uint8Array.of(0, 0, 0, 20, 0, 16, 0), 'B站弹幕帧 operation=-1 version=-1 bytes=7: TruncatedDataError: frame too short: 2 bytes at 6 of 7'],
-    ['a heartbeat reply without its count', packet(3, 1, Uint8Array.of(0, 1)), 'B站弹幕帧 operation=3 version=1 bytes=18: TruncatedDataError: frame too short: 4 bytes at 0 of 2'],
-    ['a zlib body that does not inflate', packet(5, 2, Uint8Array.of(1, 2, 3)), 'B站弹幕帧 operation=5 version=2 bytes=19: FormatError: zlib body does not inflate (Z_DATA_ERROR)'],
-    ['a brotli body that does not inflate', packet(5, 3, Uint8Array.of(0xff, 0xff, 0xff)), 'B站弹幕帧 operation=5 version=3 bytes=19: FormatError: brotli body does not inflate'],
+    [
+      'a header cut short',
+      Uint8Array.of(0, 0, 0, 20, 0, 16, 0),
+      'B站弹幕帧 operation=-1 version=-1 bytes=7: TruncatedDataError: frame too short: 2 bytes at 6 of 7',
+    ],
+    [
+      'a heartbeat reply without its count',
+      packet(3, 1, Uint8Array.of(0, 1)),
+      'B站弹幕帧 operation=3 version=1 bytes=18: TruncatedDataError: frame too short: 4 bytes at 0 of 2',
+    ],
+    [
+      'a zlib body that does not inflate',
+      packet(5, 2, Uint8Array.of(1, 2, 3)),
+      'B站弹幕帧 operation=5 version=2 bytes=19: FormatError: zlib body does not inflate (Z_DATA_ERROR)',
+    ],
+    [
+      'a brotli body that does not inflate',
+      packet(5, 3, Uint8Array.of(0xff, 0xff, 0xff)),
+      'B站弹幕帧 operation=5 version=3 bytes=19: FormatError: brotli body does not inflate',
+    ],
   ])('logs which frame failed and why for %s', (_name, bytes, text) => {
     new BiliBiliDanmaku().decodeMessage(bytes);
     const errors = logged.filter(([level]) => level === 'error').map(([, t]) => t);
@@ -180,7 +242,12 @@ describe('BiliBiliDanmaku packets', () => {
 
   it('logs which command failed and why', () => {
     new BiliBiliDanmaku().parseMessage('{"cmd":"DANMU_MSG","info":{"a":1}}');
-    expect(logged).toEqual([['error', 'DanmakuFrameError: B站弹幕命令 "{\\"cmd\\":\\"DANMU_MSG\\",\\"info\\":{\\"a\\":1}}": FormatError: DANMU_MSG info is not a list']]);
+    expect(logged).toEqual([
+      [
+        'error',
+        'DanmakuFrameError: B站弹幕命令 "{\\"cmd\\":\\"DANMU_MSG\\",\\"info\\":{\\"a\\":1}}": FormatError: DANMU_MSG info is not a list',
+      ],
+    ]);
   });
 
   it('reading past the end of a frame is an error', () => {
@@ -192,7 +259,11 @@ describe('BiliBiliDanmaku commands', () => {
   it.each([
     ['a plain chat is white when its colour is 0', chat('你好', '甲', { color: 0 }), '#ffffff'],
     ['a coloured chat goes through numberToColor', chat('你好', '甲', { color: 0xff0010 }), '#ff0010'],
-    ['a cmd with fields after a colon is still a chat', chat('你好', '甲', { cmd: 'DANMU_MSG:4:0:2:2:2:0', color: 255 }), '#0000ff'],
+    [
+      'a cmd with fields after a colon is still a chat',
+      chat('你好', '甲', { cmd: 'DANMU_MSG:4:0:2:2:2:0', color: 255 }),
+      '#0000ff',
+    ],
   ])('%s', (_name, command, color) => {
     const [d, messages] = collecting();
     d.parseMessage(JSON.stringify(command));
@@ -204,11 +275,35 @@ describe('BiliBiliDanmaku commands', () => {
   });
 
   it.each([
-    ['an emoticon inside the text', 'a[x]b', { emots: { '[x]': { url: 'https://e/x.png' } } }, ['t:a', 'i:https://e/x.png', 't:b'], ['https://e/x.png']],
-    ['a repeated emoticon', '[x]c[x]', { emots: { '[x]': { url: ' https://e/x.png ' } } }, ['i:https://e/x.png', 't:c', 'i:https://e/x.png'], ['https://e/x.png']],
+    [
+      'an emoticon inside the text',
+      'a[x]b',
+      { emots: { '[x]': { url: 'https://e/x.png' } } },
+      ['t:a', 'i:https://e/x.png', 't:b'],
+      ['https://e/x.png'],
+    ],
+    [
+      'a repeated emoticon',
+      '[x]c[x]',
+      { emots: { '[x]': { url: ' https://e/x.png ' } } },
+      ['i:https://e/x.png', 't:c', 'i:https://e/x.png'],
+      ['https://e/x.png'],
+    ],
     ['the longest token wins', '[xy]', { emots: { '[x]': { url: 'u1' }, '[xy]': { url: 'u2' } } }, ['i:u2'], ['u2']],
-    ['a sticker survives an extra that is not JSON', '[贴纸]', { extra: '{broken', sticker: { url: ' https://e/s.png ' } }, ['i:https://e/s.png'], ['https://e/s.png']],
-    ['an emoticon the text does not hold is left out', 'hi [z]', { emots: { '[q]': { url: 'u1' }, '[z]': { url: 'u2' } } }, ['t:hi ', 'i:u2'], ['u2']],
+    [
+      'a sticker survives an extra that is not JSON',
+      '[贴纸]',
+      { extra: '{broken', sticker: { url: ' https://e/s.png ' } },
+      ['i:https://e/s.png'],
+      ['https://e/s.png'],
+    ],
+    [
+      'an emoticon the text does not hold is left out',
+      'hi [z]',
+      { emots: { '[q]': { url: 'u1' }, '[z]': { url: 'u2' } } },
+      ['t:hi ', 'i:u2'],
+      ['u2'],
+    ],
   ])('spans: %s', (_name, text, options, spans, imageUrls) => {
     const [d, messages] = collecting();
     d.parseMessage(JSON.stringify(chat(text, '乙', options)));
@@ -222,7 +317,11 @@ describe('BiliBiliDanmaku commands', () => {
     d.parseMessage(JSON.stringify(superChat));
     expect(messages).toHaveLength(1);
     const m = messages[0]!;
-    expect(m).toMatchObject({ type: LiveMessageType.superChat, userName: 'SUPER_CHAT_MESSAGE', message: 'SUPER_CHAT_MESSAGE' });
+    expect(m).toMatchObject({
+      type: LiveMessageType.superChat,
+      userName: 'SUPER_CHAT_MESSAGE',
+      message: 'SUPER_CHAT_MESSAGE',
+    });
     expect(m.color.toString()).toBe('#ffffff');
     const sc = m.data as LiveSuperChatMessage;
     expect(sc).toBeInstanceOf(LiveSuperChatMessage);
@@ -240,7 +339,11 @@ describe('BiliBiliDanmaku commands', () => {
 
   it.each([
     ['a super chat variant', JSON.stringify({ ...superChat, cmd: 'SUPER_CHAT_MESSAGE_JPN' }), false],
-    ['a super chat with a non-integer price', JSON.stringify({ ...superChat, data: { ...superChat.data, price: '30' } }), true],
+    [
+      'a super chat with a non-integer price',
+      JSON.stringify({ ...superChat, data: { ...superChat.data, price: '30' } }),
+      true,
+    ],
     ['an unrelated command', '{"cmd":"INTERACT_WORD","data":{}}', false],
     ['a chat without info entries', '{"cmd":"DANMU_MSG","info":[]}', false],
     ['a chat without a user', JSON.stringify({ cmd: 'DANMU_MSG', info: [[0, 1, 25, 0], 'x', []] }), false],
@@ -279,7 +382,9 @@ describe('BiliBiliDanmaku over a socket', () => {
     expect(server.cookies).toEqual(['SESSDATA=x']);
     const auth = server.received[0]![0]!;
     const body = '{"uid":7,"roomid":123,"protover":3,"buvid":"B3","platform":"web","type":2,"key":"tok"}';
-    expect(auth.subarray(0, 16).toString('hex')).toBe(`${(16 + body.length).toString(16).padStart(8, '0')}001000000000000700000001`);
+    expect(auth.subarray(0, 16).toString('hex')).toBe(
+      `${(16 + body.length).toString(16).padStart(8, '0')}001000000000000700000001`,
+    );
     expect(auth.subarray(16).toString('utf8')).toBe(body);
 
     expect(messages.map((m) => [m.type, m.userName, m.message])).toEqual([
@@ -387,7 +492,8 @@ describe('BiliBiliDanmaku over a socket', () => {
 });
 
 describe('BiliBiliDanmaku inner packets', () => {
-  const compressed = (version: 2 | 3, inner: Buffer) => packet(5, version, version === 2 ? deflateSync(inner) : brotliCompressSync(inner));
+  const compressed = (version: 2 | 3, inner: Buffer) =>
+    packet(5, version, version === 2 ? deflateSync(inner) : brotliCompressSync(inner));
   const errors = () => logged.filter(([level]) => level === 'error').map(([, t]) => t);
 
   // Commands are taken by their header's lengths, so JSON whitespace between tokens is no cut.
@@ -399,7 +505,11 @@ describe('BiliBiliDanmaku inner packets', () => {
   ])('delivers every command written %s', (_name, write) => {
     for (const version of [2, 3] as const) {
       const [d, messages] = collecting();
-      const inner = Buffer.concat([packet(5, 0, write(chat('一', 'A'))), packet(5, 0, write(superChat)), packet(5, 0, write(chat('二', 'B')))]);
+      const inner = Buffer.concat([
+        packet(5, 0, write(chat('一', 'A'))),
+        packet(5, 0, write(superChat)),
+        packet(5, 0, write(chat('二', 'B'))),
+      ]);
       d.decodeMessage(compressed(version, inner));
       expect(messages.map((m) => [m.type, m.userName])).toEqual([
         [LiveMessageType.chat, 'A'],
@@ -412,7 +522,13 @@ describe('BiliBiliDanmaku inner packets', () => {
 
   it('reads a plain body holding packets as a compressed one does', () => {
     const [d, messages] = collecting();
-    d.decodeMessage(packet(5, 0, Buffer.concat([packet(5, 0, JSON.stringify(chat('一', 'A'))), packet(5, 0, JSON.stringify(chat('二', 'B')))])));
+    d.decodeMessage(
+      packet(
+        5,
+        0,
+        Buffer.concat([packet(5, 0, JSON.stringify(chat('一', 'A'))), packet(5, 0, JSON.stringify(chat('二', 'B')))]),
+      ),
+    );
     expect(messages.map((m) => m.userName)).toEqual(['A', 'B']);
   });
 
@@ -422,7 +538,11 @@ describe('BiliBiliDanmaku inner packets', () => {
     ['a header cut short', (p: Buffer) => p.subarray(0, 10), 'inner packet header cut short'],
   ])('keeps the commands before an inner packet with %s and logs the frame once', (_name, spoil, text) => {
     const [d, messages] = collecting();
-    const inner = Buffer.concat([packet(5, 0, JSON.stringify(chat('一', 'A'))), spoil(packet(5, 0, JSON.stringify(chat('二', 'B')))), packet(5, 0, JSON.stringify(chat('三', 'C')))]);
+    const inner = Buffer.concat([
+      packet(5, 0, JSON.stringify(chat('一', 'A'))),
+      spoil(packet(5, 0, JSON.stringify(chat('二', 'B')))),
+      packet(5, 0, JSON.stringify(chat('三', 'C'))),
+    ]);
     d.decodeMessage(compressed(2, inner));
     expect(messages.map((m) => m.userName)).toEqual(['A']);
     expect(errors()).toHaveLength(1);
@@ -449,7 +569,10 @@ describe('BiliBiliDanmaku inner packets', () => {
     ['an end time as a huge integer', { end_time: '__big__' }],
   ])('drops a super chat with %s as malformed', (_name, over) => {
     const [d, messages] = collecting();
-    const text = JSON.stringify({ ...superChat, data: { ...superChat.data, ...over } }).replace('"__big__"', '123456789012345678901234567890');
+    const text = JSON.stringify({ ...superChat, data: { ...superChat.data, ...over } }).replace(
+      '"__big__"',
+      '123456789012345678901234567890',
+    );
     d.parseMessage(text);
     expect(messages).toEqual([]);
     expect(errors()).toHaveLength(1);
@@ -460,7 +583,8 @@ describe('BiliBiliDanmaku inner packets', () => {
 describe('BiliBiliDanmaku work per frame', () => {
   const warnings = () => logged.filter(([level]) => level === 'warning').map(([, t]) => t);
   const errors = () => logged.filter(([level]) => level === 'error');
-  const frameOf = (commands: string[]) => packet(5, 3, brotliCompressSync(Buffer.concat(commands.map((c) => packet(5, 0, c)))));
+  const frameOf = (commands: string[]) =>
+    packet(5, 3, brotliCompressSync(Buffer.concat(commands.map((c) => packet(5, 0, c)))));
 
   it('handles at most 500 commands of a frame and says once that the rest was dropped', () => {
     const [d, messages] = collecting();
@@ -476,7 +600,11 @@ describe('BiliBiliDanmaku work per frame', () => {
 
   it.each([
     ['a command nested 33 deep', `{"cmd":"DANMU_MSG","info":${'['.repeat(32)}${']'.repeat(32)}}`, '嵌套超过 32 层'],
-    ['a chat of 20000 emoticons', JSON.stringify(chat('[x]'.repeat(20000), 'A', { emots: { '[x]': { url: 'u' } } })), '表情/文本片段'],
+    [
+      'a chat of 20000 emoticons',
+      JSON.stringify(chat('[x]'.repeat(20000), 'A', { emots: { '[x]': { url: 'u' } } })),
+      '表情/文本片段',
+    ],
   ])('drops %s and the rest of its frame with one line', (_name, heavy, reason) => {
     const [d, messages] = collecting();
     d.decodeMessage(frameOf([JSON.stringify(chat('前', 'A')), heavy, JSON.stringify(chat('后', 'B'))]));
@@ -489,8 +617,15 @@ describe('BiliBiliDanmaku work per frame', () => {
   it('takes the first 16 emoticons of a chat as images and leaves the rest as text', () => {
     const [d, messages] = collecting();
     const tokens = Array.from({ length: 20 }, (_, i) => `[e${i}]`);
-    d.parseMessage(JSON.stringify(chat(tokens.join(''), 'A', { emots: Object.fromEntries(tokens.map((t) => [t, { url: `u${t}` }])) })));
-    expect(spanForm(messages[0]!)).toEqual([...tokens.slice(0, 16).map((t) => `i:u${t}`), `t:${tokens.slice(16).join('')}`]);
+    d.parseMessage(
+      JSON.stringify(
+        chat(tokens.join(''), 'A', { emots: Object.fromEntries(tokens.map((t) => [t, { url: `u${t}` }])) }),
+      ),
+    );
+    expect(spanForm(messages[0]!)).toEqual([
+      ...tokens.slice(0, 16).map((t) => `i:u${t}`),
+      `t:${tokens.slice(16).join('')}`,
+    ]);
   });
 
   it('parses a command nested 32 deep', () => {

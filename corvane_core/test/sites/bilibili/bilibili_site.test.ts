@@ -25,7 +25,15 @@ const PLAYER_UA =
 const IMG_KEY = '0123456789abcdefghijklmnopqrstuv';
 const SUB_KEY = 'wxyzABCDEFGHIJKLMNOPQRSTUVWXYZ_-';
 const MIXIN_KEY = 'KLi2R8nwfOavW3JzrH5Nx9GjtseDcCFd';
-const NAV = { code: 0, data: { wbi_img: { img_url: `https://i0.hdslb.com/bfs/wbi/${IMG_KEY}.png`, sub_url: `https://i0.hdslb.com/bfs/wbi/${SUB_KEY}.png` } } };
+const NAV = {
+  code: 0,
+  data: {
+    wbi_img: {
+      img_url: `https://i0.hdslb.com/bfs/wbi/${IMG_KEY}.png`,
+      sub_url: `https://i0.hdslb.com/bfs/wbi/${SUB_KEY}.png`,
+    },
+  },
+};
 
 interface Reply {
   status?: number;
@@ -43,7 +51,10 @@ const logs: string[] = [];
 
 const hitsOf = (path: string) => fake.requests(path);
 const headerOrder = (h: Hit) =>
-  h.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase()).filter((n) => ['cookie', 'user-agent', 'referer'].includes(n));
+  h.rawHeaders
+    .filter((_, i) => i % 2 === 0)
+    .map((n) => n.toLowerCase())
+    .filter((n) => ['cookie', 'user-agent', 'referer'].includes(n));
 const header = (h: Hit, name: string) => {
   const i = h.rawHeaders.findIndex((n, k) => k % 2 === 0 && n.toLowerCase() === name);
   return i < 0 ? undefined : h.rawHeaders[i + 1];
@@ -207,7 +218,7 @@ describe('WBI signing', () => {
     ]);
   });
 
-  it('signs values without !\'()* and form-encoded, but returns them as given', async () => {
+  it("signs values without !'()* and form-encoded, but returns them as given", async () => {
     const signed = await site.getWbiSign('https://api.live.bilibili.com/x?b=a(b)*c&a=%C3%A9%20x');
     // md5("a=%C3%A9+x&b=abc&wts=1700000000" + MIXIN_KEY)
     expect(Object.entries(signed)).toEqual([
@@ -231,7 +242,13 @@ describe('WBI signing', () => {
 
 describe('room detail', () => {
   const danmuOk = () => ({
-    json: { code: 0, data: { token: 'tok-1', host_list: [{ host: '' }, { port: 443 }, { host: 'zj-cn-live-comet.chat.bilibili.com' }] } },
+    json: {
+      code: 0,
+      data: {
+        token: 'tok-1',
+        host_list: [{ host: '' }, { port: 443 }, { host: 'zj-cn-live-comet.chat.bilibili.com' }],
+      },
+    },
   });
 
   it('resolves a short id to the long one and prepares the danmaku arguments', async () => {
@@ -320,7 +337,11 @@ describe('room detail', () => {
   });
 
   it.each([
-    { name: 'no data', json: { code: 19002000, message: '获取初始化数据失败', data: null }, message: 'B站直播间信息获取失败：获取初始化数据失败' },
+    {
+      name: 'no data',
+      json: { code: 19002000, message: '获取初始化数据失败', data: null },
+      message: 'B站直播间信息获取失败：获取初始化数据失败',
+    },
     { name: 'no room_info', json: { code: 0, data: { anchor_info: {} } }, message: 'B站直播间信息响应格式错误' },
     { name: 'no room_id', json: { code: 0, data: { room_info: { title: 't' } } }, message: 'B站直播间信息缺少房间号' },
   ])('fails on a room answer with $name', async ({ json, message }) => {
@@ -338,7 +359,9 @@ describe('room detail', () => {
     routes.set(P.roomInfo, () => ({ json: fixture('room_info.json') }));
     routes.set(P.danmuInfo, danmuOk);
     await site.getRoomDetail('6&platform=x');
-    expect(hitsOf(P.roomInfo)[0]!.queryPairs.filter(([k]) => k !== 'wts' && k !== 'w_rid')).toEqual([['room_id', '6&platform=x']]);
+    expect(hitsOf(P.roomInfo)[0]!.queryPairs.filter(([k]) => k !== 'wts' && k !== 'w_rid')).toEqual([
+      ['room_id', '6&platform=x'],
+    ]);
   });
 });
 
@@ -346,7 +369,14 @@ describe('play information', () => {
   // Each test runs on its own fake clock, far from the last, so the process-wide spacing starts clear.
   let epoch = Date.UTC(2040, 0, 1);
   const detail = new LiveRoomDetail({
-    roomId: '7734200', title: '', cover: '', userName: '', userAvatar: '', online: 0, status: true, url: '',
+    roomId: '7734200',
+    title: '',
+    cover: '',
+    userName: '',
+    userAvatar: '',
+    online: 0,
+    status: true,
+    url: '',
   });
 
   beforeEach(() => {
@@ -393,12 +423,18 @@ describe('play information', () => {
     },
   ])('fails the qualities on an answer $name', async ({ json, message, warning }) => {
     routes.set(P.playInfo, () => ({ json }));
-    await expect(site.getPlayQualities(detail)).rejects.toMatchObject({ message, kind: CoreErrorKind.unknown, statusCode: 0 });
+    await expect(site.getPlayQualities(detail)).rejects.toMatchObject({
+      message,
+      kind: CoreErrorKind.unknown,
+      statusCode: 0,
+    });
     expect(logs).toContain(warning);
   });
 
   it('fails the qualities when a level is not a list', async () => {
-    routes.set(P.playInfo, () => ({ json: { code: 0, data: { playurl_info: { playurl: { stream: [{ format: {} }] } } } } }));
+    routes.set(P.playInfo, () => ({
+      json: { code: 0, data: { playurl_info: { playurl: { stream: [{ format: {} }] } } } },
+    }));
     await expect(site.getPlayQualities(detail)).rejects.toMatchObject({ kind: CoreErrorKind.response });
   });
 
@@ -427,9 +463,11 @@ describe('play information', () => {
     const json = fixture('play_info.json');
     delete json.data.playurl_info.playurl.stream[1].format[0].codec[0].url_info;
     routes.set(P.playInfo, () => ({ json }));
-    await expect(site.getPlayUrls(detail, new LivePlayQuality({ quality: '原画', data: 10000 }))).rejects.toMatchObject({
-      kind: CoreErrorKind.response,
-    });
+    await expect(site.getPlayUrls(detail, new LivePlayQuality({ quality: '原画', data: 10000 }))).rejects.toMatchObject(
+      {
+        kind: CoreErrorKind.response,
+      },
+    );
   });
 
   it('retries a 429 after 800 and 1600 ms', async () => {
@@ -511,7 +549,14 @@ describe('play information', () => {
 });
 
 describe('categories and room lists', () => {
-  const room = (i: number, extra: Record<string, unknown> = {}) => ({ roomid: 100 + i, title: `t${i}`, uname: `u${i}`, online: 7, cover: 'c.jpg', ...extra });
+  const room = (i: number, extra: Record<string, unknown> = {}) => ({
+    roomid: 100 + i,
+    title: `t${i}`,
+    uname: `u${i}`,
+    online: 7,
+    cover: 'c.jpg',
+    ...extra,
+  });
 
   it('reads the category tree', async () => {
     routes.set(P.areas, () => ({
@@ -531,18 +576,27 @@ describe('categories and room lists', () => {
       },
     }));
     const categories = await site.getCategories();
-    expect(hitsOf(P.areas)[0]!.queryPairs).toEqual([['need_entrance', '1'], ['parent_id', '0']]);
-    expect(categories.map((c) => [c.id, c.name, c.children.length])).toEqual([['2', '网游', 2], ['3', '', 0]]);
+    expect(hitsOf(P.areas)[0]!.queryPairs).toEqual([
+      ['need_entrance', '1'],
+      ['parent_id', '0'],
+    ]);
+    expect(categories.map((c) => [c.id, c.name, c.children.length])).toEqual([
+      ['2', '网游', 2],
+      ['3', '', 0],
+    ]);
     expect(categories[0]!.children.map((s) => ({ ...s }))).toEqual([
       { id: '86', name: '英雄联盟', parentId: '2', pic: 'https://i0.hdslb.com/a.png@100w.png' },
       { id: '87', name: '', parentId: '', pic: '@100w.png' },
     ]);
   });
 
-  it.each([{ data: { list: [] } }, { data: [{ id: 1, name: 'x', list: {} }] }])('fails a malformed category tree %#', async (json) => {
-    routes.set(P.areas, () => ({ json }));
-    await expect(site.getCategories()).rejects.toMatchObject({ kind: CoreErrorKind.response });
-  });
+  it.each([{ data: { list: [] } }, { data: [{ id: 1, name: 'x', list: {} }] }])(
+    'fails a malformed category tree %#',
+    async (json) => {
+      routes.set(P.areas, () => ({ json }));
+      await expect(site.getCategories()).rejects.toMatchObject({ kind: CoreErrorKind.response });
+    },
+  );
 
   it.each([
     { count: 30, hasMore: true },
@@ -577,8 +631,12 @@ describe('categories and room lists', () => {
   });
 
   it('reads room cards and their audience figures', async () => {
-    routes.set(P.areaRooms, () => ({ json: { code: 0, data: [room(1, { online: '12' }), room(2, { online: '1.5' }), room(3, { online: 'x' })] } }));
-    routes.set(P.recommend, () => ({ json: { code: 0, data: { list: [{ roomid: 5, title: 't', uname: 'u', online: 9, cover: '' }] } } }));
+    routes.set(P.areaRooms, () => ({
+      json: { code: 0, data: [room(1, { online: '12' }), room(2, { online: '1.5' }), room(3, { online: 'x' })] },
+    }));
+    routes.set(P.recommend, () => ({
+      json: { code: 0, data: { list: [{ roomid: 5, title: 't', uname: 'u', online: 9, cover: '' }] } },
+    }));
     const rooms = await site.getCategoryRooms(new LiveSubCategory({ id: '1', name: '', parentId: '1' }), 1);
     expect(rooms.items.map((r) => [r.roomId, r.title, r.userName, r.online])).toEqual([
       ['101', 't1', 'u1', 12],
@@ -586,13 +644,21 @@ describe('categories and room lists', () => {
       ['103', 't3', 'u3', 0],
     ]);
     const recommended = await site.getRecommendRooms(1);
-    expect({ ...recommended.items[0] }).toEqual({ roomId: '5', title: 't', cover: '@400w.jpg', userName: 'u', online: 9 });
+    expect({ ...recommended.items[0] }).toEqual({
+      roomId: '5',
+      title: 't',
+      cover: '@400w.jpg',
+      userName: 'u',
+      online: 9,
+    });
   });
 
   it('treats missing room lists as empty and fails recommended rooms without data', async () => {
     routes.set(P.areaRooms, () => ({ json: { code: 0 } }));
     routes.set(P.recommend, () => ({ json: { code: 0, data: {} } }));
-    expect((await site.getCategoryRooms(new LiveSubCategory({ id: '1', name: '', parentId: '1' }), 1)).items).toEqual([]);
+    expect((await site.getCategoryRooms(new LiveSubCategory({ id: '1', name: '', parentId: '1' }), 1)).items).toEqual(
+      [],
+    );
     expect((await site.getRecommendRooms(1)).items).toEqual([]);
     routes.set(P.recommend, () => ({ json: { code: -352 } }));
     await expect(site.getRecommendRooms(1)).rejects.toMatchObject({ kind: CoreErrorKind.response });
@@ -600,7 +666,13 @@ describe('categories and room lists', () => {
 });
 
 describe('search', () => {
-  const liveRoom = (i: number) => ({ roomid: 200 + i, title: `r${i}`, uname: `u${i}`, online: 3, cover: '//i0.hdslb.com/c.jpg' });
+  const liveRoom = (i: number) => ({
+    roomid: 200 + i,
+    title: `r${i}`,
+    uname: `u${i}`,
+    online: 3,
+    cover: '//i0.hdslb.com/c.jpg',
+  });
   const answer = (result: unknown) => () => ({ json: { code: 0, data: { result } } });
 
   it('sends the room search unsigned with its parameters in order', async () => {
@@ -633,13 +705,22 @@ describe('search', () => {
   });
 
   it('cleans highlight tags and images', async () => {
-    routes.set(P.search, answer({
-      live_room: [
-        { roomid: ' 21 ', title: '今晚<em class="keyword">英雄</em>联盟', uname: 'u', online: '88', cover: '//i0.hdslb.com/c.jpg' },
-        { roomid: 22, cover: '' },
-        { roomid: 23, cover: 'https://i0.hdslb.com/d.jpg' },
-      ],
-    }));
+    routes.set(
+      P.search,
+      answer({
+        live_room: [
+          {
+            roomid: ' 21 ',
+            title: '今晚<em class="keyword">英雄</em>联盟',
+            uname: 'u',
+            online: '88',
+            cover: '//i0.hdslb.com/c.jpg',
+          },
+          { roomid: 22, cover: '' },
+          { roomid: 23, cover: 'https://i0.hdslb.com/d.jpg' },
+        ],
+      }),
+    );
     const { items } = await site.searchRooms('英雄', undefined, 1);
     expect(items.map((r) => ({ ...r }))).toEqual([
       { roomId: '21', title: '今晚英雄联盟', cover: 'https://i0.hdslb.com/c.jpg@400w.jpg', userName: 'u', online: 88 },
@@ -655,16 +736,23 @@ describe('search', () => {
     { entry: 'room', message: '哔哩哔哩搜索房间响应格式错误' },
   ])('fails the whole room page on $entry', async ({ entry, message }) => {
     routes.set(P.search, answer({ live_room: [liveRoom(1), entry] }));
-    await expect(site.searchRooms('x', undefined, 1)).rejects.toMatchObject({ message, kind: CoreErrorKind.response, statusCode: 0 });
+    await expect(site.searchRooms('x', undefined, 1)).rejects.toMatchObject({
+      message,
+      kind: CoreErrorKind.response,
+      statusCode: 0,
+    });
   });
 
   it('reads streamers', async () => {
-    routes.set(P.search, answer([
-      { roomid: 31, uname: '<em class="keyword">主播</em>甲', uface: '//i0.hdslb.com/f.jpg', is_live: 1 },
-      { roomid: 32, uname: 'b', uface: null, is_live: true },
-      { roomid: 33, uname: 'c', is_live: '1' },
-      { roomid: 34, uname: 'd', is_live: 0 },
-    ]));
+    routes.set(
+      P.search,
+      answer([
+        { roomid: 31, uname: '<em class="keyword">主播</em>甲', uface: '//i0.hdslb.com/f.jpg', is_live: 1 },
+        { roomid: 32, uname: 'b', uface: null, is_live: true },
+        { roomid: 33, uname: 'c', is_live: '1' },
+        { roomid: 34, uname: 'd', is_live: 0 },
+      ]),
+    );
     const result = await site.searchAnchors('主播', undefined, 1);
     expect(new URLSearchParams(hitsOf(P.search)[0]!.search.slice(1)).get('search_type')).toBe('live_user');
     expect(result.items.map((a) => ({ ...a }))).toEqual([
@@ -682,12 +770,17 @@ describe('search', () => {
     { result: { roomid: 1 }, message: '哔哩哔哩搜索主播响应格式错误' },
   ])('fails a streamer page with $message', async ({ result, message }) => {
     routes.set(P.search, answer(result));
-    await expect(site.searchAnchors('x', undefined, 1)).rejects.toMatchObject({ message, kind: CoreErrorKind.response });
+    await expect(site.searchAnchors('x', undefined, 1)).rejects.toMatchObject({
+      message,
+      kind: CoreErrorKind.response,
+    });
   });
 
   it('fails a search answered without data, and treats a missing list as empty', async () => {
     routes.set(P.search, () => ({ json: { code: -412, message: '请求被拦截' } }));
-    await expect(site.searchRooms('x', undefined, 1)).rejects.toMatchObject({ message: '哔哩哔哩搜索房间响应格式错误' });
+    await expect(site.searchRooms('x', undefined, 1)).rejects.toMatchObject({
+      message: '哔哩哔哩搜索房间响应格式错误',
+    });
     routes.set(P.search, () => ({ json: { code: 0, data: {} } }));
     expect((await site.searchRooms('x', undefined, 1)).items).toEqual([]);
     expect((await site.searchAnchors('x', undefined, 1)).items).toEqual([]);
@@ -746,21 +839,72 @@ describe('contribution rank', () => {
   };
 
   it('maps the rows of the room information without a second request', async () => {
-    routes.set(P.roomInfo, withRank([
-      { rank: 1, name: '甲', face: 'f1', score: 520, guard_level: 3, wealth_level: 20, medal_info: { level: 21, name: '团' } },
-      {
-        rank: '2',
-        guard_level: 0,
-        uinfo: { base: { name: '乙', face: 'f2' }, wealth: { level: 0 }, medal: { medal_level: '5', medal_name: '队' } },
-      },
-      { rank: 'x', medal_info: null, wealth_level: 'high' },
-    ]));
+    routes.set(
+      P.roomInfo,
+      withRank([
+        {
+          rank: 1,
+          name: '甲',
+          face: 'f1',
+          score: 520,
+          guard_level: 3,
+          wealth_level: 20,
+          medal_info: { level: 21, name: '团' },
+        },
+        {
+          rank: '2',
+          guard_level: 0,
+          uinfo: {
+            base: { name: '乙', face: 'f2' },
+            wealth: { level: 0 },
+            medal: { medal_level: '5', medal_name: '队' },
+          },
+        },
+        { rank: 'x', medal_info: null, wealth_level: 'high' },
+      ]),
+    );
     const rows = await site.getContributionRank(undefined, '6');
     expect(hitsOf(P.rank)).toHaveLength(0);
     expect(rows.map((r) => ({ ...r }))).toEqual([
-      { rank: 1, userName: '甲', avatar: 'f1', scoreText: '520', scoreDetail: '舰队 3', userLevel: 20, userLevelText: '财富 20', userLevelIcon: undefined, fansLevel: 21, fansName: '团', fansIcon: undefined },
-      { rank: 2, userName: '乙', avatar: 'f2', scoreText: '0', scoreDetail: undefined, userLevel: 0, userLevelText: undefined, userLevelIcon: undefined, fansLevel: 5, fansName: '队', fansIcon: undefined },
-      { rank: 0, userName: '', avatar: '', scoreText: '0', scoreDetail: undefined, userLevel: undefined, userLevelText: undefined, userLevelIcon: undefined, fansLevel: undefined, fansName: undefined, fansIcon: undefined },
+      {
+        rank: 1,
+        userName: '甲',
+        avatar: 'f1',
+        scoreText: '520',
+        scoreDetail: '舰队 3',
+        userLevel: 20,
+        userLevelText: '财富 20',
+        userLevelIcon: undefined,
+        fansLevel: 21,
+        fansName: '团',
+        fansIcon: undefined,
+      },
+      {
+        rank: 2,
+        userName: '乙',
+        avatar: 'f2',
+        scoreText: '0',
+        scoreDetail: undefined,
+        userLevel: 0,
+        userLevelText: undefined,
+        userLevelIcon: undefined,
+        fansLevel: 5,
+        fansName: '队',
+        fansIcon: undefined,
+      },
+      {
+        rank: 0,
+        userName: '',
+        avatar: '',
+        scoreText: '0',
+        scoreDetail: undefined,
+        userLevel: undefined,
+        userLevelText: undefined,
+        userLevelIcon: undefined,
+        fansLevel: undefined,
+        fansName: undefined,
+        fansIcon: undefined,
+      },
     ]);
   });
 

@@ -59,7 +59,9 @@ describe('Douyin category tree', () => {
       ['2,1', '竞技'],
       ['900,1', ''],
     ]);
-    const tree = categories.map((c) => c.children.map((s) => ({ id: s.id, name: s.name, parentId: s.parentId, pic: s.pic })));
+    const tree = categories.map((c) =>
+      c.children.map((s) => ({ id: s.id, name: s.name, parentId: s.parentId, pic: s.pic })),
+    );
     expect(tree).toEqual([
       [
         { id: '1,1', name: '射击[', parentId: '1,1', pic: 'https://img.test/shooting.png' },
@@ -103,7 +105,10 @@ describe('Douyin category tree', () => {
   });
 
   it('fails the tree on a category without a sub-category list', async () => {
-    answer = () => ({ type: 'text/html', body: '\\"categoryData\\":[{\\"partition\\":{\\"id_str\\":\\"1\\",\\"type\\":1}}]' });
+    answer = () => ({
+      type: 'text/html',
+      body: '\\"categoryData\\":[{\\"partition\\":{\\"id_str\\":\\"1\\",\\"type\\":1}}]',
+    });
     await expect(douyinGetCategories(new DouyinSite())).rejects.toBeInstanceOf(TypeError);
   });
 });
@@ -115,9 +120,21 @@ describe('Douyin partition images', () => {
     ['a relative path', '/img/a.png', undefined],
     ['another scheme', 'ftp://img.test/a.png', undefined],
     ['a scheme without a host', 'http:img.test/a.png', undefined],
-    ['a list, first usable', ['', 'data:x', 'https://img.test/2.png', 'https://img.test/3.png'], 'https://img.test/2.png'],
-    ['the known members before others', { a: 'https://img.test/other.png', icon: { url_list: ['https://img.test/icon.png'] } }, 'https://img.test/icon.png'],
-    ['any member when the known ones have none', { title: 'x', deep: [{ more: 'https://img.test/deep.png' }] }, 'https://img.test/deep.png'],
+    [
+      'a list, first usable',
+      ['', 'data:x', 'https://img.test/2.png', 'https://img.test/3.png'],
+      'https://img.test/2.png',
+    ],
+    [
+      'the known members before others',
+      { a: 'https://img.test/other.png', icon: { url_list: ['https://img.test/icon.png'] } },
+      'https://img.test/icon.png',
+    ],
+    [
+      'any member when the known ones have none',
+      { title: 'x', deep: [{ more: 'https://img.test/deep.png' }] },
+      'https://img.test/deep.png',
+    ],
     ['numbers and nulls', { icon: null, cover: 7 }, undefined],
   ])('%s', (_name, value, expected) => {
     expect(pickPartitionImageUrl(value)).toBe(expected);
@@ -133,7 +150,12 @@ describe('Douyin partition images', () => {
 function roomEntry(i: number, display: unknown = String(i)): unknown {
   return {
     web_rid: `70${i}`,
-    room: { title: `t${i}`, cover: { url_list: [`https://img.test/${i}.jpg`] }, owner: { nickname: `n${i}` }, room_view_stats: { display_value: display } },
+    room: {
+      title: `t${i}`,
+      cover: { url_list: [`https://img.test/${i}.jpg`] },
+      owner: { nickname: `n${i}` },
+      room_view_stats: { display_value: display },
+    },
   };
 }
 
@@ -149,15 +171,35 @@ describe('Douyin partition room lists', () => {
     const url = requests[0]!;
     expect(url.pathname).toBe('/webcast/web/partition/detail/room/v2/');
     expect([...url.searchParams.keys()]).toEqual([
-      'aid', 'app_name', 'live_id', 'device_platform', 'language', 'enter_from', 'cookie_enabled', 'screen_width',
-      'screen_height', 'browser_language', 'browser_platform', 'browser_name', 'browser_version', 'browser_online',
-      'count', 'offset', 'partition', 'partition_type', 'req_from', 'msToken', 'a_bogus',
+      'aid',
+      'app_name',
+      'live_id',
+      'device_platform',
+      'language',
+      'enter_from',
+      'cookie_enabled',
+      'screen_width',
+      'screen_height',
+      'browser_language',
+      'browser_platform',
+      'browser_name',
+      'browser_version',
+      'browser_online',
+      'count',
+      'offset',
+      'partition',
+      'partition_type',
+      'req_from',
+      'msToken',
+      'a_bogus',
     ]);
     expect(url.searchParams.get('count')).toBe('15');
     expect(url.searchParams.get('offset')).toBe('15');
     expect(url.searchParams.get('partition')).toBe('1001');
     expect(url.searchParams.get('partition_type')).toBe('4');
-    expect(JSON.parse(url.searchParams.get('a_bogus')!)).toMatchObject({ userAgent: new DouyinSite().headers['User-Agent'] });
+    expect(JSON.parse(url.searchParams.get('a_bogus')!)).toMatchObject({
+      userAgent: new DouyinSite().headers['User-Agent'],
+    });
 
     expect(result.items.map((r) => r.toJson())).toEqual([
       { roomId: '701', title: 't1', cover: 'https://img.test/1.jpg', userName: 'n1', online: 12 },
@@ -187,8 +229,16 @@ describe('Douyin partition room lists', () => {
   it.each<[string, unknown, { message: string; statusCode: number } | number]>([
     ['a numeric 444', { status_code: 444 }, { message: '', statusCode: 444 }],
     ['444 written as a string, with rooms', { status_code: '444', data: { data: [1, 2] } }, 2],
-    ['444 written as a string, without rooms', { status_code: '444' }, { message: '抖音分类接口返回异常，可能已触发访问限制', statusCode: 0 }],
-    ['a map whose data is not a list', { status_code: 0, data: { data: {} } }, { message: '抖音分类接口返回异常，可能已触发访问限制', statusCode: 0 }],
+    [
+      '444 written as a string, without rooms',
+      { status_code: '444' },
+      { message: '抖音分类接口返回异常，可能已触发访问限制', statusCode: 0 },
+    ],
+    [
+      'a map whose data is not a list',
+      { status_code: 0, data: { data: {} } },
+      { message: '抖音分类接口返回异常，可能已触发访问限制', statusCode: 0 },
+    ],
     ['a text', '<html></html>', { message: '抖音分类接口返回异常', statusCode: 0 }],
     ['a list', [], { message: '抖音分类接口返回异常', statusCode: 0 }],
   ])('room answer: %s', (_name, json, expected) => {

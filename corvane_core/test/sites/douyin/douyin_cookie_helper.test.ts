@@ -34,7 +34,11 @@ describe('DouyinCookieHelper.normalizeInput', () => {
       '[{"name":"a","value":"1"},{"name":"  ","value":"x"},{"name":"b"},{"name":" c ","value":null},{"name":"d","value":7}]',
       'a=1; b=; c=; d=7',
     ],
-    ['a numeric value beyond 2^53 keeps its digits', '[{"name":"uid","value":12345678901234567890}]', 'uid=12345678901234567890'],
+    [
+      'a numeric value beyond 2^53 keeps its digits',
+      '[{"name":"uid","value":12345678901234567890}]',
+      'uid=12345678901234567890',
+    ],
     ['object with a cookie member', '{"Cookie":"a=1; b=2"}', 'a=1; b=2'],
     ['object with a cookies array', '{"cookies":[{"name":"a","value":"1"},{"name":"b","value":"2"}]}', 'a=1; b=2'],
     ['cookies that is no array is passed over', '{"cookies":"x=1","cookie":"y=2"}', 'y=2'],
@@ -83,7 +87,11 @@ describe('DouyinCookieHelper.parseExpiry', () => {
   it.each([
     ['login time in seconds', `sid_guard=abc|${loginAt}|${lifetime}|x`, expected],
     ['login time in milliseconds', `sid_guard=abc|${loginAt * 1000}|${lifetime}`, expected],
-    ['query-encoded value', `a=1; sid_guard=abc%7C${loginAt}%7C${lifetime}%7CSat%2C+05-Jul-2025+10%3A00%3A00+GMT`, expected],
+    [
+      'query-encoded value',
+      `a=1; sid_guard=abc%7C${loginAt}%7C${lifetime}%7CSat%2C+05-Jul-2025+10%3A00%3A00+GMT`,
+      expected,
+    ],
     ['a stray percent sign is read as it stands', `sid_guard=a%ZZ|${loginAt}|${lifetime}`, expected],
     [
       'non-integer time falls back to the cookie date with dashes',
@@ -95,7 +103,11 @@ describe('DouyinCookieHelper.parseExpiry', () => {
     ['a year below 100 in a cookie date', 'sid_guard=a|x|y|Fri, 05-Jul-0050 10:00:00 GMT', earlyUtc(50, 6, 5, 10)],
     ['a year below 100 in an ISO date', 'sid_guard=a|x|y|00500705T100000Z', earlyUtc(50, 6, 5, 10)],
     ['a year below 100 rolls over like any other', 'sid_guard=a|x|y|29 Feb 0099 00:00:00 GMT', earlyUtc(99, 2, 1, 0)],
-    ['instant beyond the date range falls back', 'sid_guard=a|99999999999999999999|1|05 Jul 2025 10:00:00 GMT', Date.UTC(2025, 6, 5, 10)],
+    [
+      'instant beyond the date range falls back',
+      'sid_guard=a|99999999999999999999|1|05 Jul 2025 10:00:00 GMT',
+      Date.UTC(2025, 6, 5, 10),
+    ],
   ])('%s', (_name, cookie, ms) => {
     expect(DouyinCookieHelper.parseExpiry(cookie)?.getTime()).toBe(ms);
   });

@@ -28,12 +28,19 @@ import { FakeSite } from '../../../../test_support/fake_site.js';
 type Piece = MessageInitShape<typeof TextPieceSchema>;
 
 function chatMessage(nickName: string, content: string, pieces?: Piece[]): MessageInitShape<typeof MessageSchema> {
-  const chat = create(ChatMessageSchema, { user: { nickName }, content, rtfContent: pieces ? { piecesList: pieces } : undefined });
+  const chat = create(ChatMessageSchema, {
+    user: { nickName },
+    content,
+    rtfContent: pieces ? { piecesList: pieces } : undefined,
+  });
   return { method: 'WebcastChatMessage', payload: toBinary(ChatMessageSchema, chat) };
 }
 
 function onlineMessage(total: bigint): MessageInitShape<typeof MessageSchema> {
-  return { method: 'WebcastRoomUserSeqMessage', payload: toBinary(RoomUserSeqMessageSchema, create(RoomUserSeqMessageSchema, { total })) };
+  return {
+    method: 'WebcastRoomUserSeqMessage',
+    payload: toBinary(RoomUserSeqMessageSchema, create(RoomUserSeqMessageSchema, { total })),
+  };
 }
 
 function response(init: MessageInitShape<typeof ResponseSchema>): Uint8Array {
@@ -59,7 +66,8 @@ const wire = {
   },
   vint: (field: number, value: bigint | number) => Uint8Array.from([...wire.varint(field * 8), ...wire.varint(value)]),
   fixed32: (field: number) => Uint8Array.from([...wire.varint(field * 8 + 5), 1, 2, 3, 4]),
-  bytes: (field: number, data: Uint8Array) => Uint8Array.from([...wire.varint(field * 8 + 2), ...wire.varint(data.length), ...data]),
+  bytes: (field: number, data: Uint8Array) =>
+    Uint8Array.from([...wire.varint(field * 8 + 2), ...wire.varint(data.length), ...data]),
 };
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
@@ -194,7 +202,13 @@ describe('DouyinDanmakuArgs', () => {
 describe('the IM fetch', () => {
   it('asks with the room query and handshake headers, then connects to the fetched push server first', async () => {
     pointHost('push.test');
-    replies = [{ body: gzipSync(response({ cursor: ' cur-1 ', internalExt: 'ext=1', heartbeatDuration: 5000n, pushServer: 'push.test' })) }];
+    replies = [
+      {
+        body: gzipSync(
+          response({ cursor: ' cur-1 ', internalExt: 'ext=1', heartbeatDuration: 5000n, pushServer: 'push.test' }),
+        ),
+      },
+    ];
     const c = client();
     await c.start(roomArgs());
 
@@ -214,14 +228,48 @@ describe('the IM fetch', () => {
     expect(query['cursor']).toMatch(/^h-1_t-\d+_r-1_d-1_u-1$/);
     expect(query).not.toHaveProperty('internal_ext');
     const roomQueryKeys = [
-      'app_name', 'version_code', 'webcast_sdk_version', 'update_version_code', 'compress', 'resp_content_type', 'cursor',
-      'host', 'aid', 'live_id', 'did_rule', 'debug', 'maxCacheMessageNumber', 'endpoint', 'support_wrds', 'im_path',
-      'user_unique_id', 'device_platform', 'cookie_enabled', 'screen_width', 'screen_height', 'browser_language',
-      'browser_platform', 'browser_name', 'browser_version', 'browser_online', 'tz_name', 'identity', 'room_id',
+      'app_name',
+      'version_code',
+      'webcast_sdk_version',
+      'update_version_code',
+      'compress',
+      'resp_content_type',
+      'cursor',
+      'host',
+      'aid',
+      'live_id',
+      'did_rule',
+      'debug',
+      'maxCacheMessageNumber',
+      'endpoint',
+      'support_wrds',
+      'im_path',
+      'user_unique_id',
+      'device_platform',
+      'cookie_enabled',
+      'screen_width',
+      'screen_height',
+      'browser_language',
+      'browser_platform',
+      'browser_name',
+      'browser_version',
+      'browser_online',
+      'tz_name',
+      'identity',
+      'room_id',
       'heartbeatDuration',
     ];
     expect([...fetches[0]!.url.searchParams.keys()].slice(0, roomQueryKeys.length)).toEqual(roomQueryKeys);
-    const handshakeNames = ['accept', 'accept-language', 'cache-control', 'pragma', 'user-agent', 'cookie', 'origin', 'referer'];
+    const handshakeNames = [
+      'accept',
+      'accept-language',
+      'cache-control',
+      'pragma',
+      'user-agent',
+      'cookie',
+      'origin',
+      'referer',
+    ];
     const raw = fetches[0]!.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
     expect(raw.filter((n) => handshakeNames.includes(n))).toEqual(handshakeNames);
     expect(fetches[0]!.headers).toMatchObject({
@@ -244,7 +292,11 @@ describe('the IM fetch', () => {
     await vi.waitFor(() => expect(connections).toHaveLength(1));
     const connection = connections[0]!;
     expect(connection.host).toBe('push.test');
-    expect(Object.fromEntries(connection.url.searchParams)).toMatchObject({ cursor: 'cur-1', internal_ext: 'ext=1', heartbeatDuration: '5000' });
+    expect(Object.fromEntries(connection.url.searchParams)).toMatchObject({
+      cursor: 'cur-1',
+      internal_ext: 'ext=1',
+      heartbeatDuration: '5000',
+    });
     expect([...connection.url.searchParams.keys()]).toEqual([...roomQueryKeys, 'internal_ext']);
     expect(connection.headers['cookie']).toBe('ttwid=t; msToken=tok=en; sessionid=s');
   });
@@ -262,7 +314,15 @@ describe('the IM fetch', () => {
   });
 
   it('falls back to the live cursor, reads a plain body and delivers the fetched messages', async () => {
-    replies = [{ body: response({ cursor: '', liveCursor: 'live-c', messagesList: [chatMessage('a', 'hello'), onlineMessage(7n)] }) }];
+    replies = [
+      {
+        body: response({
+          cursor: '',
+          liveCursor: 'live-c',
+          messagesList: [chatMessage('a', 'hello'), onlineMessage(7n)],
+        }),
+      },
+    ];
     const c = client();
     const got = collect(c);
     await c.start(roomArgs());
@@ -272,12 +332,24 @@ describe('the IM fetch', () => {
   });
 
   it.each([
-    ['a JSON error page', { body: '{"status_code":1}' }, 'warning [DouyinDanmaku] IM 预取 protobuf 解析失败：FormatError: 响应为JSON，可能缺少protobuf参数或触发风控'],
+    [
+      'a JSON error page',
+      { body: '{"status_code":1}' },
+      'warning [DouyinDanmaku] IM 预取 protobuf 解析失败：FormatError: 响应为JSON，可能缺少protobuf参数或触发风控',
+    ],
     ['a 444 answer', { status: 444, body: '' }, 'warning [DouyinDanmaku] IM 预取失败：HTTP 444 风控限制 cookie=true'],
     ['a 500 answer', { status: 500, body: 'x' }, 'warning [DouyinDanmaku] IM 预取失败：HTTP 500 cookie=true'],
     ['an empty body', { body: '' }, 'warning [DouyinDanmaku] IM 预取失败：空响应 cookie=true'],
-    ['gzip that does not inflate', { body: Uint8Array.from([31, 139, 1, 2, 3]) }, 'warning [DouyinDanmaku] IM 预取 protobuf 解析失败：'],
-    ['bytes that are no protocol buffer', { body: Uint8Array.from([0xff, 0xff]) }, 'warning [DouyinDanmaku] IM 预取 protobuf 解析失败：DouyinProtoError: truncated varint'],
+    [
+      'gzip that does not inflate',
+      { body: Uint8Array.from([31, 139, 1, 2, 3]) },
+      'warning [DouyinDanmaku] IM 预取 protobuf 解析失败：',
+    ],
+    [
+      'bytes that are no protocol buffer',
+      { body: Uint8Array.from([0xff, 0xff]) },
+      'warning [DouyinDanmaku] IM 预取 protobuf 解析失败：DouyinProtoError: truncated varint',
+    ],
     [
       'an answer without any cursor',
       { body: response({ pushServer: 'push.test', messagesList: [onlineMessage(1n)] }) },
@@ -298,7 +370,7 @@ describe('the IM fetch', () => {
     await vi.waitFor(() => expect(connections.map((x) => x.host)).toEqual([DouyinHosts.push]));
   });
 
-  it('holds the inflated IM body to the HTTP client\'s body limit and says so', async () => {
+  it("holds the inflated IM body to the HTTP client's body limit and says so", async () => {
     expect(new DouyinDanmaku().maxImBodyBytes).toBe(64 * 1024 * 1024);
     replies = [{ body: gzipSync(response({ cursor: 'c', internalExt: 'x'.repeat(4096) })) }];
     const c = client();
@@ -401,7 +473,11 @@ describe('over the push socket', () => {
   });
 
   it.each([
-    ['the refresh gives a context but its push server fails as well', 'push-2.test', '服务器连接失败（握手或传输失败）'],
+    [
+      'the refresh gives a context but its push server fails as well',
+      'push-2.test',
+      '服务器连接失败（握手或传输失败）',
+    ],
     ['the refresh gives no context', undefined, '服务器连接失败（动态上下文刷新后握手失败）'],
   ])('refreshes the context once after the first failure: %s', async (_name, secondServer, reported) => {
     pointHost('push-1.test', false);
@@ -449,7 +525,11 @@ describe('frame handling', () => {
     await vi.advanceTimersByTimeAsync(40);
     expect(seen).toHaveLength(101);
     await vi.advanceTimersByTimeAsync(80);
-    expect(seen).toEqual([...chats(50).map((_, i) => `c${i}`), 'online 12345', ...Array.from({ length: 70 }, (_, i) => `c${50 + i}`)]);
+    expect(seen).toEqual([
+      ...chats(50).map((_, i) => `c${i}`),
+      'online 12345',
+      ...Array.from({ length: 70 }, (_, i) => `c${50 + i}`),
+    ]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen).toHaveLength(121);
   });
@@ -458,12 +538,24 @@ describe('frame handling', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const got = collect(c);
     const broken = { method: 'WebcastChatMessage', payload: Uint8Array.from([0x0a, 0x05, 0x01]) };
-    c.decodeMessage(pushFrame({ messagesList: [chatMessage('a', 'first'), broken, onlineMessage(2n), { method: 'WebcastGiftMessage' }, chatMessage('b', 'last')] }));
+    c.decodeMessage(
+      pushFrame({
+        messagesList: [
+          chatMessage('a', 'first'),
+          broken,
+          onlineMessage(2n),
+          { method: 'WebcastGiftMessage' },
+          chatMessage('b', 'last'),
+        ],
+      }),
+    );
     c.decodeMessage(Uint8Array.from([0x42, 0x03, 1, 2, 3]));
     c.decodeMessage('text frame');
     await vi.advanceTimersByTimeAsync(80);
     expect(got.messages.map((m) => m.message)).toEqual(['', 'first', 'last']);
-    expect(logs.filter((l) => l.startsWith('warning [DouyinDanmaku] 消息解析失败 method=WebcastChatMessage'))).toHaveLength(1);
+    expect(
+      logs.filter((l) => l.startsWith('warning [DouyinDanmaku] 消息解析失败 method=WebcastChatMessage')),
+    ).toHaveLength(1);
     expect(logs.filter((l) => l.startsWith('warning [DouyinDanmaku] 弹幕帧解析失败'))).toHaveLength(1);
   });
 
@@ -474,14 +566,32 @@ describe('frame handling', () => {
     c.sendAck = (logId) => void sent.push(logId);
     // content as a varint and the sender record as a fixed32 ahead of the real ones; the envelope's
     // method as a varint; the response's needAck as text before the real flag and its cursor as a varint.
-    const oddChat = cat(wire.vint(3, 300), wire.fixed32(2), toBinary(ChatMessageSchema, create(ChatMessageSchema, { user: { nickName: '甲' }, content: '你好' })));
+    const oddChat = cat(
+      wire.vint(3, 300),
+      wire.fixed32(2),
+      toBinary(ChatMessageSchema, create(ChatMessageSchema, { user: { nickName: '甲' }, content: '你好' })),
+    );
     const envelope = cat(wire.vint(1, 9), wire.bytes(1, utf8('WebcastChatMessage')), wire.bytes(2, oddChat));
-    const seq = cat(wire.bytes(3, utf8('12')), toBinary(RoomUserSeqMessageSchema, create(RoomUserSeqMessageSchema, { total: 77n })));
+    const seq = cat(
+      wire.bytes(3, utf8('12')),
+      toBinary(RoomUserSeqMessageSchema, create(RoomUserSeqMessageSchema, { total: 77n })),
+    );
     const seqEnvelope = cat(wire.bytes(1, utf8('WebcastRoomUserSeqMessage')), wire.bytes(2, seq));
-    const body = cat(wire.vint(2, 5), wire.bytes(9, utf8('yes')), wire.bytes(1, envelope), wire.bytes(1, seqEnvelope), wire.vint(9, 1), response({ messagesList: chats(1) }));
+    const body = cat(
+      wire.vint(2, 5),
+      wire.bytes(9, utf8('yes')),
+      wire.bytes(1, envelope),
+      wire.bytes(1, seqEnvelope),
+      wire.vint(9, 1),
+      response({ messagesList: chats(1) }),
+    );
     c.decodeMessage(toBinary(PushFrameSchema, create(PushFrameSchema, { logId: 3n, payload: gzipSync(body) })));
     await vi.advanceTimersByTimeAsync(80);
-    expect(got.messages.map((m) => `${m.userName}:${m.message}:${String(m.data)}`)).toEqual(['::77', '甲:你好:undefined', 'u0:c0:undefined']);
+    expect(got.messages.map((m) => `${m.userName}:${m.message}:${String(m.data)}`)).toEqual([
+      '::77',
+      '甲:你好:undefined',
+      'u0:c0:undefined',
+    ]);
     expect(sent).toEqual([3n]);
     expect(logs.filter((l) => l.startsWith('warning'))).toEqual([]);
   });
@@ -491,22 +601,38 @@ describe('frame handling', () => {
     const got = collect(c);
     const badNick = cat(wire.bytes(2, wire.bytes(3, Uint8Array.of(0xe4, 0xb8, 0x41))), wire.bytes(3, utf8('lost')));
     const badMethod = cat(wire.bytes(1, Uint8Array.of(0x57, 0xff)), wire.bytes(2, new Uint8Array(0)));
-    c.decodeMessage(pushFrame({ messagesList: [chatMessage('a', 'first'), { method: 'WebcastChatMessage', payload: badNick }, chatMessage('b', 'last')] }));
+    c.decodeMessage(
+      pushFrame({
+        messagesList: [
+          chatMessage('a', 'first'),
+          { method: 'WebcastChatMessage', payload: badNick },
+          chatMessage('b', 'last'),
+        ],
+      }),
+    );
     const framed = cat(response({ messagesList: [chatMessage('c', 'kept')] }), wire.bytes(1, badMethod));
     c.decodeMessage(toBinary(PushFrameSchema, create(PushFrameSchema, { payload: gzipSync(framed) })));
     await vi.advanceTimersByTimeAsync(80);
     expect(got.messages.map((m) => m.message)).toEqual(['first', 'last', 'kept']);
     const warnings = logs.filter((l) => l.startsWith('warning'));
     expect(warnings).toHaveLength(2);
-    expect(warnings[0]).toMatch(/^warning \[DouyinDanmaku\] 消息解析失败 method=WebcastChatMessage index=1：DouyinProtoError: invalid UTF-8 in field 3\n\s+at /);
-    expect(warnings[1]).toMatch(/^warning \[DouyinDanmaku\] 消息解析失败 method=\? index=1：DouyinProtoError: invalid UTF-8 in field 1\n\s+at /);
+    expect(warnings[0]).toMatch(
+      /^warning \[DouyinDanmaku\] 消息解析失败 method=WebcastChatMessage index=1：DouyinProtoError: invalid UTF-8 in field 3\n\s+at /,
+    );
+    expect(warnings[1]).toMatch(
+      /^warning \[DouyinDanmaku\] 消息解析失败 method=\? index=1：DouyinProtoError: invalid UTF-8 in field 1\n\s+at /,
+    );
   });
 
   it('drops a frame of groups nested past the limit with a named error and its stack', () => {
-    c.decodeMessage(toBinary(PushFrameSchema, create(PushFrameSchema, { payload: gzipSync(new Uint8Array(500_000).fill(0x6b)) })));
+    c.decodeMessage(
+      toBinary(PushFrameSchema, create(PushFrameSchema, { payload: gzipSync(new Uint8Array(500_000).fill(0x6b)) })),
+    );
     const warnings = logs.filter((l) => l.startsWith('warning'));
     expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(/^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：DouyinProtoError: groups nested deeper than 100 at byte \d+\n\s+at /);
+    expect(warnings[0]).toMatch(
+      /^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：DouyinProtoError: groups nested deeper than 100 at byte \d+\n\s+at /,
+    );
   });
 
   it('handles at most 500 messages of a frame and says once that the rest was dropped', () => {
@@ -524,7 +650,11 @@ describe('frame handling', () => {
   ])('drops a chat of 20000 %s emoji tokens and the rest of its frame with one line', async (_name, token) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const got = collect(c);
-    c.decodeMessage(pushFrame({ messagesList: [chatMessage('a', 'before'), chatMessage('b', token.repeat(20_000)), onlineMessage(3n)] }));
+    c.decodeMessage(
+      pushFrame({
+        messagesList: [chatMessage('a', 'before'), chatMessage('b', token.repeat(20_000)), onlineMessage(3n)],
+      }),
+    );
     await vi.advanceTimersByTimeAsync(80);
     expect(got.messages.map((m) => m.message)).toEqual(['before']);
     expect(logs.filter((l) => l.includes('本帧其余内容已丢弃'))).toHaveLength(1);
@@ -534,7 +664,9 @@ describe('frame handling', () => {
     c.decodeMessage(toBinary(PushFrameSchema, create(PushFrameSchema, { payload: Uint8Array.of(1, 2, 3) })));
     const warnings = logs.filter((l) => l.startsWith('warning'));
     expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(/^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：FormatError: gzip payload does not inflate \(Z_DATA_ERROR\)\n[^]*caused by: Error: /);
+    expect(warnings[0]).toMatch(
+      /^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：FormatError: gzip payload does not inflate \(Z_DATA_ERROR\)\n[^]*caused by: Error: /,
+    );
   });
 
   it('keeps only the newest 500 waiting chats, as many as the chat list shows, and logs how many it dropped', async () => {
@@ -544,7 +676,9 @@ describe('frame handling', () => {
     for (let i = 0; i < 30; i++) c.decodeMessage(pushFrame({ messagesList: chats(100, i * 100) }));
     await vi.advanceTimersByTimeAsync(80);
     expect(seen).toEqual(Array.from({ length: 50 }, (_, i) => `c${2500 + i}`));
-    expect(logs.filter((l) => l.includes('弹幕积压'))).toEqual(['warning [DouyinDanmaku] 弹幕积压超过 500 条，已丢弃最早的 2500 条']);
+    expect(logs.filter((l) => l.includes('弹幕积压'))).toEqual([
+      'warning [DouyinDanmaku] 弹幕积压超过 500 条，已丢弃最早的 2500 条',
+    ]);
     await vi.advanceTimersByTimeAsync(80 * 9);
     expect(seen).toEqual(Array.from({ length: 500 }, (_, i) => `c${2500 + i}`));
     expect(logs.filter((l) => l.includes('弹幕积压'))).toHaveLength(1);
@@ -569,12 +703,25 @@ describe('chat messages', () => {
   type SpanShape = { text?: string; imageUrl?: string; fallbackText?: string };
 
   it.each<[string, string, Piece[] | undefined, string, SpanShape[], string[] | undefined]>([
-    ['plain text with a known token', 'hi[微笑]there', undefined, 'hi[微笑]there', [{ text: 'hi' }, { imageUrl: smile, fallbackText: '[微笑]' }, { text: 'there' }], [smile]],
+    [
+      'plain text with a known token',
+      'hi[微笑]there',
+      undefined,
+      'hi[微笑]there',
+      [{ text: 'hi' }, { imageUrl: smile, fallbackText: '[微笑]' }, { text: 'there' }],
+      [smile],
+    ],
     ['only an unknown token', '[没有这个]', undefined, '[没有这个]', [{ text: '[没有这个]' }], undefined],
     [
       'an image piece with an address and its alternative text',
       '',
-      [{ stringValue: ' 看 ' }, image({ urlListList: [' ftp://x/a.png', ' https://img.test/a.png '], content: { alternativeText: ' [赞] ', name: 'n' } })],
+      [
+        { stringValue: ' 看 ' },
+        image({
+          urlListList: [' ftp://x/a.png', ' https://img.test/a.png '],
+          content: { alternativeText: ' [赞] ', name: 'n' },
+        }),
+      ],
       '看 [赞]',
       [{ text: ' 看 ' }, { imageUrl: 'https://img.test/a.png', fallbackText: '[赞]' }],
       ['https://img.test/a.png'],
@@ -582,7 +729,10 @@ describe('chat messages', () => {
     [
       'an image piece without an address, its name read through the emoji table',
       'content wins',
-      [image({ uri: 'not-a-url', openWebUrl: 'also not', content: { name: '[微笑]' } }), { patternRefValue: { defaultPattern: ' 送出了 ' } }],
+      [
+        image({ uri: 'not-a-url', openWebUrl: 'also not', content: { name: '[微笑]' } }),
+        { patternRefValue: { defaultPattern: ' 送出了 ' } },
+      ],
       'content wins',
       [{ imageUrl: smile, fallbackText: '[微笑]' }, { text: '送出了' }],
       [smile],
@@ -590,12 +740,27 @@ describe('chat messages', () => {
     [
       'image pieces falling back to the web address and the uri',
       '',
-      [image({ openWebUrl: 'http://img.test/w.png' }), image({ uri: 'https://img.test/u.png' }), image({ uri: 'https://img.test/u.png' })],
+      [
+        image({ openWebUrl: 'http://img.test/w.png' }),
+        image({ uri: 'https://img.test/u.png' }),
+        image({ uri: 'https://img.test/u.png' }),
+      ],
       '[https://img.test/u.png][https://img.test/u.png]',
-      [{ imageUrl: 'http://img.test/w.png' }, { imageUrl: 'https://img.test/u.png', fallbackText: '[https://img.test/u.png]' }, { imageUrl: 'https://img.test/u.png', fallbackText: '[https://img.test/u.png]' }],
+      [
+        { imageUrl: 'http://img.test/w.png' },
+        { imageUrl: 'https://img.test/u.png', fallbackText: '[https://img.test/u.png]' },
+        { imageUrl: 'https://img.test/u.png', fallbackText: '[https://img.test/u.png]' },
+      ],
       ['http://img.test/w.png', 'https://img.test/u.png'],
     ],
-    ['rich text without usable pieces', ' spaced ', [{ stringValue: '  ' }], 'spaced', [{ text: ' spaced ' }], undefined],
+    [
+      'rich text without usable pieces',
+      ' spaced ',
+      [{ stringValue: '  ' }],
+      'spaced',
+      [{ text: ' spaced ' }],
+      undefined,
+    ],
     ['nothing at all', '', undefined, '', [], undefined],
   ])('%s', (_name, content, pieces, text, spans, imageUrls) => {
     const m = client().unPackWebcastChatMessage(chatMessage('nick', content, pieces).payload!);
@@ -604,7 +769,9 @@ describe('chat messages', () => {
     expect(m.message).toBe(text);
     expect(m.color.toString()).toBe('#ffffff');
     expect(m.data).toBeUndefined();
-    expect((m.spans ?? []).map((s) => Object.fromEntries(Object.entries(s).filter(([, v]) => v !== undefined)))).toEqual(spans);
+    expect(
+      (m.spans ?? []).map((s) => Object.fromEntries(Object.entries(s).filter(([, v]) => v !== undefined))),
+    ).toEqual(spans);
     if (spans.length === 0) expect(m.spans).toBeUndefined();
     expect(m.imageUrls).toEqual(imageUrls);
   });

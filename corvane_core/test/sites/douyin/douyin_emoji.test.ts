@@ -78,7 +78,12 @@ describe('the built-in emoji table', () => {
   it('shares one image between the paired tokens and matches tokens exactly', () => {
     expect(douyinEmojiAssets.size).toBe(455);
     expect(new Set(douyinEmojiAssets.values()).size).toBe(433);
-    for (const [a, b] of [['[色]', '[爱慕]'], ['[OK]', '[ok]'], ['[菜刀]', '[刀]'], ['[屎]', '[便便]']]) {
+    for (const [a, b] of [
+      ['[色]', '[爱慕]'],
+      ['[OK]', '[ok]'],
+      ['[菜刀]', '[刀]'],
+      ['[屎]', '[便便]'],
+    ]) {
       expect(douyinEmojiAssets.get(a!)).toBe(douyinEmojiAssets.get(b!));
     }
     for (const token of ['[Ok]', '微笑', '[微笑 ]', '[未知表情]']) expect(lookupDouyinEmoji(token)).toBeUndefined();
@@ -111,12 +116,30 @@ describe('refreshDouyinEmoji', () => {
     const url = new URL(req.url, 'http://x');
     expect(url.pathname).toBe('/aweme/v1/web/emoji/list');
     expect([...url.searchParams.keys()]).toEqual([
-      'aid', 'app_name', 'live_id', 'device_platform', 'language', 'enter_from', 'cookie_enabled', 'screen_width',
-      'screen_height', 'browser_language', 'browser_platform', 'browser_name', 'browser_version', 'os_name', 'os_version',
-      'msToken', 'a_bogus',
+      'aid',
+      'app_name',
+      'live_id',
+      'device_platform',
+      'language',
+      'enter_from',
+      'cookie_enabled',
+      'screen_width',
+      'screen_height',
+      'browser_language',
+      'browser_platform',
+      'browser_name',
+      'browser_version',
+      'os_name',
+      'os_version',
+      'msToken',
+      'a_bogus',
     ]);
     expect(JSON.parse(url.searchParams.get('a_bogus')!)).toMatchObject({ userAgent: DOUYIN_DESKTOP_USER_AGENT });
-    expect(req.headers).toMatchObject({ authority: DouyinHosts.liveWeb, referer: `https://${DouyinHosts.liveWeb}`, 'user-agent': DOUYIN_DESKTOP_USER_AGENT });
+    expect(req.headers).toMatchObject({
+      authority: DouyinHosts.liveWeb,
+      referer: `https://${DouyinHosts.liveWeb}`,
+      'user-agent': DOUYIN_DESKTOP_USER_AGENT,
+    });
     expect(req.headers['cookie']).toBeUndefined();
   });
 
@@ -131,7 +154,12 @@ describe('refreshDouyinEmoji', () => {
   it.each([
     ['a list without usable entries', 200, list(entry('[丙]', 'ftp://x/y.png')), undefined],
     ['a body without emoji_list', 200, '{"data":[]}', undefined],
-    ['an emoji_url that is a text', 200, list({ display_name: '[丙]', emoji_url: 'https://x/y.png' }), '抖音表情映射解析失败: '],
+    [
+      'an emoji_url that is a text',
+      200,
+      list({ display_name: '[丙]', emoji_url: 'https://x/y.png' }),
+      '抖音表情映射解析失败: ',
+    ],
     ['a body that is no JSON object', 200, '[1]', '抖音表情映射解析失败: '],
     ['an HTTP error', 503, 'busy', '抖音表情匿名刷新失败: '],
   ])('gives false and changes nothing for %s', async (_name, status, body, logged) => {

@@ -114,12 +114,41 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
 }
 
 const fixedKeys = [
-  'device_platform', 'aid', 'channel', 'search_channel', 'keyword', 'search_source', 'query_correct_type',
-  'is_filter_search', 'from_group_id', 'offset', 'count', 'need_filter_settings', 'list_type', 'pc_client_type',
-  'version_code', 'version_name', 'update_version_code', 'cookie_enabled', 'screen_width', 'screen_height',
-  'browser_language', 'browser_platform', 'browser_name', 'browser_version', 'browser_online', 'engine_name',
-  'engine_version', 'os_name', 'os_version', 'cpu_core_num', 'device_memory', 'platform', 'downlink',
-  'effective_type', 'round_trip_time',
+  'device_platform',
+  'aid',
+  'channel',
+  'search_channel',
+  'keyword',
+  'search_source',
+  'query_correct_type',
+  'is_filter_search',
+  'from_group_id',
+  'offset',
+  'count',
+  'need_filter_settings',
+  'list_type',
+  'pc_client_type',
+  'version_code',
+  'version_name',
+  'update_version_code',
+  'cookie_enabled',
+  'screen_width',
+  'screen_height',
+  'browser_language',
+  'browser_platform',
+  'browser_name',
+  'browser_version',
+  'browser_online',
+  'engine_name',
+  'engine_version',
+  'os_name',
+  'os_version',
+  'cpu_core_num',
+  'device_memory',
+  'platform',
+  'downlink',
+  'effective_type',
+  'round_trip_time',
 ];
 
 describe('Douyin live search request', () => {
@@ -243,9 +272,19 @@ describe('Douyin live search answers', () => {
     ['an empty body', '  ', ok(items(1)), 1],
     ['an empty body, the second attempt empty too', '', ok([]), '抖音直播搜索被限制，请稍后再试'],
     ['an error code', answer({ status_code: 5, data: [] }), ok(items(3)), 3],
-    ['an error code written as text, the second attempt failing', answer({ status_code: '5' }), 'nope', '抖音直播搜索被限制，请稍后再试'],
+    [
+      'an error code written as text, the second attempt failing',
+      answer({ status_code: '5' }),
+      'nope',
+      '抖音直播搜索被限制，请稍后再试',
+    ],
     ['a byte-order mark inside the JSON', `\n{\uFEFF"status_code":0,"data":${JSON.stringify(items(1))}}`, '', 1],
-    ['an HTML page', '<!DOCTYPE html><html><body>x</body></html>', '', '抖音直播搜索返回了验证页面，请重新网页登录后再试'],
+    [
+      'an HTML page',
+      '<!DOCTYPE html><html><body>x</body></html>',
+      '',
+      '抖音直播搜索返回了验证页面，请重新网页登录后再试',
+    ],
     ['a verification text', 'please solve the CAPTCHA', '', '抖音直播搜索返回了验证页面，请重新网页登录后再试'],
     ['other text', 'oops', '', '抖音直播搜索响应格式异常'],
     ['a JSON list', '[1,2]', '', '抖音直播搜索响应格式异常'],
@@ -262,7 +301,9 @@ describe('Douyin live search answers', () => {
     const error = await failure(run);
     expect(error).toBeInstanceOf(CoreError);
     expect((error as CoreError).message).toBe(expected);
-    expect((error as CoreError).kind).toBe(expected.endsWith('格式异常') ? CoreErrorKind.response : CoreErrorKind.search);
+    expect((error as CoreError).kind).toBe(
+      expected.endsWith('格式异常') ? CoreErrorKind.response : CoreErrorKind.search,
+    );
   });
 
   it('makes the second attempt unsigned, without the session values, with a fixed web id and fresh cookies', async () => {
@@ -274,7 +315,15 @@ describe('Douyin live search answers', () => {
     expect(result.metadata.continuation).toBe(SearchContinuation.done);
 
     const [main, compat] = searches();
-    const dropped = new Set(['msToken', 'verifyFp', 'fp', 'a_bogus', 'need_filter_settings', 'list_type', 'update_version_code']);
+    const dropped = new Set([
+      'msToken',
+      'verifyFp',
+      'fp',
+      'a_bogus',
+      'need_filter_settings',
+      'list_type',
+      'update_version_code',
+    ]);
     const mainKeys = [...main!.url.searchParams.keys()];
     expect(mainKeys).toEqual(expect.arrayContaining([...dropped]));
     expect([...compat!.url.searchParams.keys()]).toEqual(mainKeys.filter((k) => !dropped.has(k)));
@@ -303,7 +352,11 @@ describe('Douyin live search answers', () => {
       `sessionid=s; sid_guard=abc%7C${Math.floor(Date.now() / 1000)}%7C5184000%7Cx`,
       '已配置 Cookie，但抖音仍拒绝搜索；可能是 Cookie 失效或触发风控，请稍后重试或重新获取 Cookie',
     ],
-    ['a login without an expiry', 'login_status=1', '已配置 Cookie，但抖音仍拒绝搜索；可能是 Cookie 失效或触发风控，请稍后重试或重新获取 Cookie'],
+    [
+      'a login without an expiry',
+      'login_status=1',
+      '已配置 Cookie，但抖音仍拒绝搜索；可能是 Cookie 失效或触发风控，请稍后重试或重新获取 Cookie',
+    ],
   ])('a refused search names why: %s', async (_name, cookie, message) => {
     mainBody = answer({ status_code: 2483, data: [] });
     const error = await failure(douyinSearchRooms(newSite(cookie), 'abc', undefined, 1));
@@ -329,7 +382,13 @@ describe('Douyin live search answers', () => {
     mainBody = ok([...items(10), { lives: {} }, item(12)]);
     const result = await douyinSearchRooms(newSite('sessionid=s'), 'abc', undefined, 1);
     expect(result.items).toHaveLength(10);
-    expect(result.items[0]!.toJson()).toEqual({ roomId: '801', title: 'title 1', cover: 'https://img.test/1.jpg', userName: 'u1', online: 1 });
+    expect(result.items[0]!.toJson()).toEqual({
+      roomId: '801',
+      title: 'title 1',
+      cover: 'https://img.test/1.jpg',
+      userName: 'u1',
+      online: 1,
+    });
   });
 
   it.each<[string, unknown]>([

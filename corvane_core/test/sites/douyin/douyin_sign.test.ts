@@ -49,7 +49,12 @@ describe('DouyinSign.generateMsToken', () => {
 
 describe('DouyinSign.prepareAbogusUri', () => {
   it.each([
-    ['own token kept over the argument', 'https://h/p?a=1&msToken=own&a_bogus=old', 'arg', 'https://h/p?a=1&msToken=own'],
+    [
+      'own token kept over the argument',
+      'https://h/p?a=1&msToken=own&a_bogus=old',
+      'arg',
+      'https://h/p?a=1&msToken=own',
+    ],
     ['blank own token replaced in place', 'https://h/p?msToken=%20%20&b=2', 'arg', 'https://h/p?msToken=arg&b=2'],
     ['new token goes last', 'https://h/p?b=2#frag', 'arg', 'https://h/p?b=2&msToken=arg#frag'],
     ['URL without query', 'https://h/p', 'arg', 'https://h/p?msToken=arg'],
@@ -108,7 +113,9 @@ describe('DouyinSign.getAbogusUrlWithMsToken', () => {
 
   it('sends the request unsigned, warning once, while no script is available', () => {
     DouyinSettings.aBogusScriptPath = '';
-    expect(DouyinSign.getAbogusUrlWithMsToken('https://h/p?a_bogus=x&a=1', 'UA', 't')).toBe('https://h/p?a=1&msToken=t');
+    expect(DouyinSign.getAbogusUrlWithMsToken('https://h/p?a_bogus=x&a=1', 'UA', 't')).toBe(
+      'https://h/p?a=1&msToken=t',
+    );
     DouyinSign.getAbogusUrl('https://h/p', 'UA');
     DouyinSettings.aBogusScriptPath = join(tmp, 'missing.js');
     DouyinSign.getAbogusUrl('https://h/p', 'UA');
@@ -158,7 +165,10 @@ describe('DouyinSign signature', () => {
   });
 
   it('takes the sixth answer when every answer holds "="', () => {
-    DouyinSettings.signatureScriptPath = script('always.js', 'var n = 0; function getMSSDKSignature() { n += 1; return "a=" + n; }');
+    DouyinSettings.signatureScriptPath = script(
+      'always.js',
+      'var n = 0; function getMSSDKSignature() { n += 1; return "a=" + n; }',
+    );
     expect(DouyinSign.getSignatureForParams(new Map([['k', 'v']]))).toBe('a=6');
   });
 

@@ -94,7 +94,10 @@ describe('DouyinSite cookie text', () => {
 describe('DouyinSite web cookie', () => {
   it('appends the handed-out ttwid, __ac_nonce and msToken to the saved cookie', async () => {
     await startServer();
-    reply = { status: 200, setCookie: ['ttwid=abc; Path=/', 'other=1; Path=/', '__ac_nonce=n1; Max-Age=60', 'msToken=m; Secure'] };
+    reply = {
+      status: 200,
+      setCookie: ['ttwid=abc; Path=/', 'other=1; Path=/', '__ac_nonce=n1; Max-Age=60', 'msToken=m; Secure'],
+    };
     const site = new DouyinSite();
     site.cookie = 'sessionid=s';
     const room = newRoom();

@@ -78,7 +78,14 @@ afterEach(() => {
 let seq = 0;
 const newWebRid = () => `${(Date.now() % 1_000_000) * 100 + (++seq % 100)}`;
 
-const owner = { nickname: '主播', avatar_thumb: { url_list: ['https://p.test/o.jpg'] }, signature: '简介', web_rid: '', id_str: '111', sec_uid: 'SEC' };
+const owner = {
+  nickname: '主播',
+  avatar_thumb: { url_list: ['https://p.test/o.jpg'] },
+  signature: '简介',
+  web_rid: '',
+  id_str: '111',
+  sec_uid: 'SEC',
+};
 
 function room(status: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -93,7 +100,10 @@ function room(status: number, extra: Record<string, unknown> = {}): Record<strin
   };
 }
 
-const enter = (rooms: unknown[], user: unknown = { nickname: '用户', avatar_thumb: { url_list: ['https://p.test/u.jpg'] } }) => ({
+const enter = (
+  rooms: unknown[],
+  user: unknown = { nickname: '用户', avatar_thumb: { url_list: ['https://p.test/u.jpg'] } },
+) => ({
   json: { data: { data: rooms, user } },
 });
 
@@ -110,7 +120,17 @@ const paths = () => seen.map((s) => `${s.method} ${s.path}`);
 describe('room detail by web room id', () => {
   it('reads a live room from the signed room API', async () => {
     const webRid = newWebRid();
-    route = (s) => (isEnter(s) ? enter([room(2, { partition_road_map: [{ id_str: '1', title: '游戏' }, { id_str: '101', title: '王者' }] })]) : undefined);
+    route = (s) =>
+      isEnter(s)
+        ? enter([
+            room(2, {
+              partition_road_map: [
+                { id_str: '1', title: '游戏' },
+                { id_str: '101', title: '王者' },
+              ],
+            }),
+          ])
+        : undefined;
     const site = new DouyinSite();
     const detail = await site.getRoomDetail(webRid);
 
@@ -139,7 +159,17 @@ describe('room detail by web room id', () => {
 
     const request = seen.find(isEnter)!;
     expect([...request.query.keys()]).toEqual([
-      'aid', 'app_name', 'live_id', 'device_platform', 'language', 'browser_language', 'browser_platform', 'browser_name', 'browser_version', 'web_rid', 'msToken',
+      'aid',
+      'app_name',
+      'live_id',
+      'device_platform',
+      'language',
+      'browser_language',
+      'browser_platform',
+      'browser_name',
+      'browser_version',
+      'web_rid',
+      'msToken',
     ]);
     expect(request.query.get('web_rid')).toBe(webRid);
     expect(request.query.get('msToken')).toHaveLength(107);
@@ -152,7 +182,15 @@ describe('room detail by web room id', () => {
   it('reads an offline room with the user object as its streamer and no play data', async () => {
     route = (s) => (isEnter(s) ? enter([room(4)]) : undefined);
     const detail = await new DouyinSite().getRoomDetail(newWebRid());
-    expect(detail).toMatchObject({ status: false, cover: '', online: 0, data: {}, userName: '用户', userAvatar: 'https://p.test/u.jpg', introduction: '简介' });
+    expect(detail).toMatchObject({
+      status: false,
+      cover: '',
+      online: 0,
+      data: {},
+      userName: '用户',
+      userAvatar: 'https://p.test/u.jpg',
+      introduction: '简介',
+    });
   });
 
   it.each([
@@ -173,7 +211,11 @@ describe('room detail by web room id', () => {
       categoryName: '王者荣耀',
       categoryParentName: '游戏',
     });
-    expect(detail.danmakuData).toMatchObject({ roomId: '7400000000000000042', userId: '7311112222', cookie: 'ttwid=fresh' });
+    expect(detail.danmakuData).toMatchObject({
+      roomId: '7400000000000000042',
+      userId: '7311112222',
+      cookie: 'ttwid=fresh',
+    });
     const pageRequest = seen.find((s) => s.method === 'GET' && s.path === `/${webRid}`)!;
     expect(pageRequest.headers).toMatchObject({ referer: origin, cookie: expect.stringMatching(/;ttwid=fresh;$/) });
     // The page and the danmaku cookie share one handshake.
@@ -182,7 +224,10 @@ describe('room detail by web room id', () => {
 
   it('takes an offline page room streamer from the anchor object', async () => {
     const webRid = newWebRid();
-    const state = { roomStore: { roomInfo: { room: { id_str: '9', status: 4, owner }, anchor: { nickname: '主播资料' } } }, userStore: {} };
+    const state = {
+      roomStore: { roomInfo: { room: { id_str: '9', status: 4, owner }, anchor: { nickname: '主播资料' } } },
+      userStore: {},
+    };
     route = (s) => (isEnter(s) ? enter([]) : s.path === `/${webRid}` ? page({ appStore: {}, ...state }) : undefined);
     const detail = await new DouyinSite().getRoomDetail(webRid);
     expect(detail).toMatchObject({ status: false, userName: '主播资料', cover: '', online: 0, data: {} });
@@ -209,20 +254,36 @@ describe('room detail by internal room id', () => {
 
   it('reads a live room from the reflow API, keyed by its web room id', async () => {
     const webRid = newWebRid();
-    route = (s) => (isReflow(s) ? { json: { data: { room: room(2, { owner: { ...owner, web_rid: webRid } }) } } } : undefined);
+    route = (s) =>
+      isReflow(s) ? { json: { data: { room: room(2, { owner: { ...owner, web_rid: webRid } }) } } } : undefined;
     const detail = await new DouyinSite().getRoomDetail('7499999999999999999');
-    expect(detail).toMatchObject({ roomId: webRid, status: true, url: `${origin}/${webRid}`, userName: '主播', online: 888 });
+    expect(detail).toMatchObject({
+      roomId: webRid,
+      status: true,
+      url: `${origin}/${webRid}`,
+      userName: '主播',
+      online: 888,
+    });
     expect(detail.danmakuData).toMatchObject({ webRid, roomId: '7499999999999999999' });
     const request = seen.find(isReflow)!;
     expect(Object.fromEntries(request.query)).toEqual({
-      type_id: '0', live_id: '1', room_id: '7499999999999999999', sec_user_id: '', version_code: '99.99.99', app_id: '6383',
+      type_id: '0',
+      live_id: '1',
+      room_id: '7499999999999999999',
+      sec_user_id: '',
+      version_code: '99.99.99',
+      app_id: '6383',
     });
   });
 
   it("follows a status 4 room to its owner's web room", async () => {
     const webRid = newWebRid();
     route = (s) =>
-      isReflow(s) ? { json: { data: { room: room(4, { owner: { ...owner, web_rid: webRid } }) } } } : isEnter(s) ? enter([room(2, { title: '新场次' })]) : undefined;
+      isReflow(s)
+        ? { json: { data: { room: room(4, { owner: { ...owner, web_rid: webRid } }) } } }
+        : isEnter(s)
+          ? enter([room(2, { title: '新场次' })])
+          : undefined;
     const detail = await new DouyinSite().getRoomDetail('7499999999999999999');
     expect(detail).toMatchObject({ roomId: webRid, title: '新场次', status: true });
     expect(seen.find(isEnter)!.query.get('web_rid')).toBe(webRid);
@@ -259,7 +320,9 @@ describe('room page state', () => {
   it('reads the first state of the page, quotes and backslashes unescaped', () => {
     const state = extractDouyinRoomPageState(pageFixture);
     expect(Object.keys(state)).toEqual(['appStore', 'roomStore', 'userStore']);
-    expect((state['roomStore'] as { roomInfo: { room: { title: string } } }).roomInfo.room.title).toBe('夜谈 "深夜" 场 C:\\\\live [1]');
+    expect((state['roomStore'] as { roomInfo: { room: { title: string } } }).roomInfo.room.title).toBe(
+      '夜谈 "深夜" 场 C:\\\\live [1]',
+    );
   });
 });
 
@@ -267,11 +330,45 @@ describe('category fields', () => {
   const a = { id_str: '1', title: 'A', icon: 'https://i.test/a.png' };
   const b = { id: 2, name: 'B' };
   it.each([
-    ['a road map of two', { partition_road_map: [a, b] }, { categoryId: '2', categoryName: 'B', categoryParentId: '1', categoryParentName: 'A', categoryPic: 'https://i.test/a.png' }],
+    [
+      'a road map of two',
+      { partition_road_map: [a, b] },
+      {
+        categoryId: '2',
+        categoryName: 'B',
+        categoryParentId: '1',
+        categoryParentName: 'A',
+        categoryPic: 'https://i.test/a.png',
+      },
+    ],
     ['a road map of one without a parent', { partitionRoadMap: [b] }, { categoryId: '2', categoryName: 'B' }],
-    ['a road map of one naming its parent', { partition_road_map: [{ ...b, parent: a }] }, { categoryId: '2', categoryName: 'B', categoryParentId: '1', categoryParentName: 'A', categoryPic: 'https://i.test/a.png' }],
-    ['explicit partitions', { partition: { partition: { id_str: '7', title: 'X' } }, parent_partition: a, partition_road_map: [b] }, { categoryId: '{"id_str":"7","title":"X"}', categoryName: 'X', categoryParentId: '1', categoryParentName: 'A', categoryPic: 'https://i.test/a.png' }],
-    ['ids written in blanks', { room_partition: { id_str: '  ', partition_id: ' 9 ', title: ' ', nested: { name: 'N' } } }, { categoryId: '9', categoryName: 'N' }],
+    [
+      'a road map of one naming its parent',
+      { partition_road_map: [{ ...b, parent: a }] },
+      {
+        categoryId: '2',
+        categoryName: 'B',
+        categoryParentId: '1',
+        categoryParentName: 'A',
+        categoryPic: 'https://i.test/a.png',
+      },
+    ],
+    [
+      'explicit partitions',
+      { partition: { partition: { id_str: '7', title: 'X' } }, parent_partition: a, partition_road_map: [b] },
+      {
+        categoryId: '{"id_str":"7","title":"X"}',
+        categoryName: 'X',
+        categoryParentId: '1',
+        categoryParentName: 'A',
+        categoryPic: 'https://i.test/a.png',
+      },
+    ],
+    [
+      'ids written in blanks',
+      { room_partition: { id_str: '  ', partition_id: ' 9 ', title: ' ', nested: { name: 'N' } } },
+      { categoryId: '9', categoryName: 'N' },
+    ],
     ['no room', null, {}],
   ])('from %s', (_name, roomValue, expected) => {
     const info = resolveDouyinCategoryInfo(roomValue);
@@ -281,9 +378,21 @@ describe('category fields', () => {
 
 describe('play qualities', () => {
   const detail = (data: unknown) =>
-    new LiveRoomDetail({ roomId: 'r', title: '', cover: '', userName: '', userAvatar: '', online: 0, status: true, url: '', data });
+    new LiveRoomDetail({
+      roomId: 'r',
+      title: '',
+      cover: '',
+      userName: '',
+      userAvatar: '',
+      online: 0,
+      status: true,
+      url: '',
+      data,
+    });
   const q = (name: unknown, level: unknown, sdk_key = name) => ({ name, level, sdk_key });
-  const sdk = (qualities: unknown[], streamData: unknown) => ({ live_core_sdk_data: { pull_data: { options: { qualities }, stream_data: streamData } } });
+  const sdk = (qualities: unknown[], streamData: unknown) => ({
+    live_core_sdk_data: { pull_data: { options: { qualities }, stream_data: streamData } },
+  });
   const streams = JSON.stringify({
     data: {
       ld: { main: { flv: 'ld.flv', hls: 'ld.m3u8' } },
@@ -295,9 +404,32 @@ describe('play qualities', () => {
   const older = { flv_pull_url: { a: 'f0', b: 'f1', c: 'f2' }, hls_pull_url_map: { a: 'h0', b: 'h1' } };
 
   it.each([
-    ['new stream data', sdk([q('ld', 1), q('sd', 2), q('hd', 3), q('uhd', 4)], streams), [['uhd', 4, ['uhd.flv', 'uhd.m3u8']], ['sd', 2, ['sd.m3u8']], ['ld', 1, ['ld.flv', 'ld.m3u8']]]],
-    ['the older URL maps', { ...sdk([q('l1', 1), q('l2', 2), q('l3', 3)], ''), ...older }, [['l3', 3, ['f0']], ['l2', 2, ['f1', 'h0']], ['l1', 1, ['f2', 'h1']]]],
-    ['a text level in the third entry', sdk([q('ld', 1), q('uhd', 4), q('sd', '2')], streams), [['uhd', 4, ['uhd.flv', 'uhd.m3u8']], ['ld', 1, ['ld.flv', 'ld.m3u8']]]],
+    [
+      'new stream data',
+      sdk([q('ld', 1), q('sd', 2), q('hd', 3), q('uhd', 4)], streams),
+      [
+        ['uhd', 4, ['uhd.flv', 'uhd.m3u8']],
+        ['sd', 2, ['sd.m3u8']],
+        ['ld', 1, ['ld.flv', 'ld.m3u8']],
+      ],
+    ],
+    [
+      'the older URL maps',
+      { ...sdk([q('l1', 1), q('l2', 2), q('l3', 3)], ''), ...older },
+      [
+        ['l3', 3, ['f0']],
+        ['l2', 2, ['f1', 'h0']],
+        ['l1', 1, ['f2', 'h1']],
+      ],
+    ],
+    [
+      'a text level in the third entry',
+      sdk([q('ld', 1), q('uhd', 4), q('sd', '2')], streams),
+      [
+        ['uhd', 4, ['uhd.flv', 'uhd.m3u8']],
+        ['ld', 1, ['ld.flv', 'ld.m3u8']],
+      ],
+    ],
     ['malformed stream data', sdk([q('ld', 1)], '{oops'), []],
     ['no pull data', { live_core_sdk_data: {} }, []],
   ])('from %s', async (_name, data, expected) => {
@@ -324,23 +456,64 @@ describe('live status', () => {
   const webRid = '555';
 
   it.each<[string, string, (s: Seen) => Reply | undefined, boolean, string[]]>([
-    ['a live web room', webRid, (s) => (isEnter(s) ? enter([{ status: '2' }]) : undefined), true, ['GET /webcast/room/web/enter/']],
-    ['a long id whose reflow status is 2', '7400000000000000001', (s) => (isReflow(s) ? reflow({ status: 2 }) : undefined), true, ['GET /webcast/room/reflow/info/']],
+    [
+      'a live web room',
+      webRid,
+      (s) => (isEnter(s) ? enter([{ status: '2' }]) : undefined),
+      true,
+      ['GET /webcast/room/web/enter/'],
+    ],
+    [
+      'a long id whose reflow status is 2',
+      '7400000000000000001',
+      (s) => (isReflow(s) ? reflow({ status: 2 }) : undefined),
+      true,
+      ['GET /webcast/room/reflow/info/'],
+    ],
     [
       'a long id whose reflow status 4 leads to its web room',
       '7400000000000000001',
-      (s) => (isReflow(s) ? reflow({ live_status: '4', owner: { web_rid: ` ${webRid} ` } }) : isEnter(s) ? enter([{ room_status: { status: 2 } }]) : undefined),
+      (s) =>
+        isReflow(s)
+          ? reflow({ live_status: '4', owner: { web_rid: ` ${webRid} ` } })
+          : isEnter(s)
+            ? enter([{ room_status: { status: 2 } }])
+            : undefined,
       true,
       ['GET /webcast/room/reflow/info/', 'GET /webcast/room/web/enter/'],
     ],
     [
       'both sources failing, the detail from the page',
       webRid,
-      (s) => (isEnter(s) ? enter([]) : isReflow(s) ? { status: 500, text: '' } : s.path === `/${webRid}` ? { text: pageFixture } : undefined),
+      (s) =>
+        isEnter(s)
+          ? enter([])
+          : isReflow(s)
+            ? { status: 500, text: '' }
+            : s.path === `/${webRid}`
+              ? { text: pageFixture }
+              : undefined,
       true,
-      ['GET /webcast/room/web/enter/', 'GET /webcast/room/reflow/info/', 'GET /webcast/room/web/enter/', `HEAD /${webRid}`, `GET /${webRid}`],
+      [
+        'GET /webcast/room/web/enter/',
+        'GET /webcast/room/reflow/info/',
+        'GET /webcast/room/web/enter/',
+        `HEAD /${webRid}`,
+        `GET /${webRid}`,
+      ],
     ],
-    ['every source failing', webRid, () => ({ status: 500, text: '' }), false, ['GET /webcast/room/web/enter/', 'GET /webcast/room/reflow/info/', 'GET /webcast/room/web/enter/', `GET /${webRid}`]],
+    [
+      'every source failing',
+      webRid,
+      () => ({ status: 500, text: '' }),
+      false,
+      [
+        'GET /webcast/room/web/enter/',
+        'GET /webcast/room/reflow/info/',
+        'GET /webcast/room/web/enter/',
+        `GET /${webRid}`,
+      ],
+    ],
   ])('of %s', async (_name, id, r, live, requests) => {
     route = r;
     const site = new DouyinSite();
@@ -369,7 +542,17 @@ describe('live status', () => {
 
 describe('contribution rank', () => {
   const args = new DouyinDanmakuArgs({ webRid: '321', roomId: 'INTERNAL', userId: '1', cookie: '' });
-  const liveDetail = new LiveRoomDetail({ roomId: '321', title: '', cover: '', userName: '', userAvatar: '', online: 0, status: true, url: '', danmakuData: args });
+  const liveDetail = new LiveRoomDetail({
+    roomId: '321',
+    title: '',
+    cover: '',
+    userName: '',
+    userAvatar: '',
+    online: 0,
+    status: true,
+    url: '',
+    danmakuData: args,
+  });
   const badge = (n: string) => ({ url_list: [`https://b.test/${n}.png`] });
   const ranks = [
     {
@@ -381,7 +564,13 @@ describe('contribution rank', () => {
         nickname: '甲',
         avatar_thumb: { url_list: ['https://a.test/1.jpg'] },
         pay_grade: { level: 0, new_im_icon_with_level: { url_list: ['https://g.test/0.png'] } },
-        fans_club: { data: { level: '12', club_name: '粉团', badge: { icons: { '0': badge('0'), '2': badge('2'), '9': badge('9') } } } },
+        fans_club: {
+          data: {
+            level: '12',
+            club_name: '粉团',
+            badge: { icons: { '0': badge('0'), '2': badge('2'), '9': badge('9') } },
+          },
+        },
       },
     },
     { rank: '1', score: 50, score_description: '五十', user: { nickname: '乙', pay_grade: { level: 30 } } },
@@ -390,20 +579,52 @@ describe('contribution rank', () => {
   ];
 
   it('reads the ranking of the room', async () => {
-    route = (s) => (isEnter(s) ? enter([room(2)]) : s.path === '/webcast/ranklist/audience/' ? { json: { data: { ranks } } } : undefined);
+    route = (s) =>
+      isEnter(s)
+        ? enter([room(2)])
+        : s.path === '/webcast/ranklist/audience/'
+          ? { json: { data: { ranks } } }
+          : undefined;
     const items = await new DouyinSite().getContributionRank(liveDetail, 'ignored');
     expect(items.map((i) => i.toJson())).toEqual([
       {
-        rank: 1, userName: '甲', avatar: 'https://a.test/1.jpg', scoreText: '1.2万', scoreDetail: '距上一名 0',
-        userLevel: 0, userLevelText: null, userLevelIcon: 'https://g.test/0.png', fansLevel: 12, fansName: '粉团', fansIcon: 'https://b.test/2.png',
+        rank: 1,
+        userName: '甲',
+        avatar: 'https://a.test/1.jpg',
+        scoreText: '1.2万',
+        scoreDetail: '距上一名 0',
+        userLevel: 0,
+        userLevelText: null,
+        userLevelIcon: 'https://g.test/0.png',
+        fansLevel: 12,
+        fansName: '粉团',
+        fansIcon: 'https://b.test/2.png',
       },
       {
-        rank: 2, userName: '乙', avatar: '', scoreText: '五十', scoreDetail: null,
-        userLevel: 30, userLevelText: '财富 30', userLevelIcon: '', fansLevel: null, fansName: null, fansIcon: null,
+        rank: 2,
+        userName: '乙',
+        avatar: '',
+        scoreText: '五十',
+        scoreDetail: null,
+        userLevel: 30,
+        userLevelText: '财富 30',
+        userLevelIcon: '',
+        fansLevel: null,
+        fansName: null,
+        fansIcon: null,
       },
       {
-        rank: 4, userName: '丙', avatar: '', scoreText: '0', scoreDetail: null,
-        userLevel: null, userLevelText: null, userLevelIcon: '', fansLevel: null, fansName: null, fansIcon: 'https://b.test/y.png',
+        rank: 4,
+        userName: '丙',
+        avatar: '',
+        scoreText: '0',
+        scoreDetail: null,
+        userLevel: null,
+        userLevelText: null,
+        userLevelIcon: '',
+        fansLevel: null,
+        fansName: null,
+        fansIcon: 'https://b.test/y.png',
       },
     ]);
     const request = seen.find((s) => s.path === '/webcast/ranklist/audience/')!;
@@ -412,9 +633,28 @@ describe('contribution rank', () => {
     expect(request.query.get('sec_anchor_id')).toBe('SEC');
     expect(request.query.get('rank_type')).toBe('30');
     expect([...request.query.keys()]).toEqual([
-      'aid', 'app_name', 'live_id', 'device_platform', 'language', 'enter_from', 'cookie_enabled', 'screen_width',
-      'screen_height', 'browser_language', 'browser_platform', 'browser_name', 'browser_version', 'os_name', 'os_version',
-      'webcast_sdk_version', 'room_id', 'anchor_id', 'sec_anchor_id', 'ignoreToast', 'rank_type', 'msToken',
+      'aid',
+      'app_name',
+      'live_id',
+      'device_platform',
+      'language',
+      'enter_from',
+      'cookie_enabled',
+      'screen_width',
+      'screen_height',
+      'browser_language',
+      'browser_platform',
+      'browser_name',
+      'browser_version',
+      'os_name',
+      'os_version',
+      'webcast_sdk_version',
+      'room_id',
+      'anchor_id',
+      'sec_anchor_id',
+      'ignoreToast',
+      'rank_type',
+      'msToken',
     ]);
     expect(request.headers['referer']).toBe(`${origin}/321`);
     expect(seen.find(isEnter)!.query.get('web_rid')).toBe('321');

@@ -77,7 +77,11 @@ describe('decodeMessage', () => {
   const summary = (m: LiveMessage) => ({ user: m.userName, text: m.message, rgb: [m.color.r, m.color.g, m.color.b] });
 
   it.each<[string, string, { user: string; text: string; rgb: number[] }[]]>([
-    ['a chat with escapes', 'type@=chatmsg/nn@=A@Sb/txt@=hi@A/dms@=1/col@=2/', [{ user: 'A/b', text: 'hi@', rgb: [30, 135, 240] }]],
+    [
+      'a chat with escapes',
+      'type@=chatmsg/nn@=A@Sb/txt@=hi@A/dms@=1/col@=2/',
+      [{ user: 'A/b', text: 'hi@', rgb: [30, 135, 240] }],
+    ],
     ['a chat without dms', chat('nn@=a/txt@=b/col@=1/'), []],
     ['another record type', 'type@=uenter/nn@=a/txt@=b/dms@=1/', []],
     ['type not first', 'nn@=a/txt@=b/type@=chatmsg/dms@=1/col@=6/', [{ user: 'a', text: 'b', rgb: [255, 105, 180] }]],
@@ -85,7 +89,11 @@ describe('decodeMessage', () => {
     ['no col', chat('nn@=a/txt@=b/dms@=1/'), [{ user: 'a', text: 'b', rgb: [255, 255, 255] }]],
     ['col not a number', chat('nn@=a/txt@=b/dms@=1/col@=x/'), [{ user: 'a', text: 'b', rgb: [255, 255, 255] }]],
     // What the user typed comes back as typed: escaped once on the wire, unescaped once here.
-    ['typed STT syntax', chat('nn@=a@A@A=/txt@=x@S@Sy@A=z@AS@AA/dms@=1/'), [{ user: 'a@@=', text: 'x//y@=z@S@A', rgb: [255, 255, 255] }]],
+    [
+      'typed STT syntax',
+      chat('nn@=a@A@A=/txt@=x@S@Sy@A=z@AS@AA/dms@=1/'),
+      [{ user: 'a@@=', text: 'x//y@=z@S@A', rgb: [255, 255, 255] }],
+    ],
   ])('%s', (_name, text, expected) => {
     client.decodeMessage(frame(text));
     expect(messages.map(summary)).toEqual(expected);
@@ -93,7 +101,14 @@ describe('decodeMessage', () => {
 
   it('colours 1 to 6 from the table', () => {
     for (let col = 1; col <= 6; col++) client.decodeMessage(frame(chat(`nn@=a/txt@=b/dms@=1/col@=${col}/`)));
-    expect(messages.map((m) => m.color.toString())).toEqual(['#ff0000', '#1e87f0', '#7ac84b', '#ff7f00', '#9b39f4', '#ff69b4']);
+    expect(messages.map((m) => m.color.toString())).toEqual([
+      '#ff0000',
+      '#1e87f0',
+      '#7ac84b',
+      '#ff7f00',
+      '#9b39f4',
+      '#ff69b4',
+    ]);
   });
 
   it('turns emoji tokens into spans and lists each image once', () => {
@@ -109,12 +124,14 @@ describe('decodeMessage', () => {
   it('delivers every frame of one message and skips a bad one between good ones', () => {
     const one = (n: number) => frame(chat(`nn@=u${n}/txt@=t${n}/dms@=1/`));
     client.decodeMessage(Buffer.concat([one(1), one(2)]));
-    client.decodeMessage(Buffer.concat([one(3), frame(new Uint8Array([0xc3, 0x28])), frame('type@=chatmsg/nokey/'), one(4), one(5)]));
+    client.decodeMessage(
+      Buffer.concat([one(3), frame(new Uint8Array([0xc3, 0x28])), frame('type@=chatmsg/nokey/'), one(4), one(5)]),
+    );
     expect(messages.map((m) => m.message)).toEqual(['t1', 't2', 't3', 't4', 't5']);
     expect(logs.filter((l) => l.startsWith('error:'))).toHaveLength(2);
   });
 
-  it('logs which frame failed and why, with the reader\'s named error', () => {
+  it("logs which frame failed and why, with the reader's named error", () => {
     const good = frame(chat('nn@=a/txt@=ok/dms@=1/'));
     const parts = [good, frame(new Uint8Array([0xc3, 0x28])), frame('type@=chatmsg/nokey/'), good.subarray(0, 20)];
     client.decodeMessage(Buffer.concat(parts));
@@ -199,7 +216,13 @@ describe('DouyuDanmaku over a socket', () => {
       '\x14\0\0\0\x14\0\0\0\xb1\x02\0\0type@=mrkl/\0',
     ]);
 
-    sockets[0]!.send(Buffer.concat([frame(chat('nn@=a/txt@=one/dms@=1/')), frame('type@=mrkl/'), frame(chat('nn@=b/txt@=two/dms@=1/'))]));
+    sockets[0]!.send(
+      Buffer.concat([
+        frame(chat('nn@=a/txt@=one/dms@=1/')),
+        frame('type@=mrkl/'),
+        frame(chat('nn@=b/txt@=two/dms@=1/')),
+      ]),
+    );
     sockets[0]!.send('type@=chatmsg/txt@=ignored/dms@=1/');
     await waitFor(() => messages.length >= 2, 'two chats');
     expect(messages.map((m) => `${m.userName}:${m.message}`)).toEqual(['a:one', 'b:two']);
@@ -249,7 +272,9 @@ describe('work per WebSocket message', () => {
 
   it('drops a chat of 300000 emoji tokens and the rest of its message with one short line', () => {
     const flood = frame(chat(`nn@=a/txt@=${'[666]'.repeat(300_000)}/dms@=1/`));
-    client.decodeMessage(Buffer.concat([frame(chat('nn@=a/txt@=before/dms@=1/')), flood, frame(chat('nn@=a/txt@=after/dms@=1/'))]));
+    client.decodeMessage(
+      Buffer.concat([frame(chat('nn@=a/txt@=before/dms@=1/')), flood, frame(chat('nn@=a/txt@=after/dms@=1/'))]),
+    );
     expect(messages.map((m) => m.message)).toEqual(['before']);
     expect(warnings()).toHaveLength(1);
     expect(warnings()[0]!.length).toBeLessThan(300);

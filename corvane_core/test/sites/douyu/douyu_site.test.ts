@@ -20,7 +20,8 @@ const ROOM_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Safari/537.36 Edg/114.0.1823.43';
 const SEARCH_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Safari/537.36 Edg/114.0.1823.51';
-const RANK_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+const RANK_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
 
 type Hit = SeenRequest;
 interface Reply {
@@ -47,7 +48,12 @@ beforeAll(async () => {
     unrouted: (hit) => {
       const reply = routes.get(hit.path)?.(hit) ?? { status: 404, text: 'not found' };
       const body = reply.text ?? JSON.stringify(reply.json ?? null);
-      return { status: reply.status, body, type: reply.contentType ?? (reply.text !== undefined ? 'text/plain' : 'application/json'), hold: reply.hold };
+      return {
+        status: reply.status,
+        body,
+        type: reply.contentType ?? (reply.text !== undefined ? 'text/plain' : 'application/json'),
+        hold: reply.hold,
+      };
     },
   });
   hits = fake.seen;
@@ -68,7 +74,9 @@ const site = new DouyuSite();
 function serveRoom(room: Record<string, unknown>, opts: { betardAsText?: boolean; script?: string | null } = {}): void {
   const id = String(room['room_id']);
   routes.set(`/betard/${id}`, () =>
-    opts.betardAsText ? { text: JSON.stringify({ room }), contentType: 'text/html; charset=utf-8' } : { json: { room } },
+    opts.betardAsText
+      ? { text: JSON.stringify({ room }), contentType: 'text/html; charset=utf-8' }
+      : { json: { room } },
   );
   routes.set(`/swf_api/h5room/${id}`, () => ({ json: { error: 0, data: { show_time: 1700000000 } } }));
   routes.set('/swf_api/homeH5Enc', (h) => {
@@ -79,7 +87,18 @@ function serveRoom(room: Record<string, unknown>, opts: { betardAsText?: boolean
 }
 
 const detailOf = (over: Partial<ConstructorParameters<typeof LiveRoomDetail>[0]> = {}) =>
-  new LiveRoomDetail({ roomId: '288016', title: '', cover: '', userName: '', userAvatar: '', online: 0, status: true, url: '', data: 'v=1&did=2&tt=3&sign=abc', ...over });
+  new LiveRoomDetail({
+    roomId: '288016',
+    title: '',
+    cover: '',
+    userName: '',
+    userAvatar: '',
+    online: 0,
+    status: true,
+    url: '',
+    data: 'v=1&did=2&tt=3&sign=abc',
+    ...over,
+  });
 
 describe('room detail', () => {
   it('reads the room, its start time and signs it with the served script', async () => {
@@ -122,10 +141,17 @@ describe('room detail', () => {
     vi.setSystemTime(1_700_000_100_000);
     routes.set('/betard/lpl', () => ({ json: { room: { room_id: 288016, show_status: 1 } } }));
     routes.set('/swf_api/h5room/lpl', () => ({ json: { data: {} } }));
-    routes.set('/swf_api/homeH5Enc', () => ({ text: JSON.stringify({ data: { roomlpl: signScript, room288016: 'wrong key' } }) }));
+    routes.set('/swf_api/homeH5Enc', () => ({
+      text: JSON.stringify({ data: { roomlpl: signScript, room288016: 'wrong key' } }),
+    }));
     const d = await site.getRoomDetail('lpl');
     const sign = createHash('md5').update(`288016${DouyuSign.deviceId}1700000100220120240101`).digest('hex');
-    expect(d).toMatchObject({ roomId: '288016', danmakuData: '288016', url: 'https://www.douyu.com/lpl', showTime: undefined });
+    expect(d).toMatchObject({
+      roomId: '288016',
+      danmakuData: '288016',
+      url: 'https://www.douyu.com/lpl',
+      showTime: undefined,
+    });
     expect(d.data).toBe(`v=220120240101&did=${DouyuSign.deviceId}&tt=1700000100&sign=${sign}`);
     expect(hits.map((h) => [h.path, header(h, 'referer')])).toEqual([
       ['/betard/lpl', 'https://www.douyu.com/lpl'],
@@ -151,7 +177,14 @@ describe('room detail', () => {
     };
     serveRoom(room);
     const d = await site.getRoomDetail('9');
-    expect(d).toMatchObject({ status: false, isRecord: true, online: 0, categoryId: '5', categoryName: 'n', categoryParentId: '7' });
+    expect(d).toMatchObject({
+      status: false,
+      isRecord: true,
+      online: 0,
+      categoryId: '5',
+      categoryName: 'n',
+      categoryParentId: '7',
+    });
     expect(d).toMatchObject({ categoryParentName: 'p', categoryPic: 'u', userName: 'null' });
   });
 
@@ -176,7 +209,10 @@ describe('room detail', () => {
 
   it.each<[string, () => void]>([
     ['a room answer without room', () => routes.set('/betard/1', () => ({ json: { error: 0 } }))],
-    ['a room answer that is not JSON', () => routes.set('/betard/1', () => ({ text: '<html>', contentType: 'text/html' }))],
+    [
+      'a room answer that is not JSON',
+      () => routes.set('/betard/1', () => ({ text: '<html>', contentType: 'text/html' })),
+    ],
     [
       'a start-time answer that is not a map',
       () => {
@@ -272,7 +308,9 @@ describe('qualities and play URLs', () => {
   }
 
   it('asks every CDN at once and keeps the lines that answered, in CDN order', async () => {
-    const ok = (n: string) => ({ json: { error: 0, data: { rtmp_url: `https://${n}.example/live`, rtmp_live: `${n}.flv?a=1&amp;b=&#50;` } } });
+    const ok = (n: string) => ({
+      json: { error: 0, data: { rtmp_url: `https://${n}.example/live`, rtmp_live: `${n}.flv?a=1&amp;b=&#50;` } },
+    });
     const probe = servePlay({ a: ok('a'), b: { status: 500, text: 'x' }, c: ok('c') }, 3);
     const urls = await site.getPlayUrls(detailOf(), quality(['a', 'b', 'c']));
     expect(urls.urls).toEqual(['https://a.example/live/a.flv?a=1&b=2', 'https://c.example/live/c.flv?a=1&b=2']);
@@ -288,11 +326,20 @@ describe('qualities and play URLs', () => {
   it('decodes character references in the stream name without eating bare query parameters', async () => {
     const live = 'x.flv?a=1&amp;reg=2&para=3&#38;t=4&copy;';
     servePlay({ a: { json: { error: 0, data: { rtmp_url: 'https://a.example/live', rtmp_live: live } } } }, 1);
-    expect((await site.getPlayUrls(detailOf(), quality(['a']))).urls).toEqual(['https://a.example/live/x.flv?a=1&reg=2&para=3&t=4©']);
+    expect((await site.getPlayUrls(detailOf(), quality(['a']))).urls).toEqual([
+      'https://a.example/live/x.flv?a=1&reg=2&para=3&t=4©',
+    ]);
   });
 
   it('rethrows the first CDN failure when every CDN fails, an answer without an address counting as one', async () => {
-    servePlay({ a: { json: { error: -5, msg: '鉴权失败', data: '' } }, b: { status: 500, text: 'x' }, c: { json: { error: 0, data: {} } } }, 3);
+    servePlay(
+      {
+        a: { json: { error: -5, msg: '鉴权失败', data: '' } },
+        b: { status: 500, text: 'x' },
+        c: { json: { error: 0, data: {} } },
+      },
+      3,
+    );
     const error = await site.getPlayUrls(detailOf(), quality(['a', 'b', 'c'])).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CoreError);
     expect((error as CoreError).message).toMatch(/鉴权失败/);
@@ -323,19 +370,36 @@ describe('categories and room lists', () => {
   });
 
   it('fails on a category id that is not a number', async () => {
-    routes.set('/api/cate/list', () => ({ json: { data: { cate1Info: [{ cate1Id: 'x', cate1Name: 'n' }], cate2Info: [] } } }));
+    routes.set('/api/cate/list', () => ({
+      json: { data: { cate1Info: [{ cate1Id: 'x', cate1Name: 'n' }], cate2Info: [] } },
+    }));
     await expect(site.getCategories()).rejects.toThrow(CoreError);
   });
 
   const list = (pgcnt: unknown, rl: unknown[]) => () => ({ json: { error: 0, data: { pgcnt, rl } } });
-  const room = (rid: number, type = 1, ol: unknown = 100) => ({ type, rid, rn: `t${rid}`, rs16: `c${rid}`, nn: `n${rid}`, ol });
+  const room = (rid: number, type = 1, ol: unknown = 100) => ({
+    type,
+    rid,
+    rn: `t${rid}`,
+    rs16: `c${rid}`,
+    nn: `n${rid}`,
+    ol,
+  });
 
   it.each<[string, () => Promise<unknown>, string, number]>([
-    ['category rooms', () => site.getCategoryRooms(new LiveSubCategory({ id: '270', name: '', parentId: '1' }), 2), '/gapi/rkc/directory/mixList/2_270/2', 2],
+    [
+      'category rooms',
+      () => site.getCategoryRooms(new LiveSubCategory({ id: '270', name: '', parentId: '1' }), 2),
+      '/gapi/rkc/directory/mixList/2_270/2',
+      2,
+    ],
     ['recommended rooms', () => site.getRecommendRooms(3), '/japi/weblist/apinc/allpage/6/3', 3],
   ])('%s keep live-room entries only', async (_name, call, path, page) => {
     routes.set(path, list(page + 1, [room(1), room(2, 2), room(3)]));
-    const result = (await call()) as { hasMore: boolean; items: { roomId: string; title: string; cover: string; userName: string; online: number }[] };
+    const result = (await call()) as {
+      hasMore: boolean;
+      items: { roomId: string; title: string; cover: string; userName: string; online: number }[];
+    };
     expect(result.hasMore).toBe(true);
     expect(result.items.map((i) => [i.roomId, i.title, i.cover, i.userName, i.online])).toEqual([
       ['1', 't1', 'c1', 'n1', 100],
@@ -354,7 +418,14 @@ describe('categories and room lists', () => {
 
 describe('search', () => {
   const rooms = (n: number, extra: Record<string, unknown> = {}) =>
-    Array.from({ length: n }, (_, i) => ({ rid: ` ${i + 1} `, roomName: `r${i}`, roomSrc: `s${i}`, nickName: `n${i}`, hot: '1.5万', ...extra }));
+    Array.from({ length: n }, (_, i) => ({
+      rid: ` ${i + 1} `,
+      roomName: `r${i}`,
+      roomSrc: `s${i}`,
+      nickName: `n${i}`,
+      hot: '1.5万',
+      ...extra,
+    }));
 
   it('sends the keyword, page and a fresh device cookie, and reads the rooms', async () => {
     routes.set('/japi/search/api/searchShow', () => ({ json: { error: 0, data: { relateShow: rooms(20) } } }));
@@ -368,7 +439,9 @@ describe('search', () => {
       ['page', '2'],
       ['pageSize', '20'],
     ]);
-    const names = h1!.rawHeaders.filter((_, i) => i % 2 === 0).filter((n) => ['user-agent', 'referer', 'cookie'].includes(n.toLowerCase()));
+    const names = h1!.rawHeaders
+      .filter((_, i) => i % 2 === 0)
+      .filter((n) => ['user-agent', 'referer', 'cookie'].includes(n.toLowerCase()));
     expect(names.map((n) => n.toLowerCase())).toEqual(['user-agent', 'referer', 'cookie']);
     expect([header(h1!, 'user-agent'), header(h1!, 'referer')]).toEqual([SEARCH_UA, 'https://www.douyu.com/search/']);
     const cookie = /^dy_did=([0-9a-f]{32});acf_did=([0-9a-f]{32})$/.exec(header(h1!, 'cookie') ?? '');
@@ -377,16 +450,25 @@ describe('search', () => {
   });
 
   it('reports done on a short page and reads missing texts as empty', async () => {
-    routes.set('/japi/search/api/searchShow', () => ({ json: { error: 0, data: { relateShow: [...rooms(18), { rid: 7 }] } } }));
+    routes.set('/japi/search/api/searchShow', () => ({
+      json: { error: 0, data: { relateShow: [...rooms(18), { rid: 7 }] } },
+    }));
     const page = await site.searchRooms('x', undefined, 1);
     expect(page.metadata.continuation).toBe(SearchContinuation.done);
     expect(page.items[18]).toMatchObject({ roomId: '7', title: '', cover: '', userName: '', online: -999 });
   });
 
   it('reads streamers and their live state', async () => {
-    const user = (isLive: unknown, roomType: unknown) => ({ anchorInfo: { rid: 1, avatar: 'a', nickName: 'n', isLive, roomType } });
+    const user = (isLive: unknown, roomType: unknown) => ({
+      anchorInfo: { rid: 1, avatar: 'a', nickName: 'n', isLive, roomType },
+    });
     routes.set('/japi/search/api/searchUser', () => ({
-      json: { error: 0, data: { relateUser: [user(1, 0), user(1, 1), user(0, 0), user('1', '0'), user('x', 0), { anchorInfo: { rid: 2 } }] } },
+      json: {
+        error: 0,
+        data: {
+          relateUser: [user(1, 0), user(1, 1), user(0, 0), user('1', '0'), user('x', 0), { anchorInfo: { rid: 2 } }],
+        },
+      },
     }));
     const page = await site.searchAnchors('x', undefined, 3);
     expect(page.items.map((i) => i.liveStatus)).toEqual([true, false, false, true, false, false]);
@@ -403,23 +485,54 @@ describe('search', () => {
     ['a site error without a message', 'rooms', { error: 1 }, CoreErrorKind.search, '斗鱼直播间搜索失败'],
     ['a site error without a message', 'anchors', { error: 3 }, CoreErrorKind.search, '斗鱼主播搜索失败'],
     ['no list', 'rooms', { error: 0, data: { relateShow: {} } }, CoreErrorKind.response, '斗鱼搜索房间响应格式错误'],
-    ['an item that is not a map', 'rooms', { error: 0, data: { relateShow: [1] } }, CoreErrorKind.response, '斗鱼搜索房间响应格式错误'],
-    ['a room without rid', 'rooms', { error: 0, data: { relateShow: [{ rid: '  ' }] } }, CoreErrorKind.response, '斗鱼搜索房间缺少 rid'],
-    ['a streamer without anchorInfo', 'anchors', { error: 0, data: { relateUser: [{ rid: 1 }] } }, CoreErrorKind.response, '斗鱼搜索主播响应格式错误'],
-    ['a streamer without rid', 'anchors', { error: 0, data: { relateUser: [{ anchorInfo: { rid: null } }] } }, CoreErrorKind.response, '斗鱼搜索主播缺少 rid'],
+    [
+      'an item that is not a map',
+      'rooms',
+      { error: 0, data: { relateShow: [1] } },
+      CoreErrorKind.response,
+      '斗鱼搜索房间响应格式错误',
+    ],
+    [
+      'a room without rid',
+      'rooms',
+      { error: 0, data: { relateShow: [{ rid: '  ' }] } },
+      CoreErrorKind.response,
+      '斗鱼搜索房间缺少 rid',
+    ],
+    [
+      'a streamer without anchorInfo',
+      'anchors',
+      { error: 0, data: { relateUser: [{ rid: 1 }] } },
+      CoreErrorKind.response,
+      '斗鱼搜索主播响应格式错误',
+    ],
+    [
+      'a streamer without rid',
+      'anchors',
+      { error: 0, data: { relateUser: [{ anchorInfo: { rid: null } }] } },
+      CoreErrorKind.response,
+      '斗鱼搜索主播缺少 rid',
+    ],
   ])('fails on %s (%s)', async (_name, kind, json, errorKind, message) => {
     routes.set('/japi/search/api/searchShow', () => ({ json }));
     routes.set('/japi/search/api/searchUser', () => ({ json }));
     const call = kind === 'rooms' ? site.searchRooms('x', undefined, 1) : site.searchAnchors('x', undefined, 1);
     const error = await call.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CoreError);
-    expect([(error as CoreError).kind, (error as CoreError).message, (error as CoreError).statusCode]).toEqual([errorKind, message, 0]);
+    expect([(error as CoreError).kind, (error as CoreError).message, (error as CoreError).statusCode]).toEqual([
+      errorKind,
+      message,
+      0,
+    ]);
   });
 
   it('passes a cancellation through unchanged', async () => {
     const token = new CoreCancellationToken();
     let release!: () => void;
-    routes.set('/japi/search/api/searchShow', () => ({ json: { error: 0, data: { relateShow: [] } }, hold: new Promise<void>((r) => (release = r)) }));
+    routes.set('/japi/search/api/searchShow', () => ({
+      json: { error: 0, data: { relateShow: [] } },
+      hold: new Promise<void>((r) => (release = r)),
+    }));
     const call = site.searchRooms('x', token, 1);
     while (hits.length === 0) await new Promise((r) => setTimeout(r, 5));
     token.cancel();
@@ -446,7 +559,14 @@ describe('parseHotNum', () => {
 describe('contribution rank and super chats', () => {
   it('reads the intimacy rank of the room', async () => {
     routes.set('/japi/interact/comm/fanshome/rank/top10', () => ({
-      json: { data: { intimacyRank: [{ rank: '1', nickname: 'a', avatar: 'x', value: 999 }, { rank: 'x', nickname: 'b' }] } },
+      json: {
+        data: {
+          intimacyRank: [
+            { rank: '1', nickname: 'a', avatar: 'x', value: 999 },
+            { rank: 'x', nickname: 'b' },
+          ],
+        },
+      },
     }));
     const items = await site.getContributionRank(undefined, '288016');
     expect(items.map((i) => [i.rank, i.userName, i.avatar, i.scoreText, i.scoreDetail])).toEqual([
@@ -454,7 +574,10 @@ describe('contribution rank and super chats', () => {
       [0, 'b', '', '0', '亲密度'],
     ]);
     expect(hits[0]!.query.get('rid')).toBe('288016');
-    expect([header(hits[0]!, 'referer'), header(hits[0]!, 'user-agent')]).toEqual(['https://www.douyu.com/288016', RANK_UA]);
+    expect([header(hits[0]!, 'referer'), header(hits[0]!, 'user-agent')]).toEqual([
+      'https://www.douyu.com/288016',
+      RANK_UA,
+    ]);
     routes.set('/japi/interact/comm/fanshome/rank/top10', () => ({ json: { error: 0 } }));
     expect(await site.getContributionRank(undefined, '1')).toEqual([]);
   });

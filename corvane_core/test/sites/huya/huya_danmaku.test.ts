@@ -94,7 +94,8 @@ function pushFrame(kind: number, payload: Uint8Array, unknownTags = false): Uint
   });
 }
 
-const onlinePayload = (count?: number | bigint) => bytesOf((os) => (count === undefined ? os.writeString('x', 1) : os.writeInt(count, 0)));
+const onlinePayload = (count?: number | bigint) =>
+  bytesOf((os) => (count === undefined ? os.writeString('x', 1) : os.writeInt(count, 0)));
 
 // --- a local danmaku socket ------------------------------------------------------------------
 
@@ -121,7 +122,11 @@ function client(heartbeatInterval = 60000): HuyaDanmaku {
   const d =
     heartbeatInterval === 60000
       ? (new HuyaSite().getDanmaku() as HuyaDanmaku)
-      : new HuyaDanmaku({ heartbeatInterval, serverUrl: 'wss://cdnws.api.huya.com', heartbeatFrame: Uint8Array.from(HEARTBEAT) });
+      : new HuyaDanmaku({
+          heartbeatInterval,
+          serverUrl: 'wss://cdnws.api.huya.com',
+          heartbeatFrame: Uint8Array.from(HEARTBEAT),
+        });
   clients.push(d);
   return d;
 }
@@ -163,7 +168,10 @@ describe('registration', () => {
     d.webSocketUtils!.reconnectDelay = 20;
 
     await until(() => received[1] !== undefined && received[1].length >= 2);
-    const join = [0x00, 0x01, 0x1d, 0x00, 0x00, 0x0e, 0x00, 0x01, 0x10, 0x01, 0x26, 0x00, 0x36, 0x00, 0x40, 0x64, 0x50, 0x64, 0x6c, 0x7c];
+    const join = [
+      0x00, 0x01, 0x1d, 0x00, 0x00, 0x0e, 0x00, 0x01, 0x10, 0x01, 0x26, 0x00, 0x36, 0x00, 0x40, 0x64, 0x50, 0x64, 0x6c,
+      0x7c,
+    ];
     expect([...received[0]![0]!]).toEqual(join);
     expect([...received[1]![0]!]).toEqual(join);
     expect([...received[1]![1]!]).toEqual(HEARTBEAT);
@@ -237,10 +245,29 @@ describe('push frames', () => {
         data: null,
         color: '#ff8800',
         imageUrls: [EMOJI_666],
-        spans: [{ text: '你好', imageUrl: null }, { text: null, imageUrl: EMOJI_666 }],
+        spans: [
+          { text: '你好', imageUrl: null },
+          { text: null, imageUrl: EMOJI_666 },
+        ],
       },
-      { type: LiveMessageType.online, userName: '', message: '', data: '123456', color: '#ffffff', imageUrls: null, spans: null },
-      { type: LiveMessageType.online, userName: '', message: '', data: '0', color: '#ffffff', imageUrls: null, spans: null },
+      {
+        type: LiveMessageType.online,
+        userName: '',
+        message: '',
+        data: '123456',
+        color: '#ffffff',
+        imageUrls: null,
+        spans: null,
+      },
+      {
+        type: LiveMessageType.online,
+        userName: '',
+        message: '',
+        data: '0',
+        color: '#ffffff',
+        imageUrls: null,
+        spans: null,
+      },
     ]);
     expect(messages[1]!.data).toBe(123456);
     // The garbage frame and the truncated chat were logged, not delivered.
@@ -267,7 +294,12 @@ describe('push frames', () => {
       'repeated and unknown tokens',
       '[666]a[666][xyz]',
       [EMOJI_666],
-      [{ text: null, imageUrl: EMOJI_666 }, { text: 'a', imageUrl: null }, { text: null, imageUrl: EMOJI_666 }, { text: '[xyz]', imageUrl: null }],
+      [
+        { text: null, imageUrl: EMOJI_666 },
+        { text: 'a', imageUrl: null },
+        { text: null, imageUrl: EMOJI_666 },
+        { text: '[xyz]', imageUrl: null },
+      ],
     ],
   ])('emoji: %s', (_label, text, imageUrls, spans) => {
     const d = client();
@@ -292,6 +324,12 @@ describe('push frames', () => {
 
   it('reads the heartbeat frame as command 20 with an empty body', () => {
     const s = new TarsInputStream(client().heartbeatData);
-    expect([s.readInt(0, true), s.readBytes(1, true).length, s.readInt(2, true), s.readString(3, true), s.readInt(4, true)]).toEqual([20, 0, 0, '', 0]);
+    expect([
+      s.readInt(0, true),
+      s.readBytes(1, true).length,
+      s.readInt(2, true),
+      s.readString(3, true),
+      s.readInt(4, true),
+    ]).toEqual([20, 0, 0, '', 0]);
   });
 });

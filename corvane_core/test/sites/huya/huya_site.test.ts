@@ -20,13 +20,7 @@ import {
 } from '../../../src/sites/huya/tars/huya_tars.js';
 import { byMethodAndPath, FakeSite } from '../../../../test_support/fake_site.js';
 
-const HOSTS = [
-  'm.huya.com',
-  'www.huya.com',
-  'live.cdn.huya.com',
-  'search.cdn.huya.com',
-  'wup.huya.com',
-];
+const HOSTS = ['m.huya.com', 'www.huya.com', 'live.cdn.huya.com', 'search.cdn.huya.com', 'wup.huya.com'];
 const MOBILE_UA =
   'Mozilla/5.0 (Linux; Android 11; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/90.0.4430.91 Mobile Safari/537.36 Edg/117.0.0.0';
 const HYSDK = 'HYSDK(Windows, 30000002)_APP(pc_exe&7060000&official)_SDK(trans&2.32.3.5646)';
@@ -96,7 +90,10 @@ function pageOf(init: unknown): string {
   return `<html><script>window.HNF_GLOBAL_INIT = ${JSON.stringify(init)}\n</script></html>`;
 }
 
-function liveInit(liveInfo: Record<string, unknown> = {}, extra: Record<string, unknown> = {}): Record<string, unknown> {
+function liveInit(
+  liveInfo: Record<string, unknown> = {},
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     roomInfo: {
       eLiveStatus: 2,
@@ -155,7 +152,10 @@ const tokenOf = (antiCode: string) => {
 
 describe('categories', () => {
   const children: Record<string, unknown[]> = {
-    '1': [{ gid: { value: '12,34' }, gameFullName: '英雄联盟' }, { gid: 1.0, gameFullName: '穿越火线' }],
+    '1': [
+      { gid: { value: '12,34' }, gameFullName: '英雄联盟' },
+      { gid: 1.0, gameFullName: '穿越火线' },
+    ],
     '2': [{ gid: 7.9, gameFullName: '主机游戏' }],
     '8': [{ gid: '1663', gameFullName: '星秀' }],
     '3': [],
@@ -170,7 +170,12 @@ describe('categories', () => {
     vi.setSystemTime(new Date('2024-05-01T00:00:00Z'));
 
     const first = await site.getCategories();
-    expect(first.map((c) => [c.id, c.name])).toEqual([['1', '网游'], ['2', '单机'], ['8', '娱乐'], ['3', '手游']]);
+    expect(first.map((c) => [c.id, c.name])).toEqual([
+      ['1', '网游'],
+      ['2', '单机'],
+      ['8', '娱乐'],
+      ['3', '手游'],
+    ]);
     expect(first[0]!.children.map((c) => c.toJson())).toEqual([
       { id: '12', name: '英雄联盟', parentId: '1', pic: 'https://huyaimg.msstatic.com/cdnimage/game/12-MS.jpg' },
       { id: '1', name: '穿越火线', parentId: '1', pic: 'https://huyaimg.msstatic.com/cdnimage/game/1-MS.jpg' },
@@ -222,8 +227,22 @@ describe('room lists', () => {
       page: 1,
       totalPage: 2,
       datas: [
-        { profileRoom: 660000, nick: '老王', introduction: '夜间排位', roomName: '老王的直播间', screenshot: 'https://c.example/a.jpg', totalCount: '123456' },
-        { profileRoom: '520', nick: '小李', introduction: '', roomName: '小李的房间', screenshot: 'https://c.example/b.jpg?x=1', totalCount: '12万' },
+        {
+          profileRoom: 660000,
+          nick: '老王',
+          introduction: '夜间排位',
+          roomName: '老王的直播间',
+          screenshot: 'https://c.example/a.jpg',
+          totalCount: '123456',
+        },
+        {
+          profileRoom: '520',
+          nick: '小李',
+          introduction: '',
+          roomName: '小李的房间',
+          screenshot: 'https://c.example/b.jpg?x=1',
+          totalCount: '12万',
+        },
         { profileRoom: 7, nick: '无名' },
       ],
     },
@@ -234,7 +253,13 @@ describe('room lists', () => {
     const result = await site.getCategoryRooms(new LiveSubCategory({ id: '1', name: '英雄联盟', parentId: '1' }), 1);
     expect(result.hasMore).toBe(true);
     expect(result.items.map((i) => i.toJson())).toEqual([
-      { roomId: '660000', userName: '老王', title: '夜间排位', cover: 'https://c.example/a.jpg?x-oss-process=style/w338_h190&', online: 123456 },
+      {
+        roomId: '660000',
+        userName: '老王',
+        title: '夜间排位',
+        cover: 'https://c.example/a.jpg?x-oss-process=style/w338_h190&',
+        online: 123456,
+      },
       { roomId: '520', userName: '小李', title: '小李的房间', cover: 'https://c.example/b.jpg?x=1', online: 0 },
       { roomId: '7', userName: '无名', title: '', cover: 'null?x-oss-process=style/w338_h190&', online: 0 },
     ]);
@@ -243,8 +268,19 @@ describe('room lists', () => {
     expect((await site.getRecommendRooms(2)).hasMore).toBe(false);
 
     expect(hitsOf('GET /cache.php').map((h) => h.queryPairs)).toEqual([
-      [['m', 'LiveList'], ['do', 'getLiveListByPage'], ['tagAll', '0'], ['gameId', '1'], ['page', '1']],
-      [['m', 'LiveList'], ['do', 'getLiveListByPage'], ['tagAll', '0'], ['page', '2']],
+      [
+        ['m', 'LiveList'],
+        ['do', 'getLiveListByPage'],
+        ['tagAll', '0'],
+        ['gameId', '1'],
+        ['page', '1'],
+      ],
+      [
+        ['m', 'LiveList'],
+        ['do', 'getLiveListByPage'],
+        ['tagAll', '0'],
+        ['page', '2'],
+      ],
     ]);
   });
 
@@ -291,8 +327,15 @@ describe('search', () => {
 
     const queries = hitsOf('GET /').map((h) => h.queryPairs);
     expect(queries[1]).toEqual([
-      ['m', 'Search'], ['do', 'getSearchContent'], ['q', '老王'], ['uid', '0'], ['v', '4'], ['typ', '-5'],
-      ['livestate', '0'], ['rows', '20'], ['start', '20'],
+      ['m', 'Search'],
+      ['do', 'getSearchContent'],
+      ['q', '老王'],
+      ['uid', '0'],
+      ['v', '4'],
+      ['typ', '-5'],
+      ['livestate', '0'],
+      ['rows', '20'],
+      ['start', '20'],
     ]);
     expect(queries[3]).toContainEqual(['v', '1']);
     expect(queries[3]).toContainEqual(['start', '40']);
@@ -302,7 +345,10 @@ describe('search', () => {
     routes.set('GET /', () =>
       json({
         response: {
-          '3': section([roomDoc, { room_id: 9, game_screenshot: 'https://c.example/t.jpg?w=1', game_introduction: '开黑' }], 2),
+          '3': section(
+            [roomDoc, { room_id: 9, game_screenshot: 'https://c.example/t.jpg?w=1', game_introduction: '开黑' }],
+            2,
+          ),
           '1': section(
             [
               { room_id: 1, game_avatarUrl180: 'https://a.example/1.jpg', game_nick: 'A', gameLiveOn: true },
@@ -317,7 +363,13 @@ describe('search', () => {
     );
     const rooms = await site.searchRooms('x', undefined, 1);
     expect(rooms.items.map((i) => i.toJson())).toEqual([
-      { roomId: '660000', cover: 'https://c.example/s.jpg?x-oss-process=style/w338_h190&', title: '老王的直播间', userName: '老王', online: 321 },
+      {
+        roomId: '660000',
+        cover: 'https://c.example/s.jpg?x-oss-process=style/w338_h190&',
+        title: '老王的直播间',
+        userName: '老王',
+        online: 321,
+      },
       { roomId: '9', cover: 'https://c.example/t.jpg?w=1', title: '开黑', userName: '', online: 0 },
     ]);
     const anchors = await site.searchAnchors('x', undefined, 1);
@@ -330,7 +382,11 @@ describe('search', () => {
   });
 
   it.each([
-    ['rooms', 'a document without room_id among valid ones', json({ response: { '3': section([roomDoc, { game_nick: 'x' }], 2) } })],
+    [
+      'rooms',
+      'a document without room_id among valid ones',
+      json({ response: { '3': section([roomDoc, { game_nick: 'x' }], 2) } }),
+    ],
     ['anchors', 'a room_id of "null"', json({ response: { '1': section([{ room_id: 'null' }]) } })],
     ['rooms', 'a body that is not JSON', { body: 'not json', type: 'application/json' }],
     ['rooms', 'a missing section', json({ response: { '1': section([]) } })],
@@ -343,7 +399,11 @@ describe('search', () => {
     const call = kind === 'rooms' ? site.searchRooms('x', undefined, 1) : site.searchAnchors('x', undefined, 1);
     const error = await call.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CoreError);
-    expect(error).toMatchObject({ kind: CoreErrorKind.response, statusCode: 0, message: `Huya ${kind} search response has an invalid structure` });
+    expect(error).toMatchObject({
+      kind: CoreErrorKind.response,
+      statusCode: 0,
+      message: `Huya ${kind} search response has an invalid structure`,
+    });
   });
 
   it('hands the cancellation token to the request', async () => {
@@ -398,7 +458,11 @@ describe('room detail', () => {
       ['http://al.flv.huya.com/src', 'AL', 1346609715],
       ['http://tx.flv.huya.com/src', 'TX', 1346609715],
     ]);
-    expect(data.bitRates.map((b) => [b.name, b.bitRate])).toEqual([['原画', 0], ['蓝光8M', 8000], ['超清', 4000]]);
+    expect(data.bitRates.map((b) => [b.name, b.bitRate])).toEqual([
+      ['原画', 0],
+      ['蓝光8M', 8000],
+      ['超清', 4000],
+    ]);
     expect(data.lines[0]!.toString()).toBe(
       `{"line":"http://al.flv.huya.com/src","cdnType":"AL","flvAntiCode":"wsSecret=page&wsTime=65a1b2c3","hlsAntiCode":"wsSecret=hls","streamName":"${STREAM}","lineType":"HuyaLineType.flv","presenterUid":1346609715}`,
     );
@@ -428,7 +492,11 @@ describe('room detail', () => {
       { a: { b: { c: { d: { e: { f: { g: { h: { channelId: 5 } } } } } } } } },
       { topSid: 5, subSid: 0 },
     ],
-    ['non-positive values are skipped', { a: { channelId: -3 }, b: { channelId: 'x' }, c: { channelId: 9 } }, { topSid: 9, subSid: 0 }],
+    [
+      'non-positive values are skipped',
+      { a: { channelId: -3 }, b: { channelId: 'x' }, c: { channelId: 9 } },
+      { topSid: 9, subSid: 0 },
+    ],
   ])('channel ids: %s', async (_label, extra, expected) => {
     routes.set('GET /1', () => ({ body: pageOf(liveInit({}, extra)), type: 'text/html' }));
     const detail = await site.getRoomDetail('1');
@@ -438,7 +506,10 @@ describe('room detail', () => {
 
   it('takes the sub channel as presenter when the top one is 0, and reads the page ids first', async () => {
     const init = liveInit({
-      tLiveStreamInfo: { vStreamInfo: { value: [{ sFlvUrl: 'http://f.example/src', sStreamName: 's' }] }, vBitRateInfo: { value: [] } },
+      tLiveStreamInfo: {
+        vStreamInfo: { value: [{ sFlvUrl: 'http://f.example/src', sStreamName: 's' }] },
+        vBitRateInfo: { value: [] },
+      },
     });
     const page = pageOf({ ...init, other: { channelId: 999 } }).replace('</html>', '<i>"lSubChannelId":42</i></html>');
     routes.set('GET /1', () => ({ body: page, type: 'text/html' }));
@@ -458,9 +529,15 @@ describe('room detail', () => {
     ['a missing tLiveInfo', pageOf({ roomInfo: { tProfileInfo: {} }, roomProfile: { liveLineUrl: '' } })],
     ['a missing roomProfile', pageOf({ ...liveInit(), roomProfile: undefined })],
     ['a total count given as text', pageOf(liveInit({ lTotalCount: '12' }))],
-    ['a bit rate that is not an integer', pageOf(liveInit({ tLiveStreamInfo: { vBitRateInfo: { value: [{ sDisplayName: 'a', iBitRate: '1' }] } } }))],
+    [
+      'a bit rate that is not an integer',
+      pageOf(liveInit({ tLiveStreamInfo: { vBitRateInfo: { value: [{ sDisplayName: 'a', iBitRate: '1' }] } } })),
+    ],
     ['a line URL that is not Base64', pageOf({ ...liveInit(), roomProfile: { liveLineUrl: 'no base64!' } })],
-    ['a line URL that is not UTF-8', pageOf({ ...liveInit(), roomProfile: { liveLineUrl: Buffer.from([0xff, 0xfe]).toString('base64') } })],
+    [
+      'a line URL that is not UTF-8',
+      pageOf({ ...liveInit(), roomProfile: { liveLineUrl: Buffer.from([0xff, 0xfe]).toString('base64') } }),
+    ],
   ])('fails on %s', async (_label, page) => {
     routes.set('GET /1', () => ({ body: page, type: 'text/html' }));
     const error = await site.getRoomDetail('1').catch((e: unknown) => e);
@@ -472,12 +549,24 @@ describe('room detail', () => {
     [
       'iGid 0 falls back to iGameId; a parent outside the table has no name',
       { iGid: 0, iGameId: '2168', sGameFullName: '星秀', iBussType: 5 },
-      { categoryId: '2168', categoryName: '星秀', categoryParentId: '5', categoryParentName: undefined, categoryPic: 'https://huyaimg.msstatic.com/cdnimage/game/2168-MS.jpg' },
+      {
+        categoryId: '2168',
+        categoryName: '星秀',
+        categoryParentId: '5',
+        categoryParentName: undefined,
+        categoryPic: 'https://huyaimg.msstatic.com/cdnimage/game/2168-MS.jpg',
+      },
     ],
     [
       'no usable ids and a blank name leave every category field absent',
       { iGid: 'x', iGameId: -1, sGameFullName: '  ', iBussType: 0 },
-      { categoryId: undefined, categoryName: undefined, categoryParentId: undefined, categoryParentName: undefined, categoryPic: undefined },
+      {
+        categoryId: undefined,
+        categoryName: undefined,
+        categoryParentId: undefined,
+        categoryParentName: undefined,
+        categoryPic: undefined,
+      },
     ],
     [
       'entertainment parent by its text id',
@@ -518,19 +607,34 @@ function detailWith(lines: HuyaLineModel[], bitRates: HuyaBitRateModel[]): LiveR
 }
 
 const line = (host: string, stream: string, presenterUid = 1) =>
-  new HuyaLineModel({ line: `http://${host}/src`, cdnType: 'AL', flvAntiCode: '', hlsAntiCode: '', streamName: stream, presenterUid });
+  new HuyaLineModel({
+    line: `http://${host}/src`,
+    cdnType: 'AL',
+    flvAntiCode: '',
+    hlsAntiCode: '',
+    streamName: stream,
+    presenterUid,
+  });
 
 describe('qualities and play URLs', () => {
   it('keeps the page order of qualities and falls back to two defaults', async () => {
     const lines = [line('a.example', 's')];
-    const detail = detailWith(lines, [new HuyaBitRateModel({ name: '超清', bitRate: 4000 }), new HuyaBitRateModel({ name: '原画', bitRate: 0 })]);
+    const detail = detailWith(lines, [
+      new HuyaBitRateModel({ name: '超清', bitRate: 4000 }),
+      new HuyaBitRateModel({ name: '原画', bitRate: 0 }),
+    ]);
     const qualities = await site.getPlayQualities(detail);
-    expect(qualities.map((q) => [q.quality, q.sort, (q.data as { bitRate: number }).bitRate])).toEqual([['超清', 0, 4000], ['原画', 0, 0]]);
+    expect(qualities.map((q) => [q.quality, q.sort, (q.data as { bitRate: number }).bitRate])).toEqual([
+      ['超清', 0, 4000],
+      ['原画', 0, 0],
+    ]);
     expect((qualities[0]!.data as { urls: unknown }).urls).toBe(lines);
 
     // Only HDR entries on the page leave the list empty.
     routes.set('GET /1', () => ({
-      body: pageOf(liveInit({ tLiveStreamInfo: { vBitRateInfo: { value: [{ sDisplayName: 'HDR蓝光', iBitRate: 1 }] } } })),
+      body: pageOf(
+        liveInit({ tLiveStreamInfo: { vBitRateInfo: { value: [{ sDisplayName: 'HDR蓝光', iBitRate: 1 }] } } }),
+      ),
       type: 'text/html',
     }));
     const hdrOnly = await site.getRoomDetail('1');
@@ -553,7 +657,9 @@ describe('qualities and play URLs', () => {
       'http://b.example/src/s2.flv?wsSecret=s2&wsTime=1&codec=264',
     ]);
     expect(plain.headers).toEqual({ 'user-agent': HYSDK });
-    expect((await site.getPlayUrls(detail, high!)).urls[0]).toBe('http://a.example/src/s1.flv?wsSecret=s1&wsTime=1&codec=264&ratio=2000');
+    expect((await site.getPlayUrls(detail, high!)).urls[0]).toBe(
+      'http://a.example/src/s1.flv?wsSecret=s1&wsTime=1&codec=264&ratio=2000',
+    );
 
     expect(tupCalls.map((c) => [c.servant, c.func])).toEqual(Array(4).fill(['liveui', 'getCdnTokenInfoEx']));
     const req = tupCalls[0]!.packet.get('tReq', new GetCdnTokenExReq());
@@ -568,7 +674,11 @@ describe('qualities and play URLs', () => {
   });
 
   it.each([
-    ['a non-zero return code on the second line', (n: number) => (n === 2 ? { code: -1 } : { rsp: tokenOf('a=1') }), TupResultException],
+    [
+      'a non-zero return code on the second line',
+      (n: number) => (n === 2 ? { code: -1 } : { rsp: tokenOf('a=1') }),
+      TupResultException,
+    ],
     ['a token with fm but without wsTime', () => ({ rsp: tokenOf('fm=YQ%3D%3D&fs=1') }), CoreError],
     ['a token with fm but without fs', () => ({ rsp: tokenOf('fm=YQ%3D%3D&wsTime=1') }), CoreError],
   ])('one failed token fails all lines: %s', async (_label, answer, type) => {
@@ -582,7 +692,10 @@ describe('qualities and play URLs', () => {
   it('sends the token request over the configured scheme', async () => {
     expect(site.liveTupClient.baseUrl).toBe('http://wup.huya.com');
     const secure = new HuyaSite({ tupScheme: 'https' });
-    expect([secure.liveTupClient.baseUrl, secure.wupTupClient.baseUrl]).toEqual(['https://wup.huya.com', 'https://wup.huya.com']);
+    expect([secure.liveTupClient.baseUrl, secure.wupTupClient.baseUrl]).toEqual([
+      'https://wup.huya.com',
+      'https://wup.huya.com',
+    ]);
     await secure.liveTupClient.close();
     await secure.wupTupClient.close();
   });
@@ -608,7 +721,9 @@ describe('anti-code signing', () => {
     expect(site.buildAntiCode(STREAM, uid, token(t))).toBe(
       `wsSecret=${secret}&${common}&seqid=${seqid}&ctype=huya_live&ver=1&fs=bgct&fm=${FM}&t=${t}&${tail}`,
     );
-    expect(logs).toContain(`info:using ${uid} | ctype-{huya_live} | platformId - {${t}} | isWap - {${t === '103'}} | 1700000000000`);
+    expect(logs).toContain(
+      `info:using ${uid} | ctype-{huya_live} | platformId - {${t}} | isWap - {${t === '103'}} | 1700000000000`,
+    );
   });
 
   it('uses a token without fm unchanged and defaults ctype and t', () => {
@@ -641,7 +756,15 @@ describe('headline messages', () => {
     const boards: Record<string, GetGameEventMessageBoardRsp> = {
       '10': board([]),
       '30': board([
-        { content: ' 加油 ', remainingSeconds: 0n, durationSeconds: 30n, price: 0n, priceHundredths: 250n, messageId: 99n, user: { nickName: ' 阿强 ', avatar: 'https://a.example/q.jpg' } },
+        {
+          content: ' 加油 ',
+          remainingSeconds: 0n,
+          durationSeconds: 30n,
+          price: 0n,
+          priceHundredths: 250n,
+          messageId: 99n,
+          user: { nickName: ' 阿强 ', avatar: 'https://a.example/q.jpg' },
+        },
         { content: '第二条', remainingSeconds: 10n, durationSeconds: 0n, priceHundredths: 40n },
         { content: '第三条', remainingSeconds: 5n, durationSeconds: 60n, price: 30n, priceHundredths: 9999n },
         { content: '   ', remainingSeconds: 10n },
@@ -655,7 +778,10 @@ describe('headline messages', () => {
     });
 
     const detail = detailWith([line('a.example', 's', 30), line('b.example', 's', 10)], []);
-    const withArgs = new LiveRoomDetail({ ...detail, danmakuData: new HuyaDanmakuArgs({ ayyuid: 1, topSid: 10, subSid: 20 }) });
+    const withArgs = new LiveRoomDetail({
+      ...detail,
+      danmakuData: new HuyaDanmakuArgs({ ayyuid: 1, topSid: 10, subSid: 20 }),
+    });
     const messages = await site.getSuperChatMessage(withArgs, '10');
 
     const asked = tupCalls.map((c) => c.packet.get('tReq', new GetGameEventMessageBoardReq()));
@@ -666,7 +792,17 @@ describe('headline messages', () => {
     expect(logs.some((l) => l.startsWith('error:Huya headline fetch failed for pid=20: '))).toBe(true);
 
     const now = Date.parse('2024-05-01T00:00:00Z');
-    expect(messages.map((m) => [m.id, m.userName, m.face, m.message, m.price, m.startTime.getTime() - now, m.endTime.getTime() - now])).toEqual([
+    expect(
+      messages.map((m) => [
+        m.id,
+        m.userName,
+        m.face,
+        m.message,
+        m.price,
+        m.startTime.getTime() - now,
+        m.endTime.getTime() - now,
+      ]),
+    ).toEqual([
       ['99', '阿强', 'https://a.example/q.jpg', '加油', 3, 0, 30000],
       [undefined, '', '', '第二条', 1, 0, 10000],
       [undefined, '', '', '第三条', 30, -55000, 5000],
@@ -688,7 +824,10 @@ describe('headline messages', () => {
     expect(emptyLogs()).toEqual(['debug:Huya headline no pid candidate, roomId=abc, pidCandidates=']);
 
     vi.setSystemTime(new Date('2024-05-01T00:01:00Z'));
-    routes.set('GET /7', () => ({ body: pageOf(liveInit({ lChannelId: 5 }, { x: { subChannelId: 7 } })), type: 'text/html' }));
+    routes.set('GET /7', () => ({
+      body: pageOf(liveInit({ lChannelId: 5 }, { x: { subChannelId: 7 } })),
+      type: 'text/html',
+    }));
     expect(await site.getSuperChatMessage(undefined, '7')).toEqual([]);
     expect(tupCalls.map((c) => c.packet.get('tReq', new GetGameEventMessageBoardReq()).pid)).toEqual([7n, 5n]);
     expect(emptyLogs()[1]).toBe('debug:Huya headline empty response, roomId=7, pidCandidates=7,5');
@@ -710,6 +849,8 @@ describe('the rest of the contract', () => {
 
   it('refuses a quality that is not its own', async () => {
     const detail = detailWith([], []);
-    await expect(site.getPlayUrls(detail, new LivePlayQuality({ quality: 'x', data: 'other' }))).rejects.toBeInstanceOf(CoreError);
+    await expect(site.getPlayUrls(detail, new LivePlayQuality({ quality: 'x', data: 'other' }))).rejects.toBeInstanceOf(
+      CoreError,
+    );
   });
 });

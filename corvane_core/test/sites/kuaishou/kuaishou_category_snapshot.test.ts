@@ -26,7 +26,14 @@ const roots = Array.from(
     new LiveCategory({
       id: String(i + 1),
       name: `root${i + 1}`,
-      children: [new LiveSubCategory({ id: `${i + 1}00`, name: 'sub', parentId: String(i + 1), pic: i === 0 ? 'https://p/x.jpg' : undefined })],
+      children: [
+        new LiveSubCategory({
+          id: `${i + 1}00`,
+          name: 'sub',
+          parentId: String(i + 1),
+          pic: i === 0 ? 'https://p/x.jpg' : undefined,
+        }),
+      ],
     }),
 );
 
@@ -58,11 +65,32 @@ describe('category snapshot through the app store', () => {
 
   it.each([
     { name: 'version 2', edit: (m: Record<string, unknown>) => (m['version'] = 2), logged: false },
-    { name: 'seven categories', edit: (m: Record<string, unknown>) => (m['categories'] as unknown[]).pop(), logged: false },
-    { name: 'a root without children', edit: (m: Record<string, unknown>) => ((m['categories'] as { children: unknown[] }[])[3]!.children = []), logged: false },
-    { name: 'an unparsable savedAt', edit: (m: Record<string, unknown>) => (m['savedAt'] = '2026-13-45 nope'), logged: true },
-    { name: 'a category that is not a map', edit: (m: Record<string, unknown>) => ((m['categories'] as unknown[])[0] = 'x'), logged: true },
-    { name: 'a child without parentId', edit: (m: Record<string, unknown>) => delete (m['categories'] as { children: Record<string, unknown>[] }[])[0]!.children[0]!['parentId'], logged: true },
+    {
+      name: 'seven categories',
+      edit: (m: Record<string, unknown>) => (m['categories'] as unknown[]).pop(),
+      logged: false,
+    },
+    {
+      name: 'a root without children',
+      edit: (m: Record<string, unknown>) => ((m['categories'] as { children: unknown[] }[])[3]!.children = []),
+      logged: false,
+    },
+    {
+      name: 'an unparsable savedAt',
+      edit: (m: Record<string, unknown>) => (m['savedAt'] = '2026-13-45 nope'),
+      logged: true,
+    },
+    {
+      name: 'a category that is not a map',
+      edit: (m: Record<string, unknown>) => ((m['categories'] as unknown[])[0] = 'x'),
+      logged: true,
+    },
+    {
+      name: 'a child without parentId',
+      edit: (m: Record<string, unknown>) =>
+        delete (m['categories'] as { children: Record<string, unknown>[] }[])[0]!.children[0]!['parentId'],
+      logged: true,
+    },
   ])('ignores a snapshot with $name', async ({ edit, logged }) => {
     const store = new MemoryStore();
     const map = buildKuaishouCategorySnapshotMap(roots, Date.now());
@@ -73,7 +101,10 @@ describe('category snapshot through the app store', () => {
   });
 
   it('lets a failing store reach the caller', async () => {
-    const store: KuaishouCategorySnapshotStore = { read: () => Promise.reject(new Error('disk')), write: async () => undefined };
+    const store: KuaishouCategorySnapshotStore = {
+      read: () => Promise.reject(new Error('disk')),
+      write: async () => undefined,
+    };
     await expect(readKuaishouCategorySnapshot(store)).rejects.toThrow('disk');
   });
 });

@@ -29,14 +29,30 @@ function varint(n: number | bigint): Bytes {
   return out;
 }
 const vf = (field: number, value: number | bigint): Bytes => [...varint(field * 8), ...varint(value)];
-const bf = (field: number, bytes: ArrayLike<number>): Bytes => [...varint(field * 8 + 2), ...varint(bytes.length), ...Array.from(bytes)];
+const bf = (field: number, bytes: ArrayLike<number>): Bytes => [
+  ...varint(field * 8 + 2),
+  ...varint(bytes.length),
+  ...Array.from(bytes),
+];
 const sf = (field: number, text: string): Bytes => bf(field, te.encode(text));
 // Unknown fields of every wire type the reader must step over.
 const noise = (from: number): Bytes => [
   ...vf(from, 2n ** 63n),
-  ...varint((from + 1) * 8 + 1), 1, 2, 3, 4, 5, 6, 7, 8,
+  ...varint((from + 1) * 8 + 1),
+  1,
+  2,
+  3,
+  4,
+  5,
+  6,
+  7,
+  8,
   ...bf(from + 2, [9, 9, 9]),
-  ...varint((from + 3) * 8 + 5), 1, 2, 3, 4,
+  ...varint((from + 3) * 8 + 5),
+  1,
+  2,
+  3,
+  4,
 ];
 
 interface CommentFields {
@@ -208,12 +224,29 @@ describe('KuaishouDanmakuArgs', () => {
     const refresh = async () => null;
     const a = args({ cookie: 'sid=secret', token: 'tok-secret', userAgent: 'other', refreshCredentials: refresh });
     const b = a.copyWith('tok2', ['wss://b.example.test/ws']);
-    expect(b).toMatchObject({ roomId: 'abc_123', liveStreamId: 'L', token: 'tok2', websocketUrls: ['wss://b.example.test/ws'], cookie: 'sid=secret', attach: 'A' });
+    expect(b).toMatchObject({
+      roomId: 'abc_123',
+      liveStreamId: 'L',
+      token: 'tok2',
+      websocketUrls: ['wss://b.example.test/ws'],
+      cookie: 'sid=secret',
+      attach: 'A',
+    });
     expect(b.userAgent).toContain('Chrome/120.0.0.0');
     expect(b.refreshCredentials).toBe(refresh);
     const text = a.toString();
     expect(text).not.toContain('secret');
-    expect(Object.keys(JSON.parse(text))).toEqual(['roomId', 'liveStreamId', 'token', 'websocketUrls', 'pageId', 'expTag', 'attach', 'cookie', 'userAgent']);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'roomId',
+      'liveStreamId',
+      'token',
+      'websocketUrls',
+      'pageId',
+      'expTag',
+      'attach',
+      'cookie',
+      'userAgent',
+    ]);
     expect(JSON.parse(args().toString())).toMatchObject({ token: '***', cookie: '' });
   });
 });
@@ -231,8 +264,11 @@ describe('frames sent', () => {
 });
 
 describe('decodeMessage', () => {
-  const users = (n: number): CommentFields[] => Array.from({ length: n }, (_, i) => ({ user: `u${i}`, content: `c${i}` }));
-  const cases: [number, number][] = [0, 2, 3].flatMap((compression) => [1, 50].map((n): [number, number] => [compression, n]));
+  const users = (n: number): CommentFields[] =>
+    Array.from({ length: n }, (_, i) => ({ user: `u${i}`, content: `c${i}` }));
+  const cases: [number, number][] = [0, 2, 3].flatMap((compression) =>
+    [1, 50].map((n): [number, number] => [compression, n]),
+  );
   it.each(cases)('compression %d delivers %d comments in order', (compression, n) => {
     const c = client();
     const got = collect(c);
@@ -243,7 +279,12 @@ describe('decodeMessage', () => {
 
   // Each known field the client reads, sent once more in another wire type (a group among them) before
   // and after the real one: reference runtimes keep such a field as unknown and read the rest.
-  const group = (field: number): Bytes => [...varint(field * 8 + 3), ...vf(1, 1), ...sf(2, 'g'), ...varint(field * 8 + 4)];
+  const group = (field: number): Bytes => [
+    ...varint(field * 8 + 3),
+    ...vf(1, 1),
+    ...sf(2, 'g'),
+    ...varint(field * 8 + 4),
+  ];
   const odd: [string, Bytes][] = [
     ['the user as a varint', vf(2, 5)],
     ['the user as a group', group(2)],
@@ -256,7 +297,17 @@ describe('decodeMessage', () => {
   it.each(odd)('keeps every other field of a comment given %s', (_name, extra) => {
     const c = client();
     const got = collect(c);
-    const one = (fields: Bytes) => frame(310, 0, Uint8Array.from([...group(9), ...bf(5, fields), ...group(5), ...bf(5, comment({ user: 'b', content: '再见' }))]));
+    const one = (fields: Bytes) =>
+      frame(
+        310,
+        0,
+        Uint8Array.from([
+          ...group(9),
+          ...bf(5, fields),
+          ...group(5),
+          ...bf(5, comment({ user: 'b', content: '再见' })),
+        ]),
+      );
     const real = comment({ user: 'a', content: '你好', color: '#ff0000', kind: 1 });
     c.decodeMessage(one([...extra, ...real]));
     c.decodeMessage(one([...real, ...extra]));
@@ -272,15 +323,19 @@ describe('decodeMessage', () => {
     const c = client();
     const got = collect(c);
     c.decodeMessage(
-      frame(310, 0, feedPush([
-        { user: 'a', content: '看不见', kind: 2 },
-        { user: 'b', content: '看得见', kind: 1 },
-        { user: 'c', content: '' },
-        { user: 'd', content: '[哈' },
-        { user: 'e', content: '你好[哈\uFFFD' },
-        { user: 'f', content: '括号[123456789' },
-        { content: '无名' },
-      ])),
+      frame(
+        310,
+        0,
+        feedPush([
+          { user: 'a', content: '看不见', kind: 2 },
+          { user: 'b', content: '看得见', kind: 1 },
+          { user: 'c', content: '' },
+          { user: 'd', content: '[哈' },
+          { user: 'e', content: '你好[哈\uFFFD' },
+          { user: 'f', content: '括号[123456789' },
+          { content: '无名' },
+        ]),
+      ),
     );
     expect(got.messages.map((m) => [m.userName, m.message])).toEqual([
       ['b', '看得见'],
@@ -293,12 +348,19 @@ describe('decodeMessage', () => {
   it('builds emoji spans and image URLs', () => {
     const c = client();
     const got = collect(c);
-    c.decodeMessage(frame(310, 0, feedPush([{ content: '[666]' }, { content: 'hi[發財][666][未知]' }, { content: '纯文字' }])));
+    c.decodeMessage(
+      frame(310, 0, feedPush([{ content: '[666]' }, { content: 'hi[發財][666][未知]' }, { content: '纯文字' }])),
+    );
     const [only, mixed, plain] = got.messages;
     const url666 = resolveKuaishouEmojiToken('[666]')!;
     expect(only!.spans!.map((s) => s.toJson())).toEqual([{ text: null, imageUrl: url666, fallbackText: '[666]' }]);
     expect(only!.imageUrls).toEqual([url666]);
-    expect(mixed!.spans!.map((s) => s.imageUrl ?? s.text)).toEqual(['hi', 'https://e.example.test/emoji/facai.png', url666, '[未知]']);
+    expect(mixed!.spans!.map((s) => s.imageUrl ?? s.text)).toEqual([
+      'hi',
+      'https://e.example.test/emoji/facai.png',
+      url666,
+      '[未知]',
+    ]);
     expect(mixed!.imageUrls).toEqual(['https://e.example.test/emoji/facai.png', url666]);
     expect(plain!.spans!.map((s) => s.text)).toEqual(['纯文字']);
     expect(plain!.imageUrls).toBeUndefined();
@@ -356,20 +418,40 @@ describe('decodeMessage', () => {
   });
 
   it.each([
-    ['bad AES padding', Uint8Array.from([...vf(1, 310), ...vf(2, 3), ...bf(3, new Uint8Array(16))]), 'FormatError: Kuaishou AES payload does not decrypt (ERR_OSSL_BAD_DECRYPT)'],
-    ['a payload that is not gzip', Uint8Array.from([...vf(1, 310), ...vf(2, 2), ...bf(3, [1, 2, 3])]), 'FormatError: Kuaishou gzip payload does not inflate (Z_DATA_ERROR)'],
-    ['a gzip payload past 512 KiB', frame(310, 2, Uint8Array.from([...bf(9, new Uint8Array(1 << 19))])), 'FormatError: Kuaishou gzip payload inflates beyond 524288 bytes'],
-    ['a key of the wrong length', Uint8Array.from([...vf(1, 310), ...vf(2, 3), ...bf(3, new Uint8Array(16))]), 'FormatError: Kuaishou AES payload does not decrypt (ERR_CRYPTO_INVALID_KEYLEN)', 'short key'],
-  ])('names the frame and the library error for %s, the builtin one kept as its cause', (_name, bytes, text, key?: string) => {
-    if (key !== undefined) KuaishouDanmakuSettings.aesKey = key;
-    CoreLog.enabled = true;
-    const logs: string[] = [];
-    CoreLog.onLog = (level, line) => logs.push(`${level}:${line}`);
-    client().decodeMessage(bytes);
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^error:DanmakuFrameError: 快手弹幕帧 payloadType=310 compression=[23] bytes=\d+: /);
-    expect(logs[0]).toContain(text);
-  });
+    [
+      'bad AES padding',
+      Uint8Array.from([...vf(1, 310), ...vf(2, 3), ...bf(3, new Uint8Array(16))]),
+      'FormatError: Kuaishou AES payload does not decrypt (ERR_OSSL_BAD_DECRYPT)',
+    ],
+    [
+      'a payload that is not gzip',
+      Uint8Array.from([...vf(1, 310), ...vf(2, 2), ...bf(3, [1, 2, 3])]),
+      'FormatError: Kuaishou gzip payload does not inflate (Z_DATA_ERROR)',
+    ],
+    [
+      'a gzip payload past 512 KiB',
+      frame(310, 2, Uint8Array.from([...bf(9, new Uint8Array(1 << 19))])),
+      'FormatError: Kuaishou gzip payload inflates beyond 524288 bytes',
+    ],
+    [
+      'a key of the wrong length',
+      Uint8Array.from([...vf(1, 310), ...vf(2, 3), ...bf(3, new Uint8Array(16))]),
+      'FormatError: Kuaishou AES payload does not decrypt (ERR_CRYPTO_INVALID_KEYLEN)',
+      'short key',
+    ],
+  ])(
+    'names the frame and the library error for %s, the builtin one kept as its cause',
+    (_name, bytes, text, key?: string) => {
+      if (key !== undefined) KuaishouDanmakuSettings.aesKey = key;
+      CoreLog.enabled = true;
+      const logs: string[] = [];
+      CoreLog.onLog = (level, line) => logs.push(`${level}:${line}`);
+      client().decodeMessage(bytes);
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(/^error:DanmakuFrameError: 快手弹幕帧 payloadType=310 compression=[23] bytes=\d+: /);
+      expect(logs[0]).toContain(text);
+    },
+  );
 
   it('decrypts with the key the library is set to', () => {
     KuaishouDanmakuSettings.aesKey = 'AAAAAAAAAAAAAAAA';
@@ -393,27 +475,39 @@ describe('over a local socket', () => {
     }
   });
 
-  async function listen(): Promise<{ url: string; connections: Promise<{ socket: WebSocket; headers: Record<string, unknown>; frames: Uint8Array[] }> }> {
+  async function listen(): Promise<{
+    url: string;
+    connections: Promise<{ socket: WebSocket; headers: Record<string, unknown>; frames: Uint8Array[] }>;
+  }> {
     wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise<void>((r) => wss!.once('listening', () => r()));
-    const connections = new Promise<{ socket: WebSocket; headers: Record<string, unknown>; frames: Uint8Array[] }>((resolve) => {
-      wss!.once('connection', (socket, req) => {
-        const frames: Uint8Array[] = [];
-        socket.on('message', (data) => frames.push(new Uint8Array(data as Buffer)));
-        resolve({ socket, headers: req.headers, frames });
-      });
-    });
+    const connections = new Promise<{ socket: WebSocket; headers: Record<string, unknown>; frames: Uint8Array[] }>(
+      (resolve) => {
+        wss!.once('connection', (socket, req) => {
+          const frames: Uint8Array[] = [];
+          socket.on('message', (data) => frames.push(new Uint8Array(data as Buffer)));
+          resolve({ socket, headers: req.headers, frames });
+        });
+      },
+    );
     return { url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/websocket`, connections };
   }
 
   it('joins with refreshed credentials, reads all three compressions and sends heartbeats', async () => {
     const { url, connections } = await listen();
-    const c = client(() => false, () => fixedNow);
+    const c = client(
+      () => false,
+      () => fixedNow,
+    );
     const got = collect(c);
     let ready = 0;
     c.onReady = () => ready++;
     // No URL yet: the refresher supplies the rest.
-    const start = args({ cookie: 'sid=1', websocketUrls: [], refreshCredentials: async () => start.copyWith('T2', [url, 'ws://127.0.0.1:9/backup']) });
+    const start = args({
+      cookie: 'sid=1',
+      websocketUrls: [],
+      refreshCredentials: async () => start.copyWith('T2', [url, 'ws://127.0.0.1:9/backup']),
+    });
     await c.start(start);
     const server = await connections;
     expect(server.headers).toMatchObject({
@@ -435,7 +529,13 @@ describe('over a local socket', () => {
 
     c.heartbeat();
     await vi.waitFor(() => expect(server.frames).toHaveLength(2));
-    expect(Array.from(server.frames[1]!)).toEqual([0x08, 0x01, 0x1a, ...varint(vf(1, fixedNow).length), ...vf(1, fixedNow)]);
+    expect(Array.from(server.frames[1]!)).toEqual([
+      0x08,
+      0x01,
+      0x1a,
+      ...varint(vf(1, fixedNow).length),
+      ...vf(1, fixedNow),
+    ]);
     expect(got.closes).toEqual([]);
 
     const closed = new Promise<void>((r) => server.socket.once('close', () => r()));
@@ -477,7 +577,10 @@ describe('credential retries', () => {
     await c.start(args({ websocketUrls: [], refreshCredentials: async () => (calls.push(Date.now() - t0), null) }));
     await vi.advanceTimersByTimeAsync(300_000);
     expect(calls).toEqual([0, 5000, 15000, 30000, 50000, 75000]);
-    expect(closes).toEqual([[0, retrying], [75000, givenUp]]);
+    expect(closes).toEqual([
+      [0, retrying],
+      [75000, givenUp],
+    ]);
   });
 
   it('gives up at the tenth failure when blocks keep restarting the window', async () => {
@@ -576,7 +679,9 @@ describe('work per frame', () => {
   it('drops a comment of 20000 emoji tokens and the rest of its frame', () => {
     const c = client();
     const got = collect(c);
-    c.decodeMessage(frame(310, 2, feedPush([{ content: 'before' }, { content: '[发财]'.repeat(20_000) }, { content: 'after' }])));
+    c.decodeMessage(
+      frame(310, 2, feedPush([{ content: 'before' }, { content: '[发财]'.repeat(20_000) }, { content: 'after' }])),
+    );
     expect(got.messages.map((m) => m.message)).toEqual(['before']);
     expect(warningsOf(logs)).toHaveLength(1);
   });
@@ -585,7 +690,8 @@ describe('work per frame', () => {
     kuaishouLoggedUnmappedTokens.clear();
     const c = client();
     const tokens = Array.from({ length: 2000 }, (_, i) => `[未知${i}]`);
-    for (let i = 0; i < tokens.length; i += 100) c.decodeMessage(frame(310, 0, feedPush([{ content: tokens.slice(i, i + 100).join('') }])));
+    for (let i = 0; i < tokens.length; i += 100)
+      c.decodeMessage(frame(310, 0, feedPush([{ content: tokens.slice(i, i + 100).join('') }])));
     c.decodeMessage(frame(310, 0, feedPush([{ content: tokens.slice(-10).join('') }])));
     const unmapped = logs.filter((l) => l.includes('快手未映射表情'));
     expect(unmapped).toHaveLength(2000);

@@ -49,9 +49,14 @@ afterAll(async () => {
 describe('built-in tables', () => {
   it('hold only addresses whose site file id is known, on their path forms', () => {
     for (const [token, url] of kuaishouWebpEmoji) {
-      expect(url, token).toMatch(token === '[哦]' ? /^https:\/\/[^/]+\/bs2\/emotion\/\d+third_party_s\d+\.png$/ : /^https:\/\/[^/]+\/kimg\/bs2\/emotion\/[^/]+\.webp$/);
+      expect(url, token).toMatch(
+        token === '[哦]'
+          ? /^https:\/\/[^/]+\/bs2\/emotion\/\d+third_party_s\d+\.png$/
+          : /^https:\/\/[^/]+\/kimg\/bs2\/emotion\/[^/]+\.webp$/,
+      );
     }
-    for (const [token, url] of kuaishouPngEmoji) expect(url, token).toMatch(/^https:\/\/[^/]+\/bs2\/emotion\/\d+third_party_s\d+\.png$/);
+    for (const [token, url] of kuaishouPngEmoji)
+      expect(url, token).toMatch(/^https:\/\/[^/]+\/bs2\/emotion\/\d+third_party_s\d+\.png$/);
     expect(kuaishouPngEmoji.get('[666]')).toMatch(/\/bs2\/emotion\/1704763447505third_party_s1296657489\.png$/);
     expect(kuaishouWebpEmojiTokens).toHaveLength(116);
     expect(kuaishouPngEmojiTokens).toHaveLength(207);
@@ -70,7 +75,10 @@ describe('token resolution before any refresh', () => {
   });
 
   it('finds tokens in chat text', () => {
-    expect([...'你好[666]不是[x\ny][]啊[捂脸]'.matchAll(kuaishouEmojiPattern)].map((m) => m[0])).toEqual(['[666]', '[捂脸]']);
+    expect([...'你好[666]不是[x\ny][]啊[捂脸]'.matchAll(kuaishouEmojiPattern)].map((m) => m[0])).toEqual([
+      '[666]',
+      '[捂脸]',
+    ]);
   });
 });
 
@@ -106,7 +114,12 @@ describe('refreshKuaishouEmoji', () => {
   });
 
   it('puts refreshed entries ahead of the built-in tables, without a cookie', async () => {
-    panel = { status: 200, body: JSON.stringify({ data: { '[捂脸]': '//cdn.example/wulian.png', '[发财]': 'http://cdn.example/facai.png' } }) };
+    panel = {
+      status: 200,
+      body: JSON.stringify({
+        data: { '[捂脸]': '//cdn.example/wulian.png', '[发财]': 'http://cdn.example/facai.png' },
+      }),
+    };
     await refreshKuaishouEmoji();
     expect(logs).toContain('快手表情映射已刷新：2 项');
     expect(requests[0]?.cookie).toBeUndefined();
@@ -122,7 +135,16 @@ describe('refreshKuaishouEmoji', () => {
 
 describe('token resolution order', () => {
   it('tries the lower-case form and the alias after the token itself', async () => {
-    panel = { status: 200, body: JSON.stringify({ data: { '[ok]': 'https://cdn.example/ok.png', '[点赞]': 'https://cdn.example/dz.png', '[ILoveU]': 'https://cdn.example/ilu.png' } }) };
+    panel = {
+      status: 200,
+      body: JSON.stringify({
+        data: {
+          '[ok]': 'https://cdn.example/ok.png',
+          '[点赞]': 'https://cdn.example/dz.png',
+          '[ILoveU]': 'https://cdn.example/ilu.png',
+        },
+      }),
+    };
     await refreshKuaishouEmoji();
     expect(['[OK]', '[點讚]', '[iloveu]', '[ILoveU]'].map(resolve)).toEqual([
       'https://cdn.example/ok.png',

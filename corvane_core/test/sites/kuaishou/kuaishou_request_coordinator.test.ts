@@ -109,10 +109,34 @@ describe('queueing', () => {
   });
 
   it.each([
-    { name: 'sensitive after sensitive', first: KuaishouRequestTraffic.sensitive, second: KuaishouRequestTraffic.sensitive, jitter: 0, gap: 300 },
-    { name: 'sensitive after sensitive, full jitter', first: KuaishouRequestTraffic.sensitive, second: KuaishouRequestTraffic.sensitive, jitter: 150, gap: 450 },
-    { name: 'sensitive after public', first: KuaishouRequestTraffic.publicApi, second: KuaishouRequestTraffic.sensitive, jitter: 20, gap: 320 },
-    { name: 'public after public', first: KuaishouRequestTraffic.publicApi, second: KuaishouRequestTraffic.publicApi, jitter: 150, gap: 0 },
+    {
+      name: 'sensitive after sensitive',
+      first: KuaishouRequestTraffic.sensitive,
+      second: KuaishouRequestTraffic.sensitive,
+      jitter: 0,
+      gap: 300,
+    },
+    {
+      name: 'sensitive after sensitive, full jitter',
+      first: KuaishouRequestTraffic.sensitive,
+      second: KuaishouRequestTraffic.sensitive,
+      jitter: 150,
+      gap: 450,
+    },
+    {
+      name: 'sensitive after public',
+      first: KuaishouRequestTraffic.publicApi,
+      second: KuaishouRequestTraffic.sensitive,
+      jitter: 20,
+      gap: 320,
+    },
+    {
+      name: 'public after public',
+      first: KuaishouRequestTraffic.publicApi,
+      second: KuaishouRequestTraffic.publicApi,
+      jitter: 150,
+      gap: 0,
+    },
   ])('spaces $name by $gap ms', async ({ first, second, jitter, gap }) => {
     const bounds: number[] = [];
     const c = new KuaishouRequestCoordinator({
@@ -126,7 +150,10 @@ describe('queueing', () => {
       starts.push(Date.now());
       await new Promise((r) => setTimeout(r, 40));
     };
-    const done = Promise.all([c.schedule('a', P.userEnter, task, { traffic: first }), c.schedule('b', P.userEnter, task, { traffic: second })]);
+    const done = Promise.all([
+      c.schedule('a', P.userEnter, task, { traffic: first }),
+      c.schedule('b', P.userEnter, task, { traffic: second }),
+    ]);
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(starts[1]! - starts[0]!).toBe(Math.max(gap, 40));
@@ -160,7 +187,12 @@ describe('queueing', () => {
 
   it('fails a timed-out request but waits for its task before the next one', async () => {
     const slow = gate();
-    const a = track(coordinator.schedule('k', P.userEnter, () => slow.promise, { timeout: 1000, traffic: KuaishouRequestTraffic.publicApi }));
+    const a = track(
+      coordinator.schedule('k', P.userEnter, () => slow.promise, {
+        timeout: 1000,
+        traffic: KuaishouRequestTraffic.publicApi,
+      }),
+    );
     const nextStarted = vi.fn(async () => 'second');
     await vi.advanceTimersByTimeAsync(1000);
     expect(a.state).toBe('err');
@@ -209,7 +241,9 @@ describe('cooldown', () => {
   it('moves the end on a later begin and keeps it only when at least 300 s remain', async () => {
     coordinator.beginCooldown();
     coordinator.beginCooldown();
-    expect(logs.some((l) => l.startsWith('[ks-coordinator] cooldown kept (existing longer) remaining=300s'))).toBe(true);
+    expect(logs.some((l) => l.startsWith('[ks-coordinator] cooldown kept (existing longer) remaining=300s'))).toBe(
+      true,
+    );
     await vi.advanceTimersByTimeAsync(10_000);
     coordinator.beginCooldown();
     await vi.advanceTimersByTimeAsync(295_000);
@@ -263,7 +297,9 @@ describe('cooldown', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     const running = gate();
     void coordinator.schedule('allowed', P.did, () => running.promise, { allowDuringCooldown: true });
-    const follow = track(coordinator.schedule('follow', P.followRefresh, async () => 'f', { scopeId: 'kuaishou:follow-refresh' }));
+    const follow = track(
+      coordinator.schedule('follow', P.followRefresh, async () => 'f', { scopeId: 'kuaishou:follow-refresh' }),
+    );
     coordinator.cancelScope('kuaishou:follow-refresh');
     await flush();
     expect(follow.error).toBeInstanceOf(KuaishouRequestCanceledError);
@@ -278,9 +314,18 @@ describe('cancelScope', () => {
   it('fails only the queued requests of that scope', async () => {
     const scope = 'kuaishou:follow-refresh';
     const running = gate();
-    const inFlight = track(coordinator.schedule('f1', P.followRefresh, () => running.promise, { scopeId: scope, ...publicApi }));
-    const queued = track(coordinator.schedule('f2', P.followRefresh, async () => 'f2', { scopeId: scope, ...publicApi }));
-    const other = track(coordinator.schedule('c1', P.catalogBackground, async () => 'c1', { scopeId: 'kuaishou:category-refresh', ...publicApi }));
+    const inFlight = track(
+      coordinator.schedule('f1', P.followRefresh, () => running.promise, { scopeId: scope, ...publicApi }),
+    );
+    const queued = track(
+      coordinator.schedule('f2', P.followRefresh, async () => 'f2', { scopeId: scope, ...publicApi }),
+    );
+    const other = track(
+      coordinator.schedule('c1', P.catalogBackground, async () => 'c1', {
+        scopeId: 'kuaishou:category-refresh',
+        ...publicApi,
+      }),
+    );
     const unscoped = track(coordinator.schedule('u', P.did, async () => 'u', publicApi));
     coordinator.cancelScope(scope);
     await flush();
@@ -311,7 +356,10 @@ describe('coalesce', () => {
   it('bypasses a fresh entry on forceNetwork but keeps it for later callers', async () => {
     let n = 0;
     const task = async () => ++n;
-    await coordinator.coalesce(false, 'a', task, { cacheTtl: 60_000, cacheTtlForValue: (v) => (v === 1 ? 60_000 : undefined) });
+    await coordinator.coalesce(false, 'a', task, {
+      cacheTtl: 60_000,
+      cacheTtlForValue: (v) => (v === 1 ? 60_000 : undefined),
+    });
     // The forced value's TTL falls back to cacheTtl 0: not stored, so the old entry stays.
     expect(await coordinator.coalesce(true, 'a', task, { cacheTtl: 0 })).toBe(2);
     expect(await coordinator.coalesce(false, 'a', task)).toBe(1);

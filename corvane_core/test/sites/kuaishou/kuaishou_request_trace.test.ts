@@ -36,17 +36,25 @@ describe('KuaishouRequestTrace', () => {
       { scopeId: 'kuaishou:follow-refresh', forceNetwork: true },
     );
     expect(seen.outer).toEqual({ source: S.followStatus, scopeId: 'kuaishou:follow-refresh', forceNetwork: true });
-    expect(seen.inner).toEqual({ source: S.danmakuCredential, scopeId: 'kuaishou:follow-refresh', forceNetwork: false });
+    expect(seen.inner).toEqual({
+      source: S.danmakuCredential,
+      scopeId: 'kuaishou:follow-refresh',
+      forceNetwork: false,
+    });
     expect(seen.after).toEqual(seen.outer);
     expect(snapshot().source).toBe(S.unknown);
   });
 
   it('keeps two concurrent runs apart', async () => {
-    const read = (source: S, delay: number) => Trace.run(source, async () => {
-      await tick(delay);
-      return Trace.current;
-    });
-    await expect(Promise.all([read(S.userEnter, 5), read(S.roomStatusPolling, 1)])).resolves.toEqual([S.userEnter, S.roomStatusPolling]);
+    const read = (source: S, delay: number) =>
+      Trace.run(source, async () => {
+        await tick(delay);
+        return Trace.current;
+      });
+    await expect(Promise.all([read(S.userEnter, 5), read(S.roomStatusPolling, 1)])).resolves.toEqual([
+      S.userEnter,
+      S.roomStatusPolling,
+    ]);
   });
 
   it('runs a queued task in the context of the caller that queued it', async () => {
@@ -59,11 +67,19 @@ describe('KuaishouRequestTrace', () => {
       }),
     );
     // Queued while the loop that the first caller started is busy.
-    const second = Trace.run(S.followStatus, () => coordinator.schedule('second', P.userEnter, async () => snapshot()), {
-      scopeId: 'kuaishou:follow-refresh',
-    });
+    const second = Trace.run(
+      S.followStatus,
+      () => coordinator.schedule('second', P.userEnter, async () => snapshot()),
+      {
+        scopeId: 'kuaishou:follow-refresh',
+      },
+    );
     release();
     await expect(first).resolves.toBe(S.userEnter);
-    await expect(second).resolves.toEqual({ source: S.followStatus, scopeId: 'kuaishou:follow-refresh', forceNetwork: false });
+    await expect(second).resolves.toEqual({
+      source: S.followStatus,
+      scopeId: 'kuaishou:follow-refresh',
+      forceNetwork: false,
+    });
   });
 });

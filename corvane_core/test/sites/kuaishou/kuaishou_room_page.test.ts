@@ -16,7 +16,17 @@ function liveRoom(extra: Record<string, unknown> = {}): Record<string, unknown> 
 }
 
 function detailOf(data: unknown): LiveRoomDetail {
-  return new LiveRoomDetail({ roomId: 'r', title: '', cover: '', userName: '', userAvatar: '', online: 0, status: true, url: '', data });
+  return new LiveRoomDetail({
+    roomId: 'r',
+    title: '',
+    cover: '',
+    userName: '',
+    userAvatar: '',
+    online: 0,
+    status: true,
+    url: '',
+    data,
+  });
 }
 
 function transport(): KuaishouAccountTransport {
@@ -74,7 +84,10 @@ describe('parseRoomDetail on a full page', () => {
   });
 
   it('builds no danmaku arguments without a transport or when danmaku is not allowed', () => {
-    expect(KuaishouRoomPage.parseRoomDetail(fixture, 'abc_123', { allowDanmaku: false, transport: transport() })!.danmakuData).toBeUndefined();
+    expect(
+      KuaishouRoomPage.parseRoomDetail(fixture, 'abc_123', { allowDanmaku: false, transport: transport() })!
+        .danmakuData,
+    ).toBeUndefined();
   });
 
   it('gives the qualities of the page best level first, each URL once', () => {
@@ -95,28 +108,48 @@ describe('parseRoomDetail on edge pages', () => {
     ['empty play list', pageOf('{"liveroom":{"playList":[]}}'), undefined],
     ['play list without objects', pageOf('{"liveroom":{"playList":[1,"x",null]}}'), undefined],
     ['liveroom not an object', pageOf('{"liveroom":[]}'), undefined],
-    ['object that never closes', '<script>window.__INITIAL_STATE__={"liveroom":{"playList":[{"a":"b"}]</script>', undefined],
+    [
+      'object that never closes',
+      '<script>window.__INITIAL_STATE__={"liveroom":{"playList":[{"a":"b"}]</script>',
+      undefined,
+    ],
     ['room id no room address accepts', pageOf('{"liveroom":{"playList":[{"author":{"id":"a.b"}}]}}'), undefined],
-    ['bare undefined values', pageOf('{"liveroom":{"playList":[{"author":{"id":"abc_123","name":undefined},"isLiving":true}],"token":undefined}}'), 'abc_123'],
+    [
+      'bare undefined values',
+      pageOf(
+        '{"liveroom":{"playList":[{"author":{"id":"abc_123","name":undefined},"isLiving":true}],"token":undefined}}',
+      ),
+      'abc_123',
+    ],
     [
       'no ";" after the state at all',
       '<script>window.__INITIAL_STATE__ = {"liveroom":{"playList":[{"author":{"id":"abc_123"}}]}}</script>',
       'abc_123',
     ],
-    ['state cut at a ";" in a string', pageOf('{"liveroom":{"playList":[{"author":{"id":"abc_123"},"caption":"a;b\\";c"}]}}'), 'abc_123'],
+    [
+      'state cut at a ";" in a string',
+      pageOf('{"liveroom":{"playList":[{"author":{"id":"abc_123"},"caption":"a;b\\";c"}]}}'),
+      'abc_123',
+    ],
     [
       'state named before its assignment and cut at a ";" in a string',
       `<script>if (window.__INITIAL_STATE__) {}</script>${pageOf('{"liveroom":{"playList":[{"author":{"id":"abc_123"},"caption":"a;b"}]}}')}`,
       'abc_123',
     ],
-    ['room id from the argument when the author has none', pageOf('{"liveroom":{"playList":[{"isLiving":"true"}]}}'), 'given_9'],
+    [
+      'room id from the argument when the author has none',
+      pageOf('{"liveroom":{"playList":[{"isLiving":"true"}]}}'),
+      'given_9',
+    ],
   ];
   it.each(cases)('%s', (_name, page, roomId) => {
     expect(KuaishouRoomPage.parseRoomDetail(page, 'given_9')?.roomId).toBe(roomId);
   });
 
   it('keeps "undefined" inside strings and reads the title past an escaped quote', () => {
-    const page = pageOf('{"liveroom":{"playList":[{"author":{"id":"x_1","name":"undefined"},"caption":"say \\"undefined;\\" now","x":undefined}]}}');
+    const page = pageOf(
+      '{"liveroom":{"playList":[{"author":{"id":"x_1","name":"undefined"},"caption":"say \\"undefined;\\" now","x":undefined}]}}',
+    );
     const d = KuaishouRoomPage.parseRoomDetail(page, 'x_1')!;
     expect(d.userName).toBe('undefined');
     expect(d.title).toBe('say "undefined;" now');
@@ -127,10 +160,20 @@ describe('parseRoomDetail on edge pages', () => {
       liveroom: {
         websocketUrls: [' wss://a.example.test/ws ', 'wss://a.example.test/ws', 7],
         token: 'tok_top',
-        playList: [{ author: { id: 'abc_123' }, isLiving: false, watchingCount: 99, websocketInfo: { token: 't2', websocketUrls: ['wss://b.example.test/ws'] } }],
+        playList: [
+          {
+            author: { id: 'abc_123' },
+            isLiving: false,
+            watchingCount: 99,
+            websocketInfo: { token: 't2', websocketUrls: ['wss://b.example.test/ws'] },
+          },
+        ],
       },
     };
-    const d = KuaishouRoomPage.parseRoomDetail(pageOf(JSON.stringify(state)), 'abc_123', { transport: transport(), generatePageId: () => 'p' })!;
+    const d = KuaishouRoomPage.parseRoomDetail(pageOf(JSON.stringify(state)), 'abc_123', {
+      transport: transport(),
+      generatePageId: () => 'p',
+    })!;
     const args = d.danmakuData as KuaishouDanmakuArgs;
     expect(args.websocketUrls).toEqual(['wss://a.example.test/ws', '7']);
     expect(args.token).toBe('tok_top');
@@ -165,11 +208,27 @@ describe('resolveLiveState', () => {
     ['"1" text is neither flag', { isLiving: '1' }, LiveStatusState.unknown],
     ['number 1 in the stream is live', { liveStream: { living: 1 } }, LiveStatusState.live],
     ['a stream id beats isLiving false', { liveStream: { id: 's1' }, isLiving: false }, LiveStatusState.live],
-    ['a playable URL beats isLiving false', { playUrls: ['https://p.example.test/a.flv'], isLiving: false }, LiveStatusState.live],
-    ['a non-playable URL does not', { playUrls: ['ftp://p.example.test/a.flv'], isLiving: false }, LiveStatusState.offline],
+    [
+      'a playable URL beats isLiving false',
+      { playUrls: ['https://p.example.test/a.flv'], isLiving: false },
+      LiveStatusState.live,
+    ],
+    [
+      'a non-playable URL does not',
+      { playUrls: ['ftp://p.example.test/a.flv'], isLiving: false },
+      LiveStatusState.offline,
+    ],
     ['false text is offline', { living: 'False' }, LiveStatusState.offline],
-    ['error type "0" with an empty title is no error', { errorType: { type: '0', title: ' ' }, isLiving: false }, LiveStatusState.offline],
-    ['error type "0" with a title is an error', { errorType: { type: '0', title: 'x' }, isLiving: false }, LiveStatusState.unknown],
+    [
+      'error type "0" with an empty title is no error',
+      { errorType: { type: '0', title: ' ' }, isLiving: false },
+      LiveStatusState.offline,
+    ],
+    [
+      'error type "0" with a title is an error',
+      { errorType: { type: '0', title: 'x' }, isLiving: false },
+      LiveStatusState.unknown,
+    ],
     ['an empty error object is no error', { errorType: {}, isLiving: 0 }, LiveStatusState.offline],
     ['a non-zero error type is an error', { errorType: { type: 2 }, isLiving: false }, LiveStatusState.unknown],
     ['error text is an error', { errorType: 'closed', isLiving: false }, LiveStatusState.unknown],
@@ -224,8 +283,17 @@ describe('shared readers', () => {
   });
 
   it('resolveRoomTitle takes the first non-empty trimmed text in its order', () => {
-    expect(KuaishouRoomPage.resolveRoomTitle({ caption: ' ', title: '', liveStream: { caption: ' 流标题 ' }, author: { name: 'A' } })).toBe('流标题');
-    expect(KuaishouRoomPage.resolveRoomTitle({ liveStream: {}, gameInfo: { name: '游戏' }, author: { name: 'A' } })).toBe('游戏');
+    expect(
+      KuaishouRoomPage.resolveRoomTitle({
+        caption: ' ',
+        title: '',
+        liveStream: { caption: ' 流标题 ' },
+        author: { name: 'A' },
+      }),
+    ).toBe('流标题');
+    expect(
+      KuaishouRoomPage.resolveRoomTitle({ liveStream: {}, gameInfo: { name: '游戏' }, author: { name: 'A' } }),
+    ).toBe('游戏');
     expect(KuaishouRoomPage.resolveRoomTitle({ caption: 5 })).toBe('5');
     expect(KuaishouRoomPage.resolveRoomTitle({})).toBe('');
   });
@@ -236,12 +304,28 @@ describe('getPlayQualities', () => {
   const cases: [string, unknown, unknown[]][] = [
     [
       'names fall back to shortName, then to the inherited name; text levels parse',
-      { h264: [{ shortName: '标清', level: '1', url: 'https://p.example.test/1' }, { level: 3, url: ['https://p.example.test/3'] }, 'https://p.example.test/0'] },
-      [q('默认', 'https://p.example.test/3', 3), q('标清', 'https://p.example.test/1', 1), q('默认', 'https://p.example.test/0', 0)],
+      {
+        h264: [
+          { shortName: '标清', level: '1', url: 'https://p.example.test/1' },
+          { level: 3, url: ['https://p.example.test/3'] },
+          'https://p.example.test/0',
+        ],
+      },
+      [
+        q('默认', 'https://p.example.test/3', 3),
+        q('标清', 'https://p.example.test/1', 1),
+        q('默认', 'https://p.example.test/0', 0),
+      ],
     ],
     [
       'nested entries inherit name and level',
-      { hevc: { name: '原画', level: 8, list: [{ url: 'https://p.example.test/8' }, { name: ' ', level: 'x', url: 'https://p.example.test/8b' }] } },
+      {
+        hevc: {
+          name: '原画',
+          level: 8,
+          list: [{ url: 'https://p.example.test/8' }, { name: ' ', level: 'x', url: 'https://p.example.test/8b' }],
+        },
+      },
       [q('原画', 'https://p.example.test/8', 8), q('原画', 'https://p.example.test/8b', 8)],
     ],
     [
@@ -249,7 +333,11 @@ describe('getPlayQualities', () => {
       { h264: { name: '空' }, other: [{ name: '流畅', level: 1, url: 'https://p.example.test/f' }] },
       [q('流畅', 'https://p.example.test/f', 1)],
     ],
-    ['equal levels keep discovery order', ['https://p.example.test/a', 'https://p.example.test/b'], [q('默认', 'https://p.example.test/a', 0), q('默认', 'https://p.example.test/b', 0)]],
+    [
+      'equal levels keep discovery order',
+      ['https://p.example.test/a', 'https://p.example.test/b'],
+      [q('默认', 'https://p.example.test/a', 0), q('默认', 'https://p.example.test/b', 0)],
+    ],
     ['no play data', undefined, []],
   ];
   it.each(cases)('%s', (_name, data, want) => {
@@ -259,7 +347,15 @@ describe('getPlayQualities', () => {
   });
 
   it('parses a page without h264 through the same walk', () => {
-    const page = pageOf(JSON.stringify({ liveroom: { playList: [liveRoom({ liveStream: { id: 's', playUrls: [{ name: 'A', level: 1, url: 'https://p.example.test/a' }] } })] } }));
+    const page = pageOf(
+      JSON.stringify({
+        liveroom: {
+          playList: [
+            liveRoom({ liveStream: { id: 's', playUrls: [{ name: 'A', level: 1, url: 'https://p.example.test/a' }] } }),
+          ],
+        },
+      }),
+    );
     const d = KuaishouRoomPage.parseRoomDetail(page, 'abc_123')!;
     expect(KuaishouRoomPage.getPlayQualities(d).map((x) => x.quality)).toEqual(['A']);
   });

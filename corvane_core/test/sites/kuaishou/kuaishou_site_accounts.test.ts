@@ -65,7 +65,12 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://x');
-      seen.push({ method: req.method ?? '', path: `${url.pathname}${url.search}`, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      seen.push({
+        method: req.method ?? '',
+        path: `${url.pathname}${url.search}`,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       if (url.pathname === '/rest/wd/common/log/collect/misc2') {
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"result":1}');
         return;
@@ -144,7 +149,8 @@ class FakeAccountService {
 
   private provide(name: string): KuaishouAccountFallbackSession | undefined {
     this.asked.push(name);
-    const candidates = name === 'primary' ? ['secondary'] : name === 'secondary' ? ['primary'] : ['primary', 'secondary'];
+    const candidates =
+      name === 'primary' ? ['secondary'] : name === 'secondary' ? ['primary'] : ['primary', 'secondary'];
     const hit = candidates.find((c) => this.available(c));
     if (hit === undefined) return undefined;
     const s = this.slots.get(hit)!;
@@ -261,7 +267,9 @@ describe('cookie handshake', () => {
     expect(t.lastClassification).toBe(C.none);
     await site._getCookie(roomUrl('ok'), 'ok', t);
     expect(seen[1]?.headers.cookie).toBe('a=1; b=3; c=4');
-    expect(logs.some((l) => /^\[ks-request\] done endpoint=cookie_handshake room=room#[0-9a-f]+ status=200 ms=\d+$/.test(l))).toBe(true);
+    expect(
+      logs.some((l) => /^\[ks-request\] done endpoint=cookie_handshake room=room#[0-9a-f]+ status=200 ms=\d+$/.test(l)),
+    ).toBe(true);
     expect(logs.join('\n')).not.toContain('room=ok');
   });
 
@@ -278,13 +286,70 @@ describe('cookie handshake', () => {
   const refused = '快手 Cookie 握手被服务端拒绝';
   it.each<Case>([
     { room: 'e500', fallback: false, classification: C.httpError, cooldown: false, health: false },
-    { room: 'e429', fallback: true, error: refused, status: 429, classification: C.rateLimited, cooldown: false, health: false },
-    { room: 'e429', fallback: true, source: KuaishouRequestSource.followStatus, error: refused, status: 429, classification: C.rateLimited, cooldown: true, health: false },
-    { room: 'e429', fallback: false, error: refused, status: 429, classification: C.rateLimited, cooldown: true, health: false },
-    { room: 'toofast', fallback: false, error: refused, status: 429, classification: C.rateLimited, cooldown: true, health: false },
-    { room: 'e401', fallback: true, error: refused, status: 401, classification: C.credentialInvalid, cooldown: false, health: true },
-    { room: 'login', fallback: false, error: refused, status: 401, classification: C.credentialInvalid, cooldown: false, health: true },
-    { room: 'captcha', fallback: false, error: '快手返回安全验证页面，请稍后重试', status: 403, classification: C.challengePage, cooldown: false, health: false },
+    {
+      room: 'e429',
+      fallback: true,
+      error: refused,
+      status: 429,
+      classification: C.rateLimited,
+      cooldown: false,
+      health: false,
+    },
+    {
+      room: 'e429',
+      fallback: true,
+      source: KuaishouRequestSource.followStatus,
+      error: refused,
+      status: 429,
+      classification: C.rateLimited,
+      cooldown: true,
+      health: false,
+    },
+    {
+      room: 'e429',
+      fallback: false,
+      error: refused,
+      status: 429,
+      classification: C.rateLimited,
+      cooldown: true,
+      health: false,
+    },
+    {
+      room: 'toofast',
+      fallback: false,
+      error: refused,
+      status: 429,
+      classification: C.rateLimited,
+      cooldown: true,
+      health: false,
+    },
+    {
+      room: 'e401',
+      fallback: true,
+      error: refused,
+      status: 401,
+      classification: C.credentialInvalid,
+      cooldown: false,
+      health: true,
+    },
+    {
+      room: 'login',
+      fallback: false,
+      error: refused,
+      status: 401,
+      classification: C.credentialInvalid,
+      cooldown: false,
+      health: true,
+    },
+    {
+      room: 'captcha',
+      fallback: false,
+      error: '快手返回安全验证页面，请稍后重试',
+      status: 403,
+      classification: C.challengePage,
+      cooldown: false,
+      health: false,
+    },
   ])('$room (fallback $fallback, source $source)', async (c) => {
     site.activateAccountSession('a=1', '', 'primary');
     const t = site._activeTransport;
@@ -294,7 +359,10 @@ describe('cookie handshake', () => {
     const run = () => site._getCookie(roomUrl(c.room), c.room, t);
     const result = c.source ? KuaishouRequestTrace.run(c.source, run) : run();
     if (c.error) {
-      const error = await result.then(() => undefined, (e: unknown) => e);
+      const error = await result.then(
+        () => undefined,
+        (e: unknown) => e,
+      );
       expect(error).toBeInstanceOf(CoreError);
       expect(error).toMatchObject({ message: c.error, statusCode: c.status, kind: CoreErrorKind.http });
     } else {
@@ -315,7 +383,9 @@ describe('cookie handshake', () => {
     site.activateAccountSession('a=2', '', 'primary');
     held[0]!.writeHead(200, { 'set-cookie': 'z=1' }).end(okPage);
     await expect(pending).resolves.toBeUndefined();
-    expect(logs.some((l) => /drop endpoint=cookie_handshake room=room#[0-9a-f]+ reason=stale_session ms=\d+/.test(l))).toBe(true);
+    expect(
+      logs.some((l) => /drop endpoint=cookie_handshake room=room#[0-9a-f]+ reason=stale_session ms=\d+/.test(l)),
+    ).toBe(true);
     expect(site._currentCookieHeaderFor(t)).toBe('a=2');
     expect(t.lastClassification).toBe(C.none);
   });
@@ -367,15 +437,25 @@ describe('device id registration', () => {
     expect(posts[0]!.headers.cookie).toBeUndefined();
     const body = JSON.parse(posts[0]!.body) as {
       common: { identity_package: { device_id: string }; h5_extra_attr: string };
-      logs: { client_increment_id: number; session_id: string; event_package: { task_event: { url_package: { params: string } } } }[];
+      logs: {
+        client_increment_id: number;
+        session_id: string;
+        event_package: { task_event: { url_package: { params: string } } };
+      }[];
     };
     expect(body.common.identity_package.device_id).toBe('web_0123abcd');
-    expect(JSON.parse(body.common.h5_extra_attr)).toMatchObject({ sdk_version: '3.9.49', domain: `https://${KuaishouHosts.liveWeb}` });
+    expect(JSON.parse(body.common.h5_extra_attr)).toMatchObject({
+      sdk_version: '3.9.49',
+      domain: `https://${KuaishouHosts.liveWeb}`,
+    });
     const log = body.logs[0]!;
     expect(log.session_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(log.client_increment_id).toBeGreaterThanOrEqual(1000);
     expect(log.client_increment_id).toBeLessThanOrEqual(9998);
-    expect(JSON.parse(log.event_package.task_event.url_package.params)).toEqual({ game_id: '1001', game_name: '王者荣耀' });
+    expect(JSON.parse(log.event_package.task_event.url_package.params)).toEqual({
+      game_id: '1001',
+      game_name: '王者荣耀',
+    });
     expect(logs.some((l) => /^\[ks-request\] done endpoint=did_register ms=\d+$/.test(l))).toBe(true);
   });
 

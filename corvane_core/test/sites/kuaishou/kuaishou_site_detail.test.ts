@@ -37,7 +37,11 @@ afterAll(() => server.stop());
 
 beforeEach(() => {
   clock = 1_000_000;
-  site = new KuaishouSite(new MemoryStore(), { now: () => clock, delay: async () => undefined, roomDetailBudgetMs: 300 });
+  site = new KuaishouSite(new MemoryStore(), {
+    now: () => clock,
+    delay: async () => undefined,
+    roomDetailBudgetMs: 300,
+  });
   CoreLog.enabled = true;
   CoreLog.onLog = (_level, text) => logs.push(text);
   // The danmaku client asks for the emoji panel; an empty answer keeps it quiet.
@@ -67,13 +71,18 @@ function servePages(pick: (room: string, cookie: string | undefined) => PageKind
       case 'hold':
         return 'hold';
       default:
-        return { text: roomPage(roomState(roomEntry(room, kind), { websocketUrls: ['wss://ws.example.test/a'], token: 'tok' })) };
+        return {
+          text: roomPage(
+            roomState(roomEntry(room, kind), { websocketUrls: ['wss://ws.example.test/a'], token: 'tok' }),
+          ),
+        };
     }
   });
 }
 
 const pages = () => server.seen.filter((r: SeenRequest) => r.path.startsWith('/u/'));
-const asUser = <T>(source: Source, fn: () => Promise<T>, scopeId?: string) => KuaishouRequestTrace.run(source, fn, { scopeId });
+const asUser = <T>(source: Source, fn: () => Promise<T>, scopeId?: string) =>
+  KuaishouRequestTrace.run(source, fn, { scopeId });
 
 function twoAccounts(): string[] {
   site.activateAccountSession('p=1', 'kw-p', 'primary');
@@ -102,7 +111,12 @@ describe('anonymous room detail', () => {
   it.each<{ kind: PageKind; error?: string; status?: number; kind2?: CoreErrorKind }>([
     { kind: 'offline' },
     { kind: 'live', error: '该快手直播间暂未提供游客播放地址，可登录后重试', status: 0, kind2: CoreErrorKind.response },
-    { kind: 'unknown', error: '该快手直播间暂未提供游客播放地址，可登录后重试', status: 0, kind2: CoreErrorKind.response },
+    {
+      kind: 'unknown',
+      error: '该快手直播间暂未提供游客播放地址，可登录后重试',
+      status: 0,
+      kind2: CoreErrorKind.response,
+    },
     { kind: 'challenge', error: '快手返回安全验证页面，请稍后重试', status: 403, kind2: CoreErrorKind.http },
   ])('a $kind page', async ({ kind, error, status, kind2 }) => {
     servePages(() => kind);
@@ -113,13 +127,20 @@ describe('anonymous room detail', () => {
 
   it('reads a challenge served with an error status', async () => {
     servePages(() => ({ status: 403, text: '<div id="captcha"></div>' }));
-    await expect(site.getRoomDetail('r1')).rejects.toMatchObject({ statusCode: 403, message: '快手返回安全验证页面，请稍后重试' });
+    await expect(site.getRoomDetail('r1')).rejects.toMatchObject({
+      statusCode: 403,
+      message: '快手返回安全验证页面，请稍后重试',
+    });
   });
 
   it('fails the caller after the budget while the load goes on and fills the cache', async () => {
     servePages(() => 'hold');
     const first = site.getRoomDetail('r1');
-    await expect(first).rejects.toMatchObject({ message: '快手直播间加载超时，请重试', kind: CoreErrorKind.network, statusCode: 0 });
+    await expect(first).rejects.toMatchObject({
+      message: '快手直播间加载超时，请重试',
+      kind: CoreErrorKind.network,
+      statusCode: 0,
+    });
     expect(server.heldCount).toBe(1);
     server.release({ text: roomPage(roomState(roomEntry('r1', 'playable'))) });
     // The next caller joins the load that went on and reaches the site no second time.
@@ -137,13 +158,21 @@ describe('what a room entry cancels', () => {
   ])('$source', async ({ source, cancels }) => {
     site.activateAnonymousMode();
     servePages(() => 'playable');
-    server.routes.set('/live_api/category/data', () => ({ json: { data: { list: [{ id: 1, name: 'x' }], hasMore: false } } }));
+    server.routes.set('/live_api/category/data', () => ({
+      json: { data: { list: [{ id: 1, name: 'x' }], hasMore: false } },
+    }));
     const gates: (() => void)[] = [];
-    const block = (c: typeof site.mainCoordinator, key: string) => c.schedule(key, KuaishouRequestPriority.userEnter, () => new Promise<void>((r) => gates.push(r)));
+    const block = (c: typeof site.mainCoordinator, key: string) =>
+      c.schedule(key, KuaishouRequestPriority.userEnter, () => new Promise<void>((r) => gates.push(r)));
     const blockers = [block(site.mainCoordinator, 'block-main'), block(site.searchCoordinator, 'block-search')];
-    const refresh = site.refreshCategories().then(() => 'done', (e: unknown) => e);
+    const refresh = site.refreshCategories().then(
+      () => 'done',
+      (e: unknown) => e,
+    );
     const follow = site.mainCoordinator
-      .schedule('follow', KuaishouRequestPriority.followRefresh, async () => 'done', { scopeId: 'kuaishou:follow-refresh' })
+      .schedule('follow', KuaishouRequestPriority.followRefresh, async () => 'done', {
+        scopeId: 'kuaishou:follow-refresh',
+      })
       .catch((e: unknown) => e);
     const search = site.searchCoordinator
       .schedule('search', KuaishouRequestPriority.interactivePublic, async () => 'done', { scopeId: 'kuaishou:search' })
@@ -170,9 +199,20 @@ describe('account room detail', () => {
     const detail = await asUser(Source.userEnter, () => site.getRoomDetail('r1'));
     const args = detail.danmakuData as KuaishouDanmakuArgs;
     expect(args).toBeInstanceOf(KuaishouDanmakuArgs);
-    expect([args.liveStreamId, args.token, args.websocketUrls, args.cookie]).toEqual(['ls-r1', 'tok', ['wss://ws.example.test/a'], 'p=1']);
+    expect([args.liveStreamId, args.token, args.websocketUrls, args.cookie]).toEqual([
+      'ls-r1',
+      'tok',
+      ['wss://ws.example.test/a'],
+      'p=1',
+    ]);
     expect(pages().map((r) => r.headers.cookie)).toEqual(['p=1']);
-    expect(logs.some((l) => /^\[ks-request\] done endpoint=room_detail room=room#[0-9a-f]+ source=userEnter status=live totalMs=\d+$/.test(l))).toBe(true);
+    expect(
+      logs.some((l) =>
+        /^\[ks-request\] done endpoint=room_detail room=room#[0-9a-f]+ source=userEnter status=live totalMs=\d+$/.test(
+          l,
+        ),
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -204,7 +244,9 @@ describe('account room detail', () => {
   it('accepts a live page without URLs for the follow status', async () => {
     servePages(() => 'live');
     site.activateAccountSession('p=1', '', 'primary');
-    await expect(asUser(Source.followStatus, () => site.getFollowLiveStatusState('r1'))).resolves.toBe(LiveStatusState.live);
+    await expect(asUser(Source.followStatus, () => site.getFollowLiveStatusState('r1'))).resolves.toBe(
+      LiveStatusState.live,
+    );
     expect(pages()).toHaveLength(1);
   });
 
@@ -236,7 +278,9 @@ describe('account room detail', () => {
   it('does not fail over a follow-status load', async () => {
     servePages((_room, cookie) => (cookie === 's=1' ? 'playable' : { status: 403, text: '' }));
     const asked = twoAccounts();
-    await expect(asUser(Source.followStatus, () => site.getRoomDetail('r1'))).rejects.toMatchObject({ statusCode: 403 });
+    await expect(asUser(Source.followStatus, () => site.getRoomDetail('r1'))).rejects.toMatchObject({
+      statusCode: 403,
+    });
     expect(pages().map((r) => r.headers.cookie)).toEqual(['p=1']);
     expect(asked).toEqual([]);
   });
@@ -251,7 +295,9 @@ describe('account room detail', () => {
   it('never fails over for the follow status, and a 429 there begins the cooldown', async () => {
     servePages(() => ({ status: 429, text: '' }));
     const asked = twoAccounts();
-    await expect(asUser(Source.followStatus, () => site.getFollowLiveStatusState('r1'), 'kuaishou:follow-refresh')).rejects.toMatchObject({
+    await expect(
+      asUser(Source.followStatus, () => site.getFollowLiveStatusState('r1'), 'kuaishou:follow-refresh'),
+    ).rejects.toMatchObject({
       statusCode: 429,
     });
     expect(pages()).toHaveLength(1);
@@ -274,7 +320,9 @@ describe('account room detail', () => {
     let n = 0;
     servePages(() => (n++ < 2 ? { status: 500, text: '' } : 'offline'));
     site.activateAccountSession('p=1', '', 'primary');
-    await expect(asUser(Source.followStatus, () => site.getFollowLiveStatusState('r1'))).resolves.toBe(LiveStatusState.offline);
+    await expect(asUser(Source.followStatus, () => site.getFollowLiveStatusState('r1'))).resolves.toBe(
+      LiveStatusState.offline,
+    );
     expect(pages().map((r) => r.headers.cookie)).toEqual(['p=1', 'p=1', undefined]);
   });
 });
@@ -317,7 +365,17 @@ describe('live status cache lifetimes', () => {
 describe('danmaku credentials', () => {
   const wsInfo = '/live_api/liveroom/websocketinfo';
   const args = (fields: Partial<ConstructorParameters<typeof KuaishouDanmakuArgs>[0]>) =>
-    new KuaishouDanmakuArgs({ roomId: 'r1', liveStreamId: 'ls1', token: '', websocketUrls: [], pageId: 'p', expTag: '', attach: '', cookie: '', ...fields });
+    new KuaishouDanmakuArgs({
+      roomId: 'r1',
+      liveStreamId: 'ls1',
+      token: '',
+      websocketUrls: [],
+      pageId: 'p',
+      expTag: '',
+      attach: '',
+      cookie: '',
+      ...fields,
+    });
 
   beforeEach(() => site.activateAccountSession('a=1; kwfv1=ab%2Bc%3D', 'kw', 'primary'));
 
@@ -329,7 +387,10 @@ describe('danmaku credentials', () => {
 
   it('fills a missing token from the websocket info, keeping the known URLs', async () => {
     server.routes.set(wsInfo, () => ({ json: { data: { token: 'fresh', websocketUrls: [' wss://other ', ''] } } }));
-    const result = await site._resolveDanmakuCredentials(args({ websocketUrls: ['wss://known'] }), site._activeTransport);
+    const result = await site._resolveDanmakuCredentials(
+      args({ websocketUrls: ['wss://known'] }),
+      site._activeTransport,
+    );
     expect([result?.token, result?.websocketUrls]).toEqual(['fresh', ['wss://known']]);
     const request = server.requests(wsInfo)[0]!;
     expect(request.search).toBe('?liveStreamId=ls1');
@@ -347,7 +408,9 @@ describe('danmaku credentials', () => {
 
   it('fails for an offline room: credentials need a live one', async () => {
     servePages(() => 'offline');
-    await expect(site._resolveDanmakuCredentials(args({ liveStreamId: '' }), site._activeTransport)).rejects.toMatchObject({
+    await expect(
+      site._resolveDanmakuCredentials(args({ liveStreamId: '' }), site._activeTransport),
+    ).rejects.toMatchObject({
       message: '当前快手账号未取得直播详情，请稍后重试',
     });
   });
@@ -363,7 +426,9 @@ describe('danmaku credentials', () => {
 
   it('begins the cooldown on a 429 and fails', async () => {
     server.routes.set(wsInfo, () => ({ status: 429, json: {} }));
-    await expect(site._resolveDanmakuCredentials(args({}), site._activeTransport)).rejects.toMatchObject({ statusCode: 429 });
+    await expect(site._resolveDanmakuCredentials(args({}), site._activeTransport)).rejects.toMatchObject({
+      statusCode: 429,
+    });
     expect(site.mainCoordinator.inCooldown).toBe(true);
   });
 
@@ -395,7 +460,14 @@ describe('danmaku client', () => {
     client.onClose = (text) => notices.push(text);
     site._activeTransport.credentialInvalid = true;
     const incomplete = new KuaishouDanmakuArgs({
-      roomId: 'r1', liveStreamId: '', token: '', websocketUrls: [], pageId: 'p', expTag: '', attach: '', cookie: '',
+      roomId: 'r1',
+      liveStreamId: '',
+      token: '',
+      websocketUrls: [],
+      pageId: 'p',
+      expTag: '',
+      attach: '',
+      cookie: '',
       refreshCredentials: async () => {
         throw new Error('must not be asked while blocked');
       },

@@ -44,13 +44,25 @@ function serveCategories(pagesByRoot: Record<string, { id: string; name: string 
     const page = Number(r.query.get('page'));
     const pages = pagesByRoot[root] ?? [[{ id: `${root}01`, name: `分区${root}` }]];
     const list = pages[page - 1] ?? [];
-    return { json: { data: { list: list.map((e) => ({ ...e, poster: `https://img.example.test/${e.id}.png` })), hasMore: page < pages.length } } };
+    return {
+      json: {
+        data: {
+          list: list.map((e) => ({ ...e, poster: `https://img.example.test/${e.id}.png` })),
+          hasMore: page < pages.length,
+        },
+      },
+    };
   });
 }
 
 function storedTree(label: string): LiveCategory[] {
   return kuaishouCategoryRoots.map(
-    (r) => new LiveCategory({ id: r.id, name: r.name, children: [new LiveSubCategory({ id: `${label}${r.id}`, name: label, parentId: r.id })] }),
+    (r) =>
+      new LiveCategory({
+        id: r.id,
+        name: r.name,
+        children: [new LiveSubCategory({ id: `${label}${r.id}`, name: label, parentId: r.id })],
+      }),
   );
 }
 
@@ -61,9 +73,20 @@ describe('categories through the stored snapshot', () => {
     site.categoryUpdates.listen((tree) => announced.push(tree));
     const tree = await site.getCategories();
     expect(tree.map((c) => [c.id, c.name])).toEqual(kuaishouCategoryRoots.map((r) => [r.id, r.name]));
-    expect(tree[5]!.children[0]!.toJson()).toEqual({ name: '分区6', id: '601', parentId: '6', pic: 'https://img.example.test/601.png' });
-    expect(server.requests(categoryPath).map((r) => r.search)).toEqual(kuaishouCategoryRoots.map((r) => `?type=${r.id}&page=1&size=50`));
-    expect(store.value).toEqual({ version: 1, savedAt: '2026-01-02T03:04:05.678Z', categories: tree.map((c) => c.toJson()) });
+    expect(tree[5]!.children[0]!.toJson()).toEqual({
+      name: '分区6',
+      id: '601',
+      parentId: '6',
+      pic: 'https://img.example.test/601.png',
+    });
+    expect(server.requests(categoryPath).map((r) => r.search)).toEqual(
+      kuaishouCategoryRoots.map((r) => `?type=${r.id}&page=1&size=50`),
+    );
+    expect(store.value).toEqual({
+      version: 1,
+      savedAt: '2026-01-02T03:04:05.678Z',
+      categories: tree.map((c) => c.toJson()),
+    });
     expect(announced).toEqual([tree]);
   });
 
@@ -105,7 +128,8 @@ describe('categories through the stored snapshot', () => {
     const old = buildKuaishouCategorySnapshotMap(storedTree('old'), clock - 50_000_000);
     store.value = old;
     await site.getCategories();
-    for (let i = 0; i < 100 && !logs.some((l) => l.startsWith('[ks-category] background refresh failed: ')); i++) await flush();
+    for (let i = 0; i < 100 && !logs.some((l) => l.startsWith('[ks-category] background refresh failed: ')); i++)
+      await flush();
     expect(logs).toContain('[ks-category] background refresh failed: 快手分区目录分页字段缺失');
     expect(store.value).toEqual(old);
   });
@@ -120,31 +144,79 @@ describe('categories through the stored snapshot', () => {
   });
 
   it('pages a root, lists a repeated sub-category once and keeps the order', async () => {
-    serveCategories({ '2': [[{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }], [{ id: 'b', name: 'B again' }, { id: 'c', name: 'C' }]] });
+    serveCategories({
+      '2': [
+        [
+          { id: 'a', name: 'A' },
+          { id: 'b', name: 'B' },
+        ],
+        [
+          { id: 'b', name: 'B again' },
+          { id: 'c', name: 'C' },
+        ],
+      ],
+    });
     const tree = await site.refreshCategories();
-    expect(tree[1]!.children.map((c) => [c.id, c.name])).toEqual([['a', 'A'], ['b', 'B'], ['c', 'C']]);
-    expect(server.requests(categoryPath).filter((r) => r.query.get('type') === '2').map((r) => r.query.get('page'))).toEqual(['1', '2']);
+    expect(tree[1]!.children.map((c) => [c.id, c.name])).toEqual([
+      ['a', 'A'],
+      ['b', 'B'],
+      ['c', 'C'],
+    ]);
+    expect(
+      server
+        .requests(categoryPath)
+        .filter((r) => r.query.get('type') === '2')
+        .map((r) => r.query.get('page')),
+    ).toEqual(['1', '2']);
   });
 
   it.each<{ name: string; pages: Record<string, { id: string; name: string }[][]>; error: string }>([
-    { name: 'a root still has more after ten pages', pages: { '3': Array.from({ length: 11 }, (_, i) => [{ id: `p${i}`, name: 'x' }]) }, error: '快手分区目录超过分页上限' },
+    {
+      name: 'a root still has more after ten pages',
+      pages: { '3': Array.from({ length: 11 }, (_, i) => [{ id: `p${i}`, name: 'x' }]) },
+      error: '快手分区目录超过分页上限',
+    },
     { name: 'a root has no sub-categories', pages: { '8': [[]] }, error: '快手分区目录不完整，已保留旧缓存' },
   ])('fails and keeps the stored tree when $name', async ({ pages, error }) => {
     serveCategories(pages);
     const old = buildKuaishouCategorySnapshotMap(storedTree('old'), clock - 50_000_000);
     store.value = old;
-    await expect(site.refreshCategories()).rejects.toMatchObject({ message: error, kind: CoreErrorKind.response, statusCode: 0 });
+    await expect(site.refreshCategories()).rejects.toMatchObject({
+      message: error,
+      kind: CoreErrorKind.response,
+      statusCode: 0,
+    });
     expect(store.value).toEqual(old);
     expect(store.writes).toBe(0);
   });
 
   it.each([
     { name: 'a body without a data map', body: { data: [] }, error: '快手分区目录响应格式错误' },
-    { name: 'hasMore that does not read', body: { data: { list: [], hasMore: 'yes' } }, error: '快手分区目录分页字段缺失' },
-    { name: 'an entry that is not a map', body: { data: { list: ['x'], hasMore: false } }, error: '快手分区目录条目格式错误' },
-    { name: 'an entry without an id', body: { data: { list: [{ name: 'x' }], hasMore: false } }, error: '快手分区目录条目格式错误' },
-    { name: 'a name that is not text', body: { data: { list: [{ id: 1, name: 5 }], hasMore: false } }, error: '快手分区目录条目格式错误' },
-    { name: 'a rate-limit answer', body: { result: 400010, error_msg: '请求过快' }, error: '快手访问过于频繁，请稍后重试' },
+    {
+      name: 'hasMore that does not read',
+      body: { data: { list: [], hasMore: 'yes' } },
+      error: '快手分区目录分页字段缺失',
+    },
+    {
+      name: 'an entry that is not a map',
+      body: { data: { list: ['x'], hasMore: false } },
+      error: '快手分区目录条目格式错误',
+    },
+    {
+      name: 'an entry without an id',
+      body: { data: { list: [{ name: 'x' }], hasMore: false } },
+      error: '快手分区目录条目格式错误',
+    },
+    {
+      name: 'a name that is not text',
+      body: { data: { list: [{ id: 1, name: 5 }], hasMore: false } },
+      error: '快手分区目录条目格式错误',
+    },
+    {
+      name: 'a rate-limit answer',
+      body: { result: 400010, error_msg: '请求过快' },
+      error: '快手访问过于频繁，请稍后重试',
+    },
   ])('rejects $name', async ({ body, error }) => {
     server.routes.set(categoryPath, () => ({ json: body }));
     await expect(site.refreshCategories()).rejects.toThrow(error);
@@ -170,7 +242,10 @@ describe('category rooms', () => {
   });
 
   it.each(['9', 'abc', '0'])('fails before any request for parent %j', async (parentId) => {
-    await expect(site.getCategoryRooms(sub(parentId), 1)).rejects.toMatchObject({ message: '快手分区父级编号无效', kind: CoreErrorKind.response });
+    await expect(site.getCategoryRooms(sub(parentId), 1)).rejects.toMatchObject({
+      message: '快手分区父级编号无效',
+      kind: CoreErrorKind.response,
+    });
     expect(server.seen).toEqual([]);
   });
 
@@ -180,9 +255,19 @@ describe('category rooms', () => {
         data: {
           hasMore: 'TRUE',
           list: [
-            { author: { id: 'u1', name: 'A' }, caption: 'c1', poster: 'https://img.example.test/p/1', watchingCount: '1,2' },
+            {
+              author: { id: 'u1', name: 'A' },
+              caption: 'c1',
+              poster: 'https://img.example.test/p/1',
+              watchingCount: '1,2',
+            },
             7,
-            { author: { id: 2, name: 'B' }, caption: 'c2', poster: 'https://img.example.test/p/2.kpg?x=1', watchingCount: 34.9 },
+            {
+              author: { id: 2, name: 'B' },
+              caption: 'c2',
+              poster: 'https://img.example.test/p/2.kpg?x=1',
+              watchingCount: 34.9,
+            },
             { caption: 'no author' },
           ],
         },
@@ -214,22 +299,42 @@ describe('category rooms', () => {
 });
 
 describe('recommended rooms', () => {
-  const room = (id: string, online: unknown) => ({ author: { id, name: id }, caption: `t${id}`, gameInfo: { poster: `https://img.example.test/${id}` }, watchingCount: online });
+  const room = (id: string, online: unknown) => ({
+    author: { id, name: id },
+    caption: `t${id}`,
+    gameInfo: { poster: `https://img.example.test/${id}` },
+    watchingCount: online,
+  });
 
   it('walks the nested lists and sorts by audience', async () => {
     server.routes.set(homeList, () => ({
-      json: { data: { list: [{ gameLiveInfo: [{ liveInfo: [room('a', 5), 'x', room('b', 50)] }, 3] }, 'y', {}, { gameLiveInfo: [{ liveInfo: [room('c', '20')] }] }] } },
+      json: {
+        data: {
+          list: [
+            { gameLiveInfo: [{ liveInfo: [room('a', 5), 'x', room('b', 50)] }, 3] },
+            'y',
+            {},
+            { gameLiveInfo: [{ liveInfo: [room('c', '20')] }] },
+          ],
+        },
+      },
     }));
     const result = await site.getRecommendRooms(3);
     expect(result.hasMore).toBe(false);
-    expect(result.items.map((i) => [i.roomId, i.online])).toEqual([['b', 50], ['c', 20], ['a', 5]]);
+    expect(result.items.map((i) => [i.roomId, i.online])).toEqual([
+      ['b', 50],
+      ['c', 20],
+      ['a', 5],
+    ]);
     // No ".jpg" is added to recommended covers.
     expect(result.items[0]!.cover).toBe('https://img.example.test/b');
     expect(server.seen[0]!.search).toBe('');
   });
 
   it("keeps the site's order when no room has an audience", async () => {
-    server.routes.set(homeList, () => ({ json: { data: { list: [{ gameLiveInfo: [{ liveInfo: [room('z', 0), room('a', 'n/a')] }] }] } } }));
+    server.routes.set(homeList, () => ({
+      json: { data: { list: [{ gameLiveInfo: [{ liveInfo: [room('z', 0), room('a', 'n/a')] }] }] } },
+    }));
     expect((await site.getRecommendRooms(1)).items.map((i) => i.roomId)).toEqual(['z', 'a']);
   });
 
@@ -238,7 +343,11 @@ describe('recommended rooms', () => {
     { body: { data: { list: {} } }, error: '快手推荐列表字段缺失' },
   ])('rejects $body', async ({ body, error }) => {
     server.routes.set(homeList, () => ({ json: body }));
-    await expect(site.getRecommendRooms(1)).rejects.toMatchObject({ message: error, kind: CoreErrorKind.response, statusCode: 0 });
+    await expect(site.getRecommendRooms(1)).rejects.toMatchObject({
+      message: error,
+      kind: CoreErrorKind.response,
+      statusCode: 0,
+    });
   });
 });
 
@@ -249,7 +358,11 @@ describe('the public JSON request', () => {
   it('sends no cookie at all on the anonymous road, whatever the headers carry', async () => {
     probe(() => ({ json: { ok: 1 } }));
     site.activateAnonymousMode();
-    const response = await site._getPublicJson(url, { Cookie: 'a=1', cookie: 'b=2', 'X-Test': 'y' }, { queryParameters: { q: 'v' } });
+    const response = await site._getPublicJson(
+      url,
+      { Cookie: 'a=1', cookie: 'b=2', 'X-Test': 'y' },
+      { queryParameters: { q: 'v' } },
+    );
     expect(response).toEqual({ data: { ok: 1 }, anonymous: true });
     expect(server.seen[0]!.headers.cookie).toBeUndefined();
     expect(server.seen[0]!.headers['x-test']).toBe('y');
@@ -274,7 +387,12 @@ describe('the public JSON request', () => {
 
   it.each([
     { name: 'a bad status', reply: { status: 502, text: 'bad' }, kind: CoreErrorKind.http, status: 502 },
-    { name: 'broken JSON', reply: { text: '{', contentType: 'application/json' }, kind: CoreErrorKind.network, status: 0 },
+    {
+      name: 'broken JSON',
+      reply: { text: '{', contentType: 'application/json' },
+      kind: CoreErrorKind.network,
+      status: 0,
+    },
   ])('reports $name of the anonymous road as a CoreError', async ({ reply, kind, status }) => {
     probe(() => reply);
     const error = await site._getPublicJson(url, {}).catch((e: unknown) => e);
@@ -283,14 +401,25 @@ describe('the public JSON request', () => {
   });
 
   it('reports an undecodable body with its own text, not as a failed connection', async () => {
-    probe(() => ({ text: 'not gzip at all', contentType: 'application/json', headers: { 'content-encoding': 'gzip' } }));
-    await expect(site._getPublicJson(url, {})).rejects.toMatchObject({ message: '服务器返回的压缩数据无法解压', kind: CoreErrorKind.response });
+    probe(() => ({
+      text: 'not gzip at all',
+      contentType: 'application/json',
+      headers: { 'content-encoding': 'gzip' },
+    }));
+    await expect(site._getPublicJson(url, {})).rejects.toMatchObject({
+      message: '服务器返回的压缩数据无法解压',
+      kind: CoreErrorKind.response,
+    });
   });
 
   it('reports a refused connection as the network failure', async () => {
     SiteHosts.set(KuaishouHosts.liveWeb, 'http://127.0.0.1:1');
     try {
-      await expect(site._getPublicJson(url, {})).rejects.toMatchObject({ message: '快手公开接口请求失败', kind: CoreErrorKind.network, statusCode: 0 });
+      await expect(site._getPublicJson(url, {})).rejects.toMatchObject({
+        message: '快手公开接口请求失败',
+        kind: CoreErrorKind.network,
+        statusCode: 0,
+      });
     } finally {
       SiteHosts.set(KuaishouHosts.liveWeb, server.base);
     }
@@ -304,7 +433,10 @@ describe('the public JSON request', () => {
       asked.push(name);
       return { name: 'secondary', cookie: 's=1', kww: '' };
     };
-    await expect(site._getPublicJson(url, { Cookie: 'stale=1' })).resolves.toEqual({ data: { who: 'secondary' }, anonymous: false });
+    await expect(site._getPublicJson(url, { Cookie: 'stale=1' })).resolves.toEqual({
+      data: { who: 'secondary' },
+      anonymous: false,
+    });
     expect(server.seen.map((r) => r.headers.cookie)).toEqual(['p=1', 's=1']);
     expect(asked).toEqual(['primary']);
   });
@@ -326,8 +458,14 @@ describe('the public JSON request', () => {
 });
 
 describe('anonymous room snapshots from lists', () => {
-  const playable = (id: string) => ({ author: { id, name: id }, caption: `t${id}`, liveStream: { id: `ls${id}`, playUrls: playUrlsOf(id) }, watchingCount: 9 });
-  const serveRooms = (rooms: unknown[]) => server.routes.set(gameBoard, () => ({ json: { data: { list: rooms, hasMore: false } } }));
+  const playable = (id: string) => ({
+    author: { id, name: id },
+    caption: `t${id}`,
+    liveStream: { id: `ls${id}`, playUrls: playUrlsOf(id) },
+    watchingCount: 9,
+  });
+  const serveRooms = (rooms: unknown[]) =>
+    server.routes.set(gameBoard, () => ({ json: { data: { list: rooms, hasMore: false } } }));
 
   it('opens a room from an anonymous list without loading its page, for 60 s', async () => {
     serveRooms([playable('r1'), { author: { id: 'r2' }, liveStream: { id: 'ls2' } }]);
@@ -335,7 +473,12 @@ describe('anonymous room snapshots from lists', () => {
     await site.getCategoryRooms(sub('1'), 1);
     server.seen.length = 0;
     const detail = await site.getRoomDetail('r1');
-    expect([detail.roomId, detail.title, detail.online, detail.liveStatusState]).toEqual(['r1', 'tr1', 9, LiveStatusState.live]);
+    expect([detail.roomId, detail.title, detail.online, detail.liveStatusState]).toEqual([
+      'r1',
+      'tr1',
+      9,
+      LiveStatusState.live,
+    ]);
     expect(detail.data).toEqual(playUrlsOf('r1'));
     expect(detail.url).toBe(`https://${KuaishouHosts.liveWeb}/u/r1`);
     expect(server.seen).toEqual([]);

@@ -23,19 +23,32 @@ const overviewPath = '/live_api/search/overview';
 
 const paged = (data: Record<string, unknown>): Reply => ({ json: { data: { result: 1, list: [], ...data } } });
 const overview = (sections: unknown): Reply => ({ json: { data: { list: sections } } });
-const room = (id: string, extra: Record<string, unknown> = {}) => ({ author: { id, name: `n${id}` }, caption: `c${id}`, poster: `https://img.example.test/${id}.png`, ...extra });
+const room = (id: string, extra: Record<string, unknown> = {}) => ({
+  author: { id, name: `n${id}` },
+  caption: `c${id}`,
+  poster: `https://img.example.test/${id}.png`,
+  ...extra,
+});
 
 describe('room search', () => {
   it('asks the paged endpoint with its query and headers', async () => {
     server.routes.set(livePath, () => paged({ list: [room('a', { watchingCount: '12' })], hasMore: true }));
     const result = await site.searchRooms('王者 荣耀', undefined, 2);
-    expect(result.items.map((i) => i.toJson())).toEqual([{ roomId: 'a', title: 'ca', cover: 'https://img.example.test/a.png', userName: 'na', online: 12 }]);
+    expect(result.items.map((i) => i.toJson())).toEqual([
+      { roomId: 'a', title: 'ca', cover: 'https://img.example.test/a.png', userName: 'na', online: 12 },
+    ]);
     expect([result.metadata.continuation, result.metadata.origin]).toEqual([C.more, SearchOrigin.native]);
     const request = server.requests(livePath)[0]!;
     expect(request.query.get('keyword')).toBe('王者 荣耀');
     expect([...request.query.keys()]).toEqual(['keyword', 'page', 'count', 'ussid']);
-    expect([request.query.get('page'), request.query.get('count'), request.query.get('ussid')]).toEqual(['2', '20', '']);
-    expect(request.headers.referer).toBe('https://live.kuaishou.com/search?keyword=%E7%8E%8B%E8%80%85%20%E8%8D%A3%E8%80%80');
+    expect([request.query.get('page'), request.query.get('count'), request.query.get('ussid')]).toEqual([
+      '2',
+      '20',
+      '',
+    ]);
+    expect(request.headers.referer).toBe(
+      'https://live.kuaishou.com/search?keyword=%E7%8E%8B%E8%80%85%20%E8%8D%A3%E8%80%80',
+    );
     expect(request.headers.accept).toBe('application/json, text/plain, */*');
     expect(request.headers['sec-fetch-mode']).toBe('cors');
   });
@@ -44,7 +57,12 @@ describe('room search', () => {
     server.routes.set(livePath, () =>
       paged({
         list: [
-          { userId: ' 123 ', title: 't', coverUrl: 'https://img.example.test/p/x', liveStream: { id: 's', playUrls: playUrlsOf('x') } },
+          {
+            userId: ' 123 ',
+            title: 't',
+            coverUrl: 'https://img.example.test/p/x',
+            liveStream: { id: 's', playUrls: playUrlsOf('x') },
+          },
           { caption: 'nobody' },
           { authorId: 'b', gameInfo: { poster: 'https://img.example.test/g.kpg' }, userName: 'U' },
         ],
@@ -60,11 +78,19 @@ describe('room search', () => {
 
   it('falls back to the overview on page 1', async () => {
     server.routes.set(livePath, () => ({ json: { data: { result: 2, message: '系统繁忙' } } }));
-    server.routes.set(overviewPath, () => overview([{ type: 'authors', list: [] }, { type: 'liveStreams', list: [room('o1'), {}] }]));
+    server.routes.set(overviewPath, () =>
+      overview([
+        { type: 'authors', list: [] },
+        { type: 'liveStreams', list: [room('o1'), {}] },
+      ]),
+    );
     const result = await site.searchRooms('k', undefined, 1);
     expect(result.items.map((i) => i.roomId)).toEqual(['o1']);
     expect([result.metadata.continuation, result.metadata.origin]).toEqual([C.unknown, SearchOrigin.fallback]);
-    expect([...server.requests(overviewPath)[0]!.query]).toEqual([['keyword', 'k'], ['ussid', '']]);
+    expect([...server.requests(overviewPath)[0]!.query]).toEqual([
+      ['keyword', 'k'],
+      ['ussid', ''],
+    ]);
   });
 
   it.each([
@@ -74,7 +100,11 @@ describe('room search', () => {
     server.routes.set(livePath, () => ({ status: 500, text: '' }));
     server.routes.set(overviewPath, () => overview(sections));
     const result = await site.searchRooms('k', undefined, 1);
-    expect([result.items.length, result.metadata.continuation, result.metadata.origin]).toEqual([0, C.done, SearchOrigin.fallback]);
+    expect([result.items.length, result.metadata.continuation, result.metadata.origin]).toEqual([
+      0,
+      C.done,
+      SearchOrigin.fallback,
+    ]);
   });
 
   it.each([
@@ -92,9 +122,27 @@ describe('room search', () => {
   });
 
   it.each([
-    { name: 'result 2', reply: { json: { data: { result: 2 } } } as Reply, message: '快手直播间搜索失败', kind: CoreErrorKind.search, status: 0 },
-    { name: 'an element that is not a map', reply: paged({ list: [room('a'), 'x'] }), message: '快手直播间搜索响应格式错误', kind: CoreErrorKind.response, status: 0 },
-    { name: 'a rate limit', reply: { json: { data: { result: 400010 } } } as Reply, message: '快手访问过于频繁，请稍后重试', kind: CoreErrorKind.http, status: 429 },
+    {
+      name: 'result 2',
+      reply: { json: { data: { result: 2 } } } as Reply,
+      message: '快手直播间搜索失败',
+      kind: CoreErrorKind.search,
+      status: 0,
+    },
+    {
+      name: 'an element that is not a map',
+      reply: paged({ list: [room('a'), 'x'] }),
+      message: '快手直播间搜索响应格式错误',
+      kind: CoreErrorKind.response,
+      status: 0,
+    },
+    {
+      name: 'a rate limit',
+      reply: { json: { data: { result: 400010 } } } as Reply,
+      message: '快手访问过于频繁，请稍后重试',
+      kind: CoreErrorKind.http,
+      status: 429,
+    },
   ])('fails page 2 with $name and leaves the overview alone', async ({ reply, message, kind, status }) => {
     server.routes.set(livePath, () => reply);
     await expect(site.searchRooms('k', undefined, 2)).rejects.toMatchObject({ message, kind, statusCode: status });
@@ -110,7 +158,11 @@ describe('room search', () => {
 
   it('does not wait behind room loads on the main coordinator', async () => {
     let release!: () => void;
-    const blocker = site.mainCoordinator.schedule('block', KuaishouRequestPriority.userEnter, () => new Promise<void>((r) => (release = r)));
+    const blocker = site.mainCoordinator.schedule(
+      'block',
+      KuaishouRequestPriority.userEnter,
+      () => new Promise<void>((r) => (release = r)),
+    );
     server.routes.set(livePath, () => paged({ list: [room('a')] }));
     await expect(site.searchRooms('k', undefined, 1)).resolves.toMatchObject({ items: [{ roomId: 'a' }] });
     release();
@@ -139,12 +191,21 @@ describe('streamer search', () => {
     ]);
     // 2 × 15 < 40.
     expect(result.metadata.continuation).toBe(C.more);
-    expect([...server.requests(authorPath)[0]!.query.keys()]).toEqual(['key', 'keyword', 'page', 'count', 'ussid', 'lssid']);
+    expect([...server.requests(authorPath)[0]!.query.keys()]).toEqual([
+      'key',
+      'keyword',
+      'page',
+      'count',
+      'ussid',
+      'lssid',
+    ]);
   });
 
   it('falls back to the authors of the overview', async () => {
     server.routes.set(authorPath, () => ({ status: 502, text: '' }));
-    server.routes.set(overviewPath, () => overview([{ type: 'authors', list: [{ id: 'x', name: 'X', living: true }] }]));
+    server.routes.set(overviewPath, () =>
+      overview([{ type: 'authors', list: [{ id: 'x', name: 'X', living: true }] }]),
+    );
     const result = await site.searchAnchors('k', undefined, 1);
     expect(result.items.map((i) => [i.roomId, i.liveStatus])).toEqual([['x', true]]);
     expect(result.metadata.origin).toBe(SearchOrigin.fallback);

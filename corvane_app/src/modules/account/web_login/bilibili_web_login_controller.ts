@@ -26,7 +26,12 @@ export class BiliBiliWebLoginController extends WebLoginController {
   }
 
   protected _webViewSettings(): WebViewSettings {
-    return { userAgent: bilibiliWebLoginUserAgent, incognito: false, javaScriptCanOpenWindowsAutomatically: false, supportMultipleWindows: false };
+    return {
+      userAgent: bilibiliWebLoginUserAgent,
+      incognito: false,
+      javaScriptCanOpenWindowsAutomatically: false,
+      supportMultipleWindows: false,
+    };
   }
 
   protected _logName(): string {
@@ -69,7 +74,11 @@ export class BiliBiliWebLoginController extends WebLoginController {
 
   /** The cookies of the bare domain, the www host and the passport host; a later value replaces an earlier one. */
   async _readCookie(): Promise<string> {
-    const lists = await this._cookiesOf([rootUrl(BilibiliWebLoginHosts.domain), rootUrl(BilibiliWebLoginHosts.www), rootUrl(BilibiliWebLoginHosts.passport)]);
+    const lists = await this._cookiesOf([
+      rootUrl(BilibiliWebLoginHosts.domain),
+      rootUrl(BilibiliWebLoginHosts.www),
+      rootUrl(BilibiliWebLoginHosts.passport),
+    ]);
     const map = new Map<string, string>();
     for (const c of lists.flat()) if (c.name !== '' && c.value !== '') map.set(c.name, c.value);
     return joinCookieEntries(map);

@@ -52,7 +52,12 @@ export class DouyinWebLoginController extends WebLoginController {
   }
 
   protected _webViewSettings(): WebViewSettings {
-    return { userAgent: douyinWebLoginUserAgent, incognito: false, javaScriptCanOpenWindowsAutomatically: true, supportMultipleWindows: true };
+    return {
+      userAgent: douyinWebLoginUserAgent,
+      incognito: false,
+      javaScriptCanOpenWindowsAutomatically: true,
+      supportMultipleWindows: true,
+    };
   }
 
   protected _logName(): string {
@@ -97,7 +102,11 @@ export class DouyinWebLoginController extends WebLoginController {
 
   /** The cookies of the www host, the bare domain and the live host, then "xmst" as msToken and "s_v_web_id". */
   async _readCookie(): Promise<string> {
-    const lists = await this._cookiesOf([rootUrl(DouyinWebLoginHosts.www), rootUrl(DouyinWebLoginHosts.domain), rootUrl(DouyinWebLoginHosts.liveWeb)]);
+    const lists = await this._cookiesOf([
+      rootUrl(DouyinWebLoginHosts.www),
+      rootUrl(DouyinWebLoginHosts.domain),
+      rootUrl(DouyinWebLoginHosts.liveWeb),
+    ]);
     const map = new Map<string, string>();
     for (const c of lists.flat()) {
       const name = c.name.trim();
@@ -138,7 +147,9 @@ export class DouyinWebLoginController extends WebLoginController {
     if (view === undefined) return;
     let result: unknown;
     try {
-      result = await view.evaluateJavascript("(document.body ? document.body.innerText.trim().length : 0) > 0 ? '1' : '0'");
+      result = await view.evaluateJavascript(
+        "(document.body ? document.body.innerText.trim().length : 0) > 0 ? '1' : '0'",
+      );
     } catch {
       return;
     }

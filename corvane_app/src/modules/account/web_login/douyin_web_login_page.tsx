@@ -12,7 +12,13 @@ export function DouyinWebLoginPage({ route }: { route: RouteView }) {
       onSave={() => void c.saveCookie().catch(logFailure('save'))}
       info={{ icon: 'qr', text: '用抖音 App 扫码或验证码登录，登录成功后会自动保存，也可以点右上角保存。' }}
       errorTitle="登录网页加载失败"
-      errorButtons={[{ label: '改用 Cookie 登录', testId: 'web-login-cookie-fallback', onTap: () => void c.fallbackToCookieLogin().catch(logFailure('cookie login')) }]}
+      errorButtons={[
+        {
+          label: '改用 Cookie 登录',
+          testId: 'web-login-cookie-fallback',
+          onTap: () => void c.fallbackToCookieLogin().catch(logFailure('cookie login')),
+        },
+      ]}
     />
   );
 }

@@ -12,7 +12,12 @@ export const kuaishouWebLoginUserAgent =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 
 /** In this order: the first that carries an expiry gives the login's expiry. */
-export const kuaishouAuthCookieNames = ['kuaishou.live.web_st', 'kuaishou.server.web_st', 'kuaishou.live.web_at', 'passToken'] as const;
+export const kuaishouAuthCookieNames = [
+  'kuaishou.live.web_st',
+  'kuaishou.server.web_st',
+  'kuaishou.live.web_at',
+  'passToken',
+] as const;
 
 /** One read of the cookie store. */
 export interface _KuaishouCookieSnapshot {
@@ -101,7 +106,9 @@ export class KuaishouWebLoginController extends WebLoginController {
   }
 
   get targetSlot(): KuaishouAccountSlot {
-    return this._slot === KuaishouAccountSlot.primary || this._slot === KuaishouAccountSlot.secondary ? this._slot : KuaishouAccountSlot.primary;
+    return this._slot === KuaishouAccountSlot.primary || this._slot === KuaishouAccountSlot.secondary
+      ? this._slot
+      : KuaishouAccountSlot.primary;
   }
 
   get requiresFreshSession(): boolean {
@@ -117,7 +124,12 @@ export class KuaishouWebLoginController extends WebLoginController {
   }
 
   protected _webViewSettings(): WebViewSettings {
-    return { userAgent: kuaishouWebLoginUserAgent, incognito: this.requiresFreshSession, javaScriptCanOpenWindowsAutomatically: true, supportMultipleWindows: true };
+    return {
+      userAgent: kuaishouWebLoginUserAgent,
+      incognito: this.requiresFreshSession,
+      javaScriptCanOpenWindowsAutomatically: true,
+      supportMultipleWindows: true,
+    };
   }
 
   protected _logName(): string {
@@ -150,7 +162,12 @@ export class KuaishouWebLoginController extends WebLoginController {
         this._lastSavedSession = session;
         const stored = this._registry
           .find(KuaishouAccountService)
-          .setCookieForSlot(this.targetSlot, cookie, kww, snapshot.expiry === undefined ? {} : { expiresAt: snapshot.expiry });
+          .setCookieForSlot(
+            this.targetSlot,
+            cookie,
+            kww,
+            snapshot.expiry === undefined ? {} : { expiresAt: snapshot.expiry },
+          );
         if (!stored) {
           showToast('主账号和备用账号不能使用相同 Cookie 或 UID');
         } else if (kww !== '') {

@@ -16,7 +16,11 @@ import {
   type WebViewSettings,
 } from '../../../platform/web_view.js';
 import { webLoadErrorText } from './web_load_error_text.js';
-import { ChromiumProfileCookieStore, type WebViewCookie, type WebViewCookieStore } from '../../../platform/web_view_cookie_store.js';
+import {
+  ChromiumProfileCookieStore,
+  type WebViewCookie,
+  type WebViewCookieStore,
+} from '../../../platform/web_view_cookie_store.js';
 
 export const webLoginCheckIntervalMs = 2000;
 
@@ -93,7 +97,9 @@ export abstract class WebLoginController extends BaseController {
     this._timer = setInterval(() => {
       if (this.pageFinished) this._runCheck();
     }, webLoginCheckIntervalMs);
-    this._openWebView().catch((e: unknown) => Log.e(`${this._logName()} web login: opening the window failed: ${logText(e)}`, e));
+    this._openWebView().catch((e: unknown) =>
+      Log.e(`${this._logName()} web login: opening the window failed: ${logText(e)}`, e),
+    );
   }
 
   override async onClose(): Promise<void> {
@@ -116,7 +122,9 @@ export abstract class WebLoginController extends BaseController {
         onProgressChanged: (p) => this.onProgressChanged(p),
         onReceivedError: (req, err) => this.onReceivedError(req, err),
         onReceivedHttpError: (req, res) => this.onReceivedHttpError(req, res),
-        ...(settings.supportMultipleWindows ? { onCreateWindow: (a: { url: string }) => this.onCreateWindow(a.url) } : {}),
+        ...(settings.supportMultipleWindows
+          ? { onCreateWindow: (a: { url: string }) => this.onCreateWindow(a.url) }
+          : {}),
         onWindowClosed: () => this._onWindowClosed(),
       });
     } catch (e) {
@@ -139,7 +147,9 @@ export abstract class WebLoginController extends BaseController {
   /** Keeps the view and opens the start page. */
   onWebViewCreated(controller: WebViewController): void {
     this._webView = controller;
-    controller.loadUrl(this._startUrl()).catch((e: unknown) => Log.w(`${this._logName()} web login: start page: ${logText(e)}`));
+    controller
+      .loadUrl(this._startUrl())
+      .catch((e: unknown) => Log.w(`${this._logName()} web login: start page: ${logText(e)}`));
   }
 
   onLoadStart(): void {

@@ -81,7 +81,8 @@ function parseReceipt(x: unknown): DanmakuBatchReceipt {
   const trackCount = o['trackCount'];
   const resync = o['resync'] ?? false;
   if (!Number.isSafeInteger(seq)) throw new Error('danmaku receipt: seq must be an integer');
-  if (!Number.isSafeInteger(trackCount) || (trackCount as number) < 0) throw new Error('danmaku receipt: trackCount must be a whole number');
+  if (!Number.isSafeInteger(trackCount) || (trackCount as number) < 0)
+    throw new Error('danmaku receipt: trackCount must be a whole number');
   if (typeof resync !== 'boolean') throw new Error('danmaku receipt: resync must be a boolean');
   return { seq: seq as number, trackCount: trackCount as number, ...(resync ? { resync: true } : {}) };
 }

@@ -104,7 +104,9 @@ export function ChatList({ room, links, gap }: { room: string; links: string; ga
     jumping.current = false;
     if (towardStart) atEnd.current = false;
     lastTop.current = offset;
-    scrollListener({ offset, maxScrollExtent: Math.max(0, el.scrollHeight - el.clientHeight), towardStart }).catch(logFailure('reporting'));
+    scrollListener({ offset, maxScrollExtent: Math.max(0, el.scrollHeight - el.clientHeight), towardStart }).catch(
+      logFailure('reporting'),
+    );
   };
 
   return (
@@ -136,7 +138,12 @@ export function ChatList({ room, links, gap }: { room: string; links: string; ga
         </div>
       </div>
       {disableAutoScroll ? (
-        <button type="button" className="lr-chat-latest" data-testid="chat-latest" onClick={() => void forceChatScrollToBottom().catch(logFailure('scrolling'))}>
+        <button
+          type="button"
+          className="lr-chat-latest"
+          data-testid="chat-latest"
+          onClick={() => void forceChatScrollToBottom().catch(logFailure('scrolling'))}
+        >
           <RoomIcon name="arrowDown" size={16} />
           最新
         </button>

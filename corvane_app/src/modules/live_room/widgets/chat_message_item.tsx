@@ -54,7 +54,9 @@ function ChatMessageItemView(p: ChatMessageItemProps) {
   if (m.userName === SYS_MESSAGE_USER) {
     return (
       <div className="lr-chat-line" data-testid="chat-line" data-kind="sys">
-        <span className="lr-chat-sys" style={{ fontSize }}>{m.message}</span>
+        <span className="lr-chat-sys" style={{ fontSize }}>
+          {m.message}
+        </span>
       </div>
     );
   }
@@ -75,7 +77,13 @@ function ChatMessageItemView(p: ChatMessageItemProps) {
   const bubble = s.chatBubbleStyle;
   return (
     <div className="lr-chat-line" data-testid="chat-line" data-kind="chat" data-bubble={bubble}>
-      {bubble ? <div className="lr-chat-bubble" data-testid="chat-bubble">{text}</div> : text}
+      {bubble ? (
+        <div className="lr-chat-bubble" data-testid="chat-bubble">
+          {text}
+        </div>
+      ) : (
+        text
+      )}
     </div>
   );
 }
@@ -100,9 +108,17 @@ export function ChatMessageText(p: ChatMessageTextProps) {
       {pieces.map((x, i) => {
         switch (x.kind) {
           case 'user':
-            return <span key={i} style={userCss} data-testid="chat-user">{x.text}</span>;
+            return (
+              <span key={i} style={userCss} data-testid="chat-user">
+                {x.text}
+              </span>
+            );
           case 'remark':
-            return <span key={i} className="lr-chat-remark" style={remarkCss} data-testid="chat-remark">{x.text}</span>;
+            return (
+              <span key={i} className="lr-chat-remark" style={remarkCss} data-testid="chat-remark">
+                {x.text}
+              </span>
+            );
           case 'text':
             return <span key={i}>{x.text}</span>;
           case 'image':
@@ -119,7 +135,15 @@ function EmojiImage({ url, fallback, fontSize }: { url: string; fallback: string
   const shown = fallback !== '' ? <FitText text={fallback} side={side} /> : <span />;
   return (
     <span className="lr-emoji" style={{ width: side, height: side }} data-testid="chat-emoji" data-url={url}>
-      <NetImage imageUrl={url} width={side} height={side} fit="contain" borderRadius={0} placeholder={shown} errorWidget={shown} />
+      <NetImage
+        imageUrl={url}
+        width={side}
+        height={side}
+        fit="contain"
+        borderRadius={0}
+        placeholder={shown}
+        errorWidget={shown}
+      />
     </span>
   );
 }
@@ -138,7 +162,9 @@ function FitText({ text, side }: { text: string; side: number }) {
   }, [text, side]);
   return (
     <span className="lr-emoji-fallback" data-testid="chat-emoji-fallback">
-      <span ref={ref} style={{ transform: `scale(${scale})` }}>{text}</span>
+      <span ref={ref} style={{ transform: `scale(${scale})` }}>
+        {text}
+      </span>
     </span>
   );
 }

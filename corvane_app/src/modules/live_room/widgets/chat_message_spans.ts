@@ -23,7 +23,10 @@ export const EMOJI_TOKEN = /\[[^[\]\r\n]{1,64}\]/g;
  * many URLs as tokens they pair in order; with fewer, each distinct token text takes the next URL
  * at its first occurrence, and every occurrence of that text shows it.
  */
-export function pairEmojiTokens(tokens: readonly string[], urlCount: number): { indices: (number | null)[]; used: number } {
+export function pairEmojiTokens(
+  tokens: readonly string[],
+  urlCount: number,
+): { indices: (number | null)[]; used: number } {
   if (urlCount >= tokens.length) return { indices: tokens.map((_, i) => i), used: tokens.length };
   const byText = new Map<string, number>();
   for (const t of tokens) {
@@ -38,7 +41,10 @@ export function fallbackPieces(message: string, imageUrls: readonly string[] | n
   const urls = (imageUrls ?? []).map((u) => u.trim()).filter((u) => u !== '');
   if (urls.length === 0) return [{ kind: 'text', text: message }];
   const matches = [...message.matchAll(EMOJI_TOKEN)];
-  const { indices, used } = pairEmojiTokens(matches.map((m) => m[0]), urls.length);
+  const { indices, used } = pairEmojiTokens(
+    matches.map((m) => m[0]),
+    urls.length,
+  );
   const out: ChatTextPiece[] = [];
   let cursor = 0;
   matches.forEach((m, i) => {

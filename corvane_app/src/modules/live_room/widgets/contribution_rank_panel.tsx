@@ -58,7 +58,15 @@ export function LiveContributionRankPanel({ room }: { room: string }) {
             <div className="cr-title">{wording.panelTitle}</div>
             <div className="cr-subtitle">{subtitle}</div>
           </div>
-          <button type="button" className="cr-refresh" title="刷新榜单" aria-label="刷新榜单" data-testid="rank-refresh" disabled={loading} onClick={refresh}>
+          <button
+            type="button"
+            className="cr-refresh"
+            title="刷新榜单"
+            aria-label="刷新榜单"
+            data-testid="rank-refresh"
+            disabled={loading}
+            onClick={refresh}
+          >
             {loading ? <span className="cr-spinner small" /> : <RefreshIcon />}
           </button>
         </div>
@@ -72,7 +80,14 @@ export function LiveContributionRankPanel({ room }: { room: string }) {
       {list.length > 0 ? (
         <div className="cr-filters" role="radiogroup">
           {RANK_FILTERS.map((f) => (
-            <button key={f.key} type="button" role="radio" aria-checked={f.key === filter} className={f.key === filter ? 'cr-filter selected' : 'cr-filter'} onClick={() => setFilter(f.key)}>
+            <button
+              key={f.key}
+              type="button"
+              role="radio"
+              aria-checked={f.key === filter}
+              className={f.key === filter ? 'cr-filter selected' : 'cr-filter'}
+              onClick={() => setFilter(f.key)}
+            >
               {f.label}
             </button>
           ))}
@@ -95,12 +110,18 @@ export function LiveContributionRankPanel({ room }: { room: string }) {
         <div className="cr-state cr-error" data-testid="rank-error">
           <div className="cr-state-title">榜单加载失败</div>
           <div className="cr-state-text">{error}</div>
-          <button type="button" className="cr-retry" onClick={refresh}>重试</button>
+          <button type="button" className="cr-retry" onClick={refresh}>
+            重试
+          </button>
         </div>
       ) : null}
-      {!loading && error === null && list.length === 0 ? <div className="cr-state" data-testid="rank-empty">{`当前没有可显示的${wording.panelTitle}`}</div> : null}
+      {!loading && error === null && list.length === 0 ? (
+        <div className="cr-state" data-testid="rank-empty">{`当前没有可显示的${wording.panelTitle}`}</div>
+      ) : null}
       {!loading && error === null && list.length > 0 && shown.length === 0 ? (
-        <div className="cr-state" data-testid="rank-filter-empty">当前筛选条件下没有符合要求的用户</div>
+        <div className="cr-state" data-testid="rank-filter-empty">
+          当前筛选条件下没有符合要求的用户
+        </div>
       ) : null}
       {shown.length > 0 ? (
         <div className="cr-podium" data-testid="rank-podium">
@@ -112,7 +133,12 @@ export function LiveContributionRankPanel({ room }: { room: string }) {
       {shown.length > 3 ? (
         <div className="cr-tiles">
           {shown.slice(3).map((item, i) => (
-            <RankTile key={`${i}-${item.rank}-${item.userName}`} item={item} onTap={actions.tap} onHold={actions.hold} />
+            <RankTile
+              key={`${i}-${item.rank}-${item.userName}`}
+              item={item}
+              onTap={actions.tap}
+              onHold={actions.hold}
+            />
           ))}
         </div>
       ) : null}
@@ -139,11 +165,22 @@ interface EntryProps {
 }
 
 function PodiumCard({ item, onTap, onHold }: EntryProps) {
-  const press = usePressActions(() => onTap(item.userName), () => onHold(item.userName));
+  const press = usePressActions(
+    () => onTap(item.userName),
+    () => onHold(item.userName),
+  );
   const medal = item.rank === 1 ? 'gold' : item.rank === 2 ? 'silver' : item.rank === 3 ? 'bronze' : 'other';
   const avatar = item.rank === 1 ? 64 : 52;
   return (
-    <div className={`cr-card ${medal}`} style={{ height: podiumHeight(item.rank) }} data-testid="rank-podium-card" data-rank={item.rank} role="button" tabIndex={0} {...press}>
+    <div
+      className={`cr-card ${medal}`}
+      style={{ height: podiumHeight(item.rank) }}
+      data-testid="rank-podium-card"
+      data-rank={item.rank}
+      role="button"
+      tabIndex={0}
+      {...press}
+    >
       <NetImage imageUrl={item.avatar} width={avatar} height={avatar} borderRadius={avatar / 2} />
       <div className="cr-card-rank">{`#${item.rank}`}</div>
       <div className="cr-card-name">{item.userName}</div>
@@ -153,7 +190,10 @@ function PodiumCard({ item, onTap, onHold }: EntryProps) {
 }
 
 function RankTile({ item, onTap, onHold }: EntryProps) {
-  const press = usePressActions(() => onTap(item.userName), () => onHold(item.userName));
+  const press = usePressActions(
+    () => onTap(item.userName),
+    () => onHold(item.userName),
+  );
   const fans = fansTagText(item);
   return (
     <div className="cr-tile" data-testid="rank-tile" data-rank={item.rank} role="button" tabIndex={0} {...press}>
@@ -181,7 +221,17 @@ function RankTile({ item, onTap, onHold }: EntryProps) {
 
 function RefreshIcon() {
   return (
-    <svg width={20} height={20} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <path d="M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7" />
     </svg>
   );

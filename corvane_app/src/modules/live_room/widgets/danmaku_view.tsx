@@ -76,7 +76,13 @@ export function DanmakuView({ room, links }: { room: string; links: string }) {
   }, [report]);
 
   return (
-    <div ref={box} className="lr-danmaku" data-testid="danmaku-layer" data-visible={visible} style={{ visibility: visible ? 'visible' : 'hidden' }}>
+    <div
+      ref={box}
+      className="lr-danmaku"
+      data-testid="danmaku-layer"
+      data-visible={visible}
+      style={{ visibility: visible ? 'visible' : 'hidden' }}
+    >
       {sink !== null && sink.key === key ? (
         <Suspense fallback={null}>
           <DanmakuCanvas key={sink.handle} sink={sink.handle} />

@@ -77,17 +77,28 @@ function DiagnosticsBody({ handle, onRun }: { handle: string; onRun: (run: Diagn
       <section className="dg-card" data-testid="diagnostics-health">
         <div className="dg-health-head">
           <span className="dg-health-title">直播链路健康度</span>
-          <span className="dg-health-level" data-testid="diagnostics-health-level">{health?.levelText ?? NO_DATA}</span>
-          <span className="dg-muted" data-testid="diagnostics-health-score">{health?.scoreText ?? NO_DATA}</span>
+          <span className="dg-health-level" data-testid="diagnostics-health-level">
+            {health?.levelText ?? NO_DATA}
+          </span>
+          <span className="dg-muted" data-testid="diagnostics-health-score">
+            {health?.scoreText ?? NO_DATA}
+          </span>
         </div>
-        <div className="dg-health-cause" data-testid="diagnostics-health-cause">{`主要原因：${health?.causeText ?? NO_DATA}`}</div>
+        <div
+          className="dg-health-cause"
+          data-testid="diagnostics-health-cause"
+        >{`主要原因：${health?.causeText ?? NO_DATA}`}</div>
         {health !== null ? health.rows.map((r) => <LineRow key={r.label} row={r} onTap={copy} />) : null}
       </section>
 
       <div className="dg-section-title">网络诊断</div>
       <section className="dg-card" data-testid="diagnostics-network">
-        {d.networkRows.map((r) => <LineRow key={r.label} row={r} onTap={copy} />)}
-        <div className="dg-summary" data-testid="diagnostics-summary">{summary === '' ? NO_LINE : summary}</div>
+        {d.networkRows.map((r) => (
+          <LineRow key={r.label} row={r} onTap={copy} />
+        ))}
+        <div className="dg-summary" data-testid="diagnostics-summary">
+          {summary === '' ? NO_LINE : summary}
+        </div>
       </section>
 
       <div className="dg-section-title">播放信息</div>
@@ -96,12 +107,20 @@ function DiagnosticsBody({ handle, onRun }: { handle: string; onRun: (run: Diagn
           <div className="dg-muted dg-empty">当前没有可显示的播放信息</div>
         ) : (
           <>
-            {rows.slice(0, MAIN_PLAYBACK_ROWS).map((r, i) => <LineRow key={`${i}-${r.label}`} row={r} onTap={copy} />)}
+            {rows.slice(0, MAIN_PLAYBACK_ROWS).map((r, i) => (
+              <LineRow key={`${i}-${r.label}`} row={r} onTap={copy} />
+            ))}
             {rows.length > MAIN_PLAYBACK_ROWS ? (
               <details className="dg-details" data-testid="diagnostics-details">
                 <summary>详细播放信息</summary>
                 {rows.slice(MAIN_PLAYBACK_ROWS).map((r, i) => (
-                  <button key={`${i}-${r.label}`} type="button" className="dg-detail-row" data-testid="diagnostics-row" onClick={() => copy(r)}>
+                  <button
+                    key={`${i}-${r.label}`}
+                    type="button"
+                    className="dg-detail-row"
+                    data-testid="diagnostics-row"
+                    onClick={() => copy(r)}
+                  >
                     <span className="dg-detail-title">{r.label}</span>
                     <span className="dg-detail-value">{r.value}</span>
                   </button>
@@ -118,7 +137,13 @@ function DiagnosticsBody({ handle, onRun }: { handle: string; onRun: (run: Diagn
 /** The label in grey at the left, the value at the right; a tap copies both. */
 function LineRow({ row, onTap }: { row: DiagnosticRow; onTap: (row: DiagnosticRow) => void }) {
   return (
-    <button type="button" className="dg-row" data-testid="diagnostics-row" data-label={row.label} onClick={() => onTap(row)}>
+    <button
+      type="button"
+      className="dg-row"
+      data-testid="diagnostics-row"
+      data-label={row.label}
+      onClick={() => onTap(row)}
+    >
       <span className="dg-row-label">{row.label}</span>
       <span className="dg-row-value">{row.value}</span>
     </button>

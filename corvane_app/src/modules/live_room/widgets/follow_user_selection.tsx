@@ -63,7 +63,14 @@ function FollowList({ handle }: { handle: string }) {
           ))}
         </div>
       )}
-      <div className="qa-list qa-follow-list" ref={list} onScroll={memory.onScroll} {...pull} data-testid="follow-selection-list" data-count={entries.length}>
+      <div
+        className="qa-list qa-follow-list"
+        ref={list}
+        onScroll={memory.onScroll}
+        {...pull}
+        data-testid="follow-selection-list"
+        data-count={entries.length}
+      >
         {entries.map((f) => {
           const isWatched = f.siteId === watched.siteId && f.roomId === watched.roomId;
           const tappable = !isWatched || s.watchedTappable;

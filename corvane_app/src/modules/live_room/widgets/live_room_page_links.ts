@@ -100,10 +100,19 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     this.room.registry.put(this.room.danmakuFeed, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.latency, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.recovery, { tag: this.route.id, scope: this.route.id });
-    this.room.registry.put(new PlayerOverlayController(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(new PlayerOverlayController(this.room, this.route.id), {
+      tag: this.route.id,
+      scope: this.route.id,
+    });
     // The super chats over the video and the quick-access panel's diagnostics, per shown layer or panel.
-    this.room.registry.put(new PlayerSuperChatOverlayHost(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });
-    this.room.registry.put(new LiveRoomDiagnosticsHost(this.room, this.route.id), { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(new PlayerSuperChatOverlayHost(this.room, this.route.id), {
+      tag: this.route.id,
+      scope: this.route.id,
+    });
+    this.room.registry.put(new LiveRoomDiagnosticsHost(this.room, this.route.id), {
+      tag: this.route.id,
+      scope: this.route.id,
+    });
   }
 
   // ---- back
@@ -139,12 +148,22 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
   async showMore(): Promise<void> {
     const r = this.room;
     const entries: LiveRoomActionEntry[] = [
-      { key: 'playback', icon: 'tune', title: '播放调整', subtitle: `${r.currentQualityName.value} · ${r.currentLineName.value}` },
+      {
+        key: 'playback',
+        icon: 'tune',
+        title: '播放调整',
+        subtitle: `${r.currentQualityName.value} · ${r.currentLineName.value}`,
+      },
       { key: 'screenshot', icon: 'camera', title: '截图' },
       { key: 'pip', icon: 'pip', title: '小窗播放' },
       { key: 'auto_exit', icon: 'timer', title: '定时关闭' },
       { key: 'share', icon: 'share', title: '分享与链接' },
-      { key: 'diagnostics', icon: 'network', title: '网络诊断与播放信息', subtitle: '检查当前播放线路或查看播放器状态' },
+      {
+        key: 'diagnostics',
+        icon: 'network',
+        title: '网络诊断与播放信息',
+        subtitle: '检查当前播放线路或查看播放器状态',
+      },
     ];
     const key = await Utils.showModalBottomSheetSafe<string>(
       { name: LIVE_ROOM_ACTIONS, props: { entries } },
@@ -280,9 +299,15 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
       }
     };
     this._settingsSubs = [
-      st.danmuSize, st.danmuArea, st.danmuLineCount, st.danmuFontWeight, st.danmuSpeed, st.danmuOpacity,
+      st.danmuSize,
+      st.danmuArea,
+      st.danmuLineCount,
+      st.danmuFontWeight,
+      st.danmuSpeed,
+      st.danmuOpacity,
       // The lanes also follow the measured line height (stroke width, a new measurement).
-      st.danmuStrokeWidth, st.danmuTextHeights.version,
+      st.danmuStrokeWidth,
+      st.danmuTextHeights.version,
       this.room.danmakuViewportHeight,
     ].map((rx) => (rx as Rx<unknown>).listen(update));
   }

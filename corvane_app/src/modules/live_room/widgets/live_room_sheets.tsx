@@ -5,11 +5,17 @@ import type { LiveRoomActionEntry } from '../../../shared/live_room_actions.js';
 import { RoomIcon } from './room_icons.js';
 
 export function LiveRoomActionsSheet({ props, close }: PopupContentProps) {
-  const entries = ((props as { entries?: LiveRoomActionEntry[] } | undefined)?.entries ?? []);
+  const entries = (props as { entries?: LiveRoomActionEntry[] } | undefined)?.entries ?? [];
   return (
     <div className="lr-actions" data-testid="live-room-actions">
       {entries.map((e) => (
-        <button key={e.key} type="button" className="lr-action" data-testid={`action-${e.key}`} onClick={() => close(e.key)}>
+        <button
+          key={e.key}
+          type="button"
+          className="lr-action"
+          data-testid={`action-${e.key}`}
+          onClick={() => close(e.key)}
+        >
           <RoomIcon name={e.icon} className="lr-action-icon" />
           <span className="lr-action-text">
             <span className="lr-action-title">{e.title}</span>

@@ -31,7 +31,14 @@ function VideoBox({ links, scaleMode }: { links: string; scaleMode: number }) {
   const ratio = videoAspectRatio(scaleMode);
   return (
     <div className="lr-video-box" data-testid="video-box">
-      <div className="lr-video" style={ratio === null ? { width: '100%', height: '100%' } : { aspectRatio: String(ratio), maxWidth: '100%', maxHeight: '100%' }}>
+      <div
+        className="lr-video"
+        style={
+          ratio === null
+            ? { width: '100%', height: '100%' }
+            : { aspectRatio: String(ratio), maxWidth: '100%', maxHeight: '100%' }
+        }
+      >
         {view !== null ? (
           <Suspense fallback={null}>
             <VideoCanvas view={view} />
@@ -54,9 +61,21 @@ export function PlayerArea({ room, links }: { room: string; links: string }) {
         <VideoBox links={links} scaleMode={s.scaleMode} />
       </Suspense>
       <PlayerControls room={room} links={links} />
-      {offline ? <div className="lr-player-note" data-testid="offline-note">未开播</div> : null}
-      {!offline && c.awaitingPlayUrl ? <div className="lr-player-note" data-testid="awaiting-note">正在获取播放地址</div> : null}
-      {hint !== '' ? <div className="lr-player-hint" data-testid="network-hint">{hint}</div> : null}
+      {offline ? (
+        <div className="lr-player-note" data-testid="offline-note">
+          未开播
+        </div>
+      ) : null}
+      {!offline && c.awaitingPlayUrl ? (
+        <div className="lr-player-note" data-testid="awaiting-note">
+          正在获取播放地址
+        </div>
+      ) : null}
+      {hint !== '' ? (
+        <div className="lr-player-hint" data-testid="network-hint">
+          {hint}
+        </div>
+      ) : null}
     </div>
   );
 }

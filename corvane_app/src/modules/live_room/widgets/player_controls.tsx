@@ -3,10 +3,23 @@
 // as touch: click, double click, hold, vertical drag), the bars, the side lock buttons and the
 // gesture tip, all inside the pointer region that reports hover to the player. What shows, the
 // auto-hide, the lock and the menus are the player's and the overlay's state in the app.
-import { Suspense, useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { useController } from '../../../page/use_controller.js';
 import { useWindowSize } from '../../../widgets/popup_layer.js';
-import { ROOM_CONTROLS_HANDLE, ROOM_DANMAKU_FEED_HANDLE, ROOM_VOLUME_HANDLE, ROOM_WINDOW_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
+import {
+  ROOM_CONTROLS_HANDLE,
+  ROOM_DANMAKU_FEED_HANDLE,
+  ROOM_VOLUME_HANDLE,
+  ROOM_WINDOW_HANDLE,
+  roomPartHandle,
+} from '../../../shared/room_part_handles.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import {
   NO_INSETS,
@@ -48,17 +61,30 @@ export function PlayerControls({ room, links }: Handles) {
   const w = useWindow(room);
   const size = useWindowSize();
   const h: Handles = { room, links };
-  return w.fullScreen ? <FullControls h={h} /> : <InlineControls h={h} portrait={isPortraitScreen(size.width, size.height)} />;
+  return w.fullScreen ? (
+    <FullControls h={h} />
+  ) : (
+    <InlineControls h={h} portrait={isPortraitScreen(size.width, size.height)} />
+  );
 }
 
 /** The pointer region: enter, leave and (throttled) moves of a mouse or pen go to the player. */
 function PointerRegion({ h, testId, children }: { h: Handles; testId: string; children: ReactNode }) {
   const k = useControls(h.room);
   const { onEnter, onExit, onHover } = k;
-  const hover = useRef<{ last: number; timer: ReturnType<typeof setTimeout> | null; x: number; y: number; width: number }>({ last: 0, timer: null, x: 0, y: 0, width: 0 });
-  useEffect(() => () => {
-    if (hover.current.timer !== null) clearTimeout(hover.current.timer);
-  }, []);
+  const hover = useRef<{
+    last: number;
+    timer: ReturnType<typeof setTimeout> | null;
+    x: number;
+    y: number;
+    width: number;
+  }>({ last: 0, timer: null, x: 0, y: 0, width: 0 });
+  useEffect(
+    () => () => {
+      if (hover.current.timer !== null) clearTimeout(hover.current.timer);
+    },
+    [],
+  );
   const touch = (e: ReactPointerEvent) => e.pointerType === 'touch';
   const sendHover = () => {
     const s = hover.current;
@@ -108,7 +134,12 @@ function InlineControls({ h, portrait }: { h: Handles; portrait: boolean }) {
       <SuperChatLayer h={h} />
       <BufferingIndicator h={h} />
       <GestureLayer h={h} longPress={false} />
-      <div className="po-bar po-bar-inline" data-testid="inline-bottom-bar" data-shown={off.inlineBottom === 0} style={{ bottom: off.inlineBottom }}>
+      <div
+        className="po-bar po-bar-inline"
+        data-testid="inline-bottom-bar"
+        data-shown={off.inlineBottom === 0}
+        style={{ bottom: off.inlineBottom }}
+      >
         <BarCommon h={h} />
         <span className="po-flex" />
         <VolumeButton h={h} />
@@ -128,26 +159,54 @@ function FullControls({ h }: { h: Handles }) {
   const size = useWindowSize();
   const off = barOffsets({ controlsVisible: k.controlsVisible, controlsLocked: k.locked, insets: NO_INSETS });
   const detail = c.detail;
-  const title = fullScreenTitle(detail === null ? null : { title: detail.title ?? '', userName: detail.userName ?? '' });
-  const lockShown = sideLockShown({ controlsLocked: k.locked, sideLockVisible: k.showLockButton, controlsVisible: k.controlsVisible });
+  const title = fullScreenTitle(
+    detail === null ? null : { title: detail.title ?? '', userName: detail.userName ?? '' },
+  );
+  const lockShown = sideLockShown({
+    controlsLocked: k.locked,
+    sideLockVisible: k.showLockButton,
+    controlsVisible: k.controlsVisible,
+  });
   return (
     <PointerRegion h={h} testId="player-controls">
       <DanmuLayer h={h} fullScreen />
       <SuperChatLayer h={h} />
       <BufferingIndicator h={h} />
       <GestureLayer h={h} longPress />
-      <div className="po-bar po-bar-top" data-testid="full-top-bar" data-shown={off.fullTop === 0} style={{ top: off.fullTop }}>
+      <div
+        className="po-bar po-bar-top"
+        data-testid="full-top-bar"
+        data-shown={off.fullTop === 0}
+        style={{ top: off.fullTop }}
+      >
         <IconButton icon="back" label="退出全屏" testId="po-back" onTap={() => w.exitFull()} />
-        <span className="po-title" data-testid="po-title">{title}</span>
+        <span className="po-title" data-testid="po-title">
+          {title}
+        </span>
         <IconButton icon="camera" label="截图" testId="po-screenshot" onTap={() => c.saveScreenshot()} />
-        <IconButton icon="quickAccess" label="快捷入口" testId="po-quick-access" onTap={() => o.showQuickAccess({ openDiagnostics: false })} />
+        <IconButton
+          icon="quickAccess"
+          label="快捷入口"
+          testId="po-quick-access"
+          onTap={() => o.showQuickAccess({ openDiagnostics: false })}
+        />
         {isLargeScreen(size.width, size.height) ? (
-          <IconButton icon="multiRoom" label="添加直播间并进入多开" testId="po-multi-room" onTap={() => c.showAddToMultiRoomPanel()} />
+          <IconButton
+            icon="multiRoom"
+            label="添加直播间并进入多开"
+            testId="po-multi-room"
+            onTap={() => c.showAddToMultiRoomPanel()}
+          />
         ) : null}
         <IconButton icon="pip" label="小窗播放" testId="po-pip" onTap={() => w.enablePIP()} />
         <IconButton icon="more" label="设置" testId="po-more" onTap={() => o.showPlayerSettings()} />
       </div>
-      <div className="po-bar po-bar-full" data-testid="full-bottom-bar" data-shown={off.fullBottom === 0} style={{ bottom: off.fullBottom }}>
+      <div
+        className="po-bar po-bar-full"
+        data-testid="full-bottom-bar"
+        data-shown={off.fullBottom === 0}
+        style={{ bottom: off.fullBottom }}
+      >
         <BarCommon h={h} />
         <span className="po-flex" />
         <VolumeButton h={h} />
@@ -161,9 +220,26 @@ function FullControls({ h }: { h: Handles }) {
   );
 }
 
-function IconButton({ icon, label, testId, onTap }: { icon: string; label: string; testId: string; onTap: () => Promise<unknown> }) {
+function IconButton({
+  icon,
+  label,
+  testId,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  testId: string;
+  onTap: () => Promise<unknown>;
+}) {
   return (
-    <button type="button" className="po-icon-button" title={label} aria-label={label} data-testid={testId} onClick={() => void onTap().catch(logFailure(label))}>
+    <button
+      type="button"
+      className="po-icon-button"
+      title={label}
+      aria-label={label}
+      data-testid={testId}
+      onClick={() => void onTap().catch(logFailure(label))}
+    >
       <PlayerIcon name={icon} />
     </button>
   );
@@ -184,8 +260,15 @@ function BarCommon({ h }: { h: Handles }) {
         testId="po-danmaku-toggle"
         onTap={() => feed.setDanmakuVisible(!visible)}
       />
-      <IconButton icon="danmakuSettings" label="弹幕设置" testId="po-danmaku-settings" onTap={() => o.showDanmakuSettings()} />
-      <span className="po-duration" data-testid="po-duration">{c.liveDuration}</span>
+      <IconButton
+        icon="danmakuSettings"
+        label="弹幕设置"
+        testId="po-danmaku-settings"
+        onTap={() => o.showDanmakuSettings()}
+      />
+      <span className="po-duration" data-testid="po-duration">
+        {c.liveDuration}
+      </span>
     </>
   );
 }
@@ -195,10 +278,20 @@ function QualityLineButtons({ h }: { h: Handles }) {
   const o = useController<PlayerOverlayController>(overlayHandle(h.room));
   return (
     <>
-      <button type="button" className="po-text-button" data-testid="po-quality" onClick={() => void o.showQualitiesInfo().catch(logFailure('qualities'))}>
+      <button
+        type="button"
+        className="po-text-button"
+        data-testid="po-quality"
+        onClick={() => void o.showQualitiesInfo().catch(logFailure('qualities'))}
+      >
         {c.currentQualityName}
       </button>
-      <button type="button" className="po-text-button" data-testid="po-line" onClick={() => void o.showLinesInfo().catch(logFailure('lines'))}>
+      <button
+        type="button"
+        className="po-text-button"
+        data-testid="po-line"
+        onClick={() => void o.showLinesInfo().catch(logFailure('lines'))}
+      >
         {c.currentLineName}
       </button>
     </>
@@ -232,7 +325,12 @@ function SideLock({ h, side, shown }: { h: Handles; side: 'left' | 'right'; show
   const locked = k.locked;
   return (
     <div className={`po-side-lock po-side-lock-${side}`} data-testid={`po-lock-${side}`} data-shown={shown}>
-      <IconButton icon={locked ? 'lockClosed' : 'lockOpen'} label={locked ? '解锁' : '锁定'} testId={`po-lock-${side}-button`} onTap={() => k.setLockState()} />
+      <IconButton
+        icon={locked ? 'lockClosed' : 'lockOpen'}
+        label={locked ? '解锁' : '锁定'}
+        testId={`po-lock-${side}-button`}
+        onTap={() => k.setLockState()}
+      />
     </div>
   );
 }
@@ -288,7 +386,11 @@ function GestureTip({ h }: { h: Handles }) {
   const k = useControls(h.room);
   const text = k.gestureTip;
   if (!k.showGestureTip || text === '') return null;
-  return <div className="po-gesture-tip" data-testid="po-gesture-tip">{text}</div>;
+  return (
+    <div className="po-gesture-tip" data-testid="po-gesture-tip">
+      {text}
+    </div>
+  );
 }
 
 /**

@@ -6,7 +6,12 @@ import { registerPopupContents, type PopupContentProps } from '../../../widgets/
 import { useSelectionHandle } from './selection_support.js';
 import { SettingsSwitch } from '../../../widgets/settings/settings_switch.js';
 import { DanmuSettingsView } from '../../settings/danmu_settings_view.js';
-import { PlayerMenuContents, SCALE_MODES, type MenuRow, type PlayerMenuProps } from '../../../shared/live_room_overlay.js';
+import {
+  PlayerMenuContents,
+  SCALE_MODES,
+  type MenuRow,
+  type PlayerMenuProps,
+} from '../../../shared/live_room_overlay.js';
 import type { PlayerOverlayController } from '../player_overlay_menus.js';
 import { Handles } from '../../../shared/handles.js';
 
@@ -37,7 +42,11 @@ function RowList({ rows, onTap, testId }: { rows: MenuRow[]; onTap: (i: number) 
             </span>
             {r.subtitle !== undefined ? <span className="po-menu-sub">{r.subtitle}</span> : null}
           </span>
-          {r.selected ? <span className="po-menu-mark" aria-hidden="true">✓</span> : null}
+          {r.selected ? (
+            <span className="po-menu-mark" aria-hidden="true">
+              ✓
+            </span>
+          ) : null}
         </button>
       ))}
     </div>
@@ -47,7 +56,13 @@ function RowList({ rows, onTap, testId }: { rows: MenuRow[]; onTap: (i: number) 
 function QualityPanel({ props }: PopupContentProps) {
   const p = menuProps(props);
   const o = useController<PlayerOverlayController>(p.overlay);
-  return <RowList rows={p.rows!} testId="quality-panel" onTap={(i) => void o.chooseQuality(i).catch(logFailure('quality'))} />;
+  return (
+    <RowList
+      rows={p.rows!}
+      testId="quality-panel"
+      onTap={(i) => void o.chooseQuality(i).catch(logFailure('quality'))}
+    />
+  );
 }
 
 function LinePanel({ props }: PopupContentProps) {

@@ -9,7 +9,11 @@ import { registerPopupContents, type PopupContentProps } from '../../../widgets/
 import { AppEmptyWidget } from '../../../widgets/status/app_empty_widget.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import type { CategoryRecommendationSelection, HistorySelection } from '../live_room_quick_access.js';
-import { QuickAccessContents, QuickAccessTexts as T, type QuickAccessTile } from '../../../shared/live_room_quick_access_view.js';
+import {
+  QuickAccessContents,
+  QuickAccessTexts as T,
+  type QuickAccessTile,
+} from '../../../shared/live_room_quick_access_view.js';
 import type { QuickAccessPanelProps } from '../../../shared/live_room_overlay.js';
 import type { PlayerOverlayController } from '../player_overlay_menus.js';
 import { NetworkDiagnosticsPage } from './diagnostics_page.js';
@@ -21,8 +25,20 @@ import './quick_access_panel.css';
 
 const tilePaths: Record<string, ReactNode> = {
   follow: <path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z" />,
-  history: <><circle cx="12" cy="12" r="8.5" /><path d="M12 7.5V12l3 2" /></>,
-  recommendation: <><rect x="4" y="4" width="7" height="7" rx="1.5" /><rect x="13" y="4" width="7" height="7" rx="1.5" /><rect x="4" y="13" width="7" height="7" rx="1.5" /><path d="M16.5 13v7M13 16.5h7" /></>,
+  history: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5V12l3 2" />
+    </>
+  ),
+  recommendation: (
+    <>
+      <rect x="4" y="4" width="7" height="7" rx="1.5" />
+      <rect x="13" y="4" width="7" height="7" rx="1.5" />
+      <rect x="4" y="13" width="7" height="7" rx="1.5" />
+      <path d="M16.5 13v7M13 16.5h7" />
+    </>
+  ),
   contribution_rank: <path d="M7 4h10v4a5 5 0 0 1-10 0zM7 6H4a3 3 0 0 0 3 4M17 6h3a3 3 0 0 1-3 4M12 13v4M8 20h8" />,
   network_diagnostics: <path d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0M12 19.5h0" />,
   chevron: <path d="M9 6l6 6-6 6" />,
@@ -34,15 +50,45 @@ const tilePaths: Record<string, ReactNode> = {
 
 function Icon({ name, size = 22 }: { name: string; size?: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       {tilePaths[name] ?? null}
     </svg>
   );
 }
 
-function HeaderButton({ label, icon, onTap, disabled, testId }: { label: string; icon: string; onTap: () => void; disabled?: boolean; testId: string }) {
+function HeaderButton({
+  label,
+  icon,
+  onTap,
+  disabled,
+  testId,
+}: {
+  label: string;
+  icon: string;
+  onTap: () => void;
+  disabled?: boolean;
+  testId: string;
+}) {
   return (
-    <button type="button" className="qa-header-button" title={label} aria-label={label} disabled={disabled === true} data-testid={testId} onClick={onTap}>
+    <button
+      type="button"
+      className="qa-header-button"
+      title={label}
+      aria-label={label}
+      disabled={disabled === true}
+      data-testid={testId}
+      onClick={onTap}
+    >
       <Icon name={icon} />
     </button>
   );
@@ -74,8 +120,17 @@ export function LiveRoomQuickAccessPanel({ props, close }: PopupContentProps) {
   const onClose = () => close(undefined);
 
   let leading: ReactNode;
-  if (enteredFromTiles) leading = <HeaderButton label={T.back} icon="back" testId="qa-back" onTap={() => setShowingDiagnostics(false)} />;
-  else leading = <HeaderButton label={T.close} icon={!showingDiagnostics && !p.useBottomSheet ? 'back' : 'close'} testId="qa-close" onTap={onClose} />;
+  if (enteredFromTiles)
+    leading = <HeaderButton label={T.back} icon="back" testId="qa-back" onTap={() => setShowingDiagnostics(false)} />;
+  else
+    leading = (
+      <HeaderButton
+        label={T.close}
+        icon={!showingDiagnostics && !p.useBottomSheet ? 'back' : 'close'}
+        testId="qa-close"
+        onTap={onClose}
+      />
+    );
 
   return (
     <div className="qa-panel" data-testid="quick-access-panel" data-page={showingDiagnostics ? 'diagnostics' : 'tiles'}>
@@ -83,9 +138,17 @@ export function LiveRoomQuickAccessPanel({ props, close }: PopupContentProps) {
         {leading}
         <div className="qa-title">{showingDiagnostics ? T.diagnosticsTitle : T.title}</div>
         {showingDiagnostics ? (
-          <HeaderButton label={T.retest} icon="refresh" testId="qa-retest" disabled={diagnostics.running} onTap={diagnostics.run} />
+          <HeaderButton
+            label={T.retest}
+            icon="refresh"
+            testId="qa-retest"
+            disabled={diagnostics.running}
+            onTap={diagnostics.run}
+          />
         ) : null}
-        {enteredFromTiles && p.useBottomSheet ? <HeaderButton label={T.close} icon="close" testId="qa-close-last" onTap={onClose} /> : null}
+        {enteredFromTiles && p.useBottomSheet ? (
+          <HeaderButton label={T.close} icon="close" testId="qa-close-last" onTap={onClose} />
+        ) : null}
       </div>
       <div key={showingDiagnostics ? 'diagnostics' : 'tiles'} className="qa-page">
         {showingDiagnostics ? (
@@ -108,7 +171,12 @@ function QuickAccessTiles({ p, onDiagnostics }: { p: QuickAccessPanelProps; onDi
     readTiles().then(setTiles, logFailure('reading the shortcuts'));
   }, [readTiles]);
   if (tiles === null) return <Spinner />;
-  if (tiles.length === 0) return <div className="qa-no-keys" data-testid="qa-no-keys">{T.noKeys}</div>;
+  if (tiles.length === 0)
+    return (
+      <div className="qa-no-keys" data-testid="qa-no-keys">
+        {T.noKeys}
+      </div>
+    );
   return (
     <div className="qa-tiles" data-testid="qa-tiles">
       {tiles.map((t) => (
@@ -123,12 +191,16 @@ function QuickAccessTiles({ p, onDiagnostics }: { p: QuickAccessPanelProps; onDi
             else o.openQuickAccessItemFromPanel(t.key).catch(logFailure(`the shortcut ${t.key}`));
           }}
         >
-          <span className="qa-tile-icon"><Icon name={t.key} /></span>
+          <span className="qa-tile-icon">
+            <Icon name={t.key} />
+          </span>
           <span className="qa-tile-texts">
             <span className="qa-tile-title">{t.title}</span>
             <span className="qa-tile-subtitle">{t.subtitle}</span>
           </span>
-          <span className="qa-tile-chevron"><Icon name="chevron" size={18} /></span>
+          <span className="qa-tile-chevron">
+            <Icon name="chevron" size={18} />
+          </span>
         </button>
       ))}
     </div>
@@ -145,8 +217,22 @@ function roomOf(props: unknown): string {
 function HistorySelectionContent({ props }: PopupContentProps) {
   const room = roomOf(props);
   const c = useController<LiveRoomController>(room);
-  const handle = useSelectionHandle(() => c.attachHistorySelection(), (h) => c.detachSelection(h), room);
-  return <div className="qa-popup-body">{handle === null ? <Spinner /> : <Suspense fallback={<Spinner />}><HistoryList handle={handle} /></Suspense>}</div>;
+  const handle = useSelectionHandle(
+    () => c.attachHistorySelection(),
+    (h) => c.detachSelection(h),
+    room,
+  );
+  return (
+    <div className="qa-popup-body">
+      {handle === null ? (
+        <Spinner />
+      ) : (
+        <Suspense fallback={<Spinner />}>
+          <HistoryList handle={handle} />
+        </Suspense>
+      )}
+    </div>
+  );
 }
 
 const LONG_PRESS_MS = 500;
@@ -165,7 +251,14 @@ function HistoryList({ handle }: { handle: string }) {
   if (rows.length === 0) return <AppEmptyWidget text={T.historyEmpty} onRefresh={load} />;
   const longPress = (id: string) => void s.longPress(id).catch(logFailure('removing a history entry'));
   return (
-    <div className="qa-list qa-history-list" ref={list} onScroll={memory.onScroll} {...pull} data-testid="history-selection-list" data-count={rows.length}>
+    <div
+      className="qa-list qa-history-list"
+      ref={list}
+      onScroll={memory.onScroll}
+      {...pull}
+      data-testid="history-selection-list"
+      data-count={rows.length}
+    >
       {rows.map((r) => {
         const selected = r.siteId === watched.siteId && r.roomId === watched.roomId;
         const tappable = r.known && (!selected || s.watchedTappable);
@@ -180,7 +273,13 @@ function HistoryList({ handle }: { handle: string }) {
             aria-selected={selected}
             onPointerDown={(e) => {
               if (e.button !== 0) return;
-              const entry = { fired: false, timer: setTimeout(() => { entry.fired = true; longPress(r.id); }, LONG_PRESS_MS) };
+              const entry = {
+                fired: false,
+                timer: setTimeout(() => {
+                  entry.fired = true;
+                  longPress(r.id);
+                }, LONG_PRESS_MS),
+              };
               press.current = entry;
             }}
             onPointerUp={() => press.current !== null && clearTimeout(press.current.timer)}
@@ -200,7 +299,9 @@ function HistoryList({ handle }: { handle: string }) {
             <span className="qa-history-texts">
               <span className="qa-history-name">{r.userName}</span>
               <span className="qa-history-site">
-                {r.siteLogo !== '' ? <NetImage imageUrl={`asset://${r.siteLogo}`} width={14} height={14} fit="contain" /> : null}
+                {r.siteLogo !== '' ? (
+                  <NetImage imageUrl={`asset://${r.siteLogo}`} width={14} height={14} fit="contain" />
+                ) : null}
                 <span>{r.siteName}</span>
               </span>
             </span>
@@ -217,8 +318,22 @@ function HistoryList({ handle }: { handle: string }) {
 function CategoryRecommendationContent({ props }: PopupContentProps) {
   const room = roomOf(props);
   const c = useController<LiveRoomController>(room);
-  const handle = useSelectionHandle(() => c.attachCategoryRecommendationSelection(), (h) => c.detachSelection(h), room);
-  return <div className="qa-popup-body">{handle === null ? <Spinner /> : <Suspense fallback={<Spinner />}><RecommendationList handle={handle} /></Suspense>}</div>;
+  const handle = useSelectionHandle(
+    () => c.attachCategoryRecommendationSelection(),
+    (h) => c.detachSelection(h),
+    room,
+  );
+  return (
+    <div className="qa-popup-body">
+      {handle === null ? (
+        <Spinner />
+      ) : (
+        <Suspense fallback={<Spinner />}>
+          <RecommendationList handle={handle} />
+        </Suspense>
+      )}
+    </div>
+  );
 }
 
 function RecommendationList({ handle }: { handle: string }) {
@@ -236,17 +351,34 @@ function RecommendationList({ handle }: { handle: string }) {
   if (items.length === 0) return <AppEmptyWidget text={T.recommendationEmpty} onRefresh={refresh} />;
   let footer: ReactNode;
   if (loading) footer = <Spinner />;
-  else if (!s.hasMore) footer = <div className="qa-end" data-testid="recommendation-end">{T.end}</div>;
+  else if (!s.hasMore)
+    footer = (
+      <div className="qa-end" data-testid="recommendation-end">
+        {T.end}
+      </div>
+    );
   else {
     footer = (
-      <button type="button" className="qa-load-more" data-testid="recommendation-more" onClick={() => void s.loadRecommendations(false).catch(logFailure('loading more'))}>
+      <button
+        type="button"
+        className="qa-load-more"
+        data-testid="recommendation-more"
+        onClick={() => void s.loadRecommendations(false).catch(logFailure('loading more'))}
+      >
         <Icon name="arrowDown" size={18} />
         {T.loadMore}
       </button>
     );
   }
   return (
-    <div className="qa-list qa-recommendation-list" ref={list} onScroll={memory.onScroll} {...pull} data-testid="recommendation-list" data-count={items.length}>
+    <div
+      className="qa-list qa-recommendation-list"
+      ref={list}
+      onScroll={memory.onScroll}
+      {...pull}
+      data-testid="recommendation-list"
+      data-count={items.length}
+    >
       <div className="qa-recommendation-path">{s.subtitle}</div>
       {items.map((r) => (
         <button

@@ -52,7 +52,9 @@ export function RoomTabs({ room, links }: RoomTabsProps) {
     eventFlowCount: c.liveEventFlow.length,
   });
   const identity = tabStripIdentity(tabs);
-  return <TabStrip key={identity} tabs={tabs} initial={initialTabIndex(tabs, c.selectedTabKey)} room={room} links={links} />;
+  return (
+    <TabStrip key={identity} tabs={tabs} initial={initialTabIndex(tabs, c.selectedTabKey)} room={room} links={links} />
+  );
 }
 
 function TabStrip({ tabs, initial, room, links }: { tabs: LiveRoomTab[]; initial: number } & RoomTabsProps) {
@@ -219,7 +221,11 @@ function SettingsTab({ room }: { room: string }) {
           onChanged={(v) => void s.setChatTextSize(v).catch(logFailure('the text size'))}
           testId="chat-text-size"
         />
-        <SettingsSwitch title="气泡样式" value={s.chatBubbleStyle} onChanged={(v) => void s.setChatBubbleStyle(v).catch(logFailure('the bubble style'))} />
+        <SettingsSwitch
+          title="气泡样式"
+          value={s.chatBubbleStyle}
+          onChanged={(v) => void s.setChatBubbleStyle(v).catch(logFailure('the bubble style'))}
+        />
         <SettingsSwitch
           title="重复弹幕过滤"
           subtitle="过滤短时间内重复出现的弹幕"
@@ -228,8 +234,14 @@ function SettingsTab({ room }: { room: string }) {
         />
       </Section>
       <Section title="更多设置">
-        <SettingsAction title="网络诊断与播放信息" onTap={() => void c.showQuickAccess({ openDiagnostics: true }).catch(logFailure('quick access'))} />
-        <SettingsAction title="关键词屏蔽" onTap={() => void c.showDanmuShield().catch(logFailure('the shield page'))} />
+        <SettingsAction
+          title="网络诊断与播放信息"
+          onTap={() => void c.showQuickAccess({ openDiagnostics: true }).catch(logFailure('quick access'))}
+        />
+        <SettingsAction
+          title="关键词屏蔽"
+          onTap={() => void c.showDanmuShield().catch(logFailure('the shield page'))}
+        />
         <SettingsAction title="完整弹幕设置" onTap={() => open('/settings/danmu')} />
         <SettingsAction title="完整播放设置" onTap={() => open('/settings/play')} />
       </Section>

@@ -1,11 +1,24 @@
 // What the room's lists and panels share in the page: holding an object made in the app while the
 // list or panel shows, pull to refresh on a desktop, and reporting the scroll offset the app keeps.
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type RefObject, type UIEvent, type WheelEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type RefObject,
+  type UIEvent,
+  type WheelEvent,
+} from 'react';
 
 export const logFailure = (what: string) => (e: unknown) => console.error(`room selections: ${what} failed`, e);
 
 /** Asks the app for its object (a selection list, a settings view) when mounted and lets it go when unmounted. */
-export function useSelectionHandle(attach: () => Promise<string>, detach: (handle: string) => Promise<void>, key: string): string | null {
+export function useSelectionHandle(
+  attach: () => Promise<string>,
+  detach: (handle: string) => Promise<void>,
+  key: string,
+): string | null {
   const [handle, setHandle] = useState<string | null>(null);
   useEffect(() => {
     let live = true;

@@ -30,14 +30,25 @@ export interface SuperChatCardProps {
   onLongPress?: () => void;
 }
 
-const iso = (d: Date | string): string => (d instanceof Date ? (Number.isNaN(d.getTime()) ? 'invalid' : d.toISOString()) : d);
+const iso = (d: Date | string): string =>
+  d instanceof Date ? (Number.isNaN(d.getTime()) ? 'invalid' : d.toISOString()) : d;
 
 /**
  * What makes "a different message" for the countdown. Entries cross the bridge as fresh objects
  * with every list change, so identity says nothing here; a replaced entry differs in content.
  */
 function entryKey(m: SuperChatView): string {
-  return JSON.stringify([m.id ?? null, m.userName, m.message, m.price, iso(m.startTime), iso(m.endTime), m.face, m.backgroundColor, m.backgroundBottomColor]);
+  return JSON.stringify([
+    m.id ?? null,
+    m.userName,
+    m.message,
+    m.price,
+    iso(m.startTime),
+    iso(m.endTime),
+    m.face,
+    m.backgroundColor,
+    m.backgroundBottomColor,
+  ]);
 }
 
 export function SuperChatCard(p: SuperChatCardProps) {
@@ -95,7 +106,11 @@ export function SuperChatCard(p: SuperChatCardProps) {
           <span data-testid="super-chat-countdown">{countdown ?? remaining}</span>秒
         </span>
       </div>
-      <div className="lr-sc-message" data-testid="super-chat-message" style={{ background: argbToCss(convertHexColor(m.backgroundBottomColor)) }}>
+      <div
+        className="lr-sc-message"
+        data-testid="super-chat-message"
+        style={{ background: argbToCss(convertHexColor(m.backgroundBottomColor)) }}
+      >
         {m.message}
       </div>
     </div>

@@ -7,7 +7,8 @@ const clamp = (n: number): number => Math.min(Math.max(n, 0), SUPER_CHAT_COUNTDO
 
 /** `endTime` is a date or its ISO text (the entry's JSON form); an unreadable one counts as ended. */
 export function superChatRemainingSeconds(endTime: Date | string, nowMs: number, countdown?: number | null): number {
-  if (countdown !== undefined && countdown !== null) return Number.isFinite(countdown) ? clamp(Math.trunc(countdown)) : 0;
+  if (countdown !== undefined && countdown !== null)
+    return Number.isFinite(countdown) ? clamp(Math.trunc(countdown)) : 0;
   const end = (endTime instanceof Date ? endTime : new Date(endTime)).getTime();
   if (!Number.isFinite(end)) return 0;
   return clamp(Math.trunc(end / 1000) - Math.trunc(nowMs / 1000));

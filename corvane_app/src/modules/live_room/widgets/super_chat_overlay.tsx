@@ -67,7 +67,9 @@ function OverlayCards({ room, overlay }: { room: string; overlay: string }) {
             message={e.message}
             countdown={e.countdown}
             onExpired={() => {}}
-            onTap={() => void c.showUserActions(e.message.userName, e.message.message).catch(logFailure('user actions'))}
+            onTap={() =>
+              void c.showUserActions(e.message.userName, e.message.message).catch(logFailure('user actions'))
+            }
             onLongPress={() => void c.copyUserName(e.message.userName).catch(logFailure('copying the name'))}
           />
         </div>

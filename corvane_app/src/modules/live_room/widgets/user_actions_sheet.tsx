@@ -40,7 +40,12 @@ function UserActionsSheet({ props, close }: PopupContentProps) {
               {e.subtitle !== undefined ? (
                 <span
                   className="lr-action-sub"
-                  style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+                  style={{
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
                 >
                   {e.subtitle}
                 </span>
@@ -79,7 +84,11 @@ function ScaleModeSheet({ props }: PopupContentProps) {
           onClick={() => void c.onScaleModeChanged(m.value).catch(logFailure('scale mode'))}
         >
           <span className="w-choice-text">{m.title}</span>
-          {mode === m.value ? <span className="w-choice-mark" aria-hidden="true">✓</span> : null}
+          {mode === m.value ? (
+            <span className="w-choice-mark" aria-hidden="true">
+              ✓
+            </span>
+          ) : null}
         </button>
       ))}
     </div>
@@ -110,7 +119,11 @@ function AddRoomPanel({ props }: PopupContentProps) {
   const rows = (tab === 'follows' ? p.follows : p.history) ?? [];
   const pick = c.pickInlineMultiRoom;
   return (
-    <div className="lr-add-room" data-testid="add-room-panel" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div
+      className="lr-add-room"
+      data-testid="add-room-panel"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
       <div role="tablist" style={{ display: 'flex', gap: 8, padding: '8px 12px' }}>
         {(
           [
@@ -139,7 +152,13 @@ function AddRoomPanel({ props }: PopupContentProps) {
           </div>
         ) : (
           rows.map((r) => (
-            <button key={r.pick} type="button" className="w-choice" data-testid={`add-room-${r.pick}`} onClick={() => void pick(r.pick).catch(logFailure('add room'))}>
+            <button
+              key={r.pick}
+              type="button"
+              className="w-choice"
+              data-testid={`add-room-${r.pick}`}
+              onClick={() => void pick(r.pick).catch(logFailure('add room'))}
+            >
               <NetImage imageUrl={r.face} width={36} height={36} borderRadius={18} />
               <span className="w-choice-text" style={{ marginLeft: 10 }}>
                 {r.title}

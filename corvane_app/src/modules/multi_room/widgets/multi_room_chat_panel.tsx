@@ -10,7 +10,15 @@ import { chatPanelFollowsBottom } from '../../../shared/multi_room_page_layout.j
 import type { MultiRoomInfo } from '../multi_room_page_links.js';
 import type { TileDanmakuFeed } from '../../../playback/room/tile_danmaku_feed.js';
 
-function Messages({ feed, followBottom, list }: { feed: string; followBottom: React.RefObject<boolean>; list: React.RefObject<HTMLDivElement | null> }) {
+function Messages({
+  feed,
+  followBottom,
+  list,
+}: {
+  feed: string;
+  followBottom: React.RefObject<boolean>;
+  list: React.RefObject<HTMLDivElement | null>;
+}) {
   const d = useController<TileDanmakuFeed>(feed);
   const messages = d.messages as readonly ChatLineMessage[];
   // After each change, once laid out: back to the end while following.
@@ -19,7 +27,12 @@ function Messages({ feed, followBottom, list }: { feed: string; followBottom: Re
     // eslint-disable-next-line react-hooks/immutability -- el is the DOM node the ref holds, not prop data; scrolling it after layout is this effect's job
     if (el !== null && followBottom.current) el.scrollTop = el.scrollHeight;
   }, [messages, feed, followBottom, list]);
-  if (messages.length === 0) return <div className="mr-chat-empty" data-testid="chat-empty">暂无弹幕</div>;
+  if (messages.length === 0)
+    return (
+      <div className="mr-chat-empty" data-testid="chat-empty">
+        暂无弹幕
+      </div>
+    );
   return (
     <div className="mr-chat-lines" data-testid="chat-lines" data-count={messages.length}>
       {messages.map((m, i) => (
@@ -58,7 +71,11 @@ export function MultiRoomChatPanel({ rooms, feed, selectedIndex, onSelect }: Mul
               aria-pressed={selected}
               onClick={() => onSelect(i)}
             >
-              {logo !== undefined ? <img src={logo} width={20} height={20} alt="" style={{ opacity: selected ? 1 : 0.5 }} /> : <span className="mr-chat-logo" />}
+              {logo !== undefined ? (
+                <img src={logo} width={20} height={20} alt="" style={{ opacity: selected ? 1 : 0.5 }} />
+              ) : (
+                <span className="mr-chat-logo" />
+              )}
               <span className="mr-chat-chip-name">{r.userName}</span>
             </button>
           );

@@ -52,7 +52,15 @@ const paths: Record<string, ReactNode> = {
   check: <path d="M5 12l5 5 9-10" />,
 };
 
-export function MrIcon({ name, size = 24, filled = false }: { name: keyof typeof paths | string; size?: number; filled?: boolean }) {
+export function MrIcon({
+  name,
+  size = 24,
+  filled = false,
+}: {
+  name: keyof typeof paths | string;
+  size?: number;
+  filled?: boolean;
+}) {
   return (
     <svg
       width={size}

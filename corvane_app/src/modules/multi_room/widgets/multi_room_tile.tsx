@@ -2,7 +2,16 @@
 // (loading, error, not live), the status chip, the pin, the info row with the quality and line
 // chips, the controls row and the volume slider. Every action is a call of the screen's controller,
 // its page links or one of the tile's parts; the tile holds only whether its volume slider is open.
-import { Suspense, memo, useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import {
+  Suspense,
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { DanmakuBatchReceiver, DanmakuScreen, type DanmakuBatch } from '@corvane/danmaku-overlay';
 import { useController } from '../../../page/use_controller.js';
 import { VideoCanvas } from '../../../page/video_canvas.js';
@@ -21,7 +30,19 @@ const stop = (e: MouseEvent) => e.stopPropagation();
 /** The pin and the status chip at the tile's top (4 px + 36 px and a little air): danmaku fly below them. */
 const tileTopIconsHeight = 44;
 
-export function OverlayButton({ tooltip, icon, onPress, color = '#fff', testId }: { tooltip: string; icon: ReactNode; onPress?: (() => void) | undefined; color?: string; testId?: string }) {
+export function OverlayButton({
+  tooltip,
+  icon,
+  onPress,
+  color = '#fff',
+  testId,
+}: {
+  tooltip: string;
+  icon: ReactNode;
+  onPress?: (() => void) | undefined;
+  color?: string;
+  testId?: string;
+}) {
   return (
     <button
       type="button"
@@ -62,7 +83,9 @@ function InfoChip({ label, onPress, testId }: { label: string; onPress: () => vo
 function CenterText({ text }: { text: string }) {
   return (
     <div className="mr-center">
-      <div className="mr-center-text" data-testid="tile-center-text">{text}</div>
+      <div className="mr-center-text" data-testid="tile-center-text">
+        {text}
+      </div>
     </div>
   );
 }
@@ -117,7 +140,16 @@ export interface MultiRoomTileProps {
   loadDanmaku: boolean;
 }
 
-export function MultiRoomTile({ controller, links, room, views, isMain, refreshing, live = true, loadDanmaku }: MultiRoomTileProps) {
+export function MultiRoomTile({
+  controller,
+  links,
+  room,
+  views,
+  isMain,
+  refreshing,
+  live = true,
+  loadDanmaku,
+}: MultiRoomTileProps) {
   const c = useController<MultiRoomController>(controller);
   const l = useController<MultiRoomPageLinks>(links);
   const p = useController<MultiRoomPlayerController>(views.player);
@@ -152,10 +184,13 @@ export function MultiRoomTile({ controller, links, room, views, isMain, refreshi
   const statusText = p.statusText;
   const qualityName = p.qualityName;
   const lineName = p.lineName;
-  const act = (what: string, run: () => Promise<unknown>) => (live ? () => void run().catch(logFailure(what)) : () => undefined);
+  const act = (what: string, run: () => Promise<unknown>) =>
+    live ? () => void run().catch(logFailure(what)) : () => undefined;
 
   const toggleAudio = act('toggling the sound', () => c.toggleRoomAudio(room.key));
-  const chipStyle: CSSProperties = { background: statusText.includes('重试中') ? 'rgba(244, 67, 54, 0.784)' : 'rgba(255, 193, 7, 0.784)' };
+  const chipStyle: CSSProperties = {
+    background: statusText.includes('重试中') ? 'rgba(244, 67, 54, 0.784)' : 'rgba(255, 193, 7, 0.784)',
+  };
 
   return (
     <div className="mr-tile" data-testid="mr-tile-frame">
@@ -164,7 +199,12 @@ export function MultiRoomTile({ controller, links, room, views, isMain, refreshi
         <div
           className="mr-danmaku"
           data-testid="tile-danmaku"
-          style={{ left: views.danmakuBox.x, top: Math.max(views.danmakuBox.y, tileTopIconsHeight), width: views.danmakuBox.w, height: views.danmakuBox.h }}
+          style={{
+            left: views.danmakuBox.x,
+            top: Math.max(views.danmakuBox.y, tileTopIconsHeight),
+            width: views.danmakuBox.w,
+            height: views.danmakuBox.h,
+          }}
         >
           <Suspense fallback={null}>
             <DanmakuCanvas key={views.danmaku} sink={views.danmaku} />
@@ -188,16 +228,38 @@ export function MultiRoomTile({ controller, links, room, views, isMain, refreshi
       {live ? (
         <div className="mr-pin">
           {isMain ? (
-            <OverlayButton tooltip="当前主画面" icon={<MrIcon name="pin" size={18} filled />} color="#ffc107" testId="tile-pin" />
+            <OverlayButton
+              tooltip="当前主画面"
+              icon={<MrIcon name="pin" size={18} filled />}
+              color="#ffc107"
+              testId="tile-pin"
+            />
           ) : (
-            <OverlayButton tooltip="设为主画面" icon={<MrIcon name="pin" size={18} />} onPress={act('making the room main', () => c.setMainRoom(room.key))} testId="tile-pin" />
+            <OverlayButton
+              tooltip="设为主画面"
+              icon={<MrIcon name="pin" size={18} />}
+              onPress={act('making the room main', () => c.setMainRoom(room.key))}
+              testId="tile-pin"
+            />
           )}
         </div>
       ) : null}
       <div className="mr-info-row">
         <span className="mr-info-name" data-testid="tile-name">{`${room.siteName} · ${room.userName}`}</span>
-        {qualityName !== '' ? <InfoChip label={qualityName} testId="tile-quality" onPress={act('opening the quality sheet', () => l.showTileQualitySheet(room.key))} /> : null}
-        {lineName !== '' ? <InfoChip label={lineName} testId="tile-line" onPress={act('opening the line sheet', () => l.showTileLineSheet(room.key))} /> : null}
+        {qualityName !== '' ? (
+          <InfoChip
+            label={qualityName}
+            testId="tile-quality"
+            onPress={act('opening the quality sheet', () => l.showTileQualitySheet(room.key))}
+          />
+        ) : null}
+        {lineName !== '' ? (
+          <InfoChip
+            label={lineName}
+            testId="tile-line"
+            onPress={act('opening the line sheet', () => l.showTileLineSheet(room.key))}
+          />
+        ) : null}
       </div>
       <div
         className="mr-controls"
@@ -217,14 +279,23 @@ export function MultiRoomTile({ controller, links, room, views, isMain, refreshi
           icon={<MrIcon name={paused ? 'play' : 'pause'} size={18} />}
           onPress={act('pausing', () => c.toggleRoomPaused(room.key))}
         />
-        <OverlayButton tooltip="刷新" icon={<MrIcon name="refresh" size={18} />} onPress={refreshing ? undefined : act('refreshing', () => p.refreshRoom(true))} />
+        <OverlayButton
+          tooltip="刷新"
+          icon={<MrIcon name="refresh" size={18} />}
+          onPress={refreshing ? undefined : act('refreshing', () => p.refreshRoom(true))}
+        />
         <OverlayButton
           tooltip={muted ? '取消静音' : '调节音量'}
           icon={<MrIcon name={muted ? 'volumeOff' : 'volume'} size={18} />}
           testId="tile-volume"
           onPress={live ? () => (muted ? toggleAudio() : setSliderVisible(!sliderRef.current)) : () => undefined}
         />
-        <OverlayButton tooltip="移除" icon={<MrIcon name="close" size={18} />} onPress={act('removing the room', () => c.removeRoom(room.key))} testId="tile-remove" />
+        <OverlayButton
+          tooltip="移除"
+          icon={<MrIcon name="close" size={18} />}
+          onPress={act('removing the room', () => c.removeRoom(room.key))}
+          testId="tile-remove"
+        />
       </div>
       <div
         className="mr-volume"

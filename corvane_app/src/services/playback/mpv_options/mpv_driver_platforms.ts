@@ -10,13 +10,31 @@ export const MPV_PLATFORM: MpvPlatform = 'linux';
 const rows: ReadonlyArray<readonly [readonly string[], readonly MpvPlatform[]]> = [
   [['audiotrack', 'opensles', 'mediacodec_embed', 'mediacodec', 'mediacodec-copy', 'mediacodec-dec'], ['android']],
   [['wasapi', 'd3d11va', 'd3d11va-copy', 'dxva2', 'dxva2-copy'], ['windows']],
-  [['coreaudio', 'videotoolbox', 'videotoolbox-copy'], ['macos', 'ios']],
+  [
+    ['coreaudio', 'videotoolbox', 'videotoolbox-copy'],
+    ['macos', 'ios'],
+  ],
   [['coreaudio_exclusive'], ['macos']],
   [
     [
-      'pulse', 'pipewire', 'alsa', 'oss', 'x11', 'wayland', 'vaapi', 'vaapi-copy', 'vdpau', 'vdpau-copy',
+      'pulse',
+      'pipewire',
+      'alsa',
+      'oss',
+      'x11',
+      'wayland',
+      'vaapi',
+      'vaapi-copy',
+      'vdpau',
+      'vdpau-copy',
       // The rest of what Linux builds of mpv offer that no other platform has.
-      'xv', 'wlshm', 'drm', 'drm-copy', 'dmabuf-wayland', 'v4l2m2m', 'v4l2m2m-copy',
+      'xv',
+      'wlshm',
+      'drm',
+      'drm-copy',
+      'dmabuf-wayland',
+      'v4l2m2m',
+      'v4l2m2m-copy',
     ],
     ['linux'],
   ],
@@ -38,7 +56,10 @@ export interface MpvPlatformFilterResult {
 
 const FILTERED_NAMES = ['ao', 'vo', 'hwdec'] as const;
 
-export function filterForPlatform(options: ReadonlyMap<string, string>, platform: MpvPlatform = MPV_PLATFORM): MpvPlatformFilterResult {
+export function filterForPlatform(
+  options: ReadonlyMap<string, string>,
+  platform: MpvPlatform = MPV_PLATFORM,
+): MpvPlatformFilterResult {
   const kept: MpvOptionMap = new Map(options);
   const dropped: MpvOptionMap = new Map();
   for (const name of FILTERED_NAMES) {

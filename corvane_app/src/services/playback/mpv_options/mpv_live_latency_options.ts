@@ -5,7 +5,13 @@ import type { MpvOptionMap } from './mpv_option_parser.js';
 
 type LatencySet = readonly (readonly [string, string])[];
 
-function set(cacheOnDisk: string, cacheSecs: string, readahead: string, cachePause: string, audioBuffer: string): LatencySet {
+function set(
+  cacheOnDisk: string,
+  cacheSecs: string,
+  readahead: string,
+  cachePause: string,
+  audioBuffer: string,
+): LatencySet {
   return Object.freeze([
     ['cache', 'yes'],
     ['cache-on-disk', cacheOnDisk],

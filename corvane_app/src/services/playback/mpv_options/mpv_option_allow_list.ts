@@ -21,31 +21,99 @@ export const mpvRefusalTexts: Readonly<Record<MpvRefusalReason, string>> = {
 // The options the program's own tables set (base, profiles, live-latency sets), then the common
 // tuning options a user types. None of these opens, reads or writes a file, a socket or a library.
 const OWN_OPTIONS = [
-  'audio-client-name', 'profile', 'hwdec', 'vo', 'ao', 'scale', 'cscale', 'dscale', 'correct-downscaling',
-  'sigmoid-upscaling', 'deband', 'cache', 'cache-on-disk', 'cache-secs', 'demuxer-readahead-secs', 'cache-pause',
+  'audio-client-name',
+  'profile',
+  'hwdec',
+  'vo',
+  'ao',
+  'scale',
+  'cscale',
+  'dscale',
+  'correct-downscaling',
+  'sigmoid-upscaling',
+  'deband',
+  'cache',
+  'cache-on-disk',
+  'cache-secs',
+  'demuxer-readahead-secs',
+  'cache-pause',
   'audio-buffer',
 ];
 const TUNING_OPTIONS = [
   // cache and demuxer sizes and times
-  'cache-pause-initial', 'cache-pause-wait', 'demuxer-max-bytes', 'demuxer-max-back-bytes', 'demuxer-hysteresis-secs',
-  'demuxer-seekable-cache', 'demuxer-thread', 'demuxer-donate-buffer', 'demuxer-lavf-analyzeduration',
-  'demuxer-lavf-probesize', 'demuxer-lavf-buffersize', 'demuxer-termination-timeout', 'stream-buffer-size',
+  'cache-pause-initial',
+  'cache-pause-wait',
+  'demuxer-max-bytes',
+  'demuxer-max-back-bytes',
+  'demuxer-hysteresis-secs',
+  'demuxer-seekable-cache',
+  'demuxer-thread',
+  'demuxer-donate-buffer',
+  'demuxer-lavf-analyzeduration',
+  'demuxer-lavf-probesize',
+  'demuxer-lavf-buffersize',
+  'demuxer-termination-timeout',
+  'stream-buffer-size',
   // network
   'network-timeout',
   // timing and frame dropping
-  'video-sync', 'video-sync-max-video-change', 'video-sync-max-audio-change', 'interpolation', 'interpolation-threshold',
-  'tscale', 'framedrop', 'video-latency-hacks', 'display-fps-override',
+  'video-sync',
+  'video-sync-max-video-change',
+  'video-sync-max-audio-change',
+  'interpolation',
+  'interpolation-threshold',
+  'tscale',
+  'framedrop',
+  'video-latency-hacks',
+  'display-fps-override',
   // scaling, deband, dither, picture
-  'linear-downscaling', 'linear-upscaling', 'scale-antiring', 'cscale-antiring', 'dscale-antiring', 'scale-blur',
-  'deband-iterations', 'deband-threshold', 'deband-range', 'deband-grain', 'dither-depth', 'dither', 'temporal-dither',
-  'tone-mapping', 'hdr-compute-peak', 'deinterlace', 'brightness', 'contrast', 'saturation', 'gamma', 'hue',
+  'linear-downscaling',
+  'linear-upscaling',
+  'scale-antiring',
+  'cscale-antiring',
+  'dscale-antiring',
+  'scale-blur',
+  'deband-iterations',
+  'deband-threshold',
+  'deband-range',
+  'deband-grain',
+  'dither-depth',
+  'dither',
+  'temporal-dither',
+  'tone-mapping',
+  'hdr-compute-peak',
+  'deinterlace',
+  'brightness',
+  'contrast',
+  'saturation',
+  'gamma',
+  'hue',
   // decoding
-  'vd-lavc-threads', 'vd-lavc-fast', 'vd-lavc-skiploopfilter', 'vd-lavc-skipidct', 'vd-lavc-skipframe',
-  'vd-lavc-framedrop', 'vd-lavc-software-fallback', 'vd-lavc-dr', 'hwdec-codecs', 'hwdec-software-fallback',
+  'vd-lavc-threads',
+  'vd-lavc-fast',
+  'vd-lavc-skiploopfilter',
+  'vd-lavc-skipidct',
+  'vd-lavc-skipframe',
+  'vd-lavc-framedrop',
+  'vd-lavc-software-fallback',
+  'vd-lavc-dr',
+  'hwdec-codecs',
+  'hwdec-software-fallback',
   'hwdec-extra-frames',
   // audio
-  'audio-device', 'volume', 'volume-max', 'mute', 'audio-channels', 'audio-samplerate', 'audio-pitch-correction',
-  'audio-normalize-downmix', 'audio-exclusive', 'audio-stream-silence', 'audio-wait-open', 'audio-delay', 'gapless-audio',
+  'audio-device',
+  'volume',
+  'volume-max',
+  'mute',
+  'audio-channels',
+  'audio-samplerate',
+  'audio-pitch-correction',
+  'audio-normalize-downmix',
+  'audio-exclusive',
+  'audio-stream-silence',
+  'audio-wait-open',
+  'audio-delay',
+  'gapless-audio',
 ];
 const ALLOWED: ReadonlySet<string> = new Set([...OWN_OPTIONS, ...TUNING_OPTIONS]);
 
@@ -76,7 +144,7 @@ const SCOPE_PREFIXES = ['options/', 'file-local-options/'];
 export function normalizeMpvOptionName(name: string): string {
   let n = name.trim().toLowerCase();
   if (n.startsWith('--')) n = n.slice(2);
-  for (let again = true; again; ) {
+  for (let again = true; again;) {
     again = false;
     for (const p of SCOPE_PREFIXES) {
       if (n.startsWith(p)) {

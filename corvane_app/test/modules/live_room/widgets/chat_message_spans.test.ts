@@ -1,7 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { buildChatTextPieces, fallbackPieces, type ChatTextPiece } from '../../../../src/modules/live_room/widgets/chat_message_spans.js';
+import {
+  buildChatTextPieces,
+  fallbackPieces,
+  type ChatTextPiece,
+} from '../../../../src/modules/live_room/widgets/chat_message_spans.js';
 import { argbToCss, convertHexColor } from '../../../../src/modules/live_room/widgets/hex_color.js';
-import { superChatCountdownRuns, superChatRemainingSeconds } from '../../../../src/modules/live_room/widgets/super_chat_countdown.js';
+import {
+  superChatCountdownRuns,
+  superChatRemainingSeconds,
+} from '../../../../src/modules/live_room/widgets/super_chat_countdown.js';
 
 const t = (text: string): ChatTextPiece => ({ kind: 'text', text });
 const img = (url: string, fallback = ''): ChatTextPiece => ({ kind: 'image', url, fallback });
@@ -10,12 +17,32 @@ describe('emoji tokens and image addresses', () => {
   test.each<[string, string, string[] | null, ChatTextPiece[]]>([
     ['tokens without addresses show as typed', 'hi [doge] [ok]', null, [t('hi [doge] [ok]')]],
     ['blank addresses count as none', 'hi [doge]', [' ', ''], [t('hi [doge]')]],
-    ['a repeated text shares its address; nothing is appended', '[a]x[b]y[a]', ['u0', 'u1'], [img('u0', '[a]'), t('x'), img('u1', '[b]'), t('y'), img('u0', '[a]')]],
-    ['an address more than tokens is appended at the end', '[a] and [b]!', ['u0', 'u1', 'u2'], [img('u0', '[a]'), t(' and '), img('u1', '[b]'), t('!'), img('u2')]],
-    ['three different tokens and one address: only the first becomes an image', '[a][b][c]', ['u0'], [img('u0', '[a]'), t('[b][c]')]],
+    [
+      'a repeated text shares its address; nothing is appended',
+      '[a]x[b]y[a]',
+      ['u0', 'u1'],
+      [img('u0', '[a]'), t('x'), img('u1', '[b]'), t('y'), img('u0', '[a]')],
+    ],
+    [
+      'an address more than tokens is appended at the end',
+      '[a] and [b]!',
+      ['u0', 'u1', 'u2'],
+      [img('u0', '[a]'), t(' and '), img('u1', '[b]'), t('!'), img('u2')],
+    ],
+    [
+      'three different tokens and one address: only the first becomes an image',
+      '[a][b][c]',
+      ['u0'],
+      [img('u0', '[a]'), t('[b][c]')],
+    ],
     ['addresses are trimmed', '[a]', [' u0 '], [img('u0', '[a]')]],
     ['no token: every address is appended', 'plain', ['u0'], [t('plain'), img('u0')]],
-    ['brackets around 65 characters or a line break are no token', `[${'x'.repeat(65)}][a\nb][ok]`, ['u0'], [t(`[${'x'.repeat(65)}][a\nb]`), img('u0', '[ok]')]],
+    [
+      'brackets around 65 characters or a line break are no token',
+      `[${'x'.repeat(65)}][a\nb][ok]`,
+      ['u0'],
+      [t(`[${'x'.repeat(65)}][a\nb]`), img('u0', '[ok]')],
+    ],
     ['a nested bracket pairs only the inner token', '[[a]]', ['u0'], [t('['), img('u0', '[a]'), t(']')]],
   ])('%s', (_, message, urls, want) => expect(fallbackPieces(message, urls)).toEqual(want));
 });
@@ -27,13 +54,25 @@ describe('the whole line', () => {
       remark: '  friend ',
       message: '[a] text',
       imageUrls: ['ignored'],
-      spans: [{ text: '[a] as text', imageUrl: 'not used' }, { text: null, imageUrl: ' e1 ', fallbackText: '[e]' }, { text: '', imageUrl: '  ' }],
+      spans: [
+        { text: '[a] as text', imageUrl: 'not used' },
+        { text: null, imageUrl: ' e1 ', fallbackText: '[e]' },
+        { text: '', imageUrl: '  ' },
+      ],
     });
-    expect(pieces).toEqual([{ kind: 'user', text: 'fan：' }, { kind: 'remark', text: '[friend] ' }, t('[a] as text'), img('e1', '[e]')]);
+    expect(pieces).toEqual([
+      { kind: 'user', text: 'fan：' },
+      { kind: 'remark', text: '[friend] ' },
+      t('[a] as text'),
+      img('e1', '[e]'),
+    ]);
   });
 
   test('an empty span list, like none, uses the fallback; a blank remark shows nothing', () => {
-    expect(buildChatTextPieces({ userName: 'u', remark: '  ', message: '[a]', imageUrls: ['u0'], spans: [] })).toEqual([{ kind: 'user', text: 'u：' }, img('u0', '[a]')]);
+    expect(buildChatTextPieces({ userName: 'u', remark: '  ', message: '[a]', imageUrls: ['u0'], spans: [] })).toEqual([
+      { kind: 'user', text: 'u：' },
+      img('u0', '[a]'),
+    ]);
   });
 });
 

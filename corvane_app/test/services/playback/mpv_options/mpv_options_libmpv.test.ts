@@ -9,7 +9,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { LiveStreamProtocol } from '@corvane/core';
 import { Log, MemoryLogSink } from '../../../../src/app/log.js';
 import { MpvPlayer, media } from '../../../../src/platform/mpv/index.js';
-import { makeFlv, removeTestMedia, startStreamServer, waitFor, type StreamServer } from '../../../platform/mpv/mpv_test_media.js';
+import {
+  makeFlv,
+  removeTestMedia,
+  startStreamServer,
+  waitFor,
+  type StreamServer,
+} from '../../../platform/mpv/mpv_test_media.js';
 import { plainSettings } from '../../../../src/services/settings/plain_settings.js';
 import { MpvOptionsService, type MpvOptionSettings } from '../../../../src/services/playback/mpv_options_service.js';
 
@@ -35,7 +41,10 @@ function setUp(
 }
 
 const skipped = (log: MemoryLogSink): string[] =>
-  log.records.map((r) => r.message).filter((m) => m.includes('skipped:')).map((m) => m.split(' ').slice(0, 4).join(' '));
+  log.records
+    .map((r) => r.message)
+    .filter((m) => m.includes('skipped:'))
+    .map((m) => m.split(' ').slice(0, 4).join(' '));
 
 describe('libmpv accepts what is applied', () => {
   test.each([
@@ -91,55 +100,65 @@ describe('hostile lines from outside have no effect in mpv', () => {
       s.once('error', () => resolve(false));
     });
 
-  test.each(['advanced', 'conf', 'custom'] as const)('from the %s layer', async (layer) => {
-    dir = mkdtempSync(join(tmpdir(), 'corvane-mpv-hostile-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const zmqPort = 20000 + Math.floor(Math.random() * 20000);
-    // The pcm output writes "audiodump.wav" into the working folder whatever the device says.
-    const dump = join(process.cwd(), 'audiodump.wav');
-    const dumpBefore = existsSync(dump) ? statSync(dump).mtimeMs : null;
-    const lines = [
-      `input-unix-socket=${join(dir, 'ipc.sock')}`,
-      `--Input-IPC-Server=${join(dir, 'ipc2.sock')}`,
-      `af=lavfi=[ametadata=mode=print:file=${join(dir, 'meta.txt')}]`,
-      `options/af=lavfi=[ladspa=file=${join(dir, 'evil.so')}]`,
-      `vf=lavfi=[zmq=bind_address=tcp\\://127.0.0.1\\:${zmqPort}]`,
-      `audio-device=pcm/${join(dir, 'out.wav')}`,
-      `ao-pcm-file=${join(dir, 'out2.wav')}`,
-      'cache-secs=7',
-    ].join('\n');
-    const conf = join(dir, 'mpv', 'mpv.conf');
-    const over: Record<string, string | boolean> =
-      layer === 'advanced'
-        ? { MpvAdvancedOptions: lines }
-        : layer === 'conf'
-          ? { ImportedMpvConfPath: conf }
-          : { CustomPlayerOutput: true, AudioOutputDriver: 'pcm', VideoOutputDriver: 'image', VideoHardwareDecoder: 'vaapi:/tmp/x' };
-    if (layer === 'conf') {
-      cleanups.push(MpvOptionsService.configure({ appSupport: () => dir }));
-      await import('node:fs/promises').then((fs) => fs.mkdir(join(dir, 'mpv'), { recursive: true }));
-      writeFileSync(conf, lines);
-    }
-    // No "ao" forced at creation, as in the app: an outside line could pick the output.
-    const { player, log } = setUp(over, {});
-    await MpvOptionsService.applyToPlayer(player);
-    await MpvOptionsService.applyLiveLatencyOptions(player, LiveStreamProtocol.flv);
-    const started = waitFor(player.state.playing, (v) => v, 'playing');
-    await player.open(media(server.url('/live.flv')));
-    await started;
-    // Long enough for the audio chain to start and write what it would write.
-    await waitFor(player.state.position, (p) => p > 0.5, 'half a second played', 10_000);
+  test.each(['advanced', 'conf', 'custom'] as const)(
+    'from the %s layer',
+    async (layer) => {
+      dir = mkdtempSync(join(tmpdir(), 'corvane-mpv-hostile-'));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      const zmqPort = 20000 + Math.floor(Math.random() * 20000);
+      // The pcm output writes "audiodump.wav" into the working folder whatever the device says.
+      const dump = join(process.cwd(), 'audiodump.wav');
+      const dumpBefore = existsSync(dump) ? statSync(dump).mtimeMs : null;
+      const lines = [
+        `input-unix-socket=${join(dir, 'ipc.sock')}`,
+        `--Input-IPC-Server=${join(dir, 'ipc2.sock')}`,
+        `af=lavfi=[ametadata=mode=print:file=${join(dir, 'meta.txt')}]`,
+        `options/af=lavfi=[ladspa=file=${join(dir, 'evil.so')}]`,
+        `vf=lavfi=[zmq=bind_address=tcp\\://127.0.0.1\\:${zmqPort}]`,
+        `audio-device=pcm/${join(dir, 'out.wav')}`,
+        `ao-pcm-file=${join(dir, 'out2.wav')}`,
+        'cache-secs=7',
+      ].join('\n');
+      const conf = join(dir, 'mpv', 'mpv.conf');
+      const over: Record<string, string | boolean> =
+        layer === 'advanced'
+          ? { MpvAdvancedOptions: lines }
+          : layer === 'conf'
+            ? { ImportedMpvConfPath: conf }
+            : {
+                CustomPlayerOutput: true,
+                AudioOutputDriver: 'pcm',
+                VideoOutputDriver: 'image',
+                VideoHardwareDecoder: 'vaapi:/tmp/x',
+              };
+      if (layer === 'conf') {
+        cleanups.push(MpvOptionsService.configure({ appSupport: () => dir }));
+        await import('node:fs/promises').then((fs) => fs.mkdir(join(dir, 'mpv'), { recursive: true }));
+        writeFileSync(conf, lines);
+      }
+      // No "ao" forced at creation, as in the app: an outside line could pick the output.
+      const { player, log } = setUp(over, {});
+      await MpvOptionsService.applyToPlayer(player);
+      await MpvOptionsService.applyLiveLatencyOptions(player, LiveStreamProtocol.flv);
+      const started = waitFor(player.state.playing, (v) => v, 'playing');
+      await player.open(media(server.url('/live.flv')));
+      await started;
+      // Long enough for the audio chain to start and write what it would write.
+      await waitFor(player.state.position, (p) => p > 0.5, 'half a second played', 10_000);
 
-    expect(await player.getPropertyString('input-ipc-server')).toBe('');
-    expect(await player.getPropertyString('af')).toBe('');
-    expect(await player.getPropertyString('vf')).toBe('');
-    expect(await player.getPropertyString('current-ao').catch(() => '')).not.toBe('pcm');
-    for (const f of ['ipc.sock', 'ipc2.sock', 'meta.txt', 'out.wav', 'out2.wav']) expect([f, existsSync(join(dir, f))]).toEqual([f, false]);
-    expect(existsSync(dump) ? statSync(dump).mtimeMs : null).toBe(dumpBefore);
-    expect(await listening(zmqPort)).toBe(false);
-    if (layer !== 'custom') expect(await player.getPropertyString('cache-secs')).toBe('7.000000');
-    const ignored = log.records.map((r) => r.message).filter((m) => m.startsWith('mpv option ignored ('));
-    expect(ignored.length).toBeGreaterThanOrEqual(layer === 'custom' ? 3 : 7);
-    for (const m of ignored) expect(m).toMatch(new RegExp(`source=${layer}$`));
-  }, 30_000);
+      expect(await player.getPropertyString('input-ipc-server')).toBe('');
+      expect(await player.getPropertyString('af')).toBe('');
+      expect(await player.getPropertyString('vf')).toBe('');
+      expect(await player.getPropertyString('current-ao').catch(() => '')).not.toBe('pcm');
+      for (const f of ['ipc.sock', 'ipc2.sock', 'meta.txt', 'out.wav', 'out2.wav'])
+        expect([f, existsSync(join(dir, f))]).toEqual([f, false]);
+      expect(existsSync(dump) ? statSync(dump).mtimeMs : null).toBe(dumpBefore);
+      expect(await listening(zmqPort)).toBe(false);
+      if (layer !== 'custom') expect(await player.getPropertyString('cache-secs')).toBe('7.000000');
+      const ignored = log.records.map((r) => r.message).filter((m) => m.startsWith('mpv option ignored ('));
+      expect(ignored.length).toBeGreaterThanOrEqual(layer === 'custom' ? 3 : 7);
+      for (const m of ignored) expect(m).toMatch(new RegExp(`source=${layer}$`));
+    },
+    30_000,
+  );
 });

@@ -9,7 +9,10 @@ import { Log, MemoryLogSink } from '../../../../src/app/log.js';
 import { filterForPlatform } from '../../../../src/services/playback/mpv_options/mpv_driver_platforms.js';
 import { liveLatencyOptions } from '../../../../src/services/playback/mpv_options/mpv_live_latency_options.js';
 import { parseConfFile, parseOptions } from '../../../../src/services/playback/mpv_options/mpv_option_parser.js';
-import { checkOutsideOption, normalizeMpvOptionName } from '../../../../src/services/playback/mpv_options/mpv_option_allow_list.js';
+import {
+  checkOutsideOption,
+  normalizeMpvOptionName,
+} from '../../../../src/services/playback/mpv_options/mpv_option_allow_list.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvane-mpv-options-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -83,16 +86,29 @@ describe('filterForPlatform on linux', () => {
     ['hwdec', 'videotoolbox', false],
     ['vo', 'mediacodec_embed', false],
   ])('%s=%j kept: %s', (name, value, kept) => {
-    const r = filterForPlatform(new Map([['audio-client-name', 'Corvane'], [name, value]]), 'linux');
+    const r = filterForPlatform(
+      new Map([
+        ['audio-client-name', 'Corvane'],
+        [name, value],
+      ]),
+      'linux',
+    );
     expect(r.kept.has(name)).toBe(kept);
     expect([...r.dropped]).toEqual(kept ? [] : [[name, value]]);
     expect(r.kept.get('audio-client-name')).toBe('Corvane');
   });
 
   test('only ao, vo and hwdec are looked at; the input is not changed', () => {
-    const input = new Map([['gpu-api', 'd3d11'], ['audio-device', 'wasapi'], ['ao', 'wasapi']]);
+    const input = new Map([
+      ['gpu-api', 'd3d11'],
+      ['audio-device', 'wasapi'],
+      ['ao', 'wasapi'],
+    ]);
     const r = filterForPlatform(input, 'linux');
-    expect([...r.kept]).toEqual([['gpu-api', 'd3d11'], ['audio-device', 'wasapi']]);
+    expect([...r.kept]).toEqual([
+      ['gpu-api', 'd3d11'],
+      ['audio-device', 'wasapi'],
+    ]);
     expect(input.size).toBe(3);
     expect(filterForPlatform(new Map([['ao', 'audiotrack']]), 'android').kept.get('ao')).toBe('audiotrack');
   });
@@ -107,14 +123,61 @@ describe('the allow-list of the outside layers', () => {
 
   // Options that run code, read or write files or open a control channel, under every spelling.
   const controlAndFiles = [
-    'script', 'scripts', 'load-scripts', 'include', 'config', 'config-dir', 'ytdl', 'ytdl-path', 'ytdl-raw-options',
-    'script-opts', 'input-ipc-server', 'input-unix-socket', 'input-ipc-client', 'input-conf', 'input-commands',
-    'stream-record', 'stream-dump', 'record-file', 'o', 'log-file', 'dump-stats', 'screenshot-directory',
-    'screenshot-template', 'watch-later-dir', 'watch-later-directory', 'sub-file', 'sub-files', 'audio-file',
-    'audio-files', 'external-file', 'external-files', 'cookies-file', 'cookies', 'glsl-shaders', 'glsl-shader',
-    'icc-profile', 'icc-profile-auto', 'cover-art-files', 'save-position-on-quit', 'cache-dir', 'tls-ca-file',
-    'http-header-fields', 'user-agent', 'referrer', 'http-proxy', 'tls-verify', 'speed', 'force-seekable',
-    'demuxer-lavf-o', 'stream-lavf-o', 'vd-lavc-o', 'ad-lavc-o', 'stream-open-hook', 'input-test', 'idle',
+    'script',
+    'scripts',
+    'load-scripts',
+    'include',
+    'config',
+    'config-dir',
+    'ytdl',
+    'ytdl-path',
+    'ytdl-raw-options',
+    'script-opts',
+    'input-ipc-server',
+    'input-unix-socket',
+    'input-ipc-client',
+    'input-conf',
+    'input-commands',
+    'stream-record',
+    'stream-dump',
+    'record-file',
+    'o',
+    'log-file',
+    'dump-stats',
+    'screenshot-directory',
+    'screenshot-template',
+    'watch-later-dir',
+    'watch-later-directory',
+    'sub-file',
+    'sub-files',
+    'audio-file',
+    'audio-files',
+    'external-file',
+    'external-files',
+    'cookies-file',
+    'cookies',
+    'glsl-shaders',
+    'glsl-shader',
+    'icc-profile',
+    'icc-profile-auto',
+    'cover-art-files',
+    'save-position-on-quit',
+    'cache-dir',
+    'tls-ca-file',
+    'http-header-fields',
+    'user-agent',
+    'referrer',
+    'http-proxy',
+    'tls-verify',
+    'speed',
+    'force-seekable',
+    'demuxer-lavf-o',
+    'stream-lavf-o',
+    'vd-lavc-o',
+    'ad-lavc-o',
+    'stream-open-hook',
+    'input-test',
+    'idle',
   ];
   test.each(controlAndFiles)('%s is not on the list', (name) => {
     expect(refusal(name, 'x')).toBe('name');

@@ -15,10 +15,11 @@ import {
 } from '../../../../src/sites/douyin/proto/douyin_pb.js';
 import { tag, vint, bytes, str, u8 } from './wire_writer.js';
 
-
 describe('Douyin push frames', () => {
   it('encodes a heartbeat as the four bytes 3A 02 68 62', () => {
-    expect([...toBinary(PushFrameSchema, create(PushFrameSchema, { payloadType: 'hb' }))]).toEqual([0x3a, 0x02, 0x68, 0x62]);
+    expect([...toBinary(PushFrameSchema, create(PushFrameSchema, { payloadType: 'hb' }))]).toEqual([
+      0x3a, 0x02, 0x68, 0x62,
+    ]);
   });
 
   it('writes an acknowledgement in field order and keeps a logId above 2^53 exact', () => {
@@ -45,7 +46,12 @@ describe('Douyin messages read by the client', () => {
     ]);
     const res = fromBinary(ResponseSchema, wire);
     expect(res.messagesList).toHaveLength(1);
-    expect(res.messagesList[0]).toMatchObject({ method: 'WebcastChatMessage', payload: u8([1, 2, 3]), msgId: -1n, msgType: -2 });
+    expect(res.messagesList[0]).toMatchObject({
+      method: 'WebcastChatMessage',
+      payload: u8([1, 2, 3]),
+      msgId: -1n,
+      msgType: -2,
+    });
     expect(res).toMatchObject({ cursor: 'c-1', internalExt: 'ext', heartbeatDuration: 5000n, needAck: true });
     expect(res).toMatchObject({ pushServer: 'wss://push/x', liveCursor: 'live-c', routeParams: { k: 'v' } });
     // Negative int64 and int32 values take ten bytes on the wire.
@@ -75,7 +81,10 @@ describe('Douyin messages read by the client', () => {
       ...bytes(4, bytes(8, [...bytes(1, image), ...tag(2, 5), 0x00, 0x00, 0xc0, 0x3f])),
     ];
     const user = [...str(3, 'nick'), ...str(1028, '12345678901234567890'), ...vint(1045, 3)];
-    const chat = fromBinary(ChatMessageSchema, u8([...bytes(2, user), ...str(3, 'text'), ...bytes(22, [...str(2, 'dp'), ...pieces])]));
+    const chat = fromBinary(
+      ChatMessageSchema,
+      u8([...bytes(2, user), ...str(3, 'text'), ...bytes(22, [...str(2, 'dp'), ...pieces])]),
+    );
     expect(chat.user).toMatchObject({ nickName: 'nick', idStr: '12345678901234567890', ageRange: 3 });
     expect(chat.content).toBe('text');
     const rtf = chat.rtfContent!;
@@ -103,8 +112,15 @@ describe('Douyin messages read by the client', () => {
   });
 
   it('writes the comment tags packed and reads them packed or not', () => {
-    const tags = [CommentTypeTag.COMMENTTYPETAGSTAR, CommentTypeTag.COMMENTTYPETAGUNKNOWN, CommentTypeTag.COMMENTTYPETAGSTAR];
-    const packed = toBinary(LandscapeAreaCommonSchema, create(LandscapeAreaCommonSchema, { commentTypeTagsList: tags }));
+    const tags = [
+      CommentTypeTag.COMMENTTYPETAGSTAR,
+      CommentTypeTag.COMMENTTYPETAGUNKNOWN,
+      CommentTypeTag.COMMENTTYPETAGSTAR,
+    ];
+    const packed = toBinary(
+      LandscapeAreaCommonSchema,
+      create(LandscapeAreaCommonSchema, { commentTypeTagsList: tags }),
+    );
     expect([...packed]).toEqual(bytes(5, [1, 0, 1]));
     const unpacked = u8([...vint(5, 1), ...vint(5, 0), ...vint(5, 1)]);
     expect(fromBinary(LandscapeAreaCommonSchema, unpacked).commentTypeTagsList).toEqual(tags);
@@ -139,7 +155,12 @@ function populated(desc: DescMessage, depth = 0): Record<string, unknown> {
         value = { a: 'x', b: 'y' };
         break;
       case 'list': {
-        const item = field.listKind === 'message' ? sub(field.message) : field.listKind === 'enum' ? 1 : scalarSample(field.scalar, field.number);
+        const item =
+          field.listKind === 'message'
+            ? sub(field.message)
+            : field.listKind === 'enum'
+              ? 1
+              : scalarSample(field.scalar, field.number);
         value = [item, item];
         break;
       }
@@ -171,13 +192,18 @@ function scalarSample(type: ScalarType, n: number): unknown {
 }
 
 describe('Douyin schema round trips', () => {
-  it.each(file_douyin.messages.map((m) => [m.typeName, m] as const))('%s survives encoding and decoding', (_name, desc) => {
-    const msg = create(desc, populated(desc));
-    const back = fromBinary(desc, toBinary(desc, msg));
-    expect(equals(desc, msg, back)).toBe(true);
-    for (const field of desc.fields) {
-      expect(isFieldSet(back, field), field.name).toBe(true);
-      expect((back as Record<string, unknown>)[field.localName]).toEqual((msg as Record<string, unknown>)[field.localName]);
-    }
-  });
+  it.each(file_douyin.messages.map((m) => [m.typeName, m] as const))(
+    '%s survives encoding and decoding',
+    (_name, desc) => {
+      const msg = create(desc, populated(desc));
+      const back = fromBinary(desc, toBinary(desc, msg));
+      expect(equals(desc, msg, back)).toBe(true);
+      for (const field of desc.fields) {
+        expect(isFieldSet(back, field), field.name).toBe(true);
+        expect((back as Record<string, unknown>)[field.localName]).toEqual(
+          (msg as Record<string, unknown>)[field.localName],
+        );
+      }
+    },
+  );
 });

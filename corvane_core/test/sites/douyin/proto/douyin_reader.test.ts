@@ -13,8 +13,12 @@ import {
 } from '../../../../src/sites/douyin/proto/douyin_reader.js';
 import { tag, vint, bytes, str, fixed32, fixed64, group, u8 } from './wire_writer.js';
 
-
-const image = [...str(1, 'https://img/1.png'), ...str(2, 'uri-1'), ...str(7, 'https://open/1'), ...bytes(8, [...str(1, 'name'), ...str(4, '[赞]')])];
+const image = [
+  ...str(1, 'https://img/1.png'),
+  ...str(2, 'uri-1'),
+  ...str(7, 'https://open/1'),
+  ...bytes(8, [...str(1, 'name'), ...str(4, '[赞]')]),
+];
 const pieces = [
   ...bytes(4, str(3, '你好 ')),
   ...bytes(4, bytes(7, [...str(1, 'key'), ...str(2, '送出了')])),
@@ -39,15 +43,30 @@ describe('a known field in another wire type than the schema declares', () => {
     for (const chat of [before, after]) {
       expect(chat.nickName).toBe('观众');
       expect(chat.content).toBe('正文');
-      expect(chat.pieces.map((p) => [p.stringValue, p.pattern])).toEqual([['你好 ', ''], ['', '送出了'], ['', '']]);
-      expect(chat.pieces[2]!.image).toEqual({ urlList: ['https://img/1.png'], uri: 'uri-1', openWebUrl: 'https://open/1', name: 'name', alternativeText: '[赞]' });
+      expect(chat.pieces.map((p) => [p.stringValue, p.pattern])).toEqual([
+        ['你好 ', ''],
+        ['', '送出了'],
+        ['', ''],
+      ]);
+      expect(chat.pieces[2]!.image).toEqual({
+        urlList: ['https://img/1.png'],
+        uri: 'uri-1',
+        openWebUrl: 'https://open/1',
+        name: 'name',
+        alternativeText: '[赞]',
+      });
     }
   });
 
   it('keeps the other fields inside the sender record, the pieces and the images', () => {
     const oddImage = [...vint(1, 1), ...image, ...vint(8, 2), ...fixed32(2)];
-    const oddPieces = [...bytes(4, [...vint(3, 9), ...str(3, 'x')]), ...bytes(4, bytes(8, [...vint(1, 1), ...bytes(1, oddImage)]))];
-    const chat = readDouyinChat(u8([...bytes(2, [...vint(3, 1), ...str(3, '观众'), ...fixed64(3)]), ...bytes(22, [...vint(4, 1), ...oddPieces])]));
+    const oddPieces = [
+      ...bytes(4, [...vint(3, 9), ...str(3, 'x')]),
+      ...bytes(4, bytes(8, [...vint(1, 1), ...bytes(1, oddImage)])),
+    ];
+    const chat = readDouyinChat(
+      u8([...bytes(2, [...vint(3, 1), ...str(3, '观众'), ...fixed64(3)]), ...bytes(22, [...vint(4, 1), ...oddPieces])]),
+    );
     expect(chat.nickName).toBe('观众');
     expect(chat.pieces.map((p) => p.stringValue)).toEqual(['x', '']);
     expect(chat.pieces[1]!.image).toMatchObject({ urlList: ['https://img/1.png'], uri: 'uri-1', name: 'name' });
@@ -56,7 +75,17 @@ describe('a known field in another wire type than the schema declares', () => {
   it('keeps the messages, the flag and the texts of a response and its envelopes', () => {
     const envelope = [...vint(1, 7), ...str(1, 'WebcastChatMessage'), ...fixed32(2), ...bytes(2, soundChat)];
     const response = readDouyinResponse(
-      u8([...vint(1, 3), ...bytes(1, envelope), ...vint(2, 1), ...str(2, 'cur'), ...str(9, 'yes'), ...vint(9, 1), ...str(8, 'x'), ...vint(8, 5000), ...str(5, 'ext')]),
+      u8([
+        ...vint(1, 3),
+        ...bytes(1, envelope),
+        ...vint(2, 1),
+        ...str(2, 'cur'),
+        ...str(9, 'yes'),
+        ...vint(9, 1),
+        ...str(8, 'x'),
+        ...vint(8, 5000),
+        ...str(5, 'ext'),
+      ]),
     );
     expect(response.messages).toHaveLength(1);
     expect(response.needAck).toBe(true);
@@ -67,7 +96,9 @@ describe('a known field in another wire type than the schema declares', () => {
     expect(message.method).toBe('WebcastChatMessage');
     expect(readDouyinChat(message.payload).content).toBe('正文');
     expect(readDouyinAudienceTotal(u8([...str(3, '12'), ...vint(3, -2n)]))).toBe(-2);
-    expect(readDouyinPushFrame(u8([...str(2, 'id'), ...vint(2, 2n ** 64n - 1n), ...vint(8, 1), ...bytes(8, [1, 2])]))).toEqual({
+    expect(
+      readDouyinPushFrame(u8([...str(2, 'id'), ...vint(2, 2n ** 64n - 1n), ...vint(8, 1), ...bytes(8, [1, 2])])),
+    ).toEqual({
       logId: 2n ** 64n - 1n,
       payloadType: '',
       payload: u8([1, 2]),
@@ -80,12 +111,32 @@ describe('reading what the generated classes write', () => {
     for (let i = 0; i < 40; i++) {
       const chat = create(ChatMessageSchema, {
         common: { method: 'WebcastChatMessage', msgId: BigInt(i) },
-        user: { nickName: `观众${i}😀`, id: BigInt(i), AvatarThumb: { urlListList: ['https://a'] }, BadgeImageList: [{ uri: 'b' }] },
+        user: {
+          nickName: `观众${i}😀`,
+          id: BigInt(i),
+          AvatarThumb: { urlListList: ['https://a'] },
+          BadgeImageList: [{ uri: 'b' }],
+        },
         content: i % 2 === 0 ? `第${i}条[微笑]` : '',
         rtfContent:
           i % 3 === 0
             ? undefined
-            : { defaultPatter: 'p', piecesList: [{ stringValue: `s${i}` }, { imageValue: { image: { urlListList: ['u1', 'u2'], uri: 'x'.repeat(i * 3), content: { name: 'n', alternativeText: 'é'.repeat(i) } } } }, { patternRefValue: { defaultPattern: `d${i}` } }] },
+            : {
+                defaultPatter: 'p',
+                piecesList: [
+                  { stringValue: `s${i}` },
+                  {
+                    imageValue: {
+                      image: {
+                        urlListList: ['u1', 'u2'],
+                        uri: 'x'.repeat(i * 3),
+                        content: { name: 'n', alternativeText: 'é'.repeat(i) },
+                      },
+                    },
+                  },
+                  { patternRefValue: { defaultPattern: `d${i}` } },
+                ],
+              },
       });
       const wire = toBinary(ChatMessageSchema, chat);
       const full = fromBinary(ChatMessageSchema, wire);
@@ -109,28 +160,53 @@ describe('reading what the generated classes write', () => {
   });
 
   it('merges a sub-message sent twice, as the reference runtimes do', () => {
-    const wire = u8([...bytes(22, bytes(4, str(3, 'a'))), ...bytes(2, str(3, 'first')), ...bytes(22, bytes(4, str(3, 'b'))), ...bytes(2, vint(1, 1))]);
+    const wire = u8([
+      ...bytes(22, bytes(4, str(3, 'a'))),
+      ...bytes(2, str(3, 'first')),
+      ...bytes(22, bytes(4, str(3, 'b'))),
+      ...bytes(2, vint(1, 1)),
+    ]);
     const full = fromBinary(ChatMessageSchema, wire);
     const trimmed = readDouyinChat(wire);
     expect(trimmed.nickName).toBe(full.user!.nickName);
     expect(trimmed.pieces.map((p) => p.stringValue)).toEqual(full.rtfContent!.piecesList.map((p) => p.stringValue));
-    const response = toBinary(ResponseSchema, create(ResponseSchema, { messagesList: [{ method: 'm1' }, { method: 'm2' }], cursor: 'c' }));
+    const response = toBinary(
+      ResponseSchema,
+      create(ResponseSchema, { messagesList: [{ method: 'm1' }, { method: 'm2' }], cursor: 'c' }),
+    );
     expect(readDouyinResponse(response).messages.map((m) => readDouyinMessage(m).method)).toEqual(['m1', 'm2']);
   });
 });
 
 describe('groups', () => {
-  const nested = (depth: number) => [...Array.from({ length: depth }, () => tag(13, 3)).flat(), ...Array.from({ length: depth }, () => tag(13, 4)).flat()];
+  const nested = (depth: number) => [
+    ...Array.from({ length: depth }, () => tag(13, 3)).flat(),
+    ...Array.from({ length: depth }, () => tag(13, 4)).flat(),
+  ];
 
   it(`skips groups nested up to ${douyinMaxGroupDepth} deep and keeps the fields around them`, () => {
-    const chat = readDouyinChat(u8([...nested(douyinMaxGroupDepth), ...str(3, '正文'), ...group(30, [...vint(1, 1), ...str(2, 'x'), ...fixed32(3), ...fixed64(4)])]));
+    const chat = readDouyinChat(
+      u8([
+        ...nested(douyinMaxGroupDepth),
+        ...str(3, '正文'),
+        ...group(30, [...vint(1, 1), ...str(2, 'x'), ...fixed32(3), ...fixed64(4)]),
+      ]),
+    );
     expect(chat.content).toBe('正文');
   });
 
   it.each([
-    ['nested one deeper than the limit', nested(douyinMaxGroupDepth + 1), `groups nested deeper than ${douyinMaxGroupDepth}`],
+    [
+      'nested one deeper than the limit',
+      nested(douyinMaxGroupDepth + 1),
+      `groups nested deeper than ${douyinMaxGroupDepth}`,
+    ],
     // What a 7.8 KB gzip frame inflates to: megabytes of start-group bytes that never close.
-    ['opened a million times over', new Array<number>(1_000_000).fill(0x6b), `groups nested deeper than ${douyinMaxGroupDepth}`],
+    [
+      'opened a million times over',
+      new Array<number>(1_000_000).fill(0x6b),
+      `groups nested deeper than ${douyinMaxGroupDepth}`,
+    ],
     ['closed by another field number', [...tag(13, 3), ...tag(14, 4)], 'end of group does not match its start'],
     ['never closed', [...tag(13, 3), ...vint(1, 1)], 'unterminated group'],
     ['closed without being opened', tag(13, 4), 'unexpected wire type 4 of field 13'],

@@ -12,8 +12,15 @@ export function varint(value: bigint | number): number[] {
   return out;
 }
 export const tag = (field: number, wire: number) => varint(field * 8 + wire);
-export const vint = (field: number, value: bigint | number | boolean) => [...tag(field, 0), ...varint(typeof value === 'boolean' ? Number(value) : value)];
-export const bytes = (field: number, data: number[] | Uint8Array) => [...tag(field, 2), ...varint(data.length), ...data];
+export const vint = (field: number, value: bigint | number | boolean) => [
+  ...tag(field, 0),
+  ...varint(typeof value === 'boolean' ? Number(value) : value),
+];
+export const bytes = (field: number, data: number[] | Uint8Array) => [
+  ...tag(field, 2),
+  ...varint(data.length),
+  ...data,
+];
 export const str = (field: number, text: string) => bytes(field, [...new TextEncoder().encode(text)]);
 export const fixed32 = (field: number) => [...tag(field, 5), 1, 2, 3, 4];
 export const fixed64 = (field: number) => [...tag(field, 1), 1, 2, 3, 4, 5, 6, 7, 8];

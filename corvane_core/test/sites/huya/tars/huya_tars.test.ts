@@ -11,7 +11,11 @@ import {
   MessageUser,
 } from '../../../../src/sites/huya/tars/huya_tars.js';
 
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 ');
+const hex = (b: Uint8Array) =>
+  Buffer.from(b)
+    .toString('hex')
+    .toUpperCase()
+    .replace(/(..)(?!$)/g, '$1 ');
 const text = (s: string) => hex(Buffer.from(s));
 const bytes = (h: string) => Uint8Array.from(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
 const struct = (write: (os: TarsOutputStream) => void) => {
@@ -43,7 +47,11 @@ describe('Huya requests', () => {
     const req = new GetCdnTokenExReq();
     req.streamName = 's';
     req.userId.clientAgent = 'agent';
-    const back = new TarsInputStream(struct((os) => os.writeTarsStruct(req, 0))).readTarsStruct(new GetCdnTokenExReq(), 0, true);
+    const back = new TarsInputStream(struct((os) => os.writeTarsStruct(req, 0))).readTarsStruct(
+      new GetCdnTokenExReq(),
+      0,
+      true,
+    );
     expect(back).toEqual(req);
     const copy = back.deepCopy();
     copy.userId.clientAgent = 'changed';
@@ -64,7 +72,11 @@ describe('Huya responses', () => {
     const noPanel = new TarsInputStream(bytes('0A 0B')).readTarsStruct(new GetGameEventMessageBoardRsp(), 0, true);
     expect(noPanel.panel.infos).toHaveLength(1);
     expect(noPanel.panel.infos[0]!.content).toBe('');
-    const emptyPanel = new TarsInputStream(bytes('0A 1A 0B 0B')).readTarsStruct(new GetGameEventMessageBoardRsp(), 0, true);
+    const emptyPanel = new TarsInputStream(bytes('0A 1A 0B 0B')).readTarsStruct(
+      new GetGameEventMessageBoardRsp(),
+      0,
+      true,
+    );
     expect(emptyPanel.panel.infos).toEqual([]);
   });
 
@@ -118,12 +130,12 @@ describe('Huya responses', () => {
       ['用户1', 'https://img/1', '内容1', 10n],
       ['用户2', 'https://img/2', '内容2', 20n],
     ]);
-    expect([infos[0]!.durationSeconds, infos[0]!.remainingSeconds, infos[0]!.messageId, infos[0]!.priceHundredths]).toEqual([
-      30n,
-      12n,
-      9007199254740993n,
-      250n,
-    ]);
+    expect([
+      infos[0]!.durationSeconds,
+      infos[0]!.remainingSeconds,
+      infos[0]!.messageId,
+      infos[0]!.priceHundredths,
+    ]).toEqual([30n, 12n, 9007199254740993n, 250n]);
   });
 
   it('copies panels and entries deeply', () => {
