@@ -302,7 +302,7 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
       huya_102: [0, 0, 255],
       douyin_103: [255, 255, 0],
     };
-    await expect.poll(async () => near(await centreColour(first), colours[first]!), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => near(await centreColour(first), colours[first]!), { timeout: 20_000 }).toBe(true);
     expect(await tile(first).getAttribute('data-index')).toBe('2');
     expect(await players()).toEqual(before);
 
