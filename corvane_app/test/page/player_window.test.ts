@@ -169,11 +169,6 @@ describe('full screen', () => {
 });
 
 describe('picture-in-picture', () => {
-  // Leaving full screen or the window remounts the video canvas: each case starts once it is back on the page.
-  beforeEach(async () => {
-    await page.locator('canvas[data-testid="video-canvas"]').waitFor();
-  });
-
   it('the controller alone, without a click or the app window, is refused', async () => {
     await expect(controller.window.enablePIP()).rejects.toThrow(/notAllowed/);
     expect(link.inPip.value).toBe(false);
