@@ -28,6 +28,7 @@ import { startViewBridge, type ViewBridge } from './platform/view_bridge_server.
 import { CredentialVault, defaultKeySource, type BoxValueCodec } from './platform/credential_vault.js';
 import { PopRouteDiagObserver } from './routes/route_diag_observer.js';
 import { AppSettingsController } from './services/app_settings_controller.js';
+import { MpvOptionsService } from './services/playback/mpv_options_service.js';
 import { showBoxRecoveryNotice } from './services/box_recovery_notice.js';
 import { DBService } from './services/db_service.js';
 import { LocalStorageService } from './services/local_storage_service.js';
@@ -164,14 +165,16 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   });
   // 9. Its start step loads every setting. Background playback lives outside the registry: the
   // settings reach its stop through the hook.
-  await step(ctx, 'AppSettingsController', () =>
+  await step(ctx, 'AppSettingsController', () => {
     registry.put(
       new AppSettingsController({
         storage: () => registry.find(LocalStorageService),
         stopBackgroundPlayback: () => BackgroundPlaybackService.instance.stop(),
       }),
-    ),
-  );
+    );
+    // Every player's libmpv options are built from these settings.
+    MpvOptionsService.configure({ settings: () => registry.find(AppSettingsController) });
+  });
   const storage = () => registry.find(LocalStorageService);
   // 10.
   await step(ctx, 'BiliBiliAccountService', () => registry.put(new BiliBiliAccountService({ storage })));

@@ -28,6 +28,7 @@ import { CredentialVault, StaticKeySource } from '../../src/platform/credential_
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
@@ -96,6 +97,7 @@ await initializeApplication({
   vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
 });
 const settings = registry.find(AppSettingsController);
+MpvOptionsService.configure({ settings: () => settings });
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
   permanent: true,
 });

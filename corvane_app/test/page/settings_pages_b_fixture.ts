@@ -18,6 +18,7 @@ import { LocalStorageService } from '../../src/services/local_storage_service.js
 const registry = Registry.instance;
 const storage = await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
+MpvOptionsService.configure({ settings: () => settings });
 const stopped: string[] = [];
 settings.stopBackgroundPlayback = () => void stopped.push('stop');
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {

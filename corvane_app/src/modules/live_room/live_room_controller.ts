@@ -235,7 +235,7 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   /** What this room wrote into the current-room service: only that is cleared at close. */
   private _currentRoomKey: { site: Site; roomId: string } | null = null;
 
-  constructor(roomId: string, site: Site, options: LiveRoomControllerOptions = {}) {
+  constructor(roomId: string, site: Site, options: LiveRoomControllerOptions) {
     super(options);
     this.initialSite = site;
     this.initialRoomId = roomId;

@@ -12,7 +12,7 @@
 import { availableParallelism } from 'node:os';
 import { Log, logText } from '../../app/log.js';
 import { systemMonotonicClock } from '../../app/monotonic_clock.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { RxBool, RxDouble, RxInt, RxList, RxString, Rx } from '../../app/rx.js';
 import { Sites } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
@@ -131,7 +131,8 @@ const _tileFits = (t: MultiRoomPlayerController): MultiRoomTile => t;
 void _tileFits;
 
 export interface MultiRoomControllerOptions {
-  registry?: Registry;
+  /** Where the tiles and their parts are registered, and the navigator and settings are found. */
+  registry: Registry;
   settings?: AppSettingsController;
   storage?: LocalStorageService;
   /** Where the app's lifecycle is reported; the page's visibility (hidden or minimised) by default. */
@@ -204,7 +205,7 @@ export class MultiRoomController implements AppLifecycleObserver {
   private readonly _left: Promise<void>;
   private _markLeft!: () => void;
 
-  constructor(args: MultiRoomControllerArgs, options: MultiRoomControllerOptions = {}) {
+  constructor(args: MultiRoomControllerArgs, options: MultiRoomControllerOptions) {
     this._launchRooms = Object.freeze([...args.rooms]);
     this.returnToLiveRoom = args.returnToLiveRoom;
     this._options = options;
@@ -217,7 +218,7 @@ export class MultiRoomController implements AppLifecycleObserver {
   }
 
   private get registry(): Registry {
-    return this._options.registry ?? Registry.instance;
+    return this._options.registry;
   }
 
   private get settings(): AppSettingsController {
@@ -346,7 +347,6 @@ export class MultiRoomController implements AppLifecycleObserver {
 
   private _createRealTile(args: MultiRoomPlayerArgs): MultiRoomTile {
     return new MultiRoomPlayerController(args, {
-      registry: this.registry,
       settings: this.settings,
       createLatencySampling: (t) => createMultiRoomTileLatencySampling(t),
     });

@@ -5,7 +5,7 @@
 // it beside the controller; everything it made goes with the route.
 import { DanmakuOption } from '@corvane/danmaku-overlay';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { Rx, type RxSubscription } from '../../app/rx.js';
 import { currentPageHost } from '../../platform/current_page.js';
 import { VideoView } from '../../platform/video_view.js';
@@ -71,7 +71,7 @@ const EMPTY_BODY: MultiRoomBodyLayout = {
 };
 
 export interface MultiRoomPageLinksOptions {
-  registry?: Registry;
+  registry: Registry;
   settings?: AppSettingsController;
   openSheet?: SheetOpener;
   doubleTapTimeoutMs?: number;
@@ -104,9 +104,9 @@ export class MultiRoomPageLinks {
   constructor(
     private readonly controller: MultiRoomController,
     private readonly route: AppRoute | undefined,
-    private readonly options: MultiRoomPageLinksOptions = {},
+    private readonly options: MultiRoomPageLinksOptions,
   ) {
-    this._registry = options.registry ?? Registry.instance;
+    this._registry = options.registry;
     this._prefix = `multi-room-${route?.id ?? ++linksSerial}`;
   }
 

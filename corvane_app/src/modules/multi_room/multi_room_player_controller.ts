@@ -19,7 +19,6 @@ import {
 import { errorText } from '../../app/error_text.js';
 import { Log, logText } from '../../app/log.js';
 import { systemMonotonicClock, type MonotonicClock } from '../../app/monotonic_clock.js';
-import { Registry } from '../../app/registry.js';
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Rx, RxBool, RxString, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
@@ -33,7 +32,7 @@ import {
   type MpvPlayerConfiguration,
   type VideoControllerConfiguration,
 } from '../../platform/mpv/index.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { LiveLinkEventType, LiveReconnectReason } from '../../services/playback/live_link_health.js';
 import {
   canonicalizeLivePlaybackSource,
@@ -109,8 +108,8 @@ export interface MultiRoomPlayerArgs {
 }
 
 export interface MultiRoomPlayerOptions {
-  registry?: Registry;
-  settings?: AppSettingsController;
+  /** The settings the tile's player and danmaku are built from. */
+  settings: AppSettingsController;
   clock?: MonotonicClock;
   /** Extra start-up options of the player (tests pass ao=null). */
   playerOptions?: Readonly<Record<string, string>>;
@@ -193,7 +192,7 @@ export class MultiRoomPlayerController extends BaseController {
   private readonly _options: MultiRoomPlayerOptions;
   private readonly _sleep: (ms: number) => Promise<void>;
 
-  constructor(args: MultiRoomPlayerArgs, options: MultiRoomPlayerOptions = {}) {
+  constructor(args: MultiRoomPlayerArgs, options: MultiRoomPlayerOptions) {
     super();
     this.room = args.room;
     this._options = options;
@@ -247,7 +246,7 @@ export class MultiRoomPlayerController extends BaseController {
   }
 
   get settings(): AppSettingsController {
-    return this._options.settings ?? (this._options.registry ?? Registry.instance).find(AppSettingsController);
+    return this._options.settings;
   }
 
   // ---- derived ----

@@ -3,7 +3,7 @@
 // done afterwards by the screen's controller or the tile player. One guard for the whole program
 // keeps a second sheet from opening while one is shown or waiting for its frame.
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { RxInt, RxList, type RxSubscription } from '../../app/rx.js';
 import { Sites } from '../../app/sites.js';
 import { Utils, type SafeSheetOptions } from '../../app/utils.js';
@@ -33,6 +33,12 @@ export function multiRoomSheetPending(): boolean {
   return sheetGuard;
 }
 
+/** What a sheet needs from its page: the registry whose frames it waits on, and the opener (tests fake it). */
+export interface SheetDeps {
+  registry: Registry;
+  open?: SheetOpener;
+}
+
 /**
  * Opens the sheet just after the next frame, unless one is shown or pending (then nothing, and
  * undefined). A view that is gone by then (`mounted` false) opens nothing. The guard is free again
@@ -42,12 +48,12 @@ export async function showStableBottomSheet<R>(
   content: PopupContent,
   mounted: () => boolean,
   opts: SafeSheetOptions = {},
-  deps: { registry?: Registry; open?: SheetOpener } = {},
+  deps: SheetDeps,
 ): Promise<R | undefined> {
   if (sheetGuard) return undefined;
   sheetGuard = true;
   try {
-    await new Promise<void>((resolve) => (deps.registry ?? Registry.instance).frameSource.onNextFrame(resolve));
+    await new Promise<void>((resolve) => deps.registry.frameSource.onNextFrame(resolve));
     if (!mounted()) return undefined;
     return await (deps.open ?? defaultOpener)<R>(content, opts);
   } finally {
@@ -137,9 +143,9 @@ let addSheetSerial = 0;
 export async function showAddRoomSheet(
   controller: MultiRoomController,
   mounted: () => boolean,
-  deps: { registry?: Registry; open?: SheetOpener } = {},
+  deps: SheetDeps,
 ): Promise<void> {
-  const registry = deps.registry ?? Registry.instance;
+  const { registry } = deps;
   if (sheetGuard) return;
   const tag = `multi-room-add-${++addSheetSerial}`;
   let state: MultiRoomAddRoomSheet | null = null;
@@ -188,7 +194,7 @@ export interface QualitySheetProps {
 export async function showTileQualitySheet(
   player: MultiRoomPlayerController,
   mounted: () => boolean,
-  deps: { registry?: Registry; open?: SheetOpener } = {},
+  deps: SheetDeps,
 ): Promise<void> {
   if (player.qualities.length === 0) return;
   const props: QualitySheetProps = {
@@ -227,7 +233,7 @@ export interface LineSheetProps {
 export async function showTileLineSheet(
   player: MultiRoomPlayerController,
   mounted: () => boolean,
-  deps: { registry?: Registry; open?: SheetOpener } = {},
+  deps: SheetDeps,
 ): Promise<void> {
   if (player.playUrls.length === 0) return;
   const props: LineSheetProps = { count: player.playUrls.length, current: player.currentLineIndex };

@@ -9,7 +9,7 @@ import { classifyLiveStreamProtocol } from '@corvane/core';
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import { systemMonotonicClock, type MonotonicClock } from '../../app/monotonic_clock.js';
-import { Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import { RxBool, type RxSubscription } from '../../app/rx.js';
 import {
   MPV_PROTOCOL_WHITELIST,
@@ -72,7 +72,7 @@ export { newViewKey, type ViewKey } from './view_key.js';
 
 export interface PlayerCoreOptions {
   /** Where the settings, the display coordinator and the frame source are found. */
-  registry?: Registry;
+  registry: Registry;
   settings?: AppSettingsController;
   displayCoordinator?: PlaybackDisplayCoordinator;
   backgroundPlayback?: BackgroundPlaybackService;
@@ -149,10 +149,10 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   readonly recovery: RoomPlaybackRecovery;
   readonly _options: PlayerCoreOptions;
 
-  constructor(options: PlayerCoreOptions = {}) {
+  constructor(options: PlayerCoreOptions) {
     super();
     this._options = options;
-    this.registry = options.registry ?? Registry.instance;
+    this.registry = options.registry;
     this.clock = options.clock ?? systemMonotonicClock;
     this.playerPlatform = options.playerPlatform ?? desktopPlayerPlatform();
     this.roomPlayer = new RoomPlayer({

@@ -8,10 +8,8 @@ import { copyFile, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { HttpLogSanitizer, type LiveStreamProtocol } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
-import { Registry } from '../../app/registry.js';
 import { appDirectories, ensureUserDirectory } from '../../platform/directories.js';
 import type { VideoControllerConfiguration } from '../../platform/mpv/index.js';
-import { AppSettingsController } from '../app_settings_controller.js';
 import { MPV_PLATFORM, filterForPlatform, type MpvPlatformFilterResult } from './mpv_options/mpv_driver_platforms.js';
 import { liveLatencyOptions } from './mpv_options/mpv_live_latency_options.js';
 import { parseConfFile, parseOptions, type MpvOptionMap } from './mpv_options/mpv_option_parser.js';
@@ -172,7 +170,10 @@ function redact(value: string): string {
 }
 
 const defaultEnvironment: MpvOptionsEnvironment = {
-  settings: () => Registry.instance.find(AppSettingsController),
+  // Start-up hands the settings in once they are registered; before that nothing may build options.
+  settings: () => {
+    throw new Error('MpvOptionsService: settings not configured');
+  },
   appSupport: () => appDirectories().appSupport,
   audioDevices: () => knownAudioDevices,
 };

@@ -97,7 +97,7 @@ export class FakePlayer {
   }
 }
 
-export interface LiveRoomDoubleOptions extends PlayerCoreOptions {
+export interface LiveRoomDoubleOptions extends Omit<PlayerCoreOptions, 'registry'> {
   /** Use a fake player instead of libmpv. */
   fakePlayer?: boolean;
   delegateStreamErrors?: boolean;

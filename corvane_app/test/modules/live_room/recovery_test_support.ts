@@ -206,7 +206,7 @@ export class ScriptedPlayer {
   }
 }
 
-export interface RecoveryRoomOptions extends PlayerCoreOptions {
+export interface RecoveryRoomOptions extends Omit<PlayerCoreOptions, 'registry'> {
   /** Use the scripted player instead of libmpv. */
   scripted?: boolean;
   /** Recovery timers; the world's clock moved by hand when not given. */

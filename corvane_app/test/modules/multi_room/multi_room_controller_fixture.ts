@@ -272,7 +272,7 @@ export interface HarnessOptions {
   returnToLiveRoom?: boolean;
   layout?: string;
   settings?: Partial<{ singleAudio: boolean; lowMemoryDegrade: boolean; adaptiveQuality: boolean }>;
-  controller?: MultiRoomControllerOptions;
+  controller?: Partial<MultiRoomControllerOptions>;
 }
 
 /** A navigator with "/index", "/room/multi" and "/room/detail"; the screen is pushed over "/index". */

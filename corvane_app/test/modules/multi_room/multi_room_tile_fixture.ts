@@ -126,7 +126,10 @@ export class TileFixture {
     return this.composite.toasts;
   }
 
-  tile(args: Partial<MultiRoomPlayerArgs> = {}, options: MultiRoomPlayerOptions = {}): MultiRoomPlayerController {
+  tile(
+    args: Partial<MultiRoomPlayerArgs> = {},
+    options: Partial<MultiRoomPlayerOptions> = {},
+  ): MultiRoomPlayerController {
     const room = new MultiRoomItem(
       new Site('bilibili', '哔哩哔哩', '', this.site as unknown as LiveSite),
       `r${this.tiles.length + 1}`,

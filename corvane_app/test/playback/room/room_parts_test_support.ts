@@ -1,6 +1,7 @@
 // Fakes for the tests of the player's window, volume and controls parts: a player that records
 // what is set on it, the settings those parts read, the desktop services they call, and a player
 // core holding its parts on these fakes.
+import { Registry } from '../../../src/app/registry.js';
 import { RxBool, RxDouble, RxInt } from '../../../src/app/rx.js';
 import type { MethodCall, MethodCallHandler, DuplexMethodChannel } from '../../../src/platform/app_window_host.js';
 import type { PageState, Rect } from '../../../src/shared/protocol.js';
@@ -263,6 +264,7 @@ export async function playerFixture(
   });
   await coordinator.initialize();
   const controller = new TestPlayerController({
+    registry: new Registry(),
     settings: settings as unknown as AppSettingsController,
     displayCoordinator: coordinator,
     createPlayer: () => player as unknown as MpvPlayer,
