@@ -3,7 +3,6 @@
 // that sets the observable and saves the key without waiting for the write.
 import { BaseController } from '../app/controller/base_controller.js';
 import { Log, logText } from '../app/log.js';
-import { showToast } from '../app/toast.js';
 import { Rx, RxBool, RxDouble, RxInt, RxString } from '../app/rx.js';
 import { AppIconVariant } from '../app/app_icon_variant.js';
 import { initWriter } from '../app/log_file_writer.js';
@@ -24,7 +23,7 @@ import { LastLiveRoomStore, type LastLiveRoom } from './settings/last_live_room.
 import { SortOrderStore } from './settings/sort_orders.js';
 import { ShortcutKeyStore, liveRoomShortcutOptions } from './settings/shortcut_keys.js';
 import { DanmakuTextHeights } from './settings/danmaku_text_heights.js';
-import { settingSaveFailedToast } from './settings/save_revert.js';
+import { RevertingSaves, settingSaveFailedToast } from './settings/save_revert.js';
 import {
   danmuFontWeightValue,
   estimateDanmuMaxVisibleLineCount,
@@ -516,9 +515,7 @@ export class AppSettingsController extends BaseController {
 
   // ---- setters ----
 
-  /** The latest save started per key: only that one's failure may put the shown value back. */
-  private readonly _saveSeq = new Map<PlainSettingKey, number>();
-  private _saveCount = 0;
+  private readonly _saves = new RevertingSaves();
 
   /**
    * Starts the write of key with its declared kind; nobody waits for it. A failed write (a full
@@ -526,21 +523,8 @@ export class AppSettingsController extends BaseController {
    * the user is told, unless a later save of the same key has been started since.
    */
   private _save(key: PlainSettingKey, value: unknown, revert = true): Promise<void> {
-    const seq = ++this._saveCount;
-    this._saveSeq.set(key, seq);
     const write = this.storage.setValue(key, value, plainSettings[key].kind);
-    write.catch((e: unknown) => {
-      Log.e(`Saving the setting ${key} failed: ${logText(e)}`, e);
-      if (!revert || this._saveSeq.get(key) !== seq) return;
-      this._saveSeq.delete(key);
-      try {
-        this._load(key);
-      } catch (le) {
-        Log.e(`Restoring the setting ${key} failed: ${logText(le)}`, le);
-      }
-      showToast(settingSaveFailedToast);
-    });
-    return write;
+    return this._saves.watch(key, write, revert ? () => this._load(key) : null);
   }
 
   /** Normalise (or setter-clamp), set the observable, save without waiting. */

@@ -22,8 +22,12 @@ export class RevertingSaves {
   private readonly latest = new Map<string, number>();
   private count = 0;
 
-  /** Watches a started write of the setting; gives the same promise, for callers that wait. */
-  watch(key: string, write: Promise<void>, restore: () => void): Promise<void> {
+  /**
+   * Watches a started write of the setting; gives the same promise, for callers that wait. A save
+   * with no `restore` still counts as the latest (an older one's failure leaves it alone) but puts
+   * nothing back itself.
+   */
+  watch(key: string, write: Promise<void>, restore: (() => void) | null): Promise<void> {
     const seq = ++this.count;
     this.latest.set(key, seq);
     write
@@ -35,7 +39,7 @@ export class RevertingSaves {
           Log.e(`Saving the setting ${key} failed: ${logText(e)}`, e);
           if (this.latest.get(key) !== seq) return;
           this.latest.delete(key);
-          restoreAfterFailedSave(key, restore);
+          if (restore !== null) restoreAfterFailedSave(key, restore);
         },
       )
       .catch((e: unknown) => Log.e(`Putting back the setting ${key} failed: ${logText(e)}`, e));
