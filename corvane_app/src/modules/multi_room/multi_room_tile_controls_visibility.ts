@@ -1,13 +1,13 @@
 // Auto-hide of one multi-room tile's controls: shown for a while after a touch, held shown while the
 // user drags the volume slider.
 import { RxBool } from '../../app/rx.js';
-import { Handles } from '../../shared/handles.js';
+import { Handles, tagged, type Handle } from '../../shared/handles.js';
 
 /** The registry token name the page opens a tile's controls by, tagged with the room key. */
 export const MULTI_ROOM_TILE_CONTROLS_HANDLE = Handles.MultiRoomTileControlsVisibility;
 
-export function multiRoomTileControlsHandle(roomKey: string): string {
-  return `${MULTI_ROOM_TILE_CONTROLS_HANDLE}#${roomKey}`;
+export function multiRoomTileControlsHandle(roomKey: string): Handle<'MultiRoomTileControlsVisibility'> {
+  return tagged(MULTI_ROOM_TILE_CONTROLS_HANDLE, roomKey);
 }
 
 export class MultiRoomTileControlsVisibility {

@@ -13,9 +13,7 @@ import { Handles, tagged, type Handle } from '../../shared/handles.js';
 /** The registry token name the page opens a tile's feed by, tagged with the room key. */
 export const TILE_DANMAKU_FEED_HANDLE = Handles.TileDanmakuFeed;
 
-export function tileDanmakuFeedHandle(
-  roomKey: string,
-): Handle<typeof TILE_DANMAKU_FEED_HANDLE extends Handle<infer N> ? N : never> {
+export function tileDanmakuFeedHandle(roomKey: string): Handle<'TileDanmakuFeed'> {
   return tagged(TILE_DANMAKU_FEED_HANDLE, roomKey);
 }
 

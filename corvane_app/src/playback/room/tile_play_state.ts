@@ -11,9 +11,7 @@ import { Handles, tagged, type Handle } from '../../shared/handles.js';
 /** The registry token name the page opens a tile's sound and pause by, tagged with the room key. */
 export const TILE_PLAY_STATE_HANDLE = Handles.TilePlayState;
 
-export function tilePlayStateHandle(
-  roomKey: string,
-): Handle<typeof TILE_PLAY_STATE_HANDLE extends Handle<infer N> ? N : never> {
+export function tilePlayStateHandle(roomKey: string): Handle<'TilePlayState'> {
   return tagged(TILE_PLAY_STATE_HANDLE, roomKey);
 }
 
