@@ -322,6 +322,84 @@ export function decodeVideoFrameAnswer(text: string): { seq: number; drawn: bool
   return { seq: seq as number, drawn };
 }
 
+// Encoded video (a player whose stream the browser decodes itself): the app sends the stream's
+// codec description and its compressed pictures, and the playback clock the pictures are shown by.
+// Binary chunk, little-endian:
+//   0 u8  version (2)      1 u8  flags (bit 0: key picture)      2 u16 reserved (0)
+//   4 u32 player id        8 u32 epoch (the codec message it belongs to)
+//  12 f64 pts (ms, stream time)    20 f64 dts (ms, stream time)
+//  28 ...  the picture: length-prefixed NAL units, as the codec description's lengthSize says
+export const VIDEO_CHUNK_VERSION = 2;
+export const VIDEO_CHUNK_HEADER = 28;
+export const VIDEO_CHUNK_KEY = 1;
+
+export interface VideoChunkHeader {
+  player: number;
+  epoch: number;
+  key: boolean;
+  pts: number;
+  dts: number;
+}
+
+export function encodeVideoChunk(h: VideoChunkHeader, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(VIDEO_CHUNK_HEADER + data.byteLength);
+  const v = new DataView(out.buffer);
+  v.setUint8(0, VIDEO_CHUNK_VERSION);
+  v.setUint8(1, h.key ? VIDEO_CHUNK_KEY : 0);
+  v.setUint32(4, h.player, true);
+  v.setUint32(8, h.epoch, true);
+  v.setFloat64(12, h.pts, true);
+  v.setFloat64(20, h.dts, true);
+  out.set(data, VIDEO_CHUNK_HEADER);
+  return out;
+}
+
+/** The version byte of a binary video message: VIDEO_FRAME_VERSION or VIDEO_CHUNK_VERSION. */
+export function videoMessageVersion(buf: ArrayBuffer): number {
+  return buf.byteLength === 0 ? -1 : new DataView(buf).getUint8(0);
+}
+
+/** Reads an encoded chunk; throws on a short or malformed one (the page drops it). */
+export function decodeVideoChunk(buf: ArrayBuffer): { header: VideoChunkHeader; data: Uint8Array } {
+  if (buf.byteLength <= VIDEO_CHUNK_HEADER) throw new Error(`video chunk too short: ${buf.byteLength} bytes`);
+  const v = new DataView(buf);
+  const version = v.getUint8(0);
+  if (version !== VIDEO_CHUNK_VERSION) throw new Error(`video chunk version ${version} is not ${VIDEO_CHUNK_VERSION}`);
+  const header: VideoChunkHeader = {
+    key: (v.getUint8(1) & VIDEO_CHUNK_KEY) !== 0,
+    player: v.getUint32(4, true),
+    epoch: v.getUint32(8, true),
+    pts: v.getFloat64(12, true),
+    dts: v.getFloat64(20, true),
+  };
+  if (!Number.isFinite(header.pts) || !Number.isFinite(header.dts)) throw new Error('video chunk time is not finite');
+  return { header, data: new Uint8Array(buf, VIDEO_CHUNK_HEADER) };
+}
+
+/** Text messages from the app on a frame socket about encoded video. */
+export type EncodedVideoMessage =
+  /**
+   * A new stream (each open, each new codec description): the worker makes a new decoder and waits
+   * for a key chunk of this epoch; chunks of other epochs are dropped. `description`: base64 of the
+   * decoder configuration record (for H.264 the "avcC" box's body).
+   */
+  | { type: 'codec'; player: number; epoch: number; codec: string; width: number; height: number; description: string }
+  /**
+   * The picture to show now is the one at `pos` (ms of stream time, the chunks' pts), moving at
+   * `speed` unless paused. Sent on each change and at least every 250 ms while playing; the worker's
+   * clock is `pos + (now - received) * speed`.
+   */
+  | { type: 'clock'; player: number; epoch: number; pos: number; speed: number; paused: boolean }
+  /** The app sends decoded pixels (binary version 1) for this player again: the decoder goes. */
+  | { type: 'pixels'; player: number };
+
+/** Text messages from the worker about encoded video. */
+export type EncodedVideoAnswer =
+  /** Pictures drawn and dropped since the last report (sent at most every 250 ms, and on close). */
+  | { type: 'shown'; player: number; epoch: number; drawn: number; dropped: number }
+  /** Whether the decoder for an epoch is configured; false later on a decode error (with its text). */
+  | { type: 'decoder'; player: number; epoch: number; supported: boolean; error?: string };
+
 /** Members the page may never call or watch: private ones and the registry's own steps. */
 export function isReservedMember(name: string): boolean {
   return (

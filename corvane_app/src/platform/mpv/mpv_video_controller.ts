@@ -31,7 +31,7 @@ import { hasI420Conversion, RgbToI420 } from './swscale.js';
  * 2D canvas (VideoFrame), where WebGL runs in software or not at all; or plain pixels on the 2D
  * canvas where the browser has neither.
  */
-export type VideoPainterKind = 'webgl' | 'videoframe' | '2d';
+export type VideoPainterKind = 'webgl' | 'videoframe' | '2d' | 'webcodecs';
 
 /** Painters that draw I420 frames. */
 export function painterTakesI420(kind: VideoPainterKind | null): boolean {
@@ -47,6 +47,8 @@ export function describeVideoPainter(kind: VideoPainterKind | null): string {
       return '2D 画布（浏览器转换 YUV）';
     case '2d':
       return '2D 画布（浏览器没有 WebGL）';
+    case 'webcodecs':
+      return 'WebCodecs（浏览器解码）';
     default:
       return '未显示';
   }
