@@ -1,0 +1,290 @@
+// A loopback relay for FLV streams: mpv opens the relay's local URL instead of the site's, the relay
+// fetches the site's URL with the media's request headers, passes every byte to mpv unchanged, and
+// feeds the same bytes to an FLV demuxer, so the stream is fetched once for both mpv and the page's
+// decoder. mpv keeps seeing the site's answers: its status, the end or the failure of the body.
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { Log, logText } from '../../app/log.js';
+import { FlvDemuxer, type FlvEvent } from './flv_demuxer.js';
+
+/** Makes the request to the site (tests inject one to watch it); the default is node:http or node:https. */
+export type UpstreamRequest = (url: URL, options: http.RequestOptions) => http.ClientRequest;
+
+export interface RelayedStream {
+  /** What mpv opens: http://127.0.0.1:port/<128 random bits>.flv */
+  readonly localUrl: string;
+  /** Ends its requests (mpv's and the site's); the local URL is unknown afterwards. */
+  close(): void;
+}
+
+const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+function defaultUpstream(url: URL, options: http.RequestOptions): http.ClientRequest {
+  return (url.protocol === 'https:' ? https : http).request(url, options);
+}
+
+/** The host alone: paths and query strings carry signatures and tokens that a log must not keep. */
+function hostOf(url: URL): string {
+  return url.host;
+}
+
+function errorText(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : logText(e);
+}
+
+interface Entry {
+  readonly url: URL;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly onEvent: (e: FlvEvent) => void;
+  readonly onError: ((message: string) => void) | undefined;
+  /** The GET being answered now; a new one ends it. */
+  current: Relay | null;
+}
+
+/** One GET from mpv and the site's request behind it. */
+class Relay {
+  private upstream: http.ClientRequest | null = null;
+  private demuxer: FlvDemuxer | null = new FlvDemuxer();
+  private done = false;
+
+  constructor(
+    private readonly entry: Entry,
+    private readonly res: http.ServerResponse,
+    private readonly request: UpstreamRequest,
+  ) {
+    // mpv went away (or we ended the answer): the site's body has nobody to go to.
+    res.on('close', () => this.end());
+  }
+
+  start(): void {
+    this.fetch(this.entry.url, 0);
+  }
+
+  /** Ends both sides at once; mpv sees its answer cut if it was still running. */
+  end(): void {
+    if (this.done) return;
+    this.done = true;
+    this.demuxer = null;
+    this.upstream?.destroy();
+    this.upstream = null;
+    if (!this.res.writableEnded) this.res.destroy();
+    if (this.entry.current === this) this.entry.current = null;
+  }
+
+  private fetch(url: URL, redirects: number): void {
+    if (this.done) return;
+    let req: http.ClientRequest;
+    try {
+      // No agent: each stream has its own connection, closed with it, and nothing else is sent but the given headers.
+      req = this.request(url, { method: 'GET', headers: { ...this.entry.headers }, agent: false });
+    } catch (e) {
+      this.fail(url, 502, errorText(e));
+      return;
+    }
+    this.upstream = req;
+    req.on('error', (e) => {
+      if (this.upstream !== req) return;
+      if (this.res.headersSent) {
+        Log.w(`FLV relay: the stream from ${hostOf(url)} failed: ${errorText(e)}`);
+        this.end();
+      } else {
+        this.fail(url, 502, errorText(e));
+      }
+    });
+    req.on('response', (up) => {
+      if (this.upstream !== req) {
+        up.destroy();
+        return;
+      }
+      const status = up.statusCode ?? 502;
+      const location = up.headers.location;
+      if (REDIRECTS.has(status) && location !== undefined) {
+        up.resume(); // drop the redirect's body
+        req.destroy();
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          this.fail(url, 502, 'a redirect to an address that is no URL');
+          return;
+        }
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          this.fail(url, 502, `a redirect to ${next.protocol}`);
+        } else if (redirects >= MAX_REDIRECTS) {
+          this.fail(url, 502, `more than ${MAX_REDIRECTS} redirects`);
+        } else {
+          this.fetch(next, redirects + 1);
+        }
+        return;
+      }
+      if (status < 200 || status > 299) {
+        up.resume();
+        req.destroy();
+        this.fail(url, status, `HTTP ${status}`);
+        return;
+      }
+      this.pipe(url, up);
+    });
+    req.end();
+  }
+
+  /** The site said no (or could not be reached): the same status to mpv, no body, nothing demuxed. */
+  private fail(url: URL, status: number, why: string): void {
+    if (this.done) return;
+    Log.w(`FLV relay: ${hostOf(url)} answered no stream: ${why}`);
+    this.upstream = null;
+    this.demuxer = null;
+    if (!this.res.headersSent) this.res.writeHead(status).end();
+    else this.res.destroy();
+  }
+
+  private pipe(url: URL, up: http.IncomingMessage): void {
+    const res = this.res;
+    const type = up.headers['content-type'];
+    // No Content-Length: a live stream has none, and mpv reads until the end.
+    res.writeHead(200, type !== undefined ? { 'Content-Type': type } : {});
+    res.flushHeaders();
+    up.on('data', (chunk: Buffer) => {
+      if (this.done) return;
+      if (!res.write(chunk)) {
+        // mpv's socket is full: hold the site's body until it drains rather than buffer the stream.
+        up.pause();
+        res.once('drain', () => up.resume());
+      }
+      this.demux(chunk);
+    });
+    up.on('end', () => {
+      if (this.done) return;
+      this.done = true;
+      this.demuxer = null;
+      this.upstream = null;
+      if (this.entry.current === this) this.entry.current = null;
+      res.end();
+    });
+    up.on('error', () => {}); // the request's 'error' or 'close' below says it
+    up.on('close', () => {
+      if (this.done || up.complete) return;
+      Log.w(`FLV relay: the stream from ${hostOf(url)} was cut`);
+      this.end();
+    });
+  }
+
+  private demux(chunk: Buffer): void {
+    const demuxer = this.demuxer;
+    if (demuxer === null) return;
+    let events: FlvEvent[];
+    try {
+      events = demuxer.push(chunk);
+    } catch (e) {
+      this.stopDemuxing(`the stream cannot be demuxed: ${e instanceof Error ? e.message : logText(e)}`);
+      return;
+    }
+    for (const e of events) {
+      try {
+        this.entry.onEvent(e);
+      } catch (err) {
+        this.stopDemuxing(`a demuxed event failed: ${logText(err)}`);
+        return;
+      }
+    }
+  }
+
+  /** mpv's bytes go on; only the demuxed copy stops. */
+  private stopDemuxing(why: string): void {
+    this.demuxer = null;
+    Log.d(`FLV relay: ${hostOf(this.entry.url)}: ${why}`);
+    try {
+      this.entry.onError?.(why);
+    } catch (e) {
+      Log.w(`FLV relay: the demux error handler failed: ${logText(e)}`);
+    }
+  }
+}
+
+export class FlvRelay {
+  private readonly entries = new Map<string, Entry>();
+  private closed = false;
+
+  private constructor(
+    private readonly server: http.Server,
+    private readonly port: number,
+    private readonly request: UpstreamRequest,
+  ) {}
+
+  /** Listens on 127.0.0.1 on a free port. */
+  static async start(options: { upstream?: UpstreamRequest } = {}): Promise<FlvRelay> {
+    const server = http.createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const relay = new FlvRelay(server, (server.address() as AddressInfo).port, options.upstream ?? defaultUpstream);
+    server.on('request', (req, res) => relay.handle(req, res));
+    server.on('error', (e) => Log.w(`FLV relay: server error: ${errorText(e)}`));
+    return relay;
+  }
+
+  /**
+   * A local URL for `url`, fetched with exactly `headers` each time mpv GETs it. Every GET gets a
+   * fresh demuxer whose events go to `onEvent`; a stream it cannot demux calls `onError` once and
+   * is relayed on without demuxing.
+   */
+  open(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    onEvent: (e: FlvEvent) => void,
+    onError?: (message: string) => void,
+  ): RelayedStream {
+    if (this.closed) throw new Error('the FLV relay is closed');
+    const target = new URL(url);
+    if (target.protocol !== 'http:' && target.protocol !== 'https:')
+      throw new Error(`the FLV relay fetches http and https only, not ${target.protocol}`);
+    const path = `/${randomBytes(16).toString('hex')}.flv`;
+    const entry: Entry = { url: target, headers: { ...headers }, onEvent, onError, current: null };
+    this.entries.set(path, entry);
+    return {
+      localUrl: `http://127.0.0.1:${this.port}${path}`,
+      close: () => {
+        this.entries.delete(path);
+        entry.current?.end();
+      },
+    };
+  }
+
+  /** Ends every stream's requests and the server. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const entry of this.entries.values()) entry.current?.end();
+    this.entries.clear();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const path = (req.url ?? '').split('?')[0]!;
+    const entry = this.entries.get(path);
+    if (entry === undefined || this.closed) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (req.method !== 'GET') {
+      res.writeHead(405, { Allow: 'GET' }).end();
+      return;
+    }
+    // libavformat reconnecting: the older answer ends, the new one starts from the site's first byte.
+    entry.current?.end();
+    const relay = new Relay(entry, res, this.request);
+    entry.current = relay;
+    relay.start();
+  }
+}
