@@ -244,7 +244,7 @@ describe('decoded pictures', () => {
     video.chunk(...chunk(1, { epoch: 2 }));
     video.chunk(...chunk(30, { epoch: 2 }));
     video.chunk(...chunk(31, { epoch: 2 }));
-    expect(decoder().log).toEqual([30, 31].map((n) => n * FRAME_MS));
+    expect(decoder().log.map((p) => frameOf(p as number))).toEqual([30, 31]);
     decoder().emit();
     expect(drawnPts).toEqual([30]);
   });
