@@ -219,7 +219,8 @@ describe('the video canvas showing pictures its worker decodes', () => {
       const description = Buffer.from(stream.description).toString('base64');
       s.send({ type: 'codec', player, epoch: 1, codec, width, height, description });
       expect(await s.next((m) => m.type === 'decoder')).toEqual({ type: 'decoder', player, epoch: 1, supported: true });
-      s.send({ type: 'clock', player, epoch: 1, pos: 0, speed: 1, paused: true });
+      // Held a tenth of a second before the turn, with turned pictures already decoded ahead.
+      s.send({ type: 'clock', player, epoch: 1, pos: 900, speed: 1, paused: true });
       for (const p of stream.pictures)
         s.send(encodeVideoChunk({ player, epoch: 1, key: p.key, pts: p.pts, dts: p.pts }, p.data));
       await expect.poll(() => page.canvasAttribute('data-painter')).toBe('webcodecs');
