@@ -50,7 +50,7 @@ export type UserActionsHost = Pick<
   | 'getPlayUrl'
   | 'getQualityLevel'
   | 'getSuperChatMessage'
-  | 'isPlayerClosed'
+  | 'core'
   | 'lastPosition'
   | 'latency'
   | 'lineDisplayName'
@@ -636,7 +636,7 @@ export async function pauseForInlineMultiRoom(c: UserActionsHost): Promise<void>
   await c.player.pause();
 }
 
-const gone = (c: UserActionsHost): boolean => c.disposed || c.isPlayerClosed;
+const gone = (c: UserActionsHost): boolean => c.disposed || c.core.isPlayerClosed;
 
 export async function resumeAfterInlineMultiRoom(
   c: UserActionsHost,
@@ -660,7 +660,7 @@ export async function openInlineMultiRoom(
   hooks: InlineMultiRoomHooks = defaultInlineMultiRoomHooks,
 ): Promise<void> {
   const detail = c.detail.value;
-  if (detail === null || c.isPlayerClosed) return;
+  if (detail === null || c.core.isPlayerClosed) return;
   const current = new MultiRoomItem(c.rxSite.value, c.roomId, detail.userName);
   if (current.key === item.key) {
     showToast('请选择另一个直播间');

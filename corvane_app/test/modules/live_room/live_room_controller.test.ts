@@ -424,7 +424,7 @@ describe('teardown', () => {
     expect(fx.player.calls).toContain('stop');
     expect(fx.player.calls.at(-1)).toBe('dispose');
     expect(fx.player.calls.filter((c) => c.startsWith('open'))).toEqual([]);
-    expect(room.isPlayerClosed).toBe(true);
+    expect(room.core.isPlayerClosed).toBe(true);
     expect(fx.lifecycle.observers.has(room)).toBe(false);
     // The switch had already put room 1 into the service; the close clears what this room set.
     expect(fx.current.currentKey).toBe('');

@@ -143,7 +143,7 @@ describe('Kuaishou buffering recovery', () => {
     h.fx.player.state.buffering.value = true;
     await h.timers.advance(5000);
     expect(sustained()).toHaveLength(1);
-    const error = room.mediaError('boom');
+    const error = room.core.mediaError('boom');
     await flush();
     gate.resolve();
     await error;
@@ -261,7 +261,7 @@ describe('picture-in-picture on leaving', () => {
     h.fx.world.settings.autoPipOnExit.value = true;
     const room = await h.playing('7', 'douyu');
     expect(room.pipCalls.at(-1)).toBe('prepare');
-    for (let i = 0; i < 9; i++) await room.mediaEnd();
+    for (let i = 0; i < 9; i++) await room.core.mediaEnd();
     h.fx.scripted.respond = (id) => roomDetail({ roomId: id, status: false, liveStatusState: LiveStatusState.offline });
     room.pipCalls.length = 0;
     await h.timers.advance(30_000);

@@ -25,7 +25,7 @@ const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 function started(opts: Parameters<LiveRoomWorld['room']>[0] = {}): LiveRoomDouble {
   const room = world.room({ fakePlayer: true, ...opts });
-  room.onInit();
+  room.start();
   return room;
 }
 
@@ -214,7 +214,7 @@ describe('closing', () => {
     await flush();
     await world.coordinator.settle();
     world.trace.length = 0;
-    await room.onClose();
+    await room.close();
     expect(world.trace).toEqual([
       'display keepAwake=false',
       'background stop',
@@ -225,7 +225,7 @@ describe('closing', () => {
       'resetSystem',
       'player dispose',
     ]);
-    expect(room._playbackDisplayLease).toBeNull();
+    expect(world.leases.map((l) => l.disposed)).toEqual([true]);
     const s = room.fake!.state;
     const listeners = [
       room.fake!.errorStream,
@@ -241,7 +241,7 @@ describe('closing', () => {
     // Events after the close do nothing.
     room.fake!.errorStream.add('Failed to open x');
     room.fake!.state.playing.value = false;
-    await room.onClose();
+    await room.close();
     expect(world.trace.at(-1)).toBe('player dispose');
     expect(room.mediaErrors).toEqual([]);
     expect(log.records.filter((r) => r.message === '播放器关闭')).toHaveLength(2);

@@ -51,7 +51,7 @@ async function playing(url = URL_A): Promise<RecoveryRoom> {
   collector.addEvent = (e) => (got.events.push(e), addEvent(e));
   const addSample = collector.addSample.bind(collector);
   collector.addSample = (x) => (got.samples.push(x), addSample(x));
-  room.onInit();
+  room.start();
   await room.openStream(url);
   await flush();
   // The loop's first tick ran at the start; later ones run by hand.

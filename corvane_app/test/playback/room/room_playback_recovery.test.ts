@@ -36,7 +36,7 @@ const URL_A = 'http://127.0.0.1:9/live/a.flv';
 async function playing(url = URL_A, opts: RecoveryRoomOptions = {}): Promise<RecoveryRoom> {
   const room = new RecoveryRoom(world, opts);
   rooms.push(room);
-  room.onInit();
+  room.start();
   await room.openStream(url);
   await flush();
   return room;
