@@ -34,7 +34,7 @@ import {
 import { CurrentRoomService } from '../../services/current_room_service.js';
 import { DBService } from '../../services/db_service.js';
 import { FollowService } from '../../services/follow_service.js';
-import { LiveRoomRecovery } from './live_room_recovery.js';
+import { LiveRoomRecovery } from '../../playback/room/live_room_recovery.js';
 import {
   clearContributionRankState,
   fetchContributionRank,
@@ -66,7 +66,7 @@ import {
   resolveRoomLiveRefresh,
   sanitizeRoomDetail,
   type RoomLiveRefreshDecision,
-} from './live_room_state.js';
+} from '../../playback/room/live_room_state.js';
 import { LiveSuperChatMessage, type LiveRepeatedDanmuSummary } from '@corvane/core';
 import { RxDouble, RxList, RxSet } from '../../app/rx.js';
 import { ScrollController } from '../../app/scroll_position.js';
@@ -95,7 +95,7 @@ export {
   mergeKuaishouRoomDetailMetadata,
   resolveRoomLiveRefresh,
   type RoomLiveRefreshDecision,
-} from './live_room_state.js';
+} from '../../playback/room/live_room_state.js';
 import {
   LiveStreamProtocol,
   NetworkDiagnoseService,
@@ -116,7 +116,7 @@ import {
 import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 import { sampleMpvLiveLatencyProperties } from '../../services/playback/mpv_telemetry.js';
 import { mpvPlayerPropertySource } from '../../playback/room/room_latency_health.js';
-import { mergeKuaishouRoomDetailMetadata } from './live_room_state.js';
+import { mergeKuaishouRoomDetailMetadata } from '../../playback/room/live_room_state.js';
 import { showQuickAccess as showOverlayQuickAccess } from './player_overlay_menus.js';
 import * as UserActions from './live_room_user_actions.js';
 import * as QuickAccess from './live_room_quick_access.js';

@@ -43,7 +43,7 @@ import {
   MultiRoomAdaptiveQualityController,
   multiRoomMemoryBudget,
   multiRoomNetworkBudget,
-} from './multi_room_adaptive_quality.js';
+} from '../../playback/room/multi_room_adaptive_quality.js';
 import {
   clampChatRatio,
   distinctRooms,
@@ -64,11 +64,14 @@ import {
   resolveMultiRoomLiveLatencyRole,
   selectMemoryDegradeTiles,
   shouldSuspendMultiRoomPlaybackForFocus,
-} from './multi_room_policies.js';
+} from '../../playback/room/multi_room_policies.js';
 import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
 import { createMultiRoomTileLatencySampling } from '../../playback/room/tile_latency.js';
 
-export { resolveMultiRoomLiveLatencyRole, shouldSuspendMultiRoomPlaybackForFocus } from './multi_room_policies.js';
+export {
+  resolveMultiRoomLiveLatencyRole,
+  shouldSuspendMultiRoomPlaybackForFocus,
+} from '../../playback/room/multi_room_policies.js';
 
 export const multiRoomMaxRooms = 4;
 export const multiRoomAutoHideMs = 8000;

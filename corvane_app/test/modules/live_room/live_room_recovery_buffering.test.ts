@@ -2,7 +2,7 @@
 // leaving and returning (the stall check, the resume flag) and the picture-in-picture wish.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LiveStatusState } from '@corvane/core';
-import { KuaishouPlaybackRecoveryTracker } from '../../../src/modules/live_room/kuaishou_playback_recovery_tracker.js';
+import { KuaishouPlaybackRecoveryTracker } from '../../../src/playback/room/kuaishou_playback_recovery_tracker.js';
 import { Deferred, flush, roomDetail } from './live_room_fixture.js';
 import { RecoveryHarness, type RecoveryTestRoom } from './live_room_recovery_fixture.js';
 
