@@ -70,7 +70,7 @@ import {
 import { LiveSuperChatMessage, type LiveRepeatedDanmuSummary } from '@corvane/core';
 import { RxDouble, RxList, RxSet } from '../../app/rx.js';
 import { ScrollController } from '../../app/scroll_position.js';
-import { Navigator } from '../../routes/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import { isChatNearBottom, type ChatScrollMetrics } from './live_room_chat.js';
 import { DanmakuIntake, LIVE_ROOM_DANMAKU_RULES } from '../../playback/room/danmaku_intake.js';
 import { superChatShieldMessage } from '../../playback/room/danmaku_rules.js';
@@ -127,7 +127,7 @@ import type { RecoveryTimer } from '../../playback/room/room_playback_recovery.j
 import { QuickAccessContents } from '../../shared/live_room_quick_access_view.js';
 import type { ClassToken } from '../../app/registry.js';
 import { Sites } from '../../app/sites.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import { Utils } from '../../app/utils.js';
 import type { MultiRoomItem } from '../../models/multi_room.js';
@@ -158,6 +158,10 @@ export interface LiveRoomControllerOptions extends PlayerCoreOptions {
   /** Where the app's lifecycle is reported; the page's visibility by default. */
   lifecycle?: AppLifecycleSource;
   eventBus?: EventBus;
+  /** The route stack the room's screen is on: the shield manager opens there. */
+  navigator?: Pick<Navigator, 'push' | 'topRoute' | 'back'>;
+  /** The app's navigations the room opens (the history, a category, the multi-room screen). */
+  appNavigator?: () => Pick<AppNavigator, 'toHistory' | 'toCategoryDetail' | 'toMultiRoom'>;
 }
 
 export class LiveRoomController extends BaseController implements AppLifecycleObserver {
@@ -241,6 +245,8 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
 
   private readonly _lifecycle: AppLifecycleSource;
   private readonly _eventBus: EventBus;
+  private readonly _navigatorOption: LiveRoomControllerOptions['navigator'];
+  private readonly _appNavigatorOption: LiveRoomControllerOptions['appNavigator'];
   /** What this room wrote into the current-room service: only that is cleared at close. */
   private _currentRoomKey: { site: Site; roomId: string } | null = null;
 
@@ -268,6 +274,8 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     this.initialRoomId = roomId;
     this._lifecycle = options.lifecycle ?? PageDisplayGateway.instance.lifecycle;
     this._eventBus = options.eventBus ?? EventBus.instance;
+    this._navigatorOption = options.navigator;
+    this._appNavigatorOption = options.appNavigator;
     this.rxSite = new Rx<Site>(site);
     this.rxRoomId = new RxString(roomId);
     this.liveDanmaku = site.liveSite.getDanmaku();
@@ -309,6 +317,20 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
 
   get roomId(): string {
     return this.rxRoomId.value;
+  }
+
+  /** The route stack the room was handed; none (a room built without a screen) logs and does nothing. */
+  _navigator(what: string): NonNullable<LiveRoomControllerOptions['navigator']> | null {
+    const nav = this._navigatorOption;
+    if (nav === undefined) Log.w(`直播间没有导航，无法${what}`);
+    return nav ?? null;
+  }
+
+  /** The app's navigations the room was handed, as `_navigator`. */
+  _appNavigator(what: string): ReturnType<NonNullable<LiveRoomControllerOptions['appNavigator']>> | null {
+    const nav = this._appNavigatorOption?.();
+    if (nav === undefined) Log.w(`直播间没有导航，无法${what}`);
+    return nav ?? null;
   }
 
   private get db(): DBService {
@@ -1624,7 +1646,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   }
 
   async showDanmuShield(): Promise<void> {
-    await this.registry.find(Navigator).push('/settings/danmu/shield');
+    await this._navigator('打开弹幕屏蔽')?.push('/settings/danmu/shield');
   }
 
   async showUserActions(userName: string, messageContent = ''): Promise<void> {
@@ -1909,9 +1931,8 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       });
       return;
     }
-    this.registry
-      .find(AppNavigator)
-      .toHistory((site, roomId) => this.resetRoom(site, roomId))
+    this._appNavigator('打开观看历史')
+      ?.toHistory((site, roomId) => this.resetRoom(site, roomId))
       .catch((e: unknown) => Log.e(`观看历史打开失败: ${logText(e)}`, e));
   }
 
@@ -1930,7 +1951,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       );
       return;
     }
-    this.registry.find(AppNavigator).toCategoryDetail(this.rxSite.value, category, {
+    this._appNavigator('打开同类推荐')?.toCategoryDetail(this.rxSite.value, category, {
       excludedRoomId: this.roomId,
       onRoomSelected: (site, roomId) => this.resetRoom(site, roomId),
     });

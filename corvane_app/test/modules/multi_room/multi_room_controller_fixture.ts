@@ -313,12 +313,12 @@ export class ControllerHarness implements ToastHost {
           { name: '/index' },
           {
             name: '/room/multi',
-            binding: ({ route, registry }) => {
+            binding: ({ route, registry, navigator }) => {
               const a = route.arguments as MultiRoomLaunchArgs;
               registry.put(
                 new MultiRoomController(
                   { rooms: a.rooms, returnToLiveRoom: a.returnToLiveRoom },
-                  { ...this.options, route },
+                  { ...this.options, route, navigator },
                 ),
               );
             },
