@@ -28,7 +28,7 @@ import { CurrentRoomService } from '../../../src/services/current_room_service.j
 import { DBService } from '../../../src/services/db_service.js';
 import { FollowService } from '../../../src/services/follow_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
-import { FakePlayer, LiveRoomWorld } from './live_room_double.js';
+import { FakePlayer, LiveRoomWorld } from '../../playback/room/live_room_double.js';
 
 export class Deferred<T> {
   resolve!: (v: T) => void;

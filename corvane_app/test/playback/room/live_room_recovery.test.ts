@@ -18,7 +18,7 @@ import {
   type LiveRoomRecoveryHost,
 } from '../../../src/playback/room/live_room_recovery.js';
 import type { RoomLiveRefreshDecision } from '../../../src/playback/room/live_room_state.js';
-import { ManualTimers } from '../../modules/live_room/recovery_test_support.js';
+import { ManualTimers } from './recovery_test_support.js';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));

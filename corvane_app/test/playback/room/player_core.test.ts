@@ -1,5 +1,5 @@
-// The player controller's handlers, hooks and release order against a fake player and an injected
-// clock; the live room is the recording double.
+// The player core's handlers, hooks and release order against a fake player and an injected
+// clock; the live room's stand-in holds it and records what its hooks are told.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { isStreamError } from '../../../src/services/playback/stream_error_classifier.js';

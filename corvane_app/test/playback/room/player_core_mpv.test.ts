@@ -1,5 +1,5 @@
-// The player controller over real libmpv and a local stream (no picture, no sound device); the live
-// room is the recording double.
+// The player core over real libmpv and a local stream (no picture, no sound device); the live
+// room's stand-in holds it and records what its hooks are told.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { classifyLiveStreamProtocol } from '@corvane/core';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
