@@ -282,3 +282,31 @@ describe('status polling', () => {
     expect(await h.detailFetchesDuring(60_000)).toBe(0);
   });
 });
+
+describe("the player's events reach the room's ladder through the hooks it handed its core", () => {
+  test.each([
+    { name: 'an open failure on any site', siteId: 'douyu', error: 'Failed to open x', opens: ['open L1 q1'] },
+    {
+      name: 'a stream error on Kuaishou',
+      siteId: 'kuaishou',
+      error: 'ffmpeg: tls: Error in the pull function.',
+      opens: ['open L1 q1'],
+    },
+    // Elsewhere the player restarts its decoder itself after a second: the room's ladder takes no step.
+    { name: 'a stream error on Douyu', siteId: 'douyu', error: 'ffmpeg: tls: Error in the pull function.', opens: [] },
+  ])('$name', async ({ siteId, error, opens }) => {
+    const room = await h.playing('7', siteId);
+    h.timers.opts.autoWait = false;
+    h.fx.player.errorStream.add(error);
+    await flush();
+    expect(h.opens()).toEqual(opens);
+    expect(room.playbackRetryCount).toBe(opens.length);
+  });
+
+  test('the end of the stream climbs the ladder', async () => {
+    const room = await h.playing('7', 'douyu');
+    h.fx.player.state.completed.value = true;
+    await flush();
+    expect([h.opens(), room.playbackRetryCount]).toEqual([['open L1 q1'], 1]);
+  });
+});

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { isStreamError } from '../../../src/services/playback/stream_error_classifier.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
-import { LiveRoomWorld, type LiveRoomDouble } from './live_room_double.js';
+import type { MpvPlayer } from '../../../src/platform/mpv/index.js';
+import { PlayerCore } from '../../../src/playback/room/player_core.js';
+import { FakePlayer, LiveRoomWorld, type LiveRoomDouble } from './live_room_double.js';
 
 let world: LiveRoomWorld;
 let log: MemoryLogSink;
@@ -132,6 +134,33 @@ describe('playing', () => {
     const t = world.trace;
     expect(t.lastIndexOf('suspendLiveLatencyChase sourceChanged')).toBeLessThan(t.indexOf('hook mediaEnd'));
     expect(world.background.running).toBe(false);
+  });
+
+  test('a core handed no hooks ends playback itself at the end; a player error reaches no one', async () => {
+    world.settings.allowBackgroundPlayback.value = true;
+    const fake = new FakePlayer();
+    const core = new PlayerCore({
+      registry: world.registry,
+      settings: world.settings,
+      displayCoordinator: world.coordinator,
+      backgroundPlayback: world.background,
+      clock: world.clock,
+      createPlayer: () => fake as unknown as MpvPlayer,
+    });
+    const keepAwake = () => world.display.calls.filter((c) => c.startsWith('keepAwake')).at(-1);
+    core.start();
+    fake.state.playing.value = true;
+    await flush();
+    await world.coordinator.settle();
+    expect([world.background.running, keepAwake()]).toEqual([true, 'keepAwake=true']);
+    fake.errorStream.add('Failed to open x');
+    // The end alone (still reported playing) is what turns both off here.
+    fake.state.completed.value = true;
+    await flush();
+    await world.coordinator.settle();
+    expect([world.background.running, keepAwake()]).toEqual([false, 'keepAwake=false']);
+    expect(log.records.filter((r) => r.message.startsWith('player ') && r.message.endsWith('failed'))).toEqual([]);
+    await core.close();
   });
 });
 
