@@ -239,6 +239,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   inBackground = false;
   /** The road of every danmaku of this room: filters, chat list, summaries, overlay. */
   readonly danmakuIntake: DanmakuIntake;
+  /** The repeated-danmaku summaries, at most three. */
   readonly liveEventFlow: RxList<LiveRepeatedDanmuSummary>;
   readonly danmakuViewportHeight = new RxDouble(0);
   private _chatScrollAsked = false;
@@ -297,7 +298,6 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       onSuperChat: (sc) => this._appendSuperChats([sc]),
       onChatAppended: () => this._askChatScrollToBottom(),
     });
-    /** The repeated-danmaku summaries, at most three. */
     this.liveEventFlow = this.danmakuIntake.liveEventFlow;
   }
 
