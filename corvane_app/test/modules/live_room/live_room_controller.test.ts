@@ -11,7 +11,7 @@ import { FollowUser } from '../../../src/models/follow_user.js';
 import { FollowUserTag } from '../../../src/models/follow_user_tag.js';
 import { History } from '../../../src/models/history.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
-import type { AppRoute } from '../../../src/routes/navigator.js';
+import type { AppRoute } from '../../../src/app/navigator.js';
 import type { Registry } from '../../../src/app/registry.js';
 import { AppPages } from '../../../src/routes/app_pages.js';
 import { LiveRoomPageLinks } from '../../../src/modules/live_room/widgets/live_room_page_links.js';

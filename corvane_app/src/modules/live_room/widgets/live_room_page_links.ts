@@ -6,7 +6,7 @@ import { DanmakuOption } from '@corvane/danmaku-overlay';
 import { AppBinding, type PlatformBackObserver } from '../../../app/app_binding.js';
 import { Log, logText } from '../../../app/log.js';
 import { Utils } from '../../../app/utils.js';
-import { Navigator, type AppRoute } from '../../../routes/navigator.js';
+import { Navigator, type AppRoute } from '../../../app/navigator.js';
 import { Rx, type RxSubscription } from '../../../app/rx.js';
 import type { ScrollPosition } from '../../../app/scroll_position.js';
 import { currentPageHost } from '../../../platform/current_page.js';
