@@ -50,7 +50,7 @@ async function run(fx: LiveRoomFixture, rate: number, dedupe: 'off' | 'normal' |
   await s.setDanmuDelayMs(1000, { siteId: 'douyu' });
   const room = fx.room('1', fx.site('douyu'));
   room.danmakuFeed.initDanmakuController(overlay as unknown as DanmakuController);
-  room.danmakuVisible.value = true;
+  room.danmakuFeed.danmakuVisible.value = true;
   room.roomLive.value = true;
 
   const perBurst = (rate * BURST_MS) / 1000;
@@ -111,7 +111,7 @@ async function bridged(rate: number): Promise<string> {
     const sink = registry.put(new MirroredDanmakuSink(bridge.page.visibility), { tag: 'bench' });
     const facade = new OverlayFacade(sink, new DanmakuOption());
     room.danmakuFeed.initDanmakuController(facade);
-    room.danmakuVisible.value = true;
+    room.danmakuFeed.danmakuVisible.value = true;
     room.roomLive.value = true;
     page.app.pageState({ width: 1280, height: 720, devicePixelRatio: 1, visible: true }).catch(() => {});
     while (!bridge.page.visibility.value) await new Promise((r) => setTimeout(r, 5));

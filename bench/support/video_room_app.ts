@@ -125,7 +125,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'danmaku': {
       const r = registry.find(LiveRoomController);
       r.danmakuFeed.setDanmakuVisible(c['on'] === true);
-      return { visible: r.danmakuVisible.value };
+      return { visible: r.danmakuFeed.danmakuVisible.value };
     }
     case 'tiles': {
       const count = Number(c['count']);

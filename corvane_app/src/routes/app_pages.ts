@@ -124,11 +124,13 @@ const table = [
     name: '/room/detail',
     popGesture: false,
     readArguments: readLiveRoomArgs,
-    binding: ({ route, registry }) => {
+    binding: ({ route, registry, navigator }) => {
       const a = readLiveRoomArgs(route);
       const room = registry.put(
         new LiveRoomController(a.roomId, a.site, {
           registry,
+          navigator,
+          appNavigator: () => registry.find(AppNavigator),
           initialDesktopSidePanelCollapsed: a.initialDesktopSidePanelCollapsed,
         }),
       );
@@ -138,8 +140,15 @@ const table = [
   {
     name: '/room/multi',
     readArguments: readMultiRoomArgs,
-    binding: ({ route, registry }) => {
-      const controller = registry.put(new MultiRoomController(readMultiRoomArgs(route), { registry, route }));
+    binding: ({ route, registry, navigator }) => {
+      const controller = registry.put(
+        new MultiRoomController(readMultiRoomArgs(route), {
+          registry,
+          route,
+          navigator,
+          appNavigator: () => registry.find(AppNavigator),
+        }),
+      );
       registry.put(new MultiRoomPageLinks(controller, route, { registry }));
     },
   },

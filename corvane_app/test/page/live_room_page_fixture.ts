@@ -135,7 +135,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       // The shortcut test: what the danmaku key toggles and the auto-exit the sheet edits.
       const r = room();
       return {
-        danmakuVisible: r.danmakuVisible.value,
+        danmakuVisible: r.danmakuFeed.danmakuVisible.value,
         autoExitEnabled: r.autoExitEnabled.value,
         autoExitMinutes: r.autoExitMinutes.value,
         autoExitRemaining: r.autoExitRemaining.value,
@@ -235,7 +235,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         controlsVisible: r.controls.controlsVisible.value,
         locked: r.controls.locked.value,
         debug: {
-          metrics: r.playerPlatform.windowMetrics(),
+          metrics: r.core.playerPlatform.windowMetrics(),
           active: r.controls.verticalDragActive,
           tip: r.controls.gestureTip.value,
         },

@@ -36,11 +36,14 @@ export interface AutoExitRoom {
   readonly autoExitClock: AutoExitClock;
   _completeAutoExit(): Promise<void>;
   readonly window: Pick<RoomWindow, 'cancelAutoPipOnLeave'>;
-  stopBackgroundPlaybackService(): Promise<void>;
   readonly liveDanmaku: Pick<LiveDanmaku, 'stop'>;
-  readonly _mpvPlayer: Pick<MpvPlayer, 'stop'> | null;
-  readonly isPlayerClosed: boolean;
-  setPlaybackKeepScreenAwake(): void;
+  /** The player the countdown stops at its end. */
+  readonly core: {
+    stopBackgroundPlaybackService(): Promise<void>;
+    readonly createdPlayer: Pick<MpvPlayer, 'stop'> | null;
+    readonly isPlayerClosed: boolean;
+    setPlaybackKeepScreenAwake(): void;
+  };
 }
 
 /** The sheet body's name in the page's content table (widgets/auto_exit_sheet.tsx). */
@@ -144,12 +147,13 @@ export async function completeAutoExit(c: AutoExitRoom): Promise<void> {
   // The next room starts with the auto-exit off.
   await step(() => c.settings.setAutoExitEnable(false));
   await step(() => c.window.cancelAutoPipOnLeave());
-  await step(() => c.stopBackgroundPlaybackService());
+  const core = c.core;
+  await step(() => core.stopBackgroundPlaybackService());
   const client = c.liveDanmaku;
   await step(() => client.stop());
-  const player = c._mpvPlayer;
-  if (!c.isPlayerClosed && player !== null) await step(() => player.stop());
-  await step(() => c.setPlaybackKeepScreenAwake());
+  const player = core.createdPlayer;
+  if (!core.isPlayerClosed && player !== null) await step(() => player.stop());
+  await step(() => core.setPlaybackKeepScreenAwake());
   // Start-up's close: the boxes reach the disk, the window closes, then the process ends.
   await step(() => PlatformUtils.exit(0));
 }

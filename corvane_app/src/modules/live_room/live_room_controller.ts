@@ -34,8 +34,7 @@ import {
 import { CurrentRoomService } from '../../services/current_room_service.js';
 import { DBService } from '../../services/db_service.js';
 import { FollowService } from '../../services/follow_service.js';
-import { PlayerController } from './player/player_controller.js';
-import { LiveRoomRecovery } from './live_room_recovery.js';
+import { LiveRoomRecovery } from '../../playback/room/live_room_recovery.js';
 import {
   clearContributionRankState,
   fetchContributionRank,
@@ -44,7 +43,20 @@ import {
   showContributionRankSheet,
   supportsContributionRank,
 } from './live_room_contribution_rank.js';
-import type { PlayerCoreOptions } from '../../playback/room/player_core.js';
+import { PlayerCore, type PlayerCoreOptions } from '../../playback/room/player_core.js';
+import { BaseController } from '../../app/controller/base_controller.js';
+import type { MonotonicClock } from '../../app/monotonic_clock.js';
+import type { Registry } from '../../app/registry.js';
+import type { MpvPlayer } from '../../platform/mpv/index.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { RoomPlayer } from '../../playback/room/room_player.js';
+import type { RoomWindow } from '../../playback/room/room_window.js';
+import type { RoomControls } from '../../playback/room/room_controls.js';
+import type { RoomVolume } from '../../playback/room/room_volume.js';
+import type { RoomLatencyHealth } from '../../playback/room/room_latency_health.js';
+import type { RoomDanmakuFeed } from '../../playback/room/room_danmaku_feed.js';
+import type { DanmakuController } from '../../playback/room/danmaku_controller.js';
+import type { RoomPlaybackRecovery } from '../../playback/room/room_playback_recovery.js';
 import {
   LIVE_DURATION_UNKNOWN,
   LIVE_DURATION_ZERO,
@@ -54,11 +66,11 @@ import {
   resolveRoomLiveRefresh,
   sanitizeRoomDetail,
   type RoomLiveRefreshDecision,
-} from './live_room_state.js';
+} from '../../playback/room/live_room_state.js';
 import { LiveSuperChatMessage, type LiveRepeatedDanmuSummary } from '@corvane/core';
 import { RxDouble, RxList, RxSet } from '../../app/rx.js';
 import { ScrollController } from '../../app/scroll_position.js';
-import { Navigator } from '../../routes/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import { isChatNearBottom, type ChatScrollMetrics } from './live_room_chat.js';
 import { DanmakuIntake, LIVE_ROOM_DANMAKU_RULES } from '../../playback/room/danmaku_intake.js';
 import { superChatShieldMessage } from '../../playback/room/danmaku_rules.js';
@@ -83,7 +95,7 @@ export {
   mergeKuaishouRoomDetailMetadata,
   resolveRoomLiveRefresh,
   type RoomLiveRefreshDecision,
-} from './live_room_state.js';
+} from '../../playback/room/live_room_state.js';
 import {
   LiveStreamProtocol,
   NetworkDiagnoseService,
@@ -104,7 +116,7 @@ import {
 import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 import { sampleMpvLiveLatencyProperties } from '../../services/playback/mpv_telemetry.js';
 import { mpvPlayerPropertySource } from '../../playback/room/room_latency_health.js';
-import { mergeKuaishouRoomDetailMetadata } from './live_room_state.js';
+import { mergeKuaishouRoomDetailMetadata } from '../../playback/room/live_room_state.js';
 import { showQuickAccess as showOverlayQuickAccess } from './player_overlay_menus.js';
 import * as UserActions from './live_room_user_actions.js';
 import * as QuickAccess from './live_room_quick_access.js';
@@ -115,7 +127,7 @@ import type { RecoveryTimer } from '../../playback/room/room_playback_recovery.j
 import { QuickAccessContents } from '../../shared/live_room_quick_access_view.js';
 import type { ClassToken } from '../../app/registry.js';
 import { Sites } from '../../app/sites.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import { Utils } from '../../app/utils.js';
 import type { MultiRoomItem } from '../../models/multi_room.js';
@@ -146,9 +158,28 @@ export interface LiveRoomControllerOptions extends PlayerCoreOptions {
   /** Where the app's lifecycle is reported; the page's visibility by default. */
   lifecycle?: AppLifecycleSource;
   eventBus?: EventBus;
+  /** The route stack the room's screen is on: the shield manager opens there. */
+  navigator?: Pick<Navigator, 'push' | 'topRoute' | 'back'>;
+  /** The app's navigations the room opens (the history, a category, the multi-room screen). */
+  appNavigator?: () => Pick<AppNavigator, 'toHistory' | 'toCategoryDetail' | 'toMultiRoom'>;
 }
 
-export class LiveRoomController extends PlayerController implements AppLifecycleObserver {
+export class LiveRoomController extends BaseController implements AppLifecycleObserver {
+  /**
+   * The player with its parts; the room answers its hooks (errors, the end, the link-health label,
+   * the diagnosis URL, the window mode left) and holds its parts for the screen and the room's steps.
+   */
+  readonly core: PlayerCore;
+  readonly registry: Registry;
+  readonly clock: MonotonicClock;
+  /** The libmpv player's one queue and the signals of the room's loads. */
+  readonly roomPlayer: RoomPlayer;
+  readonly window: RoomWindow;
+  readonly controls: RoomControls;
+  readonly volume: RoomVolume;
+  readonly latency: RoomLatencyHealth;
+  readonly danmakuFeed: RoomDanmakuFeed<DanmakuController>;
+  readonly recovery: RoomPlaybackRecovery;
   readonly initialSite: Site;
   readonly initialRoomId: string;
   /** Changed only by `resetRoom`. */
@@ -207,47 +238,99 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   /** Set while the app is paused or hidden (the recovery part keeps it). */
   inBackground = false;
   /** The road of every danmaku of this room: filters, chat list, summaries, overlay. */
-  readonly danmakuIntake = new DanmakuIntake({
-    rules: LIVE_ROOM_DANMAKU_RULES,
-    settings: () => this.settings,
-    siteId: () => this.rxSite.value.id,
-    chat: this.messages,
-    clock: this.clock,
-    mutedUsers: this.tempMutedUsers,
-    overlay: {
-      isOpen: () => this.roomLive.value && !(this.inBackground && !this.settings.allowBackgroundPlayback.value),
-      isVisible: () => this.danmakuFeed.danmakuVisible.value,
-      show: (item) => this.danmakuFeed.addDanmaku([item]),
-      remember: (text, color, delayMs, imageUrls, parts) =>
-        this.danmakuFeed.rememberDanmakuReplay(text, color, delayMs, imageUrls, parts),
-    },
-    onOnline: (count) => (this.online.value = count),
-    onSuperChat: (sc) => this._appendSuperChats([sc]),
-    onChatAppended: () => this._askChatScrollToBottom(),
-  });
+  readonly danmakuIntake: DanmakuIntake;
   /** The repeated-danmaku summaries, at most three. */
-  readonly liveEventFlow: RxList<LiveRepeatedDanmuSummary> = this.danmakuIntake.liveEventFlow;
+  readonly liveEventFlow: RxList<LiveRepeatedDanmuSummary>;
   readonly danmakuViewportHeight = new RxDouble(0);
   private _chatScrollAsked = false;
 
   private readonly _lifecycle: AppLifecycleSource;
   private readonly _eventBus: EventBus;
+  private readonly _navigatorOption: LiveRoomControllerOptions['navigator'];
+  private readonly _appNavigatorOption: LiveRoomControllerOptions['appNavigator'];
   /** What this room wrote into the current-room service: only that is cleared at close. */
   private _currentRoomKey: { site: Site; roomId: string } | null = null;
 
   constructor(roomId: string, site: Site, options: LiveRoomControllerOptions) {
-    super(options);
+    super();
+    this.core = new PlayerCore(options, {
+      mediaError: (text) => this.roomRecovery.mediaError(text),
+      mediaEnd: () => this.roomRecovery.mediaEnd(),
+      shouldDelegateStreamErrors: () => this.roomRecovery.handlesStreamErrors,
+      liveLinkHealthTarget: () => this.liveLinkHealthTarget,
+      networkDiagnosePlaybackUrl: () => this.currentNetworkDiagnosePlaybackUrl,
+      onPlayerWindowModeExited: () => this.forceChatScrollToBottom(120),
+    });
+    const core = this.core;
+    this.registry = core.registry;
+    this.clock = core.clock;
+    this.roomPlayer = core.roomPlayer;
+    this.window = core.window;
+    this.controls = core.controls;
+    this.volume = core.volume;
+    this.latency = core.latency;
+    this.danmakuFeed = core.danmakuFeed;
+    this.recovery = core.recovery;
     this.initialSite = site;
     this.initialRoomId = roomId;
     this._lifecycle = options.lifecycle ?? PageDisplayGateway.instance.lifecycle;
     this._eventBus = options.eventBus ?? EventBus.instance;
+    this._navigatorOption = options.navigator;
+    this._appNavigatorOption = options.appNavigator;
     this.rxSite = new Rx<Site>(site);
     this.rxRoomId = new RxString(roomId);
     this.liveDanmaku = site.liveSite.getDanmaku();
+    this.danmakuIntake = new DanmakuIntake({
+      rules: LIVE_ROOM_DANMAKU_RULES,
+      settings: () => this.settings,
+      siteId: () => this.rxSite.value.id,
+      chat: this.messages,
+      clock: this.clock,
+      mutedUsers: this.tempMutedUsers,
+      overlay: {
+        isOpen: () => this.roomLive.value && !(this.inBackground && !this.settings.allowBackgroundPlayback.value),
+        isVisible: () => this.danmakuFeed.danmakuVisible.value,
+        show: (item) => this.danmakuFeed.addDanmaku([item]),
+        remember: (text, color, delayMs, imageUrls, parts) =>
+          this.danmakuFeed.rememberDanmakuReplay(text, color, delayMs, imageUrls, parts),
+      },
+      onOnline: (count) => (this.online.value = count),
+      onSuperChat: (sc) => this._appendSuperChats([sc]),
+      onChatAppended: () => this._askChatScrollToBottom(),
+    });
+    this.liveEventFlow = this.danmakuIntake.liveEventFlow;
+  }
+
+  get settings(): AppSettingsController {
+    return this.core.settings;
+  }
+
+  /** The libmpv player, created on first use. */
+  get player(): MpvPlayer {
+    return this.core.player;
+  }
+
+  /** Keep-awake off and background playback stopped (the end of a stream, before the ladder). */
+  endPlayback(): Promise<void> {
+    return this.core.endPlayback();
   }
 
   get roomId(): string {
     return this.rxRoomId.value;
+  }
+
+  /** The route stack the room was handed; none (a room built without a screen) logs and does nothing. */
+  _navigator(what: string): NonNullable<LiveRoomControllerOptions['navigator']> | null {
+    const nav = this._navigatorOption;
+    if (nav === undefined) Log.w(`直播间没有导航，无法${what}`);
+    return nav ?? null;
+  }
+
+  /** The app's navigations the room was handed, as `_navigator`. */
+  _appNavigator(what: string): ReturnType<NonNullable<LiveRoomControllerOptions['appNavigator']>> | null {
+    const nav = this._appNavigatorOption?.();
+    if (nav === undefined) Log.w(`直播间没有导航，无法${what}`);
+    return nav ?? null;
   }
 
   private get db(): DBService {
@@ -282,18 +365,6 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   /** The ladder of reopens, the buffering reactions, the app's leaving and return and the status poll. */
   readonly roomRecovery: LiveRoomRecovery = new LiveRoomRecovery(this);
 
-  override mediaError(text: string): Promise<void> {
-    return this.roomRecovery.mediaError(text);
-  }
-
-  override mediaEnd(): Promise<void> {
-    return this.roomRecovery.mediaEnd();
-  }
-
-  override get shouldDelegateStreamErrorsToRoomController(): boolean {
-    return this.roomRecovery.handlesStreamErrors;
-  }
-
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this.roomRecovery.didChangeAppLifecycleState(state);
   }
@@ -316,7 +387,7 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     this.danmakuIntake.startEventFlowTimer();
     this._attachChatScrollListener();
     this.roomRecovery.start();
-    super.onInit();
+    this.core.start();
     this.positionSubscription = this.player.state.position.listen((p) => {
       this.lastPosition = p;
     });
@@ -362,14 +433,14 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
 
     // Teardown goes on whatever one step throws: the player must be released in the end.
     await this._closeStep('清除恢复标记', () => this.settings.setLastLiveRoomResumePending());
-    if (!this.isPlayerClosed && this._mpvPlayer !== null) {
-      const player = this._mpvPlayer;
+    if (!this.core.isPlayerClosed && this.core.createdPlayer !== null) {
+      const player = this.core.createdPlayer;
       await this._closeStep('停止播放器', () => player.stop());
     }
     const client = this.liveDanmaku;
     await this._closeStep('停止弹幕连接', () => client.stop());
     this.roomRecovery.dispose();
-    await super.onClose();
+    await this.core.close();
   }
 
   private async _closeStep(what: string, step: () => Promise<unknown>): Promise<void> {
@@ -579,7 +650,7 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   }
 
   get _hasActivePlaybackForRoomStatus(): boolean {
-    return this._mpvPlayer?.state.playing.value ?? false;
+    return this.core.createdPlayer?.state.playing.value ?? false;
   }
 
   /** Starts the stream selection once the room is live; one at a time. */
@@ -634,7 +705,7 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     const site = this.rxSite.value;
     const title = detail.title !== '' ? detail.title : detail.userName !== '' ? detail.userName : site.name;
     const artist = detail.userName !== '' ? detail.userName : site.name;
-    this.backgroundPlayback
+    this.core.backgroundPlayback
       .updateMetadata({
         siteName: site.name,
         artist,
@@ -740,20 +811,14 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
 
     this._resetLiveLatencyTelemetry();
 
-    await this.backgroundPlayback.stop();
+    await this.core.backgroundPlayback.stop();
     if (this.closed) return;
-    if (!this.isPlayerClosed && this._mpvPlayer !== null) await this._mpvPlayer.stop();
+    if (!this.core.isPlayerClosed && this.core.createdPlayer !== null) await this.core.createdPlayer.stop();
     if (this.closed) return;
 
     this.roomRecovery.resetPlaybackHealthSession();
     this.loadData().catch((e: unknown) => Log.e(`直播间加载失败: ${logText(e)}`, e));
     this.volume.restoreUserIntentPlayerVolumeForRoom();
-  }
-
-  // ---- hooks of the player ----
-
-  override onPlayerWindowModeExited(): void {
-    this.forceChatScrollToBottom(120);
   }
 
   // ---- stream selection and the player's open ----
@@ -797,11 +862,11 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     return lineDisplayName(index, this.playUrls.value);
   }
 
-  override get liveLinkHealthTarget(): string {
+  get liveLinkHealthTarget(): string {
     return this._target;
   }
 
-  override get currentNetworkDiagnosePlaybackUrl(): string {
+  get currentNetworkDiagnosePlaybackUrl(): string {
     const url = this._selectedPlaybackSource;
     return url === null ? '' : forceHttpsUrl(url, this.settings.playerForceHttps.value);
   }
@@ -1113,7 +1178,7 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       );
       const started = this.clock.now();
       // The player's own open sequence: chase reset, options, open with the headers, sampling.
-      const opened = await this.openStreamInQueue(url, this.playHeaders ?? {}, request);
+      const opened = await this.core.openStreamInQueue(url, this.playHeaders ?? {}, request);
       if (!opened || !current()) return;
       this.playbackStarted = true;
       this.awaitingPlayUrl.value = false;
@@ -1522,20 +1587,6 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     this.danmakuFeed.toggleDanmakuByShortcut();
   }
 
-  // What the danmaku overlay's view reads of the room: the feed's own observables.
-
-  get danmakuViewKey(): string {
-    return this.danmakuFeed.danmakuViewKey;
-  }
-
-  get danmakuViewRevision(): RxInt {
-    return this.danmakuFeed.danmakuViewRevision;
-  }
-
-  get danmakuVisible(): RxBool {
-    return this.danmakuFeed.danmakuVisible;
-  }
-
   /** Reloads the room from scratch without waiting for it; the chat lines and mutes stay. */
   async refreshRoom(): Promise<void> {
     UserActions.refreshRoom(this);
@@ -1595,7 +1646,7 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
   }
 
   async showDanmuShield(): Promise<void> {
-    await this.registry.find(Navigator).push('/settings/danmu/shield');
+    await this._navigator('打开弹幕屏蔽')?.push('/settings/danmu/shield');
   }
 
   async showUserActions(userName: string, messageContent = ''): Promise<void> {
@@ -1880,9 +1931,8 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       });
       return;
     }
-    this.registry
-      .find(AppNavigator)
-      .toHistory((site, roomId) => this.resetRoom(site, roomId))
+    this._appNavigator('打开观看历史')
+      ?.toHistory((site, roomId) => this.resetRoom(site, roomId))
       .catch((e: unknown) => Log.e(`观看历史打开失败: ${logText(e)}`, e));
   }
 
@@ -1901,7 +1951,7 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
       );
       return;
     }
-    this.registry.find(AppNavigator).toCategoryDetail(this.rxSite.value, category, {
+    this._appNavigator('打开同类推荐')?.toCategoryDetail(this.rxSite.value, category, {
       excludedRoomId: this.roomId,
       onRoomSelected: (site, roomId) => this.resetRoom(site, roomId),
     });
@@ -1917,7 +1967,7 @@ export class LiveRoomController extends PlayerController implements AppLifecycle
     await saveRoomScreenshot({
       // No video picture yet (offline, still opening, audio only): there is no frame to save.
       screenshotToFile: async (path) => {
-        const player = this._mpvPlayer;
+        const player = this.core.createdPlayer;
         if (player === null || !((player.state.width.value ?? 0) > 0 && (player.state.height.value ?? 0) > 0))
           return false;
         return player.screenshotToFile(path);

@@ -56,7 +56,8 @@ export function networkDiagnosisRows(r: DiagnosisResultView): DiagnosticRow[] {
 /** What a run reads of the room. */
 export interface DiagnosticsRoom {
   readonly currentNetworkDiagnosePlaybackUrl: string;
-  readPlaybackDiagnosticRows(): Promise<readonly PlaybackDiagnosticRow[]>;
+  /** The player's own rows (decoder, codec, sizes, tracks, sound output). */
+  readonly core: { readPlaybackDiagnosticRows(): Promise<readonly PlaybackDiagnosticRow[]> };
   /** The link health: its snapshot and the player's last buffering state (none before the first). */
   readonly latency: {
     currentLiveLinkHealthSnapshot(): LiveLinkHealthSnapshot | null;
@@ -107,7 +108,7 @@ export class LiveRoomDiagnostics {
     const url = this.room.currentNetworkDiagnosePlaybackUrl;
     // Both at once: the probes take seconds, the properties a moment.
     const probes = (async () => (url.trim() === '' ? undefined : this._probe(url)))();
-    const rows = (async () => this.room.readPlaybackDiagnosticRows())();
+    const rows = (async () => this.room.core.readPlaybackDiagnosticRows())();
     // Settled here so that neither rejects unobserved while the other is awaited.
     probes.catch(() => {});
     rows.catch(() => {});

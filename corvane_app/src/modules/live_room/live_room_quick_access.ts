@@ -17,7 +17,7 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import type { FollowUser } from '../../models/follow_user.js';
 import type { History } from '../../models/history.js';
-import { Navigator } from '../../routes/navigator.js';
+import { Navigator } from '../../app/navigator.js';
 import type { DBService } from '../../services/db_service.js';
 import type { FollowService } from '../../services/follow_service.js';
 import { followEntryView } from '../follow/follow_entry_view.js';

@@ -15,8 +15,6 @@ import { Utils } from '../../app/utils.js';
 import { DateTime } from '../../box/box_store.js';
 import { FollowUser } from '../../models/follow_user.js';
 import { MultiRoomItem, MultiRoomOpenSingleResult } from '../../models/multi_room.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
-import { Navigator } from '../../routes/navigator.js';
 import { DBService } from '../../services/db_service.js';
 import { FollowService } from '../../services/follow_service.js';
 import { MpvLiveLatencyProtectionReason } from '../../services/playback/mpv_live_latency_chase_policy.js';
@@ -30,10 +28,12 @@ import type { LiveRoomController } from './live_room_controller.js';
 /** What the room actions below read and drive of their room (the user actions take the narrower `UserActionsRoom`). */
 export type UserActionsHost = Pick<
   LiveRoomController,
+  | '_appNavigator'
   | '_clearContributionRankState'
   | '_clearSuperChatState'
   | '_pauseForInlineMultiRoom'
   | '_resumeAfterInlineMultiRoom'
+  | '_navigator'
   | '_shouldResumeAfterInlineMultiRoom'
   | 'changePlayLine'
   | 'controls'
@@ -50,7 +50,7 @@ export type UserActionsHost = Pick<
   | 'getPlayUrl'
   | 'getQualityLevel'
   | 'getSuperChatMessage'
-  | 'isPlayerClosed'
+  | 'core'
   | 'lastPosition'
   | 'latency'
   | 'lineDisplayName'
@@ -617,12 +617,16 @@ export function itemForPick(c: UserActionsHost, pick: string): MultiRoomItem | n
 
 export interface InlineMultiRoomHooks {
   /** Opens "/room/multi" (through the room's app navigator) and answers with what it was left with. */
-  toMultiRoom: (rooms: readonly MultiRoomItem[], c: Pick<LiveRoomController, 'registry'>) => Promise<unknown>;
+  toMultiRoom: (rooms: readonly MultiRoomItem[], c: Pick<LiveRoomController, '_appNavigator'>) => Promise<unknown>;
   sleep: (ms: number) => Promise<void>;
 }
 
 export const defaultInlineMultiRoomHooks: InlineMultiRoomHooks = {
-  toMultiRoom: (rooms, c) => c.registry.find(AppNavigator).toMultiRoom(rooms, { returnToLiveRoom: true }),
+  toMultiRoom: async (rooms, c) => {
+    const nav = c._appNavigator('打开多房间');
+    if (nav === null) throw new Error('没有导航，无法打开多房间');
+    return nav.toMultiRoom(rooms, { returnToLiveRoom: true });
+  },
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
@@ -636,7 +640,7 @@ export async function pauseForInlineMultiRoom(c: UserActionsHost): Promise<void>
   await c.player.pause();
 }
 
-const gone = (c: UserActionsHost): boolean => c.disposed || c.isPlayerClosed;
+const gone = (c: UserActionsHost): boolean => c.disposed || c.core.isPlayerClosed;
 
 export async function resumeAfterInlineMultiRoom(
   c: UserActionsHost,
@@ -660,7 +664,7 @@ export async function openInlineMultiRoom(
   hooks: InlineMultiRoomHooks = defaultInlineMultiRoomHooks,
 ): Promise<void> {
   const detail = c.detail.value;
-  if (detail === null || c.isPlayerClosed) return;
+  if (detail === null || c.core.isPlayerClosed) return;
   const current = new MultiRoomItem(c.rxSite.value, c.roomId, detail.userName);
   if (current.key === item.key) {
     showToast('请选择另一个直播间');
@@ -702,7 +706,7 @@ export function makeDanmuSettingsView(c: UserActionsHost): DanmuSettingsViewCont
     siteId: c.rxSite.value.id,
     playerHeight: c.danmakuViewportHeight.value,
     onOpenShieldManager: async () => {
-      const nav = c.registry.tryFind(Navigator);
+      const nav = c._navigator('打开弹幕屏蔽');
       if (nav?.topRoute()?.isPopup === true) nav.back();
       await c.showDanmuShield();
     },

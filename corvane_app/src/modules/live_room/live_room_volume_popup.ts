@@ -10,7 +10,7 @@ import type { Rect } from '../../shared/protocol.js';
 import { currentPageHost } from '../../platform/current_page.js';
 import type { RoomControls } from '../../playback/room/room_controls.js';
 import type { RoomVolume } from '../../playback/room/room_volume.js';
-import type { Navigator } from '../../routes/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import { PopupNames, type SafeDialogProps } from '../../shared/popup_props.js';
 
 export const VOLUME_SLIDER_TAG = 'live_room_volume_slider';

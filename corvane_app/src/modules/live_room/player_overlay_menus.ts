@@ -5,7 +5,7 @@
 import { Rx, RxBool, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator } from '../../routes/navigator.js';
+import { Navigator } from '../../app/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import type { LiveRoomController } from './live_room_controller.js';

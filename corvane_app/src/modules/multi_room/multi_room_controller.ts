@@ -25,8 +25,8 @@ import {
   type AppLifecycleSource,
   type AppLifecycleState,
 } from '../../platform/display_gateway.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
-import { Navigator, type AppRoute } from '../../routes/navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppRoute, Navigator } from '../../app/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { LocalStorageService } from '../../services/local_storage_service.js';
 import { LiveLinkEventType } from '../../services/playback/live_link_health.js';
@@ -43,7 +43,7 @@ import {
   MultiRoomAdaptiveQualityController,
   multiRoomMemoryBudget,
   multiRoomNetworkBudget,
-} from './multi_room_adaptive_quality.js';
+} from '../../playback/room/multi_room_adaptive_quality.js';
 import {
   clampChatRatio,
   distinctRooms,
@@ -64,11 +64,14 @@ import {
   resolveMultiRoomLiveLatencyRole,
   selectMemoryDegradeTiles,
   shouldSuspendMultiRoomPlaybackForFocus,
-} from './multi_room_policies.js';
+} from '../../playback/room/multi_room_policies.js';
 import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
 import { createMultiRoomTileLatencySampling } from '../../playback/room/tile_latency.js';
 
-export { resolveMultiRoomLiveLatencyRole, shouldSuspendMultiRoomPlaybackForFocus } from './multi_room_policies.js';
+export {
+  resolveMultiRoomLiveLatencyRole,
+  shouldSuspendMultiRoomPlaybackForFocus,
+} from '../../playback/room/multi_room_policies.js';
 
 export const multiRoomMaxRooms = 4;
 export const multiRoomAutoHideMs = 8000;
@@ -141,6 +144,10 @@ export interface MultiRoomControllerOptions {
   displayCoordinator?: PlaybackDisplayCoordinator;
   /** The screen's own route: leaving pops exactly it. Without one, the top route is popped. */
   route?: AppRoute;
+  /** The route stack the screen is on; leaving pops its route there. */
+  navigator?: Pick<Navigator, 'back' | 'removeRoute'>;
+  /** The app's navigations: the live room opened in place of this screen. */
+  appNavigator?: () => Pick<AppNavigator, 'toLiveRoomDetail'>;
   /** Opens the room's live room in place of this screen. */
   openLiveRoom?: (room: MultiRoomItem) => Promise<unknown>;
   /** Builds a tile player; tests pass fakes. */
@@ -969,7 +976,11 @@ export class MultiRoomController implements AppLifecycleObserver {
   private async _openLiveRoomInPlace(room: MultiRoomItem): Promise<void> {
     const open =
       this._options.openLiveRoom ??
-      ((r: MultiRoomItem) => this.registry.find(AppNavigator).toLiveRoomDetail(r.site, r.roomId, { replace: true }));
+      ((r: MultiRoomItem) => {
+        const nav = this._options.appNavigator?.();
+        if (nav === undefined) return Promise.reject(new Error('multi-room: no app navigator to open the live room'));
+        return nav.toLiveRoomDetail(r.site, r.roomId, { replace: true });
+      });
     // The replaced route's promise completes only when the live room is left; the close of this
     // screen is what tells that the replacement happened.
     const opened = open(room).then(() => 'returned' as const);
@@ -1011,7 +1022,7 @@ export class MultiRoomController implements AppLifecycleObserver {
 
   /** Pops this screen's route with the result; false when it could not. */
   private _leave(result: unknown): boolean {
-    const navigator = this.registry.tryFind(Navigator);
+    const navigator = this._options.navigator;
     if (navigator === undefined) {
       Log.w('multi-room: no navigator to leave the screen');
       return false;

@@ -9,7 +9,7 @@ import type { Registry } from '../../app/registry.js';
 import { Rx, type RxSubscription } from '../../app/rx.js';
 import { currentPageHost } from '../../platform/current_page.js';
 import { VideoView } from '../../platform/video_view.js';
-import { Navigator, type AppRoute } from '../../routes/navigator.js';
+import { Navigator, type AppRoute } from '../../app/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { DanmakuController } from '../../playback/room/danmaku_controller.js';
 import { MirroredDanmakuSink } from '../live_room/danmaku/mirrored_danmaku_sink.js';

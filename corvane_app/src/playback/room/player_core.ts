@@ -1,12 +1,12 @@
 // The player half of the live room: one libmpv player with its video output, the handlers of its
 // event streams, keep-awake and background playback while it plays, the open sequence, the
-// diagnostic rows and the release order at close.
+// diagnostic rows and the release order at close. The room holds it as a field and hands it the
+// hooks it answers (errors, the end, labels), so nothing here is overridden.
 //
 // It holds the player's parts as fields, each built with the narrow view of the player it needs
 // (playback/room/): the window, the controls, the volume, the latency and link health and the
 // danmaku feed, and the recovery of a stream that fails quietly.
 import { classifyLiveStreamProtocol } from '@corvane/core';
-import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import { systemMonotonicClock, type MonotonicClock } from '../../app/monotonic_clock.js';
 import type { Registry } from '../../app/registry.js';
@@ -52,18 +52,21 @@ import {
 import type { MpvPropertySource } from '../../services/playback/mpv_property_source.js';
 import { desktopPlayerPlatform, type PlayerPlatform } from '../../platform/player_platform.js';
 
-/** What the live room supplies: it overrides each of these on its controller. */
+/**
+ * What the owner of the core (the live room) is told and asked: handed to the constructor, so the
+ * core calls no subclass. Each one may be left out; the core then does its own default.
+ */
 export interface PlayerHooks {
   /** A player error that is not a stream error, a stream error handed to the room, or a recovery's hand-over. */
   mediaError(message: string): Promise<void>;
-  /** The stream ended. The room's override calls the base one from its own end and error handling. */
+  /** The stream ended; without a hook the core ends playback itself (`endPlayback`). */
   mediaEnd(): Promise<void>;
   /** True: the room handles stream errors itself (no decoder restart here). */
-  readonly shouldDelegateStreamErrorsToRoomController: boolean;
+  shouldDelegateStreamErrors(): boolean;
   /** A label of the playback target for the link-health log. */
-  readonly liveLinkHealthTarget: string;
+  liveLinkHealthTarget(): string;
   /** The URL of the current line, empty when none. */
-  readonly currentNetworkDiagnosePlaybackUrl: string;
+  networkDiagnosePlaybackUrl(): string;
   /** Full screen or the player-window mode was left. */
   onPlayerWindowModeExited(): void;
 }
@@ -102,7 +105,7 @@ export interface PlaybackDiagnosticRow {
 const PLAYER_BUFFER_BYTES = 33554432;
 export { PLAYBACK_GRACE_MS, STREAM_ERROR_SPACING_MS } from './room_playback_recovery.js';
 
-export class PlayerCore extends BaseController implements PlayerHooks {
+export class PlayerCore {
   // ---- player and its video output ----
   /** The libmpv player, the one queue its opens run on, and the signals of the room's loads. */
   readonly roomPlayer: RoomPlayer;
@@ -148,10 +151,11 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   /** The stall watchdog, the surface check, the decoder restart and the automatic diagnosis. */
   readonly recovery: RoomPlaybackRecovery;
   readonly _options: PlayerCoreOptions;
+  readonly _hooks: Partial<PlayerHooks>;
 
-  constructor(options: PlayerCoreOptions) {
-    super();
+  constructor(options: PlayerCoreOptions, hooks: Partial<PlayerHooks> = {}) {
     this._options = options;
+    this._hooks = hooks;
     this.registry = options.registry;
     this.clock = options.clock ?? systemMonotonicClock;
     this.playerPlatform = options.playerPlatform ?? desktopPlayerPlatform();
@@ -174,7 +178,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       danmaku: () => this.danmakuFeed,
       videoStateKey: this.videoStateKey,
       isClosed: () => this.isPlayerClosed,
-      onWindowModeExited: () => this.onPlayerWindowModeExited(),
+      onWindowModeExited: () => this._hooks.onPlayerWindowModeExited?.(),
     });
     this.controls = new RoomControls({
       player: () => this.player,
@@ -192,7 +196,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       settings: () => this.settings,
       clock: this.clock,
       isClosed: () => this.isPlayerClosed,
-      target: () => this.liveLinkHealthTarget,
+      target: () => this._hooks.liveLinkHealthTarget?.() ?? 'unknown',
     });
     this.danmakuFeed = new RoomDanmakuFeed({
       settings: () => this.settings,
@@ -205,7 +209,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       latency: this.latency,
       isClosed: () => this.isPlayerClosed,
       mediaError: (text) => this.mediaError(text),
-      diagnosisUrl: () => this.currentNetworkDiagnosePlaybackUrl,
+      diagnosisUrl: () => this._hooks.networkDiagnosePlaybackUrl?.() ?? '',
       ...(options.recoveryTimers !== undefined ? { timers: options.recoveryTimers } : {}),
       ...(options.diagnosePlaybackUrl !== undefined ? { diagnose: options.diagnosePlaybackUrl } : {}),
     });
@@ -233,7 +237,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
   }
 
   /** The player when one was created. */
-  get _mpvPlayer(): MpvPlayer | null {
+  get createdPlayer(): MpvPlayer | null {
     return this.roomPlayer.createdPlayer;
   }
 
@@ -277,14 +281,14 @@ export class PlayerCore extends BaseController implements PlayerHooks {
 
   // ---- lifecycle ----
 
-  override onInit(): void | Promise<void> {
+  /** The window's system state, the player's streams and the room's remembered volume. */
+  start(): void {
     this.window.initSystem().catch((e: unknown) => Log.e(`initSystem failed: ${logText(e)}`, e));
     this.initStream();
     this.volume.restoreUserIntentPlayerVolumeForRoom();
-    return super.onInit();
   }
 
-  override async onClose(): Promise<void> {
+  async close(): Promise<void> {
     Log.w('播放器关闭');
     await this.closePlayerResources();
   }
@@ -297,14 +301,14 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     await this.releasePlaybackDisplayLease();
     await this.stopBackgroundPlaybackService();
     await this.latency.stopLiveLatencyChase();
-    if (this._mpvPlayer !== null)
-      await this._mpvPlayer.stop().catch((e: unknown) => Log.d(`player stop failed: ${logText(e)}`));
+    if (this.createdPlayer !== null)
+      await this.createdPlayer.stop().catch((e: unknown) => Log.d(`player stop failed: ${logText(e)}`));
     if (this.window.smallWindow.value) await this.window.exitPlayerWindowMode();
     this.disposeStream();
     this.controls.dispose();
     this.danmakuFeed.disposeDanmakuController();
     await this.window.resetSystem();
-    if (this._mpvPlayer !== null) await this._mpvPlayer.dispose();
+    if (this.createdPlayer !== null) await this.createdPlayer.dispose();
   }
 
   /** Cancels the stream subscriptions and the recovery timers and clears the recovery state. */
@@ -368,7 +372,7 @@ export class PlayerCore extends BaseController implements PlayerHooks {
       return;
     }
     if (isStreamError(text)) {
-      if (!this.shouldDelegateStreamErrorsToRoomController) {
+      if (this._hooks.shouldDelegateStreamErrors?.() !== true) {
         this._run('stream error restart', () => this.recovery.restartDecoderForStreamError(text));
         return;
       }
@@ -588,15 +592,15 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     return pieces.join(' · ');
   }
 
-  // ---- hooks for the live room (it overrides each one) ----
+  // ---- what the owner is told ----
 
-  mediaError(_message: string): Promise<void> {
-    return Promise.resolve();
+  mediaError(message: string): Promise<void> {
+    return this._hooks.mediaError?.(message) ?? Promise.resolve();
   }
 
-  /** The stream ended; the room's override climbs its ladder after `endPlayback`. */
-  async mediaEnd(): Promise<void> {
-    await this.endPlayback();
+  /** The stream ended: the owner's hook, or the end of playback when it has none. */
+  mediaEnd(): Promise<void> {
+    return this._hooks.mediaEnd?.() ?? this.endPlayback();
   }
 
   /** The end of playback itself: keep-awake off and background playback stopped. */
@@ -604,18 +608,4 @@ export class PlayerCore extends BaseController implements PlayerHooks {
     this._setKeepScreenAwakeWish(false);
     await this.stopBackgroundPlaybackService();
   }
-
-  get shouldDelegateStreamErrorsToRoomController(): boolean {
-    return false;
-  }
-
-  get liveLinkHealthTarget(): string {
-    return 'unknown';
-  }
-
-  get currentNetworkDiagnosePlaybackUrl(): string {
-    return '';
-  }
-
-  onPlayerWindowModeExited(): void {}
 }

@@ -51,7 +51,7 @@ function liveRoom(siteId = 'douyu'): { room: TestRoom; overlay: OverlayDouble } 
   const room = fx.room('1', fx.site(siteId));
   const overlay = new OverlayDouble();
   room.danmakuFeed.initDanmakuController(overlay as unknown as DanmakuController);
-  room.danmakuVisible.value = true;
+  room.danmakuFeed.danmakuVisible.value = true;
   room.roomLive.value = true;
   return { room, overlay };
 }

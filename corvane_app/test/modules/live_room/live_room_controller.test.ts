@@ -11,7 +11,7 @@ import { FollowUser } from '../../../src/models/follow_user.js';
 import { FollowUserTag } from '../../../src/models/follow_user_tag.js';
 import { History } from '../../../src/models/history.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
-import type { AppRoute } from '../../../src/routes/navigator.js';
+import type { AppRoute } from '../../../src/app/navigator.js';
 import type { Registry } from '../../../src/app/registry.js';
 import { AppPages } from '../../../src/routes/app_pages.js';
 import { LiveRoomPageLinks } from '../../../src/modules/live_room/widgets/live_room_page_links.js';
@@ -424,7 +424,7 @@ describe('teardown', () => {
     expect(fx.player.calls).toContain('stop');
     expect(fx.player.calls.at(-1)).toBe('dispose');
     expect(fx.player.calls.filter((c) => c.startsWith('open'))).toEqual([]);
-    expect(room.isPlayerClosed).toBe(true);
+    expect(room.core.isPlayerClosed).toBe(true);
     expect(fx.lifecycle.observers.has(room)).toBe(false);
     // The switch had already put room 1 into the service; the close clears what this room set.
     expect(fx.current.currentKey).toBe('');

@@ -49,7 +49,7 @@ const ROWS = [
 function room(url: string, over: Partial<DiagnosticsRoom> = {}): DiagnosticsRoom {
   return {
     currentNetworkDiagnosePlaybackUrl: url,
-    readPlaybackDiagnosticRows: async () => ROWS,
+    core: { readPlaybackDiagnosticRows: async () => ROWS },
     latency: { currentLiveLinkHealthSnapshot: () => null, lastBuffering: null },
     ...over,
   };
@@ -135,8 +135,10 @@ describe("failures and the run's life", () => {
     };
     const d = new LiveRoomDiagnostics(
       room('http://127.0.0.1:1/x.flv', {
-        readPlaybackDiagnosticRows: async () => {
-          throw new Error('player gone');
+        core: {
+          readPlaybackDiagnosticRows: async () => {
+            throw new Error('player gone');
+          },
         },
         latency: { currentLiveLinkHealthSnapshot: () => snapshot, lastBuffering: null },
       }),

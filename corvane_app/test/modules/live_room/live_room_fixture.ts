@@ -20,12 +20,15 @@ import { registerRecordAdapters } from '../../../src/models/adapters.js';
 import type { MpvPlayer } from '../../../src/platform/mpv/index.js';
 import type { AppLifecycleObserver, AppLifecycleSource } from '../../../src/platform/display_gateway.js';
 import { CredentialVault, StaticKeySource } from '../../../src/platform/credential_vault.js';
-import { LiveRoomController } from '../../../src/modules/live_room/live_room_controller.js';
+import {
+  LiveRoomController,
+  type LiveRoomControllerOptions,
+} from '../../../src/modules/live_room/live_room_controller.js';
 import { CurrentRoomService } from '../../../src/services/current_room_service.js';
 import { DBService } from '../../../src/services/db_service.js';
 import { FollowService } from '../../../src/services/follow_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
-import { FakePlayer, LiveRoomWorld } from './live_room_double.js';
+import { FakePlayer, LiveRoomWorld } from '../../playback/room/live_room_double.js';
 
 export class Deferred<T> {
   resolve!: (v: T) => void;
@@ -148,6 +151,20 @@ export class LiveRoomFixture {
   readonly player = new FakePlayer();
   readonly current = new CurrentRoomService();
   readonly rooms: TestRoom[] = [];
+  /** Each navigation a room asked of the navigators it was handed, in order. */
+  readonly navigations: string[] = [];
+  readonly navigator = {
+    push: async (name: string) => void this.navigations.push(`push ${name}`),
+    topRoute: () => null,
+    back: () => void this.navigations.push('back'),
+  } as unknown as NonNullable<LiveRoomControllerOptions['navigator']>;
+  readonly appNavigator = {
+    toHistory: async () => void this.navigations.push('history'),
+    toCategoryDetail: async (_site: Site, category: { id: string }) =>
+      void this.navigations.push(`category ${category.id}`),
+    toMultiRoom: async (rooms: readonly { key: string }[]) =>
+      void this.navigations.push(`multi ${rooms.map((r) => r.key).join(' ')}`),
+  } as unknown as ReturnType<NonNullable<LiveRoomControllerOptions['appNavigator']>>;
   db!: DBService;
   storage!: LocalStorageService;
   follows!: FollowService;
@@ -195,6 +212,8 @@ export class LiveRoomFixture {
       createPlayer: () => this.player as unknown as MpvPlayer,
       lifecycle: this.lifecycle,
       eventBus: this.bus,
+      navigator: this.navigator,
+      appNavigator: () => this.appNavigator,
     });
     this.rooms.push(room);
     return room;

@@ -2,7 +2,6 @@
 // leaving and returning (the stall check, the resume flag) and the picture-in-picture wish.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LiveStatusState } from '@corvane/core';
-import { KuaishouPlaybackRecoveryTracker } from '../../../src/modules/live_room/kuaishou_playback_recovery_tracker.js';
 import { Deferred, flush, roomDetail } from './live_room_fixture.js';
 import { RecoveryHarness, type RecoveryTestRoom } from './live_room_recovery_fixture.js';
 
@@ -143,7 +142,7 @@ describe('Kuaishou buffering recovery', () => {
     h.fx.player.state.buffering.value = true;
     await h.timers.advance(5000);
     expect(sustained()).toHaveLength(1);
-    const error = room.mediaError('boom');
+    const error = room.core.mediaError('boom');
     await flush();
     gate.resolve();
     await error;
@@ -169,24 +168,6 @@ describe('Kuaishou buffering recovery', () => {
       room.roomRecovery.kuaishouRecoveryTracker.recovering,
       room.warmupBegun,
     ]).toEqual([g + 1, false, false]);
-  });
-
-  test('the tracker: delay and trigger around the warm-up, the threshold and the cooldown', () => {
-    const t = new KuaishouPlaybackRecoveryTracker();
-    t.beginWarmup(0);
-    t.updateBuffering(true, 1000);
-    expect(t.continuousRecoveryDelay(1000)).toBe(7000);
-    expect(t.triggerContinuousBufferingRecovery(7000)).toBe(false);
-    expect(t.triggerContinuousBufferingRecovery(8000)).toBe(true);
-    expect(t.triggerContinuousBufferingRecovery(8000)).toBe(false);
-    t.finishRecovery();
-    t.markPlaybackReopened();
-    t.updateBuffering(true, 10_000);
-    expect(t.continuousRecoveryDelay(10_000)).toBe(28_000);
-    expect(t.triggerContinuousBufferingRecovery(37_999)).toBe(false);
-    expect(t.triggerContinuousBufferingRecovery(38_000)).toBe(true);
-    t.updateBuffering(false, 39_000);
-    expect([t.buffering, t.bufferingSince, t.continuousRecoveryDelay(80_000)]).toEqual([false, null, 5000]);
   });
 });
 
@@ -261,7 +242,7 @@ describe('picture-in-picture on leaving', () => {
     h.fx.world.settings.autoPipOnExit.value = true;
     const room = await h.playing('7', 'douyu');
     expect(room.pipCalls.at(-1)).toBe('prepare');
-    for (let i = 0; i < 9; i++) await room.mediaEnd();
+    for (let i = 0; i < 9; i++) await room.core.mediaEnd();
     h.fx.scripted.respond = (id) => roomDetail({ roomId: id, status: false, liveStatusState: LiveStatusState.offline });
     room.pipCalls.length = 0;
     await h.timers.advance(30_000);

@@ -2,7 +2,7 @@
 // the ladder with its message and the switch to the next live follow) and its status polling.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LiveStatusState } from '@corvane/core';
-import { resolveOnlineRefreshDelay } from '../../../src/modules/live_room/live_room_recovery.js';
+import { resolveOnlineRefreshDelay } from '../../../src/playback/room/live_room_recovery.js';
 import { flush, roomDetail } from './live_room_fixture.js';
 import { RecoveryHarness } from './live_room_recovery_fixture.js';
 
@@ -35,7 +35,7 @@ describe('the error ladder over three failing lines', () => {
     const steps: string[][] = [];
     for (let i = 0; i < 9; i++) {
       h.events.length = 0;
-      await room.mediaError('boom');
+      await room.core.mediaError('boom');
       steps.push(h.trace());
     }
     expect(steps).toEqual([
@@ -53,18 +53,18 @@ describe('the error ladder over three failing lines', () => {
 
   test('the second reopen of a line waits 1 s first', async () => {
     const room = await h.playing('7', 'douyu');
-    await room.mediaError('boom');
+    await room.core.mediaError('boom');
     const before = h.fx.world.clock.now();
-    await room.mediaError('boom');
+    await room.core.mediaError('boom');
     expect(h.fx.world.clock.now() - before).toBe(1000);
   });
 
   test('a room left during the 1 s wait takes no step for it', async () => {
     const room = await h.playing('7', 'douyu');
-    await room.mediaError('boom');
+    await room.core.mediaError('boom');
     h.events.length = 0;
     h.timers.opts.autoWait = false;
-    const step = room.mediaError('boom');
+    const step = room.core.mediaError('boom');
     await flush();
     room.roomPlayer.beginLoad();
     await h.timers.advance(1000);
@@ -76,21 +76,21 @@ describe('the error ladder over three failing lines', () => {
   test('errors during a room switch or after the close take no step', async () => {
     const room = await h.playing('7', 'douyu');
     room.switchingRoom = true;
-    await room.mediaError('boom');
+    await room.core.mediaError('boom');
     room.switchingRoom = false;
     await room.onClose();
-    await room.mediaError('boom');
+    await room.core.mediaError('boom');
     expect(h.opens()).toEqual([]);
   });
 
   test('the next reopen of the line after its open plays again opens it as it is', async () => {
     const room = await h.playing('7', 'douyu');
-    await room.mediaError('boom');
-    await room.mediaError('boom');
-    await room.mediaError('boom');
+    await room.core.mediaError('boom');
+    await room.core.mediaError('boom');
+    await room.core.mediaError('boom');
     expect(room.currentLineIndex).toBe(1);
     h.events.length = 0;
-    await room.mediaError('boom');
+    await room.core.mediaError('boom');
     expect(h.trace()).toEqual(['open L2 q1']);
   });
 });
@@ -98,7 +98,7 @@ describe('the error ladder over three failing lines', () => {
 describe('the end ladder', () => {
   test('on the last line: the interrupted message, no toast; live polls bootstrap again, three offline polls bring the overlay', async () => {
     const room = await h.playing('7', 'douyu');
-    for (let i = 0; i < 9; i++) await room.mediaEnd();
+    for (let i = 0; i < 9; i++) await room.core.mediaEnd();
     expect([room.errorMessage.value, h.toasts, room.playbackStarted]).toEqual([
       '直播流已中断，正在确认直播状态',
       [],
@@ -115,7 +115,7 @@ describe('the end ladder', () => {
     expect(room.errorMessage.value).toBe('');
 
     // Ended for good: three offline answers in a row while nothing plays.
-    for (let i = 0; i < 9; i++) await room.mediaEnd();
+    for (let i = 0; i < 9; i++) await room.core.mediaEnd();
     h.fx.scripted.respond = (id) => roomDetail({ roomId: id, status: false, liveStatusState: LiveStatusState.offline });
     for (let i = 0; i < 3; i++) {
       expect(room.showOfflineOverlay).toBe(false);
@@ -188,7 +188,7 @@ describe('the switch to the next live follow', () => {
     h.fx.world.settings.autoSwitchNextOnPlaybackFailure.value = true;
     const room = await h.playing('7', 'douyu');
     h.addLiveFollows(...follows);
-    for (let i = 0; i < 9; i++) await room.mediaError('boom');
+    for (let i = 0; i < 9; i++) await room.core.mediaError('boom');
     expect(h.toasts).toEqual(['播放失败: boom', '当前直播播放失败，已切换到下一个直播间']);
     await vi.waitFor(() =>
       expect([room.rxSite.value.id, room.roomId, room.playbackStarted]).toEqual(['huya', '1', true]),
@@ -280,5 +280,33 @@ describe('status polling', () => {
     const room = await h.playing('7', 'douyu');
     await room.onClose();
     expect(await h.detailFetchesDuring(60_000)).toBe(0);
+  });
+});
+
+describe("the player's events reach the room's ladder through the hooks it handed its core", () => {
+  test.each([
+    { name: 'an open failure on any site', siteId: 'douyu', error: 'Failed to open x', opens: ['open L1 q1'] },
+    {
+      name: 'a stream error on Kuaishou',
+      siteId: 'kuaishou',
+      error: 'ffmpeg: tls: Error in the pull function.',
+      opens: ['open L1 q1'],
+    },
+    // Elsewhere the player restarts its decoder itself after a second: the room's ladder takes no step.
+    { name: 'a stream error on Douyu', siteId: 'douyu', error: 'ffmpeg: tls: Error in the pull function.', opens: [] },
+  ])('$name', async ({ siteId, error, opens }) => {
+    const room = await h.playing('7', siteId);
+    h.timers.opts.autoWait = false;
+    h.fx.player.errorStream.add(error);
+    await flush();
+    expect(h.opens()).toEqual(opens);
+    expect(room.playbackRetryCount).toBe(opens.length);
+  });
+
+  test('the end of the stream climbs the ladder', async () => {
+    const room = await h.playing('7', 'douyu');
+    h.fx.player.state.completed.value = true;
+    await flush();
+    expect([h.opens(), room.playbackRetryCount]).toEqual([['open L1 q1'], 1]);
   });
 });

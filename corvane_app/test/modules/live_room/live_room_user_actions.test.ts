@@ -22,6 +22,7 @@ import {
   nativeAppLinks,
   openNativeApp,
   qualityIndexForLevel,
+  defaultInlineMultiRoomHooks,
   userActionEntries,
   type InlineMultiRoomHooks,
 } from '../../../src/modules/live_room/live_room_user_actions.js';
@@ -351,5 +352,26 @@ describe('reload and the two-room screen', () => {
     await room._openInlineMultiRoom(item);
     expect(reset.mock.calls.map(([s, id]) => [s.id, id])).toEqual([['huya', '88']]);
     expect(fx.player.calls.filter((c) => c === 'pause' || c === 'play')).toEqual([]);
+  });
+});
+
+describe('navigation', () => {
+  test.each([
+    { what: 'the shield manager', go: (r: TestRoom) => r.showDanmuShield(), expected: ['push /settings/danmu/shield'] },
+    { what: 'the history', go: (r: TestRoom) => r.openHistoryPage(), expected: ['history'] },
+    { what: 'a category', go: (r: TestRoom) => r.openCategoryRecommendation(), expected: ['category c7'] },
+    {
+      what: 'the two-room screen',
+      go: (r: TestRoom) => {
+        r.inlineMultiRoomHooks = { ...defaultInlineMultiRoomHooks, sleep: async () => {} };
+        return r._openInlineMultiRoom(new MultiRoomItem(Sites.allSites.get('huya')!, '88', '别人'));
+      },
+      expected: ['multi douyu_1 huya_88'],
+    },
+  ])('$what opens through the navigators the room was handed', async ({ go, expected }) => {
+    const room = await loaded('1', 'douyu', { roomId: '1', categoryId: 'c7', categoryName: '分区' });
+    await go(room);
+    await flush();
+    expect(fx.navigations).toEqual(expected);
   });
 });

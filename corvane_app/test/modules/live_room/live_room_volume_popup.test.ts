@@ -6,7 +6,7 @@ import { Registry } from '../../../src/app/registry.js';
 import { RxDouble } from '../../../src/app/rx.js';
 import { Utils } from '../../../src/app/utils.js';
 import type { Rect } from '../../../src/shared/protocol.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { anchoredAbove, type SafeDialogProps } from '../../../src/shared/popup_props.js';
 import {
   LiveRoomVolumePopup,

@@ -12,7 +12,7 @@ import type {
   AppLifecycleSource,
   AppLifecycleState,
 } from '../../../src/platform/display_gateway.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import type { LiveLinkEventType } from '../../../src/services/playback/live_link_health.js';
@@ -313,12 +313,12 @@ export class ControllerHarness implements ToastHost {
           { name: '/index' },
           {
             name: '/room/multi',
-            binding: ({ route, registry }) => {
+            binding: ({ route, registry, navigator }) => {
               const a = route.arguments as MultiRoomLaunchArgs;
               registry.put(
                 new MultiRoomController(
                   { rooms: a.rooms, returnToLiveRoom: a.returnToLiveRoom },
-                  { ...this.options, route },
+                  { ...this.options, route, navigator },
                 ),
               );
             },

@@ -5,7 +5,7 @@ import type {
   MultiRoomPlayerArgs,
   MultiRoomPlayerController,
 } from '../../../src/modules/multi_room/multi_room_player_controller.js';
-import { FakePlayer } from '../live_room/live_room_double.js';
+import { FakePlayer } from '../../playback/room/live_room_double.js';
 import { TileFixture } from './multi_room_tile_fixture.js';
 
 let f: TileFixture;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Registry } from '../../../src/app/registry.js';
 import { MultiRoomItem, MultiRoomLaunchArgs } from '../../../src/models/multi_room.js';
 import { MultiRoomController } from '../../../src/modules/multi_room/multi_room_controller.js';
-import { Navigator } from '../../../src/routes/navigator.js';
+import { Navigator } from '../../../src/app/navigator.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { MemoryPressureMonitor } from '../../../src/services/playback/memory_pressure_monitor.js';

@@ -10,8 +10,8 @@ import {
 } from '../../../src/services/playback/live_link_health.js';
 import { MpvLiveLatencyProtectionReason as R } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
-import { LiveRoomWorld } from '../../modules/live_room/live_room_double.js';
-import { RecoveryRoom, flush } from '../../modules/live_room/recovery_test_support.js';
+import { LiveRoomWorld } from './live_room_double.js';
+import { RecoveryRoom, flush } from './recovery_test_support.js';
 
 let world: LiveRoomWorld;
 let log: MemoryLogSink;
@@ -51,7 +51,7 @@ async function playing(url = URL_A): Promise<RecoveryRoom> {
   collector.addEvent = (e) => (got.events.push(e), addEvent(e));
   const addSample = collector.addSample.bind(collector);
   collector.addSample = (x) => (got.samples.push(x), addSample(x));
-  room.onInit();
+  room.start();
   await room.openStream(url);
   await flush();
   // The loop's first tick ran at the start; later ones run by hand.

@@ -29,14 +29,16 @@ import {
   PlaybackDisplayCoordinator,
   PlaybackDisplayGateway,
 } from '../../../src/services/playback/playback_display_coordinator.js';
-import { PlayerCore } from '../../../src/playback/room/player_core.js';
+import { PlayerCore, type PlayerCoreOptions } from '../../../src/playback/room/player_core.js';
 
-/** The player core with its parts, recording when the window mode is left. */
+/** The player core with its parts, handed a hook that records when the window mode is left. */
 export class TestPlayerController extends PlayerCore {
-  readonly windowModeExits: number[] = [];
+  readonly windowModeExits: number[];
 
-  override onPlayerWindowModeExited(): void {
-    this.windowModeExits.push(Date.now());
+  constructor(options: PlayerCoreOptions) {
+    const exits: number[] = [];
+    super(options, { onPlayerWindowModeExited: () => void exits.push(Date.now()) });
+    this.windowModeExits = exits;
   }
 }
 

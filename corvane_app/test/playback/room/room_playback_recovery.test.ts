@@ -6,13 +6,8 @@ import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { media } from '../../../src/platform/mpv/index.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { eventually } from '../../platform/mpv/mpv_test_media.js';
-import { LiveRoomWorld } from '../../modules/live_room/live_room_double.js';
-import {
-  RecoveryRoom,
-  flush,
-  startCountingListener,
-  type RecoveryRoomOptions,
-} from '../../modules/live_room/recovery_test_support.js';
+import { LiveRoomWorld } from './live_room_double.js';
+import { RecoveryRoom, flush, startCountingListener, type RecoveryRoomOptions } from './recovery_test_support.js';
 
 let world: LiveRoomWorld;
 let log: MemoryLogSink;
@@ -36,7 +31,7 @@ const URL_A = 'http://127.0.0.1:9/live/a.flv';
 async function playing(url = URL_A, opts: RecoveryRoomOptions = {}): Promise<RecoveryRoom> {
   const room = new RecoveryRoom(world, opts);
   rooms.push(room);
-  room.onInit();
+  room.start();
   await room.openStream(url);
   await flush();
   return room;

@@ -8,6 +8,7 @@ import type { MirroredDanmakuSink } from '../danmaku/mirrored_danmaku_sink.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import type { LiveRoomPageLinks } from './live_room_page_links.js';
 import { useController } from '../../../page/use_controller.js';
+import { ROOM_DANMAKU_FEED_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`danmaku view: ${what} failed`, e);
 
@@ -41,11 +42,12 @@ function DanmakuCanvas({ sink }: { sink: string }) {
 
 export function DanmakuView({ room, links }: { room: string; links: string }) {
   const c = useController<LiveRoomController>(room);
+  const feed = useController(roomPartHandle(ROOM_DANMAKU_FEED_HANDLE, room));
   const l = useController<LiveRoomPageLinks>(links);
-  const key = c.danmakuViewKey;
+  const key = feed.danmakuViewKey;
   // Read so that a rebuild (a new key) renders this again.
-  void c.danmakuViewRevision;
-  const visible = c.danmakuVisible;
+  void feed.danmakuViewRevision;
+  const visible = feed.danmakuVisible;
   const attach = l.attachDanmakuView;
   const detach = l.detachDanmakuView;
   const report = c.updateDanmakuViewportHeight;

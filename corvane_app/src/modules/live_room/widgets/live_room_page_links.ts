@@ -6,7 +6,7 @@ import { DanmakuOption } from '@corvane/danmaku-overlay';
 import { AppBinding, type PlatformBackObserver } from '../../../app/app_binding.js';
 import { Log, logText } from '../../../app/log.js';
 import { Utils } from '../../../app/utils.js';
-import { Navigator, type AppRoute } from '../../../routes/navigator.js';
+import { Navigator, type AppRoute } from '../../../app/navigator.js';
 import { Rx, type RxSubscription } from '../../../app/rx.js';
 import type { ScrollPosition } from '../../../app/scroll_position.js';
 import { currentPageHost } from '../../../platform/current_page.js';
@@ -241,7 +241,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     const page = currentPageHost(this.room.registry);
     if (page === undefined) return null;
     const tag = `${this.tagPrefix}-video`;
-    this.room.registry.put(new VideoView(this.room.videoController, page), { tag });
+    this.room.registry.put(new VideoView(this.room.core.videoController, page), { tag });
     this._videoTag = tag;
     return `VideoView#${tag}`;
   }

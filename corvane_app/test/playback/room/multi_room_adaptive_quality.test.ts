@@ -5,7 +5,7 @@ import {
   multiRoomMemoryBudget,
   multiRoomNetworkBudget,
   type MultiRoomAdaptiveEvaluation,
-} from '../../../src/modules/multi_room/multi_room_adaptive_quality.js';
+} from '../../../src/playback/room/multi_room_adaptive_quality.js';
 import type { MultiRoomPlaybackTelemetry } from '../../../src/playback/room/tile_telemetry.js';
 
 const s = (seconds: number) => seconds * 1000;

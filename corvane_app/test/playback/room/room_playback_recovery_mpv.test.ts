@@ -60,7 +60,7 @@ afterEach(async () => {
 function started(autoWait = false): RecoveryRoom {
   const room = new RecoveryRoom(world, { scripted: false, timers: new ManualTimers(world.clock, { autoWait }) });
   rooms.push(room);
-  room.onInit();
+  room.start();
   return room;
 }
 

@@ -1,8 +1,8 @@
-// The multi-room screen's pure rules: which tiles pause for focus, each tile's latency role, which
+// The multi-room tiles' pure playback rules: which tiles pause for focus, each tile's latency role, which
 // tiles the memory policy degrades and what it says, and the "[live-latency] mode=multi" line.
 import { classifyLiveStreamProtocol } from '@corvane/core';
 import { MpvLiveLatencyPlaybackRole } from '../../services/playback/mpv_live_latency_chase_policy.js';
-import type { MultiRoomPlaybackTelemetry } from '../../playback/room/tile_telemetry.js';
+import type { MultiRoomPlaybackTelemetry } from './tile_telemetry.js';
 
 /** A focused tile plays alone: every other tile is suspended. */
 export function shouldSuspendMultiRoomPlaybackForFocus(focusedKey: string | null, roomKey: string): boolean {

@@ -1,6 +1,6 @@
-// A stand-in for the live room: a subclass of the player controller whose hooks record their calls,
-// with the services the controller finds (settings, display coordinator, background playback) made
-// from recording fakes. `trace` gets one line per step of interest, in the order they happen.
+// A stand-in for the live room: it holds a player core whose hooks record their calls, with the
+// services the core finds (settings, display coordinator, background playback) made from
+// recording fakes. `trace` gets one line per step of interest, in the order they happen.
 import { writeFileSync } from 'node:fs';
 import { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
 import { ManualFrameSource, Registry } from '../../../src/app/registry.js';
@@ -8,14 +8,14 @@ import { EventStream } from '../../../src/platform/mpv/event_stream.js';
 import { MpvPlayer, MpvPlayerState, type MpvEndFile, type MpvLogEntry } from '../../../src/platform/mpv/index.js';
 import type { Media } from '../../../src/platform/mpv/mpv_media.js';
 import type { MethodChannel } from '../../../src/platform/background_playback_host.js';
-import { PlayerController } from '../../../src/modules/live_room/player/player_controller.js';
-import type { PlayerCoreOptions } from '../../../src/playback/room/player_core.js';
+import { PlayerCore, type PlayerCoreOptions } from '../../../src/playback/room/player_core.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { BackgroundPlaybackService } from '../../../src/services/background_playback_service.js';
 import type { AppLifecycleObserver, AppLifecycleSource } from '../../../src/platform/display_gateway.js';
 import {
   PlaybackDisplayCoordinator,
   PlaybackDisplayGateway,
+  type PlaybackDisplayLease,
   type DisplayPlatform,
 } from '../../../src/services/playback/playback_display_coordinator.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
@@ -114,6 +114,8 @@ export class LiveRoomWorld {
   readonly coordinator: PlaybackDisplayCoordinator;
   readonly channel = new RecordingChannel(this.trace);
   readonly background = new BackgroundPlaybackService(this.channel);
+  /** Every display lease a player took from the coordinator, in order. */
+  readonly leases: PlaybackDisplayLease[] = [];
 
   constructor() {
     this.registry.frameSource = this.frames;
@@ -123,6 +125,12 @@ export class LiveRoomWorld {
       lifecycle: noLifecycle,
       frameSource: () => this.frames,
     });
+    const acquire = this.coordinator.acquire.bind(this.coordinator);
+    this.coordinator.acquire = (wishes) => {
+      const lease = acquire(wishes);
+      this.leases.push(lease);
+      return lease;
+    };
   }
 
   room(opts: LiveRoomDoubleOptions = {}): LiveRoomDouble {
@@ -130,7 +138,12 @@ export class LiveRoomWorld {
   }
 }
 
-export class LiveRoomDouble extends PlayerController {
+/**
+ * The live room's stand-in: it holds a player core as the room does, hands it hooks that record
+ * their calls, and records the core's steps of interest in the world's trace.
+ */
+export class LiveRoomDouble {
+  readonly core: PlayerCore;
   readonly mediaErrors: string[] = [];
   mediaEnds = 0;
   windowModeExits = 0;
@@ -143,21 +156,39 @@ export class LiveRoomDouble extends PlayerController {
     opts: LiveRoomDoubleOptions = {},
   ) {
     const fake = opts.fakePlayer === true ? new FakePlayer(world.trace) : null;
-    super({
-      registry: world.registry,
-      settings: world.settings,
-      displayCoordinator: world.coordinator,
-      backgroundPlayback: world.background,
-      clock: world.clock,
-      ...(fake !== null ? { createPlayer: () => fake as unknown as MpvPlayer } : { playerOptions: { ao: 'null' } }),
-      ...opts,
-    });
     this.fake = fake;
     this.trace = world.trace;
     this.delegateStreamErrors = opts.delegateStreamErrors ?? false;
+    const core = new PlayerCore(
+      {
+        registry: world.registry,
+        settings: world.settings,
+        displayCoordinator: world.coordinator,
+        backgroundPlayback: world.background,
+        clock: world.clock,
+        ...(fake !== null ? { createPlayer: () => fake as unknown as MpvPlayer } : { playerOptions: { ao: 'null' } }),
+        ...opts,
+      },
+      {
+        mediaError: async (message) => {
+          this.mediaErrors.push(message);
+          this.trace.push(`hook mediaError ${message}`);
+        },
+        mediaEnd: async () => {
+          this.mediaEnds += 1;
+          this.trace.push('hook mediaEnd');
+          await core.endPlayback();
+        },
+        shouldDelegateStreamErrors: () => this.delegateStreamErrors,
+        liveLinkHealthTarget: () => 'double:room',
+        networkDiagnosePlaybackUrl: () => '',
+        onPlayerWindowModeExited: () => void (this.windowModeExits += 1),
+      },
+    );
+    this.core = core;
     // The latency part's steps are recorded in its place; the window's and the feed's releases
     // are recorded where they slot into the close.
-    const latency = this.latency;
+    const latency = core.latency;
     latency.resetLiveLatencyChase = async () => void this.trace.push('resetLiveLatencyChase');
     latency.startLivePlaybackLightweightSampling = async (url) =>
       void this.trace.push(`startLivePlaybackLightweightSampling ${url}`);
@@ -165,62 +196,67 @@ export class LiveRoomDouble extends PlayerController {
     latency.suspendLiveLatencyChase = async (reason) => void this.trace.push(`suspendLiveLatencyChase ${reason}`);
     latency.resumeLiveLatencyChase = async () => void this.trace.push('resumeLiveLatencyChase');
     latency.recordLiveLinkHealthEvent = (type) => void this.trace.push(`recordLiveLinkHealthEvent ${type}`);
-    const win = this.window;
+    const win = core.window;
     const resetSystem = win.resetSystem.bind(win);
     win.resetSystem = async () => {
       this.trace.push('resetSystem');
       await resetSystem();
     };
     // The recovery part's steps, recorded where they slot in.
-    const recovery = this.recovery;
+    const recovery = core.recovery;
     recovery.markStreamOpening = () => {
       this.trace.push('markStreamOpening');
       return true;
     };
     recovery.requestSurfaceRecovery = () => void this.trace.push('surfaceRecovery');
     recovery.restartDecoderForStreamError = async (text) => void this.trace.push(`decoderRestart ${text}`);
-    const feed = this.danmakuFeed;
+    const feed = core.danmakuFeed;
     const dispose = feed.disposeDanmakuController.bind(feed);
     feed.disposeDanmakuController = () => {
       this.trace.push('disposeDanmakuController');
       dispose();
     };
+    const disposeStream = core.disposeStream.bind(core);
+    core.disposeStream = () => {
+      this.trace.push('disposeStream');
+      disposeStream();
+    };
+    const initializePlayer = core.initializePlayer.bind(core);
+    core.initializePlayer = async () => {
+      this.trace.push('initializePlayer');
+      await initializePlayer();
+    };
   }
 
-  override async mediaError(message: string): Promise<void> {
-    this.mediaErrors.push(message);
-    this.trace.push(`hook mediaError ${message}`);
+  // What the tests drive and read of the core, as the room reaches it.
+  start(): void {
+    this.core.start();
   }
-
-  override async mediaEnd(): Promise<void> {
-    this.mediaEnds += 1;
-    this.trace.push('hook mediaEnd');
-    await super.mediaEnd();
+  close(): Promise<void> {
+    return this.core.close();
   }
-
-  override get shouldDelegateStreamErrorsToRoomController(): boolean {
-    return this.delegateStreamErrors;
+  closePlayerResources(): Promise<void> {
+    return this.core.closePlayerResources();
   }
-
-  override get liveLinkHealthTarget(): string {
-    return 'double:room';
+  get player(): MpvPlayer {
+    return this.core.player;
   }
-
-  override get currentNetworkDiagnosePlaybackUrl(): string {
-    return '';
+  get latency(): PlayerCore['latency'] {
+    return this.core.latency;
   }
-
-  override onPlayerWindowModeExited(): void {
-    this.windowModeExits += 1;
+  get recovery(): PlayerCore['recovery'] {
+    return this.core.recovery;
   }
-
-  override disposeStream(): void {
-    this.trace.push('disposeStream');
-    super.disposeStream();
+  get isVertical(): PlayerCore['isVertical'] {
+    return this.core.isVertical;
   }
-
-  override async initializePlayer(): Promise<void> {
-    this.trace.push('initializePlayer');
-    await super.initializePlayer();
+  get audioOutputFailed(): PlayerCore['audioOutputFailed'] {
+    return this.core.audioOutputFailed;
+  }
+  openStream(...args: Parameters<PlayerCore['openStream']>): Promise<boolean> {
+    return this.core.openStream(...args);
+  }
+  readPlaybackDiagnosticRows(): ReturnType<PlayerCore['readPlaybackDiagnosticRows']> {
+    return this.core.readPlaybackDiagnosticRows();
   }
 }

@@ -13,7 +13,7 @@
 //
 // Times are monotonic milliseconds. Synchronous; one pass at a time.
 import { memoryDegradeBytes } from '../../services/playback/memory_pressure_monitor.js';
-import type { MultiRoomPlaybackTelemetry } from '../../playback/room/tile_telemetry.js';
+import type { MultiRoomPlaybackTelemetry } from './tile_telemetry.js';
 
 /** Bytes per second that four tiles may pull together before the link counts as full. */
 export const multiRoomNetworkBudget = 3_000_000;

@@ -1,5 +1,5 @@
-// The player controller over real libmpv and a local stream (no picture, no sound device); the live
-// room is the recording double.
+// The player core over real libmpv and a local stream (no picture, no sound device); the live
+// room's stand-in holds it and records what its hooks are told.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { classifyLiveStreamProtocol } from '@corvane/core';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
@@ -49,7 +49,7 @@ afterEach(async () => {
 function started(playerOptions: Record<string, string> = { ao: 'null' }): LiveRoomDouble {
   const room = world.room({ playerOptions });
   rooms.push(room);
-  room.onInit();
+  room.start();
   return room;
 }
 
@@ -196,7 +196,7 @@ describe('closing', () => {
     await world.coordinator.settle();
     expect(world.display.calls.at(-1)).toBe('keepAwake=true');
     const t = world.trace;
-    const lease = room._playbackDisplayLease!;
+    const lease = world.leases.at(-1)!;
     const dispose = lease.dispose.bind(lease);
     lease.dispose = () => {
       t.push('lease dispose');
@@ -209,7 +209,7 @@ describe('closing', () => {
       await stop();
     };
     t.length = 0;
-    await room.onClose();
+    await room.close();
     expect(t.indexOf('lease dispose')).toBeGreaterThanOrEqual(0);
     expect(t.indexOf('lease dispose')).toBeLessThan(t.indexOf('player stop'));
     expect(t.indexOf('display keepAwake=false')).toBeLessThan(t.indexOf('player stop'));

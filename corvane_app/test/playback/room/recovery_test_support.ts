@@ -19,8 +19,7 @@ import {
   type MpvValue,
 } from '../../../src/platform/mpv/index.js';
 import type { Media } from '../../../src/platform/mpv/mpv_media.js';
-import { PlayerController } from '../../../src/modules/live_room/player/player_controller.js';
-import type { PlayerCoreOptions } from '../../../src/playback/room/player_core.js';
+import { PlayerCore, type PlayerCoreOptions } from '../../../src/playback/room/player_core.js';
 import { mpvPlayerPropertySource } from '../../../src/playback/room/room_latency_health.js';
 import type { PlayerRecoveryTimers, RecoveryTimer } from '../../../src/playback/room/room_playback_recovery.js';
 import type { LiveRoomWorld } from './live_room_double.js';
@@ -213,8 +212,9 @@ export interface RecoveryRoomOptions extends Omit<PlayerCoreOptions, 'registry'>
   timers?: ManualTimers;
 }
 
-/** The live room's stand-in with the real recovery, diagnosis and latency steps. */
-export class RecoveryRoom extends PlayerController {
+/** The live room's stand-in with the real recovery, diagnosis and latency steps: a core it holds. */
+export class RecoveryRoom {
+  readonly core: PlayerCore;
   readonly mediaErrors: string[] = [];
   mediaEnds = 0;
   diagnoseUrl = '';
@@ -227,42 +227,59 @@ export class RecoveryRoom extends PlayerController {
   ) {
     const scripted = opts.scripted === false ? null : new ScriptedPlayer(world.trace);
     const timers = opts.timers ?? new ManualTimers(world.clock);
-    super({
-      recoveryTimers: timers,
-      registry: world.registry,
-      settings: world.settings,
-      displayCoordinator: world.coordinator,
-      backgroundPlayback: world.background,
-      clock: world.clock,
-      // The scripted player answers property reads like libmpv does.
-      ...(scripted !== null
-        ? {
-            createPlayer: () => scripted as unknown as MpvPlayer,
-            playerProperties: (p: MpvPlayer) => mpvPlayerPropertySource(p),
-          }
-        : { playerOptions: { ao: 'null' } }),
-      ...opts,
-    });
     this.scripted = scripted;
     this.timers = timers;
+    const core: PlayerCore = new PlayerCore(
+      {
+        recoveryTimers: timers,
+        registry: world.registry,
+        settings: world.settings,
+        displayCoordinator: world.coordinator,
+        backgroundPlayback: world.background,
+        clock: world.clock,
+        // The scripted player answers property reads like libmpv does.
+        ...(scripted !== null
+          ? {
+              createPlayer: () => scripted as unknown as MpvPlayer,
+              playerProperties: (p: MpvPlayer) => mpvPlayerPropertySource(p),
+            }
+          : { playerOptions: { ao: 'null' } }),
+        ...opts,
+      },
+      {
+        mediaError: async (message) => {
+          this.mediaErrors.push(message);
+          this.world.trace.push(`hook mediaError ${message}`);
+        },
+        mediaEnd: async () => {
+          this.mediaEnds += 1;
+          await core.endPlayback();
+        },
+        liveLinkHealthTarget: () => 'test/room',
+        networkDiagnosePlaybackUrl: () => this.diagnoseUrl,
+      },
+    );
+    this.core = core;
   }
 
-  override async mediaError(message: string): Promise<void> {
-    this.mediaErrors.push(message);
-    this.world.trace.push(`hook mediaError ${message}`);
+  // What the tests drive and read of the core, as the room reaches it.
+  start(): void {
+    this.core.start();
   }
-
-  override async mediaEnd(): Promise<void> {
-    this.mediaEnds += 1;
-    await super.mediaEnd();
+  get player(): MpvPlayer {
+    return this.core.player;
   }
-
-  override get liveLinkHealthTarget(): string {
-    return 'test/room';
+  get latency(): PlayerCore['latency'] {
+    return this.core.latency;
   }
-
-  override get currentNetworkDiagnosePlaybackUrl(): string {
-    return this.diagnoseUrl;
+  get recovery(): PlayerCore['recovery'] {
+    return this.core.recovery;
+  }
+  openStream(...args: Parameters<PlayerCore['openStream']>): Promise<boolean> {
+    return this.core.openStream(...args);
+  }
+  closePlayerResources(): Promise<void> {
+    return this.core.closePlayerResources();
   }
 }
 

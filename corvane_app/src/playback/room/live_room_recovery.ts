@@ -4,27 +4,44 @@
 // buffering; the stall check after the app comes back; the picture-in-picture wish on leaving;
 // and the status poll paced by the room's state.
 //
-// `LiveRoomController` holds it as a field and hands it the view of itself it drives (the site,
-// detail, lines and stream operations). Timers and waits go through the player recovery part's
+// The live room holds it as a field and hands it the view of itself it drives (the site, detail,
+// lines and stream operations), `LiveRoomRecoveryHost`. Timers and waits go through the player recovery part's
 // timers, so tests move them on the fake clock with the player's own.
-import { CoreError, CoreErrorKind, KuaishouRequestSource, LiveStatusState } from '@corvane/core';
+import {
+  CoreError,
+  CoreErrorKind,
+  KuaishouRequestSource,
+  LiveStatusState,
+  type LivePlayQuality,
+  type LiveRoomDetail,
+} from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
-import type { RxSubscription } from '../../app/rx.js';
+import type { MonotonicClock } from '../../app/monotonic_clock.js';
+import type { Registry } from '../../app/registry.js';
+import type { Rx, RxBool, RxInt, RxList, RxString, RxSubscription } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
+import type { MpvPlayer } from '../../platform/mpv/index.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/display_gateway.js';
 import { showToast } from '../../app/toast.js';
 import { FollowService } from '../../services/follow_service.js';
 import { LiveLinkEventType, LiveReconnectReason } from '../../services/playback/live_link_health.js';
 import { MpvLiveLatencyProtectionReason } from '../../services/playback/mpv_live_latency_chase_policy.js';
-import { LiveRoomAutoQualityBufferTracker } from '../../playback/room/live_room_auto_quality_buffer_tracker.js';
-import { mergeKuaishouRoomDetailMetadata, observedLiveStatusState } from './live_room_state.js';
+import { LiveRoomAutoQualityBufferTracker } from './live_room_auto_quality_buffer_tracker.js';
+import {
+  mergeKuaishouRoomDetailMetadata,
+  observedLiveStatusState,
+  type RoomLiveRefreshDecision,
+} from './live_room_state.js';
 import { KuaishouPlaybackRecoveryTracker } from './kuaishou_playback_recovery_tracker.js';
-import type { LiveRoomController } from './live_room_controller.js';
-import type { RecoveryTimer } from '../../playback/room/room_playback_recovery.js';
-import { decideLadderStep, decideNextFollow, decideQualityStepDown } from '../../playback/room/room_recovery.js';
+import type { RecoveryTimer, RoomPlaybackRecovery } from './room_playback_recovery.js';
+import { decideLadderStep, decideNextFollow, decideQualityStepDown } from './room_recovery.js';
+import type { RoomLatencyHealth } from './room_latency_health.js';
+import type { RoomPlayer } from './room_player.js';
+import type { RoomWindow } from './room_window.js';
 
 /** The ladder waits this long before the second reopen of a line. */
-export { PLAYBACK_RETRY_WAIT_MS } from '../../playback/room/room_recovery.js';
+export { PLAYBACK_RETRY_WAIT_MS } from './room_recovery.js';
 /** The app must have been away this long for the stall check on return... */
 export const FOREGROUND_STALL_MIN_AWAY_MS = 3000;
 /** ...which looks at the position again after this. */
@@ -61,52 +78,68 @@ export function resolveKuaishouStableRefreshDelay(jitterSeconds: number): number
 }
 
 /** What the recovery reads and drives of its room. */
-export type LiveRoomRecoveryHost = Pick<
-  LiveRoomController,
-  | '_applyRoomLiveState'
-  | '_bootstrapPlaybackIfNeeded'
-  | '_fetchRoomDetailWithSource'
-  | '_refreshAutoExitCountdown'
-  | '_refreshDanmakuOverlay'
-  | '_sanitizeRoomDetail'
-  | '_syncBackgroundPlaybackMetadata'
-  | 'changePlayLine'
-  | 'clock'
-  | 'closed'
-  | 'currentLineIndex'
-  | 'currentQuality'
-  | 'currentQualityName'
-  | 'detail'
-  | 'disposed'
-  | 'endPlayback'
-  | 'errorMessage'
-  | 'getPlayUrl'
-  | 'inBackground'
-  | 'lastPosition'
-  | 'latency'
-  | 'liveStatusState'
-  | 'online'
-  | 'playUrls'
-  | 'playbackRetryCount'
-  | 'playbackStarted'
-  | 'player'
-  | 'qualities'
-  | 'qualityManual'
-  | 'recovery'
-  | 'registry'
-  | 'resetRoom'
-  | 'roomId'
-  | 'roomLive'
-  | 'roomPlayer'
-  | 'rxSite'
-  | 'setPlayer'
-  | 'settings'
-  | 'showOfflineOverlay'
-  | 'switchingRoom'
-  | 'unknownStatusCount'
-  | 'warmupBegun'
-  | 'window'
->;
+export interface LiveRoomRecoveryHost {
+  readonly rxSite: Pick<Rx<Site>, 'value'>;
+  readonly roomId: string;
+  readonly registry: Pick<Registry, 'tryFind'>;
+  readonly settings: Pick<
+    AppSettingsController,
+    | 'allowBackgroundPlayback'
+    | 'autoPipOnExit'
+    | 'autoSwitchNextOnLiveEnd'
+    | 'autoSwitchNextOnPlaybackFailure'
+    | 'saveLastLiveRoom'
+    | 'setLastLiveRoomResumePending'
+  >;
+  readonly clock: MonotonicClock;
+  readonly player: Pick<MpvPlayer, 'state'>;
+  readonly roomPlayer: Pick<RoomPlayer, 'loadSignal'>;
+  readonly latency: Pick<
+    RoomLatencyHealth,
+    'recordLiveLinkHealthEvent' | 'resumeLiveLatencyChase' | 'suspendLiveLatencyChase'
+  >;
+  readonly recovery: Pick<RoomPlaybackRecovery, 'resetAutoNetworkDiagnosisSession' | 'timers'>;
+  readonly window: Pick<RoomWindow, 'cancelAutoPipOnLeave' | 'prepareAutoPipOnLeave'>;
+
+  // the room's state
+  readonly closed: boolean;
+  readonly disposed: boolean;
+  readonly switchingRoom: boolean;
+  inBackground: boolean;
+  readonly lastPosition: number;
+  readonly detail: Rx<LiveRoomDetail | null>;
+  readonly online: RxInt;
+  readonly liveStatusState: Pick<Rx<LiveStatusState>, 'value'>;
+  readonly unknownStatusCount: number;
+  readonly roomLive: RxBool;
+  readonly showOfflineOverlay: boolean;
+  readonly errorMessage: RxString;
+  playbackStarted: boolean;
+  playbackRetryCount: number;
+  warmupBegun: boolean;
+
+  // qualities and lines
+  readonly qualities: RxList<LivePlayQuality>;
+  currentQuality: number;
+  readonly currentQualityName: RxString;
+  readonly qualityManual: RxBool;
+  readonly playUrls: RxList<string>;
+  readonly currentLineIndex: number;
+
+  // what it asks of the room
+  endPlayback(): Promise<void>;
+  setPlayer(reason: LiveReconnectReason | null, options: { refreshUrls?: boolean }): Promise<boolean>;
+  changePlayLine(index: number, options: { persist?: boolean; reconnectReason?: LiveReconnectReason }): Promise<void>;
+  getPlayUrl(options: { automaticReconnectReason?: LiveReconnectReason }): Promise<void>;
+  resetRoom(site: Site, roomId: string): Promise<void>;
+  _fetchRoomDetailWithSource(source: KuaishouRequestSource | null): Promise<LiveRoomDetail>;
+  _sanitizeRoomDetail(detail: LiveRoomDetail): LiveRoomDetail;
+  _applyRoomLiveState(observed: LiveStatusState): RoomLiveRefreshDecision;
+  _syncBackgroundPlaybackMetadata(detail: LiveRoomDetail): void;
+  _bootstrapPlaybackIfNeeded(): Promise<void>;
+  _refreshAutoExitCountdown(): void;
+  _refreshDanmakuOverlay(reason: string): void;
+}
 
 export class LiveRoomRecovery implements AppLifecycleObserver {
   constructor(private readonly room: LiveRoomRecoveryHost) {}

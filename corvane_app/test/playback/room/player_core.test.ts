@@ -1,10 +1,12 @@
-// The player controller's handlers, hooks and release order against a fake player and an injected
-// clock; the live room is the recording double.
+// The player core's handlers, hooks and release order against a fake player and an injected
+// clock; the live room's stand-in holds it and records what its hooks are told.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { isStreamError } from '../../../src/services/playback/stream_error_classifier.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
-import { LiveRoomWorld, type LiveRoomDouble } from './live_room_double.js';
+import type { MpvPlayer } from '../../../src/platform/mpv/index.js';
+import { PlayerCore } from '../../../src/playback/room/player_core.js';
+import { FakePlayer, LiveRoomWorld, type LiveRoomDouble } from './live_room_double.js';
 
 let world: LiveRoomWorld;
 let log: MemoryLogSink;
@@ -25,7 +27,7 @@ const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 function started(opts: Parameters<LiveRoomWorld['room']>[0] = {}): LiveRoomDouble {
   const room = world.room({ fakePlayer: true, ...opts });
-  room.onInit();
+  room.start();
   return room;
 }
 
@@ -133,6 +135,33 @@ describe('playing', () => {
     expect(t.lastIndexOf('suspendLiveLatencyChase sourceChanged')).toBeLessThan(t.indexOf('hook mediaEnd'));
     expect(world.background.running).toBe(false);
   });
+
+  test('a core handed no hooks ends playback itself at the end; a player error reaches no one', async () => {
+    world.settings.allowBackgroundPlayback.value = true;
+    const fake = new FakePlayer();
+    const core = new PlayerCore({
+      registry: world.registry,
+      settings: world.settings,
+      displayCoordinator: world.coordinator,
+      backgroundPlayback: world.background,
+      clock: world.clock,
+      createPlayer: () => fake as unknown as MpvPlayer,
+    });
+    const keepAwake = () => world.display.calls.filter((c) => c.startsWith('keepAwake')).at(-1);
+    core.start();
+    fake.state.playing.value = true;
+    await flush();
+    await world.coordinator.settle();
+    expect([world.background.running, keepAwake()]).toEqual([true, 'keepAwake=true']);
+    fake.errorStream.add('Failed to open x');
+    // The end alone (still reported playing) is what turns both off here.
+    fake.state.completed.value = true;
+    await flush();
+    await world.coordinator.settle();
+    expect([world.background.running, keepAwake()]).toEqual([false, 'keepAwake=false']);
+    expect(log.records.filter((r) => r.message.startsWith('player ') && r.message.endsWith('failed'))).toEqual([]);
+    await core.close();
+  });
 });
 
 describe('video size', () => {
@@ -214,7 +243,7 @@ describe('closing', () => {
     await flush();
     await world.coordinator.settle();
     world.trace.length = 0;
-    await room.onClose();
+    await room.close();
     expect(world.trace).toEqual([
       'display keepAwake=false',
       'background stop',
@@ -225,7 +254,7 @@ describe('closing', () => {
       'resetSystem',
       'player dispose',
     ]);
-    expect(room._playbackDisplayLease).toBeNull();
+    expect(world.leases.map((l) => l.disposed)).toEqual([true]);
     const s = room.fake!.state;
     const listeners = [
       room.fake!.errorStream,
@@ -241,7 +270,7 @@ describe('closing', () => {
     // Events after the close do nothing.
     room.fake!.errorStream.add('Failed to open x');
     room.fake!.state.playing.value = false;
-    await room.onClose();
+    await room.close();
     expect(world.trace.at(-1)).toBe('player dispose');
     expect(room.mediaErrors).toEqual([]);
     expect(log.records.filter((r) => r.message === '播放器关闭')).toHaveLength(2);
