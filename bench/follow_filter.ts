@@ -59,7 +59,9 @@ async function setup(count: number) {
   }
   for (const [i, f] of db.getFollowList().entries()) f.liveStatus.value = i % 5 === 0 ? 2 : i % 5 === 1 ? 0 : 1;
   settings.setFollowShowSpecialFollow(true);
-  const c = new FollowUserController({ registry, schedule: () => {}, eventBus: new EventBus() });
+  // The filter opens no room.
+  const appNavigator = { toLiveRoomDetail: () => Promise.resolve(), toMultiRoom: () => Promise.resolve() };
+  const c = new FollowUserController({ registry, appNavigator, schedule: () => {}, eventBus: new EventBus() });
   await c.refreshData({ forceStatus: false });
   return { c, store, service };
 }

@@ -48,17 +48,27 @@ import { HelpController } from '../modules/mine/help_controller.js';
 import { AppUpdateController } from '../modules/update/update_controller.js';
 import { SupportToolsController } from '../modules/support/support_tools_controller.js';
 import { DebugLogController } from '../modules/support/debug_log_controller.js';
-import type { RouteDefinition } from '../app/navigator.js';
+import type { RouteBindingContext, RouteDefinition } from '../app/navigator.js';
 import type { AppRouteName } from '../shared/route_names.js';
 import { AppSettingsController } from '../services/app_settings_controller.js';
 import { FollowService } from '../services/follow_service.js';
 import { LocalStorageService } from '../services/local_storage_service.js';
 import { ProfileBackupService } from '../services/sync/profile_backup_service.js';
 import { SyncRelaySettings } from '../services/sync/sync_room_service.js';
-import { AppNavigator } from './app_navigator.js';
+import type { AppNavigator } from './app_navigator.js';
+
+/** What an app route's binding is handed: the navigator's context and the navigations the screens share. */
+export interface AppRouteContext extends RouteBindingContext {
+  readonly appNavigator: AppNavigator;
+}
+
+/** A route whose binding takes the app's navigations too (a plain route definition is one). */
+export interface AppRouteDefinition extends Omit<RouteDefinition, 'binding'> {
+  binding?: (ctx: AppRouteContext) => void;
+}
 
 /** One row of the table: its binding and what it reads. */
-export interface AppPageEntry extends RouteDefinition {
+export interface AppPageEntry extends AppRouteDefinition {
   readonly name: AppRouteName;
   readonly readArguments?: (r: RouteArgumentSource) => unknown;
 }
@@ -68,7 +78,8 @@ export interface AppPageEntry extends RouteDefinition {
 const table = [
   {
     name: '/index',
-    binding: ({ registry, navigator }) => registry.put(new IndexedController({ registry, navigator })),
+    binding: ({ registry, navigator, appNavigator }) =>
+      registry.put(new IndexedController({ registry, navigator, appNavigator })),
   },
   { name: '/about', binding: ({ registry }) => registry.put(new AboutController()) },
   { name: '/about/update', binding: ({ registry }) => registry.put(new AppUpdateController()) },
@@ -88,35 +99,42 @@ const table = [
   {
     name: '/user/history',
     readArguments: readHistoryArgs,
-    binding: ({ route, registry, navigator }) =>
-      registry.put(new HistoryController(readHistoryArgs(route), { registry, navigator, routeId: route.id })),
+    binding: ({ route, registry, navigator, appNavigator }) =>
+      registry.put(
+        new HistoryController(readHistoryArgs(route), { registry, navigator, appNavigator, routeId: route.id }),
+      ),
   },
   {
     name: '/user/follow',
-    binding: ({ route, registry, navigator }) => {
-      const follow = registry.put(new FollowUserController({ registry }), { tag: route.id });
+    binding: ({ route, registry, navigator, appNavigator }) => {
+      const follow = registry.put(new FollowUserController({ registry, appNavigator }), { tag: route.id });
       registry.put(new FollowUserPageActions(follow, followRouteHandles(route.id), { navigator }), { tag: route.id });
     },
   },
   {
     name: '/search',
     readArguments: readSearchArgs,
-    binding: ({ route, registry, navigator }) =>
-      registry.put(new SearchAggregateController(readSearchArgs(route), { registry, navigator })),
+    binding: ({ route, registry, navigator, appNavigator }) =>
+      registry.put(new SearchAggregateController(readSearchArgs(route), { registry, navigator, appNavigator })),
   },
   {
     name: '/search/site',
-    binding: ({ route, registry }) => {
+    binding: ({ route, registry, appNavigator }) => {
       const a = SearchSiteRouteArgs.from(route.arguments);
-      registry.put(new SearchListController(a, () => registry.find(AppNavigator)), { tag: a.scopeId });
+      registry.put(new SearchListController(a, () => appNavigator), { tag: a.scopeId });
     },
   },
   {
     name: '/category/detail',
     readArguments: readCategoryDetailArgs,
-    binding: ({ route, registry, navigator }) =>
+    binding: ({ route, registry, navigator, appNavigator }) =>
       registry.put(
-        new CategoryDetailController(readCategoryDetailArgs(route), { registry, navigator, routeId: route.id }),
+        new CategoryDetailController(readCategoryDetailArgs(route), {
+          registry,
+          navigator,
+          appNavigator,
+          routeId: route.id,
+        }),
       ),
   },
   // The live room takes horizontal drags for its own gestures.
@@ -229,7 +247,8 @@ const table = [
   {
     name: '/local_sync',
     readArguments: readArgumentText,
-    binding: ({ route, registry, navigator }) => bindLocalSync(route, registry, navigator, readArgumentText(route)),
+    binding: ({ route, registry, navigator, appNavigator }) =>
+      bindLocalSync(registry, navigator, appNavigator, readArgumentText(route)),
   },
   { name: '/sync/scan', binding: ({ route, registry, navigator }) => bindSyncScan(route, registry, navigator) },
   { name: '/sync/device', binding: ({ route, registry }) => bindSyncDevice(route, registry) },
@@ -274,6 +293,27 @@ export class AppPages {
   static readonly routes: readonly AppPageEntry[] = Object.freeze(
     table.map((e): AppPageEntry => Object.freeze({ ...e })),
   );
+
+  /**
+   * The navigator's definitions of these routes, their bindings handed the app's navigations (read
+   * when a binding asks for them: the navigations are made after the navigator they run on).
+   */
+  static over(routes: readonly AppRouteDefinition[], appNavigator: () => AppNavigator): RouteDefinition[] {
+    return routes.map((def): RouteDefinition => {
+      const { binding, ...rest } = def;
+      if (binding === undefined) return rest;
+      return {
+        ...rest,
+        binding: (ctx) =>
+          binding({
+            ...ctx,
+            get appNavigator() {
+              return appNavigator();
+            },
+          }),
+      };
+    });
+  }
 
   /** What the route of this name reads from its arguments; none for a route that reads nothing. */
   static readArguments(name: string, r: RouteArgumentSource): unknown {

@@ -13,13 +13,13 @@ import type { Registry } from '../../app/registry.js';
 import { Rx, RxBool, RxInt, RxList, RxSet, RxString, type RxSubscription } from '../../app/rx.js';
 import type { ScrollPosition } from '../../app/scroll_position.js';
 import { ScrollController } from '../../app/scroll_position.js';
-import { Sites, type Site } from '../../app/sites.js';
+import { Sites } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { DEFAULT_FOLLOW_TAG, type FollowUser } from '../../models/follow_user.js';
 import { FollowUserTag } from '../../models/follow_user_tag.js';
 import { MultiRoomItem } from '../../models/multi_room.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { CurrentRoomService } from '../../services/current_room_service.js';
 import { DBService } from '../../services/db_service.js';
@@ -111,9 +111,8 @@ const noEngine: FollowPageRefresh = {
 
 export interface FollowUserControllerOptions {
   registry: Registry;
-  /** Opens a room (tests replace the navigator). */
-  openRoom?: (site: Site, roomId: string) => Promise<unknown>;
-  openMultiRoom?: (rooms: MultiRoomItem[]) => Promise<unknown>;
+  /** Opens a followed room, or the chosen rooms in the multi-room screen. */
+  appNavigator: Pick<AppNavigator, 'toLiveRoomDetail' | 'toMultiRoom'>;
   openRoomsInWindows?: (rooms: MultiRoomItem[]) => Promise<boolean>;
   /** The shortest side of the app's view is at least 600. */
   isLargeScreen?: () => boolean;
@@ -542,10 +541,7 @@ export class FollowUserController extends BaseController {
     const resolved = await this._engine.resolveFollowBeforeEnter(follow);
     const site = Sites.allSites.get(resolved.siteId);
     if (site === undefined) return;
-    await (this.opts.openRoom ?? ((s, id) => this.registry.find(AppNavigator).toLiveRoomDetail(s, id)))(
-      site,
-      resolved.roomId,
-    );
+    await this.opts.appNavigator.toLiveRoomDetail(site, resolved.roomId);
   }
 
   async toggleSpecialFollow(ref: FollowRef | FollowUser): Promise<void> {
@@ -732,7 +728,7 @@ export class FollowUserController extends BaseController {
     }
     const inWindows = await (this.opts.openRoomsInWindows ?? ((r) => DesktopMultiWindowService.openRooms(r)))(rooms);
     if (inWindows) return;
-    await (this.opts.openMultiRoom ?? ((r) => this.registry.find(AppNavigator).toMultiRoom(r)))(rooms);
+    await this.opts.appNavigator.toMultiRoom(rooms);
   }
 
   // ---- display settings

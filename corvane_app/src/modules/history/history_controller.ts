@@ -12,7 +12,7 @@ import { Sites, type Site } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import type { History } from '../../models/history.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { HistoryRouteArgs, RoomSelectedCallback } from '../../routes/route_args.js';
 import type { Navigator } from '../../app/navigator.js';
 import { DBService } from '../../services/db_service.js';
@@ -24,6 +24,8 @@ export interface HistoryControllerOptions {
   navigator: Navigator;
   /** The route this controller belongs to, closed by a pick. */
   routeId?: string;
+  /** Opens a tapped room when this page is no picker. */
+  appNavigator: Pick<AppNavigator, 'toLiveRoomDetail'>;
   /** The sites rows are matched against; tests give their own. */
   sites?: () => ReadonlyMap<string, Site>;
   /** "Now" for the visit-time texts; tests give their own. */
@@ -40,6 +42,7 @@ export class HistoryController extends BasePageController<History> {
   private readonly registry: Registry;
   private readonly navigator: Navigator;
   private readonly routeId: string | undefined;
+  private readonly appNavigator: Pick<AppNavigator, 'toLiveRoomDetail'>;
   private readonly sites: () => ReadonlyMap<string, Site>;
   private readonly now: () => Date;
   private readonly confirm: (title: string, content: string) => Promise<boolean>;
@@ -52,6 +55,7 @@ export class HistoryController extends BasePageController<History> {
     this.registry = opts.registry;
     this.navigator = opts.navigator;
     this.routeId = opts.routeId;
+    this.appNavigator = opts.appNavigator;
     this.sites = opts.sites ?? (() => Sites.allSites);
     this.now = opts.now ?? (() => new Date());
     this.confirm = opts.confirm ?? ((title, content) => Utils.showAlertDialog(content, title));
@@ -118,8 +122,7 @@ export class HistoryController extends BasePageController<History> {
     const roomId = history.roomId;
     const pick = this.onRoomSelected;
     if (pick === undefined) {
-      this.registry
-        .find(AppNavigator)
+      this.appNavigator
         .toLiveRoomDetail(site, roomId)
         .catch((e: unknown) => Log.e(`打开直播间 ${site.id}/${roomId} 失败: ${logText(e)}`, e));
       return;

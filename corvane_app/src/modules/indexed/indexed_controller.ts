@@ -9,9 +9,9 @@ import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import type { Navigator } from '../../app/navigator.js';
 import { RxBool, RxInt, RxList } from '../../app/rx.js';
-import { Sites, type Site } from '../../app/sites.js';
+import { Sites } from '../../app/sites.js';
 import { Utils } from '../../app/utils.js';
-import { AppNavigator, type LiveRoomOpenOptions } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { AppUpdateService } from '../../services/app_update_service.js';
 import { CategoryController } from '../category/category_controller.js';
@@ -28,18 +28,30 @@ export interface IndexedTabItem extends HomePageItem {
 
 export const homePageIndexes = { recommend: 0, follow: 1, category: 2, user: 3 } as const;
 
+/** The shared navigations the frame and its tabs' pages open screens with. */
+export type IndexedNavigations = Pick<
+  AppNavigator,
+  'toLiveRoomDetail' | 'toCategoryDetail' | 'toHistory' | 'toMultiRoom'
+>;
+
 export interface IndexedControllerOptions {
   registry: Registry;
   /** The route stack the tabs' pages open their screens on. */
   navigator: Navigator;
+  /** Reopens the last room; handed to the tabs' pages for theirs. */
+  appNavigator: IndexedNavigations;
   eventBus?: EventBus;
   /** Runs fn on a later turn of the event loop. */
   schedule?: (fn: () => void) => void;
   /** True when the user agreed to the statement. */
   showStatement?: () => Promise<boolean>;
   /** Puts the follow tab's controllers; the follow page's own by default. */
-  makeFollowPage?: (registry: Registry, eventBus: EventBus, navigator: Navigator) => void;
-  openRoom?: (site: Site, roomId: string, opts: LiveRoomOpenOptions) => Promise<unknown>;
+  makeFollowPage?: (
+    registry: Registry,
+    eventBus: EventBus,
+    navigator: Navigator,
+    appNavigator: IndexedNavigations,
+  ) => void;
   /** The update service's flag for the mine tab's dot. */
   hasUpdate?: RxBool;
 }
@@ -58,17 +70,16 @@ export class IndexedController {
   private readonly schedule: (fn: () => void) => void;
   private readonly showStatement: () => Promise<boolean>;
   private readonly navigator: Navigator;
-  private readonly makeFollowPage: (registry: Registry, eventBus: EventBus, navigator: Navigator) => void;
-  private readonly openRoom: (site: Site, roomId: string, opts: LiveRoomOpenOptions) => Promise<unknown>;
+  private readonly appNavigator: IndexedNavigations;
+  private readonly makeFollowPage: NonNullable<IndexedControllerOptions['makeFollowPage']>;
 
   constructor(opts: IndexedControllerOptions) {
     this.registry = opts.registry;
     this.navigator = opts.navigator;
+    this.appNavigator = opts.appNavigator;
     this.eventBus = opts.eventBus ?? EventBus.instance;
     this.schedule = opts.schedule ?? ((fn) => void setTimeout(fn, 0));
     this.showStatement = opts.showStatement ?? (() => Utils.showStatement());
-    this.openRoom =
-      opts.openRoom ?? ((site, roomId, o) => this.registry.find(AppNavigator).toLiveRoomDetail(site, roomId, o));
     this.hasUpdate = opts.hasUpdate ?? AppUpdateService.instance.hasUpdate;
     this.makeFollowPage = opts.makeFollowPage ?? putFollowTab;
   }
@@ -118,7 +129,7 @@ export class IndexedController {
       Log.w(`not reopening room ${room.roomId} of unknown site ${room.siteId}`);
       return;
     }
-    await this.openRoom(site, room.roomId, {
+    await this.appNavigator.toLiveRoomDetail(site, room.roomId, {
       initialDesktopSidePanelCollapsed: DesktopStartupArgs.startupCollapseChat(),
     });
   }
@@ -145,23 +156,38 @@ export class IndexedController {
       case homePageIndexes.recommend:
         if (!this.registry.isRegistered(HomeController))
           this.registry.put(
-            new HomeController({ registry: this.registry, navigator: this.navigator, eventBus: this.eventBus }),
+            new HomeController({
+              registry: this.registry,
+              navigator: this.navigator,
+              appNavigator: this.appNavigator,
+              eventBus: this.eventBus,
+            }),
           );
         break;
       case homePageIndexes.follow:
         if (!this.registry.isRegistered(FollowUserController))
-          this.makeFollowPage(this.registry, this.eventBus, this.navigator);
+          this.makeFollowPage(this.registry, this.eventBus, this.navigator, this.appNavigator);
         break;
       case homePageIndexes.category:
         if (!this.registry.isRegistered(CategoryController))
           this.registry.put(
-            new CategoryController({ registry: this.registry, navigator: this.navigator, eventBus: this.eventBus }),
+            new CategoryController({
+              registry: this.registry,
+              navigator: this.navigator,
+              appNavigator: this.appNavigator,
+              eventBus: this.eventBus,
+            }),
           );
         break;
       case homePageIndexes.user:
         if (!this.registry.isRegistered(MineController))
           this.registry.put(
-            new MineController({ registry: this.registry, navigator: this.navigator, hasUpdate: this.hasUpdate }),
+            new MineController({
+              registry: this.registry,
+              navigator: this.navigator,
+              appNavigator: this.appNavigator,
+              hasUpdate: this.hasUpdate,
+            }),
           );
         break;
       default:
@@ -174,7 +200,12 @@ export class IndexedController {
 }
 
 /** The follow tab: the follow page's controller and its actions, registered by type (the route's own are tagged). */
-function putFollowTab(registry: Registry, eventBus: EventBus, navigator: Navigator): void {
-  const follow = registry.put(new FollowUserController({ registry, eventBus }));
+function putFollowTab(
+  registry: Registry,
+  eventBus: EventBus,
+  navigator: Navigator,
+  appNavigator: IndexedNavigations,
+): void {
+  const follow = registry.put(new FollowUserController({ registry, eventBus, appNavigator }));
   registry.put(new FollowUserPageActions(follow, followTabHandles, { navigator }));
 }

@@ -11,8 +11,8 @@ import { PopupRoute } from '../../app/popup_routes.js';
 import { Rx, RxInt, RxString, type RxSubscription } from '../../app/rx.js';
 import { createGlobalShortcutDispatcher } from './global_shortcuts.js';
 import { FourthButtonTapGestureRecognizer, type PointerDownEvent } from '../../app/utils/listen_fourth_button.js';
-import { AppPages } from '../../routes/app_pages.js';
-import { Navigator, type NavigatorObserver, type RouteDefinition, type Routing } from '../../app/navigator.js';
+import { AppPages, type AppRouteDefinition } from '../../routes/app_pages.js';
+import { Navigator, type NavigatorObserver, type Routing } from '../../app/navigator.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
 import { RouteDiagObserver } from '../../routes/route_diag_observer.js';
 import { AppUpdateService } from '../../services/app_update_service.js';
@@ -63,7 +63,8 @@ export interface RootViewOptions {
   binding?: AppBinding;
   /** The appearance settings; none before the settings store exists (the defaults show). */
   settings?: () => RootViewSettings | undefined;
-  routes?: readonly RouteDefinition[];
+  /** The route table; its bindings are handed this root's navigations. */
+  routes?: readonly AppRouteDefinition[];
   initialRoute?: string;
 }
 
@@ -117,7 +118,7 @@ export class RootViewController implements Lifecycle {
       new RouteDiagObserver(),
     ];
     this.navigator = new Navigator({
-      routes: opts.routes ?? AppPages.routes,
+      routes: AppPages.over(opts.routes ?? AppPages.routes, () => this.appNavigator),
       initialRoute: opts.initialRoute ?? AppPages.initial,
       registry: this._registry,
       binding: this._binding,

@@ -19,7 +19,7 @@ import { Rx, RxInt } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import type { SearchRouteArgs } from '../../routes/route_args.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { Navigator } from '../../app/navigator.js';
 import { GuideService } from '../../services/guide_service.js';
 import { SearchSiteRouteArgs, microsNow } from './search_list_controller.js';
@@ -157,6 +157,8 @@ export interface SearchAggregateControllerOptions {
   registry: Registry;
   /** The route stack a site's full list opens on. */
   navigator: Navigator;
+  /** Opens a found room or the Douyin cookie setup. */
+  appNavigator: Pick<AppNavigator, 'toLiveRoomDetail' | 'toDouyinCookieConfig'>;
 }
 
 const defaultTimeoutMs = 20_000;
@@ -182,6 +184,7 @@ export class SearchAggregateController extends BaseController {
   private readonly _ownsParser: boolean;
   private readonly _registry: Registry;
   private readonly _navigator: Navigator;
+  private readonly _appNavigator: Pick<AppNavigator, 'toLiveRoomDetail' | 'toDouyinCookieConfig'>;
 
   constructor(args: SearchRouteArgs, opts: SearchAggregateControllerOptions) {
     super();
@@ -194,6 +197,7 @@ export class SearchAggregateController extends BaseController {
     this._linkParser = opts.linkParser ?? new LiveRoomLinkParser();
     this._registry = opts.registry;
     this._navigator = opts.navigator;
+    this._appNavigator = opts.appNavigator;
   }
 
   /** After the first frame: the route's keyword is submitted, and the search guide starts when asked. */
@@ -288,8 +292,7 @@ export class SearchAggregateController extends BaseController {
       return;
     }
     // Not awaited: the navigation completes only when the room is left again.
-    this._registry
-      .find(AppNavigator)
+    this._appNavigator
       .toLiveRoomDetail(target.site, target.roomId)
       .catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
   }
@@ -314,16 +317,14 @@ export class SearchAggregateController extends BaseController {
   openRoom(siteId: string, roomId: string): void {
     const site = Sites.allSites.get(siteId);
     if (site === undefined) return;
-    this._registry
-      .find(AppNavigator)
+    this._appNavigator
       .toLiveRoomDetail(site, roomId)
       .catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
   }
 
   /** "去配置" of a Douyin section that needs a full login cookie. */
   openDouyinCookieConfig(): void {
-    this._registry
-      .find(AppNavigator)
+    this._appNavigator
       .toDouyinCookieConfig()
       .catch((e: unknown) => Log.e(`opening the Douyin cookie setup failed: ${logText(e)}`, e));
   }

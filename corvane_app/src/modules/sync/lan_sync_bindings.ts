@@ -2,6 +2,7 @@
 // pairing store.
 import type { Registry } from '../../app/registry.js';
 import type { AppRoute, Navigator } from '../../app/navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import { SyncClientRequest, storeKeySource } from '../../services/sync/lan_sync_client.js';
 import { SyncService } from '../../services/sync/sync_service.js';
 import { LocalSyncController } from './local_sync_controller.js';
@@ -12,11 +13,16 @@ function lanRequest(registry: Registry): SyncClientRequest {
   return new SyncClientRequest({ keyFor: storeKeySource(() => registry.find(SyncService).pairing()) });
 }
 
-export function bindLocalSync(route: AppRoute, registry: Registry, navigator: Navigator, initialAddress: string): void {
+export function bindLocalSync(
+  registry: Registry,
+  navigator: Navigator,
+  appNavigator: AppNavigator,
+  initialAddress: string,
+): void {
   registry.put(
     new LocalSyncController(initialAddress, {
-      registry,
       navigator,
+      appNavigator,
       service: () => registry.find(SyncService),
       request: lanRequest(registry),
     }),

@@ -19,7 +19,7 @@ import { settingsFixture, type SettingsFixture } from '../../services/settings/t
 import { AccountTexts, AccountController, accountTickMs } from '../../../src/modules/account/account_controller.js';
 import type { ActionSheetProps, CookieDialogProps } from '../../../src/shared/account_popup_props.js';
 import { DouyinCookieDialogState } from '../../../src/modules/account/douyin_cookie_dialog_state.js';
-import { quietAppRoutes } from '../../support/app_routes.js';
+import { quietNavigatorRoutes } from '../../support/app_routes.js';
 
 const { primary, secondary } = KuaishouAccountSlot;
 
@@ -50,7 +50,7 @@ beforeEach(async () => {
   registry.put(new BiliBiliAccountService({ storage, sites: () => new Map(), http, cookieStore }));
   registry.put(new DouyinAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map(), clock: () => now }));
-  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+  nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }), {
     permanent: true,
   });
   Utils.registry = registry;

@@ -29,6 +29,7 @@ let previousToastHost: ToastHost | undefined;
 let large: boolean;
 let confirmAnswer: boolean;
 let launched: MultiRoomItem[][];
+let openedRooms: string[];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvane-follow-page-'));
@@ -55,6 +56,7 @@ beforeEach(async () => {
   large = true;
   confirmAnswer = true;
   launched = [];
+  openedRooms = [];
 });
 
 afterEach(() => {
@@ -92,7 +94,10 @@ async function controller(): Promise<FollowUserController> {
     registry,
     isLargeScreen: () => large,
     confirm: async () => confirmAnswer,
-    openMultiRoom: async (rooms) => void launched.push(rooms),
+    appNavigator: {
+      toLiveRoomDetail: async (site, roomId) => void openedRooms.push(`${site.id}/${roomId}`),
+      toMultiRoom: async (rooms) => void launched.push([...rooms]),
+    },
     openRoomsInWindows: async () => false,
     schedule: () => {},
     eventBus: new EventBus(),
@@ -246,6 +251,16 @@ describe('tags', () => {
     confirmAnswer = false;
     await c.removeItem({ id: 'bilibili_0' });
     expect(db.getFollowExist('bilibili_0')).toBe(true);
+  });
+});
+
+describe('opening a follow', () => {
+  it('opens its room through the navigations the page was given; an unknown follow opens nothing', async () => {
+    await follows(2, { site: (i) => (i === 0 ? 'douyu' : 'huya') });
+    const c = await controller();
+    await c.openFollowRoom({ id: 'huya_1' });
+    await c.openFollowRoom({ id: 'huya_9' });
+    expect(openedRooms).toEqual(['huya/1']);
   });
 });
 

@@ -23,6 +23,7 @@ let sites: FakeSearchSite[];
 let controllers: SearchAggregateController[];
 
 let navigator: Navigator;
+let appNavigator: AppNavigator;
 
 beforeEach(() => {
   registry = new Registry();
@@ -34,7 +35,7 @@ beforeEach(() => {
     ),
   };
   navigator = nav as unknown as Navigator;
-  registry.put(AppNavigator.over(registry, nav as unknown as Navigator));
+  appNavigator = AppNavigator.over(registry, navigator);
   toasts = [];
   restoreToast = setToastHost({ showToast: (m) => void toasts.push(m) });
   sites = [
@@ -53,7 +54,7 @@ afterEach(() => {
 function make(opts: { timeoutMs?: number; keyword?: string; guide?: boolean } = {}): SearchAggregateController {
   const c = new SearchAggregateController(
     { keyword: opts.keyword ?? '', searchMode: 0, startSearchGuide: opts.guide === true },
-    { sites: sites.map((s) => s.site), timeoutMs: opts.timeoutMs ?? 60_000, registry, navigator },
+    { sites: sites.map((s) => s.site), timeoutMs: opts.timeoutMs ?? 60_000, registry, navigator, appNavigator },
   );
   controllers.push(c);
   return c;

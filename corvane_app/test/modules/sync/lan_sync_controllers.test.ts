@@ -42,21 +42,25 @@ import {
   selectedProfileItemCount,
 } from '../../../src/modules/sync/sync_device_controller.js';
 import { SyncScanQRController } from '../../../src/modules/sync/sync_scan_controller.js';
-import { quietAppRoutes } from '../../support/app_routes.js';
+import { quietNavigatorRoutes } from '../../support/app_routes.js';
 
 let registry: Registry;
 let nav: Navigator;
+let appNavigator: AppNavigator;
 let page: PopupPageDouble;
 
 beforeEach(() => {
   Utils.resetForTest();
   SyncProgressDialog.resetForTest();
   registry = new Registry();
-  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
-    permanent: true,
-  });
+  nav = registry.put(
+    new Navigator({ routes: quietNavigatorRoutes(() => appNavigator), initialRoute: '/index', registry }),
+    {
+      permanent: true,
+    },
+  );
   Utils.registry = registry;
-  registry.put(AppNavigator.over(registry, nav));
+  appNavigator = AppNavigator.over(registry, nav);
   page = new PopupPageDouble(registry, nav);
 });
 
@@ -201,8 +205,8 @@ async function localSync(
   const service = new FakeService(store);
   const transport = new FakeTransport();
   const c = new LocalSyncController(initialAddress, {
-    registry,
     navigator: nav,
+    appNavigator,
     service: () => service,
     request: new SyncClientRequest({ transport, keyFor: async (p) => store.peerForAddress(p.address)?.key }),
     selfName: async () => '书房电脑',
