@@ -2,6 +2,7 @@
 // removed in the app fails the type-check here.
 import type { AppSettingsController } from '../services/app_settings_controller.js';
 import type { CurrentRoomService } from '../services/current_room_service.js';
+import type { GuideService } from '../services/guide_service.js';
 import type { AccountController } from '../modules/account/account_controller.js';
 import type { CategoryController } from '../modules/category/category_controller.js';
 import type { CategoryListController } from '../modules/category/category_list_controller.js';
@@ -54,6 +55,7 @@ import type { HandleName } from '../shared/handles.js';
 export interface HandleTypes {
   AppSettingsController: AppSettingsController;
   CurrentRoomService: CurrentRoomService;
+  GuideService: GuideService;
   AccountController: AccountController;
   CategoryController: CategoryController;
   CategoryListController: CategoryListController;

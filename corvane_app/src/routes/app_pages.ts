@@ -51,6 +51,7 @@ import { DebugLogController } from '../modules/support/debug_log_controller.js';
 import type { RouteBindingContext, RouteDefinition } from '../app/navigator.js';
 import type { AppRouteName } from '../shared/route_names.js';
 import { AppSettingsController } from '../services/app_settings_controller.js';
+import { DBService } from '../services/db_service.js';
 import { FollowService } from '../services/follow_service.js';
 import { LocalStorageService } from '../services/local_storage_service.js';
 import { ProfileBackupService } from '../services/sync/profile_backup_service.js';
@@ -101,7 +102,13 @@ const table = [
     readArguments: readHistoryArgs,
     binding: ({ route, registry, navigator, appNavigator }) =>
       registry.put(
-        new HistoryController(readHistoryArgs(route), { registry, navigator, appNavigator, routeId: route.id }),
+        new HistoryController(readHistoryArgs(route), {
+          registry,
+          navigator,
+          appNavigator,
+          db: () => registry.find(DBService),
+          routeId: route.id,
+        }),
       ),
   },
   {

@@ -16,6 +16,7 @@ function handle<N extends string>(name: N): Handle<N> {
 export const Handles = {
   AppSettingsController: handle('AppSettingsController'),
   CurrentRoomService: handle('CurrentRoomService'),
+  GuideService: handle('GuideService'),
   AccountController: handle('AccountController'),
   CategoryController: handle('CategoryController'),
   CategoryListController: handle('CategoryListController'),

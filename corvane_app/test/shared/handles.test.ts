@@ -6,6 +6,7 @@ import { entryHandle, resolveHandle } from '../../src/platform/bridge/handles.js
 import { Handles, routeHandle, tagged, type Handle } from '../../src/shared/handles.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { CurrentRoomService } from '../../src/services/current_room_service.js';
+import { GuideService } from '../../src/services/guide_service.js';
 import { AccountController } from '../../src/modules/account/account_controller.js';
 import { CategoryController } from '../../src/modules/category/category_controller.js';
 import { CategoryListController } from '../../src/modules/category/category_list_controller.js';
@@ -58,6 +59,7 @@ import { SyncProgressDialogRoute } from '../../src/services/sync/sync_progress_d
 const classes: { [K in keyof typeof Handles]: ClassToken<object> } = {
   AppSettingsController,
   CurrentRoomService,
+  GuideService,
   AccountController,
   CategoryController,
   CategoryListController,

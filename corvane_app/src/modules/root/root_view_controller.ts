@@ -17,6 +17,7 @@ import { AppNavigator } from '../../routes/app_navigator.js';
 import { RouteDiagObserver } from '../../routes/route_diag_observer.js';
 import { AppUpdateService } from '../../services/app_update_service.js';
 import { GuideService } from '../../services/guide_service.js';
+import { Handles, type Handle } from '../../shared/handles.js';
 
 /** A key press as the page reports it: the logical key and the physical code. */
 export interface KeyDownEvent {
@@ -91,7 +92,7 @@ export class RootViewController implements Lifecycle {
   readonly seedColor = new RxInt(defaultStyleColor);
   readonly seedColorCss = new RxString(argbToCss(defaultStyleColor));
   /** The guide overlay's handle once the guide service exists; the page draws it above every route. */
-  readonly guideOverlay = new Rx<string | null>(null);
+  readonly guideOverlay = new Rx<Handle<'GuideService'> | null>(null);
 
   readonly navigator: Navigator;
   /** The navigations the screens share, over this navigator. */
@@ -156,7 +157,7 @@ export class RootViewController implements Lifecycle {
     this._syncDesktopShortcutCaptureState().catch((e: unknown) =>
       Log.e(`shortcut capture sync failed: ${logText(e)}`, e),
     );
-    this.guideOverlay.value = this._registry.isRegistered(GuideService) ? GuideService.name : null;
+    this.guideOverlay.value = this._registry.isRegistered(GuideService) ? Handles.GuideService : null;
     this._readAppearance();
   }
 
