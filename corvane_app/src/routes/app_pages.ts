@@ -40,6 +40,7 @@ import { IndexedController } from '../modules/indexed/indexed_controller.js';
 import { CategoryDetailController } from '../modules/category/category_detail_controller.js';
 import { FollowUserController } from '../modules/follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../modules/follow/follow_user_page_actions.js';
+import { followPageServices } from '../modules/follow/follow_page_services.js';
 import { followRouteHandles } from '../shared/follow_view_types.js';
 import { HistoryController } from '../modules/history/history_controller.js';
 import { FollowSettingsController } from '../modules/settings/follow_settings_controller.js';
@@ -114,7 +115,9 @@ const table = [
   {
     name: '/user/follow',
     binding: ({ route, registry, navigator, appNavigator }) => {
-      const follow = registry.put(new FollowUserController({ registry, appNavigator }), { tag: route.id });
+      const follow = registry.put(new FollowUserController({ ...followPageServices(registry), appNavigator }), {
+        tag: route.id,
+      });
       registry.put(new FollowUserPageActions(follow, followRouteHandles(route.id), { navigator }), { tag: route.id });
     },
   },

@@ -17,6 +17,7 @@ import { AppUpdateService } from '../../services/app_update_service.js';
 import { CategoryController } from '../category/category_controller.js';
 import { FollowUserController } from '../follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../follow/follow_user_page_actions.js';
+import { followPageServices } from '../follow/follow_page_services.js';
 import { followTabHandles } from '../../shared/follow_view_types.js';
 import { HomeController } from '../home/home_controller.js';
 import { MineController } from '../mine/mine_controller.js';
@@ -206,6 +207,6 @@ function putFollowTab(
   navigator: Navigator,
   appNavigator: IndexedNavigations,
 ): void {
-  const follow = registry.put(new FollowUserController({ registry, eventBus, appNavigator }));
+  const follow = registry.put(new FollowUserController({ ...followPageServices(registry), eventBus, appNavigator }));
   registry.put(new FollowUserPageActions(follow, followTabHandles, { navigator }));
 }
