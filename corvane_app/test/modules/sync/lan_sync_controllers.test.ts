@@ -23,6 +23,7 @@ import {
   type SyncPeer,
 } from '../../../src/services/sync/lan_sync_client.js';
 import { ProfileBackupService } from '../../../src/services/sync/profile_backup_service.js';
+import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
 import {
   ProfileExportOptions,
   writeTemporaryProfilePackage,
@@ -513,7 +514,7 @@ describe('the peer screen', () => {
         { name: '手动输入', address: '192.168.1.9', port: 23234 },
         SyncClientInfoModel.fromJson(infoJson),
         {
-          registry,
+          services: syncCollaboratorsOf(registry),
           request: new SyncClientRequest({ transport, keyFor: async () => key }),
         },
       ),
@@ -583,7 +584,7 @@ describe('the peer screen', () => {
     const c = new SyncDeviceController(
       { name: 'x', address: 'a', port: 1 },
       SyncClientInfoModel.fromJson({ ...infoJson, address: '' }),
-      { registry },
+      { services: syncCollaboratorsOf(registry) },
     );
     expect([c.peerTitle, c.peerSubtitle, c.peerType]).toEqual(['客厅电视', 'TV   ', 'tv']);
   });
