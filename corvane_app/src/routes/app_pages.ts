@@ -56,6 +56,7 @@ import { DBService } from '../services/db_service.js';
 import { FollowService } from '../services/follow_service.js';
 import { LocalStorageService } from '../services/local_storage_service.js';
 import { ProfileBackupService } from '../services/sync/profile_backup_service.js';
+import { syncCollaboratorsOf } from '../services/sync/sync_collaborators.js';
 import { SyncRelaySettings } from '../services/sync/sync_room_service.js';
 import type { AppNavigator } from './app_navigator.js';
 
@@ -270,7 +271,8 @@ const table = [
   },
   {
     name: '/remote_sync/webDAV',
-    binding: ({ registry, navigator }) => registry.put(new RemoteSyncWebDAVController({ registry, navigator })),
+    binding: ({ registry, navigator }) =>
+      registry.put(new RemoteSyncWebDAVController({ services: syncCollaboratorsOf(registry), navigator })),
   },
   { name: '/remote_sync/webDAVConfig' },
   {
