@@ -54,6 +54,7 @@ import type { AppRouteName } from '../shared/route_names.js';
 import { AppSettingsController } from '../services/app_settings_controller.js';
 import { DBService } from '../services/db_service.js';
 import { FollowService } from '../services/follow_service.js';
+import { GuideService } from '../services/guide_service.js';
 import { LocalStorageService } from '../services/local_storage_service.js';
 import { ProfileBackupService } from '../services/sync/profile_backup_service.js';
 import { syncCollaboratorsOf } from '../services/sync/sync_collaborators.js';
@@ -126,7 +127,13 @@ const table = [
     name: '/search',
     readArguments: readSearchArgs,
     binding: ({ route, registry, navigator, appNavigator }) =>
-      registry.put(new SearchAggregateController(readSearchArgs(route), { registry, navigator, appNavigator })),
+      registry.put(
+        new SearchAggregateController(readSearchArgs(route), {
+          navigator,
+          appNavigator,
+          guide: () => registry.tryFind(GuideService),
+        }),
+      ),
   },
   {
     name: '/search/site',

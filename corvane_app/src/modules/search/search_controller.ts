@@ -14,14 +14,13 @@ import {
 import { BaseController } from '../../app/controller/base_controller.js';
 import { LiveRoomLinkParser } from '../../app/live_room_link_parser.js';
 import { Log, logText } from '../../app/log.js';
-import type { Registry } from '../../app/registry.js';
 import { Rx, RxInt } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import type { SearchRouteArgs } from '../../routes/route_args.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { Navigator } from '../../app/navigator.js';
-import { GuideService } from '../../services/guide_service.js';
+import type { GuideService } from '../../services/guide_service.js';
 import { SearchSiteRouteArgs, microsNow } from './search_list_controller.js';
 import type { SearchAggregateResultView, SearchMode, SearchSiteSectionView } from '../../shared/search_view_types.js';
 
@@ -154,7 +153,8 @@ export interface SearchAggregateControllerOptions {
   sites?: readonly Site[];
   timeoutMs?: number;
   linkParser?: LiveRoomLinkParser;
-  registry: Registry;
+  /** The search guide; none when the guide service is not there (the guide does not start then). */
+  guide: () => Pick<GuideService, 'startSearchGuide' | 'trackFocusRectFromKey'> | undefined;
   /** The route stack a site's full list opens on. */
   navigator: Navigator;
   /** Opens a found room or the Douyin cookie setup. */
@@ -182,7 +182,7 @@ export class SearchAggregateController extends BaseController {
   private readonly _startGuide: boolean;
   private readonly _linkParser: LiveRoomLinkParser;
   private readonly _ownsParser: boolean;
-  private readonly _registry: Registry;
+  private readonly _guide: SearchAggregateControllerOptions['guide'];
   private readonly _navigator: Navigator;
   private readonly _appNavigator: Pick<AppNavigator, 'toLiveRoomDetail' | 'toDouyinCookieConfig'>;
 
@@ -195,7 +195,7 @@ export class SearchAggregateController extends BaseController {
     this._startGuide = args.startSearchGuide;
     this._ownsParser = opts.linkParser === undefined;
     this._linkParser = opts.linkParser ?? new LiveRoomLinkParser();
-    this._registry = opts.registry;
+    this._guide = opts.guide;
     this._navigator = opts.navigator;
     this._appNavigator = opts.appNavigator;
   }
@@ -206,7 +206,7 @@ export class SearchAggregateController extends BaseController {
     if (this.initialKeyword.trim() !== '') {
       this.submit(this.initialKeyword).catch((e: unknown) => Log.e(`search at opening failed: ${logText(e)}`, e));
     }
-    const guide = this._registry.tryFind(GuideService);
+    const guide = this._guide();
     if (this._startGuide && guide !== undefined) {
       guide.startSearchGuide();
       guide.trackFocusRectFromKey(searchFieldKey);
