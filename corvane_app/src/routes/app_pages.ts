@@ -83,7 +83,14 @@ const table = [
   {
     name: '/index',
     binding: ({ registry, navigator, appNavigator }) =>
-      registry.put(new IndexedController({ registry, navigator, appNavigator })),
+      registry.put(
+        new IndexedController({
+          registry,
+          navigator,
+          appNavigator,
+          settings: () => registry.tryFind(AppSettingsController),
+        }),
+      ),
   },
   { name: '/about', binding: ({ registry }) => registry.put(new AboutController()) },
   { name: '/about/update', binding: ({ registry }) => registry.put(new AppUpdateController()) },

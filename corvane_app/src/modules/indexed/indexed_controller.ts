@@ -12,7 +12,7 @@ import { RxBool, RxInt, RxList } from '../../app/rx.js';
 import { Sites } from '../../app/sites.js';
 import { Utils } from '../../app/utils.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { AppUpdateService } from '../../services/app_update_service.js';
 import { CategoryController } from '../category/category_controller.js';
 import { FollowUserController } from '../follow/follow_user_controller.js';
@@ -30,6 +30,11 @@ export interface IndexedTabItem extends HomePageItem {
 export const homePageIndexes = { recommend: 0, follow: 1, category: 2, user: 3 } as const;
 
 /** The shared navigations the frame and its tabs' pages open screens with. */
+export type IndexedSettings = Pick<
+  AppSettingsController,
+  'firstRun' | 'setNoFirstRun' | 'setLastLiveRoomResumePending' | 'consumePendingLastLiveRoom' | 'homeSort'
+>;
+
 export type IndexedNavigations = Pick<
   AppNavigator,
   'toLiveRoomDetail' | 'toCategoryDetail' | 'toHistory' | 'toMultiRoom'
@@ -41,6 +46,8 @@ export interface IndexedControllerOptions {
   navigator: Navigator;
   /** Reopens the last room; handed to the tabs' pages for theirs. */
   appNavigator: IndexedNavigations;
+  /** The tab order, the first-run flag and the room to reopen; none before the settings store exists. */
+  settings: () => IndexedSettings | undefined;
   eventBus?: EventBus;
   /** Runs fn on a later turn of the event loop. */
   schedule?: (fn: () => void) => void;
@@ -72,12 +79,14 @@ export class IndexedController {
   private readonly showStatement: () => Promise<boolean>;
   private readonly navigator: Navigator;
   private readonly appNavigator: IndexedNavigations;
+  private readonly settings: () => IndexedSettings | undefined;
   private readonly makeFollowPage: NonNullable<IndexedControllerOptions['makeFollowPage']>;
 
   constructor(opts: IndexedControllerOptions) {
     this.registry = opts.registry;
     this.navigator = opts.navigator;
     this.appNavigator = opts.appNavigator;
+    this.settings = opts.settings;
     this.eventBus = opts.eventBus ?? EventBus.instance;
     this.schedule = opts.schedule ?? ((fn) => void setTimeout(fn, 0));
     this.showStatement = opts.showStatement ?? (() => Utils.showStatement());
@@ -109,14 +118,14 @@ export class IndexedController {
   }
 
   async showFirstRun(): Promise<void> {
-    const settings = this.registry.tryFind(AppSettingsController);
+    const settings = this.settings();
     if (settings === undefined || !settings.firstRun) return;
     // Stored only on agreement: a user who leaves with "退出" is asked again at the next start.
     if (await this.showStatement()) settings.setNoFirstRun();
   }
 
   async restorePendingLiveRoom(): Promise<void> {
-    const settings = this.registry.tryFind(AppSettingsController);
+    const settings = this.settings();
     let room: { siteId: string; roomId: string } | null | undefined = DesktopStartupArgs.startupRoom();
     if (room !== undefined) {
       // The switches win: the saved room is not opened, and not later either.
@@ -138,7 +147,7 @@ export class IndexedController {
   // "HomeSort" as the settings hold it (missing keys already appended); the table's order without
   // a settings store. A key the table lacks is dropped.
   private _tabOrder(): IndexedTabItem[] {
-    const settings = this.registry.tryFind(AppSettingsController);
+    const settings = this.settings();
     const keys = settings?.homeSort.value ?? [...Constant.allHomePages.keys()];
     const out: IndexedTabItem[] = [];
     for (const key of keys) {

@@ -53,6 +53,7 @@ function frame(opts: { statement?: () => Promise<boolean> } = {}): IndexedContro
       eventBus: bus,
       schedule: (fn) => tasks.push(fn),
       showStatement: opts.statement ?? (async () => true),
+      settings: () => registry.tryFind(AppSettingsController),
       appNavigator: {
         toLiveRoomDetail: async (site: Site, roomId, o) =>
           void opened.push({ siteId: site.id, roomId, collapsed: o?.initialDesktopSidePanelCollapsed }),
