@@ -133,7 +133,8 @@ export class RootViewController implements Lifecycle {
   onInit(): void {
     this.build();
     // Route controllers are removed with their route (registry scopes); the navigator itself stays.
-    // The navigations first: the initial route opens as the navigator is registered.
+    // The route bindings are handed the navigations; the live-room and multi-room controllers still
+    // find them here, so they are registered first: the initial route opens as the navigator is.
     this._registry.put(this.appNavigator, { permanent: true });
     this._registry.put(this.navigator, { permanent: true });
   }
