@@ -52,9 +52,12 @@ import { DebugLogController } from '../modules/support/debug_log_controller.js';
 import type { RouteBindingContext, RouteDefinition } from '../app/navigator.js';
 import type { AppRouteName } from '../shared/route_names.js';
 import { AppSettingsController } from '../services/app_settings_controller.js';
+import { BiliBiliAccountService } from '../services/bilibili_account_service.js';
 import { DBService } from '../services/db_service.js';
+import { DouyinAccountService } from '../services/douyin_account_service.js';
 import { FollowService } from '../services/follow_service.js';
 import { GuideService } from '../services/guide_service.js';
+import { KuaishouAccountService } from '../services/kuaishou_account_service.js';
 import { LocalStorageService } from '../services/local_storage_service.js';
 import { ProfileBackupService } from '../services/sync/profile_backup_service.js';
 import { syncCollaboratorsOf } from '../services/sync/sync_collaborators.js';
@@ -218,12 +221,16 @@ const table = [
   {
     name: '/settings/account/bilibili/web_login',
     binding: ({ route, registry, navigator }) =>
-      registry.put(new BiliBiliWebLoginController({ route, registry, navigator })),
+      registry.put(
+        new BiliBiliWebLoginController({ route, navigator, account: () => registry.find(BiliBiliAccountService) }),
+      ),
   },
   {
     name: '/settings/account/bilibili/qr_login',
     binding: ({ route, registry, navigator }) =>
-      registry.put(new BiliBiliQRLoginController(route.id, { registry, navigator })),
+      registry.put(
+        new BiliBiliQRLoginController(route.id, { navigator, account: () => registry.find(BiliBiliAccountService) }),
+      ),
   },
   {
     name: '/settings/account/douyin/web_login',
@@ -231,8 +238,8 @@ const table = [
       registry.put(
         new DouyinWebLoginController({
           route,
-          registry,
           navigator,
+          account: () => registry.find(DouyinAccountService),
           accountScreen: () => registry.tryFind(AccountController),
         }),
       ),
@@ -242,7 +249,12 @@ const table = [
     readArguments: readKuaishouWebLoginArgs,
     binding: ({ route, registry, navigator }) =>
       registry.put(
-        new KuaishouWebLoginController({ route, registry, navigator, slot: readKuaishouWebLoginArgs(route) }),
+        new KuaishouWebLoginController({
+          route,
+          navigator,
+          slot: readKuaishouWebLoginArgs(route),
+          account: () => registry.find(KuaishouAccountService),
+        }),
       ),
   },
   // Uses the account screen's controller; opened on its own (the guest hint), it brings one for itself.
