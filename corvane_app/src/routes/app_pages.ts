@@ -23,6 +23,7 @@ import { BiliBiliWebLoginController } from '../modules/account/web_login/bilibil
 import { DouyinWebLoginController } from '../modules/account/web_login/douyin_web_login_controller.js';
 import { KuaishouWebLoginController } from '../modules/account/web_login/kuaishou_web_login_controller.js';
 import { AccountController } from '../modules/account/account_controller.js';
+import { accountServicesOf } from '../modules/account/account_services.js';
 import { BiliBiliQRLoginController } from '../modules/account/bilibili_qr_login_controller.js';
 import { LiveRoomController } from '../modules/live_room/live_room_controller.js';
 import { MultiRoomController } from '../modules/multi_room/multi_room_controller.js';
@@ -216,7 +217,9 @@ const table = [
     name: '/settings/account',
     readArguments: readAccountArgs,
     binding: ({ route, registry, navigator }) =>
-      registry.put(new AccountController(readAccountArgs(route), { registry, navigator })),
+      registry.put(
+        new AccountController(readAccountArgs(route), { registry, accounts: accountServicesOf(registry), navigator }),
+      ),
   },
   {
     name: '/settings/account/bilibili/web_login',
@@ -262,7 +265,7 @@ const table = [
     name: '/settings/account/kuaishou',
     binding: ({ registry, navigator }) => {
       if (!registry.isRegistered(AccountController))
-        registry.put(new AccountController(undefined, { registry, navigator }));
+        registry.put(new AccountController(undefined, { registry, accounts: accountServicesOf(registry), navigator }));
     },
   },
   { name: '/sync', binding: ({ registry, navigator }) => registry.put(new SyncHubController({ navigator })) },
