@@ -21,6 +21,7 @@ const { FollowService } = await import('../corvane_app/src/services/follow_servi
 const { LocalStorageService } = await import('../corvane_app/src/services/local_storage_service.js');
 const { FollowGroupMode, FollowUserController } =
   await import('../corvane_app/src/modules/follow/follow_user_controller.js');
+const { followPageServices } = await import('../corvane_app/src/modules/follow/follow_page_services.js');
 
 const sites = ['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou'];
 
@@ -59,7 +60,14 @@ async function setup(count: number) {
   }
   for (const [i, f] of db.getFollowList().entries()) f.liveStatus.value = i % 5 === 0 ? 2 : i % 5 === 1 ? 0 : 1;
   settings.setFollowShowSpecialFollow(true);
-  const c = new FollowUserController({ registry, schedule: () => {}, eventBus: new EventBus() });
+  // The filter opens no room.
+  const appNavigator = { toLiveRoomDetail: () => Promise.resolve(), toMultiRoom: () => Promise.resolve() };
+  const c = new FollowUserController({
+    ...followPageServices(registry),
+    appNavigator,
+    schedule: () => {},
+    eventBus: new EventBus(),
+  });
   await c.refreshData({ forceStatus: false });
   return { c, store, service };
 }

@@ -2,6 +2,7 @@
 // removed in the app fails the type-check here.
 import type { AppSettingsController } from '../services/app_settings_controller.js';
 import type { CurrentRoomService } from '../services/current_room_service.js';
+import type { GuideService } from '../services/guide_service.js';
 import type { AccountController } from '../modules/account/account_controller.js';
 import type { CategoryController } from '../modules/category/category_controller.js';
 import type { CategoryListController } from '../modules/category/category_list_controller.js';
@@ -26,11 +27,35 @@ import type { MultiRoomTileControlsVisibility } from '../modules/multi_room/mult
 import type { MultiRoomPlayerController } from '../modules/multi_room/multi_room_player_controller.js';
 import type { DanmuSettingsViewController } from '../modules/settings/danmu_settings_view_controller.js';
 import type { PlayerOverlayController } from '../modules/live_room/player_overlay_menus.js';
+import type { IndexedController } from '../modules/indexed/indexed_controller.js';
+import type { CategoryDetailController } from '../modules/category/category_detail_controller.js';
+import type { HistoryController } from '../modules/history/history_controller.js';
+import type { AppUpdateController } from '../modules/update/update_controller.js';
+import type { SearchAggregateController } from '../modules/search/search_controller.js';
+import type { BiliBiliWebLoginController } from '../modules/account/web_login/bilibili_web_login_controller.js';
+import type { DouyinWebLoginController } from '../modules/account/web_login/douyin_web_login_controller.js';
+import type { KuaishouWebLoginController } from '../modules/account/web_login/kuaishou_web_login_controller.js';
+import type { BiliBiliQRLoginController } from '../modules/account/bilibili_qr_login_controller.js';
+import type { IndexedSettingsController } from '../modules/settings/sort_order_controller.js';
+import type { OtherSettingsController } from '../modules/settings/other_settings_controller.js';
+import type { PlaySettingsController } from '../modules/settings/play_settings_controller.js';
+import type { DanmuShieldController } from '../modules/settings/danmu_shield_controller.js';
+import type { SupportToolsController } from '../modules/support/support_tools_controller.js';
+import type { DebugLogController } from '../modules/support/debug_log_controller.js';
+import type { LocalSyncController } from '../modules/sync/local_sync_controller.js';
+import type { SyncHubController } from '../modules/sync/sync_hub_controller.js';
+import type { RemoteSyncRoomController } from '../modules/sync/remote_sync_room_controller.js';
+import type { SyncDeviceController } from '../modules/sync/sync_device_controller.js';
+import type { SyncScanQRController } from '../modules/sync/sync_scan_controller.js';
+import type { AdvancedConnectionController } from '../modules/sync/advanced_connection_controller.js';
+import type { ProfileBackupController } from '../modules/sync/profile_backup_controller.js';
+import type { SyncProgressDialogRoute } from '../services/sync/sync_progress_dialog.js';
 import type { HandleName } from '../shared/handles.js';
 
 export interface HandleTypes {
   AppSettingsController: AppSettingsController;
   CurrentRoomService: CurrentRoomService;
+  GuideService: GuideService;
   AccountController: AccountController;
   CategoryController: CategoryController;
   CategoryListController: CategoryListController;
@@ -55,6 +80,29 @@ export interface HandleTypes {
   MultiRoomPlayerController: MultiRoomPlayerController;
   DanmuSettingsViewController: DanmuSettingsViewController;
   PlayerOverlayController: PlayerOverlayController;
+  IndexedController: IndexedController;
+  CategoryDetailController: CategoryDetailController;
+  HistoryController: HistoryController;
+  AppUpdateController: AppUpdateController;
+  SearchAggregateController: SearchAggregateController;
+  BiliBiliWebLoginController: BiliBiliWebLoginController;
+  DouyinWebLoginController: DouyinWebLoginController;
+  KuaishouWebLoginController: KuaishouWebLoginController;
+  BiliBiliQRLoginController: BiliBiliQRLoginController;
+  IndexedSettingsController: IndexedSettingsController;
+  OtherSettingsController: OtherSettingsController;
+  PlaySettingsController: PlaySettingsController;
+  DanmuShieldController: DanmuShieldController;
+  SupportToolsController: SupportToolsController;
+  DebugLogController: DebugLogController;
+  LocalSyncController: LocalSyncController;
+  SyncHubController: SyncHubController;
+  RemoteSyncRoomController: RemoteSyncRoomController;
+  SyncDeviceController: SyncDeviceController;
+  SyncScanQRController: SyncScanQRController;
+  AdvancedConnectionController: AdvancedConnectionController;
+  ProfileBackupController: ProfileBackupController;
+  SyncProgressDialogRoute: SyncProgressDialogRoute;
 }
 
 // Every name of the table has its type here.

@@ -7,6 +7,7 @@ import { isTextField, pageState, type BridgeClient } from './bridge_client.js';
 import { RouteStack } from './route_stack.js';
 import { brightnessFor, effectivePadding, themeFor, themeVariables, type Insets } from './theme.js';
 import { useField, useFrame } from './use_controller.js';
+import type { Handle } from '../shared/handles.js';
 import { AppStyle } from '../app/app_style.js';
 import { GuideOverlay } from '../widgets/guide_overlay.js';
 import { AppLoadingWidget } from '../widgets/status/app_loading_widget.js';
@@ -156,7 +157,7 @@ export function RootFrame() {
   else if (client.failure !== undefined) body = <PlainMessage title="启动失败" text={client.failure} />;
   else if (client.navigator === '') body = client.status === 'connecting' ? null : <AppLoadingWidget />;
   else body = <RouteStack stack={stack} navigator={client.navigator} />;
-  const guide = useField<string | null>(client.root, 'guideOverlay', null);
+  const guide = useField<Handle<'GuideService'> | null>(client.root, 'guideOverlay', null);
 
   return (
     <div

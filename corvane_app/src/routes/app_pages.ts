@@ -23,6 +23,7 @@ import { BiliBiliWebLoginController } from '../modules/account/web_login/bilibil
 import { DouyinWebLoginController } from '../modules/account/web_login/douyin_web_login_controller.js';
 import { KuaishouWebLoginController } from '../modules/account/web_login/kuaishou_web_login_controller.js';
 import { AccountController } from '../modules/account/account_controller.js';
+import { accountServicesOf } from '../modules/account/account_services.js';
 import { BiliBiliQRLoginController } from '../modules/account/bilibili_qr_login_controller.js';
 import { LiveRoomController } from '../modules/live_room/live_room_controller.js';
 import { MultiRoomController } from '../modules/multi_room/multi_room_controller.js';
@@ -40,6 +41,7 @@ import { IndexedController } from '../modules/indexed/indexed_controller.js';
 import { CategoryDetailController } from '../modules/category/category_detail_controller.js';
 import { FollowUserController } from '../modules/follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../modules/follow/follow_user_page_actions.js';
+import { followPageServices } from '../modules/follow/follow_page_services.js';
 import { followRouteHandles } from '../shared/follow_view_types.js';
 import { HistoryController } from '../modules/history/history_controller.js';
 import { FollowSettingsController } from '../modules/settings/follow_settings_controller.js';
@@ -48,17 +50,33 @@ import { HelpController } from '../modules/mine/help_controller.js';
 import { AppUpdateController } from '../modules/update/update_controller.js';
 import { SupportToolsController } from '../modules/support/support_tools_controller.js';
 import { DebugLogController } from '../modules/support/debug_log_controller.js';
-import type { RouteDefinition } from '../app/navigator.js';
+import type { RouteBindingContext, RouteDefinition } from '../app/navigator.js';
 import type { AppRouteName } from '../shared/route_names.js';
 import { AppSettingsController } from '../services/app_settings_controller.js';
+import { BiliBiliAccountService } from '../services/bilibili_account_service.js';
+import { DBService } from '../services/db_service.js';
+import { DouyinAccountService } from '../services/douyin_account_service.js';
 import { FollowService } from '../services/follow_service.js';
+import { GuideService } from '../services/guide_service.js';
+import { KuaishouAccountService } from '../services/kuaishou_account_service.js';
 import { LocalStorageService } from '../services/local_storage_service.js';
 import { ProfileBackupService } from '../services/sync/profile_backup_service.js';
+import { syncCollaboratorsOf } from '../services/sync/sync_collaborators.js';
 import { SyncRelaySettings } from '../services/sync/sync_room_service.js';
-import { AppNavigator } from './app_navigator.js';
+import type { AppNavigator } from './app_navigator.js';
+
+/** What an app route's binding is handed: the navigator's context and the navigations the screens share. */
+export interface AppRouteContext extends RouteBindingContext {
+  readonly appNavigator: AppNavigator;
+}
+
+/** A route whose binding takes the app's navigations too (a plain route definition is one). */
+export interface AppRouteDefinition extends Omit<RouteDefinition, 'binding'> {
+  binding?: (ctx: AppRouteContext) => void;
+}
 
 /** One row of the table: its binding and what it reads. */
-export interface AppPageEntry extends RouteDefinition {
+export interface AppPageEntry extends AppRouteDefinition {
   readonly name: AppRouteName;
   readonly readArguments?: (r: RouteArgumentSource) => unknown;
 }
@@ -68,7 +86,15 @@ export interface AppPageEntry extends RouteDefinition {
 const table = [
   {
     name: '/index',
-    binding: ({ registry, navigator }) => registry.put(new IndexedController({ registry, navigator })),
+    binding: ({ registry, navigator, appNavigator }) =>
+      registry.put(
+        new IndexedController({
+          registry,
+          navigator,
+          appNavigator,
+          settings: () => registry.tryFind(AppSettingsController),
+        }),
+      ),
   },
   { name: '/about', binding: ({ registry }) => registry.put(new AboutController()) },
   { name: '/about/update', binding: ({ registry }) => registry.put(new AppUpdateController()) },
@@ -88,35 +114,56 @@ const table = [
   {
     name: '/user/history',
     readArguments: readHistoryArgs,
-    binding: ({ route, registry, navigator }) =>
-      registry.put(new HistoryController(readHistoryArgs(route), { registry, navigator, routeId: route.id })),
+    binding: ({ route, registry, navigator, appNavigator }) =>
+      registry.put(
+        new HistoryController(readHistoryArgs(route), {
+          registry,
+          navigator,
+          appNavigator,
+          db: () => registry.find(DBService),
+          routeId: route.id,
+        }),
+      ),
   },
   {
     name: '/user/follow',
-    binding: ({ route, registry, navigator }) => {
-      const follow = registry.put(new FollowUserController({ registry }), { tag: route.id });
+    binding: ({ route, registry, navigator, appNavigator }) => {
+      const follow = registry.put(new FollowUserController({ ...followPageServices(registry), appNavigator }), {
+        tag: route.id,
+      });
       registry.put(new FollowUserPageActions(follow, followRouteHandles(route.id), { navigator }), { tag: route.id });
     },
   },
   {
     name: '/search',
     readArguments: readSearchArgs,
-    binding: ({ route, registry, navigator }) =>
-      registry.put(new SearchAggregateController(readSearchArgs(route), { registry, navigator })),
+    binding: ({ route, registry, navigator, appNavigator }) =>
+      registry.put(
+        new SearchAggregateController(readSearchArgs(route), {
+          navigator,
+          appNavigator,
+          guide: () => registry.tryFind(GuideService),
+        }),
+      ),
   },
   {
     name: '/search/site',
-    binding: ({ route, registry }) => {
+    binding: ({ route, registry, appNavigator }) => {
       const a = SearchSiteRouteArgs.from(route.arguments);
-      registry.put(new SearchListController(a, () => registry.find(AppNavigator)), { tag: a.scopeId });
+      registry.put(new SearchListController(a, () => appNavigator), { tag: a.scopeId });
     },
   },
   {
     name: '/category/detail',
     readArguments: readCategoryDetailArgs,
-    binding: ({ route, registry, navigator }) =>
+    binding: ({ route, registry, navigator, appNavigator }) =>
       registry.put(
-        new CategoryDetailController(readCategoryDetailArgs(route), { registry, navigator, routeId: route.id }),
+        new CategoryDetailController(readCategoryDetailArgs(route), {
+          registry,
+          navigator,
+          appNavigator,
+          routeId: route.id,
+        }),
       ),
   },
   // The live room takes horizontal drags for its own gestures.
@@ -179,17 +226,23 @@ const table = [
     name: '/settings/account',
     readArguments: readAccountArgs,
     binding: ({ route, registry, navigator }) =>
-      registry.put(new AccountController(readAccountArgs(route), { registry, navigator })),
+      registry.put(
+        new AccountController(readAccountArgs(route), { registry, accounts: accountServicesOf(registry), navigator }),
+      ),
   },
   {
     name: '/settings/account/bilibili/web_login',
     binding: ({ route, registry, navigator }) =>
-      registry.put(new BiliBiliWebLoginController({ route, registry, navigator })),
+      registry.put(
+        new BiliBiliWebLoginController({ route, navigator, account: () => registry.find(BiliBiliAccountService) }),
+      ),
   },
   {
     name: '/settings/account/bilibili/qr_login',
     binding: ({ route, registry, navigator }) =>
-      registry.put(new BiliBiliQRLoginController(route.id, { registry, navigator })),
+      registry.put(
+        new BiliBiliQRLoginController(route.id, { navigator, account: () => registry.find(BiliBiliAccountService) }),
+      ),
   },
   {
     name: '/settings/account/douyin/web_login',
@@ -197,8 +250,8 @@ const table = [
       registry.put(
         new DouyinWebLoginController({
           route,
-          registry,
           navigator,
+          account: () => registry.find(DouyinAccountService),
           accountScreen: () => registry.tryFind(AccountController),
         }),
       ),
@@ -208,7 +261,12 @@ const table = [
     readArguments: readKuaishouWebLoginArgs,
     binding: ({ route, registry, navigator }) =>
       registry.put(
-        new KuaishouWebLoginController({ route, registry, navigator, slot: readKuaishouWebLoginArgs(route) }),
+        new KuaishouWebLoginController({
+          route,
+          navigator,
+          slot: readKuaishouWebLoginArgs(route),
+          account: () => registry.find(KuaishouAccountService),
+        }),
       ),
   },
   // Uses the account screen's controller; opened on its own (the guest hint), it brings one for itself.
@@ -216,7 +274,7 @@ const table = [
     name: '/settings/account/kuaishou',
     binding: ({ registry, navigator }) => {
       if (!registry.isRegistered(AccountController))
-        registry.put(new AccountController(undefined, { registry, navigator }));
+        registry.put(new AccountController(undefined, { registry, accounts: accountServicesOf(registry), navigator }));
     },
   },
   { name: '/sync', binding: ({ registry, navigator }) => registry.put(new SyncHubController({ navigator })) },
@@ -238,7 +296,8 @@ const table = [
   {
     name: '/local_sync',
     readArguments: readArgumentText,
-    binding: ({ route, registry, navigator }) => bindLocalSync(route, registry, navigator, readArgumentText(route)),
+    binding: ({ route, registry, navigator, appNavigator }) =>
+      bindLocalSync(registry, navigator, appNavigator, readArgumentText(route)),
   },
   { name: '/sync/scan', binding: ({ route, registry, navigator }) => bindSyncScan(route, registry, navigator) },
   { name: '/sync/device', binding: ({ route, registry }) => bindSyncDevice(route, registry) },
@@ -250,7 +309,8 @@ const table = [
   },
   {
     name: '/remote_sync/webDAV',
-    binding: ({ registry, navigator }) => registry.put(new RemoteSyncWebDAVController({ registry, navigator })),
+    binding: ({ registry, navigator }) =>
+      registry.put(new RemoteSyncWebDAVController({ services: syncCollaboratorsOf(registry), navigator })),
   },
   { name: '/remote_sync/webDAVConfig' },
   {
@@ -283,6 +343,27 @@ export class AppPages {
   static readonly routes: readonly AppPageEntry[] = Object.freeze(
     table.map((e): AppPageEntry => Object.freeze({ ...e })),
   );
+
+  /**
+   * The navigator's definitions of these routes, their bindings handed the app's navigations (read
+   * when a binding asks for them: the navigations are made after the navigator they run on).
+   */
+  static over(routes: readonly AppRouteDefinition[], appNavigator: () => AppNavigator): RouteDefinition[] {
+    return routes.map((def): RouteDefinition => {
+      const { binding, ...rest } = def;
+      if (binding === undefined) return rest;
+      return {
+        ...rest,
+        binding: (ctx) =>
+          binding({
+            ...ctx,
+            get appNavigator() {
+              return appNavigator();
+            },
+          }),
+      };
+    });
+  }
 
   /** What the route of this name reads from its arguments; none for a route that reads nothing. */
   static readArguments(name: string, r: RouteArgumentSource): unknown {

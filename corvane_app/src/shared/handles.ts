@@ -16,6 +16,7 @@ function handle<N extends string>(name: N): Handle<N> {
 export const Handles = {
   AppSettingsController: handle('AppSettingsController'),
   CurrentRoomService: handle('CurrentRoomService'),
+  GuideService: handle('GuideService'),
   AccountController: handle('AccountController'),
   CategoryController: handle('CategoryController'),
   CategoryListController: handle('CategoryListController'),
@@ -40,10 +41,42 @@ export const Handles = {
   MultiRoomPlayerController: handle('MultiRoomPlayerController'),
   DanmuSettingsViewController: handle('DanmuSettingsViewController'),
   PlayerOverlayController: handle('PlayerOverlayController'),
+  // The controllers a route's binding puts, opened through `routeHandle`.
+  IndexedController: handle('IndexedController'),
+  CategoryDetailController: handle('CategoryDetailController'),
+  HistoryController: handle('HistoryController'),
+  AppUpdateController: handle('AppUpdateController'),
+  SearchAggregateController: handle('SearchAggregateController'),
+  BiliBiliWebLoginController: handle('BiliBiliWebLoginController'),
+  DouyinWebLoginController: handle('DouyinWebLoginController'),
+  KuaishouWebLoginController: handle('KuaishouWebLoginController'),
+  BiliBiliQRLoginController: handle('BiliBiliQRLoginController'),
+  IndexedSettingsController: handle('IndexedSettingsController'),
+  OtherSettingsController: handle('OtherSettingsController'),
+  PlaySettingsController: handle('PlaySettingsController'),
+  DanmuShieldController: handle('DanmuShieldController'),
+  SupportToolsController: handle('SupportToolsController'),
+  DebugLogController: handle('DebugLogController'),
+  LocalSyncController: handle('LocalSyncController'),
+  SyncHubController: handle('SyncHubController'),
+  RemoteSyncRoomController: handle('RemoteSyncRoomController'),
+  SyncDeviceController: handle('SyncDeviceController'),
+  SyncScanQRController: handle('SyncScanQRController'),
+  AdvancedConnectionController: handle('AdvancedConnectionController'),
+  ProfileBackupController: handle('ProfileBackupController'),
+  SyncProgressDialogRoute: handle('SyncProgressDialogRoute'),
 } as const;
 
 /** The name of every handle in the table. */
 export type HandleName = keyof typeof Handles;
+
+/**
+ * The handle of the controller `h` names among those the binding of route `routeId` put
+ * ("route-7/HistoryController"); the page's screens open their route's controllers by it.
+ */
+export function routeHandle<N extends string>(h: Handle<N>, routeId: string): Handle<N> {
+  return `${routeId}/${h}` as Handle<N>;
+}
 
 /** The handle of an entry registered with a tag ("HomeListController#douyu"). */
 export function tagged<N extends string>(h: Handle<N>, tag: string): Handle<N> {

@@ -2,7 +2,7 @@
 // white outline, and the bubble with the step's title, text and button. The mask takes no touches
 // (the user can type into the search field while the guide shows); only the bubble does.
 import { useLayoutEffect, useState } from 'react';
-import type { GuideService } from '../services/guide_service.js';
+import type { Handle } from '../shared/handles.js';
 import { useController } from '../page/use_controller.js';
 import { guideBubblePosition, guideHole, guideMaskColor, type LayoutRect } from './guide_layout.js';
 import './components.css';
@@ -43,8 +43,8 @@ function Mask({ width, height, rect }: { width: number; height: number; rect: La
   );
 }
 
-export function GuideOverlay({ handle }: { handle: string }) {
-  const guide = useController<GuideService>(handle);
+export function GuideOverlay({ handle }: { handle: Handle<'GuideService'> }) {
+  const guide = useController(handle);
   const [layer, setLayer] = useState<HTMLDivElement | null>(null);
   const size = useLayerSize(layer);
   const visible = guide.visible;

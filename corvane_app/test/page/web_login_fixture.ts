@@ -30,20 +30,26 @@ await storage.init();
 registry.put(storage);
 const sites = () => new Map();
 const cookieStore = new FakeCookieStore();
-registry.put(new BiliBiliAccountService({ storage, sites, cookieStore }));
-registry.put(new DouyinAccountService({ storage, sites }));
-registry.put(new KuaishouAccountService({ storage, sites }));
+const bilibili = registry.put(new BiliBiliAccountService({ storage, sites, cookieStore }));
+const douyin = registry.put(new DouyinAccountService({ storage, sites }));
+const kuaishou = registry.put(new KuaishouAccountService({ storage, sites }));
 
 const views = new FakeWebViewFactory();
 const opts = { webViews: views, cookieStore };
 const bindings: Record<string, RouteDefinition['binding']> = {
   '/settings/account/bilibili/web_login': ({ route, registry: r, navigator }) =>
-    void r.put(new BiliBiliWebLoginController({ route, registry: r, navigator, ...opts })),
+    void r.put(new BiliBiliWebLoginController({ route, navigator, account: () => bilibili, ...opts })),
   '/settings/account/douyin/web_login': ({ route, registry: r, navigator }) =>
-    void r.put(new DouyinWebLoginController({ route, registry: r, navigator, ...opts })),
+    void r.put(new DouyinWebLoginController({ route, navigator, account: () => douyin, ...opts })),
   '/settings/account/kuaishou/web_login': ({ route, registry: r, navigator }) =>
     void r.put(
-      new KuaishouWebLoginController({ route, registry: r, navigator, slot: readKuaishouWebLoginArgs(route), ...opts }),
+      new KuaishouWebLoginController({
+        route,
+        navigator,
+        account: () => kuaishou,
+        slot: readKuaishouWebLoginArgs(route),
+        ...opts,
+      }),
     ),
 };
 const routes = quietAppRoutes().map((r) => (bindings[r.name] === undefined ? r : { ...r, binding: bindings[r.name] }));

@@ -17,7 +17,7 @@ import { settingsFixture, type SettingsFixture } from '../services/settings/test
 import { AppNavigator, kuaishouGuestHintShownKey } from '../../src/routes/app_navigator.js';
 import { readLiveRoomArgs, readMultiRoomArgs } from '../../src/routes/route_args.js';
 import { Navigator, type AppRoute } from '../../src/app/navigator.js';
-import { quietAppRoutes } from '../support/app_routes.js';
+import { quietNavigatorRoutes } from '../support/app_routes.js';
 
 const site = (id: string) => new Site(id, id, '', {} as LiveSite);
 const bilibili = site('bilibili');
@@ -39,7 +39,9 @@ async function start(): Promise<void> {
   registry.put(new BiliBiliAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
   // The room screen's own binding (a real room and player) is not what these tests are about.
-  const routes = quietAppRoutes().map((r) => (r.name === '/room/detail' ? { ...r, binding: undefined } : r));
+  const routes = quietNavigatorRoutes(() => app).map((r) =>
+    r.name === '/room/detail' ? { ...r, binding: undefined } : r,
+  );
   nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry }), { permanent: true });
   Utils.registry = registry;
   clock = new FakeMonotonicClock(10_000);

@@ -3,6 +3,10 @@ import { LiveSubCategory, type LiveSite } from '@corvane/core';
 import { Site } from '../../src/app/sites.js';
 import { MultiRoomItem, MultiRoomLaunchArgs } from '../../src/models/multi_room.js';
 import { KuaishouAccountSlot } from '../../src/services/kuaishou_account/kuaishou_account_session.js';
+import { Navigator } from '../../src/app/navigator.js';
+import { Registry } from '../../src/app/registry.js';
+import { CategoryDetailController } from '../../src/modules/category/category_detail_controller.js';
+import type { AppNavigator } from '../../src/routes/app_navigator.js';
 import { AppPages } from '../../src/routes/app_pages.js';
 import { AccountRouteTarget, RouteArgumentError, type RouteArgumentSource } from '../../src/routes/route_args.js';
 
@@ -109,5 +113,23 @@ describe('AppPages', () => {
   ])('%s refuses %o', (name, args, message) => {
     expect(() => AppPages.readArguments(name, src(args))).toThrow(RouteArgumentError);
     expect(() => AppPages.readArguments(name, src(args))).toThrow(message);
+  });
+});
+
+describe('the routes a navigator runs', () => {
+  it('hand their bindings the shared navigations, asked for only by a binding that reads them', () => {
+    const registry = new Registry();
+    const opened: string[] = [];
+    let asked = 0;
+    const shared = { toLiveRoomDetail: async (s: Site, id: string) => void opened.push(`${s.id}/${id}`) };
+    const quiet = AppPages.routes.map((r) => (r.name === '/index' ? { ...r, binding: undefined } : r));
+    const routes = AppPages.over(quiet, () => (asked++, shared as unknown as AppNavigator));
+    const nav = new Navigator({ routes, initialRoute: '/index', registry });
+    nav.push('/help').catch(() => {});
+    expect(asked).toBe(0);
+    nav.push('/category/detail', { arguments: { site: douyu, category } }).catch(() => {});
+    registry.find(CategoryDetailController).openRoom('88');
+    expect([asked, opened]).toEqual([1, ['douyu/88']]);
+    registry.reset();
   });
 });

@@ -12,12 +12,12 @@ import { Utils } from '../../app/utils.js';
 import { AccountRouteTarget } from '../../routes/route_args.js';
 import type { Navigator, PushOptions } from '../../app/navigator.js';
 import {
-  BiliBiliAccountService,
   bilibiliCookieRejectedToast,
   bilibiliCookieUncheckedToast,
+  type BiliBiliAccountService,
 } from '../../services/bilibili_account_service.js';
-import { DouyinAccountService } from '../../services/douyin_account_service.js';
-import { KuaishouAccountService, KuaishouAccountSlot } from '../../services/kuaishou_account_service.js';
+import type { DouyinAccountService } from '../../services/douyin_account_service.js';
+import { KuaishouAccountSlot, type KuaishouAccountService } from '../../services/kuaishou_account_service.js';
 import {
   AccountPopupNames,
   type ActionSheetProps,
@@ -87,8 +87,22 @@ const Action = {
   clear: 'clear',
 } as const;
 
+/** The sites' account services; none for one that is not there (its rows stay as they are). */
+export interface AccountServices {
+  bilibili: () => BiliBiliAccountService | undefined;
+  douyin: () => DouyinAccountService | undefined;
+  kuaishou: () => KuaishouAccountService | undefined;
+}
+
+function present<T>(service: T | undefined, site: string): T {
+  if (service === undefined) throw new Error(`no ${site} account service`);
+  return service;
+}
+
 export interface AccountControllerOptions {
+  /** Holds the cookie dialog's state for the page. */
   registry: Registry;
+  accounts: AccountServices;
   /** The route stack the logins open on. */
   navigator: Navigator;
   clock?: () => Date;
@@ -106,6 +120,7 @@ export class AccountController implements Lifecycle {
   readonly secondarySlotSummary = new RxString('');
 
   private readonly _registry: Registry;
+  private readonly _accounts: AccountServices;
   private readonly _navigator: Navigator;
   private readonly _clock: () => Date;
   private readonly _readFile: ReadTextFile;
@@ -118,29 +133,30 @@ export class AccountController implements Lifecycle {
     options: AccountControllerOptions,
   ) {
     this._registry = options.registry;
+    this._accounts = options.accounts;
     this._navigator = options.navigator;
     this._clock = options.clock ?? (() => new Date());
     this._readFile = options.readFile ?? readUtf8File;
   }
 
   private get _bilibili(): BiliBiliAccountService {
-    return this._registry.find(BiliBiliAccountService);
+    return present(this._accounts.bilibili(), 'Bilibili');
   }
 
   private get _douyin(): DouyinAccountService {
-    return this._registry.find(DouyinAccountService);
+    return present(this._accounts.douyin(), 'Douyin');
   }
 
   private get _kuaishou(): KuaishouAccountService {
-    return this._registry.find(KuaishouAccountService);
+    return present(this._accounts.kuaishou(), 'Kuaishou');
   }
 
   onInit(): void {
     const refresh = () => this._refreshTexts();
     // A service that is not registered (a partial test set-up) leaves its rows as they are.
-    const b = this._registry.tryFind(BiliBiliAccountService);
-    const d = this._registry.tryFind(DouyinAccountService);
-    const k = this._registry.tryFind(KuaishouAccountService);
+    const b = this._accounts.bilibili();
+    const d = this._accounts.douyin();
+    const k = this._accounts.kuaishou();
     this._subscriptions = [
       this.refreshTick.listen(refresh),
       ...(b === undefined ? [] : [b.logged.listen(refresh), b.name.listen(refresh)]),
@@ -568,14 +584,13 @@ export class AccountController implements Lifecycle {
   }
 
   private _refreshTexts(): void {
-    const r = this._registry;
-    const b = r.tryFind(BiliBiliAccountService);
+    const b = this._accounts.bilibili();
     if (b !== undefined) {
       this.bilibiliLogged.value = b.logged.value;
       this.bilibiliName.value = b.name.value;
     }
-    if (r.isRegistered(DouyinAccountService)) this.douyinSummary.value = this.getDouyinCookieSummaryText();
-    if (r.isRegistered(KuaishouAccountService)) {
+    if (this._accounts.douyin() !== undefined) this.douyinSummary.value = this.getDouyinCookieSummaryText();
+    if (this._accounts.kuaishou() !== undefined) {
       this.kuaishouSummary.value = this.getKuaishouCookieSummaryText();
       this.primarySlotSummary.value = this.getKuaishouSlotSummaryText(KuaishouAccountSlot.primary);
       this.secondarySlotSummary.value = this.getKuaishouSlotSummaryText(KuaishouAccountSlot.secondary);

@@ -2,10 +2,10 @@
 import type { ReactNode } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import { ChevronRightIcon } from '../../widgets/icons.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
-import type { AccountController } from './account_controller.js';
 import { AccountAppBar, LogoutIcon, SiteLogo } from './account_widgets.js';
 import './account.css';
 
@@ -41,7 +41,7 @@ function SiteRow(p: {
 }
 
 export function AccountPage({ route }: { route: RouteView }) {
-  const c = useController<AccountController>(route.id);
+  const c = useController(routeHandle(Handles.AccountController, route.id));
   return (
     <div className="acc-page" data-testid="account-page">
       <AccountAppBar title="账号管理" />

@@ -6,12 +6,12 @@
 // screen was left, so the cookie is never stored twice and no other screen is closed.
 import { errorText } from '../../app/error_text.js';
 import { Log, logText } from '../../app/log.js';
-import type { Lifecycle, Registry } from '../../app/registry.js';
+import type { Lifecycle } from '../../app/registry.js';
 import { Rx, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import type { HttpClient } from '../../app/http_client.js';
 import type { Navigator } from '../../app/navigator.js';
-import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
+import type { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
 import { passportHttpClient, passportUrl, qrGeneratePath, qrPollPath } from './passport_client.js';
 import { qrSvgDataUrl } from './qr_image.js';
 import { QRStatus } from '../../shared/qr_status.js';
@@ -24,7 +24,8 @@ export const qrPollIntervalMs = 3000;
 export const QRLoginCode = { done: 0, scanned: 86090, expired: 86038 } as const;
 
 export interface BiliBiliQRLoginOptions {
-  registry: Registry;
+  /** Where the confirmed login's cookie is stored. */
+  account: () => Pick<BiliBiliAccountService, 'setCookie' | 'loadUserInfo'>;
   /** The route stack a completed login closes this screen on. */
   navigator: Navigator;
   http?: HttpClient;
@@ -74,7 +75,7 @@ export class BiliBiliQRLoginController implements Lifecycle {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _completing = false;
   private _closed = false;
-  private readonly _registry: Registry;
+  private readonly _account: BiliBiliQRLoginOptions['account'];
   private readonly _navigator: Navigator;
   private readonly _http: HttpClient;
   private readonly _drawQr: (text: string) => Promise<string>;
@@ -83,7 +84,7 @@ export class BiliBiliQRLoginController implements Lifecycle {
     private readonly _routeId: string,
     options: BiliBiliQRLoginOptions,
   ) {
-    this._registry = options.registry;
+    this._account = options.account;
     this._navigator = options.navigator;
     this._http = options.http ?? passportHttpClient();
     this._drawQr = options.drawQr ?? qrSvgDataUrl;
@@ -170,7 +171,7 @@ export class BiliBiliQRLoginController implements Lifecycle {
     this._completing = true;
     this._stopPoll();
     Log.i('Bilibili QR login confirmed');
-    const account = this._registry.find(BiliBiliAccountService);
+    const account = this._account();
     account.setCookie(cookie);
     await account.loadUserInfo();
     if (this._closed) return;

@@ -1,6 +1,7 @@
 // "哔哩哔哩账号登录": the code (or its loading, failed and expired states) above the scan hint.
 import type { RouteView } from '../../page/screen_types.js';
 import { useController, type Remote } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import { AppLoadingWidget } from '../../widgets/status/app_loading_widget.js';
 import type { BiliBiliQRLoginController } from './bilibili_qr_login_controller.js';
 import { AccountAppBar } from './account_widgets.js';
@@ -50,7 +51,7 @@ function StatusArea({ c }: { c: Remote<BiliBiliQRLoginController> }) {
 }
 
 export function BiliBiliQRLoginPage({ route }: { route: RouteView }) {
-  const c = useController<BiliBiliQRLoginController>(route.id);
+  const c = useController(routeHandle(Handles.BiliBiliQRLoginController, route.id));
   return (
     <div className="acc-page" data-testid="qr-login-page" data-status={c.status}>
       <AccountAppBar title="哔哩哔哩账号登录" />

@@ -4,7 +4,7 @@ import type { LiveRoomItem } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import type { Site } from '../../app/sites.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { CategoryDetailRouteArgs, RoomSelectedCallback } from '../../routes/route_args.js';
 import type { Navigator } from '../../app/navigator.js';
 import { PagedListController } from '../home/paged_list_controller.js';
@@ -15,6 +15,8 @@ export interface CategoryDetailControllerOptions {
   navigator: Navigator;
   /** The route this controller belongs to, closed by a pick. */
   routeId?: string;
+  /** Opens a tapped room when this page is no picker. */
+  appNavigator: Pick<AppNavigator, 'toLiveRoomDetail'>;
 }
 
 export class CategoryDetailController extends PagedListController<LiveRoomItem> {
@@ -27,6 +29,7 @@ export class CategoryDetailController extends PagedListController<LiveRoomItem> 
   private readonly registry: Registry;
   private readonly navigator: Navigator;
   private readonly routeId: string | undefined;
+  private readonly appNavigator: Pick<AppNavigator, 'toLiveRoomDetail'>;
 
   constructor(args: CategoryDetailRouteArgs, opts: CategoryDetailControllerOptions) {
     super();
@@ -37,6 +40,7 @@ export class CategoryDetailController extends PagedListController<LiveRoomItem> 
     this.registry = opts.registry;
     this.navigator = opts.navigator;
     this.routeId = opts.routeId;
+    this.appNavigator = opts.appNavigator;
   }
 
   /** The app bar's title. */
@@ -63,8 +67,7 @@ export class CategoryDetailController extends PagedListController<LiveRoomItem> 
   openRoom(roomId: string): void {
     const pick = this.onRoomSelected;
     if (pick === undefined) {
-      this.registry
-        .find(AppNavigator)
+      this.appNavigator
         .toLiveRoomDetail(this.site, roomId)
         .catch((e: unknown) => Log.e(`opening room ${roomId} failed: ${logText(e)}`, e));
       return;

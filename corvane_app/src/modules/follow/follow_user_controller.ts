@@ -9,20 +9,19 @@ import { RefreshController } from '../../app/controller/refresh_controller.js';
 import { EventBus, type EventSubscription } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
 import { PlatformUtils, multiRoomScreenTooSmall } from '../../app/platform_utils.js';
-import type { Registry } from '../../app/registry.js';
 import { Rx, RxBool, RxInt, RxList, RxSet, RxString, type RxSubscription } from '../../app/rx.js';
 import type { ScrollPosition } from '../../app/scroll_position.js';
 import { ScrollController } from '../../app/scroll_position.js';
-import { Sites, type Site } from '../../app/sites.js';
+import { Sites } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { DEFAULT_FOLLOW_TAG, type FollowUser } from '../../models/follow_user.js';
 import { FollowUserTag } from '../../models/follow_user_tag.js';
 import { MultiRoomItem } from '../../models/multi_room.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
-import { CurrentRoomService } from '../../services/current_room_service.js';
-import { DBService } from '../../services/db_service.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { CurrentRoomService } from '../../services/current_room_service.js';
+import type { DBService } from '../../services/db_service.js';
 import { DesktopMultiWindowService } from '../../services/desktop_multi_window_service.js';
 import { sortFollowUsers } from '../../services/follow/follow_sort.js';
 import type { ListSignalSubscription } from '../../services/follow/list_signal.js';
@@ -35,7 +34,7 @@ import {
   FollowRefreshProgress,
   type FollowRefreshProgressFields,
 } from '../../services/follow/follow_refresh_progress.js';
-import { FollowService } from '../../services/follow_service.js';
+import type { FollowService } from '../../services/follow_service.js';
 import { followEntryView } from './follow_entry_view.js';
 import type {
   FollowEntryView,
@@ -109,11 +108,18 @@ const noEngine: FollowPageRefresh = {
   resolveFollowBeforeEnter: (f) => Promise.resolve(f),
 };
 
-export interface FollowUserControllerOptions {
-  registry: Registry;
-  /** Opens a room (tests replace the navigator). */
-  openRoom?: (site: Site, roomId: string) => Promise<unknown>;
-  openMultiRoom?: (rooms: MultiRoomItem[]) => Promise<unknown>;
+/** What the follow page reads and writes, each found when it is read. */
+export interface FollowPageServices {
+  follows: () => FollowService;
+  settings: () => AppSettingsController;
+  db: () => DBService;
+  /** None without a room service: no room is being watched then. */
+  currentRoom: () => Pick<CurrentRoomService, 'currentKey'> | undefined;
+}
+
+export interface FollowUserControllerOptions extends FollowPageServices {
+  /** Opens a followed room, or the chosen rooms in the multi-room screen. */
+  appNavigator: Pick<AppNavigator, 'toLiveRoomDetail' | 'toMultiRoom'>;
   openRoomsInWindows?: (rooms: MultiRoomItem[]) => Promise<boolean>;
   /** The shortest side of the app's view is at least 600. */
   isLargeScreen?: () => boolean;
@@ -177,25 +183,23 @@ export class FollowUserController extends BaseController {
   _detachListPosition: (() => void) | null = null;
   _closed = false;
 
-  private readonly registry: Registry;
   private readonly opts: FollowUserControllerOptions;
 
   constructor(options: FollowUserControllerOptions) {
     super();
-    this.registry = options.registry;
     this.opts = options;
   }
 
   get followService(): FollowService {
-    return this.registry.find(FollowService);
+    return this.opts.follows();
   }
 
   get settings(): AppSettingsController {
-    return this.registry.find(AppSettingsController);
+    return this.opts.settings();
   }
 
   get _db(): DBService {
-    return this.registry.find(DBService);
+    return this.opts.db();
   }
 
   get _engine(): FollowPageRefresh {
@@ -204,7 +208,7 @@ export class FollowUserController extends BaseController {
   }
 
   get _currentKey(): string {
-    return this.registry.isRegistered(CurrentRoomService) ? this.registry.find(CurrentRoomService).currentKey : '';
+    return this.opts.currentRoom()?.currentKey ?? '';
   }
 
   get _isLargeScreen(): boolean {
@@ -542,10 +546,7 @@ export class FollowUserController extends BaseController {
     const resolved = await this._engine.resolveFollowBeforeEnter(follow);
     const site = Sites.allSites.get(resolved.siteId);
     if (site === undefined) return;
-    await (this.opts.openRoom ?? ((s, id) => this.registry.find(AppNavigator).toLiveRoomDetail(s, id)))(
-      site,
-      resolved.roomId,
-    );
+    await this.opts.appNavigator.toLiveRoomDetail(site, resolved.roomId);
   }
 
   async toggleSpecialFollow(ref: FollowRef | FollowUser): Promise<void> {
@@ -732,7 +733,7 @@ export class FollowUserController extends BaseController {
     }
     const inWindows = await (this.opts.openRoomsInWindows ?? ((r) => DesktopMultiWindowService.openRooms(r)))(rooms);
     if (inWindows) return;
-    await (this.opts.openMultiRoom ?? ((r) => this.registry.find(AppNavigator).toMultiRoom(r)))(rooms);
+    await this.opts.appNavigator.toMultiRoom(rooms);
   }
 
   // ---- display settings

@@ -12,10 +12,10 @@ import { Sites, type Site } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import type { History } from '../../models/history.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { HistoryRouteArgs, RoomSelectedCallback } from '../../routes/route_args.js';
 import type { Navigator } from '../../app/navigator.js';
-import { DBService } from '../../services/db_service.js';
+import type { DBService } from '../../services/db_service.js';
 import { HistoryTexts, type HistoryRowView } from '../../shared/history_view_types.js';
 
 export interface HistoryControllerOptions {
@@ -24,6 +24,10 @@ export interface HistoryControllerOptions {
   navigator: Navigator;
   /** The route this controller belongs to, closed by a pick. */
   routeId?: string;
+  /** Opens a tapped room when this page is no picker. */
+  appNavigator: Pick<AppNavigator, 'toLiveRoomDetail'>;
+  /** The store the entries are read from and removed in. */
+  db: () => Pick<DBService, 'getHistories' | 'historyBox'>;
   /** The sites rows are matched against; tests give their own. */
   sites?: () => ReadonlyMap<string, Site>;
   /** "Now" for the visit-time texts; tests give their own. */
@@ -40,6 +44,8 @@ export class HistoryController extends BasePageController<History> {
   private readonly registry: Registry;
   private readonly navigator: Navigator;
   private readonly routeId: string | undefined;
+  private readonly appNavigator: Pick<AppNavigator, 'toLiveRoomDetail'>;
+  private readonly _db: () => Pick<DBService, 'getHistories' | 'historyBox'>;
   private readonly sites: () => ReadonlyMap<string, Site>;
   private readonly now: () => Date;
   private readonly confirm: (title: string, content: string) => Promise<boolean>;
@@ -52,14 +58,16 @@ export class HistoryController extends BasePageController<History> {
     this.registry = opts.registry;
     this.navigator = opts.navigator;
     this.routeId = opts.routeId;
+    this.appNavigator = opts.appNavigator;
+    this._db = opts.db;
     this.sites = opts.sites ?? (() => Sites.allSites);
     this.now = opts.now ?? (() => new Date());
     this.confirm = opts.confirm ?? ((title, content) => Utils.showAlertDialog(content, title));
     this._itemsSubscription = this.items.listen((list) => this._showRows(list));
   }
 
-  private get db(): DBService {
-    return this.registry.find(DBService);
+  private get db(): Pick<DBService, 'getHistories' | 'historyBox'> {
+    return this._db();
   }
 
   /** The whole history on page 1, nothing after it. */
@@ -118,8 +126,7 @@ export class HistoryController extends BasePageController<History> {
     const roomId = history.roomId;
     const pick = this.onRoomSelected;
     if (pick === undefined) {
-      this.registry
-        .find(AppNavigator)
+      this.appNavigator
         .toLiveRoomDetail(site, roomId)
         .catch((e: unknown) => Log.e(`打开直播间 ${site.id}/${roomId} 失败: ${logText(e)}`, e));
       return;

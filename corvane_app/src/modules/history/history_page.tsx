@@ -5,13 +5,13 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type UIEvent } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import type { Navigator } from '../../app/navigator.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { NetImage } from '../../widgets/net_image.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
 import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';
 import { AppErrorWidget } from '../../widgets/status/app_error_widget.js';
-import type { HistoryController } from './history_controller.js';
 import { historyColumns, HistoryTexts, type HistoryRowView } from '../../shared/history_view_types.js';
 import './history_page.css';
 
@@ -31,7 +31,7 @@ const SLOP_PX = 8;
 const DISMISS_SHARE = 0.4;
 
 export function HistoryPage({ route }: { route: RouteView }) {
-  const c = useController<HistoryController>(route.id);
+  const c = useController(routeHandle(Handles.HistoryController, route.id));
   const client = useBridge();
   const nav = useController<Navigator>(client.navigator);
   const { width } = useWindowSize();

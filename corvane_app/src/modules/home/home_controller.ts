@@ -1,22 +1,28 @@
 // The home tab: one recommended-room list per site, each registered under its site id.
 import { Log, logText } from '../../app/log.js';
 import type { Site } from '../../app/sites.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import { HomeListController } from './home_list_controller.js';
 import { SiteTabPageController, type SiteTabPageOptions } from './site_tab_page_controller.js';
 
 /** The page index of the home tab in the main tab frame. */
 export const homePageIndex = 0;
 
-export type HomeControllerOptions = SiteTabPageOptions;
+export interface HomeControllerOptions extends SiteTabPageOptions {
+  /** Opens a tapped room. */
+  appNavigator: Pick<AppNavigator, 'toLiveRoomDetail'>;
+}
 
 export class HomeController extends SiteTabPageController<HomeListController> {
+  private readonly _appNavigator: Pick<AppNavigator, 'toLiveRoomDetail'>;
+
   constructor(opts: HomeControllerOptions) {
     super(homePageIndex, HomeListController, opts);
+    this._appNavigator = opts.appNavigator;
   }
 
   protected override _createList(site: Site): HomeListController {
-    return new HomeListController(site, () => this.registry.find(AppNavigator));
+    return new HomeListController(site, () => this._appNavigator);
   }
 
   toSearch(): void {

@@ -9,14 +9,15 @@ import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import type { Navigator } from '../../app/navigator.js';
 import { RxBool, RxInt, RxList } from '../../app/rx.js';
-import { Sites, type Site } from '../../app/sites.js';
+import { Sites } from '../../app/sites.js';
 import { Utils } from '../../app/utils.js';
-import { AppNavigator, type LiveRoomOpenOptions } from '../../routes/app_navigator.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { AppUpdateService } from '../../services/app_update_service.js';
 import { CategoryController } from '../category/category_controller.js';
 import { FollowUserController } from '../follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../follow/follow_user_page_actions.js';
+import { followPageServices } from '../follow/follow_page_services.js';
 import { followTabHandles } from '../../shared/follow_view_types.js';
 import { HomeController } from '../home/home_controller.js';
 import { MineController } from '../mine/mine_controller.js';
@@ -28,18 +29,37 @@ export interface IndexedTabItem extends HomePageItem {
 
 export const homePageIndexes = { recommend: 0, follow: 1, category: 2, user: 3 } as const;
 
+/** The shared navigations the frame and its tabs' pages open screens with. */
+export type IndexedSettings = Pick<
+  AppSettingsController,
+  'firstRun' | 'setNoFirstRun' | 'setLastLiveRoomResumePending' | 'consumePendingLastLiveRoom' | 'homeSort'
+>;
+
+export type IndexedNavigations = Pick<
+  AppNavigator,
+  'toLiveRoomDetail' | 'toCategoryDetail' | 'toHistory' | 'toMultiRoom'
+>;
+
 export interface IndexedControllerOptions {
   registry: Registry;
   /** The route stack the tabs' pages open their screens on. */
   navigator: Navigator;
+  /** Reopens the last room; handed to the tabs' pages for theirs. */
+  appNavigator: IndexedNavigations;
+  /** The tab order, the first-run flag and the room to reopen; none before the settings store exists. */
+  settings: () => IndexedSettings | undefined;
   eventBus?: EventBus;
   /** Runs fn on a later turn of the event loop. */
   schedule?: (fn: () => void) => void;
   /** True when the user agreed to the statement. */
   showStatement?: () => Promise<boolean>;
   /** Puts the follow tab's controllers; the follow page's own by default. */
-  makeFollowPage?: (registry: Registry, eventBus: EventBus, navigator: Navigator) => void;
-  openRoom?: (site: Site, roomId: string, opts: LiveRoomOpenOptions) => Promise<unknown>;
+  makeFollowPage?: (
+    registry: Registry,
+    eventBus: EventBus,
+    navigator: Navigator,
+    appNavigator: IndexedNavigations,
+  ) => void;
   /** The update service's flag for the mine tab's dot. */
   hasUpdate?: RxBool;
 }
@@ -58,17 +78,18 @@ export class IndexedController {
   private readonly schedule: (fn: () => void) => void;
   private readonly showStatement: () => Promise<boolean>;
   private readonly navigator: Navigator;
-  private readonly makeFollowPage: (registry: Registry, eventBus: EventBus, navigator: Navigator) => void;
-  private readonly openRoom: (site: Site, roomId: string, opts: LiveRoomOpenOptions) => Promise<unknown>;
+  private readonly appNavigator: IndexedNavigations;
+  private readonly settings: () => IndexedSettings | undefined;
+  private readonly makeFollowPage: NonNullable<IndexedControllerOptions['makeFollowPage']>;
 
   constructor(opts: IndexedControllerOptions) {
     this.registry = opts.registry;
     this.navigator = opts.navigator;
+    this.appNavigator = opts.appNavigator;
+    this.settings = opts.settings;
     this.eventBus = opts.eventBus ?? EventBus.instance;
     this.schedule = opts.schedule ?? ((fn) => void setTimeout(fn, 0));
     this.showStatement = opts.showStatement ?? (() => Utils.showStatement());
-    this.openRoom =
-      opts.openRoom ?? ((site, roomId, o) => this.registry.find(AppNavigator).toLiveRoomDetail(site, roomId, o));
     this.hasUpdate = opts.hasUpdate ?? AppUpdateService.instance.hasUpdate;
     this.makeFollowPage = opts.makeFollowPage ?? putFollowTab;
   }
@@ -97,14 +118,14 @@ export class IndexedController {
   }
 
   async showFirstRun(): Promise<void> {
-    const settings = this.registry.tryFind(AppSettingsController);
+    const settings = this.settings();
     if (settings === undefined || !settings.firstRun) return;
     // Stored only on agreement: a user who leaves with "退出" is asked again at the next start.
     if (await this.showStatement()) settings.setNoFirstRun();
   }
 
   async restorePendingLiveRoom(): Promise<void> {
-    const settings = this.registry.tryFind(AppSettingsController);
+    const settings = this.settings();
     let room: { siteId: string; roomId: string } | null | undefined = DesktopStartupArgs.startupRoom();
     if (room !== undefined) {
       // The switches win: the saved room is not opened, and not later either.
@@ -118,7 +139,7 @@ export class IndexedController {
       Log.w(`not reopening room ${room.roomId} of unknown site ${room.siteId}`);
       return;
     }
-    await this.openRoom(site, room.roomId, {
+    await this.appNavigator.toLiveRoomDetail(site, room.roomId, {
       initialDesktopSidePanelCollapsed: DesktopStartupArgs.startupCollapseChat(),
     });
   }
@@ -126,7 +147,7 @@ export class IndexedController {
   // "HomeSort" as the settings hold it (missing keys already appended); the table's order without
   // a settings store. A key the table lacks is dropped.
   private _tabOrder(): IndexedTabItem[] {
-    const settings = this.registry.tryFind(AppSettingsController);
+    const settings = this.settings();
     const keys = settings?.homeSort.value ?? [...Constant.allHomePages.keys()];
     const out: IndexedTabItem[] = [];
     for (const key of keys) {
@@ -145,23 +166,38 @@ export class IndexedController {
       case homePageIndexes.recommend:
         if (!this.registry.isRegistered(HomeController))
           this.registry.put(
-            new HomeController({ registry: this.registry, navigator: this.navigator, eventBus: this.eventBus }),
+            new HomeController({
+              registry: this.registry,
+              navigator: this.navigator,
+              appNavigator: this.appNavigator,
+              eventBus: this.eventBus,
+            }),
           );
         break;
       case homePageIndexes.follow:
         if (!this.registry.isRegistered(FollowUserController))
-          this.makeFollowPage(this.registry, this.eventBus, this.navigator);
+          this.makeFollowPage(this.registry, this.eventBus, this.navigator, this.appNavigator);
         break;
       case homePageIndexes.category:
         if (!this.registry.isRegistered(CategoryController))
           this.registry.put(
-            new CategoryController({ registry: this.registry, navigator: this.navigator, eventBus: this.eventBus }),
+            new CategoryController({
+              registry: this.registry,
+              navigator: this.navigator,
+              appNavigator: this.appNavigator,
+              eventBus: this.eventBus,
+            }),
           );
         break;
       case homePageIndexes.user:
         if (!this.registry.isRegistered(MineController))
           this.registry.put(
-            new MineController({ registry: this.registry, navigator: this.navigator, hasUpdate: this.hasUpdate }),
+            new MineController({
+              registry: this.registry,
+              navigator: this.navigator,
+              appNavigator: this.appNavigator,
+              hasUpdate: this.hasUpdate,
+            }),
           );
         break;
       default:
@@ -174,7 +210,12 @@ export class IndexedController {
 }
 
 /** The follow tab: the follow page's controller and its actions, registered by type (the route's own are tagged). */
-function putFollowTab(registry: Registry, eventBus: EventBus, navigator: Navigator): void {
-  const follow = registry.put(new FollowUserController({ registry, eventBus }));
+function putFollowTab(
+  registry: Registry,
+  eventBus: EventBus,
+  navigator: Navigator,
+  appNavigator: IndexedNavigations,
+): void {
+  const follow = registry.put(new FollowUserController({ ...followPageServices(registry), eventBus, appNavigator }));
   registry.put(new FollowUserPageActions(follow, followTabHandles, { navigator }));
 }

@@ -7,7 +7,7 @@ import type { Registry } from '../../app/registry.js';
 import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { Navigator } from '../../app/navigator.js';
 import { AppUpdateService } from '../../services/app_update_service.js';
 import { CacheService, type CacheClearResult } from '../../services/cache_service.js';
@@ -25,6 +25,8 @@ export interface MineControllerOptions {
   registry: Registry;
   /** The route stack the entries open their screens on. */
   navigator: Navigator;
+  /** Opens the watch history. */
+  appNavigator: Pick<AppNavigator, 'toHistory'>;
   cache?: MineCache;
   /** The shared alert dialog unless a test gives its own. */
   confirm?: (content: string, title: string, confirmLabel: string) => Promise<boolean>;
@@ -51,6 +53,7 @@ export class MineController {
 
   private readonly _registry: Registry;
   private readonly _navigator: Navigator;
+  private readonly _appNavigator: Pick<AppNavigator, 'toHistory'>;
   private readonly _cache: MineCache;
   private readonly _confirm: (content: string, title: string, confirmLabel: string) => Promise<boolean>;
   private readonly _loading: LoadingOverlay;
@@ -60,6 +63,7 @@ export class MineController {
   constructor(opts: MineControllerOptions) {
     this._registry = opts.registry;
     this._navigator = opts.navigator;
+    this._appNavigator = opts.appNavigator;
     this._cache = opts.cache ?? CacheService;
     this._confirm = opts.confirm ?? ((content, title, confirm) => Utils.showAlertDialog(content, title, { confirm }));
     this._loading = opts.loading ?? new LoadingDialog(this._registry, opts.navigator);
@@ -127,10 +131,7 @@ export class MineController {
       return;
     }
     if (entry === 'history') {
-      this._registry
-        .find(AppNavigator)
-        .toHistory()
-        .catch((e: unknown) => Log.e(`打开观看记录失败: ${logText(e)}`, e));
+      this._appNavigator.toHistory().catch((e: unknown) => Log.e(`打开观看记录失败: ${logText(e)}`, e));
       return;
     }
     const route = Object.hasOwn(routes, entry) ? routes[entry] : undefined;

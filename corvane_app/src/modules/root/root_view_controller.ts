@@ -11,12 +11,13 @@ import { PopupRoute } from '../../app/popup_routes.js';
 import { Rx, RxInt, RxString, type RxSubscription } from '../../app/rx.js';
 import { createGlobalShortcutDispatcher } from './global_shortcuts.js';
 import { FourthButtonTapGestureRecognizer, type PointerDownEvent } from '../../app/utils/listen_fourth_button.js';
-import { AppPages } from '../../routes/app_pages.js';
-import { Navigator, type NavigatorObserver, type RouteDefinition, type Routing } from '../../app/navigator.js';
+import { AppPages, type AppRouteDefinition } from '../../routes/app_pages.js';
+import { Navigator, type NavigatorObserver, type Routing } from '../../app/navigator.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
 import { RouteDiagObserver } from '../../routes/route_diag_observer.js';
 import { AppUpdateService } from '../../services/app_update_service.js';
 import { GuideService } from '../../services/guide_service.js';
+import { Handles, type Handle } from '../../shared/handles.js';
 
 /** A key press as the page reports it: the logical key and the physical code. */
 export interface KeyDownEvent {
@@ -63,7 +64,8 @@ export interface RootViewOptions {
   binding?: AppBinding;
   /** The appearance settings; none before the settings store exists (the defaults show). */
   settings?: () => RootViewSettings | undefined;
-  routes?: readonly RouteDefinition[];
+  /** The route table; its bindings are handed this root's navigations. */
+  routes?: readonly AppRouteDefinition[];
   initialRoute?: string;
 }
 
@@ -90,7 +92,7 @@ export class RootViewController implements Lifecycle {
   readonly seedColor = new RxInt(defaultStyleColor);
   readonly seedColorCss = new RxString(argbToCss(defaultStyleColor));
   /** The guide overlay's handle once the guide service exists; the page draws it above every route. */
-  readonly guideOverlay = new Rx<string | null>(null);
+  readonly guideOverlay = new Rx<Handle<'GuideService'> | null>(null);
 
   readonly navigator: Navigator;
   /** The navigations the screens share, over this navigator. */
@@ -117,7 +119,7 @@ export class RootViewController implements Lifecycle {
       new RouteDiagObserver(),
     ];
     this.navigator = new Navigator({
-      routes: opts.routes ?? AppPages.routes,
+      routes: AppPages.over(opts.routes ?? AppPages.routes, () => this.appNavigator),
       initialRoute: opts.initialRoute ?? AppPages.initial,
       registry: this._registry,
       binding: this._binding,
@@ -131,7 +133,8 @@ export class RootViewController implements Lifecycle {
   onInit(): void {
     this.build();
     // Route controllers are removed with their route (registry scopes); the navigator itself stays.
-    // The navigations first: the initial route opens as the navigator is registered.
+    // The route bindings are handed the navigations; the live-room and multi-room controllers still
+    // find them here, so they are registered first: the initial route opens as the navigator is.
     this._registry.put(this.appNavigator, { permanent: true });
     this._registry.put(this.navigator, { permanent: true });
   }
@@ -155,7 +158,7 @@ export class RootViewController implements Lifecycle {
     this._syncDesktopShortcutCaptureState().catch((e: unknown) =>
       Log.e(`shortcut capture sync failed: ${logText(e)}`, e),
     );
-    this.guideOverlay.value = this._registry.isRegistered(GuideService) ? GuideService.name : null;
+    this.guideOverlay.value = this._registry.isRegistered(GuideService) ? Handles.GuideService : null;
     this._readAppearance();
   }
 

@@ -14,14 +14,13 @@ import {
 import { BaseController } from '../../app/controller/base_controller.js';
 import { LiveRoomLinkParser } from '../../app/live_room_link_parser.js';
 import { Log, logText } from '../../app/log.js';
-import type { Registry } from '../../app/registry.js';
 import { Rx, RxInt } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import type { SearchRouteArgs } from '../../routes/route_args.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { Navigator } from '../../app/navigator.js';
-import { GuideService } from '../../services/guide_service.js';
+import type { GuideService } from '../../services/guide_service.js';
 import { SearchSiteRouteArgs, microsNow } from './search_list_controller.js';
 import type { SearchAggregateResultView, SearchMode, SearchSiteSectionView } from '../../shared/search_view_types.js';
 
@@ -154,9 +153,12 @@ export interface SearchAggregateControllerOptions {
   sites?: readonly Site[];
   timeoutMs?: number;
   linkParser?: LiveRoomLinkParser;
-  registry: Registry;
+  /** The search guide; none when the guide service is not there (the guide does not start then). */
+  guide: () => Pick<GuideService, 'startSearchGuide' | 'trackFocusRectFromKey'> | undefined;
   /** The route stack a site's full list opens on. */
   navigator: Navigator;
+  /** Opens a found room or the Douyin cookie setup. */
+  appNavigator: Pick<AppNavigator, 'toLiveRoomDetail' | 'toDouyinCookieConfig'>;
 }
 
 const defaultTimeoutMs = 20_000;
@@ -180,8 +182,9 @@ export class SearchAggregateController extends BaseController {
   private readonly _startGuide: boolean;
   private readonly _linkParser: LiveRoomLinkParser;
   private readonly _ownsParser: boolean;
-  private readonly _registry: Registry;
+  private readonly _guide: SearchAggregateControllerOptions['guide'];
   private readonly _navigator: Navigator;
+  private readonly _appNavigator: Pick<AppNavigator, 'toLiveRoomDetail' | 'toDouyinCookieConfig'>;
 
   constructor(args: SearchRouteArgs, opts: SearchAggregateControllerOptions) {
     super();
@@ -192,8 +195,9 @@ export class SearchAggregateController extends BaseController {
     this._startGuide = args.startSearchGuide;
     this._ownsParser = opts.linkParser === undefined;
     this._linkParser = opts.linkParser ?? new LiveRoomLinkParser();
-    this._registry = opts.registry;
+    this._guide = opts.guide;
     this._navigator = opts.navigator;
+    this._appNavigator = opts.appNavigator;
   }
 
   /** After the first frame: the route's keyword is submitted, and the search guide starts when asked. */
@@ -202,7 +206,7 @@ export class SearchAggregateController extends BaseController {
     if (this.initialKeyword.trim() !== '') {
       this.submit(this.initialKeyword).catch((e: unknown) => Log.e(`search at opening failed: ${logText(e)}`, e));
     }
-    const guide = this._registry.tryFind(GuideService);
+    const guide = this._guide();
     if (this._startGuide && guide !== undefined) {
       guide.startSearchGuide();
       guide.trackFocusRectFromKey(searchFieldKey);
@@ -288,8 +292,7 @@ export class SearchAggregateController extends BaseController {
       return;
     }
     // Not awaited: the navigation completes only when the room is left again.
-    this._registry
-      .find(AppNavigator)
+    this._appNavigator
       .toLiveRoomDetail(target.site, target.roomId)
       .catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
   }
@@ -314,16 +317,14 @@ export class SearchAggregateController extends BaseController {
   openRoom(siteId: string, roomId: string): void {
     const site = Sites.allSites.get(siteId);
     if (site === undefined) return;
-    this._registry
-      .find(AppNavigator)
+    this._appNavigator
       .toLiveRoomDetail(site, roomId)
       .catch((e: unknown) => Log.e(`opening the room failed: ${logText(e)}`, e));
   }
 
   /** "去配置" of a Douyin section that needs a full login cookie. */
   openDouyinCookieConfig(): void {
-    this._registry
-      .find(AppNavigator)
+    this._appNavigator
       .toDouyinCookieConfig()
       .catch((e: unknown) => Log.e(`opening the Douyin cookie setup failed: ${logText(e)}`, e));
   }

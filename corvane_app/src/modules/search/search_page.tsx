@@ -5,6 +5,7 @@ import { useState } from 'react';
 import type { Navigator } from '../../app/navigator.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController, type Remote } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import { LiveRoomCard } from '../../widgets/live_room_card.js';
 import { LiveRoomGridLayout } from '../../widgets/live_room_grid_layout.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
@@ -146,7 +147,7 @@ function SiteSection({
 }
 
 export function SearchPage({ route }: { route: RouteView }) {
-  const c = useController<SearchAggregateController>(route.id);
+  const c = useController(routeHandle(Handles.SearchAggregateController, route.id));
   const client = useBridge();
   const nav = useController<Navigator>(client.navigator);
   const [text, setText] = useState(() => c.initialKeyword);

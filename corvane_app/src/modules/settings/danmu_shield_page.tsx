@@ -2,9 +2,9 @@
 // the presets. A view on `DanmuShieldController`; every section rebuilds from the store's
 // observables, so a change made anywhere shows at once.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { DanmuShieldController } from './danmu_shield_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
+import { Handles, routeHandle, type Handle } from '../../shared/handles.js';
 import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
 import { SectionTitle, SettingsScaffold, logFailure, useNavigatorCalls } from './settings_index_frame.js';
@@ -122,8 +122,10 @@ function Section({ title, actions, children }: { title: string; actions?: ReactN
 
 const call = (what: string, p: Promise<unknown>) => void p.catch(logFailure(what));
 
-function SwitchSection({ h }: { h: string }) {
-  const c = useController<DanmuShieldController>(h);
+type ShieldHandle = Handle<'DanmuShieldController'>;
+
+function SwitchSection({ h }: { h: ShieldHandle }) {
+  const c = useController(h);
   return (
     <Section title="屏蔽开关">
       <SettingsCard>
@@ -154,8 +156,8 @@ function SwitchSection({ h }: { h: string }) {
   );
 }
 
-function KeywordSection({ h }: { h: string }) {
-  const c = useController<DanmuShieldController>(h);
+function KeywordSection({ h }: { h: ShieldHandle }) {
+  const c = useController(h);
   const keywords = c.keywords;
   return (
     <Section
@@ -194,8 +196,8 @@ function KeywordSection({ h }: { h: string }) {
   );
 }
 
-function UserSection({ h }: { h: string }) {
-  const c = useController<DanmuShieldController>(h);
+function UserSection({ h }: { h: ShieldHandle }) {
+  const c = useController(h);
   const selected = c.currentUserSiteId;
   const names = c.currentUserShieldValues;
   return (
@@ -267,8 +269,8 @@ function UserSection({ h }: { h: string }) {
   );
 }
 
-function PresetSection({ h }: { h: string }) {
-  const c = useController<DanmuShieldController>(h);
+function PresetSection({ h }: { h: ShieldHandle }) {
+  const c = useController(h);
   const nav = useNavigatorCalls();
   const rows = c.presetRows;
   return (
@@ -344,12 +346,13 @@ function PresetSection({ h }: { h: string }) {
 }
 
 export function DanmuShieldPage({ route }: { route: RouteView }) {
+  const h = routeHandle(Handles.DanmuShieldController, route.id);
   return (
     <SettingsScaffold title="弹幕屏蔽" testId="danmu-shield-page">
-      <SwitchSection h={route.id} />
-      <KeywordSection h={route.id} />
-      <UserSection h={route.id} />
-      <PresetSection h={route.id} />
+      <SwitchSection h={h} />
+      <KeywordSection h={h} />
+      <UserSection h={h} />
+      <PresetSection h={h} />
     </SettingsScaffold>
   );
 }

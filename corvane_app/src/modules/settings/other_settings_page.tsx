@@ -10,7 +10,7 @@ import { SettingsAction } from '../../widgets/settings/settings_action.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsMenu } from '../../widgets/settings/settings_menu.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
-import type { MpvAdvancedOptionsDialogProps, OtherSettingsController } from './other_settings_controller.js';
+import type { MpvAdvancedOptionsDialogProps } from './other_settings_controller.js';
 import {
   isWebAddress,
   mpvAdvancedOptionsDialog,
@@ -22,7 +22,7 @@ import {
 import { SettingsPageFrame, SettingsSectionTitle, logCallFailure } from './play_settings_frame.js';
 import '../../widgets/widgets.css';
 import './other_settings_page.css';
-import { Handles } from '../../shared/handles.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 
 const log = logCallFailure('advanced settings');
 
@@ -36,7 +36,7 @@ function openInBrowser(url: string): void {
 
 export function OtherSettingsPage({ route }: { route: RouteView }) {
   const s = useController(Handles.AppSettingsController);
-  const c = useController<OtherSettingsController>(route.id);
+  const c = useController(routeHandle(Handles.OtherSettingsController, route.id));
   const picker = useRef<HTMLInputElement>(null);
 
   const picked = (e: ChangeEvent<HTMLInputElement>) => {

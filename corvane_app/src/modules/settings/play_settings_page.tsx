@@ -7,9 +7,8 @@ import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_ca
 import { SettingsMenu } from '../../widgets/settings/settings_menu.js';
 import { SettingsNumber } from '../../widgets/settings/settings_number.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
-import type { PlaySettingsController } from './play_settings_controller.js';
 import { SettingsPageFrame, SettingsSectionTitle, logCallFailure } from './play_settings_frame.js';
-import { Handles } from '../../shared/handles.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 
 const scaleModes: ReadonlyMap<number, string> = new Map([
   [0, '适应'],
@@ -28,7 +27,7 @@ const log = logCallFailure('play settings');
 
 export function PlaySettingsPage({ route }: { route: RouteView }) {
   const s = useController(Handles.AppSettingsController);
-  const pip = useController<PlaySettingsController>(route.id).pipCapabilities;
+  const pip = useController(routeHandle(Handles.PlaySettingsController, route.id)).pipCapabilities;
   return (
     <SettingsPageFrame title="播放与网络" testId="play-settings-page">
       <SettingsSectionTitle title="播放器" />

@@ -1,9 +1,9 @@
 // "/settings/indexed" (order of the main tabs and the sites) and "/settings/playback_page" (order
 // of the live room's tabs with two of their switches, and order and switches of the quick-access
 // entries). Views on an `IndexedSettingsController`.
-import type { IndexedSettingsController } from './sort_order_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import { Constant } from '../../shared/constant.js';
 import { NetImage } from '../../widgets/net_image.js';
 import { SettingsCard } from '../../widgets/settings/settings_card.js';
@@ -50,7 +50,7 @@ function Switch({
 }
 
 export function IndexedSettingsPage({ route }: { route: RouteView }) {
-  const c = useController<IndexedSettingsController>(route.id);
+  const c = useController(routeHandle(Handles.IndexedSettingsController, route.id));
   const sites = new Map(c.siteRows.map((s) => [s.id, s]));
   return (
     <SettingsScaffold title="主页设置" testId="indexed-settings">
@@ -94,7 +94,7 @@ export function IndexedSettingsPage({ route }: { route: RouteView }) {
 }
 
 export function PlaybackPageSettingsPage({ route }: { route: RouteView }) {
-  const c = useController<IndexedSettingsController>(route.id);
+  const c = useController(routeHandle(Handles.IndexedSettingsController, route.id));
   const enabled = c.liveRoomQuickAccessEnabled;
   const contributionRank = c.contributionRankEnable;
   const eventFlow = c.liveEventFlowEnable;

@@ -2,10 +2,10 @@
 import { AppStyle, cssInsets } from '../../app/app_style.js';
 import type { NavigatorCalls, RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import { AppDivider } from '../../widgets/settings/settings_card.js';
 import { logCallFailure } from '../settings/play_settings_frame.js';
 import { ClearAllIcon, SaveIcon } from '../update/update_icons.js';
-import type { DebugLogController } from './debug_log_controller.js';
 import { originOf } from './support_tools_page.js';
 import './support.css';
 
@@ -39,7 +39,7 @@ function Back({ handle }: { handle: string }) {
 }
 
 export function DebugLogPage({ route }: { route: RouteView }) {
-  const c = useController<DebugLogController>(route.id);
+  const c = useController(routeHandle(Handles.DebugLogController, route.id));
   const client = useBridge();
   const logs = c.logs;
   return (

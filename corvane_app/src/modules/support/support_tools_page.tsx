@@ -11,9 +11,8 @@ import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
 import { SettingsPageFrame, SettingsSectionTitle, logCallFailure } from '../settings/play_settings_frame.js';
 import { ClearAllIcon, DocumentIcon, RestartIcon, SaveIcon, ShareIcon } from '../update/update_icons.js';
 import type { ShareOrigin } from './share_file.js';
-import type { SupportToolsController } from './support_tools_controller.js';
 import './support.css';
-import { Handles } from '../../shared/handles.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 
 const log = logCallFailure('support tools');
 
@@ -23,7 +22,7 @@ export function originOf(e: MouseEvent<HTMLElement>): ShareOrigin {
 }
 
 export function SupportToolsPage({ route }: { route: RouteView }) {
-  const c = useController<SupportToolsController>(route.id);
+  const c = useController(routeHandle(Handles.SupportToolsController, route.id));
   const s = useController(Handles.AppSettingsController);
   const files = c.files;
 

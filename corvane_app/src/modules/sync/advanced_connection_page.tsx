@@ -2,9 +2,9 @@
 // controller last read from the settings.
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.js';
 import { SettingsAction } from '../../widgets/settings/settings_action.js';
-import type { AdvancedConnectionController } from './advanced_connection_controller.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { logFailure } from './lan_sync_widgets.js';
 import { RestartIcon } from './sync_hub_icons.js';
@@ -12,7 +12,7 @@ import './lan_sync.css';
 import './sync_hub.css';
 
 export function AdvancedConnectionPage({ route }: { route: RouteView }) {
-  const c = useController<AdvancedConnectionController>(route.id);
+  const c = useController(routeHandle(Handles.AdvancedConnectionController, route.id));
   return (
     <div className="ls-page" data-testid="advanced-connection-page">
       <AppBar title="高级连接设置" />

@@ -2,7 +2,9 @@
 // pairing store.
 import type { Registry } from '../../app/registry.js';
 import type { AppRoute, Navigator } from '../../app/navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import { SyncClientRequest, storeKeySource } from '../../services/sync/lan_sync_client.js';
+import { syncCollaboratorsOf } from '../../services/sync/sync_collaborators.js';
 import { SyncService } from '../../services/sync/sync_service.js';
 import { LocalSyncController } from './local_sync_controller.js';
 import { SyncDeviceController, readSyncDeviceArgs } from './sync_device_controller.js';
@@ -12,11 +14,16 @@ function lanRequest(registry: Registry): SyncClientRequest {
   return new SyncClientRequest({ keyFor: storeKeySource(() => registry.find(SyncService).pairing()) });
 }
 
-export function bindLocalSync(route: AppRoute, registry: Registry, navigator: Navigator, initialAddress: string): void {
+export function bindLocalSync(
+  registry: Registry,
+  navigator: Navigator,
+  appNavigator: AppNavigator,
+  initialAddress: string,
+): void {
   registry.put(
     new LocalSyncController(initialAddress, {
-      registry,
       navigator,
+      appNavigator,
       service: () => registry.find(SyncService),
       request: lanRequest(registry),
     }),
@@ -29,5 +36,7 @@ export function bindSyncScan(route: AppRoute, registry: Registry, navigator: Nav
 
 export function bindSyncDevice(route: AppRoute, registry: Registry): void {
   const { client, info } = readSyncDeviceArgs(route.arguments);
-  registry.put(new SyncDeviceController(client, info, { registry, request: lanRequest(registry) }));
+  registry.put(
+    new SyncDeviceController(client, info, { services: syncCollaboratorsOf(registry), request: lanRequest(registry) }),
+  );
 }

@@ -4,11 +4,10 @@
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, currentStack, logText } from '../../app/log.js';
 import { PlatformUtils } from '../../app/platform_utils.js';
-import type { Registry } from '../../app/registry.js';
 import { Rx, RxList, RxString, type RxBool, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { AppNavigator } from '../../routes/app_navigator.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { Navigator } from '../../app/navigator.js';
 import type { LanPairingStore } from '../../services/sync/lan_pairing.js';
 import { parseQrPairingKey } from '../../services/sync/lan_pairing.js';
@@ -77,9 +76,10 @@ export interface LocalInfoSheetProps {
 export const localInfoSheetContent = 'local_sync_info';
 
 export interface LocalSyncOptions {
-  registry: Registry;
   /** The route stack the scanner opens on. */
   navigator: Navigator;
+  /** Opens a peer's screen once it is paired. */
+  appNavigator: Pick<AppNavigator, 'toSyncDevice'>;
   /** The LAN sync service; found when the screen opens otherwise. */
   service?: () => LanServiceView;
   request?: SyncClientRequest;
@@ -98,8 +98,8 @@ export class LocalSyncController extends BaseController {
   readonly clients = new RxList<SyncPeer>();
   readonly request: SyncClientRequest;
 
-  private readonly registry: Registry;
   private readonly navigator: Navigator;
+  private readonly appNavigator: Pick<AppNavigator, 'toSyncDevice'>;
   private readonly service: LanServiceView;
   private readonly selfName: () => Promise<string>;
   private readonly _clientsSub: RxSubscription;
@@ -109,8 +109,8 @@ export class LocalSyncController extends BaseController {
     options: LocalSyncOptions,
   ) {
     super();
-    this.registry = options.registry;
     this.navigator = options.navigator;
+    this.appNavigator = options.appNavigator;
     if (options.service === undefined) throw new Error('LocalSyncController needs the LAN sync service');
     this.service = options.service();
     const mirror = (list: readonly SyncPeer[]) =>
@@ -246,10 +246,7 @@ export class LocalSyncController extends BaseController {
     }
     this.loadingText.value = '';
     if (!proceed) return;
-    this.registry
-      .find(AppNavigator)
-      .toSyncDevice(peer, info)
-      .catch((e: unknown) => Log.e(`peer screen failed: ${logText(e)}`, e));
+    this.appNavigator.toSyncDevice(peer, info).catch((e: unknown) => Log.e(`peer screen failed: ${logText(e)}`, e));
   }
 
   /**

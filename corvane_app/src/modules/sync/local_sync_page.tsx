@@ -3,11 +3,12 @@
 import { useEffect, useState } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import { ChevronRightIcon } from '../../widgets/icons.js';
 import type { PopupContentProps } from '../../widgets/popup_contents.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
-import type { LocalInfoSheetProps, LocalSyncController } from './local_sync_controller.js';
+import type { LocalInfoSheetProps } from './local_sync_controller.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { QrIcon, RefreshIcon, ScanIcon, logFailure } from './lan_sync_widgets.js';
 import './lan_sync.css';
@@ -19,7 +20,7 @@ interface PeerView {
 }
 
 export function LocalSyncPage({ route }: { route: RouteView }) {
-  const c = useController<LocalSyncController>(route.id);
+  const c = useController(routeHandle(Handles.LocalSyncController, route.id));
   const [text, setText] = useState('');
   const fill = c.fieldFill;
   useEffect(() => {

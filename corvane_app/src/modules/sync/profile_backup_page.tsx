@@ -4,11 +4,11 @@
 import { Fragment, useState, type ReactNode } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import { pickFileBytes, saveFileBytes } from '../../widgets/file_pickers.js';
 import type { PopupContentProps } from '../../widgets/popup_contents.js';
 import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
-import type { ProfileBackupController } from './profile_backup_controller.js';
 import {
   exportTiles,
   profileImportDialogContent,
@@ -91,7 +91,7 @@ export function CheckTile({
 }
 
 export function ProfileBackupPage({ route }: { route: RouteView }) {
-  const c = useController<ProfileBackupController>(route.id);
+  const c = useController(routeHandle(Handles.ProfileBackupController, route.id));
   const flags: Record<string, boolean> = {
     settings: c.settings,
     follows: c.follows,

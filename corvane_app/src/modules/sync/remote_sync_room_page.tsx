@@ -2,11 +2,12 @@
 // with copy and QR, the six things to send and the members; and the "房间信息" sheet's body.
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import { ChevronRightIcon } from '../../widgets/icons.js';
 import type { PopupContentProps } from '../../widgets/popup_contents.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
-import type { RemoteSyncRoomController, RoomInfoSheetProps } from './remote_sync_room_controller.js';
+import type { RoomInfoSheetProps } from './remote_sync_room_controller.js';
 import type { RoomUserJson } from '../../services/sync/sync_room_service.js';
 import { buildIcon } from './sync_device_page.js';
 import { AppBar } from '../../widgets/app_bar.js';
@@ -60,7 +61,7 @@ function Indicator({ state }: { state: string | null }) {
 }
 
 export function RemoteSyncRoomPage({ route }: { route: RouteView }) {
-  const c = useController<RemoteSyncRoomController>(route.id);
+  const c = useController(routeHandle(Handles.RemoteSyncRoomController, route.id));
   const run = (what: string, call: () => Promise<void>) => () => void call().catch(logFailure(what));
   const code = c.roomCode ?? '--';
   const valid = [...code.trim()].length === 6;

@@ -3,13 +3,10 @@
 // screen closes runs to its end, with its toasts and the progress dialog closed.
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, currentStack, logText } from '../../app/log.js';
-import type { Registry } from '../../app/registry.js';
 import { RxBool } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
-import { DouyinAccountService } from '../../services/douyin_account_service.js';
-import { ProfileBackupService } from '../../services/sync/profile_backup_service.js';
+import type { SyncCollaborators } from '../../services/sync/sync_collaborators.js';
 import {
   ProfileExportOptions,
   type ProfileFlags,
@@ -19,8 +16,11 @@ import { SyncClientInfoModel, SyncClientRequest, type SyncPeer } from '../../ser
 import { SyncProgress } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 
+/** The accounts whose cookies go to the peer, and the profile package sent to it. */
+export type SyncDeviceServices = Pick<SyncCollaborators, 'bilibili' | 'douyin' | 'profileBackup'>;
+
 export interface SyncDeviceOptions {
-  registry: Registry;
+  services: SyncDeviceServices;
   request?: SyncClientRequest;
 }
 
@@ -90,7 +90,7 @@ export class SyncDeviceController extends BaseController {
   readonly peerSubtitle: string;
   /** `info.type` in lower case: picks the platform icon. */
   readonly peerType: string;
-  private readonly registry: Registry;
+  private readonly services: SyncDeviceServices;
 
   constructor(
     readonly client: SyncPeer,
@@ -98,7 +98,7 @@ export class SyncDeviceController extends BaseController {
     options: SyncDeviceOptions,
   ) {
     super();
-    this.registry = options.registry;
+    this.services = options.services;
     this.request = options.request ?? new SyncClientRequest();
     this.peerTitle = info.name;
     this.peerSubtitle = peerSubtitle(info);
@@ -144,7 +144,7 @@ export class SyncDeviceController extends BaseController {
   }
 
   syncBiliAccount(): Promise<void> {
-    const account = this.registry.find(BiliBiliAccountService);
+    const account = this.services.bilibili();
     return this._sendCookie(
       account.logged.value,
       '未登录哔哩哔哩',
@@ -156,7 +156,7 @@ export class SyncDeviceController extends BaseController {
   }
 
   syncDouyinAccount(): Promise<void> {
-    const account = this.registry.find(DouyinAccountService);
+    const account = this.services.douyin();
     return this._sendCookie(
       account.logged.value,
       '未配置抖音 Cookie',
@@ -202,7 +202,7 @@ export class SyncDeviceController extends BaseController {
   /** True when the package went out; false when it held nothing of the chosen kinds. */
   async _syncTemporaryProfile(label: string, flags: ProfileExportOptions, overwrite: boolean): Promise<boolean> {
     SyncProgressDialog.update(new SyncProgress({ title: `生成${label}配置包` }));
-    const pkg = await this.registry.find(ProfileBackupService).createTemporaryProfilePackage(flags);
+    const pkg = await this.services.profileBackup().createTemporaryProfilePackage(flags);
     try {
       const count = selectedProfileItemCount(flags, pkg.summary);
       const summaryText = profileSummaryMessage(flags, pkg.summary);

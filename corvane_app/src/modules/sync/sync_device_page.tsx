@@ -2,10 +2,10 @@
 import type { ReactNode } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import { ChevronRightIcon } from '../../widgets/icons.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
-import type { SyncDeviceController } from './sync_device_controller.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { Svg, logFailure } from './lan_sync_widgets.js';
 import './lan_sync.css';
@@ -62,7 +62,7 @@ export function buildIcon(type: string): ReactNode {
 const chevron = <ChevronRightIcon className="c-chevron" size={20} />;
 
 export function SyncDevicePage({ route }: { route: RouteView }) {
-  const c = useController<SyncDeviceController>(route.id);
+  const c = useController(routeHandle(Handles.SyncDeviceController, route.id));
   const run = (what: string, call: () => Promise<void>) => () => void call().catch(logFailure(what));
   return (
     <div className="ls-page" data-testid="sync-device-page">

@@ -2,9 +2,10 @@
 import { Fragment, type ReactNode } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.js';
 import { SettingsAction } from '../../widgets/settings/settings_action.js';
-import type { SyncHubController, SyncHubRoute } from './sync_hub_controller.js';
+import type { SyncHubRoute } from './sync_hub_controller.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { ScanIcon, logFailure } from './lan_sync_widgets.js';
 import { AddRoomIcon, CloudIcon, JoinIcon, PackageIcon, TuneIcon, WifiIcon } from './sync_hub_icons.js';
@@ -63,7 +64,7 @@ const groups: readonly { title: string; entries: readonly Entry[] }[] = [
 ];
 
 export function SyncPage({ route }: { route: RouteView }) {
-  const c = useController<SyncHubController>(route.id);
+  const c = useController(routeHandle(Handles.SyncHubController, route.id));
   const tap = (e: Entry) => {
     const done = e.route === undefined ? c.joinRoom() : c.open(e.route);
     done.catch(logFailure(e.key));

@@ -5,6 +5,7 @@ import jsQRModule from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController, type Remote } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import type { SyncScanQRController } from './sync_scan_controller.js';
 import { cameraErrorText } from './camera_error_text.js';
 import { AppBar } from '../../widgets/app_bar.js';
@@ -110,7 +111,7 @@ export function ScanRectangle() {
 }
 
 export function SyncScanQRPage({ route }: { route: RouteView }) {
-  const c = useController<SyncScanQRController>(route.id);
+  const c = useController(routeHandle(Handles.SyncScanQRController, route.id));
   const video = useRef<HTMLVideoElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const error = useCamera(c, video);

@@ -6,13 +6,12 @@ import { join } from 'node:path';
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import { PlatformUtils } from '../../app/platform_utils.js';
-import type { Registry } from '../../app/registry.js';
 import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { appDirectories, ensureUserDirectory } from '../../platform/directories.js';
 import type { AppRoute, Navigator } from '../../app/navigator.js';
-import { LocalStorageService } from '../../services/local_storage_service.js';
+import type { LocalStorageService } from '../../services/local_storage_service.js';
 import { SyncProgress } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 import { clearTextWarning, isClearTextPublicAddress } from '../../services/sync/webdav_address.js';
@@ -24,7 +23,7 @@ import {
   migrateLegacyWebDAVPassword,
   type WebDAVCredentialStore,
 } from '../../services/sync/webdav_credentials.js';
-import { syncCollaboratorsOf } from '../../services/sync/sync_collaborators.js';
+import type { SyncCollaborators } from '../../services/sync/sync_collaborators.js';
 
 export const webDAVConfigRoute = '/remote_sync/webDAVConfig';
 export const webDAVSyncOptionsSheet = 'webdav_sync_options';
@@ -90,7 +89,8 @@ export class WebDAVFormatError extends Error {
 export type WebDAVConfirm = (content: string, title: string, confirm: string, cancel: string) => Promise<boolean>;
 
 export interface RemoteSyncWebDAVOptions {
-  registry: Registry;
+  /** What a backup writes and a restore reads; the server settings are kept in its storage. */
+  services: SyncCollaborators;
   /** The route stack the server settings open on. */
   navigator: Navigator;
   credentials?: WebDAVCredentialStore;
@@ -116,7 +116,7 @@ export class RemoteSyncWebDAVController extends BaseController {
   readonly isSyncDouyinAccount = new RxBool(true);
   readonly passwordHidden = new RxBool(true);
 
-  private readonly registry: Registry;
+  private readonly services: SyncCollaborators;
   private readonly navigator: Navigator;
   private readonly credentials: WebDAVCredentialStore;
   private readonly newClient: (server: string, user: string, password: string) => DAVClient;
@@ -128,7 +128,7 @@ export class RemoteSyncWebDAVController extends BaseController {
 
   constructor(options: RemoteSyncWebDAVOptions) {
     super();
-    this.registry = options.registry;
+    this.services = options.services;
     this.navigator = options.navigator;
     this.credentials = options.credentials ?? new KeyringOrSealedFileCredentialStore();
     this.newClient = options.newClient ?? ((s, u, p) => new DAVClient(s, u, p));
@@ -138,13 +138,13 @@ export class RemoteSyncWebDAVController extends BaseController {
       ((content, title, confirm, cancel) => Utils.showAlertDialog(content, title, { confirm, cancel }));
     this.now = options.now ?? (() => new Date());
     this.backup = new WebDAVBackupService({
-      services: syncCollaboratorsOf(this.registry),
+      services: this.services,
       credentials: this.credentials,
     });
   }
 
   private get storage(): LocalStorageService {
-    return this.registry.find(LocalStorageService);
+    return this.services.storage();
   }
 
   override onInit(): void {

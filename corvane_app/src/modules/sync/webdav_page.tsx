@@ -8,8 +8,8 @@ import type { PopupContentProps } from '../../widgets/popup_contents.js';
 import { AppDivider, SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { Svg, logFailure } from './lan_sync_widgets.js';
-import type { RemoteSyncWebDAVController, WebDAVHelpProps } from './webdav_controller.js';
-import { Handles } from '../../shared/handles.js';
+import type { WebDAVHelpProps } from './webdav_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import './lan_sync.css';
 import './webdav.css';
 
@@ -141,7 +141,7 @@ function WebDAVRow({ icon, title, subtitle, trailing, onTap, onLongPress, testId
 }
 
 export function RemoteSyncWebDAVPage({ route }: { route: RouteView }) {
-  const c = useController<RemoteSyncWebDAVController>(route.id);
+  const c = useController(routeHandle(Handles.RemoteSyncWebDAVController, route.id));
   const run = (what: string, call: () => Promise<void>) => () => void call().catch(logFailure(what));
   const showSetting = run('sync options', () => c.showSetting());
   return (

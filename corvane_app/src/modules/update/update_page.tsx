@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController, type Remote } from '../../page/use_controller.js';
+import { Handles, routeHandle } from '../../shared/handles.js';
 import { SettingsCard, SettingsColumn, AppDivider } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
@@ -115,7 +116,7 @@ function ReleaseNotes({
 }
 
 export function AppUpdatePage({ route }: { route: RouteView }) {
-  const c = useController<AppUpdateController>(route.id);
+  const c = useController(routeHandle(Handles.AppUpdateController, route.id));
   const v = c.view;
   const checking = c.checking;
   return (

@@ -17,9 +17,10 @@ import {
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
 import { AccountTexts, AccountController, accountTickMs } from '../../../src/modules/account/account_controller.js';
+import { accountServicesOf } from '../../../src/modules/account/account_services.js';
 import type { ActionSheetProps, CookieDialogProps } from '../../../src/shared/account_popup_props.js';
 import { DouyinCookieDialogState } from '../../../src/modules/account/douyin_cookie_dialog_state.js';
-import { quietAppRoutes } from '../../support/app_routes.js';
+import { quietNavigatorRoutes } from '../../support/app_routes.js';
 
 const { primary, secondary } = KuaishouAccountSlot;
 
@@ -50,7 +51,7 @@ beforeEach(async () => {
   registry.put(new BiliBiliAccountService({ storage, sites: () => new Map(), http, cookieStore }));
   registry.put(new DouyinAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map(), clock: () => now }));
-  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+  nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }), {
     permanent: true,
   });
   Utils.registry = registry;
@@ -210,7 +211,14 @@ describe('a cookie file', () => {
     const read = vi.fn(async (path: string) =>
       path === '/ok' ? 'sid_tt=9' : Promise.reject(new Error(`ENOENT: ${path}`)),
     );
-    registry.put(new AccountController(undefined, { registry, navigator: nav, readFile: read }));
+    registry.put(
+      new AccountController(undefined, {
+        registry,
+        accounts: accountServicesOf(registry),
+        navigator: nav,
+        readFile: read,
+      }),
+    );
     const c = registry.find(AccountController);
     await c.importDouyinCookieFromFile({ path: '/ok' });
     expect(douyin().cookie).toBe('sid_tt=9');

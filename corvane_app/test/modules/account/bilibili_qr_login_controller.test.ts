@@ -16,7 +16,7 @@ import {
   qrPollIntervalMs,
 } from '../../../src/modules/account/bilibili_qr_login_controller.js';
 import { bilibiliPassportHost } from '../../../src/modules/account/passport_client.js';
-import { quietAppRoutes } from '../../support/app_routes.js';
+import { quietNavigatorRoutes } from '../../support/app_routes.js';
 
 /** One scripted poll answer: the login state, the set-cookie headers, or a failing status. */
 interface PollAnswer {
@@ -117,7 +117,7 @@ beforeEach(async () => {
   );
   registry.put(new DouyinAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
-  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+  nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }), {
     permanent: true,
   });
   Utils.registry = registry;

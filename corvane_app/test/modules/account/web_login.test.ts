@@ -80,14 +80,20 @@ beforeEach(async () => {
     {
       name: routes.bilibili,
       binding: ({ route, registry: r, navigator }) =>
-        void r.put(new BiliBiliWebLoginController({ route, registry: r, navigator, ...opts })),
+        void r.put(new BiliBiliWebLoginController({ route, navigator, account: () => bilibili, ...opts })),
     },
     { name: routes.qr },
     {
       name: routes.douyin,
       binding: ({ route, registry: r, navigator }) =>
         void r.put(
-          new DouyinWebLoginController({ route, registry: r, navigator, accountScreen: () => accountScreen, ...opts }),
+          new DouyinWebLoginController({
+            route,
+            navigator,
+            account: () => douyin,
+            accountScreen: () => accountScreen,
+            ...opts,
+          }),
         ),
     },
     {
@@ -96,8 +102,8 @@ beforeEach(async () => {
         void r.put(
           new KuaishouWebLoginController({
             route,
-            registry: r,
             navigator,
+            account: () => kuaishou,
             slot: readKuaishouWebLoginArgs(route),
             ...opts,
           }),

@@ -81,12 +81,12 @@ export async function browserLoginWorld(): Promise<BrowserLoginWorld> {
     {
       name: '/settings/account/bilibili/web_login',
       binding: ({ route, registry: r, navigator }) =>
-        void r.put(new BiliBiliWebLoginController({ route, registry: r, navigator, ...opts })),
+        void r.put(new BiliBiliWebLoginController({ route, navigator, account: () => bilibili, ...opts })),
     },
     {
       name: '/settings/account/douyin/web_login',
       binding: ({ route, registry: r, navigator }) =>
-        void r.put(new DouyinWebLoginController({ route, registry: r, navigator, ...opts })),
+        void r.put(new DouyinWebLoginController({ route, navigator, account: () => douyin, ...opts })),
     },
     {
       name: '/settings/account/kuaishou/web_login',
@@ -94,8 +94,8 @@ export async function browserLoginWorld(): Promise<BrowserLoginWorld> {
         void r.put(
           new KuaishouWebLoginController({
             route,
-            registry: r,
             navigator,
+            account: () => kuaishou,
             slot: readKuaishouWebLoginArgs(route),
             ...opts,
           }),

@@ -16,6 +16,7 @@ let restoreToast: ReturnType<typeof setToastHost>;
 let registry: Registry;
 let nav: { pushes: { name: string; arguments: unknown }[]; removed: string[] };
 let navigator: Navigator;
+let appNavigator: AppNavigator;
 
 beforeEach(() => {
   toasts = [];
@@ -30,7 +31,7 @@ beforeEach(() => {
     removeRoute: (id: string) => (nav.removed.push(id), true),
   };
   navigator = fakeNav as unknown as Navigator;
-  registry.put(AppNavigator.over(registry, navigator));
+  appNavigator = AppNavigator.over(registry, navigator);
 });
 
 afterEach(() => {
@@ -44,7 +45,7 @@ describe('category groups', () => {
   it('show 18 children at once, and 19 as 15 plus "显示全部" until it is tapped', async () => {
     const f = plainSite('douyu');
     f.categories = [group('a', 18), group('b', 19)];
-    const c = new CategoryListController(f.site, () => registry.find(AppNavigator));
+    const c = new CategoryListController(f.site, () => appNavigator);
     let sends = 0;
     c.items.listen(() => sends++);
     await c.refreshData();
@@ -90,7 +91,7 @@ describe('category groups', () => {
 
   it('a sub-category card opens its room list', async () => {
     const f = plainSite('huya');
-    const c = new CategoryListController(f.site, () => registry.find(AppNavigator));
+    const c = new CategoryListController(f.site, () => appNavigator);
     await c.loadData();
     c.openSubCategory(0, 2);
     expect(nav.pushes.map((p) => p.name)).toEqual(['/category/detail']);
@@ -101,7 +102,7 @@ describe('category groups', () => {
 describe('category refresh', () => {
   it('Kuaishou fetches the catalogue on every pull once it was shown; other sites keep the 2 s guard', async () => {
     const ks = kuaishouSite();
-    const kc = new CategoryListController(ks.site, () => registry.find(AppNavigator));
+    const kc = new CategoryListController(ks.site, () => appNavigator);
     await kc.refreshData(); // first showing: the base path
     expect(kc.loaded).toBe(true);
     ks.fetches.length = 0;
@@ -111,7 +112,7 @@ describe('category refresh', () => {
     expect([toasts, kc.busy, kc.loading.value, kc.items.length]).toEqual([[], false, false, 8]);
 
     const f = plainSite('bilibili');
-    const bc = new CategoryListController(f.site, () => registry.find(AppNavigator));
+    const bc = new CategoryListController(f.site, () => appNavigator);
     bc.clock = new FakeMonotonicClock(10_000);
     await bc.refreshData();
     await bc.refreshData();
@@ -121,7 +122,7 @@ describe('category refresh', () => {
 
   it('a failed Kuaishou refresh keeps a shown tree (toast) and shows the error view without one', async () => {
     const ks = kuaishouSite();
-    const c = new CategoryListController(ks.site, () => registry.find(AppNavigator));
+    const c = new CategoryListController(ks.site, () => appNavigator);
     await c.refreshData();
     ks.children.n = 0; // an incomplete catalogue
     await c.refreshData();
@@ -135,7 +136,7 @@ describe('category refresh', () => {
     const ks = kuaishouSite();
     const f = plainSite('douyu');
     const c = registry.put(
-      new CategoryController({ registry, navigator, eventBus: new EventBus(), sites: [f.site, ks.site] }),
+      new CategoryController({ registry, navigator, appNavigator, eventBus: new EventBus(), sites: [f.site, ks.site] }),
     );
     const list = registry.find(CategoryListController, 'kuaishou');
     ks.children.n = 3;
@@ -156,7 +157,7 @@ describe('a category room list', () => {
     f.pages.set(2, [['1', '9', '2'], false]);
     const c = new CategoryDetailController(
       { site: f.site, category: sub('x'), excludedRoomId: '9' },
-      { registry, navigator },
+      { registry, navigator, appNavigator },
     );
     await c.loadData();
     expect([c.items.value.map((r) => r.roomId), c.empty.value, c.canLoadMore.value]).toEqual([[], false, true]);
@@ -166,7 +167,7 @@ describe('a category room list', () => {
     f.pages.set(1, [['9'], false]);
     const only = new CategoryDetailController(
       { site: f.site, category: sub('x'), excludedRoomId: '9' },
-      { registry, navigator },
+      { registry, navigator, appNavigator },
     );
     await only.loadData();
     expect(only.empty.value).toBe(true);
@@ -179,7 +180,7 @@ describe('a category room list', () => {
     const picked: string[] = [];
     const c = new CategoryDetailController(
       { site: f.site, category: sub('x'), onRoomSelected: (s, id) => void picked.push(`${s.id}:${id}`) },
-      { registry, navigator, routeId: 'r7' },
+      { registry, navigator, appNavigator, routeId: 'r7' },
     );
     c.openRoom('42');
     expect([nav.removed, picked]).toEqual([['r7'], []]);

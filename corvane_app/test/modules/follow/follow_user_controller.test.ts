@@ -16,6 +16,7 @@ import { DBService } from '../../../src/services/db_service.js';
 import { FollowService } from '../../../src/services/follow_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { FollowGroupMode, FollowUserController } from '../../../src/modules/follow/follow_user_controller.js';
+import { followPageServices } from '../../../src/modules/follow/follow_page_services.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { FollowUserPageActions } from '../../../src/modules/follow/follow_user_page_actions.js';
 import { FollowPopupNames, followTabHandles } from '../../../src/shared/follow_view_types.js';
@@ -29,6 +30,7 @@ let previousToastHost: ToastHost | undefined;
 let large: boolean;
 let confirmAnswer: boolean;
 let launched: MultiRoomItem[][];
+let openedRooms: string[];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvane-follow-page-'));
@@ -55,6 +57,7 @@ beforeEach(async () => {
   large = true;
   confirmAnswer = true;
   launched = [];
+  openedRooms = [];
 });
 
 afterEach(() => {
@@ -89,10 +92,13 @@ async function follows(
 
 async function controller(): Promise<FollowUserController> {
   const c = new FollowUserController({
-    registry,
+    ...followPageServices(registry),
     isLargeScreen: () => large,
     confirm: async () => confirmAnswer,
-    openMultiRoom: async (rooms) => void launched.push(rooms),
+    appNavigator: {
+      toLiveRoomDetail: async (site, roomId) => void openedRooms.push(`${site.id}/${roomId}`),
+      toMultiRoom: async (rooms) => void launched.push([...rooms]),
+    },
     openRoomsInWindows: async () => false,
     schedule: () => {},
     eventBus: new EventBus(),
@@ -246,6 +252,16 @@ describe('tags', () => {
     confirmAnswer = false;
     await c.removeItem({ id: 'bilibili_0' });
     expect(db.getFollowExist('bilibili_0')).toBe(true);
+  });
+});
+
+describe('opening a follow', () => {
+  it('opens its room through the navigations the page was given; an unknown follow opens nothing', async () => {
+    await follows(2, { site: (i) => (i === 0 ? 'douyu' : 'huya') });
+    const c = await controller();
+    await c.openFollowRoom({ id: 'huya_1' });
+    await c.openFollowRoom({ id: 'huya_9' });
+    expect(openedRooms).toEqual(['huya/1']);
   });
 });
 

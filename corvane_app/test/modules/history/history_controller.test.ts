@@ -12,7 +12,7 @@ import { AppNavigator } from '../../../src/routes/app_navigator.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { DBService } from '../../../src/services/db_service.js';
 import { HistoryController } from '../../../src/modules/history/history_controller.js';
-import { quietAppRoutes } from '../../support/app_routes.js';
+import { quietNavigatorRoutes } from '../../support/app_routes.js';
 
 let dir: string;
 let store: BoxStore;
@@ -22,6 +22,11 @@ let toasts: string[];
 let previousToastHost: ToastHost | undefined;
 let now: number;
 const clock = { now: () => now };
+let opened: string[];
+/** Records the rooms a tap opens instead of opening them. */
+const appNavigator = {
+  toLiveRoomDetail: async (site: Site, roomId: string) => void opened.push(`${site.id}/${roomId}`),
+};
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvane-history-'));
@@ -34,6 +39,7 @@ beforeEach(async () => {
   toasts = [];
   previousToastHost = setToastHost({ showToast: (m: string) => void toasts.push(m) });
   now = 10_000;
+  opened = [];
 });
 
 afterEach(async () => {
@@ -60,7 +66,9 @@ function controller(confirmAnswers: boolean[] = [], today = new Date(2026, 5, 15
     {},
     {
       registry,
-      navigator: new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }),
+      navigator: new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }),
+      appNavigator,
+      db: () => db,
       now: () => today,
       confirm: async () => confirmAnswers.shift() ?? false,
     },
@@ -106,7 +114,9 @@ describe('the history list', () => {
       {},
       {
         registry,
-        navigator: new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }),
+        navigator: new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }),
+        appNavigator,
+        db: () => db,
         now: () => new Date(2026, 5, 15, 12, 0),
         confirm: async () => (asked++, true),
       },
@@ -161,13 +171,29 @@ describe('removing and clearing', () => {
   });
 });
 
+describe('a tap on a row', () => {
+  it('opens the room through the navigations it was given; a site no longer known only says so', async () => {
+    await visit('huya', '5', new Date(2026, 5, 15, 10, 0));
+    await visit('gone', '6', new Date(2026, 5, 15, 11, 0));
+    const c = controller();
+    await c.refreshData();
+    c.openRoom('huya_5');
+    c.openRoom('gone_6');
+    await Promise.resolve();
+    expect([opened, toasts]).toEqual([['huya/5'], ['不支持的平台：gone']]);
+  });
+});
+
 describe('as a room picker', () => {
   it('a tap closes the screen and hands the room back after the next frame, opening no live room', async () => {
     await visit('douyu', '88', new Date(2026, 5, 15, 10, 0));
-    const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
-      permanent: true,
-    });
-    const app = registry.put(AppNavigator.over(registry, nav));
+    const nav = registry.put(
+      new Navigator({ routes: quietNavigatorRoutes(() => app), initialRoute: '/index', registry }),
+      {
+        permanent: true,
+      },
+    );
+    const app = AppNavigator.over(registry, nav);
     const picked: [Site, string][] = [];
     app.toHistory((site, roomId) => void picked.push([site, roomId])).catch(() => {});
     expect(nav.appRoutes().map((r) => r.name)).toEqual(['/index', '/user/history']);
@@ -183,10 +209,13 @@ describe('as a room picker', () => {
   });
 
   it('without a callback the arguments carry none', () => {
-    const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
-      permanent: true,
-    });
-    const app = registry.put(AppNavigator.over(registry, nav));
+    const nav = registry.put(
+      new Navigator({ routes: quietNavigatorRoutes(() => app), initialRoute: '/index', registry }),
+      {
+        permanent: true,
+      },
+    );
+    const app = AppNavigator.over(registry, nav);
     app.toHistory().catch(() => {});
     expect(nav.topRoute()?.name).toBe('/user/history');
     expect(registry.find(HistoryController).onRoomSelected).toBeUndefined();

@@ -13,6 +13,7 @@ let pushes: { name: string; params: unknown }[];
 let restoreToast: ReturnType<typeof setToastHost>;
 
 let navigator: Navigator;
+let appNavigator: AppNavigator;
 
 beforeEach(() => {
   registry = new Registry();
@@ -24,7 +25,7 @@ beforeEach(() => {
     ),
   };
   navigator = nav as unknown as Navigator;
-  registry.put(AppNavigator.over(registry, nav as unknown as Navigator));
+  appNavigator = AppNavigator.over(registry, navigator);
   restoreToast = setToastHost({ showToast: () => {} });
 });
 
@@ -40,7 +41,7 @@ describe('a home list', () => {
     const f = plainSite('douyu');
     f.pages.set(1, [['1', '2'], true]);
     f.pages.set(2, [['3', '4'], false]);
-    const c = new HomeListController(f.site, () => registry.find(AppNavigator));
+    const c = new HomeListController(f.site, () => appNavigator);
     await c.loadData();
     expect([ids(c), c.canLoadMore.value]).toEqual([['1', '2'], true]);
     await c.loadData();
@@ -56,7 +57,7 @@ describe('a home list', () => {
   it('loads the next page early only within 280 of the end, while more may come and nothing loads', async () => {
     const f = plainSite('douyu');
     for (let p = 1; p <= 3; p++) f.pages.set(p, [[`${p}`], true]);
-    const c = new HomeListController(f.site, () => registry.find(AppNavigator));
+    const c = new HomeListController(f.site, () => appNavigator);
     c.attachList(true);
     await c.loadData();
     c.reportListScroll(100, 380); // exactly 280 left
@@ -73,7 +74,7 @@ describe('a home list', () => {
   });
 
   it('opens the room of a tapped card', async () => {
-    const c = new HomeListController(plainSite('huya').site, () => registry.find(AppNavigator));
+    const c = new HomeListController(plainSite('huya').site, () => appNavigator);
     c.openRoom('77');
     await settle();
     expect(pushes).toEqual([{ name: '/room/detail', params: { roomId: '77' } }]);
@@ -89,7 +90,9 @@ describe('the home tab', () => {
     sites = [plainSite('douyu'), plainSite('huya')];
     for (const s of sites) s.pages.set(1, [['1'], false]);
     bus = new EventBus();
-    home = registry.put(new HomeController({ registry, navigator, eventBus: bus, sites: sites.map((s) => s.site) }));
+    home = registry.put(
+      new HomeController({ registry, navigator, appNavigator, eventBus: bus, sites: sites.map((s) => s.site) }),
+    );
   });
 
   afterEach(() => home.onClose());
@@ -127,7 +130,7 @@ describe('a list shown again', () => {
   it('refreshes only on the first showing for its controller', async () => {
     const f = plainSite('douyu');
     f.pages.set(1, [['1'], false]);
-    const c = new HomeListController(f.site, () => registry.find(AppNavigator));
+    const c = new HomeListController(f.site, () => appNavigator);
     c.refreshOnFirstShow();
     c.refreshOnFirstShow();
     await settle();

@@ -3,7 +3,7 @@ import { DesktopStartupArgs } from '../../../src/app/desktop_startup_args.js';
 import { EventBus } from '../../../src/app/event_bus.js';
 import { Registry } from '../../../src/app/registry.js';
 import { Navigator } from '../../../src/app/navigator.js';
-import { quietAppRoutes } from '../../support/app_routes.js';
+import { quietNavigatorRoutes } from '../../support/app_routes.js';
 import { RxBool } from '../../../src/app/rx.js';
 import type { Site } from '../../../src/app/sites.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
@@ -49,12 +49,18 @@ function frame(opts: { statement?: () => Promise<boolean> } = {}): IndexedContro
   return registry.put(
     new IndexedController({
       registry,
-      navigator: new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }),
+      navigator: new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }),
       eventBus: bus,
       schedule: (fn) => tasks.push(fn),
       showStatement: opts.statement ?? (async () => true),
-      openRoom: async (site: Site, roomId, o) =>
-        void opened.push({ siteId: site.id, roomId, collapsed: o.initialDesktopSidePanelCollapsed }),
+      settings: () => registry.tryFind(AppSettingsController),
+      appNavigator: {
+        toLiveRoomDetail: async (site: Site, roomId, o) =>
+          void opened.push({ siteId: site.id, roomId, collapsed: o?.initialDesktopSidePanelCollapsed }),
+        toCategoryDetail: () => {},
+        toHistory: () => Promise.resolve(),
+        toMultiRoom: () => Promise.resolve(),
+      },
       hasUpdate: new RxBool(false),
       makeFollowPage: () => {},
     }),

@@ -486,6 +486,7 @@ describe('route "/room/detail"', () => {
       route,
       registry,
       navigator: undefined as never,
+      appNavigator: undefined as never,
     });
     // the room, then what joins its screen to it
     expect(put).toHaveLength(2);

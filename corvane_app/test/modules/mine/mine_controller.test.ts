@@ -84,6 +84,7 @@ function mine(opts: Partial<MineControllerOptions> & { answers?: boolean[] } = {
     new MineController({
       registry,
       navigator: new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry }),
+      appNavigator: { toHistory: () => Promise.resolve() },
       loading,
       toast: (m) => toasts.push(m),
       hasUpdate: new RxBool(false),
@@ -238,13 +239,14 @@ describe('the overlay and the rows on a real navigator', () => {
   let registry: Registry;
   let nav: Navigator;
   let binding: AppBinding;
+  let appNavigator: AppNavigator;
 
   beforeEach(() => {
     registry = new Registry();
     binding = new AppBinding();
     const routes = AppPages.routes.map((r) => ({ ...r, binding: undefined }));
     nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry, binding }), { permanent: true });
-    registry.put(AppNavigator.over(registry, nav));
+    appNavigator = AppNavigator.over(registry, nav);
   });
 
   afterEach(() => registry.reset());
@@ -276,7 +278,13 @@ describe('the overlay and the rows on a real navigator', () => {
     ['update', '/about/update'],
   ] as const)('the %s row opens %s', (key, route) => {
     const c = registry.put(
-      new MineController({ registry, navigator: nav, cache: fakeCache([0]), hasUpdate: new RxBool(false) }),
+      new MineController({
+        registry,
+        navigator: nav,
+        appNavigator,
+        cache: fakeCache([0]),
+        hasUpdate: new RxBool(false),
+      }),
     );
     c.open(key);
     expect(nav.topRoute()!.name).toBe(route);
@@ -284,7 +292,13 @@ describe('the overlay and the rows on a real navigator', () => {
 
   it('refuses an entry it does not have', () => {
     const c = registry.put(
-      new MineController({ registry, navigator: nav, cache: fakeCache([0]), hasUpdate: new RxBool(false) }),
+      new MineController({
+        registry,
+        navigator: nav,
+        appNavigator,
+        cache: fakeCache([0]),
+        hasUpdate: new RxBool(false),
+      }),
     );
     expect(() => c.open('nowhere' as never)).toThrow(RangeError);
     expect(nav.appRoutes()).toHaveLength(1);

@@ -10,7 +10,7 @@ import { LocalStorageService } from '../../../src/services/local_storage_service
 import { MemoryPressureMonitor } from '../../../src/services/playback/memory_pressure_monitor.js';
 import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
 import { room } from './multi_room_controller_fixture.js';
-import { quietAppRoutes } from '../../support/app_routes.js';
+import { quietNavigatorRoutes } from '../../support/app_routes.js';
 
 let composite: CompositeFixture | undefined;
 
@@ -34,7 +34,7 @@ describe('the "/room/multi" route', () => {
     const registry = new Registry();
     registry.put(composite.storage, { token: LocalStorageService });
     registry.put(new AppSettingsController({ storage: composite.storage }));
-    const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+    const nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }), {
       permanent: true,
     });
     const done = nav.push('/room/multi', { arguments: arg });

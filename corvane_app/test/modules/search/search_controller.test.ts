@@ -4,7 +4,7 @@ import { Registry } from '../../../src/app/registry.js';
 import { setToastHost } from '../../../src/app/toast.js';
 import { AppNavigator } from '../../../src/routes/app_navigator.js';
 import { Navigator } from '../../../src/app/navigator.js';
-import { GuideService } from '../../../src/services/guide_service.js';
+import type { GuideService } from '../../../src/services/guide_service.js';
 import {
   SearchAggregateController,
   SearchAggregateErrorPresentation,
@@ -23,6 +23,8 @@ let sites: FakeSearchSite[];
 let controllers: SearchAggregateController[];
 
 let navigator: Navigator;
+let appNavigator: AppNavigator;
+let searchGuide: Pick<GuideService, 'startSearchGuide' | 'trackFocusRectFromKey'> | undefined;
 
 beforeEach(() => {
   registry = new Registry();
@@ -34,7 +36,8 @@ beforeEach(() => {
     ),
   };
   navigator = nav as unknown as Navigator;
-  registry.put(AppNavigator.over(registry, nav as unknown as Navigator));
+  appNavigator = AppNavigator.over(registry, navigator);
+  searchGuide = undefined;
   toasts = [];
   restoreToast = setToastHost({ showToast: (m) => void toasts.push(m) });
   sites = [
@@ -53,7 +56,13 @@ afterEach(() => {
 function make(opts: { timeoutMs?: number; keyword?: string; guide?: boolean } = {}): SearchAggregateController {
   const c = new SearchAggregateController(
     { keyword: opts.keyword ?? '', searchMode: 0, startSearchGuide: opts.guide === true },
-    { sites: sites.map((s) => s.site), timeoutMs: opts.timeoutMs ?? 60_000, registry, navigator },
+    {
+      sites: sites.map((s) => s.site),
+      timeoutMs: opts.timeoutMs ?? 60_000,
+      navigator,
+      appNavigator,
+      guide: () => searchGuide,
+    },
   );
   controllers.push(c);
   return c;
@@ -237,7 +246,7 @@ describe('the search field', () => {
         this.tracked.push(k);
       },
     };
-    registry.put(guide as unknown as GuideService, { token: GuideService });
+    searchGuide = guide;
     const c = make({ keyword: '舞蹈', guide: true });
     expect(sites[0]!.calls).toEqual([]);
     c.onReady();

@@ -14,7 +14,7 @@ import {
   screenPreviewHeight,
   type DanmuSettingsViewOptions,
 } from '../../../src/modules/settings/danmu_settings_view_controller.js';
-import { quietAppRoutes } from '../../support/app_routes.js';
+import { quietNavigatorRoutes } from '../../support/app_routes.js';
 
 let f: CompositeFixture;
 let registry: Registry;
@@ -254,7 +254,7 @@ describe('the preview', () => {
 describe('the settings page', () => {
   it('builds a view without a renderer or a site: it previews nothing and opens the shield page', async () => {
     await start();
-    const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+    const nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }), {
       permanent: true,
     });
     nav.push('/settings/danmu').catch(() => {});

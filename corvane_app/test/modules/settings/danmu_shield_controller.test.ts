@@ -6,7 +6,7 @@ import { Navigator } from '../../../src/app/navigator.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
 import { DanmuShieldController } from '../../../src/modules/settings/danmu_shield_controller.js';
-import { quietAppRoutes } from '../../support/app_routes.js';
+import { quietNavigatorRoutes } from '../../support/app_routes.js';
 
 let f: CompositeFixture;
 let registry: Registry;
@@ -34,7 +34,7 @@ async function start(
   for (const [k, v] of Object.entries(boxes.presets ?? {})) await f.storage.shieldPresetBox.put(k, v);
   registry = new Registry();
   settings = registry.put(new AppSettingsController({ storage: f.storage }));
-  const nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
+  const nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }), {
     permanent: true,
   });
   Utils.registry = registry;

@@ -23,6 +23,7 @@ import {
   type SyncPeer,
 } from '../../../src/services/sync/lan_sync_client.js';
 import { ProfileBackupService } from '../../../src/services/sync/profile_backup_service.js';
+import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
 import {
   ProfileExportOptions,
   writeTemporaryProfilePackage,
@@ -42,21 +43,25 @@ import {
   selectedProfileItemCount,
 } from '../../../src/modules/sync/sync_device_controller.js';
 import { SyncScanQRController } from '../../../src/modules/sync/sync_scan_controller.js';
-import { quietAppRoutes } from '../../support/app_routes.js';
+import { quietNavigatorRoutes } from '../../support/app_routes.js';
 
 let registry: Registry;
 let nav: Navigator;
+let appNavigator: AppNavigator;
 let page: PopupPageDouble;
 
 beforeEach(() => {
   Utils.resetForTest();
   SyncProgressDialog.resetForTest();
   registry = new Registry();
-  nav = registry.put(new Navigator({ routes: quietAppRoutes(), initialRoute: '/index', registry }), {
-    permanent: true,
-  });
+  nav = registry.put(
+    new Navigator({ routes: quietNavigatorRoutes(() => appNavigator), initialRoute: '/index', registry }),
+    {
+      permanent: true,
+    },
+  );
   Utils.registry = registry;
-  registry.put(AppNavigator.over(registry, nav));
+  appNavigator = AppNavigator.over(registry, nav);
   page = new PopupPageDouble(registry, nav);
 });
 
@@ -201,8 +206,8 @@ async function localSync(
   const service = new FakeService(store);
   const transport = new FakeTransport();
   const c = new LocalSyncController(initialAddress, {
-    registry,
     navigator: nav,
+    appNavigator,
     service: () => service,
     request: new SyncClientRequest({ transport, keyFor: async (p) => store.peerForAddress(p.address)?.key }),
     selfName: async () => '书房电脑',
@@ -509,7 +514,7 @@ describe('the peer screen', () => {
         { name: '手动输入', address: '192.168.1.9', port: 23234 },
         SyncClientInfoModel.fromJson(infoJson),
         {
-          registry,
+          services: syncCollaboratorsOf(registry),
           request: new SyncClientRequest({ transport, keyFor: async () => key }),
         },
       ),
@@ -579,7 +584,7 @@ describe('the peer screen', () => {
     const c = new SyncDeviceController(
       { name: 'x', address: 'a', port: 1 },
       SyncClientInfoModel.fromJson({ ...infoJson, address: '' }),
-      { registry },
+      { services: syncCollaboratorsOf(registry) },
     );
     expect([c.peerTitle, c.peerSubtitle, c.peerType]).toEqual(['客厅电视', 'TV   ', 'tv']);
   });

@@ -123,7 +123,7 @@ function controller(opts: Partial<RemoteSyncWebDAVOptions> = {}): RemoteSyncWebD
   // A stack of the base screen only: the controller's own screen changes are not what these tests watch.
   const navigator = new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry });
   return new RemoteSyncWebDAVController({
-    registry,
+    services: syncCollaboratorsOf(registry),
     navigator,
     credentials,
     tempDir: join(dir, 'tmp'),

@@ -2,9 +2,9 @@
 // value is stored through the account service and kept only when the site accepts it.
 import { Log, currentStack, logText } from '../../../app/log.js';
 import { showToast } from '../../../app/toast.js';
-import { BiliBiliAccountService } from '../../../services/bilibili_account_service.js';
+import type { BiliBiliAccountService } from '../../../services/bilibili_account_service.js';
 import type { WebViewSettings } from '../../../platform/web_view.js';
-import { WebLoginController, joinCookieEntries } from './web_login_controller.js';
+import { WebLoginController, joinCookieEntries, type WebLoginControllerOptions } from './web_login_controller.js';
 import { BilibiliWebLoginHosts, rootUrl } from './web_login_hosts.js';
 
 export const bilibiliWebLoginRoute = '/settings/account/bilibili/web_login';
@@ -20,7 +20,19 @@ export function hasBilibiliAuthenticatedSession(cookie: string): boolean {
   });
 }
 
+export interface BiliBiliWebLoginControllerOptions extends WebLoginControllerOptions {
+  /** Where a found cookie is stored and checked with the site. */
+  account: () => Pick<BiliBiliAccountService, 'setCookie' | 'loadUserInfo' | 'logged'>;
+}
+
 export class BiliBiliWebLoginController extends WebLoginController {
+  private readonly _account: BiliBiliWebLoginControllerOptions['account'];
+
+  constructor(options: BiliBiliWebLoginControllerOptions) {
+    super(options);
+    this._account = options.account;
+  }
+
   protected _startUrl(): string {
     return `https://${BilibiliWebLoginHosts.passport}/login`;
   }
@@ -51,7 +63,7 @@ export class BiliBiliWebLoginController extends WebLoginController {
       const cookie = await this._readCookie();
       if (cookie !== '' && hasBilibiliAuthenticatedSession(cookie)) {
         Log.i('已读取哔哩哔哩登录 Cookie');
-        const account = this._registry.find(BiliBiliAccountService);
+        const account = this._account();
         account.setCookie(cookie);
         await account.loadUserInfo();
         if (account.logged.value) {

@@ -1,10 +1,10 @@
 import { useController } from '../../../page/use_controller.js';
+import { Handles, routeHandle } from '../../../shared/handles.js';
 import type { RouteView } from '../../../page/screen_types.js';
-import type { BiliBiliWebLoginController } from './bilibili_web_login_controller.js';
 import { WebLoginFrame, logFailure } from './web_login_frame_page.js';
 
 export function BiliBiliWebLoginPage({ route }: { route: RouteView }) {
-  const c = useController<BiliBiliWebLoginController>(route.id);
+  const c = useController(routeHandle(Handles.BiliBiliWebLoginController, route.id));
   return (
     <WebLoginFrame
       controller={c}

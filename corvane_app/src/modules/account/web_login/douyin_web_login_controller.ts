@@ -2,7 +2,7 @@
 // verification code); its cookies plus two local-storage values become the custom Douyin cookie.
 import { Log, currentStack, logText } from '../../../app/log.js';
 import { showToast } from '../../../app/toast.js';
-import { DouyinAccountService } from '../../../services/douyin_account_service.js';
+import type { DouyinAccountService } from '../../../services/douyin_account_service.js';
 import type { WebResourceRequest, WebResourceResponse, WebViewSettings } from '../../../platform/web_view.js';
 import { WebLoginController, joinCookieEntries, type WebLoginControllerOptions } from './web_login_controller.js';
 import { DouyinWebLoginHosts, rootUrl } from './web_login_hosts.js';
@@ -35,16 +35,20 @@ export interface DouyinCookieDialogOpener {
 }
 
 export interface DouyinWebLoginControllerOptions extends WebLoginControllerOptions {
+  /** Where a found cookie is stored. */
+  account: () => Pick<DouyinAccountService, 'setCookie'>;
   /** The account screen's controller, when that screen is open (the login is opened from it). */
   accountScreen?: () => DouyinCookieDialogOpener | undefined;
 }
 
 export class DouyinWebLoginController extends WebLoginController {
   private readonly _accountScreen: () => DouyinCookieDialogOpener | undefined;
+  private readonly _account: () => Pick<DouyinAccountService, 'setCookie'>;
 
   constructor(options: DouyinWebLoginControllerOptions) {
     super(options);
     this._accountScreen = options.accountScreen ?? (() => undefined);
+    this._account = options.account;
   }
 
   protected _startUrl(): string {
@@ -84,7 +88,7 @@ export class DouyinWebLoginController extends WebLoginController {
     try {
       const cookie = await this._readCookie();
       if (cookie !== '' && hasDouyinAuthenticatedSession(cookie)) {
-        this._registry.find(DouyinAccountService).setCookie(cookie);
+        this._account().setCookie(cookie);
         showToast('抖音登录态已保存，可用于搜索');
         this._closeScreen(true);
       } else if (cookie !== '') {

@@ -3,7 +3,7 @@
 // slot. The secondary slot logs in in a private view so the primary's web session is not picked up.
 import { Log, currentStack, logText } from '../../../app/log.js';
 import { showToast } from '../../../app/toast.js';
-import { KuaishouAccountService, KuaishouAccountSlot } from '../../../services/kuaishou_account_service.js';
+import { KuaishouAccountSlot, type KuaishouAccountService } from '../../../services/kuaishou_account_service.js';
 import type { WebResourceRequest, WebResourceResponse, WebViewSettings } from '../../../platform/web_view.js';
 import { WebLoginController, joinCookieEntries, type WebLoginControllerOptions } from './web_login_controller.js';
 import { KuaishouWebLoginHosts, rootUrl } from './web_login_hosts.js';
@@ -88,10 +88,13 @@ function hostFirst<T extends { domain: string }>(cookies: readonly T[], host: st
 
 export interface KuaishouWebLoginControllerOptions extends WebLoginControllerOptions {
   slot?: unknown;
+  /** Where a found session is stored, in the slot the screen was opened for. */
+  account: () => Pick<KuaishouAccountService, 'setCookieForSlot'>;
 }
 
 export class KuaishouWebLoginController extends WebLoginController {
   private readonly _slot: unknown;
+  private readonly _account: () => Pick<KuaishouAccountService, 'setCookieForSlot'>;
   private _autoCompleting = false;
   /**
    * The session and kww the last save acted on (stored without kwfv1, or refused). The automatic
@@ -103,6 +106,7 @@ export class KuaishouWebLoginController extends WebLoginController {
   constructor(options: KuaishouWebLoginControllerOptions) {
     super(options);
     this._slot = options.slot;
+    this._account = options.account;
   }
 
   get targetSlot(): KuaishouAccountSlot {
@@ -160,14 +164,12 @@ export class KuaishouWebLoginController extends WebLoginController {
         const session = sessionKey(cookie, kww);
         if (silent && session === this._lastSavedSession) return;
         this._lastSavedSession = session;
-        const stored = this._registry
-          .find(KuaishouAccountService)
-          .setCookieForSlot(
-            this.targetSlot,
-            cookie,
-            kww,
-            snapshot.expiry === undefined ? {} : { expiresAt: snapshot.expiry },
-          );
+        const stored = this._account().setCookieForSlot(
+          this.targetSlot,
+          cookie,
+          kww,
+          snapshot.expiry === undefined ? {} : { expiresAt: snapshot.expiry },
+        );
         if (!stored) {
           showToast('主账号和备用账号不能使用相同 Cookie 或 UID');
         } else if (kww !== '') {

@@ -1,10 +1,10 @@
 import { useController } from '../../../page/use_controller.js';
+import { Handles, routeHandle } from '../../../shared/handles.js';
 import type { RouteView } from '../../../page/screen_types.js';
-import type { KuaishouWebLoginController } from './kuaishou_web_login_controller.js';
 import { WebLoginFrame, logFailure } from './web_login_frame_page.js';
 
 export function KuaishouWebLoginPage({ route }: { route: RouteView }) {
-  const c = useController<KuaishouWebLoginController>(route.id);
+  const c = useController(routeHandle(Handles.KuaishouWebLoginController, route.id));
   return (
     <WebLoginFrame
       controller={c}

@@ -3,7 +3,6 @@
 // loading, lets the member read the site's cookies and save them when they hold a session.
 import { BaseController } from '../../../app/controller/base_controller.js';
 import { Log, logText } from '../../../app/log.js';
-import type { Registry } from '../../../app/registry.js';
 import { Rx, RxBool, RxDouble, RxString } from '../../../app/rx.js';
 import type { AppRoute, Navigator } from '../../../app/navigator.js';
 import {
@@ -30,7 +29,6 @@ export type WebLoginWindowState = 'opening' | 'open' | 'failed' | 'closed';
 export interface WebLoginControllerOptions {
   /** The screen's route: a completed login takes exactly this route off the stack. */
   route?: AppRoute;
-  registry: Registry;
   /** The route stack the screen is on. */
   navigator: Navigator;
   webViews?: WebViewFactory;
@@ -68,7 +66,6 @@ export abstract class WebLoginController extends BaseController {
   pageFinished = false;
 
   protected _webView: WebViewController | undefined;
-  protected readonly _registry: Registry;
   private readonly _nav: Navigator;
   protected _closed = false;
   private readonly _route: AppRoute | undefined;
@@ -79,7 +76,6 @@ export abstract class WebLoginController extends BaseController {
   constructor(options: WebLoginControllerOptions) {
     super();
     this._route = options.route;
-    this._registry = options.registry;
     this._nav = options.navigator;
     this._webViews = options.webViews ?? PlaywrightWebViewFactory.instance;
     this._cookieStore = options.cookieStore ?? ChromiumProfileCookieStore.instance;
