@@ -171,13 +171,15 @@ const table = [
     name: '/room/detail',
     popGesture: false,
     readArguments: readLiveRoomArgs,
-    binding: ({ route, registry, navigator }) => {
+    // The room reaches the shared navigator only when it navigates (a test's navigator may have none).
+    binding: (context) => {
+      const { route, registry, navigator } = context;
       const a = readLiveRoomArgs(route);
       const room = registry.put(
         new LiveRoomController(a.roomId, a.site, {
           registry,
           navigator,
-          appNavigator: () => registry.find(AppNavigator),
+          appNavigator: () => context.appNavigator,
           initialDesktopSidePanelCollapsed: a.initialDesktopSidePanelCollapsed,
         }),
       );
@@ -187,13 +189,14 @@ const table = [
   {
     name: '/room/multi',
     readArguments: readMultiRoomArgs,
-    binding: ({ route, registry, navigator }) => {
+    binding: (context) => {
+      const { route, registry, navigator } = context;
       const controller = registry.put(
         new MultiRoomController(readMultiRoomArgs(route), {
           registry,
           route,
           navigator,
-          appNavigator: () => registry.find(AppNavigator),
+          appNavigator: () => context.appNavigator,
         }),
       );
       registry.put(new MultiRoomPageLinks(controller, route, { registry }));
