@@ -232,6 +232,9 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
       await press(t.getByTestId('tile-volume'));
       await expect.poll(async () => (await of()).muted).toBe(false);
     }
+    // The button acts on what the page shows: a press while it still shows the tile muted would
+    // give the sound again instead of opening the slider.
+    await expect.poll(() => t.getByTestId('tile-volume').getAttribute('title')).toBe('调节音量');
     await press(t.getByTestId('tile-volume'));
     await expect.poll(async () => (await of()).controlsHeld).toBe(true);
     // Held: the row stays shown while the slider is open.
