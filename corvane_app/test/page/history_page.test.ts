@@ -49,6 +49,36 @@ async function swipe(id: string, share: number): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Drags the row's content rightwards by `share` of its width within one task of the page. Under
+ * load the browser holds a real mouse's moves back for a frame, so the row could take the press
+ * for a long press (which asks too) before it saw the drag; here it sees the drag whole.
+ */
+async function dragRight(id: string, share: number): Promise<void> {
+  await row(id)
+    .locator('.hi-row')
+    .evaluate((el, share) => {
+      const box = el.getBoundingClientRect();
+      const [x, y] = [box.left + 10, box.top + box.height / 2];
+      const send = (type: string, clientX: number) =>
+        el.dispatchEvent(
+          new PointerEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            pointerId: 1,
+            isPrimary: true,
+            button: 0,
+            buttons: type === 'pointerup' ? 0 : 1,
+            clientX,
+            clientY: y,
+          }),
+        );
+      send('pointerdown', x);
+      for (let i = 1; i <= 8; i++) send('pointermove', x + (box.width * share * i) / 8);
+      send('pointerup', x + box.width * share);
+    }, share);
+}
+
 beforeAll(async () => {
   ({ app, browser, page } = await openAppPage('history_page_fixture.ts', { width: 1200, height: 760 }));
   await app.send('seed', { count: 40 });
@@ -91,8 +121,8 @@ describe('the history page', () => {
       .not.toContain('translateX(-');
     expect(await stored()).toContain('huya_1002');
 
-    await swipe('huya_1002', -0.6);
-    await page.waitForTimeout(300);
+    await dragRight('huya_1002', 0.6);
+    await page.waitForTimeout(300); // what a swipe asks comes from the app after a round trip
     expect(await page.getByTestId('dialog-content').count()).toBe(0);
 
     await swipe('huya_1002', 0.6);

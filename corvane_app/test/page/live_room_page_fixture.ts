@@ -231,6 +231,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       return {
         volumes: overlay.volumes,
         calls: overlay.calls,
+        playerVolume: settings.playerVolume.value,
         fullScreen: r.fullScreen.value,
         controlsVisible: r.controls.controlsVisible.value,
         locked: r.controls.locked.value,

@@ -232,6 +232,9 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
       await press(t.getByTestId('tile-volume'));
       await expect.poll(async () => (await of()).muted).toBe(false);
     }
+    // The button acts on what the page shows: a press while it still shows the tile muted would
+    // give the sound again instead of opening the slider.
+    await expect.poll(() => t.getByTestId('tile-volume').getAttribute('title')).toBe('调节音量');
     await press(t.getByTestId('tile-volume'));
     await expect.poll(async () => (await of()).controlsHeld).toBe(true);
     // Held: the row stays shown while the slider is open.
@@ -256,79 +259,65 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     }
   });
 
-  // Known open race: in a loaded full run the moved tile sometimes shows its picture only after the guard
-  // below (about one run in five); until it is found, this one case gets two more tries.
-  it(
-    'a long press and drag drops tile 0 on tile 2, moving it to that place; the tiles keep their views across layouts',
-    { retry: 2 },
-    async () => {
-      // A retried run starts from what the last one left: the grid, whatever the order.
-      if ((await page.getByTestId('mr-body').getAttribute('data-kind')) !== 'grid') {
-        await showToolbar((await state()).keys[0]!);
-        await page.getByTestId('mr-layout').click();
-        await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('grid');
-      }
-      const keys = (await state()).keys;
-      const [first, target] = [keys[0]!, keys[2]!];
-      const moved = keys.filter((k) => k !== first);
-      moved.splice(2, 0, first);
-      // Marks the tiles' canvases (the same element after the move: the page did not rebuild it) and
-      // notes the player id of each tile's video view (the same id: the app did not make it again).
-      const players = async () =>
-        page.evaluate(() =>
-          Object.fromEntries(
-            [...document.querySelectorAll<HTMLElement>('[data-testid="mr-tile"]')].map((t) => [
-              t.dataset['key'],
-              t.querySelector<HTMLElement>('[data-testid="video-canvas"]')?.dataset['player'] ?? null,
-            ]),
-          ),
-        );
-      await expect
-        .poll(async () => Object.values(await players()).filter((p) => p !== null && p !== '0').length)
-        .toBe(4);
-      const before = await players();
-      await page.evaluate(() => {
-        for (const el of document.querySelectorAll('[data-testid="mr-tile"] canvas'))
-          (el as HTMLElement).dataset['mark'] = 'kept';
-      });
-      const a = (await tile(first).boundingBox())!;
-      const c = (await tile(target).boundingBox())!;
-      await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
-      await page.mouse.down();
-      await page.getByTestId('mr-drag-image').waitFor(); // held long enough: the drag is on
-      await page.mouse.move(a.x + a.width / 2 + 20, a.y + a.height / 2 + 20, { steps: 4 });
-      await page.getByTestId('mr-drag-image').waitFor();
-      await page.mouse.move(c.x + c.width / 2, c.y + c.height / 2, { steps: 10 });
-      await page.mouse.up();
-      await expect.poll(async () => (await state()).keys).toEqual(moved);
-      expect(await page.getByTestId('mr-drag-image').count()).toBe(0);
-      // The moved tile kept its place in the page and its player: it still plays its own colour.
-      const colours: Record<string, [number, number, number]> = {
-        bilibili_100: [255, 0, 0],
-        douyu_101: [0, 128, 0],
-        huya_102: [0, 0, 255],
-        douyin_103: [255, 255, 0],
-      };
-      await expect.poll(async () => near(await centreColour(first), colours[first]!), { timeout: 20_000 }).toBe(true);
-      expect(await tile(first).getAttribute('data-index')).toBe('2');
-      expect(await players()).toEqual(before);
+  it('a long press and drag drops tile 0 on tile 2, moving it to that place; the tiles keep their views across layouts', async () => {
+    const keys = (await state()).keys;
+    const [first, target] = [keys[0]!, keys[2]!];
+    const moved = keys.filter((k) => k !== first);
+    moved.splice(2, 0, first);
+    // Marks the tiles' canvases (the same element after the move: the page did not rebuild it) and
+    // notes the player id of each tile's video view (the same id: the app did not make it again).
+    const players = async () =>
+      page.evaluate(() =>
+        Object.fromEntries(
+          [...document.querySelectorAll<HTMLElement>('[data-testid="mr-tile"]')].map((t) => [
+            t.dataset['key'],
+            t.querySelector<HTMLElement>('[data-testid="video-canvas"]')?.dataset['player'] ?? null,
+          ]),
+        ),
+      );
+    await expect.poll(async () => Object.values(await players()).filter((p) => p !== null && p !== '0').length).toBe(4);
+    const before = await players();
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll('[data-testid="mr-tile"] canvas'))
+        (el as HTMLElement).dataset['mark'] = 'kept';
+    });
+    const a = (await tile(first).boundingBox())!;
+    const c = (await tile(target).boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.getByTestId('mr-drag-image').waitFor(); // held long enough: the drag is on
+    await page.mouse.move(a.x + a.width / 2 + 20, a.y + a.height / 2 + 20, { steps: 4 });
+    await page.getByTestId('mr-drag-image').waitFor();
+    await page.mouse.move(c.x + c.width / 2, c.y + c.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(async () => (await state()).keys).toEqual(moved);
+    expect(await page.getByTestId('mr-drag-image').count()).toBe(0);
+    // The moved tile kept its place in the page and its player: it still plays its own colour.
+    const colours: Record<string, [number, number, number]> = {
+      bilibili_100: [255, 0, 0],
+      douyu_101: [0, 128, 0],
+      huya_102: [0, 0, 255],
+      douyin_103: [255, 255, 0],
+    };
+    await expect.poll(async () => near(await centreColour(first), colours[first]!), { timeout: 20_000 }).toBe(true);
+    expect(await tile(first).getAttribute('data-index')).toBe('2');
+    expect(await players()).toEqual(before);
 
-      // Main-and-side: the side tiles draw no danmaku; no video view was made again.
-      const main = moved[0]!;
-      await showToolbar(main);
-      await page.getByTestId('mr-layout').click();
-      await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('mainSub');
-      expect(await page.locator('[data-testid="mr-tile"][data-danmaku="true"]').count()).toBe(1);
-      expect(await tile(main).getAttribute('data-danmaku')).toBe('true');
-      expect(await tile(first).getByTestId('tile-danmaku').count()).toBe(0);
-      expect(await page.locator('[data-testid="tile-video"] canvas[data-mark="kept"]').count()).toBe(4);
-      expect(await players()).toEqual(before);
-      await shoot('main-and-side');
-      await showToolbar(main);
-      await page.getByTestId('mr-layout').click();
-      await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('grid');
-    },
-  );
+    // Main-and-side: the side tiles draw no danmaku; no video view was made again.
+    const main = moved[0]!;
+    await showToolbar(main);
+    await page.getByTestId('mr-layout').click();
+    await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('mainSub');
+    expect(await page.locator('[data-testid="mr-tile"][data-danmaku="true"]').count()).toBe(1);
+    expect(await tile(main).getAttribute('data-danmaku')).toBe('true');
+    expect(await tile(first).getByTestId('tile-danmaku').count()).toBe(0);
+    expect(await page.locator('[data-testid="tile-video"] canvas[data-mark="kept"]').count()).toBe(4);
+    expect(await players()).toEqual(before);
+    await shoot('main-and-side');
+    await showToolbar(main);
+    await page.getByTestId('mr-layout').click();
+    await expect.poll(() => page.getByTestId('mr-body').getAttribute('data-kind')).toBe('grid');
+  });
 
   it('a room arriving in a cell that showed another room fades in over 300 ms; the cells that keep their room do not', async () => {
     if ((await page.getByTestId('mr-body').getAttribute('data-kind')) !== 'grid') {
@@ -385,12 +374,13 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
           { key: keys[1], index: '3', ...fade },
         ].sort((x, y) => x.key!.localeCompare(y.key!)),
       );
-      await page.waitForTimeout(1000);
-      const opacity = await tile(keys[1]!)
-        .getByTestId('mr-cell-fade')
-        .evaluate((e) => Number(getComputedStyle(e).opacity));
-      expect(opacity).toBeGreaterThan(0);
-      expect(opacity).toBeLessThan(1);
+      // Slowed twentyfold, the fade takes 6 s: caught on its way, neither hidden nor done.
+      const opacity = () =>
+        tile(keys[1]!)
+          .getByTestId('mr-cell-fade')
+          .evaluate((e) => Number(getComputedStyle(e).opacity));
+      await expect.poll(opacity).toBeGreaterThan(0);
+      expect(await opacity()).toBeLessThan(1);
       expect(
         await tile(keys[0]!)
           .getByTestId('mr-cell-fade')

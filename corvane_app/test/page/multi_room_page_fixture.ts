@@ -33,12 +33,50 @@ import { quietAppRoutes } from '../support/app_routes.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 
+/**
+ * The clip played `times` times over in one FLV, each copy's tags shifted past the one before, so
+ * that the stream goes on without a gap (a live room does not end) while only one clip is encoded.
+ * The header, the metadata and the decoder set-up are sent once.
+ */
+function repeatFlv(clip: Buffer, times: number): Buffer {
+  const headerEnd = clip.readUInt32BE(5) + 4; // the header and the first "previous tag size"
+  const setUp: Buffer[] = [];
+  const frames: { at: number; tag: Buffer }[] = [];
+  for (let o = headerEnd; o + 11 <= clip.length;) {
+    const type = clip[o]!;
+    const size = clip.readUIntBE(o + 1, 3);
+    const tag = clip.subarray(o, o + 11 + size + 4);
+    const at = clip.readUIntBE(o + 4, 3) | (clip[o + 7]! << 24);
+    // Metadata and the codec's sequence header (packet type 0) come once; the end of the
+    // sequence (a video packet of type 2) never, or the decoder would stop after the first copy.
+    const packet = type === 8 || type === 9 ? clip[o + 12] : undefined;
+    if (type === 18 || packet === 0) setUp.push(tag);
+    else if (!(type === 9 && packet === 2)) frames.push({ at, tag });
+    o += 11 + size + 4;
+  }
+  const last = frames.at(-1)!.at;
+  const period = last + Math.max(1, last - frames.at(-2)!.at);
+  const out: Buffer[] = [clip.subarray(0, headerEnd), ...setUp];
+  for (let i = 0; i < times; i++) {
+    for (const f of frames) {
+      const tag = Buffer.from(f.tag);
+      const at = f.at + i * period;
+      tag.writeUIntBE(at & 0xffffff, 4, 3);
+      tag[7] = (at >>> 24) & 0xff;
+      out.push(tag);
+    }
+  }
+  return Buffer.concat(out);
+}
+
+// Twenty minutes of each colour: the rooms play through the whole file however slow the machine
+// (a room whose stream ended shows no picture).
 const colors = ['red', 'green', 'blue', 'yellow'];
 const stream = await startStreamServer(
   Object.fromEntries(
     colors.map((c) => [
       `/${c}.flv`,
-      { body: makeFlv({ seconds: 60, color: c, audio: false }), mode: 'whole' as const },
+      { body: repeatFlv(makeFlv({ seconds: 60, color: c, audio: false }), 20), mode: 'whole' as const },
     ]),
   ),
 );

@@ -17,6 +17,7 @@ let page: Page;
 
 type OverlayState = {
   volumes: number[];
+  playerVolume: number;
   calls: string[];
   fullScreen: boolean;
   controlsVisible: boolean;
@@ -213,8 +214,8 @@ describe('the player control overlay', () => {
 
     const range = page.getByTestId('immersive-volume-range');
     await range.fill('30');
-    // The slider shows the stored volume, so it reads 30 only once the app has taken the change.
-    await page.waitForTimeout(300);
+    // The slider shows the stored volume: it reads 30 once the app has taken the change.
+    await expect.poll(async () => (await overlay()).playerVolume).toBe(30);
     await expect.poll(() => range.inputValue()).toBe('30');
     // Down to 0 the room's player mutes: its volume button turns into "取消静音".
     await range.fill('0');

@@ -77,7 +77,7 @@ describe('the super chats over the video', () => {
       await page.mouse.move(player.x + player.width / 2, player.y + player.height / 3);
       await page.mouse.move(player.x + player.width / 2 + 5, player.y + player.height / 3);
       await expect.poll(() => page.getByTestId('inline-bottom-bar').getAttribute('data-shown')).toBe('true');
-      await page.waitForTimeout(300);
+      await settled(page); // its fade-in
     });
 
     // The name lies above the player's gesture layer: a tap on it opens the user's actions.

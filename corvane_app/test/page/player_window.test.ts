@@ -51,15 +51,34 @@ const link = PlayerWindowLink.instance;
 const log = new MemoryLogSink();
 let removeSink: () => void;
 
+/**
+ * Reads the page without lending it a user activation: every Playwright evaluation and element
+ * look-up carries one (a user gesture over DevTools), which would let a request the browser must
+ * refuse through.
+ */
+async function readPage<T>(expression: string): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+    return r.result.value as T;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** A fresh document (no user activation) with the probe screen drawing video frames. */
 async function freshProbe(): Promise<void> {
-  const taken = view.stats.taken;
   if (page === undefined) {
     page = await browser.newPage({ viewport: { width: 800, height: 600 } });
     await page.goto(bridge.openUrl());
   } else {
     await page.reload();
   }
+  // The document before went on drawing until the new one replaced it, so frames counted from
+  // before the reload can all be its own: wait for the new document's canvas, then for its frames.
+  const drawing = `document.querySelector('canvas[data-testid="video-canvas"][data-thread]') !== null`;
+  await expect.poll(() => readPage<boolean>(drawing), { timeout: 15_000 }).toBe(true);
+  const taken = view.stats.taken;
   await expect.poll(() => view.stats.taken - taken, { timeout: 15_000 }).toBeGreaterThan(5);
   await expect.poll(() => link.connected.value).toBe(true);
 }
@@ -169,9 +188,8 @@ describe('full screen', () => {
 });
 
 describe('picture-in-picture', () => {
-  // Known open race: leaving full screen remounts the video canvas, and under load the request can come before
-  // it is back ("noVideo"); until the remount waits for it, this case gets two more tries.
-  it('the controller alone, without a click or the app window, is refused', { retry: 2 }, async () => {
+  it('the controller alone, without a click or the app window, is refused', async () => {
+    expect(await readPage<boolean>('navigator.userActivation.isActive')).toBe(false);
     await expect(controller.window.enablePIP()).rejects.toThrow(/notAllowed/);
     expect(link.inPip.value).toBe(false);
   });
@@ -207,25 +225,19 @@ describe('picture-in-picture', () => {
     expect([controller.window.pipEnteredApplied, controller.danmakuFeed.danmakuVisible.value]).toEqual([false, true]);
   });
 
-  // Known open race: leaving full screen remounts the video canvas, and under load the request can come before
-  // it is back ("noVideo"); until the remount waits for it, this case gets two more tries.
-  it(
-    'through the app window the app opens it by itself (no click), as for the entry on leaving',
-    { retry: 2 },
-    async () => {
-      link.attachWindow(gestureWindow(page));
-      try {
-        await controller.window.enablePIP();
-        await expect.poll(() => link.inPip.value).toBe(true);
-        expect(await controller.window.prepareAutoPipOnLeave()).toBe(true);
-        await controller.window.cancelAutoPipOnLeave();
-      } finally {
-        link.attachWindow(undefined);
-        await link.call('exitPictureInPicture');
-      }
-      await expect.poll(() => link.inPip.value).toBe(false);
-    },
-  );
+  it('through the app window the app opens it by itself (no click), as for the entry on leaving', async () => {
+    link.attachWindow(gestureWindow(page));
+    try {
+      await controller.window.enablePIP();
+      await expect.poll(() => link.inPip.value).toBe(true);
+      expect(await controller.window.prepareAutoPipOnLeave()).toBe(true);
+      await controller.window.cancelAutoPipOnLeave();
+    } finally {
+      link.attachWindow(undefined);
+      await link.call('exitPictureInPicture');
+    }
+    await expect.poll(() => link.inPip.value).toBe(false);
+  });
 });
 
 describe('the volume popup', () => {

@@ -2,7 +2,7 @@
 // taps for a second, the edit-text dialog's check, and a sheet that rises from the bottom edge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { ensurePageBuilt, launchBrowser, startApp, settled, type AppProcess } from './harness.js';
 
 let app: AppProcess;
 let browser: Browser;
@@ -102,7 +102,7 @@ describe('the shared sheets', () => {
       .evaluate((el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes()[0]?.['transform']));
     expect(entry).toEqual(['translateY(100%)']);
     // Once in, it sits on the bottom edge, centred, at most half the height.
-    await page.waitForTimeout(300);
+    await settled(page);
     const box = (await sheet.locator('.w-sheet').boundingBox())!;
     expect(Math.round(box.y + box.height)).toBe(700);
     expect(box.height).toBeLessThanOrEqual(350);
@@ -115,7 +115,7 @@ describe('the shared sheets', () => {
     await app.send('panel');
     const panel = page.locator('[data-key="right-side-dialog-panel"]');
     await panel.waitFor();
-    await page.waitForTimeout(300);
+    await settled(page); // slid in
     const box = (await panel.boundingBox())!;
     expect([Math.round(box.width), Math.round(box.x + box.width), Math.round(box.height)]).toEqual([360, 1000, 700]);
     await page.getByTestId('panel-back').click();

@@ -79,9 +79,10 @@ beforeEach(() => {
 
 afterEach(() => removeSink());
 
-const idle = () => new Promise((r) => setTimeout(r, 5));
 // The page's calls run through promises and a DevTools step: wait for their outcome, not a fixed time.
 const until = (check: () => boolean, what: string) => waitFor(check, what, 2000);
+/** The wishes a page that just showed is sent have all been answered. */
+const shown = () => until(() => page.wishes.length > 0 && page.inFlight === 0, 'the wishes on showing answered');
 
 describe('without a page', () => {
   it.each([
@@ -129,7 +130,7 @@ describe('with a page', () => {
 
   it('asks for the wake lock again when the hidden page shows, only while keep-awake is wished', async () => {
     page.show();
-    await idle();
+    await shown();
     page.wishes = [];
     await gateway.setKeepScreenAwake(true);
     page.visibility.value = false; // the browser dropped the lock
@@ -202,7 +203,7 @@ describe('with a page', () => {
 
   it('sends one wish at a time, the latest each time', async () => {
     page.show();
-    await idle();
+    await shown();
     page.wishes = [];
     await Promise.all([
       gateway.setKeepScreenAwake(true),

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../src/app/event_bus.js';
 import { Registry } from '../../../src/app/registry.js';
 import { setToastHost, type ToastHost } from '../../../src/app/toast.js';
@@ -221,13 +221,15 @@ describe('tags', () => {
 
     c.setItemTag(f!, c.userTagList.value[2]!);
     await c.updateTagName(c.userTagList.value[2]!, '壹');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(db.getFollowTagList().map((t) => [t.tag, t.userId])).toEqual([
-      ['二', []],
-      ['三', []],
-      ['壹', ['bilibili_0']],
-    ]);
-    expect(db.followBox.get('bilibili_0')!.tag).toBe('壹');
+    // The assignment saves the follow in the background.
+    await vi.waitFor(() => {
+      expect(db.getFollowTagList().map((t) => [t.tag, t.userId])).toEqual([
+        ['二', []],
+        ['三', []],
+        ['壹', ['bilibili_0']],
+      ]);
+      expect(db.followBox.get('bilibili_0')!.tag).toBe('壹');
+    });
 
     await c.removeTag(c.userTagList.value[0]!);
     expect(db.getFollowTagList().map((t) => t.tag)).toEqual(['三', '壹']);

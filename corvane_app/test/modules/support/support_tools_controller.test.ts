@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -181,7 +181,11 @@ describe('resetting the configuration', () => {
     settings.addShieldList('剧透');
     settings.addUserShieldList('某人', 'bilibili');
     await settings.saveShieldPreset('我的预设');
-    await new Promise((r) => setTimeout(r, 20));
+    // The theme and the shields are saved in the background: the seed is in once the boxes hold it.
+    await vi.waitFor(() => {
+      expect(storage.containsKey('ThemeMode')).toBe(true);
+      expect(storage.shieldBox.length).toBe(2);
+    });
   }
 
   it('keeps exactly the account entries, empties the shields but not the presets, and reloads every setting', async () => {

@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'undici';
+import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { BulkDataPolicy, BulkDataScale } from '../../../src/services/bulk_data_policy.js';
 import { BulkImportResult } from '../../../src/services/sync/bulk_data_import_service.js';
 import { LanDiscovery } from '../../../src/services/sync/lan_discovery.js';
@@ -506,6 +507,8 @@ describe('discovery', () => {
       targetPort: h.service.boundUdpPort,
     });
     const heard: string[] = [];
+    const log = new MemoryLogSink();
+    const removeSink = Log.addSink(log);
     await peer.bind(
       (d) => heard.push(d.text),
       () => {},
@@ -515,10 +518,13 @@ describe('discovery', () => {
       await peer.send({ id: 'ffff0000', type: 'hello' });
       await peer.send({ id: 'ffff0000', type: 'windows', name: '书房的电脑' });
       await peer.send({ id: 'ffff0000', type: 'windows', name: 'renamed' });
-      await new Promise((r) => setTimeout(r, 150));
+      // Datagrams are handled in order: once a later one is logged, the rename was seen.
+      await peer.send({ id: 'ffff0000', type: 'hello', mark: 'last' });
+      await vi.waitFor(() => expect(log.records.some((r) => r.message.includes('"mark":"last"'))).toBe(true));
       expect(h.service.clients.value.map((c) => [c.name, c.address])).toEqual([['书房的电脑', '127.0.0.1']]);
       expect(heard).toEqual([]); // the info goes to the service's own target, not back to the peer
     } finally {
+      removeSink();
       peer.close();
     }
   });
