@@ -28,15 +28,11 @@ import { Handles, tagged } from '../../shared/handles.js';
 export type OverlayMenusRoom = Pick<
   LiveRoomController,
   | 'controls'
-  | 'currentLineIndex'
-  | 'currentQuality'
   | 'enabledQuickAccessKeys'
   | 'openCategoryRecommendation'
   | 'openHistoryPage'
-  | 'playUrls'
-  | 'qualities'
-  | 'qualityManual'
   | 'registry'
+  | 'stream'
   | 'showContributionRankSheet'
   | 'showDanmuSettingsSheet'
   | 'showFollowUserSheet'
@@ -69,9 +65,9 @@ export async function showQualitiesInfo(c: OverlayMenusRoom): Promise<void> {
   const props = baseProps(c);
   if (props === undefined) return;
   const rows = qualityPanelRows(
-    c.qualities.value.map((q) => q.quality),
-    c.qualityManual.value,
-    c.currentQuality,
+    c.stream.qualities.value.map((q) => q.quality),
+    c.stream.qualityManual.value,
+    c.stream.currentQuality,
   );
   openPanel('quality', PlayerMenuContents.quality, { ...props, rows });
 }
@@ -80,7 +76,7 @@ export async function showLinesInfo(c: OverlayMenusRoom): Promise<void> {
   if (!c.window.fullScreen.value) return c.showPlayUrlsSheet();
   const props = baseProps(c);
   if (props === undefined) return;
-  const rows = linePanelRows(c.playUrls.value.map(liveRoomLineProtocolLabel), c.currentLineIndex);
+  const rows = linePanelRows(c.stream.playUrls.value.map(liveRoomLineProtocolLabel), c.stream.currentLineIndex);
   openPanel('line', PlayerMenuContents.line, { ...props, rows });
 }
 
@@ -231,18 +227,18 @@ export class PlayerOverlayController {
       return;
     }
     // The rows were fixed when the panel opened: a quality gone since (a new room) is not chosen.
-    if (row - 1 >= c.qualities.length) return;
+    if (row - 1 >= c.stream.qualities.length) return;
     c.markQualitySelectionAsManual();
-    c.qualityManual.value = true;
-    c.currentQuality = row - 1;
-    await c.saveQualityMemory();
-    await c.getPlayUrl();
+    c.stream.qualityManual.value = true;
+    c.stream.currentQuality = row - 1;
+    await c.stream.saveQualityMemory();
+    await c.stream.getPlayUrl();
   }
 
   async chooseLine(index: number): Promise<void> {
     if (!Number.isInteger(index) || index < 0) throw new RangeError(`no line ${String(index)}`);
     Utils.hideRightDialog();
-    await this.room.changePlayLine(index);
+    await this.room.stream.changePlayLine(index);
   }
 
   async chooseScaleMode(value: unknown): Promise<void> {

@@ -19,11 +19,6 @@ function fakeRoom() {
   const room = {
     registry,
     window: { fullScreen: new RxBool(false) },
-    qualities: new RxList([{ quality: '原画' }, { quality: '高清' }]),
-    qualityManual: new RxBool(false),
-    currentQuality: 0,
-    playUrls: new RxList(['http://127.0.0.1/a.flv', 'http://127.0.0.1/b.m3u8']),
-    currentLineIndex: 1,
     danmakuViewportHeight: new RxDouble(0),
     enabledQuickAccessKeys: [] as string[],
     controls: {
@@ -43,12 +38,21 @@ function fakeRoom() {
     showContributionRankSheet: step('showContributionRankSheet'),
     useAutomaticQuality: step('useAutomaticQuality'),
     markQualitySelectionAsManual: vi.fn(() => void calls.push('markQualitySelectionAsManual')),
-    saveQualityMemory: vi.fn(
-      async () =>
-        void calls.push(`saveQualityMemory manual=${room.qualityManual.value} quality=${room.currentQuality}`),
-    ),
-    getPlayUrl: step('getPlayUrl'),
-    changePlayLine: vi.fn(async (i: number) => void calls.push(`changePlayLine ${i}`)),
+    stream: {
+      qualities: new RxList([{ quality: '原画' }, { quality: '高清' }]),
+      qualityManual: new RxBool(false),
+      currentQuality: 0,
+      playUrls: new RxList(['http://127.0.0.1/a.flv', 'http://127.0.0.1/b.m3u8']),
+      currentLineIndex: 1,
+      saveQualityMemory: vi.fn(
+        async () =>
+          void calls.push(
+            `saveQualityMemory manual=${room.stream.qualityManual.value} quality=${room.stream.currentQuality}`,
+          ),
+      ),
+      getPlayUrl: step('getPlayUrl'),
+      changePlayLine: vi.fn(async (i: number) => void calls.push(`changePlayLine ${i}`)),
+    },
   };
   const overlay = registry.put(new PlayerOverlayController(room as unknown as LiveRoomController, 'r1'), { tag: 'r1' });
   return { room, calls, overlay, c: room as unknown as LiveRoomController };

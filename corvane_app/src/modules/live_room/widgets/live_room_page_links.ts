@@ -100,6 +100,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     this.room.registry.put(this.room.danmakuFeed, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.latency, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.recovery, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.stream, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(new PlayerOverlayController(this.room, this.route.id), {
       tag: this.route.id,
       scope: this.route.id,
@@ -152,7 +153,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
         key: 'playback',
         icon: 'tune',
         title: '播放调整',
-        subtitle: `${r.currentQualityName.value} · ${r.currentLineName.value}`,
+        subtitle: `${r.stream.currentQualityName.value} · ${r.stream.currentLineName.value}`,
       },
       { key: 'screenshot', icon: 'camera', title: '截图' },
       { key: 'pip', icon: 'pip', title: '小窗播放' },
@@ -190,8 +191,8 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
   async _showPlaybackActions(): Promise<void> {
     const r = this.room;
     const entries: LiveRoomActionEntry[] = [
-      { key: 'quality', icon: 'hd', title: '切换清晰度', subtitle: r.currentQualityName.value },
-      { key: 'line', icon: 'line', title: '切换线路', subtitle: r.currentLineName.value },
+      { key: 'quality', icon: 'hd', title: '切换清晰度', subtitle: r.stream.currentQualityName.value },
+      { key: 'line', icon: 'line', title: '切换线路', subtitle: r.stream.currentLineName.value },
       { key: 'scale', icon: 'aspect', title: '画面尺寸' },
     ];
     const key = await Utils.showBottomSheet({ name: LIVE_ROOM_ACTIONS, props: { entries } }, '播放调整');
