@@ -121,7 +121,7 @@ export interface LiveRoomControllerOptions extends PlayerCoreOptions {
   lifecycle?: AppLifecycleSource;
   eventBus?: EventBus;
   /** The route stack the room's screen is on: the shield manager opens there. */
-  navigator?: Pick<Navigator, 'push' | 'topRoute' | 'back'>;
+  navigator?: Pick<Navigator, 'push' | 'topRoute' | 'back' | 'removeRoute'>;
   /** The app's navigations the room opens (the history, a category, the multi-room screen). */
   appNavigator?: () => Pick<AppNavigator, 'toHistory' | 'toCategoryDetail' | 'toMultiRoom'>;
   /** The probe of candidate lines (an index into `urls`); the network diagnosis by default. */
@@ -1460,7 +1460,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       throw new RangeError(`no follow list container ${String(container)}`);
     if (popupRouteId !== undefined && typeof popupRouteId !== 'string')
       throw new TypeError('a route id must be a text');
-    const tap = QuickAccess.followItemTapFor(this.registry, container, popupRouteId);
+    const tap = QuickAccess.followItemTapFor(() => this._navigator('关闭关注列表'), container, popupRouteId);
     const scroll = container === 'panel' ? this.followListScrollController : undefined;
     return this._putSelection(this.buildFollowUserSelection(tap, false, undefined, scroll));
   }

@@ -5,7 +5,6 @@
 import { Rx, RxBool, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator } from '../../app/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import type { LiveRoomController } from './live_room_controller.js';
@@ -27,6 +26,7 @@ import { Handles, tagged } from '../../shared/handles.js';
 /** What the menus read and open of their room. */
 export type OverlayMenusRoom = Pick<
   LiveRoomController,
+  | '_navigator'
   | 'controls'
   | 'enabledQuickAccessKeys'
   | 'openCategoryRecommendation'
@@ -144,7 +144,7 @@ export async function _openQuickAccessItem(c: OverlayMenusRoom, key: string): Pr
 /** An item of the quick-access panel: the panel makes way for the item's own sheet or panel. */
 export async function _openQuickAccessItemFromPanel(c: OverlayMenusRoom, key: string): Promise<void> {
   if (!c.window.fullScreen.value) {
-    c.registry.tryFind(Navigator)?.back();
+    c._navigator('关闭快捷入口')?.back();
     await new Promise((r) => setTimeout(r, 0));
     await _openQuickAccessItem(c, key);
     return;

@@ -10,6 +10,7 @@ import {
   PlayerOverlayController,
   showQuickAccess,
   _openQuickAccessItem,
+  _openQuickAccessItemFromPanel,
 } from '../../../src/modules/live_room/player_overlay_menus.js';
 
 function fakeRoom() {
@@ -18,6 +19,8 @@ function fakeRoom() {
   const step = (name: string) => vi.fn(async () => void calls.push(name));
   const room = {
     registry,
+    // The route stack the room was handed: the only one the menus may close a sheet on.
+    _navigator: () => ({ back: () => void calls.push('back') }),
     window: { fullScreen: new RxBool(false) },
     danmakuViewportHeight: new RxDouble(0),
     enabledQuickAccessKeys: [] as string[],
@@ -176,6 +179,18 @@ describe('the overlay menus', () => {
     const { calls, c } = fakeRoom();
     await _openQuickAccessItem(c, key);
     expect(calls).toEqual(call === undefined ? [] : [call]);
+  });
+
+  it("an item from the panel closes the sheet on the room's route stack first inline, and swaps the panel in full screen", async () => {
+    const { room, calls, c } = fakeRoom();
+    const switched = vi.spyOn(Utils, 'switchRightDialog').mockImplementation(async (open) => void (await open()));
+    await _openQuickAccessItemFromPanel(c, 'follow');
+    expect([calls, switched.mock.calls.length]).toEqual([['back', 'showFollowUserSheet'], 0]);
+    calls.length = 0;
+    room.window.fullScreen.value = true;
+    await _openQuickAccessItemFromPanel(c, 'follow');
+    // Full screen: the follow list comes as the right panel, swapped in for the quick-access one.
+    expect([calls, switched.mock.calls.length, panels.map((p) => p.title)]).toEqual([[], 1, ['关注列表']]);
   });
 
   it("follows the player's buffering state from its current value", () => {

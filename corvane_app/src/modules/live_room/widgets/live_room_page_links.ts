@@ -6,7 +6,7 @@ import { DanmakuOption } from '@corvane/danmaku-overlay';
 import { AppBinding, type PlatformBackObserver } from '../../../app/app_binding.js';
 import { Log, logText } from '../../../app/log.js';
 import { Utils } from '../../../app/utils.js';
-import { Navigator, type AppRoute } from '../../../app/navigator.js';
+import type { AppRoute } from '../../../app/navigator.js';
 import { Rx, type RxSubscription } from '../../../app/rx.js';
 import type { ScrollPosition } from '../../../app/scroll_position.js';
 import { currentPageHost } from '../../../platform/current_page.js';
@@ -118,8 +118,9 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
 
   // ---- back
 
-  private get _navigator(): Navigator | undefined {
-    return this.room.registry.tryFind(Navigator);
+  /** The route stack the room was handed by its route. */
+  private get _navigator(): ReturnType<LiveRoomController['_navigator']> {
+    return this.room._navigator('返回');
   }
 
   /**
