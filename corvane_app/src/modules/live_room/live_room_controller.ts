@@ -1,8 +1,9 @@
 // The live room's controller: one per open room screen, built by the "/room/detail" binding and
 // closed when the route leaves. This file holds its head: construction, start-up and teardown, the
 // room load with its live-state decision, the playback bootstrap, the live-duration clock and the
-// switch to another room in place. Stream selection, chat, super chats, the rank, recovery and
-// auto-exit fill in the hand-off methods at the end of the class.
+// switch to another room in place. The stream (qualities, lines, reopens) is the `stream` part it
+// holds; chat, super chats, the rank, recovery and auto-exit fill in the hand-off methods at the
+// end of the class.
 //
 // Every asynchronous step takes the signal of its load (or of its playback request) from the room
 // player when it starts and, after each wait, drops the rest when the room was closed or the signal

@@ -32,13 +32,13 @@ export type OverlayMenusRoom = Pick<
   | 'openCategoryRecommendation'
   | 'openHistoryPage'
   | 'registry'
-  | 'stream'
   | 'showContributionRankSheet'
   | 'showDanmuSettingsSheet'
   | 'showFollowUserSheet'
   | 'showPlayUrlsSheet'
   | 'showPlayerSettingsSheet'
   | 'showQualitySheet'
+  | 'stream'
   | 'window'
 >;
 

@@ -5,7 +5,7 @@
 // and the status poll paced by the room's state.
 //
 // The live room holds it as a field and hands it the view of itself it drives (the site, detail,
-// lines and stream operations), `LiveRoomRecoveryHost`. Timers and waits go through the player recovery part's
+// and its stream part's lines and reopens), `LiveRoomRecoveryHost`. Timers and waits go through the player recovery part's
 // timers, so tests move them on the fake clock with the player's own.
 import { CoreError, CoreErrorKind, KuaishouRequestSource, LiveStatusState, type LiveRoomDetail } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
