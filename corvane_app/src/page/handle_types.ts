@@ -21,6 +21,7 @@ import type { RoomDanmakuFeed } from '../playback/room/room_danmaku_feed.js';
 import type { RoomWindow } from '../playback/room/room_window.js';
 import type { RoomLatencyHealth } from '../playback/room/room_latency_health.js';
 import type { RoomPlaybackRecovery } from '../playback/room/room_playback_recovery.js';
+import type { RoomStream } from '../playback/room/room_stream.js';
 import type { TileDanmakuFeed } from '../playback/room/tile_danmaku_feed.js';
 import type { TilePlayState } from '../playback/room/tile_play_state.js';
 import type { MultiRoomTileControlsVisibility } from '../modules/multi_room/multi_room_tile_controls_visibility.js';
@@ -74,6 +75,7 @@ export interface HandleTypes {
   RoomWindow: RoomWindow;
   RoomLatencyHealth: RoomLatencyHealth;
   RoomPlaybackRecovery: RoomPlaybackRecovery;
+  RoomStream: RoomStream;
   TileDanmakuFeed: TileDanmakuFeed;
   TilePlayState: TilePlayState;
   MultiRoomTileControlsVisibility: MultiRoomTileControlsVisibility;

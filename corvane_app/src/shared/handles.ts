@@ -35,6 +35,7 @@ export const Handles = {
   RoomWindow: handle('RoomWindow'),
   RoomLatencyHealth: handle('RoomLatencyHealth'),
   RoomPlaybackRecovery: handle('RoomPlaybackRecovery'),
+  RoomStream: handle('RoomStream'),
   TileDanmakuFeed: handle('TileDanmakuFeed'),
   TilePlayState: handle('TilePlayState'),
   MultiRoomTileControlsVisibility: handle('MultiRoomTileControlsVisibility'),

@@ -9,6 +9,7 @@ export const ROOM_DANMAKU_FEED_HANDLE = Handles.RoomDanmakuFeed;
 export const ROOM_WINDOW_HANDLE = Handles.RoomWindow;
 export const ROOM_LATENCY_HEALTH_HANDLE = Handles.RoomLatencyHealth;
 export const ROOM_PLAYBACK_RECOVERY_HANDLE = Handles.RoomPlaybackRecovery;
+export const ROOM_STREAM_HANDLE = Handles.RoomStream;
 
 /** The handle of the part named `part` of the room on route `routeId`. */
 export function roomPartHandle<N extends string>(part: Handle<N>, routeId: string): Handle<N> {

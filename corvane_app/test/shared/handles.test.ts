@@ -25,6 +25,7 @@ import { RoomDanmakuFeed } from '../../src/playback/room/room_danmaku_feed.js';
 import { RoomWindow } from '../../src/playback/room/room_window.js';
 import { RoomLatencyHealth } from '../../src/playback/room/room_latency_health.js';
 import { RoomPlaybackRecovery } from '../../src/playback/room/room_playback_recovery.js';
+import { RoomStream } from '../../src/playback/room/room_stream.js';
 import { TileDanmakuFeed } from '../../src/playback/room/tile_danmaku_feed.js';
 import { TilePlayState } from '../../src/playback/room/tile_play_state.js';
 import { MultiRoomTileControlsVisibility } from '../../src/modules/multi_room/multi_room_tile_controls_visibility.js';
@@ -78,6 +79,7 @@ const classes: { [K in keyof typeof Handles]: ClassToken<object> } = {
   RoomWindow,
   RoomLatencyHealth,
   RoomPlaybackRecovery,
+  RoomStream,
   TileDanmakuFeed,
   TilePlayState,
   MultiRoomTileControlsVisibility,

@@ -1,8 +1,9 @@
 // The live room's controller: one per open room screen, built by the "/room/detail" binding and
 // closed when the route leaves. This file holds its head: construction, start-up and teardown, the
 // room load with its live-state decision, the playback bootstrap, the live-duration clock and the
-// switch to another room in place. Stream selection, chat, super chats, the rank, recovery and
-// auto-exit fill in the hand-off methods at the end of the class.
+// switch to another room in place. The stream (qualities, lines, reopens) is the `stream` part it
+// holds; chat, super chats, the rank, recovery and auto-exit fill in the hand-off methods at the
+// end of the class.
 //
 // Every asynchronous step takes the signal of its load (or of its playback request) from the room
 // player when it starts and, after each wait, drops the rest when the room was closed or the signal
@@ -44,6 +45,7 @@ import {
   supportsContributionRank,
 } from './live_room_contribution_rank.js';
 import { PlayerCore, type PlayerCoreOptions } from '../../playback/room/player_core.js';
+import { RoomStream } from '../../playback/room/room_stream.js';
 import { BaseController } from '../../app/controller/base_controller.js';
 import type { MonotonicClock } from '../../app/monotonic_clock.js';
 import type { Registry } from '../../app/registry.js';
@@ -75,11 +77,6 @@ import { isChatNearBottom, type ChatScrollMetrics } from './live_room_chat.js';
 import { DanmakuIntake, LIVE_ROOM_DANMAKU_RULES } from '../../playback/room/danmaku_intake.js';
 import { superChatShieldMessage } from '../../playback/room/danmaku_rules.js';
 import {
-  playbackUrlRefreshFor,
-  type PlaybackUrlRefresh,
-  type PlaybackUrlRefreshHost,
-} from '../../playback/room/playback_url_refresh.js';
-import {
   SUPER_CHAT_REFRESH_INTERVAL_MS,
   buildSuperChatFingerprint,
   mergeSuperChats,
@@ -96,27 +93,8 @@ export {
   resolveRoomLiveRefresh,
   type RoomLiveRefreshDecision,
 } from '../../playback/room/live_room_state.js';
-import {
-  LiveStreamProtocol,
-  NetworkDiagnoseService,
-  classifyLiveStreamProtocol,
-  lowestLatencyLineIndices,
-  sortLiveStreamUrlsByLatency,
-  type LivePlayQuality,
-} from '@corvane/core';
-import { currentStack } from '../../app/log.js';
-import { showToast } from '../../app/toast.js';
 import { LocalStorageService } from '../../services/local_storage_service.js';
-import { LiveLinkEventType, LiveReconnectReason } from '../../services/playback/live_link_health.js';
-import { didLivePlaybackHostChange } from '../../services/playback/live_playback_source.js';
-import {
-  LiveLatencyTelemetryTracker,
-  formatLiveLatencyTelemetry,
-} from '../../services/playback/live_latency_telemetry_tracker.js';
-import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
-import { sampleMpvLiveLatencyProperties } from '../../services/playback/mpv_telemetry.js';
-import { mpvPlayerPropertySource } from '../../playback/room/room_latency_health.js';
-import { mergeKuaishouRoomDetailMetadata } from '../../playback/room/live_room_state.js';
+import { showToast } from '../../app/toast.js';
 import { showQuickAccess as showOverlayQuickAccess } from './player_overlay_menus.js';
 import * as UserActions from './live_room_user_actions.js';
 import * as QuickAccess from './live_room_quick_access.js';
@@ -132,22 +110,7 @@ import { DanmuSettingsViewController } from '../settings/danmu_settings_view_con
 import { Utils } from '../../app/utils.js';
 import type { MultiRoomItem } from '../../models/multi_room.js';
 import { Handles, tagged } from '../../shared/handles.js';
-import {
-  LiveRoomQualityPreference,
-  ROOM_QUALITY_MEMORY_KEY,
-  forceHttpsUrl,
-  lineDisplayName,
-  LIVE_ROOM_STREAM_RULES,
-  chooseLineIndex,
-  liveRoomLineMemorySignature,
-  readQualityPreference,
-  resolveQualityIndex,
-  resolveRememberedLiveRoomLineIndex,
-  writeQualityMemory,
-} from '../../playback/room/stream_selection.js';
 
-/** The latency telemetry samples this often while a stream plays. */
-const LATENCY_TELEMETRY_INTERVAL_MS = 5000;
 /** How long a Kuaishou room may take to answer its detail on entry. */
 export const KUAISHOU_DETAIL_TIME_LIMIT_MS = 12_000;
 const LIVE_DURATION_TICK_MS = 1000;
@@ -159,9 +122,11 @@ export interface LiveRoomControllerOptions extends PlayerCoreOptions {
   lifecycle?: AppLifecycleSource;
   eventBus?: EventBus;
   /** The route stack the room's screen is on: the shield manager opens there. */
-  navigator?: Pick<Navigator, 'push' | 'topRoute' | 'back'>;
+  navigator?: Pick<Navigator, 'push' | 'topRoute' | 'back' | 'removeRoute'>;
   /** The app's navigations the room opens (the history, a category, the multi-room screen). */
   appNavigator?: () => Pick<AppNavigator, 'toHistory' | 'toCategoryDetail' | 'toMultiRoom'>;
+  /** The probe of candidate lines (an index into `urls`); the network diagnosis by default. */
+  findFastestLine?: (urls: readonly string[]) => Promise<number>;
 }
 
 export class LiveRoomController extends BaseController implements AppLifecycleObserver {
@@ -180,6 +145,8 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   readonly latency: RoomLatencyHealth;
   readonly danmakuFeed: RoomDanmakuFeed<DanmakuController>;
   readonly recovery: RoomPlaybackRecovery;
+  /** The qualities and lines, their memory, the reopens and the stream's latency telemetry. */
+  readonly stream: RoomStream;
   readonly initialSite: Site;
   readonly initialRoomId: string;
   /** Changed only by `resetRoom`. */
@@ -257,8 +224,8 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       mediaError: (text) => this.roomRecovery.mediaError(text),
       mediaEnd: () => this.roomRecovery.mediaEnd(),
       shouldDelegateStreamErrors: () => this.roomRecovery.handlesStreamErrors,
-      liveLinkHealthTarget: () => this.liveLinkHealthTarget,
-      networkDiagnosePlaybackUrl: () => this.currentNetworkDiagnosePlaybackUrl,
+      liveLinkHealthTarget: () => this.stream.target,
+      networkDiagnosePlaybackUrl: () => this.stream.networkDiagnosePlaybackUrl,
       onPlayerWindowModeExited: () => this.forceChatScrollToBottom(120),
     });
     const core = this.core;
@@ -271,6 +238,17 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     this.latency = core.latency;
     this.danmakuFeed = core.danmakuFeed;
     this.recovery = core.recovery;
+    this.stream = new RoomStream({
+      room: this,
+      settings: () => core.settings,
+      clock: core.clock,
+      storage: () => this.registry.find(LocalStorageService),
+      roomPlayer: core.roomPlayer,
+      core,
+      latency: core.latency,
+      recovery: () => this.roomRecovery,
+      ...(options.findFastestLine !== undefined ? { findFastestLine: options.findFastestLine } : {}),
+    });
     this.initialSite = site;
     this.initialRoomId = roomId;
     this._lifecycle = options.lifecycle ?? PageDisplayGateway.instance.lifecycle;
@@ -422,7 +400,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
 
     this._cancelSuperChatRefreshTimer();
     this.roomRecovery.cancelStatusTimer();
-    this._stopLiveLatencyTelemetry();
+    this.stream.stopLatencyTelemetry();
     this._cancelChatScrollTimer();
     this.danmakuIntake.dispose();
     this.danmakuFeed.clearDanmakuReplayHistory();
@@ -809,7 +787,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     this.danmakuFeed.rebuildDanmakuView();
     this.liveDanmaku = site.liveSite.getDanmaku();
 
-    this._resetLiveLatencyTelemetry();
+    this.stream.stopLatencyTelemetry();
 
     await this.core.backgroundPlayback.stop();
     if (this.closed) return;
@@ -821,416 +799,27 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     this.volume.restoreUserIntentPlayerVolumeForRoom();
   }
 
-  // ---- stream selection and the player's open ----
-
-  /** Reopens since playback last ran; the recovery part reads and counts it. */
-  playbackRetryCount = 0;
-
-  /** The room's qualities in the site's order, best first. */
-  readonly qualities = new RxList<LivePlayQuality>();
-  currentQuality = -1;
-  readonly currentQualityName = new RxString('');
-  /** The quality is held by the user's choice; the automatic step-down leaves it alone. */
-  readonly qualityManual = new RxBool(false);
-  /** The chosen quality's lines, ranked by latency. */
-  readonly playUrls = new RxList<string>();
-  playHeaders: Readonly<Record<string, string>> | null = null;
-  currentLineIndex = -1;
-  readonly currentLineName = new RxString('');
-  /** Moved by every line change of the user; the background fastest-line choice gives way to it. */
-  lineSelectionGeneration = 0;
-  warmupBegun = false;
-  latencyTelemetryTimer: ReturnType<typeof setInterval> | null = null;
-  readonly latencyTelemetryTracker = new LiveLatencyTelemetryTracker();
-  latencySampling = false;
-  private _telemetryStartedAt = 0;
-
-  private get _target(): string {
-    return `${this.rxSite.value.id}/${this.roomId}`;
+  /** Loads the quality list and starts the first stream (the bootstrap's step; tests count it). */
+  getPlayQualities(): Promise<void> {
+    return this.stream.getPlayQualities();
   }
 
-  /** The playback request of signal `request` (overtaken by the next one and by a new load) may still write. */
-  _isCurrentRequest(request: AbortSignal): boolean {
-    return !this.disposed && !this.closed && !request.aborted;
-  }
-
-  get _selectedPlaybackSource(): string | null {
-    return this.currentLineIndex >= 0 ? (this.playUrls.value[this.currentLineIndex] ?? null) : null;
-  }
-
-  lineDisplayName(index: number): string {
-    return lineDisplayName(index, this.playUrls.value);
-  }
-
-  get liveLinkHealthTarget(): string {
-    return this._target;
-  }
-
-  get currentNetworkDiagnosePlaybackUrl(): string {
-    const url = this._selectedPlaybackSource;
-    return url === null ? '' : forceHttpsUrl(url, this.settings.playerForceHttps.value);
-  }
-
-  /** The quality level for the current connection; this desktop is never on mobile data. */
-  async getQualityLevel(): Promise<number> {
-    return this.settings.qualityLevel.value;
-  }
-
-  private get _storage(): LocalStorageService {
-    return this.registry.find(LocalStorageService);
-  }
-
-  _loadQualityPreference(): LiveRoomQualityPreference {
-    return readQualityPreference(this._storage.getString(ROOM_QUALITY_MEMORY_KEY, ''), this.rxSite.value.id);
-  }
-
-  /** Writes this site's entry; called at the user's quality choice and, with the line, at the user's line change. */
-  async saveQualityMemory({ saveLine = false }: { saveLine?: boolean } = {}): Promise<void> {
-    const storage = this._storage;
-    const { text, warning } = writeQualityMemory(storage.getString(ROOM_QUALITY_MEMORY_KEY, ''), this.rxSite.value.id, {
-      qualityManual: this.qualityManual.value,
-      currentQuality: this.currentQuality,
-      ...(saveLine ? { lineSignature: liveRoomLineMemorySignature(this._selectedPlaybackSource) } : {}),
-    });
-    if (warning !== null) Log.w(warning);
-    try {
-      await storage.setValue(ROOM_QUALITY_MEMORY_KEY, text);
-    } catch (e) {
-      Log.e(`保存清晰度记忆失败: ${logText(e)}`, e);
-    }
-  }
-
-  private _awaitKuaishouPlayUrl(): boolean {
-    if (this.rxSite.value.id !== 'kuaishou' || this.liveStatusState.value !== LiveStatusState.live) return false;
-    this.awaitingPlayUrl.value = true;
-    return true;
-  }
-
-  /** Stream selection: loads the quality list and starts the first stream. */
-  async getPlayQualities(): Promise<void> {
-    const g = this.roomPlayer.loadSignal;
-    this.qualities.clear();
-    this.currentQuality = -1;
-    try {
-      const detail = this.detail.value;
-      if (detail === null) throw new Error('没有直播间信息');
-      const list = await this.rxSite.value.liveSite.getPlayQualities(detail);
-      if (!this._isCurrent(g)) return;
-      if (list.length === 0) {
-        if (this._awaitKuaishouPlayUrl()) {
-          Log.d('快手直播已开播，播放地址尚未就绪，等待后续轮询');
-          return;
-        }
-        Log.e(`播放清晰度列表为空：${this._target} generation=${this.roomPlayer.loads}`, currentStack());
-        this._enterLoadFailure(new CoreError('无法读取播放清晰度，请稍后重试', 0, CoreErrorKind.unknown));
-        return;
-      }
-      this.qualities.assignAll(list);
-      const pref = this._loadQualityPreference();
-      this.qualityManual.value = pref.qualityLocked;
-      const level = await this.getQualityLevel();
-      if (!this._isCurrent(g)) return;
-      const index = resolveQualityIndex(pref, this.qualityManual.value, level, list.length);
-      this.currentQuality = index;
-      this.currentQualityName.value = list[index]!.quality;
-      await this.getPlayUrl();
-    } catch (e) {
-      if (!this._isCurrent(g)) return;
-      Log.e(`读取播放清晰度失败：${this._target} generation=${this.roomPlayer.loads} error=${logText(e)}`, e);
-      if (this._awaitKuaishouPlayUrl()) return;
-      this._enterLoadFailure(e);
-    }
-  }
-
-  private _enterLoadFailure(e: unknown): void {
+  /** The room's load ends in its failure state with this error. */
+  enterLoadFailure(e: unknown): void {
     this.loadFailed.value = true;
     this.loadError = e;
     this.loadErrorStackTrace = e instanceof Error ? (e.stack ?? null) : null;
   }
 
-  /** Loads the lines of `currentQuality` and opens the chosen one. */
-  async getPlayUrl({
-    automaticReconnectReason = null,
-    userInitiatedQualityChange = false,
-  }: {
-    automaticReconnectReason?: LiveReconnectReason | null;
-    userInitiatedQualityChange?: boolean;
-  } = {}): Promise<void> {
-    const previous = this._selectedPlaybackSource;
-    const startedAt = automaticReconnectReason !== null ? this.clock.now() : null;
-    const request = this.roomPlayer.beginRequest();
-    this.playUrls.clear();
-    this.currentLineName.value = '';
-    this.currentLineIndex = -1;
-    const ok = await this._reloadPlayUrls(request, { resetLine: true });
-    if (!ok || !this._isCurrentRequest(request)) return;
-    if (!this.warmupBegun) {
-      this.warmupBegun = true;
-      this.roomRecovery.beginPlaybackWarmup(this.clock.now());
-    }
-    this.playbackRetryCount = 0;
-    await this.initPlaylist(request);
-    if (!this._isCurrentRequest(request)) return;
-    if (userInitiatedQualityChange && this.playbackStarted)
-      this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.qualityChangedByUser);
-    if (automaticReconnectReason !== null && startedAt !== null) {
-      const now = this.clock.now();
-      const changed = didLivePlaybackHostChange(previous ?? '', this._selectedPlaybackSource ?? '');
-      this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
-        at: now,
-        reconnectReason: automaticReconnectReason,
-        ...(changed !== null ? { reconnectHostChanged: changed } : {}),
-        reconnectRecoveryDuration: now - startedAt,
-      });
-    }
-    this._scheduleAutoSelectFastestLine(request);
-  }
-
-  /** Fetches and ranks the lines of the chosen quality. */
-  async _reloadPlayUrls(
-    request: AbortSignal,
-    { resetLine = false, silent = false }: { resetLine?: boolean; silent?: boolean } = {},
-  ): Promise<boolean> {
-    const detail = this.detail.value;
-    const quality = this.currentQuality >= 0 ? this.qualities.value[this.currentQuality] : undefined;
-    if (this.disposed || detail === null || quality === undefined) return false;
-    this.currentQualityName.value = quality.quality;
-    const answer = await this.rxSite.value.liveSite.getPlayUrls(detail, quality);
-    if (!this._isCurrentRequest(request)) return false;
-    if (answer.urls.length === 0) {
-      if (!this._awaitKuaishouPlayUrl() && !silent) showToast('无法读取播放地址');
-      return false;
-    }
-    const ranked = sortLiveStreamUrlsByLatency(answer.urls);
-    let line: number;
-    if (resetLine || this.currentLineIndex < 0) {
-      const auto = this.settings.autoSelectFastestLine.value;
-      line = await chooseLineIndex(
-        {
-          ranked,
-          remembered: auto ? null : resolveRememberedLiveRoomLineIndex(this._loadQualityPreference(), ranked),
-          autoSelectFastestLine: auto,
-          findFastestLine: (urls) => this._findFastestLine(urls),
-        },
-        LIVE_ROOM_STREAM_RULES,
-      );
-    } else {
-      line = Math.min(this.currentLineIndex, ranked.length - 1);
-    }
-    if (!this._isCurrentRequest(request)) return false;
-    this.awaitingPlayUrl.value = false;
-    this.playUrls.assignAll(ranked);
-    this.playHeaders = answer.headers ?? null;
-    this.currentLineIndex = line;
-    this.currentLineName.value = this.lineDisplayName(line);
-    return true;
-  }
-
-  /** Fresh URLs for a reopen, the way this room's site gets them. */
-  _playbackUrlRefresh(): PlaybackUrlRefresh {
-    const host = new RoomRefreshHost(this);
-    return playbackUrlRefreshFor(this.rxSite.value.id, host, {
-      fetchFreshDetail: async () =>
-        this._sanitizeRoomDetail(
-          await withTimeLimit(
-            this._fetchRoomDetailWithSource(KuaishouRequestSource.playbackRecovery),
-            KUAISHOU_DETAIL_TIME_LIMIT_MS,
-            '读取快手直播间信息超时',
-          ),
-        ),
-      mergeDetail: mergeKuaishouRoomDetailMetadata,
-      getPlayQualities: (detail) => this.rxSite.value.liveSite.getPlayQualities(detail),
-    });
-  }
-
-  _scheduleAutoSelectFastestLine(request: AbortSignal): void {
-    if (!this.settings.autoSelectFastestLine.value || !this.playbackStarted || !this._isCurrentRequest(request)) return;
-    const urls = this.playUrls.value;
-    const candidates = lowestLatencyLineIndices(urls);
-    if (candidates.length <= 1) return;
-    Log.d(`播放器已开始打开，后台测速最低延迟协议档：${candidates.length} 条线路`);
-    this._selectFastestLineAfterPlaybackStart(
-      candidates,
-      candidates.map((i) => urls[i]!),
-      this.currentLineIndex,
-      this.lineSelectionGeneration,
-      request,
-    ).catch((e: unknown) => Log.e(`后台线路测速失败: ${logText(e)}`, e));
-  }
-
-  async _selectFastestLineAfterPlaybackStart(
-    candidates: readonly number[],
-    urls: readonly string[],
-    current: number,
-    selection: number,
-    request: AbortSignal,
-  ): Promise<void> {
-    let answer: number;
-    try {
-      answer = await this._findFastestLine(urls);
-    } catch (e) {
-      Log.e(`后台线路测速失败: ${logText(e)}`, e);
-      return;
-    }
-    if (
-      !this.settings.autoSelectFastestLine.value ||
-      !this.playbackStarted ||
-      !this._isCurrentRequest(request) ||
-      this.lineSelectionGeneration !== selection ||
-      this.currentLineIndex !== current
-    ) {
-      return;
-    }
-    const target = candidates[Math.max(0, Math.min(answer, candidates.length - 1))]!;
-    if (target === current) return;
-    Log.i(`后台测速选择线路${target + 1}，原线路${current + 1}`);
-    await this.changePlayLine(target, { persist: false });
-  }
-
-  /** The probe of the candidate lines; answers an index into `urls`. */
-  _findFastestLine(urls: readonly string[]): Promise<number> {
-    return NetworkDiagnoseService.findFastestLine(urls);
-  }
-
-  /** Switches the line; the line choosers call it with `persist` set. */
-  async changePlayLine(
-    index: number,
-    {
-      persist = true,
-      reconnectReason = null,
-    }: { persist?: boolean; reconnectReason?: LiveReconnectReason | null } = {},
-  ): Promise<void> {
-    const g = this.roomPlayer.loadSignal;
-    let hostChanged: boolean | null = null;
-    if (reconnectReason !== null) {
-      const next = this.playUrls.value[index];
-      hostChanged = next === undefined ? null : didLivePlaybackHostChange(this._selectedPlaybackSource ?? '', next);
-    }
-    if (persist) this.lineSelectionGeneration += 1;
-    this.currentLineIndex = index;
-    if (persist) await this.saveQualityMemory({ saveLine: true });
-    this.playbackRetryCount = 0;
-    const ok = await this.setPlayer(reconnectReason, { reconnectHostChanged: hostChanged });
-    if (ok && !this.disposed && !g.aborted && persist)
-      this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.lineChangedByUser);
-  }
-
-  /** Reopens the chosen line, optionally after fetching fresh URLs; true when the stream was opened. */
-  async setPlayer(
-    reason: LiveReconnectReason | null = null,
-    {
-      reconnectHostChanged = null,
-      refreshUrls = false,
-    }: { reconnectHostChanged?: boolean | null; refreshUrls?: boolean } = {},
-  ): Promise<boolean> {
-    const previous = this._selectedPlaybackSource;
-    const startedAt = reason !== null || refreshUrls ? this.clock.now() : null;
-    const request = this.roomPlayer.beginRequest();
-    try {
-      let refreshed = false;
-      if (refreshUrls) {
-        refreshed = await this._playbackUrlRefresh().refresh(request);
-        if (!this._isCurrentRequest(request)) return false;
-        if (!refreshed) Log.d('刷新播放地址失败，回退为重新打开当前线路');
-      }
-      if (this._selectedPlaybackSource === null) return false;
-      this.playbackStarted = false;
-      await this.initPlaylist(request);
-      if (!this._isCurrentRequest(request) || !this.playbackStarted) return false;
-      const effective = reason ?? (refreshed ? LiveReconnectReason.playbackUrlRefresh : null);
-      if (effective !== null) {
-        const now = this.clock.now();
-        const changed =
-          reconnectHostChanged ?? didLivePlaybackHostChange(previous ?? '', this._selectedPlaybackSource ?? '');
-        this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
-          at: now,
-          reconnectReason: effective,
-          ...(changed !== null ? { reconnectHostChanged: changed } : {}),
-          ...(startedAt !== null ? { reconnectRecoveryDuration: now - startedAt } : {}),
-        });
-      }
-      return true;
-    } catch (e) {
-      if (this._isCurrentRequest(request)) this.playbackStarted = false;
-      Log.e(`重新打开播放器失败: ${logText(e)}`, e);
-      return false;
-    }
-  }
-
-  /** Opens the chosen line in the player; one open at a time, a superseded one stops the player again. */
-  async initPlaylist(request: AbortSignal): Promise<void> {
-    const current = (): boolean => this._isCurrentRequest(request);
-    if (!current() || this._selectedPlaybackSource === null) return;
-    // On the room player's queue: an open waits for the one before it, and one overtaken while it waited never starts.
-    await this.roomPlayer.run(async () => {
-      if (!current() || this._selectedPlaybackSource === null) return;
-      const index = this.currentLineIndex;
-      const count = this.playUrls.length;
-      this.currentLineName.value = this.lineDisplayName(index);
-      this.errorMessage.value = '';
-      const url = forceHttpsUrl(this._selectedPlaybackSource, this.settings.playerForceHttps.value);
-      const protocol = classifyLiveStreamProtocol(url);
-      this._stopLiveLatencyTelemetry();
-      const state = this.player.state;
-      Log.i(
-        `准备打开播放器：target=${this._target} quality=${this.currentQualityName.value} line=${index + 1}/${count} protocol=${protocol}` +
-          ` previousPlaying=${state.playing.value} previousSize=${state.width.value ?? 0}x${state.height.value ?? 0} ${MpvOptionsService.diagnosticsSummary()}`,
-      );
-      const started = this.clock.now();
-      // The player's own open sequence: chase reset, options, open with the headers, sampling.
-      const opened = await this.core.openStreamInQueue(url, this.playHeaders ?? {}, request);
-      if (!opened || !current()) return;
-      this.playbackStarted = true;
-      this.awaitingPlayUrl.value = false;
-      if (this.rxSite.value.id === 'kuaishou') this.roomRecovery.restartOnlineRefreshTimer();
-      Log.i(
-        `播放器打开完成：${this._target} ${Math.round(this.clock.now() - started)}ms line=${index + 1}/${count} protocol=${protocol}` +
-          ` size=${state.width.value ?? 0}x${state.height.value ?? 0}`,
-      );
-      this._startLiveLatencyTelemetry(protocol, request);
-    }, request);
-  }
-
-  _startLiveLatencyTelemetry(protocol: LiveStreamProtocol, request: AbortSignal): void {
-    this._stopLiveLatencyTelemetry();
-    this._telemetryStartedAt = this.clock.now();
-    const sample = (): void => {
-      this._sampleLiveLatencyTelemetry(protocol, request).catch((e: unknown) => Log.d(`延迟采样失败: ${logText(e)}`));
-    };
-    sample();
-    this.latencyTelemetryTimer = setInterval(sample, LATENCY_TELEMETRY_INTERVAL_MS);
-  }
-
-  async _sampleLiveLatencyTelemetry(protocol: LiveStreamProtocol, request: AbortSignal): Promise<void> {
-    if (this.latencySampling || !this.playbackStarted || !this._isCurrentRequest(request)) return;
-    this.latencySampling = true;
-    try {
-      const state = this.player.state;
-      const position = state.position.value;
-      const playing = state.playing.value;
-      const buffering = state.buffering.value;
-      const properties = await sampleMpvLiveLatencyProperties(
-        mpvPlayerPropertySource(this.player),
-        this.latency.latestLivePlaybackCacheTelemetry(),
-      );
-      if (!this._isCurrentRequest(request)) return;
-      const now = this.clock.now();
-      const s = { at: now, position: position * 1000, playing, buffering, properties };
-      const delta = this.latencyTelemetryTracker.record(s);
-      Log.writeLog(
-        formatLiveLatencyTelemetry({
-          delta,
-          elapsed: now - this._telemetryStartedAt,
-          lineCount: this.playUrls.length,
-          lineIndex: this.currentLineIndex,
-          protocol,
-          sample: s,
-          target: this._target,
-        }),
-      );
-    } finally {
-      this.latencySampling = false;
-    }
+  /** The room's detail asked for again for a reopen's fresh URLs. */
+  async fetchFreshDetail(): Promise<LiveRoomDetail> {
+    return this._sanitizeRoomDetail(
+      await withTimeLimit(
+        this._fetchRoomDetailWithSource(KuaishouRequestSource.playbackRecovery),
+        KUAISHOU_DETAIL_TIME_LIMIT_MS,
+        '读取快手直播间信息超时',
+      ),
+    );
   }
 
   // ---- chat and danmaku ----
@@ -1463,17 +1052,6 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
 
   _clearContributionRankState(): void {
     clearContributionRankState(this);
-  }
-
-  /** Latency telemetry of the stream part. */
-  _resetLiveLatencyTelemetry(): void {
-    this._stopLiveLatencyTelemetry();
-  }
-
-  _stopLiveLatencyTelemetry(): void {
-    if (this.latencyTelemetryTimer !== null) clearInterval(this.latencyTelemetryTimer);
-    this.latencyTelemetryTimer = null;
-    this.latencyTelemetryTracker.reset();
   }
 
   // ---- auto-exit (live_room_auto_exit.ts)
@@ -1883,7 +1461,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       throw new RangeError(`no follow list container ${String(container)}`);
     if (popupRouteId !== undefined && typeof popupRouteId !== 'string')
       throw new TypeError('a route id must be a text');
-    const tap = QuickAccess.followItemTapFor(this.registry, container, popupRouteId);
+    const tap = QuickAccess.followItemTapFor(() => this._navigator('关闭关注列表'), container, popupRouteId);
     const scroll = container === 'panel' ? this.followListScrollController : undefined;
     return this._putSelection(this.buildFollowUserSelection(tap, false, undefined, scroll));
   }
@@ -1989,60 +1567,4 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Pro
     timer = setTimeout(() => reject(new CoreError(message, 0, CoreErrorKind.network)), ms);
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
-/** The room as its URL refresh sees it: the room's own fields, read and written through. */
-class RoomRefreshHost implements PlaybackUrlRefreshHost {
-  constructor(private readonly room: LiveRoomController) {}
-  get detail() {
-    return this.room.detail;
-  }
-  get online() {
-    return this.room.online;
-  }
-  get qualities() {
-    return this.room.qualities;
-  }
-  get playUrls() {
-    return this.room.playUrls;
-  }
-  get currentQuality() {
-    return this.room.currentQuality;
-  }
-  set currentQuality(v: number) {
-    this.room.currentQuality = v;
-  }
-  get currentQualityName() {
-    return this.room.currentQualityName;
-  }
-  get playHeaders() {
-    return this.room.playHeaders;
-  }
-  set playHeaders(v: Readonly<Record<string, string>> | null) {
-    this.room.playHeaders = v;
-  }
-  get currentLineIndex() {
-    return this.room.currentLineIndex;
-  }
-  set currentLineIndex(v: number) {
-    this.room.currentLineIndex = v;
-  }
-  get currentLineName() {
-    return this.room.currentLineName;
-  }
-  get awaitingPlayUrl() {
-    return this.room.awaitingPlayUrl;
-  }
-  get selectedPlaybackSource() {
-    return this.room._selectedPlaybackSource;
-  }
-  isCurrentRequest(request: AbortSignal): boolean {
-    return this.room._isCurrentRequest(request);
-  }
-  reloadPlayUrls(request: AbortSignal): Promise<boolean> {
-    return this.room._reloadPlayUrls(request, { silent: true });
-  }
-  lineDisplayName(index: number): string {
-    return this.room.lineDisplayName(index);
-  }
 }

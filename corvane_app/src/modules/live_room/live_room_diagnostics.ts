@@ -55,7 +55,8 @@ export function networkDiagnosisRows(r: DiagnosisResultView): DiagnosticRow[] {
 
 /** What a run reads of the room. */
 export interface DiagnosticsRoom {
-  readonly currentNetworkDiagnosePlaybackUrl: string;
+  /** The URL of the line shown, as the player opens it; empty when none. */
+  readonly stream: { readonly networkDiagnosePlaybackUrl: string };
   /** The player's own rows (decoder, codec, sizes, tracks, sound output). */
   readonly core: { readPlaybackDiagnosticRows(): Promise<readonly PlaybackDiagnosticRow[]> };
   /** The link health: its snapshot and the player's last buffering state (none before the first). */
@@ -105,7 +106,7 @@ export class LiveRoomDiagnostics {
   async runDiagnostics(): Promise<void> {
     if (this._closed || this.diagnosticsRunning.value) return;
     this.diagnosticsRunning.value = true;
-    const url = this.room.currentNetworkDiagnosePlaybackUrl;
+    const url = this.room.stream.networkDiagnosePlaybackUrl;
     // Both at once: the probes take seconds, the properties a moment.
     const probes = (async () => (url.trim() === '' ? undefined : this._probe(url)))();
     const rows = (async () => this.room.core.readPlaybackDiagnosticRows())();

@@ -17,7 +17,7 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import type { FollowUser } from '../../models/follow_user.js';
 import type { History } from '../../models/history.js';
-import { Navigator } from '../../app/navigator.js';
+import type { Navigator } from '../../app/navigator.js';
 import type { DBService } from '../../services/db_service.js';
 import type { FollowService } from '../../services/follow_service.js';
 import { followEntryView } from '../follow/follow_entry_view.js';
@@ -502,15 +502,14 @@ export function isFollowSelectionContainer(v: unknown): v is FollowSelectionCont
 
 /** The tap step of a follow list in `container`: a sheet closes itself, a panel the right panel. */
 export function followItemTapFor(
-  registry: Registry,
+  navigator: () => Pick<Navigator, 'removeRoute'> | null,
   container: FollowSelectionContainer,
   popupRouteId: string | undefined,
 ): () => void {
   if (container === 'panel') return () => Utils.hideRightDialog();
   if (container === 'sheet') {
     return () => {
-      const nav = registry.tryFind(Navigator);
-      if (nav !== undefined && popupRouteId !== undefined) nav.removeRoute(popupRouteId);
+      if (popupRouteId !== undefined) navigator()?.removeRoute(popupRouteId);
     };
   }
   return () => {};

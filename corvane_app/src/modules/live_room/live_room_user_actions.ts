@@ -35,34 +35,23 @@ export type UserActionsHost = Pick<
   | '_resumeAfterInlineMultiRoom'
   | '_navigator'
   | '_shouldResumeAfterInlineMultiRoom'
-  | 'changePlayLine'
   | 'controls'
-  | 'currentLineIndex'
-  | 'currentNetworkDiagnosePlaybackUrl'
-  | 'currentQuality'
-  | 'currentQualityName'
   | 'danmakuFeed'
   | 'danmakuIntake'
   | 'danmakuViewportHeight'
   | 'detail'
   | 'disposed'
   | 'followed'
-  | 'getPlayUrl'
-  | 'getQualityLevel'
   | 'getSuperChatMessage'
   | 'core'
   | 'lastPosition'
   | 'latency'
-  | 'lineDisplayName'
   | 'liveDanmaku'
   | 'loadData'
   | 'loadError'
   | 'loadErrorStackTrace'
   | 'markQualitySelectionAsManual'
-  | 'playUrls'
   | 'player'
-  | 'qualities'
-  | 'qualityManual'
   | 'qualitySelectionGeneration'
   | 'registry'
   | 'resetRoom'
@@ -70,9 +59,9 @@ export type UserActionsHost = Pick<
   | 'roomLive'
   | 'roomRecovery'
   | 'rxSite'
-  | 'saveQualityMemory'
   | 'settings'
   | 'showDanmuShield'
+  | 'stream'
   | 'tempMutedUsers'
   | 'useAutomaticQuality'
   | 'userRemarksVersion'
@@ -355,7 +344,7 @@ export function copyPlayUrl(c: UserActionsHost): void {
     showToast('当前直播间未开播');
     return;
   }
-  const url = c.currentNetworkDiagnosePlaybackUrl;
+  const url = c.stream.networkDiagnosePlaybackUrl;
   if (url === '') {
     showToast('播放地址未就绪');
     return;
@@ -470,10 +459,10 @@ export function copyErrorDetail(c: UserActionsHost): void {
 const CHOICE_LIST = 'choice_list';
 
 export async function showQualitySheet(c: UserActionsHost): Promise<void> {
-  const selected = c.qualityManual.value ? c.currentQuality : -1;
+  const selected = c.stream.qualityManual.value ? c.stream.currentQuality : -1;
   const options = [
     { text: '自动', subtitle: '根据网络与设备情况自动调整', value: -1, selected: selected === -1 },
-    ...c.qualities.value.map((q, i) => ({ text: q.quality, value: i, selected: selected === i })),
+    ...c.stream.qualities.value.map((q, i) => ({ text: q.quality, value: i, selected: selected === i })),
   ];
   const chosen = await Utils.showBottomSheet({ name: CHOICE_LIST, props: { options } }, '切换清晰度');
   if (chosen === -1) {
@@ -485,20 +474,20 @@ export async function showQualitySheet(c: UserActionsHost): Promise<void> {
 
 /** The user's pick of quality i: held by that choice, remembered, its lines loaded. */
 export async function chooseQuality(c: UserActionsHost, index: number): Promise<void> {
-  const quality = c.qualities.value[index];
+  const quality = c.stream.qualities.value[index];
   if (quality === undefined) return;
   c.markQualitySelectionAsManual();
-  c.qualityManual.value = true;
-  c.currentQuality = index;
-  c.currentQualityName.value = quality.quality;
-  await c.saveQualityMemory();
-  await c.getPlayUrl({ userInitiatedQualityChange: true });
+  c.stream.qualityManual.value = true;
+  c.stream.currentQuality = index;
+  c.stream.currentQualityName.value = quality.quality;
+  await c.stream.saveQualityMemory();
+  await c.stream.getPlayUrl({ userInitiatedQualityChange: true });
 }
 
 export async function useAutomaticQuality(c: UserActionsHost): Promise<void> {
   const generation = ++c.qualitySelectionGeneration;
-  c.qualityManual.value = false;
-  await c.saveQualityMemory();
+  c.stream.qualityManual.value = false;
+  await c.stream.saveQualityMemory();
   c.roomRecovery.autoQualityTracker.reset();
   await reloadQuality(c, generation);
 }
@@ -511,28 +500,28 @@ export function qualityIndexForLevel(level: number, count: number): number {
 }
 
 export async function reloadQuality(c: UserActionsHost, generation: number): Promise<void> {
-  if (c.qualities.length === 0) return;
-  const level = await c.getQualityLevel();
+  if (c.stream.qualities.length === 0) return;
+  const level = await c.stream.getQualityLevel();
   // A quality chosen while the level was read wins.
   if (c.qualitySelectionGeneration !== generation) return;
-  const list = c.qualities.value;
+  const list = c.stream.qualities.value;
   if (list.length === 0) return;
   const index = Math.max(0, Math.min(list.length - 1, qualityIndexForLevel(level, list.length)));
-  if (index === c.currentQuality) return;
-  c.currentQuality = index;
-  c.currentQualityName.value = list[index]!.quality;
-  await c.getPlayUrl({ userInitiatedQualityChange: true });
+  if (index === c.stream.currentQuality) return;
+  c.stream.currentQuality = index;
+  c.stream.currentQualityName.value = list[index]!.quality;
+  await c.stream.getPlayUrl({ userInitiatedQualityChange: true });
 }
 
 export async function showPlayUrlsSheet(c: UserActionsHost): Promise<void> {
-  const options = c.playUrls.value.map((_, i) => ({
-    text: c.lineDisplayName(i),
+  const options = c.stream.playUrls.value.map((_, i) => ({
+    text: c.stream.lineDisplayName(i),
     value: i,
-    selected: i === c.currentLineIndex,
+    selected: i === c.stream.currentLineIndex,
   }));
   const chosen = await Utils.showBottomSheet({ name: CHOICE_LIST, props: { options } }, '线路选择');
-  if (typeof chosen === 'number' && Number.isInteger(chosen) && chosen >= 0 && chosen < c.playUrls.length)
-    await c.changePlayLine(chosen);
+  if (typeof chosen === 'number' && Number.isInteger(chosen) && chosen >= 0 && chosen < c.stream.playUrls.length)
+    await c.stream.changePlayLine(chosen);
 }
 
 /** The picture-size sheet's body (widgets/user_actions_sheet.tsx); it stays open while choosing. */
@@ -650,7 +639,7 @@ export async function resumeAfterInlineMultiRoom(
   await c.player.play();
   await c.latency.resumeLiveLatencyChase();
   await hooks.sleep(800);
-  if (gone(c) || !c.roomLive.value || c.currentLineIndex < 0 || c.playUrls.length === 0) return;
+  if (gone(c) || !c.roomLive.value || c.stream.currentLineIndex < 0 || c.stream.playUrls.length === 0) return;
   if (!c.player.state.playing.value || !(c.lastPosition > position)) {
     Log.d('多开返回后单直播间未恢复播放，重试 play()');
     await c.player.play();

@@ -5,7 +5,6 @@
 import { Rx, RxBool, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
-import { Navigator } from '../../app/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import type { LiveRoomController } from './live_room_controller.js';
@@ -27,15 +26,11 @@ import { Handles, tagged } from '../../shared/handles.js';
 /** What the menus read and open of their room. */
 export type OverlayMenusRoom = Pick<
   LiveRoomController,
+  | '_navigator'
   | 'controls'
-  | 'currentLineIndex'
-  | 'currentQuality'
   | 'enabledQuickAccessKeys'
   | 'openCategoryRecommendation'
   | 'openHistoryPage'
-  | 'playUrls'
-  | 'qualities'
-  | 'qualityManual'
   | 'registry'
   | 'showContributionRankSheet'
   | 'showDanmuSettingsSheet'
@@ -43,6 +38,7 @@ export type OverlayMenusRoom = Pick<
   | 'showPlayUrlsSheet'
   | 'showPlayerSettingsSheet'
   | 'showQualitySheet'
+  | 'stream'
   | 'window'
 >;
 
@@ -69,9 +65,9 @@ export async function showQualitiesInfo(c: OverlayMenusRoom): Promise<void> {
   const props = baseProps(c);
   if (props === undefined) return;
   const rows = qualityPanelRows(
-    c.qualities.value.map((q) => q.quality),
-    c.qualityManual.value,
-    c.currentQuality,
+    c.stream.qualities.value.map((q) => q.quality),
+    c.stream.qualityManual.value,
+    c.stream.currentQuality,
   );
   openPanel('quality', PlayerMenuContents.quality, { ...props, rows });
 }
@@ -80,7 +76,7 @@ export async function showLinesInfo(c: OverlayMenusRoom): Promise<void> {
   if (!c.window.fullScreen.value) return c.showPlayUrlsSheet();
   const props = baseProps(c);
   if (props === undefined) return;
-  const rows = linePanelRows(c.playUrls.value.map(liveRoomLineProtocolLabel), c.currentLineIndex);
+  const rows = linePanelRows(c.stream.playUrls.value.map(liveRoomLineProtocolLabel), c.stream.currentLineIndex);
   openPanel('line', PlayerMenuContents.line, { ...props, rows });
 }
 
@@ -148,7 +144,7 @@ export async function _openQuickAccessItem(c: OverlayMenusRoom, key: string): Pr
 /** An item of the quick-access panel: the panel makes way for the item's own sheet or panel. */
 export async function _openQuickAccessItemFromPanel(c: OverlayMenusRoom, key: string): Promise<void> {
   if (!c.window.fullScreen.value) {
-    c.registry.tryFind(Navigator)?.back();
+    c._navigator('关闭快捷入口')?.back();
     await new Promise((r) => setTimeout(r, 0));
     await _openQuickAccessItem(c, key);
     return;
@@ -231,18 +227,18 @@ export class PlayerOverlayController {
       return;
     }
     // The rows were fixed when the panel opened: a quality gone since (a new room) is not chosen.
-    if (row - 1 >= c.qualities.length) return;
+    if (row - 1 >= c.stream.qualities.length) return;
     c.markQualitySelectionAsManual();
-    c.qualityManual.value = true;
-    c.currentQuality = row - 1;
-    await c.saveQualityMemory();
-    await c.getPlayUrl();
+    c.stream.qualityManual.value = true;
+    c.stream.currentQuality = row - 1;
+    await c.stream.saveQualityMemory();
+    await c.stream.getPlayUrl();
   }
 
   async chooseLine(index: number): Promise<void> {
     if (!Number.isInteger(index) || index < 0) throw new RangeError(`no line ${String(index)}`);
     Utils.hideRightDialog();
-    await this.room.changePlayLine(index);
+    await this.room.stream.changePlayLine(index);
   }
 
   async chooseScaleMode(value: unknown): Promise<void> {

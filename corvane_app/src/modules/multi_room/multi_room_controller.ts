@@ -1020,6 +1020,11 @@ export class MultiRoomController implements AppLifecycleObserver {
     this._syncAllPausedState();
   }
 
+  /** Leaves the screen without a result (the toolbar's back arrow); false when it could not. */
+  leave(): boolean {
+    return this._leave(undefined);
+  }
+
   /** Pops this screen's route with the result; false when it could not. */
   private _leave(result: unknown): boolean {
     const navigator = this._options.navigator;

@@ -9,7 +9,7 @@ import type { Registry } from '../../app/registry.js';
 import { Rx, type RxSubscription } from '../../app/rx.js';
 import { currentPageHost } from '../../platform/current_page.js';
 import { VideoView } from '../../platform/video_view.js';
-import { Navigator, type AppRoute } from '../../app/navigator.js';
+import type { AppRoute } from '../../app/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { DanmakuController } from '../../playback/room/danmaku_controller.js';
 import { MirroredDanmakuSink } from '../live_room/danmaku/mirrored_danmaku_sink.js';
@@ -217,10 +217,7 @@ export class MultiRoomPageLinks {
       this.controller.exitFocus();
       return;
     }
-    const navigator = this._registry.tryFind(Navigator);
-    if (navigator === undefined) return;
-    if (this.route !== undefined) navigator.removeRoute(this.route);
-    else navigator.back();
+    this.controller.leave();
   }
 
   // ---- sheets

@@ -5,20 +5,13 @@
 // and the status poll paced by the room's state.
 //
 // The live room holds it as a field and hands it the view of itself it drives (the site, detail,
-// lines and stream operations), `LiveRoomRecoveryHost`. Timers and waits go through the player recovery part's
+// and its stream part's lines and reopens), `LiveRoomRecoveryHost`. Timers and waits go through the player recovery part's
 // timers, so tests move them on the fake clock with the player's own.
-import {
-  CoreError,
-  CoreErrorKind,
-  KuaishouRequestSource,
-  LiveStatusState,
-  type LivePlayQuality,
-  type LiveRoomDetail,
-} from '@corvane/core';
+import { CoreError, CoreErrorKind, KuaishouRequestSource, LiveStatusState, type LiveRoomDetail } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
 import type { MonotonicClock } from '../../app/monotonic_clock.js';
 import type { Registry } from '../../app/registry.js';
-import type { Rx, RxBool, RxInt, RxList, RxString, RxSubscription } from '../../app/rx.js';
+import type { Rx, RxBool, RxInt, RxString, RxSubscription } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
 import type { MpvPlayer } from '../../platform/mpv/index.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
@@ -38,6 +31,7 @@ import type { RecoveryTimer, RoomPlaybackRecovery } from './room_playback_recove
 import { decideLadderStep, decideNextFollow, decideQualityStepDown } from './room_recovery.js';
 import type { RoomLatencyHealth } from './room_latency_health.js';
 import type { RoomPlayer } from './room_player.js';
+import type { RoomStream } from './room_stream.js';
 import type { RoomWindow } from './room_window.js';
 
 /** The ladder waits this long before the second reopen of a line. */
@@ -115,22 +109,25 @@ export interface LiveRoomRecoveryHost {
   readonly showOfflineOverlay: boolean;
   readonly errorMessage: RxString;
   playbackStarted: boolean;
-  playbackRetryCount: number;
-  warmupBegun: boolean;
 
-  // qualities and lines
-  readonly qualities: RxList<LivePlayQuality>;
-  currentQuality: number;
-  readonly currentQualityName: RxString;
-  readonly qualityManual: RxBool;
-  readonly playUrls: RxList<string>;
-  readonly currentLineIndex: number;
+  /** The qualities and lines and the reopens that change them. */
+  readonly stream: Pick<
+    RoomStream,
+    | 'changePlayLine'
+    | 'currentLineIndex'
+    | 'currentQuality'
+    | 'currentQualityName'
+    | 'getPlayUrl'
+    | 'playUrls'
+    | 'playbackRetryCount'
+    | 'qualities'
+    | 'qualityManual'
+    | 'setPlayer'
+    | 'warmupBegun'
+  >;
 
   // what it asks of the room
   endPlayback(): Promise<void>;
-  setPlayer(reason: LiveReconnectReason | null, options: { refreshUrls?: boolean }): Promise<boolean>;
-  changePlayLine(index: number, options: { persist?: boolean; reconnectReason?: LiveReconnectReason }): Promise<void>;
-  getPlayUrl(options: { automaticReconnectReason?: LiveReconnectReason }): Promise<void>;
   resetRoom(site: Site, roomId: string): Promise<void>;
   _fetchRoomDetailWithSource(source: KuaishouRequestSource | null): Promise<LiveRoomDetail>;
   _sanitizeRoomDetail(detail: LiveRoomDetail): LiveRoomDetail;
@@ -257,9 +254,9 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
   ): Promise<void> {
     const r = this.room;
     const action = decideLadderStep({
-      retryCount: r.playbackRetryCount,
-      lineIndex: r.currentLineIndex,
-      lineCount: r.playUrls.length,
+      retryCount: r.stream.playbackRetryCount,
+      lineIndex: r.stream.currentLineIndex,
+      lineCount: r.stream.playUrls.length,
       freshUrlsHelp: this._shouldRefreshUrlsOnPlaybackRetry,
     });
     if (action.kind === 'reopen') {
@@ -268,13 +265,13 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
         await this.room.recovery.timers.wait(action.waitMs);
         if (r.disposed || g.aborted) return;
       }
-      r.playbackRetryCount = action.attempt;
-      await r.setPlayer(step.reason, { refreshUrls: action.freshUrls });
+      r.stream.playbackRetryCount = action.attempt;
+      await r.stream.setPlayer(step.reason, { refreshUrls: action.freshUrls });
       return;
     }
     step.beforeLineChange?.();
     if (action.kind === 'nextLine') {
-      await r.changePlayLine(action.index, {
+      await r.stream.changePlayLine(action.index, {
         persist: false,
         reconnectReason: LiveReconnectReason.automaticLineFailover,
       });
@@ -346,22 +343,22 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     const fired = this.autoQualityTracker.update(buffering, now);
     if (!fired) return;
     const action = decideQualityStepDown({
-      qualityManual: r.qualityManual.value,
-      quality: r.currentQuality,
-      qualityCount: r.qualities.length,
+      qualityManual: r.stream.qualityManual.value,
+      quality: r.stream.currentQuality,
+      qualityCount: r.stream.qualities.length,
       lastDropAt: this.lastAutoQualityDropAt,
       now,
       spacingMs: AUTO_QUALITY_DROP_SPACING_MS,
     });
     if (action === null || action.kind !== 'stepDown') return;
     this.lastAutoQualityDropAt = now;
-    r.currentQuality = action.quality;
-    r.currentQualityName.value = r.qualities.value[action.quality]!.quality;
+    r.stream.currentQuality = action.quality;
+    r.stream.currentQualityName.value = r.stream.qualities.value[action.quality]!.quality;
     showToast('网络波动，已自动降低清晰度');
     // Not remembered: the user's own choice stays the room's quality next time.
-    r.getPlayUrl({ automaticReconnectReason: LiveReconnectReason.playbackUrlRefresh }).catch((e: unknown) =>
-      Log.e(`自动降低清晰度失败: ${logText(e)}`, e),
-    );
+    r.stream
+      .getPlayUrl({ automaticReconnectReason: LiveReconnectReason.playbackUrlRefresh })
+      .catch((e: unknown) => Log.e(`自动降低清晰度失败: ${logText(e)}`, e));
   }
 
   private _observeKuaishouBuffering(buffering: boolean): void {
@@ -397,7 +394,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     try {
       await this._runKuaishouRecoverySingleFlight(async () => {
         if (g !== this.kuaishouRecoveryGeneration) return;
-        await this.room.setPlayer(LiveReconnectReason.sustainedBuffering, { refreshUrls: false });
+        await this.room.stream.setPlayer(LiveReconnectReason.sustainedBuffering, { refreshUrls: false });
       });
     } catch (e) {
       Log.e(`快手缓冲恢复失败: ${logText(e)}`, e);
@@ -423,7 +420,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
   resetPlaybackHealthSession(): void {
     this.room.recovery.resetAutoNetworkDiagnosisSession();
     this.autoQualityTracker.reset();
-    this.room.warmupBegun = false;
+    this.room.stream.warmupBegun = false;
     this.lastAutoQualityDropAt = null;
     this.resetKuaishouPlaybackRecoverySession();
   }
@@ -499,7 +496,8 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     wasPlaying: boolean | null,
   ): Promise<void> {
     const r = this.room;
-    if (at === null || position === null || wasPlaying !== true || !r.roomLive.value || r.currentLineIndex < 0) return;
+    if (at === null || position === null || wasPlaying !== true || !r.roomLive.value || r.stream.currentLineIndex < 0)
+      return;
     if (this.room.clock.now() - at < FOREGROUND_STALL_MIN_AWAY_MS) return;
     const g = r.roomPlayer.loadSignal;
     await this.room.recovery.timers.wait(FOREGROUND_STALL_CHECK_DELAY_MS);
@@ -507,7 +505,9 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     const s = this.room.player.state;
     if (r.lastPosition > position && s.playing.value && !s.buffering.value && !s.completed.value) return;
     Log.d(`${reason} 后检测到播放停滞，尝试恢复`);
-    await r.setPlayer(LiveReconnectReason.playbackUrlRefresh, { refreshUrls: this._shouldRefreshUrlsOnPlaybackRetry });
+    await r.stream.setPlayer(LiveReconnectReason.playbackUrlRefresh, {
+      refreshUrls: this._shouldRefreshUrlsOnPlaybackRetry,
+    });
   }
 
   async syncAutoPipOnLeave(): Promise<boolean> {

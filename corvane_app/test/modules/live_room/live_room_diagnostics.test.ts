@@ -48,7 +48,7 @@ const ROWS = [
 
 function room(url: string, over: Partial<DiagnosticsRoom> = {}): DiagnosticsRoom {
   return {
-    currentNetworkDiagnosePlaybackUrl: url,
+    stream: { networkDiagnosePlaybackUrl: url },
     core: { readPlaybackDiagnosticRows: async () => ROWS },
     latency: { currentLiveLinkHealthSnapshot: () => null, lastBuffering: null },
     ...over,

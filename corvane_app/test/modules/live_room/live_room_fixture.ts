@@ -157,6 +157,7 @@ export class LiveRoomFixture {
     push: async (name: string) => void this.navigations.push(`push ${name}`),
     topRoute: () => null,
     back: () => void this.navigations.push('back'),
+    removeRoute: (id: string) => (this.navigations.push(`remove ${id}`), true),
   } as unknown as NonNullable<LiveRoomControllerOptions['navigator']>;
   readonly appNavigator = {
     toHistory: async () => void this.navigations.push('history'),

@@ -340,6 +340,26 @@ describe('the follow list', () => {
   });
 });
 
+describe('where a follow list sits', () => {
+  test.each([
+    // container, the sheet's route, what a tapped entry asks of the room's route stack
+    ['sheet', 'popup-7', ['remove popup-7']],
+    ['sheet', undefined, []],
+    ['tab', undefined, []],
+  ] as const)('in a %s (route %s) a tap asks %j', async (container, popupRouteId, navigations) => {
+    const room = await loaded('5');
+    setFollows([follow('douyu', '6', 2)]);
+    const handle = await room.attachFollowUserSelection(container, popupRouteId);
+    const entry = [...fx.world.registry.entries()].find((e) => handle === `${e.instance.constructor.name}#${e.tag}`);
+    const list = entry!.instance as ReturnType<TestRoom['buildFollowUserSelection']>;
+    list.onInit();
+    fx.navigations.length = 0;
+    await list.tap('douyu_6');
+    expect(fx.navigations).toEqual(navigations);
+    await room.detachSelection(handle);
+  });
+});
+
 describe('the history list', () => {
   test('rows newest first; a tap switches the room, an unknown site cannot be tapped; a long press asks and deletes', async () => {
     const room = await loaded('5');

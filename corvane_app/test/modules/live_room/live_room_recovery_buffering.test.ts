@@ -31,13 +31,13 @@ describe('automatic quality step-down', () => {
     { name: 'not during the 8 s warm-up', setup: (_r: RecoveryTestRoom) => {}, afterMs: 2000, drops: [] },
     {
       name: 'never when the quality is held',
-      setup: (r: RecoveryTestRoom) => (r.qualityManual.value = true),
+      setup: (r: RecoveryTestRoom) => (r.stream.qualityManual.value = true),
       afterMs: 10_000,
       drops: [],
     },
     {
       name: 'never at the lowest quality',
-      setup: (r: RecoveryTestRoom) => (r.currentQuality = 2),
+      setup: (r: RecoveryTestRoom) => (r.stream.currentQuality = 2),
       afterMs: 10_000,
       drops: [],
     },
@@ -51,25 +51,29 @@ describe('automatic quality step-down', () => {
     expect(h.events.filter((e) => e.startsWith('urls')).map((e) => e.slice(5))).toEqual(drops);
     expect(h.toasts).toEqual(drops.length > 0 ? ['网络波动，已自动降低清晰度'] : []);
     if (drops.length > 0) {
-      expect([room.currentQuality, room.currentQualityName.value, h.opens()]).toEqual([2, '标清', ['open L1 q2']]);
+      expect([room.stream.currentQuality, room.stream.currentQualityName.value, h.opens()]).toEqual([
+        2,
+        '标清',
+        ['open L1 q2'],
+      ]);
     }
   });
 
   test('a second firing within 30 s of the step-down does nothing; after 30 s it steps again', async () => {
     const room = await h.playing('7', 'douyu');
-    room.currentQuality = 0;
+    room.stream.currentQuality = 0;
     clock().advance(10_000);
     await bufferFor(100);
     await bufferFor(100);
-    expect(room.currentQuality).toBe(1);
+    expect(room.stream.currentQuality).toBe(1);
     clock().advance(5000);
     await bufferFor(100);
     await bufferFor(100);
-    expect(room.currentQuality).toBe(1);
+    expect(room.stream.currentQuality).toBe(1);
     clock().advance(30_000);
     await bufferFor(100);
     await bufferFor(100);
-    expect(room.currentQuality).toBe(2);
+    expect(room.stream.currentQuality).toBe(2);
     expect(h.toasts).toHaveLength(2);
   });
 
@@ -78,7 +82,7 @@ describe('automatic quality step-down', () => {
     clock().advance(10_000);
     await bufferFor(100);
     await bufferFor(100);
-    expect(room.currentQuality).toBe(2);
+    expect(room.stream.currentQuality).toBe(2);
     expect(h.fx.storage.getString('RoomQualityMemory', '')).toBe('');
   });
 });
@@ -121,7 +125,7 @@ describe('Kuaishou buffering recovery', () => {
   test('buffering again within 30 s of a recovery waits until the cooldown ends', async () => {
     const room = await h.playing('7', 'kuaishou');
     // Two starts within 30 s would also step the quality down.
-    room.qualityManual.value = true;
+    room.stream.qualityManual.value = true;
     clock().advance(10_000);
     await bufferFor(5000);
     expect(sustained()).toHaveLength(1);
@@ -146,7 +150,7 @@ describe('Kuaishou buffering recovery', () => {
     await flush();
     gate.resolve();
     await error;
-    expect([sustained(), room.playbackRetryCount]).toEqual([['open L1 q1'], 0]);
+    expect([sustained(), room.stream.playbackRetryCount]).toEqual([['open L1 q1'], 0]);
   });
 
   test('the quality step-down keeps out while a Kuaishou recovery runs', async () => {
@@ -155,7 +159,7 @@ describe('Kuaishou buffering recovery', () => {
     room.roomRecovery.kuaishouRecoveryTracker.recovering = true;
     await bufferFor(100);
     await bufferFor(100);
-    expect(room.currentQuality).toBe(1);
+    expect(room.stream.currentQuality).toBe(1);
   });
 
   test('a room switch makes a recovery still running drop its bookkeeping', async () => {
@@ -166,7 +170,7 @@ describe('Kuaishou buffering recovery', () => {
     expect([
       room.roomRecovery.kuaishouRecoveryGeneration,
       room.roomRecovery.kuaishouRecoveryTracker.recovering,
-      room.warmupBegun,
+      room.stream.warmupBegun,
     ]).toEqual([g + 1, false, false]);
   });
 });

@@ -36,10 +36,6 @@ export class RecoveryTestRoom extends LiveRoomController {
     // The next follow's site comes from the fixture's own sites.
     this.roomRecovery.siteForId = (siteId) => RecoveryHarness.current?.fx.site(siteId);
   }
-
-  override _findFastestLine(): Promise<number> {
-    return new Promise<number>(() => undefined);
-  }
 }
 
 export class RecoveryHarness {
@@ -103,6 +99,8 @@ export class RecoveryHarness {
       eventBus: this.fx.bus,
       recoveryTimers: this.timers,
       diagnosePlaybackUrl: async () => undefined,
+      // The fastest-line probe never answers: the lines keep the site's order.
+      findFastestLine: () => new Promise<number>(() => undefined),
     });
     this.fx.rooms.push(room as never);
     return room;

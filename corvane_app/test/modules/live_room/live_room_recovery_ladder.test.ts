@@ -70,7 +70,7 @@ describe('the error ladder over three failing lines', () => {
     await h.timers.advance(1000);
     await step;
     expect(h.opens()).toEqual([]);
-    expect(room.playbackRetryCount).toBe(1);
+    expect(room.stream.playbackRetryCount).toBe(1);
   });
 
   test('errors during a room switch or after the close take no step', async () => {
@@ -88,7 +88,7 @@ describe('the error ladder over three failing lines', () => {
     await room.core.mediaError('boom');
     await room.core.mediaError('boom');
     await room.core.mediaError('boom');
-    expect(room.currentLineIndex).toBe(1);
+    expect(room.stream.currentLineIndex).toBe(1);
     h.events.length = 0;
     await room.core.mediaError('boom');
     expect(h.trace()).toEqual(['open L2 q1']);
@@ -193,7 +193,7 @@ describe('the switch to the next live follow', () => {
     await vi.waitFor(() =>
       expect([room.rxSite.value.id, room.roomId, room.playbackStarted]).toEqual(['huya', '1', true]),
     );
-    expect(room.playbackRetryCount).toBe(0);
+    expect(room.stream.playbackRetryCount).toBe(0);
   });
 });
 
@@ -300,13 +300,13 @@ describe("the player's events reach the room's ladder through the hooks it hande
     h.fx.player.errorStream.add(error);
     await flush();
     expect(h.opens()).toEqual(opens);
-    expect(room.playbackRetryCount).toBe(opens.length);
+    expect(room.stream.playbackRetryCount).toBe(opens.length);
   });
 
   test('the end of the stream climbs the ladder', async () => {
     const room = await h.playing('7', 'douyu');
     h.fx.player.state.completed.value = true;
     await flush();
-    expect([h.opens(), room.playbackRetryCount]).toEqual([['open L1 q1'], 1]);
+    expect([h.opens(), room.stream.playbackRetryCount]).toEqual([['open L1 q1'], 1]);
   });
 });

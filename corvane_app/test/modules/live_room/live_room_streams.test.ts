@@ -25,11 +25,6 @@ const qualities = (...names: string[]): LivePlayQuality[] =>
 /** The room with the fastest-line probe scripted: no test probes a real host. */
 class StreamRoom extends LiveRoomController {
   readonly probes: Array<{ urls: readonly string[]; answer: Deferred<number> }> = [];
-  override _findFastestLine(urls: readonly string[]): Promise<number> {
-    const answer = new Deferred<number>();
-    this.probes.push({ urls, answer });
-    return answer.promise;
-  }
 }
 
 let fx: LiveRoomFixture;
@@ -60,7 +55,12 @@ afterEach(async () => {
 
 function streamRoom(roomId: string, site: Site = fx.site('douyu')): StreamRoom {
   const w = fx.world;
-  const room = new StreamRoom(roomId, site, {
+  const room: StreamRoom = new StreamRoom(roomId, site, {
+    findFastestLine: (urls) => {
+      const answer = new Deferred<number>();
+      room.probes.push({ urls, answer });
+      return answer.promise;
+    },
     registry: w.registry,
     settings: w.settings,
     displayCoordinator: w.coordinator,
@@ -93,18 +93,20 @@ describe('quality index', () => {
     await setMemory('{"douyu": {"quality": 3}}');
     qualityAnswer = async () => qualities('原画', '标清');
     const room = await playing();
-    expect([room.currentQuality, room.currentQualityName.value, room.qualityManual.value]).toEqual([1, '标清', true]);
+    expect([room.stream.currentQuality, room.stream.currentQualityName.value, room.stream.qualityManual.value]).toEqual(
+      [1, '标清', true],
+    );
   });
 });
 
 describe('line choice', () => {
   test('[HLS a, FLV b, FLV c] ranks [b, c, a] and opens b first, with the headers', async () => {
     const room = await playing();
-    expect(room.playUrls.value).toEqual([FLV_B, FLV_C, HLS_A]);
-    expect([room.currentLineIndex, room.currentLineName.value]).toEqual([0, '线路1 FLV']);
+    expect(room.stream.playUrls.value).toEqual([FLV_B, FLV_C, HLS_A]);
+    expect([room.stream.currentLineIndex, room.stream.currentLineName.value]).toEqual([0, '线路1 FLV']);
     expect(opens()).toEqual([`open ${FLV_B}`]);
-    expect(room.playHeaders).toEqual({ referer: 'r' });
-    expect(room.liveLinkHealthTarget).toBe('douyu/1');
+    expect(room.stream.playHeaders).toEqual({ referer: 'r' });
+    expect(room.stream.target).toBe('douyu/1');
   });
 
   test.each([
@@ -125,7 +127,7 @@ describe('line choice', () => {
     fx.world.settings.playerForceHttps.value = true;
     const room = await playing();
     expect(opens()).toEqual([`open ${FLV_B.replace('http://', 'https://')}`]);
-    expect(room.currentNetworkDiagnosePlaybackUrl).toBe('https://b.example/live/x.flv');
+    expect(room.stream.networkDiagnosePlaybackUrl).toBe('https://b.example/live/x.flv');
     expect(liveRoomLineMemorySignature(FLV_B)).toBe(liveRoomLineMemorySignature('https://b.example/y.flv'));
     room.probes.forEach((p) => p.answer.resolve(0));
   });
@@ -135,17 +137,17 @@ describe('line choice', () => {
     expect(room.probes.map((p) => p.urls)).toEqual([[FLV_B, FLV_C]]);
     room.probes[0]!.answer.resolve(1);
     await vi.waitFor(() => expect(opens()).toEqual([`open ${FLV_B}`, `open ${FLV_C}`]));
-    expect(room.currentLineIndex).toBe(1);
+    expect(room.stream.currentLineIndex).toBe(1);
     expect(fx.storage.getString(ROOM_QUALITY_MEMORY_KEY, '')).toBe('');
   });
 
   test('a user line change while the probe runs drops its late answer', async () => {
     const room = await playing();
-    await room.changePlayLine(2);
+    await room.stream.changePlayLine(2);
     room.probes[0]!.answer.resolve(1);
     await flush();
     expect(opens()).toEqual([`open ${FLV_B}`, `open ${HLS_A}`]);
-    expect(room.currentLineIndex).toBe(2);
+    expect(room.stream.currentLineIndex).toBe(2);
     expect(memory()).toEqual({ douyu: { qualityLocked: false, lineSignature: liveRoomLineMemorySignature(HLS_A) } });
   });
 });
@@ -156,15 +158,15 @@ describe('quality memory', () => {
       JSON.stringify({ huya: { quality: 0, qualityLocked: true }, douyu: { line: 2, extra: 'kept', quality: 1 } }),
     );
     const room = await playing();
-    room.qualityManual.value = true;
-    room.currentQuality = 2;
-    await room.changePlayLine(1);
+    room.stream.qualityManual.value = true;
+    room.stream.currentQuality = 2;
+    await room.stream.changePlayLine(1);
     expect(memory()).toEqual({
       huya: { quality: 0, qualityLocked: true },
       douyu: { extra: 'kept', qualityLocked: true, quality: 2, lineSignature: liveRoomLineMemorySignature(FLV_C) },
     });
-    room.qualityManual.value = false;
-    await room.saveQualityMemory();
+    room.stream.qualityManual.value = false;
+    await room.stream.saveQualityMemory();
     expect((memory() as Record<string, unknown>)['douyu']).toEqual({
       extra: 'kept',
       qualityLocked: false,
@@ -186,8 +188,8 @@ describe('quality memory', () => {
   test('a room reads unreadable memory as the default and its next save repairs it with a warning', async () => {
     await setMemory('{oops');
     const room = await playing();
-    expect(room.qualityManual.value).toBe(false);
-    await room.changePlayLine(1);
+    expect(room.stream.qualityManual.value).toBe(false);
+    await room.stream.changePlayLine(1);
     expect(memory()).toEqual({ douyu: { qualityLocked: false, lineSignature: liveRoomLineMemorySignature(FLV_C) } });
     expect(log.records.some((r) => r.level === 'WARNING' && r.message.includes(ROOM_QUALITY_MEMORY_KEY))).toBe(true);
   });
@@ -211,9 +213,9 @@ describe('opens', () => {
     };
     fx.player.calls.length = 0;
     const request = room.roomPlayer.requests;
-    const first = room.changePlayLine(1);
+    const first = room.stream.changePlayLine(1);
     await vi.waitFor(() => expect(gates).toHaveLength(1));
-    const second = room.changePlayLine(2);
+    const second = room.stream.changePlayLine(2);
     // The second request is taken once its line is saved.
     await vi.waitFor(() => expect(room.roomPlayer.requests).toBe(request + 2));
     await flush();
@@ -224,7 +226,7 @@ describe('opens', () => {
     await Promise.all([first, second]);
     expect(opens()).toEqual([`open ${FLV_C}`, 'stop', `open ${HLS_A}`]);
     expect(most).toBe(1);
-    expect([room.playbackStarted, room.roomPlayer.pending, room.currentLineIndex]).toEqual([true, 0, 2]);
+    expect([room.playbackStarted, room.roomPlayer.pending, room.stream.currentLineIndex]).toEqual([true, 0, 2]);
   });
 
   test('the telemetry writes a "[live-latency]" line at once and every 5 s', async () => {
@@ -236,7 +238,7 @@ describe('opens', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await flush();
     expect(lines()).toBe(2);
-    room._stopLiveLatencyTelemetry();
+    room.stream.stopLatencyTelemetry();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(lines()).toBe(2);
   });
@@ -254,25 +256,25 @@ describe('Kuaishou refresh', () => {
     const before = {
       detail: room.detail.value,
       online: room.online.value,
-      qualities: room.qualities.value.map((q) => q.quality),
-      urls: [...room.playUrls.value],
-      quality: [room.currentQuality, room.currentQualityName.value],
-      line: [room.currentLineIndex, room.currentLineName.value],
-      headers: room.playHeaders,
+      qualities: room.stream.qualities.value.map((q) => q.quality),
+      urls: [...room.stream.playUrls.value],
+      quality: [room.stream.currentQuality, room.stream.currentQualityName.value],
+      line: [room.stream.currentLineIndex, room.stream.currentLineName.value],
+      headers: room.stream.playHeaders,
     };
     fx.scripted.respond = (id) => detailOf(id, 99);
     qualityAnswer = async () => qualities('蓝光', '超清');
     urlAnswer = failing;
     fx.player.calls.length = 0;
-    expect(await room.setPlayer(null, { refreshUrls: true })).toBe(true);
+    expect(await room.stream.setPlayer(null, { refreshUrls: true })).toBe(true);
     expect({
       detail: room.detail.value,
       online: room.online.value,
-      qualities: room.qualities.value.map((q) => q.quality),
-      urls: [...room.playUrls.value],
-      quality: [room.currentQuality, room.currentQualityName.value],
-      line: [room.currentLineIndex, room.currentLineName.value],
-      headers: room.playHeaders,
+      qualities: room.stream.qualities.value.map((q) => q.quality),
+      urls: [...room.stream.playUrls.value],
+      quality: [room.stream.currentQuality, room.stream.currentQualityName.value],
+      line: [room.stream.currentLineIndex, room.stream.currentLineName.value],
+      headers: room.stream.playHeaders,
     }).toEqual(before);
     expect(opens()).toEqual([`open ${FLV_B}`]);
     expect(log.records.some((r) => r.message === '刷新播放地址失败，回退为重新打开当前线路')).toBe(true);
@@ -280,11 +282,15 @@ describe('Kuaishou refresh', () => {
 
   test('a successful refresh keeps the quality by name and the line by signature', async () => {
     const room = await playing('3', fx.site('kuaishou'));
-    await room.changePlayLine(1);
+    await room.stream.changePlayLine(1);
     qualityAnswer = async () => qualities('蓝光', '高清', '原画');
     urlAnswer = async () => new LivePlayUrl({ urls: ['http://z.example/1.flv', 'http://c.example/new.flv'] });
-    expect(await room.setPlayer(null, { refreshUrls: true })).toBe(true);
-    expect([room.currentQuality, room.currentQualityName.value, room.currentLineIndex]).toEqual([1, '高清', 1]);
+    expect(await room.stream.setPlayer(null, { refreshUrls: true })).toBe(true);
+    expect([room.stream.currentQuality, room.stream.currentQualityName.value, room.stream.currentLineIndex]).toEqual([
+      1,
+      '高清',
+      1,
+    ]);
     expect(fx.player.calls.filter((c) => c.startsWith('open ')).at(-1)).toBe('open http://c.example/new.flv');
   });
 });

@@ -260,12 +260,12 @@ describe('quality choice', () => {
 
   async function withQualities(): Promise<{ room: TestRoom; reloads: number[]; level: Deferred<number> }> {
     const room = await loaded('1');
-    room.qualities.assignAll(['原画', '高清', '流畅'].map((q) => new LivePlayQuality({ quality: q, data: q })));
-    room.currentQuality = 0;
+    room.stream.qualities.assignAll(['原画', '高清', '流畅'].map((q) => new LivePlayQuality({ quality: q, data: q })));
+    room.stream.currentQuality = 0;
     const reloads: number[] = [];
-    room.getPlayUrl = async () => void reloads.push(room.currentQuality);
+    room.stream.getPlayUrl = async () => void reloads.push(room.stream.currentQuality);
     const level = new Deferred<number>();
-    room.getQualityLevel = () => level.promise;
+    room.stream.getQualityLevel = () => level.promise;
     return { room, reloads, level };
   }
 
@@ -277,21 +277,21 @@ describe('quality choice', () => {
     await room.showQualitySheet();
     level.resolve(1);
     await automatic;
-    expect([reloads, room.currentQuality, room.currentQualityName.value, room.qualityManual.value]).toEqual([
-      [2],
-      2,
-      '流畅',
-      true,
-    ]);
+    expect([
+      reloads,
+      room.stream.currentQuality,
+      room.stream.currentQualityName.value,
+      room.stream.qualityManual.value,
+    ]).toEqual([[2], 2, '流畅', true]);
   });
 
   test('"自动" loads the level\'s quality, and nothing when that is the current one', async () => {
     const { room, reloads, level } = await withQualities();
-    room.qualityManual.value = true;
+    room.stream.qualityManual.value = true;
     level.resolve(1);
     await room.useAutomaticQuality();
     await room.useAutomaticQuality();
-    expect([reloads, room.qualityManual.value]).toEqual([[1], false]);
+    expect([reloads, room.stream.qualityManual.value]).toEqual([[1], false]);
   });
 });
 
@@ -328,8 +328,8 @@ describe('reload and the two-room screen', () => {
     room.player.state.playing.value = true;
     // A live room with a line: a position that has not moved after the return gets one more play.
     room.roomLive.value = true;
-    room.playUrls.assignAll(['http://127.0.0.1:9/live.flv']);
-    room.currentLineIndex = 0;
+    room.stream.playUrls.assignAll(['http://127.0.0.1:9/live.flv']);
+    room.stream.currentLineIndex = 0;
     fx.player.calls.length = 0;
     await room._openInlineMultiRoom(new MultiRoomItem(Sites.allSites.get('huya')!, '88', '别人'));
     expect(h.opened).toEqual([['douyu_1', 'huya_88']]);

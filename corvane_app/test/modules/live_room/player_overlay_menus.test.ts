@@ -10,6 +10,7 @@ import {
   PlayerOverlayController,
   showQuickAccess,
   _openQuickAccessItem,
+  _openQuickAccessItemFromPanel,
 } from '../../../src/modules/live_room/player_overlay_menus.js';
 
 function fakeRoom() {
@@ -18,12 +19,9 @@ function fakeRoom() {
   const step = (name: string) => vi.fn(async () => void calls.push(name));
   const room = {
     registry,
+    // The route stack the room was handed: the only one the menus may close a sheet on.
+    _navigator: () => ({ back: () => void calls.push('back') }),
     window: { fullScreen: new RxBool(false) },
-    qualities: new RxList([{ quality: '原画' }, { quality: '高清' }]),
-    qualityManual: new RxBool(false),
-    currentQuality: 0,
-    playUrls: new RxList(['http://127.0.0.1/a.flv', 'http://127.0.0.1/b.m3u8']),
-    currentLineIndex: 1,
     danmakuViewportHeight: new RxDouble(0),
     enabledQuickAccessKeys: [] as string[],
     controls: {
@@ -43,12 +41,21 @@ function fakeRoom() {
     showContributionRankSheet: step('showContributionRankSheet'),
     useAutomaticQuality: step('useAutomaticQuality'),
     markQualitySelectionAsManual: vi.fn(() => void calls.push('markQualitySelectionAsManual')),
-    saveQualityMemory: vi.fn(
-      async () =>
-        void calls.push(`saveQualityMemory manual=${room.qualityManual.value} quality=${room.currentQuality}`),
-    ),
-    getPlayUrl: step('getPlayUrl'),
-    changePlayLine: vi.fn(async (i: number) => void calls.push(`changePlayLine ${i}`)),
+    stream: {
+      qualities: new RxList([{ quality: '原画' }, { quality: '高清' }]),
+      qualityManual: new RxBool(false),
+      currentQuality: 0,
+      playUrls: new RxList(['http://127.0.0.1/a.flv', 'http://127.0.0.1/b.m3u8']),
+      currentLineIndex: 1,
+      saveQualityMemory: vi.fn(
+        async () =>
+          void calls.push(
+            `saveQualityMemory manual=${room.stream.qualityManual.value} quality=${room.stream.currentQuality}`,
+          ),
+      ),
+      getPlayUrl: step('getPlayUrl'),
+      changePlayLine: vi.fn(async (i: number) => void calls.push(`changePlayLine ${i}`)),
+    },
   };
   const overlay = registry.put(new PlayerOverlayController(room as unknown as LiveRoomController, 'r1'), { tag: 'r1' });
   return { room, calls, overlay, c: room as unknown as LiveRoomController };
@@ -172,6 +179,18 @@ describe('the overlay menus', () => {
     const { calls, c } = fakeRoom();
     await _openQuickAccessItem(c, key);
     expect(calls).toEqual(call === undefined ? [] : [call]);
+  });
+
+  it("an item from the panel closes the sheet on the room's route stack first inline, and swaps the panel in full screen", async () => {
+    const { room, calls, c } = fakeRoom();
+    const switched = vi.spyOn(Utils, 'switchRightDialog').mockImplementation(async (open) => void (await open()));
+    await _openQuickAccessItemFromPanel(c, 'follow');
+    expect([calls, switched.mock.calls.length]).toEqual([['back', 'showFollowUserSheet'], 0]);
+    calls.length = 0;
+    room.window.fullScreen.value = true;
+    await _openQuickAccessItemFromPanel(c, 'follow');
+    // Full screen: the follow list comes as the right panel, swapped in for the quick-access one.
+    expect([calls, switched.mock.calls.length, panels.map((p) => p.title)]).toEqual([[], 1, ['关注列表']]);
   });
 
   it("follows the player's buffering state from its current value", () => {

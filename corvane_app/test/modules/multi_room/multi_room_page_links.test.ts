@@ -164,3 +164,18 @@ describe('taps on a tile', () => {
     expect(toggles).toEqual(['a', 'b']);
   });
 });
+
+describe("the toolbar's back arrow", () => {
+  it("leaves focus first, then the screen's route on the stack the screen was handed", async () => {
+    harness = new ControllerHarness();
+    const c = harness.open();
+    harness.buildTiles(c);
+    const links = new MultiRoomPageLinks(c, undefined, { registry: harness.registry });
+    c.focusRoom('bilibili_b');
+    links.back();
+    expect([c.focusedKey.value, harness.screenOpen]).toEqual([null, true]);
+    links.back();
+    expect(harness.screenOpen).toBe(false);
+    expect(await harness.result).toBeUndefined();
+  });
+});

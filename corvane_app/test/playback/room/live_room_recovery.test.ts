@@ -26,6 +26,35 @@ const flush = async (): Promise<void> => {
 
 const site = (id: string): Site => ({ id, name: id }) as unknown as Site;
 
+/** The room's stream as the recovery sees it; its reopens land in the room's `calls`. */
+class FakeStream {
+  playbackRetryCount = 0;
+  warmupBegun = true;
+  readonly qualities = new RxList<LivePlayQuality>();
+  currentQuality = 0;
+  readonly currentQualityName = new RxString('');
+  readonly qualityManual = new RxBool(false);
+  readonly playUrls = new RxList<string>(['l1', 'l2', 'l3']);
+  currentLineIndex = 0;
+
+  constructor(private readonly room: FakeRoom) {}
+
+  async setPlayer(reason: LiveReconnectReason | null, o: { refreshUrls?: boolean } = {}): Promise<boolean> {
+    this.room.calls.push(`setPlayer ${reason} fresh=${o.refreshUrls ?? false}`);
+    if (this.room.reopenGate !== null) await this.room.reopenGate;
+    return true;
+  }
+  async changePlayLine(
+    index: number,
+    o: { persist?: boolean; reconnectReason?: LiveReconnectReason | null } = {},
+  ): Promise<void> {
+    this.room.calls.push(`changePlayLine ${index} persist=${o.persist} ${o.reconnectReason}`);
+  }
+  async getPlayUrl(o: { automaticReconnectReason?: LiveReconnectReason | null } = {}): Promise<void> {
+    this.room.calls.push(`getPlayUrl ${o.automaticReconnectReason}`);
+  }
+}
+
 /** The room as the recovery sees it; every step it asks of the room lands in `calls`. */
 class FakeRoom implements LiveRoomRecoveryHost {
   readonly calls: string[] = [];
@@ -80,14 +109,7 @@ class FakeRoom implements LiveRoomRecoveryHost {
   showOfflineOverlay = false;
   readonly errorMessage = new RxString('');
   playbackStarted = true;
-  playbackRetryCount = 0;
-  warmupBegun = true;
-  readonly qualities = new RxList<LivePlayQuality>();
-  currentQuality = 0;
-  readonly currentQualityName = new RxString('');
-  readonly qualityManual = new RxBool(false);
-  readonly playUrls = new RxList<string>(['l1', 'l2', 'l3']);
-  currentLineIndex = 0;
+  readonly stream = new FakeStream(this);
   /** What the next detail fetch answers; a never-settling promise when null. */
   nextDetail: LiveRoomDetail | null = null;
   /** Held open while set: a reopen waits on it. */
@@ -105,17 +127,6 @@ class FakeRoom implements LiveRoomRecoveryHost {
 
   async endPlayback(): Promise<void> {
     this.calls.push('endPlayback');
-  }
-  async setPlayer(reason: LiveReconnectReason | null, o: { refreshUrls?: boolean }): Promise<boolean> {
-    this.calls.push(`setPlayer ${reason} fresh=${o.refreshUrls ?? false}`);
-    if (this.reopenGate !== null) await this.reopenGate;
-    return true;
-  }
-  async changePlayLine(index: number, o: { persist?: boolean; reconnectReason?: LiveReconnectReason }): Promise<void> {
-    this.calls.push(`changePlayLine ${index} persist=${o.persist} ${o.reconnectReason}`);
-  }
-  async getPlayUrl(o: { automaticReconnectReason?: LiveReconnectReason }): Promise<void> {
-    this.calls.push(`getPlayUrl ${o.automaticReconnectReason}`);
   }
   async resetRoom(s: Site, roomId: string): Promise<void> {
     this.calls.push(`resetRoom ${s.id}/${roomId}`);
@@ -198,8 +209,8 @@ describe('the ladder', () => {
 
   test('after the last line: the message, the poll restarted, and the next live follow when that is on', async () => {
     const room = new FakeRoom();
-    room.currentLineIndex = 2;
-    room.playbackRetryCount = 2;
+    room.stream.currentLineIndex = 2;
+    room.stream.playbackRetryCount = 2;
     room.settings.autoSwitchNextOnPlaybackFailure.value = true;
     room.follows = {
       liveList: new Rx([
@@ -224,8 +235,8 @@ describe('the ladder', () => {
     { name: 'an unknown site', on: true, list: [{ id: 'gone_9', siteId: 'gone', roomId: '9' }] },
   ])('the end of a live stream switches nowhere with $name', async ({ on, list }) => {
     const room = new FakeRoom();
-    room.currentLineIndex = 2;
-    room.playbackRetryCount = 2;
+    room.stream.currentLineIndex = 2;
+    room.stream.playbackRetryCount = 2;
     room.settings.autoSwitchNextOnLiveEnd.value = on;
     room.follows = { liveList: new Rx(list) };
     const rec = recoveryOf(room);
@@ -246,7 +257,7 @@ describe('the ladder', () => {
 
   test("a new load during the second reopen's wait drops the reopen", async () => {
     const room = new FakeRoom();
-    room.playbackRetryCount = 1;
+    room.stream.playbackRetryCount = 1;
     const rec = recoveryOf(room);
     room.calls.length = 0;
     const done = rec.mediaError('boom');
@@ -255,7 +266,7 @@ describe('the ladder', () => {
     room.load = new AbortController();
     await room.timers.endWait();
     await done;
-    expect([room.calls, room.playbackRetryCount]).toEqual([['endPlayback'], 1]);
+    expect([room.calls, room.stream.playbackRetryCount]).toEqual([['endPlayback'], 1]);
   });
 });
 
@@ -273,7 +284,7 @@ describe('Kuaishou', () => {
     open();
     await Promise.all([first, second]);
     expect(room.calls).toEqual(['endPlayback', 'setPlayer mediaError fresh=false']);
-    expect(room.playbackRetryCount).toBe(1);
+    expect(room.stream.playbackRetryCount).toBe(1);
   });
 
   test('other sites leave stream errors to the player', () => {
@@ -299,17 +310,17 @@ describe('the quality step-down', () => {
     { name: 'has nothing below the lowest', manual: false, quality: 2, expected: 2 },
   ])('repeated buffering $name', async ({ manual, quality, expected }) => {
     const room = new FakeRoom();
-    room.qualities.assignAll(qualities);
-    room.currentQuality = quality;
-    room.qualityManual.value = manual;
+    room.stream.qualities.assignAll(qualities);
+    room.stream.currentQuality = quality;
+    room.stream.qualityManual.value = manual;
     const rec = recoveryOf(room);
     await bufferTwice(room, rec);
     rec.cancelBufferingSubscription();
-    expect(room.currentQuality).toBe(expected);
+    expect(room.stream.currentQuality).toBe(expected);
     const stepped = expected !== quality;
     expect(room.calls).toEqual(stepped ? ['getPlayUrl playbackUrlRefresh'] : []);
     expect(toasts).toEqual(stepped ? ['网络波动，已自动降低清晰度'] : []);
-    if (stepped) expect(room.currentQualityName.value).toBe(qualities[expected]!.quality);
+    if (stepped) expect(room.stream.currentQualityName.value).toBe(qualities[expected]!.quality);
   });
 });
 

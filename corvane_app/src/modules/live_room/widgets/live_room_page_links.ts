@@ -6,7 +6,7 @@ import { DanmakuOption } from '@corvane/danmaku-overlay';
 import { AppBinding, type PlatformBackObserver } from '../../../app/app_binding.js';
 import { Log, logText } from '../../../app/log.js';
 import { Utils } from '../../../app/utils.js';
-import { Navigator, type AppRoute } from '../../../app/navigator.js';
+import type { AppRoute } from '../../../app/navigator.js';
 import { Rx, type RxSubscription } from '../../../app/rx.js';
 import type { ScrollPosition } from '../../../app/scroll_position.js';
 import { currentPageHost } from '../../../platform/current_page.js';
@@ -100,6 +100,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     this.room.registry.put(this.room.danmakuFeed, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.latency, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.recovery, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.stream, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(new PlayerOverlayController(this.room, this.route.id), {
       tag: this.route.id,
       scope: this.route.id,
@@ -117,8 +118,9 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
 
   // ---- back
 
-  private get _navigator(): Navigator | undefined {
-    return this.room.registry.tryFind(Navigator);
+  /** The route stack the room was handed by its route. */
+  private get _navigator(): ReturnType<LiveRoomController['_navigator']> {
+    return this.room._navigator('返回');
   }
 
   /**
@@ -152,7 +154,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
         key: 'playback',
         icon: 'tune',
         title: '播放调整',
-        subtitle: `${r.currentQualityName.value} · ${r.currentLineName.value}`,
+        subtitle: `${r.stream.currentQualityName.value} · ${r.stream.currentLineName.value}`,
       },
       { key: 'screenshot', icon: 'camera', title: '截图' },
       { key: 'pip', icon: 'pip', title: '小窗播放' },
@@ -190,8 +192,8 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
   async _showPlaybackActions(): Promise<void> {
     const r = this.room;
     const entries: LiveRoomActionEntry[] = [
-      { key: 'quality', icon: 'hd', title: '切换清晰度', subtitle: r.currentQualityName.value },
-      { key: 'line', icon: 'line', title: '切换线路', subtitle: r.currentLineName.value },
+      { key: 'quality', icon: 'hd', title: '切换清晰度', subtitle: r.stream.currentQualityName.value },
+      { key: 'line', icon: 'line', title: '切换线路', subtitle: r.stream.currentLineName.value },
       { key: 'scale', icon: 'aspect', title: '画面尺寸' },
     ];
     const key = await Utils.showBottomSheet({ name: LIVE_ROOM_ACTIONS, props: { entries } }, '播放调整');

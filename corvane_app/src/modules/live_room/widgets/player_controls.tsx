@@ -16,6 +16,7 @@ import { useWindowSize } from '../../../widgets/popup_layer.js';
 import {
   ROOM_CONTROLS_HANDLE,
   ROOM_DANMAKU_FEED_HANDLE,
+  ROOM_STREAM_HANDLE,
   ROOM_VOLUME_HANDLE,
   ROOM_WINDOW_HANDLE,
   roomPartHandle,
@@ -274,7 +275,7 @@ function BarCommon({ h }: { h: Handles }) {
 }
 
 function QualityLineButtons({ h }: { h: Handles }) {
-  const c = useController<LiveRoomController>(h.room);
+  const stream = useController(roomPartHandle(ROOM_STREAM_HANDLE, h.room));
   const o = useController<PlayerOverlayController>(overlayHandle(h.room));
   return (
     <>
@@ -284,7 +285,7 @@ function QualityLineButtons({ h }: { h: Handles }) {
         data-testid="po-quality"
         onClick={() => void o.showQualitiesInfo().catch(logFailure('qualities'))}
       >
-        {c.currentQualityName}
+        {stream.currentQualityName}
       </button>
       <button
         type="button"
@@ -292,7 +293,7 @@ function QualityLineButtons({ h }: { h: Handles }) {
         data-testid="po-line"
         onClick={() => void o.showLinesInfo().catch(logFailure('lines'))}
       >
-        {c.currentLineName}
+        {stream.currentLineName}
       </button>
     </>
   );
