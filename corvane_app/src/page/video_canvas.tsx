@@ -6,6 +6,10 @@
 // Where the browser can hand a canvas to a worker (OffscreenCanvas), a worker receives and draws
 // the frames (page/video_worker.ts), so that the page's main thread, busy with a chat flood, cannot
 // slow the video; otherwise, or when the worker cannot start, the page draws them itself.
+// A worker that has VideoDecoder can also decode the stream itself; the view is told so, and the
+// app then sends it compressed pictures instead of frames (the canvas's data-painter says
+// 'webcodecs' while it shows them). Decoded pictures are drawn at the stream's size, which the
+// element's CSS fits into its box.
 //   <VideoCanvas view="VideoView#room" />   (the handle of a VideoView in the app)
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { VideoPainterKind, VideoView } from '../platform/video_view.js';
@@ -14,7 +18,13 @@ import { addVideoFrameSink, type VideoFrameSink } from './video_frames.js';
 import { createVideoPainter, hasVideoFrame } from './video_painter.js';
 import { videoFrameSocketUrl, type FromVideoWorker, type ToVideoWorker } from './video_worker.js';
 
-const CANVAS_STYLE: CSSProperties = { display: 'block', width: '100%', height: '100%', background: '#000' };
+const CANVAS_STYLE: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  background: '#000',
+  objectFit: 'contain',
+};
 
 type Thread = 'worker' | 'page';
 
@@ -38,11 +48,14 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
   const player = v.playerId;
   const setViewSize = v.setViewSize;
   const setPainter = v.setPainter;
+  const setEncodedVideo = v.setEncodedVideo;
   const ref = useRef<HTMLCanvasElement>(null);
   // A canvas handed to a worker stays the worker's: falling back needs a new canvas (the key).
   const [thread, setThread] = useState<Thread>(() => (canDrawOffThread() ? 'worker' : 'page'));
   // Known once the canvas's painter is made (on the page at once, in a worker when it says so).
   const [painterKind, setPainterKind] = useState<VideoPainterKind | null>(null);
+  // Whether the canvas's worker can decode the stream itself (never on the page thread).
+  const [canDecode, setCanDecode] = useState(false);
   const drawer = useRef<Drawer | null>(null);
 
   // The painter belongs to the canvas element and outlives a change of player (a view made anew
@@ -82,6 +95,9 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
         canvas.dataset['painter'] = m.kind;
         canvas.dataset['thread'] = 'worker';
         setPainterKind(m.kind);
+        setCanDecode(m.canDecode);
+      } else if (m.type === 'drawing') {
+        canvas.dataset['painter'] = m.kind;
       } else {
         pending.get(m.id)?.(m.drawn);
         pending.delete(m.id);
@@ -110,6 +126,7 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
       for (const answer of pending.values()) answer(false);
       pending.clear();
       setPainterKind(null);
+      setCanDecode(false);
     };
   }, [thread]);
 
@@ -120,12 +137,14 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
     d.setPlayer(player);
     const remove = addVideoFrameSink(player, d.sink);
     setPainter(painterKind).catch((e: unknown) => console.error('video painter not reported', e));
+    setEncodedVideo(canDecode).catch((e: unknown) => console.error('video decoding not reported', e));
     return () => {
       remove();
       d.setPlayer(0);
+      setEncodedVideo(false).catch(() => {});
       setPainter(null).catch(() => {});
     };
-  }, [player, painterKind, setPainter]);
+  }, [player, painterKind, canDecode, setPainter, setEncodedVideo]);
 
   // The size goes to the app (which then renders) once the painter is known, so that the first
   // frames already come in the painter's format (I420 for WebGL and VideoFrame).

@@ -12,6 +12,11 @@
 //    offsets and strides and drawn with drawImage (BT.601, limited range, said explicitly).
 //  - 2D canvas, where the browser gives no WebGL (no GPU and no software GL): the rows are copied
 //    into an ImageData with alpha set, and put. Slower, but the picture shows instead of black.
+// Each painter also draws a picture the browser decoded itself (a VideoFrame, see
+// page/video_decoding.ts) on the same context, since a canvas keeps the first context it gave: the
+// 2D painters with drawImage, WebGL as one RGB texture. Such a picture is drawn at its own size
+// (the element's CSS fits it to the box, keeping its shape): the stream's size is what the canvas
+// shows and what its captureStream (picture-in-picture) carries.
 import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0, videoFrameBytes, type VideoFrameHeader } from '../shared/protocol.js';
 import type { VideoPainterKind } from '../platform/video_view.js';
 
@@ -20,6 +25,8 @@ export interface FramePainter {
   readonly kind: VideoPainterKind;
   /** Draws one frame now; false when nothing was drawn (no usable context). */
   draw(h: VideoFrameHeader, pixels: Uint8Array): boolean;
+  /** Draws a decoded picture now at its display size (the caller closes it); false when nothing was drawn. */
+  drawPicture(frame: VideoFrame): boolean;
   dispose(): void;
 }
 
@@ -201,6 +208,29 @@ export class VideoPainter implements FramePainter {
     return true;
   }
 
+  drawPicture(frame: VideoFrame): boolean {
+    const width = frame.displayWidth;
+    const height = frame.displayHeight;
+    if (width === 0 || height === 0) return false;
+    const r = this.res ?? (this.res = this.build());
+    if (r === null || r.gl.isContextLost()) return false;
+    const gl = r.gl;
+    const plane = r.planes[0];
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, plane.texture);
+    // The browser converts the picture to RGB on upload, by its own colour space.
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, frame);
+    // Its coded size may differ from its display size: the next raw frame allocates anew.
+    plane.width = plane.height = plane.format = 0;
+    gl.useProgram(r.rgb.program);
+    gl.uniform1f(r.rgb.used, 1);
+    if (this.canvas.width !== width) this.canvas.width = width;
+    if (this.canvas.height !== height) this.canvas.height = height;
+    gl.viewport(0, 0, width, height);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    return true;
+  }
+
   /** Frees the GL objects; the context itself goes with the canvas. */
   dispose(): void {
     this.canvas.removeEventListener('webglcontextlost', this.onLost);
@@ -355,7 +385,25 @@ export class VideoFramePainter implements FramePainter {
     return true;
   }
 
+  drawPicture(frame: VideoFrame): boolean {
+    return drawPicture2d(this.canvas, this.ctx, frame);
+  }
+
   dispose(): void {}
+}
+
+function drawPicture2d(
+  canvas: VideoSurface,
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null,
+  frame: VideoFrame,
+): boolean {
+  const width = frame.displayWidth;
+  const height = frame.displayHeight;
+  if (ctx === null || width === 0 || height === 0) return false;
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  ctx.drawImage(frame, 0, 0, width, height);
+  return true;
 }
 
 /** The 2D canvas painter: a copy of the rows with alpha forced to 1, then one putImageData. */
@@ -402,6 +450,10 @@ export class CanvasVideoPainter implements FramePainter {
     if (this.canvas.height !== h.height) this.canvas.height = h.height;
     ctx.putImageData(image, 0, 0);
     return true;
+  }
+
+  drawPicture(frame: VideoFrame): boolean {
+    return drawPicture2d(this.canvas, this.ctx, frame);
   }
 
   dispose(): void {

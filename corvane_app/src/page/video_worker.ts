@@ -6,11 +6,22 @@
 // socket, drawn or not, so the app sends the next one and counts only drawn frames as shown.
 // Frames that still come by the page's socket (before this one opened, or if it could not) are
 // handed over by the page and answered through it.
+// A player whose stream the browser can decode itself sends, instead of frames, its compressed
+// pictures, codec and clock on the same socket (page/video_decoding.ts), until it says 'pixels'.
 //
 // The page imports this module too (for the message types and the socket's address); the worker
 // part starts only inside a worker.
-import { decodeVideoFrame, VIDEO_PATH } from '../shared/protocol.js';
+import {
+  decodeVideoChunk,
+  decodeVideoFrame,
+  VIDEO_CHUNK_VERSION,
+  VIDEO_PATH,
+  videoMessageVersion,
+  type EncodedVideoAnswer,
+  type EncodedVideoMessage,
+} from '../shared/protocol.js';
 import type { VideoPainterKind } from '../platform/video_view.js';
+import { canDecode, EncodedVideo } from './video_decoding.js';
 import { createVideoPainter, type FramePainter } from './video_painter.js';
 
 /** What the page tells the worker. */
@@ -25,7 +36,14 @@ export type ToVideoWorker =
 
 /** What the worker tells the page. */
 export type FromVideoWorker =
-  { type: 'painter'; kind: VideoPainterKind } | { type: 'taken'; id: number; drawn: boolean };
+  /**
+   * Once, at start: the painter raw frames are drawn with (the app picks their format by it), and
+   * whether this worker can decode a stream itself (it has VideoDecoder).
+   */
+  | { type: 'painter'; kind: VideoPainterKind; canDecode: boolean }
+  /** What draws the canvas now: 'webcodecs' while it shows decoded pictures, else the painter. */
+  | { type: 'drawing'; kind: VideoPainterKind }
+  | { type: 'taken'; id: number; drawn: boolean };
 
 /** The address of a player's frame socket, beside the page's own socket. */
 export function videoFrameSocketUrl(loc: { protocol: string; host: string; pathname: string }, player: number): string {
@@ -39,10 +57,99 @@ interface WorkerScope {
   close(): void;
 }
 
+/** An encoded-video message from the app; null when it is none (or malformed). */
+export function parseEncodedVideoMessage(text: string): EncodedVideoMessage | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const m = v as Record<string, unknown>;
+  const num = (k: string) => typeof m[k] === 'number' && Number.isFinite(m[k]);
+  if (!num('player')) return null;
+  switch (m['type']) {
+    case 'codec':
+      return num('epoch') &&
+        num('width') &&
+        num('height') &&
+        typeof m['codec'] === 'string' &&
+        typeof m['description'] === 'string'
+        ? (m as EncodedVideoMessage)
+        : null;
+    case 'clock':
+      return num('epoch') && num('pos') && num('speed') && typeof m['paused'] === 'boolean'
+        ? (m as EncodedVideoMessage)
+        : null;
+    case 'pixels':
+      return m as EncodedVideoMessage;
+    default:
+      return null;
+  }
+}
+
 function runWorker(scope: WorkerScope): void {
   let painter: FramePainter | null = null;
   let player = 0;
   let socket: WebSocket | null = null;
+  let encoded: EncodedVideo | null = null;
+  let drawing: VideoPainterKind | null = null;
+
+  const setDrawing = (kind: VideoPainterKind | null): void => {
+    if (kind === drawing || kind === null) return;
+    drawing = kind;
+    scope.postMessage({ type: 'drawing', kind });
+  };
+
+  /** Back to raw frames: the decoder goes (its last counts go to the app while the socket is open). */
+  const endEncoded = (): void => {
+    encoded?.close();
+    encoded = null;
+    setDrawing(painter?.kind ?? null);
+  };
+
+  const answer = (ws: WebSocket, a: EncodedVideoAnswer): void => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(a));
+  };
+
+  const onText = (ws: WebSocket, text: string): void => {
+    const m = parseEncodedVideoMessage(text);
+    if (m === null) {
+      console.warn(`video frame socket of player ${player}: ignored a message that is none`);
+      return;
+    }
+    if (m.player !== player) return;
+    switch (m.type) {
+      case 'codec':
+        if (painter === null) return;
+        encoded ??= new EncodedVideo({
+          player,
+          surface: painter,
+          send: (a) => answer(ws, a),
+          onDecoding: () => setDrawing('webcodecs'),
+        });
+        encoded.codec(m);
+        break;
+      case 'clock':
+        encoded?.clock(m);
+        break;
+      case 'pixels':
+        endEncoded();
+        break;
+    }
+  };
+
+  const onChunk = (buf: ArrayBuffer): void => {
+    let chunk: ReturnType<typeof decodeVideoChunk>;
+    try {
+      chunk = decodeVideoChunk(buf);
+    } catch (e) {
+      console.error('dropped a malformed video chunk', e);
+      return;
+    }
+    if (chunk.header.player === player) encoded?.chunk(chunk.header, chunk.data);
+  };
 
   /** Draws a frame's message; null when it is no frame of this player (nothing to answer). */
   const draw = (buf: ArrayBuffer): { seq: number; drawn: boolean } | null => {
@@ -67,13 +174,24 @@ function runWorker(scope: WorkerScope): void {
     const ws = new WebSocket(url);
     ws.binaryType = 'arraybuffer';
     ws.onmessage = (e: MessageEvent) => {
-      if (typeof e.data === 'string') return;
+      if (socket !== ws) return;
+      if (typeof e.data === 'string') {
+        onText(ws, e.data);
+        return;
+      }
+      if (videoMessageVersion(e.data as ArrayBuffer) === VIDEO_CHUNK_VERSION) {
+        onChunk(e.data as ArrayBuffer);
+        return;
+      }
       const r = draw(e.data as ArrayBuffer);
       if (r !== null && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(r));
     };
     // Without its socket the frames come by the page's, handed over: nothing to retry here.
     ws.onclose = (e) => {
-      if (socket === ws) socket = null;
+      if (socket === ws) {
+        socket = null;
+        endEncoded();
+      }
       if (e.code !== 1000 && e.code !== 1001)
         console.warn(`video frame socket of player ${player} closed (${e.code} ${e.reason})`);
     };
@@ -85,11 +203,13 @@ function runWorker(scope: WorkerScope): void {
     switch (m.type) {
       case 'start':
         painter = createVideoPainter(m.canvas, { videoFrame: m.videoFrame });
-        scope.postMessage({ type: 'painter', kind: painter.kind });
+        scope.postMessage({ type: 'painter', kind: painter.kind, canDecode: canDecode() });
+        drawing = painter.kind;
         break;
       case 'player':
         if (m.player === player) break;
         // The old player's socket goes; the app answers its unanswered frame itself.
+        endEncoded();
         socket?.close(1000, 'the canvas shows another player');
         socket = null;
         player = m.player;
@@ -101,6 +221,7 @@ function runWorker(scope: WorkerScope): void {
         break;
       }
       case 'stop':
+        endEncoded();
         socket?.close(1000, 'the canvas left the page');
         socket = null;
         painter?.dispose();

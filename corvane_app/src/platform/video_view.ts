@@ -75,6 +75,7 @@ export class VideoView {
   private _seq = 0;
   private readonly _inFlight = new Map<number, InFlight>();
   private _disposed = false;
+  private _encodedVideo = false;
   private readonly _stopTaken: () => void;
   private readonly _connection: RxSubscription;
 
@@ -116,6 +117,22 @@ export class VideoView {
     if (kind !== null && !PAINTERS.includes(kind)) throw new TypeError(`unknown video painter ${String(kind)}`);
     if (this._disposed) return;
     this._output.painter = kind;
+  }
+
+  /**
+   * The page's canvas says whether its worker can decode the stream itself (it has VideoDecoder);
+   * false when the canvas goes or its page draws it.
+   */
+  setEncodedVideo(canDecode: boolean): void {
+    if (typeof canDecode !== 'boolean')
+      throw new TypeError(`video decoding must be true or false, not ${String(canDecode)}`);
+    if (this._disposed) return;
+    this._encodedVideo = canDecode;
+  }
+
+  /** What the page's canvas last said of decoding the stream itself. */
+  get encodedVideo(): boolean {
+    return this._encodedVideo;
   }
 
   /** Stops sending; the frame in flight goes back to the output once its send has completed. */
