@@ -110,6 +110,8 @@ export class VideoView {
   private _keySent = false;
   /** The decoder refused or failed: frames until the stream starts again. */
   private _refused = false;
+  /** Switched over before mpv's clock was known: the kept pictures go once it is. */
+  private _backlogPending = false;
   private _frameSocket = false;
   private _clock: { now(): PlaybackClock | null; cancel(): void } | null = null;
   private _clockTimer: NodeJS.Timeout | null = null;
@@ -304,9 +306,22 @@ export class VideoView {
     this._clock = output.watchClock(() => this._sendClock());
     this._clockTimer = setInterval(() => this._sendClock(), CLOCK_INTERVAL_MS);
     this._clockTimer.unref();
+    this._backlogPending = true;
     this._sendCodec();
-    for (const c of source.sinceKey) this._sendChunk(c);
+    this._sendBacklog();
     Log.d(`video ${this.playerId}: the page decodes the stream`);
+  }
+
+  /**
+   * The kept pictures from the key picture before what mpv shows (it reads seconds ahead, so the
+   * pictures after it are still to be shown), once mpv's clock is known.
+   */
+  private _sendBacklog(): void {
+    const pos = this._clock?.now()?.pos;
+    const source = this._output.encodedVideo;
+    if (!this._backlogPending || pos === undefined || source === undefined) return;
+    this._backlogPending = false;
+    for (const c of source.chunksFrom(pos)) this._sendChunk(c);
   }
 
   /** `why` 'pixels' (or another reason): the worker hears it; null: no worker is left to tell. */
@@ -343,6 +358,7 @@ export class VideoView {
   }
 
   private _sendChunk(c: { key: boolean; pts: number; dts: number; data: Uint8Array }): void {
+    if (this._backlogPending) return; // it goes with the kept ones, in order
     // Without the key picture before it (dropped for a full socket), a picture cannot be decoded.
     if (!c.key && !this._keySent) return;
     const bytes = encodeVideoChunk(
@@ -373,6 +389,7 @@ export class VideoView {
       speed: clock.speed,
       paused: clock.paused,
     });
+    this._sendBacklog();
   }
 
   private _onEncodedEvent(e: EncodedVideoEvent): void {
@@ -383,8 +400,10 @@ export class VideoView {
         this._update();
         return;
       case 'config':
-        if (this._encoding) this._sendCodec();
-        else this._update();
+        if (this._encoding) {
+          this._backlogPending = false; // pictures of the old configuration are gone with it
+          this._sendCodec();
+        } else this._update();
         return;
       case 'chunk':
         if (this._encoding) this._sendChunk(e.chunk);

@@ -119,6 +119,56 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('EncodedVideoSource', () => {
+  // Pictures at dts 0..200 (pts = dts + 40), key pictures at 0, 80 and 160.
+  const STARTS: [string, number | null, number[]][] = [
+    ['without a clock: the last key picture', null, [160, 200]],
+    ['the key picture before the clock', 130, [80, 120, 160, 200]],
+    ['a clock exactly on a key picture', 120, [80, 120, 160, 200]],
+    ['a clock before everything kept: the oldest', -500, [0, 40, 80, 120, 160, 200]],
+    ['a clock past everything: the last key picture', 99_999, [160, 200]],
+  ];
+  it.each(STARTS)('hands a late view the pictures from %s', (_what, pos, dts) => {
+    const source = new EncodedVideoSource();
+    for (const e of [HEADER, picture(-40), CONFIG, picture(0, true), picture(40), picture(80, true), picture(120)])
+      source.push(e);
+    source.push(picture(160, true));
+    source.push(picture(200));
+    expect(source.chunksFrom(pos).map((c) => c.dts)).toEqual(dts);
+  });
+
+  it('forgets the pictures on a new stream, a new configuration and a stream it cannot decode', () => {
+    const source = new EncodedVideoSource();
+    const states: string[] = [];
+    source.listen((e) => e.type === 'state' && states.push(e.state));
+    source.push(HEADER);
+    source.push(CONFIG);
+    source.push(picture(0, true));
+    source.push(CONFIG);
+    expect(source.chunksFrom(null)).toEqual([]);
+    source.push(picture(40, true));
+    source.push(HEADER);
+    expect([source.state, source.config, source.chunksFrom(null)]).toEqual(['none', null, []]);
+    source.push(CONFIG);
+    source.push({ type: 'unsupportedVideo', codec: 'hevc' });
+    source.push(CONFIG); // no H.264 again until the stream starts anew
+    expect(source.state).toBe('unsupported');
+    expect(states).toEqual(['h264', 'h264', 'none', 'h264', 'unsupported']);
+  });
+
+  it('keeps whole runs of recent stream time, never a run without its key picture', () => {
+    const source = new EncodedVideoSource();
+    source.push(HEADER);
+    source.push(CONFIG);
+    // A key picture each second for a minute, 30 pictures a second.
+    for (let t = 0; t < 60_000; t += 1000 / 30) source.push(picture(Math.round(t), Math.round(t) % 1000 === 0));
+    const kept = source.chunksFrom(-1);
+    expect(kept[0]!.key).toBe(true);
+    expect(kept[0]!.dts).toBeGreaterThanOrEqual(60_000 - 22_000);
+    expect(kept[0]!.dts).toBeLessThanOrEqual(60_000 - 19_000);
+  });
+});
+
 describe('VideoView with a page that decodes', () => {
   it('switches over once the canvas can decode, its socket is open and the stream is H.264, starting at the last key picture', () => {
     const { output, page, view, feed, id } = setup();

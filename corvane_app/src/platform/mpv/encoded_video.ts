@@ -1,7 +1,8 @@
 // A player's compressed video, as the FLV relay demuxes it: what a view needs to let the page's
-// worker decode the stream itself. It keeps the last decoder configuration and the pictures since
-// the last key picture, so that a view that switches over late (or a canvas that shows later)
-// starts at a key picture instead of waiting for the next one.
+// worker decode the stream itself. It keeps the last decoder configuration and the recent pictures
+// in runs from a key picture, so that a view that switches over late (or a canvas that shows later)
+// starts at the key picture before what mpv shows: mpv reads seconds ahead of what it shows, so the
+// last key picture demuxed is often still in the future.
 import { Log, logText } from '../../app/log.js';
 import type { FlvEvent } from './flv_demuxer.js';
 import { FlvRelay } from './flv_relay.js';
@@ -23,13 +24,17 @@ export type EncodedVideoEvent =
 
 export type EncodedVideoListener = (e: EncodedVideoEvent) => void;
 
-/** Pictures kept since the last key picture at most: a stream without key pictures must not grow this forever. */
-const MAX_KEPT = 600;
+/** Stream time kept (ms): more than mpv reads ahead of what it shows. */
+const KEEP_MS = 20_000;
+/** Bytes kept at most, whatever the stream's rate. */
+const KEEP_BYTES = 48 * 1024 * 1024;
 
 export class EncodedVideoSource {
   private _state: EncodedVideoState = 'none';
   private _config: VideoConfig | null = null;
-  private _sinceKey: VideoChunk[] = [];
+  /** Runs of pictures, each from a key picture, oldest first. */
+  private _runs: VideoChunk[][] = [];
+  private _bytes = 0;
   private _listeners = new Set<EncodedVideoListener>();
 
   get state(): EncodedVideoState {
@@ -40,9 +45,15 @@ export class EncodedVideoSource {
     return this._config;
   }
 
-  /** The pictures since the last key picture, that one first (empty until a key picture came). */
-  get sinceKey(): readonly VideoChunk[] {
-    return this._sinceKey;
+  /**
+   * The pictures from the last key picture at or before `pos` (stream ms, the clock) on, that one
+   * first; from the oldest kept when `pos` is before all of them, from the last key picture when
+   * `pos` is null (no clock yet). Empty until a key picture came.
+   */
+  chunksFrom(pos: number | null): VideoChunk[] {
+    const runs = this._runs;
+    const i = pos === null ? runs.length - 1 : Math.max(0, runs.findLastIndex((r) => r[0]!.pts <= pos));
+    return i < 0 ? [] : runs.slice(i).flat();
   }
 
   listen(fn: EncodedVideoListener): () => void {
@@ -53,7 +64,7 @@ export class EncodedVideoSource {
   /** A new stream starts (an open, mpv's reconnect): nothing of the old one is kept. */
   reset(): void {
     this._config = null;
-    this._sinceKey = [];
+    this._drop();
     this._setState('none');
   }
 
@@ -62,7 +73,7 @@ export class EncodedVideoSource {
     if (this._state === 'unsupported') return;
     Log.i(`encoded video: ${why}; the video goes as pixels`);
     this._config = null;
-    this._sinceKey = [];
+    this._drop();
     this._setState('unsupported');
   }
 
@@ -76,16 +87,14 @@ export class EncodedVideoSource {
       case 'videoConfig':
         if (this._state === 'unsupported') return;
         this._config = e;
-        this._sinceKey = [];
+        this._drop(); // pictures of another configuration cannot be decoded with this one
         this._state = 'h264';
         this._emit({ type: 'config', config: e });
         this._emit({ type: 'state', state: 'h264' });
         return;
       case 'videoChunk':
         if (this._state !== 'h264') return;
-        if (e.key) this._sinceKey = [e];
-        else if (this._sinceKey.length > 0 && this._sinceKey.length < MAX_KEPT) this._sinceKey.push(e);
-        else if (this._sinceKey.length >= MAX_KEPT) this._sinceKey = [];
+        this._keep(e);
         this._emit({ type: 'chunk', chunk: e });
         return;
       case 'unsupportedVideo':
@@ -94,6 +103,28 @@ export class EncodedVideoSource {
       case 'audio':
         return;
     }
+  }
+
+  private _keep(c: VideoChunk): void {
+    const runs = this._runs;
+    if (c.key) runs.push([c]);
+    else if (runs.length > 0) runs.at(-1)!.push(c);
+    else return; // nothing decodes before the first key picture
+    this._bytes += c.data.byteLength;
+    // Whole runs go, oldest first, but never the one being filled.
+    while (runs.length > 1 && (c.dts - runs[0]!.at(-1)!.dts > KEEP_MS || this._bytes > KEEP_BYTES)) {
+      for (const old of runs.shift()!) this._bytes -= old.data.byteLength;
+    }
+    const last = runs.at(-1)!;
+    if (runs.length === 1 && (this._bytes > KEEP_BYTES || c.dts - last[0]!.dts > KEEP_MS)) {
+      // A stream without key pictures: what has no key picture to start from is no use.
+      this._drop();
+    }
+  }
+
+  private _drop(): void {
+    this._runs = [];
+    this._bytes = 0;
   }
 
   private _setState(state: EncodedVideoState): void {

@@ -243,15 +243,17 @@ export class MpvVideoController implements MpvAttachment {
   }
 
   /**
-   * True: the page decodes the stream, mpv keeps decoding (screenshots, stall checks and the clock
-   * stay) without a video output ("vo"="null"). False: frames are rendered for the page again.
+   * True: the page decodes the stream; mpv keeps decoding (screenshots, stall checks and the clock
+   * stay), and each of its frames is let go unrendered. False: frames are rendered for the page
+   * again. ("vo" stays "libmpv": set to "null" while a file plays, mpv's video output is left
+   * unconfigured and playback stops.)
    */
   setEncoded(on: boolean): Promise<void> {
     if (on === this._encoded || this._ctx === null) return Promise.resolve();
     this._encoded = on;
     if (on) this._unpark();
     else this._stale = this._haveFrame;
-    return this._player.setProperty('vo', on ? 'null' : 'libmpv');
+    return Promise.resolve();
   }
 
   /**
@@ -271,7 +273,8 @@ export class MpvVideoController implements MpvAttachment {
     const watches = [
       this._player.observeProperty('time-pos', (v) => {
         const t = num(v);
-        const jump = t !== null && timePos !== null && Math.abs(t - timePos) > 1;
+        // The first position is news too: a view waits for it to know where the worker starts.
+        const jump = t !== null && (timePos === null || Math.abs(t - timePos) > 1);
         timePos = t;
         at = performance.now();
         if (jump) onChange();
@@ -295,10 +298,11 @@ export class MpvVideoController implements MpvAttachment {
     ];
     return {
       now: () => {
-        if (timePos === null) return null;
+        // Without the start time a position counts from 0, not in the stream's time: no clock yet.
+        if (timePos === null || start === null) return null;
         const still = paused || stalled;
         const since = still ? 0 : Math.min(CLOCK_EXTRAPOLATE_MS, performance.now() - at);
-        return { pos: (timePos + (start ?? 0)) * 1000 + since * speed, speed, paused: still };
+        return { pos: (timePos + start) * 1000 + since * speed, speed, paused: still };
       },
       cancel: () => {
         for (const w of watches) w.cancel();
@@ -368,6 +372,7 @@ export class MpvVideoController implements MpvAttachment {
     }
     if (fresh) this._haveFrame = true;
     if (this._encoded) {
+      // Nothing is drawn here while the page decodes: mpv moves on to its next frame.
       if (fresh) api.renderContextRender(ctx, this._skipParams);
       return;
     }

@@ -128,15 +128,16 @@ describe('an FLV stream of a player with a video output', () => {
     expect(opened.map((o) => o.closed)).toEqual([true, true, true]);
   });
 
-  it("keeps the last decoder configuration and the pictures since the last key picture", async () => {
+  it('keeps the last decoder configuration and the pictures since the last key picture', async () => {
     const { player } = await start(true);
     await player.open(server.url('/live/a.flv'));
-    await eventually(() => player.encodedVideo.sinceKey.length > 3, 'pictures');
+    await eventually(() => player.encodedVideo.chunksFrom(null).length > 3, 'pictures');
     const source = player.encodedVideo;
     expect(source.config).toMatchObject({ codec: expect.stringMatching(/^avc1\./), width: 320, height: 240 });
-    expect(source.sinceKey[0]!.key).toBe(true);
-    expect(source.sinceKey.slice(1).every((c) => !c.key)).toBe(true);
-    expect(source.sinceKey[0]!.pts).toBeGreaterThanOrEqual(OFFSET_MS);
+    const last = source.chunksFrom(null);
+    expect(last[0]!.key).toBe(true);
+    expect(last.slice(1).every((c) => !c.key)).toBe(true);
+    expect(last[0]!.pts).toBeGreaterThanOrEqual(OFFSET_MS);
   });
 });
 
@@ -148,7 +149,12 @@ describe('the playback clock', () => {
       if (e.type === 'chunk') pts.push(e.chunk.pts);
     });
     let changes = 0;
-    const clock = output!.watchClock(() => changes++);
+    const seen: number[] = [];
+    const clock = output!.watchClock(() => {
+      changes++;
+      const pos = clock.now()?.pos;
+      if (pos !== undefined) seen.push(pos);
+    });
     try {
       await player.open(server.url('/live/a.flv'));
       await waitFor(player.state.position, (p) => p > 1, 'a second of playback');
@@ -164,6 +170,9 @@ describe('the playback clock', () => {
       await player.play();
       await eventually(() => clock.now()?.speed === 1.25 && clock.now()?.paused === false, 'the faster clock');
       expect(changes).toBeGreaterThan(before);
+      // Never a position counted from 0 (before mpv knows the stream's start): the worker would drop every picture.
+      expect(seen.length).toBeGreaterThan(0);
+      expect(Math.min(...seen)).toBeGreaterThanOrEqual(OFFSET_MS - 100);
     } finally {
       clock.cancel();
     }
