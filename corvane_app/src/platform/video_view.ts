@@ -333,9 +333,7 @@ export class VideoView {
     this._clock?.cancel();
     this._clock = null;
     if (why !== null) this._page.sendEncodedVideo?.(this.playerId, { type: 'pixels', player: this.playerId });
-    this._output
-      .setEncoded?.(false)
-      .catch((e: unknown) => Log.w(`video output not switched back on: ${logText(e)}`));
+    this._output.setEncoded?.(false).catch((e: unknown) => Log.w(`video output not switched back on: ${logText(e)}`));
     Log.d(`video ${this.playerId}: frames again (${why ?? 'no worker'})`);
   }
 

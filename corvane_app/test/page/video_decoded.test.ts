@@ -97,7 +97,7 @@ describe('the browser-decoded video path', () => {
   });
 
   const FRAMES_PATH = [
-    ["FLV whose video the page cannot decode", '/sorenson.flv'],
+    ['FLV whose video the page cannot decode', '/sorenson.flv'],
     ['a stream that is not FLV behind an FLV address', '/mp4-behind.flv'],
   ] as const;
   it.each(FRAMES_PATH)('keeps %s on the frames path', async (_what, path) => {

@@ -294,7 +294,9 @@ describe('VideoView with a page that decodes', () => {
     view.setEncodedVideo(true);
     feed(HEADER, CONFIG);
     const clocks = () =>
-      page.sent.flatMap((s) => ('text' in s && s.text.type === 'clock' ? [s.text] : [])).map((c) => [c.pos, c.speed, c.paused]);
+      page.sent
+        .flatMap((s) => ('text' in s && s.text.type === 'clock' ? [s.text] : []))
+        .map((c) => [c.pos, c.speed, c.paused]);
     expect(clocks()).toEqual([[100_500, 1, false]]);
     output.clock = { pos: 100_700, speed: 1.1, paused: false };
     output.clockChanged!();

@@ -326,7 +326,13 @@ export function parseEncodedVideoAnswer(text: string): EncodedVideoAnswer | null
   const count = (k: string): boolean => Number.isInteger(m[k]) && (m[k] as number) >= 0;
   if (!count('player') || !count('epoch')) return null;
   if (m['type'] === 'shown' && count('drawn') && count('dropped'))
-    return { type: 'shown', player: m['player'] as number, epoch: m['epoch'] as number, drawn: m['drawn'] as number, dropped: m['dropped'] as number };
+    return {
+      type: 'shown',
+      player: m['player'] as number,
+      epoch: m['epoch'] as number,
+      drawn: m['drawn'] as number,
+      dropped: m['dropped'] as number,
+    };
   if (m['type'] === 'decoder' && typeof m['supported'] === 'boolean') {
     const error = typeof m['error'] === 'string' ? m['error'].slice(0, 500) : undefined;
     return {

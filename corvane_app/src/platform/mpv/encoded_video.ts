@@ -52,7 +52,13 @@ export class EncodedVideoSource {
    */
   chunksFrom(pos: number | null): VideoChunk[] {
     const runs = this._runs;
-    const i = pos === null ? runs.length - 1 : Math.max(0, runs.findLastIndex((r) => r[0]!.pts <= pos));
+    const i =
+      pos === null
+        ? runs.length - 1
+        : Math.max(
+            0,
+            runs.findLastIndex((r) => r[0]!.pts <= pos),
+          );
     return i < 0 ? [] : runs.slice(i).flat();
   }
 

@@ -262,8 +262,7 @@ export class MpvVideoController implements MpvAttachment {
    * start time, which is the stream's first timestamp).
    */
   watchClock(onChange: () => void): { now(): PlaybackClock | null; cancel(): void } {
-    const num = (v: MpvValue): number | null =>
-      typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : null;
+    const num = (v: MpvValue): number | null => (typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : null);
     let timePos: number | null = null;
     let at = 0;
     let start: number | null = null;
@@ -402,7 +401,8 @@ export class MpvVideoController implements MpvAttachment {
     }
     this._stale = false;
     this.stats.rendered++;
-    if (painterTakesI420(this._canvasPainter) && !this._noConversion && hasI420Conversion()) this._convertAndHandOver(buf);
+    if (painterTakesI420(this._canvasPainter) && !this._noConversion && hasI420Conversion())
+      this._convertAndHandOver(buf);
     else this._deliver(buf);
   }
 

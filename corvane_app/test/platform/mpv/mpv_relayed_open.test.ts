@@ -92,22 +92,25 @@ describe('an FLV stream of a player with a video output', () => {
     ['directly when the relay cannot start', true, async () => null, 0],
     ['directly when players are built without the relay', true, null, 0],
   ] as const;
-  it.each(ROUTES)('is fetched %s, with the media headers, and reported by its own URL', async (_how, video, flvRelay, relayed) => {
-    const { player } = await start(video, flvRelay);
-    const url = server.url('/live/whole.flv?sign=x');
-    await player.open(media(url, HEADERS));
-    await waitFor(player.state.position, (p) => p > 0.1, 'playback');
-    expect(opened.length).toBe(relayed);
-    const req = server.requests.at(-1)!;
-    expect(req.url).toBe('/live/whole.flv?sign=x');
-    expect(req.headers['user-agent']).toBe('CorvaneTest/1');
-    expect(req.headers['referer']).toBe('https://live.example/1');
-    expect(req.headers['cookie']).toBe('a=1, b=2');
-    expect(player.state.playlist.value.medias.map((m) => [m.uri, m.httpHeaders])).toEqual([[url, HEADERS]]);
-    expect(player.encodedVideo.state).toBe(relayed ? 'h264' : 'none');
-    // The end of the site's answer is mpv's end of file, as without the relay.
-    await waitFor(player.state.completed, (c) => c, 'the end of the file');
-  });
+  it.each(ROUTES)(
+    'is fetched %s, with the media headers, and reported by its own URL',
+    async (_how, video, flvRelay, relayed) => {
+      const { player } = await start(video, flvRelay);
+      const url = server.url('/live/whole.flv?sign=x');
+      await player.open(media(url, HEADERS));
+      await waitFor(player.state.position, (p) => p > 0.1, 'playback');
+      expect(opened.length).toBe(relayed);
+      const req = server.requests.at(-1)!;
+      expect(req.url).toBe('/live/whole.flv?sign=x');
+      expect(req.headers['user-agent']).toBe('CorvaneTest/1');
+      expect(req.headers['referer']).toBe('https://live.example/1');
+      expect(req.headers['cookie']).toBe('a=1, b=2');
+      expect(player.state.playlist.value.medias.map((m) => [m.uri, m.httpHeaders])).toEqual([[url, HEADERS]]);
+      expect(player.encodedVideo.state).toBe(relayed ? 'h264' : 'none');
+      // The end of the site's answer is mpv's end of file, as without the relay.
+      await waitFor(player.state.completed, (c) => c, 'the end of the file');
+    },
+  );
 
   it('closes the relayed stream once mpv has ended its file: on the next open, on stop and on dispose', async () => {
     const { player } = await start(true);
