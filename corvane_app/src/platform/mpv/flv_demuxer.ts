@@ -66,8 +66,23 @@ export class FlvDemuxer {
   private lastDescription: Uint8Array | null = null;
   private readonly reported = new Set<string>();
 
-  /** Takes the next bytes of the stream; throws FlvFormatError when they are not FLV. */
+  private failed: FlvFormatError | null = null;
+
+  /**
+   * Takes the next bytes of the stream; throws FlvFormatError when they are not FLV, and again on
+   * every later push (past a bad byte nothing can be trusted to be where a tag begins).
+   */
   push(bytes: Uint8Array): FlvEvent[] {
+    if (this.failed !== null) throw this.failed;
+    try {
+      return this.take(bytes);
+    } catch (e) {
+      if (e instanceof FlvFormatError) this.failed = e;
+      throw e;
+    }
+  }
+
+  private take(bytes: Uint8Array): FlvEvent[] {
     const events: FlvEvent[] = [];
     let i = 0;
     const n = bytes.length;

@@ -144,9 +144,14 @@ class Relay {
 
   private pipe(url: URL, up: http.IncomingMessage): void {
     const res = this.res;
+    // No Content-Length: a live stream has none, and mpv reads until the end. A compressed body
+    // (the given headers may ask for one) goes as it came, so mpv must hear how it was compressed.
+    const headers: Record<string, string> = {};
     const type = up.headers['content-type'];
-    // No Content-Length: a live stream has none, and mpv reads until the end.
-    res.writeHead(200, type !== undefined ? { 'Content-Type': type } : {});
+    const encoding = up.headers['content-encoding'];
+    if (type !== undefined) headers['Content-Type'] = type;
+    if (encoding !== undefined) headers['Content-Encoding'] = encoding;
+    res.writeHead(200, headers);
     res.flushHeaders();
     up.on('data', (chunk: Buffer) => {
       if (this.done) return;

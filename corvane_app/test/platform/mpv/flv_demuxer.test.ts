@@ -329,6 +329,8 @@ describe('hand-made streams', () => {
     expect(() => {
       for (let k = 0; k < bytes.length; k++) d.push(bytes.subarray(k, k + 1));
     }).toThrow(FlvFormatError);
+    // Whatever follows cannot be trusted either, even a well-formed tag.
+    expect(() => d.push(flvTag(8, 0, [0xaf, 1]))).toThrow(FlvFormatError);
   });
 
   test('a stream that is not FLV is refused at its first byte', () => {

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { FlvDemuxer, type FlvEvent } from '../../../src/platform/mpv/flv_demuxer.js';
@@ -184,6 +185,20 @@ test("passes the site's bytes exactly, with the given headers and none of mpv's,
   expect(c.events).toEqual(new FlvDemuxer().push(clip));
   expect(c.errors).toEqual([]);
   if (hasX264()) expect(c.events.find((e) => e.type === 'videoConfig')).toMatchObject({ width: 640, height: 360 });
+});
+
+test('a compressed body reaches mpv as it came, with its Content-Encoding', async () => {
+  const packed = gzipSync(clip);
+  const s = await site({
+    '/gz.flv': (_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'video/x-flv', 'Content-Encoding': 'gzip' }).end(packed),
+  });
+  const c = collector();
+  const got = await get(relay.open(s.url('/gz.flv'), { 'Accept-Encoding': 'gzip' }, c.onEvent, c.onError).localUrl);
+  expect(got.headers['content-encoding']).toBe('gzip');
+  expect(gunzipSync(got.body).equals(clip)).toBe(true);
+  expect(s.requests[0]!.headers['accept-encoding']).toBe('gzip');
+  expect(c.errors).toHaveLength(1); // not FLV as it is: the page's decoder cannot have it
 });
 
 describe('redirects', () => {
