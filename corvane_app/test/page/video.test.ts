@@ -2,9 +2,14 @@
 // cross the view bridge and the page, in the app's own kind of window, draws them on its canvases
 // with WebGL or, in a browser without WebGL, with the 2D canvas. What the canvas drew is read back in
 // the page at known points.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodeVideoChunk, encodeVideoFrameHeader, VIDEO_FORMAT_RGB0 } from '../../src/shared/protocol.js';
 import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
-import { ensurePageBuilt } from './harness.js';
+import { startFrameSocketServer, type FrameSocketServer } from './frame_socket_server.js';
+import { makeH264, type H264Stream } from './h264_fixture.js';
+import { artifactsDir, ensurePageBuilt } from './harness.js';
 import { makeClip, quadrants, removeClips, startVideoApp, type VideoApp } from './video_app.js';
 import { openVideoWindow, type VideoWindow, type VideoWindowOptions } from './video_window.js';
 
@@ -153,4 +158,102 @@ describe('the video canvas', () => {
     await expect.poll(seen, { timeout: 10_000 }).toEqual(names);
     expect(new Set(views.map((v) => v.view.playerId)).size).toBe(4);
   });
+});
+
+// The quadrants for the first second, then turned a quarter: blue, red / white, lime.
+const turning = (width: number, height: number) => {
+  const w = width / 2;
+  const h = height / 2;
+  const later = (x: number, y: number, color: string) =>
+    `,drawbox=x=${x}:y=${y}:w=${w}:h=${h}:color=${color}:t=fill:enable='gte(t,1)'`;
+  return (
+    quadrants(width, height) + later(0, 0, 'blue') + later(w, 0, 'red') + later(0, h, 'white') + later(w, h, 'lime')
+  );
+};
+const POINTS = [...QUADRANT_CENTRES, [0.02, 0.02], [0.98, 0.98]] as const;
+const FIRST = ['red', 'blue', 'lime', 'white', 'red', 'white'];
+const TURNED = ['blue', 'red', 'white', 'lime', 'blue', 'lime'];
+
+describe('the video canvas showing pictures its worker decodes', () => {
+  let stream: H264Stream;
+  let sockets: FrameSocketServer;
+
+  beforeAll(async () => {
+    stream = makeH264(turning(320, 240), { seconds: 2, fps: 30, gop: 30 });
+    sockets = await startFrameSocketServer();
+  });
+
+  afterAll(async () => {
+    await sockets?.close();
+  });
+
+  // The decoded pictures go on the context the canvas's raw-frame painter already holds.
+  it.each([
+    ['videoframe', { webgl: true, videoFrame: true }],
+    ['webgl', { webgl: true, videoFrame: false }],
+    ['2d', { webgl: false, videoFrame: false }],
+  ] as const)(
+    'draws them by the playback clock on the %s painter, back to that painter for pixels, and refuses what it cannot decode',
+    async (kind, browser) => {
+      const page = await openPage({ ...browser, frameSockets: sockets.origin });
+      const v = app.addView(`encoded-${kind}`);
+      const player = v.view.playerId;
+      app.show([v], 320, 240);
+      const s = await sockets.socketOf(player);
+      await expect.poll(() => page.canvasAttribute('data-painter')).toBe(kind);
+      await expect.poll(() => v.view.encodedVideo).toBe(true);
+      // Raw frames first, as before the app knows the stream can be decoded here.
+      const raw = (seq: number, rgb: readonly number[]) => {
+        const stride = 320 * 4;
+        const pixels = new Uint8Array(stride * 240);
+        for (let i = 0; i < pixels.length; i += 4) pixels.set(rgb, i);
+        const h = encodeVideoFrameHeader({ player, seq, width: 320, height: 240, stride, format: VIDEO_FORMAT_RGB0 });
+        s.send(Buffer.concat([h, pixels]));
+      };
+      await page.watch();
+      raw(1, [0, 255, 0]);
+      expect(await s.next((m) => m['seq'] === 1)).toEqual({ seq: 1, drawn: true });
+      await expect.poll(() => page.coloursAt([[0.5, 0.5]])).toEqual(['lime']);
+
+      const { codec, width, height } = stream;
+      const description = Buffer.from(stream.description).toString('base64');
+      s.send({ type: 'codec', player, epoch: 1, codec, width, height, description });
+      expect(await s.next((m) => m.type === 'decoder')).toEqual({ type: 'decoder', player, epoch: 1, supported: true });
+      // Held a tenth of a second before the turn, with turned pictures already decoded ahead.
+      s.send({ type: 'clock', player, epoch: 1, pos: 900, speed: 1, paused: true });
+      for (const p of stream.pictures)
+        s.send(encodeVideoChunk({ player, epoch: 1, key: p.key, pts: p.pts, dts: p.pts }, p.data));
+      await expect.poll(() => page.canvasAttribute('data-painter')).toBe('webcodecs');
+      await expect.poll(() => page.coloursAt(POINTS)).toEqual(FIRST);
+      expect(await page.drawnSize()).toEqual({ width: 320, height: 240 });
+      // A clock held still: by its first report the worker has decoded ahead, and shows no later picture.
+      expect(await s.next((m) => m.type === 'shown')).toMatchObject({ player, epoch: 1 });
+      expect(await page.coloursAt(POINTS)).toEqual(FIRST);
+      // Moved on past the turn: the picture of that time.
+      s.send({ type: 'clock', player, epoch: 1, pos: 1500, speed: 1, paused: true });
+      await expect.poll(() => page.coloursAt(POINTS)).toEqual(TURNED);
+      if (kind === 'videoframe') {
+        const png = await page.picture();
+        if (png !== null) writeFileSync(join(artifactsDir('video'), 'webcodecs-turned.png'), png);
+      }
+
+      // Raw frames again: the canvas's own painter draws them, and answers each.
+      s.send({ type: 'pixels', player });
+      await expect.poll(() => page.canvasAttribute('data-painter')).toBe(kind);
+      raw(2, [255, 255, 255]);
+      expect(await s.next((m) => m['seq'] === 2)).toEqual({ seq: 2, drawn: true });
+      await expect.poll(() => page.coloursAt([[0.5, 0.5]])).toEqual(['white']);
+
+      // A codec the browser does not decode is answered so, with the reason.
+      s.send({ type: 'codec', player, epoch: 2, codec: 'hvc1.1.6.L93.B0', width, height, description });
+      const refused = await s.next((m) => m.type === 'decoder' && m['epoch'] === 2);
+      expect(refused).toMatchObject({ player, supported: false, error: expect.any(String) });
+      const shown = s.received.filter((m) => m.type === 'shown');
+      expect(shown.reduce((n, m) => n + (m['drawn'] as number), 0)).toBeGreaterThanOrEqual(2);
+
+      // The canvas goes: its view is told it cannot decode.
+      app.root.navigator.back();
+      await expect.poll(() => v.view.encodedVideo).toBe(false);
+    },
+  );
 });

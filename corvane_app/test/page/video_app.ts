@@ -14,7 +14,7 @@ import { closeAppFlvRelay } from '../../src/platform/mpv/encoded_video.js';
 import { MpvVideoController, type VideoControllerOptions } from '../../src/platform/mpv/mpv_video_controller.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
-import { VideoView, type VideoViewOptions } from '../../src/platform/video_view.js';
+import { VideoView, type VideoPainterKind, type VideoViewOptions } from '../../src/platform/video_view.js';
 
 export const VIDEO_PROBE = '/__video_probe';
 
@@ -86,6 +86,13 @@ export interface PlayingView {
   handle: string;
 }
 
+/** A view whose output is a stand-in that renders nothing: its page's canvas gets what the test sends it. */
+export interface QuietView {
+  view: VideoView;
+  output: { size: { width: number; height: number }; painter: VideoPainterKind | null };
+  handle: string;
+}
+
 export interface VideoApp {
   bridge: ViewBridge;
   root: RootViewController;
@@ -101,8 +108,10 @@ export interface VideoApp {
     output?: VideoControllerOptions,
     how?: { pageDecodes?: boolean },
   ): Promise<PlayingView>;
+  /** A view registered as VideoView#tag without a player. */
+  addView(tag: string): QuietView;
   /** Opens the video probe screen with a canvas for each view, each in a box of width x height CSS pixels. */
-  show(views: readonly PlayingView[], width: number, height: number): void;
+  show(views: readonly { handle: string }[], width: number, height: number): void;
   /** Leaves the probe screen and ends every player. */
   stopAll(): Promise<void>;
   close(): Promise<void>;
@@ -120,6 +129,7 @@ export async function startVideoApp(): Promise<VideoApp> {
   );
   const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
   const playing = new Map<string, PlayingView>();
+  const quiet = new Set<string>();
   const app: VideoApp = {
     bridge,
     root,
@@ -136,6 +146,19 @@ export async function startVideoApp(): Promise<VideoApp> {
       await player.open(url);
       return p;
     },
+    addView(tag) {
+      const output = {
+        size: { width: 0, height: 0 },
+        painter: null as VideoPainterKind | null,
+        setFrameConsumer: () => {},
+        setSize(width: number, height: number) {
+          output.size = { width, height };
+        },
+      };
+      const view = registry.put(new VideoView(output, bridge.page), { tag });
+      quiet.add(tag);
+      return { view, output, handle: `VideoView#${tag}` };
+    },
     show(views, width, height) {
       const params = { views: views.map((v) => v.handle).join(','), width: String(width), height: String(height) };
       root.navigator.push(VIDEO_PROBE, { params }).catch((e: unknown) => console.error('video probe route failed', e));
@@ -147,6 +170,8 @@ export async function startVideoApp(): Promise<VideoApp> {
         await p.player.dispose();
       }
       playing.clear();
+      for (const tag of quiet) registry.delete(VideoView, tag);
+      quiet.clear();
     },
     async close() {
       await app.stopAll();

@@ -1,9 +1,11 @@
 // The timing of the worker's decoded pictures, in Node with a stand-in decoder that gives back
 // each chunk as a picture when the test says so: which picture is drawn when, what is dropped and
-// counted, how many are held, and that every picture is closed exactly once.
+// counted, how many are held, and that every picture is closed exactly once; and which messages
+// from the app the worker takes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EncodedVideoAnswer, VideoChunkHeader } from '../../src/shared/protocol.js';
 import { EncodedVideo, MAX_HELD, REPORT_MS, type DecodingEnv } from '../../src/page/video_decoding.js';
+import { parseEncodedVideoMessage } from '../../src/page/video_worker.js';
 
 class FakeFrame {
   closed = 0;
@@ -313,5 +315,36 @@ describe('the decoder', () => {
     clock(500, false, 1, 1);
     send(10, 12);
     expect(decoder().log).toEqual([]);
+  });
+});
+
+describe('the messages on a frame socket', () => {
+  const codec = {
+    type: 'codec',
+    player: 1,
+    epoch: 2,
+    codec: 'avc1.42E01E',
+    width: 320,
+    height: 240,
+    description: 'AQ==',
+  };
+  const clockAt = { type: 'clock', player: 1, epoch: 2, pos: 40, speed: 1, paused: false };
+  it.each([
+    ['a codec', codec, true],
+    ['a clock', clockAt, true],
+    ['pixels', { type: 'pixels', player: 1 }, true],
+    ['a codec without its description', { ...codec, description: undefined }, false],
+    ['a codec with a size in text', { ...codec, width: '320' }, false],
+    ['a clock without its position', { ...clockAt, pos: null }, false],
+    ['a clock with paused in text', { ...clockAt, paused: 'no' }, false],
+    ['a message of no player', { type: 'pixels' }, false],
+    ['a message of an unknown type', { type: 'frames', player: 1 }, false],
+    ['an array', [1, 2], false],
+  ] as const)('%s is taken: %s', (_, message, taken) => {
+    expect(parseEncodedVideoMessage(JSON.stringify(message))).toEqual(taken ? message : null);
+  });
+
+  it('is no message when it is not JSON', () => {
+    expect(parseEncodedVideoMessage('{"type":')).toBeNull();
   });
 });

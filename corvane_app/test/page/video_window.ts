@@ -4,7 +4,7 @@
 // time, a WebGL canvas's pixels right after each draw (its drawing buffer is cleared once shown),
 // caught by a wrapper around WebGL's draw calls installed by the test. A canvas drawn by a worker
 // cannot be read by the page at all: its pixels and size are read from the canvas's own stream
-// (captureStream, what picture-in-picture shows), frame by frame as the worker commits them.
+// (captureStream, what picture-in-picture shows), as the worker commits its pictures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,11 @@ export interface VideoWindowOptions {
   offscreen?: boolean;
   /** False: a browser without VideoFrame (WebCodecs). */
   videoFrame?: boolean;
+  /**
+   * The origin ("ws://127.0.0.1:port") of a frame socket server of the test's own: the canvases'
+   * workers open their players' sockets there instead of at the app.
+   */
+  frameSockets?: string;
   width?: number;
   height?: number;
 }
@@ -33,6 +38,13 @@ export interface VideoWindow {
   drawnSize(index?: number): Promise<{ width: number; height: number } | null>;
   /** An attribute of the `index`th video canvas, null when absent. */
   canvasAttribute(name: string, index?: number): Promise<string | null>;
+  /**
+   * Starts watching the `index`th (worker-drawn) canvas's stream now, without waiting for a frame:
+   * before a single picture is drawn that will not be drawn again.
+   */
+  watch(index?: number): Promise<void>;
+  /** What the `index`th (worker-drawn) video canvas shows now, as a PNG; null before a picture. */
+  picture(index?: number): Promise<Buffer | null>;
   reload(): Promise<void>;
   close(): Promise<void>;
 }
@@ -70,26 +82,31 @@ const CATCH_GL_DRAWS = `(() => {
   return true;
 })()`;
 
-// One frame of a worker-drawn canvas's stream, on a 2D canvas of its size; null without one in 3 s.
+// The picture a worker-drawn canvas's stream shows now, on a 2D canvas of its size; null without
+// one in 3 s. The stream is watched from the first read on (by a playing <video> kept on the
+// canvas), since a canvas that is not drawn again (a picture held still) sends no new frame.
+const WATCH = `(c) => {
+  let v = c.__watch;
+  if (!v) {
+    v = c.__watch = document.createElement('video');
+    v.muted = true;
+    v.srcObject = c.captureStream();
+    v.play().catch(() => {});
+  }
+  return v;
+}`;
 const STREAM_FRAME = `async (c) => {
-  const v = document.createElement('video');
-  v.muted = true;
-  const stream = c.captureStream();
-  v.srcObject = stream;
-  try {
-    await v.play();
+  const v = (${WATCH})(c);
+  if (v.videoWidth === 0) {
     const got = await Promise.race([
       new Promise((r) => v.requestVideoFrameCallback(() => r(true))),
       new Promise((r) => setTimeout(() => r(false), 3000)),
     ]);
     if (!got || v.videoWidth === 0) return null;
-    const g = new OffscreenCanvas(v.videoWidth, v.videoHeight).getContext('2d');
-    g.drawImage(v, 0, 0);
-    return g;
-  } finally {
-    for (const t of stream.getTracks()) t.stop();
-    v.srcObject = null;
   }
+  const g = new OffscreenCanvas(v.videoWidth, v.videoHeight).getContext('2d');
+  g.drawImage(v, 0, 0);
+  return g;
 }`;
 
 const READ = (index: number, points: readonly (readonly [number, number])[]) => `(async () => {
@@ -127,6 +144,28 @@ const SIZE = (index: number) => `(async () => {
 // Before any video canvas shows (and again after a reload): a browser without OffscreenCanvas.
 const NO_OFFSCREEN = 'delete HTMLCanvasElement.prototype.transferControlToOffscreen';
 const NO_VIDEO_FRAME = 'delete window.VideoFrame';
+// The page tells each canvas's worker its player's socket address: this one is rewritten.
+const REDIRECT_FRAME_SOCKETS = (origin: string) => `(() => {
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    postMessage(m, transfer) {
+      if (m && m.type === 'player' && m.player !== 0) m = { ...m, socketUrl: ${JSON.stringify(origin)} + '/video?player=' + m.player };
+      return super.postMessage(m, transfer);
+    }
+  };
+  return true;
+})()`;
+
+const PICTURE = (index: number) => `(async () => {
+  const c = document.querySelectorAll('[data-testid="video-canvas"]')[${index}];
+  const g = c ? await (${STREAM_FRAME})(c) : null;
+  if (g === null) return null;
+  const blob = await g.canvas.convertToBlob({ type: 'image/png' });
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+})()`;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -167,6 +206,7 @@ export async function openVideoWindow(url: string, opts: VideoWindowOptions = {}
     await evaluate(CATCH_GL_DRAWS);
     if (opts.offscreen === false) await evaluate(NO_OFFSCREEN);
     if (opts.videoFrame === false) await evaluate(NO_VIDEO_FRAME);
+    if (opts.frameSockets !== undefined) await evaluate(REDIRECT_FRAME_SOCKETS(opts.frameSockets));
   };
   await opened();
   return {
@@ -181,6 +221,13 @@ export async function openVideoWindow(url: string, opts: VideoWindowOptions = {}
       evaluate<string | null>(
         `document.querySelectorAll('[data-testid="video-canvas"]')[${index}]?.getAttribute(${JSON.stringify(name)}) ?? null`,
       ),
+    async watch(index = 0) {
+      await evaluate(`void (${WATCH})(document.querySelectorAll('[data-testid="video-canvas"]')[${index}])`);
+    },
+    async picture(index = 0) {
+      const b64 = await evaluate<string | null>(PICTURE(index));
+      return b64 === null ? null : Buffer.from(b64, 'base64');
+    },
     async reload() {
       await evaluate('void location.reload()');
       // Until the old document is gone its frame still reads "open".
