@@ -30,6 +30,11 @@ export type VideoViewOutput = Pick<MpvVideoController, 'setFrameConsumer' | 'set
 
 /** How often the worker hears the clock while the page decodes. */
 export const CLOCK_INTERVAL_MS = 250;
+/**
+ * Pictures go to the worker at most this far (stream ms) ahead of mpv's clock; the later ones wait
+ * here, as mpv may have read far ahead and the worker keeps only so many.
+ */
+export const SEND_AHEAD_MS = 5000;
 /** Bytes waiting on the frame socket beyond which pictures are dropped up to the next key picture. */
 const MAX_BACKLOG = 4 * 1024 * 1024;
 
@@ -49,7 +54,7 @@ export interface VideoViewStats {
   unanswered: number;
 }
 
-/** While the page decodes: `drawn` and `bytes` of `VideoViewStats` count its pictures and chunks too. */
+/** While the page decodes: `taken`, `drawn` and `bytes` of `VideoViewStats` count its pictures and chunks too. */
 export interface EncodedVideoStats {
   /** Compressed pictures written to the worker's socket. */
   chunks: number;
@@ -112,7 +117,10 @@ export class VideoView {
   private _refused = false;
   /** Switched over before mpv's clock was known: the kept pictures go once it is. */
   private _backlogPending = false;
-  private _frameSocket = false;
+  /** Pictures too far ahead of the clock to send yet, oldest first. */
+  private _ahead: { key: boolean; pts: number; dts: number; data: Uint8Array }[] = [];
+  /** Frame sockets of this player open now (an old page's may close after the new page's opened). */
+  private _frameSockets = 0;
   private _clock: { now(): PlaybackClock | null; cancel(): void } | null = null;
   private _clockTimer: NodeJS.Timeout | null = null;
   private readonly _stopEncoded: (() => void)[] = [];
@@ -138,9 +146,11 @@ export class VideoView {
       this._stopEncoded.push(
         page.onFrameSocket((player, open) => {
           if (player !== this.playerId) return;
-          this._frameSocket = open;
-          // A new socket is a new worker: it needs the codec again.
-          if (this._encoding) this._leaveEncoded(open ? 'the worker changed' : null);
+          this._frameSockets = Math.max(0, this._frameSockets + (open ? 1 : -1));
+          // A new socket is a new worker: it needs the codec again. One that closes while a newer
+          // one is open was an older page's: the newer one is the one being sent to.
+          if (this._encoding && (open || this._frameSockets === 0))
+            this._leaveEncoded(open ? 'the worker changed' : null);
           this._update();
         }),
       );
@@ -287,13 +297,13 @@ export class VideoView {
     const can =
       !this._disposed &&
       this._encodedVideo &&
-      this._frameSocket &&
+      this._frameSockets > 0 &&
       !this._refused &&
       source !== undefined &&
       source.state === 'h264' &&
       source.config !== null;
     if (can && !this._encoding) this._enterEncoded();
-    else if (!can && this._encoding) this._leaveEncoded(this._frameSocket ? 'pixels' : null);
+    else if (!can && this._encoding) this._leaveEncoded(this._frameSockets > 0 ? 'pixels' : null);
   }
 
   private _enterEncoded(): void {
@@ -324,6 +334,15 @@ export class VideoView {
     for (const c of source.chunksFrom(pos)) this._sendChunk(c);
   }
 
+  /** Sends the waiting pictures the clock has come near. */
+  private _sendAhead(pos: number): void {
+    let n = 0;
+    while (n < this._ahead.length && this._ahead[n]!.dts <= pos + SEND_AHEAD_MS) n++;
+    if (n === 0) return;
+    const due = this._ahead.splice(0, n);
+    for (const c of due) this._sendNow(c);
+  }
+
   /** `why` 'pixels' (or another reason): the worker hears it; null: no worker is left to tell. */
   private _leaveEncoded(why: string | null): void {
     if (!this._encoding) return;
@@ -332,6 +351,7 @@ export class VideoView {
     this._clockTimer = null;
     this._clock?.cancel();
     this._clock = null;
+    this._ahead = [];
     if (why !== null) this._page.sendEncodedVideo?.(this.playerId, { type: 'pixels', player: this.playerId });
     this._output.setEncoded?.(false).catch((e: unknown) => Log.w(`video output not switched back on: ${logText(e)}`));
     Log.d(`video ${this.playerId}: frames again (${why ?? 'no worker'})`);
@@ -342,6 +362,7 @@ export class VideoView {
     if (config == null) return;
     this._epoch = this._epoch >= 0xffff_ffff ? 1 : this._epoch + 1;
     this._keySent = false;
+    this._ahead = [];
     this.encodedStats.epochs++;
     this._page.sendEncodedVideo?.(this.playerId, {
       type: 'codec',
@@ -357,6 +378,16 @@ export class VideoView {
 
   private _sendChunk(c: { key: boolean; pts: number; dts: number; data: Uint8Array }): void {
     if (this._backlogPending) return; // it goes with the kept ones, in order
+    const pos = this._clock?.now()?.pos;
+    if (this._ahead.length > 0 || (pos !== undefined && c.dts > pos + SEND_AHEAD_MS)) {
+      this._ahead.push(c);
+      if (pos !== undefined) this._sendAhead(pos);
+      return;
+    }
+    this._sendNow(c);
+  }
+
+  private _sendNow(c: { key: boolean; pts: number; dts: number; data: Uint8Array }): void {
     // Without the key picture before it (dropped for a full socket), a picture cannot be decoded.
     if (!c.key && !this._keySent) return;
     const bytes = encodeVideoChunk(
@@ -388,6 +419,7 @@ export class VideoView {
       paused: clock.paused,
     });
     this._sendBacklog();
+    this._sendAhead(clock.pos);
   }
 
   private _onEncodedEvent(e: EncodedVideoEvent): void {
@@ -412,7 +444,9 @@ export class VideoView {
   private _onAnswer(a: EncodedVideoAnswer): void {
     if (a.player !== this.playerId || this._disposed) return;
     if (a.type === 'shown') {
-      // Late counts of an older epoch are pictures drawn all the same.
+      // Late counts of an older epoch are pictures drawn all the same. Each picture the worker
+      // drew or dropped is one it answered, as a frame is.
+      this.stats.taken += a.drawn + a.dropped;
       this.stats.drawn += a.drawn;
       this.encodedStats.dropped += a.dropped;
       return;
@@ -424,7 +458,8 @@ export class VideoView {
   }
 
   private _pageGone(): void {
-    this._frameSocket = false;
+    // A new page's canvas says again whether its worker decodes.
+    this._encodedVideo = false;
     this._leaveEncoded(null);
     // A new page reports its own size and painter when its canvas shows.
     this._output.setSize(0, 0);

@@ -160,12 +160,12 @@ describe('EncodedVideoSource', () => {
     const source = new EncodedVideoSource();
     source.push(HEADER);
     source.push(CONFIG);
-    // A key picture each second for a minute, 30 pictures a second.
-    for (let t = 0; t < 60_000; t += 1000 / 30) source.push(picture(Math.round(t), Math.round(t) % 1000 === 0));
+    // A key picture each second for three minutes, 30 pictures a second.
+    for (let t = 0; t < 180_000; t += 1000 / 30) source.push(picture(Math.round(t), Math.round(t) % 1000 === 0));
     const kept = source.chunksFrom(-1);
     expect(kept[0]!.key).toBe(true);
-    expect(kept[0]!.dts).toBeGreaterThanOrEqual(60_000 - 22_000);
-    expect(kept[0]!.dts).toBeLessThanOrEqual(60_000 - 19_000);
+    expect(kept[0]!.dts).toBeGreaterThanOrEqual(180_000 - 62_000);
+    expect(kept[0]!.dts).toBeLessThanOrEqual(180_000 - 59_000);
   });
 });
 
@@ -271,6 +271,7 @@ describe('VideoView with a page that decodes', () => {
     page.answer({ type: 'shown', player: id, epoch: 0, drawn: 2, dropped: 0 });
     page.answer({ type: 'shown', player: id + 1, epoch: 1, drawn: 100, dropped: 100 });
     expect(view.stats.drawn).toBe(16);
+    expect(view.stats.taken).toBe(17);
     expect(view.encodedStats.dropped).toBe(1);
   });
 
@@ -285,6 +286,31 @@ describe('VideoView with a page that decodes', () => {
     feed(picture(80), picture(120), picture(160, true), picture(200));
     expect(page.summary().filter((s) => !s.startsWith('c'))).toEqual(['key@1:0', 'key@1:160']);
     expect(page.summary().filter((s) => s.startsWith('chunk'))).toEqual(['chunk@1:40', 'chunk@1:200']);
+  });
+
+  it("holds back pictures far ahead of mpv's clock and sends them as it comes near", () => {
+    const { output, page, view, feed, id } = setup();
+    page.socket(id, true);
+    view.setEncodedVideo(true);
+    output.clock = { pos: 0, speed: 1, paused: false };
+    // mpv has read 12 s ahead: a key picture each 2 s.
+    feed(HEADER, CONFIG, ...Array.from({ length: 7 }, (_, i) => picture(i * 2000, true)));
+    const sentDts = () => page.summary().flatMap((s) => (s.startsWith('key') ? [Number(s.split(':')[1])] : []));
+    expect(sentDts()).toEqual([0, 2000, 4000]);
+    output.clock = { pos: 3500, speed: 1, paused: false };
+    output.clockChanged!();
+    expect(sentDts()).toEqual([0, 2000, 4000, 6000, 8000]);
+    // A picture that comes meanwhile waits behind those still held back.
+    feed(picture(12_100));
+    output.clock = { pos: 20_000, speed: 1, paused: false };
+    output.clockChanged!();
+    expect(
+      page
+        .summary()
+        .filter((s) => s.includes(':'))
+        .at(-1),
+    ).toBe('chunk@1:12100');
+    expect(sentDts()).toEqual([0, 2000, 4000, 6000, 8000, 10000, 12000]);
   });
 
   it('sends the clock at once on a change and every interval while encoded, and stops after', () => {

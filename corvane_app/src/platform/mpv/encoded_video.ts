@@ -24,10 +24,12 @@ export type EncodedVideoEvent =
 
 export type EncodedVideoListener = (e: EncodedVideoEvent) => void;
 
-/** Stream time kept (ms): more than mpv reads ahead of what it shows. */
-const KEEP_MS = 20_000;
-/** Bytes kept at most, whatever the stream's rate. */
-const KEEP_BYTES = 48 * 1024 * 1024;
+/**
+ * Stream time kept (ms) and bytes kept at most: what mpv may hold ahead of what it shows (its
+ * demuxer buffer is 32 MiB by default), so the run with the picture it shows is still here.
+ */
+const KEEP_MS = 60_000;
+const KEEP_BYTES = 32 * 1024 * 1024;
 
 export class EncodedVideoSource {
   private _state: EncodedVideoState = 'none';
