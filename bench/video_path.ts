@@ -5,6 +5,9 @@
 //   - four 640x360 30 fps tiles at once;
 //   - two anchors on the same pictures: libmpv decoding alone (vo=null) and chromium's own <video>
 //     playing the same stream as MP4.
+// Every case runs on both video paths: the page's worker decoding the stream itself (WebCodecs,
+// fed with the compressed pictures the app's FLV relay demuxes) and frames rendered by libmpv and
+// sent to the page (the fallback); the painter that ran is printed per case.
 // Figures per case: frames shown per second (drawn on the page's canvas), frames dropped per second
 // (played by mpv but never drawn), the app process's CPU and chromium's (all its processes) as a
 // share of one core, bytes per second to the page, and the ratios app/decode-only and
@@ -317,6 +320,8 @@ let roomNo = 0;
 
 type Row = {
   label: string;
+  /** The page decodes (true) or draws frames from the app (false). */
+  decode: boolean;
   stream: Stream;
   runs: (Figures & { painters?: string[] })[];
   anchorOf: Stream;
@@ -324,25 +329,36 @@ type Row = {
 };
 const rows: Row[] = [];
 const s = (name: string) => STREAMS.find((x) => x.name === name)!;
-for (const name of ['720p30', '1080p30', '1080p60']) {
+for (const decode of [true, false]) {
+  for (const name of ['720p30', '1080p30', '1080p60']) {
+    for (const flood of [0, FLOOD])
+      rows.push({
+        label: `room ${name} ${flood === 0 ? 'quiet' : `${FLOOD}/s`}`,
+        decode,
+        stream: s(name),
+        runs: [],
+        anchorOf: s(name),
+        size: ROOM,
+      });
+  }
   for (const flood of [0, FLOOD])
     rows.push({
-      label: `room ${name} ${flood === 0 ? 'quiet' : `${FLOOD}/s`}`,
-      stream: s(name),
+      label: `full screen 1080p60 ${flood === 0 ? 'quiet' : `${FLOOD}/s`}`,
+      decode,
+      stream: s('1080p60'),
       runs: [],
-      anchorOf: s(name),
-      size: ROOM,
+      anchorOf: s('1080p60'),
+      size: FULL,
     });
-}
-for (const flood of [0, FLOOD])
   rows.push({
-    label: `full screen 1080p60 ${flood === 0 ? 'quiet' : `${FLOOD}/s`}`,
-    stream: s('1080p60'),
+    label: '4 tiles 640x360 30 (per tile)',
+    decode,
+    stream: s('360p30'),
     runs: [],
-    anchorOf: s('1080p60'),
-    size: FULL,
+    anchorOf: s('360p30'),
+    size: ROOM,
   });
-rows.push({ label: '4 tiles 640x360 30 (per tile)', stream: s('360p30'), runs: [], anchorOf: s('360p30'), size: ROOM });
+}
 
 const decodeRuns = new Map<string, number[]>();
 const videoRuns = new Map<string, Figures[]>();
@@ -355,6 +371,7 @@ for (let r = 0; r < ROUNDS; r++) {
   for (const size of [ROOM, FULL]) {
     await withWindow(app, size, async (win) => {
       for (const row of rows.filter((x) => x.size === size)) {
+        await app.send('path', { decode: row.decode });
         if (row.label.startsWith('4 tiles')) {
           row.runs.push(
             await throughApp(
@@ -409,7 +426,7 @@ for (const row of rows) {
     median(videoRuns.get(row.anchorOf.name)!.map((f) => f.chromium)) * (row.label.startsWith('4 tiles') ? 4 : 1);
   const reach = row.stream.fps === 60 ? (row.label.endsWith('quiet') ? 58 : 55) : row.stream.fps * 0.97;
   console.log(
-    `${row.label}: ${m('fps').toFixed(1)} fps shown (reach ${reach.toFixed(1)}: ${m('fps') >= reach ? 'met' : 'NOT met'}), ${m('dropped').toFixed(1)}/s dropped, ` +
+    `${row.decode ? '[decoded]' : '[frames] '} ${row.label}: ${m('fps').toFixed(1)} fps shown (reach ${reach.toFixed(1)}: ${m('fps') >= reach ? 'met' : 'NOT met'}), ${m('dropped').toFixed(1)}/s dropped, ` +
       `app ${pct(m('app'))} = ${(m('app') / dec).toFixed(2)}x decode-only, chromium ${pct(m('chromium'))} = ${(m('chromium') / vid).toFixed(2)}x <video>, ` +
       `${mb(m('bytes'))} to the page, painter ${[...new Set(row.runs.flatMap((f) => f.painters ?? []))].join('/')}`,
   );

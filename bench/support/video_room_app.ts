@@ -48,6 +48,14 @@ const root = registry.put(
 const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
 attachPlayerWindowHosts(bridge.page, undefined);
 
+// Which video path the views take: the page's own decoder where it can (as the app does), or
+// frames always (the fallback path, measured beside it). Views opened later follow the choice.
+let pageDecodes = true;
+const setEncodedVideo = VideoView.prototype.setEncodedVideo;
+VideoView.prototype.setEncodedVideo = function (this: VideoView, canDecode: boolean) {
+  setEncodedVideo.call(this, canDecode && pageDecodes);
+};
+
 let flood: NodeJS.Timeout | undefined;
 let lineNo = 0;
 const tiles: { player: MpvPlayer; tag: string }[] = [];
@@ -89,6 +97,10 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         .push('/room/detail', { arguments: site, params: { roomId: String(c['roomId']) } })
         .catch((e: unknown) => console.error(e));
       return {};
+    }
+    case 'path': {
+      pageDecodes = c['decode'] === true;
+      return { decode: pageDecodes };
     }
     case 'fullScreen': {
       const r = registry.find(LiveRoomController);

@@ -52,6 +52,7 @@ import { DouyinAccountService } from './services/douyin_account_service.js';
 import { KuaishouAccountService } from './services/kuaishou_account_service.js';
 import { SyncService, type SyncServiceOptions } from './services/sync/sync_service.js';
 import { initMediaEngine as loadMediaEngine } from './platform/mpv/index.js';
+import { closeAppFlvRelay } from './platform/mpv/encoded_video.js';
 import { syncCollaboratorsOf } from './services/sync/sync_collaborators.js';
 
 /** What start-up works on; tests pass their own registry, store and environment. */
@@ -353,6 +354,7 @@ async function startPage(ctx: StartupContext, failure: StartupStepError | undefi
       attachPlayerWindowHosts(undefined, undefined);
       await window?.close();
       await bridge.close();
+      await closeAppFlvRelay();
     },
   };
 }

@@ -131,7 +131,10 @@ export class EncodedVideo {
       config = {
         codec: m.codec,
         description: base64Bytes(m.description),
-        optimizeForLatency: true,
+        // Not "optimizeForLatency": Chromium's software decoder then decodes on one thread only,
+        // which keeps 1080p60 at 30-40 pictures a second on a busy machine. The pictures come
+        // seconds early anyway, so the decoder's few frames of delay cost nothing.
+        optimizeForLatency: false,
         ...(m.width > 0 && m.height > 0 ? { codedWidth: m.width, codedHeight: m.height } : {}),
       };
     } catch (e) {

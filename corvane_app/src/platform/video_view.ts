@@ -7,16 +7,36 @@
 // stays lent to us until both its send has completed and the page has answered, and the output
 // skips mpv's frames meanwhile, so a slow page drops frames instead of queueing them. Each view has its own player id; several views share one
 // page connection.
+//
+// Encoded video: where the canvas's worker can decode (`setEncodedVideo(true)`), its frame socket is
+// open and the player's stream is H.264 FLV through the relay, the view sends the worker the codec
+// description, the compressed pictures and the playback clock instead of frames, and mpv renders
+// nothing. Anything else (the canvas says false, the decoder refuses or fails, the stream turns
+// out HEVC or not FLV, the socket goes) brings the frames back, without reopening the stream.
 import { Log, logText } from '../app/log.js';
 import type { RxSubscription } from '../app/rx.js';
 import type { PageHost } from './bridge/page_host.js';
-import type { MpvVideoController, VideoPainterKind } from './mpv/mpv_video_controller.js';
+import type { MpvVideoController, PlaybackClock, VideoPainterKind } from './mpv/mpv_video_controller.js';
+import type { EncodedVideoEvent } from './mpv/encoded_video.js';
+import { encodeVideoChunk, type EncodedVideoAnswer } from '../shared/protocol.js';
 
 /** What a view needs of the page host. */
-export type VideoViewPage = Pick<PageHost, 'sendVideoFrame' | 'onVideoFrameTaken' | 'connected'>;
+export type VideoViewPage = Pick<PageHost, 'sendVideoFrame' | 'onVideoFrameTaken' | 'connected'> &
+  Partial<Pick<PageHost, 'sendEncodedVideo' | 'onEncodedVideoAnswer' | 'onFrameSocket'>>;
 
 /** What a view needs of the player's video output. */
-export type VideoViewOutput = Pick<MpvVideoController, 'setFrameConsumer' | 'setSize' | 'painter'>;
+export type VideoViewOutput = Pick<MpvVideoController, 'setFrameConsumer' | 'setSize' | 'painter'> &
+  Partial<Pick<MpvVideoController, 'encodedVideo' | 'setEncoded' | 'watchClock'>>;
+
+/** How often the worker hears the clock while the page decodes. */
+export const CLOCK_INTERVAL_MS = 250;
+/**
+ * Pictures go to the worker at most this far (stream ms) ahead of mpv's clock; the later ones wait
+ * here, as mpv may have read far ahead and the worker keeps only so many.
+ */
+export const SEND_AHEAD_MS = 5000;
+/** Bytes waiting on the frame socket beyond which pictures are dropped up to the next key picture. */
+const MAX_BACKLOG = 4 * 1024 * 1024;
 
 export type { VideoPainterKind };
 const PAINTERS: readonly string[] = ['webgl', 'videoframe', '2d'] satisfies VideoPainterKind[];
@@ -32,6 +52,16 @@ export interface VideoViewStats {
   drawn: number;
   /** Frames given up on after `takenTimeoutMs` without an answer (a page replaced mid-frame). */
   unanswered: number;
+}
+
+/** While the page decodes: `taken`, `drawn` and `bytes` of `VideoViewStats` count its pictures and chunks too. */
+export interface EncodedVideoStats {
+  /** Compressed pictures written to the worker's socket. */
+  chunks: number;
+  /** Pictures the worker decoded but could not draw in time, and pictures dropped here for a full socket. */
+  dropped: number;
+  /** Codec messages sent: each starts a decoder in the worker. */
+  epochs: number;
 }
 
 export interface VideoViewOptions {
@@ -67,6 +97,7 @@ export class VideoView {
   /** Names this view's frames on the wire; the page's canvas draws the frames with its id. */
   readonly playerId: number;
   readonly stats: VideoViewStats = { sent: 0, bytes: 0, taken: 0, drawn: 0, unanswered: 0 };
+  readonly encodedStats: EncodedVideoStats = { chunks: 0, dropped: 0, epochs: 0 };
 
   private readonly _output: VideoViewOutput;
   private readonly _page: VideoViewPage;
@@ -76,6 +107,23 @@ export class VideoView {
   private readonly _inFlight = new Map<number, InFlight>();
   private _disposed = false;
   private _encodedVideo = false;
+  /** The worker decodes now (the frames stopped). */
+  private _encoding = false;
+  /** Names the worker's current decoder; each codec message starts a new one. */
+  private _epoch = 0;
+  /** A key picture of this epoch went: later pictures can be decoded. */
+  private _keySent = false;
+  /** The decoder refused or failed: frames until the stream starts again. */
+  private _refused = false;
+  /** Switched over before mpv's clock was known: the kept pictures go once it is. */
+  private _backlogPending = false;
+  /** Pictures too far ahead of the clock to send yet, oldest first. */
+  private _ahead: { key: boolean; pts: number; dts: number; data: Uint8Array }[] = [];
+  /** Frame sockets of this player open now (an old page's may close after the new page's opened). */
+  private _frameSockets = 0;
+  private _clock: { now(): PlaybackClock | null; cancel(): void } | null = null;
+  private _clockTimer: NodeJS.Timeout | null = null;
+  private readonly _stopEncoded: (() => void)[] = [];
   private readonly _stopTaken: () => void;
   private readonly _connection: RxSubscription;
 
@@ -90,6 +138,22 @@ export class VideoView {
     this._connection = page.connected.listen((connected) => {
       if (!connected) this._pageGone();
     });
+    const source = output.encodedVideo;
+    if (source !== undefined) this._stopEncoded.push(source.listen((e) => this._onEncodedEvent(e)));
+    if (page.onEncodedVideoAnswer !== undefined)
+      this._stopEncoded.push(page.onEncodedVideoAnswer((a) => this._onAnswer(a)));
+    if (page.onFrameSocket !== undefined)
+      this._stopEncoded.push(
+        page.onFrameSocket((player, open) => {
+          if (player !== this.playerId) return;
+          this._frameSockets = Math.max(0, this._frameSockets + (open ? 1 : -1));
+          // A new socket is a new worker: it needs the codec again. One that closes while a newer
+          // one is open was an older page's: the newer one is the one being sent to.
+          if (this._encoding && (open || this._frameSockets === 0))
+            this._leaveEncoded(open ? 'the worker changed' : null);
+          this._update();
+        }),
+      );
     // Nothing is rendered until the page's canvas has reported its size.
     output.setSize(0, 0);
     output.setFrameConsumer((buf, width, height, stride, format) => this._send(buf, width, height, stride, format), {
@@ -127,7 +191,14 @@ export class VideoView {
     if (typeof canDecode !== 'boolean')
       throw new TypeError(`video decoding must be true or false, not ${String(canDecode)}`);
     if (this._disposed) return;
+    if (canDecode && !this._encodedVideo) this._refused = false;
     this._encodedVideo = canDecode;
+    this._update();
+  }
+
+  /** Whether the worker decodes the stream now. */
+  get encoding(): boolean {
+    return this._encoding;
   }
 
   /** What the page's canvas last said of decoding the stream itself. */
@@ -139,6 +210,8 @@ export class VideoView {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._leaveEncoded(null);
+    for (const stop of this._stopEncoded) stop();
     this._stopTaken();
     this._connection.cancel();
     this._output.setFrameConsumer(null);
@@ -218,7 +291,176 @@ export class VideoView {
     }
   }
 
+  /** Switches to encoded video where it can run, back to frames where it cannot. */
+  private _update(): void {
+    const source = this._output.encodedVideo;
+    const can =
+      !this._disposed &&
+      this._encodedVideo &&
+      this._frameSockets > 0 &&
+      !this._refused &&
+      source !== undefined &&
+      source.state === 'h264' &&
+      source.config !== null;
+    if (can && !this._encoding) this._enterEncoded();
+    else if (!can && this._encoding) this._leaveEncoded(this._frameSockets > 0 ? 'pixels' : null);
+  }
+
+  private _enterEncoded(): void {
+    const output = this._output;
+    const source = output.encodedVideo;
+    if (source === undefined || output.setEncoded === undefined || output.watchClock === undefined) return;
+    this._encoding = true;
+    this._settleAll();
+    output.setEncoded(true).catch((e: unknown) => Log.w(`video output not switched off: ${logText(e)}`));
+    this._clock = output.watchClock(() => this._sendClock());
+    this._clockTimer = setInterval(() => this._sendClock(), CLOCK_INTERVAL_MS);
+    this._clockTimer.unref();
+    this._backlogPending = true;
+    this._sendCodec();
+    this._sendBacklog();
+    Log.d(`video ${this.playerId}: the page decodes the stream`);
+  }
+
+  /**
+   * The kept pictures from the key picture before what mpv shows (it reads seconds ahead, so the
+   * pictures after it are still to be shown), once mpv's clock is known.
+   */
+  private _sendBacklog(): void {
+    const pos = this._clock?.now()?.pos;
+    const source = this._output.encodedVideo;
+    if (!this._backlogPending || pos === undefined || source === undefined) return;
+    this._backlogPending = false;
+    for (const c of source.chunksFrom(pos)) this._sendChunk(c);
+  }
+
+  /** Sends the waiting pictures the clock has come near. */
+  private _sendAhead(pos: number): void {
+    let n = 0;
+    while (n < this._ahead.length && this._ahead[n]!.dts <= pos + SEND_AHEAD_MS) n++;
+    if (n === 0) return;
+    const due = this._ahead.splice(0, n);
+    for (const c of due) this._sendNow(c);
+  }
+
+  /** `why` 'pixels' (or another reason): the worker hears it; null: no worker is left to tell. */
+  private _leaveEncoded(why: string | null): void {
+    if (!this._encoding) return;
+    this._encoding = false;
+    if (this._clockTimer !== null) clearInterval(this._clockTimer);
+    this._clockTimer = null;
+    this._clock?.cancel();
+    this._clock = null;
+    this._ahead = [];
+    if (why !== null) this._page.sendEncodedVideo?.(this.playerId, { type: 'pixels', player: this.playerId });
+    this._output.setEncoded?.(false).catch((e: unknown) => Log.w(`video output not switched back on: ${logText(e)}`));
+    Log.d(`video ${this.playerId}: frames again (${why ?? 'no worker'})`);
+  }
+
+  private _sendCodec(): void {
+    const config = this._output.encodedVideo?.config;
+    if (config == null) return;
+    this._epoch = this._epoch >= 0xffff_ffff ? 1 : this._epoch + 1;
+    this._keySent = false;
+    this._ahead = [];
+    this.encodedStats.epochs++;
+    this._page.sendEncodedVideo?.(this.playerId, {
+      type: 'codec',
+      player: this.playerId,
+      epoch: this._epoch,
+      codec: config.codec,
+      width: config.width,
+      height: config.height,
+      description: Buffer.from(config.description).toString('base64'),
+    });
+    this._sendClock();
+  }
+
+  private _sendChunk(c: { key: boolean; pts: number; dts: number; data: Uint8Array }): void {
+    if (this._backlogPending) return; // it goes with the kept ones, in order
+    const pos = this._clock?.now()?.pos;
+    if (this._ahead.length > 0 || (pos !== undefined && c.dts > pos + SEND_AHEAD_MS)) {
+      this._ahead.push(c);
+      if (pos !== undefined) this._sendAhead(pos);
+      return;
+    }
+    this._sendNow(c);
+  }
+
+  private _sendNow(c: { key: boolean; pts: number; dts: number; data: Uint8Array }): void {
+    // Without the key picture before it (dropped for a full socket), a picture cannot be decoded.
+    if (!c.key && !this._keySent) return;
+    const bytes = encodeVideoChunk(
+      { player: this.playerId, epoch: this._epoch, key: c.key, pts: c.pts, dts: c.dts },
+      c.data,
+    );
+    const backlog = this._page.sendEncodedVideo?.(this.playerId, bytes) ?? -1;
+    if (backlog < 0) return;
+    this.encodedStats.chunks++;
+    this.stats.bytes += bytes.byteLength;
+    if (c.key) this._keySent = true;
+    if (backlog > MAX_BACKLOG) {
+      // The page reads slower than the stream comes: skip to the next key picture.
+      this._keySent = false;
+      this.encodedStats.dropped++;
+    }
+  }
+
+  /** Periodically, and at once on a change of speed or pause or a jump of the position. */
+  private _sendClock(): void {
+    const clock = this._clock?.now() ?? null;
+    if (!this._encoding || clock === null) return;
+    this._page.sendEncodedVideo?.(this.playerId, {
+      type: 'clock',
+      player: this.playerId,
+      epoch: this._epoch,
+      pos: clock.pos,
+      speed: clock.speed,
+      paused: clock.paused,
+    });
+    this._sendBacklog();
+    this._sendAhead(clock.pos);
+  }
+
+  private _onEncodedEvent(e: EncodedVideoEvent): void {
+    if (this._disposed) return;
+    switch (e.type) {
+      case 'state':
+        if (e.state === 'none') this._refused = false;
+        this._update();
+        return;
+      case 'config':
+        if (this._encoding) {
+          this._backlogPending = false; // pictures of the old configuration are gone with it
+          this._sendCodec();
+        } else this._update();
+        return;
+      case 'chunk':
+        if (this._encoding) this._sendChunk(e.chunk);
+        return;
+    }
+  }
+
+  private _onAnswer(a: EncodedVideoAnswer): void {
+    if (a.player !== this.playerId || this._disposed) return;
+    if (a.type === 'shown') {
+      // Late counts of an older epoch are pictures drawn all the same. Each picture the worker
+      // drew or dropped is one it answered, as a frame is.
+      this.stats.taken += a.drawn + a.dropped;
+      this.stats.drawn += a.drawn;
+      this.encodedStats.dropped += a.dropped;
+      return;
+    }
+    if (a.epoch !== this._epoch || a.supported) return;
+    Log.i(`video ${this.playerId}: the page cannot decode the stream (${a.error ?? 'not supported'}); frames again`);
+    this._refused = true;
+    this._update();
+  }
+
   private _pageGone(): void {
+    // A new page's canvas says again whether its worker decodes.
+    this._encodedVideo = false;
+    this._leaveEncoded(null);
     // A new page reports its own size and painter when its canvas shows.
     this._output.setSize(0, 0);
     this._output.painter = null;

@@ -33,7 +33,7 @@ import {
   resolveHandle,
 } from './bridge/handles.js';
 import { Mirror } from './bridge/mirror.js';
-import { PageHost, type PageRpc, type PopupNavigator } from './bridge/page_host.js';
+import { PageHost, parseEncodedVideoAnswer, type PageRpc, type PopupNavigator } from './bridge/page_host.js';
 import {
   APP_EVENTS,
   BRIDGE_PATH,
@@ -466,6 +466,14 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
         own.unanswered.add(frame!.seq);
         return sendParts(own.ws, parts);
       },
+      sendOnFrameSocket: (player, data) => {
+        const own = conn.frameSockets.get(player);
+        if (own === undefined || own.ws.readyState !== own.ws.OPEN) return -1;
+        own.ws.send(data, { binary: typeof data !== 'string', compress: false }, (err) => {
+          if (err) Log.d(`frame socket of player ${player}: a message was not sent: ${logText(err)}`);
+        });
+        return own.ws.bufferedAmount;
+      },
     });
     ws.on('close', () => {
       conn.mirror.close();
@@ -498,8 +506,15 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     const old = conn.frameSockets.get(player);
     conn.frameSockets.set(player, own);
     if (old !== undefined) old.ws.close(CLOSE_REPLACED, 'replaced by a newer frame socket');
+    page.frameSocketChanged(player, true);
     ws.on('message', (data, isBinary) => {
-      const answer = isBinary ? null : decodeVideoFrameAnswer(data.toString());
+      const text = isBinary ? null : data.toString();
+      const answer = text === null ? null : decodeVideoFrameAnswer(text);
+      const encoded = text === null || answer !== null ? null : parseEncodedVideoAnswer(text);
+      if (encoded !== null) {
+        if (encoded.player === player) page.encodedVideoAnswer(encoded);
+        return;
+      }
       if (answer === null) {
         Log.d(`view bridge: a frame socket of player ${player} sent something that is no answer; ignored`);
         return;
@@ -508,7 +523,10 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       page.videoFrameTaken(player, answer.seq, answer.drawn);
     });
     ws.on('close', () => {
-      if (conn.frameSockets.get(player) === own) conn.frameSockets.delete(player);
+      if (conn.frameSockets.get(player) === own) {
+        conn.frameSockets.delete(player);
+        page.frameSocketChanged(player, false);
+      }
       // The frames it was given will not be answered now (its canvas left, a newer one took over):
       // the player may send the next ones at once instead of waiting for them.
       for (const seq of [...own.unanswered]) page.videoFrameTaken(player, seq, false);

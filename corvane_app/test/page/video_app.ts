@@ -10,6 +10,7 @@ import { AppBinding } from '../../src/app/app_binding.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { MpvPlayer } from '../../src/platform/mpv/mpv_player.js';
+import { closeAppFlvRelay } from '../../src/platform/mpv/encoded_video.js';
 import { MpvVideoController, type VideoControllerOptions } from '../../src/platform/mpv/mpv_video_controller.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
@@ -95,8 +96,18 @@ export interface QuietView {
 export interface VideoApp {
   bridge: ViewBridge;
   root: RootViewController;
-  /** A player with its video view, registered as VideoView#tag, playing `url`. */
-  play(tag: string, url: string, options?: VideoViewOptions, output?: VideoControllerOptions): Promise<PlayingView>;
+  /**
+   * A player with its video view, registered as VideoView#tag, playing `url`. Frames go to the page
+   * (the pixel path) unless `how.pageDecodes`: then FLV streams go through the app's relay, and the
+   * page's worker decodes H.264 itself where it can.
+   */
+  play(
+    tag: string,
+    url: string,
+    options?: VideoViewOptions,
+    output?: VideoControllerOptions,
+    how?: { pageDecodes?: boolean },
+  ): Promise<PlayingView>;
   /** A view registered as VideoView#tag without a player. */
   addView(tag: string): QuietView;
   /** Opens the video probe screen with a canvas for each view, each in a box of width x height CSS pixels. */
@@ -122,8 +133,11 @@ export async function startVideoApp(): Promise<VideoApp> {
   const app: VideoApp = {
     bridge,
     root,
-    async play(tag, url, options, outputOptions) {
-      const player = new MpvPlayer({ options: { ao: 'null' } });
+    async play(tag, url, options, outputOptions, how) {
+      const player = new MpvPlayer({
+        options: { ao: 'null' },
+        ...(how?.pageDecodes === true ? {} : { flvRelay: null }),
+      });
       const output = new MpvVideoController(player, { enableHardwareAcceleration: false }, outputOptions);
       const view = registry.put(new VideoView(output, bridge.page, options), { tag });
       const p = { player, output, view, handle: `VideoView#${tag}` };
@@ -162,6 +176,7 @@ export async function startVideoApp(): Promise<VideoApp> {
     async close() {
       await app.stopAll();
       await bridge.close();
+      await closeAppFlvRelay();
     },
   };
   return app;

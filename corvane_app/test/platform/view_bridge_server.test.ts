@@ -12,7 +12,7 @@ import { Rx, RxInt, RxList, RxString } from '../../src/app/rx.js';
 import { Navigator } from '../../src/app/navigator.js';
 import { showToast } from '../../src/app/toast.js';
 import { NodePage } from '../page/node_page.js';
-import { decodeVideoFrame, type HandlesUpdate } from '../../src/shared/protocol.js';
+import { decodeVideoFrame, encodeVideoChunk, type HandlesUpdate } from '../../src/shared/protocol.js';
 import { sessionCookieName, startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 
 class Song {
@@ -633,6 +633,59 @@ describe('frame sockets', () => {
       [5, 2, false],
       [5, 3, true],
     ]);
+    expect(p.binary).toEqual([]);
+  });
+  it("carries encoded video both ways on its player's socket only, and says when a worker's socket opens and goes", async () => {
+    const p = await connect();
+    const session = (await get(bridge.openUrl())).setCookie!;
+    const sockets: [number, boolean][] = [];
+    bridge.page.onFrameSocket((player, open) => sockets.push([player, open]));
+    const answers: unknown[] = [];
+    bridge.page.onEncodedVideoAnswer((a) => answers.push(a));
+    // Nothing goes to a player without a worker's socket (never by the page's own socket).
+    expect(bridge.page.sendEncodedVideo(6, { type: 'pixels', player: 6 })).toBe(-1);
+
+    const s = await frameSocket('6', session);
+    const texts: string[] = [];
+    s.ws.on('message', (data, isBinary) => {
+      if (!isBinary) texts.push(String(data));
+    });
+    await expect.poll(() => sockets).toEqual([[6, true]]);
+    const clock = { type: 'clock', player: 6, epoch: 2, pos: 1500.5, speed: 1, paused: false } as const;
+    expect(bridge.page.sendEncodedVideo(6, clock)).toBeGreaterThanOrEqual(0);
+    const chunk = encodeVideoChunk(
+      { player: 6, epoch: 2, key: true, pts: 40, dts: 0 },
+      new Uint8Array([0, 0, 0, 1, 0x65]),
+    );
+    expect(bridge.page.sendEncodedVideo(6, chunk)).toBeGreaterThanOrEqual(0);
+    await expect.poll(() => texts.length + s.frames.length).toBe(2);
+    expect(JSON.parse(texts[0]!)).toEqual(clock);
+    expect(new Uint8Array(s.frames[0]!)).toEqual(chunk);
+
+    // The worker's answers: another player's, malformed ones and frame answers are not encoded-video answers.
+    for (const junk of [
+      '{"type":"shown","player":7,"epoch":2,"drawn":3,"dropped":0}',
+      '{"type":"shown","player":6,"epoch":2,"drawn":-3,"dropped":0}',
+      '{"type":"decoder","player":6,"epoch":2}',
+      '{"type":"nope","player":6,"epoch":2}',
+    ])
+      s.ws.send(junk);
+    s.ws.send('{"type":"shown","player":6,"epoch":2,"drawn":3,"dropped":1}');
+    s.ws.send('{"type":"decoder","player":6,"epoch":2,"supported":false,"error":"no H.264"}');
+    await expect.poll(() => answers.length).toBe(2);
+    expect(answers).toEqual([
+      { type: 'shown', player: 6, epoch: 2, drawn: 3, dropped: 1 },
+      { type: 'decoder', player: 6, epoch: 2, supported: false, error: 'no H.264' },
+    ]);
+
+    s.ws.close();
+    await expect
+      .poll(() => sockets)
+      .toEqual([
+        [6, true],
+        [6, false],
+      ]);
+    expect(bridge.page.sendEncodedVideo(6, clock)).toBe(-1);
     expect(p.binary).toEqual([]);
   });
 });

@@ -7,6 +7,8 @@ import type { FrameSource } from '../../app/registry.js';
 import type { BirpcReturn } from 'birpc';
 import type {
   AppFunctions,
+  EncodedVideoAnswer,
+  EncodedVideoMessage,
   NotificationPermissionState,
   PageFunctions,
   PageNotification,
@@ -29,6 +31,12 @@ export interface PageLink {
    * its player and sequence: it goes on that player's own frame socket when the page opened one.
    */
   sendBinary(data: Uint8Array[], frame?: { player: number; seq: number }): Promise<void>;
+  /**
+   * Sends a text or binary message on a player's own frame socket only (encoded video goes to the
+   * worker that decodes it, never to the page's thread). The bytes still waiting on that socket
+   * after this one, -1 when the player has no open frame socket (nothing was sent).
+   */
+  sendOnFrameSocket?(player: number, data: string | Uint8Array): number;
 }
 
 /** The navigator's pop-up entry point, as the bridge uses it. */
@@ -62,6 +70,8 @@ export class PageHost implements FrameSource {
   private link: PageLink | undefined;
   private frameWaiters: (() => void)[] = [];
   private frameTakenListeners: ((player: number, seq: number, drawn: boolean) => void)[] = [];
+  private encodedAnswerListeners: ((answer: EncodedVideoAnswer) => void)[] = [];
+  private frameSocketListeners: ((player: number, open: boolean) => void)[] = [];
   private askingFrame = false;
 
   constructor(private readonly navigator: () => PopupNavigator | undefined) {}
@@ -96,6 +106,28 @@ export class PageHost implements FrameSource {
   /** @internal */
   videoFrameTaken(player: number, seq: number, drawn: boolean): void {
     for (const fn of this.frameTakenListeners.slice()) fn(player, seq, drawn);
+  }
+
+  /** @internal a worker's answer about encoded video, on its player's frame socket. */
+  encodedVideoAnswer(answer: EncodedVideoAnswer): void {
+    for (const fn of this.encodedAnswerListeners.slice()) {
+      try {
+        fn(answer);
+      } catch (e) {
+        Log.e(`encoded video answer listener failed: ${logText(e)}`, e);
+      }
+    }
+  }
+
+  /** @internal a player's frame socket opened (a worker draws it) or went. */
+  frameSocketChanged(player: number, open: boolean): void {
+    for (const fn of this.frameSocketListeners.slice()) {
+      try {
+        fn(player, open);
+      } catch (e) {
+        Log.e(`frame socket listener failed: ${logText(e)}`, e);
+      }
+    }
   }
 
   onNextFrame(fn: () => void): void {
@@ -227,6 +259,31 @@ export class PageHost implements FrameSource {
     };
   }
 
+  /**
+   * Sends an encoded-video message (text) or chunk (binary) to the worker of `player`. The bytes
+   * still waiting on its socket, -1 when no worker's socket is open for it (nothing was sent).
+   */
+  sendEncodedVideo(player: number, message: EncodedVideoMessage | Uint8Array): number {
+    const link = this.link;
+    if (link?.sendOnFrameSocket === undefined) return -1;
+    return link.sendOnFrameSocket(player, message instanceof Uint8Array ? message : JSON.stringify(message));
+  }
+
+  onEncodedVideoAnswer(fn: (answer: EncodedVideoAnswer) => void): () => void {
+    this.encodedAnswerListeners.push(fn);
+    return () => {
+      this.encodedAnswerListeners = this.encodedAnswerListeners.filter((f) => f !== fn);
+    };
+  }
+
+  /** `fn(player, open)` when a worker's frame socket opens or goes. */
+  onFrameSocket(fn: (player: number, open: boolean) => void): () => void {
+    this.frameSocketListeners.push(fn);
+    return () => {
+      this.frameSocketListeners = this.frameSocketListeners.filter((f) => f !== fn);
+    };
+  }
+
   private popup<R>(kind: RouteKind, name: string, props: unknown): Promise<R | undefined> {
     const nav = this.navigator();
     if (nav === undefined) return Promise.reject(new Error('no navigator is registered for pop-ups'));
@@ -254,4 +311,37 @@ export class PageHost implements FrameSource {
       },
     );
   }
+}
+
+/** Reads a worker's answer about encoded video; null when it is none. */
+export function parseEncodedVideoAnswer(text: string): EncodedVideoAnswer | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const m = v as Record<string, unknown>;
+  const count = (k: string): boolean => Number.isInteger(m[k]) && (m[k] as number) >= 0;
+  if (!count('player') || !count('epoch')) return null;
+  if (m['type'] === 'shown' && count('drawn') && count('dropped'))
+    return {
+      type: 'shown',
+      player: m['player'] as number,
+      epoch: m['epoch'] as number,
+      drawn: m['drawn'] as number,
+      dropped: m['dropped'] as number,
+    };
+  if (m['type'] === 'decoder' && typeof m['supported'] === 'boolean') {
+    const error = typeof m['error'] === 'string' ? m['error'].slice(0, 500) : undefined;
+    return {
+      type: 'decoder',
+      player: m['player'] as number,
+      epoch: m['epoch'] as number,
+      supported: m['supported'],
+      ...(error === undefined ? {} : { error }),
+    };
+  }
+  return null;
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import koffi from 'koffi';
 import { HttpLogSanitizer } from '@corvane/core';
+import { Log, logText } from '../../app/log.js';
 import { RxBool, Rx } from '../../app/rx.js';
 import { EventStream } from './event_stream.js';
 import {
@@ -23,6 +24,8 @@ import { MpvCore, type MpvPropertyValue, type MpvRawEvent } from './mpv_core.js'
 import { media as makeMedia, perFileHeaderOptions, type Media } from './mpv_media.js';
 import type { MpvValue } from './mpv_node.js';
 import { MPV_PROTOCOL_WHITELIST, assertPlayableUrl } from './mpv_url_policy.js';
+import { appFlvRelay, EncodedVideoSource, isRelayedFlvUrl, type FlvRelayProvider } from './encoded_video.js';
+import type { RelayedStream } from './flv_relay.js';
 
 /** One mpv log line: the module prefix ("ffmpeg", "ao/pulse", "cplayer"), the level and the text (one line, redacted). */
 export interface MpvLogEntry {
@@ -70,6 +73,11 @@ export interface MpvPlayerConfiguration {
   options?: Readonly<Record<string, string>>;
   /** Drain events on a timer instead of the wakeup pipe (tests of the fallback). */
   forcePolling?: boolean;
+  /**
+   * Where FLV streams of a player with a video output are fetched through (the app's one relay by
+   * default); null: always the site's URL directly.
+   */
+  flvRelay?: FlvRelayProvider | null;
 }
 
 /** Start-up options no caller can change: no user config, scripts, youtube-dl, key bindings or on-screen controller. */
@@ -114,6 +122,8 @@ export class MpvPlayerState {
 /** Something bound to the player's core that must be released before the core goes (the video output). */
 export interface MpvAttachment {
   dispose(): Promise<void>;
+  /** True for the video output: FLV streams then go through the relay, for the page's own decoder. */
+  readonly showsVideo?: boolean;
 }
 
 export class MpvPlayer {
@@ -133,8 +143,21 @@ export class MpvPlayer {
   private _pausedForCache = false;
   private _disposed: Promise<void> | null = null;
   private readonly _attachments = new Set<MpvAttachment>();
+  private readonly _flvRelay: FlvRelayProvider | null;
+  /** The relayed stream mpv opened last. */
+  private _relayed: RelayedStream | null = null;
+  /** Relayed streams of files mpv is still ending: closed once it has (cutting them earlier reads as a failure). */
+  private _retired: RelayedStream[] = [];
+  /** mpv's URL (the relay's local one) -> the site's URL, for the playlist. */
+  private readonly _siteUrls = new Map<string, string>();
+  /**
+   * The stream's compressed video, demuxed by the relay: the page's worker decodes it where it
+   * can. Its state stays 'none' for a stream that does not go through the relay.
+   */
+  readonly encodedVideo = new EncodedVideoSource();
 
   constructor(config: MpvPlayerConfiguration = {}) {
+    this._flvRelay = config.flvRelay === undefined ? appFlvRelay : config.flvRelay;
     const c = { ...DEFAULT_PLAYER_CONFIGURATION, ...config };
     const whitelist = (config.protocolWhitelist ?? MPV_PROTOCOL_WHITELIST).filter(
       (p) => p.trim().toLowerCase() !== 'file',
@@ -175,14 +198,67 @@ export class MpvPlayer {
   async open(item: Media | string, play = true): Promise<void> {
     const m = typeof item === 'string' ? makeMedia(item) : item;
     assertPlayableUrl(m.uri);
-    const options = perFileHeaderOptions(m.httpHeaders);
+    let options = perFileHeaderOptions(m.httpHeaders);
     this._current = m;
     this._headersByUri.clear(); // loadfile replaces the playlist
+    this._siteUrls.clear();
     this._headersByUri.set(m.uri, m.httpHeaders);
+    this._retire();
+    this.encodedVideo.reset();
+    let url = m.uri;
+    const relayed = await this._relay(m);
+    if (relayed !== null) {
+      if (this._current !== m || this.isDisposed) {
+        relayed.close(); // a later open (or the end) overtook this one
+        return;
+      }
+      // The relay sends the site the media's headers; mpv's request goes to the loopback only.
+      this._relayed = relayed;
+      url = relayed.localUrl;
+      options = {};
+      this._siteUrls.set(url, m.uri);
+    }
     // Requests run in order on mpv's side, so the pause state is in place when the file starts.
     const pause = this._core.setProperty('pause', { kind: 'flag', value: !play });
-    const load = this._core.command({ name: 'loadfile', url: m.uri, flags: 'replace', options });
+    const load = this._core.command({ name: 'loadfile', url, flags: 'replace', options });
     await Promise.all([pause, load]);
+  }
+
+  /** The relay's stream for an FLV media shown by a video output; null: mpv opens the site's URL. */
+  private async _relay(m: Media): Promise<RelayedStream | null> {
+    if (this._flvRelay === null || !isRelayedFlvUrl(m.uri)) return null;
+    if (![...this._attachments].some((a) => a.showsVideo === true)) return null;
+    const relay = await this._flvRelay();
+    if (relay === null) return null;
+    const source = this.encodedVideo;
+    try {
+      return relay.open(
+        m.uri,
+        m.httpHeaders,
+        (e) => {
+          if (this._current === m) source.push(e);
+        },
+        (why) => {
+          if (this._current === m) source.fail(why);
+        },
+      );
+    } catch (e) {
+      Log.w(`the FLV relay did not take the stream, it is opened directly: ${logText(e)}`);
+      return null;
+    }
+  }
+
+  /** The current relayed stream is done with: it closes once mpv has ended its file. */
+  private _retire(): void {
+    if (this._relayed !== null) this._retired.push(this._relayed);
+    this._relayed = null;
+    if (!this._fileActive) this._closeRetired();
+  }
+
+  private _closeRetired(): void {
+    const done = this._retired;
+    this._retired = [];
+    for (const r of done) r.close();
   }
 
   /** Opens the current media again with the same headers (checked again like any open). */
@@ -206,6 +282,8 @@ export class MpvPlayer {
 
   async stop(): Promise<void> {
     await this._core.command(['stop']);
+    this._retire();
+    this.encodedVideo.reset();
   }
 
   setVolume(volume: number): Promise<void> {
@@ -292,6 +370,9 @@ export class MpvPlayer {
     }
     this._attachments.clear();
     await this._core.destroy();
+    this._retire();
+    this._closeRetired();
+    this.encodedVideo.reset();
   }
 
   private _observeState(): void {
@@ -333,7 +414,8 @@ export class MpvPlayer {
     let index = -1;
     const publish = (): void => {
       const medias = entries.map((e) => {
-        const uri = String((params(e) as { filename?: MpvValue }).filename ?? '');
+        const file = String((params(e) as { filename?: MpvValue }).filename ?? '');
+        const uri = this._siteUrls.get(file) ?? file;
         return makeMedia(uri, this._headersByUri.get(uri) ?? {});
       });
       setIfChanged(s.playlist, Object.freeze({ medias: Object.freeze(medias), index }));
@@ -354,6 +436,7 @@ export class MpvPlayer {
         if (ev.data !== null) this._onLog(ev.data);
         return;
       case MPV_EVENT_START_FILE:
+        this._closeRetired();
         this._fileActive = true;
         this._waitingForStart = true;
         this.state.completed.value = false;
@@ -369,6 +452,7 @@ export class MpvPlayer {
         const reason = koffi.decode(ev.data, 0, 'int') as number;
         const error = koffi.decode(ev.data, 4, 'int') as number;
         this._fileActive = false;
+        this._closeRetired();
         this._waitingForStart = false;
         this._updatePlaying();
         this._updateBuffering();

@@ -25,6 +25,18 @@ import {
 import type { MpvAttachment, MpvPlayer } from './mpv_player.js';
 import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0, videoFrameBytes } from '../../shared/protocol.js';
 import { hasI420Conversion, RgbToI420 } from './swscale.js';
+import type { EncodedVideoSource } from './encoded_video.js';
+import type { MpvValue } from './mpv_node.js';
+
+/** Where the picture mpv shows now is, in the stream's own milliseconds (FLV tag time). */
+export interface PlaybackClock {
+  pos: number;
+  speed: number;
+  paused: boolean;
+}
+
+/** A position read this long ago is not moved on by the clock's speed: mpv is stalled, not playing. */
+const CLOCK_EXTRAPOLATE_MS = 100;
 
 /**
  * How the page's canvas draws the frames: WebGL's shader; the browser's own frame conversion on a
@@ -116,8 +128,11 @@ export class MpvVideoController implements MpvAttachment {
   /** Settles when the player uses this output ("vo"=libmpv and the decoder choice are set). */
   readonly ready: Promise<void>;
   readonly stats: VideoOutputStats = { rendered: 0, dropped: 0, converted: 0 };
-  /** How the page draws this output's frames, as its canvas reported it; null while none shows them. */
-  painter: VideoPainterKind | null = null;
+  /** For the player: FLV streams go through the relay, so the page may decode them itself. */
+  readonly showsVideo = true;
+  private _canvasPainter: VideoPainterKind | null = null;
+  /** The page's worker decodes the stream itself: mpv decodes without an output, nothing is rendered. */
+  private _encoded = false;
 
   private readonly _player: MpvPlayer;
   private _ctx: NativePointer | null;
@@ -206,6 +221,94 @@ export class MpvVideoController implements MpvAttachment {
     });
   }
 
+  /**
+   * How the page draws this output's frames, as its canvas reported it; null while none shows them.
+   * Reads 'webcodecs' while the page decodes the stream itself.
+   */
+  get painter(): VideoPainterKind | null {
+    return this._encoded && this._canvasPainter !== null ? 'webcodecs' : this._canvasPainter;
+  }
+
+  set painter(kind: VideoPainterKind | null) {
+    this._canvasPainter = kind;
+  }
+
+  /** The player's compressed video (demuxed by the FLV relay) for the page's own decoder. */
+  get encodedVideo(): EncodedVideoSource {
+    return this._player.encodedVideo;
+  }
+
+  get encoded(): boolean {
+    return this._encoded;
+  }
+
+  /**
+   * True: the page decodes the stream; mpv keeps decoding (screenshots, stall checks and the clock
+   * stay), and each of its frames is let go unrendered. False: frames are rendered for the page
+   * again. ("vo" stays "libmpv": set to "null" while a file plays, mpv's video output is left
+   * unconfigured and playback stops.)
+   */
+  setEncoded(on: boolean): Promise<void> {
+    if (on === this._encoded || this._ctx === null) return Promise.resolve();
+    this._encoded = on;
+    if (on) this._unpark();
+    else this._stale = this._haveFrame;
+    return Promise.resolve();
+  }
+
+  /**
+   * Calls `onChange` on each change of speed, pause or a jump of the position, and gives `now()`:
+   * the picture mpv shows now, in the stream's milliseconds ("time-pos" counts from the demuxer's
+   * start time, which is the stream's first timestamp).
+   */
+  watchClock(onChange: () => void): { now(): PlaybackClock | null; cancel(): void } {
+    const num = (v: MpvValue): number | null => (typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : null);
+    let timePos: number | null = null;
+    let at = 0;
+    let start: number | null = null;
+    let speed = 1;
+    let paused = false;
+    let stalled = false;
+    const watches = [
+      this._player.observeProperty('time-pos', (v) => {
+        const t = num(v);
+        // The first position is news too: a view waits for it to know where the worker starts.
+        const jump = t !== null && (timePos === null || Math.abs(t - timePos) > 1);
+        timePos = t;
+        at = performance.now();
+        if (jump) onChange();
+      }),
+      this._player.observeProperty('demuxer-start-time', (v) => {
+        start = num(v);
+        onChange();
+      }),
+      this._player.observeProperty('speed', (v) => {
+        speed = num(v) ?? 1;
+        onChange();
+      }),
+      this._player.observeProperty('pause', (v) => {
+        paused = v === true;
+        onChange();
+      }),
+      this._player.observeProperty('paused-for-cache', (v) => {
+        stalled = v === true;
+        onChange();
+      }),
+    ];
+    return {
+      now: () => {
+        // Without the start time a position counts from 0, not in the stream's time: no clock yet.
+        if (timePos === null || start === null) return null;
+        const still = paused || stalled;
+        const since = still ? 0 : Math.min(CLOCK_EXTRAPOLATE_MS, performance.now() - at);
+        return { pos: (timePos + start) * 1000 + since * speed, speed, paused: still };
+      },
+      cancel: () => {
+        for (const w of watches) w.cancel();
+      },
+    };
+  }
+
   /** The size the page shows the video at, in device pixels; 0 stops rendering. */
   setSize(width: number, height: number): void {
     const w = Math.max(0, Math.floor(width));
@@ -267,6 +370,11 @@ export class MpvVideoController implements MpvAttachment {
       return;
     }
     if (fresh) this._haveFrame = true;
+    if (this._encoded) {
+      // Nothing is drawn here while the page decodes: mpv moves on to its next frame.
+      if (fresh) api.renderContextRender(ctx, this._skipParams);
+      return;
+    }
     // A frame may be made while the consumer holds the previous one: it waits, parked, for the release.
     const canShow =
       this._consumer !== null && !this._converting && this._parked === null && this._width > 0 && this._height > 0;
@@ -293,7 +401,8 @@ export class MpvVideoController implements MpvAttachment {
     }
     this._stale = false;
     this.stats.rendered++;
-    if (painterTakesI420(this.painter) && !this._noConversion && hasI420Conversion()) this._convertAndHandOver(buf);
+    if (painterTakesI420(this._canvasPainter) && !this._noConversion && hasI420Conversion())
+      this._convertAndHandOver(buf);
     else this._deliver(buf);
   }
 
