@@ -156,16 +156,25 @@ describe('EncodedVideoSource', () => {
     expect(states).toEqual(['h264', 'h264', 'none', 'h264', 'unsupported']);
   });
 
-  it('keeps whole runs of recent stream time, never a run without its key picture', () => {
+  // What is kept is bounded by bytes, as mpv's buffer is: a stream of few bytes a second puts minutes
+  // in that buffer, and the run mpv shows (from its start) must still be here.
+  it.each([
+    ['few bytes a second: all three minutes', 5, 0],
+    ['200 KiB pictures: the last 40 MiB, from a key picture', 200 * 1024, 180_000 - 7_000],
+  ])('keeps whole runs by bytes, never a run without its key picture (%s)', (_what, size, from) => {
     const source = new EncodedVideoSource();
     source.push(HEADER);
     source.push(CONFIG);
     // A key picture each second for three minutes, 30 pictures a second.
-    for (let t = 0; t < 180_000; t += 1000 / 30) source.push(picture(Math.round(t), Math.round(t) % 1000 === 0));
+    for (let t = 0; t < 180_000; t += 1000 / 30) {
+      const dts = Math.round(t);
+      source.push({ ...picture(dts, dts % 1000 === 0), data: new Uint8Array(size) });
+    }
     const kept = source.chunksFrom(-1);
+    const bytes = kept.reduce((n, c) => n + c.data.byteLength, 0);
     expect(kept[0]!.key).toBe(true);
-    expect(kept[0]!.dts).toBeGreaterThanOrEqual(180_000 - 62_000);
-    expect(kept[0]!.dts).toBeLessThanOrEqual(180_000 - 59_000);
+    expect(bytes).toBeLessThanOrEqual(40 * 1024 * 1024);
+    expect(Math.abs(kept[0]!.dts - from)).toBeLessThanOrEqual(1000);
   });
 });
 

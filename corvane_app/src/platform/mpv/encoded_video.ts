@@ -25,11 +25,11 @@ export type EncodedVideoEvent =
 export type EncodedVideoListener = (e: EncodedVideoEvent) => void;
 
 /**
- * Stream time kept (ms) and bytes kept at most: what mpv may hold ahead of what it shows (its
- * demuxer buffer is 32 MiB by default), so the run with the picture it shows is still here.
+ * Bytes of pictures kept at most: what mpv may hold ahead of what it shows (its demuxer buffer is
+ * 32 MiB by default), with room for the run the clock is in. Bytes, not stream time: a stream of
+ * few bytes a second fills mpv's buffer with minutes, and the run mpv shows must still be here.
  */
-const KEEP_MS = 60_000;
-const KEEP_BYTES = 32 * 1024 * 1024;
+const KEEP_BYTES = 40 * 1024 * 1024;
 
 export class EncodedVideoSource {
   private _state: EncodedVideoState = 'none';
@@ -120,11 +120,10 @@ export class EncodedVideoSource {
     else return; // nothing decodes before the first key picture
     this._bytes += c.data.byteLength;
     // Whole runs go, oldest first, but never the one being filled.
-    while (runs.length > 1 && (c.dts - runs[0]!.at(-1)!.dts > KEEP_MS || this._bytes > KEEP_BYTES)) {
+    while (runs.length > 1 && this._bytes > KEEP_BYTES) {
       for (const old of runs.shift()!) this._bytes -= old.data.byteLength;
     }
-    const last = runs.at(-1)!;
-    if (runs.length === 1 && (this._bytes > KEEP_BYTES || c.dts - last[0]!.dts > KEEP_MS)) {
+    if (runs.length === 1 && this._bytes > KEEP_BYTES) {
       // A stream without key pictures: what has no key picture to start from is no use.
       this._drop();
     }
