@@ -48,8 +48,8 @@ describe('leaving rooms', () => {
     await page.waitForTimeout(3500);
     const bridgeTrouble = /view bridge|no handle|no app object|cannot cross|reading 'indexOf'|reading 'methods'/;
     // The fixture's home is a bare stand-in without a controller: its own screen fails to describe
-    // it from the start, rooms or not.
-    const standIn = (l: string) => l.includes('no handle "route-1"') || l.includes('</index> component');
+    // it from the start, rooms or not (by the route's id, or the controller its binding would put).
+    const standIn = (l: string) => /no handle "route-1(\/\w+)?"/.test(l) || l.includes('</index> component');
     expect(pageConsole.filter((l) => bridgeTrouble.test(l) && !standIn(l))).toEqual([]);
     expect(
       app
