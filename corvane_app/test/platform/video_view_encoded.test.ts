@@ -168,7 +168,7 @@ describe('EncodedVideoSource', () => {
     // A key picture each second for three minutes, 30 pictures a second.
     for (let t = 0; t < 180_000; t += 1000 / 30) {
       const dts = Math.round(t);
-      source.push({ ...picture(dts, dts % 1000 === 0), data: new Uint8Array(size) });
+      source.push({ type: 'videoChunk', key: dts % 1000 === 0, dts, pts: dts + 40, data: new Uint8Array(size) });
     }
     const kept = source.chunksFrom(-1);
     const bytes = kept.reduce((n, c) => n + c.data.byteLength, 0);
