@@ -14,6 +14,7 @@
 import {
   decodeVideoChunk,
   decodeVideoFrame,
+  parseJsonObject,
   VIDEO_CHUNK_VERSION,
   VIDEO_PATH,
   videoMessageVersion,
@@ -59,14 +60,8 @@ interface WorkerScope {
 
 /** An encoded-video message from the app; null when it is none (or malformed). */
 export function parseEncodedVideoMessage(text: string): EncodedVideoMessage | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof v !== 'object' || v === null) return null;
-  const m = v as Record<string, unknown>;
+  const m = parseJsonObject(text);
+  if (m === null) return null;
   const num = (k: string) => typeof m[k] === 'number' && Number.isFinite(m[k]);
   if (!num('player')) return null;
   switch (m['type']) {

@@ -307,16 +307,22 @@ export function decodeVideoFrame(buf: ArrayBuffer): { header: VideoFrameHeader; 
   return { header, pixels: new Uint8Array(buf, VIDEO_FRAME_HEADER) };
 }
 
-/** Reads a frame socket's answer; null when it is not one. */
-export function decodeVideoFrameAnswer(text: string): { seq: number; drawn: boolean } | null {
+/** A frame socket's text message as an object; null when it is no JSON object. */
+export function parseJsonObject(text: string): Record<string, unknown> | null {
   let v: unknown;
   try {
     v = JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof v !== 'object' || v === null) return null;
-  const { seq, drawn } = v as Record<string, unknown>;
+  return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null;
+}
+
+/** Reads a frame socket's answer; null when it is not one. */
+export function decodeVideoFrameAnswer(text: string): { seq: number; drawn: boolean } | null {
+  const v = parseJsonObject(text);
+  if (v === null) return null;
+  const { seq, drawn } = v;
   if (!Number.isInteger(seq) || (seq as number) < 0 || (seq as number) > 0xffff_ffff || typeof drawn !== 'boolean')
     return null;
   return { seq: seq as number, drawn };

@@ -17,7 +17,7 @@ import type {
   RouteKind,
   VideoFrameHeader,
 } from '../../shared/protocol.js';
-import { encodeVideoFrameHeader } from '../../shared/protocol.js';
+import { encodeVideoFrameHeader, parseJsonObject } from '../../shared/protocol.js';
 import type { DisplayReport, DisplayWish } from '../display_gateway.js';
 import type { PlayerWindowPageFunctions, PlayerWindowReport } from '../player_window_link.js';
 
@@ -315,14 +315,8 @@ export class PageHost implements FrameSource {
 
 /** Reads a worker's answer about encoded video; null when it is none. */
 export function parseEncodedVideoAnswer(text: string): EncodedVideoAnswer | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof v !== 'object' || v === null) return null;
-  const m = v as Record<string, unknown>;
+  const m = parseJsonObject(text);
+  if (m === null) return null;
   const count = (k: string): boolean => Number.isInteger(m[k]) && (m[k] as number) >= 0;
   if (!count('player') || !count('epoch')) return null;
   if (m['type'] === 'shown' && count('drawn') && count('dropped'))
