@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     setupFiles: ['./test_support/loopback_only.ts'],
+    globalSetup: ['./test_support/global_setup.ts'],
     // Tests wait for the state or event they mean; these limits only catch a test that hangs, and
     // leave room for a machine busy with other work (a page test's set-up starts an app process
     // and a browser; libmpv and Chromium run several processes each).

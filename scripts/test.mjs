@@ -6,6 +6,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureNodeModules, ensurePageBuilt, ensureSystemPackages } from './setup.mjs';
+import { summaryLine } from './test_summary.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureNodeModules();
@@ -51,8 +52,8 @@ const status = step('tests', bin('vitest'), [
 ]);
 
 if (existsSync(report)) {
-  const r = JSON.parse(readFileSync(report, 'utf8'));
-  const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  console.log(`\nvitest: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped`);
+  console.log(`\n${summaryLine(JSON.parse(readFileSync(report, 'utf8')), status)}`);
+} else if (status !== 0) {
+  console.log('\nFAILED: vitest wrote no report');
 }
 process.exit(status);

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../../corvane_app/src/platform/browser_launcher.js';
 import { startOverlayServer, type OverlayServer } from './overlay_server.js';
@@ -16,7 +16,7 @@ let server: OverlayServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startOverlayServer();
+  server = await startOverlayServer(inject('overlayAssets'));
   const exe = findChromium();
   if (exe === undefined) throw new Error('no chromium on PATH (apt-get install chromium)');
   browser = await chromium.launch({

@@ -1,7 +1,9 @@
 // Serves the overlay test page on 127.0.0.1: the page bundled with Vite, a test-pattern video and
-// an emoji image that ffmpeg makes, each made once per process.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+// an emoji image that ffmpeg makes. The test run makes them once in its global set-up
+// (`prepareOverlayAssets`); a benchmark without one makes them when it starts the server.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -30,12 +32,17 @@ async function bundle(): Promise<string> {
   throw new Error('the overlay page bundle is empty');
 }
 
-function media(dir: string): { video: Buffer; emoji: Buffer } {
-  const video = join(dir, 'pattern.webm');
-  const emoji = join(dir, 'emoji.png');
-  const ff = (args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+const run = promisify(execFile);
+const assetNames = { code: 'overlay_page.js', video: 'pattern.webm', emoji: 'emoji.png' } as const;
+
+/** Bundles the page and encodes its media into `dir`, without blocking the event loop. */
+export async function prepareOverlayAssets(dir: string): Promise<void> {
+  const video = join(dir, assetNames.video);
+  const emoji = join(dir, assetNames.emoji);
+  const ff = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+  const code = bundle().then((c) => writeFileSync(join(dir, assetNames.code), c));
   // libvpx's real-time mode: its default good-quality mode takes most of a minute on a busy machine.
-  ff([
+  const encoded = ff([
     '-f',
     'lavfi',
     '-i',
@@ -55,7 +62,7 @@ function media(dir: string): { video: Buffer; emoji: Buffer } {
     video,
   ]);
   // A yellow disc with a dark rim, on transparency.
-  ff([
+  const drawn = ff([
     '-f',
     'lavfi',
     '-i',
@@ -64,7 +71,7 @@ function media(dir: string): { video: Buffer; emoji: Buffer } {
     '1',
     emoji,
   ]);
-  return { video: readFileSync(video), emoji: readFileSync(emoji) };
+  await Promise.all([code, encoded, drawn]);
 }
 
 const html = (withVideo: boolean) => `<!doctype html><meta charset="utf-8"><title>overlay</title>
@@ -79,9 +86,16 @@ export interface OverlayServer {
   close(): Promise<void>;
 }
 
-export async function startOverlayServer(): Promise<OverlayServer> {
-  const code = await bundle();
-  const { video, emoji } = media(mkdtempSync(join(tmpdir(), 'corvane-danmaku-')));
+/** `assets`: a folder `prepareOverlayAssets` filled; without one the server makes its own. */
+export async function startOverlayServer(assets?: string): Promise<OverlayServer> {
+  let dir = assets;
+  if (dir === undefined) {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-danmaku-'));
+    await prepareOverlayAssets(dir);
+  }
+  const code = readFileSync(join(dir, assetNames.code), 'utf8');
+  const video = readFileSync(join(dir, assetNames.video));
+  const emoji = readFileSync(join(dir, assetNames.emoji));
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     const send = (type: string, body: string | Buffer) => {
