@@ -474,14 +474,14 @@ async function readCapped(
 ): Promise<Buffer> {
   const declared = declaredLength === undefined ? NaN : Number(declaredLength);
   if (whole && Number.isFinite(declared) && declared > maxBytes) {
-    body.destroy();
+    discard(body);
     throw tooLarge();
   }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of body as AsyncIterable<Buffer>) {
     if (size + chunk.length > maxBytes) {
-      body.destroy();
+      discard(body);
       if (whole) throw tooLarge();
       chunks.push(chunk.subarray(0, maxBytes - size));
       return Buffer.concat(chunks, maxBytes);
@@ -490,6 +490,15 @@ async function readCapped(
     chunks.push(chunk);
   }
   return Buffer.concat(chunks, size);
+}
+
+/**
+ * Drops a body the client will not read. A body that has already arrived whole reports its destruction as an
+ * error event; with no listener that event would end the process.
+ */
+function discard(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => undefined);
+  body.destroy();
 }
 
 function encodeBody(data: unknown): Buffer {

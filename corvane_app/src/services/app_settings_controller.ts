@@ -555,9 +555,12 @@ export class AppSettingsController extends BaseController {
     this._save('FirstRun', false, false);
   }
 
-  /** Sets and saves only; the caller starts or stops the log file writer. */
-  setLogEnable(v: boolean): void {
-    void this._set('LogEnable', v);
+  /**
+   * Sets and saves only; the caller starts or stops the log file writer, and waits for the save: a failed one
+   * has put the switch back by the time the promise rejects.
+   */
+  setLogEnable(v: boolean): Promise<void> {
+    return this._set('LogEnable', v);
   }
 
   setBiliBiliLoginTip(): void {

@@ -196,6 +196,21 @@ describe('the body cap', () => {
     expect([e.code, e.toString()]).toEqual([0, '服务器返回的数据过大，已停止接收']);
   });
 
+  // The whole answer is already in the client's buffers when the declared length is checked: dropping it then
+  // must not raise an error event nobody listens to (which would end the process).
+  it('refuses a declared length past the cap of an answer that arrived whole, and nothing is left unhandled', async () => {
+    const tiny = new HttpClient({ receiveTimeoutMs: 5000, maxBodyBytes: 1000 });
+    try {
+      for (let i = 0; i < 5; i++) {
+        const e = await failureOf(tiny.getJson(`${base}/sized?n=2000`));
+        expect(e.toString()).toBe('服务器返回的数据过大，已停止接收');
+      }
+      for (let i = 0; i < 5; i++) await nextTurn();
+    } finally {
+      await tiny.close();
+    }
+  });
+
   it('drops the connection of a body it stops reading', async () => {
     endlessClosed = false;
     await failureOf(small.getJson(`${base}/endless`));

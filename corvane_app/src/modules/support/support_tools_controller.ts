@@ -137,10 +137,24 @@ export class SupportToolsController extends BaseController {
     this.files.assignAll(listed);
   }
 
-  /** Switches the file log: on starts a new file (listed 100 ms later), off closes the current one. */
-  setLogEnable(value: boolean): void {
+  /**
+   * Switches the file log: on starts a new file (listed 100 ms later), off closes the current one. A save that
+   * fails puts the switch back, and the writer follows the switch back.
+   */
+  async setLogEnable(value: boolean): Promise<void> {
     const on = value === true;
-    this._settings().setLogEnable(on);
+    const saved = this._settings().setLogEnable(on);
+    this._followSwitch(on);
+    try {
+      await saved;
+    } catch {
+      // The settings have put the switch back and said so; a later change of the switch has its own say.
+      const shown = this._settings().logEnable.value;
+      if (shown !== on) this._followSwitch(shown);
+    }
+  }
+
+  private _followSwitch(on: boolean): void {
     if (on) {
       this._initWriter();
       if (this._relistTimer !== undefined) clearTimeout(this._relistTimer);

@@ -104,6 +104,25 @@ describe('the log files', () => {
     expect(c.files.length).toBe(1);
   });
 
+  // The switch goes back when its save fails (a full disk); the writer must go back with it, or "清空" would
+  // delete the file it is still writing.
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])('a switch %s whose save fails leaves the writer as the switch shows', async (_name, to) => {
+    const c = make();
+    await c.loadLogFiles();
+    if (!to) {
+      await c.setLogEnable(true);
+      await expect.poll(() => currentLogWriter()?.isOpen).toBe(true);
+    }
+    fx.failWrites.on = true;
+    await c.setLogEnable(to).catch(() => undefined);
+    fx.failWrites.on = false;
+    expect(settings.logEnable.value).toBe(!to);
+    await expect.poll(() => currentLogWriter()?.isOpen === true).toBe(!to);
+  });
+
   it('"清空" is refused while logging, and removes every file once it is off', async () => {
     await logFile('a.log', 10, new Date());
     const c = make();
