@@ -132,6 +132,39 @@ describe('the follow page dialogs and menu', () => {
     await expect.poll(() => page.getByTestId('follow-tags-manager').count()).toBe(0);
   });
 
+  // An input method commits its composition with an Enter of its own: that Enter is not the user's submit.
+  it('ignore the Enter that only commits an input method composition', async () => {
+    const imeEnter = (testId: string) =>
+      page.getByTestId(testId).evaluate((el) => {
+        const init = { key: 'Enter', code: 'Enter', keyCode: 229, isComposing: true, bubbles: true, cancelable: true };
+        el.dispatchEvent(new KeyboardEvent('keydown', init));
+      });
+    await page.getByTestId('follow-search').click();
+    const search = page.getByTestId('follow-search-dialog');
+    await search.waitFor();
+    await page.getByTestId('follow-search-input').fill('zhu');
+    await imeEnter('follow-search-input');
+    await settled(page);
+    expect(await search.count()).toBe(1);
+    await page.getByTestId('follow-search-input').press('Escape');
+    await expect.poll(() => search.count()).toBe(0);
+
+    await page.getByTestId('follow-more').click();
+    await page.getByRole('menuitem', { name: '标签管理' }).click();
+    await page.getByTestId('follow-add-tag').click();
+    const edit = page.getByTestId('follow-edit-tag-dialog');
+    await edit.waitFor();
+    await edit.getByTestId('follow-tag-input').fill('chang');
+    await imeEnter('follow-tag-input');
+    await settled(page);
+    expect(await edit.count()).toBe(1);
+    expect(await page.getByTestId('follow-tag-row').allTextContents()).not.toContain('chang');
+    await edit.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => edit.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('follow-tags-manager').count()).toBe(0);
+  });
+
   it('closes its "⋮" menu on Escape and, when "多开同屏" is not in the bar, offers it there', async () => {
     await page.getByTestId('follow-more').click();
     const menu = page.getByRole('menu');

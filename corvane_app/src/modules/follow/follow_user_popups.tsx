@@ -34,7 +34,7 @@ export function FollowSearchDialog({ props, close }: PopupContentProps) {
           placeholder="只按主播名字本地搜索"
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') search();
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) search();
           }}
           data-testid="follow-search-input"
         />
@@ -208,7 +208,7 @@ export function FollowEditTagDialog({ props, close }: PopupContentProps) {
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') close(text);
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) close(text);
           }}
           data-testid="follow-tag-input"
         />
