@@ -274,6 +274,8 @@ export class DanmuShieldController extends BaseController {
       showToast(T.presetNameEmpty);
       return;
     }
+    // A preset of that name is the user's own: it is replaced only once they say so.
+    if (this.shieldPresetList.value.some((p) => p.name === n) && !(await this._confirmOverwrite())) return;
     showToast(
       (await this._attempt('save the shield preset', () => this._settings.saveShieldPreset(n)))
         ? T.presetSaved
@@ -289,13 +291,8 @@ export class DanmuShieldController extends BaseController {
       showToast(T.presetNameEmpty);
       return;
     }
-    if (to !== from && this.shieldPresetList.value.some((p) => p.name === to)) {
-      const ok = await Utils.showAlertDialog(T.overwriteText, T.overwriteTitle, {
-        confirm: T.overwriteConfirm,
-        cancel: T.cancel,
-      });
-      if (!ok) return;
-    }
+    if (to !== from && this.shieldPresetList.value.some((p) => p.name === to) && !(await this._confirmOverwrite()))
+      return;
     if (!(await this._attempt('overwrite the shield preset', () => this._settings.saveShieldPreset(to)))) {
       showToast(T.presetUpdateFailed);
       return;
@@ -319,6 +316,15 @@ export class DanmuShieldController extends BaseController {
       (await this._attempt('delete the shield preset', () => this._settings.deleteShieldPreset(name)))
         ? T.presetDeleted
         : T.presetDeleteFailed,
+    );
+  }
+
+  private async _confirmOverwrite(): Promise<boolean> {
+    return (
+      (await Utils.showAlertDialog(T.overwriteText, T.overwriteTitle, {
+        confirm: T.overwriteConfirm,
+        cancel: T.cancel,
+      })) === true
     );
   }
 

@@ -273,15 +273,27 @@ describe('presets', () => {
     expect(again.danmuUserShieldEnable.value).toBe(true);
   });
 
-  it('saving: a blank name only toasts; a name in use is overwritten without a question', async () => {
+  // The user's preset is not replaced without a word: a name in use asks as a rename onto it does.
+  it('saving: a blank name only toasts; a name in use asks first: cancel keeps it, confirm overwrites', async () => {
     await start({ shields, presets: { 旧: saved } });
     await c.savePreset('   ');
     page.answerNext(answers.close(' 旧 '));
+    page.answerNext(answers.cancel);
     await c.showSavePresetDialog();
     expect(popupProps()[0]).toMatchObject({
       content: { props: { title: '保存屏蔽预设', hint: '输入一个预设名称', confirm: '保存' } },
     });
-    expect(page.popups).toHaveLength(1);
+    expect(popupProps()[1]).toMatchObject({
+      title: '确认覆盖同名预设',
+      content: '已经存在同名预设，继续后会用当前关键词和用户分组覆盖它。',
+      confirm: '覆盖保存',
+      cancel: '取消',
+    });
+    expect(presets()['旧']!.keywords).toEqual(['旧词']);
+    expect(page.toasts).toEqual(['请输入预设名称']);
+
+    page.answerNext(answers.confirm);
+    await c.savePreset(' 旧 ');
     expect(presets()['旧']!.keywords).toEqual(['/\\d+/', '广告']);
     expect(page.toasts).toEqual(['请输入预设名称', '已保存屏蔽预设']);
   });
