@@ -9,6 +9,14 @@ import { showToast } from '../app/toast.js';
 import { HttpClient } from '../app/http_client.js';
 import { ChromiumProfileCookieStore, type WebViewCookieStore } from '../platform/web_view_cookie_store.js';
 import { LocalStorageService } from './local_storage_service.js';
+import { credentialSaveFailedToast, RevertingSaves } from './settings/save_revert.js';
+
+interface ShownLogin {
+  cookie: string;
+  uid: number;
+  name: string;
+  logged: boolean;
+}
 
 export const bilibiliLoggedOutName = '未登录';
 export const bilibiliLoginExpiredToast = '哔哩哔哩登录已失效，请重新登录';
@@ -93,6 +101,7 @@ export class BiliBiliAccountService {
   readonly name = new RxString(bilibiliLoggedOutName);
 
   private readonly storageSource: () => LocalStorageService;
+  private readonly saves = new RevertingSaves(credentialSaveFailedToast);
   private readonly sites: () => ReadonlyMap<string, Site>;
   private readonly http: HttpClient;
   private readonly cookieStore: WebViewCookieStore;
@@ -194,29 +203,47 @@ export class BiliBiliAccountService {
 
   /** Stores the cookie; the caller follows it with `loadUserInfo`, which hands it on. */
   setCookie(cookie: string): void {
+    const before = this.shown();
     this.cookie = cookie;
-    this.save(cookie);
+    this.save(cookie, before);
     this.logged.value = cookie.length > 0;
   }
 
   /** Forgets the login, here and in the adapter, and deletes every cookie of the login web view. */
   async logout(): Promise<void> {
+    const before = this.shown();
     this.cookie = '';
     this.uid = 0;
     this.name.value = bilibiliLoggedOutName;
     this.setSite();
-    this.save('');
+    this.save('', before);
     this.logged.value = false;
     await this.cookieStore.deleteAllCookies();
   }
 
-  private save(cookie: string): void {
+  private shown(): ShownLogin {
+    return { cookie: this.cookie, uid: this.uid, name: this.name.value, logged: this.logged.value };
+  }
+
+  /**
+   * Saves without waiting. A failed save leaves the stored login as it was, so the account shows that one again
+   * (after a restart it would be back anyway) and the user is told, unless a later change has been started since.
+   */
+  private save(cookie: string, before: ShownLogin): void {
     let write: Promise<void>;
     try {
       write = this.storageSource().setValue('BilibiliCookie', cookie);
     } catch (e) {
       write = Promise.reject(e);
     }
-    write.catch((e: unknown) => Log.e(`saving BilibiliCookie failed: ${logText(e)}`, e));
+    this.saves
+      .watch('BilibiliCookie', write, () => {
+        this.cookie = before.cookie;
+        this.uid = before.uid;
+        this.name.value = before.name;
+        this.logged.value = before.logged;
+        this.setSite();
+      })
+      .catch(() => undefined); // logged by the watch
   }
 }

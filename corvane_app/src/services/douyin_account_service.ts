@@ -1,10 +1,10 @@
 // The Douyin login cookie, stored as given and handed to the Douyin adapter. An empty cookie makes
 // the adapter send its own built-in one, so it means "the default", not "no cookie at all".
 import { DouyinSite } from '@corvane/core';
-import { Log, logText } from '../app/log.js';
 import { RxBool } from '../app/rx.js';
 import { Sites, type Site } from '../app/sites.js';
 import { LocalStorageService } from './local_storage_service.js';
+import { credentialSaveFailedToast, RevertingSaves } from './settings/save_revert.js';
 
 export interface DouyinAccountServiceOptions {
   storage: LocalStorageService | (() => LocalStorageService);
@@ -13,6 +13,7 @@ export interface DouyinAccountServiceOptions {
 
 export class DouyinAccountService {
   cookie = '';
+  private readonly saves = new RevertingSaves(credentialSaveFailedToast);
   /** The cookie is not empty (a cookie of blanks counts). */
   readonly logged = new RxBool(false);
 
@@ -37,8 +38,9 @@ export class DouyinAccountService {
   }
 
   setCookie(cookie: string): void {
+    const before = this.cookie;
     this.cookie = cookie;
-    this.save(cookie);
+    this.save(cookie, before);
     this.logged.value = cookie.length > 0;
     this.setSite();
   }
@@ -47,13 +49,20 @@ export class DouyinAccountService {
     this.setCookie('');
   }
 
-  private save(cookie: string): void {
+  /** Saves without waiting; a failed save puts the stored cookie back in use and says so. */
+  private save(cookie: string, before: string): void {
     let write: Promise<void>;
     try {
       write = this.storageSource().setValue('DouyinCookie', cookie);
     } catch (e) {
       write = Promise.reject(e);
     }
-    write.catch((e: unknown) => Log.e(`saving DouyinCookie failed: ${logText(e)}`, e));
+    this.saves
+      .watch('DouyinCookie', write, () => {
+        this.cookie = before;
+        this.logged.value = before.length > 0;
+        this.setSite();
+      })
+      .catch(() => undefined); // logged by the watch
   }
 }

@@ -8,6 +8,7 @@ import { Log, logText } from '../app/log.js';
 import { Rx, RxBool, RxInt } from '../app/rx.js';
 import { Sites, fromBoxValue, toBoxValue, type Site } from '../app/sites.js';
 import { LocalStorageService, type SettingKind } from './local_storage_service.js';
+import { credentialSaveFailedToast, RevertingSaves } from './settings/save_revert.js';
 import {
   KuaishouAccountPoolMode,
   KuaishouAccountSession,
@@ -71,6 +72,8 @@ export class KuaishouAccountService {
   readonly stateRevision = new RxInt(0);
 
   private readonly storageSource: () => LocalStorageService;
+  private readonly saves = new RevertingSaves(credentialSaveFailedToast);
+  private reloading = false;
   private readonly sites: () => ReadonlyMap<string, Site>;
   private readonly clock: () => Date;
 
@@ -326,8 +329,12 @@ export class KuaishouAccountService {
     return (slot as string) === (this.poolMode.value as string);
   }
 
-  /** Queues the seven keys in order without waiting; a failed write is logged (never with the value). */
+  /**
+   * Queues the seven keys in order without waiting; a failed write is logged (never with the value), and the pool
+   * is read again from what is stored, with a toast, unless a later save has been started since.
+   */
   _persist(): void {
+    if (this.reloading) return;
     const p = this.primary;
     const s = this.secondary;
     const writes: [string, unknown, SettingKind | undefined][] = [
@@ -350,6 +357,7 @@ export class KuaishouAccountService {
       Log.e(`[ks-account] saving the pool failed: ${logText(e)}`, e);
       return;
     }
+    const all: Promise<void>[] = [];
     for (const [key, value, kind] of writes) {
       let write: Promise<void>;
       try {
@@ -357,7 +365,29 @@ export class KuaishouAccountService {
       } catch (e) {
         write = Promise.reject(e);
       }
-      write.catch((e: unknown) => Log.e(`[ks-account] saving ${key} failed: ${logText(e)}`, e));
+      all.push(
+        write.catch((e: unknown) => {
+          Log.e(`[ks-account] saving ${key} failed: ${logText(e)}`, e);
+          throw e;
+        }),
+      );
+    }
+    this.saves
+      .watch(
+        'KuaishouAccountPool',
+        Promise.all(all).then(() => undefined),
+        () => this.reloadStored(),
+      )
+      .catch(() => undefined);
+  }
+
+  /** Shows the pool as it is stored again; what it re-selects on the way is not saved again. */
+  private reloadStored(): void {
+    this.reloading = true;
+    try {
+      this.onInit();
+    } finally {
+      this.reloading = false;
     }
   }
 

@@ -216,6 +216,24 @@ describe('Bilibili user info', () => {
     expect(bili.cookie).toBe('case=ok');
   });
 
+  // Shown as logged out but stored as logged in would log the user in again after a restart.
+  it('a login or logout whose save fails shows the stored login again and says so', async () => {
+    const s = await withCookie('SESSDATA=x; case=ok');
+    fx.failWrites.on = true;
+    await s.logout();
+    await expect.poll(() => s.logged.value).toBe(true);
+    fx.failWrites.on = false;
+    expect(state(s)).toMatchObject({ name: '阿白', uid: 3546000000000123, siteCookie: 'SESSDATA=x; case=ok' });
+    expect(toasts).toEqual(['账号信息未能保存（磁盘已满或无法写入），已恢复为原来的状态']);
+
+    fx.failWrites.on = true;
+    s.setCookie('SESSDATA=y; case=ok');
+    expect(s.cookie).toBe('SESSDATA=y; case=ok');
+    await expect.poll(() => s.cookie).toBe('SESSDATA=x; case=ok');
+    fx.failWrites.on = false;
+    expect(storage.getValue('BilibiliCookie', '?')).toBe('SESSDATA=x; case=ok');
+  });
+
   it('a blank cookie counts as logged in', () => {
     const s = bilibili();
     s.setCookie(' ');
@@ -254,6 +272,17 @@ describe('Douyin account', () => {
     s.onInit();
     return s;
   }
+
+  it('a cookie whose save fails is not kept in use, and the user is told', async () => {
+    const s = douyinService();
+    s.setCookie('ttwid=1');
+    fx.failWrites.on = true;
+    s.clearCookie();
+    await expect.poll(() => s.cookie).toBe('ttwid=1');
+    fx.failWrites.on = false;
+    expect([s.logged.value, douyin.cookie]).toEqual([true, 'ttwid=1']);
+    expect(toasts).toEqual(['账号信息未能保存（磁盘已满或无法写入），已恢复为原来的状态']);
+  });
 
   it('starts without a cookie (the adapter keeps its built-in one), then sets, blanks and clears it', () => {
     const s = douyinService();

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KuaishouAccountHealthEvent, KuaishouHosts, KuaishouLiveLink, KuaishouSite, SiteHosts } from '@corvane/core';
 import { Site } from '../../src/app/sites.js';
+import { setToastHost } from '../../src/app/toast.js';
 import type { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { settingsFixture, type SettingsFixture } from './settings/test_fixtures.js';
 import {
@@ -470,8 +471,11 @@ describe('the adapter', () => {
 });
 
 describe('saving', () => {
-  it('a failed save is logged without the credentials; memory keeps the new values', async () => {
+  // A login that is shown but not stored would be gone after a restart: the pool shows what is stored, and says so.
+  it('a failed save is logged without the credentials; the pool goes back to what is stored, with a toast', async () => {
     const s = service();
+    const toasts: string[] = [];
+    setToastHost({ showToast: (m) => toasts.push(m) });
     fx.log.clear();
     fx.failWrites.on = true;
     s.setCookieForSlot(Slot.primary, 'secret_cookie=1', 'secret_kww');
@@ -485,8 +489,11 @@ describe('saving', () => {
           '[ks-account] saving KuaishouAccountPoolState failed: Error: EIO: write failed',
         ]),
       );
+    await expect.poll(() => s.primary.cookie).toBe('');
     fx.failWrites.on = false;
-    expect(s.primary.cookie).toBe('secret_cookie=1');
+    expect(s.poolMode.value).toBe(Mode.anonymous);
+    expect(toasts).toEqual(['账号信息未能保存（磁盘已满或无法写入），已恢复为原来的状态']);
+    setToastHost(undefined);
     expect(fx.log.lines().join('\n')).not.toMatch(/secret_/);
   });
 });

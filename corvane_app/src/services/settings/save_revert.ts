@@ -7,20 +7,26 @@ import { showToast } from '../../app/toast.js';
 /** Shown when a changed setting could not be saved and went back to its stored value. */
 export const settingSaveFailedToast = '设置未能保存（磁盘已满或无法写入），已恢复为原来的值';
 
+/** Shown when a login, logout or cookie change could not be saved and the account shows what is stored. */
+export const credentialSaveFailedToast = '账号信息未能保存（磁盘已满或无法写入），已恢复为原来的状态';
+
 /** Reads the setting again from its box and tells the user; a failing read is only logged. */
-export function restoreAfterFailedSave(what: string, restore: () => void): void {
+export function restoreAfterFailedSave(what: string, restore: () => void, toast = settingSaveFailedToast): void {
   try {
     restore();
   } catch (e) {
     Log.e(`Restoring the setting ${what} failed: ${logText(e)}`, e);
   }
-  showToast(settingSaveFailedToast);
+  showToast(toast);
 }
 
 export class RevertingSaves {
   /** The latest save started per setting: only that one's failure may put the shown value back. */
   private readonly latest = new Map<string, number>();
   private count = 0;
+
+  /** `toast`: what the user is told when a save failed and the shown value went back. */
+  constructor(private readonly toast = settingSaveFailedToast) {}
 
   /**
    * Watches a started write of the setting; gives the same promise, for callers that wait. A save
@@ -39,7 +45,7 @@ export class RevertingSaves {
           Log.e(`Saving the setting ${key} failed: ${logText(e)}`, e);
           if (this.latest.get(key) !== seq) return;
           this.latest.delete(key);
-          if (restore !== null) restoreAfterFailedSave(key, restore);
+          if (restore !== null) restoreAfterFailedSave(key, restore, this.toast);
         },
       )
       .catch((e: unknown) => Log.e(`Putting back the setting ${key} failed: ${logText(e)}`, e));
