@@ -225,4 +225,18 @@ describe('the debug log page', () => {
     await page.getByTestId('debug-log-empty').waitFor();
     expect((await state()).debugLogs).toBe(0);
   });
+
+  it('opens at the newest entry, past hundreds of older ones', async () => {
+    await app.send('debugLogs', {
+      entries: Array.from({ length: 300 }, (_, i) => [`第${i + 1}条调试信息`, '21:05:09']),
+    });
+    await open('/help/log', 'debug-log-page');
+    const last = page.getByTestId('debug-log-entry').last();
+    await expect.poll(() => last.textContent()).toContain('第300条调试信息');
+    await expect.poll(() => last.isVisible()).toBe(true);
+    const box = await last.boundingBox();
+    const viewport = page.viewportSize()!;
+    expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height + 1);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+  });
 });

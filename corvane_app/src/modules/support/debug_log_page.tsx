@@ -1,4 +1,5 @@
 // "Log": the logger's in-memory debug entries, with save (shares a file of them) and clear-all.
+import { useLayoutEffect, useRef } from 'react';
 import { AppStyle, cssInsets } from '../../app/app_style.js';
 import type { NavigatorCalls, RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
@@ -38,12 +39,29 @@ function Back({ handle }: { handle: string }) {
   );
 }
 
+function scrollingAncestor(el: HTMLElement): HTMLElement | null {
+  for (let e: HTMLElement | null = el; e !== null; e = e.parentElement) {
+    const y = getComputedStyle(e).overflowY;
+    if ((y === 'auto' || y === 'scroll') && e.scrollHeight > e.clientHeight) return e;
+  }
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
+}
+
 export function DebugLogPage({ route }: { route: RouteView }) {
   const c = useController(routeHandle(Handles.DebugLogController, route.id));
   const client = useBridge();
   const logs = c.logs;
+  const pageRef = useRef<HTMLDivElement>(null);
+  const shownAtNewest = useRef(false);
+  // The page opens at the run's latest lines, the ones a user opens it for.
+  useLayoutEffect(() => {
+    if (shownAtNewest.current || logs.length === 0 || pageRef.current === null) return;
+    shownAtNewest.current = true;
+    const scroller = scrollingAncestor(pageRef.current);
+    if (scroller !== null) scroller.scrollTop = scroller.scrollHeight;
+  }, [logs.length]);
   return (
-    <div className="sp-page" data-testid="debug-log-page">
+    <div className="sp-page" data-testid="debug-log-page" ref={pageRef}>
       <header className="sp-bar dl-bar">
         {client.navigator !== '' ? <Back handle={client.navigator} /> : null}
         <h1>当前运行日志</h1>
