@@ -150,7 +150,10 @@ export function SearchPage({ route }: { route: RouteView }) {
   const c = useController(routeHandle(Handles.SearchAggregateController, route.id));
   const client = useBridge();
   const nav = useController<Navigator>(client.navigator);
-  const [text, setText] = useState(() => c.initialKeyword);
+  // Read before the hook, not in its initializer: a field that is not mirrored yet suspends the render, and
+  // suspending inside useState's initializer leaves that hook without its queue when React replays the render.
+  const initialKeyword = c.initialKeyword;
+  const [text, setText] = useState(initialKeyword);
   const { width } = useWindowSize();
   const result = c.result as unknown as SearchAggregateResultView;
   const submit = () => void c.submit(text).catch(logFailure('submit'));
