@@ -91,6 +91,9 @@ function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : '';
 }
 
+/** Shown by "Release" in a build without a release address. */
+export const noReleasePageText = '未配置版本发布地址，无法打开 Release 页面';
+
 export class AppUpdateController extends BaseController {
   readonly selectedChannel = new Rx<AppUpdateChannel>(buildChannel);
   readonly catalog = new Rx<AppUpdateCatalog | null>(null);
@@ -228,7 +231,13 @@ export class AppUpdateController extends BaseController {
 
   /** The selected release's page, or the page of all releases without one. */
   async openReleasePage(): Promise<void> {
-    await this._open(this.selectedRelease.value?.htmlUrl ?? this._service.source.releasesPage);
+    const url = this.selectedRelease.value?.htmlUrl ?? this._service.source.releasesPage;
+    // A build without a release source has no page to open: a tap that did nothing would look broken.
+    if (url === '') {
+      this._toast(noReleasePageText);
+      return;
+    }
+    await this._open(url);
   }
 
   /** A link tapped in the release notes. */
@@ -236,6 +245,9 @@ export class AppUpdateController extends BaseController {
     if (typeof href !== 'string' || href === '') return;
     await this._open(href);
   }
+
+  /** Shown by "Release" in a build without a release address. */
+  noReleasePageText = '未配置版本发布地址，无法打开 Release 页面';
 
   // Addresses come from the network: only web links go out, and a refusal shows nothing.
   private async _open(url: string): Promise<void> {

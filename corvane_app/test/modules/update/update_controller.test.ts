@@ -294,6 +294,23 @@ describe('opening addresses', () => {
   });
 });
 
+describe('a build without a release source', () => {
+  it('says so when "Release" is tapped, and opens nothing', async () => {
+    const c = new AppUpdateController({
+      service: new AppUpdateService({ http, storage: () => storage, currentVersion: '1.0.0', osPlatform: 'linux' }),
+      toast: (m) => toasts.push(m),
+      openUrl: async (u) => {
+        opened.push(u);
+        return true;
+      },
+    });
+    c.onInit();
+    await settle();
+    await c.openReleasePage();
+    expect([toasts, opened]).toEqual([['未配置版本发布地址，无法打开 Release 页面'], []]);
+  });
+});
+
 describe('release notes', () => {
   it('are normalised, and absent when empty after it', async () => {
     releases = [release('v26.3.5-dev', { body: '\uFEFF## 新功能\\n- 一\\n- 二' })];
