@@ -90,6 +90,32 @@ export function isTextField(el: Element | null): boolean {
   return el instanceof HTMLElement && el.isContentEditable;
 }
 
+const ARROW_ROLES = [
+  'slider',
+  'listbox',
+  'option',
+  'menu',
+  'menubar',
+  'menuitem',
+  'radiogroup',
+  'tablist',
+  'tree',
+  'grid',
+];
+
+/** Whether the arrow keys mean something to the focused element itself: a slider, a list, a menu, a box it scrolls. */
+export function takesArrowKeys(el: Element | null): boolean {
+  if (el === null || el === document.body || el === document.documentElement) return false;
+  if (el instanceof HTMLInputElement && el.type === 'range') return true;
+  if (el instanceof HTMLSelectElement) return true;
+  if (el.closest(ARROW_ROLES.map((r) => `[role="${r}"]`).join(',')) !== null) return true;
+  if (el instanceof HTMLElement) {
+    const y = getComputedStyle(el).overflowY;
+    if ((y === 'auto' || y === 'scroll') && el.scrollHeight > el.clientHeight) return true;
+  }
+  return false;
+}
+
 /** The browser's clipboard: null when written, else why not (no permission, window not focused). */
 async function writeClipboard(text: string): Promise<string | null> {
   if (typeof text !== 'string') return 'clipboard text must be a text';

@@ -3,7 +3,7 @@
 // decides), the route stack, toasts, and what shows when the app is not there.
 import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import type { KeyDownEvent, PointerEventInfo, RouteView } from '../shared/protocol.js';
-import { isTextField, pageState, type BridgeClient } from './bridge_client.js';
+import { isTextField, pageState, takesArrowKeys, type BridgeClient } from './bridge_client.js';
 import { RouteStack } from './route_stack.js';
 import { brightnessFor, effectivePadding, themeFor, themeVariables, type Insets } from './theme.js';
 import { useField, useFrame } from './use_controller.js';
@@ -47,6 +47,7 @@ function useInputHandOff(client: BridgeClient): void {
         meta: e.metaKey,
         // Keys typed into a text field are no shortcuts; the app decides on the focus as it was now.
         editable: isTextField(document.activeElement),
+        arrowsTaken: takesArrowKeys(document.activeElement),
       };
       app.keyDown(k).catch(log);
     };

@@ -156,6 +156,8 @@ export interface KeyDownEvent {
   meta: boolean;
   /** The focus was in an editable text field when the key went down. */
   editable?: boolean;
+  /** The focus was on something the arrow keys move (a slider, a list, a menu, a scrolled box). */
+  arrowsTaken?: boolean;
 }
 export interface PointerEventInfo {
   x: number;

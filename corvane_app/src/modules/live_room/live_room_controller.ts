@@ -1161,6 +1161,12 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     return this.volume.toggleMute();
   }
 
+  /** A volume key: the player's volume moves by `delta` and is shown as a drag shows it. */
+  async stepVolumeByShortcut(delta: number): Promise<void> {
+    const v = await this.volume.stepVolume(delta);
+    this.controls.flashTip(`音量 ${v}%`);
+  }
+
   toggleDanmakuByShortcut(): void {
     this.danmakuFeed.toggleDanmakuByShortcut();
   }

@@ -1,5 +1,5 @@
 // The live room's keyboard shortcuts: single keys toggle the open room's full screen, danmaku and
-// sound and reload it; Escape leaves full screen. The root view hands every key-down here once it
+// sound, raise and lower its volume and reload it; Escape leaves full screen. The root view hands every key-down here once it
 // has dropped repeats and keys typed into a text field; with no live room registered nothing acts.
 //
 // A shortcut holds a logical key id (services/settings/key_ids.ts). It fires for the key that
@@ -18,7 +18,12 @@ export interface ShortcutKeyEvent {
   key: string;
   /** `KeyboardEvent.code`. */
   code: string;
+  /** The focus was on something that moves by the arrow keys itself (a slider, a list, a menu). */
+  arrowsTaken?: boolean;
 }
+
+/** How far a volume key moves the room's volume (0..100). */
+export const SHORTCUT_VOLUME_STEP = 5;
 
 /** The live room as the shortcuts drive it. */
 export interface ShortcutTarget {
@@ -26,6 +31,7 @@ export interface ShortcutTarget {
   toggleFullScreen(): Promise<void>;
   toggleDanmakuByShortcut(): void;
   toggleMute(): Promise<void>;
+  stepVolumeByShortcut(delta: number): Promise<void>;
   exitPlayerWindowMode(): Promise<void>;
   refreshRoom(): Promise<void>;
 }
@@ -37,6 +43,8 @@ export interface ShortcutSettings {
   readonly liveRoomShortcutFullScreen: ShortcutValue;
   readonly liveRoomShortcutDanmaku: ShortcutValue;
   readonly liveRoomShortcutMute: ShortcutValue;
+  readonly liveRoomShortcutVolumeUp: ShortcutValue;
+  readonly liveRoomShortcutVolumeDown: ShortcutValue;
   readonly liveRoomShortcutRefresh: ShortcutValue;
   readonly liveRoomShortcutToggleChat: ShortcutValue;
 }
@@ -76,11 +84,15 @@ export async function dispatchGlobalShortcut(
   if (target === undefined) return;
   const s = settings();
   if (s === undefined) return;
+  const arrowsOwned = event.arrowsTaken === true && event.key.startsWith('Arrow');
   // The first match wins; the chat-panel key is tested last and does nothing here.
   const table: Array<[ShortcutValue, (() => Promise<void>) | null]> = [
     [s.liveRoomShortcutFullScreen, () => target.toggleFullScreen()],
     [s.liveRoomShortcutDanmaku, async () => target.toggleDanmakuByShortcut()],
     [s.liveRoomShortcutMute, () => target.toggleMute()],
+    // An arrow key on a slider or a list keeps its own meaning there.
+    [s.liveRoomShortcutVolumeUp, arrowsOwned ? null : () => target.stepVolumeByShortcut(SHORTCUT_VOLUME_STEP)],
+    [s.liveRoomShortcutVolumeDown, arrowsOwned ? null : () => target.stepVolumeByShortcut(-SHORTCUT_VOLUME_STEP)],
     [
       s.liveRoomShortcutRefresh,
       async () => {

@@ -31,6 +31,8 @@ export interface KeyDownEvent {
   repeat?: boolean;
   /** The page's focus was in an editable text field when the key went down. */
   editable?: boolean;
+  /** The page's focus was on something the arrow keys move (a slider, a list, a menu). */
+  arrowsTaken?: boolean;
 }
 
 /** The appearance settings the root view reads ("ThemeMode", "kStyleColor", "kIsDynamic"). */

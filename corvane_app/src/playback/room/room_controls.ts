@@ -21,6 +21,8 @@ export const CONTROLS_EXIT_HIDE_MS = 180;
 export const LOCK_EDGE_PX = 48;
 /** Media volume changes of a drag are at least this far apart. */
 export const GESTURE_VOLUME_INTERVAL_MS = 200;
+/** How long a volume set by a key stays shown. */
+export const FLASH_TIP_MS = 1200;
 
 export interface PointerPosition {
   x: number;
@@ -105,6 +107,7 @@ export class RoomControls {
   /** The hint shown during a drag. */
   readonly showGestureTip = new RxBool(false);
   readonly gestureTip = new RxString('');
+  private _flashTimer: ReturnType<typeof setTimeout> | undefined;
   /** How the room page fits the video in its view ("ScaleMode"). */
   readonly videoScale = new Rx<VideoScale>({ fit: 'contain', aspectRatio: null });
 
@@ -214,6 +217,8 @@ export class RoomControls {
   /** Stops the hide timer (the player closes). */
   dispose(): void {
     this._cancelHideTimer();
+    if (this._flashTimer !== undefined) clearTimeout(this._flashTimer);
+    this._flashTimer = undefined;
   }
 
   // ---- pointer input
@@ -308,6 +313,20 @@ export class RoomControls {
     this._drag = null;
     this.showGestureTip.value = false;
     this.gestureTip.value = '';
+  }
+
+  /** Shows `text` where a drag shows its volume, for a moment (a key changed the volume); a drag keeps its own. */
+  flashTip(text: string, ms = FLASH_TIP_MS): void {
+    if (this._drag !== null) return;
+    if (this._flashTimer !== undefined) clearTimeout(this._flashTimer);
+    this.gestureTip.value = text;
+    this.showGestureTip.value = true;
+    this._flashTimer = setTimeout(() => {
+      this._flashTimer = undefined;
+      if (this._drag !== null) return;
+      this.showGestureTip.value = false;
+      this.gestureTip.value = '';
+    }, ms);
   }
 
   private _setGestureVolume(drag: NonNullable<RoomControls['_drag']>, y: number): void {

@@ -91,6 +91,17 @@ export class RoomVolume {
       .catch((e: unknown) => Log.e(`restoring the room's volume failed: ${logText(e)}`, e));
   }
 
+  /**
+   * Moves the volume by `delta` from what is heard now (0 while muted), clamped to 0..100 and stored as the
+   * volume slider stores it; gives the new volume.
+   */
+  async stepVolume(delta: number): Promise<number> {
+    const heard = this.muted.value ? 0 : PlayerVolumeSessionPolicy.normalize(this._deps.player().state.volume.value);
+    const v = PlayerVolumeSessionPolicy.normalize(Math.round(heard + delta));
+    await this.setSessionPlayerVolume(v, true);
+    return v;
+  }
+
   async toggleMute(): Promise<void> {
     const stored = this._deps.settings().playerVolume.value;
     if (this.muted.value) {

@@ -32,6 +32,9 @@ class FakeRoom {
   async toggleMute(): Promise<void> {
     this.calls.push('mute');
   }
+  async stepVolumeByShortcut(delta: number): Promise<void> {
+    this.calls.push(`volume ${delta > 0 ? '+' : ''}${delta}`);
+  }
   async exitPlayerWindowMode(): Promise<void> {
     this.calls.push('exit');
     this.fullScreen.value = false;
@@ -95,7 +98,7 @@ describe('the default shortcuts', () => {
     ['M', press({ key: 'm', code: 'KeyM' }), ['mute']],
     ['R', press({ key: 'r', code: 'KeyR' }), ['refresh']],
     ['C (the chat key acts on nothing)', press({ key: 'c', code: 'KeyC' }), []],
-    ['the volume keys (not read)', press({ key: 'ArrowUp', code: 'ArrowUp' }), []],
+    ['↑ (the volume key)', press({ key: 'ArrowUp', code: 'ArrowUp' }), ['volume +5']],
     ['a key without a shortcut', press({ key: 'x', code: 'KeyX' }), []],
   ])('%s', async (_name, event, calls) => {
     openRoom();
@@ -136,6 +139,19 @@ describe('the table', () => {
     await root.onKeyDown(press({ key: '\u0000', code: '' }));
     await root.onKeyDown(press({ key: 'Unidentified', code: '' }));
     expect(room.calls).toEqual([]);
+  });
+
+  test('the arrow keys raise and lower the volume, except on a slider or a list that takes them', async () => {
+    openRoom();
+    await root.onKeyDown(press({ key: 'ArrowUp', code: 'ArrowUp' }));
+    await root.onKeyDown(press({ key: 'ArrowDown', code: 'ArrowDown' }));
+    await root.onKeyDown(press({ key: 'ArrowUp', code: 'ArrowUp', arrowsTaken: true }));
+    await root.onKeyDown(press({ key: 'ArrowUp', code: 'ArrowUp', editable: true }));
+    expect(room.calls).toEqual(['volume +5', 'volume -5']);
+    // Moved to a letter, the volume key acts wherever the focus is (a letter moves no slider).
+    settings.liveRoomShortcutVolumeUp.value = characterKeyId('q');
+    await root.onKeyDown(press({ key: 'q', code: 'KeyQ', arrowsTaken: true, editable: false }));
+    expect(room.calls).toEqual(['volume +5', 'volume -5', 'volume +5']);
   });
 
   test('a moved shortcut follows its new key at once', async () => {

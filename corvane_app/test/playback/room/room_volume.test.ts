@@ -34,6 +34,23 @@ describe('PlayerVolumeSessionPolicy', () => {
   });
 });
 
+describe('a volume step (the volume keys)', () => {
+  it.each([
+    // heard volume, muted, step -> new volume, muted after
+    [50, false, 5, 55, false],
+    [98, false, 5, 100, false],
+    [3, false, -5, 0, true],
+    [60, true, 5, 5, false],
+  ])('from %d (muted %s) by %d gives %d, muted %s, and stores it', async (heard, muted, step, next, mutedAfter) => {
+    const { volume, player, settings } = volumeFixture();
+    player.state.volume.value = heard;
+    if (muted) await volume.toggleMute();
+    expect(await volume.stepVolume(step)).toBe(next);
+    expect([player.state.volume.value, volume.muted.value]).toEqual([next, mutedAfter]);
+    expect(settings.storedVolumes.at(-1)).toBe(next);
+  });
+});
+
 describe('the player volume', () => {
   it('mute at 35 then unmute gives 35 back and stores it; the mute itself stores nothing', async () => {
     const { volume, player, settings } = volumeFixture();
