@@ -33,6 +33,8 @@ export interface SearchSiteSectionView {
   /** The page's origin ("native", "derived", "fallback"); none before an answer. */
   origin: string | null;
   errorText: string;
+  /** The line above `errorText` when the site could not be reached at all; empty otherwise. */
+  errorHeadline: string;
   /** A Douyin search that needs the login cookie: the section offers "去配置". */
   douyinAuthError: boolean;
 }

@@ -3,6 +3,7 @@
 // a site loading). One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
 import {
   CoreError,
+  CoreErrorKind,
   DouyinSearchAuthError,
   DouyinSearchAuthFailureReason,
   LiveAnchorItem,
@@ -56,7 +57,11 @@ const roomAnswers: Record<string, Answer> = {
     new LiveSearchRoomResult(rooms('b', page, page === 1 ? 12 : 4), {
       metadata: meta(page === 1 ? SearchContinuation.more : SearchContinuation.unknown),
     }),
-  douyu: async () => new LiveSearchRoomResult([], { metadata: meta(SearchContinuation.done) }),
+  douyu: async (k) => {
+    // The site cannot be reached at all, as offline.
+    if (k.includes('离线')) throw new CoreError('发送GET请求失败', 0, CoreErrorKind.network);
+    return new LiveSearchRoomResult([], { metadata: meta(SearchContinuation.done) });
+  },
   huya: async () => {
     throw new CoreError('busy', 429);
   },

@@ -98,4 +98,24 @@ describe('the search page', () => {
       '2',
     ]);
   });
+
+  it('puts the headline of a site that cannot be reached above its error line', async () => {
+    // Back from the site's own search to the aggregate page.
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('search-input').count()).toBe(1);
+    await settled(page, '/search');
+    await page.getByTestId('search-input').fill('离线');
+    await page.getByTestId('search-input').press('Enter');
+    const douyu = page.getByTestId('section-douyu');
+    await expect.poll(() => douyu.getAttribute('data-status')).toBe('error');
+    expect(await douyu.getByTestId('section-error-headline').textContent()).toBe(
+      '无法连接到该网站，请检查网络或代理设置',
+    );
+    expect(await douyu.getByTestId('section-error').textContent()).toBe(
+      '无法连接到该网站，请检查网络或代理设置发送GET请求失败',
+    );
+    // A site that answered with a refusal was reached: no headline.
+    expect(await page.getByTestId('section-huya').getByTestId('section-error-headline').count()).toBe(0);
+    await shoot('search-offline');
+  });
 });

@@ -46,7 +46,7 @@ import {
 } from './live_room_contribution_rank.js';
 import { PlayerCore, type PlayerCoreOptions } from '../../playback/room/player_core.js';
 import { RoomStream } from '../../playback/room/room_stream.js';
-import { BaseController } from '../../app/controller/base_controller.js';
+import { BaseController, unreachableHeadline } from '../../app/controller/base_controller.js';
 import type { MonotonicClock } from '../../app/monotonic_clock.js';
 import type { Registry } from '../../app/registry.js';
 import type { MpvPlayer } from '../../platform/mpv/index.js';
@@ -1119,6 +1119,12 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   get siteView(): { id: string; name: string; logo: string } {
     const s = this.rxSite.value;
     return { id: s.id, name: s.name, logo: s.logo };
+  }
+
+  /** The load-failure page's line above the error: where to look when the site could not be reached at all. */
+  get loadErrorHeadline(): string {
+    const e = this.loadError;
+    return e instanceof CoreError && e.kind === CoreErrorKind.network ? unreachableHeadline : '';
   }
 
   /** The error line of the load-failure page; null without an error. */

@@ -318,6 +318,11 @@ function FailurePage({ h }: { h: Handles }) {
       <div className="lr-failure-body">
         <RoomIcon name="error" size={96} className="lr-failure-icon" />
         <div className="lr-failure-title">直播间加载失败</div>
+        {c.loadErrorHeadline !== '' ? (
+          <div className="lr-failure-line" data-testid="load-error-headline">
+            {c.loadErrorHeadline}
+          </div>
+        ) : null}
         <div className="lr-failure-line" data-testid="load-error">
           {c.loadErrorText ?? '未知错误'}
         </div>

@@ -6,12 +6,13 @@ import {
   CoreCancellationToken,
   CoreCancelledError,
   CoreError,
+  CoreErrorKind,
   DouyinSearchAuthError,
   LiveAnchorItem,
   LiveRoomItem,
   type LiveSearchMetadata,
 } from '@corvane/core';
-import { BaseController } from '../../app/controller/base_controller.js';
+import { BaseController, unreachableHeadline } from '../../app/controller/base_controller.js';
 import { LiveRoomLinkParser } from '../../app/live_room_link_parser.js';
 import { Log, logText } from '../../app/log.js';
 import { Rx, RxInt } from '../../app/rx.js';
@@ -85,6 +86,10 @@ export class SearchAggregateSiteState {
       items: this.items.map((i) => i.toJson()) as unknown as SearchSiteSectionView['items'],
       origin: this.metadata?.origin ?? null,
       errorText: error ? SearchAggregateErrorPresentation.message(this.error) : '',
+      errorHeadline:
+        error && this.error instanceof CoreError && this.error.kind === CoreErrorKind.network
+          ? unreachableHeadline
+          : '',
       douyinAuthError: error && this.site.id === 'douyin' && this.error instanceof DouyinSearchAuthError,
     };
   }

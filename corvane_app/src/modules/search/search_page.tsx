@@ -70,7 +70,7 @@ function SectionBody({
         testId="section-error"
       />
     ) : (
-      <SectionStatus icon="error" text={s.errorText} testId="section-error" />
+      <SectionStatus icon="error" text={s.errorText} headline={s.errorHeadline} testId="section-error" />
     );
   } else if (anchors) {
     const columns = anchorColumns(width, 4);

@@ -179,17 +179,29 @@ export function SectionStatus({
   actionLabel,
   onAction,
   testId,
+  headline = '',
 }: {
   icon: IconName;
   text: string;
   actionLabel?: string;
   onAction?: () => void;
   testId?: string;
+  /** A plain line above the text (a site that could not be reached at all). */
+  headline?: string;
 }) {
   return (
     <div className="sr-status" data-testid={testId}>
       <SearchIcon name={icon} />
-      <span className="sr-status-text">{text}</span>
+      {headline !== '' ? (
+        <span className="sr-status-text">
+          <span className="sr-status-headline" data-testid="section-error-headline">
+            {headline}
+          </span>
+          {text}
+        </span>
+      ) : (
+        <span className="sr-status-text">{text}</span>
+      )}
       {actionLabel !== undefined && onAction !== undefined ? (
         <button type="button" className="sr-text-button" onClick={onAction}>
           {actionLabel}

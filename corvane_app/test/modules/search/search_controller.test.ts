@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CoreCancelledError, CoreError, DouyinSearchAuthError, DouyinSearchAuthFailureReason } from '@corvane/core';
+import {
+  CoreCancelledError,
+  CoreError,
+  CoreErrorKind,
+  DouyinSearchAuthError,
+  DouyinSearchAuthFailureReason,
+} from '@corvane/core';
 import { Registry } from '../../../src/app/registry.js';
 import { setToastHost } from '../../../src/app/toast.js';
 import { AppNavigator } from '../../../src/routes/app_navigator.js';
@@ -186,6 +192,22 @@ describe('the aggregate search', () => {
     expect(s[2]!.errorText).toBe(auth().message);
     c.openDouyinCookieConfig();
     expect(pushes.map((p) => [p.name, p.arguments])).toEqual([['/settings/account', 'douyinCookieConfig']]);
+  });
+});
+
+describe('the headline of a site that could not be reached', () => {
+  it('stands above the error line of a network failure only', async () => {
+    const c = make();
+    const done = c.search('a', 0);
+    sites[0]!.calls[0]!.fail(new CoreError('发送GET请求失败', 0, CoreErrorKind.network));
+    sites[1]!.calls[0]!.fail(new CoreError('房间不存在'));
+    sites[2]!.calls[0]!.fail(new CoreError('ignored', 429));
+    await done;
+    expect(view(c).sites.map((s) => [s.errorHeadline, s.errorText])).toEqual([
+      ['无法连接到该网站，请检查网络或代理设置', '发送GET请求失败'],
+      ['', '房间不存在'],
+      ['', '请求过于频繁(429)，请稍后重试'],
+    ]);
   });
 });
 
