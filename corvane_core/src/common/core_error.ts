@@ -24,12 +24,15 @@ const statusTexts: Record<number, string> = {
 export class CoreError extends Error {
   readonly statusCode: number;
   readonly kind: CoreErrorKind;
+  /** The host a network failure was about (no path or query), for the log. */
+  readonly host: string | undefined;
 
-  constructor(message: string, statusCode = 0, kind: CoreErrorKind = CoreErrorKind.unknown) {
+  constructor(message: string, statusCode = 0, kind: CoreErrorKind = CoreErrorKind.unknown, host?: string) {
     super(message);
     this.name = 'CoreError';
     this.statusCode = statusCode;
     this.kind = kind;
+    this.host = host;
   }
 
   static statusCodeToString(code: number): string {

@@ -134,7 +134,7 @@ export class HttpClient {
       const res = await this.send(url, { header: headers });
       return res.body;
     } catch (e) {
-      throw this._mapFailure(e, '发送GET二进制请求失败', false);
+      throw this._mapFailure(e, '发送GET二进制请求失败', false, url);
     }
   }
 
@@ -154,7 +154,7 @@ export class HttpClient {
     try {
       res = await this.send(url, { method: 'POST', header, body, followRedirects: false });
     } catch (e) {
-      throw this._mapFailure(e, '发送POST请求失败', false);
+      throw this._mapFailure(e, '发送POST请求失败', false, url);
     }
     return decodeJsonBody(res);
   }
@@ -164,7 +164,7 @@ export class HttpClient {
     try {
       return await this.send(url, { method: 'HEAD', header: headers, cancellation, acceptAnyStatus: true });
     } catch (e) {
-      throw this._mapFailure(e, '发送HEAD请求失败', false);
+      throw this._mapFailure(e, '发送HEAD请求失败', false, url);
     }
   }
 
@@ -177,25 +177,26 @@ export class HttpClient {
         timeout: options.timeout,
       });
     } catch (e) {
-      throw this._mapFailure(e, '发送GET请求失败', true);
+      throw this._mapFailure(e, '发送GET请求失败', true, url);
     }
   }
 
-  private _mapFailure(e: unknown, fallback: string, hasDeadline: boolean): CoreError {
+  private _mapFailure(e: unknown, fallback: string, hasDeadline: boolean, url: string): CoreError {
+    const host = hostOf(url);
     if (e instanceof CoreError) return e;
     if (e instanceof HttpFailure) {
       // The answer arrived but cannot be used: not a connection failure.
       if (e.cause instanceof ResponseBodyError) return new CoreError(e.cause.message, 0, CoreErrorKind.response);
       if (e.kind === HttpFailureKind.cancel) {
         if (hasDeadline && e.cause instanceof HardTimeout)
-          return new CoreError('发送GET请求超时', 0, CoreErrorKind.network);
+          return new CoreError('发送GET请求超时', 0, CoreErrorKind.network, host);
         return new CoreCancelledError();
       }
       if (e.kind === HttpFailureKind.badResponse) {
         return new CoreError(e.message, e.response?.statusCode ?? 0, CoreErrorKind.http);
       }
     }
-    return new CoreError(fallback, 0, CoreErrorKind.network);
+    return new CoreError(fallback, 0, CoreErrorKind.network, host);
   }
 
   /**
@@ -273,4 +274,13 @@ function formEncode(data: unknown): string {
     else params.append(String(k), v === null ? '' : String(v));
   }
   return params.toString();
+}
+
+/** The host of a request's address, for the log: never its path or query, which may carry tokens. */
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).host || undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -256,7 +256,7 @@ describe('HttpClient: failures', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    const url = `http://127.0.0.1:${port}/x`;
+    const url = `http://127.0.0.1:${port}/x?token=secret`;
     const cases: [Promise<unknown>, string][] = [
       [http().getJson(url), '发送GET请求失败'],
       [http().getText(url), '发送GET请求失败'],
@@ -267,6 +267,8 @@ describe('HttpClient: failures', () => {
     for (const [p, text] of cases) {
       const e = await failure(p);
       expect([e.message, e.kind, e.statusCode]).toEqual([text, CoreErrorKind.network, 0]);
+      // The host it could not reach, for the log; never the path or query.
+      expect(e.host).toBe(`127.0.0.1:${port}`);
     }
   });
 

@@ -9,6 +9,7 @@ import { RxBool, RxList, RxString } from '../rx.js';
 import { ScrollController } from '../scroll_position.js';
 import { showToast } from '../toast.js';
 import { RefreshController } from './refresh_controller.js';
+import { Site } from '../sites.js';
 
 export const unreachableHeadline = '无法连接到该网站，请检查网络或代理设置';
 
@@ -31,6 +32,12 @@ export class BaseController implements Lifecycle {
    */
   readonly errorHeadline = new RxString('');
 
+  /** Named in the log line of a failure (a screen of one site names the site). */
+  protected get logSubject(): string {
+    const site = (this as { site?: unknown }).site;
+    return site instanceof Site ? site.name : '';
+  }
+
   onInit(): void | Promise<void> {}
 
   onReady(): void {}
@@ -39,7 +46,7 @@ export class BaseController implements Lifecycle {
 
   /** Logs the error with the current stack, then shows its text in the error view or as a toast. */
   handleError(error: unknown, showPageError = false): void {
-    Log.e(logText(error), currentStack());
+    Log.e(errorLogLine(error, this.logSubject), currentStack());
     const message = this.exceptionToString(error);
     if (showPageError) {
       this.error.value = true;
@@ -59,6 +66,12 @@ export class BaseController implements Lifecycle {
       return '';
     }
   }
+}
+
+/** A failure's log line: who failed, the error, and for a network failure the host it could not reach. */
+export function errorLogLine(error: unknown, subject: string): string {
+  const host = error instanceof CoreError && error.host !== undefined ? ` (${error.host})` : '';
+  return `${subject !== '' ? `${subject}: ` : ''}${logText(error)}${host}`;
 }
 
 const REFRESH_GUARD_MS = 2000;

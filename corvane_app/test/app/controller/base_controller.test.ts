@@ -1,4 +1,5 @@
-import { CoreError, CoreErrorKind } from '@corvane/core';
+import { CoreError, CoreErrorKind, DouyuSite } from '@corvane/core';
+import { Site } from '../../../src/app/sites.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
@@ -255,6 +256,16 @@ describe('BaseController', () => {
     ],
   ] as [string, unknown, string][])('exceptionToString: %s', (_n, error, text) => {
     expect(new BaseController().exceptionToString(error)).toBe(text);
+  });
+
+  it("a network failure's log line names the site of the screen and the host it could not reach", () => {
+    class SiteScreen extends BaseController {
+      readonly site = new Site('douyu', '斗鱼直播', '', new DouyuSite());
+    }
+    new SiteScreen().handleError(new CoreError('发送GET请求失败', 0, CoreErrorKind.network, 'www.douyu.com'), true);
+    new BaseController().handleError(new CoreError('发送GET请求失败', 0, CoreErrorKind.network), true);
+    const errors = logs.records.filter((r) => r.level === 'ERROR').map((r) => r.message);
+    expect(errors).toEqual(['斗鱼直播: 发送GET请求失败 (www.douyu.com)', '发送GET请求失败']);
   });
 
   it('handleError logs with a stack, then toasts or fills the error view', () => {
