@@ -39,6 +39,7 @@ import {
   Resp,
   RoomSyncPayload,
   SyncRelaySettings,
+  SyncRoomConnectionError,
   SyncRoomConnectionState,
   SyncRoomService,
   type BroadcastSubscription,
@@ -424,7 +425,8 @@ export class RemoteSyncRoomController extends BaseController {
       else this.createRoom().catch((e: unknown) => Log.e(`create failed: ${logText(e)}`, e));
     } catch (e) {
       if (this._left) return;
-      Log.e(`连接同步服务失败：${logText(e)}`, currentStack());
+      // The service has logged its own failure; a time-out here is the screen's own.
+      if (!(e instanceof SyncRoomConnectionError)) Log.e(`连接同步服务失败：${logText(e)}`, currentStack());
       showToast(roomTexts.connectFailed + this._formatSyncError(e));
       this._leave();
     }
@@ -443,7 +445,7 @@ export class RemoteSyncRoomController extends BaseController {
       showToast(r.message !== '' ? roomTexts.createFailed + this._formatSyncError(r.message) : roomTexts.noCode);
       this._leave();
     } catch (e) {
-      Log.e(`创建房间失败：${logText(e)}`, currentStack());
+      if (!(e instanceof SyncRoomConnectionError)) Log.e(`创建房间失败：${logText(e)}`, currentStack());
       showToast(roomTexts.createFailed + this._formatSyncError(e));
       this._leave();
     }
@@ -457,7 +459,7 @@ export class RemoteSyncRoomController extends BaseController {
         this._leave();
       }
     } catch (e) {
-      Log.e(`加入房间失败：${logText(e)}`, currentStack());
+      if (!(e instanceof SyncRoomConnectionError)) Log.e(`加入房间失败：${logText(e)}`, currentStack());
       showToast(roomTexts.joinFailed + this._formatSyncError(e));
       this._leave();
     }

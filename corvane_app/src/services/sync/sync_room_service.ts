@@ -319,6 +319,14 @@ interface Pending {
   done: boolean;
 }
 
+/** A connection to the relay that failed; already logged where it failed, so callers only show it. */
+export class SyncRoomConnectionError extends Error {
+  override name = 'SyncRoomConnectionError';
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+  }
+}
+
 export class SyncRoomService {
   /** This project runs no public relay: none is set until the user enters one. */
   static readonly defaultRelayEndpoint = '';
@@ -451,7 +459,7 @@ export class SyncRoomService {
       Log.e(`连接同步服务失败: ${logText(e)}`, currentStack());
       if (ws !== undefined && (this._ws === ws || this._ws === undefined)) await this._cleanupSocket();
       this._setDisconnected();
-      throw new Error(SyncRoomService._formatConnectionError(e), { cause: e });
+      throw new SyncRoomConnectionError(SyncRoomService._formatConnectionError(e), e);
     }
   }
 

@@ -15,6 +15,7 @@ import { AppSettingsController } from '../../../src/services/app_settings_contro
 import { DBService } from '../../../src/services/db_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { BulkDataImportService } from '../../../src/services/sync/bulk_data_import_service.js';
+import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import {
   RoomCipher,
@@ -547,12 +548,19 @@ describe('the room', () => {
     expect(toasts).toEqual(['房间已被销毁']);
   });
 
-  it('no relay set: the screen says so and leaves', async () => {
-    const service = new SyncRoomService({ url: () => '', clientInfo });
-    const c = new RemoteSyncRoomController('', { registry, navigator: baseNavigator(), service });
-    controllers.push(c);
-    await c.connect();
-    expect(c.left).toBe(true);
-    expect(toasts).toEqual(['连接同步服务失败：未设置同步服务地址，请在“高级连接设置”中填写自建同步服务地址']);
+  it('no relay set: the screen says so and leaves, with one error in the log', async () => {
+    const sink = new MemoryLogSink();
+    const remove = Log.addSink(sink);
+    try {
+      const service = new SyncRoomService({ url: () => '', clientInfo });
+      const c = new RemoteSyncRoomController('', { registry, navigator: baseNavigator(), service });
+      controllers.push(c);
+      await c.connect();
+      expect(c.left).toBe(true);
+      expect(toasts).toEqual(['连接同步服务失败：未设置同步服务地址，请在“高级连接设置”中填写自建同步服务地址']);
+      expect(sink.records.filter((r) => r.level === 'ERROR')).toHaveLength(1);
+    } finally {
+      remove();
+    }
   });
 });
