@@ -10,6 +10,7 @@ import { Utils } from '../../app/utils.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { Navigator } from '../../app/navigator.js';
 import type { LanPairingStore } from '../../services/sync/lan_pairing.js';
+import { listLocalAddresses } from '../../services/sync/sync_service.js';
 import { parseQrPairingKey } from '../../services/sync/lan_pairing.js';
 import {
   SyncClientRequest,
@@ -61,6 +62,7 @@ export const localSyncTexts = {
   pairMismatch: '配对码不一致，已取消连接',
   pairFailed: '配对失败：',
   selfAddress: '这是本机自己的地址，请输入或扫描另一台设备的地址',
+  noNetwork: '这台电脑当前没有连接任何网络，请先连接 Wi-Fi 或有线网络后再试。',
 } as const;
 
 /** The body of the "本机信息" sheet, decided when it opens. */
@@ -85,6 +87,8 @@ export interface LocalSyncOptions {
   request?: SyncClientRequest;
   /** This device's name as the peer's pairing prompt shows it. */
   selfName?: () => Promise<string>;
+  /** This computer's network addresses; none means it is on no network at all. */
+  localAddresses?: () => string[];
 }
 
 export class LocalSyncController extends BaseController {
@@ -102,6 +106,7 @@ export class LocalSyncController extends BaseController {
   private readonly appNavigator: Pick<AppNavigator, 'toSyncDevice'>;
   private readonly service: LanServiceView;
   private readonly selfName: () => Promise<string>;
+  private readonly localAddresses: () => string[];
   private readonly _clientsSub: RxSubscription;
 
   constructor(
@@ -119,6 +124,7 @@ export class LocalSyncController extends BaseController {
     this._clientsSub = this.service.clients.listen(mirror);
     this.request = options.request ?? new SyncClientRequest({ keyFor: storeKeySource(() => this.service.pairing()) });
     this.selfName = options.selfName ?? (async () => (await PlatformUtils.deviceInfo.deviceInfo()).hostName);
+    this.localAddresses = options.localAddresses ?? listLocalAddresses;
   }
 
   override onInit(): void {
@@ -237,8 +243,10 @@ export class LocalSyncController extends BaseController {
     } catch (e) {
       Log.e(`局域网同步连接失败：${logText(e)}`, currentStack());
       this.loadingText.value = '';
+      // With no network at all, the words about sharing one LAN are not where to look first.
+      const offline = this.localAddresses().length === 0 ? `${localSyncTexts.noNetwork}\n\n` : '';
       await Utils.showMessageDialog(
-        `${localSyncTexts.failedIntro}\n\n错误详情：${this.exceptionToString(e)}`,
+        `${offline}${localSyncTexts.failedIntro}\n\n错误详情：${this.exceptionToString(e)}`,
         localSyncTexts.failedTitle,
         { selectable: true },
       );

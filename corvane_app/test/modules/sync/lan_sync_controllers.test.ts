@@ -197,6 +197,7 @@ class FakeTransport implements LanTransport {
 
 async function localSync(
   initialAddress = '',
+  localAddresses = ['192.168.1.5'],
 ): Promise<{ c: LocalSyncController; service: FakeService; transport: FakeTransport }> {
   const store = await LanPairingStore.open({
     folder: '/s',
@@ -211,6 +212,7 @@ async function localSync(
     service: () => service,
     request: new SyncClientRequest({ transport, keyFor: async (p) => store.peerForAddress(p.address)?.key }),
     selfName: async () => '书房电脑',
+    localAddresses: () => localAddresses,
   });
   registry.put(c);
   return { c, service, transport };
@@ -260,6 +262,21 @@ describe('the LAN sync screen', () => {
     expect(content).toContain('\n\n错误详情：设备信息缺少整数字段 "port"');
     expect(names()).toEqual(['/index']);
     expect(c.loadingText.value).toBe('');
+  });
+
+  it('says first that this computer has no network when it has none, above the explanation and the error', async () => {
+    for (const [addresses, offline] of [
+      [[], true],
+      [['192.168.1.5'], false],
+    ] as const) {
+      const { c, transport } = await localSync('', [...addresses]);
+      transport.info = { ...infoJson, port: '23234' };
+      page.answerNext(answers.confirm);
+      await c.connect('192.168.1.9');
+      const content = (lastPopup().props as { content: string }).content;
+      expect(content.startsWith('这台电脑当前没有连接任何网络，请先连接 Wi-Fi 或有线网络后再试。\n\n')).toBe(offline);
+      expect(content).toContain('局域网同步只支持两台设备在同一 Wi-Fi/局域网内互相访问。');
+    }
   });
 
   it('pairs with the key of a scanned address without asking the peer', async () => {
