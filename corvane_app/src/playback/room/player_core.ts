@@ -420,8 +420,9 @@ export class PlayerCore {
     const state = this.player.state;
     Log.d(`${side}:${value}  W:${state.width.value}  H:${state.height.value}`);
     if (value === null || value < 1) {
-      // An empty size while playing means the surface went away; while paused it means nothing yet.
-      if (state.playing.value) {
+      // An empty size while a picture plays means the surface went away; while paused, before the
+      // file's first picture or while an open replaces it, it means nothing.
+      if (state.playing.value && state.pictureShown.value) {
         const what = side === 'width' ? '宽度' : '高度';
         Log.w(`播放器${what}异常: ${value} (播放中)，可能是Surface失效`);
         this.recovery.requestSurfaceRecovery();

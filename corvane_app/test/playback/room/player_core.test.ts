@@ -185,6 +185,16 @@ describe('video size', () => {
       recovery: true,
     },
     {
+      name: 'width 0 while playing before the first picture (an open under way, sound alone) changes nothing',
+      playing: true,
+      shown: false,
+      w: 0,
+      h: 1080,
+      side: 'width',
+      vertical: false,
+      recovery: false,
+    },
+    {
       name: 'height 0 while playing starts a surface recovery',
       playing: true,
       w: 1920,
@@ -212,10 +222,13 @@ describe('video size', () => {
       vertical: true,
       recovery: false,
     },
-  ] as const)('$name', ({ playing, w, h, side, vertical, recovery }) => {
+  ] as const)('$name', (c) => {
+    const { playing, w, h, side, vertical, recovery } = c;
     const room = started();
     const s = room.fake!.state;
     s.playing.value = playing;
+    // The file had its picture, unless the case says otherwise.
+    s.pictureShown.value = !('shown' in c) || c.shown;
     // The other side first, then the side under test reports.
     if (side === 'width') {
       s.height.value = h;
