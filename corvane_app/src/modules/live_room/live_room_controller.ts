@@ -418,7 +418,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     const client = this.liveDanmaku;
     await this._closeStep('停止弹幕连接', () => client.stop());
     this.roomRecovery.dispose();
-    await this.core.close();
+    await this._closeStep('关闭播放器', () => this.core.close());
   }
 
   private async _closeStep(what: string, step: () => Promise<unknown>): Promise<void> {

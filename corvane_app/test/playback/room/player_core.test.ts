@@ -290,6 +290,58 @@ describe('closing', () => {
   });
 });
 
+describe('closing when a release step fails', () => {
+  /** Makes one release step throw; the others are recorded as the double records them. */
+  const failing: Record<string, (room: LiveRoomDouble) => void> = {
+    'the display lease': (room) => {
+      room.core._playbackDisplayLease!.dispose = () => {
+        throw new Error('lease');
+      };
+    },
+    'the latency chase': (room) => {
+      room.latency.stopLiveLatencyChase = async () => {
+        throw new Error('chase');
+      };
+    },
+    'the player stop': (room) => {
+      room.fake!.stop = async () => {
+        world.trace.push('player stop');
+        throw new Error('stop');
+      };
+    },
+    'leaving the window mode': (room) => {
+      room.core.window.smallWindow.value = true;
+      room.core.window.exitPlayerWindowMode = async () => {
+        throw new Error('window');
+      };
+    },
+    'the system reset': (room) => {
+      room.core.window.resetSystem = async () => {
+        throw new Error('system');
+      };
+    },
+  };
+
+  test.each(Object.keys(failing))('%s: the other steps still run and the player is disposed', async (name) => {
+    const room = started();
+    await flush();
+    failing[name]!(room);
+    world.trace.length = 0;
+    await room.close();
+    expect(world.trace.at(-1)).toBe('player dispose');
+    expect(world.trace).toContain('disposeStream');
+    expect(world.trace).toContain('disposeDanmakuController');
+    if (name !== 'the system reset') expect(world.trace).toContain('resetSystem');
+    expect(log.records.filter((r) => r.level === 'ERROR').map((r) => r.message)).toEqual([
+      expect.stringMatching(/^播放器释放失败/),
+    ]);
+    // Released once: a second close does not run the steps again.
+    world.trace.length = 0;
+    await room.close();
+    expect(world.trace).toEqual([]);
+  });
+});
+
 describe('the open sequence against a fake player', () => {
   test('an open that is no longer current after the player opened it stops the player', async () => {
     const room = started();
