@@ -80,12 +80,20 @@ export function isHardwareDecoderProbeFailure(prefix: string, text: string): boo
   );
 }
 
+/** The failure of a stream whose video no decoder here reads. */
+const NO_DECODER_TEXT = '没有能解码此视频的解码器';
+
 /** The text of a failure that names its cause, else null. */
 export function failureText(kind: MpvLineKind, text: string): string | null {
   if (kind === 'pictureTooLarge') return PICTURE_TOO_LARGE_TEXT;
   if (kind === 'noDecoder') {
     const codec = /codec '([^']*)'/.exec(text)?.[1] ?? '';
-    return codec === '' ? '没有能解码此视频的解码器' : `没有能解码此视频的解码器（${codec}）`;
+    return codec === '' ? NO_DECODER_TEXT : `${NO_DECODER_TEXT}（${codec}）`;
   }
   return null;
+}
+
+/** A failure text of this binding that a user reads as it is (not mpv's own words), else null. */
+export function userFailureText(text: string): string | null {
+  return text === PICTURE_TOO_LARGE_TEXT || text.startsWith(NO_DECODER_TEXT) ? text : null;
 }

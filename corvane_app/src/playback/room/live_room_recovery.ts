@@ -13,7 +13,7 @@ import type { MonotonicClock } from '../../app/monotonic_clock.js';
 import type { Registry } from '../../app/registry.js';
 import type { Rx, RxBool, RxInt, RxString, RxSubscription } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
-import type { MpvPlayer } from '../../platform/mpv/index.js';
+import { userFailureText, type MpvPlayer } from '../../platform/mpv/index.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/display_gateway.js';
 import { showToast } from '../../app/toast.js';
@@ -108,6 +108,8 @@ export interface LiveRoomRecoveryHost {
   readonly roomLive: RxBool;
   readonly showOfflineOverlay: boolean;
   readonly errorMessage: RxString;
+  /** Under the message: why the stream cannot play, when the failure says it in the user's words. */
+  readonly errorDetail: RxString;
   playbackStarted: boolean;
 
   /** The qualities and lines and the reopens that change them. */
@@ -248,6 +250,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
       reason: LiveReconnectReason.mediaError,
       onLastLine: async () => {
         this.room.errorMessage.value = '播放失败';
+        this.room.errorDetail.value = userFailureText(text) ?? '';
         showToast(`播放失败: ${text}`);
         await this.tryAutoSwitchToNextLiveRoom('playback_failure');
       },
@@ -262,6 +265,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
       beforeLineChange: () => Log.d('播放结束'),
       onLastLine: async () => {
         this.room.errorMessage.value = '直播流已中断，正在确认直播状态';
+        this.room.errorDetail.value = '';
         await this.tryAutoSwitchToNextLiveRoom('live_end');
       },
     });

@@ -227,8 +227,8 @@ describe('video size', () => {
     const room = started();
     const s = room.fake!.state;
     s.playing.value = playing;
-    // The file had its picture, unless the case says otherwise.
-    s.pictureShown.value = !('shown' in c) || c.shown;
+    // The file had its picture, unless the case says it had none yet.
+    s.pictureShown.value = !('shown' in c);
     // The other side first, then the side under test reports.
     if (side === 'width') {
       s.height.value = h;
