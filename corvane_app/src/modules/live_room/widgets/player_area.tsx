@@ -73,13 +73,15 @@ export function PlayerArea({ room, links }: { room: string; links: string }) {
         </div>
       ) : null}
       {!offline && !c.awaitingPlayUrl && c.errorMessage !== '' ? (
-        <div className="lr-player-note lr-player-error" data-testid="playback-error" role="status">
-          <div>{c.errorMessage}</div>
-          {c.errorDetail !== '' ? (
-            <div className="lr-player-error-detail" data-testid="playback-error-detail">
-              {c.errorDetail}
-            </div>
-          ) : null}
+        <div className="lr-player-note" data-testid="playback-error" role="status">
+          <div className="lr-player-error">
+            <div data-testid="playback-error-message">{c.errorMessage}</div>
+            {c.errorDetail !== '' ? (
+              <div className="lr-player-error-detail" data-testid="playback-error-detail">
+                {c.errorDetail}
+              </div>
+            ) : null}
+          </div>
         </div>
       ) : null}
       {hint !== '' ? (
