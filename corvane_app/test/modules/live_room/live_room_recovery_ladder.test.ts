@@ -125,7 +125,8 @@ describe('failures in bursts: one failed open is one step', () => {
     expect(h.toasts).toEqual(['播放失败: boom']);
   });
 
-  test('errors in pairs at the end of the ladder switch once, to the next live follow', async () => {
+  /** Room douyu/7 playing with the switch on failure on; huya/1 is the next live follow after it. */
+  async function playingBeforeFollows(): Promise<RecoveryTestRoom> {
     h.fx.world.settings.autoSwitchNextOnPlaybackFailure.value = true;
     const room = await h.playing('7', 'douyu');
     h.addLiveFollows(
@@ -133,6 +134,11 @@ describe('failures in bursts: one failed open is one step', () => {
       { siteId: 'huya', roomId: '1', addedAt: 2000 },
       { siteId: 'bilibili', roomId: '9', addedAt: 1000 },
     );
+    return room;
+  }
+
+  test('errors in pairs at the end of the ladder switch once, to the next live follow', async () => {
+    const room = await playingBeforeFollows();
     for (let i = 0; i < 9; i++) await Promise.all([room.core.mediaError('boom'), room.core.mediaError('boom')]);
     await vi.waitFor(() =>
       expect([room.rxSite.value.id, room.roomId, room.playbackStarted]).toEqual(['huya', '1', true]),
@@ -142,12 +148,7 @@ describe('failures in bursts: one failed open is one step', () => {
   });
 
   test('the switch holds its guard until the next room is in place', async () => {
-    h.fx.world.settings.autoSwitchNextOnPlaybackFailure.value = true;
-    const room = await h.playing('7', 'douyu');
-    h.addLiveFollows(
-      { siteId: 'huya', roomId: '1', addedAt: 2000 },
-      { siteId: 'bilibili', roomId: '9', addedAt: 1000 },
-    );
+    const room = await playingBeforeFollows();
     // The switch waits at its chase reset until the test lets it go on.
     let release: (() => void) | null = null;
     const latency = room.latency;
