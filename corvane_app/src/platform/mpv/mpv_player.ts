@@ -174,7 +174,10 @@ export class MpvPlayer {
   /** The first error line of the current file's open, the reason its end reports. */
   private _heldReason: string | null = null;
   /** The current file's repeated log lines: how often each came, when it last went out, how many were held back. */
-  private _repeats = new Map<string, { count: number; lastOutAt: number; held: number }>();
+  private _repeats = new Map<
+    string,
+    { readonly prefix: string; readonly text: string; count: number; lastOutAt: number; held: number }
+  >();
   /**
    * The stream's compressed video, demuxed by the relay: the page's worker decodes it where it
    * can. Its state stays 'none' for a stream that does not go through the relay.
@@ -475,7 +478,7 @@ export class MpvPlayer {
         this._fileStarted = false;
         this._fileFailureReported = false;
         this._heldReason = null;
-        this._repeats.clear();
+        this._flushRepeats();
         this.state.pictureShown.value = false;
         this._fileActive = true;
         this._waitingForStart = true;
@@ -494,6 +497,7 @@ export class MpvPlayer {
         const error = koffi.decode(ev.data, 4, 'int') as number;
         this._fileActive = false;
         this.state.pictureShown.value = false;
+        this._flushRepeats();
         this._closeRetired();
         this._waitingForStart = false;
         this._updatePlaying();
@@ -564,8 +568,8 @@ export class MpvPlayer {
     const now = Date.now();
     let r = this._repeats.get(key);
     if (r === undefined) {
-      if (this._repeats.size >= MAX_TRACKED_LINES) this._repeats.clear();
-      r = { count: 0, lastOutAt: 0, held: 0 };
+      if (this._repeats.size >= MAX_TRACKED_LINES) this._flushRepeats();
+      r = { prefix, text, count: 0, lastOutAt: 0, held: 0 };
       this._repeats.set(key, r);
     }
     r.count += 1;
@@ -574,11 +578,21 @@ export class MpvPlayer {
       return;
     }
     r.lastOutAt = now;
-    if (r.held > 0) {
-      this.logStream.add(Object.freeze({ prefix, level: 'debug', text: `(the next line came ${r.held} more times)` }));
-      r.held = 0;
-    }
+    this._sayHeld(r);
     this.logStream.add(Object.freeze({ prefix, level, text }));
+  }
+
+  /** How often a held-back line came, as one line of its own. */
+  private _sayHeld(r: { readonly prefix: string; readonly text: string; held: number }): void {
+    if (r.held === 0) return;
+    this.logStream.add(Object.freeze({ prefix: r.prefix, level: 'debug', text: `(${r.held} more times) ${r.text}` }));
+    r.held = 0;
+  }
+
+  /** The next file starts counting afresh; what the last one held back is said first. */
+  private _flushRepeats(): void {
+    for (const r of this._repeats.values()) this._sayHeld(r);
+    this._repeats.clear();
   }
 
   /** The relay's local address never shows: the site's URL (redacted) stands in for it. */

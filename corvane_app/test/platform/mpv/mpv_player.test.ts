@@ -12,6 +12,7 @@ import {
   eventually,
   makeFlv,
   removeTestMedia,
+  withVideoCodecId,
   startStreamServer,
   waitFor,
   type StreamServer,
@@ -32,6 +33,8 @@ beforeAll(async () => {
   server = await startStreamServer({
     '/live.flv': { body: pattern, mode: 'whole' },
     '/stall.flv': { body: long, mode: 'stall' },
+    // 61 video tags of a codec this ffmpeg cannot read: two warnings for each.
+    '/hevc.flv': { body: withVideoCodecId(makeFlv({ seconds: 2 }), 12), mode: 'whole' },
     // A playlist from the web that points into the local disk.
     '/local.m3u8': {
       body: Buffer.from(
@@ -221,6 +224,27 @@ test('a failed open reaches the error stream once, and log lines carry their pre
   expect([...errors, ...logs.map((l) => l.text)].join('\n')).not.toContain('SECRET42');
   expect(player.state.playing.value).toBe(false);
   expect(ends).toEqual([{ reason: 'error', error: 'loading failed' }]);
+});
+
+test('a line the stream repeats for every picture goes out a few times, then as a count', async () => {
+  const player = newPlayer({ logLevel: 'info' });
+  const logs: MpvLogEntry[] = [];
+  const errors: string[] = [];
+  player.logStream.listen((e) => logs.push(e));
+  player.errorStream.listen((e) => errors.push(e));
+  await player.open(server.url('/hevc.flv'));
+  await eventually(() => errors.length > 0, 'the failure');
+  await new Promise((r) => setTimeout(r, 300));
+  const NOT_IMPLEMENTED = /^flv: Video codec \(c\) is not implemented/;
+  const shown = logs.filter((l) => NOT_IMPLEMENTED.test(l.text));
+  expect(shown.length).toBeGreaterThan(0);
+  expect(shown.length).toBeLessThanOrEqual(4);
+  const held = logs
+    .map((l) => /^\((\d+) more times\) (.*)$/.exec(l.text))
+    .filter((m) => m !== null && NOT_IMPLEMENTED.test(m[2]!))
+    .reduce((n, m) => n + Number(m![1]), 0);
+  // Every one of them is accounted for: shown, or counted in a line of its own.
+  expect(shown.length + held).toBeGreaterThanOrEqual(60);
 });
 
 describe('a hardware decoder that cannot start is not a player error', () => {
