@@ -159,6 +159,34 @@ describe('the live room screen', () => {
     },
   );
 
+  // After the last line failed, the player area says so over the picture, with the reason where it is the user's.
+  it.each([
+    ['9501', 1280, 800, 'wide', '播放失败', '画面尺寸过大，无法播放', '播放失败: 画面尺寸过大，无法播放'],
+    ['9602', 400, 860, 'narrow', '播放失败', '没有能解码此视频的解码器', '播放失败: 没有能解码此视频的解码器'],
+    ['9703', 1280, 800, 'end', '直播流已中断，正在确认直播状态', null, null],
+  ])(
+    'room %s: the playback failure is drawn over the player (%d x %d)',
+    async (roomId, width, height, label, message, detail, toast) => {
+      await page.setViewportSize({ width, height });
+      await openRoom('bilibili', roomId);
+      const note = page.getByTestId('playback-error');
+      await note.waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('playback-error-message').textContent()).toBe(message);
+      const detailNote = page.getByTestId('playback-error-detail');
+      if (detail === null) expect(await detailNote.count()).toBe(0);
+      else expect(await detailNote.textContent()).toBe(detail);
+      // Drawn inside the player area, over the video.
+      const box = (await page.getByTestId('playback-error-message').boundingBox())!;
+      const player = (await page.getByTestId('player-area').boundingBox())!;
+      expect(box.x >= player.x && box.y >= player.y).toBe(true);
+      expect(box.x + box.width <= player.x + player.width && box.y + box.height <= player.y + player.height).toBe(true);
+      if (toast !== null) await expect.poll(() => page.getByTestId('toast').allTextContents()).toContain(toast);
+      // No text shown names the relay's own address.
+      expect(await page.locator('body').textContent()).not.toMatch(/127\.0\.0\.1/);
+      await shoot(`playback-failure-${label}`);
+    },
+  );
+
   it('a tap on a tab sets selectedTabKey; a label change keeps the strip and its page', async () => {
     await page.setViewportSize({ width: 1000, height: 600 });
     await openRoom('huya', '4001');

@@ -32,12 +32,26 @@ import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
-import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
+import { makeFlv, makeLargePictureFlv, startStreamServer, withVideoCodecId } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 
 const stream = await startStreamServer({
   '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
+  // Rooms "95…" send a picture past the size bound, rooms "96…" HEVC as codec id 12, which nothing here decodes.
+  '/large.flv': { body: makeLargePictureFlv(), mode: 'whole' },
+  '/hevc.flv': { body: withVideoCodecId(makeFlv({ seconds: 2, color: 'blue' }), 12), mode: 'whole' },
+  // Rooms "97…" send a stream that ends after a second, every time.
+  '/short.flv': { body: makeFlv({ seconds: 1, color: 'blue', audio: false }), mode: 'whole' },
 });
+
+const streamPath = (roomId: string): string =>
+  roomId.startsWith('95')
+    ? '/large.flv'
+    : roomId.startsWith('96')
+      ? '/hevc.flv'
+      : roomId.startsWith('97')
+        ? '/short.flv'
+        : '/live.flv';
 
 class FakeDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
   override async start(): Promise<void> {
@@ -65,7 +79,7 @@ function fakeSite(id: string): LiveSite {
         danmakuData: roomId,
       }),
     getPlayQualities: async () => [new LivePlayQuality({ quality: '原画', data: 'origin' })],
-    getPlayUrls: async () => new LivePlayUrl({ urls: [stream.url('/live.flv')] }),
+    getPlayUrls: async (detail) => new LivePlayUrl({ urls: [stream.url(streamPath(detail.roomId))] }),
     getLiveStatusState: async () => LiveStatusState.live,
     getLiveStatus: async () => true,
     getSuperChatMessage: async () => [],

@@ -168,6 +168,11 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   unknownStatusCount = 0;
   /** Live, and a stream is being looked for. */
   readonly awaitingPlayUrl = new RxBool(false);
+  /**
+   * Shown over the player under `errorMessage` ("播放失败"): why the stream cannot play, when the
+   * failure says it in the user's words ("画面尺寸过大，无法播放"); it goes with the message.
+   */
+  readonly errorDetail = new RxString('');
   readonly loadFailed = new RxBool(false);
   loadError: unknown = null;
   loadErrorStackTrace: string | null = null;
@@ -220,6 +225,9 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
 
   constructor(roomId: string, site: Site, options: LiveRoomControllerOptions) {
     super();
+    this.errorMessage.listen((m) => {
+      if (m === '') this.errorDetail.value = '';
+    });
     this.core = new PlayerCore(options, {
       mediaError: (text) => this.roomRecovery.mediaError(text),
       mediaEnd: () => this.roomRecovery.mediaEnd(),
@@ -418,7 +426,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     const client = this.liveDanmaku;
     await this._closeStep('停止弹幕连接', () => client.stop());
     this.roomRecovery.dispose();
-    await this.core.close();
+    await this._closeStep('关闭播放器', () => this.core.close());
   }
 
   private async _closeStep(what: string, step: () => Promise<unknown>): Promise<void> {

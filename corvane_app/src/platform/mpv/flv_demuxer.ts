@@ -6,6 +6,8 @@
 // It runs over every byte of a live stream, so bytes that are not a video tag are skipped without
 // being copied, and a video tag's body is copied once, into the array its picture is handed out in.
 
+import { pictureTooLarge } from './mpv_log_classifier.js';
+
 export type FlvEvent =
   | { type: 'header'; hasAudio: boolean; hasVideo: boolean }
   /** H.264 only: codec "avc1.PPCCLL" from the record, size from its first SPS (0 when that cannot be read). */
@@ -14,7 +16,10 @@ export type FlvEvent =
   | { type: 'videoChunk'; key: boolean; dts: number; pts: number; data: Uint8Array }
   /** Audio tag timestamps (ms), for the clock. */
   | { type: 'audio'; dts: number }
-  /** Video this path cannot decode, once per codec: 'hevc', 'codec id N', or an enhanced-FLV fourcc. */
+  /**
+   * Video this path cannot decode, once per codec: 'hevc', 'codec id N', an enhanced-FLV fourcc, or
+   * 'h264 WxH' for a picture past the size bound (its pictures are then dropped too).
+   */
   | { type: 'unsupportedVideo'; codec: string };
 
 export class FlvFormatError extends Error {
@@ -65,6 +70,8 @@ export class FlvDemuxer {
   private body: Uint8Array | null = null;
   private lastDescription: Uint8Array | null = null;
   private readonly reported = new Set<string>();
+  /** The last configuration was past the picture size bound: its pictures are dropped. */
+  private refusedSize = false;
 
   private failed: FlvFormatError | null = null;
 
@@ -201,6 +208,12 @@ export class FlvDemuxer {
       const description = owned ? record : copy(record);
       this.lastDescription = description;
       const size = avcSize(description);
+      // A picture past the bound is refused here as mpv refuses it: nothing of it is decoded.
+      this.refusedSize = pictureTooLarge(size.width, size.height);
+      if (this.refusedSize) {
+        this.unsupported(`h264 ${size.width}x${size.height}`, events);
+        return;
+      }
       events.push({
         type: 'videoConfig',
         codec: `avc1.${hex2(description[1]!)}${hex2(description[2]!)}${hex2(description[3]!)}`,
@@ -209,7 +222,7 @@ export class FlvDemuxer {
         description,
       });
     } else if (packetType === AVC_NALU) {
-      if (tag.length === 5) return;
+      if (tag.length === 5 || this.refusedSize) return;
       const cts = ((tag[2]! << 24) | (tag[3]! << 16) | (tag[4]! << 8)) >> 8; // signed 24 bits
       const dts = this.tagTime;
       events.push({

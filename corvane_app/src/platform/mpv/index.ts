@@ -32,3 +32,4 @@ export {
   type VideoOutputStats,
 } from './mpv_video_controller.js';
 export { EventStream } from './event_stream.js';
+export { PICTURE_TOO_LARGE_TEXT, userFailureText } from './mpv_log_classifier.js';

@@ -24,6 +24,7 @@ import { MpvCore, type MpvPropertyValue, type MpvRawEvent } from './mpv_core.js'
 import { media as makeMedia, perFileHeaderOptions, type Media } from './mpv_media.js';
 import type { MpvValue } from './mpv_node.js';
 import { MPV_PROTOCOL_WHITELIST, assertPlayableUrl } from './mpv_url_policy.js';
+import { MAX_PICTURE_PIXELS, classifyMpvLine, failureText } from './mpv_log_classifier.js';
 import { appFlvRelay, EncodedVideoSource, isRelayedFlvUrl, type FlvRelayProvider } from './encoded_video.js';
 import type { RelayedStream } from './flv_relay.js';
 
@@ -80,8 +81,12 @@ export interface MpvPlayerConfiguration {
   flvRelay?: FlvRelayProvider | null;
 }
 
-/** Start-up options no caller can change: no user config, scripts, youtube-dl, key bindings or on-screen controller. */
+/**
+ * Start-up options no caller can change: no user config, scripts, youtube-dl, key bindings or
+ * on-screen controller, and no picture decoded past the size bound.
+ */
 const SAFETY_OPTIONS: ReadonlyArray<readonly [string, string]> = [
+  ['vd-lavc-o', `max_pixels=${MAX_PICTURE_PIXELS}`],
   ['config', 'no'],
   ['load-scripts', 'no'],
   ['ytdl', 'no'],
@@ -107,6 +112,12 @@ export class MpvPlayerState {
   /** Whole pixels of the source video, null while unknown. */
   readonly width = new Rx<number | null>(null);
   readonly height = new Rx<number | null>(null);
+  /**
+   * The file being played has had a picture (a size of its own). A size that goes missing counts
+   * as a lost picture only then: before a file's first picture, while an open replaces it, and for
+   * a stream of sound alone there is no picture to lose.
+   */
+  readonly pictureShown = new RxBool(false);
   /** 0..100 (mpv allows more with "volume-max"). */
   readonly volume = new Rx<number>(100);
   /** Bits per second, null while unknown. */
@@ -128,7 +139,11 @@ export interface MpvAttachment {
 
 export class MpvPlayer {
   readonly state = new MpvPlayerState();
-  /** Errors: mpv's error-level log lines as "prefix: text", and failed opens. */
+  /**
+   * Errors, at most one failure per opened file: a failed open (its end and the error lines before
+   * it as one text), a stream whose video cannot be decoded, an error line of a file that plays;
+   * besides these the "no sound." line and each decoder or TLS stream error.
+   */
   readonly errorStream = new EventStream<string>();
   readonly logStream = new EventStream<MpvLogEntry>();
   readonly endFileStream = new EventStream<MpvEndFile>();
@@ -150,6 +165,19 @@ export class MpvPlayer {
   private _retired: RelayedStream[] = [];
   /** mpv's URL (the relay's local one) -> the site's URL, for the playlist. */
   private readonly _siteUrls = new Map<string, string>();
+  /** Counts the files mpv started: a failure reported late belongs to the file it was seen for. */
+  private _fileSeq = 0;
+  /** The current file has played (its first playback restart came). */
+  private _fileStarted = false;
+  /** The current file's failure was reported; later lines and its end say nothing more. */
+  private _fileFailureReported = false;
+  /** The first error line of the current file's open, the reason its end reports. */
+  private _heldReason: string | null = null;
+  /** The current file's repeated log lines: how often each came, when it last went out, how many were held back. */
+  private _repeats = new Map<
+    string,
+    { readonly prefix: string; readonly text: string; count: number; lastOutAt: number; held: number }
+  >();
   /**
    * The stream's compressed video, demuxed by the relay: the page's worker decodes it where it
    * can. Its state stays 'none' for a stream that does not go through the relay.
@@ -203,6 +231,7 @@ export class MpvPlayer {
     this._headersByUri.clear(); // loadfile replaces the playlist
     this._siteUrls.clear();
     this._headersByUri.set(m.uri, m.httpHeaders);
+    this.state.pictureShown.value = false;
     this._retire();
     this.encodedVideo.reset();
     let url = m.uri;
@@ -281,6 +310,7 @@ export class MpvPlayer {
   }
 
   async stop(): Promise<void> {
+    this.state.pictureShown.value = false;
     await this._core.command(['stop']);
     this._retire();
     this.encodedVideo.reset();
@@ -393,11 +423,18 @@ export class MpvPlayer {
     this._core.observe('time-pos', (v) => {
       s.position.value = num(v) ?? 0;
     });
+    const notePicture = (): void => {
+      const w = s.width.value;
+      const h = s.height.value;
+      if (this._fileActive && w !== null && h !== null && w >= 1 && h >= 1) s.pictureShown.value = true;
+    };
     this._core.observe('width', (v) => {
       s.width.value = num(v);
+      notePicture();
     });
     this._core.observe('height', (v) => {
       s.height.value = num(v);
+      notePicture();
     });
     this._core.observe('volume', (v) => {
       const n = num(v);
@@ -437,6 +474,12 @@ export class MpvPlayer {
         return;
       case MPV_EVENT_START_FILE:
         this._closeRetired();
+        this._fileSeq += 1;
+        this._fileStarted = false;
+        this._fileFailureReported = false;
+        this._heldReason = null;
+        this._flushRepeats();
+        this.state.pictureShown.value = false;
         this._fileActive = true;
         this._waitingForStart = true;
         this.state.completed.value = false;
@@ -444,6 +487,7 @@ export class MpvPlayer {
         this._updateBuffering();
         return;
       case MPV_EVENT_PLAYBACK_RESTART:
+        this._fileStarted = true;
         this._waitingForStart = false;
         this._updateBuffering();
         return;
@@ -452,6 +496,8 @@ export class MpvPlayer {
         const reason = koffi.decode(ev.data, 0, 'int') as number;
         const error = koffi.decode(ev.data, 4, 'int') as number;
         this._fileActive = false;
+        this.state.pictureShown.value = false;
+        this._flushRepeats();
         this._closeRetired();
         this._waitingForStart = false;
         this._updatePlaying();
@@ -460,9 +506,16 @@ export class MpvPlayer {
         const errorText = failed ? this._core.api.errorString(error) : null;
         this.endFileStream.add(Object.freeze({ reason: END_FILE_REASONS[reason] ?? 'unknown', error: errorText }));
         if (reason === MPV_END_FILE_REASON_EOF) this.state.completed.value = true;
-        if (failed) {
+        if (failed && !this._fileFailureReported) {
           const uri = this._current !== null ? HttpLogSanitizer.redactUri(this._current.uri) : '';
-          this.errorStream.add(`Failed to open ${uri}: ${errorText}`);
+          const seq = this._fileSeq;
+          // The lines that tell why often come in the same drain, just after the end: they are read first.
+          setImmediate(() => {
+            if (seq !== this._fileSeq || this._fileFailureReported || this.isDisposed) return;
+            this._fileFailureReported = true;
+            const reason = this._heldReason;
+            this.errorStream.add(`Failed to open ${uri}: ${errorText}${reason === null ? '' : ` (${reason})`}`);
+          });
         }
         return;
       }
@@ -476,16 +529,79 @@ export class MpvPlayer {
     const prefix = (koffi.decode(data, 0, 'const char *') as string | null) ?? '';
     const level = (koffi.decode(data, 8, 'const char *') as string | null) ?? '';
     const raw = (koffi.decode(data, 16, 'const char *') as string | null) ?? '';
-    const text = HttpLogSanitizer.redactText(raw.replace(/\r?\n$/, ''));
-    const entry: MpvLogEntry = Object.freeze({ prefix, level, text });
-    this.logStream.add(entry);
-    if (
-      (level === 'error' || level === 'fatal') &&
-      text.trim() !== '' &&
-      !isHardwareDecoderProbeFailure(prefix, text)
-    ) {
-      this.errorStream.add(`${prefix}: ${text}`);
+    const text = this._userText(HttpLogSanitizer.redactText(raw.replace(/\r?\n$/, '')));
+    this._forwardLog(prefix, level, text);
+    const kind = classifyMpvLine(prefix, level, text);
+    const line = `${prefix}: ${text}`;
+    switch (kind) {
+      case 'log':
+        return;
+      case 'noSound':
+      case 'streamError':
+        this.errorStream.add(line);
+        return;
+      case 'pictureTooLarge':
+      case 'noDecoder':
+        // mpv may go on with the sound alone: a picture that never comes is still a failure.
+        this._reportFailure(failureText(kind, text) ?? line);
+        return;
+      case 'error':
+        if (this._fileStarted) this._reportFailure(line);
+        else this._heldReason ??= line;
+        return;
     }
+  }
+
+  private _reportFailure(text: string): void {
+    if (this._fileFailureReported) return;
+    this._fileFailureReported = true;
+    this.errorStream.add(text);
+  }
+
+  /**
+   * The log line goes on to the listeners, except that a line a stream repeats (one for every
+   * picture of a codec nothing reads) goes out a few times and then once a second, with the
+   * number held back: tens of thousands of lines would flood the log and everything that shows it.
+   */
+  private _forwardLog(prefix: string, level: string, text: string): void {
+    const key = `${prefix}\u0000${level}\u0000${text}`;
+    const now = Date.now();
+    let r = this._repeats.get(key);
+    if (r === undefined) {
+      if (this._repeats.size >= MAX_TRACKED_LINES) this._flushRepeats();
+      r = { prefix, text, count: 0, lastOutAt: 0, held: 0 };
+      this._repeats.set(key, r);
+    }
+    r.count += 1;
+    if (r.count > REPEATS_SHOWN && now - r.lastOutAt < REPEAT_INTERVAL_MS) {
+      r.held += 1;
+      return;
+    }
+    r.lastOutAt = now;
+    this._sayHeld(r);
+    this.logStream.add(Object.freeze({ prefix, level, text }));
+  }
+
+  /** How often a held-back line came, as one line of its own. */
+  private _sayHeld(r: { readonly prefix: string; readonly text: string; held: number }): void {
+    if (r.held === 0) return;
+    this.logStream.add(Object.freeze({ prefix: r.prefix, level: 'debug', text: `(${r.held} more times) ${r.text}` }));
+    r.held = 0;
+  }
+
+  /** The next file starts counting afresh; what the last one held back is said first. */
+  private _flushRepeats(): void {
+    for (const r of this._repeats.values()) this._sayHeld(r);
+    this._repeats.clear();
+  }
+
+  /** The relay's local address never shows: the site's URL (redacted) stands in for it. */
+  private _userText(text: string): string {
+    let out = text;
+    for (const [local, site] of this._siteUrls) {
+      if (out.includes(local)) out = out.split(local).join(HttpLogSanitizer.redactUri(site));
+    }
+    return out;
   }
 
   private _updatePlaying(): void {
@@ -496,6 +612,13 @@ export class MpvPlayer {
     this.state.buffering.value = this._fileActive && (this._waitingForStart || this._pausedForCache);
   }
 }
+
+/** Identical log lines of a file that go out before they are held back... */
+const REPEATS_SHOWN = 3;
+/** ...and then at most once in this long (ms). */
+const REPEAT_INTERVAL_MS = 1000;
+/** Distinct lines counted per file; past this the count starts over. */
+const MAX_TRACKED_LINES = 500;
 
 function toPropertyValue(value: string | boolean | number | bigint): MpvPropertyValue {
   if (typeof value === 'string') return { kind: 'string', value };
@@ -511,18 +634,4 @@ function setIfChanged<T>(rx: Rx<T>, value: T): void {
 
 function jsonSafe(_k: string, v: unknown): unknown {
   return typeof v === 'bigint' ? `${v}n` : v instanceof Uint8Array ? `bytes:${v.length}` : v;
-}
-
-/**
- * A hardware decoder that cannot start (no CUDA, VA-API or VDPAU driver) logs at error level while
- * mpv goes on decoding in software: the playback is fine, so these lines are not player errors
- * (else every machine without such a driver would climb the room's recovery ladder at each open).
- */
-export function isHardwareDecoderProbeFailure(prefix: string, text: string): boolean {
-  const t = text.trim();
-  if (prefix === 'ffmpeg' && /^AVHWDeviceContext:/.test(t)) return true;
-  return (
-    /^(vd|vaapi|vdpau|cuda|nvdec|vulkan|drm)(\/|$)/.test(prefix) &&
-    /hwdec|hardware|device|driver|cuda|vaapi|vdpau/i.test(t)
-  );
 }

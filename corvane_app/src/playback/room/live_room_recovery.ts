@@ -13,7 +13,7 @@ import type { MonotonicClock } from '../../app/monotonic_clock.js';
 import type { Registry } from '../../app/registry.js';
 import type { Rx, RxBool, RxInt, RxString, RxSubscription } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
-import type { MpvPlayer } from '../../platform/mpv/index.js';
+import { userFailureText, type MpvPlayer } from '../../platform/mpv/index.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/display_gateway.js';
 import { showToast } from '../../app/toast.js';
@@ -108,6 +108,8 @@ export interface LiveRoomRecoveryHost {
   readonly roomLive: RxBool;
   readonly showOfflineOverlay: boolean;
   readonly errorMessage: RxString;
+  /** Under the message: why the stream cannot play, when the failure says it in the user's words. */
+  readonly errorDetail: RxString;
   playbackStarted: boolean;
 
   /** The qualities and lines and the reopens that change them. */
@@ -204,16 +206,41 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     const r = this.room;
     if (r.disposed || r.switchingRoom) return;
     const g = r.roomPlayer.loadSignal;
-    if (this._isKuaishou) await this._runKuaishouRecoverySingleFlight(() => this._handleMediaError(text, g));
-    else await this._handleMediaError(text, g);
+    await this._ladderStep(g, () =>
+      this._isKuaishou
+        ? this._runKuaishouRecoverySingleFlight(() => this._handleMediaError(text, g))
+        : this._handleMediaError(text, g),
+    );
   }
 
   async mediaEnd(): Promise<void> {
     const r = this.room;
     if (r.disposed || r.switchingRoom) return;
     const g = r.roomPlayer.loadSignal;
-    if (this._isKuaishou) await this._runKuaishouRecoverySingleFlight(() => this._handleMediaEnd(g));
-    else await this._handleMediaEnd(g);
+    await this._ladderStep(g, () =>
+      this._isKuaishou ? this._runKuaishouRecoverySingleFlight(() => this._handleMediaEnd(g)) : this._handleMediaEnd(g),
+    );
+  }
+
+  /** The ladder step under way, and the load it belongs to. */
+  private _runningStep: { signal: AbortSignal; done: Promise<void> } | null = null;
+
+  /**
+   * One failed open is one step: an error or end that arrives while a step of the same load runs
+   * (the stall watchdog's refresh beside a failed open, the end of a file that also failed) joins
+   * it instead of climbing again. A step of a load that was left does not hold the next room back.
+   */
+  private _ladderStep(signal: AbortSignal, step: () => Promise<void>): Promise<void> {
+    const running = this._runningStep;
+    if (running !== null && running.signal === signal && !signal.aborted) {
+      Log.d('播放失败已在恢复中，本次错误并入当前恢复');
+      return running.done;
+    }
+    const done = step().finally(() => {
+      if (this._runningStep?.done === done) this._runningStep = null;
+    });
+    this._runningStep = { signal, done };
+    return done;
   }
 
   private async _handleMediaError(text: string, g: AbortSignal): Promise<void> {
@@ -223,6 +250,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
       reason: LiveReconnectReason.mediaError,
       onLastLine: async () => {
         this.room.errorMessage.value = '播放失败';
+        this.room.errorDetail.value = userFailureText(text) ?? '';
         showToast(`播放失败: ${text}`);
         await this.tryAutoSwitchToNextLiveRoom('playback_failure');
       },
@@ -237,9 +265,15 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
       beforeLineChange: () => Log.d('播放结束'),
       onLastLine: async () => {
         this.room.errorMessage.value = '直播流已中断，正在确认直播状态';
+        this.room.errorDetail.value = '';
         await this.tryAutoSwitchToNextLiveRoom('live_end');
       },
     });
+  }
+
+  /** The step opens the line again: a failure of that open is the next step, not this one. */
+  private _openingNext(): void {
+    this._runningStep = null;
   }
 
   /** One step: two reopens of the line (the second after 1 s, with fresh URLs where they help), then the next line. */
@@ -266,11 +300,13 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
         if (r.disposed || g.aborted) return;
       }
       r.stream.playbackRetryCount = action.attempt;
+      this._openingNext();
       await r.stream.setPlayer(step.reason, { refreshUrls: action.freshUrls });
       return;
     }
     step.beforeLineChange?.();
     if (action.kind === 'nextLine') {
+      this._openingNext();
       await r.stream.changePlayLine(action.index, {
         persist: false,
         reconnectReason: LiveReconnectReason.automaticLineFailover,
@@ -303,12 +339,15 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
       Log.w(`自动切换直播间失败，未知平台: ${next.siteId}`);
       return;
     }
+    // Held until the switch has finished: a second ladder end meanwhile must not switch again.
     this.autoSwitching = true;
     try {
       showToast(
         reason === 'live_end' ? '当前直播已结束，已切换到下一个直播间' : '当前直播播放失败，已切换到下一个直播间',
       );
-      r.resetRoom(site, next.roomId).catch((e: unknown) => Log.e(`自动切换直播间失败: ${logText(e)}`, e));
+      await r.resetRoom(site, next.roomId);
+    } catch (e) {
+      Log.e(`自动切换直播间失败: ${logText(e)}`, e);
     } finally {
       this.autoSwitching = false;
     }

@@ -293,22 +293,35 @@ export class PlayerCore {
     await this.closePlayerResources();
   }
 
-  /** Releases everything once, the display lease before the player stops. */
+  /**
+   * Releases everything once, the display lease before the player stops. Each step runs on its
+   * own: one that fails is logged and the rest still run, so the player is always disposed and the
+   * brightness given back.
+   */
   async closePlayerResources(): Promise<void> {
     if (this.isPlayerClosed) return;
     this.isPlayerClosed = true;
-    this._setKeepScreenAwakeWish(false);
-    await this.releasePlaybackDisplayLease();
-    await this.stopBackgroundPlaybackService();
-    await this.latency.stopLiveLatencyChase();
-    if (this.createdPlayer !== null)
-      await this.createdPlayer.stop().catch((e: unknown) => Log.d(`player stop failed: ${logText(e)}`));
-    if (this.window.smallWindow.value) await this.window.exitPlayerWindowMode();
-    this.disposeStream();
-    this.controls.dispose();
-    this.danmakuFeed.disposeDanmakuController();
-    await this.window.resetSystem();
-    if (this.createdPlayer !== null) await this.createdPlayer.dispose();
+    const step = async (what: string, fn: () => unknown): Promise<void> => {
+      try {
+        await fn();
+      } catch (e) {
+        Log.e(`播放器释放失败（${what}）: ${logText(e)}`, e);
+      }
+    };
+    const player = this.createdPlayer;
+    await step('keep-awake', () => this._setKeepScreenAwakeWish(false));
+    await step('display lease', () => this.releasePlaybackDisplayLease());
+    await step('background playback', () => this.stopBackgroundPlaybackService());
+    await step('latency chase', () => this.latency.stopLiveLatencyChase());
+    if (player !== null) await step('player stop', () => player.stop());
+    await step('window mode', async () => {
+      if (this.window.smallWindow.value) await this.window.exitPlayerWindowMode();
+    });
+    await step('streams', () => this.disposeStream());
+    await step('controls', () => this.controls.dispose());
+    await step('danmaku controller', () => this.danmakuFeed.disposeDanmakuController());
+    await step('system state', () => this.window.resetSystem());
+    if (player !== null) await step('player dispose', () => player.dispose());
   }
 
   /** Cancels the stream subscriptions and the recovery timers and clears the recovery state. */
@@ -420,8 +433,9 @@ export class PlayerCore {
     const state = this.player.state;
     Log.d(`${side}:${value}  W:${state.width.value}  H:${state.height.value}`);
     if (value === null || value < 1) {
-      // An empty size while playing means the surface went away; while paused it means nothing yet.
-      if (state.playing.value) {
+      // An empty size while a picture plays means the surface went away; while paused, before the
+      // file's first picture or while an open replaces it, it means nothing.
+      if (state.playing.value && state.pictureShown.value) {
         const what = side === 'width' ? '宽度' : '高度';
         Log.w(`播放器${what}异常: ${value} (播放中)，可能是Surface失效`);
         this.recovery.requestSurfaceRecovery();

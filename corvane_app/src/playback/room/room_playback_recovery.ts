@@ -258,6 +258,11 @@ export class RoomPlaybackRecovery {
     return w !== null && h !== null && w >= 1 && h >= 1;
   }
 
+  /** The file had a picture and its size is gone: no size before the first picture is not a loss. */
+  private _pictureLost(): boolean {
+    return this.player.state.pictureShown.value && !this._hasValidVideoSize();
+  }
+
   private _graceActive(now: number): boolean {
     return this._playbackGraceUntil !== null && this._playbackGraceUntil > now;
   }
@@ -360,7 +365,7 @@ export class RoomPlaybackRecovery {
     }
     const state = this.player.state;
     if (!state.playing.value) return;
-    if (this._hasValidVideoSize()) return;
+    if (!this._pictureLost()) return;
     Log.w(
       `Surface健康检查失败: playing=${state.playing.value} width=${state.width.value} height=${state.height.value}`,
     );

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LiveStatusState } from '@corvane/core';
 import { resolveOnlineRefreshDelay } from '../../../src/playback/room/live_room_recovery.js';
 import { flush, roomDetail } from './live_room_fixture.js';
-import { RecoveryHarness } from './live_room_recovery_fixture.js';
+import { RecoveryHarness, type RecoveryTestRoom } from './live_room_recovery_fixture.js';
 
 let h: RecoveryHarness;
 
@@ -92,6 +92,82 @@ describe('the error ladder over three failing lines', () => {
     h.events.length = 0;
     await room.core.mediaError('boom');
     expect(h.trace()).toEqual(['open L2 q1']);
+  });
+});
+
+describe('failures in bursts: one failed open is one step', () => {
+  /** What one failed open can bring at once: its error, the stall refresh and the end, none awaited before the next. */
+  const bursts = {
+    'two errors': (room: RecoveryTestRoom) => [room.core.mediaError('boom'), room.core.mediaError('boom again')],
+    'an error, a stall refresh and an end': (room: RecoveryTestRoom) => [
+      room.core.mediaError('boom'),
+      room.core.mediaError('直播流停滞，自动刷新'),
+      room.core.mediaEnd(),
+    ],
+  };
+
+  test.each(Object.entries(bursts))('%s per open: each line still opens three times', async (_name, burst) => {
+    const room = await h.playing('7', 'douyu');
+    const steps: string[][] = [];
+    for (let i = 0; i < 9; i++) {
+      h.events.length = 0;
+      await Promise.all(burst(room));
+      steps.push(h.trace());
+    }
+    expect(steps).toEqual([
+      ...refreshed(1, ['urls q1']),
+      ['open L2 q1'],
+      ...refreshed(2, ['urls q1']),
+      ['open L3 q1'],
+      ...refreshed(3, ['urls q1']),
+      [],
+    ]);
+    expect(h.toasts).toEqual(['播放失败: boom']);
+  });
+
+  /** Room douyu/7 playing with the switch on failure on; huya/1 is the next live follow after it. */
+  async function playingBeforeFollows(): Promise<RecoveryTestRoom> {
+    h.fx.world.settings.autoSwitchNextOnPlaybackFailure.value = true;
+    const room = await h.playing('7', 'douyu');
+    h.addLiveFollows(
+      { siteId: 'douyu', roomId: '7', addedAt: 3000 },
+      { siteId: 'huya', roomId: '1', addedAt: 2000 },
+      { siteId: 'bilibili', roomId: '9', addedAt: 1000 },
+    );
+    return room;
+  }
+
+  test('errors in pairs at the end of the ladder switch once, to the next live follow', async () => {
+    const room = await playingBeforeFollows();
+    for (let i = 0; i < 9; i++) await Promise.all([room.core.mediaError('boom'), room.core.mediaError('boom')]);
+    await vi.waitFor(() =>
+      expect([room.rxSite.value.id, room.roomId, room.playbackStarted]).toEqual(['huya', '1', true]),
+    );
+    await flush();
+    expect(h.toasts).toEqual(['播放失败: boom', '当前直播播放失败，已切换到下一个直播间']);
+  });
+
+  test('the switch holds its guard until the next room is in place', async () => {
+    const room = await playingBeforeFollows();
+    // The switch waits at its chase reset until the test lets it go on.
+    let release: (() => void) | null = null;
+    const latency = room.latency;
+    const reset = latency.resetLiveLatencyChase.bind(latency);
+    latency.resetLiveLatencyChase = async () => {
+      await reset();
+      await new Promise<void>((r) => (release = r));
+      latency.resetLiveLatencyChase = reset;
+    };
+    const first = room.roomRecovery.tryAutoSwitchToNextLiveRoom('playback_failure');
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    expect(room.roomRecovery.autoSwitching).toBe(true);
+    // A second end of a ladder while the switch runs switches nothing more.
+    await room.roomRecovery.tryAutoSwitchToNextLiveRoom('playback_failure');
+    release!();
+    await first;
+    expect(room.roomRecovery.autoSwitching).toBe(false);
+    expect(h.toasts).toEqual(['当前直播播放失败，已切换到下一个直播间']);
+    expect(`${room.rxSite.value.id}/${room.roomId}`).toBe('huya/1');
   });
 });
 

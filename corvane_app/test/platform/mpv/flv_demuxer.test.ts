@@ -137,6 +137,18 @@ describe.skipIf(!hasX264())('ffmpeg H.264 streams', () => {
     }
   });
 
+  test('a configuration past the picture size bound is refused with its pictures; one within it is taken again', () => {
+    // 4112x2304 is one column of macroblocks past 4096x2304.
+    const big = makeH264Flv({ width: 4112, height: 2304, seconds: 1, rate: 5, audio: false }).bytes;
+    const small = makeH264Flv({ width: 640, height: 360, audio: false }).bytes;
+    const events = demuxWhole(concat(big, small.subarray(13)));
+    expect(of(events, 'unsupportedVideo')).toEqual([{ type: 'unsupportedVideo', codec: 'h264 4112x2304' }]);
+    expect(of(events, 'videoConfig').map(({ width, height }) => [width, height])).toEqual([[640, 360]]);
+    const firstConfig = events.findIndex((e) => e.type === 'videoConfig');
+    expect(events.slice(0, firstConfig).some((e) => e.type === 'videoChunk')).toBe(false);
+    expect(of(events, 'videoChunk').length).toBeGreaterThan(0);
+  });
+
   test('a new sequence header mid-stream is a new config with its own size', () => {
     const a = makeH264Flv({ width: 640, height: 360, audio: false }).bytes;
     const b = makeH264Flv({ width: 1278, height: 718, x264: ['-profile:v', 'high'] }).bytes;

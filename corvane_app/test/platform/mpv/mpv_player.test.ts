@@ -5,17 +5,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { MpvError } from '../../../src/platform/mpv/mpv_core.js';
 import { media } from '../../../src/platform/mpv/mpv_media.js';
-import {
-  MpvPlayer,
-  isHardwareDecoderProbeFailure,
-  type MpvEndFile,
-  type MpvLogEntry,
-} from '../../../src/platform/mpv/mpv_player.js';
+import { MpvPlayer, type MpvEndFile, type MpvLogEntry } from '../../../src/platform/mpv/mpv_player.js';
+import { isHardwareDecoderProbeFailure } from '../../../src/platform/mpv/mpv_log_classifier.js';
 import { UnplayableUrlError } from '../../../src/platform/mpv/mpv_url_policy.js';
 import {
   eventually,
   makeFlv,
   removeTestMedia,
+  withVideoCodecId,
   startStreamServer,
   waitFor,
   type StreamServer,
@@ -36,6 +33,8 @@ beforeAll(async () => {
   server = await startStreamServer({
     '/live.flv': { body: pattern, mode: 'whole' },
     '/stall.flv': { body: long, mode: 'stall' },
+    // 61 video tags of a codec this ffmpeg cannot read: two warnings for each.
+    '/hevc.flv': { body: withVideoCodecId(makeFlv({ seconds: 2 }), 12), mode: 'whole' },
     // A playlist from the web that points into the local disk.
     '/local.m3u8': {
       body: Buffer.from(
@@ -192,17 +191,20 @@ test.each([{ whitelist: undefined }, { whitelist: ['file', 'http', 'tcp'] }])(
     const player = new MpvPlayer({ options: { ao: 'null' }, protocolWhitelist: whitelist });
     players.push(player);
     const errors: string[] = [];
+    const lines: string[] = [];
     player.errorStream.listen((e) => errors.push(e));
+    player.logStream.listen((e) => lines.push(`${e.prefix}: ${e.text}`));
     await player.open(server.url('/local.m3u8'));
     await eventually(() => errors.some((e) => e.startsWith('Failed to open')), 'the failed open');
-    expect(errors).toContainEqual(expect.stringMatching(/^ffmpeg: file: Protocol 'file' not on whitelist '[a-z,]+'!$/));
-    expect(errors.join('\n')).not.toMatch(/whitelist '[^']*\bfile\b/);
-    expect(errors.every((e) => !e.endsWith(': '))).toBe(true); // mpv's blank error lines stay in the log stream only
+    expect(lines).toContainEqual(expect.stringMatching(/^ffmpeg: file: Protocol 'file' not on whitelist '[a-z,]+'!$/));
+    expect([...errors, ...lines].join('\n')).not.toMatch(/whitelist '[^']*\bfile\b/);
+    // The open failed once: one error, with the first error line of the open as its reason.
+    expect(errors).toEqual([expect.stringMatching(/^Failed to open .*\/local\.m3u8: .+ \(.+\)$/)]);
     expect(player.state.width.value).toBeNull();
   },
 );
 
-test('a failed open reaches the error stream, and log lines carry their prefix with tokens redacted', async () => {
+test('a failed open reaches the error stream once, and log lines carry their prefix with tokens redacted', async () => {
   const player = newPlayer({ logLevel: 'info' });
   const errors: string[] = [];
   const logs: MpvLogEntry[] = [];
@@ -213,14 +215,36 @@ test('a failed open reaches the error stream, and log lines carry their prefix w
   await player.open(server.url('/missing.flv?token=SECRET42&uid=7'));
   await eventually(() => errors.some((e) => e.startsWith('Failed to open')), 'the end-file error');
 
-  expect(errors.find((e) => e.startsWith('Failed to open'))).toMatch(
-    /\/missing\.flv\?token=<redacted>&uid=7: loading failed$/,
-  );
-  expect(errors.some((e) => /^[a-z/]+: /.test(e) && !e.startsWith('Failed'))).toBe(true); // error-level log lines, "prefix: text"
+  // One failed open is one error: mpv's end of the file, with the first error line of the open as its reason.
+  await new Promise((r) => setTimeout(r, 300));
+  expect(errors).toEqual([
+    expect.stringMatching(/\/missing\.flv\?token=<redacted>&uid=7: loading failed \(\S+: .+\)$/),
+  ]);
   expect(logs.some((l) => l.prefix === 'cplayer' && l.level === 'info')).toBe(true);
   expect([...errors, ...logs.map((l) => l.text)].join('\n')).not.toContain('SECRET42');
   expect(player.state.playing.value).toBe(false);
   expect(ends).toEqual([{ reason: 'error', error: 'loading failed' }]);
+});
+
+test('a line the stream repeats for every picture goes out a few times, then as a count', async () => {
+  const player = newPlayer({ logLevel: 'info' });
+  const logs: MpvLogEntry[] = [];
+  const errors: string[] = [];
+  player.logStream.listen((e) => logs.push(e));
+  player.errorStream.listen((e) => errors.push(e));
+  await player.open(server.url('/hevc.flv'));
+  await eventually(() => errors.length > 0, 'the failure');
+  await new Promise((r) => setTimeout(r, 300));
+  const NOT_IMPLEMENTED = /^flv: Video codec \(c\) is not implemented/;
+  const shown = logs.filter((l) => NOT_IMPLEMENTED.test(l.text));
+  expect(shown.length).toBeGreaterThan(0);
+  expect(shown.length).toBeLessThanOrEqual(4);
+  const held = logs
+    .map((l) => /^\((\d+) more times\) (.*)$/.exec(l.text))
+    .filter((m) => m !== null && NOT_IMPLEMENTED.test(m[2]!))
+    .reduce((n, m) => n + Number(m![1]), 0);
+  // Every one of them is accounted for: shown, or counted in a line of its own.
+  expect(shown.length + held).toBeGreaterThanOrEqual(60);
 });
 
 describe('a hardware decoder that cannot start is not a player error', () => {

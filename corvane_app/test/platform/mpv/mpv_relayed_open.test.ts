@@ -112,6 +112,23 @@ describe('an FLV stream of a player with a video output', () => {
     },
   );
 
+  it("a failed open through the relay is one error, naming the site's URL and never the relay's own", async () => {
+    const { player } = await start(true);
+    const errors: string[] = [];
+    const lines: string[] = [];
+    player.errorStream.listen((e) => errors.push(e));
+    player.logStream.listen((e) => lines.push(e.text));
+    const url = server.url('/live/missing.flv');
+    await player.open(media(url, HEADERS));
+    await eventually(() => errors.length > 0, 'the failure');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened).toHaveLength(1);
+    const local = new URL(opened[0]!.stream.localUrl);
+    expect(errors).toEqual([expect.stringMatching(/^Failed to open http:\/\/127\.0\.0\.1:\d+\/live\/missing\.flv: /)]);
+    expect(errors[0]).toContain(url);
+    expect([...errors, ...lines].join('\n')).not.toContain(local.host);
+  });
+
   it('closes the relayed stream once mpv has ended its file: on the next open, on stop and on dispose', async () => {
     const { player } = await start(true);
     const ends: string[] = [];

@@ -49,6 +49,38 @@ export function makeFlv(opts: { seconds: number; color?: string; audio?: boolean
   return readFileSync(out);
 }
 
+/**
+ * A short H.264 FLV at a size past the app's picture bound (8192x8192 by default): a plain grey
+ * at the lowest quality, a few pictures, so it encodes in a second or two and stays small.
+ */
+export function makeLargePictureFlv(width = 8192, height = 8192): Buffer {
+  if (dir === null) dir = mkdtempSync(join(tmpdir(), 'corvane-mpv-test-'));
+  const out = join(dir, `large-${width}x${height}.flv`);
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', `color=c=gray:size=${width}x${height}:rate=5`],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440'],
+    ...['-t', '1', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '51', '-pix_fmt', 'yuv420p'],
+    ...['-c:a', 'aac', '-f', 'flv', out],
+  ]);
+  return readFileSync(out);
+}
+
+/**
+ * The FLV with every video tag's codec id replaced (12: HEVC as Chinese sites send it, which this
+ * ffmpeg cannot read): the pictures are left as they are, so nothing can decode them.
+ */
+export function withVideoCodecId(flv: Buffer, codecId: number): Buffer {
+  const out = Buffer.from(flv);
+  let at = 13; // header and the first PreviousTagSize
+  while (at + 11 <= out.length) {
+    const size = out.readUIntBE(at + 1, 3);
+    if (out[at] === 9 && at + 11 < out.length) out[at + 11] = (out[at + 11]! & 0xf0) | codecId;
+    at += 11 + size + 4;
+  }
+  return out;
+}
+
 export function removeTestMedia(): void {
   if (dir !== null) rmSync(dir, { recursive: true, force: true });
   dir = null;

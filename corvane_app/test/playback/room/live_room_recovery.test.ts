@@ -108,6 +108,7 @@ class FakeRoom implements LiveRoomRecoveryHost {
   readonly roomLive = new RxBool(true);
   showOfflineOverlay = false;
   readonly errorMessage = new RxString('');
+  readonly errorDetail = new RxString('');
   playbackStarted = true;
   readonly stream = new FakeStream(this);
   /** What the next detail fetch answers; a never-settling promise when null. */

@@ -185,6 +185,16 @@ describe('video size', () => {
       recovery: true,
     },
     {
+      name: 'width 0 while playing before the first picture (an open under way, sound alone) changes nothing',
+      playing: true,
+      shown: false,
+      w: 0,
+      h: 1080,
+      side: 'width',
+      vertical: false,
+      recovery: false,
+    },
+    {
       name: 'height 0 while playing starts a surface recovery',
       playing: true,
       w: 1920,
@@ -212,10 +222,13 @@ describe('video size', () => {
       vertical: true,
       recovery: false,
     },
-  ] as const)('$name', ({ playing, w, h, side, vertical, recovery }) => {
+  ] as const)('$name', (c) => {
+    const { playing, w, h, side, vertical, recovery } = c;
     const room = started();
     const s = room.fake!.state;
     s.playing.value = playing;
+    // The file had its picture, unless the case says it had none yet.
+    s.pictureShown.value = !('shown' in c);
     // The other side first, then the side under test reports.
     if (side === 'width') {
       s.height.value = h;
@@ -274,6 +287,58 @@ describe('closing', () => {
     expect(world.trace.at(-1)).toBe('player dispose');
     expect(room.mediaErrors).toEqual([]);
     expect(log.records.filter((r) => r.message === '播放器关闭')).toHaveLength(2);
+  });
+});
+
+describe('closing when a release step fails', () => {
+  /** Makes one release step throw; the others are recorded as the double records them. */
+  const failing: Record<string, (room: LiveRoomDouble) => void> = {
+    'the display lease': (room) => {
+      room.core._playbackDisplayLease!.dispose = () => {
+        throw new Error('lease');
+      };
+    },
+    'the latency chase': (room) => {
+      room.latency.stopLiveLatencyChase = async () => {
+        throw new Error('chase');
+      };
+    },
+    'the player stop': (room) => {
+      room.fake!.stop = async () => {
+        world.trace.push('player stop');
+        throw new Error('stop');
+      };
+    },
+    'leaving the window mode': (room) => {
+      room.core.window.smallWindow.value = true;
+      room.core.window.exitPlayerWindowMode = async () => {
+        throw new Error('window');
+      };
+    },
+    'the system reset': (room) => {
+      room.core.window.resetSystem = async () => {
+        throw new Error('system');
+      };
+    },
+  };
+
+  test.each(Object.keys(failing))('%s: the other steps still run and the player is disposed', async (name) => {
+    const room = started();
+    await flush();
+    failing[name]!(room);
+    world.trace.length = 0;
+    await room.close();
+    expect(world.trace.at(-1)).toBe('player dispose');
+    expect(world.trace).toContain('disposeStream');
+    expect(world.trace).toContain('disposeDanmakuController');
+    if (name !== 'the system reset') expect(world.trace).toContain('resetSystem');
+    expect(log.records.filter((r) => r.level === 'ERROR').map((r) => r.message)).toEqual([
+      expect.stringMatching(/^播放器释放失败/),
+    ]);
+    // Released once: a second close does not run the steps again.
+    world.trace.length = 0;
+    await room.close();
+    expect(world.trace).toEqual([]);
   });
 });
 

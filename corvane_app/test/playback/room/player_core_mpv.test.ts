@@ -4,10 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { classifyLiveStreamProtocol } from '@corvane/core';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
+import { PICTURE_TOO_LARGE_TEXT } from '../../../src/platform/mpv/index.js';
 import {
   eventually,
   makeFlv,
+  makeLargePictureFlv,
   removeTestMedia,
+  withVideoCodecId,
   startStreamServer,
   waitFor,
   type StreamServer,
@@ -25,6 +28,8 @@ beforeAll(async () => {
     '/short.flv': { body: makeFlv({ seconds: 1 }), mode: 'whole' },
     '/long.flv': { body: makeFlv({ seconds: 4 }), mode: 'whole' },
     '/live.flv': { body: makeFlv({ seconds: 4 }), mode: 'stall' },
+    '/large.flv': { body: makeLargePictureFlv(), mode: 'whole' },
+    '/hevc.flv': { body: withVideoCodecId(makeFlv({ seconds: 2 }), 12), mode: 'whole' },
   });
 });
 
@@ -180,11 +185,28 @@ describe('playing a stream', () => {
     await waitFor(room.audioOutputFailed, (v) => v, 'audio output failed');
     const rows = await room.readPlaybackDiagnosticRows();
     expect(rows.at(-1)!.value).toMatch(/^初始化失败，当前无声 · /);
-    // mpv's other lines about the failed driver are errors for the room; the "no sound." one is not.
-    expect(room.mediaErrors.some((m) => m.includes('no sound.'))).toBe(false);
+    // None of mpv's lines about the failed driver is an error for the room: the stream plays on without sound.
+    await waitFor(room.player.state.pictureShown, (v) => v, 'the picture');
+    expect(room.mediaErrors).toEqual([]);
     const opening = room.openStream(server.url('/long.flv'));
     await waitFor(room.audioOutputFailed, (v) => !v, 'cleared by the next open');
     await opening;
+  });
+});
+
+describe('streams that cannot play fail once per open, with the reason', () => {
+  test.each([
+    { path: '/large.flv', reason: PICTURE_TOO_LARGE_TEXT },
+    // HEVC as the Chinese sites put it in FLV (codec id 12), which this ffmpeg cannot read.
+    { path: '/hevc.flv', reason: '没有能解码此视频的解码器' },
+  ])('$path: $reason', async ({ path, reason }) => {
+    const room = started();
+    await room.openStream(server.url(path));
+    await eventually(() => room.mediaErrors.length > 0, 'the failure');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(room.mediaErrors).toEqual([reason]);
+    // mpv decoded nothing of the picture.
+    expect(room.player.state.pictureShown.value).toBe(false);
   });
 });
 

@@ -147,8 +147,9 @@ export class ScriptedPlayer {
   async open(m: Media, play = true): Promise<void> {
     this.note(`open ${m.uri}`);
     if (this.openFailure !== null) throw this.openFailure;
-    // Like libmpv: the old file ends (not playing) before the new one starts.
+    // Like libmpv: the old file ends (not playing, its picture gone) before the new one starts.
     this.state.playing.value = false;
+    this.state.pictureShown.value = false;
     this.state.playlist.value = Object.freeze({ medias: Object.freeze([m]), index: 0 });
     this.state.position.value = 0;
     if (play) this.startPlaying();
@@ -201,6 +202,8 @@ export class ScriptedPlayer {
       this.state.width.value = this.sizeOnPlay.width;
       this.state.height.value = this.sizeOnPlay.height;
     }
+    const { width, height } = this.state;
+    if ((width.value ?? 0) >= 1 && (height.value ?? 0) >= 1) this.state.pictureShown.value = true;
     this.state.playing.value = true;
   }
 }

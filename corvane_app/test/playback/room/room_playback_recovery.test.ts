@@ -166,11 +166,14 @@ describe('surface recovery', () => {
     expect(opens(room)).toEqual([`open ${URL_A}`, `open ${URL_A}`]);
     expect(room.latency.playbackGeneration).toBe(generation + 1);
     expect(room.recovery.graceUntil).toBe(world.clock.now() + 8000);
+    // The reopened file shows its picture and loses it again.
+    player.state.pictureShown.value = true;
     // Detections 1 s apart, after the grace, while the last attempt is under 3 s old, do nothing.
     world.clock.advance(8000);
     room.recovery.checkSurfaceHealth();
     await room.timers.advance(900);
     expect(room.recovery.surfaceRecoveryAttempts).toBe(2);
+    player.state.pictureShown.value = true;
     world.clock.advance(1000);
     room.recovery.checkSurfaceHealth();
     await flush();

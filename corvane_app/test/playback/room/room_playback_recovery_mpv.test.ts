@@ -25,11 +25,13 @@ beforeAll(async () => {
   // The frozen and dropped streams send their first third: two seconds of media.
   const short = makeFlv({ seconds: 6 });
   const audio = makeAudioOnlyFlv(20);
+  const video = makeFlv({ seconds: 20 });
   server = await startFaultStreamServer({
     '/freeze.flv': { body: short, mode: 'freeze' },
     '/corrupt.flv': { body: makeFlv({ seconds: 20 }), mode: 'corrupt' },
     '/audio.flv': { body: audio, mode: 'whole' },
-    '/other-audio.flv': { body: audio, mode: 'whole' },
+    '/video.flv': { body: video, mode: 'whole' },
+    '/other-video.flv': { body: video, mode: 'whole' },
   });
   tlsServer = await startFaultStreamServer(
     { '/live.flv': { body: short, mode: 'close' } },
@@ -142,51 +144,63 @@ describe('decoder restart', () => {
 });
 
 describe('surface recovery', () => {
-  test('a playing stream without a video size is paused and played, then reopened; 3 times per line at most', async () => {
+  /** Playing a line with a picture, then losing it (mpv leaves the video track) while the sound plays on. */
+  async function pictureLost(room: RecoveryRoom, path: string): Promise<void> {
+    await room.openStream(server.url(path));
+    await waitFor(room.player.state.pictureShown, (v) => v, 'the first picture');
+    await room.player.setProperty('vid', 'no');
+    await waitFor(room.player.state.width, (v) => v === null, 'the picture gone');
+    expect(room.player.state.playing.value).toBe(true);
+  }
+
+  test('a stream of sound alone has no picture to lose: it is never paused or reopened', async () => {
     const room = started();
     await room.openStream(server.url('/audio.flv'));
     await waitFor(room.player.state.playing, (v) => v, 'playing');
-    expect(room.player.state.width.value).toBeNull();
-    for (let attempt = 1; attempt <= 4; attempt++) {
-      world.clock.advance(8001); // past the grace of the last start
+    for (let i = 0; i < 4; i++) {
+      world.clock.advance(8001);
       room.recovery.checkSurfaceHealth();
-      if (attempt <= 3) {
-        // Paused, then played after 300 ms; the look 600 ms later must find libmpv playing again,
-        // which it reports on its own time.
-        await eventually(() => room.timers.pendingWaits === 1, `pause ${attempt}`);
-        await room.timers.endWait();
-        await eventually(() => room.timers.pendingWaits === 1, `play ${attempt}`);
-        await waitFor(room.player.state.playing, (v) => v, `playing again ${attempt}`);
-        await room.timers.endWait();
-        await eventually(() => server.requests.length === attempt + 1, `reopen ${attempt}`);
-        await eventually(() => !room.recovery.surfaceRecovering, 'recovery over');
-        // The reopen starts a new grace period.
-        expect(room.recovery.graceUntil).toBeGreaterThan(world.clock.now());
-      }
     }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(room.player.state.width.value).toBeNull();
+    expect(warnings().filter((w) => /Surface|尺寸异常/.test(w))).toEqual([]);
+    expect(server.requests).toEqual(['/audio.flv']);
+  });
+
+  test('a picture lost while playing is paused and played, then the line is reopened', async () => {
+    const room = started();
+    await pictureLost(room, '/video.flv');
+    world.clock.advance(8001); // past the grace of the last start
+    room.recovery.checkSurfaceHealth();
+    // Paused, then played after 300 ms; the look 600 ms later must find libmpv playing again,
+    // which it reports on its own time.
+    await eventually(() => room.timers.pendingWaits === 1, 'pause');
+    await room.timers.endWait();
+    await eventually(() => room.timers.pendingWaits === 1, 'play');
+    await waitFor(room.player.state.playing, (v) => v, 'playing again');
+    await room.timers.endWait();
+    await eventually(() => server.requests.length === 2, 'reopen');
+    await eventually(() => !room.recovery.surfaceRecovering, 'recovery over');
+    expect(room.recovery.graceUntil).toBeGreaterThan(world.clock.now());
     const w = warnings();
-    expect(w.filter((x) => x.startsWith('Surface健康检查失败: playing=true width=null height=null'))).toHaveLength(4);
-    expect(w.filter((x) => x.startsWith('检测到视频尺寸异常，尝试恢复Surface ('))).toEqual(
-      [1, 2, 3].map((n) => `检测到视频尺寸异常，尝试恢复Surface (${n}/3)`),
-    );
-    expect(w.filter((x) => x === 'Surface恢复失败，重开当前媒体')).toHaveLength(3);
-    expect(w.at(-1)).toBe('Surface恢复次数已达上限（3次），暂不重复重启');
-    expect(server.requests).toEqual(['/audio.flv', '/audio.flv', '/audio.flv', '/audio.flv']);
+    expect(w.filter((x) => x.startsWith('Surface健康检查失败: playing=true width=null height=null'))).toHaveLength(1);
+    expect(w).toContain('检测到视频尺寸异常，尝试恢复Surface (1/3)');
+    expect(w).toContain('Surface恢复失败，重开当前媒体');
+    expect(server.requests).toEqual(['/video.flv', '/video.flv']);
   });
 
   test('a recovery overtaken by a new open of the room does nothing more', async () => {
     const room = started();
-    await room.openStream(server.url('/audio.flv'));
-    await waitFor(room.player.state.playing, (v) => v, 'playing');
+    await pictureLost(room, '/video.flv');
     world.clock.advance(8001);
     room.recovery.checkSurfaceHealth();
     await eventually(() => room.timers.pendingWaits === 1, 'recovery waiting after the pause');
-    // Another line of the same server, also without a picture: only the generation tells them apart.
-    await room.openStream(server.url('/other-audio.flv'));
+    // Another line of the same server: only the generation tells them apart.
+    await room.openStream(server.url('/other-video.flv'));
     await room.timers.advance(2000);
     await eventually(() => !room.recovery.surfaceRecovering, 'recovery over');
     await new Promise((r) => setTimeout(r, 200));
     expect(warnings()).not.toContain('Surface恢复失败，重开当前媒体');
-    expect(server.requests).toEqual(['/audio.flv', '/other-audio.flv']);
+    expect(server.requests).toEqual(['/video.flv', '/other-video.flv']);
   });
 });

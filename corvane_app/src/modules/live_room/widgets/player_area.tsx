@@ -1,6 +1,7 @@
 // The room's player area, bottom to top: black, the video view with its control layer
 // (`playerControls`: danmaku, bars, gestures and menus; player_controls.tsx), the "未开播" or
-// "正在获取播放地址" line, and the network hint badge.
+// "正在获取播放地址" line or the playback failure ("播放失败" with its reason, "直播流已中断，正在确认直播状态"),
+// and the network hint badge.
 import { Suspense, useEffect, useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import { VideoCanvas } from '../../../page/video_canvas.js';
@@ -69,6 +70,18 @@ export function PlayerArea({ room, links }: { room: string; links: string }) {
       {!offline && c.awaitingPlayUrl ? (
         <div className="lr-player-note" data-testid="awaiting-note">
           正在获取播放地址
+        </div>
+      ) : null}
+      {!offline && !c.awaitingPlayUrl && c.errorMessage !== '' ? (
+        <div className="lr-player-note" data-testid="playback-error" role="status">
+          <div className="lr-player-error">
+            <div data-testid="playback-error-message">{c.errorMessage}</div>
+            {c.errorDetail !== '' ? (
+              <div className="lr-player-error-detail" data-testid="playback-error-detail">
+                {c.errorDetail}
+              </div>
+            ) : null}
+          </div>
         </div>
       ) : null}
       {hint !== '' ? (
