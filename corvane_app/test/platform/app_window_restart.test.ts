@@ -1,11 +1,13 @@
 // The app's own window on a display (Xvfb), as main.ts starts it: a browser killed after it showed
 // the page is started again and its page connects again, with a fresh address sent over the pipe;
 // past three restarts in a minute the app says so and prints the address to open by hand; the
-// user's close ends the window for good.
+// user's close ends the window for good; and the app itself (main.ts) with its window: Enter prints
+// a new address while the window is open, and the user's close ends the app.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppBinding } from '../../src/app/app_binding.js';
 import { Registry } from '../../src/app/registry.js';
@@ -14,6 +16,7 @@ import { findChromium, startAppWindow, WINDOW_CLASS } from '../../src/platform/b
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 
 const chromium = findChromium();
+const repo = join(import.meta.dirname, '../../..');
 const hasXvfb = existsSync('/usr/bin/Xvfb');
 const hasXdotool = existsSync('/usr/bin/xdotool');
 
@@ -138,5 +141,43 @@ describe.skipIf(chromium === undefined || !hasXvfb)("the app's window on a displ
       expect(lines).toEqual([]);
     },
     60_000,
+  );
+
+  it.skipIf(!hasXdotool || !existsSync(join(repo, 'corvane_app/dist/page/index.html')))(
+    'the app with its window prints a new address for each Enter, and ends when the user closes the window',
+    async () => {
+      const appHome = mkdtempSync(join(home, 'app-'));
+      const guard = join(repo, 'test_support/loopback_only.ts');
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--import', guard, join(repo, 'corvane_app/src/main.ts')],
+        {
+          cwd: repo,
+          env: { ...process.env, CORVANE_HOME: appHome, DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' },
+          stdio: ['pipe', 'pipe', 'pipe'],
+        },
+      );
+      const out: string[] = [];
+      createInterface({ input: child.stdout! }).on('line', (l) => out.push(l));
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      try {
+        await expect.poll(() => out.some((l) => l.includes('press Enter')), { timeout: 60_000 }).toBe(true);
+        expect(out.filter((l) => l.includes('ticket='))).toEqual([]);
+        child.stdin!.write('\n');
+        await expect.poll(() => out.find((l) => l.includes('ticket=')), { timeout: 10_000 }).toBeDefined();
+        const printed = /open (\S+) in a browser/.exec(out.find((l) => l.includes('ticket='))!)![1]!;
+        expect((await fetch(printed, { redirect: 'manual' })).status).toBe(303);
+        const x = { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' as const, timeout: 20_000 };
+        const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', WINDOW_CLASS], x);
+        const id = found.stdout.trim().split('\n').at(-1)!;
+        expect(id).toMatch(/^\d+$/);
+        spawnSync('xdotool', ['windowfocus', '--sync', id], x);
+        spawnSync('xdotool', ['key', 'ctrl+w'], x);
+        expect(await exited).toBe(0);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+    },
+    120_000,
   );
 });
