@@ -7,7 +7,10 @@ import { JsException, JsRuntime } from '../../src/scripts/js_runtime.js';
 const MiB = 1024 * 1024;
 
 /** Runs `code` in a runtime of a process of its own (the engine module is per process). */
-async function runAlone(code: string): Promise<{
+async function runAlone(
+  code: string,
+  timeoutMs?: number,
+): Promise<{
   error?: string;
   value?: unknown;
   ms: number;
@@ -16,7 +19,8 @@ async function runAlone(code: string): Promise<{
   after: unknown;
 }> {
   const runner = join(import.meta.dirname, 'js_runtime_runner.ts');
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', runner, code], {
+  const args = ['--import', 'tsx', runner, code, ...(timeoutMs === undefined ? [] : [String(timeoutMs)])];
+  const { stdout } = await promisify(execFile)(process.execPath, args, {
     timeout: 60_000,
     maxBuffer: 1024 * 1024,
   });
@@ -122,6 +126,26 @@ describe('JsRuntime memory', () => {
       // A fresh module took over: the next runtime works, in a memory of the module's starting size.
       expect(r.after).toBe(MiB);
       expect(r.memoryAfter).toBeLessThanOrEqual(32 * MiB);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['one large string after another', "for (;;) { var s = 'x'.repeat(1 << 22); }"],
+    [
+      'a list of strings dropped and made again',
+      "var a = []; for (;;) { a.push('x'.repeat(1 << 20)); if (a.length > 20) a = []; }",
+    ],
+  ])(
+    'stops an allocation-heavy loop at the deadline of a plain one: %s',
+    async (_name, code) => {
+      const deadline = 1000;
+      const r = await runAlone(code, deadline);
+      expect(r.error).toMatch(/^Script ran longer than 1000 ms and was interrupted/);
+      // Its deadline, and the short grace the engine gets to stop by itself (the machine may be busy).
+      expect(r.ms).toBeLessThan(deadline + 3000);
+      // The next runtime works.
+      expect(r.after).toBe(MiB);
     },
     60_000,
   );

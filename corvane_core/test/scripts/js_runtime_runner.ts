@@ -1,11 +1,12 @@
 // Runs one script in a JsRuntime of its own process and prints how it ended as one JSON line:
-//   node --import tsx js_runtime_runner.ts <code>
+//   node --import tsx js_runtime_runner.ts <code> [deadline in ms]
 // then, when it failed for memory, whether a runtime made afterwards still works.
-import { engineMemoryBytes, engineReplaced, JsRuntime } from '../../src/scripts/js_runtime.js';
+import { engineMemoryBytes, JsRuntime } from '../../src/scripts/js_runtime.js';
 
 const code = process.argv[2] ?? '';
 const started = Date.now();
-const rt = new JsRuntime(65536);
+const timeoutMs = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
+const rt = new JsRuntime(65536, timeoutMs === undefined ? {} : { timeoutMs });
 let error: string | undefined;
 let value: unknown;
 try {
@@ -16,7 +17,6 @@ try {
 const ms = Date.now() - started;
 const memoryAtEnd = engineMemoryBytes();
 rt.dispose();
-await engineReplaced();
 const next = new JsRuntime(65536);
 const after = next.eval("'x'.repeat(1 << 20).length");
 next.dispose();
