@@ -3,17 +3,14 @@
 // /proc would find it; a killed renderer, and a reload by the user, bring the page back with its
 // session.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppBinding } from '../../src/app/app_binding.js';
-import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { NodePage } from '../page/node_page.js';
 import { findChromium, openPageWindow, WINDOW_CLASS, type AppWindow } from '../../src/platform/browser_launcher.js';
-import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
+import type { ViewBridge } from '../../src/platform/view_bridge_server.js';
+import { startStandInPage } from '../support/stand_in_page.js';
 import { descendants } from '../../../test_support/process_tree.js';
 
 const chromium = findChromium();
@@ -80,17 +77,7 @@ function renderers(root: number): number[] {
 
 describe.skipIf(chromium === undefined)('the app window on the page server', () => {
   beforeAll(async () => {
-    // A stand-in page that only opens the bridge's socket, as the real page does on every load.
-    mkdirSync(pageDir, { recursive: true });
-    writeFileSync(
-      join(pageDir, 'index.html'),
-      `<!doctype html><title>t</title><script>new WebSocket('ws://' + location.host + '/bridge')</script>`,
-    );
-    const registry = new Registry();
-    registry.put(new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }] }), {
-      permanent: true,
-    });
-    bridge = await startViewBridge({ registry, pageDir });
+    bridge = await startStandInPage(pageDir);
     if (canSwitchUser) {
       probe = spawn(
         '/usr/bin/setpriv',

@@ -4,16 +4,14 @@
 // user's close ends the window for good; and the app itself (main.ts) with its window: Enter prints
 // a new address while the window is open, and the user's close ends the app.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppBinding } from '../../src/app/app_binding.js';
-import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { findChromium, startAppWindow, WINDOW_CLASS } from '../../src/platform/browser_launcher.js';
-import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
+import type { ViewBridge } from '../../src/platform/view_bridge_server.js';
+import { startStandInPage } from '../support/stand_in_page.js';
 
 const chromium = findChromium();
 const repo = join(import.meta.dirname, '../../..');
@@ -44,6 +42,16 @@ async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
   return { display, proc };
 }
 
+/** The user closes the app's window with its keyboard shortcut (Xvfb has no window manager for a close button). */
+function userClosesWindow(display: string): void {
+  const x = { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' as const, timeout: 20_000 };
+  const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', WINDOW_CLASS], x);
+  const id = found.stdout.trim().split('\n').at(-1)!;
+  expect(id).toMatch(/^\d+$/);
+  spawnSync('xdotool', ['windowfocus', '--sync', id], x);
+  spawnSync('xdotool', ['key', 'ctrl+w'], x);
+}
+
 describe.skipIf(chromium === undefined || !hasXvfb)("the app's window on a display", () => {
   const home = mkdtempSync(join(tmpdir(), 'corvane-window-restart-'));
   const pageDir = join(home, 'page');
@@ -53,16 +61,7 @@ describe.skipIf(chromium === undefined || !hasXvfb)("the app's window on a displ
   const lines: string[] = [];
 
   beforeAll(async () => {
-    mkdirSync(pageDir, { recursive: true });
-    writeFileSync(
-      join(pageDir, 'index.html'),
-      `<!doctype html><title>t</title><script>new WebSocket('ws://' + location.host + '/bridge')</script>`,
-    );
-    const registry = new Registry();
-    registry.put(new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }] }), {
-      permanent: true,
-    });
-    bridge = await startViewBridge({ registry, pageDir });
+    bridge = await startStandInPage(pageDir);
     bridge.page.connected.listen((c) => {
       if (c) connections++;
     });
@@ -126,13 +125,7 @@ describe.skipIf(chromium === undefined || !hasXvfb)("the app's window on a displ
       const win = (await open('profile-close'))!;
       await expect.poll(() => connections, { timeout: 20_000 }).toBe(before + 1);
       const pid = win.pid!;
-      // The user closes the window with its keyboard shortcut (Xvfb has no window manager for a close button).
-      const x = { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' as const, timeout: 10_000 };
-      const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', WINDOW_CLASS], x);
-      const id = found.stdout.trim().split('\n').at(-1)!;
-      expect(id).toMatch(/^\d+$/);
-      spawnSync('xdotool', ['windowfocus', '--sync', id], x);
-      spawnSync('xdotool', ['key', 'ctrl+w'], x);
+      userClosesWindow(xvfb.display);
       await win.closed;
       await new Promise((r) => setTimeout(r, 1000));
       expect(cmdline(pid)).toBe('');
@@ -167,12 +160,7 @@ describe.skipIf(chromium === undefined || !hasXvfb)("the app's window on a displ
         await expect.poll(() => out.find((l) => l.includes('ticket=')), { timeout: 10_000 }).toBeDefined();
         const printed = /open (\S+) in a browser/.exec(out.find((l) => l.includes('ticket='))!)![1]!;
         expect((await fetch(printed, { redirect: 'manual' })).status).toBe(303);
-        const x = { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' as const, timeout: 20_000 };
-        const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', WINDOW_CLASS], x);
-        const id = found.stdout.trim().split('\n').at(-1)!;
-        expect(id).toMatch(/^\d+$/);
-        spawnSync('xdotool', ['windowfocus', '--sync', id], x);
-        spawnSync('xdotool', ['key', 'ctrl+w'], x);
+        userClosesWindow(xvfb.display);
         expect(await exited).toBe(0);
       } finally {
         if (child.exitCode === null) child.kill('SIGKILL');

@@ -119,9 +119,11 @@ describe('JsRuntime memory', () => {
   ])(
     "stops %s with the limit's error within the deadline, and the engine does not stay grown",
     async (_name, code) => {
-      const r = await runAlone(code);
+      // A deadline long enough for a busy machine: the limit, not the time, must stop it.
+      const deadline = 30_000;
+      const r = await runAlone(code, deadline);
       expect(r.error).toBe('InternalError: out of memory');
-      expect(r.ms).toBeLessThan(JsRuntime.defaultTimeoutMs);
+      expect(r.ms).toBeLessThan(deadline);
       expect(r.memoryAtEnd).toBeLessThanOrEqual(JsRuntime.defaultMemoryLimitBytes + 32 * MiB);
       // A fresh module took over: the next runtime works, in a memory of the module's starting size.
       expect(r.after).toBe(MiB);

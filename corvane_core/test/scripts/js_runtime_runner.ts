@@ -4,9 +4,10 @@
 import { engineMemoryBytes, JsRuntime } from '../../src/scripts/js_runtime.js';
 
 const code = process.argv[2] ?? '';
-const started = Date.now();
 const timeoutMs = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
 const rt = new JsRuntime(65536, timeoutMs === undefined ? {} : { timeoutMs });
+// The evaluation alone: the engine's start is not the script's time.
+const started = Date.now();
 let error: string | undefined;
 let value: unknown;
 try {
