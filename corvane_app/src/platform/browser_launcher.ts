@@ -12,7 +12,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSy
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Log, logText } from '../app/log.js';
-import { DevToolsPipe, type DevToolsEvent } from './devtools_pipe.js';
+import { DevToolsError, DevToolsPipe, type DevToolsEvent } from './devtools_pipe.js';
 import { appDirectories, ensureUserDirectorySync } from './directories.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -144,7 +144,8 @@ async function launch(opts: OpenPageOptions): Promise<PipeWindow | undefined> {
     await window.attach();
     await window.navigate(opts.url);
   } catch (e) {
-    const ended = window.hasExited;
+    // A command the pipe failed (not one the browser refused) means the browser went.
+    const ended = window.hasExited || (e instanceof DevToolsError && e.code === undefined);
     await window.close();
     await window.stderrRead();
     // A browser that ended makes every command fail with the pipe: its own end is the news.
@@ -177,8 +178,8 @@ export async function startAppWindow(opts: AppWindowOptions): Promise<AppWindow 
       return await launch({ ...opts, url: opts.address(), print });
     } catch (e) {
       Log.d(`the app window could not open: ${logText(e)}`);
-      print(`Corvane: the window could not open: ${e instanceof Error ? e.message : logText(e)}`);
-      print(`Corvane: open ${opts.address()} in a browser`);
+      const why = e instanceof Error ? e.message : logText(e);
+      print(`Corvane: the window could not open (${why}); open ${opts.address()} in a browser`);
       return undefined;
     }
   };

@@ -126,7 +126,7 @@ describe('a browser that ends before it shows the page', () => {
     }
   });
 
-  it('is said in one line with the reason, then the address to open by hand; no window comes back', async () => {
+  it('is said in one line with the reason and the address to open by hand; no window comes back', async () => {
     const lines: string[] = [];
     let n = 0;
     const win = await startAppWindow({
@@ -138,8 +138,7 @@ describe('a browser that ends before it shows the page', () => {
     });
     expect(win).toBeUndefined();
     expect(lines).toEqual([
-      expect.stringMatching(/^Corvane: the window could not open: .*\(Missing X server or \$DISPLAY\)$/),
-      `Corvane: open ${origin}/?ticket=t2 in a browser`,
+      `Corvane: the window could not open (the browser ended before showing the page (Missing X server or $DISPLAY)); open ${origin}/?ticket=t2 in a browser`,
     ]);
   });
 });
