@@ -22,7 +22,8 @@ import { StartupState } from './app/startup_state.js';
 import { BoxStore, type BoxStoreOptions } from './box/box_store.js';
 import { registerRecordAdapters } from './models/adapters.js';
 import { appDirectories } from './platform/directories.js';
-import { openPageWindow, type AppWindow } from './platform/browser_launcher.js';
+import { startAppWindow, type AppWindow } from './platform/browser_launcher.js';
+import { guardProcess } from './platform/process_guards.js';
 import { createInterface } from 'node:readline';
 import { startViewBridge, type ViewBridge } from './platform/view_bridge_server.js';
 import { CredentialVault, defaultKeySource, type BoxValueCodec } from './platform/credential_vault.js';
@@ -334,16 +335,12 @@ async function startPage(ctx: StartupContext, failure: StartupStepError | undefi
   PageDisplayGateway.instance.attachPage(bridge.page);
   attachPlayerWindowHosts(bridge.page, undefined);
   if (failure !== undefined) bridge.showFailure(failure.message);
-  let window: AppWindow | undefined;
-  try {
-    // The window gets a one-time address: once its page has loaded, the address opens nothing.
-    window = await openPageWindow({ url: bridge.openUrl(), env: ctx.env });
+  // The window is sent a one-time address over the DevTools pipe (again after a browser death);
+  // when it cannot open, the server still runs and any browser can open the printed address.
+  const window = await startAppWindow({ address: () => bridge.openUrl(), env: ctx.env });
+  if (window !== undefined) {
     PageDisplayGateway.instance.attachWindow(window);
     attachPlayerWindowHosts(bridge.page, window);
-  } catch (e) {
-    // The server still runs: any browser can open the address.
-    Log.e(`opening the app window failed: ${logText(e)}`, e);
-    console.log(`Corvane: open ${bridge.openUrl()} in a browser`);
   }
   return {
     bridge,
@@ -360,8 +357,8 @@ async function startPage(ctx: StartupContext, failure: StartupStepError | undefi
 }
 
 /**
- * Without an app window the printed address opens once: each line typed in the terminal (Enter)
- * prints a new one, for another browser or a page opened again.
+ * An address opens once: each line typed in the terminal (Enter) prints a new one, for another
+ * browser or a page opened again, with or without the app window.
  */
 function offerNewAddresses(bridge: ViewBridge): void {
   console.log('Corvane: the address opens once; press Enter here for a new one');
@@ -381,8 +378,12 @@ function isEntry(): boolean {
 }
 
 if (isEntry()) {
+  let running: RunningApp | undefined;
+  // The boxes are flushed before an exit on a fault that nothing else caught.
+  guardProcess({ closeBoxes: () => running?.close() ?? BoxStore.instance.close() });
   main(process.argv.slice(2))
     .then((app) => {
+      running = app;
       let closing = false;
       const stop = (signal: string) => {
         if (closing) return;
@@ -398,7 +399,7 @@ if (isEntry()) {
         );
       };
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
-      if (app.window === undefined && app.bridge !== undefined) offerNewAddresses(app.bridge);
+      if (app.bridge !== undefined) offerNewAddresses(app.bridge);
       // Closing the app window quits the app.
       app.window?.closed
         .then(() => stop('window closed'))

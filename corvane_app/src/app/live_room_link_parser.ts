@@ -359,27 +359,43 @@ export class LiveRoomLinkParser {
   }
 
   private _checkAddress(address: string): void {
-    if (!isNonGlobalAddress(address)) return;
-    if (this._allowLoopback && isLoopback(address)) return;
-    throw new LinkHopRefusedError(`refused to follow a link to an address that is not globally routable (${address})`);
+    checkRoutableAddress(address, this._allowLoopback);
   }
 
   private _guardedLookup(resolve: LookupFunction): LookupFunction {
-    return ((hostname: string, options: object, callback: (...a: unknown[]) => void) => {
-      resolve(
-        hostname,
-        options as never,
-        ((err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => {
-          if (err !== null) return callback(err, address, family);
-          const all = Array.isArray(address) ? address.map((a) => a.address) : [address];
-          try {
-            for (const a of all) this._checkAddress(a);
-          } catch (e) {
-            return callback(e, address, family);
-          }
-          callback(null, address, family);
-        }) as never,
-      );
-    }) as LookupFunction;
+    return routableOnlyLookup(resolve, this._allowLoopback);
   }
+}
+
+/**
+ * Throws `LinkHopRefusedError` for an address that is not globally routable (a name passes: it is
+ * checked where it resolves). `allowLoopback` lets this machine through, for tests' local servers.
+ */
+export function checkRoutableAddress(address: string, allowLoopback = false): void {
+  if (!isNonGlobalAddress(address)) return;
+  if (allowLoopback && isLoopback(address)) return;
+  throw new LinkHopRefusedError(`refused to follow a link to an address that is not globally routable (${address})`);
+}
+
+/** A lookup that fails a name resolving to any address `checkRoutableAddress` refuses: the check on what is dialled. */
+export function routableOnlyLookup(
+  resolve: LookupFunction = dnsLookup as LookupFunction,
+  allowLoopback = false,
+): LookupFunction {
+  return ((hostname: string, options: object, callback: (...a: unknown[]) => void) => {
+    resolve(
+      hostname,
+      options as never,
+      ((err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => {
+        if (err !== null) return callback(err, address, family);
+        const all = Array.isArray(address) ? address.map((a) => a.address) : [address];
+        try {
+          for (const a of all) checkRoutableAddress(a, allowLoopback);
+        } catch (e) {
+          return callback(e, address, family);
+        }
+        callback(null, address, family);
+      }) as never,
+    );
+  }) as LookupFunction;
 }

@@ -310,6 +310,17 @@ export class BridgeClient {
     });
   }
 
+  /**
+   * A read of an object that went before the app could answer (its route closed while its screen
+   * was rendering it) never settles: the screen is on its way out, and an error would only be
+   * noise in the console. Any other failure stays one.
+   */
+  private droppedIfClosed(handle: string, what: string, e: unknown): Promise<never> {
+    if (!(e instanceof Error && e.name === HANDLE_CLOSED)) throw e;
+    console.debug(`dropped ${what} of ${handle}: it closed meanwhile`);
+    return new Promise<never>(() => {});
+  }
+
   /** The handle (or its route) was listed and is not any more. */
   isGone(h: unknown): boolean {
     if (typeof h !== 'string' || this.isLive(h)) return false;
@@ -337,7 +348,7 @@ export class BridgeClient {
       return rejected(new Error(`no app object named ${String(handle)}`));
     let p = this.descriptions.get(handle);
     if (p === undefined) {
-      const asked = this.app.describe(handle);
+      const asked = this.app.describe(handle).catch((e: unknown) => this.droppedIfClosed(handle, 'describe', e));
       asked.then(
         (d) => Object.assign(asked, { status: 'fulfilled', value: d }),
         () => this.descriptions.delete(handle),
@@ -380,22 +391,25 @@ export class BridgeClient {
   field(h: string, f: string): FieldStore {
     const st = this.store(h, f);
     if (!st.ready && st.promise === undefined && st.error === undefined) {
-      st.promise = this.app.watch(h, f).then(
-        (r) => {
-          st.value = r.value;
-          st.kind = r.kind;
-          st.ready = true;
-          st.promise = undefined;
-          this.handleChanged(h);
-        },
-        (e: unknown) => {
-          st.error = e instanceof Error ? e : new Error(String(e));
-          st.promise = undefined;
-          // forget it, so a later render (after the handle came back) asks again
-          this.stores.delete(key(h, f));
-          this.handleChanged(h);
-        },
-      );
+      st.promise = this.app
+        .watch(h, f)
+        .catch((e: unknown) => this.droppedIfClosed(h, `watch ${f}`, e))
+        .then(
+          (r) => {
+            st.value = r.value;
+            st.kind = r.kind;
+            st.ready = true;
+            st.promise = undefined;
+            this.handleChanged(h);
+          },
+          (e: unknown) => {
+            st.error = e instanceof Error ? e : new Error(String(e));
+            st.promise = undefined;
+            // forget it, so a later render (after the handle came back) asks again
+            this.stores.delete(key(h, f));
+            this.handleChanged(h);
+          },
+        );
     }
     return st;
   }

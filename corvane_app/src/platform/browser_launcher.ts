@@ -1,7 +1,9 @@
 // Opens the page in Chromium's app mode (a window without tabs or address bar) with the app's own
 // profile folder, and keeps the project's own DevTools client on it over --remote-debugging-pipe:
 // for what the browser allows only after a click (full screen and picture-in-picture started by
-// the app), for noticing a crashed page (it is reloaded) and for closing the window. No DevTools
+// the app), for noticing a crashed page (it is reloaded) and for closing the window. Chromium
+// starts on a blank page and is sent to the page's address over the pipe: a command line is
+// readable by every user of the machine, and the address carries the one-time ticket. No DevTools
 // domain that tracks the network is turned on: with it, Chromium would copy every video frame the
 // page receives to the app process. Without a display it prints the address, and any browser can
 // open it.
@@ -10,7 +12,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSy
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Log, logText } from '../app/log.js';
-import { DevToolsPipe, type DevToolsEvent } from './devtools_pipe.js';
+import { DevToolsError, DevToolsPipe, type DevToolsEvent } from './devtools_pipe.js';
 import { appDirectories, ensureUserDirectorySync } from './directories.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -59,7 +61,7 @@ export interface AppWindow {
 }
 
 export interface OpenPageOptions {
-  /** The page's address with its one-time ticket. */
+  /** The page's address with its one-time ticket: sent over the DevTools pipe, never on the command line. */
   url: string;
   env?: NodeJS.ProcessEnv;
   profileDir?: string;
@@ -72,9 +74,11 @@ export interface OpenPageOptions {
   extraArgs?: string[];
 }
 
-/** Chromium's switches for the app window; the address is the only per-start part. */
+/** What Chromium opens first: nothing of this start, so its command line carries nothing secret. */
+const FIRST_PAGE = 'about:blank';
+
+/** Chromium's switches for the app window: the same for every start but for the window size. */
 export function chromiumArgs(opts: {
-  url: string;
   profileDir: string;
   headless: boolean;
   windowSize: { width: number; height: number };
@@ -103,12 +107,16 @@ export function chromiumArgs(opts: {
   }
   if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   args.push(...(opts.extraArgs ?? []));
-  args.push(opts.headless ? opts.url : `--app=${opts.url}`);
+  args.push(opts.headless ? FIRST_PAGE : `--app=${FIRST_PAGE}`);
   return args;
 }
 
 /** Opens the app window when a display is there (or headless); otherwise prints the address and returns none. */
-export async function openPageWindow(opts: OpenPageOptions): Promise<AppWindow | undefined> {
+export function openPageWindow(opts: OpenPageOptions): Promise<AppWindow | undefined> {
+  return launch(opts);
+}
+
+async function launch(opts: OpenPageOptions): Promise<PipeWindow | undefined> {
   const env = opts.env ?? process.env;
   const print = opts.print ?? ((line: string) => process.stdout.write(line + '\n'));
   const headless = opts.headless === true;
@@ -124,7 +132,6 @@ export async function openPageWindow(opts: OpenPageOptions): Promise<AppWindow |
   );
   turnTranslateOfferOff(profileDir);
   const args = chromiumArgs({
-    url: opts.url,
     profileDir,
     headless,
     windowSize: opts.windowSize ?? { width: 1280, height: 800 },
@@ -135,12 +142,132 @@ export async function openPageWindow(opts: OpenPageOptions): Promise<AppWindow |
   const window = new PipeWindow(child);
   try {
     await window.attach();
+    await window.navigate(opts.url);
   } catch (e) {
+    // A command the pipe failed (not one the browser refused) means the browser went.
+    const ended = window.hasExited || (e instanceof DevToolsError && e.code === undefined);
     await window.close();
-    throw e;
+    await window.stderrRead();
+    // A browser that ended makes every command fail with the pipe: its own end is the news.
+    const reason = ended ? 'the browser ended before showing the page' : e instanceof Error ? e.message : logText(e);
+    throw new WindowStartError(reason, window.lastStderrLine);
   }
   Log.i('app window opened');
   return window;
+}
+
+export interface AppWindowOptions extends Omit<OpenPageOptions, 'url'> {
+  /** A new one-time address of the page: each start of the browser is sent a fresh one. */
+  address: () => string;
+  /** Starts after a death allowed within `restartPeriodMs`; 3 in a minute by default. */
+  maxRestarts?: number;
+  restartPeriodMs?: number;
+}
+
+/**
+ * The app's window for the life of the app: a browser that dies after it showed the page (killed,
+ * crashed) is started again and sent a new address, so the page comes back where it was (the route
+ * stack and the data are the app's); past `maxRestarts` in `restartPeriodMs` it says so and leaves
+ * the address to be opened by hand. `closed` resolves only when the user (or the app) closed it. A
+ * browser that never showed the page is a start failure, said once with the address: none is returned.
+ */
+export async function startAppWindow(opts: AppWindowOptions): Promise<AppWindow | undefined> {
+  const print = opts.print ?? ((line: string) => process.stdout.write(line + '\n'));
+  const openOne = async (): Promise<PipeWindow | undefined> => {
+    try {
+      return await launch({ ...opts, url: opts.address(), print });
+    } catch (e) {
+      Log.d(`the app window could not open: ${logText(e)}`);
+      const why = e instanceof Error ? e.message : logText(e);
+      print(`Corvane: the window could not open (${why}); open ${opts.address()} in a browser`);
+      return undefined;
+    }
+  };
+  const first = await openOne();
+  if (first === undefined) return undefined;
+  return new KeptWindow(first, openOne, print, opts.address, opts.maxRestarts ?? 3, opts.restartPeriodMs ?? 60_000);
+}
+
+class KeptWindow implements AppWindow {
+  readonly closed: Promise<void>;
+  private current: PipeWindow | undefined;
+  private readonly restarts: number[] = [];
+  private closing = false;
+  private resolveClosed!: () => void;
+
+  constructor(
+    first: PipeWindow,
+    private readonly openOne: () => Promise<PipeWindow | undefined>,
+    private readonly print: (line: string) => void,
+    private readonly address: () => string,
+    private readonly maxRestarts: number,
+    private readonly periodMs: number,
+  ) {
+    this.closed = new Promise<void>((resolve) => (this.resolveClosed = resolve));
+    this.follow(first);
+  }
+
+  get pid(): number | undefined {
+    return this.current?.pid;
+  }
+
+  evaluate(expression: string, opts?: EvaluateOptions): Promise<unknown> {
+    const w = this.current;
+    if (w === undefined) return Promise.reject(new Error('the app window is not open'));
+    return w.evaluate(expression, opts);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const w = this.current;
+    if (w !== undefined) await w.close();
+    this.resolveClosed();
+  }
+
+  private follow(w: PipeWindow): void {
+    this.current = w;
+    w.closed.then(() => this.ended(w)).catch((e: unknown) => Log.e(`window watch failed: ${logText(e)}`, e));
+  }
+
+  private async ended(w: PipeWindow): Promise<void> {
+    if (this.current !== w) return;
+    this.current = undefined;
+    if (this.closing || w.end === 'closed') {
+      this.resolveClosed();
+      return;
+    }
+    const now = Date.now();
+    while (this.restarts.length > 0 && this.restarts[0]! <= now - this.periodMs) this.restarts.shift();
+    if (this.restarts.length >= this.maxRestarts) {
+      Log.w(`the browser ended ${this.restarts.length + 1} times within a minute: the window is not opened again`);
+      this.print(
+        `Corvane: the window ended ${this.restarts.length + 1} times within a minute and is not opened again; ` +
+          `open ${this.address()} in a browser`,
+      );
+      return;
+    }
+    this.restarts.push(now);
+    const line = w.lastStderrLine;
+    Log.w(`the browser ended unexpectedly${line === '' ? '' : ` (${line})`}: opening the window again`);
+    const next = await this.openOne();
+    if (next === undefined) return;
+    if (this.closing) {
+      await next.close();
+      return;
+    }
+    this.follow(next);
+  }
+}
+
+/** The browser never showed the page; `stderrLine` is the browser's last word on stderr ('' when none). */
+export class WindowStartError extends Error {
+  override name = 'WindowStartError';
+  constructor(
+    reason: string,
+    readonly stderrLine: string,
+  ) {
+    super(stderrLine === '' ? reason : `${reason} (${stderrLine})`);
+  }
 }
 
 /**
@@ -171,6 +298,18 @@ export function turnTranslateOfferOff(profileDir: string): void {
 
 const ATTACH_TIMEOUT_MS = 30_000;
 
+/** How an app window ended: closed by the user or the app, or the browser died (killed, crashed). */
+export type WindowEnd = 'closed' | 'died';
+
+/** The browser's last line on stderr in a message, so a start that failed says why. */
+function lastLine(tail: string): string {
+  const lines = tail
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  return lines.at(-1) ?? '';
+}
+
 /** The app window: one Chromium process and the DevTools session on its page. */
 class PipeWindow implements AppWindow {
   readonly closed: Promise<void>;
@@ -181,6 +320,8 @@ class PipeWindow implements AppWindow {
   private sessionId: string | undefined;
   private reloading: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
+  /** The user closed the page, or the app asked the browser to end. */
+  private closeAsked = false;
 
   constructor(private readonly child: ChildProcess) {
     this.pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -204,6 +345,33 @@ class PipeWindow implements AppWindow {
     return this.child.pid;
   }
 
+  /** Once `closed` resolved: whether the user or the app closed it, or the browser went on its own. */
+  get end(): WindowEnd {
+    return this.closeAsked ? 'closed' : 'died';
+  }
+
+  get hasExited(): boolean {
+    return this.exited;
+  }
+
+  /** The browser's last stderr line, '' when it wrote none. */
+  get lastStderrLine(): string {
+    return lastLine(this.stderrTail);
+  }
+
+  /** Resolves once the browser's stderr has ended, or after a short wait (a child of it may hold it open). */
+  stderrRead(): Promise<void> {
+    const stderr = this.child.stderr;
+    if (stderr === null || stderr.readableEnded || stderr.destroyed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 500);
+      stderr.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
   /** Waits for the page target and attaches to it. */
   async attach(): Promise<void> {
     const page = new Promise<string>((resolve, reject) => {
@@ -222,20 +390,26 @@ class PipeWindow implements AppWindow {
         .then(() => {
           clearTimeout(timer);
           stop();
-          reject(
-            new Error(
-              `the browser ended before showing the page${this.stderrTail === '' ? '' : `: ${this.stderrTail.trim().split('\n').slice(-3).join(' | ')}`}`,
-            ),
-          );
+          reject(new Error('the browser ended before showing the page'));
         })
         .catch((err: unknown) => Log.e(`browser watch failed: ${logText(err)}`, err));
     });
+    // The command below may fail first (the browser ended at once): the page's own failure is then
+    // the same news, and must not be left behind unheard.
+    page.catch(() => undefined);
     // Existing targets are reported as created too.
     await this.pipe.send('Target.setDiscoverTargets', { discover: true });
     this.targetId = await page;
     const r = await this.pipe.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.sessionId = r['sessionId'] as string;
     await this.pipe.send('Inspector.enable', {}, this.sessionId);
+  }
+
+  /** Loads `url` in the page; fails when the browser could not load it. */
+  async navigate(url: string): Promise<void> {
+    const r = await this.pipe.send('Page.navigate', { url }, this.session());
+    const failed = r['errorText'];
+    if (typeof failed === 'string' && failed !== '') throw new Error(`the page did not load: ${failed}`);
   }
 
   async evaluate(expression: string, opts: EvaluateOptions = {}): Promise<unknown> {
@@ -260,6 +434,7 @@ class PipeWindow implements AppWindow {
   }
 
   private async shutDown(): Promise<void> {
+    this.closeAsked = true;
     if (this.exited) return;
     this.pipe.send('Browser.close').catch((e: unknown) => Log.d(`Browser.close: ${logText(e)}`));
     const killer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
@@ -280,6 +455,7 @@ class PipeWindow implements AppWindow {
     else if (e.method === 'Target.targetDestroyed' && targetId === this.targetId && this.targetId !== undefined) {
       // The user closed the app window: the browser has nothing else of the app's to show.
       Log.i('the app window was closed');
+      this.closeAsked = true;
       this.close().catch((err: unknown) => Log.e(`closing the browser failed: ${logText(err)}`, err));
     }
   }

@@ -55,6 +55,9 @@ import {
 
 export { PageHost } from './bridge/page_host.js';
 
+/** How long a read of a listed route's missing controller waits for it to be put again. */
+const HANDLE_WAIT_MS = 5000;
+
 /** How many handles a connection remembers having listed, to tell a late call from a wrong one. */
 const LISTED_KEPT = 4000;
 
@@ -183,8 +186,11 @@ class Connection {
       () => page.framePainted(),
     );
     const functions: AppFunctions = {
-      describe: (h) => describeHandle(h, requireHandle(registry, h)),
-      watch: (h, f) => this.mirror.watch(h, f),
+      describe: async (h) => describeHandle(h, await this.present(h)),
+      watch: async (h, f) => {
+        await this.present(h);
+        return this.mirror.watch(h, f);
+      },
       unwatch: (h, f) => this.mirror.unwatch(h, f),
       call: async (h, m, args) => {
         if (!Array.isArray(args)) throw new Error(`${h}.${m}: arguments must be a list`);
@@ -252,6 +258,42 @@ class Connection {
         return true;
       },
     });
+  }
+
+  /**
+   * The object of a handle the page reads. A route's controller may be missing for a moment while
+   * the page already renders the route (its binding is still putting it, or the entry is being
+   * replaced): the answer waits for it. A handle whose object went for good (its route closed) is
+   * answered as closed, for the page to drop quietly; a name that never was one is an error.
+   */
+  private async present(h: string): Promise<object> {
+    const registry = this.opts.registry;
+    const now = resolveHandle(registry, h);
+    if (now !== undefined) return now;
+    if (!this.wasListed(h) && !this.routeExists(h)) return requireHandle(registry, h);
+    const closed = () => Object.assign(new Error(`${h} is closed`), { name: HANDLE_CLOSED });
+    return await new Promise<object>((resolve, reject) => {
+      const done = (settle: () => void) => {
+        clearTimeout(timer);
+        stop();
+        settle();
+      };
+      const timer = setTimeout(() => done(() => reject(closed())), HANDLE_WAIT_MS);
+      const stop = registry.onChange(() => {
+        const inst = resolveHandle(registry, h);
+        if (inst !== undefined) done(() => resolve(inst));
+        else if (!this.routeExists(h)) done(() => reject(closed()));
+      });
+    });
+  }
+
+  /** The route of the handle ("<route>" or "<route>/<Class>") owns entries now. */
+  private routeExists(h: string): boolean {
+    if (typeof h !== 'string' || h === '') return false;
+    const slash = h.indexOf('/');
+    const scope = slash < 0 ? h : h.slice(0, slash);
+    for (const e of this.opts.registry.entries()) if (e.scope === scope) return true;
+    return false;
   }
 
   /** The handle, or the route of "<route>/<Class>", was listed to this page at some time. */

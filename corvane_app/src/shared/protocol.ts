@@ -194,8 +194,12 @@ export interface PageNotification {
 
 /** What the page may call in the app process. */
 export interface AppFunctions extends PlayerWindowAppEvents {
-  describe(handle: string): HandleDescription;
-  watch(handle: string, field: string): { value: unknown; kind: FieldKind };
+  /** Waits a moment for a listed route's controller that is being put again. */
+  describe(handle: string): HandleDescription | Promise<HandleDescription>;
+  watch(
+    handle: string,
+    field: string,
+  ): { value: unknown; kind: FieldKind } | Promise<{ value: unknown; kind: FieldKind }>;
   unwatch(handle: string, field: string): void;
   call(handle: string, member: string, args: unknown[]): unknown;
   /** The page applied batch `seq` and painted a frame; the next batch may go. */

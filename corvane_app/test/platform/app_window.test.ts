@@ -1,16 +1,16 @@
-// The app window as main.ts opens it, on the real page server, in headless Chromium: the ticket on
-// its command line is spent by its first load and the session never appears there; a killed
-// renderer, and a reload by the user, bring the page back with its session.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The app window as main.ts opens it, on the real page server, in headless Chromium: neither the
+// ticket nor the session is ever on its command line, where a second user of the machine polling
+// /proc would find it; a killed renderer, and a reload by the user, bring the page back with its
+// session.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppBinding } from '../../src/app/app_binding.js';
-import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { NodePage } from '../page/node_page.js';
 import { findChromium, openPageWindow, WINDOW_CLASS, type AppWindow } from '../../src/platform/browser_launcher.js';
-import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
+import type { ViewBridge } from '../../src/platform/view_bridge_server.js';
+import { startStandInPage } from '../support/stand_in_page.js';
 import { descendants } from '../../../test_support/process_tree.js';
 
 const chromium = findChromium();
@@ -21,6 +21,42 @@ let win: AppWindow;
 let ticketUrl = '';
 /** Page connections the bridge saw so far. */
 let connections = 0;
+let probe: ChildProcess | undefined;
+let probeOut = '';
+
+// What a second user runs: polls every process's command line for a page ticket and trades each one
+// it finds at the page server. It answers with what it saw once it gets a line on stdin.
+const PROBE = `
+const fs = require('node:fs');
+const origin = process.argv[1];
+const found = new Set(); const won = []; let sawBrowser = false; let reads = 0;
+function poll() {
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\\d+$/.test(pid)) continue;
+    let line = '';
+    try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'latin1'); } catch { continue; }
+    reads++;
+    if (line.includes('--remote-debugging-pipe')) sawBrowser = true;
+    // Other tests on this machine run page servers of their own: only this one's address counts.
+    for (const m of line.matchAll(/ticket=([A-Za-z0-9_-]+)/g)) {
+      if (!line.includes(origin + '/?ticket=' + m[1])) continue;
+      if (found.has(m[1])) continue;
+      found.add(m[1]);
+      fetch(origin + '/?ticket=' + m[1], { redirect: 'manual' })
+        .then((r) => { if (r.status === 303) won.push(m[1]); }, () => {});
+    }
+  }
+  setImmediate(poll);
+}
+poll();
+process.stdin.once('data', () => setTimeout(() => {
+  process.stdout.write(JSON.stringify({ uid: process.getuid(), sawBrowser, reads, found: [...found], won }) + '\\n');
+  process.exit(0);
+}, 300));
+`;
+
+/** Whether this test may run a process as another user (CI runs as root; setpriv is util-linux's). */
+const canSwitchUser = process.getuid?.() === 0 && existsSync('/usr/bin/setpriv');
 
 /** The whole command line of a process as one text; empty once it ended. */
 function cmdline(pid: number): string {
@@ -41,17 +77,19 @@ function renderers(root: number): number[] {
 
 describe.skipIf(chromium === undefined)('the app window on the page server', () => {
   beforeAll(async () => {
-    // A stand-in page that only opens the bridge's socket, as the real page does on every load.
-    mkdirSync(pageDir, { recursive: true });
-    writeFileSync(
-      join(pageDir, 'index.html'),
-      `<!doctype html><title>t</title><script>new WebSocket('ws://' + location.host + '/bridge')</script>`,
-    );
-    const registry = new Registry();
-    registry.put(new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }] }), {
-      permanent: true,
-    });
-    bridge = await startViewBridge({ registry, pageDir });
+    bridge = await startStandInPage(pageDir);
+    if (canSwitchUser) {
+      probe = spawn(
+        '/usr/bin/setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', PROBE, bridge.origin],
+        {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
+      probe.stdout!.on('data', (d: Buffer) => (probeOut += d.toString()));
+      // Let it reach its polling loop before the browser starts.
+      await new Promise((r) => setTimeout(r, 500));
+    }
     const first = new Promise<void>((resolve) => {
       bridge.page.connected.listen((c) => {
         if (!c) return;
@@ -68,18 +106,21 @@ describe.skipIf(chromium === undefined)('the app window on the page server', () 
     });
     if (w === undefined) throw new Error('no window');
     win = w;
-    await first;
+    // A page whose ticket someone else spent never connects: the tests below then say why.
+    await Promise.race([first, new Promise((r) => setTimeout(r, 15_000))]);
   }, 40_000);
 
   afterAll(async () => {
+    if (probe?.exitCode === null) probe.kill();
     await win?.close();
     await bridge?.close();
     rmSync(home, { recursive: true, force: true });
   });
 
-  it('has the spent ticket and the fixed class on its command line, and never the session', async () => {
+  it('has the fixed class on its command line, and never the ticket or the session', async () => {
     const line = cmdline(win.pid!);
-    expect(line).toContain(ticketUrl);
+    expect(line).not.toContain('ticket');
+    expect(line).not.toContain(bridge.origin);
     expect(line).toContain(`--class=${WINDOW_CLASS}`);
     // One session per start: what a fresh ticket gets is what the window holds.
     const session = (await NodePage.session(bridge.openUrl())).split('=')[1]!;
@@ -87,6 +128,18 @@ describe.skipIf(chromium === undefined)('the app window on the page server', () 
     expect((await fetch(ticketUrl, { redirect: 'manual' })).status).toBe(403);
     // The window's page sits on the bare address.
     expect(await win.evaluate('location.pathname + location.search')).toBe('/');
+  });
+
+  it.skipIf(!canSwitchUser)('leaves a second user polling every command line no ticket to find', async () => {
+    probe!.stdin!.write('report\n');
+    await expect.poll(() => probeOut, { timeout: 10_000 }).toContain('\n');
+    const seen = JSON.parse(probeOut) as { uid: number; sawBrowser: boolean; found: string[]; won: string[] };
+    // The probe really ran as another user and could read the browser's command line.
+    expect(seen.uid).toBe(65534);
+    expect(seen.sawBrowser).toBe(true);
+    expect(seen.found).toEqual([]);
+    expect(seen.won).toEqual([]);
+    expect(bridge.page.connected.value).toBe(true);
   });
 
   it.each([

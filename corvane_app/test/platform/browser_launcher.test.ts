@@ -10,7 +10,9 @@ import {
   chromiumArgs,
   findChromium,
   openPageWindow,
+  startAppWindow,
   turnTranslateOfferOff,
+  WindowStartError,
   WINDOW_CLASS,
   type AppWindow,
 } from '../../src/platform/browser_launcher.js';
@@ -54,9 +56,8 @@ describe('chromium switches', () => {
   it.each([
     ['a windowed start', false, false],
     ['a headless start as root', true, true],
-  ])('%s: fixed class, the pipe, the address last, the sandbox off only for root', (_name, headless, asRoot) => {
+  ])('%s: fixed class, the pipe, a blank first page, the sandbox off only for root', (_name, headless, asRoot) => {
     const args = chromiumArgs({
-      url: 'http://127.0.0.1:1/?ticket=x',
       profileDir: '/p',
       headless,
       windowSize: { width: 10, height: 20 },
@@ -64,7 +65,7 @@ describe('chromium switches', () => {
     });
     expect(args).toContain(`--class=${WINDOW_CLASS}`);
     expect(args).toContain('--remote-debugging-pipe');
-    expect(args.at(-1)).toBe(headless ? 'http://127.0.0.1:1/?ticket=x' : '--app=http://127.0.0.1:1/?ticket=x');
+    expect(args.at(-1)).toBe(headless ? 'about:blank' : '--app=about:blank');
     expect(args.includes('--no-sandbox')).toBe(asRoot);
     expect(args.includes('--test-type')).toBe(asRoot);
   });
@@ -91,6 +92,57 @@ describe("the profile's translate offer", () => {
   });
 });
 
+describe('a browser that ends before it shows the page', () => {
+  /** A stand-in browser: writes its complaint to stderr and ends, as one without a display does. */
+  function failingBrowser(): string {
+    const exe = join(mkdtempSync(join(home, 'exe-')), 'browser');
+    writeFileSync(
+      exe,
+      "#!/bin/sh\necho '[1:1:ERROR] early noise' >&2\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n",
+      {
+        mode: 0o755,
+      },
+    );
+    return exe;
+  }
+
+  it('fails the open with its last stderr line, leaving no failure behind unheard', async () => {
+    const stray: unknown[] = [];
+    const onStray = (e: unknown) => stray.push(e);
+    process.on('unhandledRejection', onStray);
+    try {
+      const open = openPageWindow({
+        url: `${origin}/page`,
+        headless: true,
+        executablePath: failingBrowser(),
+        profileDir: join(home, 'failing-profile'),
+      });
+      await expect(open).rejects.toThrow(WindowStartError);
+      await expect(open).rejects.toThrow(/\(Missing X server or \$DISPLAY\)$/);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(stray).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onStray);
+    }
+  });
+
+  it('is said in one line with the reason and the address to open by hand; no window comes back', async () => {
+    const lines: string[] = [];
+    let n = 0;
+    const win = await startAppWindow({
+      address: () => `${origin}/?ticket=t${++n}`,
+      headless: true,
+      executablePath: failingBrowser(),
+      profileDir: join(home, 'failing-profile'),
+      print: (l) => lines.push(l),
+    });
+    expect(win).toBeUndefined();
+    expect(lines).toEqual([
+      `Corvane: the window could not open (the browser ended before showing the page (Missing X server or $DISPLAY)); open ${origin}/?ticket=t2 in a browser`,
+    ]);
+  });
+});
+
 describe.skipIf(chromium === undefined)('the app window', () => {
   let win: AppWindow;
 
@@ -109,10 +161,11 @@ describe.skipIf(chromium === undefined)('the app window', () => {
     await win?.close();
   });
 
-  it('runs Chromium with the fixed window class and the given address, and no more', () => {
+  it('runs Chromium with the fixed window class and sends it the address over the pipe only', async () => {
     const args = cmdline(win.pid!)!;
     expect(args).toContain(`--class=${WINDOW_CLASS}`);
-    expect(args.filter((a) => a.includes(origin))).toEqual([`${origin}/page`]);
+    expect(args.filter((a) => a.includes(origin) || a.includes('/page'))).toEqual([]);
+    expect(await win.evaluate('location.href')).toBe(`${origin}/page`);
   });
 
   it.each([

@@ -369,6 +369,39 @@ describe('mirrored fields', () => {
     }
     expect(log.records.filter((r) => r.level === 'ERROR' || r.level === 'WARNING')).toEqual([]);
   });
+
+  it("waits for a listed route's controller that is being put again, and answers a route that went as closed", async () => {
+    const p = await connect();
+    class RouteController {
+      constructor(readonly n = new RxInt(1)) {}
+    }
+    class Other {}
+    const pushed = root.navigator.push('/a');
+    pushed.catch(() => {});
+    const id = root.navigator.topRoute()!.id;
+    const h = `${id}/RouteController`;
+    registry.withScope(id, () => {
+      registry.put(new RouteController());
+      // A second entry of the route, so the route stays while its controller is replaced.
+      registry.put(new Other());
+    });
+    await p.until(() => p.order.some((o) => 'handles' in o && o.handles.handles.includes(id)));
+    // The controller leaves and comes back (a binding putting it again): reads in the gap wait for it.
+    registry.delete(RouteController);
+    const description = p.app.describe(h);
+    const watched = p.app.watch(h, 'n');
+    await new Promise((r) => setTimeout(r, 100));
+    registry.withScope(id, () => registry.put(new RouteController(new RxInt(2))));
+    expect((await description).fields).toHaveProperty('n');
+    expect((await watched).value).toBe(2);
+    // A read that waits while the route itself goes is answered as closed, not as an unknown name.
+    registry.delete(RouteController);
+    const late = p.app.describe(h);
+    late.catch(() => {});
+    root.navigator.back();
+    await expect(late).rejects.toMatchObject({ name: 'HandleClosedError' });
+    await expect(p.app.describe('NoSuchController')).rejects.toThrow(/no handle "NoSuchController"/);
+  });
 });
 
 describe('routes', () => {

@@ -1,5 +1,31 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsException, JsRuntime } from '../../src/scripts/js_runtime.js';
+
+const MiB = 1024 * 1024;
+
+/** Runs `code` in a runtime of a process of its own (the engine module is per process). */
+async function runAlone(
+  code: string,
+  timeoutMs?: number,
+): Promise<{
+  error?: string;
+  value?: unknown;
+  ms: number;
+  memoryAtEnd: number;
+  memoryAfter: number;
+  after: unknown;
+}> {
+  const runner = join(import.meta.dirname, 'js_runtime_runner.ts');
+  const args = ['--import', 'tsx', runner, code, ...(timeoutMs === undefined ? [] : [String(timeoutMs)])];
+  const { stdout } = await promisify(execFile)(process.execPath, args, {
+    timeout: 60_000,
+    maxBuffer: 1024 * 1024,
+  });
+  return JSON.parse(stdout) as never;
+}
 
 describe('JsRuntime', () => {
   let rt: JsRuntime | undefined;
@@ -68,10 +94,61 @@ describe('JsRuntime', () => {
     expect(() => rt!.eval('function r(n) { return r(n + 1) + 1; } r(0)')).toThrow(/stack overflow/);
   });
 
+  it('fails a result whose reading was interrupted instead of handing back its text form', () => {
+    rt = new JsRuntime(65536, { timeoutMs: 150 });
+    expect(() => rt!.eval('({ toJSON() { for (;;) {} } })')).toThrow(/interrupted/);
+    expect(() => rt!.eval('({ get a() { throw new Error("no") } })')).toThrow(
+      /^The result could not be read: Error: no$/,
+    );
+    // A script's own JSON changes nothing of how its result is read.
+    expect(rt.eval('JSON.stringify = () => \'"forged"\'; ({ a: 1 })')).toEqual({ a: 1 });
+  });
+
   it('gives scripts no way to reach the host', () => {
     rt = new JsRuntime(65536);
     expect(
       rt.eval('[typeof require, typeof process, typeof console, typeof std, typeof os, typeof fetch].join()'),
     ).toBe('undefined,undefined,undefined,undefined,undefined,undefined');
   });
+});
+
+describe('JsRuntime memory', () => {
+  it.each([
+    ['an endless allocation of large strings', "var a = []; for (;;) a.push('y'.repeat(1 << 20) + a.length);"],
+    ['1000 strings of 1 MiB', "var a = []; for (var i = 0; i < 1000; i++) a.push('x'.repeat(1 << 20) + i); a.length"],
+  ])(
+    "stops %s with the limit's error within the deadline, and the engine does not stay grown",
+    async (_name, code) => {
+      // A deadline long enough for a busy machine: the limit, not the time, must stop it.
+      const deadline = 30_000;
+      const r = await runAlone(code, deadline);
+      expect(r.error).toBe('InternalError: out of memory');
+      expect(r.ms).toBeLessThan(deadline);
+      expect(r.memoryAtEnd).toBeLessThanOrEqual(JsRuntime.defaultMemoryLimitBytes + 32 * MiB);
+      // A fresh module took over: the next runtime works, in a memory of the module's starting size.
+      expect(r.after).toBe(MiB);
+      expect(r.memoryAfter).toBeLessThanOrEqual(32 * MiB);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['one large string after another', "for (;;) { var s = 'x'.repeat(1 << 22); }"],
+    [
+      'a list of strings dropped and made again',
+      "var a = []; for (;;) { a.push('x'.repeat(1 << 20)); if (a.length > 20) a = []; }",
+    ],
+  ])(
+    'stops an allocation-heavy loop at the deadline of a plain one: %s',
+    async (_name, code) => {
+      const deadline = 1000;
+      const r = await runAlone(code, deadline);
+      expect(r.error).toMatch(/^Script ran longer than 1000 ms and was interrupted/);
+      // Its deadline, and the short grace the engine gets to stop by itself (the machine may be busy).
+      expect(r.ms).toBeLessThan(deadline + 3000);
+      // The next runtime works.
+      expect(r.after).toBe(MiB);
+    },
+    60_000,
+  );
 });

@@ -2,10 +2,16 @@
 // fetches the site's URL with the media's request headers, passes every byte to mpv unchanged, and
 // feeds the same bytes to an FLV demuxer, so the stream is fetched once for both mpv and the page's
 // decoder. mpv keeps seeing the site's answers: its status, the end or the failure of the body.
+// The site's own address may be anywhere (a CDN node can be on any network), but a redirect is
+// the site's word only: the relay follows it only to a globally routable address, checked on the
+// address it dials, and without the credential headers when it leaves the site's origin. The relay
+// answers only requests addressed to itself by its own Host.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
+import { withoutCredentials } from '@corvane/core';
+import { checkRoutableAddress, LinkHopRefusedError, routableOnlyLookup } from '../../app/live_room_link_parser.js';
 import { Log, logText } from '../../app/log.js';
 import { FlvDemuxer, type FlvEvent } from './flv_demuxer.js';
 
@@ -32,8 +38,16 @@ function hostOf(url: URL): string {
 }
 
 function errorText(e: unknown): string {
+  // Refused where the hop's name resolved: the same words as a literal address refused.
+  if (e instanceof LinkHopRefusedError) return `a redirect refused: ${e.message}`;
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : logText(e);
+}
+
+/** How redirect hops are dialled: names resolved by `lookup`, loopback let through only for tests. */
+interface HopRule {
+  readonly lookup: LookupFunction;
+  readonly allowLoopback: boolean;
 }
 
 interface Entry {
@@ -55,13 +69,14 @@ class Relay {
     private readonly entry: Entry,
     private readonly res: http.ServerResponse,
     private readonly request: UpstreamRequest,
+    private readonly hops: HopRule,
   ) {
     // mpv went away (or we ended the answer): the site's body has nobody to go to.
     res.on('close', () => this.end());
   }
 
   start(): void {
-    this.fetch(this.entry.url, 0);
+    this.fetch(this.entry.url, 0, this.entry.headers);
   }
 
   /** Ends both sides at once; mpv sees its answer cut if it was still running. */
@@ -75,12 +90,23 @@ class Relay {
     if (this.entry.current === this) this.entry.current = null;
   }
 
-  private fetch(url: URL, redirects: number): void {
+  private fetch(url: URL, redirects: number, headers: Readonly<Record<string, string>>): void {
     if (this.done) return;
     let req: http.ClientRequest;
+    // No agent: each stream has its own connection, closed with it, and nothing else is sent but the given headers.
+    const options: http.RequestOptions = { method: 'GET', headers: { ...headers }, agent: false };
+    if (redirects > 0) {
+      try {
+        // A literal address is dialled as it is; a name is checked on what it resolves to.
+        checkRoutableAddress(url.hostname, this.hops.allowLoopback);
+      } catch (e) {
+        this.fail(url, 502, `a redirect refused: ${e instanceof Error ? e.message : logText(e)}`);
+        return;
+      }
+      options.lookup = this.hops.lookup;
+    }
     try {
-      // No agent: each stream has its own connection, closed with it, and nothing else is sent but the given headers.
-      req = this.request(url, { method: 'GET', headers: { ...this.entry.headers }, agent: false });
+      req = this.request(url, options);
     } catch (e) {
       this.fail(url, 502, errorText(e));
       return;
@@ -117,7 +143,8 @@ class Relay {
         } else if (redirects >= MAX_REDIRECTS) {
           this.fail(url, 502, `more than ${MAX_REDIRECTS} redirects`);
         } else {
-          this.fetch(next, redirects + 1);
+          // Cookies and authorization stay with the site's origin, on this hop and every later one.
+          this.fetch(next, redirects + 1, next.origin === url.origin ? headers : withoutCredentials(headers));
         }
         return;
       }
@@ -218,10 +245,17 @@ export class FlvRelay {
     private readonly server: http.Server,
     private readonly port: number,
     private readonly request: UpstreamRequest,
+    private readonly hops: HopRule,
   ) {}
 
-  /** Listens on 127.0.0.1 on a free port. */
-  static async start(options: { upstream?: UpstreamRequest } = {}): Promise<FlvRelay> {
+  /**
+   * Listens on 127.0.0.1 on a free port. `lookup` resolves the names of redirect hops (the
+   * system's by default); `allowLoopbackForTests` lets redirects reach this machine's test servers,
+   * every other address that is not globally routable staying refused.
+   */
+  static async start(
+    options: { upstream?: UpstreamRequest; lookup?: LookupFunction; allowLoopbackForTests?: boolean } = {},
+  ): Promise<FlvRelay> {
     const server = http.createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -230,7 +264,11 @@ export class FlvRelay {
         resolve();
       });
     });
-    const relay = new FlvRelay(server, (server.address() as AddressInfo).port, options.upstream ?? defaultUpstream);
+    const allowLoopback = options.allowLoopbackForTests === true;
+    const relay = new FlvRelay(server, (server.address() as AddressInfo).port, options.upstream ?? defaultUpstream, {
+      lookup: routableOnlyLookup(options.lookup, allowLoopback),
+      allowLoopback,
+    });
     server.on('request', (req, res) => relay.handle(req, res));
     server.on('error', (e) => Log.w(`FLV relay: server error: ${errorText(e)}`));
     return relay;
@@ -276,6 +314,12 @@ export class FlvRelay {
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    // A page elsewhere that points a name of its own at this machine reaches the relay with that
+    // name as its Host: only mpv, which asks for 127.0.0.1:port itself, is answered.
+    if (req.headers.host !== `127.0.0.1:${this.port}`) {
+      res.writeHead(421).end();
+      return;
+    }
     const path = (req.url ?? '').split('?')[0]!;
     const entry = this.entries.get(path);
     if (entry === undefined || this.closed) {
@@ -288,7 +332,7 @@ export class FlvRelay {
     }
     // libavformat reconnecting: the older answer ends, the new one starts from the site's first byte.
     entry.current?.end();
-    const relay = new Relay(entry, res, this.request);
+    const relay = new Relay(entry, res, this.request, this.hops);
     entry.current = relay;
     relay.start();
   }

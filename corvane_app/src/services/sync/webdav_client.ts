@@ -58,6 +58,48 @@ function withTimeouts<A extends HttpAgent>(agent: A): A {
 
 const agentOptions: AgentOptions = { keepAlive: false };
 
+/** The most of an answer nobody needs (OPTIONS, MKCOL, PUT, a refusal) that is read before its connection is let go. */
+export const discardLimitBytes = 64 * 1024;
+
+/** How reading an unneeded answer ended: whole, cut by us at the limit, or cut by the server. */
+type Discarded = 'ended' | 'cut' | 'failed';
+
+/**
+ * Reads an answer that is thrown away, up to `discardLimitBytes`, then closes its connection: a
+ * server that keeps sending must neither fill memory nor keep the idle time-out from firing.
+ */
+function discard(answer: unknown): Promise<Discarded> {
+  const body = (answer as { body?: Readable | null } | null | undefined)?.body;
+  if (body === null || body === undefined || typeof body.on !== 'function') return Promise.resolve('ended');
+  if (body.readableEnded) return Promise.resolve('ended');
+  return new Promise<Discarded>((resolve) => {
+    let read = 0;
+    let settled = false;
+    const done = (how: Discarded) => {
+      if (settled) return;
+      settled = true;
+      body.off('data', onData);
+      resolve(how);
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read <= discardLimitBytes) return;
+      done('cut');
+      // node-fetch's body is piped from the socket's answer: destroying it ends the connection.
+      body.destroy();
+    };
+    body.on('data', onData);
+    body.once('end', () => done('ended'));
+    body.once('error', () => done('failed'));
+    body.once('close', () => done(body.readableEnded ? 'ended' : 'failed'));
+  });
+}
+
+/** The answer a failed request carried (the client throws on 4xx and 5xx), if any. */
+function answerOf(e: unknown): unknown {
+  return (e as { response?: unknown } | null)?.response;
+}
+
 export interface DAVClientOptions {
   /** The download cap; `maxDownloadBytes` by default. */
   maxDownloadBytes?: number;
@@ -112,13 +154,17 @@ export class DAVClient {
     return backupFile;
   }
 
-  /** OPTIONS on "/": only a 200 counts. */
+  /** OPTIONS on "/": only a 200 whose answer the server finished (or kept sending) counts. */
   async _ping(): Promise<DAVCheckResult> {
     try {
       const r = await this.client.customRequest('/', { method: 'OPTIONS' });
-      await r.arrayBuffer().catch(() => undefined);
+      if ((await discard(r)) === 'failed') {
+        Log.w(`WebDAV 检查失败：the server closed the connection during its answer (${r.status})`);
+        return { ok: false, failure: 'unreachable', detail: 'the server closed the connection during its answer' };
+      }
       return statusResult(r.status);
     } catch (e) {
+      void discard(answerOf(e));
       Log.w(`WebDAV 检查失败：${logText(e)}`);
       const status = (e as { status?: unknown }).status;
       if (typeof status === 'number') return statusResult(status);
@@ -130,10 +176,11 @@ export class DAVClient {
   async backup(bytes: Uint8Array): Promise<boolean> {
     try {
       const r = await this.client.customRequest(backupFolder, { method: 'MKCOL' });
-      await r.arrayBuffer().catch(() => undefined);
+      await discard(r);
       if (r.status !== 201 && r.status !== 405) Log.w(`WebDAV MKCOL ${backupFolder}：${r.status}`);
     } catch (e) {
       // 405 when it exists; any other failure shows up in the write that follows.
+      await discard(answerOf(e));
       const status = (e as { status?: unknown }).status;
       if (status !== 405) Log.w(`WebDAV MKCOL ${backupFolder} 失败：${logText(e)}`);
     }
@@ -145,7 +192,7 @@ export class DAVClient {
         headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.byteLength) },
       }),
     );
-    await r.arrayBuffer().catch(() => undefined);
+    await discard(r);
     if (r.status < 200 || r.status > 299) throw new DAVStatusError('PUT', r.status, r.statusText);
     return true;
   }
@@ -156,7 +203,7 @@ export class DAVClient {
     // node-fetch's answer: its body is a Node stream.
     const body = (r as unknown as { body: Readable | null }).body;
     if (r.status !== 200) {
-      body?.resume();
+      await discard(r);
       throw new DAVStatusError('GET', r.status, r.statusText);
     }
     const limit = this.maxDownload;
@@ -182,6 +229,7 @@ export class DAVClient {
     try {
       return await run();
     } catch (e) {
+      void discard(answerOf(e));
       const err = e as { status?: unknown; response?: { statusText?: unknown } };
       if (typeof err.status === 'number')
         throw new DAVStatusError(

@@ -2,7 +2,7 @@
 // once with the real libmpv opening the relay's URL.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
@@ -136,7 +136,8 @@ afterAll(() => {
 beforeEach(async () => {
   logs = new MemoryLogSink();
   removeSink = Log.addSink(logs);
-  relay = await FlvRelay.start();
+  // The sites here are on loopback: their redirects may come back to it (the rule itself is below).
+  relay = await FlvRelay.start({ allowLoopbackForTests: true });
 });
 
 afterEach(async () => {
@@ -224,6 +225,34 @@ describe('redirects', () => {
       expect(c.events).toEqual([]);
       expect(s.requests).toHaveLength(hops);
     }
+  });
+
+  test("leave the site's credentials behind across origins, on that hop and every later one", async () => {
+    const here: Record<string, Route> = {};
+    const there: Record<string, Route> = {};
+    const a = await site(here);
+    const b = await site(there);
+    here['/start'] = redirect(302, '/same');
+    here['/same'] = redirect(302, b.url('/elsewhere'));
+    there['/elsewhere'] = redirect(302, a.url('/back.flv'));
+    here['/back.flv'] = serveSlowly(clip);
+    const headers = { ...siteHeaders, Authorization: 'Bearer secret-token' };
+    const got = await get(relay.open(a.url('/start'), headers, () => {}).localUrl);
+    expect(got.body.equals(clip)).toBe(true);
+    const seen = [...a.requests, ...b.requests].map((r) => ({
+      path: r.url,
+      cookie: r.headers['cookie'],
+      authorization: r.headers['authorization'],
+      referer: r.headers['referer'],
+    }));
+    const carried = { cookie: SECRET_COOKIE, authorization: 'Bearer secret-token', referer: siteHeaders.Referer };
+    const dropped = { cookie: undefined, authorization: undefined, referer: siteHeaders.Referer };
+    expect(seen).toEqual([
+      { path: '/start', ...carried },
+      { path: '/same', ...carried },
+      { path: '/back.flv', ...dropped },
+      { path: '/elsewhere', ...dropped },
+    ]);
   });
 
   test('to a scheme other than http or https is not followed', async () => {
@@ -418,4 +447,74 @@ describe.skipIf(!hasX264())('with the real libmpv', () => {
     expect(s.requests[0]!.headers['cookie']).toBe(SECRET_COOKIE);
     expect(c.errors).toEqual([]);
   });
+});
+
+describe('redirect hops to this machine or a local network', () => {
+  let strict: FlvRelay | undefined;
+  afterEach(async () => {
+    await strict?.close();
+  });
+
+  /** A lookup answering `address` for every name (the tests' guard lets only "localhost" be looked up). */
+  const resolvingTo = (address: string) =>
+    ((_host: string, _opts: object, cb: (e: Error | null, a: unknown, f?: number) => void) =>
+      cb(null, [{ address, family: address.includes(':') ? 6 : 4 }])) as unknown as LookupFunction;
+
+  test.each([
+    ['loopback', (p: number) => `http://127.0.0.1:${p}/trap.flv`],
+    ['another loopback address', (p: number) => `http://127.1.2.3:${p}/trap.flv`],
+    ['10/8', () => 'http://10.1.2.3/trap.flv'],
+    ['192.168/16', () => 'http://192.168.1.1/trap.flv'],
+    ['172.16/12', () => 'http://172.16.0.1/trap.flv'],
+    ['the metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['100.64/10', () => 'http://100.64.0.1/trap.flv'],
+    ['IPv6 loopback', (p: number) => `http://[::1]:${p}/trap.flv`],
+    ['an IPv6 unique local address', () => 'http://[fd12:3456::1]/trap.flv'],
+    ['an IPv6 link-local address', () => 'http://[fe80::1]/trap.flv'],
+    ['loopback as one decimal number', (p: number) => `http://2130706433:${p}/trap.flv`],
+    ['loopback in hex', (p: number) => `http://0x7f.0.0.1:${p}/trap.flv`],
+    ['loopback mapped into IPv6', (p: number) => `http://[::ffff:127.0.0.1]:${p}/trap.flv`],
+    ['10/8 mapped into IPv6', () => 'http://[::ffff:10.0.0.1]/trap.flv'],
+    ['a name resolving into 192.168/16', () => 'http://localhost/trap.flv', '192.168.0.10'],
+    ['a name resolving to loopback', (p: number) => `http://localhost:${p}/trap.flv`, '127.0.0.1'],
+    ['a name resolving to IPv6 link-local', () => 'http://localhost/trap.flv', 'fe80::2'],
+  ])('are refused: %s', async (_name, target, resolved?: string) => {
+    strict = await FlvRelay.start(resolved === undefined ? {} : { lookup: resolvingTo(resolved) });
+    const trap = await site({ '/trap.flv': serveSlowly(clip) });
+    const port = Number(new URL(trap.url('/')).port);
+    const s = await site({ '/live.flv': redirect(302, target(port)) });
+    const c = collector();
+    // The site's own address is on loopback and is fetched: only where it sends the relay is checked.
+    const got = await get(strict.open(s.url('/live.flv'), siteHeaders, c.onEvent, c.onError).localUrl);
+    expect([got.status, got.body.length]).toEqual([502, 0]);
+    expect(s.requests).toHaveLength(1);
+    expect(trap.requests).toEqual([]);
+    expect(c.events).toEqual([]);
+    // Refused for where it points, not because nothing answered there.
+    const warnings = logs.records.filter((r) => r.level === 'WARNING').map((r) => r.message);
+    expect(warnings).toEqual([expect.stringMatching(/a redirect refused: .*not globally routable/)]);
+  });
+});
+
+describe("the relay's Host", () => {
+  test.each(['evil.example', 'localhost', '127.0.0.1', 'attacker.test:80'])(
+    'anything but its own address is refused: %s',
+    async (name) => {
+      const s = await site({ '/live.flv': serveSlowly(clip) });
+      const local = new URL(relay.open(s.url('/live.flv'), siteHeaders, () => {}).localUrl);
+      const host = name.includes(':') ? name : `${name}${name === '127.0.0.1' ? '' : `:${local.port}`}`;
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.get(
+          { host: '127.0.0.1', port: local.port, path: local.pathname, headers: { Host: host }, agent: false },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+      });
+      expect(status).toBe(421);
+      expect(s.requests).toEqual([]);
+    },
+  );
 });
