@@ -10,7 +10,7 @@
 // closed) and starts from a full snapshot.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -18,6 +18,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { createBirpc } from 'birpc';
+import { appFile } from '../app/app_folder.js';
 import { Log, logText } from '../app/log.js';
 import { isObservable } from '../app/rx.js';
 import type { Registry } from '../app/registry.js';
@@ -59,7 +60,7 @@ export { PageHost } from './bridge/page_host.js';
 const LISTED_KEPT = 4000;
 
 /** The page build that `npm start` and `npm test` make. */
-export const DEFAULT_PAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/page');
+export const DEFAULT_PAGE_DIR = fileURLToPath(appFile('dist/page'));
 
 /** What the bridge hands page events to: the root view's app-side controller. */
 export interface RootEvents {

@@ -7,7 +7,7 @@ import { Agent as HttpsAgent } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { AuthType, createClient, type WebDAVClient } from 'webdav';
+import type { WebDAVClient } from 'webdav';
 import { Log, logText } from '../../app/log.js';
 
 export const backupFolder = '/corvane_app';
@@ -75,7 +75,8 @@ function statusResult(status: number): DAVCheckResult {
 }
 
 export class DAVClient {
-  readonly client: WebDAVClient;
+  /** The `webdav` package is loaded when the first account is checked, not at every start. */
+  private readonly client: Promise<WebDAVClient>;
   private readonly _check: Promise<DAVCheckResult>;
   private readonly maxDownload: number;
 
@@ -86,15 +87,17 @@ export class DAVClient {
     options: DAVClientOptions = {},
   ) {
     this.maxDownload = options.maxDownloadBytes ?? maxDownloadBytes;
-    this.client = createClient(server, {
-      username: user,
-      password,
-      // Basic or Digest, as the server asks.
-      authType: AuthType.Auto,
-      headers: { 'accept-charset': 'utf-8', 'Content-Type': 'text/xml' },
-      httpAgent: withTimeouts(new HttpAgent(agentOptions)),
-      httpsAgent: withTimeouts(new HttpsAgent(agentOptions)),
-    });
+    this.client = import('webdav').then(({ AuthType, createClient }) =>
+      createClient(server, {
+        username: user,
+        password,
+        // Basic or Digest, as the server asks.
+        authType: AuthType.Auto,
+        headers: { 'accept-charset': 'utf-8', 'Content-Type': 'text/xml' },
+        httpAgent: withTimeouts(new HttpAgent(agentOptions)),
+        httpsAgent: withTimeouts(new HttpsAgent(agentOptions)),
+      }),
+    );
     this._check = this._ping();
   }
 
@@ -115,7 +118,7 @@ export class DAVClient {
   /** OPTIONS on "/": only a 200 counts. */
   async _ping(): Promise<DAVCheckResult> {
     try {
-      const r = await this.client.customRequest('/', { method: 'OPTIONS' });
+      const r = await (await this.client).customRequest('/', { method: 'OPTIONS' });
       await r.arrayBuffer().catch(() => undefined);
       return statusResult(r.status);
     } catch (e) {
@@ -129,7 +132,7 @@ export class DAVClient {
   /** Creates the folder (anything it answers is let pass) and writes the archive; a refused write fails. */
   async backup(bytes: Uint8Array): Promise<boolean> {
     try {
-      const r = await this.client.customRequest(backupFolder, { method: 'MKCOL' });
+      const r = await (await this.client).customRequest(backupFolder, { method: 'MKCOL' });
       await r.arrayBuffer().catch(() => undefined);
       if (r.status !== 201 && r.status !== 405) Log.w(`WebDAV MKCOL ${backupFolder}：${r.status}`);
     } catch (e) {
@@ -137,8 +140,8 @@ export class DAVClient {
       const status = (e as { status?: unknown }).status;
       if (status !== 405) Log.w(`WebDAV MKCOL ${backupFolder} 失败：${logText(e)}`);
     }
-    const r = await this._checked('PUT', () =>
-      this.client.customRequest(backupFile, {
+    const r = await this._checked('PUT', async () =>
+      (await this.client).customRequest(backupFile, {
         method: 'PUT',
         // As a Buffer: the client would send any other typed array as JSON.
         data: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
@@ -152,7 +155,7 @@ export class DAVClient {
 
   /** Streams the archive into the file (created user-only); fails on any status but 200 and past the cap. */
   async download(remotePath: string, file: string): Promise<void> {
-    const r = await this._checked('GET', () => this.client.customRequest(remotePath, { method: 'GET' }));
+    const r = await this._checked('GET', async () => (await this.client).customRequest(remotePath, { method: 'GET' }));
     // node-fetch's answer: its body is a Node stream.
     const body = (r as unknown as { body: Readable | null }).body;
     if (r.status !== 200) {
