@@ -1,5 +1,5 @@
-// The app process: brings the services up in their fixed order, then shows the root view through
-// the page server. The order of `initServices` is load-bearing: the settings store and the
+// The app process: starts the page server and opens the window on it, brings the services up in
+// their fixed order meanwhile, then shows the root view through the page server. The order of `initServices` is load-bearing: the settings store and the
 // account services read LocalStorageService in their start steps, the account services push
 // cookies into the site adapters, and the core log reads the settings store.
 //
@@ -279,6 +279,9 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
   ctx.binding.addGlobalPointerUpRoute((p) => Log.d(`AppNavigation: global pointer up at ${offsetText(p)}`));
 
   const startupState = ctx.registry.put(new StartupState(), { permanent: true });
+  // The page server first, and the window opening on it while the boxes open: the page draws its
+  // frame with the loading view at once, and the home when the root view is there.
+  const page = opts.page === false ? undefined : await startPage(ctx);
   let root: RootViewController | undefined;
   let failure: StartupStepError | undefined;
   try {
@@ -303,14 +306,15 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
     // The console side of the log shows it in the terminal too.
     Log.e(`Start-up failed: ${failure.message}`, failure.reason);
     startupState.markFailed(failure.step, errorText(failure.reason));
+    page?.bridge.showFailure(failure.message);
   }
 
-  const page = opts.page === false ? undefined : await startPage(ctx, failure);
+  const window = await page?.window;
   return {
     startupState,
     root,
     bridge: page?.bridge,
-    window: page?.window,
+    window,
     async close() {
       // The login windows share the web view's profile: close them before the boxes.
       await PlaywrightWebViewFactory.instance
@@ -324,16 +328,37 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
 
 interface StartedPage {
   bridge: ViewBridge;
-  window: AppWindow | undefined;
+  /** Settles once the window is open (or could not open: none). */
+  window: Promise<AppWindow | undefined>;
   close(): Promise<void>;
 }
 
-/** The page server and the app window (or the printed address). A failed start-up gets both, with the error page. */
-async function startPage(ctx: StartupContext, failure: StartupStepError | undefined): Promise<StartedPage> {
+/**
+ * The page server, and the app window (or the printed address) opening on it: the window is not
+ * waited for here, so start-up goes on while the browser starts. A failed start-up gets both, with
+ * the error page.
+ */
+async function startPage(ctx: StartupContext): Promise<StartedPage> {
   const bridge = await startViewBridge({ registry: ctx.registry });
   PageDisplayGateway.instance.attachPage(bridge.page);
   attachPlayerWindowHosts(bridge.page, undefined);
-  if (failure !== undefined) bridge.showFailure(failure.message);
+  const opening = openWindow(ctx, bridge);
+  return {
+    bridge,
+    window: opening,
+    async close() {
+      const window = await opening;
+      PageDisplayGateway.instance.attachWindow(undefined);
+      PageDisplayGateway.instance.attachPage(undefined);
+      attachPlayerWindowHosts(undefined, undefined);
+      await window?.close();
+      await bridge.close();
+      await closeAppFlvRelay();
+    },
+  };
+}
+
+async function openWindow(ctx: StartupContext, bridge: ViewBridge): Promise<AppWindow | undefined> {
   let window: AppWindow | undefined;
   try {
     // The window gets a one-time address: once its page has loaded, the address opens nothing.
@@ -345,18 +370,7 @@ async function startPage(ctx: StartupContext, failure: StartupStepError | undefi
     Log.e(`opening the app window failed: ${logText(e)}`, e);
     console.log(`Corvane: open ${bridge.openUrl()} in a browser`);
   }
-  return {
-    bridge,
-    window,
-    async close() {
-      PageDisplayGateway.instance.attachWindow(undefined);
-      PageDisplayGateway.instance.attachPage(undefined);
-      attachPlayerWindowHosts(undefined, undefined);
-      await window?.close();
-      await bridge.close();
-      await closeAppFlvRelay();
-    },
-  };
+  return window;
 }
 
 /**

@@ -170,6 +170,8 @@ class Connection {
   private readonly listed = new Set<string>();
   /** The frame sockets this page's video canvases opened, by player: they go with the page. */
   readonly frameSockets = new Map<number, FrameSocket>();
+  /** The navigator and root view handles of the last snapshot: "" for one not built yet. */
+  private frame = { navigator: '', root: '' };
 
   constructor(
     readonly ws: WebSocket,
@@ -272,6 +274,7 @@ class Connection {
     this.prefetched.clear();
     const nav = navigatorHandle(this.opts) ?? '';
     const root = rootHandle(this.opts) ?? '';
+    this.frame = { navigator: nav, root };
     const update = this.handlesUpdate([nav, root]);
     const s: Snapshot = { ...update, navigator: nav, root };
     if (failure !== undefined) s.failure = failure;
@@ -283,6 +286,13 @@ class Connection {
    * objects (`extra`) and the controller of each route. A screen that renders its route's
    * controller then finds everything it reads already on the page.
    */
+  /** Whether the frame's navigator or root view is another than the last snapshot named. */
+  frameChanged(): boolean {
+    return (
+      (navigatorHandle(this.opts) ?? '') !== this.frame.navigator || (rootHandle(this.opts) ?? '') !== this.frame.root
+    );
+  }
+
   handlesUpdate(extra: string[] = []): HandlesUpdate {
     const registry = this.opts.registry;
     const handles = listHandles(registry);
@@ -404,8 +414,12 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     if (handlesTimer !== undefined) return;
     handlesTimer = setImmediate(() => {
       handlesTimer = undefined;
-      if (current === c)
-        c.rpc.handles(c.handlesUpdate()).catch((e: unknown) => Log.d(`handles update dropped: ${logText(e)}`));
+      if (current !== c) return;
+      // A page that connected while start-up was still building the root view shows its loading
+      // view: once the root view and its navigator are there, it starts over from a full snapshot.
+      if (c.frameChanged())
+        c.rpc.snapshot(c.snapshot(failure)).catch((e: unknown) => Log.e(`bridge snapshot failed: ${logText(e)}`, e));
+      else c.rpc.handles(c.handlesUpdate()).catch((e: unknown) => Log.d(`handles update dropped: ${logText(e)}`));
     });
   });
 

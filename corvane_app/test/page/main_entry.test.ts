@@ -1,9 +1,11 @@
-// `main.ts` itself, as `npm start` runs it (no display: it prints the address): the page shows the
-// root view, and the terminal stays quiet: the address within the first ten lines, then one line per
-// warning or error, its time and level in front.
+// `main.ts` itself, started by `npm start`'s script from its build (no display: it prints the
+// address): the page shows the root view, and the terminal stays quiet: the address within the first
+// ten lines, then one line per warning or error, its time and level in front.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { childPids, ensureAppBuilt, ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
 
 let app: AppProcess;
 let browser: Browser;
@@ -12,6 +14,7 @@ let printed = '';
 
 beforeAll(async () => {
   ensurePageBuilt();
+  ensureAppBuilt();
   [app, browser] = await Promise.all([startApp('main'), launchBrowser()]);
 }, 60_000);
 
@@ -57,4 +60,14 @@ it('prints a new one-time address for each Enter in its terminal: a second brows
   await again.goto(await app.pageUrl());
   await expect.poll(() => again.locator('[data-route-name="/index"]').count()).toBe(1);
   await again.close();
+});
+
+it("runs the app from its build with source maps, and libuv's pool sized in the environment it starts with", () => {
+  const [pid] = childPids(app.pid!);
+  expect(pid).toBeDefined();
+  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  expect(argv).toContain('--enable-source-maps');
+  expect(argv).toContain(join(process.cwd(), 'corvane_app/dist/app/main.js'));
+  const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+  expect(env).toContain('UV_THREADPOOL_SIZE=8');
 });
