@@ -87,7 +87,7 @@ function watchScreen(display: string): Promise<Screen> {
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  let pending = Buffer.alloc(0);
+  let pending: Buffer = Buffer.alloc(0);
   let previous: Buffer | undefined;
   let lastChange = 0;
   let listener: ((t: number, changed: boolean) => void) | undefined;

@@ -303,7 +303,9 @@ export class PlaywrightWebViewFactory implements WebViewFactory {
     return this.serial(async () => {
       if (this.shared === undefined) {
         await ensureUserDirectory(this.cookieStore.profileDir);
-        const context = await (await playwrightChromium()).launchPersistentContext(this.cookieStore.profileDir, {
+        const context = await (
+          await playwrightChromium()
+        ).launchPersistentContext(this.cookieStore.profileDir, {
           executablePath: this.exe(),
           headless: this.headless,
           viewport: null,
@@ -369,7 +371,9 @@ export class PlaywrightWebViewFactory implements WebViewFactory {
   }
 
   private async createPrivate(settings: WebViewSettings, callbacks: WebViewCallbacks): Promise<WebViewController> {
-    const browser: Browser = await (await playwrightChromium()).launch({
+    const browser: Browser = await (
+      await playwrightChromium()
+    ).launch({
       executablePath: this.exe(),
       headless: this.headless,
       chromiumSandbox: process.getuid?.() !== 0,
