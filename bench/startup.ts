@@ -10,7 +10,7 @@
 // its pipe (a wrapper script adds it), read once the screen settled, for the paint times.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
@@ -197,6 +197,11 @@ function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<num
 interface Paint {
   /** Epoch ms of the page's first contentful paint. */
   fcp: number;
+  /** Epoch ms the browser began to load the page. */
+  navigation: number;
+  /** Epoch ms the page's script had arrived, and its DOM was parsed; undefined for a page without one. */
+  script: number | undefined;
+  dom: number;
 }
 
 /** Reads the page's paint times over the DevTools port, and checks what it shows with `isDone`. */
@@ -211,11 +216,19 @@ async function pageOn(port: number): Promise<{
     async paint() {
       const p = page();
       if (p === undefined) return undefined;
-      const fcp = await p.evaluate(() => {
-        const e = performance.getEntriesByName('first-contentful-paint')[0];
-        return e === undefined ? undefined : performance.timeOrigin + e.startTime;
+      return p.evaluate(() => {
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+        if (fcp === undefined) return undefined;
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        const script = performance.getEntriesByType('resource').find((r) => r.name.endsWith('.js')) as
+          PerformanceResourceTiming | undefined;
+        return {
+          fcp: performance.timeOrigin + fcp.startTime,
+          navigation: performance.timeOrigin,
+          script: script === undefined ? undefined : performance.timeOrigin + script.responseEnd,
+          dom: performance.timeOrigin + (nav?.domContentLoadedEventEnd ?? 0),
+        };
       });
-      return fcp === undefined ? undefined : { fcp };
     },
     async evaluate(fn) {
       const p = page();
@@ -275,10 +288,31 @@ const baseEnv: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: nodeOptions, 
 spawnSync('npm', ['run', '--silent', 'setup'], { cwd: repo, env: baseEnv, stdio: 'inherit' });
 
 let homeCopy: string | undefined;
+let warmUp = true;
 
 interface Run {
   fcp: number;
   drawn: number;
+  /** From the start to the browser loading the page, to its script arrived, to its DOM parsed (ms). */
+  navigation: number;
+  script: number;
+  dom: number;
+}
+
+const runOf = (t0: number, drawn: number, p: Paint): Run => ({
+  fcp: p.fcp - t0,
+  drawn: drawn - t0,
+  navigation: p.navigation - t0,
+  script: (p.script ?? p.dom) - t0,
+  dom: p.dom - t0,
+});
+
+/** `STARTUP_BENCH_SHOTS=1`: the settled screen of the warm-up runs as PNGs, to look at. */
+const shotsDir = process.env['STARTUP_BENCH_SHOTS'] ? join(repo, 'corvane_app/dist/test-artifacts/startup') : undefined;
+function shoot(name: string): void {
+  if (shotsDir === undefined) return;
+  mkdirSync(shotsDir, { recursive: true });
+  spawnSync('import', ['-display', display, '-window', 'root', join(shotsDir, `${name}.png`)]);
 }
 
 /** `npm start` on a fresh home to the home drawn; the first run also keeps a static copy of it. */
@@ -307,7 +341,8 @@ async function appRun(): Promise<Run> {
     );
     const paint = await withDevTools(port, (p) => p.paint());
     if (paint === undefined) throw new Error('the app page reported no first contentful paint');
-    return { fcp: paint.fcp - t0, drawn: drawn - t0 };
+    if (warmUp) shoot('app-home');
+    return runOf(t0, drawn, paint);
   } finally {
     await endGroup(npm, 'SIGINT');
     rmSync(home, { recursive: true, force: true });
@@ -371,7 +406,8 @@ async function staticRun(url: string): Promise<Run> {
     const drawn = await screen.settled(t0, async () => true);
     const paint = await withDevTools(port, (p) => p.paint());
     if (paint === undefined) throw new Error('the static page reported no first contentful paint');
-    return { fcp: paint.fcp - t0, drawn: drawn - t0 };
+    if (warmUp) shoot('static-copy');
+    return runOf(t0, drawn, paint);
   } finally {
     await endGroup(browser, 'SIGTERM');
     rmSync(profileDir, { recursive: true, force: true });
@@ -394,6 +430,7 @@ try {
   await staticRun(stat.url);
   await npmSetup();
   await nodeStart();
+  warmUp = false;
   for (let i = 0; i < ROUNDS; i++) {
     figures.app.push(await appRun());
     figures.npm.push(await npmSetup());
@@ -436,6 +473,12 @@ console.log(`    chromium app mode, static copy: paint   ${s(chromeFcp)}`);
 console.log(`    chromium app mode, static copy: drawn   ${s(chromeDrawn)}`);
 console.log(
   `    floor to the paint ${(floorFcp / 1000).toFixed(2)} s, to the drawn home ${(floorDrawn / 1000).toFixed(2)} s`,
+);
+const step = (runs: Run[], k: keyof Run) => s(spreadOf(runs.map((r) => r[k])));
+console.log(`  where the app's time goes: the browser loads the page at ${step(figures.app, 'navigation')},`);
+console.log(`    its script arrived ${step(figures.app, 'script')}, its DOM parsed ${step(figures.app, 'dom')}`);
+console.log(
+  `  the static copy: loaded at ${step(figures.chromium, 'navigation')}, parsed ${step(figures.chromium, 'dom')}`,
 );
 console.log(`  the app's own share, to the paint         ${s(shareFcp)}`);
 console.log(`  the app's own share, to the home drawn    ${s(shareDrawn)}   (goal ≤ 0.30 s)`);
