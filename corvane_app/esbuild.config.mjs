@@ -1,8 +1,9 @@
 // Builds the app process (src/main.ts and everything it imports) into dist/app/main.js, so that a
 // start runs plain JavaScript instead of transforming every source through tsx each time.
-// - Packages from node_modules stay outside the bundle and load as they do from the sources: their
-//   native modules (koffi, the keyring), wasm (QuickJS) and data files are found in their own folders.
-//   The workspace packages (@corvane/*) are TypeScript sources: they go into the bundle.
+// - The workspace packages (@corvane/*) and the plain JavaScript packages go into the bundle: Node
+//   then reads a few files instead of resolving and loading hundreds. Native modules (koffi, the
+//   keyring), QuickJS with its wasm, and what only some screens load stay imports of their own
+//   folders under node_modules, where they find their files.
 // - What is loaded by dynamic import becomes a chunk of its own beside main.js, read when first used.
 // - dist/app/ is two folders below corvane_app/, as src/app/ is: `app/app_folder.ts` relies on it.
 // - Source maps beside the output: `node --enable-source-maps` reports stack traces in the sources.
@@ -20,14 +21,19 @@ const repo = resolve(here, '..');
 /** Where the build goes, from the repository's root. */
 export const APP_OUT = 'corvane_app/dist/app';
 
-/** Bare imports stay imports, except the workspace's own packages. */
+/**
+ * Packages that stay imports: native modules, QuickJS with its wasm, the optional native helpers of
+ * `ws`, and what only some screens load when they open.
+ */
+const OUTSIDE =
+  /^(koffi|@napi-rs\/[^/]+|quickjs-emscripten[^/]*|@jitl\/[^/]+|playwright-core|webdav|qrcode|bufferutil|utf-8-validate)(\/|$)/;
+
 const packagesOutside = {
   name: 'packages-outside',
   setup(b) {
-    b.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith('@corvane/')) return undefined;
-      return { path: args.path, external: true };
-    });
+    b.onResolve({ filter: /^[^./]/ }, (args) =>
+      OUTSIDE.test(args.path) ? { path: args.path, external: true } : undefined,
+    );
   },
 };
 
@@ -49,6 +55,10 @@ export async function buildApp(outDir = join(repo, APP_OUT)) {
     keepNames: true,
     tsconfig: join(repo, 'tsconfig.app.json'),
     plugins: [packagesOutside],
+    // The CommonJS packages in the bundle require Node's own modules.
+    banner: {
+      js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);",
+    },
     metafile: true,
     logLevel: 'warning',
   });
