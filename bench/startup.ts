@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../corvane_app/src/platform/browser_launcher.js';
+import { chromiumArgs, findChromium, turnTranslateOfferOff } from '../corvane_app/src/platform/browser_launcher.js';
 import { spreadOf, type Spread } from './support/rounds.js';
 
 const ROUNDS = Number(process.env['STARTUP_BENCH_ROUNDS'] ?? 5);
@@ -299,13 +299,19 @@ interface Run {
   dom: number;
 }
 
-const runOf = (t0: number, drawn: number, p: Paint): Run => ({
-  fcp: p.fcp - t0,
-  drawn: drawn - t0,
-  navigation: p.navigation - t0,
-  script: (p.script ?? p.dom) - t0,
-  dom: p.dom - t0,
-});
+/** A run's figures once its screen settled at `drawn`: the page's paint times, and in the warm-up a screenshot. */
+async function finish(port: number, t0: number, drawn: number, name: string): Promise<Run> {
+  const p = await withDevTools(port, (page) => page.paint());
+  if (p === undefined) throw new Error(`${name}: the page reported no first contentful paint`);
+  if (warmUp) shoot(name);
+  return {
+    fcp: p.fcp - t0,
+    drawn: drawn - t0,
+    navigation: p.navigation - t0,
+    script: (p.script ?? p.dom) - t0,
+    dom: p.dom - t0,
+  };
+}
 
 /** `STARTUP_BENCH_SHOTS=1`: the settled screen of the warm-up runs as PNGs, to look at. */
 const shotsDir = process.env['STARTUP_BENCH_SHOTS'] ? join(repo, 'corvane_app/dist/test-artifacts/startup') : undefined;
@@ -339,10 +345,7 @@ async function appRun(): Promise<Run> {
         return ok === true;
       }),
     );
-    const paint = await withDevTools(port, (p) => p.paint());
-    if (paint === undefined) throw new Error('the app page reported no first contentful paint');
-    if (warmUp) shoot('app-home');
-    return runOf(t0, drawn, paint);
+    return await finish(port, t0, drawn, 'app-home');
   } finally {
     await endGroup(npm, 'SIGINT');
     rmSync(home, { recursive: true, force: true });
@@ -388,6 +391,8 @@ function staticServer(html: string): Promise<{ url: string; server: Server }> {
 /** Chromium's app mode, as the launcher starts it, on the static copy, to its first paint and to the screen settled. */
 async function staticRun(url: string): Promise<Run> {
   const profileDir = mkdtempSync(join(work, 'profile-'));
+  // As the launcher sets up the app's profile: no translate bubble over the Chinese page.
+  turnTranslateOfferOff(profileDir);
   const port = await freePort();
   const args = chromiumArgs({
     url,
@@ -404,10 +409,7 @@ async function staticRun(url: string): Promise<Run> {
   });
   try {
     const drawn = await screen.settled(t0, async () => true);
-    const paint = await withDevTools(port, (p) => p.paint());
-    if (paint === undefined) throw new Error('the static page reported no first contentful paint');
-    if (warmUp) shoot('static-copy');
-    return runOf(t0, drawn, paint);
+    return await finish(port, t0, drawn, 'static-copy');
   } finally {
     await endGroup(browser, 'SIGTERM');
     rmSync(profileDir, { recursive: true, force: true });
