@@ -27,8 +27,12 @@ it('starts the app on the main frame with the first-run statement over it', asyn
   const page = await browser.newPage();
   printed = await app.pageUrl();
   await page.goto(printed);
-  // The home tab lists the sites; their requests are refused here, so it shows the error view.
-  await expect.poll(() => page.locator('[data-route-name="/index"]').textContent()).toContain('虎牙直播');
+  // The address is printed once the page server listens, while the services still start: the page
+  // shows its loading view until the home is there. The home tab lists the sites; their requests are
+  // refused here, so it shows the error view.
+  await expect
+    .poll(() => page.locator('[data-route-name="/index"]').textContent(), { timeout: 30_000 })
+    .toContain('虎牙直播');
   await expect.poll(() => page.locator('body').textContent()).toContain('免责声明');
   expect(await page.title()).toBe('Corvane');
   // The window and the task bar show the app's own icon, not Chromium's.
