@@ -4,8 +4,9 @@
 //   player, openssl for the tests' certificates, a CJK and an emoji font for the page, and for the tests
 //   Xvfb and xdotool): installed with apt-get when run as root, else the one
 //   command is printed and we stop;
-// - the page: built with Vite whenever one of the sources it bundled changed.
-// `node scripts/setup.mjs` does all three.
+// - the page: built with Vite whenever one of the sources it bundled changed;
+// - the app process: bundled with esbuild (corvane_app/esbuild.config.mjs) whenever one of its sources changed.
+// `node scripts/setup.mjs` does all four.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -84,25 +85,42 @@ export function ensureSystemPackages(names = SYSTEM_PACKAGES) {
 }
 
 /**
- * The pages Vite builds: the product's, and the tests' (the product's page plus the probe screens
- * only tests open), each into its own folder so that the product's holds nothing of the tests.
- * Besides what a bundle lists, its hash covers its build's own config files and the lock file.
+ * What the set-up builds: the pages Vite builds (the product's, and the tests' with the probe
+ * screens only tests open, each into its own folder so that the product's holds nothing of the
+ * tests), and the app process. Each build leaves `.sources.json`, the files it bundled, in its
+ * folder; besides them, its hash covers its build's own config files, the lock file and its flavour.
  */
-const PAGES = {
-  product: { out: 'corvane_app/dist/page', configs: ['corvane_app/vite.config.ts'] },
+const BUILDS = {
+  product: {
+    out: 'corvane_app/dist/page',
+    configs: ['corvane_app/vite.config.ts'],
+    flavour: 'production',
+    built: 'index.html',
+  },
   probes: {
     out: 'corvane_app/dist/page-probes',
     configs: ['corvane_app/test/page/probes/vite.config.ts', 'corvane_app/vite.config.ts'],
+    flavour: 'production',
+    built: 'index.html',
+  },
+  app: {
+    out: 'corvane_app/dist/app',
+    configs: ['corvane_app/esbuild.config.mjs', 'tsconfig.app.json', 'tsconfig.base.json'],
+    flavour: 'node',
+    built: 'main.js',
   },
 };
 
-function pageSpec(name) {
-  const spec = PAGES[name];
-  if (spec === undefined) throw new Error(`setup: no page ${name}`);
+/** The app process's entry as the set-up builds it; `npm start` runs it. */
+export const APP_ENTRY = join(root, BUILDS.app.out, BUILDS.app.built);
+
+function buildSpec(name) {
+  const spec = BUILDS[name];
+  if (spec === undefined) throw new Error(`setup: no build ${name}`);
   return { ...spec, outDir: join(root, spec.out), stampFile: join(root, spec.out, '.build-hash') };
 }
 
-function pageHash(spec) {
+function sourcesHash(spec) {
   const listFile = join(spec.outDir, '.sources.json');
   if (!existsSync(listFile)) return null;
   let files;
@@ -112,7 +130,7 @@ function pageHash(spec) {
     return null;
   }
   // The build's flavour too: a page built before the build was pinned to production goes stale.
-  const h = createHash('sha256').update('production\0');
+  const h = createHash('sha256').update(`${spec.flavour}\0`);
   for (const f of [...spec.configs, 'package-lock.json', ...files]) {
     const p = join(root, f);
     if (!existsSync(p)) return null; // a bundled file went away: build again
@@ -123,10 +141,10 @@ function pageHash(spec) {
   return h.digest('hex');
 }
 
-function pageIsCurrent(spec) {
+function isCurrent(spec) {
   const have = existsSync(spec.stampFile) ? readFileSync(spec.stampFile, 'utf8').trim() : '';
-  const now = pageHash(spec);
-  return now !== null && have === now && existsSync(join(spec.outDir, 'index.html'));
+  const now = sourcesHash(spec);
+  return now !== null && have === now && existsSync(join(spec.outDir, spec.built));
 }
 
 const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
@@ -136,8 +154,17 @@ const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 
  * corvane_app/dist/page-probes) unless its last build saw the same sources.
  */
 export function ensurePageBuilt(name = 'product') {
-  const spec = pageSpec(name);
-  if (pageIsCurrent(spec)) return;
+  ensureBuilt(name, buildPage);
+}
+
+/** Bundles the app process into corvane_app/dist/app unless its last build saw the same sources. */
+export function ensureAppBuilt() {
+  ensureBuilt('app', buildApp);
+}
+
+function ensureBuilt(name, builder) {
+  const spec = buildSpec(name);
+  if (isCurrent(spec)) return;
   // Test files started side by side may all ask at once: one builds, the others wait for it.
   const lockDir = `${spec.outDir}.build-lock`;
   mkdirSync(dirname(lockDir), { recursive: true });
@@ -158,7 +185,7 @@ export function ensurePageBuilt(name = 'product') {
     }
   }
   try {
-    if (!pageIsCurrent(spec)) buildPage(name, spec);
+    if (!isCurrent(spec)) builder(name, spec);
   } finally {
     rmSync(lockDir, { recursive: true, force: true });
   }
@@ -172,9 +199,19 @@ function buildPage(name, spec) {
   run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', spec.configs[0]], {
     env: { ...process.env, NODE_ENV: 'production' },
   });
-  const built = pageHash(spec);
+  writeStamp(spec, 'the page build');
+}
+
+function buildApp(_name, spec) {
+  console.log('setup: building the app');
+  run(process.execPath, [join(root, spec.configs[0])]);
+  writeStamp(spec, 'the app build');
+}
+
+function writeStamp(spec, what) {
+  const built = sourcesHash(spec);
   if (built === null) {
-    console.error('setup: the page build left no source list');
+    console.error(`setup: ${what} left no source list`);
     process.exit(1);
   }
   writeFileSync(spec.stampFile, built + '\n');
@@ -183,6 +220,7 @@ function buildPage(name, spec) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const only = process.argv[2];
   if (only === '--page') ensurePageBuilt();
+  else if (only === '--app') ensureAppBuilt();
   else if (only === '--test-pages') {
     ensurePageBuilt();
     ensurePageBuilt('probes');
@@ -190,5 +228,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     ensureNodeModules();
     ensureSystemPackages(APP_PACKAGES);
     ensurePageBuilt();
+    ensureAppBuilt();
   }
 }

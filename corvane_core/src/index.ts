@@ -78,7 +78,6 @@ export * from './sites/douyin/douyin_sign.js';
 export * from './sites/douyin/douyin_danmaku.js';
 export * from './sites/douyin/douyin_danmaku_args.js';
 export { douyinEmojiAssets, lookupDouyinEmoji, startDouyinEmojiRefreshOnce } from './sites/douyin/douyin_emoji.js';
-export * from './sites/douyin/proto/douyin_pb.js';
 
 // --- Kuaishou ---------------------------------------------------------------------------------------
 export * from './sites/kuaishou/hosts.js';

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { CoreLog, RequestLogType, type CoreLogLevel } from '@corvane/core';
 import { Log, currentStack, formatLogLine, type LogRecord, type LogSink } from './log.js';
 import { redactUrlUserInfo } from './http_client.js';
+import { appFile } from './app_folder.js';
 import { appDirectories } from '../platform/directories.js';
 
 /** What the writer needs of the file system (tests inject failures through it). */
@@ -75,7 +76,7 @@ function localeName(): string {
 
 function appPackageVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    const pkg = JSON.parse(readFileSync(appFile('package.json'), 'utf8')) as {
       version?: string;
     };
     return pkg.version ?? '0.0.0';

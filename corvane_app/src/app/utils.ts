@@ -18,6 +18,7 @@ import { Registry, type Lifecycle } from './registry.js';
 import { showToast } from './toast.js';
 import { Navigator, type AppRoute, type RouteKind } from './navigator.js';
 import { buildNumberFromVersion } from './build_number.js';
+import { appFile } from './app_folder.js';
 import {
   PopupNames,
   rightDialogPanelWidth,
@@ -73,8 +74,8 @@ export interface PackageInfo {
 }
 
 export const appDisplayName = 'Corvane';
-const packageJsonUrl = new URL('../../package.json', import.meta.url);
-const statementUrl = new URL('../../assets/statement.txt', import.meta.url);
+const packageJsonUrl = appFile('package.json');
+const statementUrl = appFile('assets/statement.txt');
 
 function packageInfoOf(text: string): PackageInfo {
   const pkg = JSON.parse(text) as { name?: unknown; version?: unknown };

@@ -10,7 +10,7 @@
 // closed) and starts from a full snapshot.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -18,6 +18,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { createBirpc } from 'birpc';
+import { appFile } from '../app/app_folder.js';
 import { Log, logText } from '../app/log.js';
 import { isObservable } from '../app/rx.js';
 import type { Registry } from '../app/registry.js';
@@ -62,7 +63,7 @@ const HANDLE_WAIT_MS = 5000;
 const LISTED_KEPT = 4000;
 
 /** The page build that `npm start` and `npm test` make. */
-export const DEFAULT_PAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/page');
+export const DEFAULT_PAGE_DIR = fileURLToPath(appFile('dist/page'));
 
 /** What the bridge hands page events to: the root view's app-side controller. */
 export interface RootEvents {
@@ -172,6 +173,8 @@ class Connection {
   private readonly listed = new Set<string>();
   /** The frame sockets this page's video canvases opened, by player: they go with the page. */
   readonly frameSockets = new Map<number, FrameSocket>();
+  /** The navigator and root view handles of the last snapshot: "" for one not built yet. */
+  private frame = { navigator: '', root: '' };
 
   constructor(
     readonly ws: WebSocket,
@@ -313,6 +316,7 @@ class Connection {
     this.prefetched.clear();
     const nav = navigatorHandle(this.opts) ?? '';
     const root = rootHandle(this.opts) ?? '';
+    this.frame = { navigator: nav, root };
     const update = this.handlesUpdate([nav, root]);
     const s: Snapshot = { ...update, navigator: nav, root };
     if (failure !== undefined) s.failure = failure;
@@ -324,6 +328,13 @@ class Connection {
    * objects (`extra`) and the controller of each route. A screen that renders its route's
    * controller then finds everything it reads already on the page.
    */
+  /** Whether the frame's navigator or root view is another than the last snapshot named. */
+  frameChanged(): boolean {
+    return (
+      (navigatorHandle(this.opts) ?? '') !== this.frame.navigator || (rootHandle(this.opts) ?? '') !== this.frame.root
+    );
+  }
+
   handlesUpdate(extra: string[] = []): HandlesUpdate {
     const registry = this.opts.registry;
     const handles = listHandles(registry);
@@ -445,8 +456,12 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     if (handlesTimer !== undefined) return;
     handlesTimer = setImmediate(() => {
       handlesTimer = undefined;
-      if (current === c)
-        c.rpc.handles(c.handlesUpdate()).catch((e: unknown) => Log.d(`handles update dropped: ${logText(e)}`));
+      if (current !== c) return;
+      // A page that connected while start-up was still building the root view shows its loading
+      // view: once the root view and its navigator are there, it starts over from a full snapshot.
+      if (c.frameChanged())
+        c.rpc.snapshot(c.snapshot(failure)).catch((e: unknown) => Log.e(`bridge snapshot failed: ${logText(e)}`, e));
+      else c.rpc.handles(c.handlesUpdate()).catch((e: unknown) => Log.d(`handles update dropped: ${logText(e)}`));
     });
   });
 

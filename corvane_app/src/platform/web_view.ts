@@ -4,10 +4,11 @@
 // browser for all of them, each view one page with its own user agent; a private view runs in a
 // browser of its own whose cookies and storage are gone when it closes. Without a display the
 // browser runs headless (tests, a machine without a screen).
-import { chromium, type Browser, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core';
 import { Log, logText } from '../app/log.js';
 import { findChromium, hasDisplay } from './browser_launcher.js';
 import { ensureUserDirectory } from './directories.js';
+import { playwrightChromium } from './playwright_chromium.js';
 import { ChromiumProfileCookieStore, type WebViewCookie, type WebViewCookieStore } from './web_view_cookie_store.js';
 
 export interface WebViewSettings {
@@ -302,7 +303,9 @@ export class PlaywrightWebViewFactory implements WebViewFactory {
     return this.serial(async () => {
       if (this.shared === undefined) {
         await ensureUserDirectory(this.cookieStore.profileDir);
-        const context = await chromium.launchPersistentContext(this.cookieStore.profileDir, {
+        const context = await (
+          await playwrightChromium()
+        ).launchPersistentContext(this.cookieStore.profileDir, {
           executablePath: this.exe(),
           headless: this.headless,
           viewport: null,
@@ -368,7 +371,9 @@ export class PlaywrightWebViewFactory implements WebViewFactory {
   }
 
   private async createPrivate(settings: WebViewSettings, callbacks: WebViewCallbacks): Promise<WebViewController> {
-    const browser: Browser = await chromium.launch({
+    const browser: Browser = await (
+      await playwrightChromium()
+    ).launch({
       executablePath: this.exe(),
       headless: this.headless,
       chromiumSandbox: process.getuid?.() !== 0,

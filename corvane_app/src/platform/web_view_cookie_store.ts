@@ -4,10 +4,11 @@
 // opens the profile headless for the one operation and closes it again, so the change is on disk.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { Log, logText } from '../app/log.js';
 import { appDirectories, ensureUserDirectory } from './directories.js';
 import { findChromium } from './browser_launcher.js';
+import { playwrightChromium } from './playwright_chromium.js';
 
 export interface WebViewCookie {
   name: string;
@@ -131,6 +132,7 @@ export class ChromiumProfileCookieStore implements WebViewCookieStore {
     if (exe === undefined)
       throw new Error('no Chromium found for the web view (install chromium, or set CORVANE_CHROMIUM)');
     await ensureUserDirectory(this.profileDir);
+    const chromium = await playwrightChromium();
     return chromium.launchPersistentContext(this.profileDir, {
       executablePath: exe,
       headless: true,

@@ -1,7 +1,7 @@
 // Page tests: a real app process on a temporary CORVANE_HOME, and Debian's chromium, headless,
 // through playwright-core. One browser per test file; the page is built first when stale.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +41,32 @@ export function ensurePageBuilt(): void {
   if (r.status !== 0) throw new Error(`the page build failed:\n${r.stdout}\n${r.stderr}`);
 }
 
+/** Builds the app process (corvane_app/dist/app) when stale, as `npm start` does. */
+export function ensureAppBuilt(): void {
+  const r = spawnSync(process.execPath, [join(repo, 'scripts/setup.mjs'), '--app'], { cwd: repo, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`the app build failed:\n${r.stdout}\n${r.stderr}`);
+}
+
+/** The processes `pid` started, as Linux lists them. */
+export function childPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function killWithChildren(child: ChildProcess): void {
+  for (const pid of child.pid === undefined ? [] : childPids(child.pid)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  child.kill('SIGKILL');
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('no chromium on PATH (apt-get install chromium)');
@@ -57,23 +83,29 @@ export interface AppProcess {
   /** Sends one command to the fixture and waits for its answer. */
   send(cmd: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>;
   output(): string;
+  /** The process started: the fixture, or for the real app `npm start`'s script, whose child is the app. */
+  readonly pid: number | undefined;
   close(): Promise<void>;
 }
 
-/** Starts `entry` (the fixture, another fixture file of this folder, or the real main.ts) and waits for the address it prints. */
+const fixtureFile = (name: string) => join(repo, 'corvane_app/test/page', name);
+
+/**
+ * Starts `entry` (the fixture, another fixture file of this folder, or the real app as `npm start`
+ * starts it: its set-up, then the app's build) and waits for the address it prints.
+ */
 export function startApp(entry: 'fixture' | 'main' | { fixture: string }): Promise<AppProcess> {
   const home = mkdtempSync(join(tmpdir(), 'corvane-page-test-'));
-  const file =
-    entry === 'main'
-      ? join(repo, 'corvane_app/src/main.ts')
-      : join(repo, 'corvane_app/test/page', entry === 'fixture' ? 'fixture_app.ts' : entry.fixture);
   // The app under test, like the tests themselves, reaches no host but this machine.
   const guard = join(repo, 'test_support/loopback_only.ts');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', '--import', guard, file], {
-    cwd: repo,
-    env: { ...process.env, CORVANE_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVANE_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
+  // The real app's process is started by the script, with the node options it inherits.
+  if (entry === 'main') env['NODE_OPTIONS'] = `${process.env['NODE_OPTIONS'] ?? ''} --import tsx --import ${guard}`;
+  const args =
+    entry === 'main'
+      ? [join(repo, 'scripts/start.mjs')]
+      : ['--import', 'tsx', '--import', guard, fixtureFile(entry === 'fixture' ? 'fixture_app.ts' : entry.fixture)];
+  const child: ChildProcess = spawn(process.execPath, args, { cwd: repo, env, stdio: ['pipe', 'pipe', 'pipe'] });
   let log = '';
   let nextId = 1;
   const waiting = new Map<number, (r: Record<string, unknown>) => void>();
@@ -83,7 +115,11 @@ export function startApp(entry: 'fixture' | 'main' | { fixture: string }): Promi
   child.stderr!.on('data', (d) => (log += d.toString()));
   return new Promise((resolveStart, rejectStart) => {
     // Only a start that hangs: a busy machine may take a good part of this to start one.
-    const timer = setTimeout(() => rejectStart(new Error(`the app did not start:\n${log}`)), 50_000);
+    const timer = setTimeout(() => {
+      rejectStart(new Error(`the app did not start:\n${log}`));
+      // Nobody gets a handle to close it with: it goes now, with what it started.
+      killWithChildren(child);
+    }, 50_000);
     child.once('exit', (code) => rejectStart(new Error(`the app ended (${code}):\n${log}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
       log += line + '\n';
@@ -106,6 +142,7 @@ export function startApp(entry: 'fixture' | 'main' | { fixture: string }): Promi
           },
           origin: new URL(url).origin,
           output: () => log,
+          pid: child.pid,
           send(cmd, args = {}) {
             const id = nextId++;
             child.stdin!.write(JSON.stringify({ id, cmd, ...args }) + '\n');
@@ -115,7 +152,10 @@ export function startApp(entry: 'fixture' | 'main' | { fixture: string }): Promi
             const ended = new Promise((r) => child.once('exit', r));
             if (entry !== 'main') child.stdin!.end();
             else child.kill('SIGINT');
-            const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+            const t = setTimeout(() => {
+              // The script's app goes too, not left running without it.
+              killWithChildren(child);
+            }, 5000);
             await ended;
             clearTimeout(t);
             rmSync(home, { recursive: true, force: true });

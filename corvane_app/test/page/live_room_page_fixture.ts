@@ -24,7 +24,7 @@ import { RootViewController } from '../../src/modules/root/root_view_controller.
 import { quietAppRoutes } from '../support/app_routes.js';
 import { Site } from '../../src/app/sites.js';
 import { BoxStore } from '../../src/box/box_store.js';
-import { initializeApplication } from '../../src/main.js';
+import { initializeApplication } from '../../src/startup.js';
 import { LiveRoomController } from '../../src/modules/live_room/live_room_controller.js';
 import { picturesDirectory } from '../../src/modules/live_room/live_room_screenshot.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';

@@ -1,9 +1,11 @@
-// `main.ts` itself, as `npm start` runs it (no display: it prints the address): the page shows the
-// root view, and the terminal stays quiet: the address within the first ten lines, then one line per
-// warning or error, its time and level in front.
+// `main.ts` itself, started by `npm start`'s script from its build (no display: it prints the
+// address): the page shows the root view, and the terminal stays quiet: the address within the first
+// ten lines, then one line per warning or error, its time and level in front.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { childPids, ensureAppBuilt, ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
 
 let app: AppProcess;
 let browser: Browser;
@@ -12,6 +14,7 @@ let printed = '';
 
 beforeAll(async () => {
   ensurePageBuilt();
+  ensureAppBuilt();
   [app, browser] = await Promise.all([startApp('main'), launchBrowser()]);
 }, 60_000);
 
@@ -24,8 +27,12 @@ it('starts the app on the main frame with the first-run statement over it', asyn
   const page = await browser.newPage();
   printed = await app.pageUrl();
   await page.goto(printed);
-  // The home tab lists the sites; their requests are refused here, so it shows the error view.
-  await expect.poll(() => page.locator('[data-route-name="/index"]').textContent()).toContain('虎牙直播');
+  // The address is printed once the page server listens, while the services still start: the page
+  // shows its loading view until the home is there. The home tab lists the sites; their requests are
+  // refused here, so it shows the error view.
+  await expect
+    .poll(() => page.locator('[data-route-name="/index"]').textContent(), { timeout: 30_000 })
+    .toContain('虎牙直播');
   await expect.poll(() => page.locator('body').textContent()).toContain('免责声明');
   expect(await page.title()).toBe('Corvane');
   // The window and the task bar show the app's own icon, not Chromium's.
@@ -57,4 +64,14 @@ it('prints a new one-time address for each Enter in its terminal: a second brows
   await again.goto(await app.pageUrl());
   await expect.poll(() => again.locator('[data-route-name="/index"]').count()).toBe(1);
   await again.close();
+});
+
+it("runs the app from its build with source maps, and libuv's pool sized in the environment it starts with", () => {
+  const [pid] = childPids(app.pid!);
+  expect(pid).toBeDefined();
+  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  expect(argv).toContain('--enable-source-maps');
+  expect(argv).toContain(join(process.cwd(), 'corvane_app/dist/app/main.js'));
+  const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+  expect(env).toContain('UV_THREADPOOL_SIZE=8');
 });

@@ -20,7 +20,7 @@ import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { Site } from '../../src/app/sites.js';
 import { BoxStore } from '../../src/box/box_store.js';
-import { initializeApplication } from '../../src/main.js';
+import { initializeApplication } from '../../src/startup.js';
 import { MultiRoomItem, MultiRoomLaunchArgs } from '../../src/models/multi_room.js';
 import { MultiRoomController } from '../../src/modules/multi_room/multi_room_controller.js';
 import { MultiRoomPlayerController } from '../../src/modules/multi_room/multi_room_player_controller.js';

@@ -16,7 +16,7 @@ import { AppBinding } from '../../src/app/app_binding.js';
 import { Registry } from '../../src/app/registry.js';
 import { Site } from '../../src/app/sites.js';
 import { BoxStore } from '../../src/box/box_store.js';
-import { initializeApplication } from '../../src/main.js';
+import { initializeApplication } from '../../src/startup.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 

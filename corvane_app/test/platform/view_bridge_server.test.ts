@@ -231,6 +231,35 @@ describe('who may connect', () => {
   });
 });
 
+describe('a page that connects during start-up', () => {
+  it('shows the loading view first and gets the root view and its navigator in a new snapshot once they are built', async () => {
+    const early = new Registry();
+    const starting = await startViewBridge({ registry: early, pageDir });
+    try {
+      const p = await NodePage.connect({ url: starting.openUrl(), origin: starting.origin });
+      pages.push(p);
+      await p.until(() => p.snapshots.length > 0);
+      expect([p.snapshots[0]!.navigator, p.snapshots[0]!.root]).toEqual(['', '']);
+      // A service registered meanwhile is only a handles update.
+      early.put(new ProbeController());
+      await p.until(() => p.order.some((o) => 'handles' in o && o.handles.handles.includes('ProbeController')));
+      expect(p.snapshots).toHaveLength(1);
+
+      early.put(new RootViewController({ registry: early, binding: new AppBinding(), routes: [{ name: '/index' }] }), {
+        permanent: true,
+      });
+      await p.until(() => p.snapshots.length > 1);
+      const snap = p.snapshots.at(-1)!;
+      expect([snap.navigator, snap.root]).toEqual(['Navigator', 'RootViewController']);
+      const stack = snap.watched.find((w) => w.f === 'stack')!.value as { name: string }[];
+      expect(stack.map((r) => r.name)).toEqual(['/index']);
+      expect(snap.handles).toContain('ProbeController');
+    } finally {
+      await starting.close();
+    }
+  });
+});
+
 describe('calls', () => {
   it('runs a public method and returns its result', async () => {
     const p = await connect();

@@ -13,10 +13,12 @@ interface QrCodeModule {
   toString(text: string, options: QrStringOptions): Promise<string>;
 }
 
-// The package ships no type declarations; this is the one function used.
-const qrcode = createRequire(import.meta.url)('qrcode') as QrCodeModule;
+// The package ships no type declarations; this is the one function used. Loaded with the first
+// code shown, not at every start.
+let qrcode: QrCodeModule | undefined;
 
 export async function qrSvgDataUrl(text: string): Promise<string> {
+  qrcode ??= createRequire(import.meta.url)('qrcode') as QrCodeModule;
   const svg = await qrcode.toString(text, {
     type: 'svg',
     margin: 2,

@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { Log, logText } from '../../app/log.js';
 import { showToast } from '../../app/toast.js';
+import { appFile } from '../../app/app_folder.js';
 import { Utils } from '../../app/utils.js';
 import { ExternalLinks, type ExternalOpener } from '../../platform/external_links.js';
 import { AboutTexts } from '../../shared/mine_texts.js';
@@ -13,7 +14,7 @@ import { AboutTexts } from '../../shared/mine_texts.js';
  */
 export const projectSourceCodePage = '';
 
-const statementUrl = new URL('../../../assets/statement.txt', import.meta.url);
+const statementUrl = appFile('assets/statement.txt');
 
 export interface AboutControllerOptions {
   sourceCodePage?: string;

@@ -1,7 +1,7 @@
 // "扫描二维码": the camera picture with the scan frame over it, read with jsQR a few times a second
 // while the controller is not paused; a picked image is read the same way when there is no camera.
 // Every decoded text goes to the controller, which decides what it means.
-import jsQRModule from 'jsqr';
+import type jsQRModule from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController, type Remote } from '../../page/use_controller.js';
@@ -15,11 +15,24 @@ import './lan_sync.css';
 const scanIntervalMs = 200;
 
 // jsqr is CommonJS: the bundler hands over its function or its exports object, depending on interop.
+// It is loaded when the scan page first opens, not with the rest of the page.
 type JsQR = typeof jsQRModule.default;
-const jsQR: JsQR = typeof jsQRModule === 'function' ? (jsQRModule as unknown as JsQR) : jsQRModule.default;
+let jsQRLoading: Promise<JsQR> | undefined;
+
+function loadJsQR(): Promise<JsQR> {
+  jsQRLoading ??= import('jsqr').then(
+    ({ default: m }) => (typeof m === 'function' ? (m as unknown as JsQR) : m.default),
+    (e: unknown) => {
+      jsQRLoading = undefined; // the next scan tries again
+      throw e;
+    },
+  );
+  return jsQRLoading;
+}
 
 /** The text of the first QR code in the pixels, null when it has none, undefined when there is no code. */
 function decode(
+  jsQR: JsQR,
   canvas: HTMLCanvasElement,
   source: CanvasImageSource,
   width: number,
@@ -118,22 +131,34 @@ export function SyncScanQRPage({ route }: { route: RouteView }) {
   const paused = c.paused;
   const ready = c.cameraReady;
 
+  const [jsQR, setJsQR] = useState<JsQR | null>(null);
   useEffect(() => {
-    if (paused || !ready) return;
+    let gone = false;
+    loadJsQR().then((fn) => {
+      if (!gone) setJsQR(() => fn);
+    }, logFailure('QR reader'));
+    return () => {
+      gone = true;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (paused || !ready || jsQR === null) return;
     const timer = setInterval(() => {
       const v = video.current;
       const cv = canvas.current;
       if (v === null || cv === null || v.readyState < 2) return;
-      const text = decode(cv, v, v.videoWidth, v.videoHeight);
+      const text = decode(jsQR, cv, v, v.videoWidth, v.videoHeight);
       if (text !== undefined) c.onScanned(text).catch(logFailure('scan'));
     }, scanIntervalMs);
     return () => clearInterval(timer);
-  }, [paused, ready]); // eslint-disable-line react-hooks/exhaustive-deps -- the scan timer restarts only on pause or readiness (`c` is a new proxy every render)
+  }, [paused, ready, jsQR]); // eslint-disable-line react-hooks/exhaustive-deps -- the scan timer restarts only on pause, readiness or the reader's arrival (`c` is a new proxy every render)
 
   const readImage = (file: File) => {
-    createImageBitmap(file).then(
-      (bitmap) => {
-        const text = canvas.current === null ? undefined : decode(canvas.current, bitmap, bitmap.width, bitmap.height);
+    Promise.all([loadJsQR(), createImageBitmap(file)]).then(
+      ([read, bitmap]) => {
+        const text =
+          canvas.current === null ? undefined : decode(read, canvas.current, bitmap, bitmap.width, bitmap.height);
         bitmap.close();
         if (text === undefined) c.onImageUnreadable().catch(logFailure('image'));
         else c.onScanned(text).catch(logFailure('image scan'));

@@ -1,5 +1,6 @@
 // The running app's version: the one its package.json carries.
 import { readFileSync } from 'node:fs';
+import { appFile } from '../../app/app_folder.js';
 
 let cached: string | undefined;
 
@@ -7,7 +8,7 @@ let cached: string | undefined;
 export function appPackageVersion(): string {
   if (cached !== undefined) return cached;
   try {
-    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+    const pkg = JSON.parse(readFileSync(appFile('package.json'), 'utf8')) as {
       version?: unknown;
     };
     cached = typeof pkg.version === 'string' ? pkg.version : '';

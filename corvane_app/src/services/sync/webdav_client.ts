@@ -7,7 +7,7 @@ import { Agent as HttpsAgent } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { AuthType, createClient, type WebDAVClient } from 'webdav';
+import type { WebDAVClient } from 'webdav';
 import { Log, logText } from '../../app/log.js';
 
 export const backupFolder = '/corvane_app';
@@ -117,7 +117,8 @@ function statusResult(status: number): DAVCheckResult {
 }
 
 export class DAVClient {
-  readonly client: WebDAVClient;
+  /** The `webdav` package is loaded when the first account is checked, not at every start. */
+  private readonly client: Promise<WebDAVClient>;
   private readonly _check: Promise<DAVCheckResult>;
   private readonly maxDownload: number;
 
@@ -128,15 +129,17 @@ export class DAVClient {
     options: DAVClientOptions = {},
   ) {
     this.maxDownload = options.maxDownloadBytes ?? maxDownloadBytes;
-    this.client = createClient(server, {
-      username: user,
-      password,
-      // Basic or Digest, as the server asks.
-      authType: AuthType.Auto,
-      headers: { 'accept-charset': 'utf-8', 'Content-Type': 'text/xml' },
-      httpAgent: withTimeouts(new HttpAgent(agentOptions)),
-      httpsAgent: withTimeouts(new HttpsAgent(agentOptions)),
-    });
+    this.client = import('webdav').then(({ AuthType, createClient }) =>
+      createClient(server, {
+        username: user,
+        password,
+        // Basic or Digest, as the server asks.
+        authType: AuthType.Auto,
+        headers: { 'accept-charset': 'utf-8', 'Content-Type': 'text/xml' },
+        httpAgent: withTimeouts(new HttpAgent(agentOptions)),
+        httpsAgent: withTimeouts(new HttpsAgent(agentOptions)),
+      }),
+    );
     this._check = this._ping();
   }
 
@@ -157,7 +160,7 @@ export class DAVClient {
   /** OPTIONS on "/": only a 200 whose answer the server finished (or kept sending) counts. */
   async _ping(): Promise<DAVCheckResult> {
     try {
-      const r = await this.client.customRequest('/', { method: 'OPTIONS' });
+      const r = await (await this.client).customRequest('/', { method: 'OPTIONS' });
       if ((await discard(r)) === 'failed') {
         Log.w(`WebDAV 检查失败：the server closed the connection during its answer (${r.status})`);
         return { ok: false, failure: 'unreachable', detail: 'the server closed the connection during its answer' };
@@ -175,7 +178,7 @@ export class DAVClient {
   /** Creates the folder (anything it answers is let pass) and writes the archive; a refused write fails. */
   async backup(bytes: Uint8Array): Promise<boolean> {
     try {
-      const r = await this.client.customRequest(backupFolder, { method: 'MKCOL' });
+      const r = await (await this.client).customRequest(backupFolder, { method: 'MKCOL' });
       await discard(r);
       if (r.status !== 201 && r.status !== 405) Log.w(`WebDAV MKCOL ${backupFolder}：${r.status}`);
     } catch (e) {
@@ -184,8 +187,8 @@ export class DAVClient {
       const status = (e as { status?: unknown }).status;
       if (status !== 405) Log.w(`WebDAV MKCOL ${backupFolder} 失败：${logText(e)}`);
     }
-    const r = await this._checked('PUT', () =>
-      this.client.customRequest(backupFile, {
+    const r = await this._checked('PUT', async () =>
+      (await this.client).customRequest(backupFile, {
         method: 'PUT',
         // As a Buffer: the client would send any other typed array as JSON.
         data: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
@@ -199,7 +202,7 @@ export class DAVClient {
 
   /** Streams the archive into the file (created user-only); fails on any status but 200 and past the cap. */
   async download(remotePath: string, file: string): Promise<void> {
-    const r = await this._checked('GET', () => this.client.customRequest(remotePath, { method: 'GET' }));
+    const r = await this._checked('GET', async () => (await this.client).customRequest(remotePath, { method: 'GET' }));
     // node-fetch's answer: its body is a Node stream.
     const body = (r as unknown as { body: Readable | null }).body;
     if (r.status !== 200) {

@@ -1,4 +1,3 @@
-import { create, toBinary } from '@bufbuild/protobuf';
 import { gunzipSync } from 'node:zlib';
 import { CoreError, CoreErrorKind } from '../../common/core_error.js';
 import { CoreLog, errorWithStack } from '../../common/core_log.js';
@@ -14,7 +13,6 @@ import { LiveMessage, LiveMessageColor, LiveMessageSpan, LiveMessageType } from 
 import { DouyinSign, encodeDouyinQueryComponent } from './douyin_sign.js';
 import { DouyinDanmakuArgs } from './douyin_danmaku_args.js';
 import { lookupDouyinEmoji, startDouyinEmojiRefreshOnce } from './douyin_emoji.js';
-import { PushFrameSchema } from './proto/douyin_pb.js';
 import {
   decodeDouyinText,
   readDouyinAudienceTotal,
@@ -53,8 +51,31 @@ const reconnectingText = '与服务器断开连接，正在尝试重连';
 const connectFailedText = '服务器连接失败（握手或传输失败）';
 const refreshFailedText = '服务器连接失败（动态上下文刷新后握手失败）';
 
-// A heartbeat frame is always the same four bytes: payloadType "hb" and nothing else.
-const heartbeatFrame = toBinary(PushFrameSchema, create(PushFrameSchema, { payloadType: 'hb' }));
+/** What the client writes: heartbeats and acknowledgements, as push frames. */
+interface FrameWriter {
+  /** Always the same four bytes: payloadType "hb" and nothing else. */
+  readonly heartbeat: Uint8Array;
+  ack(logId: bigint, payload: Uint8Array): Uint8Array;
+}
+
+// The frame's protobuf tables and protobuf-es load with the first room's connection, not with the
+// library: an app that opens no Douyin room never reads them.
+let frameWriterLoading: Promise<FrameWriter> | undefined;
+
+function loadFrameWriter(): Promise<FrameWriter> {
+  frameWriterLoading ??= Promise.all([import('@bufbuild/protobuf'), import('./proto/douyin_pb.js')]).then(
+    ([{ create, toBinary }, { PushFrameSchema }]) => ({
+      heartbeat: toBinary(PushFrameSchema, create(PushFrameSchema, { payloadType: 'hb' })),
+      ack: (logId, payload) =>
+        toBinary(PushFrameSchema, create(PushFrameSchema, { logId, payloadType: 'ack', payload })),
+    }),
+    (e: unknown) => {
+      frameWriterLoading = undefined; // the next start tries again
+      throw e;
+    },
+  );
+  return frameWriterLoading;
+}
 const utf8Encoder = new TextEncoder();
 const emojiTokenPattern = /\[[^[\]\r\n]{1,64}\]/gu;
 
@@ -278,6 +299,8 @@ export class DouyinDanmaku implements LiveDanmaku {
   private _imContext: DouyinImContext | undefined;
   private _dynamicRetryUsed = false;
   private _stopped = false;
+  /** Loaded by `start`, before the socket opens. */
+  private _frames: FrameWriter | undefined;
 
   constructor() {
     startDouyinEmojiRefreshOnce();
@@ -291,12 +314,14 @@ export class DouyinDanmaku implements LiveDanmaku {
     const startedAt = performance.now();
     this.danmakuArgs = args;
     this._dynamicRetryUsed = false;
+    const frames = loadFrameWriter();
     try {
       this._imContext = await this._fetchImContext();
     } catch (e) {
       CoreLog.w(`[DouyinDanmaku] 动态弹幕上下文获取失败，使用兼容地址：${errorText(e)}`);
       this._imContext = undefined;
     }
+    this._frames = await frames;
     // Stopped while the fetch was pending: no socket is opened any more.
     if (this._stopped) return;
     this._openWebSocket();
@@ -304,7 +329,22 @@ export class DouyinDanmaku implements LiveDanmaku {
   }
 
   heartbeat(): void {
-    this.webSocketUtils?.sendMessage(heartbeatFrame);
+    this._write((w) => w.heartbeat);
+  }
+
+  /** Sends a frame the writer makes; before `start` loaded the writer, once it has loaded, in order. */
+  private _write(make: (w: FrameWriter) => Uint8Array): void {
+    if (this._frames !== undefined) {
+      this.webSocketUtils?.sendMessage(make(this._frames));
+      return;
+    }
+    loadFrameWriter().then(
+      (w) => {
+        this._frames = w;
+        this.webSocketUtils?.sendMessage(make(w));
+      },
+      (e: unknown) => CoreLog.e(`[DouyinDanmaku] 帧编码加载失败：${errorText(e)}`),
+    );
   }
 
   async stop(): Promise<void> {
@@ -345,8 +385,7 @@ export class DouyinDanmaku implements LiveDanmaku {
   /** The acknowledgement of a frame: its logId and the response's internalExt, echoed as sent. */
   sendAck(logId: bigint, internalExt: string | Uint8Array): void {
     const payload = typeof internalExt === 'string' ? utf8Encoder.encode(internalExt) : internalExt;
-    const frame = create(PushFrameSchema, { logId, payloadType: 'ack', payload });
-    this.webSocketUtils?.sendMessage(toBinary(PushFrameSchema, frame));
+    this._write((w) => w.ack(logId, payload));
   }
 
   /** A chat message's payload as a chat line, its rich text and emoji tokens turned into spans. */

@@ -1,0 +1,183 @@
+// The start-up sequence up to the root view, in its fixed order, with every service it builds. The
+// order of `initServices` is load-bearing: the settings store and the account services read
+// LocalStorageService in their start steps, the account services push cookies into the site
+// adapters, and the core log reads the settings store. `main.ts` loads this module once the page
+// server listens and the window is opening, so that the browser starts while it loads.
+import { LogFileWriter, initCoreLog as routeCoreLog } from './app/log_file_writer.js';
+import { Log } from './app/log.js';
+import { Utils } from './app/utils.js';
+import { Sites } from './app/sites.js';
+import { registerRecordAdapters } from './models/adapters.js';
+import { appDirectories } from './platform/directories.js';
+import { CredentialVault, defaultKeySource } from './platform/credential_vault.js';
+import { AppSettingsController } from './services/app_settings_controller.js';
+import { MpvOptionsService } from './services/playback/mpv_options_service.js';
+import { DBService } from './services/db_service.js';
+import { LocalStorageService } from './services/local_storage_service.js';
+import { AppUpdateService } from './services/app_update_service.js';
+import { GuideService } from './services/guide_service.js';
+import { FollowService } from './services/follow_service.js';
+import { ProfileBackupService } from './services/sync/profile_backup_service.js';
+import {
+  followRefreshAccounts,
+  followRefreshEngineFactory,
+  followRefreshStorage,
+} from './services/follow_refresh/follow_refresh_engine.js';
+import { PlaybackDisplayCoordinator } from './services/playback/playback_display_coordinator.js';
+import { BackgroundPlaybackService } from './services/background_playback_service.js';
+import { BiliBiliAccountService } from './services/bilibili_account_service.js';
+import { CurrentRoomService } from './services/current_room_service.js';
+import { DouyinAccountService } from './services/douyin_account_service.js';
+import { KuaishouAccountService } from './services/kuaishou_account_service.js';
+import { SyncService } from './services/sync/sync_service.js';
+import { initMediaEngine as loadMediaEngine } from './platform/mpv/index.js';
+import { syncCollaboratorsOf } from './services/sync/sync_collaborators.js';
+import { step, type StartupContext } from './startup_context.js';
+
+// What `main` builds the root view with once the services are up.
+export { RootViewController } from './modules/root/root_view_controller.js';
+export { AppSettingsController } from './services/app_settings_controller.js';
+export { showBoxRecoveryNotice } from './services/box_recovery_notice.js';
+
+/** The data-migration hook: nothing to migrate yet. */
+export async function migrateData(): Promise<void> {}
+
+/** The media engine's set-up: loads libmpv, so a missing library fails start-up with its reason. */
+export function initMediaEngine(): void {
+  loadMediaEngine();
+}
+
+/** The box store's directory; none here, so the store uses the documents directory. */
+export async function resolveBoxStorePath(): Promise<string | undefined> {
+  return undefined;
+}
+
+export async function initializeApplication(ctx: StartupContext): Promise<void> {
+  await step(ctx, 'migrateData', migrateData);
+  await step(ctx, 'initMediaEngine', initMediaEngine);
+  const path = await step(ctx, 'resolveBoxStorePath', resolveBoxStorePath);
+  await step(ctx, 'BoxStore.init', () => ctx.boxStore.init(path ?? appDirectories(ctx.env).documents, ctx.boxOptions));
+  await initServices(ctx);
+  // System bars: the page has none to colour.
+  await step(ctx, 'setSystemUIOverlayStyle', () => {});
+}
+
+/** Registers the long-lived services, in this order; awaited steps finish before the next one. */
+export async function initServices(ctx: StartupContext): Promise<void> {
+  const { registry } = ctx;
+  Sites.configure({
+    storage: () => registry.find(LocalStorageService),
+    // The settings' normalised order once they are loaded; the stored text before that.
+    siteSort: () =>
+      registry.isRegistered(AppSettingsController)
+        ? registry.find(AppSettingsController).siteSort.value
+        : storedSiteSort(registry.find(LocalStorageService)),
+  });
+
+  // 1. The record types of the local database, before any of their boxes opens.
+  await step(ctx, 'registerAdapters', () => registerRecordAdapters(ctx.boxStore));
+  // 2. (awaited)
+  await step(ctx, 'Utils.packageInfo', async () => {
+    const info = await Utils.loadPackageInfo();
+    LogFileWriter.appVersionText = `${info.version}+${info.buildNumber}`;
+  });
+  // 3.
+  await step(ctx, 'Init LocalStorage Service', () => Log.d('Init LocalStorage Service'));
+  // 4. (awaited)
+  await step(ctx, 'LocalStorageService.init', async () => {
+    const vault = ctx.vault ?? (() => CredentialVault.open(defaultKeySource(appDirectories(ctx.env).appSupport)));
+    const storage = registry.put(new LocalStorageService({ store: ctx.boxStore, vault }));
+    await storage.init();
+  });
+  // 5. (awaited) Reads "AppUpdateAutoCheckEnabled"; the service is not registered.
+  await step(ctx, 'AppUpdateService.init', async () => {
+    AppUpdateService.instance.configure({ storage: () => registry.find(LocalStorageService) });
+    await AppUpdateService.instance.init();
+  });
+  // 6. (awaited) DBService: register, then await init.
+  await step(ctx, 'DBService.init', async () => {
+    const db = registry.put(new DBService(ctx.boxStore));
+    await db.init();
+  });
+  // 7.
+  await step(ctx, 'CurrentRoomService', () => registry.put(new CurrentRoomService()));
+  // 8. (awaited) Permanent. Its first drain hands keep-awake off and the bars shown to the page
+  // gateway, which answers at once (no page yet) and applies the wishes when a page connects.
+  await step(ctx, 'PlaybackDisplayCoordinator.initialize', async () => {
+    const display = registry.put(new PlaybackDisplayCoordinator({ frameSource: () => registry.frameSource }), {
+      permanent: true,
+    });
+    await display.initialize();
+  });
+  // 9. Its start step loads every setting. Background playback lives outside the registry: the
+  // settings reach its stop through the hook.
+  await step(ctx, 'AppSettingsController', () => {
+    registry.put(
+      new AppSettingsController({
+        storage: () => registry.find(LocalStorageService),
+        stopBackgroundPlayback: () => BackgroundPlaybackService.instance.stop(),
+      }),
+    );
+    // Every player's libmpv options are built from these settings.
+    MpvOptionsService.configure({ settings: () => registry.find(AppSettingsController) });
+  });
+  const storage = () => registry.find(LocalStorageService);
+  // 10.
+  await step(ctx, 'BiliBiliAccountService', () => registry.put(new BiliBiliAccountService({ storage })));
+  // 11. With an empty cookie and a false logged-in flag until its start step reads the stored one.
+  await step(ctx, 'DouyinAccountService', () => registry.put(new DouyinAccountService({ storage })));
+  // 12.
+  await step(ctx, 'KuaishouAccountService', () => registry.put(new KuaishouAccountService({ storage })));
+  // 13.
+  await step(ctx, 'GuideService', () =>
+    registry.put(new GuideService({ frames: () => registry.frameSource }), { permanent: true }),
+  );
+  // 14.
+  await step(ctx, 'FollowService', () =>
+    registry.put(
+      new FollowService({
+        db: () => registry.find(DBService),
+        settings: () => registry.find(AppSettingsController),
+        refreshEngine: followRefreshEngineFactory({
+          storage: () => followRefreshStorage(registry.find(LocalStorageService)),
+          threadCount: () => registry.find(AppSettingsController).effectiveUpdateFollowThreadCount,
+          currentKey: () => registry.find(CurrentRoomService).currentKey,
+          kuaishouAccounts: () =>
+            registry.isRegistered(KuaishouAccountService)
+              ? followRefreshAccounts(registry.find(KuaishouAccountService))
+              : null,
+        }),
+      }),
+    ),
+  );
+  // 15.
+  await step(ctx, 'ProfileBackupService', () =>
+    registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry) })),
+  );
+  // 16.
+  await step(ctx, 'SyncService', () =>
+    registry.put(
+      new SyncService({
+        services: syncCollaboratorsOf(registry),
+        appSupportFolder: appDirectories(ctx.env).appSupport,
+        ...ctx.sync,
+      }),
+    ),
+  );
+  // 17.
+  await step(ctx, 'initCoreLog', () => initCoreLog(ctx));
+}
+
+/**
+ * "SiteSort" as stored, a comma list of site ids; the registry order when it was never stored.
+ * (The sort-order settings take this over with their normalised list.)
+ */
+export function storedSiteSort(storage: LocalStorageService): readonly string[] {
+  if (!storage.containsKey('SiteSort')) return [...Sites.allSites.keys()];
+  return storage.getValue('SiteSort', '').split(',');
+}
+
+/** Routes the site library's log into the app log; "LogEnable" is read once, here. */
+export function initCoreLog(ctx: StartupContext): void {
+  routeCoreLog(ctx.registry.find(AppSettingsController).logEnable.value);
+}
