@@ -8,24 +8,28 @@ import type { SettingKind } from '../local_storage_service.js';
 import { plainSettings } from '../settings/plain_settings.js';
 import { liveRoomShortcutSettings } from '../settings/shortcut_keys.js';
 
-/** Keys kept outside the settings store's plain table, with the type their owners read. */
-const otherSettingKinds: Readonly<Record<string, SettingKind>> = {
-  AllowBackgroundPlayback: 'bool',
-  AppUpdateAutoCheckEnabled: 'bool',
-  AppUpdatePreferredChannel: 'text',
-  KuaishouAnonymousLoginRecommendationShownV1: 'bool',
-  SiteSort: 'text',
-  HomeSort: 'text',
-  LiveRoomTabSort: 'text',
-  LiveRoomQuickAccessSort: 'text',
-  DanmuDelay: 'text',
-  UserRemarks: 'text',
-  FollowRefreshTaskState: 'text',
-  FollowRefreshTaskTargets: 'text',
-  MultiRoomLayout: 'text',
-  SyncServerUrl: 'text',
-  SyncProxyUrl: 'text',
-};
+/**
+ * Keys kept outside the settings store's plain table, with the type their owners read. A map: the
+ * keys come from packages, and one named like a member of every object ("constructor") is a key
+ * nobody declares, not that member.
+ */
+const otherSettingKinds: ReadonlyMap<string, SettingKind> = new Map([
+  ['AllowBackgroundPlayback', 'bool'],
+  ['AppUpdateAutoCheckEnabled', 'bool'],
+  ['AppUpdatePreferredChannel', 'text'],
+  ['KuaishouAnonymousLoginRecommendationShownV1', 'bool'],
+  ['SiteSort', 'text'],
+  ['HomeSort', 'text'],
+  ['LiveRoomTabSort', 'text'],
+  ['LiveRoomQuickAccessSort', 'text'],
+  ['DanmuDelay', 'text'],
+  ['UserRemarks', 'text'],
+  ['FollowRefreshTaskState', 'text'],
+  ['FollowRefreshTaskTargets', 'text'],
+  ['MultiRoomLayout', 'text'],
+  ['SyncServerUrl', 'text'],
+  ['SyncProxyUrl', 'text'],
+]);
 
 const shortcutKeys: ReadonlySet<string> = new Set(liveRoomShortcutSettings.map(([key]) => key));
 
@@ -33,7 +37,7 @@ const shortcutKeys: ReadonlySet<string> = new Set(liveRoomShortcutSettings.map((
 export function declaredSettingKind(key: string): SettingKind | undefined {
   if (Object.hasOwn(plainSettings, key)) return plainSettings[key as keyof typeof plainSettings].kind;
   if (shortcutKeys.has(key)) return 'int';
-  return otherSettingKinds[key];
+  return otherSettingKinds.get(key);
 }
 
 export type ImportedSettingValue = { ok: true; stored: unknown } | { ok: false; reason: string };

@@ -212,7 +212,11 @@ describe('import', () => {
     ['a list with nothing in it', '[]', /^配置包里没有可导入的内容$/],
     ['an object that is no package', '{"a":1}', /^不是 Corvane 配置包$/],
     ['a newer package version', '{"schema":"corvane_profile","schemaVersion":5}', /^暂不支持该配置包版本$/],
-    ['a version that is not a number', '{"schema":"corvane_profile","schemaVersion":"4"}', /^导入失败：schemaVersion/],
+    [
+      'a version that is not a number',
+      '{"schema":"corvane_profile","schemaVersion":"4"}',
+      /^导入失败：配置包的版本号（schemaVersion）不是数字，而是文本“4”，无法判断能否读取$/,
+    ],
   ])('%s', async (_, text, toast) => {
     await screen().importProfile(file(text));
     expect(page.popups).toEqual([]);
