@@ -51,13 +51,12 @@ export function profileTooLargeText(size: number, maxBytes: number): string {
   return `所选配置包太大（${formatBytes(size)}），不能超过 ${formatBytes(maxBytes)}`;
 }
 
-const MIB = 1024 * 1024;
-
+/** The reading's share in per cent as the count, and the bytes in words. */
 function readingProgress(read: number, total: number): SyncProgress {
   return new SyncProgress({
     title: profileBackupTexts.reading,
-    current: Math.floor(read / MIB),
-    total: Math.ceil(total / MIB),
+    current: total === 0 ? 100 : Math.floor((read / total) * 100),
+    total: 100,
     message: `已读取 ${formatBytes(read)} / ${formatBytes(total)}`,
   });
 }

@@ -252,7 +252,7 @@ describe('import', () => {
 
 describe('a package held by the page', () => {
   /** The page's side of a transfer: the file's pieces, what the app asked for, and when. */
-  function pageHolding(bytes: Uint8Array, piece?: (offset: number, length: number) => Uint8Array | Error) {
+  function pageHolding(bytes: Uint8Array, piece?: (offset: number, length: number) => Uint8Array | Error | undefined) {
     const asked: [number, number][] = [];
     const released: string[] = [];
     let dialogOpenWhileRead = true;
@@ -312,8 +312,8 @@ describe('a package held by the page', () => {
     expect(p.released).toEqual(['pkg-1']);
     expect(p.dialogOpenWhileRead()).toBe(true);
     expect(openAtDialog).toBe(false);
-    const mib = Math.ceil(bytes.length / 1024 / 1024);
-    expect(steps[0]).toBe(`读取配置包 0/${mib}`);
+    expect(steps[0]).toBe('读取配置包 0/100');
+    expect(steps.filter((s) => s.startsWith('读取配置包')).at(-1)).toBe('读取配置包 100/100');
     expect(steps.filter((s) => s.startsWith('读取配置包'))).toHaveLength(p.asked.length + 1);
     expect(steps.slice(-2)).toEqual(['检查配置包 --/--', '正在导入配置包 --/--']);
     expect(imported).toHaveLength(1);
