@@ -9,12 +9,12 @@ import { Registry } from '../../../src/app/registry.js';
 import { BoxInt, BoxStore, DateTime } from '../../../src/box/box_store.js';
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { ProfileBackupService } from '../../../src/services/sync/profile_backup_service.js';
-import { ProfileFormatError, ProfileImportOptions } from '../../../src/services/sync/profile_import.js';
+import { ProfileFormatError } from '../../../src/services/sync/profile_import.js';
 import { ProfileExportOptions } from '../../../src/services/sync/profile_package.js';
 import { importedSettingValue } from '../../../src/services/sync/profile_settings_values.js';
 import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
-import { openProfileServices } from '../../support/profile_services.js';
+import { onlySettingsImport, openProfileServices } from '../../support/profile_services.js';
 
 let dir: string;
 let store: BoxStore;
@@ -49,13 +49,7 @@ function settingsText(value: (name: string, i: number) => unknown): string {
   return `{${memberNames.map((n, i) => `${JSON.stringify(n)}: ${JSON.stringify(value(n, i))}`).join(', ')}}`;
 }
 
-const onlySettings = new ProfileImportOptions({
-  accounts: false,
-  shields: false,
-  shieldPresets: false,
-  follows: false,
-  histories: false,
-});
+const onlySettings = onlySettingsImport;
 
 describe('settings keys named like members of every object', () => {
   it.each([
