@@ -176,7 +176,7 @@ describe('the Kuaishou screen', () => {
     await shoot('kuaishou');
   });
 
-  it('splits a pasted cookie line and a kww line, and refuses a cookie that still holds a line break', async () => {
+  it('splits a pasted cookie line and a kww line; refuses a line break, an unsendable character and a file too large', async () => {
     const paste = async (text: string) => {
       await page.getByTestId('row-kuaishou-secondary').click();
       await sheetRows().filter({ hasText: 'Cookie登录' }).click();
@@ -191,6 +191,22 @@ describe('the Kuaishou screen', () => {
 
       await paste('did=web_3\nuserId=778');
       await expect.poll(async () => (await toasts()).some((t) => t.startsWith('Cookie 不能分成多行'))).toBe(true);
+      expect(await state()).toMatchObject({ secondary: 'did=web_2; userId=777', secondaryKww: 'k-2' });
+
+      // A pasted character the HTTP client cannot send, and a file too large to be a cookie file.
+      await paste('did=web_4; userId=中');
+      await expect
+        .poll(toasts)
+        .toContain('Cookie 里有不能随请求发送的字符“中”（第 19 个字符）：Cookie 只能含英文字母、数字和常用符号');
+      await page.getByTestId('row-kuaishou-secondary').click();
+      await settled(page);
+      const chooser = page.waitForEvent('filechooser');
+      await sheetRows().filter({ hasText: '从文件导入 Cookie' }).click();
+      await sheetClosed();
+      await (
+        await chooser
+      ).setFiles({ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(12 * 1024 * 1024, 0x61) });
+      await expect.poll(toasts).toContain('导入 Cookie 失败：Cookie 文件太大（12.0 MB），不能超过 1.0 MB');
       expect(await state()).toMatchObject({ secondary: 'did=web_2; userId=777', secondaryKww: 'k-2' });
     } finally {
       // The later cases start from the account screen.
