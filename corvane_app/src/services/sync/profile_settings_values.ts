@@ -3,6 +3,7 @@
 // box integer; a value of a JSON type its key cannot hold (a text for a number, a number for a
 // bool) is no value at all and is not written.
 import { toBoxValue } from '../../app/sites.js';
+import { MAX_NESTING } from '../../box/binary_reader.js';
 import { BoxInt } from '../../box/values.js';
 import type { SettingKind } from '../local_storage_service.js';
 import { plainSettings } from '../settings/plain_settings.js';
@@ -48,6 +49,14 @@ function jsonTypeName(value: unknown): string {
   return typeof value === 'object' ? 'object' : typeof value;
 }
 
+/** Whether lists and objects in the value hold each other more than `limit` deep (it stops looking there). */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (limit === 0) return true;
+  const children = Array.isArray(value) ? value : Object.values(value);
+  return children.some((c) => nestedDeeperThan(c, limit - 1));
+}
+
 /** The box value of one imported entry, or why it is treated as absent. */
 export function importedSettingValue(key: string, value: unknown): ImportedSettingValue {
   const kind = declaredSettingKind(key);
@@ -70,6 +79,8 @@ export function importedSettingValue(key: string, value: unknown): ImportedSetti
       // Nobody declares a type: whole numbers as integers, objects as maps, as their owners store them.
       if (value === null || value === undefined) return { ok: false, reason: 'no value' };
       if (typeof value === 'number' && !Number.isFinite(value)) return { ok: false, reason: 'not a finite number' };
+      // The box refuses to write what it could not read back.
+      if (nestedDeeperThan(value, MAX_NESTING)) return { ok: false, reason: `nested more than ${MAX_NESTING} deep` };
       return { ok: true, stored: toBoxValue(value) };
   }
 }

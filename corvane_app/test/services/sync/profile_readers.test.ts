@@ -21,11 +21,12 @@ let store: BoxStore;
 let registry: Registry;
 let storage: LocalStorageService;
 let service: ProfileBackupService;
+const key = randomBytes(32);
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'corvane-profile-readers-'));
   SyncProgressDialog.resetForTest();
-  ({ store, registry, storage } = await openProfileServices(dir, randomBytes(32)));
+  ({ store, registry, storage } = await openProfileServices(dir, key));
   service = new ProfileBackupService({
     services: syncCollaboratorsOf(registry),
     platform: 'linux',
@@ -131,5 +132,29 @@ describe('a schemaVersion that is no number', () => {
     }
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ProfileFormatError);
+  });
+});
+
+describe('a settings value nested deeper than the box can hold', () => {
+  const nest = (depth: number): unknown => {
+    let v: unknown = 1;
+    for (let i = 0; i < depth; i++) v = i % 2 === 0 ? [v] : { k: v };
+    return v;
+  };
+
+  it('is no value (the rest of the import goes on); 100 levels still are', async () => {
+    // Written out by hand: JSON.stringify itself recurses once a level.
+    const deep = `${'['.repeat(5000)}1${']'.repeat(5000)}`;
+    const text = `{"schema": "corvane_profile", "schemaVersion": 4, "settings": {"Deep": ${deep}, "Fits": ${JSON.stringify(nest(100))}, "DanmuSize": 20}}`;
+    const summary = await service.importProfileJson(text, false, { options: onlySettings });
+    expect(summary.settingsImported).toBe(2);
+    expect(storage.settingsBox.containsKey('Deep')).toBe(false);
+    expect(storage.settingsBox.containsKey('Fits')).toBe(true);
+    expect(importedSettingValue('Deep', nest(101))).toEqual({ ok: false, reason: 'nested more than 100 deep' });
+    registry.reset();
+    await store.close();
+    ({ store, registry, storage } = await openProfileServices(dir, key));
+    expect(storage.settingsBox.get('DanmuSize')).toBe(20);
+    expect(storage.settingsBox.containsKey('Fits')).toBe(true);
   });
 });
