@@ -2,9 +2,21 @@
 // readFileSync of the same file, and the 50,000 against the goal of 100 ms), the same open as the
 // app's start-up does it (once, in a fresh process), the first read of every value after the open
 // (the open builds none), append latency per put against an append with fsync
-// (the floor of a write that survives a power cut), and compaction time of 50,000 entries.
+// (the floor of a write that survives a power cut), compaction time of 50,000 entries, and the
+// open of the 50,000-history box damaged in many places beside the clean open of the same file.
 import { execFileSync } from 'node:child_process';
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { loadavg } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,9 +38,9 @@ const OPEN_GOAL_MS = 100;
 const pct = (xs: number[], p: number): number =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 
-function newStore(): BoxStore {
+function newStore(print?: (line: string) => void): BoxStore {
   const s = new BoxStore();
-  s.init(dir);
+  s.init(dir, { print });
   registerRecordAdapters(s);
   return s;
 }
@@ -123,6 +135,60 @@ async function measureOpen(name: string, label: string): Promise<number> {
 }
 /* eslint-enable no-useless-assignment */
 
+const DAMAGED_GOAL = 10;
+
+/** The frames of a clean box file, by their length fields. */
+function frameStarts(bytes: Buffer): { offset: number; length: number }[] {
+  const out: { offset: number; length: number }[] = [];
+  for (let at = 0; at + 4 <= bytes.length; at += bytes.readUInt32LE(at))
+    out.push({ offset: at, length: bytes.readUInt32LE(at) });
+  return out;
+}
+
+/**
+ * Opens the box file damaged two ways (one flipped byte in every 40th frame; 6 bytes of noise every
+ * 1,500 bytes), each time from the damaged bytes again (an open rewrites a damaged file and keeps
+ * the old one aside), beside the clean open of the same file.
+ */
+async function measureDamagedOpen(name: string, cleanOpen: number): Promise<void> {
+  const path = join(dir, `${name.toLowerCase()}.box`);
+  const clean = readFileSync(path);
+  const frames = frameStarts(clean);
+  const flipped = Buffer.from(clean);
+  frames.forEach((f, i) => {
+    if (i % 40 === 7) flipped[f.offset + (f.length >> 1)] ^= 0x10;
+  });
+  const noisy = Buffer.from(clean);
+  let spans = 0;
+  for (let at = 700; at + 6 < noisy.length; at += 1500, spans++)
+    for (let k = 0; k < 6; k++) noisy[at + k] = (spans * 131 + k * 71 + 1) & 0xff;
+  const cases: [string, Buffer][] = [
+    [`a flipped byte in 1 frame of 40 (${Math.ceil((frames.length - 7) / 40)} damaged frames)`, flipped],
+    [`6 bytes of noise every 1,500 bytes (${spans} damaged spans)`, noisy],
+  ];
+  for (const [label, bytes] of cases) {
+    const times: number[] = [];
+    let kept = 0;
+    for (let r = 0; r < 7; r++) {
+      writeFileSync(path, bytes);
+      const s = newStore(() => undefined); // "Recovering corrupted box." at every open
+      const t0 = process.hrtime.bigint();
+      const box = await s.openBox(name);
+      times.push(ms(t0));
+      kept = box.length;
+      await s.close();
+      for (const f of readdirSync(dir)) if (f.includes('.damaged-')) rmSync(join(dir, f));
+    }
+    const open = median(times);
+    console.log(
+      `${name} of ${frames.length.toLocaleString('en-US')} entries, ${label}: open ${open.toFixed(1)} ms (fastest ${Math.min(...times).toFixed(1)} ms), ${kept.toLocaleString('en-US')} entries kept, the recovery's copy and rewrite included; the clean open of the same file ${cleanOpen.toFixed(1)} ms: ${(open / cleanOpen).toFixed(1)}x (goal within ${DAMAGED_GOAL}x: ${open <= DAMAGED_GOAL * cleanOpen ? 'met' : 'not met'}); load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
+  }
+  writeFileSync(path, clean);
+}
+
 try {
   // Timings on a shared machine move with its load: print it beside them.
   console.log(
@@ -212,6 +278,17 @@ try {
     `replacing all 50,000 in one batch, with the automatic compaction after it: ${batchMs.toFixed(1)} ms; deleted entries left ${box.deletedEntryCount}`,
   );
   await s.close();
+
+  // The clean history box again, as filled above, then the same file damaged.
+  rmSync(join(dir, 'history.box'));
+  await fill(
+    'History',
+    50_000,
+    (i) => history(i),
+    (h) => h.id,
+  );
+  const cleanAgain = await measureOpen('History', '50,000 History, clean (beside the damaged opens below)');
+  await measureDamagedOpen('History', cleanAgain);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

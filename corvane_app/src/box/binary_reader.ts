@@ -7,6 +7,17 @@ import { BoxError, BoxInt, BoxReferenceList, type BoxKey } from './values.js';
 
 const BIGINT_RE = /^-?\d+$/;
 
+/**
+ * How deep lists, maps and records may hold each other. Reading recurses once a level, so a frame
+ * of records nested in records (checksum and all) would otherwise overflow the stack; no value the
+ * app stores comes near it, and the writer refuses what the reader would.
+ */
+export const MAX_NESTING = 100;
+
+export function nestedTooDeep(): BoxError {
+  return new BoxError(`Values are nested more than ${MAX_NESTING} levels deep.`);
+}
+
 /** Buffer's own decoder, without the argument checks of `toString` (it runs once per stored text). */
 interface FastSlices {
   utf8Slice(start: number, end: number): string;
@@ -63,6 +74,8 @@ export class BinaryReader {
    * read but not built: the open checks every frame this way and decodes a value on its first read.
    */
   private probing = false;
+  /** Lists, maps and records open around the value being read. */
+  private depth = 0;
 
   constructor(
     private readonly buf: Buffer,
@@ -77,6 +90,16 @@ export class BinaryReader {
   reset(start: number, end: number): void {
     this.pos = start;
     this.end = end;
+    this.depth = 0;
+  }
+
+  /** Enters a list, map or record; `leave` when it has been read. */
+  private enter(): void {
+    if (++this.depth > MAX_NESTING) throw nestedTooDeep();
+  }
+
+  private leave(): void {
+    this.depth--;
   }
 
   get offset(): number {
@@ -255,16 +278,20 @@ export class BinaryReader {
       case ValueType.list: {
         const n = this.readCount(1);
         const out: unknown[] = new Array(n);
+        this.enter();
         for (let i = 0; i < n; i++) out[i] = this.read();
+        this.leave();
         return out;
       }
       case ValueType.map: {
         const n = this.readCount(2);
         const out = new Map<unknown, unknown>();
+        this.enter();
         for (let i = 0; i < n; i++) {
           const k = this.read();
           out.set(k, this.read());
         }
+        this.leave();
         return out;
       }
       case ValueType.referenceList: {
@@ -297,12 +324,16 @@ export class BinaryReader {
         if (adapter === undefined) {
           throw new BoxError(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
         }
+        this.enter();
         if (this.probing && adapter.check !== undefined) {
           // Unsure is not wrong: the caller of the probe reads the value for real and that decides.
           if (!adapter.check(this)) throw new BoxError('The record check left it to the record reader.');
+          this.leave();
           return null;
         }
-        return adapter.read(this);
+        const record = adapter.read(this);
+        this.leave();
+        return record;
       }
     }
   }

@@ -1,5 +1,6 @@
 // Encodes typed values and frames into one growing buffer (little-endian throughout).
 import { crc32 } from 'node:zlib';
+import { MAX_NESTING, nestedTooDeep } from './binary_reader.js';
 import { DateTime } from './date_time.js';
 import { RECORD_TYPE_BASE, type AdapterRegistry } from './type_adapter.js';
 import { ValueType, KEY_INT, KEY_STRING, MAX_INT_KEY, MAX_KEY_BYTES } from './value_types.js';
@@ -33,6 +34,8 @@ function typeName(v: unknown): string {
 export class BinaryWriter {
   private buf: Buffer;
   private pos = 0;
+  /** Lists, maps and records open around the value being written (the reader's bound holds here). */
+  private depth = 0;
 
   constructor(
     private readonly registry: AdapterRegistry,
@@ -148,14 +151,16 @@ export class BinaryWriter {
       this.buf.set(value, this.pos);
       this.pos += value.length;
     } else if (Array.isArray(value)) {
-      this.writeList(value);
+      this.nested(() => this.writeList(value));
     } else if (value instanceof Map) {
       this.writeByte(ValueType.map);
       this.writeUint32(value.size);
-      for (const [k, v] of value) {
-        this.write(k);
-        this.write(v);
-      }
+      this.nested(() => {
+        for (const [k, v] of value) {
+          this.write(k);
+          this.write(v);
+        }
+      });
     } else if (value instanceof DateTime || value instanceof Date) {
       this.writeTypedDateTime(value);
     } else if (value instanceof BoxReferenceList) {
@@ -169,7 +174,18 @@ export class BinaryWriter {
         throw new BoxError(`Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`);
       }
       this.writeByte(RECORD_TYPE_BASE + adapter.typeId);
-      adapter.write(this, value);
+      this.nested(() => adapter.write(this, value));
+    }
+  }
+
+  /** Writes one level of nesting; a value the reader would refuse is refused here. */
+  private nested(write: () => void): void {
+    if (this.depth >= MAX_NESTING) throw nestedTooDeep();
+    this.depth++;
+    try {
+      write();
+    } finally {
+      this.depth--;
     }
   }
 

@@ -4,8 +4,13 @@
 // Only a last frame cut short by an interrupted append is a plain torn tail. A frame in its place
 // that passes the checksum but cannot be decoded fails the whole read. Values are checked here but
 // not kept: the caller decodes a frame's value from the same bytes when it is first read.
+//
+// Looking for the next whole frame tries every offset, and the length there may claim anything up
+// to the end of the file: checked one by one, scattered damage costs the file's size at each of
+// them. So the first damage computes the CRC of every prefix of the rest once, and a candidate is
+// then checked from two of them in constant time.
 import { BinaryReader } from './binary_reader.js';
-import { crc32Of } from './crc32.js';
+import { CrcPrefixes, crc32Of } from './crc32.js';
 import type { AdapterRegistry } from './type_adapter.js';
 import type { BoxKey } from './values.js';
 
@@ -60,18 +65,45 @@ function cutShort(bytes: Buffer, offset: number): boolean {
   return left < 5 || bytes[offset + 4]! <= 1; // the key type, when it got written
 }
 
-/** The next whole, decodable frame after damage at `from`, or null. */
-function resync(bytes: Buffer, from: number, registry: AdapterRegistry): DecodedFrame | null {
-  for (let at = from + 1; at + 8 <= bytes.length; at++) {
-    const length = wholeFrameAt(bytes, at);
-    if (length === 0) continue;
-    try {
-      return decode(bytes, at, length, registry);
-    } catch {
-      // A checksum that passes by chance over damaged bytes: keep looking.
+/**
+ * Whether the key of a frame of this length at `offset` can be read (a frame whose key cannot is
+ * never taken, so this is checked before its checksum).
+ */
+function keyFits(bytes: Buffer, offset: number, length: number): boolean {
+  const keyType = bytes[offset + 4]!; // length >= 8: the byte is inside the file
+  if (keyType === 0) return length >= 13;
+  if (keyType !== 1 || length < 10) return false;
+  return 6 + bytes[offset + 5]! <= length - 4;
+}
+
+/** Finds the whole frames after damage; the prefix CRCs are made at the first damage and kept. */
+class Resync {
+  private prefixes: CrcPrefixes | null = null;
+
+  constructor(
+    private readonly bytes: Buffer,
+    private readonly registry: AdapterRegistry,
+  ) {}
+
+  /** The next whole, decodable frame after damage at `from`, or null. */
+  next(from: number): DecodedFrame | null {
+    const bytes = this.bytes;
+    const size = bytes.length;
+    if (from + 9 > size) return null;
+    const prefixes = (this.prefixes ??= new CrcPrefixes(bytes, from, size));
+    for (let at = from + 1; at + 8 <= size; at++) {
+      const length = bytes.readUInt32LE(at);
+      if (length < 8 || length > size - at || !keyFits(bytes, at, length)) continue;
+      const crcAt = at + length - 4;
+      if (prefixes.crcOf(at, crcAt) !== bytes.readUInt32LE(crcAt)) continue;
+      try {
+        return decode(bytes, at, length, this.registry);
+      } catch {
+        // A checksum that passes by chance over damaged bytes: keep looking.
+      }
     }
+    return null;
   }
-  return null;
 }
 
 /**
@@ -103,6 +135,7 @@ export function countFrames(bytes: Buffer): number {
 export function readFrames(bytes: Buffer, registry: AdapterRegistry, onFrame: FrameSink): FrameScan {
   const damaged: DamagedSpan[] = [];
   const reader = new BinaryReader(bytes, 0, 0, registry);
+  const resync = new Resync(bytes, registry);
   let offset = 0;
   let end = 0;
   while (offset < bytes.length) {
@@ -128,7 +161,7 @@ export function readFrames(bytes: Buffer, registry: AdapterRegistry, onFrame: Fr
       end = offset;
       continue;
     }
-    const next = resync(bytes, offset, registry);
+    const next = resync.next(offset);
     if (next === null) {
       if (!cutShort(bytes, offset)) damaged.push({ offset, length: bytes.length - offset });
       break;

@@ -24,6 +24,7 @@ import { consumeVideoFrame } from './video_frames.js';
 import { notificationPermission, showNotification } from './page_notifications.js';
 import { displayHostFunctions } from './display_host.js';
 import { playerWindowHostFunctions, startPlayerWindowHost } from './player_window_host.js';
+import { pickedFileFunctions } from './picked_files.js';
 
 export type AppRpc = BirpcReturn<AppFunctions, PageFunctions>;
 export type ConnectionStatus = 'connecting' | 'open' | 'replaced' | 'closed';
@@ -176,6 +177,8 @@ export class BridgeClient {
       // picture-in-picture and the video's dimming (page/player_window_host.ts)
       ...playerWindowHostFunctions,
       clipboardWrite: (text) => writeClipboard(text),
+      // files the user picked, read by the app in pieces (page/picked_files.ts)
+      ...pickedFileFunctions,
       // desktop notifications (page/page_notifications.ts)
       notificationPermission: (request) => notificationPermission(request),
       showNotification: (n) => showNotification(n),

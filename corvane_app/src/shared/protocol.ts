@@ -230,6 +230,13 @@ export interface PageFunctions extends DisplayPageFunctions, PlayerWindowPageFun
    * could not be told from an answered one by the caller): null when written, else the reason.
    */
   clipboardWrite(text: string): Promise<string | null> | string | null;
+  /**
+   * Bytes [offset, offset + length) of a file the user picked on the page (`PickedFile.transfer`),
+   * at most `PICKED_FILE_PIECE_BYTES` of them. Optional, as below.
+   */
+  readPickedFile?(transfer: string, offset: number, length: number): Promise<Uint8Array>;
+  /** The app is done with a picked file: the page lets it go. */
+  releasePickedFile?(transfer: string): void;
   // Desktop notifications. Optional: a page without them answers with birpc's "not found" error.
   /** The page's notification permission, after asking the user first when `request` and not yet decided. */
   notificationPermission?(request: boolean): Promise<NotificationPermissionState>;

@@ -1,12 +1,14 @@
-// The page's file pickers. Opening reads the chosen file in the page and hands its bytes to the
-// app process; saving writes bytes the app process made to a file the user names. Both must start
-// inside a click (the browser's rule for its file dialogs).
+// The page's file pickers. Opening holds the chosen file on the page and hands the app process its
+// name, size and a transfer id: the app reads the file in pieces when it wants it. Saving writes
+// bytes the app process made to a file the user names. Both must start inside a click (the
+// browser's rule for its file dialogs).
 
 export type { PickedFile, SaveOutcome } from '../shared/file_transfer.js';
 import type { PickedFile, SaveOutcome } from '../shared/file_transfer.js';
+import { holdPickedFile } from '../page/picked_files.js';
 
 /** Opens the browser's file picker for one file; none when it was cancelled. */
-export function pickFileBytes(opts: { accept?: string; testId?: string } = {}): Promise<PickedFile | undefined> {
+export function pickFile(opts: { accept?: string; testId?: string } = {}): Promise<PickedFile | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -22,14 +24,7 @@ export function pickFileBytes(opts: { accept?: string; testId?: string } = {}): 
       'change',
       () => {
         const file = input.files?.[0];
-        if (file === undefined) {
-          done(undefined);
-          return;
-        }
-        file.arrayBuffer().then(
-          (b) => done({ name: file.name, bytes: new Uint8Array(b) }),
-          (e: unknown) => done({ name: file.name, error: e instanceof Error ? e.message : String(e) }),
-        );
+        done(file === undefined ? undefined : { name: file.name, size: file.size, transfer: holdPickedFile(file) });
       },
       { once: true },
     );

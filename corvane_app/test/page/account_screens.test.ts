@@ -84,22 +84,47 @@ describe('the account screen', () => {
     await page.setViewportSize({ width: 900, height: 760 });
   });
 
-  it("imports a Douyin cookie file through the page's file picker, bytes that are not UTF-8 included", async () => {
+  /** Picks a file from the Douyin sheet's file row. */
+  async function pickDouyinFile(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    await page.getByTestId('row-douyin').click();
+    await expect.poll(() => sheetRows().count()).toBeGreaterThanOrEqual(3);
+    await settled(page);
+    const chooser = page.waitForEvent('filechooser');
+    await sheetRows().filter({ hasText: '从文件导入 Cookie' }).click();
+    await sheetClosed();
+    await (await chooser).setFiles(file);
+  }
+
+  it("imports a Douyin cookie file through the page's file picker; refuses one too large or not text, and says so", async () => {
     await page.getByTestId('row-douyin').click();
     await expect.poll(() => sheetRows().allTextContents()).toHaveLength(3);
     await settled(page);
     await page.screenshot({ path: join(artifacts, 'douyin-sheet-light.png') });
-    const chooser = page.waitForEvent('filechooser');
-    await sheetRows().filter({ hasText: '从文件导入 Cookie' }).click();
+    await page.keyboard.press('Escape');
     await sheetClosed();
-    await (
-      await chooser
-    ).setFiles({
+
+    // Past the bridge's 8 MiB for one message: the size is checked before anything is sent.
+    await pickDouyinFile({ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(12 * 1024 * 1024, 0x61) });
+    await expect.poll(toasts).toContain('导入 Cookie 失败：Cookie 文件太大（12.0 MB），不能超过 1.0 MB');
+    await pickDouyinFile({
       name: 'douyin.txt',
       mimeType: 'text/plain',
       buffer: Buffer.from([...Buffer.from('cookie: sessionid=ab'), 0xff, ...Buffer.from('; ttwid=t\n')]),
     });
-    await expect.poll(async () => (await state()).douyin).toBe('sessionid=ab\uFFFD; ttwid=t');
+    await expect
+      .poll(toasts)
+      .toContain('导入 Cookie 失败：所选文件不是 UTF-8 文本（有无法识别的字节），请另存为 UTF-8 文本后再导入');
+    await settled(page);
+    await page.screenshot({ path: join(artifacts, 'douyin-file-refused-light.png') });
+    expect((await state()).douyin).toBe('');
+    expect(await page.getByText('与应用的连接已断开').count()).toBe(0);
+
+    await pickDouyinFile({
+      name: 'douyin.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('cookie: sessionid=ab; ttwid=t\n'),
+    });
+    await expect.poll(async () => (await state()).douyin).toBe('sessionid=ab; ttwid=t');
     await expect.poll(toasts).toContain('已导入完整抖音登录 Cookie');
     await expect.poll(() => page.getByTestId('row-douyin').textContent()).toContain('已配置完整登录 Cookie（');
   });
@@ -110,7 +135,7 @@ describe('the account screen', () => {
     await sheetRows().filter({ hasText: 'Cookie登录' }).click();
     const field = page.getByTestId('cookie-field');
     await field.waitFor();
-    expect(await field.inputValue()).toBe('sessionid=ab\uFFFD; ttwid=t');
+    expect(await field.inputValue()).toBe('sessionid=ab; ttwid=t');
     const status = page.getByTestId('cookie-status');
     await expect.poll(() => status.textContent()).toContain('未从 Cookie 中解析到到期时间');
     await field.fill('a=1');
@@ -151,7 +176,7 @@ describe('the Kuaishou screen', () => {
     await shoot('kuaishou');
   });
 
-  it('splits a pasted cookie line and a kww line, and refuses a cookie that still holds a line break', async () => {
+  it('splits a pasted cookie line and a kww line; refuses a line break, an unsendable character and a file too large', async () => {
     const paste = async (text: string) => {
       await page.getByTestId('row-kuaishou-secondary').click();
       await sheetRows().filter({ hasText: 'Cookie登录' }).click();
@@ -166,6 +191,22 @@ describe('the Kuaishou screen', () => {
 
       await paste('did=web_3\nuserId=778');
       await expect.poll(async () => (await toasts()).some((t) => t.startsWith('Cookie 不能分成多行'))).toBe(true);
+      expect(await state()).toMatchObject({ secondary: 'did=web_2; userId=777', secondaryKww: 'k-2' });
+
+      // A pasted character the HTTP client cannot send, and a file too large to be a cookie file.
+      await paste('did=web_4; userId=中');
+      await expect
+        .poll(toasts)
+        .toContain('Cookie 里有不能随请求发送的字符“中”（第 19 个字符）：Cookie 只能含英文字母、数字和常用符号');
+      await page.getByTestId('row-kuaishou-secondary').click();
+      await settled(page);
+      const chooser = page.waitForEvent('filechooser');
+      await sheetRows().filter({ hasText: '从文件导入 Cookie' }).click();
+      await sheetClosed();
+      await (
+        await chooser
+      ).setFiles({ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(12 * 1024 * 1024, 0x61) });
+      await expect.poll(toasts).toContain('导入 Cookie 失败：Cookie 文件太大（12.0 MB），不能超过 1.0 MB');
       expect(await state()).toMatchObject({ secondary: 'did=web_2; userId=777', secondaryKww: 'k-2' });
     } finally {
       // The later cases start from the account screen.

@@ -2,7 +2,9 @@
 // a scanned room QR open the room with the code and its secret; a package is saved through the
 // page's save dialog and opened again through its file picker, then imported through the dialog.
 // Screenshots in light and dark mode go to dist/test-artifacts/ for a person to look at.
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -171,5 +173,52 @@ describe('the backup screen', () => {
       .poll(toasts)
       .toContain('导入完成：设置 0 项，账号 0 个，屏蔽 0 项，预设 0 个，关注 1 个，标签 0 个，历史 0 条');
     expect(await follows()).toEqual(['主播甲']);
+  });
+
+  // Larger than one bridge message may be (8 MiB), and large enough to see the dialog.
+  it('reads a package of 100 MB in pieces behind the progress dialog, and the page stays connected', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'big-package-'));
+    try {
+      const pkg = JSON.parse(saved) as Record<string, unknown>;
+      pkg['padding'] = 'x'.repeat(100 * 1024 * 1024);
+      const path = join(folder, 'big.json');
+      writeFileSync(path, JSON.stringify(pkg));
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('profile-import').click();
+      await (await chooser).setFiles(path);
+      const progress = page.getByTestId('sync-progress-dialog');
+      await progress.waitFor();
+      await expect.poll(() => progress.textContent()).toMatch(/读取配置包\d+\/100已读取 [\d.]+ MB \/ 100 MB$/);
+      await page.screenshot({ path: join(artifacts, 'profile_reading-light.png') });
+      const dialog = page.getByTestId('profile-import-dialog');
+      await dialog.waitFor({ timeout: 60_000 });
+      expect(await progress.count()).toBe(0);
+      expect(await dialog.locator('.c-row-title').allTextContents()).toEqual([
+        '设置',
+        '关注列表与标签',
+        '覆盖本地数据',
+      ]);
+      expect(await page.getByText('与应用的连接已断开').count()).toBe(0);
+      await page.getByTestId('dialog-cancel').click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it('refuses a package past 512 MB by its size, before reading it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'huge-package-'));
+    try {
+      const path = join(folder, 'huge.json');
+      writeFileSync(path, '');
+      truncateSync(path, 513 * 1024 * 1024); // a sparse file: nothing of it is ever read
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('profile-import').click();
+      await (await chooser).setFiles(path);
+      await expect.poll(toasts).toContain('导入失败：所选配置包太大（513 MB），不能超过 512 MB');
+      expect(await page.getByTestId('sync-progress-dialog').count()).toBe(0);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -12,6 +12,7 @@ import { DBService } from '../../src/services/db_service.js';
 import { DouyinAccountService } from '../../src/services/douyin_account_service.js';
 import { KuaishouAccountService } from '../../src/services/kuaishou_account_service.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { ProfileImportOptions } from '../../src/services/sync/profile_import.js';
 
 export interface ProfileServices {
   store: BoxStore;
@@ -42,3 +43,12 @@ export async function openProfileServices(boxFolder: string, key: Buffer, fs?: B
   registry.put(new KuaishouAccountService({ storage, sites: noSites }));
   return { store, registry, db, storage, settings };
 }
+
+/** An import of the settings section alone. */
+export const onlySettingsImport = new ProfileImportOptions({
+  accounts: false,
+  shields: false,
+  shieldPresets: false,
+  follows: false,
+  histories: false,
+});

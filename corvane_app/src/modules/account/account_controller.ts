@@ -50,6 +50,8 @@ import {
   UnreadableFileError,
   type ReadTextFile,
 } from './picked_file.js';
+import { cookieSendProblem } from './cookie_checks.js';
+import type { PickedFileSource } from '../../platform/bridge/picked_file_transfer.js';
 
 export const accountTickMs = 60_000;
 
@@ -107,6 +109,8 @@ export interface AccountControllerOptions {
   navigator: Navigator;
   clock?: () => Date;
   readFile?: ReadTextFile;
+  /** Where a picked file's pieces come from; the page connected now by default. */
+  files?: PickedFileSource;
 }
 
 export class AccountController implements Lifecycle {
@@ -124,6 +128,7 @@ export class AccountController implements Lifecycle {
   private readonly _navigator: Navigator;
   private readonly _clock: () => Date;
   private readonly _readFile: ReadTextFile;
+  private readonly _files: PickedFileSource | undefined;
   private _tickTimer: ReturnType<typeof setInterval> | undefined;
   private _subscriptions: RxSubscription[] = [];
   private _dialogCount = 0;
@@ -137,6 +142,7 @@ export class AccountController implements Lifecycle {
     this._navigator = options.navigator;
     this._clock = options.clock ?? (() => new Date());
     this._readFile = options.readFile ?? readUtf8File;
+    this._files = options.files;
   }
 
   private get _bilibili(): BiliBiliAccountService {
@@ -433,6 +439,11 @@ export class AccountController implements Lifecycle {
       showToast(AccountTexts.kuaishouCookieLineBreak);
       return;
     }
+    const problem = cookieSendProblem(cookie);
+    if (problem !== undefined) {
+      showToast(problem);
+      return;
+    }
     if (cookie === '') {
       this._kuaishou.clearCookieForSlot(slot);
       showToast(`已清除快手${label} Cookie`);
@@ -461,6 +472,11 @@ export class AccountController implements Lifecycle {
     }
     if (cookieHasLineBreak(cookie)) {
       showToast(AccountTexts.kuaishouCookieLineBreak);
+      return;
+    }
+    const problem = cookieSendProblem(cookie);
+    if (problem !== undefined) {
+      showToast(`${AccountTexts.importFailed}${problem}`);
       return;
     }
     const ok = this._kuaishou.setCookieForSlot(slot, cookie, this._extractKuaishouKww(text));
@@ -531,9 +547,17 @@ export class AccountController implements Lifecycle {
 
   // ---- internals
 
-  /** Stores the normalised cookie and toasts; a text that normalises to nothing clears instead. */
+  /**
+   * Stores the normalised cookie and toasts; a text that normalises to nothing clears instead. A
+   * cookie that cannot be sent is refused and the stored one stays.
+   */
   private _saveDouyinCookie(text: string, imported: boolean): void {
     const cookie = text === '' ? '' : DouyinCookieHelper.normalizeInput(text);
+    const problem = cookieSendProblem(cookie);
+    if (problem !== undefined) {
+      showToast(imported ? `${AccountTexts.importFailed}${problem}` : problem);
+      return;
+    }
     if (cookie === '') {
       if (imported) {
         showToast(AccountTexts.emptyFile);
@@ -552,7 +576,7 @@ export class AccountController implements Lifecycle {
   /** The file's text, or none after the failure's toast. */
   private async _readPicked(file: PickedFile): Promise<string | undefined> {
     try {
-      return await pickedFileText(file, this._readFile);
+      return await pickedFileText(file, this._readFile, this._files);
     } catch (e) {
       if (e instanceof UnreadableFileError) showToast(AccountTexts.unreadableFile);
       else {

@@ -15,7 +15,7 @@ import {
   type FileImportCall,
 } from '../../shared/account_popup_props.js';
 import { RestoreIcon } from './account_widgets.js';
-import { pickFileBytes } from '../../widgets/file_pickers.js';
+import { pickFile } from '../../widgets/file_pickers.js';
 import { ChevronRightIcon } from '../../widgets/icons.js';
 import './account.css';
 
@@ -45,7 +45,7 @@ function FileRow({ row, call, close }: { row: ActionSheetRow; call: FileImportCa
       data-testid="sheet-row"
       onClick={() => {
         // The picker has to open inside the click.
-        const picked = pickFileBytes({ testId: 'account-file-input' });
+        const picked = pickFile({ testId: 'account-file-input' });
         close(undefined);
         picked.then((file) => {
           if (file !== undefined && importer !== undefined)

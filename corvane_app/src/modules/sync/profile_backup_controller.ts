@@ -1,7 +1,7 @@
 // "配置包": export the chosen sections to a file the user names, and import a picked package after
 // the user chose its categories and merge or replace. The page's pickers do the file work: the
-// save dialog writes the bytes this controller hands it, and the open dialog hands the picked
-// file's bytes here (never a path).
+// save dialog writes the bytes this controller hands it, and the open dialog holds the picked file
+// for this controller to read in pieces (never a path).
 import { BaseController } from '../../app/controller/base_controller.js';
 import { errorText } from '../../app/error_text.js';
 import { Log, logText } from '../../app/log.js';
@@ -20,6 +20,9 @@ import { ProfileExportOptions } from '../../services/sync/profile_package.js';
 import { SyncProgress } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 import type { PickedFile, SaveOutcome } from '../../shared/file_transfer.js';
+import { formatBytes } from '../../shared/byte_format.js';
+import { pickedFileSize, readPickedFile, type PickedFileSource } from '../../platform/bridge/picked_file_transfer.js';
+import { maxUnpackedBytes } from '../../services/sync/webdav_archive.js';
 import type { ExportFlagName, ProfileSaveRequest } from '../../shared/profile_backup_props.js';
 import { ProfileImportDialog, type ShowImportDialog } from './profile_import_dialog.js';
 
@@ -35,7 +38,28 @@ export const profileBackupTexts = {
   importFailed: '导入失败：',
   unreadable: '无法读取所选文件',
   notJson: '所选文件不是配置包（内容不是 JSON），请选择本应用导出的 .json 配置包',
+  reading: '读取配置包',
+  checking: '检查配置包',
 } as const;
+
+/** A package may be as large as the backup archive may unpack to. */
+export const maxProfilePackageBytes = maxUnpackedBytes;
+/** A package larger than this is read and checked behind the progress dialog. */
+export const profileProgressFromBytes = 4 * 1024 * 1024;
+
+export function profileTooLargeText(size: number, maxBytes: number): string {
+  return `所选配置包太大（${formatBytes(size)}），不能超过 ${formatBytes(maxBytes)}`;
+}
+
+/** The reading's share in per cent as the count, and the bytes in words. */
+function readingProgress(read: number, total: number): SyncProgress {
+  return new SyncProgress({
+    title: profileBackupTexts.reading,
+    current: total === 0 ? 100 : Math.floor((read / total) * 100),
+    total: 100,
+    message: `已读取 ${formatBytes(read)} / ${formatBytes(total)}`,
+  });
+}
 
 /** What this screen uses of `ProfileBackupService`. */
 export interface ProfileBackupServiceView {
@@ -54,6 +78,8 @@ export interface ProfileBackupOptions {
   now?: () => number;
   checkStoragePermission?: () => Promise<boolean>;
   showImportDialog?: ShowImportDialog;
+  /** Where a picked file's pieces come from; the page connected now by default. */
+  files?: PickedFileSource;
 }
 
 /** Not JSON, not a package, or a version this app does not read: nothing is imported, the user is told why. */
@@ -75,6 +101,7 @@ export class ProfileBackupController extends BaseController {
   private readonly _now: () => number;
   private readonly _permission: () => Promise<boolean>;
   private readonly _showImportDialog: ShowImportDialog;
+  private readonly _files: PickedFileSource | undefined;
 
   constructor(
     readonly args: ProfileBackupRouteArgs = { followDataOnly: false },
@@ -85,6 +112,7 @@ export class ProfileBackupController extends BaseController {
     this._now = options.now ?? Date.now;
     this._permission = options.checkStoragePermission ?? (() => Utils.checkStoragePermission());
     this._showImportDialog = options.showImportDialog ?? ((i, p) => ProfileImportDialog.show(i, p));
+    this._files = options.files;
   }
 
   override onInit(): void {
@@ -163,26 +191,56 @@ export class ProfileBackupController extends BaseController {
     if ('error' in outcome) this._exportFailed(outcome.error);
   }
 
-  /** "选择配置包": the file the page's open dialog read; nothing picked does nothing. */
+  /**
+   * "选择配置包": the file the page's open dialog holds; nothing picked does nothing. Its size is
+   * checked before anything is read; a large one is read and checked behind the progress dialog.
+   */
   async importProfile(file?: PickedFile | null): Promise<void> {
     if (file === undefined || file === null) return;
     let progressShown = false;
+    const dismiss = () => {
+      if (!progressShown) return;
+      SyncProgressDialog.dismiss();
+      progressShown = false;
+    };
     try {
       if (!(await this._permission())) {
         showToast(profileBackupTexts.noPermission);
         return;
       }
-      const text = pickedText(file);
+      const size = pickedFileSize(file);
+      const behindProgress = size !== undefined && size > profileProgressFromBytes && size <= maxProfilePackageBytes;
+      if (behindProgress) {
+        SyncProgressDialog.show(readingProgress(0, size));
+        progressShown = true;
+      }
+      const bytes = await readPickedFile(file, {
+        maxBytes: maxProfilePackageBytes,
+        tooLargeText: profileTooLargeText,
+        onProgress: behindProgress
+          ? (read, total) => SyncProgressDialog.update(readingProgress(read, total))
+          : undefined,
+        source: this._files,
+      });
+      if (bytes === undefined) throw new Error(profileBackupTexts.unreadable);
+      if (behindProgress) {
+        SyncProgressDialog.update(new SyncProgress({ title: profileBackupTexts.checking }));
+        // The decoding holds the loop: let the dialog's new title go out first.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      const text = new TextDecoder('utf-8').decode(bytes);
       let inspection: ProfileInspection;
       try {
         inspection = this._service().inspectProfileJson(text);
       } catch (e) {
         if (!isFormatError(e)) throw e;
+        dismiss();
         // The decoder's own message ("Unexpected token …") is for the log, not the user.
         Log.i(`配置包无法识别：${logText(e)}`);
         showToast(e instanceof SyntaxError ? profileBackupTexts.notJson : e.message);
         return;
       }
+      dismiss();
       if (inspection.isEmpty) {
         showToast(profileBackupTexts.emptyPackage);
         return;
@@ -192,11 +250,10 @@ export class ProfileBackupController extends BaseController {
       SyncProgressDialog.show(new SyncProgress({ title: profileBackupTexts.importing }));
       progressShown = true;
       const summary = await this._service().importInspectedProfile(inspection, decision.options, decision.overwrite);
-      SyncProgressDialog.dismiss();
-      progressShown = false;
+      dismiss();
       showToast(profileBackupTexts.imported + summary.message);
     } catch (e) {
-      if (progressShown) SyncProgressDialog.dismiss();
+      dismiss();
       Log.i(`配置包导入失败：${logText(e)}`);
       showToast(profileBackupTexts.importFailed + errorText(e));
     }
@@ -217,11 +274,4 @@ export class ProfileBackupController extends BaseController {
       accounts: this.accounts,
     };
   }
-}
-
-/** The picked file's bytes as UTF-8; the page reports a file it could not read as an error. */
-function pickedText(file: PickedFile): string {
-  if (file.error !== undefined) throw new Error(file.error);
-  if (!(file.bytes instanceof Uint8Array)) throw new Error(profileBackupTexts.unreadable);
-  return new TextDecoder('utf-8').decode(file.bytes);
 }

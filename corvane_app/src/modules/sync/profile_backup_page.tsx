@@ -5,7 +5,7 @@ import { Fragment, useState, type ReactNode } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
 import { Handles, routeHandle } from '../../shared/handles.js';
-import { pickFileBytes, saveFileBytes } from '../../widgets/file_pickers.js';
+import { pickFile, saveFileBytes } from '../../widgets/file_pickers.js';
 import type { PopupContentProps } from '../../widgets/popup_contents.js';
 import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
@@ -111,7 +111,7 @@ export function ProfileBackupPage({ route }: { route: RouteView }) {
     await c.finishExport(outcome);
   };
   const importNow = async () => {
-    const file = await pickFileBytes({ accept: '.json,application/json', testId: 'profile-file-input' });
+    const file = await pickFile({ accept: '.json,application/json', testId: 'profile-file-input' });
     if (file !== undefined) await c.importProfile(file);
   };
   return (

@@ -175,6 +175,19 @@ export class PageHost implements FrameSource {
     throw new Error(typeof refused === 'string' && refused !== '' ? refused : 'the page did not write the clipboard');
   }
 
+  // ---- files the user picked on the page: platform/bridge/picked_file_transfer.ts
+
+  /** One piece of a picked file; NoPageError when no page is connected. */
+  async readPickedFilePiece(transfer: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.rpc().$call('readPickedFile', transfer, offset, length);
+  }
+
+  /** Lets the page drop a picked file; nothing when no page is connected. */
+  async releasePickedFile(transfer: string): Promise<void> {
+    if (this.link === undefined) return;
+    await this.link.rpc.$call('releasePickedFile', transfer);
+  }
+
   // ---- display (keep-awake, immersive): used by platform/display_gateway.ts
 
   /** Applies the display wish on the page; NoPageError when none is connected. */

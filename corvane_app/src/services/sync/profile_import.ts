@@ -20,6 +20,7 @@ import {
   neverExportedSettingKeys,
   platformOnlySettingKeys,
   profileSchema,
+  schemaVersionNotNumberText,
   userFileOnlySettingKeys,
   type ProfileFlags,
 } from './profile_package.js';
@@ -326,7 +327,7 @@ export function inspectProfileJson(text: string): ProfileInspection {
     const version = map['schemaVersion'];
     let v = 1;
     if (version !== undefined) {
-      if (typeof version !== 'number') throw new TypeError(`schemaVersion is a ${typeof version}, not a number`);
+      if (typeof version !== 'number') throw new TypeError(schemaVersionNotNumberText(version));
       v = Math.trunc(version);
     }
     if (v < 1 || v > 4) throw new ProfileFormatError(unsupportedVersionText);

@@ -16,6 +16,17 @@ import type { History, HistoryJson } from '../../models/history.js';
 export const profileSchema = 'corvane_profile';
 export const profileSchemaVersion = 4;
 
+/** What the user reads for a "schemaVersion" that is there but no number. */
+export function schemaVersionNotNumberText(version: unknown): string {
+  let what: string;
+  if (typeof version === 'string') what = `文本“${version.length > 20 ? `${version.slice(0, 20)}…` : version}”`;
+  else if (typeof version === 'boolean') what = `布尔值 ${String(version)}`;
+  else if (version === null) what = '空值 null';
+  else if (Array.isArray(version)) what = '列表';
+  else what = '对象';
+  return `配置包的版本号（schemaVersion）不是数字，而是${what}，无法判断能否读取`;
+}
+
 /** Settings keys a package never carries and an import never writes or clears. */
 export const neverExportedSettingKeys: ReadonlySet<string> = new Set([
   'FirstRun',
@@ -161,6 +172,14 @@ export interface ProfileExportSources {
   histories: () => readonly History[];
 }
 
+/**
+ * Sets a member named by stored text as the object's own: `out[key] = v` with the key "__proto__"
+ * would replace the object's prototype instead, and the entry would not reach the JSON.
+ */
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** A stored value as a JSON value: numbers, texts, bools and null as they are, dates as ISO text. */
 export function _safeJsonValue(value: unknown): unknown {
   if (value === null || value === undefined) return null;
@@ -173,14 +192,14 @@ export function _safeJsonValue(value: unknown): unknown {
   if (value instanceof BoxReferenceList) return value.keys.map(_safeJsonValue);
   if (value instanceof Map) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of value) out[String(k)] = _safeJsonValue(v);
+    for (const [k, v] of value) setOwn(out, String(k), _safeJsonValue(v));
     return out;
   }
   if (typeof value === 'object' && Symbol.iterator in value)
     return Array.from(value as Iterable<unknown>, _safeJsonValue);
   if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = _safeJsonValue(v);
+    for (const [k, v] of Object.entries(value)) setOwn(out, k, _safeJsonValue(v));
     return out;
   }
   return String(value);
@@ -209,7 +228,7 @@ function shieldSection(src: ProfileExportSources): DanmuShieldSectionJson {
   for (const [group, names] of src.userShieldGroups()) {
     const list = [...new Set(names.map((n) => n.trim()).filter((n) => n !== ''))].sort(ascending);
     if (list.length === 0) continue;
-    userGroups[group] = list;
+    setOwn(userGroups, group, list);
     for (const n of list) users.add(n);
   }
   return { raw, keywords, users: [...users].sort(ascending), userGroups };
@@ -220,7 +239,7 @@ function settingsSection(box: Box<unknown>): Record<string, unknown> {
   for (const [key, value] of box.toMap()) {
     const k = String(key);
     if (neverExportedSettingKeys.has(k) || k === importedMpvConfPathKey) continue;
-    out[k] = _safeJsonValue(value);
+    setOwn(out, k, _safeJsonValue(value));
   }
   return out;
 }

@@ -21,6 +21,10 @@ import { accountServicesOf } from '../../../src/modules/account/account_services
 import type { ActionSheetProps, CookieDialogProps } from '../../../src/shared/account_popup_props.js';
 import { DouyinCookieDialogState } from '../../../src/modules/account/douyin_cookie_dialog_state.js';
 import { quietNavigatorRoutes } from '../../support/app_routes.js';
+import { cookieFileTexts } from '../../../src/modules/account/cookie_checks.js';
+import { maxCookieFileBytes } from '../../../src/modules/account/picked_file.js';
+import type { PickedFileSource } from '../../../src/platform/bridge/picked_file_transfer.js';
+import { PICKED_FILE_PIECE_BYTES } from '../../../src/shared/file_transfer.js';
 
 const { primary, secondary } = KuaishouAccountSlot;
 
@@ -194,12 +198,13 @@ describe('the Douyin cookie dialog', () => {
 });
 
 describe('a cookie file', () => {
-  it('imports bytes that are not valid UTF-8 with the bad sequence replaced, and a JSON export', async () => {
+  it('refuses bytes that are not valid UTF-8 and keeps the stored cookie; imports a JSON export', async () => {
     const c = openAccount();
+    douyin().setCookie('sessionid=kept');
     const bytes = new Uint8Array([...Buffer.from('sessionid=ab'), 0xff, ...Buffer.from('; ttwid=1\n')]);
     await c.importDouyinCookieFromFile({ name: 'c.txt', bytes });
-    expect(douyin().cookie).toBe('sessionid=ab\uFFFD; ttwid=1');
-    expect(page.toasts.at(-1)).toBe('已导入完整抖音登录 Cookie');
+    expect(douyin().cookie).toBe('sessionid=kept');
+    expect(page.toasts.at(-1)).toBe(`导入 Cookie 失败：${cookieFileTexts.notUtf8}`);
 
     const json = JSON.stringify({ cookies: [{ name: 'ttwid', value: 'v' }] });
     await c.importDouyinCookieFromFile({ bytes: new TextEncoder().encode(json) });
@@ -479,5 +484,148 @@ describe('the Kuaishou slots', () => {
     expect(registry.isRegistered(AccountController)).toBe(true);
     nav.back();
     expect(registry.isRegistered(AccountController)).toBe(false);
+  });
+});
+
+describe('a cookie that cannot be sent', () => {
+  // What the HTTP client refuses in a header value: anything above U+00FF, a control character.
+  const unsendable: [string, string, string][] = [
+    ['a replacement character', 'sessionid=ab\uFFFD; ttwid=1', 'Cookie 里有乱码（第 13 个字符是“\uFFFD”）'],
+    ['a Chinese character', 'sessionid=中文; ttwid=1', 'Cookie 里有不能随请求发送的字符“中”（第 11 个字符）'],
+    ['an emoji', 'a=😀; sessionid=1', 'Cookie 里有不能随请求发送的字符“😀”（第 3 个字符）'],
+  ];
+  // In the dialog only: a file holding a control byte is no text file at all.
+  const kuaishouOnly: [string, string, string][] = [
+    ['a control character', 'did=1\u0001; userId=9', 'Cookie 里有不能随请求发送的控制字符 U+0001（第 6 个字符）'],
+  ];
+
+  it.each(unsendable)(
+    'with %s is refused by the Douyin dialog and import; the cookie stays',
+    async (_l, text, says) => {
+      const c = openAccount();
+      douyin().setCookie('sessionid=kept');
+      page.answerNext(save(text));
+      await c.doDouyinCookieConfig();
+      expect(douyin().cookie).toBe('sessionid=kept');
+      expect(page.toasts.at(-1)).toContain(says);
+      await c.importDouyinCookieFromFile({ bytes: new TextEncoder().encode(text) });
+      expect(douyin().cookie).toBe('sessionid=kept');
+      expect(page.toasts.at(-1)).toBe(`导入 Cookie 失败：${page.toasts.at(-2)!}`);
+      expect(page.toasts.at(-1)).toContain(says);
+    },
+  );
+
+  it.each([...unsendable, ...kuaishouOnly])(
+    'with %s is refused by the Kuaishou slot dialog and import; the slot stays',
+    async (_l, text, says) => {
+      const c = openAccount();
+      kuaishou().setCookieForSlot(primary, 'did=kept', 'k1');
+      page.answerNext(save(text));
+      await c.doKuaishouCookieConfig(primary);
+      expect([kuaishou().primary.cookie, kuaishou().primary.kww]).toEqual(['did=kept', 'k1']);
+      expect(page.toasts.at(-1)).toContain(says);
+      await c.importKuaishouCookieFromFile(primary, { bytes: new TextEncoder().encode(`Cookie: ${text}`) });
+      expect(kuaishou().primary.cookie).toBe('did=kept');
+      const binary = kuaishouOnly.some(([, t]) => t === text);
+      expect(page.toasts.at(-1)).toMatch(
+        binary ? `导入 Cookie 失败：${cookieFileTexts.binary}` : /^导入 Cookie 失败：Cookie 里有/,
+      );
+    },
+  );
+
+  it('a binary file (a picture) is refused as such, into either account', async () => {
+    const c = openAccount();
+    douyin().setCookie('sessionid=kept');
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+    await c.importDouyinCookieFromFile({ name: 'shot.png', bytes: png });
+    await c.importKuaishouCookieFromFile(secondary, { name: 'shot.png', bytes: png });
+    expect(douyin().cookie).toBe('sessionid=kept');
+    expect(kuaishou().secondary.cookie).toBe('');
+    expect(page.toasts).toEqual([
+      `导入 Cookie 失败：${cookieFileTexts.binary}`,
+      `导入 Cookie 失败：${cookieFileTexts.binary}`,
+    ]);
+  });
+
+  it('a cookie of Latin-1 characters can be sent and is stored', async () => {
+    const c = openAccount();
+    page.answerNext(save('sessionid=café'));
+    await c.doDouyinCookieConfig();
+    expect(douyin().cookie).toBe('sessionid=café');
+  });
+});
+
+describe('a cookie file held by the page', () => {
+  /** The page's side of a transfer: the file's pieces, and what the app asked for. */
+  function pageHolding(bytes: Uint8Array, fail?: (offset: number) => Error | undefined) {
+    const asked: [number, number][] = [];
+    const released: string[] = [];
+    const source: PickedFileSource = {
+      readPickedFilePiece: async (_t, offset, length) => {
+        asked.push([offset, length]);
+        const e = fail?.(offset);
+        if (e !== undefined) throw e;
+        return bytes.slice(offset, offset + length);
+      },
+      releasePickedFile: async (t) => {
+        released.push(t);
+      },
+    };
+    return { source, asked, released };
+  }
+
+  function openWith(source: PickedFileSource): AccountController {
+    registry.put(
+      new AccountController(undefined, {
+        registry,
+        accounts: accountServicesOf(registry),
+        navigator: nav,
+        files: source,
+      }),
+    );
+    return registry.find(AccountController);
+  }
+
+  it('is read from the page and imported into the Douyin row and a Kuaishou slot, then let go', async () => {
+    const text = new TextEncoder().encode('Cookie: sessionid=1; userId=77\nkww: k9\n');
+    const p = pageHolding(text);
+    const c = openWith(p.source);
+    await c.importDouyinCookieFromFile({ name: 'c.txt', size: text.length, transfer: 't1' });
+    await c.importKuaishouCookieFromFile(secondary, { name: 'c.txt', size: text.length, transfer: 't2' });
+    expect(douyin().cookie).toBe('sessionid=1; userId=77');
+    expect([kuaishou().secondary.cookie, kuaishou().secondary.kww]).toEqual(['sessionid=1; userId=77', 'k9']);
+    expect(p.asked).toEqual([
+      [0, text.length],
+      [0, text.length],
+    ]);
+    expect(p.released).toEqual(['t1', 't2']);
+  });
+
+  it('too large is refused by its size before a byte is read, with the size in words', async () => {
+    const p = pageHolding(new Uint8Array(0));
+    const c = openWith(p.source);
+    douyin().setCookie('sessionid=kept');
+    await c.importDouyinCookieFromFile({ name: 'big.txt', size: 12 * 1024 * 1024, transfer: 't' });
+    await c.importKuaishouCookieFromFile(primary, { name: 'big.txt', size: maxCookieFileBytes + 1, transfer: 'u' });
+    expect(p.asked).toEqual([]);
+    expect(p.released).toEqual(['t', 'u']);
+    expect(page.toasts).toEqual([
+      '导入 Cookie 失败：Cookie 文件太大（12.0 MB），不能超过 1.0 MB',
+      '导入 Cookie 失败：Cookie 文件太大（1.0 MB），不能超过 1.0 MB',
+    ]);
+    expect(douyin().cookie).toBe('sessionid=kept');
+    expect(kuaishou().primary.cookie).toBe('');
+  });
+
+  it('says so when the transfer breaks off or the page is gone, and keeps the cookie', async () => {
+    const bytes = new TextEncoder().encode('sessionid=new');
+    const p = pageHolding(bytes, () => new Error('no page is connected'));
+    const c = openWith(p.source);
+    douyin().setCookie('sessionid=kept');
+    await c.importDouyinCookieFromFile({ size: bytes.length, transfer: 't' });
+    expect(page.toasts).toEqual(['导入 Cookie 失败：所选文件没能完整传到应用（no page is connected）']);
+    expect(p.released).toEqual(['t']);
+    expect(douyin().cookie).toBe('sessionid=kept');
+    expect(PICKED_FILE_PIECE_BYTES).toBeGreaterThan(maxCookieFileBytes); // one piece carries any cookie file
   });
 });

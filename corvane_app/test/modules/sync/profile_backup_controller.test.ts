@@ -21,6 +21,8 @@ import {
 } from '../../../src/modules/sync/profile_backup_controller.js';
 import type { ProfileImportDialogProps } from '../../../src/shared/profile_backup_props.js';
 import { importDialogProps, initialCheckedCategories } from '../../../src/modules/sync/profile_import_dialog.js';
+import type { PickedFileSource } from '../../../src/platform/bridge/picked_file_transfer.js';
+import { PICKED_FILE_PIECE_BYTES } from '../../../src/shared/file_transfer.js';
 
 const C = ProfileCategory;
 const all = C.values;
@@ -123,8 +125,11 @@ afterEach(() => {
   registry.reset();
 });
 
-function screen(followDataOnly = false): ProfileBackupController {
-  const c = new ProfileBackupController({ followDataOnly }, { service: () => service, now: () => 1_715_000_000_999 });
+function screen(followDataOnly = false, files?: PickedFileSource): ProfileBackupController {
+  const c = new ProfileBackupController(
+    { followDataOnly },
+    { service: () => service, now: () => 1_715_000_000_999, files },
+  );
   c.onInit();
   return c;
 }
@@ -212,7 +217,11 @@ describe('import', () => {
     ['a list with nothing in it', '[]', /^配置包里没有可导入的内容$/],
     ['an object that is no package', '{"a":1}', /^不是 Corvane 配置包$/],
     ['a newer package version', '{"schema":"corvane_profile","schemaVersion":5}', /^暂不支持该配置包版本$/],
-    ['a version that is not a number', '{"schema":"corvane_profile","schemaVersion":"4"}', /^导入失败：schemaVersion/],
+    [
+      'a version that is not a number',
+      '{"schema":"corvane_profile","schemaVersion":"4"}',
+      /^导入失败：配置包的版本号（schemaVersion）不是数字，而是文本“4”，无法判断能否读取$/,
+    ],
   ])('%s', async (_, text, toast) => {
     await screen().importProfile(file(text));
     expect(page.popups).toEqual([]);
@@ -238,5 +247,122 @@ describe('import', () => {
     expect(SyncProgressDialog.isOpen).toBe(false);
     await c.importProfile({ name: 'p.json', error: 'NotReadableError' });
     expect(page.toasts).toEqual(['导入失败：box write failed', '导入失败：NotReadableError']);
+  });
+});
+
+describe('a package held by the page', () => {
+  /** The page's side of a transfer: the file's pieces, what the app asked for, and when. */
+  function pageHolding(bytes: Uint8Array, piece?: (offset: number, length: number) => Uint8Array | Error | undefined) {
+    const asked: [number, number][] = [];
+    const released: string[] = [];
+    let dialogOpenWhileRead = true;
+    const source: PickedFileSource = {
+      readPickedFilePiece: async (_t, offset, length) => {
+        asked.push([offset, length]);
+        dialogOpenWhileRead &&= SyncProgressDialog.isOpen;
+        const p = piece?.(offset, length) ?? bytes.slice(offset, offset + length);
+        if (p instanceof Error) throw p;
+        return p;
+      },
+      releasePickedFile: async (t) => {
+        released.push(t);
+      },
+    };
+    return { source, asked, released, dialogOpenWhileRead: () => dialogOpenWhileRead };
+  }
+
+  /** A package of `n` follows: about 160 bytes each. */
+  function packageOf(n: number): Uint8Array {
+    const followUsers = Array.from({ length: n }, (_, i) => ({
+      id: `bilibili_${i}`,
+      roomId: String(i),
+      siteId: 'bilibili',
+      userName: `主播 ${i}`,
+      face: `https://img.example/face/${i}.jpg`,
+      addTime: '2024-01-02 03:04:05.006',
+    }));
+    return new TextEncoder().encode(JSON.stringify({ schema: 'corvane_profile', schemaVersion: 4, followUsers }));
+  }
+  const held = (bytes: Uint8Array) => ({ name: 'p.json', size: bytes.length, transfer: 'pkg-1' });
+
+  it('a large one comes in pieces behind the progress dialog, which closes before the import dialog', async () => {
+    const bytes = packageOf(60_000);
+    expect(bytes.length).toBeGreaterThan(4 * PICKED_FILE_PIECE_BYTES);
+    const p = pageHolding(bytes);
+    const steps: string[] = [];
+    const sub = SyncProgressDialog.progress.listen((v) => steps.push(`${v.title} ${v.countText}`));
+    let openAtDialog: boolean | undefined;
+    page.answerNext(
+      () => undefined, // the progress dialog has no buttons
+      (shown) => {
+        openAtDialog = SyncProgressDialog.isOpen;
+        shown.state.close({ categories: ['follows'], overwrite: false });
+      },
+    );
+    await screen(false, p.source).importProfile(held(bytes));
+    sub.cancel();
+
+    let next = 0;
+    for (const [offset, length] of p.asked) {
+      expect(offset).toBe(next);
+      expect(length).toBeLessThanOrEqual(PICKED_FILE_PIECE_BYTES);
+      next += length;
+    }
+    expect(next).toBe(bytes.length);
+    expect(p.released).toEqual(['pkg-1']);
+    expect(p.dialogOpenWhileRead()).toBe(true);
+    expect(openAtDialog).toBe(false);
+    expect(steps[0]).toBe('读取配置包 0/100');
+    expect(steps.filter((s) => s.startsWith('读取配置包')).at(-1)).toBe('读取配置包 100/100');
+    expect(steps.filter((s) => s.startsWith('读取配置包'))).toHaveLength(p.asked.length + 1);
+    expect(steps.slice(-2)).toEqual(['检查配置包 --/--', '正在导入配置包 --/--']);
+    expect(imported).toHaveLength(1);
+    expect(imported[0]!.inspection.categories.get(C.follows)?.label).toBe('60000 个关注');
+    expect(SyncProgressDialog.isOpen).toBe(false);
+    expect(page.toasts.at(-1)).toMatch(/^导入完成：/);
+  });
+
+  it('a small one opens the import dialog without a progress dialog first', async () => {
+    const bytes = new TextEncoder().encode(schemaPackage);
+    const p = pageHolding(bytes);
+    page.answerNext(answers.close(undefined));
+    await screen(false, p.source).importProfile(held(bytes));
+    expect(p.asked).toEqual([[0, bytes.length]]);
+    expect(page.popups).toHaveLength(1);
+    expect(dialogProps().header).toBe('Corvane 配置包 · v1.2.3 · 导出于 2024-05-06 07:08');
+  });
+
+  it.each([
+    ['600 MiB', 600 * 1024 * 1024, '导入失败：所选配置包太大（600 MB），不能超过 512 MB'],
+    ['one byte past 512 MiB', 512 * 1024 * 1024 + 1, '导入失败：所选配置包太大（512 MB），不能超过 512 MB'],
+  ])('%s is refused by its size before a byte is read', async (_l, size, toast) => {
+    const p = pageHolding(new Uint8Array(0));
+    await screen(false, p.source).importProfile({ name: 'big.json', size, transfer: 'pkg-1' });
+    expect(p.asked).toEqual([]);
+    expect(p.released).toEqual(['pkg-1']);
+    expect(page.popups).toEqual([]);
+    expect(page.toasts).toEqual([toast]);
+  });
+
+  it.each([
+    [
+      'the page goes in the middle',
+      (offset: number) => (offset >= 2 * PICKED_FILE_PIECE_BYTES ? new Error('no page is connected') : undefined),
+      '导入失败：所选文件没能完整传到应用（no page is connected）',
+    ],
+    [
+      'the file changes on the disk while it is read',
+      (offset: number) => (offset > 0 ? new Uint8Array(10) : undefined),
+      '导入失败：所选文件在读取时变了，请重新选择',
+    ],
+  ])('%s: the progress dialog closes, nothing is imported, the user is told', async (_l, fault, toast) => {
+    const bytes = packageOf(40_000);
+    const p = pageHolding(bytes, fault);
+    page.answerNext(() => undefined);
+    await screen(false, p.source).importProfile(held(bytes));
+    expect(SyncProgressDialog.isOpen).toBe(false);
+    expect(imported).toEqual([]);
+    expect(p.released).toEqual(['pkg-1']);
+    expect(page.toasts).toEqual([toast]);
   });
 });

@@ -16,7 +16,7 @@ import { DBService } from '../../../src/services/db_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
 import { KuaishouAccountService } from '../../../src/services/kuaishou_account_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
-import { openProfileServices } from '../../support/profile_services.js';
+import { onlySettingsImport, openProfileServices } from '../../support/profile_services.js';
 import { ProfileBackupService } from '../../../src/services/sync/profile_backup_service.js';
 import {
   ProfileCategory,
@@ -460,13 +460,7 @@ describe('classification', () => {
 describe('settings import', () => {
   const withSettings = (platform: string, s: Record<string, unknown>) =>
     JSON.stringify({ schema: 'corvane_profile', schemaVersion: 4, platform, settings: s });
-  const onlySettings = new ProfileImportOptions({
-    accounts: false,
-    shields: false,
-    shieldPresets: false,
-    follows: false,
-    histories: false,
-  });
+  const onlySettings = onlySettingsImport;
   const playerKeys = {
     MpvAdvancedOptions: 'x=1',
     CustomPlayerOutput: true,
