@@ -50,7 +50,7 @@ import {
   UnreadableFileError,
   type ReadTextFile,
 } from './picked_file.js';
-import { cookieSendProblem } from './cookie_checks.js';
+import { bareTtwidRefused, cookieSendProblem, looksLikeTtwid } from './cookie_checks.js';
 import type { PickedFileSource } from '../../platform/bridge/picked_file_transfer.js';
 
 export const accountTickMs = 60_000;
@@ -553,6 +553,13 @@ export class AccountController implements Lifecycle {
    */
   private _saveDouyinCookie(text: string, imported: boolean): void {
     const cookie = text === '' ? '' : DouyinCookieHelper.normalizeInput(text);
+    // A bare value becomes a ttwid entry; one not shaped like a ttwid would replace the built-in one with
+    // something the site refuses. The stored one may come back unchanged (the field shows it bare).
+    const bare = !text.includes('=') && cookie === `ttwid=${text.trim()}`;
+    if (bare && !looksLikeTtwid(text) && cookie !== this._douyin.cookie) {
+      showToast(imported ? `${AccountTexts.importFailed}${bareTtwidRefused}` : bareTtwidRefused);
+      return;
+    }
     const problem = cookieSendProblem(cookie);
     if (problem !== undefined) {
       showToast(imported ? `${AccountTexts.importFailed}${problem}` : problem);

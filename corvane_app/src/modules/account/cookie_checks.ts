@@ -38,3 +38,14 @@ export function cookieFileText(bytes: Uint8Array): string {
   if (!isUtf8(bytes)) throw new CookieRefusedError(cookieFileTexts.notUtf8);
   return new TextDecoder('utf-8').decode(bytes);
 }
+
+/** The shape of a ttwid value: "1", "%7C", a 43-character id, "%7C", a 10-digit Unix time, "%7C", 64 hex digits. */
+const TTWID_SHAPE = /^1(?:%7C|\|)[A-Za-z0-9_-]{43}(?:%7C|\|)\d{10}(?:%7C|\|)[0-9a-f]{64}$/i;
+
+export const bareTtwidRefused =
+  '单独填写的值不是有效的 ttwid（应形如 1%7C…%7C时间戳%7C64 位十六进制）：请粘贴完整的 ttwid 值或登录后的完整 Cookie';
+
+/** Whether a bare value (no "=") is shaped like a ttwid, so that it may stand as one. */
+export function looksLikeTtwid(value: string): boolean {
+  return TTWID_SHAPE.test(value.trim());
+}

@@ -124,6 +124,28 @@ describe('the Douyin cookie dialog', () => {
     expect(registry.isRegistered(DouyinCookieDialogState, 'douyin-1')).toBe(false);
   });
 
+  // A bare value stands for a ttwid; one not shaped like one would replace the built-in ttwid playback relies on.
+  it('refuses a bare value not shaped like a ttwid and keeps the stored cookie; a shaped one, or the stored one, is taken', async () => {
+    douyin().setCookie('sid_tt=1');
+    const c = openAccount();
+    page.answerNext(save('abc'));
+    await c.doDouyinCookieConfig();
+    expect(douyin().cookie).toBe('sid_tt=1');
+    expect(page.toasts.at(-1)).toContain('不是有效的 ttwid');
+
+    const shaped = `1%7C${'a1B2'.repeat(10)}xyz%7C1700000000%7C${'0f'.repeat(32)}`;
+    page.answerNext(save(` ${shaped} `));
+    await c.doDouyinCookieConfig();
+    expect(douyin().cookie).toBe(`ttwid=${shaped}`);
+
+    // A stored lone ttwid shows bare in the field; saving it unchanged is no new input.
+    douyin().setCookie('ttwid=mine');
+    page.answerNext(save('mine'));
+    await c.doDouyinCookieConfig();
+    expect(douyin().cookie).toBe('ttwid=mine');
+    expect(page.toasts.at(-1)).not.toContain('不是有效的 ttwid');
+  });
+
   it('stores the normalised text, clears on an empty field (also with nothing stored), and keeps all on "取消"', async () => {
     const c = openAccount();
     page.answerNext(save('  cookie: sessionid=1;\tttwid=2  '));
