@@ -16,6 +16,8 @@
 // bytes are never written to, so what a later write, compaction or replaceAll does to the file
 // changes no stored value; they are dropped once no entry (nor a pending rollback) points into them.
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { BinaryWriter, checkKey } from './binary_writer.js';
 import { BoxLock } from './box_lock.js';
 import { countFrames, decodeFrameValue, readFrames } from './frame_reader.js';
@@ -95,6 +97,18 @@ function grown(from: Uint32Array, size: number): Uint32Array {
   return to;
 }
 
+/**
+ * One box's part of a change of several boxes (see `replaceBoxes`): the box says when its new file
+ * lies written aside (or why it could not), then waits to hear whether the change goes ahead.
+ */
+export interface ReplaceStep {
+  staged: (error: unknown) => void;
+  proceed: Promise<boolean>;
+}
+
+/** How long an encoding runs before it gives the event loop a turn. */
+const ENCODE_SLICE_MS = 8;
+
 const COMPACT_MIN_DELETED = 60;
 const COMPACT_RATIO = 0.15;
 const COPY_BUFFER = 64000;
@@ -103,6 +117,8 @@ export class Box<T = unknown> {
   readonly name: string;
   private readonly path: string;
   private readonly compactPath: string;
+  /** The new content of a change of several boxes, written aside until the change is decided. */
+  private readonly nextPath: string;
   /** Live entries: a value as `held` gives it, or its frame's index until the first read (see `value`). */
   private readonly entries = new KeyTable();
   private readonly sortedKeys = new SortedKeys(() => this.entries.keys());
@@ -166,6 +182,12 @@ export class Box<T = unknown> {
     this.name = name;
     this.path = join(ctx.dir, `${name}.box`);
     this.compactPath = `${this.path}c`;
+    this.nextPath = `${this.path}n`;
+  }
+
+  /** The store's folder and file layer, for a change that spans several of its boxes. */
+  get context(): Pick<BoxContext, 'dir' | 'fs'> {
+    return this.ctx;
   }
 
   /** Opens (or creates) the box of this lower-case name; fails when another process has it open. */
@@ -189,6 +211,12 @@ export class Box<T = unknown> {
 
   private async restoreFiles(path: string): Promise<void> {
     const { fs } = this.ctx;
+    // The store has finished or undone a change it had a journal of; a new file still here
+    // belonged to a change that never got that far, so the box file is the one in force.
+    if (await fs.exists(this.nextPath)) {
+      this.ctx.print('Dropping an unfinished change.');
+      await fs.unlink(this.nextPath);
+    }
     if (await fs.exists(path)) {
       if (await fs.exists(this.compactPath)) await fs.unlink(this.compactPath);
     } else if (await fs.exists(this.compactPath)) {
@@ -593,6 +621,106 @@ export class Box<T = unknown> {
     await fs
       .syncDir(this.ctx.dir)
       .catch((e: unknown) => this.ctx.logError(`Syncing the folder of box "${this.name}" failed`, e));
+  }
+
+  /**
+   * This box's part of `replaceBoxes`. Holding the box's queue, it encodes the new content (a turn
+   * for the event loop every few milliseconds), writes it aside and syncs it, reports that, and
+   * waits for the decision. Going ahead renames the new file into place and only then puts the new
+   * content in memory; a write started meanwhile keeps its own value there, since its frame lands
+   * in the new file after this. Not going ahead, or failing, leaves memory and file as they were.
+   */
+  _replaceWith(entries: ReadonlyMap<BoxKey, T>, step: ReplaceStep): Promise<void> {
+    try {
+      this.checkOpen();
+      for (const key of entries.keys()) checkKey(key);
+    } catch (e) {
+      step.staged(e);
+      return Promise.reject(e);
+    }
+    return this.enqueue(async () => {
+      const { fs } = this.ctx;
+      let bytes: Buffer;
+      let frames: PendingFrame[];
+      try {
+        ({ bytes, frames } = await this.encodeContent(entries));
+        const out = await fs.open(this.nextPath, 'w', USER_ONLY);
+        try {
+          await writeFully(out, bytes, 0);
+          await out.sync();
+        } finally {
+          await out.close();
+        }
+      } catch (e) {
+        await fs.unlink(this.nextPath).catch(() => undefined);
+        step.staged(e);
+        throw e;
+      }
+      step.staged(undefined);
+      if (!(await step.proceed)) {
+        await fs.unlink(this.nextPath).catch(() => undefined);
+        return;
+      }
+      if (this.fh !== null) {
+        const fh = this.fh;
+        this.fh = null;
+        await fh.close().catch(() => undefined);
+      }
+      await fs.rename(this.nextPath, this.path);
+      this.adopt(entries, frames, bytes.length);
+    });
+  }
+
+  private async encodeContent(entries: ReadonlyMap<BoxKey, T>): Promise<{ bytes: Buffer; frames: PendingFrame[] }> {
+    const writer = new BinaryWriter(this.ctx.registry);
+    const codec = this.codec;
+    const frames: PendingFrame[] = [];
+    let slice = performance.now();
+    let n = 0;
+    for (const [key, value] of entries) {
+      const stored = codec?.appliesTo(key) ? codec.encode(key, value) : value;
+      frames.push({ key, deleted: false, value, ...writer.writeFrame(key, stored, false) });
+      if ((++n & 255) === 0 && performance.now() - slice > ENCODE_SLICE_MS) {
+        await nextTurn();
+        this.checkOpen();
+        slice = performance.now();
+      }
+    }
+    return { bytes: writer.bytes(), frames };
+  }
+
+  /** The file now holds `entries` as `frames`: memory follows, but for the writes still pending. */
+  private adopt(entries: ReadonlyMap<BoxKey, T>, frames: PendingFrame[], end: number): void {
+    // Every transaction still pending was started after this change and appends after it: its keys
+    // keep their values, and a failure of it now restores the value this change stored.
+    const later = new Map<BoxKey, Change>();
+    for (const t of this.pending) for (const c of t.changes) if (!later.has(c.key)) later.set(c.key, c);
+    this.sortedKeys.reset();
+    for (const key of [...this.entries.keys()]) {
+      if (entries.has(key)) continue;
+      const c = later.get(key);
+      if (c !== undefined) {
+        c.had = false;
+        c.prev = undefined;
+      } else this.removeEntry(key);
+    }
+    for (const [key, value] of entries) {
+      const c = later.get(key);
+      if (c !== undefined) {
+        c.had = true;
+        c.prev = held(value);
+      } else this.setEntry(key, held(value));
+    }
+    const map = new Map<BoxKey, FrameRef>();
+    for (const f of frames) map.set(f.key, { offset: f.offset, length: f.length });
+    this.framesMap = map;
+    this.frameKeys = null;
+    this.undecodable.clear();
+    this.unencoded.clear();
+    this.deleted = 0;
+    this.end = end;
+    this.tornTail = false;
+    this.release();
   }
 
   /** Rewrites the file with only the live frames. Runs by itself when enough frames are dead. */
