@@ -877,19 +877,33 @@ export class ProfileImporter {
 
   /** A Kuaishou item whose empty slots keep what this device holds in them. */
   private stageKuaishou(item: unknown, legacy: JsonMap | null, steps: (() => Promise<void>)[]): void {
-    const backup = migrateKuaishouAccountBackup(item, legacy);
-    const slots: JsonMap = isObject(backup.slots) ? backup.slots : {};
-    const filled = (slot: unknown): boolean =>
-      isObject(slot) && typeof slot['cookie'] === 'string' && slot['cookie'].trim() !== '';
-    if (!filled(slots['primary']) && !filled(slots['secondary'])) return;
-    steps.push(async () => {
-      const ks = this.ctx.kuaishou();
-      const local = ks.exportBackupMap().slots as unknown as JsonMap;
-      const merged: JsonMap = {};
-      for (const name of ['primary', 'secondary']) merged[name] = filled(slots[name]) ? slots[name] : local[name];
-      ks.importBackupMap({ ...backup, slots: merged });
-    });
+    if (!kuaishouBackupHasCookie(item, legacy)) return;
+    steps.push(async () => importKuaishouKeepingLocal(this.ctx.kuaishou(), item, legacy));
   }
+}
+
+const filledSlot = (slot: unknown): boolean =>
+  isObject(slot) && typeof slot['cookie'] === 'string' && slot['cookie'].trim() !== '';
+
+/** Whether a Kuaishou backup (or an older package's settings) holds a cookie in either slot. */
+export function kuaishouBackupHasCookie(item: unknown, legacy: JsonMap | null = null): boolean {
+  const backup = migrateKuaishouAccountBackup(item, legacy);
+  const slots: JsonMap = isObject(backup.slots) ? backup.slots : {};
+  return filledSlot(slots['primary']) || filledSlot(slots['secondary']);
+}
+
+/** Restores a Kuaishou backup; a slot it holds empty keeps what this device has in it. */
+export function importKuaishouKeepingLocal(
+  ks: Pick<KuaishouAccountService, 'exportBackupMap' | 'importBackupMap'>,
+  item: unknown,
+  legacy: JsonMap | null = null,
+): void {
+  const backup = migrateKuaishouAccountBackup(item, legacy);
+  const slots: JsonMap = isObject(backup.slots) ? backup.slots : {};
+  const local = ks.exportBackupMap().slots as unknown as JsonMap;
+  const merged: JsonMap = {};
+  for (const name of ['primary', 'secondary']) merged[name] = filledSlot(slots[name]) ? slots[name] : local[name];
+  ks.importBackupMap({ ...backup, slots: merged });
 }
 
 /** Imports an inspected package by its kind. */

@@ -5,7 +5,7 @@
 import { accountSettingKeys } from '../../app/credential_keys.js';
 import { EventBus } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
-import type { BoxKey } from '../../box/box_store.js';
+import { BoxChange, type BoxKey } from '../../box/box_store.js';
 import { fitsBoxKey } from '../settings/danmu_shield.js';
 import { BulkDataImportService } from './bulk_data_import_service.js';
 import { ProfileBackupService } from './profile_backup_service.js';
@@ -59,6 +59,11 @@ type JsonMap = Record<string, unknown>;
 
 function isObject(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A credential value that holds nothing: missing, null, or blank text. */
+function blankCredential(raw: unknown): boolean {
+  return raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '');
 }
 
 /** The cookie keys an older settings file carries: the only copy of the Kuaishou account there. */
@@ -314,7 +319,8 @@ export class WebDAVBackupService {
    * version kept among the settings goes to the credential store.
    */
   async _restoreLegacySettings(data: JsonMap, flags: WebDAVRestoreFlags): Promise<void> {
-    const box = this.services.storage().settingsBox;
+    const change = new BoxChange();
+    const box = change.of(this.services.storage().settingsBox);
     const kept = new Map<BoxKey, unknown>();
     let password: string | undefined;
     for (const [key, raw] of Object.entries(data)) {
@@ -323,6 +329,8 @@ export class WebDAVBackupService {
         continue;
       }
       if (keptLocally(key, flags)) continue;
+      // A logged-out device's file has its accounts empty: that never logs this one out.
+      if (legacyCookieKeys.has(key) && blankCredential(raw)) continue;
       if (!fitsBoxKey(key)) {
         Log.w(`WebDAV 恢复：跳过过长的设置键 ${key.slice(0, 64)}…`);
         continue;
@@ -334,13 +342,20 @@ export class WebDAVBackupService {
       }
       kept.set(key, converted.stored);
     }
-    // Written before the rest goes, and nothing goes when the file held no usable setting.
+    // One change, and none when the file held no usable setting. A credential the file lacks stays.
     if (kept.size > 0) {
       await box.putAll(kept);
       const doomed = box
         .keys()
-        .filter((k) => !kept.has(k) && !keptLocally(String(k), flags) && String(k) !== webDAVPasswordKey);
+        .filter(
+          (k) =>
+            !kept.has(k) &&
+            !keptLocally(String(k), flags) &&
+            !legacyCookieKeys.has(String(k)) &&
+            String(k) !== webDAVPasswordKey,
+        );
       if (doomed.length > 0) await box.deleteAll(doomed);
+      await change.commit();
     }
     if (password !== undefined) await this.credentials.write(password);
     this.services.settings()._loadFromStorage();

@@ -16,6 +16,7 @@ import { DBService } from '../../../src/services/db_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { BulkDataImportService } from '../../../src/services/sync/bulk_data_import_service.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
+import { ProfileBackupService } from '../../../src/services/sync/profile_backup_service.js';
 import {
   RoomCipher,
   kindOfType,
@@ -323,6 +324,33 @@ describe('receiving', () => {
     expect(db.getFollowList().length).toBe(1001);
     expect(db.getFollowList().some((f) => f.id === 'douyu_9')).toBe(false);
     expect(toasts).toContain('已同步关注列表（1001 条）');
+  });
+
+  it('waits in the one import queue while an import of another path runs', async () => {
+    const a = controller('');
+    a.onInit();
+    const { peer, cipher, code } = await peerIn(a);
+    let release!: () => void;
+    const held = ProfileBackupService.runExclusiveImport(() => new Promise<void>((r) => (release = r)));
+    const shown = vi.spyOn(SyncProgressDialog, 'show');
+    const import_ = vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers');
+    await sendChunks(
+      peer,
+      cipher,
+      code,
+      Array.from({ length: 50 }, (_, i) => follow(i).toJson()),
+      [50],
+      false,
+    );
+    // The receive is ready to import (its progress is up) and waits for the other import.
+    await until(() => shown.mock.calls.length > 0);
+    expect(import_).not.toHaveBeenCalled();
+    release();
+    await held;
+    await until(() => toasts.some((t) => t.startsWith('已同步关注列表')));
+    await a.whenReceived();
+    expect(import_).toHaveBeenCalledTimes(1);
+    expect(db.getFollowList().length).toBe(50);
   });
 
   it("refusing the first chunk's overwrite drops the whole transfer", async () => {

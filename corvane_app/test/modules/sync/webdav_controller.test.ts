@@ -453,6 +453,32 @@ describe('restore', () => {
     expect(await readdir(join(dir, 'tmp'))).toEqual([]);
   });
 
+  it('keeps every stored credential that an older archive of a logged-out device has empty or lacks', async () => {
+    const c = await loggedIn();
+    const mine = {
+      BilibiliCookie: 'SESSDATA=mine',
+      KuaishouCookie: 'userId=ks-mine',
+      KuaishouKww: 'kww-mine',
+      KuaishouSecondaryCookie: 'userId=ks-second',
+    };
+    await storage.settingsBox.putAll(new Map(Object.entries(mine)));
+    const data = (d: unknown) => JSON.stringify({ data: d });
+    await dav!.write(
+      backupFile,
+      encodeBackupArchive([
+        {
+          name: 'Corvane_Settings.json',
+          // Empty, blank, null, and (KuaishouKww) missing.
+          text: data({ DanmuSize: 21, BilibiliCookie: '', KuaishouCookie: '  ', KuaishouSecondaryCookie: null }),
+        },
+      ]),
+    );
+    await c.doWebDAVRecovery();
+    expect(toasts).toEqual(['同步完成']);
+    expect(storage.settingsBox.get('DanmuSize')).toBe(21);
+    for (const [k, value] of Object.entries(mine)) expect(storage.settingsBox.get(k), k).toBe(value);
+  });
+
   it.each([
     ['no archive on the server', async () => {}, /^恢复失败：.*404/],
     [
