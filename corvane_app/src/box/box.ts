@@ -629,8 +629,10 @@ export class Box<T = unknown> {
    * waits for the decision. Going ahead renames the new file into place and only then puts the new
    * content in memory; a write started meanwhile keeps its own value there, since its frame lands
    * in the new file after this. Not going ahead, or failing, leaves memory and file as they were.
+   * `hold` gives, for some keys, the value memory keeps in place of the one written (the caller's
+   * own record, which it brings up to date itself once the write is on disk).
    */
-  _replaceWith(entries: ReadonlyMap<BoxKey, T>, step: ReplaceStep): Promise<void> {
+  _replaceWith(entries: ReadonlyMap<BoxKey, T>, step: ReplaceStep, hold?: ReadonlyMap<BoxKey, T>): Promise<void> {
     try {
       this.checkOpen();
       for (const key of entries.keys()) checkKey(key);
@@ -667,7 +669,7 @@ export class Box<T = unknown> {
         await fh.close().catch(() => undefined);
       }
       await fs.rename(this.nextPath, this.path);
-      this.adopt(entries, frames, bytes.length);
+      this.adopt(entries, frames, bytes.length, hold);
     });
   }
 
@@ -690,7 +692,12 @@ export class Box<T = unknown> {
   }
 
   /** The file now holds `entries` as `frames`: memory follows, but for the writes still pending. */
-  private adopt(entries: ReadonlyMap<BoxKey, T>, frames: PendingFrame[], end: number): void {
+  private adopt(
+    entries: ReadonlyMap<BoxKey, T>,
+    frames: PendingFrame[],
+    end: number,
+    hold: ReadonlyMap<BoxKey, T> | undefined,
+  ): void {
     // Every transaction still pending was started after this change and appends after it: its keys
     // keep their values, and a failure of it now restores the value this change stored.
     const later = new Map<BoxKey, Change>();
@@ -704,7 +711,8 @@ export class Box<T = unknown> {
         c.prev = undefined;
       } else this.removeEntry(key);
     }
-    for (const [key, value] of entries) {
+    for (const [key, written] of entries) {
+      const value = hold?.has(key) ? hold.get(key)! : written;
       const c = later.get(key);
       if (c !== undefined) {
         c.had = true;

@@ -68,7 +68,11 @@ function readJournal(bytes: Buffer): Journal | undefined {
  * Memory shows the new content only once it is on disk. When a rename fails after the change was
  * committed, the journal stays and the next start completes the change; the failure is thrown.
  */
-export async function replaceBoxes(changes: ReadonlyMap<Box<unknown>, ReadonlyMap<BoxKey, unknown>>): Promise<void> {
+export async function replaceBoxes(
+  changes: ReadonlyMap<Box<unknown>, ReadonlyMap<BoxKey, unknown>>,
+  /** Per box, the values memory keeps in place of those written (see `Box._replaceWith`). */
+  holds?: ReadonlyMap<Box<unknown>, ReadonlyMap<BoxKey, unknown>>,
+): Promise<void> {
   const boxes = [...changes.keys()];
   if (boxes.length === 0) return;
   const { dir, fs } = boxes[0]!.context;
@@ -86,7 +90,7 @@ export async function replaceBoxes(changes: ReadonlyMap<Box<unknown>, ReadonlyMa
     let report!: (error: unknown) => void;
     staged.push(new Promise((resolve) => (report = resolve)));
     const step: ReplaceStep = { staged: report, proceed };
-    return box._replaceWith(changes.get(box)!, step);
+    return box._replaceWith(changes.get(box)!, step, holds?.get(box));
   });
   let failure: unknown = (await Promise.all(staged)).find((e) => e !== undefined);
   if (failure === undefined && journal !== undefined) {
