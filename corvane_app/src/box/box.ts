@@ -67,6 +67,13 @@ interface Transaction {
   changes: Change[];
 }
 
+/** The table a whole-box replacement puts in memory, and its largest integer key. */
+interface NextContent {
+  table: KeyTable;
+  refs: Map<BoxKey, FrameRef>;
+  maxIntKey: number;
+}
+
 interface PendingFrame {
   key: BoxKey;
   deleted: boolean;
@@ -120,7 +127,7 @@ export class Box<T = unknown> {
   /** The new content of a change of several boxes, written aside until the change is decided. */
   private readonly nextPath: string;
   /** Live entries: a value as `held` gives it, or its frame's index until the first read (see `value`). */
-  private readonly entries = new KeyTable();
+  private entries = new KeyTable();
   private readonly sortedKeys = new SortedKeys(() => this.entries.keys());
   private framesMap: Map<BoxKey, FrameRef> | null = new Map();
   /** The file as the open read it, while an entry or a pending rollback may point into it. */
@@ -425,6 +432,12 @@ export class Box<T = unknown> {
     return this.entries.has(key) ? this.value(key) : defaultValue;
   }
 
+  /** Keys in no set order, without the sort `keys` may need. */
+  unorderedKeys(): BoxKey[] {
+    this.checkOpen();
+    return [...this.entries.keys()];
+  }
+
   /** Keys in key order: integers ascending, then texts. */
   keys(): BoxKey[] {
     this.checkOpen();
@@ -643,9 +656,9 @@ export class Box<T = unknown> {
     return this.enqueue(async () => {
       const { fs } = this.ctx;
       let bytes: Buffer;
-      let frames: PendingFrame[];
+      let next: NextContent;
       try {
-        ({ bytes, frames } = await this.encodeContent(entries));
+        ({ bytes, next } = await this.encodeContent(entries, hold));
         const out = await fs.open(this.nextPath, 'w', USER_ONLY);
         try {
           await writeFully(out, bytes, 0);
@@ -669,59 +682,61 @@ export class Box<T = unknown> {
         await fh.close().catch(() => undefined);
       }
       await fs.rename(this.nextPath, this.path);
-      this.adopt(entries, frames, bytes.length, hold);
+      this.adopt(next, bytes.length);
     });
   }
 
-  private async encodeContent(entries: ReadonlyMap<BoxKey, T>): Promise<{ bytes: Buffer; frames: PendingFrame[] }> {
+  /**
+   * The new file's bytes and frames, and the table memory will hold, built here a slice at a time
+   * so that putting it in place is one step.
+   */
+  private async encodeContent(
+    entries: ReadonlyMap<BoxKey, T>,
+    hold: ReadonlyMap<BoxKey, T> | undefined,
+  ): Promise<{ bytes: Buffer; next: NextContent }> {
     const writer = new BinaryWriter(this.ctx.registry);
     const codec = this.codec;
-    const frames: PendingFrame[] = [];
+    const refs = new Map<BoxKey, FrameRef>();
+    const table = new KeyTable();
+    let maxIntKey = this.maxIntKey;
     let slice = performance.now();
-    let n = 0;
     for (const [key, value] of entries) {
       const stored = codec?.appliesTo(key) ? codec.encode(key, value) : value;
-      frames.push({ key, deleted: false, value, ...writer.writeFrame(key, stored, false) });
-      if ((++n & 255) === 0 && performance.now() - slice > ENCODE_SLICE_MS) {
+      refs.set(key, writer.writeFrame(key, stored, false));
+      table.set(key, held(hold?.has(key) ? hold.get(key) : value));
+      if (typeof key === 'number' && key > maxIntKey) maxIntKey = key;
+      // One record may be large (a group of thousands of follows): the clock is read after each.
+      if (performance.now() - slice > ENCODE_SLICE_MS) {
         await nextTurn();
         this.checkOpen();
         slice = performance.now();
       }
     }
-    return { bytes: writer.bytes(), frames };
+    return { bytes: writer.bytes(), next: { table, refs, maxIntKey } };
   }
 
-  /** The file now holds `entries` as `frames`: memory follows, but for the writes still pending. */
-  private adopt(
-    entries: ReadonlyMap<BoxKey, T>,
-    frames: PendingFrame[],
-    end: number,
-    hold: ReadonlyMap<BoxKey, T> | undefined,
-  ): void {
+  /** The file now holds `frames`: memory takes the table built for them, but for the writes still pending. */
+  private adopt(next: NextContent, end: number): void {
     // Every transaction still pending was started after this change and appends after it: its keys
     // keep their values, and a failure of it now restores the value this change stored.
-    const later = new Map<BoxKey, Change>();
-    for (const t of this.pending) for (const c of t.changes) if (!later.has(c.key)) later.set(c.key, c);
+    const table = next.table;
+    const seen = new Set<BoxKey>();
+    for (const t of this.pending) {
+      for (const c of t.changes) {
+        if (seen.has(c.key)) continue;
+        seen.add(c.key);
+        const had = table.has(c.key);
+        c.had = had;
+        c.prev = had ? table.get(c.key) : undefined;
+        if (this.entries.has(c.key)) table.set(c.key, this.entries.get(c.key));
+        else table.delete(c.key);
+      }
+    }
+    this.entries = table;
+    this.unread = 0;
     this.sortedKeys.reset();
-    for (const key of [...this.entries.keys()]) {
-      if (entries.has(key)) continue;
-      const c = later.get(key);
-      if (c !== undefined) {
-        c.had = false;
-        c.prev = undefined;
-      } else this.removeEntry(key);
-    }
-    for (const [key, written] of entries) {
-      const value = hold?.has(key) ? hold.get(key)! : written;
-      const c = later.get(key);
-      if (c !== undefined) {
-        c.had = true;
-        c.prev = held(value);
-      } else this.setEntry(key, held(value));
-    }
-    const map = new Map<BoxKey, FrameRef>();
-    for (const f of frames) map.set(f.key, { offset: f.offset, length: f.length });
-    this.framesMap = map;
+    if (next.maxIntKey > this.maxIntKey) this.maxIntKey = next.maxIntKey;
+    this.framesMap = next.refs;
     this.frameKeys = null;
     this.undecodable.clear();
     this.unencoded.clear();

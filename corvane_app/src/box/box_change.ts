@@ -210,8 +210,15 @@ export class StagedBox<T> {
     return [...base, ...this.puts.keys()].sort(compareKeys);
   }
 
+  /** Keys in no set order: without the sort `keys` does, for walks over large boxes. */
+  unorderedKeys(): BoxKey[] {
+    const base = this.cleared ? [] : this.box.unorderedKeys().filter((k) => !this.deleted.has(k) && !this.puts.has(k));
+    for (const k of this.puts.keys()) base.push(k);
+    return base;
+  }
+
   get length(): number {
-    return this.keys().length;
+    return this.unorderedKeys().length;
   }
 
   values(): T[] {
@@ -260,8 +267,7 @@ export class StagedBox<T> {
     const out = new Map<BoxKey, T>();
     let slice = performance.now();
     let n = 0;
-    const base = this.cleared ? [] : this.box.keys().filter((k) => !this.deleted.has(k) && !this.puts.has(k));
-    for (const k of [...base, ...this.puts.keys()]) {
+    for (const k of this.unorderedKeys()) {
       out.set(k, this.get(k)!);
       if ((++n & 255) === 0 && performance.now() - slice > WALK_SLICE_MS) {
         await nextTurn();

@@ -375,7 +375,15 @@ export class BulkDataImportService {
     const box = change.of(this._db.historyBox);
     const replace = overwrite && prepared.replaces;
     const known = new Map<string, History>();
-    if (!replace) for (const h of box.values()) known.set(h.id, h);
+    if (!replace) {
+      // Reading a stored entry decodes it: a turn for the event loop by the policy, as in parsing.
+      let read = 0;
+      for (const key of box.unorderedKeys()) {
+        const h = box.get(key)!;
+        known.set(h.id, h);
+        await this.yieldIfNeeded(policy, ++read);
+      }
+    }
     const changed = new Map<string, History>();
     let imported = 0;
     let position = 0;
@@ -512,7 +520,7 @@ export class BulkDataImportService {
 
   /** The second half of a replace: every record of the kind that the import did not write goes. */
   async _deleteOthers<T>(box: StagedBox<T>, written: ReadonlySet<BoxKey>): Promise<void> {
-    const doomed = box.keys().filter((k) => !written.has(k));
+    const doomed = box.unorderedKeys().filter((k) => !written.has(k));
     if (doomed.length > 0) await box.deleteAll(doomed);
   }
 
