@@ -17,7 +17,6 @@
 // changes no stored value; they are dropped once no entry (nor a pending rollback) points into them.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { BinaryWriter, checkKey } from './binary_writer.js';
 import { BoxLock } from './box_lock.js';
 import { countFrames, decodeFrameValue, readFrames } from './frame_reader.js';
@@ -72,6 +71,8 @@ interface NextContent {
   table: KeyTable;
   refs: Map<BoxKey, FrameRef>;
   maxIntKey: number;
+  /** The new file's length. */
+  end: number;
 }
 
 interface PendingFrame {
@@ -115,6 +116,8 @@ export interface ReplaceStep {
 
 /** How long an encoding runs before it gives the event loop a turn. */
 const ENCODE_SLICE_MS = 8;
+/** How many encoded bytes go to the file at a time. */
+const WRITE_SLICE_BYTES = 1 << 20;
 
 const COMPACT_MIN_DELETED = 60;
 const COMPACT_RATIO = 0.15;
@@ -655,13 +658,11 @@ export class Box<T = unknown> {
     }
     return this.enqueue(async () => {
       const { fs } = this.ctx;
-      let bytes: Buffer;
       let next: NextContent;
       try {
-        ({ bytes, next } = await this.encodeContent(entries, hold));
         const out = await fs.open(this.nextPath, 'w', USER_ONLY);
         try {
-          await writeFully(out, bytes, 0);
+          next = await this.writeContent(out, entries, hold);
           await out.sync();
         } finally {
           await out.close();
@@ -682,41 +683,52 @@ export class Box<T = unknown> {
         await fh.close().catch(() => undefined);
       }
       await fs.rename(this.nextPath, this.path);
-      this.adopt(next, bytes.length);
+      this.adopt(next);
     });
   }
 
   /**
-   * The new file's bytes and frames, and the table memory will hold, built here a slice at a time
-   * so that putting it in place is one step.
+   * Encodes the content into the new file a slice at a time (each slice's bytes written before the
+   * next is encoded, so no slice copies a growing buffer of the whole box), and builds the table
+   * memory will hold, so that putting it in place is one step.
    */
-  private async encodeContent(
+  private async writeContent(
+    out: BoxFileHandle,
     entries: ReadonlyMap<BoxKey, T>,
     hold: ReadonlyMap<BoxKey, T> | undefined,
-  ): Promise<{ bytes: Buffer; next: NextContent }> {
-    const writer = new BinaryWriter(this.ctx.registry);
+  ): Promise<NextContent> {
     const codec = this.codec;
     const refs = new Map<BoxKey, FrameRef>();
     const table = new KeyTable();
     let maxIntKey = this.maxIntKey;
+    let writer = new BinaryWriter(this.ctx.registry);
+    let written = 0;
+    const flush = async (): Promise<void> => {
+      const bytes = writer.bytes();
+      await writeFully(out, bytes, written);
+      written += bytes.length;
+      writer = new BinaryWriter(this.ctx.registry);
+    };
     let slice = performance.now();
     for (const [key, value] of entries) {
       const stored = codec?.appliesTo(key) ? codec.encode(key, value) : value;
-      refs.set(key, writer.writeFrame(key, stored, false));
+      const at = writer.writeFrame(key, stored, false);
+      refs.set(key, { offset: written + at.offset, length: at.length });
       table.set(key, held(hold?.has(key) ? hold.get(key) : value));
       if (typeof key === 'number' && key > maxIntKey) maxIntKey = key;
       // One record may be large (a group of thousands of follows): the clock is read after each.
-      if (performance.now() - slice > ENCODE_SLICE_MS) {
-        await nextTurn();
+      if (performance.now() - slice > ENCODE_SLICE_MS || writer.length >= WRITE_SLICE_BYTES) {
+        await flush();
         this.checkOpen();
         slice = performance.now();
       }
     }
-    return { bytes: writer.bytes(), next: { table, refs, maxIntKey } };
+    await flush();
+    return { table, refs, maxIntKey, end: written };
   }
 
   /** The file now holds `frames`: memory takes the table built for them, but for the writes still pending. */
-  private adopt(next: NextContent, end: number): void {
+  private adopt(next: NextContent): void {
     // Every transaction still pending was started after this change and appends after it: its keys
     // keep their values, and a failure of it now restores the value this change stored.
     const table = next.table;
@@ -741,7 +753,7 @@ export class Box<T = unknown> {
     this.undecodable.clear();
     this.unencoded.clear();
     this.deleted = 0;
-    this.end = end;
+    this.end = next.end;
     this.tornTail = false;
     this.release();
   }
