@@ -168,13 +168,21 @@ export interface BulkImportStores {
 }
 
 export class BulkDataImportService {
-  constructor(private readonly _stores: BulkImportStores) {}
+  /**
+   * With `_change`, every import notes its writes in that change and its owner commits it (and
+   * then refreshes the shield lists); without, each import is a change of its own.
+   */
+  constructor(
+    private readonly _stores: BulkImportStores,
+    private readonly _change?: BoxChange,
+  ) {}
 
   /**
-   * Runs the writing half of one import in a change of its own, committed when it ends: a
-   * failure or a kill leaves every box of it as it was.
+   * Runs the writing half of one import in its change; one of its own is committed when it ends:
+   * a failure or a kill leaves every box of it as it was.
    */
   private async _inChange<R>(run: (change: BoxChange) => Promise<R>): Promise<R> {
+    if (this._change !== undefined) return run(this._change);
     const change = new BoxChange();
     const result = await run(change);
     await change.commit();
@@ -182,16 +190,19 @@ export class BulkDataImportService {
   }
 
   /** Over the profile's stores; an import without an open database fails as it starts writing. */
-  static over(stores: Pick<ProfileStores, 'db' | 'settings' | 'storage'>): BulkDataImportService {
-    return new BulkDataImportService({
-      db: () => {
-        const db = stores.db();
-        if (db === undefined) throw new Error('no database is open to import into');
-        return db;
+  static over(stores: Pick<ProfileStores, 'db' | 'settings' | 'storage'>, change?: BoxChange): BulkDataImportService {
+    return new BulkDataImportService(
+      {
+        db: () => {
+          const db = stores.db();
+          if (db === undefined) throw new Error('no database is open to import into');
+          return db;
+        },
+        settings: stores.settings,
+        shieldBox: () => stores.storage().shieldBox,
       },
-      settings: stores.settings,
-      shieldBox: () => stores.storage().shieldBox,
-    });
+      change,
+    );
   }
 
   static policyForCount(count: number): BulkDataPolicy {
@@ -413,7 +424,7 @@ export class BulkDataImportService {
     const prepared = await this.prepareShieldValues(items, onProgress);
     if (prepared === undefined) return this._notAList();
     const result = await this._inChange((change) => this.applyShieldValues(prepared, onProgress, overwrite, change));
-    this._settings.refreshShieldData();
+    if (this._change === undefined) this._settings.refreshShieldData();
     return result;
   }
 

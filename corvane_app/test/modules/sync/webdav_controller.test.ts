@@ -24,6 +24,7 @@ import { encodeBackupArchive } from '../../../src/services/sync/webdav_archive.j
 import { DAVClient, backupFile } from '../../../src/services/sync/webdav_client.js';
 import { MemoryCredentialStore } from '../../../src/services/sync/webdav_credentials.js';
 import { openProfileServices } from '../../support/profile_services.js';
+import { FaultyFileLayer } from '../../box/box_test_support.js';
 import { startWebDAVServer, type TestWebDAVServer } from '../../support/webdav_server.js';
 import {
   RemoteSyncWebDAVController,
@@ -43,10 +44,11 @@ let toasts: string[];
 let log: MemoryLogSink;
 let removeLog: () => void;
 let dav: TestWebDAVServer | undefined;
+let disk: FaultyFileLayer;
 const key = randomBytes(32);
 
 async function open(): Promise<void> {
-  ({ store, registry, db, storage, settings } = await openProfileServices(join(dir, 'boxes'), key));
+  ({ store, registry, db, storage, settings } = await openProfileServices(join(dir, 'boxes'), key, disk));
   registry.put(
     new ProfileBackupService({
       services: syncCollaboratorsOf(registry),
@@ -66,6 +68,7 @@ beforeEach(async () => {
   setToastHost({ showToast: (m) => toasts.push(m) });
   SyncProgressDialog.resetForTest();
   credentials = new MemoryCredentialStore();
+  disk = new FaultyFileLayer();
   await open();
 });
 
@@ -451,6 +454,41 @@ describe('restore', () => {
     expect(box.containsKey('kWebDAVPassword')).toBe(false);
     expect(credentials.password).toBe('from-backup');
     expect(await readdir(join(dir, 'tmp'))).toEqual([]);
+  });
+
+  it('restores an older archive as one change: a full disk leaves every kind as it was', async () => {
+    const c = await loggedIn();
+    await db.followBox.put('bilibili_9', follow('9'));
+    await db.addFollowTag('本地');
+    await storage.settingsBox.put('DanmuSize', 16);
+    const data = (d: unknown) => JSON.stringify({ data: d });
+    await dav!.write(
+      backupFile,
+      encodeBackupArchive([
+        { name: 'Corvane_follows.json', text: data([follow('1').toJson()]) },
+        { name: 'Corvane_histories.json', text: data([history('3').toJson()]) },
+        { name: 'Corvane_Settings.json', text: data({ DanmuSize: 22 }) },
+        { name: 'Corvane_Tags.json', text: data([{ id: 't1', tag: '远端', userId: ['bilibili_1'] }]) },
+      ]),
+    );
+    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    disk.failWrite = (p) => (p.includes('followusertag.box') ? { error: full, partial: 5 } : undefined);
+    await c.doWebDAVRecovery();
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(/^恢复失败：/);
+    const state = () => ({
+      follows: db.getFollowList().map((f) => f.id),
+      tags: db.getFollowTagList().map((t) => t.tag),
+      histories: db.getHistories().map((h) => h.id),
+      size: storage.settingsBox.get('DanmuSize'),
+    });
+    const before = { follows: ['bilibili_9'], tags: ['本地'], histories: [], size: 16 };
+    expect(state()).toEqual(before);
+    disk.failWrite = undefined;
+    registry.reset();
+    await store.close();
+    await open();
+    expect(state()).toEqual(before);
   });
 
   it('keeps every stored credential that an older archive of a logged-out device has empty or lacks', async () => {
