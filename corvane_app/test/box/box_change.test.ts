@@ -6,22 +6,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../../src/app/log.js';
 import { BoxChange, BoxStore, type Box, type BoxKey } from '../../src/box/box_store.js';
-import { FaultyFileLayer, KilledError } from './box_test_support.js';
+import { FaultyFileLayer, KilledError, TestStores } from './box_test_support.js';
 
 let dir: string;
-let printed: string[];
-const stores: BoxStore[] = [];
-
-function store(opts: { fs?: FaultyFileLayer } = {}): BoxStore {
-  const s = new BoxStore();
-  s.init(dir, { print: (l) => printed.push(l), fs: opts.fs });
-  stores.push(s);
-  return s;
-}
-
-async function closeAll(): Promise<void> {
-  for (const s of stores.splice(0)) await s.close().catch(() => undefined);
-}
+let stores: TestStores;
+const store = (opts: { fs?: FaultyFileLayer } = {}): BoxStore => stores.open(opts);
+const closeAll = (): Promise<void> => stores.closeAll();
 
 type Content = Map<BoxKey, unknown>;
 const names = ['alpha', 'beta', 'gamma'];
@@ -82,7 +72,7 @@ const cutShortLines = (): string[] => logs.records.map((r) => r.message).filter(
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'box-change-'));
-  printed = [];
+  stores = new TestStores(dir);
   logs = new MemoryLogSink();
   removeSink = Log.addSink(logs);
 });
@@ -114,7 +104,7 @@ describe('a change of several boxes', () => {
           () => false,
         );
       await fs.kill();
-      stores.splice(0);
+      stores.forget();
       logs.clear();
 
       const { contents, store: next } = await stored();

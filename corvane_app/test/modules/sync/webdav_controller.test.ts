@@ -136,6 +136,9 @@ function controller(opts: Partial<RemoteSyncWebDAVOptions> = {}): RemoteSyncWebD
 }
 
 /** A controller logged in to a fresh server of that kind. */
+/** A file of an older archive: its records under "data". */
+const olderFile = (name: string, data: unknown) => ({ name, text: JSON.stringify({ data }) });
+
 async function loggedIn(
   auth: 'basic' | 'digest' = 'basic',
   opts: Partial<RemoteSyncWebDAVOptions> = {},
@@ -408,25 +411,26 @@ describe('restore', () => {
     await storage.setValue('SyncServerUrl', 'wss://mine.example');
     registry.find(BiliBiliAccountService).setCookie('SESSDATA=keep');
     registry.find(DouyinAccountService).setCookie('ttwid=old');
-    const data = (d: unknown) => JSON.stringify({ data: d });
     await dav!.write(
       backupFile,
       encodeBackupArchive([
-        { name: 'Corvane_follows.json', text: data([follow('1').toJson()]) },
-        { name: 'Corvane_histories.json', text: data([history('3').toJson()]) },
-        { name: 'Corvane_blocked_word.json', text: data(['keyword:old']) },
-        { name: 'Corvane_bilibili_account.json', text: data({}) },
-        { name: 'Corvane_douyin_account.json', text: data({ cookie: '' }) },
+        olderFile('Corvane_follows.json', [follow('1').toJson()]),
+        olderFile('Corvane_histories.json', [history('3').toJson()]),
+        olderFile('Corvane_blocked_word.json', ['keyword:old']),
+        olderFile('Corvane_bilibili_account.json', {}),
+        olderFile('Corvane_douyin_account.json', { cookie: '' }),
         { name: 'readme.txt', text: 'not json' },
         {
           name: 'Corvane_Settings.json',
-          text: data({
-            DanmuSize: 22,
-            ChatTextSize: 'big',
-            WebDAVUri: 'https://elsewhere.example/',
-            SyncServerUrl: 'wss://other.example',
-            KuaishouCookie: 'userId=ks77',
-            kWebDAVPassword: 'from-backup',
+          text: JSON.stringify({
+            data: {
+              DanmuSize: 22,
+              ChatTextSize: 'big',
+              WebDAVUri: 'https://elsewhere.example/',
+              SyncServerUrl: 'wss://other.example',
+              KuaishouCookie: 'userId=ks77',
+              kWebDAVPassword: 'from-backup',
+            },
           }),
         },
       ]),
@@ -461,14 +465,13 @@ describe('restore', () => {
     await db.followBox.put('bilibili_9', follow('9'));
     await db.addFollowTag('本地');
     await storage.settingsBox.put('DanmuSize', 16);
-    const data = (d: unknown) => JSON.stringify({ data: d });
     await dav!.write(
       backupFile,
       encodeBackupArchive([
-        { name: 'Corvane_follows.json', text: data([follow('1').toJson()]) },
-        { name: 'Corvane_histories.json', text: data([history('3').toJson()]) },
-        { name: 'Corvane_Settings.json', text: data({ DanmuSize: 22 }) },
-        { name: 'Corvane_Tags.json', text: data([{ id: 't1', tag: '远端', userId: ['bilibili_1'] }]) },
+        olderFile('Corvane_follows.json', [follow('1').toJson()]),
+        olderFile('Corvane_histories.json', [history('3').toJson()]),
+        olderFile('Corvane_Settings.json', { DanmuSize: 22 }),
+        olderFile('Corvane_Tags.json', [{ id: 't1', tag: '远端', userId: ['bilibili_1'] }]),
       ]),
     );
     const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
@@ -500,15 +503,16 @@ describe('restore', () => {
       KuaishouSecondaryCookie: 'userId=ks-second',
     };
     await storage.settingsBox.putAll(new Map(Object.entries(mine)));
-    const data = (d: unknown) => JSON.stringify({ data: d });
     await dav!.write(
       backupFile,
       encodeBackupArchive([
-        {
-          name: 'Corvane_Settings.json',
-          // Empty, blank, null, and (KuaishouKww) missing.
-          text: data({ DanmuSize: 21, BilibiliCookie: '', KuaishouCookie: '  ', KuaishouSecondaryCookie: null }),
-        },
+        // Empty, blank, null, and (KuaishouKww) missing.
+        olderFile('Corvane_Settings.json', {
+          DanmuSize: 21,
+          BilibiliCookie: '',
+          KuaishouCookie: '  ',
+          KuaishouSecondaryCookie: null,
+        }),
       ]),
     );
     await c.doWebDAVRecovery();
