@@ -71,6 +71,8 @@ interface NextContent {
   table: KeyTable;
   refs: Map<BoxKey, FrameRef>;
   maxIntKey: number;
+  /** Keys whose frame holds a value that does not decode, copied over as it is. */
+  undecodable: Set<BoxKey>;
   /** The new file's length. */
   end: number;
 }
@@ -723,8 +725,27 @@ export class Box<T = unknown> {
         slice = performance.now();
       }
     }
+    // A value that does not decode (a credential sealed with a key this start cannot read) is not
+    // in memory, so no change names it: its frame goes over unread, as a compaction copies it.
+    const undecodable = new Set<BoxKey>();
+    for (const key of this.undecodable) {
+      const ref = this.frames.get(key);
+      if (entries.has(key) || ref === undefined) continue;
+      const frame = Buffer.allocUnsafe(ref.length);
+      const src = await this.handle();
+      for (let got = 0; got < ref.length;) {
+        const n = await src.read(frame, got, ref.length - got, ref.offset + got);
+        if (n === 0) throw new BoxError('Could not copy a frame: Unexpected EOF.');
+        got += n;
+      }
+      await flush();
+      await writeFully(out, frame, written);
+      refs.set(key, { offset: written, length: ref.length });
+      written += ref.length;
+      undecodable.add(key);
+    }
     await flush();
-    return { table, refs, maxIntKey, end: written };
+    return { table, refs, maxIntKey, end: written, undecodable };
   }
 
   /** The file now holds `frames`: memory takes the table built for them, but for the writes still pending. */
@@ -751,6 +772,7 @@ export class Box<T = unknown> {
     this.framesMap = next.refs;
     this.frameKeys = null;
     this.undecodable.clear();
+    for (const key of next.undecodable) if (!seen.has(key)) this.undecodable.add(key);
     this.unencoded.clear();
     this.deleted = 0;
     this.end = next.end;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log, MemoryLogSink } from '../../src/app/log.js';
-import { BoxChange, BoxStore, type Box, type BoxKey } from '../../src/box/box_store.js';
+import { BoxChange, BoxStore, absent, type Box, type BoxKey, type BoxValueCodec } from '../../src/box/box_store.js';
 import { FaultyFileLayer, KilledError, TestStores } from './box_test_support.js';
 
 let dir: string;
@@ -158,6 +158,42 @@ describe('a change of several boxes', () => {
     const { contents, store: next } = await stored();
     expect(contents).toEqual({ alpha, beta: before['beta'], gamma: before['gamma'] });
     expect(next.takeInterruptedChanges()).toEqual([]);
+  });
+
+  it('keeps a value this start cannot decode, which no change can name', async () => {
+    // A codec whose sealed values read back only with the right key (a keyring that is away).
+    const codec = (key: string): BoxValueCodec => ({
+      appliesTo: (k) => k === 'secret',
+      isEncoded: (v) => typeof v === 'string' && v.startsWith('sealed:'),
+      encode: (_k, v) => `sealed:${key}:${String(v)}`,
+      decode: (_k, v) => {
+        const [tag, by, ...rest] = String(v).split(':');
+        return tag === 'sealed' && by === key ? { value: rest.join(':') } : absent;
+      },
+    });
+    const first = store();
+    await (
+      await first.openBox('alpha', { codec: codec('right') })
+    ).putAll(
+      new Map<BoxKey, unknown>([
+        ['secret', 'kept'],
+        ['a', 'old a'],
+      ]),
+    );
+    await closeAll();
+    const box = await store().openBox('alpha', { codec: codec('wrong') });
+    expect(box.containsKey('secret')).toBe(false);
+    const change = new BoxChange();
+    void change.of(box).put('a', 'new a');
+    await change.commit();
+    await closeAll();
+    const again = await store().openBox('alpha', { codec: codec('right') });
+    expect(again.toMap()).toEqual(
+      new Map<BoxKey, unknown>([
+        ['a', 'new a'],
+        ['secret', 'kept'],
+      ]),
+    );
   });
 
   it('shows the new content only once it is on disk, and keeps a write started meanwhile', async () => {
