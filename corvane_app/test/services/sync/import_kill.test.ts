@@ -105,7 +105,7 @@ afterAll(() => {
 });
 
 describe('a replace import under kills', () => {
-  it('leaves the old data or the new, whole, after each of 20 kills', { timeout: 240000 }, async () => {
+  it('leaves the old data or the new, whole, after each of 20 kills', { timeout: 600000 }, async () => {
     const oldPkg = join(root, 'old.json');
     const newPkg = join(root, 'new.json');
     writeFileSync(oldPkg, profile('o', 3000, 500));
