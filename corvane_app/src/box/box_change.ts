@@ -264,6 +264,8 @@ export class StagedBox<T> {
 
   /** The content the box will hold, gathered with turns for the event loop (in no set order). */
   async content(): Promise<Map<BoxKey, T>> {
+    // The import's own last steps ran in this turn: the keys of a large box wait for the next.
+    await nextTurn();
     const out = new Map<BoxKey, T>();
     let slice = performance.now();
     let n = 0;
