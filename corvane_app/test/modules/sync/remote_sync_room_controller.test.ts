@@ -528,6 +528,36 @@ describe('receiving', () => {
   });
 });
 
+describe('an account pushed with nothing in it', () => {
+  it.each([
+    { kind: 'Bilibili', send: (b: RemoteSyncRoomController) => b.syncBiliAccount(), sender: { bili: '   ' } },
+    {
+      kind: 'Kuaishou',
+      send: (b: RemoteSyncRoomController) => b.syncKuaishouAccount(),
+      sender: {
+        kuaishouConfigured: () => true,
+        kuaishouBackup: () => ({ mode: 'primary', slots: { primary: { cookie: '' }, secondary: { cookie: ' ' } } }),
+      },
+    },
+  ])('($kind) is refused and leaves this device logged in', async ({ send, sender }) => {
+    const accounts = fakeAccounts();
+    const imported: unknown[] = [];
+    accounts.importKuaishouBackup = (map) => void imported.push(map);
+    const asked: string[] = [];
+    const a = controller('', async (_c, title) => (asked.push(title), true), accounts);
+    a.onInit();
+    await until(() => a.hasValidRoomId());
+    const b = controller(a.inviteText, async () => true, Object.assign(fakeAccounts(), sender));
+    b.onInit();
+    await until(() => a.members.length === 2 && b.members.length === 2);
+    await send(b);
+    await until(() => toasts.some((t) => t.includes('账号 Cookie 为空')));
+    expect(asked).toEqual([]);
+    expect(accounts.bili).toBe('SESSDATA=old');
+    expect(imported).toEqual([]);
+  });
+});
+
 describe('the room', () => {
   it("the creator's countdown waits for a receive under way, then closes the room", async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
