@@ -460,9 +460,13 @@ export class ProfileImporter {
       this.ctx.settings()._loadFromStorage();
       this.ctx.settings().refreshShieldData();
     }
-    for (const st of stages) if (st.present && st.afterChange === true) await st.apply(overwrite, change);
-    if (reload.follows) await this.reloadFollows();
-    this.emitEvents();
+    try {
+      for (const st of stages) if (st.present && st.afterChange === true) await st.apply(overwrite, change);
+    } finally {
+      // The boxes hold the import whatever the accounts did: the screens show it.
+      if (reload.follows) await this.reloadFollows();
+      this.emitEvents();
+    }
     return summary;
   }
 
