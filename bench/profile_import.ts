@@ -1,6 +1,6 @@
-// The bulk importer on a large profile: 10,000 follows (with their tags taken from the follows'
-// tag field) and 50,000 history entries into real boxes in a temporary folder, then the same
-// 50,000 entries merged over the stored ones. For each: total time, the longest event-loop block
+// The bulk importer on a large profile: 10,000 and then 100,000 follows (with their tags taken from
+// the follows' tag field) and 50,000 history entries into real boxes in a temporary folder, then the
+// same 50,000 entries merged over the stored ones. For each: total time, the longest event-loop block
 // (goal: below 50 ms, so the progress dialog keeps drawing) and the peak memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -108,6 +108,9 @@ async function measure(
 const update = (p: Parameters<typeof SyncProgressDialog.update>[0]) => SyncProgressDialog.update(p);
 try {
   const f = await measure('10,000 follows, replace, tags from the follows', follows(10000), (items) =>
+    bulk.importFollowUsers(items, update, true, true),
+  );
+  await measure('100,000 follows, replace, tags from the follows', follows(100000), (items) =>
     bulk.importFollowUsers(items, update, true, true),
   );
   const h = await measure('50,000 history entries, replace', histories(50000, 0), (items) =>

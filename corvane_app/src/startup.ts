@@ -56,7 +56,11 @@ export async function initializeApplication(ctx: StartupContext): Promise<void> 
   await step(ctx, 'migrateData', migrateData);
   await step(ctx, 'initMediaEngine', initMediaEngine);
   const path = await step(ctx, 'resolveBoxStorePath', resolveBoxStorePath);
-  await step(ctx, 'BoxStore.init', () => ctx.boxStore.init(path ?? appDirectories(ctx.env).documents, ctx.boxOptions));
+  // An import a kill cut short is completed or undone before any box is read.
+  await step(ctx, 'BoxStore.init', async () => {
+    ctx.boxStore.init(path ?? appDirectories(ctx.env).documents, ctx.boxOptions);
+    await ctx.boxStore.settleInterruptedChange();
+  });
   await initServices(ctx);
   // System bars: the page has none to colour.
   await step(ctx, 'setSystemUIOverlayStyle', () => {});

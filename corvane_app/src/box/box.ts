@@ -16,6 +16,7 @@
 // bytes are never written to, so what a later write, compaction or replaceAll does to the file
 // changes no stored value; they are dropped once no entry (nor a pending rollback) points into them.
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { BinaryWriter, checkKey } from './binary_writer.js';
 import { BoxLock } from './box_lock.js';
 import { countFrames, decodeFrameValue, readFrames } from './frame_reader.js';
@@ -65,6 +66,17 @@ interface Transaction {
   changes: Change[];
 }
 
+/** The table a whole-box replacement puts in memory, and its largest integer key. */
+interface NextContent {
+  table: KeyTable;
+  refs: Map<BoxKey, FrameRef>;
+  maxIntKey: number;
+  /** Keys whose frame holds a value that does not decode, copied over as it is. */
+  undecodable: Set<BoxKey>;
+  /** The new file's length. */
+  end: number;
+}
+
 interface PendingFrame {
   key: BoxKey;
   deleted: boolean;
@@ -95,6 +107,20 @@ function grown(from: Uint32Array, size: number): Uint32Array {
   return to;
 }
 
+/**
+ * One box's part of a change of several boxes (see `replaceBoxes`): the box says when its new file
+ * lies written aside (or why it could not), then waits to hear whether the change goes ahead.
+ */
+export interface ReplaceStep {
+  staged: (error: unknown) => void;
+  proceed: Promise<boolean>;
+}
+
+/** How long an encoding runs before it gives the event loop a turn. */
+const ENCODE_SLICE_MS = 8;
+/** How many encoded bytes go to the file at a time. */
+const WRITE_SLICE_BYTES = 1 << 20;
+
 const COMPACT_MIN_DELETED = 60;
 const COMPACT_RATIO = 0.15;
 const COPY_BUFFER = 64000;
@@ -103,8 +129,10 @@ export class Box<T = unknown> {
   readonly name: string;
   private readonly path: string;
   private readonly compactPath: string;
+  /** The new content of a change of several boxes, written aside until the change is decided. */
+  private readonly nextPath: string;
   /** Live entries: a value as `held` gives it, or its frame's index until the first read (see `value`). */
-  private readonly entries = new KeyTable();
+  private entries = new KeyTable();
   private readonly sortedKeys = new SortedKeys(() => this.entries.keys());
   private framesMap: Map<BoxKey, FrameRef> | null = new Map();
   /** The file as the open read it, while an entry or a pending rollback may point into it. */
@@ -166,6 +194,12 @@ export class Box<T = unknown> {
     this.name = name;
     this.path = join(ctx.dir, `${name}.box`);
     this.compactPath = `${this.path}c`;
+    this.nextPath = `${this.path}n`;
+  }
+
+  /** The store's folder and file layer, for a change that spans several of its boxes. */
+  get context(): Pick<BoxContext, 'dir' | 'fs'> {
+    return this.ctx;
   }
 
   /** Opens (or creates) the box of this lower-case name; fails when another process has it open. */
@@ -189,6 +223,12 @@ export class Box<T = unknown> {
 
   private async restoreFiles(path: string): Promise<void> {
     const { fs } = this.ctx;
+    // The store has finished or undone a change it had a journal of; a new file still here
+    // belonged to a change that never got that far, so the box file is the one in force.
+    if (await fs.exists(this.nextPath)) {
+      this.ctx.print('Dropping an unfinished change.');
+      await fs.unlink(this.nextPath);
+    }
     if (await fs.exists(path)) {
       if (await fs.exists(this.compactPath)) await fs.unlink(this.compactPath);
     } else if (await fs.exists(this.compactPath)) {
@@ -397,6 +437,12 @@ export class Box<T = unknown> {
     return this.entries.has(key) ? this.value(key) : defaultValue;
   }
 
+  /** Keys in no set order, without the sort `keys` may need. */
+  unorderedKeys(): BoxKey[] {
+    this.checkOpen();
+    return [...this.entries.keys()];
+  }
+
   /** Keys in key order: integers ascending, then texts. */
   keys(): BoxKey[] {
     this.checkOpen();
@@ -593,6 +639,145 @@ export class Box<T = unknown> {
     await fs
       .syncDir(this.ctx.dir)
       .catch((e: unknown) => this.ctx.logError(`Syncing the folder of box "${this.name}" failed`, e));
+  }
+
+  /**
+   * This box's part of `replaceBoxes`. Holding the box's queue, it encodes the new content (a turn
+   * for the event loop every few milliseconds), writes it aside and syncs it, reports that, and
+   * waits for the decision. Going ahead renames the new file into place and only then puts the new
+   * content in memory; a write started meanwhile keeps its own value there, since its frame lands
+   * in the new file after this. Not going ahead, or failing, leaves memory and file as they were.
+   * `hold` gives, for some keys, the value memory keeps in place of the one written (the caller's
+   * own record, which it brings up to date itself once the write is on disk).
+   */
+  _replaceWith(entries: ReadonlyMap<BoxKey, T>, step: ReplaceStep, hold?: ReadonlyMap<BoxKey, T>): Promise<void> {
+    try {
+      this.checkOpen();
+      for (const key of entries.keys()) checkKey(key);
+    } catch (e) {
+      step.staged(e);
+      return Promise.reject(e);
+    }
+    return this.enqueue(async () => {
+      const { fs } = this.ctx;
+      let next: NextContent;
+      try {
+        const out = await fs.open(this.nextPath, 'w', USER_ONLY);
+        try {
+          next = await this.writeContent(out, entries, hold);
+          await out.sync();
+        } finally {
+          await out.close();
+        }
+      } catch (e) {
+        await fs.unlink(this.nextPath).catch(() => undefined);
+        step.staged(e);
+        throw e;
+      }
+      step.staged(undefined);
+      if (!(await step.proceed)) {
+        await fs.unlink(this.nextPath).catch(() => undefined);
+        return;
+      }
+      if (this.fh !== null) {
+        const fh = this.fh;
+        this.fh = null;
+        await fh.close().catch(() => undefined);
+      }
+      await fs.rename(this.nextPath, this.path);
+      this.adopt(next);
+    });
+  }
+
+  /**
+   * Encodes the content into the new file a slice at a time (each slice's bytes written before the
+   * next is encoded, so no slice copies a growing buffer of the whole box), and builds the table
+   * memory will hold, so that putting it in place is one step.
+   */
+  private async writeContent(
+    out: BoxFileHandle,
+    entries: ReadonlyMap<BoxKey, T>,
+    hold: ReadonlyMap<BoxKey, T> | undefined,
+  ): Promise<NextContent> {
+    const codec = this.codec;
+    const refs = new Map<BoxKey, FrameRef>();
+    const table = new KeyTable();
+    let maxIntKey = this.maxIntKey;
+    let writer = new BinaryWriter(this.ctx.registry);
+    let written = 0;
+    const flush = async (): Promise<void> => {
+      const bytes = writer.bytes();
+      await writeFully(out, bytes, written);
+      written += bytes.length;
+      writer = new BinaryWriter(this.ctx.registry);
+    };
+    let slice = performance.now();
+    for (const [key, value] of entries) {
+      const stored = codec?.appliesTo(key) ? codec.encode(key, value) : value;
+      const at = writer.writeFrame(key, stored, false);
+      refs.set(key, { offset: written + at.offset, length: at.length });
+      table.set(key, held(hold?.has(key) ? hold.get(key) : value));
+      if (typeof key === 'number' && key > maxIntKey) maxIntKey = key;
+      // One record may be large (a group of thousands of follows): the clock is read after each.
+      if (performance.now() - slice > ENCODE_SLICE_MS || writer.length >= WRITE_SLICE_BYTES) {
+        await flush();
+        this.checkOpen();
+        slice = performance.now();
+      }
+    }
+    // A value that does not decode (a credential sealed with a key this start cannot read) is not
+    // in memory, so no change names it: its frame goes over unread, as a compaction copies it.
+    const undecodable = new Set<BoxKey>();
+    for (const key of this.undecodable) {
+      const ref = this.frames.get(key);
+      if (entries.has(key) || ref === undefined) continue;
+      const frame = Buffer.allocUnsafe(ref.length);
+      const src = await this.handle();
+      for (let got = 0; got < ref.length;) {
+        const n = await src.read(frame, got, ref.length - got, ref.offset + got);
+        if (n === 0) throw new BoxError('Could not copy a frame: Unexpected EOF.');
+        got += n;
+      }
+      await flush();
+      await writeFully(out, frame, written);
+      refs.set(key, { offset: written, length: ref.length });
+      written += ref.length;
+      undecodable.add(key);
+    }
+    await flush();
+    return { table, refs, maxIntKey, end: written, undecodable };
+  }
+
+  /** The file now holds `frames`: memory takes the table built for them, but for the writes still pending. */
+  private adopt(next: NextContent): void {
+    // Every transaction still pending was started after this change and appends after it: its keys
+    // keep their values, and a failure of it now restores the value this change stored.
+    const table = next.table;
+    const seen = new Set<BoxKey>();
+    for (const t of this.pending) {
+      for (const c of t.changes) {
+        if (seen.has(c.key)) continue;
+        seen.add(c.key);
+        const had = table.has(c.key);
+        c.had = had;
+        c.prev = had ? table.get(c.key) : undefined;
+        if (this.entries.has(c.key)) table.set(c.key, this.entries.get(c.key));
+        else table.delete(c.key);
+      }
+    }
+    this.entries = table;
+    this.unread = 0;
+    this.sortedKeys.reset();
+    if (next.maxIntKey > this.maxIntKey) this.maxIntKey = next.maxIntKey;
+    this.framesMap = next.refs;
+    this.frameKeys = null;
+    this.undecodable.clear();
+    for (const key of next.undecodable) if (!seen.has(key)) this.undecodable.add(key);
+    this.unencoded.clear();
+    this.deleted = 0;
+    this.end = next.end;
+    this.tornTail = false;
+    this.release();
   }
 
   /** Rewrites the file with only the live frames. Runs by itself when enough frames are dead. */

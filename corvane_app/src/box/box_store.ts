@@ -36,12 +36,14 @@
 import { join } from 'node:path';
 import { Log } from '../app/log.js';
 import { Box, type BoxContext, type BoxRecovery } from './box.js';
+import { settleInterruptedChange, type InterruptedChange } from './box_change.js';
 import { nodeFileLayer, type BoxFileLayer } from './file_layer.js';
 import { AdapterRegistry, type TypeAdapter } from './type_adapter.js';
 import type { BoxValueCodec } from './value_codec.js';
 import { BoxError } from './values.js';
 
 export { Box, type BoxRecovery } from './box.js';
+export { BoxChange, StagedBox, replaceBoxes, type InterruptedChange } from './box_change.js';
 export { BinaryReader } from './binary_reader.js';
 export { BinaryWriter } from './binary_writer.js';
 export { DateTime } from './date_time.js';
@@ -72,6 +74,8 @@ export class BoxStore {
   private readonly registry = new AdapterRegistry();
   private readonly boxes = new Map<string, Box<unknown>>();
   private recovered: BoxRecovery[] = [];
+  private settling: Promise<void> | null = null;
+  private interrupted: InterruptedChange[] = [];
   private readonly opening = new Map<string, { codec: BoxValueCodec | undefined; box: Promise<Box<unknown>> }>();
 
   /** Sets the directory of the box files (a trailing "/" is ignored). */
@@ -79,6 +83,7 @@ export class BoxStore {
     if (this.boxes.size > 0 || this.opening.size > 0)
       throw new BoxError('The box store has open boxes; close them first.');
     this.dir = dir.length > 1 ? dir.replace(/\/+$/, '') : dir;
+    this.settling = null;
     if (opts.fs) this.fs = opts.fs;
     if (opts.print) this.print = opts.print;
   }
@@ -94,6 +99,35 @@ export class BoxStore {
   takeRecoveries(): BoxRecovery[] {
     const out = this.recovered;
     this.recovered = [];
+    return out;
+  }
+
+  /**
+   * Completes or undoes a change of several boxes that a kill cut short, before any box of the
+   * folder is read. The first open runs it by itself; start-up runs it first, by name.
+   */
+  settleInterruptedChange(): Promise<void> {
+    if (this.settling === null) {
+      const dir = this.requireDir();
+      this.settling = settleInterruptedChange(dir, this.fs, this.print).then((change) => {
+        if (change === undefined) return;
+        this.interrupted.push(change);
+        Log.w(
+          change.outcome === 'completed'
+            ? `A change of the boxes ${change.boxes.join(', ')} was cut short after it was committed; it was completed now`
+            : `A change of the boxes ${change.boxes.join(', ')} was cut short before it was committed; it was undone, the boxes hold what they held before`,
+        );
+      });
+      // A failure is the open's failure, and the next open tries again.
+      this.settling.catch(() => (this.settling = null));
+    }
+    return this.settling;
+  }
+
+  /** The interrupted changes settled since the last call, for the one notice the user gets. */
+  takeInterruptedChanges(): InterruptedChange[] {
+    const out = this.interrupted;
+    this.interrupted = [];
     return out;
   }
 
@@ -156,17 +190,19 @@ export class BoxStore {
     } catch (e) {
       return Promise.reject(e);
     }
-    const p = Box.open<unknown>(ctx, key, opts.codec).then(
-      (box) => {
-        this.opening.delete(key);
-        this.boxes.set(key, box);
-        return box;
-      },
-      (e: unknown) => {
-        this.opening.delete(key);
-        throw e;
-      },
-    );
+    const p = this.settleInterruptedChange()
+      .then(() => Box.open<unknown>(ctx, key, opts.codec))
+      .then(
+        (box) => {
+          this.opening.delete(key);
+          this.boxes.set(key, box);
+          return box;
+        },
+        (e: unknown) => {
+          this.opening.delete(key);
+          throw e;
+        },
+      );
     this.opening.set(key, { codec: opts.codec, box: p });
     return p as Promise<Box<T>>;
   }

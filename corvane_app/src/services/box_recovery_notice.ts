@@ -3,7 +3,7 @@
 // this only says so, in a dialog that waits on the navigator until the page shows it.
 import { Log, logText } from '../app/log.js';
 import { Utils } from '../app/utils.js';
-import type { BoxRecovery, BoxStore } from '../box/box_store.js';
+import type { BoxRecovery, BoxStore, InterruptedChange } from '../box/box_store.js';
 
 const boxLabels: Record<string, string> = {
   localstorage: '设置',
@@ -15,6 +15,15 @@ const boxLabels: Record<string, string> = {
 };
 
 export const boxRecoveryTitle = '部分数据已修复';
+export const interruptedChangeTitle = '上次的导入没有写完';
+
+/** The dialog's text for a change that a kill cut short and this start settled. */
+export function interruptedChangeText(change: InterruptedChange): string {
+  const labels = change.boxes.map((b) => boxLabels[b] ?? b).join('、');
+  return change.outcome === 'completed'
+    ? `上次退出时，一次导入（${labels}）已经写入但没有收尾，本次启动已把它补完：这些数据现在都是导入后的内容。`
+    : `上次退出时，一次导入（${labels}）没有写完，本次启动已把它撤销：这些数据都保持导入前的内容，可以重新导入。`;
+}
 
 /** The dialog's text for these recoveries, one paragraph each. */
 export function boxRecoveryText(recoveries: readonly BoxRecovery[]): string {
@@ -31,16 +40,22 @@ export function boxRecoveryText(recoveries: readonly BoxRecovery[]): string {
 
 export type ShowNotice = (content: string, title: string) => Promise<unknown>;
 
-/** Shows the recoveries of this start, if any; the store forgets them once they are shown. */
+/**
+ * Shows the recoveries and the settled changes of this start, if any; the store forgets them once
+ * they are shown.
+ */
 export function showBoxRecoveryNotice(
   store: BoxStore,
   show: ShowNotice = (content, title) => Utils.showMessageDialog(content, title, { selectable: true }),
 ): void {
   const recoveries = store.takeRecoveries();
-  if (recoveries.length === 0) return;
+  const changes = store.takeInterruptedChanges();
+  if (recoveries.length === 0 && changes.length === 0) return;
+  const parts = changes.map(interruptedChangeText);
+  if (recoveries.length > 0) parts.push(boxRecoveryText(recoveries));
   let shown: Promise<unknown>;
   try {
-    shown = show(boxRecoveryText(recoveries), boxRecoveryTitle);
+    shown = show(parts.join('\n\n'), recoveries.length > 0 ? boxRecoveryTitle : interruptedChangeTitle);
   } catch (e) {
     shown = Promise.reject(e);
   }

@@ -1,7 +1,7 @@
 // The local database: follows, follow groups (tags) and watch history, one box and record type each.
 import { randomUUID } from 'node:crypto';
 import type { RxList } from '../app/rx.js';
-import { BoxStore, type Box, type BoxKey } from '../box/box_store.js';
+import { BoxStore, replaceBoxes, type Box, type BoxKey } from '../box/box_store.js';
 import { FollowUser } from '../models/follow_user.js';
 import { FollowUserTag } from '../models/follow_user_tag.js';
 import { History } from '../models/history.js';
@@ -92,6 +92,37 @@ export class DBService {
    */
   updateFollowTag(tag: FollowUserTag): Promise<void> {
     return this.tagBox.put(this.tagKeyOf(tag.id) ?? tag.id, tag);
+  }
+
+  /**
+   * Renames the tag and sets the new name as the tag of each of its stored members, as one write
+   * of both boxes: on disk all of it or nothing. Memory changes only once it is on disk: the
+   * members are the same records as before (their run-time state stays), their tag changed then.
+   * Gives the renamed tag; a failure leaves everything as it was and is thrown.
+   */
+  async renameFollowTag(tag: FollowUserTag, name: string): Promise<FollowUserTag> {
+    const renamed = tag.copyWith(name);
+    const tags = this.tagBox.toMap();
+    tags.set(this.tagKeyOf(tag.id) ?? tag.id, renamed);
+    const follows = this.followBox.toMap();
+    const members: FollowUser[] = [];
+    for (const id of tag.userId) {
+      const follow = follows.get(id);
+      if (follow === undefined) continue;
+      members.push(follow);
+      // What the file gets; memory keeps the record itself.
+      follows.set(id, Object.assign(Object.create(FollowUser.prototype) as FollowUser, follow, { tag: name }));
+    }
+    const held = new Map<BoxKey, FollowUser>(members.map((f) => [f.id, f]));
+    await replaceBoxes(
+      new Map<Box<unknown>, ReadonlyMap<BoxKey, unknown>>([
+        [this.tagBox as Box<unknown>, tags],
+        [this.followBox as Box<unknown>, follows],
+      ]),
+      new Map([[this.followBox as Box<unknown>, held]]),
+    );
+    for (const f of members) f.tag = name;
+    return renamed;
   }
 
   /** Deletes the tag with this id, wherever it is stored. */

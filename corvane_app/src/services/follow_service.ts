@@ -248,6 +248,20 @@ export class FollowService {
     await this.db().deleteFollowTag(tag.id);
   }
 
+  /**
+   * Renames a tag and its members' tag in one write; the lists show the new name once it is on
+   * disk. A failure (a full disk) changes nothing and is thrown.
+   */
+  async renameFollowUserTag(tag: FollowUserTag, name: string): Promise<FollowUserTag> {
+    const renamed = await this.db().renameFollowTag(tag, name);
+    const i = [...this.tagList].findIndex((t) => t.id === tag.id);
+    if (i >= 0) {
+      this.tagList.removeAt(i);
+      this.tagList.insert(i, renamed);
+    }
+    return renamed;
+  }
+
   updateFollowUserTag(tag: FollowUserTag): void {
     this.db()
       .updateFollowTag(tag)

@@ -1,6 +1,7 @@
 // Test helpers: box file bytes built by hand from the format table (not by the store's writer), and
-// a file layer whose writes, truncations and renames can be made to fail.
+// a file layer whose writes, truncations and renames can be made to fail, and the stores a test opens.
 import { crc32 } from 'node:zlib';
+import { BoxStore } from '../../src/box/box_store.js';
 import { nodeFileLayer, type BoxFileHandle, type BoxFileLayer, type BoxOpenFlags } from '../../src/box/file_layer.js';
 
 export const u8 = (...bytes: number[]): Buffer => Buffer.from(bytes);
@@ -176,4 +177,29 @@ export function failing(suffix: string, times = 1, message = 'injected failure')
     left--;
     return Object.assign(new Error(message), { code: 'EIO' });
   };
+}
+
+/** The stores a test opens on one folder, printing into one list, closed together. */
+export class TestStores {
+  readonly printed: string[] = [];
+  private readonly opened: BoxStore[] = [];
+
+  constructor(readonly dir: string) {}
+
+  open(opts: { fs?: BoxFileLayer } = {}): BoxStore {
+    const s = new BoxStore();
+    s.init(this.dir, { print: (l) => this.printed.push(l), fs: opts.fs });
+    this.opened.push(s);
+    return s;
+  }
+
+  /** Closes every store opened so far; one whose file layer was killed just fails quietly. */
+  async closeAll(): Promise<void> {
+    for (const s of this.opened.splice(0)) await s.close().catch(() => undefined);
+  }
+
+  /** Forgets the stores opened so far without closing them (their process was killed). */
+  forget(): void {
+    this.opened.splice(0);
+  }
 }

@@ -60,6 +60,7 @@ export const followPagingThreshold = 400;
 const currentRoomRowExtent = 132;
 const fixedTagNames: readonly string[] = [DEFAULT_FOLLOW_TAG, '直播中', '未开播'];
 const duplicateTagToast = '标签名重复，修改失败';
+const renameFailedToast = '标签名修改失败';
 const maxMultiRooms = 4;
 
 function progressFields(p: FollowRefreshProgressFields): FollowRefreshProgressFields {
@@ -628,13 +629,14 @@ export class FollowUserController extends BaseController {
       showToast(duplicateTagToast);
       return;
     }
-    this.updateTag(tag.copyWith(name));
-    const box = this._db.followBox;
-    for (const id of tag.userId) {
-      const follow = box.get(id);
-      if (follow === undefined) continue;
-      follow.tag = name;
-      await this.followService.addFollow(follow);
+    if (tag.tag === DEFAULT_FOLLOW_TAG) return;
+    // The group and its members in one write: a failure (a full disk) leaves both as they were.
+    try {
+      await this.followService.renameFollowUserTag(tag, name);
+    } catch (e) {
+      Log.e(`修改标签名失败: ${logText(e)}`, e);
+      showToast(renameFailedToast);
+      return;
     }
     showToast('标签名修改成功');
     this.updateTagList();

@@ -20,6 +20,8 @@ import { KuaishouAccountService } from '../../services/kuaishou_account_service.
 import { BulkDataImportService, type BulkImportResult } from '../../services/sync/bulk_data_import_service.js';
 import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
+import { ProfileBackupService } from '../../services/sync/profile_backup_service.js';
+import { importKuaishouKeepingLocal, kuaishouBackupHasCookie } from '../../services/sync/profile_import.js';
 import {
   RoomCipher,
   kindOfType,
@@ -260,7 +262,7 @@ function registryAccounts(registry: Registry): RoomAccounts {
       return k.primary.cookie.trim() !== '' || k.secondary.cookie.trim() !== '';
     },
     kuaishouBackup: () => registry.find(KuaishouAccountService).exportBackupMap(),
-    importKuaishouBackup: (map) => registry.find(KuaishouAccountService).importBackupMap(map),
+    importKuaishouBackup: (map) => importKuaishouKeepingLocal(registry.find(KuaishouAccountService), map),
   };
 }
 
@@ -946,8 +948,11 @@ export class RemoteSyncRoomController extends BaseController {
         new SyncProgress({ title: kind.receiveTitle, current: 0, total: count, message: kind.receiveTitle }),
       );
       const started = Date.now();
-      // One import of the whole transfer: a replace clears once, and only now that all of it is here.
-      const result = await importer(whole.items, (report) => SyncProgressDialog.update(report), whole.overlay);
+      // One import of the whole transfer, once all of it is here, and in the one import queue: never
+      // interleaved with an import of another path.
+      const result = await ProfileBackupService.runExclusiveImport(() =>
+        importer(whole.items, (report) => SyncProgressDialog.update(report), whole.overlay),
+      );
       Log.i(`${kind.doneLog}${result.logSummary} items=${count} elapsed=${Date.now() - started}ms`);
       const n = count >= 1 ? count : result.imported;
       if (kind === listKinds.follow) {
@@ -978,7 +983,9 @@ export class RemoteSyncRoomController extends BaseController {
       const obj: unknown = JSON.parse(plaintext);
       if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) throw new Error('账号数据格式不是对象');
       const map = obj as Record<string, unknown>;
+      // An empty account never replaces this device's login.
       if (kind !== accountKinds.kuaishou) this._cookieOf(map);
+      else if (!kuaishouBackupHasCookie(map)) throw new Error('账号 Cookie 为空');
       const accepted = await this.confirm(
         `对方设备发送了${kind.name}，导入后将替换本机当前的${kind.name}。是否导入？`,
         '导入账号',
@@ -1001,7 +1008,7 @@ export class RemoteSyncRoomController extends BaseController {
   private _cookieOf(obj: Record<string, unknown>): string {
     const raw = obj['cookie'];
     const cookie = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
-    if (cookie === '') throw new Error('账号 Cookie 为空');
+    if (cookie.trim() === '') throw new Error('账号 Cookie 为空');
     return cookie;
   }
 }

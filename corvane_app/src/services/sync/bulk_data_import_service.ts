@@ -1,8 +1,11 @@
 // Imports large lists of received records (follows, tags, history, shield entries) in batches,
-// giving the event loop turns so the screen keeps drawing. It writes through the stores it is given.
+// giving the event loop turns so the screen keeps drawing. It writes through the stores it is given,
+// as one change of their boxes: what an import writes reaches the disk (and the readers) all at
+// once when it ends, or not at all.
+import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Log, logText } from '../../app/log.js';
-import type { Box, BoxKey } from '../../box/box_store.js';
+import { BoxChange, type Box, type BoxKey, type StagedBox } from '../../box/box_store.js';
 import { DEFAULT_FOLLOW_TAG, FollowUser } from '../../models/follow_user.js';
 import { FollowUserTag } from '../../models/follow_user_tag.js';
 import { History } from '../../models/history.js';
@@ -165,19 +168,41 @@ export interface BulkImportStores {
 }
 
 export class BulkDataImportService {
-  constructor(private readonly _stores: BulkImportStores) {}
+  /**
+   * With `_change`, every import notes its writes in that change and its owner commits it (and
+   * then refreshes the shield lists); without, each import is a change of its own.
+   */
+  constructor(
+    private readonly _stores: BulkImportStores,
+    private readonly _change?: BoxChange,
+  ) {}
+
+  /**
+   * Runs the writing half of one import in its change; one of its own is committed when it ends:
+   * a failure or a kill leaves every box of it as it was.
+   */
+  private async _inChange<R>(run: (change: BoxChange) => Promise<R>): Promise<R> {
+    if (this._change !== undefined) return run(this._change);
+    const change = new BoxChange();
+    const result = await run(change);
+    await change.commit();
+    return result;
+  }
 
   /** Over the profile's stores; an import without an open database fails as it starts writing. */
-  static over(stores: Pick<ProfileStores, 'db' | 'settings' | 'storage'>): BulkDataImportService {
-    return new BulkDataImportService({
-      db: () => {
-        const db = stores.db();
-        if (db === undefined) throw new Error('no database is open to import into');
-        return db;
+  static over(stores: Pick<ProfileStores, 'db' | 'settings' | 'storage'>, change?: BoxChange): BulkDataImportService {
+    return new BulkDataImportService(
+      {
+        db: () => {
+          const db = stores.db();
+          if (db === undefined) throw new Error('no database is open to import into');
+          return db;
+        },
+        settings: stores.settings,
+        shieldBox: () => stores.storage().shieldBox,
       },
-      settings: stores.settings,
-      shieldBox: () => stores.storage().shieldBox,
-    });
+      change,
+    );
   }
 
   static policyForCount(count: number): BulkDataPolicy {
@@ -204,7 +229,9 @@ export class BulkDataImportService {
   ): Promise<BulkImportResult> {
     const prepared = await this.prepareFollowUsers(items, onProgress);
     if (prepared === undefined) return this._notAList();
-    return this.applyFollowUsers(prepared, onProgress, overwrite, syncTagsFromUserField);
+    return this._inChange((change) =>
+      this.applyFollowUsers(prepared, onProgress, overwrite, syncTagsFromUserField, change),
+    );
   }
 
   /** Reads a follow list without writing anything; undefined when it is not a list. */
@@ -225,17 +252,18 @@ export class BulkDataImportService {
     return new PreparedRecords(n, accepted, skipped, policy);
   }
 
+  /** Notes the follows in `change`; its owner commits it. */
   async applyFollowUsers(
     prepared: PreparedRecords<FollowUser>,
     onProgress: SyncProgressCallback,
     overwrite: boolean,
-    syncTagsFromUserField = false,
+    syncTagsFromUserField: boolean,
+    change: BoxChange,
   ): Promise<BulkImportResult> {
     const { accepted, policy } = prepared;
-    const db = this._db;
-    const written = await this._putFollows(accepted, policy, onProgress);
-    if (overwrite && prepared.replaces) await this._deleteOthers(db.followBox, written);
-    if (syncTagsFromUserField) await this.syncTagsFromFollowUsers(accepted, policy);
+    const written = await this._putFollows(accepted, policy, onProgress, change);
+    if (overwrite && prepared.replaces) await this._deleteOthers(change.of(this._db.followBox), written);
+    if (syncTagsFromUserField) await this.syncTagsFromFollowUsers(accepted, policy, change);
     return this._finish(followTexts, prepared.result());
   }
 
@@ -246,7 +274,7 @@ export class BulkDataImportService {
   ): Promise<BulkImportResult> {
     const prepared = await this.prepareFollowTags(items, onProgress);
     if (prepared === undefined) return this._notAList();
-    return this.applyFollowTags(prepared, onProgress, overwrite);
+    return this._inChange((change) => this.applyFollowTags(prepared, onProgress, overwrite, change));
   }
 
   async prepareFollowTags(
@@ -273,9 +301,10 @@ export class BulkDataImportService {
     prepared: PreparedRecords<FollowUserTag>,
     onProgress: SyncProgressCallback,
     overwrite: boolean,
+    change: BoxChange,
   ): Promise<BulkImportResult> {
-    const written = await this._putTags(prepared.accepted, prepared.policy, onProgress);
-    if (overwrite && prepared.replaces) await this._deleteOthers(this._db.tagBox, written);
+    const written = await this._putTags(prepared.accepted, prepared.policy, onProgress, change);
+    if (overwrite && prepared.replaces) await this._deleteOthers(change.of(this._db.tagBox), written);
     return this._finish(tagTexts, prepared.result());
   }
 
@@ -327,7 +356,7 @@ export class BulkDataImportService {
   ): Promise<BulkImportResult> {
     const prepared = await this.prepareHistories(items, onProgress);
     if (prepared === undefined) return this._notAList();
-    return this.applyHistories(prepared, onProgress, overwrite);
+    return this._inChange((change) => this.applyHistories(prepared, onProgress, overwrite, change));
   }
 
   async prepareHistories(
@@ -351,12 +380,21 @@ export class BulkDataImportService {
     prepared: PreparedRecords<History>,
     onProgress: SyncProgressCallback,
     overwrite: boolean,
+    change: BoxChange,
   ): Promise<BulkImportResult> {
     const { policy } = prepared;
-    const box = this._db.historyBox;
+    const box = change.of(this._db.historyBox);
     const replace = overwrite && prepared.replaces;
     const known = new Map<string, History>();
-    if (!replace) for (const h of box.values()) known.set(h.id, h);
+    if (!replace) {
+      // Reading a stored entry decodes it: a turn for the event loop by the policy, as in parsing.
+      let read = 0;
+      for (const key of box.unorderedKeys()) {
+        const h = box.get(key)!;
+        known.set(h.id, h);
+        await this.yieldIfNeeded(policy, ++read);
+      }
+    }
     const changed = new Map<string, History>();
     let imported = 0;
     let position = 0;
@@ -373,7 +411,7 @@ export class BulkDataImportService {
       imported++;
       await this.yieldIfNeeded(policy, position);
     }
-    const written = await this._putHistories([...changed.values()], policy, onProgress);
+    const written = await this._putHistories([...changed.values()], policy, onProgress, change);
     if (replace) await this._deleteOthers(box, written);
     return this._finish(historyTexts, new BulkImportResult(prepared.total, imported, prepared.skipped, policy));
   }
@@ -385,7 +423,9 @@ export class BulkDataImportService {
   ): Promise<BulkImportResult> {
     const prepared = await this.prepareShieldValues(items, onProgress);
     if (prepared === undefined) return this._notAList();
-    return this.applyShieldValues(prepared, onProgress, overwrite);
+    const result = await this._inChange((change) => this.applyShieldValues(prepared, onProgress, overwrite, change));
+    if (this._change === undefined) this._settings.refreshShieldData();
+    return result;
   }
 
   async prepareShieldValues(
@@ -412,15 +452,15 @@ export class BulkDataImportService {
     return new PreparedRecords(n, [...values], skipped, policy);
   }
 
+  /** The shield lists on screen follow once the change is committed (`refreshShieldData`). */
   async applyShieldValues(
     prepared: PreparedRecords<string>,
     onProgress: SyncProgressCallback,
     overwrite: boolean,
+    change: BoxChange,
   ): Promise<BulkImportResult> {
-    const settings = this._settings;
-    const written = await this._putShieldValues(prepared.accepted, prepared.policy, onProgress);
-    if (overwrite && prepared.replaces) await this._deleteOthers(this._shieldBox, written);
-    settings.refreshShieldData();
+    const written = await this._putShieldValues(prepared.accepted, prepared.policy, onProgress, change);
+    if (overwrite && prepared.replaces) await this._deleteOthers(change.of(this._shieldBox), written);
     return this._finish(shieldTexts, prepared.result());
   }
 
@@ -428,12 +468,16 @@ export class BulkDataImportService {
    * Adds each follow to the local tag named by its tag field (made when missing), for legacy
    * follow lists that come without their tags. Reports go straight to the progress dialog.
    */
-  async syncTagsFromFollowUsers(follows: readonly FollowUser[], policy: BulkDataPolicy): Promise<number> {
-    const db = this._db;
+  async syncTagsFromFollowUsers(
+    follows: readonly FollowUser[],
+    policy: BulkDataPolicy,
+    change: BoxChange,
+  ): Promise<number> {
+    const tags = change.of(this._db.tagBox);
     const onProgress: SyncProgressCallback = (p) => SyncProgressDialog.update(p);
-    // Copies: the stored records stay as they are until the batch writes land.
+    // Copies: the stored records stay as they are until the change is committed.
     const byName = new Map<string, { tag: FollowUserTag; members: Set<string> }>();
-    for (const stored of db.getFollowTagList()) {
+    for (const stored of tags.values()) {
       const tag = new FollowUserTag({ id: stored.id, tag: stored.tag, userId: [...stored.userId] });
       byName.set(stored.tag, { tag, members: new Set(tag.userId) });
     }
@@ -448,8 +492,10 @@ export class BulkDataImportService {
       }
       let entry = byName.get(name);
       if (entry === undefined) {
-        const made = await db.addFollowTag(name);
-        entry = { tag: made, members: new Set(made.userId) };
+        // A new tag goes after every tag there is, as one the user adds.
+        const made = new FollowUserTag({ id: randomUUID(), tag: name, userId: [] });
+        await tags.put(tags.lastIntKey + 1, made);
+        entry = { tag: made, members: new Set<string>() };
         byName.set(name, entry);
       }
       if (!entry.members.has(follow.id)) {
@@ -459,9 +505,9 @@ export class BulkDataImportService {
       await this.yieldIfNeeded(policy, position);
       this._notifyProgress(onProgress, position, '同步标签', n, '整理');
     }
-    const tags = [...byName.values()].map((e) => e.tag).filter((tag) => tag.tag !== DEFAULT_FOLLOW_TAG);
-    await this._putTags(tags, policy, onProgress);
-    return tags.length;
+    const named = [...byName.values()].map((e) => e.tag).filter((tag) => tag.tag !== DEFAULT_FOLLOW_TAG);
+    await this._putTags(named, policy, onProgress, change);
+    return named.length;
   }
 
   /** Gives the event loop a turn every `yieldEvery` items (never for small imports). */
@@ -483,12 +529,9 @@ export class BulkDataImportService {
     onProgress(new SyncProgress({ title, current, total, message: `${verb} ${current}/${total}` }));
   }
 
-  /**
-   * The second half of a replace: the new records are written first and only then the others go,
-   * so a failing write leaves the kind as it was (or with both), never emptied.
-   */
-  async _deleteOthers<T>(box: Box<T>, written: ReadonlySet<BoxKey>): Promise<void> {
-    const doomed = box.keys().filter((k) => !written.has(k));
+  /** The second half of a replace: every record of the kind that the import did not write goes. */
+  async _deleteOthers<T>(box: StagedBox<T>, written: ReadonlySet<BoxKey>): Promise<void> {
+    const doomed = box.unorderedKeys().filter((k) => !written.has(k));
     if (doomed.length > 0) await box.deleteAll(doomed);
   }
 
@@ -496,8 +539,9 @@ export class BulkDataImportService {
     records: readonly FollowUser[],
     policy: BulkDataPolicy,
     onProgress: SyncProgressCallback,
+    change: BoxChange,
   ): Promise<Set<BoxKey>> {
-    const box = this._db.followBox;
+    const box = change.of(this._db.followBox);
     return this._putBatched(box, records, (r) => r.id, policy, onProgress, followTexts.writeTitle);
   }
 
@@ -509,8 +553,9 @@ export class BulkDataImportService {
     records: readonly FollowUserTag[],
     policy: BulkDataPolicy,
     onProgress: SyncProgressCallback,
+    change: BoxChange,
   ): Promise<Set<BoxKey>> {
-    const box = this._db.tagBox;
+    const box = change.of(this._db.tagBox);
     const keyOfId = new Map<string, BoxKey>();
     for (const [key, tag] of box.toMap()) if (!keyOfId.has(tag.id) || key === tag.id) keyOfId.set(tag.id, key);
     return this._putBatched(box, records, (r) => keyOfId.get(r.id) ?? r.id, policy, onProgress, tagTexts.writeTitle);
@@ -520,8 +565,9 @@ export class BulkDataImportService {
     records: readonly History[],
     policy: BulkDataPolicy,
     onProgress: SyncProgressCallback,
+    change: BoxChange,
   ): Promise<Set<BoxKey>> {
-    const box = this._db.historyBox;
+    const box = change.of(this._db.historyBox);
     return this._putBatched(box, records, (r) => r.id, policy, onProgress, historyTexts.writeTitle);
   }
 
@@ -529,14 +575,15 @@ export class BulkDataImportService {
     records: readonly string[],
     policy: BulkDataPolicy,
     onProgress: SyncProgressCallback,
+    change: BoxChange,
   ): Promise<Set<BoxKey>> {
-    const box = this._shieldBox;
+    const box = change.of(this._shieldBox);
     return this._putBatched(box, records, (r) => r, policy, onProgress, shieldTexts.writeTitle);
   }
 
   /** One put-all per full batch, a forced report after each, and a turn for the event loop between batches. */
   private async _putBatched<T>(
-    box: Box<T>,
+    box: StagedBox<T>,
     records: readonly T[],
     keyOf: (record: T) => BoxKey,
     policy: BulkDataPolicy,

@@ -4,7 +4,7 @@
 import { kuaishouAccountKeys } from '../../app/credential_keys.js';
 import type { EventBus } from '../../app/event_bus.js';
 import { Log } from '../../app/log.js';
-import type { Box, BoxKey } from '../../box/box_store.js';
+import { BoxChange, type BoxKey, type StagedBox } from '../../box/box_store.js';
 import type { AppSettingsController } from '../app_settings_controller.js';
 import type { BiliBiliAccountService } from '../bilibili_account_service.js';
 import type { DouyinAccountService } from '../douyin_account_service.js';
@@ -380,7 +380,7 @@ export interface ProfileImportContext {
   events: () => EventBus;
   /** The progress dialog's update. */
   progress: SyncProgressCallback;
-  /** The record boxes, so a failed import can put them back; none where no database is open. */
+  /** The record boxes; none where no database is open. */
   db?: () => DBService | undefined;
 }
 
@@ -402,7 +402,10 @@ interface StagedKind {
   present: boolean;
   /** The section is there but holds nothing usable (wrong type, or only malformed items). */
   invalid: boolean;
-  apply: (replace: boolean) => Promise<void>;
+  /** Notes what the kind writes in the import's change. */
+  apply: (replace: boolean, change: BoxChange) => Promise<void>;
+  /** Written through the account services once the change is on disk, not in it. */
+  afterChange?: boolean;
 }
 
 const absent = (title: string): StagedKind => ({ title, present: false, invalid: false, apply: async () => {} });
@@ -434,9 +437,10 @@ export class ProfileImporter {
 
   /**
    * Every import runs in two steps: each chosen kind is read and checked whole, then the kinds are
-   * written. An overwrite replaces only the kinds the package carries a valid section of; a kind
-   * whose section is invalid is named in the summary and left as it was. A write that fails puts
-   * the boxes written so far back as they were, and the failure reaches the caller.
+   * written, all of them as one change of the boxes: on disk at once when the last is noted, or
+   * not at all (a failure, a kill). An overwrite replaces only the kinds the package carries a
+   * valid section of; a kind whose section is invalid is named in the summary and left as it was.
+   * The accounts follow the change through their services.
    */
   private async run(
     stages: StagedKind[],
@@ -445,51 +449,26 @@ export class ProfileImporter {
     reload: { settings: boolean; follows: boolean },
   ): Promise<ProfileImportSummary> {
     for (const st of stages) if (st.invalid) summary.invalidKinds.push(st.title);
-    const snapshot = this.snapshot();
+    const change = new BoxChange();
     try {
-      for (const st of stages) if (st.present) await st.apply(overwrite);
+      for (const st of stages) if (st.present && st.afterChange !== true) await st.apply(overwrite, change);
+      await change.commit();
     } catch (e) {
-      Log.w(`配置导入写入失败，恢复导入前的数据：${e instanceof Error ? e.message : String(e)}`);
-      await this.restore(snapshot);
-      if (reload.settings) this.ctx.settings()._loadFromStorage();
+      Log.w(`配置导入写入失败，数据保持导入前的内容：${e instanceof Error ? e.message : String(e)}`);
       throw e;
     }
-    if (reload.settings) this.ctx.settings()._loadFromStorage();
-    if (reload.follows) await this.reloadFollows();
-    this.emitEvents();
-    return summary;
-  }
-
-  private boxes(): Box<unknown>[] {
-    const storage = this.ctx.storage();
-    const out: Box<unknown>[] = [
-      storage.settingsBox as Box<unknown>,
-      storage.shieldBox as Box<unknown>,
-      storage.shieldPresetBox as Box<unknown>,
-    ];
-    const db = this.ctx.db?.();
-    if (db !== undefined)
-      out.push(db.followBox as Box<unknown>, db.tagBox as Box<unknown>, db.historyBox as Box<unknown>);
-    return out;
-  }
-
-  private snapshot(): Map<Box<unknown>, Map<BoxKey, unknown>> {
-    return new Map(this.boxes().map((b) => [b, b.toMap()]));
-  }
-
-  /** Puts changed and removed entries back first, then drops what the import added: no clearing. */
-  private async restore(snapshot: Map<Box<unknown>, Map<BoxKey, unknown>>): Promise<void> {
-    for (const [box, content] of snapshot) {
-      try {
-        const now = box.toMap();
-        const back = new Map([...content].filter(([k, v]) => !now.has(k) || now.get(k) !== v));
-        const added = [...now.keys()].filter((k) => !content.has(k));
-        if (back.size > 0) await box.putAll(back);
-        if (added.length > 0) await box.deleteAll(added);
-      } catch (e) {
-        Log.e(`配置导入：恢复 ${box.name} 失败：${e instanceof Error ? e.message : String(e)}`, e);
-      }
+    if (reload.settings) {
+      this.ctx.settings()._loadFromStorage();
+      this.ctx.settings().refreshShieldData();
     }
+    try {
+      for (const st of stages) if (st.present && st.afterChange === true) await st.apply(overwrite, change);
+    } finally {
+      // The boxes hold the import whatever the accounts did: the screens show it.
+      if (reload.follows) await this.reloadFollows();
+      this.emitEvents();
+    }
+    return summary;
   }
 
   private async stageRecords(
@@ -506,7 +485,7 @@ export class ProfileImporter {
     const field = kind === 'follows' ? 'followsImported' : kind === 'tags' ? 'tagsImported' : 'historiesImported';
     const apply = async <T>(
       prepared: PreparedRecords<T> | undefined,
-      write: (p: PreparedRecords<T>, replace: boolean) => Promise<BulkImportResult>,
+      write: (p: PreparedRecords<T>, replace: boolean, change: BoxChange) => Promise<BulkImportResult>,
     ): Promise<StagedKind> => {
       if (prepared === undefined) return { ...absent(title), invalid: true };
       if (prepared.allMalformed) {
@@ -518,21 +497,21 @@ export class ProfileImporter {
         title,
         present: prepared.total > 0,
         invalid: false,
-        apply: async (replace) => this.count(summary, field, await write(prepared, replace)),
+        apply: async (replace, change) => this.count(summary, field, await write(prepared, replace, change)),
       };
     };
     switch (kind) {
       case 'follows':
-        return apply(await this.bulk.prepareFollowUsers(list, progress), (p, r) =>
-          this.bulk.applyFollowUsers(p, progress, r, deriveTags),
+        return apply(await this.bulk.prepareFollowUsers(list, progress), (p, r, c) =>
+          this.bulk.applyFollowUsers(p, progress, r, deriveTags, c),
         );
       case 'tags':
-        return apply(await this.bulk.prepareFollowTags(list, progress), (p, r) =>
-          this.bulk.applyFollowTags(p, progress, r),
+        return apply(await this.bulk.prepareFollowTags(list, progress), (p, r, c) =>
+          this.bulk.applyFollowTags(p, progress, r, c),
         );
       case 'histories':
-        return apply(await this.bulk.prepareHistories(list, progress), (p, r) =>
-          this.bulk.applyHistories(p, progress, r),
+        return apply(await this.bulk.prepareHistories(list, progress), (p, r, c) =>
+          this.bulk.applyHistories(p, progress, r, c),
         );
     }
   }
@@ -566,7 +545,7 @@ export class ProfileImporter {
       const h = this.listOf(map, historyListKeys);
       stages.push(await this.stageRecords('histories', h.list, h.given, summary));
     }
-    // Accounts go last: they are not boxes a failure could put back.
+    // Accounts go last, through their services, once the boxes hold the rest.
     if (options.accounts) stages.push(this.stageAccounts(map['accounts'], map['settings'], summary));
     return this.run(stages, overwrite, summary, {
       settings: options.settings || options.shields || options.shieldPresets,
@@ -652,6 +631,11 @@ export class ProfileImporter {
     const kept = new Map<BoxKey, unknown>();
     const skippedPlatform: string[] = [];
     let wrongTyped = 0;
+    // What only a file picked here may set, a package from elsewhere neither sets nor clears: the
+    // sync addresses, and this platform's player set-up (a package of another platform still
+    // clears that, as it cannot bring its own).
+    const keptLocally = (key: string): boolean =>
+      !fromUserFile && (userFileOnlySettingKeys.has(key) || (samePlatform && platformOnlySettingKeys.has(key)));
     for (const [key, raw] of Object.entries(value)) {
       if (neverExportedSettingKeys.has(key) || key === importedMpvConfPathKey) continue;
       if (!samePlatform && platformOnlySettingKeys.has(key)) {
@@ -687,12 +671,14 @@ export class ProfileImporter {
       title,
       present: true,
       invalid: false,
-      apply: async (replace) => {
+      apply: async (replace, change) => {
         this.title('导入设置');
-        const box = this.ctx.storage().settingsBox;
+        const box = change.of(this.ctx.storage().settingsBox);
         await box.putAll(kept);
         if (replace) {
-          const doomed = box.keys().filter((k) => !neverExportedSettingKeys.has(String(k)) && !kept.has(k));
+          const doomed = box
+            .keys()
+            .filter((k) => !neverExportedSettingKeys.has(String(k)) && !kept.has(k) && !keptLocally(String(k)));
           if (doomed.length > 0) await box.deleteAll(doomed);
         }
         summary.settingsImported += kept.size;
@@ -704,7 +690,6 @@ export class ProfileImporter {
     const title = '屏蔽规则';
     if (!given(value)) return absent(title);
     if (!isObject(value)) return { ...absent(title), invalid: true };
-    const settings = this.ctx.settings;
     const raw = value['raw'];
     if (Array.isArray(raw) && raw.length > 0) {
       const prepared = await this.bulk.prepareShieldValues(raw, this.ctx.progress);
@@ -716,11 +701,11 @@ export class ProfileImporter {
         title,
         present: true,
         invalid: false,
-        apply: async (replace) =>
+        apply: async (replace, change) =>
           this.count(
             summary,
             'shieldsImported',
-            await this.bulk.applyShieldValues(prepared, this.ctx.progress, replace),
+            await this.bulk.applyShieldValues(prepared, this.ctx.progress, replace, change),
           ),
       };
     }
@@ -755,30 +740,25 @@ export class ProfileImporter {
       title,
       present: true,
       invalid: false,
-      apply: async (replace) => {
-        // Replacing is one write, so a failure keeps the shields that were there.
-        if (replace) {
-          await settings().replaceShieldList(keywords, users);
-          summary.shieldsImported += keywords.length + users.length;
-        } else {
-          summary.shieldsImported += await this.mergeShields(keywords, users, summary);
-          settings().refreshShieldData();
-        }
+      apply: async (replace, change) => {
+        const box = change.of(this.ctx.storage().shieldBox);
+        if (replace) await box.clear();
+        summary.shieldsImported += await this.mergeShields(box, keywords, users, summary);
       },
     };
   }
 
   /**
-   * Adds the shields to the stored ones in one awaited write, so a failure reaches `run`, which
-   * puts the box back. A keyword's older bare entry goes, as when it is added by hand. Returns how
-   * many were written; one too long for a box key is skipped and counted as malformed.
+   * Adds the shields to those of the change's shield box. A keyword's older bare entry goes, as
+   * when it is added by hand. Returns how many were noted; one too long for a box key is skipped
+   * and counted as malformed.
    */
   private async mergeShields(
+    box: StagedBox<string>,
     keywords: readonly string[],
     users: readonly (readonly [string, string])[],
     summary: ProfileImportSummary,
   ): Promise<number> {
-    const box = this.ctx.storage().shieldBox;
     const entries = new Map<BoxKey, string>();
     const olderForms: BoxKey[] = [];
     let tooLong = 0;
@@ -830,16 +810,15 @@ export class ProfileImporter {
       title,
       present: true,
       invalid: false,
-      apply: async (replace) => {
+      apply: async (replace, change) => {
         this.title('导入屏蔽预设');
-        const box = this.ctx.storage().shieldPresetBox;
+        const box = change.of(this.ctx.storage().shieldPresetBox);
         await box.putAll(presets);
         if (replace) {
           const doomed = box.keys().filter((k) => !presets.has(k));
           if (doomed.length > 0) await box.deleteAll(doomed);
         }
         summary.presetsImported += presets.size;
-        this.ctx.settings().refreshShieldData();
       },
     };
   }
@@ -891,6 +870,7 @@ export class ProfileImporter {
       title,
       present: true,
       invalid: false,
+      afterChange: true,
       apply: async () => {
         for (const step of steps) {
           await step();
@@ -902,19 +882,33 @@ export class ProfileImporter {
 
   /** A Kuaishou item whose empty slots keep what this device holds in them. */
   private stageKuaishou(item: unknown, legacy: JsonMap | null, steps: (() => Promise<void>)[]): void {
-    const backup = migrateKuaishouAccountBackup(item, legacy);
-    const slots: JsonMap = isObject(backup.slots) ? backup.slots : {};
-    const filled = (slot: unknown): boolean =>
-      isObject(slot) && typeof slot['cookie'] === 'string' && slot['cookie'].trim() !== '';
-    if (!filled(slots['primary']) && !filled(slots['secondary'])) return;
-    steps.push(async () => {
-      const ks = this.ctx.kuaishou();
-      const local = ks.exportBackupMap().slots as unknown as JsonMap;
-      const merged: JsonMap = {};
-      for (const name of ['primary', 'secondary']) merged[name] = filled(slots[name]) ? slots[name] : local[name];
-      ks.importBackupMap({ ...backup, slots: merged });
-    });
+    if (!kuaishouBackupHasCookie(item, legacy)) return;
+    steps.push(async () => importKuaishouKeepingLocal(this.ctx.kuaishou(), item, legacy));
   }
+}
+
+const filledSlot = (slot: unknown): boolean =>
+  isObject(slot) && typeof slot['cookie'] === 'string' && slot['cookie'].trim() !== '';
+
+/** Whether a Kuaishou backup (or an older package's settings) holds a cookie in either slot. */
+export function kuaishouBackupHasCookie(item: unknown, legacy: JsonMap | null = null): boolean {
+  const backup = migrateKuaishouAccountBackup(item, legacy);
+  const slots: JsonMap = isObject(backup.slots) ? backup.slots : {};
+  return filledSlot(slots['primary']) || filledSlot(slots['secondary']);
+}
+
+/** Restores a Kuaishou backup; a slot it holds empty keeps what this device has in it. */
+export function importKuaishouKeepingLocal(
+  ks: Pick<KuaishouAccountService, 'exportBackupMap' | 'importBackupMap'>,
+  item: unknown,
+  legacy: JsonMap | null = null,
+): void {
+  const backup = migrateKuaishouAccountBackup(item, legacy);
+  const slots: JsonMap = isObject(backup.slots) ? backup.slots : {};
+  const local = ks.exportBackupMap().slots as unknown as JsonMap;
+  const merged: JsonMap = {};
+  for (const name of ['primary', 'secondary']) merged[name] = filledSlot(slots[name]) ? slots[name] : local[name];
+  ks.importBackupMap({ ...backup, slots: merged });
 }
 
 /** Imports an inspected package by its kind. */

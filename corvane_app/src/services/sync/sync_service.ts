@@ -700,7 +700,7 @@ export class SyncService {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('账号数据格式不是对象');
     const raw = (parsed as Record<string, unknown>)['cookie'];
     const cookie = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
-    if (cookie === '') throw new Error('账号 Cookie 为空');
+    if (cookie.trim() === '') throw new Error('账号 Cookie 为空');
     // A cookie over plain HTTP from a stranger: refused, whatever the user would answer.
     if (!signed) throw new Refusal(accountNeedsPairingText);
     return cookie;

@@ -5,7 +5,7 @@
 import { accountSettingKeys } from '../../app/credential_keys.js';
 import { EventBus } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
-import type { BoxKey } from '../../box/box_store.js';
+import { BoxChange, type BoxKey } from '../../box/box_store.js';
 import { fitsBoxKey } from '../settings/danmu_shield.js';
 import { BulkDataImportService } from './bulk_data_import_service.js';
 import { ProfileBackupService } from './profile_backup_service.js';
@@ -59,6 +59,11 @@ type JsonMap = Record<string, unknown>;
 
 function isObject(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A credential value that holds nothing: missing, null, or blank text. */
+function blankCredential(raw: unknown): boolean {
+  return raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '');
 }
 
 /** The cookie keys an older settings file carries: the only copy of the Kuaishou account there. */
@@ -160,10 +165,8 @@ export class WebDAVBackupService {
     const pkg = entries.find((e) => e.isFile && acceptedProfileEntryNames.has(e.name));
     if (pkg === undefined) {
       // Every file is read before any is applied: a broken one fails the restore with nothing changed.
-      const files = entries.map((e) => this._readEntry(e));
-      await ProfileBackupService.runExclusiveImport(async () => {
-        for (const file of files) if (file !== undefined) await this._apply(file, flags);
-      });
+      const files = entries.map((e) => this._readEntry(e)).filter((f) => f !== undefined);
+      await ProfileBackupService.runExclusiveImport(() => this._restoreFiles(files, flags));
       return;
     }
     let summary: ProfileImportSummary;
@@ -195,14 +198,45 @@ export class WebDAVBackupService {
     return this.services.profileBackup().importInspectedProfile(inspection, options, true);
   }
 
+  /**
+   * The files of an older archive as one change of the boxes: on disk all at once, or none of them
+   * (a failure of the write, a kill). A kind that fails to read is logged and passed; the accounts
+   * follow through their services once the rest is on disk.
+   */
+  private async _restoreFiles(files: readonly ArchiveFile[], flags: WebDAVRestoreFlags): Promise<void> {
+    const change = new BoxChange();
+    const done: string[] = [];
+    const afterCommit: (() => Promise<void>)[] = [];
+    for (const file of files)
+      if (file.row.afterChange !== true) await this._apply(file, flags, { change, afterCommit }, done);
+    await change.commit();
+    for (const step of afterCommit) await step();
+    for (const line of done) Log.i(line);
+    const changed = change.changedBoxes;
+    if (changed.some((b) => ['localstorage', 'danmushield'].includes(b))) {
+      this.services.settings()._loadFromStorage();
+      this.services.settings().refreshShieldData();
+    }
+    if (changed.some((b) => b === 'followuser' || b === 'followusertag')) this.bus.emit(EventBus.kUpdateFollow, 0);
+    if (changed.includes('history')) this.bus.emit(EventBus.kUpdateHistory, 0);
+    const later: string[] = [];
+    for (const file of files) if (file.row.afterChange === true) await this._apply(file, flags, undefined, later);
+    for (const line of later) Log.i(line);
+  }
+
   /** One file of an older archive. An unreadable file fails the restore; a failing kind is logged and passed. */
   async _recovery(entry: ArchiveEntry, flags: WebDAVRestoreFlags): Promise<void> {
     const file = this._readEntry(entry);
-    if (file !== undefined) await this._apply(file, flags);
+    if (file === undefined) return;
+    if (file.row.afterChange === true) {
+      const done: string[] = [];
+      await this._apply(file, flags, undefined, done);
+      for (const line of done) Log.i(line);
+    } else await this._restoreFiles([file], flags);
   }
 
   /** The row and the "data" of one archive file; undefined for a file no row reads. Throws for a broken one. */
-  _readEntry(entry: ArchiveEntry): { row: RecoveryRow; data: unknown } | undefined {
+  _readEntry(entry: ArchiveEntry): ArchiveFile | undefined {
     if (!entry.isFile || !entry.name.endsWith('.json')) {
       Log.i('不是正确的文件名');
       return undefined;
@@ -214,12 +248,17 @@ export class WebDAVBackupService {
     return { row, data: decoded['data'] };
   }
 
-  private async _apply(file: { row: RecoveryRow; data: unknown }, flags: WebDAVRestoreFlags): Promise<void> {
+  /** Notes one file in `change`; its success line joins `done`, to be logged once it is on disk. */
+  private async _apply(
+    file: ArchiveFile,
+    flags: WebDAVRestoreFlags,
+    within: RestoreChange | undefined,
+    done: string[],
+  ): Promise<void> {
     const { row, data } = file;
     if (!row.when(flags)) return;
     try {
-      const done = await row.run(data, flags);
-      Log.i(row.success + done);
+      done.push(row.success + (await row.run(data, flags, within)));
     } catch (e) {
       Log.e(row.failure + logText(e), e);
     }
@@ -232,9 +271,12 @@ export class WebDAVBackupService {
   private readonly rows: Readonly<Record<string, RecoveryRow>> = {
     [backupEntryNames.follows]: {
       when: (f) => f.isSyncFollows,
-      run: async (data) => {
-        const r = await BulkDataImportService.over(this.services).importFollowUsers(data, this.progress, true);
-        this.bus.emit(EventBus.kUpdateFollow, 0);
+      run: async (data, _flags, within) => {
+        const r = await BulkDataImportService.over(this.services, within?.change).importFollowUsers(
+          data,
+          this.progress,
+          true,
+        );
         return r.logSummary;
       },
       success: '已同步关注用户列表：',
@@ -242,9 +284,8 @@ export class WebDAVBackupService {
     },
     [backupEntryNames.histories]: {
       when: (f) => f.isSyncHistories,
-      run: async (data) => {
-        const r = await BulkDataImportService.over(this.services).importHistories(data, this.progress);
-        this.bus.emit(EventBus.kUpdateHistory, 0);
+      run: async (data, _flags, within) => {
+        const r = await BulkDataImportService.over(this.services, within?.change).importHistories(data, this.progress);
         return r.logSummary;
       },
       success: '已同步用户观看历史记录：',
@@ -252,13 +293,15 @@ export class WebDAVBackupService {
     },
     [backupEntryNames.blockedWord]: {
       when: (f) => f.isSyncBlockWord,
-      run: async (data) =>
-        (await BulkDataImportService.over(this.services).importShieldValues(data, this.progress)).logSummary,
+      run: async (data, _flags, within) =>
+        (await BulkDataImportService.over(this.services, within?.change).importShieldValues(data, this.progress))
+          .logSummary,
       success: '已同步用户屏蔽词：',
       failure: '同步用户屏蔽词失败:',
     },
     [backupEntryNames.bilibiliAccount]: {
       when: (f) => f.isSyncBilibiliAccount,
+      afterChange: true,
       run: async (data) => {
         const cookie = isObject(data) ? data['cookie'] : undefined;
         if (typeof cookie !== 'string') throw new TypeError('cookie 不是文本');
@@ -274,6 +317,7 @@ export class WebDAVBackupService {
     },
     [backupEntryNames.douyinAccount]: {
       when: (f) => f.isSyncDouyinAccount,
+      afterChange: true,
       run: async (data) => {
         if (!isObject(data)) throw new TypeError('账号数据不是对象');
         const raw = data['cookie'];
@@ -288,9 +332,9 @@ export class WebDAVBackupService {
     },
     [backupEntryNames.settings]: {
       when: () => true,
-      run: async (data, flags) => {
+      run: async (data, flags, within) => {
         if (!isObject(data)) throw new TypeError('设置数据不是对象');
-        await this._restoreLegacySettings(data, flags);
+        await this._restoreLegacySettings(data, flags, within);
         return '';
       },
       success: '已同步用户设置',
@@ -298,9 +342,12 @@ export class WebDAVBackupService {
     },
     [backupEntryNames.tags]: {
       when: (f) => f.isSyncFollows,
-      run: async (data) => {
-        const r = await BulkDataImportService.over(this.services).importFollowTags(data, this.progress, true);
-        this.bus.emit(EventBus.kUpdateFollow, 0);
+      run: async (data, _flags, within) => {
+        const r = await BulkDataImportService.over(this.services, within?.change).importFollowTags(
+          data,
+          this.progress,
+          true,
+        );
         return r.logSummary;
       },
       success: '已同步用户自定义标签：',
@@ -313,8 +360,9 @@ export class WebDAVBackupService {
    * checks; the settings this device keeps for itself stay as they are. A password an earlier
    * version kept among the settings goes to the credential store.
    */
-  async _restoreLegacySettings(data: JsonMap, flags: WebDAVRestoreFlags): Promise<void> {
-    const box = this.services.storage().settingsBox;
+  async _restoreLegacySettings(data: JsonMap, flags: WebDAVRestoreFlags, within?: RestoreChange): Promise<void> {
+    const change = within?.change ?? new BoxChange();
+    const box = change.of(this.services.storage().settingsBox);
     const kept = new Map<BoxKey, unknown>();
     let password: string | undefined;
     for (const [key, raw] of Object.entries(data)) {
@@ -323,6 +371,8 @@ export class WebDAVBackupService {
         continue;
       }
       if (keptLocally(key, flags)) continue;
+      // A logged-out device's file has its accounts empty: that never logs this one out.
+      if (legacyCookieKeys.has(key) && blankCredential(raw)) continue;
       if (!fitsBoxKey(key)) {
         Log.w(`WebDAV 恢复：跳过过长的设置键 ${key.slice(0, 64)}…`);
         continue;
@@ -334,23 +384,51 @@ export class WebDAVBackupService {
       }
       kept.set(key, converted.stored);
     }
-    // Written before the rest goes, and nothing goes when the file held no usable setting.
+    // One change, and none when the file held no usable setting. A credential the file lacks stays.
     if (kept.size > 0) {
       await box.putAll(kept);
       const doomed = box
         .keys()
-        .filter((k) => !kept.has(k) && !keptLocally(String(k), flags) && String(k) !== webDAVPasswordKey);
+        .filter(
+          (k) =>
+            !kept.has(k) &&
+            !keptLocally(String(k), flags) &&
+            !legacyCookieKeys.has(String(k)) &&
+            String(k) !== webDAVPasswordKey,
+        );
       if (doomed.length > 0) await box.deleteAll(doomed);
     }
-    if (password !== undefined) await this.credentials.write(password);
+    // The password lives in the credential store, not in a box: it follows once the change is on disk.
+    const writePassword = async (): Promise<void> => {
+      if (password !== undefined) await this.credentials.write(password);
+    };
+    if (within !== undefined) {
+      within.afterCommit.push(writePassword);
+      return;
+    }
+    await change.commit();
+    await writePassword();
     this.services.settings()._loadFromStorage();
   }
 }
 
+/** The change an older archive's restore writes its files in, and what follows its commit. */
+interface RestoreChange {
+  change: BoxChange;
+  afterCommit: (() => Promise<void>)[];
+}
+
+interface ArchiveFile {
+  row: RecoveryRow;
+  data: unknown;
+}
+
 interface RecoveryRow {
   when: (flags: WebDAVRestoreFlags) => boolean;
-  /** The import; answers what the success line adds. */
-  run: (data: unknown, flags: WebDAVRestoreFlags) => Promise<string>;
+  /** The import, noting its writes in the restore's change; answers what the success line adds. */
+  run: (data: unknown, flags: WebDAVRestoreFlags, within: RestoreChange | undefined) => Promise<string>;
+  /** Written through an account service after the change, not in it. */
+  afterChange?: boolean;
   success: string;
   failure: string;
 }

@@ -7,6 +7,7 @@ import { EventBus } from '../../../src/app/event_bus.js';
 import { Registry } from '../../../src/app/registry.js';
 import { setToastHost, type ToastHost } from '../../../src/app/toast.js';
 import { BoxStore } from '../../../src/box/box_store.js';
+import { FaultyFileLayer } from '../../box/box_test_support.js';
 import { registerRecordAdapters } from '../../../src/models/adapters.js';
 import { FollowUser } from '../../../src/models/follow_user.js';
 import type { MultiRoomItem } from '../../../src/models/multi_room.js';
@@ -22,6 +23,8 @@ import { FollowUserPageActions } from '../../../src/modules/follow/follow_user_p
 import { FollowPopupNames, followTabHandles } from '../../../src/shared/follow_view_types.js';
 
 let dir: string;
+let store: BoxStore;
+let disk: FaultyFileLayer;
 let registry: Registry;
 let db: DBService;
 let settings: AppSettingsController;
@@ -34,8 +37,9 @@ let openedRooms: string[];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvane-follow-page-'));
-  const store = new BoxStore();
-  store.init(dir, { print: () => {} });
+  store = new BoxStore();
+  disk = new FaultyFileLayer();
+  store.init(dir, { print: () => {}, fs: disk });
   registerRecordAdapters(store);
   registry = new Registry();
   const storage = registry.put(new LocalStorageService({ store, vault: new CredentialVault(randomBytes(32)) }));
@@ -209,6 +213,49 @@ describe('tags', () => {
     expect(toasts).toEqual(Array(4).fill('标签名重复，修改失败'));
     expect(c.userTagList.value[0]!.tag).toBe('游戏');
   });
+
+  it.each([
+    { group: 'an empty group', members: 0 },
+    { group: 'a group with members', members: 2 },
+  ])(
+    'renaming $group on a full disk says so and changes nothing; on a disk with room it changes all',
+    async ({ members }) => {
+      const fs = await follows(3, { tag: (i) => (i < members ? '游戏' : '全部') });
+      const c = await controller();
+      await c.addTag('游戏');
+      const group = c.userTagList.value[0]!;
+      for (const f of fs.slice(0, members)) group.userId.push(f.id);
+      await db.updateFollowTag(group);
+      const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      disk.failWrite = () => ({ error: full, partial: 7 });
+
+      await c.updateTagName(group, '电竞');
+      expect(toasts).toEqual(['标签名修改失败']);
+      expect(c.userTagList.value.map((t) => t.tag)).toEqual(['游戏']);
+      expect(db.getFollowTagList().map((t) => t.tag)).toEqual(['游戏']);
+      expect(fs.map((f) => f.tag)).toEqual(fs.map((_, i) => (i < members ? '游戏' : '全部')));
+      expect(fs.map((f) => db.followBox.get(f.id)!.tag)).toEqual(fs.map((f) => f.tag));
+
+      disk.failWrite = undefined;
+      await c.updateTagName(c.userTagList.value[0]!, '电竞');
+      expect(toasts).toEqual(['标签名修改失败', '标签名修改成功']);
+      expect(c.userTagList.value.map((t) => t.tag)).toEqual(['电竞']);
+      const renamed = (i: number): string => (i < members ? '电竞' : '全部');
+      expect(fs.map((f) => f.tag)).toEqual(fs.map((_, i) => renamed(i)));
+      // The same records as before, so their live state stays.
+      expect(fs.map((f) => db.followBox.get(f.id))).toEqual(fs);
+      expect(fs[0]!.liveStatus.value).toBe(1);
+      await store.close();
+      const again = new BoxStore();
+      again.init(dir, { print: () => {} });
+      registerRecordAdapters(again);
+      const reread = new DBService(again);
+      await reread.init();
+      expect(reread.getFollowTagList().map((t) => t.tag)).toEqual(['电竞']);
+      expect(fs.map((f) => reread.followBox.get(f.id)!.tag)).toEqual(fs.map((_, i) => renamed(i)));
+      await again.close();
+    },
+  );
 
   it('reorders 0 -> 3 as 2, 3, 1 and later renames and assignments reach the moved tags', async () => {
     const [f] = await follows(1);

@@ -17,6 +17,7 @@ import { LocalStorageService } from '../../../src/services/local_storage_service
 import { BulkDataImportService } from '../../../src/services/sync/bulk_data_import_service.js';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
+import { ProfileBackupService } from '../../../src/services/sync/profile_backup_service.js';
 import {
   RoomCipher,
   kindOfType,
@@ -326,6 +327,33 @@ describe('receiving', () => {
     expect(toasts).toContain('已同步关注列表（1001 条）');
   });
 
+  it('waits in the one import queue while an import of another path runs', async () => {
+    const a = controller('');
+    a.onInit();
+    const { peer, cipher, code } = await peerIn(a);
+    let release!: () => void;
+    const held = ProfileBackupService.runExclusiveImport(() => new Promise<void>((r) => (release = r)));
+    const shown = vi.spyOn(SyncProgressDialog, 'show');
+    const import_ = vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers');
+    await sendChunks(
+      peer,
+      cipher,
+      code,
+      Array.from({ length: 50 }, (_, i) => follow(i).toJson()),
+      [50],
+      false,
+    );
+    // The receive is ready to import (its progress is up) and waits for the other import.
+    await until(() => shown.mock.calls.length > 0);
+    expect(import_).not.toHaveBeenCalled();
+    release();
+    await held;
+    await until(() => toasts.some((t) => t.startsWith('已同步关注列表')));
+    await a.whenReceived();
+    expect(import_).toHaveBeenCalledTimes(1);
+    expect(db.getFollowList().length).toBe(50);
+  });
+
   it("refusing the first chunk's overwrite drops the whole transfer", async () => {
     await db.addFollow(follow(5000));
     const a = controller('', async () => false);
@@ -498,6 +526,36 @@ describe('receiving', () => {
     await b.syncBiliAccount();
     await until(() => toasts.includes('已同步哔哩哔哩账号'));
     expect(accounts.bili).toBe('SESSDATA=new');
+  });
+});
+
+describe('an account pushed with nothing in it', () => {
+  it.each([
+    { kind: 'Bilibili', send: (b: RemoteSyncRoomController) => b.syncBiliAccount(), sender: { bili: '   ' } },
+    {
+      kind: 'Kuaishou',
+      send: (b: RemoteSyncRoomController) => b.syncKuaishouAccount(),
+      sender: {
+        kuaishouConfigured: () => true,
+        kuaishouBackup: () => ({ mode: 'primary', slots: { primary: { cookie: '' }, secondary: { cookie: ' ' } } }),
+      },
+    },
+  ])('($kind) is refused and leaves this device logged in', async ({ send, sender }) => {
+    const accounts = fakeAccounts();
+    const imported: unknown[] = [];
+    accounts.importKuaishouBackup = (map) => void imported.push(map);
+    const asked: string[] = [];
+    const a = controller('', async (_c, title) => (asked.push(title), true), accounts);
+    a.onInit();
+    await until(() => a.hasValidRoomId());
+    const b = controller(a.inviteText, async () => true, Object.assign(fakeAccounts(), sender));
+    b.onInit();
+    await until(() => a.members.length === 2 && b.members.length === 2);
+    await send(b);
+    await until(() => toasts.some((t) => t.includes('账号 Cookie 为空')));
+    expect(asked).toEqual([]);
+    expect(accounts.bili).toBe('SESSDATA=old');
+    expect(imported).toEqual([]);
   });
 });
 

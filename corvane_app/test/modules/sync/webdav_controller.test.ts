@@ -24,6 +24,7 @@ import { encodeBackupArchive } from '../../../src/services/sync/webdav_archive.j
 import { DAVClient, backupFile } from '../../../src/services/sync/webdav_client.js';
 import { MemoryCredentialStore } from '../../../src/services/sync/webdav_credentials.js';
 import { openProfileServices } from '../../support/profile_services.js';
+import { FaultyFileLayer } from '../../box/box_test_support.js';
 import { startWebDAVServer, type TestWebDAVServer } from '../../support/webdav_server.js';
 import {
   RemoteSyncWebDAVController,
@@ -43,10 +44,11 @@ let toasts: string[];
 let log: MemoryLogSink;
 let removeLog: () => void;
 let dav: TestWebDAVServer | undefined;
+let disk: FaultyFileLayer;
 const key = randomBytes(32);
 
 async function open(): Promise<void> {
-  ({ store, registry, db, storage, settings } = await openProfileServices(join(dir, 'boxes'), key));
+  ({ store, registry, db, storage, settings } = await openProfileServices(join(dir, 'boxes'), key, disk));
   registry.put(
     new ProfileBackupService({
       services: syncCollaboratorsOf(registry),
@@ -66,6 +68,7 @@ beforeEach(async () => {
   setToastHost({ showToast: (m) => toasts.push(m) });
   SyncProgressDialog.resetForTest();
   credentials = new MemoryCredentialStore();
+  disk = new FaultyFileLayer();
   await open();
 });
 
@@ -133,6 +136,9 @@ function controller(opts: Partial<RemoteSyncWebDAVOptions> = {}): RemoteSyncWebD
 }
 
 /** A controller logged in to a fresh server of that kind. */
+/** A file of an older archive: its records under "data". */
+const olderFile = (name: string, data: unknown) => ({ name, text: JSON.stringify({ data }) });
+
 async function loggedIn(
   auth: 'basic' | 'digest' = 'basic',
   opts: Partial<RemoteSyncWebDAVOptions> = {},
@@ -405,25 +411,26 @@ describe('restore', () => {
     await storage.setValue('SyncServerUrl', 'wss://mine.example');
     registry.find(BiliBiliAccountService).setCookie('SESSDATA=keep');
     registry.find(DouyinAccountService).setCookie('ttwid=old');
-    const data = (d: unknown) => JSON.stringify({ data: d });
     await dav!.write(
       backupFile,
       encodeBackupArchive([
-        { name: 'Corvane_follows.json', text: data([follow('1').toJson()]) },
-        { name: 'Corvane_histories.json', text: data([history('3').toJson()]) },
-        { name: 'Corvane_blocked_word.json', text: data(['keyword:old']) },
-        { name: 'Corvane_bilibili_account.json', text: data({}) },
-        { name: 'Corvane_douyin_account.json', text: data({ cookie: '' }) },
+        olderFile('Corvane_follows.json', [follow('1').toJson()]),
+        olderFile('Corvane_histories.json', [history('3').toJson()]),
+        olderFile('Corvane_blocked_word.json', ['keyword:old']),
+        olderFile('Corvane_bilibili_account.json', {}),
+        olderFile('Corvane_douyin_account.json', { cookie: '' }),
         { name: 'readme.txt', text: 'not json' },
         {
           name: 'Corvane_Settings.json',
-          text: data({
-            DanmuSize: 22,
-            ChatTextSize: 'big',
-            WebDAVUri: 'https://elsewhere.example/',
-            SyncServerUrl: 'wss://other.example',
-            KuaishouCookie: 'userId=ks77',
-            kWebDAVPassword: 'from-backup',
+          text: JSON.stringify({
+            data: {
+              DanmuSize: 22,
+              ChatTextSize: 'big',
+              WebDAVUri: 'https://elsewhere.example/',
+              SyncServerUrl: 'wss://other.example',
+              KuaishouCookie: 'userId=ks77',
+              kWebDAVPassword: 'from-backup',
+            },
           }),
         },
       ]),
@@ -451,6 +458,67 @@ describe('restore', () => {
     expect(box.containsKey('kWebDAVPassword')).toBe(false);
     expect(credentials.password).toBe('from-backup');
     expect(await readdir(join(dir, 'tmp'))).toEqual([]);
+  });
+
+  it('restores an older archive as one change: a full disk leaves every kind as it was', async () => {
+    const c = await loggedIn();
+    await db.followBox.put('bilibili_9', follow('9'));
+    await db.addFollowTag('本地');
+    await storage.settingsBox.put('DanmuSize', 16);
+    await dav!.write(
+      backupFile,
+      encodeBackupArchive([
+        olderFile('Corvane_follows.json', [follow('1').toJson()]),
+        olderFile('Corvane_histories.json', [history('3').toJson()]),
+        olderFile('Corvane_Settings.json', { DanmuSize: 22 }),
+        olderFile('Corvane_Tags.json', [{ id: 't1', tag: '远端', userId: ['bilibili_1'] }]),
+      ]),
+    );
+    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    disk.failWrite = (p) => (p.includes('followusertag.box') ? { error: full, partial: 5 } : undefined);
+    await c.doWebDAVRecovery();
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(/^恢复失败：/);
+    const state = () => ({
+      follows: db.getFollowList().map((f) => f.id),
+      tags: db.getFollowTagList().map((t) => t.tag),
+      histories: db.getHistories().map((h) => h.id),
+      size: storage.settingsBox.get('DanmuSize'),
+    });
+    const before = { follows: ['bilibili_9'], tags: ['本地'], histories: [], size: 16 };
+    expect(state()).toEqual(before);
+    disk.failWrite = undefined;
+    registry.reset();
+    await store.close();
+    await open();
+    expect(state()).toEqual(before);
+  });
+
+  it('keeps every stored credential that an older archive of a logged-out device has empty or lacks', async () => {
+    const c = await loggedIn();
+    const mine = {
+      BilibiliCookie: 'SESSDATA=mine',
+      KuaishouCookie: 'userId=ks-mine',
+      KuaishouKww: 'kww-mine',
+      KuaishouSecondaryCookie: 'userId=ks-second',
+    };
+    await storage.settingsBox.putAll(new Map(Object.entries(mine)));
+    await dav!.write(
+      backupFile,
+      encodeBackupArchive([
+        // Empty, blank, null, and (KuaishouKww) missing.
+        olderFile('Corvane_Settings.json', {
+          DanmuSize: 21,
+          BilibiliCookie: '',
+          KuaishouCookie: '  ',
+          KuaishouSecondaryCookie: null,
+        }),
+      ]),
+    );
+    await c.doWebDAVRecovery();
+    expect(toasts).toEqual(['同步完成']);
+    expect(storage.settingsBox.get('DanmuSize')).toBe(21);
+    for (const [k, value] of Object.entries(mine)) expect(storage.settingsBox.get(k), k).toBe(value);
   });
 
   it.each([

@@ -485,6 +485,28 @@ describe('settings import', () => {
     ).toBe(true);
   });
 
+  it.each([
+    // A package from the network neither writes nor clears what only a picked file may set...
+    { from: 'the network, this platform', platform: 'linux', picked: false, kept: ['sync', 'player'] },
+    // ...but one of another platform still clears this platform's player set-up.
+    { from: 'the network, another platform', platform: 'android', picked: false, kept: ['sync'] },
+    // A file the user picked replaces them like any other key.
+    { from: 'a picked file', platform: 'linux', picked: true, kept: [] },
+  ])('a replace from $from keeps $kept of the keys only a picked file may set', async ({ platform, picked, kept }) => {
+    const sync = { SyncServerUrl: 'wss://relay.example', SyncProxyUrl: 'http://127.0.0.1:8080' };
+    const local = { ...sync, ...playerKeys, ChatTextSize: 20 };
+    await storage.settingsBox.putAll(new Map(Object.entries(local)));
+    await service.importProfileJson(withSettings(platform, { DanmuEnable: false }), true, {
+      options: new ProfileImportOptions({ ...onlySettings, fromUserFile: picked }),
+    });
+    const groups: Record<string, Record<string, unknown>> = { sync, player: playerKeys };
+    for (const [group, keys] of Object.entries(groups))
+      for (const [k, value] of Object.entries(keys))
+        expect(storage.settingsBox.get(k), k).toEqual(kept.includes(group) ? value : undefined);
+    expect(storage.containsKey('ChatTextSize')).toBe(false);
+    expect(storage.settingsBox.get('DanmuEnable')).toBe(false);
+  });
+
   it('takes them from the same platform, whatever its case and blanks, from a file the user picked', async () => {
     const picked = new ProfileImportOptions({ ...onlySettings, fromUserFile: true });
     const summary = await service.importProfileJson(withSettings(' Linux ', playerKeys), false, { options: picked });

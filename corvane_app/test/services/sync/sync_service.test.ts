@@ -149,6 +149,7 @@ describe('routes', () => {
     const cases: [string, string, Record<string, string>, string][] = [
       ['/sync/account/bilibili', '[1]', {}, '账号数据格式不是对象'],
       ['/sync/account/douyin', '{"cookie":""}', {}, '账号 Cookie 为空'],
+      ['/sync/account/bilibili', '{"cookie":"  "}', {}, '账号 Cookie 为空'],
       ['/sync/history', '{}', {}, '历史记录格式不是数组'],
       ['/sync/account/bilibili', JSON.stringify({ cookie: 'x'.repeat(70 * 1024) }), {}, '数据过大（上限 64 KiB）'],
       ['/sync/follow', '[]', { origin: 'http://evil.example' }, '拒绝来自浏览器的请求'],
