@@ -101,6 +101,27 @@ describe('the scan screen', () => {
     await page.getByTestId('local-sync-page').waitFor();
     await expect.poll(() => page.getByTestId('local-sync-address').inputValue()).toBe('192.168.1.5:23234');
   });
+
+  it('scans on after the address picker is dismissed: the next code goes into the field', async () => {
+    await scanImage('10.0.0.3:23234;192.168.1.6:23234');
+    await expect.poll(() => page.getByRole('option').count()).toBe(2);
+    await barrierArmed(page); // a tap on the mask beside the sheet dismisses it
+    await page
+      .getByTestId('popup-barrier')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => page.getByRole('option').count()).toBe(0);
+    expect(await stack()).toEqual(['/index', '/local_sync', '/sync/scan']);
+    await expect.poll(() => page.getByTestId('scan-page').getAttribute('data-paused')).toBe('false');
+    await shoot('scan_after_picker');
+    await page.getByTestId('scan-image-input').setInputFiles({
+      name: 'qr2.png',
+      mimeType: 'image/png',
+      buffer: await qrcode.toBuffer('10.0.0.4:23234', { type: 'png', margin: 2, width: 240 }),
+    });
+    await page.getByTestId('local-sync-page').waitFor();
+    await expect.poll(() => page.getByTestId('local-sync-address').inputValue()).toBe('10.0.0.4:23234');
+  });
 });
 
 describe('the peer screen', () => {

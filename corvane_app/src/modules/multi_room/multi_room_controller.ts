@@ -953,7 +953,8 @@ export class MultiRoomController implements AppLifecycleObserver {
       if (action !== null) {
         const room = this.rooms.value.find((r) => r.key === action.roomKey);
         const tile = room === undefined ? null : this._existingPlayerFor(room);
-        const failed = (e: unknown) => Log.d(`multi-room adaptive quality change failed: ${action.roomKey} ${logText(e)}`);
+        const failed = (e: unknown) =>
+          Log.d(`multi-room adaptive quality change failed: ${action.roomKey} ${logText(e)}`);
         if (tile !== null && action.reason === 'memory') {
           // Memory outranks the user's pick: the tile's memory path lowers it to the lowest quality
           // and gives its quality back once memory has recovered.
