@@ -1,9 +1,11 @@
 // The LAN sync screens in a browser, against a real app process with a LAN sync service on
 // loopback: the "本机信息" QR read back from the page's pixels, a QR read from an image file on the
-// scan screen (one address into the field; several through the picker), and the peer screen.
+// scan screen (one address into the field; several through the picker), an older sender's pushes
+// with the one progress dialog, and the peer screen.
 // Screenshots in light and dark mode go to dist/test-artifacts/ for a person to look at.
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
+import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -121,6 +123,47 @@ describe('the scan screen', () => {
     });
     await page.getByTestId('local-sync-page').waitFor();
     await expect.poll(() => page.getByTestId('local-sync-address').inputValue()).toBe('10.0.0.4:23234');
+  });
+});
+
+describe("an older sender's transfers", () => {
+  it('keep the one progress dialog until the last one ends, and the toast counts the whole transfer', async () => {
+    const port = (await app.send('lanPort'))['port'] as number;
+    // As another instance sends it: a plain HTTP client, not a browser.
+    const push = async (path: string, items: unknown[]) => {
+      const r = await request(`http://127.0.0.1:${port}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(items),
+      });
+      return r.body.json();
+    };
+    const accept = async () => {
+      await page.getByTestId('dialog-confirm').last().click();
+      await expect.poll(() => page.getByTestId('dialog-confirm').count()).toBe(0);
+    };
+    const dialog = page.getByTestId('sync-progress-dialog');
+    const toasts = page.getByTestId('toast');
+
+    // The first half of the follows, then a whole tag list from another screen of the sender.
+    const follows = push('/sync/follow?chunkIndex=1&chunkTotal=2', [{ id: 'f1' }]);
+    await accept();
+    expect(await follows).toEqual({ status: true, message: 'success' });
+    await dialog.waitFor();
+    const tags = push('/sync/tag', [{ id: 't1' }]);
+    await accept();
+    expect(await tags).toEqual({ status: true, message: 'success' });
+    await expect.poll(() => toasts.allTextContents()).toContain('已同步标签列表（1 条）');
+    // The follows still come: their dialog stays.
+    expect(await dialog.count()).toBe(1);
+    await shoot('lan_transfers_running');
+
+    expect(await push('/sync/follow?chunkIndex=2&chunkTotal=2', [{ id: 'f2' }, { id: 'f3' }])).toEqual({
+      status: true,
+      message: 'success',
+    });
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => toasts.allTextContents()).toContain('已同步关注用户列表（3 条）');
   });
 });
 
