@@ -32,14 +32,19 @@ const stack = () => stackNames(app);
 
 const shoot = (name: string) => shootThemes(app, page, join(artifacts, name), 250);
 
-async function scanImage(text: string): Promise<void> {
-  await page.getByTestId('local-sync-scan').click();
-  await page.getByTestId('scan-page').waitFor();
+/** Picks an image of a QR code carrying `text` on the open scan screen. */
+async function pickQrImage(text: string): Promise<void> {
   await page.getByTestId('scan-image-input').setInputFiles({
     name: 'qr.png',
     mimeType: 'image/png',
     buffer: await qrcode.toBuffer(text, { type: 'png', margin: 2, width: 240 }),
   });
+}
+
+async function scanImage(text: string): Promise<void> {
+  await page.getByTestId('local-sync-scan').click();
+  await page.getByTestId('scan-page').waitFor();
+  await pickQrImage(text);
 }
 
 beforeAll(async () => {
@@ -85,11 +90,7 @@ describe('the scan screen', () => {
     expect(line).toMatch(/从图片识别二维码$/);
     expect(line).not.toMatch(/[A-Za-z]/);
     await shoot('scan');
-    await page.getByTestId('scan-image-input').setInputFiles({
-      name: 'qr.png',
-      mimeType: 'image/png',
-      buffer: await qrcode.toBuffer('10.0.0.2:23234', { type: 'png', margin: 2, width: 240 }),
-    });
+    await pickQrImage('10.0.0.2:23234');
     await page.getByTestId('local-sync-page').waitFor();
     await expect.poll(() => page.getByTestId('local-sync-address').inputValue()).toBe('10.0.0.2:23234');
     expect(await stack()).toEqual(['/index', '/local_sync']);
@@ -116,11 +117,7 @@ describe('the scan screen', () => {
     expect(await stack()).toEqual(['/index', '/local_sync', '/sync/scan']);
     await expect.poll(() => page.getByTestId('scan-page').getAttribute('data-paused')).toBe('false');
     await shoot('scan_after_picker');
-    await page.getByTestId('scan-image-input').setInputFiles({
-      name: 'qr2.png',
-      mimeType: 'image/png',
-      buffer: await qrcode.toBuffer('10.0.0.4:23234', { type: 'png', margin: 2, width: 240 }),
-    });
+    await pickQrImage('10.0.0.4:23234');
     await page.getByTestId('local-sync-page').waitFor();
     await expect.poll(() => page.getByTestId('local-sync-address').inputValue()).toBe('10.0.0.4:23234');
   });
