@@ -99,12 +99,20 @@ export function multiRoomChatRatioAfterDrag(ratio: number, dx: number, rowWidth:
   return ratio - dx / (content > 0 ? content : 1);
 }
 
-/** The centred box of a 16:9 picture in a W × H tile, where its danmaku fly; none for an empty tile. */
+/** The pin and the status chip at a tile's top (4 px + 36 px and a little air): danmaku fly below them. */
+export const multiRoomTileTopIconsHeight = 44;
+
+/**
+ * Where a W × H tile's danmaku fly: the centred box of a 16:9 picture, its top moved below the top
+ * icons and its bottom kept, so that no lane lies below the tile; none for an empty tile.
+ */
 export function multiRoomDanmakuBox(width: number, height: number): Rect | null {
   if (!(width > 0) || !(height > 0)) return null;
   const w = pictureWidth(width, height);
   const h = (w * 9) / 16;
-  return { x: (width - w) / 2, y: (height - h) / 2, w, h };
+  const y = (height - h) / 2;
+  const top = Math.max(y, multiRoomTileTopIconsHeight);
+  return { x: (width - w) / 2, y: top, w, h: Math.max(0, y + h - top) };
 }
 
 /** The rows of a column split by flex factors with a gap between them. */

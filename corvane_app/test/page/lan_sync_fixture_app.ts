@@ -10,6 +10,8 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { LanPairingStore } from '../../src/services/sync/lan_pairing.js';
 import { SyncClientInfoModel } from '../../src/services/sync/lan_sync_client.js';
 import { SyncClient, SyncService } from '../../src/services/sync/sync_service.js';
+import { BulkImportResult } from '../../src/services/sync/bulk_data_import_service.js';
+import { policyForCount } from '../../src/services/bulk_data_policy.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 
@@ -29,6 +31,16 @@ const service = new SyncService({
   localAddresses: () => ['192.168.1.5', '10.0.0.7'],
   deviceName: async () => '书房电脑',
   pairingStore: async () => store,
+  // What an older sender's chunks bring is taken as it comes (the stores are not what the page shows).
+  imports: Object.fromEntries(
+    ['follows', 'tags', 'histories', 'shields'].map((k) => [
+      k,
+      async (items: unknown) => {
+        const n = Array.isArray(items) ? items.length : 0;
+        return new BulkImportResult(n, n, 0, policyForCount(n));
+      },
+    ]),
+  ),
 });
 registry.put(service);
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes() }), { permanent: true });
@@ -52,6 +64,8 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     }
     case 'qrText':
       return { text: await service.qrText().then((t) => t.replaceAll(`:${service.httpPort}#`, ':23234#')) };
+    case 'lanPort':
+      return { port: service.boundHttpPort };
     case 'peers':
       service.clients.assignAll([new SyncClient('客厅电视', '192.168.1.9', 23234)]);
       return {};

@@ -112,12 +112,39 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
       await t.getByTestId('tile-danmaku').waitFor();
       const pin = (await t.getByTestId('tile-pin').boundingBox())!;
       const danmaku = (await t.getByTestId('tile-danmaku').boundingBox())!;
+      const frame = (await t.getByTestId('mr-tile-frame').boundingBox())!;
       expect(danmaku.y).toBeGreaterThanOrEqual(pin.y + pin.height);
+      // Moved down, the box ends inside the tile: no lane of danmaku is cut off at its bottom.
+      expect(danmaku.y + danmaku.height, key).toBeLessThanOrEqual(frame.y + frame.height + 0.5);
       expect(await t.locator('.mr-info-row').evaluate((e) => getComputedStyle(e).backgroundColor)).toMatch(
         /^rgba\(0, 0, 0, 0\.[1-9]/,
       );
     }
     await shoot('four-tiles');
+  });
+
+  it('a hidden page stops every tile, which play again once the page is shown', async () => {
+    // What the browser says of a minimised window or a hidden tab.
+    const setVisible = (visible: boolean) =>
+      page.evaluate((v) => {
+        if (v) {
+          delete (document as { visibilityState?: unknown }).visibilityState;
+        } else {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        }
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, visible);
+    const playing = async () => (await state()).tiles.map((t) => t.playing);
+    await expect.poll(playing, { timeout: 30_000 }).toEqual([true, true, true, true]);
+    await setVisible(false);
+    try {
+      await expect.poll(playing, { timeout: 15_000 }).toEqual([false, false, false, false]);
+      // Nothing was paused by the user: each tile's own pause button still offers to pause.
+      expect((await state()).tiles.map((t) => t.paused)).toEqual([false, false, false, false]);
+    } finally {
+      await setVisible(true);
+    }
+    await expect.poll(playing, { timeout: 30_000 }).toEqual([true, true, true, true]);
   });
 
   // Over the black bars beside a picture a button whose backdrop is as black as the bars looks cut
@@ -419,6 +446,14 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     await page.getByTestId('chat-chip').nth(1).click();
     await expect.poll(async () => (await state()).chatTarget).toBe(1);
     await shoot('chat-panel');
+
+    // A tap on the chat panel is a tap on the screen: it brings the hidden toolbar back.
+    const toolbar = async () => (await state()).overlayVisible;
+    await expect.poll(toolbar, { timeout: 20_000 }).toBe(false);
+    await page.getByTestId('chat-list').click({ position: { x: 40, y: 10 } });
+    await expect.poll(toolbar).toBe(true);
+    await page.getByTestId('chat-list').click({ position: { x: 40, y: 10 } });
+    await expect.poll(toolbar).toBe(false);
 
     await showToolbar('bilibili_100');
     await page.getByTestId('mr-add').dblclick();

@@ -67,8 +67,10 @@ describe('the chat column', () => {
 });
 
 describe('the danmaku box of a tile', () => {
+  // A picture that reaches the tile's top starts below its top icons and ends where it did.
   it.each([
-    [1000, 400, { x: 144.44, y: 0, w: 711.11, h: 400 }],
+    [1000, 400, { x: 144.44, y: 44, w: 711.11, h: 356 }],
+    [400, 300, { x: 0, y: 44, w: 400, h: 218.5 }],
     [400, 400, { x: 0, y: 87.5, w: 400, h: 225 }],
   ])('%i x %i', (w, h, box) => {
     const b = multiRoomDanmakuBox(w, h)!;

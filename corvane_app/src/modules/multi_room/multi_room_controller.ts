@@ -118,6 +118,8 @@ export interface MultiRoomTile {
   changeQualityAutomatically(index: number): Promise<void>;
   closeForRouteTransition(): Promise<void>;
   ensurePlaying(restart: boolean): Promise<void>;
+  /** Stops the player while the app is in the background; the recovery plays it again. */
+  pauseForBackground(): Promise<void>;
   waitUntilActuallyPlaying(timeoutMs: number): Promise<boolean>;
   updateLiveLatencyParticipation(foreground: boolean, role: MpvLiveLatencyPlaybackRole): Promise<void>;
   /** None while the tile samples nothing. */
@@ -194,6 +196,11 @@ export class MultiRoomController implements AppLifecycleObserver {
   _recoveryGeneration = 0;
   _mainSubBeforeFocus: boolean | null = null;
   readonly _memoryDegradedKeys = new Set<string>();
+  /**
+   * Tiles the adaptive pass lowered for memory and not yet restored. Kept apart from the degrade's
+   * set: a new degrade starts that one afresh, while these still hold their quality to give back.
+   */
+  readonly _memoryQualityKeys = new Set<string>();
   _restoredVolumes = new Map<string, number>();
   _restoredDanmaku = new Map<string, boolean>();
   _restoredQualities = new Map<string, number>();
@@ -609,6 +616,7 @@ export class MultiRoomController implements AppLifecycleObserver {
     this._normalizeChatTarget(chatKey, chatIndex);
     this._normalizeLayoutAfterRoomChange();
     this._memoryDegradedKeys.delete(key);
+    this._memoryQualityKeys.delete(key);
     this._syncAllPausedState();
     this._deleteTile(key);
     this._syncLiveLatencyParticipation();
@@ -808,7 +816,15 @@ export class MultiRoomController implements AppLifecycleObserver {
       await tile.danmaku.restoreDanmaku();
       await tile.restoreQualityAfterMemoryPressure();
     }
+    for (const key of [...this._memoryQualityKeys]) {
+      if (this._memoryDegradedKeys.has(key)) continue;
+      const room = this._findRoom(key);
+      const tile = room === undefined ? null : this._existingPlayerFor(room);
+      if (tile === null || this._stopped || !this._foreground || this._danmakuSuspended) continue;
+      await tile.restoreQualityAfterMemoryPressure();
+    }
     this._memoryDegradedKeys.clear();
+    this._memoryQualityKeys.clear();
     this._scheduleResumePlayers();
   }
 
@@ -820,6 +836,7 @@ export class MultiRoomController implements AppLifecycleObserver {
       this._recordLinkEventAll(LiveLinkEventType.appBackgrounded);
       this._syncLiveLatencyParticipation();
       this._cancelPlaybackRecovery();
+      this._pauseAllForBackground();
       this._suspendDanmakuAll();
       return;
     }
@@ -829,13 +846,21 @@ export class MultiRoomController implements AppLifecycleObserver {
     this._syncLiveLatencyParticipation();
     this._scheduleResumePlayers(0);
     if (this._danmakuSuspended) this._restoreDanmakuAll();
-    if (this._memoryDegradedKeys.size > 0 && !this.memoryMonitor.isDegraded) {
+    if (this._memoryDegradedKeys.size + this._memoryQualityKeys.size > 0 && !this.memoryMonitor.isDegraded) {
       this._recoverMemoryDegradedPlayers().catch((e: unknown) => Log.e(`多开内存恢复失败: ${logText(e)}`, e));
     }
   }
 
   private _recordLinkEventAll(type: LiveLinkEventType): void {
     for (const room of this.rooms.value) this._existingPlayerFor(room)?.linkHealth.recordEvent(type);
+  }
+
+  private _pauseAllForBackground(): void {
+    for (const room of this.rooms.value) {
+      this._existingPlayerFor(room)
+        ?.pauseForBackground()
+        .catch((e: unknown) => Log.d(`multi-room background pause failed: ${room.key} ${logText(e)}`));
+    }
   }
 
   _suspendDanmakuAll(): void {
@@ -928,9 +953,16 @@ export class MultiRoomController implements AppLifecycleObserver {
       if (action !== null) {
         const room = this.rooms.value.find((r) => r.key === action.roomKey);
         const tile = room === undefined ? null : this._existingPlayerFor(room);
-        tile
-          ?.changeQualityAutomatically(action.targetQualityIndex)
-          .catch((e: unknown) => Log.d(`multi-room adaptive quality change failed: ${action.roomKey} ${logText(e)}`));
+        const failed = (e: unknown) =>
+          Log.d(`multi-room adaptive quality change failed: ${action.roomKey} ${logText(e)}`);
+        if (tile !== null && action.reason === 'memory') {
+          // Memory outranks the user's pick: the tile's memory path lowers it to the lowest quality
+          // and gives its quality back once memory has recovered.
+          this._memoryQualityKeys.add(action.roomKey);
+          tile.degradeQuality().catch(failed);
+        } else {
+          tile?.changeQualityAutomatically(action.targetQualityIndex).catch(failed);
+        }
       }
     } finally {
       this._evaluatingAdaptiveQuality = false;

@@ -468,7 +468,8 @@ export class MultiRoomPlayerController extends BaseController {
     await MpvOptionsService.applyLiveLatencyOptions(player, protocol);
     if (signal.aborted) return;
     this._streamStarted = true;
-    await player.open(media(url, this.playHeaders ?? {}), this.playbackDesired);
+    // Opened in the background (a retry, a refresh), it waits for the recovery on return.
+    await player.open(media(url, this.playHeaders ?? {}), this.playbackDesired && this.foreground);
     if (signal.aborted) return;
     const now = this.clock.now();
     const generation = this.linkHealth.beginSource(attempt, now, this._logTarget, opts.userOperation ?? null);
@@ -648,6 +649,17 @@ export class MultiRoomPlayerController extends BaseController {
         answer(!this.shouldRecoverPlayback);
       }
     });
+  }
+
+  /**
+   * The app went to the background: the player stops meanwhile. The user's pause and the focus stay
+   * as they are, so the screen's recovery plays the tile again on return.
+   */
+  pauseForBackground(): Promise<void> {
+    return this._enqueue(async () => {
+      if (this._playerReleased) return;
+      await this.player.pause();
+    }).then(() => undefined);
   }
 
   // ---- refresh ----

@@ -1,6 +1,7 @@
 // "扫描二维码": the page reads the camera (or a picked image) and hands each decoded text here; the
 // first one closes the screen with its text, after the user picked one address when it holds several.
-// While one code is handled the camera is paused and later codes are dropped.
+// While one code is handled the camera is paused and later codes are dropped; a picker dismissed
+// without a choice lets scanning go on.
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
@@ -106,8 +107,8 @@ export class SyncScanQRController extends BaseController {
     showToast(scanTexts.pickToast);
     const options: ChoiceOption[] = pieces.map((p) => ({ text: p, value: p }));
     const chosen = await Utils.showBottomSheet({ name: 'choice_list', props: { options } }, scanTexts.pickTitle);
-    // Dismissed: the camera stays paused, and back leaves the screen.
     if (typeof chosen === 'string' && chosen !== '') this._finish(chosen);
+    else this.resume();
   }
 
   override onClose(): void {
@@ -137,6 +138,7 @@ export class SyncScanQRController extends BaseController {
       await this.showPickerAddress(addresses);
     } catch (e) {
       Log.e(`address picker failed: ${logText(e)}`, e);
+      this.resume();
     }
   }
 

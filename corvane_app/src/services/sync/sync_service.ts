@@ -359,6 +359,14 @@ export class SyncService {
   private readonly pairingSessions = new Map<string, PairingSession>();
   /** Unsigned chunked transfers the user accepted at their first chunk: key -> next chunk and deadline. */
   private readonly acceptedTransfers = new Map<string, { next: number; until: number }>();
+  /**
+   * Transfers being received, which share the one progress dialog: a profile package, or an older
+   * sender's chunks (by address, route and chunk count) with the items imported so far. The last
+   * one to end takes the dialog down; an abandoned chunked transfer ends two minutes after its last
+   * chunk.
+   */
+  private readonly runningTransfers = new Map<string, { imported: number; expiry?: NodeJS.Timeout }>();
+  private transferSerial = 0;
   private pushTail: Promise<unknown> = Promise.resolve();
   /** Sender addresses with an unsigned push in hand (waiting in the queue or for the user). */
   private readonly pendingUnpaired = new Set<string>();
@@ -469,6 +477,8 @@ export class SyncService {
     this.udpRunning.value = false;
     for (const s of this.pairingSessions.values()) s.question?.close();
     this.pairingSessions.clear();
+    for (const t of this.runningTransfers.values()) clearTimeout(t.expiry);
+    this.runningTransfers.clear();
     await this.server.close();
     this.serverRunning.value = false;
   }
@@ -588,9 +598,26 @@ export class SyncService {
     try {
       return await handle(req);
     } catch (e) {
-      this.progress.dismiss();
+      // Another transfer still running keeps the dialog.
+      if (this.runningTransfers.size === 0) this.progress.dismiss();
       return this.failureReply(req, e);
     }
+  }
+
+  private beginTransfer(key: string, fresh: boolean): { imported: number; expiry?: NodeJS.Timeout } {
+    const earlier = this.runningTransfers.get(key);
+    clearTimeout(earlier?.expiry);
+    const transfer = fresh || earlier === undefined ? { imported: 0 } : earlier;
+    this.runningTransfers.set(key, transfer);
+    return transfer;
+  }
+
+  private endTransfer(key: string): void {
+    const transfer = this.runningTransfers.get(key);
+    if (transfer === undefined) return;
+    clearTimeout(transfer.expiry);
+    this.runningTransfers.delete(key);
+    if (this.runningTransfers.size === 0) this.progress.dismiss();
   }
 
   _helloRequest(): Record<string, unknown> {
@@ -685,12 +712,17 @@ export class SyncService {
       if (!isJsonObjectText(body)) throw new Error('配置包格式不是对象');
       await this.consent(req, '配置包', overwrite);
     }
-    this.progress.show(new SyncProgress({ title: '接收配置包' }));
-    // An unpaired sender's package never brings account cookies.
-    const summary = await this.imports.profile(signed ? body : withoutAccounts(body), overwrite);
-    this.toast('已同步配置包');
-    this.progress.dismiss();
-    return { status: true, message: summary.message };
+    const key = `profile|${++this.transferSerial}`;
+    this.beginTransfer(key, true);
+    try {
+      this.progress.show(new SyncProgress({ title: '接收配置包' }));
+      // An unpaired sender's package never brings account cookies.
+      const summary = await this.imports.profile(signed ? body : withoutAccounts(body), overwrite);
+      this.toast('已同步配置包');
+      return { status: true, message: summary.message };
+    } finally {
+      this.endTransfer(key);
+    }
   }
 
   private async account(req: SyncRequest, name: string, _what: string): Promise<string> {
@@ -749,8 +781,24 @@ export class SyncService {
   }
 
   async _legacyRequest(kind: LegacyKind, req: SyncRequest): Promise<Record<string, unknown>> {
-    const overwriteAsked = parseOverlay(req.query);
     const chunk = _readSyncChunk(req.query);
+    const key = `chunks|${req.remoteAddress}|${kind.path}|${chunk.chunkTotal}`;
+    try {
+      return await this._legacyChunk(kind, req, chunk, key);
+    } catch (e) {
+      // A failed chunk ends its transfer: the sender stops there.
+      this.endTransfer(key);
+      throw e;
+    }
+  }
+
+  private async _legacyChunk(
+    kind: LegacyKind,
+    req: SyncRequest,
+    chunk: _SyncChunk,
+    key: string,
+  ): Promise<Record<string, unknown>> {
+    const overwriteAsked = parseOverlay(req.query);
     const { body, signed } = await this.authenticate(req, chunkBodyLimit);
     if (!signed) {
       // Counted before the user is asked; only the text waits for the answer, not its parsed form.
@@ -760,6 +808,7 @@ export class SyncService {
     }
     const items: unknown = JSON.parse(body);
     if (!Array.isArray(items)) throw new Error(kind.formatError);
+    const transfer = this.beginTransfer(key, chunk.chunkIndex <= 1);
     this.progress.show(_stageProgress(kind.title, chunk));
     const started = performance.now();
     // Only the first chunk empties the store; later chunks of an overwrite merge into it, so
@@ -775,11 +824,21 @@ export class SyncService {
     Log.i(
       `${kind.logPrefix}${result.logSummary} bytes=${body.length} elapsed=${Math.round(performance.now() - started)}ms`,
     );
+    transfer.imported += result.imported;
     if (chunk.chunkIndex >= chunk.chunkTotal) {
-      const count = chunk.itemTotal >= 1 ? chunk.itemTotal : result.imported;
+      // A sender that gives no item total is counted over the whole transfer, not its last chunk.
+      const count = chunk.itemTotal >= 1 ? chunk.itemTotal : transfer.imported;
       this.toast(`${kind.toastPrefix}${count} 条）`);
       if (kind.event !== undefined) this.events().emit(kind.event, 0);
-      this.progress.dismiss();
+      this.endTransfer(key);
+    } else {
+      transfer.expiry = setTimeout(() => {
+        Log.w(
+          `LAN sync: ${kind.path} from ${req.remoteAddress} stopped at chunk ${chunk.chunkIndex}/${chunk.chunkTotal}`,
+        );
+        this.endTransfer(key);
+      }, 120_000);
+      transfer.expiry.unref();
     }
     return { status: true, message: 'success' };
   }

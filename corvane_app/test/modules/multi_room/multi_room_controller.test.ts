@@ -353,7 +353,7 @@ describe('the memory policy', () => {
 });
 
 describe('the background', () => {
-  it('stops the danmaku and recovery; back in front it restarts the danmaku of tiles not degraded and recovers at once', async () => {
+  it('stops every player, the danmaku and recovery; back in front it restarts the danmaku of tiles not degraded and recovers at once', async () => {
     const { c, tiles } = open({ rooms: four() });
     tiles.forEach((t) => (t.shouldRecoverPlayback = true));
     h.monitor.onDegrade!(); // b, c and d: a is the chat room
@@ -361,6 +361,10 @@ describe('the background', () => {
     h.log.length = 0;
     h.lifecycle.notify('hidden');
     expect(h.log.filter((l) => !l.includes('event'))).toEqual([
+      'a pauseForBackground',
+      'b pauseForBackground',
+      'c pauseForBackground',
+      'd pauseForBackground',
       'a degradeDanmaku',
       'b degradeDanmaku',
       'c degradeDanmaku',
@@ -413,14 +417,19 @@ describe('the 5 s pass', () => {
     expect(c.adaptiveMbps.value).toBeCloseTo(13.2);
     expect(c.adaptiveStatus.value).toBe('');
 
-    // Under memory pressure the least important tile goes to its lowest quality.
+    // Under memory pressure the least important tile goes to its lowest quality through its memory
+    // path, a quality the user picked too, and gets it back once memory has recovered.
     h.monitor.isDegraded = true;
-    for (const t of tiles) t.record = { ...t.record, qualityIndex: 0, qualityCount: 3 };
+    for (const t of tiles) t.record = { ...t.record, qualityIndex: 0, qualityCount: 3, manualQuality: true };
+    h.log.length = 0;
     await vi.advanceTimersByTimeAsync(5000);
-    expect([c.adaptiveStatus.value, h.log.filter((l) => l.includes('autoQuality'))]).toEqual([
-      '内存保护',
-      ['b autoQuality 2'],
-    ]);
+    const quality = () => h.log.filter((l) => l.includes('Quality'));
+    expect([c.adaptiveStatus.value, quality()]).toEqual(['内存保护', ['b degradeQuality']]);
+    h.monitor.isDegraded = false;
+    h.log.length = 0;
+    h.monitor.onRecover!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([quality(), c._memoryQualityKeys.size]).toEqual([['b restoreQuality'], 0]);
   });
 });
 

@@ -183,6 +183,10 @@ export class FakeTile implements MultiRoomTile {
     this.note(`ensurePlaying ${restart}`);
   }
 
+  async pauseForBackground(): Promise<void> {
+    this.note('pauseForBackground');
+  }
+
   async waitUntilActuallyPlaying(): Promise<boolean> {
     return true;
   }

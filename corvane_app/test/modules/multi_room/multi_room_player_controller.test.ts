@@ -250,3 +250,18 @@ describe('stream errors', () => {
     expect([tile._streamRetryCount, tile.statusText.value]).toEqual([0, '']);
   });
 });
+
+describe('the background', () => {
+  it("stops the player without the user's pause, and the recovery's play starts it again", async () => {
+    f = await TileFixture.create();
+    f.site.lines = [[server.url('/a.flv')]];
+    const tile = f.tile();
+    await started(tile);
+    await eventually(() => tile.player.state.playing.value, 'playing');
+    await tile.pauseForBackground();
+    await eventually(() => !tile.player.state.playing.value, 'paused in the background');
+    expect([tile.playState.paused.value, tile.shouldRecoverPlayback]).toEqual([false, true]);
+    await tile.ensurePlaying(false);
+    await eventually(() => tile.player.state.playing.value, 'playing again');
+  });
+});

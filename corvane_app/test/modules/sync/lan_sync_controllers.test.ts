@@ -114,14 +114,14 @@ describe('the scan screen', () => {
     expect(lastPopup().props).toMatchObject({ title: '请选择地址' });
   });
 
-  it('stays paused after the picker was dismissed', async () => {
-    const { scan } = openScan();
+  it('scans on after the picker was dismissed, and the next code closes the screen', async () => {
+    const { scan, result } = openScan();
     page.answerNext(answers.close(undefined));
     await scan.onScanned('a:1;b:2');
     expect(names()).toEqual(['/index', '/sync/scan']);
-    expect(scan.paused.value).toBe(true);
+    expect([scan.paused.value, scan.handlingCode]).toEqual([false, false]);
     await scan.onScanned('ab12cd');
-    expect(names()).toEqual(['/index', '/sync/scan']);
+    await expect(result).resolves.toBe('AB12CD');
   });
 
   it('leaves the flash and camera alone until the camera view is ready', () => {

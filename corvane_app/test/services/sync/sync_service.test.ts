@@ -456,7 +456,31 @@ describe('legacy chunks', () => {
     }
     expect(h.imported.map((i) => i.overwrite)).toEqual([true, false, false]);
     expect(h.prompts).toEqual(['来自 127.0.0.1：标签列表 1 条（覆盖）']);
-    expect(h.toasts).toEqual(['已同步标签列表（1 条）']);
+    // No item total from the sender: the toast counts the whole transfer.
+    expect(h.toasts).toEqual(['已同步标签列表（3 条）']);
+  });
+
+  it('two transfers at once keep the one dialog until the last running one ends, a failed one included', async () => {
+    const dialog: string[] = [];
+    const progress = {
+      show: (p: { title: string }) => void dialog.push(`show ${p.title}`),
+      update: () => undefined,
+      dismiss: () => void dialog.push('dismiss'),
+    };
+    const h = await start({ progress });
+    h.answers.push(true, true);
+    const steps: [string, string, string[]][] = [
+      ['/sync/follow?chunkIndex=1&chunkTotal=2', '[{"id":"f1"}]', ['show 接收关注']],
+      ['/sync/tag', '[{"id":"t1"}]', ['show 接收标签']],
+      ['/sync/history', 'not json', []],
+      ['/sync/follow?chunkIndex=2&chunkTotal=2', '[{"id":"f2"},{"id":"f3"}]', ['show 接收关注', 'dismiss']],
+    ];
+    for (const [path, body, seen] of steps) {
+      dialog.length = 0;
+      await post(h.base, path, body);
+      expect(dialog, path).toEqual(seen);
+    }
+    expect(h.toasts).toEqual(['已同步标签列表（1 条）', '已同步关注用户列表（3 条）']);
   });
 });
 

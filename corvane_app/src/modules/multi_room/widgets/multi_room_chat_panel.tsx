@@ -57,7 +57,7 @@ export function MultiRoomChatPanel({ rooms, feed, selectedIndex, onSelect }: Mul
   const followBottom = useRef(true);
   const list = useRef<HTMLDivElement>(null);
   return (
-    <div className="mr-chat" data-testid="chat-panel" onClick={(e) => e.stopPropagation()}>
+    <div className="mr-chat" data-testid="chat-panel">
       <div className="mr-chat-header">
         {rooms.map((r, i) => {
           const selected = i === selectedIndex;
@@ -69,7 +69,11 @@ export function MultiRoomChatPanel({ rooms, feed, selectedIndex, onSelect }: Mul
               className={selected ? 'mr-chat-chip selected' : 'mr-chat-chip'}
               data-testid="chat-chip"
               aria-pressed={selected}
-              onClick={() => onSelect(i)}
+              onClick={(e) => {
+                // Choosing a room is the chip's own act: it does not also toggle the toolbar.
+                e.stopPropagation();
+                onSelect(i);
+              }}
             >
               {logo !== undefined ? (
                 <img src={logo} width={20} height={20} alt="" style={{ opacity: selected ? 1 : 0.5 }} />

@@ -27,8 +27,6 @@ import { MrIcon } from './multi_room_icons.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`multi-room tile: ${what} failed`, e);
 const stop = (e: MouseEvent) => e.stopPropagation();
-/** The pin and the status chip at the tile's top (4 px + 36 px and a little air): danmaku fly below them. */
-const tileTopIconsHeight = 44;
 
 export function OverlayButton({
   tooltip,
@@ -201,7 +199,7 @@ export function MultiRoomTile({
           data-testid="tile-danmaku"
           style={{
             left: views.danmakuBox.x,
-            top: Math.max(views.danmakuBox.y, tileTopIconsHeight),
+            top: views.danmakuBox.y,
             width: views.danmakuBox.w,
             height: views.danmakuBox.h,
           }}
