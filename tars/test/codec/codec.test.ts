@@ -444,6 +444,42 @@ describe('corrupt and truncated data', () => {
     expect(tarsTagPath(error)).toEqual([2]);
   });
 
+  // Short and long fields are decoded by different paths; both must read text exactly and refuse what
+  // strict UTF-8 refuses.
+  it.each<[string, string]>([
+    ['ASCII', '61 62 63'],
+    ['two, three and four-byte forms', 'C3 A9 E4 B8 AD F0 9F 98 80'],
+    ['the forms at their limits', '7F C2 80 DF BF E0 A0 80 EF BF BF F0 90 80 80 F4 8F BF BF'],
+    ['an overlong two-byte form', 'C0 AF'],
+    ['an overlong three-byte form', 'E0 80 AF'],
+    ['an overlong four-byte form', 'F0 80 80 AF'],
+    ['an encoded surrogate', 'ED A0 80'],
+    ['a code point above U+10FFFF', 'F4 90 80 80'],
+    ['a lead byte without its continuation', 'E4 B8'],
+    ['a stray continuation byte', '80 61'],
+    ['a lead byte followed by ASCII', 'E4 41 42'],
+    ['the bytes FE and FF', 'FE FF'],
+  ])('reads %s as strict UTF-8 does, in short and long fields', (_name, text) => {
+    const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    for (const padding of [0, 60, 300]) {
+      const raw = Uint8Array.from([...new Uint8Array(padding).fill(0x61), ...bytes(text)]);
+      const field = encode((os) => {
+        os.writeHead(raw.length > 255 ? TarsStructType.STRING4 : TarsStructType.STRING1, 0);
+        os.bw.writeInt(raw.length, raw.length > 255 ? 4 : 1);
+        os.bw.writeBytes(raw);
+      });
+      let want: string | undefined;
+      try {
+        want = strict.decode(raw);
+      } catch {
+        want = undefined;
+      }
+      const read = () => new TarsInputStream(field).readString(0, true);
+      if (want === undefined) expect(read).toThrow(TarsFormatError);
+      else expect(read()).toBe(want);
+    }
+  });
+
   it('survives random corruption of every byte without hanging or crashing', () => {
     let seed = 7;
     const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
