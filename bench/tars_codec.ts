@@ -1,11 +1,12 @@
 // TARS encode and decode throughput of a push-shaped message: a list of 10 chat entries, each a
 // nested sender struct, strings and a small map, with 64-bit ids. The codec is set against
 // @tars/stream in its fastest mode (64-bit integers as plain numbers, structs written the way its
-// generated code writes them) on the same message, in the same process, measured in interleaved rounds:
-// each figure is the median of 5 rounds with its range, and the ratios are taken round by round.
+// generated code writes them) on the same message, in the same process, switching between them every few
+// milliseconds: each figure is the median of 5 rounds with its range, and the ratios are taken round by round.
 import TarsStream from '@tars/stream';
 import { TarsInputStream, TarsOutputStream, TarsStruct, listDeepCopy, mapDeepCopy } from '../tars/src/index.js';
-import { interleavedRounds, perSecond, printSpread, ratioSpread, spreadOf } from './support/rounds.js';
+import { pairedRates } from './support/paired_rates.js';
+import { printSpread, ratioSpread, spreadOf } from './support/rounds.js';
 
 class Sender extends TarsStruct {
   uid = 0n;
@@ -118,9 +119,7 @@ const decode = () => new TarsInputStream(bytes).readTarsStruct(proto, 0, true);
 
 // The same three structs in the shape @tars/stream's generated code has: a `_writeTo` per instance and a
 // static `_readFrom` building a new one, maps and lists through its own containers.
-/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-call,
-   @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment,
-   @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-return */
+/* eslint-disable @typescript-eslint/no-explicit-any */
 const T = TarsStream as any;
 
 class PeerSender {
@@ -229,15 +228,16 @@ ours.chats.forEach((c, i) => {
   }
 });
 
-const runs = await interleavedRounds(
-  {
-    encode: () => perSecond(encode),
-    peerEncode: () => perSecond(peerEncode),
-    decode: () => perSecond(decode),
-    peerDecode: () => perSecond(peerDecode),
-  },
-  5,
-);
+const once = (fn: () => unknown) => () => {
+  fn();
+  return 1;
+};
+const runs = pairedRates({
+  encode: once(encode),
+  peerEncode: once(peerEncode),
+  decode: once(decode),
+  peerDecode: once(peerDecode),
+});
 // One encode and one decode of a message, per second.
 const both = (e: number[], d: number[]) => e.map((v, i) => 1 / (1 / v + 1 / d[i]!));
 const ourBoth = both(runs.encode, runs.decode);

@@ -207,10 +207,26 @@ export class TarsInputStream {
       case TarsStructType.INT:
         return this._bs.readInt(4);
       case TarsStructType.LONG:
-        return this._bs.readInt(8);
+        return this._long();
       default:
         throw new TarsDecodeException('type mismatch.');
     }
+  }
+
+  /** A LONG payload: a number when it is exact as one (ids and times are), else a bigint. */
+  private _long(): number | bigint {
+    const bs = this._bs;
+    const at = bs.position;
+    const b = bs.bytes;
+    if (at + 8 > b.length) return bs.readInt(8);
+    const high = (b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!;
+    // With the high word within ±(2^21 - 1) the value is a safe integer, exact as a number.
+    if (high > -0x200000 && high < 0x200000) {
+      const low = ((b[at + 4]! << 24) | (b[at + 5]! << 16) | (b[at + 6]! << 8) | b[at + 7]!) >>> 0;
+      bs.position = at + 8;
+      return high * 0x100000000 + low;
+    }
+    return bs.readInt(8);
   }
 
   /** Any integer width; a LONG beyond what a number holds exactly fails (use `readLong`). */
@@ -230,7 +246,10 @@ export class TarsInputStream {
   /** Any integer width, exactly, as a 64-bit value. */
   readLong(tag: number, required: boolean): bigint {
     try {
-      return BigInt(this._integer(tag, required));
+      const v = this._integer(tag, required);
+      // Zero (a missing field, a ZERO_TAG) is the usual value of a reserved field: no new bigint for it.
+      if (v === 0) return 0n;
+      return typeof v === 'bigint' ? v : BigInt(v);
     } catch (e) {
       throw annotateTarsTag(e, tag);
     }
@@ -294,6 +313,18 @@ export class TarsInputStream {
   }
 
   readBytes(tag: number, required: boolean): Uint8Array {
+    return this._bytesField(tag, required, false);
+  }
+
+  /**
+   * As `readBytes`, but a SIMPLE_LIST field comes as a view of the stream's own bytes, not a copy: for
+   * a nested message that is read at once and not kept.
+   */
+  readBytesView(tag: number, required: boolean): Uint8Array {
+    return this._bytesField(tag, required, true);
+  }
+
+  private _bytesField(tag: number, required: boolean, view: boolean): Uint8Array {
     try {
       const type = this._find(tag, required);
       if (type === -1) return new Uint8Array(0);
@@ -308,7 +339,7 @@ export class TarsInputStream {
           throw new TarsDecodeException(`invalid size, tag: ${tag}, type: ${type}, ${inner.type}  size:${count}`);
         }
         if (count > this._bs.remaining) return new Uint8Array(0);
-        return this._bs.readBytes(count);
+        return view ? this._bs.readView(count) : this._bs.readBytes(count);
       }
       if (type === TarsStructType.LIST) {
         const count = this.readInt(0, true);

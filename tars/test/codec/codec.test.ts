@@ -256,6 +256,25 @@ describe('reading', () => {
     expect(error.tagPath).toEqual([4]);
   });
 
+  it.each<bigint>([
+    2n ** 32n,
+    -(2n ** 32n) - 1n,
+    2n ** 53n - 1n,
+    -(2n ** 53n - 1n),
+    -(2n ** 53n - 2n ** 32n),
+    -(2n ** 53n - 2n ** 32n) - 1n,
+    2n ** 53n,
+    -(2n ** 53n),
+    2n ** 63n - 1n,
+    -(2n ** 63n),
+  ])('reads the LONG %s exactly, and as a number only when one holds it', (value) => {
+    const data = encode((os) => os.writeInt(value, 1));
+    expect(input(data).readLong(1, true)).toBe(value);
+    const safe = value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER);
+    if (safe) expect(input(data).readInt(1, true)).toBe(Number(value));
+    else expect(() => input(data).readInt(1, true)).toThrow(`integer out of range: ${value}`);
+  });
+
   it('widens a FLOAT field to a double', () => {
     expect(input('04 3F C0 00 00').readFloat(0, true)).toBe(1.5);
   });
