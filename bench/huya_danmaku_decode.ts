@@ -163,7 +163,7 @@ const messagesPerFrame = delivered / frames.length;
 
 let k = 0;
 let j = 0;
-const runs = pairedRates({
+const runs = await pairedRates({
   client: () => {
     danmaku.decodeMessage(frames[k++ % frames.length]!);
     return 1;

@@ -232,7 +232,7 @@ const once = (fn: () => unknown) => () => {
   fn();
   return 1;
 };
-const runs = pairedRates({
+const runs = await pairedRates({
   encode: once(encode),
   peerEncode: once(peerEncode),
   decode: once(decode),

@@ -3,16 +3,16 @@
 // gives each path's work per second over its own slices. A ratio taken round by round then says how the
 // paths compare, not which one the machine happened to favour. Imports nothing but Node's own.
 
-/** One path: `step` does some work and returns how much (1 for one call). */
-export type PathStep = () => number;
+/** One path: `step` does some work and returns how much (1 for one call); an asynchronous path's step is awaited. */
+export type PathStep = () => number | Promise<number>;
 
 /** Per-round rates (work per second) of each path; the first round is a warm-up and is not kept. */
-export function pairedRates<K extends string>(
+export async function pairedRates<K extends string>(
   paths: Record<K, PathStep>,
   rounds = 5,
   slices = 12,
   sliceMs = 25,
-): Record<K, number[]> {
+): Promise<Record<K, number[]>> {
   const keys = Object.keys(paths) as K[];
   const out = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
   for (let round = 0; round <= rounds; round++) {
@@ -27,7 +27,9 @@ export function pairedRates<K extends string>(
         const deadline = start + sliceMs;
         let now = start;
         while (now < deadline) {
-          work[i]! += step();
+          // Only a promise is awaited: a synchronous path pays for no turn of the event loop.
+          const done = step();
+          work[i]! += typeof done === 'number' ? done : await done;
           now = performance.now();
         }
         time[i]! += now - start;

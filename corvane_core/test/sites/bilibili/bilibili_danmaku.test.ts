@@ -298,6 +298,13 @@ describe('BiliBiliDanmaku commands', () => {
       ['https://e/s.png'],
     ],
     [
+      'an emoticon under a key written with an escape',
+      'a[x]',
+      { extra: '{"\\u0065mots":{"[x]":{"url":"u1"}}}' },
+      ['t:a', 'i:u1'],
+      ['u1'],
+    ],
+    [
       'an emoticon the text does not hold is left out',
       'hi [z]',
       { emots: { '[q]': { url: 'u1' }, '[z]': { url: 'u2' } } },
@@ -502,6 +509,7 @@ describe('BiliBiliDanmaku inner packets', () => {
     ['with a leading space', (c: object) => ` ${JSON.stringify(c)}`],
     ['with a newline and a tab inside the object', (c: object) => JSON.stringify(c).replace('{"cmd"', '{\n\t"cmd"')],
     ['with a trailing newline', (c: object) => `${JSON.stringify(c)}\r\n`],
+    ['behind a byte order mark', (c: object) => `\ufeff${JSON.stringify(c)}`],
   ])('delivers every command written %s', (_name, write) => {
     for (const version of [2, 3] as const) {
       const [d, messages] = collecting();
