@@ -62,6 +62,9 @@ const operationAuth = 7;
 const headerLength = 16;
 // A few kilobytes of brotli can claim gigabytes; a real batch of commands is far below this.
 const maxInflatedBodyBytes = danmakuFrameLimits.inflatedBytes;
+// Command text a frame parses before checking its nesting (far more than a real frame holds; nested to
+// the full, it costs the parser a few milliseconds).
+const unwalkedTextPerFrame = 64 * 1024;
 // A chat (40 characters at most) names a handful of emoticons; each more makes every step of the span walk dearer.
 const maxEmoticonsPerChat = 16;
 
@@ -98,6 +101,8 @@ export class BiliBiliDanmaku implements LiveDanmaku {
   onReady?: () => void;
   socketClient?: WebSocketUtils;
   private _danmakuArgs?: BiliBiliDanmakuArgs;
+  /** Characters of the current frame's commands parsed without walking their text first. */
+  private _parsedUnwalked = 0;
 
   get danmakuArgs(): BiliBiliDanmakuArgs {
     if (!this._danmakuArgs) throw new Error('BiliBiliDanmaku.danmakuArgs read before start');
@@ -195,6 +200,7 @@ export class BiliBiliDanmaku implements LiveDanmaku {
         );
       } else if (operation === operationCommand) {
         const budget = new DanmakuFrameBudget(() => `B站弹幕帧 version=${version} bytes=${data.length}`);
+        this._parsedUnwalked = 0;
         // A plain body is one command, unless it starts with a packet header as an inflated body does.
         if (version === 2 || version === 3 || (body.length >= headerLength && body[0] === 0)) {
           this._walkPackets(inflateBody(body, version), budget);
@@ -241,9 +247,13 @@ export class BiliBiliDanmaku implements LiveDanmaku {
   parseMessage(text: string, budget = new DanmakuFrameBudget('B站弹幕命令')): void {
     try {
       // Deep nesting is nothing a command holds, and a frame of it is built to cost: the rest of the frame
-      // goes. The parser is iterative, so the depth is checked on what it gave (or, for text it refused, on
-      // the text), not by a second walk over every command. The native parser: nothing a command gives
-      // the app needs an integer beyond 2^53 exact, and the exact parser would cost several times as long.
+      // goes. The parser is iterative, so most commands are parsed at once and the depth checked on what
+      // it gave (or, for text it refused, on the text), not by a second walk over every command. Nesting
+      // costs the parser more than the walk, though: past the first stretch of a frame's text, each
+      // command's text is walked first, so a frame of nesting costs at most that stretch of parsing.
+      // The native parser: nothing a command gives the app needs an integer beyond 2^53 exact, and the
+      // exact parser would cost several times as long.
+      if (!this._walkedWithin(text)) return void this._tooDeep(budget);
       let obj: unknown;
       try {
         obj = JSON.parse(text) as unknown;
@@ -262,6 +272,12 @@ export class BiliBiliDanmaku implements LiveDanmaku {
     } catch (e) {
       CoreLog.error(new DanmakuFrameError(`B站弹幕命令 ${JSON.stringify(excerpt(text, 40))}`, e));
     }
+  }
+
+  /** False when the text is past the frame's unwalked stretch and its walk finds it nested too deep. */
+  private _walkedWithin(text: string): boolean {
+    this._parsedUnwalked += text.length;
+    return this._parsedUnwalked <= unwalkedTextPerFrame || jsonDepthWithin(text, danmakuFrameLimits.depth);
   }
 
   private _tooDeep(budget: DanmakuFrameBudget): void {
@@ -378,9 +394,10 @@ export class BiliBiliDanmaku implements LiveDanmaku {
         const first: unknown = info[0];
         if (Array.isArray(first) && first.length > 15 && isMap(first[15])) {
           const extra = (first[15] as JsonMap)['extra'];
-          // Without the key (literal, or behind an escape) "extra" holds no emoticons: it is not parsed.
+          // Without the key (literal, or behind an escape) "extra" holds no emoticons: it is not parsed. Its
+          // nesting is bounded as a command's is, within the same stretch of a frame's text.
           const decoded: unknown =
-            typeof extra === 'string' && (extra.includes('emots') || extra.includes('\\u'))
+            typeof extra === 'string' && (extra.includes('emots') || extra.includes('\\u')) && this._walkedWithin(extra)
               ? JSON.parse(extra)
               : undefined;
           if (decoded !== undefined && jsonValueDepthWithin(decoded, danmakuFrameLimits.depth)) {

@@ -622,6 +622,29 @@ describe('BiliBiliDanmaku work per frame', () => {
     expect(errors()).toEqual([]);
   });
 
+  // A frame's first stretch of text is parsed before its nesting is checked, the rest walked first:
+  // the bound holds on both sides of that line, for commands and for a chat's "extra".
+  it.each([
+    ['early in a frame', 0],
+    ['after 100 KB of commands', 50],
+  ])('bounds nesting %s', (_name, fillers) => {
+    const [d, messages] = collecting();
+    const filler = JSON.stringify({ cmd: 'NOTICE', data: 'x'.repeat(2000) });
+    const deepExtra = `{"emots":{"[x]":{"url":"u"}},"n":${'['.repeat(40)}${']'.repeat(40)}}`;
+    d.decodeMessage(
+      frameOf([
+        ...Array.from({ length: fillers }, () => filler),
+        JSON.stringify(chat('a[x]', 'A', { extra: deepExtra })),
+        `{"cmd":"DANMU_MSG","info":${'['.repeat(40)}${']'.repeat(40)}}`,
+        JSON.stringify(chat('后', 'B')),
+      ]),
+    );
+    // The chat keeps its text but not the emoticons of its too-deep extra; the deep command ends the frame.
+    expect(messages.map((m) => [m.userName, m.message, m.imageUrls])).toEqual([['A', 'a[x]', undefined]]);
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toContain('嵌套超过 32 层');
+  });
+
   it('takes the first 16 emoticons of a chat as images and leaves the rest as text', () => {
     const [d, messages] = collecting();
     const tokens = Array.from({ length: 20 }, (_, i) => `[e${i}]`);
