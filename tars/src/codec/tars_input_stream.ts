@@ -2,6 +2,7 @@ import { BinaryReader } from './binary_reader.js';
 import { annotateTarsTag, TarsDecodeException, TarsDepthError, TarsFormatError } from './tars_decode_exception.js';
 import { HeadData, TarsDouble, TarsStruct, TarsStructType } from './tars_struct.js';
 import { tarsTypeName } from './tars_type_name.js';
+import { decodeShortUtf8 } from './utf8_text.js';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -384,21 +385,7 @@ export class TarsInputStream {
       const type = this._find(tag, required);
       if (type === -1) return new Map();
       if (type !== TarsStructType.MAP) throw new TarsDecodeException('type mismatch.');
-      const count = this._mapCount();
-      const out = new Map<K, V>();
-      if (count === 0) return out;
-      const [kp, vp] = mapPrototypeEntry(prototype);
-      this._enter();
-      try {
-        for (let i = 0; i < count; i++) {
-          const k = this.read(kp, 0, true);
-          const v = this.read(vp, 1, true);
-          if (k !== null && k !== undefined) out.set(k, v);
-        }
-      } finally {
-        this._depth--;
-      }
-      return out;
+      return this._mapBody(prototype, false) as Map<K, V>;
     } catch (e) {
       throw annotateTarsTag(e, tag);
     }
@@ -411,30 +398,33 @@ export class TarsInputStream {
       const type = this._find(tag, false);
       if (type === -1) return new Map();
       if (type !== TarsStructType.MAP) throw new TarsDecodeException('type mismatch.');
-      const count = this._mapCount();
-      const out = new Map<K, Map<K2, V2>>();
-      if (count === 0) return out;
-      const [kp, vp] = mapPrototypeEntry(prototype);
-      this._enter();
-      try {
-        for (let i = 0; i < count; i++) {
-          const k = this.read(kp, 0, true);
-          const v = this.readMap(vp, 1, true);
-          if (k !== null && k !== undefined) out.set(k, v);
-        }
-      } finally {
-        this._depth--;
-      }
-      return out;
+      return this._mapBody(prototype, true) as Map<K, Map<K2, V2>>;
     } catch (e) {
       throw annotateTarsTag(e, tag);
     }
   }
 
-  private _mapCount(): number {
+  /**
+   * A map's count and entries, its head read: keys and values like the prototype's first entry, each
+   * value read as a map itself when `mapValues`. An entry whose key reads as null is dropped.
+   */
+  private _mapBody(prototype: ReadonlyMap<unknown, unknown>, mapValues: boolean): Map<unknown, unknown> {
     const count = this.readInt(0, true);
     if (count < 0) throw new TarsDecodeException(`size invalid:${count}`);
-    return count;
+    const out = new Map<unknown, unknown>();
+    if (count === 0) return out;
+    const [kp, vp] = mapPrototypeEntry(prototype);
+    this._enter();
+    try {
+      for (let i = 0; i < count; i++) {
+        const k = this.read(kp, 0, true);
+        const v = mapValues ? this.readMap(vp as ReadonlyMap<unknown, unknown>, 1, true) : this.read(vp, 1, true);
+        if (k !== null && k !== undefined) out.set(k, v);
+      }
+    } finally {
+      this._depth--;
+    }
+    return out;
   }
 
   /**
@@ -482,52 +472,4 @@ function mapPrototypeEntry<K, V>(prototype: ReadonlyMap<K, V>): [K, V] {
   const first = prototype.entries().next();
   if (first.done === true) throw new TarsDecodeException('map prototype has no entry');
   return first.value;
-}
-
-/**
- * Strict UTF-8 of a short run of bytes, without the native decoder's call cost (most fields are a few
- * characters). Undefined for a long run or anything but plain well-formed text, which the native
- * strict decoder then reads (and refuses when it is malformed).
- */
-function decodeShortUtf8(bytes: Uint8Array, start: number, end: number): string | undefined {
-  if (end - start > 48) return undefined;
-  // Code units gathered in an array and made a string at once: cheaper than growing a string.
-  const units: number[] = [];
-  let i = start;
-  while (i < end) {
-    const b = bytes[i]!;
-    if (b < 0x80) {
-      units.push(b);
-      i++;
-    } else if (b >= 0xc2 && b < 0xe0) {
-      if (i + 1 >= end) return undefined;
-      const b1 = bytes[i + 1]!;
-      if ((b1 & 0xc0) !== 0x80) return undefined;
-      units.push(((b & 0x1f) << 6) | (b1 & 0x3f));
-      i += 2;
-    } else if (b >= 0xe0 && b < 0xf0) {
-      if (i + 2 >= end) return undefined;
-      const b1 = bytes[i + 1]!;
-      const b2 = bytes[i + 2]!;
-      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return undefined;
-      const c = ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
-      // Overlong forms and UTF-16 surrogates are not text.
-      if (c < 0x800 || (c >= 0xd800 && c <= 0xdfff)) return undefined;
-      units.push(c);
-      i += 3;
-    } else if (b >= 0xf0 && b < 0xf5) {
-      if (i + 3 >= end) return undefined;
-      const b1 = bytes[i + 1]!;
-      const b2 = bytes[i + 2]!;
-      const b3 = bytes[i + 3]!;
-      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return undefined;
-      const c = ((b & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
-      if (c < 0x10000 || c > 0x10ffff) return undefined;
-      units.push(0xd800 + ((c - 0x10000) >> 10), 0xdc00 + ((c - 0x10000) & 0x3ff));
-      i += 4;
-    } else {
-      return undefined;
-    }
-  }
-  return String.fromCharCode.apply(null, units);
 }

@@ -1,5 +1,5 @@
 import { FormatError } from '../../common/format_error.js';
-import { decodeShortUtf8 } from '../../common/utf8_text.js';
+import { decodeShortUtf8 } from '@corvane/tars';
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
