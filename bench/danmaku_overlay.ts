@@ -4,8 +4,9 @@
 // frame. A canvas records its drawing calls and rasterises them later, outside any timing the page's
 // code can take; so every frame the overlay drew is read back (one pixel, getImageData) at the end of
 // its animation-frame callback, which forces the drawing into the measured frame: "frame" is that
-// callback with the readback, "calls" the drawing calls alone as the overlay reports them. Then the
-// view-bridge bytes the page receives per add.
+// callback with the readback, "calls" the drawing calls alone as the overlay reports them. Beside them,
+// the machine's floor in the same browser (a frame that only clears the canvas and reads it back) and the
+// load average before and after. Then the view-bridge bytes the page receives per add.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
