@@ -1,10 +1,15 @@
 // Decode throughput of Bilibili danmaku frames: zlib (version 2) and brotli (version 3) frames
-// of 1, 10 and 50 inner commands, about a fifth of them chats with full info arrays. Each figure is the
-// median of several rounds with its range.
-import { brotliCompressSync, deflateSync } from 'node:zlib';
+// of 1, 10 and 50 inner commands, about a fifth of them chats with full info arrays. The client's frame
+// handler (frame to `LiveMessage`) is set against bilibili-live-ws's decoder in its fastest mode, with
+// Node's synchronous zlib injected in place of the asynchronous one (it then walks the packets, inflates
+// and parses every command), on the same frames, in the same process, switching between the two every
+// few milliseconds: medians of 5 rounds with their ranges, and the ratio taken round by round.
+import { brotliCompressSync, brotliDecompressSync, deflateSync, inflateSync } from 'node:zlib';
+import { makeDecoder } from 'bilibili-live-ws/src/buffer.js';
 import { BiliBiliDanmaku } from '../corvane_core/src/sites/bilibili/bilibili_danmaku.js';
 import { bilibiliPacket as packet } from '../test_support/danmaku_frames.js';
-import { formatSpread, perSecond, rounds } from './support/rounds.js';
+import { pairedRates } from './support/paired_rates.js';
+import { formatSpread, ratioSpread, spreadOf } from './support/rounds.js';
 
 function chat(i: number): object {
   const text = i % 2 === 0 ? `第${i}条弹幕[dog]好耶` : `主播今天状态不错 ${i}`;
@@ -105,24 +110,41 @@ const danmaku = new BiliBiliDanmaku();
 let delivered = 0;
 danmaku.onMessage = () => delivered++;
 
+const peerDecode = makeDecoder({
+  inflateAsync: (b) => inflateSync(b),
+  brotliDecompressAsync: (b) => brotliDecompressSync(b),
+  Buffer,
+});
+
 for (const version of [2, 3] as const) {
   for (const commands of [1, 10, 50]) {
     const frames5 = Array.from({ length: 5 }, (_, shift) => frame(version, commands, shift));
+    // Both read every command of every frame.
+    let parsed = 0;
+    for (const f of frames5) parsed += (await peerDecode(f)).length;
+    if (parsed !== 5 * commands) throw new Error(`the peer read ${parsed} of ${5 * commands} commands`);
+    delivered = 0;
+    for (const f of frames5) danmaku.decodeMessage(f);
+    const chats = delivered;
+    if (chats === 0) throw new Error('the client delivered no chat');
     let k = 0;
-    const perRound: number[] = [];
-    const frameRate = await rounds(() => {
-      delivered = 0;
-      const start = performance.now();
-      const rate = perSecond(() => danmaku.decodeMessage(frames5[k++ % 5]!));
-      perRound.push(delivered / ((performance.now() - start) / 1000));
-      return rate;
+    let j = 0;
+    const runs = await pairedRates({
+      client: () => {
+        danmaku.decodeMessage(frames5[k++ % 5]!);
+        return 1;
+      },
+      peer: async () => {
+        await peerDecode(frames5[j++ % 5]!);
+        return 1;
+      },
     });
-    // Messages per second of the counted rounds (the first is the warm-up).
-    const messages = perRound.slice(1).sort((a, b) => a - b);
-    const median = messages[messages.length >> 1]!;
+    const client = spreadOf(runs.client);
+    const messages = Math.round((client.median * chats) / 5).toLocaleString('en-US');
     console.log(
-      `version ${version}, ${String(commands).padStart(2)} commands/frame: ${formatSpread(frameRate, 'frames/s')}, ` +
-        `${Math.round(frameRate.median * commands).toLocaleString('en-US')} commands/s, ${Math.round(median).toLocaleString('en-US')} messages/s`,
+      `version ${version}, ${String(commands).padStart(2)} commands/frame: client ${formatSpread(client, 'frames/s')} ` +
+        `(${messages} messages/s); bilibili-live-ws ${formatSpread(spreadOf(runs.peer), 'frames/s')}; ` +
+        `ratio ${formatSpread(ratioSpread(runs.client, runs.peer), '×')}${commands >= 10 ? ' (goal ≥ 1.0)' : ''}`,
     );
   }
 }

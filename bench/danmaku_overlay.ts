@@ -4,10 +4,11 @@
 // frame. A canvas records its drawing calls and rasterises them later, outside any timing the page's
 // code can take; so every frame the overlay drew is read back (one pixel, getImageData) at the end of
 // its animation-frame callback, which forces the drawing into the measured frame: "frame" is that
-// callback with the readback, "calls" the drawing calls alone as the overlay reports them. Then the
-// view-bridge bytes the page receives per add.
+// callback with the readback, "calls" the drawing calls alone as the overlay reports them. Beside them,
+// the machine's floor in the same browser (a frame that only clears the canvas and reads it back) and the
+// load average before and after. Then the view-bridge bytes the page receives per add.
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import {
@@ -107,8 +108,40 @@ async function run(mode: 'bitmap' | 'text') {
   };
 }
 
+// The machine's floor in the same browser: a frame that only clears a canvas of the same size and reads
+// one pixel back, nothing drawn.
+async function floor(seconds: number) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+  await page.goto(`${server.url}plain.html`);
+  const times: number[] = await page.evaluate(
+    `new Promise((resolve) => {
+      const canvas = document.getElementById('overlay');
+      canvas.width = canvas.clientWidth;
+      canvas.height = canvas.clientHeight;
+      const ctx = canvas.getContext('2d');
+      const times = [];
+      const start = performance.now();
+      function frame() {
+        const t0 = performance.now();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, canvas.width, canvas.height);
+        ctx.getImageData(0, 0, 1, 1);
+        times.push(performance.now() - t0);
+        if (performance.now() - start < ${seconds * 1000}) requestAnimationFrame(frame);
+        else resolve(times);
+      }
+      requestAnimationFrame(frame);
+    })`,
+  );
+  await page.close();
+  return { p50: q(times, 0.5), p99: q(times, 0.99), frames: times.length };
+}
+
+const loadBefore = loadavg();
 const bitmap = await run('bitmap');
 const text = await run('text');
+const bare = await floor(10);
+const loadAfter = loadavg();
 await browser.close();
 await server.close();
 for (const [label, r] of [
@@ -121,6 +154,13 @@ for (const [label, r] of [
       `${r.frames} frames drawn at ${r.fps.toFixed(0)} fps, ${r.dropped} dropped; ${r.items.toFixed(0)} danmaku on screen on average`,
   );
 }
+console.log(
+  `floor (clear and read back, nothing drawn): p50 ${bare.p50.toFixed(2)} ms, p99 ${bare.p99.toFixed(2)} ms over ${bare.frames} frames`,
+);
+console.log(`goal: p99 of the frame with its drawing under 4 ms in both modes`);
+console.log(
+  `load average (1, 5, 15 min) before ${loadBefore.map((l) => l.toFixed(1)).join(', ')}, after ${loadAfter.map((l) => l.toFixed(1)).join(', ')}`,
+);
 console.log(
   `text each frame / bitmaps: frame with its drawing p50 ${(text.p50 / bitmap.p50).toFixed(1)}x, p99 ${(text.p99 / bitmap.p99).toFixed(1)}x`,
 );

@@ -12,6 +12,7 @@ import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/p
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { CoreLog } from '../corvane_core/src/common/core_log.js';
 import { DouyinHosts } from '../corvane_core/src/sites/douyin/hosts.js';
 import { SiteHosts } from '../corvane_core/src/common/site_hosts.js';
 import { buildDouyinChatMessage, DouyinDanmaku } from '../corvane_core/src/sites/douyin/douyin_danmaku.js';
@@ -39,6 +40,7 @@ import {
   spreadOf,
   workPerSecond,
 } from './support/rounds.js';
+import { pairedRates } from './support/paired_rates.js';
 
 const windowMs = 400;
 // Chats wait in the client's queue (500 at most); a fresh client every few frames keeps it short.
@@ -211,18 +213,20 @@ function readDouyinPushFrameOf(bytes: Uint8Array): Uint8Array {
   return fromBinary(PushFrameSchema, bytes).payload;
 }
 
-const pathRate = (step: (k: number) => number) => () => {
-  let k = 0;
-  return workPerSecond(() => step(k++ % frames.length), windowMs);
-};
-const paths = await interleavedRounds({
-  client: pathRate((k) => clientPath(frames[k]!, sizes[k]!)),
-  static: pathRate((k) => staticPath(frames[k]!)),
+// Switching between the two every few milliseconds, so that a busy phase of the machine falls on both.
+let kc = 0;
+let ks = 0;
+const paths = await pairedRates({
+  client: () => {
+    const k = kc++ % frames.length;
+    return clientPath(frames[k]!, sizes[k]!);
+  },
+  static: () => staticPath(frames[ks++ % frames.length]!),
 });
 printSpread('frame to LiveMessage, the client', spreadOf(paths.client), 'messages/s');
 printSpread('frame to LiveMessage, protobufjs static + the same building', spreadOf(paths.static), 'messages/s');
 console.log(
-  `client vs protobufjs static + building: ${formatSpread(ratioSpread(paths.client, paths.static), '× as many messages/s')}`,
+  `client vs protobufjs static + building (goal ≥ 1.2): ${formatSpread(ratioSpread(paths.client, paths.static), '× as many messages/s')}`,
 );
 await client.stop();
 
@@ -341,11 +345,14 @@ const decodeRate = (decode: (bytes: Uint8Array) => number) => () => {
   let k = 0;
   return workPerSecond(() => decode(responses[k++ % responses.length]!), windowMs);
 };
-const measured = await interleavedRounds({
-  trimmed: decodeRate(trimmed),
-  static: decodeRate(staticDecode),
-  full: decodeRate(full),
-});
+const measured = await interleavedRounds(
+  {
+    trimmed: decodeRate(trimmed),
+    static: decodeRate(staticDecode),
+    full: decodeRate(full),
+  },
+  5,
+);
 printSpread('decode only, trimmed reader', spreadOf(measured.trimmed), 'messages/s');
 printSpread('decode only, protobufjs static code (same fields)', spreadOf(measured.static), 'messages/s');
 printSpread('decode only, full generated decode', spreadOf(measured.full), 'messages/s');
@@ -357,6 +364,51 @@ console.log(
 );
 // Keeps the sinks observable, so no decode is optimised away.
 if (delivered < 0) console.log(sink);
+
+// --- 4. a hostile frame: hundreds of messages that cannot be read ---
+
+// 600 chat envelopes whose chat is cut short: each fails on its own, and the frame's handler holds the
+// event loop for as long as it takes (the one call is the block). Timed with the library's log off (the
+// app's default) and on, routed to a hook that keeps each line as the app's log does.
+const unreadable = toBinary(
+  PushFrameSchema,
+  create(PushFrameSchema, {
+    logId: 2n,
+    payload: gzipSync(
+      toBinary(
+        ResponseSchema,
+        create(ResponseSchema, {
+          messagesList: Array.from({ length: 600 }, () => ({
+            method: 'WebcastChatMessage',
+            payload: Uint8Array.from([0x0a, 0x05, 0x01]),
+          })),
+        }),
+      ),
+    ),
+  }),
+);
+const kept: string[] = [];
+for (const logging of [false, true]) {
+  CoreLog.enabled = logging;
+  CoreLog.onLog = logging ? (_level, text) => void kept.push(text) : undefined;
+  const hostile = new DouyinDanmaku();
+  hostile.sendAck = () => undefined;
+  const blocks: number[] = [];
+  for (let call = 0; call <= 9; call++) {
+    const t0 = performance.now();
+    hostile.decodeMessage(unreadable);
+    // The first call warms the code up and is not counted.
+    if (call > 0) blocks.push(performance.now() - t0);
+  }
+  await hostile.stop();
+  const spread = spreadOf(blocks);
+  console.log(
+    `hostile frame (600 unreadable messages), log ${logging ? 'on' : 'off'}: the event loop held ` +
+      `${spread.median.toFixed(2)} ms a frame (median of ${blocks.length}), longest ${spread.max.toFixed(2)} ms (goal < 5 ms)`,
+  );
+}
+CoreLog.enabled = false;
+CoreLog.onLog = undefined;
 
 server.closeAllConnections();
 server.close();

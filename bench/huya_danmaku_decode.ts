@@ -1,9 +1,15 @@
 // Decode throughput of Huya danmaku push frames: chats (kind 1400) of 5 to 60 characters with
-// emoji tokens, mixed with online counts (8006) and kinds the client ignores. Each figure is the median
-// of several rounds with its range.
+// emoji tokens, mixed with online counts (8006) and kinds the client ignores. The client's whole frame
+// handler is set against the same path read with @tars/stream in its fastest mode (64-bit integers as
+// numbers, byte fields as views, not copies) followed by the client's own chat building, on the same
+// frames, in the same process, switching between the two every few milliseconds: medians of 5 rounds
+// with their ranges, and the ratio taken round by round.
+import TarsStream from '@tars/stream';
 import { TarsOutputStream } from '@corvane/tars';
-import { formatSpread, perSecond, rounds } from './support/rounds.js';
-import { HuyaDanmaku } from '../corvane_core/src/sites/huya/huya_danmaku.js';
+import { LiveMessage, LiveMessageColor, LiveMessageType } from '../corvane_core/src/model/live_message.js';
+import { pairedRates } from './support/paired_rates.js';
+import { printSpread, ratioSpread, spreadOf } from './support/rounds.js';
+import { buildHuyaChatMessage, HuyaDanmaku } from '../corvane_core/src/sites/huya/huya_danmaku.js';
 import { HYBulletFormat, HYSender } from '../corvane_core/src/sites/huya/tars/huya_danmaku_push.js';
 
 const bytesOf = (write: (os: TarsOutputStream) => void) => {
@@ -78,16 +84,97 @@ const danmaku = new HuyaDanmaku({
 let delivered = 0;
 danmaku.onMessage = () => delivered++;
 
+// The frame handler on @tars/stream, as its generated code would read the three push structs.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+const T = TarsStream as any;
+const PeerBytes = T.BinBuffer;
+
+const PeerSender = {
+  _readFrom(is: any) {
+    return {
+      uid: is.readInt64(0, false, 0),
+      imid: is.readInt64(1, false, 0),
+      nickName: is.readString(2, false, ''),
+      gender: is.readInt64(3, false, 0),
+    };
+  },
+};
+const PeerFormat = {
+  _readFrom(is: any) {
+    return {
+      fontColor: is.readInt64(0, false, 0),
+      fontSize: is.readInt64(1, false, 0),
+      textSpeed: is.readInt64(2, false, 0),
+      transitionType: is.readInt64(3, false, 0),
+    };
+  },
+};
+const PeerChat = {
+  _readFrom(is: any) {
+    return {
+      sender: is.readStruct(0, false, PeerSender),
+      content: is.readString(3, false, ''),
+      format: is.readStruct(6, false, PeerFormat),
+    };
+  },
+};
+
+let peerDelivered = 0;
+function peerDecode(frame: Buffer): void {
+  try {
+    const is = new T.TarsInputStream(new PeerBytes(frame));
+    if (is.readInt64(0, false, 0) !== 7) return;
+    const pushBytes = is.readBytes(1, false, PeerBytes, true);
+    const push = new T.TarsInputStream(pushBytes);
+    push.readInt64(0, false, 0);
+    const kind = push.readInt64(1, false, 0);
+    // A byte field read as a view leaves the stream before its bytes, so the trailing field (which
+    // nothing uses) is not read: the peer is spared that work.
+    const payload = push.readBytes(2, false, PeerBytes, true);
+    if (kind === 1400) {
+      const chat = PeerChat._readFrom(new T.TarsInputStream(payload));
+      const message = buildHuyaChatMessage(chat.sender.nickName, chat.content, chat.format.fontColor);
+      if (message !== undefined) peerDelivered++;
+    } else if (kind === 8006) {
+      const online = new T.TarsInputStream(payload).readInt64(0, false, 0);
+      new LiveMessage({
+        type: LiveMessageType.online,
+        userName: '',
+        message: '',
+        data: online,
+        color: LiveMessageColor.white,
+      });
+      peerDelivered++;
+    }
+  } catch (e) {
+    console.error(e);
+  }
+}
+/* eslint-enable */
+const peerFrames = frames.map((f) => Buffer.from(f));
+
+// Both sides deliver the same messages from the same frames.
+for (const f of frames) danmaku.decodeMessage(f);
+for (const f of peerFrames) peerDecode(f);
+if (delivered !== peerDelivered || delivered === 0) {
+  throw new Error(`the client delivered ${delivered} messages, the peer path ${peerDelivered}`);
+}
+const messagesPerFrame = delivered / frames.length;
+
 let k = 0;
-let decoded = 0;
-const rate = await rounds(() => {
-  const n = k;
-  const r = perSecond(() => danmaku.decodeMessage(frames[k++ % frames.length]!));
-  decoded += k - n;
-  return r;
+let j = 0;
+const runs = await pairedRates({
+  client: () => {
+    danmaku.decodeMessage(frames[k++ % frames.length]!);
+    return 1;
+  },
+  peer: () => {
+    peerDecode(peerFrames[j++ % peerFrames.length]!);
+    return 1;
+  },
 });
-// Messages per frame are fixed by the mix; their share gives the messages per second.
-console.log(
-  `${formatSpread(rate, 'frames/s')}, ${Math.round(rate.median * (delivered / decoded)).toLocaleString('en-US')} messages/s ` +
-    '(7 chats, 2 online counts, 1 other kind per 10 frames)',
-);
+const mix = '(7 chats, 2 online counts, 1 other kind per 10 frames)';
+const asMessages = (v: number[]) => spreadOf(v.map((r) => r * messagesPerFrame));
+printSpread(`client ${mix}`, asMessages(runs.client), 'messages/s', { grouped: true });
+printSpread('@tars/stream + the same building', asMessages(runs.peer), 'messages/s', { grouped: true });
+printSpread('ratio client / @tars/stream (goal ≥ 1.0)', ratioSpread(runs.client, runs.peer), '×');

@@ -8,6 +8,7 @@ export * from './codec/tars_deep_copyable.js';
 export * from './codec/tars_output_stream.js';
 export * from './codec/tars_input_stream.js';
 export * from './codec/tars_type_name.js';
+export * from './codec/utf8_text.js';
 
 export * from './tup/tup_errors.js';
 export * from './tup/write_buffer.js';

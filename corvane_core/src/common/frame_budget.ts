@@ -88,6 +88,28 @@ export function jsonDepthWithin(text: string, maxDepth: number): boolean {
   return true;
 }
 
+/**
+ * Whether a parsed JSON value nests no deeper than `maxDepth`, counted as `jsonDepthWithin` counts its
+ * text (the outermost object or array is depth 1). A walk of the value's containers only, which is far
+ * cheaper than a second pass over the text; its own recursion stops at `maxDepth`.
+ */
+export function jsonValueDepthWithin(value: unknown, maxDepth: number): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (maxDepth <= 0) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      if (v !== null && typeof v === 'object' && !jsonValueDepthWithin(v, maxDepth - 1)) return false;
+    }
+    return true;
+  }
+  for (const key in value) {
+    const v: unknown = (value as Record<string, unknown>)[key];
+    if (v !== null && typeof v === 'object' && !jsonValueDepthWithin(v, maxDepth - 1)) return false;
+  }
+  return true;
+}
+
 /** A bounded excerpt of text for a log line or an error message: a frame's text can be megabytes. */
 export function excerpt(text: string, max = 80): string {
   if (text.length <= max) return text;

@@ -1,7 +1,7 @@
 // The overlay in the page: mounted on a canvas laid over the video (or alone, in the settings
 // preview), it never takes pointer input. Each danmaku is drawn once into its own bitmap when it
-// first shows (again when it is measured anew or one of its emoji images arrives); a frame then
-// only clears the canvas and draws one bitmap per item on screen. A bitmap is closed as soon as
+// arrives (again, in a frame, when it is measured anew or one of its emoji images arrives); a frame
+// then only clears the canvas and draws one bitmap per item on screen. A bitmap is closed as soon as
 // its item leaves, and the off-screen canvas the bitmaps are drawn on is replaced now and then
 // (see TEXTS_PER_CONTEXT), so nothing the overlay makes outlives the danmaku it was made for.
 import type { DanmakuContentItem } from '../models/danmaku_content_item.js';
@@ -17,7 +17,7 @@ import {
   makeCanvas,
   type Context2D,
 } from './canvas_measurer.js';
-import { BITMAP_PAD, paintItem } from './item_painter.js';
+import { BITMAP_PAD, paintItem, type PaintState } from './item_painter.js';
 
 export interface DanmakuScreenOptions {
   option?: DanmakuOption;
@@ -96,7 +96,18 @@ export class DanmakuScreen {
   }
 
   addDanmaku(item: DanmakuContentItem): void {
+    const lane = this.state.scroll;
+    const before = lane.length;
     this.state.addDanmaku(item);
+    // Drawn into its bitmap as it arrives, between frames: a frame then only places bitmaps, and a burst
+    // of arrivals does not land its drawing in one frame.
+    if (this.o.paintMode !== 'text' && lane.length > before && !this.disposed) {
+      try {
+        this.bitmapOf(lane[lane.length - 1]!);
+      } catch (e) {
+        this.error(e);
+      }
+    }
   }
 
   updateOption(option: DanmakuOption): void {
@@ -191,7 +202,10 @@ export class DanmakuScreen {
     const placed = this.state.frame();
     if (this.o.paintMode === 'text') {
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      for (const p of placed) paintItem(ctx, p.item, p.x, p.y, this.state.images, this.measurer, this.measurer.family);
+      const state: PaintState = {};
+      for (const p of placed) {
+        paintItem(ctx, p.item, p.x, p.y, this.state.images, this.measurer, this.measurer.family, state);
+      }
     } else {
       for (const p of placed) {
         const bmp = this.bitmapOf(p.item);

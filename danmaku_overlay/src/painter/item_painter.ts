@@ -10,10 +10,37 @@ import { cssFont, type Context2D } from './canvas_measurer.js';
 /** Room around an item's box for the outline, in logical pixels. */
 export const BITMAP_PAD = 2;
 
-function drawRuns(ctx: Context2D, p: DanmakuParagraph, x: number, y: number, family: string): void {
-  ctx.font = cssFont({ size: p.fontSize, weight: p.fontWeight }, family);
-  ctx.textBaseline = 'alphabetic';
-  ctx.textAlign = 'left';
+/**
+ * What a context was last set to by `paintItem`, for painting many items on one context in a row: a
+ * setting is made only when it changes (each one is parsed anew by the browser, a font above all).
+ * Valid only while nothing else sets the context.
+ */
+export interface PaintState {
+  font?: string;
+  lineWidth?: number;
+  fillStyle?: string;
+  textSet?: boolean;
+}
+
+function setFont(ctx: Context2D, font: string, state: PaintState | undefined): void {
+  if (state === undefined || state.font !== font) ctx.font = font;
+  if (state !== undefined) state.font = font;
+}
+
+function drawRuns(
+  ctx: Context2D,
+  p: DanmakuParagraph,
+  x: number,
+  y: number,
+  family: string,
+  state: PaintState | undefined,
+): void {
+  setFont(ctx, cssFont({ size: p.fontSize, weight: p.fontWeight }, family), state);
+  if (state?.textSet !== true) {
+    ctx.textBaseline = 'alphabetic';
+    ctx.textAlign = 'left';
+    if (state !== undefined) state.textSet = true;
+  }
   const baseline = y + p.baseline;
   for (const r of p.runs) {
     if (r.kind !== 'text') continue;
@@ -30,13 +57,20 @@ export function paintItem(
   images: ReadonlyMap<string, unknown>,
   measurer: TextMeasurer,
   family: string,
+  state?: PaintState,
 ): void {
-  ctx.lineWidth = item.strokeParagraph.strokeWidth;
-  ctx.lineJoin = 'round';
-  ctx.strokeStyle = '#000000';
-  drawRuns(ctx, item.strokeParagraph, x, y, family);
-  ctx.fillStyle = item.content.color;
-  drawRuns(ctx, item.paragraph, x, y, family);
+  const lineWidth = item.strokeParagraph.strokeWidth;
+  if (state === undefined || state.lineWidth !== lineWidth) {
+    ctx.lineWidth = lineWidth;
+    ctx.lineJoin = 'round';
+    ctx.strokeStyle = '#000000';
+    if (state !== undefined) state.lineWidth = lineWidth;
+  }
+  drawRuns(ctx, item.strokeParagraph, x, y, family, state);
+  const color = item.content.color;
+  if (state === undefined || state.fillStyle !== color) ctx.fillStyle = color;
+  if (state !== undefined) state.fillStyle = color;
+  drawRuns(ctx, item.paragraph, x, y, family, state);
   const p = item.paragraph;
   const step = p.fontWeight / 100;
   const draws = Utils.emojiDraws(measurer, p, item.content, { x, y }, images, step, p.fontSize);
@@ -47,8 +81,9 @@ export function paintItem(
     if (d.kind === 'image') {
       ctx.drawImage(d.image as CanvasImageSource, d.left, d.top, d.side, d.side);
     } else {
-      ctx.font = cssFont({ size: d.fontSize, weight: d.fontWeight }, family);
+      setFont(ctx, cssFont({ size: d.fontSize, weight: d.fontWeight }, family), state);
       ctx.fillStyle = d.color;
+      if (state !== undefined) state.fillStyle = d.color;
       ctx.fillText(d.text, d.left, d.baseline);
     }
   }

@@ -163,6 +163,25 @@ describe('DanmakuScreen over a long flood', () => {
     expect(o.drawnClosed).toHaveLength(0);
   });
 
+  it('draws each danmaku into its bitmap as it arrives, so that a frame only places bitmaps', async () => {
+    const o = overlay();
+    const main = (o.screen.canvas as unknown as FakeCanvas).ctx;
+    const drawn: unknown[] = [];
+    const draw = main.drawImage.bind(main);
+    main.drawImage = (image: unknown) => {
+      drawn.push(image);
+      draw(image);
+    };
+    for (let i = 0; i < 5; i++) o.screen.addDanmaku(new DanmakuContentItem(`到达${i}`));
+    // Before any frame: one bitmap per danmaku.
+    expect(made).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(made).toHaveLength(5);
+    expect(new Set(drawn)).toEqual(new Set(made));
+    expect(main.texts.size).toBe(0);
+    o.screen.dispose();
+  });
+
   it(`lets no off-screen context take more than ${TEXTS_PER_CONTEXT} distinct texts`, async () => {
     const o = overlay();
     await o.flood(100, 20);

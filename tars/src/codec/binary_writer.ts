@@ -17,15 +17,22 @@ export function utf8Length(text: string): number {
   return n;
 }
 
+// A writer starts with room for the last message written (within bounds), so a run of like messages
+// grows no buffer and copies nothing twice.
+const minCapacity = 64;
+const maxRememberedCapacity = 64 * 1024;
+let lastCapacity = 0;
+
+const utf8Encoder = new TextEncoder();
+
 /** The codec's growable big-endian byte writer. */
 export class BinaryWriter {
-  private _buffer: Buffer;
-  private _view: DataView;
+  private _buffer: Uint8Array;
+  private _view: DataView | undefined;
   private _length = 0;
 
   constructor(initialCapacity = 64) {
-    this._buffer = Buffer.alloc(Math.max(8, initialCapacity));
-    this._view = new DataView(this._buffer.buffer, this._buffer.byteOffset, this._buffer.length);
+    this._buffer = new Uint8Array(Math.max(minCapacity, initialCapacity, lastCapacity));
   }
 
   /** Bytes written so far. */
@@ -38,37 +45,55 @@ export class BinaryWriter {
    * Values wider than the size are cut to it, as a fixed-width store would.
    */
   writeInt(value: number | bigint, size: 1 | 2 | 4 | 8): void {
-    const at = this._reserve(size);
     if (size === 8) {
-      this._view.setBigInt64(at, BigInt.asIntN(64, BigInt(value)));
+      const at = this._reserve(8);
+      this._dataView().setBigInt64(at, BigInt.asIntN(64, BigInt(value)));
       return;
     }
-    // DataView stores keep the low bits of a number (modular conversion).
+    // Stores keep the low bits of a number (modular conversion), as a typed array does.
     const n = typeof value === 'bigint' ? Number(BigInt.asIntN(32, value)) : value;
     switch (size) {
       case 1:
-        this._view.setUint8(at, n);
+        this.writeByte(n);
         break;
-      case 2:
-        this._view.setInt16(at, n);
+      case 2: {
+        const at = this._reserve(2);
+        const b = this._buffer;
+        b[at] = n >> 8;
+        b[at + 1] = n;
         break;
-      case 4:
-        this._view.setInt32(at, n);
+      }
+      case 4: {
+        const at = this._reserve(4);
+        const b = this._buffer;
+        b[at] = n >> 24;
+        b[at + 1] = n >> 16;
+        b[at + 2] = n >> 8;
+        b[at + 3] = n;
         break;
+      }
       default:
         throw new RangeError(`invalid integer size: ${String(size)}`);
     }
   }
 
+  /** One byte: the low 8 bits of the value. */
+  writeByte(value: number): void {
+    const at = this._length;
+    if (at === this._buffer.length) this._grow(1);
+    this._buffer[at] = value;
+    this._length = at + 1;
+  }
+
   writeDouble(value: number): void {
-    this._view.setFloat64(this._reserve(8), value);
+    this._dataView().setFloat64(this._reserve(8), value);
   }
 
   /** Writes text as UTF-8 (lone surrogates become U+FFFD); returns the byte count. */
   writeUtf8(text: string, byteLength = utf8Length(text)): number {
     const at = this._reserve(byteLength);
     if (text.length > 64) {
-      this._buffer.write(text, at, byteLength, 'utf8');
+      utf8Encoder.encodeInto(text, this._buffer.subarray(at, at + byteLength));
       return byteLength;
     }
     // Short texts: a plain loop beats the native call's overhead.
@@ -110,19 +135,25 @@ export class BinaryWriter {
 
   /** A copy of everything written so far. */
   toBytes(): Uint8Array {
-    return new Uint8Array(this._buffer.subarray(0, this._length));
+    lastCapacity = Math.min(maxRememberedCapacity, this._length + (this._length >> 3));
+    return this._buffer.slice(0, this._length);
+  }
+
+  private _dataView(): DataView {
+    return (this._view ??= new DataView(this._buffer.buffer, this._buffer.byteOffset, this._buffer.byteLength));
   }
 
   private _reserve(count: number): number {
     const at = this._length;
-    const need = at + count;
-    if (need > this._buffer.length) {
-      const grown = Buffer.alloc(Math.max(need, this._buffer.length * 2));
-      this._buffer.copy(grown, 0, 0, at);
-      this._buffer = grown;
-      this._view = new DataView(grown.buffer, grown.byteOffset, grown.length);
-    }
-    this._length = need;
+    if (at + count > this._buffer.length) this._grow(count);
+    this._length = at + count;
     return at;
+  }
+
+  private _grow(count: number): void {
+    const grown = new Uint8Array(Math.max(this._length + count, this._buffer.length * 2));
+    grown.set(this._buffer.subarray(0, this._length));
+    this._buffer = grown;
+    this._view = undefined;
   }
 }

@@ -2,6 +2,7 @@ import { BinaryReader } from './binary_reader.js';
 import { annotateTarsTag, TarsDecodeException, TarsDepthError, TarsFormatError } from './tars_decode_exception.js';
 import { HeadData, TarsDouble, TarsStruct, TarsStructType } from './tars_struct.js';
 import { tarsTypeName } from './tars_type_name.js';
+import { decodeShortUtf8 } from './utf8_text.js';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -41,15 +42,10 @@ export class TarsInputStream {
     this._depth = 0;
   }
 
-  /** Runs the read of a container's content one level deeper, refusing past `maxDepth`. */
-  private _nested<T>(read: () => T): T {
+  /** Goes one container level deeper, refusing past `maxDepth`; the caller steps back out in a `finally`. */
+  private _enter(): void {
     if (this._depth >= TarsInputStream.maxDepth) throw new TarsDepthError(TarsInputStream.maxDepth);
     this._depth++;
-    try {
-      return read();
-    } finally {
-      this._depth--;
-    }
   }
 
   static readBinaryReaderHead(hd: HeadData, bs: BinaryReader): number {
@@ -68,15 +64,6 @@ export class TarsInputStream {
     return TarsInputStream.readBinaryReaderHead(hd, this._bs);
   }
 
-  private _peekHead(hd: HeadData): number {
-    const at = this._bs.position;
-    try {
-      return this.readHead(hd);
-    } finally {
-      this._bs.position = at;
-    }
-  }
-
   skip(count: number): void {
     this._bs.skip(count);
   }
@@ -86,13 +73,25 @@ export class TarsInputStream {
    * head. Running off the end or into a broken field while scanning counts as not found.
    */
   skipToTag(tag: number): boolean {
-    const hd = new HeadData();
+    const bs = this._bs;
+    const bytes = bs.bytes;
     try {
       for (;;) {
-        const len = this._peekHead(hd);
-        if (tag <= hd.tag || hd.type === TarsStructType.STRUCT_END) return tag === hd.tag;
-        this.skip(len);
-        this.skipFieldWithType(hd.type);
+        // The head is looked at in place, not read: the field stays unconsumed when it is the one.
+        const at = bs.position;
+        if (at >= bytes.length) throw new TarsDecodeException('read file to end');
+        const b = bytes[at]!;
+        const type = b & 0x0f;
+        let headTag = b >> 4;
+        let len = 1;
+        if (headTag === 15) {
+          if (at + 1 >= bytes.length) throw new RangeError('head cut short');
+          headTag = bytes[at + 1]!;
+          len = 2;
+        }
+        if (tag <= headTag || type === TarsStructType.STRUCT_END) return tag === headTag;
+        bs.position = at + len;
+        this.skipFieldWithType(type);
       }
     } catch {
       return false;
@@ -184,21 +183,22 @@ export class TarsInputStream {
     }
   }
 
-  /** Finds the field or reports it missing; throws when it is required and absent. */
-  private _find(tag: number, required: boolean): HeadData | undefined {
+  /** Finds the field and reads its head: its type, or -1 when it is missing and not required. */
+  private _find(tag: number, required: boolean): number {
     if (!this.skipToTag(tag)) {
       if (required) throw new TarsDecodeException('require field not exist.');
-      return undefined;
+      return -1;
     }
-    const hd = new HeadData();
-    this.readHead(hd);
-    return hd;
+    // skipToTag has seen the whole head in place.
+    const bs = this._bs;
+    const b = bs.bytes[bs.position]!;
+    bs.position += b >> 4 === 15 ? 2 : 1;
+    return b & 0x0f;
   }
 
   private _integer(tag: number, required: boolean): number | bigint {
-    const hd = this._find(tag, required);
-    if (hd === undefined) return 0;
-    switch (hd.type) {
+    switch (this._find(tag, required)) {
+      case -1:
       case TarsStructType.ZERO_TAG:
         return 0;
       case TarsStructType.BYTE:
@@ -208,10 +208,26 @@ export class TarsInputStream {
       case TarsStructType.INT:
         return this._bs.readInt(4);
       case TarsStructType.LONG:
-        return this._bs.readInt(8);
+        return this._long();
       default:
         throw new TarsDecodeException('type mismatch.');
     }
+  }
+
+  /** A LONG payload: a number when it is exact as one (ids and times are), else a bigint. */
+  private _long(): number | bigint {
+    const bs = this._bs;
+    const at = bs.position;
+    const b = bs.bytes;
+    if (at + 8 > b.length) return bs.readInt(8);
+    const high = (b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!;
+    // With the high word within ±(2^21 - 1) the value is a safe integer, exact as a number.
+    if (high > -0x200000 && high < 0x200000) {
+      const low = ((b[at + 4]! << 24) | (b[at + 5]! << 16) | (b[at + 6]! << 8) | b[at + 7]!) >>> 0;
+      bs.position = at + 8;
+      return high * 0x100000000 + low;
+    }
+    return bs.readInt(8);
   }
 
   /** Any integer width; a LONG beyond what a number holds exactly fails (use `readLong`). */
@@ -231,7 +247,10 @@ export class TarsInputStream {
   /** Any integer width, exactly, as a 64-bit value. */
   readLong(tag: number, required: boolean): bigint {
     try {
-      return BigInt(this._integer(tag, required));
+      const v = this._integer(tag, required);
+      // Zero (a missing field, a ZERO_TAG) is the usual value of a reserved field: no new bigint for it.
+      if (v === 0) return 0n;
+      return typeof v === 'bigint' ? v : BigInt(v);
     } catch (e) {
       throw annotateTarsTag(e, tag);
     }
@@ -248,9 +267,8 @@ export class TarsInputStream {
 
   readFloat(tag: number, required: boolean): number {
     try {
-      const hd = this._find(tag, required);
-      if (hd === undefined) return 0;
-      switch (hd.type) {
+      switch (this._find(tag, required)) {
+        case -1:
         case TarsStructType.ZERO_TAG:
           return 0;
         case TarsStructType.FLOAT:
@@ -267,12 +285,12 @@ export class TarsInputStream {
 
   readString(tag: number, required: boolean): string {
     try {
-      const hd = this._find(tag, required);
-      if (hd === undefined) return '';
+      const type = this._find(tag, required);
+      if (type === -1) return '';
       let len: number;
-      if (hd.type === TarsStructType.STRING1) {
+      if (type === TarsStructType.STRING1) {
         len = this._bs.read();
-      } else if (hd.type === TarsStructType.STRING4) {
+      } else if (type === TarsStructType.STRING4) {
         len = this._bs.readInt(4);
         if (len < 0 || len > TarsStruct.TARS_MAX_STRING_LENGTH) {
           throw new TarsDecodeException(`string too long: ${len}`);
@@ -280,9 +298,13 @@ export class TarsInputStream {
       } else {
         throw new TarsDecodeException('type mismatch.');
       }
-      const bytes = this._bs.readBytes(len);
+      const bs = this._bs;
+      const at = bs.position;
+      bs.skip(len);
+      const text = decodeShortUtf8(bs.bytes, at, at + len);
+      if (text !== undefined) return text;
       try {
-        return strictUtf8.decode(bytes);
+        return strictUtf8.decode(bs.bytes.subarray(at, at + len));
       } catch {
         throw new TarsFormatError('invalid UTF-8 in string');
       }
@@ -292,23 +314,35 @@ export class TarsInputStream {
   }
 
   readBytes(tag: number, required: boolean): Uint8Array {
+    return this._bytesField(tag, required, false);
+  }
+
+  /**
+   * As `readBytes`, but a SIMPLE_LIST field comes as a view of the stream's own bytes, not a copy: for
+   * a nested message that is read at once and not kept.
+   */
+  readBytesView(tag: number, required: boolean): Uint8Array {
+    return this._bytesField(tag, required, true);
+  }
+
+  private _bytesField(tag: number, required: boolean, view: boolean): Uint8Array {
     try {
-      const hd = this._find(tag, required);
-      if (hd === undefined) return new Uint8Array(0);
-      if (hd.type === TarsStructType.SIMPLE_LIST) {
+      const type = this._find(tag, required);
+      if (type === -1) return new Uint8Array(0);
+      if (type === TarsStructType.SIMPLE_LIST) {
         const inner = new HeadData();
         this.readHead(inner);
         if (inner.type !== TarsStructType.BYTE) {
-          throw new TarsDecodeException(`type mismatch, tag: ${tag},type:${hd.type},${inner.type}`);
+          throw new TarsDecodeException(`type mismatch, tag: ${tag},type:${type},${inner.type}`);
         }
         const count = this.readInt(0, true);
         if (count < 0) {
-          throw new TarsDecodeException(`invalid size, tag: ${tag}, type: ${hd.type}, ${inner.type}  size:${count}`);
+          throw new TarsDecodeException(`invalid size, tag: ${tag}, type: ${type}, ${inner.type}  size:${count}`);
         }
         if (count > this._bs.remaining) return new Uint8Array(0);
-        return this._bs.readBytes(count);
+        return view ? this._bs.readView(count) : this._bs.readBytes(count);
       }
-      if (hd.type === TarsStructType.LIST) {
+      if (type === TarsStructType.LIST) {
         const count = this.readInt(0, true);
         if (count < 0) throw new TarsDecodeException(`size invalid: ${count}`);
         const out: number[] = [];
@@ -324,19 +358,22 @@ export class TarsInputStream {
   /** A list whose elements are read like the prototype's first element. */
   readList<T>(prototype: readonly T[], tag: number, required: boolean): T[] {
     try {
-      const hd = this._find(tag, required);
-      if (hd === undefined) return [];
-      if (hd.type !== TarsStructType.LIST) throw new TarsDecodeException('type mismatch.');
+      const type = this._find(tag, required);
+      if (type === -1) return [];
+      if (type !== TarsStructType.LIST) throw new TarsDecodeException('type mismatch.');
       const count = this.readInt(0, true);
       if (count < 0) throw new TarsDecodeException(`size invalid: ${count}`);
       const out: T[] = [];
       if (count === 0) return out;
       if (prototype.length === 0) throw new TarsDecodeException('list prototype has no element');
       const element = prototype[0] as T;
-      return this._nested(() => {
+      this._enter();
+      try {
         for (let i = 0; i < count; i++) out.push(this.read(element, 0, true));
-        return out;
-      });
+      } finally {
+        this._depth--;
+      }
+      return out;
     } catch (e) {
       throw annotateTarsTag(e, tag);
     }
@@ -345,12 +382,10 @@ export class TarsInputStream {
   /** A map whose keys and values are read like the prototype's first entry. */
   readMap<K, V>(prototype: ReadonlyMap<K, V>, tag: number, required: boolean): Map<K, V> {
     try {
-      const hd = this._find(tag, required);
-      if (hd === undefined) return new Map();
-      if (hd.type !== TarsStructType.MAP) throw new TarsDecodeException('type mismatch.');
-      return this._nested(() =>
-        this._mapEntries(prototype, (kp, vp) => [this.read(kp, 0, true), this.read(vp, 1, true)]),
-      );
+      const type = this._find(tag, required);
+      if (type === -1) return new Map();
+      if (type !== TarsStructType.MAP) throw new TarsDecodeException('type mismatch.');
+      return this._mapBody(prototype, false) as Map<K, V>;
     } catch (e) {
       throw annotateTarsTag(e, tag);
     }
@@ -360,29 +395,34 @@ export class TarsInputStream {
   readMapMap<K, K2, V2>(prototype: ReadonlyMap<K, ReadonlyMap<K2, V2>>): Map<K, Map<K2, V2>> {
     const tag = 0;
     try {
-      const hd = this._find(tag, false);
-      if (hd === undefined) return new Map();
-      if (hd.type !== TarsStructType.MAP) throw new TarsDecodeException('type mismatch.');
-      return this._nested(() =>
-        this._mapEntries(prototype, (kp, vp) => [this.read(kp, 0, true), this.readMap(vp, 1, true)]),
-      );
+      const type = this._find(tag, false);
+      if (type === -1) return new Map();
+      if (type !== TarsStructType.MAP) throw new TarsDecodeException('type mismatch.');
+      return this._mapBody(prototype, true) as Map<K, Map<K2, V2>>;
     } catch (e) {
       throw annotateTarsTag(e, tag);
     }
   }
 
-  private _mapEntries<K, PV, V>(prototype: ReadonlyMap<K, PV>, readEntry: (k: K, v: PV) => [K, V]): Map<K, V> {
+  /**
+   * A map's count and entries, its head read: keys and values like the prototype's first entry, each
+   * value read as a map itself when `mapValues`. An entry whose key reads as null is dropped.
+   */
+  private _mapBody(prototype: ReadonlyMap<unknown, unknown>, mapValues: boolean): Map<unknown, unknown> {
     const count = this.readInt(0, true);
     if (count < 0) throw new TarsDecodeException(`size invalid:${count}`);
-    const out = new Map<K, V>();
+    const out = new Map<unknown, unknown>();
     if (count === 0) return out;
-    const first = prototype.entries().next();
-    if (first.done === true) throw new TarsDecodeException('map prototype has no entry');
-    const [kp, vp] = first.value;
-    for (let i = 0; i < count; i++) {
-      const [k, v] = readEntry(kp, vp);
-      if (k === null || k === undefined) continue;
-      out.set(k, v);
+    const [kp, vp] = mapPrototypeEntry(prototype);
+    this._enter();
+    try {
+      for (let i = 0; i < count; i++) {
+        const k = this.read(kp, 0, true);
+        const v = mapValues ? this.readMap(vp as ReadonlyMap<unknown, unknown>, 1, true) : this.read(vp, 1, true);
+        if (k !== null && k !== undefined) out.set(k, v);
+      }
+    } finally {
+      this._depth--;
     }
     return out;
   }
@@ -393,11 +433,16 @@ export class TarsInputStream {
    */
   readTarsStruct<T extends TarsStruct>(prototype: T, tag: number, required: boolean): T {
     try {
-      const hd = this._find(tag, required);
-      if (hd === undefined) return prototype;
-      if (hd.type !== TarsStructType.STRUCT_BEGIN) throw new TarsDecodeException('type mismatch.');
+      const type = this._find(tag, required);
+      if (type === -1) return prototype;
+      if (type !== TarsStructType.STRUCT_BEGIN) throw new TarsDecodeException('type mismatch.');
       const copy = prototype.deepCopy() as T;
-      this._nested(() => copy.readFrom(this));
+      this._enter();
+      try {
+        copy.readFrom(this);
+      } finally {
+        this._depth--;
+      }
       this.skipToStructEnd();
       return copy;
     } catch (e) {
@@ -421,4 +466,10 @@ export class TarsInputStream {
     if (p instanceof TarsStruct) return this.readTarsStruct(p, tag, required) as T;
     throw new TarsDecodeException(`type:${tarsTypeName(p)} not supported.`);
   }
+}
+
+function mapPrototypeEntry<K, V>(prototype: ReadonlyMap<K, V>): [K, V] {
+  const first = prototype.entries().next();
+  if (first.done === true) throw new TarsDecodeException('map prototype has no entry');
+  return first.value;
 }

@@ -40,19 +40,21 @@ export class TarsOutputStream {
   }
 
   writeHead(type: number, tag: number): void {
+    // The common case first: a small whole tag is one byte (NaN and fractions fail both tests).
+    if (tag >= 0 && tag < 15 && (tag | 0) === tag) {
+      this.bw.writeByte((tag << 4) | type);
+      return;
+    }
     if (!Number.isInteger(tag) || tag < 0) throw new TarsEncodeException(`invalid tag: ${tag}`);
     if (tag > 255) throw new TarsEncodeException(`tag is too large: ${tag}`);
-    if (tag < 15) {
-      this.bw.writeInt((tag << 4) | type, 1);
-    } else {
-      this.bw.writeInt(0xf0 | type, 1);
-      this.bw.writeInt(tag, 1);
-    }
+    this.bw.writeByte(0xf0 | type);
+    this.bw.writeByte(tag);
   }
 
   /** Picks the smallest width that holds the value; 0 is a bare ZERO_TAG head. */
   writeInt(value: number | bigint, tag: number): void {
     if (typeof value === 'number') {
+      if ((value | 0) === value) return this._writeSmallInt(value, tag);
       if (!Number.isInteger(value)) throw new TarsEncodeException(`not an integer: ${value}`);
       if (value >= -2147483648 && value <= 2147483647) return this._writeSmallInt(value, tag);
       value = BigInt(value);
@@ -81,7 +83,7 @@ export class TarsOutputStream {
       this.writeHead(TarsStructType.ZERO_TAG, tag);
     } else {
       this.writeHead(TarsStructType.BYTE, tag);
-      this.bw.writeInt(value, 1);
+      this.bw.writeByte(typeof value === 'bigint' ? Number(BigInt.asIntN(8, value)) : value);
     }
   }
 
@@ -99,7 +101,7 @@ export class TarsOutputStream {
     const length = utf8Length(value);
     if (length <= 255) {
       this.writeHead(TarsStructType.STRING1, tag);
-      this.bw.writeInt(length, 1);
+      this.bw.writeByte(length);
     } else {
       this.writeHead(TarsStructType.STRING4, tag);
       this.bw.writeInt(length, 4);

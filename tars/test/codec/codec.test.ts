@@ -256,6 +256,25 @@ describe('reading', () => {
     expect(error.tagPath).toEqual([4]);
   });
 
+  it.each<bigint>([
+    2n ** 32n,
+    -(2n ** 32n) - 1n,
+    2n ** 53n - 1n,
+    -(2n ** 53n - 1n),
+    -(2n ** 53n - 2n ** 32n),
+    -(2n ** 53n - 2n ** 32n) - 1n,
+    2n ** 53n,
+    -(2n ** 53n),
+    2n ** 63n - 1n,
+    -(2n ** 63n),
+  ])('reads the LONG %s exactly, and as a number only when one holds it', (value) => {
+    const data = encode((os) => os.writeInt(value, 1));
+    expect(input(data).readLong(1, true)).toBe(value);
+    const safe = value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER);
+    if (safe) expect(input(data).readInt(1, true)).toBe(Number(value));
+    else expect(() => input(data).readInt(1, true)).toThrow(`integer out of range: ${value}`);
+  });
+
   it('widens a FLOAT field to a double', () => {
     expect(input('04 3F C0 00 00').readFloat(0, true)).toBe(1.5);
   });
@@ -442,6 +461,42 @@ describe('corrupt and truncated data', () => {
     }
     expect(error).toBeInstanceOf(TarsFormatError);
     expect(tarsTagPath(error)).toEqual([2]);
+  });
+
+  // Short and long fields are decoded by different paths; both must read text exactly and refuse what
+  // strict UTF-8 refuses.
+  it.each<[string, string]>([
+    ['ASCII', '61 62 63'],
+    ['two, three and four-byte forms', 'C3 A9 E4 B8 AD F0 9F 98 80'],
+    ['the forms at their limits', '7F C2 80 DF BF E0 A0 80 EF BF BF F0 90 80 80 F4 8F BF BF'],
+    ['an overlong two-byte form', 'C0 AF'],
+    ['an overlong three-byte form', 'E0 80 AF'],
+    ['an overlong four-byte form', 'F0 80 80 AF'],
+    ['an encoded surrogate', 'ED A0 80'],
+    ['a code point above U+10FFFF', 'F4 90 80 80'],
+    ['a lead byte without its continuation', 'E4 B8'],
+    ['a stray continuation byte', '80 61'],
+    ['a lead byte followed by ASCII', 'E4 41 42'],
+    ['the bytes FE and FF', 'FE FF'],
+  ])('reads %s as strict UTF-8 does, in short and long fields', (_name, text) => {
+    const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    for (const padding of [0, 60, 300]) {
+      const raw = Uint8Array.from([...new Uint8Array(padding).fill(0x61), ...bytes(text)]);
+      const field = encode((os) => {
+        os.writeHead(raw.length > 255 ? TarsStructType.STRING4 : TarsStructType.STRING1, 0);
+        os.bw.writeInt(raw.length, raw.length > 255 ? 4 : 1);
+        os.bw.writeBytes(raw);
+      });
+      let want: string | undefined;
+      try {
+        want = strict.decode(raw);
+      } catch {
+        want = undefined;
+      }
+      const read = () => new TarsInputStream(field).readString(0, true);
+      if (want === undefined) expect(read).toThrow(TarsFormatError);
+      else expect(read()).toBe(want);
+    }
   });
 
   it('survives random corruption of every byte without hanging or crashing', () => {

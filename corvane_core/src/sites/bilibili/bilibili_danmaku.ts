@@ -2,7 +2,13 @@ import { brotliDecompressSync, inflateSync } from 'node:zlib';
 import { BinaryWriter } from '../../common/binary_writer.js';
 import { CoreLog } from '../../common/core_log.js';
 import { DanmakuFrameError, FormatError, TruncatedDataError } from '../../common/format_error.js';
-import { danmakuFrameLimits, DanmakuFrameBudget, excerpt, jsonDepthWithin } from '../../common/frame_budget.js';
+import {
+  danmakuFrameLimits,
+  DanmakuFrameBudget,
+  excerpt,
+  jsonDepthWithin,
+  jsonValueDepthWithin,
+} from '../../common/frame_budget.js';
 import { asText, asTextOr, encodeJson, isMap, type JsonMap } from '../../common/json.js';
 import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
 import type { LiveDanmaku } from '../../interface/live_danmaku.js';
@@ -56,11 +62,36 @@ const operationAuth = 7;
 const headerLength = 16;
 // A few kilobytes of brotli can claim gigabytes; a real batch of commands is far below this.
 const maxInflatedBodyBytes = danmakuFrameLimits.inflatedBytes;
+// Command text a frame parses before checking its nesting (far more than a real frame holds; nested to
+// the full, it costs the parser a few milliseconds).
+const unwalkedTextPerFrame = 64 * 1024;
 // A chat (40 characters at most) names a handful of emoticons; each more makes every step of the span walk dearer.
 const maxEmoticonsPerChat = 16;
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
 const utf8Encoder = new TextEncoder();
+
+/**
+ * UTF-8 text of a byte range, malformed sequences replaced and a leading byte order mark dropped. A
+ * Node buffer (what inflating gives, and the socket) is decoded by its own native call, which costs a
+ * short command less than the TextDecoder does and replaces the same way.
+ */
+function utf8Text(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start >= 3 && bytes[start] === 0xef && bytes[start + 1] === 0xbb && bytes[start + 2] === 0xbf) start += 3;
+  if (Buffer.isBuffer(bytes))
+    return utf8Slice !== undefined ? utf8Slice.call(bytes, start, end) : bytes.toString('utf8', start, end);
+  return utf8Decoder.decode(bytes.subarray(start, end));
+}
+
+// The buffer's own UTF-8 slice, without `toString`'s argument and encoding checks in front of it.
+const utf8Slice = (Buffer.prototype as { utf8Slice?: (this: Buffer, start: number, end: number) => string }).utf8Slice;
+
+/** Adds a token and its URL, both trimmed, when neither is empty; a token added again takes the new URL. */
+function addEmoji(map: Map<string, string>, token: string, url: unknown): void {
+  const t = token.trim();
+  const u = asTextOr(url, '').trim();
+  if (t !== '' && u !== '') map.set(t, u);
+}
 
 /** The room's danmaku socket: binary packets with 16-byte big-endian headers and JSON commands. */
 export class BiliBiliDanmaku implements LiveDanmaku {
@@ -70,6 +101,8 @@ export class BiliBiliDanmaku implements LiveDanmaku {
   onReady?: () => void;
   socketClient?: WebSocketUtils;
   private _danmakuArgs?: BiliBiliDanmakuArgs;
+  /** Characters of the current frame's commands parsed without walking their text first. */
+  private _parsedUnwalked = 0;
 
   get danmakuArgs(): BiliBiliDanmakuArgs {
     if (!this._danmakuArgs) throw new Error('BiliBiliDanmaku.danmakuArgs read before start');
@@ -167,11 +200,12 @@ export class BiliBiliDanmaku implements LiveDanmaku {
         );
       } else if (operation === operationCommand) {
         const budget = new DanmakuFrameBudget(() => `B站弹幕帧 version=${version} bytes=${data.length}`);
+        this._parsedUnwalked = 0;
         // A plain body is one command, unless it starts with a packet header as an inflated body does.
         if (version === 2 || version === 3 || (body.length >= headerLength && body[0] === 0)) {
           this._walkPackets(inflateBody(body, version), budget);
         } else if (body.length > 0 && budget.takeMessage()) {
-          this.parseMessage(utf8Decoder.decode(body), budget);
+          this.parseMessage(utf8Text(body, 0, body.length), budget);
         }
       }
     } catch (e) {
@@ -203,7 +237,7 @@ export class BiliBiliDanmaku implements LiveDanmaku {
       }
       if (this.readInt(bytes, at + 8, 4) === operationCommand && packetLength > headLength) {
         if (!budget.takeMessage()) return;
-        this.parseMessage(utf8Decoder.decode(bytes.subarray(at + headLength, at + packetLength)), budget);
+        this.parseMessage(utf8Text(bytes, at + headLength, at + packetLength), budget);
       }
       at += packetLength;
     }
@@ -212,12 +246,22 @@ export class BiliBiliDanmaku implements LiveDanmaku {
   /** Handles one JSON command; a command that cannot be read is logged and dropped. */
   parseMessage(text: string, budget = new DanmakuFrameBudget('B站弹幕命令')): void {
     try {
-      // Deep nesting costs the parser time and memory for nothing a command holds: the rest of the frame goes.
-      if (!jsonDepthWithin(text, danmakuFrameLimits.depth)) {
-        budget.exhaust(`命令 JSON 嵌套超过 ${danmakuFrameLimits.depth} 层`);
-        return;
+      // Deep nesting is nothing a command holds, and a frame of it is built to cost: the rest of the frame
+      // goes. The parser is iterative, so most commands are parsed at once and the depth checked on what
+      // it gave (or, for text it refused, on the text), not by a second walk over every command. Nesting
+      // costs the parser more than the walk, though: past the first stretch of a frame's text, each
+      // command's text is walked first, so a frame of nesting costs at most that stretch of parsing.
+      // The native parser: nothing a command gives the app needs an integer beyond 2^53 exact, and the
+      // exact parser would cost several times as long.
+      if (!this._walkedWithin(text)) return void this._tooDeep(budget);
+      let obj: unknown;
+      try {
+        obj = JSON.parse(text) as unknown;
+      } catch (e) {
+        if (!jsonDepthWithin(text, danmakuFrameLimits.depth)) return void this._tooDeep(budget);
+        throw new FormatError(`command is not JSON (${e instanceof Error ? e.message : String(e)})`, { cause: e });
       }
-      const obj = parseCommandJson(text);
+      if (!jsonValueDepthWithin(obj, danmakuFrameLimits.depth)) return void this._tooDeep(budget);
       if (!isMap(obj)) throw new FormatError('command is not a JSON object');
       const cmd = asText(obj['cmd']);
       if (cmd.includes('DANMU_MSG')) {
@@ -230,21 +274,37 @@ export class BiliBiliDanmaku implements LiveDanmaku {
     }
   }
 
+  /** False when the text is past the frame's unwalked stretch and its walk finds it nested too deep. */
+  private _walkedWithin(text: string): boolean {
+    this._parsedUnwalked += text.length;
+    return this._parsedUnwalked <= unwalkedTextPerFrame || jsonDepthWithin(text, danmakuFrameLimits.depth);
+  }
+
+  private _tooDeep(budget: DanmakuFrameBudget): void {
+    budget.exhaust(`命令 JSON 嵌套超过 ${danmakuFrameLimits.depth} 层`);
+  }
+
   /** The big-endian integer at offset: 1 unsigned, 2, 4, 8 signed; any other length gives 0. */
   readInt(bytes: Uint8Array, offset: number, length: number): number {
     if (offset < 0 || offset + Math.max(length, 0) > bytes.length) {
       throw new TruncatedDataError(`frame too short: ${length} bytes at ${offset} of ${bytes.length}`);
     }
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // Read from the bytes themselves: a view per read would cost more than the whole header walk.
     switch (length) {
       case 1:
-        return view.getUint8(offset);
+        return bytes[offset]!;
       case 2:
-        return view.getInt16(offset);
+        return ((bytes[offset]! << 24) | (bytes[offset + 1]! << 16)) >> 16;
       case 4:
-        return view.getInt32(offset);
-      case 8:
-        return Number(view.getBigInt64(offset));
+        return (bytes[offset]! << 24) | (bytes[offset + 1]! << 16) | (bytes[offset + 2]! << 8) | bytes[offset + 3]!;
+      case 8: {
+        const high =
+          (bytes[offset]! << 24) | (bytes[offset + 1]! << 16) | (bytes[offset + 2]! << 8) | bytes[offset + 3]!;
+        const low =
+          ((bytes[offset + 4]! << 24) | (bytes[offset + 5]! << 16) | (bytes[offset + 6]! << 8) | bytes[offset + 7]!) >>>
+          0;
+        return high * 0x100000000 + low;
+      }
       default:
         return 0;
     }
@@ -310,11 +370,6 @@ export class BiliBiliDanmaku implements LiveDanmaku {
 
   private _extractEmojiMap(info: unknown, text: string): Map<string, string> {
     const map = new Map<string, string>();
-    const add = (token: string, url: unknown) => {
-      const t = token.trim();
-      const u = asTextOr(url, '').trim();
-      if (t !== '' && u !== '') map.set(t, u);
-    };
     // A whole-message sticker.
     try {
       const trimmed = text.trim();
@@ -327,7 +382,7 @@ export class BiliBiliDanmaku implements LiveDanmaku {
           trimmed.startsWith('[') &&
           trimmed.endsWith(']')
         ) {
-          add(trimmed, (first[13] as JsonMap)['url']);
+          addEmoji(map, trimmed, (first[13] as JsonMap)['url']);
         }
       }
     } catch {
@@ -339,15 +394,20 @@ export class BiliBiliDanmaku implements LiveDanmaku {
         const first: unknown = info[0];
         if (Array.isArray(first) && first.length > 15 && isMap(first[15])) {
           const extra = (first[15] as JsonMap)['extra'];
-          if (typeof extra === 'string' && extra !== '' && jsonDepthWithin(extra, danmakuFrameLimits.depth)) {
-            const decoded: unknown = JSON.parse(extra);
+          // Without the key (literal, or behind an escape) "extra" holds no emoticons: it is not parsed. Its
+          // nesting is bounded as a command's is, within the same stretch of a frame's text.
+          const decoded: unknown =
+            typeof extra === 'string' && (extra.includes('emots') || extra.includes('\\u')) && this._walkedWithin(extra)
+              ? JSON.parse(extra)
+              : undefined;
+          if (decoded !== undefined && jsonValueDepthWithin(decoded, danmakuFrameLimits.depth)) {
             const emots = isMap(decoded) ? decoded['emots'] : undefined;
             if (isMap(emots)) {
               let looked = 0;
               for (const [token, value] of Object.entries(emots)) {
                 if (++looked > maxEmoticonsPerChat) break;
                 if (token !== '' && !text.includes(token)) continue;
-                if (isMap(value)) add(token, value['url']);
+                if (isMap(value)) addEmoji(map, token, value['url']);
               }
             }
           }
@@ -431,19 +491,6 @@ function inflateBody(body: Uint8Array, version: number): Uint8Array {
       });
     }
     throw new FormatError(`${version === 2 ? 'zlib' : 'brotli'} body does not inflate (${code})`, { cause: e });
-  }
-}
-
-/**
- * Command text as JSON; the parser's own error is kept as the cause of the named one. The native
- * parser: nothing a command gives the app needs an integer beyond 2^53 exact, and a frame of long
- * integers would cost the exact parser several times as long.
- */
-function parseCommandJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (e) {
-    throw new FormatError(`command is not JSON (${e instanceof Error ? e.message : String(e)})`, { cause: e });
   }
 }
 

@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { CoreError, CoreErrorKind } from '../../common/core_error.js';
 import { CoreLog, errorWithStack } from '../../common/core_log.js';
 import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from './hosts.js';
-import { FormatError } from '../../common/format_error.js';
+import { FormatError, resumeFormatErrorStacks, suspendFormatErrorStacks } from '../../common/format_error.js';
 import { danmakuFrameLimits, DanmakuFrameBudget } from '../../common/frame_budget.js';
 import { LoggedTokenMemory } from '../../common/emoji_tokens.js';
 import { HttpClient } from '../../common/http_client.js';
@@ -373,7 +373,8 @@ export class DouyinDanmaku implements LiveDanmaku {
       const response = readDouyinResponse(inflateFramePayload(frame.payload));
       result = this._consumeResponse(response, frame.logId);
     } catch (e) {
-      CoreLog.w(`[DouyinDanmaku] 弹幕帧解析失败 bytes=${bytes.length}：${errorWithStack(e)}`);
+      // The stack is formatted (through source maps) only for a log that takes it.
+      if (CoreLog.enabled) CoreLog.w(`[DouyinDanmaku] 弹幕帧解析失败 bytes=${bytes.length}：${errorWithStack(e)}`);
       return;
     }
     const elapsed = Math.floor(performance.now() - startedAt);
@@ -622,16 +623,29 @@ export class DouyinDanmaku implements LiveDanmaku {
   _consumeResponse(response: DouyinResponse, logId?: bigint): ConsumeResult {
     if (response.needAck && logId !== undefined) this.sendAck(logId, response.internalExt);
     let chats = 0;
+    let unreadable = 0;
     const budget = new DanmakuFrameBudget(() => `[DouyinDanmaku] 弹幕帧 messages=${response.messages.length}`);
     for (let i = 0; i < response.messages.length; i++) {
       if (!budget.takeMessage()) break;
       let method = '?';
       try {
-        const message = readDouyinMessage(response.messages[i]!);
-        method = message.method;
-        if (method === 'WebcastChatMessage') {
+        // A failure's stack is taken only where it will be printed: for the frame's first failure, with
+        // the log on. Taking one is most of what a failure costs, and a hostile frame holds hundreds.
+        const quiet = unreadable > 0 || !CoreLog.enabled;
+        let chatFields: DouyinChat | undefined;
+        let total = 0;
+        if (quiet) suspendFormatErrorStacks();
+        try {
+          const message = readDouyinMessage(response.messages[i]!);
+          method = message.method;
+          if (method === 'WebcastChatMessage') chatFields = readDouyinChat(message.payload);
+          else if (method === 'WebcastRoomUserSeqMessage') total = readDouyinAudienceTotal(message.payload);
+        } finally {
+          if (quiet) resumeFormatErrorStacks();
+        }
+        if (chatFields !== undefined) {
           const allowance = { left: budget.tokensLeft };
-          const chat = buildDouyinChatMessage(readDouyinChat(message.payload), allowance);
+          const chat = buildDouyinChatMessage(chatFields, allowance);
           if (chat === undefined || !budget.takeTokens(budget.tokensLeft - allowance.left)) {
             budget.exhaust(`超过 ${danmakuFrameLimits.tokens} 个表情/文本片段`);
             break;
@@ -639,7 +653,6 @@ export class DouyinDanmaku implements LiveDanmaku {
           this._enqueueChatMessage(chat);
           chats++;
         } else if (method === 'WebcastRoomUserSeqMessage') {
-          const total = readDouyinAudienceTotal(message.payload);
           this.onMessage?.(
             new LiveMessage({
               type: LiveMessageType.online,
@@ -651,9 +664,15 @@ export class DouyinDanmaku implements LiveDanmaku {
           );
         }
       } catch (e) {
-        CoreLog.w(`[DouyinDanmaku] 消息解析失败 method=${method} index=${i}：${errorWithStack(e)}`);
+        // The first unreadable message of a frame is logged with its stack; the others are counted in one
+        // line: a frame of hundreds of them would otherwise format a stack for each (the dear part of
+        // the error path) and push the rest of the log out.
+        if (++unreadable === 1 && CoreLog.enabled) {
+          CoreLog.w(`[DouyinDanmaku] 消息解析失败 method=${method} index=${i}：${errorWithStack(e)}`);
+        }
       }
     }
+    if (unreadable > 1) CoreLog.w(`[DouyinDanmaku] 本帧另有 ${unreadable - 1} 条消息解析失败，已跳过`);
     return { messages: response.messages.length, chats };
   }
 

@@ -134,29 +134,12 @@ export class HuyaDanmaku implements LiveDanmaku {
       const frame = new TarsInputStream(bytes);
       if (frame.readLong(0, false) !== commandPush) return;
       const push = new HYPushMessage();
-      push.readFrom(new TarsInputStream(frame.readBytes(1, false)));
+      push.readFrom(new TarsInputStream(frame.readBytesView(1, false)));
       if (push.kind === kindChat) {
         const chat = new HYMessage();
         chat.readFrom(new TarsInputStream(push.payload));
-        const text = chat.content;
-        const colour = chat.bulletFormat.fontColor;
-        const spans = buildBracketEmojiSpansWithin(text, huyaEmojiTable, danmakuFrameLimits.tokens);
-        if (spans === undefined) {
-          CoreLog.w(
-            `虎牙弹幕帧：一条弹幕超过 ${danmakuFrameLimits.tokens} 个表情/文本片段（${excerpt(text, 40)}），已丢弃`,
-          );
-          return;
-        }
-        this.onMessage?.(
-          new LiveMessage({
-            type: LiveMessageType.chat,
-            userName: chat.sender.nickName,
-            message: text,
-            color: colour > 0n ? LiveMessageColor.numberToColor(colour) : LiveMessageColor.white,
-            imageUrls: emojiImageUrls(spans),
-            spans,
-          }),
-        );
+        const message = buildHuyaChatMessage(chat.sender.nickName, chat.content, chat.bulletFormat.fontColor);
+        if (message !== undefined) this.onMessage?.(message);
       } else if (push.kind === kindOnline) {
         const online = new TarsInputStream(push.payload).readLong(0, false);
         this.onMessage?.(
@@ -178,4 +161,24 @@ export class HuyaDanmaku implements LiveDanmaku {
   _emojiImageUrls(text: string): string[] | undefined {
     return emojiImageUrls(buildHuyaEmojiSpans(text));
   }
+}
+
+/**
+ * The chat line of a pushed chat: its spans with the site's emoji, its colour (none at 0 or less);
+ * undefined, with a warning, for a text that would make more spans than a frame may.
+ */
+export function buildHuyaChatMessage(userName: string, text: string, colour: bigint | number): LiveMessage | undefined {
+  const spans = buildBracketEmojiSpansWithin(text, huyaEmojiTable, danmakuFrameLimits.tokens);
+  if (spans === undefined) {
+    CoreLog.w(`虎牙弹幕帧：一条弹幕超过 ${danmakuFrameLimits.tokens} 个表情/文本片段（${excerpt(text, 40)}），已丢弃`);
+    return undefined;
+  }
+  return new LiveMessage({
+    type: LiveMessageType.chat,
+    userName,
+    message: text,
+    color: colour > 0 ? LiveMessageColor.numberToColor(colour) : LiveMessageColor.white,
+    imageUrls: emojiImageUrls(spans),
+    spans,
+  });
 }

@@ -371,15 +371,17 @@ export class KuaishouDanmaku implements LiveDanmaku {
 
   private _decodeFeedPush(payload: Uint8Array, budget: DanmakuFrameBudget): void {
     const reader = new KuaishouProtoReader(payload);
-    reader.readFields((field, wireType) => {
+    while (reader.nextField()) {
       // Past the frame's bound the remaining fields are only stepped over.
-      if (field === 5 && wireType === 2 && !budget.exhausted && budget.takeMessage()) {
-        const message = decodeCommentFeed(reader.readBytes(), budget);
+      if (reader.field === 5 && reader.wireType === 2 && !budget.exhausted && budget.takeMessage()) {
+        const outer = reader.enterMessage();
+        const message = decodeCommentFeed(reader, budget);
+        reader.leaveMessage(outer);
         if (message) this.onMessage?.(message);
       } else {
-        reader.skip(wireType);
+        reader.skip(reader.wireType);
       }
-    });
+    }
   }
 }
 
@@ -400,29 +402,48 @@ function errorCode(e: unknown): string {
   return typeof code === 'string' ? code : e instanceof Error ? e.message : 'unknown';
 }
 
-function decodeUserName(bytes: Uint8Array): string {
-  const reader = new KuaishouProtoReader(bytes);
+// The messages every comment holds are read in place by the frame's reader, their fields walked in a
+// loop: a reader, a view and a handler closure per message would cost more than the fields.
+function decodeUserName(reader: KuaishouProtoReader): string {
   let name = '';
-  reader.readFields((field, wireType) => {
-    if (field === 2 && wireType === 2) name = reader.readString();
-    else reader.skip(wireType);
-  });
+  while (reader.nextField()) {
+    if (reader.field === 2 && reader.wireType === 2) name = reader.readString();
+    else reader.skip(reader.wireType);
+  }
   return name;
 }
 
-function decodeCommentFeed(bytes: Uint8Array, budget: DanmakuFrameBudget): LiveMessage | undefined {
-  const reader = new KuaishouProtoReader(bytes);
+function decodeCommentFeed(reader: KuaishouProtoReader, budget: DanmakuFrameBudget): LiveMessage | undefined {
   let userName = '';
   let content = '';
   let color = LiveMessageColor.white;
   let hidden = false;
-  reader.readFields((field, wireType) => {
-    if (field === 2 && wireType === 2) userName = decodeUserName(reader.readBytes());
-    else if (field === 3 && wireType === 2) content = reader.readString();
+  while (reader.nextField()) {
+    const field = reader.field;
+    const wireType = reader.wireType;
+    if (field === 2 && wireType === 2) {
+      const outer = reader.enterMessage();
+      userName = decodeUserName(reader);
+      reader.leaveMessage(outer);
+    } else if (field === 3 && wireType === 2) content = reader.readString();
     else if (field === 6 && wireType === 2) color = KuaishouDanmaku.parseColor(reader.readString());
     else if (field === 7 && wireType === 0) hidden = reader.readVarint() === hiddenDisplayKind;
     else reader.skip(wireType);
-  });
+  }
+  return buildKuaishouComment(userName, content, color, hidden, budget);
+}
+
+/**
+ * The chat line of a read comment: none for a hidden or empty one; its emoji spans within what the
+ * frame has left (past that the frame is over and the comment is dropped).
+ */
+export function buildKuaishouComment(
+  userName: string,
+  content: string,
+  color: LiveMessageColor,
+  hidden: boolean,
+  budget: DanmakuFrameBudget,
+): LiveMessage | undefined {
   if (hidden || content === '') return undefined;
   const message = KuaishouDanmaku.stripTruncatedEmojiTail(content);
   if (message === '') return undefined;

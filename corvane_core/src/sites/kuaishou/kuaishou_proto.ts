@@ -1,4 +1,5 @@
 import { FormatError } from '../../common/format_error.js';
+import { decodeShortUtf8 } from '@corvane/tars';
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
@@ -66,7 +67,12 @@ export class KuaishouProtoReader {
   private _position = 0;
   private _field = 0;
 
-  constructor(private readonly _bytes: Uint8Array) {}
+  // The end of the message being read: the bytes' end, or a nested message's while it is entered.
+  private _end: number;
+
+  constructor(private readonly _bytes: Uint8Array) {
+    this._end = _bytes.length;
+  }
 
   get position(): number {
     return this._position;
@@ -77,11 +83,19 @@ export class KuaishouProtoReader {
    * which only matters for fields that are skipped anyway.
    */
   readVarint(): number {
+    // Most varints (tags, lengths, small numbers) are one byte.
+    if (this._position < this._end) {
+      const first = this._bytes[this._position]!;
+      if (first < 0x80) {
+        this._position++;
+        return first;
+      }
+    }
     let result = 0;
     let shift = 0;
     for (;;) {
       if (shift > 63) throw new FormatError('Invalid protobuf varint');
-      if (this._position >= this._bytes.length) throw new FormatError('Unexpected protobuf EOF');
+      if (this._position >= this._end) throw new FormatError('Unexpected protobuf EOF');
       const b = this._bytes[this._position++]!;
       result += (b & 0x7f) * 2 ** shift;
       if ((b & 0x80) === 0) return result;
@@ -92,15 +106,23 @@ export class KuaishouProtoReader {
   readBytes(): Uint8Array {
     const length = this.readVarint();
     const end = this._position + length;
-    if (end > this._bytes.length) throw new FormatError('Unexpected protobuf bytes EOF');
+    if (end > this._end) throw new FormatError('Unexpected protobuf bytes EOF');
     const out = this._bytes.subarray(this._position, end);
     this._position = end;
     return out;
   }
 
-  /** Malformed UTF-8 becomes U+FFFD rather than failing the frame. */
+  /** Malformed UTF-8 becomes U+FFFD rather than failing the frame; a leading byte order mark is dropped. */
   readString(): string {
-    return utf8Decoder.decode(this.readBytes());
+    const length = this.readVarint();
+    const start = this._position;
+    const end = start + length;
+    if (end > this._end) throw new FormatError('Unexpected protobuf bytes EOF');
+    this._position = end;
+    const text = decodeShortUtf8(this._bytes, start, end);
+    // The decoder below drops a leading byte order mark; the short path keeps it, so it hands that text on.
+    if (text !== undefined && text.charCodeAt(0) !== 0xfeff) return text;
+    return utf8Decoder.decode(this._bytes.subarray(start, end));
   }
 
   /** Steps over one value; a group (wire type 3) of `field`, by default the field just read, up to its end. */
@@ -126,14 +148,14 @@ export class KuaishouProtoReader {
       default:
         throw new FormatError(`Unsupported protobuf wire type: ${wireType}`);
     }
-    if (this._position > this._bytes.length) throw new FormatError('Unexpected protobuf skip EOF');
+    if (this._position > this._end) throw new FormatError('Unexpected protobuf skip EOF');
   }
 
   // An explicit stack: nesting costs no call depth, and every byte is read once.
   private _skipGroup(field: number): void {
     const open = [field];
     while (open.length > 0) {
-      if (this._position >= this._bytes.length) throw new FormatError('Unterminated protobuf group');
+      if (this._position >= this._end) throw new FormatError('Unterminated protobuf group');
       const tag = this.readVarint();
       const wireType = tag % 8;
       const number = Math.floor(tag / 8);
@@ -151,11 +173,46 @@ export class KuaishouProtoReader {
 
   /** Calls the handler per field; the handler must read or skip the value. A zero tag ends the message. */
   readFields(handler: (field: number, wireType: number) => void): void {
-    while (this._position < this._bytes.length) {
-      const tag = this.readVarint();
-      if (tag === 0) return;
-      this._field = Math.floor(tag / 8);
-      handler(this._field, tag % 8);
-    }
+    while (this.nextField()) handler(this._field, this.wireType);
+  }
+
+  /** The wire type of the field `nextField` moved to. */
+  wireType = 0;
+
+  /**
+   * Moves to the next field: true with `field` and `wireType` set (the caller reads or skips the value),
+   * false at the end of the message or at a zero tag.
+   */
+  nextField(): boolean {
+    if (this._position >= this._end) return false;
+    const tag = this.readVarint();
+    if (tag === 0) return false;
+    this._field = Math.floor(tag / 8);
+    this.wireType = tag % 8;
+    return true;
+  }
+
+  /**
+   * Enters the length-delimited field just reached as a message of its own, read in place by the same
+   * reader; returns what `leaveMessage` needs to come back out.
+   */
+  enterMessage(): number {
+    const length = this.readVarint();
+    const end = this._position + length;
+    if (end > this._end) throw new FormatError('Unexpected protobuf bytes EOF');
+    const outer = this._end;
+    this._end = end;
+    return outer;
+  }
+
+  /** Leaves the entered message at its end, wherever its reading stopped, and goes on in the outer one. */
+  leaveMessage(outer: number): void {
+    this._position = this._end;
+    this._end = outer;
+  }
+
+  /** The number of the field `nextField` moved to. */
+  get field(): number {
+    return this._field;
   }
 }

@@ -298,6 +298,13 @@ describe('BiliBiliDanmaku commands', () => {
       ['https://e/s.png'],
     ],
     [
+      'an emoticon under a key written with an escape',
+      'a[x]',
+      { extra: '{"\\u0065mots":{"[x]":{"url":"u1"}}}' },
+      ['t:a', 'i:u1'],
+      ['u1'],
+    ],
+    [
       'an emoticon the text does not hold is left out',
       'hi [z]',
       { emots: { '[q]': { url: 'u1' }, '[z]': { url: 'u2' } } },
@@ -502,6 +509,7 @@ describe('BiliBiliDanmaku inner packets', () => {
     ['with a leading space', (c: object) => ` ${JSON.stringify(c)}`],
     ['with a newline and a tab inside the object', (c: object) => JSON.stringify(c).replace('{"cmd"', '{\n\t"cmd"')],
     ['with a trailing newline', (c: object) => `${JSON.stringify(c)}\r\n`],
+    ['behind a byte order mark', (c: object) => `\ufeff${JSON.stringify(c)}`],
   ])('delivers every command written %s', (_name, write) => {
     for (const version of [2, 3] as const) {
       const [d, messages] = collecting();
@@ -612,6 +620,29 @@ describe('BiliBiliDanmaku work per frame', () => {
     expect(warnings()).toHaveLength(1);
     expect(warnings()[0]).toContain(reason);
     expect(errors()).toEqual([]);
+  });
+
+  // A frame's first stretch of text is parsed before its nesting is checked, the rest walked first:
+  // the bound holds on both sides of that line, for commands and for a chat's "extra".
+  it.each([
+    ['early in a frame', 0],
+    ['after 100 KB of commands', 50],
+  ])('bounds nesting %s', (_name, fillers) => {
+    const [d, messages] = collecting();
+    const filler = JSON.stringify({ cmd: 'NOTICE', data: 'x'.repeat(2000) });
+    const deepExtra = `{"emots":{"[x]":{"url":"u"}},"n":${'['.repeat(40)}${']'.repeat(40)}}`;
+    d.decodeMessage(
+      frameOf([
+        ...Array.from({ length: fillers }, () => filler),
+        JSON.stringify(chat('a[x]', 'A', { extra: deepExtra })),
+        `{"cmd":"DANMU_MSG","info":${'['.repeat(40)}${']'.repeat(40)}}`,
+        JSON.stringify(chat('后', 'B')),
+      ]),
+    );
+    // The chat keeps its text but not the emoticons of its too-deep extra; the deep command ends the frame.
+    expect(messages.map((m) => [m.userName, m.message, m.imageUrls])).toEqual([['A', 'a[x]', undefined]]);
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toContain('嵌套超过 32 层');
   });
 
   it('takes the first 16 emoticons of a chat as images and leaves the rest as text', () => {

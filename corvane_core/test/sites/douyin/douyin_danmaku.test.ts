@@ -624,6 +624,23 @@ describe('frame handling', () => {
     );
   });
 
+  it('logs the first unreadable message of a frame with its stack and counts the others in one line', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const got = collect(c);
+    const broken = { method: 'WebcastChatMessage', payload: Uint8Array.from([0x0a, 0x05, 0x01]) };
+    c.decodeMessage(
+      pushFrame({ messagesList: [broken, chatMessage('a', 'kept'), broken, broken, chatMessage('b', 'also')] }),
+    );
+    await vi.advanceTimersByTimeAsync(80);
+    expect(got.messages.map((m) => m.message)).toEqual(['kept', 'also']);
+    const warnings = logs.filter((l) => l.startsWith('warning'));
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toMatch(
+      /^warning \[DouyinDanmaku\] 消息解析失败 method=WebcastChatMessage index=0：.*\n\s+at /,
+    );
+    expect(warnings[1]).toBe('warning [DouyinDanmaku] 本帧另有 2 条消息解析失败，已跳过');
+  });
+
   it('drops a frame of groups nested past the limit with a named error and its stack', () => {
     c.decodeMessage(
       toBinary(PushFrameSchema, create(PushFrameSchema, { payload: gzipSync(new Uint8Array(500_000).fill(0x6b)) })),

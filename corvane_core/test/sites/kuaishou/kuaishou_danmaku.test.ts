@@ -200,6 +200,23 @@ describe('protocol-buffers reader and writer', () => {
     expect(seen).toEqual(['1:h\uFFFD']);
   });
 
+  // Short texts are decoded by a path of their own; every text must read as the platform decoder reads it.
+  it.each<[string, number[]]>([
+    ['plain text of every width', [...te.encode('a é 快 😀')]],
+    ['a leading byte order mark', [0xef, 0xbb, 0xbf, 0x61]],
+    ['a byte order mark inside', [0x61, 0xef, 0xbb, 0xbf]],
+    ['an overlong form', [0xc0, 0xaf, 0x61]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a cut four-byte form', [0xf0, 0x9f, 0x98]],
+    ['a stray continuation byte', [0x80]],
+    ['a long text', [...te.encode('快'.repeat(40)), 0xff]],
+  ])('reads %s as the platform decoder does', (_name, bytes) => {
+    const r = new KuaishouProtoReader(Uint8Array.from(bf(1, bytes)));
+    r.nextField();
+    expect(r.readString()).toBe(new TextDecoder().decode(Uint8Array.from(bytes)));
+  });
+
   it('writes varints of any safe size and leaves empty texts out', () => {
     const w = new KuaishouProtoWriter();
     w.writeVarintField(1, 300);
@@ -316,6 +333,20 @@ describe('decodeMessage', () => {
       ['b', '再见', '#ffffff'],
       ['a', '你好', '#ff0000'],
       ['b', '再见', '#ffffff'],
+    ]);
+  });
+
+  it('reads on after a comment or its user that ends at a zero tag', () => {
+    const c = client();
+    const got = collect(c);
+    const cutUser = [...bf(2, [...sf(2, 'a'), 0x00, ...sf(2, 'x')]), ...sf(3, '一')];
+    const cutComment = [...bf(2, sf(2, 'b')), ...sf(3, '二'), 0x00, ...sf(3, 'y')];
+    const push = [...bf(5, cutUser), ...bf(5, cutComment), ...bf(5, comment({ user: 'c', content: '三' }))];
+    c.decodeMessage(frame(310, 0, Uint8Array.from(push)));
+    expect(got.messages.map((m) => [m.userName, m.message])).toEqual([
+      ['a', '一'],
+      ['b', '二'],
+      ['c', '三'],
     ]);
   });
 

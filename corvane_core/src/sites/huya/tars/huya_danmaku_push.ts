@@ -3,7 +3,11 @@ import { TarsStruct, type TarsInputStream, type TarsOutputStream } from '@corvan
 // Push messages of Huya's danmaku socket. They are only read; integers are 64-bit (bigint) so
 // that a large id in a field the client ignores cannot fail the whole frame.
 
-/** One push: its kind (1400 chat, 8006 online count) and the TARS bytes of that kind's message. */
+/**
+ * One push: its kind (1400 chat, 8006 online count) and the TARS bytes of that kind's message. A push
+ * read from a frame shares the frame's bytes (the payload is read at once and not kept); a deep copy
+ * has its own.
+ */
 export class HYPushMessage extends TarsStruct {
   reserved0 = 0n;
   kind = 0n;
@@ -20,7 +24,7 @@ export class HYPushMessage extends TarsStruct {
   override readFrom(is: TarsInputStream): void {
     this.reserved0 = is.readLong(0, false);
     this.kind = is.readLong(1, false);
-    this.payload = is.readBytes(2, false);
+    this.payload = is.readBytesView(2, false);
     this.reserved3 = is.readLong(3, false);
   }
 
