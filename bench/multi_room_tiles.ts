@@ -31,7 +31,7 @@ import {
 import { CodeGrabber, ensureScreenTools, startScreen, wallMs, type Strip } from './support/screen_count.js';
 import { spawn } from 'node:child_process';
 
-const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 5) * 1000;
+const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
 const SETTLE_MS = 1000;
 const BUSY = 12;
 const TILES = 4;
@@ -142,6 +142,7 @@ interface Run {
   window: Window;
   counter: number;
   opened: number;
+  painters: string;
 }
 const runs: { path: string; busy: boolean; run: Run }[] = [];
 const firstPictures = new Map<string, number[]>();
@@ -174,8 +175,10 @@ for (const path of paths) {
     const t0 = performance.now();
     const measure = () => measureWindow(grabbers, WINDOW_MS, appCpu);
     const window = busy ? await withBusy(measure) : await measure();
-    const counter = ((await drawn()) - d0) / ((performance.now() - t0) / 1000) / TILES;
-    runs.push({ path, busy, run: { window, counter, opened: connections() - (busy ? c0 : n0) } });
+    const stats = await app.send('stats');
+    const counter = (Number(stats['drawn']) - d0) / ((performance.now() - t0) / 1000) / TILES;
+    const painters = (stats['painters'] as string[]).join('/');
+    runs.push({ path, busy, run: { window, counter, opened: connections() - (busy ? c0 : n0), painters } });
   }
   await Promise.all(grabbers.map((g) => g.close()));
   await app.send('reset');
@@ -248,7 +251,7 @@ for (const path of paths) {
       `  ${busy ? `beside ${BUSY} busy loops` : 'quiet'}: ${each(w)} fps (${f1(run.counter)}), ${goal}; ` +
         `app ${pct(appC)} = ${(appC / decode).toFixed(2)}x decode-only${busy ? '' : ` (goal ≤ ${appGoal}x: ${met(appC / decode <= appGoal)})`}, ` +
         `chromium ${pct(chr)} = ${(chr / vid).toFixed(2)}x <video>${busy ? '' : ` (goal ≤ 1.2x: ${met(chr / vid <= 1.2)})`}; ` +
-        `${run.opened} stream(s) opened; load ${w.load}`,
+        `${run.opened} stream(s) opened; painter ${run.painters}; load ${w.load}`,
     );
   }
   const f = firstPictures.get(path);

@@ -12,7 +12,8 @@
 // quality change, a reconnect and a resolution change inside the stream.
 // Goals are printed beside the figures, not asserted. The load average is printed with each case:
 // the machine may be shared. Environment: VIDEO_BENCH_CASES (a regular expression over the case
-// names, e.g. "room 1080p60|full"), VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S.
+// names, e.g. "room 1080p60|full|events"), VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S,
+// VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout).
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,8 +47,8 @@ import {
   type Strip,
 } from './support/screen_count.js';
 
-const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 5) * 1000;
-const SETTLE_MS = 1000;
+const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
+const SETTLE_MS = 800;
 const BUSY = 12;
 const selected = new RegExp(process.env['VIDEO_BENCH_CASES'] ?? '.');
 const paths = (process.env['VIDEO_BENCH_PATHS'] ?? 'decoded,frames').split(',').map((p) => p.trim());
@@ -188,6 +189,8 @@ interface AppRun {
   counter: number;
   /** Stream connections the case made (a reopen makes one more). */
   opened: number;
+  /** The painters the page's views ran, as the app names them. */
+  painters: string;
 }
 interface Row {
   path: string;
@@ -208,9 +211,15 @@ async function appWindow(route: string, busy: boolean): Promise<AppRun> {
   await sleep(200);
   const measure = () => measureWindow(grabbers, WINDOW_MS, appCpu, appClock);
   const window = busy ? await withBusy(measure) : await measure();
-  const counter = ((await drawn()) - d0) / ((performance.now() - t0) / 1000);
+  const stats = await app.send('stats');
+  const counter = (Number(stats['drawn']) - d0) / ((performance.now() - t0) / 1000);
   await Promise.all(grabbers.map((g) => g.close()));
-  return { window, counter, opened: server.connections(route) - n0 };
+  return {
+    window,
+    counter,
+    opened: server.connections(route) - n0,
+    painters: (stats['painters'] as string[]).join('/'),
+  };
 }
 
 async function openRoom(urls: string[], full: boolean): Promise<void> {
@@ -239,6 +248,8 @@ for (const path of paths) {
       const g = await grabWhenShown(display, 1, `the app's ${layout} ${name} (${path})`);
       strips.set('current', g[0]!.strip);
       strips.set(`${path} ${layout}`, g[0]!.strip);
+      if (process.env['VIDEO_BENCH_SHOTS'])
+        saveScreenshot(display, join(process.env['VIDEO_BENCH_SHOTS'], `${path}-${layout}-${name}.png`));
       await Promise.all(g.map((x) => x.close()));
     } catch (e) {
       saveScreenshot(display, join(shots, `${path}-${layout}-${name}.png`));
@@ -395,7 +406,7 @@ for (const path of paths) {
         (r.stream === '1080p60' && r.layout === 'room' && r.flood === 50 && !r.busy
           ? ` (mpv's window ${ms(mpvL.median)} / ${ms(mpvL.p95)}; goal median within 20 ms: ${met(Math.abs(l.median - mpvL.median) <= 20)}, p95 within 60 ms: ${met(Math.abs(l.p95 - mpvL.p95) <= 60)})`
           : '') +
-        `; ${r.run.opened} stream(s) opened; load ${r.run.window.load}`,
+        `; ${r.run.opened} stream(s) opened; painter ${r.run.painters}; load ${r.run.window.load}`,
     );
   }
 }

@@ -225,7 +225,7 @@ export class CodeGrabber {
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     this.exited = new Promise((r) => this.ff.once('exit', () => r()));
-    let pending = Buffer.alloc(0);
+    let pending: Buffer = Buffer.alloc(0);
     const ox = r.x - x;
     const oy = r.y - y;
     this.ff.stdout!.on('data', (d: Buffer) => {
