@@ -147,6 +147,7 @@ interface Run {
 const runs: { path: string; busy: boolean; run: Run }[] = [];
 const firstPictures = new Map<string, number[]>();
 const strips = new Map<string, Strip[]>();
+const notes: string[] = [];
 
 async function startTiles(): Promise<void> {
   await app.send('tiles', { urls: routes.map((r) => server.url(r)), count: TILES, ...TILE });
@@ -169,6 +170,19 @@ for (const path of paths) {
     grabbers.map((g) => g.strip),
   );
   await sleep(SETTLE_MS);
+  const painters = async () => (await app.send('stats'))['painters'] as string[];
+  if (path === 'decoded' && !(await painters()).includes('webcodecs')) {
+    // The page decodes only streams opened after their video views were there; the tiles open
+    // first. One reconnect lets the decoded path be measured, and the run says so.
+    const before = (await painters()).join('/');
+    server.dropAll();
+    const end = Date.now() + 8000;
+    while (!(await painters()).includes('webcodecs') && Date.now() < end) await sleep(200);
+    notes.push(
+      `the tiles' first open showed ${before || 'nothing'}; after one reconnect ${(await painters()).join('/')}`,
+    );
+    await sleep(SETTLE_MS);
+  }
   for (const busy of [false, true]) {
     const c0 = connections();
     const d0 = await drawn();
@@ -261,6 +275,7 @@ for (const path of paths) {
         `(goal ≤ 1.5x mpv's ${ms(mpvFirst)}: ${met(Math.max(...f) <= 1.5 * mpvFirst)})`,
     );
 }
+for (const n of notes) console.log(`  note: ${n}`);
 console.log(
   `\n(the tiles are bare video views: no chat, so no danmaku flood here; ${((performance.now() - started) / 1000).toFixed(0)} s in all; load ${load()} at the end)`,
 );

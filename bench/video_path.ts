@@ -170,6 +170,31 @@ if (selected.test('full screen 1080p60')) {
   await videoAnchors('1080p60', FULL_RECT, 'full');
 }
 
+// ---- the figures, printed as they are measured
+
+const passOf = (name: string) => clips[name]!.durationMs;
+function lag(w: Window | undefined, name: string): { median: number; p95: number } {
+  if (w === undefined) return { median: Number.NaN, p95: Number.NaN };
+  const lags = lagsBehindClock(w.firsts[0] ?? [], w.clock, w.from, w.to, SPECS[name]!.fps, passOf(name));
+  return { median: quantile(lags, 0.5), p95: quantile(lags, 0.95) };
+}
+const ms = (x: number) => (Number.isFinite(x) ? `${Math.round(x)} ms` : '—');
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+console.log('\nanchors (same streams, same screen):');
+for (const [key, a] of anchors) {
+  const name = key === 'full' ? '1080p60' : key;
+  const l = lag(a.mpvWindow, name);
+  console.log(
+    `  ${key === 'full' ? 'full screen 1080p60' : `room ${key}`}: ` +
+      (a.decodeOnly !== undefined ? `mpv decode-only ${pct(a.decodeOnly)} of a core; ` : '') +
+      `mpv's window ${f1(a.mpvWindow?.fps[0] ?? NaN)} fps on screen (${pct(a.mpvWindow?.cpu['mpv'] ?? NaN)}), ` +
+      `lag behind its clock ${ms(l.median)} median / ${ms(l.p95)} p95, first picture ${ms(a.mpvFirstPicture ?? NaN)} after its start (load ${a.mpvWindow?.load}); ` +
+      `<video> ${f1(a.video?.fps[0] ?? NaN)} fps on screen, chromium ${pct(a.video?.cpu['chromium'] ?? NaN)} (load ${a.video?.load}), ` +
+      `beside ${BUSY} busy loops ${f1(a.videoBusy?.fps[0] ?? NaN)} fps, chromium ${pct(a.videoBusy?.cpu['chromium'] ?? NaN)} (load ${a.videoBusy?.load})`,
+  );
+}
+
 // ---- the app in its own window
 
 const app = await startApp(display);
@@ -202,6 +227,8 @@ interface Row {
 }
 const rows: Row[] = [];
 const strips = new Map<string, Strip>();
+const notes: string[] = [];
+const painters = async () => (await app.send('stats'))['painters'] as string[];
 
 async function appWindow(route: string, busy: boolean): Promise<AppRun> {
   const n0 = server.connections(route);
@@ -232,8 +259,46 @@ async function openRoom(urls: string[], full: boolean): Promise<void> {
   }
 }
 
+function printRow(r: Row): void {
+  const a = anchors.get(r.layout === 'full screen' ? 'full' : r.stream) ?? {};
+  const fps = SPECS[r.stream]!.fps;
+  const shown = r.run.window.fps[0] ?? Number.NaN;
+  let goal: string;
+  if (r.busy) {
+    const ref = a.videoBusy?.fps[0] ?? Number.NaN;
+    goal = `${(shown / ref).toFixed(2)}x <video> under the same load (goal ≥ 0.95x: ${met(shown >= 0.95 * ref)})`;
+  } else if (r.flood === 0) {
+    const want = fps === 60 ? 58 : 29.1;
+    goal = `goal ≥ ${want}: ${met(shown >= want)}`;
+  } else if (r.flood === 50) {
+    const want = fps === 60 ? 55 : 29;
+    goal = `goal ≥ ${want}: ${met(shown >= want)}`;
+  } else goal = 'no goal';
+  const dec = anchors.get(r.stream)?.decodeOnly ?? Number.NaN;
+  const vid = (r.busy ? a.videoBusy : a.video)?.cpu['chromium'] ?? Number.NaN;
+  const appC = r.run.window.cpu['app']!;
+  const chr = r.run.window.cpu['chromium']!;
+  const appGoal = r.path === 'decoded' ? 1.5 : 3;
+  const l = lag(r.run.window, r.stream);
+  const mpvL = lag(a.mpvWindow, r.stream);
+  console.log(
+    `  ${r.layout} ${r.stream} ${r.flood === 0 ? 'quiet' : `${r.flood}/s`}${r.busy ? ` + ${BUSY} busy loops` : ''}: ` +
+      `${f1(shown)} fps (${f1(r.run.counter)}), ${goal}; ` +
+      `app ${pct(appC)} = ${(appC / dec).toFixed(2)}x decode-only${r.busy ? '' : ` (goal ≤ ${appGoal}x: ${met(appC / dec <= appGoal)})`}, ` +
+      `chromium ${pct(chr)} = ${(chr / vid).toFixed(2)}x <video>${r.flood === 0 && !r.busy ? ` (goal ≤ 1.2x: ${met(chr / vid <= 1.2)})` : ''}; ` +
+      `lag ${ms(l.median)} / ${ms(l.p95)} p95` +
+      (r.stream === '1080p60' && r.layout === 'room' && r.flood === 50 && !r.busy
+        ? ` (mpv's window ${ms(mpvL.median)} / ${ms(mpvL.p95)}; goal median within 20 ms: ${met(Math.abs(l.median - mpvL.median) <= 20)}, p95 within 60 ms: ${met(Math.abs(l.p95 - mpvL.p95) <= 60)})`
+        : '') +
+      `; ${r.run.opened} stream(s) opened; painter ${r.run.painters}; load ${r.run.window.load}`,
+  );
+}
+
 for (const path of paths) {
   await app.send('path', { decode: path === 'decoded' });
+  console.log(
+    `\n[${path} path] on screen (the app's own counter), goal; CPU; lag behind mpv's clock; streams opened; painter; load`,
+  );
   for (const [layout, name] of [
     ['room', '1080p60'],
     ['room', '1080p30'],
@@ -258,6 +323,19 @@ for (const path of paths) {
       continue;
     }
     await sleep(SETTLE_MS);
+    if (path === 'decoded' && !(await painters()).includes('webcodecs')) {
+      // The page decodes only a stream opened after its video view was there; the room's first
+      // open comes before it. One reconnect (as a reopen on a failed sound output gives) lets the
+      // decoded path be measured, and the case says so.
+      const before = await painters();
+      server.dropAll();
+      const end = Date.now() + 8000;
+      while (!(await painters()).includes('webcodecs') && Date.now() < end) await sleep(200);
+      notes.push(
+        `${layout} ${name}: the first open showed ${before.join('/') || 'nothing'}; after one reconnect ${(await painters()).join('/')}`,
+      );
+      await sleep(SETTLE_MS);
+    }
     const openedBefore = server.connections(route) - n0;
     for (const busy of [false, true])
       for (const flood of [0, 50, 200]) {
@@ -265,7 +343,9 @@ for (const path of paths) {
         await sleep(SETTLE_MS);
         const run = await appWindow(route, busy);
         if (!busy && flood === 0) run.opened += openedBefore;
-        rows.push({ path, layout, stream: name, flood, busy, run });
+        const row: Row = { path, layout, stream: name, flood, busy, run };
+        rows.push(row);
+        printRow(row);
       }
     await app.send('flood', { rate: 0 });
     await app.send('reset');
@@ -281,6 +361,9 @@ interface Events {
   reconnect: number;
   resolution: number;
   opened: number;
+  /** The painter at the first picture, and after the three events. */
+  painters: string;
+  load: string;
 }
 const events = new Map<string, Events>();
 const EVENT_MS = 4000;
@@ -309,7 +392,10 @@ if (selected.test('events')) {
       false,
     );
     const first = await g.waitForFirst(15_000);
+    const firstPainter = (await painters()).join('/');
     const e: Events = {
+      painters: '',
+      load: '',
       firstPicture: first === null ? Number.NaN : first.at - t,
       quality: await freezeOn(g, () => app.send('quality', { index: 1 })),
       reconnect: await freezeOn(g, () => server.dropAll()),
@@ -319,6 +405,8 @@ if (selected.test('events')) {
       opened: 0,
     };
     e.opened = routes.reduce((a, r) => a + server.connections(r), 0) - n0;
+    e.load = load();
+    e.painters = `${firstPainter}, then ${(await painters()).join('/')}`;
     events.set(path, e);
     await g.close();
     await app.send('reset');
@@ -330,6 +418,8 @@ if (selected.test('events')) {
     const [g] = await grabWhenShown(display, 1, "mpv's window (events)");
     const freeze = await freezeOn(g!, () => server.switchAll('/mpv-event.flv', clips['720p60b']!));
     events.set('mpv', {
+      painters: '',
+      load: load(),
       firstPicture: Number.NaN,
       quality: Number.NaN,
       reconnect: Number.NaN,
@@ -344,72 +434,7 @@ if (selected.test('events')) {
 
 await app.close();
 
-// ---- the figures
-
-const passOf = (name: string) => clips[name]!.durationMs;
-function lag(w: Window | undefined, name: string): { median: number; p95: number } {
-  if (w === undefined) return { median: Number.NaN, p95: Number.NaN };
-  const lags = lagsBehindClock(w.firsts[0] ?? [], w.clock, w.from, w.to, SPECS[name]!.fps, passOf(name));
-  return { median: quantile(lags, 0.5), p95: quantile(lags, 0.95) };
-}
-const ms = (x: number) => (Number.isFinite(x) ? `${Math.round(x)} ms` : '—');
-const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
-
-console.log('\nanchors (same streams, same screen):');
-for (const [key, a] of anchors) {
-  const name = key === 'full' ? '1080p60' : key;
-  const l = lag(a.mpvWindow, name);
-  console.log(
-    `  ${key === 'full' ? 'full screen 1080p60' : `room ${key}`}: ` +
-      (a.decodeOnly !== undefined ? `mpv decode-only ${pct(a.decodeOnly)} of a core; ` : '') +
-      `mpv's window ${f1(a.mpvWindow?.fps[0] ?? NaN)} fps on screen (${pct(a.mpvWindow?.cpu['mpv'] ?? NaN)}), ` +
-      `lag behind its clock ${ms(l.median)} median / ${ms(l.p95)} p95, first picture ${ms(a.mpvFirstPicture ?? NaN)} after its start (load ${a.mpvWindow?.load}); ` +
-      `<video> ${f1(a.video?.fps[0] ?? NaN)} fps on screen, chromium ${pct(a.video?.cpu['chromium'] ?? NaN)} (load ${a.video?.load}), ` +
-      `beside ${BUSY} busy loops ${f1(a.videoBusy?.fps[0] ?? NaN)} fps, chromium ${pct(a.videoBusy?.cpu['chromium'] ?? NaN)} (load ${a.videoBusy?.load})`,
-  );
-}
-
-for (const path of paths) {
-  const mine = rows.filter((r) => r.path === path);
-  if (mine.length === 0) continue;
-  console.log(
-    `\n[${path} path] on screen (the app's own counter), goal; CPU; lag behind mpv's clock; streams opened; load`,
-  );
-  for (const r of mine) {
-    const a = anchors.get(r.layout === 'full screen' ? 'full' : r.stream) ?? {};
-    const fps = SPECS[r.stream]!.fps;
-    const shown = r.run.window.fps[0] ?? Number.NaN;
-    let goal: string;
-    if (r.busy) {
-      const ref = a.videoBusy?.fps[0] ?? Number.NaN;
-      goal = `${(shown / ref).toFixed(2)}x <video> under the same load (goal ≥ 0.95x: ${met(shown >= 0.95 * ref)})`;
-    } else if (r.flood === 0) {
-      const want = fps === 60 ? 58 : 29.1;
-      goal = `goal ≥ ${want}: ${met(shown >= want)}`;
-    } else if (r.flood === 50) {
-      const want = fps === 60 ? 55 : 29;
-      goal = `goal ≥ ${want}: ${met(shown >= want)}`;
-    } else goal = 'no goal';
-    const dec = anchors.get(r.stream)?.decodeOnly ?? Number.NaN;
-    const vid = (r.busy ? a.videoBusy : a.video)?.cpu['chromium'] ?? Number.NaN;
-    const appC = r.run.window.cpu['app']!;
-    const chr = r.run.window.cpu['chromium']!;
-    const appGoal = path === 'decoded' ? 1.5 : 3;
-    const l = lag(r.run.window, r.stream);
-    const mpvL = lag(a.mpvWindow, r.stream);
-    console.log(
-      `  ${r.layout} ${r.stream} ${r.flood === 0 ? 'quiet' : `${r.flood}/s`}${r.busy ? ` + ${BUSY} busy loops` : ''}: ` +
-        `${f1(shown)} fps (${f1(r.run.counter)}), ${goal}; ` +
-        `app ${pct(appC)} = ${(appC / dec).toFixed(2)}x decode-only${r.busy ? '' : ` (goal ≤ ${appGoal}x: ${met(appC / dec <= appGoal)})`}, ` +
-        `chromium ${pct(chr)} = ${(chr / vid).toFixed(2)}x <video>${r.flood === 0 && !r.busy ? ` (goal ≤ 1.2x: ${met(chr / vid <= 1.2)})` : ''}; ` +
-        `lag ${ms(l.median)} / ${ms(l.p95)} p95` +
-        (r.stream === '1080p60' && r.layout === 'room' && r.flood === 50 && !r.busy
-          ? ` (mpv's window ${ms(mpvL.median)} / ${ms(mpvL.p95)}; goal median within 20 ms: ${met(Math.abs(l.median - mpvL.median) <= 20)}, p95 within 60 ms: ${met(Math.abs(l.p95 - mpvL.p95) <= 60)})`
-          : '') +
-        `; ${r.run.opened} stream(s) opened; painter ${r.run.painters}; load ${r.run.window.load}`,
-    );
-  }
-}
+for (const n of notes) console.log(`  note: ${n}`);
 
 if (events.size > 0) {
   const mpvFirst = anchors.get('1080p60')?.mpvFirstPicture ?? Number.NaN;
@@ -421,10 +446,12 @@ if (events.size > 0) {
     console.log(
       `  [${path}] first picture ${ms(e.firstPicture)} after opening the room (mpv's window ${ms(mpvFirst)} after its start; goal ≤ 1.5x: ${met(e.firstPicture <= 1.5 * mpvFirst)}); ` +
         `freeze on a quality change ${ms(e.quality)}, a reconnect ${ms(e.reconnect)}, a resolution change ${ms(e.resolution)} ` +
-        `(goal ≤ mpv's own reopen, ${ms(mpvFirst)}: ${met(Math.max(e.quality, e.reconnect, e.resolution) <= mpvFirst)}); ${e.opened} stream(s) opened; load ${load()}`,
+        `(goal ≤ mpv's own reopen, ${ms(mpvFirst)}: ${met(Math.max(e.quality, e.reconnect, e.resolution) <= mpvFirst)}); ${e.opened} stream(s) opened; painter ${e.painters}; load ${e.load}`,
     );
   }
-  console.log(`  mpv's window through the same resolution change: freeze ${ms(mpvRes)}`);
+  console.log(
+    `  mpv's window through the same resolution change: freeze ${ms(mpvRes)}; load ${events.get('mpv')?.load ?? '—'}`,
+  );
 }
 console.log(`\n(${((performance.now() - started) / 1000).toFixed(0)} s in all; load ${load()} at the end)`);
 

@@ -1,7 +1,7 @@
 // The app process of the screen benchmarks (support/video_room_app.ts) in its own window on the
 // benchmark's screen, driven by one JSON command per line.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,10 +18,36 @@ export interface AppChild {
 // standard error is passed on.
 const NOISE = /^(ALSA lib |Cannot connect to server|jack server|JackShm|\[[WE]\]\[|Failed to open VDPAU)/;
 
+/**
+ * VIDEO_BENCH_APP_AO: "auto" (ALSA's null device where there is no sound card, and ao=null if the
+ * app still reopens playing streams), "nulldev" (the null device only) or "keep" (neither).
+ */
+const soundMode = (): string => process.env['VIDEO_BENCH_APP_AO'] ?? 'auto';
+
+/** True where ALSA lists no sound card (a headless machine, CI). */
+function noSoundCard(): boolean {
+  try {
+    return /no soundcards/i.test(readFileSync('/proc/asound/cards', 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
 export async function startApp(display: string): Promise<AppChild> {
   const home = mkdtempSync(join(tmpdir(), 'corvane-video-home-'));
+  const sound: Record<string, string> = {};
+  if (soundMode() !== 'keep' && noSoundCard() && !existsSync('/dev/snd')) {
+    // A sound output that opens (ALSA's null device) instead of none: where the sound output
+    // fails, the app reopens a playing stream, and every figure would measure those reopens.
+    const conf = join(home, 'asound.conf');
+    writeFileSync(conf, 'pcm.!default {\n  type null\n}\n');
+    sound['ALSA_CONFIG_PATH'] = conf;
+    console.log(
+      "no sound card here: the app's sound goes to ALSA's null device (its reopen where the sound output fails would ruin every figure; VIDEO_BENCH_APP_AO=keep leaves it)",
+    );
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'video_room_app.ts')], {
-    env: { ...process.env, CORVANE_HOME: home, DISPLAY: display, WAYLAND_DISPLAY: '' },
+    env: { ...process.env, ...sound, CORVANE_HOME: home, DISPLAY: display, WAYLAND_DISPLAY: '' },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   createInterface({ input: child.stderr! }).on('line', (line) => {
@@ -61,9 +87,9 @@ export async function startApp(display: string): Promise<AppChild> {
 }
 
 /**
- * Plays `route` in a room for a few seconds. Where the app reopens a stream that plays (as it does
- * where no sound device opens), every later figure would measure its reopens: the app then gets
- * ao=null for the rest of the run, and that is printed. VIDEO_BENCH_APP_AO=keep leaves it alone.
+ * Plays `route` in a room for a few seconds. Where the app still reopens a stream that plays (as it
+ * does where no sound output opens), every later figure would measure its reopens: the app then
+ * gets ao=null for the rest of the run, and that is printed. VIDEO_BENCH_APP_AO=keep leaves it.
  */
 export async function settleSoundOutput(app: AppChild, server: LiveServer, route: string): Promise<void> {
   const n0 = server.connections(route);
@@ -74,8 +100,10 @@ export async function settleSoundOutput(app: AppChild, server: LiveServer, route
   await sleep(500);
   if (opened <= 1) {
     console.log(`the app held one stream connection for 6 s: it plays with its own sound output`);
-  } else if (process.env['VIDEO_BENCH_APP_AO'] === 'keep') {
-    console.log(`the app opened a playing stream ${opened} times in 6 s; VIDEO_BENCH_APP_AO=keep: left as it is`);
+  } else if (soundMode() !== 'auto') {
+    console.log(
+      `the app opened a playing stream ${opened} times in 6 s; VIDEO_BENCH_APP_AO=${soundMode()}: left as it is`,
+    );
   } else {
     await app.send('mpvOptions', { options: 'ao=null' });
     console.log(

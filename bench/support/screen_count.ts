@@ -124,7 +124,7 @@ export function readCode(lum: Uint8Array, stride: number, ox: number, oy: number
   return code;
 }
 
-const luminance = (rgb: Buffer): Uint8Array => {
+export const luminance = (rgb: Buffer): Uint8Array => {
   const out = new Uint8Array(rgb.length / 3);
   for (let i = 0, j = 0; j < out.length; i += 3, j++)
     out[j] = (rgb[i]! * 77 + rgb[i + 1]! * 150 + rgb[i + 2]! * 29) >> 8;
