@@ -15,11 +15,15 @@ import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
 import { codedClip, readFlvClip, startLiveServer, type ClipSpec } from './support/coded_stream.js';
 import { startApp } from './support/screen_app.js';
 import {
-  busyLoops,
+  BUSY_LOOPS,
+  met,
+  ms,
+  withBusyLoops,
   f1,
   grabWhenShown,
   load,
   measureWindow,
+  mpvDecodeOnly,
   MpvWindow,
   openVideoWindow,
   pct,
@@ -29,11 +33,10 @@ import {
   type Window,
 } from './support/screen_bench.js';
 import { CodeGrabber, ensureScreenTools, startScreen, wallMs, type Strip } from './support/screen_count.js';
-import { spawn } from 'node:child_process';
 
 const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
 const SETTLE_MS = 1000;
-const BUSY = 12;
+const BUSY = BUSY_LOOPS;
 const TILES = 4;
 const TILE = { width: 940, height: 528 };
 const GOAL = 29.1;
@@ -53,44 +56,18 @@ const screen = await startScreen();
 const display = screen.display;
 console.log(`screen ${display} 1920x1080; ${TILES} tiles of 720p30 at ${TILE.width}x${TILE.height}; load ${load()}`);
 
-async function withBusy<T>(fn: () => Promise<T>): Promise<T> {
-  const loops = busyLoops(BUSY);
-  try {
-    await sleep(SETTLE_MS);
-    return await fn();
-  } finally {
-    await loops.stop();
-  }
-}
+const withBusy = <T>(fn: () => Promise<T>): Promise<T> => withBusyLoops(SETTLE_MS, fn);
 const cpuOf = (pids: readonly number[]) => () => pids.reduce((a, p) => a + processCpu(p), 0);
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const each = (w: Window | undefined) => (w === undefined ? '—' : w.fps.map(f1).join(' / '));
 
 // ---- the anchors
 
-// Four mpv decoding alone, at once.
-async function decodeOnly(): Promise<number> {
-  const ps = routes.map((r) =>
-    spawn('mpv', ['--vo=null', '--ao=null', '--no-config', '--really-quiet', server.url(r)], { stdio: 'ignore' }),
-  );
-  try {
-    await sleep(SETTLE_MS + 1000);
-    const cpu = cpuOf(ps.map((p) => p.pid!));
-    const c0 = cpu();
-    const t0 = performance.now();
-    await sleep(WINDOW_MS);
-    return (cpu() - c0) / ((performance.now() - t0) / 1000);
-  } finally {
-    await Promise.all(
-      ps.map((p) => {
-        const ended = new Promise((r) => p.once('exit', r));
-        p.kill('SIGTERM');
-        return ended;
-      }),
-    );
-  }
-}
-const decode = await decodeOnly();
+const decode = await mpvDecodeOnly(
+  routes.map((r) => server.url(r)),
+  WINDOW_MS,
+  SETTLE_MS,
+);
 
 let mpvWindows: Window | undefined;
 {
@@ -239,8 +216,6 @@ let mpvFirst = Number.NaN;
 
 // ---- the figures
 
-const ms = (x: number) => (Number.isFinite(x) ? `${Math.round(x)} ms` : '—');
-const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 console.log(
   `\nanchors: ${TILES} mpv decode-only ${pct(decode)} of a core together; ` +
     `${TILES} mpv windows ${each(mpvWindows)} fps on screen (${pct(mpvWindows?.cpu['mpv'] ?? NaN)}, load ${mpvWindows?.load}); ` +

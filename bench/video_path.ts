@@ -21,7 +21,10 @@ import { settleSoundOutput, startApp } from './support/screen_app.js';
 import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
 import { codedClip, readFlvClip, startLiveServer, type ClipSpec, type FlvClip } from './support/coded_stream.js';
 import {
-  busyLoops,
+  BUSY_LOOPS,
+  met,
+  ms,
+  withBusyLoops,
   f1,
   grabWhenShown,
   load,
@@ -49,7 +52,7 @@ import {
 
 const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
 const SETTLE_MS = 800;
-const BUSY = 12;
+const BUSY = BUSY_LOOPS;
 const selected = new RegExp(process.env['VIDEO_BENCH_CASES'] ?? '.');
 const paths = (process.env['VIDEO_BENCH_PATHS'] ?? 'decoded,frames').split(',').map((p) => p.trim());
 const started = performance.now();
@@ -98,15 +101,7 @@ interface Anchor {
 const anchors = new Map<string, Anchor>();
 const anchorOf = (key: string): Anchor => anchors.get(key) ?? anchors.set(key, {}).get(key)!;
 
-async function withBusy<T>(fn: () => Promise<T>): Promise<T> {
-  const loops = busyLoops(BUSY);
-  try {
-    await sleep(SETTLE_MS);
-    return await fn();
-  } finally {
-    await loops.stop();
-  }
-}
+const withBusy = <T>(fn: () => Promise<T>): Promise<T> => withBusyLoops(SETTLE_MS, fn);
 
 async function mpvAnchors(
   name: StreamName,
@@ -115,7 +110,7 @@ async function mpvAnchors(
 ) {
   const a = anchorOf(key);
   const url = server.url(`/${name}.flv`);
-  if (key === name) a.decodeOnly = await mpvDecodeOnly(url, WINDOW_MS, SETTLE_MS);
+  if (key === name) a.decodeOnly = await mpvDecodeOnly([url], WINDOW_MS, SETTLE_MS);
   // mpv's own window, counted on the screen with its clock.
   let strip: Strip | undefined;
   {
@@ -178,8 +173,6 @@ function lag(w: Window | undefined, name: string): { median: number; p95: number
   const lags = lagsBehindClock(w.firsts[0] ?? [], w.clock, w.from, w.to, SPECS[name]!.fps, passOf(name));
   return { median: quantile(lags, 0.5), p95: quantile(lags, 0.95) };
 }
-const ms = (x: number) => (Number.isFinite(x) ? `${Math.round(x)} ms` : '—');
-const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 console.log('\nanchors (same streams, same screen):');
 for (const [key, a] of anchors) {

@@ -2,12 +2,12 @@
 // and the same screen (mpv decoding alone, mpv in a window of its own, Chromium's own <video>), the
 // busy loops that load the machine, CPU from /proc, and one measuring window over the strips.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
-import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPageWindow, type AppWindow } from '../../corvane_app/src/platform/browser_launcher.js';
 import { treeCpu } from './process_cpu.js';
@@ -24,7 +24,7 @@ import {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const CLK_TCK = 100;
+const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 /** CPU seconds of one process (all its threads, none of its children). */
 export function processCpu(pid: number): number {
@@ -40,13 +40,19 @@ export function processCpu(pid: number): number {
 /** The 1-minute load average, as printed beside each figure. */
 export const load = (): string => loadavg()[0]!.toFixed(1);
 
-/** `count` node processes spinning `while (true) {}` until stopped. */
+/** The machine's load for the benchmarks: node processes spinning `while (true) {}`. */
+export const BUSY_LOOPS = 12;
+
+/** `count` node processes spinning `while (true) {}` until stopped (or this process ends). */
 export function busyLoops(count: number): { stop(): Promise<void> } {
   const loops: ChildProcess[] = Array.from({ length: count }, () =>
     spawn(process.execPath, ['-e', 'while (true) {}'], { stdio: 'ignore' }),
   );
+  const kill = () => loops.forEach((p) => p.kill('SIGKILL'));
+  process.once('exit', kill);
   return {
     async stop() {
+      process.off('exit', kill);
       await Promise.all(
         loops.map((p) => {
           if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
@@ -59,20 +65,38 @@ export function busyLoops(count: number): { stop(): Promise<void> } {
   };
 }
 
-/** The CLI mpv decoding the stream with no output at all: its CPU over `ms` once it plays. */
-export async function mpvDecodeOnly(url: string, ms: number, warmupMs: number): Promise<number> {
-  const p = spawn('mpv', ['--vo=null', '--ao=null', '--no-config', '--really-quiet', url], { stdio: 'ignore' });
+/** Runs `fn` beside the busy loops, once they have started. */
+export async function withBusyLoops<T>(settleMs: number, fn: () => Promise<T>): Promise<T> {
+  const loops = busyLoops(BUSY_LOOPS);
+  try {
+    await sleep(settleMs);
+    return await fn();
+  } finally {
+    await loops.stop();
+  }
+}
+
+/** CLI mpv decoding each stream (at once) with no output at all: their CPU together over `ms` once they play. */
+export async function mpvDecodeOnly(urls: readonly string[], ms: number, warmupMs: number): Promise<number> {
+  const ps = urls.map((url) =>
+    spawn('mpv', ['--vo=null', '--ao=null', '--no-config', '--really-quiet', url], { stdio: 'ignore' }),
+  );
+  const cpu = () => ps.reduce((a, p) => a + processCpu(p.pid!), 0);
   try {
     await sleep(warmupMs + 1000);
-    if (p.exitCode !== null) throw new Error(`mpv ended (${p.exitCode})`);
-    const c0 = processCpu(p.pid!);
+    if (ps.some((p) => p.exitCode !== null)) throw new Error('mpv ended before its window');
+    const c0 = cpu();
     const t0 = performance.now();
     await sleep(ms);
-    return (processCpu(p.pid!) - c0) / ((performance.now() - t0) / 1000);
+    return (cpu() - c0) / ((performance.now() - t0) / 1000);
   } finally {
-    const ended = new Promise((r) => p.once('exit', r));
-    p.kill('SIGTERM');
-    await ended;
+    await Promise.all(
+      ps.map((p) => {
+        const ended = new Promise((r) => p.once('exit', r));
+        p.kill('SIGTERM');
+        return ended;
+      }),
+    );
   }
 }
 
@@ -257,4 +281,6 @@ export async function grabWhenShown(display: string, count: number, what: string
 export { treeCpu };
 
 export const pct = (x: number): string => `${Math.round(x * 100)}%`;
+export const ms = (x: number): string => (Number.isFinite(x) ? `${Math.round(x)} ms` : '—');
+export const met = (ok: boolean): string => (ok ? 'met' : 'NOT met');
 export const f1 = (x: number): string => (Number.isFinite(x) ? x.toFixed(1) : '—');

@@ -46,9 +46,13 @@ export async function startScreen(): Promise<Screen> {
     if (Date.now() > end || x.exitCode !== null) throw new Error(`Xvfb ${display} did not start`);
     await sleep(50);
   }
+  // A benchmark that fails leaves no screen behind (its windows end with it).
+  const kill = () => x.kill('SIGKILL');
+  process.once('exit', kill);
   return {
     display,
     async close() {
+      process.off('exit', kill);
       const ended = new Promise((r) => x.once('exit', r));
       x.kill('SIGTERM');
       await ended;
