@@ -13,7 +13,7 @@
 import { join } from 'node:path';
 import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
 import { codedClip, readFlvClip, startLiveServer, type ClipSpec } from './support/coded_stream.js';
-import { startApp } from './support/screen_app.js';
+import { openScreenApp } from './support/screen_app.js';
 import {
   BUSY_LOOPS,
   met,
@@ -109,10 +109,10 @@ let videoBusy: Window | undefined;
 
 // ---- the app's tiles
 
-const app = await startApp(display);
-const chromiumPid = Number((await app.send('window'))['pid']);
-const appCpu = { app: () => processCpu(app.pid), chromium: () => treeCpu(chromiumPid) };
-const drawn = async () => Number((await app.send('stats'))['drawn']);
+const app = await openScreenApp(display);
+const appCpu = app.cpu;
+const drawn = app.drawn;
+const painters = app.painters;
 const connections = () => routes.reduce((a, r) => a + server.connections(r), 0);
 
 interface Run {
@@ -147,7 +147,6 @@ for (const path of paths) {
     grabbers.map((g) => g.strip),
   );
   await sleep(SETTLE_MS);
-  const painters = async () => (await app.send('stats'))['painters'] as string[];
   if (path === 'decoded' && !(await painters()).includes('webcodecs')) {
     // The page decodes only streams opened after their video views were there; the tiles open
     // first. One reconnect lets the decoded path be measured, and the run says so.

@@ -17,7 +17,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { settleSoundOutput, startApp } from './support/screen_app.js';
+import { openScreenApp, settleSoundOutput } from './support/screen_app.js';
 import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
 import { codedClip, readFlvClip, startLiveServer, type ClipSpec, type FlvClip } from './support/coded_stream.js';
 import {
@@ -190,10 +190,10 @@ for (const [key, a] of anchors) {
 
 // ---- the app in its own window
 
-const app = await startApp(display);
-const chromiumPid = Number((await app.send('window'))['pid']);
-const appCpu = { app: () => processCpu(app.pid), chromium: () => treeCpu(chromiumPid) };
-const drawn = async () => Number((await app.send('stats'))['drawn']);
+const app = await openScreenApp(display);
+const appCpu = app.cpu;
+const drawn = app.drawn;
+const painters = app.painters;
 const appClock = async () => {
   const c = (await app.send('clock'))['clocks'] as { at: number; pos: number }[];
   return c[0] ?? null;
@@ -221,7 +221,6 @@ interface Row {
 const rows: Row[] = [];
 const strips = new Map<string, Strip>();
 const notes: string[] = [];
-const painters = async () => (await app.send('stats'))['painters'] as string[];
 
 async function appWindow(route: string, busy: boolean): Promise<AppRun> {
   const n0 = server.connections(route);

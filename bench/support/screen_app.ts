@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { LiveServer } from './coded_stream.js';
-import { sleep } from './screen_bench.js';
+import { processCpu, sleep, treeCpu } from './screen_bench.js';
 
 export interface AppChild {
   pid: number;
@@ -84,6 +84,27 @@ export async function startApp(display: string): Promise<AppChild> {
       }
     });
   });
+}
+
+export interface ScreenApp extends AppChild {
+  /** CPU seconds so far of the app process (all its threads) and of its window's Chromium. */
+  cpu: { app: () => number; chromium: () => number };
+  /** The app's own count of pictures shown, all views together. */
+  drawn(): Promise<number>;
+  /** The painters the page's views run, as the app names them. */
+  painters(): Promise<string[]>;
+}
+
+/** The app with its window open. */
+export async function openScreenApp(display: string): Promise<ScreenApp> {
+  const app = await startApp(display);
+  const chromiumPid = Number((await app.send('window'))['pid']);
+  return {
+    ...app,
+    cpu: { app: () => processCpu(app.pid), chromium: () => treeCpu(chromiumPid) },
+    drawn: async () => Number((await app.send('stats'))['drawn']),
+    painters: async () => (await app.send('stats'))['painters'] as string[],
+  };
 }
 
 /**
