@@ -128,7 +128,7 @@ export async function settleSoundOutput(app: AppChild, server: LiveServer, route
   } else {
     await app.send('mpvOptions', { options: 'ao=null' });
     console.log(
-      `the app opened a playing stream ${opened} times in 6 s (its reopen where the sound output fails): ` +
+      `the app opened the stream ${opened} times in 6 s of one room (reopens, whatever their cause here): ` +
         `it plays with ao=null from here on (VIDEO_BENCH_APP_AO=keep leaves it)`,
     );
   }
