@@ -56,6 +56,15 @@ const BUSY = BUSY_LOOPS;
 const selected = new RegExp(process.env['VIDEO_BENCH_CASES'] ?? '.');
 const paths = (process.env['VIDEO_BENCH_PATHS'] ?? 'decoded,frames').split(',').map((p) => p.trim());
 const started = performance.now();
+// The bench runner stops a benchmark after BENCH_TIMEOUT_MS: on a machine too loaded to measure
+// everything by then, the cases left are skipped (and said), so that the figures measured print.
+const budgetMs = Number(process.env['BENCH_TIMEOUT_MS'] ?? 600_000) * 0.85;
+const skipped: string[] = [];
+const outOfTime = (what: string, needMs: number): boolean => {
+  if (performance.now() - started + needMs <= budgetMs) return false;
+  skipped.push(what);
+  return true;
+};
 
 ensureScreenTools();
 ensurePageBuilt();
@@ -298,6 +307,7 @@ for (const path of paths) {
     ['full screen', '1080p60'],
   ] as const) {
     if (!selected.test(`${layout} ${name}`)) continue;
+    if (outOfTime(`${path} ${layout} ${name}`, 60_000)) continue;
     const route = `/${name}.flv`;
     const n0 = server.connections(route);
     await openRoom([server.url(route)], layout === 'full screen');
@@ -372,7 +382,7 @@ async function freezeOn(g: CodeGrabber, act: () => unknown): Promise<number> {
 if (selected.test('events')) {
   for (const path of paths) {
     const strip = strips.get(`${path} room`);
-    if (strip === undefined) continue;
+    if (strip === undefined || outOfTime(`${path} events`, 30_000)) continue;
     await app.send('path', { decode: path === 'decoded' });
     const routes = ['/event.flv', '/event-q1.flv'];
     const n0 = routes.reduce((a, r) => a + server.connections(r), 0);
@@ -427,6 +437,7 @@ if (selected.test('events')) {
 await app.close();
 
 for (const n of notes) console.log(`  note: ${n}`);
+if (skipped.length > 0) console.log(`!! not measured, for the bench runner's time limit: ${skipped.join(', ')}`);
 
 if (events.size > 0) {
   const mpvFirst = anchors.get('1080p60')?.mpvFirstPicture ?? Number.NaN;
