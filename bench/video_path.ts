@@ -13,7 +13,10 @@
 // Goals are printed beside the figures, not asserted. The load average is printed with each case:
 // the machine may be shared. Environment: VIDEO_BENCH_CASES (a regular expression over the case
 // names, e.g. "room 1080p60|full|events"), VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S,
-// VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout).
+// VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout), VIDEO_BENCH_APP_AO (how the app's
+// sound output is helped where the machine has no sound card: see support/screen_app.ts). mpv's
+// window and the <video> of the room cases are 1280x720 at the screen's corner, not the room
+// player's own size.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
