@@ -1,441 +1,466 @@
-// The video path, through the app's own kind of window (a chromium on a DevTools pipe, no Network
-// domain) and the real live-room page, on local H.264 streams:
-//   - the live room at 1280x720 showing a 720p30, 1080p30 and 1080p60 stream, each quiet and under
-//     a flood of 50 danmaku/s (chat list and overlay), and 1080p60 in full screen at 1920x1080;
-//   - four 640x360 30 fps tiles at once;
-//   - two anchors on the same pictures: libmpv decoding alone (vo=null) and chromium's own <video>
-//     playing the same stream as MP4.
-// Every case runs on both video paths: the page's worker decoding the stream itself (WebCodecs,
-// fed with the compressed pictures the app's FLV relay demuxes) and frames rendered by libmpv and
-// sent to the page (the fallback); the painter that ran is printed per case.
-// Figures per case: frames shown per second (drawn on the page's canvas), frames dropped per second
-// (played by mpv but never drawn), the app process's CPU and chromium's (all its processes) as a
-// share of one core, bytes per second to the page, and the ratios app/decode-only and
-// chromium/<video>. The machine may be shared: CPU figures move with its load.
-import { execFileSync, spawn } from 'node:child_process';
-import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+// The video path as the user meets it: the app in its own window (its launcher, in app mode) on an
+// Xvfb screen of 1920x1080, the real live-room page playing local live FLV streams whose pictures
+// carry a frame code, and the pictures counted on the screen (x11grab at 120 frames a second reads
+// the code), beside the app's own counter. In the same run and on the same streams:
+//   - mpv decoding alone (CLI, vo=null, ao=null): the CPU floor of decoding;
+//   - mpv in a window of its own on the same screen, counted the same way, with its clock;
+//   - Chromium's own <video> on the same pictures (the MP4 remux) in app mode, counted the same way.
+// Cases: the room at 1080p60, 1080p30 and 720p30 and full screen at 1080p60, each quiet, at 50 and
+// 200 danmaku/s, and each of those again beside 12 busy loops; on both video paths (the page
+// decoding, and frames from libmpv). Then, at 1080p60 in the room: the time from opening the room
+// to its first picture on the screen (beside mpv's from its start), and the longest freeze on a
+// quality change, a reconnect and a resolution change inside the stream.
+// Goals are printed beside the figures, not asserted. The load average is printed with each case:
+// the machine may be shared. Environment: VIDEO_BENCH_CASES (a regular expression over the case
+// names, e.g. "room 1080p60|full|events"), VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S,
+// VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout), VIDEO_BENCH_APP_AO (how the app's
+// sound output is helped where the machine has no sound card: see support/screen_app.ts). mpv's
+// window and the <video> of the room cases are 1280x720 at the screen's corner, not the room
+// player's own size.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { MpvPlayer } from '../corvane_app/src/platform/mpv/mpv_player.js';
-import { startStreamServer } from '../corvane_app/test/platform/mpv/mpv_test_media.js';
+import { openScreenApp, settleSoundOutput } from './support/screen_app.js';
 import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
-import { ownCpu, treeCpu } from './support/process_cpu.js';
-import { openPageWindow, type AppWindow } from '../corvane_app/src/platform/browser_launcher.js';
+import { codedClip, readFlvClip, startLiveServer, type ClipSpec, type FlvClip } from './support/coded_stream.js';
+import {
+  BUSY_LOOPS,
+  met,
+  ms,
+  withBusyLoops,
+  f1,
+  grabWhenShown,
+  load,
+  measureWindow,
+  mpvDecodeOnly,
+  MpvWindow,
+  openVideoWindow,
+  pct,
+  processCpu,
+  sleep,
+  treeCpu,
+  type Window,
+} from './support/screen_bench.js';
+import {
+  CodeGrabber,
+  ensureScreenTools,
+  lagsBehindClock,
+  longestFreeze,
+  quantile,
+  saveScreenshot,
+  startScreen,
+  wallMs,
+  type Strip,
+} from './support/screen_count.js';
 
-const ROUNDS = Number(process.env['VIDEO_BENCH_ROUNDS'] ?? 1);
-const WARMUP_MS = 1500;
-const WINDOW_MS = 4000;
-const CLIP_SECONDS = 16;
-const FLOOD = 50;
+const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
+const SETTLE_MS = 800;
+const BUSY = BUSY_LOOPS;
+const selected = new RegExp(process.env['VIDEO_BENCH_CASES'] ?? '.');
+const paths = (process.env['VIDEO_BENCH_PATHS'] ?? 'decoded,frames').split(',').map((p) => p.trim());
+const started = performance.now();
+// The bench runner stops a benchmark after BENCH_TIMEOUT_MS: on a machine too loaded to measure
+// everything by then, the cases left are skipped (and said), so that the figures measured print.
+const budgetMs = Number(process.env['BENCH_TIMEOUT_MS'] ?? 600_000) * 0.85;
+const skipped: string[] = [];
+const outOfTime = (what: string, needMs: number): boolean => {
+  if (performance.now() - started + needMs <= budgetMs) return false;
+  skipped.push(what);
+  return true;
+};
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const dir = mkdtempSync(join(tmpdir(), 'corvane-video-bench-'));
-
-/** The app's own window launcher, headless, on a profile of its own. */
-async function openWindow(url: string, size: { width: number; height: number }): Promise<AppWindow> {
-  const win = await openPageWindow({
-    url,
-    headless: true,
-    windowSize: size,
-    profileDir: mkdtempSync(join(dir, 'profile-')),
-    print: () => {},
-  });
-  if (win === undefined) throw new Error('no chromium to open the page in');
-  return win;
-}
-
-/** Evaluates in the page, waiting out the moments while it loads and has no context yet. */
-async function evaluate(win: AppWindow, expression: string): Promise<unknown> {
-  for (let tries = 0; ; tries++) {
-    try {
-      return await win.evaluate(expression);
-    } catch (e) {
-      if (tries > 200 || !/context/i.test(String(e))) throw e;
-      await sleep(50);
-    }
-  }
-}
-
-interface Stream {
-  name: string;
-  size: string;
-  fps: number;
-  bitrate: string;
-}
-const STREAMS: Stream[] = [
-  { name: '720p30', size: '1280x720', fps: 30, bitrate: '3000k' },
-  { name: '1080p30', size: '1920x1080', fps: 30, bitrate: '5000k' },
-  { name: '1080p60', size: '1920x1080', fps: 60, bitrate: '8000k' },
-  { name: '360p30', size: '640x360', fps: 30, bitrate: '1000k' },
-];
-
-// ---- clips: the same picture as FLV (for mpv) and MP4 (for chromium's <video>)
-const clipDir = join(dir, 'clips');
-execFileSync('mkdir', ['-p', clipDir]);
-await Promise.all(
-  STREAMS.flatMap((s) =>
-    (['flv', 'mp4'] as const).map(
-      (ext) =>
-        new Promise<void>((resolve, reject) => {
-          const args = [
-            '-hide_banner',
-            '-loglevel',
-            'error',
-            '-y',
-            '-f',
-            'lavfi',
-            '-i',
-            `testsrc2=size=${s.size}:rate=${s.fps}`,
-            '-f',
-            'lavfi',
-            '-i',
-            'sine=frequency=440',
-            '-t',
-            String(CLIP_SECONDS),
-            '-c:v',
-            'libx264',
-            '-preset',
-            'veryfast',
-            '-g',
-            String(s.fps * 2),
-            '-b:v',
-            s.bitrate,
-            '-pix_fmt',
-            'yuv420p',
-            '-c:a',
-            'aac',
-            ...(ext === 'mp4' ? ['-movflags', '+faststart'] : []),
-            '-f',
-            ext,
-            join(clipDir, `${s.name}.${ext}`),
-          ];
-          const p = spawn('ffmpeg', args, { stdio: 'inherit' });
-          p.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${s.name}.${ext}: ${code}`))));
-        }),
-    ),
-  ),
+ensureScreenTools();
+ensurePageBuilt();
+const cache = join(import.meta.dirname, '..', 'node_modules', '.cache', 'corvane-bench-clips');
+const SPECS: Record<string, ClipSpec> = {
+  '1080p60': { width: 1920, height: 1080, fps: 60, seconds: 20, bitrate: '8000k' },
+  '1080p30': { width: 1920, height: 1080, fps: 30, seconds: 20, bitrate: '5000k' },
+  '720p30': { width: 1280, height: 720, fps: 30, seconds: 20, bitrate: '3000k' },
+  // What the stream turns into at its resolution change: the same rate, codes of their own.
+  '720p60b': { width: 1280, height: 720, fps: 60, seconds: 20, bitrate: '4000k', codeBase: 30000 },
+};
+const files = Object.fromEntries(Object.entries(SPECS).map(([k, s]) => [k, codedClip(s, cache)]));
+const clips: Record<string, FlvClip> = Object.fromEntries(
+  Object.entries(SPECS).map(([k, s]) => [k, readFlvClip(files[k]!.flv, s)]),
 );
-const flvOnly = mkdtempSync(join(dir, 'flv-'));
-for (const s of STREAMS) writeFileSync(join(flvOnly, `${s.name}.flv`), readFileSync(join(clipDir, `${s.name}.flv`)));
-
-// ---- (anchor) libmpv decoding alone, in this process
-const flvServer = await startStreamServer(
-  Object.fromEntries(
-    STREAMS.map((s) => [
-      `/${s.name}.flv`,
-      { body: readFileSync(join(clipDir, `${s.name}.flv`)), mode: 'whole' as const },
-    ]),
-  ),
-);
-async function decodeOnly(s: Stream): Promise<number> {
-  const player = new MpvPlayer({ options: { ao: 'null', vo: 'null' } });
-  try {
-    await player.open(flvServer.url(`/${s.name}.flv`));
-    const end = Date.now() + 15000;
-    while (!(player.state.position.value > 0.2)) {
-      if (Date.now() > end) throw new Error('mpv did not play');
-      await sleep(20);
-    }
-    await sleep(WARMUP_MS);
-    const c0 = ownCpu();
-    const t0 = performance.now();
-    await sleep(WINDOW_MS);
-    return (ownCpu() - c0) / ((performance.now() - t0) / 1000);
-  } finally {
-    await player.dispose();
-  }
-}
-
-// ---- (anchor) chromium's own <video> on the MP4
-const mp4Server = createServer((req, res) => {
-  const name = new URL(req.url ?? '/', 'http://127.0.0.1').pathname.slice(1);
-  if (name === 'video.html') {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(`<!doctype html><body style="margin:0;background:#000"><video id="v" muted autoplay playsinline style="width:100vw;height:100vh"></video>
-<script>
-const v = document.getElementById('v'); window.__shown = 0;
-const tick = () => { window.__shown++; v.requestVideoFrameCallback(tick); }; v.requestVideoFrameCallback(tick);
-v.src = new URLSearchParams(location.search).get('src'); v.play().catch(e => console.error(e));
-</script>`);
-    return;
-  }
-  try {
-    const body = readFileSync(join(clipDir, name.replace(/[^A-Za-z0-9.]/g, '')));
-    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': body.length });
-    res.end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
+const STREAMS = ['1080p60', '1080p30', '720p30'] as const;
+type StreamName = (typeof STREAMS)[number];
+const server = await startLiveServer({
+  '/1080p60.flv': clips['1080p60']!,
+  '/1080p30.flv': clips['1080p30']!,
+  '/720p30.flv': clips['720p30']!,
+  '/event.flv': clips['1080p60']!,
+  '/event-q1.flv': clips['1080p60']!,
+  '/mpv-event.flv': clips['1080p60']!,
+  '/probe.flv': clips['1080p60']!,
 });
-await new Promise<void>((r) => mp4Server.listen(0, '127.0.0.1', r));
-const mp4Base = `http://127.0.0.1:${(mp4Server.address() as AddressInfo).port}`;
+const screen = await startScreen();
+const display = screen.display;
+const shots = mkdtempSync(join(tmpdir(), 'corvane-video-shots-'));
+console.log(
+  `screen ${display} 1920x1080; streams ${STREAMS.join(', ')} (20 s, looping live); ${WINDOW_MS / 1000} s windows; load ${load()} on the machine at the start`,
+);
 
-interface Figures {
-  fps: number;
-  dropped: number;
-  app: number;
-  chromium: number;
-  bytes: number;
+// ---- the anchors
+
+interface Anchor {
+  decodeOnly?: number;
+  mpvWindow?: Window;
+  mpvFirstPicture?: number;
+  video?: Window;
+  videoBusy?: Window;
 }
+const anchors = new Map<string, Anchor>();
+const anchorOf = (key: string): Anchor => anchors.get(key) ?? anchors.set(key, {}).get(key)!;
 
-async function ownVideo(s: Stream, size: { width: number; height: number }): Promise<Figures> {
-  const win = await openWindow(`${mp4Base}/video.html?src=/${s.name}.mp4`, size);
-  try {
-    const shown = async () => Number((await evaluate(win, 'window.__shown')) ?? 0);
-    const dropped = async () =>
-      Number(await evaluate(win, 'document.getElementById("v")?.getVideoPlaybackQuality().droppedVideoFrames ?? 0'));
-    const end = Date.now() + 15000;
-    while ((await shown()) < 5) {
-      if (Date.now() > end) throw new Error(`<video> showed no ${s.name} frames`);
-      await sleep(50);
+const withBusy = <T>(fn: () => Promise<T>): Promise<T> => withBusyLoops(SETTLE_MS, fn);
+
+async function mpvAnchors(
+  name: StreamName,
+  rect: { x: number; y: number; width: number; height: number },
+  key: string,
+) {
+  const a = anchorOf(key);
+  const url = server.url(`/${name}.flv`);
+  if (key === name) a.decodeOnly = await mpvDecodeOnly([url], WINDOW_MS, SETTLE_MS);
+  // mpv's own window, counted on the screen with its clock.
+  let strip: Strip | undefined;
+  {
+    const mpv = new MpvWindow(display, url, rect);
+    try {
+      const grabbers = await grabWhenShown(display, 1, `mpv's window (${key})`);
+      strip = grabbers[0]!.strip;
+      await sleep(SETTLE_MS);
+      a.mpvWindow = await measureWindow(grabbers, WINDOW_MS, { mpv: () => processCpu(mpv.pid) }, () => mpv.clock());
+      await Promise.all(grabbers.map((g) => g.close()));
+    } finally {
+      await mpv.close();
     }
-    await sleep(WARMUP_MS);
-    const [f0, d0, k0, t0] = [await shown(), await dropped(), treeCpu(win.pid!), performance.now()];
-    await sleep(WINDOW_MS);
-    const wall = (performance.now() - t0) / 1000;
-    return {
-      fps: ((await shown()) - f0) / wall,
-      dropped: ((await dropped()) - d0) / wall,
-      app: 0,
-      chromium: (treeCpu(win.pid!) - k0) / wall,
-      bytes: 0,
-    };
+  }
+  // Its time from its start to its first picture, the strip's place known now.
+  const g = new CodeGrabber(display, strip);
+  await sleep(300);
+  const mpv = new MpvWindow(display, url, rect);
+  try {
+    const first = await g.waitForFirst(10_000);
+    a.mpvFirstPicture = first === null ? Number.NaN : first.at - mpv.startedAt;
   } finally {
-    await win.close();
+    await g.close();
+    await mpv.close();
   }
 }
 
-// ---- the app process with the real live-room page
-interface AppChild {
-  pid: number;
-  send(cmd: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  close(): Promise<void>;
-}
-async function startApp(): Promise<AppChild> {
-  const home = mkdtempSync(join(dir, 'home-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/video_room_app.ts')], {
-    env: { ...process.env, CORVANE_HOME: home, CORVANE_BENCH_CLIPS: flvOnly, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  let nextId = 1;
-  const waiting = new Map<number, (r: Record<string, unknown>) => void>();
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the bench app ended (${code})`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (/^Corvane: http:\/\/127\.0\.0\.1:\d+\/\?ticket=/.test(line)) {
-        // The printed address is left unused: each window asks for a one-time address of its own.
-        resolve({
-          pid: child.pid!,
-          send(cmd, args = {}) {
-            const id = nextId++;
-            child.stdin!.write(JSON.stringify({ id, cmd, ...args }) + '\n');
-            return new Promise((r, j) =>
-              waiting.set(id, (a) => (a['error'] !== undefined ? j(new Error(String(a['error']))) : r(a))),
-            );
-          },
-          async close() {
-            const ended = new Promise((r) => child.once('exit', r));
-            child.stdin!.end();
-            const t = setTimeout(() => child.kill('SIGKILL'), 5000);
-            await ended;
-            clearTimeout(t);
-          },
-        });
-      } else if (line.startsWith('FIXTURE ')) {
-        const r = JSON.parse(line.slice(8)) as Record<string, unknown> & { id: number };
-        waiting.get(r.id)?.(r);
-        waiting.delete(r.id);
-      }
-    });
-  });
-}
-
-type Stats = { views: number; drawn: number; bytes: number; played: number; painters: string[]; frameSockets: number };
-
-async function throughApp(
-  app: AppChild,
-  win: AppWindow,
-  start: () => Promise<void>,
-  views: number,
-  flood: number,
-): Promise<Figures & { painters: string[] }> {
-  await start();
-  const stats = async () => (await app.send('stats')) as unknown as Stats;
-  const end = Date.now() + 20000;
-  for (let s = await stats(); s.views < views || s.drawn < 5 * views; s = await stats()) {
-    if (Date.now() > end) throw new Error(`no frames drawn (${JSON.stringify(s)})`);
-    await sleep(100);
+async function videoAnchors(name: StreamName, size: { width: number; height: number }, key: string) {
+  const a = anchorOf(key);
+  const v = await openVideoWindow(display, files[name]!.mp4, 1, size);
+  try {
+    const grabbers = await grabWhenShown(display, 1, `<video> (${key})`);
+    await sleep(SETTLE_MS);
+    const cpu = { chromium: () => treeCpu(v.window.pid!) };
+    a.video = await measureWindow(grabbers, WINDOW_MS, cpu);
+    a.videoBusy = await withBusy(() => measureWindow(grabbers, WINDOW_MS, cpu));
+    await Promise.all(grabbers.map((g) => g.close()));
+  } finally {
+    await v.close();
   }
-  if (flood > 0) await app.send('flood', { rate: flood });
-  await sleep(WARMUP_MS);
-  const s0 = await stats();
-  const [a0, k0, t0] = [treeCpu(app.pid), treeCpu(win.pid!), performance.now()];
-  await sleep(WINDOW_MS);
-  const s1 = await stats();
-  const wall = (performance.now() - t0) / 1000;
-  const [a1, k1] = [treeCpu(app.pid), treeCpu(win.pid!)];
-  await app.send('reset');
-  const shown = s1.drawn - s0.drawn;
+}
+
+const ROOM_RECT = { x: 0, y: 0, width: 1280, height: 720 };
+const FULL_RECT = { x: 0, y: 0, width: 1920, height: 1080 };
+for (const name of STREAMS) {
+  if (!selected.test(`room ${name}`)) continue;
+  await mpvAnchors(name, ROOM_RECT, name);
+  await videoAnchors(name, ROOM_RECT, name);
+}
+if (selected.test('full screen 1080p60')) {
+  await mpvAnchors('1080p60', FULL_RECT, 'full');
+  await videoAnchors('1080p60', FULL_RECT, 'full');
+}
+
+// ---- the figures, printed as they are measured
+
+const passOf = (name: string) => clips[name]!.durationMs;
+function lag(w: Window | undefined, name: string): { median: number; p95: number } {
+  if (w === undefined) return { median: Number.NaN, p95: Number.NaN };
+  const lags = lagsBehindClock(w.firsts[0] ?? [], w.clock, w.from, w.to, SPECS[name]!.fps, passOf(name));
+  return { median: quantile(lags, 0.5), p95: quantile(lags, 0.95) };
+}
+
+console.log('\nanchors (same streams, same screen):');
+for (const [key, a] of anchors) {
+  const name = key === 'full' ? '1080p60' : key;
+  const l = lag(a.mpvWindow, name);
+  console.log(
+    `  ${key === 'full' ? 'full screen 1080p60' : `room ${key}`}: ` +
+      (a.decodeOnly !== undefined ? `mpv decode-only ${pct(a.decodeOnly)} of a core; ` : '') +
+      `mpv's window ${f1(a.mpvWindow?.fps[0] ?? NaN)} fps on screen (${pct(a.mpvWindow?.cpu['mpv'] ?? NaN)}), ` +
+      `lag behind its clock ${ms(l.median)} median / ${ms(l.p95)} p95, first picture ${ms(a.mpvFirstPicture ?? NaN)} after its start (load ${a.mpvWindow?.load}); ` +
+      `<video> ${f1(a.video?.fps[0] ?? NaN)} fps on screen, chromium ${pct(a.video?.cpu['chromium'] ?? NaN)} (load ${a.video?.load}), ` +
+      `beside ${BUSY} busy loops ${f1(a.videoBusy?.fps[0] ?? NaN)} fps, chromium ${pct(a.videoBusy?.cpu['chromium'] ?? NaN)} (load ${a.videoBusy?.load})`,
+  );
+}
+
+// ---- the app in its own window
+
+const app = await openScreenApp(display);
+const appCpu = app.cpu;
+const drawn = app.drawn;
+const painters = app.painters;
+const appClock = async () => {
+  const c = (await app.send('clock'))['clocks'] as { at: number; pos: number }[];
+  return c[0] ?? null;
+};
+let roomNo = 0;
+await settleSoundOutput(app, server, '/probe.flv');
+
+interface AppRun {
+  window: Window;
+  /** The app's own count of pictures shown, per second. */
+  counter: number;
+  /** Stream connections the case made (a reopen makes one more). */
+  opened: number;
+  /** The painters the page's views ran, as the app names them. */
+  painters: string;
+}
+interface Row {
+  path: string;
+  layout: string;
+  stream: StreamName;
+  flood: number;
+  busy: boolean;
+  run: AppRun;
+}
+const rows: Row[] = [];
+const strips = new Map<string, Strip>();
+const notes: string[] = [];
+
+async function appWindow(route: string, busy: boolean): Promise<AppRun> {
+  const n0 = server.connections(route);
+  const d0 = await drawn();
+  const t0 = performance.now();
+  const grabbers = [new CodeGrabber(display, strips.get('current')!)];
+  await sleep(200);
+  const measure = () => measureWindow(grabbers, WINDOW_MS, appCpu, appClock);
+  const window = busy ? await withBusy(measure) : await measure();
+  const stats = await app.send('stats');
+  const counter = (Number(stats['drawn']) - d0) / ((performance.now() - t0) / 1000);
+  await Promise.all(grabbers.map((g) => g.close()));
   return {
-    fps: shown / wall / views,
-    dropped: Math.max(0, s1.played - s0.played - shown) / wall / views,
-    app: (a1 - a0) / wall,
-    chromium: (k1 - k0) / wall,
-    bytes: (s1.bytes - s0.bytes) / wall,
-    painters: s1.painters.map(
-      (p) =>
-        `${p} (${s1.frameSockets === s1.views ? 'worker' : s1.frameSockets === 0 ? 'page' : `worker ${s1.frameSockets}/${s1.views}`})`,
-    ),
+    window,
+    counter,
+    opened: server.connections(route) - n0,
+    painters: (stats['painters'] as string[]).join('/'),
   };
 }
 
-async function withWindow<T>(
-  app: AppChild,
-  size: { width: number; height: number },
-  fn: (w: AppWindow) => Promise<T>,
-): Promise<T> {
-  const win = await openWindow((await app.send('pageUrl'))['url'] as string, size);
-  try {
-    const end = Date.now() + 20000;
-    while (
-      (await evaluate(win, 'document.querySelector(\'[data-testid="frame"][data-status="open"]\') !== null')) !== true
-    ) {
-      if (Date.now() > end) throw new Error('the page did not open');
-      await sleep(50);
+async function openRoom(urls: string[], full: boolean): Promise<void> {
+  await app.send('open', { urls, roomId: 5000 + ++roomNo });
+  if (full) {
+    await sleep(1500);
+    await app.send('window', { gesture: true });
+    await app.send('fullScreen', { on: true });
+    await sleep(1500);
+  }
+}
+
+function printRow(r: Row): void {
+  const a = anchors.get(r.layout === 'full screen' ? 'full' : r.stream) ?? {};
+  const fps = SPECS[r.stream]!.fps;
+  const shown = r.run.window.fps[0] ?? Number.NaN;
+  let goal: string;
+  if (r.busy) {
+    const ref = a.videoBusy?.fps[0] ?? Number.NaN;
+    goal = `${(shown / ref).toFixed(2)}x <video> under the same load (goal ≥ 0.95x: ${met(shown >= 0.95 * ref)})`;
+  } else if (r.flood === 0) {
+    const want = fps === 60 ? 58 : 29.1;
+    goal = `goal ≥ ${want}: ${met(shown >= want)}`;
+  } else if (r.flood === 50) {
+    const want = fps === 60 ? 55 : 29;
+    goal = `goal ≥ ${want}: ${met(shown >= want)}`;
+  } else goal = 'no goal';
+  const dec = anchors.get(r.stream)?.decodeOnly ?? Number.NaN;
+  const vid = (r.busy ? a.videoBusy : a.video)?.cpu['chromium'] ?? Number.NaN;
+  const appC = r.run.window.cpu['app']!;
+  const chr = r.run.window.cpu['chromium']!;
+  const appGoal = r.path === 'decoded' ? 1.5 : 3;
+  const l = lag(r.run.window, r.stream);
+  const mpvL = lag(a.mpvWindow, r.stream);
+  console.log(
+    `  ${r.layout} ${r.stream} ${r.flood === 0 ? 'quiet' : `${r.flood}/s`}${r.busy ? ` + ${BUSY} busy loops` : ''}: ` +
+      `${f1(shown)} fps (${f1(r.run.counter)}), ${goal}; ` +
+      `app ${pct(appC)} = ${(appC / dec).toFixed(2)}x decode-only${r.busy ? '' : ` (goal ≤ ${appGoal}x: ${met(appC / dec <= appGoal)})`}, ` +
+      `chromium ${pct(chr)} = ${(chr / vid).toFixed(2)}x <video>${r.flood === 0 && !r.busy ? ` (goal ≤ 1.2x: ${met(chr / vid <= 1.2)})` : ''}; ` +
+      `lag ${ms(l.median)} / ${ms(l.p95)} p95` +
+      (r.stream === '1080p60' && r.layout === 'room' && r.flood === 50 && !r.busy
+        ? ` (mpv's window ${ms(mpvL.median)} / ${ms(mpvL.p95)}; goal median within 20 ms: ${met(Math.abs(l.median - mpvL.median) <= 20)}, p95 within 60 ms: ${met(Math.abs(l.p95 - mpvL.p95) <= 60)})`
+        : '') +
+      `; ${r.run.opened} stream(s) opened; painter ${r.run.painters}; load ${r.run.window.load}`,
+  );
+}
+
+for (const path of paths) {
+  await app.send('path', { decode: path === 'decoded' });
+  console.log(
+    `\n[${path} path] on screen (the app's own counter), goal; CPU; lag behind mpv's clock; streams opened; painter; load`,
+  );
+  for (const [layout, name] of [
+    ['room', '1080p60'],
+    ['room', '1080p30'],
+    ['room', '720p30'],
+    ['full screen', '1080p60'],
+  ] as const) {
+    if (!selected.test(`${layout} ${name}`)) continue;
+    if (outOfTime(`${path} ${layout} ${name}`, 60_000)) continue;
+    const route = `/${name}.flv`;
+    const n0 = server.connections(route);
+    await openRoom([server.url(route)], layout === 'full screen');
+    try {
+      const g = await grabWhenShown(display, 1, `the app's ${layout} ${name} (${path})`);
+      strips.set('current', g[0]!.strip);
+      strips.set(`${path} ${layout}`, g[0]!.strip);
+      if (process.env['VIDEO_BENCH_SHOTS'])
+        saveScreenshot(display, join(process.env['VIDEO_BENCH_SHOTS'], `${path}-${layout}-${name}.png`));
+      await Promise.all(g.map((x) => x.close()));
+    } catch (e) {
+      saveScreenshot(display, join(shots, `${path}-${layout}-${name}.png`));
+      console.log(`!! ${String(e)} (screenshot ${shots})`);
+      await app.send('reset');
+      continue;
     }
-    return await fn(win);
-  } finally {
-    await win.close();
-  }
-}
-
-ensurePageBuilt();
-const app = await startApp();
-const ROOM = { width: 1280, height: 720 };
-const FULL = { width: 1920, height: 1080 };
-let roomNo = 0;
-
-type Row = {
-  label: string;
-  /** The page decodes (true) or draws frames from the app (false). */
-  decode: boolean;
-  stream: Stream;
-  runs: (Figures & { painters?: string[] })[];
-  anchorOf: Stream;
-  size: { width: number; height: number };
-};
-const rows: Row[] = [];
-const s = (name: string) => STREAMS.find((x) => x.name === name)!;
-for (const decode of [true, false]) {
-  for (const name of ['720p30', '1080p30', '1080p60']) {
-    for (const flood of [0, FLOOD])
-      rows.push({
-        label: `room ${name} ${flood === 0 ? 'quiet' : `${FLOOD}/s`}`,
-        decode,
-        stream: s(name),
-        runs: [],
-        anchorOf: s(name),
-        size: ROOM,
-      });
-  }
-  for (const flood of [0, FLOOD])
-    rows.push({
-      label: `full screen 1080p60 ${flood === 0 ? 'quiet' : `${FLOOD}/s`}`,
-      decode,
-      stream: s('1080p60'),
-      runs: [],
-      anchorOf: s('1080p60'),
-      size: FULL,
-    });
-  rows.push({
-    label: '4 tiles 640x360 30 (per tile)',
-    decode,
-    stream: s('360p30'),
-    runs: [],
-    anchorOf: s('360p30'),
-    size: ROOM,
-  });
-}
-
-const decodeRuns = new Map<string, number[]>();
-const videoRuns = new Map<string, Figures[]>();
-for (let r = 0; r < ROUNDS; r++) {
-  for (const st of STREAMS) {
-    decodeRuns.set(st.name, [...(decodeRuns.get(st.name) ?? []), await decodeOnly(st)]);
-    const size = st.name === '360p30' ? { width: 640, height: 360 } : st.name === '1080p60' ? FULL : ROOM;
-    videoRuns.set(st.name, [...(videoRuns.get(st.name) ?? []), await ownVideo(st, size)]);
-  }
-  for (const size of [ROOM, FULL]) {
-    await withWindow(app, size, async (win) => {
-      for (const row of rows.filter((x) => x.size === size)) {
-        await app.send('path', { decode: row.decode });
-        if (row.label.startsWith('4 tiles')) {
-          row.runs.push(
-            await throughApp(
-              app,
-              win,
-              async () => void (await app.send('tiles', { clip: '360p30.flv', count: 4, width: 640, height: 360 })),
-              4,
-              0,
-            ),
-          );
-          continue;
-        }
-        const flood = row.label.endsWith('quiet') ? 0 : FLOOD;
-        const full = size === FULL;
-        row.runs.push(
-          await throughApp(
-            app,
-            win,
-            async () => {
-              await app.send('open', { clip: `${row.stream.name}.flv`, roomId: 5000 + ++roomNo });
-              if (full) {
-                // The page's own full screen needs a user activation, as a click gives it: the
-                // launcher's gesture evaluation, as the app's window link does.
-                await sleep(800);
-                await win.evaluate('undefined', { userGesture: true });
-                await app.send('fullScreen', { on: true });
-              }
-            },
-            1,
-            flood,
-          ),
-        );
+    await sleep(SETTLE_MS);
+    if (path === 'decoded' && !(await painters()).includes('webcodecs')) {
+      // The page decodes only a stream opened after its video view was there; the room's first
+      // open comes before it. One reconnect (as a reopen on a failed sound output gives) lets the
+      // decoded path be measured, and the case says so.
+      const before = await painters();
+      server.dropAll();
+      const end = Date.now() + 8000;
+      while (!(await painters()).includes('webcodecs') && Date.now() < end) await sleep(200);
+      notes.push(
+        `${layout} ${name}: the first open showed ${before.join('/') || 'nothing'}; after one reconnect ${(await painters()).join('/')}`,
+      );
+      await sleep(SETTLE_MS);
+    }
+    const openedBefore = server.connections(route) - n0;
+    for (const busy of [false, true])
+      for (const flood of [0, 50, 200]) {
+        await app.send('flood', { rate: flood });
+        await sleep(SETTLE_MS);
+        const run = await appWindow(route, busy);
+        if (!busy && flood === 0) run.opened += openedBefore;
+        const row: Row = { path, layout, stream: name, flood, busy, run };
+        rows.push(row);
+        printRow(row);
       }
-    });
+    await app.send('flood', { rate: 0 });
+    await app.send('reset');
+    await sleep(500);
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
-const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
-const mb = (x: number) => `${(x / 1e6).toFixed(1)} MB/s`;
-for (const st of STREAMS) {
-  const v = videoRuns.get(st.name)!;
-  console.log(
-    `anchor ${st.name}: libmpv decode-only ${pct(median(decodeRuns.get(st.name)!))} of a core; chromium <video> ${median(v.map((f) => f.fps)).toFixed(1)} fps shown, ` +
-      `${median(v.map((f) => f.dropped)).toFixed(1)}/s dropped, chromium ${pct(median(v.map((f) => f.chromium)))}`,
-  );
+// ---- first picture and freezes at 1080p60 in the room
+
+interface Events {
+  firstPicture: number;
+  quality: number;
+  reconnect: number;
+  resolution: number;
+  opened: number;
+  /** The painter at the first picture, and after the three events. */
+  painters: string;
+  load: string;
 }
-for (const row of rows) {
-  const m = (k: keyof Figures) => median(row.runs.map((f) => f[k]));
-  const dec = median(decodeRuns.get(row.anchorOf.name)!) * (row.label.startsWith('4 tiles') ? 4 : 1);
-  const vid =
-    median(videoRuns.get(row.anchorOf.name)!.map((f) => f.chromium)) * (row.label.startsWith('4 tiles') ? 4 : 1);
-  const reach = row.stream.fps === 60 ? (row.label.endsWith('quiet') ? 58 : 55) : row.stream.fps * 0.97;
-  console.log(
-    `${row.decode ? '[decoded]' : '[frames] '} ${row.label}: ${m('fps').toFixed(1)} fps shown (reach ${reach.toFixed(1)}: ${m('fps') >= reach ? 'met' : 'NOT met'}), ${m('dropped').toFixed(1)}/s dropped, ` +
-      `app ${pct(m('app'))} = ${(m('app') / dec).toFixed(2)}x decode-only, chromium ${pct(m('chromium'))} = ${(m('chromium') / vid).toFixed(2)}x <video>, ` +
-      `${mb(m('bytes'))} to the page, painter ${[...new Set(row.runs.flatMap((f) => f.painters ?? []))].join('/')}`,
-  );
+const events = new Map<string, Events>();
+const EVENT_MS = 4000;
+
+async function freezeOn(g: CodeGrabber, act: () => unknown): Promise<number> {
+  await sleep(1500);
+  g.reset();
+  const t = wallMs();
+  await act();
+  await sleep(EVENT_MS);
+  return longestFreeze(g.firsts, t, t + EVENT_MS);
 }
-console.log(
-  `(median of ${ROUNDS} round(s), ${WINDOW_MS / 1000} s windows; the machine may be shared, so CPU figures are noisy)`,
-);
+
+if (selected.test('events')) {
+  for (const path of paths) {
+    const strip = strips.get(`${path} room`);
+    if (strip === undefined || outOfTime(`${path} events`, 30_000)) continue;
+    await app.send('path', { decode: path === 'decoded' });
+    const routes = ['/event.flv', '/event-q1.flv'];
+    const n0 = routes.reduce((a, r) => a + server.connections(r), 0);
+    const g = new CodeGrabber(display, strip);
+    await sleep(500);
+    const t = wallMs();
+    await openRoom(
+      routes.map((r) => server.url(r)),
+      false,
+    );
+    const first = await g.waitForFirst(15_000);
+    const firstPainter = (await painters()).join('/');
+    const e: Events = {
+      painters: '',
+      load: '',
+      firstPicture: first === null ? Number.NaN : first.at - t,
+      quality: await freezeOn(g, () => app.send('quality', { index: 1 })),
+      reconnect: await freezeOn(g, () => server.dropAll()),
+      resolution: await freezeOn(g, () => {
+        for (const r of routes) server.switchAll(r, clips['720p60b']!);
+      }),
+      opened: 0,
+    };
+    e.opened = routes.reduce((a, r) => a + server.connections(r), 0) - n0;
+    e.load = load();
+    e.painters = `${firstPainter}, then ${(await painters()).join('/')}`;
+    events.set(path, e);
+    await g.close();
+    await app.send('reset');
+    await sleep(500);
+  }
+  // mpv's own window through the same resolution change.
+  const mpv = new MpvWindow(display, server.url('/mpv-event.flv'), ROOM_RECT);
+  try {
+    const [g] = await grabWhenShown(display, 1, "mpv's window (events)");
+    const freeze = await freezeOn(g!, () => server.switchAll('/mpv-event.flv', clips['720p60b']!));
+    events.set('mpv', {
+      painters: '',
+      load: load(),
+      firstPicture: Number.NaN,
+      quality: Number.NaN,
+      reconnect: Number.NaN,
+      resolution: freeze,
+      opened: 1,
+    });
+    await g!.close();
+  } finally {
+    await mpv.close();
+  }
+}
 
 await app.close();
-await flvServer.close();
-await new Promise((r) => mp4Server.close(r));
-rmSync(dir, { recursive: true, force: true });
+
+for (const n of notes) console.log(`  note: ${n}`);
+if (skipped.length > 0) console.log(`!! not measured, for the bench runner's time limit: ${skipped.join(', ')}`);
+
+if (events.size > 0) {
+  const mpvFirst = anchors.get('1080p60')?.mpvFirstPicture ?? Number.NaN;
+  const mpvRes = events.get('mpv')?.resolution ?? Number.NaN;
+  console.log(`\nroom 1080p60: first picture and freezes (longest time without a new picture on the screen)`);
+  for (const path of paths) {
+    const e = events.get(path);
+    if (e === undefined) continue;
+    console.log(
+      `  [${path}] first picture ${ms(e.firstPicture)} after opening the room (mpv's window ${ms(mpvFirst)} after its start; goal ≤ 1.5x: ${met(e.firstPicture <= 1.5 * mpvFirst)}); ` +
+        `freeze on a quality change ${ms(e.quality)}, a reconnect ${ms(e.reconnect)}, a resolution change ${ms(e.resolution)} ` +
+        `(goal ≤ mpv's own reopen, ${ms(mpvFirst)}: ${met(Math.max(e.quality, e.reconnect, e.resolution) <= mpvFirst)}); ${e.opened} stream(s) opened; painter ${e.painters}; load ${e.load}`,
+    );
+  }
+  console.log(
+    `  mpv's window through the same resolution change: freeze ${ms(mpvRes)}; load ${events.get('mpv')?.load ?? '—'}`,
+  );
+}
+console.log(`\n(${((performance.now() - started) / 1000).toFixed(0)} s in all; load ${load()} at the end)`);
+
+await server.close();
+await screen.close();
+if (readdirSync(shots).length === 0) rmSync(shots, { recursive: true, force: true });

@@ -1,11 +1,21 @@
-// The app process of the video path benchmark: the real start-up services, root view and view
-// bridge, and a fake site whose rooms play the clips of $CORVANE_BENCH_CLIPS (served on 127.0.0.1)
-// and whose danmaku client floods chat lines on command. Besides the live room it can show bare
-// video tiles (players with their video views on the video probe screen). One JSON command per
-// line on stdin, `FIXTURE {...}` answers on stdout, as the page tests' fixtures.
-import { readdirSync, readFileSync } from 'node:fs';
+// The app process of the video benchmarks: the real start-up services, root view and view bridge,
+// the app's own window (its launcher, on the $DISPLAY the benchmark gives, as `npm start` opens
+// it), and a fake site whose rooms play the local live streams the benchmark names and whose
+// danmaku client floods chat lines on command. Besides the live room it can show bare video tiles
+// (players with their video views on the video probe screen). One JSON command per line on stdin,
+// `FIXTURE {...}` answers on stdout, as the page tests' fixtures.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BaseLiveDanmaku, LiveMessage, LiveMessageColor, LiveMessageType, type LiveDanmaku } from '@corvane/core';
+import {
+  BaseLiveDanmaku,
+  LiveMessage,
+  LiveMessageColor,
+  LiveMessageType,
+  LivePlayQuality,
+  LivePlayUrl,
+  type LiveDanmaku,
+} from '@corvane/core';
 import { Registry } from '../../corvane_app/src/app/registry.js';
 import { RootViewController } from '../../corvane_app/src/modules/root/root_view_controller.js';
 import { BoxStore } from '../../corvane_app/src/box/box_store.js';
@@ -13,20 +23,16 @@ import { LiveRoomController } from '../../corvane_app/src/modules/live_room/live
 import { MpvPlayer } from '../../corvane_app/src/platform/mpv/mpv_player.js';
 import { MpvVideoController } from '../../corvane_app/src/platform/mpv/mpv_video_controller.js';
 import { attachPlayerWindowHosts } from '../../corvane_app/src/platform/player_platform.js';
+import { openPageWindow, type AppWindow } from '../../corvane_app/src/platform/browser_launcher.js';
+import { PageDisplayGateway } from '../../corvane_app/src/platform/display_gateway.js';
+import { AppSettingsController } from '../../corvane_app/src/services/app_settings_controller.js';
+import { chooseQuality } from '../../corvane_app/src/modules/live_room/live_room_user_actions.js';
 import { VideoView } from '../../corvane_app/src/platform/video_view.js';
 import { startViewBridge } from '../../corvane_app/src/platform/view_bridge_server.js';
 import { PROBE_PAGE_DIR } from '../../corvane_app/test/page/probes/probe_bundle.js';
-import { startStreamServer } from '../../corvane_app/test/platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from '../../corvane_app/test/page/fixture_commands.js';
 import { fakeRoomSite, fixtureSite, startFixtureServices } from '../../corvane_app/test/page/room_fixture_support.js';
 import { quietAppRoutes } from '../../corvane_app/test/support/app_routes.js';
-
-const clips = process.env['CORVANE_BENCH_CLIPS']!;
-const stream = await startStreamServer(
-  Object.fromEntries(
-    readdirSync(clips).map((f) => [`/${f}`, { body: readFileSync(join(clips, f)), mode: 'whole' as const }]),
-  ),
-);
 
 const danmakus = new Set<FloodDanmaku>();
 class FloodDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
@@ -46,7 +52,21 @@ const root = registry.put(
   { permanent: true },
 );
 const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
+PageDisplayGateway.instance.attachPage(bridge.page);
 attachPlayerWindowHosts(bridge.page, undefined);
+
+// The window as the app opens it: app mode, 1920x1080, on the benchmark's screen.
+const window: Promise<AppWindow | undefined> = openPageWindow({
+  url: bridge.openUrl(),
+  windowSize: { width: 1920, height: 1080 },
+  profileDir: mkdtempSync(join(tmpdir(), 'corvane-bench-profile-')),
+}).then((w) => {
+  if (w !== undefined) {
+    PageDisplayGateway.instance.attachWindow(w);
+    attachPlayerWindowHosts(bridge.page, w);
+  }
+  return w;
+});
 
 // Which video path the views take: the page's own decoder where it can (as the app does), or
 // frames always (the fallback path, measured beside it). Views opened later follow the choice.
@@ -88,10 +108,24 @@ const intProperty = async (p: MpvPlayer, name: string): Promise<number> => {
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
   const nav = root.navigator;
   switch (c.cmd) {
+    case 'window': {
+      const w = await window;
+      if (w === undefined) throw new Error('no app window');
+      // The page's own full screen needs a user activation, as a click gives it.
+      if (c['gesture'] === true) await w.evaluate('undefined', { userGesture: true });
+      return { pid: w.pid };
+    }
     case 'open': {
+      // One line per quality: the room starts on the first.
+      const urls = c['urls'] as string[];
       const site = fixtureSite(
         'bilibili',
-        fakeRoomSite(stream.url(`/${c['clip'] as string}`), { getDanmaku: () => new FloodDanmaku() }),
+        fakeRoomSite(urls[0]!, {
+          getDanmaku: () => new FloodDanmaku(),
+          getPlayQualities: async () =>
+            urls.map((_, i) => new LivePlayQuality({ quality: i === 0 ? '原画' : `清晰度${i}`, data: String(i) })),
+          getPlayUrls: async (_d, q) => new LivePlayUrl({ urls: [urls[Number(q.data)] ?? urls[0]!] }),
+        }),
       );
       nav
         .push('/room/detail', { arguments: site, params: { roomId: String(c['roomId']) } })
@@ -134,6 +168,24 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       }
       return {};
     }
+    case 'mpvOptions': {
+      // Takes effect at the next open.
+      registry.find(AppSettingsController).setMpvAdvancedOptions(String(c['options']));
+      return {};
+    }
+    case 'quality': {
+      await chooseQuality(registry.find(LiveRoomController), Number(c['index']));
+      return {};
+    }
+    case 'clock': {
+      // mpv's clock of each player, with the wall-clock time it was read at.
+      const out: { at: number; pos: number }[] = [];
+      for (const p of players()) {
+        const v = await p.getProperty('time-pos').catch(() => undefined);
+        out.push({ at: performance.timeOrigin + performance.now(), pos: typeof v === 'number' ? v : Number.NaN });
+      }
+      return { clocks: out };
+    }
     case 'danmaku': {
       const r = registry.find(LiveRoomController);
       r.danmakuFeed.setDanmakuVisible(c['on'] === true);
@@ -149,7 +201,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         registry.put(new VideoView(output, bridge.page), { tag });
         tiles.push({ player, tag });
         await output.ready;
-        await player.open(stream.url(`/${c['clip'] as string}`));
+        await player.open((c['urls'] as string[])[i]!);
         handles.push(`VideoView#${tag}`);
       }
       const params = { views: handles.join(','), width: String(c['width']), height: String(c['height']) };
@@ -187,6 +239,6 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
 
 serveFixtureCommands(bridge, run, async () => {
   clearInterval(flood);
-  await stream.close();
+  await (await window)?.close();
   await BoxStore.instance.close();
 });

@@ -1,0 +1,108 @@
+// The frame code must read back as the picture's own number after the scaling a tile or full
+// screen gives it, read as invalid (never as another number) where something covers it, and the
+// live server must keep its timestamps going forward across the clip's loop.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { codedClip, readFlvClip, startLiveServer, type ClipSpec } from './coded_stream.js';
+import { findStrips, lagsBehindClock, longestFreeze, luminance, readCode } from './screen_count.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'corvane-coded-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const spec: ClipSpec = { width: 1280, height: 720, fps: 30, seconds: 2, bitrate: '2000k', codeBase: 300 };
+const clip = codedClip(spec, dir);
+
+/** Picture `n` of the clip, scaled to `size`, as RGB bytes (what a grab of the screen gives). */
+function pictureAt(n: number, size: string): Buffer {
+  return execFileSync(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-i', clip.flv],
+      ...[
+        '-vf',
+        `select=eq(n\\,${n}),scale=${size}`,
+        '-frames:v',
+        '1',
+        '-pix_fmt',
+        'rgb24',
+        '-f',
+        'rawvideo',
+        'pipe:1',
+      ],
+    ],
+    { maxBuffer: 32 * 1024 * 1024 },
+  );
+}
+
+describe('the frame code on the screen', () => {
+  it.each([
+    ['the stream size', 7, '1280x720', 1280],
+    ['a 940x528 tile', 45, '940x528', 940],
+    ['full screen', 31, '1920x1080', 1920],
+  ])('reads the picture at %s (%i) back as its own number', (_what, n, size, width) => {
+    const rgb = pictureAt(n, size);
+    const strips = findStrips(rgb, width);
+    expect(strips).toHaveLength(1);
+    const s = strips[0]!;
+    expect(readCode(luminance(rgb), width, s.x, s.y, s.block)).toBe(300 + n);
+  });
+
+  it('reads a strip half covered by a white overlay as no code at all', () => {
+    const rgb = pictureAt(12, '1280x720');
+    const [s] = findStrips(rgb, 1280);
+    const lum = luminance(rgb);
+    // White text over the code's right half: both rows white there.
+    for (let y = Math.round(s!.y); y < s!.y + 2 * s!.block; y++)
+      for (let x = Math.round(s!.x + 10 * s!.block); x < s!.x + 18 * s!.block; x++) lum[y * 1280 + x] = 255;
+    expect(readCode(lum, 1280, s!.x, s!.y, s!.block)).toBeNull();
+  });
+});
+
+describe('the live server', () => {
+  it('keeps the timestamps growing when the clip starts over', async () => {
+    const flv = readFlvClip(clip.flv, spec);
+    // A lead longer than the clip: the first pass and the start of the next come at once.
+    const server = await startLiveServer({ '/a.flv': flv }, flv.durationMs + 600);
+    try {
+      const body = await new Promise<Buffer>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        get(server.url('/a.flv'), (res) => {
+          res.on('data', (d: Buffer) => chunks.push(d));
+          setTimeout(() => {
+            res.destroy();
+            resolve(Buffer.concat(chunks));
+          }, 300);
+        }).on('error', reject);
+      });
+      const videoTs: number[] = [];
+      for (let off = 13; off + 11 <= body.length;) {
+        const size = body.readUIntBE(off + 1, 3);
+        if (off + 11 + size > body.length) break;
+        const data = body.subarray(off + 11, off + 11 + size);
+        if (body[off] === 9 && data[1] === 1) videoTs.push(body.readUIntBE(off + 4, 3) | (body[off + 7]! << 24));
+        off += 11 + size + 4;
+      }
+      expect(videoTs.length).toBeGreaterThan(flv.frames);
+      for (let i = 1; i < videoTs.length; i++) expect(videoTs[i]).toBeGreaterThan(videoTs[i - 1]!);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('figures from the first arrivals', () => {
+  const seen = (ms: number[]) => ms.map((at, i) => ({ at, code: i }));
+  it('counts the freeze at the end of the window when no picture came since', () => {
+    expect(longestFreeze(seen([0, 20, 40]), 0, 1000)).toBe(960);
+    expect(longestFreeze(seen([0, 400, 420]), 0, 440)).toBe(400);
+  });
+
+  it('reads the lag across the point where the looping clip starts over', () => {
+    // A 10 s pass at 10 fps: picture 99 (9.9 s) shown when the clock has gone on to 0.05 s of the next pass.
+    const lags = lagsBehindClock([{ at: 1000, code: 99 }], [{ at: 1000, pos: 10.05 }], 0, 2000, 10, 10_000);
+    expect(lags[0]).toBeCloseTo(150);
+  });
+});
