@@ -8,6 +8,9 @@
 // handed over by the page and answered through it.
 // A player whose stream the browser can decode itself sends, instead of frames, its compressed
 // pictures, codec and clock on the same socket (page/video_decoding.ts), until it says 'pixels'.
+// Where the page can present pictures through a `<video>` (page/video_presenter.ts), each decoded
+// picture goes to the page when its time comes, and the page reports what the element presented;
+// elsewhere the worker draws it on the canvas.
 //
 // The page imports this module too (for the message types and the socket's address); the worker
 // part starts only inside a worker.
@@ -27,8 +30,13 @@ import { createVideoPainter, type FramePainter } from './video_painter.js';
 
 /** What the page tells the worker. */
 export type ToVideoWorker =
-  /** `videoFrame`: the page has VideoFrame (the worker uses it only then, as the page would). */
-  | { type: 'start'; canvas: OffscreenCanvas; videoFrame: boolean }
+  /**
+   * `videoFrame`: the page has VideoFrame (the worker uses it only then, as the page would).
+   * `present`: the page presents decoded pictures through its `<video>`, not on the canvas.
+   */
+  | { type: 'start'; canvas: OffscreenCanvas; videoFrame: boolean; present: boolean }
+  /** What the page's `<video>` presented of the pictures handed to it, since the last report. */
+  | { type: 'presented'; shown: number; missed: number }
   /** The player the canvas shows now, and its frame socket; 0: none. */
   | { type: 'player'; player: number; socketUrl: string }
   /** A frame that came by the page's socket; answered with `taken` and the same `id`. */
@@ -42,8 +50,13 @@ export type FromVideoWorker =
    * whether this worker can decode a stream itself (it has VideoDecoder).
    */
   | { type: 'painter'; kind: VideoPainterKind; canDecode: boolean }
-  /** What draws the canvas now: 'webcodecs' while it shows decoded pictures, else the painter. */
+  /**
+   * What shows the player now: 'video' while the page's `<video>` presents decoded pictures,
+   * 'webcodecs' while the canvas draws them, else the canvas's painter.
+   */
   | { type: 'drawing'; kind: VideoPainterKind }
+  /** A decoded picture for the page's `<video>`, now due (transferred). */
+  | { type: 'picture'; frame: VideoFrame }
   | { type: 'taken'; id: number; drawn: boolean };
 
 /** The address of a player's frame socket, beside the page's own socket. */
@@ -54,7 +67,7 @@ export function videoFrameSocketUrl(loc: { protocol: string; host: string; pathn
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent) => void) | null;
-  postMessage(message: FromVideoWorker): void;
+  postMessage(message: FromVideoWorker, transfer?: Transferable[]): void;
   close(): void;
 }
 
@@ -90,6 +103,14 @@ function runWorker(scope: WorkerScope): void {
   let socket: WebSocket | null = null;
   let encoded: EncodedVideo | null = null;
   let drawing: VideoPainterKind | null = null;
+  let present = false;
+  // Hands each due picture to the page's <video>; its fate comes back as 'presented'.
+  const toPage = {
+    drawPicture(frame: VideoFrame): null {
+      scope.postMessage({ type: 'picture', frame }, [frame]);
+      return null;
+    },
+  };
 
   const setDrawing = (kind: VideoPainterKind | null): void => {
     if (kind === drawing || kind === null) return;
@@ -120,9 +141,9 @@ function runWorker(scope: WorkerScope): void {
         if (painter === null) return;
         encoded ??= new EncodedVideo({
           player,
-          surface: painter,
+          surface: present ? toPage : painter,
           send: (a) => answer(ws, a),
-          onDecoding: () => setDrawing('webcodecs'),
+          onDecoding: () => setDrawing(present ? 'video' : 'webcodecs'),
         });
         encoded.codec(m);
         break;
@@ -198,6 +219,7 @@ function runWorker(scope: WorkerScope): void {
     switch (m.type) {
       case 'start':
         painter = createVideoPainter(m.canvas, { videoFrame: m.videoFrame });
+        present = m.present === true;
         scope.postMessage({ type: 'painter', kind: painter.kind, canDecode: canDecode() });
         drawing = painter.kind;
         break;
@@ -209,6 +231,9 @@ function runWorker(scope: WorkerScope): void {
         socket = null;
         player = m.player;
         if (player !== 0) openSocket(m.socketUrl);
+        break;
+      case 'presented':
+        encoded?.presented(m.shown, m.missed);
         break;
       case 'frame': {
         const r = draw(m.buffer);

@@ -194,16 +194,21 @@ describe('picture-in-picture', () => {
     expect(link.inPip.value).toBe(false);
   });
 
-  it('a click opens the window on the video canvas, and the window gets the video frames', async () => {
+  it('a click opens the window on the <video> that presents the pictures, and the window gets them', async () => {
     settings.pipHideDanmu.value = true;
     controller.danmakuFeed.setDanmakuVisible(true);
-    // The canvas the window shows is drawn by a worker: its stream still carries every frame.
+    // The page decodes this stream: the box's own <video> presents it, and goes to the window.
     await expect
-      .poll(() => page.locator('canvas[data-testid="video-canvas"]').getAttribute('data-thread'))
-      .toBe('worker');
+      .poll(() => page.locator('video[data-testid="video-picture"]').getAttribute('data-presenting'), {
+        timeout: 10_000,
+      })
+      .toBe('true');
     await page.mouse.click(PIP_BUTTON.x, PIP_BUTTON.y);
     await expect.poll(() => link.inPip.value, { timeout: 10_000 }).toBe(true);
     expect(controller.window.inPip.value).toBe(true);
+    expect(await readPage<string | null>('document.pictureInPictureElement?.dataset.testid ?? null')).toBe(
+      'video-picture',
+    );
     expect([
       controller.window.pipEnteredApplied,
       controller.danmakuFeed.danmakuVisible.value,
@@ -265,15 +270,19 @@ describe('the volume popup', () => {
 });
 
 describe('the brightness', () => {
-  it('dims the video canvas, kept over a reload, and gives it back when the player closes', async () => {
+  it('dims the video canvas and the <video>, kept over a reload, and gives it back when the player closes', async () => {
     const canvas = page.locator('canvas[data-testid="video-canvas"]');
-    const filter = () => canvas.evaluate((el) => getComputedStyle(el).filter);
+    const picture = page.locator('video[data-testid="video-picture"]');
+    const filter = async () => [
+      await canvas.evaluate((el) => getComputedStyle(el).filter),
+      await picture.evaluate((el) => getComputedStyle(el).filter),
+    ];
     await ScreenBrightnessHost.instance.setApplicationScreenBrightness(0.3);
-    expect(await filter()).toBe('brightness(0.37)');
+    expect(await filter()).toEqual(['brightness(0.37)', 'brightness(0.37)']);
     await freshProbe();
-    await expect.poll(filter).toBe('brightness(0.37)');
+    await expect.poll(filter).toEqual(['brightness(0.37)', 'brightness(0.37)']);
     await controller.window.resetSystem();
-    expect(await filter()).toBe('none');
+    expect(await filter()).toEqual(['none', 'none']);
     await controller.window.initSystem();
   });
 });

@@ -1,7 +1,7 @@
 // The browser-decoded video path end to end: real libmpv plays an H.264+AAC FLV from a local server
 // through the app's relay, the page's worker decodes the pictures with VideoDecoder and draws them
-// by mpv's clock; streams the page cannot decode stay on the frames path. What the canvas drew is
-// read back at known points.
+// by mpv's clock, and the box's <video> presents them; streams the page cannot decode stay on the
+// frames path. What the page shows is read back at known points.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,8 +73,8 @@ describe('the browser-decoded video path', () => {
     const page = await openPage();
     const v = await app.play('decoded', server.url('/h264.flv'), undefined, undefined, { pageDecodes: true });
     app.show([v], 320, 240);
-    await expect.poll(() => page.canvasAttribute('data-painter'), { timeout: 10_000 }).toBe('webcodecs');
-    await expect.poll(() => v.output.painter).toBe('webcodecs');
+    await expect.poll(() => page.canvasAttribute('data-painter'), { timeout: 10_000 }).toBe('video');
+    await expect.poll(() => v.output.painter).toBe('video');
     expect(v.view.encoding).toBe(true);
     await expect.poll(() => page.coloursAt(CENTRES), { timeout: 10_000 }).toEqual(PATTERN);
     // Pictures drawn by the worker count as shown; no frames are rendered for the page meanwhile.
@@ -105,9 +105,9 @@ describe('the browser-decoded video path', () => {
     const v = await app.play(`frames-${path}`, server.url(path), undefined, undefined, { pageDecodes: true });
     app.show([v], 320, 240);
     await expect.poll(() => page.coloursAt(CENTRES), { timeout: 10_000 }).toEqual(PATTERN);
-    expect(await page.canvasAttribute('data-painter')).not.toBe('webcodecs');
+    expect(['video', 'webcodecs']).not.toContain(await page.canvasAttribute('data-painter'));
     expect(v.view.encoding).toBe(false);
-    expect(v.output.painter).not.toBe('webcodecs');
+    expect(['video', 'webcodecs']).not.toContain(v.output.painter);
     expect(v.view.stats.sent).toBeGreaterThan(0);
     expect(v.view.encodedStats.chunks).toBe(0);
   });
@@ -119,7 +119,7 @@ describe('the browser-decoded video path', () => {
     await expect.poll(() => v.view.encoding, { timeout: 10_000 }).toBe(true);
     const epochs = v.view.encodedStats.epochs;
     await page.reload();
-    await expect.poll(() => page.canvasAttribute('data-painter'), { timeout: 10_000 }).toBe('webcodecs');
+    await expect.poll(() => page.canvasAttribute('data-painter'), { timeout: 10_000 }).toBe('video');
     await expect.poll(() => page.coloursAt(CENTRES), { timeout: 10_000 }).toEqual(PATTERN);
     // The new page's worker got a decoder of its own.
     expect(v.view.encodedStats.epochs).toBeGreaterThan(epochs);

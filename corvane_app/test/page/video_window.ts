@@ -4,7 +4,8 @@
 // time, a WebGL canvas's pixels right after each draw (its drawing buffer is cleared once shown),
 // caught by a wrapper around WebGL's draw calls installed by the test. A canvas drawn by a worker
 // cannot be read by the page at all: its pixels and size are read from the canvas's own stream
-// (captureStream, what picture-in-picture shows), as the worker commits its pictures.
+// (captureStream, what picture-in-picture shows), as the worker commits its pictures. Where the
+// box's <video> presents decoded pictures, what it presents now is read instead.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,8 @@ export interface VideoWindowOptions {
   offscreen?: boolean;
   /** False: a browser without VideoFrame (WebCodecs). */
   videoFrame?: boolean;
+  /** False: a browser without MediaStreamTrackGenerator: decoded pictures are drawn on the canvas. */
+  trackGenerator?: boolean;
   /**
    * The origin ("ws://127.0.0.1:port") of a frame socket server of the test's own: the canvases'
    * workers open their players' sockets there instead of at the app.
@@ -109,12 +112,22 @@ const STREAM_FRAME = `async (c) => {
   return g;
 }`;
 
+// The box's <video> when it presents (decoded pictures), drawn on a 2D canvas of its picture's size.
+const PRESENTED = `(c) => {
+  const v = c.parentElement?.querySelector('video[data-testid="video-picture"]');
+  if (!v || v.dataset.presenting !== 'true' || v.videoWidth === 0) return null;
+  const g = new OffscreenCanvas(v.videoWidth, v.videoHeight).getContext('2d');
+  g.drawImage(v, 0, 0);
+  return g;
+}`;
+
 const READ = (index: number, points: readonly (readonly [number, number])[]) => `(async () => {
   const c = document.querySelectorAll('[data-testid="video-canvas"]')[${index}];
   if (!c) return null;
   const points = ${JSON.stringify(points)};
-  if (c.dataset.thread === 'worker') {
-    const g = await (${STREAM_FRAME})(c);
+  const presented = (${PRESENTED})(c);
+  if (c.dataset.thread === 'worker' || presented !== null) {
+    const g = presented ?? await (${STREAM_FRAME})(c);
     if (g === null) return null;
     const w = g.canvas.width, h = g.canvas.height;
     return points.map(([fx, fy]) => [...g.getImageData(Math.floor(fx * w), Math.floor(fy * h), 1, 1).data.slice(0, 3)]);
@@ -136,6 +149,8 @@ const READ = (index: number, points: readonly (readonly [number, number])[]) => 
 const SIZE = (index: number) => `(async () => {
   const c = document.querySelectorAll('[data-testid="video-canvas"]')[${index}];
   if (!c) return null;
+  const presented = (${PRESENTED})(c);
+  if (presented !== null) return { width: presented.canvas.width, height: presented.canvas.height };
   if (c.dataset.thread !== 'worker') return { width: c.width, height: c.height };
   const g = await (${STREAM_FRAME})(c);
   return g === null ? null : { width: g.canvas.width, height: g.canvas.height };
@@ -144,6 +159,7 @@ const SIZE = (index: number) => `(async () => {
 // Before any video canvas shows (and again after a reload): a browser without OffscreenCanvas.
 const NO_OFFSCREEN = 'delete HTMLCanvasElement.prototype.transferControlToOffscreen';
 const NO_VIDEO_FRAME = 'delete window.VideoFrame';
+const NO_TRACK_GENERATOR = 'delete window.MediaStreamTrackGenerator';
 // The page tells each canvas's worker its player's socket address: this one is rewritten.
 const REDIRECT_FRAME_SOCKETS = (origin: string) => `(() => {
   const Base = window.Worker;
@@ -158,7 +174,7 @@ const REDIRECT_FRAME_SOCKETS = (origin: string) => `(() => {
 
 const PICTURE = (index: number) => `(async () => {
   const c = document.querySelectorAll('[data-testid="video-canvas"]')[${index}];
-  const g = c ? await (${STREAM_FRAME})(c) : null;
+  const g = c ? (${PRESENTED})(c) ?? await (${STREAM_FRAME})(c) : null;
   if (g === null) return null;
   const blob = await g.canvas.convertToBlob({ type: 'image/png' });
   const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -206,6 +222,7 @@ export async function openVideoWindow(url: string, opts: VideoWindowOptions = {}
     await evaluate(CATCH_GL_DRAWS);
     if (opts.offscreen === false) await evaluate(NO_OFFSCREEN);
     if (opts.videoFrame === false) await evaluate(NO_VIDEO_FRAME);
+    if (opts.trackGenerator === false) await evaluate(NO_TRACK_GENERATOR);
     if (opts.frameSockets !== undefined) await evaluate(REDIRECT_FRAME_SOCKETS(opts.frameSockets));
   };
   await opened();

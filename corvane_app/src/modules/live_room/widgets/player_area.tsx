@@ -6,7 +6,7 @@ import { useController } from '../../../page/use_controller.js';
 import { VideoCanvas } from '../../../page/video_canvas.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import { ROOM_PLAYBACK_RECOVERY_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
-import { videoAspectRatio } from '../../../shared/live_room_tabs.js';
+import { videoAspectRatio, videoFit } from '../../../shared/live_room_tabs.js';
 import type { LiveRoomPageLinks } from './live_room_page_links.js';
 import { PlayerControls } from './player_controls.js';
 import { Handles } from '../../../shared/handles.js';
@@ -41,7 +41,7 @@ function VideoBox({ links, scaleMode }: { links: string; scaleMode: number }) {
       >
         {view !== null ? (
           <Suspense fallback={null}>
-            <VideoCanvas view={view} />
+            <VideoCanvas view={view} fit={videoFit(scaleMode)} />
           </Suspense>
         ) : null}
       </div>
