@@ -14,7 +14,8 @@
 // choice); raw frames come at the box's size, already fitted by the player.
 // The box carries the view's key (data-key), by which the app finds the video on the screen.
 //   <VideoCanvas view="VideoView#room" fit="contain" />   (the handle of a VideoView in the app)
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { Suspense, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { videoAspectRatio, videoFit } from '../shared/live_room_tabs.js';
 import type { VideoPainterKind, VideoView } from '../platform/video_view.js';
 import { useController } from './use_controller.js';
 import { addVideoFrameSink, type VideoFrameSink } from './video_frames.js';
@@ -254,6 +255,47 @@ export function VideoCanvas({
         data-player={player}
         data-presenting={presenting ? 'true' : 'false'}
       />
+    </div>
+  );
+}
+
+// The box a ratio holds the picture to, as large as fits: container units of the outer box.
+const SCALED_BOX: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  containerType: 'size',
+};
+
+/**
+ * A player's video filling its (positioned) parent as the picture-size choice ("ScaleMode") says:
+ * whole inside it, stretched to it, covering it, or stretched to a 16:9 or 4:3 box fitted inside it.
+ */
+export function ScaledVideo({
+  view,
+  scaleMode,
+  className,
+}: {
+  view: string | null;
+  scaleMode: number;
+  className?: string;
+}) {
+  const ratio = videoAspectRatio(scaleMode);
+  const inner: CSSProperties =
+    ratio === null
+      ? { position: 'relative', width: '100%', height: '100%' }
+      : { position: 'relative', width: `min(100cqw, 100cqh * ${ratio})`, height: `min(100cqh, 100cqw / ${ratio})` };
+  return (
+    <div className={className} style={SCALED_BOX} data-testid="video-box" data-scale-mode={scaleMode}>
+      <div className="lr-video" style={inner}>
+        {view !== null ? (
+          <Suspense fallback={null}>
+            <VideoCanvas view={view} fit={videoFit(scaleMode)} />
+          </Suspense>
+        ) : null}
+      </div>
     </div>
   );
 }

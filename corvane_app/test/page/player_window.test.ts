@@ -112,7 +112,6 @@ beforeAll(async () => {
 
   player = new MpvPlayer({ options: { ao: 'null' } });
   const output = new MpvVideoController(player, { enableHardwareAcceleration: false });
-  view = registry.put(new VideoView(output, bridge.page), { tag: 'pw' });
   controller = new TestPlayerController({
     registry,
     settings: settings as unknown as AppSettingsController,
@@ -120,6 +119,8 @@ beforeAll(async () => {
     createPlayer: () => player,
     createVideoController: () => output,
   });
+  // The page's video carries the player's key, as the room's does.
+  view = registry.put(new VideoView(output, bridge.page, { viewKey: controller.videoStateKey }), { tag: 'pw' });
   registry.put(controller, { tag: 'pw' });
   registry.put(controller.window, { tag: 'pw' });
   registry.put(controller.volume, { tag: 'pw' });
@@ -192,6 +193,8 @@ describe('picture-in-picture', () => {
     expect(await readPage<boolean>('navigator.userActivation.isActive')).toBe(false);
     await expect(controller.window.enablePIP()).rejects.toThrow(/notAllowed/);
     expect(link.inPip.value).toBe(false);
+    // The request still named where the video is: the player found it on the page by its key.
+    expect(log.records.some((r) => r.message.includes('PiP: enter aspect=16:9 source=0,0 320x240'))).toBe(true);
   });
 
   it('a click opens the window on the <video> that presents the pictures, and the window gets them', async () => {
