@@ -13,8 +13,10 @@
 // description, the compressed pictures and the playback clock instead of frames, and mpv renders
 // nothing. Anything else (the canvas says false, the decoder refuses or fails, the stream turns
 // out HEVC or not FLV, the socket goes) brings the frames back, without reopening the stream.
-// A configuration the page's decoder refused (codec string and size) is remembered for the view's
-// life: a reopen of the same stream goes to frames at once instead of trying the page again.
+// A configuration the page's decoder refused, or failed on before it gave a single picture (codec
+// string and size), is remembered for the view's life: a reopen of the same stream goes to frames
+// at once instead of trying the page again (which looped: decode, refuse, frames, reopen, decode).
+// A decoder that failed after it had given pictures is tried again on the next stream.
 import { Log, logText } from '../app/log.js';
 import type { RxSubscription } from '../app/rx.js';
 import type { PageHost } from './bridge/page_host.js';
@@ -131,8 +133,8 @@ export class VideoView {
   private _refused = false;
   /** Configurations (`configKey`) the page's decoder would not take: frames for them from then on. */
   private readonly _refusedConfigs = new Set<string>();
-  /** The epoch whose decoder the worker configured (a refusal comes before this, a failure after). */
-  private _configuredEpoch = 0;
+  /** The last epoch whose decoder gave pictures (a refusal comes before any, a failure after). */
+  private _decodedEpoch = 0;
   /** The configuration (`configKey`) the current epoch's decoder was asked for. */
   private _epochConfig = '';
   /** The page's `<video>` presents what its worker decodes. */
@@ -484,14 +486,11 @@ export class VideoView {
       this.stats.taken += a.drawn + a.dropped;
       this.stats.drawn += a.drawn;
       this.encodedStats.dropped += a.dropped;
+      if (a.epoch === this._epoch && a.drawn + a.dropped > 0) this._decodedEpoch = a.epoch;
       return;
     }
-    if (a.epoch !== this._epoch) return;
-    if (a.supported) {
-      this._configuredEpoch = a.epoch;
-      return;
-    }
-    if (this._configuredEpoch !== a.epoch && this._epochConfig !== '') {
+    if (a.epoch !== this._epoch || a.supported) return;
+    if (this._decodedEpoch !== a.epoch && this._epochConfig !== '') {
       // Refused before decoding anything: the same stream reopened would be refused again.
       this._refusedConfigs.add(this._epochConfig);
       Log.i(

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
 import { ensurePageBuilt } from './harness.js';
 import { quadrants, startVideoApp, type VideoApp } from './video_app.js';
-import { named, openVideoWindow, type VideoWindow } from './video_window.js';
+import { named, openVideoWindow, type VideoWindow, type VideoWindowOptions } from './video_window.js';
 
 let server: StreamServer;
 let app: VideoApp;
@@ -62,8 +62,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openPage(): Promise<VideoWindow> {
-  const w = await openVideoWindow(app.bridge.openUrl());
+async function openPage(opts: VideoWindowOptions = {}): Promise<VideoWindow> {
+  const w = await openVideoWindow(app.bridge.openUrl(), opts);
   windows.push(w);
   return w;
 }
@@ -110,6 +110,28 @@ describe('the browser-decoded video path', () => {
     expect(['video', 'webcodecs']).not.toContain(v.output.painter);
     expect(v.view.stats.sent).toBeGreaterThan(0);
     expect(v.view.encodedStats.chunks).toBe(0);
+  });
+
+  it('keeps a stream the page failed to decode from its first picture on frames when it is opened again', async () => {
+    const page = await openPage({ failingDecoder: true });
+    const url = server.url('/h264.flv');
+    const v = await app.play('refused', url, undefined, undefined, { pageDecodes: true });
+    app.show([v], 320, 240);
+    // The page was asked once and said no: frames show the picture.
+    await expect.poll(() => v.view.encodedStats.epochs, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => v.view.encoding, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => page.coloursAt(CENTRES), { timeout: 10_000 }).toEqual(PATTERN);
+    const config = v.output.encodedVideo.config;
+    expect(config).not.toBeNull();
+    expect(v.view.refusedConfig(config!)).toBe(true);
+    // The same stream again (as the recovery reopens it): straight to frames, the page is not asked again.
+    const sent = v.view.stats.sent;
+    await v.player.open(url);
+    await expect.poll(() => v.view.stats.sent - sent, { timeout: 10_000 }).toBeGreaterThan(15);
+    await expect.poll(() => page.coloursAt(CENTRES), { timeout: 10_000 }).toEqual(PATTERN);
+    expect(v.output.encodedVideo.state).toBe('h264');
+    expect(v.view.encodedStats.epochs).toBe(1);
+    expect(['video', 'webcodecs']).not.toContain(await page.canvasAttribute('data-painter'));
   });
 
   it("decodes again in the new page's worker after a reload", async () => {

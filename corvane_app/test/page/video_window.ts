@@ -23,6 +23,11 @@ export interface VideoWindowOptions {
   /** False: a browser without MediaStreamTrackGenerator: decoded pictures are drawn on the canvas. */
   trackGenerator?: boolean;
   /**
+   * True: the workers' VideoDecoder takes every configuration and fails on the first picture, as
+   * Chromium's does on a stream whose SPS names a size it cannot decode.
+   */
+  failingDecoder?: boolean;
+  /**
    * The origin ("ws://127.0.0.1:port") of a frame socket server of the test's own: the canvases'
    * workers open their players' sockets there instead of at the app.
    */
@@ -160,6 +165,25 @@ const SIZE = (index: number) => `(async () => {
 const NO_OFFSCREEN = 'delete HTMLCanvasElement.prototype.transferControlToOffscreen';
 const NO_VIDEO_FRAME = 'delete window.VideoFrame';
 const NO_TRACK_GENERATOR = 'delete window.MediaStreamTrackGenerator';
+// Each video worker starts from a script that first replaces its VideoDecoder.
+const FAILING_DECODER = `(() => {
+  const Base = window.Worker;
+  const patch = \`self.VideoDecoder = class extends VideoDecoder {
+    constructor(init) { super(init); this.onError = init.error; }
+    decode() { setTimeout(() => this.onError(new DOMException('Decoding error.', 'EncodingError'))); }
+  };\`;
+  window.Worker = class extends Base {
+    constructor(url, options) {
+      // Messages that come while the real script loads wait for it.
+      const src =
+        patch +
+        'const early = []; self.onmessage = (e) => early.push(e);' +
+        'import(' + JSON.stringify(new URL(url, location.href).href) + ').then(() => early.forEach((e) => self.onmessage(e)));';
+      super(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })), options);
+    }
+  };
+  return true;
+})()`;
 // The page tells each canvas's worker its player's socket address: this one is rewritten.
 const REDIRECT_FRAME_SOCKETS = (origin: string) => `(() => {
   const Base = window.Worker;
@@ -223,6 +247,7 @@ export async function openVideoWindow(url: string, opts: VideoWindowOptions = {}
     if (opts.offscreen === false) await evaluate(NO_OFFSCREEN);
     if (opts.videoFrame === false) await evaluate(NO_VIDEO_FRAME);
     if (opts.trackGenerator === false) await evaluate(NO_TRACK_GENERATOR);
+    if (opts.failingDecoder === true) await evaluate(FAILING_DECODER);
     if (opts.frameSockets !== undefined) await evaluate(REDIRECT_FRAME_SOCKETS(opts.frameSockets));
   };
   await opened();

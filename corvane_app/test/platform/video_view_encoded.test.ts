@@ -263,22 +263,24 @@ describe('VideoView with a page that decodes', () => {
     expect(output.switches).toEqual([true, false]);
   });
 
-  // What the page's decoder said, and what a new stream then does: a configuration it refused is
-  // not tried again for the same codec and size; one of another size is; a decoder that took the
-  // configuration and failed later is tried again on the next stream.
+  // What the page's decoder did, and what a new stream then does: a configuration it refused, or
+  // failed on before its first picture, is not tried again for the same codec and size; one of
+  // another size is; a decoder that gave pictures and failed later is tried again.
   const BIG: FlvEvent = { ...CONFIG, width: 16384, height: 16384 } as FlvEvent;
-  const REOPENS: [string, FlvEvent, boolean, FlvEvent, boolean][] = [
-    ['refused 16384x16384, the same again', BIG, false, BIG, false],
-    ['refused 16384x16384, then 320x240', BIG, false, CONFIG, true],
-    ['configured, failed while decoding, the same again', CONFIG, true, CONFIG, true],
+  const REOPENS: [string, FlvEvent, 'refused' | 'configured' | 'decoded', FlvEvent, boolean][] = [
+    ['refused 16384x16384, the same again', BIG, 'refused', BIG, false],
+    ['configured 16384x16384, failed before a picture, the same again', BIG, 'configured', BIG, false],
+    ['refused 16384x16384, then 320x240', BIG, 'refused', CONFIG, true],
+    ['decoded pictures, then failed, the same again', CONFIG, 'decoded', CONFIG, true],
   ];
-  it.each(REOPENS)('after %s: decodes the new stream? (%#)', (_what, first, configured, second, decodes) => {
+  it.each(REOPENS)('after %s: decodes the new stream? (%#)', (_what, first, how, second, decodes) => {
     const { page, view, feed, id } = setup();
     page.socket(id, true);
     view.setEncodedVideo(true);
     feed(HEADER, first, picture(0, true));
     expect(view.encoding).toBe(true);
-    if (configured) page.answer({ type: 'decoder', player: id, epoch: 1, supported: true });
+    if (how !== 'refused') page.answer({ type: 'decoder', player: id, epoch: 1, supported: true });
+    if (how === 'decoded') page.answer({ type: 'shown', player: id, epoch: 1, drawn: 3, dropped: 0 });
     page.answer({ type: 'decoder', player: id, epoch: 1, supported: false, error: 'no' });
     expect(view.encoding).toBe(false);
     feed(HEADER, second, picture(0, true));
