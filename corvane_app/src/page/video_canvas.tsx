@@ -7,10 +7,11 @@
 // the frames (page/video_worker.ts), so that the page's main thread, busy with a chat flood, cannot
 // slow the video; otherwise, or when the worker cannot start, the page draws them itself.
 // A worker that has VideoDecoder can also decode the stream itself; the view is told so, and the
-// app then sends it compressed pictures instead of frames. Where the page has a track generator
-// (page/video_presenter.ts) a `<video>` above the canvas presents the decoded pictures, as
-// Chromium presents any video (data-painter 'video'); elsewhere the worker draws them on the canvas
-// at the stream's size ('webcodecs'). Either is fitted into the box by `fit` (the picture size
+// app then sends it compressed pictures instead of frames. A `<video>` above the canvas presents
+// them, as Chromium presents any video (data-painter 'video'): from a MediaSource the worker feeds
+// (page/video_source.ts) where a worker can make one, else from a track the page writes the
+// worker's decoded pictures into (page/video_presenter.ts); elsewhere the worker draws them on the
+// canvas at the stream's size ('webcodecs'). Either is fitted into the box by `fit` (the picture size
 // choice); raw frames come at the box's size, already fitted by the player.
 // The box carries the view's key (data-key), by which the app finds the video on the screen.
 //   <VideoCanvas view="VideoView#room" fit="contain" />   (the handle of a VideoView in the app)
@@ -21,7 +22,19 @@ import { useController } from './use_controller.js';
 import { addVideoFrameSink, type VideoFrameSink } from './video_frames.js';
 import { createVideoPainter, hasVideoFrame } from './video_painter.js';
 import { canPresentByVideo, VideoPresenter } from './video_presenter.js';
-import { videoFrameSocketUrl, type FromVideoWorker, type ToVideoWorker } from './video_worker.js';
+import { SourcePresenter } from './video_source.js';
+
+/** How this page's <video> can present what a worker decodes. */
+function presentation(): Presentation {
+  const ms = (globalThis as { MediaSource?: { canConstructInDedicatedWorker?: boolean } }).MediaSource;
+  if (
+    ms?.canConstructInDedicatedWorker === true &&
+    typeof HTMLVideoElement.prototype.getVideoPlaybackQuality === 'function'
+  )
+    return 'source';
+  return canPresentByVideo() ? 'track' : 'canvas';
+}
+import { videoFrameSocketUrl, type FromVideoWorker, type Presentation, type ToVideoWorker } from './video_worker.js';
 
 /** How the picture fills its box: whole inside it, stretched to it, or covering it (cropped). */
 export type VideoFit = 'contain' | 'fill' | 'cover';
@@ -113,14 +126,16 @@ export function VideoCanvas({
     }
     const send = (m: ToVideoWorker, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
     let presenter: VideoPresenter | null = null;
-    if (canPresentByVideo()) {
-      try {
-        presenter = new VideoPresenter(videoRef.current!, (c) =>
-          send({ type: 'presented', shown: c.shown, missed: c.missed }),
-        );
-      } catch (e) {
-        console.warn('decoded pictures cannot be presented by a <video>: the canvas draws them', e);
-      }
+    let source: SourcePresenter | null = null;
+    let how = presentation();
+    const report = (c: { shown: number; missed: number }) =>
+      send({ type: 'presented', shown: c.shown, missed: c.missed });
+    try {
+      if (how === 'source') source = new SourcePresenter(videoRef.current!, report);
+      else if (how === 'track') presenter = new VideoPresenter(videoRef.current!, report);
+    } catch (e) {
+      console.warn('decoded pictures cannot be presented by a <video>: the canvas draws them', e);
+      how = 'canvas';
     }
     // Frames that came by the page's socket wait here for the worker's answer.
     const pending = new Map<number, (drawn: boolean) => void>();
@@ -140,6 +155,12 @@ export function VideoCanvas({
       } else if (m.type === 'picture') {
         if (presenter !== null) presenter.write(m.frame);
         else m.frame.close();
+      } else if (m.type === 'source') {
+        source?.attach(m.handle);
+      } else if (m.type === 'clock') {
+        source?.clock(m.pos, m.speed, m.paused);
+      } else if (m.type === 'end') {
+        source?.end();
       } else {
         pending.get(m.id)?.(m.drawn);
         pending.delete(m.id);
@@ -150,8 +171,8 @@ export function VideoCanvas({
       // One that never started (its script did not load) leaves the canvas to the page.
       if (!started) setThread('page');
     };
-    send({ type: 'start', canvas: offscreen, videoFrame: hasVideoFrame(), present: presenter !== null }, [offscreen]);
-    setPresents(presenter !== null);
+    send({ type: 'start', canvas: offscreen, videoFrame: hasVideoFrame(), presentation: how }, [offscreen]);
+    setPresents(how !== 'canvas');
     drawer.current = {
       sink: (_h, _pixels, buffer, answer) => {
         const id = ++nextId;
@@ -168,6 +189,7 @@ export function VideoCanvas({
       for (const answer of pending.values()) answer(false);
       pending.clear();
       presenter?.dispose();
+      source?.dispose();
       setPainterKind(null);
       setCanDecode(false);
       setPresents(false);

@@ -8,9 +8,10 @@
 // handed over by the page and answered through it.
 // A player whose stream the browser can decode itself sends, instead of frames, its compressed
 // pictures, codec and clock on the same socket (page/video_decoding.ts), until it says 'pixels'.
-// Where the page can present pictures through a `<video>` (page/video_presenter.ts), each decoded
-// picture goes to the page when its time comes, and the page reports what the element presented;
-// elsewhere the worker draws it on the canvas.
+// The page's `<video>` presents the pictures where it can: fed by a MediaSource made here from the
+// compressed pictures (page/video_mse.ts), or, where a worker cannot make one, by a track the page
+// writes each picture decoded here into when its time comes (page/video_presenter.ts); the page
+// reports what the element presented. Elsewhere the worker draws each picture on the canvas.
 //
 // The page imports this module too (for the message types and the socket's address); the worker
 // part starts only inside a worker.
@@ -27,14 +28,21 @@ import {
 import type { VideoPainterKind } from '../platform/video_view.js';
 import { canDecode, EncodedVideo } from './video_decoding.js';
 import { createVideoPainter, type FramePainter } from './video_painter.js';
+import { canPresentBySource, MseVideo, type ToPresenter } from './video_mse.js';
+
+export type Presentation = 'source' | 'track' | 'canvas';
+
+/** One stream's encoded video in the worker, whichever way it is shown. */
+type EncodedStream = Pick<EncodedVideo, 'codec' | 'chunk' | 'clock' | 'presented' | 'close'>;
 
 /** What the page tells the worker. */
 export type ToVideoWorker =
   /**
    * `videoFrame`: the page has VideoFrame (the worker uses it only then, as the page would).
-   * `present`: the page presents decoded pictures through its `<video>`, not on the canvas.
+   * `presentation`: how the page's `<video>` presents the stream: from a MediaSource made here
+   * ('source'), from the pictures decoded here ('track'), or not at all: the canvas draws them.
    */
-  | { type: 'start'; canvas: OffscreenCanvas; videoFrame: boolean; present: boolean }
+  | { type: 'start'; canvas: OffscreenCanvas; videoFrame: boolean; presentation: Presentation }
   /** What the page's `<video>` presented of the pictures handed to it, since the last report. */
   | { type: 'presented'; shown: number; missed: number }
   /** The player the canvas shows now, and its frame socket; 0: none. */
@@ -57,6 +65,8 @@ export type FromVideoWorker =
   | { type: 'drawing'; kind: VideoPainterKind }
   /** A decoded picture for the page's `<video>`, now due (transferred). */
   | { type: 'picture'; frame: VideoFrame }
+  /** For the page's `<video>` playing this worker's MediaSource. */
+  | ToPresenter
   | { type: 'taken'; id: number; drawn: boolean };
 
 /** The address of a player's frame socket, beside the page's own socket. */
@@ -101,9 +111,9 @@ function runWorker(scope: WorkerScope): void {
   let painter: FramePainter | null = null;
   let player = 0;
   let socket: WebSocket | null = null;
-  let encoded: EncodedVideo | null = null;
+  let encoded: EncodedStream | null = null;
   let drawing: VideoPainterKind | null = null;
-  let present = false;
+  let presentation: Presentation = 'canvas';
   // Hands each due picture to the page's <video>; its fate comes back as 'presented'.
   const toPage = {
     drawPicture(frame: VideoFrame): null {
@@ -139,12 +149,20 @@ function runWorker(scope: WorkerScope): void {
     switch (m.type) {
       case 'codec':
         if (painter === null) return;
-        encoded ??= new EncodedVideo({
-          player,
-          surface: present ? toPage : painter,
-          send: (a) => answer(ws, a),
-          onDecoding: () => setDrawing(present ? 'video' : 'webcodecs'),
-        });
+        encoded ??=
+          presentation === 'source'
+            ? new MseVideo({
+                player,
+                send: (a) => answer(ws, a),
+                post: (p, transfer) => scope.postMessage(p, transfer),
+                onDecoding: () => setDrawing('video'),
+              })
+            : new EncodedVideo({
+                player,
+                surface: presentation === 'track' ? toPage : painter,
+                send: (a) => answer(ws, a),
+                onDecoding: () => setDrawing(presentation === 'track' ? 'video' : 'webcodecs'),
+              });
         encoded.codec(m);
         break;
       case 'clock':
@@ -219,8 +237,13 @@ function runWorker(scope: WorkerScope): void {
     switch (m.type) {
       case 'start':
         painter = createVideoPainter(m.canvas, { videoFrame: m.videoFrame });
-        present = m.present === true;
-        scope.postMessage({ type: 'painter', kind: painter.kind, canDecode: canDecode() });
+        // A MediaSource this worker cannot make after all: the canvas draws.
+        presentation = m.presentation === 'source' && !canPresentBySource() ? 'canvas' : m.presentation;
+        scope.postMessage({
+          type: 'painter',
+          kind: painter.kind,
+          canDecode: presentation === 'source' || canDecode(),
+        });
         drawing = painter.kind;
         break;
       case 'player':

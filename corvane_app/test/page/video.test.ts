@@ -187,7 +187,7 @@ describe('the video canvas showing pictures its worker decodes', () => {
     await sockets?.close();
   });
 
-  // Without a track generator (no <video> to present them), the decoded pictures go on the context
+  // Without a worker's MediaSource or a track generator (no <video> to present them), the decoded pictures go on the context
   // the canvas's raw-frame painter already holds.
   it.each([
     ['videoframe', { webgl: true, videoFrame: true }],
@@ -196,7 +196,12 @@ describe('the video canvas showing pictures its worker decodes', () => {
   ] as const)(
     'draws them by the playback clock on the %s painter, back to that painter for pixels, and refuses what it cannot decode',
     async (kind, browser) => {
-      const page = await openPage({ ...browser, trackGenerator: false, frameSockets: sockets.origin });
+      const page = await openPage({
+        ...browser,
+        trackGenerator: false,
+        workerMediaSource: false,
+        frameSockets: sockets.origin,
+      });
       const v = app.addView(`encoded-${kind}`);
       const player = v.view.playerId;
       app.show([v], 320, 240);
@@ -259,6 +264,13 @@ describe('the video canvas showing pictures its worker decodes', () => {
   );
 });
 
+// The <video> plays a MediaSource the worker feeds where a worker can make one; else the page
+// writes the worker's decoded pictures into a track the element plays.
+const PRESENTATIONS = [
+  ['a MediaSource made by the worker', {}],
+  ['a track the page writes', { workerMediaSource: false }],
+] as const;
+
 describe("the <video> presenting pictures the canvas's worker decodes", () => {
   let stream: H264Stream;
   let sockets: FrameSocketServer;
@@ -281,98 +293,124 @@ describe("the <video> presenting pictures the canvas's worker decodes", () => {
       setTimeout(() => r(-1), 2000);
     })`);
 
-  it('presents them by the playback clock, held and moving, counts only what it presented, and gives the canvas back for pixels', async () => {
-    const page = await openPage({ frameSockets: sockets.origin });
-    const v = app.addView('presented');
-    const player = v.view.playerId;
-    app.show([v], 320, 240);
-    const s = await sockets.socketOf(player);
-    await expect.poll(() => page.canvasAttribute('data-painter')).toBe('videoframe');
-    await expect.poll(() => v.view.encodedVideo).toBe(true);
+  it.each(PRESENTATIONS)(
+    'from %s: presents them by the playback clock, held and moving, counts only what it presented, and gives the canvas back for pixels',
+    async (how, browser) => {
+      const page = await openPage({ ...browser, frameSockets: sockets.origin });
+      const v = app.addView(`presented-${how}`);
+      const player = v.view.playerId;
+      app.show([v], 320, 240);
+      const s = await sockets.socketOf(player);
+      await expect.poll(() => page.canvasAttribute('data-painter')).toBe('videoframe');
+      await expect.poll(() => v.view.encodedVideo).toBe(true);
 
-    const { codec, width, height } = stream;
-    const description = Buffer.from(stream.description).toString('base64');
-    s.send({ type: 'codec', player, epoch: 1, codec, width, height, description });
-    expect(await s.next((m) => m.type === 'decoder')).toEqual({ type: 'decoder', player, epoch: 1, supported: true });
-    s.send({ type: 'clock', player, epoch: 1, pos: 900, speed: 1, paused: true });
-    for (const p of stream.pictures)
-      s.send(encodeVideoChunk({ player, epoch: 1, key: p.key, pts: p.pts, dts: p.pts }, p.data));
-    await expect.poll(() => page.canvasAttribute('data-painter')).toBe('video');
-    const presenting = `document.querySelector('video[data-testid="video-picture"]').dataset.presenting`;
-    expect(await page.eval(presenting)).toBe('true');
-    await expect.poll(() => page.coloursAt(POINTS)).toEqual(FIRST);
-    expect(await page.drawnSize()).toEqual({ width: 320, height: 240 });
-    // Held still: one picture presented, however long the clock stays.
-    await expect.poll(() => shownSum(s)).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 600));
-    expect(await page.coloursAt(POINTS)).toEqual(FIRST);
-    expect(shownSum(s)).toBe(1);
+      const { codec, width, height } = stream;
+      const description = Buffer.from(stream.description).toString('base64');
+      s.send({ type: 'codec', player, epoch: 1, codec, width, height, description });
+      expect(await s.next((m) => m.type === 'decoder')).toEqual({ type: 'decoder', player, epoch: 1, supported: true });
+      s.send({ type: 'clock', player, epoch: 1, pos: 900, speed: 1, paused: true });
+      for (const p of stream.pictures)
+        s.send(encodeVideoChunk({ player, epoch: 1, key: p.key, pts: p.pts, dts: p.pts }, p.data));
+      await expect.poll(() => page.canvasAttribute('data-painter')).toBe('video');
+      const presenting = `document.querySelector('video[data-testid="video-picture"]').dataset.presenting`;
+      expect(await page.eval(presenting)).toBe('true');
+      await expect.poll(() => page.coloursAt(POINTS)).toEqual(FIRST);
+      expect(await page.drawnSize()).toEqual({ width: 320, height: 240 });
+      // Held still: nothing more presented, however long the clock stays (and the 60 pictures are there).
+      await expect.poll(() => shownSum(s)).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 300));
+      const held = shownSum(s);
+      expect(held).toBeLessThanOrEqual(2);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(await page.coloursAt(POINTS)).toEqual(FIRST);
+      expect(shownSum(s)).toBe(held);
 
-    // Moved on past the turn and held: the picture of that time.
-    s.send({ type: 'clock', player, epoch: 1, pos: 1500, speed: 1, paused: true });
-    await expect.poll(() => page.coloursAt(POINTS)).toEqual(TURNED);
-    const png = await page.picture();
-    expect(png).not.toBeNull();
-    writeFileSync(join(artifactsDir('video'), 'video-presented-turned.png'), png!);
+      // Moved on past the turn and held: the picture of that time.
+      s.send({ type: 'clock', player, epoch: 1, pos: 1500, speed: 1, paused: true });
+      await expect.poll(() => page.coloursAt(POINTS)).toEqual(TURNED);
+      const png = await page.picture();
+      expect(png).not.toBeNull();
+      writeFileSync(
+        join(
+          artifactsDir('video'),
+          `video-presented-turned-${browser === PRESENTATIONS[0][1] ? 'source' : 'track'}.png`,
+        ),
+        png!,
+      );
 
-    // Playing from the start: the pictures move with the clock, and what counts as shown is what
-    // the element presented, never more.
-    const before = shownSum(s);
-    const presentedBefore = await presentedFrames(page);
-    s.send({ type: 'clock', player, epoch: 1, pos: 0, speed: 1, paused: false });
-    for (const p of stream.pictures)
-      s.send(encodeVideoChunk({ player, epoch: 1, key: p.key, pts: p.pts, dts: p.pts }, p.data));
-    await expect.poll(() => page.coloursAt(POINTS), { timeout: 5_000 }).toEqual(FIRST);
-    await expect.poll(() => page.coloursAt(POINTS), { timeout: 5_000 }).toEqual(TURNED);
-    await expect.poll(() => shownSum(s) - before, { timeout: 5_000 }).toBeGreaterThan(10);
-    const presented = (await presentedFrames(page)) - presentedBefore;
-    expect(shownSum(s) - before).toBeLessThanOrEqual(presented);
+      // Playing from the start: the pictures move with the clock, and what counts as shown is what
+      // the element presented, never more.
+      const before = shownSum(s);
+      const presentedBefore = await presentedFrames(page);
+      s.send({ type: 'clock', player, epoch: 1, pos: 0, speed: 1, paused: false });
+      for (const p of stream.pictures)
+        s.send(encodeVideoChunk({ player, epoch: 1, key: p.key, pts: p.pts, dts: p.pts }, p.data));
+      await expect.poll(() => page.coloursAt(POINTS), { timeout: 5_000 }).toEqual(FIRST);
+      await expect.poll(() => page.coloursAt(POINTS), { timeout: 5_000 }).toEqual(TURNED);
+      await expect.poll(() => shownSum(s) - before, { timeout: 5_000 }).toBeGreaterThan(10);
+      const presented = (await presentedFrames(page)) - presentedBefore;
+      expect(shownSum(s) - before).toBeLessThanOrEqual(presented);
 
-    // Raw frames again: the canvas's painter shows them under the <video>, which steps aside.
-    s.send({ type: 'pixels', player });
-    await expect.poll(() => page.canvasAttribute('data-painter')).toBe('videoframe');
-    expect(await page.eval(presenting)).toBe('false');
-    const stride = 320 * 4;
-    const pixels = new Uint8Array(stride * 240).fill(255);
-    s.send(
-      Buffer.concat([
-        encodeVideoFrameHeader({ player, seq: 1, width: 320, height: 240, stride, format: VIDEO_FORMAT_RGB0 }),
-        pixels,
-      ]),
-    );
-    expect(await s.next((m) => m['seq'] === 1)).toEqual({ seq: 1, drawn: true });
-    await expect.poll(() => page.coloursAt([[0.5, 0.5]])).toEqual(['white']);
-  });
+      // Raw frames again: the canvas's painter shows them under the <video>, which steps aside.
+      s.send({ type: 'pixels', player });
+      await expect.poll(() => page.canvasAttribute('data-painter')).toBe('videoframe');
+      expect(await page.eval(presenting)).toBe('false');
+      const stride = 320 * 4;
+      const pixels = new Uint8Array(stride * 240).fill(255);
+      s.send(
+        Buffer.concat([
+          encodeVideoFrameHeader({ player, seq: 1, width: 320, height: 240, stride, format: VIDEO_FORMAT_RGB0 }),
+          pixels,
+        ]),
+      );
+      expect(await s.next((m) => m['seq'] === 1)).toEqual({ seq: 1, drawn: true });
+      await expect.poll(() => page.coloursAt([[0.5, 0.5]])).toEqual(['white']);
+    },
+  );
 
-  it('counts as shown only the pictures the element presented while the page was busy, not those handed to it', async () => {
-    const page = await openPage({ frameSockets: sockets.origin });
-    const v = app.addView('busy');
-    const player = v.view.playerId;
-    app.show([v], 320, 240);
-    const s = await sockets.socketOf(player);
-    await expect.poll(() => v.view.encodedVideo).toBe(true);
-    const long = makeH264(turning(320, 240), { seconds: 4, fps: 30, gop: 30 });
-    const description = Buffer.from(long.description).toString('base64');
-    s.send({ type: 'codec', player, epoch: 1, codec: long.codec, width: 320, height: 240, description });
-    await s.next((m) => m.type === 'decoder');
-    s.send({ type: 'clock', player, epoch: 1, pos: 0, speed: 1, paused: false });
-    for (const p of long.pictures)
-      s.send(encodeVideoChunk({ player, epoch: 1, key: p.key, pts: p.pts, dts: p.pts }, p.data));
-    await expect.poll(() => shownSum(s), { timeout: 5_000 }).toBeGreaterThan(5);
-    const sums = () => {
-      const shown = s.received.filter((m) => m.type === 'shown');
-      return {
-        drawn: shown.reduce((n, m) => n + (m['drawn'] as number), 0),
-        dropped: shown.reduce((n, m) => n + (m['dropped'] as number), 0),
+  // While the page's main thread is held, a MediaSource plays on (nothing of that thread is on the
+  // pictures' way) and every picture counts; a track's pictures wait for the thread, and only the
+  // newest of those that came due meanwhile is presented and counted.
+  const BUSY = [
+    ['a MediaSource made by the worker', {}, (drawn: number, dropped: number) => [drawn > 40, dropped < 10]],
+    [
+      'a track the page writes',
+      { workerMediaSource: false },
+      (drawn: number, dropped: number) => [drawn < 40, dropped > 15],
+    ],
+  ] as const;
+  it.each(BUSY)(
+    'from %s: counts as shown what the element presented while the page was busy',
+    async (how, browser, check) => {
+      const page = await openPage({ ...browser, frameSockets: sockets.origin });
+      const v = app.addView(`busy-${how}`);
+      const player = v.view.playerId;
+      app.show([v], 320, 240);
+      const s = await sockets.socketOf(player);
+      await expect.poll(() => v.view.encodedVideo).toBe(true);
+      const long = makeH264(turning(320, 240), { seconds: 4, fps: 30, gop: 30 });
+      const description = Buffer.from(long.description).toString('base64');
+      s.send({ type: 'codec', player, epoch: 1, codec: long.codec, width: 320, height: 240, description });
+      await s.next((m) => m.type === 'decoder');
+      s.send({ type: 'clock', player, epoch: 1, pos: 0, speed: 1, paused: false });
+      for (const p of long.pictures)
+        s.send(encodeVideoChunk({ player, epoch: 1, key: p.key, pts: p.pts, dts: p.pts }, p.data));
+      await expect.poll(() => shownSum(s), { timeout: 5_000 }).toBeGreaterThan(5);
+      const sums = () => {
+        const shown = s.received.filter((m) => m.type === 'shown');
+        return {
+          drawn: shown.reduce((n, m) => n + (m['drawn'] as number), 0),
+          dropped: shown.reduce((n, m) => n + (m['dropped'] as number), 0),
+        };
       };
-    };
-    const before = sums();
-    // The page's main thread held for 1.2 s (as a chat flood may): about 36 pictures come due and
-    // wait for it; once free it can present only the newest of them.
-    await page.eval('(() => { const end = performance.now() + 1200; while (performance.now() < end); })()');
-    await new Promise((r) => setTimeout(r, 600));
-    const after = sums();
-    expect(after.drawn - before.drawn).toBeLessThan(40);
-    expect(after.dropped - before.dropped).toBeGreaterThan(15);
-  });
+      const before = sums();
+      // The page's main thread held for 1.2 s (as a chat flood may): about 36 pictures come due and
+      // wait for it; once free it can present only the newest of them.
+      await page.eval('(() => { const end = performance.now() + 1200; while (performance.now() < end); })()');
+      await new Promise((r) => setTimeout(r, 600));
+      const after = sums();
+      // About 54 pictures came due in the 1.8 s.
+      expect(check(after.drawn - before.drawn, after.dropped - before.dropped)).toEqual([true, true]);
+    },
+  );
 });

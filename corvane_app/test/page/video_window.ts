@@ -22,9 +22,12 @@ export interface VideoWindowOptions {
   videoFrame?: boolean;
   /** False: a browser without MediaStreamTrackGenerator: decoded pictures are drawn on the canvas. */
   trackGenerator?: boolean;
+  /** False: a browser whose workers cannot make a MediaSource (the page's track presents). */
+  workerMediaSource?: boolean;
   /**
    * True: the workers' VideoDecoder takes every configuration and fails on the first picture, as
-   * Chromium's does on a stream whose SPS names a size it cannot decode.
+   * Chromium's does on a stream whose SPS names a size it cannot decode; a MediaSource made in a
+   * worker ends with a decode error at its first append (the init segment and the first pictures).
    */
   failingDecoder?: boolean;
   /**
@@ -165,12 +168,23 @@ const SIZE = (index: number) => `(async () => {
 const NO_OFFSCREEN = 'delete HTMLCanvasElement.prototype.transferControlToOffscreen';
 const NO_VIDEO_FRAME = 'delete window.VideoFrame';
 const NO_TRACK_GENERATOR = 'delete window.MediaStreamTrackGenerator';
+const NO_WORKER_MEDIA_SOURCE =
+  "Object.defineProperty(MediaSource, 'canConstructInDedicatedWorker', { value: false, configurable: true })";
 // Each video worker starts from a script that first replaces its VideoDecoder.
 const FAILING_DECODER = `(() => {
   const Base = window.Worker;
   const patch = \`self.VideoDecoder = class extends VideoDecoder {
     constructor(init) { super(init); this.onError = init.error; }
     decode() { setTimeout(() => this.onError(new DOMException('Decoding error.', 'EncodingError'))); }
+  };
+  const BaseSource = self.MediaSource;
+  self.MediaSource = class extends BaseSource {
+    addSourceBuffer(type) {
+      const sb = super.addSourceBuffer(type);
+      // The first append holds the init segment and the first pictures: the element fails on them.
+      sb.appendBuffer = () => this.endOfStream('decode');
+      return sb;
+    }
   };\`;
   window.Worker = class extends Base {
     constructor(url, options) {
@@ -247,6 +261,7 @@ export async function openVideoWindow(url: string, opts: VideoWindowOptions = {}
     if (opts.offscreen === false) await evaluate(NO_OFFSCREEN);
     if (opts.videoFrame === false) await evaluate(NO_VIDEO_FRAME);
     if (opts.trackGenerator === false) await evaluate(NO_TRACK_GENERATOR);
+    if (opts.workerMediaSource === false) await evaluate(NO_WORKER_MEDIA_SOURCE);
     if (opts.failingDecoder === true) await evaluate(FAILING_DECODER);
     if (opts.frameSockets !== undefined) await evaluate(REDIRECT_FRAME_SOCKETS(opts.frameSockets));
   };
