@@ -11,6 +11,8 @@ export const SEEK_S = 1;
 export const MAX_CORRECTION = 0.1;
 /** A gap (s) that is corrected away in about this many seconds. */
 const CATCH_UP_S = 2;
+/** HTMLMediaElement.HAVE_METADATA (a literal: this file also runs in Node's tests). */
+const HAVE_METADATA = 1;
 /** How often the element's time is checked against the clock. */
 const SYNC_MS = 250;
 
@@ -77,7 +79,7 @@ export class SourcePresenter {
   private sync(): void {
     const c = this.time;
     const v = this.video;
-    if (!this.attached || c === null || v.readyState < HTMLMediaElement.HAVE_METADATA) return;
+    if (!this.attached || c === null || v.readyState < HAVE_METADATA) return;
     const running = !c.paused && c.speed > 0;
     const target = (c.pos + (running ? (performance.now() - c.at) * c.speed : 0)) / 1000;
     const gap = target - v.currentTime;
@@ -90,13 +92,11 @@ export class SourcePresenter {
       return;
     }
     this.heldAt = null;
+    let rate = c.speed;
     if (Math.abs(gap) > SEEK_S) {
       if (!v.seeking) v.currentTime = target;
-    } else {
-      const correction = Math.max(-MAX_CORRECTION, Math.min(MAX_CORRECTION, gap / CATCH_UP_S));
-      const rate = c.speed * (1 + correction);
-      if (Math.abs(v.playbackRate - rate) > 0.005) v.playbackRate = rate;
-    }
+    } else rate *= 1 + Math.max(-MAX_CORRECTION, Math.min(MAX_CORRECTION, gap / CATCH_UP_S));
+    if (Math.abs(v.playbackRate - rate) > 0.005) v.playbackRate = rate;
     if (v.paused) v.play().catch(() => {});
   }
 }
