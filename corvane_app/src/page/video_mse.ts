@@ -7,6 +7,7 @@
 //  - A picture is appended once the next one came (its duration is the gap to it).
 //  - What lies well behind the clock is removed, so the buffer stays small.
 import type { EncodedVideoAnswer, EncodedVideoMessage, VideoChunkHeader } from '../shared/protocol.js';
+import { base64Bytes, errorText } from './video_decoding.js';
 import { initSegment, mediaSegment, type Fmp4Sample } from './video_fmp4.js';
 
 type CodecMessage = Extract<EncodedVideoMessage, { type: 'codec' }>;
@@ -36,17 +37,6 @@ const REPORT_MS = 250;
 export function canPresentBySource(): boolean {
   const ms = (globalThis as { MediaSource?: { canConstructInDedicatedWorker?: boolean } }).MediaSource;
   return ms?.canConstructInDedicatedWorker === true;
-}
-
-function base64Bytes(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 export class MseVideo {

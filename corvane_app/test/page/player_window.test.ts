@@ -8,9 +8,9 @@
 // document, which has none.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AppBinding } from '../../src/app/app_binding.js';
 import { Log, MemoryLogSink } from '../../src/app/log.js';
-import { Registry, type ClassToken } from '../../src/app/registry.js';
+import type { Registry } from '../../src/app/registry.js';
+import type { ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { PageDisplayGateway } from '../../src/platform/display_gateway.js';
 import { MpvPlayer } from '../../src/platform/mpv/mpv_player.js';
@@ -19,17 +19,15 @@ import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { PlayerWindowLink } from '../../src/platform/player_window_link.js';
 import { ScreenBrightnessHost } from '../../src/platform/screen_host.js';
 import { VideoView } from '../../src/platform/video_view.js';
-import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
-import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import {
   PlaybackDisplayCoordinator,
   PlaybackDisplayGateway,
 } from '../../src/services/playback/playback_display_coordinator.js';
 import { FakeSettings, TestPlayerController } from '../playback/room/room_parts_test_support.js';
-import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
-import { ensurePageBuilt, gestureWindow, launchBrowser } from './harness.js';
-import { makeClip, quadrants, removeClips } from './video_app.js';
+import type { StreamServer } from '../platform/mpv/mpv_test_media.js';
+import { ensurePageBuilt, gestureWindow } from './harness.js';
+import { removeClips, startPlayerProbeApp } from './video_app.js';
 
 const PROBE = '/__player_window_probe';
 // The probe screen's fixed places (CSS pixels).
@@ -86,20 +84,8 @@ async function freshProbe(): Promise<void> {
 beforeAll(async () => {
   ensurePageBuilt();
   removeSink = Log.addSink(log);
-  server = await startStreamServer({
-    '/q.flv': { body: makeClip(quadrants(320, 240), { seconds: 60, audio: false }), mode: 'whole' },
-  });
-  const registry = new Registry();
-  root = registry.put(
-    new RootViewController({
-      registry,
-      binding: new AppBinding(),
-      routes: [{ name: '/index' }, { name: PROBE, transition: 'none' }],
-    }),
-    { permanent: true },
-  );
-  settings = registry.put(new FakeSettings(), { token: AppSettingsController as unknown as ClassToken<FakeSettings> });
-  [bridge, browser] = await Promise.all([startViewBridge({ registry, pageDir: PROBE_PAGE_DIR }), launchBrowser()]);
+  let registry: Registry;
+  ({ server, registry, root, settings, bridge, browser } = await startPlayerProbeApp(PROBE));
   gateway = new PageDisplayGateway();
   gateway.attachPage(bridge.page);
   attachPlayerWindowHosts(bridge.page, undefined);

@@ -8,21 +8,19 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AppBinding } from '../../src/app/app_binding.js';
-import { Registry, type ClassToken } from '../../src/app/registry.js';
+import type { Registry } from '../../src/app/registry.js';
+import type { ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { MpvPlayer } from '../../src/platform/mpv/mpv_player.js';
 import { MpvVideoController } from '../../src/platform/mpv/mpv_video_controller.js';
 import { closeAppFlvRelay } from '../../src/platform/mpv/encoded_video.js';
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { VideoView } from '../../src/platform/video_view.js';
-import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { FakeSettings, TestPlayerController } from '../playback/room/room_parts_test_support.js';
-import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
-import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
-import { artifactsDir, ensurePageBuilt, launchBrowser } from './harness.js';
-import { makeClip, quadrants, removeClips } from './video_app.js';
+import type { StreamServer } from '../platform/mpv/mpv_test_media.js';
+import { artifactsDir, ensurePageBuilt } from './harness.js';
+import { removeClips, startPlayerProbeApp } from './video_app.js';
 
 const PROBE = '/__video_size_probe';
 const BOX = { width: 700, height: 491 };
@@ -37,20 +35,7 @@ let settings: FakeSettings;
 
 beforeAll(async () => {
   ensurePageBuilt();
-  server = await startStreamServer({
-    '/q.flv': { body: makeClip(quadrants(320, 240), { seconds: 60, audio: false }), mode: 'whole' },
-  });
-  registry = new Registry();
-  root = registry.put(
-    new RootViewController({
-      registry,
-      binding: new AppBinding(),
-      routes: [{ name: '/index' }, { name: PROBE, transition: 'none' }],
-    }),
-    { permanent: true },
-  );
-  settings = registry.put(new FakeSettings(), { token: AppSettingsController as unknown as ClassToken<FakeSettings> });
-  [bridge, browser] = await Promise.all([startViewBridge({ registry, pageDir: PROBE_PAGE_DIR }), launchBrowser()]);
+  ({ server, registry, root, settings, bridge, browser } = await startPlayerProbeApp(PROBE));
   attachPlayerWindowHosts(bridge.page, undefined);
   page = await browser.newPage({ viewport: { width: 800, height: 600 } });
   await page.goto(bridge.openUrl());
