@@ -23,6 +23,7 @@ import { addVideoFrameSink, type VideoFrameSink } from './video_frames.js';
 import { createVideoPainter, hasVideoFrame } from './video_painter.js';
 import { canPresentByVideo, VideoPresenter } from './video_presenter.js';
 import { SourcePresenter } from './video_source.js';
+import { videoFrameSocketUrl, type FromVideoWorker, type Presentation, type ToVideoWorker } from './video_worker.js';
 
 /** How this page's <video> can present what a worker decodes. */
 function presentation(): Presentation {
@@ -34,7 +35,6 @@ function presentation(): Presentation {
     return 'source';
   return canPresentByVideo() ? 'track' : 'canvas';
 }
-import { videoFrameSocketUrl, type FromVideoWorker, type Presentation, type ToVideoWorker } from './video_worker.js';
 
 /** How the picture fills its box: whole inside it, stretched to it, or covering it (cropped). */
 export type VideoFit = 'contain' | 'fill' | 'cover';
