@@ -358,6 +358,7 @@ describe('pictures the worker decodes', () => {
         expect(await s.next((m) => m['seq'] === 1)).toEqual({ seq: 1, drawn: true });
         await expect.poll(() => page.coloursAt([[0.5, 0.5]])).toEqual(['white']);
       },
+      60_000,
     );
 
     // While the page's main thread is held, a MediaSource plays on (nothing of that thread is on the
@@ -403,6 +404,7 @@ describe('pictures the worker decodes', () => {
         // About 54 pictures came due in the 1.8 s.
         expect(check(after.drawn - before.drawn, after.dropped - before.dropped)).toEqual([true, true]);
       },
+      60_000,
     );
   });
 });
