@@ -1,9 +1,9 @@
 // The page end of the player's window (platform/player_window_link.ts): the picture-in-picture
 // window, the dimming of the video, and the reports of what the browser window did.
 //
-// Picture-in-picture shows a video canvas's own stream (captureStream) through a hidden <video>;
-// the canvas draws each frame as it arrives, so the stream has frames even while the window is
-// covered. Chromium allows the request only within a user activation: the app's request arrives
+// Picture-in-picture takes the player's own <video> where it presents the decoded pictures;
+// otherwise it shows the video canvas's own stream (captureStream) through a hidden <video>: the
+// canvas draws each frame as it arrives, so the stream has frames even while the window is covered. Chromium allows the request only within a user activation: the app's request arrives
 // while the click that asked for it is still fresh (nothing on the way spends it), or right after
 // the app window's DevTools handle gave one. The window closes by itself when its canvas leaves
 // the page (the room was closed).
@@ -21,6 +21,7 @@ import type {
 import type { BirpcReturn } from 'birpc';
 
 const CANVAS_SELECTOR = 'canvas[data-testid="video-canvas"]';
+const PRESENTING_SELECTOR = 'video[data-testid="video-picture"][data-presenting="true"]';
 /** The stream must show its first frame within this long after the request. */
 const FIRST_FRAME_MS = 3000;
 /** How often an open window checks that its canvas is still on the page. */
@@ -33,6 +34,11 @@ type AppRpc = BirpcReturn<AppFunctions, PageFunctions>;
 let app: AppRpc | undefined;
 let video: HTMLVideoElement | undefined;
 let captured: HTMLCanvasElement | undefined;
+/** The player's own <video> is in the window (not one made here): it stays on the page after. */
+let borrowed = false;
+let presentedAtEntry = -1;
+/** The borrowed <video>'s presented pictures, as its last frame callback gave them. */
+let presentedNow = 0;
 let pipFrames = 0;
 let canvasCheck: ReturnType<typeof setInterval> | undefined;
 let installed = false;
@@ -54,7 +60,7 @@ function state(): PlayerWindowPageState {
     pipAvailable: pipAvailable(),
     inPip: inPip(),
     fullScreen: document.fullscreenElement !== null,
-    pipFrames: inPip() ? pipFrames : 0,
+    pipFrames: inPip() ? framesInPip() : 0,
   };
 }
 
@@ -69,6 +75,49 @@ function findCanvas(player: number | undefined): HTMLCanvasElement | null {
     if (own !== null) return own;
   }
   return document.querySelector<HTMLCanvasElement>(CANVAS_SELECTOR);
+}
+
+/** Pictures the window presented since it opened. */
+function framesInPip(): number {
+  if (!borrowed) return pipFrames;
+  return presentedAtEntry < 0 ? 0 : Math.max(0, presentedNow - presentedAtEntry);
+}
+
+function findPresenting(player: number | undefined): HTMLVideoElement | null {
+  const own =
+    player === undefined
+      ? null
+      : document.querySelector<HTMLVideoElement>(`${PRESENTING_SELECTOR}[data-player="${player}"]`);
+  if (own !== null || player !== undefined) return own;
+  return document.querySelector<HTMLVideoElement>(PRESENTING_SELECTOR);
+}
+
+/** The player's presenting <video>, watched while it is in the window. */
+function borrow(v: HTMLVideoElement): HTMLVideoElement {
+  if (video === v) return v;
+  releaseVideo();
+  video = v;
+  borrowed = true;
+  const next = (_t: number, meta: VideoFrameCallbackMetadata) => {
+    if (video !== v) return;
+    presentedNow = meta.presentedFrames;
+    v.requestVideoFrameCallback(next);
+  };
+  v.requestVideoFrameCallback(next);
+  const onEnter = () => {
+    presentedAtEntry = presentedNow;
+    watchElement();
+    report();
+  };
+  const onLeave = () => {
+    v.removeEventListener('enterpictureinpicture', onEnter);
+    v.removeEventListener('leavepictureinpicture', onLeave);
+    if (video === v) releaseVideo();
+    report();
+  };
+  v.addEventListener('enterpictureinpicture', onEnter);
+  v.addEventListener('leavepictureinpicture', onLeave);
+  return v;
 }
 
 function countFrames(v: HTMLVideoElement): void {
@@ -112,6 +161,11 @@ function releaseVideo(): void {
   video = undefined;
   captured = undefined;
   clearInterval(canvasCheck);
+  presentedAtEntry = -1;
+  if (borrowed) {
+    borrowed = false;
+    return;
+  }
   if (v === undefined) return;
   for (const t of (v.srcObject as MediaStream | null)?.getTracks() ?? []) t.stop();
   v.srcObject = null;
@@ -119,9 +173,15 @@ function releaseVideo(): void {
 }
 
 function watchCanvas(): void {
+  watchElement();
+}
+
+/** Leaves the window once its canvas (or presenting <video>) left the page, or stopped presenting. */
+function watchElement(): void {
   clearInterval(canvasCheck);
   canvasCheck = setInterval(() => {
-    if (captured?.isConnected === true) return;
+    const shown = borrowed ? video : captured;
+    if (shown?.isConnected === true && (!borrowed || shown.dataset['presenting'] === 'true')) return;
     exitPictureInPicture().catch((e: unknown) => console.debug('leaving picture-in-picture failed', e));
   }, CANVAS_CHECK_MS);
 }
@@ -138,9 +198,12 @@ function play(v: HTMLVideoElement): Promise<void> {
 export async function enterPictureInPicture(r: PipEnterRequest): Promise<PipEnterResult> {
   if (!pipAvailable())
     return { entered: false, reason: 'unavailable', error: 'this browser offers no picture-in-picture for a canvas' };
-  const canvas = findCanvas(typeof r?.player === 'number' ? r.player : undefined);
-  if (canvas === null) return { entered: false, reason: 'noVideo', error: 'no video is on the page' };
-  const v = videoFor(canvas);
+  const player = typeof r?.player === 'number' ? r.player : undefined;
+  const presenting = findPresenting(player);
+  const canvas = presenting === null ? findCanvas(player) : null;
+  if (presenting === null && canvas === null)
+    return { entered: false, reason: 'noVideo', error: 'no video is on the page' };
+  const v = presenting !== null ? borrow(presenting) : videoFor(canvas!);
   if (inPip()) return { entered: true };
   try {
     // The stream needs its first frame before the browser shows it; playing spends no activation,
@@ -176,7 +239,7 @@ function install(): void {
   installed = true;
   const style = document.createElement('style');
   // Only while dimmed: an idle filter would still cost every video canvas a layer.
-  style.textContent = `html[data-video-brightness] ${CANVAS_SELECTOR} { filter: brightness(var(--corvane-video-brightness, 1)); }`;
+  style.textContent = `html[data-video-brightness] :is(${CANVAS_SELECTOR}, video[data-testid="video-picture"]) { filter: brightness(var(--corvane-video-brightness, 1)); }`;
   document.head.appendChild(style);
   document.addEventListener('fullscreenchange', () => {
     // The display host drops the immersive mark before it leaves full screen itself: a full screen

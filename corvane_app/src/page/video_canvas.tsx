@@ -7,23 +7,47 @@
 // the frames (page/video_worker.ts), so that the page's main thread, busy with a chat flood, cannot
 // slow the video; otherwise, or when the worker cannot start, the page draws them itself.
 // A worker that has VideoDecoder can also decode the stream itself; the view is told so, and the
-// app then sends it compressed pictures instead of frames (the canvas's data-painter says
-// 'webcodecs' while it shows them). Decoded pictures are drawn at the stream's size, which the
-// element's CSS fits into its box.
-//   <VideoCanvas view="VideoView#room" />   (the handle of a VideoView in the app)
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+// app then sends it compressed pictures instead of frames. A `<video>` above the canvas presents
+// them, as Chromium presents any video (data-painter 'video'): from a MediaSource the worker feeds
+// (page/video_source.ts) where a worker can make one, else from a track the page writes the
+// worker's decoded pictures into (page/video_presenter.ts); elsewhere the worker draws them on the
+// canvas at the stream's size ('webcodecs'). Either is fitted into the box by `fit` (the picture size
+// choice); raw frames come at the box's size, already fitted by the player.
+// The box carries the view's key (data-key), by which the app finds the video on the screen.
+//   <VideoCanvas view="VideoView#room" fit="contain" />   (the handle of a VideoView in the app)
+import { Suspense, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { videoAspectRatio, videoFit } from '../shared/live_room_tabs.js';
 import type { VideoPainterKind, VideoView } from '../platform/video_view.js';
 import { useController } from './use_controller.js';
 import { addVideoFrameSink, type VideoFrameSink } from './video_frames.js';
 import { createVideoPainter, hasVideoFrame } from './video_painter.js';
-import { videoFrameSocketUrl, type FromVideoWorker, type ToVideoWorker } from './video_worker.js';
+import { canPresentByVideo, VideoPresenter } from './video_presenter.js';
+import { SourcePresenter } from './video_source.js';
+import { videoFrameSocketUrl, type FromVideoWorker, type Presentation, type ToVideoWorker } from './video_worker.js';
 
-const CANVAS_STYLE: CSSProperties = {
-  display: 'block',
+/** How this page's <video> can present what a worker decodes. */
+function presentation(): Presentation {
+  const ms = (globalThis as { MediaSource?: { canConstructInDedicatedWorker?: boolean } }).MediaSource;
+  if (
+    ms?.canConstructInDedicatedWorker === true &&
+    typeof HTMLVideoElement.prototype.getVideoPlaybackQuality === 'function'
+  )
+    return 'source';
+  return canPresentByVideo() ? 'track' : 'canvas';
+}
+
+/** How the picture fills its box: whole inside it, stretched to it, or covering it (cropped). */
+export type VideoFit = 'contain' | 'fill' | 'cover';
+
+const BOX_STYLE: CSSProperties = { position: 'relative', width: '100%', height: '100%', background: '#000' };
+const CANVAS_STYLE: CSSProperties = { display: 'block', width: '100%', height: '100%', background: '#000' };
+const VIDEO_STYLE: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
   width: '100%',
   height: '100%',
   background: '#000',
-  objectFit: 'contain',
+  pointerEvents: 'none',
 };
 
 type Thread = 'worker' | 'page';
@@ -43,13 +67,29 @@ interface Drawer {
   setPlayer(player: number): void;
 }
 
-export function VideoCanvas({ view, style, className }: { view: string; style?: CSSProperties; className?: string }) {
+export function VideoCanvas({
+  view,
+  style,
+  className,
+  fit = 'contain',
+}: {
+  view: string;
+  style?: CSSProperties;
+  className?: string;
+  fit?: VideoFit;
+}) {
   const v = useController<VideoView>(view);
   const player = v.playerId;
   const setViewSize = v.setViewSize;
   const setPainter = v.setPainter;
   const setEncodedVideo = v.setEncodedVideo;
+  const viewKey = v.viewKey;
   const ref = useRef<HTMLCanvasElement>(null);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  // The worker's decoded pictures are presented by the <video> (it has a presenter).
+  const [presents, setPresents] = useState(false);
+  // The <video> shows the player now (the canvas under it is not drawn meanwhile).
+  const [presenting, setPresenting] = useState(false);
   // A canvas handed to a worker stays the worker's: falling back needs a new canvas (the key).
   const [thread, setThread] = useState<Thread>(() => (canDrawOffThread() ? 'worker' : 'page'));
   // Known once the canvas's painter is made (on the page at once, in a worker when it says so).
@@ -84,6 +124,19 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
       setThread('page');
       return undefined;
     }
+    const send = (m: ToVideoWorker, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
+    let presenter: VideoPresenter | null = null;
+    let source: SourcePresenter | null = null;
+    let how = presentation();
+    const report = (c: { shown: number; missed: number }) =>
+      send({ type: 'presented', shown: c.shown, missed: c.missed });
+    try {
+      if (how === 'source') source = new SourcePresenter(videoRef.current!, report);
+      else if (how === 'track') presenter = new VideoPresenter(videoRef.current!, report);
+    } catch (e) {
+      console.warn('decoded pictures cannot be presented by a <video>: the canvas draws them', e);
+      how = 'canvas';
+    }
     // Frames that came by the page's socket wait here for the worker's answer.
     const pending = new Map<number, (drawn: boolean) => void>();
     let nextId = 0;
@@ -98,6 +151,16 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
         setCanDecode(m.canDecode);
       } else if (m.type === 'drawing') {
         canvas.dataset['painter'] = m.kind;
+        setPresenting(m.kind === 'video');
+      } else if (m.type === 'picture') {
+        if (presenter !== null) presenter.write(m.frame);
+        else m.frame.close();
+      } else if (m.type === 'source') {
+        source?.attach(m.handle);
+      } else if (m.type === 'clock') {
+        source?.clock(m.pos, m.speed, m.paused);
+      } else if (m.type === 'end') {
+        source?.end();
       } else {
         pending.get(m.id)?.(m.drawn);
         pending.delete(m.id);
@@ -108,8 +171,8 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
       // One that never started (its script did not load) leaves the canvas to the page.
       if (!started) setThread('page');
     };
-    const send = (m: ToVideoWorker, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
-    send({ type: 'start', canvas: offscreen, videoFrame: hasVideoFrame() }, [offscreen]);
+    send({ type: 'start', canvas: offscreen, videoFrame: hasVideoFrame(), presentation: how }, [offscreen]);
+    setPresents(how !== 'canvas');
     drawer.current = {
       sink: (_h, _pixels, buffer, answer) => {
         const id = ++nextId;
@@ -125,8 +188,12 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
       send({ type: 'stop' });
       for (const answer of pending.values()) answer(false);
       pending.clear();
+      presenter?.dispose();
+      source?.dispose();
       setPainterKind(null);
       setCanDecode(false);
+      setPresents(false);
+      setPresenting(false);
     };
   }, [thread]);
 
@@ -137,14 +204,14 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
     d.setPlayer(player);
     const remove = addVideoFrameSink(player, d.sink);
     setPainter(painterKind).catch((e: unknown) => console.error('video painter not reported', e));
-    setEncodedVideo(canDecode).catch((e: unknown) => console.error('video decoding not reported', e));
+    setEncodedVideo(canDecode, presents).catch((e: unknown) => console.error('video decoding not reported', e));
     return () => {
       remove();
       d.setPlayer(0);
       setEncodedVideo(false).catch(() => {});
       setPainter(null).catch(() => {});
     };
-  }, [player, painterKind, canDecode, setPainter, setEncodedVideo]);
+  }, [player, painterKind, canDecode, presents, setPainter, setEncodedVideo]);
 
   // The size goes to the app (which then renders) once the painter is known, so that the first
   // frames already come in the painter's format (I420 for WebGL and VideoFrame).
@@ -188,13 +255,69 @@ export function VideoCanvas({ view, style, className }: { view: string; style?: 
   }, [setViewSize, thread, painterKind]);
 
   return (
-    <canvas
-      key={thread}
-      ref={ref}
+    <div
       className={className}
-      style={style === undefined ? CANVAS_STYLE : { ...CANVAS_STYLE, ...style }}
-      data-testid="video-canvas"
-      data-player={player}
-    />
+      style={style === undefined ? BOX_STYLE : { ...BOX_STYLE, ...style }}
+      data-testid="video-surface"
+      data-key={viewKey === '' ? undefined : viewKey}
+    >
+      <canvas
+        key={thread}
+        ref={ref}
+        style={{ ...CANVAS_STYLE, objectFit: fit }}
+        data-testid="video-canvas"
+        data-player={player}
+      />
+      <video
+        ref={videoRef}
+        muted
+        playsInline
+        style={{ ...VIDEO_STYLE, objectFit: fit, display: presenting ? 'block' : 'none' }}
+        data-testid="video-picture"
+        data-player={player}
+        data-presenting={presenting ? 'true' : 'false'}
+      />
+    </div>
+  );
+}
+
+// The box a ratio holds the picture to, as large as fits: container units of the outer box.
+const SCALED_BOX: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  containerType: 'size',
+};
+
+/**
+ * A player's video filling its (positioned) parent as the picture-size choice ("ScaleMode") says:
+ * whole inside it, stretched to it, covering it, or stretched to a 16:9 or 4:3 box fitted inside it.
+ */
+export function ScaledVideo({
+  view,
+  scaleMode,
+  className,
+}: {
+  view: string | null;
+  scaleMode: number;
+  className?: string;
+}) {
+  const ratio = videoAspectRatio(scaleMode);
+  const inner: CSSProperties =
+    ratio === null
+      ? { position: 'relative', width: '100%', height: '100%' }
+      : { position: 'relative', width: `min(100cqw, 100cqh * ${ratio})`, height: `min(100cqh, 100cqw / ${ratio})` };
+  return (
+    <div className={className} style={SCALED_BOX} data-testid="video-box" data-scale-mode={scaleMode}>
+      <div className="lr-video" style={inner}>
+        {view !== null ? (
+          <Suspense fallback={null}>
+            <VideoCanvas view={view} fit={videoFit(scaleMode)} />
+          </Suspense>
+        ) : null}
+      </div>
+    </div>
   );
 }

@@ -12,10 +12,13 @@
 // Imports nothing of the DOM at load, so that its timing can be checked in Node with a fake decoder.
 import type { EncodedVideoAnswer, EncodedVideoMessage, VideoChunkHeader } from '../shared/protocol.js';
 
-/** What draws a decoded picture: the canvas's painter. */
+/** What shows a decoded picture: the page's `<video>` (through its track), or the canvas's painter. */
 export interface PictureSurface {
-  /** Draws it now (the caller closes it); false when nothing was drawn. */
-  drawPicture(frame: VideoFrame): boolean;
+  /**
+   * Shows it now (the caller closes it afterwards); false when nothing was drawn. Null: it was
+   * handed on, and whether it reached the screen comes later, through `EncodedVideo.presented`.
+   */
+  drawPicture(frame: VideoFrame): boolean | null;
 }
 
 /** Decoded pictures held at once (and pictures in the decoder, while some are held). */
@@ -72,14 +75,14 @@ export function canDecode(): boolean {
   return typeof VideoDecoder === 'function' && typeof EncodedVideoChunk === 'function';
 }
 
-function base64Bytes(text: string): Uint8Array {
+export function base64Bytes(text: string): Uint8Array {
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
 }
 
-function errorText(e: unknown): string {
+export function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
@@ -198,6 +201,17 @@ export class EncodedVideo {
     this.tick();
   }
 
+  /**
+   * Pictures handed on that the page's `<video>` presented, and those it never did: what counts as
+   * shown where a `<video>` presents them.
+   */
+  presented(shown: number, missed: number): void {
+    if (this.epoch < 0 || (shown <= 0 && missed <= 0)) return;
+    this.drawn += Math.max(0, shown);
+    this.dropped += Math.max(0, missed);
+    this.noteShown();
+  }
+
   /** Ends this stream's decoding (the app sends pixels again, the player or canvas goes). */
   close(): void {
     this.stop();
@@ -289,14 +303,16 @@ export class EncodedVideo {
       this.drop(newest);
       return;
     }
-    let ok = false;
+    let ok: boolean | null;
     try {
       ok = this.o.surface.drawPicture(newest);
     } catch (e) {
       console.error(`decoded picture of player ${this.o.player} was not drawn`, e);
+      ok = false;
     } finally {
       newest.close();
     }
+    if (ok === null) return;
     if (ok) this.drawn++;
     else this.dropped++;
     this.noteShown();

@@ -8,6 +8,10 @@
 // handed over by the page and answered through it.
 // A player whose stream the browser can decode itself sends, instead of frames, its compressed
 // pictures, codec and clock on the same socket (page/video_decoding.ts), until it says 'pixels'.
+// The page's `<video>` presents the pictures where it can: fed by a MediaSource made here from the
+// compressed pictures (page/video_mse.ts), or, where a worker cannot make one, by a track the page
+// writes each picture decoded here into when its time comes (page/video_presenter.ts); the page
+// reports what the element presented. Elsewhere the worker draws each picture on the canvas.
 //
 // The page imports this module too (for the message types and the socket's address); the worker
 // part starts only inside a worker.
@@ -24,11 +28,23 @@ import {
 import type { VideoPainterKind } from '../platform/video_view.js';
 import { canDecode, EncodedVideo } from './video_decoding.js';
 import { createVideoPainter, type FramePainter } from './video_painter.js';
+import { canPresentBySource, MseVideo, type ToPresenter } from './video_mse.js';
+
+export type Presentation = 'source' | 'track' | 'canvas';
+
+/** One stream's encoded video in the worker, whichever way it is shown. */
+type EncodedStream = Pick<EncodedVideo, 'codec' | 'chunk' | 'clock' | 'presented' | 'close'>;
 
 /** What the page tells the worker. */
 export type ToVideoWorker =
-  /** `videoFrame`: the page has VideoFrame (the worker uses it only then, as the page would). */
-  | { type: 'start'; canvas: OffscreenCanvas; videoFrame: boolean }
+  /**
+   * `videoFrame`: the page has VideoFrame (the worker uses it only then, as the page would).
+   * `presentation`: how the page's `<video>` presents the stream: from a MediaSource made here
+   * ('source'), from the pictures decoded here ('track'), or not at all: the canvas draws them.
+   */
+  | { type: 'start'; canvas: OffscreenCanvas; videoFrame: boolean; presentation: Presentation }
+  /** What the page's `<video>` presented of the pictures handed to it, since the last report. */
+  | { type: 'presented'; shown: number; missed: number }
   /** The player the canvas shows now, and its frame socket; 0: none. */
   | { type: 'player'; player: number; socketUrl: string }
   /** A frame that came by the page's socket; answered with `taken` and the same `id`. */
@@ -42,8 +58,15 @@ export type FromVideoWorker =
    * whether this worker can decode a stream itself (it has VideoDecoder).
    */
   | { type: 'painter'; kind: VideoPainterKind; canDecode: boolean }
-  /** What draws the canvas now: 'webcodecs' while it shows decoded pictures, else the painter. */
+  /**
+   * What shows the player now: 'video' while the page's `<video>` presents decoded pictures,
+   * 'webcodecs' while the canvas draws them, else the canvas's painter.
+   */
   | { type: 'drawing'; kind: VideoPainterKind }
+  /** A decoded picture for the page's `<video>`, now due (transferred). */
+  | { type: 'picture'; frame: VideoFrame }
+  /** For the page's `<video>` playing this worker's MediaSource. */
+  | ToPresenter
   | { type: 'taken'; id: number; drawn: boolean };
 
 /** The address of a player's frame socket, beside the page's own socket. */
@@ -54,7 +77,7 @@ export function videoFrameSocketUrl(loc: { protocol: string; host: string; pathn
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent) => void) | null;
-  postMessage(message: FromVideoWorker): void;
+  postMessage(message: FromVideoWorker, transfer?: Transferable[]): void;
   close(): void;
 }
 
@@ -88,8 +111,16 @@ function runWorker(scope: WorkerScope): void {
   let painter: FramePainter | null = null;
   let player = 0;
   let socket: WebSocket | null = null;
-  let encoded: EncodedVideo | null = null;
+  let encoded: EncodedStream | null = null;
   let drawing: VideoPainterKind | null = null;
+  let presentation: Presentation = 'canvas';
+  // Hands each due picture to the page's <video>; its fate comes back as 'presented'.
+  const toPage = {
+    drawPicture(frame: VideoFrame): null {
+      scope.postMessage({ type: 'picture', frame }, [frame]);
+      return null;
+    },
+  };
 
   const setDrawing = (kind: VideoPainterKind | null): void => {
     if (kind === drawing || kind === null) return;
@@ -118,12 +149,20 @@ function runWorker(scope: WorkerScope): void {
     switch (m.type) {
       case 'codec':
         if (painter === null) return;
-        encoded ??= new EncodedVideo({
-          player,
-          surface: painter,
-          send: (a) => answer(ws, a),
-          onDecoding: () => setDrawing('webcodecs'),
-        });
+        encoded ??=
+          presentation === 'source'
+            ? new MseVideo({
+                player,
+                send: (a) => answer(ws, a),
+                post: (p, transfer) => scope.postMessage(p, transfer),
+                onDecoding: () => setDrawing('video'),
+              })
+            : new EncodedVideo({
+                player,
+                surface: presentation === 'track' ? toPage : painter,
+                send: (a) => answer(ws, a),
+                onDecoding: () => setDrawing(presentation === 'track' ? 'video' : 'webcodecs'),
+              });
         encoded.codec(m);
         break;
       case 'clock':
@@ -198,7 +237,13 @@ function runWorker(scope: WorkerScope): void {
     switch (m.type) {
       case 'start':
         painter = createVideoPainter(m.canvas, { videoFrame: m.videoFrame });
-        scope.postMessage({ type: 'painter', kind: painter.kind, canDecode: canDecode() });
+        // A MediaSource this worker cannot make after all: the canvas draws.
+        presentation = m.presentation === 'source' && !canPresentBySource() ? 'canvas' : m.presentation;
+        scope.postMessage({
+          type: 'painter',
+          kind: painter.kind,
+          canDecode: presentation === 'source' || canDecode(),
+        });
         drawing = painter.kind;
         break;
       case 'player':
@@ -209,6 +254,9 @@ function runWorker(scope: WorkerScope): void {
         socket = null;
         player = m.player;
         if (player !== 0) openSocket(m.socketUrl);
+        break;
+      case 'presented':
+        encoded?.presented(m.shown, m.missed);
         break;
       case 'frame': {
         const r = draw(m.buffer);

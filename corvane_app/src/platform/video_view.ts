@@ -13,6 +13,10 @@
 // description, the compressed pictures and the playback clock instead of frames, and mpv renders
 // nothing. Anything else (the canvas says false, the decoder refuses or fails, the stream turns
 // out HEVC or not FLV, the socket goes) brings the frames back, without reopening the stream.
+// A configuration the page's decoder refused, or failed on before it gave a single picture (codec
+// string and size), is remembered for the view's life: a reopen of the same stream goes to frames
+// at once instead of trying the page again (which looped: decode, refuse, frames, reopen, decode).
+// A decoder that failed after it had given pictures is tried again on the next stream.
 import { Log, logText } from '../app/log.js';
 import type { RxSubscription } from '../app/rx.js';
 import type { PageHost } from './bridge/page_host.js';
@@ -26,7 +30,7 @@ export type VideoViewPage = Pick<PageHost, 'sendVideoFrame' | 'onVideoFrameTaken
 
 /** What a view needs of the player's video output. */
 export type VideoViewOutput = Pick<MpvVideoController, 'setFrameConsumer' | 'setSize' | 'painter'> &
-  Partial<Pick<MpvVideoController, 'encodedVideo' | 'setEncoded' | 'watchClock'>>;
+  Partial<Pick<MpvVideoController, 'encodedVideo' | 'setEncoded' | 'watchClock' | 'presentsByVideo'>>;
 
 /** How often the worker hears the clock while the page decodes. */
 export const CLOCK_INTERVAL_MS = 250;
@@ -40,6 +44,11 @@ const MAX_BACKLOG = 4 * 1024 * 1024;
 
 export type { VideoPainterKind };
 const PAINTERS: readonly string[] = ['webgl', 'videoframe', '2d'] satisfies VideoPainterKind[];
+
+/** What names a configuration for the decoder's refusal: the codec string and the coded size. */
+function configKey(c: { codec: string; width: number; height: number }): string {
+  return `${c.codec} ${c.width}x${c.height}`;
+}
 
 export interface VideoViewStats {
   /** Frames written to the page's socket. */
@@ -72,6 +81,11 @@ export interface VideoViewOptions {
   takenTimeoutMs?: number;
   /** Called for each frame answered as drawn, with the time from its render to the page's answer. */
   onFrameTaken?: (seq: number, delayMs: number) => void;
+  /**
+   * The key the page's element showing this view carries (`data-key`), by which the player finds
+   * the view on the screen (its rectangle, for the picture size and picture-in-picture).
+   */
+  viewKey?: string;
 }
 
 /**
@@ -96,6 +110,8 @@ interface InFlight {
 export class VideoView {
   /** Names this view's frames on the wire; the page's canvas draws the frames with its id. */
   readonly playerId: number;
+  /** The page's element showing the view carries it as its `data-key`; empty when none was given. */
+  readonly viewKey: string;
   readonly stats: VideoViewStats = { sent: 0, bytes: 0, taken: 0, drawn: 0, unanswered: 0 };
   readonly encodedStats: EncodedVideoStats = { chunks: 0, dropped: 0, epochs: 0 };
 
@@ -113,8 +129,16 @@ export class VideoView {
   private _epoch = 0;
   /** A key picture of this epoch went: later pictures can be decoded. */
   private _keySent = false;
-  /** The decoder refused or failed: frames until the stream starts again. */
+  /** The decoder failed while decoding: frames until the stream starts again. */
   private _refused = false;
+  /** Configurations (`configKey`) the page's decoder would not take: frames for them from then on. */
+  private readonly _refusedConfigs = new Set<string>();
+  /** The last epoch whose decoder gave pictures (a refusal comes before any, a failure after). */
+  private _decodedEpoch = 0;
+  /** The configuration (`configKey`) the current epoch's decoder was asked for. */
+  private _epochConfig = '';
+  /** The page's `<video>` presents what its worker decodes. */
+  private _presentsByVideo = false;
   /** Switched over before mpv's clock was known: the kept pictures go once it is. */
   private _backlogPending = false;
   /** Pictures too far ahead of the clock to send yet, oldest first. */
@@ -134,6 +158,7 @@ export class VideoView {
     this._page = page;
     this._timeoutMs = options.takenTimeoutMs ?? 1000;
     this._onFrameTaken = options.onFrameTaken;
+    this.viewKey = options.viewKey ?? '';
     this._stopTaken = page.onVideoFrameTaken((player, seq, drawn) => this._taken(player, seq, drawn));
     this._connection = page.connected.listen((connected) => {
       if (!connected) this._pageGone();
@@ -187,13 +212,22 @@ export class VideoView {
    * The page's canvas says whether its worker can decode the stream itself (it has VideoDecoder);
    * false when the canvas goes or its page draws it.
    */
-  setEncodedVideo(canDecode: boolean): void {
+  setEncodedVideo(canDecode: boolean, presentsByVideo = false): void {
     if (typeof canDecode !== 'boolean')
       throw new TypeError(`video decoding must be true or false, not ${String(canDecode)}`);
+    if (typeof presentsByVideo !== 'boolean')
+      throw new TypeError(`video presentation must be true or false, not ${String(presentsByVideo)}`);
     if (this._disposed) return;
     if (canDecode && !this._encodedVideo) this._refused = false;
     this._encodedVideo = canDecode;
+    this._presentsByVideo = canDecode && presentsByVideo;
+    if (this._output.presentsByVideo !== undefined) this._output.presentsByVideo = this._presentsByVideo;
     this._update();
+  }
+
+  /** Whether the page's decoder refused this configuration before (on this view). */
+  refusedConfig(config: { codec: string; width: number; height: number }): boolean {
+    return this._refusedConfigs.has(configKey(config));
   }
 
   /** Whether the worker decodes the stream now. */
@@ -301,7 +335,8 @@ export class VideoView {
       !this._refused &&
       source !== undefined &&
       source.state === 'h264' &&
-      source.config !== null;
+      source.config !== null &&
+      !this._refusedConfigs.has(configKey(source.config));
     if (can && !this._encoding) this._enterEncoded();
     else if (!can && this._encoding) this._leaveEncoded(this._frameSockets > 0 ? 'pixels' : null);
   }
@@ -363,6 +398,7 @@ export class VideoView {
     this._epoch = this._epoch >= 0xffff_ffff ? 1 : this._epoch + 1;
     this._keySent = false;
     this._ahead = [];
+    this._epochConfig = configKey(config);
     this.encodedStats.epochs++;
     this._page.sendEncodedVideo?.(this.playerId, {
       type: 'codec',
@@ -430,7 +466,8 @@ export class VideoView {
         this._update();
         return;
       case 'config':
-        if (this._encoding) {
+        if (this._encoding && this._refusedConfigs.has(configKey(e.config))) this._update();
+        else if (this._encoding) {
           this._backlogPending = false; // pictures of the old configuration are gone with it
           this._sendCodec();
         } else this._update();
@@ -449,11 +486,21 @@ export class VideoView {
       this.stats.taken += a.drawn + a.dropped;
       this.stats.drawn += a.drawn;
       this.encodedStats.dropped += a.dropped;
+      if (a.epoch === this._epoch && a.drawn + a.dropped > 0) this._decodedEpoch = a.epoch;
       return;
     }
     if (a.epoch !== this._epoch || a.supported) return;
-    Log.i(`video ${this.playerId}: the page cannot decode the stream (${a.error ?? 'not supported'}); frames again`);
-    this._refused = true;
+    if (this._decodedEpoch !== a.epoch && this._epochConfig !== '') {
+      // Refused before decoding anything: the same stream reopened would be refused again.
+      this._refusedConfigs.add(this._epochConfig);
+      Log.i(
+        `video ${this.playerId}: the page's decoder refuses ${this._epochConfig} (${a.error ?? 'not supported'}); ` +
+          'frames for it from now on',
+      );
+    } else {
+      Log.i(`video ${this.playerId}: the page cannot decode the stream (${a.error ?? 'not supported'}); frames again`);
+      this._refused = true;
+    }
     this._update();
   }
 

@@ -140,6 +140,16 @@ export function videoAspectRatio(scaleMode: number): number | null {
   return null;
 }
 
+/**
+ * How the picture fills the video's box for a "ScaleMode": whole inside it (0, and any other), stretched to it (1),
+ * covering it (2); for 16:9 and 4:3 the box has that shape and the picture takes all of it.
+ */
+export function videoFit(scaleMode: number): 'contain' | 'fill' | 'cover' {
+  if (scaleMode === 1 || scaleMode === 3 || scaleMode === 4) return 'fill';
+  if (scaleMode === 2) return 'cover';
+  return 'contain';
+}
+
 /** The viewer count of the room strip, as `Utils.onlineToString` writes it (that module is not the page's). */
 export function onlineText(n: number): string {
   if (n < 10000) return String(n);

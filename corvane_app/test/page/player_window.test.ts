@@ -8,9 +8,9 @@
 // document, which has none.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AppBinding } from '../../src/app/app_binding.js';
 import { Log, MemoryLogSink } from '../../src/app/log.js';
-import { Registry, type ClassToken } from '../../src/app/registry.js';
+import type { Registry } from '../../src/app/registry.js';
+import type { ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { PageDisplayGateway } from '../../src/platform/display_gateway.js';
 import { MpvPlayer } from '../../src/platform/mpv/mpv_player.js';
@@ -19,17 +19,15 @@ import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { PlayerWindowLink } from '../../src/platform/player_window_link.js';
 import { ScreenBrightnessHost } from '../../src/platform/screen_host.js';
 import { VideoView } from '../../src/platform/video_view.js';
-import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
-import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import {
   PlaybackDisplayCoordinator,
   PlaybackDisplayGateway,
 } from '../../src/services/playback/playback_display_coordinator.js';
 import { FakeSettings, TestPlayerController } from '../playback/room/room_parts_test_support.js';
-import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
-import { ensurePageBuilt, gestureWindow, launchBrowser } from './harness.js';
-import { makeClip, quadrants, removeClips } from './video_app.js';
+import type { StreamServer } from '../platform/mpv/mpv_test_media.js';
+import { ensurePageBuilt, gestureWindow } from './harness.js';
+import { removeClips, startPlayerProbeApp } from './video_app.js';
 
 const PROBE = '/__player_window_probe';
 // The probe screen's fixed places (CSS pixels).
@@ -86,20 +84,8 @@ async function freshProbe(): Promise<void> {
 beforeAll(async () => {
   ensurePageBuilt();
   removeSink = Log.addSink(log);
-  server = await startStreamServer({
-    '/q.flv': { body: makeClip(quadrants(320, 240), { seconds: 60, audio: false }), mode: 'whole' },
-  });
-  const registry = new Registry();
-  root = registry.put(
-    new RootViewController({
-      registry,
-      binding: new AppBinding(),
-      routes: [{ name: '/index' }, { name: PROBE, transition: 'none' }],
-    }),
-    { permanent: true },
-  );
-  settings = registry.put(new FakeSettings(), { token: AppSettingsController as unknown as ClassToken<FakeSettings> });
-  [bridge, browser] = await Promise.all([startViewBridge({ registry, pageDir: PROBE_PAGE_DIR }), launchBrowser()]);
+  let registry: Registry;
+  ({ server, registry, root, settings, bridge, browser } = await startPlayerProbeApp(PROBE));
   gateway = new PageDisplayGateway();
   gateway.attachPage(bridge.page);
   attachPlayerWindowHosts(bridge.page, undefined);
@@ -112,7 +98,6 @@ beforeAll(async () => {
 
   player = new MpvPlayer({ options: { ao: 'null' } });
   const output = new MpvVideoController(player, { enableHardwareAcceleration: false });
-  view = registry.put(new VideoView(output, bridge.page), { tag: 'pw' });
   controller = new TestPlayerController({
     registry,
     settings: settings as unknown as AppSettingsController,
@@ -120,6 +105,8 @@ beforeAll(async () => {
     createPlayer: () => player,
     createVideoController: () => output,
   });
+  // The page's video carries the player's key, as the room's does.
+  view = registry.put(new VideoView(output, bridge.page, { viewKey: controller.videoStateKey }), { tag: 'pw' });
   registry.put(controller, { tag: 'pw' });
   registry.put(controller.window, { tag: 'pw' });
   registry.put(controller.volume, { tag: 'pw' });
@@ -192,18 +179,25 @@ describe('picture-in-picture', () => {
     expect(await readPage<boolean>('navigator.userActivation.isActive')).toBe(false);
     await expect(controller.window.enablePIP()).rejects.toThrow(/notAllowed/);
     expect(link.inPip.value).toBe(false);
+    // The request still named where the video is: the player found it on the page by its key.
+    expect(log.records.some((r) => r.message.includes('PiP: enter aspect=16:9 source=0,0 320x240'))).toBe(true);
   });
 
-  it('a click opens the window on the video canvas, and the window gets the video frames', async () => {
+  it('a click opens the window on the <video> that presents the pictures, and the window gets them', async () => {
     settings.pipHideDanmu.value = true;
     controller.danmakuFeed.setDanmakuVisible(true);
-    // The canvas the window shows is drawn by a worker: its stream still carries every frame.
+    // The page decodes this stream: the box's own <video> presents it, and goes to the window.
     await expect
-      .poll(() => page.locator('canvas[data-testid="video-canvas"]').getAttribute('data-thread'))
-      .toBe('worker');
+      .poll(() => page.locator('video[data-testid="video-picture"]').getAttribute('data-presenting'), {
+        timeout: 10_000,
+      })
+      .toBe('true');
     await page.mouse.click(PIP_BUTTON.x, PIP_BUTTON.y);
     await expect.poll(() => link.inPip.value, { timeout: 10_000 }).toBe(true);
     expect(controller.window.inPip.value).toBe(true);
+    expect(await readPage<string | null>('document.pictureInPictureElement?.dataset.testid ?? null')).toBe(
+      'video-picture',
+    );
     expect([
       controller.window.pipEnteredApplied,
       controller.danmakuFeed.danmakuVisible.value,
@@ -265,15 +259,19 @@ describe('the volume popup', () => {
 });
 
 describe('the brightness', () => {
-  it('dims the video canvas, kept over a reload, and gives it back when the player closes', async () => {
+  it('dims the video canvas and the <video>, kept over a reload, and gives it back when the player closes', async () => {
     const canvas = page.locator('canvas[data-testid="video-canvas"]');
-    const filter = () => canvas.evaluate((el) => getComputedStyle(el).filter);
+    const picture = page.locator('video[data-testid="video-picture"]');
+    const filter = async () => [
+      await canvas.evaluate((el) => getComputedStyle(el).filter),
+      await picture.evaluate((el) => getComputedStyle(el).filter),
+    ];
     await ScreenBrightnessHost.instance.setApplicationScreenBrightness(0.3);
-    expect(await filter()).toBe('brightness(0.37)');
+    expect(await filter()).toEqual(['brightness(0.37)', 'brightness(0.37)']);
     await freshProbe();
-    await expect.poll(filter).toBe('brightness(0.37)');
+    await expect.poll(filter).toEqual(['brightness(0.37)', 'brightness(0.37)']);
     await controller.window.resetSystem();
-    expect(await filter()).toBe('none');
+    expect(await filter()).toEqual(['none', 'none']);
     await controller.window.initSystem();
   });
 });

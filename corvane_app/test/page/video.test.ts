@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeVideoChunk, encodeVideoFrameHeader, VIDEO_FORMAT_RGB0 } from '../../src/shared/protocol.js';
 import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
-import { startFrameSocketServer, type FrameSocketServer } from './frame_socket_server.js';
+import { startFrameSocketServer, type FrameSocket, type FrameSocketServer } from './frame_socket_server.js';
 import { makeH264, type H264Stream } from './h264_fixture.js';
 import { artifactsDir, ensurePageBuilt } from './harness.js';
 import { makeClip, quadrants, removeClips, startVideoApp, type VideoApp } from './video_app.js';
@@ -174,7 +174,7 @@ const POINTS = [...QUADRANT_CENTRES, [0.02, 0.02], [0.98, 0.98]] as const;
 const FIRST = ['red', 'blue', 'lime', 'white', 'red', 'white'];
 const TURNED = ['blue', 'red', 'white', 'lime', 'blue', 'lime'];
 
-describe('the video canvas showing pictures its worker decodes', () => {
+describe('pictures the worker decodes', () => {
   let stream: H264Stream;
   let sockets: FrameSocketServer;
 
@@ -187,73 +187,224 @@ describe('the video canvas showing pictures its worker decodes', () => {
     await sockets?.close();
   });
 
-  // The decoded pictures go on the context the canvas's raw-frame painter already holds.
-  it.each([
-    ['videoframe', { webgl: true, videoFrame: true }],
-    ['webgl', { webgl: true, videoFrame: false }],
-    ['2d', { webgl: false, videoFrame: false }],
-  ] as const)(
-    'draws them by the playback clock on the %s painter, back to that painter for pixels, and refuses what it cannot decode',
-    async (kind, browser) => {
-      const page = await openPage({ ...browser, frameSockets: sockets.origin });
-      const v = app.addView(`encoded-${kind}`);
-      const player = v.view.playerId;
-      app.show([v], 320, 240);
-      const s = await sockets.socketOf(player);
-      await expect.poll(() => page.canvasAttribute('data-painter')).toBe(kind);
-      await expect.poll(() => v.view.encodedVideo).toBe(true);
-      // Raw frames first, as before the app knows the stream can be decoded here.
-      const raw = (seq: number, rgb: readonly number[]) => {
-        const stride = 320 * 4;
-        const pixels = new Uint8Array(stride * 240);
-        for (let i = 0; i < pixels.length; i += 4) pixels.set(rgb, i);
-        const h = encodeVideoFrameHeader({ player, seq, width: 320, height: 240, stride, format: VIDEO_FORMAT_RGB0 });
-        s.send(Buffer.concat([h, pixels]));
-      };
-      await page.watch();
-      raw(1, [0, 255, 0]);
-      expect(await s.next((m) => m['seq'] === 1)).toEqual({ seq: 1, drawn: true });
-      await expect.poll(() => page.coloursAt([[0.5, 0.5]])).toEqual(['lime']);
+  const sendPictures = (s: FrameSocket, player: number, pictures = stream.pictures) => {
+    for (const p of pictures)
+      s.send(encodeVideoChunk({ player, epoch: 1, key: p.key, pts: p.pts, dts: p.pts }, p.data));
+  };
+  /** The stream's codec as epoch 1 (taken by the worker), a clock held at 900 ms, and its pictures. */
+  const startHeld = async (s: FrameSocket, player: number) => {
+    const { codec, width, height } = stream;
+    const description = Buffer.from(stream.description).toString('base64');
+    s.send({ type: 'codec', player, epoch: 1, codec, width, height, description });
+    expect(await s.next((m) => m.type === 'decoder')).toEqual({ type: 'decoder', player, epoch: 1, supported: true });
+    s.send({ type: 'clock', player, epoch: 1, pos: 900, speed: 1, paused: true });
+    sendPictures(s, player);
+  };
 
-      const { codec, width, height } = stream;
-      const description = Buffer.from(stream.description).toString('base64');
-      s.send({ type: 'codec', player, epoch: 1, codec, width, height, description });
-      expect(await s.next((m) => m.type === 'decoder')).toEqual({ type: 'decoder', player, epoch: 1, supported: true });
-      // Held a tenth of a second before the turn, with turned pictures already decoded ahead.
-      s.send({ type: 'clock', player, epoch: 1, pos: 900, speed: 1, paused: true });
-      for (const p of stream.pictures)
-        s.send(encodeVideoChunk({ player, epoch: 1, key: p.key, pts: p.pts, dts: p.pts }, p.data));
-      await expect.poll(() => page.canvasAttribute('data-painter')).toBe('webcodecs');
-      await expect.poll(() => page.coloursAt(POINTS)).toEqual(FIRST);
-      expect(await page.drawnSize()).toEqual({ width: 320, height: 240 });
-      // A clock held still: by its first report the worker has decoded ahead, and shows no later picture.
-      expect(await s.next((m) => m.type === 'shown')).toMatchObject({ player, epoch: 1 });
-      expect(await page.coloursAt(POINTS)).toEqual(FIRST);
-      // Moved on past the turn: the picture of that time.
-      s.send({ type: 'clock', player, epoch: 1, pos: 1500, speed: 1, paused: true });
-      await expect.poll(() => page.coloursAt(POINTS)).toEqual(TURNED);
-      if (kind === 'videoframe') {
+  describe('on the video canvas', () => {
+    // Without a worker's MediaSource or a track generator (no <video> to present them), the decoded pictures go on the context
+    // the canvas's raw-frame painter already holds.
+    it.each([
+      ['videoframe', { webgl: true, videoFrame: true }],
+      ['webgl', { webgl: true, videoFrame: false }],
+      ['2d', { webgl: false, videoFrame: false }],
+    ] as const)(
+      'draws them by the playback clock on the %s painter, back to that painter for pixels, and refuses what it cannot decode',
+      async (kind, browser) => {
+        const page = await openPage({
+          ...browser,
+          trackGenerator: false,
+          workerMediaSource: false,
+          frameSockets: sockets.origin,
+        });
+        const v = app.addView(`encoded-${kind}`);
+        const player = v.view.playerId;
+        app.show([v], 320, 240);
+        const s = await sockets.socketOf(player);
+        await expect.poll(() => page.canvasAttribute('data-painter')).toBe(kind);
+        await expect.poll(() => v.view.encodedVideo).toBe(true);
+        // Raw frames first, as before the app knows the stream can be decoded here.
+        const raw = (seq: number, rgb: readonly number[]) => {
+          const stride = 320 * 4;
+          const pixels = new Uint8Array(stride * 240);
+          for (let i = 0; i < pixels.length; i += 4) pixels.set(rgb, i);
+          const h = encodeVideoFrameHeader({ player, seq, width: 320, height: 240, stride, format: VIDEO_FORMAT_RGB0 });
+          s.send(Buffer.concat([h, pixels]));
+        };
+        await page.watch();
+        raw(1, [0, 255, 0]);
+        expect(await s.next((m) => m['seq'] === 1)).toEqual({ seq: 1, drawn: true });
+        await expect.poll(() => page.coloursAt([[0.5, 0.5]])).toEqual(['lime']);
+
+        // Held a tenth of a second before the turn, with turned pictures already decoded ahead.
+        await startHeld(s, player);
+        const { width, height } = stream;
+        const description = Buffer.from(stream.description).toString('base64');
+        await expect.poll(() => page.canvasAttribute('data-painter')).toBe('webcodecs');
+        await expect.poll(() => page.coloursAt(POINTS)).toEqual(FIRST);
+        expect(await page.drawnSize()).toEqual({ width: 320, height: 240 });
+        // A clock held still: by its first report the worker has decoded ahead, and shows no later picture.
+        expect(await s.next((m) => m.type === 'shown')).toMatchObject({ player, epoch: 1 });
+        expect(await page.coloursAt(POINTS)).toEqual(FIRST);
+        // Moved on past the turn: the picture of that time.
+        s.send({ type: 'clock', player, epoch: 1, pos: 1500, speed: 1, paused: true });
+        await expect.poll(() => page.coloursAt(POINTS)).toEqual(TURNED);
+        if (kind === 'videoframe') {
+          const png = await page.picture();
+          if (png !== null) writeFileSync(join(artifactsDir('video'), 'webcodecs-turned.png'), png);
+        }
+
+        // Raw frames again: the canvas's own painter draws them, and answers each.
+        s.send({ type: 'pixels', player });
+        await expect.poll(() => page.canvasAttribute('data-painter')).toBe(kind);
+        raw(2, [255, 255, 255]);
+        expect(await s.next((m) => m['seq'] === 2)).toEqual({ seq: 2, drawn: true });
+        await expect.poll(() => page.coloursAt([[0.5, 0.5]])).toEqual(['white']);
+
+        // A codec the browser does not decode is answered so, with the reason.
+        s.send({ type: 'codec', player, epoch: 2, codec: 'hvc1.1.6.L93.B0', width, height, description });
+        const refused = await s.next((m) => m.type === 'decoder' && m['epoch'] === 2);
+        expect(refused).toMatchObject({ player, supported: false, error: expect.any(String) });
+        const shown = s.received.filter((m) => m.type === 'shown');
+        expect(shown.reduce((n, m) => n + (m['drawn'] as number), 0)).toBeGreaterThanOrEqual(2);
+
+        // The canvas goes: its view is told it cannot decode.
+        app.root.navigator.back();
+        await expect.poll(() => v.view.encodedVideo).toBe(false);
+      },
+    );
+  });
+
+  // The <video> plays a MediaSource the worker feeds where a worker can make one; else the page
+  // writes the worker's decoded pictures into a track the element plays.
+  const PRESENTATIONS = [
+    ['a MediaSource made by the worker', {}],
+    ['a track the page writes', { workerMediaSource: false }],
+  ] as const;
+
+  describe('presented by the <video>', () => {
+    const shownSum = (s: { received: Record<string, unknown>[] }) =>
+      s.received.filter((m) => m.type === 'shown').reduce((n, m) => n + (m['drawn'] as number), 0);
+    const presentedFrames = (page: VideoWindow) =>
+      page.eval<number>(`new Promise((r) => {
+      const v = document.querySelector('video[data-testid="video-picture"]');
+      v.requestVideoFrameCallback((_t, m) => r(m.presentedFrames));
+      setTimeout(() => r(-1), 2000);
+    })`);
+
+    it.each(PRESENTATIONS)(
+      'from %s: presents them by the playback clock, held and moving, counts only what it presented, and gives the canvas back for pixels',
+      async (how, browser) => {
+        const page = await openPage({ ...browser, frameSockets: sockets.origin });
+        const v = app.addView(`presented-${how}`);
+        const player = v.view.playerId;
+        app.show([v], 320, 240);
+        const s = await sockets.socketOf(player);
+        await expect.poll(() => page.canvasAttribute('data-painter')).toBe('videoframe');
+        await expect.poll(() => v.view.encodedVideo).toBe(true);
+
+        await startHeld(s, player);
+        await expect.poll(() => page.canvasAttribute('data-painter')).toBe('video');
+        const presenting = `document.querySelector('video[data-testid="video-picture"]').dataset.presenting`;
+        expect(await page.eval(presenting)).toBe('true');
+        await expect.poll(() => page.coloursAt(POINTS)).toEqual(FIRST);
+        expect(await page.drawnSize()).toEqual({ width: 320, height: 240 });
+        // Held still: nothing more presented, however long the clock stays (and the 60 pictures are there).
+        await expect.poll(() => shownSum(s)).toBeGreaterThan(0);
+        await new Promise((r) => setTimeout(r, 300));
+        const held = shownSum(s);
+        expect(held).toBeLessThanOrEqual(2);
+        await new Promise((r) => setTimeout(r, 600));
+        expect(await page.coloursAt(POINTS)).toEqual(FIRST);
+        expect(shownSum(s)).toBe(held);
+
+        // Moved on past the turn and held: the picture of that time.
+        s.send({ type: 'clock', player, epoch: 1, pos: 1500, speed: 1, paused: true });
+        await expect.poll(() => page.coloursAt(POINTS)).toEqual(TURNED);
         const png = await page.picture();
-        if (png !== null) writeFileSync(join(artifactsDir('video'), 'webcodecs-turned.png'), png);
-      }
+        expect(png).not.toBeNull();
+        writeFileSync(
+          join(
+            artifactsDir('video'),
+            `video-presented-turned-${browser === PRESENTATIONS[0][1] ? 'source' : 'track'}.png`,
+          ),
+          png!,
+        );
 
-      // Raw frames again: the canvas's own painter draws them, and answers each.
-      s.send({ type: 'pixels', player });
-      await expect.poll(() => page.canvasAttribute('data-painter')).toBe(kind);
-      raw(2, [255, 255, 255]);
-      expect(await s.next((m) => m['seq'] === 2)).toEqual({ seq: 2, drawn: true });
-      await expect.poll(() => page.coloursAt([[0.5, 0.5]])).toEqual(['white']);
+        // Playing from the start: the pictures move with the clock, and what counts as shown is what
+        // the element presented, never more.
+        const before = shownSum(s);
+        const presentedBefore = await presentedFrames(page);
+        s.send({ type: 'clock', player, epoch: 1, pos: 0, speed: 1, paused: false });
+        sendPictures(s, player);
+        await expect.poll(() => page.coloursAt(POINTS), { timeout: 5_000 }).toEqual(FIRST);
+        await expect.poll(() => page.coloursAt(POINTS), { timeout: 5_000 }).toEqual(TURNED);
+        await expect.poll(() => shownSum(s) - before, { timeout: 5_000 }).toBeGreaterThan(10);
+        const presented = (await presentedFrames(page)) - presentedBefore;
+        expect(shownSum(s) - before).toBeLessThanOrEqual(presented);
 
-      // A codec the browser does not decode is answered so, with the reason.
-      s.send({ type: 'codec', player, epoch: 2, codec: 'hvc1.1.6.L93.B0', width, height, description });
-      const refused = await s.next((m) => m.type === 'decoder' && m['epoch'] === 2);
-      expect(refused).toMatchObject({ player, supported: false, error: expect.any(String) });
-      const shown = s.received.filter((m) => m.type === 'shown');
-      expect(shown.reduce((n, m) => n + (m['drawn'] as number), 0)).toBeGreaterThanOrEqual(2);
+        // Raw frames again: the canvas's painter shows them under the <video>, which steps aside.
+        s.send({ type: 'pixels', player });
+        await expect.poll(() => page.canvasAttribute('data-painter')).toBe('videoframe');
+        expect(await page.eval(presenting)).toBe('false');
+        const stride = 320 * 4;
+        const pixels = new Uint8Array(stride * 240).fill(255);
+        s.send(
+          Buffer.concat([
+            encodeVideoFrameHeader({ player, seq: 1, width: 320, height: 240, stride, format: VIDEO_FORMAT_RGB0 }),
+            pixels,
+          ]),
+        );
+        expect(await s.next((m) => m['seq'] === 1)).toEqual({ seq: 1, drawn: true });
+        await expect.poll(() => page.coloursAt([[0.5, 0.5]])).toEqual(['white']);
+      },
+      60_000,
+    );
 
-      // The canvas goes: its view is told it cannot decode.
-      app.root.navigator.back();
-      await expect.poll(() => v.view.encodedVideo).toBe(false);
-    },
-  );
+    // While the page's main thread is held, a MediaSource plays on (nothing of that thread is on the
+    // pictures' way) and every picture counts; a track's pictures wait for the thread, and only the
+    // newest of those that came due meanwhile is presented and counted.
+    const BUSY = [
+      ['a MediaSource made by the worker', {}, (drawn: number, dropped: number) => [drawn > 40, dropped < 10]],
+      [
+        'a track the page writes',
+        { workerMediaSource: false },
+        (drawn: number, dropped: number) => [drawn < 40, dropped > 15],
+      ],
+    ] as const;
+    it.each(BUSY)(
+      'from %s: counts as shown what the element presented while the page was busy',
+      async (how, browser, check) => {
+        const page = await openPage({ ...browser, frameSockets: sockets.origin });
+        const v = app.addView(`busy-${how}`);
+        const player = v.view.playerId;
+        app.show([v], 320, 240);
+        const s = await sockets.socketOf(player);
+        await expect.poll(() => v.view.encodedVideo).toBe(true);
+        const long = makeH264(turning(320, 240), { seconds: 4, fps: 30, gop: 30 });
+        const description = Buffer.from(long.description).toString('base64');
+        s.send({ type: 'codec', player, epoch: 1, codec: long.codec, width: 320, height: 240, description });
+        await s.next((m) => m.type === 'decoder');
+        s.send({ type: 'clock', player, epoch: 1, pos: 0, speed: 1, paused: false });
+        sendPictures(s, player, long.pictures);
+        await expect.poll(() => shownSum(s), { timeout: 5_000 }).toBeGreaterThan(5);
+        const sums = () => {
+          const shown = s.received.filter((m) => m.type === 'shown');
+          return {
+            drawn: shown.reduce((n, m) => n + (m['drawn'] as number), 0),
+            dropped: shown.reduce((n, m) => n + (m['dropped'] as number), 0),
+          };
+        };
+        const before = sums();
+        // The page's main thread held for 1.2 s (as a chat flood may): about 36 pictures come due and
+        // wait for it; once free it can present only the newest of them.
+        await page.eval('(() => { const end = performance.now() + 1200; while (performance.now() < end); })()');
+        await new Promise((r) => setTimeout(r, 600));
+        const after = sums();
+        // About 54 pictures came due in the 1.8 s.
+        expect(check(after.drawn - before.drawn, after.dropped - before.dropped)).toEqual([true, true]);
+      },
+      60_000,
+    );
+  });
 });

@@ -15,6 +15,12 @@ import { MpvVideoController, type VideoControllerOptions } from '../../src/platf
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { VideoView, type VideoPainterKind, type VideoViewOptions } from '../../src/platform/video_view.js';
+import type { ClassToken } from '../../src/app/registry.js';
+import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { FakeSettings } from '../playback/room/room_parts_test_support.js';
+import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './harness.js';
 
 export const VIDEO_PROBE = '/__video_probe';
 
@@ -180,4 +186,38 @@ export async function startVideoApp(): Promise<VideoApp> {
     },
   };
   return app;
+}
+
+/** The app side of a page test of one player's screen: a 60 s quadrant clip, the registry with the
+ * root view (routes "/index" and `probe`), stand-in settings, the view bridge and a browser. */
+export interface PlayerProbeApp {
+  server: StreamServer;
+  registry: Registry;
+  root: RootViewController;
+  settings: FakeSettings;
+  bridge: ViewBridge;
+  browser: Browser;
+}
+
+export async function startPlayerProbeApp(probe: string): Promise<PlayerProbeApp> {
+  const server = await startStreamServer({
+    '/q.flv': { body: makeClip(quadrants(320, 240), { seconds: 60, audio: false }), mode: 'whole' },
+  });
+  const registry = new Registry();
+  const root = registry.put(
+    new RootViewController({
+      registry,
+      binding: new AppBinding(),
+      routes: [{ name: '/index' }, { name: probe, transition: 'none' }],
+    }),
+    { permanent: true },
+  );
+  const settings = registry.put(new FakeSettings(), {
+    token: AppSettingsController as unknown as ClassToken<FakeSettings>,
+  });
+  const [bridge, browser] = await Promise.all([
+    startViewBridge({ registry, pageDir: PROBE_PAGE_DIR }),
+    launchBrowser(),
+  ]);
+  return { server, registry, root, settings, bridge, browser };
 }

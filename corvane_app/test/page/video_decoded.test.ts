@@ -1,7 +1,7 @@
 // The browser-decoded video path end to end: real libmpv plays an H.264+AAC FLV from a local server
 // through the app's relay, the page's worker decodes the pictures with VideoDecoder and draws them
-// by mpv's clock; streams the page cannot decode stay on the frames path. What the canvas drew is
-// read back at known points.
+// by mpv's clock, and the box's <video> presents them; streams the page cannot decode stay on the
+// frames path. What the page shows is read back at known points.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
 import { ensurePageBuilt } from './harness.js';
 import { quadrants, startVideoApp, type VideoApp } from './video_app.js';
-import { named, openVideoWindow, type VideoWindow } from './video_window.js';
+import { named, openVideoWindow, type VideoWindow, type VideoWindowOptions } from './video_window.js';
 
 let server: StreamServer;
 let app: VideoApp;
@@ -62,8 +62,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openPage(): Promise<VideoWindow> {
-  const w = await openVideoWindow(app.bridge.openUrl());
+async function openPage(opts: VideoWindowOptions = {}): Promise<VideoWindow> {
+  const w = await openVideoWindow(app.bridge.openUrl(), opts);
   windows.push(w);
   return w;
 }
@@ -73,8 +73,8 @@ describe('the browser-decoded video path', () => {
     const page = await openPage();
     const v = await app.play('decoded', server.url('/h264.flv'), undefined, undefined, { pageDecodes: true });
     app.show([v], 320, 240);
-    await expect.poll(() => page.canvasAttribute('data-painter'), { timeout: 10_000 }).toBe('webcodecs');
-    await expect.poll(() => v.output.painter).toBe('webcodecs');
+    await expect.poll(() => page.canvasAttribute('data-painter'), { timeout: 10_000 }).toBe('video');
+    await expect.poll(() => v.output.painter).toBe('video');
     expect(v.view.encoding).toBe(true);
     await expect.poll(() => page.coloursAt(CENTRES), { timeout: 10_000 }).toEqual(PATTERN);
     // Pictures drawn by the worker count as shown; no frames are rendered for the page meanwhile.
@@ -105,11 +105,33 @@ describe('the browser-decoded video path', () => {
     const v = await app.play(`frames-${path}`, server.url(path), undefined, undefined, { pageDecodes: true });
     app.show([v], 320, 240);
     await expect.poll(() => page.coloursAt(CENTRES), { timeout: 10_000 }).toEqual(PATTERN);
-    expect(await page.canvasAttribute('data-painter')).not.toBe('webcodecs');
+    expect(['video', 'webcodecs']).not.toContain(await page.canvasAttribute('data-painter'));
     expect(v.view.encoding).toBe(false);
-    expect(v.output.painter).not.toBe('webcodecs');
+    expect(['video', 'webcodecs']).not.toContain(v.output.painter);
     expect(v.view.stats.sent).toBeGreaterThan(0);
     expect(v.view.encodedStats.chunks).toBe(0);
+  });
+
+  it('keeps a stream the page failed to decode from its first picture on frames when it is opened again', async () => {
+    const page = await openPage({ failingDecoder: true });
+    const url = server.url('/h264.flv');
+    const v = await app.play('refused', url, undefined, undefined, { pageDecodes: true });
+    app.show([v], 320, 240);
+    // The page was asked once and said no: frames show the picture.
+    await expect.poll(() => v.view.encodedStats.epochs, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => v.view.encoding, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => page.coloursAt(CENTRES), { timeout: 10_000 }).toEqual(PATTERN);
+    const config = v.output.encodedVideo.config;
+    expect(config).not.toBeNull();
+    expect(v.view.refusedConfig(config!)).toBe(true);
+    // The same stream again (as the recovery reopens it): straight to frames, the page is not asked again.
+    const sent = v.view.stats.sent;
+    await v.player.open(url);
+    await expect.poll(() => v.view.stats.sent - sent, { timeout: 10_000 }).toBeGreaterThan(15);
+    await expect.poll(() => page.coloursAt(CENTRES), { timeout: 10_000 }).toEqual(PATTERN);
+    expect(v.output.encodedVideo.state).toBe('h264');
+    expect(v.view.encodedStats.epochs).toBe(1);
+    expect(['video', 'webcodecs']).not.toContain(await page.canvasAttribute('data-painter'));
   });
 
   it("decodes again in the new page's worker after a reload", async () => {
@@ -119,7 +141,7 @@ describe('the browser-decoded video path', () => {
     await expect.poll(() => v.view.encoding, { timeout: 10_000 }).toBe(true);
     const epochs = v.view.encodedStats.epochs;
     await page.reload();
-    await expect.poll(() => page.canvasAttribute('data-painter'), { timeout: 10_000 }).toBe('webcodecs');
+    await expect.poll(() => page.canvasAttribute('data-painter'), { timeout: 10_000 }).toBe('video');
     await expect.poll(() => page.coloursAt(CENTRES), { timeout: 10_000 }).toEqual(PATTERN);
     // The new page's worker got a decoder of its own.
     expect(v.view.encodedStats.epochs).toBeGreaterThan(epochs);

@@ -4,7 +4,8 @@
 // time, a WebGL canvas's pixels right after each draw (its drawing buffer is cleared once shown),
 // caught by a wrapper around WebGL's draw calls installed by the test. A canvas drawn by a worker
 // cannot be read by the page at all: its pixels and size are read from the canvas's own stream
-// (captureStream, what picture-in-picture shows), as the worker commits its pictures.
+// (captureStream, what picture-in-picture shows), as the worker commits its pictures. Where the
+// box's <video> presents decoded pictures, what it presents now is read instead.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,16 @@ export interface VideoWindowOptions {
   offscreen?: boolean;
   /** False: a browser without VideoFrame (WebCodecs). */
   videoFrame?: boolean;
+  /** False: a browser without MediaStreamTrackGenerator: decoded pictures are drawn on the canvas. */
+  trackGenerator?: boolean;
+  /** False: a browser whose workers cannot make a MediaSource (the page's track presents). */
+  workerMediaSource?: boolean;
+  /**
+   * True: the workers' VideoDecoder takes every configuration and fails on the first picture, as
+   * Chromium's does on a stream whose SPS names a size it cannot decode; a MediaSource made in a
+   * worker ends with a decode error at its first append (the init segment and the first pictures).
+   */
+  failingDecoder?: boolean;
   /**
    * The origin ("ws://127.0.0.1:port") of a frame socket server of the test's own: the canvases'
    * workers open their players' sockets there instead of at the app.
@@ -109,12 +120,22 @@ const STREAM_FRAME = `async (c) => {
   return g;
 }`;
 
+// The box's <video> when it presents (decoded pictures), drawn on a 2D canvas of its picture's size.
+const PRESENTED = `(c) => {
+  const v = c.parentElement?.querySelector('video[data-testid="video-picture"]');
+  if (!v || v.dataset.presenting !== 'true' || v.videoWidth === 0) return null;
+  const g = new OffscreenCanvas(v.videoWidth, v.videoHeight).getContext('2d');
+  g.drawImage(v, 0, 0);
+  return g;
+}`;
+
 const READ = (index: number, points: readonly (readonly [number, number])[]) => `(async () => {
   const c = document.querySelectorAll('[data-testid="video-canvas"]')[${index}];
   if (!c) return null;
   const points = ${JSON.stringify(points)};
-  if (c.dataset.thread === 'worker') {
-    const g = await (${STREAM_FRAME})(c);
+  const presented = (${PRESENTED})(c);
+  if (c.dataset.thread === 'worker' || presented !== null) {
+    const g = presented ?? await (${STREAM_FRAME})(c);
     if (g === null) return null;
     const w = g.canvas.width, h = g.canvas.height;
     return points.map(([fx, fy]) => [...g.getImageData(Math.floor(fx * w), Math.floor(fy * h), 1, 1).data.slice(0, 3)]);
@@ -136,6 +157,8 @@ const READ = (index: number, points: readonly (readonly [number, number])[]) => 
 const SIZE = (index: number) => `(async () => {
   const c = document.querySelectorAll('[data-testid="video-canvas"]')[${index}];
   if (!c) return null;
+  const presented = (${PRESENTED})(c);
+  if (presented !== null) return { width: presented.canvas.width, height: presented.canvas.height };
   if (c.dataset.thread !== 'worker') return { width: c.width, height: c.height };
   const g = await (${STREAM_FRAME})(c);
   return g === null ? null : { width: g.canvas.width, height: g.canvas.height };
@@ -144,6 +167,37 @@ const SIZE = (index: number) => `(async () => {
 // Before any video canvas shows (and again after a reload): a browser without OffscreenCanvas.
 const NO_OFFSCREEN = 'delete HTMLCanvasElement.prototype.transferControlToOffscreen';
 const NO_VIDEO_FRAME = 'delete window.VideoFrame';
+const NO_TRACK_GENERATOR = 'delete window.MediaStreamTrackGenerator';
+const NO_WORKER_MEDIA_SOURCE =
+  "Object.defineProperty(MediaSource, 'canConstructInDedicatedWorker', { value: false, configurable: true })";
+// Each video worker starts from a script that first replaces its VideoDecoder.
+const FAILING_DECODER = `(() => {
+  const Base = window.Worker;
+  const patch = \`self.VideoDecoder = class extends VideoDecoder {
+    constructor(init) { super(init); this.onError = init.error; }
+    decode() { setTimeout(() => this.onError(new DOMException('Decoding error.', 'EncodingError'))); }
+  };
+  const BaseSource = self.MediaSource;
+  self.MediaSource = class extends BaseSource {
+    addSourceBuffer(type) {
+      const sb = super.addSourceBuffer(type);
+      // The first append holds the init segment and the first pictures: the element fails on them.
+      sb.appendBuffer = () => this.endOfStream('decode');
+      return sb;
+    }
+  };\`;
+  window.Worker = class extends Base {
+    constructor(url, options) {
+      // Messages that come while the real script loads wait for it.
+      const src =
+        patch +
+        'const early = []; self.onmessage = (e) => early.push(e);' +
+        'import(' + JSON.stringify(new URL(url, location.href).href) + ').then(() => early.forEach((e) => self.onmessage(e)));';
+      super(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })), options);
+    }
+  };
+  return true;
+})()`;
 // The page tells each canvas's worker its player's socket address: this one is rewritten.
 const REDIRECT_FRAME_SOCKETS = (origin: string) => `(() => {
   const Base = window.Worker;
@@ -158,7 +212,7 @@ const REDIRECT_FRAME_SOCKETS = (origin: string) => `(() => {
 
 const PICTURE = (index: number) => `(async () => {
   const c = document.querySelectorAll('[data-testid="video-canvas"]')[${index}];
-  const g = c ? await (${STREAM_FRAME})(c) : null;
+  const g = c ? (${PRESENTED})(c) ?? await (${STREAM_FRAME})(c) : null;
   if (g === null) return null;
   const blob = await g.canvas.convertToBlob({ type: 'image/png' });
   const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -206,6 +260,9 @@ export async function openVideoWindow(url: string, opts: VideoWindowOptions = {}
     await evaluate(CATCH_GL_DRAWS);
     if (opts.offscreen === false) await evaluate(NO_OFFSCREEN);
     if (opts.videoFrame === false) await evaluate(NO_VIDEO_FRAME);
+    if (opts.trackGenerator === false) await evaluate(NO_TRACK_GENERATOR);
+    if (opts.workerMediaSource === false) await evaluate(NO_WORKER_MEDIA_SOURCE);
+    if (opts.failingDecoder === true) await evaluate(FAILING_DECODER);
     if (opts.frameSockets !== undefined) await evaluate(REDIRECT_FRAME_SOCKETS(opts.frameSockets));
   };
   await opened();

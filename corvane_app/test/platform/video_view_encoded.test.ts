@@ -244,7 +244,7 @@ describe('VideoView with a page that decodes', () => {
     expect(s.page.sent.length).toBe(before);
   });
 
-  it("ignores another epoch's refusal, and tries again after a refusal once a new stream starts", () => {
+  it("ignores another epoch's refusal; a refused configuration stays refused over a new stream", () => {
     const { output, page, view, feed, id } = setup();
     page.socket(id, true);
     view.setEncodedVideo(true);
@@ -256,9 +256,35 @@ describe('VideoView with a page that decodes', () => {
     expect(view.encoding).toBe(false);
     feed(CONFIG, picture(40, true));
     expect(view.encoding).toBe(false); // the same stream: refused stays refused
-    feed(HEADER, CONFIG);
+    // The same stream opened again (a reopen, the recovery): frames at once, no new decoder.
+    feed(HEADER, CONFIG, picture(0, true));
+    expect(view.encoding).toBe(false);
+    expect(view.refusedConfig(CONFIG as { codec: string; width: number; height: number })).toBe(true);
+    expect(output.switches).toEqual([true, false]);
+  });
+
+  // What the page's decoder did, and what a new stream then does: a configuration it refused, or
+  // failed on before its first picture, is not tried again for the same codec and size; one of
+  // another size is; a decoder that gave pictures and failed later is tried again.
+  const BIG: FlvEvent = { ...CONFIG, width: 16384, height: 16384 } as FlvEvent;
+  const REOPENS: [string, FlvEvent, 'refused' | 'configured' | 'decoded', FlvEvent, boolean][] = [
+    ['refused 16384x16384, the same again', BIG, 'refused', BIG, false],
+    ['configured 16384x16384, failed before a picture, the same again', BIG, 'configured', BIG, false],
+    ['refused 16384x16384, then 320x240', BIG, 'refused', CONFIG, true],
+    ['decoded pictures, then failed, the same again', CONFIG, 'decoded', CONFIG, true],
+  ];
+  it.each(REOPENS)('after %s: decodes the new stream? (%#)', (_what, first, how, second, decodes) => {
+    const { page, view, feed, id } = setup();
+    page.socket(id, true);
+    view.setEncodedVideo(true);
+    feed(HEADER, first, picture(0, true));
     expect(view.encoding).toBe(true);
-    expect(output.switches).toEqual([true, false, true]);
+    if (how !== 'refused') page.answer({ type: 'decoder', player: id, epoch: 1, supported: true });
+    if (how === 'decoded') page.answer({ type: 'shown', player: id, epoch: 1, drawn: 3, dropped: 0 });
+    page.answer({ type: 'decoder', player: id, epoch: 1, supported: false, error: 'no' });
+    expect(view.encoding).toBe(false);
+    feed(HEADER, second, picture(0, true));
+    expect(view.encoding).toBe(decodes);
   });
 
   it("a worker's new socket gets the codec again in a new epoch, with the pictures since the key picture", () => {

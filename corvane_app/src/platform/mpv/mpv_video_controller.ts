@@ -41,9 +41,10 @@ const CLOCK_EXTRAPOLATE_MS = 100;
 /**
  * How the page's canvas draws the frames: WebGL's shader; the browser's own frame conversion on a
  * 2D canvas (VideoFrame), where WebGL runs in software or not at all; or plain pixels on the 2D
- * canvas where the browser has neither.
+ * canvas where the browser has neither. While the page decodes the stream: 'video' when its
+ * `<video>` presents the pictures, 'webcodecs' when the canvas draws them.
  */
-export type VideoPainterKind = 'webgl' | 'videoframe' | '2d' | 'webcodecs';
+export type VideoPainterKind = 'webgl' | 'videoframe' | '2d' | 'webcodecs' | 'video';
 
 /** Painters that draw I420 frames. */
 export function painterTakesI420(kind: VideoPainterKind | null): boolean {
@@ -61,6 +62,8 @@ export function describeVideoPainter(kind: VideoPainterKind | null): string {
       return '2D 画布（浏览器没有 WebGL）';
     case 'webcodecs':
       return 'WebCodecs（浏览器解码）';
+    case 'video':
+      return 'WebCodecs（浏览器解码）· <video> 呈现，按已呈现的画面计数';
     default:
       return '未显示';
   }
@@ -131,6 +134,8 @@ export class MpvVideoController implements MpvAttachment {
   /** For the player: FLV streams go through the relay, so the page may decode them itself. */
   readonly showsVideo = true;
   private _canvasPainter: VideoPainterKind | null = null;
+  /** The page presents the pictures it decodes through a `<video>`, not on its canvas. */
+  presentsByVideo = false;
   /** The page's worker decodes the stream itself: mpv decodes without an output, nothing is rendered. */
   private _encoded = false;
 
@@ -223,10 +228,11 @@ export class MpvVideoController implements MpvAttachment {
 
   /**
    * How the page draws this output's frames, as its canvas reported it; null while none shows them.
-   * Reads 'webcodecs' while the page decodes the stream itself.
+   * Reads 'video' or 'webcodecs' while the page decodes the stream itself (`presentsByVideo`).
    */
   get painter(): VideoPainterKind | null {
-    return this._encoded && this._canvasPainter !== null ? 'webcodecs' : this._canvasPainter;
+    if (!this._encoded || this._canvasPainter === null) return this._canvasPainter;
+    return this.presentsByVideo ? 'video' : 'webcodecs';
   }
 
   set painter(kind: VideoPainterKind | null) {

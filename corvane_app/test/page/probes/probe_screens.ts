@@ -6,6 +6,7 @@ import { ComponentsProbePage } from './components_probe_page.js';
 import { PlayerWindowProbePage } from './player_window_probe_page.js';
 import { ProbePage } from './probe_page.js';
 import { VideoProbePage } from './video_probe_page.js';
+import { VideoSizeProbePage } from './video_size_probe_page.js';
 import './probes.css';
 
 export const probeScreens: Record<string, ScreenComponent> = {
@@ -14,6 +15,7 @@ export const probeScreens: Record<string, ScreenComponent> = {
   '/__components': ComponentsProbePage,
   '/__player_window_probe': PlayerWindowProbePage,
   '/__chat_views': ChatViewsProbePage,
+  '/__video_size_probe': VideoSizeProbePage,
 };
 
 Object.assign(screens, probeScreens);

@@ -243,7 +243,10 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     const page = currentPageHost(this.room.registry);
     if (page === undefined) return null;
     const tag = `${this.tagPrefix}-video`;
-    this.room.registry.put(new VideoView(this.room.core.videoController, page), { tag });
+    this.room.registry.put(
+      new VideoView(this.room.core.videoController, page, { viewKey: this.room.core.videoStateKey }),
+      { tag },
+    );
     this._videoTag = tag;
     return `VideoView#${tag}`;
   }

@@ -4,10 +4,9 @@
 // and the network hint badge.
 import { Suspense, useEffect, useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
-import { VideoCanvas } from '../../../page/video_canvas.js';
+import { ScaledVideo } from '../../../page/video_canvas.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import { ROOM_PLAYBACK_RECOVERY_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
-import { videoAspectRatio } from '../../../shared/live_room_tabs.js';
 import type { LiveRoomPageLinks } from './live_room_page_links.js';
 import { PlayerControls } from './player_controls.js';
 import { Handles } from '../../../shared/handles.js';
@@ -29,25 +28,7 @@ function VideoBox({ links, scaleMode }: { links: string; scaleMode: number }) {
       live = false;
     };
   }, [attach]);
-  const ratio = videoAspectRatio(scaleMode);
-  return (
-    <div className="lr-video-box" data-testid="video-box">
-      <div
-        className="lr-video"
-        style={
-          ratio === null
-            ? { width: '100%', height: '100%' }
-            : { aspectRatio: String(ratio), maxWidth: '100%', maxHeight: '100%' }
-        }
-      >
-        {view !== null ? (
-          <Suspense fallback={null}>
-            <VideoCanvas view={view} />
-          </Suspense>
-        ) : null}
-      </div>
-    </div>
-  );
+  return <ScaledVideo view={view} scaleMode={scaleMode} className="lr-video-box" />;
 }
 
 export function PlayerArea({ room, links }: { room: string; links: string }) {

@@ -1,0 +1,102 @@
+// The page's <video> playing the MediaSource a video worker feeds (page/video_mse.ts): the element
+// decodes and presents the pictures itself, and this keeps it in step with mpv's clock, which the
+// worker forwards: held still it is paused at the clock's picture, playing it runs at the clock's
+// speed with small corrections of its rate, and a jump of the clock (a seek, a reopen) is a seek.
+// What it presented is counted by its frame callbacks (page/video_presenter.ts).
+import { PresentedCounter, type PresentedCounts } from './video_presenter.js';
+
+/** Beyond this (s) the element seeks to the clock instead of catching up by its rate. */
+export const SEEK_S = 1;
+/** The largest rate correction, as a share of the clock's speed. */
+export const MAX_CORRECTION = 0.1;
+/** A gap (s) that is corrected away in about this many seconds. */
+const CATCH_UP_S = 2;
+/** HTMLMediaElement.HAVE_METADATA (a literal: this file also runs in Node's tests). */
+const HAVE_METADATA = 1;
+/** How often the element's time is checked against the clock. */
+const SYNC_MS = 250;
+
+interface Clock {
+  pos: number;
+  speed: number;
+  paused: boolean;
+  at: number;
+}
+
+export class SourcePresenter {
+  private readonly counter: PresentedCounter;
+  private readonly timer: ReturnType<typeof setInterval>;
+  private time: Clock | null = null;
+  private attached = false;
+  /** Where the element was last sent while held (each seek presents its picture again). */
+  private heldAt: number | null = null;
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    report: (counts: PresentedCounts) => void,
+  ) {
+    video.muted = true;
+    video.playsInline = true;
+    this.counter = new PresentedCounter(video, report, 'callbacks');
+    this.timer = setInterval(() => this.sync(), SYNC_MS);
+    video.addEventListener('loadedmetadata', this.onReady);
+    video.addEventListener('canplay', this.onReady);
+  }
+
+  /** A new MediaSource (a new stream of the player) for the element. */
+  attach(handle: MediaSourceHandle): void {
+    this.counter.restart();
+    this.time = null;
+    this.heldAt = null;
+    this.video.srcObject = handle as unknown as MediaProvider;
+    this.attached = true;
+  }
+
+  clock(pos: number, speed: number, paused: boolean): void {
+    this.time = { pos, speed, paused, at: performance.now() };
+    this.sync();
+  }
+
+  /** The worker's source ended (frames again, or another stream comes). */
+  end(): void {
+    this.counter.restart();
+    this.attached = false;
+    this.time = null;
+    this.video.removeAttribute('src');
+    this.video.srcObject = null;
+  }
+
+  dispose(): void {
+    clearInterval(this.timer);
+    this.counter.stop();
+    this.video.removeEventListener('loadedmetadata', this.onReady);
+    this.video.removeEventListener('canplay', this.onReady);
+    this.end();
+  }
+
+  private readonly onReady = (): void => this.sync();
+
+  private sync(): void {
+    const c = this.time;
+    const v = this.video;
+    if (!this.attached || c === null || v.readyState < HAVE_METADATA) return;
+    const running = !c.paused && c.speed > 0;
+    const target = (c.pos + (running ? (performance.now() - c.at) * c.speed : 0)) / 1000;
+    const gap = target - v.currentTime;
+    if (!running) {
+      if (!v.paused) v.pause();
+      if (Math.abs(gap) > 0.001 && !v.seeking && target !== this.heldAt) {
+        v.currentTime = target;
+        this.heldAt = target;
+      }
+      return;
+    }
+    this.heldAt = null;
+    let rate = c.speed;
+    if (Math.abs(gap) > SEEK_S) {
+      if (!v.seeking) v.currentTime = target;
+    } else rate *= 1 + Math.max(-MAX_CORRECTION, Math.min(MAX_CORRECTION, gap / CATCH_UP_S));
+    if (Math.abs(v.playbackRate - rate) > 0.005) v.playbackRate = rate;
+    if (v.paused) v.play().catch(() => {});
+  }
+}

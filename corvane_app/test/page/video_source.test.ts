@@ -1,0 +1,99 @@
+// How the page keeps its <video> playing the worker's MediaSource in step with mpv's clock, in Node
+// with a stand-in element: held still it is paused at the clock's picture (sent there once, as
+// each seek presents the picture again), playing it runs at the clock's speed corrected by a
+// share of the gap (at most a tenth), and a jump beyond a second is a seek.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SourcePresenter } from '../../src/page/video_source.js';
+
+class FakeElement {
+  currentTime = 0;
+  paused = true;
+  playbackRate = 1;
+  readyState = 4;
+  seeking = false;
+  muted = false;
+  playsInline = false;
+  srcObject: unknown = null;
+  seeks: number[] = [];
+  getVideoPlaybackQuality() {
+    return { totalVideoFrames: 0, droppedVideoFrames: 0 };
+  }
+  requestVideoFrameCallback(): number {
+    return 1;
+  }
+  cancelVideoFrameCallback(): void {}
+  addEventListener(): void {}
+  removeEventListener(): void {}
+  removeAttribute(): void {}
+  play(): Promise<void> {
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.paused = true;
+  }
+}
+
+function presenter() {
+  const video = new FakeElement();
+  const p = new SourcePresenter(video as unknown as HTMLVideoElement, () => {});
+  p.attach({} as MediaSourceHandle);
+  // Every write of the time is a seek.
+  let t = 0;
+  Object.defineProperty(video, 'currentTime', {
+    get: () => t,
+    set: (v: number) => {
+      t = v;
+      video.seeks.push(v);
+    },
+  });
+  return { video, p, setTime: (v: number) => (t = v) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the <video> playing the worker MediaSource', () => {
+  it('is paused at a held clock, sent there once however often the clock says so', () => {
+    const { video, p } = presenter();
+    p.clock(52_400, 1, true);
+    vi.advanceTimersByTime(1000);
+    p.clock(52_400, 1, true);
+    expect([video.paused, video.seeks]).toEqual([true, [52.4]]);
+    p.clock(53_000, 1, true);
+    expect(video.seeks).toEqual([52.4, 53]);
+  });
+
+  // Element time, clock position (s), and the rate it plays at then (or the seek it makes).
+  const PLAYING: [string, number, number, number | null, number][] = [
+    ['in step', 50, 50, null, 1],
+    ['0.1 s behind', 49.9, 50, null, 1.05],
+    ['0.4 s behind: the correction is held to a tenth', 49.6, 50, null, 1.1],
+    ['0.1 s ahead', 50.1, 50, null, 0.95],
+    ['1.5 s behind: a jump, sought', 48.5, 50, 50, 1],
+  ];
+  it.each(PLAYING)('playing %s', (_what, at, pos, seek, rate) => {
+    const { video, p, setTime } = presenter();
+    setTime(at);
+    p.clock(pos * 1000, 1, false);
+    expect(video.paused).toBe(false);
+    expect(video.seeks).toEqual(seek === null ? [] : [seek]);
+    expect(video.playbackRate).toBeCloseTo(rate, 3);
+  });
+
+  it("follows the clock's speed, and waits for the element's metadata", () => {
+    const { video, p } = presenter();
+    video.readyState = 0;
+    p.clock(10_000, 1.5, false);
+    expect([video.paused, video.seeks]).toEqual([true, []]);
+    video.readyState = 1;
+    vi.advanceTimersByTime(250);
+    // 250 ms at 1.5 from 10 s: sought to 10.375 s, then run at the clock's speed.
+    expect(video.seeks).toEqual([10.375]);
+    expect(video.playbackRate).toBeCloseTo(1.5, 3);
+  });
+});
