@@ -134,18 +134,20 @@ describe('the follow page dialogs and menu', () => {
 
   // An input method commits its composition with an Enter of its own: that Enter is not the user's submit.
   it('ignore the Enter that only commits an input method composition', async () => {
-    const imeEnter = (testId: string) =>
-      page.getByTestId(testId).evaluate((el) => {
+    /** Types into the dialog's field, commits the composition with the IME's Enter: the dialog stays. */
+    const composeAndCommit = async (dialog: string, field: string, text: string) => {
+      await page.getByTestId(field).fill(text);
+      await page.getByTestId(field).evaluate((el) => {
         const init = { key: 'Enter', code: 'Enter', keyCode: 229, isComposing: true, bubbles: true, cancelable: true };
         el.dispatchEvent(new KeyboardEvent('keydown', init));
       });
+      await settled(page);
+      expect(await page.getByTestId(dialog).count()).toBe(1);
+    };
     await page.getByTestId('follow-search').click();
     const search = page.getByTestId('follow-search-dialog');
     await search.waitFor();
-    await page.getByTestId('follow-search-input').fill('zhu');
-    await imeEnter('follow-search-input');
-    await settled(page);
-    expect(await search.count()).toBe(1);
+    await composeAndCommit('follow-search-dialog', 'follow-search-input', 'zhu');
     await page.getByTestId('follow-search-input').press('Escape');
     await expect.poll(() => search.count()).toBe(0);
 
@@ -154,10 +156,7 @@ describe('the follow page dialogs and menu', () => {
     await page.getByTestId('follow-add-tag').click();
     const edit = page.getByTestId('follow-edit-tag-dialog');
     await edit.waitFor();
-    await edit.getByTestId('follow-tag-input').fill('chang');
-    await imeEnter('follow-tag-input');
-    await settled(page);
-    expect(await edit.count()).toBe(1);
+    await composeAndCommit('follow-edit-tag-dialog', 'follow-tag-input', 'chang');
     expect(await page.getByTestId('follow-tag-row').allTextContents()).not.toContain('chang');
     await edit.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => edit.count()).toBe(0);
