@@ -349,14 +349,21 @@ describe('pictures the worker decodes', () => {
         expect(await page.eval(presenting)).toBe('false');
         const stride = 320 * 4;
         const pixels = new Uint8Array(stride * 240).fill(255);
-        s.send(
-          Buffer.concat([
-            encodeVideoFrameHeader({ player, seq: 1, width: 320, height: 240, stride, format: VIDEO_FORMAT_RGB0 }),
-            pixels,
-          ]),
-        );
-        expect(await s.next((m) => m['seq'] === 1)).toEqual({ seq: 1, drawn: true });
-        await expect.poll(() => page.coloursAt([[0.5, 0.5]])).toEqual(['white']);
+        // The worker's canvas is read through its capture stream, which carries a frame only when the canvas
+        // changes: a picture drawn before the reader was listening is never seen, so pictures keep coming as a
+        // stream's would.
+        let colour: string[] = [];
+        for (let seq = 1; seq <= 20 && colour[0] !== 'white'; seq++) {
+          s.send(
+            Buffer.concat([
+              encodeVideoFrameHeader({ player, seq, width: 320, height: 240, stride, format: VIDEO_FORMAT_RGB0 }),
+              pixels,
+            ]),
+          );
+          expect(await s.next((m) => m['seq'] === seq)).toEqual({ seq, drawn: true });
+          colour = await page.coloursAt([[0.5, 0.5]]);
+        }
+        expect(colour).toEqual(['white']);
       },
       60_000,
     );
