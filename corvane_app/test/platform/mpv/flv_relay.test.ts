@@ -407,7 +407,7 @@ test("a slow reader pauses the site's body instead of the relay buffering the st
   const stream = relay.open(s.url('/big.flv'), {}, c.onEvent, c.onError);
 
   const parts: Buffer[] = [];
-  let reader!: http.IncomingMessage;
+  let reader: http.IncomingMessage | undefined;
   let ended = false;
   http.get(stream.localUrl, { agent: false }, (res) => {
     reader = res;
@@ -415,10 +415,14 @@ test("a slow reader pauses the site's body instead of the relay buffering the st
     res.on('data', (chunk: Buffer) => parts.push(chunk));
     res.on('end', () => (ended = true));
   });
-  await eventually(() => pauses > 0 && blocked, 'the relay to pause the site and the site to block');
+  // The relay can pause the site before the reader's answer has come through: wait for both.
+  await eventually(
+    () => reader !== undefined && pauses > 0 && blocked,
+    'the reader to have its answer, the relay to pause the site and the site to block',
+  );
   // Socket buffers hold some; the relay must not have taken the rest.
   expect(written).toBeLessThan(big.length / 2);
-  reader.resume();
+  reader!.resume();
   await eventually(() => ended, 'the whole stream to arrive', 20000);
   const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
   expect(digest(Buffer.concat(parts))).toBe(digest(big));
