@@ -285,7 +285,6 @@ export class MultiRoomPlayerController extends BaseController {
       // The engine's whitelist: no "file", and rtmp/rtmps, since rtmp lines rank first.
       protocolWhitelist: MPV_PROTOCOL_WHITELIST,
       options: this._options.playerOptions ?? {},
-      showsVideo: true,
     };
     return (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
   }
