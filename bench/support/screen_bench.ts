@@ -158,12 +158,17 @@ export class MpvWindow {
   }
 }
 
-/** A page of `<video>` elements (each `width`x`height`, in rows) looping the MP4 `src`. */
+/**
+ * A page of `<video>` elements (each `width`x`height`, in rows) looping the MP4 `src`, kept inside
+ * the viewport (each row its share of the height): a window of the screen's size has a smaller page,
+ * and a picture cut at its bottom loses the frame code.
+ */
 function videoPage(src: string, count: number, width: number, height: number): string {
+  const rows = Math.ceil(count / Math.max(1, Math.floor(1920 / width)));
   const videos = Array.from(
     { length: count },
     () =>
-      `<video muted autoplay loop playsinline src="${src}" style="width:${width}px;height:${height}px;object-fit:contain;background:#000"></video>`,
+      `<video muted autoplay loop playsinline src="${src}" style="width:${width}px;height:${height}px;max-width:100vw;max-height:calc(100vh / ${rows});object-fit:contain;background:#000"></video>`,
   ).join('');
   return `<!doctype html><html><body style="margin:0;background:#000;display:flex;flex-wrap:wrap;overflow:hidden">${videos}</body></html>`;
 }

@@ -215,6 +215,8 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         superChats: r.superChats.length,
         playing: r.player.state.playing.value,
         danmaku: r.danmakuFeed.danmakuController !== null,
+        // Requests for the stream so far: each open of the player (and each probe) makes one.
+        streamRequests: stream.requests.filter((q) => q.url.endsWith('.flv')).length,
       };
     }
     case 'overlaySetup': {

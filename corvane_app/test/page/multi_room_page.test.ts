@@ -29,7 +29,9 @@ type State = {
     paused: boolean | null;
     danmakuOn: boolean | null;
     messages: number;
+    painter: string | null;
   }[];
+  streamRequests: Record<string, number>;
 };
 const state = async () => (await app.send('state')) as unknown as State;
 const tile = (key: string) => page.locator(`[data-testid="mr-tile"][data-key="${key}"]`);
@@ -100,6 +102,11 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
     for (const [key, rgb] of Object.entries(want)) {
       await expect.poll(async () => near(await centreColour(key), rgb), { timeout: 15_000 }).toBe(true);
     }
+    // Each tile's first open already reaches the page's own decoder, from one request for its stream.
+    await expect
+      .poll(async () => (await state()).tiles.map((t) => t.painter), { timeout: 15_000 })
+      .toEqual(['video', 'video', 'video', 'video']);
+    expect((await state()).streamRequests).toEqual({ red: 1, green: 1, blue: 1, yellow: 1 });
     expect(await page.getByTestId('mr-title').textContent()).toBe('多开同屏（4）');
     // Four rooms: the add button is dimmed and disabled.
     await expect.poll(() => page.getByTestId('mr-add').isDisabled()).toBe(true);

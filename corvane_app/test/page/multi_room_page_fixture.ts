@@ -194,6 +194,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
           paused: t?.playState.paused.value ?? null,
           danmakuOn: t?.danmaku.danmakuEnabled.value ?? null,
           messages: t?.danmaku.messages.length ?? 0,
+          painter: t?.roomPlayer.createdVideoOutput?.painter ?? null,
         };
       });
       return {
@@ -202,6 +203,10 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         overlayVisible: m.overlayVisible.value,
         chatTarget: m.chatTarget.value,
         tiles,
+        // Requests for each colour's stream so far: each open of a tile's player makes one.
+        streamRequests: Object.fromEntries(
+          colors.map((c) => [c, stream.requests.filter((q) => q.url === `/${c}.flv`).length]),
+        ),
       };
     }
     default:

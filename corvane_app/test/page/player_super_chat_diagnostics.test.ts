@@ -93,6 +93,8 @@ describe('the super chats over the video', () => {
 
 describe('the diagnostics page', () => {
   it('probes the playing line and lists the playback information', async () => {
+    // One request so far: the room's first open (the probes below make their own).
+    expect((await app.send('state'))['streamRequests']).toBe(1);
     await app.send('diagnostics');
     await page.getByTestId('quick-access-panel').waitFor();
     // Five probes of the local stream server take about half a second.
@@ -115,6 +117,7 @@ describe('the diagnostics page', () => {
     await playback.getByText('详细播放信息').click();
     expect(await playback.locator('.dg-detail-title').count()).toBe(9);
     const painter = playback.locator('.dg-detail-row', { hasText: '画面绘制' }).locator('.dg-detail-value');
-    expect(await painter.textContent()).toMatch(/^(WebGL|2D 画布（浏览器转换 YUV）|2D 画布（浏览器没有 WebGL）)$/);
+    // The room's first open already reaches the page's own decoder: no reopen was needed for it.
+    expect(await painter.textContent()).toMatch(/^WebCodecs（浏览器解码）/);
   }, 60_000);
 });

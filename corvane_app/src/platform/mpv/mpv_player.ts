@@ -79,6 +79,11 @@ export interface MpvPlayerConfiguration {
    * default); null: always the site's URL directly.
    */
   flvRelay?: FlvRelayProvider | null;
+  /**
+   * A video output will show this player's pictures (a room's page): FLV streams go through the
+   * relay from the first open on, even when it comes before the output is attached.
+   */
+  showsVideo?: boolean;
 }
 
 /**
@@ -159,6 +164,7 @@ export class MpvPlayer {
   private _disposed: Promise<void> | null = null;
   private readonly _attachments = new Set<MpvAttachment>();
   private readonly _flvRelay: FlvRelayProvider | null;
+  private readonly _showsVideo: boolean;
   /** The relayed stream mpv opened last. */
   private _relayed: RelayedStream | null = null;
   /** Relayed streams of files mpv is still ending: closed once it has (cutting them earlier reads as a failure). */
@@ -186,6 +192,7 @@ export class MpvPlayer {
 
   constructor(config: MpvPlayerConfiguration = {}) {
     this._flvRelay = config.flvRelay === undefined ? appFlvRelay : config.flvRelay;
+    this._showsVideo = config.showsVideo === true;
     const c = { ...DEFAULT_PLAYER_CONFIGURATION, ...config };
     const whitelist = (config.protocolWhitelist ?? MPV_PROTOCOL_WHITELIST).filter(
       (p) => p.trim().toLowerCase() !== 'file',
@@ -256,7 +263,9 @@ export class MpvPlayer {
   /** The relay's stream for an FLV media shown by a video output; null: mpv opens the site's URL. */
   private async _relay(m: Media): Promise<RelayedStream | null> {
     if (this._flvRelay === null || !isRelayedFlvUrl(m.uri)) return null;
-    if (![...this._attachments].some((a) => a.showsVideo === true)) return null;
+    // The page's view (and so the output) often comes after the room's first open: a stream
+    // opened directly then could only reach the page's decoder through a reopen.
+    if (!this._showsVideo && ![...this._attachments].some((a) => a.showsVideo === true)) return null;
     const relay = await this._flvRelay();
     if (relay === null) return null;
     const source = this.encodedVideo;

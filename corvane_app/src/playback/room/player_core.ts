@@ -249,6 +249,7 @@ export class PlayerCore {
       bufferSize: PLAYER_BUFFER_BYTES,
       protocolWhitelist: MPV_PROTOCOL_WHITELIST,
       options: this._options.playerOptions ?? {},
+      showsVideo: true,
     };
     return (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
   }

@@ -2,6 +2,7 @@
 // server that freezes, drops and corrupts its streams; the long waits run on an injected clock.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
+import { MpvPlayer, type MpvPlayerConfiguration } from '../../../src/platform/mpv/index.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { eventually, makeFlv, removeTestMedia, waitFor } from '../../platform/mpv/mpv_test_media.js';
 import { LiveRoomWorld } from './live_room_double.js';
@@ -59,8 +60,11 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) c();
 });
 
-function started(autoWait = false): RecoveryRoom {
-  const room = new RecoveryRoom(world, { scripted: false, timers: new ManualTimers(world.clock, { autoWait }) });
+function started(autoWait = false, direct = false): RecoveryRoom {
+  const timers = new ManualTimers(world.clock, { autoWait });
+  // direct: libmpv itself connects to the site (no FLV relay between), as for a stream the page does not decode.
+  const createPlayer = (c: MpvPlayerConfiguration) => new MpvPlayer({ ...c, flvRelay: null });
+  const room = new RecoveryRoom(world, { scripted: false, timers, ...(direct ? { createPlayer } : {}) });
   rooms.push(room);
   room.start();
   return room;
@@ -133,7 +137,7 @@ describe('decoder restart', () => {
   });
 
   test('a TLS connection broken by the server ("tls:" from libmpv) reopens the line', async () => {
-    const room = started(true);
+    const room = started(true, true);
     await room.openStream(tlsServer.url('/live.flv'));
     await eventually(() => tlsServer.requests.length >= 2, 'reopened over TLS');
     expect(warnings()).toContainEqual(expect.stringMatching(/^检测到流错误，自动重试解码器 \(1\/3\): ffmpeg: tls: /));
