@@ -230,20 +230,16 @@ export class BiliBiliAccountService {
    * (after a restart it would be back anyway) and the user is told, unless a later change has been started since.
    */
   private save(cookie: string, before: ShownLogin): void {
-    let write: Promise<void>;
-    try {
-      write = this.storageSource().setValue('BilibiliCookie', cookie);
-    } catch (e) {
-      write = Promise.reject(e);
-    }
-    this.saves
-      .watch('BilibiliCookie', write, () => {
+    this.saves.start(
+      'BilibiliCookie',
+      () => this.storageSource().setValue('BilibiliCookie', cookie),
+      () => {
         this.cookie = before.cookie;
         this.uid = before.uid;
         this.name.value = before.name;
         this.logged.value = before.logged;
         this.setSite();
-      })
-      .catch(() => undefined); // logged by the watch
+      },
+    );
   }
 }

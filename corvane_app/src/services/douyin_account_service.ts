@@ -51,18 +51,14 @@ export class DouyinAccountService {
 
   /** Saves without waiting; a failed save puts the stored cookie back in use and says so. */
   private save(cookie: string, before: string): void {
-    let write: Promise<void>;
-    try {
-      write = this.storageSource().setValue('DouyinCookie', cookie);
-    } catch (e) {
-      write = Promise.reject(e);
-    }
-    this.saves
-      .watch('DouyinCookie', write, () => {
+    this.saves.start(
+      'DouyinCookie',
+      () => this.storageSource().setValue('DouyinCookie', cookie),
+      () => {
         this.cookie = before;
         this.logged.value = before.length > 0;
         this.setSite();
-      })
-      .catch(() => undefined); // logged by the watch
+      },
+    );
   }
 }

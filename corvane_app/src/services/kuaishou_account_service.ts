@@ -8,7 +8,7 @@ import { Log, logText } from '../app/log.js';
 import { Rx, RxBool, RxInt } from '../app/rx.js';
 import { Sites, fromBoxValue, toBoxValue, type Site } from '../app/sites.js';
 import { LocalStorageService, type SettingKind } from './local_storage_service.js';
-import { credentialSaveFailedToast, RevertingSaves } from './settings/save_revert.js';
+import { credentialSaveFailedToast, RevertingSaves, startedWrite } from './settings/save_revert.js';
 import {
   KuaishouAccountPoolMode,
   KuaishouAccountSession,
@@ -359,26 +359,18 @@ export class KuaishouAccountService {
     }
     const all: Promise<void>[] = [];
     for (const [key, value, kind] of writes) {
-      let write: Promise<void>;
-      try {
-        write = storage.setValue(key, value, kind);
-      } catch (e) {
-        write = Promise.reject(e);
-      }
       all.push(
-        write.catch((e: unknown) => {
+        startedWrite(() => storage.setValue(key, value, kind)).catch((e: unknown) => {
           Log.e(`[ks-account] saving ${key} failed: ${logText(e)}`, e);
           throw e;
         }),
       );
     }
-    this.saves
-      .watch(
-        'KuaishouAccountPool',
-        Promise.all(all).then(() => undefined),
-        () => this.reloadStored(),
-      )
-      .catch(() => undefined);
+    this.saves.start(
+      'KuaishouAccountPool',
+      () => Promise.all(all).then(() => undefined),
+      () => this.reloadStored(),
+    );
   }
 
   /** Shows the pool as it is stored again; what it re-selects on the way is not saved again. */

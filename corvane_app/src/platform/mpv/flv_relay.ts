@@ -100,7 +100,7 @@ class Relay {
         // A literal address is dialled as it is; a name is checked on what it resolves to.
         checkRoutableAddress(url.hostname, this.hops.allowLoopback);
       } catch (e) {
-        this.fail(url, 502, `a redirect refused: ${e instanceof Error ? e.message : logText(e)}`);
+        this.fail(url, 502, errorText(e));
         return;
       }
       options.lookup = this.hops.lookup;

@@ -20,6 +20,15 @@ export function restoreAfterFailedSave(what: string, restore: () => void, toast 
   showToast(toast);
 }
 
+/** A write as a promise: a throw before the write began counts as its failure. */
+export function startedWrite(start: () => Promise<void>): Promise<void> {
+  try {
+    return start();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
 export class RevertingSaves {
   /** The latest save started per setting: only that one's failure may put the shown value back. */
   private readonly latest = new Map<string, number>();
@@ -33,6 +42,11 @@ export class RevertingSaves {
    * with no `restore` still counts as the latest (an older one's failure leaves it alone) but puts
    * nothing back itself.
    */
+  /** Starts a write nobody waits for and watches it: its failure is logged and put back here. */
+  start(key: string, write: () => Promise<void>, restore: (() => void) | null): void {
+    this.watch(key, startedWrite(write), restore).catch(() => undefined);
+  }
+
   watch(key: string, write: Promise<void>, restore: (() => void) | null): Promise<void> {
     const seq = ++this.count;
     this.latest.set(key, seq);
