@@ -76,20 +76,25 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
   let failure: StartupStepError | undefined;
   try {
     const app = await import('./startup.js');
+    // The dialogs open on the root view's navigator (from its first route's binding on); the
+    // services built before it hold them already.
+    let rootView: RootViewController | undefined;
+    const dialogs = new app.Dialogs({ registry: ctx.registry, navigator: () => rootView?.navigator });
     // 5.
-    await app.initializeApplication(ctx);
+    await app.initializeApplication(ctx, { dialogs });
     // 6. The root view, with its navigator on "/index" (whose binding may fail like any step).
     root = await step(ctx, 'MyApp', () => {
-      const view = new app.RootViewController({
+      rootView = new app.RootViewController({
         registry: ctx.registry,
         binding: ctx.binding,
         settings: () => ctx.registry.tryFind(app.AppSettingsController),
+        dialogs,
       });
-      return ctx.registry.put(view, { permanent: true });
+      return ctx.registry.put(rootView, { permanent: true });
     });
     startupState.markReady();
     // Box files read past damage during start-up: the user hears once what was kept and where the copy is.
-    app.showBoxRecoveryNotice(ctx.boxStore);
+    app.showBoxRecoveryNotice(ctx.boxStore, dialogs);
     // 7.
     await root._syncDesktopShortcutCaptureState();
   } catch (e) {

@@ -33,9 +33,11 @@ import { SyncService } from './services/sync/sync_service.js';
 import { initMediaEngine as loadMediaEngine } from './platform/mpv/index.js';
 import { syncCollaboratorsOf } from './services/sync/sync_collaborators.js';
 import { step, type StartupContext } from './startup_context.js';
+import type { Dialogs } from './app/dialogs.js';
 
 // What `main` builds the root view with once the services are up.
 export { RootViewController } from './modules/root/root_view_controller.js';
+export { Dialogs } from './app/dialogs.js';
 export { AppSettingsController } from './services/app_settings_controller.js';
 export { showBoxRecoveryNotice } from './services/box_recovery_notice.js';
 
@@ -52,7 +54,12 @@ export async function resolveBoxStorePath(): Promise<string | undefined> {
   return undefined;
 }
 
-export async function initializeApplication(ctx: StartupContext): Promise<void> {
+/** What start-up hands the services beside the context: the dialogs over the root view's navigator. */
+export interface StartupServices {
+  dialogs: Dialogs;
+}
+
+export async function initializeApplication(ctx: StartupContext, services: StartupServices): Promise<void> {
   await step(ctx, 'migrateData', migrateData);
   await step(ctx, 'initMediaEngine', initMediaEngine);
   const path = await step(ctx, 'resolveBoxStorePath', resolveBoxStorePath);
@@ -61,14 +68,15 @@ export async function initializeApplication(ctx: StartupContext): Promise<void> 
     ctx.boxStore.init(path ?? appDirectories(ctx.env).documents, ctx.boxOptions);
     await ctx.boxStore.settleInterruptedChange();
   });
-  await initServices(ctx);
+  await initServices(ctx, services);
   // System bars: the page has none to colour.
   await step(ctx, 'setSystemUIOverlayStyle', () => {});
 }
 
 /** Registers the long-lived services, in this order; awaited steps finish before the next one. */
-export async function initServices(ctx: StartupContext): Promise<void> {
+export async function initServices(ctx: StartupContext, services: StartupServices): Promise<void> {
   const { registry } = ctx;
+  const { dialogs } = services;
   Sites.configure({
     storage: () => registry.find(LocalStorageService),
     // The settings' normalised order once they are loaded; the stored text before that.
@@ -163,6 +171,7 @@ export async function initServices(ctx: StartupContext): Promise<void> {
     registry.put(
       new SyncService({
         services: syncCollaboratorsOf(registry),
+        dialogs,
         appSupportFolder: appDirectories(ctx.env).appSupport,
         ...ctx.sync,
       }),

@@ -14,6 +14,7 @@ import { BulkImportResult } from '../../src/services/sync/bulk_data_import_servi
 import { policyForCount } from '../../src/services/bulk_data_policy.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
+import { dialogsOver } from '../support/dialogs.js';
 
 const registry = Registry.instance;
 const mem = new Map<string, string>();
@@ -24,6 +25,8 @@ const store = await LanPairingStore.open({
 });
 const service = new SyncService({
   services: syncCollaboratorsOf(registry),
+  // The consent questions and the progress open on the root view's navigator, registered below.
+  dialogs: dialogsOver(registry),
   httpPort: 0,
   udpPort: 0,
   bindAddress: '127.0.0.1',

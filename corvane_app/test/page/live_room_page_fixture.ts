@@ -34,6 +34,7 @@ import { AppSettingsController } from '../../src/services/app_settings_controlle
 import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
 import { makeFlv, makeLargePictureFlv, startStreamServer, withVideoCodecId } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
+import { dialogsOver } from '../support/dialogs.js';
 
 const stream = await startStreamServer({
   '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
@@ -107,13 +108,16 @@ const logos: Record<string, string> = {
 
 const registry = Registry.instance;
 const key = randomBytes(32);
-await initializeApplication({
-  registry,
-  boxStore: BoxStore.instance,
-  env: process.env,
-  binding: AppBinding.instance,
-  vault: () => CredentialVault.open(new StaticKeySource(key)),
-});
+await initializeApplication(
+  {
+    registry,
+    boxStore: BoxStore.instance,
+    env: process.env,
+    binding: AppBinding.instance,
+    vault: () => CredentialVault.open(new StaticKeySource(key)),
+  },
+  { dialogs: dialogsOver(registry) },
+);
 const settings = registry.find(AppSettingsController);
 MpvOptionsService.configure({ settings: () => settings });
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {

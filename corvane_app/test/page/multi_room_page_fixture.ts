@@ -33,6 +33,7 @@ import { MpvOptionsService } from '../../src/services/playback/mpv_options_servi
 import { quietAppRoutes } from '../support/app_routes.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
+import { dialogsOver } from '../support/dialogs.js';
 
 /**
  * The clip played `times` times over in one FLV, each copy's tags shifted past the one before, so
@@ -128,13 +129,16 @@ const sites = [
 ];
 
 const registry = Registry.instance;
-await initializeApplication({
-  registry,
-  boxStore: BoxStore.instance,
-  env: process.env,
-  binding: AppBinding.instance,
-  vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
-});
+await initializeApplication(
+  {
+    registry,
+    boxStore: BoxStore.instance,
+    env: process.env,
+    binding: AppBinding.instance,
+    vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
+  },
+  { dialogs: dialogsOver(registry) },
+);
 const settings = registry.find(AppSettingsController);
 MpvOptionsService.configure({ settings: () => settings });
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {

@@ -19,6 +19,7 @@ import { BoxStore } from '../../src/box/box_store.js';
 import { initializeApplication } from '../../src/startup.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { dialogsOver } from '../support/dialogs.js';
 
 export class QuietDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
   override async start(): Promise<void> {
@@ -69,12 +70,15 @@ export function fixtureSite(id: string, liveSite: LiveSite): Site {
 
 /** Start-up as the app runs it, with a throw-away credential key; gives the settings store. */
 export async function startFixtureServices(registry: Registry = Registry.instance): Promise<AppSettingsController> {
-  await initializeApplication({
-    registry,
-    boxStore: BoxStore.instance,
-    env: process.env,
-    binding: AppBinding.instance,
-    vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
-  });
+  await initializeApplication(
+    {
+      registry,
+      boxStore: BoxStore.instance,
+      env: process.env,
+      binding: AppBinding.instance,
+      vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
+    },
+    { dialogs: dialogsOver(registry) },
+  );
   return registry.find(AppSettingsController);
 }

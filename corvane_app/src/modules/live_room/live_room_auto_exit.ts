@@ -7,7 +7,6 @@
 // phone's sleep timer would.
 import { Log, logText } from '../../app/log.js';
 import { PlatformUtils } from '../../app/platform_utils.js';
-import { Utils } from '../../app/utils.js';
 import { pickedAutoExitDuration } from '../../shared/auto_exit_time.js';
 import { roomHandleOf } from './live_room_contribution_rank.js';
 import type { LiveDanmaku } from '@corvane/core';
@@ -17,9 +16,11 @@ import type { MpvPlayer } from '../../platform/mpv/index.js';
 import type { RoomWindow } from '../../playback/room/room_window.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { RecoveryTimer } from '../../playback/room/room_playback_recovery.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** What the sleep timer uses of the room: its countdown state, and what it stops at the end. */
 export interface AutoExitRoom {
+  readonly dialogs: Pick<Dialogs, 'showBottomSheet'>;
   readonly registry: Registry;
   readonly settings: Pick<
     AppSettingsController,
@@ -184,5 +185,5 @@ export function onAutoExitTimePicked(c: AutoExitRoom, hour: unknown, minute: unk
 /** "定时关闭": the switch and the duration row, following the room's observables. */
 export async function showAutoExitSheet(c: AutoExitRoom): Promise<void> {
   const room = roomHandleOf(c.registry, c) ?? 'LiveRoomController';
-  await Utils.showBottomSheet({ name: AUTO_EXIT_SHEET, props: { room } }, '定时关闭');
+  await c.dialogs.showBottomSheet({ name: AUTO_EXIT_SHEET, props: { room } }, '定时关闭');
 }

@@ -7,12 +7,12 @@ import { errorText } from '../../app/error_text.js';
 import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import type { Rx, RxBool, RxList } from '../../app/rx.js';
-import { Utils } from '../../app/utils.js';
 import {
   CONTRIBUTION_RANK_SHEET,
   rankWording,
   type ContributionRankSheetProps,
 } from '../../shared/contribution_rank_view.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** The sites whose adapters have a rank; Huya's and Kuaishou's always answer with none. */
 export const CONTRIBUTION_RANK_SITE_IDS: ReadonlySet<string> = new Set(['bilibili', 'douyu', 'douyin']);
@@ -118,7 +118,7 @@ export function roomHandleOf(registry: Registry, room: object): string | undefin
  * for a supported site with the rank on; without a page handle for the room only the fetch runs.
  */
 export async function showContributionRankSheet(
-  host: ContributionRankHost,
+  host: ContributionRankHost & { readonly dialogs: Pick<Dialogs, 'showBottomSheet'> },
   roomHandle: string | undefined,
 ): Promise<void> {
   const siteId = host.rxSite.value.id;
@@ -126,7 +126,7 @@ export async function showContributionRankSheet(
   fetchContributionRank(host, { forceRefresh: true }).catch((e: unknown) => Log.e(`读取贡献榜失败: ${logText(e)}`, e));
   if (roomHandle === undefined) return;
   const props: ContributionRankSheetProps = { room: roomHandle };
-  await Utils.showBottomSheet({ name: CONTRIBUTION_RANK_SHEET, props }, rankWording(siteId).sheetTitle, {
+  await host.dialogs.showBottomSheet({ name: CONTRIBUTION_RANK_SHEET, props }, rankWording(siteId).sheetTitle, {
     maxHeightFactor: 0.85,
   });
 }

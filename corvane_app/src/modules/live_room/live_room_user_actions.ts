@@ -24,6 +24,7 @@ import type { RxInt, RxSet } from '../../app/rx.js';
 import type { Site } from '../../app/sites.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { LiveRoomController } from './live_room_controller.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** What the room actions below read and drive of their room (the user actions take the narrower `UserActionsRoom`). */
 export type UserActionsHost = Pick<
@@ -40,6 +41,7 @@ export type UserActionsHost = Pick<
   | 'danmakuIntake'
   | 'danmakuViewportHeight'
   | 'detail'
+  | 'dialogs'
   | 'disposed'
   | 'followed'
   | 'getSuperChatMessage'
@@ -70,6 +72,7 @@ export type UserActionsHost = Pick<
 
 /** What the user actions (shield, temporary mute, remark) use of the room. */
 export interface UserActionsRoom {
+  readonly dialogs: Pick<Dialogs, 'showBottomSheet' | 'showEditTextDialog'>;
   readonly rxSite: { readonly value: Site };
   readonly settings: Pick<
     AppSettingsController,
@@ -149,7 +152,7 @@ export async function showUserActions(c: UserActionsRoom, userName: unknown, mes
     message,
     anyMuted: c.tempMutedUsers.size > 0,
   });
-  const key = await Utils.showBottomSheet({ name: USER_ACTIONS_SHEET, props: { entries } }, name);
+  const key = await c.dialogs.showBottomSheet({ name: USER_ACTIONS_SHEET, props: { entries } }, name);
   switch (key) {
     case 'shield':
       return toggleUserShield(c, name);
@@ -221,7 +224,7 @@ export async function editUserRemark(c: UserActionsRoom, userName: unknown): Pro
     showToast(USER_NAME_EMPTY);
     return;
   }
-  const text = await Utils.showEditTextDialog(getUserRemark(c, name) ?? '', '留空表示删除备注', '备注用户');
+  const text = await c.dialogs.showEditTextDialog(getUserRemark(c, name) ?? '', '留空表示删除备注', '备注用户');
   if (text === undefined) return;
   const remark = text.trim();
   await c.settings.setUserRemark(remark, c.rxSite.value.id, name);
@@ -306,7 +309,7 @@ export async function removeFollowUser(
 ): Promise<void> {
   if (c.detail.value === null) return;
   const confirm =
-    ctx.confirm ?? ((content, title) => Utils.showAlertDialog(content, title, { confirm: '确定', cancel: '取消' }));
+    ctx.confirm ?? ((content, title) => c.dialogs.showAlertDialog(content, title, { confirm: '确定', cancel: '取消' }));
   if (!(await confirm('确定要取消关注这位主播吗？', '取消关注'))) return;
   const id = followIdOf(c);
   const db = c.registry.find(DBService);
@@ -464,7 +467,7 @@ export async function showQualitySheet(c: UserActionsHost): Promise<void> {
     { text: '自动', subtitle: '根据网络与设备情况自动调整', value: -1, selected: selected === -1 },
     ...c.stream.qualities.value.map((q, i) => ({ text: q.quality, value: i, selected: selected === i })),
   ];
-  const chosen = await Utils.showBottomSheet({ name: CHOICE_LIST, props: { options } }, '切换清晰度');
+  const chosen = await c.dialogs.showBottomSheet({ name: CHOICE_LIST, props: { options } }, '切换清晰度');
   if (chosen === -1) {
     await c.useAutomaticQuality();
     return;
@@ -519,7 +522,7 @@ export async function showPlayUrlsSheet(c: UserActionsHost): Promise<void> {
     value: i,
     selected: i === c.stream.currentLineIndex,
   }));
-  const chosen = await Utils.showBottomSheet({ name: CHOICE_LIST, props: { options } }, '线路选择');
+  const chosen = await c.dialogs.showBottomSheet({ name: CHOICE_LIST, props: { options } }, '线路选择');
   if (typeof chosen === 'number' && Number.isInteger(chosen) && chosen >= 0 && chosen < c.stream.playUrls.length)
     await c.stream.changePlayLine(chosen);
 }
@@ -528,7 +531,7 @@ export async function showPlayUrlsSheet(c: UserActionsHost): Promise<void> {
 export const SCALE_MODE_SHEET = 'live_room_scale_mode_sheet';
 
 export async function showPlayerSettingsSheet(c: UserActionsHost, roomHandle: string): Promise<void> {
-  await Utils.showBottomSheet({ name: SCALE_MODE_SHEET, props: { room: roomHandle } }, '画面尺寸');
+  await c.dialogs.showBottomSheet({ name: SCALE_MODE_SHEET, props: { room: roomHandle } }, '画面尺寸');
 }
 
 export async function onScaleModeChanged(c: UserActionsHost, value: unknown): Promise<void> {
@@ -581,7 +584,7 @@ export async function showAddToMultiRoomPanel(c: UserActionsHost, roomHandle: st
     showToast('直播间信息还未加载完成');
     return;
   }
-  Utils.showRightDialog({ name: ADD_ROOM_PANEL, props: { room: roomHandle, ...addRoomRows(c) } }, '添加直播间', {
+  c.dialogs.showRightDialog({ name: ADD_ROOM_PANEL, props: { room: roomHandle, ...addRoomRows(c) } }, '添加直播间', {
     width: 420,
   });
 }
@@ -682,7 +685,7 @@ export async function openInlineMultiRoom(
 export const DANMU_SETTINGS_SHEET = 'live_room_danmu_settings_sheet';
 
 export async function showDanmuSettingsSheet(c: UserActionsHost, roomHandle: string): Promise<void> {
-  await Utils.showBottomSheet({ name: DANMU_SETTINGS_SHEET, props: { room: roomHandle } }, '弹幕设置', {
+  await c.dialogs.showBottomSheet({ name: DANMU_SETTINGS_SHEET, props: { room: roomHandle } }, '弹幕设置', {
     maxHeightFactor: 0.85,
   });
 }

@@ -14,6 +14,7 @@ import { FourthButtonTapGestureRecognizer, type PointerDownEvent } from '../../a
 import { AppPages, type AppRouteDefinition } from '../../routes/app_pages.js';
 import { Navigator, type NavigatorObserver, type Routing } from '../../app/navigator.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
+import { Dialogs } from '../../app/dialogs.js';
 import { RouteDiagObserver } from '../../routes/route_diag_observer.js';
 import { AppUpdateService } from '../../services/app_update_service.js';
 import { GuideService } from '../../services/guide_service.js';
@@ -69,6 +70,8 @@ export interface RootViewOptions {
   /** The route table; its bindings are handed this root's navigations. */
   routes?: readonly AppRouteDefinition[];
   initialRoute?: string;
+  /** The dialogs the route bindings hand the screens; by default over this root's navigator. */
+  dialogs?: Dialogs;
 }
 
 export class RootViewController implements Lifecycle {
@@ -99,6 +102,7 @@ export class RootViewController implements Lifecycle {
   readonly navigator: Navigator;
   /** The navigations the screens share, over this navigator. */
   readonly appNavigator: AppNavigator;
+  readonly dialogs: Dialogs;
 
   private readonly _registry: Registry;
   private readonly _binding: AppBinding;
@@ -120,8 +124,9 @@ export class RootViewController implements Lifecycle {
       // The dialog host needs no observer of its own here: pop-ups are routes of this navigator.
       new RouteDiagObserver(),
     ];
+    this.dialogs = opts.dialogs ?? new Dialogs({ registry: this._registry, navigator: () => this.navigator });
     this.navigator = new Navigator({
-      routes: AppPages.over(opts.routes ?? AppPages.routes, () => this.appNavigator),
+      routes: AppPages.over(opts.routes ?? AppPages.routes, () => this.appNavigator, this.dialogs),
       initialRoute: opts.initialRoute ?? AppPages.initial,
       registry: this._registry,
       binding: this._binding,
@@ -129,7 +134,7 @@ export class RootViewController implements Lifecycle {
       routingCallback: (routing) => this._routingCallback(routing),
       defaultTransition: this.defaultTransition,
     });
-    this.appNavigator = AppNavigator.over(this._registry, this.navigator);
+    this.appNavigator = AppNavigator.over(this._registry, this.navigator, this.dialogs);
   }
 
   onInit(): void {

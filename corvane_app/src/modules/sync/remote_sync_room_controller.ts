@@ -47,6 +47,7 @@ import {
   type BroadcastSubscription,
   type RoomUserJson,
 } from '../../services/sync/sync_room_service.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** What the screen reads and sets of the three accounts. */
 export interface RoomAccounts {
@@ -71,6 +72,8 @@ export interface RoomData {
 export type RoomConfirm = (content: string, title: string, confirm: string, cancel: string) => Promise<boolean>;
 
 export interface RemoteSyncRoomOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   registry: Registry;
   /** The route stack leaving the room closes this screen on. */
   navigator: Navigator;
@@ -336,8 +339,11 @@ export class RemoteSyncRoomController extends BaseController {
   private readonly _ownTransfers = new Set<string>();
   private _heldLogged = false;
 
+  private readonly _dialogs: Dialogs;
+
   constructor(argument: string, options: RemoteSyncRoomOptions) {
     super();
+    this._dialogs = options.dialogs;
     this.registry = options.registry;
     this.navigator = options.navigator;
     this.route = options.route;
@@ -356,7 +362,7 @@ export class RemoteSyncRoomController extends BaseController {
     this.data = options.data ?? registryData(this.registry);
     this.confirm =
       options.confirm ??
-      ((content, title, confirm, cancel) => Utils.showAlertDialog(content, title, { confirm, cancel }));
+      ((content, title, confirm, cancel) => this._dialogs.showAlertDialog(content, title, { confirm, cancel }));
     this.incompleteAfterMs = options.incompleteAfterMs ?? incomingStaleMs;
     this.decided = options.decided ?? DecidedTransfers.shared;
   }
@@ -545,7 +551,7 @@ export class RemoteSyncRoomController extends BaseController {
       secret: this.secret ?? '',
       hint: roomTexts.infoHint,
     };
-    await Utils.showBottomSheet({ name: roomInfoSheetContent, props }, roomTexts.infoTitle);
+    await this._dialogs.showBottomSheet({ name: roomInfoSheetContent, props }, roomTexts.infoTitle);
   }
 
   // ---- sending
@@ -594,7 +600,7 @@ export class RemoteSyncRoomController extends BaseController {
     const overwrite = await this.showOverlayDialog();
     this._sending++;
     try {
-      SyncProgressDialog.show(new SyncProgress({ title: kind.prepareTitle }));
+      SyncProgressDialog.show(new SyncProgress({ title: kind.prepareTitle }), this._dialogs);
       const r = await this._sendJsonChunks(kind.action, items(), kind.label, overwrite);
       showToast(r.ok ? kind.sentToast : roomTexts.sendFailed + r.message);
     } catch (e) {
@@ -712,7 +718,7 @@ export class RemoteSyncRoomController extends BaseController {
     }
     this._sending++;
     try {
-      SyncProgressDialog.show(new SyncProgress({ title: kind.title }));
+      SyncProgressDialog.show(new SyncProgress({ title: kind.title }), this._dialogs);
       const transferId = newTransferId();
       this._ownTransfers.add(transferId);
       // Account pushes carry no chunk fields; the receiver reads their defaults, so they are sealed with those.
@@ -898,7 +904,7 @@ export class RemoteSyncRoomController extends BaseController {
           }),
         this.incompleteAfterMs,
       );
-      SyncProgressDialog.show(this._stageProgress(kind.receiveTitle, p));
+      SyncProgressDialog.show(this._stageProgress(kind.receiveTitle, p), this._dialogs);
       return undefined;
     }
     this._incoming.delete(kind.kind);
@@ -946,6 +952,7 @@ export class RemoteSyncRoomController extends BaseController {
       const count = whole.items.length;
       SyncProgressDialog.show(
         new SyncProgress({ title: kind.receiveTitle, current: 0, total: count, message: kind.receiveTitle }),
+        this._dialogs,
       );
       const started = Date.now();
       // One import of the whole transfer, once all of it is here, and in the one import queue: never

@@ -4,7 +4,7 @@
 import { AppBinding, type PlatformBackObserver } from '../../app/app_binding.js';
 import { Log } from '../../app/log.js';
 import { PopupRoute } from '../../app/popup_routes.js';
-import { Utils } from '../../app/utils.js';
+import type { Dialogs } from '../../app/dialogs.js';
 import { Rx } from '../../app/rx.js';
 import type { AppRoute, Navigator } from '../../app/navigator.js';
 import { PopupNames, type SafeDialogProps } from '../../shared/popup_props.js';
@@ -38,6 +38,21 @@ export class SyncProgressDialogRoute extends PopupRoute {
   }
 }
 
+export type ModalDialogs = Pick<Dialogs, 'openModalDialog'>;
+
+/** The progress dialog as a sync service shows it: opened on these dialogs. */
+export function syncProgressHost(dialogs: ModalDialogs | undefined): {
+  show(p: SyncProgress): void;
+  update(p: SyncProgress): void;
+  dismiss(): void;
+} {
+  return {
+    show: (p) => SyncProgressDialog.show(p, dialogs),
+    update: (p) => SyncProgressDialog.update(p),
+    dismiss: () => SyncProgressDialog.dismiss(),
+  };
+}
+
 export class SyncProgressDialog {
   static binding: AppBinding = AppBinding.instance;
 
@@ -57,11 +72,12 @@ export class SyncProgressDialog {
     return SyncProgressDialog._open !== undefined;
   }
 
-  static show(progress: SyncProgress): void {
+  /** Shows the progress, opening the dialog on `dialogs` unless it is open already. */
+  static show(progress: SyncProgress, dialogs: ModalDialogs | undefined): void {
     SyncProgressDialog.progress.value = progress;
     if (SyncProgressDialog._open !== undefined) return;
     const props: SafeDialogProps = { barrierDismissible: false, content: { name: syncProgressDialogTag } };
-    const open = Utils.openModalDialog(
+    const open = dialogs?.openModalDialog(
       PopupNames.safeDialog,
       props,
       (route, navigator) => new SyncProgressDialogRoute(route, navigator, SyncProgressDialog.progress),

@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BilibiliHosts, CoreLog, SiteHosts } from '@corvane/core';
 import { PopupPageDouble } from '../../app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
-import { Utils } from '../../../src/app/utils.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { BiliBiliAccountService } from '../../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
@@ -104,7 +103,6 @@ beforeEach(async () => {
   CoreLog.enabled = true;
   CoreLog.onLog = (_, text) => coreLines.push(text);
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  Utils.resetForTest();
   fx = await settingsFixture();
   registry = new Registry();
   const storage = registry.put(await fx.service());
@@ -117,10 +115,9 @@ beforeEach(async () => {
   );
   registry.put(new DouyinAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
-  nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }), {
+  nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(registry), initialRoute: '/index', registry }), {
     permanent: true,
   });
-  Utils.registry = registry;
   page = new PopupPageDouble(registry, nav);
   nav.push('/settings/account').catch(() => {});
 });
@@ -130,7 +127,6 @@ afterEach(async () => {
   CoreLog.enabled = false;
   CoreLog.onLog = undefined;
   page.dispose();
-  Utils.resetForTest();
   registry.reset();
   await fx.dispose();
 });

@@ -7,6 +7,7 @@ import {
   showContributionRankSheet,
   type ContributionRankHost,
 } from '../../../src/modules/live_room/live_room_contribution_rank.js';
+import { noDialogs } from '../../support/dialogs.js';
 
 type Answer = { resolve: (rows: LiveContributionRankItem[]) => void; reject: (e: unknown) => void; roomId: string };
 
@@ -174,7 +175,7 @@ describe('the rank sheet', () => {
     r.host.settings.contributionRankEnable.value = enabled;
     // Rows already there: only a forced fetch asks again.
     r.host.contributionRank.assignAll([item(1, '甲', '1')]);
-    await showContributionRankSheet(r.host, undefined);
+    await showContributionRankSheet({ ...r.host, dialogs: noDialogs() }, undefined);
     expect(r.asked).toHaveLength(asks);
   });
 });

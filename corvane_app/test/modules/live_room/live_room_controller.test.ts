@@ -487,6 +487,7 @@ describe('route "/room/detail"', () => {
       registry,
       navigator: undefined as never,
       appNavigator: undefined as never,
+      dialogs: undefined as never,
     });
     // the room, then what joins its screen to it
     expect(put).toHaveLength(2);

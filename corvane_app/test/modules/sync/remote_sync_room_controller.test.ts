@@ -34,6 +34,7 @@ import {
   type RoomAccounts,
   type RoomConfirm,
 } from '../../../src/modules/sync/remote_sync_room_controller.js';
+import { noDialogs } from '../../support/dialogs.js';
 
 const clientInfo = () => ({ app: 'Corvane', platform: 'linux', version: '1.0.0' });
 
@@ -89,6 +90,7 @@ function controller(
   const service = new SyncRoomService({ url: () => relay.url(), proxy: () => '', clientInfo });
   const c = new RemoteSyncRoomController(argument, {
     registry,
+    dialogs: noDialogs(),
     navigator: baseNavigator(),
     service,
     confirm,
@@ -611,7 +613,12 @@ describe('the room', () => {
     const remove = Log.addSink(sink);
     try {
       const service = new SyncRoomService({ url: () => '', clientInfo });
-      const c = new RemoteSyncRoomController('', { registry, navigator: baseNavigator(), service });
+      const c = new RemoteSyncRoomController('', {
+        registry,
+        navigator: baseNavigator(),
+        service,
+        dialogs: noDialogs(),
+      });
       controllers.push(c);
       await c.connect();
       expect(c.left).toBe(true);

@@ -32,6 +32,7 @@ import {
   type RemoteSyncWebDAVOptions,
 } from '../../../src/modules/sync/webdav_controller.js';
 import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
+import { noDialogs } from '../../support/dialogs.js';
 
 let dir: string;
 let store: BoxStore;
@@ -127,6 +128,7 @@ function controller(opts: Partial<RemoteSyncWebDAVOptions> = {}): RemoteSyncWebD
   const navigator = new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry });
   return new RemoteSyncWebDAVController({
     services: syncCollaboratorsOf(registry),
+    dialogs: noDialogs(),
     navigator,
     credentials,
     tempDir: join(dir, 'tmp'),

@@ -59,9 +59,11 @@ if (mode === 'import') {
     .filter((k) => String(k).startsWith('Kill'))
     .map((k) => [k, storage.settingsBox.get(k)]);
   let notice = '';
-  showBoxRecoveryNotice(store, (content) => {
-    notice = content;
-    return Promise.resolve();
+  showBoxRecoveryNotice(store, {
+    showMessageDialog: (content) => {
+      notice = content;
+      return Promise.resolve(true);
+    },
   });
   const state = {
     follows: digest(db.followBox.values().map((f) => [f.id, f.userName, f.tag])),
