@@ -33,6 +33,7 @@ import { PROBE_PAGE_DIR } from '../../corvane_app/test/page/probes/probe_bundle.
 import { serveFixtureCommands, type FixtureCommand } from '../../corvane_app/test/page/fixture_commands.js';
 import { fakeRoomSite, fixtureSite, startFixtureServices } from '../../corvane_app/test/page/room_fixture_support.js';
 import { quietAppRoutes } from '../../corvane_app/test/support/app_routes.js';
+import { createAppServices } from '../../corvane_app/src/routes/app_services.js';
 
 const danmakus = new Set<FloodDanmaku>();
 class FloodDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
@@ -46,9 +47,14 @@ class FloodDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
 }
 
 const registry = Registry.instance;
-await startFixtureServices(registry);
+const services = createAppServices();
+await startFixtureServices(services, registry);
 const root = registry.put(
-  new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__video_probe', transition: 'none' }] }),
+  new RootViewController({
+    registry,
+    routes: [...quietAppRoutes(), { name: '/__video_probe', transition: 'none' }],
+    services,
+  }),
   { permanent: true },
 );
 const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });

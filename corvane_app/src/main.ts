@@ -80,8 +80,10 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
     // services built before it hold them already.
     let rootView: RootViewController | undefined;
     const dialogs = new app.Dialogs({ registry: ctx.registry, navigator: () => rootView?.navigator });
+    // The services every later one and the screens share, built once here.
+    const services = app.createAppServices();
     // 5.
-    await app.initializeApplication(ctx, { dialogs });
+    await app.initializeApplication(ctx, { dialogs, services });
     // 6. The root view, with its navigator on "/index" (whose binding may fail like any step).
     root = await step(ctx, 'MyApp', () => {
       rootView = new app.RootViewController({
@@ -89,6 +91,7 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
         binding: ctx.binding,
         settings: () => ctx.registry.tryFind(app.AppSettingsController),
         dialogs,
+        services,
       });
       return ctx.registry.put(rootView, { permanent: true });
     });

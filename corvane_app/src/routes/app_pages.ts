@@ -65,6 +65,7 @@ import { syncCollaboratorsOf } from '../services/sync/sync_collaborators.js';
 import { SyncRelaySettings } from '../services/sync/sync_room_service.js';
 import type { AppNavigator } from './app_navigator.js';
 import type { Dialogs } from '../app/dialogs.js';
+import type { AppServices } from './app_services.js';
 
 /**
  * What an app route's binding is handed: the navigator's context, the navigations the screens share
@@ -73,6 +74,15 @@ import type { Dialogs } from '../app/dialogs.js';
 export interface AppRouteContext extends RouteBindingContext {
   readonly appNavigator: AppNavigator;
   readonly dialogs: Dialogs;
+  readonly services: AppServices;
+}
+
+/** What every binding of a route table is handed beside the navigator's context. */
+export interface AppRouteShared {
+  /** Read when a binding asks: the navigations are made after the navigator they run on. */
+  readonly appNavigator: () => AppNavigator;
+  readonly dialogs: Dialogs;
+  readonly services: AppServices;
 }
 
 /** A route whose binding takes the app's navigations too (a plain route definition is one). */
@@ -91,19 +101,24 @@ export interface AppPageEntry extends AppRouteDefinition {
 const table = [
   {
     name: '/index',
-    binding: ({ registry, navigator, appNavigator, dialogs }) =>
+    binding: ({ registry, navigator, appNavigator, dialogs, services }) =>
       registry.put(
         new IndexedController({
           registry,
           navigator,
           appNavigator,
           dialogs,
+          eventBus: services.eventBus,
+          hasUpdate: services.appUpdate.hasUpdate,
           settings: () => registry.tryFind(AppSettingsController),
         }),
       ),
   },
   { name: '/about', binding: ({ registry, dialogs }) => registry.put(new AboutController({ dialogs })) },
-  { name: '/about/update', binding: ({ registry }) => registry.put(new AppUpdateController()) },
+  {
+    name: '/about/update',
+    binding: ({ registry, services }) => registry.put(new AppUpdateController({ service: services.appUpdate })),
+  },
   { name: '/settings' },
   {
     name: '/help',
@@ -138,9 +153,14 @@ const table = [
   },
   {
     name: '/user/follow',
-    binding: ({ route, registry, navigator, appNavigator, dialogs }) => {
+    binding: ({ route, registry, navigator, appNavigator, dialogs, services }) => {
       const follow = registry.put(
-        new FollowUserController({ ...followPageServices(registry), appNavigator, dialogs }),
+        new FollowUserController({
+          ...followPageServices(registry),
+          appNavigator,
+          dialogs,
+          eventBus: services.eventBus,
+        }),
         {
           tag: route.id,
         },
@@ -189,13 +209,15 @@ const table = [
     readArguments: readLiveRoomArgs,
     // The room reaches the shared navigator only when it navigates (a test's navigator may have none).
     binding: (context) => {
-      const { route, registry, navigator, dialogs } = context;
+      const { route, registry, navigator, dialogs, services } = context;
       const a = readLiveRoomArgs(route);
       const room = registry.put(
         new LiveRoomController(a.roomId, a.site, {
           registry,
           navigator,
           dialogs,
+          eventBus: services.eventBus,
+          backgroundPlayback: services.backgroundPlayback,
           appNavigator: () => context.appNavigator,
           initialDesktopSidePanelCollapsed: a.initialDesktopSidePanelCollapsed,
         }),
@@ -336,17 +358,34 @@ const table = [
     name: '/sync/scan',
     binding: ({ route, registry, navigator, dialogs }) => bindSyncScan(route, registry, navigator, dialogs),
   },
-  { name: '/sync/device', binding: ({ route, registry, dialogs }) => bindSyncDevice(route, registry, dialogs) },
+  {
+    name: '/sync/device',
+    binding: ({ route, registry, dialogs, services }) => bindSyncDevice(route, registry, dialogs, services.eventBus),
+  },
   {
     name: '/remote_sync/room',
     readArguments: readArgumentText,
-    binding: ({ route, registry, navigator, dialogs }) =>
-      registry.put(new RemoteSyncRoomController(readArgumentText(route), { registry, navigator, route, dialogs })),
+    binding: ({ route, registry, navigator, dialogs, services }) =>
+      registry.put(
+        new RemoteSyncRoomController(readArgumentText(route), {
+          registry,
+          navigator,
+          route,
+          dialogs,
+          eventBus: services.eventBus,
+        }),
+      ),
   },
   {
     name: '/remote_sync/webDAV',
-    binding: ({ registry, navigator, dialogs }) =>
-      registry.put(new RemoteSyncWebDAVController({ services: syncCollaboratorsOf(registry), navigator, dialogs })),
+    binding: ({ registry, navigator, dialogs, services }) =>
+      registry.put(
+        new RemoteSyncWebDAVController({
+          services: syncCollaboratorsOf(registry, services.eventBus),
+          navigator,
+          dialogs,
+        }),
+      ),
   },
   { name: '/remote_sync/webDAVConfig' },
   {
@@ -382,14 +421,11 @@ export class AppPages {
 
   /**
    * The navigator's definitions of these routes, their bindings handed the app's navigations (read
-   * when a binding asks for them: the navigations are made after the navigator they run on) and the
-   * dialogs.
+   * when a binding asks for them: the navigations are made after the navigator they run on), the
+   * dialogs and the app's services.
    */
-  static over(
-    routes: readonly AppRouteDefinition[],
-    appNavigator: () => AppNavigator,
-    dialogs: Dialogs,
-  ): RouteDefinition[] {
+  static over(routes: readonly AppRouteDefinition[], shared: AppRouteShared): RouteDefinition[] {
+    const { appNavigator, dialogs, services } = shared;
     return routes.map((def): RouteDefinition => {
       const { binding, ...rest } = def;
       if (binding === undefined) return rest;
@@ -402,6 +438,7 @@ export class AppPages {
               return appNavigator();
             },
             dialogs,
+            services,
           }),
       };
     });

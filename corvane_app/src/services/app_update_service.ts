@@ -104,17 +104,6 @@ function stackTrace(e: unknown): string {
 }
 
 export class AppUpdateService {
-  private static _instance: AppUpdateService | undefined;
-
-  static get instance(): AppUpdateService {
-    return (AppUpdateService._instance ??= new AppUpdateService());
-  }
-
-  /** Tests only: forget the singleton. */
-  static resetForTest(): void {
-    AppUpdateService._instance = undefined;
-  }
-
   readonly autoCheckEnabled = new RxBool(true);
   readonly isChecking = new RxBool(false);
   readonly hasUpdate = new RxBool(false);

@@ -15,6 +15,7 @@ import { policyForCount } from '../../src/services/bulk_data_policy.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 import { dialogsOver } from '../support/dialogs.js';
+import { EventBus } from '../../src/app/event_bus.js';
 
 const registry = Registry.instance;
 const mem = new Map<string, string>();
@@ -24,7 +25,7 @@ const store = await LanPairingStore.open({
   files: { read: async (p) => mem.get(p), write: async (p, t) => void mem.set(p, t) },
 });
 const service = new SyncService({
-  services: syncCollaboratorsOf(registry),
+  services: syncCollaboratorsOf(registry, new EventBus()),
   // The consent questions and the progress open on the root view's navigator, registered below.
   dialogs: dialogsOver(registry),
   httpPort: 0,

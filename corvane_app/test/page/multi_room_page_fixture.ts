@@ -34,6 +34,7 @@ import { quietAppRoutes } from '../support/app_routes.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { dialogsOver } from '../support/dialogs.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 
 /**
  * The clip played `times` times over in one FLV, each copy's tags shifted past the one before, so
@@ -129,6 +130,7 @@ const sites = [
 ];
 
 const registry = Registry.instance;
+const services = createAppServices();
 await initializeApplication(
   {
     registry,
@@ -137,13 +139,16 @@ await initializeApplication(
     binding: AppBinding.instance,
     vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
   },
-  { dialogs: dialogsOver(registry) },
+  { dialogs: dialogsOver(registry), services },
 );
 const settings = registry.find(AppSettingsController);
 MpvOptionsService.configure({ settings: () => settings });
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 // As the app's start-up does: the page's visibility is the app's lifecycle, and the screen's
 // keep-awake and immersive wishes reach the page.

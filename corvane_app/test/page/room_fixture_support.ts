@@ -20,6 +20,7 @@ import { initializeApplication } from '../../src/startup.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { dialogsOver } from '../support/dialogs.js';
+import type { AppServices } from '../../src/routes/app_services.js';
 
 export class QuietDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
   override async start(): Promise<void> {
@@ -69,7 +70,10 @@ export function fixtureSite(id: string, liveSite: LiveSite): Site {
 }
 
 /** Start-up as the app runs it, with a throw-away credential key; gives the settings store. */
-export async function startFixtureServices(registry: Registry = Registry.instance): Promise<AppSettingsController> {
+export async function startFixtureServices(
+  services: AppServices,
+  registry: Registry = Registry.instance,
+): Promise<AppSettingsController> {
   await initializeApplication(
     {
       registry,
@@ -78,7 +82,7 @@ export async function startFixtureServices(registry: Registry = Registry.instanc
       binding: AppBinding.instance,
       vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
     },
-    { dialogs: dialogsOver(registry) },
+    { dialogs: dialogsOver(registry), services },
   );
   return registry.find(AppSettingsController);
 }

@@ -4,6 +4,7 @@
 import type { RouteDefinition } from '../../src/app/navigator.js';
 import type { Registry } from '../../src/app/registry.js';
 import { dialogsOver } from './dialogs.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 import type { AppNavigator } from '../../src/routes/app_navigator.js';
 import { AppPages, type AppRouteDefinition } from '../../src/routes/app_pages.js';
 
@@ -20,5 +21,9 @@ export function quietNavigatorRoutes(registry: Registry, appNavigator?: () => Ap
   const none = (): never => {
     throw new Error('this test gave its navigator no shared navigations');
   };
-  return AppPages.over(quietAppRoutes(), appNavigator ?? none, dialogsOver(registry));
+  return AppPages.over(quietAppRoutes(), {
+    appNavigator: appNavigator ?? none,
+    dialogs: dialogsOver(registry),
+    services: createAppServices(),
+  });
 }

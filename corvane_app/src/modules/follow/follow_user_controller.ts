@@ -127,7 +127,8 @@ export interface FollowUserControllerOptions extends FollowPageServices {
   /** The shortest side of the app's view is at least 600. */
   isLargeScreen?: () => boolean;
   confirm?: (content: string, title: string) => Promise<boolean>;
-  eventBus?: EventBus;
+  /** Where the main frame says its follow tab was tapped again. */
+  eventBus: EventBus;
   /** Delay of the scroll to the room being watched. */
   schedule?: (fn: () => void, ms: number) => void;
 }
@@ -224,7 +225,7 @@ export class FollowUserController extends BaseController {
     this.pageSize = this.settings.followPageSize.peek();
     this._restoreGroupSelection();
     this._loadInitialData().catch((e: unknown) => Log.e(`读取关注列表失败: ${logText(e)}`, e));
-    const bus = this.opts.eventBus ?? EventBus.instance;
+    const bus = this.opts.eventBus;
     this._eventSubscription = bus.listen(EventBus.kBottomNavigationBarClicked, (data) => {
       if (data === 1) this.scrollToTopOrRefresh();
     });

@@ -12,7 +12,6 @@ import { RxBool, RxInt, RxList } from '../../app/rx.js';
 import { Sites } from '../../app/sites.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
-import { AppUpdateService } from '../../services/app_update_service.js';
 import { CategoryController } from '../category/category_controller.js';
 import { FollowUserController } from '../follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../follow/follow_user_page_actions.js';
@@ -50,7 +49,7 @@ export interface IndexedControllerOptions {
   appNavigator: IndexedNavigations;
   /** The tab order, the first-run flag and the room to reopen; none before the settings store exists. */
   settings: () => IndexedSettings | undefined;
-  eventBus?: EventBus;
+  eventBus: EventBus;
   /** Runs fn on a later turn of the event loop. */
   schedule?: (fn: () => void) => void;
   /** True when the user agreed to the statement. */
@@ -64,7 +63,7 @@ export interface IndexedControllerOptions {
     dialogs: Dialogs,
   ) => void;
   /** The update service's flag for the mine tab's dot. */
-  hasUpdate?: RxBool;
+  hasUpdate: RxBool;
 }
 
 export class IndexedController {
@@ -92,10 +91,10 @@ export class IndexedController {
     this.dialogs = opts.dialogs;
     this.appNavigator = opts.appNavigator;
     this.settings = opts.settings;
-    this.eventBus = opts.eventBus ?? EventBus.instance;
+    this.eventBus = opts.eventBus;
     this.schedule = opts.schedule ?? ((fn) => void setTimeout(fn, 0));
     this.showStatement = opts.showStatement ?? (() => this.dialogs.showStatement());
-    this.hasUpdate = opts.hasUpdate ?? AppUpdateService.instance.hasUpdate;
+    this.hasUpdate = opts.hasUpdate;
     this.makeFollowPage = opts.makeFollowPage ?? putFollowTab;
   }
 

@@ -122,7 +122,7 @@ export interface LiveRoomControllerOptions extends PlayerCoreOptions {
   initialDesktopSidePanelCollapsed?: boolean;
   /** Where the app's lifecycle is reported; the page's visibility by default. */
   lifecycle?: AppLifecycleSource;
-  eventBus?: EventBus;
+  eventBus: EventBus;
   /** The route stack the room's screen is on: the shield manager opens there. */
   navigator?: Pick<Navigator, 'push' | 'topRoute' | 'back' | 'removeRoute'>;
   /** The app's navigations the room opens (the history, a category, the multi-room screen). */
@@ -266,7 +266,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     this.initialSite = site;
     this.initialRoomId = roomId;
     this._lifecycle = options.lifecycle ?? PageDisplayGateway.instance.lifecycle;
-    this._eventBus = options.eventBus ?? EventBus.instance;
+    this._eventBus = options.eventBus;
     this._navigatorOption = options.navigator;
     this._appNavigatorOption = options.appNavigator;
     this.rxSite = new Rx<Site>(site);

@@ -8,7 +8,6 @@ import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { Navigator } from '../../app/navigator.js';
-import { AppUpdateService } from '../../services/app_update_service.js';
 import { CacheService, type CacheClearResult } from '../../services/cache_service.js';
 import { LoadingDialog, type LoadingOverlay } from './loading_dialog.js';
 import { MineTexts, type MineEntryKey } from '../../shared/mine_texts.js';
@@ -34,7 +33,8 @@ export interface MineControllerOptions {
   confirm?: (content: string, title: string, confirmLabel: string) => Promise<boolean>;
   loading?: LoadingOverlay;
   toast?: (message: string) => void;
-  hasUpdate?: RxBool;
+  /** The update service's flag for the update row's dot. */
+  hasUpdate: RxBool;
 }
 
 const routes: Record<Exclude<MineEntryKey, 'cache' | 'history'>, string> = {
@@ -71,7 +71,7 @@ export class MineController {
       opts.confirm ?? ((content, title, confirm) => opts.dialogs.showAlertDialog(content, title, { confirm }));
     this._loading = opts.loading ?? new LoadingDialog(this._registry, opts.navigator);
     this._toast = opts.toast ?? showToast;
-    this.hasUpdate = opts.hasUpdate ?? AppUpdateService.instance.hasUpdate;
+    this.hasUpdate = opts.hasUpdate;
   }
 
   onInit(): void {

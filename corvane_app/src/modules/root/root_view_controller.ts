@@ -15,8 +15,8 @@ import { AppPages, type AppRouteDefinition } from '../../routes/app_pages.js';
 import { Navigator, type NavigatorObserver, type Routing } from '../../app/navigator.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
 import { Dialogs } from '../../app/dialogs.js';
+import { createAppServices, type AppServices } from '../../routes/app_services.js';
 import { RouteDiagObserver } from '../../routes/route_diag_observer.js';
-import { AppUpdateService } from '../../services/app_update_service.js';
 import { GuideService } from '../../services/guide_service.js';
 import { Handles, type Handle } from '../../shared/handles.js';
 
@@ -72,6 +72,8 @@ export interface RootViewOptions {
   initialRoute?: string;
   /** The dialogs the route bindings hand the screens; by default over this root's navigator. */
   dialogs?: Dialogs;
+  /** The services built once for the app; a fresh set by default. */
+  services?: AppServices;
 }
 
 export class RootViewController implements Lifecycle {
@@ -103,6 +105,7 @@ export class RootViewController implements Lifecycle {
   /** The navigations the screens share, over this navigator. */
   readonly appNavigator: AppNavigator;
   readonly dialogs: Dialogs;
+  readonly services: AppServices;
 
   private readonly _registry: Registry;
   private readonly _binding: AppBinding;
@@ -124,9 +127,14 @@ export class RootViewController implements Lifecycle {
       // The dialog host needs no observer of its own here: pop-ups are routes of this navigator.
       new RouteDiagObserver(),
     ];
+    this.services = opts.services ?? createAppServices();
     this.dialogs = opts.dialogs ?? new Dialogs({ registry: this._registry, navigator: () => this.navigator });
     this.navigator = new Navigator({
-      routes: AppPages.over(opts.routes ?? AppPages.routes, () => this.appNavigator, this.dialogs),
+      routes: AppPages.over(opts.routes ?? AppPages.routes, {
+        appNavigator: () => this.appNavigator,
+        dialogs: this.dialogs,
+        services: this.services,
+      }),
       initialRoute: opts.initialRoute ?? AppPages.initial,
       registry: this._registry,
       binding: this._binding,
@@ -254,7 +262,7 @@ export class RootViewController implements Lifecycle {
 
   /** Once after the first frame: the background update check (it never rejects; the catch is for safety). */
   private _checkUpdatesInBackground(): void {
-    AppUpdateService.instance
+    this.services.appUpdate
       .checkUpdatesInBackground()
       .catch((e: unknown) => Log.e(`update check failed: ${logText(e)}`, e));
   }

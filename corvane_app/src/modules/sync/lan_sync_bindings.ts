@@ -4,6 +4,7 @@ import type { Registry } from '../../app/registry.js';
 import type { AppRoute, Navigator } from '../../app/navigator.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { Dialogs } from '../../app/dialogs.js';
+import type { EventBus } from '../../app/event_bus.js';
 import { SyncClientRequest, storeKeySource } from '../../services/sync/lan_sync_client.js';
 import { syncCollaboratorsOf } from '../../services/sync/sync_collaborators.js';
 import { SyncService } from '../../services/sync/sync_service.js';
@@ -37,11 +38,11 @@ export function bindSyncScan(route: AppRoute, registry: Registry, navigator: Nav
   registry.put(new SyncScanQRController({ route, registry, navigator, dialogs }));
 }
 
-export function bindSyncDevice(route: AppRoute, registry: Registry, dialogs: Dialogs): void {
+export function bindSyncDevice(route: AppRoute, registry: Registry, dialogs: Dialogs, events: EventBus): void {
   const { client, info } = readSyncDeviceArgs(route.arguments);
   registry.put(
     new SyncDeviceController(client, info, {
-      services: syncCollaboratorsOf(registry),
+      services: syncCollaboratorsOf(registry, events),
       request: lanRequest(registry),
       dialogs,
     }),

@@ -72,6 +72,8 @@ export interface RoomData {
 export type RoomConfirm = (content: string, title: string, confirm: string, cancel: string) => Promise<boolean>;
 
 export interface RemoteSyncRoomOptions {
+  /** Where a received list says the follows or the history changed. */
+  eventBus: EventBus;
   /** The dialogs its prompts open on. */
   dialogs: Dialogs;
   registry: Registry;
@@ -340,10 +342,12 @@ export class RemoteSyncRoomController extends BaseController {
   private _heldLogged = false;
 
   private readonly _dialogs: Dialogs;
+  private readonly _eventBus: EventBus;
 
   constructor(argument: string, options: RemoteSyncRoomOptions) {
     super();
     this._dialogs = options.dialogs;
+    this._eventBus = options.eventBus;
     this.registry = options.registry;
     this.navigator = options.navigator;
     this.route = options.route;
@@ -963,11 +967,11 @@ export class RemoteSyncRoomController extends BaseController {
       Log.i(`${kind.doneLog}${result.logSummary} items=${count} elapsed=${Date.now() - started}ms`);
       const n = count >= 1 ? count : result.imported;
       if (kind === listKinds.follow) {
-        EventBus.instance.emit(EventBus.kUpdateFollow, 0);
+        this._eventBus.emit(EventBus.kUpdateFollow, 0);
         showToast(`已同步关注列表（${n} 条）`);
       } else if (kind === listKinds.history) {
         showToast(`已同步历史记录（${n} 条）`);
-        EventBus.instance.emit(EventBus.kUpdateHistory, 0);
+        this._eventBus.emit(EventBus.kUpdateHistory, 0);
       } else {
         showToast(`已同步屏蔽词（${n} 条）`);
       }

@@ -87,7 +87,10 @@ export interface SyncProgressHost {
 
 export interface SyncServiceOptions {
   /** Where a pushed profile and cookies go; needed unless `imports` replaces every import. */
-  services?: Pick<SyncCollaborators, 'profileBackup' | 'bilibili' | 'douyin' | 'db' | 'settings' | 'storage'>;
+  services?: Pick<
+    SyncCollaborators,
+    'profileBackup' | 'bilibili' | 'douyin' | 'db' | 'settings' | 'storage' | 'events'
+  >;
   httpPort?: number;
   udpPort?: number;
   bindAddress?: string;
@@ -407,7 +410,9 @@ export class SyncService {
     this.imports = { ...this.defaultImports(), ...options.imports };
     this.progress = options.progress ?? syncProgressHost(dialogs);
     this.toast = options.toast ?? showToast;
-    this.events = options.events ?? (() => EventBus.instance);
+    // Without the app's services nobody listens: the changes of an import go to a bus of its own.
+    const unheard = new EventBus();
+    this.events = options.events ?? options.services?.events ?? (() => unheard);
     this.now = options.now ?? Date.now;
     this.server = new LanSyncServer(this.routes(), {
       port: this.httpPort,

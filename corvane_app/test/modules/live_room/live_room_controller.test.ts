@@ -17,6 +17,7 @@ import { AppPages } from '../../../src/routes/app_pages.js';
 import { LiveRoomPageLinks } from '../../../src/modules/live_room/widgets/live_room_page_links.js';
 import { LiveRoomController, resolveRoomLiveRefresh } from '../../../src/modules/live_room/live_room_controller.js';
 import { Deferred, LiveRoomFixture, flush, roomDetail, type FakeDanmaku } from './live_room_fixture.js';
+import { createAppServices } from '../../../src/routes/app_services.js';
 
 let fx: LiveRoomFixture;
 let log: MemoryLogSink;
@@ -488,6 +489,7 @@ describe('route "/room/detail"', () => {
       navigator: undefined as never,
       appNavigator: undefined as never,
       dialogs: undefined as never,
+      services: createAppServices(),
     });
     // the room, then what joins its screen to it
     expect(put).toHaveLength(2);

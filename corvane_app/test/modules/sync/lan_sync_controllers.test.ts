@@ -45,6 +45,7 @@ import { SyncScanQRController } from '../../../src/modules/sync/sync_scan_contro
 import { quietNavigatorRoutes } from '../../support/app_routes.js';
 import { dialogsOver } from '../../support/dialogs.js';
 import type { Dialogs } from '../../../src/app/dialogs.js';
+import { EventBus } from '../../../src/app/event_bus.js';
 
 let dialogs: Dialogs;
 let registry: Registry;
@@ -532,7 +533,7 @@ describe('the peer screen', () => {
         { name: '手动输入', address: '192.168.1.9', port: 23234 },
         SyncClientInfoModel.fromJson(infoJson),
         {
-          services: syncCollaboratorsOf(registry),
+          services: syncCollaboratorsOf(registry, new EventBus()),
           dialogs,
           request: new SyncClientRequest({ transport, keyFor: async () => key }),
         },
@@ -603,7 +604,7 @@ describe('the peer screen', () => {
     const c = new SyncDeviceController(
       { name: 'x', address: 'a', port: 1 },
       SyncClientInfoModel.fromJson({ ...infoJson, address: '' }),
-      { services: syncCollaboratorsOf(registry), dialogs },
+      { services: syncCollaboratorsOf(registry, new EventBus()), dialogs },
     );
     expect([c.peerTitle, c.peerSubtitle, c.peerType]).toEqual(['客厅电视', 'TV   ', 'tv']);
   });

@@ -35,6 +35,7 @@ import {
   type RoomConfirm,
 } from '../../../src/modules/sync/remote_sync_room_controller.js';
 import { noDialogs } from '../../support/dialogs.js';
+import { EventBus } from '../../../src/app/event_bus.js';
 
 const clientInfo = () => ({ app: 'Corvane', platform: 'linux', version: '1.0.0' });
 
@@ -91,6 +92,7 @@ function controller(
   const c = new RemoteSyncRoomController(argument, {
     registry,
     dialogs: noDialogs(),
+    eventBus: new EventBus(),
     navigator: baseNavigator(),
     service,
     confirm,
@@ -618,6 +620,7 @@ describe('the room', () => {
         navigator: baseNavigator(),
         service,
         dialogs: noDialogs(),
+        eventBus: new EventBus(),
       });
       controllers.push(c);
       await c.connect();
