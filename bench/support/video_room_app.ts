@@ -24,7 +24,6 @@ import { MpvPlayer } from '../../corvane_app/src/platform/mpv/mpv_player.js';
 import { MpvVideoController } from '../../corvane_app/src/platform/mpv/mpv_video_controller.js';
 import { attachPlayerWindowHosts } from '../../corvane_app/src/platform/player_platform.js';
 import { openPageWindow, type AppWindow } from '../../corvane_app/src/platform/browser_launcher.js';
-import { PageDisplayGateway } from '../../corvane_app/src/platform/display_gateway.js';
 import { AppSettingsController } from '../../corvane_app/src/services/app_settings_controller.js';
 import { chooseQuality } from '../../corvane_app/src/modules/live_room/live_room_user_actions.js';
 import { VideoView } from '../../corvane_app/src/platform/video_view.js';
@@ -58,7 +57,7 @@ const root = registry.put(
   { permanent: true },
 );
 const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
-PageDisplayGateway.instance.attachPage(bridge.page);
+services.display.attachPage(bridge.page);
 attachPlayerWindowHosts(bridge.page, undefined);
 
 // The window as the app opens it: app mode, 1920x1080, on the benchmark's screen.
@@ -68,7 +67,7 @@ const window: Promise<AppWindow | undefined> = openPageWindow({
   profileDir: mkdtempSync(join(tmpdir(), 'corvane-bench-profile-')),
 }).then((w) => {
   if (w !== undefined) {
-    PageDisplayGateway.instance.attachWindow(w);
+    services.display.attachWindow(w);
     attachPlayerWindowHosts(bridge.page, w);
   }
   return w;

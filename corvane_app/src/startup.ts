@@ -22,7 +22,10 @@ import {
   followRefreshEngineFactory,
   followRefreshStorage,
 } from './services/follow_refresh/follow_refresh_engine.js';
-import { PlaybackDisplayCoordinator } from './services/playback/playback_display_coordinator.js';
+import {
+  PlaybackDisplayCoordinator,
+  PlaybackDisplayGateway,
+} from './services/playback/playback_display_coordinator.js';
 import { BiliBiliAccountService } from './services/bilibili_account_service.js';
 import { CurrentRoomService } from './services/current_room_service.js';
 import { DouyinAccountService } from './services/douyin_account_service.js';
@@ -118,7 +121,13 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
   // 8. (awaited) Permanent. Its first drain hands keep-awake off and the bars shown to the page
   // gateway, which answers at once (no page yet) and applies the wishes when a page connects.
   await step(ctx, 'PlaybackDisplayCoordinator.initialize', async () => {
-    const display = registry.put(new PlaybackDisplayCoordinator({ frameSource: () => registry.frameSource }), {
+    const page = shared.services.display;
+    const coordinator = new PlaybackDisplayCoordinator({
+      gateway: new PlaybackDisplayGateway(page),
+      lifecycle: page.lifecycle,
+      frameSource: () => registry.frameSource,
+    });
+    const display = registry.put(coordinator, {
       permanent: true,
     });
     await display.initialize();
@@ -137,7 +146,9 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
   });
   const storage = () => registry.find(LocalStorageService);
   // 10.
-  await step(ctx, 'BiliBiliAccountService', () => registry.put(new BiliBiliAccountService({ storage })));
+  await step(ctx, 'BiliBiliAccountService', () =>
+    registry.put(new BiliBiliAccountService({ storage, http: shared.services.http })),
+  );
   // 11. With an empty cookie and a false logged-in flag until its start step reads the stored one.
   await step(ctx, 'DouyinAccountService', () => registry.put(new DouyinAccountService({ storage })));
   // 12.

@@ -237,12 +237,6 @@ function classify(error: unknown, sendTimedOut: boolean): HttpClientErrorKind {
 class OutsideFailure extends Error {}
 
 export class HttpClient {
-  private static _instance: HttpClient | undefined;
-
-  static get instance(): HttpClient {
-    return (HttpClient._instance ??= new HttpClient());
-  }
-
   readonly interceptors: HttpInterceptor[];
   private readonly dispatcher: Agent;
   private readonly sendTimeoutMs: number;

@@ -218,6 +218,7 @@ const table = [
           dialogs,
           eventBus: services.eventBus,
           backgroundPlayback: services.backgroundPlayback,
+          lifecycle: services.display.lifecycle,
           appNavigator: () => context.appNavigator,
           initialDesktopSidePanelCollapsed: a.initialDesktopSidePanelCollapsed,
         }),
@@ -233,6 +234,7 @@ const table = [
       const controller = registry.put(
         new MultiRoomController(readMultiRoomArgs(route), {
           registry,
+          lifecycle: context.services.display.lifecycle,
           route,
           navigator,
           appNavigator: () => context.appNavigator,

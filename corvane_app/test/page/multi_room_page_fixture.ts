@@ -25,7 +25,6 @@ import { MultiRoomItem, MultiRoomLaunchArgs } from '../../src/models/multi_room.
 import { MultiRoomController } from '../../src/modules/multi_room/multi_room_controller.js';
 import { MultiRoomPlayerController } from '../../src/modules/multi_room/multi_room_player_controller.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
-import { PageDisplayGateway } from '../../src/platform/display_gateway.js';
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
@@ -152,7 +151,7 @@ const root = registry.put(
 const bridge = await startViewBridge({ registry });
 // As the app's start-up does: the page's visibility is the app's lifecycle, and the screen's
 // keep-awake and immersive wishes reach the page.
-PageDisplayGateway.instance.attachPage(bridge.page);
+services.display.attachPage(bridge.page);
 attachPlayerWindowHosts(bridge.page, undefined);
 
 const controller = (): MultiRoomController => registry.find(MultiRoomController);
@@ -224,7 +223,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
 }
 
 serveFixtureCommands(bridge, run, async () => {
-  PageDisplayGateway.instance.attachPage(undefined);
+  services.display.attachPage(undefined);
   await stream.close();
   await BoxStore.instance.close();
 });

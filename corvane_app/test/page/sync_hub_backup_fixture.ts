@@ -18,6 +18,7 @@ import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 import { EventBus } from '../../src/app/event_bus.js';
+import { HttpClient } from '../../src/app/http_client.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry, { records: true });
@@ -27,6 +28,7 @@ const sites = () => new Map();
 registry.put(
   new BiliBiliAccountService({
     storage,
+    http: new HttpClient(),
     sites,
     cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} },
   }),

@@ -18,6 +18,7 @@ import { readLiveRoomArgs, readMultiRoomArgs } from '../../src/routes/route_args
 import { Navigator, type AppRoute } from '../../src/app/navigator.js';
 import { quietNavigatorRoutes } from '../support/app_routes.js';
 import { dialogsOver } from '../support/dialogs.js';
+import { HttpClient } from '../../src/app/http_client.js';
 
 const site = (id: string) => new Site(id, id, '', {} as LiveSite);
 const bilibili = site('bilibili');
@@ -36,7 +37,7 @@ async function start(): Promise<void> {
   registry = new Registry();
   storage = registry.put(await fx.service());
   registry.put(new AppSettingsController({ storage }));
-  registry.put(new BiliBiliAccountService({ storage, sites: () => new Map() }));
+  registry.put(new BiliBiliAccountService({ storage, http: new HttpClient(), sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
   // The room screen's own binding (a real room and player) is not what these tests are about.
   const routes = quietNavigatorRoutes(registry, () => app).map((r) =>

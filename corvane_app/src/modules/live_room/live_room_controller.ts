@@ -27,7 +27,6 @@ import type { Site } from '../../app/sites.js';
 import { DateTime } from '../../box/box_store.js';
 import { History } from '../../models/history.js';
 import {
-  PageDisplayGateway,
   type AppLifecycleObserver,
   type AppLifecycleSource,
   type AppLifecycleState,
@@ -120,8 +119,8 @@ export interface LiveRoomControllerOptions extends PlayerCoreOptions {
   dialogs: Dialogs;
   /** The route's side-panel flag; the room opens the same way with it. */
   initialDesktopSidePanelCollapsed?: boolean;
-  /** Where the app's lifecycle is reported; the page's visibility by default. */
-  lifecycle?: AppLifecycleSource;
+  /** Where the app's lifecycle is reported: the page's visibility in the app. */
+  lifecycle: AppLifecycleSource;
   eventBus: EventBus;
   /** The route stack the room's screen is on: the shield manager opens there. */
   navigator?: Pick<Navigator, 'push' | 'topRoute' | 'back' | 'removeRoute'>;
@@ -265,7 +264,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     });
     this.initialSite = site;
     this.initialRoomId = roomId;
-    this._lifecycle = options.lifecycle ?? PageDisplayGateway.instance.lifecycle;
+    this._lifecycle = options.lifecycle;
     this._eventBus = options.eventBus;
     this._navigatorOption = options.navigator;
     this._appNavigatorOption = options.appNavigator;

@@ -16,6 +16,7 @@ import {
 } from '../../../src/modules/account/bilibili_qr_login_controller.js';
 import { bilibiliPassportHost } from '../../../src/modules/account/passport_client.js';
 import { quietNavigatorRoutes } from '../../support/app_routes.js';
+import { HttpClient } from '../../../src/app/http_client.js';
 
 /** One scripted poll answer: the login state, the set-cookie headers, or a failing status. */
 interface PollAnswer {
@@ -109,6 +110,7 @@ beforeEach(async () => {
   account = registry.put(
     new BiliBiliAccountService({
       storage,
+      http: new HttpClient(),
       sites: () => new Map(),
       cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} },
     }),
