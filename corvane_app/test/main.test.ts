@@ -48,7 +48,6 @@ afterEach(async () => {
   await disposeWriter();
   removeSink();
   Sites.resetForTest();
-  RootViewController.resetForTest();
   DesktopStartupArgs.initialize([]);
   if (savedHome === undefined) delete process.env['CORVANE_HOME'];
   else process.env['CORVANE_HOME'] = savedHome;
@@ -254,7 +253,6 @@ describe('start-up', () => {
     // The rewritten box opens cleanly on the next start: no second notice.
     await running.close();
     Sites.resetForTest();
-    RootViewController.resetForTest();
     const again = context();
     running = await main([], { ctx: again, page: false, consoleLog: false });
     expect(again.registry.find(DBService).getFollowList()).toHaveLength(kept);

@@ -74,15 +74,14 @@ export interface RootViewOptions {
   dialogs?: Dialogs;
   /** The services built once for the app; a fresh set by default. */
   services?: AppServices;
+  /** What a key-down that is no pop-up's Escape goes to; the live room's shortcuts by default. */
+  shortcuts?: GlobalShortcutDispatcher;
 }
 
 export class RootViewController implements Lifecycle {
-  // Process-wide once-flags: the shortcut channel is installed, the update check is scheduled.
-  private static _shortcutHandlerInstalled = false;
-  private static _updateCheckScheduled = false;
-
-  /** Replaces the live room's shortcut dispatcher (tests). */
-  static globalShortcutDispatcher: GlobalShortcutDispatcher | undefined;
+  // Once-flags of the build: the shortcut channel is installed, the update check is scheduled.
+  private _shortcutHandlerInstalled = false;
+  private _updateCheckScheduled = false;
 
   readonly title = 'Corvane';
   /** zh_CN is the only locale. */
@@ -119,7 +118,7 @@ export class RootViewController implements Lifecycle {
     this._registry = opts.registry;
     this._binding = opts.binding ?? AppBinding.instance;
     this._settings = opts.settings ?? (() => undefined);
-    this._shortcuts = createGlobalShortcutDispatcher(this._registry);
+    this._shortcuts = opts.shortcuts ?? createGlobalShortcutDispatcher(this._registry);
     this._backButton.onTapDown = () => {
       this.navigator.back();
     };
@@ -161,13 +160,13 @@ export class RootViewController implements Lifecycle {
 
   /** The root view's build: the once-steps, then the appearance from the settings. */
   build(): void {
-    if (!RootViewController._shortcutHandlerInstalled) {
+    if (!this._shortcutHandlerInstalled) {
       // The "corvane/desktop_shortcuts" channel and the focus listener have no host on this
       // platform; `_handleDesktopShortcutMethod` and `onFocusChange` stand ready for one.
-      RootViewController._shortcutHandlerInstalled = true;
+      this._shortcutHandlerInstalled = true;
     }
-    if (!RootViewController._updateCheckScheduled) {
-      RootViewController._updateCheckScheduled = true;
+    if (!this._updateCheckScheduled) {
+      this._updateCheckScheduled = true;
       this._registry.frameSource.onNextFrame(() => this._checkUpdatesInBackground());
     }
     this._syncDesktopShortcutCaptureState().catch((e: unknown) =>
@@ -232,7 +231,7 @@ export class RootViewController implements Lifecycle {
     if (event.key === 'Escape' && this._escapeTopPopup()) return;
     // Typing in a text field never triggers a shortcut, Escape included.
     if (this._hasEditableTextFocus()) return;
-    await (RootViewController.globalShortcutDispatcher ?? this._shortcuts)(event);
+    await this._shortcuts(event);
   }
 
   /** True when a pop-up was on top (closed or, like a progress dialog, kept): Escape is then used up. */
@@ -286,12 +285,5 @@ export class RootViewController implements Lifecycle {
       settings.styleColor.listen(apply),
       settings.isDynamic.listen(apply),
     ];
-  }
-
-  /** Tests only: forget the process-wide once-flags. */
-  static resetForTest(): void {
-    RootViewController._shortcutHandlerInstalled = false;
-    RootViewController._updateCheckScheduled = false;
-    RootViewController.globalShortcutDispatcher = undefined;
   }
 }
