@@ -82,6 +82,7 @@ export class SearchAggregateSiteState {
       siteId: this.site.id,
       siteName: this.site.name,
       siteLogo: this.site.logo,
+      liveOnlyAnchorSearch: this.site.traits.liveOnlyAnchorSearch,
       status: this.status,
       items: this.items.map((i) => i.toJson()) as unknown as SearchSiteSectionView['items'],
       origin: this.metadata?.origin ?? null,
@@ -90,7 +91,7 @@ export class SearchAggregateSiteState {
         error && this.error instanceof CoreError && this.error.kind === CoreErrorKind.network
           ? unreachableHeadline
           : '',
-      douyinAuthError: error && this.site.id === 'douyin' && this.error instanceof DouyinSearchAuthError,
+      douyinAuthError: error && this.error instanceof DouyinSearchAuthError,
     };
   }
 }
