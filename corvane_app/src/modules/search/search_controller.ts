@@ -91,7 +91,7 @@ export class SearchAggregateSiteState {
         error && this.error instanceof CoreError && this.error.kind === CoreErrorKind.network
           ? unreachableHeadline
           : '',
-      douyinAuthError: error && this.error instanceof DouyinSearchAuthError,
+      douyinAuthError: error && this.site.id === 'douyin' && this.error instanceof DouyinSearchAuthError,
     };
   }
 }

@@ -12,7 +12,7 @@ import { Log, logText } from '../../app/log.js';
 import type { MonotonicClock } from '../../app/monotonic_clock.js';
 import type { Registry } from '../../app/registry.js';
 import type { Rx, RxBool, RxInt, RxString, RxSubscription } from '../../app/rx.js';
-import { Sites, type Site } from '../../app/sites.js';
+import { Sites, siteTraits, type Site } from '../../app/sites.js';
 import { userFailureText, type MpvPlayer } from '../../platform/mpv/index.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/display_gateway.js';
@@ -183,7 +183,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
 
   /** The room, not the player, recovers the stream (Kuaishou). */
   private get _recoversStream(): boolean {
-    return this.room.rxSite.value.traits.roomRecoversStream;
+    return siteTraits(this.room.rxSite.value.id).roomRecoversStream;
   }
 
   private get _allowBackgroundPlayback(): boolean {
@@ -197,7 +197,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
 
   /** A retry with fresh URLs helps where the sites hand out short-lived stream addresses. */
   private get _shouldRefreshUrlsOnPlaybackRetry(): boolean {
-    return this.room.rxSite.value.traits.expiringPlayUrls;
+    return siteTraits(this.room.rxSite.value.id).expiringPlayUrls;
   }
 
   // ---- the ladders ----
@@ -580,7 +580,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     const r = this.room;
     if (r.disposed || r.closed) return;
     let delay: number;
-    if (r.rxSite.value.traits.slowStatusPollWhilePlaying && this._isStablyPlaying()) {
+    if (siteTraits(r.rxSite.value.id).slowStatusPollWhilePlaying && this._isStablyPlaying()) {
       delay = resolveKuaishouStableRefreshDelay(this.kuaishouPollJitterSeconds());
       Log.d(`[ks-poll] schedule stable recheck after ${Math.round(delay / 1000)}s state=${r.liveStatusState.value}`);
     } else {
@@ -620,7 +620,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     const site = r.rxSite.value;
     const current = (): boolean => !r.disposed && !r.closed && !g.aborted;
     try {
-      const source = site.traits.coordinatedRequests ? KuaishouRequestSource.roomStatusPolling : null;
+      const source = siteTraits(site.id).coordinatedRequests ? KuaishouRequestSource.roomStatusPolling : null;
       const detail = r._sanitizeRoomDetail(await this._withPollTimeLimit(r._fetchRoomDetailWithSource(source)));
       if (!current()) return;
       const observed = observedLiveStatusState(detail);
@@ -628,7 +628,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
       if (observed !== LiveStatusState.unknown && decision.state === observed) {
         const previous = r.detail.value;
         const taken =
-          site.traits.playUrlsWithDetail && previous !== null
+          siteTraits(site.id).playUrlsWithDetail && previous !== null
             ? mergeKuaishouRoomDetailMetadata(previous, detail)
             : detail;
         r.detail.value = taken;
