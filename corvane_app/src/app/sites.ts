@@ -15,7 +15,7 @@ import {
   type LiveSite,
 } from '@corvane/core';
 import { BoxInt } from '../box/values.js';
-import { plainSiteTraits, type SiteTraits } from '../shared/site_traits.js';
+import { contributionRankWording, plainSiteTraits, type SiteTraits } from '../shared/site_traits.js';
 
 export type { SiteTraits } from '../shared/site_traits.js';
 
@@ -52,7 +52,7 @@ const siteRows: readonly SiteRow[] = [
     adapter: () => new BiliBiliSite(),
     traits: traits({
       superChat: { label: 'SC', emptyText: '当前直播间无 SC 内容', pollWhileLive: false },
-      contributionRank: { label: '贡献榜', scoreLabel: '贡献值' },
+      contributionRank: contributionRankWording,
       followRefreshOrder: 0,
     }),
     appLinks: (d) => ({ app: `bilibili://live/${enc(d.roomId)}`, web: `https://live.bilibili.com/${enc(d.roomId)}` }),
@@ -101,7 +101,7 @@ const siteRows: readonly SiteRow[] = [
     logo: 'assets/images/douyin.png',
     adapter: () => new DouyinSite(),
     traits: traits({
-      contributionRank: { label: '贡献榜', scoreLabel: '贡献值' },
+      contributionRank: contributionRankWording,
       roomIdMayChange: true,
       roomIdWithDots: true,
       liveOnlyAnchorSearch: {

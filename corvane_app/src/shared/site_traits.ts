@@ -45,6 +45,12 @@ export interface SiteTraits {
   readonly followRefreshOrder: number;
 }
 
+/** The common rank: by contribution. */
+export const contributionRankWording: NonNullable<SiteTraits['contributionRank']> = Object.freeze({
+  label: '贡献榜',
+  scoreLabel: '贡献值',
+});
+
 /** A site id that no row names: none of the extras. */
 export const plainSiteTraits: SiteTraits = Object.freeze({
   superChat: null,

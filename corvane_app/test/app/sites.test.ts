@@ -158,32 +158,39 @@ describe('what each site is', () => {
       eventFlowCount: 0,
     }).map((t) => t.label);
 
-  // One column per trait, as the live room, the danmaku pipeline, the recovery, search, the
-  // categories and the follow refresh describe the site.
-  it.each([
+  type Flag = 'freshUrlsOnRetry' | 'roomIdMayChange' | 'idWithDots' | 'liveOnlyAnchors' | 'iconsByName' | 'kuaishou';
+  const rank = (sheetTitle: string, scoreLabel: string) => ({
+    sheetTitle,
+    panelTitle: `直播间${sheetTitle}`,
+    scoreLabel,
+  });
+
+  // As the live room, the danmaku pipeline, the recovery, search, the categories and the follow
+  // refresh describe each site; a flag not listed is off. "kuaishou" stands for the request
+  // coordinator and the room's own stream recovery, which only Kuaishou has.
+  it.each<{
+    id: string;
+    tabs: string[];
+    superChat: object | null;
+    rank: object | null;
+    delays: number[];
+    flags: Flag[];
+  }>([
     {
       id: 'bilibili',
       tabs: ['聊天', 'SC', '关注', '贡献榜', '设置'],
       superChat: { empty: '当前直播间无 SC 内容', polled: false },
-      rank: { sheetTitle: '贡献榜', panelTitle: '直播间贡献榜', scoreLabel: '贡献值' },
+      rank: rank('贡献榜', '贡献值'),
       delays: [0, 5000],
-      freshUrlsOnRetry: false,
-      roomIdMayChange: false,
-      idWithDots: false,
-      liveOnlyAnchors: false,
-      iconsByName: false,
+      flags: [],
     },
     {
       id: 'douyu',
       tabs: ['聊天', '关注', '亲密榜', '设置'],
       superChat: null,
-      rank: { sheetTitle: '亲密榜', panelTitle: '直播间亲密榜', scoreLabel: '亲密度' },
+      rank: rank('亲密榜', '亲密度'),
       delays: [0, 5000],
-      freshUrlsOnRetry: true,
-      roomIdMayChange: false,
-      idWithDots: false,
-      liveOnlyAnchors: false,
-      iconsByName: false,
+      flags: ['freshUrlsOnRetry'],
     },
     {
       id: 'huya',
@@ -191,23 +198,15 @@ describe('what each site is', () => {
       superChat: { empty: '当前直播间无头条内容', polled: true },
       rank: null,
       delays: [1000, 6000],
-      freshUrlsOnRetry: true,
-      roomIdMayChange: false,
-      idWithDots: false,
-      liveOnlyAnchors: false,
-      iconsByName: false,
+      flags: ['freshUrlsOnRetry'],
     },
     {
       id: 'douyin',
       tabs: ['聊天', '关注', '贡献榜', '设置'],
       superChat: null,
-      rank: { sheetTitle: '贡献榜', panelTitle: '直播间贡献榜', scoreLabel: '贡献值' },
+      rank: rank('贡献榜', '贡献值'),
       delays: [0, 5000],
-      freshUrlsOnRetry: false,
-      roomIdMayChange: true,
-      idWithDots: true,
-      liveOnlyAnchors: true,
-      iconsByName: true,
+      flags: ['roomIdMayChange', 'idWithDots', 'liveOnlyAnchors', 'iconsByName'],
     },
     {
       id: 'kuaishou',
@@ -215,11 +214,7 @@ describe('what each site is', () => {
       superChat: null,
       rank: null,
       delays: [0, 5000],
-      freshUrlsOnRetry: true,
-      roomIdMayChange: false,
-      idWithDots: false,
-      liveOnlyAnchors: false,
-      iconsByName: false,
+      flags: ['freshUrlsOnRetry', 'kuaishou'],
     },
   ])('$id', (c) => {
     const t = Sites.allSites.get(c.id)!.traits;
@@ -228,20 +223,24 @@ describe('what each site is', () => {
     expect(supportsContributionRank(c.id)).toBe(c.rank !== null);
     if (c.rank !== null) expect(rankWording(t)).toEqual(c.rank);
     expect([overlayDelayMs(c.id, 0), overlayDelayMs(c.id, 5000)]).toEqual(c.delays);
-    expect(t.expiringPlayUrls).toBe(c.freshUrlsOnRetry);
-    expect(t.roomIdMayChange).toBe(c.roomIdMayChange);
-    expect(LiveRoomLinkParser._isValidRoomId(c.id, 'a.b')).toBe(c.idWithDots);
-    expect(t.liveOnlyAnchorSearch !== null).toBe(c.liveOnlyAnchors);
-    expect(fallbackCategoryIcon(t, '户外')).toBe(c.iconsByName ? 'park' : 'dashboard');
-    // Only Kuaishou's rooms go through its request coordinator and recover their own streams.
-    const kuaishou = c.id === 'kuaishou';
-    expect([
+    const kuaishou = [
       t.playUrlsWithDetail,
       t.streamLagsLiveStatus,
       t.roomRecoversStream,
       t.slowStatusPollWhilePlaying,
       t.coordinatedRequests,
-    ]).toEqual(Array(5).fill(kuaishou));
+    ];
+    const flags: Record<Flag, boolean> = {
+      freshUrlsOnRetry: t.expiringPlayUrls,
+      roomIdMayChange: t.roomIdMayChange,
+      idWithDots: LiveRoomLinkParser._isValidRoomId(c.id, 'a.b'),
+      liveOnlyAnchors: t.liveOnlyAnchorSearch !== null,
+      iconsByName: fallbackCategoryIcon(t, '户外') === 'park',
+      kuaishou: kuaishou.every(Boolean),
+    };
+    expect(Object.keys(flags).filter((f) => flags[f as Flag])).toEqual(c.flags);
+    // All of Kuaishou's or none.
+    expect(kuaishou.some(Boolean)).toBe(flags.kuaishou);
   });
 
   it('checks follows site by site in its own order, unknown sites last by id', () => {
