@@ -325,14 +325,14 @@ export class Dialogs {
     name: string,
     props: object,
     make: (route: AppRoute, navigator: Navigator) => Lifecycle,
-  ): { routeId: string; close: () => void } | undefined {
+  ): { routeId: string; navigator: Navigator; close: () => void } | undefined {
     const navigator = this.navigator();
     if (navigator === undefined) return undefined;
     const future = navigator.pushPopup('dialog', name, props);
     const route = navigator.topRoute()!;
     this._registry.put(make(route, navigator), { tag: route.id, scope: route.id });
     future.catch((e: unknown) => Log.e(`dialog ${name}: ${logText(e)}`, e));
-    return { routeId: route.id, close: () => void navigator.removeRoute(route.id) };
+    return { routeId: route.id, navigator, close: () => void navigator.removeRoute(route.id) };
   }
 
   /** Pushes the pop-up, registers its app side in the route's scope and starts the barrier timer. */

@@ -223,7 +223,7 @@ const table = [
           initialDesktopSidePanelCollapsed: a.initialDesktopSidePanelCollapsed,
         }),
       );
-      registry.put(new LiveRoomPageLinks(room, route));
+      registry.put(new LiveRoomPageLinks(room, route, navigator.binding));
     },
   },
   {

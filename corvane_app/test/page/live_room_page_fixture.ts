@@ -115,7 +115,7 @@ await initializeApplication(
     registry,
     boxStore: BoxStore.instance,
     env: process.env,
-    binding: AppBinding.instance,
+    binding: new AppBinding(),
     vault: () => CredentialVault.open(new StaticKeySource(key)),
   },
   { dialogs: dialogsOver(registry), services },

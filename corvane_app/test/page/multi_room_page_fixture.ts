@@ -135,7 +135,7 @@ await initializeApplication(
     registry,
     boxStore: BoxStore.instance,
     env: process.env,
-    binding: AppBinding.instance,
+    binding: new AppBinding(),
     vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
   },
   { dialogs: dialogsOver(registry), services },

@@ -79,7 +79,7 @@ export async function startFixtureServices(
       registry,
       boxStore: BoxStore.instance,
       env: process.env,
-      binding: AppBinding.instance,
+      binding: new AppBinding(),
       vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
     },
     { dialogs: dialogsOver(registry), services },

@@ -116,7 +116,7 @@ export class RootViewController implements Lifecycle {
 
   constructor(opts: RootViewOptions) {
     this._registry = opts.registry;
-    this._binding = opts.binding ?? AppBinding.instance;
+    this._binding = opts.binding ?? new AppBinding();
     this._settings = opts.settings ?? (() => undefined);
     this._shortcuts = opts.shortcuts ?? createGlobalShortcutDispatcher(this._registry);
     this._backButton.onTapDown = () => {

@@ -1,7 +1,7 @@
 // The one modal progress dialog of every sync and import. The progress lives in one process-wide
 // observable; the open dialog's page body mirrors it through the route's handle, so a burst of
 // updates reaches the page at most once per frame (the bridge batches field changes).
-import { AppBinding, type PlatformBackObserver } from '../../app/app_binding.js';
+import type { AppBinding, PlatformBackObserver } from '../../app/app_binding.js';
 import { Log } from '../../app/log.js';
 import { PopupRoute } from '../../app/popup_routes.js';
 import type { Dialogs } from '../../app/dialogs.js';
@@ -54,7 +54,8 @@ export function syncProgressHost(dialogs: ModalDialogs | undefined): {
 }
 
 export class SyncProgressDialog {
-  static binding: AppBinding = AppBinding.instance;
+  // The binding of the navigator the open dialog is on: its back requests end here.
+  private static _binding: AppBinding | undefined;
 
   private static _progress: Rx<SyncProgress> | undefined;
   private static _open: { routeId: string; close: () => void } | undefined;
@@ -87,7 +88,8 @@ export class SyncProgressDialog {
       return;
     }
     SyncProgressDialog._open = open;
-    SyncProgressDialog.binding.addObserver(SyncProgressDialog._backBlocker);
+    SyncProgressDialog._binding = open.navigator.binding;
+    SyncProgressDialog._binding.addObserver(SyncProgressDialog._backBlocker);
   }
 
   /** The progress callback of most imports: replaces the value; opens nothing. */
@@ -106,13 +108,13 @@ export class SyncProgressDialog {
   static _routeClosed(routeId: string): void {
     if (SyncProgressDialog._open?.routeId !== routeId) return;
     SyncProgressDialog._open = undefined;
-    SyncProgressDialog.binding.removeObserver(SyncProgressDialog._backBlocker);
+    SyncProgressDialog._binding?.removeObserver(SyncProgressDialog._backBlocker);
+    SyncProgressDialog._binding = undefined;
   }
 
   /** Tests only. */
   static resetForTest(): void {
     SyncProgressDialog.dismiss();
     SyncProgressDialog._progress = undefined;
-    SyncProgressDialog.binding = AppBinding.instance;
   }
 }

@@ -18,6 +18,7 @@ import { LiveRoomPageLinks } from '../../../src/modules/live_room/widgets/live_r
 import { LiveRoomController, resolveRoomLiveRefresh } from '../../../src/modules/live_room/live_room_controller.js';
 import { Deferred, LiveRoomFixture, flush, roomDetail, type FakeDanmaku } from './live_room_fixture.js';
 import { createAppServices } from '../../../src/routes/app_services.js';
+import { AppBinding } from '../../../src/app/app_binding.js';
 
 let fx: LiveRoomFixture;
 let log: MemoryLogSink;
@@ -486,7 +487,8 @@ describe('route "/room/detail"', () => {
     AppPages.routes.find((r) => r.name === '/room/detail')!.binding!({
       route,
       registry,
-      navigator: undefined as never,
+      // The page links observe the back request on the navigator's binding.
+      navigator: { binding: new AppBinding() } as never,
       appNavigator: undefined as never,
       dialogs: undefined as never,
       services: createAppServices(),

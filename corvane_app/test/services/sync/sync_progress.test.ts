@@ -52,7 +52,6 @@ describe('SyncProgressDialog', () => {
       permanent: true,
     });
     dialogs = dialogsOver(registry);
-    SyncProgressDialog.binding = binding;
     log = new MemoryLogSink();
     removeLog = Log.addSink(log);
   });

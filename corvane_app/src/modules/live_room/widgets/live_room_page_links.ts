@@ -84,7 +84,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
   constructor(
     private readonly room: LiveRoomController,
     private readonly route: AppRoute,
-    private readonly binding: AppBinding = AppBinding.instance,
+    private readonly binding: AppBinding,
   ) {
     this.tagPrefix = route.id;
     this._chatPosition = new PageChatScrollPosition(room, this.chatScrollRequest);
