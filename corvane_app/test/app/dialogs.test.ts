@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Log, MemoryLogSink } from '../../src/app/log.js';
+import type { MemoryLogSink } from '../../src/app/log.js';
 import { PlatformUtils } from '../../src/app/platform_utils.js';
-import { PopupPageDouble, answers } from './popup_page_double.js';
+import { answers, popupTestbed, type PopupPageDouble } from './popup_page_double.js';
 import type { EditTextDialogRoute } from '../../src/app/popup_routes.js';
 import { ManualFrameSource, Registry } from '../../src/app/registry.js';
 import { Dialogs } from '../../src/app/dialogs.js';
-import { Navigator, type RouteDefinition } from '../../src/app/navigator.js';
-
-const routes: RouteDefinition[] = [{ name: '/index' }, { name: '/room/detail' }, { name: '/settings' }];
+import type { Navigator } from '../../src/app/navigator.js';
 
 let registry: Registry;
 let nav: Navigator;
@@ -15,23 +13,17 @@ let dialogs: Dialogs;
 let page: PopupPageDouble;
 let frames: ManualFrameSource;
 let log: MemoryLogSink;
-let removeLog: () => void;
+let dispose: () => void;
 
 beforeEach(() => {
-  registry = new Registry();
+  ({ registry, nav, page, log, dispose } = popupTestbed());
   frames = registry.frameSource as ManualFrameSource;
-  nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry }), { permanent: true });
   dialogs = new Dialogs({ registry, navigator: () => nav });
-  page = new PopupPageDouble(registry, nav);
-  log = new MemoryLogSink();
-  removeLog = Log.addSink(log);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  page.dispose();
-  removeLog();
-  registry.reset();
+  dispose();
 });
 
 const settle = () => new Promise((r) => setImmediate(r));

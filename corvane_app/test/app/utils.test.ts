@@ -1,34 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Log, MemoryLogSink } from '../../src/app/log.js';
+import type { MemoryLogSink } from '../../src/app/log.js';
 import { PlatformUtils } from '../../src/app/platform_utils.js';
-import { PopupPageDouble } from './popup_page_double.js';
-import { Registry } from '../../src/app/registry.js';
+import { popupTestbed, type PopupPageDouble } from './popup_page_double.js';
 import { Utils } from '../../src/app/utils.js';
-import { Navigator, type RouteDefinition } from '../../src/app/navigator.js';
 import { horizontalInsetsForBox, rightDialogPanelWidth } from '../../src/shared/popup_props.js';
 
-const routes: RouteDefinition[] = [{ name: '/index' }, { name: '/room/detail' }, { name: '/settings' }];
-
-let registry: Registry;
-let nav: Navigator;
 let page: PopupPageDouble;
 let log: MemoryLogSink;
-let removeLog: () => void;
+let dispose: () => void;
 
 beforeEach(() => {
   Utils.resetForTest();
-  registry = new Registry();
-  nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry }), { permanent: true });
-  page = new PopupPageDouble(registry, nav);
-  log = new MemoryLogSink();
-  removeLog = Log.addSink(log);
+  ({ page, log, dispose } = popupTestbed());
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  page.dispose();
-  removeLog();
-  registry.reset();
+  dispose();
   Utils.resetForTest();
 });
 

@@ -2,7 +2,6 @@
 // CORVANE_HOME, the root view and the view bridge, and four fake rooms whose streams are short
 // local clips of four colours (ffmpeg, served on 127.0.0.1) and whose danmaku clients send a chat
 // line on command. One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
-import { randomBytes } from 'node:crypto';
 import {
   BaseLiveDanmaku,
   LiveMessage,
@@ -15,25 +14,21 @@ import {
   type LiveDanmaku,
   type LiveSite,
 } from '@corvane/core';
-import { AppBinding } from '../../src/app/app_binding.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { Site } from '../../src/app/sites.js';
 import { BoxStore } from '../../src/box/box_store.js';
-import { initializeApplication } from '../../src/startup.js';
 import { MultiRoomItem, MultiRoomLaunchArgs } from '../../src/models/multi_room.js';
 import { MultiRoomController } from '../../src/modules/multi_room/multi_room_controller.js';
 import { MultiRoomPlayerController } from '../../src/modules/multi_room/multi_room_player_controller.js';
-import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
-import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
-import { dialogsOver } from '../support/dialogs.js';
 import { createAppServices } from '../../src/routes/app_services.js';
+import { startFixtureServices } from './room_fixture_support.js';
 
 /**
  * The clip played `times` times over in one FLV, each copy's tags shifted past the one before, so
@@ -130,17 +125,7 @@ const sites = [
 
 const registry = Registry.instance;
 const services = createAppServices();
-await initializeApplication(
-  {
-    registry,
-    boxStore: BoxStore.instance,
-    env: process.env,
-    binding: new AppBinding(),
-    vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
-  },
-  { dialogs: dialogsOver(registry), services },
-);
-const settings = registry.find(AppSettingsController);
+const settings = await startFixtureServices(services, registry);
 MpvOptionsService.configure({ settings: () => settings });
 const root = registry.put(
   new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
