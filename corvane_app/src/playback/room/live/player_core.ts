@@ -1,18 +1,16 @@
 // The player half of the live room: one libmpv player with its video output, the handlers of its
-// event streams, keep-awake and background playback while it plays, the open sequence, the
+// event streams, keep-awake and background playback while it plays, its side of the open sequence both rooms hold (../stream_open.ts), the
 // diagnostic rows and the release order at close. The room holds it as a field and hands it the
 // hooks it answers (errors, the end, labels), so nothing here is overridden.
 //
 // It holds the player's parts as fields, each built with the narrow view of the player it needs
 // (playback/room/): the window, the controls, the volume, the latency and link health and the
 // danmaku feed, and the recovery of a stream that fails quietly.
-import { classifyLiveStreamProtocol } from '@corvane/core';
 import { Log, logText } from '../../../app/log.js';
 import { systemMonotonicClock, type MonotonicClock } from '../../../app/monotonic_clock.js';
 import type { Registry } from '../../../app/registry.js';
 import { RxBool, type RxSubscription } from '../../../app/rx.js';
 import {
-  MPV_PROTOCOL_WHITELIST,
   MpvPlayer,
   MpvVideoController,
   describeLogEntry,
@@ -20,7 +18,6 @@ import {
   describePlaylist,
   describeTrack,
   describeVideoPainter,
-  media,
   type MpvLogEntry,
   type MpvPlayerConfiguration,
   type VideoControllerConfiguration,
@@ -36,11 +33,12 @@ import {
   type PlaybackDisplayLease,
 } from '../../../services/playback/playback_display_coordinator.js';
 import { isStreamError } from '../../../services/playback/stream_error_classifier.js';
+import { LIVE_ROOM_OPEN_RULES, StreamOpener, type StreamOpenSide } from '../stream_open.js';
 import { RoomControls } from './room_controls.js';
 import { RoomDanmakuFeed } from './room_danmaku_feed.js';
 import { newViewKey, type ViewKey } from './view_key.js';
 import type { DanmakuController } from '../danmaku_controller.js';
-import { RoomPlayer } from '../room_player.js';
+import { LIVE_ROOM_PLAYER_RULES, RoomPlayer, roomPlayerConfiguration } from '../room_player.js';
 import { RoomVolume } from './room_volume.js';
 import { RoomWindow } from './room_window.js';
 import { RoomLatencyHealth } from './room_latency_health.js';
@@ -101,8 +99,6 @@ export interface PlaybackDiagnosticRow {
   readonly value: string;
 }
 
-/** Demuxer buffer of the live player. */
-const PLAYER_BUFFER_BYTES = 33554432;
 export { PLAYBACK_GRACE_MS, STREAM_ERROR_SPACING_MS } from './room_playback_recovery.js';
 
 export class PlayerCore {
@@ -150,6 +146,9 @@ export class PlayerCore {
   readonly danmakuFeed: RoomDanmakuFeed<DanmakuController>;
   /** The stall watchdog, the surface check, the decoder restart and the automatic diagnosis. */
   readonly recovery: RoomPlaybackRecovery;
+  /** The open sequence both rooms hold, with the live room's rules. */
+  readonly opener: StreamOpener;
+  private readonly _openSide: StreamOpenSide<void> = this._liveRoomOpenSide();
   readonly _options: PlayerCoreOptions;
   readonly _hooks: Partial<PlayerHooks>;
 
@@ -213,6 +212,11 @@ export class PlayerCore {
       ...(options.recoveryTimers !== undefined ? { timers: options.recoveryTimers } : {}),
       ...(options.diagnosePlaybackUrl !== undefined ? { diagnose: options.diagnosePlaybackUrl } : {}),
     });
+    this.opener = new StreamOpener({
+      player: () => this.player,
+      isClosed: () => this.isPlayerClosed,
+      rules: LIVE_ROOM_OPEN_RULES,
+    });
   }
 
   // ---- services ----
@@ -242,15 +246,11 @@ export class PlayerCore {
   }
 
   _createPlayer(): MpvPlayer {
-    const configuration: MpvPlayerConfiguration = {
-      vo: 'null',
-      title: 'Corvane Player',
-      logLevel: this.settings.logEnable.value ? 'info' : 'warn',
-      bufferSize: PLAYER_BUFFER_BYTES,
-      protocolWhitelist: MPV_PROTOCOL_WHITELIST,
-      options: this._options.playerOptions ?? {},
-      showsVideo: true,
-    };
+    const configuration = roomPlayerConfiguration(LIVE_ROOM_PLAYER_RULES, {
+      room: null,
+      logEnable: this.settings.logEnable.value,
+      options: this._options.playerOptions,
+    });
     return (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
   }
 
@@ -479,29 +479,29 @@ export class PlayerCore {
   }
 
   /** The open sequence itself, for a caller that already runs on the room player's queue. */
-  async openStreamInQueue(
-    url: string,
-    headers: Readonly<Record<string, string>>,
-    signal?: AbortSignal,
-  ): Promise<boolean> {
-    const current = (): boolean => !this.isPlayerClosed && signal?.aborted !== true;
-    if (!current()) return false;
-    await this.latency.resetLiveLatencyChase();
-    if (!current()) return false;
-    this.isVertical.value = false;
-    await this.initializePlayer();
-    if (!current()) return false;
-    await MpvOptionsService.applyLiveLatencyOptions(this.player, classifyLiveStreamProtocol(url));
-    if (!current()) return false;
-    this.audioOutputFailed.value = false;
-    this.recovery.markStreamOpening();
-    await this.player.open(media(url, headers), true);
-    if (!current()) {
-      if (!this.isPlayerClosed) await this.player.stop();
-      return false;
-    }
-    await this.latency.startLivePlaybackLightweightSampling(url);
-    return true;
+  openStreamInQueue(url: string, headers: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<boolean> {
+    return this.opener.open(url, headers, () => !this.isPlayerClosed && signal?.aborted !== true, this._openSide);
+  }
+
+  /** The live room's side of the shared open sequence: the chase reset, the options once, the sampling. */
+  _liveRoomOpenSide(): StreamOpenSide<void> {
+    return {
+      prepare: async (_url, current) => {
+        await this.latency.resetLiveLatencyChase();
+        if (!current()) return;
+        this.isVertical.value = false;
+        await this.initializePlayer();
+      },
+      opening: () => {
+        this.audioOutputFailed.value = false;
+        this.recovery.markStreamOpening();
+      },
+      autoplay: () => true,
+      opened: async (url) => {
+        await this.latency.startLivePlaybackLightweightSampling(url);
+        return true;
+      },
+    };
   }
 
   // ---- display and background ----

@@ -10,7 +10,6 @@ import {
   KuaishouRequestSource,
   KuaishouRequestTrace,
   NetworkDiagnoseService,
-  classifyLiveStreamProtocol,
   sortLiveStreamUrlsByLatency,
   type LivePlayQuality,
   type LiveRoomDetail,
@@ -24,10 +23,8 @@ import { Rx, RxBool, RxString, type RxSubscription } from '../../../app/rx.js';
 import { showToast } from '../../../app/toast.js';
 import { MultiRoomRefreshResult, type MultiRoomItem } from '../../../models/multi_room.js';
 import {
-  MPV_PROTOCOL_WHITELIST,
   MpvPlayer,
   MpvVideoController,
-  media,
   type MpvLogEntry,
   type MpvPlayerConfiguration,
   type VideoControllerConfiguration,
@@ -57,15 +54,14 @@ import {
   lineDisplayName,
 } from '../stream_selection.js';
 import type { PlayerMutationQueue } from '../player_mutation_queue.js';
-import { RoomPlayer } from '../room_player.js';
+import { RoomPlayer, TILE_PLAYER_RULES, roomPlayerConfiguration } from '../room_player.js';
+import { StreamOpener, TILE_OPEN_RULES } from '../stream_open.js';
 import { TileDanmakuFeed } from './tile_danmaku_feed.js';
 import { TILE_STREAM_ERROR_POLICY } from '../room_recovery.js';
 import { TILE_STREAM_HEALTHY_RESET_MS, decideTileStreamErrorStep } from './tile_playback_recovery.js';
 import { TILE_RESUME_CHECK_DELAY_MS, TilePlayState } from './tile_play_state.js';
 import { runInCurrentLoad } from './current_load.js';
 
-/** Demuxer buffer of a tile's player (mpv "demuxer-max-bytes"). */
-export const MULTI_ROOM_PLAYER_BUFFER_BYTES = 33_554_432;
 export const MULTI_ROOM_STREAM_RETRY_LIMIT = TILE_STREAM_ERROR_POLICY.retryLimit;
 /** A stream that played this long (ms) since its last opening without a stream error gets its retries back. */
 export const MULTI_ROOM_STREAM_HEALTHY_RESET_MS = TILE_STREAM_HEALTHY_RESET_MS;
@@ -180,6 +176,8 @@ export class MultiRoomPlayerController extends BaseController {
   readonly tileControls = new MultiRoomTileControlsVisibility();
   readonly linkHealth: MultiRoomLiveLinkHealthCoordinator;
   readonly latencySampling: MultiRoomTileLatencySampling;
+  /** The open sequence both rooms hold, with a tile's rules. */
+  readonly opener: StreamOpener;
   /** The buffering intervals of the tile's life. */
   readonly buffering = new TileBufferingMeter();
   private readonly _options: MultiRoomPlayerOptions;
@@ -196,7 +194,14 @@ export class MultiRoomPlayerController extends BaseController {
     this.latencyRole = args.latencyRole;
     this._pendingQualityIndex = args.restoredQualityIndex;
     this.roomPlayer = new RoomPlayer({
-      createPlayer: () => this._createPlayer(),
+      createPlayer: () =>
+        (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(
+          roomPlayerConfiguration(TILE_PLAYER_RULES, {
+            room: this.room,
+            logEnable: this.settings.logEnable.value,
+            options: this._options.playerOptions,
+          }),
+        ),
       createVideoOutput: (player) => {
         const create = this._options.createVideoController ?? ((p, c) => new MpvVideoController(p, c));
         return create(player, MpvOptionsService.videoControllerConfiguration());
@@ -204,6 +209,7 @@ export class MultiRoomPlayerController extends BaseController {
       queue: args.mutationQueue,
     });
     this.onOpened = args.onOpened;
+    this.opener = new StreamOpener({ player: () => this.player, isClosed: () => this._closed, rules: TILE_OPEN_RULES });
     this.loading.value = true;
     this.linkHealth = new MultiRoomLiveLinkHealthCoordinator({ clock: this.clock });
     this.latencySampling = options.createLatencySampling?.(this) ?? noLatencySampling;
@@ -267,19 +273,6 @@ export class MultiRoomPlayerController extends BaseController {
   /** The tile's own libmpv player, made on first use. */
   get player(): MpvPlayer {
     return this.roomPlayer.player;
-  }
-
-  private _createPlayer(): MpvPlayer {
-    const configuration: MpvPlayerConfiguration = {
-      vo: 'null',
-      title: this.room.userName,
-      logLevel: this.settings.logEnable.value ? 'info' : 'warn',
-      bufferSize: MULTI_ROOM_PLAYER_BUFFER_BYTES,
-      // The engine's whitelist: no "file", and rtmp/rtmps, since rtmp lines rank first.
-      protocolWhitelist: MPV_PROTOCOL_WHITELIST,
-      options: this._options.playerOptions ?? {},
-    };
-    return (this._options.createPlayer ?? ((c) => new MpvPlayer(c)))(configuration);
   }
 
   /**
@@ -452,37 +445,41 @@ export class MultiRoomPlayerController extends BaseController {
     const reopenStartedAt = opts.automaticReconnectReason !== undefined ? this.clock.now() : null;
     const line = this.playUrls[this.currentLineIndex] ?? this.playUrls[0]!;
     const url = forceHttpsUrl(line, this.settings.playerForceHttps.value);
-    await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.sourceChanged);
-    this.streamProtocol = null;
-    if (signal.aborted) return;
-    const attempt = this.linkHealth.prepareSource(url);
-    const protocol = classifyLiveStreamProtocol(url);
-    const player = this.player;
-    await MpvOptionsService.applyLiveLatencyOptions(player, protocol);
-    if (signal.aborted) return;
-    this._streamStarted = true;
-    // Opened in the background (a retry, a refresh), it waits for the recovery on return.
-    await player.open(media(url, this.playHeaders ?? {}), this.playbackDesired && this.foreground);
-    if (signal.aborted) return;
-    const now = this.clock.now();
-    const generation = this.linkHealth.beginSource(attempt, now, this._logTarget, opts.userOperation ?? null);
-    if (generation === null) return;
-    this.streamProtocol = protocol;
-    this.streamOpenedAt = now;
-    // A new stream (another quality or line, or a load) is not the one that failed: its retries are its own.
-    if (opts.automaticReconnectReason === undefined) this._streamRetryCount = 0;
-    if (opts.automaticReconnectReason !== undefined && this.isCurrentHealthGeneration(generation)) {
-      this.linkHealth.recordEvent(LiveLinkEventType.cdnReconnect, {
-        at: now,
-        reconnectReason: opts.automaticReconnectReason,
-        reconnectHostChanged: previousSource === null ? null : didLivePlaybackHostChange(previousSource, url),
-        reconnectRecoveryDuration: reopenStartedAt === null ? null : now - reopenStartedAt,
-        expectedGeneration: generation,
-      });
-    }
-    await this.playState.applyToOpenedStream();
-    if (this.latencySamplingEligible) await this._startLiveLatencySampling();
-    if (!signal.aborted) this.onOpened();
+    const opened = await this.opener.open(url, this.playHeaders ?? {}, () => !signal.aborted, {
+      prepare: async (_url, current) => {
+        await this._stopLiveLatencySampling(MpvLiveLatencyProtectionReason.sourceChanged);
+        this.streamProtocol = null;
+        return current() ? this.linkHealth.prepareSource(url) : null;
+      },
+      opening: () => {
+        this._streamStarted = true;
+      },
+      // Opened in the background (a retry, a refresh), it waits for the recovery on return.
+      autoplay: () => this.playbackDesired && this.foreground,
+      opened: async (_url, protocol, attempt) => {
+        if (attempt === null) return false;
+        const now = this.clock.now();
+        const generation = this.linkHealth.beginSource(attempt, now, this._logTarget, opts.userOperation ?? null);
+        if (generation === null) return false;
+        this.streamProtocol = protocol;
+        this.streamOpenedAt = now;
+        // A new stream (another quality or line, or a load) is not the one that failed: its retries are its own.
+        if (opts.automaticReconnectReason === undefined) this._streamRetryCount = 0;
+        if (opts.automaticReconnectReason !== undefined && this.isCurrentHealthGeneration(generation)) {
+          this.linkHealth.recordEvent(LiveLinkEventType.cdnReconnect, {
+            at: now,
+            reconnectReason: opts.automaticReconnectReason,
+            reconnectHostChanged: previousSource === null ? null : didLivePlaybackHostChange(previousSource, url),
+            reconnectRecoveryDuration: reopenStartedAt === null ? null : now - reopenStartedAt,
+            expectedGeneration: generation,
+          });
+        }
+        await this.playState.applyToOpenedStream();
+        if (this.latencySamplingEligible) await this._startLiveLatencySampling();
+        return true;
+      },
+    });
+    if (opened && !signal.aborted) this.onOpened();
   }
 
   // ---- stream errors ----
