@@ -1,6 +1,6 @@
 // The player half of the live room: one libmpv player with its video output, the handlers of its
-// event streams, keep-awake and background playback while it plays, its side of the open sequence both rooms hold (../stream_open.ts), the
-// diagnostic rows and the release order at close. The room holds it as a field and hands it the
+// event streams, keep-awake and background playback while it plays, its side of the open sequence
+// both rooms hold (../stream_open.ts), the diagnostic rows and the release order at close. The room holds it as a field and hands it the
 // hooks it answers (errors, the end, labels), so nothing here is overridden.
 //
 // It holds the player's parts as fields, each built with the narrow view of the player it needs
