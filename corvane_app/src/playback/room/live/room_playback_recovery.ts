@@ -20,7 +20,8 @@ import {
 import { MpvLiveLatencyProtectionReason } from '../../../services/playback/mpv_live_latency_chase_policy.js';
 import { LiveRoomAutoQualityBufferTracker } from './live_room_auto_quality_buffer_tracker.js';
 import { currentPlaylistMedia, type RoomLatencyHealth } from './room_latency_health.js';
-import { ROOM_STREAM_ERROR_POLICY, decideStreamErrorStep } from '../room_recovery.js';
+import { ROOM_STREAM_ERROR_POLICY } from '../room_recovery.js';
+import { LIVE_ROOM_STREAM_ERROR_RULES, StreamErrorRetry } from '../stream_error_retry.js';
 
 export { ROOM_PLAYBACK_RECOVERY_HANDLE } from '../../../shared/room_part_handles.js';
 
@@ -113,10 +114,8 @@ export class RoomPlaybackRecovery {
 
   /** No stall or surface action before this monotonic time. */
   private _playbackGraceUntil: number | null = null;
-  /** Decoder restarts since playback last started playing. */
-  private _streamErrorRetryCount = 0;
-  /** Monotonic time the last stream error was handled or delegated. */
-  private _lastStreamErrorAt: number | null = null;
+  /** Decoder restarts since playback last started playing, and when the last stream error was handled or delegated. */
+  readonly streamErrors = new StreamErrorRetry(LIVE_ROOM_STREAM_ERROR_RULES);
 
   // ---- stall watchdog ----
   private _playbackStallTimer: RecoveryTimer | null = null;
@@ -201,15 +200,12 @@ export class RoomPlaybackRecovery {
   onPlaying(playing: boolean): void {
     if (!playing) return;
     this._playbackGraceUntil = this.clock.now() + PLAYBACK_GRACE_MS;
-    this._streamErrorRetryCount = 0;
+    this.streamErrors.resetRetries();
   }
 
   /** A stream error the room handles itself: false when it repeats one taken less than 2 s ago. */
   takeDelegatedStreamError(): boolean {
-    const now = this.clock.now();
-    if (this._lastStreamErrorAt !== null && now - this._lastStreamErrorAt < STREAM_ERROR_SPACING_MS) return false;
-    this._lastStreamErrorAt = now;
-    return true;
+    return this.streamErrors.takeSpaced(this.clock.now());
   }
 
   /** Monotonic end of the grace period after playback started playing, or null. */
@@ -276,7 +272,7 @@ export class RoomPlaybackRecovery {
     // Subscribed after the core's playing handler, which sets the restart count back to 0 first.
     this._streamErrorPlayingSubscription = this.player.state.playing.listen((playing) => {
       if (playing && this._streamErrorRetryCountHeld !== null)
-        this._streamErrorRetryCount = this._streamErrorRetryCountHeld;
+        this.streamErrors.resetRetries(this._streamErrorRetryCountHeld);
     });
   }
 
@@ -445,60 +441,69 @@ export class RoomPlaybackRecovery {
   async restartDecoderForStreamError(text: string): Promise<void> {
     if (this._streamErrorRecovering) return;
     const startedAt = this.clock.now();
-    const action = decideStreamErrorStep(
-      { retryCount: this._streamErrorRetryCount, lastErrorAt: this._lastStreamErrorAt, now: startedAt },
-      ROOM_STREAM_ERROR_POLICY,
-    );
-    if (action === null) return;
-    this._lastStreamErrorAt = startedAt;
-    if (action.kind !== 'reopen') {
-      Log.e(`流错误重试次数已达上限(${MAX_RECOVERY_ATTEMPTS}次)，停止重试: ${text}`, currentStack());
-      await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
-      await this.deps.mediaError(text);
-      return;
-    }
-    this._streamErrorRetryCount = action.attempt;
-    Log.w(`检测到流错误，自动重试解码器 (${this._streamErrorRetryCount}/${MAX_RECOVERY_ATTEMPTS}): ${text}`, false);
-    this._streamErrorRecovering = true;
-    const keptSource = this.latency.playbackSource;
-    const generation = this.latency.playbackGeneration;
+    let recovering = false;
+    let keptSource: string | null = null;
+    let generation = 0;
+    let item: Media | null = null;
     const overtaken = (): boolean => this.closed || generation !== this.latency.playbackGeneration;
     try {
-      const player = this.player;
-      await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
-      await this.timers.wait(action.waitMs);
-      if (overtaken()) return;
-      const item = this._currentMediaItem();
-      if (item === null || this.closed) return;
-      const canonical = canonicalizeLivePlaybackSource(item.uri);
-      if (canonical === '' || (keptSource !== null && canonical !== keptSource)) return;
-      Log.i('正在重启解码器...');
-      await player.pause();
-      await this.timers.wait(200);
-      if (overtaken()) return;
-      this._streamErrorRetryCountHeld = this._streamErrorRetryCount;
-      await player.open(item, true);
-      if (overtaken()) return;
-      await this.latency.resetLiveLatencyChase();
-      const reopened = this.latency.playbackGeneration;
-      await this.latency.startLivePlaybackLightweightSampling(item.uri);
-      if (!this.closed && reopened === this.latency.playbackGeneration && this.latency.playbackSource === canonical) {
-        const now = this.clock.now();
-        this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
-          at: now,
-          reconnectReason: LiveReconnectReason.mediaError,
-          ...(keptSource !== null ? this._hostChanged(keptSource, canonical) : {}),
-          reconnectRecoveryDuration: now - startedAt,
-        });
-      }
-    } catch (e) {
-      Log.e(`重启解码器失败: ${logText(e)}`, e);
-      if (!this.closed && generation === this.latency.playbackGeneration) {
-        await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
-        await this.deps.mediaError(text);
-      }
+      await this.streamErrors.handle(text, startedAt, null, {
+        giveUp: async () => {
+          Log.e(`流错误重试次数已达上限(${MAX_RECOVERY_ATTEMPTS}次)，停止重试: ${text}`, currentStack());
+          await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
+          await this.deps.mediaError(text);
+        },
+        retrying: async (n) => {
+          Log.w(`检测到流错误，自动重试解码器 (${n}/${MAX_RECOVERY_ATTEMPTS}): ${text}`, false);
+          recovering = this._streamErrorRecovering = true;
+          keptSource = this.latency.playbackSource;
+          generation = this.latency.playbackGeneration;
+          await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
+        },
+        wait: (ms) => this.timers.wait(ms),
+        stillWanted: () => {
+          if (overtaken()) return false;
+          item = this._currentMediaItem();
+          if (item === null || this.closed) return false;
+          const canonical = canonicalizeLivePlaybackSource(item.uri);
+          if (canonical === '' || (keptSource !== null && canonical !== keptSource)) return false;
+          Log.i('正在重启解码器...');
+          return true;
+        },
+        pause: () => this.player.pause(),
+        reopen: async () => {
+          if (overtaken() || item === null) return;
+          const canonical = canonicalizeLivePlaybackSource(item.uri);
+          this._streamErrorRetryCountHeld = this.streamErrors.retryCount;
+          await this.player.open(item, true);
+          if (overtaken()) return;
+          await this.latency.resetLiveLatencyChase();
+          const reopened = this.latency.playbackGeneration;
+          await this.latency.startLivePlaybackLightweightSampling(item.uri);
+          if (
+            !this.closed &&
+            reopened === this.latency.playbackGeneration &&
+            this.latency.playbackSource === canonical
+          ) {
+            const now = this.clock.now();
+            this.latency.recordLiveLinkHealthEvent(LiveLinkEventType.cdnReconnect, {
+              at: now,
+              reconnectReason: LiveReconnectReason.mediaError,
+              ...(keptSource !== null ? this._hostChanged(keptSource, canonical) : {}),
+              reconnectRecoveryDuration: now - startedAt,
+            });
+          }
+        },
+        failed: async (e) => {
+          Log.e(`重启解码器失败: ${logText(e)}`, e);
+          if (!this.closed && generation === this.latency.playbackGeneration) {
+            await this.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
+            await this.deps.mediaError(text);
+          }
+        },
+      });
     } finally {
-      this._streamErrorRecovering = false;
+      if (recovering) this._streamErrorRecovering = false;
     }
   }
 

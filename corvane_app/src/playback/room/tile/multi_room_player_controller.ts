@@ -57,16 +57,15 @@ import type { PlayerMutationQueue } from '../player_mutation_queue.js';
 import { RoomPlayer, TILE_PLAYER_RULES, roomPlayerConfiguration } from '../room_player.js';
 import { StreamOpener, TILE_OPEN_RULES } from '../stream_open.js';
 import { TileDanmakuFeed } from './tile_danmaku_feed.js';
-import { TILE_STREAM_ERROR_POLICY } from '../room_recovery.js';
-import { TILE_STREAM_HEALTHY_RESET_MS, decideTileStreamErrorStep } from './tile_playback_recovery.js';
+import { StreamErrorRetry, TILE_STREAM_ERROR_RULES } from '../stream_error_retry.js';
 import { TILE_RESUME_CHECK_DELAY_MS, TilePlayState } from './tile_play_state.js';
 import { runInCurrentLoad } from './current_load.js';
 
-export const MULTI_ROOM_STREAM_RETRY_LIMIT = TILE_STREAM_ERROR_POLICY.retryLimit;
+export const MULTI_ROOM_STREAM_RETRY_LIMIT = TILE_STREAM_ERROR_RULES.policy.retryLimit;
 /** A stream that played this long (ms) since its last opening without a stream error gets its retries back. */
-export const MULTI_ROOM_STREAM_HEALTHY_RESET_MS = TILE_STREAM_HEALTHY_RESET_MS;
+export const MULTI_ROOM_STREAM_HEALTHY_RESET_MS = TILE_STREAM_ERROR_RULES.healthyResetMs!;
 /** At most one stream error is handled per this many milliseconds. */
-export const MULTI_ROOM_STREAM_ERROR_WINDOW_MS = TILE_STREAM_ERROR_POLICY.errorSpacingMs;
+export const MULTI_ROOM_STREAM_ERROR_WINDOW_MS = TILE_STREAM_ERROR_RULES.policy.errorSpacingMs;
 /** The screen's recovery checks this long after a tile became audible or resumed. */
 export const MULTI_ROOM_RESUME_CHECK_DELAY_MS = TILE_RESUME_CHECK_DELAY_MS;
 export const MULTI_ROOM_STREAM_INTERRUPTED_TEXT = '播放中断，请手动刷新';
@@ -140,8 +139,6 @@ export class MultiRoomPlayerController extends BaseController {
   _pendingQualityIndex: number | null;
   _pendingLineIndex: number | null;
   _memoryRestoreQualityIndex: number | null = null;
-  _streamRetryCount = 0;
-  _lastStreamErrorAt: number | null = null;
   _streamStarted = false;
   _closed = false;
   /** The load in flight, which a second `load` joins. */
@@ -178,6 +175,8 @@ export class MultiRoomPlayerController extends BaseController {
   readonly latencySampling: MultiRoomTileLatencySampling;
   /** The open sequence both rooms hold, with a tile's rules. */
   readonly opener: StreamOpener;
+  /** The stream-error retries both rooms hold, counted with a tile's rules. */
+  readonly streamErrors = new StreamErrorRetry(TILE_STREAM_ERROR_RULES);
   /** The buffering intervals of the tile's life. */
   readonly buffering = new TileBufferingMeter();
   private readonly _options: MultiRoomPlayerOptions;
@@ -257,6 +256,21 @@ export class MultiRoomPlayerController extends BaseController {
   /** The close or a release for a route change aborted the tile's loads: no change runs any more. */
   get _ended(): boolean {
     return this.roomPlayer.loadSignal.aborted;
+  }
+
+  /** The quality a memory restore goes back to; null while no memory pressure holds the tile low. */
+  get memoryRestoreQualityIndex(): number | null {
+    return this._memoryRestoreQualityIndex;
+  }
+
+  /** The player was stopped and disposed (a release for a route change, or the close). */
+  get playerReleased(): boolean {
+    return this._playerReleased;
+  }
+
+  /** The tile player was closed. */
+  get closed(): boolean {
+    return this._closed;
   }
 
   /** Released for a route change, or being released. */
@@ -362,8 +376,7 @@ export class MultiRoomPlayerController extends BaseController {
     this.isLive.value = false;
     this._streamStarted = false;
     // A load (the first, or a refresh the interruption message asks for) starts both counts afresh.
-    this._streamRetryCount = 0;
-    this._lastStreamErrorAt = null;
+    this.streamErrors.reset();
     this.danmaku.resetReconnects();
     // A reload keeps what was playing. The line counts only once lines were loaded: before that its
     // index is the initial 0 and would replace the line restored from the layout.
@@ -464,7 +477,7 @@ export class MultiRoomPlayerController extends BaseController {
         this.streamProtocol = protocol;
         this.streamOpenedAt = now;
         // A new stream (another quality or line, or a load) is not the one that failed: its retries are its own.
-        if (opts.automaticReconnectReason === undefined) this._streamRetryCount = 0;
+        if (opts.automaticReconnectReason === undefined) this.streamErrors.resetRetries();
         if (opts.automaticReconnectReason !== undefined && this.isCurrentHealthGeneration(generation)) {
           this.linkHealth.recordEvent(LiveLinkEventType.cdnReconnect, {
             at: now,
@@ -496,36 +509,29 @@ export class MultiRoomPlayerController extends BaseController {
     return this._enqueueRequest((request) => this._handleStreamErrorInternal(text, request)).then(() => undefined);
   }
 
-  async _handleStreamErrorInternal(text: string, request: AbortSignal): Promise<void> {
-    const now = this.clock.now();
-    const action = decideTileStreamErrorStep({
-      retryCount: this._streamRetryCount,
-      lastErrorAt: this._lastStreamErrorAt,
-      openedAt: this.streamOpenedAt,
-      now,
+  _handleStreamErrorInternal(text: string, request: AbortSignal): Promise<void> {
+    return this.streamErrors.handle(text, this.clock.now(), this.streamOpenedAt, {
+      giveUp: async () => {
+        Log.e(`多开流错误重试次数已达上限：${this._logTarget} ${text}`);
+        this.statusText.value = '';
+        this.errorText.value = MULTI_ROOM_STREAM_INTERRUPTED_TEXT;
+      },
+      retrying: async (n) => {
+        this.statusText.value = `重试中(${n}/${MULTI_ROOM_STREAM_RETRY_LIMIT})…`;
+        Log.w(`多开检测到流错误，自动重试：${this._logTarget} ${text}`, false);
+      },
+      wait: this._sleep,
+      stillWanted: () => !request.aborted && !this.playState.paused.value,
+      pause: () => this.player.pause(),
+      reopen: async () => {
+        await this._openCurrentUrl(request, { automaticReconnectReason: LiveReconnectReason.mediaError });
+        this.statusText.value = '';
+      },
+      failed: async (e) => {
+        Log.e(`多开重启解码器失败：${this._logTarget} ${logText(e)}`, e);
+        this.statusText.value = '';
+      },
     });
-    if (action === null) return;
-    this._lastStreamErrorAt = now;
-    if (action.kind !== 'reopen') {
-      Log.e(`多开流错误重试次数已达上限：${this._logTarget} ${text}`);
-      this.statusText.value = '';
-      this.errorText.value = MULTI_ROOM_STREAM_INTERRUPTED_TEXT;
-      return;
-    }
-    const n = (this._streamRetryCount = action.attempt);
-    this.statusText.value = `重试中(${n}/${MULTI_ROOM_STREAM_RETRY_LIMIT})…`;
-    Log.w(`多开检测到流错误，自动重试：${this._logTarget} ${text}`, false);
-    await this._sleep(action.waitMs);
-    if (request.aborted || this.playState.paused.value) return;
-    try {
-      await this.player.pause();
-      await this._sleep(200);
-      await this._openCurrentUrl(request, { automaticReconnectReason: LiveReconnectReason.mediaError });
-      this.statusText.value = '';
-    } catch (e) {
-      Log.e(`多开重启解码器失败：${this._logTarget} ${logText(e)}`, e);
-      this.statusText.value = '';
-    }
   }
 
   // ---- quality and line ----

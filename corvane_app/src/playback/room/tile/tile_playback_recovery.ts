@@ -16,40 +16,21 @@
 //
 // `recover` never rejects: it gives false when cancelled or when targets still fail after the last pass.
 import { Log, logText } from '../../../app/log.js';
-import {
-  TILE_STREAM_ERROR_POLICY,
-  decideStreamErrorStep,
-  type RecoveryAction,
-  type StreamErrorPolicy,
-} from '../room_recovery.js';
+import type { RecoveryAction, StreamErrorPolicy } from '../room_recovery.js';
+import { TILE_STREAM_ERROR_RULES, decideStreamErrorRetry, type StreamErrorRetryState } from '../stream_error_retry.js';
 
-// ---- a tile's stream errors ----
+// ---- a tile's stream errors: the shared stream-error path with a tile's rules ----
 
-/** A stream that played this long (ms) since its last opening without a stream error gets its retries back. */
-export const TILE_STREAM_HEALTHY_RESET_MS = 60_000;
+export const TILE_STREAM_HEALTHY_RESET_MS = TILE_STREAM_ERROR_RULES.healthyResetMs!;
 
-export interface TileStreamErrorState {
-  /** Reopens made for stream errors since the retries were last given back. */
-  readonly retryCount: number;
-  /** Monotonic ms of the last error taken, or null. */
-  readonly lastErrorAt: number | null;
-  /** Monotonic ms of the last accepted opening, or null. */
-  readonly openedAt: number | null;
-  readonly now: number;
-}
+export type TileStreamErrorState = StreamErrorRetryState;
 
-/**
- * The tile's answer to a stream error: healthy playback since the last opening gives the retries
- * back (only errors close together use them up), then the room recovery's stream-error rule decides.
- */
+/** The tile's answer to a stream error (see `decideStreamErrorRetry`). */
 export function decideTileStreamErrorStep(
   s: TileStreamErrorState,
-  policy: StreamErrorPolicy = TILE_STREAM_ERROR_POLICY,
+  policy: StreamErrorPolicy = TILE_STREAM_ERROR_RULES.policy,
 ): RecoveryAction | null {
-  const spaced = s.lastErrorAt === null || s.now - s.lastErrorAt >= policy.errorSpacingMs;
-  const healthy = s.openedAt !== null && s.now - s.openedAt >= TILE_STREAM_HEALTHY_RESET_MS;
-  const retryCount = spaced && healthy ? 0 : s.retryCount;
-  return decideStreamErrorStep({ retryCount, lastErrorAt: s.lastErrorAt, now: s.now }, policy);
+  return decideStreamErrorRetry(s, { ...TILE_STREAM_ERROR_RULES, policy });
 }
 
 // ---- the screen's resume of the tiles that should play ----

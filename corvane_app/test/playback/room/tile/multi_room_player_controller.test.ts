@@ -185,7 +185,7 @@ describe('stream errors', () => {
     await reopened(2);
     clock.advance(1999);
     await streamError(); // inside the window: not counted
-    expect(tile._streamRetryCount).toBe(1);
+    expect(tile.streamErrors.retryCount).toBe(1);
     for (let i = 0; i < 2; i++) {
       clock.advance(2000);
       await streamError();
@@ -216,7 +216,7 @@ describe('stream errors', () => {
     clock.advance(60_000);
     await streamError();
     await reopened(9);
-    expect([tile.errorText.value, tile._streamRetryCount]).toEqual(['', 1]);
+    expect([tile.errorText.value, tile.streamErrors.retryCount]).toEqual(['', 1]);
   });
 
   it('a new stream (another line) starts with its own three retries', async () => {
@@ -230,13 +230,13 @@ describe('stream errors', () => {
       tile.player.errorStream.add('ffmpeg/video: h264: Invalid NAL unit size');
       await f.queue.run(() => undefined);
     }
-    expect(tile._streamRetryCount).toBe(3);
+    expect(tile.streamErrors.retryCount).toBe(3);
     await tile.changeLine(1);
-    expect([tile.currentLineIndex, tile._streamRetryCount]).toEqual([1, 0]);
+    expect([tile.currentLineIndex, tile.streamErrors.retryCount]).toEqual([1, 0]);
     clock.advance(2000);
     tile.player.errorStream.add('ffmpeg/video: h264: Invalid NAL unit size');
     await f.queue.run(() => undefined);
-    expect([tile.errorText.value, tile._streamRetryCount]).toEqual(['', 1]);
+    expect([tile.errorText.value, tile.streamErrors.retryCount]).toEqual(['', 1]);
   });
 
   it('ignores stream errors while paused', async () => {
@@ -247,7 +247,7 @@ describe('stream errors', () => {
     await tile.playState.setPaused(true);
     tile.player.errorStream.add('tls: mbedtls_ssl_read returned -1');
     await f.queue.run(() => undefined);
-    expect([tile._streamRetryCount, tile.statusText.value]).toEqual([0, '']);
+    expect([tile.streamErrors.retryCount, tile.statusText.value]).toEqual([0, '']);
   });
 });
 

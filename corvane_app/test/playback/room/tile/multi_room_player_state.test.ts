@@ -96,13 +96,13 @@ describe('quality', () => {
     const { tile } = await tileWith({ qualities: 4 });
     expect(tile.currentQualityIndex).toBe(2);
     await tile.degradeQuality();
-    expect([tile.currentQualityIndex, tile._memoryRestoreQualityIndex]).toEqual([3, 2]);
+    expect([tile.currentQualityIndex, tile.memoryRestoreQualityIndex]).toEqual([3, 2]);
     await tile.changeQuality(0);
-    expect([tile.currentQualityIndex, tile._memoryRestoreQualityIndex]).toEqual([3, 0]);
+    expect([tile.currentQualityIndex, tile.memoryRestoreQualityIndex]).toEqual([3, 0]);
     await tile.changeQualityAutomatically(1);
     expect(tile.currentQualityIndex).toBe(3);
     await tile.restoreQualityAfterMemoryPressure();
-    expect([tile.currentQualityIndex, tile._memoryRestoreQualityIndex]).toEqual([0, null]);
+    expect([tile.currentQualityIndex, tile.memoryRestoreQualityIndex]).toEqual([0, null]);
   });
 
   it.each([{ qualities: 1 }, { qualities: 2, level: 0 }])(
@@ -110,7 +110,7 @@ describe('quality', () => {
     async ({ qualities, level }) => {
       const { tile, player } = await tileWith({ qualities, settings: { QualityLevel: level ?? 1 } });
       await tile.degradeQuality();
-      expect([tile._memoryRestoreQualityIndex, opens(player).length]).toEqual([null, 1]);
+      expect([tile.memoryRestoreQualityIndex, opens(player).length]).toEqual([null, 1]);
     },
   );
 });
@@ -120,11 +120,7 @@ describe('release and close', () => {
     const { tile, player } = await tileWith();
     player.calls.length = 0;
     await Promise.all([tile.closeForRouteTransition(), tile.closeForRouteTransition()]);
-    expect([player.calls, tile._playerReleased, tile.shouldRecoverPlayback]).toEqual([
-      ['stop', 'dispose'],
-      true,
-      false,
-    ]);
+    expect([player.calls, tile.playerReleased, tile.shouldRecoverPlayback]).toEqual([['stop', 'dispose'], true, false]);
     await tile.changeLine(0);
     await tile.ensurePlaying(true);
     await tile.load();

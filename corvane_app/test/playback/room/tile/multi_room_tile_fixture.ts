@@ -157,7 +157,7 @@ export class TileFixture {
   }
 
   async dispose(): Promise<void> {
-    for (const t of this.tiles) if (!t._closed) t.onClose();
+    for (const t of this.tiles) if (!t.closed) t.onClose();
     await this.queue.close();
     // The players are disposed once the tiles' last mutations have ended.
     const end = Date.now() + 5000;
