@@ -5,6 +5,11 @@ import type {
   MultiRoomPlayerArgs,
   MultiRoomPlayerController,
 } from '../../../../src/playback/room/tile/multi_room_player_controller.js';
+import { PlayerCore } from '../../../../src/playback/room/live/player_core.js';
+import { RoomPlaybackRecovery } from '../../../../src/playback/room/live/room_playback_recovery.js';
+import { RoomWindow } from '../../../../src/playback/room/live/room_window.js';
+import { BackgroundPlaybackService } from '../../../../src/services/background_playback_service.js';
+import { PlaybackDisplayCoordinator } from '../../../../src/services/playback/playback_display_coordinator.js';
 import { FakePlayer } from '../live_room_double.js';
 import { TileFixture } from './multi_room_tile_fixture.js';
 
@@ -173,5 +178,54 @@ describe('release and close', () => {
     release();
     await Promise.all([gate, ...queued]);
     await vi.waitFor(() => expect(player.calls).toEqual(['stop', 'dispose']));
+  });
+});
+
+describe("what a tile holds of the live room's parts", () => {
+  it("plays, pauses, retries a stream error and closes without starting any of the live room's own parts", async () => {
+    const started = [
+      vi.spyOn(PlaybackDisplayCoordinator.prototype, 'acquire'),
+      vi.spyOn(BackgroundPlaybackService.prototype, 'start'),
+      vi.spyOn(BackgroundPlaybackService.prototype, 'stop'),
+      vi.spyOn(RoomWindow.prototype, 'initSystem'),
+      vi.spyOn(RoomWindow.prototype, 'resetSystem'),
+      vi.spyOn(RoomPlaybackRecovery.prototype, 'start'),
+      vi.spyOn(RoomPlaybackRecovery.prototype, 'requestSurfaceRecovery'),
+      vi.spyOn(RoomPlaybackRecovery.prototype, 'restartDecoderForStreamError'),
+      vi.spyOn(PlayerCore.prototype, 'readPlaybackDiagnosticRows'),
+    ];
+    try {
+      const { tile, player } = await tileWith();
+      player.state.playing.value = true;
+      player.state.width.value = 0;
+      player.errorStream.add('tls: connection reset');
+      await vi.waitFor(() => expect(tile.streamErrors.retryCount).toBe(1));
+      await tile.playState.setPaused(true);
+      await tile.playState.setPaused(false);
+      tile.onClose();
+      await vi.waitFor(() => expect(player.calls.at(-1)).toBe('dispose'));
+      expect(started.filter((spy) => spy.mock.calls.length > 0).map((spy) => spy.getMockName())).toEqual([]);
+    } finally {
+      for (const spy of started) spy.mockRestore();
+    }
+  });
+
+  it("keeps every tile's changes on the screen's one queue: a tile's load ends before the next tile's begins", async () => {
+    f = await TileFixture.create();
+    f.site.lines = [['http://127.0.0.1:9/a.flv']];
+    const trace = f.site.events;
+    const tiles = [1, 2].map(() => f.tile({}, { createPlayer: () => new FakePlayer(trace) as unknown as MpvPlayer }));
+    for (const t of tiles) t.onInit();
+    await Promise.all(tiles.map((t) => t.load()));
+    const steps = trace.filter((e) => /^(detail|player (stop|open))/.test(e));
+    expect(steps).toEqual([
+      'player stop',
+      'detail r1',
+      'player open http://127.0.0.1:9/a.flv',
+      'player stop',
+      'detail r2',
+      'player open http://127.0.0.1:9/a.flv',
+    ]);
+    expect(tiles.filter((t) => t.roomPlayer.queue !== f.queue)).toEqual([]);
   });
 });
