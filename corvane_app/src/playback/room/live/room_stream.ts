@@ -13,7 +13,6 @@ import {
   NetworkDiagnoseService,
   classifyLiveStreamProtocol,
   lowestLatencyLineIndices,
-  sortLiveStreamUrlsByLatency,
   type LivePlayQuality,
   type LiveRoomDetail,
   type LiveStreamProtocol,
@@ -39,12 +38,12 @@ import { playbackUrlRefreshFor, type PlaybackUrlRefresh, type PlaybackUrlRefresh
 import type { PlayerCore } from './player_core.js';
 import { mpvPlayerPropertySource, type RoomLatencyHealth } from './room_latency_health.js';
 import type { RoomPlayer } from '../room_player.js';
+import { StreamChoice } from '../stream_choice.js';
 import {
   LIVE_ROOM_STREAM_RULES,
   ROOM_QUALITY_MEMORY_KEY,
   chooseLineIndex,
   forceHttpsUrl,
-  lineDisplayName,
   liveRoomLineMemorySignature,
   readQualityPreference,
   resolveQualityIndex,
@@ -94,17 +93,10 @@ export interface RoomStreamDeps {
 export class RoomStream implements PlaybackUrlRefreshHost {
   /** Reopens since playback last ran; the recovery reads and counts it. */
   playbackRetryCount = 0;
-  /** The room's qualities in the site's order, best first. */
-  readonly qualities = new RxList<LivePlayQuality>();
-  currentQuality = -1;
-  readonly currentQualityName = new RxString('');
+  /** The qualities and lines of the room shown and the ones chosen, as both rooms hold them. */
+  readonly choice = new StreamChoice(LIVE_ROOM_STREAM_RULES, -1);
   /** The quality is held by the user's choice; the automatic step-down leaves it alone. */
   readonly qualityManual = new RxBool(false);
-  /** The chosen quality's lines, ranked by latency. */
-  readonly playUrls = new RxList<string>();
-  playHeaders: Readonly<Record<string, string>> | null = null;
-  currentLineIndex = -1;
-  readonly currentLineName = new RxString('');
   /** Moved by every line change of the user; the background fastest-line choice gives way to it. */
   lineSelectionGeneration = 0;
   /** The recovery's warm-up began with the first lines of this room. */
@@ -120,6 +112,50 @@ export class RoomStream implements PlaybackUrlRefreshHost {
   constructor(private readonly deps: RoomStreamDeps) {
     this.room = deps.room;
     this.findFastestLine = deps.findFastestLine ?? ((urls) => NetworkDiagnoseService.findFastestLine(urls));
+  }
+
+  // ---- the choice, under the names the room and its page read
+
+  /** The room's qualities in the site's order, best first. */
+  get qualities(): RxList<LivePlayQuality> {
+    return this.choice.qualities;
+  }
+
+  get currentQuality(): number {
+    return this.choice.currentQuality;
+  }
+
+  set currentQuality(index: number) {
+    this.choice.currentQuality = index;
+  }
+
+  get currentQualityName(): RxString {
+    return this.choice.qualityName;
+  }
+
+  /** The chosen quality's lines, ranked by latency. */
+  get playUrls(): RxList<string> {
+    return this.choice.playUrls;
+  }
+
+  get playHeaders(): Readonly<Record<string, string>> | null {
+    return this.choice.playHeaders;
+  }
+
+  set playHeaders(headers: Readonly<Record<string, string>> | null) {
+    this.choice.playHeaders = headers;
+  }
+
+  get currentLineIndex(): number {
+    return this.choice.currentLineIndex;
+  }
+
+  set currentLineIndex(index: number) {
+    this.choice.currentLineIndex = index;
+  }
+
+  get currentLineName(): RxString {
+    return this.choice.lineName;
   }
 
   // ---- what the refresh and the room read
@@ -148,11 +184,11 @@ export class RoomStream implements PlaybackUrlRefreshHost {
 
   /** The URL of the line shown, null when none. */
   get selectedPlaybackSource(): string | null {
-    return this.currentLineIndex >= 0 ? (this.playUrls.value[this.currentLineIndex] ?? null) : null;
+    return this.choice.line;
   }
 
   lineDisplayName(index: number): string {
-    return lineDisplayName(index, this.playUrls.value);
+    return this.choice.lineDisplayName(index);
   }
 
   /** The URL of the line shown as the player opens it; empty when none. */
@@ -207,8 +243,7 @@ export class RoomStream implements PlaybackUrlRefreshHost {
     const r = this.room;
     const g = this.deps.roomPlayer.loadSignal;
     const current = (): boolean => this.isCurrentRequest(g);
-    this.qualities.clear();
-    this.currentQuality = -1;
+    this.choice.clearQualities();
     try {
       const detail = r.detail.value;
       if (detail === null) throw new Error('没有直播间信息');
@@ -229,8 +264,7 @@ export class RoomStream implements PlaybackUrlRefreshHost {
       const level = await this.getQualityLevel();
       if (!current()) return;
       const index = resolveQualityIndex(pref, this.qualityManual.value, level, list.length);
-      this.currentQuality = index;
-      this.currentQualityName.value = list[index]!.quality;
+      this.choice.selectQuality(index);
       await this.getPlayUrl();
     } catch (e) {
       if (!current()) return;
@@ -252,9 +286,7 @@ export class RoomStream implements PlaybackUrlRefreshHost {
     const previous = this.selectedPlaybackSource;
     const startedAt = automaticReconnectReason !== null ? clock.now() : null;
     const request = this.deps.roomPlayer.beginRequest();
-    this.playUrls.clear();
-    this.currentLineName.value = '';
-    this.currentLineIndex = -1;
+    this.choice.clearLines();
     const ok = await this.loadPlayUrls(request, { resetLine: true });
     if (!ok || !this.isCurrentRequest(request)) return;
     if (!this.warmupBegun) {
@@ -300,7 +332,7 @@ export class RoomStream implements PlaybackUrlRefreshHost {
       if (!this._awaitKuaishouPlayUrl() && !silent) showToast('无法读取播放地址');
       return false;
     }
-    const ranked = sortLiveStreamUrlsByLatency(answer.urls);
+    const ranked = StreamChoice.rankLines(answer);
     let line: number;
     if (resetLine || this.currentLineIndex < 0) {
       const auto = this.deps.settings().autoSelectFastestLine.value;
@@ -318,10 +350,8 @@ export class RoomStream implements PlaybackUrlRefreshHost {
     }
     if (!this.isCurrentRequest(request)) return false;
     r.awaitingPlayUrl.value = false;
-    this.playUrls.assignAll(ranked);
-    this.playHeaders = answer.headers ?? null;
-    this.currentLineIndex = line;
-    this.currentLineName.value = this.lineDisplayName(line);
+    this.choice.assignLines(ranked, answer.headers ?? null);
+    this.choice.selectLine(line);
     return true;
   }
 

@@ -10,7 +10,6 @@ import {
   KuaishouRequestSource,
   KuaishouRequestTrace,
   NetworkDiagnoseService,
-  sortLiveStreamUrlsByLatency,
   type LivePlayQuality,
   type LiveRoomDetail,
   type LiveStreamProtocol,
@@ -46,14 +45,9 @@ import { MultiRoomLiveLinkHealthCoordinator, type MultiRoomLiveLinkHealthGenerat
 import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
 import { MultiRoomTileLatencySampler, noLatencySampling, type MultiRoomTileLatencySampling } from './tile_latency.js';
 import { TileBufferingMeter, type MultiRoomPlaybackTelemetry } from './tile_telemetry.js';
-import {
-  TILE_STREAM_RULES,
-  chooseLineIndex,
-  chooseQualityIndex,
-  forceHttpsUrl,
-  lineDisplayName,
-} from '../stream_selection.js';
+import { TILE_STREAM_RULES, chooseLineIndex, chooseQualityIndex, forceHttpsUrl } from '../stream_selection.js';
 import type { PlayerMutationQueue } from '../player_mutation_queue.js';
+import { StreamChoice } from '../stream_choice.js';
 import { RoomPlayer, TILE_PLAYER_RULES, roomPlayerConfiguration } from '../room_player.js';
 import { StreamOpener, TILE_OPEN_RULES } from '../stream_open.js';
 import { TileDanmakuFeed } from './tile_danmaku_feed.js';
@@ -126,15 +120,10 @@ export class MultiRoomPlayerController extends BaseController {
   readonly statusText = new RxString('');
   readonly errorText = new RxString('');
   readonly manualQuality = new RxBool(false);
-  readonly qualityName = new RxString('');
-  readonly lineName = new RxString('');
 
   // ---- plain state ----
-  qualities: readonly LivePlayQuality[] = [];
-  playUrls: readonly string[] = [];
-  playHeaders: Readonly<Record<string, string>> | null = null;
-  currentQualityIndex = -1;
-  currentLineIndex = 0;
+  /** The qualities and lines of the room and the ones chosen, as both rooms hold them. */
+  readonly choice = new StreamChoice(TILE_STREAM_RULES, 0);
   preferredQualityIndex: number | null = null;
   _pendingQualityIndex: number | null;
   _pendingLineIndex: number | null;
@@ -237,6 +226,33 @@ export class MultiRoomPlayerController extends BaseController {
       enabled: args.restoredDanmakuEnabled,
     });
   }
+
+  // ---- the choice, under the names the tile view, its sheets and the screen read ----
+
+  /** The room's qualities in the site's order, best first, lowest last. */
+  get qualities(): readonly LivePlayQuality[] {
+    return this.choice.qualities.value;
+  }
+
+  /** The lines of the current quality, ordered by protocol latency. */
+  get playUrls(): readonly string[] {
+    return this.choice.playUrls.value;
+  }
+
+  get playHeaders(): Readonly<Record<string, string>> | null {
+    return this.choice.playHeaders;
+  }
+
+  get currentQualityIndex(): number {
+    return this.choice.currentQuality;
+  }
+
+  get currentLineIndex(): number {
+    return this.choice.currentLineIndex;
+  }
+
+  readonly qualityName: RxString = this.choice.qualityName;
+  readonly lineName: RxString = this.choice.lineName;
 
   /** "site/room" as the log lines name the tile. */
   get _logTarget(): string {
@@ -419,27 +435,25 @@ export class MultiRoomPlayerController extends BaseController {
   }
 
   async _loadQualities(detail: LiveRoomDetail): Promise<void> {
-    this.qualities = await this.room.site.liveSite.getPlayQualities(detail);
+    this.choice.qualities.assignAll(await this.room.site.liveSite.getPlayQualities(detail));
     if (this.qualities.length === 0) throw new MultiRoomTileException('无法读取播放清晰度');
     const pending = this._pendingQualityIndex;
     this._pendingQualityIndex = null;
     const index = chooseQualityIndex(pending, this.settings.qualityLevel.value, this.qualities.length);
-    this.currentQualityIndex = index;
-    this.qualityName.value = this.qualities[index]!.quality;
+    this.choice.selectQuality(index);
     if (this.preferredQualityIndex === null) this.preferredQualityIndex = index;
   }
 
   async _loadPlayUrls(detail: LiveRoomDetail): Promise<void> {
-    const quality = this.qualities[this.currentQualityIndex];
+    const quality = this.choice.quality;
     if (quality === undefined) throw new MultiRoomTileException('无法读取播放清晰度');
     const answer = await this.room.site.liveSite.getPlayUrls(detail, quality);
     if (answer.urls.length === 0) throw new MultiRoomTileException('无法读取播放地址');
-    const ranked = sortLiveStreamUrlsByLatency(answer.urls);
-    this.playUrls = ranked;
-    this.playHeaders = answer.headers ?? null;
+    const ranked = StreamChoice.rankLines(answer);
+    this.choice.assignLines(ranked, answer.headers ?? null);
     const pending = this._pendingLineIndex;
     this._pendingLineIndex = null;
-    this.currentLineIndex = await chooseLineIndex(
+    const line = await chooseLineIndex(
       {
         ranked,
         remembered: pending,
@@ -448,7 +462,7 @@ export class MultiRoomPlayerController extends BaseController {
       },
       TILE_STREAM_RULES,
     );
-    this.lineName.value = lineDisplayName(this.currentLineIndex, ranked, TILE_STREAM_RULES);
+    this.choice.selectLine(line);
   }
 
   /** Opens the current line for the load or request `signal`; runs inside a queued action. */
@@ -550,8 +564,7 @@ export class MultiRoomPlayerController extends BaseController {
     return this._enqueueRequest(async (request) => {
       if (index === this.currentQualityIndex) return;
       try {
-        this.currentQualityIndex = index;
-        this.qualityName.value = this.qualities[index]!.quality;
+        this.choice.selectQuality(index);
         const detail = this.detail.value;
         if (detail === null) return;
         await this._loadPlayUrls(detail);
@@ -595,8 +608,7 @@ export class MultiRoomPlayerController extends BaseController {
       if (!Number.isInteger(index) || index < 0 || index >= this.playUrls.length || index === this.currentLineIndex)
         return;
       try {
-        this.currentLineIndex = index;
-        this.lineName.value = lineDisplayName(index, this.playUrls, TILE_STREAM_RULES);
+        this.choice.selectLine(index);
         await this._openCurrentUrl(request, { userOperation: LiveLinkEventType.lineChangedByUser });
       } catch (e) {
         Log.e(`多开切换线路失败：${this._logTarget} ${logText(e)}`, e);
