@@ -1,11 +1,14 @@
 // The player of one multi-room tile: loads its room, picks a quality and a line, drives its own
 // libmpv player and video output, retries stream errors, and keeps the state the tile view, the tile
-// sheets and the screen controller read. It holds its parts as fields (the room player, the sound
-// and pause, the danmaku feed, the controls' auto-hide, link health, latency sampling, the buffering
-// meter) and tells them when its own state changes. Every change to the player runs on the screen's
-// shared mutation queue, so no two player changes of the screen ever overlap, across tiles too. Each
-// load has its signal and each line, quality or reopen its request signal; the close and a release
-// abort them, and a queued change whose signal is aborted by its turn does nothing.
+// sheets and the screen controller read. It holds the parts both rooms hold (the room player, the
+// stream choice, the open sequence and the stream-error retries, each with a tile's rules) and a
+// tile's own (the sound and pause, the danmaku feed, the controls' auto-hide, link health, latency
+// sampling, the buffering meter), and tells them when its own state changes. It holds none of the
+// live room's screen-wide parts: the multi-room controller holds the display lease for the screen.
+// Every change to the player runs on the screen's shared mutation queue, so no two player changes of
+// the screen ever overlap, across tiles too. Each load has its signal and each line, quality or
+// reopen its request signal; the close and a release abort them, and a queued change whose signal is
+// aborted by its turn does nothing.
 import {
   KuaishouRequestSource,
   KuaishouRequestTrace,
