@@ -20,7 +20,7 @@ import { Site } from '../../src/app/sites.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { MultiRoomItem, MultiRoomLaunchArgs } from '../../src/models/multi_room.js';
 import { MultiRoomController } from '../../src/modules/multi_room/multi_room_controller.js';
-import { MultiRoomPlayerController } from '../../src/modules/multi_room/multi_room_player_controller.js';
+import { MultiRoomPlayerController } from '../../src/playback/room/tile/multi_room_player_controller.js';
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
