@@ -150,9 +150,9 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       const r = room();
       return {
         danmakuVisible: r.danmakuFeed.danmakuVisible.value,
-        autoExitEnabled: r.autoExitEnabled.value,
-        autoExitMinutes: r.autoExitMinutes.value,
-        autoExitRemaining: r.autoExitRemaining.value,
+        autoExitEnabled: r.autoExit.autoExitEnabled.value,
+        autoExitMinutes: r.autoExit.autoExitMinutes.value,
+        autoExitRemaining: r.autoExit.autoExitRemaining.value,
       };
     }
     case 'stack':
@@ -211,8 +211,8 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       const r = room();
       return {
         selectedTabKey: r.selectedTabKey.value,
-        messages: r.messages.value.map((m) => m.message),
-        superChats: r.superChats.length,
+        messages: r.chat.messages.value.map((m) => m.message),
+        superChats: r.superChat.superChats.length,
         playing: r.player.state.playing.value,
         danmaku: r.danmakuFeed.danmakuController !== null,
         // Requests for the stream so far: each open of the player (and each probe) makes one.
@@ -266,7 +266,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         shielded: settings.isUserShielded(name, r.rxSite.value.id),
         shieldEnable: settings.danmuShieldEnable.value,
         userShieldEnable: settings.danmuUserShieldEnable.value,
-        muted: r.tempMutedUsers.has(name),
+        muted: r.chat.tempMutedUsers.has(name),
       };
     }
     case 'pictures': {

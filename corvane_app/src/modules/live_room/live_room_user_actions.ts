@@ -4,7 +4,7 @@
 // danmaku settings sheet and the add-a-room panel that turns the room into a two-room screen and
 // brings the viewer back. The controller's methods call these with itself.
 import { ExternalLinks, launchExternalUrl, type ExternalOpener } from '../../platform/external_links.js';
-import { DouyinDanmakuArgs, HuyaDanmakuArgs, type LiveRoomDetail } from '@corvane/core';
+import { DouyinDanmakuArgs, HuyaDanmakuArgs, type LiveDanmaku, type LiveRoomDetail } from '@corvane/core';
 import { errorText } from '../../app/error_text.js';
 import { EventBus } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
@@ -20,53 +20,89 @@ import { FollowService } from '../../services/follow_service.js';
 import { MpvLiveLatencyProtectionReason } from '../../services/playback/mpv_live_latency_chase_policy.js';
 import { normalizeShieldSiteId } from '../../services/settings/group_ids.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
-import type { RxInt, RxSet } from '../../app/rx.js';
+import type { Navigator } from '../../app/navigator.js';
+import type { Registry } from '../../app/registry.js';
+import type { RxBool, RxInt, RxSet } from '../../app/rx.js';
 import type { Site } from '../../app/sites.js';
+import type { MpvPlayer } from '../../platform/mpv/index.js';
+import type { DanmakuController } from '../../playback/room/danmaku_controller.js';
+import type { LiveRoomRecovery } from '../../playback/room/live_room_recovery.js';
+import type { PlayerCore } from '../../playback/room/player_core.js';
+import type { RoomControls } from '../../playback/room/room_controls.js';
+import type { RoomDanmakuFeed } from '../../playback/room/room_danmaku_feed.js';
+import type { RoomLatencyHealth } from '../../playback/room/room_latency_health.js';
+import type { RoomStream } from '../../playback/room/room_stream.js';
+import type { RoomWindow } from '../../playback/room/room_window.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
-import type { LiveRoomController } from './live_room_controller.js';
+import type { LiveRoomChat } from './live_room_chat.js';
+import type { LiveRoomContributionRank } from './live_room_contribution_rank.js';
+import type { LiveRoomSuperChats } from './live_room_super_chats.js';
 
-/** What the room actions below read and drive of their room (the user actions take the narrower `UserActionsRoom`). */
-export type UserActionsHost = Pick<
-  LiveRoomController,
-  | '_appNavigator'
-  | '_clearContributionRankState'
-  | '_clearSuperChatState'
-  | '_pauseForInlineMultiRoom'
-  | '_resumeAfterInlineMultiRoom'
-  | '_navigator'
-  | '_shouldResumeAfterInlineMultiRoom'
-  | 'controls'
-  | 'danmakuFeed'
-  | 'danmakuIntake'
-  | 'danmakuViewportHeight'
-  | 'detail'
-  | 'disposed'
-  | 'followed'
-  | 'getSuperChatMessage'
-  | 'core'
-  | 'lastPosition'
-  | 'latency'
-  | 'liveDanmaku'
-  | 'loadData'
-  | 'loadError'
-  | 'loadErrorStackTrace'
-  | 'markQualitySelectionAsManual'
-  | 'player'
-  | 'qualitySelectionGeneration'
-  | 'registry'
-  | 'resetRoom'
-  | 'roomId'
-  | 'roomLive'
-  | 'roomRecovery'
-  | 'rxSite'
-  | 'settings'
-  | 'showDanmuShield'
-  | 'stream'
-  | 'tempMutedUsers'
-  | 'useAutomaticQuality'
-  | 'userRemarksVersion'
-  | 'window'
->;
+/** The route stack the room's screen is on, as the room was handed it. */
+export type RoomRouteStack = Pick<Navigator, 'push' | 'topRoute' | 'back' | 'removeRoute'>;
+/** The app's navigations the room opens (the history, a category, the multi-room screen). */
+export type RoomAppNavigations = Pick<AppNavigator, 'toHistory' | 'toCategoryDetail' | 'toMultiRoom'>;
+
+/**
+ * What the room actions below read and drive of their room: the room shown and its load, the
+ * player's parts they change, and the room's chat, super chats and rank that a reload empties
+ * (the user actions take the narrower `UserActionsRoom`).
+ */
+export interface UserActionsHost {
+  readonly registry: Registry;
+  readonly settings: AppSettingsController;
+  readonly rxSite: { readonly value: Site };
+  readonly roomId: string;
+  readonly detail: { readonly value: LiveRoomDetail | null };
+  readonly followed: RxBool;
+  readonly roomLive: RxBool;
+  readonly disposed: boolean;
+  readonly loadError: unknown;
+  readonly loadErrorStackTrace: string | null;
+  /** Seconds; the latest value of the player's position stream. */
+  readonly lastPosition: number;
+  /** Bumped by every choice of the quality sheet; a waiting automatic reload gives way to it. */
+  qualitySelectionGeneration: number;
+  readonly liveDanmaku: Pick<LiveDanmaku, 'stop'>;
+
+  readonly core: Pick<PlayerCore, 'isPlayerClosed'>;
+  readonly player: Pick<MpvPlayer, 'state' | 'play' | 'pause'>;
+  readonly controls: Pick<RoomControls, 'updateScaleMode'>;
+  readonly danmakuFeed: Pick<RoomDanmakuFeed<DanmakuController>, 'danmakuController'>;
+  readonly latency: Pick<RoomLatencyHealth, 'resumeLiveLatencyChase' | 'suspendLiveLatencyChase'>;
+  readonly window: Pick<RoomWindow, 'fullScreen' | 'restoreFullScreenSystemUi'>;
+  readonly roomRecovery: Pick<LiveRoomRecovery, 'autoQualityTracker' | 'resetPlaybackHealthSession'>;
+  readonly stream: Pick<
+    RoomStream,
+    | 'changePlayLine'
+    | 'currentLineIndex'
+    | 'currentQuality'
+    | 'currentQualityName'
+    | 'getPlayUrl'
+    | 'getQualityLevel'
+    | 'lineDisplayName'
+    | 'networkDiagnosePlaybackUrl'
+    | 'playUrls'
+    | 'qualities'
+    | 'qualityManual'
+    | 'saveQualityMemory'
+  >;
+  readonly chat: Pick<LiveRoomChat, 'danmakuIntake' | 'danmakuViewportHeight'>;
+  readonly superChat: Pick<LiveRoomSuperChats, '_clearSuperChatState' | 'getSuperChatMessage'>;
+  readonly rank: Pick<LiveRoomContributionRank, '_clearContributionRankState'>;
+
+  loadData(): Promise<void>;
+  resetRoom(site: Site, roomId: string): Promise<void>;
+  markQualitySelectionAsManual(): void;
+  useAutomaticQuality(): Promise<void>;
+  showDanmuShield(): Promise<void>;
+  _navigator(what: string): RoomRouteStack | null;
+  _appNavigator(what: string): RoomAppNavigations | null;
+  _pauseForInlineMultiRoom(): Promise<void>;
+  _resumeAfterInlineMultiRoom(position: number): Promise<void>;
+  _shouldResumeAfterInlineMultiRoom(): boolean;
+}
 
 /** What the user actions (shield, temporary mute, remark) use of the room. */
 export interface UserActionsRoom {
@@ -81,8 +117,8 @@ export interface UserActionsRoom {
     | 'getUserRemark'
     | 'setUserRemark'
   >;
-  /** Trimmed names muted in this room until it is switched or closed. */
-  readonly tempMutedUsers: RxSet<string>;
+  /** Its temporary mutes: trimmed names muted in this room until it is switched or closed. */
+  readonly chat: { readonly tempMutedUsers: RxSet<string> };
   /** Bumped when a remark changed, so the chat lines look them up again. */
   readonly userRemarksVersion: RxInt;
 }
@@ -144,10 +180,10 @@ export async function showUserActions(c: UserActionsRoom, userName: unknown, mes
   const entries = userActionEntries({
     siteName: site.name,
     shielded: c.settings.isUserShielded(name, site.id),
-    muted: c.tempMutedUsers.has(name),
+    muted: c.chat.tempMutedUsers.has(name),
     remark: getUserRemark(c, name),
     message,
-    anyMuted: c.tempMutedUsers.size > 0,
+    anyMuted: c.chat.tempMutedUsers.size > 0,
   });
   const key = await Utils.showBottomSheet({ name: USER_ACTIONS_SHEET, props: { entries } }, name);
   switch (key) {
@@ -198,20 +234,20 @@ export function toggleTempMuteUser(c: UserActionsRoom, userName: unknown): void 
     showToast(USER_NAME_EMPTY);
     return;
   }
-  if (c.tempMutedUsers.remove(name)) {
+  if (c.chat.tempMutedUsers.remove(name)) {
     showToast(`已取消临时禁言：${name}`);
     return;
   }
-  c.tempMutedUsers.add(name);
+  c.chat.tempMutedUsers.add(name);
   showToast(`已加入临时禁言：${name}`);
 }
 
 export function clearTempMutedUsers(c: UserActionsRoom): void {
-  if (c.tempMutedUsers.size === 0) {
+  if (c.chat.tempMutedUsers.size === 0) {
     showToast('当前没有临时禁言用户');
     return;
   }
-  c.tempMutedUsers.clear();
+  c.chat.tempMutedUsers.clear();
   showToast('已恢复全部临时禁言用户');
 }
 
@@ -433,12 +469,12 @@ export async function openNativeApp(c: UserActionsHost, opener: ExternalOpener =
 
 /** Everything of the room's session but the chat lines and the mutes goes; the load starts again. */
 export function refreshRoom(c: UserActionsHost): void {
-  c.danmakuIntake.clearDedupe();
-  c._clearSuperChatState();
-  c._clearContributionRankState();
-  c.danmakuIntake.clearEventFlow();
+  c.chat.danmakuIntake.clearDedupe();
+  c.superChat._clearSuperChatState();
+  c.rank._clearContributionRankState();
+  c.chat.danmakuIntake.clearEventFlow();
   c.liveDanmaku.stop().catch(logFailure('停止弹幕连接失败'));
-  if (c.detail.value !== null) c.getSuperChatMessage().catch(logFailure('读取醒目留言失败'));
+  if (c.detail.value !== null) c.superChat.getSuperChatMessage().catch(logFailure('读取醒目留言失败'));
   c.roomRecovery.resetPlaybackHealthSession();
   c.loadData().catch(logFailure('直播间加载失败'));
 }
@@ -606,7 +642,7 @@ export function itemForPick(c: UserActionsHost, pick: string): MultiRoomItem | n
 
 export interface InlineMultiRoomHooks {
   /** Opens "/room/multi" (through the room's app navigator) and answers with what it was left with. */
-  toMultiRoom: (rooms: readonly MultiRoomItem[], c: Pick<LiveRoomController, '_appNavigator'>) => Promise<unknown>;
+  toMultiRoom: (rooms: readonly MultiRoomItem[], c: Pick<UserActionsHost, '_appNavigator'>) => Promise<unknown>;
   sleep: (ms: number) => Promise<void>;
 }
 
@@ -693,7 +729,7 @@ export function makeDanmuSettingsView(c: UserActionsHost): DanmuSettingsViewCont
     registry: c.registry,
     danmakuController: c.danmakuFeed.danmakuController,
     siteId: c.rxSite.value.id,
-    playerHeight: c.danmakuViewportHeight.value,
+    playerHeight: c.chat.danmakuViewportHeight.value,
     onOpenShieldManager: async () => {
       const nav = c._navigator('打开弹幕屏蔽');
       if (nav?.topRoute()?.isPopup === true) nav.back();
