@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   BaseLiveDanmaku,
+  LiveContributionRankItem,
   LiveMessage,
   LiveMessageColor,
   LiveMessageType,
@@ -64,6 +65,18 @@ class FakeDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
 }
 const danmakus = new Set<FakeDanmaku>();
 
+const rankRows = (): LiveContributionRankItem[] =>
+  ['1.2万', '8,600', '5200', '900', '12'].map(
+    (scoreText, i) =>
+      new LiveContributionRankItem({
+        rank: i + 1,
+        userName: `榜上观众${i + 1}`,
+        avatar: '',
+        scoreText,
+        ...(i % 2 === 0 ? { fansName: '小粉团', fansLevel: 10 - i } : {}),
+      }),
+  );
+
 function fakeSite(id: string): LiveSite {
   const site: Partial<LiveSite> = {
     getRoomDetail: async (roomId) =>
@@ -83,7 +96,8 @@ function fakeSite(id: string): LiveSite {
     getLiveStatusState: async () => LiveStatusState.live,
     getLiveStatus: async () => true,
     getSuperChatMessage: async () => [],
-    getContributionRank: async () => [],
+    // Rooms "5…" have a rank of five viewers.
+    getContributionRank: async (_detail, roomId) => (roomId.startsWith('5') ? rankRows() : []),
     getDanmaku: () => new FakeDanmaku(),
   };
   void id;
