@@ -1,5 +1,5 @@
 // The live room's chat: its lines (the danmaku road appends the accepted ones and the room's status
-// lines), the names muted in this room, when the list follows the newest line, and the height the
+// lines), the names muted in this room (the user actions sheet's temporary mutes), when the list follows the newest line, and the height the
 // danmaku overlay was last laid out at. The room holds one and hands it the danmaku client's
 // messages; the page reaches it by its own handle.
 import type { LiveMessage, LiveRepeatedDanmuSummary, LiveSuperChatMessage } from '@corvane/core';
@@ -8,12 +8,15 @@ import type { MonotonicClock } from '../../app/monotonic_clock.js';
 import type { FrameSource } from '../../app/registry.js';
 import { RxBool, RxDouble, RxList, RxSet } from '../../app/rx.js';
 import { ScrollController } from '../../app/scroll_position.js';
+import { showToast } from '../../app/toast.js';
 import {
   DanmakuIntake,
   LIVE_ROOM_DANMAKU_RULES,
   type DanmakuIntakeOverlay,
   type DanmakuIntakeSettings,
 } from '../../playback/room/danmaku_intake.js';
+
+export const USER_NAME_EMPTY = '用户名不能为空';
 
 /** Distance from the end of the chat list that still counts as following the newest line. */
 export const CHAT_NEAR_BOTTOM_PX = 24;
@@ -102,6 +105,31 @@ export class LiveRoomChat {
 
   isTempMutedUser(name: string): boolean {
     return this.danmakuIntake.isTempMuted(name);
+  }
+
+  // ---- temporary mutes (the user actions sheet)
+
+  async toggleTempMuteUser(userName: string): Promise<void> {
+    const name = typeof userName === 'string' ? userName.trim() : '';
+    if (name === '') {
+      showToast(USER_NAME_EMPTY);
+      return;
+    }
+    if (this.tempMutedUsers.remove(name)) {
+      showToast(`已取消临时禁言：${name}`);
+      return;
+    }
+    this.tempMutedUsers.add(name);
+    showToast(`已加入临时禁言：${name}`);
+  }
+
+  async clearTempMutedUsers(): Promise<void> {
+    if (this.tempMutedUsers.size === 0) {
+      showToast('当前没有临时禁言用户');
+      return;
+    }
+    this.tempMutedUsers.clear();
+    showToast('已恢复全部临时禁言用户');
   }
 
   /** The player overlay reports its height whenever it lays out. */

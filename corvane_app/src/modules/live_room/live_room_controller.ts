@@ -946,14 +946,6 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     UserActions.toggleUserShield(this, userName);
   }
 
-  async toggleTempMuteUser(userName: string): Promise<void> {
-    UserActions.toggleTempMuteUser(this, userName);
-  }
-
-  async clearTempMutedUsers(): Promise<void> {
-    UserActions.clearTempMutedUsers(this);
-  }
-
   async editUserRemark(userName: string): Promise<void> {
     await UserActions.editUserRemark(this, userName);
   }

@@ -22,7 +22,7 @@ import { normalizeShieldSiteId } from '../../services/settings/group_ids.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import type { Navigator } from '../../app/navigator.js';
 import type { Registry } from '../../app/registry.js';
-import type { RxBool, RxInt, RxSet } from '../../app/rx.js';
+import type { RxBool, RxInt } from '../../app/rx.js';
 import type { Site } from '../../app/sites.js';
 import type { MpvPlayer } from '../../platform/mpv/index.js';
 import type { DanmakuController } from '../../playback/room/danmaku_controller.js';
@@ -35,7 +35,7 @@ import type { RoomStream } from '../../playback/room/room_stream.js';
 import type { RoomWindow } from '../../playback/room/room_window.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
-import type { LiveRoomChat } from './live_room_chat.js';
+import { USER_NAME_EMPTY, type LiveRoomChat } from './live_room_chat.js';
 import type { LiveRoomContributionRank } from './live_room_contribution_rank.js';
 import type { LiveRoomSuperChats } from './live_room_super_chats.js';
 
@@ -118,12 +118,12 @@ export interface UserActionsRoom {
     | 'setUserRemark'
   >;
   /** Its temporary mutes: trimmed names muted in this room until it is switched or closed. */
-  readonly chat: { readonly tempMutedUsers: RxSet<string> };
+  readonly chat: Pick<LiveRoomChat, 'tempMutedUsers' | 'toggleTempMuteUser' | 'clearTempMutedUsers'>;
   /** Bumped when a remark changed, so the chat lines look them up again. */
   readonly userRemarksVersion: RxInt;
 }
 
-export const USER_NAME_EMPTY = '用户名不能为空';
+export { USER_NAME_EMPTY };
 const logFailure = (what: string) => (e: unknown) => Log.e(`${what}: ${logText(e)}`, e);
 
 // ---- the user actions sheet
@@ -190,7 +190,7 @@ export async function showUserActions(c: UserActionsRoom, userName: unknown, mes
     case 'shield':
       return toggleUserShield(c, name);
     case 'mute':
-      return toggleTempMuteUser(c, name);
+      return c.chat.toggleTempMuteUser(name);
     case 'remark':
       return editUserRemark(c, name);
     case 'copy_name':
@@ -198,7 +198,7 @@ export async function showUserActions(c: UserActionsRoom, userName: unknown, mes
     case 'copy_message':
       return copyMessageContent(message);
     case 'clear_mutes':
-      return clearTempMutedUsers(c);
+      return c.chat.clearTempMutedUsers();
     default:
       return;
   }
@@ -226,29 +226,6 @@ export function toggleUserShield(c: UserActionsRoom, userName: unknown): void {
   s.setDanmuShieldEnable(true);
   s.setDanmuUserShieldEnable(true);
   showToast(`已屏蔽用户：${name}`);
-}
-
-export function toggleTempMuteUser(c: UserActionsRoom, userName: unknown): void {
-  const name = trimmed(userName);
-  if (name === '') {
-    showToast(USER_NAME_EMPTY);
-    return;
-  }
-  if (c.chat.tempMutedUsers.remove(name)) {
-    showToast(`已取消临时禁言：${name}`);
-    return;
-  }
-  c.chat.tempMutedUsers.add(name);
-  showToast(`已加入临时禁言：${name}`);
-}
-
-export function clearTempMutedUsers(c: UserActionsRoom): void {
-  if (c.chat.tempMutedUsers.size === 0) {
-    showToast('当前没有临时禁言用户');
-    return;
-  }
-  c.chat.tempMutedUsers.clear();
-  showToast('已恢复全部临时禁言用户');
 }
 
 export async function editUserRemark(c: UserActionsRoom, userName: unknown): Promise<void> {

@@ -127,10 +127,10 @@ describe('shields and mutes', () => {
   test('blank names are refused, mutes toggle and clear, a blank remark deletes', async () => {
     const room = await loaded('1');
     await room.showUserActions('   ');
-    await room.toggleTempMuteUser('carol');
+    await room.chat.toggleTempMuteUser('carol');
     await room.toggleUserShield('carol');
-    await room.clearTempMutedUsers();
-    await room.clearTempMutedUsers();
+    await room.chat.clearTempMutedUsers();
+    await room.chat.clearTempMutedUsers();
     expect(fx.world.settings.isUserShielded('carol', 'douyu')).toBe(true); // clearing mutes leaves the shield
 
     const dialog = vi.spyOn(Utils, 'showEditTextDialog').mockResolvedValueOnce(' 老朋友 ').mockResolvedValueOnce('   ');
