@@ -39,6 +39,9 @@ import { USER_NAME_EMPTY, type LiveRoomChat } from './live_room_chat.js';
 import type { LiveRoomContributionRank } from './live_room_contribution_rank.js';
 import type { LiveRoomSuperChats } from './live_room_super_chats.js';
 
+/** The members of the room one action reads and drives. */
+type Room<K extends keyof UserActionsHost> = Pick<UserActionsHost, K>;
+
 /** The route stack the room's screen is on, as the room was handed it. */
 export type RoomRouteStack = Pick<Navigator, 'push' | 'topRoute' | 'back' | 'removeRoute'>;
 /** The app's navigations the room opens (the history, a category, the multi-room screen). */
@@ -292,11 +295,14 @@ export interface FollowContext {
   eventBus: EventBus;
 }
 
-function followIdOf(c: UserActionsHost): string {
+function followIdOf(c: Room<'rxSite' | 'roomId'>): string {
   return `${c.rxSite.value.id}_${c.roomId}`;
 }
 
-export async function followUser(c: UserActionsHost, ctx: FollowContext): Promise<void> {
+export async function followUser(
+  c: Room<'detail' | 'followed' | 'registry' | 'roomId' | 'rxSite'>,
+  ctx: FollowContext,
+): Promise<void> {
   const detail = c.detail.value;
   if (detail === null) return;
   const id = followIdOf(c);
@@ -314,7 +320,7 @@ export async function followUser(c: UserActionsHost, ctx: FollowContext): Promis
 }
 
 export async function removeFollowUser(
-  c: UserActionsHost,
+  c: Room<'detail' | 'followed' | 'registry' | 'roomId' | 'rxSite'>,
   ctx: FollowContext & { confirm?: (content: string, title: string) => Promise<boolean> },
 ): Promise<void> {
   if (c.detail.value === null) return;
@@ -330,7 +336,7 @@ export async function removeFollowUser(
 }
 
 /** A deleted follow must not stay listed in any group, or the group would count a ghost. */
-async function removeFromFollowTags(c: UserActionsHost, db: DBService, id: string): Promise<void> {
+async function removeFromFollowTags(c: Room<'registry'>, db: DBService, id: string): Promise<void> {
   let changed = false;
   for (const tag of db.getFollowTagList()) {
     if (!tag.userId.includes(id)) continue;
@@ -345,14 +351,14 @@ async function removeFromFollowTags(c: UserActionsHost, db: DBService, id: strin
 
 // ---- links
 
-export function copyUrl(c: UserActionsHost): void {
+export function copyUrl(c: Room<'detail'>): void {
   const detail = c.detail.value;
   if (detail === null) return;
   copy(detail.url);
   showToast('已复制直播间链接');
 }
 
-export function copyPlayUrl(c: UserActionsHost): void {
+export function copyPlayUrl(c: Room<'roomLive' | 'stream'>): void {
   if (!c.roomLive.value) {
     showToast('当前直播间未开播');
     return;
@@ -367,7 +373,7 @@ export function copyPlayUrl(c: UserActionsHost): void {
 }
 
 /** There is no system share sheet on this desktop: the room's link goes to the clipboard. */
-export function share(c: UserActionsHost): void {
+export function share(c: Room<'detail'>): void {
   copyUrl(c);
 }
 
@@ -421,7 +427,10 @@ export {
   type ExternalOpener,
 } from '../../platform/external_links.js';
 
-export async function openNativeApp(c: UserActionsHost, opener: ExternalOpener = ExternalLinks.opener): Promise<void> {
+export async function openNativeApp(
+  c: Room<'detail' | 'rxSite'>,
+  opener: ExternalOpener = ExternalLinks.opener,
+): Promise<void> {
   const detail = c.detail.value;
   if (detail === null) return;
   const links = nativeAppLinks(c.rxSite.value.id, detail);
@@ -445,7 +454,9 @@ export async function openNativeApp(c: UserActionsHost, opener: ExternalOpener =
 // ---- reload and the load error
 
 /** Everything of the room's session but the chat lines and the mutes goes; the load starts again. */
-export function refreshRoom(c: UserActionsHost): void {
+export function refreshRoom(
+  c: Room<'chat' | 'detail' | 'liveDanmaku' | 'loadData' | 'rank' | 'roomRecovery' | 'superChat'>,
+): void {
   c.chat.danmakuIntake.clearDedupe();
   c.superChat._clearSuperChatState();
   c.rank._clearContributionRankState();
@@ -461,7 +472,7 @@ export function errorDetailText(siteName: string, roomId: string, error: unknown
   return `直播平台：${siteName}\n房间号：${roomId}\n错误信息：\n${text}\n----------------\n${stack ?? ''}`;
 }
 
-export function copyErrorDetail(c: UserActionsHost): void {
+export function copyErrorDetail(c: Room<'loadError' | 'loadErrorStackTrace' | 'roomId' | 'rxSite'>): void {
   copy(errorDetailText(c.rxSite.value.name, c.roomId, c.loadError, c.loadErrorStackTrace));
   showToast('已复制错误信息');
 }
@@ -471,7 +482,9 @@ export function copyErrorDetail(c: UserActionsHost): void {
 /** The shared choice list's body (widgets/popup_contents.tsx). */
 const CHOICE_LIST = 'choice_list';
 
-export async function showQualitySheet(c: UserActionsHost): Promise<void> {
+export async function showQualitySheet(
+  c: Room<'stream' | 'useAutomaticQuality' | 'markQualitySelectionAsManual'>,
+): Promise<void> {
   const selected = c.stream.qualityManual.value ? c.stream.currentQuality : -1;
   const options = [
     { text: '自动', subtitle: '根据网络与设备情况自动调整', value: -1, selected: selected === -1 },
@@ -486,7 +499,7 @@ export async function showQualitySheet(c: UserActionsHost): Promise<void> {
 }
 
 /** The user's pick of quality i: held by that choice, remembered, its lines loaded. */
-export async function chooseQuality(c: UserActionsHost, index: number): Promise<void> {
+export async function chooseQuality(c: Room<'markQualitySelectionAsManual' | 'stream'>, index: number): Promise<void> {
   const quality = c.stream.qualities.value[index];
   if (quality === undefined) return;
   c.markQualitySelectionAsManual();
@@ -497,7 +510,9 @@ export async function chooseQuality(c: UserActionsHost, index: number): Promise<
   await c.stream.getPlayUrl({ userInitiatedQualityChange: true });
 }
 
-export async function useAutomaticQuality(c: UserActionsHost): Promise<void> {
+export async function useAutomaticQuality(
+  c: Room<'qualitySelectionGeneration' | 'roomRecovery' | 'stream'>,
+): Promise<void> {
   const generation = ++c.qualitySelectionGeneration;
   c.stream.qualityManual.value = false;
   await c.stream.saveQualityMemory();
@@ -512,7 +527,10 @@ export function qualityIndexForLevel(level: number, count: number): number {
   return count - 1;
 }
 
-export async function reloadQuality(c: UserActionsHost, generation: number): Promise<void> {
+export async function reloadQuality(
+  c: Room<'qualitySelectionGeneration' | 'stream'>,
+  generation: number,
+): Promise<void> {
   if (c.stream.qualities.length === 0) return;
   const level = await c.stream.getQualityLevel();
   // A quality chosen while the level was read wins.
@@ -526,7 +544,7 @@ export async function reloadQuality(c: UserActionsHost, generation: number): Pro
   await c.stream.getPlayUrl({ userInitiatedQualityChange: true });
 }
 
-export async function showPlayUrlsSheet(c: UserActionsHost): Promise<void> {
+export async function showPlayUrlsSheet(c: Room<'stream'>): Promise<void> {
   const options = c.stream.playUrls.value.map((_, i) => ({
     text: c.stream.lineDisplayName(i),
     value: i,
@@ -540,11 +558,11 @@ export async function showPlayUrlsSheet(c: UserActionsHost): Promise<void> {
 /** The picture-size sheet's body (widgets/user_actions_sheet.tsx); it stays open while choosing. */
 export const SCALE_MODE_SHEET = 'live_room_scale_mode_sheet';
 
-export async function showPlayerSettingsSheet(c: UserActionsHost, roomHandle: string): Promise<void> {
+export async function showPlayerSettingsSheet(_c: unknown, roomHandle: string): Promise<void> {
   await Utils.showBottomSheet({ name: SCALE_MODE_SHEET, props: { room: roomHandle } }, '画面尺寸');
 }
 
-export async function onScaleModeChanged(c: UserActionsHost, value: unknown): Promise<void> {
+export async function onScaleModeChanged(c: Room<'controls' | 'settings'>, value: unknown): Promise<void> {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 4) return;
   c.settings.setScaleMode(value);
   await c.controls.updateScaleMode();
@@ -563,7 +581,7 @@ export interface AddRoomRow {
   face: string;
 }
 
-export function addRoomRows(c: UserActionsHost): { follows: AddRoomRow[]; history: AddRoomRow[] } {
+export function addRoomRows(c: Room<'registry'>): { follows: AddRoomRow[]; history: AddRoomRow[] } {
   const follows = (c.registry.tryFind(FollowService)?.followList.value ?? [])
     .filter((f) => f.liveStatus.value === 2 && Sites.allSites.has(f.siteId))
     .map((f) => ({
@@ -585,7 +603,7 @@ export function addRoomRows(c: UserActionsHost): { follows: AddRoomRow[]; histor
   return { follows, history };
 }
 
-export async function showAddToMultiRoomPanel(c: UserActionsHost, roomHandle: string): Promise<void> {
+export async function showAddToMultiRoomPanel(c: Room<'detail' | 'registry'>, roomHandle: string): Promise<void> {
   if (PlatformUtils._shortestSide() < multiRoomMinShortestSide) {
     showToast(multiRoomScreenTooSmall);
     return;
@@ -600,7 +618,7 @@ export async function showAddToMultiRoomPanel(c: UserActionsHost, roomHandle: st
 }
 
 /** A row of the panel: the room it names, or none when the record has gone meanwhile. */
-export function itemForPick(c: UserActionsHost, pick: string): MultiRoomItem | null {
+export function itemForPick(c: Room<'registry'>, pick: string): MultiRoomItem | null {
   const at = pick.indexOf(':');
   if (at < 0) return null;
   const kind = pick.slice(0, at);
@@ -632,20 +650,20 @@ export const defaultInlineMultiRoomHooks: InlineMultiRoomHooks = {
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
-export function shouldResumeAfterInlineMultiRoom(c: UserActionsHost): boolean {
+export function shouldResumeAfterInlineMultiRoom(c: Room<'player'>): boolean {
   const s = c.player.state;
   return s.playing.value || s.buffering.value;
 }
 
-export async function pauseForInlineMultiRoom(c: UserActionsHost): Promise<void> {
+export async function pauseForInlineMultiRoom(c: Room<'latency' | 'player'>): Promise<void> {
   await c.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
   await c.player.pause();
 }
 
-const gone = (c: UserActionsHost): boolean => c.disposed || c.core.isPlayerClosed;
+const gone = (c: Room<'disposed' | 'core'>): boolean => c.disposed || c.core.isPlayerClosed;
 
 export async function resumeAfterInlineMultiRoom(
-  c: UserActionsHost,
+  c: Room<'core' | 'disposed' | 'lastPosition' | 'latency' | 'player' | 'roomLive' | 'stream'>,
   position: number,
   hooks: InlineMultiRoomHooks,
 ): Promise<void> {
@@ -694,14 +712,16 @@ export async function openInlineMultiRoom(
 /** The danmaku settings sheet's body (widgets/user_actions_sheet.tsx). */
 export const DANMU_SETTINGS_SHEET = 'live_room_danmu_settings_sheet';
 
-export async function showDanmuSettingsSheet(c: UserActionsHost, roomHandle: string): Promise<void> {
+export async function showDanmuSettingsSheet(_c: unknown, roomHandle: string): Promise<void> {
   await Utils.showBottomSheet({ name: DANMU_SETTINGS_SHEET, props: { room: roomHandle } }, '弹幕设置', {
     maxHeightFactor: 0.85,
   });
 }
 
 /** A settings view for the sheet: live preview on this room's renderer, this site's delay row. */
-export function makeDanmuSettingsView(c: UserActionsHost): DanmuSettingsViewController {
+export function makeDanmuSettingsView(
+  c: Room<'_navigator' | 'chat' | 'danmakuFeed' | 'registry' | 'rxSite' | 'showDanmuShield'>,
+): DanmuSettingsViewController {
   return new DanmuSettingsViewController({
     registry: c.registry,
     danmakuController: c.danmakuFeed.danmakuController,
