@@ -8,6 +8,7 @@ import { errorText } from '../../app/error_text.js';
 import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import { Rx, RxBool, RxList } from '../../app/rx.js';
+import { siteTraits } from '../../app/sites.js';
 import { Utils } from '../../app/utils.js';
 import {
   CONTRIBUTION_RANK_SHEET,
@@ -15,11 +16,9 @@ import {
   type ContributionRankSheetProps,
 } from '../../shared/contribution_rank_view.js';
 
-/** The sites whose adapters have a rank; Huya's and Kuaishou's always answer with none. */
-export const CONTRIBUTION_RANK_SITE_IDS: ReadonlySet<string> = new Set(['bilibili', 'douyu', 'douyin']);
-
+/** Huya's and Kuaishou's adapters always answer with no rank. */
 export function supportsContributionRank(siteId: string): boolean {
-  return CONTRIBUTION_RANK_SITE_IDS.has(siteId);
+  return siteTraits(siteId).contributionRank !== null;
 }
 
 /** Names, scores and texts trimmed; every other field as it came. */
@@ -153,7 +152,7 @@ export class LiveRoomContributionRank {
     const route = this.deps.registry === undefined ? undefined : partRouteOf(this.deps.registry, this);
     if (route === undefined) return;
     const props: ContributionRankSheetProps = { room: route };
-    await Utils.showBottomSheet({ name: CONTRIBUTION_RANK_SHEET, props }, rankWording(siteId).sheetTitle, {
+    await Utils.showBottomSheet({ name: CONTRIBUTION_RANK_SHEET, props }, rankWording(siteTraits(siteId)).sheetTitle, {
       maxHeightFactor: 0.85,
     });
   }

@@ -5,6 +5,7 @@
 import type { LiveRoomDetail, LiveSite, LiveSuperChatMessage } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
 import { RxList, type Rx, type RxSubscription } from '../../app/rx.js';
+import { siteTraits } from '../../app/sites.js';
 import { sanitizeSuperChatMessage, superChatShieldMessage } from '../../playback/room/danmaku_rules.js';
 import type { LiveRoomChat } from './live_room_chat.js';
 
@@ -220,10 +221,11 @@ export class LiveRoomSuperChats {
     this._cancelSuperChatRefreshTimer();
   }
 
-  /** The Huya poll runs only while the Huya room is live; every other room has none. */
+  /** The poll runs only while a room of a polled site (Huya) is live; every other room has none. */
   _restartSuperChatRefreshTimer(): void {
     this._cancelSuperChatRefreshTimer();
-    if (this.room.closed || this.room.rxSite.value.id !== 'huya' || !this.room.roomLive.value) return;
+    const polled = siteTraits(this.room.rxSite.value.id).superChat?.pollWhileLive === true;
+    if (this.room.closed || !polled || !this.room.roomLive.value) return;
     const g = this.room.loadSignal;
     const timer = setInterval(() => {
       // A tick left over from the room shown before never fetches for it.
