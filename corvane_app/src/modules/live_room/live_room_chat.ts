@@ -61,6 +61,8 @@ export class LiveRoomChat {
   readonly danmakuViewportHeight = new RxDouble(0);
   /** The road of every danmaku of this room: filters, chat list, summaries, overlay. */
   readonly danmakuIntake: DanmakuIntake;
+  /** The repeated-danmaku summaries, at most three. */
+  readonly liveEventFlow: RxList<LiveRepeatedDanmuSummary>;
   private _scrollAsked = false;
 
   constructor(private readonly deps: LiveRoomChatDeps) {
@@ -76,11 +78,7 @@ export class LiveRoomChat {
       onSuperChat: deps.onSuperChat,
       onChatAppended: () => this._askScrollToBottom(),
     });
-  }
-
-  /** The repeated-danmaku summaries, at most three. */
-  get liveEventFlow(): RxList<LiveRepeatedDanmuSummary> {
-    return this.danmakuIntake.liveEventFlow;
+    this.liveEventFlow = this.danmakuIntake.liveEventFlow;
   }
 
   // ---- the danmaku client's messages
