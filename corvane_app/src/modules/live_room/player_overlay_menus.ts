@@ -54,8 +54,7 @@ export interface OverlayMenusRoom {
 export interface PlayerOverlayRoom extends OverlayMenusRoom {
   readonly player: { readonly state: { readonly buffering: Rx<boolean> } };
   readonly controls: Pick<RoomControls, 'useBottomSheetPlayerMenus' | 'locked' | 'updateScaleMode'>;
-  readonly stream: OverlayMenusRoom['stream'] &
-    Pick<RoomStream, 'changePlayLine' | 'getPlayUrl' | 'saveQualityMemory'> & { currentQuality: number };
+  readonly stream: OverlayMenusRoom['stream'] & Pick<RoomStream, 'changePlayLine' | 'getPlayUrl' | 'saveQualityMemory'>;
   readonly danmakuFeed: Pick<RoomDanmakuFeed<DanmakuController>, 'danmakuController'>;
   readonly rxSite: { readonly value: { readonly id: string } };
   readonly chat: Pick<LiveRoomChat, 'danmakuViewportHeight'>;
