@@ -10,10 +10,10 @@ import { DanmuSettingsViewController } from '../settings/danmu_settings_view_con
 import type { Navigator } from '../../app/navigator.js';
 import type { Registry } from '../../app/registry.js';
 import type { DanmakuController } from '../../playback/room/danmaku_controller.js';
-import type { RoomControls } from '../../playback/room/room_controls.js';
-import type { RoomDanmakuFeed } from '../../playback/room/room_danmaku_feed.js';
-import type { RoomStream } from '../../playback/room/room_stream.js';
-import type { RoomWindow } from '../../playback/room/room_window.js';
+import type { RoomControls } from '../../playback/room/live/room_controls.js';
+import type { RoomDanmakuFeed } from '../../playback/room/live/room_danmaku_feed.js';
+import type { RoomStream } from '../../playback/room/live/room_stream.js';
+import type { RoomWindow } from '../../playback/room/live/room_window.js';
 import type { LiveRoomChat } from './live_room_chat.js';
 import type { LiveRoomContributionRank } from './live_room_contribution_rank.js';
 import {

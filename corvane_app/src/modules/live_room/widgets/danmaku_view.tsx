@@ -4,7 +4,7 @@
 // but is not shown. Its height goes to the controller for the danmaku settings' line estimates.
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { DanmakuBatchReceiver, DanmakuScreen, type DanmakuBatch } from '@corvane/danmaku-overlay';
-import type { MirroredDanmakuSink } from '../danmaku/mirrored_danmaku_sink.js';
+import type { MirroredDanmakuSink } from '../../../playback/room/mirrored_danmaku_sink.js';
 import type { LiveRoomPageLinks } from './live_room_page_links.js';
 import { useController } from '../../../page/use_controller.js';
 import { LIVE_ROOM_CHAT_HANDLE, ROOM_DANMAKU_FEED_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
