@@ -22,7 +22,6 @@ import { startViewBridge, type ViewBridge } from './platform/view_bridge_server.
 import { PopRouteDiagObserver } from './routes/route_diag_observer.js';
 import { PageDisplayGateway } from './platform/display_gateway.js';
 import { attachPlayerWindowHosts } from './platform/player_platform.js';
-import { closeAppFlvRelay } from './platform/mpv/encoded_video.js';
 import { defaultStartupContext, step, StartupStepError, type StartupContext } from './startup_context.js';
 
 export { defaultStartupContext, StartupStepError, type StartupContext } from './startup_context.js';
@@ -145,6 +144,8 @@ async function startPage(ctx: StartupContext): Promise<StartedPage> {
       attachPlayerWindowHosts(undefined, undefined);
       await window?.close();
       await bridge.close();
+      // Loaded here, not at start: the relay brings the site library and its HTTP client with it.
+      const { closeAppFlvRelay } = await import('./platform/mpv/encoded_video.js');
       await closeAppFlvRelay();
     },
   };

@@ -13,7 +13,6 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
@@ -506,7 +505,8 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       return refuse(403, 'Forbidden', `origin ${JSON.stringify(req.headers.origin ?? null)}`);
     return undefined;
   });
-  await app.register(fastifyCompress, { global: true });
+  // No response compression: every byte goes over loopback, where compressing the 700 KB page
+  // script at each load costs more than sending it.
   await app.register(fastifyWebsocket, { options: { maxPayload: 8 * 1024 * 1024 } });
   app.get(`/${BRIDGE_PATH}`, { websocket: true }, (ws) => {
     const old = current;
