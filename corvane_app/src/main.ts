@@ -154,7 +154,7 @@ async function startPage(ctx: StartupContext): Promise<StartedPage> {
 async function openWindow(ctx: StartupContext, bridge: ViewBridge): Promise<AppWindow | undefined> {
   // The window is sent a one-time address over the DevTools pipe (again after a browser death);
   // when it cannot open, the server still runs and any browser can open the printed address.
-  const window = await startAppWindow({ address: () => bridge.openUrl(), env: ctx.env });
+  const window = await startAppWindow({ address: () => bridge.openUrl(), firstPage: bridge.blankUrl, env: ctx.env });
   if (window !== undefined) {
     PageDisplayGateway.instance.attachWindow(window);
     attachPlayerWindowHosts(bridge.page, window);

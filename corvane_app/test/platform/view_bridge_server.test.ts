@@ -119,6 +119,12 @@ function get(
   });
 }
 
+/** A GET without the session, with the body as text. */
+async function getText(url: string): Promise<{ status: number; text: string; setCookie: string | undefined }> {
+  const res = await fetch(url, { redirect: 'manual' });
+  return { status: res.status, text: await res.text(), setCookie: res.headers.get('set-cookie') ?? undefined };
+}
+
 const port = (b: ViewBridge) => new URL(b.origin).port;
 const wsBridge = (b: ViewBridge) => `${b.origin.replace('http', 'ws')}/bridge`;
 
@@ -133,6 +139,12 @@ describe('who may connect', () => {
     expect(url).not.toContain(cookie.split('=')[1]);
     expect((await get(`${bridge.origin}/`, { cookie })).status).toBe(200);
     expect((await get(`${bridge.origin}/index.html`, { cookie })).status).toBe(200);
+    // The window's first page answers without the session, and holds nothing; nothing beside it does.
+    const blank = await getText(bridge.blankUrl);
+    expect([blank.status, blank.text.includes('<script'), blank.setCookie]).toEqual([200, false, undefined]);
+    for (const path of ['/blank?x=1', '/blank/', '/index.html', '/assets/page.js']) {
+      expect((await get(`${bridge.origin}${path}`)).status, path).toBe(403);
+    }
     // Over loopback the script goes as it is on disk: compressing it at each load costs more than sending it.
     const script = await get(`${bridge.origin}/assets/page.js`, { cookie, 'accept-encoding': 'br, gzip, deflate' });
     expect([script.status, script.encoding, script.bytes]).toEqual([200, undefined, 16 * 4096]);
