@@ -22,7 +22,6 @@ import { startViewBridge, type ViewBridge } from './platform/view_bridge_server.
 import { PopRouteDiagObserver } from './routes/route_diag_observer.js';
 import { PageDisplayGateway } from './platform/display_gateway.js';
 import { attachPlayerWindowHosts } from './platform/player_platform.js';
-import { closeAppFlvRelay } from './platform/mpv/encoded_video.js';
 import { defaultStartupContext, step, StartupStepError, type StartupContext } from './startup_context.js';
 
 export { defaultStartupContext, StartupStepError, type StartupContext } from './startup_context.js';
@@ -155,6 +154,8 @@ async function startPage(ctx: StartupContext, display: PageDisplayGateway): Prom
       attachPlayerWindowHosts(undefined, undefined);
       await window?.close();
       await bridge.close();
+      // Loaded here, not at start: the relay brings the site library and its HTTP client with it.
+      const { closeAppFlvRelay } = await import('./platform/mpv/encoded_video.js');
       await closeAppFlvRelay();
     },
   };
@@ -167,7 +168,7 @@ async function openWindow(
 ): Promise<AppWindow | undefined> {
   // The window is sent a one-time address over the DevTools pipe (again after a browser death);
   // when it cannot open, the server still runs and any browser can open the printed address.
-  const window = await startAppWindow({ address: () => bridge.openUrl(), env: ctx.env });
+  const window = await startAppWindow({ address: () => bridge.openUrl(), firstPage: bridge.blankUrl, env: ctx.env });
   if (window !== undefined) {
     display.attachWindow(window);
     attachPlayerWindowHosts(bridge.page, window);
