@@ -11,6 +11,9 @@
 // A tick notes the sampling run's signal and two generations (chase, health) before its reads and
 // checks them again after every wait, so the results of a tick overtaken by a stop, a reopen or a
 // chase restart are dropped. Times are the tile clock's monotonic milliseconds.
+//
+// The chase service, the underrun spacing, the health generations and the tile's rules
+// (`TILE_LATENCY_HEALTH_RULES`) are the latency-health part both rooms hold (`../room_latency_health.ts`).
 import type { LiveStreamProtocol } from '@corvane/core';
 import { Log, logText } from '../../../app/log.js';
 import type { MonotonicClock } from '../../../app/monotonic_clock.js';
