@@ -795,11 +795,6 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     this.danmakuFeed.danmakuController?.resume();
   }
 
-  /** A deadline passed while in the background closes the app now. */
-  _refreshAutoExitCountdown(): void {
-    this.autoExit._refreshAutoExitCountdown();
-  }
-
   // ---- the room screen's own state ----
 
   /** The tab the user tapped last; a tab strip made anew starts on it. */
