@@ -114,10 +114,10 @@ export class LiveRoomAutoExit {
     this._cancelTimer();
     this.autoExitCompleted = false;
     this.autoExitDeadline = this.autoExitClock.now() + this.autoExitMinutes.value * 60_000;
-    this._refreshAutoExitCountdown();
+    this.refreshCountdown();
     // A zero duration may already have completed it.
     if (this.autoExitCompleted) return;
-    this.autoExitTimer = this.autoExitClock.every(AUTO_EXIT_TICK_MS, () => this._refreshAutoExitCountdown());
+    this.autoExitTimer = this.autoExitClock.every(AUTO_EXIT_TICK_MS, () => this.refreshCountdown());
   }
 
   stopAutoExit(): void {
@@ -128,7 +128,7 @@ export class LiveRoomAutoExit {
   }
 
   /** Each tick, and on return to the foreground: a deadline that passed meanwhile completes now. */
-  _refreshAutoExitCountdown(): void {
+  refreshCountdown(): void {
     const deadline = this.autoExitDeadline;
     if (!this.autoExitEnabled.value || deadline === null) return;
     const now = this.autoExitClock.now();

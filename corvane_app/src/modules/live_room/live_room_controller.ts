@@ -45,7 +45,7 @@ import type { RoomPlayer } from '../../playback/room/room_player.js';
 import type { RoomWindow } from '../../playback/room/live/room_window.js';
 import type { RoomControls } from '../../playback/room/live/room_controls.js';
 import type { RoomVolume } from '../../playback/room/live/room_volume.js';
-import type { RoomLatencyHealth } from '../../playback/room/live/room_latency_health.js';
+import type { RoomLatencyHealth } from '../../playback/room/room_latency_health.js';
 import type { RoomDanmakuFeed } from '../../playback/room/live/room_danmaku_feed.js';
 import type { DanmakuController } from '../../playback/room/danmaku_controller.js';
 import type { RoomPlaybackRecovery } from '../../playback/room/live/room_playback_recovery.js';
@@ -799,11 +799,6 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     if (!this.danmakuFeed.danmakuVisible.value) return;
     Log.d(`${reason} 后恢复弹幕覆盖层`);
     this.danmakuFeed.danmakuController?.resume();
-  }
-
-  /** A deadline passed while in the background closes the app now. */
-  _refreshAutoExitCountdown(): void {
-    this.autoExit._refreshAutoExitCountdown();
   }
 
   // ---- the room screen's own state ----
