@@ -167,6 +167,21 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': [LAYERING, { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false }] },
   },
   {
+    // Type-aware rules on every package's sources (tests stay on the syntax-only rules: they are most of
+    // the files and typing them would double lint's time). The root tsconfig lists the projects; the
+    // project service finds each file's own.
+    files: ['*/src/**/*.ts', '*/src/**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      // A `default` counts as exhaustive: it is where a switch says "everything else" on purpose.
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
     files: ['**/*.tsx', ...PAGE_WORLD.map((p) => `${p}**`), ...PAGE_HELPERS],
     languageOptions: { globals: { ...globals.browser } },
     // The page's type program still sees Node's globals through the app's declarations (Node-only

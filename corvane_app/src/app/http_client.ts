@@ -397,14 +397,13 @@ export class HttpClient {
       const res = await this.dispatcher.request({
         origin: url.origin,
         path: `${url.pathname}${url.search}`,
-        method: request.method as Dispatcher.HttpMethod,
+        method: request.method,
         headers,
         body: bodyStream,
         signal: controller.signal,
       });
       const resHeaders: Record<string, string | string[]> = {};
-      for (const [k, v] of Object.entries(res.headers))
-        if (v !== undefined) resHeaders[k.toLowerCase()] = v as string | string[];
+      for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) resHeaders[k.toLowerCase()] = v;
       const response: AppHttpResponse = { request, statusCode: res.statusCode, headers: resHeaders, data: undefined };
       // The status decides first: an error answer fails as its status, its body (the start of it) kept only for the log.
       const ok = res.statusCode >= 200 && res.statusCode <= 299;

@@ -70,7 +70,9 @@ function useInputHandOff(client: BridgeClient): void {
       if (performance.now() - lastBackButton < 500) return; // the back button already asked
       app.platformBack().catch(log);
     };
-    const state = () => app.pageState(pageState()).catch(log);
+    const state = () => {
+      app.pageState(pageState()).catch(log);
+    };
     history.replaceState({ corvane: 'base' }, '');
     history.pushState({ corvane: 'guard' }, '');
     window.addEventListener('keydown', keydown);

@@ -273,7 +273,7 @@ async function hops(options: TransportOptions, signal: AbortSignal): Promise<Htt
     const res = await options.dispatcher.request({
       origin: target.origin,
       path: target.path,
-      method: method as Dispatcher.HttpMethod,
+      method,
       headers,
       body: body === undefined ? undefined : typeof body === 'string' ? body : Buffer.from(body),
       signal,

@@ -7,7 +7,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { LiveRoomController } from '../live_room_controller.js';
-import type { ChatScrollRequest, LiveRoomPageLinks } from './live_room_page_links.js';
+import type { LiveRoomPageLinks } from './live_room_page_links.js';
 import { useController } from '../../../page/use_controller.js';
 import { ChatMessageItem } from './chat_message_item.js';
 import { RoomIcon } from './room_icons.js';
@@ -46,7 +46,7 @@ export function ChatList({ room, links, gap }: { room: string; links: string; ga
   const l = useController<LiveRoomPageLinks>(links);
   const messages = c.messages as unknown as readonly ChatLine[];
   const remarks = c.userRemarks;
-  const request = l.chatScrollRequest as ChatScrollRequest | null;
+  const request = l.chatScrollRequest;
   const disableAutoScroll = c.disableAutoScroll;
   const { scrollListener, showUserActions, copyUserName, forceChatScrollToBottom } = c;
   const { attachChatList, detachChatList } = l;
