@@ -101,20 +101,24 @@ const pageImportsTypesOnly = {
 const LAYERING = 'error';
 
 const zone = (target, from, message) => ({ target, from, message });
+const at = (folder) => `${app}/${folder}`;
+// What the lower layers stay clear of: the screens and everything that opens or serves them.
+const UPPER = ['routes', 'services', 'playback', 'modules', 'widgets'];
+const clearOfUpper = (folder, what) =>
+  zone(at(folder), UPPER.map(at), `${folder}/ is ${what}: it imports nothing of ${UPPER.join('/, ')}/.`);
 const layering = [
+  clearOfUpper('app', 'the framework'),
+  clearOfUpper('box', 'the store'),
+  clearOfUpper('platform', "the platform's stand-in"),
+  clearOfUpper('models', 'the records'),
   zone(
-    `${app}/app`,
-    [`${app}/routes`, `${app}/services`, `${app}/modules`, `${app}/widgets`, `${app}/playback`],
-    'app/ is the framework: it imports nothing of routes/, services/, playback/, modules/, widgets/.',
+    at('widgets'),
+    ['modules', 'routes', 'services', 'playback'].map(at),
+    'widgets/ are the parts every screen shares: they import nothing of modules/, routes/, services/, playback/.',
   ),
-  zone(
-    `${app}/box`,
-    [`${app}/routes`, `${app}/services`, `${app}/modules`, `${app}/widgets`, `${app}/playback`],
-    'box/ is the store: it imports nothing of routes/, services/, playback/, modules/, widgets/.',
-  ),
-  zone(`${app}/services`, [`${app}/modules`], 'services/ imports no screen (nothing of modules/).'),
-  zone(`${app}/services`, [`${app}/routes`], 'services/ pushes no route (imports nothing of routes/).'),
-  zone(`${app}/playback`, [`${app}/modules`, `${app}/routes`], 'playback/ imports nothing of modules/ or routes/.'),
+  zone(at('services'), [at('modules')], 'services/ imports no screen (nothing of modules/).'),
+  zone(at('services'), [at('routes')], 'services/ pushes no route (imports nothing of routes/).'),
+  zone(at('playback'), [at('modules'), at('routes')], 'playback/ imports nothing of modules/ or routes/.'),
   zone(
     'danmaku_overlay/src',
     ['corvane_app', 'corvane_core', 'tars'],
