@@ -97,6 +97,43 @@ const pageImportsTypesOnly = {
   },
 };
 
+// A test drives the code through what it offers its callers; a `_` member is the code's own business.
+// `this._x` inside a test's own double is the double's business, and a `__` name is a test's own mark
+// on the page's window, so neither counts. A test that must reach in says why where it does.
+const noUnderscoreMembers = {
+  meta: {
+    type: 'problem',
+    messages: {
+      underscore:
+        'a test uses what the code offers its callers, not its `_` member {{name}} (or says why: `eslint-disable-next-line corvane/no-underscore-members -- reason`)',
+      noReason: 'a test that reaches a `_` member says why (`-- reason` after the rule name)',
+    },
+  },
+  create(context) {
+    const nameOf = (node) => {
+      if (!node.computed && node.property.type === 'Identifier') return node.property.name;
+      if (node.computed && node.property.type === 'Literal' && typeof node.property.value === 'string')
+        return node.property.value;
+      return null;
+    };
+    return {
+      Program() {
+        for (const c of context.sourceCode.getAllComments()) {
+          const text = c.value.trim();
+          if (/^eslint-disable/.test(text) && text.includes('corvane/no-underscore-members') && !/ -- \S/.test(text))
+            context.report({ loc: c.loc, messageId: 'noReason' });
+        }
+      },
+      MemberExpression(node) {
+        const name = nameOf(node);
+        if (name === null || !name.startsWith('_') || name.startsWith('__')) return;
+        if (node.object.type === 'ThisExpression') return;
+        context.report({ node: node.property, messageId: 'underscore', data: { name } });
+      },
+    };
+  },
+};
+
 // The folder layering and the import cycles are errors like any other finding.
 const LAYERING = 'error';
 
@@ -142,7 +179,12 @@ export default tseslint.config(
   {
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.node } },
-    plugins: { 'import-x': importX, corvane: { rules: { 'page-imports-types-only': pageImportsTypesOnly } } },
+    plugins: {
+      'import-x': importX,
+      corvane: {
+        rules: { 'page-imports-types-only': pageImportsTypesOnly, 'no-underscore-members': noUnderscoreMembers },
+      },
+    },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
@@ -169,6 +211,10 @@ export default tseslint.config(
     // sources: a test sits at the end of the graph, and walking it from every test costs the most.
     files: ['*/src/**'],
     rules: { 'import-x/no-cycle': [LAYERING, { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false }] },
+  },
+  {
+    files: ['*/test/**', 'test_support/**', 'bench/**'],
+    rules: { 'corvane/no-underscore-members': 'error' },
   },
   {
     // Type-aware rules on every package's sources (tests stay on the syntax-only rules: they are most of

@@ -217,3 +217,29 @@ describe('type-aware rules on the sources', () => {
     expect(await rulesHit(file, code)).toEqual(want.map((r) => `@typescript-eslint/${r}`));
   });
 });
+
+describe("tests and the code's `_` members", () => {
+  const file = 'corvane_app/test/services/probe.test.ts';
+  const held = 'declare const c: { _count: number; count: number };\n';
+  const rule = 'corvane/no-underscore-members';
+  it.each([
+    ['a read of a `_` member', `${held}export const n = c._count;\n`, [rule]],
+    ['the same read by its quoted name', `${held}export const n = c['_count'];\n`, [rule]],
+    ['a call through a cast', `${held}(c as unknown as { _reset(): void })._reset();\n`, [rule]],
+    ['what the code offers its callers', `${held}export const n = c.count;\n`, []],
+    ['a double reading its own `_` state', 'export class D {\n  _n = 0;\n  next = () => ++this._n;\n}\n', []],
+    ["the test's own mark on the window", 'declare const w: { __drawn: number };\nexport const d = w.__drawn;\n', []],
+    [
+      'a read that says why',
+      `${held}// eslint-disable-next-line ${rule} -- the count has no reader of its own\nexport const n = c._count;\n`,
+      [],
+    ],
+    [
+      'a read that does not say why',
+      `${held}// eslint-disable-next-line ${rule}\nexport const n = c._count;\n`,
+      [rule],
+    ],
+  ])('%s', async (_, code, want) => {
+    expect(await rulesHit(file, code)).toEqual(want);
+  });
+});

@@ -50,6 +50,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
         const int = (v as { int?: unknown } | null)?.int;
         await storage.settingsBox.put(k, typeof int === 'number' ? new BoxInt(int) : v);
       }
+      // eslint-disable-next-line corvane/no-underscore-members -- reloads the settings after the test changed their box
       settings._loadFromStorage();
       return {};
     }

@@ -149,8 +149,10 @@ describe('root view', () => {
 
   it('reports a text field holding the focus to the shortcut dispatcher', () => {
     const { root } = setUp();
+    // eslint-disable-next-line corvane/no-underscore-members -- what the shortcut dispatcher asks before taking a key
     expect(root._hasEditableTextFocus()).toBe(false);
     root.onFocusChange({ editable: true });
+    // eslint-disable-next-line corvane/no-underscore-members -- what the shortcut dispatcher asks before taking a key
     expect(root._hasEditableTextFocus()).toBe(true);
   });
 });

@@ -281,6 +281,7 @@ describe('notifications', () => {
     const fx = makeEngineFixture();
     const s = makeFollow('huya', 'S', { special: true });
     s.liveStatus.value = 1;
+    // eslint-disable-next-line corvane/no-underscore-members -- the refresh's own record of what it has seen
     fx.service._observedStatusIds.add(s.id);
     const fresh = makeFollow('huya', 'F', { special: true });
     fx.load([s, fresh]);
@@ -332,6 +333,7 @@ describe('detail pass', () => {
     await fx.engine.refreshVisiblePreviews([f]);
     expect(fx.sites.get('bilibili')!.detailCalls).toEqual(['B1']);
     expect(f.roomTitle).toBe('title B1');
+    // eslint-disable-next-line corvane/no-underscore-members -- the refresh's own record of what it has seen
     expect(fx.service._previewRefreshKeys.size).toBe(0);
     expect(fx.service.refreshing.peek()).toBe(false);
   });
