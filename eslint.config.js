@@ -1,5 +1,6 @@
 // Lint for the whole repo: typescript-eslint's recommended rules, React's hook rules, no runtime import
-// cycles, and the layering of corvane_app/src that shared/ARCHITECTURE.md describes.
+// cycles, the layering of corvane_app/src that shared/ARCHITECTURE.md describes, the rules that read
+// types on the sources, and no `_` members reached from tests.
 // `npm run lint` runs it (with a cache in node_modules/.cache/eslint); `npm test` runs it first.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
@@ -219,7 +220,8 @@ export default tseslint.config(
   {
     // Type-aware rules on every package's sources (tests stay on the syntax-only rules: they are most of
     // the files and typing them would double lint's time). The root tsconfig lists the projects; the
-    // project service finds each file's own.
+    // project service finds each file's own. The cache keeps a file's result while the file is unchanged,
+    // even when what it imports changed its types: a run without the cache (CI's) sees everything.
     files: ['*/src/**/*.ts', '*/src/**/*.tsx'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
     rules: {
