@@ -333,8 +333,10 @@ describe('detail pass', () => {
     await fx.engine.refreshVisiblePreviews([f]);
     expect(fx.sites.get('bilibili')!.detailCalls).toEqual(['B1']);
     expect(f.roomTitle).toBe('title B1');
-    // eslint-disable-next-line corvane/no-underscore-members -- the refresh's own record of what it has seen
-    expect(fx.service._previewRefreshKeys.size).toBe(0);
+    // The finished refresh let go of the room: it is fetched again once its preview is old again.
+    f.previewUpdatedAt = new DateTime(new Date(now - 120_000));
+    await fx.engine.refreshVisiblePreviews([f]);
+    expect(fx.sites.get('bilibili')!.detailCalls).toEqual(['B1', 'B1']);
     expect(fx.service.refreshing.peek()).toBe(false);
   });
 });
