@@ -218,8 +218,8 @@ export default tseslint.config(
     rules: { 'corvane/no-underscore-members': 'error' },
   },
   {
-    // Type-aware rules on every package's sources (tests stay on the syntax-only rules: they are most of
-    // the files and typing them would double lint's time). The root tsconfig lists the projects; the
+    // Type-aware rules on every package's sources (tests stay on the syntax-only rules, which keeps lint's
+    // time down: they are most of the files). The root tsconfig lists the projects; the
     // project service finds each file's own. The cache keeps a file's result while the file is unchanged,
     // even when what it imports changed its types: a run without the cache (CI's) sees everything.
     files: ['*/src/**/*.ts', '*/src/**/*.tsx'],
