@@ -4,7 +4,7 @@
 // but is not shown. Its height goes to the controller for the danmaku settings' line estimates.
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { DanmakuBatchReceiver, DanmakuScreen } from '@corvane/danmaku-overlay';
-import type { MirroredDanmakuSink } from '../danmaku/mirrored_danmaku_sink.js';
+import type { MirroredDanmakuSink } from '../../../playback/room/mirrored_danmaku_sink.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import type { LiveRoomPageLinks } from './live_room_page_links.js';
 import { useController } from '../../../page/use_controller.js';
