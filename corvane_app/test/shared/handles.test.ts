@@ -26,6 +26,10 @@ import { RoomWindow } from '../../src/playback/room/live/room_window.js';
 import { RoomLatencyHealth } from '../../src/playback/room/live/room_latency_health.js';
 import { RoomPlaybackRecovery } from '../../src/playback/room/live/room_playback_recovery.js';
 import { RoomStream } from '../../src/playback/room/live/room_stream.js';
+import { LiveRoomChat } from '../../src/modules/live_room/live_room_chat.js';
+import { LiveRoomSuperChats } from '../../src/modules/live_room/live_room_super_chats.js';
+import { LiveRoomContributionRank } from '../../src/modules/live_room/live_room_contribution_rank.js';
+import { LiveRoomAutoExit } from '../../src/modules/live_room/live_room_auto_exit.js';
 import { TileDanmakuFeed } from '../../src/playback/room/tile/tile_danmaku_feed.js';
 import { TilePlayState } from '../../src/playback/room/tile/tile_play_state.js';
 import { MultiRoomTileControlsVisibility } from '../../src/playback/room/tile/multi_room_tile_controls_visibility.js';
@@ -80,6 +84,10 @@ const classes: { [K in keyof typeof Handles]: ClassToken<object> } = {
   RoomLatencyHealth,
   RoomPlaybackRecovery,
   RoomStream,
+  LiveRoomChat,
+  LiveRoomSuperChats,
+  LiveRoomContributionRank,
+  LiveRoomAutoExit,
   TileDanmakuFeed,
   TilePlayState,
   MultiRoomTileControlsVisibility,
