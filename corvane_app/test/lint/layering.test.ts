@@ -136,7 +136,7 @@ describe('folder layering', () => {
     [
       'platform/ deeper down importing room playback',
       `${src}/platform/mpv/probe.ts`,
-      "import '../../playback/room/live_room_state.js';\n",
+      "import '../../playback/room/room_player.js';\n",
       true,
     ],
     ['platform/ importing app/', `${src}/platform/probe.ts`, "import '../app/log.js';\n", false],
