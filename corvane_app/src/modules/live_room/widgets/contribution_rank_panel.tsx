@@ -1,11 +1,11 @@
 // `LiveContributionRankPanel`: the room's rank with a podium for the first three, filter chips and
 // pull to refresh. The rows, loading flag, error and update time are the room controller's; the
 // chosen filter belongs to this panel and starts at "all" with every new panel.
+import { routeOwnHandle, Handles } from '../../../shared/handles.js';
 import { useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import { NetImage } from '../../../widgets/net_image.js';
 import type { PopupContentProps } from '../../../widgets/popup_contents.js';
-import type { LiveRoomController } from '../live_room_controller.js';
 import {
   CONTRIBUTION_RANK_SHEET,
   RANK_FILTERS,
@@ -28,7 +28,7 @@ import './contribution_rank_panel.css';
 const logFailure = (what: string) => (e: unknown) => console.error(`contribution rank: ${what} failed`, e);
 
 export function LiveContributionRankPanel({ room }: { room: string }) {
-  const c = useController<LiveRoomController>(room);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const [filter, setFilter] = useState<RankFilterKey>('all');
   const list = c.contributionRank as unknown as readonly RankItemView[];
   const loading = c.contributionRankLoading;
