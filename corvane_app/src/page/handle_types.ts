@@ -31,6 +31,7 @@ import type { HomeListController } from '../modules/home/home_list_controller.js
 import type { IndexedController } from '../modules/indexed/indexed_controller.js';
 import type { IndexedSettingsController } from '../modules/settings/sort_order_controller.js';
 import type { KuaishouWebLoginController } from '../modules/account/web_login/kuaishou_web_login_controller.js';
+import type { LoadingDialogRoute } from '../modules/mine/loading_dialog.js';
 import type { LiveRoomController } from '../modules/live_room/live_room_controller.js';
 import type { LiveRoomDiagnostics } from '../modules/live_room/live_room_diagnostics.js';
 import type { LiveRoomDiagnosticsHost } from '../modules/live_room/live_room_diagnostics.js';
@@ -110,6 +111,7 @@ export interface HandleClasses {
   IndexedController: IndexedController;
   IndexedSettingsController: IndexedSettingsController;
   KuaishouWebLoginController: KuaishouWebLoginController;
+  LoadingDialogRoute: LoadingDialogRoute;
   LiveRoomController: LiveRoomController;
   LiveRoomDiagnostics: LiveRoomDiagnostics;
   LiveRoomDiagnosticsHost: LiveRoomDiagnosticsHost;

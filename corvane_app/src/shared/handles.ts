@@ -396,6 +396,7 @@ export const PageFaces = {
     'updateSiteSort',
   ],
   KuaishouWebLoginController: [...WEB_LOGIN, 'saveCookie', 'targetSlotName'],
+  LoadingDialogRoute: [...POPUP],
   LiveRoomController: [
     'attachCategoryRecommendationSelection',
     'attachDanmuSettingsSheet',
@@ -705,7 +706,7 @@ export const PageFaces = {
     'syncHistory',
   ],
   SyncHubController: ['joinRoom', 'open', 'scan'],
-  SyncProgressDialogRoute: ['progress'],
+  SyncProgressDialogRoute: [...POPUP, 'progress'],
   SyncScanQRController: [
     'cameraReady',
     'facing',

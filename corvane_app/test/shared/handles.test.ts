@@ -47,6 +47,7 @@ import { HomeListController } from '../../src/modules/home/home_list_controller.
 import { IndexedController } from '../../src/modules/indexed/indexed_controller.js';
 import { IndexedSettingsController } from '../../src/modules/settings/sort_order_controller.js';
 import { KuaishouWebLoginController } from '../../src/modules/account/web_login/kuaishou_web_login_controller.js';
+import { LoadingDialogRoute } from '../../src/modules/mine/loading_dialog.js';
 import { LiveRoomController } from '../../src/modules/live_room/live_room_controller.js';
 import { LiveRoomDiagnostics } from '../../src/modules/live_room/live_room_diagnostics.js';
 import { LiveRoomDiagnosticsHost } from '../../src/modules/live_room/live_room_diagnostics.js';
@@ -125,6 +126,7 @@ const classes: { [K in keyof typeof Handles]: ClassToken<object> } = {
   IndexedController,
   IndexedSettingsController,
   KuaishouWebLoginController,
+  LoadingDialogRoute,
   LiveRoomController,
   LiveRoomDiagnostics,
   LiveRoomDiagnosticsHost,
@@ -193,6 +195,19 @@ describe('the shared handle table', () => {
       expect(new Set(members).size).toBe(members.length);
     },
   );
+
+  it('every pop-up route offers what the pop-up layer uses of it', () => {
+    // A pop-up's body opens its route's own object, whichever pop-up route class that is.
+    const popups = Object.entries(classes).filter(
+      ([, cls]) => cls.prototype instanceof PopupRoute || cls === PopupRoute,
+    );
+    expect(popups.length).toBeGreaterThan(1);
+    for (const [name] of popups)
+      expect({ name, face: [...PageFaces[name as keyof typeof PageFaces]] }).toEqual({
+        name,
+        face: expect.arrayContaining([...PageFaces.PopupRoute]),
+      });
+  });
 
   it("a route handle names its class among the controllers that route's binding put, and no other route's", () => {
     const registry = new Registry();
