@@ -35,13 +35,13 @@ interface DragState {
   over: number | null;
 }
 
-function Toolbar({
-  controller,
-  links,
-}: {
+/** The screen's two objects: the multi-room controller and the page's links to it. */
+interface PageHandles {
   controller: Handle<'MultiRoomController'>;
   links: Handle<'MultiRoomPageLinks'>;
-}) {
+}
+
+function Toolbar({ controller, links }: PageHandles) {
   const c = useController(controller);
   const l = useController(links);
   const n = c.rooms.length;
@@ -188,13 +188,7 @@ function useCellCrossFade(
   };
 }
 
-function Body({
-  controller,
-  links,
-}: {
-  controller: Handle<'MultiRoomController'>;
-  links: Handle<'MultiRoomPageLinks'>;
-}) {
+function Body({ controller, links }: PageHandles) {
   const c = useController(controller);
   const l = useController(links);
   const body = l.body;
@@ -385,9 +379,7 @@ function DragImage({
   links,
   room,
   views,
-}: {
-  controller: Handle<'MultiRoomController'>;
-  links: Handle<'MultiRoomPageLinks'>;
+}: PageHandles & {
   room: Parameters<typeof MultiRoomTile>[0]['room'];
   views: Parameters<typeof MultiRoomTile>[0]['views'];
 }) {
