@@ -169,7 +169,7 @@ export const PageFaces = {
   BiliBiliWebLoginController: [...WEB_LOGIN, 'logined', 'toQRLogin'],
   CategoryController: ['setTab', 'tabIndex', 'tabs'],
   CategoryDetailController: [...PAGED_LIST, 'openRoom', 'siteId', 'title'],
-  CategoryListController: [...PAGED_LIST, 'openSubCategory', 'showAll'],
+  CategoryListController: [...PAGED_LIST, 'openSubCategory', 'showAll', 'siteTraits'],
   CategoryRecommendationSelection: [
     'hasCategory',
     'hasMore',

@@ -7,15 +7,13 @@ import { errorText } from '../../app/error_text.js';
 import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import type { Rx, RxBool, RxList } from '../../app/rx.js';
+import { siteTraits } from '../../app/sites.js';
 import { Utils } from '../../app/utils.js';
 import {
   CONTRIBUTION_RANK_SHEET,
   rankWording,
   type ContributionRankSheetProps,
 } from '../../shared/contribution_rank_view.js';
-
-/** The sites whose adapters have a rank; Huya's and Kuaishou's always answer with none. */
-export const CONTRIBUTION_RANK_SITE_IDS: ReadonlySet<string> = new Set(['bilibili', 'douyu', 'douyin']);
 
 /** What the rank needs of the live room's controller. */
 export interface ContributionRankHost {
@@ -34,8 +32,9 @@ export interface ContributionRankHost {
   readonly settings: { readonly contributionRankEnable: { readonly value: boolean } };
 }
 
+/** Huya's and Kuaishou's adapters always answer with no rank. */
 export function supportsContributionRank(siteId: string): boolean {
-  return CONTRIBUTION_RANK_SITE_IDS.has(siteId);
+  return siteTraits(siteId).contributionRank !== null;
 }
 
 /** Names, scores and texts trimmed; every other field as it came. */
@@ -126,7 +125,7 @@ export async function showContributionRankSheet(
   fetchContributionRank(host, { forceRefresh: true }).catch((e: unknown) => Log.e(`读取贡献榜失败: ${logText(e)}`, e));
   if (roomHandle === undefined) return;
   const props: ContributionRankSheetProps = { room: roomHandle };
-  await Utils.showBottomSheet({ name: CONTRIBUTION_RANK_SHEET, props }, rankWording(siteId).sheetTitle, {
+  await Utils.showBottomSheet({ name: CONTRIBUTION_RANK_SHEET, props }, rankWording(siteTraits(siteId)).sheetTitle, {
     maxHeightFactor: 0.85,
   });
 }

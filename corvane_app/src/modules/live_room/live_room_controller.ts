@@ -23,7 +23,7 @@ import {
 import { EventBus } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
 import { Rx, RxBool, RxInt, RxString, type RxSubscription } from '../../app/rx.js';
-import type { Site } from '../../app/sites.js';
+import type { Site, SiteTraits } from '../../app/sites.js';
 import { DateTime } from '../../box/box_store.js';
 import { History } from '../../models/history.js';
 import {
@@ -470,14 +470,13 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       this.addSysMsg('正在读取直播间信息');
       const site = this.rxSite.value;
       const fetchStarted = this.clock.now();
-      const fetched =
-        site.id === 'kuaishou'
-          ? await withTimeLimit(
-              this._fetchRoomDetailWithSource(KuaishouRequestSource.userEnter),
-              KUAISHOU_DETAIL_TIME_LIMIT_MS,
-              '读取快手直播间信息超时',
-            )
-          : await this._fetchRoomDetailWithSource(null);
+      const fetched = site.traits.coordinatedRequests
+        ? await withTimeLimit(
+            this._fetchRoomDetailWithSource(KuaishouRequestSource.userEnter),
+            KUAISHOU_DETAIL_TIME_LIMIT_MS,
+            '读取快手直播间信息超时',
+          )
+        : await this._fetchRoomDetailWithSource(null);
       const detail = this._sanitizeRoomDetail(fetched);
       Log.i(`读取直播间信息完成：${site.id}/${this.roomId} ${Math.round(this.clock.now() - fetchStarted)}ms`);
       if (!this._isCurrent(g)) return;
@@ -487,7 +486,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       this._syncBackgroundPlaybackMetadata(detail);
 
       // An empty id would leave the room without a key: keep the one it was opened with.
-      if (site.id === 'douyin' && detail.roomId !== '' && detail.roomId !== this.roomId) {
+      if (site.traits.roomIdMayChange && detail.roomId !== '' && detail.roomId !== this.roomId) {
         await this._correctDouyinRoomId(detail);
         if (!this._isCurrent(g)) return;
       }
@@ -539,7 +538,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   private _onLoadFailed(e: unknown, g: AbortSignal): void {
     Log.logPrint(e);
     if (!this._isCurrent(g)) return;
-    if (this.rxSite.value.id === 'kuaishou') {
+    if (this.rxSite.value.traits.coordinatedRequests) {
       this.liveStatusState.value = LiveStatusState.unknown;
       this.offlineCount.value = 0;
       if (e instanceof CoreError && e.kind === CoreErrorKind.http && (e.statusCode === 403 || e.statusCode === 429)) {
@@ -1011,10 +1010,10 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     this._cancelSuperChatRefreshTimer();
   }
 
-  /** The Huya poll runs only while the Huya room is live; every other room has none. */
+  /** The poll runs only while a room of a polled site (Huya) is live; every other room has none. */
   _restartSuperChatRefreshTimer(): void {
     this._cancelSuperChatRefreshTimer();
-    if (this.closed || this.rxSite.value.id !== 'huya' || !this.roomLive.value) return;
+    if (this.closed || this.rxSite.value.traits.superChat?.pollWhileLive !== true || !this.roomLive.value) return;
     const g = this.roomPlayer.loadSignal;
     const timer = setInterval(() => {
       // A tick left over from the room shown before never fetches for it.
@@ -1124,9 +1123,9 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   }
 
   /** The site of the room shown, as the screen draws it (a `Site` holds its adapter and stays here). */
-  get siteView(): { id: string; name: string; logo: string } {
+  get siteView(): { id: string; name: string; logo: string; traits: SiteTraits } {
     const s = this.rxSite.value;
-    return { id: s.id, name: s.name, logo: s.logo };
+    return { id: s.id, name: s.name, logo: s.logo, traits: s.traits };
   }
 
   /** The load-failure page's line above the error: where to look when the site could not be reached at all. */

@@ -4,7 +4,6 @@
 // danmaku settings sheet and the add-a-room panel that turns the room into a two-room screen and
 // brings the viewer back. The controller's methods call these with itself.
 import { ExternalLinks, launchExternalUrl, type ExternalOpener } from '../../platform/external_links.js';
-import { DouyinDanmakuArgs, HuyaDanmakuArgs, type LiveRoomDetail } from '@corvane/core';
 import { errorText } from '../../app/error_text.js';
 import { EventBus } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
@@ -358,48 +357,6 @@ export function share(c: UserActionsHost): void {
   copyUrl(c);
 }
 
-/** The site's app link and the room's web link; both empty for a site without them. */
-export interface NativeAppLinks {
-  app: string;
-  web: string;
-}
-
-const HUYA_FRONT_PAGE_SERVER = 'https://hd.huya.com';
-
-const enc = (v: unknown): string => encodeURIComponent(typeof v === 'number' ? String(v) : trimmed(v));
-
-export function nativeAppLinks(siteId: string, detail: LiveRoomDetail): NativeAppLinks {
-  const id = enc(detail.roomId);
-  switch (siteId) {
-    case 'bilibili':
-      return { app: `bilibili://live/${id}`, web: `https://live.bilibili.com/${id}` };
-    case 'douyin': {
-      const a = detail.danmakuData instanceof DouyinDanmakuArgs ? detail.danmakuData : null;
-      return {
-        app: `snssdk1128://webcast_room?room_id=${enc(a?.roomId ?? '')}`,
-        web: `https://live.douyin.com/${enc(a?.webRid ?? '')}`,
-      };
-    }
-    case 'huya': {
-      const a = detail.danmakuData instanceof HuyaDanmakuArgs ? detail.danmakuData : null;
-      const sub = enc(a?.subSid ?? '');
-      const server = HUYA_FRONT_PAGE_SERVER.replace(':', '%3A').replaceAll('/', '%2F');
-      const app =
-        `yykiwi://homepage/index.html?banneraction=${server}` +
-        `%2Fzt%2Ffrontpage%2Fcc%2Fupdate.html%3Fhyaction%3Dlive%26channelid%3D${sub}%26subid%3D${sub}%26liveuid%3D${sub}` +
-        '%26screentype%3D1%26sourcetype%3D0%26fromapp%3Dhuya_wap%252Fclick%252Fopen_app_guide%26&fromapp=huya_wap/click/open_app_guide';
-      return { app, web: `https://www.huya.com/${id}` };
-    }
-    case 'douyu':
-      return {
-        app: `douyulink://?type=90001&schemeUrl=douyuapp%3A%2F%2Froom%3FliveType%3D0%26rid%3D${id}`,
-        web: `https://www.douyu.com/${id}`,
-      };
-    default:
-      return { app: '', web: '' };
-  }
-}
-
 export {
   ExternalLinks,
   isOpenableLink,
@@ -411,7 +368,7 @@ export {
 export async function openNativeApp(c: UserActionsHost, opener: ExternalOpener = ExternalLinks.opener): Promise<void> {
   const detail = c.detail.value;
   if (detail === null) return;
-  const links = nativeAppLinks(c.rxSite.value.id, detail);
+  const links = c.rxSite.value.appLinks(detail);
   let opened = false;
   try {
     opened = await launchExternalUrl(links.app, opener);

@@ -414,7 +414,7 @@ export class MultiRoomPlayerController extends BaseController {
   _fetchRoomDetail(): Promise<LiveRoomDetail> {
     const site = this.room.site.liveSite;
     const roomId = this.room.roomId;
-    if (this.room.site.id === 'kuaishou')
+    if (this.room.site.traits.coordinatedRequests)
       return KuaishouRequestTrace.run(KuaishouRequestSource.multiRoom, () => site.getRoomDetail(roomId));
     return site.getRoomDetail(roomId);
   }

@@ -12,7 +12,7 @@ import { Log, logText } from '../../app/log.js';
 import type { MonotonicClock } from '../../app/monotonic_clock.js';
 import type { Registry } from '../../app/registry.js';
 import type { Rx, RxBool, RxInt, RxString, RxSubscription } from '../../app/rx.js';
-import { Sites, type Site } from '../../app/sites.js';
+import { Sites, siteTraits, type Site } from '../../app/sites.js';
 import { userFailureText, type MpvPlayer } from '../../platform/mpv/index.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/display_gateway.js';
@@ -181,8 +181,9 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     this._roomLivePipSubscription = null;
   }
 
-  private get _isKuaishou(): boolean {
-    return this.room.rxSite.value.id === 'kuaishou';
+  /** The room, not the player, recovers the stream (Kuaishou). */
+  private get _recoversStream(): boolean {
+    return siteTraits(this.room.rxSite.value.id).roomRecoversStream;
   }
 
   private get _allowBackgroundPlayback(): boolean {
@@ -191,13 +192,12 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
 
   /** The room handles stream errors itself (no decoder restart in the player). */
   get handlesStreamErrors(): boolean {
-    return this._isKuaishou;
+    return this._recoversStream;
   }
 
   /** A retry with fresh URLs helps where the sites hand out short-lived stream addresses. */
   private get _shouldRefreshUrlsOnPlaybackRetry(): boolean {
-    const id = this.room.rxSite.value.id;
-    return id === 'huya' || id === 'douyu' || id === 'kuaishou';
+    return siteTraits(this.room.rxSite.value.id).expiringPlayUrls;
   }
 
   // ---- the ladders ----
@@ -207,7 +207,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     if (r.disposed || r.switchingRoom) return;
     const g = r.roomPlayer.loadSignal;
     await this._ladderStep(g, () =>
-      this._isKuaishou
+      this._recoversStream
         ? this._runKuaishouRecoverySingleFlight(() => this._handleMediaError(text, g))
         : this._handleMediaError(text, g),
     );
@@ -218,7 +218,9 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     if (r.disposed || r.switchingRoom) return;
     const g = r.roomPlayer.loadSignal;
     await this._ladderStep(g, () =>
-      this._isKuaishou ? this._runKuaishouRecoverySingleFlight(() => this._handleMediaEnd(g)) : this._handleMediaEnd(g),
+      this._recoversStream
+        ? this._runKuaishouRecoverySingleFlight(() => this._handleMediaEnd(g))
+        : this._handleMediaEnd(g),
     );
   }
 
@@ -401,7 +403,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
   }
 
   private _observeKuaishouBuffering(buffering: boolean): void {
-    if (!this._isKuaishou || this.room.disposed) return;
+    if (!this._recoversStream || this.room.disposed) return;
     const tracker = this.kuaishouRecoveryTracker;
     tracker.updateBuffering(buffering, this.room.clock.now());
     if (!buffering) {
@@ -413,7 +415,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
       tracker.continuousRecoveryDelay(this.room.clock.now()),
       () => {
         this.kuaishouBufferingTimer = null;
-        if (this.room.disposed || !this._isKuaishou) return;
+        if (this.room.disposed || !this._recoversStream) return;
         // Not due (warm-up, cooldown, a recovery running): the next buffering change starts a new timer.
         if (!tracker.triggerContinuousBufferingRecovery(this.room.clock.now())) return;
         this._recoverKuaishouPlaybackAfterBuffering().catch((e: unknown) =>
@@ -578,7 +580,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     const r = this.room;
     if (r.disposed || r.closed) return;
     let delay: number;
-    if (this._isKuaishou && this._isStablyPlaying()) {
+    if (siteTraits(r.rxSite.value.id).slowStatusPollWhilePlaying && this._isStablyPlaying()) {
       delay = resolveKuaishouStableRefreshDelay(this.kuaishouPollJitterSeconds());
       Log.d(`[ks-poll] schedule stable recheck after ${Math.round(delay / 1000)}s state=${r.liveStatusState.value}`);
     } else {
@@ -618,7 +620,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     const site = r.rxSite.value;
     const current = (): boolean => !r.disposed && !r.closed && !g.aborted;
     try {
-      const source = site.id === 'kuaishou' ? KuaishouRequestSource.roomStatusPolling : null;
+      const source = siteTraits(site.id).coordinatedRequests ? KuaishouRequestSource.roomStatusPolling : null;
       const detail = r._sanitizeRoomDetail(await this._withPollTimeLimit(r._fetchRoomDetailWithSource(source)));
       if (!current()) return;
       const observed = observedLiveStatusState(detail);
@@ -626,7 +628,9 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
       if (observed !== LiveStatusState.unknown && decision.state === observed) {
         const previous = r.detail.value;
         const taken =
-          site.id === 'kuaishou' && previous !== null ? mergeKuaishouRoomDetailMetadata(previous, detail) : detail;
+          siteTraits(site.id).playUrlsWithDetail && previous !== null
+            ? mergeKuaishouRoomDetailMetadata(previous, detail)
+            : detail;
         r.detail.value = taken;
         r.online.value = taken.online;
         r._syncBackgroundPlaybackMetadata(taken);

@@ -5,6 +5,7 @@
 import type { LivePlayQuality, LiveRoomDetail } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
 import type { Rx, RxInt, RxList, RxString } from '../../app/rx.js';
+import { siteTraits } from '../../app/sites.js';
 import { resolveKuaishouRecoveryLineIndex, resolveKuaishouRecoveryQualityIndex } from './stream_selection.js';
 
 export interface PlaybackUrlRefresh {
@@ -121,14 +122,13 @@ export class KuaishouPlaybackRefresh implements PlaybackUrlRefresh {
   }
 }
 
-/** The sites whose reopen refreshes the whole detail. */
-const DETAIL_REFRESH_SITES: ReadonlySet<string> = new Set(['kuaishou']);
-
 /** The refresh a room of this site uses. */
 export function playbackUrlRefreshFor(
   siteId: string,
   host: PlaybackUrlRefreshHost,
   source: DetailRefreshSource,
 ): PlaybackUrlRefresh {
-  return DETAIL_REFRESH_SITES.has(siteId) ? new KuaishouPlaybackRefresh(host, source) : new ReloadLinesRefresh(host);
+  return siteTraits(siteId).playUrlsWithDetail
+    ? new KuaishouPlaybackRefresh(host, source)
+    : new ReloadLinesRefresh(host);
 }

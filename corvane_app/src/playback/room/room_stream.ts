@@ -21,7 +21,7 @@ import {
 import { Log, currentStack, logText } from '../../app/log.js';
 import type { MonotonicClock } from '../../app/monotonic_clock.js';
 import { RxBool, RxList, RxString, type Rx, type RxInt } from '../../app/rx.js';
-import type { Site } from '../../app/sites.js';
+import { siteTraits, type Site } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { LocalStorageService } from '../../services/local_storage_service.js';
@@ -194,10 +194,11 @@ export class RoomStream implements PlaybackUrlRefreshHost {
 
   // ---- qualities and lines
 
-  /** A live Kuaishou room may have no stream yet: it waits for the status poll instead of failing. */
+  /** A live room may have no stream yet (Kuaishou): it waits for the status poll instead of failing. */
   private _awaitKuaishouPlayUrl(): boolean {
     const r = this.room;
-    if (r.rxSite.value.id !== 'kuaishou' || r.liveStatusState.value !== LiveStatusState.live) return false;
+    if (!siteTraits(r.rxSite.value.id).streamLagsLiveStatus || r.liveStatusState.value !== LiveStatusState.live)
+      return false;
     r.awaitingPlayUrl.value = true;
     return true;
   }
@@ -482,7 +483,7 @@ export class RoomStream implements PlaybackUrlRefreshHost {
       if (!opened || !current()) return;
       r.playbackStarted = true;
       r.awaitingPlayUrl.value = false;
-      if (r.rxSite.value.id === 'kuaishou') this.deps.recovery().restartOnlineRefreshTimer();
+      if (siteTraits(r.rxSite.value.id).slowStatusPollWhilePlaying) this.deps.recovery().restartOnlineRefreshTimer();
       Log.i(
         `播放器打开完成：${this.target} ${Math.round(clock.now() - started)}ms line=${index + 1}/${count} protocol=${protocol}` +
           ` size=${state.width.value ?? 0}x${state.height.value ?? 0}`,

@@ -13,13 +13,12 @@ import {
 } from '@corvane/core';
 import { setToastHost } from '../../../src/app/toast.js';
 import { Utils } from '../../../src/app/utils.js';
-import { Sites } from '../../../src/app/sites.js';
+import { Sites, nativeAppLinks } from '../../../src/app/sites.js';
 import { FollowUserTag } from '../../../src/models/follow_user_tag.js';
 import { History } from '../../../src/models/history.js';
 import { MultiRoomItem, MultiRoomOpenSingleResult } from '../../../src/models/multi_room.js';
 import {
   isOpenableLink,
-  nativeAppLinks,
   openNativeApp,
   qualityIndexForLevel,
   defaultInlineMultiRoomHooks,

@@ -38,7 +38,7 @@ export function LiveContributionRankPanel({ room }: { room: string }) {
   const detail = c.detail;
   const roomId = c.rxRoomId;
   const { showUserActions, copyUserName } = c;
-  const wording = rankWording(site.id);
+  const wording = rankWording(site.traits);
   const shown = applyRankFilter(list, filter);
   const refresh = () => void c.fetchContributionRank({ forceRefresh: true }).catch(logFailure('fetch'));
   const subtitle = detail?.title || detail?.userName || roomId;

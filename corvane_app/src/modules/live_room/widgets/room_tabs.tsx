@@ -15,7 +15,6 @@ import {
   liveRoomTabs,
   parseDuration,
   superChatCardKey,
-  superChatEmptyText,
   tabStripIdentity,
   type LiveRoomTab,
   type LiveRoomTabKey,
@@ -43,7 +42,7 @@ export function RoomTabs({ room, links }: RoomTabsProps) {
   const s = useController(Handles.AppSettingsController);
   const tabs = liveRoomTabs({
     order: s.liveRoomTabSort,
-    siteId: c.siteView.id,
+    site: c.siteView.traits,
     contributionRankEnable: s.contributionRankEnable,
     liveEventFlowEnable: s.liveEventFlowEnable,
     superChatCount: c.superChats.length,
@@ -143,7 +142,7 @@ function SuperChatTab({ room }: { room: string }) {
   const count = c.superChats.length;
   const remarks = c.userRemarks;
   const { removeSuperChats, showUserActions, copyUserName } = c;
-  if (count === 0) return <AppEmptyWidget text={superChatEmptyText(c.siteView.id)} />;
+  if (count === 0) return <AppEmptyWidget text={c.siteView.traits.superChat?.emptyText ?? ''} />;
   const list = c.sortedSuperChats as unknown as readonly (SuperChatView & SuperChatKeySource)[];
   return (
     <div className="lr-list lr-super-chats" data-testid="super-chat-list">
