@@ -12,7 +12,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { LiveMessage, LiveMessageType } from '@corvane/core';
 import { DanmakuBatchReceiver, DanmakuOption, type DanmakuBatch, type DanmakuTarget } from '@corvane/danmaku-overlay';
 import { DanmakuController as OverlayFacade } from '../corvane_app/src/playback/room/danmaku_controller.js';
-import { MirroredDanmakuSink } from '../corvane_app/src/modules/live_room/danmaku/mirrored_danmaku_sink.js';
+import { MirroredDanmakuSink } from '../corvane_app/src/playback/room/mirrored_danmaku_sink.js';
 import { startViewBridge } from '../corvane_app/src/platform/view_bridge_server.js';
 import { NodePage } from '../corvane_app/test/page/node_page.js';
 import type { DanmakuController } from '../corvane_app/src/playback/room/danmaku_controller.js';

@@ -54,12 +54,12 @@ import { LiveRoomDiagnosticsHost } from '../../src/modules/live_room/live_room_d
 import { LiveRoomPageLinks } from '../../src/modules/live_room/widgets/live_room_page_links.js';
 import { LocalSyncController } from '../../src/modules/sync/local_sync_controller.js';
 import { MineController } from '../../src/modules/mine/mine_controller.js';
-import { MirroredDanmakuSink } from '../../src/modules/live_room/danmaku/mirrored_danmaku_sink.js';
+import { MirroredDanmakuSink } from '../../src/playback/room/mirrored_danmaku_sink.js';
 import { MultiRoomAddRoomSheet } from '../../src/modules/multi_room/multi_room_sheets.js';
 import { MultiRoomController } from '../../src/modules/multi_room/multi_room_controller.js';
 import { MultiRoomPageLinks } from '../../src/modules/multi_room/multi_room_page_links.js';
-import { MultiRoomPlayerController } from '../../src/modules/multi_room/multi_room_player_controller.js';
-import { MultiRoomTileControlsVisibility } from '../../src/modules/multi_room/multi_room_tile_controls_visibility.js';
+import { MultiRoomPlayerController } from '../../src/playback/room/tile/multi_room_player_controller.js';
+import { MultiRoomTileControlsVisibility } from '../../src/playback/room/tile/multi_room_tile_controls_visibility.js';
 import { Navigator } from '../../src/app/navigator.js';
 import { OtherSettingsController } from '../../src/modules/settings/other_settings_controller.js';
 import { PlaySettingsController } from '../../src/modules/settings/play_settings_controller.js';
@@ -72,13 +72,13 @@ import { RemoteSyncRoomController } from '../../src/modules/sync/remote_sync_roo
 import { RemoteSyncWebDAVController } from '../../src/modules/sync/webdav_controller.js';
 import { RightSideDialogRoute } from '../../src/app/popup_routes.js';
 import { RightSideSheetRoute } from '../../src/app/popup_routes.js';
-import { RoomControls } from '../../src/playback/room/room_controls.js';
-import { RoomDanmakuFeed } from '../../src/playback/room/room_danmaku_feed.js';
-import { RoomLatencyHealth } from '../../src/playback/room/room_latency_health.js';
-import { RoomPlaybackRecovery } from '../../src/playback/room/room_playback_recovery.js';
-import { RoomStream } from '../../src/playback/room/room_stream.js';
-import { RoomVolume } from '../../src/playback/room/room_volume.js';
-import { RoomWindow } from '../../src/playback/room/room_window.js';
+import { RoomControls } from '../../src/playback/room/live/room_controls.js';
+import { RoomDanmakuFeed } from '../../src/playback/room/live/room_danmaku_feed.js';
+import { RoomLatencyHealth } from '../../src/playback/room/live/room_latency_health.js';
+import { RoomPlaybackRecovery } from '../../src/playback/room/live/room_playback_recovery.js';
+import { RoomStream } from '../../src/playback/room/live/room_stream.js';
+import { RoomVolume } from '../../src/playback/room/live/room_volume.js';
+import { RoomWindow } from '../../src/playback/room/live/room_window.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { SafeBottomSheetRoute } from '../../src/app/popup_routes.js';
 import { SearchAggregateController } from '../../src/modules/search/search_controller.js';
@@ -88,8 +88,8 @@ import { SyncDeviceController } from '../../src/modules/sync/sync_device_control
 import { SyncHubController } from '../../src/modules/sync/sync_hub_controller.js';
 import { SyncProgressDialogRoute } from '../../src/services/sync/sync_progress_dialog.js';
 import { SyncScanQRController } from '../../src/modules/sync/sync_scan_controller.js';
-import { TileDanmakuFeed } from '../../src/playback/room/tile_danmaku_feed.js';
-import { TilePlayState } from '../../src/playback/room/tile_play_state.js';
+import { TileDanmakuFeed } from '../../src/playback/room/tile/tile_danmaku_feed.js';
+import { TilePlayState } from '../../src/playback/room/tile/tile_play_state.js';
 import { VideoView } from '../../src/platform/video_view.js';
 import { VolumeSliderBody } from '../../src/modules/live_room/live_room_volume_popup.js';
 

@@ -14,9 +14,9 @@ import type { LiveDanmaku } from '@corvane/core';
 import type { Registry } from '../../app/registry.js';
 import type { RxBool, RxInt } from '../../app/rx.js';
 import type { MpvPlayer } from '../../platform/mpv/index.js';
-import type { RoomWindow } from '../../playback/room/room_window.js';
+import type { RoomWindow } from '../../playback/room/live/room_window.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
-import type { RecoveryTimer } from '../../playback/room/room_playback_recovery.js';
+import type { RecoveryTimer } from '../../playback/room/live/room_playback_recovery.js';
 
 /** What the sleep timer uses of the room: its countdown state, and what it stops at the end. */
 export interface AutoExitRoom {

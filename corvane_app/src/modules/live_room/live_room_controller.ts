@@ -35,7 +35,7 @@ import {
 import { CurrentRoomService } from '../../services/current_room_service.js';
 import { DBService } from '../../services/db_service.js';
 import { FollowService } from '../../services/follow_service.js';
-import { LiveRoomRecovery } from '../../playback/room/live_room_recovery.js';
+import { LiveRoomRecovery } from '../../playback/room/live/live_room_recovery.js';
 import {
   clearContributionRankState,
   fetchContributionRank,
@@ -44,21 +44,21 @@ import {
   showContributionRankSheet,
   supportsContributionRank,
 } from './live_room_contribution_rank.js';
-import { PlayerCore, type PlayerCoreOptions } from '../../playback/room/player_core.js';
-import { RoomStream } from '../../playback/room/room_stream.js';
+import { PlayerCore, type PlayerCoreOptions } from '../../playback/room/live/player_core.js';
+import { RoomStream } from '../../playback/room/live/room_stream.js';
 import { BaseController, unreachableHeadline } from '../../app/controller/base_controller.js';
 import type { MonotonicClock } from '../../app/monotonic_clock.js';
 import type { Registry } from '../../app/registry.js';
 import type { MpvPlayer } from '../../platform/mpv/index.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { RoomPlayer } from '../../playback/room/room_player.js';
-import type { RoomWindow } from '../../playback/room/room_window.js';
-import type { RoomControls } from '../../playback/room/room_controls.js';
-import type { RoomVolume } from '../../playback/room/room_volume.js';
-import type { RoomLatencyHealth } from '../../playback/room/room_latency_health.js';
-import type { RoomDanmakuFeed } from '../../playback/room/room_danmaku_feed.js';
+import type { RoomWindow } from '../../playback/room/live/room_window.js';
+import type { RoomControls } from '../../playback/room/live/room_controls.js';
+import type { RoomVolume } from '../../playback/room/live/room_volume.js';
+import type { RoomLatencyHealth } from '../../playback/room/live/room_latency_health.js';
+import type { RoomDanmakuFeed } from '../../playback/room/live/room_danmaku_feed.js';
 import type { DanmakuController } from '../../playback/room/danmaku_controller.js';
-import type { RoomPlaybackRecovery } from '../../playback/room/room_playback_recovery.js';
+import type { RoomPlaybackRecovery } from '../../playback/room/live/room_playback_recovery.js';
 import {
   LIVE_DURATION_UNKNOWN,
   LIVE_DURATION_ZERO,
@@ -68,7 +68,7 @@ import {
   resolveRoomLiveRefresh,
   sanitizeRoomDetail,
   type RoomLiveRefreshDecision,
-} from '../../playback/room/live_room_state.js';
+} from '../../playback/room/live/live_room_state.js';
 import { LiveSuperChatMessage, type LiveRepeatedDanmuSummary } from '@corvane/core';
 import { RxDouble, RxList, RxSet } from '../../app/rx.js';
 import { ScrollController } from '../../app/scroll_position.js';
@@ -92,7 +92,7 @@ export {
   mergeKuaishouRoomDetailMetadata,
   resolveRoomLiveRefresh,
   type RoomLiveRefreshDecision,
-} from '../../playback/room/live_room_state.js';
+} from '../../playback/room/live/live_room_state.js';
 import { LocalStorageService } from '../../services/local_storage_service.js';
 import { showToast } from '../../app/toast.js';
 import { showQuickAccess as showOverlayQuickAccess } from './player_overlay_menus.js';
@@ -101,7 +101,7 @@ import * as QuickAccess from './live_room_quick_access.js';
 import * as AutoExit from './live_room_auto_exit.js';
 import { LiveRoomVolumePopup } from './live_room_volume_popup.js';
 import { saveRoomScreenshot, type RoomScreenshotDeps } from './live_room_screenshot.js';
-import type { RecoveryTimer } from '../../playback/room/room_playback_recovery.js';
+import type { RecoveryTimer } from '../../playback/room/live/room_playback_recovery.js';
 import { QuickAccessContents } from '../../shared/live_room_quick_access_view.js';
 import type { ClassToken } from '../../app/registry.js';
 import { Sites } from '../../app/sites.js';

@@ -14,7 +14,7 @@ import {
   presentLiveLinkHealthSnapshot,
   type LiveLinkHealthPresentation,
 } from '../../services/playback/live_link_health_presentation.js';
-import type { PlaybackDiagnosticRow } from '../../playback/room/player_core.js';
+import type { PlaybackDiagnosticRow } from '../../playback/room/live/player_core.js';
 import type { Handle } from '../../shared/handles.js';
 
 export const DIAGNOSIS_FAILED_TEXT = '诊断暂时失败，请稍后重试。';

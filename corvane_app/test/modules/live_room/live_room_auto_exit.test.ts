@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { PlatformUtils, type ExitHandler } from '../../../src/app/platform_utils.js';
 import { autoExitRemainingSeconds, type AutoExitClock } from '../../../src/modules/live_room/live_room_auto_exit.js';
-import type { RecoveryTimer } from '../../../src/playback/room/room_playback_recovery.js';
+import type { RecoveryTimer } from '../../../src/playback/room/live/room_playback_recovery.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { LiveRoomFixture, flush, type TestRoom } from './live_room_fixture.js';
 

@@ -2,8 +2,8 @@
 // objects a probe uses further than any screen does. The types reach the probes' useController;
 // their faces are in probe_faces.ts, for the bridge of every fixture that serves the probes.
 import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
-import type { RoomVolume } from '../../../src/playback/room/room_volume.js';
-import type { RoomWindow } from '../../../src/playback/room/room_window.js';
+import type { RoomVolume } from '../../../src/playback/room/live/room_volume.js';
+import type { RoomWindow } from '../../../src/playback/room/live/room_window.js';
 import type { ChatLineMessage } from '../../../src/modules/live_room/widgets/chat_message_item.js';
 import type { SuperChatView } from '../../../src/modules/live_room/widgets/super_chat_card.js';
 import type { Handle } from '../../../src/shared/handles.js';

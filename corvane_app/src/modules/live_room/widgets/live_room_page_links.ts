@@ -12,7 +12,7 @@ import type { ScrollPosition } from '../../../app/scroll_position.js';
 import { currentPageHost } from '../../../platform/current_page.js';
 import { VideoView } from '../../../platform/video_view.js';
 import { DanmakuController } from '../../../playback/room/danmaku_controller.js';
-import { MirroredDanmakuSink } from '../danmaku/mirrored_danmaku_sink.js';
+import { MirroredDanmakuSink } from '../../../playback/room/mirrored_danmaku_sink.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import { LIVE_ROOM_ACTIONS, type LiveRoomActionEntry } from '../../../shared/live_room_actions.js';
 import { danmakuOptionFields } from '../../../shared/live_room_overlay.js';
