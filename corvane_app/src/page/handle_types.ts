@@ -32,6 +32,10 @@ import type { IndexedController } from '../modules/indexed/indexed_controller.js
 import type { IndexedSettingsController } from '../modules/settings/sort_order_controller.js';
 import type { KuaishouWebLoginController } from '../modules/account/web_login/kuaishou_web_login_controller.js';
 import type { LoadingDialogRoute } from '../modules/mine/loading_dialog.js';
+import type { LiveRoomAutoExit } from '../modules/live_room/live_room_auto_exit.js';
+import type { LiveRoomChat } from '../modules/live_room/live_room_chat.js';
+import type { LiveRoomContributionRank } from '../modules/live_room/live_room_contribution_rank.js';
+import type { LiveRoomSuperChats } from '../modules/live_room/live_room_super_chats.js';
 import type { LiveRoomController } from '../modules/live_room/live_room_controller.js';
 import type { LiveRoomDiagnostics } from '../modules/live_room/live_room_diagnostics.js';
 import type { LiveRoomDiagnosticsHost } from '../modules/live_room/live_room_diagnostics.js';
@@ -112,6 +116,10 @@ export interface HandleClasses {
   IndexedSettingsController: IndexedSettingsController;
   KuaishouWebLoginController: KuaishouWebLoginController;
   LoadingDialogRoute: LoadingDialogRoute;
+  LiveRoomAutoExit: LiveRoomAutoExit;
+  LiveRoomChat: LiveRoomChat;
+  LiveRoomContributionRank: LiveRoomContributionRank;
+  LiveRoomSuperChats: LiveRoomSuperChats;
   LiveRoomController: LiveRoomController;
   LiveRoomDiagnostics: LiveRoomDiagnostics;
   LiveRoomDiagnosticsHost: LiveRoomDiagnosticsHost;

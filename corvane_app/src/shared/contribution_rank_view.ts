@@ -7,7 +7,7 @@ import { contributionRankWording, type SiteTraits } from './site_traits.js';
 export const CONTRIBUTION_RANK_SHEET = 'contribution_rank_sheet';
 
 export interface ContributionRankSheetProps {
-  /** The handle of the room's controller. */
+  /** The room's route: its controller and its rank part are opened by it. */
   room: string;
 }
 

@@ -48,6 +48,10 @@ import { IndexedController } from '../../src/modules/indexed/indexed_controller.
 import { IndexedSettingsController } from '../../src/modules/settings/sort_order_controller.js';
 import { KuaishouWebLoginController } from '../../src/modules/account/web_login/kuaishou_web_login_controller.js';
 import { LoadingDialogRoute } from '../../src/modules/mine/loading_dialog.js';
+import { LiveRoomAutoExit } from '../../src/modules/live_room/live_room_auto_exit.js';
+import { LiveRoomChat } from '../../src/modules/live_room/live_room_chat.js';
+import { LiveRoomContributionRank } from '../../src/modules/live_room/live_room_contribution_rank.js';
+import { LiveRoomSuperChats } from '../../src/modules/live_room/live_room_super_chats.js';
 import { LiveRoomController } from '../../src/modules/live_room/live_room_controller.js';
 import { LiveRoomDiagnostics } from '../../src/modules/live_room/live_room_diagnostics.js';
 import { LiveRoomDiagnosticsHost } from '../../src/modules/live_room/live_room_diagnostics.js';
@@ -127,6 +131,10 @@ const classes: { [K in keyof typeof Handles]: ClassToken<object> } = {
   IndexedSettingsController,
   KuaishouWebLoginController,
   LoadingDialogRoute,
+  LiveRoomAutoExit,
+  LiveRoomChat,
+  LiveRoomContributionRank,
+  LiveRoomSuperChats,
   LiveRoomController,
   LiveRoomDiagnostics,
   LiveRoomDiagnosticsHost,

@@ -2,11 +2,11 @@
 // overlay renderer from the batches its sink in the app sends. A new `danmakuViewKey` (the player
 // rebuilt the overlay) mounts a fresh renderer; while danmaku are hidden the layer stays alive
 // but is not shown. Its height goes to the controller for the danmaku settings' line estimates.
-import { type Handle, Handles, routeOwnHandle } from '../../../shared/handles.js';
+import { type Handle } from '../../../shared/handles.js';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { DanmakuBatchReceiver, DanmakuScreen, type DanmakuBatch } from '@corvane/danmaku-overlay';
 import { useController } from '../../../page/use_controller.js';
-import { ROOM_DANMAKU_FEED_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
+import { LIVE_ROOM_CHAT_HANDLE, ROOM_DANMAKU_FEED_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`danmaku view: ${what} failed`, e);
 
@@ -39,7 +39,7 @@ function DanmakuCanvas({ sink }: { sink: Handle<'MirroredDanmakuSink'> }) {
 }
 
 export function DanmakuView({ room, links }: { room: string; links: Handle<'LiveRoomPageLinks'> }) {
-  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
+  const chat = useController(roomPartHandle(LIVE_ROOM_CHAT_HANDLE, room));
   const feed = useController(roomPartHandle(ROOM_DANMAKU_FEED_HANDLE, room));
   const l = useController(links);
   const key = feed.danmakuViewKey;
@@ -48,7 +48,7 @@ export function DanmakuView({ room, links }: { room: string; links: Handle<'Live
   const visible = feed.danmakuVisible;
   const attach = l.attachDanmakuView;
   const detach = l.detachDanmakuView;
-  const report = c.updateDanmakuViewportHeight;
+  const report = chat.updateDanmakuViewportHeight;
   const [sink, setSink] = useState<{ key: string; handle: Handle<'MirroredDanmakuSink'> } | null>(null);
   const box = useRef<HTMLDivElement>(null);
 

@@ -36,7 +36,7 @@ class PageChatScrollPosition implements ScrollPosition {
   ) {}
 
   get offset(): number {
-    return this.room.chatScrollMetrics?.offset ?? 0;
+    return this.room.chat.chatScrollMetrics?.offset ?? 0;
   }
 
   animateTo(offset: number): Promise<void> {
@@ -102,15 +102,24 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     this.room.registry.put(this.room.latency, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.recovery, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.stream, { tag: this.route.id, scope: this.route.id });
+    // The room's own parts: its chat, super chats, rank and auto-exit.
+    this.room.registry.put(this.room.chat, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.superChat, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.rank, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.autoExit, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(new PlayerOverlayController(this.room, this.route.id), {
       tag: this.route.id,
       scope: this.route.id,
     });
     // The super chats over the video and the quick-access panel's diagnostics, per shown layer or panel.
-    this.room.registry.put(new PlayerSuperChatOverlayHost(this.room, this.route.id), {
-      tag: this.route.id,
-      scope: this.route.id,
-    });
+    const superChats = { superChats: this.room.superChat.superChats, settings: this.room.settings };
+    this.room.registry.put(
+      new PlayerSuperChatOverlayHost({ ...superChats, registry: this.room.registry }, this.route.id),
+      {
+        tag: this.route.id,
+        scope: this.route.id,
+      },
+    );
     this.room.registry.put(new LiveRoomDiagnosticsHost(this.room, this.route.id), {
       tag: this.route.id,
       scope: this.route.id,
@@ -180,7 +189,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
       case 'pip':
         return r.window.enablePIP();
       case 'auto_exit':
-        return r.showAutoExitSheet();
+        return r.autoExit.showAutoExitSheet();
       case 'share':
         return this._showShareActions();
       case 'diagnostics':
@@ -225,14 +234,14 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
   /** The chat list is on screen; it starts at the newest line unless the user is reading older ones. */
   attachChatList(): void {
     if (this._closed) return;
-    this._detachChat ??= this.room.chatScrollController.attach(this._chatPosition);
-    if (!this.room.disableAutoScroll.value) this._chatPosition.animateTo(Number.MAX_SAFE_INTEGER).catch(() => {});
+    this._detachChat ??= this.room.chat.chatScrollController.attach(this._chatPosition);
+    if (!this.room.chat.disableAutoScroll.value) this._chatPosition.animateTo(Number.MAX_SAFE_INTEGER).catch(() => {});
   }
 
   detachChatList(): void {
     this._detachChat?.();
     this._detachChat = null;
-    this.room.chatScrollMetrics = null;
+    this.room.chat.chatScrollMetrics = null;
   }
 
   // ---- the video view
@@ -287,7 +296,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
   }
 
   private _option(): DanmakuOption {
-    return danmakuOptionFor(this.room, this.room.danmakuViewportHeight.value);
+    return danmakuOptionFor(this.room, this.room.chat.danmakuViewportHeight.value);
   }
 
   /** The renderer's option follows the settings it is made of and the overlay's height. */
@@ -314,7 +323,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
       // The lanes also follow the measured line height (stroke width, a new measurement).
       st.danmuStrokeWidth,
       st.danmuTextHeights.version,
-      this.room.danmakuViewportHeight,
+      this.room.chat.danmakuViewportHeight,
     ].map((rx) => (rx as Rx<unknown>).listen(update));
   }
 

@@ -136,7 +136,8 @@ export interface LiveRoomRecoveryHost {
   _applyRoomLiveState(observed: LiveStatusState): RoomLiveRefreshDecision;
   _syncBackgroundPlaybackMetadata(detail: LiveRoomDetail): void;
   _bootstrapPlaybackIfNeeded(): Promise<void>;
-  _refreshAutoExitCountdown(): void;
+  /** A deadline passed while in the background closes the app now. */
+  readonly autoExit: { refreshCountdown(): void };
   _refreshDanmakuOverlay(reason: string): void;
 }
 
@@ -500,7 +501,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
       case 'resumed': {
         Log.d('返回前台');
         this.room.latency.recordLiveLinkHealthEvent(LiveLinkEventType.appForegrounded);
-        this.room._refreshAutoExitCountdown();
+        this.room.autoExit.refreshCountdown();
         r.inBackground = false;
         this.room.settings
           .setLastLiveRoomResumePending()

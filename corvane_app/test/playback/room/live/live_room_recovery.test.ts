@@ -149,7 +149,7 @@ class FakeRoom implements LiveRoomRecoveryHost {
   async _bootstrapPlaybackIfNeeded(): Promise<void> {
     this.calls.push('bootstrap');
   }
-  _refreshAutoExitCountdown(): void {}
+  readonly autoExit = { refreshCountdown(): void {} };
   _refreshDanmakuOverlay(): void {}
 }
 
