@@ -62,7 +62,7 @@ import type { RightSideDialogRoute } from '../app/popup_routes.js';
 import type { RightSideSheetRoute } from '../app/popup_routes.js';
 import type { RoomControls } from '../playback/room/live/room_controls.js';
 import type { RoomDanmakuFeed } from '../playback/room/live/room_danmaku_feed.js';
-import type { RoomLatencyHealth } from '../playback/room/live/room_latency_health.js';
+import type { RoomLatencyHealth } from '../playback/room/room_latency_health.js';
 import type { RoomPlaybackRecovery } from '../playback/room/live/room_playback_recovery.js';
 import type { RoomStream } from '../playback/room/live/room_stream.js';
 import type { RoomVolume } from '../playback/room/live/room_volume.js';

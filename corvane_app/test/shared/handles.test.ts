@@ -78,7 +78,7 @@ import { RightSideDialogRoute } from '../../src/app/popup_routes.js';
 import { RightSideSheetRoute } from '../../src/app/popup_routes.js';
 import { RoomControls } from '../../src/playback/room/live/room_controls.js';
 import { RoomDanmakuFeed } from '../../src/playback/room/live/room_danmaku_feed.js';
-import { RoomLatencyHealth } from '../../src/playback/room/live/room_latency_health.js';
+import { RoomLatencyHealth } from '../../src/playback/room/room_latency_health.js';
 import { RoomPlaybackRecovery } from '../../src/playback/room/live/room_playback_recovery.js';
 import { RoomStream } from '../../src/playback/room/live/room_stream.js';
 import { RoomVolume } from '../../src/playback/room/live/room_volume.js';
