@@ -29,6 +29,7 @@ import {
   entryHandle,
   findMethod,
   listHandles,
+  PageFaceTable,
   requireHandle,
   resolveHandle,
 } from './bridge/handles.js';
@@ -79,6 +80,8 @@ export interface ViewBridgeOptions {
   pageDir?: string;
   host?: '127.0.0.1';
   port?: number;
+  /** What the page may use of each handle; by default the app's table (shared/handles.ts). */
+  faces?: PageFaceTable;
   /** Handle of the navigator; by default the registry entry with a `stack` and `handlePlatformBack`. */
   navigator?: string;
   /** Handle of the root view's controller; by default the entry with `themeMode` and `onKeyDown`. */
@@ -175,6 +178,7 @@ interface FrameSocket {
 class Connection {
   readonly rpc: PageRpc;
   readonly mirror: Mirror;
+  private readonly faces: PageFaceTable;
   /** Handles whose members and values this page has had. */
   private readonly prefetched = new Set<string>();
   /** Every handle listed to this page, newest last (bounded). */
@@ -190,15 +194,17 @@ class Connection {
     private readonly page: PageHost,
   ) {
     const registry = opts.registry;
+    this.faces = opts.faces ?? new PageFaceTable();
     this.mirror = new Mirror(
       registry,
       (seq, entries) => {
         this.rpc.batch(seq, entries).catch((e: unknown) => Log.e(`bridge batch failed: ${logText(e)}`, e));
       },
       () => page.framePainted(),
+      this.faces,
     );
     const functions: AppFunctions = {
-      describe: async (h) => describeHandle(h, await this.present(h)),
+      describe: async (h) => describeHandle(h, await this.present(h), this.faces.of(registry, h)),
       watch: async (h, f) => {
         await this.present(h);
         return this.mirror.watch(h, f);
@@ -213,7 +219,7 @@ class Connection {
           throw Object.assign(new Error(`${h} is closed`), { name: HANDLE_CLOSED });
         }
         const target = requireHandle(registry, h);
-        return await findMethod(h, target, m).apply(target, args);
+        return await findMethod(h, target, m, this.faces.of(registry, h)).apply(target, args);
       },
       ack: (seq) => this.mirror.ack(seq),
       keyDown: (e) => this.root('onKeyDown', e),
@@ -366,7 +372,7 @@ class Connection {
       const inst = resolveHandle(registry, h);
       if (inst === undefined) continue;
       this.prefetched.add(h);
-      const d = describeHandle(h, inst);
+      const d = describeHandle(h, inst, this.faces.of(registry, h));
       descriptions.push(d);
       for (const f of Object.keys(d.fields)) {
         try {

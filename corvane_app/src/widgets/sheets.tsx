@@ -7,7 +7,8 @@ import type { RouteView } from '../shared/protocol.js';
 import type { BottomSheetProps, RightSideDialogProps, SafeBottomSheetProps } from '../shared/popup_props.js';
 import { rightDialogPanelWidth } from '../shared/popup_props.js';
 import { PopupContentView } from './popup_contents.js';
-import { logFailure, PopupLayer, usePopupRoute, useWindowSize, type RightPanelState } from './popup_layer.js';
+import { logFailure, PopupLayer, usePopupRoute, useWindowSize } from './popup_layer.js';
+import { Handles } from '../shared/handles.js';
 
 /** A sheet's content padding: `AppStyle.bottomSheetPadding`, read when drawn (it follows the window's insets). */
 export function bottomSheetPadding(): CSSProperties {
@@ -107,7 +108,7 @@ export function BottomSheet({ route }: { route: RouteView }) {
 
 export function RightSideDialog({ route }: { route: RouteView }) {
   const p = route.props as RightSideDialogProps;
-  const state = usePopupRoute(route) as unknown as RightPanelState;
+  const state = usePopupRoute(route, Handles.RightSideDialogRoute);
   const size = useWindowSize();
   const width = rightDialogPanelWidth(size, p.width);
   const close = (result?: unknown) => void state.close(result).catch(logFailure('panel close'));

@@ -8,15 +8,13 @@ import {
   type PointerEvent as ReactPointerEvent,
   type WheelEvent as ReactWheelEvent,
 } from 'react';
-import { useController, type Remote } from '../../page/use_controller.js';
+import { useController, type PageFace } from '../../page/use_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { useEscapeToClose } from '../../widgets/escape_to_close.js';
 import { FilterButton } from '../../widgets/filter_button.js';
 import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';
 import { registerPopupContents } from '../../widgets/popup_contents.js';
-import type { FollowUserController } from './follow_user_controller.js';
-import type { FollowUserPageActions } from './follow_user_page_actions.js';
 import { followColumnSpacing, pageTurnFor, resolveLayoutSpec } from './follow_layout.js';
 import { FollowUserItem } from './follow_user_item.js';
 import { followPopupContents } from './follow_user_popups.js';
@@ -283,7 +281,7 @@ export function FollowUserView({ h }: { h: FollowPageHandles }) {
   );
 }
 
-function ModeChips({ c }: { c: Remote<FollowUserController> }) {
+function ModeChips({ c }: { c: PageFace<'FollowUserController'> }) {
   const mode = c.groupMode;
   return (
     <div className="fp-chips" data-testid="follow-modes">
@@ -329,8 +327,8 @@ function RefreshProgress({ c }: { c: Ctl }) {
   );
 }
 
-type Ctl = Remote<FollowUserController>;
-type Act = Remote<FollowUserPageActions>;
+type Ctl = PageFace<'FollowUserController'>;
+type Act = PageFace<'FollowUserPageActions'>;
 
 /** A sideways wheel run or mouse drag ends after this pause. */
 const gestureGapMs = 120;

@@ -28,19 +28,19 @@ import { multiRoomTileControlsHandle } from '../../playback/room/tile/multi_room
 import { tileDanmakuFeedHandle } from '../../playback/room/tile/tile_danmaku_feed.js';
 import { tilePlayStateHandle } from '../../playback/room/tile/tile_play_state.js';
 import { showAddRoomSheet, showTileLineSheet, showTileQualitySheet, type SheetOpener } from './multi_room_sheets.js';
-import { Handles, tagged } from '../../shared/handles.js';
+import { Handles, tagged, type Handle } from '../../shared/handles.js';
 
 /** The handles the page draws one placed tile with. */
 export interface MultiRoomTileViews {
-  player: string;
+  player: Handle<'MultiRoomPlayerController'>;
   /** The tile's danmaku feed: its chat list and its overlay switch. */
-  feed: string;
+  feed: Handle<'TileDanmakuFeed'>;
   /** The tile's controls row and its auto-hide. */
-  controls: string;
+  controls: Handle<'MultiRoomTileControlsVisibility'>;
   /** The tile's volume, mute and pause. */
-  play: string;
-  video: string | null;
-  danmaku: string | null;
+  play: Handle<'TilePlayState'>;
+  video: Handle<'VideoView'> | null;
+  danmaku: Handle<'MirroredDanmakuSink'> | null;
   /** The danmaku box inside the tile. */
   danmakuBox: Rect | null;
 }
@@ -310,8 +310,8 @@ export class MultiRoomPageLinks {
         feed: tileDanmakuFeedHandle(slot.key),
         controls: multiRoomTileControlsHandle(slot.key),
         play: tilePlayStateHandle(slot.key),
-        video: parts.videoTag === null ? null : `VideoView#${parts.videoTag}`,
-        danmaku: parts.overlay === null ? null : `MirroredDanmakuSink#${parts.overlay.tag}`,
+        video: parts.videoTag === null ? null : tagged(Handles.VideoView, parts.videoTag),
+        danmaku: parts.overlay === null ? null : tagged(Handles.MirroredDanmakuSink, parts.overlay.tag),
         danmakuBox: box,
       };
     }
