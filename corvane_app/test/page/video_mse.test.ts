@@ -43,6 +43,8 @@ function describeAppended(b: Uint8Array): string[] {
 }
 
 class FakeSourceBuffer extends Events {
+  /** The next append finds the buffer full (once). */
+  static fullOnce = false;
   mode = '';
   updating = false;
   readonly buffered = { length: 0, start: () => 0, end: () => 0 };
@@ -50,6 +52,10 @@ class FakeSourceBuffer extends Events {
     super();
   }
   appendBuffer(b: Uint8Array): void {
+    if (FakeSourceBuffer.fullOnce) {
+      FakeSourceBuffer.fullOnce = false;
+      throw new DOMException('the buffer is full', 'QuotaExceededError');
+    }
     this.log.push(...describeAppended(b));
     this.updating = true;
     setTimeout(() => {
@@ -61,7 +67,14 @@ class FakeSourceBuffer extends Events {
     if (this.updating) throw new Error('changeType while updating');
     this.log.push(`type ${type}`);
   }
-  remove(): void {}
+  remove(): void {
+    this.log.push('remove');
+    this.updating = true;
+    setTimeout(() => {
+      this.updating = false;
+      this.emit('updateend');
+    }, 0);
+  }
 }
 
 class FakeMediaSource extends Events {
@@ -202,6 +215,17 @@ describe("the worker's MediaSource", () => {
     expect(s.posted.filter((p) => p === 'source')).toHaveLength(sources.length);
     expect(s.posted.filter((p) => p === 'end')).toHaveLength(sources.length - 1);
     expect(s.answers.filter((a) => a.type === 'decoder' && !a.supported)).toEqual([]);
+  });
+
+  it('appends the pictures a full buffer could not take once it made room', async () => {
+    const s = setup();
+    s.codec('avc1.640028', 1920, 1080);
+    await s.open();
+    s.v.clock({ type: 'clock', player: 1, epoch: 1, pos: 5000, speed: 1, paused: false });
+    await s.pictures(5000, 2);
+    FakeSourceBuffer.fullOnce = true;
+    await s.pictures(5032, 2);
+    expect(FakeMediaSource.made[0]!.log.slice(2)).toEqual(['dts 5000', 'remove', 'dts 5016', 'dts 5032']);
   });
 
   it('refuses a following configuration the element does not take, and ends the source', async () => {
