@@ -16,6 +16,7 @@ import {
   LivePlayUrl,
   type LiveDanmaku,
 } from '@corvane/core';
+import { formatLogLine, Log, MemoryLogSink } from '../../corvane_app/src/app/log.js';
 import { Registry } from '../../corvane_app/src/app/registry.js';
 import { RootViewController } from '../../corvane_app/src/modules/root/root_view_controller.js';
 import { BoxStore } from '../../corvane_app/src/box/box_store.js';
@@ -45,6 +46,10 @@ class FloodDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
   }
 }
 
+// What the app logged, for a benchmark that has to say why something happened (a reopen).
+const logged = new MemoryLogSink();
+Log.addSink(logged);
+
 const registry = Registry.instance;
 await startFixtureServices(registry);
 const root = registry.put(
@@ -72,8 +77,8 @@ const window: Promise<AppWindow | undefined> = openPageWindow({
 // frames always (the fallback path, measured beside it). Views opened later follow the choice.
 let pageDecodes = true;
 const setEncodedVideo = VideoView.prototype.setEncodedVideo;
-VideoView.prototype.setEncodedVideo = function (this: VideoView, canDecode: boolean) {
-  setEncodedVideo.call(this, canDecode && pageDecodes);
+VideoView.prototype.setEncodedVideo = function (this: VideoView, canDecode: boolean, presentsByVideo?: boolean) {
+  setEncodedVideo.call(this, canDecode && pageDecodes, presentsByVideo);
 };
 
 let flood: NodeJS.Timeout | undefined;
@@ -222,6 +227,12 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         // Views whose frames go on a frame socket of their own (drawn by a worker).
         frameSockets: vs.filter((v) => bridge.frameSocketPlayers.includes(v.playerId)).length,
       };
+    }
+    case 'log': {
+      // The lines logged since the last 'log', and forgotten here.
+      const lines = logged.records.map(formatLogLine);
+      logged.clear();
+      return { lines };
     }
     case 'reset': {
       clearInterval(flood);
