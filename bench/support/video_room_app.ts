@@ -120,6 +120,17 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       if (c['gesture'] === true) await w.evaluate('undefined', { userGesture: true });
       return { pid: w.pid };
     }
+    case 'pageFullScreen': {
+      // The page's own full screen, as a click on a full-screen control gives it: the whole
+      // screen is the page's (four tiles of 528 rows do not fit beside a window's bars).
+      const w = await window;
+      if (w === undefined) throw new Error('no app window');
+      const on = await w.evaluate(
+        'document.documentElement.requestFullscreen().then(() => document.fullscreenElement !== null)',
+        { userGesture: true, awaitPromise: true },
+      );
+      return { fullScreen: on === true };
+    }
     case 'open': {
       // One line per quality: the room starts on the first.
       const urls = c['urls'] as string[];
