@@ -162,10 +162,6 @@ export class MpvPlayer {
   private _waitingForStart = false;
   private _pausedForCache = false;
   private _disposed: Promise<void> | null = null;
-  /** The video output's decoder choice ("hwdec"), given to each file mpv opens from then on. */
-  private _hwdec: string | null = null;
-  /** Opens on their way to mpv (their file may not have started yet). */
-  private _opening = 0;
   private readonly _attachments = new Set<MpvAttachment>();
   private readonly _flvRelay: FlvRelayProvider | null;
   private readonly _showsVideo: boolean;
@@ -235,26 +231,6 @@ export class MpvPlayer {
    * anything but http, https, rtmp and rtmps is refused before mpv sees it.
    */
   async open(item: Media | string, play = true): Promise<void> {
-    this._opening++;
-    try {
-      await this._open(item, play);
-    } finally {
-      this._opening--;
-    }
-  }
-
-  /**
-   * The decoder the video output wants ("hwdec"). Set while a file plays, mpv would make its
-   * decoder anew and seek back to the picture it showed, which a live stream cannot do ("Cannot
-   * seek backward in linear streams!": an error, and the room reopens the stream). So a file that
-   * plays, or is being opened, keeps its decoder; every file opened from now on gets this one.
-   */
-  async useDecoder(hwdec: string): Promise<void> {
-    this._hwdec = hwdec;
-    if (!this._fileActive && this._opening === 0) await this.setProperty('hwdec', hwdec);
-  }
-
-  private async _open(item: Media | string, play: boolean): Promise<void> {
     const m = typeof item === 'string' ? makeMedia(item) : item;
     assertPlayableUrl(m.uri);
     let options = perFileHeaderOptions(m.httpHeaders);
@@ -278,7 +254,6 @@ export class MpvPlayer {
       options = {};
       this._siteUrls.set(url, m.uri);
     }
-    if (this._hwdec !== null) options = { ...options, hwdec: this._hwdec };
     // Requests run in order on mpv's side, so the pause state is in place when the file starts.
     const pause = this._core.setProperty('pause', { kind: 'flag', value: !play });
     const load = this._core.command({ name: 'loadfile', url, flags: 'replace', options });

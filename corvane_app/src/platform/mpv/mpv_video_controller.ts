@@ -218,7 +218,7 @@ export class MpvVideoController implements MpvAttachment {
           ? // The software render path needs decoded frames copied back from the GPU.
             'auto-copy-safe'
           : 'no';
-    this.ready = Promise.all([player.useDecoder(hwdec), player.setProperty('vo', 'libmpv')]).then(
+    this.ready = Promise.all([player.setProperty('hwdec', hwdec), player.setProperty('vo', 'libmpv')]).then(
       () => undefined,
     );
     this.ready.catch((e: unknown) => {

@@ -192,7 +192,7 @@ test.each([
   ['with hardware decoding', true, 'auto-copy-safe'],
   ['without', false, 'no'],
 ])(
-  'an output joining a playing live stream (%s) leaves its decoder alone, and the next file gets its choice',
+  'an output joining a playing live stream (%s) fails nothing, and the player takes its decoder choice',
   async (_what, hardware, hwdec) => {
     const player = new MpvPlayer({ options: { ao: 'null' }, showsVideo: true, flvRelay: async () => relay });
     players.push(player);
@@ -204,12 +204,14 @@ test.each([
     await waitFor(player.state.position, (v) => v > 2, 'the live stream playing');
     const video = new MpvVideoController(player, { enableHardwareAcceleration: hardware });
     await video.ready;
+    video.setSize(64, 36);
+    const frames: number[] = [];
+    video.setFrameConsumer(() => void frames.push(player.state.position.value));
     const at = player.state.position.value;
     await waitFor(player.state.position, (v) => v > at + 1, 'the stream playing on');
     expect(errors).toEqual([]);
     expect(server.requests.length - requests).toBe(1);
-    await player.open(server.url('/red.flv'));
-    await waitFor(player.state.pictureShown, (v) => v, 'the next file showing');
+    expect(frames.length).toBeGreaterThan(0);
     expect(await player.getProperty('hwdec')).toBe(hwdec);
   },
 );
