@@ -50,7 +50,6 @@ export function classifyMpvLine(prefix: string, level: string, text: string): Mp
   if (t.includes('no sound.')) return 'noSound';
   if (prefix === 'ao' || prefix.startsWith('ao/')) return 'log';
   if (isHardwareDecoderProbeFailure(prefix, t)) return 'log';
-  if (isRefreshSeekFailure(prefix, t)) return 'log';
   if (/exceeds specified max pixel count/.test(t)) return 'pictureTooLarge';
   if (prefix === 'vd' && /^Failed to initialize a decoder/.test(t)) return 'noDecoder';
   if (isStreamError(t)) return 'streamError';
@@ -79,15 +78,6 @@ export function isHardwareDecoderProbeFailure(prefix: string, text: string): boo
     /^(vd|vaapi|vdpau|cuda|nvdec|vulkan|drm)(\/|$)/.test(prefix) &&
     /hwdec|hardware|device|driver|cuda|vaapi|vdpau/i.test(t)
   );
-}
-
-/**
- * A seek back that a live stream cannot make. mpv seeks back to the picture it shows when its
- * decoder or video output changes while a file plays (the page's view attaches the output after a
- * room's first open); on a live stream it cannot, and it plays on from where it is.
- */
-function isRefreshSeekFailure(prefix: string, text: string): boolean {
-  return prefix === 'ffmpeg' && text.startsWith('Cannot seek backward in linear streams');
 }
 
 /** The failure of a stream whose video no decoder here reads. */

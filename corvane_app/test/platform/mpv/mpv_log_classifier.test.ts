@@ -39,8 +39,6 @@ describe('classifyMpvLine', () => {
     // A hardware decoder that falls back to software.
     ['ffmpeg', 'error', 'AVHWDeviceContext: Cannot load libcuda.so.1', 'log'],
     ['vaapi', 'error', 'Failed to initialize VAAPI: unknown libva error', 'log'],
-    // mpv's seek back to its picture (its decoder changed mid-file) on a live stream: it plays on.
-    ['ffmpeg', 'error', 'Cannot seek backward in linear streams!', 'log'],
     // Failures of an open.
     ['ffmpeg', 'error', 'http: HTTP error 404 Not Found', 'error'],
     ['stream', 'error', 'Failed to open http://127.0.0.1/x.flv.', 'error'],

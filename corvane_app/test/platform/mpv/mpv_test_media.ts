@@ -20,21 +20,10 @@ function codecArgs(): string[] {
   return videoCodec;
 }
 
-/**
- * An FLV of `seconds` seconds: a test pattern and a tone, or a plain colour ("red", "blue");
- * `bitrate` (e.g. "3000k") fills the stream to a site's rate.
- */
-export function makeFlv(opts: { seconds: number; color?: string; audio?: boolean; bitrate?: string }): Buffer {
+/** An FLV of `seconds` seconds: a test pattern and a tone, or a plain colour ("red", "blue"). */
+export function makeFlv(opts: { seconds: number; color?: string; audio?: boolean }): Buffer {
   if (dir === null) dir = mkdtempSync(join(tmpdir(), 'corvane-mpv-test-'));
-  const out = join(
-    dir,
-    `clip-${opts.color ?? 'pattern'}-${opts.seconds}-${opts.audio === false ? 'v' : 'av'}-${opts.bitrate ?? ''}.flv`,
-  );
-  // At a site's rate: as a site encodes (B-pictures, a key picture every 2 s).
-  const video =
-    opts.bitrate === undefined
-      ? codecArgs()
-      : ['-c:v', 'libx264', '-preset', 'veryfast', '-g', '60', ...['-b:v', opts.bitrate, '-maxrate', opts.bitrate]];
+  const out = join(dir, `clip-${opts.color ?? 'pattern'}-${opts.seconds}-${opts.audio === false ? 'v' : 'av'}.flv`);
   const source =
     opts.color !== undefined ? `color=c=${opts.color}:size=320x240:rate=30` : 'testsrc=size=320x240:rate=30';
   const audio = opts.audio === false ? [] : ['-f', 'lavfi', '-i', 'sine=frequency=440', '-c:a', 'aac'];
@@ -50,7 +39,7 @@ export function makeFlv(opts: { seconds: number; color?: string; audio?: boolean
     ...audio,
     '-t',
     String(opts.seconds),
-    ...video,
+    ...codecArgs(),
     '-pix_fmt',
     'yuv420p',
     '-f',
@@ -110,12 +99,10 @@ export interface StreamServer {
 
 /**
  * Serves `routes`: path -> the stream and how: "whole" sends it and ends, "stall" sends the first
- * half and then holds the connection open without sending more, "live" sends it at the pace it
- * plays (`seconds` long, a second ahead), as a live stream comes, and then holds the connection
- * open. Any other path is a 404.
+ * half and then holds the connection open without sending more. Any other path is a 404.
  */
 export async function startStreamServer(
-  routes: Record<string, { body: Buffer; mode: 'whole' | 'stall' | 'live'; type?: string; seconds?: number }>,
+  routes: Record<string, { body: Buffer; mode: 'whole' | 'stall'; type?: string }>,
 ): Promise<StreamServer> {
   const requests: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {
@@ -125,19 +112,7 @@ export async function startStreamServer(
       res.writeHead(404).end();
       return;
     }
-    if (route.mode === 'live') {
-      res.writeHead(200, { 'content-type': 'video/x-flv' });
-      const perMs = route.body.length / ((route.seconds ?? 10) * 1000);
-      const started = Date.now() - 1000;
-      let sent = 0;
-      const timer = setInterval(() => {
-        const due = Math.min(route.body.length, Math.floor((Date.now() - started) * perMs));
-        if (due > sent) res.write(route.body.subarray(sent, due));
-        sent = due;
-        if (sent >= route.body.length) clearInterval(timer);
-      }, 20);
-      res.on('close', () => clearInterval(timer));
-    } else if (route.mode === 'whole') {
+    if (route.mode === 'whole') {
       res.writeHead(200, { 'content-type': route.type ?? 'video/x-flv', 'content-length': route.body.length });
       res.end(route.body);
     } else {

@@ -2,7 +2,6 @@
 // colours, one output per player, frames held back while the consumer still has one, and the frame
 // format chosen by the page's painter.
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { FlvRelay } from '../../../src/platform/mpv/flv_relay.js';
 import { MpvPlayer } from '../../../src/platform/mpv/mpv_player.js';
 import { MpvVideoController } from '../../../src/platform/mpv/mpv_video_controller.js';
 import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0 } from '../../../src/shared/protocol.js';
@@ -16,16 +15,12 @@ import {
 } from './mpv_test_media.js';
 
 let server: StreamServer;
-let relay: FlvRelay;
 const players: MpvPlayer[] = [];
 
 beforeAll(async () => {
-  relay = await FlvRelay.start();
   server = await startStreamServer({
     '/red.flv': { body: makeFlv({ seconds: 3, color: 'red', audio: false }), mode: 'whole' },
     '/blue.flv': { body: makeFlv({ seconds: 3, color: 'blue', audio: false }), mode: 'whole' },
-    // A live stream at a site's rate (a slow one lets mpv's buffer hide the fault).
-    '/live.flv': { body: makeFlv({ seconds: 20, bitrate: '3000k' }), mode: 'live', seconds: 20 },
   });
 });
 
@@ -34,7 +29,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await relay.close();
   await server.close();
   removeTestMedia();
 });
@@ -185,33 +179,3 @@ test('disposing the output before the player leaves the player usable', async ()
   expect(frames.length).toBe(count);
   expect(errors).toEqual([]);
 });
-
-// A room's page makes its video output after the room's first open: the output joins a player whose
-// live stream already plays through the relay (made seekable, as the player core makes every stream).
-test.each([
-  ['with hardware decoding', true, 'auto-copy-safe'],
-  ['without', false, 'no'],
-])(
-  'an output joining a playing live stream (%s) fails nothing, and the player takes its decoder choice',
-  async (_what, hardware, hwdec) => {
-    const player = new MpvPlayer({ options: { ao: 'null' }, showsVideo: true, flvRelay: async () => relay });
-    players.push(player);
-    const errors: string[] = [];
-    player.errorStream.listen((e) => errors.push(e));
-    await player.setProperty('force-seekable', 'yes');
-    const requests = server.requests.length;
-    await player.open(server.url('/live.flv'));
-    await waitFor(player.state.position, (v) => v > 2, 'the live stream playing');
-    const video = new MpvVideoController(player, { enableHardwareAcceleration: hardware });
-    await video.ready;
-    video.setSize(64, 36);
-    const frames: number[] = [];
-    video.setFrameConsumer(() => void frames.push(player.state.position.value));
-    const at = player.state.position.value;
-    await waitFor(player.state.position, (v) => v > at + 1, 'the stream playing on');
-    expect(errors).toEqual([]);
-    expect(server.requests.length - requests).toBe(1);
-    expect(frames.length).toBeGreaterThan(0);
-    expect(await player.getProperty('hwdec')).toBe(hwdec);
-  },
-);
