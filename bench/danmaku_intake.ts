@@ -12,7 +12,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { LiveMessage, LiveMessageType } from '@corvane/core';
 import { DanmakuBatchReceiver, DanmakuOption, type DanmakuBatch, type DanmakuTarget } from '@corvane/danmaku-overlay';
 import { DanmakuController as OverlayFacade } from '../corvane_app/src/playback/room/danmaku_controller.js';
-import { MirroredDanmakuSink } from '../corvane_app/src/modules/live_room/danmaku/mirrored_danmaku_sink.js';
+import { MirroredDanmakuSink } from '../corvane_app/src/playback/room/mirrored_danmaku_sink.js';
 import { startViewBridge } from '../corvane_app/src/platform/view_bridge_server.js';
 import { NodePage } from '../corvane_app/test/page/node_page.js';
 import type { DanmakuController } from '../corvane_app/src/playback/room/danmaku_controller.js';
@@ -67,11 +67,11 @@ async function run(fx: LiveRoomFixture, rate: number, dedupe: 'off' | 'normal' |
       owed += perBurst;
       const t0 = performance.now();
       while (owed >= 1) {
-        room.onWSMessage(makeMessage(sent++));
+        room.chat.onWSMessage(makeMessage(sent++));
         owed -= 1;
       }
       busyMs += performance.now() - t0;
-      maxPending = Math.max(maxPending, room.danmakuIntake.pendingDanmakuTimers.size);
+      maxPending = Math.max(maxPending, room.chat.danmakuIntake.pendingDanmakuTimers.size);
       if (Date.now() - started >= RUN_MS) {
         clearInterval(timer);
         resolve();
@@ -80,14 +80,14 @@ async function run(fx: LiveRoomFixture, rate: number, dedupe: 'off' | 'normal' |
   });
   const cpu = process.cpuUsage(cpu0);
   lag.disable();
-  room.danmakuIntake.cancelPending();
+  room.chat.danmakuIntake.cancelPending();
   const heapMb = process.memoryUsage().heapUsed / 1024 / 1024;
   const cpuUs = (cpu.user + cpu.system) / sent;
   return (
     `${String(rate).padStart(5)}/s dedupe ${dedupe.padEnd(6)}: ${((busyMs * 1000) / sent).toFixed(1).padStart(5)} µs in the intake per message` +
     ` (process CPU ${cpuUs.toFixed(0)} µs per message, timers included),` +
     ` lag p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, ${maxPending} timers pending at most,` +
-    ` chat ${room.messages.length} lines, heap ${heapMb.toFixed(1)} MB`
+    ` chat ${room.chat.messages.length} lines, heap ${heapMb.toFixed(1)} MB`
   );
 }
 
@@ -158,7 +158,7 @@ async function bridged(rate: number): Promise<string> {
       const timer = setInterval(() => {
         owed += (rate * BURST_MS) / 1000;
         while (owed >= 1) {
-          room.onWSMessage(makeMessage(sent++));
+          room.chat.onWSMessage(makeMessage(sent++));
           owed -= 1;
         }
         if (performance.now() - started >= RUN_MS) {
@@ -172,7 +172,7 @@ async function bridged(rate: number): Promise<string> {
     const batches = page.batches.length - batches0;
     clearInterval(frames);
     closing = true;
-    room.danmakuIntake.cancelPending();
+    room.chat.danmakuIntake.cancelPending();
     facade.dispose();
     return (
       `${String(rate).padStart(5)}/s on the bridge: ${(bytes / seconds / 1024).toFixed(1)} KiB/s to the page` +

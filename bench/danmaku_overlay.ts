@@ -20,7 +20,7 @@ import {
 } from '@corvane/danmaku-overlay';
 import { Registry } from '../corvane_app/src/app/registry.js';
 import { DanmakuController } from '../corvane_app/src/playback/room/danmaku_controller.js';
-import { MirroredDanmakuSink } from '../corvane_app/src/modules/live_room/danmaku/mirrored_danmaku_sink.js';
+import { MirroredDanmakuSink } from '../corvane_app/src/playback/room/mirrored_danmaku_sink.js';
 import { findChromium } from '../corvane_app/src/platform/browser_launcher.js';
 import { startViewBridge } from '../corvane_app/src/platform/view_bridge_server.js';
 import { NodePage } from '../corvane_app/test/page/node_page.js';

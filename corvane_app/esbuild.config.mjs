@@ -7,13 +7,16 @@
 // - What is loaded by dynamic import becomes a chunk of its own beside main.js, read when first used.
 // - dist/app/ is two folders below corvane_app/, as src/app/ is: `app/app_folder.ts` relies on it.
 // - Source maps beside the output: `node --enable-source-maps` reports stack traces in the sources.
+//   They are kept to line granularity (`source_map_lines.mjs`): a third of the text for Node to read
+//   at start and to decode when the first stack is taken.
 // - dist/app/.sources.json lists the files the bundle holds: scripts/setup.mjs builds again when one
 //   of them (or this file, or the lock file) changed.
 // `node corvane_app/esbuild.config.mjs` builds it.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { sourceMapLinesOnly } from './source_map_lines.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
@@ -67,6 +70,10 @@ export async function buildApp(outDir = join(repo, APP_OUT)) {
     .filter((f) => !f.startsWith('..') && !f.includes('node_modules'))
     .sort();
   mkdirSync(outDir, { recursive: true });
+  for (const name of readdirSync(outDir).filter((f) => f.endsWith('.js.map'))) {
+    const file = join(outDir, name);
+    writeFileSync(file, JSON.stringify(sourceMapLinesOnly(JSON.parse(readFileSync(file, 'utf8')))));
+  }
   writeFileSync(join(outDir, '.sources.json'), JSON.stringify(sources, null, 1));
   return sources;
 }

@@ -105,7 +105,12 @@ const BUILDS = {
   },
   app: {
     out: 'corvane_app/dist/app',
-    configs: ['corvane_app/esbuild.config.mjs', 'tsconfig.app.json', 'tsconfig.base.json'],
+    configs: [
+      'corvane_app/esbuild.config.mjs',
+      'corvane_app/source_map_lines.mjs',
+      'tsconfig.app.json',
+      'tsconfig.base.json',
+    ],
     flavour: 'node',
     built: 'main.js',
   },

@@ -22,7 +22,6 @@ import { startViewBridge, type ViewBridge } from './platform/view_bridge_server.
 import { PopRouteDiagObserver } from './routes/route_diag_observer.js';
 import { PageDisplayGateway } from './platform/display_gateway.js';
 import { attachPlayerWindowHosts } from './platform/player_platform.js';
-import { closeAppFlvRelay } from './platform/mpv/encoded_video.js';
 import { defaultStartupContext, step, StartupStepError, type StartupContext } from './startup_context.js';
 
 export { defaultStartupContext, StartupStepError, type StartupContext } from './startup_context.js';
@@ -145,6 +144,8 @@ async function startPage(ctx: StartupContext): Promise<StartedPage> {
       attachPlayerWindowHosts(undefined, undefined);
       await window?.close();
       await bridge.close();
+      // Loaded here, not at start: the relay brings the site library and its HTTP client with it.
+      const { closeAppFlvRelay } = await import('./platform/mpv/encoded_video.js');
       await closeAppFlvRelay();
     },
   };
@@ -153,7 +154,7 @@ async function startPage(ctx: StartupContext): Promise<StartedPage> {
 async function openWindow(ctx: StartupContext, bridge: ViewBridge): Promise<AppWindow | undefined> {
   // The window is sent a one-time address over the DevTools pipe (again after a browser death);
   // when it cannot open, the server still runs and any browser can open the printed address.
-  const window = await startAppWindow({ address: () => bridge.openUrl(), env: ctx.env });
+  const window = await startAppWindow({ address: () => bridge.openUrl(), firstPage: bridge.blankUrl, env: ctx.env });
   if (window !== undefined) {
     PageDisplayGateway.instance.attachWindow(window);
     attachPlayerWindowHosts(bridge.page, window);

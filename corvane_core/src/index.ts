@@ -28,7 +28,22 @@ export * from './common/http_types.js';
 export * from './common/http_log_sanitizer.js';
 export * from './common/custom_interceptor.js';
 export * from './common/http_client.js';
-export { classifyTransportError, decodeUtf8, decompressBody, withoutCredentials } from './common/http_transport.js';
+export {
+  appendQuery,
+  bodyTooLargeText,
+  bodyUndecodableText,
+  classifyTransportError,
+  decodeUtf8,
+  decompressBody,
+  exchange,
+  headerWithLineBreak,
+  isJsonMediaType,
+  maxResponseBodyBytes,
+  ResponseBodyError,
+  SendTimeout,
+  withDefaultEncoding,
+  withoutCredentials,
+} from './common/http_transport.js';
 
 // --- WebSocket, byte codec, streams, diagnosis, emoji, the JS runtime ------------------------------
 export * from './common/web_socket_utils.js';

@@ -9,7 +9,7 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { Agent } from 'undici';
 import { BilibiliHosts, DouyinHosts, DouyuHosts, HuyaHosts, KuaishouLiveLink, SiteHosts } from '@corvane/core';
 import { Log, logText } from './log.js';
-import { Sites, type Site } from './sites.js';
+import { Sites, siteTraits, type Site } from './sites.js';
 
 export class LiveRoomLinkTarget {
   constructor(
@@ -294,7 +294,7 @@ export class LiveRoomLinkParser {
 
   static _isValidRoomId(siteId: string, roomId: string): boolean {
     if (roomId === '' || roomId === '.' || roomId === '..') return false;
-    const pattern = siteId === 'douyin' ? /^[A-Za-z0-9_.-]+$/ : /^[A-Za-z0-9_-]+$/;
+    const pattern = siteTraits(siteId).roomIdWithDots ? /^[A-Za-z0-9_.-]+$/ : /^[A-Za-z0-9_-]+$/;
     return pattern.test(roomId) && /[A-Za-z0-9]/.test(roomId);
   }
 

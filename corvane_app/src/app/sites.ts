@@ -1,25 +1,170 @@
 // The site registry: the five site adapters of the process, each built once. The account services
 // push cookies and sessions into these very objects, and every screen reaches a site through them.
+// What a site is lives in one row of `siteRows`: its id, name, logo, adapter, traits and app links.
 import {
   BiliBiliSite,
+  DouyinDanmakuArgs,
   DouyinSite,
   DouyuSite,
+  HuyaDanmakuArgs,
   HuyaSite,
   KuaishouSite,
   kuaishouCategorySnapshotKey,
   type KuaishouCategorySnapshotStore,
+  type LiveRoomDetail,
   type LiveSite,
 } from '@corvane/core';
 import { BoxInt } from '../box/values.js';
+import { contributionRankWording, plainSiteTraits, type SiteTraits } from '../shared/site_traits.js';
+
+export type { SiteTraits } from '../shared/site_traits.js';
+
+/** The site's app link and the room's web link; both empty for a site without them. */
+export interface NativeAppLinks {
+  app: string;
+  web: string;
+}
+
+/** One site: the adapter is made by `Sites` once, everything else is data of the row. */
+interface SiteRow {
+  readonly id: string;
+  readonly name: string;
+  readonly logo: string;
+  readonly adapter: (kuaishouStore: KuaishouCategorySnapshotStore) => LiveSite;
+  readonly traits: SiteTraits;
+  readonly appLinks: (detail: LiveRoomDetail) => NativeAppLinks;
+}
+
+const enc = (v: unknown): string =>
+  encodeURIComponent(typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '');
+
+const noAppLinks: NativeAppLinks = Object.freeze({ app: '', web: '' });
+
+const HUYA_FRONT_PAGE_SERVER = 'https://hd.huya.com';
+
+const traits = (t: Partial<SiteTraits>): SiteTraits => Object.freeze({ ...plainSiteTraits, ...t });
+
+const siteRows: readonly SiteRow[] = [
+  {
+    id: 'bilibili',
+    name: '哔哩哔哩',
+    logo: 'assets/images/bilibili_2.png',
+    adapter: () => new BiliBiliSite(),
+    traits: traits({
+      superChat: { label: 'SC', emptyText: '当前直播间无 SC 内容', pollWhileLive: false },
+      contributionRank: contributionRankWording,
+      followRefreshOrder: 0,
+    }),
+    appLinks: (d) => ({ app: `bilibili://live/${enc(d.roomId)}`, web: `https://live.bilibili.com/${enc(d.roomId)}` }),
+  },
+  {
+    id: 'douyu',
+    name: '斗鱼直播',
+    logo: 'assets/images/douyu.png',
+    adapter: () => new DouyuSite(),
+    traits: traits({
+      contributionRank: { label: '亲密榜', scoreLabel: '亲密度' },
+      expiringPlayUrls: true,
+      followRefreshOrder: 2,
+    }),
+    appLinks: (d) => ({
+      app: `douyulink://?type=90001&schemeUrl=douyuapp%3A%2F%2Froom%3FliveType%3D0%26rid%3D${enc(d.roomId)}`,
+      web: `https://www.douyu.com/${enc(d.roomId)}`,
+    }),
+  },
+  {
+    id: 'huya',
+    name: '虎牙直播',
+    logo: 'assets/images/huya.png',
+    adapter: () => new HuyaSite(),
+    traits: traits({
+      superChat: { label: '头条', emptyText: '当前直播间无头条内容', pollWhileLive: true },
+      // The stream runs behind its danmaku by about a second.
+      overlayExtraDelayMs: 1000,
+      expiringPlayUrls: true,
+      followRefreshOrder: 1,
+    }),
+    appLinks: (d) => {
+      const a = d.danmakuData instanceof HuyaDanmakuArgs ? d.danmakuData : null;
+      const sub = enc(a?.subSid ?? '');
+      const server = HUYA_FRONT_PAGE_SERVER.replace(':', '%3A').replaceAll('/', '%2F');
+      const app =
+        `yykiwi://homepage/index.html?banneraction=${server}` +
+        `%2Fzt%2Ffrontpage%2Fcc%2Fupdate.html%3Fhyaction%3Dlive%26channelid%3D${sub}%26subid%3D${sub}%26liveuid%3D${sub}` +
+        '%26screentype%3D1%26sourcetype%3D0%26fromapp%3Dhuya_wap%252Fclick%252Fopen_app_guide%26&fromapp=huya_wap/click/open_app_guide';
+      return { app, web: `https://www.huya.com/${enc(d.roomId)}` };
+    },
+  },
+  {
+    id: 'douyin',
+    name: '抖音直播',
+    logo: 'assets/images/douyin.png',
+    adapter: () => new DouyinSite(),
+    traits: traits({
+      contributionRank: contributionRankWording,
+      roomIdMayChange: true,
+      roomIdWithDots: true,
+      liveOnlyAnchorSearch: {
+        notice: '仅匹配正在直播的抖音主播，未开播不会显示。',
+        empty: '没有匹配到正在直播的抖音主播。',
+      },
+      categoryIconsByName: true,
+      followRefreshOrder: 3,
+    }),
+    appLinks: (d) => {
+      const a = d.danmakuData instanceof DouyinDanmakuArgs ? d.danmakuData : null;
+      return {
+        app: `snssdk1128://webcast_room?room_id=${enc(a?.roomId ?? '')}`,
+        web: `https://live.douyin.com/${enc(a?.webRid ?? '')}`,
+      };
+    },
+  },
+  {
+    id: 'kuaishou',
+    name: '快手直播',
+    logo: 'assets/images/kuaishou.png',
+    adapter: (store) => new KuaishouSite(store),
+    traits: traits({
+      expiringPlayUrls: true,
+      playUrlsWithDetail: true,
+      streamLagsLiveStatus: true,
+      roomRecoversStream: true,
+      slowStatusPollWhilePlaying: true,
+      coordinatedRequests: true,
+      followRefreshOrder: 4,
+    }),
+    appLinks: () => noAppLinks,
+  },
+];
+
+const rowById: ReadonlyMap<string, SiteRow> = new Map(siteRows.map((r) => [r.id, r]));
+
+/** The traits of a site id; a site id that no row names has none of the extras. */
+export function siteTraits(siteId: string): SiteTraits {
+  return rowById.get(siteId)?.traits ?? plainSiteTraits;
+}
+
+/** The links that open a room in its site's own app, else on the web. */
+export function nativeAppLinks(siteId: string, detail: LiveRoomDetail): NativeAppLinks {
+  return rowById.get(siteId)?.appLinks(detail) ?? noAppLinks;
+}
 
 export class Site {
+  /** From the row of `id`; a site built around a stand-in adapter keeps the traits of its id. */
+  readonly traits: SiteTraits;
+
   constructor(
     readonly id: string,
     readonly name: string,
     readonly logo: string,
     readonly liveSite: LiveSite,
   ) {
+    this.traits = siteTraits(id);
     Object.freeze(this);
+  }
+
+  appLinks(detail: LiveRoomDetail): NativeAppLinks {
+    return nativeAppLinks(this.id, detail);
   }
 }
 
@@ -125,14 +270,7 @@ export class Sites {
       if (storage === undefined) throw new Error('the settings storage is not set up yet');
       return storage;
     });
-    const entries: Site[] = [
-      new Site('bilibili', '哔哩哔哩', 'assets/images/bilibili_2.png', new BiliBiliSite()),
-      new Site('douyu', '斗鱼直播', 'assets/images/douyu.png', new DouyuSite()),
-      new Site('huya', '虎牙直播', 'assets/images/huya.png', new HuyaSite()),
-      new Site('douyin', '抖音直播', 'assets/images/douyin.png', new DouyinSite()),
-      new Site('kuaishou', '快手直播', 'assets/images/kuaishou.png', new KuaishouSite(store)),
-    ];
-    return new Map(entries.map((s) => [s.id, s]));
+    return new Map(siteRows.map((r) => [r.id, new Site(r.id, r.name, r.logo, r.adapter(store))]));
   }
 
   /** Tests only: the next use builds fresh adapters. */

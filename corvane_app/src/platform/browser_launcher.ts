@@ -72,9 +72,15 @@ export interface OpenPageOptions {
   headless?: boolean;
   windowSize?: { width: number; height: number };
   extraArgs?: string[];
+  /**
+   * What the window shows until its address comes over the pipe: a blank page of the page's own
+   * origin, so that the address opens in the app window itself (from about:blank, Chromium makes
+   * it a tabbed window with an address bar). It carries nothing secret. about:blank by default.
+   */
+  firstPage?: string;
 }
 
-/** What Chromium opens first: nothing of this start, so its command line carries nothing secret. */
+/** What Chromium opens first when no first page is given: nothing of this start, so its command line carries nothing secret. */
 const FIRST_PAGE = 'about:blank';
 
 /** Chromium's switches for the app window: the same for every start but for the window size. */
@@ -84,7 +90,9 @@ export function chromiumArgs(opts: {
   windowSize: { width: number; height: number };
   asRoot: boolean;
   extraArgs?: string[];
+  firstPage?: string;
 }): string[] {
+  const first = opts.firstPage ?? FIRST_PAGE;
   const args = [
     `--user-data-dir=${opts.profileDir}`,
     '--remote-debugging-pipe',
@@ -107,7 +115,7 @@ export function chromiumArgs(opts: {
   }
   if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   args.push(...(opts.extraArgs ?? []));
-  args.push(opts.headless ? FIRST_PAGE : `--app=${FIRST_PAGE}`);
+  args.push(opts.headless ? first : `--app=${first}`);
   return args;
 }
 
@@ -137,6 +145,7 @@ async function launch(opts: OpenPageOptions): Promise<PipeWindow | undefined> {
     windowSize: opts.windowSize ?? { width: 1280, height: 800 },
     asRoot: process.getuid?.() === 0,
     extraArgs: opts.extraArgs,
+    firstPage: opts.firstPage,
   });
   const child = spawn(exe, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   const window = new PipeWindow(child);

@@ -13,7 +13,6 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
@@ -87,6 +86,11 @@ export interface ViewBridgeOptions {
   root?: string;
 }
 
+const BLANK_PATH = '/blank';
+// Nothing but the system's light or dark background: the window shows it for a moment at start.
+const BLANK_PAGE =
+  '<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>Corvane</title>';
+
 export interface ViewBridge {
   /**
    * A new address of the page carrying a one-time ticket: its first load gets the session, a second
@@ -94,6 +98,11 @@ export interface ViewBridge {
    */
   openUrl(): string;
   origin: string;
+  /**
+   * A blank page of the page's origin, answered without the session: what the app window opens
+   * before its address comes (it keeps the window in Chromium's app mode).
+   */
+  blankUrl: string;
   page: PageHost;
   /** Shows a plain error page with the reason instead of the app (a failed start-up step). */
   showFailure(reason: string): void;
@@ -484,6 +493,9 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     if (!hosts.includes(host)) return refuse(421, 'Misdirected Request', `Host ${JSON.stringify(host.slice(0, 80))}`);
     const hasSession = sameText(cookieValue(req.headers.cookie, sessionCookieName(port)) ?? '', session);
     const url = new URL(req.raw.url ?? '/', 'http://x');
+    if (!upgrade && req.method === 'GET' && url.pathname === BLANK_PATH && url.search === '') {
+      return reply.code(200).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(BLANK_PAGE);
+    }
     const ticket = url.searchParams.get('ticket');
     if (!upgrade && url.pathname === '/' && ticket !== null) {
       if (tickets.delete(ticket)) {
@@ -506,7 +518,8 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       return refuse(403, 'Forbidden', `origin ${JSON.stringify(req.headers.origin ?? null)}`);
     return undefined;
   });
-  await app.register(fastifyCompress, { global: true });
+  // No response compression: every byte goes over loopback, where compressing the 700 KB page
+  // script at each load costs more than sending it.
   await app.register(fastifyWebsocket, { options: { maxPayload: 8 * 1024 * 1024 } });
   app.get(`/${BRIDGE_PATH}`, { websocket: true }, (ws) => {
     const old = current;
@@ -623,6 +636,7 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       return `${origin}/?ticket=${ticket}`;
     },
     origin,
+    blankUrl: `${origin}${BLANK_PATH}`,
     page,
     get mirror() {
       return current?.mirror;

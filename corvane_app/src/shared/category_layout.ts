@@ -1,5 +1,7 @@
 // The category tab's pure rules: how many sub-category cards a row holds, which cards a group shows
-// before "显示全部", and the Douyin fallback icon by name. Imports nothing: the page uses it too.
+// before "显示全部", and the fallback icon by name. Imports only the site traits' type: the page uses
+// it too.
+import type { SiteTraits } from './site_traits.js';
 
 /** A group with fewer children than this shows them all from the start. */
 export const showAllBelow = 19;
@@ -50,9 +52,9 @@ const douyinIconRules: readonly [readonly string[], CategoryIconName][] = [
   [['宠物'], 'paw'],
 ];
 
-/** The icon of a sub-category without a picture: chosen by name on Douyin, the dashboard elsewhere. */
-export function fallbackCategoryIcon(siteId: string, name: string): CategoryIconName {
-  if (siteId !== 'douyin') return 'dashboard';
+/** The icon of a sub-category without a picture: chosen by name where the site wants it, else the dashboard. */
+export function fallbackCategoryIcon(site: Pick<SiteTraits, 'categoryIconsByName'>, name: string): CategoryIconName {
+  if (!site.categoryIconsByName) return 'dashboard';
   for (const [keywords, icon] of douyinIconRules) {
     if (keywords.some((k) => name.includes(k))) return icon;
   }

@@ -1,11 +1,13 @@
 // What the contribution rank panel shows of the rows: the wording by site, the filters, the score
-// parsing and display, and the podium order. Imports nothing: the page uses it, Node tests it.
+// parsing and display, and the podium order. Imports only the site traits: the page uses it, Node
+// tests it.
+import { contributionRankWording, type SiteTraits } from './site_traits.js';
 
 /** The rank's bottom sheet body, by the content name the page registers. */
 export const CONTRIBUTION_RANK_SHEET = 'contribution_rank_sheet';
 
 export interface ContributionRankSheetProps {
-  /** The handle of the room's controller. */
+  /** The room's route: its controller and its rank part are opened by it. */
   room: string;
 }
 
@@ -39,11 +41,10 @@ export interface RankWording {
   scoreLabel: string;
 }
 
-/** Douyu ranks by intimacy, every other site by contribution. */
-export function rankWording(siteId: string): RankWording {
-  return siteId === 'douyu'
-    ? { sheetTitle: '亲密榜', panelTitle: '直播间亲密榜', scoreLabel: '亲密度' }
-    : { sheetTitle: '贡献榜', panelTitle: '直播间贡献榜', scoreLabel: '贡献值' };
+/** The rank's name (Douyu ranks by intimacy); a site without a rank is worded as a contribution rank. */
+export function rankWording(site: Pick<SiteTraits, 'contributionRank'>): RankWording {
+  const { label, scoreLabel } = site.contributionRank ?? contributionRankWording;
+  return { sheetTitle: label, panelTitle: `直播间${label}`, scoreLabel };
 }
 
 const nonBlank = (s: string | null | undefined): boolean => s !== undefined && s !== null && s.trim() !== '';

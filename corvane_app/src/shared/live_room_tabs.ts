@@ -1,6 +1,7 @@
 // The live room screen's pure rules: which form the screen takes, which tabs it shows under which
 // labels, the identity of the tab strip, and the duration text of the auto-exit line. Imports
-// nothing, so both the page and Node tests use it.
+// nothing but the site traits' type, so both the page and Node tests use it.
+import type { SiteTraits } from './site_traits.js';
 
 export type LiveRoomForm = 'failure' | 'fullScreen' | 'phone' | 'landscape';
 
@@ -30,9 +31,6 @@ export function liveRoomForm(s: {
 
 export type LiveRoomTabKey = 'chat' | 'super_chat' | 'follow' | 'contribution_rank' | 'event_flow' | 'settings';
 
-export const SUPER_CHAT_SITES: ReadonlySet<string> = new Set(['bilibili', 'huya']);
-export const CONTRIBUTION_RANK_SITES: ReadonlySet<string> = new Set(['bilibili', 'douyu', 'douyin']);
-
 export interface LiveRoomTab {
   key: LiveRoomTabKey;
   label: string;
@@ -41,7 +39,7 @@ export interface LiveRoomTab {
 export interface LiveRoomTabInputs {
   /** "LiveRoomTabSort": every tab key in the user's order. */
   order: readonly string[];
-  siteId: string;
+  site: Pick<SiteTraits, 'superChat' | 'contributionRank'>;
   contributionRankEnable: boolean;
   liveEventFlowEnable: boolean;
   superChatCount: number;
@@ -62,15 +60,14 @@ export function liveRoomTabs(i: LiveRoomTabInputs): LiveRoomTab[] {
         out.push({ key, label: '聊天' });
         break;
       case 'super_chat':
-        if (SUPER_CHAT_SITES.has(i.siteId))
-          out.push({ key, label: counted(i.siteId === 'huya' ? '头条' : 'SC', i.superChatCount) });
+        if (i.site.superChat !== null) out.push({ key, label: counted(i.site.superChat.label, i.superChatCount) });
         break;
       case 'follow':
         out.push({ key, label: '关注' });
         break;
       case 'contribution_rank':
-        if (CONTRIBUTION_RANK_SITES.has(i.siteId) && i.contributionRankEnable) {
-          out.push({ key, label: i.siteId === 'douyu' ? '亲密榜' : '贡献榜' });
+        if (i.site.contributionRank !== null && i.contributionRankEnable) {
+          out.push({ key, label: i.site.contributionRank.label });
         }
         break;
       case 'event_flow':
@@ -124,10 +121,6 @@ export function superChatCardKey(m: SuperChatKeySource): string {
   if (m.id !== undefined && m.id !== null) return m.id;
   const start = m.startTime instanceof Date ? m.startTime.getTime() : Date.parse(m.startTime);
   return `${m.userName}|${m.message}|${m.price}|${start}`;
-}
-
-export function superChatEmptyText(siteId: string): string {
-  return siteId === 'huya' ? '当前直播间无头条内容' : '当前直播间无 SC 内容';
 }
 
 /**

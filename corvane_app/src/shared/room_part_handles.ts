@@ -10,6 +10,11 @@ export const ROOM_WINDOW_HANDLE = Handles.RoomWindow;
 export const ROOM_LATENCY_HEALTH_HANDLE = Handles.RoomLatencyHealth;
 export const ROOM_PLAYBACK_RECOVERY_HANDLE = Handles.RoomPlaybackRecovery;
 export const ROOM_STREAM_HANDLE = Handles.RoomStream;
+// The live room's own parts: its chat, super chats, contribution rank and auto-exit.
+export const LIVE_ROOM_CHAT_HANDLE = Handles.LiveRoomChat;
+export const LIVE_ROOM_SUPER_CHATS_HANDLE = Handles.LiveRoomSuperChats;
+export const LIVE_ROOM_CONTRIBUTION_RANK_HANDLE = Handles.LiveRoomContributionRank;
+export const LIVE_ROOM_AUTO_EXIT_HANDLE = Handles.LiveRoomAutoExit;
 
 /** The handle of the part named `part` of the room on route `routeId`. */
 export function roomPartHandle<N extends string>(part: Handle<N>, routeId: string): Handle<N> {

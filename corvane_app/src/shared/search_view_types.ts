@@ -1,5 +1,6 @@
 // What the search screens receive of their controllers' records (their JSON forms), and the pure
-// rules both screens lay their results out by. Imports nothing: the page uses it too.
+// rules both screens lay their results out by. Imports only the site traits' type: the page uses it too.
+import type { SiteTraits } from './site_traits.js';
 
 /** 0 searches rooms, 1 searches anchors. */
 export type SearchMode = 0 | 1;
@@ -28,6 +29,8 @@ export interface SearchSiteSectionView {
   siteId: string;
   siteName: string;
   siteLogo: string;
+  /** The site's notes on an anchor search that finds live anchors only; null elsewhere. */
+  liveOnlyAnchorSearch: SiteTraits['liveOnlyAnchorSearch'];
   status: 'loading' | 'success' | 'empty' | 'error';
   items: (RoomItemView | AnchorItemView)[];
   /** The page's origin ("native", "derived", "fallback"); none before an answer. */
@@ -48,6 +51,7 @@ export interface SearchSiteView {
   id: string;
   name: string;
   logo: string;
+  liveOnlyAnchorSearch: SiteTraits['liveOnlyAnchorSearch'];
 }
 
 /** Anchor-tile columns for a width: one per 500, at least 1, at most `max`. */
@@ -56,7 +60,5 @@ export function anchorColumns(width: number, max = Number.POSITIVE_INFINITY): nu
 }
 
 export const SearchNotes = {
-  douyinAnchorNotice: '仅匹配正在直播的抖音主播，未开播不会显示。',
-  douyinAnchorEmpty: '没有匹配到正在直播的抖音主播。',
   paginationUnavailable: '分页信息不可用，已停止自动加载',
 } as const;

@@ -29,5 +29,10 @@ export const panelWidgets: Record<string, ComponentType<{ route: RouteView }>> =
   [PopupNames.rightSideDialog]: RightSideDialog,
 };
 
-export { registerPopupContents, type PopupContentComponent, type PopupContentProps } from './popup_contents.js';
+export {
+  registerLazyPopupContents,
+  registerPopupContents,
+  type PopupContentComponent,
+  type PopupContentProps,
+} from './popup_contents.js';
 export { BottomSheetSafeArea, bottomSheetPadding } from './sheets.js';

@@ -1,7 +1,7 @@
 // Bodies the shared dialog, sheets and right panel draw, by the content name the app sends. The
 // screens add theirs through `registerPopupContents` (page/screens.tsx); a name nobody registered
 // shows a plain note instead of failing.
-import type { ComponentType } from 'react';
+import { use, type ComponentType } from 'react';
 import type { RouteView } from '../shared/protocol.js';
 import type { ChoiceOption } from '../shared/popup_props.js';
 
@@ -66,6 +66,17 @@ export function registerPopupContents(table: Record<string, PopupContentComponen
   Object.assign(contents, table);
 }
 
+let loadMore: (() => Promise<unknown>) | undefined;
+let loadingMore: Promise<unknown> | undefined;
+
+/**
+ * Bodies kept out of the page's first script: `load` registers them (by importing their chunk), run
+ * once, the first time a pop-up names a body not registered yet; the pop-up waits in its Suspense.
+ */
+export function registerLazyPopupContents(load: () => Promise<unknown>): void {
+  loadMore = load;
+}
+
 export function PopupContentView({
   route,
   content,
@@ -76,6 +87,7 @@ export function PopupContentView({
   close: (result?: unknown) => void;
 }) {
   const name = content?.name ?? '';
+  if (!Object.hasOwn(contents, name) && loadMore !== undefined) use((loadingMore ??= loadMore()));
   if (!Object.hasOwn(contents, name)) return <MissingContent name={name} />;
   const Body = contents[name]!;
   return <Body route={route} props={content?.props} close={close} />;

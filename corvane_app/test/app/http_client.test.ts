@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { CoreLog } from '@corvane/core';
+import { CoreLog, HttpFailure } from '@corvane/core';
 import {
   HttpClient,
   HttpClientErrorKind,
@@ -286,10 +286,13 @@ describe('the error-kind table', () => {
     [HttpClientErrorKind.unknown, 'GET', 'socket hang up', 'socket hang up', 'socket hang up'],
     [HttpClientErrorKind.unknown, 'POST', '', '发送POST请求失败', '发送POST请求失败'],
   ] as const)('%s (%s, message "%s")', (kind, method, message, lanText, otherText) => {
-    const lan = toHttpError(new HttpClientFailure(kind, request, message), method, true);
-    expect([lan.code, lan.toString()]).toEqual([0, lanText]);
-    const other = toHttpError(new HttpClientFailure(kind, request, message), method);
-    expect([other.code, other.toString()]).toEqual([0, otherText]);
+    // The client's own failure and the shared transport's read the same.
+    for (const failure of [new HttpClientFailure(kind, request, message), new HttpFailure(kind, request, message)]) {
+      const lan = toHttpError(failure, method, true);
+      expect([lan.code, lan.toString()]).toEqual([0, lanText]);
+      const other = toHttpError(failure, method);
+      expect([other.code, other.toString()]).toEqual([0, otherText]);
+    }
   });
 });
 

@@ -11,11 +11,28 @@ import {
   buildKuaishouCategorySnapshotMap,
   kuaishouCategorySnapshotKey,
   readKuaishouCategorySnapshot,
+  type LiveRoomDetail,
+  type LiveSite,
 } from '@corvane/core';
 import { BoxStore } from '../../src/box/box_store.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
-import { Sites, _KuaishouCategorySnapshotStore, type SnapshotStorage } from '../../src/app/sites.js';
+import { LiveRoomLinkParser } from '../../src/app/live_room_link_parser.js';
+import {
+  Site,
+  Sites,
+  _KuaishouCategorySnapshotStore,
+  nativeAppLinks,
+  siteTraits,
+  type SnapshotStorage,
+} from '../../src/app/sites.js';
+import { supportsContributionRank } from '../../src/modules/live_room/live_room_contribution_rank.js';
+import { overlayDelayMs } from '../../src/playback/room/danmaku_rules.js';
+import { _orderRefreshBucketBySite } from '../../src/services/follow_refresh/follow_refresh_order.js';
+import { fallbackCategoryIcon } from '../../src/shared/category_layout.js';
+import { rankWording } from '../../src/shared/contribution_rank_view.js';
+import { liveRoomTabs } from '../../src/shared/live_room_tabs.js';
+import { makeFollow } from '../services/follow_refresh/refresh_test_support.js';
 
 afterEach(() => Sites.resetForTest());
 
@@ -127,5 +144,122 @@ describe('Kuaishou category snapshot store', () => {
       },
     }));
     await expect(store.write({ version: 1 })).rejects.toThrow('disk full');
+  });
+});
+
+describe('what each site is', () => {
+  const tabsOf = (id: string): string[] =>
+    liveRoomTabs({
+      order: ['chat', 'super_chat', 'follow', 'contribution_rank', 'event_flow', 'settings'],
+      site: siteTraits(id),
+      contributionRankEnable: true,
+      liveEventFlowEnable: false,
+      superChatCount: 0,
+      eventFlowCount: 0,
+    }).map((t) => t.label);
+
+  type Flag = 'freshUrlsOnRetry' | 'roomIdMayChange' | 'idWithDots' | 'liveOnlyAnchors' | 'iconsByName' | 'kuaishou';
+  const rank = (sheetTitle: string, scoreLabel: string) => ({
+    sheetTitle,
+    panelTitle: `直播间${sheetTitle}`,
+    scoreLabel,
+  });
+
+  // As the live room, the danmaku pipeline, the recovery, search, the categories and the follow
+  // refresh describe each site; a flag not listed is off. "kuaishou" stands for the request
+  // coordinator and the room's own stream recovery, which only Kuaishou has.
+  it.each<{
+    id: string;
+    tabs: string[];
+    superChat: object | null;
+    rank: object | null;
+    delays: number[];
+    flags: Flag[];
+  }>([
+    {
+      id: 'bilibili',
+      tabs: ['聊天', 'SC', '关注', '贡献榜', '设置'],
+      superChat: { empty: '当前直播间无 SC 内容', polled: false },
+      rank: rank('贡献榜', '贡献值'),
+      delays: [0, 5000],
+      flags: [],
+    },
+    {
+      id: 'douyu',
+      tabs: ['聊天', '关注', '亲密榜', '设置'],
+      superChat: null,
+      rank: rank('亲密榜', '亲密度'),
+      delays: [0, 5000],
+      flags: ['freshUrlsOnRetry'],
+    },
+    {
+      id: 'huya',
+      tabs: ['聊天', '头条', '关注', '设置'],
+      superChat: { empty: '当前直播间无头条内容', polled: true },
+      rank: null,
+      delays: [1000, 6000],
+      flags: ['freshUrlsOnRetry'],
+    },
+    {
+      id: 'douyin',
+      tabs: ['聊天', '关注', '贡献榜', '设置'],
+      superChat: null,
+      rank: rank('贡献榜', '贡献值'),
+      delays: [0, 5000],
+      flags: ['roomIdMayChange', 'idWithDots', 'liveOnlyAnchors', 'iconsByName'],
+    },
+    {
+      id: 'kuaishou',
+      tabs: ['聊天', '关注', '设置'],
+      superChat: null,
+      rank: null,
+      delays: [0, 5000],
+      flags: ['freshUrlsOnRetry', 'kuaishou'],
+    },
+  ])('$id', (c) => {
+    const t = Sites.allSites.get(c.id)!.traits;
+    expect(tabsOf(c.id)).toEqual(c.tabs);
+    expect(t.superChat && { empty: t.superChat.emptyText, polled: t.superChat.pollWhileLive }).toEqual(c.superChat);
+    expect(supportsContributionRank(c.id)).toBe(c.rank !== null);
+    if (c.rank !== null) expect(rankWording(t)).toEqual(c.rank);
+    expect([overlayDelayMs(c.id, 0), overlayDelayMs(c.id, 5000)]).toEqual(c.delays);
+    const kuaishou = [
+      t.playUrlsWithDetail,
+      t.streamLagsLiveStatus,
+      t.roomRecoversStream,
+      t.slowStatusPollWhilePlaying,
+      t.coordinatedRequests,
+    ];
+    const flags: Record<Flag, boolean> = {
+      freshUrlsOnRetry: t.expiringPlayUrls,
+      roomIdMayChange: t.roomIdMayChange,
+      idWithDots: LiveRoomLinkParser._isValidRoomId(c.id, 'a.b'),
+      liveOnlyAnchors: t.liveOnlyAnchorSearch !== null,
+      iconsByName: fallbackCategoryIcon(t, '户外') === 'park',
+      kuaishou: kuaishou.every(Boolean),
+    };
+    expect(Object.keys(flags).filter((f) => flags[f as Flag])).toEqual(c.flags);
+    // All of Kuaishou's or none.
+    expect(kuaishou.some(Boolean)).toBe(flags.kuaishou);
+  });
+
+  it('checks follows site by site in its own order, unknown sites last by id', () => {
+    const follows = ['zz', 'kuaishou', 'douyin', 'aa', 'douyu', 'huya', 'bilibili'].map((id) => makeFollow(id, '1'));
+    expect(_orderRefreshBucketBySite(follows).map((f) => f.siteId)).toEqual([
+      'bilibili',
+      'huya',
+      'douyu',
+      'douyin',
+      'kuaishou',
+      'aa',
+      'zz',
+    ]);
+  });
+
+  it('gives a site id without a row none of the extras, and a stand-in adapter the traits of its id', () => {
+    expect(tabsOf('nosuch')).toEqual(['聊天', '关注', '设置']);
+    expect(overlayDelayMs('nosuch', 0)).toBe(0);
+    expect(nativeAppLinks('nosuch', { roomId: '1' } as LiveRoomDetail)).toEqual({ app: '', web: '' });
+    expect(new Site('huya', 'x', '', {} as LiveSite).traits).toBe(siteTraits('huya'));
   });
 });

@@ -63,7 +63,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'rankSheet':
       registry
         .find(LiveRoomController)
-        .showContributionRankSheet()
+        .rank.showContributionRankSheet()
         .catch(() => {});
       return {};
     case 'rankMode':

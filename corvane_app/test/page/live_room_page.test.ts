@@ -117,6 +117,32 @@ describe('the live room screen', () => {
     await shoot(`room-${form}-${height}`);
   });
 
+  // Each tab reads its own part of the room: the chat lines, the super chat card and the rank rows.
+  it.each([
+    [1280, 800, 'wide'],
+    [400, 860, 'narrow'],
+  ])('shows the chat, the super chats and the rank in their tabs (%i x %i)', async (width, height, label) => {
+    await app.send('settings', { contributionRankEnable: true });
+    await page.setViewportSize({ width, height });
+    await openRoom('bilibili', `5${width}`);
+    await expect.poll(tabTitles).toEqual(['聊天', 'SC', '关注', '贡献榜', '设置']);
+    for (let i = 1; i <= 3; i++) await app.send('chat', { user: `观众${i}`, text: `第${i}条弹幕` });
+    await expect.poll(() => page.getByTestId('chat-list').textContent()).toContain('第3条弹幕');
+    await shoot(`tab-chat-${label}`);
+
+    await app.send('superChat', { scId: `sc-${label}`, text: '主播加油' });
+    await expect.poll(tabTitles).toContain('SC(1)');
+    await page.getByTestId('tab-super_chat').click();
+    await expect.poll(() => page.getByTestId('super-chat-list').textContent()).toContain('主播加油');
+    await shoot(`tab-super-chat-${label}`);
+
+    await page.getByTestId('tab-contribution_rank').click();
+    await expect.poll(() => page.getByTestId('rank-podium-card').count()).toBe(3);
+    expect(await page.getByTestId('rank-tile').count()).toBe(2);
+    await shoot(`tab-rank-${label}`);
+    await page.getByTestId('tab-chat').click();
+  });
+
   it("shows Huya's tabs 聊天/头条/关注/设置 with the rank on and the event flow off", async () => {
     await app.send('settings', { contributionRankEnable: true, liveEventFlowEnable: false });
     await page.setViewportSize({ width: 1000, height: 600 });

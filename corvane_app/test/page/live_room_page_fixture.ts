@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   BaseLiveDanmaku,
+  LiveContributionRankItem,
   LiveMessage,
   LiveMessageColor,
   LiveMessageType,
@@ -64,6 +65,18 @@ class FakeDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
 }
 const danmakus = new Set<FakeDanmaku>();
 
+const rankRows = (): LiveContributionRankItem[] =>
+  ['1.2万', '8,600', '5200', '900', '12'].map(
+    (scoreText, i) =>
+      new LiveContributionRankItem({
+        rank: i + 1,
+        userName: `榜上观众${i + 1}`,
+        avatar: '',
+        scoreText,
+        ...(i % 2 === 0 ? { fansName: '小粉团', fansLevel: 10 - i } : {}),
+      }),
+  );
+
 function fakeSite(id: string): LiveSite {
   const site: Partial<LiveSite> = {
     getRoomDetail: async (roomId) =>
@@ -83,7 +96,8 @@ function fakeSite(id: string): LiveSite {
     getLiveStatusState: async () => LiveStatusState.live,
     getLiveStatus: async () => true,
     getSuperChatMessage: async () => [],
-    getContributionRank: async () => [],
+    // Rooms "5…" have a rank of five viewers.
+    getContributionRank: async (_detail, roomId) => (roomId.startsWith('5') ? rankRows() : []),
     getDanmaku: () => new FakeDanmaku(),
   };
   void id;
@@ -150,9 +164,9 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       const r = room();
       return {
         danmakuVisible: r.danmakuFeed.danmakuVisible.value,
-        autoExitEnabled: r.autoExitEnabled.value,
-        autoExitMinutes: r.autoExitMinutes.value,
-        autoExitRemaining: r.autoExitRemaining.value,
+        autoExitEnabled: r.autoExit.autoExitEnabled.value,
+        autoExitMinutes: r.autoExit.autoExitMinutes.value,
+        autoExitRemaining: r.autoExit.autoExitRemaining.value,
       };
     }
     case 'stack':
@@ -211,8 +225,8 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       const r = room();
       return {
         selectedTabKey: r.selectedTabKey.value,
-        messages: r.messages.value.map((m) => m.message),
-        superChats: r.superChats.length,
+        messages: r.chat.messages.value.map((m) => m.message),
+        superChats: r.superChat.superChats.length,
         playing: r.player.state.playing.value,
         danmaku: r.danmakuFeed.danmakuController !== null,
         // Requests for the stream so far: each open of the player (and each probe) makes one.
@@ -266,7 +280,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         shielded: settings.isUserShielded(name, r.rxSite.value.id),
         shieldEnable: settings.danmuShieldEnable.value,
         userShieldEnable: settings.danmuUserShieldEnable.value,
-        muted: r.tempMutedUsers.has(name),
+        muted: r.chat.tempMutedUsers.has(name),
       };
     }
     case 'pictures': {

@@ -23,7 +23,7 @@ import { BoxStore } from '../../src/box/box_store.js';
 import { initializeApplication } from '../../src/startup.js';
 import { MultiRoomItem, MultiRoomLaunchArgs } from '../../src/models/multi_room.js';
 import { MultiRoomController } from '../../src/modules/multi_room/multi_room_controller.js';
-import { MultiRoomPlayerController } from '../../src/modules/multi_room/multi_room_player_controller.js';
+import { MultiRoomPlayerController } from '../../src/playback/room/tile/multi_room_player_controller.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
 import { PageDisplayGateway } from '../../src/platform/display_gateway.js';
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';

@@ -24,7 +24,7 @@ import {
   PlaybackDisplayCoordinator,
   PlaybackDisplayGateway,
 } from '../../src/services/playback/playback_display_coordinator.js';
-import { FakeSettings, TestPlayerController } from '../playback/room/room_parts_test_support.js';
+import { FakeSettings, TestPlayerController } from '../playback/room/live/room_parts_test_support.js';
 import type { StreamServer } from '../platform/mpv/mpv_test_media.js';
 import { ensurePageBuilt, gestureWindow } from './harness.js';
 import { removeClips, startPlayerProbeApp } from './video_app.js';

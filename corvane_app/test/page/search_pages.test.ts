@@ -63,7 +63,7 @@ describe('the search page', () => {
     await page.getByTestId('search-mode').selectOption('1');
     const douyin = page.getByTestId('section-douyin');
     await expect.poll(() => douyin.getAttribute('data-status')).toBe('success');
-    expect(await douyin.getByTestId('douyin-anchor-notice').count()).toBe(1);
+    expect(await douyin.getByTestId('live-only-anchor-notice').count()).toBe(1);
     expect(await douyin.getByTestId('search-anchor').allTextContents()).toEqual([
       '抖音主播甲直播中 · 来自直播间搜索',
       '抖音主播乙未开播 · 来自直播间搜索',

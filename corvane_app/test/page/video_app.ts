@@ -17,7 +17,7 @@ import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { VideoView, type VideoPainterKind, type VideoViewOptions } from '../../src/platform/video_view.js';
 import type { ClassToken } from '../../src/app/registry.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { FakeSettings } from '../playback/room/room_parts_test_support.js';
+import { FakeSettings } from '../playback/room/live/room_parts_test_support.js';
 import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './harness.js';

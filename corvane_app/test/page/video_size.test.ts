@@ -17,7 +17,7 @@ import { closeAppFlvRelay } from '../../src/platform/mpv/encoded_video.js';
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { VideoView } from '../../src/platform/video_view.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { FakeSettings, TestPlayerController } from '../playback/room/room_parts_test_support.js';
+import { FakeSettings, TestPlayerController } from '../playback/room/live/room_parts_test_support.js';
 import type { StreamServer } from '../platform/mpv/mpv_test_media.js';
 import { artifactsDir, ensurePageBuilt } from './harness.js';
 import { removeClips, startPlayerProbeApp } from './video_app.js';

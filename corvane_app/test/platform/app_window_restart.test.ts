@@ -74,9 +74,10 @@ describe.skipIf(chromium === undefined || !hasXvfb)("the app's window on a displ
     rmSync(home, { recursive: true, force: true });
   });
 
-  const open = (name: string) =>
+  const open = (name: string, firstPage?: string) =>
     startAppWindow({
       address: () => bridge.openUrl(),
+      firstPage,
       env: { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: '', CORVANE_HOME: home },
       profileDir: join(home, name),
       windowSize: { width: 640, height: 480 },
@@ -116,6 +117,21 @@ describe.skipIf(chromium === undefined || !hasXvfb)("the app's window on a displ
     await win.close();
     expect(ended).toBe(true);
   }, 150_000);
+
+  // From about:blank, Chromium opens the address in a tabbed window with an address bar; from a
+  // page of the same origin it stays the app's own window.
+  it("opens the page in app mode from the page's blank page: no tab strip, no address bar", async () => {
+    const before = connections;
+    const win = (await open('profile-app-mode', bridge.blankUrl))!;
+    try {
+      await expect.poll(() => connections, { timeout: 20_000 }).toBe(before + 1);
+      expect(await win.evaluate('location.pathname')).toBe('/');
+      expect(await win.evaluate('window.outerHeight - window.innerHeight')).toBeLessThan(40);
+      expect(cmdline(win.pid!)).not.toContain('ticket');
+    } finally {
+      await win.close();
+    }
+  }, 60_000);
 
   it.skipIf(!hasXdotool)(
     'ends for good when the user closes it, and starts nothing again',

@@ -54,21 +54,32 @@ afterAll(async () => {
 
 describe('chromium switches', () => {
   it.each([
-    ['a windowed start', false, false],
-    ['a headless start as root', true, true],
-  ])('%s: fixed class, the pipe, a blank first page, the sandbox off only for root', (_name, headless, asRoot) => {
-    const args = chromiumArgs({
-      profileDir: '/p',
-      headless,
-      windowSize: { width: 10, height: 20 },
-      asRoot,
-    });
-    expect(args).toContain(`--class=${WINDOW_CLASS}`);
-    expect(args).toContain('--remote-debugging-pipe');
-    expect(args.at(-1)).toBe(headless ? 'about:blank' : '--app=about:blank');
-    expect(args.includes('--no-sandbox')).toBe(asRoot);
-    expect(args.includes('--test-type')).toBe(asRoot);
-  });
+    ['a windowed start', false, false, undefined, '--app=about:blank'],
+    ['a headless start as root', true, true, undefined, 'about:blank'],
+    [
+      "a windowed start on the page's blank page",
+      false,
+      false,
+      'http://127.0.0.1:9/blank',
+      '--app=http://127.0.0.1:9/blank',
+    ],
+  ])(
+    '%s: fixed class, the pipe, a blank first page, the sandbox off only for root',
+    (_name, headless, asRoot, firstPage, last) => {
+      const args = chromiumArgs({
+        profileDir: '/p',
+        headless,
+        windowSize: { width: 10, height: 20 },
+        asRoot,
+        firstPage,
+      });
+      expect(args).toContain(`--class=${WINDOW_CLASS}`);
+      expect(args).toContain('--remote-debugging-pipe');
+      expect(args.at(-1)).toBe(last);
+      expect(args.includes('--no-sandbox')).toBe(asRoot);
+      expect(args.includes('--test-type')).toBe(asRoot);
+    },
+  );
 });
 
 describe("the profile's translate offer", () => {

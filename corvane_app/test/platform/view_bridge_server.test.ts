@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,6 +48,8 @@ class ProbeController {
 
 const pageDir = mkdtempSync(join(tmpdir(), 'corvane-page-'));
 writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
+mkdirSync(join(pageDir, 'assets'));
+writeFileSync(join(pageDir, 'assets', 'page.js'), 'console.log(1);\n'.repeat(4096));
 
 let registry: Registry;
 let bridge: ViewBridge;
@@ -100,18 +102,27 @@ function refusal(url: string, opts: { origin?: string; cookie?: string; host?: s
 function get(
   url: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; location?: string; setCookie?: string }> {
+): Promise<{ status: number; location?: string; setCookie?: string; encoding?: string; bytes?: number }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { headers }, (res) => {
-      res.resume();
-      const r: { status: number; location?: string; setCookie?: string } = { status: res.statusCode ?? 0 };
+      const r: { status: number; location?: string; setCookie?: string; encoding?: string; bytes?: number } = {
+        status: res.statusCode ?? 0,
+      };
       if (res.headers.location !== undefined) r.location = res.headers.location;
       if (res.headers['set-cookie'] !== undefined) r.setCookie = res.headers['set-cookie'][0]!.split(';')[0]!;
+      if (res.headers['content-encoding'] !== undefined) r.encoding = res.headers['content-encoding'];
+      res.on('data', (c: Buffer) => (r.bytes = (r.bytes ?? 0) + c.length));
       res.on('end', () => resolve(r));
     });
     req.on('error', reject);
     req.end();
   });
+}
+
+/** A GET without the session, with the body as text. */
+async function getText(url: string): Promise<{ status: number; text: string; setCookie: string | undefined }> {
+  const res = await fetch(url, { redirect: 'manual' });
+  return { status: res.status, text: await res.text(), setCookie: res.headers.get('set-cookie') ?? undefined };
 }
 
 const port = (b: ViewBridge) => new URL(b.origin).port;
@@ -128,6 +139,15 @@ describe('who may connect', () => {
     expect(url).not.toContain(cookie.split('=')[1]);
     expect((await get(`${bridge.origin}/`, { cookie })).status).toBe(200);
     expect((await get(`${bridge.origin}/index.html`, { cookie })).status).toBe(200);
+    // The window's first page answers without the session, and holds nothing; nothing beside it does.
+    const blank = await getText(bridge.blankUrl);
+    expect([blank.status, blank.text.includes('<script'), blank.setCookie]).toEqual([200, false, undefined]);
+    for (const path of ['/blank?x=1', '/blank/', '/index.html', '/assets/page.js']) {
+      expect((await get(`${bridge.origin}${path}`)).status, path).toBe(403);
+    }
+    // Over loopback the script goes as it is on disk: compressing it at each load costs more than sending it.
+    const script = await get(`${bridge.origin}/assets/page.js`, { cookie, 'accept-encoding': 'br, gzip, deflate' });
+    expect([script.status, script.encoding, script.bytes]).toEqual([200, undefined, 16 * 4096]);
 
     // A second load of the same address without the session: refused, and no session given.
     const again = await get(url);

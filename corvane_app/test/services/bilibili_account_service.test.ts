@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BiliBiliSite, BilibiliHosts, DouyinSite, SiteHosts } from '@corvane/core';
 import { HttpClient } from '../../src/app/http_client.js';
@@ -38,6 +39,12 @@ const answers: Record<string, { type: string; body: string }> = {
   list: { type: 'application/json', body: '[0]' },
 };
 
+// A few KB that inflate past the client's 64 MB cap: gzip members follow each other.
+const bomb = (() => {
+  const member = gzipSync(Buffer.alloc(1024 * 1024, 0x20));
+  return Buffer.concat(Array.from({ length: 65 }, () => member));
+})();
+
 let server: Server;
 let base: string;
 const seen: Seen[] = [];
@@ -52,7 +59,9 @@ beforeAll(async () => {
       return;
     }
     const a = answers[name];
-    if (a === undefined) res.writeHead(404).end();
+    if (name === 'bomb')
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(bomb);
+    else if (a === undefined) res.writeHead(404).end();
     else res.writeHead(200, { 'content-type': a.type }).end(a.body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -154,7 +163,7 @@ describe('Bilibili user info', () => {
     expect(cleared).toBe(1);
   });
 
-  it.each(['risk', 'nocode', 'text', 'list', 'badjson', 'nodata'])(
+  it.each(['risk', 'nocode', 'text', 'list', 'badjson', 'nodata', 'bomb'])(
     '"%s" keeps the login with the failure toast',
     async (name) => {
       const cookie = `case=${name}`;

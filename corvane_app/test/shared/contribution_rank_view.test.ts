@@ -10,6 +10,7 @@ import {
   shortTimeText,
   type RankItemView,
 } from '../../src/shared/contribution_rank_view.js';
+import { siteTraits } from '../../src/app/sites.js';
 
 const row = (rank: number, scoreText: string, extra: Partial<RankItemView> = {}): RankItemView => ({
   rank,
@@ -83,8 +84,12 @@ describe('the panel texts and podium', () => {
   });
 
   it('words Douyu as intimacy, the others as contribution', () => {
-    expect(rankWording('douyu')).toEqual({ sheetTitle: '亲密榜', panelTitle: '直播间亲密榜', scoreLabel: '亲密度' });
-    expect(rankWording('douyin').panelTitle).toBe('直播间贡献榜');
+    expect(rankWording(siteTraits('douyu'))).toEqual({
+      sheetTitle: '亲密榜',
+      panelTitle: '直播间亲密榜',
+      scoreLabel: '亲密度',
+    });
+    expect(rankWording(siteTraits('douyin')).panelTitle).toBe('直播间贡献榜');
   });
 
   it('counts, fan tags and update times', () => {

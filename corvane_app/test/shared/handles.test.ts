@@ -19,17 +19,21 @@ import { HelpController } from '../../src/modules/mine/help_controller.js';
 import { MineController } from '../../src/modules/mine/mine_controller.js';
 import { FollowSettingsController } from '../../src/modules/settings/follow_settings_controller.js';
 import { RemoteSyncWebDAVController } from '../../src/modules/sync/webdav_controller.js';
-import { RoomControls } from '../../src/playback/room/room_controls.js';
-import { RoomVolume } from '../../src/playback/room/room_volume.js';
-import { RoomDanmakuFeed } from '../../src/playback/room/room_danmaku_feed.js';
-import { RoomWindow } from '../../src/playback/room/room_window.js';
-import { RoomLatencyHealth } from '../../src/playback/room/room_latency_health.js';
-import { RoomPlaybackRecovery } from '../../src/playback/room/room_playback_recovery.js';
-import { RoomStream } from '../../src/playback/room/room_stream.js';
-import { TileDanmakuFeed } from '../../src/playback/room/tile_danmaku_feed.js';
-import { TilePlayState } from '../../src/playback/room/tile_play_state.js';
-import { MultiRoomTileControlsVisibility } from '../../src/modules/multi_room/multi_room_tile_controls_visibility.js';
-import { MultiRoomPlayerController } from '../../src/modules/multi_room/multi_room_player_controller.js';
+import { RoomControls } from '../../src/playback/room/live/room_controls.js';
+import { RoomVolume } from '../../src/playback/room/live/room_volume.js';
+import { RoomDanmakuFeed } from '../../src/playback/room/live/room_danmaku_feed.js';
+import { RoomWindow } from '../../src/playback/room/live/room_window.js';
+import { RoomLatencyHealth } from '../../src/playback/room/live/room_latency_health.js';
+import { RoomPlaybackRecovery } from '../../src/playback/room/live/room_playback_recovery.js';
+import { RoomStream } from '../../src/playback/room/live/room_stream.js';
+import { LiveRoomChat } from '../../src/modules/live_room/live_room_chat.js';
+import { LiveRoomSuperChats } from '../../src/modules/live_room/live_room_super_chats.js';
+import { LiveRoomContributionRank } from '../../src/modules/live_room/live_room_contribution_rank.js';
+import { LiveRoomAutoExit } from '../../src/modules/live_room/live_room_auto_exit.js';
+import { TileDanmakuFeed } from '../../src/playback/room/tile/tile_danmaku_feed.js';
+import { TilePlayState } from '../../src/playback/room/tile/tile_play_state.js';
+import { MultiRoomTileControlsVisibility } from '../../src/playback/room/tile/multi_room_tile_controls_visibility.js';
+import { MultiRoomPlayerController } from '../../src/playback/room/tile/multi_room_player_controller.js';
 import { DanmuSettingsViewController } from '../../src/modules/settings/danmu_settings_view_controller.js';
 import { PlayerOverlayController } from '../../src/modules/live_room/player_overlay_menus.js';
 import { IndexedController } from '../../src/modules/indexed/indexed_controller.js';
@@ -80,6 +84,10 @@ const classes: { [K in keyof typeof Handles]: ClassToken<object> } = {
   RoomLatencyHealth,
   RoomPlaybackRecovery,
   RoomStream,
+  LiveRoomChat,
+  LiveRoomSuperChats,
+  LiveRoomContributionRank,
+  LiveRoomAutoExit,
   TileDanmakuFeed,
   TilePlayState,
   MultiRoomTileControlsVisibility,

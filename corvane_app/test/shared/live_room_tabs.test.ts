@@ -8,18 +8,22 @@ import {
   tabStripIdentity,
   type LiveRoomTabInputs,
 } from '../../src/shared/live_room_tabs.js';
+import { siteTraits } from '../../src/app/sites.js';
+
+/** The inputs with the site named by id: its traits come from the site table. */
+type Case = Partial<Omit<LiveRoomTabInputs, 'site'>> & { siteId?: string };
 
 const defaultOrder = ['chat', 'super_chat', 'follow', 'contribution_rank', 'event_flow', 'settings'];
-const inputs = (o: Partial<LiveRoomTabInputs>): LiveRoomTabInputs => ({
+const inputs = ({ siteId = 'bilibili', ...o }: Case): LiveRoomTabInputs => ({
   order: defaultOrder,
-  siteId: 'bilibili',
+  site: siteTraits(siteId),
   contributionRankEnable: true,
   liveEventFlowEnable: false,
   superChatCount: 0,
   eventFlowCount: 0,
   ...o,
 });
-const labels = (o: Partial<LiveRoomTabInputs>) => liveRoomTabs(inputs(o)).map((t) => t.label);
+const labels = (o: Case) => liveRoomTabs(inputs(o)).map((t) => t.label);
 
 describe('the tab table', () => {
   it.each([
@@ -43,7 +47,7 @@ describe('the tab table', () => {
       ['设置', '聊天', '关注'],
     ],
   ])('%s', (_, o, expected) => {
-    expect(labels(o as Partial<LiveRoomTabInputs>)).toEqual(expected);
+    expect(labels(o as Case)).toEqual(expected);
   });
 
   it('keeps its identity when only a count changes, and starts a new strip on the remembered tab', () => {

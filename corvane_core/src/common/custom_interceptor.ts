@@ -1,5 +1,5 @@
 import { CoreLog, RequestLogType } from './core_log.js';
-import { HttpLogSanitizer } from './http_log_sanitizer.js';
+import { HttpLogSanitizer, redactUrlUserInfo } from './http_log_sanitizer.js';
 import { encodeJson, parseJson } from './json.js';
 import type { HttpFailure, HttpRequestInfo, HttpResponse } from './http_types.js';
 
@@ -13,7 +13,11 @@ function show(value: unknown): string {
 }
 
 function redacted(value: unknown): string {
-  return show(HttpLogSanitizer.redact(value));
+  return redactUrlUserInfo(show(HttpLogSanitizer.redact(value)));
+}
+
+function logUri(url: string): string {
+  return redactUrlUserInfo(HttpLogSanitizer.redactUri(url));
 }
 
 function contentTypeOf(headers: Record<string, string | readonly string[]>): string {
@@ -47,14 +51,35 @@ function responseBodyText(res: HttpResponse | undefined): unknown {
   return res.body;
 }
 
+/** How much of one kind of event is logged: every labelled piece, one line, or nothing. */
+export type HttpLogForm = 'all' | 'short' | 'none';
+
+export interface HttpLogForms {
+  request: HttpLogForm;
+  response: HttpLogForm;
+  error: HttpLogForm;
+  /** Whether an error's detail carries the text of its cause beside its message. */
+  errorCause: boolean;
+}
+
+/** The site library's lines follow its request-log type, read at each event. */
+function libraryForms(): HttpLogForms {
+  const form = CoreLog.requestLogType === RequestLogType.all ? 'all' : 'short';
+  return { request: form, response: form, error: form, errorCause: true };
+}
+
 /** Times every request and logs it, its response and its failure, with credentials removed. */
 export class CustomInterceptor {
+  constructor(private readonly forms: () => HttpLogForms = libraryForms) {}
+
   onRequest(request: HttpRequestInfo): void {
     request.extra['ts'] = Date.now();
-    const url = HttpLogSanitizer.redactUri(request.url);
-    if (CoreLog.requestLogType === RequestLogType.all) {
+    const form = this.forms().request;
+    if (form === 'none') return;
+    const url = logUri(request.url);
+    if (form === 'all') {
       CoreLog.i(
-        `[HTTP Request] [${request.method}]\nRequest URL：${url}\nRequest Query：${redacted(request.query)}` +
+        `[HTTP Request] [${request.method}]\nRequest URL：${url}\nRequest Query：${redacted(request.queryParameters)}` +
           `\nRequest Data：${redacted(requestData(request))}\nRequest Headers：${redacted(request.headers)}`,
       );
     } else {
@@ -63,13 +88,16 @@ export class CustomInterceptor {
   }
 
   onResponse(response: HttpResponse): void {
+    const form = this.forms().response;
+    if (form === 'none') return;
     const request = response.request;
     const elapsed = Date.now() - Number(request.extra['ts'] ?? Date.now());
-    const url = HttpLogSanitizer.redactUri(request.url);
-    if (CoreLog.requestLogType === RequestLogType.all) {
+    const url = logUri(request.url);
+    if (form === 'all') {
       CoreLog.i(
         `[HTTP Response] [time:${elapsed}ms]\nRequest Method：${request.method}\nRequest Code：${response.statusCode}` +
-          `\nRequest URL：${url}\nRequest Query：${redacted(request.query)}\nRequest Data：${redacted(requestData(request))}` +
+          `\nRequest URL：${url}\nRequest Query：${redacted(request.queryParameters)}` +
+          `\nRequest Data：${redacted(requestData(request))}` +
           `\nRequest Headers：${redacted(request.headers)}\nResponse Headers：${redacted(response.headers)}` +
           `\nResponse Data：${redacted(responseBodyText(response))}`,
       );
@@ -79,20 +107,22 @@ export class CustomInterceptor {
   }
 
   onError(failure: HttpFailure): void {
+    const forms = this.forms();
+    if (forms.error === 'none') return;
     const request = failure.request;
     const elapsed = Date.now() - Number(request.extra['ts'] ?? Date.now());
-    const url = HttpLogSanitizer.redactUri(request.url);
+    const url = logUri(request.url);
     const parts: string[] = [];
     if (failure.message.trim() !== '') parts.push(failure.message);
-    const causeText = failure.cause === undefined ? '' : String(failure.cause);
+    const causeText = !forms.errorCause || failure.cause === undefined ? '' : String(failure.cause);
     if (causeText.trim() !== '') parts.push(causeText);
-    const detail = HttpLogSanitizer.redactText(parts.join('\n'), request.url);
+    const detail = redactUrlUserInfo(HttpLogSanitizer.redactText(parts.join('\n'), request.url));
     const status = failure.response?.statusCode ?? 'null';
-    if (CoreLog.requestLogType === RequestLogType.all) {
+    if (forms.error === 'all') {
       const res = failure.response;
       CoreLog.e(
         `[HTTP Error] [${failure.kind}] [Time:${elapsed}ms]\n${detail}\n\nRequest Method：${request.method}` +
-          `\nResponse Code：${status}\nRequest URL：${url}\nRequest Query：${redacted(request.query)}` +
+          `\nResponse Code：${status}\nRequest URL：${url}\nRequest Query：${redacted(request.queryParameters)}` +
           `\nRequest Data：${redacted(requestData(request))}\nRequest Headers：${redacted(request.headers)}` +
           `\nResponse Headers：${res ? redacted(res.headers) : 'null'}` +
           `\nResponse Data：${res ? redacted(responseBodyText(res)) : 'null'}`,

@@ -5,6 +5,7 @@ import { CustomInterceptor } from './custom_interceptor.js';
 import { parseJson, encodeJson } from './json.js';
 import { SiteHosts } from './site_hosts.js';
 import {
+  appendQuery,
   decodeUtf8,
   exchange,
   HardTimeout,
@@ -78,24 +79,6 @@ function decodeJsonBody(res: HttpResponse): unknown {
   } catch {
     throw new CoreError('服务器返回的数据不是有效的JSON', 0, CoreErrorKind.response);
   }
-}
-
-function appendQuery(url: string, query: QueryParameters | undefined): string {
-  if (!query) return url;
-  const parts: string[] = [];
-  for (const [k, v] of Object.entries(query)) {
-    if (v === undefined) continue;
-    const values = Array.isArray(v) ? v : [v];
-    for (const one of values) {
-      parts.push(`${encodeURIComponent(k)}=${one === null ? '' : encodeURIComponent(String(one))}`);
-    }
-  }
-  if (parts.length === 0) return url;
-  const hash = url.indexOf('#');
-  const base = hash >= 0 ? url.slice(0, hash) : url;
-  const frag = hash >= 0 ? url.slice(hash) : '';
-  const sep = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?';
-  return `${base}${sep}${parts.join('&')}${frag}`;
 }
 
 /** The site library's one HTTP client. */
@@ -223,7 +206,7 @@ export class HttpClient {
     const requestInfo: HttpRequestInfo = {
       method,
       url: fullUrl,
-      query: options.queryParameters ?? {},
+      queryParameters: options.queryParameters ?? {},
       headers: header,
       data: options.body,
       extra: {},

@@ -69,3 +69,11 @@ export class HttpLogSanitizer {
     return out;
   }
 }
+
+const userInfoInUrl = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
+
+/** Hides the user:password part of every URL in a text ("http://u:p@host" -> "http://<redacted>@host"). */
+export function redactUrlUserInfo(text: string): string {
+  if (!text.includes('@')) return text;
+  return text.replace(userInfoInUrl, `$1${REDACTED}@`);
+}

@@ -1,5 +1,6 @@
+import { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici';
-import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
+import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw, type ZlibOptions } from 'node:zlib';
 import { SiteHosts } from './site_hosts.js';
 import {
   HttpFailure,
@@ -8,12 +9,14 @@ import {
   type HttpRequestInfo,
   type HttpResponse,
   type HttpResponseHeaders,
+  type QueryParameters,
 } from './http_types.js';
 
 /**
- * The one HTTP exchange under the library's `HttpClient` and the Kuaishou client: redirects, the
- * deadline, cancellation, header checks, body reading and decoding. Each client keeps its own errors,
- * cookies and logging on top; a change to how the library talks HTTP belongs here.
+ * The one HTTP exchange under the library's `HttpClient`, the Kuaishou client and the app's own
+ * client: redirects, the deadline, the send time-out, cancellation, header checks, body reading and
+ * decoding. Each client keeps its own errors, cookies and logging on top; a change to how the
+ * program talks HTTP belongs here.
  */
 
 /** The abort reason and failure cause of a request that ran past its deadline. */
@@ -21,6 +24,14 @@ export class HardTimeout extends Error {
   constructor() {
     super('hard timeout');
     this.name = 'HardTimeout';
+  }
+}
+
+/** The abort reason of a request body that was not taken by the peer in time. */
+export class SendTimeout extends Error {
+  constructor() {
+    super('send timeout');
+    this.name = 'SendTimeout';
   }
 }
 
@@ -43,6 +54,25 @@ export function isJsonMediaType(contentType: string | undefined): boolean {
   if (!contentType) return false;
   const mime = contentType.split(';')[0]!.trim().toLowerCase();
   return mime === 'application/json' || mime === 'text/json' || (mime.includes('/') && mime.endsWith('+json'));
+}
+
+/** The URL with the query parameters added after any it carries (null: the bare name; undefined: left out). */
+export function appendQuery(url: string, query: QueryParameters | undefined): string {
+  if (!query) return url;
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(query)) {
+    if (v === undefined) continue;
+    const values = Array.isArray(v) ? v : [v];
+    for (const one of values) {
+      parts.push(`${encodeURIComponent(k)}=${one === null ? '' : encodeURIComponent(String(one))}`);
+    }
+  }
+  if (parts.length === 0) return url;
+  const hash = url.indexOf('#');
+  const base = hash >= 0 ? url.slice(0, hash) : url;
+  const frag = hash >= 0 ? url.slice(hash) : '';
+  const sep = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?';
+  return `${base}${sep}${parts.join('&')}${frag}`;
 }
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -85,53 +115,108 @@ function tooLarge(): ResponseBodyError {
   return new ResponseBodyError('tooLarge', bodyTooLargeText);
 }
 
-/** Undoes a response's content-encoding (gzip, deflate, br); the decoded body is held to `limit` bytes. */
-export function decompressBody(body: Buffer, encoding: string | undefined, limit = maxResponseBodyBytes): Buffer {
-  if (!encoding || body.length === 0) return body;
-  const enc = encoding.trim().toLowerCase();
-  const options = { maxOutputLength: limit };
-  const decode = (inflate: () => Buffer): Buffer => {
-    try {
-      return inflate();
-    } catch (e) {
-      if ((e as { code?: string } | null)?.code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge();
-      throw new ResponseBodyError('undecodable', bodyUndecodableText, { cause: e });
-    }
-  };
-  if (enc === 'gzip' || enc === 'x-gzip') return decode(() => gunzipSync(body, options));
-  if (enc === 'br') return decode(() => brotliDecompressSync(body, options));
-  if (enc === 'deflate') {
-    return decode(() => {
-      try {
-        return inflateSync(body, options);
-      } catch (e) {
-        // Some servers send a raw deflate stream without the zlib wrapper.
-        if ((e as { code?: string } | null)?.code === 'ERR_BUFFER_TOO_LARGE') throw e;
-        return inflateRawSync(body, options);
-      }
-    });
-  }
-  return body;
+/** Of an error answer only the start is read: the log shows it, the caller sees the status. */
+export const errorBodyBytes = 64 * 1024;
+
+// Bigger steps than zlib's 16 KB mean fewer trips between the loop and the pool for a large body.
+const inflateOptions: ZlibOptions = { chunkSize: 64 * 1024 };
+
+/** A deflate body with the zlib wrapper (RFC 1950 header); some servers send the raw stream instead. */
+function hasZlibHeader(body: Uint8Array): boolean {
+  return body.length >= 2 && (body[0]! & 0x0f) === 8 && ((body[0]! << 8) | body[1]!) % 31 === 0;
 }
 
-/** Reads a body to its end, stopping the transfer as soon as it passes `limit` bytes. */
-async function readBody(res: Dispatcher.ResponseData, limit: number): Promise<Buffer> {
+function decoderFor(encoding: string, body: Uint8Array): NodeJS.ReadWriteStream | undefined {
+  const enc = encoding.trim().toLowerCase();
+  if (enc === 'gzip' || enc === 'x-gzip') return createGunzip(inflateOptions);
+  if (enc === 'br') return createBrotliDecompress(inflateOptions);
+  if (enc === 'deflate') return hasZlibHeader(body) ? createInflate(inflateOptions) : createInflateRaw(inflateOptions);
+  return undefined;
+}
+
+/**
+ * Undoes a response's content-encoding (gzip, deflate, br) through zlib's streams, which inflate on
+ * libuv's pool, so a large body never holds the event loop. The decoded body is held to `limit`
+ * bytes: past it the inflating stops at once (a small body that inflates to gigabytes is refused
+ * with `bodyTooLargeText`, not held in memory). With `whole` false (the start of an error answer,
+ * for the log) what was decoded up to the limit or to a decoding error is the result instead.
+ */
+export function decompressBody(
+  body: Buffer,
+  encoding: string | undefined,
+  limit = maxResponseBodyBytes,
+  whole = true,
+): Promise<Buffer> {
+  const decoder = encoding && body.length > 0 ? decoderFor(encoding, body) : undefined;
+  if (!decoder) return Promise.resolve(body);
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let settled = false;
+    const finish = (error?: ResponseBodyError) => {
+      if (settled) return;
+      settled = true;
+      decoder.removeAllListeners('data');
+      // A stream that is dropped before its end may still report an error: nobody waits for it.
+      decoder.on('error', () => undefined);
+      (decoder as unknown as { destroy(): void }).destroy();
+      if (error && whole) reject(error);
+      else resolve(ownBuffer(chunks, total));
+    };
+    decoder.on('data', (chunk: Buffer) => {
+      if (total + chunk.length > limit) {
+        chunks.push(chunk.subarray(0, limit - total));
+        total = limit;
+        finish(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+      total += chunk.length;
+    });
+    decoder.on('error', (e) => finish(new ResponseBodyError('undecodable', bodyUndecodableText, { cause: e })));
+    decoder.on('end', () => finish());
+    decoder.end(body);
+  });
+}
+
+/**
+ * Drops a body the client will not read. A body that has already arrived whole reports its
+ * destruction as an error event; with no listener that event would end the process.
+ */
+function discard(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+/**
+ * Reads a body, stopping the transfer as soon as it passes `limit` bytes. With `whole` (a body the
+ * caller uses) a longer body fails, and a declared length past the limit fails before anything is
+ * read; otherwise the first `limit` bytes are the body.
+ */
+async function readBody(res: Dispatcher.ResponseData, limit: number, whole: boolean): Promise<Buffer> {
   const declared = Number(res.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    res.body.destroy();
+  if (whole && Number.isFinite(declared) && declared > limit) {
+    discard(res.body);
     throw tooLarge();
   }
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of res.body as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > limit) {
-      res.body.destroy();
-      throw tooLarge();
+    if (total + chunk.length > limit) {
+      discard(res.body);
+      if (whole) throw tooLarge();
+      chunks.push(chunk.subarray(0, limit - total));
+      total = limit;
+      break;
     }
     chunks.push(chunk);
+    total += chunk.length;
   }
-  // A buffer of its own (concat may hand out a slice of the shared pool).
+  return ownBuffer(chunks, total);
+}
+
+/** The chunks in one buffer of its own (concat may hand out a slice of the shared pool). */
+function ownBuffer(chunks: readonly Buffer[], total: number): Buffer {
   const out = Buffer.allocUnsafeSlow(total);
   let at = 0;
   for (const chunk of chunks) {
@@ -149,7 +234,7 @@ export function classifyTransportError(error: unknown, timedOut: boolean, aborte
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return HttpFailureKind.receiveTimeout;
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) return HttpFailureKind.badCertificate;
   if (
-    /^(ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED)/.test(
+    /^(ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|EPIPE|ETIMEDOUT|UND_ERR_SOCKET|UND_ERR_CLOSED)/.test(
       code,
     )
   ) {
@@ -196,6 +281,11 @@ export interface TransportOptions {
   timeoutMs?: number;
   /** What a failure past the deadline is called. */
   deadlineKind: HttpFailureKind;
+  /**
+   * A bound on handing the request body over, from its first chunk taken to its last (undici has
+   * no send time-out of its own); past it the exchange fails as `sendTimeout`.
+   */
+  sendTimeoutMs?: number;
   /** Follow redirects; only GET and HEAD ever follow. */
   followRedirects: boolean;
   maxRedirects: number;
@@ -207,7 +297,10 @@ export interface TransportOptions {
   onHopResponse?: (url: string, headers: HttpResponseHeaders) => Promise<void>;
   /** Any status counts as success; otherwise one outside 2xx is a `badResponse` carrying the response. */
   acceptAnyStatus?: boolean;
-  /** The largest body read, as sent and once decoded; `maxResponseBodyBytes` by default. */
+  /**
+   * The largest body read, as sent and once decoded; `maxResponseBodyBytes` by default. Of an
+   * answer with an error status only the first `errorBodyBytes` are read.
+   */
   maxBodyBytes?: number;
   /**
    * Send the request target as written (the default; signed queries need it) or as the URL
@@ -237,28 +330,55 @@ export async function exchange(options: TransportOptions): Promise<HttpResponse>
           controller.abort(new HardTimeout());
         }, options.timeoutMs)
       : undefined;
+  const send: SendClock = { timedOut: false };
   try {
-    const res = await hops(options, controller.signal);
+    const res = await hops(options, controller, send);
     const ok = (res.statusCode >= 200 && res.statusCode < 300) || options.acceptAnyStatus === true;
     if (!ok) throw new HttpFailure(HttpFailureKind.badResponse, info, `HTTP ${res.statusCode}`, res);
     return res;
   } catch (e) {
     if (e instanceof HttpFailure) throw e;
-    const kind = timedOut ? options.deadlineKind : classifyTransportError(e, false, controller.signal.aborted);
+    const kind = timedOut
+      ? options.deadlineKind
+      : send.timedOut
+        ? HttpFailureKind.sendTimeout
+        : classifyTransportError(e, false, controller.signal.aborted);
     throw new HttpFailure(
       kind,
       info,
       e instanceof Error ? e.message : String(e),
       undefined,
-      timedOut ? new HardTimeout() : e,
+      timedOut ? new HardTimeout() : send.timedOut ? new SendTimeout() : e,
     );
   } finally {
     if (timer) clearTimeout(timer);
+    if (send.timer) clearTimeout(send.timer);
     outer?.removeEventListener('abort', onAbort);
   }
 }
 
-async function hops(options: TransportOptions, signal: AbortSignal): Promise<HttpResponse> {
+interface SendClock {
+  timedOut: boolean;
+  timer?: NodeJS.Timeout;
+}
+
+/** The body handed over in pieces, so that a peer that stops taking it is noticed. */
+function timedBody(body: Buffer, timeoutMs: number, controller: AbortController, clock: SendClock): Readable {
+  return Readable.from(
+    (function* () {
+      clock.timer ??= setTimeout(() => {
+        clock.timedOut = true;
+        controller.abort(new SendTimeout());
+      }, timeoutMs);
+      const piece = 64 * 1024;
+      for (let i = 0; i < body.length; i += piece) yield body.subarray(i, i + piece);
+      clearTimeout(clock.timer);
+    })(),
+  );
+}
+
+async function hops(options: TransportOptions, controller: AbortController, send: SendClock): Promise<HttpResponse> {
+  const signal = controller.signal;
   const { info } = options;
   const limit = options.maxBodyBytes ?? maxResponseBodyBytes;
   let current = info.url;
@@ -270,12 +390,15 @@ async function hops(options: TransportOptions, signal: AbortSignal): Promise<Htt
     const headers = options.hopHeaders ? await options.hopHeaders(current, { ...carried }) : carried;
     const resolved = SiteHosts.resolve(current);
     const target = options.targetAsWritten === false ? serializedTarget(resolved) : requestTarget(resolved);
+    const bytes =
+      body === undefined ? undefined : typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+    const timed = bytes !== undefined && options.sendTimeoutMs !== undefined;
     const res = await options.dispatcher.request({
       origin: target.origin,
       path: target.path,
       method: method as Dispatcher.HttpMethod,
-      headers,
-      body: body === undefined ? undefined : typeof body === 'string' ? body : Buffer.from(body),
+      headers: timed ? { ...headers, 'content-length': String(bytes.length) } : headers,
+      body: timed ? timedBody(bytes, options.sendTimeoutMs!, controller, send) : bytes,
       signal,
     });
     const resHeaders = plainHeaders(res.headers);
@@ -299,14 +422,18 @@ async function hops(options: TransportOptions, signal: AbortSignal): Promise<Htt
       }
       continue;
     }
-    let bytes: Buffer;
+    // The status decides first: of an error answer only the start is read, and a body that does
+    // not decode leaves it without one; the failure is its status.
+    const ok = (res.statusCode >= 200 && res.statusCode < 300) || options.acceptAnyStatus === true;
+    let received: Buffer;
     try {
       if (method === 'HEAD') {
         await res.body.dump();
-        bytes = Buffer.alloc(0);
+        received = Buffer.alloc(0);
       } else {
         const enc = resHeaders['content-encoding'];
-        bytes = decompressBody(await readBody(res, limit), Array.isArray(enc) ? enc[0] : enc, limit);
+        const cap = ok ? limit : Math.min(limit, errorBodyBytes);
+        received = await decompressBody(await readBody(res, cap, ok), Array.isArray(enc) ? enc[0] : enc, cap, ok);
       }
     } catch (e) {
       if (e instanceof ResponseBodyError) throw new HttpFailure(HttpFailureKind.unknown, info, e.message, undefined, e);
@@ -317,7 +444,7 @@ async function hops(options: TransportOptions, signal: AbortSignal): Promise<Htt
       statusCode: res.statusCode,
       headers: resHeaders,
       url: current,
-      body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
+      body: new Uint8Array(received.buffer, received.byteOffset, received.length),
     };
   }
 }

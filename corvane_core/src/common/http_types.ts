@@ -10,7 +10,7 @@ export interface HttpRequestInfo {
   method: string;
   /** The full URL as sent, query included. */
   url: string;
-  query: QueryParameters;
+  queryParameters: QueryParameters;
   headers: HttpHeaders;
   data?: unknown;
   /** Per-request values the interceptor keeps ("ts": the send time in ms). */

@@ -209,12 +209,13 @@ describe('HttpClient: failures', () => {
     ['a compressed body that inflates past the limit', '/bomb', '服务器返回的数据过大，已停止接收'],
     ['a corrupt compressed body', '/corrupt', '服务器返回的压缩数据无法解压'],
   ])('%s fails with its own text', async (_case, path, text) => {
-    for (const p of [
-      http().getJson(`${base}${path}`),
-      http().getText(`${base}${path}`),
-      http().getBytes(`${base}${path}`),
+    // One call at a time: a call started before the previous one's failure is awaited would fail unwatched.
+    for (const call of [
+      () => http().getJson(`${base}${path}`),
+      () => http().getText(`${base}${path}`),
+      () => http().getBytes(`${base}${path}`),
     ]) {
-      const e = await failure(p);
+      const e = await failure(call());
       expect([e.message, e.kind, e.statusCode]).toEqual([text, CoreErrorKind.response, 0]);
     }
   });
@@ -320,6 +321,17 @@ describe('HttpClient logging', () => {
     );
     expect(lines[1]).toMatch(/^\[HTTP Response\] \[time:\d+ms\] \[200\] .*SESSDATA=<redacted>/);
     for (const l of lines) expect(l).not.toMatch(/c1|=tk|=sd/);
+  });
+
+  it.each([RequestLogType.short, RequestLogType.all])('%s lines hide the user info of the URL', async (type) => {
+    const lines: string[] = [];
+    CoreLog.enabled = true;
+    CoreLog.requestLogType = type;
+    CoreLog.onLog = (_l, t) => lines.push(t);
+    await failure(http().getJson(base.replace('://', '://user:hunter2@') + '/404'));
+    expect(lines).toHaveLength(2);
+    for (const l of lines) expect(l).toContain('http://<redacted>@127.0.0.1:');
+    expect(lines.join('\n')).not.toContain('hunter2');
   });
 
   it('full lines redact headers and failures are logged at error level', async () => {

@@ -1,10 +1,17 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient } from '../../src/common/http_client.js';
-import { bodyTooLargeText, bodyUndecodableText, ResponseBodyError } from '../../src/common/http_transport.js';
-import { HttpFailure, type HttpHeaders } from '../../src/common/http_types.js';
+import {
+  bodyTooLargeText,
+  bodyUndecodableText,
+  classifyTransportError,
+  decompressBody,
+  ResponseBodyError,
+} from '../../src/common/http_transport.js';
+import { HttpFailure, HttpFailureKind, type HttpHeaders } from '../../src/common/http_types.js';
 import { KuaishouHttpClient } from '../../src/sites/kuaishou/kuaishou_http_client.js';
 import { FakeSite } from '../../../test_support/fake_site.js';
 
@@ -90,10 +97,10 @@ describe.each(clients)('%s: body limits', (_name, send) => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       const path = req.url ?? '/';
-      if (path === '/endless') {
+      if (path === '/endless' || path === '/endless-503') {
         // Sends without a length until the client hangs up (bounded so a client that reads
         // everything ends the test with a wrong result, not a hang).
-        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.writeHead(path === '/endless' ? 200 : 503, { 'content-type': 'text/plain' });
         let sent = 0;
         const more = () => {
           if (res.destroyed || sent > 8 * 1024 * 1024) return res.end();
@@ -113,8 +120,9 @@ describe.each(clients)('%s: body limits', (_name, send) => {
           { 'content-encoding': 'gzip' },
         ],
       };
-      const [body, headers] = bodies[path] ?? [Buffer.alloc(0), {}];
-      res.writeHead(200, { 'content-type': 'text/plain', ...headers });
+      const status = path === '/corrupt-gzip-500' ? 500 : 200;
+      const [body, headers] = bodies[path.replace(/-500$/, '')] ?? [Buffer.alloc(0), {}];
+      res.writeHead(status, { 'content-type': 'text/plain', ...headers });
       res.end(body);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -140,5 +148,84 @@ describe.each(clients)('%s: body limits', (_name, send) => {
 
   it.each(['/at-limit', '/inflates-to-limit'])('%s: a body of exactly the limit arrives', async (path) => {
     expect((await send(`${base}${path}`)).statusCode).toBe(200);
+  });
+
+  // The status decides first: an error answer's body is read only in part, for the log, and one
+  // that does not decode leaves the failure its status.
+  it.each([
+    ['a body without end', '/endless-503', 503],
+    ['a corrupt gzip body', '/corrupt-gzip-500', 500],
+  ])('an error answer with %s fails as its status', async (_case, path, status) => {
+    const e = await send(`${base}${path}`).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HttpFailure);
+    expect([(e as HttpFailure).kind, (e as HttpFailure).response?.statusCode]).toEqual([
+      HttpFailureKind.badResponse,
+      status,
+    ]);
+  });
+});
+
+describe('decompressBody', () => {
+  const text = Buffer.from('{"a":"同步"}');
+  it.each([
+    ['gzip', gzipSync(text)],
+    ['x-gzip', gzipSync(text)],
+    ['br', brotliCompressSync(text)],
+    ['deflate', deflateSync(text)],
+    ['deflate', deflateRawSync(text)],
+    [' GZIP ', gzipSync(text)],
+    ['identity', text],
+    [undefined, text],
+  ])('%s', async (encoding, body) => {
+    expect((await decompressBody(body, encoding)).toString()).toBe(text.toString());
+  });
+
+  // A bomb: members of a gzip stream follow each other, so a few KB inflate to gigabytes.
+  it('stops inflating at the limit instead of holding the whole output', async () => {
+    const member = gzipSync(Buffer.alloc(1024 * 1024));
+    const bomb = Buffer.concat(Array.from({ length: 4096 }, () => member));
+    const e = await decompressBody(bomb, 'gzip', 1024 * 1024 + 1).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ResponseBodyError);
+    expect([(e as ResponseBodyError).reason, (e as ResponseBodyError).message]).toEqual(['tooLarge', bodyTooLargeText]);
+    // Without its whole body (the start of an error answer), what fits is the result.
+    expect((await decompressBody(bomb, 'gzip', 1000, false)).length).toBe(1000);
+    expect((await decompressBody(Buffer.from('not gzip'), 'gzip', 1000, false)).length).toBe(0);
+  });
+
+  // The loop keeps turning while a large body inflates: other requests and the page go on.
+  it('inflates off the event loop', async () => {
+    const body = gzipSync(randomBytes(8 * 1024 * 1024));
+    let turns = 0;
+    let running = true;
+    const spin = () => {
+      turns++;
+      if (running) setImmediate(spin);
+    };
+    setImmediate(spin);
+    const out = await decompressBody(body, 'gzip');
+    running = false;
+    expect(out.length).toBe(8 * 1024 * 1024);
+    expect(turns).toBeGreaterThan(10);
+  });
+});
+
+describe('classifyTransportError', () => {
+  it.each([
+    ['UND_ERR_CONNECT_TIMEOUT', HttpFailureKind.connectionTimeout],
+    ['UND_ERR_HEADERS_TIMEOUT', HttpFailureKind.receiveTimeout],
+    ['UND_ERR_BODY_TIMEOUT', HttpFailureKind.receiveTimeout],
+    ['CERT_HAS_EXPIRED', HttpFailureKind.badCertificate],
+    ['ECONNREFUSED', HttpFailureKind.connectionError],
+    ['ETIMEDOUT', HttpFailureKind.connectionError],
+    ['UND_ERR_SOCKET', HttpFailureKind.connectionError],
+    ['ERR_SOMETHING_ELSE', HttpFailureKind.unknown],
+  ])('%s', (code, kind) => {
+    expect(classifyTransportError(Object.assign(new Error('x'), { code }), false, false)).toBe(kind);
+  });
+
+  it('an abort or a deadline is a cancel whatever the cause says', () => {
+    const refused = Object.assign(new Error('x'), { code: 'ECONNREFUSED' });
+    expect(classifyTransportError(refused, false, true)).toBe(HttpFailureKind.cancel);
+    expect(classifyTransportError(refused, true, false)).toBe(HttpFailureKind.cancel);
   });
 });

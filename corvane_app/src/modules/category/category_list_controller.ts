@@ -2,7 +2,7 @@
 // site itself on a pull, with no minimum interval; every other refresh goes through the base rule.
 import { KuaishouSite, type KuaishouSubscription, type LiveCategory } from '@corvane/core';
 import { Log } from '../../app/log.js';
-import type { Site } from '../../app/sites.js';
+import type { Site, SiteTraits } from '../../app/sites.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import { PagedListController } from '../home/paged_list_controller.js';
 import { AppLiveCategory } from './app_live_category.js';
@@ -22,6 +22,11 @@ export class CategoryListController extends PagedListController<AppLiveCategory>
 
   get siteId(): string {
     return this.site.id;
+  }
+
+  /** What the page draws differently for this site (the fallback icons of sub-categories). */
+  get siteTraits(): SiteTraits {
+    return this.site.traits;
   }
 
   /** Replaces the list with a tree the Kuaishou adapter announced. */

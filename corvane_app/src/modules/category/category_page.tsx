@@ -15,6 +15,7 @@ import {
   subCategoryColumns,
   type CategoryIconName,
 } from '../../shared/category_layout.js';
+import type { SiteTraits } from '../../shared/site_traits.js';
 import './category.css';
 import { Handles, tagged } from '../../shared/handles.js';
 
@@ -130,10 +131,10 @@ const glyphs: Record<CategoryIconName, ReactNode> = {
   ),
 };
 
-function CategoryIcon({ siteId, sub }: { siteId: string; sub: SubCategoryView }) {
+function CategoryIcon({ site, sub }: { site: Pick<SiteTraits, 'categoryIconsByName'>; sub: SubCategoryView }) {
   if (hasCategoryPicture(sub.pic))
     return <NetImage imageUrl={sub.pic!} width={36} height={36} fit="contain" borderRadius={8} />;
-  const icon = fallbackCategoryIcon(siteId, sub.name);
+  const icon = fallbackCategoryIcon(site, sub.name);
   return (
     <span className="cg-fallback" data-testid="category-fallback-icon" data-icon={icon}>
       <svg
@@ -155,13 +156,13 @@ function CategoryIcon({ siteId, sub }: { siteId: string; sub: SubCategoryView })
 
 function CategoryGroup({
   c,
-  siteId,
+  site,
   group,
   index,
   columns,
 }: {
   c: { openSubCategory(a: number, b: number): Promise<void>; showAll(a: number): Promise<void> };
-  siteId: string;
+  site: Pick<SiteTraits, 'categoryIconsByName'>;
   group: CategoryGroupView;
   index: number;
   columns: number;
@@ -179,7 +180,7 @@ function CategoryGroup({
             data-testid="sub-category"
             onClick={() => void c.openSubCategory(index, i).catch(logFailure('openSubCategory'))}
           >
-            <CategoryIcon siteId={siteId} sub={s} />
+            <CategoryIcon site={site} sub={s} />
             <span className="cg-name">{s.name}</span>
           </button>
         ))}
@@ -232,7 +233,7 @@ export function CategoryListView({ siteId }: { siteId: string }) {
     <div className="pgv" data-testid={`category-list-${siteId}`}>
       <PagedScrollArea c={c as unknown as PagedList}>
         {groups.map((g, i) => (
-          <CategoryGroup key={`${i}-${g.id}`} c={c} siteId={siteId} group={g} index={i} columns={columns} />
+          <CategoryGroup key={`${i}-${g.id}`} c={c} site={c.siteTraits} group={g} index={i} columns={columns} />
         ))}
       </PagedScrollArea>
       {overlay !== null ? <div className="pgv-overlay">{overlay}</div> : null}

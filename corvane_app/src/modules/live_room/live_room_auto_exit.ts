@@ -1,40 +1,27 @@
-// The live room's sleep timer: when it is on, the room counts down its duration and then stops
-// playback and closes the app. The on/off state is shared with the settings ("AutoExitEnable"),
-// the duration is "RoomAutoExitDuration". Each room start reads both again; the deadline is not
-// carried across rooms. The controller's methods call these with itself, seen through `AutoExitRoom`.
+// The live room's sleep timer, a part the room holds: when it is on, the room counts down its
+// duration and then stops playback and closes the app. The on/off state is shared with the
+// settings ("AutoExitEnable"), the duration is "RoomAutoExitDuration". Each room start reads both
+// again; the deadline is not carried across rooms. The page reaches it by its own handle.
 //
 // The deadline is a wall-clock time: a machine that slept past it closes the app on waking, as a
 // phone's sleep timer would.
 import { Log, logText } from '../../app/log.js';
 import { PlatformUtils } from '../../app/platform_utils.js';
+import { RxBool, RxInt } from '../../app/rx.js';
 import { Utils } from '../../app/utils.js';
 import { pickedAutoExitDuration } from '../../shared/auto_exit_time.js';
-import { roomHandleOf } from './live_room_contribution_rank.js';
+import { partRouteOf } from './live_room_contribution_rank.js';
 import type { LiveDanmaku } from '@corvane/core';
 import type { Registry } from '../../app/registry.js';
-import type { RxBool, RxInt } from '../../app/rx.js';
 import type { MpvPlayer } from '../../platform/mpv/index.js';
-import type { RoomWindow } from '../../playback/room/room_window.js';
+import type { RoomWindow } from '../../playback/room/live/room_window.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
-import type { RecoveryTimer } from '../../playback/room/room_playback_recovery.js';
+import type { RecoveryTimer } from '../../playback/room/live/room_playback_recovery.js';
 
-/** What the sleep timer uses of the room: its countdown state, and what it stops at the end. */
+/** What the sleep timer stops of its room at the end. */
 export interface AutoExitRoom {
-  readonly registry: Registry;
-  readonly settings: Pick<
-    AppSettingsController,
-    'autoExitEnable' | 'roomAutoExitDuration' | 'setAutoExitEnable' | 'setRoomAutoExitDuration'
-  >;
   readonly rxSite: { readonly value: { readonly id: string } };
   readonly roomId: string;
-  readonly autoExitEnabled: RxBool;
-  readonly autoExitMinutes: RxInt;
-  readonly autoExitRemaining: RxInt;
-  autoExitDeadline: number | null;
-  autoExitTimer: RecoveryTimer | null;
-  autoExitCompleted: boolean;
-  readonly autoExitClock: AutoExitClock;
-  _completeAutoExit(): Promise<void>;
   readonly window: Pick<RoomWindow, 'cancelAutoPipOnLeave'>;
   readonly liveDanmaku: Pick<LiveDanmaku, 'stop'>;
   /** The player the countdown stops at its end. */
@@ -44,6 +31,16 @@ export interface AutoExitRoom {
     readonly isPlayerClosed: boolean;
     setPlaybackKeepScreenAwake(): void;
   };
+}
+
+export interface LiveRoomAutoExitDeps {
+  readonly room: AutoExitRoom;
+  readonly settings: () => Pick<
+    AppSettingsController,
+    'autoExitEnable' | 'roomAutoExitDuration' | 'setAutoExitEnable' | 'setRoomAutoExitDuration'
+  >;
+  /** Where the part's page handle is found, for the sheet; none for a room without a page. */
+  readonly registry?: Registry;
 }
 
 /** The sheet body's name in the page's content table (widgets/auto_exit_sheet.tsx). */
@@ -72,117 +69,140 @@ export function autoExitRemainingSeconds(deadline: number, now: number): number 
   return left < 0 ? 0 : Math.floor(left / 1000) + 1;
 }
 
-function cancelTimer(c: AutoExitRoom): void {
-  c.autoExitTimer?.cancel();
-  c.autoExitTimer = null;
-}
+export class LiveRoomAutoExit {
+  readonly autoExitEnabled = new RxBool(false);
+  /** Its duration in minutes. */
+  readonly autoExitMinutes = new RxInt(0);
+  /** Seconds left, shown by the screen. */
+  readonly autoExitRemaining = new RxInt(0);
+  /** Wall-clock milliseconds when the app closes; none while not counting. */
+  autoExitDeadline: number | null = null;
+  autoExitTimer: RecoveryTimer | null = null;
+  /** The auto-exit has run for the current deadline. */
+  autoExitCompleted = false;
+  /** Tests put one they move by hand. */
+  autoExitClock: AutoExitClock = systemAutoExitClock;
 
-/** Start-up: the settings as they are now; when on, a full countdown. */
-export function initAutoExit(c: AutoExitRoom): void {
-  c.autoExitEnabled.value = c.settings.autoExitEnable.value;
-  c.autoExitMinutes.value = c.settings.roomAutoExitDuration.value;
-  c.autoExitRemaining.value = c.autoExitMinutes.value * 60;
-  if (c.autoExitEnabled.value) setAutoExit(c);
-}
+  constructor(private readonly deps: LiveRoomAutoExitDeps) {}
 
-/** Starts the countdown from the full duration, or cancels it while the auto-exit is off. */
-export function setAutoExit(c: AutoExitRoom): void {
-  if (!c.autoExitEnabled.value) {
-    cancelTimer(c);
-    c.autoExitDeadline = null;
-    return;
+  private get settings(): ReturnType<LiveRoomAutoExitDeps['settings']> {
+    return this.deps.settings();
   }
-  cancelTimer(c);
-  c.autoExitCompleted = false;
-  c.autoExitDeadline = c.autoExitClock.now() + c.autoExitMinutes.value * 60_000;
-  refreshAutoExitCountdown(c);
-  // A zero duration may already have completed it.
-  if (c.autoExitCompleted) return;
-  c.autoExitTimer = c.autoExitClock.every(AUTO_EXIT_TICK_MS, () => refreshAutoExitCountdown(c));
-}
 
-export function stopAutoExit(c: AutoExitRoom): void {
-  c.autoExitEnabled.value = false;
-  cancelTimer(c);
-  c.autoExitDeadline = null;
-  c.autoExitRemaining.value = c.autoExitMinutes.value * 60;
-}
-
-/** Each tick, and on return to the foreground: a deadline that passed meanwhile completes now. */
-export function refreshAutoExitCountdown(c: AutoExitRoom): void {
-  const deadline = c.autoExitDeadline;
-  if (!c.autoExitEnabled.value || deadline === null) return;
-  const now = c.autoExitClock.now();
-  c.autoExitRemaining.value = autoExitRemainingSeconds(deadline, now);
-  if (deadline - now <= 0) {
-    c._completeAutoExit().catch((e: unknown) => Log.e(`执行定时关闭失败: ${logText(e)}`, e));
+  private _cancelTimer(): void {
+    this.autoExitTimer?.cancel();
+    this.autoExitTimer = null;
   }
-}
 
-/** The room's clock stops with the room (onClose). */
-export function cancelAutoExitTimer(c: AutoExitRoom): void {
-  cancelTimer(c);
-  c.autoExitDeadline = null;
-}
+  /** Start-up: the settings as they are now; when on, a full countdown. */
+  initAutoExit(): void {
+    this.autoExitEnabled.value = this.settings.autoExitEnable.value;
+    this.autoExitMinutes.value = this.settings.roomAutoExitDuration.value;
+    this.autoExitRemaining.value = this.autoExitMinutes.value * 60;
+    if (this.autoExitEnabled.value) this.setAutoExit();
+  }
 
-/**
- * Stops playback and closes the app, at most once per deadline. A step that fails is logged and
- * the rest still run: the point of the timer is that nothing keeps playing.
- */
-export async function completeAutoExit(c: AutoExitRoom): Promise<void> {
-  if (c.autoExitCompleted) return;
-  c.autoExitCompleted = true;
-  cancelTimer(c);
-  c.autoExitDeadline = null;
-  c.autoExitRemaining.value = 0;
-  const step = async (run: () => unknown): Promise<void> => {
-    try {
-      await run();
-    } catch (e) {
-      Log.e(`执行定时关闭失败: ${logText(e)}`, e);
+  /** Starts the countdown from the full duration, or cancels it while the auto-exit is off. */
+  setAutoExit(): void {
+    if (!this.autoExitEnabled.value) {
+      this._cancelTimer();
+      this.autoExitDeadline = null;
+      return;
     }
-  };
-  await step(() => Log.i(`定时关闭到点：platform=${process.platform} room=${c.rxSite.value.id}/${c.roomId}`));
-  c.autoExitEnabled.value = false;
-  // The next room starts with the auto-exit off.
-  await step(() => c.settings.setAutoExitEnable(false));
-  await step(() => c.window.cancelAutoPipOnLeave());
-  const core = c.core;
-  await step(() => core.stopBackgroundPlaybackService());
-  const client = c.liveDanmaku;
-  await step(() => client.stop());
-  const player = core.createdPlayer;
-  if (!core.isPlayerClosed && player !== null) await step(() => player.stop());
-  await step(() => core.setPlaybackKeepScreenAwake());
-  // Start-up's close: the boxes reach the disk, the window closes, then the process ends.
-  await step(() => PlatformUtils.exit(0));
-}
+    this._cancelTimer();
+    this.autoExitCompleted = false;
+    this.autoExitDeadline = this.autoExitClock.now() + this.autoExitMinutes.value * 60_000;
+    this.refreshCountdown();
+    // A zero duration may already have completed it.
+    if (this.autoExitCompleted) return;
+    this.autoExitTimer = this.autoExitClock.every(AUTO_EXIT_TICK_MS, () => this.refreshCountdown());
+  }
 
-/** The sheet's switch: stored, then the countdown starts or stops. */
-export function onAutoExitSwitchChanged(c: AutoExitRoom, value: unknown): void {
-  if (typeof value !== 'boolean') throw new TypeError('the auto-exit switch takes a boolean');
-  c.autoExitEnabled.value = value;
-  c.settings.setAutoExitEnable(value).catch((e: unknown) => Log.e(`保存定时关闭开关失败: ${logText(e)}`, e));
-  if (value) setAutoExit(c);
-  else stopAutoExit(c);
-}
+  stopAutoExit(): void {
+    this.autoExitEnabled.value = false;
+    this._cancelTimer();
+    this.autoExitDeadline = null;
+    this.autoExitRemaining.value = this.autoExitMinutes.value * 60;
+  }
 
-/** The time picked in the sheet's dialog; 00:00 changes nothing. */
-export function onAutoExitTimePicked(c: AutoExitRoom, hour: unknown, minute: unknown): void {
-  const valid = (v: unknown, max: number): v is number =>
-    typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
-  if (!valid(hour, 23) || !valid(minute, 59))
-    throw new RangeError(`not a time of day: ${String(hour)}:${String(minute)}`);
-  const minutes = pickedAutoExitDuration({ hour, minute });
-  if (minutes === undefined) return;
-  c.autoExitMinutes.value = minutes;
-  c.settings.setRoomAutoExitDuration(minutes);
-  if (c.autoExitEnabled.value) setAutoExit(c);
-  else c.autoExitRemaining.value = minutes * 60;
-}
+  /** Each tick, and on return to the foreground: a deadline that passed meanwhile completes now. */
+  refreshCountdown(): void {
+    const deadline = this.autoExitDeadline;
+    if (!this.autoExitEnabled.value || deadline === null) return;
+    const now = this.autoExitClock.now();
+    this.autoExitRemaining.value = autoExitRemainingSeconds(deadline, now);
+    if (deadline - now <= 0) {
+      this._completeAutoExit().catch((e: unknown) => Log.e(`执行定时关闭失败: ${logText(e)}`, e));
+    }
+  }
 
-/** "定时关闭": the switch and the duration row, following the room's observables. */
-export async function showAutoExitSheet(c: AutoExitRoom): Promise<void> {
-  const room = roomHandleOf(c.registry, c) ?? 'LiveRoomController';
-  await Utils.showBottomSheet({ name: AUTO_EXIT_SHEET, props: { room } }, '定时关闭');
+  /** The room's clock stops with the room (its close). */
+  _cancelAutoExitTimer(): void {
+    this._cancelTimer();
+    this.autoExitDeadline = null;
+  }
+
+  /**
+   * Stops playback and closes the app, at most once per deadline. A step that fails is logged and
+   * the rest still run: the point of the timer is that nothing keeps playing.
+   */
+  async _completeAutoExit(): Promise<void> {
+    if (this.autoExitCompleted) return;
+    this.autoExitCompleted = true;
+    this._cancelTimer();
+    this.autoExitDeadline = null;
+    this.autoExitRemaining.value = 0;
+    const step = async (run: () => unknown): Promise<void> => {
+      try {
+        await run();
+      } catch (e) {
+        Log.e(`执行定时关闭失败: ${logText(e)}`, e);
+      }
+    };
+    const room = this.deps.room;
+    await step(() => Log.i(`定时关闭到点：platform=${process.platform} room=${room.rxSite.value.id}/${room.roomId}`));
+    this.autoExitEnabled.value = false;
+    // The next room starts with the auto-exit off.
+    await step(() => this.settings.setAutoExitEnable(false));
+    await step(() => room.window.cancelAutoPipOnLeave());
+    const core = room.core;
+    await step(() => core.stopBackgroundPlaybackService());
+    const client = room.liveDanmaku;
+    await step(() => client.stop());
+    const player = core.createdPlayer;
+    if (!core.isPlayerClosed && player !== null) await step(() => player.stop());
+    await step(() => core.setPlaybackKeepScreenAwake());
+    // Start-up's close: the boxes reach the disk, the window closes, then the process ends.
+    await step(() => PlatformUtils.exit(0));
+  }
+
+  /** The sheet's switch: stored, then the countdown starts or stops. */
+  async onAutoExitSwitchChanged(value: boolean): Promise<void> {
+    if (typeof value !== 'boolean') throw new TypeError('the auto-exit switch takes a boolean');
+    this.autoExitEnabled.value = value;
+    this.settings.setAutoExitEnable(value).catch((e: unknown) => Log.e(`保存定时关闭开关失败: ${logText(e)}`, e));
+    if (value) this.setAutoExit();
+    else this.stopAutoExit();
+  }
+
+  /** The time picked in the sheet's dialog (hh:mm); 00:00 changes nothing. */
+  async onAutoExitTimePicked(hour: number, minute: number): Promise<void> {
+    const valid = (v: unknown, max: number): v is number =>
+      typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
+    if (!valid(hour, 23) || !valid(minute, 59))
+      throw new RangeError(`not a time of day: ${String(hour)}:${String(minute)}`);
+    const minutes = pickedAutoExitDuration({ hour, minute });
+    if (minutes === undefined) return;
+    this.autoExitMinutes.value = minutes;
+    this.settings.setRoomAutoExitDuration(minutes);
+    if (this.autoExitEnabled.value) this.setAutoExit();
+    else this.autoExitRemaining.value = minutes * 60;
+  }
+
+  /** "定时关闭": the switch and the duration row, following this part's observables; none without a page. */
+  async showAutoExitSheet(): Promise<void> {
+    const room = this.deps.registry === undefined ? undefined : partRouteOf(this.deps.registry, this);
+    if (room === undefined) return;
+    await Utils.showBottomSheet({ name: AUTO_EXIT_SHEET, props: { room } }, '定时关闭');
+  }
 }

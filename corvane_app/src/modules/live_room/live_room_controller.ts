@@ -1,9 +1,9 @@
 // The live room's controller: one per open room screen, built by the "/room/detail" binding and
 // closed when the route leaves. This file holds its head: construction, start-up and teardown, the
 // room load with its live-state decision, the playback bootstrap, the live-duration clock and the
-// switch to another room in place. The stream (qualities, lines, reopens) is the `stream` part it
-// holds; chat, super chats, the rank, recovery and auto-exit fill in the hand-off methods at the
-// end of the class.
+// switch to another room in place. The stream (qualities, lines, reopens), the chat, the super
+// chats, the contribution rank and the auto-exit are parts it holds, each with its own page handle;
+// recovery and the user actions fill in the hand-off methods at the end of the class.
 //
 // Every asynchronous step takes the signal of its load (or of its playback request) from the room
 // player when it starts and, after each wait, drops the rest when the room was closed or the signal
@@ -15,15 +15,13 @@ import {
   KuaishouRequestSource,
   KuaishouRequestTrace,
   LiveStatusState,
-  type LiveContributionRankItem,
   type LiveDanmaku,
-  type LiveMessage,
   type LiveRoomDetail,
 } from '@corvane/core';
 import { EventBus } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
 import { Rx, RxBool, RxInt, RxString, type RxSubscription } from '../../app/rx.js';
-import type { Site } from '../../app/sites.js';
+import type { Site, SiteTraits } from '../../app/sites.js';
 import { DateTime } from '../../box/box_store.js';
 import { History } from '../../models/history.js';
 import {
@@ -35,30 +33,23 @@ import {
 import { CurrentRoomService } from '../../services/current_room_service.js';
 import { DBService } from '../../services/db_service.js';
 import { FollowService } from '../../services/follow_service.js';
-import { LiveRoomRecovery } from '../../playback/room/live_room_recovery.js';
-import {
-  clearContributionRankState,
-  fetchContributionRank,
-  roomHandleOf,
-  sanitizeContributionRankItem,
-  showContributionRankSheet,
-  supportsContributionRank,
-} from './live_room_contribution_rank.js';
-import { PlayerCore, type PlayerCoreOptions } from '../../playback/room/player_core.js';
-import { RoomStream } from '../../playback/room/room_stream.js';
+import { LiveRoomRecovery } from '../../playback/room/live/live_room_recovery.js';
+import { LiveRoomContributionRank, roomHandleOf } from './live_room_contribution_rank.js';
+import { PlayerCore, type PlayerCoreOptions } from '../../playback/room/live/player_core.js';
+import { RoomStream } from '../../playback/room/live/room_stream.js';
 import { BaseController, unreachableHeadline } from '../../app/controller/base_controller.js';
 import type { MonotonicClock } from '../../app/monotonic_clock.js';
 import type { Registry } from '../../app/registry.js';
 import type { MpvPlayer } from '../../platform/mpv/index.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { RoomPlayer } from '../../playback/room/room_player.js';
-import type { RoomWindow } from '../../playback/room/room_window.js';
-import type { RoomControls } from '../../playback/room/room_controls.js';
-import type { RoomVolume } from '../../playback/room/room_volume.js';
-import type { RoomLatencyHealth } from '../../playback/room/room_latency_health.js';
-import type { RoomDanmakuFeed } from '../../playback/room/room_danmaku_feed.js';
+import type { RoomWindow } from '../../playback/room/live/room_window.js';
+import type { RoomControls } from '../../playback/room/live/room_controls.js';
+import type { RoomVolume } from '../../playback/room/live/room_volume.js';
+import type { RoomLatencyHealth } from '../../playback/room/live/room_latency_health.js';
+import type { RoomDanmakuFeed } from '../../playback/room/live/room_danmaku_feed.js';
 import type { DanmakuController } from '../../playback/room/danmaku_controller.js';
-import type { RoomPlaybackRecovery } from '../../playback/room/room_playback_recovery.js';
+import type { RoomPlaybackRecovery } from '../../playback/room/live/room_playback_recovery.js';
 import {
   LIVE_DURATION_UNKNOWN,
   LIVE_DURATION_ZERO,
@@ -68,40 +59,25 @@ import {
   resolveRoomLiveRefresh,
   sanitizeRoomDetail,
   type RoomLiveRefreshDecision,
-} from '../../playback/room/live_room_state.js';
-import { LiveSuperChatMessage, type LiveRepeatedDanmuSummary } from '@corvane/core';
-import { RxDouble, RxList, RxSet } from '../../app/rx.js';
+} from '../../playback/room/live/live_room_state.js';
 import { ScrollController } from '../../app/scroll_position.js';
 import type { Navigator } from '../../app/navigator.js';
-import { isChatNearBottom, type ChatScrollMetrics } from './live_room_chat.js';
-import { DanmakuIntake, LIVE_ROOM_DANMAKU_RULES } from '../../playback/room/danmaku_intake.js';
-import { superChatShieldMessage } from '../../playback/room/danmaku_rules.js';
-import {
-  SUPER_CHAT_REFRESH_INTERVAL_MS,
-  buildSuperChatFingerprint,
-  mergeSuperChats,
-  orderSuperChats,
-  removeExpiredSuperChats,
-  sameSuperChatList,
-  sanitizeSuperChatMessage,
-  shouldUpdateSuperChat,
-  sortSuperChats,
-} from './live_room_super_chats.js';
+import { LiveRoomChat } from './live_room_chat.js';
+import { LiveRoomSuperChats } from './live_room_super_chats.js';
 
 export {
   mergeKuaishouRoomDetailMetadata,
   resolveRoomLiveRefresh,
   type RoomLiveRefreshDecision,
-} from '../../playback/room/live_room_state.js';
+} from '../../playback/room/live/live_room_state.js';
 import { LocalStorageService } from '../../services/local_storage_service.js';
 import { showToast } from '../../app/toast.js';
 import { showQuickAccess as showOverlayQuickAccess } from './player_overlay_menus.js';
 import * as UserActions from './live_room_user_actions.js';
 import * as QuickAccess from './live_room_quick_access.js';
-import * as AutoExit from './live_room_auto_exit.js';
+import { LiveRoomAutoExit } from './live_room_auto_exit.js';
 import { LiveRoomVolumePopup } from './live_room_volume_popup.js';
 import { saveRoomScreenshot, type RoomScreenshotDeps } from './live_room_screenshot.js';
-import type { RecoveryTimer } from '../../playback/room/room_playback_recovery.js';
 import { QuickAccessContents } from '../../shared/live_room_quick_access_view.js';
 import type { ClassToken } from '../../app/registry.js';
 import { Sites } from '../../app/sites.js';
@@ -196,25 +172,15 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   lastPosition = 0;
   positionSubscription: RxSubscription | null = null;
 
-  // chat and danmaku
-  /** The chat list, oldest first; it changes by appends and removals only, never as a whole. */
-  readonly messages = new RxList<LiveMessage>();
-  /** Trimmed names muted in this room until it is switched or closed. */
-  readonly tempMutedUsers = new RxSet<string>();
-  readonly chatScrollController = new ScrollController();
-  /** The user has scrolled away from the newest line. */
-  readonly disableAutoScroll = new RxBool(false);
-  chatScrollTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The latest chat scroll metrics the page reported; null while the list has no position. */
-  chatScrollMetrics: ChatScrollMetrics | null = null;
   /** Set while the app is paused or hidden (the recovery part keeps it). */
   inBackground = false;
-  /** The road of every danmaku of this room: filters, chat list, summaries, overlay. */
-  readonly danmakuIntake: DanmakuIntake;
-  /** The repeated-danmaku summaries, at most three. */
-  readonly liveEventFlow: RxList<LiveRepeatedDanmuSummary>;
-  readonly danmakuViewportHeight = new RxDouble(0);
-  private _chatScrollAsked = false;
+  /** The chat lines, the temporary mutes, the chat's scrolling and the danmaku road into it. */
+  readonly chat: LiveRoomChat;
+  /** The paid messages, their order and the Huya poll. */
+  readonly superChat: LiveRoomSuperChats;
+  readonly rank: LiveRoomContributionRank;
+  /** The sleep timer. */
+  readonly autoExit: LiveRoomAutoExit;
 
   private readonly _lifecycle: AppLifecycleSource;
   private readonly _eventBus: EventBus;
@@ -234,7 +200,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       shouldDelegateStreamErrors: () => this.roomRecovery.handlesStreamErrors,
       liveLinkHealthTarget: () => this.stream.target,
       networkDiagnosePlaybackUrl: () => this.stream.networkDiagnosePlaybackUrl,
-      onPlayerWindowModeExited: () => this.forceChatScrollToBottom(120),
+      onPlayerWindowModeExited: () => this.chat.forceChatScrollToBottom(120),
     });
     const core = this.core;
     this.registry = core.registry;
@@ -266,13 +232,11 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     this.rxSite = new Rx<Site>(site);
     this.rxRoomId = new RxString(roomId);
     this.liveDanmaku = site.liveSite.getDanmaku();
-    this.danmakuIntake = new DanmakuIntake({
-      rules: LIVE_ROOM_DANMAKU_RULES,
+    this.chat = new LiveRoomChat({
       settings: () => this.settings,
       siteId: () => this.rxSite.value.id,
-      chat: this.messages,
       clock: this.clock,
-      mutedUsers: this.tempMutedUsers,
+      frames: () => this.registry.frameSource,
       overlay: {
         isOpen: () => this.roomLive.value && !(this.inBackground && !this.settings.allowBackgroundPlayback.value),
         isVisible: () => this.danmakuFeed.danmakuVisible.value,
@@ -281,10 +245,11 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
           this.danmakuFeed.rememberDanmakuReplay(text, color, delayMs, imageUrls, parts),
       },
       onOnline: (count) => (this.online.value = count),
-      onSuperChat: (sc) => this._appendSuperChats([sc]),
-      onChatAppended: () => this._askChatScrollToBottom(),
+      onSuperChat: (sc) => this.superChat._appendSuperChats([sc]),
     });
-    this.liveEventFlow = this.danmakuIntake.liveEventFlow;
+    this.superChat = new LiveRoomSuperChats({ room: this, settings: () => this.settings, chat: this.chat });
+    this.rank = new LiveRoomContributionRank({ room: this, settings: () => this.settings, registry: this.registry });
+    this.autoExit = new LiveRoomAutoExit({ room: this, settings: () => this.settings, registry: this.registry });
   }
 
   get settings(): AppSettingsController {
@@ -366,27 +331,21 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     if (follows !== undefined && follows.followList.length === 0) {
       follows.loadData({ updateStatus: false }).catch((e: unknown) => Log.e(`读取关注列表失败: ${logText(e)}`, e));
     }
-    this.initAutoExit();
+    this.autoExit.initAutoExit();
     this.danmakuFeed.danmakuVisible.value = this.settings.danmuEnable.value;
     this.followed.value = this.db.getFollowExist(this._followKey);
     this.loadData().catch((e: unknown) => Log.e(`直播间加载失败: ${logText(e)}`, e));
-    this.danmakuIntake.startEventFlowTimer();
-    this._attachChatScrollListener();
+    this.chat.danmakuIntake.startEventFlowTimer();
     this.roomRecovery.start();
     this.core.start();
     this.positionSubscription = this.player.state.position.listen((p) => {
       this.lastPosition = p;
     });
-    // The super-chat tab lists a getter: a change of its order must reach the page too.
-    this._superChatOrderSubscription = this.settings.superChatSortDesc.listen(() => this.superChats.refresh());
+    this.superChat.start();
     this.roomRecovery.setupAutoQualityAdjust();
   }
 
-  private _superChatOrderSubscription: RxSubscription | null = null;
-
   override async onClose(): Promise<void> {
-    this._superChatOrderSubscription?.cancel();
-    this._superChatOrderSubscription = null;
     this.disposed = true;
     this.closed = true;
     this.playbackStarted = false;
@@ -401,16 +360,14 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       this.currentRoom.clearRoom(this._currentRoomKey.site, this._currentRoomKey.roomId);
     this._currentRoomKey = null;
 
-    this._disposeScrollControllers();
-    this._cancelAutoExitTimer();
+    this.autoExit._cancelAutoExitTimer();
     this.roomRecovery.cancelBufferingSubscription();
     this.roomRecovery.resetKuaishouPlaybackRecoverySession();
 
-    this._cancelSuperChatRefreshTimer();
+    this.superChat.close();
     this.roomRecovery.cancelStatusTimer();
     this.stream.stopLatencyTelemetry();
-    this._cancelChatScrollTimer();
-    this.danmakuIntake.dispose();
+    this.chat.close();
     this.danmakuFeed.clearDanmakuReplayHistory();
 
     this._cancelLiveDurationTimer();
@@ -461,33 +418,32 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       if (!this._isCurrent(g)) return;
       this.liveDanmaku = this.rxSite.value.liveSite.getDanmaku();
 
-      this._clearContributionRankState();
-      this._clearSuperChatState();
-      this.danmakuIntake.cancelPending();
+      this.rank._clearContributionRankState();
+      this.superChat._clearSuperChatState();
+      this.chat.danmakuIntake.cancelPending();
       this.danmakuFeed.clearDanmakuReplayHistory();
       this.danmakuFeed.rebuildDanmakuView();
 
-      this.addSysMsg('正在读取直播间信息');
+      this.chat.addSysMsg('正在读取直播间信息');
       const site = this.rxSite.value;
       const fetchStarted = this.clock.now();
-      const fetched =
-        site.id === 'kuaishou'
-          ? await withTimeLimit(
-              this._fetchRoomDetailWithSource(KuaishouRequestSource.userEnter),
-              KUAISHOU_DETAIL_TIME_LIMIT_MS,
-              '读取快手直播间信息超时',
-            )
-          : await this._fetchRoomDetailWithSource(null);
+      const fetched = site.traits.coordinatedRequests
+        ? await withTimeLimit(
+            this._fetchRoomDetailWithSource(KuaishouRequestSource.userEnter),
+            KUAISHOU_DETAIL_TIME_LIMIT_MS,
+            '读取快手直播间信息超时',
+          )
+        : await this._fetchRoomDetailWithSource(null);
       const detail = this._sanitizeRoomDetail(fetched);
       Log.i(`读取直播间信息完成：${site.id}/${this.roomId} ${Math.round(this.clock.now() - fetchStarted)}ms`);
       if (!this._isCurrent(g)) return;
 
       this.detail.value = detail;
-      this.addSysMsg('直播间信息读取完成');
+      this.chat.addSysMsg('直播间信息读取完成');
       this._syncBackgroundPlaybackMetadata(detail);
 
       // An empty id would leave the room without a key: keep the one it was opened with.
-      if (site.id === 'douyin' && detail.roomId !== '' && detail.roomId !== this.roomId) {
+      if (site.traits.roomIdMayChange && detail.roomId !== '' && detail.roomId !== this.roomId) {
         await this._correctDouyinRoomId(detail);
         if (!this._isCurrent(g)) return;
       }
@@ -495,9 +451,9 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       await this.settings.saveLastLiveRoom(this.roomId, site.id);
       if (!this._isCurrent(g)) return;
 
-      this.getSuperChatMessage().catch((e: unknown) => Log.e(`读取醒目留言失败: ${logText(e)}`, e));
+      this.superChat.getSuperChatMessage().catch((e: unknown) => Log.e(`读取醒目留言失败: ${logText(e)}`, e));
       if (this.settings.contributionRankEnable.value) {
-        this.fetchContributionRank().catch((e: unknown) => Log.e(`读取贡献榜失败: ${logText(e)}`, e));
+        this.rank.fetchContributionRank().catch((e: unknown) => Log.e(`读取贡献榜失败: ${logText(e)}`, e));
       }
 
       await this.addHistory();
@@ -512,14 +468,14 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       const observed = observedLiveStatusState(detail);
       if (observed !== LiveStatusState.unknown) this.online.value = detail.online;
       this._applyRoomLiveState(observed);
-      this._restartSuperChatRefreshTimer();
+      this.superChat._restartSuperChatRefreshTimer();
       this.roomRecovery.restartOnlineRefreshTimer();
       this.roomRecovery.syncAutoPipOnLeave().catch((e: unknown) => Log.d(`同步退后台自动小窗失败: ${logText(e)}`));
       if (observed === LiveStatusState.live) {
         this._bootstrapPlaybackIfNeeded().catch((e: unknown) => Log.e(`启动播放失败: ${logText(e)}`, e));
       }
-      if (detail.isRecord) this.addSysMsg('当前主播未开播，正在转播录像');
-      this.addSysMsg('正在连接弹幕服务器');
+      if (detail.isRecord) this.chat.addSysMsg('当前主播未开播，正在转播录像');
+      this.chat.addSysMsg('正在连接弹幕服务器');
 
       if (!this._isCurrent(g)) return;
       this.initDanmaku();
@@ -539,7 +495,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   private _onLoadFailed(e: unknown, g: AbortSignal): void {
     Log.logPrint(e);
     if (!this._isCurrent(g)) return;
-    if (this.rxSite.value.id === 'kuaishou') {
+    if (this.rxSite.value.traits.coordinatedRequests) {
       this.liveStatusState.value = LiveStatusState.unknown;
       this.offlineCount.value = 0;
       if (e instanceof CoreError && e.kind === CoreErrorKind.http && (e.statusCode === 403 || e.statusCode === 429)) {
@@ -621,7 +577,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     } else if (decision.state === LiveStatusState.offline) {
       this.awaitingPlayUrl.value = false;
     }
-    if (decision.roomLive !== wasLive) this._restartSuperChatRefreshTimer();
+    if (decision.roomLive !== wasLive) this.superChat._restartSuperChatRefreshTimer();
     return decision;
   }
 
@@ -682,9 +638,10 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
 
   initDanmaku(): void {
     const client = this.liveDanmaku;
-    client.onMessage = (message) => this.onWSMessage(message);
-    client.onClose = (reason) => this.onWSClose(reason);
-    client.onReady = () => this.onWSReady();
+    const chat = this.chat;
+    client.onMessage = (message) => chat.onWSMessage(message);
+    client.onClose = (reason) => chat.onWSClose(reason);
+    client.onReady = () => chat.onWSReady();
   }
 
   _syncBackgroundPlaybackMetadata(detail: LiveRoomDetail): void {
@@ -783,14 +740,14 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     if (this.closed) return;
     this.unknownStatusCount = 0;
 
-    this._resetChatViewForRoomSwitch();
+    this.chat.resetForRoomSwitch();
     await this.liveDanmaku.stop();
     if (this.closed) return;
 
-    this.danmakuIntake.clearChat();
-    this._clearSuperChatState();
-    this._clearContributionRankState();
-    this.danmakuIntake.cancelPending();
+    this.chat.danmakuIntake.clearChat();
+    this.superChat._clearSuperChatState();
+    this.rank._clearContributionRankState();
+    this.chat.danmakuIntake.cancelPending();
     this.danmakuFeed.clearDanmakuReplayHistory();
     this.danmakuFeed.rebuildDanmakuView();
     this.liveDanmaku = site.liveSite.getDanmaku();
@@ -830,284 +787,12 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     );
   }
 
-  // ---- chat and danmaku ----
-
-  /** Appends a status line; the list is neither trimmed nor scrolled for it. */
-  addSysMsg(message: string): void {
-    this.danmakuIntake.addSystemLine(message);
-  }
-
-  onWSReady(): void {
-    this.addSysMsg('弹幕服务器连接成功');
-  }
-
-  onWSClose(reason: string): void {
-    this.addSysMsg(reason);
-  }
-
-  /** Every message of the danmaku client takes the room's danmaku road. */
-  onWSMessage(message: LiveMessage): void {
-    this.danmakuIntake.take(message);
-  }
-
-  isTempMutedUser(name: string): boolean {
-    return this.danmakuIntake.isTempMuted(name);
-  }
+  // ---- what the recovery asks of the room on its return to the foreground
 
   _refreshDanmakuOverlay(reason: string): void {
     if (!this.danmakuFeed.danmakuVisible.value) return;
     Log.d(`${reason} 后恢复弹幕覆盖层`);
     this.danmakuFeed.danmakuController?.resume();
-  }
-
-  updateDanmakuViewportHeight(height: number): void {
-    if (!(height > 0)) return;
-    if (Math.abs(height - this.danmakuViewportHeight.value) < 0.5) return;
-    this.danmakuViewportHeight.value = height;
-  }
-
-  // chat scrolling
-
-  _isChatNearBottom(): boolean {
-    return isChatNearBottom(this.chatScrollController.hasClients ? this.chatScrollMetrics : null);
-  }
-
-  /** The page reports every scroll change of the chat list; programmatic jumps report `towardStart` false. */
-  scrollListener(metrics: ChatScrollMetrics): void {
-    this.chatScrollMetrics = metrics;
-    if (!this.chatScrollController.hasClients) return;
-    if (this._isChatNearBottom()) this.disableAutoScroll.value = false;
-    else if (metrics.towardStart) this.disableAutoScroll.value = true;
-  }
-
-  /** One follow-the-newest-line per frame, however many lines arrived in it. */
-  private _askChatScrollToBottom(): void {
-    if (this._chatScrollAsked) return;
-    this._chatScrollAsked = true;
-    this.registry.frameSource.onNextFrame(() => {
-      this._chatScrollAsked = false;
-      this.chatScrollToBottom();
-    });
-  }
-
-  chatScrollToBottom(): void {
-    if (this.disableAutoScroll.value) return;
-    this._jumpChatToEnd();
-  }
-
-  forceChatScrollToBottom(delayMs = 0): void {
-    this._cancelChatScrollTimer();
-    this.chatScrollTimer = setTimeout(() => {
-      this.chatScrollTimer = null;
-      this.disableAutoScroll.value = false;
-      if (!this.chatScrollController.hasClients) return;
-      this.registry.frameSource.onNextFrame(() => this._jumpChatToEnd());
-    }, delayMs);
-  }
-
-  /** The page clamps an offset past the end to the end of the list. */
-  private _jumpChatToEnd(): void {
-    const position = this.chatScrollController.positions[0];
-    if (position === undefined) return;
-    position
-      .animateTo(Number.MAX_SAFE_INTEGER, { durationMs: 0, curve: 'linear' })
-      .catch((e: unknown) => Log.d(`聊天列表滚动失败: ${logText(e)}`));
-  }
-
-  _cancelChatScrollTimer(): void {
-    if (this.chatScrollTimer !== null) clearTimeout(this.chatScrollTimer);
-    this.chatScrollTimer = null;
-  }
-
-  _attachChatScrollListener(): void {}
-
-  /** The chat scroll listener is removed and the other four list controllers disposed. */
-  _disposeScrollControllers(): void {}
-
-  /** Room switch: the temporary mutes are emptied and the danmaku viewport height goes to 0. */
-  _resetChatViewForRoomSwitch(): void {
-    this.tempMutedUsers.clear();
-    this.danmakuViewportHeight.value = 0;
-  }
-
-  // ---- super chats ----
-
-  /** Live super chats, earliest expiry first. */
-  readonly superChats = new RxList<LiveSuperChatMessage>();
-  /** Fingerprints of the listed entries (and, during a merge, of the batch's added ones). */
-  readonly superChatFingerprints = new Set<string>();
-  /** The Huya poll; only while a Huya room is live. */
-  superChatRefreshTimer: ReturnType<typeof setInterval> | null = null;
-
-  /** What the super-chat tab lists: by expiry, the last to expire first when "SuperChatSortDesc" is on. */
-  get sortedSuperChats(): LiveSuperChatMessage[] {
-    return orderSuperChats(this.superChats.value, this.settings.superChatSortDesc.value);
-  }
-
-  _buildSuperChatFingerprint(message: LiveSuperChatMessage): string {
-    return buildSuperChatFingerprint(message);
-  }
-
-  _shouldUpdateSuperChat(existing: LiveSuperChatMessage, incoming: LiveSuperChatMessage): boolean {
-    return shouldUpdateSuperChat(existing, incoming);
-  }
-
-  /** Merges entries from the fetch or the danmaku into the list, without doubles. */
-  _appendSuperChats(items: readonly LiveSuperChatMessage[]): void {
-    const merged = mergeSuperChats(this.superChats.value, this.superChatFingerprints, items, Date.now());
-    if (merged.changed || !sameSuperChatList(merged.items, this.superChats.value))
-      this.superChats.assignAll(merged.items);
-  }
-
-  _sortSuperChats(): void {
-    const sorted = sortSuperChats(this.superChats.value);
-    if (!sameSuperChatList(sorted, this.superChats.value)) this.superChats.assignAll(sorted);
-  }
-
-  _refreshSuperChatFingerprints(): void {
-    this.superChatFingerprints.clear();
-    for (const m of this.superChats.value) this.superChatFingerprints.add(buildSuperChatFingerprint(m));
-  }
-
-  /** Drops expired entries; also called by the screen when a card's countdown ends. */
-  async removeSuperChats(): Promise<void> {
-    const kept = removeExpiredSuperChats(this.superChats.value, Date.now());
-    // Unchanged, the list is not sent to the page again (the Huya poll runs this every 4 s).
-    if (!sameSuperChatList(kept, this.superChats.value)) this.superChats.assignAll(kept);
-    this._refreshSuperChatFingerprints();
-  }
-
-  /** Fetches the room's current super chats and merges them; an answer for an earlier load is dropped. */
-  async getSuperChatMessage({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    const detail = this.detail.value;
-    if (detail === null || this.closed) return;
-    const g = this.roomPlayer.loadSignal;
-    const site = this.rxSite.value;
-    try {
-      const fetched = await site.liveSite.getSuperChatMessage(detail, detail.roomId);
-      if (!this._isCurrent(g)) return;
-      const accepted = fetched.map((m) => sanitizeSuperChatMessage(m)).filter((m) => !this._isSuperChatShielded(m));
-      this._appendSuperChats(accepted);
-      await this.removeSuperChats();
-    } catch (e) {
-      Log.e(`读取 SC 失败：${site.id}/${detail.roomId} ${logText(e)}`, e);
-      if (!silent && this._isCurrent(g)) this.addSysMsg('SC 读取失败');
-    }
-  }
-
-  /** User shield, temporary mute, keyword shield, as for chat danmaku. */
-  private _isSuperChatShielded(m: LiveSuperChatMessage): boolean {
-    const road = this.danmakuIntake;
-    if (road.isUserBlocked(m.userName)) {
-      Log.d(`已过滤被屏蔽用户: ${m.userName}`);
-      return true;
-    }
-    return road.isKeywordShielded(superChatShieldMessage(m.userName, m.message));
-  }
-
-  _clearSuperChatState(): void {
-    this.superChats.clear();
-    this.superChatFingerprints.clear();
-    this._cancelSuperChatRefreshTimer();
-  }
-
-  /** The Huya poll runs only while the Huya room is live; every other room has none. */
-  _restartSuperChatRefreshTimer(): void {
-    this._cancelSuperChatRefreshTimer();
-    if (this.closed || this.rxSite.value.id !== 'huya' || !this.roomLive.value) return;
-    const g = this.roomPlayer.loadSignal;
-    const timer = setInterval(() => {
-      // A tick left over from the room shown before never fetches for it.
-      if (!this._isCurrent(g)) {
-        clearInterval(timer);
-        if (this.superChatRefreshTimer === timer) this.superChatRefreshTimer = null;
-        return;
-      }
-      this.removeSuperChats()
-        .then(() => this.getSuperChatMessage({ silent: true }))
-        .catch((e: unknown) => Log.e(`刷新 SC 失败: ${logText(e)}`, e));
-    }, SUPER_CHAT_REFRESH_INTERVAL_MS);
-    this.superChatRefreshTimer = timer;
-  }
-
-  _cancelSuperChatRefreshTimer(): void {
-    if (this.superChatRefreshTimer !== null) clearInterval(this.superChatRefreshTimer);
-    this.superChatRefreshTimer = null;
-  }
-
-  // ---- contribution rank ----
-
-  /** The last rows fetched, in the site's order. */
-  readonly contributionRank = new RxList<LiveContributionRankItem>();
-  readonly contributionRankLoading = new RxBool(false);
-  /** Text of the last failure; cleared when a fetch starts. */
-  readonly contributionRankError = new Rx<string | null>(null);
-  /** Local time of the last success. */
-  readonly contributionRankUpdatedAt = new Rx<Date | null>(null);
-
-  get supportsContributionRank(): boolean {
-    return supportsContributionRank(this.rxSite.value.id);
-  }
-
-  /** With the room load (not forced) and on demand (forced); see live_room_contribution_rank.ts. */
-  fetchContributionRank(opts: { forceRefresh?: boolean } = {}): Promise<void> {
-    return fetchContributionRank(this, opts);
-  }
-
-  _sanitizeContributionRankItem(item: LiveContributionRankItem): LiveContributionRankItem {
-    return sanitizeContributionRankItem(item);
-  }
-
-  _clearContributionRankState(): void {
-    clearContributionRankState(this);
-  }
-
-  // ---- auto-exit (live_room_auto_exit.ts)
-
-  readonly autoExitEnabled = new RxBool(false);
-  /** Its duration in minutes. */
-  readonly autoExitMinutes = new RxInt(0);
-  /** Seconds left, shown by the screen. */
-  readonly autoExitRemaining = new RxInt(0);
-  /** Wall-clock milliseconds when the app closes; none while not counting. */
-  autoExitDeadline: number | null = null;
-  autoExitTimer: RecoveryTimer | null = null;
-  /** The auto-exit has run for the current deadline. */
-  autoExitCompleted = false;
-  autoExitClock: AutoExit.AutoExitClock = AutoExit.systemAutoExitClock;
-
-  initAutoExit(): void {
-    AutoExit.initAutoExit(this);
-  }
-
-  setAutoExit(): void {
-    AutoExit.setAutoExit(this);
-  }
-
-  stopAutoExit(): void {
-    AutoExit.stopAutoExit(this);
-  }
-
-  _refreshAutoExitCountdown(): void {
-    AutoExit.refreshAutoExitCountdown(this);
-  }
-
-  async _completeAutoExit(): Promise<void> {
-    await AutoExit.completeAutoExit(this);
-  }
-
-  _cancelAutoExitTimer(): void {
-    AutoExit.cancelAutoExitTimer(this);
-  }
-
-  /** The sheet's switch. */
-  async onAutoExitSwitchChanged(value: boolean): Promise<void> {
-    AutoExit.onAutoExitSwitchChanged(this, value);
-  }
-
-  /** The sheet's time dialog answered hh:mm. */
-  async onAutoExitTimePicked(hour: number, minute: number): Promise<void> {
-    AutoExit.onAutoExitTimePicked(this, hour, minute);
   }
 
   // ---- the room screen's own state ----
@@ -1124,9 +809,9 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   }
 
   /** The site of the room shown, as the screen draws it (a `Site` holds its adapter and stays here). */
-  get siteView(): { id: string; name: string; logo: string } {
+  get siteView(): { id: string; name: string; logo: string; traits: SiteTraits } {
     const s = this.rxSite.value;
-    return { id: s.id, name: s.name, logo: s.logo };
+    return { id: s.id, name: s.name, logo: s.logo, traits: s.traits };
   }
 
   /** The load-failure page's line above the error: where to look when the site could not be reached at all. */
@@ -1255,14 +940,6 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     UserActions.toggleUserShield(this, userName);
   }
 
-  async toggleTempMuteUser(userName: string): Promise<void> {
-    UserActions.toggleTempMuteUser(this, userName);
-  }
-
-  async clearTempMutedUsers(): Promise<void> {
-    UserActions.clearTempMutedUsers(this);
-  }
-
   async editUserRemark(userName: string): Promise<void> {
     await UserActions.editUserRemark(this, userName);
   }
@@ -1286,10 +963,6 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
 
   getUserRemark(userName: string): string | null {
     return UserActions.getUserRemark(this, userName);
-  }
-
-  async showAutoExitSheet(): Promise<void> {
-    await AutoExit.showAutoExitSheet(this);
   }
 
   /** Quick access of the player overlay (sheet inline, panel in full screen). */
@@ -1553,11 +1226,6 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       excludedRoomId: this.roomId,
       onRoomSelected: (site, roomId) => this.resetRoom(site, roomId),
     });
-  }
-
-  /** The rank in a bottom sheet (the quick-access entry "contribution_rank"). */
-  showContributionRankSheet(): Promise<void> {
-    return showContributionRankSheet(this, roomHandleOf(this.registry, this));
   }
 
   /** "截图": the current frame as a PNG in the pictures folder (live_room_screenshot.ts). */

@@ -14,7 +14,7 @@ import {
   presentLiveLinkHealthSnapshot,
   type LiveLinkHealthPresentation,
 } from '../../services/playback/live_link_health_presentation.js';
-import type { PlaybackDiagnosticRow } from '../../playback/room/player_core.js';
+import type { PlaybackDiagnosticRow } from '../../playback/room/live/player_core.js';
 
 export const DIAGNOSIS_FAILED_TEXT = '诊断暂时失败，请稍后重试。';
 export const NO_LINE_TEXT = '当前没有可检测的直播线路。';

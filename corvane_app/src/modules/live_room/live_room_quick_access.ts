@@ -8,11 +8,12 @@
 // opens; the follow filter and the side panels' scroll positions stay on the room for the visit.
 import { LiveSubCategory, type LiveRoomDetail, type LiveSite } from '@corvane/core';
 import { Constant } from '../../shared/constant.js';
+import { rankWording } from '../../shared/contribution_rank_view.js';
 import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import { Rx, RxBool, RxInt, RxList, type RxInt as RxIntType, type RxSubscription } from '../../app/rx.js';
 import type { ScrollController, ScrollPosition } from '../../app/scroll_position.js';
-import type { Site } from '../../app/sites.js';
+import { siteTraits, type Site } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import type { FollowUser } from '../../models/follow_user.js';
@@ -55,14 +56,16 @@ export function enabledQuickAccessKeys(s: {
   return s.sort.filter((k) => s.enabled.has(k) && (k !== 'contribution_rank' || rank));
 }
 
+const rankLabel = (siteId: string): string => rankWording(siteTraits(siteId)).sheetTitle;
+
 export function quickAccessTitle(key: string, siteId: string): string {
-  if (key === 'contribution_rank') return siteId === 'douyu' ? '亲密榜' : '贡献榜';
+  if (key === 'contribution_rank') return rankLabel(siteId);
   return Constant.allLiveRoomQuickAccess.get(key)?.title ?? key;
 }
 
 export function quickAccessSubtitle(key: string, siteId: string, recommendationSubtitle: string): string {
   if (key === 'recommendation') return recommendationSubtitle;
-  if (key === 'contribution_rank') return siteId === 'douyu' ? '打开当前直播间亲密榜' : '打开当前直播间贡献榜';
+  if (key === 'contribution_rank') return `打开当前直播间${rankLabel(siteId)}`;
   return Constant.allLiveRoomQuickAccess.get(key)?.subtitle ?? '';
 }
 

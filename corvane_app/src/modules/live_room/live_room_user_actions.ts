@@ -4,7 +4,7 @@
 // danmaku settings sheet and the add-a-room panel that turns the room into a two-room screen and
 // brings the viewer back. The controller's methods call these with itself.
 import { ExternalLinks, launchExternalUrl, type ExternalOpener } from '../../platform/external_links.js';
-import { DouyinDanmakuArgs, HuyaDanmakuArgs, type LiveRoomDetail } from '@corvane/core';
+import { type LiveDanmaku, type LiveRoomDetail } from '@corvane/core';
 import { errorText } from '../../app/error_text.js';
 import { EventBus } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
@@ -20,53 +20,92 @@ import { FollowService } from '../../services/follow_service.js';
 import { MpvLiveLatencyProtectionReason } from '../../services/playback/mpv_live_latency_chase_policy.js';
 import { normalizeShieldSiteId } from '../../services/settings/group_ids.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
-import type { RxInt, RxSet } from '../../app/rx.js';
+import type { Navigator } from '../../app/navigator.js';
+import type { Registry } from '../../app/registry.js';
+import type { RxBool, RxInt } from '../../app/rx.js';
 import type { Site } from '../../app/sites.js';
+import type { MpvPlayer } from '../../platform/mpv/index.js';
+import type { DanmakuController } from '../../playback/room/danmaku_controller.js';
+import type { LiveRoomRecovery } from '../../playback/room/live/live_room_recovery.js';
+import type { PlayerCore } from '../../playback/room/live/player_core.js';
+import type { RoomControls } from '../../playback/room/live/room_controls.js';
+import type { RoomDanmakuFeed } from '../../playback/room/live/room_danmaku_feed.js';
+import type { RoomLatencyHealth } from '../../playback/room/live/room_latency_health.js';
+import type { RoomStream } from '../../playback/room/live/room_stream.js';
+import type { RoomWindow } from '../../playback/room/live/room_window.js';
+import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
-import type { LiveRoomController } from './live_room_controller.js';
+import { USER_NAME_EMPTY, type LiveRoomChat } from './live_room_chat.js';
+import type { LiveRoomContributionRank } from './live_room_contribution_rank.js';
+import type { LiveRoomSuperChats } from './live_room_super_chats.js';
 
-/** What the room actions below read and drive of their room (the user actions take the narrower `UserActionsRoom`). */
-export type UserActionsHost = Pick<
-  LiveRoomController,
-  | '_appNavigator'
-  | '_clearContributionRankState'
-  | '_clearSuperChatState'
-  | '_pauseForInlineMultiRoom'
-  | '_resumeAfterInlineMultiRoom'
-  | '_navigator'
-  | '_shouldResumeAfterInlineMultiRoom'
-  | 'controls'
-  | 'danmakuFeed'
-  | 'danmakuIntake'
-  | 'danmakuViewportHeight'
-  | 'detail'
-  | 'disposed'
-  | 'followed'
-  | 'getSuperChatMessage'
-  | 'core'
-  | 'lastPosition'
-  | 'latency'
-  | 'liveDanmaku'
-  | 'loadData'
-  | 'loadError'
-  | 'loadErrorStackTrace'
-  | 'markQualitySelectionAsManual'
-  | 'player'
-  | 'qualitySelectionGeneration'
-  | 'registry'
-  | 'resetRoom'
-  | 'roomId'
-  | 'roomLive'
-  | 'roomRecovery'
-  | 'rxSite'
-  | 'settings'
-  | 'showDanmuShield'
-  | 'stream'
-  | 'tempMutedUsers'
-  | 'useAutomaticQuality'
-  | 'userRemarksVersion'
-  | 'window'
->;
+/** The members of the room one action reads and drives. */
+type Room<K extends keyof UserActionsHost> = Pick<UserActionsHost, K>;
+
+/** The route stack the room's screen is on, as the room was handed it. */
+export type RoomRouteStack = Pick<Navigator, 'push' | 'topRoute' | 'back' | 'removeRoute'>;
+/** The app's navigations the room opens (the history, a category, the multi-room screen). */
+export type RoomAppNavigations = Pick<AppNavigator, 'toHistory' | 'toCategoryDetail' | 'toMultiRoom'>;
+
+/**
+ * What the room actions below read and drive of their room: the room shown and its load, the
+ * player's parts they change, and the room's chat, super chats and rank that a reload empties
+ * (the user actions take the narrower `UserActionsRoom`).
+ */
+export interface UserActionsHost {
+  readonly registry: Registry;
+  readonly settings: AppSettingsController;
+  readonly rxSite: { readonly value: Site };
+  readonly roomId: string;
+  readonly detail: { readonly value: LiveRoomDetail | null };
+  readonly followed: RxBool;
+  readonly roomLive: RxBool;
+  readonly disposed: boolean;
+  readonly loadError: unknown;
+  readonly loadErrorStackTrace: string | null;
+  /** Seconds; the latest value of the player's position stream. */
+  readonly lastPosition: number;
+  /** Bumped by every choice of the quality sheet; a waiting automatic reload gives way to it. */
+  qualitySelectionGeneration: number;
+  readonly liveDanmaku: Pick<LiveDanmaku, 'stop'>;
+
+  readonly core: Pick<PlayerCore, 'isPlayerClosed'>;
+  readonly player: Pick<MpvPlayer, 'state' | 'play' | 'pause'>;
+  readonly controls: Pick<RoomControls, 'updateScaleMode'>;
+  readonly danmakuFeed: Pick<RoomDanmakuFeed<DanmakuController>, 'danmakuController'>;
+  readonly latency: Pick<RoomLatencyHealth, 'resumeLiveLatencyChase' | 'suspendLiveLatencyChase'>;
+  readonly window: Pick<RoomWindow, 'fullScreen' | 'restoreFullScreenSystemUi'>;
+  readonly roomRecovery: Pick<LiveRoomRecovery, 'autoQualityTracker' | 'resetPlaybackHealthSession'>;
+  readonly stream: Pick<
+    RoomStream,
+    | 'changePlayLine'
+    | 'currentLineIndex'
+    | 'currentQuality'
+    | 'currentQualityName'
+    | 'getPlayUrl'
+    | 'getQualityLevel'
+    | 'lineDisplayName'
+    | 'networkDiagnosePlaybackUrl'
+    | 'playUrls'
+    | 'qualities'
+    | 'qualityManual'
+    | 'saveQualityMemory'
+  >;
+  readonly chat: Pick<LiveRoomChat, 'danmakuIntake' | 'danmakuViewportHeight'>;
+  readonly superChat: Pick<LiveRoomSuperChats, '_clearSuperChatState' | 'getSuperChatMessage'>;
+  readonly rank: Pick<LiveRoomContributionRank, '_clearContributionRankState'>;
+
+  loadData(): Promise<void>;
+  resetRoom(site: Site, roomId: string): Promise<void>;
+  markQualitySelectionAsManual(): void;
+  useAutomaticQuality(): Promise<void>;
+  showDanmuShield(): Promise<void>;
+  _navigator(what: string): RoomRouteStack | null;
+  _appNavigator(what: string): RoomAppNavigations | null;
+  _pauseForInlineMultiRoom(): Promise<void>;
+  _resumeAfterInlineMultiRoom(position: number): Promise<void>;
+  _shouldResumeAfterInlineMultiRoom(): boolean;
+}
 
 /** What the user actions (shield, temporary mute, remark) use of the room. */
 export interface UserActionsRoom {
@@ -81,13 +120,13 @@ export interface UserActionsRoom {
     | 'getUserRemark'
     | 'setUserRemark'
   >;
-  /** Trimmed names muted in this room until it is switched or closed. */
-  readonly tempMutedUsers: RxSet<string>;
+  /** Its temporary mutes: trimmed names muted in this room until it is switched or closed. */
+  readonly chat: Pick<LiveRoomChat, 'tempMutedUsers' | 'toggleTempMuteUser' | 'clearTempMutedUsers'>;
   /** Bumped when a remark changed, so the chat lines look them up again. */
   readonly userRemarksVersion: RxInt;
 }
 
-export const USER_NAME_EMPTY = '用户名不能为空';
+export { USER_NAME_EMPTY };
 const logFailure = (what: string) => (e: unknown) => Log.e(`${what}: ${logText(e)}`, e);
 
 // ---- the user actions sheet
@@ -144,17 +183,17 @@ export async function showUserActions(c: UserActionsRoom, userName: unknown, mes
   const entries = userActionEntries({
     siteName: site.name,
     shielded: c.settings.isUserShielded(name, site.id),
-    muted: c.tempMutedUsers.has(name),
+    muted: c.chat.tempMutedUsers.has(name),
     remark: getUserRemark(c, name),
     message,
-    anyMuted: c.tempMutedUsers.size > 0,
+    anyMuted: c.chat.tempMutedUsers.size > 0,
   });
   const key = await Utils.showBottomSheet({ name: USER_ACTIONS_SHEET, props: { entries } }, name);
   switch (key) {
     case 'shield':
       return toggleUserShield(c, name);
     case 'mute':
-      return toggleTempMuteUser(c, name);
+      return c.chat.toggleTempMuteUser(name);
     case 'remark':
       return editUserRemark(c, name);
     case 'copy_name':
@@ -162,7 +201,7 @@ export async function showUserActions(c: UserActionsRoom, userName: unknown, mes
     case 'copy_message':
       return copyMessageContent(message);
     case 'clear_mutes':
-      return clearTempMutedUsers(c);
+      return c.chat.clearTempMutedUsers();
     default:
       return;
   }
@@ -190,29 +229,6 @@ export function toggleUserShield(c: UserActionsRoom, userName: unknown): void {
   s.setDanmuShieldEnable(true);
   s.setDanmuUserShieldEnable(true);
   showToast(`已屏蔽用户：${name}`);
-}
-
-export function toggleTempMuteUser(c: UserActionsRoom, userName: unknown): void {
-  const name = trimmed(userName);
-  if (name === '') {
-    showToast(USER_NAME_EMPTY);
-    return;
-  }
-  if (c.tempMutedUsers.remove(name)) {
-    showToast(`已取消临时禁言：${name}`);
-    return;
-  }
-  c.tempMutedUsers.add(name);
-  showToast(`已加入临时禁言：${name}`);
-}
-
-export function clearTempMutedUsers(c: UserActionsRoom): void {
-  if (c.tempMutedUsers.size === 0) {
-    showToast('当前没有临时禁言用户');
-    return;
-  }
-  c.tempMutedUsers.clear();
-  showToast('已恢复全部临时禁言用户');
 }
 
 export async function editUserRemark(c: UserActionsRoom, userName: unknown): Promise<void> {
@@ -279,11 +295,14 @@ export interface FollowContext {
   eventBus: EventBus;
 }
 
-function followIdOf(c: UserActionsHost): string {
+function followIdOf(c: Room<'rxSite' | 'roomId'>): string {
   return `${c.rxSite.value.id}_${c.roomId}`;
 }
 
-export async function followUser(c: UserActionsHost, ctx: FollowContext): Promise<void> {
+export async function followUser(
+  c: Room<'detail' | 'followed' | 'registry' | 'roomId' | 'rxSite'>,
+  ctx: FollowContext,
+): Promise<void> {
   const detail = c.detail.value;
   if (detail === null) return;
   const id = followIdOf(c);
@@ -301,7 +320,7 @@ export async function followUser(c: UserActionsHost, ctx: FollowContext): Promis
 }
 
 export async function removeFollowUser(
-  c: UserActionsHost,
+  c: Room<'detail' | 'followed' | 'registry' | 'roomId' | 'rxSite'>,
   ctx: FollowContext & { confirm?: (content: string, title: string) => Promise<boolean> },
 ): Promise<void> {
   if (c.detail.value === null) return;
@@ -317,7 +336,7 @@ export async function removeFollowUser(
 }
 
 /** A deleted follow must not stay listed in any group, or the group would count a ghost. */
-async function removeFromFollowTags(c: UserActionsHost, db: DBService, id: string): Promise<void> {
+async function removeFromFollowTags(c: Room<'registry'>, db: DBService, id: string): Promise<void> {
   let changed = false;
   for (const tag of db.getFollowTagList()) {
     if (!tag.userId.includes(id)) continue;
@@ -332,14 +351,14 @@ async function removeFromFollowTags(c: UserActionsHost, db: DBService, id: strin
 
 // ---- links
 
-export function copyUrl(c: UserActionsHost): void {
+export function copyUrl(c: Room<'detail'>): void {
   const detail = c.detail.value;
   if (detail === null) return;
   copy(detail.url);
   showToast('已复制直播间链接');
 }
 
-export function copyPlayUrl(c: UserActionsHost): void {
+export function copyPlayUrl(c: Room<'roomLive' | 'stream'>): void {
   if (!c.roomLive.value) {
     showToast('当前直播间未开播');
     return;
@@ -354,50 +373,8 @@ export function copyPlayUrl(c: UserActionsHost): void {
 }
 
 /** There is no system share sheet on this desktop: the room's link goes to the clipboard. */
-export function share(c: UserActionsHost): void {
+export function share(c: Room<'detail'>): void {
   copyUrl(c);
-}
-
-/** The site's app link and the room's web link; both empty for a site without them. */
-export interface NativeAppLinks {
-  app: string;
-  web: string;
-}
-
-const HUYA_FRONT_PAGE_SERVER = 'https://hd.huya.com';
-
-const enc = (v: unknown): string => encodeURIComponent(typeof v === 'number' ? String(v) : trimmed(v));
-
-export function nativeAppLinks(siteId: string, detail: LiveRoomDetail): NativeAppLinks {
-  const id = enc(detail.roomId);
-  switch (siteId) {
-    case 'bilibili':
-      return { app: `bilibili://live/${id}`, web: `https://live.bilibili.com/${id}` };
-    case 'douyin': {
-      const a = detail.danmakuData instanceof DouyinDanmakuArgs ? detail.danmakuData : null;
-      return {
-        app: `snssdk1128://webcast_room?room_id=${enc(a?.roomId ?? '')}`,
-        web: `https://live.douyin.com/${enc(a?.webRid ?? '')}`,
-      };
-    }
-    case 'huya': {
-      const a = detail.danmakuData instanceof HuyaDanmakuArgs ? detail.danmakuData : null;
-      const sub = enc(a?.subSid ?? '');
-      const server = HUYA_FRONT_PAGE_SERVER.replace(':', '%3A').replaceAll('/', '%2F');
-      const app =
-        `yykiwi://homepage/index.html?banneraction=${server}` +
-        `%2Fzt%2Ffrontpage%2Fcc%2Fupdate.html%3Fhyaction%3Dlive%26channelid%3D${sub}%26subid%3D${sub}%26liveuid%3D${sub}` +
-        '%26screentype%3D1%26sourcetype%3D0%26fromapp%3Dhuya_wap%252Fclick%252Fopen_app_guide%26&fromapp=huya_wap/click/open_app_guide';
-      return { app, web: `https://www.huya.com/${id}` };
-    }
-    case 'douyu':
-      return {
-        app: `douyulink://?type=90001&schemeUrl=douyuapp%3A%2F%2Froom%3FliveType%3D0%26rid%3D${id}`,
-        web: `https://www.douyu.com/${id}`,
-      };
-    default:
-      return { app: '', web: '' };
-  }
 }
 
 export {
@@ -408,10 +385,13 @@ export {
   type ExternalOpener,
 } from '../../platform/external_links.js';
 
-export async function openNativeApp(c: UserActionsHost, opener: ExternalOpener = ExternalLinks.opener): Promise<void> {
+export async function openNativeApp(
+  c: Room<'detail' | 'rxSite'>,
+  opener: ExternalOpener = ExternalLinks.opener,
+): Promise<void> {
   const detail = c.detail.value;
   if (detail === null) return;
-  const links = nativeAppLinks(c.rxSite.value.id, detail);
+  const links = c.rxSite.value.appLinks(detail);
   let opened = false;
   try {
     opened = await launchExternalUrl(links.app, opener);
@@ -432,13 +412,15 @@ export async function openNativeApp(c: UserActionsHost, opener: ExternalOpener =
 // ---- reload and the load error
 
 /** Everything of the room's session but the chat lines and the mutes goes; the load starts again. */
-export function refreshRoom(c: UserActionsHost): void {
-  c.danmakuIntake.clearDedupe();
-  c._clearSuperChatState();
-  c._clearContributionRankState();
-  c.danmakuIntake.clearEventFlow();
+export function refreshRoom(
+  c: Room<'chat' | 'detail' | 'liveDanmaku' | 'loadData' | 'rank' | 'roomRecovery' | 'superChat'>,
+): void {
+  c.chat.danmakuIntake.clearDedupe();
+  c.superChat._clearSuperChatState();
+  c.rank._clearContributionRankState();
+  c.chat.danmakuIntake.clearEventFlow();
   c.liveDanmaku.stop().catch(logFailure('停止弹幕连接失败'));
-  if (c.detail.value !== null) c.getSuperChatMessage().catch(logFailure('读取醒目留言失败'));
+  if (c.detail.value !== null) c.superChat.getSuperChatMessage().catch(logFailure('读取醒目留言失败'));
   c.roomRecovery.resetPlaybackHealthSession();
   c.loadData().catch(logFailure('直播间加载失败'));
 }
@@ -448,7 +430,7 @@ export function errorDetailText(siteName: string, roomId: string, error: unknown
   return `直播平台：${siteName}\n房间号：${roomId}\n错误信息：\n${text}\n----------------\n${stack ?? ''}`;
 }
 
-export function copyErrorDetail(c: UserActionsHost): void {
+export function copyErrorDetail(c: Room<'loadError' | 'loadErrorStackTrace' | 'roomId' | 'rxSite'>): void {
   copy(errorDetailText(c.rxSite.value.name, c.roomId, c.loadError, c.loadErrorStackTrace));
   showToast('已复制错误信息');
 }
@@ -458,7 +440,9 @@ export function copyErrorDetail(c: UserActionsHost): void {
 /** The shared choice list's body (widgets/popup_contents.tsx). */
 const CHOICE_LIST = 'choice_list';
 
-export async function showQualitySheet(c: UserActionsHost): Promise<void> {
+export async function showQualitySheet(
+  c: Room<'stream' | 'useAutomaticQuality' | 'markQualitySelectionAsManual'>,
+): Promise<void> {
   const selected = c.stream.qualityManual.value ? c.stream.currentQuality : -1;
   const options = [
     { text: '自动', subtitle: '根据网络与设备情况自动调整', value: -1, selected: selected === -1 },
@@ -473,7 +457,7 @@ export async function showQualitySheet(c: UserActionsHost): Promise<void> {
 }
 
 /** The user's pick of quality i: held by that choice, remembered, its lines loaded. */
-export async function chooseQuality(c: UserActionsHost, index: number): Promise<void> {
+export async function chooseQuality(c: Room<'markQualitySelectionAsManual' | 'stream'>, index: number): Promise<void> {
   const quality = c.stream.qualities.value[index];
   if (quality === undefined) return;
   c.markQualitySelectionAsManual();
@@ -484,7 +468,9 @@ export async function chooseQuality(c: UserActionsHost, index: number): Promise<
   await c.stream.getPlayUrl({ userInitiatedQualityChange: true });
 }
 
-export async function useAutomaticQuality(c: UserActionsHost): Promise<void> {
+export async function useAutomaticQuality(
+  c: Room<'qualitySelectionGeneration' | 'roomRecovery' | 'stream'>,
+): Promise<void> {
   const generation = ++c.qualitySelectionGeneration;
   c.stream.qualityManual.value = false;
   await c.stream.saveQualityMemory();
@@ -499,7 +485,10 @@ export function qualityIndexForLevel(level: number, count: number): number {
   return count - 1;
 }
 
-export async function reloadQuality(c: UserActionsHost, generation: number): Promise<void> {
+export async function reloadQuality(
+  c: Room<'qualitySelectionGeneration' | 'stream'>,
+  generation: number,
+): Promise<void> {
   if (c.stream.qualities.length === 0) return;
   const level = await c.stream.getQualityLevel();
   // A quality chosen while the level was read wins.
@@ -513,7 +502,7 @@ export async function reloadQuality(c: UserActionsHost, generation: number): Pro
   await c.stream.getPlayUrl({ userInitiatedQualityChange: true });
 }
 
-export async function showPlayUrlsSheet(c: UserActionsHost): Promise<void> {
+export async function showPlayUrlsSheet(c: Room<'stream'>): Promise<void> {
   const options = c.stream.playUrls.value.map((_, i) => ({
     text: c.stream.lineDisplayName(i),
     value: i,
@@ -527,11 +516,11 @@ export async function showPlayUrlsSheet(c: UserActionsHost): Promise<void> {
 /** The picture-size sheet's body (widgets/user_actions_sheet.tsx); it stays open while choosing. */
 export const SCALE_MODE_SHEET = 'live_room_scale_mode_sheet';
 
-export async function showPlayerSettingsSheet(c: UserActionsHost, roomHandle: string): Promise<void> {
+export async function showPlayerSettingsSheet(_c: unknown, roomHandle: string): Promise<void> {
   await Utils.showBottomSheet({ name: SCALE_MODE_SHEET, props: { room: roomHandle } }, '画面尺寸');
 }
 
-export async function onScaleModeChanged(c: UserActionsHost, value: unknown): Promise<void> {
+export async function onScaleModeChanged(c: Room<'controls' | 'settings'>, value: unknown): Promise<void> {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 4) return;
   c.settings.setScaleMode(value);
   await c.controls.updateScaleMode();
@@ -550,7 +539,7 @@ export interface AddRoomRow {
   face: string;
 }
 
-export function addRoomRows(c: UserActionsHost): { follows: AddRoomRow[]; history: AddRoomRow[] } {
+export function addRoomRows(c: Room<'registry'>): { follows: AddRoomRow[]; history: AddRoomRow[] } {
   const follows = (c.registry.tryFind(FollowService)?.followList.value ?? [])
     .filter((f) => f.liveStatus.value === 2 && Sites.allSites.has(f.siteId))
     .map((f) => ({
@@ -572,7 +561,7 @@ export function addRoomRows(c: UserActionsHost): { follows: AddRoomRow[]; histor
   return { follows, history };
 }
 
-export async function showAddToMultiRoomPanel(c: UserActionsHost, roomHandle: string): Promise<void> {
+export async function showAddToMultiRoomPanel(c: Room<'detail' | 'registry'>, roomHandle: string): Promise<void> {
   if (PlatformUtils._shortestSide() < multiRoomMinShortestSide) {
     showToast(multiRoomScreenTooSmall);
     return;
@@ -587,7 +576,7 @@ export async function showAddToMultiRoomPanel(c: UserActionsHost, roomHandle: st
 }
 
 /** A row of the panel: the room it names, or none when the record has gone meanwhile. */
-export function itemForPick(c: UserActionsHost, pick: string): MultiRoomItem | null {
+export function itemForPick(c: Room<'registry'>, pick: string): MultiRoomItem | null {
   const at = pick.indexOf(':');
   if (at < 0) return null;
   const kind = pick.slice(0, at);
@@ -606,7 +595,7 @@ export function itemForPick(c: UserActionsHost, pick: string): MultiRoomItem | n
 
 export interface InlineMultiRoomHooks {
   /** Opens "/room/multi" (through the room's app navigator) and answers with what it was left with. */
-  toMultiRoom: (rooms: readonly MultiRoomItem[], c: Pick<LiveRoomController, '_appNavigator'>) => Promise<unknown>;
+  toMultiRoom: (rooms: readonly MultiRoomItem[], c: Pick<UserActionsHost, '_appNavigator'>) => Promise<unknown>;
   sleep: (ms: number) => Promise<void>;
 }
 
@@ -619,20 +608,20 @@ export const defaultInlineMultiRoomHooks: InlineMultiRoomHooks = {
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
-export function shouldResumeAfterInlineMultiRoom(c: UserActionsHost): boolean {
+export function shouldResumeAfterInlineMultiRoom(c: Room<'player'>): boolean {
   const s = c.player.state;
   return s.playing.value || s.buffering.value;
 }
 
-export async function pauseForInlineMultiRoom(c: UserActionsHost): Promise<void> {
+export async function pauseForInlineMultiRoom(c: Room<'latency' | 'player'>): Promise<void> {
   await c.latency.suspendLiveLatencyChase(MpvLiveLatencyProtectionReason.sourceChanged);
   await c.player.pause();
 }
 
-const gone = (c: UserActionsHost): boolean => c.disposed || c.core.isPlayerClosed;
+const gone = (c: Room<'disposed' | 'core'>): boolean => c.disposed || c.core.isPlayerClosed;
 
 export async function resumeAfterInlineMultiRoom(
-  c: UserActionsHost,
+  c: Room<'core' | 'disposed' | 'lastPosition' | 'latency' | 'player' | 'roomLive' | 'stream'>,
   position: number,
   hooks: InlineMultiRoomHooks,
 ): Promise<void> {
@@ -681,19 +670,21 @@ export async function openInlineMultiRoom(
 /** The danmaku settings sheet's body (widgets/user_actions_sheet.tsx). */
 export const DANMU_SETTINGS_SHEET = 'live_room_danmu_settings_sheet';
 
-export async function showDanmuSettingsSheet(c: UserActionsHost, roomHandle: string): Promise<void> {
+export async function showDanmuSettingsSheet(_c: unknown, roomHandle: string): Promise<void> {
   await Utils.showBottomSheet({ name: DANMU_SETTINGS_SHEET, props: { room: roomHandle } }, '弹幕设置', {
     maxHeightFactor: 0.85,
   });
 }
 
 /** A settings view for the sheet: live preview on this room's renderer, this site's delay row. */
-export function makeDanmuSettingsView(c: UserActionsHost): DanmuSettingsViewController {
+export function makeDanmuSettingsView(
+  c: Room<'_navigator' | 'chat' | 'danmakuFeed' | 'registry' | 'rxSite' | 'showDanmuShield'>,
+): DanmuSettingsViewController {
   return new DanmuSettingsViewController({
     registry: c.registry,
     danmakuController: c.danmakuFeed.danmakuController,
     siteId: c.rxSite.value.id,
-    playerHeight: c.danmakuViewportHeight.value,
+    playerHeight: c.chat.danmakuViewportHeight.value,
     onOpenShieldManager: async () => {
       const nav = c._navigator('打开弹幕屏蔽');
       if (nav?.topRoute()?.isPopup === true) nav.back();

@@ -8,8 +8,8 @@ import type { RxDouble } from '../../app/rx.js';
 import { Utils } from '../../app/utils.js';
 import type { Rect } from '../../shared/protocol.js';
 import { currentPageHost } from '../../platform/current_page.js';
-import type { RoomControls } from '../../playback/room/room_controls.js';
-import type { RoomVolume } from '../../playback/room/room_volume.js';
+import type { RoomControls } from '../../playback/room/live/room_controls.js';
+import type { RoomVolume } from '../../playback/room/live/room_volume.js';
 import type { Navigator } from '../../app/navigator.js';
 import { PopupNames, type SafeDialogProps } from '../../shared/popup_props.js';
 

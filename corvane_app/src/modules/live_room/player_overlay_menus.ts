@@ -7,7 +7,15 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
-import type { LiveRoomController } from './live_room_controller.js';
+import type { Navigator } from '../../app/navigator.js';
+import type { Registry } from '../../app/registry.js';
+import type { DanmakuController } from '../../playback/room/danmaku_controller.js';
+import type { RoomControls } from '../../playback/room/live/room_controls.js';
+import type { RoomDanmakuFeed } from '../../playback/room/live/room_danmaku_feed.js';
+import type { RoomStream } from '../../playback/room/live/room_stream.js';
+import type { RoomWindow } from '../../playback/room/live/room_window.js';
+import type { LiveRoomChat } from './live_room_chat.js';
+import type { LiveRoomContributionRank } from './live_room_contribution_rank.js';
 import {
   PLAYER_MENU_PANELS,
   chosenScaleMode,
@@ -24,23 +32,35 @@ import { liveRoomLineProtocolLabel } from '../../playback/room/stream_selection.
 import { Handles, tagged } from '../../shared/handles.js';
 
 /** What the menus read and open of their room. */
-export type OverlayMenusRoom = Pick<
-  LiveRoomController,
-  | '_navigator'
-  | 'controls'
-  | 'enabledQuickAccessKeys'
-  | 'openCategoryRecommendation'
-  | 'openHistoryPage'
-  | 'registry'
-  | 'showContributionRankSheet'
-  | 'showDanmuSettingsSheet'
-  | 'showFollowUserSheet'
-  | 'showPlayUrlsSheet'
-  | 'showPlayerSettingsSheet'
-  | 'showQualitySheet'
-  | 'stream'
-  | 'window'
->;
+export interface OverlayMenusRoom {
+  readonly registry: Registry;
+  readonly controls: Pick<RoomControls, 'useBottomSheetPlayerMenus'>;
+  readonly window: Pick<RoomWindow, 'fullScreen'>;
+  readonly stream: Pick<RoomStream, 'qualities' | 'qualityManual' | 'currentQuality' | 'playUrls' | 'currentLineIndex'>;
+  readonly rank: Pick<LiveRoomContributionRank, 'showContributionRankSheet'>;
+  /** The quick-access keys the room offers, in the user's order. */
+  readonly enabledQuickAccessKeys: string[];
+  _navigator(what: string): Pick<Navigator, 'back'> | null;
+  openCategoryRecommendation(): Promise<void>;
+  openHistoryPage(): Promise<void>;
+  showDanmuSettingsSheet(): Promise<void>;
+  showFollowUserSheet(): Promise<void>;
+  showPlayUrlsSheet(): Promise<void>;
+  showPlayerSettingsSheet(): Promise<void>;
+  showQualitySheet(): Promise<void>;
+}
+
+/** What the overlay's handle drives of its room besides the menus: the panels' choices and the danmaku settings view. */
+export interface PlayerOverlayRoom extends OverlayMenusRoom {
+  readonly player: { readonly state: { readonly buffering: Rx<boolean> } };
+  readonly controls: Pick<RoomControls, 'useBottomSheetPlayerMenus' | 'locked' | 'updateScaleMode'>;
+  readonly stream: OverlayMenusRoom['stream'] & Pick<RoomStream, 'changePlayLine' | 'getPlayUrl' | 'saveQualityMemory'>;
+  readonly danmakuFeed: Pick<RoomDanmakuFeed<DanmakuController>, 'danmakuController'>;
+  readonly rxSite: { readonly value: { readonly id: string } };
+  readonly chat: Pick<LiveRoomChat, 'danmakuViewportHeight'>;
+  useAutomaticQuality(): Promise<void>;
+  markQualitySelectionAsManual(): void;
+}
 
 function openPanel(menu: PlayerMenu, content: string, props: PlayerMenuProps): void {
   const p = PLAYER_MENU_PANELS[menu];
@@ -135,7 +155,7 @@ export async function _openQuickAccessItem(c: OverlayMenusRoom, key: string): Pr
     case 'recommendation':
       return c.openCategoryRecommendation();
     case 'contribution_rank':
-      return c.showContributionRankSheet();
+      return c.rank.showContributionRankSheet();
     default:
       return;
   }
@@ -161,13 +181,13 @@ export class PlayerOverlayController {
   private _danmuSettingsSeq = 0;
 
   constructor(
-    readonly room: LiveRoomController,
+    readonly room: PlayerOverlayRoom,
     readonly routeId: string,
   ) {}
 
   onInit(): void {
     // Starts from the player's current state and follows it.
-    const state = this.room.player.state.buffering as Rx<boolean>;
+    const state = this.room.player.state.buffering;
     this.buffering.value = state.value;
     this._bufferingSub = state.listen((b) => (this.buffering.value = b));
   }
@@ -258,7 +278,7 @@ export class PlayerOverlayController {
         registry: c.registry,
         danmakuController: c.danmakuFeed.danmakuController,
         siteId: c.rxSite.value.id,
-        playerHeight: c.danmakuViewportHeight.value,
+        playerHeight: c.chat.danmakuViewportHeight.value,
       }),
       { tag, scope: this.routeId },
     );

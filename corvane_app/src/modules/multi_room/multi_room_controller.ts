@@ -37,13 +37,13 @@ import {
   type PlaybackDisplayLease,
 } from '../../services/playback/playback_display_coordinator.js';
 import { PlayerMutationQueue, StateError } from '../../playback/room/player_mutation_queue.js';
-import { TileDanmakuFeed } from '../../playback/room/tile_danmaku_feed.js';
-import { TilePlayState } from '../../playback/room/tile_play_state.js';
+import { TileDanmakuFeed } from '../../playback/room/tile/tile_danmaku_feed.js';
+import { TilePlayState } from '../../playback/room/tile/tile_play_state.js';
 import {
   MultiRoomAdaptiveQualityController,
   multiRoomMemoryBudget,
   multiRoomNetworkBudget,
-} from '../../playback/room/multi_room_adaptive_quality.js';
+} from '../../playback/room/tile/multi_room_adaptive_quality.js';
 import {
   clampChatRatio,
   distinctRooms,
@@ -55,23 +55,26 @@ import {
 import {
   MultiRoomPlaybackRecoveryCoordinator,
   type MultiRoomPlaybackRecoveryTarget,
-} from '../../playback/room/tile_playback_recovery.js';
-import type { MultiRoomPlaybackTelemetry } from '../../playback/room/tile_telemetry.js';
-import { MultiRoomPlayerController, type MultiRoomPlayerArgs } from './multi_room_player_controller.js';
+} from '../../playback/room/tile/tile_playback_recovery.js';
+import type { MultiRoomPlaybackTelemetry } from '../../playback/room/tile/tile_telemetry.js';
+import {
+  MultiRoomPlayerController,
+  type MultiRoomPlayerArgs,
+} from '../../playback/room/tile/multi_room_player_controller.js';
 import {
   formatMultiRoomLiveLatencyLine,
   memoryDegradeToast,
   resolveMultiRoomLiveLatencyRole,
   selectMemoryDegradeTiles,
   shouldSuspendMultiRoomPlaybackForFocus,
-} from '../../playback/room/multi_room_policies.js';
-import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
-import { createMultiRoomTileLatencySampling } from '../../playback/room/tile_latency.js';
+} from '../../playback/room/tile/multi_room_policies.js';
+import { MultiRoomTileControlsVisibility } from '../../playback/room/tile/multi_room_tile_controls_visibility.js';
+import { createMultiRoomTileLatencySampling } from '../../playback/room/tile/tile_latency.js';
 
 export {
   resolveMultiRoomLiveLatencyRole,
   shouldSuspendMultiRoomPlaybackForFocus,
-} from '../../playback/room/multi_room_policies.js';
+} from '../../playback/room/tile/multi_room_policies.js';
 
 export const multiRoomMaxRooms = 4;
 export const multiRoomAutoHideMs = 8000;

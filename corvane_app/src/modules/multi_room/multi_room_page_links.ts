@@ -12,7 +12,7 @@ import { VideoView } from '../../platform/video_view.js';
 import type { AppRoute } from '../../app/navigator.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { DanmakuController } from '../../playback/room/danmaku_controller.js';
-import { MirroredDanmakuSink } from '../live_room/danmaku/mirrored_danmaku_sink.js';
+import { MirroredDanmakuSink } from '../../playback/room/mirrored_danmaku_sink.js';
 import { danmakuOptionFields } from '../../shared/live_room_overlay.js';
 import type { MultiRoomController } from './multi_room_controller.js';
 import {
@@ -23,10 +23,10 @@ import {
   type MultiRoomBodyLayout,
   type Rect,
 } from '../../shared/multi_room_page_layout.js';
-import { MultiRoomPlayerController } from './multi_room_player_controller.js';
-import { multiRoomTileControlsHandle } from './multi_room_tile_controls_visibility.js';
-import { tileDanmakuFeedHandle } from '../../playback/room/tile_danmaku_feed.js';
-import { tilePlayStateHandle } from '../../playback/room/tile_play_state.js';
+import { MultiRoomPlayerController } from '../../playback/room/tile/multi_room_player_controller.js';
+import { multiRoomTileControlsHandle } from '../../playback/room/tile/multi_room_tile_controls_visibility.js';
+import { tileDanmakuFeedHandle } from '../../playback/room/tile/tile_danmaku_feed.js';
+import { tilePlayStateHandle } from '../../playback/room/tile/tile_play_state.js';
 import { showAddRoomSheet, showTileLineSheet, showTileQualitySheet, type SheetOpener } from './multi_room_sheets.js';
 import { Handles, tagged } from '../../shared/handles.js';
 

@@ -5,7 +5,7 @@ import { assetUrl } from '../../widgets/asset_urls.js';
 import type { PopupContentComponent, PopupContentProps } from '../../widgets/popup_contents.js';
 import { bottomSheetPadding } from '../../widgets/sheets.js';
 import { FollowUserItem } from '../follow/follow_user_item.js';
-import type { MultiRoomPlayerController } from './multi_room_player_controller.js';
+import type { MultiRoomPlayerController } from '../../playback/room/tile/multi_room_player_controller.js';
 import {
   MULTI_ROOM_ADD_ROOM_SHEET,
   MULTI_ROOM_LINE_SHEET,

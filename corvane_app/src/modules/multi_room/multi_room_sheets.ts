@@ -18,7 +18,7 @@ import {
   MULTI_ROOM_LINE_SHEET,
   MULTI_ROOM_QUALITY_SHEET,
 } from '../../shared/multi_room_page_layout.js';
-import type { MultiRoomPlayerController } from './multi_room_player_controller.js';
+import type { MultiRoomPlayerController } from '../../playback/room/tile/multi_room_player_controller.js';
 import { Handles, tagged } from '../../shared/handles.js';
 
 /** What opens a sheet; tests replace it. */

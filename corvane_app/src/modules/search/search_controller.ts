@@ -82,6 +82,7 @@ export class SearchAggregateSiteState {
       siteId: this.site.id,
       siteName: this.site.name,
       siteLogo: this.site.logo,
+      liveOnlyAnchorSearch: this.site.traits.liveOnlyAnchorSearch,
       status: this.status,
       items: this.items.map((i) => i.toJson()) as unknown as SearchSiteSectionView['items'],
       origin: this.metadata?.origin ?? null,

@@ -98,7 +98,8 @@ export class SearchListController extends BasePageController<SearchListItem> {
   ) {
     super();
     this.site = args.site;
-    this.siteView = Object.freeze({ id: args.site.id, name: args.site.name, logo: args.site.logo });
+    const { id, name, logo } = args.site;
+    this.siteView = Object.freeze({ id, name, logo, liveOnlyAnchorSearch: args.site.traits.liveOnlyAnchorSearch });
     this.keyword = args.keyword.trim();
     this.textController = new RxString(args.keyword);
     this.searchMode = new RxInt(args.searchMode === 1 ? 1 : 0);

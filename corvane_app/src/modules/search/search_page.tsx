@@ -19,8 +19,8 @@ import {
 } from '../../shared/search_view_types.js';
 import {
   BackButton,
-  DouyinAnchorSearchEmpty,
-  DouyinAnchorSearchNotice,
+  LiveOnlyAnchorEmpty,
+  LiveOnlyAnchorNotice,
   SearchAnchorTile,
   SearchField,
   SearchIcon,
@@ -56,8 +56,8 @@ function SectionBody({
   width: number;
 }) {
   if (s.status === 'loading') return <SectionStatus icon="hourglass" text="正在加载" testId="section-loading" />;
-  const douyinAnchors = anchors && s.siteId === 'douyin';
-  if (douyinAnchors && s.status === 'empty') return <DouyinAnchorSearchEmpty />;
+  const liveOnly = anchors ? s.liveOnlyAnchorSearch : null;
+  if (liveOnly !== null && s.status === 'empty') return <LiveOnlyAnchorEmpty text={liveOnly.empty} />;
   let content;
   if (s.status === 'empty') content = <SectionStatus icon="removed" text="暂无结果" testId="section-empty" />;
   else if (s.status === 'error') {
@@ -105,7 +105,7 @@ function SectionBody({
   }
   return (
     <>
-      {douyinAnchors ? <DouyinAnchorSearchNotice /> : null}
+      {liveOnly !== null ? <LiveOnlyAnchorNotice text={liveOnly.notice} /> : null}
       {content}
     </>
   );

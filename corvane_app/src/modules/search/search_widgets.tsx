@@ -1,13 +1,9 @@
 // The pieces both search screens draw: the search field with its mode drop-down, the anchor tile,
-// the section status line and the two Douyin notes. Rooms are the shared room cards.
+// the section status line and the two notes of a live-only anchor search. Rooms are the shared room
+// cards.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { NetImage } from '../../widgets/net_image.js';
-import {
-  searchModeEntries,
-  SearchNotes,
-  type AnchorItemView,
-  type SearchMode,
-} from '../../shared/search_view_types.js';
+import { searchModeEntries, type AnchorItemView, type SearchMode } from '../../shared/search_view_types.js';
 import './search.css';
 
 export const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
@@ -211,20 +207,21 @@ export function SectionStatus({
   );
 }
 
-export function DouyinAnchorSearchNotice() {
+/** Above the anchors of a site whose anchor search finds live anchors only. */
+export function LiveOnlyAnchorNotice({ text }: { text: string }) {
   return (
-    <div className="sr-note" data-testid="douyin-anchor-notice">
+    <div className="sr-note" data-testid="live-only-anchor-notice">
       <SearchIcon name="errorOutline" size={16} />
-      <span className="sr-note-text">{SearchNotes.douyinAnchorNotice}</span>
+      <span className="sr-note-text">{text}</span>
     </div>
   );
 }
 
-export function DouyinAnchorSearchEmpty() {
+export function LiveOnlyAnchorEmpty({ text }: { text: string }) {
   return (
-    <div className="sr-note" data-testid="douyin-anchor-empty">
+    <div className="sr-note" data-testid="live-only-anchor-empty">
       <SearchIcon name="errorOutline" size={16} />
-      <span>{SearchNotes.douyinAnchorEmpty}</span>
+      <span>{text}</span>
     </div>
   );
 }

@@ -14,8 +14,8 @@ import type { SearchListController } from './search_list_controller.js';
 import { anchorColumns, SearchNotes, type AnchorItemView, type RoomItemView } from '../../shared/search_view_types.js';
 import {
   BackButton,
-  DouyinAnchorSearchEmpty,
-  DouyinAnchorSearchNotice,
+  LiveOnlyAnchorEmpty,
+  LiveOnlyAnchorNotice,
   SearchAnchorTile,
   SearchField,
   SiteBadge,
@@ -43,7 +43,7 @@ export function SiteSearchPage({ route }: { route: RouteView }) {
 
   const anchors = c.searchMode === 1;
   const site = c.siteView;
-  const douyinAnchors = anchors && site.id === 'douyin';
+  const liveOnly = anchors ? site.liveOnlyAnchorSearch : null;
   const items = c.items as unknown as (RoomItemView | AnchorItemView)[];
   const canLoadMore = c.canLoadMore;
   const derived = c.firstPageMetadata?.origin === 'derived';
@@ -61,11 +61,12 @@ export function SiteSearchPage({ route }: { route: RouteView }) {
   let overlay = null;
   if (c.error) overlay = <AppErrorWidget errorMsg={c.errorMessage} headline={c.errorHeadline} onRefresh={refresh} />;
   else if (c.empty)
-    overlay = douyinAnchors ? (
-      <DouyinAnchorSearchEmpty />
-    ) : (
-      <AppEmptyWidget text="这里什么都没有" onRefresh={refresh} />
-    );
+    overlay =
+      liveOnly !== null ? (
+        <LiveOnlyAnchorEmpty text={liveOnly.empty} />
+      ) : (
+        <AppEmptyWidget text="这里什么都没有" onRefresh={refresh} />
+      );
   else if (!anchors && c.loading) overlay = <AppLoadingWidget />;
 
   return (
@@ -85,7 +86,7 @@ export function SiteSearchPage({ route }: { route: RouteView }) {
         />
         <SiteBadge logo={site.logo} />
       </header>
-      {douyinAnchors && !c.empty ? <DouyinAnchorSearchNotice /> : null}
+      {liveOnly !== null && !c.empty ? <LiveOnlyAnchorNotice text={liveOnly.notice} /> : null}
       <div className="sr-list-area">
         <div className="sr-list" data-testid="site-search-list" onScroll={onScroll}>
           <div className="sr-grid sr-grid-padded" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>

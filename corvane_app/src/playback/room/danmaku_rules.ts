@@ -10,14 +10,13 @@ import {
 } from '@corvane/core';
 import { DanmakuContentPart } from '@corvane/danmaku-overlay';
 import { Log } from '../../app/log.js';
+import { siteTraits } from '../../app/sites.js';
 import { compileShieldKeyword, shieldKeywordHits, type CompiledShieldKeyword } from '../../app/shield_pattern.js';
 
 /** The user name that marks a status line of the app in the chat list. */
 export const LIVE_SYS_MESSAGE = 'LiveSysMessage';
 /** How often the repeated-danmaku summaries are refreshed without new messages. */
 export const LIVE_EVENT_FLOW_TICK_MS = 3000;
-/** Huya's stream runs behind its danmaku by about this much. */
-export const HUYA_EXTRA_DELAY_MS = 1000;
 export const MAX_OVERLAY_DELAY_MS = 6000;
 
 const FINGERPRINT_USER_SEPARATOR = '\u0001';
@@ -184,9 +183,9 @@ export class KeywordShieldMatcher {
   }
 }
 
-/** The site's overlay delay, with Huya's extra second, in 0..6000 ms. */
+/** The site's overlay delay, with the site's extra delay (Huya's second), in 0..6000 ms. */
 export function overlayDelayMs(siteId: string, siteDelayMs: number): number {
-  const base = siteDelayMs + (siteId === 'huya' ? HUYA_EXTRA_DELAY_MS : 0);
+  const base = siteDelayMs + siteTraits(siteId).overlayExtraDelayMs;
   return Math.min(MAX_OVERLAY_DELAY_MS, Math.max(0, base));
 }
 

@@ -3,8 +3,57 @@
 // the room has an AbortSignal, aborted by the next load and by the close; each playback request
 // (a line, a quality, a reopen) has one too, aborted by the next request and with its load. A step
 // that finds its signal aborted after a wait does nothing more.
-import type { MpvPlayer, MpvVideoController } from '../../platform/mpv/index.js';
+import {
+  MPV_PROTOCOL_WHITELIST,
+  type MpvPlayer,
+  type MpvPlayerConfiguration,
+  type MpvVideoController,
+} from '../../platform/mpv/index.js';
 import { PlayerMutationQueue } from './player_mutation_queue.js';
+
+/** Demuxer buffer of a room's player (mpv "demuxer-max-bytes"). */
+export const ROOM_PLAYER_BUFFER_BYTES = 33_554_432;
+
+/** How a room's player is made, where the rooms differ. */
+export interface RoomPlayerRules {
+  /** The window title of the player: a fixed name, or the tile's streamer. */
+  readonly title: (room: { readonly userName: string } | null) => string;
+  /**
+   * The player itself keeps the picture decoded (the live room's diagnostics and full-screen
+   * output read it); a tile's picture is decoded only while a view is attached.
+   */
+  readonly showsVideo: boolean;
+}
+
+export const LIVE_ROOM_PLAYER_RULES: RoomPlayerRules = Object.freeze({
+  title: () => 'Corvane Player',
+  showsVideo: true,
+});
+export const TILE_PLAYER_RULES: RoomPlayerRules = Object.freeze({
+  title: (room: { readonly userName: string } | null) => room?.userName ?? '',
+  showsVideo: false,
+});
+
+/** The start-up configuration of a room's libmpv player; the picture goes to the page, never to a window of mpv's. */
+export function roomPlayerConfiguration(
+  rules: RoomPlayerRules,
+  c: {
+    readonly room: { readonly userName: string } | null;
+    readonly logEnable: boolean;
+    readonly options?: Readonly<Record<string, string>> | undefined;
+  },
+): MpvPlayerConfiguration {
+  return {
+    vo: 'null',
+    title: rules.title(c.room),
+    logLevel: c.logEnable ? 'info' : 'warn',
+    bufferSize: ROOM_PLAYER_BUFFER_BYTES,
+    // The engine's whitelist: no "file", and rtmp/rtmps, since rtmp lines rank first.
+    protocolWhitelist: MPV_PROTOCOL_WHITELIST,
+    options: c.options ?? {},
+    ...(rules.showsVideo ? { showsVideo: true } : {}),
+  };
+}
 
 export interface RoomPlayerOptions {
   /** Makes the player on first use. */

@@ -16,7 +16,7 @@ import {
   type LiveSite,
 } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
-import { Sites } from '../../app/sites.js';
+import { Sites, siteTraits } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import { DateTime } from '../../box/box_store.js';
 import { FollowLiveCheckState } from '../../models/follow_live_check_state.js';
@@ -118,6 +118,8 @@ function result(
 function clampInt(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, Math.trunc(Number.isFinite(v) ? v : 0)));
 }
+
+const roomIdMayChange = (f: FollowUser): boolean => siteTraits(f.siteId).roomIdMayChange;
 
 function isKuaishouSite(site: LiveSite): site is KuaishouFollowSite {
   return typeof (site as Partial<KuaishouFollowSite>).getFollowLiveStatusState === 'function';
@@ -260,9 +262,12 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
     }
   }
 
-  /** A Douyin follow is checked alone first so that a changed room id is re-keyed before the room opens. */
+  /**
+   * A follow whose room id may change (Douyin) is checked alone first so that a changed room id is
+   * re-keyed before the room opens.
+   */
   async resolveFollowBeforeEnter(follow: FollowUser): Promise<FollowUser> {
-    if (follow.siteId !== 'douyin') return follow;
+    if (!roomIdMayChange(follow)) return follow;
     const scope = new FollowRefreshScope({ key: 'room-enter', title: kFollowRoomEnterTitle });
     await this._refreshMetadataTargets([follow], false, scope, kFollowRoomEnterTitle);
     return follow;
@@ -293,7 +298,7 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
   }
 
   _buildManualDetailTargets(targets: readonly FollowUser[]): FollowUser[] {
-    const picked = targets.filter((f) => f.siteId === 'douyin' || f.liveStatus.peek() === 2);
+    const picked = targets.filter((f) => roomIdMayChange(f) || f.liveStatus.peek() === 2);
     return _orderRefreshBucketBySite(_distinctFollowUsers(picked));
   }
 
@@ -730,10 +735,11 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
       Log.i(`关注详情补齐阶段开始，目标数: ${total}，scope=${scope.key}`);
     }
     try {
-      const douyin = ordered.filter((f) => f.siteId === 'douyin');
-      const others = ordered.filter((f) => f.siteId !== 'douyin');
+      // The follows that may be re-keyed first, one at a time.
+      const rekeyed = ordered.filter(roomIdMayChange);
+      const others = ordered.filter((f) => !roomIdMayChange(f));
       for (const [group, isDouyin] of [
-        [douyin, true],
+        [rekeyed, true],
         [others, false],
       ] as const) {
         if (group.length === 0) continue;

@@ -1,10 +1,9 @@
 // The order a status pass checks its follows in: special follows first, sites taking turns, and
 // the room being watched last among its site's normal follows.
+import { siteTraits } from '../../app/sites.js';
 import type { FollowUser } from '../../models/follow_user.js';
 import { sortFollowUsers } from '../follow/follow_sort.js';
 import { _distinctFollowUsers } from './follow_refresh_scope.js';
-
-const SITE_ORDER = ['bilibili', 'huya', 'douyu', 'douyin', 'kuaishou'];
 
 /** The follow whose site and room make `currentKey` moves to the end; no change for an empty key. */
 export function deprioritizeCurrentRoom(list: readonly FollowUser[], currentKey: string): FollowUser[] {
@@ -25,10 +24,11 @@ export function _orderRefreshBucketBySite(
     if (g) g.push(f);
     else groups.set(f.siteId, [f]);
   }
-  const known = SITE_ORDER.filter((s) => groups.has(s));
-  const others = [...groups.keys()].filter((s) => !SITE_ORDER.includes(s)).sort();
+  const rank = (id: string): number => siteTraits(id).followRefreshOrder;
+  // Known sites by their place; the others (all ranked last) by id.
+  const sites = [...groups.keys()].sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
   const ordered: FollowUser[][] = [];
-  for (const site of [...known, ...others]) {
+  for (const site of sites) {
     let g = sortFollowUsers(groups.get(site)!);
     if (opts.deprioritize) g = deprioritizeCurrentRoom(g, opts.currentKey ?? '');
     ordered.push(g);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../../src/app/event_bus.js';
 import { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
 import { ManualFrameSource, Registry } from '../../../src/app/registry.js';
+import { siteTraits } from '../../../src/app/sites.js';
 import { setToastHost } from '../../../src/app/toast.js';
 import { AppNavigator } from '../../../src/routes/app_navigator.js';
 import { Navigator } from '../../../src/app/navigator.js';
@@ -68,7 +69,7 @@ describe('category groups', () => {
     ['douyin', '其他', 'grid'],
     ['huya', '音乐', 'dashboard'],
   ])('on %s "%s" without a picture gets the %s icon', (site, name, icon) => {
-    expect(fallbackCategoryIcon(site, name)).toBe(icon);
+    expect(fallbackCategoryIcon(siteTraits(site), name)).toBe(icon);
   });
 
   it.each([

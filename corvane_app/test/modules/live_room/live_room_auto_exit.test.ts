@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { PlatformUtils, type ExitHandler } from '../../../src/app/platform_utils.js';
 import { autoExitRemainingSeconds, type AutoExitClock } from '../../../src/modules/live_room/live_room_auto_exit.js';
-import type { RecoveryTimer } from '../../../src/playback/room/room_playback_recovery.js';
+import type { RecoveryTimer } from '../../../src/playback/room/live/room_playback_recovery.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { LiveRoomFixture, flush, type TestRoom } from './live_room_fixture.js';
 
@@ -66,7 +66,7 @@ function open(opts: { enabled: boolean; minutes: number }): TestRoom {
   s.autoExitEnable.value = opts.enabled;
   s.roomAutoExitDuration.value = opts.minutes;
   const room = fx.room('9');
-  room.autoExitClock = clock;
+  room.autoExit.autoExitClock = clock;
   room.onInit();
   return room;
 }
@@ -94,18 +94,18 @@ describe('the countdown', () => {
   test('a 90-minute room counts down each second and closes the app once at the deadline', async () => {
     const room = open({ enabled: true, minutes: 90 });
     await flush();
-    expect(room.autoExitMinutes.value).toBe(90);
-    expect(room.autoExitRemaining.value).toBe(5401);
+    expect(room.autoExit.autoExitMinutes.value).toBe(90);
+    expect(room.autoExit.autoExitRemaining.value).toBe(5401);
     await clock.run(1);
-    expect(room.autoExitRemaining.value).toBe(5400);
+    expect(room.autoExit.autoExitRemaining.value).toBe(5400);
 
     await clock.run(90 * 60 - 2);
-    expect(room.autoExitRemaining.value).toBe(2);
+    expect(room.autoExit.autoExitRemaining.value).toBe(2);
     expect(exits).toEqual([]);
     await clock.run(1);
     await closedOnce();
-    expect(room.autoExitRemaining.value).toBe(0);
-    expect(room.autoExitEnabled.value).toBe(false);
+    expect(room.autoExit.autoExitRemaining.value).toBe(0);
+    expect(room.autoExit.autoExitEnabled.value).toBe(false);
     expect(storedEnable()).toBe(false);
     expect(fx.player.calls.filter((c) => c === 'stop')).toHaveLength(1);
     expect(fx.scripted.danmakus.at(-1)!.calls.at(-1)).toBe('stop');
@@ -146,7 +146,11 @@ describe('the countdown', () => {
 
   test('the room starts without a countdown when the auto-exit is off, and its close stops the clock', async () => {
     const off = open({ enabled: false, minutes: 45 });
-    expect([off.autoExitEnabled.value, off.autoExitRemaining.value, clock.running]).toEqual([false, 2700, 0]);
+    expect([off.autoExit.autoExitEnabled.value, off.autoExit.autoExitRemaining.value, clock.running]).toEqual([
+      false,
+      2700,
+      0,
+    ]);
     await off.onClose();
 
     const on = open({ enabled: true, minutes: 1 });
@@ -166,22 +170,22 @@ describe('the sheet', () => {
     const room = open({ enabled: true, minutes: 10 });
     await flush();
     await clock.run(120);
-    expect(room.autoExitRemaining.value).toBe(481);
+    expect(room.autoExit.autoExitRemaining.value).toBe(481);
 
-    await room.onAutoExitSwitchChanged(false);
+    await room.autoExit.onAutoExitSwitchChanged(false);
     await flush();
-    expect([room.autoExitEnabled.value, room.autoExitRemaining.value, clock.running, storedEnable()]).toEqual([
-      false,
-      600,
-      0,
-      false,
-    ]);
+    expect([
+      room.autoExit.autoExitEnabled.value,
+      room.autoExit.autoExitRemaining.value,
+      clock.running,
+      storedEnable(),
+    ]).toEqual([false, 600, 0, false]);
     await clock.run(600);
     expect(exits).toEqual([]);
 
-    await room.onAutoExitSwitchChanged(true);
+    await room.autoExit.onAutoExitSwitchChanged(true);
     await flush();
-    expect([room.autoExitRemaining.value, clock.running, storedEnable()]).toEqual([601, 1, true]);
+    expect([room.autoExit.autoExitRemaining.value, clock.running, storedEnable()]).toEqual([601, 1, true]);
     await clock.run(599);
     expect(exits).toEqual([]);
     await clock.run(1);
@@ -194,19 +198,27 @@ describe('the sheet', () => {
     await clock.run(60);
     const stored = (): number => fx.storage.getValue('RoomAutoExitDuration', -1, 'int');
 
-    await room.onAutoExitTimePicked(0, 0);
-    expect([room.autoExitMinutes.value, room.autoExitRemaining.value]).toEqual([10, 541]);
+    await room.autoExit.onAutoExitTimePicked(0, 0);
+    expect([room.autoExit.autoExitMinutes.value, room.autoExit.autoExitRemaining.value]).toEqual([10, 541]);
 
-    await room.onAutoExitTimePicked(1, 30);
+    await room.autoExit.onAutoExitTimePicked(1, 30);
     await flush();
-    expect([room.autoExitMinutes.value, room.autoExitRemaining.value, stored(), clock.running]).toEqual([
-      90, 5401, 90, 1,
-    ]);
+    expect([
+      room.autoExit.autoExitMinutes.value,
+      room.autoExit.autoExitRemaining.value,
+      stored(),
+      clock.running,
+    ]).toEqual([90, 5401, 90, 1]);
 
     // While off, only the shown duration follows.
-    await room.onAutoExitSwitchChanged(false);
-    await room.onAutoExitTimePicked(0, 5);
-    expect([room.autoExitMinutes.value, room.autoExitRemaining.value, stored(), clock.running]).toEqual([5, 300, 5, 0]);
+    await room.autoExit.onAutoExitSwitchChanged(false);
+    await room.autoExit.onAutoExitTimePicked(0, 5);
+    expect([
+      room.autoExit.autoExitMinutes.value,
+      room.autoExit.autoExitRemaining.value,
+      stored(),
+      clock.running,
+    ]).toEqual([5, 300, 5, 0]);
   });
 
   test.each([
@@ -217,7 +229,7 @@ describe('the sheet', () => {
     ['1', '30'],
   ])('the page cannot pick %o:%o', async (h, m) => {
     const room = open({ enabled: true, minutes: 10 });
-    await expect(room.onAutoExitTimePicked(h as number, m as number)).rejects.toThrow(RangeError);
-    expect(room.autoExitMinutes.value).toBe(10);
+    await expect(room.autoExit.onAutoExitTimePicked(h as number, m as number)).rejects.toThrow(RangeError);
+    expect(room.autoExit.autoExitMinutes.value).toBe(10);
   });
 });

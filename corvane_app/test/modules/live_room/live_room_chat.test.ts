@@ -7,7 +7,7 @@ import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import type { ManualFrameSource } from '../../../src/app/registry.js';
 import type { RxListChange } from '../../../src/app/rx.js';
 import type { DanmakuController } from '../../../src/playback/room/danmaku_controller.js';
-import { LiveRoomController } from '../../../src/modules/live_room/live_room_controller.js';
+import { LiveRoomChat } from '../../../src/modules/live_room/live_room_chat.js';
 import { LIVE_SYS_MESSAGE } from '../../../src/playback/room/danmaku_rules.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { LiveRoomFixture, flush, type TestRoom } from './live_room_fixture.js';
@@ -57,7 +57,7 @@ function liveRoom(siteId = 'douyu'): { room: TestRoom; overlay: OverlayDouble } 
 }
 
 const frames = (): ManualFrameSource => fx.world.registry.frameSource as ManualFrameSource;
-const chatTexts = (room: TestRoom): string[] => room.messages.value.map((m) => m.message);
+const chatTexts = (room: TestRoom): string[] => room.chat.messages.value.map((m) => m.message);
 const debugLines = (): string[] => log.records.filter((r) => r.level === 'DEBUG').map((r) => r.message);
 
 describe('filters, in their order', () => {
@@ -175,20 +175,20 @@ describe('filters, in their order', () => {
     s.liveEventFlowMinCount.value = 2;
     if (c.keywords) s.shieldList.assignAll(c.keywords);
     if (c.userShield) s.addUserShieldList(c.userShield);
-    if (c.mute) room.tempMutedUsers.add(c.mute);
+    if (c.mute) room.chat.tempMutedUsers.add(c.mute);
     if (c.shieldOff) s.danmuShieldEnable.value = false;
-    room.onWSMessage(chat(...c.send));
-    room.onWSMessage(chat(...c.send));
-    expect(room.messages.length).toBe(c.shown ? 2 : 0);
+    room.chat.onWSMessage(chat(...c.send));
+    room.chat.onWSMessage(chat(...c.send));
+    expect(room.chat.messages.length).toBe(c.shown ? 2 : 0);
     if (c.line !== undefined) expect(debugLines()).toContain(c.line);
     // Only what passed the shields counts as a repetition.
-    expect(room.liveEventFlow.value.map((e) => e.count)).toEqual(c.shown ? [2] : []);
+    expect(room.chat.liveEventFlow.value.map((e) => e.count)).toEqual(c.shown ? [2] : []);
   });
 
   test('an uncompilable pattern is logged on every message and drops nothing', () => {
     const { room } = liveRoom();
     fx.world.settings.shieldList.assignAll(['/(/']);
-    for (const t of ['(', 'a', '/(/']) room.onWSMessage(chat('u', t));
+    for (const t of ['(', 'a', '/(/']) room.chat.onWSMessage(chat('u', t));
     expect(chatTexts(room)).toEqual(['(', 'a', '/(/']);
     expect(debugLines().filter((l) => l === '正则屏蔽词 /(/ 无法编译，已跳过')).toHaveLength(3);
   });
@@ -197,10 +197,10 @@ describe('filters, in their order', () => {
     const { room } = liveRoom();
     const s = fx.world.settings;
     s.shieldList.assignAll(['/^a/']);
-    room.onWSMessage(chat('u', 'abc'));
+    room.chat.onWSMessage(chat('u', 'abc'));
     s.shieldList.assignAll(['/c$/']);
-    room.onWSMessage(chat('u', 'abd'));
-    room.onWSMessage(chat('u', 'xbc'));
+    room.chat.onWSMessage(chat('u', 'abd'));
+    room.chat.onWSMessage(chat('u', 'xbc'));
     expect(chatTexts(room)).toEqual(['abd']);
   });
 
@@ -210,10 +210,10 @@ describe('filters, in their order', () => {
     s.liveEventFlowEnable.value = true;
     s.liveEventFlowMinCount.value = 2;
     s.danmuDedupeEnable.value = true;
-    for (let i = 0; i < 3; i++) room.onWSMessage(chat('u', ' 666 '));
+    for (let i = 0; i < 3; i++) room.chat.onWSMessage(chat('u', ' 666 '));
     expect(chatTexts(room)).toEqual(['666']);
     expect(overlay.added.map((d) => d.text)).toEqual(['666']);
-    expect(room.liveEventFlow.value.map((e) => [e.text, e.count])).toEqual([['666', 3]]);
+    expect(room.chat.liveEventFlow.value.map((e) => [e.text, e.count])).toEqual([['666', 3]]);
   });
 });
 
@@ -221,13 +221,13 @@ describe('dedupe', () => {
   test('with the dedupe off nothing is dropped and nothing recorded; the settings apply per message', () => {
     const s = fx.world.settings;
     const { room } = liveRoom();
-    room.onWSMessage(chat('a', 'hi'));
-    room.onWSMessage(chat('a', 'hi'));
-    expect(room.danmakuIntake.danmuDedupe.size).toBe(0);
+    room.chat.onWSMessage(chat('a', 'hi'));
+    room.chat.onWSMessage(chat('a', 'hi'));
+    expect(room.chat.danmakuIntake.danmuDedupe.size).toBe(0);
     s.danmuDedupeEnable.value = true;
     s.danmuDedupeMode.value = 1;
-    room.onWSMessage(chat('a', 'hi'));
-    room.onWSMessage(chat('b', 'hi'));
+    room.chat.onWSMessage(chat('a', 'hi'));
+    room.chat.onWSMessage(chat('b', 'hi'));
     expect(chatTexts(room)).toEqual(['hi', 'hi', 'hi']);
   });
 });
@@ -237,11 +237,11 @@ describe('chat list', () => {
     const { room } = liveRoom();
     room.roomLive.value = false;
     const changes: RxListChange<LiveMessage>[] = [];
-    room.messages.listenChanges((c) => changes.push(c));
-    for (let i = 1; i <= 501; i++) room.onWSMessage(chat('u', `m${i}`));
-    expect(room.messages.length).toBe(500);
-    expect(room.messages.at(0)?.message).toBe('m2');
-    expect(room.messages.at(-1)?.message).toBe('m501');
+    room.chat.messages.listenChanges((c) => changes.push(c));
+    for (let i = 1; i <= 501; i++) room.chat.onWSMessage(chat('u', `m${i}`));
+    expect(room.chat.messages.length).toBe(500);
+    expect(room.chat.messages.at(0)?.message).toBe('m2');
+    expect(room.chat.messages.at(-1)?.message).toBe('m501');
     expect(new Set(changes.map((c) => c.kind))).toEqual(new Set(['insert', 'remove']));
     expect(changes.slice(-2)).toEqual([
       { kind: 'insert', index: 500, items: [expect.objectContaining({ message: 'm501' })] },
@@ -252,25 +252,25 @@ describe('chat list', () => {
   test('a system line at 500 makes the list 501 long until the next danmaku', () => {
     const { room } = liveRoom();
     room.roomLive.value = false;
-    for (let i = 1; i <= 500; i++) room.onWSMessage(chat('u', `m${i}`));
-    LiveRoomController.prototype.addSysMsg.call(room, '  弹幕服务器连接成功 ');
-    expect(room.messages.length).toBe(501);
-    const sys = room.messages.at(-1)!;
+    for (let i = 1; i <= 500; i++) room.chat.onWSMessage(chat('u', `m${i}`));
+    LiveRoomChat.prototype.addSysMsg.call(room.chat, '  弹幕服务器连接成功 ');
+    expect(room.chat.messages.length).toBe(501);
+    const sys = room.chat.messages.at(-1)!;
     expect([sys.userName, sys.message, sys.color.toString()]).toEqual([
       LIVE_SYS_MESSAGE,
       '弹幕服务器连接成功',
       '#ffffff',
     ]);
-    room.onWSMessage(chat('u', 'next'));
-    expect(room.messages.length).toBe(500);
-    expect(room.messages.at(0)?.message).toBe('m3');
+    room.chat.onWSMessage(chat('u', 'next'));
+    expect(room.chat.messages.length).toBe(500);
+    expect(room.chat.messages.at(0)?.message).toBe('m3');
   });
 
   test('online messages set the count and add no line', () => {
     const { room } = liveRoom();
-    room.onWSMessage(new LiveMessage({ type: LiveMessageType.online, userName: '', message: '', data: 1234 }));
+    room.chat.onWSMessage(new LiveMessage({ type: LiveMessageType.online, userName: '', message: '', data: 1234 }));
     expect(room.online.value).toBe(1234);
-    expect(room.messages.length).toBe(0);
+    expect(room.chat.messages.length).toBe(0);
   });
 });
 
@@ -287,15 +287,15 @@ describe('overlay', () => {
   ])('$site with a site delay of $delay ms shows the danmaku after $expected ms', async ({ site, delay, expected }) => {
     await fx.world.settings.setDanmuDelayMs(delay, { siteId: site });
     const { room, overlay } = liveRoom(site);
-    room.onWSMessage(chat('u', 'hi', { color: new LiveMessageColor(256 + 1, 2, 3) }));
-    expect(room.danmakuIntake.pendingDanmakuTimers.size).toBe(expected === 0 ? 0 : 1);
+    room.chat.onWSMessage(chat('u', 'hi', { color: new LiveMessageColor(256 + 1, 2, 3) }));
+    expect(room.chat.danmakuIntake.pendingDanmakuTimers.size).toBe(expected === 0 ? 0 : 1);
     if (expected > 0) {
       vi.advanceTimersByTime(expected - 1);
       expect(overlay.added).toHaveLength(0);
       vi.advanceTimersByTime(1);
     }
     expect(overlay.added.map((d) => [d.text, d.color])).toEqual([['hi', '#010203']]);
-    expect(room.danmakuIntake.pendingDanmakuTimers.size).toBe(0);
+    expect(room.chat.danmakuIntake.pendingDanmakuTimers.size).toBe(0);
   });
 
   test.each([
@@ -311,7 +311,7 @@ describe('overlay', () => {
   ])('a delayed danmaku is dropped at emit when $name; the replay memory keeps it', async ({ change }) => {
     await fx.world.settings.setDanmuDelayMs(2000, { siteId: 'douyu' });
     const { room, overlay } = liveRoom();
-    room.onWSMessage(chat('u', 'late'));
+    room.chat.onWSMessage(chat('u', 'late'));
     change(room);
     vi.advanceTimersByTime(2000);
     expect(overlay.added).toHaveLength(0);
@@ -322,10 +322,10 @@ describe('overlay', () => {
     const { room, overlay } = liveRoom();
     fx.world.settings.allowBackgroundPlayback.value = false;
     room.inBackground = true;
-    room.onWSMessage(chat('u', 'bg'));
+    room.chat.onWSMessage(chat('u', 'bg'));
     room.inBackground = false;
     room.roomLive.value = false;
-    room.onWSMessage(chat('u', 'off'));
+    room.chat.onWSMessage(chat('u', 'off'));
     expect(chatTexts(room)).toEqual(['bg', 'off']);
     expect(overlay.added).toHaveLength(0);
     expect(room.danmakuFeed.replayHistory).toHaveLength(0);
@@ -334,11 +334,11 @@ describe('overlay', () => {
   test('delayed danmaku are cancelled by a reload', async () => {
     await fx.world.settings.setDanmuDelayMs(3000, { siteId: 'douyu' });
     const { room, overlay } = liveRoom();
-    room.onWSMessage(chat('u', 'before reload'));
-    expect(room.danmakuIntake.pendingDanmakuTimers.size).toBe(1);
+    room.chat.onWSMessage(chat('u', 'before reload'));
+    expect(room.chat.danmakuIntake.pendingDanmakuTimers.size).toBe(1);
     await room.loadData();
     await flush();
-    expect(room.danmakuIntake.pendingDanmakuTimers.size).toBe(0);
+    expect(room.chat.danmakuIntake.pendingDanmakuTimers.size).toBe(0);
     expect(room.roomLive.value).toBe(true);
     vi.advanceTimersByTime(5000);
     expect(overlay.added).toHaveLength(0);
@@ -354,10 +354,10 @@ describe('overlay', () => {
       LiveMessageSpan.image(' http://e/1 ', '[e]'),
       LiveMessageSpan.image('  '),
     ];
-    room.onWSMessage(chat('u', 'with spans', { spans, imageUrls: ['http://e/x'] }));
-    room.onWSMessage(chat('u', 'urls only', { imageUrls: ['http://e/x'] }));
+    room.chat.onWSMessage(chat('u', 'with spans', { spans, imageUrls: ['http://e/x'] }));
+    room.chat.onWSMessage(chat('u', 'urls only', { imageUrls: ['http://e/x'] }));
     s.danmuRenderEmoji.value = false;
-    room.onWSMessage(chat('u', 'emoji off', { spans, imageUrls: ['http://e/x'] }));
+    room.chat.onWSMessage(chat('u', 'emoji off', { spans, imageUrls: ['http://e/x'] }));
     expect(overlay.added.map((d) => [d.text, d.parts?.map((p) => p.toJson()), d.imageUrls])).toEqual([
       ['with spans', [{ text: ' a ' }, { imageUrl: 'http://e/1', fallbackText: '[e]' }], undefined],
       ['urls only', undefined, ['http://e/x']],
@@ -371,25 +371,25 @@ describe('event flow', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const s = fx.world.settings;
     const { room } = liveRoom();
-    room.danmakuIntake.startEventFlowTimer();
+    room.chat.danmakuIntake.startEventFlowTimer();
     s.liveEventFlowEnable.value = true;
     s.liveEventFlowMinCount.value = 2;
     for (const t of ['a', 'b', 'a', 'c', 'b', 'a', 'd', 'd']) {
       fx.world.clock.advance(10);
-      room.onWSMessage(chat('u', t));
+      room.chat.onWSMessage(chat('u', t));
     }
     // Most repeated first, then the most recently seen; at most three.
-    expect(room.liveEventFlow.value.map((e) => [e.text, e.count])).toEqual([
+    expect(room.chat.liveEventFlow.value.map((e) => [e.text, e.count])).toEqual([
       ['a', 3],
       ['d', 2],
       ['b', 2],
     ]);
     s.liveEventFlowEnable.value = false;
     vi.advanceTimersByTime(2999);
-    expect(room.liveEventFlow.length).toBe(3);
+    expect(room.chat.liveEventFlow.length).toBe(3);
     vi.advanceTimersByTime(1);
-    expect(room.liveEventFlow.length).toBe(0);
-    room.danmakuIntake.cancelEventFlowTimer();
+    expect(room.chat.liveEventFlow.length).toBe(0);
+    room.chat.danmakuIntake.cancelEventFlowTimer();
   });
 
   test('summaries age out after the display window, and a settings change starts counting afresh', () => {
@@ -398,17 +398,17 @@ describe('event flow', () => {
     s.liveEventFlowEnable.value = true;
     s.liveEventFlowMinCount.value = 2;
     s.liveEventFlowDisplaySeconds.value = 3;
-    room.onWSMessage(chat('u', 'x'));
-    room.onWSMessage(chat('u', 'x'));
-    expect(room.liveEventFlow.length).toBe(1);
+    room.chat.onWSMessage(chat('u', 'x'));
+    room.chat.onWSMessage(chat('u', 'x'));
+    expect(room.chat.liveEventFlow.length).toBe(1);
     fx.world.clock.advance(3001);
-    room.danmakuIntake.flushEventFlow();
-    expect(room.liveEventFlow.length).toBe(0);
-    room.onWSMessage(chat('u', 'x'));
-    expect(room.liveEventFlow.value.map((e) => e.count)).toEqual([3]);
+    room.chat.danmakuIntake.flushEventFlow();
+    expect(room.chat.liveEventFlow.length).toBe(0);
+    room.chat.onWSMessage(chat('u', 'x'));
+    expect(room.chat.liveEventFlow.value.map((e) => e.count)).toEqual([3]);
     s.liveEventFlowMinCount.value = 3;
-    room.danmakuIntake.flushEventFlow();
-    expect(room.liveEventFlow.length).toBe(0);
+    room.chat.danmakuIntake.flushEventFlow();
+    expect(room.chat.liveEventFlow.length).toBe(0);
   });
 });
 
@@ -417,8 +417,8 @@ describe('viewport height and chat scrolling', () => {
     const { room } = liveRoom();
     const seen: number[] = [];
     for (const h of [300, 300.4, 300.5, 0, -5]) {
-      room.updateDanmakuViewportHeight(h);
-      seen.push(room.danmakuViewportHeight.value);
+      room.chat.updateDanmakuViewportHeight(h);
+      seen.push(room.chat.danmakuViewportHeight.value);
     }
     expect(seen).toEqual([300, 300, 300.5, 300.5, 300.5]);
   });
@@ -426,19 +426,19 @@ describe('viewport height and chat scrolling', () => {
   test('scrolling up stops following; back within 24 px resumes', () => {
     const { room } = liveRoom();
     const jumps: number[] = [];
-    room.chatScrollController.attach({ offset: 0, animateTo: async (o) => void jumps.push(o) });
-    room.scrollListener({ offset: 500, maxScrollExtent: 1000, towardStart: false });
-    expect(room.disableAutoScroll.value).toBe(false);
-    room.scrollListener({ offset: 400, maxScrollExtent: 1000, towardStart: true });
-    expect(room.disableAutoScroll.value).toBe(true);
+    room.chat.chatScrollController.attach({ offset: 0, animateTo: async (o) => void jumps.push(o) });
+    room.chat.scrollListener({ offset: 500, maxScrollExtent: 1000, towardStart: false });
+    expect(room.chat.disableAutoScroll.value).toBe(false);
+    room.chat.scrollListener({ offset: 400, maxScrollExtent: 1000, towardStart: true });
+    expect(room.chat.disableAutoScroll.value).toBe(true);
     room.roomLive.value = false;
-    room.onWSMessage(chat('u', 'a'));
+    room.chat.onWSMessage(chat('u', 'a'));
     frames().frame();
     expect(jumps).toEqual([]);
-    room.scrollListener({ offset: 976, maxScrollExtent: 1000, towardStart: false });
-    expect(room.disableAutoScroll.value).toBe(false);
-    room.onWSMessage(chat('u', 'b'));
-    room.onWSMessage(chat('u', 'c'));
+    room.chat.scrollListener({ offset: 976, maxScrollExtent: 1000, towardStart: false });
+    expect(room.chat.disableAutoScroll.value).toBe(false);
+    room.chat.onWSMessage(chat('u', 'b'));
+    room.chat.onWSMessage(chat('u', 'c'));
     frames().frame();
     // One jump for the frame, however many lines came in it.
     expect(jumps).toHaveLength(1);

@@ -1,11 +1,8 @@
 import { LiveContributionRankItem, type LiveRoomDetail } from '@corvane/core';
 import { describe, expect, it } from 'vitest';
-import { Rx, RxBool, RxList } from '../../../src/app/rx.js';
 import {
-  clearContributionRankState,
-  fetchContributionRank,
-  showContributionRankSheet,
-  type ContributionRankHost,
+  LiveRoomContributionRank,
+  type ContributionRankRoom,
 } from '../../../src/modules/live_room/live_room_contribution_rank.js';
 
 type Answer = { resolve: (rows: LiveContributionRankItem[]) => void; reject: (e: unknown) => void; roomId: string };
@@ -29,17 +26,14 @@ function room(siteId = 'bilibili', roomId = '7') {
   });
   let load = new AbortController();
   const host = {
-    contributionRank: new RxList<LiveContributionRankItem>(),
-    contributionRankLoading: new RxBool(false),
-    contributionRankError: new Rx<string | null>(null),
-    contributionRankUpdatedAt: new Rx<Date | null>(null),
     rxSite: { value: site(siteId) },
     roomId,
     detail: { value: { roomId } as LiveRoomDetail as LiveRoomDetail | null },
     loadSignal: load.signal,
     closed: false as boolean,
-    settings: { contributionRankEnable: { value: true as boolean } },
-  } satisfies ContributionRankHost;
+  } satisfies ContributionRankRoom;
+  const settings = { contributionRankEnable: { value: true as boolean } };
+  const rank = new LiveRoomContributionRank({ room: host, settings: () => settings });
   /** A switch in place: the next room, the next generation, the rank cleared. */
   const switchTo = (nextSite: string, nextRoom: string) => {
     host.rxSite.value = site(nextSite);
@@ -48,15 +42,15 @@ function room(siteId = 'bilibili', roomId = '7') {
     load.abort();
     load = new AbortController();
     host.loadSignal = load.signal;
-    clearContributionRankState(host);
+    rank._clearContributionRankState();
   };
   const state = () => ({
-    names: host.contributionRank.value.map((r) => r.userName),
-    loading: host.contributionRankLoading.value,
-    error: host.contributionRankError.value,
-    updated: host.contributionRankUpdatedAt.value !== null,
+    names: rank.contributionRank.value.map((r) => r.userName),
+    loading: rank.contributionRankLoading.value,
+    error: rank.contributionRankError.value,
+    updated: rank.contributionRankUpdatedAt.value !== null,
   });
-  return { host, asked, switchTo, state };
+  return { host, rank, settings, asked, switchTo, state };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -64,9 +58,9 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe('fetching the rank', () => {
   it('stores the trimmed rows and the time; a second fetch while one runs is ignored', async () => {
     const r = room();
-    const run = fetchContributionRank(r.host);
+    const run = r.rank.fetchContributionRank();
     expect(r.state()).toEqual({ names: [], loading: true, error: null, updated: false });
-    await fetchContributionRank(r.host, { forceRefresh: true });
+    await r.rank.fetchContributionRank({ forceRefresh: true });
     expect(r.asked).toHaveLength(1);
     expect(r.asked[0]!.roomId).toBe('7');
     r.asked[0]!.resolve([
@@ -75,18 +69,18 @@ describe('fetching the rank', () => {
     ]);
     await run;
     expect(r.state()).toEqual({ names: ['甲', '乙'], loading: false, error: null, updated: true });
-    const first = r.host.contributionRank.value[0]!;
+    const first = r.rank.contributionRank.value[0]!;
     expect([first.scoreText, first.fansName, first.scoreDetail]).toEqual(['1.2万', '粉团', '本场']);
   });
 
   it('without force, rows fetched without an error are kept; with force they are fetched again', async () => {
     const r = room();
-    const first = fetchContributionRank(r.host);
+    const first = r.rank.fetchContributionRank();
     r.asked[0]!.resolve([item(1, '甲', '10')]);
     await first;
-    await fetchContributionRank(r.host);
+    await r.rank.fetchContributionRank();
     expect(r.asked).toHaveLength(1);
-    const forced = fetchContributionRank(r.host, { forceRefresh: true });
+    const forced = r.rank.fetchContributionRank({ forceRefresh: true });
     r.asked[1]!.resolve([item(1, '丙', '20')]);
     await forced;
     expect(r.state().names).toEqual(['丙']);
@@ -94,15 +88,15 @@ describe('fetching the rank', () => {
 
   it('a failure keeps the previous rows and stores the error text; the next fetch clears it', async () => {
     const r = room();
-    const ok = fetchContributionRank(r.host);
+    const ok = r.rank.fetchContributionRank();
     r.asked[0]!.resolve([item(1, '甲', '10')]);
     await ok;
-    const bad = fetchContributionRank(r.host, { forceRefresh: true });
+    const bad = r.rank.fetchContributionRank({ forceRefresh: true });
     r.asked[1]!.reject(new Error('接口返回 403'));
     await bad;
     expect(r.state()).toEqual({ names: ['甲'], loading: false, error: '接口返回 403', updated: true });
     // Not forced, but the last fetch failed: it asks again and clears the error at once.
-    const again = fetchContributionRank(r.host);
+    const again = r.rank.fetchContributionRank();
     expect(r.state().error).toBeNull();
     r.asked[2]!.resolve([]);
     await again;
@@ -116,9 +110,9 @@ describe('fetching the rank', () => {
     ['douyin', true, false],
   ])('asks nothing on %s with the setting %s and a detail %s', async (siteId, enabled, withDetail) => {
     const r = room(siteId);
-    r.host.settings.contributionRankEnable.value = enabled;
+    r.settings.contributionRankEnable.value = enabled;
     if (!withDetail) r.host.detail.value = null;
-    await fetchContributionRank(r.host, { forceRefresh: true });
+    await r.rank.fetchContributionRank({ forceRefresh: true });
     expect([r.asked.length, r.state().loading]).toEqual([0, false]);
   });
 });
@@ -126,14 +120,14 @@ describe('fetching the rank', () => {
 describe('the rank across a room switch', () => {
   it("the switch empties the rank; the previous room's late answer changes nothing", async () => {
     const r = room('bilibili', '7');
-    const ok = fetchContributionRank(r.host);
+    const ok = r.rank.fetchContributionRank();
     r.asked[0]!.resolve([item(1, '甲', '10')]);
     await ok;
-    const late = fetchContributionRank(r.host, { forceRefresh: true });
+    const late = r.rank.fetchContributionRank({ forceRefresh: true });
     r.switchTo('douyu', '9');
     expect(r.state()).toEqual({ names: [], loading: false, error: null, updated: false });
     // The new room's fetch runs although the old one has not answered.
-    const next = fetchContributionRank(r.host);
+    const next = r.rank.fetchContributionRank();
     expect(r.asked.map((a) => a.roomId)).toEqual(['7', '7', '9']);
     r.asked[1]!.resolve([item(1, '旧房间', '99')]);
     await late;
@@ -145,7 +139,7 @@ describe('the rank across a room switch', () => {
 
   it("a reload of the same room (a new generation) drops the earlier load's answer too", async () => {
     const r = room('douyin', '5');
-    const late = fetchContributionRank(r.host);
+    const late = r.rank.fetchContributionRank();
     r.switchTo('douyin', '5');
     r.asked[0]!.reject(new Error('超时'));
     await late;
@@ -155,7 +149,7 @@ describe('the rank across a room switch', () => {
 
   it('nothing is written after the room closed', async () => {
     const r = room();
-    const late = fetchContributionRank(r.host);
+    const late = r.rank.fetchContributionRank();
     r.host.closed = true;
     r.asked[0]!.resolve([item(1, '甲', '1')]);
     await late;
@@ -171,10 +165,10 @@ describe('the rank sheet', () => {
     ['douyu', true, 1],
   ])('on %s with the setting %s asks the site %i times, forced', async (siteId, enabled, asks) => {
     const r = room(siteId);
-    r.host.settings.contributionRankEnable.value = enabled;
+    r.settings.contributionRankEnable.value = enabled;
     // Rows already there: only a forced fetch asks again.
-    r.host.contributionRank.assignAll([item(1, '甲', '1')]);
-    await showContributionRankSheet(r.host, undefined);
+    r.rank.contributionRank.assignAll([item(1, '甲', '1')]);
+    await r.rank.showContributionRankSheet();
     expect(r.asked).toHaveLength(asks);
   });
 });

@@ -119,16 +119,14 @@ export class TestRoom extends LiveRoomController {
   /** When set, a room switch waits on it (or fails with it) before it goes on. */
   switchGate: (() => Promise<void>) | null = null;
 
-  override addSysMsg(message: string): void {
-    this.sysMessages.push(message);
-  }
-
   override async getPlayQualities(): Promise<void> {
     this.bootstraps += 1;
   }
 
   constructor(...args: ConstructorParameters<typeof LiveRoomController>) {
     super(...args);
+    // Status lines are recorded instead of reaching the chat list.
+    this.chat.addSysMsg = (message) => void this.sysMessages.push(message);
     // A room switch waits at its chase reset while a test holds the gate.
     const latency = this.latency;
     const reset = latency.resetLiveLatencyChase.bind(latency);

@@ -13,7 +13,7 @@ import type { Media } from '../../../src/platform/mpv/mpv_media.js';
 import { LiveRoomController } from '../../../src/modules/live_room/live_room_controller.js';
 import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { LiveRoomFixture, flush } from './live_room_fixture.js';
-import { ManualTimers } from '../../playback/room/recovery_test_support.js';
+import { ManualTimers } from '../../playback/room/live/recovery_test_support.js';
 
 export const QUALITIES = ['原画', '高清', '标清'];
 

@@ -2,7 +2,7 @@
 // the ladder with its message and the switch to the next live follow) and its status polling.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LiveStatusState } from '@corvane/core';
-import { resolveOnlineRefreshDelay } from '../../../src/playback/room/live_room_recovery.js';
+import { resolveOnlineRefreshDelay } from '../../../src/playback/room/live/live_room_recovery.js';
 import { flush, roomDetail } from './live_room_fixture.js';
 import { RecoveryHarness, type RecoveryTestRoom } from './live_room_recovery_fixture.js';
 

@@ -58,7 +58,7 @@ async function loaded(room: TestRoom, loads = 1): Promise<void> {
   expect(room.loadFailed.value).toBe(false);
 }
 
-const ids = (room: TestRoom) => room.superChats.value.map((m) => m.id ?? m.message);
+const ids = (room: TestRoom) => room.superChat.superChats.value.map((m) => m.id ?? m.message);
 
 describe('fetch and merge', () => {
   test("the load fetches the room's super chats; a danmaku copy with the same id stays one entry, a changed one replaces it", async () => {
@@ -67,13 +67,13 @@ describe('fetch and merge', () => {
     const room = fx.open('1');
     await loaded(room);
     expect(ids(room)).toEqual(['a', 'b']);
-    expect([...room.superChatFingerprints].sort()).toEqual(['id:a', 'id:b']);
+    expect([...room.superChat.superChatFingerprints].sort()).toEqual(['id:a', 'id:b']);
 
-    room.onWSMessage(danmaku(sc({ id: 'a', inSeconds: 30.5 })));
-    expect(room.superChats.value[0]).toBe(fetched[1]);
-    room.onWSMessage(danmaku(sc({ id: 'a', inSeconds: 30, message: 'edited' })));
-    expect(room.superChats.value.map((m) => m.message)).toEqual(['edited', 'hi']);
-    room.onWSMessage(danmaku(sc({ id: 'c', inSeconds: -1 })));
+    room.chat.onWSMessage(danmaku(sc({ id: 'a', inSeconds: 30.5 })));
+    expect(room.superChat.superChats.value[0]).toBe(fetched[1]);
+    room.chat.onWSMessage(danmaku(sc({ id: 'a', inSeconds: 30, message: 'edited' })));
+    expect(room.superChat.superChats.value.map((m) => m.message)).toEqual(['edited', 'hi']);
+    room.chat.onWSMessage(danmaku(sc({ id: 'c', inSeconds: -1 })));
     expect(ids(room)).toEqual(['a', 'b']);
   });
 
@@ -87,21 +87,21 @@ describe('fetch and merge', () => {
       sc({ id: '4', userName: ' kept ', message: ' ok ' }),
     ];
     const room = fx.open('1');
-    room.tempMutedUsers.add('muted');
+    room.chat.tempMutedUsers.add('muted');
     await loaded(room);
-    expect(room.superChats.value.map((m) => [m.id, m.userName, m.message])).toEqual([['4', 'kept', 'ok']]);
+    expect(room.superChat.superChats.value.map((m) => [m.id, m.userName, m.message])).toEqual([['4', 'kept', 'ok']]);
   });
 
   test('a failed fetch keeps the list and says "SC 读取失败" unless silent', async () => {
     const room = fx.open('1');
     await loaded(room);
-    room.onWSMessage(danmaku(sc({ id: 'x' })));
+    room.chat.onWSMessage(danmaku(sc({ id: 'x' })));
     fx.scripted.superChatRespond = async () => {
       throw new Error('boom');
     };
-    await room.getSuperChatMessage({ silent: true });
+    await room.superChat.getSuperChatMessage({ silent: true });
     expect(room.sysMessages).not.toContain('SC 读取失败');
-    await room.getSuperChatMessage();
+    await room.superChat.getSuperChatMessage();
     expect(room.sysMessages.filter((m) => m === 'SC 读取失败')).toHaveLength(1);
     expect(ids(room)).toEqual(['x']);
     expect(log.records.some((r) => r.message.includes('boom'))).toBe(true);
@@ -115,9 +115,9 @@ describe('fetch and merge', () => {
     ];
     const room = fx.open('1');
     await loaded(room);
-    expect(room.sortedSuperChats.map((m) => m.id)).toEqual(['soon', 'mid', 'late']);
+    expect(room.superChat.sortedSuperChats.map((m) => m.id)).toEqual(['soon', 'mid', 'late']);
     fx.world.settings.superChatSortDesc.value = true;
-    expect(room.sortedSuperChats.map((m) => m.id)).toEqual(['late', 'mid', 'soon']);
+    expect(room.superChat.sortedSuperChats.map((m) => m.id)).toEqual(['late', 'mid', 'soon']);
     expect(ids(room)).toEqual(['soon', 'mid', 'late']);
   });
 });
@@ -140,7 +140,7 @@ describe('the previous room', () => {
     answers[0]!.d.resolve([sc({ id: 'old room' })]);
     await flush();
     expect(ids(room)).toEqual(['new room']);
-    expect([...room.superChatFingerprints]).toEqual(['id:new room']);
+    expect([...room.superChat.superChatFingerprints]).toEqual(['id:new room']);
   });
 
   test("an old room's failure says nothing in the new room's chat", async () => {
@@ -167,7 +167,7 @@ describe('the Huya poll', () => {
     const room = fx.open('8', fx.site('huya'));
     await loaded(room);
     expect(calls).toEqual(['8']);
-    room.onWSMessage(danmaku(sc({ id: 'short', inSeconds: 3 })));
+    room.chat.onWSMessage(danmaku(sc({ id: 'short', inSeconds: 3 })));
 
     await vi.advanceTimersByTimeAsync(4000);
     expect(calls).toHaveLength(2);
@@ -205,7 +205,7 @@ describe('the Huya poll', () => {
     expect([douyu.roomLive.value, huya.roomLive.value]).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(calls.sort()).toEqual(['live', 'off']);
-    expect([douyu.superChatRefreshTimer, huya.superChatRefreshTimer]).toEqual([null, null]);
+    expect([douyu.superChat.superChatRefreshTimer, huya.superChat.superChatRefreshTimer]).toEqual([null, null]);
   });
 
   test('switching a live Huya room to another site stops the poll', async () => {

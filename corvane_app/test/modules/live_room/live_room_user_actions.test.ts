@@ -13,13 +13,12 @@ import {
 } from '@corvane/core';
 import { setToastHost } from '../../../src/app/toast.js';
 import { Utils } from '../../../src/app/utils.js';
-import { Sites } from '../../../src/app/sites.js';
+import { Sites, nativeAppLinks } from '../../../src/app/sites.js';
 import { FollowUserTag } from '../../../src/models/follow_user_tag.js';
 import { History } from '../../../src/models/history.js';
 import { MultiRoomItem, MultiRoomOpenSingleResult } from '../../../src/models/multi_room.js';
 import {
   isOpenableLink,
-  nativeAppLinks,
   openNativeApp,
   qualityIndexForLevel,
   defaultInlineMultiRoomHooks,
@@ -75,10 +74,10 @@ describe('shields and mutes', () => {
       s.isUserShielded('alice', 'huya'),
     ]).toEqual([true, true, true, false]);
     // A message of the shielded user no longer reaches the chat.
-    room.onWSMessage(
+    room.chat.onWSMessage(
       new LiveMessage({ type: LiveMessageType.chat, userName: 'alice', message: 'x', color: LiveMessageColor.white }),
     );
-    expect(room.messages.value.filter((m) => m.userName === 'alice')).toEqual([]);
+    expect(room.chat.messages.value.filter((m) => m.userName === 'alice')).toEqual([]);
 
     await room.toggleUserShield('alice');
     expect(s.isUserShielded('alice', 'douyu')).toBe(false);
@@ -127,10 +126,10 @@ describe('shields and mutes', () => {
   test('blank names are refused, mutes toggle and clear, a blank remark deletes', async () => {
     const room = await loaded('1');
     await room.showUserActions('   ');
-    await room.toggleTempMuteUser('carol');
+    await room.chat.toggleTempMuteUser('carol');
     await room.toggleUserShield('carol');
-    await room.clearTempMutedUsers();
-    await room.clearTempMutedUsers();
+    await room.chat.clearTempMutedUsers();
+    await room.chat.clearTempMutedUsers();
     expect(fx.world.settings.isUserShielded('carol', 'douyu')).toBe(true); // clearing mutes leaves the shield
 
     const dialog = vi.spyOn(Utils, 'showEditTextDialog').mockResolvedValueOnce(' 老朋友 ').mockResolvedValueOnce('   ');
@@ -301,14 +300,14 @@ describe('reload and the two-room screen', () => {
     fx.world.settings.danmuDedupeEnable.value = true;
     const line = () =>
       new LiveMessage({ type: LiveMessageType.chat, userName: 'u', message: '同一句', color: LiveMessageColor.white });
-    room.onWSMessage(line());
-    room.onWSMessage(line());
-    room.tempMutedUsers.add('m');
-    const before = room.messages.value.filter((m) => m.message === '同一句').length;
+    room.chat.onWSMessage(line());
+    room.chat.onWSMessage(line());
+    room.chat.tempMutedUsers.add('m');
+    const before = room.chat.messages.value.filter((m) => m.message === '同一句').length;
     await room.refreshRoom();
-    room.onWSMessage(line());
-    expect(room.messages.value.filter((m) => m.message === '同一句').length).toBe(before + 1);
-    expect([...room.tempMutedUsers]).toEqual(['m']);
+    room.chat.onWSMessage(line());
+    expect(room.chat.messages.value.filter((m) => m.message === '同一句').length).toBe(before + 1);
+    expect([...room.chat.tempMutedUsers]).toEqual(['m']);
     await vi.waitFor(() => expect(fx.scripted.requests.length).toBe(2));
   });
 

@@ -5,9 +5,9 @@ import { Registry } from '../../../src/app/registry.js';
 import { RxBool, RxDouble, RxList } from '../../../src/app/rx.js';
 import { setToastHost } from '../../../src/app/toast.js';
 import { Utils } from '../../../src/app/utils.js';
-import type { LiveRoomController } from '../../../src/modules/live_room/live_room_controller.js';
 import {
   PlayerOverlayController,
+  type PlayerOverlayRoom,
   showQuickAccess,
   _openQuickAccessItem,
   _openQuickAccessItemFromPanel,
@@ -22,7 +22,7 @@ function fakeRoom() {
     // The route stack the room was handed: the only one the menus may close a sheet on.
     _navigator: () => ({ back: () => void calls.push('back') }),
     window: { fullScreen: new RxBool(false) },
-    danmakuViewportHeight: new RxDouble(0),
+    chat: { danmakuViewportHeight: new RxDouble(0) },
     enabledQuickAccessKeys: [] as string[],
     controls: {
       locked: new RxBool(false),
@@ -38,7 +38,7 @@ function fakeRoom() {
     showFollowUserSheet: step('showFollowUserSheet'),
     openHistoryPage: step('openHistoryPage'),
     openCategoryRecommendation: step('openCategoryRecommendation'),
-    showContributionRankSheet: step('showContributionRankSheet'),
+    rank: { showContributionRankSheet: step('showContributionRankSheet') },
     useAutomaticQuality: step('useAutomaticQuality'),
     markQualitySelectionAsManual: vi.fn(() => void calls.push('markQualitySelectionAsManual')),
     stream: {
@@ -57,8 +57,8 @@ function fakeRoom() {
       changePlayLine: vi.fn(async (i: number) => void calls.push(`changePlayLine ${i}`)),
     },
   };
-  const overlay = registry.put(new PlayerOverlayController(room as unknown as LiveRoomController, 'r1'), { tag: 'r1' });
-  return { room, calls, overlay, c: room as unknown as LiveRoomController };
+  const overlay = registry.put(new PlayerOverlayController(room as unknown as PlayerOverlayRoom, 'r1'), { tag: 'r1' });
+  return { room, calls, overlay, c: room as unknown as PlayerOverlayRoom };
 }
 
 let panels: { content: { name: string; props?: unknown }; title: string; opts: unknown }[];

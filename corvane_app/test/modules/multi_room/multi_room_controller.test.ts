@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { MultiRoomOpenSingleResult } from '../../../src/models/multi_room.js';
-import { MultiRoomPlayerController } from '../../../src/modules/multi_room/multi_room_player_controller.js';
+import { MultiRoomPlayerController } from '../../../src/playback/room/tile/multi_room_player_controller.js';
 import { MpvLiveLatencyPlaybackRole } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
 import { resolveMultiRoomLiveLatencyRole } from '../../../src/modules/multi_room/multi_room_controller.js';
 import type { MultiRoomController } from '../../../src/modules/multi_room/multi_room_controller.js';

@@ -24,8 +24,8 @@ import {
   type MultiRoomControllerOptions,
   type MultiRoomTile,
 } from '../../../src/modules/multi_room/multi_room_controller.js';
-import type { MultiRoomPlaybackTelemetry } from '../../../src/playback/room/tile_telemetry.js';
-import type { MultiRoomPlayerArgs } from '../../../src/modules/multi_room/multi_room_player_controller.js';
+import type { MultiRoomPlaybackTelemetry } from '../../../src/playback/room/tile/tile_telemetry.js';
+import type { MultiRoomPlayerArgs } from '../../../src/playback/room/tile/multi_room_player_controller.js';
 import { PlayerMutationQueue } from '../../../src/playback/room/player_mutation_queue.js';
 
 const fakeLiveSite = {} as LiveSite;

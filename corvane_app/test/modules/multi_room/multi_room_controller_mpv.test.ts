@@ -5,9 +5,9 @@ import type { LiveSite } from '@corvane/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Site } from '../../../src/app/sites.js';
 import { MultiRoomItem } from '../../../src/models/multi_room.js';
-import { MultiRoomPlayerController } from '../../../src/modules/multi_room/multi_room_player_controller.js';
-import { MultiRoomTileControlsVisibility } from '../../../src/modules/multi_room/multi_room_tile_controls_visibility.js';
-import { TileDanmakuFeed } from '../../../src/playback/room/tile_danmaku_feed.js';
+import { MultiRoomPlayerController } from '../../../src/playback/room/tile/multi_room_player_controller.js';
+import { MultiRoomTileControlsVisibility } from '../../../src/playback/room/tile/multi_room_tile_controls_visibility.js';
+import { TileDanmakuFeed } from '../../../src/playback/room/tile/tile_danmaku_feed.js';
 import {
   eventually,
   makeFlv,
@@ -16,7 +16,7 @@ import {
   type StreamServer,
 } from '../../platform/mpv/mpv_test_media.js';
 import { ControllerHarness } from './multi_room_controller_fixture.js';
-import { TileFixture } from './multi_room_tile_fixture.js';
+import { TileFixture } from '../../playback/room/tile/multi_room_tile_fixture.js';
 
 let server: StreamServer;
 

@@ -11,7 +11,7 @@ import {
   showStableBottomSheet,
   showTileLineSheet,
 } from '../../../src/modules/multi_room/multi_room_sheets.js';
-import type { MultiRoomPlayerController } from '../../../src/modules/multi_room/multi_room_player_controller.js';
+import type { MultiRoomPlayerController } from '../../../src/playback/room/tile/multi_room_player_controller.js';
 import { ControllerHarness } from './multi_room_controller_fixture.js';
 
 let harness: ControllerHarness | null = null;

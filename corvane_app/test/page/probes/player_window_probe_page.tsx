@@ -4,8 +4,8 @@
 // parts), "view" (its VideoView's handle) and "settings" (the settings store's handle).
 import { Suspense, type CSSProperties } from 'react';
 import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
-import type { RoomVolume } from '../../../src/playback/room/room_volume.js';
-import type { RoomWindow } from '../../../src/playback/room/room_window.js';
+import type { RoomVolume } from '../../../src/playback/room/live/room_volume.js';
+import type { RoomWindow } from '../../../src/playback/room/live/room_window.js';
 import { ImmersiveVolumeSlider } from '../../../src/widgets/immersive_volume_slider.js';
 import { useController } from '../../../src/page/use_controller.js';
 import { VideoCanvas } from '../../../src/page/video_canvas.js';

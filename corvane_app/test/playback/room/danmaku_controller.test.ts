@@ -15,7 +15,7 @@ import { Registry } from '../../../src/app/registry.js';
 import { startViewBridge, type ViewBridge } from '../../../src/platform/view_bridge_server.js';
 import { NodePage } from '../../page/node_page.js';
 import { DanmakuController, type DanmakuSink } from '../../../src/playback/room/danmaku_controller.js';
-import { MirroredDanmakuSink } from '../../../src/modules/live_room/danmaku/mirrored_danmaku_sink.js';
+import { MirroredDanmakuSink } from '../../../src/playback/room/mirrored_danmaku_sink.js';
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 const add = (text: string) => new DanmakuContentItem(text);

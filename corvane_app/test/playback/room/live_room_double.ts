@@ -8,7 +8,7 @@ import { EventStream } from '../../../src/platform/mpv/event_stream.js';
 import { MpvPlayer, MpvPlayerState, type MpvEndFile, type MpvLogEntry } from '../../../src/platform/mpv/index.js';
 import type { Media } from '../../../src/platform/mpv/mpv_media.js';
 import type { MethodChannel } from '../../../src/platform/background_playback_host.js';
-import { PlayerCore, type PlayerCoreOptions } from '../../../src/playback/room/player_core.js';
+import { PlayerCore, type PlayerCoreOptions } from '../../../src/playback/room/live/player_core.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { BackgroundPlaybackService } from '../../../src/services/background_playback_service.js';
 import type { AppLifecycleObserver, AppLifecycleSource } from '../../../src/platform/display_gateway.js';

@@ -125,7 +125,7 @@ export class KuaishouHttpClient {
   }
 
   private info(method: string, url: string, options: KuaishouRequestOptions, headers: HttpHeaders): HttpRequestInfo {
-    return { method, url, query: options.queryParameters ?? {}, headers, data: options.body, extra: {} };
+    return { method, url, queryParameters: options.queryParameters ?? {}, headers, data: options.body, extra: {} };
   }
 
   private async addJarCookies(headers: HttpHeaders, url: string): Promise<void> {

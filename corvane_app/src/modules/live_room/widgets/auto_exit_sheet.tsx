@@ -1,5 +1,5 @@
 // The body of the room's "定时关闭" sheet: the switch and the duration row, both following the
-// room's observables. The duration is typed as hh:mm (24 hours) in the settings page's time
+// room's auto-exit part. The duration is typed as hh:mm (24 hours) in the settings page's time
 // dialog, prefilled with the current duration; the room decides what a picked time changes.
 import { useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
@@ -9,13 +9,13 @@ import { SettingsColumn } from '../../../widgets/settings/settings_card.js';
 import { SettingsSwitch } from '../../../widgets/settings/settings_switch.js';
 import { autoExitDurationText, splitAutoExitDuration, zeroDurationText } from '../../../shared/auto_exit_time.js';
 import { AutoExitTimeDialog } from '../../settings/auto_exit_time_dialog.js';
-import type { LiveRoomController } from '../live_room_controller.js';
+import { LIVE_ROOM_AUTO_EXIT_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`auto-exit sheet: ${what} failed`, e);
 
 function AutoExitSheet({ props }: PopupContentProps) {
   const room = (props as { room?: string } | undefined)?.room ?? '';
-  const c = useController<LiveRoomController>(room);
+  const c = useController(roomPartHandle(LIVE_ROOM_AUTO_EXIT_HANDLE, room));
   const [picking, setPicking] = useState(false);
   const enabled = c.autoExitEnabled === true;
   const minutes = typeof c.autoExitMinutes === 'number' ? c.autoExitMinutes : 0;

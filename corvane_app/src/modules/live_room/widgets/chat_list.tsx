@@ -1,5 +1,5 @@
 // The chat tab: the room's chat lines, oldest first. The list reports every scroll change to the
-// controller, which decides when it follows the newest line, and makes the jumps the controller
+// room's chat, which decides when it follows the newest line, and makes the jumps the controller
 // asks for; while the user reads older lines a "最新" button brings it back to the end. Only the
 // rows in view (and a few beyond) are rendered, each measured once, so a flood of new lines costs
 // one small render of this list per batch of the bridge (at most one a frame) and nothing else on
@@ -9,6 +9,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { LiveRoomController } from '../live_room_controller.js';
 import type { ChatScrollRequest, LiveRoomPageLinks } from './live_room_page_links.js';
 import { useController } from '../../../page/use_controller.js';
+import { LIVE_ROOM_CHAT_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 import { ChatMessageItem } from './chat_message_item.js';
 import { RoomIcon } from './room_icons.js';
 
@@ -43,12 +44,14 @@ function lineKey(m: ChatLine | undefined, index: number): number | string {
 
 export function ChatList({ room, links, gap }: { room: string; links: string; gap: number }) {
   const c = useController<LiveRoomController>(room);
+  const chat = useController(roomPartHandle(LIVE_ROOM_CHAT_HANDLE, room));
   const l = useController<LiveRoomPageLinks>(links);
-  const messages = c.messages as unknown as readonly ChatLine[];
+  const messages = chat.messages as unknown as readonly ChatLine[];
   const remarks = c.userRemarks;
   const request = l.chatScrollRequest as ChatScrollRequest | null;
-  const disableAutoScroll = c.disableAutoScroll;
-  const { scrollListener, showUserActions, copyUserName, forceChatScrollToBottom } = c;
+  const disableAutoScroll = chat.disableAutoScroll;
+  const { scrollListener, forceChatScrollToBottom } = chat;
+  const { showUserActions, copyUserName } = c;
   const { attachChatList, detachChatList } = l;
   const list = useRef<HTMLDivElement>(null);
   const lastTop = useRef(0);

@@ -1,11 +1,12 @@
 // `LiveContributionRankPanel`: the room's rank with a podium for the first three, filter chips and
-// pull to refresh. The rows, loading flag, error and update time are the room controller's; the
+// pull to refresh. The rows, loading flag, error and update time are the room's rank part's; the
 // chosen filter belongs to this panel and starts at "all" with every new panel.
 import { useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import { NetImage } from '../../../widgets/net_image.js';
 import type { PopupContentProps } from '../../../widgets/popup_contents.js';
 import type { LiveRoomController } from '../live_room_controller.js';
+import { LIVE_ROOM_CONTRIBUTION_RANK_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 import {
   CONTRIBUTION_RANK_SHEET,
   RANK_FILTERS,
@@ -29,18 +30,19 @@ const logFailure = (what: string) => (e: unknown) => console.error(`contribution
 
 export function LiveContributionRankPanel({ room }: { room: string }) {
   const c = useController<LiveRoomController>(room);
+  const rank = useController(roomPartHandle(LIVE_ROOM_CONTRIBUTION_RANK_HANDLE, room));
   const [filter, setFilter] = useState<RankFilterKey>('all');
-  const list = c.contributionRank as unknown as readonly RankItemView[];
-  const loading = c.contributionRankLoading;
-  const error = c.contributionRankError;
-  const updatedAt = c.contributionRankUpdatedAt;
+  const list = rank.contributionRank as unknown as readonly RankItemView[];
+  const loading = rank.contributionRankLoading;
+  const error = rank.contributionRankError;
+  const updatedAt = rank.contributionRankUpdatedAt;
   const site = c.siteView;
   const detail = c.detail;
   const roomId = c.rxRoomId;
   const { showUserActions, copyUserName } = c;
-  const wording = rankWording(site.id);
+  const wording = rankWording(site.traits);
   const shown = applyRankFilter(list, filter);
-  const refresh = () => void c.fetchContributionRank({ forceRefresh: true }).catch(logFailure('fetch'));
+  const refresh = () => void rank.fetchContributionRank({ forceRefresh: true }).catch(logFailure('fetch'));
   const subtitle = detail?.title || detail?.userName || roomId;
   const filterLabel = RANK_FILTERS.find((f) => f.key === filter)!.label;
   const pull = usePull(refresh);

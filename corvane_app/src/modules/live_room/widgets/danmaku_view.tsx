@@ -4,11 +4,10 @@
 // but is not shown. Its height goes to the controller for the danmaku settings' line estimates.
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { DanmakuBatchReceiver, DanmakuScreen, type DanmakuBatch } from '@corvane/danmaku-overlay';
-import type { MirroredDanmakuSink } from '../danmaku/mirrored_danmaku_sink.js';
-import type { LiveRoomController } from '../live_room_controller.js';
+import type { MirroredDanmakuSink } from '../../../playback/room/mirrored_danmaku_sink.js';
 import type { LiveRoomPageLinks } from './live_room_page_links.js';
 import { useController } from '../../../page/use_controller.js';
-import { ROOM_DANMAKU_FEED_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
+import { LIVE_ROOM_CHAT_HANDLE, ROOM_DANMAKU_FEED_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`danmaku view: ${what} failed`, e);
 
@@ -41,7 +40,7 @@ function DanmakuCanvas({ sink }: { sink: string }) {
 }
 
 export function DanmakuView({ room, links }: { room: string; links: string }) {
-  const c = useController<LiveRoomController>(room);
+  const chat = useController(roomPartHandle(LIVE_ROOM_CHAT_HANDLE, room));
   const feed = useController(roomPartHandle(ROOM_DANMAKU_FEED_HANDLE, room));
   const l = useController<LiveRoomPageLinks>(links);
   const key = feed.danmakuViewKey;
@@ -50,7 +49,7 @@ export function DanmakuView({ room, links }: { room: string; links: string }) {
   const visible = feed.danmakuVisible;
   const attach = l.attachDanmakuView;
   const detach = l.detachDanmakuView;
-  const report = c.updateDanmakuViewportHeight;
+  const report = chat.updateDanmakuViewportHeight;
   const [sink, setSink] = useState<{ key: string; handle: string } | null>(null);
   const box = useRef<HTMLDivElement>(null);
 

@@ -12,7 +12,7 @@ import type { ScrollPosition } from '../../../app/scroll_position.js';
 import { currentPageHost } from '../../../platform/current_page.js';
 import { VideoView } from '../../../platform/video_view.js';
 import { DanmakuController } from '../../../playback/room/danmaku_controller.js';
-import { MirroredDanmakuSink } from '../danmaku/mirrored_danmaku_sink.js';
+import { MirroredDanmakuSink } from '../../../playback/room/mirrored_danmaku_sink.js';
 import type { LiveRoomController } from '../live_room_controller.js';
 import { LIVE_ROOM_ACTIONS, type LiveRoomActionEntry } from '../../../shared/live_room_actions.js';
 import { danmakuOptionFields } from '../../../shared/live_room_overlay.js';
@@ -35,7 +35,7 @@ class PageChatScrollPosition implements ScrollPosition {
   ) {}
 
   get offset(): number {
-    return this.room.chatScrollMetrics?.offset ?? 0;
+    return this.room.chat.chatScrollMetrics?.offset ?? 0;
   }
 
   animateTo(offset: number): Promise<void> {
@@ -101,15 +101,24 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     this.room.registry.put(this.room.latency, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.recovery, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(this.room.stream, { tag: this.route.id, scope: this.route.id });
+    // The room's own parts: its chat, super chats, rank and auto-exit.
+    this.room.registry.put(this.room.chat, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.superChat, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.rank, { tag: this.route.id, scope: this.route.id });
+    this.room.registry.put(this.room.autoExit, { tag: this.route.id, scope: this.route.id });
     this.room.registry.put(new PlayerOverlayController(this.room, this.route.id), {
       tag: this.route.id,
       scope: this.route.id,
     });
     // The super chats over the video and the quick-access panel's diagnostics, per shown layer or panel.
-    this.room.registry.put(new PlayerSuperChatOverlayHost(this.room, this.route.id), {
-      tag: this.route.id,
-      scope: this.route.id,
-    });
+    const superChats = { superChats: this.room.superChat.superChats, settings: this.room.settings };
+    this.room.registry.put(
+      new PlayerSuperChatOverlayHost({ ...superChats, registry: this.room.registry }, this.route.id),
+      {
+        tag: this.route.id,
+        scope: this.route.id,
+      },
+    );
     this.room.registry.put(new LiveRoomDiagnosticsHost(this.room, this.route.id), {
       tag: this.route.id,
       scope: this.route.id,
@@ -179,7 +188,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
       case 'pip':
         return r.window.enablePIP();
       case 'auto_exit':
-        return r.showAutoExitSheet();
+        return r.autoExit.showAutoExitSheet();
       case 'share':
         return this._showShareActions();
       case 'diagnostics':
@@ -224,14 +233,14 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
   /** The chat list is on screen; it starts at the newest line unless the user is reading older ones. */
   attachChatList(): void {
     if (this._closed) return;
-    this._detachChat ??= this.room.chatScrollController.attach(this._chatPosition);
-    if (!this.room.disableAutoScroll.value) this._chatPosition.animateTo(Number.MAX_SAFE_INTEGER).catch(() => {});
+    this._detachChat ??= this.room.chat.chatScrollController.attach(this._chatPosition);
+    if (!this.room.chat.disableAutoScroll.value) this._chatPosition.animateTo(Number.MAX_SAFE_INTEGER).catch(() => {});
   }
 
   detachChatList(): void {
     this._detachChat?.();
     this._detachChat = null;
-    this.room.chatScrollMetrics = null;
+    this.room.chat.chatScrollMetrics = null;
   }
 
   // ---- the video view
@@ -286,7 +295,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
   }
 
   private _option(): DanmakuOption {
-    return danmakuOptionFor(this.room, this.room.danmakuViewportHeight.value);
+    return danmakuOptionFor(this.room, this.room.chat.danmakuViewportHeight.value);
   }
 
   /** The renderer's option follows the settings it is made of and the overlay's height. */
@@ -313,7 +322,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
       // The lanes also follow the measured line height (stroke width, a new measurement).
       st.danmuStrokeWidth,
       st.danmuTextHeights.version,
-      this.room.danmakuViewportHeight,
+      this.room.chat.danmakuViewportHeight,
     ].map((rx) => (rx as Rx<unknown>).listen(update));
   }
 

@@ -17,7 +17,6 @@ import {
   liveRoomTabs,
   parseDuration,
   superChatCardKey,
-  superChatEmptyText,
   tabStripIdentity,
   type LiveRoomTab,
   type LiveRoomTabKey,
@@ -30,6 +29,12 @@ import { SuperChatCard, type SuperChatView } from './super_chat_card.js';
 import { FollowUserSelectionView } from './follow_user_selection.js';
 import './quick_access_panel.js';
 import { Handles } from '../../../shared/handles.js';
+import {
+  LIVE_ROOM_AUTO_EXIT_HANDLE,
+  LIVE_ROOM_CHAT_HANDLE,
+  LIVE_ROOM_SUPER_CHATS_HANDLE,
+  roomPartHandle,
+} from '../../../shared/room_part_handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`room tabs: ${what} failed`, e);
 const KEEP_ALIVE: ReadonlySet<LiveRoomTabKey> = new Set(['follow', 'super_chat', 'contribution_rank', 'event_flow']);
@@ -42,14 +47,16 @@ export interface RoomTabsProps {
 
 export function RoomTabs({ room, links }: RoomTabsProps) {
   const c = useController<LiveRoomController>(room);
+  const chat = useController(roomPartHandle(LIVE_ROOM_CHAT_HANDLE, room));
+  const sc = useController(roomPartHandle(LIVE_ROOM_SUPER_CHATS_HANDLE, room));
   const s = useController(Handles.AppSettingsController);
   const tabs = liveRoomTabs({
     order: s.liveRoomTabSort,
-    siteId: c.siteView.id,
+    site: c.siteView.traits,
     contributionRankEnable: s.contributionRankEnable,
     liveEventFlowEnable: s.liveEventFlowEnable,
-    superChatCount: c.superChats.length,
-    eventFlowCount: c.liveEventFlow.length,
+    superChatCount: sc.superChats.length,
+    eventFlowCount: chat.liveEventFlow.length,
   });
   const identity = tabStripIdentity(tabs);
   return (
@@ -142,11 +149,13 @@ function ChatTab({ room, links }: RoomTabsProps) {
 
 function SuperChatTab({ room }: { room: string }) {
   const c = useController<LiveRoomController>(room);
-  const count = c.superChats.length;
+  const sc = useController(roomPartHandle(LIVE_ROOM_SUPER_CHATS_HANDLE, room));
+  const count = sc.superChats.length;
   const remarks = c.userRemarks;
-  const { removeSuperChats, showUserActions, copyUserName } = c;
-  if (count === 0) return <AppEmptyWidget text={superChatEmptyText(c.siteView.id)} />;
-  const list = c.sortedSuperChats as unknown as readonly (SuperChatView & SuperChatKeySource)[];
+  const { removeSuperChats } = sc;
+  const { showUserActions, copyUserName } = c;
+  if (count === 0) return <AppEmptyWidget text={c.siteView.traits.superChat?.emptyText ?? ''} />;
+  const list = sc.sortedSuperChats as unknown as readonly (SuperChatView & SuperChatKeySource)[];
   return (
     <div className="lr-list lr-super-chats" data-testid="super-chat-list">
       {list.map((m) => {
@@ -167,10 +176,10 @@ function SuperChatTab({ room }: { room: string }) {
 }
 
 function EventFlowTab({ room }: { room: string }) {
-  const c = useController<LiveRoomController>(room);
+  const chat = useController(roomPartHandle(LIVE_ROOM_CHAT_HANDLE, room));
   const s = useController(Handles.AppSettingsController);
   if (!s.liveEventFlowEnable) return <AppEmptyWidget text="重点动态已关闭" />;
-  const flow = c.liveEventFlow;
+  const flow = chat.liveEventFlow;
   if (flow.length === 0) return <AppEmptyWidget text="暂未捕捉到重复动态" />;
   return (
     <div className="lr-list lr-event-flow" data-testid="event-flow-list">
@@ -198,16 +207,17 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 function SettingsTab({ room }: { room: string }) {
   const c = useController<LiveRoomController>(room);
+  const autoExit = useController(roomPartHandle(LIVE_ROOM_AUTO_EXIT_HANDLE, room));
   const s = useController(Handles.AppSettingsController);
   const client = useBridge();
   const nav = useController<NavigatorCalls & { open(name: string): string }>(client.navigator);
   const open = (name: string) => void nav.open(name).catch(logFailure(`opening ${name}`));
   return (
     <div className="lr-list lr-settings" data-testid="room-settings">
-      {c.autoExitEnabled ? (
+      {autoExit.autoExitEnabled ? (
         <div className="lr-auto-exit" data-testid="auto-exit-line">
           <RoomIcon name="timer" size={18} />
-          {`${parseDuration(c.autoExitRemaining)}后自动关闭`}
+          {`${parseDuration(autoExit.autoExitRemaining)}后自动关闭`}
         </div>
       ) : null}
       <Section title="当前直播间">

@@ -8,7 +8,7 @@ import { assetUrl } from '../../../widgets/asset_urls.js';
 import { ChatMessageItem, type ChatLineMessage } from '../../live_room/widgets/chat_message_item.js';
 import { chatPanelFollowsBottom } from '../../../shared/multi_room_page_layout.js';
 import type { MultiRoomInfo } from '../multi_room_page_links.js';
-import type { TileDanmakuFeed } from '../../../playback/room/tile_danmaku_feed.js';
+import type { TileDanmakuFeed } from '../../../playback/room/tile/tile_danmaku_feed.js';
 
 function Messages({
   feed,

@@ -16,13 +16,13 @@ import { DanmakuBatchReceiver, DanmakuScreen, type DanmakuBatch } from '@corvane
 import { useController } from '../../../page/use_controller.js';
 import { VideoCanvas } from '../../../page/video_canvas.js';
 import { ImmersiveVolumeSlider } from '../../../widgets/immersive_volume_slider.js';
-import type { MirroredDanmakuSink } from '../../live_room/danmaku/mirrored_danmaku_sink.js';
+import type { MirroredDanmakuSink } from '../../../playback/room/mirrored_danmaku_sink.js';
 import type { MultiRoomController } from '../multi_room_controller.js';
 import type { MultiRoomInfo, MultiRoomPageLinks, MultiRoomTileViews } from '../multi_room_page_links.js';
-import type { MultiRoomPlayerController } from '../multi_room_player_controller.js';
-import type { MultiRoomTileControlsVisibility } from '../multi_room_tile_controls_visibility.js';
-import type { TileDanmakuFeed } from '../../../playback/room/tile_danmaku_feed.js';
-import type { TilePlayState } from '../../../playback/room/tile_play_state.js';
+import type { MultiRoomPlayerController } from '../../../playback/room/tile/multi_room_player_controller.js';
+import type { MultiRoomTileControlsVisibility } from '../../../playback/room/tile/multi_room_tile_controls_visibility.js';
+import type { TileDanmakuFeed } from '../../../playback/room/tile/tile_danmaku_feed.js';
+import type { TilePlayState } from '../../../playback/room/tile/tile_play_state.js';
 import { MrIcon } from './multi_room_icons.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`multi-room tile: ${what} failed`, e);
