@@ -139,7 +139,7 @@ const notes: string[] = [];
 async function startTiles(): Promise<void> {
   await app.send('tiles', { urls: routes.map((r) => server.url(r)), count: TILES, ...TILE });
   // Two rows of 528 need the whole screen: the page goes full screen, as the user's click would
-  // make it (in a window, the bars above the page push the lower tiles' frame codes off the screen).
+  // make it (in a window, whatever bars it has push the lower tiles' frame codes off the screen).
   if ((await app.send('pageFullScreen'))['fullScreen'] !== true)
     console.log("!! the app's page did not go full screen");
 }

@@ -146,6 +146,8 @@ function setup() {
 }
 
 describe("the worker's MediaSource", () => {
+  /** The old configuration's source, when the new one gets a source of its own (its last picture waits for a next one). */
+  const OLD_SOURCE = ['type video/mp4; codecs="avc1.640028"', 'init 1920x1080', 'dts 1000', 'dts 1016', 'dts 1032'];
   const CASES = [
     {
       what: 'a resolution change inside the stream goes on in the same source, after the last old picture',
@@ -170,17 +172,14 @@ describe("the worker's MediaSource", () => {
       what: 'a new configuration whose times jump back gets a source of its own',
       follows: true,
       from: 0,
-      sources: [
-        ['type video/mp4; codecs="avc1.640028"', 'init 1920x1080', 'dts 1000', 'dts 1016', 'dts 1032'],
-        ['type video/mp4; codecs="avc1.64001f"', 'init 1280x720', 'dts 0', 'dts 16'],
-      ],
+      sources: [OLD_SOURCE, ['type video/mp4; codecs="avc1.64001f"', 'init 1280x720', 'dts 0', 'dts 16']],
     },
     {
       what: 'a new configuration whose times jump ahead gets a source of its own',
       follows: true,
       from: 1048 + FOLLOW_GAP_MS + 16,
       sources: [
-        ['type video/mp4; codecs="avc1.640028"', 'init 1920x1080', 'dts 1000', 'dts 1016', 'dts 1032'],
+        OLD_SOURCE,
         [
           'type video/mp4; codecs="avc1.64001f"',
           'init 1280x720',
@@ -193,10 +192,7 @@ describe("the worker's MediaSource", () => {
       what: 'a new stream gets a source of its own',
       follows: false,
       from: 1064,
-      sources: [
-        ['type video/mp4; codecs="avc1.640028"', 'init 1920x1080', 'dts 1000', 'dts 1016', 'dts 1032'],
-        ['type video/mp4; codecs="avc1.64001f"', 'init 1280x720', 'dts 1064', 'dts 1080'],
-      ],
+      sources: [OLD_SOURCE, ['type video/mp4; codecs="avc1.64001f"', 'init 1280x720', 'dts 1064', 'dts 1080']],
     },
   ];
   it.each(CASES)('$what', async ({ follows, from, sources }) => {
