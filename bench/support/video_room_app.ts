@@ -234,6 +234,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         bytes: vs.reduce((a, v) => a + v.stats.bytes, 0),
         played: (await Promise.all(ps.map((p) => intProperty(p, 'estimated-frame-number')))).reduce((a, b) => a + b, 0),
         mpvDropped: (await Promise.all(ps.map((p) => intProperty(p, 'frame-drop-count')))).reduce((a, b) => a + b, 0),
+        // eslint-disable-next-line corvane/no-underscore-members -- which painter the page chose is known to the view only
         painters: [...new Set(vs.map((v) => (v as unknown as { _output: MpvVideoController })._output.painter))],
         // Views whose frames go on a frame socket of their own (drawn by a worker).
         frameSockets: vs.filter((v) => bridge.frameSocketPlayers.includes(v.playerId)).length,

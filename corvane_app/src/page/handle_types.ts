@@ -19,7 +19,7 @@ import type { RoomControls } from '../playback/room/live/room_controls.js';
 import type { RoomVolume } from '../playback/room/live/room_volume.js';
 import type { RoomDanmakuFeed } from '../playback/room/live/room_danmaku_feed.js';
 import type { RoomWindow } from '../playback/room/live/room_window.js';
-import type { RoomLatencyHealth } from '../playback/room/live/room_latency_health.js';
+import type { RoomLatencyHealth } from '../playback/room/room_latency_health.js';
 import type { RoomPlaybackRecovery } from '../playback/room/live/room_playback_recovery.js';
 import type { RoomStream } from '../playback/room/live/room_stream.js';
 import type { LiveRoomChat } from '../modules/live_room/live_room_chat.js';

@@ -8,7 +8,7 @@ import { RouteStack } from './route_stack.js';
 import { brightnessFor, effectivePadding, themeFor, themeVariables, type Insets } from './theme.js';
 import { useField, useFrame } from './use_controller.js';
 import type { Handle } from '../shared/handles.js';
-import { AppStyle } from '../app/app_style.js';
+import { AppStyle } from './app_style.js';
 import { GuideOverlay } from '../widgets/guide_overlay.js';
 import { AppLoadingWidget } from '../widgets/status/app_loading_widget.js';
 
@@ -70,7 +70,9 @@ function useInputHandOff(client: BridgeClient): void {
       if (performance.now() - lastBackButton < 500) return; // the back button already asked
       app.platformBack().catch(log);
     };
-    const state = () => app.pageState(pageState()).catch(log);
+    const state = () => {
+      app.pageState(pageState()).catch(log);
+    };
     history.replaceState({ corvane: 'base' }, '');
     history.pushState({ corvane: 'guard' }, '');
     window.addEventListener('keydown', keydown);

@@ -47,7 +47,6 @@ import {
   type HandlesUpdate,
   type KeyDownEvent,
   type PageFunctions,
-  type PageState,
   type PointerEventInfo,
   type Snapshot,
   type WatchedValue,
@@ -193,8 +192,9 @@ class Connection {
     const registry = opts.registry;
     this.mirror = new Mirror(
       registry,
-      (seq, entries) =>
-        this.rpc.batch(seq, entries).catch((e: unknown) => Log.e(`bridge batch failed: ${logText(e)}`, e)),
+      (seq, entries) => {
+        this.rpc.batch(seq, entries).catch((e: unknown) => Log.e(`bridge batch failed: ${logText(e)}`, e));
+      },
       () => page.framePainted(),
     );
     const functions: AppFunctions = {
@@ -224,7 +224,7 @@ class Connection {
         if (nav === undefined) Log.w('platform back: no navigator is registered');
         else this.later('platform back', nav.handlePlatformBack());
       },
-      pageState: (s) => page.updateState(s as PageState),
+      pageState: (s) => page.updateState(s),
       videoFrameTaken: (p, s, d) => page.videoFrameTaken(p, s, d === true),
       // the player's window: platform/player_window_link.ts
       playerWindowReport: (r) => page.playerWindowReport(r),

@@ -10,7 +10,7 @@ declare const named: unique symbol;
 export type Handle<N extends string = string> = string & { readonly [named]?: N };
 
 function handle<N extends string>(name: N): Handle<N> {
-  return name as Handle<N>;
+  return name;
 }
 
 export const Handles = {

@@ -222,7 +222,8 @@ export interface PageFunctions extends DisplayPageFunctions, PlayerWindowPageFun
   toast(t: ToastRequest): void;
   measureText(texts: string[], font: string): number[];
   rect(key: string): Rect | null;
-  afterNextFrame(): void;
+  /** Answers once the page has painted its next frame. */
+  afterNextFrame(): Promise<void> | void;
   focusInTextField(): boolean;
   windowSize(): PageState;
   /**

@@ -2,6 +2,7 @@
 // the top to refresh (the wheel or a drag), a load-more footer, and the empty, loading and error
 // views over it. The list reports where it is scrolled; loading a page early is the app's call.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+// eslint-disable-next-line import-x/no-restricted-paths -- a type only: the paged-list base the home and category screens share
 import type { PagedListController } from '../modules/home/paged_list_controller.js';
 import { useController, type Remote } from '../page/use_controller.js';
 import { AppEmptyWidget } from './status/app_empty_widget.js';

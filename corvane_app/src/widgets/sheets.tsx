@@ -2,7 +2,7 @@
 // browser, but a display cut-out on a tablet browser) are cleared only as far as the box's own
 // margin does not clear them already.
 import type { CSSProperties, ReactNode } from 'react';
-import { AppStyle } from '../app/app_style.js';
+import { AppStyle } from '../page/app_style.js';
 import type { RouteView } from '../shared/protocol.js';
 import type { BottomSheetProps, RightSideDialogProps, SafeBottomSheetProps } from '../shared/popup_props.js';
 import { rightDialogPanelWidth } from '../shared/popup_props.js';

@@ -23,7 +23,7 @@ import { RoomControls } from '../../src/playback/room/live/room_controls.js';
 import { RoomVolume } from '../../src/playback/room/live/room_volume.js';
 import { RoomDanmakuFeed } from '../../src/playback/room/live/room_danmaku_feed.js';
 import { RoomWindow } from '../../src/playback/room/live/room_window.js';
-import { RoomLatencyHealth } from '../../src/playback/room/live/room_latency_health.js';
+import { RoomLatencyHealth } from '../../src/playback/room/room_latency_health.js';
 import { RoomPlaybackRecovery } from '../../src/playback/room/live/room_playback_recovery.js';
 import { RoomStream } from '../../src/playback/room/live/room_stream.js';
 import { LiveRoomChat } from '../../src/modules/live_room/live_room_chat.js';

@@ -217,6 +217,8 @@ export class AccountController implements Lifecycle {
       case Action.cookieLogin:
         await this.doBiliBiliCookieLogin();
         break;
+      case undefined: // the sheet was closed without a choice
+        break;
     }
   }
 
@@ -273,6 +275,8 @@ export class AccountController implements Lifecycle {
         break;
       case Action.clear:
         await this.clearDouyinCookie();
+        break;
+      case undefined: // the sheet was closed without a choice
         break;
     }
   }
@@ -402,6 +406,8 @@ export class AccountController implements Lifecycle {
         break;
       case Action.clear:
         await this.clearKuaishouCookie(slot);
+        break;
+      case undefined: // the sheet was closed without a choice
         break;
     }
   }

@@ -131,7 +131,9 @@ function CookieDialogBody({
           <button
             className="acc-restore"
             data-testid="cookie-restore"
-            onClick={() => hooks.onRestore!().then((v) => setText(v), logFailure('restore'))}
+            onClick={() => {
+              hooks.onRestore!().then((v) => setText(v), logFailure('restore'));
+            }}
           >
             <RestoreIcon />
             {p.restoreText}

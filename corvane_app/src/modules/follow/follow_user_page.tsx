@@ -20,12 +20,7 @@ import type { FollowUserPageActions } from './follow_user_page_actions.js';
 import { followColumnSpacing, pageTurnFor, resolveLayoutSpec } from './follow_layout.js';
 import { FollowUserItem } from './follow_user_item.js';
 import { followPopupContents } from './follow_user_popups.js';
-import {
-  followRouteHandles,
-  type FollowEntryView,
-  type FollowPageHandles,
-  type FollowScrollRequest,
-} from '../../shared/follow_view_types.js';
+import { followRouteHandles, type FollowPageHandles } from '../../shared/follow_view_types.js';
 export { followRouteHandles, followTabHandles, type FollowPageHandles } from '../../shared/follow_view_types.js';
 import {
   ChevronLeftIcon,
@@ -343,7 +338,7 @@ const gestureGapMs = 120;
 function FollowList({ c, a, large, width }: { c: Ctl; a: Act; large: boolean; width: number }) {
   const s = useController(Handles.AppSettingsController);
   const room = useController(Handles.CurrentRoomService);
-  const entries = c.entries as readonly FollowEntryView[];
+  const entries = c.entries;
   const selected = c.selectedMultiRoomIds;
   const multi = c.multiSelectMode && large;
   const paging = c.pagingEnabled;
@@ -351,7 +346,7 @@ function FollowList({ c, a, large, width }: { c: Ctl; a: Act; large: boolean; wi
   const showCover = s.followShowLiveCover;
   const spec = resolveLayoutSpec(s.followDisplayStyle, showCover, width);
   const currentKey = room.siteId !== '' && room.roomId !== '' ? `${room.siteId}_${room.roomId}` : '';
-  const request = c.listScrollRequest as FollowScrollRequest | null;
+  const request = c.listScrollRequest;
   const ref = useRef<HTMLDivElement>(null);
   const seen = useRef(0);
   const wheel = useRef<{ sum: number; start: number; last: number; timer: ReturnType<typeof setTimeout> | null }>({

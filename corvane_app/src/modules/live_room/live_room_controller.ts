@@ -46,7 +46,7 @@ import type { RoomPlayer } from '../../playback/room/room_player.js';
 import type { RoomWindow } from '../../playback/room/live/room_window.js';
 import type { RoomControls } from '../../playback/room/live/room_controls.js';
 import type { RoomVolume } from '../../playback/room/live/room_volume.js';
-import type { RoomLatencyHealth } from '../../playback/room/live/room_latency_health.js';
+import type { RoomLatencyHealth } from '../../playback/room/room_latency_health.js';
 import type { RoomDanmakuFeed } from '../../playback/room/live/room_danmaku_feed.js';
 import type { DanmakuController } from '../../playback/room/danmaku_controller.js';
 import type { RoomPlaybackRecovery } from '../../playback/room/live/room_playback_recovery.js';

@@ -30,7 +30,7 @@ import type { LiveRoomRecovery } from '../../playback/room/live/live_room_recove
 import type { PlayerCore } from '../../playback/room/live/player_core.js';
 import type { RoomControls } from '../../playback/room/live/room_controls.js';
 import type { RoomDanmakuFeed } from '../../playback/room/live/room_danmaku_feed.js';
-import type { RoomLatencyHealth } from '../../playback/room/live/room_latency_health.js';
+import type { RoomLatencyHealth } from '../../playback/room/room_latency_health.js';
 import type { RoomStream } from '../../playback/room/live/room_stream.js';
 import type { RoomWindow } from '../../playback/room/live/room_window.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';

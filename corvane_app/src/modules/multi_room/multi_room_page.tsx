@@ -196,9 +196,9 @@ function Body({ controller, links }: { controller: string; links: string }) {
 
   useEffect(() => {
     const el = box.current!;
-    const observer = new ResizeObserver(() =>
-      report(el.clientWidth, el.clientHeight).catch(logFailure('reporting the size')),
-    );
+    const observer = new ResizeObserver(() => {
+      report(el.clientWidth, el.clientHeight).catch(logFailure('reporting the size'));
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, [report]);

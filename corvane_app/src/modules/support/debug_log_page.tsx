@@ -1,6 +1,6 @@
 // "Log": the logger's in-memory debug entries, with save (shares a file of them) and clear-all.
 import { useLayoutEffect, useRef } from 'react';
-import { AppStyle, cssInsets } from '../../app/app_style.js';
+import { AppStyle, cssInsets } from '../../page/app_style.js';
 import type { NavigatorCalls, RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import { Handles, routeHandle } from '../../shared/handles.js';

@@ -147,10 +147,19 @@ describe('root view', () => {
     ]);
   });
 
-  it('reports a text field holding the focus to the shortcut dispatcher', () => {
+  it('keeps the keys typed into a focused text field from the shortcut dispatcher', async () => {
     const { root } = setUp();
-    expect(root._hasEditableTextFocus()).toBe(false);
-    root.onFocusChange({ editable: true });
-    expect(root._hasEditableTextFocus()).toBe(true);
+    const seen: string[] = [];
+    RootViewController.globalShortcutDispatcher = async (e) => void seen.push(e.code);
+    try {
+      await root.onKeyDown(key({ code: 'KeyA' }));
+      root.onFocusChange({ editable: true });
+      await root.onKeyDown(key({ code: 'KeyB' }));
+      root.onFocusChange({ editable: false });
+      await root.onKeyDown(key({ code: 'KeyC' }));
+    } finally {
+      RootViewController.globalShortcutDispatcher = undefined;
+    }
+    expect(seen).toEqual(['KeyA', 'KeyC']);
   });
 });

@@ -1,7 +1,7 @@
 // A test-only screen: a settings page built from the shared components, bound to the page test's
 // settings controller, with a search field the guide can point at.
 import { useState } from 'react';
-import { AppStyle, cssInsets } from '../../../src/app/app_style.js';
+import { AppStyle, cssInsets } from '../../../src/page/app_style.js';
 import { formatBytes } from '../../../src/shared/byte_format.js';
 import { FilterButton } from '../../../src/widgets/filter_button.js';
 import { NetImage } from '../../../src/widgets/net_image.js';

@@ -7,7 +7,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { LiveRoomController } from '../live_room_controller.js';
-import type { ChatScrollRequest, LiveRoomPageLinks } from './live_room_page_links.js';
+import type { LiveRoomPageLinks } from './live_room_page_links.js';
 import { useController } from '../../../page/use_controller.js';
 import { LIVE_ROOM_CHAT_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 import { ChatMessageItem } from './chat_message_item.js';
@@ -48,7 +48,7 @@ export function ChatList({ room, links, gap }: { room: string; links: string; ga
   const l = useController<LiveRoomPageLinks>(links);
   const messages = chat.messages as unknown as readonly ChatLine[];
   const remarks = c.userRemarks;
-  const request = l.chatScrollRequest as ChatScrollRequest | null;
+  const request = l.chatScrollRequest;
   const disableAutoScroll = chat.disableAutoScroll;
   const { scrollListener, forceChatScrollToBottom } = chat;
   const { showUserActions, copyUserName } = c;

@@ -3,7 +3,7 @@
 // rebuilt the overlay) mounts a fresh renderer; while danmaku are hidden the layer stays alive
 // but is not shown. Its height goes to the controller for the danmaku settings' line estimates.
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { DanmakuBatchReceiver, DanmakuScreen, type DanmakuBatch } from '@corvane/danmaku-overlay';
+import { DanmakuBatchReceiver, DanmakuScreen } from '@corvane/danmaku-overlay';
 import type { MirroredDanmakuSink } from '../../../playback/room/mirrored_danmaku_sink.js';
 import type { LiveRoomPageLinks } from './live_room_page_links.js';
 import { useController } from '../../../page/use_controller.js';
@@ -13,7 +13,7 @@ const logFailure = (what: string) => (e: unknown) => console.error(`danmaku view
 
 function DanmakuCanvas({ sink }: { sink: string }) {
   const s = useController<MirroredDanmakuSink>(sink);
-  const batch = s.batch as DanmakuBatch | null;
+  const batch = s.batch;
   const batchTaken = s.batchTaken;
   const ref = useRef<HTMLCanvasElement>(null);
   const screen = useRef<{ screen: DanmakuScreen; receiver: DanmakuBatchReceiver } | null>(null);

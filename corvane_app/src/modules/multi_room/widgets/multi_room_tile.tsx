@@ -12,7 +12,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { DanmakuBatchReceiver, DanmakuScreen, type DanmakuBatch } from '@corvane/danmaku-overlay';
+import { DanmakuBatchReceiver, DanmakuScreen } from '@corvane/danmaku-overlay';
 import { useController } from '../../../page/use_controller.js';
 import { VideoCanvas } from '../../../page/video_canvas.js';
 import { ImmersiveVolumeSlider } from '../../../widgets/immersive_volume_slider.js';
@@ -90,7 +90,7 @@ function CenterText({ text }: { text: string }) {
 
 function DanmakuCanvas({ sink }: { sink: string }) {
   const s = useController<MirroredDanmakuSink>(sink);
-  const batch = s.batch as DanmakuBatch | null;
+  const batch = s.batch;
   const batchTaken = s.batchTaken;
   const ref = useRef<HTMLCanvasElement>(null);
   const screen = useRef<DanmakuBatchReceiver | null>(null);

@@ -29,7 +29,7 @@ import {
 import { KuaishouPlaybackRecoveryTracker } from './kuaishou_playback_recovery_tracker.js';
 import type { RecoveryTimer, RoomPlaybackRecovery } from './room_playback_recovery.js';
 import { decideLadderStep, decideNextFollow, decideQualityStepDown } from '../room_recovery.js';
-import type { RoomLatencyHealth } from './room_latency_health.js';
+import type { RoomLatencyHealth } from '../room_latency_health.js';
 import type { RoomPlayer } from '../room_player.js';
 import type { RoomStream } from './room_stream.js';
 import type { RoomWindow } from './room_window.js';
@@ -654,6 +654,6 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
         reject(new CoreError('刷新直播状态超时', 0, CoreErrorKind.network)),
       );
     });
-    return Promise.race([promise, limit]).finally(() => (timer as RecoveryTimer | null)?.cancel());
+    return Promise.race([promise, limit]).finally(() => timer?.cancel());
   }
 }

@@ -41,7 +41,7 @@ import type { DanmakuController } from '../danmaku_controller.js';
 import { LIVE_ROOM_PLAYER_RULES, RoomPlayer, roomPlayerConfiguration } from '../room_player.js';
 import { RoomVolume } from './room_volume.js';
 import { RoomWindow } from './room_window.js';
-import { RoomLatencyHealth } from './room_latency_health.js';
+import { RoomLatencyHealth } from '../room_latency_health.js';
 import {
   RoomPlaybackRecovery,
   type PlayerRecoveryTimers,

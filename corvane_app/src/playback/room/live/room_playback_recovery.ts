@@ -19,7 +19,7 @@ import {
 } from '../../../services/playback/live_playback_source.js';
 import { MpvLiveLatencyProtectionReason } from '../../../services/playback/mpv_live_latency_chase_policy.js';
 import { LiveRoomAutoQualityBufferTracker } from './live_room_auto_quality_buffer_tracker.js';
-import { currentPlaylistMedia, type RoomLatencyHealth } from './room_latency_health.js';
+import { currentPlaylistMedia, type RoomLatencyHealth } from '../room_latency_health.js';
 import { ROOM_STREAM_ERROR_POLICY } from '../room_recovery.js';
 import { LIVE_ROOM_STREAM_ERROR_RULES, StreamErrorRetry } from '../stream_error_retry.js';
 

@@ -36,7 +36,7 @@ import type { LiveRoomRecovery } from './live_room_recovery.js';
 import { mergeKuaishouRoomDetailMetadata } from './live_room_state.js';
 import { playbackUrlRefreshFor, type PlaybackUrlRefresh, type PlaybackUrlRefreshHost } from './playback_url_refresh.js';
 import type { PlayerCore } from './player_core.js';
-import { mpvPlayerPropertySource, type RoomLatencyHealth } from './room_latency_health.js';
+import { mpvPlayerPropertySource, type RoomLatencyHealth } from '../room_latency_health.js';
 import type { RoomPlayer } from '../room_player.js';
 import { StreamChoice } from '../stream_choice.js';
 import {

@@ -44,7 +44,7 @@ import {
 } from '../../../services/playback/mpv_live_latency_chase_policy.js';
 import { MpvOptionsService } from '../../../services/playback/mpv_options_service.js';
 import { isStreamError } from '../../../services/playback/stream_error_classifier.js';
-import { MultiRoomLiveLinkHealthCoordinator, type MultiRoomLiveLinkHealthGeneration } from './tile_link_health.js';
+import { MultiRoomLiveLinkHealthCoordinator, type MultiRoomLiveLinkHealthGeneration } from '../room_latency_health.js';
 import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
 import { MultiRoomTileLatencySampler, noLatencySampling, type MultiRoomTileLatencySampling } from './tile_latency.js';
 import { TileBufferingMeter, type MultiRoomPlaybackTelemetry } from './tile_telemetry.js';

@@ -11,13 +11,14 @@
 // A tick notes the sampling run's signal and two generations (chase, health) before its reads and
 // checks them again after every wait, so the results of a tick overtaken by a stop, a reopen or a
 // chase restart are dropped. Times are the tile clock's monotonic milliseconds.
+//
+// The chase service, the underrun spacing, the health generations and the tile's rules
+// (`TILE_LATENCY_HEALTH_RULES`) are the latency-health part both rooms hold (`../room_latency_health.ts`).
 import type { LiveStreamProtocol } from '@corvane/core';
 import { Log, logText } from '../../../app/log.js';
 import type { MonotonicClock } from '../../../app/monotonic_clock.js';
-import { MpvPlayer } from '../../../platform/mpv/index.js';
 import type { LiveLinkHealthSample } from '../../../services/playback/live_link_health.js';
 import {
-  MpvLiveLatencyPlatformProfile,
   MpvLiveLatencyPlaybackRole,
   MpvLiveLatencyProtectionReason,
 } from '../../../services/playback/mpv_live_latency_chase_policy.js';
@@ -28,8 +29,14 @@ import {
 import { MpvLiveLatencyChaseService } from '../../../services/playback/mpv_live_latency_chase_service.js';
 import { readMpvSpeed, writeMpvSpeed, type MpvPropertySource } from '../../../services/playback/mpv_property_source.js';
 import { MpvTelemetryValue, parseMpvLiveHealthThroughputProperties } from '../../../services/playback/mpv_telemetry.js';
-import { mpvPlayerPropertySource } from '../live/room_latency_health.js';
-import type { MultiRoomLiveLinkHealthCoordinator, MultiRoomLiveLinkHealthGeneration } from './tile_link_health.js';
+import {
+  TILE_LATENCY_HEALTH_RULES,
+  UnderrunThrottle,
+  mpvPropertySourceOf,
+  newRoomLatencyChaser,
+  type MultiRoomLiveLinkHealthCoordinator,
+  type MultiRoomLiveLinkHealthGeneration,
+} from '../room_latency_health.js';
 import {
   buildMultiRoomPlaybackTelemetry,
   parseMpvTelemetryProperties,
@@ -76,9 +83,7 @@ export const noLatencySampling: MultiRoomTileLatencySampling = Object.freeze({
 });
 
 /** A full sample (link health, telemetry) is taken at least this often, ms. */
-export const MULTI_ROOM_FULL_SAMPLE_INTERVAL_MS = 5_000;
-/** Audio-underrun protections at least this far apart, ms. */
-export const MULTI_ROOM_UNDERRUN_PROTECTION_SPACING_MS = 500;
+export const MULTI_ROOM_FULL_SAMPLE_INTERVAL_MS = TILE_LATENCY_HEALTH_RULES.healthSampleIntervalMs;
 
 const LIGHT_PROPERTIES = ['demuxer-cache-duration'] as const;
 const FULL_PROPERTIES = [
@@ -135,7 +140,7 @@ export interface MultiRoomTileLatencyDeps {
 }
 
 const defaultPropertySource = (player: MultiRoomTileLatencyPlayer): MpvPropertySource | null =>
-  player instanceof MpvPlayer ? mpvPlayerPropertySource(player) : null;
+  mpvPropertySourceOf(player);
 
 /** The full sample's speed: the "speed" text, else the chase's last speed; 1 when neither is a speed. */
 export function resolveSampleSpeed(speedText: string | null, chaseSpeed: number): number {
@@ -154,7 +159,7 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
   /** From this time on, the next tick is a full one. */
   private _nextTelemetryAt: number | null = null;
   private _lastTelemetry: MultiRoomPlaybackTelemetry | null = null;
-  private _lastUnderrunProtectionAt: number | null = null;
+  private readonly _underruns = new UnderrunThrottle();
 
   constructor(host: MultiRoomTileLatencyHost, deps: MultiRoomTileLatencyDeps = {}) {
     this.host = host;
@@ -166,12 +171,12 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
   }
 
   get liveLatencyChaser(): MpvLiveLatencyChaseService {
-    return (this._chaser ??= new MpvLiveLatencyChaseService({
-      writeSpeed: (speed) => this.writeChaseSpeed(speed),
-      readSpeed: () => this.readChaseSpeed(),
-      onWriteError: (e) => Log.d(`multi-room live latency chase speed skipped: ${this._target} ${logText(e)}`),
-      clock: this.host.clock,
-    }));
+    return (this._chaser ??= newRoomLatencyChaser(
+      TILE_LATENCY_HEALTH_RULES,
+      this.host.clock,
+      { read: () => this.readChaseSpeed(), write: (speed) => this.writeChaseSpeed(speed) },
+      () => this._target,
+    ));
   }
 
   get samplingLoop(): MpvLiveLatencyChaseSamplingLoop {
@@ -210,7 +215,7 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
     const run = this._beginRun();
     this.samplingLoop.stop();
     await this.liveLatencyChaser.start(this.host.settings.mpvLiveLatencyMode.value, protocol, {
-      platformProfile: MpvLiveLatencyPlatformProfile.resourceConstrained,
+      platformProfile: TILE_LATENCY_HEALTH_RULES.platformProfile,
       playbackRole: this.host.latencyRole,
     });
     if (run.aborted || !this.host.latencySamplingEligible) return;
@@ -253,7 +258,7 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
     this._loop?.stop();
     this._nextTelemetryAt = null;
     this._lastTelemetry = null;
-    this._lastUnderrunProtectionAt = null;
+    this._underruns.clear();
   }
 
   /** The screen's word on the app's foreground state and the tile's role. */
@@ -275,9 +280,7 @@ export class MultiRoomTileLatencySampler implements MultiRoomTileLatencySampling
   }
 
   onAudioUnderrun(at: number): void {
-    const last = this._lastUnderrunProtectionAt;
-    if (last !== null && at - last < MULTI_ROOM_UNDERRUN_PROTECTION_SPACING_MS) return;
-    this._lastUnderrunProtectionAt = at;
+    if (!this._underruns.take(at)) return;
     this._protectNow(MpvLiveLatencyProtectionReason.audioUnderrun, at);
   }
 

@@ -20,7 +20,7 @@ import {
 } from '../../../../src/platform/mpv/index.js';
 import type { Media } from '../../../../src/platform/mpv/mpv_media.js';
 import { PlayerCore, type PlayerCoreOptions } from '../../../../src/playback/room/live/player_core.js';
-import { mpvPlayerPropertySource } from '../../../../src/playback/room/live/room_latency_health.js';
+import { mpvPlayerPropertySource } from '../../../../src/playback/room/room_latency_health.js';
 import type { PlayerRecoveryTimers, RecoveryTimer } from '../../../../src/playback/room/live/room_playback_recovery.js';
 import type { LiveRoomWorld } from '../live_room_double.js';
 

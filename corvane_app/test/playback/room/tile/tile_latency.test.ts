@@ -8,7 +8,7 @@ import {
   MpvLiveLatencyProtectionReason,
 } from '../../../../src/services/playback/mpv_live_latency_chase_policy.js';
 import type { MpvPropertySource } from '../../../../src/services/playback/mpv_property_source.js';
-import type { MultiRoomLiveLinkHealthGeneration } from '../../../../src/playback/room/tile/tile_link_health.js';
+import type { MultiRoomLiveLinkHealthGeneration } from '../../../../src/playback/room/room_latency_health.js';
 import { TileBufferingMeter } from '../../../../src/playback/room/tile/tile_telemetry.js';
 import {
   MULTI_ROOM_FULL_SAMPLE_INTERVAL_MS,

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeMonotonicClock } from '../../../../src/app/monotonic_clock.js';
+import { FakeMonotonicClock } from '../../../src/app/monotonic_clock.js';
 import {
   LiveLinkEventType,
   LiveReconnectReason,
   type LiveLinkHealthEvent,
-} from '../../../../src/services/playback/live_link_health.js';
-import { healthSample } from '../../../services/playback/live_link_health_test_support.js';
-import { MultiRoomLiveLinkHealthCoordinator } from '../../../../src/playback/room/tile/tile_link_health.js';
+} from '../../../src/services/playback/live_link_health.js';
+import { healthSample } from '../../services/playback/live_link_health_test_support.js';
+import { MultiRoomLiveLinkHealthCoordinator } from '../../../src/playback/room/room_latency_health.js';
 
 const E = LiveLinkEventType;
 const A = 'https://CDN-a.example.com/live/a.flv?token=1';

@@ -1,17 +1,22 @@
 // The latency and link-health part inside a player core, against a scripted player that answers
 // property reads like libmpv; time is the world's fake clock.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Log, MemoryLogSink } from '../../../../src/app/log.js';
-import { media } from '../../../../src/platform/mpv/index.js';
+import { Log, MemoryLogSink } from '../../../src/app/log.js';
+import { media } from '../../../src/platform/mpv/index.js';
 import {
   LiveLinkEventType,
   type LiveLinkHealthEvent,
   type LiveLinkHealthSample,
-} from '../../../../src/services/playback/live_link_health.js';
-import { MpvLiveLatencyProtectionReason as R } from '../../../../src/services/playback/mpv_live_latency_chase_policy.js';
-import { MpvOptionsService } from '../../../../src/services/playback/mpv_options_service.js';
-import { LiveRoomWorld } from '../live_room_double.js';
-import { RecoveryRoom, flush } from './recovery_test_support.js';
+} from '../../../src/services/playback/live_link_health.js';
+import { MpvLiveLatencyProtectionReason as R } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
+import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
+import {
+  LIVE_ROOM_LATENCY_HEALTH_RULES,
+  TILE_LATENCY_HEALTH_RULES,
+  bufferingChangeEvent,
+} from '../../../src/playback/room/room_latency_health.js';
+import { LiveRoomWorld } from './live_room_double.js';
+import { RecoveryRoom, flush } from './live/recovery_test_support.js';
 
 let world: LiveRoomWorld;
 let log: MemoryLogSink;
@@ -81,6 +86,23 @@ function spyChase(room: RecoveryRoom): string[] {
   });
   return calls;
 }
+
+describe('buffering reports as events, by room', () => {
+  const live = LIVE_ROOM_LATENCY_HEALTH_RULES;
+  const tile = TILE_LATENCY_HEALTH_RULES;
+  const { bufferingStarted: started, bufferingEnded: ended } = LiveLinkEventType;
+  test.each([
+    ['live, first report not buffering', live, null, false, ended],
+    ['tile, first report not buffering', tile, null, false, null],
+    ['live, first report buffering', live, null, true, started],
+    ['tile, first report buffering', tile, null, true, started],
+    ['tile, buffering ends', tile, true, false, ended],
+    ['live, a repeat', live, true, true, null],
+    ['tile, a repeat', tile, false, false, null],
+  ] as const)('%s', (_, rules, previous, buffering, expected) => {
+    expect(bufferingChangeEvent(previous, buffering, rules)).toBe(expected);
+  });
+});
 
 describe('generations', () => {
   test('an open makes a new playback generation, takes the chase generation and records the opening', async () => {
