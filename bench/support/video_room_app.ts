@@ -16,6 +16,7 @@ import {
   LivePlayUrl,
   type LiveDanmaku,
 } from '@corvane/core';
+import { formatLogLine, Log, MemoryLogSink } from '../../corvane_app/src/app/log.js';
 import { Registry } from '../../corvane_app/src/app/registry.js';
 import { RootViewController } from '../../corvane_app/src/modules/root/root_view_controller.js';
 import { BoxStore } from '../../corvane_app/src/box/box_store.js';
@@ -45,6 +46,10 @@ class FloodDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
   }
 }
 
+// What the app logged, for a benchmark that has to say why something happened (a reopen).
+const logged = new MemoryLogSink();
+Log.addSink(logged);
+
 const registry = Registry.instance;
 await startFixtureServices(registry);
 const root = registry.put(
@@ -72,8 +77,8 @@ const window: Promise<AppWindow | undefined> = openPageWindow({
 // frames always (the fallback path, measured beside it). Views opened later follow the choice.
 let pageDecodes = true;
 const setEncodedVideo = VideoView.prototype.setEncodedVideo;
-VideoView.prototype.setEncodedVideo = function (this: VideoView, canDecode: boolean) {
-  setEncodedVideo.call(this, canDecode && pageDecodes);
+VideoView.prototype.setEncodedVideo = function (this: VideoView, canDecode: boolean, presentsByVideo?: boolean) {
+  setEncodedVideo.call(this, canDecode && pageDecodes, presentsByVideo);
 };
 
 let flood: NodeJS.Timeout | undefined;
@@ -114,6 +119,17 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       // The page's own full screen needs a user activation, as a click gives it.
       if (c['gesture'] === true) await w.evaluate('undefined', { userGesture: true });
       return { pid: w.pid };
+    }
+    case 'pageFullScreen': {
+      // The page's own full screen, as a click on a full-screen control gives it: the whole
+      // screen is the page's (four tiles of 528 rows do not fit beside a window's bars).
+      const w = await window;
+      if (w === undefined) throw new Error('no app window');
+      const on = await w.evaluate(
+        'document.documentElement.requestFullscreen().then(() => document.fullscreenElement !== null)',
+        { userGesture: true, awaitPromise: true },
+      );
+      return { fullScreen: on === true };
     }
     case 'open': {
       // One line per quality: the room starts on the first.
@@ -223,6 +239,12 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         // Views whose frames go on a frame socket of their own (drawn by a worker).
         frameSockets: vs.filter((v) => bridge.frameSocketPlayers.includes(v.playerId)).length,
       };
+    }
+    case 'log': {
+      // The lines logged since the last 'log', and forgotten here.
+      const lines = logged.records.map(formatLogLine);
+      logged.clear();
+      return { lines };
     }
     case 'reset': {
       clearInterval(flood);
