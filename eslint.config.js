@@ -1,5 +1,6 @@
 // Lint for the whole repo: typescript-eslint's recommended rules, React's hook rules, no runtime import
-// cycles, and the layering of corvane_app/src that shared/ARCHITECTURE.md describes.
+// cycles, the layering of corvane_app/src that shared/ARCHITECTURE.md describes, the rules that read
+// types on the sources, and no `_` members reached from tests.
 // `npm run lint` runs it (with a cache in node_modules/.cache/eslint); `npm test` runs it first.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
@@ -97,24 +98,65 @@ const pageImportsTypesOnly = {
   },
 };
 
+// A test drives the code through what it offers its callers; a `_` member is the code's own business.
+// `this._x` inside a test's own double is the double's business, and a `__` name is a test's own mark
+// on the page's window, so neither counts. A test that must reach in says why where it does.
+const noUnderscoreMembers = {
+  meta: {
+    type: 'problem',
+    messages: {
+      underscore:
+        'a test uses what the code offers its callers, not its `_` member {{name}} (or says why: `eslint-disable-next-line corvane/no-underscore-members -- reason`)',
+      noReason: 'a test that reaches a `_` member says why (`-- reason` after the rule name)',
+    },
+  },
+  create(context) {
+    const nameOf = (node) => {
+      if (!node.computed && node.property.type === 'Identifier') return node.property.name;
+      if (node.computed && node.property.type === 'Literal' && typeof node.property.value === 'string')
+        return node.property.value;
+      return null;
+    };
+    return {
+      Program() {
+        for (const c of context.sourceCode.getAllComments()) {
+          const text = c.value.trim();
+          if (/^eslint-disable/.test(text) && text.includes('corvane/no-underscore-members') && !/ -- \S/.test(text))
+            context.report({ loc: c.loc, messageId: 'noReason' });
+        }
+      },
+      MemberExpression(node) {
+        const name = nameOf(node);
+        if (name === null || !name.startsWith('_') || name.startsWith('__')) return;
+        if (node.object.type === 'ThisExpression') return;
+        context.report({ node: node.property, messageId: 'underscore', data: { name } });
+      },
+    };
+  },
+};
+
 // The folder layering and the import cycles are errors like any other finding.
 const LAYERING = 'error';
 
 const zone = (target, from, message) => ({ target, from, message });
+const at = (folder) => `${app}/${folder}`;
+// What the lower layers stay clear of: the screens and everything that opens or serves them.
+const UPPER = ['routes', 'services', 'playback', 'modules', 'widgets'];
+const clearOfUpper = (folder, what) =>
+  zone(at(folder), UPPER.map(at), `${folder}/ is ${what}: it imports nothing of ${UPPER.join('/, ')}/.`);
 const layering = [
+  clearOfUpper('app', 'the framework'),
+  clearOfUpper('box', 'the store'),
+  clearOfUpper('platform', "the platform's stand-in"),
+  clearOfUpper('models', 'the records'),
   zone(
-    `${app}/app`,
-    [`${app}/routes`, `${app}/services`, `${app}/modules`, `${app}/widgets`, `${app}/playback`],
-    'app/ is the framework: it imports nothing of routes/, services/, playback/, modules/, widgets/.',
+    at('widgets'),
+    ['modules', 'routes', 'services', 'playback'].map(at),
+    'widgets/ are the parts every screen shares: they import nothing of modules/, routes/, services/, playback/.',
   ),
-  zone(
-    `${app}/box`,
-    [`${app}/routes`, `${app}/services`, `${app}/modules`, `${app}/widgets`, `${app}/playback`],
-    'box/ is the store: it imports nothing of routes/, services/, playback/, modules/, widgets/.',
-  ),
-  zone(`${app}/services`, [`${app}/modules`], 'services/ imports no screen (nothing of modules/).'),
-  zone(`${app}/services`, [`${app}/routes`], 'services/ pushes no route (imports nothing of routes/).'),
-  zone(`${app}/playback`, [`${app}/modules`, `${app}/routes`], 'playback/ imports nothing of modules/ or routes/.'),
+  zone(at('services'), [at('modules')], 'services/ imports no screen (nothing of modules/).'),
+  zone(at('services'), [at('routes')], 'services/ pushes no route (imports nothing of routes/).'),
+  zone(at('playback'), [at('modules'), at('routes')], 'playback/ imports nothing of modules/ or routes/.'),
   zone(
     'danmaku_overlay/src',
     ['corvane_app', 'corvane_core', 'tars'],
@@ -138,7 +180,12 @@ export default tseslint.config(
   {
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.node } },
-    plugins: { 'import-x': importX, corvane: { rules: { 'page-imports-types-only': pageImportsTypesOnly } } },
+    plugins: {
+      'import-x': importX,
+      corvane: {
+        rules: { 'page-imports-types-only': pageImportsTypesOnly, 'no-underscore-members': noUnderscoreMembers },
+      },
+    },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
@@ -165,6 +212,26 @@ export default tseslint.config(
     // sources: a test sits at the end of the graph, and walking it from every test costs the most.
     files: ['*/src/**'],
     rules: { 'import-x/no-cycle': [LAYERING, { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false }] },
+  },
+  {
+    files: ['*/test/**', 'test_support/**', 'bench/**'],
+    rules: { 'corvane/no-underscore-members': 'error' },
+  },
+  {
+    // Type-aware rules on every package's sources (tests stay on the syntax-only rules, which keeps lint's
+    // time down: they are most of the files). The root tsconfig lists the projects; the
+    // project service finds each file's own. The cache keeps a file's result while the file is unchanged,
+    // even when what it imports changed its types: a run without the cache (CI's) sees everything.
+    files: ['*/src/**/*.ts', '*/src/**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      // A `default` counts as exhaustive: it is where a switch says "everything else" on purpose.
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
   },
   {
     files: ['**/*.tsx', ...PAGE_WORLD.map((p) => `${p}**`), ...PAGE_HELPERS],

@@ -156,7 +156,7 @@ async function measureDamagedOpen(name: string, cleanOpen: number): Promise<void
   const frames = frameStarts(clean);
   const flipped = Buffer.from(clean);
   frames.forEach((f, i) => {
-    if (i % 40 === 7) flipped[f.offset + (f.length >> 1)] ^= 0x10;
+    if (i % 40 === 7) flipped[f.offset + (f.length >> 1)]! ^= 0x10;
   });
   const noisy = Buffer.from(clean);
   let spans = 0;

@@ -132,6 +132,7 @@ function peerDecode(frame: Buffer): void {
     // nothing uses) is not read: the peer is spared that work.
     const payload = push.readBytes(2, false, PeerBytes, true);
     if (kind === 1400) {
+      // eslint-disable-next-line corvane/no-underscore-members -- the reference codec's own struct reader
       const chat = PeerChat._readFrom(new T.TarsInputStream(payload));
       const message = buildHuyaChatMessage(chat.sender.nickName, chat.content, chat.format.fontColor);
       if (message !== undefined) peerDelivered++;

@@ -10,6 +10,8 @@
 // from libmpv); then the time from starting the four tiles to each one's first picture on the
 // screen. Goals are printed beside the figures, not asserted; the load average with each case.
 // Environment: VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
 import { codedClip, readFlvClip, startLiveServer, type ClipSpec } from './support/coded_stream.js';
@@ -32,7 +34,14 @@ import {
   treeCpu,
   type Window,
 } from './support/screen_bench.js';
-import { CodeGrabber, ensureScreenTools, startScreen, wallMs, type Strip } from './support/screen_count.js';
+import {
+  CodeGrabber,
+  ensureScreenTools,
+  saveScreenshot,
+  startScreen,
+  wallMs,
+  type Strip,
+} from './support/screen_count.js';
 
 const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
 const SETTLE_MS = 1000;
@@ -54,6 +63,7 @@ const routes = Array.from({ length: TILES }, (_, i) => `/tile${i}.flv`);
 const server = await startLiveServer(Object.fromEntries(routes.map((r) => [r, clip])));
 const screen = await startScreen();
 const display = screen.display;
+const shots = mkdtempSync(join(tmpdir(), 'corvane-tiles-shots-'));
 console.log(`screen ${display} 1920x1080; ${TILES} tiles of 720p30 at ${TILE.width}x${TILE.height}; load ${load()}`);
 
 const withBusy = <T>(fn: () => Promise<T>): Promise<T> => withBusyLoops(SETTLE_MS, fn);
@@ -128,6 +138,10 @@ const notes: string[] = [];
 
 async function startTiles(): Promise<void> {
   await app.send('tiles', { urls: routes.map((r) => server.url(r)), count: TILES, ...TILE });
+  // Two rows of 528 need the whole screen: the page goes full screen, as the user's click would
+  // make it (in a window, whatever bars it has push the lower tiles' frame codes off the screen).
+  if ((await app.send('pageFullScreen'))['fullScreen'] !== true)
+    console.log("!! the app's page did not go full screen");
 }
 
 for (const path of paths) {
@@ -138,7 +152,9 @@ for (const path of paths) {
   try {
     grabbers = await grabWhenShown(display, TILES, `the app's tiles (${path})`);
   } catch (e) {
-    console.log(`!! ${String(e)}`);
+    const shot = join(shots, `tiles-${path}.png`);
+    saveScreenshot(display, shot);
+    console.log(`!! ${String(e)} (screenshot ${shot})`);
     await app.send('reset');
     continue;
   }
@@ -147,13 +163,13 @@ for (const path of paths) {
     grabbers.map((g) => g.strip),
   );
   await sleep(SETTLE_MS);
-  if (path === 'decoded' && !(await painters()).includes('webcodecs')) {
+  if (path === 'decoded' && !(await app.pageDecodes())) {
     // The page decodes only streams opened after their video views were there; the tiles open
     // first. One reconnect lets the decoded path be measured, and the run says so.
     const before = (await painters()).join('/');
     server.dropAll();
     const end = Date.now() + 8000;
-    while (!(await painters()).includes('webcodecs') && Date.now() < end) await sleep(200);
+    while (!(await app.pageDecodes()) && Date.now() < end) await sleep(200);
     notes.push(
       `the tiles' first open showed ${before || 'nothing'}; after one reconnect ${(await painters()).join('/')}`,
     );

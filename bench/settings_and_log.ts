@@ -80,12 +80,14 @@ try {
     openTimes.push(ms(t0));
     const controller = new AppSettingsController({ storage: service });
     const t1 = process.hrtime.bigint();
+    // eslint-disable-next-line corvane/no-underscore-members -- the reload that the profile import and the reset run, timed alone
     controller._loadFromStorage();
     loadTimes.push(ms(t1));
     // the same load while a log file takes every debug line
     const writer = initWriter();
     await writer.ready;
     const t2 = process.hrtime.bigint();
+    // eslint-disable-next-line corvane/no-underscore-members -- the reload that the profile import and the reset run, timed alone
     controller._loadFromStorage();
     loadWithFileTimes.push(ms(t2));
     await disposeWriter();

@@ -328,14 +328,14 @@ for (const path of paths) {
       continue;
     }
     await sleep(SETTLE_MS);
-    if (path === 'decoded' && !(await painters()).includes('webcodecs')) {
+    if (path === 'decoded' && !(await app.pageDecodes())) {
       // The page decodes only a stream opened after its video view was there; the room's first
       // open comes before it. One reconnect (as a reopen on a failed sound output gives) lets the
       // decoded path be measured, and the case says so.
       const before = await painters();
       server.dropAll();
       const end = Date.now() + 8000;
-      while (!(await painters()).includes('webcodecs') && Date.now() < end) await sleep(200);
+      while (!(await app.pageDecodes()) && Date.now() < end) await sleep(200);
       notes.push(
         `${layout} ${name}: the first open showed ${before.join('/') || 'nothing'}; after one reconnect ${(await painters()).join('/')}`,
       );

@@ -9,6 +9,7 @@ import { RootViewController } from '../corvane_app/src/modules/root/root_view_co
 import { RxList } from '../corvane_app/src/app/rx.js';
 import { findChromium } from '../corvane_app/src/platform/browser_launcher.js';
 import { startViewBridge } from '../corvane_app/src/platform/view_bridge_server.js';
+import { probeFaces } from '../corvane_app/test/page/probes/probe_faces.js';
 import { PROBE_PAGE_DIR } from '../corvane_app/test/page/probes/probe_bundle.js';
 import { NodePage } from '../corvane_app/test/page/node_page.js';
 import { CHROMIUM_FLAGS } from '../corvane_app/test/page/harness.js';
@@ -35,7 +36,7 @@ const rootView = registry.put(
   { permanent: true },
 );
 const bench = registry.put(new BenchController());
-const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
+const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR, faces: probeFaces() });
 
 // 1. Round trip of a call, from a page in Node (the transport alone).
 {

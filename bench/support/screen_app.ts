@@ -93,6 +93,8 @@ export interface ScreenApp extends AppChild {
   drawn(): Promise<number>;
   /** The painters the page's views run, as the app names them. */
   painters(): Promise<string[]>;
+  /** Whether the page decodes a view's stream itself (its `<video>` presents it, or its canvas draws it). */
+  pageDecodes(): Promise<boolean>;
 }
 
 /** The app with its window open. */
@@ -104,6 +106,8 @@ export async function openScreenApp(display: string): Promise<ScreenApp> {
     cpu: { app: () => processCpu(app.pid), chromium: () => treeCpu(chromiumPid) },
     drawn: async () => Number((await app.send('stats'))['drawn']),
     painters: async () => (await app.send('stats'))['painters'] as string[],
+    pageDecodes: async () =>
+      ((await app.send('stats'))['painters'] as string[]).some((p) => p === 'video' || p === 'webcodecs'),
   };
 }
 

@@ -16,6 +16,7 @@ import {
   LivePlayUrl,
   type LiveDanmaku,
 } from '@corvane/core';
+import { formatLogLine, Log, MemoryLogSink } from '../../corvane_app/src/app/log.js';
 import { Registry } from '../../corvane_app/src/app/registry.js';
 import { RootViewController } from '../../corvane_app/src/modules/root/root_view_controller.js';
 import { BoxStore } from '../../corvane_app/src/box/box_store.js';
@@ -44,6 +45,10 @@ class FloodDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
     danmakus.delete(this);
   }
 }
+
+// What the app logged, for a benchmark that has to say why something happened (a reopen).
+const logged = new MemoryLogSink();
+Log.addSink(logged);
 
 const registry = Registry.instance;
 const services = createAppServices();
@@ -77,8 +82,8 @@ const window: Promise<AppWindow | undefined> = openPageWindow({
 // frames always (the fallback path, measured beside it). Views opened later follow the choice.
 let pageDecodes = true;
 const setEncodedVideo = VideoView.prototype.setEncodedVideo;
-VideoView.prototype.setEncodedVideo = function (this: VideoView, canDecode: boolean) {
-  setEncodedVideo.call(this, canDecode && pageDecodes);
+VideoView.prototype.setEncodedVideo = function (this: VideoView, canDecode: boolean, presentsByVideo?: boolean) {
+  setEncodedVideo.call(this, canDecode && pageDecodes, presentsByVideo);
 };
 
 let flood: NodeJS.Timeout | undefined;
@@ -119,6 +124,17 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       // The page's own full screen needs a user activation, as a click gives it.
       if (c['gesture'] === true) await w.evaluate('undefined', { userGesture: true });
       return { pid: w.pid };
+    }
+    case 'pageFullScreen': {
+      // The page's own full screen, as a click on a full-screen control gives it: the whole
+      // screen is the page's (four tiles of 528 rows do not fit beside a window's bars).
+      const w = await window;
+      if (w === undefined) throw new Error('no app window');
+      const on = await w.evaluate(
+        'document.documentElement.requestFullscreen().then(() => document.fullscreenElement !== null)',
+        { userGesture: true, awaitPromise: true },
+      );
+      return { fullScreen: on === true };
     }
     case 'open': {
       // One line per quality: the room starts on the first.
@@ -223,10 +239,17 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         bytes: vs.reduce((a, v) => a + v.stats.bytes, 0),
         played: (await Promise.all(ps.map((p) => intProperty(p, 'estimated-frame-number')))).reduce((a, b) => a + b, 0),
         mpvDropped: (await Promise.all(ps.map((p) => intProperty(p, 'frame-drop-count')))).reduce((a, b) => a + b, 0),
+        // eslint-disable-next-line corvane/no-underscore-members -- which painter the page chose is known to the view only
         painters: [...new Set(vs.map((v) => (v as unknown as { _output: MpvVideoController })._output.painter))],
         // Views whose frames go on a frame socket of their own (drawn by a worker).
         frameSockets: vs.filter((v) => bridge.frameSocketPlayers.includes(v.playerId)).length,
       };
+    }
+    case 'log': {
+      // The lines logged since the last 'log', and forgotten here.
+      const lines = logged.records.map(formatLogLine);
+      logged.clear();
+      return { lines };
     }
     case 'reset': {
       clearInterval(flood);

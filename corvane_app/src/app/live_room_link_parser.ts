@@ -216,7 +216,7 @@ export class LiveRoomLinkParser {
   constructor(opts: LiveRoomLinkParserOptions = {}) {
     this._hopTimeoutMs = opts.hopTimeoutMs ?? defaultHopTimeoutMs;
     this._allowLoopback = opts.allowLoopbackForTests === true;
-    const resolve = opts.lookup ?? (dnsLookup as LookupFunction);
+    const resolve = opts.lookup ?? dnsLookup;
     this._agent = new Agent({
       connectTimeout: this._hopTimeoutMs,
       headersTimeout: this._hopTimeoutMs,
@@ -378,15 +378,12 @@ export function checkRoutableAddress(address: string, allowLoopback = false): vo
 }
 
 /** A lookup that fails a name resolving to any address `checkRoutableAddress` refuses: the check on what is dialled. */
-export function routableOnlyLookup(
-  resolve: LookupFunction = dnsLookup as LookupFunction,
-  allowLoopback = false,
-): LookupFunction {
+export function routableOnlyLookup(resolve: LookupFunction = dnsLookup, allowLoopback = false): LookupFunction {
   return ((hostname: string, options: object, callback: (...a: unknown[]) => void) => {
     resolve(
       hostname,
-      options as never,
-      ((err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => {
+      options,
+      (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => {
         if (err !== null) return callback(err, address, family);
         const all = Array.isArray(address) ? address.map((a) => a.address) : [address];
         try {
@@ -395,7 +392,7 @@ export function routableOnlyLookup(
           return callback(e, address, family);
         }
         callback(null, address, family);
-      }) as never,
+      },
     );
   }) as LookupFunction;
 }

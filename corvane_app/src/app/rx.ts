@@ -93,7 +93,7 @@ export class Rx<T> {
   }
 
   listen(fn: (value: T) => void): RxSubscription {
-    return this._listeners.add(fn as Listener);
+    return this._listeners.add(fn);
   }
 
   get listenerCount(): number {
@@ -282,13 +282,13 @@ export class RxList<T> {
   }
 
   listen(fn: (value: readonly T[]) => void): RxSubscription {
-    return this._listeners.add(fn as Listener);
+    return this._listeners.add(fn);
   }
 
   listenChanges(fn: (change: RxListChange<T>) => void): RxSubscription {
     const tagged: ChangeListener<T> = (c) => fn(c);
     tagged[CHANGE] = true;
-    return this._listeners.add(tagged as Listener);
+    return this._listeners.add(tagged);
   }
 
   toJSON(): readonly T[] {
@@ -396,7 +396,7 @@ export class RxSet<T> {
   }
 
   listen(fn: (value: ReadonlySet<T>) => void): RxSubscription {
-    return this._listeners.add(fn as Listener);
+    return this._listeners.add(fn);
   }
 
   toJSON(): T[] {
@@ -503,7 +503,7 @@ export class RxMap<K, V> {
   }
 
   listen(fn: (value: ReadonlyMap<K, V>) => void): RxSubscription {
-    return this._listeners.add(fn as Listener);
+    return this._listeners.add(fn);
   }
 
   toJSON(): [K, V][] {

@@ -800,7 +800,7 @@ export class Box<T = unknown> {
       this.fh = null;
     } finally {
       await this.lock.release();
-      this.ctx.onClosed(this as Box<unknown>);
+      this.ctx.onClosed(this);
     }
   }
 

@@ -287,10 +287,10 @@ export class BoxChange {
 
   /** The box as this change sees it. */
   of<T>(box: Box<T>): StagedBox<T> {
-    let s = this.staged.get(box as Box<unknown>);
+    let s = this.staged.get(box);
     if (s === undefined) {
-      s = new StagedBox(box as Box<unknown>);
-      this.staged.set(box as Box<unknown>, s);
+      s = new StagedBox(box);
+      this.staged.set(box, s);
     }
     return s as StagedBox<T>;
   }

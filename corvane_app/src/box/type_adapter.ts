@@ -34,8 +34,8 @@ export class AdapterRegistry {
       throw new BoxError(`TypeId ${id} not allowed. Type ids must be between 0 and ${MAX_RECORD_TYPE_ID}.`);
     }
     if (this.byId.has(id)) throw new BoxError(`There is already a TypeAdapter for typeId ${id}.`);
-    this.byId.set(id, adapter as TypeAdapter<unknown>);
-    this.ids[id] = adapter as TypeAdapter<unknown>;
+    this.byId.set(id, adapter);
+    this.ids[id] = adapter;
   }
 
   isRegistered(typeId: number): boolean {

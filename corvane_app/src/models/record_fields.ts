@@ -22,9 +22,7 @@ export class RecordFields {
 
   private fail(n: number, name: string, expected: string, got: unknown): never {
     const what =
-      got === undefined
-        ? 'missing'
-        : `a ${got === null ? 'none' : ((got as object).constructor?.name ?? typeof got)} value`;
+      got === undefined ? 'missing' : `a ${got === null ? 'none' : (got.constructor?.name ?? typeof got)} value`;
     throw new BoxError(`${this.record} field ${n} (${name}): expected ${expected}, found ${what}.`);
   }
 
@@ -65,7 +63,7 @@ export class RecordFields {
   textList(n: number, name: string): string[] {
     const v = this.fields[n];
     if (!Array.isArray(v) || !v.every((e) => typeof e === 'string')) this.fail(n, name, 'a list of texts', v);
-    return v as string[];
+    return v;
   }
 }
 

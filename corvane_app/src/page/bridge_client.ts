@@ -3,6 +3,7 @@
 // here is a mirror of a field in the app process, updated by the batches the app sends.
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { decodeValue, encodeValue } from '../shared/codec.js';
+import type { Handle } from '../shared/handles.js';
 import {
   APP_EVENTS,
   BRIDGE_PATH,
@@ -141,8 +142,9 @@ export function pageState(): PageState {
 export class BridgeClient {
   readonly app: AppRpc;
   status: ConnectionStatus = 'connecting';
-  navigator = '';
-  root = '';
+  /** The frame's navigator and root view ("" before the first snapshot). */
+  navigator: Handle<'Navigator'> = '';
+  root: Handle<'RootViewController'> = '';
   failure: string | undefined;
   handles = new Set<string>();
   toasts: Toast[] = [];

@@ -1,5 +1,6 @@
 import { useBridge, useController } from './use_controller.js';
-import type { NavigatorCalls, RouteView } from './screen_types.js';
+import type { RouteView } from './screen_types.js';
+import type { Handle } from '../shared/handles.js';
 
 /** The screen of a route whose page comes later: the app still runs end to end. */
 export function NotBuiltPage({ route }: { route: RouteView }) {
@@ -20,8 +21,8 @@ export function NotBuiltPage({ route }: { route: RouteView }) {
   );
 }
 
-function BackButton({ handle }: { handle: string }) {
-  const nav = useController<NavigatorCalls>(handle);
+function BackButton({ handle }: { handle: Handle<'Navigator'> }) {
+  const nav = useController(handle);
   return (
     <button aria-label="返回" onClick={() => void nav.back().catch((e: unknown) => console.error(e))}>
       ← 返回

@@ -2,13 +2,13 @@
 // (key-downs, the back mouse button, pointer-ups and the browser's back go to the app, which
 // decides), the route stack, toasts, and what shows when the app is not there.
 import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
-import type { KeyDownEvent, PointerEventInfo, RouteView } from '../shared/protocol.js';
+import type { KeyDownEvent, PointerEventInfo } from '../shared/protocol.js';
 import { isTextField, pageState, takesArrowKeys, type BridgeClient } from './bridge_client.js';
 import { RouteStack } from './route_stack.js';
 import { brightnessFor, effectivePadding, themeFor, themeVariables, type Insets } from './theme.js';
 import { useField, useFrame } from './use_controller.js';
 import type { Handle } from '../shared/handles.js';
-import { AppStyle } from '../app/app_style.js';
+import { AppStyle } from './app_style.js';
 import { GuideOverlay } from '../widgets/guide_overlay.js';
 import { AppLoadingWidget } from '../widgets/status/app_loading_widget.js';
 
@@ -70,7 +70,9 @@ function useInputHandOff(client: BridgeClient): void {
       if (performance.now() - lastBackButton < 500) return; // the back button already asked
       app.platformBack().catch(log);
     };
-    const state = () => app.pageState(pageState()).catch(log);
+    const state = () => {
+      app.pageState(pageState()).catch(log);
+    };
     history.replaceState({ corvane: 'base' }, '');
     history.pushState({ corvane: 'guard' }, '');
     window.addEventListener('keydown', keydown);
@@ -118,10 +120,10 @@ function usePadding(): Insets {
   return p;
 }
 
-function Theme({ root }: { root: string }) {
-  const themeMode = useField<unknown>(root, 'themeMode', 0);
-  const seed = useField<unknown>(root, 'seedColor', undefined);
-  const title = useField<unknown>(root, 'title', 'Corvane');
+function Theme({ root }: { root: Handle<'RootViewController'> }) {
+  const themeMode = useField(root, 'themeMode', 0);
+  const seed = useField(root, 'seedColor', undefined);
+  const title = useField(root, 'title', 'Corvane');
   const brightness = brightnessFor(themeMode, useSystemDark());
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -148,7 +150,7 @@ export function RootFrame() {
   const client = useFrame();
   useInputHandOff(client);
   const pad = usePadding();
-  const stack = useField<readonly RouteView[]>(client.navigator, 'stack', []);
+  const stack = useField(client.navigator, 'stack', []);
   useEffect(() => {
     if (client.status === 'open') client.app.pageState(pageState()).catch(() => {});
   }, [client, client.status]);
@@ -158,7 +160,7 @@ export function RootFrame() {
   else if (client.failure !== undefined) body = <PlainMessage title="启动失败" text={client.failure} />;
   else if (client.navigator === '') body = client.status === 'connecting' ? null : <AppLoadingWidget />;
   else body = <RouteStack stack={stack} navigator={client.navigator} />;
-  const guide = useField<Handle<'GuideService'> | null>(client.root, 'guideOverlay', null);
+  const guide = useField(client.root, 'guideOverlay', null);
 
   return (
     <div

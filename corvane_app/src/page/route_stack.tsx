@@ -6,8 +6,9 @@ import { useFocusScope } from './focus_scope.js';
 import { AlertDialog } from './alert_dialog.js';
 import { ErrorBoundary } from './error_boundary.js';
 import { panels, screenFor, screens, sheets } from './screens.js';
-import type { NavigatorCalls, RouteView } from './screen_types.js';
+import type { RouteView } from './screen_types.js';
 import { useController } from './use_controller.js';
+import type { Handle } from '../shared/handles.js';
 
 const TRANSITION_MS = 300;
 
@@ -39,7 +40,7 @@ function PageLayer({ route, cls, covered }: { route: RouteView; cls: string; cov
   );
 }
 
-export function RouteStack({ stack, navigator }: { stack: readonly RouteView[]; navigator: string }) {
+export function RouteStack({ stack, navigator }: { stack: readonly RouteView[]; navigator: Handle<'Navigator'> }) {
   let topIndex = -1;
   for (let i = stack.length - 1; i >= 0; i--) {
     if (stack[i]!.kind === 'page') {
@@ -77,8 +78,8 @@ export function RouteStack({ stack, navigator }: { stack: readonly RouteView[]; 
   );
 }
 
-function Popups({ popups, navigator }: { popups: RouteView[]; navigator: string }) {
-  const nav = useController<NavigatorCalls>(navigator);
+function Popups({ popups, navigator }: { popups: RouteView[]; navigator: Handle<'Navigator'> }) {
+  const nav = useController(navigator);
   const answer = (route: RouteView) => (value: unknown) => {
     nav.completePopup(route.id, value).catch((e: unknown) => console.error('pop-up answer failed', e));
   };

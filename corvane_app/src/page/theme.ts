@@ -1,8 +1,8 @@
 // The page's theme: light or dark by the root controller's theme mode (0 follows the system,
 // 1 light, 2 dark; anything else is taken as 0), each the scheme of the seed colour.
-import { AppColors, cssColor, defaultSeedColor } from '../app/app_colors.js';
-import type { Brightness } from '../app/app_colors.js';
-import { AppStyle, type AppTheme } from '../app/app_style.js';
+import { AppColors, cssColor, defaultSeedColor } from './app_colors.js';
+import type { Brightness } from './app_colors.js';
+import { AppStyle, type AppTheme } from './app_style.js';
 
 export type { Brightness };
 

@@ -1,12 +1,12 @@
-// Typed access to an app object from a screen:
-//   const c = useController<LiveRoomController>(route.id);
+// Typed access to an app object from a screen, through its handle's page face (shared/handles.ts):
+//   const c = useController(routeHandle(Handles.HistoryController, route.id));
 //   c.title            -> the mirrored value of the field (the component re-renders on a change)
 //   await c.refresh()  -> the method runs in the app process; resolves with its result or rejects
 // The component suspends until the handle's members are known and a field's first value came.
 import { createContext, use, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Rx, RxList, RxMap, RxSet } from '../app/rx.js';
 import { fulfilled, type BridgeClient, type FieldStore } from './bridge_client.js';
-import type { Handle, HandleName } from '../shared/handles.js';
+import type { FaceMember, Handle, HandleName } from '../shared/handles.js';
 import type { HandleTypes } from './handle_types.js';
 
 export const BridgeContext = createContext<BridgeClient | null>(null);
@@ -51,9 +51,10 @@ function readStore(st: FieldStore): unknown {
   return st.value;
 }
 
-export function useController<N extends HandleName>(handle: Handle<N>): Remote<HandleTypes[N]>;
-export function useController<T extends object>(handle: string): Remote<T>;
-export function useController<T extends object>(handle: string): Remote<T> {
+/** What a screen sees of handle `N`: its page face, fields as their values, methods as async calls. */
+export type PageFace<N extends keyof HandleTypes> = Remote<HandleTypes[N]>;
+
+export function useController<N extends keyof HandleTypes & string>(handle: Handle<N>): PageFace<N> {
   const client = useBridge();
   const desc = use(client.describe(handle));
   // Fields read by this render; kept watched while the component shows them. A change of another
@@ -94,7 +95,7 @@ export function useController<T extends object>(handle: string): Remote<T> {
     return m;
   }, [client, desc, handle]);
 
-  return new Proxy({} as Remote<T>, {
+  return new Proxy({} as PageFace<N>, {
     get(_, name) {
       if (typeof name === 'symbol' || name === 'then' || name === '$$typeof') return undefined;
       if (name.startsWith('_')) throw new Error(`${handle}.${name} is private`);
@@ -109,7 +110,11 @@ export function useController<T extends object>(handle: string): Remote<T> {
 }
 
 /** The value of one field of a handle ("" handle: none). For the frame's own fields. */
-export function useField<V>(handle: string, field: string, fallback: V): V {
+export function useField<N extends HandleName, F extends FaceMember<N> & keyof PageFace<N>, V>(
+  handle: Handle<N>,
+  field: F,
+  fallback: V,
+): PageFace<N>[F] | V {
   const client = useBridge();
   useSyncExternalStore(
     (fn) => (handle === '' ? () => {} : client.subscribeHandle(handle, fn)),
@@ -119,7 +124,7 @@ export function useField<V>(handle: string, field: string, fallback: V): V {
   const st = client.field(handle, field);
   if (st.error !== undefined) return fallback;
   if (!st.ready) return fallback;
-  return st.value as V;
+  return st.value as PageFace<N>[F];
 }
 
 export function useFrame(): BridgeClient {

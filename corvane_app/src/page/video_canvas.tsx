@@ -17,13 +17,14 @@
 //   <VideoCanvas view="VideoView#room" fit="contain" />   (the handle of a VideoView in the app)
 import { Suspense, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { videoAspectRatio, videoFit } from '../shared/live_room_tabs.js';
-import type { VideoPainterKind, VideoView } from '../platform/video_view.js';
+import type { VideoPainterKind } from '../platform/video_view.js';
 import { useController } from './use_controller.js';
 import { addVideoFrameSink, type VideoFrameSink } from './video_frames.js';
 import { createVideoPainter, hasVideoFrame } from './video_painter.js';
 import { canPresentByVideo, VideoPresenter } from './video_presenter.js';
 import { SourcePresenter } from './video_source.js';
 import { videoFrameSocketUrl, type FromVideoWorker, type Presentation, type ToVideoWorker } from './video_worker.js';
+import type { Handle } from '../shared/handles.js';
 
 /** How this page's <video> can present what a worker decodes. */
 function presentation(): Presentation {
@@ -73,12 +74,12 @@ export function VideoCanvas({
   className,
   fit = 'contain',
 }: {
-  view: string;
+  view: Handle<'VideoView'>;
   style?: CSSProperties;
   className?: string;
   fit?: VideoFit;
 }) {
-  const v = useController<VideoView>(view);
+  const v = useController(view);
   const player = v.playerId;
   const setViewSize = v.setViewSize;
   const setPainter = v.setPainter;

@@ -3,7 +3,10 @@
 // handle goes to the page's <video>; the element decodes and presents them itself, so nothing of
 // the page's main thread is on a picture's way. The page keeps the element in step with mpv's
 // clock (forwarded from here) and reports what it presented, which is what counts as shown.
-//  - Each codec message (epoch) gets a MediaSource of its own: a new stream's times start anew.
+//  - Each new stream (a codec message) gets a MediaSource of its own: its times start anew. A
+//    configuration that follows inside the same stream (a resolution change) goes into the same
+//    one, its init segment after the last picture of the old one, so the element plays through the
+//    change instead of waiting for a new source to open and reach the clock.
 //  - A picture is appended once the next one came (its duration is the gap to it).
 //  - What lies well behind the clock is removed, so the buffer stays small.
 import type { EncodedVideoAnswer, EncodedVideoMessage, VideoChunkHeader } from '../shared/protocol.js';
@@ -28,6 +31,12 @@ export interface MseVideoOptions {
   onDecoding(): void;
 }
 
+/**
+ * A following configuration whose first picture lies further (stream ms) from the last one, or
+ * before it, is on a timeline of its own: it gets a new MediaSource.
+ */
+export const FOLLOW_GAP_MS = 2000;
+
 /** Stream ms kept behind the clock. */
 const KEEP_BEHIND_MS = 10_000;
 /** How often presented pictures are reported while they flow. */
@@ -39,11 +48,18 @@ export function canPresentBySource(): boolean {
   return ms?.canConstructInDedicatedWorker === true;
 }
 
+/** What waits for the SourceBuffer: bytes to append, or a change of its type (a new codec string). */
+type Pending = Uint8Array | { changeType: string };
+
 export class MseVideo {
   private epoch = -1;
   private source: MediaSource | null = null;
   private buffer: SourceBuffer | null = null;
-  private pending: Uint8Array[] = [];
+  /** The buffer's type now (as appended, changes included). */
+  private type = '';
+  private pending: Pending[] = [];
+  /** A following configuration, appended before its first key picture. */
+  private change: { message: CodecMessage; type: string; init: Uint8Array } | null = null;
   /** The picture waiting for the next one (its duration). */
   private last: Omit<Fmp4Sample, 'duration'> | null = null;
   private sequence = 0;
@@ -57,26 +73,50 @@ export class MseVideo {
   constructor(private readonly o: MseVideoOptions) {}
 
   codec(m: CodecMessage): void {
+    if (m.follows === true && this.source !== null && this.opened) this.follow(m);
+    else this.start(m);
+  }
+
+  /** The segments for `m`, or null when the element cannot take them (refused, and said so). */
+  private prepare(m: CodecMessage): { type: string; init: Uint8Array } | null {
+    const type = `video/mp4; codecs="${m.codec}"`;
+    const refuse = (error: string) => {
+      this.stop();
+      this.o.send({ type: 'decoder', player: this.o.player, epoch: m.epoch, supported: false, error });
+      return null;
+    };
+    if (!MediaSource.isTypeSupported(type)) return refuse(`the video element does not take ${m.codec}`);
+    try {
+      return { type, init: initSegment(base64Bytes(m.description), m.width, m.height) };
+    } catch (e) {
+      return refuse(errorText(e));
+    }
+  }
+
+  /** The same stream in a new configuration: it goes on in the same source. */
+  private follow(m: CodecMessage): void {
+    const next = this.prepare(m);
+    if (next === null) return;
+    // What the element presented so far was of the old configuration's epoch.
+    this.report();
+    this.epoch = m.epoch;
+    this.change = { message: m, ...next };
+    this.waitKey = true;
+    this.o.send({ type: 'decoder', player: this.o.player, epoch: m.epoch, supported: true });
+  }
+
+  private start(m: CodecMessage): void {
     this.stop();
     const epoch = m.epoch;
     this.epoch = epoch;
-    const type = `video/mp4; codecs="${m.codec}"`;
+    const prepared = this.prepare(m);
+    if (prepared === null) return;
+    const { type, init } = prepared;
     const refuse = (error: string) => {
       if (epoch !== this.epoch) return;
       this.stop();
       this.o.send({ type: 'decoder', player: this.o.player, epoch, supported: false, error });
     };
-    if (!MediaSource.isTypeSupported(type)) {
-      refuse(`the video element does not take ${m.codec}`);
-      return;
-    }
-    let init: Uint8Array;
-    try {
-      init = initSegment(base64Bytes(m.description), m.width, m.height);
-    } catch (e) {
-      refuse(errorText(e));
-      return;
-    }
     const source = new MediaSource();
     this.source = source;
     // The element could not decode what it was given (its error ends or closes the source).
@@ -97,6 +137,7 @@ export class MseVideo {
           if (sb === this.buffer) this.fail('the video element could not take a picture');
         });
         this.buffer = sb;
+        this.type = type;
       } catch (e) {
         refuse(errorText(e));
         return;
@@ -118,12 +159,24 @@ export class MseVideo {
       this.waitKey = false;
     }
     const prev = this.last;
+    const change = this.change;
+    this.change = null;
+    if (change !== null && prev !== null && (h.dts < prev.dts || h.dts - prev.dts > FOLLOW_GAP_MS)) {
+      // Its times do not go on from the old configuration's: a source of its own.
+      this.start(change.message);
+      this.chunk(h, data);
+      return;
+    }
     this.last = { key: h.key, pts: h.pts, dts: h.dts, data };
     if (prev !== null) {
       this.sequence++;
       this.pending.push(mediaSegment({ ...prev, duration: Math.max(1, h.dts - prev.dts) }, this.sequence));
-      this.pump();
     }
+    if (change !== null) {
+      if (change.type !== this.type) this.pending.push({ changeType: change.type });
+      this.pending.push(change.init);
+    }
+    if (prev !== null || change !== null) this.pump();
   }
 
   clock(m: ClockMessage): void {
@@ -158,18 +211,28 @@ export class MseVideo {
         sb.remove(0, (t - KEEP_BEHIND_MS) / 1000);
         return;
       }
-      if (this.pending.length === 0) return;
-      const parts = this.pending;
-      this.pending = [];
+      // A change of type waits for what was appended before it.
+      while (this.pending.length > 0 && !(this.pending[0] instanceof Uint8Array)) {
+        const { changeType } = this.pending.shift() as { changeType: string };
+        sb.changeType(changeType);
+        this.type = changeType;
+      }
+      let n = 0;
       let size = 0;
-      for (const p of parts) size += p.byteLength;
+      for (; n < this.pending.length; n++) {
+        const p = this.pending[n]!;
+        if (!(p instanceof Uint8Array)) break;
+        size += p.byteLength;
+      }
+      if (n === 0) return;
       const all = new Uint8Array(size);
       let at = 0;
-      for (const p of parts) {
+      for (const p of this.pending.slice(0, n) as Uint8Array[]) {
         all.set(p, at);
         at += p.byteLength;
       }
       sb.appendBuffer(all);
+      this.pending.splice(0, n);
     } catch (e) {
       if (e instanceof DOMException && e.name === 'QuotaExceededError') {
         // Full: what is behind the clock goes first; the pictures wait for the next turn.
@@ -193,6 +256,8 @@ export class MseVideo {
     this.buffer = null;
     this.opened = false;
     this.pending = [];
+    this.change = null;
+    this.type = '';
     this.last = null;
     this.sequence = 0;
     this.waitKey = true;

@@ -253,13 +253,13 @@ export class VideoPainter implements FramePainter {
     if (gl.isContextLost()) return null;
     const rgb = link(gl, FRAGMENT_RGB, ['picture']);
     const i420 = link(gl, FRAGMENT_I420, ['planeY', 'planeU', 'planeV']);
-    const quad = gl.createBuffer()!;
+    const quad = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, quad);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
     gl.enableVertexAttribArray(0);
     gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
     const planes = [0, 1, 2].map((unit) => {
-      const texture = gl.createTexture()!;
+      const texture = gl.createTexture();
       gl.activeTexture(gl.TEXTURE0 + unit);
       gl.bindTexture(gl.TEXTURE_2D, texture);
       // The drawing buffer has the frame's size: each fragment samples exactly one texel.
@@ -276,7 +276,7 @@ export class VideoPainter implements FramePainter {
 }
 
 function link(gl: WebGLRenderingContext, fragment: string, samplers: string[]): Program {
-  const program = gl.createProgram()!;
+  const program = gl.createProgram();
   for (const [type, text] of [
     [gl.VERTEX_SHADER, VERTEX],
     [gl.FRAGMENT_SHADER, fragment],

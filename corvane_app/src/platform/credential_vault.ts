@@ -177,7 +177,7 @@ async function secretServiceEntry(): Promise<KeyringEntry> {
   // the key at logout or reboot, and every sealed value with it.
   return new AsyncEntry(KEYRING_SERVICE, KEYRING_ACCOUNT, {
     linux: { store: 'secret-service' },
-  }) as unknown as KeyringEntry;
+  });
 }
 
 /**

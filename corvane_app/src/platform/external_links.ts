@@ -33,7 +33,7 @@ export const xdgOpen: ExternalOpener = (url) =>
   });
 
 /** The opener in use; tests put a fake in its place. */
-export const ExternalLinks = { opener: xdgOpen as ExternalOpener };
+export const ExternalLinks = { opener: xdgOpen };
 
 /** Refuses what is not an allowed link before it reaches the opener. */
 export async function launchExternalUrl(url: string, opener: ExternalOpener = ExternalLinks.opener): Promise<boolean> {

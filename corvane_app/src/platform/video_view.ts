@@ -392,7 +392,8 @@ export class VideoView {
     Log.d(`video ${this.playerId}: frames again (${why ?? 'no worker'})`);
   }
 
-  private _sendCodec(): void {
+  /** `follows`: the stream goes on in this configuration, on the same timeline (the worker plays through). */
+  private _sendCodec(follows = false): void {
     const config = this._output.encodedVideo?.config;
     if (config == null) return;
     this._epoch = this._epoch >= 0xffff_ffff ? 1 : this._epoch + 1;
@@ -408,6 +409,7 @@ export class VideoView {
       width: config.width,
       height: config.height,
       description: Buffer.from(config.description).toString('base64'),
+      ...(follows ? { follows: true } : {}),
     });
     this._sendClock();
   }
@@ -467,9 +469,14 @@ export class VideoView {
         return;
       case 'config':
         if (this._encoding && this._refusedConfigs.has(configKey(e.config))) this._update();
-        else if (this._encoding) {
+        else if (this._encoding && this._backlogPending) {
           this._backlogPending = false; // pictures of the old configuration are gone with it
           this._sendCodec();
+        } else if (this._encoding) {
+          // A change inside the stream (its resolution): the old configuration's pictures still
+          // waiting here go first, so the worker shows them up to the change.
+          for (const c of this._ahead.splice(0)) this._sendNow(c);
+          this._sendCodec(true);
         } else this._update();
         return;
       case 'chunk':

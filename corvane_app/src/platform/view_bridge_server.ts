@@ -29,6 +29,7 @@ import {
   entryHandle,
   findMethod,
   listHandles,
+  PageFaceTable,
   requireHandle,
   resolveHandle,
 } from './bridge/handles.js';
@@ -47,7 +48,6 @@ import {
   type HandlesUpdate,
   type KeyDownEvent,
   type PageFunctions,
-  type PageState,
   type PointerEventInfo,
   type Snapshot,
   type WatchedValue,
@@ -80,6 +80,8 @@ export interface ViewBridgeOptions {
   pageDir?: string;
   host?: '127.0.0.1';
   port?: number;
+  /** What the page may use of each handle; by default the app's table (shared/handles.ts). */
+  faces?: PageFaceTable;
   /** Handle of the navigator; by default the registry entry with a `stack` and `handlePlatformBack`. */
   navigator?: string;
   /** Handle of the root view's controller; by default the entry with `themeMode` and `onKeyDown`. */
@@ -176,6 +178,7 @@ interface FrameSocket {
 class Connection {
   readonly rpc: PageRpc;
   readonly mirror: Mirror;
+  private readonly faces: PageFaceTable;
   /** Handles whose members and values this page has had. */
   private readonly prefetched = new Set<string>();
   /** Every handle listed to this page, newest last (bounded). */
@@ -191,14 +194,17 @@ class Connection {
     private readonly page: PageHost,
   ) {
     const registry = opts.registry;
+    this.faces = opts.faces ?? new PageFaceTable();
     this.mirror = new Mirror(
       registry,
-      (seq, entries) =>
-        this.rpc.batch(seq, entries).catch((e: unknown) => Log.e(`bridge batch failed: ${logText(e)}`, e)),
+      (seq, entries) => {
+        this.rpc.batch(seq, entries).catch((e: unknown) => Log.e(`bridge batch failed: ${logText(e)}`, e));
+      },
       () => page.framePainted(),
+      this.faces,
     );
     const functions: AppFunctions = {
-      describe: async (h) => describeHandle(h, await this.present(h)),
+      describe: async (h) => describeHandle(h, await this.present(h), this.faces.of(registry, h)),
       watch: async (h, f) => {
         await this.present(h);
         return this.mirror.watch(h, f);
@@ -213,7 +219,7 @@ class Connection {
           throw Object.assign(new Error(`${h} is closed`), { name: HANDLE_CLOSED });
         }
         const target = requireHandle(registry, h);
-        return await findMethod(h, target, m).apply(target, args);
+        return await findMethod(h, target, m, this.faces.of(registry, h)).apply(target, args);
       },
       ack: (seq) => this.mirror.ack(seq),
       keyDown: (e) => this.root('onKeyDown', e),
@@ -224,7 +230,7 @@ class Connection {
         if (nav === undefined) Log.w('platform back: no navigator is registered');
         else this.later('platform back', nav.handlePlatformBack());
       },
-      pageState: (s) => page.updateState(s as PageState),
+      pageState: (s) => page.updateState(s),
       videoFrameTaken: (p, s, d) => page.videoFrameTaken(p, s, d === true),
       // the player's window: platform/player_window_link.ts
       playerWindowReport: (r) => page.playerWindowReport(r),
@@ -366,7 +372,7 @@ class Connection {
       const inst = resolveHandle(registry, h);
       if (inst === undefined) continue;
       this.prefetched.add(h);
-      const d = describeHandle(h, inst);
+      const d = describeHandle(h, inst, this.faces.of(registry, h));
       descriptions.push(d);
       for (const f of Object.keys(d.fields)) {
         try {

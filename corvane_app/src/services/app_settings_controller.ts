@@ -217,9 +217,9 @@ export class AppSettingsController extends BaseController {
     return this.storageSource();
   }
 
-  override onInit(): void {
+  override onInit(): void | Promise<void> {
     this._loadFromStorage();
-    super.onInit();
+    return super.onInit();
   }
 
   // ---- effective values ----
@@ -483,7 +483,7 @@ export class AppSettingsController extends BaseController {
       return this.storage.getBool('AllowBackgroundPlayback', true);
     const allow = !playerAutoPause;
     // A migration write that fails is made again at the next start: nothing to put back.
-    this._save('AllowBackgroundPlayback', allow, false);
+    void this._save('AllowBackgroundPlayback', allow, false);
     return allow;
   }
 
@@ -497,7 +497,7 @@ export class AppSettingsController extends BaseController {
     // NaN: stored as something else than an int, which moves nothing.
     const old = this.storage.getValue('AutoExitDuration', Number.NaN, 'int');
     if (!this.storage.containsKey('RoomAutoExitDuration') && Number.isInteger(old))
-      this._save('RoomAutoExitDuration', old);
+      void this._save('RoomAutoExitDuration', old);
     this.storage
       .removeValue('AutoExitDuration')
       .catch((e: unknown) => Log.e(`Removing the setting AutoExitDuration failed: ${logText(e)}`, e));
@@ -507,7 +507,7 @@ export class AppSettingsController extends BaseController {
   private _loadPipHideDanmu(): boolean {
     const migrated = this.storage.getBool('PIPHideDanmuDefaultMigrated', false);
     if (migrated !== true && !this.storage.containsKey('PIPHideDanmu')) {
-      this._save('PIPHideDanmuDefaultMigrated', true, false);
+      void this._save('PIPHideDanmuDefaultMigrated', true, false);
       return false;
     }
     return this.storage.getBool('PIPHideDanmu', false);
@@ -520,7 +520,8 @@ export class AppSettingsController extends BaseController {
   /**
    * Starts the write of key with its declared kind; nobody waits for it. A failed write (a full
    * disk) leaves the box at its old value, so the observable goes back to what the box holds and
-   * the user is told, unless a later save of the same key has been started since.
+   * the user is told, unless a later save of the same key has been started since. That handling is
+   * already on the promise, so a caller that does not wait marks it `void`.
    */
   private _save(key: PlainSettingKey, value: unknown, revert = true): Promise<void> {
     const write = this.storage.setValue(key, value, plainSettings[key].kind);
@@ -538,7 +539,7 @@ export class AppSettingsController extends BaseController {
 
   setTheme(index: number): void {
     this.themeMode.value = index;
-    this._save('ThemeMode', index);
+    void this._save('ThemeMode', index);
     if (index >= 0 && index <= 2) this.applyThemeMode?.(index);
   }
 
@@ -552,7 +553,7 @@ export class AppSettingsController extends BaseController {
 
   /** Saves "FirstRun" = false only; `firstRun` keeps its value until the next load. */
   setNoFirstRun(): void {
-    this._save('FirstRun', false, false);
+    void this._save('FirstRun', false, false);
   }
 
   /**
@@ -760,8 +761,8 @@ export class AppSettingsController extends BaseController {
   setAllowBackgroundPlayback(v: boolean): void {
     this.allowBackgroundPlayback.value = v;
     this.playerAutoPause.value = !v;
-    this._save('AllowBackgroundPlayback', v);
-    this._save('PlayerAutoPause', !v);
+    void this._save('AllowBackgroundPlayback', v);
+    void this._save('PlayerAutoPause', !v);
     if (!v) {
       try {
         const stopped = this.stopBackgroundPlayback();
@@ -833,8 +834,8 @@ export class AppSettingsController extends BaseController {
   setFollowGroupSelection(groupId: string, mode: string): void {
     this.followGroupMode.value = mode;
     this.followSelectedGroupId.value = groupId;
-    this._save('FollowGroupMode', mode);
-    this._save('FollowSelectedGroupId', groupId);
+    void this._save('FollowGroupMode', mode);
+    void this._save('FollowSelectedGroupId', groupId);
   }
 
   setFollowDisplayStyle(v: string): void {

@@ -116,10 +116,10 @@ export class DBService {
     const held = new Map<BoxKey, FollowUser>(members.map((f) => [f.id, f]));
     await replaceBoxes(
       new Map<Box<unknown>, ReadonlyMap<BoxKey, unknown>>([
-        [this.tagBox as Box<unknown>, tags],
-        [this.followBox as Box<unknown>, follows],
+        [this.tagBox, tags],
+        [this.followBox, follows],
       ]),
-      new Map([[this.followBox as Box<unknown>, held]]),
+      new Map([[this.followBox, held]]),
     );
     for (const f of members) f.tag = name;
     return renamed;

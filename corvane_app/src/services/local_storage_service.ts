@@ -56,7 +56,7 @@ function kindOf(stored: unknown): string {
   if (typeof stored === 'boolean') return 'bool';
   if (stored instanceof Map) return 'map';
   if (Array.isArray(stored)) return 'list';
-  return (stored as object).constructor?.name ?? typeof stored;
+  return stored.constructor?.name ?? typeof stored;
 }
 
 /** The stored value as the asked kind, or undefined when it is not of that kind. */

@@ -1,5 +1,6 @@
 // What the account screens send with their sheets and dialogs. Pure: the app process and the page
 // both import it.
+import type { Handle } from './handles.js';
 
 export const AccountPopupNames = {
   actionSheet: 'account_action_sheet',
@@ -8,8 +9,8 @@ export const AccountPopupNames = {
 
 /** A file row: the page opens its file picker and hands what was picked to this method. */
 export interface FileImportCall {
-  handle: string;
-  method: string;
+  handle: Handle<'AccountController'>;
+  method: 'importDouyinCookieFromFile' | 'importKuaishouCookieFromFile';
   /** Arguments before the picked file. */
   args: unknown[];
 }
@@ -35,7 +36,7 @@ export interface CookieDialogProps {
   initialText: string;
   maxLines: number;
   /** The dialog's own app object (the status line and the restore button), when it has one. */
-  stateHandle?: string;
+  stateHandle?: Handle<'DouyinCookieDialogState'>;
   restoreText?: string;
 }
 

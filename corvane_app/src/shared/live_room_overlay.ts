@@ -218,7 +218,7 @@ export const PlayerMenuContents = {
 
 /** What every panel body gets: the overlay's handle, and rows where the panel has them. */
 export interface PlayerMenuProps {
-  overlay: string;
+  overlay: Handle<'PlayerOverlayController'>;
   room: string;
   rows?: MenuRow[];
 }

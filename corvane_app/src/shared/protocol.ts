@@ -222,7 +222,8 @@ export interface PageFunctions extends DisplayPageFunctions, PlayerWindowPageFun
   toast(t: ToastRequest): void;
   measureText(texts: string[], font: string): number[];
   rect(key: string): Rect | null;
-  afterNextFrame(): void;
+  /** Answers once the page has painted its next frame. */
+  afterNextFrame(): Promise<void> | void;
   focusInTextField(): boolean;
   windowSize(): PageState;
   /**
@@ -402,7 +403,20 @@ export type EncodedVideoMessage =
    * for a key chunk of this epoch; chunks of other epochs are dropped. `description`: base64 of the
    * decoder configuration record (for H.264 the "avcC" box's body).
    */
-  | { type: 'codec'; player: number; epoch: number; codec: string; width: number; height: number; description: string }
+  | {
+      type: 'codec';
+      player: number;
+      epoch: number;
+      codec: string;
+      width: number;
+      height: number;
+      description: string;
+      /**
+       * The stream goes on in this configuration (a resolution change inside it): its pictures
+       * follow the last epoch's on the same timeline, from its next key chunk on.
+       */
+      follows?: boolean;
+    }
   /**
    * The picture to show now is the one at `pos` (ms of stream time, the chunks' pts), moving at
    * `speed` unless paused. Sent on each change and at least every 250 ms while playing; the worker's

@@ -1,9 +1,9 @@
 // The one app bar of the pages: the back arrow (or a main tab page's own first button) at the start,
 // the title centred, the page's actions at the end. Back asks the navigator (or the page's own `onBack`); the page never pops itself.
 import type { ReactNode } from 'react';
-import type { NavigatorCalls } from '../page/screen_types.js';
 import { useBridge, useController } from '../page/use_controller.js';
 import './app_bar.css';
+import type { Handle } from '../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
 
@@ -25,8 +25,8 @@ export function BackArrowIcon({ size = 24 }: { size?: number }) {
   );
 }
 
-function NavigatorBack({ handle, testId }: { handle: string; testId: string }) {
-  const nav = useController<NavigatorCalls>(handle);
+function NavigatorBack({ handle, testId }: { handle: Handle<'Navigator'>; testId: string }) {
+  const nav = useController(handle);
   return <BackButton testId={testId} onBack={() => void nav.back().catch(logFailure('back'))} />;
 }
 

@@ -11,7 +11,8 @@ import type {
 } from '../shared/popup_props.js';
 import { anchoredAbove, type AnchorRect } from '../shared/popup_props.js';
 import { PopupContentView } from './popup_contents.js';
-import { logFailure, PopupLayer, usePopupRoute, useWindowSize, type EditTextState } from './popup_layer.js';
+import { logFailure, PopupLayer, usePopupRoute, useWindowSize } from './popup_layer.js';
+import { Handles } from '../shared/handles.js';
 
 export interface DialogWidgetProps {
   route: RouteView;
@@ -83,7 +84,7 @@ export function MessageDialogWidget({ route, answer }: DialogWidgetProps) {
 
 export function EditTextDialogWidget({ route, answer }: DialogWidgetProps) {
   const p = route.props as EditTextDialogProps;
-  const state = usePopupRoute(route) as unknown as EditTextState;
+  const state = usePopupRoute(route, Handles.EditTextDialogRoute);
   const [text, setText] = useState(p.initialText);
   const [invalid, setInvalid] = useState(false);
   const input = useRef<HTMLInputElement>(null);

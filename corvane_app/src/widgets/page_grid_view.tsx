@@ -2,14 +2,15 @@
 // the top to refresh (the wheel or a drag), a load-more footer, and the empty, loading and error
 // views over it. The list reports where it is scrolled; loading a page early is the app's call.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { PagedListController } from '../modules/home/paged_list_controller.js';
-import { useController, type Remote } from '../page/use_controller.js';
+import { useController, type PageFace } from '../page/use_controller.js';
+import type { Handle, PagedListHandle } from '../shared/handles.js';
 import { AppEmptyWidget } from './status/app_empty_widget.js';
 import { AppErrorWidget } from './status/app_error_widget.js';
 import { AppLoadingWidget } from './status/app_loading_widget.js';
 import './page_grid_view.css';
 
-export type PagedList = Remote<PagedListController<unknown>>;
+/** What the grid and the scroll area use of a paged list: the part every paged list's face has. */
+export type PagedList = Pick<PageFace<PagedListHandle>, keyof PageFace<PagedListHandle>>;
 
 const pullToRefreshPx = 72;
 const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
@@ -89,7 +90,7 @@ export function PagedScrollArea({ c, children, testId }: { c: PagedList; childre
 
 export interface PageGridViewProps<T> {
   /** The page controller's handle. */
-  handle: string;
+  handle: Handle<PagedListHandle>;
   itemBuilder: (item: T, index: number) => ReactNode;
   itemKey?: (item: T, index: number) => string;
   padding?: CSSProperties['padding'];
@@ -108,7 +109,7 @@ export interface PageGridViewProps<T> {
 const columnGap = 12;
 
 export function PageGridView<T>(p: PageGridViewProps<T>) {
-  const c = useController<PagedListController<T>>(p.handle) as unknown as PagedList;
+  const c: PagedList = useController(p.handle);
   const items = c.items as readonly T[];
   const started = useRef(false);
   useLayoutEffect(() => {

@@ -19,7 +19,7 @@ export type { ChoiceOption } from '../shared/popup_props.js';
 
 /** A list of choices; the chosen one's value is the result (the settings pickers show one). */
 export function ChoiceList({ props, close }: PopupContentProps) {
-  const options = ((props as { options?: ChoiceOption[] } | undefined)?.options ?? []) as ChoiceOption[];
+  const options = (props as { options?: ChoiceOption[] } | undefined)?.options ?? [];
   return (
     <div className="w-choices" role="listbox" data-testid="choice-list">
       {options.map((o, i) => (

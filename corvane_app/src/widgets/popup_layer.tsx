@@ -2,17 +2,24 @@
 // is hidden under it, see widgets.css), which asks the app to close the pop-up; the app refuses
 // during the first second. The pop-up's app side is the route's own handle.
 import { useEffect, useState, type ReactNode } from 'react';
-import type { EditTextDialogRoute, PopupRoute, RightSideDialogRoute } from '../app/popup_routes.js';
 import type { RouteView } from '../shared/protocol.js';
-import { useController, type Remote } from '../page/use_controller.js';
+import { useController, type PageFace } from '../page/use_controller.js';
+import { Handles, routeOwnHandle, type Handle, type PopupHandle } from '../shared/handles.js';
 import './widgets.css';
 
-export type PopupState = Remote<PopupRoute>;
-export type EditTextState = Remote<EditTextDialogRoute>;
-export type RightPanelState = Remote<RightSideDialogRoute>;
+export type PopupState = PageFace<'PopupRoute'>;
+export type EditTextState = PageFace<'EditTextDialogRoute'>;
+export type RightPanelState = PageFace<'RightSideDialogRoute'>;
 
-export function usePopupRoute<T extends PopupRoute = PopupRoute>(route: RouteView): Remote<T> {
-  return useController<T>(route.id);
+/**
+ * The pop-up's own app object, the first its route put: `kind` names the pop-up route class the
+ * body was opened with (every pop-up route's face holds the plain pop-up's).
+ */
+export function usePopupRoute<N extends PopupHandle = 'PopupRoute'>(
+  route: RouteView,
+  kind: Handle<N> = Handles.PopupRoute as Handle<N>,
+): PageFace<N> {
+  return useController(routeOwnHandle(kind, route.id));
 }
 
 export function logFailure(what: string): (e: unknown) => void {

@@ -2,12 +2,13 @@
 // browser, but a display cut-out on a tablet browser) are cleared only as far as the box's own
 // margin does not clear them already.
 import type { CSSProperties, ReactNode } from 'react';
-import { AppStyle } from '../app/app_style.js';
+import { AppStyle } from '../page/app_style.js';
 import type { RouteView } from '../shared/protocol.js';
 import type { BottomSheetProps, RightSideDialogProps, SafeBottomSheetProps } from '../shared/popup_props.js';
 import { rightDialogPanelWidth } from '../shared/popup_props.js';
 import { PopupContentView } from './popup_contents.js';
-import { logFailure, PopupLayer, usePopupRoute, useWindowSize, type RightPanelState } from './popup_layer.js';
+import { logFailure, PopupLayer, usePopupRoute, useWindowSize } from './popup_layer.js';
+import { Handles } from '../shared/handles.js';
 
 /** A sheet's content padding: `AppStyle.bottomSheetPadding`, read when drawn (it follows the window's insets). */
 export function bottomSheetPadding(): CSSProperties {
@@ -107,7 +108,7 @@ export function BottomSheet({ route }: { route: RouteView }) {
 
 export function RightSideDialog({ route }: { route: RouteView }) {
   const p = route.props as RightSideDialogProps;
-  const state = usePopupRoute(route) as unknown as RightPanelState;
+  const state = usePopupRoute(route, Handles.RightSideDialogRoute);
   const size = useWindowSize();
   const width = rightDialogPanelWidth(size, p.width);
   const close = (result?: unknown) => void state.close(result).catch(logFailure('panel close'));

@@ -233,6 +233,7 @@ describe('what each site is', () => {
     const flags: Record<Flag, boolean> = {
       freshUrlsOnRetry: t.expiringPlayUrls,
       roomIdMayChange: t.roomIdMayChange,
+      // eslint-disable-next-line corvane/no-underscore-members -- the link parser's own rule for a site's room ids
       idWithDots: LiveRoomLinkParser._isValidRoomId(c.id, 'a.b'),
       liveOnlyAnchors: t.liveOnlyAnchorSearch !== null,
       iconsByName: fallbackCategoryIcon(t, '户外') === 'park',

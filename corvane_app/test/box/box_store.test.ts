@@ -327,7 +327,7 @@ describe('recovery', () => {
       'a flipped byte in the middle frame of three',
       (() => {
         const b = Buffer.concat([...good, frame(textKey('c'), v.text('three'))]);
-        b[good[0]!.length + 10] ^= 0x20; // inside "two"
+        b[good[0]!.length + 10]! ^= 0x20; // inside "two"
         return b;
       })(),
       [],

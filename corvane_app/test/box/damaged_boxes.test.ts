@@ -159,7 +159,7 @@ describe('a box damaged in many places', () => {
       (clean, frames) => {
         const b = Buffer.from(clean);
         frames.forEach((f, i) => {
-          if (i % 40 === 7) b[f.offset + Math.floor(f.length / 2)] ^= 0x10;
+          if (i % 40 === 7) b[f.offset + Math.floor(f.length / 2)]! ^= 0x10;
         });
         return b;
       },

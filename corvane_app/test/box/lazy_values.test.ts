@@ -280,7 +280,7 @@ describe('checks at open of values not yet built', () => {
   it('finds a damaged value frame at open: recovered and reported before any read', async () => {
     const frames = [good, frame(textKey('b'), v.text('lost')), frame(textKey('c'), v.text('kept'))];
     const bytes = Buffer.concat(frames);
-    bytes[good.length + 12] ^= 0xff; // inside the text of "b": its checksum fails
+    bytes[good.length + 12]! ^= 0xff; // inside the text of "b": its checksum fails
     writeFileSync(file('d'), bytes);
     const s = store();
     const box = await s.openBox('d');

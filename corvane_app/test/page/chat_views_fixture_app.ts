@@ -9,6 +9,7 @@ import { RootViewController } from '../../src/modules/root/root_view_controller.
 import { RxList } from '../../src/app/rx.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { probeFaces } from './probes/probe_faces.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
@@ -38,7 +39,7 @@ const root = registry.put(
   { permanent: true },
 );
 const views = registry.put(new ChatViewsTestController(), { permanent: true });
-const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
+const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR, faces: probeFaces() });
 
 const chat = (userName: string, message: string, f: { imageUrls?: string[]; spans?: LiveMessageSpan[] } = {}) =>
   new LiveMessage({ type: LiveMessageType.chat, userName, message, ...f });

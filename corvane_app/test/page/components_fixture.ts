@@ -7,6 +7,7 @@ import { RootViewController } from '../../src/modules/root/root_view_controller.
 import { RxBool, RxInt } from '../../src/app/rx.js';
 import { GuideService } from '../../src/services/guide_service.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { probeFaces } from './probes/probe_faces.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 
@@ -37,7 +38,7 @@ const root = registry.put(
   { permanent: true },
 );
 const settings = registry.put(new ComponentsTestController(), { permanent: true });
-const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
+const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR, faces: probeFaces() });
 
 type Command = FixtureCommand;
 

@@ -6,6 +6,7 @@ import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { RxInt } from '../../src/app/rx.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
+import { probeFaces } from './probes/probe_faces.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 
@@ -25,7 +26,7 @@ const root = registry.put(
   { permanent: true },
 );
 const probe = registry.put(new PageTestController(), { permanent: true });
-const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
+const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR, faces: probeFaces() });
 
 type Command = FixtureCommand;
 

@@ -98,6 +98,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         threads: settings.updateFollowThreadCount.value,
         pageSize: settings.followPageSize.value,
         timerStarts,
+        // eslint-disable-next-line corvane/no-underscore-members -- the page test asks whether the follow refresh's timer runs
         timerRunning: follow._updateTimer !== null,
       };
     default:

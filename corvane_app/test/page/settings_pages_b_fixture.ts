@@ -50,6 +50,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
         const int = (v as { int?: unknown } | null)?.int;
         await storage.settingsBox.put(k, typeof int === 'number' ? new BoxInt(int) : v);
       }
+      // eslint-disable-next-line corvane/no-underscore-members -- the reload that the profile import and the reset run
       settings._loadFromStorage();
       return {};
     }

@@ -13,6 +13,7 @@ import { MpvPlayer } from '../../src/platform/mpv/mpv_player.js';
 import { closeAppFlvRelay } from '../../src/platform/mpv/encoded_video.js';
 import { MpvVideoController, type VideoControllerOptions } from '../../src/platform/mpv/mpv_video_controller.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
+import { probeFaces } from './probes/probe_faces.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { VideoView, type VideoPainterKind, type VideoViewOptions } from '../../src/platform/video_view.js';
 import type { ClassToken } from '../../src/app/registry.js';
@@ -133,7 +134,7 @@ export async function startVideoApp(): Promise<VideoApp> {
     }),
     { permanent: true },
   );
-  const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
+  const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR, faces: probeFaces() });
   const playing = new Map<string, PlayingView>();
   const quiet = new Set<string>();
   const app: VideoApp = {
@@ -216,7 +217,7 @@ export async function startPlayerProbeApp(probe: string): Promise<PlayerProbeApp
     token: AppSettingsController as unknown as ClassToken<FakeSettings>,
   });
   const [bridge, browser] = await Promise.all([
-    startViewBridge({ registry, pageDir: PROBE_PAGE_DIR }),
+    startViewBridge({ registry, pageDir: PROBE_PAGE_DIR, faces: probeFaces() }),
     launchBrowser(),
   ]);
   return { server, registry, root, settings, bridge, browser };

@@ -348,6 +348,26 @@ describe('VideoView with a page that decodes', () => {
     expect(sentDts()).toEqual([0, 2000, 4000, 6000, 8000, 10000, 12000]);
   });
 
+  it('sends a configuration that changes inside the stream after the pictures held back, as following them', () => {
+    const { output, page, view, feed, id } = setup();
+    page.socket(id, true);
+    view.setEncodedVideo(true);
+    output.clock = { pos: 0, speed: 1, paused: false };
+    const follows = () =>
+      page.sent.flatMap((s) => ('text' in s && s.text.type === 'codec' ? [s.text.follows === true] : []));
+    feed(HEADER, CONFIG, picture(0, true), picture(6000, true));
+    // A resolution change mpv will reach in 6 s: the old pictures up to it go first.
+    feed({ ...CONFIG, width: 640, height: 360 }, picture(6040, true));
+    expect(page.summary()).toEqual(['codec@1', 'clock@1', 'key@1:0', 'key@1:6000', 'codec@2', 'clock@2']);
+    expect(follows()).toEqual([false, true]);
+    output.clock = { pos: 2000, speed: 1, paused: false };
+    output.clockChanged!();
+    expect(page.summary().at(-1)).toBe('key@2:6040');
+    // A new stream's configuration does not follow the old one.
+    feed(HEADER, CONFIG, picture(0, true));
+    expect(follows().at(-1)).toBe(false);
+  });
+
   it('sends the clock at once on a change and every interval while encoded, and stops after', () => {
     vi.useFakeTimers();
     const { output, page, view, feed, id } = setup();

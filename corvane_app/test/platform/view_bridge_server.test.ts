@@ -14,6 +14,8 @@ import { showToast } from '../../src/app/toast.js';
 import { NodePage } from '../page/node_page.js';
 import { decodeVideoFrame, encodeVideoChunk, type HandlesUpdate } from '../../src/shared/protocol.js';
 import { sessionCookieName, startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
+import { PageFaceTable } from '../../src/platform/bridge/handles.js';
+import { PageFaces } from '../../src/shared/handles.js';
 
 class Song {
   constructor(
@@ -44,7 +46,31 @@ class ProbeController {
   _secret(): string {
     return 'hidden';
   }
+  offFace(): string {
+    return 'not for the page';
+  }
 }
+
+// The app's faces and the stand-ins' own. The probe's names Object's members and one it lacks,
+// so that the bridge's own refusals are checked within a face too.
+const faces = new PageFaceTable({
+  ...PageFaces,
+  ProbeController: [
+    'counter',
+    'lines',
+    'song',
+    'callback',
+    'label',
+    'bump',
+    'fail',
+    'giveFunction',
+    'toString',
+    'nope',
+  ],
+  RouteController: ['n'],
+  ScreenController: ['title', 'refresh'],
+  RoomLikeController: ['title', 'statusTimer', 'player'],
+});
 
 const pageDir = mkdtempSync(join(tmpdir(), 'corvane-page-'));
 writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
@@ -75,7 +101,7 @@ beforeEach(async () => {
     { permanent: true },
   );
   probe = registry.put(new ProbeController());
-  bridge = await startViewBridge({ registry, pageDir });
+  bridge = await startViewBridge({ registry, pageDir, faces });
 });
 
 afterEach(async () => {
@@ -253,7 +279,7 @@ describe('who may connect', () => {
 describe('a page that connects during start-up', () => {
   it('shows the loading view first and gets the root view and its navigator in a new snapshot once they are built', async () => {
     const early = new Registry();
-    const starting = await startViewBridge({ registry: early, pageDir });
+    const starting = await startViewBridge({ registry: early, pageDir, faces });
     try {
       const p = await NodePage.connect({ url: starting.openUrl(), origin: starting.origin });
       pages.push(p);
@@ -293,6 +319,7 @@ describe('calls', () => {
     ['something of Object', 'ProbeController', 'toString', /no method "toString"/],
     ['a field', 'ProbeController', 'counter', /no method "counter"/],
     ['an unknown member', 'ProbeController', 'nope', /no method "nope"/],
+    ['a public method off the page face', 'ProbeController', 'offFace', /not on the page's face/],
     ['an unknown handle', 'NoSuchController', 'bump', /no handle "NoSuchController"/],
     ['a method that throws', 'ProbeController', 'fail', /refused on purpose/],
     ['a result that is a function', 'ProbeController', 'giveFunction', /function/i],

@@ -65,6 +65,7 @@ describe('load', () => {
       ]),
     );
     // reading the store again writes nothing more
+    // eslint-disable-next-line corvane/no-underscore-members -- the reload that the profile import and the reset run
     c._loadFromStorage();
     expect(storage.settingsBox.length).toBe(2);
   });
@@ -145,6 +146,7 @@ describe('load', () => {
     expect([c.roomAutoExitDuration.value, c.autoExitDuration.value]).toEqual([loadedValue, loadedValue]);
     expect(storage.settingsBox.get('RoomAutoExitDuration')).toEqual(storedAfter);
     expect(storage.settingsBox.containsKey('AutoExitDuration')).toBe(false);
+    // eslint-disable-next-line corvane/no-underscore-members -- the reload that the profile import and the reset run
     c._loadFromStorage();
     expect(c.roomAutoExitDuration.value).toBe(loadedValue);
   });
@@ -172,6 +174,7 @@ describe('load', () => {
     await storage.settingsBox.delete('AllowBackgroundPlayback');
     await storage.settingsBox.put('PlayerAutoPause', true);
     expect(currentLogWriter()).toBeUndefined();
+    // eslint-disable-next-line corvane/no-underscore-members -- the reload that the profile import and the reset run
     c._loadFromStorage();
     expect(sizes).toEqual([12.5]);
     expect(enables).toEqual([]);
@@ -181,6 +184,7 @@ describe('load', () => {
     expect(storage.settingsBox.get('AllowBackgroundPlayback')).toBe(false);
     const writer = currentLogWriter();
     expect(writer).toBeDefined();
+    // eslint-disable-next-line corvane/no-underscore-members -- the reload that the profile import and the reset run
     c._loadFromStorage();
     expect(currentLogWriter()).not.toBe(writer);
   });
@@ -251,6 +255,7 @@ describe('setters', () => {
     c.setDanmuSize(18);
     expect(fx.log.records.map((r) => r.message)).toEqual(['Set LocalStorage: DanmuSize = 18.0']);
     const again = new AppSettingsController({ storage });
+    // eslint-disable-next-line corvane/no-underscore-members -- the reload that the profile import and the reset run
     again._loadFromStorage();
     expect(again.danmuSize.value).toBe(18);
   });
@@ -321,6 +326,7 @@ describe('setters', () => {
     const modes: number[] = [];
     const c = await loaded({ ThemeMode: new BoxInt(2) });
     c.applyThemeMode = (m) => modes.push(m);
+    // eslint-disable-next-line corvane/no-underscore-members -- the reload that the profile import and the reset run
     c._loadFromStorage();
     c.setTheme(1);
     c.setTheme(5);

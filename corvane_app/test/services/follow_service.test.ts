@@ -96,6 +96,7 @@ const ids = (list: Iterable<FollowUser>): string[] => [...list].map((f) => f.id)
 
 /** One successful live-status check, as the refresh engine runs it. */
 function check(svc: FollowService, f: FollowUser, live: boolean): void {
+  // eslint-disable-next-line corvane/no-underscore-members -- one checked status applied alone
   svc._applyCheckedLiveStatus(f, live, svc._statusBeforeCheck(f));
 }
 
@@ -333,13 +334,17 @@ describe('live-start notices', () => {
       const [f] = await stored(follow('huya_1', { special }));
       const { svc } = make({ start: false });
       f!.liveStatus.value = before;
+      // eslint-disable-next-line corvane/no-underscore-members -- the service's own record of what it has seen and told
       if (observed) svc._observedStatusIds.add(f!.id);
+      // eslint-disable-next-line corvane/no-underscore-members -- the service's own record of what it has seen and told
       if (notifiedBefore) svc._notifiedLiveIds.add(f!.id);
       check(svc, f!, live);
       expect(announced).toEqual(expected ? ['huya_1'] : []);
       expect(f!.liveStatus.value).toBe(live ? 2 : 1);
       expect(f!.liveCheckState.value).toBe(FollowLiveCheckState.fresh);
+      // eslint-disable-next-line corvane/no-underscore-members -- the service's own record of what it has seen and told
       expect(svc._observedStatusIds.has(f!.id)).toBe(true);
+      // eslint-disable-next-line corvane/no-underscore-members -- the service's own record of what it has seen and told
       expect(svc._notifiedLiveIds.has(f!.id)).toBe(live && (expected || notifiedBefore));
     },
   );
@@ -407,6 +412,7 @@ describe('syncFollowStatusFromRoomDetail', () => {
     check(svc, f!, true);
     f!.liveStartTime = '1700000000';
     await svc.syncFollowStatusFromRoomDetail(detail('7', false), 'douyin');
+    // eslint-disable-next-line corvane/no-underscore-members -- the service's own record of what it has seen and told
     expect([f!.liveStatus.value, f!.liveStartTime, svc._notifiedLiveIds.has(f!.id)]).toEqual([1, null, false]);
     check(svc, f!, true);
     expect(announced).toEqual(['douyin_7', 'douyin_7']);

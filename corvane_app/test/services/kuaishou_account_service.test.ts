@@ -422,11 +422,14 @@ describe('the adapter', () => {
   it('a 401 on the active primary reaches the pool through the health callback and the adapter moves to the secondary', async () => {
     const s = pool('who=p; userId=aaaa', 'who=s; userId=bbbb');
     expect(site.activeAccountName).toBe('primary');
+    // eslint-disable-next-line corvane/no-underscore-members -- the site's cookie handshake on the account's transport
     const primary = site._activeTransport;
+    // eslint-disable-next-line corvane/no-underscore-members -- the site's cookie handshake on the account's transport
     await expect(site._getCookie(KuaishouLiveLink.publicRoomUrl('1'), '1', primary)).rejects.toThrow();
     expect(s.primary.credentialState).toBe(KuaishouCredentialState.invalid);
     expect(s.poolMode.value).toBe(Mode.secondary);
     expect(site.activeAccountName).toBe('secondary');
+    // eslint-disable-next-line corvane/no-underscore-members -- the site's cookie handshake on the account's transport
     expect(site._preferredCookieTransport()?.cookie).toBe('who=s; userId=bbbb');
     expect(storage.getValue('KuaishouAccountPoolState') as Map<string, unknown>).toSatisfy(
       (m: Map<string, unknown>) => m.get('mode') === 'secondary',

@@ -2,8 +2,8 @@
 import { createElement as h } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppColors, lchOf } from '../../src/app/app_colors.js';
-import { AppStyle } from '../../src/app/app_style.js';
+import { AppColors, lchOf } from '../../src/page/app_colors.js';
+import { AppStyle } from '../../src/page/app_style.js';
 import { assetUrl } from '../../src/widgets/asset_urls.js';
 import { resolveImageSource } from '../../src/widgets/image_source.js';
 import { NetImage } from '../../src/widgets/net_image.js';

@@ -396,7 +396,7 @@ async function hops(options: TransportOptions, controller: AbortController, send
     const res = await options.dispatcher.request({
       origin: target.origin,
       path: target.path,
-      method: method as Dispatcher.HttpMethod,
+      method,
       headers: timed ? { ...headers, 'content-length': String(bytes.length) } : headers,
       body: timed ? timedBody(bytes, options.sendTimeoutMs!, controller, send) : bytes,
       signal,

@@ -128,7 +128,7 @@ export class DanmakuContentItem {
       color,
       type: type as DanmakuItemType,
       selfSend,
-      ...(urls === undefined ? {} : { imageUrls: urls as string[] }),
+      ...(urls === undefined ? {} : { imageUrls: urls }),
       ...(parts === undefined ? {} : { parts: parts.map((p) => DanmakuContentPart.fromJson(p)) }),
     });
   }

@@ -102,6 +102,6 @@ export class DanmakuOption implements DanmakuOptionFields {
     const o = j as Record<string, unknown>;
     const f: Record<string, unknown> = {};
     for (const k of [...NUMBERS, ...FLAGS]) if (o[k] !== undefined) f[k] = o[k];
-    return new DanmakuOption(f as Partial<DanmakuOptionFields>);
+    return new DanmakuOption(f);
   }
 }

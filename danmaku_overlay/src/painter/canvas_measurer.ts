@@ -25,8 +25,12 @@ export function makeCanvas(width: number, height: number): OffscreenCanvas | HTM
   return c;
 }
 
+const isOffscreen = (c: OffscreenCanvas | HTMLCanvasElement): c is OffscreenCanvas =>
+  typeof OffscreenCanvas !== 'undefined' && c instanceof OffscreenCanvas;
+
 export function context2d(c: OffscreenCanvas | HTMLCanvasElement): Context2D {
-  const ctx = c.getContext('2d') as Context2D | null;
+  // Asked of each kind on its own: on the union, the call's type is every context a canvas has.
+  const ctx = isOffscreen(c) ? c.getContext('2d') : c.getContext('2d');
   if (ctx === null) throw new Error('no 2D canvas context');
   return ctx;
 }

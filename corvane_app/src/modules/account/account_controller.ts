@@ -53,6 +53,7 @@ import {
 import { bareTtwidRefused, cookieSendProblem, looksLikeTtwid } from './cookie_checks.js';
 import type { PickedFileSource } from '../../platform/bridge/picked_file_transfer.js';
 import type { Dialogs } from '../../app/dialogs.js';
+import { Handles, tagged } from '../../shared/handles.js';
 
 export const accountTickMs = 60_000;
 
@@ -223,6 +224,8 @@ export class AccountController implements Lifecycle {
       case Action.cookieLogin:
         await this.doBiliBiliCookieLogin();
         break;
+      case undefined: // the sheet was closed without a choice
+        break;
     }
   }
 
@@ -261,7 +264,7 @@ export class AccountController implements Lifecycle {
       title: '从文件导入 Cookie',
       subtitle: '选择电脑传到手机上的 txt/cookie 文件',
       action: Action.importFile,
-      fileImport: { handle: AccountController.name, method: 'importDouyinCookieFromFile', args: [] },
+      fileImport: { handle: Handles.AccountController, method: 'importDouyinCookieFromFile', args: [] },
     });
     if (hasCookie) rows.push({ title: '清除 Cookie', subtitle: '清除后恢复默认 ttwid', action: Action.clear });
     switch (await this._sheet(rows, AccountTexts.douyinSheetTitle)) {
@@ -279,6 +282,8 @@ export class AccountController implements Lifecycle {
         break;
       case Action.clear:
         await this.clearDouyinCookie();
+        break;
+      case undefined: // the sheet was closed without a choice
         break;
     }
   }
@@ -304,7 +309,7 @@ export class AccountController implements Lifecycle {
         hint: '搜索请粘贴完整 Cookie；只填 ttwid 只能作为播放兜底',
         initialText: initial,
         maxLines: 3,
-        stateHandle: `DouyinCookieDialogState#${tag}`,
+        stateHandle: tagged(Handles.DouyinCookieDialogState, tag),
         restoreText: '恢复默认 ttwid',
       };
       answer = await this._dialogs.showDialogSafe<CookieDialogResult>({ name: AccountPopupNames.cookieDialog, props });
@@ -390,7 +395,7 @@ export class AccountController implements Lifecycle {
       title: '从文件导入 Cookie',
       subtitle: '选择电脑传到手机上的 txt/cookie 文件',
       action: Action.importFile,
-      fileImport: { handle: AccountController.name, method: 'importKuaishouCookieFromFile', args: [slot] },
+      fileImport: { handle: Handles.AccountController, method: 'importKuaishouCookieFromFile', args: [slot] },
     });
     if (hasCookie) rows.push({ title: '清除 Cookie', subtitle: '清除后快手搜索和弹幕可能受限', action: Action.clear });
     switch (await this._sheet(rows, `快手${kuaishouSlotLabel(slot)}`)) {
@@ -408,6 +413,8 @@ export class AccountController implements Lifecycle {
         break;
       case Action.clear:
         await this.clearKuaishouCookie(slot);
+        break;
+      case undefined: // the sheet was closed without a choice
         break;
     }
   }

@@ -5,7 +5,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useController } from '../../page/use_controller.js';
 import type { PopupContentComponent, PopupContentProps } from '../../widgets/popup_contents.js';
-import type { DouyinCookieDialogState } from './douyin_cookie_dialog_state.js';
 import {
   AccountPopupNames,
   type ActionSheetProps,
@@ -18,6 +17,7 @@ import { RestoreIcon } from './account_widgets.js';
 import { pickFile } from '../../widgets/file_pickers.js';
 import { ChevronRightIcon } from '../../widgets/icons.js';
 import './account.css';
+import type { Handle } from '../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
 
@@ -34,11 +34,9 @@ function RowTexts({ row }: { row: ActionSheetRow }) {
 }
 
 function FileRow({ row, call, close }: { row: ActionSheetRow; call: FileImportCall; close: (r?: unknown) => void }) {
-  const c = useController<Record<string, unknown>>(call.handle) as unknown as Record<
-    string,
-    (...args: unknown[]) => Promise<unknown>
-  >;
-  const importer = c[call.method];
+  const c = useController(call.handle);
+  // The row's arguments come from the same app method that named the importer.
+  const importer = c[call.method] as (...args: unknown[]) => Promise<unknown>;
   return (
     <button
       className="acc-sheet-row"
@@ -131,7 +129,9 @@ function CookieDialogBody({
           <button
             className="acc-restore"
             data-testid="cookie-restore"
-            onClick={() => hooks.onRestore!().then((v) => setText(v), logFailure('restore'))}
+            onClick={() => {
+              hooks.onRestore!().then((v) => setText(v), logFailure('restore'));
+            }}
           >
             <RestoreIcon />
             {p.restoreText}
@@ -157,9 +157,9 @@ function StatefulCookieDialog({
 }: {
   p: CookieDialogProps;
   close: (r?: unknown) => void;
-  handle: string;
+  handle: Handle<'DouyinCookieDialogState'>;
 }) {
-  const s = useController<DouyinCookieDialogState>(handle);
+  const s = useController(handle);
   const hooks: DialogHooks = {
     status: s.status,
     onText: (t) => void s.textChanged(t).catch(logFailure('cookie field')),

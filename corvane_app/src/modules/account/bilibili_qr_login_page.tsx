@@ -1,16 +1,15 @@
 // "哔哩哔哩账号登录": the code (or its loading, failed and expired states) above the scan hint.
 import type { RouteView } from '../../page/screen_types.js';
-import { useController, type Remote } from '../../page/use_controller.js';
+import { useController, type PageFace } from '../../page/use_controller.js';
 import { Handles, routeHandle } from '../../shared/handles.js';
 import { AppLoadingWidget } from '../../widgets/status/app_loading_widget.js';
-import type { BiliBiliQRLoginController } from './bilibili_qr_login_controller.js';
 import { AccountAppBar } from './account_widgets.js';
 import { QRStatus } from '../../shared/qr_status.js';
 import './account.css';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
 
-function StatusArea({ c }: { c: Remote<BiliBiliQRLoginController> }) {
+function StatusArea({ c }: { c: PageFace<'BiliBiliQRLoginController'> }) {
   const reload = () => void c.loadQRCode().catch(logFailure('QR load'));
   switch (c.status) {
     case QRStatus.failed:

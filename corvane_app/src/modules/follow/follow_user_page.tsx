@@ -8,24 +8,17 @@ import {
   type PointerEvent as ReactPointerEvent,
   type WheelEvent as ReactWheelEvent,
 } from 'react';
-import { useController, type Remote } from '../../page/use_controller.js';
+import { useController, type PageFace } from '../../page/use_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { useEscapeToClose } from '../../widgets/escape_to_close.js';
 import { FilterButton } from '../../widgets/filter_button.js';
 import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';
 import { registerPopupContents } from '../../widgets/popup_contents.js';
-import type { FollowUserController } from './follow_user_controller.js';
-import type { FollowUserPageActions } from './follow_user_page_actions.js';
 import { followColumnSpacing, pageTurnFor, resolveLayoutSpec } from './follow_layout.js';
 import { FollowUserItem } from './follow_user_item.js';
 import { followPopupContents } from './follow_user_popups.js';
-import {
-  followRouteHandles,
-  type FollowEntryView,
-  type FollowPageHandles,
-  type FollowScrollRequest,
-} from '../../shared/follow_view_types.js';
+import { followRouteHandles, type FollowPageHandles } from '../../shared/follow_view_types.js';
 export { followRouteHandles, followTabHandles, type FollowPageHandles } from '../../shared/follow_view_types.js';
 import {
   ChevronLeftIcon,
@@ -288,7 +281,7 @@ export function FollowUserView({ h }: { h: FollowPageHandles }) {
   );
 }
 
-function ModeChips({ c }: { c: Remote<FollowUserController> }) {
+function ModeChips({ c }: { c: PageFace<'FollowUserController'> }) {
   const mode = c.groupMode;
   return (
     <div className="fp-chips" data-testid="follow-modes">
@@ -334,8 +327,8 @@ function RefreshProgress({ c }: { c: Ctl }) {
   );
 }
 
-type Ctl = Remote<FollowUserController>;
-type Act = Remote<FollowUserPageActions>;
+type Ctl = PageFace<'FollowUserController'>;
+type Act = PageFace<'FollowUserPageActions'>;
 
 /** A sideways wheel run or mouse drag ends after this pause. */
 const gestureGapMs = 120;
@@ -343,7 +336,7 @@ const gestureGapMs = 120;
 function FollowList({ c, a, large, width }: { c: Ctl; a: Act; large: boolean; width: number }) {
   const s = useController(Handles.AppSettingsController);
   const room = useController(Handles.CurrentRoomService);
-  const entries = c.entries as readonly FollowEntryView[];
+  const entries = c.entries;
   const selected = c.selectedMultiRoomIds;
   const multi = c.multiSelectMode && large;
   const paging = c.pagingEnabled;
@@ -351,7 +344,7 @@ function FollowList({ c, a, large, width }: { c: Ctl; a: Act; large: boolean; wi
   const showCover = s.followShowLiveCover;
   const spec = resolveLayoutSpec(s.followDisplayStyle, showCover, width);
   const currentKey = room.siteId !== '' && room.roomId !== '' ? `${room.siteId}_${room.roomId}` : '';
-  const request = c.listScrollRequest as FollowScrollRequest | null;
+  const request = c.listScrollRequest;
   const ref = useRef<HTMLDivElement>(null);
   const seen = useRef(0);
   const wheel = useRef<{ sum: number; start: number; last: number; timer: ReturnType<typeof setTimeout> | null }>({

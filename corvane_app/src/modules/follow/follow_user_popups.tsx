@@ -1,7 +1,6 @@
 // The follow page's dialogs and sheets: search, display options, the tag manager, the tag edit
 // dialog and the tag assignment dialog. Each answers through `close`; the app acts on the answer.
 import { useEffect, useRef, useState, type DragEvent } from 'react';
-import type { FollowUserTag } from '../../models/follow_user_tag.js';
 import { useController } from '../../page/use_controller.js';
 import type { PopupContentComponent, PopupContentProps } from '../../widgets/popup_contents.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
@@ -129,7 +128,7 @@ export function FollowTagsManager({ props }: PopupContentProps) {
   const { handles } = props as FollowSheetProps;
   const c = useController(handles.controller);
   const a = useController(handles.actions);
-  const tags = c.userTagList as readonly FollowUserTag[];
+  const tags = c.userTagList;
   const [dragging, setDragging] = useState<number | null>(null);
   const call = (what: string, p: Promise<unknown>) => void p.catch(logFailure(what));
   return (

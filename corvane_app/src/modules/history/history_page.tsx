@@ -6,7 +6,6 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type U
 import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import { Handles, routeHandle } from '../../shared/handles.js';
-import type { Navigator } from '../../app/navigator.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { NetImage } from '../../widgets/net_image.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
@@ -33,7 +32,7 @@ const DISMISS_SHARE = 0.4;
 export function HistoryPage({ route }: { route: RouteView }) {
   const c = useController(routeHandle(Handles.HistoryController, route.id));
   const client = useBridge();
-  const nav = useController<Navigator>(client.navigator);
+  const nav = useController(client.navigator);
   const { width } = useWindowSize();
   const rows = c.rows;
   const canLoadMore = c.canLoadMore;

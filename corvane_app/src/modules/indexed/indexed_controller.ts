@@ -99,12 +99,12 @@ export class IndexedController {
   }
 
   onInit(): void {
-    this.schedule(() =>
-      this.showFirstRun().catch((e: unknown) => Log.e(`first-run statement failed: ${logText(e)}`, e)),
-    );
-    this.schedule(() =>
-      this.restorePendingLiveRoom().catch((e: unknown) => Log.e(`reopening the last room failed: ${logText(e)}`, e)),
-    );
+    this.schedule(() => {
+      this.showFirstRun().catch((e: unknown) => Log.e(`first-run statement failed: ${logText(e)}`, e));
+    });
+    this.schedule(() => {
+      this.restorePendingLiveRoom().catch((e: unknown) => Log.e(`reopening the last room failed: ${logText(e)}`, e));
+    });
     this.items.assignAll(this._tabOrder());
     this.setIndex(0);
   }

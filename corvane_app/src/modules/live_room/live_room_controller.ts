@@ -83,7 +83,7 @@ import { Sites } from '../../app/sites.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import type { MultiRoomItem } from '../../models/multi_room.js';
-import { Handles, tagged } from '../../shared/handles.js';
+import { Handles, tagged, type Handle } from '../../shared/handles.js';
 import type { Dialogs } from '../../app/dialogs.js';
 
 /** How long a Kuaishou room may take to answer its detail on entry. */
@@ -1155,7 +1155,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
    * A follow list came on screen: in the room's tab, a bottom sheet (`popupRouteId` is the sheet's
    * route) or the full-screen side panel. Answers the handle of the list made for it.
    */
-  async attachFollowUserSelection(container: string, popupRouteId?: string): Promise<string> {
+  async attachFollowUserSelection(container: string, popupRouteId?: string): Promise<Handle<'FollowUserSelection'>> {
     if (!QuickAccess.isFollowSelectionContainer(container))
       throw new RangeError(`no follow list container ${String(container)}`);
     if (popupRouteId !== undefined && typeof popupRouteId !== 'string')
@@ -1171,13 +1171,15 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   }
 
   /** The history list of the full-screen side panel came on screen. */
-  async attachHistorySelection(): Promise<string> {
-    return this._putSelection(this.buildHistorySelection(undefined, this.historyListScrollController));
+  async attachHistorySelection(): Promise<Handle<'HistorySelection'>> {
+    const s = this.buildHistorySelection(undefined, this.historyListScrollController);
+    return this._putSelection(s);
   }
 
   /** The same-category list of the full-screen side panel came on screen. */
-  async attachCategoryRecommendationSelection(): Promise<string> {
-    return this._putSelection(this.buildCategoryRecommendationSelection(this.recommendationListScrollController));
+  async attachCategoryRecommendationSelection(): Promise<Handle<'CategoryRecommendationSelection'>> {
+    const s = this.buildCategoryRecommendationSelection(this.recommendationListScrollController);
+    return this._putSelection(s);
   }
 
   /** A list left the screen. */

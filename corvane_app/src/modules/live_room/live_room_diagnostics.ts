@@ -15,6 +15,7 @@ import {
   type LiveLinkHealthPresentation,
 } from '../../services/playback/live_link_health_presentation.js';
 import type { PlaybackDiagnosticRow } from '../../playback/room/live/player_core.js';
+import type { Handle } from '../../shared/handles.js';
 
 export const DIAGNOSIS_FAILED_TEXT = '诊断暂时失败，请稍后重试。';
 export const NO_LINE_TEXT = '当前没有可检测的直播线路。';
@@ -184,10 +185,10 @@ export class LiveRoomDiagnosticsHost {
   }
 
   /** The handle of a fresh diagnostics state, or none once the route has gone. */
-  attach(opts: { run?: boolean } = {}): string | null {
+  attach(opts: { run?: boolean } = {}): Handle<'LiveRoomDiagnostics'> | null {
     if (this._instances.closed) return null;
     const d = new LiveRoomDiagnostics(this.room, this.options);
-    const handle = this._instances.put(d);
+    const handle = this._instances.put(d) as Handle<'LiveRoomDiagnostics'>;
     if (opts?.run === true) d.runDiagnostics().catch((e: unknown) => Log.e(`网络诊断失败: ${logText(e)}`, e));
     return handle;
   }

@@ -4,15 +4,12 @@
 // landscape layout with its 300-wide side panel. Every control calls one operation in the app.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
-import type { NavigatorCalls } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import { ROOM_WINDOW_HANDLE, roomPartHandle } from '../../shared/room_part_handles.js';
 import { NetImage } from '../../widgets/net_image.js';
 import { registerPopupContents } from '../../widgets/popup_contents.js';
-import type { LiveRoomController } from './live_room_controller.js';
 import { liveRoomForm, onlineText, SIDE_PANEL_WIDTH } from '../../shared/live_room_tabs.js';
 import { LIVE_ROOM_ACTIONS } from '../../shared/live_room_actions.js';
-import type { LiveRoomPageLinks } from './widgets/live_room_page_links.js';
 import { LiveRoomActionsSheet } from './widgets/live_room_sheets.js';
 import { PlayerArea } from './widgets/player_area.js';
 import { RoomIcon } from './widgets/room_icons.js';
@@ -20,15 +17,16 @@ import { RoomTabs } from './widgets/room_tabs.js';
 import './widgets/user_actions_sheet.js';
 import './widgets/auto_exit_sheet.js';
 import './live_room_page.css';
-import { Handles } from '../../shared/handles.js';
+import { Handles, routeHandle, routeOwnHandle, type Handle } from '../../shared/handles.js';
 
 registerPopupContents({ [LIVE_ROOM_ACTIONS]: LiveRoomActionsSheet });
 
 const logFailure = (what: string) => (e: unknown) => console.error(`live room: ${what} failed`, e);
 
-interface Handles {
+interface RoomHandles {
+  /** The route's id: the room's controller, and the tag of its parts. */
   room: string;
-  links: string;
+  links: Handle<'LiveRoomPageLinks'>;
 }
 
 /** The window's size and the size of the space given to the screen, followed as they change. */
@@ -75,8 +73,8 @@ function useSpace(): [
 }
 
 export function LiveRoomPage({ route }: { route: RouteView }) {
-  const h: Handles = { room: route.id, links: `${route.id}/LiveRoomPageLinks` };
-  const c = useController<LiveRoomController>(h.room);
+  const h: RoomHandles = { room: route.id, links: routeHandle(Handles.LiveRoomPageLinks, route.id) };
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, h.room));
   const w = useController(roomPartHandle(ROOM_WINDOW_HANDLE, h.room));
   const [ref, space] = useSpace();
   const form = liveRoomForm({ loadFailed: c.loadFailed, fullScreen: w.fullScreen, ...space });
@@ -97,8 +95,8 @@ export function LiveRoomPage({ route }: { route: RouteView }) {
   );
 }
 
-function BackArrow({ h }: { h: Handles }) {
-  const l = useController<LiveRoomPageLinks>(h.links);
+function BackArrow({ h }: { h: RoomHandles }) {
+  const l = useController(h.links);
   return (
     <button
       type="button"
@@ -112,8 +110,8 @@ function BackArrow({ h }: { h: Handles }) {
   );
 }
 
-function MoreButton({ h }: { h: Handles }) {
-  const l = useController<LiveRoomPageLinks>(h.links);
+function MoreButton({ h }: { h: RoomHandles }) {
+  const l = useController(h.links);
   return (
     <button
       type="button"
@@ -127,8 +125,8 @@ function MoreButton({ h }: { h: Handles }) {
   );
 }
 
-function RoomTitle({ h }: { h: Handles }) {
-  const c = useController<LiveRoomController>(h.room);
+function RoomTitle({ h }: { h: RoomHandles }) {
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, h.room));
   return (
     <div className="lr-title" data-testid="room-title">
       {c.detail?.title ?? '直播间'}
@@ -136,7 +134,7 @@ function RoomTitle({ h }: { h: Handles }) {
   );
 }
 
-function PortraitAppBar({ h }: { h: Handles }) {
+function PortraitAppBar({ h }: { h: RoomHandles }) {
   return (
     <header className="lr-app-bar lr-app-bar-portrait" data-testid="portrait-app-bar">
       <div className="lr-bar-start">
@@ -150,7 +148,7 @@ function PortraitAppBar({ h }: { h: Handles }) {
   );
 }
 
-function LandscapeAppBar({ h }: { h: Handles }) {
+function LandscapeAppBar({ h }: { h: RoomHandles }) {
   const ref = useRef<HTMLElement>(null);
   const [w, setW] = useState(0);
   useEffect(() => {
@@ -178,8 +176,8 @@ function LandscapeAppBar({ h }: { h: Handles }) {
   );
 }
 
-function RoomStrip({ h }: { h: Handles }) {
-  const c = useController<LiveRoomController>(h.room);
+function RoomStrip({ h }: { h: RoomHandles }) {
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, h.room));
   const detail = c.detail;
   const site = c.siteView;
   return (
@@ -202,8 +200,8 @@ function RoomStrip({ h }: { h: Handles }) {
   );
 }
 
-function FollowButton({ h, className }: { h: Handles; className: string }) {
-  const c = useController<LiveRoomController>(h.room);
+function FollowButton({ h, className }: { h: RoomHandles; className: string }) {
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, h.room));
   const followed = c.followed;
   return (
     <button
@@ -242,8 +240,8 @@ function TextButton({
   );
 }
 
-function PhoneLayout({ h }: { h: Handles }) {
-  const c = useController<LiveRoomController>(h.room);
+function PhoneLayout({ h }: { h: RoomHandles }) {
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, h.room));
   return (
     <div className="lr-phone" data-testid="phone-layout">
       <PortraitAppBar h={h} />
@@ -263,8 +261,8 @@ function PhoneLayout({ h }: { h: Handles }) {
   );
 }
 
-function LandscapeLayout({ h }: { h: Handles }) {
-  const c = useController<LiveRoomController>(h.room);
+function LandscapeLayout({ h }: { h: RoomHandles }) {
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, h.room));
   const s = useController(Handles.AppSettingsController);
   return (
     <div className="lr-landscape" data-testid="landscape-layout">
@@ -294,10 +292,10 @@ function LandscapeLayout({ h }: { h: Handles }) {
   );
 }
 
-function FailurePage({ h }: { h: Handles }) {
-  const c = useController<LiveRoomController>(h.room);
+function FailurePage({ h }: { h: RoomHandles }) {
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, h.room));
   const client = useBridge();
-  const nav = useController<NavigatorCalls>(client.navigator);
+  const nav = useController(client.navigator);
   const site = c.siteView;
   return (
     <div className="lr-failure" data-testid="load-failure">

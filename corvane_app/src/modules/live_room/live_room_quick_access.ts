@@ -6,7 +6,7 @@
 // for one (`attach…`), gets its handle, and lets go when the list leaves (`detachSelection`). Each
 // selection is made afresh, so history and same-category rooms are read again every time a list
 // opens; the follow filter and the side panels' scroll positions stay on the room for the visit.
-import { LiveSubCategory, type LiveRoomDetail, type LiveSite } from '@corvane/core';
+import { LiveSubCategory, type LiveRoomDetail } from '@corvane/core';
 import { Constant } from '../../shared/constant.js';
 import { rankWording } from '../../shared/contribution_rank_view.js';
 import { Log, logText } from '../../app/log.js';
@@ -252,7 +252,7 @@ export class FollowUserSelection extends RoomSelection {
     if (svc !== undefined) {
       const lists = [svc.followList, svc.liveList, svc.offlineList].map((l) => l.listen(rebuild));
       const signal = svc.updatedListStream.listen(rebuild);
-      this.subs.push(...lists, { cancel: () => signal.cancel() } as RxSubscription);
+      this.subs.push(...lists, { cancel: () => signal.cancel() });
     }
     this.subs.push(this.filterMode.listen(rebuild));
     this._rebuild();
@@ -453,7 +453,7 @@ export class CategoryRecommendationSelection extends RoomSelection {
     this.loading.value = true;
     const page = refresh === true ? 1 : this.nextPage.value;
     try {
-      const result = await (this._site.liveSite as LiveSite).getCategoryRooms(category, page);
+      const result = await this._site.liveSite.getCategoryRooms(category, page);
       const current = this.room.roomId;
       const kept = result.items.filter((r) => r.roomId !== current).map(tileOf);
       if (refresh === true) {

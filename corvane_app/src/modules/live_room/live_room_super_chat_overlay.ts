@@ -11,6 +11,7 @@ import type { LiveSuperChatMessage } from '@corvane/core';
 import type { Registry } from '../../app/registry.js';
 import { ScopedInstances } from '../../app/scoped_instances.js';
 import { Rx, type RxList, type RxSubscription } from '../../app/rx.js';
+import type { Handle } from '../../shared/handles.js';
 
 /** The longest a super chat stays over the video, in seconds. */
 export const PLAYER_SUPER_CHAT_MAX_SECONDS = 15;
@@ -262,7 +263,7 @@ export class PlayerSuperChatOverlayHost {
   }
 
   /** The handle of a fresh overlay, or none once the route has gone. */
-  attach(): string | null {
+  attach(): Handle<'PlayerSuperChatOverlay'> | null {
     if (this._instances.closed) return null;
     return this._instances.put(new PlayerSuperChatOverlay(this.room));
   }

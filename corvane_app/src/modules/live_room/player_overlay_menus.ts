@@ -28,7 +28,7 @@ import {
   type QuickAccessPanelProps,
 } from '../../shared/live_room_overlay.js';
 import { liveRoomLineProtocolLabel } from '../../playback/room/stream_selection.js';
-import { Handles, tagged } from '../../shared/handles.js';
+import { Handles, tagged, type Handle } from '../../shared/handles.js';
 import type { Dialogs } from '../../app/dialogs.js';
 
 /** What the menus read and open of their room. */
@@ -271,7 +271,7 @@ export class PlayerOverlayController {
   // ---- the danmaku settings panel
 
   /** The panel is on screen: the handle of a settings view made for this room's renderer. */
-  attachDanmuSettings(): string {
+  attachDanmuSettings(): Handle<'DanmuSettingsViewController'> {
     this._dropDanmuSettings();
     const c = this.room;
     const tag = `${this.routeId}-danmu-settings-${++this._danmuSettingsSeq}`;

@@ -7,7 +7,6 @@
 import { Suspense, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useController } from '../../page/use_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
-import type { MultiRoomController } from './multi_room_controller.js';
 import {
   TILE_LONG_PRESS_MS,
   multiRoomLayoutToggleTooltip,
@@ -15,11 +14,11 @@ import {
   multiRoomTitle,
   type MultiRoomTileSlot,
 } from '../../shared/multi_room_page_layout.js';
-import type { MultiRoomPageLinks } from './multi_room_page_links.js';
 import { MultiRoomChatPanel } from './widgets/multi_room_chat_panel.js';
 import { MrIcon } from './widgets/multi_room_icons.js';
 import { MultiRoomTile, OverlayButton } from './widgets/multi_room_tile.js';
 import './multi_room_page.css';
+import { type Handle, Handles, routeHandle, routeOwnHandle } from '../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`multi-room page: ${what} failed`, e);
 
@@ -36,9 +35,15 @@ interface DragState {
   over: number | null;
 }
 
-function Toolbar({ controller, links }: { controller: string; links: string }) {
-  const c = useController<MultiRoomController>(controller);
-  const l = useController<MultiRoomPageLinks>(links);
+/** The screen's two objects: the multi-room controller and the page's links to it. */
+interface PageHandles {
+  controller: Handle<'MultiRoomController'>;
+  links: Handle<'MultiRoomPageLinks'>;
+}
+
+function Toolbar({ controller, links }: PageHandles) {
+  const c = useController(controller);
+  const l = useController(links);
   const n = c.rooms.length;
   const focused = c.focusedKey !== null && c.rooms.some((r) => (r as unknown as { key: string }).key === c.focusedKey);
   const chip = multiRoomStatusChipText(c.adaptiveStatus, c.adaptiveMbps);
@@ -114,8 +119,14 @@ function Toolbar({ controller, links }: { controller: string; links: string }) {
   );
 }
 
-function ChatResizeHandle({ links, rect }: { links: string; rect: { x: number; y: number; w: number; h: number } }) {
-  const l = useController<MultiRoomPageLinks>(links);
+function ChatResizeHandle({
+  links,
+  rect,
+}: {
+  links: Handle<'MultiRoomPageLinks'>;
+  rect: { x: number; y: number; w: number; h: number };
+}) {
+  const l = useController(links);
   const drag = l.dragChatHandle;
   const last = useRef<number | null>(null);
   return (
@@ -177,9 +188,9 @@ function useCellCrossFade(
   };
 }
 
-function Body({ controller, links }: { controller: string; links: string }) {
-  const c = useController<MultiRoomController>(controller);
-  const l = useController<MultiRoomPageLinks>(links);
+function Body({ controller, links }: PageHandles) {
+  const c = useController(controller);
+  const l = useController(links);
   const body = l.body;
   const views = l.tiles;
   const info = l.roomInfo;
@@ -196,9 +207,9 @@ function Body({ controller, links }: { controller: string; links: string }) {
 
   useEffect(() => {
     const el = box.current!;
-    const observer = new ResizeObserver(() =>
-      report(el.clientWidth, el.clientHeight).catch(logFailure('reporting the size')),
-    );
+    const observer = new ResizeObserver(() => {
+      report(el.clientWidth, el.clientHeight).catch(logFailure('reporting the size'));
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, [report]);
@@ -368,9 +379,7 @@ function DragImage({
   links,
   room,
   views,
-}: {
-  controller: string;
-  links: string;
+}: PageHandles & {
   room: Parameters<typeof MultiRoomTile>[0]['room'];
   views: Parameters<typeof MultiRoomTile>[0]['views'];
 }) {
@@ -389,9 +398,9 @@ function DragImage({
 }
 
 export function MultiRoomPage({ route }: { route: RouteView }) {
-  const controller = route.id;
-  const links = `${route.id}/MultiRoomPageLinks`;
-  const c = useController<MultiRoomController>(controller);
+  const controller = routeOwnHandle(Handles.MultiRoomController, route.id);
+  const links = routeHandle(Handles.MultiRoomPageLinks, route.id);
+  const c = useController(controller);
   const toggle = c.toggleOverlay;
   return (
     <div

@@ -35,19 +35,19 @@ import {
   type SheetOpener,
 } from './multi_room_sheets.js';
 import type { Dialogs } from '../../app/dialogs.js';
-import { Handles, tagged } from '../../shared/handles.js';
+import { Handles, tagged, type Handle } from '../../shared/handles.js';
 
 /** The handles the page draws one placed tile with. */
 export interface MultiRoomTileViews {
-  player: string;
+  player: Handle<'MultiRoomPlayerController'>;
   /** The tile's danmaku feed: its chat list and its overlay switch. */
-  feed: string;
+  feed: Handle<'TileDanmakuFeed'>;
   /** The tile's controls row and its auto-hide. */
-  controls: string;
+  controls: Handle<'MultiRoomTileControlsVisibility'>;
   /** The tile's volume, mute and pause. */
-  play: string;
-  video: string | null;
-  danmaku: string | null;
+  play: Handle<'TilePlayState'>;
+  video: Handle<'VideoView'> | null;
+  danmaku: Handle<'MirroredDanmakuSink'> | null;
   /** The danmaku box inside the tile. */
   danmakuBox: Rect | null;
 }
@@ -321,8 +321,8 @@ export class MultiRoomPageLinks {
         feed: tileDanmakuFeedHandle(slot.key),
         controls: multiRoomTileControlsHandle(slot.key),
         play: tilePlayStateHandle(slot.key),
-        video: parts.videoTag === null ? null : `VideoView#${parts.videoTag}`,
-        danmaku: parts.overlay === null ? null : `MirroredDanmakuSink#${parts.overlay.tag}`,
+        video: parts.videoTag === null ? null : tagged(Handles.VideoView, parts.videoTag),
+        danmaku: parts.overlay === null ? null : tagged(Handles.MirroredDanmakuSink, parts.overlay.tag),
         danmakuBox: box,
       };
     }

@@ -5,15 +5,15 @@ import { assetUrl } from '../../widgets/asset_urls.js';
 import type { PopupContentComponent, PopupContentProps } from '../../widgets/popup_contents.js';
 import { bottomSheetPadding } from '../../widgets/sheets.js';
 import { FollowUserItem } from '../follow/follow_user_item.js';
-import type { MultiRoomPlayerController } from '../../playback/room/tile/multi_room_player_controller.js';
 import {
   MULTI_ROOM_ADD_ROOM_SHEET,
   MULTI_ROOM_LINE_SHEET,
   MULTI_ROOM_QUALITY_SHEET,
 } from '../../shared/multi_room_page_layout.js';
-import type { LineSheetProps, MultiRoomAddRoomSheet, QualitySheetProps } from './multi_room_sheets.js';
+import type { LineSheetProps, QualitySheetProps } from './multi_room_sheets.js';
 import { MrIcon } from './widgets/multi_room_icons.js';
 import './multi_room_page.css';
+import type { Handle } from '../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`multi-room sheet: ${what} failed`, e);
 
@@ -32,8 +32,8 @@ function TabChip({ label, selected, onTap }: { label: string; selected: boolean;
 }
 
 function AddRoomSheet({ props, close }: PopupContentProps) {
-  const handle = (props as { sheet: string }).sheet;
-  const s = useController<MultiRoomAddRoomSheet>(handle);
+  const handle = (props as { sheet: Handle<'MultiRoomAddRoomSheet'> }).sheet;
+  const s = useController(handle);
   const tab = s.tab;
   const select = s.selectTab;
   return (
@@ -140,7 +140,7 @@ function SheetTitle({ title, close }: { title: string; close: () => void }) {
 
 function QualitySheet({ props, close }: PopupContentProps) {
   const q = props as QualitySheetProps;
-  const p = useController<MultiRoomPlayerController>(q.player);
+  const p = useController(q.player);
   return (
     <div className="mr-sheet" data-testid="mr-quality-sheet">
       <SheetTitle title="选择清晰度" close={() => close()} />

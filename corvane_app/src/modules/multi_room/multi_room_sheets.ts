@@ -19,7 +19,7 @@ import {
   MULTI_ROOM_QUALITY_SHEET,
 } from '../../shared/multi_room_page_layout.js';
 import type { MultiRoomPlayerController } from '../../playback/room/tile/multi_room_player_controller.js';
-import { Handles, tagged } from '../../shared/handles.js';
+import { Handles, tagged, type Handle } from '../../shared/handles.js';
 
 /** What opens a sheet; tests replace it. */
 export type SheetOpener = <R>(content: PopupContent, opts: SafeSheetOptions) => Promise<R | undefined>;
@@ -148,7 +148,7 @@ export async function showAddRoomSheet(
   const tag = `multi-room-add-${++addSheetSerial}`;
   let state: MultiRoomAddRoomSheet | null = null;
   const choice = await showStableBottomSheet<AddRoomChoice>(
-    { name: MULTI_ROOM_ADD_ROOM_SHEET, props: { sheet: `MultiRoomAddRoomSheet#${tag}` } },
+    { name: MULTI_ROOM_ADD_ROOM_SHEET, props: { sheet: tagged(Handles.MultiRoomAddRoomSheet, tag) } },
     () => {
       if (!mounted()) return false;
       // The snapshot is the rooms on screen as the sheet opens.
@@ -184,7 +184,7 @@ export type QualityChoice = { auto: true } | { index: number };
 
 export interface QualitySheetProps {
   /** The tile player's handle: the sheet watches its `manualQuality`. */
-  player: string;
+  player: Handle<'MultiRoomPlayerController'>;
   names: string[];
   current: number;
 }

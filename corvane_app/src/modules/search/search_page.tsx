@@ -2,14 +2,12 @@
 // per site. A view on `SearchAggregateController`; the typed text stays in the page until it is
 // submitted.
 import { useState } from 'react';
-import type { Navigator } from '../../app/navigator.js';
 import type { RouteView } from '../../page/screen_types.js';
-import { useBridge, useController, type Remote } from '../../page/use_controller.js';
+import { useBridge, useController, type PageFace } from '../../page/use_controller.js';
 import { Handles, routeHandle } from '../../shared/handles.js';
 import { LiveRoomCard } from '../../widgets/live_room_card.js';
 import { LiveRoomGridLayout } from '../../widgets/live_room_grid_layout.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
-import type { SearchAggregateController } from './search_controller.js';
 import {
   anchorColumns,
   type AnchorItemView,
@@ -29,7 +27,7 @@ import {
   logFailure,
 } from './search_widgets.js';
 
-type Controller = Remote<SearchAggregateController>;
+type Controller = PageFace<'SearchAggregateController'>;
 
 function StartMessage() {
   return (
@@ -149,7 +147,7 @@ function SiteSection({
 export function SearchPage({ route }: { route: RouteView }) {
   const c = useController(routeHandle(Handles.SearchAggregateController, route.id));
   const client = useBridge();
-  const nav = useController<Navigator>(client.navigator);
+  const nav = useController(client.navigator);
   // Read before the hook, not in its initializer: a field that is not mirrored yet suspends the render, and
   // suspending inside useState's initializer leaves that hook without its queue when React replays the render.
   const initialKeyword = c.initialKeyword;

@@ -1,7 +1,6 @@
 // "/search/site": one site's results as a paged grid. Nearing the end of the list (or the footer's
 // button) asks the controller for the next page; whether one may come is the controller's call.
 import { useState, useEffect, useRef, type UIEvent } from 'react';
-import type { Navigator } from '../../app/navigator.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';
@@ -10,7 +9,6 @@ import { AppLoadingWidget } from '../../widgets/status/app_loading_widget.js';
 import { LiveRoomCard } from '../../widgets/live_room_card.js';
 import { LiveRoomGridLayout } from '../../widgets/live_room_grid_layout.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
-import type { SearchListController } from './search_list_controller.js';
 import { anchorColumns, SearchNotes, type AnchorItemView, type RoomItemView } from '../../shared/search_view_types.js';
 import {
   BackButton,
@@ -21,14 +19,15 @@ import {
   SiteBadge,
   logFailure,
 } from './search_widgets.js';
+import { Handles, routeOwnHandle } from '../../shared/handles.js';
 
 /** Less than this much content left below the view loads the next page. */
 const earlyLoadPx = 280;
 
 export function SiteSearchPage({ route }: { route: RouteView }) {
-  const c = useController<SearchListController>(route.id);
+  const c = useController(routeOwnHandle(Handles.SearchListController, route.id));
   const client = useBridge();
-  const nav = useController<Navigator>(client.navigator);
+  const nav = useController(client.navigator);
   const { width } = useWindowSize();
   const fieldText = c.textController;
   const [text, setText] = useState(fieldText);

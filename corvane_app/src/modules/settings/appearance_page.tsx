@@ -1,6 +1,5 @@
 // "/settings/appstyle": theme mode, dynamic colour and the seed colour. A view on the settings
 // store; after a colour change it asks the app root to build its themes again.
-import type { RootViewController } from '../root/root_view_controller.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import { AppDivider, SettingsCard } from '../../widgets/settings/settings_card.js';
@@ -23,7 +22,7 @@ const css = (argb: number) => `#${((argb >>> 0) & 0xffffff).toString(16).padStar
 
 export function AppstyleSettingPage(_: { route: RouteView }) {
   const s = useController(Handles.AppSettingsController);
-  const root = useController<RootViewController>(useBridge().root);
+  const root = useController(useBridge().root);
   const rebuild = () => root.rebuild().catch(logFailure('root rebuild'));
   const stored = s.styleColor >>> 0;
   return (

@@ -2,22 +2,22 @@
 // view's controller (the settings store's observables and what it derives from them), and every
 // change goes back to it; the line-count corrections and the live preview happen there. Shown on
 // the settings page and, with a renderer to preview on, in the live room's sheet and panel.
-import { useController, type Remote } from '../../page/use_controller.js';
+import { useController, type PageFace } from '../../page/use_controller.js';
 import { StaggeredChildren } from '../../widgets/staggered_children.js';
 import { SettingsAction } from '../../widgets/settings/settings_action.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsMenu } from '../../widgets/settings/settings_menu.js';
 import { SettingsNumber } from '../../widgets/settings/settings_number.js';
 import { SettingsSwitch } from '../../widgets/settings/settings_switch.js';
-import type { DanmuSettingsViewController } from './danmu_settings_view_controller.js';
 import './danmu_settings_view.css';
+import type { Handle } from '../../shared/handles.js';
 
 const dedupeModes: ReadonlyMap<number, string> = new Map([
   [0, '普通'],
   [1, '刷屏严父'],
 ]);
 
-type View = Remote<DanmuSettingsViewController>;
+type View = PageFace<'DanmuSettingsViewController'>;
 
 const log = (e: unknown) => console.error('danmaku settings call failed', e);
 
@@ -26,8 +26,8 @@ function run(p: Promise<unknown>): void {
   p.catch(log);
 }
 
-function ShieldCard({ handle }: { handle: string }) {
-  const v = useController<DanmuSettingsViewController>(handle);
+function ShieldCard({ handle }: { handle: Handle<'DanmuSettingsViewController'> }) {
+  const v = useController(handle);
   return (
     <SettingsCard>
       <SettingsColumn>
@@ -290,8 +290,8 @@ function delayAndMarginRows(v: View) {
   ];
 }
 
-function DisplayCard({ handle }: { handle: string }) {
-  const v = useController<DanmuSettingsViewController>(handle);
+function DisplayCard({ handle }: { handle: Handle<'DanmuSettingsViewController'> }) {
+  const v = useController(handle);
   return (
     <SettingsCard>
       <SettingsColumn>
@@ -315,7 +315,7 @@ function DisplayCard({ handle }: { handle: string }) {
 }
 
 /** The view of the danmaku settings controller named by `handle`. */
-export function DanmuSettingsView({ handle }: { handle: string }) {
+export function DanmuSettingsView({ handle }: { handle: Handle<'DanmuSettingsViewController'> }) {
   return (
     <div className="ds-view" data-testid="danmu-settings-view">
       <StaggeredChildren>

@@ -1,7 +1,7 @@
 // The frame every settings page shares: the app bar with the back button (back asks the navigator)
 // and the centred title, the page column, and the section title above a card.
 import type { ReactNode } from 'react';
-import { AppStyle, cssInsets } from '../../app/app_style.js';
+import { AppStyle, cssInsets } from '../../page/app_style.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import './play_settings_frame.css';
 

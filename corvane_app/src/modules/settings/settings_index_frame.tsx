@@ -1,7 +1,6 @@
 // The index's pieces: the page frame (the settings pages' one layout), section titles, and the
 // index's entry rows.
 import type { ReactNode } from 'react';
-import type { Navigator } from '../../app/navigator.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import { ChevronRightIcon } from '../../widgets/icons.js';
 import { Icon, type IconName } from './settings_index_icons.js';
@@ -13,7 +12,7 @@ export const logFailure = (what: string) => (e: unknown) => console.error(`${wha
 /** The page's navigator: back, and `open` for a route (its call answers at once). */
 export function useNavigatorCalls() {
   const client = useBridge();
-  return useController<Navigator>(client.navigator);
+  return useController(client.navigator);
 }
 
 /** The pages of this folder keep their own name for the one settings layout. */

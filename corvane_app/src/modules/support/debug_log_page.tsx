@@ -1,9 +1,9 @@
 // "Log": the logger's in-memory debug entries, with save (shares a file of them) and clear-all.
 import { useLayoutEffect, useRef } from 'react';
-import { AppStyle, cssInsets } from '../../app/app_style.js';
-import type { NavigatorCalls, RouteView } from '../../page/screen_types.js';
+import { AppStyle, cssInsets } from '../../page/app_style.js';
+import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
-import { Handles, routeHandle } from '../../shared/handles.js';
+import { type Handle, Handles, routeHandle } from '../../shared/handles.js';
 import { AppDivider } from '../../widgets/settings/settings_card.js';
 import { logCallFailure } from '../settings/play_settings_frame.js';
 import { ClearAllIcon, SaveIcon } from '../update/update_icons.js';
@@ -12,8 +12,8 @@ import './support.css';
 
 const log = logCallFailure('debug log');
 
-function Back({ handle }: { handle: string }) {
-  const nav = useController<NavigatorCalls>(handle);
+function Back({ handle }: { handle: Handle<'Navigator'> }) {
+  const nav = useController(handle);
   return (
     <button
       type="button"

@@ -8,7 +8,6 @@ import type { PopupContentProps } from '../../widgets/popup_contents.js';
 import { SettingsCard, SettingsColumn } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
 import type { RoomInfoSheetProps } from './remote_sync_room_controller.js';
-import type { RoomUserJson } from '../../services/sync/sync_room_service.js';
 import { buildIcon } from './sync_device_page.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { QrIcon, Svg, logFailure } from './lan_sync_widgets.js';
@@ -65,7 +64,7 @@ export function RemoteSyncRoomPage({ route }: { route: RouteView }) {
   const run = (what: string, call: () => Promise<void>) => () => void call().catch(logFailure(what));
   const code = c.roomCode ?? '--';
   const valid = [...code.trim()].length === 6;
-  const members = (c.members ?? []) as unknown as readonly RoomUserJson[];
+  const members = c.members ?? [];
   return (
     <div className="ls-page" data-testid="remote-room-page">
       <AppBar title="数据同步" actions={<Indicator state={c.connectionState ?? null} />} />

@@ -1,6 +1,6 @@
 // The progress dialog's body: title and count, a bar, the detail line. It mirrors the app's
 // progress value through the dialog route's handle and redraws when a batch of changes lands.
-import { SyncProgress, type SyncProgressJson } from '../../shared/sync_progress.js';
+import { SyncProgress } from '../../shared/sync_progress.js';
 import { useController } from '../../page/use_controller.js';
 import { Handles, tagged } from '../../shared/handles.js';
 import type { PopupContentProps } from '../../widgets/popup_contents.js';
@@ -9,7 +9,7 @@ import './sync_progress_dialog.css';
 export function SyncProgressDialogBody({ route }: PopupContentProps) {
   const state = useController(tagged(Handles.SyncProgressDialogRoute, route.id));
   // The value crossed the bridge as its JSON form; rebuild it for the derived texts.
-  const p = new SyncProgress(state.progress as unknown as SyncProgressJson);
+  const p = new SyncProgress(state.progress);
   const determinate = p.total > 0;
   return (
     <div className="sync-progress" data-testid="sync-progress-dialog">

@@ -4,9 +4,8 @@
 import type jsQRModule from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
-import { useController, type Remote } from '../../page/use_controller.js';
+import { useController, type PageFace } from '../../page/use_controller.js';
 import { Handles, routeHandle } from '../../shared/handles.js';
-import type { SyncScanQRController } from './sync_scan_controller.js';
 import { cameraErrorText } from './camera_error_text.js';
 import { AppBar } from '../../widgets/app_bar.js';
 import { CameraSwitchIcon, FlashIcon, ImageIcon, logFailure } from './lan_sync_widgets.js';
@@ -57,7 +56,7 @@ interface TorchCapabilities {
   torch?: boolean;
 }
 
-function useCamera(c: Remote<SyncScanQRController>, video: React.RefObject<HTMLVideoElement | null>) {
+function useCamera(c: PageFace<'SyncScanQRController'>, video: React.RefObject<HTMLVideoElement | null>) {
   const [error, setError] = useState('');
   const track = useRef<MediaStreamTrack | null>(null);
   const facing = c.facing;

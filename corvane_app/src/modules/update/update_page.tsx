@@ -3,7 +3,7 @@
 // Everything shown is the controller's `view`; taps call the controller.
 import { useState } from 'react';
 import type { RouteView } from '../../page/screen_types.js';
-import { useController, type Remote } from '../../page/use_controller.js';
+import { useController, type PageFace } from '../../page/use_controller.js';
 import { Handles, routeHandle } from '../../shared/handles.js';
 import { SettingsCard, SettingsColumn, AppDivider } from '../../widgets/settings/settings_card.js';
 import { SettingsRow } from '../../widgets/settings/settings_row.js';
@@ -38,7 +38,7 @@ function RecommendedCard({
 }: {
   asset: AppUpdateAssetView | null;
   downloadLabel: string;
-  c: Remote<AppUpdateController>;
+  c: PageFace<'AppUpdateController'>;
 }) {
   if (asset === null) {
     return (
@@ -93,7 +93,7 @@ function ReleaseNotes({
   c,
 }: {
   notes: NonNullable<AppUpdateController['view']['value']['notes']>;
-  c: Remote<AppUpdateController>;
+  c: PageFace<'AppUpdateController'>;
 }) {
   const [open, setOpen] = useState(false);
   return (

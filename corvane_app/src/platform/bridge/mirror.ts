@@ -7,7 +7,7 @@ import type { Registry } from '../../app/registry.js';
 import { isObservable, type RxList, type RxListChange, type RxSubscription } from '../../app/rx.js';
 import { Log, logText } from '../../app/log.js';
 import { encodeValue } from '../../shared/codec.js';
-import { describeHandle, observableKind, readField, requireHandle, resolveHandle } from './handles.js';
+import { describeHandle, observableKind, PageFaceTable, readField, requireHandle, resolveHandle } from './handles.js';
 import type { BatchEntry, FieldChange, FieldKind } from '../../shared/protocol.js';
 
 interface Watch {
@@ -48,6 +48,7 @@ export class Mirror {
     private readonly registry: Registry,
     private readonly send: (seq: number, entries: BatchEntry[]) => void,
     private readonly onAck: () => void = () => {},
+    private readonly faces: PageFaceTable = new PageFaceTable(),
   ) {}
 
   /**
@@ -56,7 +57,7 @@ export class Mirror {
    */
   watch(h: string, f: string, prefetch = false): { value: unknown; kind: FieldKind } {
     const instance = requireHandle(this.registry, h);
-    const field = readField(h, instance, f);
+    const field = readField(h, instance, f, this.faces.of(this.registry, h));
     const k = key(h, f);
     const old = this.watches.get(k);
     if (old !== undefined) this.unbind(old);
@@ -92,7 +93,7 @@ export class Mirror {
         continue;
       }
       try {
-        w.kind = observableKind(readField(w.h, now, w.f));
+        w.kind = observableKind(readField(w.h, now, w.f, this.faces.of(this.registry, w.h)));
         this.bind(w, now);
         this.queue(k, { whole: true });
       } catch (e) {

@@ -172,7 +172,7 @@ export class MpvCore {
   /** A command as a node: an array of arguments, or a map with "name" and named arguments. */
   command(args: readonly MpvValue[] | { readonly [key: string]: MpvValue }): Promise<MpvValue> {
     const label = Array.isArray(args) ? String(args[0]) : String((args as { name?: MpvValue }).name);
-    const node = encodeNode(args as MpvValue);
+    const node = encodeNode(args);
     return this._request(`command ${label}`, (id) => this.api.commandNodeAsync(this.handle, id, node));
   }
 

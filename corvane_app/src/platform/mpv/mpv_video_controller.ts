@@ -486,8 +486,8 @@ export class MpvVideoController implements MpvAttachment {
       release();
       return;
     }
-    if (result !== undefined && result !== null && typeof (result as PromiseLike<unknown>).then === 'function') {
-      (result as PromiseLike<unknown>).then(release, (e: unknown) => {
+    if (result !== undefined && result !== null && typeof result.then === 'function') {
+      result.then(release, (e: unknown) => {
         Log.w(`video frame not delivered: ${logText(e)}`);
         release();
       });

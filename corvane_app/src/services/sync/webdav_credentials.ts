@@ -40,7 +40,7 @@ async function secretServiceEntry(): Promise<PasswordKeyringEntry> {
   const { AsyncEntry } = await import('@napi-rs/keyring');
   return new AsyncEntry(KEYRING_SERVICE, webDAVPasswordKey, {
     linux: { store: 'secret-service' },
-  }) as unknown as PasswordKeyringEntry;
+  });
 }
 
 async function exists(path: string): Promise<boolean> {

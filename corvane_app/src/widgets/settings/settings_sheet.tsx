@@ -4,7 +4,7 @@
 // reports nothing to the row.
 import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { AppStyle, cssInsets } from '../../app/app_style.js';
+import { AppStyle, cssInsets } from '../../page/app_style.js';
 import { barrierDelayMs } from '../../shared/popup_props.js';
 import { useEscapeToClose } from '../escape_to_close.js';
 import '../components.css';

@@ -234,6 +234,7 @@ describe('the Bilibili web login', () => {
       cookie('SESSDATA', 'new', 'passport.bilibili.com'),
       cookie('other', 'x', '.example.test'),
     ];
+    // eslint-disable-next-line corvane/no-underscore-members -- the cookie read the login runs, given a prepared cookie store
     await expect(c._readCookie()).resolves.toBe('buvid3=b; SESSDATA=new');
   });
 
@@ -321,8 +322,10 @@ describe('the Douyin web login', () => {
     const second = await open<DouyinWebLoginController>(routes.douyin);
     second.view.cookieStore.cookies = [cookie('sessionid', 's1', '.douyin.com')];
     second.view.localStorage.set('s_v_web_id', ' verify_storage ');
+    // eslint-disable-next-line corvane/no-underscore-members -- the cookie read the login runs, given a prepared cookie store
     await expect(second.c._readCookie()).resolves.toBe('sessionid=s1; s_v_web_id=verify_storage');
     second.view.failScripts = true;
+    // eslint-disable-next-line corvane/no-underscore-members -- the cookie read the login runs, given a prepared cookie store
     await expect(second.c._readCookie()).resolves.toBe('sessionid=s1');
   });
 

@@ -12,6 +12,7 @@ let w: BrowserLoginWorld;
 let release: () => Promise<void>;
 
 /** What the user does in the login window: goes to another address. */
+// eslint-disable-next-line corvane/no-underscore-members -- the login window the controller opened, driven as the user would
 const viewOf = (c: object) => (c as { _webView: WebViewController | undefined })._webView!;
 
 describe.skipIf(!canRunBrowserTests)('web logins in the login window', () => {

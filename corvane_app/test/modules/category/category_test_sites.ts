@@ -48,6 +48,7 @@ export function kuaishouSite(): { site: Site; live: KuaishouSite; fetches: strin
   const live = new KuaishouSite({ read: async () => null, write: async () => {} });
   const fetches: string[] = [];
   const children = { n: 2 };
+  // eslint-disable-next-line corvane/no-underscore-members -- stands in for the site's own sub-category fetch
   live._getAllSubCategories = async (rootId: string) => {
     fetches.push(rootId);
     return Array.from({ length: children.n }, (_, i) => sub(`${rootId}-${i}`));

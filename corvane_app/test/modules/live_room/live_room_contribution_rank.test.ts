@@ -42,6 +42,7 @@ function room(siteId = 'bilibili', roomId = '7') {
     load.abort();
     load = new AbortController();
     host.loadSignal = load.signal;
+    // eslint-disable-next-line corvane/no-underscore-members -- the clearing the room's switch to another room runs
     rank._clearContributionRankState();
   };
   const state = () => ({

@@ -140,6 +140,7 @@ describe('room load', () => {
     ]);
     expect(logged('快手详情请求被限流(')).toBe(warned);
     // The first live observation leaves the failure page.
+    // eslint-disable-next-line corvane/no-underscore-members -- the live state a status check hands the room
     room._applyRoomLiveState(LiveStatusState.live);
     expect([room.loadFailed.value, room.loadError]).toEqual([false, null]);
   });
@@ -171,8 +172,10 @@ describe('live state', () => {
       0,
     ]);
     // The status polls bring the next observations.
+    // eslint-disable-next-line corvane/no-underscore-members -- the live state a status check hands the room
     room._applyRoomLiveState(LiveStatusState.offline);
     expect([room.offlineCount.value, room.showOfflineOverlay]).toEqual([2, false]);
+    // eslint-disable-next-line corvane/no-underscore-members -- the live state a status check hands the room
     room._applyRoomLiveState(LiveStatusState.offline);
     expect([room.liveStatusState.value, room.offlineCount.value, room.showOfflineOverlay]).toEqual([
       LiveStatusState.offline,
@@ -181,10 +184,13 @@ describe('live state', () => {
     ]);
 
     // An unknown observation of a confirmed offline room keeps the count.
+    // eslint-disable-next-line corvane/no-underscore-members -- the live state a status check hands the room
     room._applyRoomLiveState(LiveStatusState.unknown);
     expect([room.offlineCount.value, room.showOfflineOverlay, room.unknownStatusCount]).toEqual([3, true, 1]);
 
+    // eslint-disable-next-line corvane/no-underscore-members -- the live state a status check hands the room
     room._applyRoomLiveState(LiveStatusState.live);
+    // eslint-disable-next-line corvane/no-underscore-members -- the start the room makes once it is live
     await room._bootstrapPlaybackIfNeeded();
     expect([room.liveStatusState.value, room.roomLive.value, room.showOfflineOverlay, room.unknownStatusCount]).toEqual(
       [LiveStatusState.live, true, false, 0],
@@ -197,9 +203,11 @@ describe('live state', () => {
     const room = fx.open('2');
     await settled();
     expect([room.roomLive.value, room.awaitingPlayUrl.value, room.bootstraps]).toEqual([true, true, 1]);
+    // eslint-disable-next-line corvane/no-underscore-members -- the live state a status check hands the room
     room._applyRoomLiveState(LiveStatusState.offline);
     expect(room.offlineCount.value).toBe(1);
     fx.player.state.playing.value = true;
+    // eslint-disable-next-line corvane/no-underscore-members -- the live state a status check hands the room
     room._applyRoomLiveState(LiveStatusState.offline);
     expect([room.liveStatusState.value, room.offlineCount.value, room.roomLive.value]).toEqual([
       LiveStatusState.live,

@@ -127,6 +127,7 @@ async function loaded(roomId: string, siteId = 'douyu', extra: Record<string, st
   await vi.waitFor(() => expect(room.detail.value).not.toBeNull());
   await flush();
   const sites = new Map<string, Site>(['douyu', 'huya'].map((id) => [id, fx.site(id)]));
+  // eslint-disable-next-line corvane/no-underscore-members -- stands in for the sites the quick access offers
   room._quickAccessSites = () => sites;
   return room;
 }

@@ -176,11 +176,13 @@ describe('the Huya poll', () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(calls).toHaveLength(4);
 
+    // eslint-disable-next-line corvane/no-underscore-members -- the live state a status check hands the room
     for (let i = 0; i < 3; i++) room._applyRoomLiveState(LiveStatusState.offline);
     expect(room.roomLive.value).toBe(false);
     await vi.advanceTimersByTimeAsync(12_000);
     expect(calls).toHaveLength(4);
 
+    // eslint-disable-next-line corvane/no-underscore-members -- the live state a status check hands the room
     room._applyRoomLiveState(LiveStatusState.live);
     await vi.advanceTimersByTimeAsync(4000);
     expect(calls).toHaveLength(5);

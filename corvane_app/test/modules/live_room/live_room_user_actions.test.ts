@@ -333,6 +333,7 @@ describe('reload and the two-room screen', () => {
     room.stream.playUrls.assignAll(['http://127.0.0.1:9/live.flv']);
     room.stream.currentLineIndex = 0;
     fx.player.calls.length = 0;
+    // eslint-disable-next-line corvane/no-underscore-members -- the step the room's multi-room button runs
     await room._openInlineMultiRoom(new MultiRoomItem(Sites.allSites.get('huya')!, '88', '别人'));
     expect(h.opened).toEqual([['douyu_1', 'huya_88']]);
     expect(fx.player.calls.filter((c) => c === 'pause' || c === 'play')).toEqual(['pause', 'play', 'play']);
@@ -351,6 +352,7 @@ describe('reload and the two-room screen', () => {
 
     const reset = vi.spyOn(room, 'resetRoom').mockResolvedValue();
     fx.player.calls.length = 0;
+    // eslint-disable-next-line corvane/no-underscore-members -- the step the room's multi-room button runs
     await room._openInlineMultiRoom(item);
     expect(reset.mock.calls.map(([s, id]) => [s.id, id])).toEqual([['huya', '88']]);
     expect(fx.player.calls.filter((c) => c === 'pause' || c === 'play')).toEqual([]);
@@ -366,6 +368,7 @@ describe('navigation', () => {
       what: 'the two-room screen',
       go: (r: TestRoom) => {
         r.inlineMultiRoomHooks = { ...defaultInlineMultiRoomHooks, sleep: async () => {} };
+        // eslint-disable-next-line corvane/no-underscore-members -- the step the room's multi-room button runs
         return r._openInlineMultiRoom(new MultiRoomItem(Sites.allSites.get('huya')!, '88', '别人'));
       },
       expected: ['multi douyu_1 huya_88'],

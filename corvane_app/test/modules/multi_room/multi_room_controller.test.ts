@@ -250,6 +250,7 @@ describe('refresh of all rooms', () => {
     const { c, tiles } = open();
     tiles[0]!.refreshError = new Error('boom');
     await expect(c.refreshAllRooms()).rejects.toThrow('boom');
+    // eslint-disable-next-line corvane/no-underscore-members -- the guard a change of every player holds
     expect([c.refreshingAll.value, c._bulkPlayerChange, c.refreshProgress.value, h.toasts]).toEqual([
       false,
       false,
@@ -277,10 +278,12 @@ describe('resume and recovery', () => {
   it('an opened stream schedules one, except while all rooms are being refreshed', async () => {
     const { c, tiles } = open();
     tiles.forEach((t) => (t.shouldRecoverPlayback = true));
+    // eslint-disable-next-line corvane/no-underscore-members -- the guard a change of every player holds
     c._bulkPlayerChange = true;
     tiles[0]!.args.onOpened();
     await vi.advanceTimersByTimeAsync(1000);
     expect(ensured()).toEqual([]);
+    // eslint-disable-next-line corvane/no-underscore-members -- the guard a change of every player holds
     c._bulkPlayerChange = false;
     tiles[0]!.args.onOpened();
     await vi.advanceTimersByTimeAsync(800);
@@ -319,6 +322,7 @@ describe('the memory policy', () => {
     const picked = degraded.split('');
     expect(h.log).toEqual(picked.flatMap((k) => [`${k} degradeDanmaku`, ...(quality ? [`${k} degradeQuality`] : [])]));
     expect(h.toasts).toEqual([`内存占用较高，已暂停 ${picked.length} 路非活跃弹幕${quality ? '并降低画质' : ''}`]);
+    // eslint-disable-next-line corvane/no-underscore-members -- the memory step's own record
     expect([...c._memoryDegradedKeys]).toEqual(picked.map((k) => `bilibili_${k}`));
   });
 
@@ -338,6 +342,7 @@ describe('the memory policy', () => {
     h.monitor.onRecover!();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.log).toEqual(['b restoreDanmaku', 'b restoreQuality', 'd restoreDanmaku', 'd restoreQuality']);
+    // eslint-disable-next-line corvane/no-underscore-members -- the memory step's own record
     expect(c._memoryDegradedKeys.size).toBe(0);
   });
 
@@ -345,6 +350,7 @@ describe('the memory policy', () => {
     const { c } = open();
     h.settings.multiRoomLowMemoryDegrade.value = false;
     h.monitor.onDegrade!();
+    // eslint-disable-next-line corvane/no-underscore-members -- the memory step's own record
     expect(c._memoryDegradedKeys.size).toBe(0);
     h.dispose();
     open({ settings: { lowMemoryDegrade: false } });
@@ -357,6 +363,7 @@ describe('the background', () => {
     const { c, tiles } = open({ rooms: four() });
     tiles.forEach((t) => (t.shouldRecoverPlayback = true));
     h.monitor.onDegrade!(); // b, c and d: a is the chat room
+    // eslint-disable-next-line corvane/no-underscore-members -- the resume the window's return schedules
     c._scheduleResumePlayers();
     h.log.length = 0;
     h.lifecycle.notify('hidden');
@@ -429,6 +436,7 @@ describe('the 5 s pass', () => {
     h.log.length = 0;
     h.monitor.onRecover!();
     await vi.advanceTimersByTimeAsync(0);
+    // eslint-disable-next-line corvane/no-underscore-members -- the memory step's own record
     expect([quality(), c._memoryQualityKeys.size]).toEqual([['b restoreQuality'], 0]);
   });
 });
@@ -489,8 +497,10 @@ describe('leaving for one room', () => {
     expect(
       logs.records.find((r) => r.level === 'ERROR' && r.message.startsWith('多开转单直播间失败: '))?.stack,
     ).toBeDefined();
+    // eslint-disable-next-line corvane/no-underscore-members -- the guard a change of every player holds
     expect([c.openingSingle.value, c._bulkPlayerChange, h.screenOpen]).toEqual([false, false, true]);
     expect(tiles.every((t) => t.released && t.closed)).toBe(true);
+    // eslint-disable-next-line corvane/no-underscore-members -- the player a room holds
     const rebuilt = c.rooms.value.map((r) => c._existingPlayerFor(r) as FakeTile);
     expect(rebuilt.every((t) => !tiles.includes(t) && !t.released)).toBe(true);
     expect(rebuilt[0]!.args).toMatchObject({ restoredVolume: 40, restoredQualityIndex: 2, focusSuspended: false });
@@ -504,6 +514,7 @@ describe('leaving for one room', () => {
 describe('the close', () => {
   it('runs its steps in order and leaves no timer behind', async () => {
     const { c } = open();
+    // eslint-disable-next-line corvane/no-underscore-members -- the resume the window's return schedules
     c._scheduleResumePlayers();
     expect(h.display.leases).toEqual([{ wishes: { keepScreenAwake: true, immersiveSystemUi: true }, disposed: false }]);
     h.log.length = 0;
@@ -522,8 +533,10 @@ describe('the close', () => {
     expect(() => c.playerFor(room('a'))).toThrow('多开页面已关闭，不能再创建播放器');
     expect(() => c.buildTile('bilibili_b')).toThrow('多开页面已关闭，不能再创建播放器');
     // Late monitor and lifecycle calls do nothing.
+    // eslint-disable-next-line corvane/no-underscore-members -- the memory step's own record
     c._onMemoryDegrade();
     c.didChangeAppLifecycleState('resumed');
+    // eslint-disable-next-line corvane/no-underscore-members -- the memory step's own record
     expect([c._foreground, h.toasts]).toEqual([false, []]);
   });
 

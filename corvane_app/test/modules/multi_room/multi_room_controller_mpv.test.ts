@@ -65,6 +65,7 @@ describe('real tiles under the controller', () => {
       expect(h.toasts).toEqual(['转到单直播间失败，请重试']);
       expect(first.every((t) => t.released)).toBe(true);
 
+      // eslint-disable-next-line corvane/no-underscore-members -- the player a room holds
       const again = c.rooms.value.map((r) => c._existingPlayerFor(r) as MultiRoomPlayerController);
       expect(again.some((t) => first.includes(t))).toBe(false);
       expect(again.flatMap(handles)).toEqual([true, true, true, true]);

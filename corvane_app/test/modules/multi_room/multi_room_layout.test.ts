@@ -50,7 +50,9 @@ function restoredFrom(layout: string | undefined, rooms = launch()): Restored & 
     chatTarget: c.chatTarget.value,
     chatRatio: c.chatRatio.value,
     mainSub: c.mainSub.value,
+    // eslint-disable-next-line corvane/no-underscore-members -- what the saved layout put back
     volumes: Object.fromEntries(c._restoredVolumes),
+    // eslint-disable-next-line corvane/no-underscore-members -- what the saved layout put back
     lines: Object.fromEntries(c._restoredLines),
     failed: logs.records.some((r) => r.message.startsWith('多开布局恢复失败: ')),
     skipped: skippedMembers(),
@@ -179,6 +181,7 @@ describe('the record written at close', () => {
       restoredQualityIndex: 2,
       restoredLineIndex: 1,
     });
+    // eslint-disable-next-line corvane/no-underscore-members -- what the saved layout put back
     expect(c._restoredVolumes.has('bilibili_a')).toBe(false);
     a.playState.volume.value = 80;
     c.swapRooms(0, 2);

@@ -151,10 +151,14 @@ describe('root view', () => {
     ]);
   });
 
-  it('reports a text field holding the focus to the shortcut dispatcher', () => {
-    const { root } = setUp();
-    expect(root._hasEditableTextFocus()).toBe(false);
+  it('keeps the keys typed into a focused text field from the shortcut dispatcher', async () => {
+    const seen: string[] = [];
+    const { root } = setUp(undefined, async (e) => void seen.push(e.code));
+    await root.onKeyDown(key({ code: 'KeyA' }));
     root.onFocusChange({ editable: true });
-    expect(root._hasEditableTextFocus()).toBe(true);
+    await root.onKeyDown(key({ code: 'KeyB' }));
+    root.onFocusChange({ editable: false });
+    await root.onKeyDown(key({ code: 'KeyC' }));
+    expect(seen).toEqual(['KeyA', 'KeyC']);
   });
 });

@@ -115,7 +115,7 @@ describe('the estimate height', () => {
 
   it('is the player height when one is given, else the window', async () => {
     await start();
-    expect(view({ playerHeight: 300 })._resolvePreviewViewportHeight()).toBe(300);
+    expect(view({ playerHeight: 300 }).previewViewportHeight).toBe(300);
     const metrics = window(1280, 720);
     const v = view({ playerHeight: 0, windowMetrics: metrics });
     expect(v.previewViewportHeight).toBe(405);

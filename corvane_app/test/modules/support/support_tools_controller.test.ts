@@ -216,7 +216,9 @@ describe('resetting the configuration', () => {
     expect(presets.length).toBe(1);
     // What the box holds when the settings reload (the reload itself writes a few derived keys).
     let keysAtReload: string[] = [];
+    // eslint-disable-next-line corvane/no-underscore-members -- records the box at the moment the settings reload
     const reload = settings._loadFromStorage.bind(settings);
+    // eslint-disable-next-line corvane/no-underscore-members -- records the box at the moment the settings reload
     settings._loadFromStorage = () => {
       keysAtReload = storage.settingsBox.keys().map(String).sort();
       reload();

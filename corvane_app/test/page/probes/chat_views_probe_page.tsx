@@ -2,20 +2,15 @@
 // records reach them in the form they cross the bridge in.
 import type { RouteView } from '../../../src/page/screen_types.js';
 import { useController } from '../../../src/page/use_controller.js';
-import { ChatMessageItem, type ChatLineMessage } from '../../../src/modules/live_room/widgets/chat_message_item.js';
-import { SuperChatCard, type SuperChatView } from '../../../src/modules/live_room/widgets/super_chat_card.js';
-
-interface ChatViewsTestCalls {
-  messages: readonly ChatLineMessage[];
-  superChats: readonly SuperChatView[];
-  tapped(what: string): Promise<void>;
-  expired(id: string): Promise<void>;
-}
+import type { Handle } from '../../../src/shared/handles.js';
+import './probe_handles.js';
+import { ChatMessageItem } from '../../../src/modules/live_room/widgets/chat_message_item.js';
+import { SuperChatCard } from '../../../src/modules/live_room/widgets/super_chat_card.js';
 
 const log = (e: unknown) => console.error('chat views probe call failed', e);
 
 export function ChatViewsProbePage(_: { route: RouteView }) {
-  const c = useController<ChatViewsTestCalls>('ChatViewsTestController');
+  const c = useController('ChatViewsTestController' as Handle<'ChatViewsTestController'>);
   return (
     <div
       data-testid="chat-views-page"

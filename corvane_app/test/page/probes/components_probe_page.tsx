@@ -1,7 +1,7 @@
 // A test-only screen: a settings page built from the shared components, bound to the page test's
 // settings controller, with a search field the guide can point at.
 import { useState } from 'react';
-import { AppStyle, cssInsets } from '../../../src/app/app_style.js';
+import { AppStyle, cssInsets } from '../../../src/page/app_style.js';
 import { formatBytes } from '../../../src/shared/byte_format.js';
 import { FilterButton } from '../../../src/widgets/filter_button.js';
 import { NetImage } from '../../../src/widgets/net_image.js';
@@ -18,17 +18,8 @@ import { AppErrorWidget } from '../../../src/widgets/status/app_error_widget.js'
 import { AppLoadingWidget } from '../../../src/widgets/status/app_loading_widget.js';
 import type { RouteView } from '../../../src/page/screen_types.js';
 import { useController } from '../../../src/page/use_controller.js';
-
-interface ComponentsTestCalls {
-  danmuSize: number;
-  autoPlay: boolean;
-  themeChoice: number;
-  filter: number;
-  setDanmuSize(v: number): Promise<void>;
-  setAutoPlay(v: boolean): Promise<void>;
-  setThemeChoice(v: number): Promise<void>;
-  setFilter(v: number): Promise<void>;
-}
+import type { Handle } from '../../../src/shared/handles.js';
+import './probe_handles.js';
 
 const themes = new Map([
   [0, '跟随系统'],
@@ -39,7 +30,7 @@ const sites = ['bilibili_2', 'douyu', 'huya', 'douyin', 'kuaishou'];
 const log = (e: unknown) => console.error('components probe call failed', e);
 
 export function ComponentsProbePage(_: { route: RouteView }) {
-  const c = useController<ComponentsTestCalls>('ComponentsTestController');
+  const c = useController('ComponentsTestController' as Handle<'ComponentsTestController'>);
   const [text, setText] = useState('');
   return (
     <div

@@ -3,11 +3,9 @@
 // like a user. Parameters: "window" and "volume" (the handles of a player's window and volume
 // parts), "view" (its VideoView's handle) and "settings" (the settings store's handle).
 import { Suspense, type CSSProperties } from 'react';
-import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
-import type { RoomVolume } from '../../../src/playback/room/live/room_volume.js';
-import type { RoomWindow } from '../../../src/playback/room/live/room_window.js';
 import { ImmersiveVolumeSlider } from '../../../src/widgets/immersive_volume_slider.js';
 import { useController } from '../../../src/page/use_controller.js';
+import { probeHandle } from './probe_handles.js';
 import { VideoCanvas } from '../../../src/page/video_canvas.js';
 import type { RouteView } from '../../../src/page/screen_types.js';
 
@@ -21,9 +19,9 @@ const at = (left: number, top: number, width: number, height: number): CSSProper
 const log = (e: unknown) => console.error('player window probe call failed', e);
 
 function Controls({ windowPart, volume, settings }: { windowPart: string; volume: string; settings: string }) {
-  const c = useController<RoomWindow>(windowPart);
-  const v = useController<RoomVolume>(volume);
-  const s = useController<AppSettingsController>(settings);
+  const c = useController(probeHandle<'ProbeRoomWindow'>(windowPart));
+  const v = useController(probeHandle<'ProbeRoomVolume'>(volume));
+  const s = useController(probeHandle<'ProbeAppSettings'>(settings));
   return (
     <>
       <button

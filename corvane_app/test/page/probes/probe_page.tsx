@@ -2,6 +2,7 @@
 // a handle and calls one of its methods, both named by the route's parameters.
 import { useState } from 'react';
 import { useController } from '../../../src/page/use_controller.js';
+import { probeHandle } from './probe_handles.js';
 import type { RouteView } from '../../../src/page/screen_types.js';
 
 /** Lines keyed by their text (and occurrence), so a list that moves by one line re-renders one line. */
@@ -17,7 +18,7 @@ function keyed(values: unknown[]): [string, string][] {
 
 export function ProbePage({ route }: { route: RouteView }) {
   const { handle = '', field = '', method = '' } = route.params;
-  const c = useController<Record<string, unknown>>(handle) as Record<string, unknown>;
+  const c = useController(probeHandle<'ProbeTarget'>(handle)) as Record<string, unknown>;
   const [result, setResult] = useState('');
   const value = field === '' ? undefined : c[field];
   return (

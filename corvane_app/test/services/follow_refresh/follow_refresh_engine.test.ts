@@ -281,6 +281,7 @@ describe('notifications', () => {
     const fx = makeEngineFixture();
     const s = makeFollow('huya', 'S', { special: true });
     s.liveStatus.value = 1;
+    // eslint-disable-next-line corvane/no-underscore-members -- the refresh's own record of what it has seen
     fx.service._observedStatusIds.add(s.id);
     const fresh = makeFollow('huya', 'F', { special: true });
     fx.load([s, fresh]);
@@ -332,7 +333,10 @@ describe('detail pass', () => {
     await fx.engine.refreshVisiblePreviews([f]);
     expect(fx.sites.get('bilibili')!.detailCalls).toEqual(['B1']);
     expect(f.roomTitle).toBe('title B1');
-    expect(fx.service._previewRefreshKeys.size).toBe(0);
+    // The finished refresh let go of the room: it is fetched again once its preview is old again.
+    f.previewUpdatedAt = new DateTime(new Date(now - 120_000));
+    await fx.engine.refreshVisiblePreviews([f]);
+    expect(fx.sites.get('bilibili')!.detailCalls).toEqual(['B1', 'B1']);
     expect(fx.service.refreshing.peek()).toBe(false);
   });
 });

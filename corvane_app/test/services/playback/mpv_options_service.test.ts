@@ -82,7 +82,7 @@ async function writeConf(text: string, path = confPath): Promise<void> {
 
 const messages = (): string[] => log.records.map((r) => r.message);
 
-const BALANCED_DESKTOP = [
+const BALANCED_DESKTOP: [string, string][] = [
   ['profile', 'gpu-hq'],
   ['hwdec', 'auto-safe'],
   ['vo', 'gpu'],

@@ -73,9 +73,11 @@ describe('loading the sort orders', () => {
     const seen: string[][] = [];
     c.siteSort.listen((v) => seen.push([...v]));
     c.homeSort.listen((v) => seen.push([...v]));
+    // eslint-disable-next-line corvane/no-underscore-members -- the reload that the profile import and the reset run
     c._loadFromStorage();
     expect(seen).toEqual([]);
     await f.storage.settingsBox.put('SiteSort', 'kuaishou');
+    // eslint-disable-next-line corvane/no-underscore-members -- the reload that the profile import and the reset run
     c._loadFromStorage();
     expect(seen).toEqual([['kuaishou', 'bilibili', 'douyu', 'huya', 'douyin']]);
   });

@@ -120,10 +120,12 @@ describe('requests and replies', () => {
     const s = service();
     await s.connect();
     // The relay answers a create of an unknown wire type with an error; an "ack" to a join is the wrong type.
+    // eslint-disable-next-line corvane/no-underscore-members -- a request the room server answers wrongly
     const r = await s._sendRequest({}, ['roomJoined'], 'sendFavorite', { roomId: 'NOROOM' });
     expect(r.ok).toBe(false);
     expect(r.message).toBe('不在房间内');
     const { a, code } = await pair();
+    // eslint-disable-next-line corvane/no-underscore-members -- a request the room server answers wrongly
     const wrong = await a._sendRequest({ overlay: false, content: '[]' }, ['roomJoined'], 'sendFavorite', {
       roomId: code,
     });
@@ -220,8 +222,11 @@ describe('frames read', () => {
     const s = new SyncRoomService();
     const lists: RoomUser[][] = [];
     s.onRoomUserUpdatedStream.listen((u) => lists.push(u));
+    // eslint-disable-next-line corvane/no-underscore-members -- a malformed message from the room server
     s._handleMessage(Buffer.from(JSON.stringify({ type: 'userUpdated', users: 'nope' })), false);
+    // eslint-disable-next-line corvane/no-underscore-members -- a malformed message from the room server
     s._handleMessage(Buffer.from('not json'), false);
+    // eslint-disable-next-line corvane/no-underscore-members -- a malformed message from the room server
     s._handleMessage(Buffer.from('{"type":"userUpdated","users":[]}'), true);
     expect(lists).toEqual([[]]);
     expect(s.connectionInfo.connectionId).toBeNull();

@@ -9,7 +9,7 @@ import {
   jsonDepthWithin,
   jsonValueDepthWithin,
 } from '../../common/frame_budget.js';
-import { asText, asTextOr, encodeJson, isMap, type JsonMap } from '../../common/json.js';
+import { asText, asTextOr, encodeJson, isMap } from '../../common/json.js';
 import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
 import type { LiveDanmaku } from '../../interface/live_danmaku.js';
 import { LiveMessage, LiveMessageColor, LiveMessageSpan, LiveMessageType } from '../../model/live_message.js';
@@ -382,7 +382,7 @@ export class BiliBiliDanmaku implements LiveDanmaku {
           trimmed.startsWith('[') &&
           trimmed.endsWith(']')
         ) {
-          addEmoji(map, trimmed, (first[13] as JsonMap)['url']);
+          addEmoji(map, trimmed, first[13]['url']);
         }
       }
     } catch {
@@ -393,7 +393,7 @@ export class BiliBiliDanmaku implements LiveDanmaku {
       if (Array.isArray(info) && info.length > 0) {
         const first: unknown = info[0];
         if (Array.isArray(first) && first.length > 15 && isMap(first[15])) {
-          const extra = (first[15] as JsonMap)['extra'];
+          const extra = first[15]['extra'];
           // Without the key (literal, or behind an escape) "extra" holds no emoticons: it is not parsed. Its
           // nesting is bounded as a command's is, within the same stretch of a frame's text.
           const decoded: unknown =

@@ -479,6 +479,6 @@ function errorText(e: unknown): string {
 }
 
 function typeName(e: unknown): string {
-  if (e !== null && typeof e === 'object') return (e as object).constructor?.name ?? 'Object';
+  if (e !== null && typeof e === 'object') return e.constructor?.name ?? 'Object';
   return typeof e;
 }

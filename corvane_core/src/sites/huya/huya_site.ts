@@ -618,7 +618,7 @@ export class HuyaSite implements LiveSite {
     }
     const urls: string[] = [];
     // One token request per line, one after another.
-    for (const line of lines as HuyaLineModel[]) urls.push(await this.getPlayUrl(line, bitRate));
+    for (const line of lines) urls.push(await this.getPlayUrl(line, bitRate));
     return new LivePlayUrl({ urls, headers: { 'user-agent': HYSDK_AGENT } });
   }
 

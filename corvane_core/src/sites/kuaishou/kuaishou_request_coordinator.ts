@@ -220,7 +220,7 @@ export class KuaishouRequestCoordinator {
     const request: QueuedRequest = {
       priority,
       key,
-      task: AsyncLocalStorage.bind(task) as () => Promise<unknown>,
+      task: AsyncLocalStorage.bind(task),
       completer: deferred<unknown>(),
       isProbe,
       traffic: options.traffic ?? KuaishouRequestTraffic.sensitive,

@@ -1,3 +1,4 @@
+/* eslint-disable corvane/no-underscore-members -- the web and danmaku cookies are made inside the adapter */
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

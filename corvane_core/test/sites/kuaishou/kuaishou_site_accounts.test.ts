@@ -1,3 +1,4 @@
+/* eslint-disable corvane/no-underscore-members -- the cookie handshake, its transports and their fallback have no caller of their own outside the adapter */
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';

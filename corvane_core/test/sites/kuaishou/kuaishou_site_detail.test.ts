@@ -1,3 +1,4 @@
+/* eslint-disable corvane/no-underscore-members -- the danmaku credentials are resolved inside the adapter, on its active transport */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoreError, CoreErrorKind } from '../../../src/common/core_error.js';
 import { CoreLog } from '../../../src/common/core_log.js';

@@ -1,3 +1,4 @@
+/* eslint-disable corvane/no-underscore-members -- the public JSON fetch and the anonymous room snapshots are the adapter's own steps */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoreCancellationToken } from '../../../src/common/core_cancellation_token.js';
 import { CoreCancelledError, CoreError, CoreErrorKind } from '../../../src/common/core_error.js';

@@ -4,10 +4,9 @@
 // rows in view (and a few beyond) are rendered, each measured once, so a flood of new lines costs
 // one small render of this list per batch of the bridge (at most one a frame) and nothing else on
 // the room page: the page re-renders a component only for the fields it reads.
+import { type Handle, Handles, routeOwnHandle } from '../../../shared/handles.js';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { LiveRoomController } from '../live_room_controller.js';
-import type { ChatScrollRequest, LiveRoomPageLinks } from './live_room_page_links.js';
 import { useController } from '../../../page/use_controller.js';
 import { LIVE_ROOM_CHAT_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 import { ChatMessageItem } from './chat_message_item.js';
@@ -42,13 +41,13 @@ function lineKey(m: ChatLine | undefined, index: number): number | string {
   return k;
 }
 
-export function ChatList({ room, links, gap }: { room: string; links: string; gap: number }) {
-  const c = useController<LiveRoomController>(room);
+export function ChatList({ room, links, gap }: { room: string; links: Handle<'LiveRoomPageLinks'>; gap: number }) {
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const chat = useController(roomPartHandle(LIVE_ROOM_CHAT_HANDLE, room));
-  const l = useController<LiveRoomPageLinks>(links);
+  const l = useController(links);
   const messages = chat.messages as unknown as readonly ChatLine[];
   const remarks = c.userRemarks;
-  const request = l.chatScrollRequest as ChatScrollRequest | null;
+  const request = l.chatScrollRequest;
   const disableAutoScroll = chat.disableAutoScroll;
   const { scrollListener, forceChatScrollToBottom } = chat;
   const { showUserActions, copyUserName } = c;

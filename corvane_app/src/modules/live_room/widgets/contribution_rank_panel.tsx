@@ -1,11 +1,11 @@
 // `LiveContributionRankPanel`: the room's rank with a podium for the first three, filter chips and
 // pull to refresh. The rows, loading flag, error and update time are the room's rank part's; the
 // chosen filter belongs to this panel and starts at "all" with every new panel.
+import { routeOwnHandle, Handles } from '../../../shared/handles.js';
 import { useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import { NetImage } from '../../../widgets/net_image.js';
 import type { PopupContentProps } from '../../../widgets/popup_contents.js';
-import type { LiveRoomController } from '../live_room_controller.js';
 import { LIVE_ROOM_CONTRIBUTION_RANK_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 import {
   CONTRIBUTION_RANK_SHEET,
@@ -29,7 +29,7 @@ import './contribution_rank_panel.css';
 const logFailure = (what: string) => (e: unknown) => console.error(`contribution rank: ${what} failed`, e);
 
 export function LiveContributionRankPanel({ room }: { room: string }) {
-  const c = useController<LiveRoomController>(room);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const rank = useController(roomPartHandle(LIVE_ROOM_CONTRIBUTION_RANK_HANDLE, room));
   const [filter, setFilter] = useState<RankFilterKey>('all');
   const list = rank.contributionRank as unknown as readonly RankItemView[];

@@ -2,18 +2,17 @@
 // overlay renderer from the batches its sink in the app sends. A new `danmakuViewKey` (the player
 // rebuilt the overlay) mounts a fresh renderer; while danmaku are hidden the layer stays alive
 // but is not shown. Its height goes to the controller for the danmaku settings' line estimates.
+import { type Handle } from '../../../shared/handles.js';
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { DanmakuBatchReceiver, DanmakuScreen, type DanmakuBatch } from '@corvane/danmaku-overlay';
-import type { MirroredDanmakuSink } from '../../../playback/room/mirrored_danmaku_sink.js';
-import type { LiveRoomPageLinks } from './live_room_page_links.js';
+import { DanmakuBatchReceiver, DanmakuScreen } from '@corvane/danmaku-overlay';
 import { useController } from '../../../page/use_controller.js';
 import { LIVE_ROOM_CHAT_HANDLE, ROOM_DANMAKU_FEED_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`danmaku view: ${what} failed`, e);
 
-function DanmakuCanvas({ sink }: { sink: string }) {
-  const s = useController<MirroredDanmakuSink>(sink);
-  const batch = s.batch as DanmakuBatch | null;
+function DanmakuCanvas({ sink }: { sink: Handle<'MirroredDanmakuSink'> }) {
+  const s = useController(sink);
+  const batch = s.batch;
   const batchTaken = s.batchTaken;
   const ref = useRef<HTMLCanvasElement>(null);
   const screen = useRef<{ screen: DanmakuScreen; receiver: DanmakuBatchReceiver } | null>(null);
@@ -39,10 +38,10 @@ function DanmakuCanvas({ sink }: { sink: string }) {
   return <canvas ref={ref} className="lr-danmaku-canvas" data-testid="danmaku-canvas" />;
 }
 
-export function DanmakuView({ room, links }: { room: string; links: string }) {
+export function DanmakuView({ room, links }: { room: string; links: Handle<'LiveRoomPageLinks'> }) {
   const chat = useController(roomPartHandle(LIVE_ROOM_CHAT_HANDLE, room));
   const feed = useController(roomPartHandle(ROOM_DANMAKU_FEED_HANDLE, room));
-  const l = useController<LiveRoomPageLinks>(links);
+  const l = useController(links);
   const key = feed.danmakuViewKey;
   // Read so that a rebuild (a new key) renders this again.
   void feed.danmakuViewRevision;
@@ -50,7 +49,7 @@ export function DanmakuView({ room, links }: { room: string; links: string }) {
   const attach = l.attachDanmakuView;
   const detach = l.detachDanmakuView;
   const report = chat.updateDanmakuViewportHeight;
-  const [sink, setSink] = useState<{ key: string; handle: string } | null>(null);
+  const [sink, setSink] = useState<{ key: string; handle: Handle<'MirroredDanmakuSink'> } | null>(null);
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {

@@ -4,8 +4,9 @@
 // leaves; a tapped row goes to the clipboard as its label, a line break and its value.
 import { Suspense, useEffect, useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
-import type { DiagnosticRow, LiveRoomDiagnostics, LiveRoomDiagnosticsHost } from '../live_room_diagnostics.js';
+import type { DiagnosticRow } from '../live_room_diagnostics.js';
 import './diagnostics_page.css';
+import { type Handle, Handles, tagged } from '../../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`diagnostics: ${what} failed`, e);
 
@@ -20,16 +21,16 @@ export interface DiagnosticsRun {
   run: () => void;
 }
 
-const hostHandle = (room: string): string => `LiveRoomDiagnosticsHost#${room}`;
+const hostHandle = (room: string) => tagged(Handles.LiveRoomDiagnosticsHost, room);
 
 export function NetworkDiagnosticsPage({ room, onRun }: { room: string; onRun: (run: DiagnosticsRun) => void }) {
-  const host = useController<LiveRoomDiagnosticsHost>(hostHandle(room));
+  const host = useController(hostHandle(room));
   const attach = host.attach;
   const detach = host.detach;
-  const [handle, setHandle] = useState<string | null>(null);
+  const [handle, setHandle] = useState<Handle<'LiveRoomDiagnostics'> | null>(null);
   useEffect(() => {
     let live = true;
-    let made: string | null = null;
+    let made: Handle<'LiveRoomDiagnostics'> | null = null;
     attach({ run: true })
       .then((h) => {
         made = h;
@@ -58,8 +59,14 @@ function DiagnosticsSpinner() {
   );
 }
 
-function DiagnosticsBody({ handle, onRun }: { handle: string; onRun: (run: DiagnosticsRun) => void }) {
-  const d = useController<LiveRoomDiagnostics>(handle);
+function DiagnosticsBody({
+  handle,
+  onRun,
+}: {
+  handle: Handle<'LiveRoomDiagnostics'>;
+  onRun: (run: DiagnosticsRun) => void;
+}) {
+  const d = useController(handle);
   const running = d.diagnosticsRunning;
   const runDiagnostics = d.runDiagnostics;
   const copyValue = d.copyValue;

@@ -2,12 +2,11 @@
 // room being watched marked. It sits in the room's "关注" tab, in the follow sheet and in the
 // full-screen side panel; a tapped entry switches the room in place (the app decides what a tap
 // does in each of them).
+import { type Handle, Handles, routeOwnHandle } from '../../../shared/handles.js';
 import { Suspense, useRef } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import type { PopupContentProps } from '../../../widgets/popup_contents.js';
 import { FollowUserItem } from '../../follow/follow_user_item.js';
-import type { LiveRoomController } from '../live_room_controller.js';
-import type { FollowUserSelection } from '../live_room_quick_access.js';
 import { FOLLOW_FILTER_CHIPS, type FollowSelectionContainer } from '../../../shared/live_room_quick_access_view.js';
 import { logFailure, Spinner, usePull, useScrollMemory, useSelectionHandle } from './selection_support.js';
 import './quick_access_panel.css';
@@ -21,7 +20,7 @@ export interface FollowUserSelectionViewProps {
 }
 
 export function FollowUserSelectionView({ room, container, popupRouteId }: FollowUserSelectionViewProps) {
-  const c = useController<LiveRoomController>(room);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const handle = useSelectionHandle(
     () => c.attachFollowUserSelection(container, popupRouteId),
     (h) => c.detachSelection(h),
@@ -36,8 +35,8 @@ export function FollowUserSelectionView({ room, container, popupRouteId }: Follo
   );
 }
 
-function FollowList({ handle }: { handle: string }) {
-  const s = useController<FollowUserSelection>(handle);
+function FollowList({ handle }: { handle: Handle<'FollowUserSelection'> }) {
+  const s = useController(handle);
   const list = useRef<HTMLDivElement>(null);
   const memory = useScrollMemory(list, s.reportScroll);
   const pull = usePull(() => void s.refresh().catch(logFailure('reloading the follows')));

@@ -18,6 +18,7 @@ import { danmakuOptionFields } from '../../../shared/live_room_overlay.js';
 import { PlayerOverlayController } from '../player_overlay_menus.js';
 import { PlayerSuperChatOverlayHost } from '../live_room_super_chat_overlay.js';
 import { LiveRoomDiagnosticsHost } from '../live_room_diagnostics.js';
+import { Handles, tagged, type Handle } from '../../../shared/handles.js';
 
 /** A jump the page's chat list makes; `seq` tells a new request from the one already made. */
 export interface ChatScrollRequest {
@@ -245,9 +246,9 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
   // ---- the video view
 
   /** The handle of the room player's video view, made on first use; none without a page. */
-  attachVideoView(): string | null {
+  attachVideoView(): Handle<'VideoView'> | null {
     if (this._closed) return null;
-    if (this._videoTag !== null) return `VideoView#${this._videoTag}`;
+    if (this._videoTag !== null) return tagged(Handles.VideoView, this._videoTag);
     const page = currentPageHost(this.room.registry);
     if (page === undefined) return null;
     const tag = `${this.tagPrefix}-video`;
@@ -256,7 +257,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
       { tag },
     );
     this._videoTag = tag;
-    return `VideoView#${tag}`;
+    return tagged(Handles.VideoView, tag);
   }
 
   // ---- the danmaku overlay
@@ -265,9 +266,9 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
    * The page mounted the overlay for `key` (the player's `danmakuViewKey`): its sink's handle, or
    * none when the key is no longer the player's (a rebuild came meanwhile).
    */
-  attachDanmakuView(key: string): string | null {
+  attachDanmakuView(key: string): Handle<'MirroredDanmakuSink'> | null {
     if (this._closed || key !== this.room.danmakuFeed.danmakuViewKey) return null;
-    if (this._overlay?.key === key) return `MirroredDanmakuSink#${this._overlay.tag}`;
+    if (this._overlay?.key === key) return tagged(Handles.MirroredDanmakuSink, this._overlay.tag);
     this._dropOverlay();
     const page = currentPageHost(this.room.registry);
     const sink = new MirroredDanmakuSink(page?.visibility ?? new Rx(false));
@@ -277,7 +278,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
     this._overlay = { key, tag, controller };
     this.room.danmakuFeed.initDanmakuController(controller);
     this._followSettings();
-    return `MirroredDanmakuSink#${tag}`;
+    return tagged(Handles.MirroredDanmakuSink, tag);
   }
 
   detachDanmakuView(key: string): void {

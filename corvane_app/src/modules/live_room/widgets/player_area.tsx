@@ -5,18 +5,16 @@
 import { Suspense, useEffect, useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import { ScaledVideo } from '../../../page/video_canvas.js';
-import type { LiveRoomController } from '../live_room_controller.js';
 import { ROOM_PLAYBACK_RECOVERY_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
-import type { LiveRoomPageLinks } from './live_room_page_links.js';
 import { PlayerControls } from './player_controls.js';
-import { Handles } from '../../../shared/handles.js';
+import { type Handle, Handles, routeOwnHandle } from '../../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`player area: ${what} failed`, e);
 
-function VideoBox({ links, scaleMode }: { links: string; scaleMode: number }) {
-  const l = useController<LiveRoomPageLinks>(links);
+function VideoBox({ links, scaleMode }: { links: Handle<'LiveRoomPageLinks'>; scaleMode: number }) {
+  const l = useController(links);
   const attach = l.attachVideoView;
-  const [view, setView] = useState<string | null>(null);
+  const [view, setView] = useState<Handle<'VideoView'> | null>(null);
   useEffect(() => {
     let live = true;
     attach()
@@ -31,8 +29,8 @@ function VideoBox({ links, scaleMode }: { links: string; scaleMode: number }) {
   return <ScaledVideo view={view} scaleMode={scaleMode} className="lr-video-box" />;
 }
 
-export function PlayerArea({ room, links }: { room: string; links: string }) {
-  const c = useController<LiveRoomController>(room);
+export function PlayerArea({ room, links }: { room: string; links: Handle<'LiveRoomPageLinks'> }) {
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const s = useController(Handles.AppSettingsController);
   const offline = c.showOfflineOverlay;
   const hint = useController(roomPartHandle(ROOM_PLAYBACK_RECOVERY_HANDLE, room)).networkDiagnoseHint;

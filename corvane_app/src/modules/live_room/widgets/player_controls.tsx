@@ -21,7 +21,6 @@ import {
   ROOM_WINDOW_HANDLE,
   roomPartHandle,
 } from '../../../shared/room_part_handles.js';
-import type { LiveRoomController } from '../live_room_controller.js';
 import {
   NO_INSETS,
   PlayerGestureRecognizer,
@@ -34,14 +33,13 @@ import {
   sideLockShown,
   type PlayerGesture,
 } from '../../../shared/live_room_overlay.js';
-import type { PlayerOverlayController } from '../player_overlay_menus.js';
 import { DanmakuView } from './danmaku_view.js';
 import { PlayerIcon } from './player_icons.js';
 import { PlayerSuperChatLayer } from './super_chat_overlay.js';
 import './player_menus.js';
 import './volume_slider_popup.js';
 import './player_controls.css';
-import { Handles } from '../../../shared/handles.js';
+import { type Handle, Handles, routeOwnHandle } from '../../../shared/handles.js';
 
 /** The controls part of the room on route `room`. */
 const useControls = (room: string) => useController(roomPartHandle(ROOM_CONTROLS_HANDLE, room));
@@ -55,7 +53,7 @@ const HOVER_INTERVAL_MS = 100;
 
 interface Handles {
   room: string;
-  links: string;
+  links: Handle<'LiveRoomPageLinks'>;
 }
 
 export function PlayerControls({ room, links }: Handles) {
@@ -153,8 +151,8 @@ function InlineControls({ h, portrait }: { h: Handles; portrait: boolean }) {
 }
 
 function FullControls({ h }: { h: Handles }) {
-  const c = useController<LiveRoomController>(h.room);
-  const o = useController<PlayerOverlayController>(overlayHandle(h.room));
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, h.room));
+  const o = useController(overlayHandle(h.room));
   const k = useControls(h.room);
   const w = useWindow(h.room);
   const size = useWindowSize();
@@ -248,8 +246,8 @@ function IconButton({
 
 /** Refresh, danmaku toggle, danmaku settings and the live time: the start of both bottom bars. */
 function BarCommon({ h }: { h: Handles }) {
-  const c = useController<LiveRoomController>(h.room);
-  const o = useController<PlayerOverlayController>(overlayHandle(h.room));
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, h.room));
+  const o = useController(overlayHandle(h.room));
   const feed = useController(roomPartHandle(ROOM_DANMAKU_FEED_HANDLE, h.room));
   const visible = feed.danmakuVisible;
   return (
@@ -276,7 +274,7 @@ function BarCommon({ h }: { h: Handles }) {
 
 function QualityLineButtons({ h }: { h: Handles }) {
   const stream = useController(roomPartHandle(ROOM_STREAM_HANDLE, h.room));
-  const o = useController<PlayerOverlayController>(overlayHandle(h.room));
+  const o = useController(overlayHandle(h.room));
   return (
     <>
       <button
@@ -301,7 +299,7 @@ function QualityLineButtons({ h }: { h: Handles }) {
 
 /** Muted: unmutes. Otherwise opens the volume popup at the button (found by its key). */
 function VolumeButton({ h }: { h: Handles }) {
-  const c = useController<LiveRoomController>(h.room);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, h.room));
   const v = useController(roomPartHandle(ROOM_VOLUME_HANDLE, h.room));
   const key = `${h.room}-volume-button`;
   const muted = v.muted;
@@ -374,7 +372,7 @@ function SuperChatLayer({ h }: { h: Handles }) {
 }
 
 function BufferingIndicator({ h }: { h: Handles }) {
-  const o = useController<PlayerOverlayController>(overlayHandle(h.room));
+  const o = useController(overlayHandle(h.room));
   if (!o.buffering) return null;
   return (
     <div className="po-buffering" data-testid="po-buffering" role="progressbar" aria-label="缓冲中">
@@ -400,7 +398,7 @@ function GestureTip({ h }: { h: Handles }) {
  */
 function GestureLayer({ h, longPress }: { h: Handles; longPress: boolean }) {
   const k = useControls(h.room);
-  const o = useController<PlayerOverlayController>(overlayHandle(h.room));
+  const o = useController(overlayHandle(h.room));
   const calls = useRef({ k, o });
   // Gestures act on the controllers of the latest committed render.
   useLayoutEffect(() => {

@@ -12,7 +12,6 @@ import {
   type MenuRow,
   type PlayerMenuProps,
 } from '../../../shared/live_room_overlay.js';
-import type { PlayerOverlayController } from '../player_overlay_menus.js';
 import { Handles } from '../../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`player menu: ${what} failed`, e);
@@ -55,7 +54,7 @@ function RowList({ rows, onTap, testId }: { rows: MenuRow[]; onTap: (i: number) 
 
 function QualityPanel({ props }: PopupContentProps) {
   const p = menuProps(props);
-  const o = useController<PlayerOverlayController>(p.overlay);
+  const o = useController(p.overlay);
   return (
     <RowList
       rows={p.rows!}
@@ -67,14 +66,14 @@ function QualityPanel({ props }: PopupContentProps) {
 
 function LinePanel({ props }: PopupContentProps) {
   const p = menuProps(props);
-  const o = useController<PlayerOverlayController>(p.overlay);
+  const o = useController(p.overlay);
   return <RowList rows={p.rows!} testId="line-panel" onTap={(i) => void o.chooseLine(i).catch(logFailure('line'))} />;
 }
 
 /** A scrolling list holding the room's danmaku settings view, made while the panel shows. */
 function DanmuSettingsPanel({ props }: PopupContentProps) {
   const p = menuProps(props);
-  const o = useController<PlayerOverlayController>(p.overlay);
+  const o = useController(p.overlay);
   const attach = o.attachDanmuSettings;
   const detach = o.detachDanmuSettings;
   const handle = useSelectionHandle(attach, detach, 'danmu-settings-panel');
@@ -91,7 +90,7 @@ function DanmuSettingsPanel({ props }: PopupContentProps) {
 
 function PlayerSettingsPanel({ props }: PopupContentProps) {
   const p = menuProps(props);
-  const o = useController<PlayerOverlayController>(p.overlay);
+  const o = useController(p.overlay);
   const s = useController(Handles.AppSettingsController);
   const mode = s.scaleMode;
   return (

@@ -2,20 +2,18 @@
 // panel, with the diagnostics page behind them, and the bodies of the history and same-category
 // side panels. Tiles come from the room as they read when the page is made; a tapped tile goes to
 // the player overlay, which closes the panel and opens the tile's own list or sheet.
+import { type Handle, Handles, routeOwnHandle } from '../../../shared/handles.js';
 import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import { NetImage } from '../../../widgets/net_image.js';
 import { registerPopupContents, type PopupContentProps } from '../../../widgets/popup_contents.js';
 import { AppEmptyWidget } from '../../../widgets/status/app_empty_widget.js';
-import type { LiveRoomController } from '../live_room_controller.js';
-import type { CategoryRecommendationSelection, HistorySelection } from '../live_room_quick_access.js';
 import {
   QuickAccessContents,
   QuickAccessTexts as T,
   type QuickAccessTile,
 } from '../../../shared/live_room_quick_access_view.js';
 import type { QuickAccessPanelProps } from '../../../shared/live_room_overlay.js';
-import type { PlayerOverlayController } from '../player_overlay_menus.js';
 import { NetworkDiagnosticsPage } from './diagnostics_page.js';
 import { FollowUserSelectionContent } from './follow_user_selection.js';
 import { logFailure, Spinner, usePull, useScrollMemory, useSelectionHandle } from './selection_support.js';
@@ -162,8 +160,8 @@ export function LiveRoomQuickAccessPanel({ props, close }: PopupContentProps) {
 }
 
 function QuickAccessTiles({ p, onDiagnostics }: { p: QuickAccessPanelProps; onDiagnostics: () => void }) {
-  const c = useController<LiveRoomController>(p.room);
-  const o = useController<PlayerOverlayController>(p.overlay);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, p.room));
+  const o = useController(p.overlay);
   const readTiles = c.quickAccessTiles;
   // The keys as they are when the page is made.
   const [tiles, setTiles] = useState<QuickAccessTile[] | null>(null);
@@ -216,7 +214,7 @@ function roomOf(props: unknown): string {
 
 function HistorySelectionContent({ props }: PopupContentProps) {
   const room = roomOf(props);
-  const c = useController<LiveRoomController>(room);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const handle = useSelectionHandle(
     () => c.attachHistorySelection(),
     (h) => c.detachSelection(h),
@@ -237,8 +235,8 @@ function HistorySelectionContent({ props }: PopupContentProps) {
 
 const LONG_PRESS_MS = 500;
 
-function HistoryList({ handle }: { handle: string }) {
-  const s = useController<HistorySelection>(handle);
+function HistoryList({ handle }: { handle: Handle<'HistorySelection'> }) {
+  const s = useController(handle);
   const list = useRef<HTMLDivElement>(null);
   const memory = useScrollMemory(list, s.reportScroll);
   const load = () => void s.load().catch(logFailure('reading the history'));
@@ -317,7 +315,7 @@ function HistoryList({ handle }: { handle: string }) {
 
 function CategoryRecommendationContent({ props }: PopupContentProps) {
   const room = roomOf(props);
-  const c = useController<LiveRoomController>(room);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const handle = useSelectionHandle(
     () => c.attachCategoryRecommendationSelection(),
     (h) => c.detachSelection(h),
@@ -336,8 +334,8 @@ function CategoryRecommendationContent({ props }: PopupContentProps) {
   );
 }
 
-function RecommendationList({ handle }: { handle: string }) {
-  const s = useController<CategoryRecommendationSelection>(handle);
+function RecommendationList({ handle }: { handle: Handle<'CategoryRecommendationSelection'> }) {
+  const s = useController(handle);
   const list = useRef<HTMLDivElement>(null);
   const memory = useScrollMemory(list, s.reportScroll);
   const refresh = () => void s.loadRecommendations(true).catch(logFailure('refreshing the recommendations'));

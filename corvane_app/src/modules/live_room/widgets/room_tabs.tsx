@@ -4,14 +4,12 @@
 // Follow, super-chat, rank and event-flow pages stay mounted while hidden; chat and settings are
 // built again when shown.
 import { useRef, useState, type ReactNode } from 'react';
-import type { NavigatorCalls } from '../../../page/screen_types.js';
 import { useBridge, useController } from '../../../page/use_controller.js';
 import { SettingsAction } from '../../../widgets/settings/settings_action.js';
 import { SettingsCard, SettingsColumn } from '../../../widgets/settings/settings_card.js';
 import { SettingsNumber } from '../../../widgets/settings/settings_number.js';
 import { SettingsSwitch } from '../../../widgets/settings/settings_switch.js';
 import { AppEmptyWidget } from '../../../widgets/status/app_empty_widget.js';
-import type { LiveRoomController } from '../live_room_controller.js';
 import {
   initialTabIndex,
   liveRoomTabs,
@@ -28,7 +26,7 @@ import { RoomIcon } from './room_icons.js';
 import { SuperChatCard, type SuperChatView } from './super_chat_card.js';
 import { FollowUserSelectionView } from './follow_user_selection.js';
 import './quick_access_panel.js';
-import { Handles } from '../../../shared/handles.js';
+import { type Handle, Handles, routeOwnHandle } from '../../../shared/handles.js';
 import {
   LIVE_ROOM_AUTO_EXIT_HANDLE,
   LIVE_ROOM_CHAT_HANDLE,
@@ -42,11 +40,11 @@ const SWIPE_PX = 60;
 
 export interface RoomTabsProps {
   room: string;
-  links: string;
+  links: Handle<'LiveRoomPageLinks'>;
 }
 
 export function RoomTabs({ room, links }: RoomTabsProps) {
-  const c = useController<LiveRoomController>(room);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const chat = useController(roomPartHandle(LIVE_ROOM_CHAT_HANDLE, room));
   const sc = useController(roomPartHandle(LIVE_ROOM_SUPER_CHATS_HANDLE, room));
   const s = useController(Handles.AppSettingsController);
@@ -65,7 +63,7 @@ export function RoomTabs({ room, links }: RoomTabsProps) {
 }
 
 function TabStrip({ tabs, initial, room, links }: { tabs: LiveRoomTab[]; initial: number } & RoomTabsProps) {
-  const c = useController<LiveRoomController>(room);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const selectTab = c.selectTab;
   const [index, setIndex] = useState(initial);
   const current = Math.min(index, tabs.length - 1);
@@ -148,7 +146,7 @@ function ChatTab({ room, links }: RoomTabsProps) {
 }
 
 function SuperChatTab({ room }: { room: string }) {
-  const c = useController<LiveRoomController>(room);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const sc = useController(roomPartHandle(LIVE_ROOM_SUPER_CHATS_HANDLE, room));
   const count = sc.superChats.length;
   const remarks = c.userRemarks;
@@ -206,11 +204,11 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 function SettingsTab({ room }: { room: string }) {
-  const c = useController<LiveRoomController>(room);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const autoExit = useController(roomPartHandle(LIVE_ROOM_AUTO_EXIT_HANDLE, room));
   const s = useController(Handles.AppSettingsController);
   const client = useBridge();
-  const nav = useController<NavigatorCalls & { open(name: string): string }>(client.navigator);
+  const nav = useController(client.navigator);
   const open = (name: string) => void nav.open(name).catch(logFailure(`opening ${name}`));
   return (
     <div className="lr-list lr-settings" data-testid="room-settings">

@@ -14,15 +14,15 @@ import {
 export const logFailure = (what: string) => (e: unknown) => console.error(`room selections: ${what} failed`, e);
 
 /** Asks the app for its object (a selection list, a settings view) when mounted and lets it go when unmounted. */
-export function useSelectionHandle(
-  attach: () => Promise<string>,
-  detach: (handle: string) => Promise<void>,
+export function useSelectionHandle<H extends string>(
+  attach: () => Promise<H>,
+  detach: (handle: H) => Promise<void>,
   key: string,
-): string | null {
-  const [handle, setHandle] = useState<string | null>(null);
+): H | null {
+  const [handle, setHandle] = useState<H | null>(null);
   useEffect(() => {
     let live = true;
-    let made: string | null = null;
+    let made: H | null = null;
     attach()
       .then((h) => {
         made = h;

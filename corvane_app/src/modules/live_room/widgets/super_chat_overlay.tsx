@@ -3,16 +3,14 @@
 // records, their order and countdowns) and asks for one overlay while the layer is shown.
 import { Suspense, useEffect, useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
-import type { LiveRoomController } from '../live_room_controller.js';
-import type { PlayerSuperChatOverlay, PlayerSuperChatOverlayHost } from '../live_room_super_chat_overlay.js';
 import { SuperChatCard } from './super_chat_card.js';
 import './super_chat_overlay.css';
-import { Handles } from '../../../shared/handles.js';
+import { type Handle, Handles, routeOwnHandle, tagged } from '../../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`super-chat overlay: ${what} failed`, e);
 
 /** The host's handle of a room's route (it is registered with the route id as its tag). */
-const hostHandle = (room: string): string => `PlayerSuperChatOverlayHost#${room}`;
+const hostHandle = (room: string) => tagged(Handles.PlayerSuperChatOverlayHost, room);
 
 /** The layer: nothing while the setting is off, so no overlay (and no timer) exists then. */
 export function PlayerSuperChatLayer({ room }: { room: string }) {
@@ -26,13 +24,13 @@ export function PlayerSuperChatLayer({ room }: { room: string }) {
 }
 
 function OverlayMount({ room }: { room: string }) {
-  const host = useController<PlayerSuperChatOverlayHost>(hostHandle(room));
+  const host = useController(hostHandle(room));
   const attach = host.attach;
   const detach = host.detach;
-  const [handle, setHandle] = useState<string | null>(null);
+  const [handle, setHandle] = useState<Handle<'PlayerSuperChatOverlay'> | null>(null);
   useEffect(() => {
     let live = true;
-    let made: string | null = null;
+    let made: Handle<'PlayerSuperChatOverlay'> | null = null;
     attach()
       .then((h) => {
         made = h;
@@ -56,9 +54,9 @@ function OverlayMount({ room }: { room: string }) {
   );
 }
 
-function OverlayCards({ room, overlay }: { room: string; overlay: string }) {
-  const o = useController<PlayerSuperChatOverlay>(overlay);
-  const c = useController<LiveRoomController>(room);
+function OverlayCards({ room, overlay }: { room: string; overlay: Handle<'PlayerSuperChatOverlay'> }) {
+  const o = useController(overlay);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   return (
     <div className="sco-list">
       {o.entries.map((e) => (

@@ -8,9 +8,8 @@ import { NetImage } from '../../../widgets/net_image.js';
 import { registerPopupContents, type PopupContentProps } from '../../../widgets/popup_contents.js';
 import { useSelectionHandle } from './selection_support.js';
 import { DanmuSettingsView } from '../../settings/danmu_settings_view.js';
-import type { LiveRoomController } from '../live_room_controller.js';
 import type { AddRoomRow, UserActionEntry } from '../live_room_user_actions.js';
-import { Handles } from '../../../shared/handles.js';
+import { Handles, routeOwnHandle } from '../../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`live room sheet: ${what} failed`, e);
 
@@ -68,7 +67,7 @@ const SCALE_MODES = [
 
 function ScaleModeSheet({ props }: PopupContentProps) {
   const room = (props as { room?: string } | undefined)?.room ?? '';
-  const c = useController<LiveRoomController>(room);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const s = useController(Handles.AppSettingsController);
   const mode = s.scaleMode;
   return (
@@ -97,7 +96,7 @@ function ScaleModeSheet({ props }: PopupContentProps) {
 
 function DanmuSettingsSheet({ props }: PopupContentProps) {
   const room = (props as { room?: string } | undefined)?.room ?? '';
-  const c = useController<LiveRoomController>(room);
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const attach = c.attachDanmuSettingsSheet;
   const detach = c.detachDanmuSettingsSheet;
   const handle = useSelectionHandle(attach, detach, 'danmu-settings-sheet');
@@ -114,7 +113,7 @@ function DanmuSettingsSheet({ props }: PopupContentProps) {
 
 function AddRoomPanel({ props }: PopupContentProps) {
   const p = (props ?? {}) as { room?: string; follows?: AddRoomRow[]; history?: AddRoomRow[] };
-  const c = useController<LiveRoomController>(p.room ?? '');
+  const c = useController(routeOwnHandle(Handles.LiveRoomController, p.room ?? ''));
   const [tab, setTab] = useState<'follows' | 'history'>('follows');
   const rows = (tab === 'follows' ? p.follows : p.history) ?? [];
   const pick = c.pickInlineMultiRoom;

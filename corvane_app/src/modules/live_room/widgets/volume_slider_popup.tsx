@@ -3,12 +3,12 @@
 import { useController } from '../../../page/use_controller.js';
 import { ImmersiveVolumeSlider } from '../../../widgets/immersive_volume_slider.js';
 import { registerPopupContents, type PopupContentProps } from '../../../widgets/popup_contents.js';
-import type { VolumeSliderBody } from '../live_room_volume_popup.js';
+import { Handles, tagged } from '../../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`volume popup: ${what} failed`, e);
 
 function VolumeSliderPopup({ route }: PopupContentProps) {
-  const b = useController<VolumeSliderBody>(`VolumeSliderBody#${route.id}`);
+  const b = useController(tagged(Handles.VolumeSliderBody, route.id));
   return (
     <div
       data-testid="live-room-volume-slider"

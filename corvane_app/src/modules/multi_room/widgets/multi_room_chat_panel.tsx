@@ -8,18 +8,18 @@ import { assetUrl } from '../../../widgets/asset_urls.js';
 import { ChatMessageItem, type ChatLineMessage } from '../../live_room/widgets/chat_message_item.js';
 import { chatPanelFollowsBottom } from '../../../shared/multi_room_page_layout.js';
 import type { MultiRoomInfo } from '../multi_room_page_links.js';
-import type { TileDanmakuFeed } from '../../../playback/room/tile/tile_danmaku_feed.js';
+import type { Handle } from '../../../shared/handles.js';
 
 function Messages({
   feed,
   followBottom,
   list,
 }: {
-  feed: string;
+  feed: Handle<'TileDanmakuFeed'>;
   followBottom: React.RefObject<boolean>;
   list: React.RefObject<HTMLDivElement | null>;
 }) {
-  const d = useController<TileDanmakuFeed>(feed);
+  const d = useController(feed);
   const messages = d.messages as readonly ChatLineMessage[];
   // After each change, once laid out: back to the end while following.
   useLayoutEffect(() => {
@@ -47,7 +47,7 @@ function Messages({
 export interface MultiRoomChatPanelProps {
   rooms: readonly MultiRoomInfo[];
   /** The chosen room's danmaku feed handle. */
-  feed: string;
+  feed: Handle<'TileDanmakuFeed'>;
   selectedIndex: number;
   onSelect: (index: number) => void;
 }

@@ -12,18 +12,13 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { DanmakuBatchReceiver, DanmakuScreen, type DanmakuBatch } from '@corvane/danmaku-overlay';
+import { DanmakuBatchReceiver, DanmakuScreen } from '@corvane/danmaku-overlay';
 import { useController } from '../../../page/use_controller.js';
 import { VideoCanvas } from '../../../page/video_canvas.js';
 import { ImmersiveVolumeSlider } from '../../../widgets/immersive_volume_slider.js';
-import type { MirroredDanmakuSink } from '../../../playback/room/mirrored_danmaku_sink.js';
-import type { MultiRoomController } from '../multi_room_controller.js';
-import type { MultiRoomInfo, MultiRoomPageLinks, MultiRoomTileViews } from '../multi_room_page_links.js';
-import type { MultiRoomPlayerController } from '../../../playback/room/tile/multi_room_player_controller.js';
-import type { MultiRoomTileControlsVisibility } from '../../../playback/room/tile/multi_room_tile_controls_visibility.js';
-import type { TileDanmakuFeed } from '../../../playback/room/tile/tile_danmaku_feed.js';
-import type { TilePlayState } from '../../../playback/room/tile/tile_play_state.js';
+import type { MultiRoomInfo, MultiRoomTileViews } from '../multi_room_page_links.js';
 import { MrIcon } from './multi_room_icons.js';
+import type { Handle } from '../../../shared/handles.js';
 
 const logFailure = (what: string) => (e: unknown) => console.error(`multi-room tile: ${what} failed`, e);
 const stop = (e: MouseEvent) => e.stopPropagation();
@@ -88,9 +83,9 @@ function CenterText({ text }: { text: string }) {
   );
 }
 
-function DanmakuCanvas({ sink }: { sink: string }) {
-  const s = useController<MirroredDanmakuSink>(sink);
-  const batch = s.batch as DanmakuBatch | null;
+function DanmakuCanvas({ sink }: { sink: Handle<'MirroredDanmakuSink'> }) {
+  const s = useController(sink);
+  const batch = s.batch;
   const batchTaken = s.batchTaken;
   const ref = useRef<HTMLCanvasElement>(null);
   const screen = useRef<DanmakuBatchReceiver | null>(null);
@@ -113,7 +108,7 @@ function DanmakuCanvas({ sink }: { sink: string }) {
 }
 
 /** The video view, apart from the overlays: their changes never render it again. */
-const VideoLayer = memo(function VideoLayer({ view }: { view: string | null }) {
+const VideoLayer = memo(function VideoLayer({ view }: { view: Handle<'VideoView'> | null }) {
   return (
     <div className="mr-video" data-testid="tile-video">
       {view !== null ? (
@@ -126,8 +121,8 @@ const VideoLayer = memo(function VideoLayer({ view }: { view: string | null }) {
 });
 
 export interface MultiRoomTileProps {
-  controller: string;
-  links: string;
+  controller: Handle<'MultiRoomController'>;
+  links: Handle<'MultiRoomPageLinks'>;
   room: MultiRoomInfo;
   views: MultiRoomTileViews;
   isMain: boolean;
@@ -148,12 +143,12 @@ export function MultiRoomTile({
   live = true,
   loadDanmaku,
 }: MultiRoomTileProps) {
-  const c = useController<MultiRoomController>(controller);
-  const l = useController<MultiRoomPageLinks>(links);
-  const p = useController<MultiRoomPlayerController>(views.player);
-  const d = useController<TileDanmakuFeed>(views.feed);
-  const k = useController<MultiRoomTileControlsVisibility>(views.controls);
-  const s = useController<TilePlayState>(views.play);
+  const c = useController(controller);
+  const l = useController(links);
+  const p = useController(views.player);
+  const d = useController(views.feed);
+  const k = useController(views.controls);
+  const s = useController(views.play);
   const controlsVisible = live ? (l.controlsVisible[room.key] ?? false) : false;
   const [sliderVisible, setSliderVisibleState] = useState(false);
   const sliderRef = useRef(false);

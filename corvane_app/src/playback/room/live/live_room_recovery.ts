@@ -654,6 +654,6 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
         reject(new CoreError('刷新直播状态超时', 0, CoreErrorKind.network)),
       );
     });
-    return Promise.race([promise, limit]).finally(() => (timer as RecoveryTimer | null)?.cancel());
+    return Promise.race([promise, limit]).finally(() => timer?.cancel());
   }
 }

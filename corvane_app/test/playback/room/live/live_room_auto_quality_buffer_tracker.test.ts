@@ -96,10 +96,13 @@ describe('LiveRoomAutoQualityBufferTracker', () => {
     tracker.reset();
     expect(tracker.update(true, 2000)).toBe(false);
     tracker.beginWarmup(3000);
+    // eslint-disable-next-line corvane/no-underscore-members -- the tracker's own count and warm-up
     expect(tracker._count).toBe(0);
+    // eslint-disable-next-line corvane/no-underscore-members -- the tracker's own count and warm-up
     expect(tracker._warmupUntil).toBe(11_000);
     // The buffering flag was forgotten too: true again is a new start (inside the warm-up).
     expect(tracker.update(true, 4000)).toBe(false);
+    // eslint-disable-next-line corvane/no-underscore-members -- the tracker's own count and warm-up
     expect(tracker._count).toBe(0);
   });
 });

@@ -294,6 +294,7 @@ describe('closing when a release step fails', () => {
   /** Makes one release step throw; the others are recorded as the double records them. */
   const failing: Record<string, (room: LiveRoomDouble) => void> = {
     'the display lease': (room) => {
+      // eslint-disable-next-line corvane/no-underscore-members -- makes the display lease's release fail
       room.core._playbackDisplayLease!.dispose = () => {
         throw new Error('lease');
       };

@@ -150,6 +150,7 @@ describe('MultiRoomAdaptiveQualityController pressure', () => {
   ])('$name', ({ records, pass, total, high }) => {
     const { c, at } = adaptive();
     expect(at(0, records, pass).totalCacheSpeed).toBe(total);
+    // eslint-disable-next-line corvane/no-underscore-members -- the controller's own record of the pressure
     expect(c._highPressureSince !== null).toBe(high);
   });
 
@@ -169,6 +170,7 @@ describe('MultiRoomAdaptiveQualityController pressure', () => {
     },
     { name: 'a tile without a height adds nothing', records: [rec('a', { videoWidth: 1920, fps: 30 })], pressure: 0 },
   ])('decode pressure: $name', ({ records, pressure }) => {
+    // eslint-disable-next-line corvane/no-underscore-members -- one measure of the pressure alone
     expect(new MultiRoomAdaptiveQualityController()._decodePressure(records, 4)).toBeCloseTo(pressure, 3);
   });
 });
@@ -184,6 +186,7 @@ describe('MultiRoomAdaptiveQualityController buffering pressure and warm-up', ()
     at(now - 20, [rec('a', { sampledAt: s(now - 20), ...older })]);
     const newest = rec('a', { sampledAt: s(now), ...newer });
     at(now, [newest]);
+    // eslint-disable-next-line corvane/no-underscore-members -- one measure of the pressure alone
     return { pressure: c._bufferingPressure([newest], s(now)), recent: c._hasRecentBuffering([newest], s(now)) };
   }
 
@@ -245,9 +248,12 @@ describe('MultiRoomAdaptiveQualityController buffering pressure and warm-up', ()
     at(0, [rec('a'), rec('b')]);
     at(10, [rec('a'), rec('b')]);
     at(30, [rec('a'), rec('b')]);
+    // eslint-disable-next-line corvane/no-underscore-members -- the controller's own record of the pressure
     expect(c._history.get('a')!.map((r) => r.sampledAt)).toEqual([0, s(10), s(30)]);
     at(30.001, [rec('a')]);
+    // eslint-disable-next-line corvane/no-underscore-members -- the controller's own record of the pressure
     expect(c._history.get('a')!.map((r) => r.sampledAt)).toEqual([s(10), s(30), s(30.001)]);
+    // eslint-disable-next-line corvane/no-underscore-members -- the controller's own record of the pressure
     expect(c._history.has('b')).toBe(false);
   });
 });
@@ -325,6 +331,7 @@ describe('MultiRoomAdaptiveQualityController degrade under pressure', () => {
     const high = { residentMemory: multiRoomMemoryBudget * 0.6 };
     at(0, [rec('a', { manualQuality: true })], high);
     expect(at(10, [rec('a', { manualQuality: true })], high).action).toBeNull();
+    // eslint-disable-next-line corvane/no-underscore-members -- the controller's own record of the pressure
     expect(c._highPressureSince).toBe(0);
     expect(at(15, [rec('a', { manualQuality: true }), rec('b')], high).action?.roomKey).toBe('b');
   });
@@ -408,21 +415,27 @@ describe('MultiRoomAdaptiveQualityController restore after calm', () => {
     const { c, at } = adaptive();
     const degraded = rec('a', { qualityIndex: 2, preferredQualityIndex: 0 });
     at(0, [degraded]);
+    // eslint-disable-next-line corvane/no-underscore-members -- the controller's own record of the pressure
     expect(c._lowPressureSince).toBe(0);
     // A score of 20: neither mark.
     at(40, [degraded], { residentMemory: multiRoomMemoryBudget * 0.2 });
+    // eslint-disable-next-line corvane/no-underscore-members -- the controller's own record of the pressure
     expect(c._lowPressureSince).toBeNull();
     at(45, [degraded]);
+    // eslint-disable-next-line corvane/no-underscore-members -- the controller's own record of the pressure
     expect(c._lowPressureSince).toBe(s(45));
     // One new buffering start in the window (the score is 65 as well).
     at(50, [{ ...degraded, bufferingCount: 1 }]);
+    // eslint-disable-next-line corvane/no-underscore-members -- the controller's own record of the pressure
     expect(c._lowPressureSince).toBeNull();
   });
 
   it('a tile buffering right now keeps the calm clock from starting even while it warms up elsewhere', () => {
     const { c } = adaptive();
     const buffering = rec('a', { buffering: true, sampledAt: s(20) });
+    // eslint-disable-next-line corvane/no-underscore-members -- one measure of the pressure alone
     expect(c._hasRecentBuffering([buffering], s(20))).toBe(true);
+    // eslint-disable-next-line corvane/no-underscore-members -- one measure of the pressure alone
     expect(c._hasRecentBuffering([{ ...buffering, streamOpenedAt: s(15) }], s(20))).toBe(false);
   });
 });

@@ -140,7 +140,7 @@ describe('four tiles on one queue', () => {
     const tiles = [0, 1, 2, 3].map((i) => f.tile({ onOpened: () => f.site.events.push(`opened r${i + 1}`) }));
     const frames = tiles.map(() => 0);
     tiles.forEach((t, i) => {
-      t.videoController.setFrameConsumer(() => void (frames[i] += 1));
+      t.videoController.setFrameConsumer(() => void (frames[i]! += 1));
       t.videoController.setSize(160, 120);
       t.onInit();
     });

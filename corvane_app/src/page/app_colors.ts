@@ -2,7 +2,7 @@
 // the seed's hue and chroma give five tonal palettes (primary, secondary, tertiary, neutral,
 // neutral variant) plus the error palette, and each role of the scheme picks one tone of one
 // palette. Tone is CIELAB lightness L* (0 black .. 100 white); a colour a palette cannot show in
-// sRGB at that tone loses chroma until it fits. Pure: the page and the app process both import it.
+// sRGB at that tone loses chroma until it fits. Pure (no DOM): the page's theme is built from it.
 
 export type Brightness = 'light' | 'dark';
 

@@ -1,6 +1,5 @@
-// The app's shared style constants and its two themes. Pure: the page draws with them and the
-// app process may read them. The window's insets come from the page (`setWindowInsets`), so the
-// paddings below follow them on every read.
+// The app's shared style constants and its two themes, which the page draws with. The window's
+// insets come from the page (`setWindowInsets`), so the paddings below follow them on every read.
 import { AppColors, cssColor, type AppColorScheme, type Brightness } from './app_colors.js';
 
 export interface EdgeInsets {
