@@ -3,7 +3,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useController } from '../../page/use_controller.js';
 import { NetImage } from '../../widgets/net_image.js';
-import { PagedScrollArea, type PagedList } from '../../widgets/page_grid_view.js';
+import { PagedScrollArea } from '../../widgets/page_grid_view.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
 import { AppEmptyWidget } from '../../widgets/status/app_empty_widget.js';
 import { AppErrorWidget } from '../../widgets/status/app_error_widget.js';
@@ -231,7 +231,7 @@ export function CategoryListView({ siteId }: { siteId: string }) {
   else if (c.empty) overlay = <AppEmptyWidget text="这里什么都没有" onRefresh={refresh} />;
   return (
     <div className="pgv" data-testid={`category-list-${siteId}`}>
-      <PagedScrollArea c={c as unknown as PagedList}>
+      <PagedScrollArea c={c}>
         {groups.map((g, i) => (
           <CategoryGroup key={`${i}-${g.id}`} c={c} site={c.siteTraits} group={g} index={i} columns={columns} />
         ))}
