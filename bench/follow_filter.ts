@@ -11,6 +11,7 @@ process.env['CORVANE_HOME'] = home;
 
 const { Registry } = await import('../corvane_app/src/app/registry.js');
 const { EventBus } = await import('../corvane_app/src/app/event_bus.js');
+const { Dialogs } = await import('../corvane_app/src/app/dialogs.js');
 const { BoxStore } = await import('../corvane_app/src/box/box_store.js');
 const { registerRecordAdapters } = await import('../corvane_app/src/models/adapters.js');
 const { FollowUser } = await import('../corvane_app/src/models/follow_user.js');
@@ -65,6 +66,8 @@ async function setup(count: number) {
   const c = new FollowUserController({
     ...followPageServices(registry),
     appNavigator,
+    // The filter shows no dialog: one opened here fails.
+    dialogs: new Dialogs({ registry, navigator: () => undefined }),
     schedule: () => {},
     eventBus: new EventBus(),
   });

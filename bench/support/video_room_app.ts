@@ -25,7 +25,6 @@ import { MpvPlayer } from '../../corvane_app/src/platform/mpv/mpv_player.js';
 import { MpvVideoController } from '../../corvane_app/src/platform/mpv/mpv_video_controller.js';
 import { attachPlayerWindowHosts } from '../../corvane_app/src/platform/player_platform.js';
 import { openPageWindow, type AppWindow } from '../../corvane_app/src/platform/browser_launcher.js';
-import { PageDisplayGateway } from '../../corvane_app/src/platform/display_gateway.js';
 import { AppSettingsController } from '../../corvane_app/src/services/app_settings_controller.js';
 import { chooseQuality } from '../../corvane_app/src/modules/live_room/live_room_user_actions.js';
 import { VideoView } from '../../corvane_app/src/platform/video_view.js';
@@ -34,6 +33,7 @@ import { PROBE_PAGE_DIR } from '../../corvane_app/test/page/probes/probe_bundle.
 import { serveFixtureCommands, type FixtureCommand } from '../../corvane_app/test/page/fixture_commands.js';
 import { fakeRoomSite, fixtureSite, startFixtureServices } from '../../corvane_app/test/page/room_fixture_support.js';
 import { quietAppRoutes } from '../../corvane_app/test/support/app_routes.js';
+import { createAppServices } from '../../corvane_app/src/routes/app_services.js';
 
 const danmakus = new Set<FloodDanmaku>();
 class FloodDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
@@ -51,13 +51,18 @@ const logged = new MemoryLogSink();
 Log.addSink(logged);
 
 const registry = Registry.instance;
-await startFixtureServices(registry);
+const services = createAppServices();
+await startFixtureServices(services, registry);
 const root = registry.put(
-  new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__video_probe', transition: 'none' }] }),
+  new RootViewController({
+    registry,
+    routes: [...quietAppRoutes(), { name: '/__video_probe', transition: 'none' }],
+    services,
+  }),
   { permanent: true },
 );
 const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
-PageDisplayGateway.instance.attachPage(bridge.page);
+services.display.attachPage(bridge.page);
 attachPlayerWindowHosts(bridge.page, undefined);
 
 // The window as the app opens it: app mode, 1920x1080, on the benchmark's screen.
@@ -67,7 +72,7 @@ const window: Promise<AppWindow | undefined> = openPageWindow({
   profileDir: mkdtempSync(join(tmpdir(), 'corvane-bench-profile-')),
 }).then((w) => {
   if (w !== undefined) {
-    PageDisplayGateway.instance.attachWindow(w);
+    services.display.attachWindow(w);
     attachPlayerWindowHosts(bridge.page, w);
   }
   return w;

@@ -70,25 +70,35 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
   const startupState = ctx.registry.put(new StartupState(), { permanent: true });
   // The page server first, and the window opening on it while the services load and the boxes open:
   // the page draws its frame with the loading view at once, and the home when the root view is there.
-  const page = opts.page === false ? undefined : await startPage(ctx);
+  // The page's gateway is the first of the app's services: the page server attaches the page to it.
+  const display = new PageDisplayGateway();
+  const page = opts.page === false ? undefined : await startPage(ctx, display);
   let root: RootViewController | undefined;
   let failure: StartupStepError | undefined;
   try {
     const app = await import('./startup.js');
+    // The dialogs open on the root view's navigator (from its first route's binding on); the
+    // services built before it hold them already.
+    let rootView: RootViewController | undefined;
+    const dialogs = new app.Dialogs({ registry: ctx.registry, navigator: () => rootView?.navigator });
+    // The services every later one and the screens share, built once here.
+    const services = app.createAppServices({ display });
     // 5.
-    await app.initializeApplication(ctx);
+    await app.initializeApplication(ctx, { dialogs, services });
     // 6. The root view, with its navigator on "/index" (whose binding may fail like any step).
     root = await step(ctx, 'MyApp', () => {
-      const view = new app.RootViewController({
+      rootView = new app.RootViewController({
         registry: ctx.registry,
         binding: ctx.binding,
         settings: () => ctx.registry.tryFind(app.AppSettingsController),
+        dialogs,
+        services,
       });
-      return ctx.registry.put(view, { permanent: true });
+      return ctx.registry.put(rootView, { permanent: true });
     });
     startupState.markReady();
     // Box files read past damage during start-up: the user hears once what was kept and where the copy is.
-    app.showBoxRecoveryNotice(ctx.boxStore);
+    app.showBoxRecoveryNotice(ctx.boxStore, dialogs);
     // 7.
     await root._syncDesktopShortcutCaptureState();
   } catch (e) {
@@ -129,18 +139,18 @@ interface StartedPage {
  * waited for here, so start-up goes on while the browser starts. A failed start-up gets both, with
  * the error page.
  */
-async function startPage(ctx: StartupContext): Promise<StartedPage> {
+async function startPage(ctx: StartupContext, display: PageDisplayGateway): Promise<StartedPage> {
   const bridge = await startViewBridge({ registry: ctx.registry });
-  PageDisplayGateway.instance.attachPage(bridge.page);
+  display.attachPage(bridge.page);
   attachPlayerWindowHosts(bridge.page, undefined);
-  const opening = openWindow(ctx, bridge);
+  const opening = openWindow(ctx, bridge, display);
   return {
     bridge,
     window: opening,
     async close() {
       const window = await opening;
-      PageDisplayGateway.instance.attachWindow(undefined);
-      PageDisplayGateway.instance.attachPage(undefined);
+      display.attachWindow(undefined);
+      display.attachPage(undefined);
       attachPlayerWindowHosts(undefined, undefined);
       await window?.close();
       await bridge.close();
@@ -151,12 +161,16 @@ async function startPage(ctx: StartupContext): Promise<StartedPage> {
   };
 }
 
-async function openWindow(ctx: StartupContext, bridge: ViewBridge): Promise<AppWindow | undefined> {
+async function openWindow(
+  ctx: StartupContext,
+  bridge: ViewBridge,
+  display: PageDisplayGateway,
+): Promise<AppWindow | undefined> {
   // The window is sent a one-time address over the DevTools pipe (again after a browser death);
   // when it cannot open, the server still runs and any browser can open the printed address.
   const window = await startAppWindow({ address: () => bridge.openUrl(), firstPage: bridge.blankUrl, env: ctx.env });
   if (window !== undefined) {
-    PageDisplayGateway.instance.attachWindow(window);
+    display.attachWindow(window);
     attachPlayerWindowHosts(bridge.page, window);
   }
   return window;

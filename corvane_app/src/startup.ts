@@ -14,7 +14,6 @@ import { AppSettingsController } from './services/app_settings_controller.js';
 import { MpvOptionsService } from './services/playback/mpv_options_service.js';
 import { DBService } from './services/db_service.js';
 import { LocalStorageService } from './services/local_storage_service.js';
-import { AppUpdateService } from './services/app_update_service.js';
 import { GuideService } from './services/guide_service.js';
 import { FollowService } from './services/follow_service.js';
 import { ProfileBackupService } from './services/sync/profile_backup_service.js';
@@ -23,8 +22,10 @@ import {
   followRefreshEngineFactory,
   followRefreshStorage,
 } from './services/follow_refresh/follow_refresh_engine.js';
-import { PlaybackDisplayCoordinator } from './services/playback/playback_display_coordinator.js';
-import { BackgroundPlaybackService } from './services/background_playback_service.js';
+import {
+  PlaybackDisplayCoordinator,
+  PlaybackDisplayGateway,
+} from './services/playback/playback_display_coordinator.js';
 import { BiliBiliAccountService } from './services/bilibili_account_service.js';
 import { CurrentRoomService } from './services/current_room_service.js';
 import { DouyinAccountService } from './services/douyin_account_service.js';
@@ -33,9 +34,13 @@ import { SyncService } from './services/sync/sync_service.js';
 import { initMediaEngine as loadMediaEngine } from './platform/mpv/index.js';
 import { syncCollaboratorsOf } from './services/sync/sync_collaborators.js';
 import { step, type StartupContext } from './startup_context.js';
+import type { Dialogs } from './app/dialogs.js';
+import type { AppServices } from './routes/app_services.js';
 
 // What `main` builds the root view with once the services are up.
 export { RootViewController } from './modules/root/root_view_controller.js';
+export { Dialogs } from './app/dialogs.js';
+export { createAppServices } from './routes/app_services.js';
 export { AppSettingsController } from './services/app_settings_controller.js';
 export { showBoxRecoveryNotice } from './services/box_recovery_notice.js';
 
@@ -52,7 +57,13 @@ export async function resolveBoxStorePath(): Promise<string | undefined> {
   return undefined;
 }
 
-export async function initializeApplication(ctx: StartupContext): Promise<void> {
+/** What start-up hands the services beside the context: the dialogs over the root view's navigator and the app's services. */
+export interface StartupShared {
+  dialogs: Dialogs;
+  services: AppServices;
+}
+
+export async function initializeApplication(ctx: StartupContext, shared: StartupShared): Promise<void> {
   await step(ctx, 'migrateData', migrateData);
   await step(ctx, 'initMediaEngine', initMediaEngine);
   const path = await step(ctx, 'resolveBoxStorePath', resolveBoxStorePath);
@@ -61,14 +72,16 @@ export async function initializeApplication(ctx: StartupContext): Promise<void> 
     ctx.boxStore.init(path ?? appDirectories(ctx.env).documents, ctx.boxOptions);
     await ctx.boxStore.settleInterruptedChange();
   });
-  await initServices(ctx);
+  await initServices(ctx, shared);
   // System bars: the page has none to colour.
   await step(ctx, 'setSystemUIOverlayStyle', () => {});
 }
 
 /** Registers the long-lived services, in this order; awaited steps finish before the next one. */
-export async function initServices(ctx: StartupContext): Promise<void> {
+export async function initServices(ctx: StartupContext, shared: StartupShared): Promise<void> {
   const { registry } = ctx;
+  const { dialogs } = shared;
+  const { eventBus, appUpdate, backgroundPlayback } = shared.services;
   Sites.configure({
     storage: () => registry.find(LocalStorageService),
     // The settings' normalised order once they are loaded; the stored text before that.
@@ -95,8 +108,8 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   });
   // 5. (awaited) Reads "AppUpdateAutoCheckEnabled"; the service is not registered.
   await step(ctx, 'AppUpdateService.init', async () => {
-    AppUpdateService.instance.configure({ storage: () => registry.find(LocalStorageService) });
-    await AppUpdateService.instance.init();
+    appUpdate.configure({ storage: () => registry.find(LocalStorageService) });
+    await appUpdate.init();
   });
   // 6. (awaited) DBService: register, then await init.
   await step(ctx, 'DBService.init', async () => {
@@ -108,7 +121,13 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   // 8. (awaited) Permanent. Its first drain hands keep-awake off and the bars shown to the page
   // gateway, which answers at once (no page yet) and applies the wishes when a page connects.
   await step(ctx, 'PlaybackDisplayCoordinator.initialize', async () => {
-    const display = registry.put(new PlaybackDisplayCoordinator({ frameSource: () => registry.frameSource }), {
+    const page = shared.services.display;
+    const coordinator = new PlaybackDisplayCoordinator({
+      gateway: new PlaybackDisplayGateway(page),
+      lifecycle: page.lifecycle,
+      frameSource: () => registry.frameSource,
+    });
+    const display = registry.put(coordinator, {
       permanent: true,
     });
     await display.initialize();
@@ -119,7 +138,7 @@ export async function initServices(ctx: StartupContext): Promise<void> {
     registry.put(
       new AppSettingsController({
         storage: () => registry.find(LocalStorageService),
-        stopBackgroundPlayback: () => BackgroundPlaybackService.instance.stop(),
+        stopBackgroundPlayback: () => backgroundPlayback.stop(),
       }),
     );
     // Every player's libmpv options are built from these settings.
@@ -127,7 +146,9 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   });
   const storage = () => registry.find(LocalStorageService);
   // 10.
-  await step(ctx, 'BiliBiliAccountService', () => registry.put(new BiliBiliAccountService({ storage })));
+  await step(ctx, 'BiliBiliAccountService', () =>
+    registry.put(new BiliBiliAccountService({ storage, http: shared.services.http })),
+  );
   // 11. With an empty cookie and a false logged-in flag until its start step reads the stored one.
   await step(ctx, 'DouyinAccountService', () => registry.put(new DouyinAccountService({ storage })));
   // 12.
@@ -141,6 +162,7 @@ export async function initServices(ctx: StartupContext): Promise<void> {
     registry.put(
       new FollowService({
         db: () => registry.find(DBService),
+        eventBus,
         settings: () => registry.find(AppSettingsController),
         refreshEngine: followRefreshEngineFactory({
           storage: () => followRefreshStorage(registry.find(LocalStorageService)),
@@ -156,13 +178,14 @@ export async function initServices(ctx: StartupContext): Promise<void> {
   );
   // 15.
   await step(ctx, 'ProfileBackupService', () =>
-    registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry) })),
+    registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry, eventBus) })),
   );
   // 16.
   await step(ctx, 'SyncService', () =>
     registry.put(
       new SyncService({
-        services: syncCollaboratorsOf(registry),
+        services: syncCollaboratorsOf(registry, eventBus),
+        dialogs,
         appSupportFolder: appDirectories(ctx.env).appSupport,
         ...ctx.sync,
       }),

@@ -22,7 +22,7 @@ export interface StartupContext {
 }
 
 export function defaultStartupContext(): StartupContext {
-  return { registry: Registry.instance, boxStore: BoxStore.instance, env: process.env, binding: AppBinding.instance };
+  return { registry: Registry.instance, boxStore: BoxStore.instance, env: process.env, binding: new AppBinding() };
 }
 
 /** A start-up step failed; `step` names it for the error page and the log. */

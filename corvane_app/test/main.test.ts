@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoreLog } from '@corvane/core';
 import { AppBinding } from '../src/app/app_binding.js';
 import { DesktopStartupArgs } from '../src/app/desktop_startup_args.js';
@@ -12,7 +12,6 @@ import { disposeWriter } from '../src/app/log_file_writer.js';
 import { Registry } from '../src/app/registry.js';
 import { RootViewController } from '../src/modules/root/root_view_controller.js';
 import { Sites } from '../src/app/sites.js';
-import { Utils } from '../src/app/utils.js';
 import { StartupState } from '../src/app/startup_state.js';
 import { BoxInt, BoxStore } from '../src/box/box_store.js';
 import { main, type RunningApp, type StartupContext } from '../src/main.js';
@@ -49,7 +48,6 @@ afterEach(async () => {
   await disposeWriter();
   removeSink();
   Sites.resetForTest();
-  RootViewController.resetForTest();
   DesktopStartupArgs.initialize([]);
   if (savedHome === undefined) delete process.env['CORVANE_HOME'];
   else process.env['CORVANE_HOME'] = savedHome;
@@ -234,13 +232,8 @@ describe('start-up', () => {
     bytes.fill(0xa5, Math.floor(bytes.length * 0.4), Math.floor(bytes.length * 0.4) + 16);
     writeFileSync(path, bytes);
 
+    // The notice opens on the root view's navigator in the test's own registry: no global is set.
     const ctx = context();
-    // Dialogs go on the navigator of the registry Utils knows; here that is the test's own.
-    const savedRegistry = Utils.registry;
-    Utils.registry = ctx.registry;
-    onTestFinished(() => {
-      Utils.registry = savedRegistry;
-    });
     running = await main([], { ctx, page: false, consoleLog: false });
 
     const kept = ctx.registry.find(DBService).getFollowList().length;
@@ -260,9 +253,7 @@ describe('start-up', () => {
     // The rewritten box opens cleanly on the next start: no second notice.
     await running.close();
     Sites.resetForTest();
-    RootViewController.resetForTest();
     const again = context();
-    Utils.registry = again.registry;
     running = await main([], { ctx: again, page: false, consoleLog: false });
     expect(again.registry.find(DBService).getFollowList()).toHaveLength(kept);
     expect(again.registry.find(Navigator).stack.value.filter((r) => r.kind === 'dialog')).toEqual([]);

@@ -16,9 +16,8 @@ export interface PointerPosition {
 
 export type PointerUpRoute = (position: PointerPosition) => void;
 
+/** One per app: `main` builds it, the root view and its navigator share it. */
 export class AppBinding {
-  static readonly instance: AppBinding = new AppBinding();
-
   private readonly observers: PlatformBackObserver[] = [];
   private readonly pointerUpRoutes: PointerUpRoute[] = [];
 

@@ -1,4 +1,4 @@
-// A process-wide bus of named events. Delivery is asynchronous (a microtask after `emit`), to the
+// The app's bus of named events (`main` builds one and hands it on). Delivery is asynchronous (a microtask after `emit`), to the
 // listeners present when the event was emitted; an event nobody listens to is dropped. Streams are
 // made on first use of a name and live as long as the process.
 import { Log, logText } from './log.js';
@@ -16,13 +16,6 @@ export class EventBus {
   static readonly kUpdateHistory = 'UpdateHistory';
   /** The page index of the main tab tapped while already selected. */
   static readonly kBottomNavigationBarClicked = 'BottomNavigationBarClicked';
-
-  private static _instance: EventBus | undefined;
-
-  static get instance(): EventBus {
-    EventBus._instance ??= new EventBus();
-    return EventBus._instance;
-  }
 
   private readonly streams = new Map<string, Subscriber[]>();
 

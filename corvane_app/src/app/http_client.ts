@@ -128,12 +128,6 @@ export const maxResponseBytes = maxResponseBodyBytes;
 class OutsideFailure extends Error {}
 
 export class HttpClient {
-  private static _instance: HttpClient | undefined;
-
-  static get instance(): HttpClient {
-    return (HttpClient._instance ??= new HttpClient());
-  }
-
   readonly interceptors: HttpInterceptor[];
   private readonly dispatcher: Agent;
   private readonly sendTimeoutMs: number;

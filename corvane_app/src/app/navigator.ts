@@ -172,7 +172,8 @@ export class Navigator implements Lifecycle {
   private readonly _routes: AppRoute[] = [];
   private readonly _table = new Map<string, RouteDefinition>();
   private readonly _registry: Registry;
-  private readonly _binding: AppBinding;
+  /** Where the platform's back request is asked first; the root view's, or one of its own. */
+  readonly binding: AppBinding;
   private readonly _observers: readonly NavigatorObserver[];
   private readonly _routingCallback: RoutingCallback | undefined;
   private readonly _initialRoute: string;
@@ -187,7 +188,7 @@ export class Navigator implements Lifecycle {
       throw new Error(`initial route ${opts.initialRoute} is not in the route table`);
     this._initialRoute = opts.initialRoute;
     this._registry = opts.registry;
-    this._binding = opts.binding ?? AppBinding.instance;
+    this.binding = opts.binding ?? new AppBinding();
     this._observers = [...(opts.observers ?? [])];
     this._routingCallback = opts.routingCallback;
     this._defaultTransition = opts.defaultTransition ?? 'native';
@@ -321,7 +322,7 @@ export class Navigator implements Lifecycle {
 
   /** The platform's back request (the browser's back): the binding's observers first, then one pop. */
   async handlePlatformBack(): Promise<boolean> {
-    if (await this._binding.handlePopRoute()) return true;
+    if (await this.binding.handlePopRoute()) return true;
     return this.back();
   }
 

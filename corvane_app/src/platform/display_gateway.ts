@@ -80,12 +80,6 @@ export interface GestureWindow {
 }
 
 export class PageDisplayGateway {
-  private static _instance: PageDisplayGateway | undefined;
-
-  static get instance(): PageDisplayGateway {
-    return (PageDisplayGateway._instance ??= new PageDisplayGateway());
-  }
-
   /** What the page reported last: a screen wake lock is held. */
   readonly wakeLockHeld = new RxBool(false);
   /** What the page reported last: the document is in full screen. */

@@ -10,7 +10,7 @@ import { PlatformUtils } from '../app/platform_utils.js';
 import type { Registry } from '../app/registry.js';
 import type { Site } from '../app/sites.js';
 import { showToast } from '../app/toast.js';
-import { Utils } from '../app/utils.js';
+import type { Dialogs } from '../app/dialogs.js';
 import { MultiRoomLaunchArgs, type MultiRoomItem } from '../models/multi_room.js';
 import { AppSettingsController } from '../services/app_settings_controller.js';
 import { BiliBiliAccountService } from '../services/bilibili_account_service.js';
@@ -59,14 +59,22 @@ export interface AppNavigatorDeps {
   kuaishouAccount: () => Pick<KuaishouAccountService, 'activeSession'> | undefined;
   /** None before the store is up (no guest hint then). */
   storage: () => Pick<LocalStorageService, 'getValue' | 'setValue'> | undefined;
+  /** The login prompts. */
+  dialogs: Pick<Dialogs, 'showAlertDialog'>;
   clock?: MonotonicClock;
 }
 
 export class AppNavigator {
   /** The navigations over the services of this registry, found when a navigation runs. */
-  static over(registry: Registry, navigator: AppNavigatorDeps['navigator'], clock?: MonotonicClock): AppNavigator {
+  static over(
+    registry: Registry,
+    navigator: AppNavigatorDeps['navigator'],
+    dialogs: AppNavigatorDeps['dialogs'],
+    clock?: MonotonicClock,
+  ): AppNavigator {
     return new AppNavigator({
       navigator,
+      dialogs,
       ...(clock === undefined ? {} : { clock }),
       settings: () => registry.find(AppSettingsController),
       bilibiliAccount: () => registry.find(BiliBiliAccountService),
@@ -99,7 +107,7 @@ export class AppNavigator {
 
     const { settings, bilibiliAccount } = this._deps;
     if (site.id === 'bilibili' && !bilibiliAccount().logged.value && settings().bilibiliLoginTip.value) {
-      const goLogin = await Utils.showAlertDialog(
+      const goLogin = await this._deps.dialogs.showAlertDialog(
         AppNavigatorTexts.bilibiliLoginContent,
         AppNavigatorTexts.bilibiliLoginTitle,
         {
@@ -185,7 +193,7 @@ export class AppNavigator {
     this._guestHintShowing = true;
     try {
       await storage.setValue(kuaishouGuestHintShownKey, true);
-      const goLogin = await Utils.showAlertDialog(
+      const goLogin = await this._deps.dialogs.showAlertDialog(
         AppNavigatorTexts.kuaishouLoginContent,
         AppNavigatorTexts.kuaishouLoginTitle,
         {

@@ -64,10 +64,25 @@ import { ProfileBackupService } from '../services/sync/profile_backup_service.js
 import { syncCollaboratorsOf } from '../services/sync/sync_collaborators.js';
 import { SyncRelaySettings } from '../services/sync/sync_room_service.js';
 import type { AppNavigator } from './app_navigator.js';
+import type { Dialogs } from '../app/dialogs.js';
+import type { AppServices } from './app_services.js';
 
-/** What an app route's binding is handed: the navigator's context and the navigations the screens share. */
+/**
+ * What an app route's binding is handed: the navigator's context, the navigations the screens share
+ * and the dialogs over the same navigator.
+ */
 export interface AppRouteContext extends RouteBindingContext {
   readonly appNavigator: AppNavigator;
+  readonly dialogs: Dialogs;
+  readonly services: AppServices;
+}
+
+/** What every binding of a route table is handed beside the navigator's context. */
+export interface AppRouteShared {
+  /** Read when a binding asks: the navigations are made after the navigator they run on. */
+  readonly appNavigator: () => AppNavigator;
+  readonly dialogs: Dialogs;
+  readonly services: AppServices;
 }
 
 /** A route whose binding takes the app's navigations too (a plain route definition is one). */
@@ -86,40 +101,51 @@ export interface AppPageEntry extends AppRouteDefinition {
 const table = [
   {
     name: '/index',
-    binding: ({ registry, navigator, appNavigator }) =>
+    binding: ({ registry, navigator, appNavigator, dialogs, services }) =>
       registry.put(
         new IndexedController({
           registry,
           navigator,
           appNavigator,
+          dialogs,
+          eventBus: services.eventBus,
+          hasUpdate: services.appUpdate.hasUpdate,
           settings: () => registry.tryFind(AppSettingsController),
         }),
       ),
   },
-  { name: '/about', binding: ({ registry }) => registry.put(new AboutController()) },
-  { name: '/about/update', binding: ({ registry }) => registry.put(new AppUpdateController()) },
+  { name: '/about', binding: ({ registry, dialogs }) => registry.put(new AboutController({ dialogs })) },
+  {
+    name: '/about/update',
+    binding: ({ registry, services }) => registry.put(new AppUpdateController({ service: services.appUpdate })),
+  },
   { name: '/settings' },
-  { name: '/help', binding: ({ registry, navigator }) => registry.put(new HelpController({ navigator })) },
+  {
+    name: '/help',
+    binding: ({ registry, navigator, dialogs }) => registry.put(new HelpController({ navigator, dialogs })),
+  },
   { name: '/help/log', binding: ({ registry }) => registry.put(new DebugLogController()) },
   {
     name: '/help/support_tools',
-    binding: ({ registry }) =>
+    binding: ({ registry, dialogs }) =>
       registry.put(
         new SupportToolsController({
           settings: () => registry.find(AppSettingsController),
           storage: () => registry.find(LocalStorageService),
+          dialogs,
         }),
       ),
   },
   {
     name: '/user/history',
     readArguments: readHistoryArgs,
-    binding: ({ route, registry, navigator, appNavigator }) =>
+    binding: ({ route, registry, navigator, appNavigator, dialogs }) =>
       registry.put(
         new HistoryController(readHistoryArgs(route), {
           registry,
           navigator,
           appNavigator,
+          dialogs,
           db: () => registry.find(DBService),
           routeId: route.id,
         }),
@@ -127,11 +153,21 @@ const table = [
   },
   {
     name: '/user/follow',
-    binding: ({ route, registry, navigator, appNavigator }) => {
-      const follow = registry.put(new FollowUserController({ ...followPageServices(registry), appNavigator }), {
+    binding: ({ route, registry, navigator, appNavigator, dialogs, services }) => {
+      const follow = registry.put(
+        new FollowUserController({
+          ...followPageServices(registry),
+          appNavigator,
+          dialogs,
+          eventBus: services.eventBus,
+        }),
+        {
+          tag: route.id,
+        },
+      );
+      registry.put(new FollowUserPageActions(follow, followRouteHandles(route.id), { navigator, dialogs }), {
         tag: route.id,
       });
-      registry.put(new FollowUserPageActions(follow, followRouteHandles(route.id), { navigator }), { tag: route.id });
     },
   },
   {
@@ -173,17 +209,21 @@ const table = [
     readArguments: readLiveRoomArgs,
     // The room reaches the shared navigator only when it navigates (a test's navigator may have none).
     binding: (context) => {
-      const { route, registry, navigator } = context;
+      const { route, registry, navigator, dialogs, services } = context;
       const a = readLiveRoomArgs(route);
       const room = registry.put(
         new LiveRoomController(a.roomId, a.site, {
           registry,
           navigator,
+          dialogs,
+          eventBus: services.eventBus,
+          backgroundPlayback: services.backgroundPlayback,
+          lifecycle: services.display.lifecycle,
           appNavigator: () => context.appNavigator,
           initialDesktopSidePanelCollapsed: a.initialDesktopSidePanelCollapsed,
         }),
       );
-      registry.put(new LiveRoomPageLinks(room, route));
+      registry.put(new LiveRoomPageLinks(room, route, navigator.binding));
     },
   },
   {
@@ -194,12 +234,13 @@ const table = [
       const controller = registry.put(
         new MultiRoomController(readMultiRoomArgs(route), {
           registry,
+          lifecycle: context.services.display.lifecycle,
           route,
           navigator,
           appNavigator: () => context.appNavigator,
         }),
       );
-      registry.put(new MultiRoomPageLinks(controller, route, { registry }));
+      registry.put(new MultiRoomPageLinks(controller, route, { registry, dialogs: context.dialogs }));
     },
   },
   {
@@ -212,8 +253,8 @@ const table = [
   { name: '/settings/auto_exit' },
   {
     name: '/settings/danmu/shield',
-    binding: ({ registry }) =>
-      registry.put(new DanmuShieldController({ settings: registry.find(AppSettingsController) })),
+    binding: ({ registry, dialogs }) =>
+      registry.put(new DanmuShieldController({ settings: registry.find(AppSettingsController), dialogs })),
   },
   {
     name: '/settings/indexed',
@@ -228,9 +269,14 @@ const table = [
   {
     name: '/settings/account',
     readArguments: readAccountArgs,
-    binding: ({ route, registry, navigator }) =>
+    binding: ({ route, registry, navigator, dialogs }) =>
       registry.put(
-        new AccountController(readAccountArgs(route), { registry, accounts: accountServicesOf(registry), navigator }),
+        new AccountController(readAccountArgs(route), {
+          registry,
+          accounts: accountServicesOf(registry),
+          navigator,
+          dialogs,
+        }),
       ),
   },
   {
@@ -275,51 +321,79 @@ const table = [
   // Uses the account screen's controller; opened on its own (the guest hint), it brings one for itself.
   {
     name: '/settings/account/kuaishou',
-    binding: ({ registry, navigator }) => {
+    binding: ({ registry, navigator, dialogs }) => {
       if (!registry.isRegistered(AccountController))
-        registry.put(new AccountController(undefined, { registry, accounts: accountServicesOf(registry), navigator }));
+        registry.put(
+          new AccountController(undefined, { registry, accounts: accountServicesOf(registry), navigator, dialogs }),
+        );
     },
   },
-  { name: '/sync', binding: ({ registry, navigator }) => registry.put(new SyncHubController({ navigator })) },
+  {
+    name: '/sync',
+    binding: ({ registry, navigator, dialogs }) => registry.put(new SyncHubController({ navigator, dialogs })),
+  },
   {
     name: '/sync/profile_backup',
     readArguments: readProfileBackupArgs,
-    binding: ({ route, registry }) =>
+    binding: ({ route, registry, dialogs }) =>
       registry.put(
         new ProfileBackupController(readProfileBackupArgs(route), {
           service: () => registry.find(ProfileBackupService),
+          dialogs,
         }),
       ),
   },
   {
     name: '/sync/advanced_connection',
-    binding: ({ registry }) =>
-      registry.put(new AdvancedConnectionController(new SyncRelaySettings(() => registry.find(LocalStorageService)))),
+    binding: ({ registry, dialogs }) =>
+      registry.put(
+        new AdvancedConnectionController(new SyncRelaySettings(() => registry.find(LocalStorageService)), dialogs),
+      ),
   },
   {
     name: '/local_sync',
     readArguments: readArgumentText,
-    binding: ({ route, registry, navigator, appNavigator }) =>
-      bindLocalSync(registry, navigator, appNavigator, readArgumentText(route)),
+    binding: ({ route, registry, navigator, appNavigator, dialogs }) =>
+      bindLocalSync(registry, navigator, appNavigator, dialogs, readArgumentText(route)),
   },
-  { name: '/sync/scan', binding: ({ route, registry, navigator }) => bindSyncScan(route, registry, navigator) },
-  { name: '/sync/device', binding: ({ route, registry }) => bindSyncDevice(route, registry) },
+  {
+    name: '/sync/scan',
+    binding: ({ route, registry, navigator, dialogs }) => bindSyncScan(route, registry, navigator, dialogs),
+  },
+  {
+    name: '/sync/device',
+    binding: ({ route, registry, dialogs, services }) => bindSyncDevice(route, registry, dialogs, services.eventBus),
+  },
   {
     name: '/remote_sync/room',
     readArguments: readArgumentText,
-    binding: ({ route, registry, navigator }) =>
-      registry.put(new RemoteSyncRoomController(readArgumentText(route), { registry, navigator, route })),
+    binding: ({ route, registry, navigator, dialogs, services }) =>
+      registry.put(
+        new RemoteSyncRoomController(readArgumentText(route), {
+          registry,
+          navigator,
+          route,
+          dialogs,
+          eventBus: services.eventBus,
+        }),
+      ),
   },
   {
     name: '/remote_sync/webDAV',
-    binding: ({ registry, navigator }) =>
-      registry.put(new RemoteSyncWebDAVController({ services: syncCollaboratorsOf(registry), navigator })),
+    binding: ({ registry, navigator, dialogs, services }) =>
+      registry.put(
+        new RemoteSyncWebDAVController({
+          services: syncCollaboratorsOf(registry, services.eventBus),
+          navigator,
+          dialogs,
+        }),
+      ),
   },
   { name: '/remote_sync/webDAVConfig' },
   {
     name: '/settings/other',
-    binding: ({ registry }) =>
-      registry.put(new OtherSettingsController({ settings: () => registry.find(AppSettingsController) })),
+    binding: ({ registry, dialogs }) =>
+      registry.put(new OtherSettingsController({ settings: () => registry.find(AppSettingsController), dialogs })),
   },
   {
     name: '/settings/follow',
@@ -349,9 +423,11 @@ export class AppPages {
 
   /**
    * The navigator's definitions of these routes, their bindings handed the app's navigations (read
-   * when a binding asks for them: the navigations are made after the navigator they run on).
+   * when a binding asks for them: the navigations are made after the navigator they run on), the
+   * dialogs and the app's services.
    */
-  static over(routes: readonly AppRouteDefinition[], appNavigator: () => AppNavigator): RouteDefinition[] {
+  static over(routes: readonly AppRouteDefinition[], shared: AppRouteShared): RouteDefinition[] {
+    const { appNavigator, dialogs, services } = shared;
     return routes.map((def): RouteDefinition => {
       const { binding, ...rest } = def;
       if (binding === undefined) return rest;
@@ -363,6 +439,8 @@ export class AppPages {
             get appNavigator() {
               return appNavigator();
             },
+            dialogs,
+            services,
           }),
       };
     });

@@ -67,7 +67,7 @@ export interface AppUpdateSource {
 }
 
 export interface AppUpdateServiceOptions extends Partial<AppUpdateSource> {
-  http?: Pick<HttpClient, 'getJson'>;
+  http: Pick<HttpClient, 'getJson'>;
   storage?: () => AppUpdateSettingsStore;
   /** The running app's version; its package.json's by default. */
   currentVersion?: string;
@@ -104,17 +104,6 @@ function stackTrace(e: unknown): string {
 }
 
 export class AppUpdateService {
-  private static _instance: AppUpdateService | undefined;
-
-  static get instance(): AppUpdateService {
-    return (AppUpdateService._instance ??= new AppUpdateService());
-  }
-
-  /** Tests only: forget the singleton. */
-  static resetForTest(): void {
-    AppUpdateService._instance = undefined;
-  }
-
   readonly autoCheckEnabled = new RxBool(true);
   readonly isChecking = new RxBool(false);
   readonly hasUpdate = new RxBool(false);
@@ -133,14 +122,14 @@ export class AppUpdateService {
   private readonly _androidAbis: () => readonly string[];
   private readonly _now: () => Date;
 
-  constructor(options: AppUpdateServiceOptions = {}) {
+  constructor(options: AppUpdateServiceOptions) {
     this._source = {
       releasesEndpoint: options.releasesEndpoint ?? '',
       releasesPage: options.releasesPage ?? '',
       tvAssetPrefix: checkedPrefix(options.tvAssetPrefix ?? defaultTvAssetPrefix),
     };
     const http = options.http;
-    this._http = http ? () => http : () => HttpClient.instance;
+    this._http = () => http;
     this._storage =
       options.storage ??
       (() => {

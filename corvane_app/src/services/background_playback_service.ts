@@ -1,4 +1,4 @@
-// The process-wide gateway to the host's background playback. Its channel calls run one at a time in
+// The gateway to the host's background playback (`main` builds the one every room shares). Its channel calls run one at a time in
 // call order, and "start" is sent only when not running and "stop" only when running, so the host
 // sees strict start/stop alternation whatever the callers do (and even when they do not await).
 import { Log } from '../app/log.js';
@@ -19,13 +19,6 @@ export interface BackgroundPlaybackMetadata {
 }
 
 export class BackgroundPlaybackService {
-  private static _instance: BackgroundPlaybackService | undefined;
-
-  /** Created on first use; lives outside the registry for the whole process. */
-  static get instance(): BackgroundPlaybackService {
-    return (BackgroundPlaybackService._instance ??= new BackgroundPlaybackService());
-  }
-
   private _running = false;
   private tail: Promise<void> = Promise.resolve();
 

@@ -88,7 +88,8 @@ function isJsonObject(v: unknown): v is Record<string, unknown> {
 export interface BiliBiliAccountServiceOptions {
   storage: LocalStorageService | (() => LocalStorageService);
   sites?: () => ReadonlyMap<string, Site>;
-  http?: HttpClient;
+  /** The app's HTTP client: the login check asks the site with it. */
+  http: Pick<HttpClient, 'getJson'>;
   cookieStore?: WebViewCookieStore;
 }
 
@@ -103,14 +104,14 @@ export class BiliBiliAccountService {
   private readonly storageSource: () => LocalStorageService;
   private readonly saves = new RevertingSaves(credentialSaveFailedToast);
   private readonly sites: () => ReadonlyMap<string, Site>;
-  private readonly http: HttpClient;
+  private readonly http: Pick<HttpClient, 'getJson'>;
   private readonly cookieStore: WebViewCookieStore;
 
   constructor(options: BiliBiliAccountServiceOptions) {
     const storage = options.storage;
     this.storageSource = typeof storage === 'function' ? storage : () => storage;
     this.sites = options.sites ?? (() => Sites.allSites);
-    this.http = options.http ?? HttpClient.instance;
+    this.http = options.http;
     this.cookieStore = options.cookieStore ?? ChromiumProfileCookieStore.instance;
   }
 

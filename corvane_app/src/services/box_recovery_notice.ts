@@ -2,7 +2,7 @@
 // where the file as it was now lies. The box store has already kept the copy and rewritten the box;
 // this only says so, in a dialog that waits on the navigator until the page shows it.
 import { Log, logText } from '../app/log.js';
-import { Utils } from '../app/utils.js';
+import type { Dialogs } from '../app/dialogs.js';
 import type { BoxRecovery, BoxStore, InterruptedChange } from '../box/box_store.js';
 
 const boxLabels: Record<string, string> = {
@@ -38,16 +38,14 @@ export function boxRecoveryText(recoveries: readonly BoxRecovery[]): string {
   return parts.join('\n\n');
 }
 
-export type ShowNotice = (content: string, title: string) => Promise<unknown>;
+/** Where the notice is shown: the app's message dialog. */
+export type NoticeDialogs = Pick<Dialogs, 'showMessageDialog'>;
 
 /**
  * Shows the recoveries and the settled changes of this start, if any; the store forgets them once
  * they are shown.
  */
-export function showBoxRecoveryNotice(
-  store: BoxStore,
-  show: ShowNotice = (content, title) => Utils.showMessageDialog(content, title, { selectable: true }),
-): void {
+export function showBoxRecoveryNotice(store: BoxStore, dialogs: NoticeDialogs): void {
   const recoveries = store.takeRecoveries();
   const changes = store.takeInterruptedChanges();
   if (recoveries.length === 0 && changes.length === 0) return;
@@ -55,7 +53,11 @@ export function showBoxRecoveryNotice(
   if (recoveries.length > 0) parts.push(boxRecoveryText(recoveries));
   let shown: Promise<unknown>;
   try {
-    shown = show(parts.join('\n\n'), recoveries.length > 0 ? boxRecoveryTitle : interruptedChangeTitle);
+    shown = dialogs.showMessageDialog(
+      parts.join('\n\n'),
+      recoveries.length > 0 ? boxRecoveryTitle : interruptedChangeTitle,
+      { selectable: true },
+    );
   } catch (e) {
     shown = Promise.reject(e);
   }

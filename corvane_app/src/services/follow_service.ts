@@ -51,7 +51,7 @@ export interface FollowNotifications {
 export interface FollowServiceOptions {
   db: DBService | (() => DBService);
   settings: FollowTimerSettings | (() => FollowTimerSettings);
-  eventBus?: EventBus;
+  eventBus: EventBus;
   notifications?: FollowNotifications;
   /** Builds the refresh engine for this service. */
   refreshEngine?: (service: FollowService) => FollowRefreshEngine;
@@ -112,7 +112,7 @@ export class FollowService {
   constructor(options: FollowServiceOptions) {
     this.db = source(options.db);
     this.settings = source(options.settings);
-    this.eventBus = options.eventBus ?? EventBus.instance;
+    this.eventBus = options.eventBus;
     this.notifications = options.notifications ?? LiveNotificationService;
     this.refreshEngine = options.refreshEngine?.(this) ?? null;
   }

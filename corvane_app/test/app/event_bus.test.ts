@@ -48,6 +48,5 @@ describe('EventBus', () => {
     } finally {
       remove();
     }
-    expect(EventBus.instance).toBe(EventBus.instance);
   });
 });

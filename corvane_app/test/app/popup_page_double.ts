@@ -2,9 +2,10 @@
 // every toast, and answers pop-ups the way the page's widgets do (a button, a barrier tap, a
 // submitted text), one scripted answer per pop-up, in order.
 import type { PopupRoute } from '../../src/app/popup_routes.js';
-import type { Registry } from '../../src/app/registry.js';
+import { Registry } from '../../src/app/registry.js';
+import { Log, MemoryLogSink } from '../../src/app/log.js';
 import { setToastHost, type ToastHost } from '../../src/app/toast.js';
-import type { Navigator, RouteView } from '../../src/app/navigator.js';
+import { Navigator, type RouteView } from '../../src/app/navigator.js';
 import { setPlatformHost, type PlatformHost } from '../../src/app/platform_utils.js';
 
 export interface ShownPopup {
@@ -92,3 +93,30 @@ export const answers = {
     (p) =>
       p.state.close(result),
 };
+
+/** A navigator on "/index" in a registry of its own, this page over it and a log sink; `dispose` undoes all. */
+export function popupTestbed(): {
+  registry: Registry;
+  nav: Navigator;
+  page: PopupPageDouble;
+  log: MemoryLogSink;
+  dispose(): void;
+} {
+  const registry = new Registry();
+  const routes = [{ name: '/index' }, { name: '/room/detail' }, { name: '/settings' }];
+  const nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry }), { permanent: true });
+  const page = new PopupPageDouble(registry, nav);
+  const log = new MemoryLogSink();
+  const removeLog = Log.addSink(log);
+  return {
+    registry,
+    nav,
+    page,
+    log,
+    dispose() {
+      page.dispose();
+      removeLog();
+      registry.reset();
+    },
+  };
+}

@@ -15,6 +15,7 @@ import { KuaishouAccountService } from '../../src/services/kuaishou_account_serv
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { bilibiliPassportHost } from '../../src/modules/account/passport_client.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { HttpClient } from '../../src/app/http_client.js';
 
 const pollStates: number[] = [];
 const passport = createServer((req, res) => {
@@ -45,6 +46,7 @@ const sites = () => new Map();
 const bilibili = registry.put(
   new BiliBiliAccountService({
     storage,
+    http: new HttpClient(),
     sites,
     cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} },
   }),

@@ -11,6 +11,7 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { fakeRoomSite, fixtureSite, startFixtureServices } from './room_fixture_support.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 
 const stream = await startStreamServer({
   '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
@@ -43,11 +44,15 @@ const fakeSite = () =>
   });
 
 const registry = Registry.instance;
-const settings = await startFixtureServices(registry);
+const services = createAppServices();
+const settings = await startFixtureServices(services, registry);
 // A plain screen under the room: the main frame would ask the sites for rooms.
-const root = registry.put(new RootViewController({ registry, initialRoute: '/about', settings: () => settings }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({ registry, initialRoute: '/about', settings: () => settings, services }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {

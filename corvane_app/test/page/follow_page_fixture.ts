@@ -13,8 +13,10 @@ import { CurrentRoomService } from '../../src/services/current_room_service.js';
 import { FollowService } from '../../src/services/follow_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 
 const registry = Registry.instance;
+const services = createAppServices();
 const storage = await openAppStorage(registry, { records: true });
 const db = await openAppDatabase(registry);
 const current = registry.put(new CurrentRoomService());
@@ -24,12 +26,16 @@ registry.put(
   new FollowService({
     db,
     settings,
+    eventBus: services.eventBus,
     notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} },
   }),
 );
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 
 const sites = ['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou'];

@@ -14,6 +14,8 @@ import { BulkImportResult } from '../../src/services/sync/bulk_data_import_servi
 import { policyForCount } from '../../src/services/bulk_data_policy.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
+import { dialogsOver } from '../support/dialogs.js';
+import { EventBus } from '../../src/app/event_bus.js';
 
 const registry = Registry.instance;
 const mem = new Map<string, string>();
@@ -23,7 +25,9 @@ const store = await LanPairingStore.open({
   files: { read: async (p) => mem.get(p), write: async (p, t) => void mem.set(p, t) },
 });
 const service = new SyncService({
-  services: syncCollaboratorsOf(registry),
+  services: syncCollaboratorsOf(registry, new EventBus()),
+  // The consent questions and the progress open on the root view's navigator, registered below.
+  dialogs: dialogsOver(registry),
   httpPort: 0,
   udpPort: 0,
   bindAddress: '127.0.0.1',

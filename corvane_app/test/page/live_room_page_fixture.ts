@@ -35,6 +35,8 @@ import { AppSettingsController } from '../../src/services/app_settings_controlle
 import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
 import { makeFlv, makeLargePictureFlv, startStreamServer, withVideoCodecId } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
+import { dialogsOver } from '../support/dialogs.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 
 const stream = await startStreamServer({
   '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
@@ -120,19 +122,26 @@ const logos: Record<string, string> = {
 };
 
 const registry = Registry.instance;
+const services = createAppServices();
 const key = randomBytes(32);
-await initializeApplication({
-  registry,
-  boxStore: BoxStore.instance,
-  env: process.env,
-  binding: AppBinding.instance,
-  vault: () => CredentialVault.open(new StaticKeySource(key)),
-});
+await initializeApplication(
+  {
+    registry,
+    boxStore: BoxStore.instance,
+    env: process.env,
+    binding: new AppBinding(),
+    vault: () => CredentialVault.open(new StaticKeySource(key)),
+  },
+  { dialogs: dialogsOver(registry), services },
+);
 const settings = registry.find(AppSettingsController);
 MpvOptionsService.configure({ settings: () => settings });
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 // The player's window hosts (window size for the gestures, the video dimming), as at start-up.
 attachPlayerWindowHosts(bridge.page, undefined);

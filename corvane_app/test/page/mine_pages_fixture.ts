@@ -14,13 +14,14 @@ import { appDirectories } from '../../src/platform/directories.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppPages } from '../../src/routes/app_pages.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { AppUpdateService } from '../../src/services/app_update_service.js';
 import type { DBService } from '../../src/services/db_service.js';
 import { FollowService } from '../../src/services/follow_service.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { LoadingDialog } from '../../src/modules/mine/loading_dialog.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 
 const registry = Registry.instance;
+const services = createAppServices();
 BoxStore.instance.init(appDirectories().documents, { print: () => {} });
 const storage = registry.put(
   new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }),
@@ -31,7 +32,7 @@ await storage.setValue('HomeSort', 'user,recommend,follow,category');
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 
 const db = { getFollowList: () => [] } as unknown as DBService;
-const follow = new FollowService({ db: () => db, settings: () => settings });
+const follow = new FollowService({ db: () => db, settings: () => settings, eventBus: services.eventBus });
 let timerStarts = 0;
 const initTimer = follow.initTimer.bind(follow);
 follow.initTimer = () => {
@@ -53,7 +54,9 @@ const opened = new Set([
   '/search',
 ]);
 const routes = AppPages.routes.map((r) => (opened.has(r.name) ? { ...r, binding: undefined } : r));
-const root = registry.put(new RootViewController({ registry, routes, settings: () => settings }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes, settings: () => settings, services }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 const loading = new LoadingDialog(registry, root.navigator);
 
@@ -83,7 +86,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       else loading.show(c['text'] as string);
       return {};
     case 'hasUpdate':
-      AppUpdateService.instance.hasUpdate.value = c['value'] as boolean;
+      services.appUpdate.hasUpdate.value = c['value'] as boolean;
       return {};
     case 'resetFollowInterval':
       settings.setAutoUpdateFollowDuration(10);

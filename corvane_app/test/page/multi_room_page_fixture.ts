@@ -2,7 +2,6 @@
 // CORVANE_HOME, the root view and the view bridge, and four fake rooms whose streams are short
 // local clips of four colours (ffmpeg, served on 127.0.0.1) and whose danmaku clients send a chat
 // line on command. One JSON command per line on stdin; `FIXTURE {...}` answers on stdout.
-import { randomBytes } from 'node:crypto';
 import {
   BaseLiveDanmaku,
   LiveMessage,
@@ -15,24 +14,21 @@ import {
   type LiveDanmaku,
   type LiveSite,
 } from '@corvane/core';
-import { AppBinding } from '../../src/app/app_binding.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { Site } from '../../src/app/sites.js';
 import { BoxStore } from '../../src/box/box_store.js';
-import { initializeApplication } from '../../src/startup.js';
 import { MultiRoomItem, MultiRoomLaunchArgs } from '../../src/models/multi_room.js';
 import { MultiRoomController } from '../../src/modules/multi_room/multi_room_controller.js';
 import { MultiRoomPlayerController } from '../../src/playback/room/tile/multi_room_player_controller.js';
-import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
-import { PageDisplayGateway } from '../../src/platform/display_gateway.js';
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
-import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
+import { createAppServices } from '../../src/routes/app_services.js';
+import { startFixtureServices } from './room_fixture_support.js';
 
 /**
  * The clip played `times` times over in one FLV, each copy's tags shifted past the one before, so
@@ -128,22 +124,19 @@ const sites = [
 ];
 
 const registry = Registry.instance;
-await initializeApplication({
-  registry,
-  boxStore: BoxStore.instance,
-  env: process.env,
-  binding: AppBinding.instance,
-  vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
-});
-const settings = registry.find(AppSettingsController);
+const services = createAppServices();
+const settings = await startFixtureServices(services, registry);
 MpvOptionsService.configure({ settings: () => settings });
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 // As the app's start-up does: the page's visibility is the app's lifecycle, and the screen's
 // keep-awake and immersive wishes reach the page.
-PageDisplayGateway.instance.attachPage(bridge.page);
+services.display.attachPage(bridge.page);
 attachPlayerWindowHosts(bridge.page, undefined);
 
 const controller = (): MultiRoomController => registry.find(MultiRoomController);
@@ -215,7 +208,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
 }
 
 serveFixtureCommands(bridge, run, async () => {
-  PageDisplayGateway.instance.attachPage(undefined);
+  services.display.attachPage(undefined);
   await stream.close();
   await BoxStore.instance.close();
 });

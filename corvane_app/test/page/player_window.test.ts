@@ -28,6 +28,7 @@ import { FakeSettings, TestPlayerController } from '../playback/room/live/room_p
 import type { StreamServer } from '../platform/mpv/mpv_test_media.js';
 import { ensurePageBuilt, gestureWindow } from './harness.js';
 import { removeClips, startPlayerProbeApp } from './video_app.js';
+import { BackgroundPlaybackService } from '../../src/services/background_playback_service.js';
 
 const PROBE = '/__player_window_probe';
 // The probe screen's fixed places (CSS pixels).
@@ -100,6 +101,7 @@ beforeAll(async () => {
   const output = new MpvVideoController(player, { enableHardwareAcceleration: false });
   controller = new TestPlayerController({
     registry,
+    backgroundPlayback: new BackgroundPlaybackService(),
     settings: settings as unknown as AppSettingsController,
     displayCoordinator: coordinator,
     createPlayer: () => player,

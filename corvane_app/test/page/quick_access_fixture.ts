@@ -13,6 +13,7 @@ import { FollowService } from '../../src/services/follow_service.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { fakeRoomSite, fixtureSite, startFixtureServices } from './room_fixture_support.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 
 const stream = await startStreamServer({
   '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
@@ -26,7 +27,8 @@ const fakeSite = () =>
   );
 
 const registry = Registry.instance;
-const settings = await startFixtureServices(registry);
+const services = createAppServices();
+const settings = await startFixtureServices(services, registry);
 // A plain screen under the room: the main frame would ask the sites for rooms.
 const follows: [string, string, string, number, boolean][] = [
   ['douyu', '42', '正在看的主播', 2, false],
@@ -52,9 +54,12 @@ await followService.loadData({ updateStatus: false });
 for (const f of followService.followList.value)
   f.liveStatus.value = follows.find((x) => `${x[0]}_${x[1]}` === f.id)![3];
 followService.filterData();
-const root = registry.put(new RootViewController({ registry, initialRoute: '/about', settings: () => settings }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({ registry, initialRoute: '/about', settings: () => settings, services }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {

@@ -19,6 +19,8 @@ import { BoxStore } from '../../src/box/box_store.js';
 import { initializeApplication } from '../../src/startup.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
+import { dialogsOver } from '../support/dialogs.js';
+import type { AppServices } from '../../src/routes/app_services.js';
 
 export class QuietDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
   override async start(): Promise<void> {
@@ -68,13 +70,19 @@ export function fixtureSite(id: string, liveSite: LiveSite): Site {
 }
 
 /** Start-up as the app runs it, with a throw-away credential key; gives the settings store. */
-export async function startFixtureServices(registry: Registry = Registry.instance): Promise<AppSettingsController> {
-  await initializeApplication({
-    registry,
-    boxStore: BoxStore.instance,
-    env: process.env,
-    binding: AppBinding.instance,
-    vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
-  });
+export async function startFixtureServices(
+  services: AppServices,
+  registry: Registry = Registry.instance,
+): Promise<AppSettingsController> {
+  await initializeApplication(
+    {
+      registry,
+      boxStore: BoxStore.instance,
+      env: process.env,
+      binding: new AppBinding(),
+      vault: () => CredentialVault.open(new StaticKeySource(randomBytes(32))),
+    },
+    { dialogs: dialogsOver(registry), services },
+  );
   return registry.find(AppSettingsController);
 }

@@ -17,6 +17,8 @@ import { ProfileBackupService } from '../../src/services/sync/profile_backup_ser
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
+import { EventBus } from '../../src/app/event_bus.js';
+import { HttpClient } from '../../src/app/http_client.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry, { records: true });
@@ -26,13 +28,16 @@ const sites = () => new Map();
 registry.put(
   new BiliBiliAccountService({
     storage,
+    http: new HttpClient(),
     sites,
     cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} },
   }),
 );
 registry.put(new DouyinAccountService({ storage, sites }));
 registry.put(new KuaishouAccountService({ storage, sites }));
-registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry), appVersion: () => '1.0.0' }));
+registry.put(
+  new ProfileBackupService({ services: syncCollaboratorsOf(registry, new EventBus()), appVersion: () => '1.0.0' }),
+);
 
 const roomArguments: unknown[] = [];
 const routes = quietAppRoutes().map((r) =>

@@ -28,7 +28,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     case 'stack':
       return { names: root.navigator.stack.value.map((r) => `${r.kind}:${r.name}`) };
     case 'show':
-      SyncProgressDialog.show(progressOf(c));
+      SyncProgressDialog.show(progressOf(c), root.dialogs);
       return {};
     case 'update':
       SyncProgressDialog.update(progressOf(c));

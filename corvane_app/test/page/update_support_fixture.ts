@@ -14,10 +14,10 @@ import { appDirectories } from '../../src/platform/directories.js';
 import { ExternalLinks } from '../../src/platform/external_links.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { AppUpdateService } from '../../src/services/app_update_service.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { DebugLogModel, debugLogs } from '../../src/modules/support/debug_logs.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 
 let releases: unknown = [];
 let requests = 0;
@@ -30,23 +30,28 @@ await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const registry = Registry.instance;
+const services = createAppServices();
+const { appUpdate } = services;
 BoxStore.instance.init(appDirectories().documents, { print: () => {} });
 const storage = registry.put(
   new LocalStorageService({ store: BoxStore.instance, vault: new CredentialVault(randomBytes(32)) }),
 );
 await storage.init();
-AppUpdateService.instance.configure({
+appUpdate.configure({
   releasesEndpoint: `${base}/releases`,
   releasesPage: `${base}/all-releases`,
   storage: () => storage,
 });
-await AppUpdateService.instance.init();
+await appUpdate.init();
 // No background check after the first frame: the tests count the page's own requests.
-await AppUpdateService.instance.setAutoCheckEnabled(false);
+await appUpdate.setAutoCheckEnabled(false);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 
 const opened: string[] = [];
@@ -76,7 +81,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       return {
         requests,
         opened,
-        hasUpdate: AppUpdateService.instance.hasUpdate.value,
+        hasUpdate: appUpdate.hasUpdate.value,
         logEnable: settings.logEnable.value,
         themeMode: settings.themeMode.value,
         shields: storage.shieldBox.length,

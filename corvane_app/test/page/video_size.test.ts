@@ -21,6 +21,7 @@ import { FakeSettings, TestPlayerController } from '../playback/room/live/room_p
 import type { StreamServer } from '../platform/mpv/mpv_test_media.js';
 import { artifactsDir, ensurePageBuilt } from './harness.js';
 import { removeClips, startPlayerProbeApp } from './video_app.js';
+import { BackgroundPlaybackService } from '../../src/services/background_playback_service.js';
 
 const PROBE = '/__video_size_probe';
 const BOX = { width: 700, height: 491 };
@@ -109,6 +110,7 @@ describe.each(PATHS)('the picture size when %s', (path, decodes) => {
     const output = new MpvVideoController(player, { enableHardwareAcceleration: false });
     controller = new TestPlayerController({
       registry,
+      backgroundPlayback: new BackgroundPlaybackService(),
       settings: settings as unknown as AppSettingsController,
       createPlayer: () => player,
       createVideoController: () => output,

@@ -21,6 +21,7 @@ import { DouyinWebLoginController } from '../../src/modules/account/web_login/do
 import { KuaishouWebLoginController } from '../../src/modules/account/web_login/kuaishou_web_login_controller.js';
 import { FakeCookieStore, FakeWebViewFactory, type FakeWebView } from '../modules/account/web_login_doubles.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { HttpClient } from '../../src/app/http_client.js';
 
 const registry = Registry.instance;
 const store = new BoxStore();
@@ -30,7 +31,7 @@ await storage.init();
 registry.put(storage);
 const sites = () => new Map();
 const cookieStore = new FakeCookieStore();
-const bilibili = registry.put(new BiliBiliAccountService({ storage, sites, cookieStore }));
+const bilibili = registry.put(new BiliBiliAccountService({ storage, http: new HttpClient(), sites, cookieStore }));
 const douyin = registry.put(new DouyinAccountService({ storage, sites }));
 const kuaishou = registry.put(new KuaishouAccountService({ storage, sites }));
 

@@ -23,6 +23,7 @@ import { backupFile } from '../../src/services/sync/webdav_client.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { startWebDAVServer } from '../support/webdav_server.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
+import { EventBus } from '../../src/app/event_bus.js';
 
 const registry = Registry.instance;
 BoxStore.instance.init(appDirectories().documents, { print: () => {} });
@@ -46,7 +47,7 @@ registry.put(
 );
 registry.put(new DouyinAccountService({ storage, sites: noSites }));
 registry.put(new KuaishouAccountService({ storage, sites: noSites }));
-registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry) }));
+registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry, new EventBus()) }));
 const dav = await startWebDAVServer('digest');
 const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
   permanent: true,

@@ -1,5 +1,5 @@
 // The app process of the shared-widget page tests: the real registry, root view, navigator and
-// view bridge, with Utils opening its dialogs, sheets and panel on command. One JSON command per
+// view bridge, with the root view's dialogs opening dialogs, sheets and panel on command. One JSON command per
 // line on stdin; `FIXTURE {...}` answers on stdout (a pop-up's answer once it closes).
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
@@ -35,7 +35,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       return { names: root.navigator.stack.value.map((r) => `${r.kind}:${r.name}`) };
     case 'alert':
       return {
-        value: await Utils.showAlertDialog(
+        value: await root.dialogs.showAlertDialog(
           String(c['content'] ?? '哔哩哔哩需要登录才能观看高清直播，是否前往登录？'),
           String(c['title'] ?? '登录哔哩哔哩'),
           {
@@ -47,35 +47,35 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       // Refusing ends the app; here it is only recorded.
       let exited: number | null = null;
       PlatformUtils.exitHandler = (code) => (exited = code);
-      await Utils.showStatement();
+      await root.dialogs.showStatement();
       return { exited };
     }
     case 'message':
-      return { value: await Utils.showMessageDialog('已保存到本机。', '提示') };
+      return { value: await root.dialogs.showMessageDialog('已保存到本机。', '提示') };
     case 'editText':
       return {
         value:
-          (await Utils.showEditTextDialog(String(c['initial'] ?? ''), '请输入房间号', '打开房间', {
+          (await root.dialogs.showEditTextDialog(String(c['initial'] ?? ''), '请输入房间号', '打开房间', {
             validate: (t) => /^\d+$/.test(t),
           })) ?? null,
       };
     case 'help':
       return {
         value:
-          (await Utils.showInformationHelpDialog([
+          (await root.dialogs.showInformationHelpDialog([
             '点击直播间卡片进入直播间。',
             { title: '多开', text: '在直播间中可把当前房间加入多开。' },
           ])) ?? null,
       };
     case 'sheet':
-      return { value: (await Utils.showModalBottomSheetSafe(choices, { showDragHandle: true })) ?? null };
+      return { value: (await root.dialogs.showModalBottomSheetSafe(choices, { showDragHandle: true })) ?? null };
     case 'bottomSheet':
-      return { value: (await Utils.showBottomSheet(choices, '清晰度')) ?? null };
+      return { value: (await root.dialogs.showBottomSheet(choices, '清晰度')) ?? null };
     case 'copy':
       await Utils.copyToClipboard(String(c['text']));
       return {};
     case 'panel':
-      Utils.showRightDialog(choices, '清晰度', { width: 360 });
+      root.dialogs.showRightDialog(choices, '清晰度', { width: 360 });
       return {};
     default:
       throw new Error(`unknown command ${c.cmd}`);

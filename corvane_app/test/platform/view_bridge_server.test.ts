@@ -91,7 +91,6 @@ async function connect(opts: { autoAck?: boolean } = {}): Promise<NodePage> {
 }
 
 beforeEach(async () => {
-  RootViewController.resetForTest();
   registry = new Registry();
   root = registry.put(
     new RootViewController({

@@ -6,7 +6,6 @@ import { FakeMonotonicClock } from '../../src/app/monotonic_clock.js';
 import { PopupPageDouble, answers } from '../app/popup_page_double.js';
 import { Registry } from '../../src/app/registry.js';
 import { Site } from '../../src/app/sites.js';
-import { Utils } from '../../src/app/utils.js';
 import { MultiRoomItem, MultiRoomLaunchArgs } from '../../src/models/multi_room.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { BiliBiliAccountService } from '../../src/services/bilibili_account_service.js';
@@ -18,6 +17,8 @@ import { AppNavigator, kuaishouGuestHintShownKey } from '../../src/routes/app_na
 import { readLiveRoomArgs, readMultiRoomArgs } from '../../src/routes/route_args.js';
 import { Navigator, type AppRoute } from '../../src/app/navigator.js';
 import { quietNavigatorRoutes } from '../support/app_routes.js';
+import { dialogsOver } from '../support/dialogs.js';
+import { HttpClient } from '../../src/app/http_client.js';
 
 const site = (id: string) => new Site(id, id, '', {} as LiveSite);
 const bilibili = site('bilibili');
@@ -36,29 +37,26 @@ async function start(): Promise<void> {
   registry = new Registry();
   storage = registry.put(await fx.service());
   registry.put(new AppSettingsController({ storage }));
-  registry.put(new BiliBiliAccountService({ storage, sites: () => new Map() }));
+  registry.put(new BiliBiliAccountService({ storage, http: new HttpClient(), sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
   // The room screen's own binding (a real room and player) is not what these tests are about.
-  const routes = quietNavigatorRoutes(() => app).map((r) =>
+  const routes = quietNavigatorRoutes(registry, () => app).map((r) =>
     r.name === '/room/detail' ? { ...r, binding: undefined } : r,
   );
   nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry }), { permanent: true });
-  Utils.registry = registry;
   clock = new FakeMonotonicClock(10_000);
-  app = AppNavigator.over(registry, nav, clock);
+  app = AppNavigator.over(registry, nav, dialogsOver(registry), clock);
   page?.dispose();
   page = new PopupPageDouble(registry, nav);
 }
 
 beforeEach(async () => {
-  Utils.resetForTest();
   fx = await settingsFixture();
   await start();
 });
 
 afterEach(async () => {
   page.dispose();
-  Utils.resetForTest();
   registry.reset();
   await fx.dispose();
 });

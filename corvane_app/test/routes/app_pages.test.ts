@@ -9,6 +9,8 @@ import { CategoryDetailController } from '../../src/modules/category/category_de
 import type { AppNavigator } from '../../src/routes/app_navigator.js';
 import { AppPages } from '../../src/routes/app_pages.js';
 import { AccountRouteTarget, RouteArgumentError, type RouteArgumentSource } from '../../src/routes/route_args.js';
+import { dialogsOver } from '../support/dialogs.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 
 const douyu = new Site('douyu', '斗鱼直播', '', {} as LiveSite);
 const category = new LiveSubCategory({ id: '1', name: '英雄联盟', parentId: '0' });
@@ -123,7 +125,11 @@ describe('the routes a navigator runs', () => {
     let asked = 0;
     const shared = { toLiveRoomDetail: async (s: Site, id: string) => void opened.push(`${s.id}/${id}`) };
     const quiet = AppPages.routes.map((r) => (r.name === '/index' ? { ...r, binding: undefined } : r));
-    const routes = AppPages.over(quiet, () => (asked++, shared as unknown as AppNavigator));
+    const routes = AppPages.over(quiet, {
+      appNavigator: () => (asked++, shared as unknown as AppNavigator),
+      dialogs: dialogsOver(registry),
+      services: createAppServices(),
+    });
     const nav = new Navigator({ routes, initialRoute: '/index', registry });
     nav.push('/help').catch(() => {});
     expect(asked).toBe(0);

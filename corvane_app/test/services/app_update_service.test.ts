@@ -61,7 +61,7 @@ afterEach(async () => {
   await fx.dispose();
 });
 
-function service(options: AppUpdateServiceOptions = {}): AppUpdateService {
+function service(options: Partial<AppUpdateServiceOptions> = {}): AppUpdateService {
   return new AppUpdateService({
     http,
     storage: () => storage,

@@ -88,7 +88,6 @@ describe('GuideService', () => {
 describe('the root view ends the guide off "/search"', () => {
   afterEach(() => {
     Registry.instance.reset();
-    RootViewController.resetForTest();
   });
 
   it('on going back and on opening another route; not on staying', async () => {

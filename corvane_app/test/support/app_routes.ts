@@ -2,6 +2,9 @@
 // screens: without the main frame's binding there are no home lists (no site requests), no first-run
 // statement on the stack and no room reopened behind the screen under test.
 import type { RouteDefinition } from '../../src/app/navigator.js';
+import type { Registry } from '../../src/app/registry.js';
+import { dialogsOver } from './dialogs.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 import type { AppNavigator } from '../../src/routes/app_navigator.js';
 import { AppPages, type AppRouteDefinition } from '../../src/routes/app_pages.js';
 
@@ -11,12 +14,16 @@ export function quietAppRoutes(): AppRouteDefinition[] {
 }
 
 /**
- * For a test's own navigator: a binding that asks for the shared navigations gets `appNavigator`'s,
- * and fails when the test gave none.
+ * For a test's own navigator in `registry`: a binding that asks for the shared navigations gets
+ * `appNavigator`'s, and fails when the test gave none; its dialogs open on the navigator registered there.
  */
-export function quietNavigatorRoutes(appNavigator?: () => AppNavigator): RouteDefinition[] {
+export function quietNavigatorRoutes(registry: Registry, appNavigator?: () => AppNavigator): RouteDefinition[] {
   const none = (): never => {
     throw new Error('this test gave its navigator no shared navigations');
   };
-  return AppPages.over(quietAppRoutes(), appNavigator ?? none);
+  return AppPages.over(quietAppRoutes(), {
+    appNavigator: appNavigator ?? none,
+    dialogs: dialogsOver(registry),
+    services: createAppServices(),
+  });
 }

@@ -9,6 +9,7 @@ import { LanPairingStore } from '../../src/services/sync/lan_pairing.js';
 import { SyncClientRequest, pairByCode, storeKeySource } from '../../src/services/sync/lan_sync_client.js';
 import { SyncService, type ConsentPrompt } from '../../src/services/sync/sync_service.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
+import { EventBus } from '../../src/app/event_bus.js';
 
 const name = process.argv[2] ?? 'instance';
 const mem = new Map<string, string>();
@@ -24,7 +25,7 @@ const prompt: ConsentPrompt = (title, text) => {
 };
 const imported: { text: string; overwrite: boolean }[] = [];
 const service = new SyncService({
-  services: syncCollaboratorsOf(new Registry()),
+  services: syncCollaboratorsOf(new Registry(), new EventBus()),
   deviceName: async () => name,
   pairingStore: async () => store,
   prompt,

@@ -81,14 +81,8 @@ function decodeJsonBody(res: HttpResponse): unknown {
   }
 }
 
-/** The site library's one HTTP client. */
+/** The site library's HTTP client; the adapters take one, `sharedHttpClient()` unless handed another. */
 export class HttpClient {
-  private static _instance: HttpClient | undefined;
-
-  static get instance(): HttpClient {
-    return (HttpClient._instance ??= new HttpClient());
-  }
-
   readonly interceptor = new CustomInterceptor();
   private readonly dispatcher: Dispatcher;
   private readonly config: HttpClientConfig;
@@ -266,4 +260,11 @@ function hostOf(url: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+let shared: HttpClient | undefined;
+
+/** The client every adapter uses unless it is handed one: one connection pool and one log interceptor. */
+export function sharedHttpClient(): HttpClient {
+  return (shared ??= new HttpClient());
 }

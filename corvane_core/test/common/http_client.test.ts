@@ -9,6 +9,7 @@ import {
   CoreErrorKind,
   CoreLog,
   HttpClient,
+  sharedHttpClient,
   RequestLogType,
   SiteHosts,
 } from '@corvane/core';
@@ -111,7 +112,7 @@ afterEach(() => {
   SiteHosts.clear();
 });
 
-const http = () => HttpClient.instance;
+const http = () => sharedHttpClient();
 
 async function failure(p: Promise<unknown>): Promise<CoreError> {
   try {

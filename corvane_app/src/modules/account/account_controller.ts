@@ -52,6 +52,7 @@ import {
 } from './picked_file.js';
 import { bareTtwidRefused, cookieSendProblem, looksLikeTtwid } from './cookie_checks.js';
 import type { PickedFileSource } from '../../platform/bridge/picked_file_transfer.js';
+import type { Dialogs } from '../../app/dialogs.js';
 import { Handles, tagged } from '../../shared/handles.js';
 
 export const accountTickMs = 60_000;
@@ -103,6 +104,8 @@ function present<T>(service: T | undefined, site: string): T {
 }
 
 export interface AccountControllerOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   /** Holds the cookie dialog's state for the page. */
   registry: Registry;
   accounts: AccountServices;
@@ -134,10 +137,13 @@ export class AccountController implements Lifecycle {
   private _subscriptions: RxSubscription[] = [];
   private _dialogCount = 0;
 
+  private readonly _dialogs: Dialogs;
+
   constructor(
     readonly target: AccountRouteTarget | undefined = undefined,
     options: AccountControllerOptions,
   ) {
+    this._dialogs = options.dialogs;
     this._registry = options.registry;
     this._accounts = options.accounts;
     this._navigator = options.navigator;
@@ -197,7 +203,7 @@ export class AccountController implements Lifecycle {
       await this.bilibiliLogin();
       return;
     }
-    if (await Utils.showAlertDialog(AccountTexts.bilibiliLogoutContent, AccountTexts.bilibiliLogoutTitle))
+    if (await this._dialogs.showAlertDialog(AccountTexts.bilibiliLogoutContent, AccountTexts.bilibiliLogoutTitle))
       await this._bilibili.logout();
   }
 
@@ -225,7 +231,7 @@ export class AccountController implements Lifecycle {
 
   /** The text is kept only once the site accepts it; a failed check says so and keeps the login as it was. */
   async doBiliBiliCookieLogin(): Promise<void> {
-    const cookie = await Utils.showEditTextDialog('', AccountTexts.cookieHint, AccountTexts.cookieHint);
+    const cookie = await this._dialogs.showEditTextDialog('', AccountTexts.cookieHint, AccountTexts.cookieHint);
     if (cookie === undefined || cookie === '') return;
     const result = await this._bilibili.loginWithCookie(cookie);
     if (result === 'rejected') showToast(bilibiliCookieRejectedToast);
@@ -306,7 +312,7 @@ export class AccountController implements Lifecycle {
         stateHandle: tagged(Handles.DouyinCookieDialogState, tag),
         restoreText: '恢复默认 ttwid',
       };
-      answer = await Utils.showDialogSafe<CookieDialogResult>({ name: AccountPopupNames.cookieDialog, props });
+      answer = await this._dialogs.showDialogSafe<CookieDialogResult>({ name: AccountPopupNames.cookieDialog, props });
     } finally {
       this._registry.delete(DouyinCookieDialogState, tag);
     }
@@ -348,7 +354,7 @@ export class AccountController implements Lifecycle {
 
   async clearDouyinCookie(): Promise<void> {
     if (!this._douyin.logged.value) return;
-    if (!(await Utils.showAlertDialog(AccountTexts.clearDouyinContent, AccountTexts.clearTitle))) return;
+    if (!(await this._dialogs.showAlertDialog(AccountTexts.clearDouyinContent, AccountTexts.clearTitle))) return;
     this._douyin.clearCookie();
     this._tick();
     showToast(DouyinCookieTexts.cleared);
@@ -431,7 +437,7 @@ export class AccountController implements Lifecycle {
       maxLines: 6,
     };
     const text = dialogText(
-      await Utils.showDialogSafe<CookieDialogResult>({ name: AccountPopupNames.cookieDialog, props }),
+      await this._dialogs.showDialogSafe<CookieDialogResult>({ name: AccountPopupNames.cookieDialog, props }),
     );
     if (text === undefined) return;
     const cookie = this._normalizeCookieInput(text);
@@ -512,7 +518,7 @@ export class AccountController implements Lifecycle {
     checkSlot(slot);
     if (!this._kuaishou.session(slot).isConfigured) return;
     const label = kuaishouSlotLabel(slot);
-    if (!(await Utils.showAlertDialog(`确定要清除快手${label} Cookie 吗？`, AccountTexts.clearTitle))) return;
+    if (!(await this._dialogs.showAlertDialog(`确定要清除快手${label} Cookie 吗？`, AccountTexts.clearTitle))) return;
     this._kuaishou.clearCookieForSlot(slot);
     showToast(`已清除快手${label} Cookie`);
   }
@@ -603,13 +609,17 @@ export class AccountController implements Lifecycle {
   }
 
   private async _showCredential(text: string, title: string): Promise<void> {
-    const copy = await Utils.showAlertDialog(text, title, { confirm: '复制', cancel: '关闭', selectable: true });
+    const copy = await this._dialogs.showAlertDialog(text, title, {
+      confirm: '复制',
+      cancel: '关闭',
+      selectable: true,
+    });
     if (copy) await Utils.copyToClipboard(text);
   }
 
   private async _sheet(rows: ActionSheetRow[], title: string): Promise<string | undefined> {
     const props: ActionSheetProps = { rows };
-    const picked = await Utils.showBottomSheet({ name: AccountPopupNames.actionSheet, props }, title);
+    const picked = await this._dialogs.showBottomSheet({ name: AccountPopupNames.actionSheet, props }, title);
     return typeof picked === 'string' ? picked : undefined;
   }
 

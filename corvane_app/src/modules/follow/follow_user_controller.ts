@@ -14,7 +14,6 @@ import type { ScrollPosition } from '../../app/scroll_position.js';
 import { ScrollController } from '../../app/scroll_position.js';
 import { Sites } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
-import { Utils } from '../../app/utils.js';
 import { DEFAULT_FOLLOW_TAG, type FollowUser } from '../../models/follow_user.js';
 import { FollowUserTag } from '../../models/follow_user_tag.js';
 import { MultiRoomItem } from '../../models/multi_room.js';
@@ -42,6 +41,7 @@ import type {
   FollowRef,
   FollowScrollRequest,
 } from '../../shared/follow_view_types.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 export type { FollowGroupOption } from '../../shared/follow_view_types.js';
 
@@ -119,13 +119,16 @@ export interface FollowPageServices {
 }
 
 export interface FollowUserControllerOptions extends FollowPageServices {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   /** Opens a followed room, or the chosen rooms in the multi-room screen. */
   appNavigator: Pick<AppNavigator, 'toLiveRoomDetail' | 'toMultiRoom'>;
   openRoomsInWindows?: (rooms: MultiRoomItem[]) => Promise<boolean>;
   /** The shortest side of the app's view is at least 600. */
   isLargeScreen?: () => boolean;
   confirm?: (content: string, title: string) => Promise<boolean>;
-  eventBus?: EventBus;
+  /** Where the main frame says its follow tab was tapped again. */
+  eventBus: EventBus;
   /** Delay of the scroll to the room being watched. */
   schedule?: (fn: () => void, ms: number) => void;
 }
@@ -222,7 +225,7 @@ export class FollowUserController extends BaseController {
     this.pageSize = this.settings.followPageSize.peek();
     this._restoreGroupSelection();
     this._loadInitialData().catch((e: unknown) => Log.e(`读取关注列表失败: ${logText(e)}`, e));
-    const bus = this.opts.eventBus ?? EventBus.instance;
+    const bus = this.opts.eventBus;
     this._eventSubscription = bus.listen(EventBus.kBottomNavigationBarClicked, (data) => {
       if (data === 1) this.scrollToTopOrRefresh();
     });
@@ -566,7 +569,7 @@ export class FollowUserController extends BaseController {
     if (follow === undefined) return;
     const confirm =
       this.opts.confirm ??
-      ((content, title) => Utils.showAlertDialog(content, title, { confirm: '确定', cancel: '取消' }));
+      ((content, title) => this.opts.dialogs.showAlertDialog(content, title, { confirm: '确定', cancel: '取消' }));
     if (!(await confirm(`确定要取消关注${follow.userName}吗?`, '取消关注'))) return;
     if (follow.tag !== DEFAULT_FOLLOW_TAG) {
       // A tag that no longer exists (an imported follow) has nothing to update.

@@ -1,7 +1,6 @@
 // The follow page's dialogs and sheets. Pop-ups are asked for from the app process, so what the
 // screen opens lives here, next to its controller; the page calls these and draws the bodies.
 import { Log, logText } from '../../app/log.js';
-import { Utils } from '../../app/utils.js';
 import type { Navigator } from '../../app/navigator.js';
 import type { FollowUserController } from './follow_user_controller.js';
 import {
@@ -14,8 +13,11 @@ import {
   type FollowSetTagDialogProps,
   type FollowSheetProps,
 } from '../../shared/follow_view_types.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 export interface FollowUserPageActionsOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   /** The route stack the data manager opens on. */
   navigator: Navigator;
   /** The pop-up openers (tests answer them). */
@@ -40,11 +42,11 @@ export class FollowUserPageActions {
     options: FollowUserPageActionsOptions,
   ) {
     this.navigator = options.navigator;
-    this.showDialog = options.showDialog ?? ((c) => Utils.showDialogSafe(c));
-    this.showSheet = options.showSheet ?? ((c, title) => Utils.showBottomSheet(c, title));
+    this.showDialog = options.showDialog ?? ((c) => options.dialogs.showDialogSafe(c));
+    this.showSheet = options.showSheet ?? ((c, title) => options.dialogs.showBottomSheet(c, title));
     this.confirm =
       options.confirm ??
-      ((content, title, confirm) => Utils.showAlertDialog(content, title, { confirm, cancel: '取消' }));
+      ((content, title, confirm) => options.dialogs.showAlertDialog(content, title, { confirm, cancel: '取消' }));
   }
 
   async showSearchDialog(): Promise<void> {

@@ -17,8 +17,11 @@ import type { HistoryRouteArgs, RoomSelectedCallback } from '../../routes/route_
 import type { Navigator } from '../../app/navigator.js';
 import type { DBService } from '../../services/db_service.js';
 import { HistoryTexts, type HistoryRowView } from '../../shared/history_view_types.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 export interface HistoryControllerOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   registry: Registry;
   /** The route stack a pick closes this route on. */
   navigator: Navigator;
@@ -62,7 +65,7 @@ export class HistoryController extends BasePageController<History> {
     this._db = opts.db;
     this.sites = opts.sites ?? (() => Sites.allSites);
     this.now = opts.now ?? (() => new Date());
-    this.confirm = opts.confirm ?? ((title, content) => Utils.showAlertDialog(content, title));
+    this.confirm = opts.confirm ?? ((title, content) => opts.dialogs.showAlertDialog(content, title));
     this._itemsSubscription = this.items.listen((list) => this._showRows(list));
   }
 

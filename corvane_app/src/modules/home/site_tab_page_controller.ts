@@ -11,7 +11,7 @@ export interface SiteTabPageOptions {
   registry: Registry;
   /** The route stack the tab opens its screens on. */
   navigator: Navigator;
-  eventBus?: EventBus;
+  eventBus: EventBus;
   sites?: readonly Site[];
 }
 
@@ -39,7 +39,7 @@ export abstract class SiteTabPageController<L extends SiteTabList> {
   ) {
     this.registry = opts.registry;
     this.navigator = opts.navigator;
-    this.eventBus = opts.eventBus ?? EventBus.instance;
+    this.eventBus = opts.eventBus;
     this.tabController = new SiteTabController(opts.sites ?? Sites.supportSites);
     this.tabs = this.tabController.tabs;
     this.tabIndex = this.tabController.index;

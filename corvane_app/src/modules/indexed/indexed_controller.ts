@@ -10,10 +10,8 @@ import type { Registry } from '../../app/registry.js';
 import type { Navigator } from '../../app/navigator.js';
 import { RxBool, RxInt, RxList } from '../../app/rx.js';
 import { Sites } from '../../app/sites.js';
-import { Utils } from '../../app/utils.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
-import { AppUpdateService } from '../../services/app_update_service.js';
 import { CategoryController } from '../category/category_controller.js';
 import { FollowUserController } from '../follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../follow/follow_user_page_actions.js';
@@ -21,6 +19,7 @@ import { followPageServices } from '../follow/follow_page_services.js';
 import { followTabHandles } from '../../shared/follow_view_types.js';
 import { HomeController } from '../home/home_controller.js';
 import { MineController } from '../mine/mine_controller.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** A main tab as the page draws it: the table's item with its key. */
 export interface IndexedTabItem extends HomePageItem {
@@ -41,6 +40,8 @@ export type IndexedNavigations = Pick<
 >;
 
 export interface IndexedControllerOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   registry: Registry;
   /** The route stack the tabs' pages open their screens on. */
   navigator: Navigator;
@@ -48,7 +49,7 @@ export interface IndexedControllerOptions {
   appNavigator: IndexedNavigations;
   /** The tab order, the first-run flag and the room to reopen; none before the settings store exists. */
   settings: () => IndexedSettings | undefined;
-  eventBus?: EventBus;
+  eventBus: EventBus;
   /** Runs fn on a later turn of the event loop. */
   schedule?: (fn: () => void) => void;
   /** True when the user agreed to the statement. */
@@ -59,9 +60,10 @@ export interface IndexedControllerOptions {
     eventBus: EventBus,
     navigator: Navigator,
     appNavigator: IndexedNavigations,
+    dialogs: Dialogs,
   ) => void;
   /** The update service's flag for the mine tab's dot. */
-  hasUpdate?: RxBool;
+  hasUpdate: RxBool;
 }
 
 export class IndexedController {
@@ -78,6 +80,7 @@ export class IndexedController {
   private readonly schedule: (fn: () => void) => void;
   private readonly showStatement: () => Promise<boolean>;
   private readonly navigator: Navigator;
+  private readonly dialogs: Dialogs;
   private readonly appNavigator: IndexedNavigations;
   private readonly settings: () => IndexedSettings | undefined;
   private readonly makeFollowPage: NonNullable<IndexedControllerOptions['makeFollowPage']>;
@@ -85,12 +88,13 @@ export class IndexedController {
   constructor(opts: IndexedControllerOptions) {
     this.registry = opts.registry;
     this.navigator = opts.navigator;
+    this.dialogs = opts.dialogs;
     this.appNavigator = opts.appNavigator;
     this.settings = opts.settings;
-    this.eventBus = opts.eventBus ?? EventBus.instance;
+    this.eventBus = opts.eventBus;
     this.schedule = opts.schedule ?? ((fn) => void setTimeout(fn, 0));
-    this.showStatement = opts.showStatement ?? (() => Utils.showStatement());
-    this.hasUpdate = opts.hasUpdate ?? AppUpdateService.instance.hasUpdate;
+    this.showStatement = opts.showStatement ?? (() => this.dialogs.showStatement());
+    this.hasUpdate = opts.hasUpdate;
     this.makeFollowPage = opts.makeFollowPage ?? putFollowTab;
   }
 
@@ -176,7 +180,7 @@ export class IndexedController {
         break;
       case homePageIndexes.follow:
         if (!this.registry.isRegistered(FollowUserController))
-          this.makeFollowPage(this.registry, this.eventBus, this.navigator, this.appNavigator);
+          this.makeFollowPage(this.registry, this.eventBus, this.navigator, this.appNavigator, this.dialogs);
         break;
       case homePageIndexes.category:
         if (!this.registry.isRegistered(CategoryController))
@@ -196,6 +200,7 @@ export class IndexedController {
               registry: this.registry,
               navigator: this.navigator,
               appNavigator: this.appNavigator,
+              dialogs: this.dialogs,
               hasUpdate: this.hasUpdate,
             }),
           );
@@ -215,7 +220,10 @@ function putFollowTab(
   eventBus: EventBus,
   navigator: Navigator,
   appNavigator: IndexedNavigations,
+  dialogs: Dialogs,
 ): void {
-  const follow = registry.put(new FollowUserController({ ...followPageServices(registry), eventBus, appNavigator }));
-  registry.put(new FollowUserPageActions(follow, followTabHandles, { navigator }));
+  const follow = registry.put(
+    new FollowUserController({ ...followPageServices(registry), eventBus, appNavigator, dialogs }),
+  );
+  registry.put(new FollowUserPageActions(follow, followTabHandles, { navigator, dialogs }));
 }

@@ -8,7 +8,6 @@
 import { Log, logText } from '../../app/log.js';
 import { PlatformUtils } from '../../app/platform_utils.js';
 import { RxBool, RxInt } from '../../app/rx.js';
-import { Utils } from '../../app/utils.js';
 import { pickedAutoExitDuration } from '../../shared/auto_exit_time.js';
 import { partRouteOf } from './live_room_contribution_rank.js';
 import type { LiveDanmaku } from '@corvane/core';
@@ -17,6 +16,7 @@ import type { MpvPlayer } from '../../platform/mpv/index.js';
 import type { RoomWindow } from '../../playback/room/live/room_window.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { RecoveryTimer } from '../../playback/room/live/room_playback_recovery.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** What the sleep timer stops of its room at the end. */
 export interface AutoExitRoom {
@@ -41,6 +41,8 @@ export interface LiveRoomAutoExitDeps {
   >;
   /** Where the part's page handle is found, for the sheet; none for a room without a page. */
   readonly registry?: Registry;
+  /** Where the sheet opens; none for a room without a page. */
+  readonly dialogs?: Pick<Dialogs, 'showBottomSheet'>;
 }
 
 /** The sheet body's name in the page's content table (widgets/auto_exit_sheet.tsx). */
@@ -202,7 +204,7 @@ export class LiveRoomAutoExit {
   /** "定时关闭": the switch and the duration row, following this part's observables; none without a page. */
   async showAutoExitSheet(): Promise<void> {
     const room = this.deps.registry === undefined ? undefined : partRouteOf(this.deps.registry, this);
-    if (room === undefined) return;
-    await Utils.showBottomSheet({ name: AUTO_EXIT_SHEET, props: { room } }, '定时关闭');
+    if (room === undefined || this.deps.dialogs === undefined) return;
+    await this.deps.dialogs.showBottomSheet({ name: AUTO_EXIT_SHEET, props: { room } }, '定时关闭');
   }
 }

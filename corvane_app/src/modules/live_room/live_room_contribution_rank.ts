@@ -9,12 +9,12 @@ import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import { Rx, RxBool, RxList } from '../../app/rx.js';
 import { siteTraits } from '../../app/sites.js';
-import { Utils } from '../../app/utils.js';
 import {
   CONTRIBUTION_RANK_SHEET,
   rankWording,
   type ContributionRankSheetProps,
 } from '../../shared/contribution_rank_view.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** Huya's and Kuaishou's adapters always answer with no rank. */
 export function supportsContributionRank(siteId: string): boolean {
@@ -71,6 +71,8 @@ export interface LiveRoomContributionRankDeps {
   readonly settings: () => { readonly contributionRankEnable: { readonly value: boolean } };
   /** Where the part's page handle is found, for the sheet; none for a room without a page. */
   readonly registry?: Registry;
+  /** Where the sheet opens; none for a room without a page. */
+  readonly dialogs?: Pick<Dialogs, 'showBottomSheet'>;
 }
 
 export class LiveRoomContributionRank {
@@ -150,10 +152,14 @@ export class LiveRoomContributionRank {
     if (!this.deps.settings().contributionRankEnable.value || !supportsContributionRank(siteId)) return;
     this.fetchContributionRank({ forceRefresh: true }).catch((e: unknown) => Log.e(`读取贡献榜失败: ${logText(e)}`, e));
     const route = this.deps.registry === undefined ? undefined : partRouteOf(this.deps.registry, this);
-    if (route === undefined) return;
+    if (route === undefined || this.deps.dialogs === undefined) return;
     const props: ContributionRankSheetProps = { room: route };
-    await Utils.showBottomSheet({ name: CONTRIBUTION_RANK_SHEET, props }, rankWording(siteTraits(siteId)).sheetTitle, {
-      maxHeightFactor: 0.85,
-    });
+    await this.deps.dialogs.showBottomSheet(
+      { name: CONTRIBUTION_RANK_SHEET, props },
+      rankWording(siteTraits(siteId)).sheetTitle,
+      {
+        maxHeightFactor: 0.85,
+      },
+    );
   }
 }

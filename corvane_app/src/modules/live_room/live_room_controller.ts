@@ -25,7 +25,6 @@ import type { Site, SiteTraits } from '../../app/sites.js';
 import { DateTime } from '../../box/box_store.js';
 import { History } from '../../models/history.js';
 import {
-  PageDisplayGateway,
   type AppLifecycleObserver,
   type AppLifecycleSource,
   type AppLifecycleState,
@@ -83,20 +82,22 @@ import type { ClassToken } from '../../app/registry.js';
 import { Sites } from '../../app/sites.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
-import { Utils } from '../../app/utils.js';
 import type { MultiRoomItem } from '../../models/multi_room.js';
 import { Handles, tagged, type Handle } from '../../shared/handles.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** How long a Kuaishou room may take to answer its detail on entry. */
 export const KUAISHOU_DETAIL_TIME_LIMIT_MS = 12_000;
 const LIVE_DURATION_TICK_MS = 1000;
 
 export interface LiveRoomControllerOptions extends PlayerCoreOptions {
+  /** The room's sheets, panels and prompts open here. */
+  dialogs: Dialogs;
   /** The route's side-panel flag; the room opens the same way with it. */
   initialDesktopSidePanelCollapsed?: boolean;
-  /** Where the app's lifecycle is reported; the page's visibility by default. */
-  lifecycle?: AppLifecycleSource;
-  eventBus?: EventBus;
+  /** Where the app's lifecycle is reported: the page's visibility in the app. */
+  lifecycle: AppLifecycleSource;
+  eventBus: EventBus;
   /** The route stack the room's screen is on: the shield manager opens there. */
   navigator?: Pick<Navigator, 'push' | 'topRoute' | 'back' | 'removeRoute'>;
   /** The app's navigations the room opens (the history, a category, the multi-room screen). */
@@ -189,8 +190,12 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   /** What this room wrote into the current-room service: only that is cleared at close. */
   private _currentRoomKey: { site: Site; roomId: string } | null = null;
 
+  /** Where the room's sheets, panels and prompts open. */
+  readonly dialogs: Dialogs;
+
   constructor(roomId: string, site: Site, options: LiveRoomControllerOptions) {
     super();
+    this.dialogs = options.dialogs;
     this.errorMessage.listen((m) => {
       if (m === '') this.errorDetail.value = '';
     });
@@ -225,8 +230,8 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     });
     this.initialSite = site;
     this.initialRoomId = roomId;
-    this._lifecycle = options.lifecycle ?? PageDisplayGateway.instance.lifecycle;
-    this._eventBus = options.eventBus ?? EventBus.instance;
+    this._lifecycle = options.lifecycle;
+    this._eventBus = options.eventBus;
     this._navigatorOption = options.navigator;
     this._appNavigatorOption = options.appNavigator;
     this.rxSite = new Rx<Site>(site);
@@ -248,8 +253,9 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       onSuperChat: (sc) => this.superChat._appendSuperChats([sc]),
     });
     this.superChat = new LiveRoomSuperChats({ room: this, settings: () => this.settings, chat: this.chat });
-    this.rank = new LiveRoomContributionRank({ room: this, settings: () => this.settings, registry: this.registry });
-    this.autoExit = new LiveRoomAutoExit({ room: this, settings: () => this.settings, registry: this.registry });
+    const page = { registry: this.registry, dialogs: this.dialogs };
+    this.rank = new LiveRoomContributionRank({ room: this, settings: () => this.settings, ...page });
+    this.autoExit = new LiveRoomAutoExit({ room: this, settings: () => this.settings, ...page });
   }
 
   get settings(): AppSettingsController {
@@ -991,7 +997,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   async pickInlineMultiRoom(pick: string): Promise<void> {
     if (typeof pick !== 'string') throw new TypeError('a pick must be a text');
     const item = UserActions.itemForPick(this, pick);
-    Utils.hideRightDialog();
+    this.dialogs.hideRightDialog();
     if (item === null) return;
     await this._openInlineMultiRoom(item);
   }
@@ -1154,7 +1160,12 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       throw new RangeError(`no follow list container ${String(container)}`);
     if (popupRouteId !== undefined && typeof popupRouteId !== 'string')
       throw new TypeError('a route id must be a text');
-    const tap = QuickAccess.followItemTapFor(() => this._navigator('关闭关注列表'), container, popupRouteId);
+    const tap = QuickAccess.followItemTapFor(
+      this.dialogs,
+      () => this._navigator('关闭关注列表'),
+      container,
+      popupRouteId,
+    );
     const scroll = container === 'panel' ? this.followListScrollController : undefined;
     return this._putSelection(this.buildFollowUserSelection(tap, false, undefined, scroll));
   }
@@ -1191,17 +1202,21 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
 
   /** The follow list in a bottom sheet; a tapped entry closes the sheet. */
   async showFollowUserSheet(): Promise<void> {
-    Utils.showBottomSheet({ name: QuickAccessContents.follow, props: { room: this._pageHandle } }, '关注列表').catch(
-      (e: unknown) => Log.e(`关注列表打开失败: ${logText(e)}`, e),
-    );
+    this.dialogs
+      .showBottomSheet({ name: QuickAccessContents.follow, props: { room: this._pageHandle } }, '关注列表')
+      .catch((e: unknown) => Log.e(`关注列表打开失败: ${logText(e)}`, e));
   }
 
   /** History in the side panel while in full screen, else the history screen as a room picker. */
   async openHistoryPage(): Promise<void> {
     if (this.window.fullScreen.value) {
-      Utils.showRightDialog({ name: QuickAccessContents.history, props: { room: this._pageHandle } }, '观看历史', {
-        width: 420,
-      });
+      this.dialogs.showRightDialog(
+        { name: QuickAccessContents.history, props: { room: this._pageHandle } },
+        '观看历史',
+        {
+          width: 420,
+        },
+      );
       return;
     }
     this._appNavigator('打开观看历史')
@@ -1217,7 +1232,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       return;
     }
     if (this.useFullscreenSidePanelMenus) {
-      Utils.showRightDialog(
+      this.dialogs.showRightDialog(
         { name: QuickAccessContents.recommendation, props: { room: this._pageHandle } },
         '同类推荐',
         { width: 420 },

@@ -32,6 +32,7 @@ import {
   type RecommendationTile,
   type WatchedRoom,
 } from '../../shared/live_room_quick_access_view.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 export type {
   FollowSelectionContainer,
@@ -119,6 +120,7 @@ export function recommendationSubtitle(
 
 /** The parts of the live room's controller the selections read and call. */
 export interface SelectionRoom {
+  readonly dialogs: Pick<Dialogs, 'hideRightDialog' | 'showAlertDialog'>;
   readonly registry: Registry;
   readonly rxSite: Rx<Site>;
   readonly rxRoomId: Rx<string>;
@@ -362,7 +364,7 @@ export class HistorySelection extends RoomSelection {
     const site = this.room._quickAccessSites().get(h.siteId);
     if (site === undefined) return;
     if (!this.watchedTappable && this.isWatched(h.siteId, h.roomId)) return;
-    Utils.hideRightDialog();
+    this.room.dialogs.hideRightDialog();
     if (this.opts.onSelected !== undefined) {
       await this.opts.onSelected(h, site);
       return;
@@ -373,7 +375,7 @@ export class HistorySelection extends RoomSelection {
   /** Held down: asks, then deletes the record and reads the list again. */
   async longPress(id: string): Promise<void> {
     if (typeof id !== 'string') throw new TypeError('a history id must be a text');
-    const confirm = this.opts.confirm ?? ((title, content) => Utils.showAlertDialog(content, title));
+    const confirm = this.opts.confirm ?? ((title, content) => this.room.dialogs.showAlertDialog(content, title));
     if (!(await confirm('删除记录', '确定要删除此记录吗?'))) return;
     await this.db().historyBox.delete(id);
     await this.load();
@@ -476,7 +478,7 @@ export class CategoryRecommendationSelection extends RoomSelection {
 
   async tap(roomId: string): Promise<void> {
     if (typeof roomId !== 'string' || roomId === '') throw new TypeError('a room id must be a non-empty text');
-    Utils.hideRightDialog();
+    this.room.dialogs.hideRightDialog();
     await this.room.resetRoom(this.room.rxSite.value, roomId);
   }
 }
@@ -505,11 +507,12 @@ export function isFollowSelectionContainer(v: unknown): v is FollowSelectionCont
 
 /** The tap step of a follow list in `container`: a sheet closes itself, a panel the right panel. */
 export function followItemTapFor(
+  dialogs: Pick<Dialogs, 'hideRightDialog'>,
   navigator: () => Pick<Navigator, 'removeRoute'> | null,
   container: FollowSelectionContainer,
   popupRouteId: string | undefined,
 ): () => void {
-  if (container === 'panel') return () => Utils.hideRightDialog();
+  if (container === 'panel') return () => dialogs.hideRightDialog();
   if (container === 'sheet') {
     return () => {
       if (popupRouteId !== undefined) navigator()?.removeRoute(popupRouteId);

@@ -38,6 +38,7 @@ import type { AppSettingsController } from '../../services/app_settings_controll
 import { USER_NAME_EMPTY, type LiveRoomChat } from './live_room_chat.js';
 import type { LiveRoomContributionRank } from './live_room_contribution_rank.js';
 import type { LiveRoomSuperChats } from './live_room_super_chats.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** The members of the room one action reads and drives. */
 type Room<K extends keyof UserActionsHost> = Pick<UserActionsHost, K>;
@@ -54,6 +55,8 @@ export type RoomAppNavigations = Pick<AppNavigator, 'toHistory' | 'toCategoryDet
  */
 export interface UserActionsHost {
   readonly registry: Registry;
+  /** Where the room's sheets, panels and prompts open. */
+  readonly dialogs: Dialogs;
   readonly settings: AppSettingsController;
   readonly rxSite: { readonly value: Site };
   readonly roomId: string;
@@ -109,6 +112,7 @@ export interface UserActionsHost {
 
 /** What the user actions (shield, temporary mute, remark) use of the room. */
 export interface UserActionsRoom {
+  readonly dialogs: Pick<Dialogs, 'showBottomSheet' | 'showEditTextDialog'>;
   readonly rxSite: { readonly value: Site };
   readonly settings: Pick<
     AppSettingsController,
@@ -188,7 +192,7 @@ export async function showUserActions(c: UserActionsRoom, userName: unknown, mes
     message,
     anyMuted: c.chat.tempMutedUsers.size > 0,
   });
-  const key = await Utils.showBottomSheet({ name: USER_ACTIONS_SHEET, props: { entries } }, name);
+  const key = await c.dialogs.showBottomSheet({ name: USER_ACTIONS_SHEET, props: { entries } }, name);
   switch (key) {
     case 'shield':
       return toggleUserShield(c, name);
@@ -237,7 +241,7 @@ export async function editUserRemark(c: UserActionsRoom, userName: unknown): Pro
     showToast(USER_NAME_EMPTY);
     return;
   }
-  const text = await Utils.showEditTextDialog(getUserRemark(c, name) ?? '', '留空表示删除备注', '备注用户');
+  const text = await c.dialogs.showEditTextDialog(getUserRemark(c, name) ?? '', '留空表示删除备注', '备注用户');
   if (text === undefined) return;
   const remark = text.trim();
   await c.settings.setUserRemark(remark, c.rxSite.value.id, name);
@@ -320,12 +324,12 @@ export async function followUser(
 }
 
 export async function removeFollowUser(
-  c: Room<'detail' | 'followed' | 'registry' | 'roomId' | 'rxSite'>,
+  c: Room<'detail' | 'dialogs' | 'followed' | 'registry' | 'roomId' | 'rxSite'>,
   ctx: FollowContext & { confirm?: (content: string, title: string) => Promise<boolean> },
 ): Promise<void> {
   if (c.detail.value === null) return;
   const confirm =
-    ctx.confirm ?? ((content, title) => Utils.showAlertDialog(content, title, { confirm: '确定', cancel: '取消' }));
+    ctx.confirm ?? ((content, title) => c.dialogs.showAlertDialog(content, title, { confirm: '确定', cancel: '取消' }));
   if (!(await confirm('确定要取消关注这位主播吗？', '取消关注'))) return;
   const id = followIdOf(c);
   const db = c.registry.find(DBService);
@@ -441,14 +445,14 @@ export function copyErrorDetail(c: Room<'loadError' | 'loadErrorStackTrace' | 'r
 const CHOICE_LIST = 'choice_list';
 
 export async function showQualitySheet(
-  c: Room<'stream' | 'useAutomaticQuality' | 'markQualitySelectionAsManual'>,
+  c: Room<'dialogs' | 'stream' | 'useAutomaticQuality' | 'markQualitySelectionAsManual'>,
 ): Promise<void> {
   const selected = c.stream.qualityManual.value ? c.stream.currentQuality : -1;
   const options = [
     { text: '自动', subtitle: '根据网络与设备情况自动调整', value: -1, selected: selected === -1 },
     ...c.stream.qualities.value.map((q, i) => ({ text: q.quality, value: i, selected: selected === i })),
   ];
-  const chosen = await Utils.showBottomSheet({ name: CHOICE_LIST, props: { options } }, '切换清晰度');
+  const chosen = await c.dialogs.showBottomSheet({ name: CHOICE_LIST, props: { options } }, '切换清晰度');
   if (chosen === -1) {
     await c.useAutomaticQuality();
     return;
@@ -502,13 +506,13 @@ export async function reloadQuality(
   await c.stream.getPlayUrl({ userInitiatedQualityChange: true });
 }
 
-export async function showPlayUrlsSheet(c: Room<'stream'>): Promise<void> {
+export async function showPlayUrlsSheet(c: Room<'dialogs' | 'stream'>): Promise<void> {
   const options = c.stream.playUrls.value.map((_, i) => ({
     text: c.stream.lineDisplayName(i),
     value: i,
     selected: i === c.stream.currentLineIndex,
   }));
-  const chosen = await Utils.showBottomSheet({ name: CHOICE_LIST, props: { options } }, '线路选择');
+  const chosen = await c.dialogs.showBottomSheet({ name: CHOICE_LIST, props: { options } }, '线路选择');
   if (typeof chosen === 'number' && Number.isInteger(chosen) && chosen >= 0 && chosen < c.stream.playUrls.length)
     await c.stream.changePlayLine(chosen);
 }
@@ -516,8 +520,8 @@ export async function showPlayUrlsSheet(c: Room<'stream'>): Promise<void> {
 /** The picture-size sheet's body (widgets/user_actions_sheet.tsx); it stays open while choosing. */
 export const SCALE_MODE_SHEET = 'live_room_scale_mode_sheet';
 
-export async function showPlayerSettingsSheet(_c: unknown, roomHandle: string): Promise<void> {
-  await Utils.showBottomSheet({ name: SCALE_MODE_SHEET, props: { room: roomHandle } }, '画面尺寸');
+export async function showPlayerSettingsSheet(c: Room<'dialogs'>, roomHandle: string): Promise<void> {
+  await c.dialogs.showBottomSheet({ name: SCALE_MODE_SHEET, props: { room: roomHandle } }, '画面尺寸');
 }
 
 export async function onScaleModeChanged(c: Room<'controls' | 'settings'>, value: unknown): Promise<void> {
@@ -561,7 +565,10 @@ export function addRoomRows(c: Room<'registry'>): { follows: AddRoomRow[]; histo
   return { follows, history };
 }
 
-export async function showAddToMultiRoomPanel(c: Room<'detail' | 'registry'>, roomHandle: string): Promise<void> {
+export async function showAddToMultiRoomPanel(
+  c: Room<'detail' | 'dialogs' | 'registry'>,
+  roomHandle: string,
+): Promise<void> {
   if (PlatformUtils._shortestSide() < multiRoomMinShortestSide) {
     showToast(multiRoomScreenTooSmall);
     return;
@@ -570,7 +577,7 @@ export async function showAddToMultiRoomPanel(c: Room<'detail' | 'registry'>, ro
     showToast('直播间信息还未加载完成');
     return;
   }
-  Utils.showRightDialog({ name: ADD_ROOM_PANEL, props: { room: roomHandle, ...addRoomRows(c) } }, '添加直播间', {
+  c.dialogs.showRightDialog({ name: ADD_ROOM_PANEL, props: { room: roomHandle, ...addRoomRows(c) } }, '添加直播间', {
     width: 420,
   });
 }
@@ -670,8 +677,8 @@ export async function openInlineMultiRoom(
 /** The danmaku settings sheet's body (widgets/user_actions_sheet.tsx). */
 export const DANMU_SETTINGS_SHEET = 'live_room_danmu_settings_sheet';
 
-export async function showDanmuSettingsSheet(_c: unknown, roomHandle: string): Promise<void> {
-  await Utils.showBottomSheet({ name: DANMU_SETTINGS_SHEET, props: { room: roomHandle } }, '弹幕设置', {
+export async function showDanmuSettingsSheet(c: Room<'dialogs'>, roomHandle: string): Promise<void> {
+  await c.dialogs.showBottomSheet({ name: DANMU_SETTINGS_SHEET, props: { room: roomHandle } }, '弹幕设置', {
     maxHeightFactor: 0.85,
   });
 }

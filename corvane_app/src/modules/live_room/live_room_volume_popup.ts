@@ -5,13 +5,13 @@ import { Log, logText } from '../../app/log.js';
 import { SafeBottomSheetRoute } from '../../app/popup_routes.js';
 import { Registry } from '../../app/registry.js';
 import type { RxDouble } from '../../app/rx.js';
-import { Utils } from '../../app/utils.js';
 import type { Rect } from '../../shared/protocol.js';
 import { currentPageHost } from '../../platform/current_page.js';
 import type { RoomControls } from '../../playback/room/live/room_controls.js';
 import type { RoomVolume } from '../../playback/room/live/room_volume.js';
 import type { Navigator } from '../../app/navigator.js';
 import { PopupNames, type SafeDialogProps } from '../../shared/popup_props.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 export const VOLUME_SLIDER_TAG = 'live_room_volume_slider';
 /** The body's name in the page's content table (widgets/volume_slider_popup.tsx). */
@@ -22,7 +22,9 @@ const logFailure = (what: string) => (e: unknown) => Log.e(`${what}: ${logText(e
 
 /** What the popup needs of the room. */
 export interface VolumePopupRoom {
+  /** The room's registry: the popup's app side is registered in its route's scope there. */
   readonly registry: Registry;
+  readonly dialogs: Pick<Dialogs, 'navigator'>;
   readonly settings: { readonly playerVolume: RxDouble };
   readonly volume: Pick<RoomVolume, 'setSessionPlayerVolume' | 'toggleMute'>;
   /** The controls stay shown while the popup stands. */
@@ -99,7 +101,7 @@ export class LiveRoomVolumePopup {
     } catch (e) {
       logFailure('measuring the volume button')(e);
     }
-    const navigator = Utils._appNavigator();
+    const navigator = this.room.dialogs.navigator();
     // A newer press took over meanwhile: it owns the auto-hide now.
     if (request !== this._request || this._open !== null) return;
     // Off screen: nothing opens, and the controls hide again as usual.
@@ -110,7 +112,7 @@ export class LiveRoomVolumePopup {
     const props: SafeDialogProps = { barrierDismissible: false, content: { name: VOLUME_SLIDER_CONTENT }, anchor };
     const future = navigator.pushPopup('dialog', PopupNames.safeDialog, props);
     const route = navigator.topRoute()!;
-    const registry = Utils.registry;
+    const registry = this.room.registry;
     const state = registry.put(new SafeBottomSheetRoute(route, navigator, ''), { tag: route.id, scope: route.id });
     registry.put(new VolumeSliderBody(this), { tag: route.id, scope: route.id });
     state.startBarrierTimer();

@@ -4,7 +4,6 @@
 // the buffering state and the danmaku settings view made for the room's renderer.
 import { Rx, RxBool, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
-import { Utils } from '../../app/utils.js';
 import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import type { Navigator } from '../../app/navigator.js';
@@ -30,10 +29,13 @@ import {
 } from '../../shared/live_room_overlay.js';
 import { liveRoomLineProtocolLabel } from '../../playback/room/stream_selection.js';
 import { Handles, tagged, type Handle } from '../../shared/handles.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** What the menus read and open of their room. */
 export interface OverlayMenusRoom {
   readonly registry: Registry;
+  /** Where the menus' sheets and panels open. */
+  readonly dialogs: Pick<Dialogs, 'showRightDialog' | 'showBottomSheet' | 'switchRightDialog' | 'hideRightDialog'>;
   readonly controls: Pick<RoomControls, 'useBottomSheetPlayerMenus'>;
   readonly window: Pick<RoomWindow, 'fullScreen'>;
   readonly stream: Pick<RoomStream, 'qualities' | 'qualityManual' | 'currentQuality' | 'playUrls' | 'currentLineIndex'>;
@@ -62,9 +64,9 @@ export interface PlayerOverlayRoom extends OverlayMenusRoom {
   markQualitySelectionAsManual(): void;
 }
 
-function openPanel(menu: PlayerMenu, content: string, props: PlayerMenuProps): void {
+function openPanel(c: OverlayMenusRoom, menu: PlayerMenu, content: string, props: PlayerMenuProps): void {
   const p = PLAYER_MENU_PANELS[menu];
-  Utils.showRightDialog({ name: content, props }, p.title, { width: p.width, showHeader: p.showHeader });
+  c.dialogs.showRightDialog({ name: content, props }, p.title, { width: p.width, showHeader: p.showHeader });
 }
 
 /** The menus need the overlay of the room's route; a room without one (no page) opens nothing. */
@@ -89,7 +91,7 @@ export async function showQualitiesInfo(c: OverlayMenusRoom): Promise<void> {
     c.stream.qualityManual.value,
     c.stream.currentQuality,
   );
-  openPanel('quality', PlayerMenuContents.quality, { ...props, rows });
+  openPanel(c, 'quality', PlayerMenuContents.quality, { ...props, rows });
 }
 
 export async function showLinesInfo(c: OverlayMenusRoom): Promise<void> {
@@ -97,25 +99,25 @@ export async function showLinesInfo(c: OverlayMenusRoom): Promise<void> {
   const props = baseProps(c);
   if (props === undefined) return;
   const rows = linePanelRows(c.stream.playUrls.value.map(liveRoomLineProtocolLabel), c.stream.currentLineIndex);
-  openPanel('line', PlayerMenuContents.line, { ...props, rows });
+  openPanel(c, 'line', PlayerMenuContents.line, { ...props, rows });
 }
 
 export async function showDanmakuSettings(c: OverlayMenusRoom): Promise<void> {
   if (!c.window.fullScreen.value) return c.showDanmuSettingsSheet();
   const props = baseProps(c);
-  if (props !== undefined) openPanel('danmaku', PlayerMenuContents.danmaku, props);
+  if (props !== undefined) openPanel(c, 'danmaku', PlayerMenuContents.danmaku, props);
 }
 
 export async function showPlayerSettings(c: OverlayMenusRoom): Promise<void> {
   if (!c.window.fullScreen.value) return c.showPlayerSettingsSheet();
   const props = baseProps(c);
-  if (props !== undefined) openPanel('settings', PlayerMenuContents.settings, props);
+  if (props !== undefined) openPanel(c, 'settings', PlayerMenuContents.settings, props);
 }
 
 export async function showFollowUser(c: OverlayMenusRoom): Promise<void> {
   if (!c.window.fullScreen.value) return c.showFollowUserSheet();
   const props = baseProps(c);
-  if (props !== undefined) openPanel('follow', PlayerMenuContents.follow, props);
+  if (props !== undefined) openPanel(c, 'follow', PlayerMenuContents.follow, props);
 }
 
 export async function showQuickAccess(
@@ -137,10 +139,10 @@ export async function showQuickAccess(
   };
   const content = { name: PlayerMenuContents.quickAccess, props };
   if (c.window.fullScreen.value) {
-    openPanel('quickAccess', PlayerMenuContents.quickAccess, props);
+    openPanel(c, 'quickAccess', PlayerMenuContents.quickAccess, props);
     return;
   }
-  await Utils.showBottomSheet(content, PLAYER_MENU_PANELS.quickAccess.title, {
+  await c.dialogs.showBottomSheet(content, PLAYER_MENU_PANELS.quickAccess.title, {
     maxHeightFactor: 0.85,
     showHeader: false,
   });
@@ -169,7 +171,7 @@ export async function _openQuickAccessItemFromPanel(c: OverlayMenusRoom, key: st
     await _openQuickAccessItem(c, key);
     return;
   }
-  await Utils.switchRightDialog(() => _openQuickAccessItem(c, key));
+  await c.dialogs.switchRightDialog(() => _openQuickAccessItem(c, key));
 }
 
 /** The overlay's handle for the page; registered in the room's route scope by its page links. */
@@ -241,7 +243,7 @@ export class PlayerOverlayController {
   async chooseQuality(row: number): Promise<void> {
     if (!Number.isInteger(row) || row < 0) throw new RangeError(`no quality row ${String(row)}`);
     const c = this.room;
-    Utils.hideRightDialog();
+    c.dialogs.hideRightDialog();
     if (row === 0) {
       await c.useAutomaticQuality();
       return;
@@ -257,7 +259,7 @@ export class PlayerOverlayController {
 
   async chooseLine(index: number): Promise<void> {
     if (!Number.isInteger(index) || index < 0) throw new RangeError(`no line ${String(index)}`);
-    Utils.hideRightDialog();
+    this.room.dialogs.hideRightDialog();
     await this.room.stream.changePlayLine(index);
   }
 

@@ -7,6 +7,7 @@ import { appFile } from '../../app/app_folder.js';
 import { Utils } from '../../app/utils.js';
 import { ExternalLinks, type ExternalOpener } from '../../platform/external_links.js';
 import { AboutTexts } from '../../shared/mine_texts.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /**
  * The project's source-code page, a setting of the build: a build that publishes its source puts
@@ -17,6 +18,8 @@ export const projectSourceCodePage = '';
 const statementUrl = appFile('assets/statement.txt');
 
 export interface AboutControllerOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   sourceCodePage?: string;
   version?: () => string;
   readStatement?: () => Promise<string>;
@@ -48,7 +51,7 @@ export class AboutController {
   private readonly _opener: () => ExternalOpener;
   private readonly _toast: (message: string) => void;
 
-  constructor(opts: AboutControllerOptions = {}) {
+  constructor(opts: AboutControllerOptions) {
     this.version = (opts.version ?? (() => Utils.packageInfo.version))();
     const configured = opts.sourceCodePage ?? projectSourceCodePage;
     this.sourceCodePage = webAddress(configured) ?? '';
@@ -58,7 +61,7 @@ export class AboutController {
     this._showMessage =
       opts.showMessage ??
       ((content, title) =>
-        Utils.showMessageDialog(content, title, { confirm: AboutTexts.statementClose, selectable: true }));
+        opts.dialogs.showMessageDialog(content, title, { confirm: AboutTexts.statementClose, selectable: true }));
     const opener = opts.opener;
     this._opener = opener !== undefined ? () => opener : () => ExternalLinks.opener;
     this._toast = opts.toast ?? showToast;

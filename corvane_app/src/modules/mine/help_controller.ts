@@ -6,6 +6,7 @@ import { Utils } from '../../app/utils.js';
 import type { AppRouteStack } from '../../routes/app_navigator.js';
 import type { AppRouteName } from '../../shared/route_names.js';
 import { HelpTexts, type HelpAction } from '../../shared/mine_texts.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** The update channel this build follows. */
 export const buildUpdateChannel = 'dev';
@@ -18,6 +19,8 @@ export interface HelpPlatform {
 }
 
 export interface HelpControllerOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   /** Where the help entries open their screens. */
   navigator: Pick<AppRouteStack, 'push'>;
   version?: () => string;
@@ -53,7 +56,7 @@ export class HelpController {
     this.platformName = platform.name;
     this.platformVersion = platform.version;
     this._showMessage =
-      opts.showMessage ?? ((content, title) => Utils.showMessageDialog(content, title, { confirm: '确定' }));
+      opts.showMessage ?? ((content, title) => opts.dialogs.showMessageDialog(content, title, { confirm: '确定' }));
   }
 
   open(action: HelpAction): void {

@@ -33,7 +33,7 @@ export class LoadingDialog implements LoadingOverlay {
   constructor(
     private readonly _registry: Registry,
     private readonly _navigator: Navigator,
-    private readonly _binding: AppBinding = AppBinding.instance,
+    private readonly _binding: AppBinding = _navigator.binding,
   ) {}
 
   get isOpen(): boolean {

@@ -6,13 +6,12 @@ import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
-import { Utils } from '../../app/utils.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { Navigator } from '../../app/navigator.js';
-import { AppUpdateService } from '../../services/app_update_service.js';
 import { CacheService, type CacheClearResult } from '../../services/cache_service.js';
 import { LoadingDialog, type LoadingOverlay } from './loading_dialog.js';
 import { MineTexts, type MineEntryKey } from '../../shared/mine_texts.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** What the mine tab needs of the cache service. */
 export interface MineCache {
@@ -22,6 +21,8 @@ export interface MineCache {
 }
 
 export interface MineControllerOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   registry: Registry;
   /** The route stack the entries open their screens on. */
   navigator: Navigator;
@@ -32,7 +33,8 @@ export interface MineControllerOptions {
   confirm?: (content: string, title: string, confirmLabel: string) => Promise<boolean>;
   loading?: LoadingOverlay;
   toast?: (message: string) => void;
-  hasUpdate?: RxBool;
+  /** The update service's flag for the update row's dot. */
+  hasUpdate: RxBool;
 }
 
 const routes: Record<Exclude<MineEntryKey, 'cache' | 'history'>, string> = {
@@ -65,10 +67,11 @@ export class MineController {
     this._navigator = opts.navigator;
     this._appNavigator = opts.appNavigator;
     this._cache = opts.cache ?? CacheService;
-    this._confirm = opts.confirm ?? ((content, title, confirm) => Utils.showAlertDialog(content, title, { confirm }));
+    this._confirm =
+      opts.confirm ?? ((content, title, confirm) => opts.dialogs.showAlertDialog(content, title, { confirm }));
     this._loading = opts.loading ?? new LoadingDialog(this._registry, opts.navigator);
     this._toast = opts.toast ?? showToast;
-    this.hasUpdate = opts.hasUpdate ?? AppUpdateService.instance.hasUpdate;
+    this.hasUpdate = opts.hasUpdate;
   }
 
   onInit(): void {

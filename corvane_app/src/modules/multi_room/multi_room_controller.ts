@@ -20,7 +20,6 @@ import type { FollowUser } from '../../models/follow_user.js';
 import type { History } from '../../models/history.js';
 import { MultiRoomItem, MultiRoomOpenSingleResult, type MultiRoomRefreshResult } from '../../models/multi_room.js';
 import {
-  PageDisplayGateway,
   type AppLifecycleObserver,
   type AppLifecycleSource,
   type AppLifecycleState,
@@ -143,8 +142,8 @@ export interface MultiRoomControllerOptions {
   registry: Registry;
   settings?: AppSettingsController;
   storage?: LocalStorageService;
-  /** Where the app's lifecycle is reported; the page's visibility (hidden or minimised) by default. */
-  lifecycle?: AppLifecycleSource;
+  /** Where the app's lifecycle is reported: the page's visibility (hidden or minimised). */
+  lifecycle: AppLifecycleSource;
   memoryMonitor?: MemoryPressureMonitor;
   displayCoordinator?: PlaybackDisplayCoordinator;
   /** The screen's own route: leaving pops exactly it. Without one, the top route is popped. */
@@ -226,7 +225,7 @@ export class MultiRoomController implements AppLifecycleObserver {
     this._launchRooms = Object.freeze([...args.rooms]);
     this.returnToLiveRoom = args.returnToLiveRoom;
     this._options = options;
-    this._lifecycle = options.lifecycle ?? PageDisplayGateway.instance.lifecycle;
+    this._lifecycle = options.lifecycle;
     this._mutationQueue = options.mutationQueue ?? new PlayerMutationQueue();
     this._playbackRecovery = options.playbackRecovery ?? new MultiRoomPlaybackRecoveryCoordinator();
     this._left = new Promise((resolve) => {

@@ -27,7 +27,14 @@ import { MultiRoomPlayerController } from '../../playback/room/tile/multi_room_p
 import { multiRoomTileControlsHandle } from '../../playback/room/tile/multi_room_tile_controls_visibility.js';
 import { tileDanmakuFeedHandle } from '../../playback/room/tile/tile_danmaku_feed.js';
 import { tilePlayStateHandle } from '../../playback/room/tile/tile_play_state.js';
-import { showAddRoomSheet, showTileLineSheet, showTileQualitySheet, type SheetOpener } from './multi_room_sheets.js';
+import {
+  showAddRoomSheet,
+  showTileLineSheet,
+  showTileQualitySheet,
+  type SheetDeps,
+  type SheetOpener,
+} from './multi_room_sheets.js';
+import type { Dialogs } from '../../app/dialogs.js';
 import { Handles, tagged, type Handle } from '../../shared/handles.js';
 
 /** The handles the page draws one placed tile with. */
@@ -72,6 +79,8 @@ const EMPTY_BODY: MultiRoomBodyLayout = {
 
 export interface MultiRoomPageLinksOptions {
   registry: Registry;
+  /** Where the sheets open, unless `openSheet` opens them. */
+  dialogs: Pick<Dialogs, 'showModalBottomSheetSafe'>;
   settings?: AppSettingsController;
   openSheet?: SheetOpener;
   doubleTapTimeoutMs?: number;
@@ -239,10 +248,12 @@ export class MultiRoomPageLinks {
     return showTileLineSheet(player, () => this._placedPlayer(key) === player, this._sheetDeps());
   }
 
-  private _sheetDeps(): { registry: Registry; open?: SheetOpener } {
-    return this.options.openSheet === undefined
-      ? { registry: this._registry }
-      : { registry: this._registry, open: this.options.openSheet };
+  private _sheetDeps(): SheetDeps {
+    const { dialogs, openSheet } = this.options;
+    return {
+      registry: this._registry,
+      open: openSheet ?? ((content, opts) => dialogs.showModalBottomSheetSafe(content, opts)),
+    };
   }
 
   private _placedPlayer(key: string): MultiRoomPlayerController | null {

@@ -6,7 +6,7 @@ import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import { RxInt, RxList, type RxSubscription } from '../../app/rx.js';
 import { Sites } from '../../app/sites.js';
-import { Utils, type SafeSheetOptions } from '../../app/utils.js';
+import type { SafeSheetOptions } from '../../app/dialogs.js';
 import { DBService } from '../../services/db_service.js';
 import { FollowService } from '../../services/follow_service.js';
 import type { PopupContent } from '../../shared/popup_props.js';
@@ -24,8 +24,6 @@ import { Handles, tagged, type Handle } from '../../shared/handles.js';
 /** What opens a sheet; tests replace it. */
 export type SheetOpener = <R>(content: PopupContent, opts: SafeSheetOptions) => Promise<R | undefined>;
 
-const defaultOpener: SheetOpener = (content, opts) => Utils.showModalBottomSheetSafe(content, opts);
-
 let sheetGuard = false;
 
 /** True while a sheet is being opened or shown. */
@@ -33,10 +31,10 @@ export function multiRoomSheetPending(): boolean {
   return sheetGuard;
 }
 
-/** What a sheet needs from its page: the registry whose frames it waits on, and the opener (tests fake it). */
+/** What a sheet needs from its page: the registry whose frames it waits on, and the opener. */
 export interface SheetDeps {
   registry: Registry;
-  open?: SheetOpener;
+  open: SheetOpener;
 }
 
 /**
@@ -55,7 +53,7 @@ export async function showStableBottomSheet<R>(
   try {
     await new Promise<void>((resolve) => deps.registry.frameSource.onNextFrame(resolve));
     if (!mounted()) return undefined;
-    return await (deps.open ?? defaultOpener)<R>(content, opts);
+    return await deps.open<R>(content, opts);
   } finally {
     sheetGuard = false;
   }

@@ -14,8 +14,9 @@ import { FourthButtonTapGestureRecognizer, type PointerDownEvent } from '../../a
 import { AppPages, type AppRouteDefinition } from '../../routes/app_pages.js';
 import { Navigator, type NavigatorObserver, type Routing } from '../../app/navigator.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
+import { Dialogs } from '../../app/dialogs.js';
+import { createAppServices, type AppServices } from '../../routes/app_services.js';
 import { RouteDiagObserver } from '../../routes/route_diag_observer.js';
-import { AppUpdateService } from '../../services/app_update_service.js';
 import { GuideService } from '../../services/guide_service.js';
 import { Handles, type Handle } from '../../shared/handles.js';
 
@@ -69,15 +70,18 @@ export interface RootViewOptions {
   /** The route table; its bindings are handed this root's navigations. */
   routes?: readonly AppRouteDefinition[];
   initialRoute?: string;
+  /** The dialogs the route bindings hand the screens; by default over this root's navigator. */
+  dialogs?: Dialogs;
+  /** The services built once for the app; a fresh set by default. */
+  services?: AppServices;
+  /** What a key-down that is no pop-up's Escape goes to; the live room's shortcuts by default. */
+  shortcuts?: GlobalShortcutDispatcher;
 }
 
 export class RootViewController implements Lifecycle {
-  // Process-wide once-flags: the shortcut channel is installed, the update check is scheduled.
-  private static _shortcutHandlerInstalled = false;
-  private static _updateCheckScheduled = false;
-
-  /** Replaces the live room's shortcut dispatcher (tests). */
-  static globalShortcutDispatcher: GlobalShortcutDispatcher | undefined;
+  // Once-flags of the build: the shortcut channel is installed, the update check is scheduled.
+  private _shortcutHandlerInstalled = false;
+  private _updateCheckScheduled = false;
 
   readonly title = 'Corvane';
   /** zh_CN is the only locale. */
@@ -99,6 +103,8 @@ export class RootViewController implements Lifecycle {
   readonly navigator: Navigator;
   /** The navigations the screens share, over this navigator. */
   readonly appNavigator: AppNavigator;
+  readonly dialogs: Dialogs;
+  readonly services: AppServices;
 
   private readonly _registry: Registry;
   private readonly _binding: AppBinding;
@@ -110,9 +116,9 @@ export class RootViewController implements Lifecycle {
 
   constructor(opts: RootViewOptions) {
     this._registry = opts.registry;
-    this._binding = opts.binding ?? AppBinding.instance;
+    this._binding = opts.binding ?? new AppBinding();
     this._settings = opts.settings ?? (() => undefined);
-    this._shortcuts = createGlobalShortcutDispatcher(this._registry);
+    this._shortcuts = opts.shortcuts ?? createGlobalShortcutDispatcher(this._registry);
     this._backButton.onTapDown = () => {
       this.navigator.back();
     };
@@ -120,8 +126,14 @@ export class RootViewController implements Lifecycle {
       // The dialog host needs no observer of its own here: pop-ups are routes of this navigator.
       new RouteDiagObserver(),
     ];
+    this.services = opts.services ?? createAppServices();
+    this.dialogs = opts.dialogs ?? new Dialogs({ registry: this._registry, navigator: () => this.navigator });
     this.navigator = new Navigator({
-      routes: AppPages.over(opts.routes ?? AppPages.routes, () => this.appNavigator),
+      routes: AppPages.over(opts.routes ?? AppPages.routes, {
+        appNavigator: () => this.appNavigator,
+        dialogs: this.dialogs,
+        services: this.services,
+      }),
       initialRoute: opts.initialRoute ?? AppPages.initial,
       registry: this._registry,
       binding: this._binding,
@@ -129,7 +141,7 @@ export class RootViewController implements Lifecycle {
       routingCallback: (routing) => this._routingCallback(routing),
       defaultTransition: this.defaultTransition,
     });
-    this.appNavigator = AppNavigator.over(this._registry, this.navigator);
+    this.appNavigator = AppNavigator.over(this._registry, this.navigator, this.dialogs);
   }
 
   onInit(): void {
@@ -148,13 +160,13 @@ export class RootViewController implements Lifecycle {
 
   /** The root view's build: the once-steps, then the appearance from the settings. */
   build(): void {
-    if (!RootViewController._shortcutHandlerInstalled) {
+    if (!this._shortcutHandlerInstalled) {
       // The "corvane/desktop_shortcuts" channel and the focus listener have no host on this
       // platform; `_handleDesktopShortcutMethod` and `onFocusChange` stand ready for one.
-      RootViewController._shortcutHandlerInstalled = true;
+      this._shortcutHandlerInstalled = true;
     }
-    if (!RootViewController._updateCheckScheduled) {
-      RootViewController._updateCheckScheduled = true;
+    if (!this._updateCheckScheduled) {
+      this._updateCheckScheduled = true;
       this._registry.frameSource.onNextFrame(() => this._checkUpdatesInBackground());
     }
     this._syncDesktopShortcutCaptureState().catch((e: unknown) =>
@@ -219,7 +231,7 @@ export class RootViewController implements Lifecycle {
     if (event.key === 'Escape' && this._escapeTopPopup()) return;
     // Typing in a text field never triggers a shortcut, Escape included.
     if (this._hasEditableTextFocus()) return;
-    await (RootViewController.globalShortcutDispatcher ?? this._shortcuts)(event);
+    await this._shortcuts(event);
   }
 
   /** True when a pop-up was on top (closed or, like a progress dialog, kept): Escape is then used up. */
@@ -249,7 +261,7 @@ export class RootViewController implements Lifecycle {
 
   /** Once after the first frame: the background update check (it never rejects; the catch is for safety). */
   private _checkUpdatesInBackground(): void {
-    AppUpdateService.instance
+    this.services.appUpdate
       .checkUpdatesInBackground()
       .catch((e: unknown) => Log.e(`update check failed: ${logText(e)}`, e));
   }
@@ -273,12 +285,5 @@ export class RootViewController implements Lifecycle {
       settings.styleColor.listen(apply),
       settings.isDynamic.listen(apply),
     ];
-  }
-
-  /** Tests only: forget the process-wide once-flags. */
-  static resetForTest(): void {
-    RootViewController._shortcutHandlerInstalled = false;
-    RootViewController._updateCheckScheduled = false;
-    RootViewController.globalShortcutDispatcher = undefined;
   }
 }

@@ -8,7 +8,6 @@ import { RxInt, RxString } from '../../app/rx.js';
 import { shieldKeywordProblem } from '../../app/shield_pattern.js';
 import { Sites } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
-import { Utils } from '../../app/utils.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { GLOBAL_GROUP_ID } from '../../services/settings/group_ids.js';
 import {
@@ -16,6 +15,7 @@ import {
   danmuShieldTextDialog,
   type DanmuShieldTextDialogProps,
 } from '../../shared/danmu_shield_texts.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** The text of one input field, kept here so the controller's operations read and clear it. */
 export class TextEditingController {
@@ -57,6 +57,8 @@ export interface ShieldGroupChip {
 }
 
 export interface DanmuShieldControllerOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   settings: AppSettingsController;
 }
 
@@ -78,8 +80,11 @@ export class DanmuShieldController extends BaseController {
   readonly keywordFieldClears: RxInt;
   readonly userFieldClears: RxInt;
 
+  private readonly _dialogs: Dialogs;
+
   constructor(opts: DanmuShieldControllerOptions) {
     super();
+    this._dialogs = opts.dialogs;
     const s = opts.settings;
     this._settings = s;
     this.shieldList = s.shieldList;
@@ -199,7 +204,7 @@ export class DanmuShieldController extends BaseController {
       showToast(T.noKeywordsToClear);
       return;
     }
-    const ok = await Utils.showAlertDialog(T.clearKeywordsText, T.clearKeywordsTitle, {
+    const ok = await this._dialogs.showAlertDialog(T.clearKeywordsText, T.clearKeywordsTitle, {
       confirm: T.confirmClear,
       cancel: T.cancel,
     });
@@ -244,11 +249,11 @@ export class DanmuShieldController extends BaseController {
     // The group is read once, so the dialog and the clear name the same one.
     const group = this.currentUserSiteId;
     const ok = clearAll
-      ? await Utils.showAlertDialog(T.clearAllUsersText, T.clearAllUsersTitle, {
+      ? await this._dialogs.showAlertDialog(T.clearAllUsersText, T.clearAllUsersTitle, {
           confirm: T.confirmClear,
           cancel: T.cancel,
         })
-      : await Utils.showAlertDialog(T.clearGroupText(this.currentUserSiteLabel), T.clearGroupTitle, {
+      : await this._dialogs.showAlertDialog(T.clearGroupText(this.currentUserSiteLabel), T.clearGroupTitle, {
           confirm: T.confirmClear,
           cancel: T.cancel,
         });
@@ -321,7 +326,7 @@ export class DanmuShieldController extends BaseController {
 
   private async _confirmOverwrite(): Promise<boolean> {
     return (
-      (await Utils.showAlertDialog(T.overwriteText, T.overwriteTitle, {
+      (await this._dialogs.showAlertDialog(T.overwriteText, T.overwriteTitle, {
         confirm: T.overwriteConfirm,
         cancel: T.cancel,
       })) === true
@@ -341,7 +346,7 @@ export class DanmuShieldController extends BaseController {
   // ---- the page's dialogs ----
 
   private async _textDialog(props: DanmuShieldTextDialogProps): Promise<string | undefined> {
-    const answer = await Utils.showDialogSafe<unknown>({ name: danmuShieldTextDialog, props });
+    const answer = await this._dialogs.showDialogSafe<unknown>({ name: danmuShieldTextDialog, props });
     return typeof answer === 'string' ? answer : undefined;
   }
 
@@ -391,7 +396,7 @@ export class DanmuShieldController extends BaseController {
   }
 
   async showDeletePresetDialog(name: string): Promise<void> {
-    const ok = await Utils.showAlertDialog(T.deletePresetText(name), T.deletePresetTitle, {
+    const ok = await this._dialogs.showAlertDialog(T.deletePresetText(name), T.deletePresetTitle, {
       confirm: T.delete,
       cancel: T.cancel,
     });

@@ -7,7 +7,6 @@ import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import { Rx, RxString, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
-import { Utils } from '../../app/utils.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { MpvOptionsService, type MpvConfSource } from '../../services/playback/mpv_options_service.js';
 import type { PopupContent } from '../../shared/popup_props.js';
@@ -23,6 +22,7 @@ import {
   videoOutputDrivers,
   writeFailureReason,
 } from '../../shared/other_settings_tables.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 export interface MpvAdvancedOptionsDialogProps {
   title: string;
@@ -31,6 +31,8 @@ export interface MpvAdvancedOptionsDialogProps {
 }
 
 export interface OtherSettingsControllerOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   settings: () => AppSettingsController;
   /** Shows a dialog drawn by a page content; resolves with what it was closed with. */
   showDialog?: (content: PopupContent) => Promise<unknown>;
@@ -65,7 +67,7 @@ export class OtherSettingsController extends BaseController {
   constructor(options: OtherSettingsControllerOptions) {
     super();
     this._settings = options.settings;
-    this._showDialog = options.showDialog ?? ((content) => Utils.showDialogSafe(content));
+    this._showDialog = options.showDialog ?? ((content) => options.dialogs.showDialogSafe(content));
     this._importConf = options.importConf ?? ((source) => MpvOptionsService.importMpvConf(source));
     this._toast = options.toast ?? showToast;
     this._ignoredLines = options.ignoredOptionLines ?? (() => MpvOptionsService.ignoredOptionLines());

@@ -18,6 +18,7 @@ import {
   supportTemporaryDirectory,
   type SupportFileLayer,
 } from './support_files.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** One file of the log folder as listed. */
 export interface SupportLogFile {
@@ -52,6 +53,8 @@ export const supportTexts = {
 const relistDelayMs = 100;
 
 export interface SupportToolsControllerOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   settings: () => AppSettingsController;
   storage: () => LocalStorageService;
   files?: SupportFileLayer;
@@ -95,7 +98,7 @@ export class SupportToolsController extends BaseController {
     this._share = options.share ?? shareFileByPath;
     this._toast = options.toast ?? showToast;
     this._confirm =
-      options.confirm ?? ((content, title, confirm) => Utils.showAlertDialog(content, title, { confirm }));
+      options.confirm ?? ((content, title, confirm) => options.dialogs.showAlertDialog(content, title, { confirm }));
     this.logEnable = this._settings().logEnable;
   }
 

@@ -4,7 +4,7 @@
 import { BaseController } from '../../app/controller/base_controller.js';
 import { RxInt, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
-import { Utils } from '../../app/utils.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 export const advancedConnectionTexts = {
   title: '高级连接设置',
@@ -71,9 +71,12 @@ export class AdvancedConnectionController extends BaseController {
 
   private readonly _settings: ConnectionSettings;
 
-  constructor(settings: ConnectionSettings) {
+  private readonly _dialogs: Dialogs;
+
+  constructor(settings: ConnectionSettings, dialogs: Dialogs) {
     super();
     this._settings = settings;
+    this._dialogs = dialogs;
     this._rebuild();
   }
 
@@ -92,7 +95,7 @@ export class AdvancedConnectionController extends BaseController {
 
   async editSyncServerUrl(): Promise<void> {
     const s = this._settings;
-    const text = await Utils.showEditTextDialog(
+    const text = await this._dialogs.showEditTextDialog(
       s.configuredUrl,
       s.defaultRelayEndpoint !== '' ? s.defaultRelayEndpoint : advancedConnectionTexts.serverHint,
       advancedConnectionTexts.serverTitle,
@@ -113,7 +116,7 @@ export class AdvancedConnectionController extends BaseController {
 
   async editSyncProxyUrl(): Promise<void> {
     const s = this._settings;
-    const text = await Utils.showEditTextDialog(
+    const text = await this._dialogs.showEditTextDialog(
       s.configuredProxyUrl,
       advancedConnectionTexts.proxyHint,
       advancedConnectionTexts.proxyTitle,
@@ -134,7 +137,12 @@ export class AdvancedConnectionController extends BaseController {
   /** The reset button: asks first. */
   async confirmReset(): Promise<void> {
     const t = advancedConnectionTexts;
-    if (await Utils.showAlertDialog(t.resetContent, t.resetButton, { confirm: t.resetConfirm, cancel: t.resetCancel }))
+    if (
+      await this._dialogs.showAlertDialog(t.resetContent, t.resetButton, {
+        confirm: t.resetConfirm,
+        cancel: t.resetCancel,
+      })
+    )
       await this.reset();
   }
 

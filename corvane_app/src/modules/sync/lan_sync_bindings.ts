@@ -3,6 +3,8 @@
 import type { Registry } from '../../app/registry.js';
 import type { AppRoute, Navigator } from '../../app/navigator.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
+import type { Dialogs } from '../../app/dialogs.js';
+import type { EventBus } from '../../app/event_bus.js';
 import { SyncClientRequest, storeKeySource } from '../../services/sync/lan_sync_client.js';
 import { syncCollaboratorsOf } from '../../services/sync/sync_collaborators.js';
 import { SyncService } from '../../services/sync/sync_service.js';
@@ -18,25 +20,31 @@ export function bindLocalSync(
   registry: Registry,
   navigator: Navigator,
   appNavigator: AppNavigator,
+  dialogs: Dialogs,
   initialAddress: string,
 ): void {
   registry.put(
     new LocalSyncController(initialAddress, {
       navigator,
       appNavigator,
+      dialogs,
       service: () => registry.find(SyncService),
       request: lanRequest(registry),
     }),
   );
 }
 
-export function bindSyncScan(route: AppRoute, registry: Registry, navigator: Navigator): void {
-  registry.put(new SyncScanQRController({ route, registry, navigator }));
+export function bindSyncScan(route: AppRoute, registry: Registry, navigator: Navigator, dialogs: Dialogs): void {
+  registry.put(new SyncScanQRController({ route, registry, navigator, dialogs }));
 }
 
-export function bindSyncDevice(route: AppRoute, registry: Registry): void {
+export function bindSyncDevice(route: AppRoute, registry: Registry, dialogs: Dialogs, events: EventBus): void {
   const { client, info } = readSyncDeviceArgs(route.arguments);
   registry.put(
-    new SyncDeviceController(client, info, { services: syncCollaboratorsOf(registry), request: lanRequest(registry) }),
+    new SyncDeviceController(client, info, {
+      services: syncCollaboratorsOf(registry, events),
+      request: lanRequest(registry),
+      dialogs,
+    }),
   );
 }

@@ -6,7 +6,6 @@ import { Log, currentStack, logText } from '../../app/log.js';
 import { PlatformUtils } from '../../app/platform_utils.js';
 import { Rx, RxList, RxString, type RxBool, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
-import { Utils } from '../../app/utils.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { Navigator } from '../../app/navigator.js';
 import type { LanPairingStore } from '../../services/sync/lan_pairing.js';
@@ -29,6 +28,7 @@ import {
   scannedAddresses,
   type PeerAddress,
 } from './lan_address.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** What this screen reads of the LAN sync service. */
 export interface LanServiceView {
@@ -78,6 +78,8 @@ export interface LocalInfoSheetProps {
 export const localInfoSheetContent = 'local_sync_info';
 
 export interface LocalSyncOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   /** The route stack the scanner opens on. */
   navigator: Navigator;
   /** Opens a peer's screen once it is paired. */
@@ -109,11 +111,14 @@ export class LocalSyncController extends BaseController {
   private readonly localAddresses: () => string[];
   private readonly _clientsSub: RxSubscription;
 
+  private readonly _dialogs: Dialogs;
+
   constructor(
     readonly initialAddress: string,
     options: LocalSyncOptions,
   ) {
     super();
+    this._dialogs = options.dialogs;
     this.navigator = options.navigator;
     this.appNavigator = options.appNavigator;
     if (options.service === undefined) throw new Error('LocalSyncController needs the LAN sync service');
@@ -186,7 +191,7 @@ export class LocalSyncController extends BaseController {
     const hint =
       running && addresses !== '' ? ['请使用其他Corvane客户端扫描上方二维码', '建立连接后可选择需要同步的数据'] : [];
     const props: LocalInfoSheetProps = { qrImage, lines, hint };
-    await Utils.showBottomSheet({ name: localInfoSheetContent, props }, localSyncTexts.infoTitle);
+    await this._dialogs.showBottomSheet({ name: localInfoSheetContent, props }, localSyncTexts.infoTitle);
   }
 
   /**
@@ -205,7 +210,10 @@ export class LocalSyncController extends BaseController {
   async showPickerAddress(addresses: readonly string[]): Promise<void> {
     showToast(localSyncTexts.pickToast);
     const options: ChoiceOption[] = addresses.map((a) => ({ text: a, value: a }));
-    const chosen = await Utils.showBottomSheet({ name: 'choice_list', props: { options } }, localSyncTexts.pickTitle);
+    const chosen = await this._dialogs.showBottomSheet(
+      { name: 'choice_list', props: { options } },
+      localSyncTexts.pickTitle,
+    );
     if (typeof chosen === 'string') this._fill(chosen);
   }
 
@@ -245,7 +253,7 @@ export class LocalSyncController extends BaseController {
       this.loadingText.value = '';
       // With no network at all, the words about sharing one LAN are not where to look first.
       const offline = this.localAddresses().length === 0 ? `${localSyncTexts.noNetwork}\n\n` : '';
-      await Utils.showMessageDialog(
+      await this._dialogs.showMessageDialog(
         `${offline}${localSyncTexts.failedIntro}\n\n错误详情：${this.exceptionToString(e)}`,
         localSyncTexts.failedTitle,
         { selectable: true },
@@ -273,7 +281,7 @@ export class LocalSyncController extends BaseController {
       const outcome = await pairByCode(this.request, peer, await this.selfName(), info.name, {
         compareCode: async (code) => {
           this.loadingText.value = '';
-          const same = await Utils.showAlertDialog(
+          const same = await this._dialogs.showAlertDialog(
             `请确认对方设备上显示的配对码与此一致：\n\n${code}\n\n一致时点“${localSyncTexts.pairConfirm}”，再在对方设备上点“接受”。`,
             localSyncTexts.pairTitle,
             { confirm: localSyncTexts.pairConfirm, cancel: localSyncTexts.pairCancel },

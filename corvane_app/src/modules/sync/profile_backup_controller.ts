@@ -25,6 +25,7 @@ import { pickedFileSize, readPickedFile, type PickedFileSource } from '../../pla
 import { maxUnpackedBytes } from '../../services/sync/webdav_archive.js';
 import type { ExportFlagName, ProfileSaveRequest } from '../../shared/profile_backup_props.js';
 import { ProfileImportDialog, type ShowImportDialog } from './profile_import_dialog.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 export const profileBackupTexts = {
   title: '配置包',
@@ -73,6 +74,8 @@ export interface ProfileBackupServiceView {
 }
 
 export interface ProfileBackupOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   service: () => ProfileBackupServiceView;
   /** The current time in milliseconds, for the file name. */
   now?: () => number;
@@ -103,15 +106,18 @@ export class ProfileBackupController extends BaseController {
   private readonly _showImportDialog: ShowImportDialog;
   private readonly _files: PickedFileSource | undefined;
 
+  private readonly _dialogs: Dialogs;
+
   constructor(
     readonly args: ProfileBackupRouteArgs = { followDataOnly: false },
     options: ProfileBackupOptions,
   ) {
     super();
+    this._dialogs = options.dialogs;
     this._service = options.service;
     this._now = options.now ?? Date.now;
     this._permission = options.checkStoragePermission ?? (() => Utils.checkStoragePermission());
-    this._showImportDialog = options.showImportDialog ?? ((i, p) => ProfileImportDialog.show(i, p));
+    this._showImportDialog = options.showImportDialog ?? ((i, p) => ProfileImportDialog.show(this._dialogs, i, p));
     this._files = options.files;
   }
 
@@ -211,7 +217,7 @@ export class ProfileBackupController extends BaseController {
       const size = pickedFileSize(file);
       const behindProgress = size !== undefined && size > profileProgressFromBytes && size <= maxProfilePackageBytes;
       if (behindProgress) {
-        SyncProgressDialog.show(readingProgress(0, size));
+        SyncProgressDialog.show(readingProgress(0, size), this._dialogs);
         progressShown = true;
       }
       const bytes = await readPickedFile(file, {
@@ -247,7 +253,7 @@ export class ProfileBackupController extends BaseController {
       }
       const decision = await this._showImportDialog(inspection, this.preselectedImportCategories);
       if (decision === undefined) return;
-      SyncProgressDialog.show(new SyncProgress({ title: profileBackupTexts.importing }));
+      SyncProgressDialog.show(new SyncProgress({ title: profileBackupTexts.importing }), this._dialogs);
       progressShown = true;
       const summary = await this._service().importInspectedProfile(inspection, decision.options, decision.overwrite);
       dismiss();

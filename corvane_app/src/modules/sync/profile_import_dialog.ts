@@ -14,6 +14,7 @@ import {
   type ProfileImportDialogProps,
   type ProfileImportDialogResult,
 } from '../../shared/profile_backup_props.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 const packageLabels: Record<ProfilePackageKind, string> = {
   [ProfilePackageKind.profile]: 'Corvane 配置包',
@@ -87,13 +88,14 @@ export type ShowImportDialog = (
 ) => Promise<ProfileImportDecision | undefined>;
 
 export const ProfileImportDialog = {
-  /** Opens the dialog on the root navigator; the decision, or none when it was cancelled. */
+  /** Opens the dialog on these dialogs' navigator; the decision, or none when it was cancelled. */
   async show(
+    dialogs: Pick<Dialogs, 'showDialogSafe'>,
     inspection: ProfileInspection,
     preselected: ReadonlySet<ProfileCategory> | null,
   ): Promise<ProfileImportDecision | undefined> {
     const props = importDialogProps(inspection, preselected);
-    const result = await Utils.showDialogSafe({ name: profileImportDialogContent, props });
+    const result = await dialogs.showDialogSafe({ name: profileImportDialogContent, props });
     return readImportDecision(result, inspection.availableCategories);
   },
 };

@@ -47,6 +47,7 @@ import {
   type BroadcastSubscription,
   type RoomUserJson,
 } from '../../services/sync/sync_room_service.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** What the screen reads and sets of the three accounts. */
 export interface RoomAccounts {
@@ -71,6 +72,10 @@ export interface RoomData {
 export type RoomConfirm = (content: string, title: string, confirm: string, cancel: string) => Promise<boolean>;
 
 export interface RemoteSyncRoomOptions {
+  /** Where a received list says the follows or the history changed. */
+  eventBus: EventBus;
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   registry: Registry;
   /** The route stack leaving the room closes this screen on. */
   navigator: Navigator;
@@ -336,8 +341,13 @@ export class RemoteSyncRoomController extends BaseController {
   private readonly _ownTransfers = new Set<string>();
   private _heldLogged = false;
 
+  private readonly _dialogs: Dialogs;
+  private readonly _eventBus: EventBus;
+
   constructor(argument: string, options: RemoteSyncRoomOptions) {
     super();
+    this._dialogs = options.dialogs;
+    this._eventBus = options.eventBus;
     this.registry = options.registry;
     this.navigator = options.navigator;
     this.route = options.route;
@@ -356,7 +366,7 @@ export class RemoteSyncRoomController extends BaseController {
     this.data = options.data ?? registryData(this.registry);
     this.confirm =
       options.confirm ??
-      ((content, title, confirm, cancel) => Utils.showAlertDialog(content, title, { confirm, cancel }));
+      ((content, title, confirm, cancel) => this._dialogs.showAlertDialog(content, title, { confirm, cancel }));
     this.incompleteAfterMs = options.incompleteAfterMs ?? incomingStaleMs;
     this.decided = options.decided ?? DecidedTransfers.shared;
   }
@@ -545,7 +555,7 @@ export class RemoteSyncRoomController extends BaseController {
       secret: this.secret ?? '',
       hint: roomTexts.infoHint,
     };
-    await Utils.showBottomSheet({ name: roomInfoSheetContent, props }, roomTexts.infoTitle);
+    await this._dialogs.showBottomSheet({ name: roomInfoSheetContent, props }, roomTexts.infoTitle);
   }
 
   // ---- sending
@@ -594,7 +604,7 @@ export class RemoteSyncRoomController extends BaseController {
     const overwrite = await this.showOverlayDialog();
     this._sending++;
     try {
-      SyncProgressDialog.show(new SyncProgress({ title: kind.prepareTitle }));
+      SyncProgressDialog.show(new SyncProgress({ title: kind.prepareTitle }), this._dialogs);
       const r = await this._sendJsonChunks(kind.action, items(), kind.label, overwrite);
       showToast(r.ok ? kind.sentToast : roomTexts.sendFailed + r.message);
     } catch (e) {
@@ -712,7 +722,7 @@ export class RemoteSyncRoomController extends BaseController {
     }
     this._sending++;
     try {
-      SyncProgressDialog.show(new SyncProgress({ title: kind.title }));
+      SyncProgressDialog.show(new SyncProgress({ title: kind.title }), this._dialogs);
       const transferId = newTransferId();
       this._ownTransfers.add(transferId);
       // Account pushes carry no chunk fields; the receiver reads their defaults, so they are sealed with those.
@@ -898,7 +908,7 @@ export class RemoteSyncRoomController extends BaseController {
           }),
         this.incompleteAfterMs,
       );
-      SyncProgressDialog.show(this._stageProgress(kind.receiveTitle, p));
+      SyncProgressDialog.show(this._stageProgress(kind.receiveTitle, p), this._dialogs);
       return undefined;
     }
     this._incoming.delete(kind.kind);
@@ -946,6 +956,7 @@ export class RemoteSyncRoomController extends BaseController {
       const count = whole.items.length;
       SyncProgressDialog.show(
         new SyncProgress({ title: kind.receiveTitle, current: 0, total: count, message: kind.receiveTitle }),
+        this._dialogs,
       );
       const started = Date.now();
       // One import of the whole transfer, once all of it is here, and in the one import queue: never
@@ -956,11 +967,11 @@ export class RemoteSyncRoomController extends BaseController {
       Log.i(`${kind.doneLog}${result.logSummary} items=${count} elapsed=${Date.now() - started}ms`);
       const n = count >= 1 ? count : result.imported;
       if (kind === listKinds.follow) {
-        EventBus.instance.emit(EventBus.kUpdateFollow, 0);
+        this._eventBus.emit(EventBus.kUpdateFollow, 0);
         showToast(`已同步关注列表（${n} 条）`);
       } else if (kind === listKinds.history) {
         showToast(`已同步历史记录（${n} 条）`);
-        EventBus.instance.emit(EventBus.kUpdateHistory, 0);
+        this._eventBus.emit(EventBus.kUpdateHistory, 0);
       } else {
         showToast(`已同步屏蔽词（${n} 条）`);
       }

@@ -5,7 +5,6 @@ import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, currentStack, logText } from '../../app/log.js';
 import { RxBool } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
-import { Utils } from '../../app/utils.js';
 import type { SyncCollaborators } from '../../services/sync/sync_collaborators.js';
 import {
   ProfileExportOptions,
@@ -15,11 +14,14 @@ import {
 import { SyncClientInfoModel, SyncClientRequest, type SyncPeer } from '../../services/sync/lan_sync_client.js';
 import { SyncProgress } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 /** The accounts whose cookies go to the peer, and the profile package sent to it. */
 export type SyncDeviceServices = Pick<SyncCollaborators, 'bilibili' | 'douyin' | 'profileBackup'>;
 
 export interface SyncDeviceOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   services: SyncDeviceServices;
   request?: SyncClientRequest;
 }
@@ -92,12 +94,15 @@ export class SyncDeviceController extends BaseController {
   readonly peerType: string;
   private readonly services: SyncDeviceServices;
 
+  private readonly _dialogs: Dialogs;
+
   constructor(
     readonly client: SyncPeer,
     readonly info: SyncClientInfoModel,
     options: SyncDeviceOptions,
   ) {
     super();
+    this._dialogs = options.dialogs;
     this.services = options.services;
     this.request = options.request ?? new SyncClientRequest();
     this.peerTitle = info.name;
@@ -169,7 +174,7 @@ export class SyncDeviceController extends BaseController {
 
   /** Overwrite only on "覆盖"; "不覆盖" and any other close merge. */
   async showOverlayDialog(): Promise<boolean> {
-    return Utils.showAlertDialog('是否覆盖对方设备上的同类数据？选择“不覆盖”会合并同步。', '数据覆盖', {
+    return this._dialogs.showAlertDialog('是否覆盖对方设备上的同类数据？选择“不覆盖”会合并同步。', '数据覆盖', {
       confirm: '覆盖',
       cancel: '不覆盖',
     });
@@ -188,7 +193,7 @@ export class SyncDeviceController extends BaseController {
   ): Promise<void> {
     try {
       const overwrite = await this.showOverlayDialog();
-      SyncProgressDialog.show(new SyncProgress({ title: firstTitle }));
+      SyncProgressDialog.show(new SyncProgress({ title: firstTitle }), this._dialogs);
       const sent = await this._syncTemporaryProfile(label, flags, overwrite);
       if (sent) showToast(successToast);
     } catch (e) {
@@ -240,7 +245,7 @@ export class SyncDeviceController extends BaseController {
         showToast(pairFirstText);
         return;
       }
-      SyncProgressDialog.show(new SyncProgress({ title }));
+      SyncProgressDialog.show(new SyncProgress({ title }), this._dialogs);
       await send();
       showToast(successToast);
     } catch (e) {

@@ -4,10 +4,10 @@
 // code's six-character rule, and handed on to the room screen beside the upper-cased code.
 import { Log, logText } from '../../app/log.js';
 import { showToast } from '../../app/toast.js';
-import { Utils } from '../../app/utils.js';
 import type { Navigator } from '../../app/navigator.js';
 import { parseRoomInvite } from '../../services/sync/sync_room_crypto.js';
 import { notLanAddressText, scannedAddresses } from './lan_address.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 export const syncHubTexts = {
   title: '数据与同步',
@@ -48,6 +48,8 @@ export function joinTextProblem(text: string): string | undefined {
 }
 
 export interface SyncHubOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   /** The route stack the hub's rows open on. */
   navigator: Navigator;
 }
@@ -55,7 +57,10 @@ export interface SyncHubOptions {
 export class SyncHubController {
   private readonly _navigator: Navigator;
 
+  private readonly _dialogs: Dialogs;
+
   constructor(options: SyncHubOptions) {
+    this._dialogs = options.dialogs;
     this._navigator = options.navigator;
   }
 
@@ -68,7 +73,7 @@ export class SyncHubController {
 
   /** "加入房间": asks for the code (with the room's secret after "#"), then opens the room. */
   async joinRoom(): Promise<void> {
-    const text = await Utils.showEditTextDialog('', syncHubTexts.joinHint, syncHubTexts.joinTitle, {
+    const text = await this._dialogs.showEditTextDialog('', syncHubTexts.joinHint, syncHubTexts.joinTitle, {
       validate: (t) => {
         const problem = joinTextProblem(t);
         if (problem !== undefined) showToast(problem);

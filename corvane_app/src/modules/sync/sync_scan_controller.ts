@@ -7,10 +7,10 @@ import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
-import { Utils } from '../../app/utils.js';
 import type { AppRoute, Navigator } from '../../app/navigator.js';
 import type { ChoiceOption } from '../../shared/popup_props.js';
 import { classifyScannedCode, scannedAddresses } from './lan_address.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 export type CameraFacing = 'environment' | 'user';
 
@@ -21,6 +21,8 @@ export interface QrViewController {
 }
 
 export interface SyncScanQROptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   route?: AppRoute;
   registry: Registry;
   /** The route stack a scan closes this screen on. */
@@ -52,8 +54,11 @@ export class SyncScanQRController extends BaseController {
   private readonly route: AppRoute | undefined;
   private closed = false;
 
+  private readonly _dialogs: Dialogs;
+
   constructor(options: SyncScanQROptions) {
     super();
+    this._dialogs = options.dialogs;
     this.registry = options.registry;
     this.navigator = options.navigator;
     this.route = options.route;
@@ -106,7 +111,10 @@ export class SyncScanQRController extends BaseController {
   async showPickerAddress(pieces: readonly string[]): Promise<void> {
     showToast(scanTexts.pickToast);
     const options: ChoiceOption[] = pieces.map((p) => ({ text: p, value: p }));
-    const chosen = await Utils.showBottomSheet({ name: 'choice_list', props: { options } }, scanTexts.pickTitle);
+    const chosen = await this._dialogs.showBottomSheet(
+      { name: 'choice_list', props: { options } },
+      scanTexts.pickTitle,
+    );
     if (typeof chosen === 'string' && chosen !== '') this._finish(chosen);
     else this.resume();
   }

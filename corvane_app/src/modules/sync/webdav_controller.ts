@@ -24,6 +24,7 @@ import {
   type WebDAVCredentialStore,
 } from '../../services/sync/webdav_credentials.js';
 import type { SyncCollaborators } from '../../services/sync/sync_collaborators.js';
+import type { Dialogs } from '../../app/dialogs.js';
 
 export const webDAVConfigRoute = '/remote_sync/webDAVConfig';
 export const webDAVSyncOptionsSheet = 'webdav_sync_options';
@@ -89,6 +90,8 @@ export class WebDAVFormatError extends Error {
 export type WebDAVConfirm = (content: string, title: string, confirm: string, cancel: string) => Promise<boolean>;
 
 export interface RemoteSyncWebDAVOptions {
+  /** The dialogs its prompts open on. */
+  dialogs: Dialogs;
   /** What a backup writes and a restore reads; the server settings are kept in its storage. */
   services: SyncCollaborators;
   /** The route stack the server settings open on. */
@@ -126,8 +129,11 @@ export class RemoteSyncWebDAVController extends BaseController {
   private readonly backup: WebDAVBackupService;
   private _configRoute: AppRoute | undefined;
 
+  private readonly _dialogs: Dialogs;
+
   constructor(options: RemoteSyncWebDAVOptions) {
     super();
+    this._dialogs = options.dialogs;
     this.services = options.services;
     this.navigator = options.navigator;
     this.credentials = options.credentials ?? new KeyringOrSealedFileCredentialStore();
@@ -135,7 +141,7 @@ export class RemoteSyncWebDAVController extends BaseController {
     this.tempDir = options.tempDir ?? appDirectories().cache;
     this.confirm =
       options.confirm ??
-      ((content, title, confirm, cancel) => Utils.showAlertDialog(content, title, { confirm, cancel }));
+      ((content, title, confirm, cancel) => this._dialogs.showAlertDialog(content, title, { confirm, cancel }));
     this.now = options.now ?? (() => new Date());
     this.backup = new WebDAVBackupService({
       services: this.services,
@@ -279,7 +285,7 @@ export class RemoteSyncWebDAVController extends BaseController {
   // ---- upload
 
   async doWebDAVUpload(): Promise<void> {
-    SyncProgressDialog.show(new SyncProgress({ title: '正在打包备份' }));
+    SyncProgressDialog.show(new SyncProgress({ title: '正在打包备份' }), this._dialogs);
     try {
       await zeroDelay();
       const bytes = this._packBackup();
@@ -328,7 +334,7 @@ export class RemoteSyncWebDAVController extends BaseController {
   async doWebDAVRecovery(): Promise<void> {
     const ask = webDAVRestoreQuestion;
     if (!(await this.confirm(ask.content, ask.title, ask.confirm, ask.cancel))) return;
-    SyncProgressDialog.show(new SyncProgress({ title: '正在下载备份' }));
+    SyncProgressDialog.show(new SyncProgress({ title: '正在下载备份' }), this._dialogs);
     const file = this.temporaryFile;
     try {
       await ensureUserDirectory(this.tempDir);
@@ -404,12 +410,12 @@ export class RemoteSyncWebDAVController extends BaseController {
 
   /** The sync options sheet: what the next restore brings back. */
   async showSetting(): Promise<void> {
-    await Utils.showBottomSheet({ name: webDAVSyncOptionsSheet }, '同步选项');
+    await this._dialogs.showBottomSheet({ name: webDAVSyncOptionsSheet }, '同步选项');
   }
 
   async showHelp(): Promise<void> {
     const props: WebDAVHelpProps = { lines: [...webDAVHelpLines], sample: sampleWebDAVAddress };
-    await Utils.showDialogSafe({ name: webDAVHelpDialog, props });
+    await this._dialogs.showDialogSafe({ name: webDAVHelpDialog, props });
   }
 
   async copySampleAddress(): Promise<void> {

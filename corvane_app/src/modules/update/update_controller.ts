@@ -80,7 +80,7 @@ export type AppUpdateServicePort = Pick<
 >;
 
 export interface AppUpdateControllerOptions {
-  service?: AppUpdateServicePort;
+  service: AppUpdateServicePort;
   toast?: (message: string) => void;
   /** Opens a web address outside the app. */
   openUrl?: (url: string) => Promise<boolean>;
@@ -112,9 +112,9 @@ export class AppUpdateController extends BaseController {
   private readonly _openUrl: (url: string) => Promise<boolean>;
   private readonly _now: () => Date;
 
-  constructor(options: AppUpdateControllerOptions = {}) {
+  constructor(options: AppUpdateControllerOptions) {
     super();
-    this._service = options.service ?? AppUpdateService.instance;
+    this._service = options.service;
     this._toast = options.toast ?? showToast;
     this._openUrl = options.openUrl ?? ((url) => launchExternalUrl(url));
     this._now = options.now ?? (() => new Date());

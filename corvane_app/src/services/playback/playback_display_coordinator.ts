@@ -11,7 +11,6 @@ import type { FrameSource, Lifecycle } from '../../app/registry.js';
 import type { MethodChannel } from '../../platform/background_playback_host.js';
 import {
   OhosDisplayHost,
-  PageDisplayGateway,
   type AppLifecycleObserver,
   type AppLifecycleSource,
   type AppLifecycleState,
@@ -44,7 +43,7 @@ export interface DisplayPlatform {
 /** Applies the wake lock and the system UI mode. */
 export class PlaybackDisplayGateway {
   constructor(
-    private readonly platform: DisplayPlatform = PageDisplayGateway.instance,
+    private readonly platform: DisplayPlatform,
     readonly ohos: OhosDisplayService = OhosDisplayService.instance,
   ) {}
 
@@ -107,9 +106,9 @@ export class PlaybackDisplayLease {
 }
 
 export interface PlaybackDisplayCoordinatorOptions {
-  gateway?: PlaybackDisplayGateway;
-  /** Where lifecycle notifications come from; the page's visibility by default. */
-  lifecycle?: AppLifecycleSource;
+  gateway: PlaybackDisplayGateway;
+  /** Where lifecycle notifications come from: the page's visibility in the app. */
+  lifecycle: AppLifecycleSource;
   /** The source of "after the next frame" (read at each resume: the view bridge replaces it). */
   frameSource: () => FrameSource;
 }
@@ -132,8 +131,8 @@ export class PlaybackDisplayCoordinator implements Lifecycle, AppLifecycleObserv
   private _drainFuture: Promise<void> | null = null;
 
   constructor(opts: PlaybackDisplayCoordinatorOptions) {
-    this._gateway = opts.gateway ?? new PlaybackDisplayGateway();
-    this._lifecycle = opts.lifecycle ?? PageDisplayGateway.instance.lifecycle;
+    this._gateway = opts.gateway;
+    this._lifecycle = opts.lifecycle;
     this._frameSource = opts.frameSource;
   }
 

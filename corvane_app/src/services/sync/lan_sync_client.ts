@@ -171,11 +171,13 @@ export function storeKeySource(store: () => Promise<LanPairingStore>): PeerKeySo
   return async (peer) => (await store()).peerForAddress(peer.address)?.key;
 }
 
-// One client per extra wait: the app HTTP client's time-outs, the reply's grown by that wait.
+// The LAN transport's own clients: one with the app HTTP client's time-outs, and one per extra
+// wait with the reply's grown by that wait.
+const plainClient = new HttpClient();
 const clients = new Map<number, HttpClient>();
 
 function clientFor(waitMs: number): HttpClient {
-  if (waitMs === 0) return HttpClient.instance;
+  if (waitMs === 0) return plainClient;
   let c = clients.get(waitMs);
   if (c === undefined) {
     c = new HttpClient({ receiveTimeoutMs: replyTimeoutMs + waitMs });
@@ -185,7 +187,7 @@ function clientFor(waitMs: number): HttpClient {
 }
 
 export const httpTransport: LanTransport = {
-  getJson: (url, query) => HttpClient.instance.getJson(url, { queryParameters: query, lanSync: true }),
+  getJson: (url, query) => plainClient.getJson(url, { queryParameters: query, lanSync: true }),
   postText: (url, body, query, headers, waitMs) => postWithHeaders(clientFor(waitMs), url, body, query, headers),
 };
 

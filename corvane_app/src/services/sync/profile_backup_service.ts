@@ -2,7 +2,7 @@
 // reads the stores at the call, every import writes through them. Imports of every path (file,
 // LAN, remote room, WebDAV) run one at a time through `ProfileBackupService.runExclusiveImport`,
 // so a replace-mode clearing never interleaves with another import's writes.
-import { EventBus } from '../../app/event_bus.js';
+import type { EventBus } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
 import { Utils } from '../../app/utils.js';
 import { DateTime } from '../../box/date_time.js';
@@ -31,7 +31,8 @@ import { SyncProgressDialog } from './sync_progress_dialog.js';
 
 export interface ProfileBackupServiceOptions {
   /** The stores and accounts a package is read from and written to. */
-  services: ProfileStores;
+  /** The stores and accounts, and the bus an import announces its changes on. */
+  services: ProfileStores & { events: () => EventBus };
   /** The running platform's name; the operating system's by default ("linux"). */
   platform?: string;
   appVersion?: () => string;
@@ -61,7 +62,7 @@ export class ProfileBackupService {
   }
 
   readonly platform: string;
-  private readonly services: ProfileStores;
+  private readonly services: ProfileBackupServiceOptions['services'];
   private readonly appVersion: () => string;
   private readonly now: () => DateTime;
   private readonly tempDir: string | undefined;
@@ -110,7 +111,7 @@ export class ProfileBackupService {
       kuaishou: r.kuaishou,
       followService: r.followService,
       db: r.db,
-      events: () => EventBus.instance,
+      events: r.events,
       progress: this.progress,
     };
     return new ProfileImporter(ctx);

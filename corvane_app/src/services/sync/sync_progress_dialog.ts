@@ -1,10 +1,10 @@
 // The one modal progress dialog of every sync and import. The progress lives in one process-wide
 // observable; the open dialog's page body mirrors it through the route's handle, so a burst of
 // updates reaches the page at most once per frame (the bridge batches field changes).
-import { AppBinding, type PlatformBackObserver } from '../../app/app_binding.js';
+import type { AppBinding, PlatformBackObserver } from '../../app/app_binding.js';
 import { Log } from '../../app/log.js';
 import { PopupRoute } from '../../app/popup_routes.js';
-import { Utils } from '../../app/utils.js';
+import type { Dialogs } from '../../app/dialogs.js';
 import { Rx } from '../../app/rx.js';
 import type { AppRoute, Navigator } from '../../app/navigator.js';
 import { PopupNames, type SafeDialogProps } from '../../shared/popup_props.js';
@@ -38,8 +38,24 @@ export class SyncProgressDialogRoute extends PopupRoute {
   }
 }
 
+export type ModalDialogs = Pick<Dialogs, 'openModalDialog'>;
+
+/** The progress dialog as a sync service shows it: opened on these dialogs. */
+export function syncProgressHost(dialogs: ModalDialogs | undefined): {
+  show(p: SyncProgress): void;
+  update(p: SyncProgress): void;
+  dismiss(): void;
+} {
+  return {
+    show: (p) => SyncProgressDialog.show(p, dialogs),
+    update: (p) => SyncProgressDialog.update(p),
+    dismiss: () => SyncProgressDialog.dismiss(),
+  };
+}
+
 export class SyncProgressDialog {
-  static binding: AppBinding = AppBinding.instance;
+  // The binding of the navigator the open dialog is on: its back requests end here.
+  private static _binding: AppBinding | undefined;
 
   private static _progress: Rx<SyncProgress> | undefined;
   private static _open: { routeId: string; close: () => void } | undefined;
@@ -57,11 +73,12 @@ export class SyncProgressDialog {
     return SyncProgressDialog._open !== undefined;
   }
 
-  static show(progress: SyncProgress): void {
+  /** Shows the progress, opening the dialog on `dialogs` unless it is open already. */
+  static show(progress: SyncProgress, dialogs: ModalDialogs | undefined): void {
     SyncProgressDialog.progress.value = progress;
     if (SyncProgressDialog._open !== undefined) return;
     const props: SafeDialogProps = { barrierDismissible: false, content: { name: syncProgressDialogTag } };
-    const open = Utils.openModalDialog(
+    const open = dialogs?.openModalDialog(
       PopupNames.safeDialog,
       props,
       (route, navigator) => new SyncProgressDialogRoute(route, navigator, SyncProgressDialog.progress),
@@ -71,7 +88,8 @@ export class SyncProgressDialog {
       return;
     }
     SyncProgressDialog._open = open;
-    SyncProgressDialog.binding.addObserver(SyncProgressDialog._backBlocker);
+    SyncProgressDialog._binding = open.navigator.binding;
+    SyncProgressDialog._binding.addObserver(SyncProgressDialog._backBlocker);
   }
 
   /** The progress callback of most imports: replaces the value; opens nothing. */
@@ -90,13 +108,13 @@ export class SyncProgressDialog {
   static _routeClosed(routeId: string): void {
     if (SyncProgressDialog._open?.routeId !== routeId) return;
     SyncProgressDialog._open = undefined;
-    SyncProgressDialog.binding.removeObserver(SyncProgressDialog._backBlocker);
+    SyncProgressDialog._binding?.removeObserver(SyncProgressDialog._backBlocker);
+    SyncProgressDialog._binding = undefined;
   }
 
   /** Tests only. */
   static resetForTest(): void {
     SyncProgressDialog.dismiss();
     SyncProgressDialog._progress = undefined;
-    SyncProgressDialog.binding = AppBinding.instance;
   }
 }

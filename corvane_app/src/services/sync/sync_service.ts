@@ -13,6 +13,7 @@ import { EventBus } from '../../app/event_bus.js';
 import { RxBool, RxList, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
+import type { Dialogs } from '../../app/dialogs.js';
 import { appDirectories } from '../../platform/directories.js';
 import { CredentialVault, defaultKeySource } from '../../platform/credential_vault.js';
 import { BulkDataImportService, type BulkImportResult } from './bulk_data_import_service.js';
@@ -39,7 +40,7 @@ import {
 import { ProfileBackupService } from './profile_backup_service.js';
 import type { SyncCollaborators } from './sync_collaborators.js';
 import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
-import { SyncProgressDialog } from './sync_progress_dialog.js';
+import { syncProgressHost } from './sync_progress_dialog.js';
 
 /** A LAN peer. */
 export class SyncClient {
@@ -86,7 +87,10 @@ export interface SyncProgressHost {
 
 export interface SyncServiceOptions {
   /** Where a pushed profile and cookies go; needed unless `imports` replaces every import. */
-  services?: Pick<SyncCollaborators, 'profileBackup' | 'bilibili' | 'douyin' | 'db' | 'settings' | 'storage'>;
+  services?: Pick<
+    SyncCollaborators,
+    'profileBackup' | 'bilibili' | 'douyin' | 'db' | 'settings' | 'storage' | 'events'
+  >;
   httpPort?: number;
   udpPort?: number;
   bindAddress?: string;
@@ -103,6 +107,8 @@ export interface SyncServiceOptions {
   pairingStore?: () => Promise<LanPairingStore>;
   /** Where the default pairing store keeps its file. */
   appSupportFolder?: string;
+  /** The consent questions and the progress dialog; without them an unsigned push is refused. */
+  dialogs?: SyncDialogs;
   prompt?: ConsentPrompt;
   /** Bytes of request bodies held at once; the server's default budget otherwise. */
   bodyBudget?: number;
@@ -255,9 +261,19 @@ function isMulticast(ip: string): boolean {
   return first >= 224 && first <= 239;
 }
 
+/** The dialogs the service asks and shows its progress on. */
+export type SyncDialogs = Pick<Dialogs, 'showClosableAlertDialog' | 'openModalDialog'>;
+
 /** The app's alert dialog, taken off the screen again when the question runs out. */
-export const dialogPrompt: ConsentPrompt = (title, text) =>
-  Utils.showClosableAlertDialog(text, title, { confirm: '接受', cancel: '拒绝' });
+export function dialogPrompt(dialogs: Pick<Dialogs, 'showClosableAlertDialog'>): ConsentPrompt {
+  return (title, text) => dialogs.showClosableAlertDialog(text, title, { confirm: '接受', cancel: '拒绝' });
+}
+
+// Without dialogs there is no one to ask: an unsigned push is refused.
+const refusingPrompt: ConsentPrompt = (title) => {
+  Log.w(`SyncService: no dialogs to ask "${title}" on`);
+  return { answer: Promise.resolve(false), close: () => {} };
+};
 
 interface LegacyKind {
   path: string;
@@ -387,13 +403,16 @@ export class SyncService {
         const folder = options.appSupportFolder ?? appDirectories().appSupport;
         return LanPairingStore.open({ folder, sealer: await CredentialVault.open(defaultKeySource(folder)) });
       });
-    this.prompt = options.prompt ?? dialogPrompt;
+    const dialogs = options.dialogs;
+    this.prompt = options.prompt ?? (dialogs === undefined ? refusingPrompt : dialogPrompt(dialogs));
     this.consentTimeoutMs = options.consentTimeoutMs ?? 15_000;
     this.pairingTimeoutMs = options.pairingTimeoutMs ?? PAIRING_PROMPT_MS;
     this.imports = { ...this.defaultImports(), ...options.imports };
-    this.progress = options.progress ?? SyncProgressDialog;
+    this.progress = options.progress ?? syncProgressHost(dialogs);
     this.toast = options.toast ?? showToast;
-    this.events = options.events ?? (() => EventBus.instance);
+    // Without the app's services nobody listens: the changes of an import go to a bus of its own.
+    const unheard = new EventBus();
+    this.events = options.events ?? options.services?.events ?? (() => unheard);
     this.now = options.now ?? Date.now;
     this.server = new LanSyncServer(this.routes(), {
       port: this.httpPort,

@@ -111,7 +111,7 @@ export function withAccountSwitches(inspection: ProfileInspection, flags: WebDAV
 
 export interface WebDAVBackupServiceOptions {
   /** The stores, accounts and profile package a backup is read from and restored into. */
-  services: Pick<SyncCollaborators, 'storage' | 'settings' | 'db' | 'bilibili' | 'douyin' | 'profileBackup'>;
+  services: Pick<SyncCollaborators, 'storage' | 'settings' | 'db' | 'bilibili' | 'douyin' | 'profileBackup' | 'events'>;
   credentials: WebDAVCredentialStore;
   /** The bulk imports' progress; the progress dialog's update by default. */
   progress?: SyncProgressCallback;
@@ -265,7 +265,7 @@ export class WebDAVBackupService {
   }
 
   private get bus(): EventBus {
-    return EventBus.instance;
+    return this.services.events();
   }
 
   private readonly rows: Readonly<Record<string, RecoveryRow>> = {

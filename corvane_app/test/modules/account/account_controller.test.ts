@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DouyinSettings } from '@corvane/core';
 import { PopupPageDouble, answers, type PopupAnswer } from '../../app/popup_page_double.js';
 import { ManualFrameSource, Registry } from '../../../src/app/registry.js';
-import { Utils } from '../../../src/app/utils.js';
 import type { HttpClient } from '../../../src/app/http_client.js';
 import { AccountRouteTarget } from '../../../src/routes/route_args.js';
 import { Navigator } from '../../../src/app/navigator.js';
@@ -25,9 +24,12 @@ import { cookieFileTexts } from '../../../src/modules/account/cookie_checks.js';
 import { maxCookieFileBytes } from '../../../src/modules/account/picked_file.js';
 import type { PickedFileSource } from '../../../src/platform/bridge/picked_file_transfer.js';
 import { PICKED_FILE_PIECE_BYTES } from '../../../src/shared/file_transfer.js';
+import { dialogsOver } from '../../support/dialogs.js';
+import type { Dialogs } from '../../../src/app/dialogs.js';
 
 const { primary, secondary } = KuaishouAccountSlot;
 
+let dialogs: Dialogs;
 let fx: SettingsFixture;
 let storage: LocalStorageService;
 let registry: Registry;
@@ -37,7 +39,6 @@ let now: Date;
 let memberAnswers: unknown[];
 
 beforeEach(async () => {
-  Utils.resetForTest();
   fx = await settingsFixture();
   registry = new Registry();
   storage = registry.put(await fx.service());
@@ -55,17 +56,16 @@ beforeEach(async () => {
   registry.put(new BiliBiliAccountService({ storage, sites: () => new Map(), http, cookieStore }));
   registry.put(new DouyinAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map(), clock: () => now }));
-  nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }), {
+  nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(registry), initialRoute: '/index', registry }), {
     permanent: true,
   });
-  Utils.registry = registry;
+  dialogs = dialogsOver(registry);
   page = new PopupPageDouble(registry, nav);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   page.dispose();
-  Utils.resetForTest();
   registry.reset();
   await fx.dispose();
 });
@@ -243,6 +243,7 @@ describe('a cookie file', () => {
         registry,
         accounts: accountServicesOf(registry),
         navigator: nav,
+        dialogs,
         readFile: read,
       }),
     );
@@ -602,6 +603,7 @@ describe('a cookie file held by the page', () => {
         registry,
         accounts: accountServicesOf(registry),
         navigator: nav,
+        dialogs,
         files: source,
       }),
     );

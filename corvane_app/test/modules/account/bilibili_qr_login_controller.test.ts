@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BilibiliHosts, CoreLog, SiteHosts } from '@corvane/core';
 import { PopupPageDouble } from '../../app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
-import { Utils } from '../../../src/app/utils.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { BiliBiliAccountService } from '../../../src/services/bilibili_account_service.js';
 import { DouyinAccountService } from '../../../src/services/douyin_account_service.js';
@@ -17,6 +16,7 @@ import {
 } from '../../../src/modules/account/bilibili_qr_login_controller.js';
 import { bilibiliPassportHost } from '../../../src/modules/account/passport_client.js';
 import { quietNavigatorRoutes } from '../../support/app_routes.js';
+import { HttpClient } from '../../../src/app/http_client.js';
 
 /** One scripted poll answer: the login state, the set-cookie headers, or a failing status. */
 interface PollAnswer {
@@ -104,23 +104,22 @@ beforeEach(async () => {
   CoreLog.enabled = true;
   CoreLog.onLog = (_, text) => coreLines.push(text);
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  Utils.resetForTest();
   fx = await settingsFixture();
   registry = new Registry();
   const storage = registry.put(await fx.service());
   account = registry.put(
     new BiliBiliAccountService({
       storage,
+      http: new HttpClient(),
       sites: () => new Map(),
       cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} },
     }),
   );
   registry.put(new DouyinAccountService({ storage, sites: () => new Map() }));
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
-  nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }), {
+  nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(registry), initialRoute: '/index', registry }), {
     permanent: true,
   });
-  Utils.registry = registry;
   page = new PopupPageDouble(registry, nav);
   nav.push('/settings/account').catch(() => {});
 });
@@ -130,7 +129,6 @@ afterEach(async () => {
   CoreLog.enabled = false;
   CoreLog.onLog = undefined;
   page.dispose();
-  Utils.resetForTest();
   registry.reset();
   await fx.dispose();
 });

@@ -11,6 +11,7 @@ import { CategoryDetailController } from '../../../src/modules/category/category
 import { fallbackCategoryIcon, hasCategoryPicture, subCategoryColumns } from '../../../src/shared/category_layout.js';
 import { CategoryListController } from '../../../src/modules/category/category_list_controller.js';
 import { group, kuaishouSite, plainSite, sub } from './category_test_sites.js';
+import { dialogsOver } from '../../support/dialogs.js';
 
 let toasts: string[];
 let restoreToast: ReturnType<typeof setToastHost>;
@@ -32,7 +33,7 @@ beforeEach(() => {
     removeRoute: (id: string) => (nav.removed.push(id), true),
   };
   navigator = fakeNav as unknown as Navigator;
-  appNavigator = AppNavigator.over(registry, navigator);
+  appNavigator = AppNavigator.over(registry, navigator, dialogsOver(registry));
 });
 
 afterEach(() => {

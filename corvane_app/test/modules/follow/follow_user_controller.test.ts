@@ -21,6 +21,7 @@ import { followPageServices } from '../../../src/modules/follow/follow_page_serv
 import { Navigator } from '../../../src/app/navigator.js';
 import { FollowUserPageActions } from '../../../src/modules/follow/follow_user_page_actions.js';
 import { FollowPopupNames, followTabHandles } from '../../../src/shared/follow_view_types.js';
+import { noDialogs } from '../../support/dialogs.js';
 
 let dir: string;
 let store: BoxStore;
@@ -97,6 +98,7 @@ async function follows(
 async function controller(): Promise<FollowUserController> {
   const c = new FollowUserController({
     ...followPageServices(registry),
+    dialogs: noDialogs(),
     isLargeScreen: () => large,
     confirm: async () => confirmAnswer,
     appNavigator: {
@@ -355,6 +357,7 @@ describe('the page actions', () => {
     const confirms: string[] = [];
     const a = new FollowUserPageActions(c, followTabHandles, {
       navigator: new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry }),
+      dialogs: noDialogs(),
       showDialog: async (content) => (asked.push(content), answers.dialog),
       showSheet: async () => undefined,
       confirm: async (_content, title, confirm) => (confirms.push(`${title}/${confirm}`), answers.confirm ?? false),

@@ -13,6 +13,7 @@ import { Navigator } from '../../../src/app/navigator.js';
 import { DBService } from '../../../src/services/db_service.js';
 import { HistoryController } from '../../../src/modules/history/history_controller.js';
 import { quietNavigatorRoutes } from '../../support/app_routes.js';
+import { dialogsOver, noDialogs } from '../../support/dialogs.js';
 
 let dir: string;
 let store: BoxStore;
@@ -66,7 +67,8 @@ function controller(confirmAnswers: boolean[] = [], today = new Date(2026, 5, 15
     {},
     {
       registry,
-      navigator: new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }),
+      navigator: new Navigator({ routes: quietNavigatorRoutes(registry), initialRoute: '/index', registry }),
+      dialogs: noDialogs(),
       appNavigator,
       db: () => db,
       now: () => today,
@@ -114,7 +116,8 @@ describe('the history list', () => {
       {},
       {
         registry,
-        navigator: new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }),
+        navigator: new Navigator({ routes: quietNavigatorRoutes(registry), initialRoute: '/index', registry }),
+        dialogs: noDialogs(),
         appNavigator,
         db: () => db,
         now: () => new Date(2026, 5, 15, 12, 0),
@@ -188,12 +191,12 @@ describe('as a room picker', () => {
   it('a tap closes the screen and hands the room back after the next frame, opening no live room', async () => {
     await visit('douyu', '88', new Date(2026, 5, 15, 10, 0));
     const nav = registry.put(
-      new Navigator({ routes: quietNavigatorRoutes(() => app), initialRoute: '/index', registry }),
+      new Navigator({ routes: quietNavigatorRoutes(registry, () => app), initialRoute: '/index', registry }),
       {
         permanent: true,
       },
     );
-    const app = AppNavigator.over(registry, nav);
+    const app = AppNavigator.over(registry, nav, dialogsOver(registry));
     const picked: [Site, string][] = [];
     app.toHistory((site, roomId) => void picked.push([site, roomId])).catch(() => {});
     expect(nav.appRoutes().map((r) => r.name)).toEqual(['/index', '/user/history']);
@@ -210,12 +213,12 @@ describe('as a room picker', () => {
 
   it('without a callback the arguments carry none', () => {
     const nav = registry.put(
-      new Navigator({ routes: quietNavigatorRoutes(() => app), initialRoute: '/index', registry }),
+      new Navigator({ routes: quietNavigatorRoutes(registry, () => app), initialRoute: '/index', registry }),
       {
         permanent: true,
       },
     );
-    const app = AppNavigator.over(registry, nav);
+    const app = AppNavigator.over(registry, nav, dialogsOver(registry));
     app.toHistory().catch(() => {});
     expect(nav.topRoute()?.name).toBe('/user/history');
     expect(registry.find(HistoryController).onRoomSelected).toBeUndefined();

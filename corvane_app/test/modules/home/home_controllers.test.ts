@@ -7,6 +7,7 @@ import { Navigator } from '../../../src/app/navigator.js';
 import { plainSite, type PlainFakeSite } from '../category/category_test_sites.js';
 import { HomeController } from '../../../src/modules/home/home_controller.js';
 import { HomeListController } from '../../../src/modules/home/home_list_controller.js';
+import { dialogsOver } from '../../support/dialogs.js';
 
 let registry: Registry;
 let pushes: { name: string; params: unknown }[];
@@ -25,7 +26,7 @@ beforeEach(() => {
     ),
   };
   navigator = nav as unknown as Navigator;
-  appNavigator = AppNavigator.over(registry, navigator);
+  appNavigator = AppNavigator.over(registry, navigator, dialogsOver(registry));
   restoreToast = setToastHost({ showToast: () => {} });
 });
 

@@ -13,6 +13,7 @@ import { CategoryController } from '../../../src/modules/category/category_contr
 import { HomeController } from '../../../src/modules/home/home_controller.js';
 import { MineController } from '../../../src/modules/mine/mine_controller.js';
 import { IndexedController } from '../../../src/modules/indexed/indexed_controller.js';
+import { noDialogs } from '../../support/dialogs.js';
 
 let fx: SettingsFixture;
 let storage: LocalStorageService;
@@ -49,7 +50,8 @@ function frame(opts: { statement?: () => Promise<boolean> } = {}): IndexedContro
   return registry.put(
     new IndexedController({
       registry,
-      navigator: new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }),
+      navigator: new Navigator({ routes: quietNavigatorRoutes(registry), initialRoute: '/index', registry }),
+      dialogs: noDialogs(),
       eventBus: bus,
       schedule: (fn) => tasks.push(fn),
       showStatement: opts.statement ?? (async () => true),

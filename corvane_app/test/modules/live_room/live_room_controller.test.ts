@@ -17,6 +17,8 @@ import { AppPages } from '../../../src/routes/app_pages.js';
 import { LiveRoomPageLinks } from '../../../src/modules/live_room/widgets/live_room_page_links.js';
 import { LiveRoomController, resolveRoomLiveRefresh } from '../../../src/modules/live_room/live_room_controller.js';
 import { Deferred, LiveRoomFixture, flush, roomDetail, type FakeDanmaku } from './live_room_fixture.js';
+import { createAppServices } from '../../../src/routes/app_services.js';
+import { AppBinding } from '../../../src/app/app_binding.js';
 
 let fx: LiveRoomFixture;
 let log: MemoryLogSink;
@@ -493,8 +495,11 @@ describe('route "/room/detail"', () => {
     AppPages.routes.find((r) => r.name === '/room/detail')!.binding!({
       route,
       registry,
-      navigator: undefined as never,
+      // The page links observe the back request on the navigator's binding.
+      navigator: { binding: new AppBinding() } as never,
       appNavigator: undefined as never,
+      dialogs: undefined as never,
+      services: createAppServices(),
     });
     // the room, then what joins its screen to it
     expect(put).toHaveLength(2);

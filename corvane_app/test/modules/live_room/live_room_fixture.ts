@@ -29,6 +29,7 @@ import { DBService } from '../../../src/services/db_service.js';
 import { FollowService } from '../../../src/services/follow_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { FakePlayer, LiveRoomWorld } from '../../playback/room/live_room_double.js';
+import { dialogsOver } from '../../support/dialogs.js';
 
 export class Deferred<T> {
   resolve!: (v: T) => void;
@@ -148,6 +149,8 @@ export class LiveRoomFixture {
   readonly scripted = new ScriptedSite();
   readonly player = new FakePlayer();
   readonly current = new CurrentRoomService();
+  /** The rooms' pop-ups open on the navigator a test registers in the world's registry. */
+  readonly dialogs = dialogsOver(this.world.registry);
   readonly rooms: TestRoom[] = [];
   /** Each navigation a room asked of the navigators it was handed, in order. */
   readonly navigations: string[] = [];
@@ -213,6 +216,7 @@ export class LiveRoomFixture {
       eventBus: this.bus,
       navigator: this.navigator,
       appNavigator: () => this.appNavigator,
+      dialogs: this.dialogs,
     });
     this.rooms.push(room);
     return room;

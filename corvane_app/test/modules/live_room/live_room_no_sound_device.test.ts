@@ -68,6 +68,7 @@ test(
       const w = fx.world;
       const room = new RecoveryTestRoom('1', fx.site('douyu'), {
         registry: w.registry,
+        dialogs: fx.dialogs,
         settings: w.settings,
         displayCoordinator: w.coordinator,
         backgroundPlayback: w.background,

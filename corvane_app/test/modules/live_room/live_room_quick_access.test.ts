@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LiveCategoryResult, LiveRoomItem, type LiveSubCategory } from '@corvane/core';
 import { setToastHost } from '../../../src/app/toast.js';
-import { Utils } from '../../../src/app/utils.js';
 import type { Site } from '../../../src/app/sites.js';
 import { FollowUser } from '../../../src/models/follow_user.js';
 import { History } from '../../../src/models/history.js';
@@ -374,7 +373,7 @@ describe('the history list', () => {
     await fx.db.addOrUpdateHistory(
       new History({ id: 'other_1', roomId: '1', siteId: 'other', userName: '外', face: '', updateTime: at(2) }),
     );
-    const hide = vi.spyOn(Utils, 'hideRightDialog').mockImplementation(() => {});
+    const hide = vi.spyOn(fx.dialogs, 'hideRightDialog').mockImplementation(() => {});
     const confirm = vi.fn().mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     const list = new HistorySelection(room, () => fx.db, { confirm, now: () => new Date(2020, 5, 1) });
     list.onInit();

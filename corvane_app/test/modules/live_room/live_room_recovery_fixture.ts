@@ -90,6 +90,7 @@ export class RecoveryHarness {
     const w = this.fx.world;
     const room = new RecoveryTestRoom(roomId, site, {
       registry: w.registry,
+      dialogs: this.fx.dialogs,
       settings: w.settings,
       displayCoordinator: w.coordinator,
       backgroundPlayback: w.background,

@@ -56,6 +56,7 @@ afterEach(async () => {
 function streamRoom(roomId: string, site: Site = fx.site('douyu')): StreamRoom {
   const w = fx.world;
   const room: StreamRoom = new StreamRoom(roomId, site, {
+    dialogs: fx.dialogs,
     findFastestLine: (urls) => {
       const answer = new Deferred<number>();
       room.probes.push({ urls, answer });

@@ -63,7 +63,7 @@ describe('shields and mutes', () => {
     const s = fx.world.settings;
     s.setDanmuShieldEnable(false);
     s.setDanmuUserShieldEnable(false);
-    const sheet = vi.spyOn(Utils, 'showBottomSheet').mockResolvedValue('shield');
+    const sheet = vi.spyOn(fx.dialogs, 'showBottomSheet').mockResolvedValue('shield');
     await room.showUserActions('  alice ', ' hi ');
 
     expect(sheet.mock.calls[0]![1]).toBe('alice');
@@ -88,7 +88,7 @@ describe('shields and mutes', () => {
     const room = await loaded('1');
     const s = fx.world.settings;
     s.addUserShieldList('bob', '__all__');
-    const sheet = vi.spyOn(Utils, 'showBottomSheet').mockResolvedValue('shield');
+    const sheet = vi.spyOn(fx.dialogs, 'showBottomSheet').mockResolvedValue('shield');
     await room.showUserActions('bob');
 
     const entries = (sheet.mock.calls[0]![0] as { props: { entries: { key: string; title: string }[] } }).props.entries;
@@ -132,7 +132,10 @@ describe('shields and mutes', () => {
     await room.chat.clearTempMutedUsers();
     expect(fx.world.settings.isUserShielded('carol', 'douyu')).toBe(true); // clearing mutes leaves the shield
 
-    const dialog = vi.spyOn(Utils, 'showEditTextDialog').mockResolvedValueOnce(' 老朋友 ').mockResolvedValueOnce('   ');
+    const dialog = vi
+      .spyOn(fx.dialogs, 'showEditTextDialog')
+      .mockResolvedValueOnce(' 老朋友 ')
+      .mockResolvedValueOnce('   ');
     await room.editUserRemark('carol');
     expect([room.getUserRemark(' carol '), room.userRemarks.get('carol')]).toEqual(['老朋友', '老朋友']);
     await room.editUserRemark('carol');
@@ -163,7 +166,7 @@ describe('follow and unfollow', () => {
 
     await fx.db.updateFollowTag(new FollowUserTag({ id: 't1', tag: '甲', userId: ['douyu_7', 'huya_1'] }));
     await fx.db.updateFollowTag(new FollowUserTag({ id: 't2', tag: '乙', userId: ['douyu_7'] }));
-    const confirm = vi.spyOn(Utils, 'showAlertDialog').mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    const confirm = vi.spyOn(fx.dialogs, 'showAlertDialog').mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     await room.removeFollowUser();
     await flush();
     expect([fx.db.getFollowExist('douyu_7'), room.followed.value, events.length]).toEqual([true, true, 1]);
@@ -270,7 +273,7 @@ describe('quality choice', () => {
 
   test('a choice made while "自动" waits for the level wins', async () => {
     const { room, reloads, level } = await withQualities();
-    vi.spyOn(Utils, 'showBottomSheet').mockResolvedValueOnce(-1).mockResolvedValueOnce(2);
+    vi.spyOn(fx.dialogs, 'showBottomSheet').mockResolvedValueOnce(-1).mockResolvedValueOnce(2);
     const automatic = room.showQualitySheet();
     await flush();
     await room.showQualitySheet();

@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../../../src/app/registry.js';
 import { RxDouble } from '../../../src/app/rx.js';
-import { Utils } from '../../../src/app/utils.js';
 import type { Rect } from '../../../src/shared/protocol.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { anchoredAbove, type SafeDialogProps } from '../../../src/shared/popup_props.js';
@@ -13,32 +12,34 @@ import {
   VOLUME_SLIDER_CONTENT,
   VolumeSliderBody,
 } from '../../../src/modules/live_room/live_room_volume_popup.js';
+import { dialogsOver } from '../../support/dialogs.js';
+import type { Dialogs } from '../../../src/app/dialogs.js';
 
 const BUTTON: Rect = { x: 400, y: 550, width: 36, height: 36 };
 
+let dialogs: Dialogs;
 let registry: Registry;
 let nav: Navigator;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Utils.resetForTest();
   registry = new Registry();
   nav = registry.put(new Navigator({ routes: [{ name: '/room/detail' }], initialRoute: '/room/detail', registry }), {
     permanent: true,
   });
-  Utils.registry = registry;
+  dialogs = dialogsOver(registry);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   registry.reset();
-  Utils.resetForTest();
 });
 
 function fakeRoom(rects: Record<string, Rect>) {
   const calls: string[] = [];
   const room = {
     registry,
+    dialogs,
     settings: { playerVolume: new RxDouble(60) },
     volume: {
       setSessionPlayerVolume: vi.fn(

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../../../src/app/registry.js';
 import { RxBool, RxDouble, RxList } from '../../../src/app/rx.js';
 import { setToastHost } from '../../../src/app/toast.js';
-import { Utils } from '../../../src/app/utils.js';
+import type { Dialogs } from '../../../src/app/dialogs.js';
+import { noDialogs } from '../../support/dialogs.js';
 import {
   PlayerOverlayController,
   type PlayerOverlayRoom,
@@ -19,6 +20,7 @@ function fakeRoom() {
   const step = (name: string) => vi.fn(async () => void calls.push(name));
   const room = {
     registry,
+    dialogs,
     // The route stack the room was handed: the only one the menus may close a sheet on.
     _navigator: () => ({ back: () => void calls.push('back') }),
     window: { fullScreen: new RxBool(false) },
@@ -61,17 +63,19 @@ function fakeRoom() {
   return { room, calls, overlay, c: room as unknown as PlayerOverlayRoom };
 }
 
+let dialogs: Dialogs;
 let panels: { content: { name: string; props?: unknown }; title: string; opts: unknown }[];
 let sheets: { content: { name: string; props?: unknown }; title: string; opts: unknown }[];
 
 beforeEach(() => {
+  dialogs = noDialogs();
   panels = [];
   sheets = [];
-  vi.spyOn(Utils, 'showRightDialog').mockImplementation(
+  vi.spyOn(dialogs, 'showRightDialog').mockImplementation(
     (content, title, opts) => void panels.push({ content, title, opts }),
   );
-  vi.spyOn(Utils, 'hideRightDialog').mockImplementation(() => {});
-  vi.spyOn(Utils, 'showBottomSheet').mockImplementation(
+  vi.spyOn(dialogs, 'hideRightDialog').mockImplementation(() => {});
+  vi.spyOn(dialogs, 'showBottomSheet').mockImplementation(
     async (content, title, opts) => void sheets.push({ content, title, opts }),
   );
 });
@@ -127,7 +131,7 @@ describe('the overlay menus', () => {
     const { calls, overlay } = fakeRoom();
     await overlay.chooseQuality(2);
     expect(calls).toEqual(['markQualitySelectionAsManual', 'saveQualityMemory manual=true quality=1', 'getPlayUrl']);
-    expect(Utils.hideRightDialog).toHaveBeenCalledTimes(1);
+    expect(dialogs.hideRightDialog).toHaveBeenCalledTimes(1);
     calls.length = 0;
     await overlay.chooseQuality(0);
     expect(calls).toEqual(['useAutomaticQuality']);
@@ -183,7 +187,7 @@ describe('the overlay menus', () => {
 
   it("an item from the panel closes the sheet on the room's route stack first inline, and swaps the panel in full screen", async () => {
     const { room, calls, c } = fakeRoom();
-    const switched = vi.spyOn(Utils, 'switchRightDialog').mockImplementation(async (open) => void (await open()));
+    const switched = vi.spyOn(dialogs, 'switchRightDialog').mockImplementation(async (open) => void (await open()));
     await _openQuickAccessItemFromPanel(c, 'follow');
     expect([calls, switched.mock.calls.length]).toEqual([['back', 'showFollowUserSheet'], 0]);
     calls.length = 0;

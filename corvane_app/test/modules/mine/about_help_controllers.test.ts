@@ -10,12 +10,14 @@ import {
   type AboutControllerOptions,
 } from '../../../src/modules/mine/about_controller.js';
 import { HelpController } from '../../../src/modules/mine/help_controller.js';
+import { noDialogs } from '../../support/dialogs.js';
 
-function about(opts: AboutControllerOptions = {}) {
+function about(opts: Partial<AboutControllerOptions> = {}) {
   const opened: string[] = [];
   const toasts: string[] = [];
   const shown: string[] = [];
   const c = new AboutController({
+    dialogs: noDialogs(),
     opener: async (url) => (opened.push(url), true),
     toast: (m) => toasts.push(m),
     showMessage: async (content, title) => void shown.push(`${title}|${content.slice(0, 7)}`),
@@ -84,6 +86,7 @@ describe('the help page', () => {
   const help = () =>
     new HelpController({
       navigator: nav,
+      dialogs: noDialogs(),
       version: () => '1.4.2',
       platform: () => ({ name: 'linux', version: '6.1.0-18-amd64 #1 SMP' }),
       showMessage: async (content, title) => void shown.push(`${title}|${content}`),

@@ -21,6 +21,7 @@ import {
   type MineCache,
   type MineControllerOptions,
 } from '../../../src/modules/mine/mine_controller.js';
+import { dialogsOver, noDialogs } from '../../support/dialogs.js';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -84,6 +85,7 @@ function mine(opts: Partial<MineControllerOptions> & { answers?: boolean[] } = {
     new MineController({
       registry,
       navigator: new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry }),
+      dialogs: noDialogs(),
       appNavigator: { toHistory: () => Promise.resolve() },
       loading,
       toast: (m) => toasts.push(m),
@@ -246,7 +248,7 @@ describe('the overlay and the rows on a real navigator', () => {
     binding = new AppBinding();
     const routes = AppPages.routes.map((r) => ({ ...r, binding: undefined }));
     nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry, binding }), { permanent: true });
-    appNavigator = AppNavigator.over(registry, nav);
+    appNavigator = AppNavigator.over(registry, nav, dialogsOver(registry));
   });
 
   afterEach(() => registry.reset());
@@ -281,6 +283,7 @@ describe('the overlay and the rows on a real navigator', () => {
       new MineController({
         registry,
         navigator: nav,
+        dialogs: noDialogs(),
         appNavigator,
         cache: fakeCache([0]),
         hasUpdate: new RxBool(false),
@@ -295,6 +298,7 @@ describe('the overlay and the rows on a real navigator', () => {
       new MineController({
         registry,
         navigator: nav,
+        dialogs: noDialogs(),
         appNavigator,
         cache: fakeCache([0]),
         hasUpdate: new RxBool(false),

@@ -13,6 +13,7 @@ import {
 } from '../../../src/modules/multi_room/multi_room_sheets.js';
 import type { MultiRoomPlayerController } from '../../../src/playback/room/tile/multi_room_player_controller.js';
 import { ControllerHarness } from './multi_room_controller_fixture.js';
+import { noDialogs } from '../../support/dialogs.js';
 
 let harness: ControllerHarness | null = null;
 
@@ -126,7 +127,7 @@ describe('taps on a tile', () => {
     const c = harness.open();
     const toggles = tilesNotingControls(harness, c);
     // Not registered: the layout side (which needs the page's settings) is not under test here.
-    const links = new MultiRoomPageLinks(c, undefined, { registry: harness.registry });
+    const links = new MultiRoomPageLinks(c, undefined, { registry: harness.registry, dialogs: noDialogs() });
     expect(c.overlayVisible.value).toBe(true);
     links.tapTile('bilibili_b');
     await vi.advanceTimersByTimeAsync(299);
@@ -154,7 +155,7 @@ describe('taps on a tile', () => {
     harness = new ControllerHarness();
     const c = harness.open();
     const toggles = tilesNotingControls(harness, c);
-    const links = new MultiRoomPageLinks(c, undefined, { registry: harness.registry });
+    const links = new MultiRoomPageLinks(c, undefined, { registry: harness.registry, dialogs: noDialogs() });
     links.tapTile('bilibili_a');
     links.tapTile('bilibili_b');
     await vi.advanceTimersByTimeAsync(400);
@@ -170,7 +171,7 @@ describe("the toolbar's back arrow", () => {
     harness = new ControllerHarness();
     const c = harness.open();
     harness.buildTiles(c);
-    const links = new MultiRoomPageLinks(c, undefined, { registry: harness.registry });
+    const links = new MultiRoomPageLinks(c, undefined, { registry: harness.registry, dialogs: noDialogs() });
     c.focusRoom('bilibili_b');
     links.back();
     expect([c.focusedKey.value, harness.screenOpen]).toEqual([null, true]);

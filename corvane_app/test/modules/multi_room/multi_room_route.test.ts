@@ -34,9 +34,12 @@ describe('the "/room/multi" route', () => {
     const registry = new Registry();
     registry.put(composite.storage, { token: LocalStorageService });
     registry.put(new AppSettingsController({ storage: composite.storage }));
-    const nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }), {
-      permanent: true,
-    });
+    const nav = registry.put(
+      new Navigator({ routes: quietNavigatorRoutes(registry), initialRoute: '/index', registry }),
+      {
+        permanent: true,
+      },
+    );
     const done = nav.push('/room/multi', { arguments: arg });
     const c = registry.find(MultiRoomController);
     expect([c.rooms.value.map((r: MultiRoomItem) => r.roomId).join(''), c.returnToLiveRoom]).toEqual([keys, back]);

@@ -70,7 +70,6 @@ beforeEach(() => {
 
 afterEach(() => {
   removeSink();
-  RootViewController.resetForTest();
 });
 
 function openRoom(): void {

@@ -5,6 +5,7 @@ import { Registry } from '../../../src/app/registry.js';
 import {
   RootViewController,
   type KeyDownEvent,
+  type GlobalShortcutDispatcher,
   type RootViewSettings,
 } from '../../../src/modules/root/root_view_controller.js';
 import { RxBool, RxInt } from '../../../src/app/rx.js';
@@ -19,14 +20,19 @@ beforeEach(() => {
 });
 afterEach(() => {
   removeSink();
-  RootViewController.resetForTest();
 });
 
-function setUp(settings?: RootViewSettings) {
+function setUp(settings?: RootViewSettings, shortcuts?: GlobalShortcutDispatcher) {
   const registry = new Registry();
-  const root = registry.put(new RootViewController({ registry, binding: new AppBinding(), settings: () => settings }), {
-    permanent: true,
-  });
+  const root = registry.put(
+    new RootViewController({
+      registry,
+      binding: new AppBinding(),
+      settings: () => settings,
+      ...(shortcuts === undefined ? {} : { shortcuts }),
+    }),
+    { permanent: true },
+  );
   return { registry, root, nav: registry.find(Navigator) };
 }
 
@@ -61,23 +67,21 @@ describe('root view', () => {
   });
 
   it('hands key-downs to the shortcut dispatcher, never key repeats, and Escape pops nothing', async () => {
-    const { root, nav } = setUp();
-    nav.push('/settings');
     const seen: string[] = [];
-    RootViewController.globalShortcutDispatcher = async (e) => void seen.push(e.code);
+    const { root, nav } = setUp(undefined, async (e) => void seen.push(e.code));
+    nav.push('/settings');
     await root.onKeyDown(key({ repeat: true }));
     await root.onKeyDown(key());
     await root.onKeyDown(key({ key: 'Escape', code: 'Escape' }));
     expect(seen).toEqual(['KeyF', 'Escape']);
     expect(nav.stack.length).toBe(2);
-    RootViewController.globalShortcutDispatcher = undefined;
-    await expect(root.onKeyDown(key())).resolves.toBeUndefined();
+    // The live room's own dispatcher, with no room open, takes the key and does nothing.
+    await expect(setUp().root.onKeyDown(key())).resolves.toBeUndefined();
   });
 
   it('Escape closes the top pop-up (from a text field too) before it is a shortcut; a pop-up that must stay keeps it', async () => {
-    const { registry, root, nav } = setUp();
     const seen: string[] = [];
-    RootViewController.globalShortcutDispatcher = async (e) => void seen.push(e.code);
+    const { registry, root, nav } = setUp(undefined, async (e) => void seen.push(e.code));
     const escape = key({ key: 'Escape', code: 'Escape', editable: false });
     const open = (state: (r: AppRoute) => PopupRoute) => {
       const result = nav.pushPopup('dialog', 'some_dialog', { barrierDismissible: false });
@@ -148,18 +152,13 @@ describe('root view', () => {
   });
 
   it('keeps the keys typed into a focused text field from the shortcut dispatcher', async () => {
-    const { root } = setUp();
     const seen: string[] = [];
-    RootViewController.globalShortcutDispatcher = async (e) => void seen.push(e.code);
-    try {
-      await root.onKeyDown(key({ code: 'KeyA' }));
-      root.onFocusChange({ editable: true });
-      await root.onKeyDown(key({ code: 'KeyB' }));
-      root.onFocusChange({ editable: false });
-      await root.onKeyDown(key({ code: 'KeyC' }));
-    } finally {
-      RootViewController.globalShortcutDispatcher = undefined;
-    }
+    const { root } = setUp(undefined, async (e) => void seen.push(e.code));
+    await root.onKeyDown(key({ code: 'KeyA' }));
+    root.onFocusChange({ editable: true });
+    await root.onKeyDown(key({ code: 'KeyB' }));
+    root.onFocusChange({ editable: false });
+    await root.onKeyDown(key({ code: 'KeyC' }));
     expect(seen).toEqual(['KeyA', 'KeyC']);
   });
 });

@@ -20,6 +20,7 @@ import {
 import { SearchSiteRouteArgs } from '../../../src/modules/search/search_list_controller.js';
 import { fakeSearchSite, settle, type FakeSearchSite } from './search_test_sites.js';
 import type { SearchAggregateResultView } from '../../../src/shared/search_view_types.js';
+import { dialogsOver } from '../../support/dialogs.js';
 
 let registry: Registry;
 let pushes: { name: string; arguments: unknown; params: unknown }[];
@@ -42,7 +43,7 @@ beforeEach(() => {
     ),
   };
   navigator = nav as unknown as Navigator;
-  appNavigator = AppNavigator.over(registry, navigator);
+  appNavigator = AppNavigator.over(registry, navigator, dialogsOver(registry));
   searchGuide = undefined;
   toasts = [];
   restoreToast = setToastHost({ showToast: (m) => void toasts.push(m) });

@@ -254,9 +254,12 @@ describe('the preview', () => {
 describe('the settings page', () => {
   it('builds a view without a renderer or a site: it previews nothing and opens the shield page', async () => {
     await start();
-    const nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }), {
-      permanent: true,
-    });
+    const nav = registry.put(
+      new Navigator({ routes: quietNavigatorRoutes(registry), initialRoute: '/index', registry }),
+      {
+        permanent: true,
+      },
+    );
     nav.push('/settings/danmu').catch(() => {});
     const v = registry.find(DanmuSettingsViewController);
     expect([v.previews, v.siteId, v.globalDelayTitle, v.siteDelayTitle]).toEqual([false, null, '全局弹幕延迟', null]);

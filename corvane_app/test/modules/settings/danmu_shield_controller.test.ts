@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { PopupPageDouble, answers } from '../../app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
-import { Utils } from '../../../src/app/utils.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
 import { DanmuShieldController } from '../../../src/modules/settings/danmu_shield_controller.js';
 import { quietNavigatorRoutes } from '../../support/app_routes.js';
+import { dialogsOver } from '../../support/dialogs.js';
+import type { Dialogs } from '../../../src/app/dialogs.js';
 
+let dialogs: Dialogs;
 let f: CompositeFixture;
 let registry: Registry;
 let settings: AppSettingsController;
@@ -34,12 +36,15 @@ async function start(
   for (const [k, v] of Object.entries(boxes.presets ?? {})) await f.storage.shieldPresetBox.put(k, v);
   registry = new Registry();
   settings = registry.put(new AppSettingsController({ storage: f.storage }));
-  const nav = registry.put(new Navigator({ routes: quietNavigatorRoutes(), initialRoute: '/index', registry }), {
-    permanent: true,
-  });
-  Utils.registry = registry;
+  const nav = registry.put(
+    new Navigator({ routes: quietNavigatorRoutes(registry), initialRoute: '/index', registry }),
+    {
+      permanent: true,
+    },
+  );
+  dialogs = dialogsOver(registry);
   page = new PopupPageDouble(registry, nav);
-  c = new DanmuShieldController({ settings: registry.find(AppSettingsController) });
+  c = new DanmuShieldController({ settings: registry.find(AppSettingsController), dialogs });
 }
 
 const groups = () => Object.fromEntries([...settings.userShieldGroups.value].map(([g, n]) => [g, [...n]]));
@@ -47,13 +52,11 @@ const presets = () => Object.fromEntries(settings.shieldPresetList.value.map((p)
 const popupProps = () => page.popups.map((v) => v.props as Record<string, unknown>);
 
 beforeEach(async () => {
-  Utils.resetForTest();
   f = await compositeFixture();
 });
 
 afterEach(async () => {
   page.dispose();
-  Utils.resetForTest();
   await f.dispose();
 });
 

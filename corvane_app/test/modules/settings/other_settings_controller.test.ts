@@ -12,6 +12,7 @@ import {
   type OtherSettingsControllerOptions,
 } from '../../../src/modules/settings/other_settings_controller.js';
 import { mpvAdvancedOptionsDialog, mpvConfMaxBytes } from '../../../src/shared/other_settings_tables.js';
+import { noDialogs } from '../../support/dialogs.js';
 
 let fx: SettingsFixture;
 let home: string;
@@ -42,7 +43,12 @@ afterEach(async () => {
 
 function controller(opts: Partial<OtherSettingsControllerOptions> = {}): OtherSettingsController {
   return new Registry().put(
-    new OtherSettingsController({ settings: () => settings, toast: (m) => toasts.push(m), ...opts }),
+    new OtherSettingsController({
+      settings: () => settings,
+      dialogs: noDialogs(),
+      toast: (m) => toasts.push(m),
+      ...opts,
+    }),
   );
 }
 

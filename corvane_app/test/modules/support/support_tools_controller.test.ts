@@ -16,6 +16,7 @@ import { nodeSupportFiles } from '../../../src/modules/support/support_files.js'
 import { DebugLogController } from '../../../src/modules/support/debug_log_controller.js';
 import { DebugLogModel } from '../../../src/modules/support/debug_logs.js';
 import { RxList } from '../../../src/app/rx.js';
+import { noDialogs } from '../../support/dialogs.js';
 
 let fx: SettingsFixture;
 let storage: LocalStorageService;
@@ -51,6 +52,7 @@ afterEach(async () => {
 function make(extra: Partial<SupportToolsControllerOptions> = {}): SupportToolsController {
   const c = new SupportToolsController({
     settings: () => settings,
+    dialogs: noDialogs(),
     storage: () => storage,
     logDirectory: () => logDir,
     temporaryDirectory: () => tmpDir,

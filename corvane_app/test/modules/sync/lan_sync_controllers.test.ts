@@ -8,7 +8,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PopupPageDouble, answers, type PopupAnswer } from '../../app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
 import { RxBool, RxList, RxString } from '../../../src/app/rx.js';
-import { Utils } from '../../../src/app/utils.js';
 import { AppNavigator } from '../../../src/routes/app_navigator.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { CredentialVault, StaticKeySource } from '../../../src/platform/credential_vault.js';
@@ -44,31 +43,33 @@ import {
 } from '../../../src/modules/sync/sync_device_controller.js';
 import { SyncScanQRController } from '../../../src/modules/sync/sync_scan_controller.js';
 import { quietNavigatorRoutes } from '../../support/app_routes.js';
+import { dialogsOver } from '../../support/dialogs.js';
+import type { Dialogs } from '../../../src/app/dialogs.js';
+import { EventBus } from '../../../src/app/event_bus.js';
 
+let dialogs: Dialogs;
 let registry: Registry;
 let nav: Navigator;
 let appNavigator: AppNavigator;
 let page: PopupPageDouble;
 
 beforeEach(() => {
-  Utils.resetForTest();
   SyncProgressDialog.resetForTest();
   registry = new Registry();
   nav = registry.put(
-    new Navigator({ routes: quietNavigatorRoutes(() => appNavigator), initialRoute: '/index', registry }),
+    new Navigator({ routes: quietNavigatorRoutes(registry, () => appNavigator), initialRoute: '/index', registry }),
     {
       permanent: true,
     },
   );
-  Utils.registry = registry;
-  appNavigator = AppNavigator.over(registry, nav);
+  dialogs = dialogsOver(registry);
+  appNavigator = AppNavigator.over(registry, nav, dialogsOver(registry));
   page = new PopupPageDouble(registry, nav);
 });
 
 afterEach(() => {
   page.dispose();
   SyncProgressDialog.resetForTest();
-  Utils.resetForTest();
   registry.reset();
 });
 
@@ -208,6 +209,7 @@ async function localSync(
   const transport = new FakeTransport();
   const c = new LocalSyncController(initialAddress, {
     navigator: nav,
+    dialogs,
     appNavigator,
     service: () => service,
     request: new SyncClientRequest({ transport, keyFor: async (p) => store.peerForAddress(p.address)?.key }),
@@ -531,7 +533,8 @@ describe('the peer screen', () => {
         { name: '手动输入', address: '192.168.1.9', port: 23234 },
         SyncClientInfoModel.fromJson(infoJson),
         {
-          services: syncCollaboratorsOf(registry),
+          services: syncCollaboratorsOf(registry, new EventBus()),
+          dialogs,
           request: new SyncClientRequest({ transport, keyFor: async () => key }),
         },
       ),
@@ -601,7 +604,7 @@ describe('the peer screen', () => {
     const c = new SyncDeviceController(
       { name: 'x', address: 'a', port: 1 },
       SyncClientInfoModel.fromJson({ ...infoJson, address: '' }),
-      { services: syncCollaboratorsOf(registry) },
+      { services: syncCollaboratorsOf(registry, new EventBus()), dialogs },
     );
     expect([c.peerTitle, c.peerSubtitle, c.peerType]).toEqual(['客厅电视', 'TV   ', 'tv']);
   });

@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PopupPageDouble, answers } from '../../app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
-import { Utils } from '../../../src/app/utils.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import {
   ProfileCategory,
@@ -23,6 +22,8 @@ import type { ProfileImportDialogProps } from '../../../src/shared/profile_backu
 import { importDialogProps, initialCheckedCategories } from '../../../src/modules/sync/profile_import_dialog.js';
 import type { PickedFileSource } from '../../../src/platform/bridge/picked_file_transfer.js';
 import { PICKED_FILE_PIECE_BYTES } from '../../../src/shared/file_transfer.js';
+import { dialogsOver } from '../../support/dialogs.js';
+import type { Dialogs } from '../../../src/app/dialogs.js';
 
 const C = ProfileCategory;
 const all = C.values;
@@ -81,6 +82,7 @@ describe('the import dialog texts', () => {
 
 // ---- the screen
 
+let dialogs: Dialogs;
 let registry: Registry;
 let nav: Navigator;
 let page: PopupPageDouble;
@@ -105,13 +107,12 @@ const service: ProfileBackupServiceView = {
 };
 
 beforeEach(() => {
-  Utils.resetForTest();
   SyncProgressDialog.resetForTest();
   registry = new Registry();
   nav = registry.put(new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry }), {
     permanent: true,
   });
-  Utils.registry = registry;
+  dialogs = dialogsOver(registry);
   page = new PopupPageDouble(registry, nav);
   exported = [];
   imported = [];
@@ -121,14 +122,13 @@ beforeEach(() => {
 afterEach(() => {
   page.dispose();
   SyncProgressDialog.resetForTest();
-  Utils.resetForTest();
   registry.reset();
 });
 
 function screen(followDataOnly = false, files?: PickedFileSource): ProfileBackupController {
   const c = new ProfileBackupController(
     { followDataOnly },
-    { service: () => service, now: () => 1_715_000_000_999, files },
+    { service: () => service, now: () => 1_715_000_000_999, files, dialogs },
   );
   c.onInit();
   return c;

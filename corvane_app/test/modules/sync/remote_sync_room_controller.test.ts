@@ -34,6 +34,8 @@ import {
   type RoomAccounts,
   type RoomConfirm,
 } from '../../../src/modules/sync/remote_sync_room_controller.js';
+import { noDialogs } from '../../support/dialogs.js';
+import { EventBus } from '../../../src/app/event_bus.js';
 
 const clientInfo = () => ({ app: 'Corvane', platform: 'linux', version: '1.0.0' });
 
@@ -89,6 +91,8 @@ function controller(
   const service = new SyncRoomService({ url: () => relay.url(), proxy: () => '', clientInfo });
   const c = new RemoteSyncRoomController(argument, {
     registry,
+    dialogs: noDialogs(),
+    eventBus: new EventBus(),
     navigator: baseNavigator(),
     service,
     confirm,
@@ -611,7 +615,13 @@ describe('the room', () => {
     const remove = Log.addSink(sink);
     try {
       const service = new SyncRoomService({ url: () => '', clientInfo });
-      const c = new RemoteSyncRoomController('', { registry, navigator: baseNavigator(), service });
+      const c = new RemoteSyncRoomController('', {
+        registry,
+        navigator: baseNavigator(),
+        service,
+        dialogs: noDialogs(),
+        eventBus: new EventBus(),
+      });
       controllers.push(c);
       await c.connect();
       expect(c.left).toBe(true);

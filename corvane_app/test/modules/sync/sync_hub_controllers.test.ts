@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PopupPageDouble, answers, type PopupAnswer } from '../../app/popup_page_double.js';
 import { Registry } from '../../../src/app/registry.js';
-import { Utils } from '../../../src/app/utils.js';
 import { BoxStore } from '../../../src/box/box_store.js';
 import { CredentialVault } from '../../../src/platform/credential_vault.js';
 import { Navigator } from '../../../src/app/navigator.js';
@@ -17,7 +16,10 @@ import { newRoomSecret } from '../../../src/services/sync/sync_room_crypto.js';
 import { SyncRelaySettings } from '../../../src/services/sync/sync_room_service.js';
 import { AdvancedConnectionController } from '../../../src/modules/sync/advanced_connection_controller.js';
 import { SyncHubController, joinTextProblem, roomArgumentOf } from '../../../src/modules/sync/sync_hub_controller.js';
+import { dialogsOver } from '../../support/dialogs.js';
+import type { Dialogs } from '../../../src/app/dialogs.js';
 
+let dialogs: Dialogs;
 let registry: Registry;
 let nav: Navigator;
 let page: PopupPageDouble;
@@ -28,13 +30,12 @@ function startNavigator(): void {
     (name) => ({ name }),
   );
   nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry }), { permanent: true });
-  Utils.registry = registry;
+  dialogs = dialogsOver(registry);
   page = new PopupPageDouble(registry, nav);
 }
 
 function stopNavigator(): void {
   page.dispose();
-  Utils.resetForTest();
   registry.reset();
 }
 
@@ -81,7 +82,7 @@ describe('the sync hub', () => {
   });
 
   it('keeps the join dialog open on a bad code and opens the room with the code trimmed and upper-cased', async () => {
-    const hub = new SyncHubController({ navigator: nav });
+    const hub = new SyncHubController({ navigator: nav, dialogs });
     const closed: boolean[] = [];
     page.answerNext((p) => {
       submit('ab12c', closed)(p);
@@ -100,14 +101,14 @@ describe('the sync hub', () => {
   });
 
   it('hands a typed secret on beside the code', async () => {
-    const hub = new SyncHubController({ navigator: nav });
+    const hub = new SyncHubController({ navigator: nav, dialogs });
     page.answerNext(submit(`ab12cd # ${secret.toLowerCase()}`));
     await hub.joinRoom();
     expect(opened()).toEqual([['/remote_sync/room', `AB12CD#${secret}`]]);
   });
 
   it('opens nothing when the join dialog is cancelled', async () => {
-    const hub = new SyncHubController({ navigator: nav });
+    const hub = new SyncHubController({ navigator: nav, dialogs });
     page.answerNext(answers.close(undefined));
     await hub.joinRoom();
     expect(opened()).toEqual([]);
@@ -126,7 +127,7 @@ describe('the sync hub', () => {
       ['/local_sync', '192.168.1.5:23234#k=AAAAAAAAAAAAAAAAAAAAAA'],
     ],
   ])('scanning: %s', async (_, code, expected) => {
-    const hub = new SyncHubController({ navigator: nav });
+    const hub = new SyncHubController({ navigator: nav, dialogs });
     const done = hub.scan();
     expect(nav.currentName).toBe('/sync/scan');
     nav.back(code);
@@ -137,7 +138,7 @@ describe('the sync hub', () => {
   it.each([['https://example.com/app'], ['hello world'], ['a;b']])(
     'scanning a code that is no address (%j) says so and opens nothing',
     async (code) => {
-      const hub = new SyncHubController({ navigator: nav });
+      const hub = new SyncHubController({ navigator: nav, dialogs });
       const done = hub.scan();
       nav.back(code);
       await done;
@@ -147,7 +148,7 @@ describe('the sync hub', () => {
   );
 
   it.each([[undefined], ['']])('scanning that ends with %j opens nothing', async (result) => {
-    const hub = new SyncHubController({ navigator: nav });
+    const hub = new SyncHubController({ navigator: nav, dialogs });
     const done = hub.scan();
     nav.back(result);
     await done;
@@ -155,7 +156,7 @@ describe('the sync hub', () => {
   });
 
   it('opens only its own rows', () => {
-    const hub = new SyncHubController({ navigator: nav });
+    const hub = new SyncHubController({ navigator: nav, dialogs });
     hub.open('/sync/profile_backup');
     expect(opened()).toEqual([['/sync/profile_backup', undefined]]);
     expect(() => hub.open('/index' as never)).toThrow(TypeError);
@@ -188,7 +189,7 @@ describe('the advanced connection settings', () => {
   const rows = (c: AdvancedConnectionController) => [c.serverLabel.value, c.serverSubtitle.value, c.proxyLabel.value];
 
   it('starts with no relay and no proxy set', () => {
-    expect(rows(new AdvancedConnectionController(relay))).toEqual([
+    expect(rows(new AdvancedConnectionController(relay, dialogs))).toEqual([
       '未设置',
       '未设置同步服务，请填写自建的 ws:// 或 wss:// 地址',
       '不使用代理',
@@ -196,7 +197,7 @@ describe('the advanced connection settings', () => {
   });
 
   it('takes ws and wss relay addresses with a host only, and an empty text as the default', async () => {
-    const c = new AdvancedConnectionController(relay);
+    const c = new AdvancedConnectionController(relay, dialogs);
     const closed: boolean[] = [];
     page.answerNext((p) => {
       for (const t of ['http://relay.lan:8080', 'wss://', 'relay.lan', 'ws://', ' wss://relay.example.org/ws '])
@@ -215,17 +216,17 @@ describe('the advanced connection settings', () => {
   });
 
   it('confirming the empty relay dialog unchanged keeps the default label; a stored address that does not parse is a custom service', async () => {
-    const c = new AdvancedConnectionController(relay);
+    const c = new AdvancedConnectionController(relay, dialogs);
     page.answerNext(submit(''));
     await c.editSyncServerUrl();
     expect(page.popups[0]!.props).toMatchObject({ title: '同步服务地址', initialText: '' });
     expect(rows(c)[0]).toBe('未设置');
     await storage.setValue('SyncServerUrl', 'ws//broken', 'text');
-    expect(new AdvancedConnectionController(relay).syncServerUrlLabel).toBe('自定义服务');
+    expect(new AdvancedConnectionController(relay, dialogs).syncServerUrlLabel).toBe('自定义服务');
   });
 
   it('checks the proxy with the room client and shows "direct" in any case as 直连', async () => {
-    const c = new AdvancedConnectionController(relay);
+    const c = new AdvancedConnectionController(relay, dialogs);
     const closed: boolean[] = [];
     page.answerNext((p) => {
       for (const t of ['socks5://127.0.0.1:1080', '127.0.0.1', 'DIRECT']) submit(t, closed)(p);
@@ -243,7 +244,7 @@ describe('the advanced connection settings', () => {
   it('resets both settings after the confirmation, and leaves them when it is refused', async () => {
     await relay.setConfiguredUrl('wss://relay.example.org/ws');
     await relay.setConfiguredProxyUrl('127.0.0.1:7890');
-    const c = new AdvancedConnectionController(relay);
+    const c = new AdvancedConnectionController(relay, dialogs);
     expect(rows(c)).toEqual(['自定义: relay.example.org', 'wss://relay.example.org/ws', '127.0.0.1:7890']);
     page.answerNext(answers.cancel);
     await c.confirmReset();

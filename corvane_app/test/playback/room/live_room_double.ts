@@ -97,7 +97,9 @@ export class FakePlayer {
   }
 }
 
-export interface LiveRoomDoubleOptions extends Omit<PlayerCoreOptions, 'registry'> {
+export interface LiveRoomDoubleOptions extends Omit<PlayerCoreOptions, 'registry' | 'backgroundPlayback'> {
+  /** The world's gateway unless given. */
+  backgroundPlayback?: BackgroundPlaybackService;
   /** Use a fake player instead of libmpv. */
   fakePlayer?: boolean;
   delegateStreamErrors?: boolean;

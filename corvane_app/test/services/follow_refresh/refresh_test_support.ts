@@ -14,6 +14,7 @@ import {
 } from '../../../src/services/follow_refresh/follow_refresh_engine.js';
 import type { FollowRefreshTaskStorage } from '../../../src/services/follow_refresh/follow_refresh_task.js';
 import type { RefreshClock } from '../../../src/services/follow_refresh/refresh_clock.js';
+import { EventBus } from '../../../src/app/event_bus.js';
 
 export class FakeRefreshClock implements RefreshClock {
   t = 0;
@@ -202,6 +203,7 @@ export function makeEngineFixture(over: Partial<FollowRefreshEngineDeps> = {}): 
   let engine!: FollowRefreshEngine;
   const service = new FollowService({
     db: db as unknown as DBService,
+    eventBus: new EventBus(),
     settings: { autoUpdateFollowEnable: new RxBool(false), autoUpdateFollowDuration: new RxInt(10) },
     notifications: {
       requestPermissionIfNeeded: () => Promise.resolve(true),

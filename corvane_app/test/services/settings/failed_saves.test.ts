@@ -11,6 +11,7 @@ import { ProfileBackupService } from '../../../src/services/sync/profile_backup_
 import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
 import { openProfileServices } from '../../support/profile_services.js';
 import { compositeFixture, type CompositeFixture } from './composite_fixture.js';
+import { EventBus } from '../../../src/app/event_bus.js';
 
 let f: CompositeFixture;
 
@@ -240,7 +241,7 @@ describe('a profile import that replaces the shields', () => {
       );
       services.settings.refreshShieldData();
       const service = new ProfileBackupService({
-        services: syncCollaboratorsOf(services.registry),
+        services: syncCollaboratorsOf(services.registry, new EventBus()),
         platform: 'linux',
         progress: () => {},
       });

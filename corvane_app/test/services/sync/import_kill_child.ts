@@ -17,6 +17,7 @@ import { DBService } from '../../../src/services/db_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { ProfileBackupService } from '../../../src/services/sync/profile_backup_service.js';
 import { ProfileImportOptions } from '../../../src/services/sync/profile_import.js';
+import { EventBus } from '../../../src/app/event_bus.js';
 
 const [dir, mode, packagePath] = process.argv.slice(2) as [string, string, string | undefined];
 
@@ -45,6 +46,7 @@ if (mode === 'import') {
       douyin: unused,
       kuaishou: unused,
       followService: () => undefined,
+      events: () => new EventBus(),
     },
     progress: () => {},
   });
@@ -59,9 +61,11 @@ if (mode === 'import') {
     .filter((k) => String(k).startsWith('Kill'))
     .map((k) => [k, storage.settingsBox.get(k)]);
   let notice = '';
-  showBoxRecoveryNotice(store, (content) => {
-    notice = content;
-    return Promise.resolve();
+  showBoxRecoveryNotice(store, {
+    showMessageDialog: (content) => {
+      notice = content;
+      return Promise.resolve(true);
+    },
   });
   const state = {
     follows: digest(db.followBox.values().map((f) => [f.id, f.userName, f.tag])),

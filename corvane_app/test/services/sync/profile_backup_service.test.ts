@@ -43,6 +43,8 @@ let storage: LocalStorageService;
 let settings: AppSettingsController;
 let db: DBService;
 let service: ProfileBackupService;
+/** The bus the service's imports announce their changes on. */
+const bus = new EventBus();
 let log: MemoryLogSink;
 let removeLog: () => void;
 const key = randomBytes(32);
@@ -50,7 +52,7 @@ const key = randomBytes(32);
 async function open(platform = 'linux'): Promise<void> {
   ({ store, registry, db, storage, settings } = await openProfileServices(dir, key));
   service = new ProfileBackupService({
-    services: syncCollaboratorsOf(registry),
+    services: syncCollaboratorsOf(registry, bus),
     platform,
     appVersion: () => '9.9.9',
     now: () => DateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 6, 7, 8, 9, 123)),
@@ -285,9 +287,7 @@ describe('round trip', () => {
       }),
     );
     const events: string[] = [];
-    const subs = ['UpdateFollow', 'UpdateHistory'].map((n) =>
-      EventBus.instance.listen(n, (v) => events.push(`${n}:${String(v)}`)),
-    );
+    const subs = ['UpdateFollow', 'UpdateHistory'].map((n) => bus.listen(n, (v) => events.push(`${n}:${String(v)}`)));
 
     const summary = await service.importProfileJson(text, false);
     await Promise.resolve();
@@ -632,7 +632,7 @@ describe('a failing write', () => {
     await store.close();
     ({ store, registry, db, storage, settings } = await openProfileServices(dir, key, fs));
     service = new ProfileBackupService({
-      services: syncCollaboratorsOf(registry),
+      services: syncCollaboratorsOf(registry, bus),
       platform: 'linux',
       progress: () => {},
     });
@@ -691,7 +691,7 @@ describe('a failing write while merging shields', () => {
     await store.close();
     ({ store, registry, db, storage, settings } = await openProfileServices(dir, key, fs));
     service = new ProfileBackupService({
-      services: syncCollaboratorsOf(registry),
+      services: syncCollaboratorsOf(registry, bus),
       platform: 'linux',
       progress: () => {},
     });

@@ -15,6 +15,7 @@ import { importedSettingValue } from '../../../src/services/sync/profile_setting
 import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import { onlySettingsImport, openProfileServices } from '../../support/profile_services.js';
+import { EventBus } from '../../../src/app/event_bus.js';
 
 let dir: string;
 let store: BoxStore;
@@ -28,7 +29,7 @@ beforeEach(async () => {
   SyncProgressDialog.resetForTest();
   ({ store, registry, storage } = await openProfileServices(dir, key));
   service = new ProfileBackupService({
-    services: syncCollaboratorsOf(registry),
+    services: syncCollaboratorsOf(registry, new EventBus()),
     platform: 'linux',
     appVersion: () => '9.9.9',
     now: () => DateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 6, 7, 8, 9, 123)),

@@ -4,7 +4,6 @@ import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { Registry } from '../../../src/app/registry.js';
 import { resolveHandle } from '../../../src/platform/bridge/handles.js';
 import { Navigator } from '../../../src/app/navigator.js';
-import { Utils } from '../../../src/app/utils.js';
 import { PopupNames } from '../../../src/shared/popup_props.js';
 import { SyncProgress } from '../../../src/shared/sync_progress.js';
 import {
@@ -12,6 +11,8 @@ import {
   SyncProgressDialogRoute,
   syncProgressDialogTag,
 } from '../../../src/services/sync/sync_progress_dialog.js';
+import { dialogsOver, noDialogs } from '../../support/dialogs.js';
+import type { Dialogs } from '../../../src/app/dialogs.js';
 
 describe('SyncProgress', () => {
   it.each([
@@ -36,6 +37,7 @@ describe('SyncProgress', () => {
 });
 
 describe('SyncProgressDialog', () => {
+  let dialogs: Dialogs;
   let registry: Registry;
   let binding: AppBinding;
   let nav: Navigator;
@@ -49,15 +51,13 @@ describe('SyncProgressDialog', () => {
     nav = registry.put(new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry, binding }), {
       permanent: true,
     });
-    Utils.registry = registry;
-    SyncProgressDialog.binding = binding;
+    dialogs = dialogsOver(registry);
     log = new MemoryLogSink();
     removeLog = Log.addSink(log);
   });
 
   afterEach(() => {
     SyncProgressDialog.resetForTest();
-    Utils.resetForTest();
     removeLog();
     registry.reset();
   });
@@ -71,8 +71,8 @@ describe('SyncProgressDialog', () => {
   });
 
   it('opens one dialog whose handle mirrors the shared value', () => {
-    SyncProgressDialog.show(p('接收配置包'));
-    SyncProgressDialog.show(p('导入关注', 1, 2));
+    SyncProgressDialog.show(p('接收配置包'), dialogs);
+    SyncProgressDialog.show(p('导入关注', 1, 2), dialogs);
     expect(popups()).toHaveLength(1);
     const route = popups()[0]!;
     expect(route.name).toBe(PopupNames.safeDialog);
@@ -87,12 +87,12 @@ describe('SyncProgressDialog', () => {
   it('update without show opens nothing; a later show shows its own value', () => {
     SyncProgressDialog.update(p('old', 3, 9));
     expect(popups()).toHaveLength(0);
-    SyncProgressDialog.show(p('new'));
+    SyncProgressDialog.show(p('new'), dialogs);
     expect(dialogState().progress.value.title).toBe('new');
   });
 
   it('neither back nor the mask closes it; dismiss does, once', async () => {
-    SyncProgressDialog.show(p('x'));
+    SyncProgressDialog.show(p('x'), dialogs);
     const state = dialogState();
     expect(await nav.handlePlatformBack()).toBe(true);
     expect(state.barrierTap()).toBe(false);
@@ -109,16 +109,15 @@ describe('SyncProgressDialog', () => {
   });
 
   it('forgets a dialog that left the stack another way, and opens a new one next time', () => {
-    SyncProgressDialog.show(p('x'));
+    SyncProgressDialog.show(p('x'), dialogs);
     nav.popUntil('/index');
     expect(SyncProgressDialog.isOpen).toBe(false);
-    SyncProgressDialog.show(p('y'));
+    SyncProgressDialog.show(p('y'), dialogs);
     expect(popups()).toHaveLength(1);
   });
 
   it('without a navigator only keeps the value and says so', () => {
-    Utils.registry = new Registry();
-    SyncProgressDialog.show(p('headless'));
+    SyncProgressDialog.show(p('headless'), noDialogs());
     expect(SyncProgressDialog.isOpen).toBe(false);
     expect(SyncProgressDialog.progress.value.title).toBe('headless');
     expect(log.records.some((r) => r.level === 'WARNING' && r.message.includes('headless'))).toBe(true);

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { CoreCancelledError, CoreError, CoreErrorKind } from '../../common/core_error.js';
 import type { CoreCancellationToken } from '../../common/core_cancellation_token.js';
 import { CoreLog } from '../../common/core_log.js';
-import { HttpClient } from '../../common/http_client.js';
+import { HttpClient, sharedHttpClient } from '../../common/http_client.js';
 import type { HttpHeaders, QueryParameters, QueryValue } from '../../common/http_types.js';
 import { asOptionalText, asText, asTextOr, isMap, jsonPath, parseIntStrict, type JsonMap } from '../../common/json.js';
 import { BiliBiliDanmaku, BiliBiliDanmakuArgs } from './bilibili_danmaku.js';
@@ -125,7 +125,18 @@ function asQueryValue(value: unknown): QueryValue {
   return asText(value);
 }
 
+export interface BiliBiliSiteOptions {
+  /** The HTTP client of its requests; the library's shared one by default. */
+  http?: HttpClient;
+}
+
 export class BiliBiliSite implements LiveSite {
+  readonly http: HttpClient;
+
+  constructor(options: BiliBiliSiteOptions = {}) {
+    this.http = options.http ?? sharedHttpClient();
+  }
+
   /** The logged-in user's cookie header; set by the app's account service. */
   cookie = '';
   /** The logged-in user's id; set together with `cookie`. */
@@ -168,7 +179,7 @@ export class BiliBiliSite implements LiveSite {
       };
     }
     try {
-      const response = await HttpClient.instance.getJson(`${MAIN_API}/x/frontend/finger/spi`, {
+      const response = await this.http.getJson(`${MAIN_API}/x/frontend/finger/spi`, {
         header: { 'user-agent': API_USER_AGENT, referer: `${LIVE_WEB}/`, cookie: this.cookie },
         cancellation,
       });
@@ -187,7 +198,7 @@ export class BiliBiliSite implements LiveSite {
     if (BiliBiliSite.wbiImgKey !== '' && BiliBiliSite.wbiSubKey !== '') {
       return [BiliBiliSite.wbiImgKey, BiliBiliSite.wbiSubKey];
     }
-    const response = await HttpClient.instance.getJson(`${MAIN_API}/x/web-interface/nav`, {
+    const response = await this.http.getJson(`${MAIN_API}/x/web-interface/nav`, {
       header: await this.getHeader(),
     });
     const img = jsonPath(response, 'data.wbi_img.img_url');
@@ -234,7 +245,7 @@ export class BiliBiliSite implements LiveSite {
 
   private async _getSigned(url: string, cancellation?: CoreCancellationToken): Promise<unknown> {
     const queryParameters = await this.getWbiSign(url);
-    return HttpClient.instance.getJson(splitUrl(url).address, {
+    return this.http.getJson(splitUrl(url).address, {
       queryParameters,
       header: await this.getHeader({ cancellation }),
       cancellation,
@@ -266,7 +277,7 @@ export class BiliBiliSite implements LiveSite {
     let danmakuInfo: JsonMap | undefined;
     let hosts: string[] = [];
     try {
-      const response = await HttpClient.instance.getJson(splitUrl(danmakuUrl).address, {
+      const response = await this.http.getJson(splitUrl(danmakuUrl).address, {
         queryParameters: signed,
         header: await this.getHeader(),
       });
@@ -332,7 +343,7 @@ export class BiliBiliSite implements LiveSite {
     for (let attempt = 1; ; attempt++) {
       try {
         return await this._throttlePlayInfoRequest(async () =>
-          HttpClient.instance.getJson(`${LIVE_API}/xlive/web-room/v2/index/getRoomPlayInfo`, {
+          this.http.getJson(`${LIVE_API}/xlive/web-room/v2/index/getRoomPlayInfo`, {
             queryParameters: parameters,
             header: await this.getHeader(),
           }),
@@ -444,7 +455,7 @@ export class BiliBiliSite implements LiveSite {
   // --- live status --------------------------------------------------------------------
 
   async getLiveStatus(roomId: string): Promise<boolean> {
-    const response = await HttpClient.instance.getJson(`${LIVE_API}/room/v1/Room/get_info`, {
+    const response = await this.http.getJson(`${LIVE_API}/room/v1/Room/get_info`, {
       queryParameters: { room_id: roomId },
       header: await this.getHeader(),
     });
@@ -459,7 +470,7 @@ export class BiliBiliSite implements LiveSite {
   // --- categories and room lists ------------------------------------------------------
 
   async getCategories(): Promise<LiveCategory[]> {
-    const response = await HttpClient.instance.getJson(`${LIVE_API}/room/v1/Area/getList`, {
+    const response = await this.http.getJson(`${LIVE_API}/room/v1/Area/getList`, {
       queryParameters: { need_entrance: 1, parent_id: 0 },
       header: await this.getHeader(),
     });
@@ -484,7 +495,7 @@ export class BiliBiliSite implements LiveSite {
   }
 
   async getCategoryRooms(category: LiveSubCategory, page: number): Promise<LiveCategoryResult> {
-    const response = await HttpClient.instance.getJson(`${LIVE_API}/room/v1/Area/getRoomList`, {
+    const response = await this.http.getJson(`${LIVE_API}/room/v1/Area/getRoomList`, {
       queryParameters: {
         platform: 'web',
         parent_area_id: category.parentId,
@@ -538,7 +549,7 @@ export class BiliBiliSite implements LiveSite {
     bad: string,
   ): Promise<JsonMap> {
     const header = await this.getHeader({ cancellation });
-    const response = await HttpClient.instance.getJson(
+    const response = await this.http.getJson(
       `${MAIN_API}/x/web-interface/search/type?context=&search_type=${searchType}&cover_type=user_cover`,
       {
         queryParameters: {
@@ -625,7 +636,7 @@ export class BiliBiliSite implements LiveSite {
   // --- super chats and contribution rank ----------------------------------------------
 
   async getSuperChatMessage(_detail: LiveRoomDetail | undefined, roomId: string): Promise<LiveSuperChatMessage[]> {
-    const response = await HttpClient.instance.getJson(`${LIVE_API}/av/v1/SuperChat/getMessageList`, {
+    const response = await this.http.getJson(`${LIVE_API}/av/v1/SuperChat/getMessageList`, {
       queryParameters: { room_id: roomId },
       header: await this.getHeader(),
     });
@@ -660,13 +671,10 @@ export class BiliBiliSite implements LiveSite {
       const ruid = asTextOr(roomInfo['uid'], '');
       if (ruid === '') return [];
       const realId = asOptionalText(roomInfo['room_id']);
-      const response = await HttpClient.instance.getJson(
-        `${LIVE_API}/xlive/general-interface/v1/rank/queryContributionRank`,
-        {
-          queryParameters: { ruid, room_id: realId ?? roomId, page: 1, page_size: 50 },
-          header: await this.getHeader(),
-        },
-      );
+      const response = await this.http.getJson(`${LIVE_API}/xlive/general-interface/v1/rank/queryContributionRank`, {
+        queryParameters: { ruid, room_id: realId ?? roomId, page: 1, page_size: 50 },
+        header: await this.getHeader(),
+      });
       entries = optionalList(jsonPath(response, 'data.item'), bad);
     }
     return entries.map((entry) => this._mapContributionRankItem(requireMap(entry, bad)));

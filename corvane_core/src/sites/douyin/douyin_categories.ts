@@ -4,7 +4,7 @@
  */
 import { CoreError } from '../../common/core_error.js';
 import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from './hosts.js';
-import { HttpClient } from '../../common/http_client.js';
+import type { HttpClient } from '../../common/http_client.js';
 import type { HttpHeaders } from '../../common/http_types.js';
 import {
   asList,
@@ -26,6 +26,7 @@ const liveWebOrigin = `https://${DouyinHosts.liveWeb}`;
 
 /** What the browsing operations need of the adapter. */
 export interface DouyinCategoriesSite {
+  readonly http: Pick<HttpClient, 'getText' | 'getJson'>;
   getRequestHeaders(): HttpHeaders;
 }
 
@@ -44,7 +45,7 @@ const escapedCategoryKey = '\\"categoryData\\":';
 const categoryParseFailed = '抖音分类数据解析失败';
 
 export async function douyinGetCategories(site: DouyinCategoriesSite): Promise<LiveCategory[]> {
-  const html = await HttpClient.instance.getText(`${liveWebOrigin}/`, { header: site.getRequestHeaders() });
+  const html = await site.http.getText(`${liveWebOrigin}/`, { header: site.getRequestHeaders() });
   const renderData = _extractCategoryRenderData(html);
   const categories: LiveCategory[] = [];
   for (const group of asList(renderData['categoryData'])) {
@@ -115,7 +116,7 @@ async function partitionRooms(
     .map(([k, v]) => `${encodeDouyinQueryComponent(k)}=${encodeDouyinQueryComponent(v)}`)
     .join('&')}`;
   const signed = DouyinSign.getAbogusUrl(address, DOUYIN_DESKTOP_USER_AGENT);
-  const answer = await HttpClient.instance.getJson(signed, { header: site.getRequestHeaders() });
+  const answer = await site.http.getJson(signed, { header: site.getRequestHeaders() });
   const entries = _resolveCategoryRoomData(answer);
   const items = entries.map((entry) => {
     const fields = requireMap(entry, '分类房间');

@@ -5,7 +5,7 @@ import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from './hosts.js';
 import { FormatError, resumeFormatErrorStacks, suspendFormatErrorStacks } from '../../common/format_error.js';
 import { danmakuFrameLimits, DanmakuFrameBudget } from '../../common/frame_budget.js';
 import { LoggedTokenMemory } from '../../common/emoji_tokens.js';
-import { HttpClient } from '../../common/http_client.js';
+import { sharedHttpClient, type HttpClient } from '../../common/http_client.js';
 import { maxResponseBodyBytes } from '../../common/http_transport.js';
 import { WebSocketUtils, type WebSocketMessage } from '../../common/web_socket_utils.js';
 import type { LiveDanmaku } from '../../interface/live_danmaku.js';
@@ -302,8 +302,9 @@ export class DouyinDanmaku implements LiveDanmaku {
   /** Loaded by `start`, before the socket opens. */
   private _frames: FrameWriter | undefined;
 
-  constructor() {
-    startDouyinEmojiRefreshOnce();
+  /** `http` fetches the socket's context; the library's shared client by default. */
+  constructor(private readonly http: Pick<HttpClient, 'getBytes' | 'getText'> = sharedHttpClient()) {
+    startDouyinEmojiRefreshOnce(http);
   }
 
   /** Fetches the IM context and starts the socket; completes before the connection is up. */
@@ -466,7 +467,7 @@ export class DouyinDanmaku implements LiveDanmaku {
         DOUYIN_DESKTOP_USER_AGENT,
         _cookieValue(args.cookie, 'msToken'),
       );
-      const bytes = await HttpClient.instance.getBytes(url, this._socketHeaders());
+      const bytes = await this.http.getBytes(url, this._socketHeaders());
       if (bytes.length === 0) {
         CoreLog.w(`[DouyinDanmaku] IM 预取失败：空响应 cookie=${hasCookie}`);
         return undefined;

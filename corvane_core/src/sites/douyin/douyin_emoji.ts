@@ -1,6 +1,6 @@
 import { CoreLog } from '../../common/core_log.js';
 import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from './hosts.js';
-import { HttpClient } from '../../common/http_client.js';
+import { sharedHttpClient, type HttpClient } from '../../common/http_client.js';
 import { textForm } from '../../common/json.js';
 import { DouyinSign } from './douyin_sign.js';
 import { douyinEmojiAssetFiles } from './douyin_emoji_assets.js';
@@ -43,17 +43,17 @@ export function lookupDouyinEmoji(token: string): string | undefined {
  * Starts the emoji list refresh the first time it is called in this process; later calls do nothing,
  * also after a failed refresh. The danmaku client calls this when it is constructed.
  */
-export function startDouyinEmojiRefreshOnce(): void {
+export function startDouyinEmojiRefreshOnce(http: Pick<HttpClient, 'getText'> = sharedHttpClient()): void {
   if (_emojiRefreshStarted) return;
   _emojiRefreshStarted = true;
-  refreshDouyinEmoji().catch((e: unknown) => CoreLog.d(`抖音表情匿名刷新失败: ${String(e)}`));
+  refreshDouyinEmoji(http).catch((e: unknown) => CoreLog.d(`抖音表情匿名刷新失败: ${String(e)}`));
 }
 
 /** Fetches the site's emoji list and merges it into the refreshed map; true when it changed. Never throws. */
-export async function refreshDouyinEmoji(): Promise<boolean> {
+export async function refreshDouyinEmoji(http: Pick<HttpClient, 'getText'> = sharedHttpClient()): Promise<boolean> {
   let body: string;
   try {
-    body = await _fetchDouyinEmojiList();
+    body = await _fetchDouyinEmojiList(http);
   } catch (e) {
     CoreLog.d(`抖音表情匿名刷新失败: ${String(e)}`);
     return false;
@@ -71,10 +71,10 @@ export async function refreshDouyinEmoji(): Promise<boolean> {
 }
 
 /** The emoji list body; throws on any failure (signing, network, HTTP status). */
-export async function _fetchDouyinEmojiList(): Promise<string> {
+export async function _fetchDouyinEmojiList(http: Pick<HttpClient, 'getText'>): Promise<string> {
   const query = emojiListQuery.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
   const url = DouyinSign.getAbogusUrl(`${liveWebOrigin}/aweme/v1/web/emoji/list?${query}`, DOUYIN_DESKTOP_USER_AGENT);
-  return HttpClient.instance.getText(url, {
+  return http.getText(url, {
     header: {
       Authority: DouyinHosts.liveWeb,
       Referer: liveWebOrigin,

@@ -11,7 +11,7 @@ import type { CoreCancellationToken } from '../../common/core_cancellation_token
 import { CoreCancelledError, CoreError, CoreErrorKind } from '../../common/core_error.js';
 import { DouyinCookieHelper } from './douyin_cookie_helper.js';
 import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from './hosts.js';
-import { HttpClient } from '../../common/http_client.js';
+import type { HttpClient } from '../../common/http_client.js';
 import { headerValues, type HttpHeaders, type HttpResponse } from '../../common/http_types.js';
 import { asText, isMap, parseIntStrict, parseJson, textForm, type JsonMap } from '../../common/json.js';
 import { LiveAnchorItem } from '../../model/live_anchor_item.js';
@@ -69,6 +69,7 @@ export class DouyinSearchAuthError extends CoreError {
 
 /** What the search needs of the adapter. */
 export interface DouyinSearchSite {
+  readonly http: Pick<HttpClient, 'head' | 'getText'>;
   cookie: string;
   signer: (url: string, userAgent: string) => string;
   getRequestHeaders(): HttpHeaders;
@@ -102,7 +103,7 @@ export async function douyinSearchRooms(
     // With only the built-in ttwid the site wants fresh visitor cookies of this session first.
     let response: HttpResponse | undefined;
     try {
-      response = await HttpClient.instance.head(liveWebOrigin, token, headers);
+      response = await site.http.head(liveWebOrigin, token, headers);
       if (response.statusCode === 444) throw new CoreError('', 444, CoreErrorKind.http);
     } catch (e) {
       if (e instanceof CoreCancelledError || (e instanceof CoreError && e.statusCode === 444)) throw e;
@@ -122,7 +123,7 @@ export async function douyinSearchRooms(
   }
 
   _throwIfCancelled(token);
-  const raw = await HttpClient.instance.getText(signed, {
+  const raw = await site.http.getText(signed, {
     header: searchHeaders(keyword, sentCookie, DOUYIN_SEARCH_USER_AGENT, true),
     cancellation: token,
   });
@@ -289,7 +290,7 @@ export async function _retrySearchWithFallbackStrategy(
   _throwIfCancelled(token);
   let response: HttpResponse | undefined;
   try {
-    response = await HttpClient.instance.head(liveWebOrigin, token, headers);
+    response = await site.http.head(liveWebOrigin, token, headers);
   } catch (e) {
     if (e instanceof CoreCancelledError) throw e;
     site._logDebug(`抖音搜索兼容 HEAD 失败：${typeName(e)}`);
@@ -310,7 +311,7 @@ export async function _retrySearchWithFallbackStrategy(
     query.delete(key);
   }
   query.set('webid', DOUYIN_SEARCH_COMPAT_WEB_ID);
-  const raw = await HttpClient.instance.getText(searchAddress(query), {
+  const raw = await site.http.getText(searchAddress(query), {
     header: searchHeaders(keyword, cookie, DOUYIN_DESKTOP_USER_AGENT, false),
     cancellation: token,
   });

@@ -5,7 +5,7 @@ import { CoreLog } from '../../common/core_log.js';
 import { DouyinCookieHelper } from './douyin_cookie_helper.js';
 import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from './hosts.js';
 import { DouyinSettings } from './douyin_settings.js';
-import { HttpClient } from '../../common/http_client.js';
+import { HttpClient, sharedHttpClient } from '../../common/http_client.js';
 import { headerValues, type HttpHeaders } from '../../common/http_types.js';
 import { asList, asText, asTextOr, isMap, jsonPath, type JsonMap } from '../../common/json.js';
 import { DouyinDanmaku } from './douyin_danmaku.js';
@@ -94,7 +94,18 @@ interface DetailParts {
 }
 
 /** The Douyin site adapter: its cookie, default headers and the web-cookie handshake every request rests on. */
+export interface DouyinSiteOptions {
+  /** The HTTP client of its requests; the library's shared one by default. */
+  http?: HttpClient;
+}
+
 export class DouyinSite implements LiveSite {
+  readonly http: HttpClient;
+
+  constructor(options: DouyinSiteOptions = {}) {
+    this.http = options.http ?? sharedHttpClient();
+  }
+
   /** Handshake results shared by every adapter: key (web room id and the cookie sent) to cookie text. */
   private static readonly _webCookieCache = new Map<string, string>();
   /** When each handshake result was stored (ms since the epoch). */
@@ -180,7 +191,7 @@ export class DouyinSite implements LiveSite {
     const signed = DouyinSign.getAbogusUrl(url, this.headers['User-Agent']!);
     this._logElapsed(`_getRoomDataByApi(${webRid}) a_bogus`, stepAt);
     stepAt = performance.now();
-    const response = await HttpClient.instance.getJson(signed, { header: headers });
+    const response = await this.http.getJson(signed, { header: headers });
     this._logElapsed(`_getRoomDataByApi(${webRid}) request`, stepAt);
     if (!isMap(response)) throw new Error('抖音接口返回格式异常');
     const data = response['data'];
@@ -193,7 +204,7 @@ export class DouyinSite implements LiveSite {
 
   /** The unsigned reflow API, answered as it came; its room is at `data.room`. */
   async _getRoomDataByRoomId(roomId: string): Promise<unknown> {
-    return HttpClient.instance.getJson(`https://${DouyinHosts.webcast}/webcast/room/reflow/info/`, {
+    return this.http.getJson(`https://${DouyinHosts.webcast}/webcast/room/reflow/info/`, {
       queryParameters: {
         type_id: 0,
         live_id: 1,
@@ -211,7 +222,7 @@ export class DouyinSite implements LiveSite {
     const startedAt = performance.now();
     const cookie = await this._getWebCookie(webRid);
     let stepAt = performance.now();
-    const body = await HttpClient.instance.getText(DouyinSite.roomPageUrl(webRid), {
+    const body = await this.http.getText(DouyinSite.roomPageUrl(webRid), {
       header: {
         Authority: DouyinHosts.liveWeb,
         Referer: liveWebOrigin,
@@ -491,14 +502,14 @@ export class DouyinSite implements LiveSite {
       ['msToken', ''],
     ]);
     const signed = DouyinSign.getAbogusUrl(url, this.headers['User-Agent']!);
-    return parseDouyinContributionRank(await HttpClient.instance.getJson(signed, { header: headers }));
+    return parseDouyinContributionRank(await this.http.getJson(signed, { header: headers }));
   }
 
   // --- danmaku -------------------------------------------------------------------------------
 
   /** A new client for every room; the caller owns it and stops it. */
   getDanmaku(): LiveDanmaku {
-    return new DouyinDanmaku();
+    return new DouyinDanmaku(this.http);
   }
 
   // --- cookie text -------------------------------------------------------------------------
@@ -559,7 +570,7 @@ export class DouyinSite implements LiveSite {
     headers['Referer'] = page;
     let setCookies: string[];
     try {
-      const res = await HttpClient.instance.head(page, undefined, headers);
+      const res = await this.http.head(page, undefined, headers);
       if (res.statusCode === 444) throw new CoreError('', 444, CoreErrorKind.http);
       setCookies = headerValues(res.headers, 'set-cookie');
     } catch (e) {

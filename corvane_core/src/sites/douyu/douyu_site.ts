@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { decodeHTMLAttribute } from 'entities';
 import { CoreError, CoreErrorKind } from '../../common/core_error.js';
 import type { CoreCancellationToken } from '../../common/core_cancellation_token.js';
-import { HttpClient } from '../../common/http_client.js';
+import { HttpClient, sharedHttpClient } from '../../common/http_client.js';
 import type { HttpHeaders } from '../../common/http_types.js';
 import {
   asInt,
@@ -116,8 +116,17 @@ export function generateRandomString(): string {
   return randomBytes(16).toString('hex');
 }
 
+export interface DouyuSiteOptions {
+  /** The HTTP client of its requests; the library's shared one by default. */
+  http?: HttpClient;
+}
+
 export class DouyuSite implements LiveSite {
-  private readonly http = HttpClient.instance;
+  private readonly http: HttpClient;
+
+  constructor(options: DouyuSiteOptions = {}) {
+    this.http = options.http ?? sharedHttpClient();
+  }
 
   async getCategories(): Promise<LiveCategory[]> {
     const body = await this.http.getJson(`${MOBILE_WEB}/api/cate/list`);

@@ -4,7 +4,7 @@ import { CoreError, CoreErrorKind } from '../../common/core_error.js';
 import type { CoreCancellationToken } from '../../common/core_cancellation_token.js';
 import { CoreLog } from '../../common/core_log.js';
 import { FormatError } from '../../common/format_error.js';
-import { HttpClient } from '../../common/http_client.js';
+import { HttpClient, sharedHttpClient } from '../../common/http_client.js';
 import type { QueryParameters } from '../../common/http_types.js';
 import { asText, encodeJson, isMap, parseIntStrict, parseJson, type JsonMap } from '../../common/json.js';
 import { SiteHosts } from '../../common/site_hosts.js';
@@ -236,6 +236,8 @@ interface HuyaSearchResult {
 export interface HuyaSiteOptions {
   /** Scheme of the TUP endpoint; the site serves it over plain HTTP. */
   tupScheme?: 'http' | 'https';
+  /** The HTTP client of its requests; the library's shared one by default. */
+  http?: HttpClient;
 }
 
 export class HuyaSite implements LiveSite {
@@ -251,11 +253,13 @@ export class HuyaSite implements LiveSite {
 
   readonly mobileUserAgent = MOBILE_USER_AGENT;
   readonly tupScheme: 'http' | 'https';
+  readonly http: HttpClient;
   readonly liveTupClient: BaseTarsHttp;
   readonly wupTupClient: BaseTarsHttp;
   lastHeadlineEmptyLogAt: number | undefined;
 
   constructor(options: HuyaSiteOptions = {}) {
+    this.http = options.http ?? sharedHttpClient();
     this.tupScheme = options.tupScheme ?? 'http';
     const tupUrl = `${this.tupScheme}://${HuyaHosts.tup}`;
     const resolveUrl = (url: string) => SiteHosts.resolve(url);
@@ -281,7 +285,7 @@ export class HuyaSite implements LiveSite {
   }
 
   async getSubCategories(bussType: string): Promise<LiveSubCategory[]> {
-    const response = await HttpClient.instance.getJson(`${CATEGORY_CONFIG}/liveconfig/game/bussLive`, {
+    const response = await this.http.getJson(`${CATEGORY_CONFIG}/liveconfig/game/bussLive`, {
       queryParameters: { bussType },
     });
     const malformed = () => new CoreError('虎牙分类数据格式错误', 0, CoreErrorKind.response);
@@ -318,7 +322,7 @@ export class HuyaSite implements LiveSite {
   }
 
   private async _getRoomList(query: QueryParameters): Promise<LiveCategoryResult> {
-    const response = await HttpClient.instance.getJson(`${WEB}/cache.php`, { queryParameters: query });
+    const response = await this.http.getJson(`${WEB}/cache.php`, { queryParameters: query });
     // The endpoint does not declare JSON, so its answer arrives as text.
     const body = typeof response === 'string' ? parseJson(response) : response;
     const data = isMap(body) ? body['data'] : undefined;
@@ -388,7 +392,7 @@ export class HuyaSite implements LiveSite {
     page: number,
   ): Promise<string> {
     // Read as text so that a body that is not JSON is judged here, whatever type it declares.
-    return HttpClient.instance.getText(`${SEARCH_HOST}/`, {
+    return this.http.getText(`${SEARCH_HOST}/`, {
       queryParameters: {
         m: 'Search',
         do: 'getSearchContent',
@@ -450,7 +454,7 @@ export class HuyaSite implements LiveSite {
   // --- the room page ---------------------------------------------------------------------
 
   async _getRoomInfo(roomId: string): Promise<JsonMap> {
-    const page = await HttpClient.instance.getText(`${MOBILE_WEB}/${encodeURIComponent(roomId)}`, {
+    const page = await this.http.getText(`${MOBILE_WEB}/${encodeURIComponent(roomId)}`, {
       header: { 'user-agent': this.mobileUserAgent },
     });
     const block = initBlockPattern.exec(page);

@@ -13,6 +13,7 @@ import { KuaishouDanmakuSettings } from './kuaishou_danmaku_settings.js';
 import { kuaishouEmojiPattern, maybeRefreshKuaishouEmoji, resolveKuaishouEmojiToken } from './kuaishou_emoji.js';
 import { KuaishouProtoReader, KuaishouProtoWriter } from './kuaishou_proto.js';
 import { KuaishouHosts } from './hosts.js';
+import { sharedHttpClient, type HttpClient } from '../../common/http_client.js';
 
 /** A pending one-shot timer. */
 export interface KuaishouDanmakuTimer {
@@ -26,6 +27,8 @@ export interface KuaishouDanmakuOptions {
   timerFactory?: KuaishouDanmakuTimerFactory;
   /** Milliseconds since the epoch; default the system clock. */
   clock?: () => number;
+  /** Fetches the emoji panel; the library's shared client by default. */
+  http?: Pick<HttpClient, 'getText'>;
 }
 
 /** A decoded socket frame. */
@@ -94,10 +97,13 @@ export class KuaishouDanmaku implements LiveDanmaku {
   private _retryAttempts = 0;
   private _firstRetryTime: number | undefined;
 
+  private readonly _http: Pick<HttpClient, 'getText'>;
+
   constructor(isCredentialBlocked: () => boolean, options: KuaishouDanmakuOptions = {}) {
     this._isCredentialBlocked = isCredentialBlocked;
     this._timerFactory = options.timerFactory ?? defaultTimerFactory;
     this._clock = options.clock ?? Date.now;
+    this._http = options.http ?? sharedHttpClient();
     this._maybeRefreshEmoji();
   }
 
@@ -111,7 +117,7 @@ export class KuaishouDanmaku implements LiveDanmaku {
 
   private _maybeRefreshEmoji(cookie?: string): void {
     // The refresh catches and logs its own failures.
-    void maybeRefreshKuaishouEmoji(cookie);
+    void maybeRefreshKuaishouEmoji(cookie, this._http);
   }
 
   async start(args: unknown): Promise<void> {

@@ -1,5 +1,5 @@
 import { CoreLog } from '../../common/core_log.js';
-import { HttpClient } from '../../common/http_client.js';
+import { sharedHttpClient, type HttpClient } from '../../common/http_client.js';
 import { isMap, parseJson } from '../../common/json.js';
 import { kuaishouPngEmoji, kuaishouWebpEmoji } from './kuaishou_emoji_table.js';
 import { normalizeEmojiUrl } from '../../common/emoji_url.js';
@@ -53,10 +53,10 @@ export function resolveKuaishouEmojiToken(token: string): string | null {
 }
 
 /** Merges the site's emoji panel into the refreshed map; never fails. */
-export async function refreshKuaishouEmoji(): Promise<void> {
+export async function refreshKuaishouEmoji(http: Pick<HttpClient, 'getText'> = sharedHttpClient()): Promise<void> {
   let text: string;
   try {
-    text = await HttpClient.instance.getText(`https://${KuaishouHosts.liveWeb}/live_api/emoji/panel`);
+    text = await http.getText(`https://${KuaishouHosts.liveWeb}/live_api/emoji/panel`);
   } catch (e) {
     CoreLog.d(`快手表情匿名刷新失败: ${String(e)}`);
     return;
@@ -87,10 +87,13 @@ export async function refreshKuaishouEmoji(): Promise<void> {
  * one whose cookie differs from the previous trigger's. The cookie itself is never sent.
  * Returns the refresh it started, if any; callers need not wait for it.
  */
-export function maybeRefreshKuaishouEmoji(cookie?: string): Promise<void> | undefined {
+export function maybeRefreshKuaishouEmoji(
+  cookie?: string,
+  http: Pick<HttpClient, 'getText'> = sharedHttpClient(),
+): Promise<void> | undefined {
   const c = cookie === undefined || cookie === '' ? undefined : cookie;
   if (refreshStarted && c === lastTriggerCookie) return undefined;
   refreshStarted = true;
   lastTriggerCookie = c;
-  return refreshKuaishouEmoji().catch((e: unknown) => CoreLog.error(e));
+  return refreshKuaishouEmoji(http).catch((e: unknown) => CoreLog.error(e));
 }

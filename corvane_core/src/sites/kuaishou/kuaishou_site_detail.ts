@@ -1,6 +1,5 @@
 import { CoreError, CoreErrorKind } from '../../common/core_error.js';
 import { CoreLog } from '../../common/core_log.js';
-import { HttpClient } from '../../common/http_client.js';
 import { decodeUtf8 } from '../../common/http_transport.js';
 import { HttpFailure, HttpFailureKind } from '../../common/http_types.js';
 import { asTextOr, isMap } from '../../common/json.js';
@@ -269,7 +268,7 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
       const page = await this.mainCoordinator.schedule(
         `${transport.cacheNamespace}:http:room_page:auth:${roomId}`,
         kuaishouPriorityFor(source),
-        () => HttpClient.instance.getText(url, { header: headers, timeout: roomPageTimeoutMs }),
+        () => this.http.getText(url, { header: headers, timeout: roomPageTimeoutMs }),
         { logLabel: masked, scopeId: KuaishouRequestTrace.scopeId, timeout: roomPageTimeoutMs },
       );
       this._ensureCurrentSession(transport, generation);
@@ -377,7 +376,9 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
   /** Anonymous visitors get no comment channel: the site hands its token only to accounts. */
   getDanmaku(): LiveDanmaku {
     if (this._anonymousMode) return new BaseLiveDanmaku();
-    return new KuaishouDanmaku(() => this.mainCoordinator.inCooldown || this._activeTransport.credentialInvalid);
+    return new KuaishouDanmaku(() => this.mainCoordinator.inCooldown || this._activeTransport.credentialInvalid, {
+      http: this.http,
+    });
   }
 
   /** Completes danmaku arguments that the room page left short; null when it cannot. */
@@ -448,7 +449,7 @@ export class KuaishouSiteDetail extends KuaishouSiteLists {
       headers['referer'] = `https://${KuaishouHosts.liveWeb}/u/${roomId}`;
       headers['Sec-Fetch-Dest'] = 'empty';
       headers['Sec-Fetch-Mode'] = 'cors';
-      const body = await HttpClient.instance.getJson(apiUrl(websocketInfoPath), {
+      const body = await this.http.getJson(apiUrl(websocketInfoPath), {
         queryParameters: { liveStreamId },
         header: headers,
         timeout: websocketInfoTimeoutMs,

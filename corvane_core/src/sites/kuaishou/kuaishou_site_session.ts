@@ -2,7 +2,7 @@ import { randomInt as secureRandomInt } from 'node:crypto';
 import { CoreCancelledError, CoreError, CoreErrorKind } from '../../common/core_error.js';
 import type { CoreCancellationToken } from '../../common/core_cancellation_token.js';
 import { CoreLog } from '../../common/core_log.js';
-import { HttpClient } from '../../common/http_client.js';
+import { sharedHttpClient, type HttpClient } from '../../common/http_client.js';
 import { HttpFailure, HttpFailureKind, type QueryParameters } from '../../common/http_types.js';
 import { parseJson, type JsonMap } from '../../common/json.js';
 import {
@@ -71,6 +71,8 @@ export interface KuaishouSiteOptions {
   delay?: (ms: number) => Promise<void>;
   /** Milliseconds a room-detail caller waits; default 12 s. */
   roomDetailBudgetMs?: number;
+  /** The HTTP client of its plain requests; the library's shared one by default. */
+  http?: HttpClient;
 }
 
 export interface KuaishouClassifyOptions {
@@ -148,6 +150,7 @@ export class KuaishouSiteSession {
   protected readonly now: () => number;
   protected readonly randomInt: KuaishouRandomInt;
   protected readonly roomDetailBudgetMs: number;
+  readonly http: HttpClient;
   protected readonly _categoryUpdates = new KuaishouBroadcast<LiveCategory[]>();
   protected readonly _anonymousRoomSnapshots: KuaishouAnonymousRoomSnapshots;
   /** Account room-detail loads under way; only for logs. */
@@ -155,6 +158,7 @@ export class KuaishouSiteSession {
 
   constructor(categorySnapshotStore: KuaishouCategorySnapshotStore, options: KuaishouSiteOptions = {}) {
     this.categorySnapshotStore = categorySnapshotStore;
+    this.http = options.http ?? sharedHttpClient();
     this.now = options.now ?? (() => Date.now());
     this.randomInt = options.randomInt ?? secureRandomInt;
     this.roomDetailBudgetMs = options.roomDetailBudgetMs ?? roomDetailBudgetMs;
@@ -353,7 +357,7 @@ export class KuaishouSiteSession {
         KuaishouRequestPriority.did,
         async () => {
           const body = buildKuaishouMisc2Data(did, categoryId, categoryName, this.now(), this.randomInt);
-          await HttpClient.instance.postJson(
+          await this.http.postJson(
             `https://${KuaishouHosts.logCollect}/rest/wd/common/log/collect/misc2?v=3.9.49&kpn=KS_GAME_LIVE_PC`,
             body,
             { header: this._headers },
@@ -504,7 +508,7 @@ export class KuaishouSiteSession {
     if (cookie === '') throw new CoreError('请先配置快手账号 Cookie', 401, CoreErrorKind.http);
     const sent = withoutCookie(headers);
     sent['cookie'] = cookie;
-    const body = await HttpClient.instance.getJson(url, {
+    const body = await this.http.getJson(url, {
       queryParameters: options.queryParameters,
       header: sent,
       cancellation: options.cancellation,

@@ -5,7 +5,6 @@
 import { DanmakuOption } from '@corvane/danmaku-overlay';
 import { AppBinding, type PlatformBackObserver } from '../../../app/app_binding.js';
 import { Log, logText } from '../../../app/log.js';
-import { Utils } from '../../../app/utils.js';
 import type { AppRoute } from '../../../app/navigator.js';
 import { Rx, type RxSubscription } from '../../../app/rx.js';
 import type { ScrollPosition } from '../../../app/scroll_position.js';
@@ -86,7 +85,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
   constructor(
     private readonly room: LiveRoomController,
     private readonly route: AppRoute,
-    private readonly binding: AppBinding = AppBinding.instance,
+    private readonly binding: AppBinding,
   ) {
     this.tagPrefix = route.id;
     this._chatPosition = new PageChatScrollPosition(room, this.chatScrollRequest);
@@ -177,7 +176,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
         subtitle: '检查当前播放线路或查看播放器状态',
       },
     ];
-    const key = await Utils.showModalBottomSheetSafe<string>(
+    const key = await this.room.dialogs.showModalBottomSheetSafe<string>(
       { name: LIVE_ROOM_ACTIONS, props: { entries } },
       { useSafeArea: true, constraints: { maxWidth: 600 } },
     );
@@ -206,7 +205,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
       { key: 'line', icon: 'line', title: '切换线路', subtitle: r.stream.currentLineName.value },
       { key: 'scale', icon: 'aspect', title: '画面尺寸' },
     ];
-    const key = await Utils.showBottomSheet({ name: LIVE_ROOM_ACTIONS, props: { entries } }, '播放调整');
+    const key = await this.room.dialogs.showBottomSheet({ name: LIVE_ROOM_ACTIONS, props: { entries } }, '播放调整');
     if (key === 'quality') await r.showQualitySheet();
     else if (key === 'line') await r.showPlayUrlsSheet();
     else if (key === 'scale') await r.showPlayerSettingsSheet();
@@ -222,7 +221,7 @@ export class LiveRoomPageLinks implements PlatformBackObserver {
         : []),
       { key: 'native', icon: 'open', title: '在官方 APP 中打开' },
     ];
-    const key = await Utils.showBottomSheet({ name: LIVE_ROOM_ACTIONS, props: { entries } }, '分享与链接');
+    const key = await this.room.dialogs.showBottomSheet({ name: LIVE_ROOM_ACTIONS, props: { entries } }, '分享与链接');
     if (key === 'share') await r.share();
     else if (key === 'copy_url') await r.copyUrl();
     else if (key === 'copy_play_url') await r.copyPlayUrl();

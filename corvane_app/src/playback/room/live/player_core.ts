@@ -76,7 +76,8 @@ export interface PlayerCoreOptions {
   registry: Registry;
   settings?: AppSettingsController;
   displayCoordinator?: PlaybackDisplayCoordinator;
-  backgroundPlayback?: BackgroundPlaybackService;
+  /** The app's one gateway to the host's background playback. */
+  backgroundPlayback: BackgroundPlaybackService;
   /** In-process time (guards, replay windows). */
   clock?: MonotonicClock;
   /** Extra start-up options of the player (tests pass ao=null). */
@@ -230,7 +231,7 @@ export class PlayerCore {
   }
 
   get backgroundPlayback(): BackgroundPlaybackService {
-    return this._options.backgroundPlayback ?? BackgroundPlaybackService.instance;
+    return this._options.backgroundPlayback;
   }
 
   // ---- player access ----

@@ -208,7 +208,9 @@ export class ScriptedPlayer {
   }
 }
 
-export interface RecoveryRoomOptions extends Omit<PlayerCoreOptions, 'registry'> {
+export interface RecoveryRoomOptions extends Omit<PlayerCoreOptions, 'registry' | 'backgroundPlayback'> {
+  /** The world's gateway unless given. */
+  backgroundPlayback?: PlayerCoreOptions['backgroundPlayback'];
   /** Use the scripted player instead of libmpv. */
   scripted?: boolean;
   /** Recovery timers; the world's clock moved by hand when not given. */

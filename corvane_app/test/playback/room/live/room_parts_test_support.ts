@@ -30,6 +30,7 @@ import {
   PlaybackDisplayGateway,
 } from '../../../../src/services/playback/playback_display_coordinator.js';
 import { PlayerCore, type PlayerCoreOptions } from '../../../../src/playback/room/live/player_core.js';
+import { BackgroundPlaybackService } from '../../../../src/services/background_playback_service.js';
 
 /** The player core with its parts, handed a hook that records when the window mode is left. */
 export class TestPlayerController extends PlayerCore {
@@ -267,6 +268,7 @@ export async function playerFixture(
   await coordinator.initialize();
   const controller = new TestPlayerController({
     registry: new Registry(),
+    backgroundPlayback: new BackgroundPlaybackService(),
     settings: settings as unknown as AppSettingsController,
     displayCoordinator: coordinator,
     createPlayer: () => player as unknown as MpvPlayer,

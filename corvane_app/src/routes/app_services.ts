@@ -1,0 +1,31 @@
+// The services the app builds once at start-up and hands on: to the services built after them, to
+// the root view and, through the route bindings, to the screens' controllers.
+import { EventBus } from '../app/event_bus.js';
+import { HttpClient } from '../app/http_client.js';
+import { PageDisplayGateway } from '../platform/display_gateway.js';
+import { AppUpdateService } from '../services/app_update_service.js';
+import { BackgroundPlaybackService } from '../services/background_playback_service.js';
+
+export interface AppServices {
+  readonly eventBus: EventBus;
+  readonly appUpdate: AppUpdateService;
+  /** The host's background playback: one gateway, so its start and stop alternate for every room. */
+  readonly backgroundPlayback: BackgroundPlaybackService;
+  /** The page's wake lock, full screen and visibility. */
+  readonly display: PageDisplayGateway;
+  /** The app's own HTTP client (the update check, the account checks, the LAN sync). */
+  readonly http: HttpClient;
+}
+
+/** A fresh set, with those given already (`main` builds the page's gateway before the rest loads). */
+export function createAppServices(given: Partial<AppServices> = {}): AppServices {
+  const http = given.http ?? new HttpClient();
+  return {
+    eventBus: new EventBus(),
+    appUpdate: new AppUpdateService({ http }),
+    backgroundPlayback: new BackgroundPlaybackService(),
+    display: new PageDisplayGateway(),
+    http,
+    ...given,
+  };
+}
