@@ -270,6 +270,18 @@ export class PlayerCore {
     return create(player, configuration);
   }
 
+  /**
+   * The room's video output is made before its first file: made while a file plays (when the page's
+   * view first asks for it), it changes mpv's decoder mid-file, and mpv's seek back to its picture
+   * fails on a live stream, which reopened the stream. A stand-in player without an output maker
+   * has no render context to make.
+   */
+  async _videoOutputBeforeOpen(): Promise<void> {
+    if (this._options.createVideoController === undefined && !(this.player instanceof MpvPlayer)) return;
+    // A failure to attach is logged by the output itself; the open goes on without it.
+    await Promise.resolve(this.roomPlayer.videoOutput.ready).catch(() => undefined);
+  }
+
   /** Applies the effective mpv options; only the first call per controller does anything. */
   async initializePlayer(): Promise<void> {
     if (this._playerInitialized) return;
@@ -492,6 +504,8 @@ export class PlayerCore {
         if (!current()) return;
         this.isVertical.value = false;
         await this.initializePlayer();
+        if (!current()) return;
+        await this._videoOutputBeforeOpen();
       },
       opening: () => {
         this.audioOutputFailed.value = false;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Log, MemoryLogSink } from '../../../../src/app/log.js';
 import { isStreamError } from '../../../../src/services/playback/stream_error_classifier.js';
 import { MpvOptionsService } from '../../../../src/services/playback/mpv_options_service.js';
-import type { MpvPlayer } from '../../../../src/platform/mpv/index.js';
+import type { MpvPlayer, MpvVideoController } from '../../../../src/platform/mpv/index.js';
 import { PlayerCore } from '../../../../src/playback/room/live/player_core.js';
 import { FakePlayer, LiveRoomWorld, type LiveRoomDouble } from '../live_room_double.js';
 
@@ -344,6 +344,31 @@ describe('closing when a release step fails', () => {
 });
 
 describe('the open sequence against a fake player', () => {
+  test('the video output is made and attached before the first file opens, once', async () => {
+    let attached!: () => void;
+    const room = started({
+      createVideoController: () => {
+        world.trace.push('video output made');
+        const ready = new Promise<void>((r) => (attached = r)).then(() => void world.trace.push('video output ready'));
+        return { ready } as unknown as MpvVideoController;
+      },
+    });
+    const first = room.openStream('http://127.0.0.1:1/a.flv');
+    await flush();
+    await flush();
+    expect(room.fake!.calls.filter((c) => c.startsWith('open'))).toEqual([]);
+    attached();
+    expect(await first).toBe(true);
+    expect(await room.openStream('http://127.0.0.1:1/b.flv')).toBe(true);
+    const steps = world.trace.filter((t) => t.startsWith('video output') || t.startsWith('player open'));
+    expect(steps).toEqual([
+      'video output made',
+      'video output ready',
+      'player open http://127.0.0.1:1/a.flv',
+      'player open http://127.0.0.1:1/b.flv',
+    ]);
+  });
+
   test('an open that is no longer current after the player opened it stops the player', async () => {
     const room = started();
     const load = new AbortController();
