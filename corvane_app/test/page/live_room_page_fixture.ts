@@ -122,7 +122,10 @@ const logos: Record<string, string> = {
 };
 
 const registry = Registry.instance;
-const services = createAppServices();
+// As `main` does: the players' options read the settings start-up registers.
+const services = createAppServices({
+  mpvOptions: new MpvOptionsService({ settings: () => registry.find(AppSettingsController) }),
+});
 const key = randomBytes(32);
 await initializeApplication(
   {
@@ -135,7 +138,6 @@ await initializeApplication(
   { dialogs: dialogsOver(registry), services },
 );
 const settings = registry.find(AppSettingsController);
-MpvOptionsService.configure({ settings: () => settings });
 const root = registry.put(
   new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
   {

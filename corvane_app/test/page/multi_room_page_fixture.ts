@@ -24,6 +24,7 @@ import { MultiRoomPlayerController } from '../../src/playback/room/tile/multi_ro
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
+import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
@@ -124,9 +125,11 @@ const sites = [
 ];
 
 const registry = Registry.instance;
-const services = createAppServices();
+// As `main` does: the players' options read the settings start-up registers.
+const services = createAppServices({
+  mpvOptions: new MpvOptionsService({ settings: () => registry.find(AppSettingsController) }),
+});
 const settings = await startFixtureServices(services, registry);
-MpvOptionsService.configure({ settings: () => settings });
 const root = registry.put(
   new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
   {
