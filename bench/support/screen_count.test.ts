@@ -67,24 +67,33 @@ describe('the live server', () => {
     // A lead longer than the clip: the first pass and the start of the next come at once.
     const server = await startLiveServer({ '/a.flv': flv }, flv.durationMs + 600);
     try {
-      const body = await new Promise<Buffer>((resolve, reject) => {
+      const pictureTimes = (body: Buffer): number[] => {
+        const ts: number[] = [];
+        for (let off = 13; off + 11 <= body.length;) {
+          const size = body.readUIntBE(off + 1, 3);
+          if (off + 11 + size > body.length) break;
+          const data = body.subarray(off + 11, off + 11 + size);
+          if (body[off] === 9 && data[1] === 1) ts.push(body.readUIntBE(off + 4, 3) | (body[off + 7]! << 24));
+          off += 11 + size + 4;
+        }
+        return ts;
+      };
+      // Read until the second pass has begun (or a generous limit: a loaded machine is slow, not wrong).
+      const videoTs = await new Promise<number[]>((resolve, reject) => {
         const chunks: Buffer[] = [];
         get(server.url('/a.flv'), (res) => {
-          res.on('data', (d: Buffer) => chunks.push(d));
-          setTimeout(() => {
+          const done = (): void => {
+            clearTimeout(limit);
             res.destroy();
-            resolve(Buffer.concat(chunks));
-          }, 300);
+            resolve(pictureTimes(Buffer.concat(chunks)));
+          };
+          const limit = setTimeout(done, 10_000);
+          res.on('data', (d: Buffer) => {
+            chunks.push(d);
+            if (pictureTimes(Buffer.concat(chunks)).length > flv.frames + 1) done();
+          });
         }).on('error', reject);
       });
-      const videoTs: number[] = [];
-      for (let off = 13; off + 11 <= body.length;) {
-        const size = body.readUIntBE(off + 1, 3);
-        if (off + 11 + size > body.length) break;
-        const data = body.subarray(off + 11, off + 11 + size);
-        if (body[off] === 9 && data[1] === 1) videoTs.push(body.readUIntBE(off + 4, 3) | (body[off + 7]! << 24));
-        off += 11 + size + 4;
-      }
       expect(videoTs.length).toBeGreaterThan(flv.frames);
       for (let i = 1; i < videoTs.length; i++) expect(videoTs[i]).toBeGreaterThan(videoTs[i - 1]!);
     } finally {
