@@ -82,7 +82,11 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
     let rootView: RootViewController | undefined;
     const dialogs = new app.Dialogs({ registry: ctx.registry, navigator: () => rootView?.navigator });
     // The services every later one and the screens share, built once here.
-    const services = app.createAppServices({ display });
+    const services = app.createAppServices({
+      display,
+      // Every player's libmpv options are built from the settings start-up registers.
+      mpvOptions: new app.MpvOptionsService({ settings: () => ctx.registry.find(app.AppSettingsController) }),
+    });
     // 5.
     await app.initializeApplication(ctx, { dialogs, services });
     // 6. The root view, with its navigator on "/index" (whose binding may fail like any step).

@@ -11,7 +11,6 @@ import { registerRecordAdapters } from './models/adapters.js';
 import { appDirectories } from './platform/directories.js';
 import { CredentialVault, defaultKeySource } from './platform/credential_vault.js';
 import { AppSettingsController } from './services/app_settings_controller.js';
-import { MpvOptionsService } from './services/playback/mpv_options_service.js';
 import { DBService } from './services/db_service.js';
 import { LocalStorageService } from './services/local_storage_service.js';
 import { GuideService } from './services/guide_service.js';
@@ -42,6 +41,7 @@ export { RootViewController } from './modules/root/root_view_controller.js';
 export { Dialogs } from './app/dialogs.js';
 export { createAppServices } from './routes/app_services.js';
 export { AppSettingsController } from './services/app_settings_controller.js';
+export { MpvOptionsService } from './services/playback/mpv_options_service.js';
 export { showBoxRecoveryNotice } from './services/box_recovery_notice.js';
 
 /** The data-migration hook: nothing to migrate yet. */
@@ -141,8 +141,6 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
         stopBackgroundPlayback: () => backgroundPlayback.stop(),
       }),
     );
-    // Every player's libmpv options are built from these settings.
-    MpvOptionsService.configure({ settings: () => registry.find(AppSettingsController) });
   });
   const storage = () => registry.find(LocalStorageService);
   // 10.

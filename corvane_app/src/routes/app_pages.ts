@@ -218,6 +218,7 @@ const table = [
           dialogs,
           eventBus: services.eventBus,
           backgroundPlayback: services.backgroundPlayback,
+          mpvOptions: services.mpvOptions,
           lifecycle: services.display.lifecycle,
           appNavigator: () => context.appNavigator,
           initialDesktopSidePanelCollapsed: a.initialDesktopSidePanelCollapsed,
@@ -235,6 +236,7 @@ const table = [
         new MultiRoomController(readMultiRoomArgs(route), {
           registry,
           lifecycle: context.services.display.lifecycle,
+          mpvOptions: context.services.mpvOptions,
           route,
           navigator,
           appNavigator: () => context.appNavigator,
@@ -392,8 +394,14 @@ const table = [
   { name: '/remote_sync/webDAVConfig' },
   {
     name: '/settings/other',
-    binding: ({ registry, dialogs }) =>
-      registry.put(new OtherSettingsController({ settings: () => registry.find(AppSettingsController), dialogs })),
+    binding: ({ registry, dialogs, services }) =>
+      registry.put(
+        new OtherSettingsController({
+          settings: () => registry.find(AppSettingsController),
+          dialogs,
+          mpvOptions: services.mpvOptions,
+        }),
+      ),
   },
   {
     name: '/settings/follow',

@@ -5,6 +5,7 @@ import { HttpClient } from '../app/http_client.js';
 import { PageDisplayGateway } from '../platform/display_gateway.js';
 import { AppUpdateService } from '../services/app_update_service.js';
 import { BackgroundPlaybackService } from '../services/background_playback_service.js';
+import { MpvOptionsService } from '../services/playback/mpv_options_service.js';
 
 export interface AppServices {
   readonly eventBus: EventBus;
@@ -15,6 +16,8 @@ export interface AppServices {
   readonly display: PageDisplayGateway;
   /** The app's own HTTP client (the update check, the account checks, the LAN sync). */
   readonly http: HttpClient;
+  /** The libmpv options of every player (the rooms' and the tiles'), read from the settings. */
+  readonly mpvOptions: MpvOptionsService;
 }
 
 /** A fresh set, with those given already (`main` builds the page's gateway before the rest loads). */
@@ -26,6 +29,12 @@ export function createAppServices(given: Partial<AppServices> = {}): AppServices
     backgroundPlayback: new BackgroundPlaybackService(),
     display: new PageDisplayGateway(),
     http,
+    // `main` hands one over the registered settings; a set without it builds no player options.
+    mpvOptions: new MpvOptionsService({
+      settings: () => {
+        throw new Error('MpvOptionsService: settings not configured');
+      },
+    }),
     ...given,
   };
 }

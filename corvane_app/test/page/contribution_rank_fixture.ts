@@ -10,8 +10,7 @@ import { LiveRoomController } from '../../src/modules/live_room/live_room_contro
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
-import { fakeRoomSite, fixtureSite, startFixtureServices } from './room_fixture_support.js';
-import { createAppServices } from '../../src/routes/app_services.js';
+import { fakeRoomSite, fixtureAppServices, fixtureSite, startFixtureServices } from './room_fixture_support.js';
 
 const stream = await startStreamServer({
   '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
@@ -44,7 +43,7 @@ const fakeSite = () =>
   });
 
 const registry = Registry.instance;
-const services = createAppServices();
+const services = fixtureAppServices(registry);
 const settings = await startFixtureServices(services, registry);
 // A plain screen under the room: the main frame would ask the sites for rooms.
 const root = registry.put(

@@ -32,11 +32,10 @@ import { CredentialVault, StaticKeySource } from '../../src/platform/credential_
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
 import { makeFlv, makeLargePictureFlv, startStreamServer, withVideoCodecId } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { dialogsOver } from '../support/dialogs.js';
-import { createAppServices } from '../../src/routes/app_services.js';
+import { fixtureAppServices } from './room_fixture_support.js';
 
 const stream = await startStreamServer({
   '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
@@ -122,7 +121,7 @@ const logos: Record<string, string> = {
 };
 
 const registry = Registry.instance;
-const services = createAppServices();
+const services = fixtureAppServices(registry);
 const key = randomBytes(32);
 await initializeApplication(
   {
@@ -135,7 +134,6 @@ await initializeApplication(
   { dialogs: dialogsOver(registry), services },
 );
 const settings = registry.find(AppSettingsController);
-MpvOptionsService.configure({ settings: () => settings });
 const root = registry.put(
   new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
   {

@@ -23,12 +23,10 @@ import { MultiRoomController } from '../../src/modules/multi_room/multi_room_con
 import { MultiRoomPlayerController } from '../../src/playback/room/tile/multi_room_player_controller.js';
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
-import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
-import { createAppServices } from '../../src/routes/app_services.js';
-import { startFixtureServices } from './room_fixture_support.js';
+import { fixtureAppServices, startFixtureServices } from './room_fixture_support.js';
 
 /**
  * The clip played `times` times over in one FLV, each copy's tags shifted past the one before, so
@@ -124,9 +122,8 @@ const sites = [
 ];
 
 const registry = Registry.instance;
-const services = createAppServices();
+const services = fixtureAppServices(registry);
 const settings = await startFixtureServices(services, registry);
-MpvOptionsService.configure({ settings: () => settings });
 const root = registry.put(
   new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
   {

@@ -7,6 +7,7 @@
 // places, the page is read from the app's side, and every test starts on a freshly loaded
 // document, which has none.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
 import type { Browser, Page } from 'playwright-core';
 import { Log, MemoryLogSink } from '../../src/app/log.js';
 import type { Registry } from '../../src/app/registry.js';
@@ -103,6 +104,7 @@ beforeAll(async () => {
     registry,
     backgroundPlayback: new BackgroundPlaybackService(),
     settings: settings as unknown as AppSettingsController,
+    mpvOptions: new MpvOptionsService({ settings: () => settings as unknown as AppSettingsController }),
     displayCoordinator: coordinator,
     createPlayer: () => player,
     createVideoController: () => output,

@@ -12,8 +12,7 @@ import { DBService } from '../../src/services/db_service.js';
 import { FollowService } from '../../src/services/follow_service.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
-import { fakeRoomSite, fixtureSite, startFixtureServices } from './room_fixture_support.js';
-import { createAppServices } from '../../src/routes/app_services.js';
+import { fakeRoomSite, fixtureAppServices, fixtureSite, startFixtureServices } from './room_fixture_support.js';
 
 const stream = await startStreamServer({
   '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
@@ -27,7 +26,7 @@ const fakeSite = () =>
   );
 
 const registry = Registry.instance;
-const services = createAppServices();
+const services = fixtureAppServices(registry);
 const settings = await startFixtureServices(services, registry);
 // A plain screen under the room: the main frame would ask the sites for rooms.
 const follows: [string, string, string, number, boolean][] = [

@@ -20,7 +20,8 @@ import { initializeApplication } from '../../src/startup.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { dialogsOver } from '../support/dialogs.js';
-import type { AppServices } from '../../src/routes/app_services.js';
+import { createAppServices, type AppServices } from '../../src/routes/app_services.js';
+import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
 
 export class QuietDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
   override async start(): Promise<void> {
@@ -70,6 +71,13 @@ export function fixtureSite(id: string, liveSite: LiveSite): Site {
 }
 
 /** Start-up as the app runs it, with a throw-away credential key; gives the settings store. */
+/** The app's services as `main` builds them: the players' options read the settings start-up registers. */
+export function fixtureAppServices(registry: Registry = Registry.instance): AppServices {
+  return createAppServices({
+    mpvOptions: new MpvOptionsService({ settings: () => registry.find(AppSettingsController) }),
+  });
+}
+
 export async function startFixtureServices(
   services: AppServices,
   registry: Registry = Registry.instance,

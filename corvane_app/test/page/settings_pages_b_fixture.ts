@@ -14,16 +14,25 @@ import { AppSettingsController } from '../../src/services/app_settings_controlle
 import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-MpvOptionsService.configure({ settings: () => settings });
+const mpvOptions = new MpvOptionsService({ settings: () => settings });
 const stopped: string[] = [];
 settings.stopBackgroundPlayback = () => void stopped.push('stop');
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({
+    registry,
+    routes: quietAppRoutes(),
+    settings: () => settings,
+    services: createAppServices({ mpvOptions }),
+  }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 attachPlayerWindowHosts(bridge.page, undefined);
 
@@ -56,8 +65,8 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     }
     case 'conf':
       return {
-        path: MpvOptionsService.importedMpvConfPath(),
-        text: await readFile(MpvOptionsService.importedMpvConfPath(), 'utf8').catch(() => null),
+        path: mpvOptions.importedMpvConfPath(),
+        text: await readFile(mpvOptions.importedMpvConfPath(), 'utf8').catch(() => null),
       };
     default:
       return navigationCommand(root, c);

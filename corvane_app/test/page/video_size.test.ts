@@ -4,6 +4,7 @@
 // apply the setting (they find the video on the page by its key) and the test measures where the
 // picture is in a screenshot of the box: the bounding box of what is not black, as a share of the box.
 import { execFileSync } from 'node:child_process';
+import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,6 +113,7 @@ describe.each(PATHS)('the picture size when %s', (path, decodes) => {
       registry,
       backgroundPlayback: new BackgroundPlaybackService(),
       settings: settings as unknown as AppSettingsController,
+      mpvOptions: new MpvOptionsService({ settings: () => settings as unknown as AppSettingsController }),
       createPlayer: () => player,
       createVideoController: () => output,
     });

@@ -221,6 +221,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       room: this,
       settings: () => core.settings,
       clock: core.clock,
+      mpvOptions: options.mpvOptions,
       storage: () => this.registry.find(LocalStorageService),
       roomPlayer: core.roomPlayer,
       core,

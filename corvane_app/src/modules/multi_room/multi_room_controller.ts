@@ -30,6 +30,7 @@ import { AppSettingsController } from '../../services/app_settings_controller.js
 import { LocalStorageService } from '../../services/local_storage_service.js';
 import { LiveLinkEventType } from '../../services/playback/live_link_health.js';
 import { MemoryPressureMonitor } from '../../services/playback/memory_pressure_monitor.js';
+import type { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 import type { MpvLiveLatencyPlaybackRole } from '../../services/playback/mpv_live_latency_chase_policy.js';
 import {
   PlaybackDisplayCoordinator,
@@ -141,6 +142,8 @@ export interface MultiRoomControllerOptions {
   /** Where the tiles and their parts are registered, and the navigator and settings are found. */
   registry: Registry;
   settings?: AppSettingsController;
+  /** The libmpv options the tiles' players are built with. */
+  mpvOptions: MpvOptionsService;
   storage?: LocalStorageService;
   /** Where the app's lifecycle is reported: the page's visibility (hidden or minimised). */
   lifecycle: AppLifecycleSource;
@@ -364,6 +367,7 @@ export class MultiRoomController implements AppLifecycleObserver {
   private _createRealTile(args: MultiRoomPlayerArgs): MultiRoomTile {
     return new MultiRoomPlayerController(args, {
       settings: this.settings,
+      mpvOptions: this._options.mpvOptions,
       createLatencySampling: (t) => createMultiRoomTileLatencySampling(t),
     });
   }

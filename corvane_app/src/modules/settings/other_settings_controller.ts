@@ -38,6 +38,8 @@ export interface OtherSettingsControllerOptions {
   showDialog?: (content: PopupContent) => Promise<unknown>;
   importConf?: (source: MpvConfSource) => Promise<string | null>;
   toast?: (message: string) => void;
+  /** The player options the imports, the ignored lines and the audio row are read through. */
+  mpvOptions: MpvOptionsService;
   /** The outside option lines the player will not apply ("已忽略 …"); the option builder's by default. */
   ignoredOptionLines?: () => string[];
   /** The audio output in use and the one the next player asks for; the option builder's by default. */
@@ -68,12 +70,13 @@ export class OtherSettingsController extends BaseController {
     super();
     this._settings = options.settings;
     this._showDialog = options.showDialog ?? ((content) => options.dialogs.showDialogSafe(content));
-    this._importConf = options.importConf ?? ((source) => MpvOptionsService.importMpvConf(source));
+    const mpv = options.mpvOptions;
+    this._importConf = options.importConf ?? ((source) => mpv.importMpvConf(source));
     this._toast = options.toast ?? showToast;
-    this._ignoredLines = options.ignoredOptionLines ?? (() => MpvOptionsService.ignoredOptionLines());
+    this._ignoredLines = options.ignoredOptionLines ?? (() => mpv.ignoredOptionLines());
     this._audioOutput =
       options.audioOutput ??
-      (() => ({ inUse: MpvOptionsService.audioOutputInUse(), next: MpvOptionsService.effectiveOptions().get('ao') }));
+      (() => ({ inUse: MpvOptionsService.audioOutputInUse(), next: mpv.effectiveOptions().get('ao') }));
   }
 
   override onInit(): void {

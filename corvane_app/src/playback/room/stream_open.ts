@@ -6,7 +6,7 @@
 // room's `StreamOpenSide` does its own part.
 import { classifyLiveStreamProtocol, type LiveStreamProtocol } from '@corvane/core';
 import { media, type MpvPlayer } from '../../platform/mpv/index.js';
-import { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
+import type { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 
 export interface StreamOpenRules {
   /**
@@ -36,6 +36,8 @@ export interface StreamOpenDeps {
   /** The player was closed: an overtaken open does not touch it any more. */
   readonly isClosed: () => boolean;
   readonly rules: StreamOpenRules;
+  /** Where the stream's live-latency options come from. */
+  readonly mpvOptions: Pick<MpvOptionsService, 'applyLiveLatencyOptions'>;
 }
 
 export class StreamOpener {
@@ -58,7 +60,7 @@ export class StreamOpener {
     if (!current()) return false;
     const protocol = classifyLiveStreamProtocol(url);
     const player = this.deps.player();
-    await MpvOptionsService.applyLiveLatencyOptions(player, protocol);
+    await this.deps.mpvOptions.applyLiveLatencyOptions(player, protocol);
     if (!current()) return false;
     side.opening();
     await player.open(media(url, headers), side.autoplay());

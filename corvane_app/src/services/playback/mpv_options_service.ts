@@ -169,46 +169,41 @@ function redact(value: string): string {
   return HttpLogSanitizer.redactText(value);
 }
 
-const defaultEnvironment: MpvOptionsEnvironment = {
-  // Start-up hands the settings in once they are registered; before that nothing may build options.
-  settings: () => {
-    throw new Error('MpvOptionsService: settings not configured');
-  },
+const defaultEnvironment: Omit<MpvOptionsEnvironment, 'settings'> = {
   appSupport: () => appDirectories().appSupport,
   audioDevices: () => knownAudioDevices,
 };
 
+/**
+ * The libmpv options of every player, built from the settings. One is made at start-up and handed to
+ * the rooms and the settings screens; the devices the last player listed are shared by all of them.
+ */
 export class MpvOptionsService {
   /** The platform name the driver table is checked against. */
   static readonly platformName = MPV_PLATFORM;
 
-  private static _env: MpvOptionsEnvironment = defaultEnvironment;
+  private readonly _env: MpvOptionsEnvironment;
 
-  /** Replaces where settings and the app-support folder come from (tests); returns the restorer. */
-  static configure(env: Partial<MpvOptionsEnvironment>): () => void {
-    const previous = MpvOptionsService._env;
-    MpvOptionsService._env = { ...previous, ...env };
-    return () => {
-      MpvOptionsService._env = previous;
-    };
+  constructor(env: Pick<MpvOptionsEnvironment, 'settings'> & Partial<MpvOptionsEnvironment>) {
+    this._env = { ...defaultEnvironment, ...env };
   }
 
-  private static get _settings(): MpvOptionSettings {
-    return MpvOptionsService._env.settings();
+  private get _settings(): MpvOptionSettings {
+    return this._env.settings();
   }
 
   /** The only place an imported mpv.conf is read from. */
-  static importedMpvConfPath(): string {
-    return resolve(join(MpvOptionsService._env.appSupport(), 'mpv', 'mpv.conf'));
+  importedMpvConfPath(): string {
+    return resolve(join(this._env.appSupport(), 'mpv', 'mpv.conf'));
   }
 
-  static effectiveOptionsWithSource(): MpvEffectiveOptions {
-    const s = MpvOptionsService._settings;
+  effectiveOptionsWithSource(): MpvEffectiveOptions {
+    const s = this._settings;
     const merged: MpvOptionMap = new Map();
     const sources = new Map<string, string>();
     const refused: MpvRefusedOption[] = [];
     const add = (layer: Iterable<readonly [string, string]>, source: string, outside: boolean): void => {
-      if (outside) layer = MpvOptionsService._allowed(layer, source, refused);
+      if (outside) layer = this._allowed(layer, source, refused);
       for (const [name, value] of layer) {
         merged.set(name, value);
         sources.set(name, source);
@@ -229,7 +224,7 @@ export class MpvOptionsService {
       add(custom, 'custom', true);
     }
     add(parseOptions(s.mpvAdvancedOptions.value), 'advanced', true);
-    add(MpvOptionsService._importedConfOptions(), 'conf', true);
+    add(this._importedConfOptions(), 'conf', true);
 
     const { kept, dropped } = MpvOptionsService.filterForPlatform(merged);
     for (const [name, value] of dropped) {
@@ -238,8 +233,8 @@ export class MpvOptionsService {
     return { options: kept, sources, ignored: dropped, refused };
   }
 
-  static effectiveOptions(): MpvOptionMap {
-    return MpvOptionsService.effectiveOptionsWithSource().options;
+  effectiveOptions(): MpvOptionMap {
+    return this.effectiveOptionsWithSource().options;
   }
 
   static filterForPlatform(options: ReadonlyMap<string, string>): MpvPlatformFilterResult {
@@ -263,13 +258,13 @@ export class MpvOptionsService {
    * order. The player's own device list is read first, so an outside "audio-device" is checked
    * against the devices of this machine.
    */
-  static async applyToPlayer(player: MpvOptionTarget): Promise<void> {
+  async applyToPlayer(player: MpvOptionTarget): Promise<void> {
     await MpvOptionsService.refreshAudioDevices(player);
     // The watch ends with the player's core.
     player.observeProperty?.('current-ao', (v) => {
       if (typeof v === 'string' && v !== '') lastAudioOutput = v;
     });
-    for (const [name, value] of MpvOptionsService.effectiveOptions()) {
+    for (const [name, value] of this.effectiveOptions()) {
       if (name === 'vo' || name === 'hwdec') continue;
       try {
         await player.setProperty(name, value);
@@ -299,8 +294,8 @@ export class MpvOptionsService {
    * The options of the outside layers that are not applied, each as the user wrote it with where it
    * came from and why: "已忽略 " + name=value + "（" + source + "：" + reason + "）".
    */
-  static ignoredOptionLines(): string[] {
-    const e = MpvOptionsService.effectiveOptionsWithSource();
+  ignoredOptionLines(): string[] {
+    const e = this.effectiveOptionsWithSource();
     const shown = (v: string): string => (v.length > 80 ? `${v.slice(0, 80)}…` : v);
     const label = (source: string): string => SOURCE_LABELS[source] ?? source;
     return [
@@ -317,16 +312,16 @@ export class MpvOptionsService {
    * text and then the imported file may override the values of these options (the file wins),
    * but add none of their own here.
    */
-  static async applyLiveLatencyOptions(player: MpvOptionTarget, protocol: LiveStreamProtocol): Promise<void> {
-    const s = MpvOptionsService._settings;
+  async applyLiveLatencyOptions(player: MpvOptionTarget, protocol: LiveStreamProtocol): Promise<void> {
+    const s = this._settings;
     const mode = s.mpvLiveLatencyMode.value;
     const options: MpvOptionMap = new Map(liveLatencyOptions(mode, protocol));
     const overrides: ReadonlyArray<readonly [MpvOptionMap, string]> = [
       [parseOptions(s.mpvAdvancedOptions.value), 'advanced'],
-      [MpvOptionsService._importedConfOptions(), 'conf'],
+      [this._importedConfOptions(), 'conf'],
     ];
     for (const [layer, source] of overrides) {
-      for (const [name, value] of MpvOptionsService._allowed(layer, source, [], false)) {
+      for (const [name, value] of this._allowed(layer, source, [], false)) {
         if (options.has(name)) options.set(name, value);
       }
     }
@@ -341,12 +336,12 @@ export class MpvOptionsService {
   }
 
   /** What the video output binding of a player is created with. */
-  static videoControllerConfiguration(): VideoControllerConfiguration {
-    const s = MpvOptionsService._settings;
+  videoControllerConfiguration(): VideoControllerConfiguration {
+    const s = this._settings;
     // The phone build's compatibility path is the platform's own decoder surface; here the picture
     // always goes through the render API, so the safest decoder for it is the copy-back search.
     if (s.playerCompatMode.value) return { vo: 'libmpv', hwdec: 'auto-copy-safe', enableHardwareAcceleration: true };
-    const options = MpvOptionsService.effectiveOptions();
+    const options = this.effectiveOptions();
     const hardware = s.hardwareDecode.value;
     const hwdec = options.get('hwdec');
     return {
@@ -358,9 +353,9 @@ export class MpvOptionsService {
   }
 
   /** One line: the settings that shape playback and where "vo", "hwdec" and "ao" came from. */
-  static diagnosticsSummary(): string {
-    const s = MpvOptionsService._settings;
-    const effective = MpvOptionsService.effectiveOptionsWithSource();
+  diagnosticsSummary(): string {
+    const s = this._settings;
+    const effective = this.effectiveOptionsWithSource();
     const v = (name: string): string => {
       const value = effective.options.get(name);
       if (value === undefined || value === '') return 'default';
@@ -380,12 +375,12 @@ export class MpvOptionsService {
    * returns that path for the caller to store as "ImportedMpvConfPath"; none when nothing was
    * picked. A failed copy reaches the caller.
    */
-  static async importMpvConf(picked: MpvConfSource | null): Promise<string | null> {
+  async importMpvConf(picked: MpvConfSource | null): Promise<string | null> {
     if (picked === null) return null;
     const path = picked.path?.trim() ?? '';
     const bytes = picked.bytes ?? null;
     if (path === '' && bytes === null) return null;
-    const target = MpvOptionsService.importedMpvConfPath();
+    const target = this.importedMpvConfPath();
     await ensureUserDirectory(join(target, '..'));
     if (bytes !== null) await writeFile(target, bytes, { mode: 0o600 });
     else if (resolve(path) !== target) await copyFile(path, target);
@@ -399,10 +394,10 @@ export class MpvOptionsService {
   }
 
   /** The stored mpv.conf path counts only when it is the fixed import location. */
-  private static _importedConfOptions(): MpvOptionMap {
-    const stored = MpvOptionsService._settings.importedMpvConfPath.value.trim();
+  private _importedConfOptions(): MpvOptionMap {
+    const stored = this._settings.importedMpvConfPath.value.trim();
     if (stored === '') return new Map();
-    const fixed = MpvOptionsService.importedMpvConfPath();
+    const fixed = this.importedMpvConfPath();
     if (!isAbsolute(stored) || resolve(stored) !== fixed) {
       Log.d(`mpv.conf ignored: ${stored} is not the imported file ${fixed}`);
       return new Map();
@@ -415,13 +410,13 @@ export class MpvOptionsService {
    * them by (a later spelling of the same option replaces the earlier value). The others are
    * collected in `refused` and, when `log` is on, each written as an ignored line with its source.
    */
-  private static _allowed(
+  private _allowed(
     layer: Iterable<readonly [string, string]>,
     source: string,
     refused: MpvRefusedOption[],
     log = true,
   ): MpvOptionMap {
-    const devices = MpvOptionsService._env.audioDevices();
+    const devices = this._env.audioDevices();
     const out: MpvOptionMap = new Map();
     for (const [name, value] of layer) {
       const check = checkOutsideOption(name, value, devices);

@@ -6,7 +6,6 @@ import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { PlatformUtils, type ExitHandler } from '../../../src/app/platform_utils.js';
 import { autoExitRemainingSeconds, type AutoExitClock } from '../../../src/modules/live_room/live_room_auto_exit.js';
 import type { RecoveryTimer } from '../../../src/playback/room/live/room_playback_recovery.js';
-import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { LiveRoomFixture, flush, type TestRoom } from './live_room_fixture.js';
 
 /** Wall time that moves only when told; `run` ticks each second as a running app does. */
@@ -48,7 +47,6 @@ beforeEach(async () => {
   fx = await LiveRoomFixture.create();
   log = new MemoryLogSink();
   cleanups.push(Log.addSink(log));
-  cleanups.push(MpvOptionsService.configure({ settings: () => fx.world.settings }));
   clock = new HandClock();
   exits = [];
   previousExit = PlatformUtils.exitHandler;

@@ -9,7 +9,6 @@ import type { RxListChange } from '../../../src/app/rx.js';
 import type { DanmakuController } from '../../../src/playback/room/danmaku_controller.js';
 import { LiveRoomChat } from '../../../src/modules/live_room/live_room_chat.js';
 import { LIVE_SYS_MESSAGE } from '../../../src/playback/room/danmaku_rules.js';
-import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { LiveRoomFixture, flush, type TestRoom } from './live_room_fixture.js';
 
 let fx: LiveRoomFixture;
@@ -20,7 +19,6 @@ beforeEach(async () => {
   fx = await LiveRoomFixture.create();
   log = new MemoryLogSink();
   cleanups.push(Log.addSink(log));
-  cleanups.push(MpvOptionsService.configure({ settings: () => fx.world.settings }));
 });
 
 afterEach(async () => {

@@ -10,7 +10,6 @@ import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { FollowUser } from '../../../src/models/follow_user.js';
 import { FollowUserTag } from '../../../src/models/follow_user_tag.js';
 import { History } from '../../../src/models/history.js';
-import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import type { AppRoute } from '../../../src/app/navigator.js';
 import type { Registry } from '../../../src/app/registry.js';
 import { AppPages } from '../../../src/routes/app_pages.js';
@@ -28,7 +27,6 @@ beforeEach(async () => {
   fx = await LiveRoomFixture.create();
   log = new MemoryLogSink();
   cleanups.push(Log.addSink(log));
-  cleanups.push(MpvOptionsService.configure({ settings: () => fx.world.settings }));
 });
 
 afterEach(async () => {

@@ -210,6 +210,7 @@ export class LiveRoomFixture {
       settings: w.settings,
       displayCoordinator: w.coordinator,
       backgroundPlayback: w.background,
+      mpvOptions: w.mpvOptions,
       clock: w.clock,
       createPlayer: () => this.player as unknown as MpvPlayer,
       lifecycle: this.lifecycle,

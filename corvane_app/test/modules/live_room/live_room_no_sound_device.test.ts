@@ -14,7 +14,6 @@ import { LivePlayQuality, LivePlayUrl } from '@corvane/core';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
 import { systemMonotonicClock } from '../../../src/app/monotonic_clock.js';
 import { MpvPlayer } from '../../../src/platform/mpv/index.js';
-import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { LiveRoomFixture } from './live_room_fixture.js';
 import { RecoveryTestRoom } from './live_room_recovery_fixture.js';
 
@@ -59,7 +58,7 @@ test(
   async () => {
     const fx = await LiveRoomFixture.create();
     const log = new MemoryLogSink();
-    const cleanups = [Log.addSink(log), MpvOptionsService.configure({ settings: () => fx.world.settings })];
+    const cleanups = [Log.addSink(log)];
     try {
       Object.assign(fx.scripted, {
         getPlayQualities: async () => [new LivePlayQuality({ quality: '原画', data: 0 })],
@@ -72,6 +71,7 @@ test(
         settings: w.settings,
         displayCoordinator: w.coordinator,
         backgroundPlayback: w.background,
+        mpvOptions: w.mpvOptions,
         clock: systemMonotonicClock,
         // The ALSA output, which finds no card: the sound device a desktop without one has.
         createPlayer: (c) => new MpvPlayer({ ...c, options: { ao: 'alsa' } }),

@@ -11,7 +11,6 @@ import { FollowUser } from '../../../src/models/follow_user.js';
 import type { MpvPlayer } from '../../../src/platform/mpv/index.js';
 import type { Media } from '../../../src/platform/mpv/mpv_media.js';
 import { LiveRoomController } from '../../../src/modules/live_room/live_room_controller.js';
-import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { LiveRoomFixture, flush } from './live_room_fixture.js';
 import { ManualTimers } from '../../playback/room/live/recovery_test_support.js';
 
@@ -56,7 +55,6 @@ export class RecoveryHarness {
     RecoveryHarness.current = h;
     const { fx, events } = h;
     h.cleanups.push(Log.addSink(h.log));
-    h.cleanups.push(MpvOptionsService.configure({ settings: () => fx.world.settings }));
     const previousHost = setToastHost({ showToast: (m) => h.toasts.push(m) });
     h.cleanups.push(() => setToastHost(previousHost));
     const respond = fx.scripted.respond;
@@ -94,6 +92,7 @@ export class RecoveryHarness {
       settings: w.settings,
       displayCoordinator: w.coordinator,
       backgroundPlayback: w.background,
+      mpvOptions: w.mpvOptions,
       clock: w.clock,
       createPlayer: () => this.fx.player as unknown as MpvPlayer,
       lifecycle: this.fx.lifecycle,

@@ -12,7 +12,6 @@ import {
   liveRoomLineMemorySignature,
   writeQualityMemory,
 } from '../../../src/playback/room/stream_selection.js';
-import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { Deferred, LiveRoomFixture, flush, roomDetail } from './live_room_fixture.js';
 
 const HLS_A = 'http://a.example/live/x.m3u8';
@@ -38,7 +37,6 @@ beforeEach(async () => {
   fx = await LiveRoomFixture.create();
   log = new MemoryLogSink();
   cleanups.push(Log.addSink(log));
-  cleanups.push(MpvOptionsService.configure({ settings: () => fx.world.settings }));
   qualityAnswer = async () => qualities('原画', '高清', '标清');
   urlAnswer = async () => new LivePlayUrl({ urls: [HLS_A, FLV_B, FLV_C], headers: { referer: 'r' } });
   Object.assign(fx.scripted, {
@@ -66,6 +64,7 @@ function streamRoom(roomId: string, site: Site = fx.site('douyu')): StreamRoom {
     settings: w.settings,
     displayCoordinator: w.coordinator,
     backgroundPlayback: w.background,
+    mpvOptions: w.mpvOptions,
     clock: w.clock,
     createPlayer: () => fx.player as unknown as MpvPlayer,
     lifecycle: fx.lifecycle,

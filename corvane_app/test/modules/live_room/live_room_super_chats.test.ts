@@ -9,7 +9,6 @@ import {
   type LiveSuperChatMessageFields,
 } from '@corvane/core';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
-import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { Deferred, LiveRoomFixture, flush, roomDetail, type TestRoom } from './live_room_fixture.js';
 
 let fx: LiveRoomFixture;
@@ -23,7 +22,6 @@ beforeEach(async () => {
   fx = await LiveRoomFixture.create();
   log = new MemoryLogSink();
   cleanups.push(Log.addSink(log));
-  cleanups.push(MpvOptionsService.configure({ settings: () => fx.world.settings }));
 });
 
 afterEach(async () => {

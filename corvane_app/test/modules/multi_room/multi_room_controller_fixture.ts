@@ -14,6 +14,7 @@ import type {
 } from '../../../src/platform/display_gateway.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
+import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import type { LiveLinkEventType } from '../../../src/services/playback/live_link_health.js';
 import type { MemoryPressureMonitor } from '../../../src/services/playback/memory_pressure_monitor.js';
@@ -345,6 +346,7 @@ export class ControllerHarness implements ToastHost {
     return {
       registry: this.registry,
       settings: this.settings as unknown as AppSettingsController,
+      mpvOptions: new MpvOptionsService({ settings: () => this.settings as unknown as AppSettingsController }),
       storage: this.storage as unknown as LocalStorageService,
       lifecycle: this.lifecycle,
       memoryMonitor: this.monitor as unknown as MemoryPressureMonitor,

@@ -40,7 +40,11 @@ describe('real tiles under the controller', () => {
       controller: {
         settings: f.settings,
         createTile: (args) => {
-          const t = new MultiRoomPlayerController(args, { settings: f.settings, playerOptions: { ao: 'null' } });
+          const t = new MultiRoomPlayerController(args, {
+            settings: f.settings,
+            mpvOptions: f.mpvOptions,
+            playerOptions: { ao: 'null' },
+          });
           made.push(t);
           return t;
         },

@@ -19,7 +19,7 @@ let home: string;
 let savedHome: string | undefined;
 let settings: AppSettingsController;
 let toasts: string[];
-let restoreOptions: () => void;
+let mpvOptions: MpvOptionsService;
 
 beforeEach(async () => {
   fx = await settingsFixture();
@@ -30,11 +30,10 @@ beforeEach(async () => {
   savedHome = process.env['CORVANE_HOME'];
   home = await mkdtemp(join(tmpdir(), 'corvane-other-settings-'));
   process.env['CORVANE_HOME'] = home;
-  restoreOptions = MpvOptionsService.configure({ settings: () => settings, appSupport: () => join(home, 'data') });
+  mpvOptions = new MpvOptionsService({ settings: () => settings, appSupport: () => join(home, 'data') });
 });
 
 afterEach(async () => {
-  restoreOptions();
   if (savedHome === undefined) delete process.env['CORVANE_HOME'];
   else process.env['CORVANE_HOME'] = savedHome;
   await rm(home, { recursive: true, force: true });
@@ -47,6 +46,7 @@ function controller(opts: Partial<OtherSettingsControllerOptions> = {}): OtherSe
       settings: () => settings,
       dialogs: noDialogs(),
       toast: (m) => toasts.push(m),
+      mpvOptions,
       ...opts,
     }),
   );

@@ -10,6 +10,7 @@ import type { Media } from '../../../src/platform/mpv/mpv_media.js';
 import type { MethodChannel } from '../../../src/platform/background_playback_host.js';
 import { PlayerCore, type PlayerCoreOptions } from '../../../src/playback/room/live/player_core.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
+import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import { BackgroundPlaybackService } from '../../../src/services/background_playback_service.js';
 import type { AppLifecycleObserver, AppLifecycleSource } from '../../../src/platform/display_gateway.js';
 import {
@@ -97,9 +98,14 @@ export class FakePlayer {
   }
 }
 
-export interface LiveRoomDoubleOptions extends Omit<PlayerCoreOptions, 'registry' | 'backgroundPlayback'> {
+export interface LiveRoomDoubleOptions extends Omit<
+  PlayerCoreOptions,
+  'registry' | 'backgroundPlayback' | 'mpvOptions'
+> {
   /** The world's gateway unless given. */
   backgroundPlayback?: BackgroundPlaybackService;
+  /** The world's player options unless given. */
+  mpvOptions?: MpvOptionsService;
   /** Use a fake player instead of libmpv. */
   fakePlayer?: boolean;
   delegateStreamErrors?: boolean;
@@ -112,6 +118,8 @@ export class LiveRoomWorld {
   readonly frames = new ManualFrameSource();
   readonly clock = new FakeMonotonicClock(1_000_000);
   readonly settings: AppSettingsController;
+  /** The player options, read from `settings`. */
+  readonly mpvOptions: MpvOptionsService;
   readonly display = new RecordingDisplayPlatform(this.trace);
   readonly coordinator: PlaybackDisplayCoordinator;
   readonly channel = new RecordingChannel(this.trace);
@@ -122,6 +130,7 @@ export class LiveRoomWorld {
   constructor() {
     this.registry.frameSource = this.frames;
     this.settings = new AppSettingsController({ storage: () => this.registry.find(LocalStorageService) });
+    this.mpvOptions = new MpvOptionsService({ settings: () => this.settings });
     this.coordinator = new PlaybackDisplayCoordinator({
       gateway: new PlaybackDisplayGateway(this.display),
       lifecycle: noLifecycle,
@@ -167,6 +176,7 @@ export class LiveRoomDouble {
         settings: world.settings,
         displayCoordinator: world.coordinator,
         backgroundPlayback: world.background,
+        mpvOptions: world.mpvOptions,
         clock: world.clock,
         ...(fake !== null ? { createPlayer: () => fake as unknown as MpvPlayer } : { playerOptions: { ao: 'null' } }),
         ...opts,

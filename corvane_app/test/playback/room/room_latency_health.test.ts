@@ -9,7 +9,6 @@ import {
   type LiveLinkHealthSample,
 } from '../../../src/services/playback/live_link_health.js';
 import { MpvLiveLatencyProtectionReason as R } from '../../../src/services/playback/mpv_live_latency_chase_policy.js';
-import { MpvOptionsService } from '../../../src/services/playback/mpv_options_service.js';
 import {
   LIVE_ROOM_LATENCY_HEALTH_RULES,
   TILE_LATENCY_HEALTH_RULES,
@@ -27,7 +26,6 @@ beforeEach(() => {
   world = new LiveRoomWorld();
   log = new MemoryLogSink();
   cleanups.push(Log.addSink(log));
-  cleanups.push(MpvOptionsService.configure({ settings: () => world.settings }));
 });
 
 afterEach(async () => {

@@ -53,6 +53,7 @@ describe('the open sequence both rooms hold', () => {
       player: () => recordingPlayer(calls),
       isClosed: () => false,
       rules: TILE_OPEN_RULES,
+      mpvOptions: f.mpvOptions,
     });
     const url = 'http://127.0.0.1:9/live.flv';
     expect(await opener.open(url, { referer: 'r' }, () => true, recordingSide(calls))).toBe(true);
@@ -77,6 +78,7 @@ describe('the open sequence both rooms hold', () => {
       player: () => recordingPlayer(calls, () => (current = false)),
       isClosed: () => closed,
       rules,
+      mpvOptions: f.mpvOptions,
     });
     expect(await opener.open('http://127.0.0.1:9/a.flv', {}, () => current, recordingSide(calls))).toBe(false);
     expect(calls.slice(calls.findIndex((c) => c.startsWith('open ')) + 1)).toEqual(after);
@@ -91,6 +93,7 @@ describe('the open sequence both rooms hold', () => {
       player: () => recordingPlayer(calls),
       isClosed: () => false,
       rules: LIVE_ROOM_OPEN_RULES,
+      mpvOptions: f.mpvOptions,
     });
     const prepare = side.prepare;
     side.prepare = async (url, c) => {

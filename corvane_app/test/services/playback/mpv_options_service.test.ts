@@ -13,6 +13,7 @@ import { settingsFixture } from '../settings/test_fixtures.js';
 import {
   MpvOptionsService,
   type MpvOptionSettings,
+  type MpvOptionsEnvironment,
   type MpvOptionTarget,
 } from '../../../src/services/playback/mpv_options_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
@@ -45,7 +46,7 @@ const KEYS: Key[] = [
 function useSettings(over: Partial<Record<Key, string | boolean>> = {}): void {
   const s: Record<string, { value: unknown }> = {};
   for (const k of KEYS) s[plainSettings[k].field] = { value: k in over ? over[k] : plainSettings[k].def };
-  restores.push(MpvOptionsService.configure({ settings: () => s as unknown as MpvOptionSettings }));
+  configure({ settings: () => s as unknown as MpvOptionSettings });
 }
 
 class FakePlayer implements MpvOptionTarget {
@@ -60,13 +61,27 @@ class FakePlayer implements MpvOptionTarget {
 let dir: string;
 let log: MemoryLogSink;
 const restores: Array<() => void> = [];
+type Env = Pick<MpvOptionsEnvironment, 'settings'> & Partial<MpvOptionsEnvironment>;
+let env: Env;
+/** The builder under test, made again whenever a test changes where it reads from. */
+let options: MpvOptionsService;
+
+function configure(over: Partial<MpvOptionsEnvironment>): void {
+  env = { ...env, ...over };
+  options = new MpvOptionsService(env);
+}
 let confPath: string;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'corvane-mpv-options-'));
   log = new MemoryLogSink();
   restores.push(Log.addSink(log));
-  restores.push(MpvOptionsService.configure({ appSupport: () => dir }));
+  env = {
+    settings: () => {
+      throw new Error('no settings in this test');
+    },
+  };
+  configure({ appSupport: () => dir });
   confPath = join(dir, 'mpv', 'mpv.conf');
 });
 
@@ -99,8 +114,8 @@ describe('with every setting at its default', () => {
       const registry = new Registry();
       registry.put(await fx.service());
       registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-      restores.push(MpvOptionsService.configure({ settings: () => registry.find(AppSettingsController) }));
-      expect(MpvOptionsService.diagnosticsSummary()).toBe(
+      configure({ settings: () => registry.find(AppSettingsController) });
+      expect(options.diagnosticsSummary()).toBe(
         'profile=balanced, hardwareDecode=true, liveLatency=auto, vo=gpu(profile:balanced), hwdec=auto-safe(profile:balanced), ao=default, mpvOptions=8',
       );
     } finally {
@@ -110,19 +125,19 @@ describe('with every setting at its default', () => {
 
   test('the base option and the desktop set; vo and hwdec go only to the video output', async () => {
     useSettings();
-    const e = MpvOptionsService.effectiveOptionsWithSource();
+    const e = options.effectiveOptionsWithSource();
     expect([...e.options]).toEqual([['audio-client-name', 'Corvane'], ...BALANCED_DESKTOP]);
     expect(e.sources.get('audio-client-name')).toBe('base');
     expect(new Set(BALANCED_DESKTOP.map(([k]) => e.sources.get(k)))).toEqual(new Set(['profile:balanced']));
     expect(e.ignored.size).toBe(0);
 
     const player = new FakePlayer();
-    await MpvOptionsService.applyToPlayer(player);
+    await options.applyToPlayer(player);
     expect(player.calls).toEqual([
       ['audio-client-name', 'Corvane'],
       ...BALANCED_DESKTOP.filter(([k]) => k !== 'vo' && k !== 'hwdec'),
     ]);
-    expect(MpvOptionsService.videoControllerConfiguration()).toEqual({
+    expect(options.videoControllerConfiguration()).toEqual({
       vo: 'gpu',
       hwdec: 'auto-copy-safe',
       enableHardwareAcceleration: true,
@@ -133,7 +148,7 @@ describe('with every setting at its default', () => {
 test('a prefixed spelling of vo or hwdec never reaches the player', async () => {
   useSettings({ MpvAdvancedOptions: 'options/vo=gpu\nfile-local-options/hwdec=no\ncache-secs=3' });
   const player = new FakePlayer();
-  await MpvOptionsService.applyToPlayer(player);
+  await options.applyToPlayer(player);
   const names = player.calls.map(([n]) => n);
   expect(names).toContain('cache-secs');
   expect(names).not.toContain('options/vo');
@@ -147,18 +162,18 @@ describe('profiles', () => {
     ['balancedDesktop', 'profile:balancedDesktop', ['profile', 'gpu-hq']],
   ])('%s', (profile, tag, first) => {
     useSettings({ MpvProfile: profile });
-    const e = MpvOptionsService.effectiveOptionsWithSource();
+    const e = options.effectiveOptionsWithSource();
     expect([...e.options][1]).toEqual(first);
     expect([...e.sources.values()].filter((t) => t !== 'base')).toEqual(Array(e.options.size - 1).fill(tag));
   });
 
   test.each(['turbo', '', 'Balanced', 'toString'])('%j is not in the table: no profile option at all', (profile) => {
     useSettings({ MpvProfile: profile });
-    const e = MpvOptionsService.effectiveOptionsWithSource();
+    const e = options.effectiveOptionsWithSource();
     expect([...e.options]).toEqual([['audio-client-name', 'Corvane']]);
     expect([...e.sources.values()].some((t) => t.startsWith('profile:'))).toBe(false);
     // nothing names a decoder: the binding picks its own default
-    expect(MpvOptionsService.videoControllerConfiguration()).toEqual({
+    expect(options.videoControllerConfiguration()).toEqual({
       vo: null,
       hwdec: null,
       enableHardwareAcceleration: true,
@@ -169,7 +184,7 @@ describe('profiles', () => {
 describe('layers', () => {
   test('custom output on with the stored driver defaults: the Android audio output is dropped and listed', () => {
     useSettings({ CustomPlayerOutput: true, VideoOutputDriver: ' x11 ', VideoHardwareDecoder: 'MediaCodec' });
-    const e = MpvOptionsService.effectiveOptionsWithSource();
+    const e = options.effectiveOptionsWithSource();
     expect(e.options.get('vo')).toBe('x11');
     expect([...e.ignored]).toEqual([
       ['ao', 'audiotrack'],
@@ -180,16 +195,16 @@ describe('layers', () => {
       'mpv option ignored (linux 不支持): ao=audiotrack source=custom',
       'mpv option ignored (linux 不支持): hwdec=MediaCodec source=custom',
     ]);
-    expect(MpvOptionsService.diagnosticsSummary()).toBe(
+    expect(options.diagnosticsSummary()).toBe(
       'profile=balanced, hardwareDecode=true, liveLatency=auto, vo=x11(custom), hwdec=default, ao=default, mpvOptions=7, ignored[ao=audiotrack hwdec=MediaCodec]',
     );
   });
 
   test('custom output off, or a blank driver, sets nothing', () => {
     useSettings({ CustomPlayerOutput: false, AudioOutputDriver: 'pulse' });
-    expect(MpvOptionsService.effectiveOptions().has('ao')).toBe(false);
+    expect(options.effectiveOptions().has('ao')).toBe(false);
     useSettings({ CustomPlayerOutput: true, AudioOutputDriver: '  ', VideoOutputDriver: '' });
-    const e = MpvOptionsService.effectiveOptionsWithSource();
+    const e = options.effectiveOptionsWithSource();
     expect(e.options.has('ao')).toBe(false);
     expect(e.sources.get('vo')).toBe('profile:balanced');
   });
@@ -202,7 +217,7 @@ describe('layers', () => {
       MpvAdvancedOptions: 'ao=pipewire\nscale=bilinear\ncache-secs 3\naudio-client-name=Other\n',
       ImportedMpvConfPath: confPath,
     });
-    const e = MpvOptionsService.effectiveOptionsWithSource();
+    const e = options.effectiveOptionsWithSource();
     expect([...e.options]).toEqual([
       ['audio-client-name', 'Other'],
       ['profile', 'gpu-hq'],
@@ -225,12 +240,12 @@ describe('layers', () => {
       ao: 'conf',
       'cache-secs': 'conf',
     });
-    expect(MpvOptionsService.diagnosticsSummary()).toContain('ao=alsa(conf), mpvOptions=10');
+    expect(options.diagnosticsSummary()).toContain('ao=alsa(conf), mpvOptions=10');
   });
 
   test('a dropped decoder in the advanced text takes the profile one with it', () => {
     useSettings({ MpvAdvancedOptions: 'hwdec=d3d11va' });
-    const e = MpvOptionsService.effectiveOptionsWithSource();
+    const e = options.effectiveOptionsWithSource();
     expect(e.options.has('hwdec')).toBe(false);
     expect([...e.ignored]).toEqual([['hwdec', 'd3d11va']]);
     expect(e.sources.get('hwdec')).toBe('advanced');
@@ -251,7 +266,7 @@ describe('options no outside layer may set', () => {
       MpvAdvancedOptions: 'script=/tmp/x.lua\noptions/ytdl=yes\nao-pcm-file=/tmp/out.wav\nprofile=low-latency\n',
       ImportedMpvConfPath: confPath,
     });
-    const e = MpvOptionsService.effectiveOptionsWithSource();
+    const e = options.effectiveOptionsWithSource();
     expect(e.refused.map((r) => [r.name, r.source])).toEqual([
       ['vo', 'custom'],
       ['ao', 'custom'],
@@ -287,21 +302,21 @@ describe('options no outside layer may set', () => {
     expect(messages()).toContain('mpv option ignored (不在驱动列表中): ao=pcm source=custom');
 
     const player = new FakePlayer();
-    await MpvOptionsService.applyToPlayer(player);
+    await options.applyToPlayer(player);
     const names = player.calls.map(([n]) => n);
     for (const r of e.refused) expect(names).not.toContain(r.name);
   });
 
   test("the program's own profile option stays", () => {
     useSettings({ MpvProfile: 'performance' });
-    expect([...MpvOptionsService.effectiveOptions()][1]).toEqual(['profile', 'fast']);
+    expect([...options.effectiveOptions()][1]).toEqual(['profile', 'fast']);
   });
 });
 
 describe('outside options by their mpv spelling', () => {
   test('every spelling of one option is one option; "no-" is the same option set to no', () => {
     useSettings({ MpvAdvancedOptions: '--Cache-Secs=3\nno-deband=\nOPTIONS/scale=bilinear\n--VO=gpu-next' });
-    const e = MpvOptionsService.effectiveOptionsWithSource();
+    const e = options.effectiveOptionsWithSource();
     expect(Object.fromEntries(e.options)).toMatchObject({
       'cache-secs': '3',
       deband: 'no',
@@ -315,7 +330,7 @@ describe('outside options by their mpv spelling', () => {
   test('a latency override in any spelling counts; a refused one does not', async () => {
     useSettings({ MpvAdvancedOptions: '--Cache-Secs=3\naudio-buffer=/tmp/x' });
     const player = new FakePlayer();
-    await MpvOptionsService.applyLiveLatencyOptions(player, LiveStreamProtocol.flv);
+    await options.applyLiveLatencyOptions(player, LiveStreamProtocol.flv);
     expect(new Map(player.calls).get('cache-secs')).toBe('3');
     expect(new Map(player.calls).get('audio-buffer')).toBe('0.05');
   });
@@ -328,11 +343,11 @@ describe('outside options by their mpv spelling', () => {
           name === 'audio-device-list' ? names.map((n) => ({ name: n, description: n })) : null,
       });
     const without = listing(['auto', 'pulse/other']);
-    await MpvOptionsService.applyToPlayer(without);
+    await options.applyToPlayer(without);
     expect(without.calls.map(([n]) => n)).not.toContain('audio-device');
     expect(messages()).toContain('mpv option ignored (不是本机的音频设备): audio-device=alsa/default source=advanced');
     const withIt = listing(['auto', 'alsa/default']);
-    await MpvOptionsService.applyToPlayer(withIt);
+    await options.applyToPlayer(withIt);
     expect(new Map(withIt.calls).get('audio-device')).toBe('alsa/default');
   });
 
@@ -345,8 +360,8 @@ describe('outside options by their mpv spelling', () => {
       MpvAdvancedOptions: 'audio-device=pcm//tmp/out.wav\ncache-secs=3\nprofile=encoding',
       ImportedMpvConfPath: confPath,
     });
-    restores.push(MpvOptionsService.configure({ audioDevices: () => new Set(['auto']) }));
-    expect(MpvOptionsService.ignoredOptionLines()).toEqual([
+    configure({ audioDevices: () => new Set(['auto']) });
+    expect(options.ignoredOptionLines()).toEqual([
       '已忽略 vo=image（自定义输出驱动：不在驱动列表中）',
       '已忽略 audio-device=pcm//tmp/out.wav（高级 mpv options：不是本机的音频设备）',
       '已忽略 profile=encoding（高级 mpv options：取值不被接受）',
@@ -372,7 +387,7 @@ describe('the imported mpv.conf', () => {
     for (const [stored, scale] of cases) {
       log.clear();
       useSettings({ ImportedMpvConfPath: stored });
-      const e = MpvOptionsService.effectiveOptionsWithSource();
+      const e = options.effectiveOptionsWithSource();
       expect([stored, e.options.get('scale')]).toEqual([stored, scale]);
       expect(e.options.get('deband')).toBe('no');
       const ignored = messages().filter((m) => m.startsWith('mpv.conf ignored: '));
@@ -382,34 +397,32 @@ describe('the imported mpv.conf', () => {
 
   test('a missing or unreadable file counts as empty', async () => {
     useSettings({ ImportedMpvConfPath: confPath });
-    expect(MpvOptionsService.effectiveOptions().size).toBe(8);
+    expect(options.effectiveOptions().size).toBe(8);
     await mkdir(confPath, { recursive: true });
-    expect(MpvOptionsService.effectiveOptions().size).toBe(8);
+    expect(options.effectiveOptions().size).toBe(8);
     expect(messages().some((m) => m.startsWith('read mpv.conf failed: '))).toBe(true);
   });
 
   test('import copies a picked file or its bytes to the fixed place, replacing the last one', async () => {
     const picked = join(dir, 'picked.conf');
     await writeFile(picked, 'deband=yes\n');
-    const stored = await MpvOptionsService.importMpvConf({ path: picked });
+    const stored = await options.importMpvConf({ path: picked });
     expect(stored).toBe(confPath);
     expect(await readFile(confPath, 'utf8')).toBe('deband=yes\n');
     useSettings({ ImportedMpvConfPath: stored! });
-    expect(MpvOptionsService.effectiveOptionsWithSource().sources.get('deband')).toBe('conf');
+    expect(options.effectiveOptionsWithSource().sources.get('deband')).toBe('conf');
 
-    expect(await MpvOptionsService.importMpvConf({ bytes: new TextEncoder().encode('scale=mitchell\n') })).toBe(
-      confPath,
-    );
+    expect(await options.importMpvConf({ bytes: new TextEncoder().encode('scale=mitchell\n') })).toBe(confPath);
     expect(await readFile(confPath, 'utf8')).toBe('scale=mitchell\n');
     // picking the imported file itself leaves it whole
-    expect(await MpvOptionsService.importMpvConf({ path: confPath })).toBe(confPath);
+    expect(await options.importMpvConf({ path: confPath })).toBe(confPath);
     expect(await readFile(confPath, 'utf8')).toBe('scale=mitchell\n');
   });
 
   test('nothing picked gives none; a failed copy reaches the caller', async () => {
-    expect(await MpvOptionsService.importMpvConf(null)).toBeNull();
-    expect(await MpvOptionsService.importMpvConf({ path: '  ', bytes: null })).toBeNull();
-    await expect(MpvOptionsService.importMpvConf({ path: join(dir, 'gone.conf') })).rejects.toThrow(/ENOENT/);
+    expect(await options.importMpvConf(null)).toBeNull();
+    expect(await options.importMpvConf({ path: '  ', bytes: null })).toBeNull();
+    await expect(options.importMpvConf({ path: join(dir, 'gone.conf') })).rejects.toThrow(/ENOENT/);
   });
 });
 
@@ -417,7 +430,7 @@ describe('applying to a player', () => {
   test('an option libmpv refuses is logged and the rest still go, in order; a header line never reaches it', async () => {
     useSettings({ MpvAdvancedOptions: 'http-header-fields=Cookie: SESSDATA=abc\ncache-secs=3' });
     const player = new FakePlayer(new Set(['profile', 'cache-secs']));
-    await MpvOptionsService.applyToPlayer(player);
+    await options.applyToPlayer(player);
     expect(player.calls.map(([n]) => n)).toEqual([
       'audio-client-name',
       'profile',
@@ -441,7 +454,7 @@ describe('applying to a player', () => {
       ImportedMpvConfPath: confPath,
     });
     const player = new FakePlayer(new Set(['cache-on-disk']));
-    await MpvOptionsService.applyLiveLatencyOptions(player, LiveStreamProtocol.flv);
+    await options.applyLiveLatencyOptions(player, LiveStreamProtocol.flv);
     expect(player.calls).toEqual([
       ['cache', 'yes'],
       ['cache-on-disk', 'no'],
@@ -465,7 +478,7 @@ describe('applying to a player', () => {
   ])('mode %s with %s sets %s=%s', async (mode, protocol, name, value) => {
     useSettings({ MpvLiveLatencyMode: mode });
     const player = new FakePlayer();
-    await MpvOptionsService.applyLiveLatencyOptions(player, protocol);
+    await options.applyLiveLatencyOptions(player, protocol);
     expect(new Map(player.calls).get(name)).toBe(value);
     expect(messages().at(-1)).toBe(`live latency profile=${mode} protocol=${protocol} options=6`);
   });
@@ -487,6 +500,6 @@ describe('videoControllerConfiguration', () => {
     [{ MpvAdvancedOptions: 'hwdec=no' }, { vo: 'gpu', hwdec: 'no', enableHardwareAcceleration: true }],
   ] as const)('%j', (over, expected) => {
     useSettings(over);
-    expect(MpvOptionsService.videoControllerConfiguration()).toEqual(expected);
+    expect(options.videoControllerConfiguration()).toEqual(expected);
   });
 });

@@ -75,6 +75,8 @@ export interface PlayerCoreOptions {
   /** Where the settings, the display coordinator and the frame source are found. */
   registry: Registry;
   settings?: AppSettingsController;
+  /** The libmpv options every player of the app is built with. */
+  mpvOptions: MpvOptionsService;
   displayCoordinator?: PlaybackDisplayCoordinator;
   /** The app's one gateway to the host's background playback. */
   backgroundPlayback: BackgroundPlaybackService;
@@ -217,10 +219,15 @@ export class PlayerCore {
       player: () => this.player,
       isClosed: () => this.isPlayerClosed,
       rules: LIVE_ROOM_OPEN_RULES,
+      mpvOptions: options.mpvOptions,
     });
   }
 
   // ---- services ----
+
+  get mpvOptions(): MpvOptionsService {
+    return this._options.mpvOptions;
+  }
 
   get settings(): AppSettingsController {
     return this._options.settings ?? this.registry.find(AppSettingsController);
@@ -261,7 +268,7 @@ export class PlayerCore {
   }
 
   _createVideoOutput(player: MpvPlayer): MpvVideoController {
-    const c = MpvOptionsService.videoControllerConfiguration();
+    const c = this.mpvOptions.videoControllerConfiguration();
     const hw = c.enableHardwareAcceleration;
     const hwdec = c.hwdec === undefined || c.hwdec === null || c.hwdec === '' ? (hw ? 'auto-safe' : 'no') : c.hwdec;
     const vo = c.vo === undefined || c.vo === null || c.vo === '' ? 'gpu' : c.vo;
@@ -287,8 +294,8 @@ export class PlayerCore {
     if (this._playerInitialized) return;
     this._playerInitialized = true;
     const player = this.player;
-    await MpvOptionsService.applyToPlayer(player);
-    const ao = MpvOptionsService.effectiveOptions().get('ao');
+    await this.mpvOptions.applyToPlayer(player);
+    const ao = this.mpvOptions.effectiveOptions().get('ao');
     if (ao !== undefined && ao !== '') await player.setProperty('ao', ao);
     await player.setProperty('force-seekable', 'yes');
   }
@@ -607,7 +614,7 @@ export class PlayerCore {
   }
 
   _audioOutputSummary(): string {
-    const effective = MpvOptionsService.effectiveOptionsWithSource();
+    const effective = this.mpvOptions.effectiveOptionsWithSource();
     const pieces = [this.audioOutputFailed.value ? '初始化失败，当前无声' : '正常'];
     const ao = effective.options.get('ao');
     pieces.push(`ao=${ao === undefined || ao === '' ? '默认' : ao}`);

@@ -30,7 +30,7 @@ import {
   formatLiveLatencyTelemetry,
 } from '../../../services/playback/live_latency_telemetry_tracker.js';
 import { didLivePlaybackHostChange } from '../../../services/playback/live_playback_source.js';
-import { MpvOptionsService } from '../../../services/playback/mpv_options_service.js';
+import type { MpvOptionsService } from '../../../services/playback/mpv_options_service.js';
 import { sampleMpvLiveLatencyProperties } from '../../../services/playback/mpv_telemetry.js';
 import type { LiveRoomRecovery } from './live_room_recovery.js';
 import { mergeKuaishouRoomDetailMetadata } from './live_room_state.js';
@@ -80,6 +80,8 @@ export interface RoomStreamDeps {
   /** The app's settings, looked up at each use (a room is built before they may be registered). */
   settings: () => Pick<AppSettingsController, 'qualityLevel' | 'autoSelectFastestLine' | 'playerForceHttps'>;
   clock: MonotonicClock;
+  /** The player options' summary goes into each open's log line. */
+  mpvOptions: Pick<MpvOptionsService, 'diagnosticsSummary'>;
   /** Where the per-site quality and line memory is kept; looked up at each use. */
   storage: () => Pick<LocalStorageService, 'getString' | 'setValue'>;
   roomPlayer: Pick<RoomPlayer, 'loadSignal' | 'loads' | 'beginRequest' | 'run'>;
@@ -505,7 +507,7 @@ export class RoomStream implements PlaybackUrlRefreshHost {
       const state = core.player.state;
       Log.i(
         `准备打开播放器：target=${this.target} quality=${this.currentQualityName.value} line=${index + 1}/${count} protocol=${protocol}` +
-          ` previousPlaying=${state.playing.value} previousSize=${state.width.value ?? 0}x${state.height.value ?? 0} ${MpvOptionsService.diagnosticsSummary()}`,
+          ` previousPlaying=${state.playing.value} previousSize=${state.width.value ?? 0}x${state.height.value ?? 0} ${this.deps.mpvOptions.diagnosticsSummary()}`,
       );
       const started = clock.now();
       // The player's own open sequence: chase reset, options, open with the headers, sampling.

@@ -42,7 +42,7 @@ import {
   MpvLiveLatencyProtectionReason,
   type MpvLiveLatencyPlaybackRole,
 } from '../../../services/playback/mpv_live_latency_chase_policy.js';
-import { MpvOptionsService } from '../../../services/playback/mpv_options_service.js';
+import type { MpvOptionsService } from '../../../services/playback/mpv_options_service.js';
 import { isStreamError } from '../../../services/playback/stream_error_classifier.js';
 import { MultiRoomLiveLinkHealthCoordinator, type MultiRoomLiveLinkHealthGeneration } from '../room_latency_health.js';
 import { MultiRoomTileControlsVisibility } from './multi_room_tile_controls_visibility.js';
@@ -95,6 +95,8 @@ export interface MultiRoomPlayerArgs {
 export interface MultiRoomPlayerOptions {
   /** The settings the tile's player and danmaku are built from. */
   settings: AppSettingsController;
+  /** The libmpv options every player of the app is built with. */
+  mpvOptions: MpvOptionsService;
   clock?: MonotonicClock;
   /** Extra start-up options of the player (tests pass ao=null). */
   playerOptions?: Readonly<Record<string, string>>;
@@ -195,12 +197,17 @@ export class MultiRoomPlayerController extends BaseController {
         ),
       createVideoOutput: (player) => {
         const create = this._options.createVideoController ?? ((p, c) => new MpvVideoController(p, c));
-        return create(player, MpvOptionsService.videoControllerConfiguration());
+        return create(player, options.mpvOptions.videoControllerConfiguration());
       },
       queue: args.mutationQueue,
     });
     this.onOpened = args.onOpened;
-    this.opener = new StreamOpener({ player: () => this.player, isClosed: () => this._closed, rules: TILE_OPEN_RULES });
+    this.opener = new StreamOpener({
+      player: () => this.player,
+      isClosed: () => this._closed,
+      rules: TILE_OPEN_RULES,
+      mpvOptions: options.mpvOptions,
+    });
     this.loading.value = true;
     this.linkHealth = new MultiRoomLiveLinkHealthCoordinator({ clock: this.clock });
     this.latencySampling = options.createLatencySampling?.(this) ?? noLatencySampling;
@@ -321,9 +328,9 @@ export class MultiRoomPlayerController extends BaseController {
   override onInit(): void {
     this.tileControls.showTemporarily();
     const player = this.player;
-    MpvOptionsService.applyToPlayer(player).catch((e: unknown) =>
-      Log.d(`multi-room mpv options failed: ${this._logTarget} ${logText(e)}`),
-    );
+    this._options.mpvOptions
+      .applyToPlayer(player)
+      .catch((e: unknown) => Log.d(`multi-room mpv options failed: ${this._logTarget} ${logText(e)}`));
     this._errorSubscription = player.errorStream.listen((text) => this._onPlayerError(text));
     this._bufferingSubscription = player.state.buffering.listen((b) => this._onBufferingChanged(b));
     this._logSubscription = player.logStream.listen((entry) => this._onPlayerLog(entry));

@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Log, MemoryLogSink } from '../../../../src/app/log.js';
 import { isStreamError } from '../../../../src/services/playback/stream_error_classifier.js';
-import { MpvOptionsService } from '../../../../src/services/playback/mpv_options_service.js';
 import type { MpvPlayer, MpvVideoController } from '../../../../src/platform/mpv/index.js';
 import { PlayerCore } from '../../../../src/playback/room/live/player_core.js';
 import { FakePlayer, LiveRoomWorld, type LiveRoomDouble } from '../live_room_double.js';
@@ -16,7 +15,6 @@ beforeEach(() => {
   world = new LiveRoomWorld();
   log = new MemoryLogSink();
   cleanups.push(Log.addSink(log));
-  cleanups.push(MpvOptionsService.configure({ settings: () => world.settings }));
 });
 
 afterEach(() => {
@@ -144,6 +142,7 @@ describe('playing', () => {
       settings: world.settings,
       displayCoordinator: world.coordinator,
       backgroundPlayback: world.background,
+      mpvOptions: world.mpvOptions,
       clock: world.clock,
       createPlayer: () => fake as unknown as MpvPlayer,
     });

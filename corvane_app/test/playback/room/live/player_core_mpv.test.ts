@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { classifyLiveStreamProtocol } from '@corvane/core';
 import { Log, MemoryLogSink } from '../../../../src/app/log.js';
-import { MpvOptionsService } from '../../../../src/services/playback/mpv_options_service.js';
 import { PICTURE_TOO_LARGE_TEXT } from '../../../../src/platform/mpv/index.js';
 import {
   eventually,
@@ -42,7 +41,6 @@ beforeEach(() => {
   world = new LiveRoomWorld();
   log = new MemoryLogSink();
   cleanups.push(Log.addSink(log));
-  cleanups.push(MpvOptionsService.configure({ settings: () => world.settings }));
 });
 
 afterEach(async () => {
@@ -67,13 +65,14 @@ describe('the open sequence', () => {
   test('runs its steps in order; the options are applied by the first open only', async () => {
     const room = started();
     const t = world.trace;
-    vi.spyOn(MpvOptionsService, 'applyToPlayer').mockImplementation(async function (this: unknown, p) {
+    const options = world.mpvOptions;
+    vi.spyOn(options, 'applyToPlayer').mockImplementation(async function (this: unknown, p) {
       t.push('applyToPlayer');
-      for (const [k, v] of MpvOptionsService.effectiveOptions())
+      for (const [k, v] of options.effectiveOptions())
         if (k !== 'vo' && k !== 'hwdec') await p.setProperty(k, v).catch(() => undefined);
     });
-    const realLatency = MpvOptionsService.applyLiveLatencyOptions.bind(MpvOptionsService);
-    vi.spyOn(MpvOptionsService, 'applyLiveLatencyOptions').mockImplementation(async (p, protocol) => {
+    const realLatency = options.applyLiveLatencyOptions.bind(options);
+    vi.spyOn(options, 'applyLiveLatencyOptions').mockImplementation(async (p, protocol) => {
       t.push(`applyLiveLatencyOptions ${protocol}`);
       await realLatency(p, protocol);
     });

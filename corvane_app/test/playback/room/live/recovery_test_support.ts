@@ -208,9 +208,11 @@ export class ScriptedPlayer {
   }
 }
 
-export interface RecoveryRoomOptions extends Omit<PlayerCoreOptions, 'registry' | 'backgroundPlayback'> {
+export interface RecoveryRoomOptions extends Omit<PlayerCoreOptions, 'registry' | 'backgroundPlayback' | 'mpvOptions'> {
   /** The world's gateway unless given. */
   backgroundPlayback?: PlayerCoreOptions['backgroundPlayback'];
+  /** The world's player options unless given. */
+  mpvOptions?: PlayerCoreOptions['mpvOptions'];
   /** Use the scripted player instead of libmpv. */
   scripted?: boolean;
   /** Recovery timers; the world's clock moved by hand when not given. */
@@ -241,6 +243,7 @@ export class RecoveryRoom {
         settings: world.settings,
         displayCoordinator: world.coordinator,
         backgroundPlayback: world.background,
+        mpvOptions: world.mpvOptions,
         clock: world.clock,
         // The scripted player answers property reads like libmpv does.
         ...(scripted !== null

@@ -25,6 +25,7 @@ import type {
   ScreenBrightnessService,
 } from '../../../../src/platform/screen_host.js';
 import type { AppSettingsController } from '../../../../src/services/app_settings_controller.js';
+import { MpvOptionsService } from '../../../../src/services/playback/mpv_options_service.js';
 import {
   PlaybackDisplayCoordinator,
   PlaybackDisplayGateway,
@@ -270,6 +271,7 @@ export async function playerFixture(
     registry: new Registry(),
     backgroundPlayback: new BackgroundPlaybackService(),
     settings: settings as unknown as AppSettingsController,
+    mpvOptions: new MpvOptionsService({ settings: () => settings as unknown as AppSettingsController }),
     displayCoordinator: coordinator,
     createPlayer: () => player as unknown as MpvPlayer,
     playerPlatform: platform,

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NetworkDiagnosisResult } from '@corvane/core';
 import { Log, MemoryLogSink } from '../../../../src/app/log.js';
 import { media } from '../../../../src/platform/mpv/index.js';
-import { MpvOptionsService } from '../../../../src/services/playback/mpv_options_service.js';
 import { eventually } from '../../../platform/mpv/mpv_test_media.js';
 import { LiveRoomWorld } from '../live_room_double.js';
 import { RecoveryRoom, flush, startCountingListener, type RecoveryRoomOptions } from './recovery_test_support.js';
@@ -18,7 +17,6 @@ beforeEach(() => {
   world = new LiveRoomWorld();
   log = new MemoryLogSink();
   cleanups.push(Log.addSink(log));
-  cleanups.push(MpvOptionsService.configure({ settings: () => world.settings }));
 });
 
 afterEach(async () => {

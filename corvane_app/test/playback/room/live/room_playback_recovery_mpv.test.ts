@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Log, MemoryLogSink } from '../../../../src/app/log.js';
 import { MpvPlayer, type MpvPlayerConfiguration } from '../../../../src/platform/mpv/index.js';
-import { MpvOptionsService } from '../../../../src/services/playback/mpv_options_service.js';
 import { eventually, makeFlv, removeTestMedia, waitFor } from '../../../platform/mpv/mpv_test_media.js';
 import { LiveRoomWorld } from '../live_room_double.js';
 import {
@@ -50,7 +49,6 @@ beforeEach(() => {
   world = new LiveRoomWorld();
   log = new MemoryLogSink();
   cleanups.push(Log.addSink(log));
-  cleanups.push(MpvOptionsService.configure({ settings: () => world.settings }));
   server.requests.length = 0;
   tlsServer.requests.length = 0;
 });

@@ -87,7 +87,7 @@ interface Harness {
 
 let toasts: string[];
 let previousToastHost: ReturnType<typeof setToastHost>;
-let restoreOptions: () => void;
+let mpvOptions: MpvOptionsService;
 const streams: RoomStream[] = [];
 
 beforeEach(() => {
@@ -98,13 +98,12 @@ beforeEach(() => {
       throw new Error('no storage in this test');
     },
   });
-  restoreOptions = MpvOptionsService.configure({ settings: () => settings });
+  mpvOptions = new MpvOptionsService({ settings: () => settings });
 });
 
 afterEach(() => {
   for (const s of streams.splice(0)) s.stopLatencyTelemetry();
   setToastHost(previousToastHost);
-  restoreOptions();
 });
 
 function harness(siteId = 'douyu', { autoSelectFastestLine = false } = {}): Harness {
@@ -138,6 +137,7 @@ function harness(siteId = 'douyu', { autoSelectFastestLine = false } = {}): Harn
       playerForceHttps: new RxBool(false),
     }),
     clock: new FakeMonotonicClock(1000),
+    mpvOptions,
     storage: () => ({
       getString: (key: string, fallback: string) => store.get(key) ?? fallback,
       setValue: async (key: string, value: unknown) => void store.set(key, String(value)),

@@ -111,14 +111,14 @@ export class TileFixture {
   readonly tiles: MultiRoomPlayerController[] = [];
   settings!: AppSettingsController;
   private composite!: CompositeFixture;
-  private restoreOptions: (() => void) | null = null;
+  /** The tiles' player options, read from `settings`. */
+  readonly mpvOptions = new MpvOptionsService({ settings: () => this.settings });
 
   static async create(boxes: { settings?: Record<string, unknown>; shields?: string[] } = {}): Promise<TileFixture> {
     const f = new TileFixture();
     f.composite = await compositeFixture();
     const settings = Object.fromEntries(Object.entries(boxes.settings ?? {}).map(([k, v]) => [k, toBoxValue(v)]));
     f.settings = await f.composite.load({ ...boxes, settings });
-    f.restoreOptions = MpvOptionsService.configure({ settings: () => f.settings });
     return f;
   }
 
@@ -150,7 +150,7 @@ export class TileFixture {
         onOpened: () => undefined,
         ...args,
       },
-      { settings: this.settings, playerOptions: { ao: 'null' }, ...options },
+      { settings: this.settings, mpvOptions: this.mpvOptions, playerOptions: { ao: 'null' }, ...options },
     );
     this.tiles.push(tile);
     return tile;
@@ -162,7 +162,6 @@ export class TileFixture {
     // The players are disposed once the tiles' last mutations have ended.
     const end = Date.now() + 5000;
     while (this.tiles.some((t) => !t.released) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-    this.restoreOptions?.();
     await this.composite.dispose();
   }
 }

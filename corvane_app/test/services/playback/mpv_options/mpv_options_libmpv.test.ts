@@ -17,7 +17,11 @@ import {
   type StreamServer,
 } from '../../../platform/mpv/mpv_test_media.js';
 import { plainSettings } from '../../../../src/services/settings/plain_settings.js';
-import { MpvOptionsService, type MpvOptionSettings } from '../../../../src/services/playback/mpv_options_service.js';
+import {
+  MpvOptionsService,
+  type MpvOptionSettings,
+  type MpvOptionsEnvironment,
+} from '../../../../src/services/playback/mpv_options_service.js';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
@@ -27,17 +31,18 @@ afterEach(async () => {
 function setUp(
   over: Record<string, string | boolean>,
   playerOptions: Record<string, string> = { ao: 'null' },
-): { player: MpvPlayer; log: MemoryLogSink; errors: string[] } {
+  env: Partial<MpvOptionsEnvironment> = {},
+): { player: MpvPlayer; log: MemoryLogSink; errors: string[]; options: MpvOptionsService } {
   const settings: Record<string, { value: unknown }> = {};
   for (const [key, s] of Object.entries(plainSettings)) settings[s.field] = { value: key in over ? over[key] : s.def };
-  cleanups.push(MpvOptionsService.configure({ settings: () => settings as unknown as MpvOptionSettings }));
+  const options = new MpvOptionsService({ ...env, settings: () => settings as unknown as MpvOptionSettings });
   const log = new MemoryLogSink();
   cleanups.push(Log.addSink(log));
   const player = new MpvPlayer({ vo: 'null', options: playerOptions });
   cleanups.push(() => player.dispose());
   const errors: string[] = [];
   player.errorStream.listen((e) => errors.push(e));
-  return { player, log, errors };
+  return { player, log, errors, options };
 }
 
 const skipped = (log: MemoryLogSink): string[] =>
@@ -52,13 +57,17 @@ describe('libmpv accepts what is applied', () => {
     ['balanced', [], 'spline36'],
     ['quality', [], 'ewa_lanczossharp'],
   ])('profile %s', async (profile, expectSkipped, scale) => {
-    const { player, log, errors } = setUp({ MpvProfile: profile, CustomPlayerOutput: true, AudioOutputDriver: 'null' });
-    await MpvOptionsService.applyToPlayer(player);
+    const { player, log, errors, options } = setUp({
+      MpvProfile: profile,
+      CustomPlayerOutput: true,
+      AudioOutputDriver: 'null',
+    });
+    await options.applyToPlayer(player);
     expect(skipped(log)).toEqual(expectSkipped);
     expect(await player.getPropertyString('scale')).toBe(scale);
     expect(await player.getPropertyString('audio-client-name')).toBe('Corvane');
     // the decoder choice the video output binding will set is one mpv takes
-    const hwdec = MpvOptionsService.videoControllerConfiguration().hwdec!;
+    const hwdec = options.videoControllerConfiguration().hwdec!;
     await player.setProperty('hwdec', hwdec);
     expect(await player.getPropertyString('hwdec')).toBe(hwdec);
     await new Promise((r) => setTimeout(r, 50));
@@ -66,9 +75,9 @@ describe('libmpv accepts what is applied', () => {
   });
 
   test.each(['off', 'auto', 'aggressive'])('live latency mode %s', async (mode) => {
-    const { player, log, errors } = setUp({ MpvLiveLatencyMode: mode });
+    const { player, log, errors, options } = setUp({ MpvLiveLatencyMode: mode });
     for (const protocol of [LiveStreamProtocol.flv, LiveStreamProtocol.hls]) {
-      await MpvOptionsService.applyLiveLatencyOptions(player, protocol);
+      await options.applyLiveLatencyOptions(player, protocol);
       expect(skipped(log)).toEqual([]);
       const expected = MpvOptionsService.liveLatencyOptions(mode, protocol);
       expect(Number(await player.getPropertyString('cache-secs'))).toBe(Number(expected.get('cache-secs')));
@@ -132,14 +141,13 @@ describe('hostile lines from outside have no effect in mpv', () => {
                 VideoHardwareDecoder: 'vaapi:/tmp/x',
               };
       if (layer === 'conf') {
-        cleanups.push(MpvOptionsService.configure({ appSupport: () => dir }));
         await import('node:fs/promises').then((fs) => fs.mkdir(join(dir, 'mpv'), { recursive: true }));
         writeFileSync(conf, lines);
       }
       // No "ao" forced at creation, as in the app: an outside line could pick the output.
-      const { player, log } = setUp(over, {});
-      await MpvOptionsService.applyToPlayer(player);
-      await MpvOptionsService.applyLiveLatencyOptions(player, LiveStreamProtocol.flv);
+      const { player, log, options } = setUp(over, {}, layer === 'conf' ? { appSupport: () => dir } : {});
+      await options.applyToPlayer(player);
+      await options.applyLiveLatencyOptions(player, LiveStreamProtocol.flv);
       const started = waitFor(player.state.playing, (v) => v, 'playing');
       await player.open(media(server.url('/live.flv')));
       await started;
