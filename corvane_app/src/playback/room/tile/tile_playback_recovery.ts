@@ -1,6 +1,4 @@
-// How the multi-room tiles recover, as policies over the room recovery's decisions: what a tile
-// does about a stream error, and how the screen brings back the tiles that should be playing but
-// may have stopped (after a return to the front, a layout or focus change, an opened stream, a
+// How the multi-room screen brings back the tiles that should be playing but may have stopped (after a return to the front, a layout or focus change, an opened stream, a
 // refresh or a memory recovery). Each step is decided as data; the tile or the coordinator below
 // carries it out.
 //
@@ -16,22 +14,7 @@
 //
 // `recover` never rejects: it gives false when cancelled or when targets still fail after the last pass.
 import { Log, logText } from '../../../app/log.js';
-import type { RecoveryAction, StreamErrorPolicy } from '../room_recovery.js';
-import { TILE_STREAM_ERROR_RULES, decideStreamErrorRetry, type StreamErrorRetryState } from '../stream_error_retry.js';
-
-// ---- a tile's stream errors: the shared stream-error path with a tile's rules ----
-
-export const TILE_STREAM_HEALTHY_RESET_MS = TILE_STREAM_ERROR_RULES.healthyResetMs!;
-
-export type TileStreamErrorState = StreamErrorRetryState;
-
-/** The tile's answer to a stream error (see `decideStreamErrorRetry`). */
-export function decideTileStreamErrorStep(
-  s: TileStreamErrorState,
-  policy: StreamErrorPolicy = TILE_STREAM_ERROR_RULES.policy,
-): RecoveryAction | null {
-  return decideStreamErrorRetry(s, { ...TILE_STREAM_ERROR_RULES, policy });
-}
+import type { RecoveryAction } from '../room_recovery.js';
 
 // ---- the screen's resume of the tiles that should play ----
 

@@ -3,16 +3,19 @@ import type { RecoveryAction } from '../../../../src/playback/room/room_recovery
 import {
   MultiRoomPlaybackRecoveryCoordinator,
   decideResumeStep,
-  decideTileStreamErrorStep,
   type MultiRoomPlaybackRecoveryTarget,
   type ResumeAction,
   type ResumeState,
-  type TileStreamErrorState,
 } from '../../../../src/playback/room/tile/tile_playback_recovery.js';
+import {
+  TILE_STREAM_ERROR_RULES,
+  decideStreamErrorRetry,
+  type StreamErrorRetryState,
+} from '../../../../src/playback/room/stream_error_retry.js';
 
 describe("a tile's stream error", () => {
-  const base: TileStreamErrorState = { retryCount: 0, lastErrorAt: null, openedAt: 0, now: 10_000 };
-  it.each<{ name: string; s: Partial<TileStreamErrorState>; action: RecoveryAction | null }>([
+  const base: StreamErrorRetryState = { retryCount: 0, lastErrorAt: null, openedAt: 0, now: 10_000 };
+  it.each<{ name: string; s: Partial<StreamErrorRetryState>; action: RecoveryAction | null }>([
     {
       name: 'the first: a reopen after a second',
       s: {},
@@ -40,7 +43,7 @@ describe("a tile's stream error", () => {
       action: { kind: 'giveUp' },
     },
   ])('$name', ({ s, action }) => {
-    expect(decideTileStreamErrorStep({ ...base, ...s })).toEqual(action);
+    expect(decideStreamErrorRetry({ ...base, ...s }, TILE_STREAM_ERROR_RULES)).toEqual(action);
   });
 });
 
