@@ -1,6 +1,6 @@
-// How the multi-room screen brings back the tiles that should be playing but may have stopped (after a return to the front, a layout or focus change, an opened stream, a
-// refresh or a memory recovery). Each step is decided as data; the tile or the coordinator below
-// carries it out.
+// How the multi-room screen brings back the tiles that should be playing but may have stopped
+// (after a return to the front, a layout or focus change, an opened stream, a refresh or a memory
+// recovery). Each step is decided as data; the coordinator below carries it out.
 //
 // The resume: each pass plays the targets one after another, then verifies all of them in
 // parallel; the failures are restarted in the next pass, for at most 3 passes 250 ms apart.
