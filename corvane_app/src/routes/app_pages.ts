@@ -17,7 +17,7 @@ import {
 import { OtherSettingsController } from '../modules/settings/other_settings_controller.js';
 import { PlaySettingsController } from '../modules/settings/play_settings_controller.js';
 import { DanmuShieldController } from '../modules/settings/danmu_shield_controller.js';
-import { DanmuSettingsViewController } from '../modules/settings/danmu_settings_view_controller.js';
+import { DanmuSettingsTexts, DanmuSettingsViewController } from '../modules/settings/danmu_settings_view_controller.js';
 import { IndexedSettingsController } from '../modules/settings/sort_order_controller.js';
 import { BiliBiliWebLoginController } from '../modules/account/web_login/bilibili_web_login_controller.js';
 import { DouyinWebLoginController } from '../modules/account/web_login/douyin_web_login_controller.js';
@@ -54,12 +54,14 @@ import type { RouteBindingContext, RouteDefinition } from '../app/navigator.js';
 import type { AppRouteName } from '../shared/route_names.js';
 import { AppSettingsController } from '../services/app_settings_controller.js';
 import { BiliBiliAccountService } from '../services/bilibili_account_service.js';
+import { CurrentRoomService } from '../services/current_room_service.js';
 import { DBService } from '../services/db_service.js';
 import { DouyinAccountService } from '../services/douyin_account_service.js';
 import { FollowService } from '../services/follow_service.js';
 import { GuideService } from '../services/guide_service.js';
 import { KuaishouAccountService } from '../services/kuaishou_account_service.js';
 import { LocalStorageService } from '../services/local_storage_service.js';
+import { PlaybackDisplayCoordinator } from '../services/playback/playback_display_coordinator.js';
 import { ProfileBackupService } from '../services/sync/profile_backup_service.js';
 import { syncCollaboratorsOf } from '../services/sync/sync_collaborators.js';
 import { SyncRelaySettings } from '../services/sync/sync_room_service.js';
@@ -216,6 +218,13 @@ const table = [
           registry,
           navigator,
           dialogs,
+          settings: registry.find(AppSettingsController),
+          db: registry.find(DBService),
+          follows: registry.tryFind(FollowService),
+          currentRoom: registry.find(CurrentRoomService),
+          storage: registry.find(LocalStorageService),
+          displayCoordinator: registry.tryFind(PlaybackDisplayCoordinator),
+          playerPlatform: services.playerPlatform,
           eventBus: services.eventBus,
           backgroundPlayback: services.backgroundPlayback,
           mpvOptions: services.mpvOptions,
@@ -232,9 +241,13 @@ const table = [
     readArguments: readMultiRoomArgs,
     binding: (context) => {
       const { route, registry, navigator } = context;
+      const settings = registry.find(AppSettingsController);
       const controller = registry.put(
         new MultiRoomController(readMultiRoomArgs(route), {
           registry,
+          settings,
+          storage: registry.find(LocalStorageService),
+          displayCoordinator: registry.tryFind(PlaybackDisplayCoordinator),
           lifecycle: context.services.display.lifecycle,
           mpvOptions: context.services.mpvOptions,
           route,
@@ -242,15 +255,34 @@ const table = [
           appNavigator: () => context.appNavigator,
         }),
       );
-      registry.put(new MultiRoomPageLinks(controller, route, { registry, dialogs: context.dialogs }));
+      registry.put(
+        new MultiRoomPageLinks(controller, route, {
+          registry,
+          dialogs: context.dialogs,
+          settings,
+          follows: registry.tryFind(FollowService),
+          db: registry.tryFind(DBService),
+        }),
+      );
     },
   },
   {
     name: '/settings/danmu',
-    binding: ({ registry, navigator }) => registry.put(new DanmuSettingsViewController({ registry, navigator })),
+    binding: ({ registry, navigator, services }) =>
+      registry.put(
+        new DanmuSettingsViewController({
+          settings: registry.find(AppSettingsController),
+          windowMetrics: services.playerPlatform.windowMetrics,
+          onOpenShieldManager: () => navigator.push(DanmuSettingsTexts.shieldManagerRoute),
+        }),
+      ),
   },
   { name: '/settings/appstyle' },
-  { name: '/settings/play', binding: ({ registry }) => registry.put(new PlaySettingsController()) },
+  {
+    name: '/settings/play',
+    binding: ({ registry, services }) =>
+      registry.put(new PlaySettingsController(() => services.playerPlatform.pip.isPipAvailable())),
+  },
   { name: '/settings/multi_room' },
   { name: '/settings/auto_exit' },
   {

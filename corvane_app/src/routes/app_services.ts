@@ -3,6 +3,7 @@
 import { EventBus } from '../app/event_bus.js';
 import { HttpClient } from '../app/http_client.js';
 import { PageDisplayGateway } from '../platform/display_gateway.js';
+import { DesktopPlayerPlatform } from '../platform/player_platform.js';
 import { AppUpdateService } from '../services/app_update_service.js';
 import { BackgroundPlaybackService } from '../services/background_playback_service.js';
 import { MpvOptionsService } from '../services/playback/mpv_options_service.js';
@@ -18,6 +19,8 @@ export interface AppServices {
   readonly http: HttpClient;
   /** The libmpv options of every player (the rooms' and the tiles'), read from the settings. */
   readonly mpvOptions: MpvOptionsService;
+  /** The page's player window: picture-in-picture, full screen, brightness, the window's size. */
+  readonly playerPlatform: DesktopPlayerPlatform;
 }
 
 /** A fresh set, with those given already (`main` builds the page's gateway before the rest loads). */
@@ -35,6 +38,7 @@ export function createAppServices(given: Partial<AppServices> = {}): AppServices
         throw new Error('MpvOptionsService: settings not configured');
       },
     }),
+    playerPlatform: new DesktopPlayerPlatform(),
     ...given,
   };
 }

@@ -488,7 +488,14 @@ describe('route "/room/detail"', () => {
   ])('builds the room from $name', ({ args }) => {
     const site = fx.site('huya');
     const put: unknown[] = [];
-    const registry = { put: (x: unknown) => (put.push(x), x) } as unknown as Registry;
+    // The services are read from the app's registry; what the binding puts is recorded.
+    const app = fx.world.registry;
+    app.put(fx.world.settings);
+    const registry = {
+      put: (x: unknown) => (put.push(x), x),
+      find: app.find.bind(app),
+      tryFind: app.tryFind.bind(app),
+    } as unknown as Registry;
     const route = { arguments: args(site), params: { roomId: '66' } } as unknown as AppRoute;
     AppPages.routes.find((r) => r.name === '/room/detail')!.binding!({
       route,

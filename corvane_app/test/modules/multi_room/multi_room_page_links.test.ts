@@ -12,6 +12,7 @@ import {
   showTileLineSheet,
 } from '../../../src/modules/multi_room/multi_room_sheets.js';
 import type { MultiRoomPlayerController } from '../../../src/playback/room/tile/multi_room_player_controller.js';
+import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { ControllerHarness } from './multi_room_controller_fixture.js';
 import { noDialogs } from '../../support/dialogs.js';
 
@@ -127,7 +128,11 @@ describe('taps on a tile', () => {
     const c = harness.open();
     const toggles = tilesNotingControls(harness, c);
     // Not registered: the layout side (which needs the page's settings) is not under test here.
-    const links = new MultiRoomPageLinks(c, undefined, { registry: harness.registry, dialogs: noDialogs() });
+    const links = new MultiRoomPageLinks(c, undefined, {
+      registry: harness.registry,
+      dialogs: noDialogs(),
+      settings: harness.settings as unknown as AppSettingsController,
+    });
     expect(c.overlayVisible.value).toBe(true);
     links.tapTile('bilibili_b');
     await vi.advanceTimersByTimeAsync(299);
@@ -155,7 +160,11 @@ describe('taps on a tile', () => {
     harness = new ControllerHarness();
     const c = harness.open();
     const toggles = tilesNotingControls(harness, c);
-    const links = new MultiRoomPageLinks(c, undefined, { registry: harness.registry, dialogs: noDialogs() });
+    const links = new MultiRoomPageLinks(c, undefined, {
+      registry: harness.registry,
+      dialogs: noDialogs(),
+      settings: harness.settings as unknown as AppSettingsController,
+    });
     links.tapTile('bilibili_a');
     links.tapTile('bilibili_b');
     await vi.advanceTimersByTimeAsync(400);
@@ -171,7 +180,11 @@ describe("the toolbar's back arrow", () => {
     harness = new ControllerHarness();
     const c = harness.open();
     harness.buildTiles(c);
-    const links = new MultiRoomPageLinks(c, undefined, { registry: harness.registry, dialogs: noDialogs() });
+    const links = new MultiRoomPageLinks(c, undefined, {
+      registry: harness.registry,
+      dialogs: noDialogs(),
+      settings: harness.settings as unknown as AppSettingsController,
+    });
     c.focusRoom('bilibili_b');
     links.back();
     expect([c.focusedKey.value, harness.screenOpen]).toEqual([null, true]);
