@@ -21,7 +21,6 @@ import { MpvLiveLatencyProtectionReason } from '../../services/playback/mpv_live
 import { normalizeShieldSiteId } from '../../services/settings/group_ids.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import type { Navigator } from '../../app/navigator.js';
-import type { Registry } from '../../app/registry.js';
 import type { RxBool, RxInt } from '../../app/rx.js';
 import type { Site } from '../../app/sites.js';
 import type { MpvPlayer } from '../../platform/mpv/index.js';
@@ -54,7 +53,6 @@ export type RoomAppNavigations = Pick<AppNavigator, 'toHistory' | 'toCategoryDet
  * (the user actions take the narrower `UserActionsRoom`).
  */
 export interface UserActionsHost {
-  readonly registry: Registry;
   /** The follows and the history. */
   readonly db: DBService;
   /** The follow list; none in a room built without one. */
