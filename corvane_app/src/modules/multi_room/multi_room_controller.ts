@@ -315,7 +315,7 @@ export class MultiRoomController implements AppLifecycleObserver {
 
   // ---- tiles ----
 
-  /** The registered tile of the room, never created here. */
+  /** The room's tile, never created here. */
   _existingPlayerFor(room: RoomRef): MultiRoomTile | null {
     const key = typeof room === 'string' ? room : room.key;
     return this._tiles.get(key) ?? null;

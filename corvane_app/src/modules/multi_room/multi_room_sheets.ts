@@ -160,7 +160,7 @@ export async function showAddRoomSheet(
       state = registry.put(
         new MultiRoomAddRoomSheet(
           controller.rooms.value.map((r) => r.key),
-          deps,
+          { follows: deps.follows, db: deps.db },
         ),
         { tag },
       );
