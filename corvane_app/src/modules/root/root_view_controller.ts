@@ -15,7 +15,7 @@ import { AppPages, type AppRouteDefinition } from '../../routes/app_pages.js';
 import { Navigator, type NavigatorObserver, type Routing } from '../../app/navigator.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
 import { Dialogs } from '../../app/dialogs.js';
-import { createAppServices, type AppServices } from '../../routes/app_services.js';
+import { createAppServices, type AppServices, type StartedServices } from '../../routes/app_services.js';
 import { RouteDiagObserver } from '../../routes/route_diag_observer.js';
 import { GuideService } from '../../services/guide_service.js';
 import { Handles, type Handle } from '../../shared/handles.js';
@@ -74,6 +74,8 @@ export interface RootViewOptions {
   dialogs?: Dialogs;
   /** The services built once for the app; a fresh set by default. */
   services?: AppServices;
+  /** What start-up built, handed by name to the navigations and the route bindings. */
+  started: StartedServices;
   /** What a key-down that is no pop-up's Escape goes to; the live room's shortcuts by default. */
   shortcuts?: GlobalShortcutDispatcher;
 }
@@ -133,6 +135,7 @@ export class RootViewController implements Lifecycle {
         appNavigator: () => this.appNavigator,
         dialogs: this.dialogs,
         services: this.services,
+        started: opts.started,
       }),
       initialRoute: opts.initialRoute ?? AppPages.initial,
       registry: this._registry,
@@ -141,7 +144,7 @@ export class RootViewController implements Lifecycle {
       routingCallback: (routing) => this._routingCallback(routing),
       defaultTransition: this.defaultTransition,
     });
-    this.appNavigator = AppNavigator.over(this._registry, this.navigator, this.dialogs);
+    this.appNavigator = AppNavigator.over(opts.started, this.navigator, this.dialogs);
   }
 
   onInit(): void {
