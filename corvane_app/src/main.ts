@@ -105,8 +105,7 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
         binding: ctx.binding,
         settings: () => startedServices.settings,
         dialogs,
-        services,
-        started: startedServices,
+        services: { ...services, ...startedServices },
       });
       return ctx.registry.put(rootView, { permanent: true });
     });

@@ -55,7 +55,7 @@ import { syncCollaboratorsOf } from '../services/sync/sync_collaborators.js';
 import { SyncRelaySettings } from '../services/sync/sync_room_service.js';
 import type { AppNavigator } from './app_navigator.js';
 import type { Dialogs } from '../app/dialogs.js';
-import type { AppServices, RouteServices, StartedServices } from './app_services.js';
+import type { RouteServices } from './app_services.js';
 
 /**
  * What an app route's binding is handed: the navigator's context, the navigations the screens share
@@ -73,9 +73,7 @@ export interface AppRouteShared {
   /** Read when a binding asks: the navigations are made after the navigator they run on. */
   readonly appNavigator: () => AppNavigator;
   readonly dialogs: Dialogs;
-  readonly services: AppServices;
-  /** What start-up built; the bindings see it among their services. */
-  readonly started: StartedServices;
+  readonly services: RouteServices;
 }
 
 /** A route whose binding takes the app's navigations too (a plain route definition is one). */
@@ -323,7 +321,9 @@ const table = [
     name: '/settings/account/kuaishou',
     binding: ({ registry, navigator, dialogs, services }) => {
       if (!registry.isRegistered(AccountController))
-        registry.put(new AccountController(undefined, { registry, accounts: accountsOf(services), navigator, dialogs }));
+        registry.put(
+          new AccountController(undefined, { registry, accounts: accountsOf(services), navigator, dialogs }),
+        );
     },
   },
   {
@@ -429,8 +429,7 @@ export class AppPages {
    * dialogs and the app's services.
    */
   static over(routes: readonly AppRouteDefinition[], shared: AppRouteShared): RouteDefinition[] {
-    const { appNavigator, dialogs } = shared;
-    const services: RouteServices = { ...shared.services, ...shared.started };
+    const { appNavigator, dialogs, services } = shared;
     return routes.map((def): RouteDefinition => {
       const { binding, ...rest } = def;
       if (binding === undefined) return rest;

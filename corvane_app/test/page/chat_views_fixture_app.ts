@@ -13,6 +13,7 @@ import { probeFaces } from './probes/probe_faces.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 export class ChatViewsTestController {
   readonly messages = new RxList<LiveMessage>();
@@ -33,6 +34,7 @@ const settings = registry.put(new AppSettingsController({ storage: () => registr
 const root = registry.put(
   new RootViewController({
     registry,
+    services: routeServicesIn(registry),
     routes: [...quietAppRoutes(), { name: '/__chat_views' }],
     settings: () => registry.tryFind(AppSettingsController),
   }),

@@ -10,6 +10,7 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { probeFaces } from './probes/probe_faces.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 export class ComponentsTestController {
   readonly danmuSize = new RxInt(16);
@@ -34,7 +35,11 @@ export class ComponentsTestController {
 const registry = Registry.instance;
 const guide = registry.put(new GuideService({ frames: () => registry.frameSource }), { permanent: true });
 const root = registry.put(
-  new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__components' }] }),
+  new RootViewController({
+    registry,
+    services: routeServicesIn(registry),
+    routes: [...quietAppRoutes(), { name: '/__components' }],
+  }),
   { permanent: true },
 );
 const settings = registry.put(new ComponentsTestController(), { permanent: true });

@@ -11,13 +11,22 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({
+    registry,
+    services: routeServicesIn(registry),
+    routes: quietAppRoutes(),
+    settings: () => settings,
+  }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 attachPlayerWindowHosts(bridge.page, undefined);
 

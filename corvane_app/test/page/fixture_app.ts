@@ -9,6 +9,7 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { probeFaces } from './probes/probe_faces.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 export class PageTestController {
   readonly counter = new RxInt(0);
@@ -22,7 +23,11 @@ export class PageTestController {
 
 const registry = Registry.instance;
 const root = registry.put(
-  new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__bridge_probe' }] }),
+  new RootViewController({
+    registry,
+    services: routeServicesIn(registry),
+    routes: [...quietAppRoutes(), { name: '/__bridge_probe' }],
+  }),
   { permanent: true },
 );
 const probe = registry.put(new PageTestController(), { permanent: true });

@@ -12,6 +12,7 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 // A plain screen under the history: the main frame would ask the sites for rooms.
 const BASE_ROUTE = '/about';
@@ -21,7 +22,13 @@ const db = await openAppDatabase(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
 const root = registry.put(
-  new RootViewController({ registry, routes: quietAppRoutes(), initialRoute: BASE_ROUTE, settings: () => settings }),
+  new RootViewController({
+    registry,
+    services: routeServicesIn(registry),
+    routes: quietAppRoutes(),
+    initialRoute: BASE_ROUTE,
+    settings: () => settings,
+  }),
   { permanent: true },
 );
 const bridge = await startViewBridge({ registry });

@@ -27,6 +27,7 @@ import { quietAppRoutes } from '../support/app_routes.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { fixtureAppServices, startFixtureServices } from './room_fixture_support.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 /**
  * The clip played `times` times over in one FLV, each copy's tags shifted past the one before, so
@@ -125,7 +126,12 @@ const registry = Registry.instance;
 const services = fixtureAppServices(registry);
 const settings = await startFixtureServices(services, registry);
 const root = registry.put(
-  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
+  new RootViewController({
+    registry,
+    routes: quietAppRoutes(),
+    settings: () => settings,
+    services: routeServicesIn(registry, services),
+  }),
   {
     permanent: true,
   },

@@ -13,6 +13,7 @@ import { FollowService } from '../../src/services/follow_service.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { fakeRoomSite, fixtureAppServices, fixtureSite, startFixtureServices } from './room_fixture_support.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const stream = await startStreamServer({
   '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
@@ -54,7 +55,12 @@ for (const f of followService.followList.value)
   f.liveStatus.value = follows.find((x) => `${x[0]}_${x[1]}` === f.id)![3];
 followService.filterData();
 const root = registry.put(
-  new RootViewController({ registry, initialRoute: '/about', settings: () => settings, services }),
+  new RootViewController({
+    registry,
+    initialRoute: '/about',
+    settings: () => settings,
+    services: routeServicesIn(registry, services),
+  }),
   {
     permanent: true,
   },

@@ -24,14 +24,23 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({
+    registry,
+    services: routeServicesIn(registry),
+    routes: quietAppRoutes(),
+    settings: () => settings,
+  }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 
 const calls: string[] = [];

@@ -9,6 +9,7 @@ import { AppSettingsController } from '../../src/services/app_settings_controlle
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 const { store } = await openHomeStorage(registry);
@@ -16,6 +17,7 @@ const settings = registry.put(new AppSettingsController({ storage: () => registr
 const root = registry.put(
   new RootViewController({
     registry,
+    services: routeServicesIn(registry),
     routes: quietAppRoutes(),
     settings: () => registry.tryFind(AppSettingsController),
   }),

@@ -24,6 +24,7 @@ import { quietAppRoutes } from '../support/app_routes.js';
 import { startWebDAVServer } from '../support/webdav_server.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 import { EventBus } from '../../src/app/event_bus.js';
+import { routeServicesIn, startedServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 BoxStore.instance.init(appDirectories().documents, { print: () => {} });
@@ -47,11 +48,19 @@ registry.put(
 );
 registry.put(new DouyinAccountService({ storage, sites: noSites }));
 registry.put(new KuaishouAccountService({ storage, sites: noSites }));
-registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry, new EventBus()) }));
+registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()) }));
 const dav = await startWebDAVServer('digest');
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({
+    registry,
+    services: routeServicesIn(registry),
+    routes: quietAppRoutes(),
+    settings: () => settings,
+  }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {

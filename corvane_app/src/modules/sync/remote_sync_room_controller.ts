@@ -260,28 +260,28 @@ export class DecidedTransfers {
   static readonly shared = new DecidedTransfers();
 }
 
-function roomAccountsOf({ bilibili, douyin, kuaishou }: RemoteSyncRoomServices): RoomAccounts {
+function roomAccountsOf(s: RemoteSyncRoomServices): RoomAccounts {
   return {
-    biliLogged: () => bilibili.logged.value,
-    biliCookie: () => bilibili.cookie,
+    biliLogged: () => s.bilibili.logged.value,
+    biliCookie: () => s.bilibili.cookie,
     setBiliCookie: (cookie) => {
-      bilibili.setCookie(cookie);
-      bilibili.loadUserInfo().catch((e: unknown) => Log.e(`Bilibili user info failed: ${logText(e)}`, e));
+      s.bilibili.setCookie(cookie);
+      s.bilibili.loadUserInfo().catch((e: unknown) => Log.e(`Bilibili user info failed: ${logText(e)}`, e));
     },
-    douyinLogged: () => douyin.logged.value,
-    douyinCookie: () => douyin.cookie,
-    setDouyinCookie: (cookie) => douyin.setCookie(cookie),
-    kuaishouConfigured: () => kuaishou.primary.cookie.trim() !== '' || kuaishou.secondary.cookie.trim() !== '',
-    kuaishouBackup: () => kuaishou.exportBackupMap(),
-    importKuaishouBackup: (map) => importKuaishouKeepingLocal(kuaishou, map),
+    douyinLogged: () => s.douyin.logged.value,
+    douyinCookie: () => s.douyin.cookie,
+    setDouyinCookie: (cookie) => s.douyin.setCookie(cookie),
+    kuaishouConfigured: () => s.kuaishou.primary.cookie.trim() !== '' || s.kuaishou.secondary.cookie.trim() !== '',
+    kuaishouBackup: () => s.kuaishou.exportBackupMap(),
+    importKuaishouBackup: (map) => importKuaishouKeepingLocal(s.kuaishou, map),
   };
 }
 
-function roomDataOf({ db, settings }: RemoteSyncRoomServices): RoomData {
+function roomDataOf(s: RemoteSyncRoomServices): RoomData {
   return {
-    follows: () => db.getFollowList().map((f) => f.toJson()),
-    histories: () => db.getHistories().map((h) => h.toJson()),
-    shieldValues: () => settings.allShieldValues,
+    follows: () => s.db.getFollowList().map((f) => f.toJson()),
+    histories: () => s.db.getHistories().map((h) => h.toJson()),
+    shieldValues: () => s.settings.allShieldValues,
   };
 }
 
@@ -358,8 +358,7 @@ export class RemoteSyncRoomController extends BaseController {
     if (!this.isCreator && this.secret !== undefined) this._cipher = new RoomCipher(this.joinCode, this.secret);
     if (invite.badSecret) Log.w('房间密钥格式不正确，已忽略');
     this.service =
-      options.service ??
-      new SyncRoomService({ settings: new SyncRelaySettings(() => this.services.storage) });
+      options.service ?? new SyncRoomService({ settings: new SyncRelaySettings(() => this.services.storage) });
     this.accounts = options.accounts ?? roomAccountsOf(this.services);
     this.data = options.data ?? roomDataOf(this.services);
     this.confirm =
