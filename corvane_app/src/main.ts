@@ -83,7 +83,7 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
     let rootView: RootViewController | undefined;
     const dialogs = new app.Dialogs({ registry: ctx.registry, navigator: () => rootView?.navigator });
     // What start-up builds; read by the players' options, which are built before the settings.
-    let started: StartedServices | undefined;
+    let started: StartedServices | undefined = undefined;
     // The services every later one and the screens share, built once here.
     const services = app.createAppServices({
       display,

@@ -40,7 +40,6 @@ import type { AppServices, StartedServices } from './routes/app_services.js';
 export { RootViewController } from './modules/root/root_view_controller.js';
 export { Dialogs } from './app/dialogs.js';
 export { createAppServices } from './routes/app_services.js';
-export { AppSettingsController } from './services/app_settings_controller.js';
 export { MpvOptionsService } from './services/playback/mpv_options_service.js';
 export { showBoxRecoveryNotice } from './services/box_recovery_notice.js';
 
@@ -88,16 +87,15 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
   const { eventBus, appUpdate, backgroundPlayback } = shared.services;
   // The sites' snapshot store and order are read lazily: the store and the settings come later in
   // this sequence.
-  let storageBuilt: LocalStorageService | undefined;
-  let settingsBuilt: AppSettingsController | undefined;
+  const built: { storage?: LocalStorageService; settings?: AppSettingsController } = {};
   const storage = (): LocalStorageService => {
-    if (storageBuilt === undefined) throw new Error('LocalStorageService is not started yet');
-    return storageBuilt;
+    if (built.storage === undefined) throw new Error('LocalStorageService is not started yet');
+    return built.storage;
   };
   Sites.configure({
     storage,
     // The settings' normalised order once they are loaded; the stored text before that.
-    siteSort: () => settingsBuilt?.siteSort.value ?? storedSiteSort(storage()),
+    siteSort: () => built.settings?.siteSort.value ?? storedSiteSort(storage()),
   });
 
   // 1. The record types of the local database, before any of their boxes opens.
@@ -110,13 +108,13 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
   // 3.
   await step(ctx, 'Init LocalStorage Service', () => Log.d('Init LocalStorage Service'));
   // 4. (awaited)
-  storageBuilt = await step(ctx, 'LocalStorageService.init', async () => {
+  const localStorage = await step(ctx, 'LocalStorageService.init', async () => {
     const vault = ctx.vault ?? (() => CredentialVault.open(defaultKeySource(appDirectories(ctx.env).appSupport)));
-    const built = registry.put(new LocalStorageService({ store: ctx.boxStore, vault }));
-    await built.init();
-    return built;
+    const service = registry.put(new LocalStorageService({ store: ctx.boxStore, vault }));
+    await service.init();
+    return service;
   });
-  const localStorage = storageBuilt;
+  built.storage = localStorage;
   // 5. (awaited) Reads "AppUpdateAutoCheckEnabled"; the service is not registered.
   await step(ctx, 'AppUpdateService.init', async () => {
     appUpdate.configure({ storage: () => localStorage });
@@ -124,9 +122,9 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
   });
   // 6. (awaited) DBService: register, then await init.
   const db = await step(ctx, 'DBService.init', async () => {
-    const built = registry.put(new DBService(ctx.boxStore));
-    await built.init();
-    return built;
+    const service = registry.put(new DBService(ctx.boxStore));
+    await service.init();
+    return service;
   });
   // 7.
   const currentRoom = await step(ctx, 'CurrentRoomService', () => registry.put(new CurrentRoomService()));
@@ -139,9 +137,9 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
       lifecycle: page.lifecycle,
       frameSource: () => registry.frameSource,
     });
-    const built = registry.put(coordinator, { permanent: true });
-    await built.initialize();
-    return built;
+    const service = registry.put(coordinator, { permanent: true });
+    await service.initialize();
+    return service;
   });
   // 9. Its start step loads every setting. Background playback lives outside the registry: the
   // settings reach its stop through the hook.
@@ -153,7 +151,7 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
       }),
     ),
   );
-  settingsBuilt = settings;
+  built.settings = settings;
   const storageOf = () => localStorage;
   // 10.
   const bilibili = await step(ctx, 'BiliBiliAccountService', () =>

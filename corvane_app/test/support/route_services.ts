@@ -22,7 +22,8 @@ import { PlaybackDisplayCoordinator } from '../../src/services/playback/playback
 import { ProfileBackupService } from '../../src/services/sync/profile_backup_service.js';
 import { SyncService } from '../../src/services/sync/sync_service.js';
 
-const tokens: { readonly [K in keyof StartedServices]: ClassToken<StartedServices[K]> } = {
+/** The class each started service is registered under. */
+export const startedServiceTokens: { readonly [K in keyof StartedServices]: ClassToken<StartedServices[K]> } = {
   storage: LocalStorageService,
   db: DBService,
   currentRoom: CurrentRoomService,
@@ -40,7 +41,7 @@ const tokens: { readonly [K in keyof StartedServices]: ClassToken<StartedService
 /** The started set over `registry`, each member looked up when read. */
 export function startedServicesIn(registry: Registry): StartedServices {
   const set = {};
-  for (const [name, token] of Object.entries(tokens))
+  for (const [name, token] of Object.entries(startedServiceTokens))
     Object.defineProperty(set, name, { enumerable: true, get: () => registry.tryFind(token as ClassToken<unknown>) });
   return set as StartedServices;
 }
