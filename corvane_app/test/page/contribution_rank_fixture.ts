@@ -11,7 +11,6 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { fakeRoomSite, fixtureAppServices, fixtureSite, startFixtureServices } from './room_fixture_support.js';
-import { routeServicesIn } from '../support/route_services.js';
 
 const stream = await startStreamServer({
   '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
@@ -45,14 +44,15 @@ const fakeSite = () =>
 
 const registry = Registry.instance;
 const services = fixtureAppServices(registry);
-const settings = await startFixtureServices(services, registry);
+const started = await startFixtureServices(services, registry);
+const { settings } = started;
 // A plain screen under the room: the main frame would ask the sites for rooms.
 const root = registry.put(
   new RootViewController({
     registry,
     initialRoute: '/about',
     settings: () => settings,
-    services: routeServicesIn(registry, services),
+    services: { ...services, ...started },
   }),
   {
     permanent: true,

@@ -27,7 +27,6 @@ import { quietAppRoutes } from '../support/app_routes.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { fixtureAppServices, startFixtureServices } from './room_fixture_support.js';
-import { routeServicesIn } from '../support/route_services.js';
 
 /**
  * The clip played `times` times over in one FLV, each copy's tags shifted past the one before, so
@@ -124,13 +123,14 @@ const sites = [
 
 const registry = Registry.instance;
 const services = fixtureAppServices(registry);
-const settings = await startFixtureServices(services, registry);
+const started = await startFixtureServices(services, registry);
+const { settings } = started;
 const root = registry.put(
   new RootViewController({
     registry,
     routes: quietAppRoutes(),
     settings: () => settings,
-    services: routeServicesIn(registry, services),
+    services: { ...services, ...started },
   }),
   {
     permanent: true,

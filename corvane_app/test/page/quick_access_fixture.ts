@@ -13,7 +13,6 @@ import { FollowService } from '../../src/services/follow_service.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { fakeRoomSite, fixtureAppServices, fixtureSite, startFixtureServices } from './room_fixture_support.js';
-import { routeServicesIn } from '../support/route_services.js';
 
 const stream = await startStreamServer({
   '/live.flv': { body: makeFlv({ seconds: 30, color: 'blue', audio: false }), mode: 'whole' },
@@ -28,7 +27,8 @@ const fakeSite = () =>
 
 const registry = Registry.instance;
 const services = fixtureAppServices(registry);
-const settings = await startFixtureServices(services, registry);
+const started = await startFixtureServices(services, registry);
+const { settings } = started;
 // A plain screen under the room: the main frame would ask the sites for rooms.
 const follows: [string, string, string, number, boolean][] = [
   ['douyu', '42', '正在看的主播', 2, false],
@@ -59,7 +59,7 @@ const root = registry.put(
     registry,
     initialRoute: '/about',
     settings: () => settings,
-    services: routeServicesIn(registry, services),
+    services: { ...services, ...started },
   }),
   {
     permanent: true,
