@@ -11,15 +11,11 @@ import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import type { AppRoute, Navigator } from '../../app/navigator.js';
 import { qrSvgDataUrl } from '../account/qr_image.js';
-import type { AppSettingsController } from '../../services/app_settings_controller.js';
-import type { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
-import type { DBService } from '../../services/db_service.js';
-import type { DouyinAccountService } from '../../services/douyin_account_service.js';
-import type { KuaishouAccountService } from '../../services/kuaishou_account_service.js';
 import { BulkDataImportService, type BulkImportResult } from '../../services/sync/bulk_data_import_service.js';
 import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 import { ProfileBackupService } from '../../services/sync/profile_backup_service.js';
+import type { ProfileStoreServices } from '../../services/sync/sync_collaborators.js';
 import { importKuaishouKeepingLocal, kuaishouBackupHasCookie } from '../../services/sync/profile_import.js';
 import {
   RoomCipher,
@@ -35,7 +31,6 @@ import {
   type SealedFields,
   type TransferHeader,
 } from '../../services/sync/sync_room_crypto.js';
-import type { LocalStorageService } from '../../services/local_storage_service.js';
 import {
   Resp,
   RoomSyncPayload,
@@ -71,14 +66,7 @@ export interface RoomData {
 export type RoomConfirm = (content: string, title: string, confirm: string, cancel: string) => Promise<boolean>;
 
 /** The services a room reads its lists and accounts from and imports into, by name. */
-export interface RemoteSyncRoomServices {
-  readonly storage: LocalStorageService;
-  readonly settings: AppSettingsController;
-  readonly db: DBService;
-  readonly bilibili: BiliBiliAccountService;
-  readonly douyin: DouyinAccountService;
-  readonly kuaishou: KuaishouAccountService;
-}
+export type RemoteSyncRoomServices = Omit<ProfileStoreServices, 'follow'>;
 
 export interface RemoteSyncRoomOptions {
   /** Where a received list says the follows or the history changed. */
