@@ -111,13 +111,14 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
   const localStorage = await step(ctx, 'LocalStorageService.init', async () => {
     const vault = ctx.vault ?? (() => CredentialVault.open(defaultKeySource(appDirectories(ctx.env).appSupport)));
     const service = registry.put(new LocalStorageService({ store: ctx.boxStore, vault }));
+    built.storage = service;
     await service.init();
     return service;
   });
-  built.storage = localStorage;
+  const storageOf = () => localStorage;
   // 5. (awaited) Reads "AppUpdateAutoCheckEnabled"; the service is not registered.
   await step(ctx, 'AppUpdateService.init', async () => {
-    appUpdate.configure({ storage: () => localStorage });
+    appUpdate.configure({ storage: storageOf });
     await appUpdate.init();
   });
   // 6. (awaited) DBService: register, then await init.
@@ -146,13 +147,12 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
   const settings = await step(ctx, 'AppSettingsController', () =>
     registry.put(
       new AppSettingsController({
-        storage: () => localStorage,
+        storage: storageOf,
         stopBackgroundPlayback: () => backgroundPlayback.stop(),
       }),
     ),
   );
   built.settings = settings;
-  const storageOf = () => localStorage;
   // 10.
   const bilibili = await step(ctx, 'BiliBiliAccountService', () =>
     registry.put(new BiliBiliAccountService({ storage: storageOf, http: shared.services.http })),
