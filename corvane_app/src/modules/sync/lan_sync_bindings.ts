@@ -48,7 +48,12 @@ export interface SyncDeviceServices extends ProfileStoreServices {
   readonly eventBus: EventBus;
 }
 
-export function bindSyncDevice(route: AppRoute, registry: Registry, dialogs: Dialogs, services: SyncDeviceServices): void {
+export function bindSyncDevice(
+  route: AppRoute,
+  registry: Registry,
+  dialogs: Dialogs,
+  services: SyncDeviceServices,
+): void {
   const { client, info } = readSyncDeviceArgs(route.arguments);
   registry.put(
     new SyncDeviceController(client, info, {
