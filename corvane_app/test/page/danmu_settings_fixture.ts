@@ -5,23 +5,17 @@
 import { navigationCommand, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
-import { createAppServices } from '../../src/routes/app_services.js';
+import { putFixtureRoot } from './fixture_root.js';
 
 const registry = Registry.instance;
 await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-const services = createAppServices();
-const root = registry.put(
-  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
-  { permanent: true },
-);
+const root = putFixtureRoot(registry, { settings: () => settings });
 const bridge = await startViewBridge({ registry });
-services.playerPlatform.attach(bridge.page, undefined);
+root.services.playerPlatform.attach(bridge.page, undefined);
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
   switch (c.cmd) {

@@ -30,7 +30,6 @@ import { LiveRoomController } from '../../src/modules/live_room/live_room_contro
 import { picturesDirectory } from '../../src/modules/live_room/live_room_screenshot.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
-import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { makeFlv, makeLargePictureFlv, startStreamServer, withVideoCodecId } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { dialogsOver } from '../support/dialogs.js';
@@ -122,7 +121,7 @@ const logos: Record<string, string> = {
 const registry = Registry.instance;
 const services = fixtureAppServices(registry);
 const key = randomBytes(32);
-await initializeApplication(
+const started = await initializeApplication(
   {
     registry,
     boxStore: BoxStore.instance,
@@ -132,9 +131,14 @@ await initializeApplication(
   },
   { dialogs: dialogsOver(registry), services },
 );
-const settings = registry.find(AppSettingsController);
+const settings = started.settings;
 const root = registry.put(
-  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
+  new RootViewController({
+    registry,
+    routes: quietAppRoutes(),
+    settings: () => settings,
+    services: { ...services, ...started },
+  }),
   {
     permanent: true,
   },

@@ -16,7 +16,7 @@ import { AppPages } from '../../../src/routes/app_pages.js';
 import { LiveRoomPageLinks } from '../../../src/modules/live_room/widgets/live_room_page_links.js';
 import { LiveRoomController, resolveRoomLiveRefresh } from '../../../src/modules/live_room/live_room_controller.js';
 import { Deferred, LiveRoomFixture, flush, roomDetail, type FakeDanmaku } from './live_room_fixture.js';
-import { createAppServices } from '../../../src/routes/app_services.js';
+import { routeServicesIn } from '../../support/route_services.js';
 import { AppBinding } from '../../../src/app/app_binding.js';
 
 let fx: LiveRoomFixture;
@@ -488,14 +488,10 @@ describe('route "/room/detail"', () => {
   ])('builds the room from $name', ({ args }) => {
     const site = fx.site('huya');
     const put: unknown[] = [];
-    // The services are read from the app's registry; what the binding puts is recorded.
+    const registry = { put: (x: unknown) => (put.push(x), x) } as unknown as Registry;
+    // The room's services come from the fixture's registry.
     const app = fx.world.registry;
     app.put(fx.world.settings);
-    const registry = {
-      put: (x: unknown) => (put.push(x), x),
-      find: app.find.bind(app),
-      tryFind: app.tryFind.bind(app),
-    } as unknown as Registry;
     const route = { arguments: args(site), params: { roomId: '66' } } as unknown as AppRoute;
     AppPages.routes.find((r) => r.name === '/room/detail')!.binding!({
       route,
@@ -504,7 +500,7 @@ describe('route "/room/detail"', () => {
       navigator: { binding: new AppBinding() } as never,
       appNavigator: undefined as never,
       dialogs: undefined as never,
-      services: createAppServices(),
+      services: routeServicesIn(app),
     });
     // the room, then what joins its screen to it
     expect(put).toHaveLength(2);
