@@ -145,42 +145,24 @@ export class EncodedVideo {
       this.epoch = -1;
       this.o.send({ type: 'decoder', player: this.o.player, epoch, supported: false, error });
     };
-    let config: VideoDecoderConfig;
-    try {
-      config = this.decoderConfig(m);
-    } catch (e) {
-      refuse(errorText(e));
-      return;
-    }
-    this.latest = config;
-    this.env.VideoDecoder.isConfigSupported(config).then(
-      (r) => {
-        if (epoch !== this.epoch) return;
-        if (r.supported !== true) {
-          refuse(`the decoder does not take ${m.codec} ${m.width}x${m.height}`);
-          return;
-        }
-        try {
-          const decoder: VideoDecoder = new this.env.VideoDecoder({
-            output: (f) => this.output(decoder, f),
-            error: (e) => this.fail(decoder, e),
-          });
-          decoder.configure(config);
-          decoder.ondequeue = () => {
-            if (decoder === this.decoder) this.tick();
-          };
-          this.decoder = decoder;
-          this.config = config;
-        } catch (e) {
-          refuse(errorText(e));
-          return;
-        }
-        this.o.send({ type: 'decoder', player: this.o.player, epoch, supported: true });
-        this.o.onDecoding();
-        this.pump();
-      },
-      (e: unknown) => refuse(errorText(e)),
-    );
+    this.ask(m, refuse, (config) => {
+      try {
+        const decoder: VideoDecoder = new this.env.VideoDecoder({
+          output: (f) => this.output(decoder, f),
+          error: (e) => this.fail(decoder, e),
+        });
+        decoder.configure(config);
+        decoder.ondequeue = () => {
+          if (decoder === this.decoder) this.tick();
+        };
+        this.decoder = decoder;
+        this.config = config;
+        return true;
+      } catch (e) {
+        refuse(errorText(e));
+        return false;
+      }
+    });
   }
 
   chunk(h: VideoChunkHeader, data: Uint8Array): void {
@@ -234,15 +216,31 @@ export class EncodedVideo {
     this.report();
     this.epoch = epoch;
     this.waitKey = true;
+    this.unchecked = this.ask(m, refuse, (config) => {
+      if (this.unchecked === config) this.unchecked = null;
+      return true;
+    });
+  }
+
+  /**
+   * Makes `m`'s configuration (the one its chunks are decoded with) and asks the browser whether it
+   * decodes it; `take` starts on it once it does (false: it could not, and refused). Null: no
+   * configuration could be made (refused).
+   */
+  private ask(
+    m: CodecMessage,
+    refuse: (error: string) => void,
+    take: (config: VideoDecoderConfig) => boolean,
+  ): VideoDecoderConfig | null {
+    const epoch = m.epoch;
     let config: VideoDecoderConfig;
     try {
       config = this.decoderConfig(m);
     } catch (e) {
       refuse(errorText(e));
-      return;
+      return null;
     }
     this.latest = config;
-    this.unchecked = config;
     this.env.VideoDecoder.isConfigSupported(config).then(
       (r) => {
         if (epoch !== this.epoch) return;
@@ -250,13 +248,14 @@ export class EncodedVideo {
           refuse(`the decoder does not take ${m.codec} ${m.width}x${m.height}`);
           return;
         }
-        if (this.unchecked === config) this.unchecked = null;
+        if (!take(config)) return;
         this.o.send({ type: 'decoder', player: this.o.player, epoch, supported: true });
         this.o.onDecoding();
         this.tick();
       },
       (e: unknown) => refuse(errorText(e)),
     );
+    return config;
   }
 
   private decoderConfig(m: CodecMessage): VideoDecoderConfig {
