@@ -42,6 +42,9 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     case 'push':
       nav.push(c['name'] as string, { params: (c['params'] ?? {}) as Record<string, string> }).catch(() => {});
       return { depth: nav.stack.length };
+    case 'popUntil':
+      nav.popUntil(c['name'] as string);
+      return {};
     case 'stack':
       return { names: nav.stack.value.map((r) => r.name) };
     case 'dialog':
@@ -49,6 +52,12 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     case 'toast':
       bridge.page.toast(c['text'] as string);
       return {};
+    case 'toasts': {
+      // A burst in one turn of the loop, as a failing player's lines once came.
+      const texts = c['texts'] as string[];
+      for (let i = 0; i < (c['count'] as number); i++) bridge.page.toast(texts[i % texts.length]!);
+      return {};
+    }
     case 'clicks':
       return { clicks: probe.clicks };
     default:
