@@ -105,6 +105,15 @@ describe('the frame', () => {
     await page.locator('.route-layer[data-route-name="/settings"]').waitFor({ state: 'detached' });
   });
 
+  it('comes back after its socket was cut, on the route the app opened meanwhile', async () => {
+    expect((await app.send('dropPage'))['dropped']).toBeGreaterThan(0);
+    await app.send('push', { name: '/settings' });
+    await page.locator('[data-testid="frame"][data-status="open"] .route-layer[data-route-name="/settings"]').waitFor();
+    await app.send('popUntil', { name: '/__bridge_probe' });
+    await page.locator('.route-layer[data-route-name="/settings"]').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('probe-value').textContent()).toBe('7');
+  });
+
   it('goes back one route for the back mouse button alone (mask 8), not for mask 9, and not for Escape', async () => {
     await app.send('push', { name: '/settings' });
     await page.locator('[data-route-name="/settings"]').waitFor();
