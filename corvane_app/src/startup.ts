@@ -15,6 +15,8 @@ import { DBService } from './services/db_service.js';
 import { LocalStorageService } from './services/local_storage_service.js';
 import { GuideService } from './services/guide_service.js';
 import { FollowService } from './services/follow_service.js';
+import { LiveNotificationService } from './services/live_notification_service.js';
+import { currentPageHost } from './platform/current_page.js';
 import { ProfileBackupService } from './services/sync/profile_backup_service.js';
 import {
   followRefreshAccounts,
@@ -162,6 +164,7 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
         db: () => registry.find(DBService),
         eventBus,
         settings: () => registry.find(AppSettingsController),
+        notifications: new LiveNotificationService({ page: () => currentPageHost(registry) }),
         refreshEngine: followRefreshEngineFactory({
           storage: () => followRefreshStorage(registry.find(LocalStorageService)),
           threadCount: () => registry.find(AppSettingsController).effectiveUpdateFollowThreadCount,
