@@ -147,7 +147,9 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
   const storage = () => registry.find(LocalStorageService);
   // 10.
   await step(ctx, 'BiliBiliAccountService', () =>
-    registry.put(new BiliBiliAccountService({ storage, http: shared.services.http })),
+    registry.put(
+      new BiliBiliAccountService({ storage, http: shared.services.http, cookieStore: shared.services.webViewCookies }),
+    ),
   );
   // 11. With an empty cookie and a false logged-in flag until its start step reads the stored one.
   await step(ctx, 'DouyinAccountService', () => registry.put(new DouyinAccountService({ storage })));

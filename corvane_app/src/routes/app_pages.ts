@@ -237,6 +237,7 @@ const table = [
           registry,
           lifecycle: context.services.display.lifecycle,
           mpvOptions: context.services.mpvOptions,
+          memoryMonitor: context.services.memoryMonitor,
           route,
           navigator,
           appNavigator: () => context.appNavigator,
@@ -283,9 +284,15 @@ const table = [
   },
   {
     name: '/settings/account/bilibili/web_login',
-    binding: ({ route, registry, navigator }) =>
+    binding: ({ route, registry, navigator, services }) =>
       registry.put(
-        new BiliBiliWebLoginController({ route, navigator, account: () => registry.find(BiliBiliAccountService) }),
+        new BiliBiliWebLoginController({
+          route,
+          navigator,
+          webViews: services.webViews,
+          cookieStore: services.webViewCookies,
+          account: () => registry.find(BiliBiliAccountService),
+        }),
       ),
   },
   {
@@ -297,11 +304,13 @@ const table = [
   },
   {
     name: '/settings/account/douyin/web_login',
-    binding: ({ route, registry, navigator }) =>
+    binding: ({ route, registry, navigator, services }) =>
       registry.put(
         new DouyinWebLoginController({
           route,
           navigator,
+          webViews: services.webViews,
+          cookieStore: services.webViewCookies,
           account: () => registry.find(DouyinAccountService),
           accountScreen: () => registry.tryFind(AccountController),
         }),
@@ -310,11 +319,13 @@ const table = [
   {
     name: '/settings/account/kuaishou/web_login',
     readArguments: readKuaishouWebLoginArgs,
-    binding: ({ route, registry, navigator }) =>
+    binding: ({ route, registry, navigator, services }) =>
       registry.put(
         new KuaishouWebLoginController({
           route,
           navigator,
+          webViews: services.webViews,
+          cookieStore: services.webViewCookies,
           slot: readKuaishouWebLoginArgs(route),
           account: () => registry.find(KuaishouAccountService),
         }),

@@ -3,8 +3,11 @@
 import { EventBus } from '../app/event_bus.js';
 import { HttpClient } from '../app/http_client.js';
 import { PageDisplayGateway } from '../platform/display_gateway.js';
+import { PlaywrightWebViewFactory } from '../platform/web_view.js';
+import { ChromiumProfileCookieStore } from '../platform/web_view_cookie_store.js';
 import { AppUpdateService } from '../services/app_update_service.js';
 import { BackgroundPlaybackService } from '../services/background_playback_service.js';
+import { MemoryPressureMonitor } from '../services/playback/memory_pressure_monitor.js';
 import { MpvOptionsService } from '../services/playback/mpv_options_service.js';
 
 export interface AppServices {
@@ -18,11 +21,18 @@ export interface AppServices {
   readonly http: HttpClient;
   /** The libmpv options of every player (the rooms' and the tiles'), read from the settings. */
   readonly mpvOptions: MpvOptionsService;
+  /** The process's memory sampler: multi-room runs it while open and lowers the tiles' quality on it. */
+  readonly memoryMonitor: MemoryPressureMonitor;
+  /** The login profile's cookies, which the web logins read and a Bilibili logout deletes. */
+  readonly webViewCookies: ChromiumProfileCookieStore;
+  /** The web logins' windows, in that profile; the app closes them before it ends. */
+  readonly webViews: PlaywrightWebViewFactory;
 }
 
 /** A fresh set, with those given already (`main` builds the page's gateway before the rest loads). */
 export function createAppServices(given: Partial<AppServices> = {}): AppServices {
   const http = given.http ?? new HttpClient();
+  const webViewCookies = given.webViewCookies ?? new ChromiumProfileCookieStore();
   return {
     eventBus: new EventBus(),
     appUpdate: new AppUpdateService({ http }),
@@ -35,6 +45,9 @@ export function createAppServices(given: Partial<AppServices> = {}): AppServices
         throw new Error('MpvOptionsService: settings not configured');
       },
     }),
+    memoryMonitor: new MemoryPressureMonitor(),
+    webViewCookies,
+    webViews: new PlaywrightWebViewFactory({ cookieStore: webViewCookies }),
     ...given,
   };
 }
