@@ -99,6 +99,8 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
         registry: ctx.registry,
         binding: ctx.binding,
         settings: () => ctx.registry.tryFind(app.AppSettingsController),
+        shortcutSettings: () => ctx.registry.tryFind(app.AppSettingsController),
+        guide: ctx.registry.tryFind(app.GuideService),
         dialogs,
         services,
       });

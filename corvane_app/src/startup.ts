@@ -43,6 +43,7 @@ export { RootViewController } from './modules/root/root_view_controller.js';
 export { Dialogs } from './app/dialogs.js';
 export { createAppServices } from './routes/app_services.js';
 export { AppSettingsController } from './services/app_settings_controller.js';
+export { GuideService } from './services/guide_service.js';
 export { MpvOptionsService } from './services/playback/mpv_options_service.js';
 export { showBoxRecoveryNotice } from './services/box_recovery_notice.js';
 

@@ -34,7 +34,7 @@ export class ComponentsTestController {
 const registry = Registry.instance;
 const guide = registry.put(new GuideService({ frames: () => registry.frameSource }), { permanent: true });
 const root = registry.put(
-  new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__components' }] }),
+  new RootViewController({ registry, guide, routes: [...quietAppRoutes(), { name: '/__components' }] }),
   { permanent: true },
 );
 const settings = registry.put(new ComponentsTestController(), { permanent: true });

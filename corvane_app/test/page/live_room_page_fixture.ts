@@ -135,7 +135,13 @@ await initializeApplication(
 );
 const settings = registry.find(AppSettingsController);
 const root = registry.put(
-  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
+  new RootViewController({
+    registry,
+    routes: quietAppRoutes(),
+    settings: () => settings,
+    shortcutSettings: () => settings,
+    services,
+  }),
   {
     permanent: true,
   },

@@ -95,7 +95,7 @@ describe('the root view ends the guide off "/search"', () => {
     const guide = registry.put(new GuideService({ frames: () => new ManualFrameSource(), measure: async () => null }), {
       permanent: true,
     });
-    const root = registry.put(new RootViewController({ registry }), { permanent: true });
+    const root = registry.put(new RootViewController({ registry, guide }), { permanent: true });
     expect(root.guideOverlay.value).toBe('GuideService');
     const nav = root.navigator;
     nav.open('/search');

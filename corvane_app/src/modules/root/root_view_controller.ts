@@ -9,7 +9,7 @@ import { Log, logText } from '../../app/log.js';
 import type { Lifecycle, Registry } from '../../app/registry.js';
 import { PopupRoute } from '../../app/popup_routes.js';
 import { Rx, RxInt, RxString, type RxSubscription } from '../../app/rx.js';
-import { createGlobalShortcutDispatcher } from './global_shortcuts.js';
+import { createGlobalShortcutDispatcher, type ShortcutSettings } from './global_shortcuts.js';
 import { FourthButtonTapGestureRecognizer, type PointerDownEvent } from '../../app/utils/listen_fourth_button.js';
 import { AppPages, type AppRouteDefinition } from '../../routes/app_pages.js';
 import { Navigator, type NavigatorObserver, type Routing } from '../../app/navigator.js';
@@ -17,7 +17,7 @@ import { AppNavigator } from '../../routes/app_navigator.js';
 import { Dialogs } from '../../app/dialogs.js';
 import { createAppServices, type AppServices } from '../../routes/app_services.js';
 import { RouteDiagObserver } from '../../routes/route_diag_observer.js';
-import { GuideService } from '../../services/guide_service.js';
+import type { GuideService } from '../../services/guide_service.js';
 import { Handles, type Handle } from '../../shared/handles.js';
 
 /** A key press as the page reports it: the logical key and the physical code. */
@@ -67,6 +67,10 @@ export interface RootViewOptions {
   binding?: AppBinding;
   /** The appearance settings; none before the settings store exists (the defaults show). */
   settings?: () => RootViewSettings | undefined;
+  /** The live room's shortcut keys, read at each key press; without them no key acts. */
+  shortcutSettings?: () => ShortcutSettings | undefined;
+  /** The search guide, drawn above every route and told each route change; none without one. */
+  guide?: GuideService;
   /** The route table; its bindings are handed this root's navigations. */
   routes?: readonly AppRouteDefinition[];
   initialRoute?: string;
@@ -113,12 +117,14 @@ export class RootViewController implements Lifecycle {
   private _subscriptions: RxSubscription[] = [];
   private _editableTextFocus = false;
   private readonly _shortcuts: GlobalShortcutDispatcher;
+  private readonly _guide: GuideService | undefined;
 
   constructor(opts: RootViewOptions) {
     this._registry = opts.registry;
     this._binding = opts.binding ?? new AppBinding();
     this._settings = opts.settings ?? (() => undefined);
-    this._shortcuts = opts.shortcuts ?? createGlobalShortcutDispatcher(this._registry);
+    this._guide = opts.guide;
+    this._shortcuts = opts.shortcuts ?? createGlobalShortcutDispatcher(this._registry, opts.shortcutSettings ?? (() => undefined));
     this._backButton.onTapDown = () => {
       this.navigator.back();
     };
@@ -172,7 +178,7 @@ export class RootViewController implements Lifecycle {
     this._syncDesktopShortcutCaptureState().catch((e: unknown) =>
       Log.e(`shortcut capture sync failed: ${logText(e)}`, e),
     );
-    this.guideOverlay.value = this._registry.isRegistered(GuideService) ? Handles.GuideService : null;
+    this.guideOverlay.value = this._guide !== undefined ? Handles.GuideService : null;
     this._readAppearance();
   }
 
@@ -253,7 +259,7 @@ export class RootViewController implements Lifecycle {
   private _routingCallback(routing: Routing): void {
     Log.d(`AppNavigation: routingCallback cur=${routing.current} prev=${routing.previous}`);
     // The search guide belongs to "/search": any other route ends it.
-    this._registry.tryFind(GuideService)?.routeChanged(routing.current);
+    this._guide?.routeChanged(routing.current);
     this._syncDesktopShortcutCaptureState().catch((e: unknown) =>
       Log.e(`shortcut capture sync failed: ${logText(e)}`, e),
     );

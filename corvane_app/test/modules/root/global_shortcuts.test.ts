@@ -56,7 +56,10 @@ beforeEach(() => {
   log = new MemoryLogSink();
   removeSink = Log.addSink(log);
   registry = new Registry();
-  root = registry.put(new RootViewController({ registry, binding: new AppBinding() }), { permanent: true });
+  root = registry.put(
+    new RootViewController({ registry, binding: new AppBinding(), shortcutSettings: () => settings }),
+    { permanent: true },
+  );
   // The store's own defaults (F, D, M, R, C, arrow up and down) stand in for the settings; put
   // after "/index" is built, which would read more of them.
   settings = registry.put(
