@@ -124,7 +124,8 @@ export class RootViewController implements Lifecycle {
     this._binding = opts.binding ?? new AppBinding();
     this._settings = opts.settings ?? (() => undefined);
     this._guide = opts.guide;
-    this._shortcuts = opts.shortcuts ?? createGlobalShortcutDispatcher(this._registry, opts.shortcutSettings ?? (() => undefined));
+    this._shortcuts =
+      opts.shortcuts ?? createGlobalShortcutDispatcher(this._registry, opts.shortcutSettings ?? (() => undefined));
     this._backButton.onTapDown = () => {
       this.navigator.back();
     };
