@@ -42,6 +42,7 @@ import { CategoryDetailController } from '../modules/category/category_detail_co
 import { FollowUserController } from '../modules/follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../modules/follow/follow_user_page_actions.js';
 import { followPageServices } from '../modules/follow/follow_page_services.js';
+import { currentPageHost } from '../platform/current_page.js';
 import { followRouteHandles } from '../shared/follow_view_types.js';
 import { HistoryController } from '../modules/history/history_controller.js';
 import { FollowSettingsController } from '../modules/settings/follow_settings_controller.js';
@@ -277,6 +278,7 @@ const table = [
         new AccountController(readAccountArgs(route), {
           registry,
           accounts: accountServicesOf(registry),
+          files: () => currentPageHost(registry),
           navigator,
           dialogs,
         }),
@@ -337,7 +339,13 @@ const table = [
     binding: ({ registry, navigator, dialogs }) => {
       if (!registry.isRegistered(AccountController))
         registry.put(
-          new AccountController(undefined, { registry, accounts: accountServicesOf(registry), navigator, dialogs }),
+          new AccountController(undefined, {
+            registry,
+            accounts: accountServicesOf(registry),
+            files: () => currentPageHost(registry),
+            navigator,
+            dialogs,
+          }),
         );
     },
   },
@@ -352,6 +360,7 @@ const table = [
       registry.put(
         new ProfileBackupController(readProfileBackupArgs(route), {
           service: () => registry.find(ProfileBackupService),
+          files: () => currentPageHost(registry),
           dialogs,
         }),
       ),

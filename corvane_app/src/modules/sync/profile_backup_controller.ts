@@ -81,8 +81,8 @@ export interface ProfileBackupOptions {
   now?: () => number;
   checkStoragePermission?: () => Promise<boolean>;
   showImportDialog?: ShowImportDialog;
-  /** Where a picked file's pieces come from; the page connected now by default. */
-  files?: PickedFileSource;
+  /** Where a picked file's pieces come from: the page connected now. */
+  files: () => PickedFileSource | undefined;
 }
 
 /** Not JSON, not a package, or a version this app does not read: nothing is imported, the user is told why. */
@@ -104,7 +104,7 @@ export class ProfileBackupController extends BaseController {
   private readonly _now: () => number;
   private readonly _permission: () => Promise<boolean>;
   private readonly _showImportDialog: ShowImportDialog;
-  private readonly _files: PickedFileSource | undefined;
+  private readonly _files: () => PickedFileSource | undefined;
 
   private readonly _dialogs: Dialogs;
 
@@ -226,7 +226,7 @@ export class ProfileBackupController extends BaseController {
         onProgress: behindProgress
           ? (read, total) => SyncProgressDialog.update(readingProgress(read, total))
           : undefined,
-        source: this._files,
+        source: this._files(),
       });
       if (bytes === undefined) throw new Error(profileBackupTexts.unreadable);
       if (behindProgress) {

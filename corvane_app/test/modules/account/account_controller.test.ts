@@ -245,6 +245,7 @@ describe('a cookie file', () => {
         navigator: nav,
         dialogs,
         readFile: read,
+        files: () => undefined,
       }),
     );
     const c = registry.find(AccountController);
@@ -604,7 +605,7 @@ describe('a cookie file held by the page', () => {
         accounts: accountServicesOf(registry),
         navigator: nav,
         dialogs,
-        files: source,
+        files: () => source,
       }),
     );
     return registry.find(AccountController);

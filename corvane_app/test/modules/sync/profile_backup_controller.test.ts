@@ -128,7 +128,7 @@ afterEach(() => {
 function screen(followDataOnly = false, files?: PickedFileSource): ProfileBackupController {
   const c = new ProfileBackupController(
     { followDataOnly },
-    { service: () => service, now: () => 1_715_000_000_999, files, dialogs },
+    { service: () => service, now: () => 1_715_000_000_999, files: () => files, dialogs },
   );
   c.onInit();
   return c;
