@@ -32,6 +32,7 @@ import { CurrentRoomService } from './services/current_room_service.js';
 import { DouyinAccountService } from './services/douyin_account_service.js';
 import { KuaishouAccountService } from './services/kuaishou_account_service.js';
 import { SyncService } from './services/sync/sync_service.js';
+import { syncProgressHost } from './services/sync/sync_progress_dialog.js';
 import { initMediaEngine as loadMediaEngine } from './platform/mpv/index.js';
 import { syncCollaboratorsOf } from './services/sync/sync_collaborators.js';
 import { step, type StartupContext } from './startup_context.js';
@@ -182,7 +183,12 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
   );
   // 15.
   await step(ctx, 'ProfileBackupService', () =>
-    registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry, eventBus) })),
+    registry.put(
+      new ProfileBackupService({
+        services: syncCollaboratorsOf(registry, eventBus),
+        progress: (p) => shared.services.syncProgress.update(p),
+      }),
+    ),
   );
   // 16.
   await step(ctx, 'SyncService', () =>
@@ -190,6 +196,7 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
       new SyncService({
         services: syncCollaboratorsOf(registry, eventBus),
         dialogs,
+        progress: syncProgressHost(shared.services.syncProgress, dialogs),
         appSupportFolder: appDirectories(ctx.env).appSupport,
         ...ctx.sync,
       }),

@@ -356,12 +356,13 @@ const table = [
   {
     name: '/sync/profile_backup',
     readArguments: readProfileBackupArgs,
-    binding: ({ route, registry, dialogs }) =>
+    binding: ({ route, registry, dialogs, services }) =>
       registry.put(
         new ProfileBackupController(readProfileBackupArgs(route), {
           service: () => registry.find(ProfileBackupService),
           files: () => currentPageHost(registry),
           dialogs,
+          progress: services.syncProgress,
         }),
       ),
   },
@@ -384,7 +385,8 @@ const table = [
   },
   {
     name: '/sync/device',
-    binding: ({ route, registry, dialogs, services }) => bindSyncDevice(route, registry, dialogs, services.eventBus),
+    binding: ({ route, registry, dialogs, services }) =>
+      bindSyncDevice(route, registry, dialogs, services.eventBus, services.syncProgress),
   },
   {
     name: '/remote_sync/room',
@@ -396,6 +398,7 @@ const table = [
           navigator,
           route,
           dialogs,
+          progress: services.syncProgress,
           eventBus: services.eventBus,
         }),
       ),
@@ -408,6 +411,7 @@ const table = [
           services: syncCollaboratorsOf(registry, services.eventBus),
           navigator,
           dialogs,
+          progress: services.syncProgress,
         }),
       ),
   },

@@ -9,6 +9,7 @@ import { AppUpdateService } from '../services/app_update_service.js';
 import { BackgroundPlaybackService } from '../services/background_playback_service.js';
 import { MemoryPressureMonitor } from '../services/playback/memory_pressure_monitor.js';
 import { MpvOptionsService } from '../services/playback/mpv_options_service.js';
+import { SyncProgressDialog } from '../services/sync/sync_progress_dialog.js';
 
 export interface AppServices {
   readonly eventBus: EventBus;
@@ -27,6 +28,8 @@ export interface AppServices {
   readonly webViewCookies: ChromiumProfileCookieStore;
   /** The web logins' windows, in that profile; the app closes them before it ends. */
   readonly webViews: PlaywrightWebViewFactory;
+  /** The one progress dialog of every sync, backup and import. */
+  readonly syncProgress: SyncProgressDialog;
 }
 
 /** A fresh set, with those given already (`main` builds the page's gateway before the rest loads). */
@@ -48,6 +51,7 @@ export function createAppServices(given: Partial<AppServices> = {}): AppServices
     memoryMonitor: new MemoryPressureMonitor(),
     webViewCookies,
     webViews: new PlaywrightWebViewFactory({ cookieStore: webViewCookies }),
+    syncProgress: new SyncProgressDialog(),
     ...given,
   };
 }

@@ -15,7 +15,8 @@ import { policyForCount } from '../../src/services/bulk_data_policy.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 import { dialogsOver } from '../support/dialogs.js';
-import { EventBus } from '../../src/app/event_bus.js';
+import { createAppServices } from '../../src/routes/app_services.js';
+import { syncProgressHost } from '../../src/services/sync/sync_progress_dialog.js';
 
 const registry = Registry.instance;
 const mem = new Map<string, string>();
@@ -24,10 +25,13 @@ const store = await LanPairingStore.open({
   sealer: await CredentialVault.open(new StaticKeySource()),
   files: { read: async (p) => mem.get(p), write: async (p, t) => void mem.set(p, t) },
 });
+const appServices = createAppServices();
+const dialogs = dialogsOver(registry);
 const service = new SyncService({
-  services: syncCollaboratorsOf(registry, new EventBus()),
+  services: syncCollaboratorsOf(registry, appServices.eventBus),
   // The consent questions and the progress open on the root view's navigator, registered below.
-  dialogs: dialogsOver(registry),
+  dialogs,
+  progress: syncProgressHost(appServices.syncProgress, dialogs),
   httpPort: 0,
   udpPort: 0,
   bindAddress: '127.0.0.1',
@@ -47,7 +51,9 @@ const service = new SyncService({
   ),
 });
 registry.put(service);
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes() }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), services: appServices }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 
 type Command = FixtureCommand;

@@ -17,7 +17,7 @@ import { ProfileBackupService } from '../../src/services/sync/profile_backup_ser
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
-import { EventBus } from '../../src/app/event_bus.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 import { HttpClient } from '../../src/app/http_client.js';
 
 const registry = Registry.instance;
@@ -35,8 +35,13 @@ registry.put(
 );
 registry.put(new DouyinAccountService({ storage, sites }));
 registry.put(new KuaishouAccountService({ storage, sites }));
+const services = createAppServices();
 registry.put(
-  new ProfileBackupService({ services: syncCollaboratorsOf(registry, new EventBus()), appVersion: () => '1.0.0' }),
+  new ProfileBackupService({
+    services: syncCollaboratorsOf(registry, services.eventBus),
+    appVersion: () => '1.0.0',
+    progress: (p) => services.syncProgress.update(p),
+  }),
 );
 
 const roomArguments: unknown[] = [];
@@ -48,7 +53,9 @@ const routes = quietAppRoutes().map((r) =>
       }
     : r,
 );
-const root = registry.put(new RootViewController({ registry, routes, settings: () => settings }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, routes, settings: () => settings, services }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {

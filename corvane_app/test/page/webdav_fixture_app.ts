@@ -23,7 +23,7 @@ import { backupFile } from '../../src/services/sync/webdav_client.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { startWebDAVServer } from '../support/webdav_server.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
-import { EventBus } from '../../src/app/event_bus.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 
 const registry = Registry.instance;
 BoxStore.instance.init(appDirectories().documents, { print: () => {} });
@@ -47,11 +47,20 @@ registry.put(
 );
 registry.put(new DouyinAccountService({ storage, sites: noSites }));
 registry.put(new KuaishouAccountService({ storage, sites: noSites }));
-registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry, new EventBus()) }));
+const services = createAppServices();
+registry.put(
+  new ProfileBackupService({
+    services: syncCollaboratorsOf(registry, services.eventBus),
+    progress: (p) => services.syncProgress.update(p),
+  }),
+);
 const dav = await startWebDAVServer('digest');
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {

@@ -11,6 +11,7 @@ import { SyncService } from '../../services/sync/sync_service.js';
 import { LocalSyncController } from './local_sync_controller.js';
 import { SyncDeviceController, readSyncDeviceArgs } from './sync_device_controller.js';
 import { SyncScanQRController } from './sync_scan_controller.js';
+import type { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 
 function lanRequest(registry: Registry): SyncClientRequest {
   return new SyncClientRequest({ keyFor: storeKeySource(() => registry.find(SyncService).pairing()) });
@@ -38,13 +39,20 @@ export function bindSyncScan(route: AppRoute, registry: Registry, navigator: Nav
   registry.put(new SyncScanQRController({ route, registry, navigator, dialogs }));
 }
 
-export function bindSyncDevice(route: AppRoute, registry: Registry, dialogs: Dialogs, events: EventBus): void {
+export function bindSyncDevice(
+  route: AppRoute,
+  registry: Registry,
+  dialogs: Dialogs,
+  events: EventBus,
+  progress: SyncProgressDialog,
+): void {
   const { client, info } = readSyncDeviceArgs(route.arguments);
   registry.put(
     new SyncDeviceController(client, info, {
       services: syncCollaboratorsOf(registry, events),
       request: lanRequest(registry),
       dialogs,
+      progress,
     }),
   );
 }

@@ -47,6 +47,8 @@ import { dialogsOver } from '../../support/dialogs.js';
 import type { Dialogs } from '../../../src/app/dialogs.js';
 import { EventBus } from '../../../src/app/event_bus.js';
 
+let progressDialog = new SyncProgressDialog();
+
 let dialogs: Dialogs;
 let registry: Registry;
 let nav: Navigator;
@@ -54,7 +56,7 @@ let appNavigator: AppNavigator;
 let page: PopupPageDouble;
 
 beforeEach(() => {
-  SyncProgressDialog.resetForTest();
+  progressDialog = new SyncProgressDialog();
   registry = new Registry();
   nav = registry.put(
     new Navigator({ routes: quietNavigatorRoutes(registry, () => appNavigator), initialRoute: '/index', registry }),
@@ -69,7 +71,7 @@ beforeEach(() => {
 
 afterEach(() => {
   page.dispose();
-  SyncProgressDialog.resetForTest();
+  progressDialog.dismiss();
   registry.reset();
 });
 
@@ -535,6 +537,7 @@ describe('the peer screen', () => {
         {
           services: syncCollaboratorsOf(registry, new EventBus()),
           dialogs,
+          progress: progressDialog,
           request: new SyncClientRequest({ transport, keyFor: async () => key }),
         },
       ),
@@ -548,7 +551,7 @@ describe('the peer screen', () => {
     expect(page.toasts).toEqual(['已同步历史记录']);
     expect(packages[0]!.options.histories && !packages[0]!.options.follows).toBe(true);
     expect(existsSync(packages[0]!.directory)).toBe(false);
-    expect(SyncProgressDialog.isOpen).toBe(false);
+    expect(progressDialog.isOpen).toBe(false);
   });
 
   it('cancels a package with nothing of its kind, after writing and deleting it', async () => {
@@ -567,7 +570,7 @@ describe('the peer screen', () => {
     page.answerNext(answers.confirm);
     await c.sendCompleteProfilePackage();
     expect(page.toasts).toEqual(['同步失败：对方已拒绝']);
-    expect(SyncProgressDialog.isOpen).toBe(false);
+    expect(progressDialog.isOpen).toBe(false);
   });
 
   it('sends a cookie only when logged in, and only sealed to a paired peer', async () => {
@@ -604,7 +607,7 @@ describe('the peer screen', () => {
     const c = new SyncDeviceController(
       { name: 'x', address: 'a', port: 1 },
       SyncClientInfoModel.fromJson({ ...infoJson, address: '' }),
-      { services: syncCollaboratorsOf(registry, new EventBus()), dialogs },
+      { services: syncCollaboratorsOf(registry, new EventBus()), dialogs, progress: progressDialog },
     );
     expect([c.peerTitle, c.peerSubtitle, c.peerType]).toEqual(['客厅电视', 'TV   ', 'tv']);
   });

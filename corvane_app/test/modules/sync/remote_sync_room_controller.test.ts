@@ -37,6 +37,8 @@ import {
 import { noDialogs } from '../../support/dialogs.js';
 import { EventBus } from '../../../src/app/event_bus.js';
 
+let progressDialog = new SyncProgressDialog();
+
 const clientInfo = () => ({ app: 'Corvane', platform: 'linux', version: '1.0.0' });
 
 let relay: SyncRoomRelay;
@@ -92,6 +94,7 @@ function controller(
   const c = new RemoteSyncRoomController(argument, {
     registry,
     dialogs: noDialogs(),
+    progress: progressDialog,
     eventBus: new EventBus(),
     navigator: baseNavigator(),
     service,
@@ -221,7 +224,7 @@ beforeEach(async () => {
   registry.put(db);
   registry.put(storage);
   registry.put(new AppSettingsController({ storage }));
-  SyncProgressDialog.resetForTest();
+  progressDialog = new SyncProgressDialog();
   toasts = [];
   setToastHost({ showToast: (m) => toasts.push(m) });
 });
@@ -337,7 +340,7 @@ describe('receiving', () => {
     const { peer, cipher, code } = await peerIn(a);
     let release!: () => void;
     const held = ProfileBackupService.runExclusiveImport(() => new Promise<void>((r) => (release = r)));
-    const shown = vi.spyOn(SyncProgressDialog, 'show');
+    const shown = vi.spyOn(progressDialog, 'show');
     const import_ = vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers');
     await sendChunks(
       peer,
@@ -617,6 +620,7 @@ describe('the room', () => {
       const service = new SyncRoomService({ url: () => '', clientInfo });
       const c = new RemoteSyncRoomController('', {
         registry,
+        progress: progressDialog,
         navigator: baseNavigator(),
         service,
         dialogs: noDialogs(),

@@ -35,6 +35,8 @@ import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborato
 import { noDialogs } from '../../support/dialogs.js';
 import { EventBus } from '../../../src/app/event_bus.js';
 
+let progressDialog = new SyncProgressDialog();
+
 let dir: string;
 let store: BoxStore;
 let registry: Registry;
@@ -68,7 +70,7 @@ beforeEach(async () => {
   removeLog = Log.addSink(log);
   toasts = [];
   setToastHost({ showToast: (m) => toasts.push(m) });
-  SyncProgressDialog.resetForTest();
+  progressDialog = new SyncProgressDialog();
   credentials = new MemoryCredentialStore();
   disk = new FaultyFileLayer();
   await open();
@@ -130,6 +132,7 @@ function controller(opts: Partial<RemoteSyncWebDAVOptions> = {}): RemoteSyncWebD
   return new RemoteSyncWebDAVController({
     services: syncCollaboratorsOf(registry, new EventBus()),
     dialogs: noDialogs(),
+    progress: progressDialog,
     navigator,
     credentials,
     tempDir: join(dir, 'tmp'),

@@ -29,7 +29,6 @@ import {
   neverExportedSettingKeys,
   platformOnlySettingKeys,
 } from '../../../src/services/sync/profile_package.js';
-import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
 
 // The exported profile is JSON that the tests read into freely.
@@ -80,7 +79,6 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'corvane-profile-'));
   log = new MemoryLogSink();
   removeLog = Log.addSink(log);
-  SyncProgressDialog.resetForTest();
   await open();
 });
 
