@@ -17,6 +17,7 @@ import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.
 import { dialogsOver } from '../support/dialogs.js';
 import { createAppServices } from '../../src/routes/app_services.js';
 import { syncProgressHost } from '../../src/services/sync/sync_progress_dialog.js';
+import { routeServicesIn, startedServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 const mem = new Map<string, string>();
@@ -28,7 +29,7 @@ const store = await LanPairingStore.open({
 const appServices = createAppServices();
 const dialogs = dialogsOver(registry);
 const service = new SyncService({
-  services: syncCollaboratorsOf(registry, appServices.eventBus),
+  services: syncCollaboratorsOf(startedServicesIn(registry), appServices.eventBus),
   // The consent questions and the progress open on the root view's navigator, registered below.
   dialogs,
   progress: syncProgressHost(appServices.syncProgress, dialogs),
@@ -51,9 +52,10 @@ const service = new SyncService({
   ),
 });
 registry.put(service);
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), services: appServices }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({ registry, services: routeServicesIn(registry, appServices), routes: quietAppRoutes() }),
+  { permanent: true },
+);
 const bridge = await startViewBridge({ registry });
 
 type Command = FixtureCommand;

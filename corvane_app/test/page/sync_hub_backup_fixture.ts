@@ -19,6 +19,7 @@ import { LocalStorageService } from '../../src/services/local_storage_service.js
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 import { createAppServices } from '../../src/routes/app_services.js';
 import { HttpClient } from '../../src/app/http_client.js';
+import { routeServicesIn, startedServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry, { records: true });
@@ -38,7 +39,7 @@ registry.put(new KuaishouAccountService({ storage, sites }));
 const services = createAppServices();
 registry.put(
   new ProfileBackupService({
-    services: syncCollaboratorsOf(registry, services.eventBus),
+    services: syncCollaboratorsOf(startedServicesIn(registry), services.eventBus),
     appVersion: () => '1.0.0',
     progress: (p) => services.syncProgress.update(p),
   }),
@@ -53,9 +54,10 @@ const routes = quietAppRoutes().map((r) =>
       }
     : r,
 );
-const root = registry.put(new RootViewController({ registry, routes, settings: () => settings, services }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({ registry, services: routeServicesIn(registry, services), routes, settings: () => settings }),
+  { permanent: true },
+);
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {

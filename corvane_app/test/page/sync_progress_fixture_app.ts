@@ -8,13 +8,15 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { SyncProgress } from '../../src/shared/sync_progress.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { createAppServices } from '../../src/routes/app_services.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 const services = createAppServices();
 const progress = services.syncProgress;
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), services }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({ registry, services: routeServicesIn(registry, services), routes: quietAppRoutes() }),
+  { permanent: true },
+);
 const bridge = await startViewBridge({ registry });
 
 type Command = FixtureCommand;

@@ -6,7 +6,6 @@ import { navigationCommand } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import type { HttpClient } from '../../src/app/http_client.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { registerRecordAdapters } from '../../src/models/adapters.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';
@@ -20,10 +19,11 @@ import { KuaishouAccountService } from '../../src/services/kuaishou_account_serv
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { ProfileBackupService } from '../../src/services/sync/profile_backup_service.js';
 import { backupFile } from '../../src/services/sync/webdav_client.js';
-import { quietAppRoutes } from '../support/app_routes.js';
 import { startWebDAVServer } from '../support/webdav_server.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 import { createAppServices } from '../../src/routes/app_services.js';
+import { routeServicesIn, startedServicesIn } from '../support/route_services.js';
+import { putFixtureRoot } from './fixture_root.js';
 
 const registry = Registry.instance;
 BoxStore.instance.init(appDirectories().documents, { print: () => {} });
@@ -50,17 +50,12 @@ registry.put(new KuaishouAccountService({ storage, sites: noSites }));
 const services = createAppServices();
 registry.put(
   new ProfileBackupService({
-    services: syncCollaboratorsOf(registry, services.eventBus),
+    services: syncCollaboratorsOf(startedServicesIn(registry), services.eventBus),
     progress: (p) => services.syncProgress.update(p),
   }),
 );
 const dav = await startWebDAVServer('digest');
-const root = registry.put(
-  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
-  {
-    permanent: true,
-  },
-);
+const root = putFixtureRoot(registry, { settings: () => settings, services: routeServicesIn(registry, services) });
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {

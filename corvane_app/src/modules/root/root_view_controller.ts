@@ -9,13 +9,13 @@ import { Log, logText } from '../../app/log.js';
 import type { Lifecycle, Registry } from '../../app/registry.js';
 import { PopupRoute } from '../../app/popup_routes.js';
 import { Rx, RxInt, RxString, type RxSubscription } from '../../app/rx.js';
-import { createGlobalShortcutDispatcher, type ShortcutSettings } from './global_shortcuts.js';
+import { createGlobalShortcutDispatcher } from './global_shortcuts.js';
 import { FourthButtonTapGestureRecognizer, type PointerDownEvent } from '../../app/utils/listen_fourth_button.js';
 import { AppPages, type AppRouteDefinition } from '../../routes/app_pages.js';
 import { Navigator, type NavigatorObserver, type Routing } from '../../app/navigator.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
 import { Dialogs } from '../../app/dialogs.js';
-import { createAppServices, type AppServices } from '../../routes/app_services.js';
+import type { RouteServices } from '../../routes/app_services.js';
 import { RouteDiagObserver } from '../../routes/route_diag_observer.js';
 import type { GuideService } from '../../services/guide_service.js';
 import { Handles, type Handle } from '../../shared/handles.js';
@@ -67,17 +67,13 @@ export interface RootViewOptions {
   binding?: AppBinding;
   /** The appearance settings; none before the settings store exists (the defaults show). */
   settings?: () => RootViewSettings | undefined;
-  /** The live room's shortcut keys, read at each key press; without them no key acts. */
-  shortcutSettings?: () => ShortcutSettings | undefined;
-  /** The search guide, drawn above every route and told each route change; none without one. */
-  guide?: GuideService;
   /** The route table; its bindings are handed this root's navigations. */
   routes?: readonly AppRouteDefinition[];
   initialRoute?: string;
   /** The dialogs the route bindings hand the screens; by default over this root's navigator. */
   dialogs?: Dialogs;
-  /** The services built once for the app; a fresh set by default. */
-  services?: AppServices;
+  /** The services built once for the app and those start-up built, handed by name to the screens. */
+  services: RouteServices;
   /** What a key-down that is no pop-up's Escape goes to; the live room's shortcuts by default. */
   shortcuts?: GlobalShortcutDispatcher;
 }
@@ -108,7 +104,7 @@ export class RootViewController implements Lifecycle {
   /** The navigations the screens share, over this navigator. */
   readonly appNavigator: AppNavigator;
   readonly dialogs: Dialogs;
-  readonly services: AppServices;
+  readonly services: RouteServices;
 
   private readonly _registry: Registry;
   private readonly _binding: AppBinding;
@@ -117,15 +113,13 @@ export class RootViewController implements Lifecycle {
   private _subscriptions: RxSubscription[] = [];
   private _editableTextFocus = false;
   private readonly _shortcuts: GlobalShortcutDispatcher;
-  private readonly _guide: GuideService | undefined;
 
   constructor(opts: RootViewOptions) {
     this._registry = opts.registry;
     this._binding = opts.binding ?? new AppBinding();
     this._settings = opts.settings ?? (() => undefined);
-    this._guide = opts.guide;
-    this._shortcuts =
-      opts.shortcuts ?? createGlobalShortcutDispatcher(this._registry, opts.shortcutSettings ?? (() => undefined));
+    // The shortcut keys are read from the settings at each key press.
+    this._shortcuts = opts.shortcuts ?? createGlobalShortcutDispatcher(this._registry, () => this.services.settings);
     this._backButton.onTapDown = () => {
       this.navigator.back();
     };
@@ -133,7 +127,7 @@ export class RootViewController implements Lifecycle {
       // The dialog host needs no observer of its own here: pop-ups are routes of this navigator.
       new RouteDiagObserver(),
     ];
-    this.services = opts.services ?? createAppServices();
+    this.services = opts.services;
     this.dialogs = opts.dialogs ?? new Dialogs({ registry: this._registry, navigator: () => this.navigator });
     this.navigator = new Navigator({
       routes: AppPages.over(opts.routes ?? AppPages.routes, {
@@ -148,7 +142,12 @@ export class RootViewController implements Lifecycle {
       routingCallback: (routing) => this._routingCallback(routing),
       defaultTransition: this.defaultTransition,
     });
-    this.appNavigator = AppNavigator.over(this._registry, this.navigator, this.dialogs);
+    this.appNavigator = AppNavigator.over(this.services, this.navigator, this.dialogs);
+  }
+
+  /** The search guide, drawn above every route and told each route change (a test's set may have none). */
+  private get _guide(): GuideService | undefined {
+    return this.services.guide;
   }
 
   onInit(): void {

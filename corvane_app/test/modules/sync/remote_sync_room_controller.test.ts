@@ -36,6 +36,7 @@ import {
 } from '../../../src/modules/sync/remote_sync_room_controller.js';
 import { noDialogs } from '../../support/dialogs.js';
 import { EventBus } from '../../../src/app/event_bus.js';
+import { startedServicesIn } from '../../support/route_services.js';
 
 let progressDialog = new SyncProgressDialog();
 
@@ -92,7 +93,7 @@ function controller(
 ): RemoteSyncRoomController {
   const service = new SyncRoomService({ url: () => relay.url(), proxy: () => '', clientInfo });
   const c = new RemoteSyncRoomController(argument, {
-    registry,
+    services: startedServicesIn(registry),
     dialogs: noDialogs(),
     progress: progressDialog,
     eventBus: new EventBus(),
@@ -619,7 +620,7 @@ describe('the room', () => {
     try {
       const service = new SyncRoomService({ url: () => '', clientInfo });
       const c = new RemoteSyncRoomController('', {
-        registry,
+        services: startedServicesIn(registry),
         progress: progressDialog,
         navigator: baseNavigator(),
         service,
