@@ -23,7 +23,7 @@ import { BiliBiliWebLoginController } from '../modules/account/web_login/bilibil
 import { DouyinWebLoginController } from '../modules/account/web_login/douyin_web_login_controller.js';
 import { KuaishouWebLoginController } from '../modules/account/web_login/kuaishou_web_login_controller.js';
 import { AccountController } from '../modules/account/account_controller.js';
-import type { AccountServices } from '../modules/account/account_controller.js';
+import { accountServicesOf } from '../modules/account/account_services.js';
 import { BiliBiliQRLoginController } from '../modules/account/bilibili_qr_login_controller.js';
 import { LiveRoomController } from '../modules/live_room/live_room_controller.js';
 import { MultiRoomController } from '../modules/multi_room/multi_room_controller.js';
@@ -41,6 +41,7 @@ import { IndexedController } from '../modules/indexed/indexed_controller.js';
 import { CategoryDetailController } from '../modules/category/category_detail_controller.js';
 import { FollowUserController } from '../modules/follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../modules/follow/follow_user_page_actions.js';
+import { followPageServices } from '../modules/follow/follow_page_services.js';
 import { currentPageHost } from '../platform/current_page.js';
 import { followRouteHandles } from '../shared/follow_view_types.js';
 import { HistoryController } from '../modules/history/history_controller.js';
@@ -88,11 +89,6 @@ export interface AppPageEntry extends AppRouteDefinition {
   readonly readArguments?: (r: RouteArgumentSource) => unknown;
 }
 
-/** The account screens' view of the sites' account services. */
-function accountsOf(services: RouteServices): AccountServices {
-  return { bilibili: () => services.bilibili, douyin: () => services.douyin, kuaishou: () => services.kuaishou };
-}
-
 // In the table's order. "/search/site" and "/sync/device" read their argument types, which come
 // with their screens.
 const table = [
@@ -108,6 +104,7 @@ const table = [
           eventBus: services.eventBus,
           hasUpdate: services.appUpdate.hasUpdate,
           settings: () => services.settings,
+          followPage: followPageServices(services),
         }),
       ),
   },
@@ -153,10 +150,7 @@ const table = [
     binding: ({ route, registry, navigator, appNavigator, dialogs, services }) => {
       const follow = registry.put(
         new FollowUserController({
-          follows: () => services.follow,
-          settings: () => services.settings,
-          db: () => services.db,
-          currentRoom: () => services.currentRoom,
+          ...followPageServices(services),
           appNavigator,
           dialogs,
           eventBus: services.eventBus,
@@ -276,7 +270,7 @@ const table = [
       registry.put(
         new AccountController(readAccountArgs(route), {
           registry,
-          accounts: accountsOf(services),
+          accounts: accountServicesOf(services),
           files: () => currentPageHost(registry),
           navigator,
           dialogs,
@@ -339,7 +333,7 @@ const table = [
         registry.put(
           new AccountController(undefined, {
             registry,
-            accounts: accountsOf(services),
+            accounts: accountServicesOf(services),
             files: () => currentPageHost(registry),
             navigator,
             dialogs,
