@@ -121,20 +121,6 @@ export function paintItem(
     if (state !== undefined) state.lineWidth = lineWidth;
   }
   drawRuns(ctx, item.strokeParagraph, x, y, family, state);
-  paintFill(ctx, item, x, y, images, measurer, family, state);
-}
-
-/** The fill and the emoji of an item whose outline is drawn. */
-function paintFill(
-  ctx: Context2D,
-  item: DanmakuItem,
-  x: number,
-  y: number,
-  images: ReadonlyMap<string, unknown>,
-  measurer: TextMeasurer,
-  family: string,
-  state: PaintState | undefined,
-): void {
   const color = item.content.color;
   if (state === undefined || state.fillStyle !== color) ctx.fillStyle = color;
   if (state !== undefined) state.fillStyle = color;
