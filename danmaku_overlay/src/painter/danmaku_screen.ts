@@ -228,16 +228,17 @@ export class DanmakuScreen {
         Math.min(this.canvas.height, last.bottom) - top,
       );
     }
-    const drawn = emptyRect();
+    // Kept as it grows: a frame that fails halfway still has what it drew cleared by the next one.
+    const drawn = (this.drawn = emptyRect());
     const placed = this.state.frame();
     if (this.o.paintMode === 'text') {
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       const state: PaintState = {};
       const m = BITMAP_PAD + 1;
       for (const p of placed) {
-        paintItem(ctx, p.item, p.x, p.y, this.state.images, this.measurer, this.measurer.family, state);
         // The item's padded box, and a pixel more for the antialiasing at a fractional position.
         include(drawn, (p.x - m) * dpr, (p.y - m) * dpr, (p.item.width + 2 * m) * dpr, (p.item.height + 2 * m) * dpr);
+        paintItem(ctx, p.item, p.x, p.y, this.state.images, this.measurer, this.measurer.family, state);
       }
     } else {
       for (const p of placed) {
@@ -245,11 +246,10 @@ export class DanmakuScreen {
         // Whole device pixels: a bitmap placed between pixels is resampled, at twice the cost.
         const x = Math.round((p.x - BITMAP_PAD) * dpr) + bmp.dx;
         const y = Math.round((p.y - BITMAP_PAD) * dpr) + bmp.dy;
-        ctx.drawImage(bmp.image, x, y);
         include(drawn, x, y, bmp.image.width, bmp.image.height);
+        ctx.drawImage(bmp.image, x, y);
       }
     }
-    this.drawn = drawn;
     this.o.onFrameDrawn?.(performance.now() - t0, placed.length);
     if (++this.framesSinceSweep >= 60 || (placed.length === 0 && this.bitmaps.size > 0)) this.sweepBitmaps();
   }
