@@ -4,9 +4,13 @@ import { EventBus } from '../app/event_bus.js';
 import { HttpClient } from '../app/http_client.js';
 import { PageDisplayGateway } from '../platform/display_gateway.js';
 import { DesktopPlayerPlatform } from '../platform/player_platform.js';
+import { PlaywrightWebViewFactory } from '../platform/web_view.js';
+import { ChromiumProfileCookieStore } from '../platform/web_view_cookie_store.js';
 import { AppUpdateService } from '../services/app_update_service.js';
 import { BackgroundPlaybackService } from '../services/background_playback_service.js';
+import { MemoryPressureMonitor } from '../services/playback/memory_pressure_monitor.js';
 import { MpvOptionsService } from '../services/playback/mpv_options_service.js';
+import { SyncProgressDialog } from '../services/sync/sync_progress_dialog.js';
 import type { AppSettingsController } from '../services/app_settings_controller.js';
 import type { BiliBiliAccountService } from '../services/bilibili_account_service.js';
 import type { CurrentRoomService } from '../services/current_room_service.js';
@@ -33,6 +37,14 @@ export interface AppServices {
   readonly mpvOptions: MpvOptionsService;
   /** The page's player window: picture-in-picture, full screen, brightness, the window's size. */
   readonly playerPlatform: DesktopPlayerPlatform;
+  /** The process's memory sampler: multi-room runs it while open and lowers the tiles' quality on it. */
+  readonly memoryMonitor: MemoryPressureMonitor;
+  /** The login profile's cookies, which the web logins read and a Bilibili logout deletes. */
+  readonly webViewCookies: ChromiumProfileCookieStore;
+  /** The web logins' windows, in that profile; the app closes them before it ends. */
+  readonly webViews: PlaywrightWebViewFactory;
+  /** The one progress dialog of every sync, backup and import. */
+  readonly syncProgress: SyncProgressDialog;
 }
 
 /** The services start-up builds, in its order, after the app's services; all are up once it ends. */
@@ -58,6 +70,7 @@ export interface RouteServices extends AppServices, StartedServices {}
 /** A fresh set, with those given already (`main` builds the page's gateway before the rest loads). */
 export function createAppServices(given: Partial<AppServices> = {}): AppServices {
   const http = given.http ?? new HttpClient();
+  const webViewCookies = given.webViewCookies ?? new ChromiumProfileCookieStore();
   return {
     eventBus: new EventBus(),
     appUpdate: new AppUpdateService({ http }),
@@ -71,6 +84,10 @@ export function createAppServices(given: Partial<AppServices> = {}): AppServices
       },
     }),
     playerPlatform: new DesktopPlayerPlatform(),
+    memoryMonitor: new MemoryPressureMonitor(),
+    webViewCookies,
+    webViews: new PlaywrightWebViewFactory({ cookieStore: webViewCookies }),
+    syncProgress: new SyncProgressDialog(),
     ...given,
   };
 }

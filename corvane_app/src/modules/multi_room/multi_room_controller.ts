@@ -150,7 +150,7 @@ export interface MultiRoomControllerOptions {
   storage: LocalStorageService;
   /** Where the app's lifecycle is reported: the page's visibility (hidden or minimised). */
   lifecycle: AppLifecycleSource;
-  memoryMonitor?: MemoryPressureMonitor;
+  memoryMonitor: MemoryPressureMonitor;
   /** The keep-awake and system-bar wishes of every screen; none keeps no display wishes. */
   displayCoordinator?: PlaybackDisplayCoordinator;
   /** The screen's own route: leaving pops exactly it. Without one, the top route is popped. */
@@ -255,7 +255,7 @@ export class MultiRoomController implements AppLifecycleObserver {
   }
 
   private get memoryMonitor(): MemoryPressureMonitor {
-    return this._options.memoryMonitor ?? MemoryPressureMonitor.instance;
+    return this._options.memoryMonitor;
   }
 
   private get _stopped(): boolean {
