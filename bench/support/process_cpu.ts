@@ -89,3 +89,63 @@ export function ownCpu(): number {
   const u = process.cpuUsage();
   return (u.user + u.system) / 1e6;
 }
+
+/**
+ * CPU seconds so far of each thread of process `root` and the processes below it, by the
+ * process's kind and the thread's name ("renderer/VizCompositorTh"); threads of one name add up.
+ */
+export function treeThreadCpu(root: number): Map<string, number> {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = new Map<string, number>();
+  for (const pid of parent.keys()) {
+    let p: number | undefined = pid;
+    while (p !== undefined && p > 1 && p !== root) p = parent.get(p);
+    if (p !== root) continue;
+    let kind: string;
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+      kind = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? (pid === root ? 'browser' : 'other');
+      if (kind === 'utility') kind = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1]?.split('.').at(-1) ?? kind;
+    } catch {
+      continue;
+    }
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const key = `${kind}/${comm}`;
+        out.set(key, (out.get(key) ?? 0) + (Number(f[11]) + Number(f[12])) / CLK_TCK);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+/** The threads that took most CPU between two `treeThreadCpu` readings `s` seconds apart, as text. */
+export function topThreads(before: Map<string, number>, after: Map<string, number>, s: number, n = 8): string {
+  return [...after]
+    .map(([k, v]) => [k, (v - (before.get(k) ?? 0)) / s] as const)
+    .filter(([, v]) => v >= 0.01)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, v]) => `${k} ${Math.round(v * 100)}%`)
+    .join(', ');
+}

@@ -87,6 +87,8 @@ export async function startApp(display: string): Promise<AppChild> {
 }
 
 export interface ScreenApp extends AppChild {
+  /** The app window's browser process. */
+  chromiumPid: number;
   /** CPU seconds so far of the app process (all its threads) and of its window's Chromium. */
   cpu: { app: () => number; chromium: () => number };
   /** The app's own count of pictures shown, all views together. */
@@ -103,6 +105,7 @@ export async function openScreenApp(display: string): Promise<ScreenApp> {
   const chromiumPid = Number((await app.send('window'))['pid']);
   return {
     ...app,
+    chromiumPid,
     cpu: { app: () => processCpu(app.pid), chromium: () => treeCpu(chromiumPid) },
     drawn: async () => Number((await app.send('stats'))['drawn']),
     painters: async () => (await app.send('stats'))['painters'] as string[],

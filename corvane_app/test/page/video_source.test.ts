@@ -97,3 +97,38 @@ describe('the <video> playing the worker MediaSource', () => {
     expect(video.playbackRate).toBeCloseTo(1.5, 3);
   });
 });
+
+describe('what the <video> presented', () => {
+  it('is read from one frame callback per report, not one per picture, and counts every picture', () => {
+    const video = new FakeElement();
+    let pending: ((t: number, m: { presentedFrames: number }) => void) | null = null;
+    let asked = 0;
+    video.requestVideoFrameCallback = ((fn: typeof pending) => {
+      asked++;
+      pending = fn;
+      return asked;
+    }) as unknown as () => number;
+    let presented = 0;
+    const present = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        presented++;
+        const fn = pending;
+        pending = null;
+        fn?.(0, { presentedFrames: presented });
+      }
+    };
+    const shown: number[] = [];
+    const p = new SourcePresenter(video as unknown as HTMLVideoElement, (c) => shown.push(c.shown));
+    p.attach({} as MediaSourceHandle);
+    // Four reports of 15 pictures each (60 a second).
+    for (let k = 0; k < 4; k++) {
+      present(15);
+      vi.advanceTimersByTime(250);
+    }
+    present(1);
+    vi.advanceTimersByTime(250);
+    expect(asked).toBeLessThanOrEqual(6);
+    expect(shown.reduce((a, b) => a + b, 0)).toBe(61);
+    p.dispose();
+  });
+});
