@@ -2,6 +2,7 @@
 // from /proc, for benchmarks that weigh the app process against the page. Linux only.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { descendants } from '../../test_support/process_tree.js';
 
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
@@ -92,28 +93,17 @@ export function ownCpu(): number {
 
 /**
  * CPU seconds so far of each thread of process `root` and the processes below it, by the
- * process's kind and the thread's name ("renderer/VizCompositorTh"); threads of one name add up.
+ * process's kind and the thread's name ("renderer/VizCompositorTh", "node/mpv/demux"); threads of
+ * one name add up.
  */
 export function treeThreadCpu(root: number): Map<string, number> {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
   const out = new Map<string, number>();
-  for (const pid of parent.keys()) {
-    let p: number | undefined = pid;
-    while (p !== undefined && p > 1 && p !== root) p = parent.get(p);
-    if (p !== root) continue;
+  for (const pid of [root, ...descendants(root)]) {
     let kind: string;
     try {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'latin1');
-      kind = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? (pid === root ? 'browser' : 'other');
+      // A process without a type (the browser itself, the app) by its own name.
+      kind = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
       if (kind === 'utility') kind = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1]?.split('.').at(-1) ?? kind;
     } catch {
       continue;
