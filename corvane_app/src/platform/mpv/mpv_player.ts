@@ -339,7 +339,6 @@ export class MpvPlayer {
 
   async stop(): Promise<void> {
     this.state.pictureShown.value = false;
-    this._videoDecodedAgain();
     await this._core.command(['stop']);
     this._retire();
     this.encodedVideo.reset();

@@ -246,7 +246,13 @@ describe('while the page decodes the video', () => {
     expect(errors).toEqual([]);
     // Never a lost size on the way (that would read as a lost picture).
     expect(sizes.filter((w) => w === null)).toEqual([]);
-  }, 30_000);
+
+    // Stopped while the page alone decodes, the size goes with the file, as mpv's own does.
+    await output!.setEncoded(true);
+    await eventually(() => player.videoDecodedByPageOnly, 'mpv leaving the video to the page again');
+    await player.stop();
+    await eventually(() => player.state.width.value === null && player.state.height.value === null, 'no size');
+  }, 40_000);
 
   it('mpv keeps decoding where no sound output opened (without a sound track mpv would end the file)', async () => {
     const player = new MpvPlayer({
