@@ -424,8 +424,8 @@ export class MpvPlayer {
     this._pageDecodesTimer = null;
     if (!on) {
       if (this._pageDecodesSince === null) return;
-      // A new stream on the same file (a reconnect) stops the page for a moment and goes on: mpv
-      // decodes again only if the page does not take the stream up again soon.
+      // A reconnect on the same file, or the page's view made anew (full screen), stops the page
+      // for a moment and goes on: mpv decodes again only if the page does not take it up soon.
       this._pageDecodesTimer = setTimeout(
         () => {
           this._pageDecodesTimer = null;
@@ -870,7 +870,7 @@ export class MpvPlayer {
 /** How long the page decodes a stream before mpv stops decoding it too (ms). */
 const PAGE_DECODES_SETTLE_MS = 3000;
 /** How long mpv waits, after the page stopped decoding, before it decodes again (ms). */
-const PAGE_STOPS_GRACE_MS = 1000;
+const PAGE_STOPS_GRACE_MS = 2000;
 
 /** Video properties whose text mpv gave while it decoded, answered the same while it does not. */
 const SEEN_VIDEO_TEXTS = ['video-codec', 'video-format', 'hwdec-current', 'container-fps'] as const;

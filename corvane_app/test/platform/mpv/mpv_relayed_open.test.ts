@@ -235,6 +235,14 @@ describe('while the page decodes the video', () => {
     expect(await player.screenshotToFile(shot)).toBe(true);
     expect(pngSize(readFileSync(shot))).toEqual({ width: 320, height: 240 });
 
+    // The page's view made anew (full screen) takes the stream up again at once: mpv stays out of it.
+    await output!.setEncoded(false);
+    await new Promise((r) => setTimeout(r, 300));
+    await output!.setEncoded(true);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(player.videoDecodedByPageOnly).toBe(true);
+    expect(await player.core.getPropertyString('vid')).toBe('no');
+
     await output!.setEncoded(false);
     await eventually(() => !player.videoDecodedByPageOnly, 'mpv decoding again');
     const p1 = player.state.position.value;
