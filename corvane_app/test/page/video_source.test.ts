@@ -85,6 +85,29 @@ describe('the <video> playing the worker MediaSource', () => {
     expect(video.playbackRate).toBeCloseTo(rate, 3);
   });
 
+  it('after a slow jump, catches up by its rate a while, then jumps ahead by what the last one took', () => {
+    const { video, p, setTime } = presenter();
+    setTime(48.5);
+    p.clock(50_000, 1, false);
+    expect(video.seeks).toEqual([50]);
+    // The element takes a second to get there (a busy machine), and is still behind then.
+    video.seeking = true;
+    vi.advanceTimersByTime(750);
+    video.seeking = false;
+    setTime(49.5);
+    vi.advanceTimersByTime(250);
+    // No jump straight after the last one: the rate catches up meanwhile.
+    expect(video.seeks).toEqual([50]);
+    expect(video.playbackRate).toBeCloseTo(1.1, 3);
+    setTime(50);
+    vi.advanceTimersByTime(1750);
+    expect(video.seeks.length).toBe(1);
+    vi.advanceTimersByTime(250);
+    // Twice the last jump's second later, the clock is at 53 s: the jump lands a second beyond it.
+    expect(video.seeks.length).toBe(2);
+    expect(video.seeks[1]).toBeCloseTo(54, 1);
+  });
+
   it("follows the clock's speed, and waits for the element's metadata", () => {
     const { video, p } = presenter();
     video.readyState = 0;
