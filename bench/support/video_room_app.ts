@@ -38,6 +38,7 @@ import {
   startFixtureServices,
 } from '../../corvane_app/test/page/room_fixture_support.js';
 import { quietAppRoutes } from '../../corvane_app/test/support/app_routes.js';
+import { routeServicesIn } from '../../corvane_app/test/support/route_services.js';
 
 const danmakus = new Set<FloodDanmaku>();
 class FloodDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
@@ -61,7 +62,7 @@ const root = registry.put(
   new RootViewController({
     registry,
     routes: [...quietAppRoutes(), { name: '/__video_probe', transition: 'none' }],
-    services,
+    services: routeServicesIn(registry, services),
   }),
   { permanent: true },
 );
