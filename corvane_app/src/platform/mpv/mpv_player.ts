@@ -205,6 +205,8 @@ export class MpvPlayer {
   private _videoSeen: VideoSeen | null = null;
   /** mpv's sound output now ("current-ao"), '' when none opened. */
   private _currentAo = '';
+  /** The current file's sound output fell back to null, and that was said. */
+  private _noSoundSaid = false;
 
   constructor(config: MpvPlayerConfiguration = {}) {
     this._flvRelay = config.flvRelay === undefined ? appFlvRelay : config.flvRelay;
@@ -220,6 +222,10 @@ export class MpvPlayer {
       ['vo', c.vo],
       ['title', c.title],
       ['demuxer-max-bytes', String(c.bufferSize)],
+      // Without a sound device the sound plays into the null output, in time: mpv's clock then
+      // still runs on the sound (the page's decoder presents by it). The player says "no sound."
+      // as mpv would have (see _sayNoSound).
+      ['audio-fallback-to-null', 'yes'],
       ...Object.entries(config.options ?? {}),
       ['demuxer-lavf-o', `protocol_whitelist=[${whitelist.join(',')}]`],
       ...SAFETY_OPTIONS,
@@ -685,6 +691,7 @@ export class MpvPlayer {
     });
     this._core.observe('current-ao', (v) => {
       this._currentAo = typeof v === 'string' ? v : '';
+      this._sayNoSound();
       this._updateVideoDecoding();
     });
     this.encodedVideo.listen((e) => {
@@ -726,6 +733,7 @@ export class MpvPlayer {
         this.state.pictureShown.value = false;
         this._videoDecodedAgain();
         this._resuming = false;
+        this._noSoundSaid = false;
         this._fileActive = true;
         this._waitingForStart = true;
         this.state.completed.value = false;
@@ -736,6 +744,7 @@ export class MpvPlayer {
         this._fileStarted = true;
         this._waitingForStart = false;
         this._updateBuffering();
+        this._sayNoSound();
         this._updateVideoDecoding();
         return;
       case MPV_EVENT_END_FILE: {
@@ -806,6 +815,24 @@ export class MpvPlayer {
     }
   }
 
+  /**
+   * A sound output that fell back to null is the "no sound." case, as when mpv finds none at all:
+   * said once for the file, unless null is the output asked for.
+   */
+  private _sayNoSound(): void {
+    if (this._currentAo !== 'null' || this._noSoundSaid || !this._fileActive) return;
+    this._noSoundSaid = true;
+    const seq = this._fileSeq;
+    this._core
+      .getPropertyString('ao')
+      .then((asked) => {
+        if (seq !== this._fileSeq || this.isDisposed) return;
+        if (asked.split(',').some((d) => d.trim().split(':')[0] === 'null')) return;
+        this.errorStream.add(NO_SOUND_LINE);
+      })
+      .catch(() => undefined);
+  }
+
   private _reportFailure(text: string): void {
     if (this._fileFailureReported) return;
     this._fileFailureReported = true;
@@ -866,6 +893,9 @@ export class MpvPlayer {
     this.state.buffering.value = this._fileActive && (this._waitingForStart || this._pausedForCache);
   }
 }
+
+/** What mpv says where no sound output opens (without the fallback to null). */
+const NO_SOUND_LINE = 'cplayer: Could not open/initialize audio device -> no sound.';
 
 /** How long the page decodes a stream before mpv stops decoding it too (ms). */
 const PAGE_DECODES_SETTLE_MS = 3000;

@@ -262,7 +262,7 @@ describe('while the page decodes the video', () => {
     await eventually(() => player.state.width.value === null && player.state.height.value === null, 'no size');
   }, 40_000);
 
-  it('mpv keeps decoding where no sound output opened (without a sound track mpv would end the file)', async () => {
+  it('where no sound device opens, the sound plays into the null output: "no sound." is said once, and the clock and the page take over as elsewhere', async () => {
     const player = new MpvPlayer({
       options: { ao: 'alsa', 'audio-device': 'alsa/corvane-no-such-card' },
       flvRelay: provider,
@@ -270,15 +270,17 @@ describe('while the page decodes the video', () => {
     players.push(player);
     const output = new MpvVideoController(player, { enableHardwareAcceleration: false });
     await output.ready;
+    const errors: string[] = [];
     const ends: string[] = [];
+    player.errorStream.listen((e) => errors.push(e));
     player.endFileStream.listen((e) => ends.push(e.reason));
-    await player.open(server.url('/live/a.flv'));
+    await player.open(server.url('/live/paced.flv'));
     await waitFor(player.state.position, (p) => p > 0.3, 'playback');
     await output.setEncoded(true);
-    await new Promise((r) => setTimeout(r, 4000));
-    expect(player.videoDecodedByPageOnly).toBe(false);
-    expect(await player.core.getPropertyString('vid')).not.toBe('no');
+    await eventually(() => player.videoDecodedByPageOnly, 'mpv leaving the video to the page');
+    const p0 = player.state.position.value;
+    await waitFor(player.state.position, (p) => p > p0 + 0.5, 'the clock going on');
+    expect(errors).toEqual(['cplayer: Could not open/initialize audio device -> no sound.']);
     expect(ends).toEqual([]);
-    expect(player.state.playing.value).toBe(true);
   }, 30_000);
 });
