@@ -205,6 +205,9 @@ export class MpvPlayer {
   private _videoSeen: VideoSeen | null = null;
   /** mpv's sound output now ("current-ao"), '' when none opened. */
   private _currentAo = '';
+  /** Opens asked for so far, and how many there were when the current file started. */
+  private _opens = 0;
+  private _fileOpens = 0;
   /** The current file's sound output fell back to null, and that was said. */
   private _noSoundSaid = false;
 
@@ -278,6 +281,7 @@ export class MpvPlayer {
     }
     // Requests run in order on mpv's side, so the pause state and the video track are in place
     // when the file starts: every file starts with mpv decoding its video.
+    this._opens++;
     const vid = this._vidNo ? this._core.setProperty('vid', { kind: 'string', value: 'auto' }) : null;
     this._vidNo = false;
     const pause = this._core.setProperty('pause', { kind: 'flag', value: !play });
@@ -470,6 +474,8 @@ export class MpvPlayer {
       !this.isDisposed &&
       this._fileActive &&
       this._fileStarted &&
+      // Once another open was asked for, its file starts with mpv decoding; this one is left as it is.
+      this._fileOpens === this._opens &&
       this.encodedVideo.state === 'h264' &&
       this.encodedVideo.config !== null &&
       this._currentAo !== '' &&
@@ -734,6 +740,7 @@ export class MpvPlayer {
         this._videoDecodedAgain();
         this._resuming = false;
         this._noSoundSaid = false;
+        this._fileOpens = this._opens;
         this._fileActive = true;
         this._waitingForStart = true;
         this.state.completed.value = false;
