@@ -236,6 +236,8 @@ interface AppRun {
   opened: number;
   /** The painters the page's views ran, as the app names them. */
   painters: string;
+  /** Whether mpv still decoded the video at the end of the window (or left it to the page). */
+  mpvDecodes: boolean;
 }
 interface Row {
   path: string;
@@ -268,6 +270,7 @@ async function appWindow(route: string, busy: boolean): Promise<AppRun> {
     counter,
     opened: server.connections(route) - n0,
     painters: (stats['painters'] as string[]).join('/'),
+    mpvDecodes: Number(stats['pageOnly']) < Number(stats['players']),
   };
 }
 
@@ -312,7 +315,7 @@ function printRow(r: Row): void {
       (r.stream === '1080p60' && r.layout === 'room' && r.flood === 50 && !r.busy
         ? ` (mpv's window ${ms(mpvL.median)} / ${ms(mpvL.p95)}; goal median within 20 ms: ${met(Math.abs(l.median - mpvL.median) <= 20)}, p95 within 60 ms: ${met(Math.abs(l.p95 - mpvL.p95) <= 60)})`
         : '') +
-      `; ${r.run.opened} stream(s) opened; painter ${r.run.painters}; load ${r.run.window.load}`,
+      `; ${r.run.opened} stream(s) opened; painter ${r.run.painters}${r.run.mpvDecodes ? '' : ', mpv leaves the video to the page'}; load ${r.run.window.load}`,
   );
 }
 

@@ -59,7 +59,8 @@ beforeAll(async () => {
     '/live/a.flv': { body: long, mode: 'stall' },
     '/live/b.flv': { body: long, mode: 'stall' },
     '/live/whole.flv': { body: clip('short.flv', h264(2)), mode: 'whole' },
-    '/live/paced.flv': { body: long, mode: 'paced', seconds: 20 },
+    // Long enough for every switch of a test on a busy machine.
+    '/live/paced.flv': { body: clip('paced.flv', h264(60)), mode: 'paced', seconds: 60 },
   });
   relay = await FlvRelay.start();
 }, 60_000);
