@@ -449,13 +449,19 @@ export class MpvPlayer {
     }
     this._pageDecodesSince ??= Date.now();
     // A page that refuses the stream does so at once: mpv decodes on through that time.
-    const left = PAGE_DECODES_SETTLE_MS - (Date.now() - this._pageDecodesSince);
+    this._checkPageDecodes(PAGE_DECODES_SETTLE_MS - (Date.now() - this._pageDecodesSince));
+  }
+
+  /** Looks again in `ms`, and then now and then while the page decodes and mpv still does too. */
+  private _checkPageDecodes(ms: number): void {
     this._pageDecodesTimer = setTimeout(
       () => {
         this._pageDecodesTimer = null;
         this._updateVideoDecoding();
+        if (this._pageDecodesSince !== null && !this._videoOff && !this.isDisposed)
+          this._checkPageDecodes(PAGE_DECODES_RECHECK_MS);
       },
-      Math.max(0, left),
+      Math.max(0, ms),
     );
     this._pageDecodesTimer.unref();
   }
@@ -906,6 +912,8 @@ const NO_SOUND_LINE = 'cplayer: Could not open/initialize audio device -> no sou
 
 /** How long the page decodes a stream before mpv stops decoding it too (ms). */
 const PAGE_DECODES_SETTLE_MS = 3000;
+/** How often it is looked at again while mpv still decodes beside the page (ms). */
+const PAGE_DECODES_RECHECK_MS = 2000;
 /** How long mpv waits, after the page stopped decoding, before it decodes again (ms). */
 const PAGE_STOPS_GRACE_MS = 2000;
 
