@@ -458,6 +458,7 @@ export class VideoView {
       pos: clock.pos,
       speed: clock.speed,
       paused: clock.paused,
+      at: Date.now(),
     });
     this._sendBacklog();
     this._sendAhead(clock.pos);
