@@ -13,6 +13,7 @@
 // - Stack traces name the sources: the line table of the bundle's source map (app.cjs.lines) is read
 //   the first time a stack passes through the bundle, and its frames are given the source file and
 //   line. (Node's --enable-source-maps reads no map of code compiled through `vm`.)
+import { isAscii } from 'node:buffer';
 import { closeSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -82,7 +83,9 @@ export function runBundle({
   cacheFile = `${bundle}.cache`,
   writeAfterMs = 5000,
 }) {
-  const code = readFileSync(bundle, 'utf8');
+  const bytes = readFileSync(bundle);
+  // The build writes it in ASCII, read as it is; decoding UTF-8 is for a bundle of another build.
+  const code = isAscii(bytes) ? bytes.latin1Slice(0, bytes.length) : bytes.toString('utf8');
   const key = bundleKey(code, statSync(bundle));
   const cached = readCache(cacheFile, key);
   // Strict, as the modules it was bundled from; on the first line, so the lines stay the bundle's.

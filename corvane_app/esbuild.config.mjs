@@ -43,6 +43,16 @@ const packagesOutside = {
   },
 };
 
+/**
+ * The text with every character past ASCII written as its \\u escape. esbuild escapes them in the
+ * code it writes but leaves the comments of the packages as they are: a bundle of ASCII is read by
+ * the entry as it is on the disk, at a third of the cost of decoding UTF-8, and V8 keeps it in one
+ * byte a character. (An escape means the same character in a string, a regular expression or a name.)
+ */
+export function asciiOnly(text) {
+  return text.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** The files the entry runs with, copied beside the bundle under these names. */
 const ENTRY_FILES = { 'main.js': 'app_loader.mjs', 'source_map_lines.mjs': 'source_map_lines.mjs' };
 
@@ -76,6 +86,7 @@ export async function buildApp(outDir = join(repo, APP_OUT), entry = join(here, 
   const map = sourceMapLinesOnly(JSON.parse(readFileSync(mapFile, 'utf8')));
   writeFileSync(mapFile, JSON.stringify(map));
   writeFileSync(`${bundle}.lines`, lineTable(map, outDir, outDir));
+  writeFileSync(bundle, asciiOnly(readFileSync(bundle, 'utf8')));
   appendFileSync(bundle, `\n//# bundle-sha256=${createHash('sha256').update(readFileSync(bundle)).digest('hex')}\n`);
   for (const [name, from] of Object.entries(ENTRY_FILES)) copyFileSync(join(here, from), join(outDir, name));
   writeFileSync(join(outDir, '.sources.json'), JSON.stringify(sources, null, 1));

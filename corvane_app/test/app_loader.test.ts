@@ -15,7 +15,7 @@ import { readCache, runBundle, writeCache } from '../app_loader.mjs';
 interface Run {
   cache: string;
   written: Promise<boolean>;
-  exports: { answer(): string; stack(): string; url: string };
+  exports: { answer(): string; stack(): string; url: string; text: string; pattern: RegExp };
 }
 const runHere = runBundle as (opts: { bundle: string; writeAfterMs?: number }) => Run;
 const loader = fileURLToPath(new URL('../app_loader.mjs', import.meta.url));
@@ -54,6 +54,8 @@ async function buildAnswering(answer: string, folder: string): Promise<string> {
     source,
     [
       `export const url = import.meta.url;`,
+      `export const text = '虎牙 😀'; // the build's escapes keep what a string holds`,
+      `export const pattern = /[’😀]/u;`,
       `export function answer(): string { return '${answer}'; }`,
       `export function stack(): string {`,
       `  return new Error('where').stack ?? '';`,
@@ -107,9 +109,10 @@ describe('the code cache', () => {
   });
 });
 
-it("names the sources' file and line in a stack through the bundle, and hands the bundle the entry's URL", async () => {
+it("names the sources' file and line in a stack through the bundle, hands the bundle the entry's URL, and keeps its texts", async () => {
   const bundle = await buildAnswering('D', 'stacks');
   const { exports } = runHere({ bundle });
-  expect(exports.stack()).toMatch(new RegExp(`\\n    at \\S*stack \\(${source}:4:\\d+\\)\\n`));
+  expect(exports.stack()).toMatch(new RegExp(`\\n    at \\S*stack \\(${source}:6:\\d+\\)\\n`));
+  expect([exports.text, exports.pattern.test('😀'), exports.pattern.test('\uD83D')]).toEqual(['虎牙 😀', true, false]);
   expect(exports.url).toBe(`file://${bundle}`);
 });
