@@ -1,10 +1,7 @@
-// Source maps at line granularity. `node --enable-source-maps` reads the map of every loaded file at
-// start and decodes the whole of one the first time a stack passes through it: for the app's bundle
-// that is megabytes of mappings, decoded on the event loop in the middle of start-up (the navigation
-// log line takes a stack). A stack trace names a source file and line; the many segments esbuild
-// writes within one line (one per token run) add columns nobody reads. Keeping, on each generated
-// line, only the segments where the source file or line changes gives the same file and line for
-// every position, in a fraction of the text.
+// Source maps at line granularity, and the line table the app's entry reads them from. A stack trace
+// names a source file and line; the many segments esbuild writes within one line (one per token run)
+// add columns nobody reads. Keeping, on each generated line, only the segments where the source file
+// or line changes gives the same file and line for every position, in a fraction of the text.
 import { relative, resolve } from 'node:path';
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
