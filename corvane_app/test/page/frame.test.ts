@@ -89,6 +89,31 @@ describe('the frame', () => {
     page = second;
   });
 
+  it("takes over the socket its HTML opened, with what the app sent on it before the page's script ran", async () => {
+    const late = await browser.newPage();
+    let sockets = 0;
+    let snapshotCame: () => void;
+    const snapshot = new Promise<void>((r) => (snapshotCame = r));
+    late.on('websocket', (ws) => {
+      sockets++;
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') return;
+        const msg = decodeValue(payload) as { t: string; m?: string };
+        if (msg.t === 'q' && msg.m === 'snapshot') snapshotCame();
+      });
+    });
+    // The page's scripts arrive only once the app's snapshot is in.
+    await late.route('**/assets/*.js', async (route) => {
+      await snapshot;
+      await route.continue();
+    });
+    await late.goto(await app.pageUrl());
+    await expect.poll(() => late.getByTestId('probe-value').textContent()).toBe('7');
+    expect(sockets).toBe(1);
+    await page.close();
+    page = late;
+  });
+
   it('goes back one route for the back mouse button alone (mask 8), not for mask 9, and not for Escape', async () => {
     await app.send('push', { name: '/settings' });
     await page.locator('[data-route-name="/settings"]').waitFor();
