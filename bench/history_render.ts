@@ -24,6 +24,7 @@ import { AppPages } from '../corvane_app/src/routes/app_pages.js';
 import { DBService } from '../corvane_app/src/services/db_service.js';
 import { CHROMIUM_FLAGS } from '../corvane_app/test/page/harness.js';
 import { rounds, spreadOf, type Spread } from './support/rounds.js';
+import { routeServicesIn } from '../corvane_app/test/support/route_services.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-history-'));
 const store = new BoxStore();
@@ -33,7 +34,13 @@ const registry = new Registry();
 const db = registry.put(new DBService(store));
 await db.init();
 const rootView = registry.put(
-  new RootViewController({ registry, binding: new AppBinding(), routes: AppPages.routes, initialRoute: '/about' }),
+  new RootViewController({
+    registry,
+    services: routeServicesIn(registry),
+    binding: new AppBinding(),
+    routes: AppPages.routes,
+    initialRoute: '/about',
+  }),
   {
     permanent: true,
   },

@@ -13,6 +13,7 @@ import { probeFaces } from '../corvane_app/test/page/probes/probe_faces.js';
 import { PROBE_PAGE_DIR } from '../corvane_app/test/page/probes/probe_bundle.js';
 import { NodePage } from '../corvane_app/test/page/node_page.js';
 import { CHROMIUM_FLAGS } from '../corvane_app/test/page/harness.js';
+import { routeServicesIn } from '../corvane_app/test/support/route_services.js';
 
 class BenchController {
   readonly lines = new RxList<string>(Array.from({ length: 500 }, (_, i) => `line ${i}: 主播好 这是一条弹幕`));
@@ -30,6 +31,7 @@ const registry = new Registry();
 const rootView = registry.put(
   new RootViewController({
     registry,
+    services: routeServicesIn(registry),
     binding: new AppBinding(),
     routes: [{ name: '/index' }, { name: '/__bridge_probe' }],
   }),

@@ -34,6 +34,7 @@ import { serveFixtureCommands, type FixtureCommand } from '../../corvane_app/tes
 import { fakeRoomSite, fixtureSite, startFixtureServices } from '../../corvane_app/test/page/room_fixture_support.js';
 import { quietAppRoutes } from '../../corvane_app/test/support/app_routes.js';
 import { createAppServices } from '../../corvane_app/src/routes/app_services.js';
+import { routeServicesIn } from '../../corvane_app/test/support/route_services.js';
 
 const danmakus = new Set<FloodDanmaku>();
 class FloodDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
@@ -57,7 +58,7 @@ const root = registry.put(
   new RootViewController({
     registry,
     routes: [...quietAppRoutes(), { name: '/__video_probe', transition: 'none' }],
-    services,
+    services: routeServicesIn(registry, services),
   }),
   { permanent: true },
 );

@@ -13,6 +13,7 @@ import { errorText } from './app/error_text.js';
 import { ConsoleLogSink, Log, consoleLevelFrom, logText } from './app/log.js';
 import { startDebugLogFeed } from './app/debug_logs.js';
 import type { RootViewController } from './modules/root/root_view_controller.js';
+import type { StartedServices } from './routes/app_services.js';
 import { StartupState } from './app/startup_state.js';
 import { BoxStore } from './box/box_store.js';
 import { startAppWindow, type AppWindow } from './platform/browser_launcher.js';
@@ -84,22 +85,30 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
     // services built before it hold them already.
     let rootView: RootViewController | undefined;
     const dialogs = new app.Dialogs({ registry: ctx.registry, navigator: () => rootView?.navigator });
+    // What start-up builds; read by the players' options, which are built before the settings.
+    let started: StartedServices | undefined = undefined;
     // The services every later one and the screens share, built once here.
     const services = app.createAppServices({
       display,
-      // Every player's libmpv options are built from the settings start-up registers.
-      mpvOptions: new app.MpvOptionsService({ settings: () => ctx.registry.find(app.AppSettingsController) }),
+      // Every player's libmpv options are built from the settings start-up builds (no player opens before).
+      mpvOptions: new app.MpvOptionsService({
+        settings: () => {
+          if (started === undefined) throw new Error('MpvOptionsService: the settings are not started yet');
+          return started.settings;
+        },
+      }),
     });
     // 5.
-    await app.initializeApplication(ctx, { dialogs, services });
+    const startedServices = await app.initializeApplication(ctx, { dialogs, services });
+    started = startedServices;
     // 6. The root view, with its navigator on "/index" (whose binding may fail like any step).
     root = await step(ctx, 'MyApp', () => {
       rootView = new app.RootViewController({
         registry: ctx.registry,
         binding: ctx.binding,
-        settings: () => ctx.registry.tryFind(app.AppSettingsController),
+        settings: () => startedServices.settings,
         dialogs,
-        services,
+        services: { ...services, ...startedServices },
       });
       return ctx.registry.put(rootView, { permanent: true });
     });

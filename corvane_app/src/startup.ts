@@ -31,16 +31,15 @@ import { DouyinAccountService } from './services/douyin_account_service.js';
 import { KuaishouAccountService } from './services/kuaishou_account_service.js';
 import { SyncService } from './services/sync/sync_service.js';
 import { initMediaEngine as loadMediaEngine } from './platform/mpv/index.js';
-import { syncCollaboratorsOf } from './services/sync/sync_collaborators.js';
+import { profileStoresOf, syncCollaboratorsOf } from './services/sync/sync_collaborators.js';
 import { step, type StartupContext } from './startup_context.js';
 import type { Dialogs } from './app/dialogs.js';
-import type { AppServices } from './routes/app_services.js';
+import type { AppServices, StartedServices } from './routes/app_services.js';
 
 // What `main` builds the root view with once the services are up.
 export { RootViewController } from './modules/root/root_view_controller.js';
 export { Dialogs } from './app/dialogs.js';
 export { createAppServices } from './routes/app_services.js';
-export { AppSettingsController } from './services/app_settings_controller.js';
 export { MpvOptionsService } from './services/playback/mpv_options_service.js';
 export { showBoxRecoveryNotice } from './services/box_recovery_notice.js';
 
@@ -63,7 +62,7 @@ export interface StartupShared {
   services: AppServices;
 }
 
-export async function initializeApplication(ctx: StartupContext, shared: StartupShared): Promise<void> {
+export async function initializeApplication(ctx: StartupContext, shared: StartupShared): Promise<StartedServices> {
   await step(ctx, 'migrateData', migrateData);
   await step(ctx, 'initMediaEngine', initMediaEngine);
   const path = await step(ctx, 'resolveBoxStorePath', resolveBoxStorePath);
@@ -72,23 +71,31 @@ export async function initializeApplication(ctx: StartupContext, shared: Startup
     ctx.boxStore.init(path ?? appDirectories(ctx.env).documents, ctx.boxOptions);
     await ctx.boxStore.settleInterruptedChange();
   });
-  await initServices(ctx, shared);
+  const started = await initServices(ctx, shared);
   // System bars: the page has none to colour.
   await step(ctx, 'setSystemUIOverlayStyle', () => {});
+  return started;
 }
 
-/** Registers the long-lived services, in this order; awaited steps finish before the next one. */
-export async function initServices(ctx: StartupContext, shared: StartupShared): Promise<void> {
+/**
+ * Registers the long-lived services, in this order (awaited steps finish before the next one), and
+ * gives them by name: the root view and the route bindings are handed this set.
+ */
+export async function initServices(ctx: StartupContext, shared: StartupShared): Promise<StartedServices> {
   const { registry } = ctx;
   const { dialogs } = shared;
   const { eventBus, appUpdate, backgroundPlayback } = shared.services;
+  // The sites' snapshot store and order are read lazily: the store and the settings come later in
+  // this sequence.
+  const built: { storage?: LocalStorageService; settings?: AppSettingsController } = {};
+  const storage = (): LocalStorageService => {
+    if (built.storage === undefined) throw new Error('LocalStorageService is not started yet');
+    return built.storage;
+  };
   Sites.configure({
-    storage: () => registry.find(LocalStorageService),
+    storage,
     // The settings' normalised order once they are loaded; the stored text before that.
-    siteSort: () =>
-      registry.isRegistered(AppSettingsController)
-        ? registry.find(AppSettingsController).siteSort.value
-        : storedSiteSort(registry.find(LocalStorageService)),
+    siteSort: () => built.settings?.siteSort.value ?? storedSiteSort(storage()),
   });
 
   // 1. The record types of the local database, before any of their boxes opens.
@@ -101,88 +108,93 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
   // 3.
   await step(ctx, 'Init LocalStorage Service', () => Log.d('Init LocalStorage Service'));
   // 4. (awaited)
-  await step(ctx, 'LocalStorageService.init', async () => {
+  const localStorage = await step(ctx, 'LocalStorageService.init', async () => {
     const vault = ctx.vault ?? (() => CredentialVault.open(defaultKeySource(appDirectories(ctx.env).appSupport)));
-    const storage = registry.put(new LocalStorageService({ store: ctx.boxStore, vault }));
-    await storage.init();
+    const service = registry.put(new LocalStorageService({ store: ctx.boxStore, vault }));
+    built.storage = service;
+    await service.init();
+    return service;
   });
+  const storageOf = () => localStorage;
   // 5. (awaited) Reads "AppUpdateAutoCheckEnabled"; the service is not registered.
   await step(ctx, 'AppUpdateService.init', async () => {
-    appUpdate.configure({ storage: () => registry.find(LocalStorageService) });
+    appUpdate.configure({ storage: storageOf });
     await appUpdate.init();
   });
   // 6. (awaited) DBService: register, then await init.
-  await step(ctx, 'DBService.init', async () => {
-    const db = registry.put(new DBService(ctx.boxStore));
-    await db.init();
+  const db = await step(ctx, 'DBService.init', async () => {
+    const service = registry.put(new DBService(ctx.boxStore));
+    await service.init();
+    return service;
   });
   // 7.
-  await step(ctx, 'CurrentRoomService', () => registry.put(new CurrentRoomService()));
+  const currentRoom = await step(ctx, 'CurrentRoomService', () => registry.put(new CurrentRoomService()));
   // 8. (awaited) Permanent. Its first drain hands keep-awake off and the bars shown to the page
   // gateway, which answers at once (no page yet) and applies the wishes when a page connects.
-  await step(ctx, 'PlaybackDisplayCoordinator.initialize', async () => {
+  const displayCoordinator = await step(ctx, 'PlaybackDisplayCoordinator.initialize', async () => {
     const page = shared.services.display;
     const coordinator = new PlaybackDisplayCoordinator({
       gateway: new PlaybackDisplayGateway(page),
       lifecycle: page.lifecycle,
       frameSource: () => registry.frameSource,
     });
-    const display = registry.put(coordinator, {
-      permanent: true,
-    });
-    await display.initialize();
+    const service = registry.put(coordinator, { permanent: true });
+    await service.initialize();
+    return service;
   });
   // 9. Its start step loads every setting. Background playback lives outside the registry: the
   // settings reach its stop through the hook.
-  await step(ctx, 'AppSettingsController', () => {
+  const settings = await step(ctx, 'AppSettingsController', () =>
     registry.put(
       new AppSettingsController({
-        storage: () => registry.find(LocalStorageService),
+        storage: storageOf,
         stopBackgroundPlayback: () => backgroundPlayback.stop(),
       }),
-    );
-  });
-  const storage = () => registry.find(LocalStorageService);
+    ),
+  );
+  built.settings = settings;
   // 10.
-  await step(ctx, 'BiliBiliAccountService', () =>
-    registry.put(new BiliBiliAccountService({ storage, http: shared.services.http })),
+  const bilibili = await step(ctx, 'BiliBiliAccountService', () =>
+    registry.put(new BiliBiliAccountService({ storage: storageOf, http: shared.services.http })),
   );
   // 11. With an empty cookie and a false logged-in flag until its start step reads the stored one.
-  await step(ctx, 'DouyinAccountService', () => registry.put(new DouyinAccountService({ storage })));
+  const douyin = await step(ctx, 'DouyinAccountService', () =>
+    registry.put(new DouyinAccountService({ storage: storageOf })),
+  );
   // 12.
-  await step(ctx, 'KuaishouAccountService', () => registry.put(new KuaishouAccountService({ storage })));
+  const kuaishou = await step(ctx, 'KuaishouAccountService', () =>
+    registry.put(new KuaishouAccountService({ storage: storageOf })),
+  );
   // 13.
-  await step(ctx, 'GuideService', () =>
+  const guide = await step(ctx, 'GuideService', () =>
     registry.put(new GuideService({ frames: () => registry.frameSource }), { permanent: true }),
   );
   // 14.
-  await step(ctx, 'FollowService', () =>
+  const follow = await step(ctx, 'FollowService', () =>
     registry.put(
       new FollowService({
-        db: () => registry.find(DBService),
+        db,
         eventBus,
-        settings: () => registry.find(AppSettingsController),
+        settings,
         refreshEngine: followRefreshEngineFactory({
-          storage: () => followRefreshStorage(registry.find(LocalStorageService)),
-          threadCount: () => registry.find(AppSettingsController).effectiveUpdateFollowThreadCount,
-          currentKey: () => registry.find(CurrentRoomService).currentKey,
-          kuaishouAccounts: () =>
-            registry.isRegistered(KuaishouAccountService)
-              ? followRefreshAccounts(registry.find(KuaishouAccountService))
-              : null,
+          storage: () => followRefreshStorage(localStorage),
+          threadCount: () => settings.effectiveUpdateFollowThreadCount,
+          currentKey: () => currentRoom.currentKey,
+          kuaishouAccounts: () => followRefreshAccounts(kuaishou),
         }),
       }),
     ),
   );
+  const profileStores = { storage: localStorage, settings, db, bilibili, douyin, kuaishou, follow };
   // 15.
-  await step(ctx, 'ProfileBackupService', () =>
-    registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry, eventBus) })),
+  const profileBackup = await step(ctx, 'ProfileBackupService', () =>
+    registry.put(new ProfileBackupService({ services: { ...profileStoresOf(profileStores), events: () => eventBus } })),
   );
   // 16.
-  await step(ctx, 'SyncService', () =>
+  const sync = await step(ctx, 'SyncService', () =>
     registry.put(
       new SyncService({
-        services: syncCollaboratorsOf(registry, eventBus),
+        services: syncCollaboratorsOf({ ...profileStores, profileBackup }, eventBus),
         dialogs,
         appSupportFolder: appDirectories(ctx.env).appSupport,
         ...ctx.sync,
@@ -190,7 +202,21 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
     ),
   );
   // 17.
-  await step(ctx, 'initCoreLog', () => initCoreLog(ctx));
+  await step(ctx, 'initCoreLog', () => initCoreLog(settings));
+  return {
+    storage: localStorage,
+    db,
+    currentRoom,
+    displayCoordinator,
+    settings,
+    bilibili,
+    douyin,
+    kuaishou,
+    guide,
+    follow,
+    profileBackup,
+    sync,
+  };
 }
 
 /**
@@ -203,6 +229,6 @@ export function storedSiteSort(storage: LocalStorageService): readonly string[] 
 }
 
 /** Routes the site library's log into the app log; "LogEnable" is read once, here. */
-export function initCoreLog(ctx: StartupContext): void {
-  routeCoreLog(ctx.registry.find(AppSettingsController).logEnable.value);
+export function initCoreLog(settings: Pick<AppSettingsController, 'logEnable'>): void {
+  routeCoreLog(settings.logEnable.value);
 }

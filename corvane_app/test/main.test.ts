@@ -24,6 +24,8 @@ import { AppSettingsController } from '../src/services/app_settings_controller.j
 import { DBService } from '../src/services/db_service.js';
 import { LocalStorageService } from '../src/services/local_storage_service.js';
 import { NodePage } from './page/node_page.js';
+import type { StartedServices } from '../src/routes/app_services.js';
+import { startedServiceTokens } from './support/route_services.js';
 
 const key = randomBytes(32);
 const vault = () => CredentialVault.open(new StaticKeySource(key));
@@ -154,6 +156,9 @@ describe('start-up', () => {
       'HomeController',
       'HomeListController',
     ]);
+    // The screens are handed by name the very services the page finds by handle.
+    for (const [name, token] of Object.entries(startedServiceTokens))
+      expect(running.root?.services[name as keyof StartedServices], name).toBe(ctx.registry.find<unknown>(token));
     expect(ctx.boxStore.directory).toBe(join(home, 'data'));
     expect(sink.records.some((r) => r.message === 'Init LocalStorage Service')).toBe(true);
 

@@ -7,15 +7,14 @@ import type { LiveSubCategory } from '@corvane/core';
 import { Log, logText } from '../app/log.js';
 import { systemMonotonicClock, type MonotonicClock } from '../app/monotonic_clock.js';
 import { PlatformUtils } from '../app/platform_utils.js';
-import type { Registry } from '../app/registry.js';
 import type { Site } from '../app/sites.js';
 import { showToast } from '../app/toast.js';
 import type { Dialogs } from '../app/dialogs.js';
 import { MultiRoomLaunchArgs, type MultiRoomItem } from '../models/multi_room.js';
-import { AppSettingsController } from '../services/app_settings_controller.js';
-import { BiliBiliAccountService } from '../services/bilibili_account_service.js';
-import { KuaishouAccountService } from '../services/kuaishou_account_service.js';
-import { LocalStorageService } from '../services/local_storage_service.js';
+import type { AppSettingsController } from '../services/app_settings_controller.js';
+import type { BiliBiliAccountService } from '../services/bilibili_account_service.js';
+import type { KuaishouAccountService } from '../services/kuaishou_account_service.js';
+import type { LocalStorageService } from '../services/local_storage_service.js';
 import { AccountRouteTarget, type RoomSelectedCallback } from './route_args.js';
 import type { PushOptions } from '../app/navigator.js';
 import type { AppRouteName } from '../shared/route_names.js';
@@ -44,13 +43,13 @@ export interface LiveRoomOpenOptions {
   initialDesktopSidePanelCollapsed?: boolean;
 }
 
-/** What the navigations read: the settings' login tip, the logins, the stored once-flag. */
 /** The app's route stack, opened by the names of the shared route list only. */
 export interface AppRouteStack {
   push(name: AppRouteName, opts?: PushOptions): Promise<unknown>;
   replace(name: AppRouteName, opts?: PushOptions): Promise<unknown>;
 }
 
+/** What the navigations read: the settings' login tip, the logins, the stored once-flag. */
 export interface AppNavigatorDeps {
   navigator: AppRouteStack;
   settings: () => Pick<AppSettingsController, 'bilibiliLoginTip' | 'setBiliBiliLoginTip'>;
@@ -64,10 +63,18 @@ export interface AppNavigatorDeps {
   clock?: MonotonicClock;
 }
 
+/** The services the navigations read, by name. */
+export interface AppNavigatorServices {
+  readonly settings: ReturnType<AppNavigatorDeps['settings']>;
+  readonly bilibili: ReturnType<AppNavigatorDeps['bilibiliAccount']>;
+  readonly kuaishou: NonNullable<ReturnType<AppNavigatorDeps['kuaishouAccount']>>;
+  readonly storage: NonNullable<ReturnType<AppNavigatorDeps['storage']>>;
+}
+
 export class AppNavigator {
-  /** The navigations over the services of this registry, found when a navigation runs. */
+  /** The navigations over the services start-up built. */
   static over(
-    registry: Registry,
+    services: AppNavigatorServices,
     navigator: AppNavigatorDeps['navigator'],
     dialogs: AppNavigatorDeps['dialogs'],
     clock?: MonotonicClock,
@@ -76,10 +83,10 @@ export class AppNavigator {
       navigator,
       dialogs,
       ...(clock === undefined ? {} : { clock }),
-      settings: () => registry.find(AppSettingsController),
-      bilibiliAccount: () => registry.find(BiliBiliAccountService),
-      kuaishouAccount: () => registry.tryFind(KuaishouAccountService),
-      storage: () => registry.tryFind(LocalStorageService),
+      settings: () => services.settings,
+      bilibiliAccount: () => services.bilibili,
+      kuaishouAccount: () => services.kuaishou,
+      storage: () => services.storage,
     });
   }
 

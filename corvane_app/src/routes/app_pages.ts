@@ -23,7 +23,7 @@ import { BiliBiliWebLoginController } from '../modules/account/web_login/bilibil
 import { DouyinWebLoginController } from '../modules/account/web_login/douyin_web_login_controller.js';
 import { KuaishouWebLoginController } from '../modules/account/web_login/kuaishou_web_login_controller.js';
 import { AccountController } from '../modules/account/account_controller.js';
-import { accountServicesOf } from '../modules/account/account_services.js';
+import type { AccountServices } from '../modules/account/account_controller.js';
 import { BiliBiliQRLoginController } from '../modules/account/bilibili_qr_login_controller.js';
 import { LiveRoomController } from '../modules/live_room/live_room_controller.js';
 import { MultiRoomController } from '../modules/multi_room/multi_room_controller.js';
@@ -41,7 +41,6 @@ import { IndexedController } from '../modules/indexed/indexed_controller.js';
 import { CategoryDetailController } from '../modules/category/category_detail_controller.js';
 import { FollowUserController } from '../modules/follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../modules/follow/follow_user_page_actions.js';
-import { followPageServices } from '../modules/follow/follow_page_services.js';
 import { followRouteHandles } from '../shared/follow_view_types.js';
 import { HistoryController } from '../modules/history/history_controller.js';
 import { FollowSettingsController } from '../modules/settings/follow_settings_controller.js';
@@ -52,20 +51,11 @@ import { SupportToolsController } from '../modules/support/support_tools_control
 import { DebugLogController } from '../modules/support/debug_log_controller.js';
 import type { RouteBindingContext, RouteDefinition } from '../app/navigator.js';
 import type { AppRouteName } from '../shared/route_names.js';
-import { AppSettingsController } from '../services/app_settings_controller.js';
-import { BiliBiliAccountService } from '../services/bilibili_account_service.js';
-import { DBService } from '../services/db_service.js';
-import { DouyinAccountService } from '../services/douyin_account_service.js';
-import { FollowService } from '../services/follow_service.js';
-import { GuideService } from '../services/guide_service.js';
-import { KuaishouAccountService } from '../services/kuaishou_account_service.js';
-import { LocalStorageService } from '../services/local_storage_service.js';
-import { ProfileBackupService } from '../services/sync/profile_backup_service.js';
 import { syncCollaboratorsOf } from '../services/sync/sync_collaborators.js';
 import { SyncRelaySettings } from '../services/sync/sync_room_service.js';
 import type { AppNavigator } from './app_navigator.js';
 import type { Dialogs } from '../app/dialogs.js';
-import type { AppServices } from './app_services.js';
+import type { RouteServices } from './app_services.js';
 
 /**
  * What an app route's binding is handed: the navigator's context, the navigations the screens share
@@ -74,7 +64,8 @@ import type { AppServices } from './app_services.js';
 export interface AppRouteContext extends RouteBindingContext {
   readonly appNavigator: AppNavigator;
   readonly dialogs: Dialogs;
-  readonly services: AppServices;
+  /** The services its controllers are built with, by name. */
+  readonly services: RouteServices;
 }
 
 /** What every binding of a route table is handed beside the navigator's context. */
@@ -82,7 +73,7 @@ export interface AppRouteShared {
   /** Read when a binding asks: the navigations are made after the navigator they run on. */
   readonly appNavigator: () => AppNavigator;
   readonly dialogs: Dialogs;
-  readonly services: AppServices;
+  readonly services: RouteServices;
 }
 
 /** A route whose binding takes the app's navigations too (a plain route definition is one). */
@@ -94,6 +85,11 @@ export interface AppRouteDefinition extends Omit<RouteDefinition, 'binding'> {
 export interface AppPageEntry extends AppRouteDefinition {
   readonly name: AppRouteName;
   readonly readArguments?: (r: RouteArgumentSource) => unknown;
+}
+
+/** The account screens' view of the sites' account services. */
+function accountsOf(services: RouteServices): AccountServices {
+  return { bilibili: () => services.bilibili, douyin: () => services.douyin, kuaishou: () => services.kuaishou };
 }
 
 // In the table's order. "/search/site" and "/sync/device" read their argument types, which come
@@ -110,7 +106,7 @@ const table = [
           dialogs,
           eventBus: services.eventBus,
           hasUpdate: services.appUpdate.hasUpdate,
-          settings: () => registry.tryFind(AppSettingsController),
+          settings: () => services.settings,
         }),
       ),
   },
@@ -127,11 +123,11 @@ const table = [
   { name: '/help/log', binding: ({ registry }) => registry.put(new DebugLogController()) },
   {
     name: '/help/support_tools',
-    binding: ({ registry, dialogs }) =>
+    binding: ({ registry, dialogs, services }) =>
       registry.put(
         new SupportToolsController({
-          settings: () => registry.find(AppSettingsController),
-          storage: () => registry.find(LocalStorageService),
+          settings: () => services.settings,
+          storage: () => services.storage,
           dialogs,
         }),
       ),
@@ -139,14 +135,14 @@ const table = [
   {
     name: '/user/history',
     readArguments: readHistoryArgs,
-    binding: ({ route, registry, navigator, appNavigator, dialogs }) =>
+    binding: ({ route, registry, navigator, appNavigator, dialogs, services }) =>
       registry.put(
         new HistoryController(readHistoryArgs(route), {
           registry,
           navigator,
           appNavigator,
           dialogs,
-          db: () => registry.find(DBService),
+          db: () => services.db,
           routeId: route.id,
         }),
       ),
@@ -156,7 +152,10 @@ const table = [
     binding: ({ route, registry, navigator, appNavigator, dialogs, services }) => {
       const follow = registry.put(
         new FollowUserController({
-          ...followPageServices(registry),
+          follows: () => services.follow,
+          settings: () => services.settings,
+          db: () => services.db,
+          currentRoom: () => services.currentRoom,
           appNavigator,
           dialogs,
           eventBus: services.eventBus,
@@ -173,12 +172,12 @@ const table = [
   {
     name: '/search',
     readArguments: readSearchArgs,
-    binding: ({ route, registry, navigator, appNavigator }) =>
+    binding: ({ route, registry, navigator, appNavigator, services }) =>
       registry.put(
         new SearchAggregateController(readSearchArgs(route), {
           navigator,
           appNavigator,
-          guide: () => registry.tryFind(GuideService),
+          guide: () => services.guide,
         }),
       ),
   },
@@ -255,27 +254,27 @@ const table = [
   { name: '/settings/auto_exit' },
   {
     name: '/settings/danmu/shield',
-    binding: ({ registry, dialogs }) =>
-      registry.put(new DanmuShieldController({ settings: registry.find(AppSettingsController), dialogs })),
+    binding: ({ registry, dialogs, services }) =>
+      registry.put(new DanmuShieldController({ settings: services.settings, dialogs })),
   },
   {
     name: '/settings/indexed',
-    binding: ({ registry }) =>
-      registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) })),
+    binding: ({ registry, services }) =>
+      registry.put(new IndexedSettingsController({ settings: () => services.settings })),
   },
   {
     name: '/settings/playback_page',
-    binding: ({ registry }) =>
-      registry.put(new IndexedSettingsController({ settings: () => registry.find(AppSettingsController) })),
+    binding: ({ registry, services }) =>
+      registry.put(new IndexedSettingsController({ settings: () => services.settings })),
   },
   {
     name: '/settings/account',
     readArguments: readAccountArgs,
-    binding: ({ route, registry, navigator, dialogs }) =>
+    binding: ({ route, registry, navigator, dialogs, services }) =>
       registry.put(
         new AccountController(readAccountArgs(route), {
           registry,
-          accounts: accountServicesOf(registry),
+          accounts: accountsOf(services),
           navigator,
           dialogs,
         }),
@@ -283,26 +282,23 @@ const table = [
   },
   {
     name: '/settings/account/bilibili/web_login',
-    binding: ({ route, registry, navigator }) =>
-      registry.put(
-        new BiliBiliWebLoginController({ route, navigator, account: () => registry.find(BiliBiliAccountService) }),
-      ),
+    binding: ({ route, registry, navigator, services }) =>
+      registry.put(new BiliBiliWebLoginController({ route, navigator, account: () => services.bilibili })),
   },
   {
     name: '/settings/account/bilibili/qr_login',
-    binding: ({ route, registry, navigator }) =>
-      registry.put(
-        new BiliBiliQRLoginController(route.id, { navigator, account: () => registry.find(BiliBiliAccountService) }),
-      ),
+    binding: ({ route, registry, navigator, services }) =>
+      registry.put(new BiliBiliQRLoginController(route.id, { navigator, account: () => services.bilibili })),
   },
   {
     name: '/settings/account/douyin/web_login',
-    binding: ({ route, registry, navigator }) =>
+    binding: ({ route, registry, navigator, services }) =>
       registry.put(
         new DouyinWebLoginController({
           route,
           navigator,
-          account: () => registry.find(DouyinAccountService),
+          account: () => services.douyin,
+          // The account screen's controller, when that screen is open below this one.
           accountScreen: () => registry.tryFind(AccountController),
         }),
       ),
@@ -310,23 +306,23 @@ const table = [
   {
     name: '/settings/account/kuaishou/web_login',
     readArguments: readKuaishouWebLoginArgs,
-    binding: ({ route, registry, navigator }) =>
+    binding: ({ route, registry, navigator, services }) =>
       registry.put(
         new KuaishouWebLoginController({
           route,
           navigator,
           slot: readKuaishouWebLoginArgs(route),
-          account: () => registry.find(KuaishouAccountService),
+          account: () => services.kuaishou,
         }),
       ),
   },
   // Uses the account screen's controller; opened on its own (the guest hint), it brings one for itself.
   {
     name: '/settings/account/kuaishou',
-    binding: ({ registry, navigator, dialogs }) => {
+    binding: ({ registry, navigator, dialogs, services }) => {
       if (!registry.isRegistered(AccountController))
         registry.put(
-          new AccountController(undefined, { registry, accounts: accountServicesOf(registry), navigator, dialogs }),
+          new AccountController(undefined, { registry, accounts: accountsOf(services), navigator, dialogs }),
         );
     },
   },
@@ -337,26 +333,24 @@ const table = [
   {
     name: '/sync/profile_backup',
     readArguments: readProfileBackupArgs,
-    binding: ({ route, registry, dialogs }) =>
+    binding: ({ route, registry, dialogs, services }) =>
       registry.put(
         new ProfileBackupController(readProfileBackupArgs(route), {
-          service: () => registry.find(ProfileBackupService),
+          service: () => services.profileBackup,
           dialogs,
         }),
       ),
   },
   {
     name: '/sync/advanced_connection',
-    binding: ({ registry, dialogs }) =>
-      registry.put(
-        new AdvancedConnectionController(new SyncRelaySettings(() => registry.find(LocalStorageService)), dialogs),
-      ),
+    binding: ({ registry, dialogs, services }) =>
+      registry.put(new AdvancedConnectionController(new SyncRelaySettings(() => services.storage), dialogs)),
   },
   {
     name: '/local_sync',
     readArguments: readArgumentText,
-    binding: ({ route, registry, navigator, appNavigator, dialogs }) =>
-      bindLocalSync(registry, navigator, appNavigator, dialogs, readArgumentText(route)),
+    binding: ({ route, registry, navigator, appNavigator, dialogs, services }) =>
+      bindLocalSync(registry, { navigator, appNavigator, dialogs, sync: services.sync }, readArgumentText(route)),
   },
   {
     name: '/sync/scan',
@@ -364,7 +358,7 @@ const table = [
   },
   {
     name: '/sync/device',
-    binding: ({ route, registry, dialogs, services }) => bindSyncDevice(route, registry, dialogs, services.eventBus),
+    binding: ({ route, registry, dialogs, services }) => bindSyncDevice(route, registry, dialogs, services),
   },
   {
     name: '/remote_sync/room',
@@ -372,7 +366,7 @@ const table = [
     binding: ({ route, registry, navigator, dialogs, services }) =>
       registry.put(
         new RemoteSyncRoomController(readArgumentText(route), {
-          registry,
+          services,
           navigator,
           route,
           dialogs,
@@ -385,7 +379,7 @@ const table = [
     binding: ({ registry, navigator, dialogs, services }) =>
       registry.put(
         new RemoteSyncWebDAVController({
-          services: syncCollaboratorsOf(registry, services.eventBus),
+          services: syncCollaboratorsOf(services, services.eventBus),
           navigator,
           dialogs,
         }),
@@ -397,7 +391,7 @@ const table = [
     binding: ({ registry, dialogs, services }) =>
       registry.put(
         new OtherSettingsController({
-          settings: () => registry.find(AppSettingsController),
+          settings: () => services.settings,
           dialogs,
           mpvOptions: services.mpvOptions,
         }),
@@ -405,11 +399,11 @@ const table = [
   },
   {
     name: '/settings/follow',
-    binding: ({ registry }) =>
+    binding: ({ registry, services }) =>
       registry.put(
         new FollowSettingsController({
-          settings: () => registry.find(AppSettingsController),
-          initTimer: () => registry.tryFind(FollowService)?.initTimer(),
+          settings: () => services.settings,
+          initTimer: () => services.follow.initTimer(),
         }),
       ),
   },

@@ -6,6 +6,18 @@ import { PageDisplayGateway } from '../platform/display_gateway.js';
 import { AppUpdateService } from '../services/app_update_service.js';
 import { BackgroundPlaybackService } from '../services/background_playback_service.js';
 import { MpvOptionsService } from '../services/playback/mpv_options_service.js';
+import type { AppSettingsController } from '../services/app_settings_controller.js';
+import type { BiliBiliAccountService } from '../services/bilibili_account_service.js';
+import type { CurrentRoomService } from '../services/current_room_service.js';
+import type { DBService } from '../services/db_service.js';
+import type { DouyinAccountService } from '../services/douyin_account_service.js';
+import type { FollowService } from '../services/follow_service.js';
+import type { GuideService } from '../services/guide_service.js';
+import type { KuaishouAccountService } from '../services/kuaishou_account_service.js';
+import type { LocalStorageService } from '../services/local_storage_service.js';
+import type { PlaybackDisplayCoordinator } from '../services/playback/playback_display_coordinator.js';
+import type { ProfileBackupService } from '../services/sync/profile_backup_service.js';
+import type { SyncService } from '../services/sync/sync_service.js';
 
 export interface AppServices {
   readonly eventBus: EventBus;
@@ -19,6 +31,26 @@ export interface AppServices {
   /** The libmpv options of every player (the rooms' and the tiles'), read from the settings. */
   readonly mpvOptions: MpvOptionsService;
 }
+
+/** The services start-up builds, in its order, after the app's services; all are up once it ends. */
+export interface StartedServices {
+  readonly storage: LocalStorageService;
+  readonly db: DBService;
+  readonly currentRoom: CurrentRoomService;
+  /** Keep-awake and the bars, decided over every player. */
+  readonly displayCoordinator: PlaybackDisplayCoordinator;
+  readonly settings: AppSettingsController;
+  readonly bilibili: BiliBiliAccountService;
+  readonly douyin: DouyinAccountService;
+  readonly kuaishou: KuaishouAccountService;
+  readonly guide: GuideService;
+  readonly follow: FollowService;
+  readonly profileBackup: ProfileBackupService;
+  readonly sync: SyncService;
+}
+
+/** What a route's binding is handed as its services: the app's and those start-up built. */
+export interface RouteServices extends AppServices, StartedServices {}
 
 /** A fresh set, with those given already (`main` builds the page's gateway before the rest loads). */
 export function createAppServices(given: Partial<AppServices> = {}): AppServices {

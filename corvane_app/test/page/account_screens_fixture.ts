@@ -16,6 +16,7 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { bilibiliPassportHost } from '../../src/modules/account/passport_client.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { HttpClient } from '../../src/app/http_client.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const pollStates: number[] = [];
 const passport = createServer((req, res) => {
@@ -53,7 +54,10 @@ const bilibili = registry.put(
 );
 const douyin = registry.put(new DouyinAccountService({ storage, sites }));
 const kuaishou = registry.put(new KuaishouAccountService({ storage, sites }));
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes() }), { permanent: true });
+const root = registry.put(
+  new RootViewController({ registry, services: routeServicesIn(registry), routes: quietAppRoutes() }),
+  { permanent: true },
+);
 const bridge = await startViewBridge({ registry });
 
 type Command = FixtureCommand;

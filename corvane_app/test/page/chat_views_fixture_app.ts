@@ -5,7 +5,6 @@ import { navigationCommand, openHomeStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { LiveMessage, LiveMessageSpan, LiveMessageType, LiveSuperChatMessage } from '@corvane/core';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { RxList } from '../../src/app/rx.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
@@ -13,6 +12,7 @@ import { probeFaces } from './probes/probe_faces.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { putFixtureRoot } from './fixture_root.js';
 
 export class ChatViewsTestController {
   readonly messages = new RxList<LiveMessage>();
@@ -30,14 +30,10 @@ export class ChatViewsTestController {
 const registry = Registry.instance;
 const { store } = await openHomeStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-const root = registry.put(
-  new RootViewController({
-    registry,
-    routes: [...quietAppRoutes(), { name: '/__chat_views' }],
-    settings: () => registry.tryFind(AppSettingsController),
-  }),
-  { permanent: true },
-);
+const root = putFixtureRoot(registry, {
+  routes: [...quietAppRoutes(), { name: '/__chat_views' }],
+  settings: () => registry.tryFind(AppSettingsController),
+});
 const views = registry.put(new ChatViewsTestController(), { permanent: true });
 const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR, faces: probeFaces() });
 

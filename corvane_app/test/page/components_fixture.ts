@@ -3,13 +3,13 @@
 // Commands arrive one JSON line at a time on stdin; answers go out as `FIXTURE {...}` lines.
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { RxBool, RxInt } from '../../src/app/rx.js';
 import { GuideService } from '../../src/services/guide_service.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { probeFaces } from './probes/probe_faces.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { putFixtureRoot } from './fixture_root.js';
 
 export class ComponentsTestController {
   readonly danmuSize = new RxInt(16);
@@ -33,10 +33,7 @@ export class ComponentsTestController {
 
 const registry = Registry.instance;
 const guide = registry.put(new GuideService({ frames: () => registry.frameSource }), { permanent: true });
-const root = registry.put(
-  new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__components' }] }),
-  { permanent: true },
-);
+const root = putFixtureRoot(registry, { routes: [...quietAppRoutes(), { name: '/__components' }] });
 const settings = registry.put(new ComponentsTestController(), { permanent: true });
 const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR, faces: probeFaces() });
 

@@ -44,10 +44,16 @@ const fakeSite = () =>
 
 const registry = Registry.instance;
 const services = fixtureAppServices(registry);
-const settings = await startFixtureServices(services, registry);
+const started = await startFixtureServices(services, registry);
+const { settings } = started;
 // A plain screen under the room: the main frame would ask the sites for rooms.
 const root = registry.put(
-  new RootViewController({ registry, initialRoute: '/about', settings: () => settings, services }),
+  new RootViewController({
+    registry,
+    initialRoute: '/about',
+    settings: () => settings,
+    services: { ...services, ...started },
+  }),
   {
     permanent: true,
   },

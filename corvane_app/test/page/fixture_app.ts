@@ -3,12 +3,12 @@
 // per line on stdin and reads `FIXTURE {...}` answers on stdout.
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { RxInt } from '../../src/app/rx.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { probeFaces } from './probes/probe_faces.js';
 import { PROBE_PAGE_DIR } from './probes/probe_bundle.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { putFixtureRoot } from './fixture_root.js';
 
 export class PageTestController {
   readonly counter = new RxInt(0);
@@ -21,10 +21,7 @@ export class PageTestController {
 }
 
 const registry = Registry.instance;
-const root = registry.put(
-  new RootViewController({ registry, routes: [...quietAppRoutes(), { name: '/__bridge_probe' }] }),
-  { permanent: true },
-);
+const root = putFixtureRoot(registry, { routes: [...quietAppRoutes(), { name: '/__bridge_probe' }] });
 const probe = registry.put(new PageTestController(), { permanent: true });
 const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR, faces: probeFaces() });
 

@@ -14,6 +14,7 @@ import { FollowService } from '../../src/services/follow_service.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { createAppServices } from '../../src/routes/app_services.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 const services = createAppServices();
@@ -31,7 +32,12 @@ registry.put(
   }),
 );
 const root = registry.put(
-  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
+  new RootViewController({
+    registry,
+    routes: quietAppRoutes(),
+    settings: () => settings,
+    services: routeServicesIn(registry, services),
+  }),
   {
     permanent: true,
   },

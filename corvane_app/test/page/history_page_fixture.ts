@@ -4,14 +4,13 @@
 import { navigationCommand, openAppDatabase, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { Sites } from '../../src/app/sites.js';
 import { BoxStore, DateTime } from '../../src/box/box_store.js';
 import { History } from '../../src/models/history.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
-import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { putFixtureRoot } from './fixture_root.js';
 
 // A plain screen under the history: the main frame would ask the sites for rooms.
 const BASE_ROUTE = '/about';
@@ -20,10 +19,7 @@ const storage = await openAppStorage(registry, { records: true });
 const db = await openAppDatabase(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
-const root = registry.put(
-  new RootViewController({ registry, routes: quietAppRoutes(), initialRoute: BASE_ROUTE, settings: () => settings }),
-  { permanent: true },
-);
+const root = putFixtureRoot(registry, { initialRoute: BASE_ROUTE, settings: () => settings });
 const bridge = await startViewBridge({ registry });
 
 const sites = ['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou'];

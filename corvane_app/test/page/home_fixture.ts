@@ -21,6 +21,7 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppPages } from '../../src/routes/app_pages.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry);
@@ -82,7 +83,10 @@ for (const [id, site] of Sites.allSites) {
 }
 
 const routes = AppPages.routes.map((r) => (r.name === '/room/detail' ? { ...r, binding: undefined } : r));
-const root = registry.put(new RootViewController({ registry, routes, settings: () => settings }), { permanent: true });
+const root = registry.put(
+  new RootViewController({ registry, services: routeServicesIn(registry), routes, settings: () => settings }),
+  { permanent: true },
+);
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {

@@ -16,6 +16,7 @@ import { quietAppRoutes } from '../support/app_routes.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 import { dialogsOver } from '../support/dialogs.js';
 import { EventBus } from '../../src/app/event_bus.js';
+import { routeServicesIn, startedServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 const mem = new Map<string, string>();
@@ -25,7 +26,7 @@ const store = await LanPairingStore.open({
   files: { read: async (p) => mem.get(p), write: async (p, t) => void mem.set(p, t) },
 });
 const service = new SyncService({
-  services: syncCollaboratorsOf(registry, new EventBus()),
+  services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()),
   // The consent questions and the progress open on the root view's navigator, registered below.
   dialogs: dialogsOver(registry),
   httpPort: 0,
@@ -47,7 +48,10 @@ const service = new SyncService({
   ),
 });
 registry.put(service);
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes() }), { permanent: true });
+const root = registry.put(
+  new RootViewController({ registry, services: routeServicesIn(registry), routes: quietAppRoutes() }),
+  { permanent: true },
+);
 const bridge = await startViewBridge({ registry });
 
 type Command = FixtureCommand;

@@ -31,7 +31,6 @@ import { picturesDirectory } from '../../src/modules/live_room/live_room_screens
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
 import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
-import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { makeFlv, makeLargePictureFlv, startStreamServer, withVideoCodecId } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { dialogsOver } from '../support/dialogs.js';
@@ -123,7 +122,7 @@ const logos: Record<string, string> = {
 const registry = Registry.instance;
 const services = fixtureAppServices(registry);
 const key = randomBytes(32);
-await initializeApplication(
+const started = await initializeApplication(
   {
     registry,
     boxStore: BoxStore.instance,
@@ -133,9 +132,14 @@ await initializeApplication(
   },
   { dialogs: dialogsOver(registry), services },
 );
-const settings = registry.find(AppSettingsController);
+const settings = started.settings;
 const root = registry.put(
-  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
+  new RootViewController({
+    registry,
+    routes: quietAppRoutes(),
+    settings: () => settings,
+    services: { ...services, ...started },
+  }),
   {
     permanent: true,
   },

@@ -19,6 +19,7 @@ import { FollowService } from '../../src/services/follow_service.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { LoadingDialog } from '../../src/modules/mine/loading_dialog.js';
 import { createAppServices } from '../../src/routes/app_services.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 const services = createAppServices();
@@ -54,9 +55,12 @@ const opened = new Set([
   '/search',
 ]);
 const routes = AppPages.routes.map((r) => (opened.has(r.name) ? { ...r, binding: undefined } : r));
-const root = registry.put(new RootViewController({ registry, routes, settings: () => settings, services }), {
-  permanent: true,
-});
+const root = registry.put(
+  new RootViewController({ registry, routes, settings: () => settings, services: routeServicesIn(registry, services) }),
+  {
+    permanent: true,
+  },
+);
 const bridge = await startViewBridge({ registry });
 const loading = new LoadingDialog(registry, root.navigator);
 

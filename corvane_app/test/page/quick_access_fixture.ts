@@ -27,7 +27,8 @@ const fakeSite = () =>
 
 const registry = Registry.instance;
 const services = fixtureAppServices(registry);
-const settings = await startFixtureServices(services, registry);
+const started = await startFixtureServices(services, registry);
+const { settings } = started;
 // A plain screen under the room: the main frame would ask the sites for rooms.
 const follows: [string, string, string, number, boolean][] = [
   ['douyu', '42', '正在看的主播', 2, false],
@@ -54,7 +55,12 @@ for (const f of followService.followList.value)
   f.liveStatus.value = follows.find((x) => `${x[0]}_${x[1]}` === f.id)![3];
 followService.filterData();
 const root = registry.put(
-  new RootViewController({ registry, initialRoute: '/about', settings: () => settings, services }),
+  new RootViewController({
+    registry,
+    initialRoute: '/about',
+    settings: () => settings,
+    services: { ...services, ...started },
+  }),
   {
     permanent: true,
   },

@@ -12,12 +12,16 @@ import { LocalStorageService } from '../../src/services/local_storage_service.js
 import { SyncRelaySettings, SyncRoomService } from '../../src/services/sync/sync_room_service.js';
 import { RemoteSyncRoomController } from '../../src/modules/sync/remote_sync_room_controller.js';
 import { SyncRoomRelay } from '../support/sync_room_relay.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 await openAppStorage(registry);
 const relay = await SyncRoomRelay.start({ codes: ['K7Q2XM'] });
 await new SyncRelaySettings(() => registry.find(LocalStorageService)).setConfiguredUrl(relay.url());
-const root = registry.put(new RootViewController({ registry, routes: AppPages.routes }), { permanent: true });
+const root = registry.put(
+  new RootViewController({ registry, services: routeServicesIn(registry), routes: AppPages.routes }),
+  { permanent: true },
+);
 const bridge = await startViewBridge({ registry });
 const other = new SyncRoomService({
   url: () => relay.url(),

@@ -20,7 +20,7 @@ import { initializeApplication } from '../../src/startup.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { dialogsOver } from '../support/dialogs.js';
-import { createAppServices, type AppServices } from '../../src/routes/app_services.js';
+import { createAppServices, type AppServices, type StartedServices } from '../../src/routes/app_services.js';
 import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
 
 export class QuietDanmaku extends BaseLiveDanmaku implements LiveDanmaku {
@@ -70,7 +70,6 @@ export function fixtureSite(id: string, liveSite: LiveSite): Site {
   return new Site(id, names[id]!, `assets/images/${logos[id]}.png`, liveSite);
 }
 
-/** Start-up as the app runs it, with a throw-away credential key; gives the settings store. */
 /** The app's services as `main` builds them: the players' options read the settings start-up registers. */
 export function fixtureAppServices(registry: Registry = Registry.instance): AppServices {
   return createAppServices({
@@ -78,11 +77,12 @@ export function fixtureAppServices(registry: Registry = Registry.instance): AppS
   });
 }
 
+/** Start-up as the app runs it, with a throw-away credential key; gives the services it built. */
 export async function startFixtureServices(
   services: AppServices,
   registry: Registry = Registry.instance,
-): Promise<AppSettingsController> {
-  await initializeApplication(
+): Promise<StartedServices> {
+  return initializeApplication(
     {
       registry,
       boxStore: BoxStore.instance,
@@ -92,5 +92,4 @@ export async function startFixtureServices(
     },
     { dialogs: dialogsOver(registry), services },
   );
-  return registry.find(AppSettingsController);
 }

@@ -4,23 +4,15 @@
 import { navigationCommand, openHomeStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
-import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
+import { putFixtureRoot } from './fixture_root.js';
 
 const registry = Registry.instance;
 const { store } = await openHomeStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-const root = registry.put(
-  new RootViewController({
-    registry,
-    routes: quietAppRoutes(),
-    settings: () => registry.tryFind(AppSettingsController),
-  }),
-  { permanent: true },
-);
+const root = putFixtureRoot(registry, { settings: () => registry.tryFind(AppSettingsController) });
 const bridge = await startViewBridge({ registry });
 
 type Command = FixtureCommand;

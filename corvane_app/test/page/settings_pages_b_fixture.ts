@@ -15,6 +15,7 @@ import { MpvOptionsService } from '../../src/services/playback/mpv_options_servi
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { createAppServices } from '../../src/routes/app_services.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry);
@@ -27,7 +28,7 @@ const root = registry.put(
     registry,
     routes: quietAppRoutes(),
     settings: () => settings,
-    services: createAppServices({ mpvOptions }),
+    services: routeServicesIn(registry, createAppServices({ mpvOptions })),
   }),
   {
     permanent: true,

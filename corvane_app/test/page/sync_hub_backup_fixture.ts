@@ -19,6 +19,7 @@ import { LocalStorageService } from '../../src/services/local_storage_service.js
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 import { EventBus } from '../../src/app/event_bus.js';
 import { HttpClient } from '../../src/app/http_client.js';
+import { routeServicesIn, startedServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 const storage = await openAppStorage(registry, { records: true });
@@ -36,7 +37,10 @@ registry.put(
 registry.put(new DouyinAccountService({ storage, sites }));
 registry.put(new KuaishouAccountService({ storage, sites }));
 registry.put(
-  new ProfileBackupService({ services: syncCollaboratorsOf(registry, new EventBus()), appVersion: () => '1.0.0' }),
+  new ProfileBackupService({
+    services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()),
+    appVersion: () => '1.0.0',
+  }),
 );
 
 const roomArguments: unknown[] = [];
@@ -48,7 +52,10 @@ const routes = quietAppRoutes().map((r) =>
       }
     : r,
 );
-const root = registry.put(new RootViewController({ registry, routes, settings: () => settings }), { permanent: true });
+const root = registry.put(
+  new RootViewController({ registry, services: routeServicesIn(registry), routes, settings: () => settings }),
+  { permanent: true },
+);
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {

@@ -8,9 +8,13 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { SyncProgress } from '../../src/shared/sync_progress.js';
 import { SyncProgressDialog } from '../../src/services/sync/sync_progress_dialog.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes() }), { permanent: true });
+const root = registry.put(
+  new RootViewController({ registry, services: routeServicesIn(registry), routes: quietAppRoutes() }),
+  { permanent: true },
+);
 const bridge = await startViewBridge({ registry });
 
 type Command = FixtureCommand;

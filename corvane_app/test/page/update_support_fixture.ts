@@ -18,6 +18,7 @@ import { LocalStorageService } from '../../src/services/local_storage_service.js
 import { DebugLogModel, debugLogs } from '../../src/modules/support/debug_logs.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { createAppServices } from '../../src/routes/app_services.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 let releases: unknown = [];
 let requests = 0;
@@ -47,7 +48,12 @@ await appUpdate.init();
 await appUpdate.setAutoCheckEnabled(false);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const root = registry.put(
-  new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings, services }),
+  new RootViewController({
+    registry,
+    routes: quietAppRoutes(),
+    settings: () => settings,
+    services: routeServicesIn(registry, services),
+  }),
   {
     permanent: true,
   },

@@ -22,6 +22,7 @@ import { FakeSettings } from '../playback/room/live/room_parts_test_support.js';
 import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './harness.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 export const VIDEO_PROBE = '/__video_probe';
 
@@ -129,6 +130,7 @@ export async function startVideoApp(): Promise<VideoApp> {
   const root = registry.put(
     new RootViewController({
       registry,
+      services: routeServicesIn(registry),
       binding: new AppBinding(),
       routes: [{ name: '/index' }, { name: VIDEO_PROBE, transition: 'none' }],
     }),
@@ -208,6 +210,7 @@ export async function startPlayerProbeApp(probe: string): Promise<PlayerProbeApp
   const root = registry.put(
     new RootViewController({
       registry,
+      services: routeServicesIn(registry),
       binding: new AppBinding(),
       routes: [{ name: '/index' }, { name: probe, transition: 'none' }],
     }),

@@ -22,6 +22,7 @@ import { KuaishouWebLoginController } from '../../src/modules/account/web_login/
 import { FakeCookieStore, FakeWebViewFactory, type FakeWebView } from '../modules/account/web_login_doubles.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { HttpClient } from '../../src/app/http_client.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
 const store = new BoxStore();
@@ -54,7 +55,9 @@ const bindings: Record<string, RouteDefinition['binding']> = {
     ),
 };
 const routes = quietAppRoutes().map((r) => (bindings[r.name] === undefined ? r : { ...r, binding: bindings[r.name] }));
-const root = registry.put(new RootViewController({ registry, routes }), { permanent: true });
+const root = registry.put(new RootViewController({ registry, services: routeServicesIn(registry), routes }), {
+  permanent: true,
+});
 const bridge = await startViewBridge({ registry });
 
 const view = (): FakeWebView => {

@@ -6,7 +6,6 @@ import { navigationCommand } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import type { HttpClient } from '../../src/app/http_client.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { registerRecordAdapters } from '../../src/models/adapters.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';
@@ -20,10 +19,11 @@ import { KuaishouAccountService } from '../../src/services/kuaishou_account_serv
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { ProfileBackupService } from '../../src/services/sync/profile_backup_service.js';
 import { backupFile } from '../../src/services/sync/webdav_client.js';
-import { quietAppRoutes } from '../support/app_routes.js';
 import { startWebDAVServer } from '../support/webdav_server.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 import { EventBus } from '../../src/app/event_bus.js';
+import { startedServicesIn } from '../support/route_services.js';
+import { putFixtureRoot } from './fixture_root.js';
 
 const registry = Registry.instance;
 BoxStore.instance.init(appDirectories().documents, { print: () => {} });
@@ -47,11 +47,9 @@ registry.put(
 );
 registry.put(new DouyinAccountService({ storage, sites: noSites }));
 registry.put(new KuaishouAccountService({ storage, sites: noSites }));
-registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(registry, new EventBus()) }));
+registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()) }));
 const dav = await startWebDAVServer('digest');
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes(), settings: () => settings }), {
-  permanent: true,
-});
+const root = putFixtureRoot(registry, { settings: () => settings });
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {

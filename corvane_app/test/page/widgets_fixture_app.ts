@@ -8,9 +8,13 @@ import { PlatformUtils } from '../../src/app/platform_utils.js';
 import { Utils } from '../../src/app/utils.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
-const root = registry.put(new RootViewController({ registry, routes: quietAppRoutes() }), { permanent: true });
+const root = registry.put(
+  new RootViewController({ registry, services: routeServicesIn(registry), routes: quietAppRoutes() }),
+  { permanent: true },
+);
 const bridge = await startViewBridge({ registry });
 
 type Command = FixtureCommand;

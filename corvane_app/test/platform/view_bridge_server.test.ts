@@ -16,6 +16,7 @@ import { decodeVideoFrame, encodeVideoChunk, type HandlesUpdate } from '../../sr
 import { sessionCookieName, startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { PageFaceTable } from '../../src/platform/bridge/handles.js';
 import { PageFaces } from '../../src/shared/handles.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 class Song {
   constructor(
@@ -95,6 +96,7 @@ beforeEach(async () => {
   root = registry.put(
     new RootViewController({
       registry,
+      services: routeServicesIn(registry),
       binding: new AppBinding(),
       routes: [{ name: '/index' }, { name: '/a' }, { name: '/b' }],
     }),
@@ -290,9 +292,17 @@ describe('a page that connects during start-up', () => {
       await p.until(() => p.order.some((o) => 'handles' in o && o.handles.handles.includes('ProbeController')));
       expect(p.snapshots).toHaveLength(1);
 
-      early.put(new RootViewController({ registry: early, binding: new AppBinding(), routes: [{ name: '/index' }] }), {
-        permanent: true,
-      });
+      early.put(
+        new RootViewController({
+          registry: early,
+          services: routeServicesIn(early),
+          binding: new AppBinding(),
+          routes: [{ name: '/index' }],
+        }),
+        {
+          permanent: true,
+        },
+      );
       await p.until(() => p.snapshots.length > 1);
       const snap = p.snapshots.at(-1)!;
       expect([snap.navigator, snap.root]).toEqual(['Navigator', 'RootViewController']);

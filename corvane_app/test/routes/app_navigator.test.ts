@@ -19,6 +19,7 @@ import { Navigator, type AppRoute } from '../../src/app/navigator.js';
 import { quietNavigatorRoutes } from '../support/app_routes.js';
 import { dialogsOver } from '../support/dialogs.js';
 import { HttpClient } from '../../src/app/http_client.js';
+import { startedServicesIn } from '../support/route_services.js';
 
 const site = (id: string) => new Site(id, id, '', {} as LiveSite);
 const bilibili = site('bilibili');
@@ -45,7 +46,7 @@ async function start(): Promise<void> {
   );
   nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry }), { permanent: true });
   clock = new FakeMonotonicClock(10_000);
-  app = AppNavigator.over(registry, nav, dialogsOver(registry), clock);
+  app = AppNavigator.over(startedServicesIn(registry), nav, dialogsOver(registry), clock);
   page?.dispose();
   page = new PopupPageDouble(registry, nav);
 }

@@ -10,7 +10,7 @@ import type { AppNavigator } from '../../src/routes/app_navigator.js';
 import { AppPages } from '../../src/routes/app_pages.js';
 import { AccountRouteTarget, RouteArgumentError, type RouteArgumentSource } from '../../src/routes/route_args.js';
 import { dialogsOver } from '../support/dialogs.js';
-import { createAppServices } from '../../src/routes/app_services.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 const douyu = new Site('douyu', '斗鱼直播', '', {} as LiveSite);
 const category = new LiveSubCategory({ id: '1', name: '英雄联盟', parentId: '0' });
@@ -128,7 +128,7 @@ describe('the routes a navigator runs', () => {
     const routes = AppPages.over(quiet, {
       appNavigator: () => (asked++, shared as unknown as AppNavigator),
       dialogs: dialogsOver(registry),
-      services: createAppServices(),
+      services: routeServicesIn(registry),
     });
     const nav = new Navigator({ routes, initialRoute: '/index', registry });
     nav.push('/help').catch(() => {});

@@ -4,6 +4,7 @@ import { RootViewController } from '../../src/modules/root/root_view_controller.
 import type { Rect } from '../../src/shared/protocol.js';
 import { guideBubblePosition, guideHole } from '../../src/widgets/guide_layout.js';
 import { GuideService, GuideStepKind, guideOverlayKey } from '../../src/services/guide_service.js';
+import { routeServicesIn } from '../support/route_services.js';
 
 /** A page stand-in: element rectangles by key, and how often each was measured. */
 function fakePage() {
@@ -95,7 +96,9 @@ describe('the root view ends the guide off "/search"', () => {
     const guide = registry.put(new GuideService({ frames: () => new ManualFrameSource(), measure: async () => null }), {
       permanent: true,
     });
-    const root = registry.put(new RootViewController({ registry }), { permanent: true });
+    const root = registry.put(new RootViewController({ registry, services: routeServicesIn(registry) }), {
+      permanent: true,
+    });
     expect(root.guideOverlay.value).toBe('GuideService');
     const nav = root.navigator;
     nav.open('/search');

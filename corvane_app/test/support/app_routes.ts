@@ -4,7 +4,7 @@
 import type { RouteDefinition } from '../../src/app/navigator.js';
 import type { Registry } from '../../src/app/registry.js';
 import { dialogsOver } from './dialogs.js';
-import { createAppServices } from '../../src/routes/app_services.js';
+import { routeServicesIn } from './route_services.js';
 import type { AppNavigator } from '../../src/routes/app_navigator.js';
 import { AppPages, type AppRouteDefinition } from '../../src/routes/app_pages.js';
 
@@ -24,6 +24,6 @@ export function quietNavigatorRoutes(registry: Registry, appNavigator?: () => Ap
   return AppPages.over(quietAppRoutes(), {
     appNavigator: appNavigator ?? none,
     dialogs: dialogsOver(registry),
-    services: createAppServices(),
+    services: routeServicesIn(registry),
   });
 }

@@ -6,6 +6,7 @@ import { AppBinding } from '../../src/app/app_binding.js';
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
+import { routeServicesIn } from './route_services.js';
 
 export async function startStandInPage(pageDir: string): Promise<ViewBridge> {
   mkdirSync(pageDir, { recursive: true });
@@ -14,8 +15,16 @@ export async function startStandInPage(pageDir: string): Promise<ViewBridge> {
     `<!doctype html><title>t</title><script>new WebSocket('ws://' + location.host + '/bridge')</script>`,
   );
   const registry = new Registry();
-  registry.put(new RootViewController({ registry, binding: new AppBinding(), routes: [{ name: '/index' }] }), {
-    permanent: true,
-  });
+  registry.put(
+    new RootViewController({
+      registry,
+      services: routeServicesIn(registry),
+      binding: new AppBinding(),
+      routes: [{ name: '/index' }],
+    }),
+    {
+      permanent: true,
+    },
+  );
   return startViewBridge({ registry, pageDir });
 }

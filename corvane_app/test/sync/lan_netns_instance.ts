@@ -10,6 +10,7 @@ import { SyncClientRequest, pairByCode, storeKeySource } from '../../src/service
 import { SyncService, type ConsentPrompt } from '../../src/services/sync/sync_service.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 import { EventBus } from '../../src/app/event_bus.js';
+import { startedServicesIn } from '../support/route_services.js';
 
 const name = process.argv[2] ?? 'instance';
 const mem = new Map<string, string>();
@@ -25,7 +26,7 @@ const prompt: ConsentPrompt = (title, text) => {
 };
 const imported: { text: string; overwrite: boolean }[] = [];
 const service = new SyncService({
-  services: syncCollaboratorsOf(new Registry(), new EventBus()),
+  services: syncCollaboratorsOf(startedServicesIn(new Registry()), new EventBus()),
   deviceName: async () => name,
   pairingStore: async () => store,
   prompt,

@@ -15,7 +15,7 @@ import { AppPages, type AppRouteDefinition } from '../../routes/app_pages.js';
 import { Navigator, type NavigatorObserver, type Routing } from '../../app/navigator.js';
 import { AppNavigator } from '../../routes/app_navigator.js';
 import { Dialogs } from '../../app/dialogs.js';
-import { createAppServices, type AppServices } from '../../routes/app_services.js';
+import type { RouteServices } from '../../routes/app_services.js';
 import { RouteDiagObserver } from '../../routes/route_diag_observer.js';
 import { GuideService } from '../../services/guide_service.js';
 import { Handles, type Handle } from '../../shared/handles.js';
@@ -72,8 +72,8 @@ export interface RootViewOptions {
   initialRoute?: string;
   /** The dialogs the route bindings hand the screens; by default over this root's navigator. */
   dialogs?: Dialogs;
-  /** The services built once for the app; a fresh set by default. */
-  services?: AppServices;
+  /** The services built once for the app and those start-up built, handed by name to the screens. */
+  services: RouteServices;
   /** What a key-down that is no pop-up's Escape goes to; the live room's shortcuts by default. */
   shortcuts?: GlobalShortcutDispatcher;
 }
@@ -104,7 +104,7 @@ export class RootViewController implements Lifecycle {
   /** The navigations the screens share, over this navigator. */
   readonly appNavigator: AppNavigator;
   readonly dialogs: Dialogs;
-  readonly services: AppServices;
+  readonly services: RouteServices;
 
   private readonly _registry: Registry;
   private readonly _binding: AppBinding;
@@ -126,7 +126,7 @@ export class RootViewController implements Lifecycle {
       // The dialog host needs no observer of its own here: pop-ups are routes of this navigator.
       new RouteDiagObserver(),
     ];
-    this.services = opts.services ?? createAppServices();
+    this.services = opts.services;
     this.dialogs = opts.dialogs ?? new Dialogs({ registry: this._registry, navigator: () => this.navigator });
     this.navigator = new Navigator({
       routes: AppPages.over(opts.routes ?? AppPages.routes, {
@@ -141,7 +141,7 @@ export class RootViewController implements Lifecycle {
       routingCallback: (routing) => this._routingCallback(routing),
       defaultTransition: this.defaultTransition,
     });
-    this.appNavigator = AppNavigator.over(this._registry, this.navigator, this.dialogs);
+    this.appNavigator = AppNavigator.over(this.services, this.navigator, this.dialogs);
   }
 
   onInit(): void {

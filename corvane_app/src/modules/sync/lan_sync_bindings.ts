@@ -6,44 +6,59 @@ import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { Dialogs } from '../../app/dialogs.js';
 import type { EventBus } from '../../app/event_bus.js';
 import { SyncClientRequest, storeKeySource } from '../../services/sync/lan_sync_client.js';
-import { syncCollaboratorsOf } from '../../services/sync/sync_collaborators.js';
-import { SyncService } from '../../services/sync/sync_service.js';
+import { syncCollaboratorsOf, type ProfileStoreServices } from '../../services/sync/sync_collaborators.js';
+import type { SyncService } from '../../services/sync/sync_service.js';
+import type { ProfileBackupService } from '../../services/sync/profile_backup_service.js';
 import { LocalSyncController } from './local_sync_controller.js';
 import { SyncDeviceController, readSyncDeviceArgs } from './sync_device_controller.js';
 import { SyncScanQRController } from './sync_scan_controller.js';
 
-function lanRequest(registry: Registry): SyncClientRequest {
-  return new SyncClientRequest({ keyFor: storeKeySource(() => registry.find(SyncService).pairing()) });
+function lanRequest(sync: SyncService): SyncClientRequest {
+  return new SyncClientRequest({ keyFor: storeKeySource(() => sync.pairing()) });
 }
 
-export function bindLocalSync(
-  registry: Registry,
-  navigator: Navigator,
-  appNavigator: AppNavigator,
-  dialogs: Dialogs,
-  initialAddress: string,
-): void {
+export interface LocalSyncBinding {
+  navigator: Navigator;
+  appNavigator: AppNavigator;
+  dialogs: Dialogs;
+  sync: SyncService;
+}
+
+export function bindLocalSync(registry: Registry, deps: LocalSyncBinding, initialAddress: string): void {
+  const { navigator, appNavigator, dialogs, sync } = deps;
   registry.put(
     new LocalSyncController(initialAddress, {
       navigator,
       appNavigator,
       dialogs,
-      service: () => registry.find(SyncService),
-      request: lanRequest(registry),
+      service: () => sync,
+      request: lanRequest(sync),
     }),
   );
 }
 
 export function bindSyncScan(route: AppRoute, registry: Registry, navigator: Navigator, dialogs: Dialogs): void {
-  registry.put(new SyncScanQRController({ route, registry, navigator, dialogs }));
+  registry.put(new SyncScanQRController({ route, navigator, dialogs }));
 }
 
-export function bindSyncDevice(route: AppRoute, registry: Registry, dialogs: Dialogs, events: EventBus): void {
+/** What a peer's screen reads and writes: the profile's stores, the LAN sync service and the bus. */
+export interface SyncDeviceServices extends ProfileStoreServices {
+  readonly profileBackup: ProfileBackupService;
+  readonly sync: SyncService;
+  readonly eventBus: EventBus;
+}
+
+export function bindSyncDevice(
+  route: AppRoute,
+  registry: Registry,
+  dialogs: Dialogs,
+  services: SyncDeviceServices,
+): void {
   const { client, info } = readSyncDeviceArgs(route.arguments);
   registry.put(
     new SyncDeviceController(client, info, {
-      services: syncCollaboratorsOf(registry, events),
-      request: lanRequest(registry),
+      services: syncCollaboratorsOf(services, services.eventBus),
+      request: lanRequest(services.sync),
       dialogs,
     }),
   );

@@ -6,21 +6,16 @@
 import { BaseController } from '../../app/controller/base_controller.js';
 import { EventBus } from '../../app/event_bus.js';
 import { Log, currentStack, logText } from '../../app/log.js';
-import type { Registry } from '../../app/registry.js';
 import { Rx, RxBool, RxInt, RxList, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import type { AppRoute, Navigator } from '../../app/navigator.js';
 import { qrSvgDataUrl } from '../account/qr_image.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
-import { BiliBiliAccountService } from '../../services/bilibili_account_service.js';
-import { DBService } from '../../services/db_service.js';
-import { DouyinAccountService } from '../../services/douyin_account_service.js';
-import { KuaishouAccountService } from '../../services/kuaishou_account_service.js';
 import { BulkDataImportService, type BulkImportResult } from '../../services/sync/bulk_data_import_service.js';
 import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
 import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 import { ProfileBackupService } from '../../services/sync/profile_backup_service.js';
+import type { ProfileStoreServices } from '../../services/sync/sync_collaborators.js';
 import { importKuaishouKeepingLocal, kuaishouBackupHasCookie } from '../../services/sync/profile_import.js';
 import {
   RoomCipher,
@@ -36,7 +31,6 @@ import {
   type SealedFields,
   type TransferHeader,
 } from '../../services/sync/sync_room_crypto.js';
-import { LocalStorageService } from '../../services/local_storage_service.js';
 import {
   Resp,
   RoomSyncPayload,
@@ -71,12 +65,16 @@ export interface RoomData {
 
 export type RoomConfirm = (content: string, title: string, confirm: string, cancel: string) => Promise<boolean>;
 
+/** The services a room reads its lists and accounts from and imports into, by name. */
+export type RemoteSyncRoomServices = Omit<ProfileStoreServices, 'follow'>;
+
 export interface RemoteSyncRoomOptions {
   /** Where a received list says the follows or the history changed. */
   eventBus: EventBus;
   /** The dialogs its prompts open on. */
   dialogs: Dialogs;
-  registry: Registry;
+  /** The accounts, stores and settings the room sends from and imports into. */
+  services: RemoteSyncRoomServices;
   /** The route stack leaving the room closes this screen on. */
   navigator: Navigator;
   /** The screen's route, which the controller removes when it leaves. */
@@ -250,40 +248,28 @@ export class DecidedTransfers {
   static readonly shared = new DecidedTransfers();
 }
 
-function registryAccounts(registry: Registry): RoomAccounts {
+function roomAccountsOf(s: RemoteSyncRoomServices): RoomAccounts {
   return {
-    biliLogged: () => registry.find(BiliBiliAccountService).logged.value,
-    biliCookie: () => registry.find(BiliBiliAccountService).cookie,
+    biliLogged: () => s.bilibili.logged.value,
+    biliCookie: () => s.bilibili.cookie,
     setBiliCookie: (cookie) => {
-      const bili = registry.find(BiliBiliAccountService);
-      bili.setCookie(cookie);
-      bili.loadUserInfo().catch((e: unknown) => Log.e(`Bilibili user info failed: ${logText(e)}`, e));
+      s.bilibili.setCookie(cookie);
+      s.bilibili.loadUserInfo().catch((e: unknown) => Log.e(`Bilibili user info failed: ${logText(e)}`, e));
     },
-    douyinLogged: () => registry.find(DouyinAccountService).logged.value,
-    douyinCookie: () => registry.find(DouyinAccountService).cookie,
-    setDouyinCookie: (cookie) => registry.find(DouyinAccountService).setCookie(cookie),
-    kuaishouConfigured: () => {
-      const k = registry.find(KuaishouAccountService);
-      return k.primary.cookie.trim() !== '' || k.secondary.cookie.trim() !== '';
-    },
-    kuaishouBackup: () => registry.find(KuaishouAccountService).exportBackupMap(),
-    importKuaishouBackup: (map) => importKuaishouKeepingLocal(registry.find(KuaishouAccountService), map),
+    douyinLogged: () => s.douyin.logged.value,
+    douyinCookie: () => s.douyin.cookie,
+    setDouyinCookie: (cookie) => s.douyin.setCookie(cookie),
+    kuaishouConfigured: () => s.kuaishou.primary.cookie.trim() !== '' || s.kuaishou.secondary.cookie.trim() !== '',
+    kuaishouBackup: () => s.kuaishou.exportBackupMap(),
+    importKuaishouBackup: (map) => importKuaishouKeepingLocal(s.kuaishou, map),
   };
 }
 
-function registryData(registry: Registry): RoomData {
+function roomDataOf(s: RemoteSyncRoomServices): RoomData {
   return {
-    follows: () =>
-      registry
-        .find(DBService)
-        .getFollowList()
-        .map((f) => f.toJson()),
-    histories: () =>
-      registry
-        .find(DBService)
-        .getHistories()
-        .map((h) => h.toJson()),
-    shieldValues: () => registry.find(AppSettingsController).allShieldValues,
+    follows: () => s.db.getFollowList().map((f) => f.toJson()),
+    histories: () => s.db.getHistories().map((h) => h.toJson()),
+    shieldValues: () => s.settings.allShieldValues,
   };
 }
 
@@ -319,7 +305,7 @@ export class RemoteSyncRoomController extends BaseController {
   readonly hasSecret: RxBool;
 
   readonly service: SyncRoomService;
-  private readonly registry: Registry;
+  private readonly services: RemoteSyncRoomServices;
   private readonly navigator: Navigator;
   private readonly route: AppRoute | undefined;
   private readonly joinCode: string;
@@ -348,7 +334,7 @@ export class RemoteSyncRoomController extends BaseController {
     super();
     this._dialogs = options.dialogs;
     this._eventBus = options.eventBus;
-    this.registry = options.registry;
+    this.services = options.services;
     this.navigator = options.navigator;
     this.route = options.route;
     const invite = parseRoomInvite(argument);
@@ -360,10 +346,9 @@ export class RemoteSyncRoomController extends BaseController {
     if (!this.isCreator && this.secret !== undefined) this._cipher = new RoomCipher(this.joinCode, this.secret);
     if (invite.badSecret) Log.w('房间密钥格式不正确，已忽略');
     this.service =
-      options.service ??
-      new SyncRoomService({ settings: new SyncRelaySettings(() => this.registry.find(LocalStorageService)) });
-    this.accounts = options.accounts ?? registryAccounts(this.registry);
-    this.data = options.data ?? registryData(this.registry);
+      options.service ?? new SyncRoomService({ settings: new SyncRelaySettings(() => this.services.storage) });
+    this.accounts = options.accounts ?? roomAccountsOf(this.services);
+    this.data = options.data ?? roomDataOf(this.services);
     this.confirm =
       options.confirm ??
       ((content, title, confirm, cancel) => this._dialogs.showAlertDialog(content, title, { confirm, cancel }));
@@ -513,11 +498,8 @@ export class RemoteSyncRoomController extends BaseController {
 
   /** The list imports write into this app's database and settings. */
   private get bulk(): BulkDataImportService {
-    return BulkDataImportService.over({
-      db: () => this.registry.tryFind(DBService),
-      settings: () => this.registry.find(AppSettingsController),
-      storage: () => this.registry.find(LocalStorageService),
-    });
+    const { db, settings, storage } = this.services;
+    return BulkDataImportService.over({ db: () => db, settings: () => settings, storage: () => storage });
   }
 
   private _leave(): void {

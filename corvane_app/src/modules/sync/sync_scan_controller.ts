@@ -4,7 +4,6 @@
 // without a choice lets scanning go on.
 import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
-import type { Registry } from '../../app/registry.js';
 import { RxBool, RxString } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import type { AppRoute, Navigator } from '../../app/navigator.js';
@@ -24,7 +23,6 @@ export interface SyncScanQROptions {
   /** The dialogs its prompts open on. */
   dialogs: Dialogs;
   route?: AppRoute;
-  registry: Registry;
   /** The route stack a scan closes this screen on. */
   navigator: Navigator;
 }
@@ -49,7 +47,6 @@ export class SyncScanQRController extends BaseController {
   /** The page's camera view is up (the flash and camera buttons act only then). */
   readonly cameraReady = new RxBool(false);
 
-  private readonly registry: Registry;
   private readonly navigator: Navigator;
   private readonly route: AppRoute | undefined;
   private closed = false;
@@ -59,7 +56,6 @@ export class SyncScanQRController extends BaseController {
   constructor(options: SyncScanQROptions) {
     super();
     this._dialogs = options.dialogs;
-    this.registry = options.registry;
     this.navigator = options.navigator;
     this.route = options.route;
   }

@@ -12,6 +12,7 @@ import { fallbackCategoryIcon, hasCategoryPicture, subCategoryColumns } from '..
 import { CategoryListController } from '../../../src/modules/category/category_list_controller.js';
 import { group, kuaishouSite, plainSite, sub } from './category_test_sites.js';
 import { dialogsOver } from '../../support/dialogs.js';
+import { startedServicesIn } from '../../support/route_services.js';
 
 let toasts: string[];
 let restoreToast: ReturnType<typeof setToastHost>;
@@ -33,7 +34,7 @@ beforeEach(() => {
     removeRoute: (id: string) => (nav.removed.push(id), true),
   };
   navigator = fakeNav as unknown as Navigator;
-  appNavigator = AppNavigator.over(registry, navigator, dialogsOver(registry));
+  appNavigator = AppNavigator.over(startedServicesIn(registry), navigator, dialogsOver(registry));
 });
 
 afterEach(() => {

@@ -14,6 +14,7 @@ import { DBService } from '../../../src/services/db_service.js';
 import { HistoryController } from '../../../src/modules/history/history_controller.js';
 import { quietNavigatorRoutes } from '../../support/app_routes.js';
 import { dialogsOver, noDialogs } from '../../support/dialogs.js';
+import { startedServicesIn } from '../../support/route_services.js';
 
 let dir: string;
 let store: BoxStore;
@@ -196,7 +197,7 @@ describe('as a room picker', () => {
         permanent: true,
       },
     );
-    const app = AppNavigator.over(registry, nav, dialogsOver(registry));
+    const app = AppNavigator.over(startedServicesIn(registry), nav, dialogsOver(registry));
     const picked: [Site, string][] = [];
     app.toHistory((site, roomId) => void picked.push([site, roomId])).catch(() => {});
     expect(nav.appRoutes().map((r) => r.name)).toEqual(['/index', '/user/history']);
@@ -218,7 +219,7 @@ describe('as a room picker', () => {
         permanent: true,
       },
     );
-    const app = AppNavigator.over(registry, nav, dialogsOver(registry));
+    const app = AppNavigator.over(startedServicesIn(registry), nav, dialogsOver(registry));
     app.toHistory().catch(() => {});
     expect(nav.topRoute()?.name).toBe('/user/history');
     expect(registry.find(HistoryController).onRoomSelected).toBeUndefined();

@@ -8,6 +8,7 @@ import { plainSite, type PlainFakeSite } from '../category/category_test_sites.j
 import { HomeController } from '../../../src/modules/home/home_controller.js';
 import { HomeListController } from '../../../src/modules/home/home_list_controller.js';
 import { dialogsOver } from '../../support/dialogs.js';
+import { startedServicesIn } from '../../support/route_services.js';
 
 let registry: Registry;
 let pushes: { name: string; params: unknown }[];
@@ -26,7 +27,7 @@ beforeEach(() => {
     ),
   };
   navigator = nav as unknown as Navigator;
-  appNavigator = AppNavigator.over(registry, navigator, dialogsOver(registry));
+  appNavigator = AppNavigator.over(startedServicesIn(registry), navigator, dialogsOver(registry));
   restoreToast = setToastHost({ showToast: () => {} });
 });
 

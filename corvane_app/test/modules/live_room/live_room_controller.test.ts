@@ -16,7 +16,7 @@ import { AppPages } from '../../../src/routes/app_pages.js';
 import { LiveRoomPageLinks } from '../../../src/modules/live_room/widgets/live_room_page_links.js';
 import { LiveRoomController, resolveRoomLiveRefresh } from '../../../src/modules/live_room/live_room_controller.js';
 import { Deferred, LiveRoomFixture, flush, roomDetail, type FakeDanmaku } from './live_room_fixture.js';
-import { createAppServices } from '../../../src/routes/app_services.js';
+import { routeServicesIn } from '../../support/route_services.js';
 import { AppBinding } from '../../../src/app/app_binding.js';
 
 let fx: LiveRoomFixture;
@@ -497,7 +497,7 @@ describe('route "/room/detail"', () => {
       navigator: { binding: new AppBinding() } as never,
       appNavigator: undefined as never,
       dialogs: undefined as never,
-      services: createAppServices(),
+      services: routeServicesIn(registry),
     });
     // the room, then what joins its screen to it
     expect(put).toHaveLength(2);

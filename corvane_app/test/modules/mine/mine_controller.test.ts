@@ -22,6 +22,7 @@ import {
   type MineControllerOptions,
 } from '../../../src/modules/mine/mine_controller.js';
 import { dialogsOver, noDialogs } from '../../support/dialogs.js';
+import { startedServicesIn } from '../../support/route_services.js';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -248,7 +249,7 @@ describe('the overlay and the rows on a real navigator', () => {
     binding = new AppBinding();
     const routes = AppPages.routes.map((r) => ({ ...r, binding: undefined }));
     nav = registry.put(new Navigator({ routes, initialRoute: '/index', registry, binding }), { permanent: true });
-    appNavigator = AppNavigator.over(registry, nav, dialogsOver(registry));
+    appNavigator = AppNavigator.over(startedServicesIn(registry), nav, dialogsOver(registry));
   });
 
   afterEach(() => registry.reset());

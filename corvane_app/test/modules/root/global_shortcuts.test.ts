@@ -13,6 +13,7 @@ import { Navigator } from '../../../src/app/navigator.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { NamedKeyIds, characterKeyId } from '../../../src/services/settings/key_ids.js';
 import { ShortcutKeyStore } from '../../../src/services/settings/shortcut_keys.js';
+import { routeServicesIn } from '../../support/route_services.js';
 
 /** The room's player and reload as the shortcuts reach them. */
 class FakeRoom {
@@ -56,7 +57,10 @@ beforeEach(() => {
   log = new MemoryLogSink();
   removeSink = Log.addSink(log);
   registry = new Registry();
-  root = registry.put(new RootViewController({ registry, binding: new AppBinding() }), { permanent: true });
+  root = registry.put(
+    new RootViewController({ registry, services: routeServicesIn(registry), binding: new AppBinding() }),
+    { permanent: true },
+  );
   // The store's own defaults (F, D, M, R, C, arrow up and down) stand in for the settings; put
   // after "/index" is built, which would read more of them.
   settings = registry.put(

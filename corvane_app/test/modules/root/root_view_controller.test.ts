@@ -11,6 +11,7 @@ import {
 import { RxBool, RxInt } from '../../../src/app/rx.js';
 import { PopupRoute } from '../../../src/app/popup_routes.js';
 import { Navigator, type AppRoute } from '../../../src/app/navigator.js';
+import { routeServicesIn } from '../../support/route_services.js';
 
 let sink: MemoryLogSink;
 let removeSink: () => void;
@@ -27,6 +28,7 @@ function setUp(settings?: RootViewSettings, shortcuts?: GlobalShortcutDispatcher
   const root = registry.put(
     new RootViewController({
       registry,
+      services: routeServicesIn(registry),
       binding: new AppBinding(),
       settings: () => settings,
       ...(shortcuts === undefined ? {} : { shortcuts }),

@@ -21,6 +21,7 @@ import { SearchSiteRouteArgs } from '../../../src/modules/search/search_list_con
 import { fakeSearchSite, settle, type FakeSearchSite } from './search_test_sites.js';
 import type { SearchAggregateResultView } from '../../../src/shared/search_view_types.js';
 import { dialogsOver } from '../../support/dialogs.js';
+import { startedServicesIn } from '../../support/route_services.js';
 
 let registry: Registry;
 let pushes: { name: string; arguments: unknown; params: unknown }[];
@@ -43,7 +44,7 @@ beforeEach(() => {
     ),
   };
   navigator = nav as unknown as Navigator;
-  appNavigator = AppNavigator.over(registry, navigator, dialogsOver(registry));
+  appNavigator = AppNavigator.over(startedServicesIn(registry), navigator, dialogsOver(registry));
   searchGuide = undefined;
   toasts = [];
   restoreToast = setToastHost({ showToast: (m) => void toasts.push(m) });

@@ -46,6 +46,7 @@ import { quietNavigatorRoutes } from '../../support/app_routes.js';
 import { dialogsOver } from '../../support/dialogs.js';
 import type { Dialogs } from '../../../src/app/dialogs.js';
 import { EventBus } from '../../../src/app/event_bus.js';
+import { startedServicesIn } from '../../support/route_services.js';
 
 let dialogs: Dialogs;
 let registry: Registry;
@@ -63,7 +64,7 @@ beforeEach(() => {
     },
   );
   dialogs = dialogsOver(registry);
-  appNavigator = AppNavigator.over(registry, nav, dialogsOver(registry));
+  appNavigator = AppNavigator.over(startedServicesIn(registry), nav, dialogsOver(registry));
   page = new PopupPageDouble(registry, nav);
 });
 
@@ -533,7 +534,7 @@ describe('the peer screen', () => {
         { name: '手动输入', address: '192.168.1.9', port: 23234 },
         SyncClientInfoModel.fromJson(infoJson),
         {
-          services: syncCollaboratorsOf(registry, new EventBus()),
+          services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()),
           dialogs,
           request: new SyncClientRequest({ transport, keyFor: async () => key }),
         },
@@ -604,7 +605,7 @@ describe('the peer screen', () => {
     const c = new SyncDeviceController(
       { name: 'x', address: 'a', port: 1 },
       SyncClientInfoModel.fromJson({ ...infoJson, address: '' }),
-      { services: syncCollaboratorsOf(registry, new EventBus()), dialogs },
+      { services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()), dialogs },
     );
     expect([c.peerTitle, c.peerSubtitle, c.peerType]).toEqual(['客厅电视', 'TV   ', 'tv']);
   });

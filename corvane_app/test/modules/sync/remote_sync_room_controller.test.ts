@@ -36,6 +36,7 @@ import {
 } from '../../../src/modules/sync/remote_sync_room_controller.js';
 import { noDialogs } from '../../support/dialogs.js';
 import { EventBus } from '../../../src/app/event_bus.js';
+import { startedServicesIn } from '../../support/route_services.js';
 
 const clientInfo = () => ({ app: 'Corvane', platform: 'linux', version: '1.0.0' });
 
@@ -90,7 +91,7 @@ function controller(
 ): RemoteSyncRoomController {
   const service = new SyncRoomService({ url: () => relay.url(), proxy: () => '', clientInfo });
   const c = new RemoteSyncRoomController(argument, {
-    registry,
+    services: startedServicesIn(registry),
     dialogs: noDialogs(),
     eventBus: new EventBus(),
     navigator: baseNavigator(),
@@ -616,7 +617,7 @@ describe('the room', () => {
     try {
       const service = new SyncRoomService({ url: () => '', clientInfo });
       const c = new RemoteSyncRoomController('', {
-        registry,
+        services: startedServicesIn(registry),
         navigator: baseNavigator(),
         service,
         dialogs: noDialogs(),

@@ -34,6 +34,7 @@ import {
 import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
 import { noDialogs } from '../../support/dialogs.js';
 import { EventBus } from '../../../src/app/event_bus.js';
+import { startedServicesIn } from '../../support/route_services.js';
 
 let dir: string;
 let store: BoxStore;
@@ -53,7 +54,7 @@ async function open(): Promise<void> {
   ({ store, registry, db, storage, settings } = await openProfileServices(join(dir, 'boxes'), key, disk));
   registry.put(
     new ProfileBackupService({
-      services: syncCollaboratorsOf(registry, new EventBus()),
+      services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()),
       platform: 'linux',
       appVersion: () => '9.9.9',
       tempDir: dir,
@@ -128,7 +129,7 @@ function controller(opts: Partial<RemoteSyncWebDAVOptions> = {}): RemoteSyncWebD
   // A stack of the base screen only: the controller's own screen changes are not what these tests watch.
   const navigator = new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry });
   return new RemoteSyncWebDAVController({
-    services: syncCollaboratorsOf(registry, new EventBus()),
+    services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()),
     dialogs: noDialogs(),
     navigator,
     credentials,

@@ -12,6 +12,7 @@ import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborato
 import { openProfileServices } from '../../support/profile_services.js';
 import { compositeFixture, type CompositeFixture } from './composite_fixture.js';
 import { EventBus } from '../../../src/app/event_bus.js';
+import { startedServicesIn } from '../../support/route_services.js';
 
 let f: CompositeFixture;
 
@@ -241,7 +242,7 @@ describe('a profile import that replaces the shields', () => {
       );
       services.settings.refreshShieldData();
       const service = new ProfileBackupService({
-        services: syncCollaboratorsOf(services.registry, new EventBus()),
+        services: syncCollaboratorsOf(startedServicesIn(services.registry), new EventBus()),
         platform: 'linux',
         progress: () => {},
       });

@@ -31,6 +31,7 @@ import {
 } from '../../../src/services/sync/profile_package.js';
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
+import { startedServicesIn } from '../../support/route_services.js';
 
 // The exported profile is JSON that the tests read into freely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- its sections' shapes are what the tests check
@@ -52,7 +53,7 @@ const key = randomBytes(32);
 async function open(platform = 'linux'): Promise<void> {
   ({ store, registry, db, storage, settings } = await openProfileServices(dir, key));
   service = new ProfileBackupService({
-    services: syncCollaboratorsOf(registry, bus),
+    services: syncCollaboratorsOf(startedServicesIn(registry), bus),
     platform,
     appVersion: () => '9.9.9',
     now: () => DateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 6, 7, 8, 9, 123)),
@@ -632,7 +633,7 @@ describe('a failing write', () => {
     await store.close();
     ({ store, registry, db, storage, settings } = await openProfileServices(dir, key, fs));
     service = new ProfileBackupService({
-      services: syncCollaboratorsOf(registry, bus),
+      services: syncCollaboratorsOf(startedServicesIn(registry), bus),
       platform: 'linux',
       progress: () => {},
     });
@@ -691,7 +692,7 @@ describe('a failing write while merging shields', () => {
     await store.close();
     ({ store, registry, db, storage, settings } = await openProfileServices(dir, key, fs));
     service = new ProfileBackupService({
-      services: syncCollaboratorsOf(registry, bus),
+      services: syncCollaboratorsOf(startedServicesIn(registry), bus),
       platform: 'linux',
       progress: () => {},
     });

@@ -16,6 +16,7 @@ import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborato
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import { onlySettingsImport, openProfileServices } from '../../support/profile_services.js';
 import { EventBus } from '../../../src/app/event_bus.js';
+import { startedServicesIn } from '../../support/route_services.js';
 
 let dir: string;
 let store: BoxStore;
@@ -29,7 +30,7 @@ beforeEach(async () => {
   SyncProgressDialog.resetForTest();
   ({ store, registry, storage } = await openProfileServices(dir, key));
   service = new ProfileBackupService({
-    services: syncCollaboratorsOf(registry, new EventBus()),
+    services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()),
     platform: 'linux',
     appVersion: () => '9.9.9',
     now: () => DateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 6, 7, 8, 9, 123)),
