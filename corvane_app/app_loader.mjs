@@ -2,10 +2,10 @@
 // (app.cjs) through V8's code cache. Compiling the bundle's megabytes and then each function as it
 // first runs was most of the app's own start-up time; the cache holds the bytecode of what the last
 // start compiled, and V8 reads it back in a fraction of that.
-// - The cache (app.cjs.cache) is written beside the bundle a few seconds into a start that found
-//   none it could use (after the home showed, so it holds what the start and the home ran), written
-//   aside and renamed into place, so a start never reads half of one. A folder it cannot write to
-//   only costs the saving.
+// - The cache (app.cjs.cache) is written beside the bundle three seconds into a start that found
+//   none it could use (after the home showed, so it holds what the start and the home ran), or as
+//   that start ends if it ends sooner; written aside and renamed into place, so a start never reads
+//   half of one. A folder it cannot write to only costs the saving.
 // - It names the bundle it was made from: the build's hash of the bundle (the last line of the
 //   bundle), the bundle's size and its modification time. V8 checks only the source's length and its
 //   own version and flags: a cache of another bundle of the same length would run that bundle's code.
@@ -81,7 +81,7 @@ export function runBundle({
   bundle,
   entryUrl = pathToFileURL(bundle).href,
   cacheFile = `${bundle}.cache`,
-  writeAfterMs = 5000,
+  writeAfterMs = 3000,
 }) {
   const bytes = readFileSync(bundle);
   // The build writes it in ASCII, read as it is; decoding UTF-8 is for a bundle of another build.
@@ -101,7 +101,15 @@ export function runBundle({
     cache === 'used'
       ? Promise.resolve(false)
       : new Promise((done) => {
-          setTimeout(() => done(writeCache(cacheFile, key, script.createCachedData())), writeAfterMs).unref();
+          let settled = false;
+          const write = () => {
+            if (settled) return;
+            settled = true;
+            done(writeCache(cacheFile, key, script.createCachedData()));
+          };
+          setTimeout(write, writeAfterMs).unref();
+          // A start that ends sooner leaves its cache on the way out.
+          process.once('exit', write);
         });
   const module = { exports: {} };
   script.runInThisContext()(module.exports, createRequire(bundle), module, bundle, dirname(bundle), entryUrl);

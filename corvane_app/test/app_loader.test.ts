@@ -25,7 +25,8 @@ const loader = fileURLToPath(new URL('../app_loader.mjs', import.meta.url));
  * so a second start in this one would not read the cache at all): what it did with the cache, the
  * answer of its code, and whether it wrote a cache.
  */
-function start(bundle: string): [string, string, boolean] {
+function start(bundle: string, { writeAfterMs = 0 } = {}): [string, string, boolean | 'at exit'] {
+  const waits = writeAfterMs === 0;
   const r = spawnSync(
     process.execPath,
     [
@@ -34,8 +35,8 @@ function start(bundle: string): [string, string, boolean] {
       // The app's loop keeps running; the cache's timer does not hold a process up on its own.
       `import { runBundle } from ${JSON.stringify(loader)};
        const alive = setInterval(() => {}, 1000);
-       const r = runBundle({ bundle: ${JSON.stringify(bundle)}, writeAfterMs: 0 });
-       console.log(JSON.stringify([r.cache, r.exports.answer(), await r.written]));
+       const r = runBundle({ bundle: ${JSON.stringify(bundle)}, writeAfterMs: ${writeAfterMs} });
+       console.log(JSON.stringify([r.cache, r.exports.answer(), ${waits ? 'await r.written' : "'at exit'"}]));
        clearInterval(alive);`,
     ],
     { encoding: 'utf8' },
@@ -85,6 +86,12 @@ describe('the code cache', () => {
     writeFileSync(`${rebuilt}.cache`, stale);
     expect(start(rebuilt)).toEqual(['stale', 'B', true]);
     expect(start(rebuilt)).toEqual(['used', 'B', false]);
+  });
+
+  it('is left by a start that ends before its time to write one', async () => {
+    const bundle = await buildAnswering('E', 'short');
+    expect(start(bundle, { writeAfterMs: 60_000 })).toEqual(['absent', 'E', 'at exit']);
+    expect(start(bundle)).toEqual(['used', 'E', false]);
   });
 
   it('is not used when V8 refuses it, and is written again', async () => {
