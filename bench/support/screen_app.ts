@@ -19,8 +19,12 @@ export interface AppChild {
 const NOISE = /^(ALSA lib |Cannot connect to server|jack server|JackShm|\[[WE]\]\[|Failed to open VDPAU)/;
 
 /**
- * VIDEO_BENCH_APP_AO: "auto" (ALSA's null device where there is no sound card, and ao=null if the
- * app still reopens playing streams), "nulldev" (the null device only) or "keep" (neither).
+ * VIDEO_BENCH_APP_AO: "auto" (the machine's sound output as it is, and ao=null if the app reopens
+ * playing streams), "nulldev" (ALSA's null device where there is no sound card) or "keep" (the
+ * sound output as it is, whatever happens). The null device has no clock: it takes the sound as
+ * fast as it comes, so mpv's sound runs as far ahead of the picture as the live stream's buffer
+ * lets it, and mpv drops most pictures as late (9 of 60 a second reached the frames path). A
+ * machine without a sound card plays without sound, by the system clock.
  */
 const soundMode = (): string => process.env['VIDEO_BENCH_APP_AO'] ?? 'auto';
 
@@ -36,16 +40,12 @@ function noSoundCard(): boolean {
 export async function startApp(display: string): Promise<AppChild> {
   const home = mkdtempSync(join(tmpdir(), 'corvane-video-home-'));
   const sound: Record<string, string> = {};
-  if (soundMode() !== 'keep' && noSoundCard() && !existsSync('/dev/snd')) {
-    // A sound output that opens (ALSA's null device) instead of none: where the sound output
-    // fails, the app reopens a playing stream, and every figure would measure those reopens.
+  if (soundMode() === 'nulldev' && noSoundCard() && !existsSync('/dev/snd')) {
     const conf = join(home, 'asound.conf');
     writeFileSync(conf, 'pcm.!default {\n  type null\n}\n');
     sound['ALSA_CONFIG_PATH'] = conf;
-    console.log(
-      "no sound card here: the app's sound goes to ALSA's null device (its reopen where the sound output fails would ruin every figure; VIDEO_BENCH_APP_AO=keep leaves it)",
-    );
-  }
+    console.log("no sound card here: the app's sound goes to ALSA's null device (it has no clock: mpv drops pictures)");
+  } else if (noSoundCard()) console.log('no sound card here: the app plays without sound');
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'video_room_app.ts')], {
     env: { ...process.env, ...sound, CORVANE_HOME: home, DISPLAY: display, WAYLAND_DISPLAY: '' },
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -31,9 +31,13 @@ import { VideoView } from '../../corvane_app/src/platform/video_view.js';
 import { startViewBridge } from '../../corvane_app/src/platform/view_bridge_server.js';
 import { PROBE_PAGE_DIR } from '../../corvane_app/test/page/probes/probe_bundle.js';
 import { serveFixtureCommands, type FixtureCommand } from '../../corvane_app/test/page/fixture_commands.js';
-import { fakeRoomSite, fixtureSite, startFixtureServices } from '../../corvane_app/test/page/room_fixture_support.js';
+import {
+  fakeRoomSite,
+  fixtureAppServices,
+  fixtureSite,
+  startFixtureServices,
+} from '../../corvane_app/test/page/room_fixture_support.js';
 import { quietAppRoutes } from '../../corvane_app/test/support/app_routes.js';
-import { createAppServices } from '../../corvane_app/src/routes/app_services.js';
 import { routeServicesIn } from '../../corvane_app/test/support/route_services.js';
 
 const danmakus = new Set<FloodDanmaku>();
@@ -52,7 +56,7 @@ const logged = new MemoryLogSink();
 Log.addSink(logged);
 
 const registry = Registry.instance;
-const services = createAppServices();
+const services = fixtureAppServices(registry);
 await startFixtureServices(services, registry);
 const root = registry.put(
   new RootViewController({

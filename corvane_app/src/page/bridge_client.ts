@@ -70,6 +70,8 @@ function rejected<T>(reason: Error): Promise<T> {
   p.catch(() => {});
   return Object.assign(p, { status: 'rejected', reason });
 }
+/** The most toasts on the screen at once: the newest. */
+const TOASTS_SHOWN = 3;
 /** A field nobody renders is unwatched after this long (a screen coming back soon keeps it). */
 const RELEASE_MS = 3000;
 
@@ -159,6 +161,8 @@ export class BridgeClient {
   private readonly frameListeners = new Set<() => void>();
   private frameVersion = 0;
   private toastSeq = 0;
+  private shownToasts: { toast: Toast; timer: ReturnType<typeof setTimeout> }[] = [];
+  private toastsPending = false;
   private measureCanvas: HTMLCanvasElement | undefined;
   private readonly ws: WebSocket;
 
@@ -339,15 +343,38 @@ export class BridgeClient {
     return slash > 0 && this.gone.has(h.slice(0, slash));
   }
 
+  /**
+   * A burst of toasts (a failing stream's lines, one each) must not bury the page: a text already
+   * showing stays up longer instead of stacking again, only the newest few show, and the frame is
+   * told once for the whole burst. Rendering every toast of a burst of thousands held the page's
+   * thread for minutes, and the route changes queued behind them.
+   */
   private addToast(t: ToastRequest): void {
-    const id = ++this.toastSeq;
     const durationMs = t.durationMs ?? 2000;
-    this.toasts = [...this.toasts, { id, text: t.text, durationMs }];
-    this.frameChanged();
-    setTimeout(() => {
-      this.toasts = this.toasts.filter((x) => x.id !== id);
-      this.frameChanged();
+    const same = this.shownToasts.find((x) => x.toast.text === t.text);
+    if (same !== undefined) {
+      clearTimeout(same.timer);
+      this.shownToasts = this.shownToasts.filter((x) => x !== same);
+    }
+    const toast: Toast = { id: same?.toast.id ?? ++this.toastSeq, text: t.text, durationMs };
+    const timer = setTimeout(() => {
+      this.shownToasts = this.shownToasts.filter((x) => x.toast !== toast);
+      this.toastsChanged();
     }, durationMs);
+    this.shownToasts.push({ toast, timer });
+    for (const old of this.shownToasts.splice(0, Math.max(0, this.shownToasts.length - TOASTS_SHOWN)))
+      clearTimeout(old.timer);
+    this.toastsChanged();
+  }
+
+  private toastsChanged(): void {
+    if (this.toastsPending) return;
+    this.toastsPending = true;
+    setTimeout(() => {
+      this.toastsPending = false;
+      this.toasts = this.shownToasts.map((x) => x.toast);
+      this.frameChanged();
+    }, 0);
   }
 
   // ---- handles and fields

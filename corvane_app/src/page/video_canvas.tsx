@@ -159,7 +159,7 @@ export function VideoCanvas({
       } else if (m.type === 'source') {
         source?.attach(m.handle);
       } else if (m.type === 'clock') {
-        source?.clock(m.pos, m.speed, m.paused);
+        source?.clock(m.pos, m.speed, m.paused, m.at);
       } else if (m.type === 'end') {
         source?.end();
       } else {

@@ -9,6 +9,9 @@
 //    dropped and counted. Every VideoFrame is closed once, drawn or not.
 //  - A clock that jumps (a seek, a reopen) or pictures far from it: the decoder starts again at a
 //    key chunk near the clock. Until the first clock, pictures are paced by their own pts.
+//  - A configuration that follows inside the same stream (a resolution change) keeps the decoder,
+//    the clock and the pictures of the old one: those still queued are decoded first, then the
+//    decoder is flushed and configured anew at the new configuration's first key chunk.
 // Imports nothing of the DOM at load, so that its timing can be checked in Node with a fake decoder.
 import type { EncodedVideoAnswer, EncodedVideoMessage, VideoChunkHeader } from '../shared/protocol.js';
 
@@ -50,6 +53,8 @@ interface Queued {
   pts: number;
   dts: number;
   data: Uint8Array;
+  /** The configuration the chunk is decoded with. */
+  config: VideoDecoderConfig;
 }
 
 interface Clock {
@@ -90,7 +95,12 @@ export function errorText(e: unknown): string {
 export class EncodedVideo {
   private readonly env: DecodingEnv;
   private epoch = -1;
+  /** What the decoder is configured with now (null: nothing yet, or reset). */
   private config: VideoDecoderConfig | null = null;
+  /** The configuration of the epoch's chunks. */
+  private latest: VideoDecoderConfig | null = null;
+  /** A following configuration the browser has not confirmed yet: its chunks wait. */
+  private unchecked: VideoDecoderConfig | null = null;
   private decoder: VideoDecoder | null = null;
   /** Chunks are dropped until a key one (after a codec message or a restart of the decoder). */
   private waitKey = true;
@@ -118,8 +128,15 @@ export class EncodedVideo {
     return this.held.length;
   }
 
-  /** A new stream: a new decoder for its epoch, if the browser can decode it. */
+  /**
+   * A new stream: a new decoder for its epoch, if the browser can decode it. A configuration that
+   * follows (`follows`) goes on with the decoder there is.
+   */
   codec(m: CodecMessage): void {
+    if (m.follows === true && this.decoder !== null) {
+      this.follow(m);
+      return;
+    }
     this.stop();
     this.epoch = m.epoch;
     const epoch = m.epoch;
@@ -128,50 +145,24 @@ export class EncodedVideo {
       this.epoch = -1;
       this.o.send({ type: 'decoder', player: this.o.player, epoch, supported: false, error });
     };
-    let config: VideoDecoderConfig;
-    try {
-      if (typeof this.env.VideoDecoder !== 'function') throw new Error('this browser has no VideoDecoder');
-      config = {
-        codec: m.codec,
-        description: base64Bytes(m.description),
-        // Not "optimizeForLatency": Chromium's software decoder then decodes on one thread only,
-        // which keeps 1080p60 at 30-40 pictures a second on a busy machine. The pictures come
-        // seconds early anyway, so the decoder's few frames of delay cost nothing.
-        optimizeForLatency: false,
-        ...(m.width > 0 && m.height > 0 ? { codedWidth: m.width, codedHeight: m.height } : {}),
-      };
-    } catch (e) {
-      refuse(errorText(e));
-      return;
-    }
-    this.env.VideoDecoder.isConfigSupported(config).then(
-      (r) => {
-        if (epoch !== this.epoch) return;
-        if (r.supported !== true) {
-          refuse(`the decoder does not take ${m.codec} ${m.width}x${m.height}`);
-          return;
-        }
-        try {
-          const decoder: VideoDecoder = new this.env.VideoDecoder({
-            output: (f) => this.output(decoder, f),
-            error: (e) => this.fail(decoder, e),
-          });
-          decoder.configure(config);
-          decoder.ondequeue = () => {
-            if (decoder === this.decoder) this.tick();
-          };
-          this.decoder = decoder;
-          this.config = config;
-        } catch (e) {
-          refuse(errorText(e));
-          return;
-        }
-        this.o.send({ type: 'decoder', player: this.o.player, epoch, supported: true });
-        this.o.onDecoding();
-        this.pump();
-      },
-      (e: unknown) => refuse(errorText(e)),
-    );
+    this.ask(m, refuse, (config) => {
+      try {
+        const decoder: VideoDecoder = new this.env.VideoDecoder({
+          output: (f) => this.output(decoder, f),
+          error: (e) => this.fail(decoder, e),
+        });
+        decoder.configure(config);
+        decoder.ondequeue = () => {
+          if (decoder === this.decoder) this.tick();
+        };
+        this.decoder = decoder;
+        this.config = config;
+        return true;
+      } catch (e) {
+        refuse(errorText(e));
+        return false;
+      }
+    });
   }
 
   chunk(h: VideoChunkHeader, data: Uint8Array): void {
@@ -182,7 +173,8 @@ export class EncodedVideo {
       if (!h.key || (t !== null && Math.abs(h.pts - t) > FAR_MS)) return;
       this.waitKey = false;
     }
-    this.queue.push({ key: h.key, pts: h.pts, dts: h.dts, data });
+    if (this.latest === null) return;
+    this.queue.push({ key: h.key, pts: h.pts, dts: h.dts, data, config: this.latest });
     if (this.queue.length > MAX_QUEUED) {
       // Nobody is taking them (a clock held still for long): keep the newest, from a key chunk on.
       let k = this.queue.findIndex((q, i) => i > 0 && q.key);
@@ -212,6 +204,73 @@ export class EncodedVideo {
     this.noteShown();
   }
 
+  /** The stream in a new configuration, on the same timeline: its chunks queue behind the old ones. */
+  private follow(m: CodecMessage): void {
+    const epoch = m.epoch;
+    const refuse = (error: string) => {
+      if (epoch !== this.epoch) return;
+      this.stop();
+      this.o.send({ type: 'decoder', player: this.o.player, epoch, supported: false, error });
+    };
+    // What was shown so far was of the old configuration's epoch.
+    this.report();
+    this.epoch = epoch;
+    this.waitKey = true;
+    this.unchecked = this.ask(m, refuse, (config) => {
+      if (this.unchecked === config) this.unchecked = null;
+      return true;
+    });
+  }
+
+  /**
+   * Makes `m`'s configuration (the one its chunks are decoded with) and asks the browser whether it
+   * decodes it; `take` starts on it once it does (false: it could not, and refused). Null: no
+   * configuration could be made (refused).
+   */
+  private ask(
+    m: CodecMessage,
+    refuse: (error: string) => void,
+    take: (config: VideoDecoderConfig) => boolean,
+  ): VideoDecoderConfig | null {
+    const epoch = m.epoch;
+    let config: VideoDecoderConfig;
+    try {
+      config = this.decoderConfig(m);
+    } catch (e) {
+      refuse(errorText(e));
+      return null;
+    }
+    this.latest = config;
+    this.env.VideoDecoder.isConfigSupported(config).then(
+      (r) => {
+        if (epoch !== this.epoch) return;
+        if (r.supported !== true) {
+          refuse(`the decoder does not take ${m.codec} ${m.width}x${m.height}`);
+          return;
+        }
+        if (!take(config)) return;
+        this.o.send({ type: 'decoder', player: this.o.player, epoch, supported: true });
+        this.o.onDecoding();
+        this.tick();
+      },
+      (e: unknown) => refuse(errorText(e)),
+    );
+    return config;
+  }
+
+  private decoderConfig(m: CodecMessage): VideoDecoderConfig {
+    if (typeof this.env.VideoDecoder !== 'function') throw new Error('this browser has no VideoDecoder');
+    return {
+      codec: m.codec,
+      description: base64Bytes(m.description),
+      // Not "optimizeForLatency": Chromium's software decoder then decodes on one thread only,
+      // which keeps 1080p60 at 30-40 pictures a second on a busy machine. The pictures come
+      // seconds early anyway, so the decoder's few frames of delay cost nothing.
+      optimizeForLatency: false,
+      ...(m.width > 0 && m.height > 0 ? { codedWidth: m.width, codedHeight: m.height } : {}),
+    };
+  }
+
   /** Ends this stream's decoding (the app sends pixels again, the player or canvas goes). */
   close(): void {
     this.stop();
@@ -229,6 +288,8 @@ export class EncodedVideo {
     this.queue = [];
     this.time = null;
     this.config = null;
+    this.latest = null;
+    this.unchecked = null;
     this.waitKey = true;
     this.report();
     this.epoch = -1;
@@ -352,6 +413,8 @@ export class EncodedVideo {
         }
         if (c.dts > t + DECODE_LEAD_MS) break;
       }
+      if (c.config === this.unchecked) break;
+      if (c.config !== this.config && !this.reconfigure(d, c.config)) return;
       this.queue.shift();
       try {
         d.decode(
@@ -368,20 +431,38 @@ export class EncodedVideo {
     }
   }
 
+  /**
+   * The decoder takes the next chunks in `config`: what it still holds of the old configuration
+   * comes out first (the flush), then it starts on the new one at a key chunk. False: it failed.
+   */
+  private reconfigure(d: VideoDecoder, config: VideoDecoderConfig): boolean {
+    try {
+      // A flush cut short by a restart or the end is no failure.
+      if (this.config !== null) d.flush().catch(() => {});
+      d.configure(config);
+    } catch (e) {
+      this.fail(d, e);
+      return false;
+    }
+    this.config = config;
+    return true;
+  }
+
   /** Starts decoding again at the key chunk nearest the clock: the newest at or before it, else the next. */
   private restart(): void {
     const d = this.decoder;
-    if (d === null || this.config === null) return;
+    if (d === null) return;
     for (const f of this.held) this.drop(f);
     this.held = [];
     this.inDecoder = [];
     try {
+      // Configured again before its next chunk, with that chunk's configuration.
       d.reset();
-      d.configure(this.config);
     } catch (e) {
       this.fail(d, e);
       return;
     }
+    this.config = null;
     const t = this.time === null ? null : this.clockAt();
     let k = -1;
     for (let i = 0; i < this.queue.length; i++) {

@@ -19,7 +19,7 @@ type ClockMessage = Extract<EncodedVideoMessage, { type: 'clock' }>;
 /** What the worker tells the page for its <video>. */
 export type ToPresenter =
   | { type: 'source'; handle: MediaSourceHandle }
-  | { type: 'clock'; pos: number; speed: number; paused: boolean }
+  | { type: 'clock'; pos: number; speed: number; paused: boolean; at?: number }
   | { type: 'end' };
 
 export interface MseVideoOptions {
@@ -182,7 +182,13 @@ export class MseVideo {
   clock(m: ClockMessage): void {
     if (m.epoch !== this.epoch) return;
     this.clockPos = m.pos;
-    this.o.post({ type: 'clock', pos: m.pos, speed: m.speed, paused: m.paused });
+    this.o.post({
+      type: 'clock',
+      pos: m.pos,
+      speed: m.speed,
+      paused: m.paused,
+      ...(m.at === undefined ? {} : { at: m.at }),
+    });
     this.pump();
   }
 

@@ -1,16 +1,25 @@
 // The page's <video> playing the MediaSource a video worker feeds (page/video_mse.ts): the element
 // decodes and presents the pictures itself, and this keeps it in step with mpv's clock, which the
 // worker forwards: held still it is paused at the clock's picture, playing it runs at the clock's
-// speed with small corrections of its rate, and a jump of the clock (a seek, a reopen) is a seek.
+// speed with corrections of its rate, and a jump of the clock (a seek, a reopen) is a seek. The
+// clock runs on from the moment mpv's position was read in the app, not from when its message got
+// here: under a chat flood the page's thread holds it back by tens of milliseconds at times, and
+// every such delay steered the element behind. A gap (the element held up by its decoder, say) is
+// corrected within about half a second: catching up slower skips no fewer pictures, it only keeps
+// the picture late for longer.
 // What it presented is counted by its frame callbacks (page/video_presenter.ts).
 import { PresentedCounter, type PresentedCounts } from './video_presenter.js';
 
 /** Beyond this (s) the element seeks to the clock instead of catching up by its rate. */
 export const SEEK_S = 1;
 /** The largest rate correction, as a share of the clock's speed. */
-export const MAX_CORRECTION = 0.1;
+export const MAX_CORRECTION = 0.25;
 /** A gap (s) that is corrected away in about this many seconds. */
-const CATCH_UP_S = 2;
+const CATCH_UP_S = 0.5;
+/** A gap (s) this small is left alone: the element's time is read a frame apart at most. */
+const IN_STEP_S = 0.008;
+/** A clock older than this (ms) when it arrives is taken as read on arrival (wall clocks set apart). */
+const MAX_CLOCK_AGE_MS = 1000;
 /** HTMLMediaElement.HAVE_METADATA (a literal: this file also runs in Node's tests). */
 const HAVE_METADATA = 1;
 /** How often the element's time is checked against the clock. */
@@ -52,8 +61,11 @@ export class SourcePresenter {
     this.attached = true;
   }
 
-  clock(pos: number, speed: number, paused: boolean): void {
-    this.time = { pos, speed, paused, at: performance.now() };
+  /** `readAt`: the wall-clock time (`Date.now()`) the app read `pos` at. */
+  clock(pos: number, speed: number, paused: boolean, readAt?: number): void {
+    const age = typeof readAt === 'number' && Number.isFinite(readAt) ? Date.now() - readAt : 0;
+    const since = age >= 0 && age <= MAX_CLOCK_AGE_MS ? age : 0;
+    this.time = { pos, speed, paused, at: performance.now() - since };
     this.sync();
   }
 
@@ -95,7 +107,8 @@ export class SourcePresenter {
     let rate = c.speed;
     if (Math.abs(gap) > SEEK_S) {
       if (!v.seeking) v.currentTime = target;
-    } else rate *= 1 + Math.max(-MAX_CORRECTION, Math.min(MAX_CORRECTION, gap / CATCH_UP_S));
+    } else if (Math.abs(gap) > IN_STEP_S)
+      rate *= 1 + Math.max(-MAX_CORRECTION, Math.min(MAX_CORRECTION, gap / CATCH_UP_S));
     if (Math.abs(v.playbackRate - rate) > 0.005) v.playbackRate = rate;
     if (v.paused) v.play().catch(() => {});
   }

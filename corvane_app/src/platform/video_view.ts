@@ -89,11 +89,14 @@ export interface VideoViewOptions {
 }
 
 /**
- * Frames on their way to the page at once: the next one travels while the page draws the one
+ * Frames on their way to the page at once: the next ones travel while the page draws the one
  * before, so the round trip between the processes does not bound the frame rate by itself, and a
- * slow page still drops frames instead of queueing them.
+ * slow page still drops frames instead of queueing them. A frame of 2 MB (I420 at 1619x883) takes
+ * 40-60 ms from our socket to the page's worker on a busy machine, most of it in Chromium's
+ * receiving path while the worker is idle: with two in flight 1080p60 came at 30-40 a second, with
+ * three at 48 (four, in a run at a higher load, gave no more).
  */
-export const FRAMES_IN_FLIGHT = 2;
+export const FRAMES_IN_FLIGHT = 3;
 
 /** The largest side a page may ask for; more is a mistake, not a screen. */
 export const MAX_VIEW_SIDE = 8192;
@@ -455,6 +458,7 @@ export class VideoView {
       pos: clock.pos,
       speed: clock.speed,
       paused: clock.paused,
+      at: Date.now(),
     });
     this._sendBacklog();
     this._sendAhead(clock.pos);

@@ -419,10 +419,12 @@ export type EncodedVideoMessage =
     }
   /**
    * The picture to show now is the one at `pos` (ms of stream time, the chunks' pts), moving at
-   * `speed` unless paused. Sent on each change and at least every 250 ms while playing; the worker's
-   * clock is `pos + (now - received) * speed`.
+   * `speed` unless paused. Sent on each change and at least every 250 ms while playing; the page's
+   * clock is `pos + (now - at) * speed`, `at` being the wall-clock time (ms since the epoch, as
+   * `Date.now()`) `pos` was read at: the app and the page run on one machine, and the message may
+   * wait on a busy page thread for a good part of a frame or more.
    */
-  | { type: 'clock'; player: number; epoch: number; pos: number; speed: number; paused: boolean }
+  | { type: 'clock'; player: number; epoch: number; pos: number; speed: number; paused: boolean; at?: number }
   /** The app sends decoded pixels (binary version 1) for this player again: the decoder goes. */
   | { type: 'pixels'; player: number };
 

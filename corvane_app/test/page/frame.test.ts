@@ -114,6 +114,31 @@ describe('the frame', () => {
     page = late;
   });
 
+  it('keeps following the app after a burst of thousands of toasts, showing a few of them, each text once', async () => {
+    await app.send('toasts', {
+      count: 6000,
+      texts: ['播放失败: 第一种', '播放失败: 第二种', '播放失败: 第三种', '播放失败: 第四种'],
+    });
+    await app.send('push', { name: '/settings' });
+    await page.locator('.route-layer[data-route-name="/settings"]').waitFor();
+    const shown = await page.getByTestId('toast').allTextContents();
+    expect(shown.length).toBeLessThanOrEqual(3);
+    expect(new Set(shown).size).toBe(shown.length);
+    await app.send('toast', { text: '最后一条' });
+    await expect.poll(() => page.getByTestId('toast').allTextContents()).toContain('最后一条');
+    await app.send('popUntil', { name: '/__bridge_probe' });
+    await page.locator('.route-layer[data-route-name="/settings"]').waitFor({ state: 'detached' });
+  });
+
+  it('comes back after its socket was cut, on the route the app opened meanwhile', async () => {
+    expect((await app.send('dropPage'))['dropped']).toBeGreaterThan(0);
+    await app.send('push', { name: '/settings' });
+    await page.locator('[data-testid="frame"][data-status="open"] .route-layer[data-route-name="/settings"]').waitFor();
+    await app.send('popUntil', { name: '/__bridge_probe' });
+    await page.locator('.route-layer[data-route-name="/settings"]').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('probe-value').textContent()).toBe('7');
+  });
+
   it('goes back one route for the back mouse button alone (mask 8), not for mask 9, and not for Escape', async () => {
     await app.send('push', { name: '/settings' });
     await page.locator('[data-route-name="/settings"]').waitFor();

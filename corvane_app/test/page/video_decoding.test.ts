@@ -38,23 +38,37 @@ class FakeDecoder {
   pending: Chunk[] = [];
   /** The pts (ms) of every chunk given, in order, with 'reset' where the decoder was reset. */
   log: (number | 'reset')[] = [];
+  /** Each chunk's picture width, and "flush" and "configure <width>" where they were called. */
+  calls: (number | string)[] = [];
+  private width = 0;
+  private needKey = true;
   constructor(private readonly init: VideoDecoderInit) {
     FakeDecoder.made.push(this);
   }
-  configure(): void {
+  configure(config: VideoDecoderConfig): void {
     this.state = 'configured';
+    this.width = config.codedWidth ?? 0;
+    this.needKey = true;
+    this.calls.push(`configure ${this.width}`);
   }
   decode(c: Chunk): void {
     if (this.state !== 'configured') throw new Error('not configured');
-    if (this.log.length === 0 || this.log[this.log.length - 1] === 'reset')
-      if (c.type !== 'key') throw new Error('a key chunk must come first');
+    if (this.needKey && c.type !== 'key') throw new Error('a key chunk must come first');
+    this.needKey = false;
     this.pending.push(c);
     this.log.push(c.timestamp / 1000);
+    this.calls.push(this.width);
+  }
+  /** Gives back what it holds, as a decoder does before it takes a new configuration. */
+  flush(): Promise<void> {
+    this.calls.push('flush');
+    return Promise.resolve().then(() => this.emit());
   }
   reset(): void {
     this.pending = [];
     this.log.push('reset');
     this.state = 'unconfigured';
+    this.needKey = true;
   }
   close(): void {
     this.pending = [];
@@ -114,8 +128,18 @@ const send = (from: number, to: number, opts?: Parameters<typeof chunk>[1]) => {
 const decoder = () => FakeDecoder.made[FakeDecoder.made.length - 1]!;
 const frameOf = (pts: number) => Math.round(pts / FRAME_MS);
 
-async function start(codec = 'avc1.42E01E', epoch = 1): Promise<void> {
-  video.codec({ type: 'codec', player: 7, epoch, codec, width: 320, height: 240, description: 'AQID' });
+async function start(codec = 'avc1.42E01E', epoch = 1, more: { width?: number; follows?: boolean } = {}) {
+  const { width = 320, follows } = more;
+  video.codec({
+    type: 'codec',
+    player: 7,
+    epoch,
+    codec,
+    width,
+    height: (width * 3) / 4,
+    description: 'AQID',
+    ...(follows === undefined ? {} : { follows }),
+  });
   await vi.advanceTimersByTimeAsync(0);
 }
 const clock = (pos: number, paused = false, speed = 1, epoch = 1) =>
@@ -315,6 +339,44 @@ describe('the decoder', () => {
     clock(500, false, 1, 1);
     send(10, 12);
     expect(decoder().log).toEqual([]);
+  });
+
+  it('goes on through a configuration that follows: the old chunks first, then the new ones, on one clock', async () => {
+    await start();
+    clock(0);
+    send(0, 12);
+    decoder().emit();
+    await vi.advanceTimersByTimeAsync(3 * FRAME_MS + 1);
+    expect(drawnPts).toEqual([0, 1, 2, 3]);
+    // The stream turns 640 wide at picture 12; what the app still held of the old size came first.
+    await start('avc1.64001F', 2, { width: 640, follows: true });
+    expect(answers.filter((a) => a.type === 'decoder').map((a) => [a.epoch, a.supported])).toEqual([
+      [1, true],
+      [2, true],
+    ]);
+    clock(4 * FRAME_MS, false, 1, 2);
+    send(12, 40, { epoch: 2, gop: 12 });
+    for (let i = 0; i < 40; i++) {
+      decoder().emit();
+      await vi.advanceTimersByTimeAsync(FRAME_MS);
+    }
+    expect(FakeDecoder.made.length).toBe(1);
+    expect(decoder().log).not.toContain('reset');
+    const calls = decoder().calls;
+    const changed = calls.indexOf('configure 640');
+    expect(calls.slice(0, changed).filter((c) => typeof c === 'number')).toEqual(new Array(12).fill(320));
+    expect(calls[changed - 1]).toBe('flush');
+    expect(calls.slice(changed + 1).every((c) => c === 640)).toBe(true);
+    // Every picture in turn, across the change.
+    expect(drawnPts.slice(0, 36)).toEqual([...Array(36).keys()]);
+  });
+
+  it('refuses a following configuration the browser does not decode, and ends the old decoder', async () => {
+    await start();
+    send(0, 5);
+    await start('hvc1.1.6.L93.B0', 2, { follows: true });
+    expect(answers.at(-1)).toMatchObject({ type: 'decoder', epoch: 2, supported: false });
+    expect(decoder().state).toBe('closed');
   });
 });
 

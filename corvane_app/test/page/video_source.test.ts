@@ -1,7 +1,8 @@
 // How the page keeps its <video> playing the worker's MediaSource in step with mpv's clock, in Node
 // with a stand-in element: held still it is paused at the clock's picture (sent there once, as
 // each seek presents the picture again), playing it runs at the clock's speed corrected by a
-// share of the gap (at most a tenth), and a jump beyond a second is a seek.
+// share of the gap (at most a quarter), the clock running on from when the app read it, and a jump
+// beyond a second is a seek.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SourcePresenter } from '../../src/page/video_source.js';
 
@@ -51,7 +52,7 @@ function presenter() {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] });
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance', 'Date'] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -68,18 +69,23 @@ describe('the <video> playing the worker MediaSource', () => {
     expect(video.seeks).toEqual([52.4, 53]);
   });
 
-  // Element time, clock position (s), and the rate it plays at then (or the seek it makes).
-  const PLAYING: [string, number, number, number | null, number][] = [
-    ['in step', 50, 50, null, 1],
-    ['0.1 s behind', 49.9, 50, null, 1.05],
-    ['0.4 s behind: the correction is held to a tenth', 49.6, 50, null, 1.1],
-    ['0.1 s ahead', 50.1, 50, null, 0.95],
-    ['1.5 s behind: a jump, sought', 48.5, 50, 50, 1],
+  // Element time, clock position (s), how long ago the app read it (ms), and the rate the element
+  // plays at then (or the seek it makes).
+  const PLAYING: [string, number, number, number, number | null, number][] = [
+    ['in step', 50, 50, 0, null, 1],
+    ['5 ms behind: left alone', 49.995, 50, 0, null, 1],
+    ['0.05 s behind: caught up within half a second', 49.95, 50, 0, null, 1.1],
+    ['0.4 s behind: the correction is held to a quarter', 49.6, 50, 0, null, 1.25],
+    ['0.05 s ahead', 50.05, 50, 0, null, 0.9],
+    ['at a clock that waited 80 ms on its way: in step', 50.08, 50, 80, null, 1],
+    ['behind a clock that waited 80 ms on its way', 50, 50, 80, null, 1.16],
+    ['at a clock whose reading time is 5 s off: taken as read now', 50, 50, 5000, null, 1],
+    ['1.5 s behind: a jump, sought', 48.5, 50, 0, 50, 1],
   ];
-  it.each(PLAYING)('playing %s', (_what, at, pos, seek, rate) => {
+  it.each(PLAYING)('playing %s', (_what, at, pos, age, seek, rate) => {
     const { video, p, setTime } = presenter();
     setTime(at);
-    p.clock(pos * 1000, 1, false);
+    p.clock(pos * 1000, 1, false, Date.now() - age);
     expect(video.paused).toBe(false);
     expect(video.seeks).toEqual(seek === null ? [] : [seek]);
     expect(video.playbackRate).toBeCloseTo(rate, 3);

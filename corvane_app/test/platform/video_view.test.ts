@@ -98,28 +98,32 @@ describe('VideoView', () => {
     expect(taken).toEqual([1, 2]);
   });
 
-  it('holds two frames in flight, each given back by its own answer, and all of them when the page leaves', async () => {
+  it('holds three frames in flight, each given back by its own answer, and all of them when the page leaves', async () => {
     const { output, page, view } = setup();
-    expect(output.inFlight).toBe(2);
+    // A frame takes longer to reach the page's worker than mpv takes to make the next two (about
+    // 50 ms for 2 MB into Chromium on a busy machine, 17 ms between pictures at 60 fps).
+    expect(output.inFlight).toBe(3);
     const f1 = output.frame();
     const f2 = output.frame();
-    expect(page.sends.map((s) => s.header.seq)).toEqual([1, 2]);
+    const f3 = output.frame();
+    expect(page.sends.map((s) => s.header.seq)).toEqual([1, 2, 3]);
     for (const s of page.sends) s.complete();
     page.take(view.playerId, 2);
     await settle();
-    expect([f1.released(), f2.released()]).toEqual([false, true]);
+    expect([f1.released(), f2.released(), f3.released()]).toEqual([false, true, false]);
     page.take(view.playerId, 2); // answered already
     page.take(view.playerId, 1);
+    page.take(view.playerId, 3);
     await settle();
-    expect(f1.released()).toBe(true);
-    expect(view.stats).toMatchObject({ taken: 2, drawn: 2 });
+    expect([f1.released(), f3.released()]).toEqual([true, true]);
+    expect(view.stats).toMatchObject({ taken: 3, drawn: 3 });
 
-    const f3 = output.frame();
     const f4 = output.frame();
-    for (const s of page.sends.slice(2)) s.complete();
+    const f5 = output.frame();
+    for (const s of page.sends.slice(3)) s.complete();
     page.connected.value = false;
     await settle();
-    expect([f3.released(), f4.released()]).toEqual([true, true]);
+    expect([f4.released(), f5.released()]).toEqual([true, true]);
   });
 
   it('gives a buffer back without an answer when there is no page, the send fails, the page leaves, or the view goes', async () => {

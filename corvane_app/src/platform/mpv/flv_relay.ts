@@ -55,6 +55,7 @@ interface Entry {
   readonly headers: Readonly<Record<string, string>>;
   readonly onEvent: (e: FlvEvent) => void;
   readonly onError: ((message: string) => void) | undefined;
+  readonly onBroken: ((message: string) => void) | undefined;
   /** The GET being answered now; a new one ends it. */
   current: Relay | null;
 }
@@ -116,7 +117,7 @@ class Relay {
       if (this.upstream !== req) return;
       if (this.res.headersSent) {
         Log.w(`FLV relay: the stream from ${hostOf(url)} failed: ${errorText(e)}`);
-        this.end();
+        this.broken(url, errorText(e));
       } else {
         this.fail(url, 502, errorText(e));
       }
@@ -201,8 +202,24 @@ class Relay {
     up.on('close', () => {
       if (this.done || up.complete) return;
       Log.w(`FLV relay: the stream from ${hostOf(url)} was cut`);
-      this.end();
+      this.broken(url, 'the connection was cut');
     });
+  }
+
+  /**
+   * The site's stream broke off after its answer began. mpv, reading the relay's local socket,
+   * sees at most an end between two tags and waits on; reading the site itself it would have
+   * logged its TLS layer's error, which sends the room to its decoder restart. So a TLS stream's
+   * break is said in those words.
+   */
+  private broken(url: URL, why: string): void {
+    this.end();
+    if (url.protocol !== 'https:') return;
+    try {
+      this.entry.onBroken?.(`tls: the stream from ${hostOf(url)} broke off: ${why}`);
+    } catch (e) {
+      Log.w(`FLV relay: the broken-stream handler failed: ${logText(e)}`);
+    }
   }
 
   private demux(chunk: Buffer): void {
@@ -277,20 +294,22 @@ export class FlvRelay {
   /**
    * A local URL for `url`, fetched with exactly `headers` each time mpv GETs it. Every GET gets a
    * fresh demuxer whose events go to `onEvent`; a stream it cannot demux calls `onError` once and
-   * is relayed on without demuxing.
+   * is relayed on without demuxing. An https stream that breaks off after its answer began calls
+   * `onBroken` with a TLS error text, as mpv would have logged it.
    */
   open(
     url: string,
     headers: Readonly<Record<string, string>>,
     onEvent: (e: FlvEvent) => void,
     onError?: (message: string) => void,
+    onBroken?: (message: string) => void,
   ): RelayedStream {
     if (this.closed) throw new Error('the FLV relay is closed');
     const target = new URL(url);
     if (target.protocol !== 'http:' && target.protocol !== 'https:')
       throw new Error(`the FLV relay fetches http and https only, not ${target.protocol}`);
     const path = `/${randomBytes(16).toString('hex')}.flv`;
-    const entry: Entry = { url: target, headers: { ...headers }, onEvent, onError, current: null };
+    const entry: Entry = { url: target, headers: { ...headers }, onEvent, onError, onBroken, current: null };
     this.entries.set(path, entry);
     return {
       localUrl: `http://127.0.0.1:${this.port}${path}`,

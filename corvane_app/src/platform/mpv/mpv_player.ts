@@ -279,6 +279,10 @@ export class MpvPlayer {
         (why) => {
           if (this._current === m) source.fail(why);
         },
+        // The site's TLS stream broke under the relay: the stream error mpv would have logged.
+        (line) => {
+          if (this._current === m && !this.isDisposed) this.errorStream.add(line);
+        },
       );
     } catch (e) {
       Log.w(`the FLV relay did not take the stream, it is opened directly: ${logText(e)}`);

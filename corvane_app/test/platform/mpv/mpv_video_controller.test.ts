@@ -88,7 +88,7 @@ test('two players render their own pictures at the requested sizes', async () =>
   expect([...jpeg!.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 });
 
-test.each([1, 2])(
+test.each([1, 2, 3])(
   'with %i frame(s) in flight the next frame waits, made, until the consumer has released one, and goes with the release',
   async (inFlight) => {
     const player = new MpvPlayer({ options: { ao: 'null' } });

@@ -304,6 +304,9 @@ export type FaultMode = 'whole' | 'freeze' | 'close' | 'corrupt';
 export interface FaultRoute {
   body: Buffer;
   mode: FaultMode;
+  /** Where "close" cuts (default: a third of the body); `reset`: it ends with a TCP reset. */
+  cutAt?: number;
+  reset?: boolean;
 }
 
 export interface FaultStreamServer {
@@ -357,6 +360,7 @@ export async function startFaultStreamServer(
 ): Promise<FaultStreamServer> {
   const requests: string[] = [];
   const sockets = new Set<Socket>();
+  const raw = new Map<number, Socket>();
   let connections = 0;
   const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const path = (req.url ?? '').split('?')[0]!;
@@ -378,9 +382,14 @@ export async function startFaultStreamServer(
       case 'freeze':
         res.write(part);
         return;
-      case 'close':
-        res.write(part, () => setTimeout(() => req.socket.destroy(), 100));
+      case 'close': {
+        const cut = route.cutAt === undefined ? part : route.body.subarray(0, route.cutAt);
+        // A reset goes on the TCP socket itself (under TLS, the one the TLS socket wraps).
+        const tcp = raw.get(req.socket.remotePort ?? -1);
+        const drop = () => (route.reset === true && tcp !== undefined ? tcp.resetAndDestroy() : req.socket.destroy());
+        res.write(cut, () => setTimeout(drop, 100));
         return;
+      }
     }
   };
   const server =
@@ -391,7 +400,12 @@ export async function startFaultStreamServer(
   server.on('connection', (s: Socket) => {
     connections += 1;
     sockets.add(s);
-    s.on('close', () => sockets.delete(s));
+    const remote = s.remotePort;
+    if (remote !== undefined) raw.set(remote, s);
+    s.on('close', () => {
+      sockets.delete(s);
+      if (remote !== undefined && raw.get(remote) === s) raw.delete(remote);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;

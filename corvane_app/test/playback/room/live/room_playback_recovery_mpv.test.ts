@@ -1,8 +1,10 @@
 // The player's recoveries over real libmpv (no picture, no sound device) against a local stream
 // server that freezes, drops and corrupts its streams; the long waits run on an injected clock.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import https from 'node:https';
 import { Log, MemoryLogSink } from '../../../../src/app/log.js';
 import { MpvPlayer, type MpvPlayerConfiguration } from '../../../../src/platform/mpv/index.js';
+import { FlvRelay } from '../../../../src/platform/mpv/flv_relay.js';
 import { eventually, makeFlv, removeTestMedia, waitFor } from '../../../platform/mpv/mpv_test_media.js';
 import { LiveRoomWorld } from '../live_room_double.js';
 import {
@@ -33,13 +35,43 @@ beforeAll(async () => {
     '/video.flv': { body: video, mode: 'whole' },
     '/other-video.flv': { body: video, mode: 'whole' },
   });
+  const boundary = flvTagBoundary(short, short.length / 3);
   tlsServer = await startFaultStreamServer(
-    { '/live.flv': { body: short, mode: 'close' } },
+    {
+      '/live.flv': { body: short, mode: 'close' },
+      '/between-tags.flv': { body: short, mode: 'close', cutAt: boundary },
+      '/reset.flv': { body: short, mode: 'close', cutAt: boundary, reset: true },
+    },
     { tls: selfSignedCertificate() },
   );
 });
 
+/** The first FLV tag boundary at or after byte `from`: a cut there leaves no tag half-sent. */
+function flvTagBoundary(flv: Buffer, from: number): number {
+  let at = 9 + 4; // the file header, then the first "previous tag size"
+  while (at < from) at += 11 + flv.readUIntBE(at + 1, 3) + 4;
+  return at;
+}
+
+let relay: Promise<FlvRelay> | undefined;
+/** The local addresses mpv was given by the relay. */
+const relayed: string[] = [];
+async function testRelay(): Promise<FlvRelay> {
+  relay ??= FlvRelay.start({
+    upstream: (url, options) => https.request(url, { ...options, rejectUnauthorized: false }),
+  });
+  const r = await relay;
+  return {
+    open: (...args: Parameters<FlvRelay['open']>) => {
+      const stream = r.open(...args);
+      relayed.push(stream.localUrl);
+      return stream;
+    },
+  } as unknown as FlvRelay;
+}
+
 afterAll(async () => {
+  await (await relay)?.close();
   await server.close();
   await tlsServer.close();
   removeTestMedia();
@@ -51,6 +83,7 @@ beforeEach(() => {
   cleanups.push(Log.addSink(log));
   server.requests.length = 0;
   tlsServer.requests.length = 0;
+  relayed.length = 0;
 });
 
 afterEach(async () => {
@@ -58,11 +91,18 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) c();
 });
 
-function started(autoWait = false, direct = false): RecoveryRoom {
+/**
+ * direct: libmpv itself connects to the site (no FLV relay between), as for a stream the page does
+ * not decode; relayed: the app fetches the site's stream and mpv reads the relay's local address,
+ * as for a stream the page decodes (the relay trusts the test's self-signed certificate).
+ */
+function started(autoWait = false, path: 'direct' | 'relayed' | 'default' = 'default'): RecoveryRoom {
   const timers = new ManualTimers(world.clock, { autoWait });
-  // direct: libmpv itself connects to the site (no FLV relay between), as for a stream the page does not decode.
-  const createPlayer = (c: MpvPlayerConfiguration) => new MpvPlayer({ ...c, flvRelay: null });
-  const room = new RecoveryRoom(world, { scripted: false, timers, ...(direct ? { createPlayer } : {}) });
+  const createPlayer = (c: MpvPlayerConfiguration) =>
+    path === 'direct'
+      ? new MpvPlayer({ ...c, flvRelay: null })
+      : new MpvPlayer({ ...c, showsVideo: true, flvRelay: () => testRelay() });
+  const room = new RecoveryRoom(world, { scripted: false, timers, ...(path === 'default' ? {} : { createPlayer }) });
   rooms.push(room);
   room.start();
   return room;
@@ -135,7 +175,7 @@ describe('decoder restart', () => {
   });
 
   test('a TLS connection broken by the server ("tls:" from libmpv) reopens the line', async () => {
-    const room = started(true, true);
+    const room = started(true, 'direct');
     await room.openStream(tlsServer.url('/live.flv'));
     await eventually(() => tlsServer.requests.length >= 2, 'reopened over TLS');
     expect(warnings()).toContainEqual(expect.stringMatching(/^检测到流错误，自动重试解码器 \(1\/3\): ffmpeg: tls: /));
@@ -143,6 +183,24 @@ describe('decoder restart', () => {
     expect(log.records.find((r) => r.message.startsWith('检测到流错误'))!.toFile).toBe(false);
     expect(log.records.map((r) => r.message)).toContain('正在重启解码器...');
   });
+
+  test.each([
+    ['cut inside a tag', '/live.flv'],
+    ['cut between two tags', '/between-tags.flv'],
+    ['reset between two tags', '/reset.flv'],
+  ])(
+    "the site's TLS stream %s on the relayed path (mpv reads the app's copy) reopens the line",
+    async (_what, path) => {
+      const room = started(true, 'relayed');
+      await room.openStream(tlsServer.url(path));
+      await eventually(() => tlsServer.requests.length >= 2, 'reopened over TLS');
+      expect(warnings()).toContainEqual(expect.stringMatching(/^检测到流错误，自动重试解码器 \(1\/3\): /));
+      expect(log.records.map((r) => r.message)).toContain('正在重启解码器...');
+      // Both opens went through the relay, and no text names its local address.
+      expect(relayed.length).toBeGreaterThanOrEqual(2);
+      expect(warnings().filter((w) => relayed.some((u) => w.includes(new URL(u).host)))).toEqual([]);
+    },
+  );
 });
 
 describe('surface recovery', () => {
