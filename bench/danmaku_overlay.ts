@@ -48,24 +48,25 @@ const browser = await chromium.launch({
 
 async function run(mode: 'bitmap' | 'text') {
   const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-  // Before the page's own code: every animation-frame callback in which a canvas was cleared (the
-  // overlay clears before it draws) ends with a one-pixel readback of that canvas, and is timed with it.
+  // Before the page's own code: every animation-frame callback in which a canvas was cleared or drawn
+  // on (the overlay clears what its last frame drew, then draws) ends with a one-pixel readback of that
+  // canvas, and is timed with it.
   await page.addInitScript(() => {
     const w = window as unknown as { __drawnFrames: [number, number][] };
     w.__drawnFrames = [];
     let drawn: CanvasRenderingContext2D | undefined;
-    const clearRect = CanvasRenderingContext2D.prototype.clearRect;
-    CanvasRenderingContext2D.prototype.clearRect = function (
-      this: CanvasRenderingContext2D,
-      x: number,
-      y: number,
-      width: number,
-      height: number,
-    ) {
-      // eslint-disable-next-line @typescript-eslint/no-this-alias -- keeps the context the overlay drew on
-      drawn = this;
-      clearRect.call(this, x, y, width, height);
-    };
+    const proto = CanvasRenderingContext2D.prototype;
+    for (const name of ['clearRect', 'drawImage', 'fillText', 'strokeText'] as const) {
+      const original = proto[name] as (...args: unknown[]) => void;
+      (proto as unknown as Record<string, unknown>)[name] = function (
+        this: CanvasRenderingContext2D,
+        ...args: unknown[]
+      ) {
+        // eslint-disable-next-line @typescript-eslint/no-this-alias -- keeps the context the overlay drew on
+        drawn = this;
+        original.apply(this, args);
+      };
+    }
     const raf = window.requestAnimationFrame.bind(window);
     window.requestAnimationFrame = (callback) =>
       raf((ts) => {

@@ -64,7 +64,7 @@ async function setup(count: number) {
   // The filter opens no room.
   const appNavigator = { toLiveRoomDetail: () => Promise.resolve(), toMultiRoom: () => Promise.resolve() };
   const c = new FollowUserController({
-    ...followPageServices(registry),
+    ...followPageServices({ follow: service, settings, db }),
     appNavigator,
     // The filter shows no dialog: one opened here fails.
     dialogs: new Dialogs({ registry, navigator: () => undefined }),

@@ -52,7 +52,7 @@ const events = [
   healthEvent(41, LiveLinkEventType.cdnReconnect, { reconnectHostChanged: true, reconnectRecoveryDuration: 1800 }),
 ];
 const capabilities = { audioUnderrunEvents: true, reconnectEvents: true };
-const evaluator = LiveLinkHealthEvaluator.instance;
+const evaluator = new LiveLinkHealthEvaluator();
 await measure('health evaluation, 60 s window', () =>
   evaluator.evaluate({ now: 60_000, samples, events, capabilities }),
 );

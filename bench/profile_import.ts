@@ -69,6 +69,7 @@ const bulk = BulkDataImportService.over({
   db: () => db,
   settings: () => registry.find(AppSettingsController),
   storage: () => storage,
+  progressDialog: () => {},
 });
 
 const mb = (b: number) => (b / 1048576).toFixed(0);
@@ -105,7 +106,8 @@ async function measure(
   return ms;
 }
 
-const update = (p: Parameters<typeof SyncProgressDialog.update>[0]) => SyncProgressDialog.update(p);
+const progressDialog = new SyncProgressDialog();
+const update = (p: Parameters<typeof progressDialog.update>[0]) => progressDialog.update(p);
 try {
   const f = await measure('10,000 follows, replace, tags from the follows', follows(10000), (items) =>
     bulk.importFollowUsers(items, update, true, true),

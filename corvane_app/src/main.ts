@@ -13,7 +13,7 @@ import { errorText } from './app/error_text.js';
 import { ConsoleLogSink, Log, consoleLevelFrom, logText } from './app/log.js';
 import { startDebugLogFeed } from './app/debug_logs.js';
 import type { RootViewController } from './modules/root/root_view_controller.js';
-import type { StartedServices } from './routes/app_services.js';
+import type { AppServices, StartedServices } from './routes/app_services.js';
 import { StartupState } from './app/startup_state.js';
 import { BoxStore } from './box/box_store.js';
 import { startAppWindow, type AppWindow } from './platform/browser_launcher.js';
@@ -79,6 +79,8 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
   const page = opts.page === false ? undefined : await startPage(ctx, display);
   let root: RootViewController | undefined;
   let failure: StartupStepError | undefined;
+  // The web logins' windows, closed when the app ends.
+  let webViews: AppServices['webViews'] | undefined;
   try {
     const app = await import('./startup.js');
     // The dialogs open on the root view's navigator (from its first route's binding on); the
@@ -98,6 +100,7 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
         },
       }),
     });
+    webViews = services.webViews;
     // 5.
     const startedServices = await app.initializeApplication(ctx, { dialogs, services });
     started = startedServices;
@@ -133,10 +136,7 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
     window,
     async close() {
       // The login windows share the web view's profile: close them before the boxes.
-      const { PlaywrightWebViewFactory } = await import('./platform/web_view.js');
-      await PlaywrightWebViewFactory.instance
-        .closeAll()
-        .catch((e: unknown) => Log.e(`closing the login windows failed: ${logText(e)}`, e));
+      await webViews?.closeAll().catch((e: unknown) => Log.e(`closing the login windows failed: ${logText(e)}`, e));
       await page?.close();
       await ctx.boxStore.close();
     },

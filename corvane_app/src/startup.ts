@@ -15,6 +15,8 @@ import { DBService } from './services/db_service.js';
 import { LocalStorageService } from './services/local_storage_service.js';
 import { GuideService } from './services/guide_service.js';
 import { FollowService } from './services/follow_service.js';
+import { LiveNotificationService } from './services/live_notification_service.js';
+import { currentPageHost } from './platform/current_page.js';
 import { ProfileBackupService } from './services/sync/profile_backup_service.js';
 import {
   followRefreshAccounts,
@@ -30,6 +32,7 @@ import { CurrentRoomService } from './services/current_room_service.js';
 import { DouyinAccountService } from './services/douyin_account_service.js';
 import { KuaishouAccountService } from './services/kuaishou_account_service.js';
 import { SyncService } from './services/sync/sync_service.js';
+import { syncProgressHost } from './services/sync/sync_progress_dialog.js';
 import { initMediaEngine as loadMediaEngine } from './platform/mpv/index.js';
 import { profileStoresOf, syncCollaboratorsOf } from './services/sync/sync_collaborators.js';
 import { step, type StartupContext } from './startup_context.js';
@@ -155,7 +158,13 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
   built.settings = settings;
   // 10.
   const bilibili = await step(ctx, 'BiliBiliAccountService', () =>
-    registry.put(new BiliBiliAccountService({ storage: storageOf, http: shared.services.http })),
+    registry.put(
+      new BiliBiliAccountService({
+        storage: storageOf,
+        http: shared.services.http,
+        cookieStore: shared.services.webViewCookies,
+      }),
+    ),
   );
   // 11. With an empty cookie and a false logged-in flag until its start step reads the stored one.
   const douyin = await step(ctx, 'DouyinAccountService', () =>
@@ -176,6 +185,7 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
         db,
         eventBus,
         settings,
+        notifications: new LiveNotificationService({ page: () => currentPageHost(registry) }),
         refreshEngine: followRefreshEngineFactory({
           storage: () => followRefreshStorage(localStorage),
           threadCount: () => settings.effectiveUpdateFollowThreadCount,
@@ -188,7 +198,12 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
   const profileStores = { storage: localStorage, settings, db, bilibili, douyin, kuaishou, follow };
   // 15.
   const profileBackup = await step(ctx, 'ProfileBackupService', () =>
-    registry.put(new ProfileBackupService({ services: { ...profileStoresOf(profileStores), events: () => eventBus } })),
+    registry.put(
+      new ProfileBackupService({
+        services: { ...profileStoresOf(profileStores), events: () => eventBus },
+        progress: (p) => shared.services.syncProgress.update(p),
+      }),
+    ),
   );
   // 16.
   const sync = await step(ctx, 'SyncService', () =>
@@ -196,6 +211,7 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
       new SyncService({
         services: syncCollaboratorsOf({ ...profileStores, profileBackup }, eventBus),
         dialogs,
+        progress: syncProgressHost(shared.services.syncProgress, dialogs),
         appSupportFolder: appDirectories(ctx.env).appSupport,
         ...ctx.sync,
       }),

@@ -18,7 +18,7 @@ export interface StartupContext {
   /** Called with each step's name as it begins. */
   trace?: (step: string) => void;
   /** The LAN sync service's ports and addresses (tests bind loopback on free ports). */
-  sync?: SyncServiceOptions;
+  sync?: Omit<SyncServiceOptions, 'progress'>;
 }
 
 export function defaultStartupContext(): StartupContext {

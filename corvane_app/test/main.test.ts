@@ -23,6 +23,7 @@ import { Navigator } from '../src/app/navigator.js';
 import { AppSettingsController } from '../src/services/app_settings_controller.js';
 import { DBService } from '../src/services/db_service.js';
 import { LocalStorageService } from '../src/services/local_storage_service.js';
+import { ProfileBackupService } from '../src/services/sync/profile_backup_service.js';
 import { NodePage } from './page/node_page.js';
 import type { StartedServices } from '../src/routes/app_services.js';
 import { startedServiceTokens } from './support/route_services.js';
@@ -159,6 +160,12 @@ describe('start-up', () => {
     // The screens are handed by name the very services the page finds by handle.
     for (const [name, token] of Object.entries(startedServiceTokens))
       expect(running.root?.services[name as keyof StartedServices], name).toBe(ctx.registry.find<unknown>(token));
+    // An import started by a service reports on the progress dialog the screens open.
+    await ctx.registry
+      .find(ProfileBackupService)
+      .importProfileJson('not a package', false)
+      .catch(() => {});
+    expect(running.root?.services.syncProgress.progress.value.title).toBe('解析配置包');
     expect(ctx.boxStore.directory).toBe(join(home, 'data'));
     expect(sink.records.some((r) => r.message === 'Init LocalStorage Service')).toBe(true);
 

@@ -60,6 +60,15 @@ function packageInfoOf(text: string): PackageInfo {
   };
 }
 
+/** The app package's information, read from its package.json now. */
+export async function readPackageInfo(): Promise<PackageInfo> {
+  return packageInfoOf(await readFile(packageJsonUrl, 'utf8'));
+}
+
+export function readPackageInfoSync(): PackageInfo {
+  return packageInfoOf(readFileSync(packageJsonUrl, 'utf8'));
+}
+
 export class Utils {
   private static _timeFormat: DateFormat | undefined;
   private static _dateFormat: DateFormat | undefined;
@@ -78,14 +87,17 @@ export class Utils {
     return (Utils._dateFormatWithYear ??= new DateFormat('yyyy-MM-dd HH:mm'));
   }
 
-  /** Start-up reads it before any service is registered; a read before that reads the file itself. */
+  /**
+   * Start-up reads it before any service is registered; a read before that reads the file itself.
+   * Kept once for the process: the package the app runs from does not change under it.
+   */
   static get packageInfo(): PackageInfo {
-    Utils._packageInfo ??= packageInfoOf(readFileSync(packageJsonUrl, 'utf8'));
+    Utils._packageInfo ??= readPackageInfoSync();
     return Utils._packageInfo;
   }
 
   static async loadPackageInfo(): Promise<PackageInfo> {
-    Utils._packageInfo = packageInfoOf(await readFile(packageJsonUrl, 'utf8'));
+    Utils._packageInfo = await readPackageInfo();
     return Utils._packageInfo;
   }
 
@@ -157,10 +169,5 @@ export class Utils {
     if (bytes < 1048576) return `${(bytes / 1024).toFixed(2)} KB`;
     if (bytes >= 1073741824) return `${(bytes / 1073741824).toFixed(2)} GB`;
     return `${(bytes / 1048576).toFixed(2)} MB`;
-  }
-
-  /** Tests only: forget the package information read, so the next read reads the file again. */
-  static resetForTest(): void {
-    Utils._packageInfo = undefined;
   }
 }

@@ -21,12 +21,6 @@ export class MissingPluginException extends Error {
 export const backgroundPlaybackChannelName = 'corvane/background_playback';
 
 export class BackgroundPlaybackHost implements MethodChannel {
-  private static _instance: BackgroundPlaybackHost | undefined;
-
-  static get instance(): BackgroundPlaybackHost {
-    return (BackgroundPlaybackHost._instance ??= new BackgroundPlaybackHost());
-  }
-
   readonly name = backgroundPlaybackChannelName;
   /** Whether background playback is on, as the last "start" or "stop" left it. */
   readonly active = new RxBool(false);

@@ -220,12 +220,6 @@ export interface RecordedCall {
 
 /** Stands in for the channel's host: records each call and answers that the method is missing. */
 export class OhosDisplayHost implements MethodChannel {
-  private static _instance: OhosDisplayHost | undefined;
-
-  static get instance(): OhosDisplayHost {
-    return (OhosDisplayHost._instance ??= new OhosDisplayHost());
-  }
-
   readonly name = ohosDisplayChannelName;
   readonly calls: RecordedCall[] = [];
 

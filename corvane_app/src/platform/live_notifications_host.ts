@@ -5,7 +5,6 @@
 import type { NotificationPermissionState } from '../shared/protocol.js';
 import type { PageHost } from './bridge/page_host.js';
 import { MissingPluginException, type MethodChannel } from './background_playback_host.js';
-import { currentPageHost } from './current_page.js';
 
 export const liveNotificationsChannelName = 'corvane/live_notifications';
 
@@ -32,7 +31,7 @@ function page(get: () => PageHost | undefined): PageHost {
 const granted = (s: NotificationPermissionState) => s === 'granted';
 
 export class PageNotificationPermission implements NotificationPermissionService {
-  constructor(private readonly _page: () => PageHost | undefined = () => currentPageHost()) {}
+  constructor(private readonly _page: () => PageHost | undefined) {}
 
   async isGranted(): Promise<boolean> {
     return granted(await page(this._page).notificationPermission(false));
@@ -52,7 +51,7 @@ function text(args: Record<string, unknown>, key: string): string {
 export class LiveNotificationsHost implements MethodChannel {
   readonly name = liveNotificationsChannelName;
 
-  constructor(private readonly _page: () => PageHost | undefined = () => currentPageHost()) {}
+  constructor(private readonly _page: () => PageHost | undefined) {}
 
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
     if (method !== 'showLiveStart') throw new MissingPluginException(this.name, method);

@@ -9,7 +9,7 @@ import { Log, logText } from '../app/log.js';
 import { findChromium, hasDisplay } from './browser_launcher.js';
 import { ensureUserDirectory } from './directories.js';
 import { playwrightChromium } from './playwright_chromium.js';
-import { ChromiumProfileCookieStore, type WebViewCookie, type WebViewCookieStore } from './web_view_cookie_store.js';
+import type { ChromiumProfileCookieStore, WebViewCookie, WebViewCookieStore } from './web_view_cookie_store.js';
 
 export interface WebViewSettings {
   userAgent: string;
@@ -72,7 +72,7 @@ export interface PlaywrightWebViewFactoryOptions {
   env?: NodeJS.ProcessEnv;
   executablePath?: string;
   /** The store of the login profile; it works through the running browser while one is open. */
-  cookieStore?: ChromiumProfileCookieStore;
+  cookieStore: ChromiumProfileCookieStore;
   /** Headless even with a display. */
   headless?: boolean;
   /** More Chromium switches (tests: host resolver rules). */
@@ -220,13 +220,6 @@ function firstLine(e: unknown): string {
 }
 
 export class PlaywrightWebViewFactory implements WebViewFactory {
-  private static _instance: PlaywrightWebViewFactory | undefined;
-
-  /** The app's web views, in the login profile of `ChromiumProfileCookieStore.instance`. */
-  static get instance(): PlaywrightWebViewFactory {
-    return (PlaywrightWebViewFactory._instance ??= new PlaywrightWebViewFactory());
-  }
-
   private readonly env: NodeJS.ProcessEnv;
   private readonly cookieStore: ChromiumProfileCookieStore;
   private readonly headless: boolean;
@@ -242,9 +235,9 @@ export class PlaywrightWebViewFactory implements WebViewFactory {
   // Openings and closings of the profile run one after the other: a profile is open in one browser at a time.
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(options: PlaywrightWebViewFactoryOptions = {}) {
+  constructor(options: PlaywrightWebViewFactoryOptions) {
     this.env = options.env ?? process.env;
-    this.cookieStore = options.cookieStore ?? ChromiumProfileCookieStore.instance;
+    this.cookieStore = options.cookieStore;
     this.headless = options.headless ?? !hasDisplay(this.env);
     this.args = options.args ?? [];
     this.ignoreCertificateErrors = options.ignoreCertificateErrors ?? false;

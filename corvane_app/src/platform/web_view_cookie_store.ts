@@ -53,13 +53,6 @@ async function exists(path: string): Promise<boolean> {
 }
 
 export class ChromiumProfileCookieStore implements WebViewCookieStore {
-  private static _instance: ChromiumProfileCookieStore | undefined;
-
-  /** The store of the app's login web view. */
-  static get instance(): ChromiumProfileCookieStore {
-    return (ChromiumProfileCookieStore._instance ??= new ChromiumProfileCookieStore());
-  }
-
   readonly profileDir: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly executablePath: string | undefined;

@@ -23,7 +23,7 @@ import { BiliBiliWebLoginController } from '../modules/account/web_login/bilibil
 import { DouyinWebLoginController } from '../modules/account/web_login/douyin_web_login_controller.js';
 import { KuaishouWebLoginController } from '../modules/account/web_login/kuaishou_web_login_controller.js';
 import { AccountController } from '../modules/account/account_controller.js';
-import type { AccountServices } from '../modules/account/account_controller.js';
+import { accountServicesOf } from '../modules/account/account_services.js';
 import { BiliBiliQRLoginController } from '../modules/account/bilibili_qr_login_controller.js';
 import { LiveRoomController } from '../modules/live_room/live_room_controller.js';
 import { MultiRoomController } from '../modules/multi_room/multi_room_controller.js';
@@ -41,6 +41,8 @@ import { IndexedController } from '../modules/indexed/indexed_controller.js';
 import { CategoryDetailController } from '../modules/category/category_detail_controller.js';
 import { FollowUserController } from '../modules/follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../modules/follow/follow_user_page_actions.js';
+import { followPageServices } from '../modules/follow/follow_page_services.js';
+import { currentPageHost } from '../platform/current_page.js';
 import { followRouteHandles } from '../shared/follow_view_types.js';
 import { HistoryController } from '../modules/history/history_controller.js';
 import { FollowSettingsController } from '../modules/settings/follow_settings_controller.js';
@@ -87,11 +89,6 @@ export interface AppPageEntry extends AppRouteDefinition {
   readonly readArguments?: (r: RouteArgumentSource) => unknown;
 }
 
-/** The account screens' view of the sites' account services. */
-function accountsOf(services: RouteServices): AccountServices {
-  return { bilibili: () => services.bilibili, douyin: () => services.douyin, kuaishou: () => services.kuaishou };
-}
-
 // In the table's order. "/search/site" and "/sync/device" read their argument types, which come
 // with their screens.
 const table = [
@@ -107,6 +104,7 @@ const table = [
           eventBus: services.eventBus,
           hasUpdate: services.appUpdate.hasUpdate,
           settings: () => services.settings,
+          followPage: followPageServices(services),
         }),
       ),
   },
@@ -152,10 +150,7 @@ const table = [
     binding: ({ route, registry, navigator, appNavigator, dialogs, services }) => {
       const follow = registry.put(
         new FollowUserController({
-          follows: () => services.follow,
-          settings: () => services.settings,
-          db: () => services.db,
-          currentRoom: () => services.currentRoom,
+          ...followPageServices(services),
           appNavigator,
           dialogs,
           eventBus: services.eventBus,
@@ -236,6 +231,7 @@ const table = [
           registry,
           lifecycle: context.services.display.lifecycle,
           mpvOptions: context.services.mpvOptions,
+          memoryMonitor: context.services.memoryMonitor,
           route,
           navigator,
           appNavigator: () => context.appNavigator,
@@ -274,7 +270,8 @@ const table = [
       registry.put(
         new AccountController(readAccountArgs(route), {
           registry,
-          accounts: accountsOf(services),
+          accounts: accountServicesOf(services),
+          files: () => currentPageHost(registry),
           navigator,
           dialogs,
         }),
@@ -283,7 +280,15 @@ const table = [
   {
     name: '/settings/account/bilibili/web_login',
     binding: ({ route, registry, navigator, services }) =>
-      registry.put(new BiliBiliWebLoginController({ route, navigator, account: () => services.bilibili })),
+      registry.put(
+        new BiliBiliWebLoginController({
+          route,
+          navigator,
+          webViews: services.webViews,
+          cookieStore: services.webViewCookies,
+          account: () => services.bilibili,
+        }),
+      ),
   },
   {
     name: '/settings/account/bilibili/qr_login',
@@ -297,6 +302,8 @@ const table = [
         new DouyinWebLoginController({
           route,
           navigator,
+          webViews: services.webViews,
+          cookieStore: services.webViewCookies,
           account: () => services.douyin,
           // The account screen's controller, when that screen is open below this one.
           accountScreen: () => registry.tryFind(AccountController),
@@ -311,6 +318,8 @@ const table = [
         new KuaishouWebLoginController({
           route,
           navigator,
+          webViews: services.webViews,
+          cookieStore: services.webViewCookies,
           slot: readKuaishouWebLoginArgs(route),
           account: () => services.kuaishou,
         }),
@@ -322,7 +331,13 @@ const table = [
     binding: ({ registry, navigator, dialogs, services }) => {
       if (!registry.isRegistered(AccountController))
         registry.put(
-          new AccountController(undefined, { registry, accounts: accountsOf(services), navigator, dialogs }),
+          new AccountController(undefined, {
+            registry,
+            accounts: accountServicesOf(services),
+            files: () => currentPageHost(registry),
+            navigator,
+            dialogs,
+          }),
         );
     },
   },
@@ -337,7 +352,9 @@ const table = [
       registry.put(
         new ProfileBackupController(readProfileBackupArgs(route), {
           service: () => services.profileBackup,
+          files: () => currentPageHost(registry),
           dialogs,
+          progress: services.syncProgress,
         }),
       ),
   },
@@ -370,6 +387,7 @@ const table = [
           navigator,
           route,
           dialogs,
+          progress: services.syncProgress,
           eventBus: services.eventBus,
         }),
       ),
@@ -382,6 +400,7 @@ const table = [
           services: syncCollaboratorsOf(services, services.eventBus),
           navigator,
           dialogs,
+          progress: services.syncProgress,
         }),
       ),
   },

@@ -3,9 +3,13 @@
 import { EventBus } from '../app/event_bus.js';
 import { HttpClient } from '../app/http_client.js';
 import { PageDisplayGateway } from '../platform/display_gateway.js';
+import { PlaywrightWebViewFactory } from '../platform/web_view.js';
+import { ChromiumProfileCookieStore } from '../platform/web_view_cookie_store.js';
 import { AppUpdateService } from '../services/app_update_service.js';
 import { BackgroundPlaybackService } from '../services/background_playback_service.js';
+import { MemoryPressureMonitor } from '../services/playback/memory_pressure_monitor.js';
 import { MpvOptionsService } from '../services/playback/mpv_options_service.js';
+import { SyncProgressDialog } from '../services/sync/sync_progress_dialog.js';
 import type { AppSettingsController } from '../services/app_settings_controller.js';
 import type { BiliBiliAccountService } from '../services/bilibili_account_service.js';
 import type { CurrentRoomService } from '../services/current_room_service.js';
@@ -30,6 +34,14 @@ export interface AppServices {
   readonly http: HttpClient;
   /** The libmpv options of every player (the rooms' and the tiles'), read from the settings. */
   readonly mpvOptions: MpvOptionsService;
+  /** The process's memory sampler: multi-room runs it while open and lowers the tiles' quality on it. */
+  readonly memoryMonitor: MemoryPressureMonitor;
+  /** The login profile's cookies, which the web logins read and a Bilibili logout deletes. */
+  readonly webViewCookies: ChromiumProfileCookieStore;
+  /** The web logins' windows, in that profile; the app closes them before it ends. */
+  readonly webViews: PlaywrightWebViewFactory;
+  /** The one progress dialog of every sync, backup and import. */
+  readonly syncProgress: SyncProgressDialog;
 }
 
 /** The services start-up builds, in its order, after the app's services; all are up once it ends. */
@@ -55,6 +67,7 @@ export interface RouteServices extends AppServices, StartedServices {}
 /** A fresh set, with those given already (`main` builds the page's gateway before the rest loads). */
 export function createAppServices(given: Partial<AppServices> = {}): AppServices {
   const http = given.http ?? new HttpClient();
+  const webViewCookies = given.webViewCookies ?? new ChromiumProfileCookieStore();
   return {
     eventBus: new EventBus(),
     appUpdate: new AppUpdateService({ http }),
@@ -67,6 +80,10 @@ export function createAppServices(given: Partial<AppServices> = {}): AppServices
         throw new Error('MpvOptionsService: settings not configured');
       },
     }),
+    memoryMonitor: new MemoryPressureMonitor(),
+    webViewCookies,
+    webViews: new PlaywrightWebViewFactory({ cookieStore: webViewCookies }),
+    syncProgress: new SyncProgressDialog(),
     ...given,
   };
 }

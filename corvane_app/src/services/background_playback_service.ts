@@ -22,7 +22,8 @@ export class BackgroundPlaybackService {
   private _running = false;
   private tail: Promise<void> = Promise.resolve();
 
-  constructor(private readonly channel: MethodChannel = BackgroundPlaybackHost.instance) {}
+  // One service is built for the app (its start and stop alternate for every room), so one host.
+  constructor(private readonly channel: MethodChannel = new BackgroundPlaybackHost()) {}
 
   /** A "start" has been answered and no "stop" since. */
   get running(): boolean {

@@ -7,7 +7,7 @@ import { RxBool, RxString } from '../app/rx.js';
 import { Sites, type Site } from '../app/sites.js';
 import { showToast } from '../app/toast.js';
 import { HttpClient } from '../app/http_client.js';
-import { ChromiumProfileCookieStore, type WebViewCookieStore } from '../platform/web_view_cookie_store.js';
+import type { WebViewCookieStore } from '../platform/web_view_cookie_store.js';
 import { LocalStorageService } from './local_storage_service.js';
 import { credentialSaveFailedToast, RevertingSaves } from './settings/save_revert.js';
 
@@ -90,7 +90,8 @@ export interface BiliBiliAccountServiceOptions {
   sites?: () => ReadonlyMap<string, Site>;
   /** The app's HTTP client: the login check asks the site with it. */
   http: Pick<HttpClient, 'getJson'>;
-  cookieStore?: WebViewCookieStore;
+  /** The login profile's cookies: a logout deletes them too. */
+  cookieStore: WebViewCookieStore;
 }
 
 export class BiliBiliAccountService {
@@ -112,7 +113,7 @@ export class BiliBiliAccountService {
     this.storageSource = typeof storage === 'function' ? storage : () => storage;
     this.sites = options.sites ?? (() => Sites.allSites);
     this.http = options.http;
-    this.cookieStore = options.cookieStore ?? ChromiumProfileCookieStore.instance;
+    this.cookieStore = options.cookieStore;
   }
 
   onInit(): void {

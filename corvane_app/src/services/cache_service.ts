@@ -55,34 +55,28 @@ export interface CacheServiceConfig {
 }
 
 export class CacheService {
-  private static _files: CacheFileLayer = nodeCacheFileLayer;
-  private static _directory: () => string = () => appDirectories().cache;
+  private readonly _files: CacheFileLayer;
+  private readonly _directory: () => string;
   // The page's images are held by the browser; this process keeps none unless a host says so.
-  private static _imageCache: ImageMemoryCache = { clear: () => {} };
+  private readonly _imageCache: ImageMemoryCache;
 
-  static configure(c: CacheServiceConfig): void {
-    if (c.files !== undefined) CacheService._files = c.files;
-    if (c.directory !== undefined) CacheService._directory = c.directory;
-    if (c.imageCache !== undefined) CacheService._imageCache = c.imageCache;
+  constructor(c: CacheServiceConfig = {}) {
+    this._files = c.files ?? nodeCacheFileLayer;
+    this._directory = c.directory ?? (() => appDirectories().cache);
+    this._imageCache = c.imageCache ?? { clear: () => {} };
   }
 
-  static resetForTest(): void {
-    CacheService._files = nodeCacheFileLayer;
-    CacheService._directory = () => appDirectories().cache;
-    CacheService._imageCache = { clear: () => {} };
+  get cacheDirectory(): string {
+    return this._directory();
   }
 
-  static get cacheDirectory(): string {
-    return CacheService._directory();
-  }
-
-  static getCacheSize(): Promise<number> {
-    return CacheService.calculateDirectorySize(CacheService.cacheDirectory);
+  getCacheSize(): Promise<number> {
+    return this.calculateDirectorySize(this.cacheDirectory);
   }
 
   /** Bytes of the regular files under `dir`; links and folders add nothing; a missing folder is 0. */
-  static async calculateDirectorySize(dir: string): Promise<number> {
-    const files = CacheService._files;
+  async calculateDirectorySize(dir: string): Promise<number> {
+    const files = this._files;
     let top: Stats;
     try {
       top = await files.lstat(dir);
@@ -119,8 +113,8 @@ export class CacheService {
   }
 
   /** Deletes each top-level entry of `dir` (the folder stays); gives how many could not be deleted. */
-  static async clearDirectory(dir: string): Promise<number> {
-    const files = CacheService._files;
+  async clearDirectory(dir: string): Promise<number> {
+    const files = this._files;
     let names: string[];
     try {
       names = await files.readdir(dir);
@@ -145,17 +139,17 @@ export class CacheService {
     return failed;
   }
 
-  static async clearCache(): Promise<CacheClearResult> {
-    const dir = CacheService.cacheDirectory;
-    const before = await CacheService.calculateDirectorySize(dir);
-    const failedCount = await CacheService.clearDirectory(dir);
-    const after = await CacheService.calculateDirectorySize(dir);
+  async clearCache(): Promise<CacheClearResult> {
+    const dir = this.cacheDirectory;
+    const before = await this.calculateDirectorySize(dir);
+    const failedCount = await this.clearDirectory(dir);
+    const after = await this.calculateDirectorySize(dir);
     const freedBytes = Math.min(Math.max(before - after, 0), before);
-    CacheService._imageCache.clear();
+    this._imageCache.clear();
     return { freedBytes, failedCount };
   }
 
-  static formatBytes(bytes: number): string {
+  formatBytes(bytes: number): string {
     return formatBytes(bytes);
   }
 }

@@ -11,7 +11,7 @@ export class DBService {
   followBox!: Box<FollowUser>;
   tagBox!: Box<FollowUserTag>;
 
-  constructor(private readonly store: BoxStore = BoxStore.instance) {}
+  constructor(private readonly store: BoxStore) {}
 
   /** Opens "History", "FollowUser" and "FollowUserTag", in this order. */
   async init(): Promise<void> {

@@ -20,7 +20,6 @@ import type { DBService } from './db_service.js';
 import { FollowRefreshProgress } from './follow/follow_refresh_progress.js';
 import { compareFollowUsers, sortFollowUsers } from './follow/follow_sort.js';
 import { ListSignal, type ListSignalSubscription } from './follow/list_signal.js';
-import { LiveNotificationService } from './live_notification_service.js';
 
 export { FollowRefreshProgress } from './follow/follow_refresh_progress.js';
 export { compareFollowUsers, sortFollowUsers } from './follow/follow_sort.js';
@@ -52,7 +51,7 @@ export interface FollowServiceOptions {
   db: DBService | (() => DBService);
   settings: FollowTimerSettings | (() => FollowTimerSettings);
   eventBus: EventBus;
-  notifications?: FollowNotifications;
+  notifications: FollowNotifications;
   /** Builds the refresh engine for this service. */
   refreshEngine?: (service: FollowService) => FollowRefreshEngine;
 }
@@ -113,7 +112,7 @@ export class FollowService {
     this.db = source(options.db);
     this.settings = source(options.settings);
     this.eventBus = options.eventBus;
-    this.notifications = options.notifications ?? LiveNotificationService;
+    this.notifications = options.notifications;
     this.refreshEngine = options.refreshEngine?.(this) ?? null;
   }
 

@@ -4,6 +4,7 @@
 import { Log, logText } from '../app/log.js';
 import type { FollowUser } from '../models/follow_user.js';
 import type { MethodChannel } from '../platform/background_playback_host.js';
+import type { PageHost } from '../platform/bridge/page_host.js';
 import {
   LiveNotificationsHost,
   PageNotificationPermission,
@@ -38,24 +39,26 @@ export function liveStartRequest(follow: Pick<FollowUser, 'id' | 'userName' | 'r
   };
 }
 
+export interface LiveNotificationServiceOptions {
+  /** The page that shows the notice and asks for the permission. */
+  page: () => PageHost | undefined;
+  channel?: MethodChannel;
+  permission?: NotificationPermissionService;
+}
+
 export class LiveNotificationService {
-  private static _channel: MethodChannel = new LiveNotificationsHost();
-  private static _permission: NotificationPermissionService = new PageNotificationPermission();
+  private readonly _channel: MethodChannel;
+  private readonly _permission: NotificationPermissionService;
 
-  static configure(c: { channel?: MethodChannel; permission?: NotificationPermissionService }): void {
-    if (c.channel !== undefined) LiveNotificationService._channel = c.channel;
-    if (c.permission !== undefined) LiveNotificationService._permission = c.permission;
-  }
-
-  static resetForTest(): void {
-    LiveNotificationService._channel = new LiveNotificationsHost();
-    LiveNotificationService._permission = new PageNotificationPermission();
+  constructor(options: LiveNotificationServiceOptions) {
+    this._channel = options.channel ?? new LiveNotificationsHost(options.page);
+    this._permission = options.permission ?? new PageNotificationPermission(options.page);
   }
 
   /** True when notifications are allowed, asking once when they are not yet; false on any error. */
-  static async requestPermissionIfNeeded(): Promise<boolean> {
+  async requestPermissionIfNeeded(): Promise<boolean> {
     try {
-      const p = LiveNotificationService._permission;
+      const p = this._permission;
       if (await p.isGranted()) return true;
       return await p.request();
     } catch (e) {
@@ -64,11 +67,11 @@ export class LiveNotificationService {
     }
   }
 
-  static async showLiveStart(follow: FollowUser): Promise<void> {
-    if (!(await LiveNotificationService.requestPermissionIfNeeded())) return;
+  async showLiveStart(follow: FollowUser): Promise<void> {
+    if (!(await this.requestPermissionIfNeeded())) return;
     try {
       const request = liveStartRequest(follow);
-      await LiveNotificationService._channel.invokeMethod('showLiveStart', request);
+      await this._channel.invokeMethod('showLiveStart', request);
     } catch (e) {
       Log.d(`发送开播提醒失败: ${logText(e)}`);
     }

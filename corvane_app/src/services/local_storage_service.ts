@@ -116,7 +116,8 @@ async function sealClearValues(box: Box<unknown>): Promise<string[]> {
 }
 
 export interface LocalStorageServiceOptions {
-  store?: BoxStore;
+  /** The app's box store (start-up's). */
+  store: BoxStore;
   /** The credential codec of the "LocalStorage" box; the keyring-or-key-file vault by default. */
   vault?: BoxValueCodec | (() => Promise<BoxValueCodec>);
 }
@@ -128,8 +129,8 @@ export class LocalStorageService {
   private readonly store: BoxStore;
   private readonly vaultSource: () => Promise<BoxValueCodec>;
 
-  constructor(options: LocalStorageServiceOptions = {}) {
-    this.store = options.store ?? BoxStore.instance;
+  constructor(options: LocalStorageServiceOptions) {
+    this.store = options.store;
     const vault = options.vault;
     this.vaultSource =
       vault === undefined

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryLogSink } from '../../src/app/log.js';
 import { PlatformUtils } from '../../src/app/platform_utils.js';
 import { popupTestbed, type PopupPageDouble } from './popup_page_double.js';
-import { Utils } from '../../src/app/utils.js';
+import { readPackageInfo, readPackageInfoSync, Utils } from '../../src/app/utils.js';
 import { horizontalInsetsForBox, rightDialogPanelWidth } from '../../src/shared/popup_props.js';
 
 let page: PopupPageDouble;
@@ -10,14 +10,12 @@ let log: MemoryLogSink;
 let dispose: () => void;
 
 beforeEach(() => {
-  Utils.resetForTest();
   ({ page, log, dispose } = popupTestbed());
 });
 
 afterEach(() => {
   vi.useRealTimers();
   dispose();
-  Utils.resetForTest();
 });
 
 describe('formats', () => {
@@ -76,14 +74,10 @@ describe('formats', () => {
   });
 
   it('reads the package information from the app package: version 1.0.0, build 1000', async () => {
-    expect(await Utils.loadPackageInfo()).toEqual({
-      appName: 'Corvane',
-      packageName: '@corvane/app',
-      version: '1.0.0',
-      buildNumber: '1000',
-    });
-    Utils.resetForTest();
-    expect(Utils.packageInfo.buildNumber).toBe('1000');
+    const info = { appName: 'Corvane', packageName: '@corvane/app', version: '1.0.0', buildNumber: '1000' };
+    expect([await readPackageInfo(), readPackageInfoSync()]).toEqual([info, info]);
+    expect(await Utils.loadPackageInfo()).toEqual(info);
+    expect(Utils.packageInfo).toEqual(info);
   });
 });
 

@@ -15,7 +15,8 @@ import { policyForCount } from '../../src/services/bulk_data_policy.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
 import { dialogsOver } from '../support/dialogs.js';
-import { EventBus } from '../../src/app/event_bus.js';
+import { createAppServices } from '../../src/routes/app_services.js';
+import { syncProgressHost } from '../../src/services/sync/sync_progress_dialog.js';
 import { routeServicesIn, startedServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
@@ -25,10 +26,13 @@ const store = await LanPairingStore.open({
   sealer: await CredentialVault.open(new StaticKeySource()),
   files: { read: async (p) => mem.get(p), write: async (p, t) => void mem.set(p, t) },
 });
+const appServices = createAppServices();
+const dialogs = dialogsOver(registry);
 const service = new SyncService({
-  services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()),
+  services: syncCollaboratorsOf(startedServicesIn(registry), appServices.eventBus),
   // The consent questions and the progress open on the root view's navigator, registered below.
-  dialogs: dialogsOver(registry),
+  dialogs,
+  progress: syncProgressHost(appServices.syncProgress, dialogs),
   httpPort: 0,
   udpPort: 0,
   bindAddress: '127.0.0.1',
@@ -49,7 +53,7 @@ const service = new SyncService({
 });
 registry.put(service);
 const root = registry.put(
-  new RootViewController({ registry, services: routeServicesIn(registry), routes: quietAppRoutes() }),
+  new RootViewController({ registry, services: routeServicesIn(registry, appServices), routes: quietAppRoutes() }),
   { permanent: true },
 );
 const bridge = await startViewBridge({ registry });

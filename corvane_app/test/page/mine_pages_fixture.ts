@@ -33,7 +33,12 @@ await storage.setValue('HomeSort', 'user,recommend,follow,category');
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 
 const db = { getFollowList: () => [] } as unknown as DBService;
-const follow = new FollowService({ db: () => db, settings: () => settings, eventBus: services.eventBus });
+const follow = new FollowService({
+  db: () => db,
+  settings: () => settings,
+  eventBus: services.eventBus,
+  notifications: { requestPermissionIfNeeded: async () => false, showLiveStart: async () => {} },
+});
 let timerStarts = 0;
 const initTimer = follow.initTimer.bind(follow);
 follow.initTimer = () => {

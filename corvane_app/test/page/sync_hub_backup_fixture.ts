@@ -17,7 +17,7 @@ import { ProfileBackupService } from '../../src/services/sync/profile_backup_ser
 import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
-import { EventBus } from '../../src/app/event_bus.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 import { HttpClient } from '../../src/app/http_client.js';
 import { routeServicesIn, startedServicesIn } from '../support/route_services.js';
 
@@ -36,10 +36,12 @@ registry.put(
 );
 registry.put(new DouyinAccountService({ storage, sites }));
 registry.put(new KuaishouAccountService({ storage, sites }));
+const services = createAppServices();
 registry.put(
   new ProfileBackupService({
-    services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()),
+    services: syncCollaboratorsOf(startedServicesIn(registry), services.eventBus),
     appVersion: () => '1.0.0',
+    progress: (p) => services.syncProgress.update(p),
   }),
 );
 
@@ -53,7 +55,7 @@ const routes = quietAppRoutes().map((r) =>
     : r,
 );
 const root = registry.put(
-  new RootViewController({ registry, services: routeServicesIn(registry), routes, settings: () => settings }),
+  new RootViewController({ registry, services: routeServicesIn(registry, services), routes, settings: () => settings }),
   { permanent: true },
 );
 const bridge = await startViewBridge({ registry });

@@ -6,13 +6,15 @@ import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { SyncProgress } from '../../src/shared/sync_progress.js';
-import { SyncProgressDialog } from '../../src/services/sync/sync_progress_dialog.js';
 import { quietAppRoutes } from '../support/app_routes.js';
+import { createAppServices } from '../../src/routes/app_services.js';
 import { routeServicesIn } from '../support/route_services.js';
 
 const registry = Registry.instance;
+const services = createAppServices();
+const progress = services.syncProgress;
 const root = registry.put(
-  new RootViewController({ registry, services: routeServicesIn(registry), routes: quietAppRoutes() }),
+  new RootViewController({ registry, services: routeServicesIn(registry, services), routes: quietAppRoutes() }),
   { permanent: true },
 );
 const bridge = await startViewBridge({ registry });
@@ -32,16 +34,16 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     case 'stack':
       return { names: root.navigator.stack.value.map((r) => `${r.kind}:${r.name}`) };
     case 'show':
-      SyncProgressDialog.show(progressOf(c), root.dialogs);
+      progress.show(progressOf(c), root.dialogs);
       return {};
     case 'update':
-      SyncProgressDialog.update(progressOf(c));
+      progress.update(progressOf(c));
       return {};
     case 'burst': {
       // One update per event-loop turn, as an import's parsing loop sends them.
       const n = Number(c['count']);
       for (let i = 1; i <= n; i++) {
-        SyncProgressDialog.update(new SyncProgress({ title: '导入历史', current: i, total: n }));
+        progress.update(new SyncProgress({ title: '导入历史', current: i, total: n }));
         await new Promise((r) => setImmediate(r));
       }
       return {};
@@ -49,7 +51,7 @@ async function run(c: Command): Promise<Record<string, unknown>> {
     case 'back':
       return { handled: await root.navigator.handlePlatformBack() };
     case 'dismiss':
-      SyncProgressDialog.dismiss();
+      progress.dismiss();
       return {};
     default:
       throw new Error(`unknown command ${c.cmd}`);

@@ -21,8 +21,8 @@ import { ProfileBackupService } from '../../src/services/sync/profile_backup_ser
 import { backupFile } from '../../src/services/sync/webdav_client.js';
 import { startWebDAVServer } from '../support/webdav_server.js';
 import { syncCollaboratorsOf } from '../../src/services/sync/sync_collaborators.js';
-import { EventBus } from '../../src/app/event_bus.js';
-import { startedServicesIn } from '../support/route_services.js';
+import { createAppServices } from '../../src/routes/app_services.js';
+import { routeServicesIn, startedServicesIn } from '../support/route_services.js';
 import { putFixtureRoot } from './fixture_root.js';
 
 const registry = Registry.instance;
@@ -47,9 +47,15 @@ registry.put(
 );
 registry.put(new DouyinAccountService({ storage, sites: noSites }));
 registry.put(new KuaishouAccountService({ storage, sites: noSites }));
-registry.put(new ProfileBackupService({ services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()) }));
+const services = createAppServices();
+registry.put(
+  new ProfileBackupService({
+    services: syncCollaboratorsOf(startedServicesIn(registry), services.eventBus),
+    progress: (p) => services.syncProgress.update(p),
+  }),
+);
 const dav = await startWebDAVServer('digest');
-const root = putFixtureRoot(registry, { settings: () => settings });
+const root = putFixtureRoot(registry, { settings: () => settings, services: routeServicesIn(registry, services) });
 const bridge = await startViewBridge({ registry });
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {

@@ -38,7 +38,14 @@ async function start(): Promise<void> {
   registry = new Registry();
   storage = registry.put(await fx.service());
   registry.put(new AppSettingsController({ storage }));
-  registry.put(new BiliBiliAccountService({ storage, http: new HttpClient(), sites: () => new Map() }));
+  registry.put(
+    new BiliBiliAccountService({
+      storage,
+      http: new HttpClient(),
+      sites: () => new Map(),
+      cookieStore: { getCookies: async () => [], deleteAllCookies: async () => {} },
+    }),
+  );
   registry.put(new KuaishouAccountService({ storage, sites: () => new Map() }));
   // The room screen's own binding (a real room and player) is not what these tests are about.
   const routes = quietNavigatorRoutes(registry, () => app).map((r) =>

@@ -24,7 +24,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  CacheService.resetForTest();
   if (savedHome === undefined) delete process.env['CORVANE_HOME'];
   else process.env['CORVANE_HOME'] = savedHome;
   rmSync(home, { recursive: true, force: true });
@@ -54,7 +53,7 @@ describe('formatBytes', () => {
     [5 * 1024 ** 3, '5.0 GB'],
     [2048 * 1024 ** 4, '2048 TB'],
   ])('%d bytes -> %s', (n, text) => {
-    expect(CacheService.formatBytes(n)).toBe(text);
+    expect(new CacheService().formatBytes(n)).toBe(text);
   });
 });
 
@@ -65,12 +64,13 @@ describe('the cache folder', () => {
     writeFileSync(outside, Buffer.alloc(5000));
     symlinkSync(outside, join(cache, 'link.bin'));
     symlinkSync(home, join(cache, 'img/loop'));
-    expect(CacheService.cacheDirectory).toBe(cache);
-    expect(await CacheService.getCacheSize()).toBe(1230);
+    const service = new CacheService();
+    expect(service.cacheDirectory).toBe(cache);
+    expect(await service.getCacheSize()).toBe(1230);
   });
 
   it('clears a folder that does not exist as 0 freed and 0 failed', async () => {
-    expect(await CacheService.clearCache()).toEqual({ freedBytes: 0, failedCount: 0 });
+    expect(await new CacheService().clearCache()).toEqual({ freedBytes: 0, failedCount: 0 });
     expect(existsSync(cache)).toBe(false);
   });
 
@@ -85,7 +85,7 @@ describe('the cache folder', () => {
     symlinkSync(outsideDir, join(cache, 'to-dir'));
     symlinkSync(outsideDir, join(cache, 'img/nested-to-dir'));
 
-    expect(await CacheService.clearCache()).toEqual({ freedBytes: 1200, failedCount: 0 });
+    expect(await new CacheService().clearCache()).toEqual({ freedBytes: 1200, failedCount: 0 });
     expect(readdirSync(cache)).toEqual([]);
     expect(readFileSync(outsideFile, 'utf8')).toBe('precious');
     expect(readFileSync(join(outsideDir, 'follows.box'), 'utf8')).toBe('follows');
@@ -101,21 +101,21 @@ describe('the cache folder', () => {
         return nodeCacheFileLayer.unlink(p);
       },
     };
-    CacheService.configure({ files });
-    expect(await CacheService.clearCache()).toEqual({ freedBytes: 350, failedCount: 1 });
+    const service = new CacheService({ files });
+    expect(await service.clearCache()).toEqual({ freedBytes: 350, failedCount: 1 });
     expect(readdirSync(cache)).toEqual(['busy.bin']);
   });
 
   it('drops the in-memory images after a clear', async () => {
     let cleared = 0;
-    CacheService.configure({ imageCache: { clear: () => void cleared++ } });
-    await CacheService.clearCache();
+    const service = new CacheService({ imageCache: { clear: () => void cleared++ } });
+    await service.clearCache();
     expect(cleared).toBe(1);
   });
 
   it('lets an error that is not a file-system error end the clear', async () => {
     fill({ 'a.bin': 10, 'b.bin': 10 });
-    CacheService.configure({
+    const service = new CacheService({
       files: {
         ...nodeCacheFileLayer,
         unlink: async () => {
@@ -123,6 +123,6 @@ describe('the cache folder', () => {
         },
       },
     });
-    await expect(CacheService.clearCache()).rejects.toThrow('broken layer');
+    await expect(service.clearCache()).rejects.toThrow('broken layer');
   });
 });

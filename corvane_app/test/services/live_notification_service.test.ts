@@ -9,6 +9,7 @@ import {
   type NotificationPermissionService,
 } from '../../src/platform/live_notifications_host.js';
 import { LiveNotificationService, liveNotificationId } from '../../src/services/live_notification_service.js';
+import type { MethodChannel } from '../../src/platform/background_playback_host.js';
 
 const follow = (siteId: string, roomId: string, userName = '主播') =>
   new FollowUser({ id: `${siteId}_${roomId}`, roomId, siteId, userName, face: '', addTime: new Date(0) });
@@ -38,6 +39,10 @@ function fakePage(connected = true) {
   return { shown, host: new LiveNotificationsHost(() => page as unknown as PageHost) };
 }
 
+function notices(o: { permission: NotificationPermissionService; channel?: MethodChannel }) {
+  return new LiveNotificationService({ page: () => undefined, ...o });
+}
+
 let sink: MemoryLogSink;
 let removeSink: () => void;
 beforeEach(() => {
@@ -46,7 +51,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   removeSink();
-  LiveNotificationService.resetForTest();
 });
 const messages = () => sink.records.map((r) => r.message);
 
@@ -54,10 +58,10 @@ describe('the live-start notification', () => {
   it('asks for the permission once, then shows the notice with a tag stable per follow', async () => {
     const permission = new FakePermission(false, true);
     const { shown, host } = fakePage();
-    LiveNotificationService.configure({ permission, channel: host });
-    await LiveNotificationService.showLiveStart(follow('huya', '7734', '小明'));
-    await LiveNotificationService.showLiveStart(follow('huya', '7734', '小明'));
-    await LiveNotificationService.showLiveStart(follow('douyu', '7734', '小红'));
+    const n = notices({ permission, channel: host });
+    await n.showLiveStart(follow('huya', '7734', '小明'));
+    await n.showLiveStart(follow('huya', '7734', '小明'));
+    await n.showLiveStart(follow('douyu', '7734', '小红'));
     expect(permission.requests).toBe(1);
     const id = liveNotificationId('huya_7734');
     expect(shown).toEqual([
@@ -77,9 +81,9 @@ describe('the live-start notification', () => {
       name: 'corvane/live_notifications',
       invokeMethod: async (method: string, args?: unknown) => void calls.push({ method, args }),
     };
-    LiveNotificationService.configure({ permission: new FakePermission(true, true), channel });
-    await LiveNotificationService.showLiveStart(follow('bilibili', '21'));
-    await LiveNotificationService.showLiveStart(follow('bilibili', '21'));
+    const n = notices({ permission: new FakePermission(true, true), channel });
+    await n.showLiveStart(follow('bilibili', '21'));
+    await n.showLiveStart(follow('bilibili', '21'));
     expect(calls[0]).toEqual({
       method: 'showLiveStart',
       args: {
@@ -97,20 +101,18 @@ describe('the live-start notification', () => {
 
   it('sends nothing and logs nothing when the permission stays denied', async () => {
     const { shown, host } = fakePage();
-    LiveNotificationService.configure({ permission: new FakePermission(false, false), channel: host });
-    await LiveNotificationService.showLiveStart(follow('huya', '1'));
+    const n = notices({ permission: new FakePermission(false, false), channel: host });
+    await n.showLiveStart(follow('huya', '1'));
     expect(shown).toEqual([]);
     expect(messages()).toEqual([]);
   });
 
   it('turns a failing permission check and a failing send into their debug lines', async () => {
-    LiveNotificationService.configure({
-      permission: new FakePermission(false, false, new Error('no permission service')),
-    });
-    expect(await LiveNotificationService.requestPermissionIfNeeded()).toBe(false);
+    const failing = notices({ permission: new FakePermission(false, false, new Error('no permission service')) });
+    expect(await failing.requestPermissionIfNeeded()).toBe(false);
     // No page connected: the host refuses, the caller is not told.
-    LiveNotificationService.configure({ permission: new FakePermission(true, true), channel: fakePage(false).host });
-    await expect(LiveNotificationService.showLiveStart(follow('huya', '1'))).resolves.toBeUndefined();
+    const n = notices({ permission: new FakePermission(true, true), channel: fakePage(false).host });
+    await expect(n.showLiveStart(follow('huya', '1'))).resolves.toBeUndefined();
     expect(messages()).toEqual([
       '请求通知权限失败: Error: no permission service',
       '发送开播提醒失败: NoPageForNotificationsError: no page is connected to show notifications',

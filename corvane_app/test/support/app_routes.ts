@@ -4,6 +4,7 @@
 import type { RouteDefinition } from '../../src/app/navigator.js';
 import type { Registry } from '../../src/app/registry.js';
 import { dialogsOver } from './dialogs.js';
+import { createAppServices, type AppServices } from '../../src/routes/app_services.js';
 import { routeServicesIn } from './route_services.js';
 import type { AppNavigator } from '../../src/routes/app_navigator.js';
 import { AppPages, type AppRouteDefinition } from '../../src/routes/app_pages.js';
@@ -17,13 +18,17 @@ export function quietAppRoutes(): AppRouteDefinition[] {
  * For a test's own navigator in `registry`: a binding that asks for the shared navigations gets
  * `appNavigator`'s, and fails when the test gave none; its dialogs open on the navigator registered there.
  */
-export function quietNavigatorRoutes(registry: Registry, appNavigator?: () => AppNavigator): RouteDefinition[] {
+export function quietNavigatorRoutes(
+  registry: Registry,
+  appNavigator?: () => AppNavigator,
+  services: AppServices = createAppServices(),
+): RouteDefinition[] {
   const none = (): never => {
     throw new Error('this test gave its navigator no shared navigations');
   };
   return AppPages.over(quietAppRoutes(), {
     appNavigator: appNavigator ?? none,
     dialogs: dialogsOver(registry),
-    services: routeServicesIn(registry),
+    services: routeServicesIn(registry, services),
   });
 }

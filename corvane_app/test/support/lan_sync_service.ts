@@ -16,7 +16,7 @@ const testSealKey = Buffer.alloc(32, 3);
 export const memoryPairingStore = async (files: PairingFileLayer = memoryPairingFiles()): Promise<LanPairingStore> =>
   LanPairingStore.open({ folder: '/s', sealer: await CredentialVault.open(new StaticKeySource(testSealKey)), files });
 
-export function loopbackSyncOptions(store: LanPairingStore, own: SyncServiceOptions): SyncServiceOptions {
+export function loopbackSyncOptions(store: LanPairingStore, own: Partial<SyncServiceOptions>): SyncServiceOptions {
   return {
     httpPort: 0,
     udpPort: 0,

@@ -1,7 +1,8 @@
 // The overlay in the page: mounted on a canvas laid over the video (or alone, in the settings
 // preview), it never takes pointer input. Each danmaku is drawn once into its own bitmap when it
-// arrives (again, in a frame, when it is measured anew or one of its emoji images arrives); a frame
-// then only clears the canvas and draws one bitmap per item on screen. A bitmap is closed as soon as
+// arrives (again, in a frame, when it is measured anew or one of its emoji images arrives), cut to
+// where its glyphs and emoji leave pixels; a frame then only clears what the last one drew and
+// draws one bitmap per item on screen, at whole device pixels. A bitmap is closed as soon as
 // its item leaves, and the off-screen canvas the bitmaps are drawn on is replaced now and then
 // (see TEXTS_PER_CONTEXT), so nothing the overlay makes outlives the danmaku it was made for.
 import type { DanmakuContentItem } from '../models/danmaku_content_item.js';
@@ -17,7 +18,7 @@ import {
   makeCanvas,
   type Context2D,
 } from './canvas_measurer.js';
-import { BITMAP_PAD, paintItem, type PaintState } from './item_painter.js';
+import { BITMAP_PAD, inkBoxOf, paintItem, type PaintState } from './item_painter.js';
 
 export interface DanmakuScreenOptions {
   option?: DanmakuOption;
@@ -37,7 +38,20 @@ export interface DanmakuScreenOptions {
 interface Bitmap {
   version: number;
   image: ImageBitmap | OffscreenCanvas | HTMLCanvasElement;
+  /** Device pixels from the top left of the item's padded box to the bitmap's. */
+  dx: number;
+  dy: number;
 }
+
+/** A rectangle of the overlay canvas in device pixels; empty when right <= left. */
+interface DeviceRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const emptyRect = (): DeviceRect => ({ left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity });
 
 export class DanmakuScreen {
   readonly state: DanmakuScreenState;
@@ -55,6 +69,8 @@ export class DanmakuScreen {
   private scratchCanvas: OffscreenCanvas | HTMLCanvasElement | undefined;
   /** Text runs painted on the scratch canvas's current context. */
   private scratchTexts = 0;
+  /** What the last frame drew on the canvas (all of it until a frame says otherwise). */
+  private drawn: DeviceRect = { left: 0, top: 0, right: Infinity, bottom: Infinity };
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -152,8 +168,10 @@ export class DanmakuScreen {
       for (const lane of [this.state.scroll, this.state.top, this.state.bottom]) for (const it of lane) it.version++;
     }
     if (this.canvas.width !== pw || this.canvas.height !== ph) {
+      // Setting the size clears the canvas.
       this.canvas.width = pw;
       this.canvas.height = ph;
+      this.drawn = emptyRect();
     }
     this.state.setSize(w, h);
     this.requestFrame(true);
@@ -198,18 +216,38 @@ export class DanmakuScreen {
     const ctx = this.ctx;
     const dpr = this.dpr;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    // Only what the last frame drew: the rest of the canvas is still clear.
+    const last = this.drawn;
+    if (last.right > last.left && last.bottom > last.top) {
+      const left = Math.max(0, last.left);
+      const top = Math.max(0, last.top);
+      ctx.clearRect(
+        left,
+        top,
+        Math.min(this.canvas.width, last.right) - left,
+        Math.min(this.canvas.height, last.bottom) - top,
+      );
+    }
+    // Kept as it grows: a frame that fails halfway still has what it drew cleared by the next one.
+    const drawn = (this.drawn = emptyRect());
     const placed = this.state.frame();
     if (this.o.paintMode === 'text') {
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       const state: PaintState = {};
+      const m = BITMAP_PAD + 1;
       for (const p of placed) {
+        // The item's padded box, and a pixel more for the antialiasing at a fractional position.
+        include(drawn, (p.x - m) * dpr, (p.y - m) * dpr, (p.item.width + 2 * m) * dpr, (p.item.height + 2 * m) * dpr);
         paintItem(ctx, p.item, p.x, p.y, this.state.images, this.measurer, this.measurer.family, state);
       }
     } else {
       for (const p of placed) {
         const bmp = this.bitmapOf(p.item);
-        ctx.drawImage(bmp, Math.round((p.x - BITMAP_PAD) * dpr), Math.round((p.y - BITMAP_PAD) * dpr));
+        // Whole device pixels: a bitmap placed between pixels is resampled, at twice the cost.
+        const x = Math.round((p.x - BITMAP_PAD) * dpr) + bmp.dx;
+        const y = Math.round((p.y - BITMAP_PAD) * dpr) + bmp.dy;
+        include(drawn, x, y, bmp.image.width, bmp.image.height);
+        ctx.drawImage(bmp.image, x, y);
       }
     }
     this.o.onFrameDrawn?.(performance.now() - t0, placed.length);
@@ -228,42 +266,59 @@ export class DanmakuScreen {
     }
   }
 
-  private bitmapOf(item: DanmakuItem): CanvasImageSource {
+  private bitmapOf(item: DanmakuItem): Bitmap {
     const have = this.bitmaps.get(item);
-    if (have !== undefined && have.version === item.version) return have.image;
+    if (have !== undefined && have.version === item.version) return have;
     if (have !== undefined) release(have);
     const dpr = this.dpr;
-    const w = Math.max(1, Math.ceil((item.width + 2 * BITMAP_PAD) * dpr));
-    const h = Math.max(1, Math.ceil((item.height + 2 * BITMAP_PAD) * dpr));
-    const canvas = this.scratch(w, h, item.paragraph.runs.length);
+    // The item's padded box in device pixels, cut down to where it leaves pixels.
+    let left = 0;
+    let top = 0;
+    let right = Math.max(1, Math.ceil((item.width + 2 * BITMAP_PAD) * dpr));
+    let bottom = Math.max(1, Math.ceil((item.height + 2 * BITMAP_PAD) * dpr));
+    const canvas = this.scratch(item.paragraph.runs.length);
     const ctx: Context2D = context2d(canvas);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    const ink = inkBoxOf(ctx, item, this.state.images, this.measurer, this.measurer.family);
+    if (ink !== undefined) {
+      left = Math.max(left, Math.floor((ink.left + BITMAP_PAD) * dpr));
+      top = Math.max(top, Math.floor((ink.top + BITMAP_PAD) * dpr));
+      right = Math.max(left + 1, Math.min(right, Math.ceil((ink.right + BITMAP_PAD) * dpr)));
+      bottom = Math.max(top + 1, Math.min(bottom, Math.ceil((ink.bottom + BITMAP_PAD) * dpr)));
+    }
+    // Setting the size also clears the canvas and resets its context.
+    canvas.width = right - left;
+    canvas.height = bottom - top;
+    ctx.setTransform(dpr, 0, 0, dpr, -left, -top);
     paintItem(ctx, item, BITMAP_PAD, BITMAP_PAD, this.state.images, this.measurer, this.measurer.family);
     // An ImageBitmap blits faster than a canvas source; the scratch canvas is reused for the next item.
     const image = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : cloneCanvas(canvas);
-    this.bitmaps.set(item, { version: item.version, image });
-    return image;
+    const b: Bitmap = { version: item.version, image, dx: left, dy: top };
+    this.bitmaps.set(item, b);
+    return b;
   }
 
-  /** The scratch canvas at w x h, for an item of `texts` runs (each one text at most). */
-  private scratch(w: number, h: number, texts: number): OffscreenCanvas | HTMLCanvasElement {
+  /** The scratch canvas, for an item of `texts` runs (each one text at most). */
+  private scratch(texts: number): OffscreenCanvas | HTMLCanvasElement {
     if (this.scratchCanvas === undefined || this.scratchTexts >= TEXTS_PER_CONTEXT) {
       // A fresh canvas now and then: the browser keeps the shaping of every text a context drew.
-      this.scratchCanvas = makeCanvas(w, h);
+      this.scratchCanvas = makeCanvas(1, 1);
       this.scratchTexts = 0;
     }
     this.scratchTexts += texts;
-    const c = this.scratchCanvas;
-    // Setting the size also clears it.
-    c.width = w;
-    c.height = h;
-    return c;
+    return this.scratchCanvas;
   }
 
   private error(e: unknown): void {
     if (this.o.onError !== undefined) this.o.onError(e);
     else console.error('danmaku overlay:', e);
   }
+}
+
+function include(r: DeviceRect, x: number, y: number, w: number, h: number): void {
+  r.left = Math.min(r.left, Math.floor(x));
+  r.top = Math.min(r.top, Math.floor(y));
+  r.right = Math.max(r.right, Math.ceil(x + w));
+  r.bottom = Math.max(r.bottom, Math.ceil(y + h));
 }
 
 /** Frees a bitmap's pixels now rather than at some later collection; a canvas copy has nothing to close. */

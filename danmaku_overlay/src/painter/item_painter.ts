@@ -49,6 +49,60 @@ function drawRuns(
   }
 }
 
+/** A rectangle in an item's own logical pixels (its box's top left at 0, 0). */
+export interface InkBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * Where `paintItem` can leave pixels for an item drawn at 0, 0: the glyphs' own bounds (as the
+ * context measures them) grown by the outline and a pixel of antialiasing, and the emoji boxes.
+ * Undefined when the context does not report glyph bounds. Most of an item's box above and below
+ * its glyphs is empty, and blending those pixels every frame is most of the drawing.
+ */
+export function inkBoxOf(
+  ctx: Context2D,
+  item: DanmakuItem,
+  images: ReadonlyMap<string, unknown>,
+  measurer: TextMeasurer,
+  family: string,
+): InkBox | undefined {
+  const p = item.paragraph;
+  const grow = item.strokeParagraph.strokeWidth / 2 + 1;
+  const box: InkBox = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+  const add = (l: number, t: number, r: number, b: number) => {
+    box.left = Math.min(box.left, l - grow);
+    box.top = Math.min(box.top, t - grow);
+    box.right = Math.max(box.right, r + grow);
+    box.bottom = Math.max(box.bottom, b + grow);
+  };
+  const text = (t: string, x: number, baseline: number): boolean => {
+    const m = ctx.measureText(t);
+    const { actualBoundingBoxLeft: l, actualBoundingBoxRight: r } = m;
+    const { actualBoundingBoxAscent: a, actualBoundingBoxDescent: d } = m;
+    if (![l, r, a, d].every((v) => typeof v === 'number' && Number.isFinite(v))) return false;
+    add(x - l, baseline - a, x + r, baseline + d);
+    return true;
+  };
+  ctx.font = cssFont({ size: p.fontSize, weight: p.fontWeight }, family);
+  for (const r of p.runs) {
+    if (r.kind === 'text' && r.text !== '' && !text(r.text, r.x, p.baseline)) return undefined;
+  }
+  const step = p.fontWeight / 100;
+  for (const d of Utils.emojiDraws(measurer, p, item.content, { x: 0, y: 0 }, images, step, p.fontSize)) {
+    if (d.kind === 'image') {
+      add(d.left, d.top, d.left + d.side, d.top + d.side);
+      continue;
+    }
+    ctx.font = cssFont({ size: d.fontSize, weight: d.fontWeight }, family);
+    if (!text(d.text, d.left, d.baseline)) return undefined;
+  }
+  return box;
+}
+
 export function paintItem(
   ctx: Context2D,
   item: DanmakuItem,
@@ -73,6 +127,7 @@ export function paintItem(
   drawRuns(ctx, item.paragraph, x, y, family, state);
   const p = item.paragraph;
   const step = p.fontWeight / 100;
+  if (!p.runs.some((r) => r.kind === 'placeholder')) return;
   const draws = Utils.emojiDraws(measurer, p, item.content, { x, y }, images, step, p.fontSize);
   if (draws.length === 0) return;
   ctx.imageSmoothingEnabled = true;

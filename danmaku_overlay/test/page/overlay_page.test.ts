@@ -145,4 +145,57 @@ describe('the overlay in the page', () => {
     },
     30_000,
   );
+
+  // Each danmaku's bitmap holds only the part of its box where it leaves pixels, and a frame clears
+  // only what the last one drew: the canvas must still show exactly the items painted whole.
+  it.each([1, 1.5])(
+    'shows the items as painted whole, after moving, font changes, a resize and a clear (device pixel ratio %s)',
+    async (deviceScaleFactor) => {
+      const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor });
+      try {
+        await page.goto(`${server.url}plain.html`);
+        await page.evaluate((emoji) => {
+          danmakuTest.start({ option: { fontSize: 24, fontWeight: 7, duration: 12 } });
+          danmakuTest.add([
+            { text: '红色弹幕 飞过视频', color: '#ff3030' },
+            { text: 'gjpqy Ägypten ÅÉ', color: '#ffd800' },
+            { text: '带表情[笑]的弹幕', color: '#40ff80', imageUrls: [emoji] },
+            { text: '拒绝的地址[坏]', color: '#60c0ff', imageUrls: ['file:///etc/passwd'] },
+            { text: '「引号」…——！？' },
+          ]);
+        }, server.emojiUrl);
+        const still = async (step: () => Promise<void> | void) => {
+          await page.evaluate(() => danmakuTest.resume());
+          await step();
+          // A resize reaches the overlay after the frame it happened in.
+          await page.waitForTimeout(100);
+          return page.evaluate(async () => {
+            danmakuTest.pause();
+            await danmakuTest.afterNextFrame();
+            return danmakuTest.compareWithReference();
+          });
+        };
+        const wait = (ms: number) => () => page.waitForTimeout(ms);
+        // Each step, then the canvas height it leaves in CSS pixels.
+        const steps: [string, () => Promise<void> | void, number][] = [
+          ['in flight', wait(800), 540],
+          ['moved on', wait(300), 540],
+          ['a larger font', () => page.evaluate(() => danmakuTest.updateOption({ fontSize: 34 })), 540],
+          ['a lower box', () => page.setViewportSize({ width: 960, height: 400 }), 400],
+          ['a smaller font', () => page.evaluate(() => danmakuTest.updateOption({ fontSize: 18, fontWeight: 4 })), 400],
+        ];
+        for (const [name, step, height] of steps) {
+          const r = await still(step);
+          expect(r.height, name).toBe(Math.round(height * deviceScaleFactor));
+          expect(r.drawn, name).toBeGreaterThan(1000);
+          expect(r.differ, name).toBe(0);
+        }
+        const cleared = await still(() => page.evaluate(() => danmakuTest.clear()));
+        expect(cleared).toMatchObject({ drawn: 0, differ: 0 });
+      } finally {
+        await page.close();
+      }
+    },
+    30_000,
+  );
 });

@@ -1,6 +1,14 @@
 // A page with the overlay over a video (or over nothing), for the screenshot test and the
 // benchmark. The Node side drives it through `window.danmakuTest`.
-import { DanmakuContentItem, DanmakuOption, DanmakuScreen, type DanmakuOptionFields } from '../../src/index.js';
+import {
+  BITMAP_PAD,
+  DEFAULT_FONT_FAMILY,
+  DanmakuContentItem,
+  DanmakuOption,
+  DanmakuScreen,
+  paintItem,
+  type DanmakuOptionFields,
+} from '../../src/index.js';
 
 interface Stats {
   draws: number[];
@@ -18,6 +26,13 @@ export interface DanmakuTestApi {
   resume(): void;
   trackCount(): number;
   onScreen(): number;
+  updateOption(option: Partial<DanmakuOptionFields>): void;
+  clear(): void;
+  /**
+   * The overlay canvas against the items on screen painted afresh, each whole (its padded box) at
+   * the device pixel the overlay places it: how many pixels differ, and how many the overlay drew.
+   */
+  compareWithReference(): { differ: number; drawn: number; width: number; height: number };
 }
 
 let screen: DanmakuScreen | undefined;
@@ -91,6 +106,35 @@ const api: DanmakuTestApi = {
   resume: () => screen!.resume(),
   trackCount: () => screen!.trackCount,
   onScreen: () => screen!.state.frame().length,
+  updateOption: (o) => screen!.updateOption(screen!.option.copyWith(o)),
+  clear: () => screen!.clear(),
+  compareWithReference() {
+    const canvas = screen!.canvas;
+    const dpr = devicePixelRatio;
+    const ref = new OffscreenCanvas(canvas.width, canvas.height);
+    const g = ref.getContext('2d')!;
+    for (const p of screen!.state.frame()) {
+      const it = p.item;
+      const box = new OffscreenCanvas(
+        Math.ceil((it.width + 2 * BITMAP_PAD) * dpr),
+        Math.ceil((it.height + 2 * BITMAP_PAD) * dpr),
+      );
+      const b = box.getContext('2d')!;
+      b.setTransform(dpr, 0, 0, dpr, 0, 0);
+      paintItem(b, it, BITMAP_PAD, BITMAP_PAD, screen!.state.images, screen!.state.measurer, DEFAULT_FONT_FAMILY);
+      g.drawImage(box, Math.round((p.x - BITMAP_PAD) * dpr), Math.round((p.y - BITMAP_PAD) * dpr));
+    }
+    const want = g.getImageData(0, 0, ref.width, ref.height).data;
+    const got = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let differ = 0;
+    let drawn = 0;
+    for (let i = 0; i < got.length; i += 4) {
+      if (got[i + 3] !== 0) drawn++;
+      if (got[i] !== want[i] || got[i + 1] !== want[i + 1] || got[i + 2] !== want[i + 2] || got[i + 3] !== want[i + 3])
+        differ++;
+    }
+    return { differ, drawn, width: canvas.width, height: canvas.height };
+  },
 };
 
 (window as unknown as { danmakuTest: DanmakuTestApi }).danmakuTest = api;

@@ -45,8 +45,8 @@ class FakeContext {
     this.texts.add(text);
   }
   setTransform(): void {}
-  clearRect(): void {}
-  drawImage(image: unknown): void {
+  clearRect(..._rect: number[]): void {}
+  drawImage(image: unknown, ..._at: number[]): void {
     this.onDraw(image);
   }
 }
@@ -193,6 +193,53 @@ describe('DanmakuScreen over a long flood', () => {
     const widest = Math.max(...offscreen.map((c) => c.ctx.texts.size));
     expect(widest).toBeLessThanOrEqual(TEXTS_PER_CONTEXT);
     o.screen.dispose();
+  });
+});
+
+describe('DanmakuScreen frames', () => {
+  type Rect = [number, number, number, number];
+  /** What each animation frame cleared and drew on the overlay canvas. */
+  let frames: { clears: Rect[]; draws: Rect[] }[];
+  beforeEach(() => {
+    frames = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    vi.stubGlobal('requestAnimationFrame', (fn: (t: number) => void) =>
+      setTimeout(() => (frames.push({ clears: [], draws: [] }), fn(performance.now())), 16),
+    );
+    vi.stubGlobal('cancelAnimationFrame', (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('clears next frame what a frame drew before it failed', async () => {
+    const canvas = new FakeCanvas(0, 0);
+    canvas.clientWidth = 1280;
+    canvas.clientHeight = 720;
+    const errors: unknown[] = [];
+    const screen = new DanmakuScreen(canvas as unknown as HTMLCanvasElement, {
+      option: new DanmakuOption({ fontSize: 12, duration: 2 }),
+      onError: (e) => errors.push(e),
+    });
+    let failAt = -1;
+    canvas.ctx.clearRect = (x: number, y: number, w: number, h: number) => frames.at(-1)!.clears.push([x, y, w, h]);
+    canvas.ctx.drawImage = (image: unknown, x: number, y: number) => {
+      const frame = frames.at(-1)!;
+      if (frames.length - 1 === failAt && frame.draws.length === 1) throw new Error('no memory for the bitmap');
+      const b = image as FakeBitmap;
+      frame.draws.push([x, y, b.width, b.height]);
+    };
+    for (let i = 0; i < 3; i++) screen.addDanmaku(new DanmakuContentItem(`第${i}条弹幕好看`));
+    await vi.advanceTimersByTimeAsync(100);
+    failAt = frames.length; // the next frame draws one item and fails on the second
+    await vi.advanceTimersByTimeAsync(40);
+    expect(errors).toHaveLength(1);
+    const failed = frames[failAt]!;
+    expect(failed.draws).toHaveLength(1);
+    const [x, y, w, h] = failed.draws[0]!;
+    const [cx, cy, cw, ch] = frames[failAt + 1]!.clears[0]!;
+    // Of the canvas, that is: the top track's outline room lies above it.
+    const [left, top] = [Math.max(0, x), Math.max(0, y)];
+    expect(cx <= left && cy <= top && cx + cw >= x + w && cy + ch >= y + h).toBe(true);
+    screen.dispose();
   });
 });
 

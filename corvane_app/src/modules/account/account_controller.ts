@@ -113,8 +113,8 @@ export interface AccountControllerOptions {
   navigator: Navigator;
   clock?: () => Date;
   readFile?: ReadTextFile;
-  /** Where a picked file's pieces come from; the page connected now by default. */
-  files?: PickedFileSource;
+  /** Where a picked file's pieces come from: the page connected now. */
+  files: () => PickedFileSource | undefined;
 }
 
 export class AccountController implements Lifecycle {
@@ -132,7 +132,7 @@ export class AccountController implements Lifecycle {
   private readonly _navigator: Navigator;
   private readonly _clock: () => Date;
   private readonly _readFile: ReadTextFile;
-  private readonly _files: PickedFileSource | undefined;
+  private readonly _files: () => PickedFileSource | undefined;
   private _tickTimer: ReturnType<typeof setInterval> | undefined;
   private _subscriptions: RxSubscription[] = [];
   private _dialogCount = 0;
@@ -596,7 +596,7 @@ export class AccountController implements Lifecycle {
   /** The file's text, or none after the failure's toast. */
   private async _readPicked(file: PickedFile): Promise<string | undefined> {
     try {
-      return await pickedFileText(file, this._readFile, this._files);
+      return await pickedFileText(file, this._readFile, this._files());
     } catch (e) {
       if (e instanceof UnreadableFileError) showToast(AccountTexts.unreadableFile);
       else {

@@ -24,8 +24,8 @@ export class UnreadableFileError extends Error {
 
 export async function pickedFileText(
   file: PickedFile,
-  read: ReadTextFile = readUtf8File,
-  source?: PickedFileSource,
+  read: ReadTextFile,
+  source: PickedFileSource | undefined,
 ): Promise<string> {
   const bytes = await readPickedFile(file, {
     maxBytes: maxCookieFileBytes,

@@ -16,7 +16,7 @@ export class CategoryController extends SiteTabPageController<CategoryListContro
   private readonly _appNavigator: Pick<AppNavigator, 'toCategoryDetail'>;
 
   constructor(opts: CategoryControllerOptions) {
-    super(categoryPageIndex, CategoryListController, opts);
+    super(categoryPageIndex, opts);
     this._appNavigator = opts.appNavigator;
   }
 

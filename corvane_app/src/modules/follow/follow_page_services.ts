@@ -1,16 +1,15 @@
-// Where a follow page's route binding (and the main frame's follow tab) finds what the page reads.
-import type { Registry } from '../../app/registry.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
-import { CurrentRoomService } from '../../services/current_room_service.js';
-import { DBService } from '../../services/db_service.js';
-import { FollowService } from '../../services/follow_service.js';
+// What a follow page's route binding (and the main frame's follow tab) hands the page's controller.
+import type { StartedServices } from '../../routes/app_services.js';
 import type { FollowPageServices } from './follow_user_controller.js';
 
-export function followPageServices(registry: Registry): FollowPageServices {
+export function followPageServices(
+  // No room service: no room is being watched.
+  services: Pick<StartedServices, 'follow' | 'settings' | 'db'> & Partial<Pick<StartedServices, 'currentRoom'>>,
+): FollowPageServices {
   return {
-    follows: () => registry.find(FollowService),
-    settings: () => registry.find(AppSettingsController),
-    db: () => registry.find(DBService),
-    currentRoom: () => registry.tryFind(CurrentRoomService),
+    follows: () => services.follow,
+    settings: () => services.settings,
+    db: () => services.db,
+    currentRoom: () => services.currentRoom,
   };
 }

@@ -17,7 +17,7 @@ export class HomeController extends SiteTabPageController<HomeListController> {
   private readonly _appNavigator: Pick<AppNavigator, 'toLiveRoomDetail'>;
 
   constructor(opts: HomeControllerOptions) {
-    super(homePageIndex, HomeListController, opts);
+    super(homePageIndex, opts);
     this._appNavigator = opts.appNavigator;
   }
 

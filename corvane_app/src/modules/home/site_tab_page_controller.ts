@@ -1,7 +1,7 @@
 // What the home and the category tab share: the site tabs, one list controller per site registered
 // under the site id, and a second tap on the tab's bottom bar entry scrolling up or refreshing.
 import { EventBus, type EventSubscription } from '../../app/event_bus.js';
-import type { ClassToken, Registry } from '../../app/registry.js';
+import type { Registry } from '../../app/registry.js';
 import type { Navigator } from '../../app/navigator.js';
 import type { RxInt } from '../../app/rx.js';
 import { Sites, type Site } from '../../app/sites.js';
@@ -31,10 +31,11 @@ export abstract class SiteTabPageController<L extends SiteTabList> {
   protected readonly navigator: Navigator;
   private readonly eventBus: EventBus;
   private _subscription: EventSubscription | undefined;
+  // The lists this tab made, by site id (the registry holds them too, for the page's handles).
+  private readonly _lists = new Map<string, L>();
 
   constructor(
     private readonly _pageIndex: number,
-    private readonly _listType: ClassToken<L>,
     opts: SiteTabPageOptions,
   ) {
     this.registry = opts.registry;
@@ -53,13 +54,14 @@ export abstract class SiteTabPageController<L extends SiteTabList> {
       if (index === this._pageIndex) this.refreshOrScrollTop();
     });
     for (const site of this.tabController.sites) {
-      this.registry.put(this._createList(site), { tag: site.id });
+      this._lists.set(site.id, this.registry.put(this._createList(site), { tag: site.id }));
     }
   }
 
   onClose(): void {
     this._subscription?.cancel();
     this._subscription = undefined;
+    this._lists.clear();
   }
 
   setTab(position: number): void {
@@ -70,6 +72,6 @@ export abstract class SiteTabPageController<L extends SiteTabList> {
   refreshOrScrollTop(): void {
     const site = this.tabController.currentSite;
     if (site === undefined) return;
-    this.registry.tryFind(this._listType, site.id)?.scrollToTopOrRefresh();
+    this._lists.get(site.id)?.scrollToTopOrRefresh();
   }
 }

@@ -13,9 +13,8 @@ import { Sites } from '../../app/sites.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { CategoryController } from '../category/category_controller.js';
-import { FollowUserController } from '../follow/follow_user_controller.js';
+import { FollowUserController, type FollowPageServices } from '../follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../follow/follow_user_page_actions.js';
-import { followPageServices } from '../follow/follow_page_services.js';
 import { followTabHandles } from '../../shared/follow_view_types.js';
 import { HomeController } from '../home/home_controller.js';
 import { MineController } from '../mine/mine_controller.js';
@@ -54,6 +53,8 @@ export interface IndexedControllerOptions {
   schedule?: (fn: () => void) => void;
   /** True when the user agreed to the statement. */
   showStatement?: () => Promise<boolean>;
+  /** What the follow tab's page reads and writes. */
+  followPage: FollowPageServices;
   /** Puts the follow tab's controllers; the follow page's own by default. */
   makeFollowPage?: (
     registry: Registry,
@@ -61,6 +62,7 @@ export interface IndexedControllerOptions {
     navigator: Navigator,
     appNavigator: IndexedNavigations,
     dialogs: Dialogs,
+    services: FollowPageServices,
   ) => void;
   /** The update service's flag for the mine tab's dot. */
   hasUpdate: RxBool;
@@ -84,6 +86,7 @@ export class IndexedController {
   private readonly appNavigator: IndexedNavigations;
   private readonly settings: () => IndexedSettings | undefined;
   private readonly makeFollowPage: NonNullable<IndexedControllerOptions['makeFollowPage']>;
+  private readonly _followPage: FollowPageServices;
 
   constructor(opts: IndexedControllerOptions) {
     this.registry = opts.registry;
@@ -96,6 +99,7 @@ export class IndexedController {
     this.showStatement = opts.showStatement ?? (() => this.dialogs.showStatement());
     this.hasUpdate = opts.hasUpdate;
     this.makeFollowPage = opts.makeFollowPage ?? putFollowTab;
+    this._followPage = opts.followPage;
   }
 
   onInit(): void {
@@ -180,7 +184,14 @@ export class IndexedController {
         break;
       case homePageIndexes.follow:
         if (!this.registry.isRegistered(FollowUserController))
-          this.makeFollowPage(this.registry, this.eventBus, this.navigator, this.appNavigator, this.dialogs);
+          this.makeFollowPage(
+            this.registry,
+            this.eventBus,
+            this.navigator,
+            this.appNavigator,
+            this.dialogs,
+            this._followPage,
+          );
         break;
       case homePageIndexes.category:
         if (!this.registry.isRegistered(CategoryController))
@@ -221,9 +232,8 @@ function putFollowTab(
   navigator: Navigator,
   appNavigator: IndexedNavigations,
   dialogs: Dialogs,
+  services: FollowPageServices,
 ): void {
-  const follow = registry.put(
-    new FollowUserController({ ...followPageServices(registry), eventBus, appNavigator, dialogs }),
-  );
+  const follow = registry.put(new FollowUserController({ ...services, eventBus, appNavigator, dialogs }));
   registry.put(new FollowUserPageActions(follow, followTabHandles, { navigator, dialogs }));
 }

@@ -28,6 +28,7 @@ export interface MineControllerOptions {
   navigator: Navigator;
   /** Opens the watch history. */
   appNavigator: Pick<AppNavigator, 'toHistory'>;
+  /** The app's cache folder unless a test gives its own. */
   cache?: MineCache;
   /** The shared alert dialog unless a test gives its own. */
   confirm?: (content: string, title: string, confirmLabel: string) => Promise<boolean>;
@@ -66,7 +67,7 @@ export class MineController {
     this._registry = opts.registry;
     this._navigator = opts.navigator;
     this._appNavigator = opts.appNavigator;
-    this._cache = opts.cache ?? CacheService;
+    this._cache = opts.cache ?? new CacheService();
     this._confirm =
       opts.confirm ?? ((content, title, confirm) => opts.dialogs.showAlertDialog(content, title, { confirm }));
     this._loading = opts.loading ?? new LoadingDialog(this._registry, opts.navigator);

@@ -147,7 +147,7 @@ export interface MultiRoomControllerOptions {
   storage?: LocalStorageService;
   /** Where the app's lifecycle is reported: the page's visibility (hidden or minimised). */
   lifecycle: AppLifecycleSource;
-  memoryMonitor?: MemoryPressureMonitor;
+  memoryMonitor: MemoryPressureMonitor;
   displayCoordinator?: PlaybackDisplayCoordinator;
   /** The screen's own route: leaving pops exactly it. Without one, the top route is popped. */
   route?: AppRoute;
@@ -249,7 +249,7 @@ export class MultiRoomController implements AppLifecycleObserver {
   }
 
   private get memoryMonitor(): MemoryPressureMonitor {
-    return this._options.memoryMonitor ?? MemoryPressureMonitor.instance;
+    return this._options.memoryMonitor;
   }
 
   private get _stopped(): boolean {

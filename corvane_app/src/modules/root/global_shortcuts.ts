@@ -9,7 +9,6 @@
 import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import { LiveRoomController } from '../live_room/live_room_controller.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
 import { KEY_ID_OFF, NamedKeyIds, characterKeyId, keyIdFromKeyboardEvent } from '../../services/settings/key_ids.js';
 
 /** What a key-down gives: its logical key and its physical key. */
@@ -108,8 +107,13 @@ export async function dispatchGlobalShortcut(
   }
 }
 
-/** The dispatcher over the service registry: the registered live room, the settings store. */
-export function createGlobalShortcutDispatcher(registry: Registry): (event: ShortcutKeyEvent) => Promise<void> {
-  return (event) =>
-    dispatchGlobalShortcut(event, registry.tryFind(LiveRoomController), () => registry.tryFind(AppSettingsController));
+/**
+ * The dispatcher over the open live room (a route's controller, in the registry while its route is on
+ * the stack) and the shortcut settings.
+ */
+export function createGlobalShortcutDispatcher(
+  registry: Registry,
+  settings: () => ShortcutSettings | undefined,
+): (event: ShortcutKeyEvent) => Promise<void> {
+  return (event) => dispatchGlobalShortcut(event, registry.tryFind(LiveRoomController), settings);
 }

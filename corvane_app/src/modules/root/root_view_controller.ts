@@ -17,7 +17,7 @@ import { AppNavigator } from '../../routes/app_navigator.js';
 import { Dialogs } from '../../app/dialogs.js';
 import type { RouteServices } from '../../routes/app_services.js';
 import { RouteDiagObserver } from '../../routes/route_diag_observer.js';
-import { GuideService } from '../../services/guide_service.js';
+import type { GuideService } from '../../services/guide_service.js';
 import { Handles, type Handle } from '../../shared/handles.js';
 
 /** A key press as the page reports it: the logical key and the physical code. */
@@ -118,7 +118,8 @@ export class RootViewController implements Lifecycle {
     this._registry = opts.registry;
     this._binding = opts.binding ?? new AppBinding();
     this._settings = opts.settings ?? (() => undefined);
-    this._shortcuts = opts.shortcuts ?? createGlobalShortcutDispatcher(this._registry);
+    // The shortcut keys are read from the settings at each key press.
+    this._shortcuts = opts.shortcuts ?? createGlobalShortcutDispatcher(this._registry, () => this.services.settings);
     this._backButton.onTapDown = () => {
       this.navigator.back();
     };
@@ -142,6 +143,11 @@ export class RootViewController implements Lifecycle {
       defaultTransition: this.defaultTransition,
     });
     this.appNavigator = AppNavigator.over(this.services, this.navigator, this.dialogs);
+  }
+
+  /** The search guide, drawn above every route and told each route change (a test's set may have none). */
+  private get _guide(): GuideService | undefined {
+    return this.services.guide;
   }
 
   onInit(): void {
@@ -172,7 +178,7 @@ export class RootViewController implements Lifecycle {
     this._syncDesktopShortcutCaptureState().catch((e: unknown) =>
       Log.e(`shortcut capture sync failed: ${logText(e)}`, e),
     );
-    this.guideOverlay.value = this._registry.isRegistered(GuideService) ? Handles.GuideService : null;
+    this.guideOverlay.value = this._guide !== undefined ? Handles.GuideService : null;
     this._readAppearance();
   }
 
@@ -253,7 +259,7 @@ export class RootViewController implements Lifecycle {
   private _routingCallback(routing: Routing): void {
     Log.d(`AppNavigation: routingCallback cur=${routing.current} prev=${routing.previous}`);
     // The search guide belongs to "/search": any other route ends it.
-    this._registry.tryFind(GuideService)?.routeChanged(routing.current);
+    this._guide?.routeChanged(routing.current);
     this._syncDesktopShortcutCaptureState().catch((e: unknown) =>
       Log.e(`shortcut capture sync failed: ${logText(e)}`, e),
     );

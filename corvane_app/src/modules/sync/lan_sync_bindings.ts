@@ -12,6 +12,7 @@ import type { ProfileBackupService } from '../../services/sync/profile_backup_se
 import { LocalSyncController } from './local_sync_controller.js';
 import { SyncDeviceController, readSyncDeviceArgs } from './sync_device_controller.js';
 import { SyncScanQRController } from './sync_scan_controller.js';
+import type { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 
 function lanRequest(sync: SyncService): SyncClientRequest {
   return new SyncClientRequest({ keyFor: storeKeySource(() => sync.pairing()) });
@@ -46,6 +47,7 @@ export interface SyncDeviceServices extends ProfileStoreServices {
   readonly profileBackup: ProfileBackupService;
   readonly sync: SyncService;
   readonly eventBus: EventBus;
+  readonly syncProgress: SyncProgressDialog;
 }
 
 export function bindSyncDevice(
@@ -60,6 +62,7 @@ export function bindSyncDevice(
       services: syncCollaboratorsOf(services, services.eventBus),
       request: lanRequest(services.sync),
       dialogs,
+      progress: services.syncProgress,
     }),
   );
 }

@@ -18,7 +18,7 @@ import {
 } from '../../services/sync/profile_import.js';
 import { ProfileExportOptions } from '../../services/sync/profile_package.js';
 import { SyncProgress } from '../../shared/sync_progress.js';
-import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
+import type { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 import type { PickedFile, SaveOutcome } from '../../shared/file_transfer.js';
 import { formatBytes } from '../../shared/byte_format.js';
 import { pickedFileSize, readPickedFile, type PickedFileSource } from '../../platform/bridge/picked_file_transfer.js';
@@ -76,13 +76,15 @@ export interface ProfileBackupServiceView {
 export interface ProfileBackupOptions {
   /** The dialogs its prompts open on. */
   dialogs: Dialogs;
+  /** The app's progress dialog. */
+  progress: SyncProgressDialog;
   service: () => ProfileBackupServiceView;
   /** The current time in milliseconds, for the file name. */
   now?: () => number;
   checkStoragePermission?: () => Promise<boolean>;
   showImportDialog?: ShowImportDialog;
-  /** Where a picked file's pieces come from; the page connected now by default. */
-  files?: PickedFileSource;
+  /** Where a picked file's pieces come from: the page connected now. */
+  files: () => PickedFileSource | undefined;
 }
 
 /** Not JSON, not a package, or a version this app does not read: nothing is imported, the user is told why. */
@@ -104,9 +106,10 @@ export class ProfileBackupController extends BaseController {
   private readonly _now: () => number;
   private readonly _permission: () => Promise<boolean>;
   private readonly _showImportDialog: ShowImportDialog;
-  private readonly _files: PickedFileSource | undefined;
+  private readonly _files: () => PickedFileSource | undefined;
 
   private readonly _dialogs: Dialogs;
+  private readonly _progress: SyncProgressDialog;
 
   constructor(
     readonly args: ProfileBackupRouteArgs = { followDataOnly: false },
@@ -114,6 +117,7 @@ export class ProfileBackupController extends BaseController {
   ) {
     super();
     this._dialogs = options.dialogs;
+    this._progress = options.progress;
     this._service = options.service;
     this._now = options.now ?? Date.now;
     this._permission = options.checkStoragePermission ?? (() => Utils.checkStoragePermission());
@@ -206,7 +210,7 @@ export class ProfileBackupController extends BaseController {
     let progressShown = false;
     const dismiss = () => {
       if (!progressShown) return;
-      SyncProgressDialog.dismiss();
+      this._progress.dismiss();
       progressShown = false;
     };
     try {
@@ -217,20 +221,18 @@ export class ProfileBackupController extends BaseController {
       const size = pickedFileSize(file);
       const behindProgress = size !== undefined && size > profileProgressFromBytes && size <= maxProfilePackageBytes;
       if (behindProgress) {
-        SyncProgressDialog.show(readingProgress(0, size), this._dialogs);
+        this._progress.show(readingProgress(0, size), this._dialogs);
         progressShown = true;
       }
       const bytes = await readPickedFile(file, {
         maxBytes: maxProfilePackageBytes,
         tooLargeText: profileTooLargeText,
-        onProgress: behindProgress
-          ? (read, total) => SyncProgressDialog.update(readingProgress(read, total))
-          : undefined,
-        source: this._files,
+        onProgress: behindProgress ? (read, total) => this._progress.update(readingProgress(read, total)) : undefined,
+        source: this._files(),
       });
       if (bytes === undefined) throw new Error(profileBackupTexts.unreadable);
       if (behindProgress) {
-        SyncProgressDialog.update(new SyncProgress({ title: profileBackupTexts.checking }));
+        this._progress.update(new SyncProgress({ title: profileBackupTexts.checking }));
         // The decoding holds the loop: let the dialog's new title go out first.
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
@@ -253,7 +255,7 @@ export class ProfileBackupController extends BaseController {
       }
       const decision = await this._showImportDialog(inspection, this.preselectedImportCategories);
       if (decision === undefined) return;
-      SyncProgressDialog.show(new SyncProgress({ title: profileBackupTexts.importing }), this._dialogs);
+      this._progress.show(new SyncProgress({ title: profileBackupTexts.importing }), this._dialogs);
       progressShown = true;
       const summary = await this._service().importInspectedProfile(inspection, decision.options, decision.overwrite);
       dismiss();

@@ -13,7 +13,7 @@ import type { AppRoute, Navigator } from '../../app/navigator.js';
 import { qrSvgDataUrl } from '../account/qr_image.js';
 import { BulkDataImportService, type BulkImportResult } from '../../services/sync/bulk_data_import_service.js';
 import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
-import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
+import type { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 import { ProfileBackupService } from '../../services/sync/profile_backup_service.js';
 import type { ProfileStoreServices } from '../../services/sync/sync_collaborators.js';
 import { importKuaishouKeepingLocal, kuaishouBackupHasCookie } from '../../services/sync/profile_import.js';
@@ -73,6 +73,8 @@ export interface RemoteSyncRoomOptions {
   eventBus: EventBus;
   /** The dialogs its prompts open on. */
   dialogs: Dialogs;
+  /** The app's progress dialog. */
+  progress: SyncProgressDialog;
   /** The accounts, stores and settings the room sends from and imports into. */
   services: RemoteSyncRoomServices;
   /** The route stack leaving the room closes this screen on. */
@@ -328,11 +330,13 @@ export class RemoteSyncRoomController extends BaseController {
   private _heldLogged = false;
 
   private readonly _dialogs: Dialogs;
+  private readonly _progress: SyncProgressDialog;
   private readonly _eventBus: EventBus;
 
   constructor(argument: string, options: RemoteSyncRoomOptions) {
     super();
     this._dialogs = options.dialogs;
+    this._progress = options.progress;
     this._eventBus = options.eventBus;
     this.services = options.services;
     this.navigator = options.navigator;
@@ -499,7 +503,12 @@ export class RemoteSyncRoomController extends BaseController {
   /** The list imports write into this app's database and settings. */
   private get bulk(): BulkDataImportService {
     const { db, settings, storage } = this.services;
-    return BulkDataImportService.over({ db: () => db, settings: () => settings, storage: () => storage });
+    return BulkDataImportService.over({
+      db: () => db,
+      settings: () => settings,
+      storage: () => storage,
+      progressDialog: (p) => this._progress.update(p),
+    });
   }
 
   private _leave(): void {
@@ -586,7 +595,7 @@ export class RemoteSyncRoomController extends BaseController {
     const overwrite = await this.showOverlayDialog();
     this._sending++;
     try {
-      SyncProgressDialog.show(new SyncProgress({ title: kind.prepareTitle }), this._dialogs);
+      this._progress.show(new SyncProgress({ title: kind.prepareTitle }), this._dialogs);
       const r = await this._sendJsonChunks(kind.action, items(), kind.label, overwrite);
       showToast(r.ok ? kind.sentToast : roomTexts.sendFailed + r.message);
     } catch (e) {
@@ -594,7 +603,7 @@ export class RemoteSyncRoomController extends BaseController {
       Log.e(`房间发送${kind.label}失败：${logText(e)}`, currentStack());
     } finally {
       this._sending--;
-      SyncProgressDialog.dismiss();
+      this._progress.dismiss();
     }
   }
 
@@ -614,9 +623,7 @@ export class RemoteSyncRoomController extends BaseController {
     this._ownTransfers.add(transferId);
     const kind = kindOfType(action);
     if (count === 0) {
-      SyncProgressDialog.update(
-        new SyncProgress({ title: `发送${label}`, current: 0, total: 0, message: '发送空列表' }),
-      );
+      this._progress.update(new SyncProgress({ title: `发送${label}`, current: 0, total: 0, message: '发送空列表' }));
       const [plain] = transferPlaintexts(['[]'], 0);
       return this._sendSealed(action, plain!, overwrite, {
         kind,
@@ -640,7 +647,7 @@ export class RemoteSyncRoomController extends BaseController {
       const end = Math.min(start + chunkSize, count);
       const index = Math.floor(start / chunkSize) + 1;
       const content = plaintexts[index - 1]!;
-      SyncProgressDialog.update(
+      this._progress.update(
         new SyncProgress({
           title: `发送${label}`,
           current: end,
@@ -704,7 +711,7 @@ export class RemoteSyncRoomController extends BaseController {
     }
     this._sending++;
     try {
-      SyncProgressDialog.show(new SyncProgress({ title: kind.title }), this._dialogs);
+      this._progress.show(new SyncProgress({ title: kind.title }), this._dialogs);
       const transferId = newTransferId();
       this._ownTransfers.add(transferId);
       // Account pushes carry no chunk fields; the receiver reads their defaults, so they are sealed with those.
@@ -725,7 +732,7 @@ export class RemoteSyncRoomController extends BaseController {
       Log.e(`房间发送${kind.name}失败：${logText(e)}`, currentStack());
     } finally {
       this._sending--;
-      SyncProgressDialog.dismiss();
+      this._progress.dismiss();
     }
   }
 
@@ -781,11 +788,11 @@ export class RemoteSyncRoomController extends BaseController {
   _wrapPayloadProgress(p: RoomSyncPayload): SyncProgressCallback {
     return (report) => {
       if (p.itemTotal <= 0) {
-        SyncProgressDialog.update(report);
+        this._progress.update(report);
         return;
       }
       const current = Math.min(p.itemTotal, Math.max(0, p.itemStart + report.current));
-      SyncProgressDialog.update(
+      this._progress.update(
         new SyncProgress({
           title: report.title,
           current,
@@ -823,7 +830,7 @@ export class RemoteSyncRoomController extends BaseController {
     clearTimeout(t.timer);
     if (this._incoming.get(kind.kind) === t) this._incoming.delete(kind.kind);
     Log.w(`房间接收${kind.label}未导入（${t.chunks.size}/${t.total} 段）：${why}`);
-    SyncProgressDialog.dismiss();
+    this._progress.dismiss();
     showToast(roomTexts.syncFailed + why);
   }
 
@@ -890,7 +897,7 @@ export class RemoteSyncRoomController extends BaseController {
           }),
         this.incompleteAfterMs,
       );
-      SyncProgressDialog.show(this._stageProgress(kind.receiveTitle, p), this._dialogs);
+      this._progress.show(this._stageProgress(kind.receiveTitle, p), this._dialogs);
       return undefined;
     }
     this._incoming.delete(kind.kind);
@@ -921,7 +928,7 @@ export class RemoteSyncRoomController extends BaseController {
       const whole = this._takeChunk(kind, p);
       if (whole === undefined) return;
       if (whole.overlay) {
-        SyncProgressDialog.dismiss();
+        this._progress.dismiss();
         const accepted = await this.confirm(
           `对方设备要求用发送的${kind.label}覆盖本机数据，本机现有的${kind.label}将被清空。是否接受？`,
           '数据覆盖',
@@ -936,7 +943,7 @@ export class RemoteSyncRoomController extends BaseController {
       }
       this._markDecided(whole.id);
       const count = whole.items.length;
-      SyncProgressDialog.show(
+      this._progress.show(
         new SyncProgress({ title: kind.receiveTitle, current: 0, total: count, message: kind.receiveTitle }),
         this._dialogs,
       );
@@ -944,7 +951,7 @@ export class RemoteSyncRoomController extends BaseController {
       // One import of the whole transfer, once all of it is here, and in the one import queue: never
       // interleaved with an import of another path.
       const result = await ProfileBackupService.runExclusiveImport(() =>
-        importer(whole.items, (report) => SyncProgressDialog.update(report), whole.overlay),
+        importer(whole.items, (report) => this._progress.update(report), whole.overlay),
       );
       Log.i(`${kind.doneLog}${result.logSummary} items=${count} elapsed=${Date.now() - started}ms`);
       const n = count >= 1 ? count : result.imported;
@@ -957,9 +964,9 @@ export class RemoteSyncRoomController extends BaseController {
       } else {
         showToast(`已同步屏蔽词（${n} 条）`);
       }
-      SyncProgressDialog.dismiss();
+      this._progress.dismiss();
     } catch (e) {
-      SyncProgressDialog.dismiss();
+      this._progress.dismiss();
       showToast(roomTexts.syncFailed + this._formatSyncError(e));
       Log.e(`房间接收${kind.label}失败：${logText(e)}`, currentStack());
     }

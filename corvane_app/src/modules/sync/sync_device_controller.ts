@@ -13,7 +13,7 @@ import {
 } from '../../services/sync/profile_package.js';
 import { SyncClientInfoModel, SyncClientRequest, type SyncPeer } from '../../services/sync/lan_sync_client.js';
 import { SyncProgress } from '../../shared/sync_progress.js';
-import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
+import type { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 import type { Dialogs } from '../../app/dialogs.js';
 
 /** The accounts whose cookies go to the peer, and the profile package sent to it. */
@@ -22,6 +22,8 @@ export type SyncDeviceServices = Pick<SyncCollaborators, 'bilibili' | 'douyin' |
 export interface SyncDeviceOptions {
   /** The dialogs its prompts open on. */
   dialogs: Dialogs;
+  /** The app's progress dialog. */
+  progress: SyncProgressDialog;
   services: SyncDeviceServices;
   request?: SyncClientRequest;
 }
@@ -95,6 +97,7 @@ export class SyncDeviceController extends BaseController {
   private readonly services: SyncDeviceServices;
 
   private readonly _dialogs: Dialogs;
+  private readonly _progress: SyncProgressDialog;
 
   constructor(
     readonly client: SyncPeer,
@@ -103,6 +106,7 @@ export class SyncDeviceController extends BaseController {
   ) {
     super();
     this._dialogs = options.dialogs;
+    this._progress = options.progress;
     this.services = options.services;
     this.request = options.request ?? new SyncClientRequest();
     this.peerTitle = info.name;
@@ -193,20 +197,20 @@ export class SyncDeviceController extends BaseController {
   ): Promise<void> {
     try {
       const overwrite = await this.showOverlayDialog();
-      SyncProgressDialog.show(new SyncProgress({ title: firstTitle }), this._dialogs);
+      this._progress.show(new SyncProgress({ title: firstTitle }), this._dialogs);
       const sent = await this._syncTemporaryProfile(label, flags, overwrite);
       if (sent) showToast(successToast);
     } catch (e) {
       showToast(`同步失败：${this.exceptionToString(e)}`);
       Log.e(`${logPrefix}${logText(e)}`, currentStack());
     } finally {
-      SyncProgressDialog.dismiss();
+      this._progress.dismiss();
     }
   }
 
   /** True when the package went out; false when it held nothing of the chosen kinds. */
   async _syncTemporaryProfile(label: string, flags: ProfileExportOptions, overwrite: boolean): Promise<boolean> {
-    SyncProgressDialog.update(new SyncProgress({ title: `生成${label}配置包` }));
+    this._progress.update(new SyncProgress({ title: `生成${label}配置包` }));
     const pkg = await this.services.profileBackup().createTemporaryProfilePackage(flags);
     try {
       const count = selectedProfileItemCount(flags, pkg.summary);
@@ -216,7 +220,7 @@ export class SyncDeviceController extends BaseController {
         showToast(`本机没有可同步的${label}，已取消发送`);
         return false;
       }
-      SyncProgressDialog.update(
+      this._progress.update(
         new SyncProgress({ title: `发送${label}配置包`, current: 0, total: pkg.byteLength, message: summaryText }),
       );
       const text = await pkg.readAsString();
@@ -245,14 +249,14 @@ export class SyncDeviceController extends BaseController {
         showToast(pairFirstText);
         return;
       }
-      SyncProgressDialog.show(new SyncProgress({ title }), this._dialogs);
+      this._progress.show(new SyncProgress({ title }), this._dialogs);
       await send();
       showToast(successToast);
     } catch (e) {
       showToast(`同步失败：${this.exceptionToString(e)}`);
       Log.e(`${logPrefix}${logText(e)}`, currentStack());
     } finally {
-      SyncProgressDialog.dismiss();
+      this._progress.dismiss();
     }
   }
 }

@@ -13,7 +13,7 @@ import { appDirectories, ensureUserDirectory } from '../../platform/directories.
 import type { AppRoute, Navigator } from '../../app/navigator.js';
 import type { LocalStorageService } from '../../services/local_storage_service.js';
 import { SyncProgress } from '../../shared/sync_progress.js';
-import { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
+import type { SyncProgressDialog } from '../../services/sync/sync_progress_dialog.js';
 import { clearTextWarning, isClearTextPublicAddress } from '../../services/sync/webdav_address.js';
 import { decodeWebDavBackupArchive } from '../../services/sync/webdav_archive.js';
 import { WebDAVBackupService, type WebDAVRestoreFlags } from '../../services/sync/webdav_backup_service.js';
@@ -92,6 +92,8 @@ export type WebDAVConfirm = (content: string, title: string, confirm: string, ca
 export interface RemoteSyncWebDAVOptions {
   /** The dialogs its prompts open on. */
   dialogs: Dialogs;
+  /** The app's progress dialog. */
+  progress: SyncProgressDialog;
   /** What a backup writes and a restore reads; the server settings are kept in its storage. */
   services: SyncCollaborators;
   /** The route stack the server settings open on. */
@@ -130,10 +132,12 @@ export class RemoteSyncWebDAVController extends BaseController {
   private _configRoute: AppRoute | undefined;
 
   private readonly _dialogs: Dialogs;
+  private readonly _progress: SyncProgressDialog;
 
   constructor(options: RemoteSyncWebDAVOptions) {
     super();
     this._dialogs = options.dialogs;
+    this._progress = options.progress;
     this.services = options.services;
     this.navigator = options.navigator;
     this.credentials = options.credentials ?? new KeyringOrSealedFileCredentialStore();
@@ -146,6 +150,7 @@ export class RemoteSyncWebDAVController extends BaseController {
     this.backup = new WebDAVBackupService({
       services: this.services,
       credentials: this.credentials,
+      progress: (p) => this._progress.update(p),
     });
   }
 
@@ -285,7 +290,7 @@ export class RemoteSyncWebDAVController extends BaseController {
   // ---- upload
 
   async doWebDAVUpload(): Promise<void> {
-    SyncProgressDialog.show(new SyncProgress({ title: '正在打包备份' }), this._dialogs);
+    this._progress.show(new SyncProgress({ title: '正在打包备份' }), this._dialogs);
     try {
       await zeroDelay();
       const bytes = this._packBackup();
@@ -293,7 +298,7 @@ export class RemoteSyncWebDAVController extends BaseController {
         showToast('上传失败');
         return;
       }
-      SyncProgressDialog.update(new SyncProgress({ title: '正在上传到云端' }));
+      this._progress.update(new SyncProgress({ title: '正在上传到云端' }));
       const client = this.davClient;
       if (client === undefined) throw new Error('未登录 WebDAV 账号');
       if (await client.backup(bytes)) {
@@ -311,7 +316,7 @@ export class RemoteSyncWebDAVController extends BaseController {
       Log.e(`WebDAV 上传失败：${logText(e)}`, e);
       showToast(`上传失败：${this.exceptionToString(e)}`);
     } finally {
-      SyncProgressDialog.dismiss();
+      this._progress.dismiss();
     }
   }
 
@@ -334,7 +339,7 @@ export class RemoteSyncWebDAVController extends BaseController {
   async doWebDAVRecovery(): Promise<void> {
     const ask = webDAVRestoreQuestion;
     if (!(await this.confirm(ask.content, ask.title, ask.confirm, ask.cancel))) return;
-    SyncProgressDialog.show(new SyncProgress({ title: '正在下载备份' }), this._dialogs);
+    this._progress.show(new SyncProgress({ title: '正在下载备份' }), this._dialogs);
     const file = this.temporaryFile;
     try {
       await ensureUserDirectory(this.tempDir);
@@ -347,7 +352,7 @@ export class RemoteSyncWebDAVController extends BaseController {
         () => 0,
       );
       if (size === 0) throw new WebDAVFormatError('WebDAV 备份文件下载失败');
-      SyncProgressDialog.update(new SyncProgress({ title: '正在解压备份' }));
+      this._progress.update(new SyncProgress({ title: '正在解压备份' }));
       const entries = decodeWebDavBackupArchive(await readFile(file));
       await this.backup.restoreEntries(entries, this.restoreFlags);
       showToast('同步完成');
@@ -360,7 +365,7 @@ export class RemoteSyncWebDAVController extends BaseController {
       Log.e(`WebDAV 恢复失败：${logText(e)}`, e);
       showToast(`恢复失败：${this.exceptionToString(e)}`);
     } finally {
-      SyncProgressDialog.dismiss();
+      this._progress.dismiss();
       await rm(file, { force: true }).catch(() => undefined);
     }
   }

@@ -4,7 +4,6 @@
 import { Log, logText } from '../../app/log.js';
 import { formatBytes } from '../../shared/byte_format.js';
 import { PICKED_FILE_PIECE_BYTES, type PickedFile } from '../../shared/file_transfer.js';
-import { currentPageHost } from '../current_page.js';
 
 /** Where the pieces come from: the page connected now. */
 export interface PickedFileSource {
@@ -24,7 +23,8 @@ export interface PickedFileRead {
   tooLargeText?: (size: number, maxBytes: number) => string;
   /** After each piece: the bytes read so far, and all of them. */
   onProgress?: (read: number, total: number) => void;
-  source?: PickedFileSource;
+  /** The page the file was picked on; none when no page is connected. */
+  source: PickedFileSource | undefined;
 }
 
 export function pickedFileTooLargeText(size: number, maxBytes: number): string {
@@ -48,7 +48,7 @@ export async function readPickedFile(file: PickedFile, opts: PickedFileRead): Pr
   const size = pickedFileSize(file);
   if (size === undefined) return undefined;
   const transfer = file.transfer;
-  const source = opts.source ?? currentPageHost();
+  const source = opts.source;
   try {
     if (size > opts.maxBytes)
       throw new PickedFileError((opts.tooLargeText ?? pickedFileTooLargeText)(size, opts.maxBytes));

@@ -113,8 +113,6 @@ function levelForScore(score: number | null): LiveLinkHealthLevel {
 }
 
 export class LiveLinkHealthEvaluator {
-  static readonly instance = new LiveLinkHealthEvaluator();
-
   /** Least-squares cache slope (s/s) of time-ordered samples that all carry a cache value. */
   static cacheRegressionSlope(samples: readonly LiveLinkHealthSample[]): number | null {
     if (samples.length < 2) return null;

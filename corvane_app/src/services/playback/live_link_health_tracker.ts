@@ -18,7 +18,7 @@ const WARM_UP_MS = 8_000;
 const UNDERRUN_DEDUPE_MS = 500;
 
 export class LiveLinkHealthTracker {
-  private readonly evaluator = LiveLinkHealthEvaluator.instance;
+  private readonly evaluator = new LiveLinkHealthEvaluator();
   private readonly hysteresis = new LiveLinkHealthLevelHysteresis(10_000);
   private readonly clock: MonotonicClock;
   private _samples: LiveLinkHealthSample[] = [];

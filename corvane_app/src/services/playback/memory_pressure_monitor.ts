@@ -42,12 +42,6 @@ function mib(bytes: number): number {
 }
 
 export class MemoryPressureMonitor {
-  private static _instance: MemoryPressureMonitor | undefined;
-
-  static get instance(): MemoryPressureMonitor {
-    return (MemoryPressureMonitor._instance ??= new MemoryPressureMonitor());
-  }
-
   /** Crossed the degrade mark and not recovered since; multi-room reads it. */
   isDegraded = false;
   lastRssBytes = 0;

@@ -20,13 +20,7 @@ export type { AppLifecycleState } from '../../platform/display_gateway.js';
 
 /** The HarmonyOS display channel; never called on this platform. */
 export class OhosDisplayService {
-  private static _instance: OhosDisplayService | undefined;
-
-  static get instance(): OhosDisplayService {
-    return (OhosDisplayService._instance ??= new OhosDisplayService());
-  }
-
-  constructor(readonly channel: MethodChannel = OhosDisplayHost.instance) {}
+  constructor(readonly channel: MethodChannel = new OhosDisplayHost()) {}
 
   /** The platform test: this is not HarmonyOS. */
   get isOhos(): boolean {
@@ -44,7 +38,7 @@ export interface DisplayPlatform {
 export class PlaybackDisplayGateway {
   constructor(
     private readonly platform: DisplayPlatform,
-    readonly ohos: OhosDisplayService = OhosDisplayService.instance,
+    readonly ohos: OhosDisplayService = new OhosDisplayService(),
   ) {}
 
   async setKeepScreenAwake(on: boolean): Promise<void> {

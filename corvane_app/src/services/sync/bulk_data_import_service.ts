@@ -15,7 +15,6 @@ import { BulkDataPolicy, policyForCount } from '../bulk_data_policy.js';
 import type { ProfileStores } from './profile_stores.js';
 import type { DBService } from '../db_service.js';
 import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
-import { SyncProgressDialog } from './sync_progress_dialog.js';
 
 export class BulkImportResult {
   constructor(
@@ -165,6 +164,8 @@ export interface BulkImportStores {
   db: () => DBService;
   settings: () => AppSettingsController;
   shieldBox: () => Box<string>;
+  /** The app's progress dialog: the tags made from a follow list report there. */
+  progressDialog: SyncProgressCallback;
 }
 
 export class BulkDataImportService {
@@ -190,7 +191,10 @@ export class BulkDataImportService {
   }
 
   /** Over the profile's stores; an import without an open database fails as it starts writing. */
-  static over(stores: Pick<ProfileStores, 'db' | 'settings' | 'storage'>, change?: BoxChange): BulkDataImportService {
+  static over(
+    stores: Pick<ProfileStores, 'db' | 'settings' | 'storage'> & Pick<BulkImportStores, 'progressDialog'>,
+    change?: BoxChange,
+  ): BulkDataImportService {
     return new BulkDataImportService(
       {
         db: () => {
@@ -200,6 +204,7 @@ export class BulkDataImportService {
         },
         settings: stores.settings,
         shieldBox: () => stores.storage().shieldBox,
+        progressDialog: stores.progressDialog,
       },
       change,
     );
@@ -474,7 +479,7 @@ export class BulkDataImportService {
     change: BoxChange,
   ): Promise<number> {
     const tags = change.of(this._db.tagBox);
-    const onProgress: SyncProgressCallback = (p) => SyncProgressDialog.update(p);
+    const onProgress = this._stores.progressDialog;
     // Copies: the stored records stay as they are until the change is committed.
     const byName = new Map<string, { tag: FollowUserTag; members: Set<string> }>();
     for (const stored of tags.values()) {

@@ -27,7 +27,6 @@ import {
   type TemporaryProfilePackage,
 } from './profile_package.js';
 import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
-import { SyncProgressDialog } from './sync_progress_dialog.js';
 
 export interface ProfileBackupServiceOptions {
   /** The stores and accounts a package is read from and written to. */
@@ -39,8 +38,8 @@ export interface ProfileBackupServiceOptions {
   now?: () => DateTime;
   /** Where temporary packages go; the system temporary folder by default. */
   tempDir?: string;
-  /** The progress callback of imports; the progress dialog's update by default. */
-  progress?: SyncProgressCallback;
+  /** The progress callback of imports: the app's progress dialog's update. */
+  progress: SyncProgressCallback;
 }
 
 /** The tail of the process-wide import queue. */
@@ -74,7 +73,7 @@ export class ProfileBackupService {
     this.appVersion = options.appVersion ?? (() => Utils.packageInfo.version);
     this.now = options.now ?? (() => DateTime.now());
     this.tempDir = options.tempDir;
-    this.progress = options.progress ?? ((p) => SyncProgressDialog.update(p));
+    this.progress = options.progress;
   }
 
   private sources(): ProfileExportSources {

@@ -419,7 +419,12 @@ export class ProfileImporter {
   private readonly bulk: BulkDataImportService;
 
   constructor(private readonly ctx: ProfileImportContext) {
-    this.bulk = BulkDataImportService.over({ db: () => ctx.db?.(), settings: ctx.settings, storage: ctx.storage });
+    this.bulk = BulkDataImportService.over({
+      db: () => ctx.db?.(),
+      settings: ctx.settings,
+      storage: ctx.storage,
+      progressDialog: ctx.progress,
+    });
   }
 
   private count(

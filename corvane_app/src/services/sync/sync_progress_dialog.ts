@@ -1,4 +1,4 @@
-// The one modal progress dialog of every sync and import. The progress lives in one process-wide
+// The one modal progress dialog of every sync and import. The progress lives in the dialog's one
 // observable; the open dialog's page body mirrors it through the route's handle, so a burst of
 // updates reaches the page at most once per frame (the bridge batches field changes).
 import type { AppBinding, PlatformBackObserver } from '../../app/app_binding.js';
@@ -19,6 +19,7 @@ export class SyncProgressDialogRoute extends PopupRoute {
     route: AppRoute,
     navigator: Navigator,
     readonly progress: Rx<SyncProgress>,
+    private readonly _closed: (routeId: string) => void,
   ) {
     super(route, navigator, '');
   }
@@ -34,87 +35,85 @@ export class SyncProgressDialogRoute extends PopupRoute {
 
   override onClose(): void {
     super.onClose();
-    SyncProgressDialog._routeClosed(this.routeId);
+    this._closed(this.routeId);
   }
 }
 
 export type ModalDialogs = Pick<Dialogs, 'openModalDialog'>;
 
 /** The progress dialog as a sync service shows it: opened on these dialogs. */
-export function syncProgressHost(dialogs: ModalDialogs | undefined): {
+export function syncProgressHost(
+  dialog: SyncProgressDialog,
+  dialogs: ModalDialogs | undefined,
+): {
   show(p: SyncProgress): void;
   update(p: SyncProgress): void;
   dismiss(): void;
 } {
   return {
-    show: (p) => SyncProgressDialog.show(p, dialogs),
-    update: (p) => SyncProgressDialog.update(p),
-    dismiss: () => SyncProgressDialog.dismiss(),
+    show: (p) => dialog.show(p, dialogs),
+    update: (p) => dialog.update(p),
+    dismiss: () => dialog.dismiss(),
   };
 }
 
+/**
+ * The app's one modal progress dialog of every sync and import (one is built with the app's
+ * services): a second show while it is open only replaces the progress.
+ */
 export class SyncProgressDialog {
-  // The binding of the navigator the open dialog is on: its back requests end here.
-  private static _binding: AppBinding | undefined;
+  readonly progress = new Rx(new SyncProgress({ title: '同步中' }));
 
-  private static _progress: Rx<SyncProgress> | undefined;
-  private static _open: { routeId: string; close: () => void } | undefined;
+  // The binding of the navigator the open dialog is on: its back requests end here.
+  private _binding: AppBinding | undefined;
+  private _open: { routeId: string; close: () => void } | undefined;
 
   // While the dialog is open the platform's back request ends here.
-  private static readonly _backBlocker: PlatformBackObserver = {
-    didPopRoute: () => SyncProgressDialog._open !== undefined,
+  private readonly _backBlocker: PlatformBackObserver = {
+    didPopRoute: () => this._open !== undefined,
   };
 
-  static get progress(): Rx<SyncProgress> {
-    return (SyncProgressDialog._progress ??= new Rx(new SyncProgress({ title: '同步中' })));
-  }
-
-  static get isOpen(): boolean {
-    return SyncProgressDialog._open !== undefined;
+  get isOpen(): boolean {
+    return this._open !== undefined;
   }
 
   /** Shows the progress, opening the dialog on `dialogs` unless it is open already. */
-  static show(progress: SyncProgress, dialogs: ModalDialogs | undefined): void {
-    SyncProgressDialog.progress.value = progress;
-    if (SyncProgressDialog._open !== undefined) return;
+  show(progress: SyncProgress, dialogs: ModalDialogs | undefined): void {
+    this.progress.value = progress;
+    if (this._open !== undefined) return;
     const props: SafeDialogProps = { barrierDismissible: false, content: { name: syncProgressDialogTag } };
     const open = dialogs?.openModalDialog(
       PopupNames.safeDialog,
       props,
-      (route, navigator) => new SyncProgressDialogRoute(route, navigator, SyncProgressDialog.progress),
+      (route, navigator) =>
+        new SyncProgressDialogRoute(route, navigator, this.progress, (routeId) => this._routeClosed(routeId)),
     );
     if (open === undefined) {
       Log.w(`SyncProgressDialog: no navigator to show "${progress.title}" on`);
       return;
     }
-    SyncProgressDialog._open = open;
-    SyncProgressDialog._binding = open.navigator.binding;
-    SyncProgressDialog._binding.addObserver(SyncProgressDialog._backBlocker);
+    this._open = open;
+    this._binding = open.navigator.binding;
+    this._binding.addObserver(this._backBlocker);
   }
 
   /** The progress callback of most imports: replaces the value; opens nothing. */
-  static update(progress: SyncProgress): void {
-    SyncProgressDialog.progress.value = progress;
+  update(progress: SyncProgress): void {
+    this.progress.value = progress;
   }
 
-  static dismiss(): void {
-    const open = SyncProgressDialog._open;
+  dismiss(): void {
+    const open = this._open;
     if (open === undefined) return;
-    SyncProgressDialog._routeClosed(open.routeId);
+    this._routeClosed(open.routeId);
     open.close();
   }
 
   /** The route left the stack (dismissed, or removed by anything else). */
-  static _routeClosed(routeId: string): void {
-    if (SyncProgressDialog._open?.routeId !== routeId) return;
-    SyncProgressDialog._open = undefined;
-    SyncProgressDialog._binding?.removeObserver(SyncProgressDialog._backBlocker);
-    SyncProgressDialog._binding = undefined;
-  }
-
-  /** Tests only. */
-  static resetForTest(): void {
-    SyncProgressDialog.dismiss();
-    SyncProgressDialog._progress = undefined;
+  private _routeClosed(routeId: string): void {
+    if (this._open?.routeId !== routeId) return;
+    this._open = undefined;
+    this._binding?.removeObserver(this._backBlocker);
+    this._binding = undefined;
   }
 }

@@ -40,7 +40,6 @@ import {
 import { ProfileBackupService } from './profile_backup_service.js';
 import type { SyncCollaborators } from './sync_collaborators.js';
 import { SyncProgress, type SyncProgressCallback } from '../../shared/sync_progress.js';
-import { syncProgressHost } from './sync_progress_dialog.js';
 
 /** A LAN peer. */
 export class SyncClient {
@@ -116,7 +115,8 @@ export interface SyncServiceOptions {
   consentTimeoutMs?: number;
   pairingTimeoutMs?: number;
   imports?: Partial<SyncImports>;
-  progress?: SyncProgressHost;
+  /** The app's progress dialog, opened on the dialogs. */
+  progress: SyncProgressHost;
   toast?: (text: string) => void;
   events?: () => EventBus;
   now?: () => number;
@@ -389,7 +389,7 @@ export class SyncService {
   /** The checked signature of each push in hand. */
   private readonly opened = new WeakMap<SyncRequest, { body: string; signed: boolean }>();
 
-  constructor(options: SyncServiceOptions = {}) {
+  constructor(options: SyncServiceOptions) {
     this.services = options.services;
     this.httpPort = options.httpPort ?? 23234;
     this.peerPort = options.peerPort ?? this.httpPort;
@@ -408,7 +408,7 @@ export class SyncService {
     this.consentTimeoutMs = options.consentTimeoutMs ?? 15_000;
     this.pairingTimeoutMs = options.pairingTimeoutMs ?? PAIRING_PROMPT_MS;
     this.imports = { ...this.defaultImports(), ...options.imports };
-    this.progress = options.progress ?? syncProgressHost(dialogs);
+    this.progress = options.progress;
     this.toast = options.toast ?? showToast;
     // Without the app's services nobody listens: the changes of an import go to a bus of its own.
     const unheard = new EventBus();
@@ -434,7 +434,7 @@ export class SyncService {
         throw new Error('the sync service was started without the profile and account services');
       return services;
     };
-    const bulk = () => BulkDataImportService.over(r());
+    const bulk = () => BulkDataImportService.over({ ...r(), progressDialog: (p) => this.progress.update(p) });
     return {
       profile: (text, overwrite) => r().profileBackup().importProfileJson(text, overwrite),
       follows: (items, p, o) => bulk().importFollowUsers(items, p, o),

@@ -27,7 +27,6 @@ import {
 import { importedSettingValue } from './profile_settings_values.js';
 import type { SyncCollaborators } from './sync_collaborators.js';
 import type { SyncProgressCallback } from '../../shared/sync_progress.js';
-import { SyncProgressDialog } from './sync_progress_dialog.js';
 import {
   acceptedProfileEntryNames,
   backupEntryNames,
@@ -113,8 +112,8 @@ export interface WebDAVBackupServiceOptions {
   /** The stores, accounts and profile package a backup is read from and restored into. */
   services: Pick<SyncCollaborators, 'storage' | 'settings' | 'db' | 'bilibili' | 'douyin' | 'profileBackup' | 'events'>;
   credentials: WebDAVCredentialStore;
-  /** The bulk imports' progress; the progress dialog's update by default. */
-  progress?: SyncProgressCallback;
+  /** The bulk imports' progress: the app's progress dialog's update. */
+  progress: SyncProgressCallback;
 }
 
 export class WebDAVBackupService {
@@ -125,7 +124,12 @@ export class WebDAVBackupService {
   constructor(options: WebDAVBackupServiceOptions) {
     this.services = options.services;
     this.credentials = options.credentials;
-    this.progress = options.progress ?? ((p) => SyncProgressDialog.update(p));
+    this.progress = options.progress;
+  }
+
+  /** The list imports over the profile's stores, in `change` when one is given. */
+  private bulk(change?: BoxChange): BulkDataImportService {
+    return BulkDataImportService.over({ ...this.services, progressDialog: this.progress }, change);
   }
 
   // ---- packing
@@ -272,11 +276,7 @@ export class WebDAVBackupService {
     [backupEntryNames.follows]: {
       when: (f) => f.isSyncFollows,
       run: async (data, _flags, within) => {
-        const r = await BulkDataImportService.over(this.services, within?.change).importFollowUsers(
-          data,
-          this.progress,
-          true,
-        );
+        const r = await this.bulk(within?.change).importFollowUsers(data, this.progress, true);
         return r.logSummary;
       },
       success: '已同步关注用户列表：',
@@ -285,7 +285,7 @@ export class WebDAVBackupService {
     [backupEntryNames.histories]: {
       when: (f) => f.isSyncHistories,
       run: async (data, _flags, within) => {
-        const r = await BulkDataImportService.over(this.services, within?.change).importHistories(data, this.progress);
+        const r = await this.bulk(within?.change).importHistories(data, this.progress);
         return r.logSummary;
       },
       success: '已同步用户观看历史记录：',
@@ -294,8 +294,7 @@ export class WebDAVBackupService {
     [backupEntryNames.blockedWord]: {
       when: (f) => f.isSyncBlockWord,
       run: async (data, _flags, within) =>
-        (await BulkDataImportService.over(this.services, within?.change).importShieldValues(data, this.progress))
-          .logSummary,
+        (await this.bulk(within?.change).importShieldValues(data, this.progress)).logSummary,
       success: '已同步用户屏蔽词：',
       failure: '同步用户屏蔽词失败:',
     },
@@ -343,11 +342,7 @@ export class WebDAVBackupService {
     [backupEntryNames.tags]: {
       when: (f) => f.isSyncFollows,
       run: async (data, _flags, within) => {
-        const r = await BulkDataImportService.over(this.services, within?.change).importFollowTags(
-          data,
-          this.progress,
-          true,
-        );
+        const r = await this.bulk(within?.change).importFollowTags(data, this.progress, true);
         return r.logSummary;
       },
       success: '已同步用户自定义标签：',

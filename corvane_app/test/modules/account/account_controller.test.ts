@@ -17,6 +17,7 @@ import type { LocalStorageService } from '../../../src/services/local_storage_se
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
 import { AccountTexts, AccountController, accountTickMs } from '../../../src/modules/account/account_controller.js';
 import { accountServicesOf } from '../../../src/modules/account/account_services.js';
+import { startedServicesIn } from '../../support/route_services.js';
 import type { ActionSheetProps, CookieDialogProps } from '../../../src/shared/account_popup_props.js';
 import { DouyinCookieDialogState } from '../../../src/modules/account/douyin_cookie_dialog_state.js';
 import { quietNavigatorRoutes } from '../../support/app_routes.js';
@@ -241,10 +242,11 @@ describe('a cookie file', () => {
     registry.put(
       new AccountController(undefined, {
         registry,
-        accounts: accountServicesOf(registry),
+        accounts: accountServicesOf(startedServicesIn(registry)),
         navigator: nav,
         dialogs,
         readFile: read,
+        files: () => undefined,
       }),
     );
     const c = registry.find(AccountController);
@@ -601,10 +603,10 @@ describe('a cookie file held by the page', () => {
     registry.put(
       new AccountController(undefined, {
         registry,
-        accounts: accountServicesOf(registry),
+        accounts: accountServicesOf(startedServicesIn(registry)),
         navigator: nav,
         dialogs,
-        files: source,
+        files: () => source,
       }),
     );
     return registry.find(AccountController);

@@ -18,6 +18,7 @@ import { FollowService } from '../../../src/services/follow_service.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { FollowGroupMode, FollowUserController } from '../../../src/modules/follow/follow_user_controller.js';
 import { followPageServices } from '../../../src/modules/follow/follow_page_services.js';
+import { startedServicesIn } from '../../support/route_services.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { FollowUserPageActions } from '../../../src/modules/follow/follow_user_page_actions.js';
 import { FollowPopupNames, followTabHandles } from '../../../src/shared/follow_view_types.js';
@@ -97,7 +98,7 @@ async function follows(
 
 async function controller(): Promise<FollowUserController> {
   const c = new FollowUserController({
-    ...followPageServices(registry),
+    ...followPageServices(startedServicesIn(registry)),
     dialogs: noDialogs(),
     isLargeScreen: () => large,
     confirm: async () => confirmAnswer,

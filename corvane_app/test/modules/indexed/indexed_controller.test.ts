@@ -14,6 +14,8 @@ import { HomeController } from '../../../src/modules/home/home_controller.js';
 import { MineController } from '../../../src/modules/mine/mine_controller.js';
 import { IndexedController } from '../../../src/modules/indexed/indexed_controller.js';
 import { noDialogs } from '../../support/dialogs.js';
+import { followPageServices } from '../../../src/modules/follow/follow_page_services.js';
+import { startedServicesIn } from '../../support/route_services.js';
 
 let fx: SettingsFixture;
 let storage: LocalStorageService;
@@ -64,6 +66,7 @@ function frame(opts: { statement?: () => Promise<boolean> } = {}): IndexedContro
         toMultiRoom: () => Promise.resolve(),
       },
       hasUpdate: new RxBool(false),
+      followPage: followPageServices(startedServicesIn(registry)),
       makeFollowPage: () => {},
     }),
   );

@@ -196,7 +196,14 @@ export class LiveRoomFixture {
     r.put(this.storage);
     r.put(this.db);
     r.put(this.current);
-    this.follows = r.put(new FollowService({ db: () => this.db, settings: this.world.settings, eventBus: this.bus }));
+    this.follows = r.put(
+      new FollowService({
+        db: () => this.db,
+        settings: this.world.settings,
+        eventBus: this.bus,
+        notifications: { requestPermissionIfNeeded: async () => false, showLiveStart: async () => {} },
+      }),
+    );
   }
 
   site(id: string): Site {

@@ -38,7 +38,6 @@ beforeEach(() => {
 
 afterEach(() => {
   removeSink();
-  CacheService.resetForTest();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -60,7 +59,7 @@ function fakeCache(
       if (clear instanceof Error) throw clear;
       return clear;
     },
-    formatBytes: (n: number) => CacheService.formatBytes(n),
+    formatBytes: (n: number) => new CacheService().formatBytes(n),
   };
   return cache;
 }
@@ -210,7 +209,7 @@ describe('clearing the cache', () => {
         writeFileSync(join(cacheDir(), name), Buffer.alloc(size));
       }
       const busy = new Set(['held.log', 'locked.tmp']);
-      CacheService.configure({
+      const cache = new CacheService({
         directory: cacheDir,
         files: {
           ...nodeCacheFileLayer,
@@ -220,7 +219,7 @@ describe('clearing the cache', () => {
               : nodeCacheFileLayer.unlink(p),
         },
       });
-      const h = mine({ answers: [true] });
+      const h = mine({ answers: [true], cache });
       await h.c.clearCache();
       expect(h.dialogs).toEqual([dialogText('1000 B')]);
       expect(h.toasts).toEqual(['缓存已清理，2 个占用中的文件未能删除']);
@@ -229,8 +228,8 @@ describe('clearing the cache', () => {
     });
 
     it('no cache folder at all: 0 B in the dialog and 0 B freed', async () => {
-      CacheService.configure({ directory: cacheDir });
-      const h = mine({ answers: [true] });
+      const cache = new CacheService({ directory: cacheDir });
+      const h = mine({ answers: [true], cache });
       await h.c.clearCache();
       expect(h.dialogs).toEqual([dialogText('0 B')]);
       expect(h.toasts).toEqual(['已清理 0 B 缓存']);

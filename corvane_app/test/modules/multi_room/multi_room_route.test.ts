@@ -7,7 +7,7 @@ import { MultiRoomController } from '../../../src/modules/multi_room/multi_room_
 import { Navigator } from '../../../src/app/navigator.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
-import { MemoryPressureMonitor } from '../../../src/services/playback/memory_pressure_monitor.js';
+import { createAppServices } from '../../../src/routes/app_services.js';
 import { compositeFixture, type CompositeFixture } from '../../services/settings/composite_fixture.js';
 import { room } from './multi_room_controller_fixture.js';
 import { quietNavigatorRoutes } from '../../support/app_routes.js';
@@ -34,8 +34,9 @@ describe('the "/room/multi" route', () => {
     const registry = new Registry();
     registry.put(composite.storage, { token: LocalStorageService });
     registry.put(new AppSettingsController({ storage: composite.storage }));
+    const services = createAppServices();
     const nav = registry.put(
-      new Navigator({ routes: quietNavigatorRoutes(registry), initialRoute: '/index', registry }),
+      new Navigator({ routes: quietNavigatorRoutes(registry, undefined, services), initialRoute: '/index', registry }),
       {
         permanent: true,
       },
@@ -43,13 +44,10 @@ describe('the "/room/multi" route', () => {
     const done = nav.push('/room/multi', { arguments: arg });
     const c = registry.find(MultiRoomController);
     expect([c.rooms.value.map((r: MultiRoomItem) => r.roomId).join(''), c.returnToLiveRoom]).toEqual([keys, back]);
-    expect(MemoryPressureMonitor.instance.running).toBe(true);
+    expect(services.memoryMonitor.running).toBe(true);
     nav.back();
     await done;
-    expect([registry.isRegistered(MultiRoomController), MemoryPressureMonitor.instance.running]).toEqual([
-      false,
-      false,
-    ]);
+    expect([registry.isRegistered(MultiRoomController), services.memoryMonitor.running]).toEqual([false, false]);
     expect(composite.storage.getValue('MultiRoomLayout', '')).toContain('"roomKeys"');
   });
 });

@@ -31,7 +31,12 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   // The real follow service (its timer is under test), over an empty follow list.
   const db = { getFollowList: () => [] } as unknown as DBService;
-  follow = new FollowService({ db: () => db, settings: () => settings, eventBus: new EventBus() });
+  follow = new FollowService({
+    db: () => db,
+    settings: () => settings,
+    eventBus: new EventBus(),
+    notifications: { requestPermissionIfNeeded: async () => false, showLiveStart: async () => {} },
+  });
   loads = vi.fn().mockResolvedValue(undefined);
   follow.loadData = loads as unknown as FollowService['loadData'];
   registry.put(follow);

@@ -48,6 +48,8 @@ import type { Dialogs } from '../../../src/app/dialogs.js';
 import { EventBus } from '../../../src/app/event_bus.js';
 import { startedServicesIn } from '../../support/route_services.js';
 
+let progressDialog = new SyncProgressDialog();
+
 let dialogs: Dialogs;
 let registry: Registry;
 let nav: Navigator;
@@ -55,7 +57,7 @@ let appNavigator: AppNavigator;
 let page: PopupPageDouble;
 
 beforeEach(() => {
-  SyncProgressDialog.resetForTest();
+  progressDialog = new SyncProgressDialog();
   registry = new Registry();
   nav = registry.put(
     new Navigator({ routes: quietNavigatorRoutes(registry, () => appNavigator), initialRoute: '/index', registry }),
@@ -70,7 +72,7 @@ beforeEach(() => {
 
 afterEach(() => {
   page.dispose();
-  SyncProgressDialog.resetForTest();
+  progressDialog.dismiss();
   registry.reset();
 });
 
@@ -536,6 +538,7 @@ describe('the peer screen', () => {
         {
           services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()),
           dialogs,
+          progress: progressDialog,
           request: new SyncClientRequest({ transport, keyFor: async () => key }),
         },
       ),
@@ -549,7 +552,7 @@ describe('the peer screen', () => {
     expect(page.toasts).toEqual(['已同步历史记录']);
     expect(packages[0]!.options.histories && !packages[0]!.options.follows).toBe(true);
     expect(existsSync(packages[0]!.directory)).toBe(false);
-    expect(SyncProgressDialog.isOpen).toBe(false);
+    expect(progressDialog.isOpen).toBe(false);
   });
 
   it('cancels a package with nothing of its kind, after writing and deleting it', async () => {
@@ -568,7 +571,7 @@ describe('the peer screen', () => {
     page.answerNext(answers.confirm);
     await c.sendCompleteProfilePackage();
     expect(page.toasts).toEqual(['同步失败：对方已拒绝']);
-    expect(SyncProgressDialog.isOpen).toBe(false);
+    expect(progressDialog.isOpen).toBe(false);
   });
 
   it('sends a cookie only when logged in, and only sealed to a paired peer', async () => {
@@ -605,7 +608,7 @@ describe('the peer screen', () => {
     const c = new SyncDeviceController(
       { name: 'x', address: 'a', port: 1 },
       SyncClientInfoModel.fromJson({ ...infoJson, address: '' }),
-      { services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()), dialogs },
+      { services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()), dialogs, progress: progressDialog },
     );
     expect([c.peerTitle, c.peerSubtitle, c.peerType]).toEqual(['客厅电视', 'TV   ', 'tv']);
   });

@@ -25,6 +25,8 @@ import { PICKED_FILE_PIECE_BYTES } from '../../../src/shared/file_transfer.js';
 import { dialogsOver } from '../../support/dialogs.js';
 import type { Dialogs } from '../../../src/app/dialogs.js';
 
+let progressDialog = new SyncProgressDialog();
+
 const C = ProfileCategory;
 const all = C.values;
 const names = (s: Iterable<ProfileCategory>) => [...s].map((c) => c.name);
@@ -98,7 +100,7 @@ const service: ProfileBackupServiceView = {
   inspectProfileJson,
   importInspectedProfile: async (inspection, options, overwrite) => {
     imported.push({ inspection, options, overwrite });
-    expect(SyncProgressDialog.isOpen).toBe(true);
+    expect(progressDialog.isOpen).toBe(true);
     if (importFailure !== undefined) throw importFailure;
     const s = new ProfileImportSummary();
     s.followsImported = 1;
@@ -107,7 +109,7 @@ const service: ProfileBackupServiceView = {
 };
 
 beforeEach(() => {
-  SyncProgressDialog.resetForTest();
+  progressDialog = new SyncProgressDialog();
   registry = new Registry();
   nav = registry.put(new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry }), {
     permanent: true,
@@ -121,14 +123,14 @@ beforeEach(() => {
 
 afterEach(() => {
   page.dispose();
-  SyncProgressDialog.resetForTest();
+  progressDialog.dismiss();
   registry.reset();
 });
 
 function screen(followDataOnly = false, files?: PickedFileSource): ProfileBackupController {
   const c = new ProfileBackupController(
     { followDataOnly },
-    { service: () => service, now: () => 1_715_000_000_999, files, dialogs },
+    { service: () => service, now: () => 1_715_000_000_999, files: () => files, dialogs, progress: progressDialog },
   );
   c.onInit();
   return c;
@@ -200,8 +202,8 @@ describe('import', () => {
       true,
       true,
     ]);
-    expect(SyncProgressDialog.isOpen).toBe(false);
-    expect(SyncProgressDialog.progress.value.title).toBe('正在导入配置包');
+    expect(progressDialog.isOpen).toBe(false);
+    expect(progressDialog.progress.value.title).toBe('正在导入配置包');
     expect(page.toasts).toEqual([
       '导入完成：设置 0 项，账号 0 个，屏蔽 0 项，预设 0 个，关注 1 个，标签 0 个，历史 0 条',
     ]);
@@ -244,7 +246,7 @@ describe('import', () => {
     const c = screen();
     page.answerNext(answers.close({ categories: ['settings'], overwrite: false }));
     await c.importProfile(file(schemaPackage));
-    expect(SyncProgressDialog.isOpen).toBe(false);
+    expect(progressDialog.isOpen).toBe(false);
     await c.importProfile({ name: 'p.json', error: 'NotReadableError' });
     expect(page.toasts).toEqual(['导入失败：box write failed', '导入失败：NotReadableError']);
   });
@@ -259,7 +261,7 @@ describe('a package held by the page', () => {
     const source: PickedFileSource = {
       readPickedFilePiece: async (_t, offset, length) => {
         asked.push([offset, length]);
-        dialogOpenWhileRead &&= SyncProgressDialog.isOpen;
+        dialogOpenWhileRead &&= progressDialog.isOpen;
         const p = piece?.(offset, length) ?? bytes.slice(offset, offset + length);
         if (p instanceof Error) throw p;
         return p;
@@ -290,12 +292,12 @@ describe('a package held by the page', () => {
     expect(bytes.length).toBeGreaterThan(4 * PICKED_FILE_PIECE_BYTES);
     const p = pageHolding(bytes);
     const steps: string[] = [];
-    const sub = SyncProgressDialog.progress.listen((v) => steps.push(`${v.title} ${v.countText}`));
+    const sub = progressDialog.progress.listen((v) => steps.push(`${v.title} ${v.countText}`));
     let openAtDialog: boolean | undefined;
     page.answerNext(
       () => undefined, // the progress dialog has no buttons
       (shown) => {
-        openAtDialog = SyncProgressDialog.isOpen;
+        openAtDialog = progressDialog.isOpen;
         shown.state.close({ categories: ['follows'], overwrite: false });
       },
     );
@@ -318,7 +320,7 @@ describe('a package held by the page', () => {
     expect(steps.slice(-2)).toEqual(['检查配置包 --/--', '正在导入配置包 --/--']);
     expect(imported).toHaveLength(1);
     expect(imported[0]!.inspection.categories.get(C.follows)?.label).toBe('60000 个关注');
-    expect(SyncProgressDialog.isOpen).toBe(false);
+    expect(progressDialog.isOpen).toBe(false);
     expect(page.toasts.at(-1)).toMatch(/^导入完成：/);
   });
 
@@ -360,7 +362,7 @@ describe('a package held by the page', () => {
     const p = pageHolding(bytes, fault);
     page.answerNext(() => undefined);
     await screen(false, p.source).importProfile(held(bytes));
-    expect(SyncProgressDialog.isOpen).toBe(false);
+    expect(progressDialog.isOpen).toBe(false);
     expect(imported).toEqual([]);
     expect(p.released).toEqual(['pkg-1']);
     expect(page.toasts).toEqual([toast]);

@@ -38,6 +38,8 @@ import { noDialogs } from '../../support/dialogs.js';
 import { EventBus } from '../../../src/app/event_bus.js';
 import { startedServicesIn } from '../../support/route_services.js';
 
+let progressDialog = new SyncProgressDialog();
+
 const clientInfo = () => ({ app: 'Corvane', platform: 'linux', version: '1.0.0' });
 
 let relay: SyncRoomRelay;
@@ -93,6 +95,7 @@ function controller(
   const c = new RemoteSyncRoomController(argument, {
     services: startedServicesIn(registry),
     dialogs: noDialogs(),
+    progress: progressDialog,
     eventBus: new EventBus(),
     navigator: baseNavigator(),
     service,
@@ -222,7 +225,7 @@ beforeEach(async () => {
   registry.put(db);
   registry.put(storage);
   registry.put(new AppSettingsController({ storage }));
-  SyncProgressDialog.resetForTest();
+  progressDialog = new SyncProgressDialog();
   toasts = [];
   setToastHost({ showToast: (m) => toasts.push(m) });
 });
@@ -338,7 +341,7 @@ describe('receiving', () => {
     const { peer, cipher, code } = await peerIn(a);
     let release!: () => void;
     const held = ProfileBackupService.runExclusiveImport(() => new Promise<void>((r) => (release = r)));
-    const shown = vi.spyOn(SyncProgressDialog, 'show');
+    const shown = vi.spyOn(progressDialog, 'show');
     const import_ = vi.spyOn(BulkDataImportService.prototype, 'importFollowUsers');
     await sendChunks(
       peer,
@@ -618,6 +621,7 @@ describe('the room', () => {
       const service = new SyncRoomService({ url: () => '', clientInfo });
       const c = new RemoteSyncRoomController('', {
         services: startedServicesIn(registry),
+        progress: progressDialog,
         navigator: baseNavigator(),
         service,
         dialogs: noDialogs(),

@@ -36,6 +36,8 @@ import { noDialogs } from '../../support/dialogs.js';
 import { EventBus } from '../../../src/app/event_bus.js';
 import { startedServicesIn } from '../../support/route_services.js';
 
+let progressDialog = new SyncProgressDialog();
+
 let dir: string;
 let store: BoxStore;
 let registry: Registry;
@@ -69,7 +71,7 @@ beforeEach(async () => {
   removeLog = Log.addSink(log);
   toasts = [];
   setToastHost({ showToast: (m) => toasts.push(m) });
-  SyncProgressDialog.resetForTest();
+  progressDialog = new SyncProgressDialog();
   credentials = new MemoryCredentialStore();
   disk = new FaultyFileLayer();
   await open();
@@ -131,6 +133,7 @@ function controller(opts: Partial<RemoteSyncWebDAVOptions> = {}): RemoteSyncWebD
   return new RemoteSyncWebDAVController({
     services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()),
     dialogs: noDialogs(),
+    progress: progressDialog,
     navigator,
     credentials,
     tempDir: join(dir, 'tmp'),

@@ -17,7 +17,7 @@ const all: LiveLinkHealthCapabilities = { audioUnderrunEvents: true, reconnectEv
 const NOW = 60_000;
 
 function evaluate(samples: LiveLinkHealthSample[], events: LiveLinkHealthEvent[] = [], capabilities = all) {
-  return LiveLinkHealthEvaluator.instance.evaluate({ now: NOW, samples, events, capabilities });
+  return new LiveLinkHealthEvaluator().evaluate({ now: NOW, samples, events, capabilities });
 }
 
 describe('LiveLinkHealthEvaluator', () => {

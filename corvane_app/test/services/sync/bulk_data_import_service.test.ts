@@ -22,6 +22,8 @@ import {
 import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import type { SyncProgress } from '../../../src/shared/sync_progress.js';
 
+let progressDialog = new SyncProgressDialog();
+
 let dir: string;
 let store: BoxStore;
 let registry: Registry;
@@ -49,6 +51,7 @@ async function open(): Promise<void> {
     db: () => registry.tryFind(DBService),
     settings: () => registry.find(AppSettingsController),
     storage: () => registry.find(LocalStorageService),
+    progressDialog: (p) => progressDialog.update(p),
   });
 }
 
@@ -63,13 +66,13 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'corvane-bulk-'));
   log = new MemoryLogSink();
   removeLog = Log.addSink(log);
-  SyncProgressDialog.resetForTest();
+  progressDialog = new SyncProgressDialog();
   await open();
 });
 
 afterEach(async () => {
   registry.reset();
-  SyncProgressDialog.resetForTest();
+  progressDialog.dismiss();
   removeLog();
   await store.close();
   await rm(dir, { recursive: true, force: true });
@@ -502,6 +505,6 @@ describe('tags from the follows', () => {
     expect(byName).toEqual({ 游戏: ['huya_0', 'huya_1'], 音乐: ['huya_2'] });
     // The tag steps report to the dialog, not to the caller.
     expect(seen.some((p) => p.title === '同步标签' || p.title === '写入标签')).toBe(false);
-    expect(SyncProgressDialog.progress.value.title).toBe('写入标签');
+    expect(progressDialog.progress.value.title).toBe('写入标签');
   });
 });

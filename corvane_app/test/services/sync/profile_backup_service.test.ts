@@ -29,7 +29,6 @@ import {
   neverExportedSettingKeys,
   platformOnlySettingKeys,
 } from '../../../src/services/sync/profile_package.js';
-import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
 import { startedServicesIn } from '../../support/route_services.js';
 
@@ -81,7 +80,6 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'corvane-profile-'));
   log = new MemoryLogSink();
   removeLog = Log.addSink(log);
-  SyncProgressDialog.resetForTest();
   await open();
 });
 

@@ -13,7 +13,6 @@ import { ProfileFormatError } from '../../../src/services/sync/profile_import.js
 import { ProfileExportOptions } from '../../../src/services/sync/profile_package.js';
 import { importedSettingValue } from '../../../src/services/sync/profile_settings_values.js';
 import { syncCollaboratorsOf } from '../../../src/services/sync/sync_collaborators.js';
-import { SyncProgressDialog } from '../../../src/services/sync/sync_progress_dialog.js';
 import { onlySettingsImport, openProfileServices } from '../../support/profile_services.js';
 import { EventBus } from '../../../src/app/event_bus.js';
 import { startedServicesIn } from '../../support/route_services.js';
@@ -27,7 +26,6 @@ const key = randomBytes(32);
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'corvane-profile-readers-'));
-  SyncProgressDialog.resetForTest();
   ({ store, registry, storage } = await openProfileServices(dir, key));
   service = new ProfileBackupService({
     services: syncCollaboratorsOf(startedServicesIn(registry), new EventBus()),

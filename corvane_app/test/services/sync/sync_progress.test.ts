@@ -14,6 +14,8 @@ import {
 import { dialogsOver, noDialogs } from '../../support/dialogs.js';
 import type { Dialogs } from '../../../src/app/dialogs.js';
 
+let progressDialog = new SyncProgressDialog();
+
 describe('SyncProgress', () => {
   it.each([
     // total, current, message -> count, percent, detail line
@@ -45,7 +47,7 @@ describe('SyncProgressDialog', () => {
   let removeLog: () => void;
 
   beforeEach(() => {
-    SyncProgressDialog.resetForTest();
+    progressDialog = new SyncProgressDialog();
     registry = new Registry();
     binding = new AppBinding();
     nav = registry.put(new Navigator({ routes: [{ name: '/index' }], initialRoute: '/index', registry, binding }), {
@@ -57,7 +59,7 @@ describe('SyncProgressDialog', () => {
   });
 
   afterEach(() => {
-    SyncProgressDialog.resetForTest();
+    progressDialog.dismiss();
     removeLog();
     registry.reset();
   });
@@ -67,12 +69,12 @@ describe('SyncProgressDialog', () => {
   const p = (title: string, current = 0, total = 0) => new SyncProgress({ title, current, total });
 
   it('starts with "同步中" and an open amount', () => {
-    expect(SyncProgressDialog.progress.value.toJson()).toEqual({ title: '同步中', current: 0, total: 0, message: '' });
+    expect(progressDialog.progress.value.toJson()).toEqual({ title: '同步中', current: 0, total: 0, message: '' });
   });
 
   it('opens one dialog whose handle mirrors the shared value', () => {
-    SyncProgressDialog.show(p('接收配置包'), dialogs);
-    SyncProgressDialog.show(p('导入关注', 1, 2), dialogs);
+    progressDialog.show(p('接收配置包'), dialogs);
+    progressDialog.show(p('导入关注', 1, 2), dialogs);
     expect(popups()).toHaveLength(1);
     const route = popups()[0]!;
     expect(route.name).toBe(PopupNames.safeDialog);
@@ -80,46 +82,46 @@ describe('SyncProgressDialog', () => {
     const state = dialogState();
     expect(state).toBeInstanceOf(SyncProgressDialogRoute);
     expect(state.progress.value.displayMessage).toBe('导入关注 1/2');
-    SyncProgressDialog.update(p('导入关注', 2, 2));
+    progressDialog.update(p('导入关注', 2, 2));
     expect(state.progress.value.current).toBe(2);
   });
 
   it('update without show opens nothing; a later show shows its own value', () => {
-    SyncProgressDialog.update(p('old', 3, 9));
+    progressDialog.update(p('old', 3, 9));
     expect(popups()).toHaveLength(0);
-    SyncProgressDialog.show(p('new'), dialogs);
+    progressDialog.show(p('new'), dialogs);
     expect(dialogState().progress.value.title).toBe('new');
   });
 
   it('neither back nor the mask closes it; dismiss does, once', async () => {
-    SyncProgressDialog.show(p('x'), dialogs);
+    progressDialog.show(p('x'), dialogs);
     const state = dialogState();
     expect(await nav.handlePlatformBack()).toBe(true);
     expect(state.barrierTap()).toBe(false);
     expect(state.close()).toBe(false);
     expect(popups()).toHaveLength(1);
-    SyncProgressDialog.dismiss();
-    SyncProgressDialog.dismiss();
+    progressDialog.dismiss();
+    progressDialog.dismiss();
     expect(popups()).toHaveLength(0);
-    expect(SyncProgressDialog.isOpen).toBe(false);
+    expect(progressDialog.isOpen).toBe(false);
     // The back key is no longer held once the dialog is gone.
     expect(await nav.handlePlatformBack()).toBe(false);
     // dismiss keeps the value; the next show brings its own.
-    expect(SyncProgressDialog.progress.value.title).toBe('x');
+    expect(progressDialog.progress.value.title).toBe('x');
   });
 
   it('forgets a dialog that left the stack another way, and opens a new one next time', () => {
-    SyncProgressDialog.show(p('x'), dialogs);
+    progressDialog.show(p('x'), dialogs);
     nav.popUntil('/index');
-    expect(SyncProgressDialog.isOpen).toBe(false);
-    SyncProgressDialog.show(p('y'), dialogs);
+    expect(progressDialog.isOpen).toBe(false);
+    progressDialog.show(p('y'), dialogs);
     expect(popups()).toHaveLength(1);
   });
 
   it('without a navigator only keeps the value and says so', () => {
-    SyncProgressDialog.show(p('headless'), noDialogs());
-    expect(SyncProgressDialog.isOpen).toBe(false);
-    expect(SyncProgressDialog.progress.value.title).toBe('headless');
+    progressDialog.show(p('headless'), noDialogs());
+    expect(progressDialog.isOpen).toBe(false);
+    expect(progressDialog.progress.value.title).toBe('headless');
     expect(log.records.some((r) => r.level === 'WARNING' && r.message.includes('headless'))).toBe(true);
   });
 });

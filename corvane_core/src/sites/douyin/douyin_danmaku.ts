@@ -157,9 +157,10 @@ function _normalizePushServer(text: string): string {
   return `wss://${url.host}${path}`;
 }
 
+const isHttp = (t: string) => t.startsWith('http://') || t.startsWith('https://');
+
 /** The image address of a rich-text image: the first http(s) entry of its list, else its web URL, else its uri. */
 function _extractImageUrl(image: DouyinImage): string | undefined {
-  const isHttp = (t: string) => t.startsWith('http://') || t.startsWith('https://');
   for (const entry of image.urlList) {
     const t = entry.trim();
     if (isHttp(t)) return t;
@@ -199,6 +200,11 @@ function _spend(allowance: SpanAllowance): void {
 /** Adds one text to the spans, with every known bracketed emoji token turned into an image span. */
 function _appendTextWithEmojiFallback(spans: LiveMessageSpan[], text: string, allowance: SpanAllowance): void {
   if (text === '') return;
+  // Most texts hold no token; a match over them costs a copy of the pattern and an iterator.
+  if (!text.includes('[')) {
+    spans.push(LiveMessageSpan.text(text));
+    return;
+  }
   let consumed = 0;
   for (const match of text.matchAll(emojiTokenPattern)) {
     // Every token costs, mapped or not: an unmapped one is looked up and remembered too.

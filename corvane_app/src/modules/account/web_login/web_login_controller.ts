@@ -5,21 +5,16 @@ import { BaseController } from '../../../app/controller/base_controller.js';
 import { Log, logText } from '../../../app/log.js';
 import { Rx, RxBool, RxDouble, RxString } from '../../../app/rx.js';
 import type { AppRoute, Navigator } from '../../../app/navigator.js';
-import {
-  PlaywrightWebViewFactory,
-  type WebResourceError,
-  type WebResourceRequest,
-  type WebResourceResponse,
-  type WebViewController,
-  type WebViewFactory,
-  type WebViewSettings,
+import type {
+  WebResourceError,
+  WebResourceRequest,
+  WebResourceResponse,
+  WebViewController,
+  WebViewFactory,
+  WebViewSettings,
 } from '../../../platform/web_view.js';
 import { webLoadErrorText } from './web_load_error_text.js';
-import {
-  ChromiumProfileCookieStore,
-  type WebViewCookie,
-  type WebViewCookieStore,
-} from '../../../platform/web_view_cookie_store.js';
+import type { WebViewCookie, WebViewCookieStore } from '../../../platform/web_view_cookie_store.js';
 
 export const webLoginCheckIntervalMs = 2000;
 
@@ -31,9 +26,10 @@ export interface WebLoginControllerOptions {
   route?: AppRoute;
   /** The route stack the screen is on. */
   navigator: Navigator;
-  webViews?: WebViewFactory;
-  /** The process-wide store of the login profile. */
-  cookieStore?: WebViewCookieStore;
+  /** The app's login windows. */
+  webViews: WebViewFactory;
+  /** The login profile's cookies (the windows' own while one is open). */
+  cookieStore: WebViewCookieStore;
 }
 
 /** One cookie as the logins read it: name, value and the expiry in milliseconds when known. */
@@ -77,8 +73,8 @@ export abstract class WebLoginController extends BaseController {
     super();
     this._route = options.route;
     this._nav = options.navigator;
-    this._webViews = options.webViews ?? PlaywrightWebViewFactory.instance;
-    this._cookieStore = options.cookieStore ?? ChromiumProfileCookieStore.instance;
+    this._webViews = options.webViews;
+    this._cookieStore = options.cookieStore;
   }
 
   /** The member's start page. */

@@ -5,7 +5,7 @@
 // back up for the most important degraded tile after a long calm.
 //
 //   const decision = adaptive.evaluate({
-//     processorCount: os.availableParallelism(), memoryPressure: MemoryPressureMonitor.instance.isDegraded,
+//     processorCount: os.availableParallelism(), memoryPressure: memoryMonitor.isDegraded,
 //     now: clock.now(), records, networkBudget: multiRoomNetworkBudget, memoryBudget: multiRoomMemoryBudget,
 //     residentMemory: process.memoryUsage.rss(),
 //   });
