@@ -348,7 +348,8 @@ async function appRun(): Promise<Run> {
     return await finish(port, t0, drawn, 'app-home');
   } finally {
     await endGroup(npm, 'SIGINT');
-    rmSync(home, { recursive: true, force: true });
+    // The browser's helpers may still be writing its profile for a moment after the group ended.
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -413,7 +414,7 @@ async function staticRun(url: string): Promise<Run> {
     return await finish(port, t0, drawn, 'static-copy');
   } finally {
     await endGroup(browser, 'SIGTERM');
-    rmSync(profileDir, { recursive: true, force: true });
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -445,7 +446,7 @@ try {
   screen.stop();
   xvfb.kill('SIGTERM');
   await exited(xvfb);
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 const s = (v: Spread) =>

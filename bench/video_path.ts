@@ -14,13 +14,16 @@
 // the machine may be shared. Environment: VIDEO_BENCH_CASES (a regular expression over the case
 // names, e.g. "room 1080p60|full|events"), VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S,
 // VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout), VIDEO_BENCH_APP_AO (how the app's
-// sound output is helped where the machine has no sound card: see support/screen_app.ts). mpv's
+// sound output is helped where the machine has no sound card: see support/screen_app.ts),
+// VIDEO_BENCH_THREADS=1 (also print the threads of Chromium and of the app that took the most CPU
+// in each window: where the cost goes). mpv's
 // window and the <video> of the room cases are 1280x720 at the screen's corner, not the room
 // player's own size.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openScreenApp, settleSoundOutput } from './support/screen_app.js';
+import { topThreads, treeThreadCpu } from './support/process_cpu.js';
 import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
 import { codedClip, readFlvClip, startLiveServer, type ClipSpec, type FlvClip } from './support/coded_stream.js';
 import {
@@ -54,6 +57,18 @@ import {
 } from './support/screen_count.js';
 
 const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
+const THREADS = process.env['VIDEO_BENCH_THREADS'] === '1';
+
+/** `fn`, with the threads of the process trees `roots` that took most CPU meanwhile printed under `what`. */
+async function withThreads<T>(what: string, roots: number[], fn: () => Promise<T>): Promise<T> {
+  if (!THREADS) return fn();
+  const read = () => new Map(roots.flatMap((r) => [...treeThreadCpu(r)]));
+  const t0 = performance.now();
+  const before = read();
+  const out = await fn();
+  console.log(`    threads, ${what}: ${topThreads(before, read(), (performance.now() - t0) / 1000, 10)}`);
+  return out;
+}
 const SETTLE_MS = 800;
 const BUSY = BUSY_LOOPS;
 const selected = new RegExp(process.env['VIDEO_BENCH_CASES'] ?? '.');
@@ -157,7 +172,7 @@ async function videoAnchors(name: StreamName, size: { width: number; height: num
     const grabbers = await grabWhenShown(display, 1, `<video> (${key})`);
     await sleep(SETTLE_MS);
     const cpu = { chromium: () => treeCpu(v.window.pid!) };
-    a.video = await measureWindow(grabbers, WINDOW_MS, cpu);
+    a.video = await withThreads(`<video> (${key})`, [v.window.pid!], () => measureWindow(grabbers, WINDOW_MS, cpu));
     a.videoBusy = await withBusy(() => measureWindow(grabbers, WINDOW_MS, cpu));
     await Promise.all(grabbers.map((g) => g.close()));
   } finally {
@@ -221,6 +236,8 @@ interface AppRun {
   opened: number;
   /** The painters the page's views ran, as the app names them. */
   painters: string;
+  /** Whether mpv still decoded the video at the end of the window (or left it to the page). */
+  mpvDecodes: boolean;
 }
 interface Row {
   path: string;
@@ -240,7 +257,10 @@ async function appWindow(route: string, busy: boolean): Promise<AppRun> {
   const t0 = performance.now();
   const grabbers = [new CodeGrabber(display, strips.get('current')!)];
   await sleep(200);
-  const measure = () => measureWindow(grabbers, WINDOW_MS, appCpu, appClock);
+  const measure = () =>
+    withThreads(`the app (${route}${busy ? ', busy loops' : ''})`, [app.pid, app.chromiumPid], () =>
+      measureWindow(grabbers, WINDOW_MS, appCpu, appClock),
+    );
   const window = busy ? await withBusy(measure) : await measure();
   const stats = await app.send('stats');
   const counter = (Number(stats['drawn']) - d0) / ((performance.now() - t0) / 1000);
@@ -250,6 +270,7 @@ async function appWindow(route: string, busy: boolean): Promise<AppRun> {
     counter,
     opened: server.connections(route) - n0,
     painters: (stats['painters'] as string[]).join('/'),
+    mpvDecodes: Number(stats['pageOnly']) < Number(stats['players']),
   };
 }
 
@@ -294,7 +315,7 @@ function printRow(r: Row): void {
       (r.stream === '1080p60' && r.layout === 'room' && r.flood === 50 && !r.busy
         ? ` (mpv's window ${ms(mpvL.median)} / ${ms(mpvL.p95)}; goal median within 20 ms: ${met(Math.abs(l.median - mpvL.median) <= 20)}, p95 within 60 ms: ${met(Math.abs(l.p95 - mpvL.p95) <= 60)})`
         : '') +
-      `; ${r.run.opened} stream(s) opened; painter ${r.run.painters}; load ${r.run.window.load}`,
+      `; ${r.run.opened} stream(s) opened; painter ${r.run.painters}${r.run.mpvDecodes ? '' : ', mpv leaves the video to the page'}; load ${r.run.window.load}`,
   );
 }
 

@@ -1,22 +1,25 @@
-// Builds the app process (src/main.ts and everything it imports) into dist/app/main.js, so that a
-// start runs plain JavaScript instead of transforming every source through tsx each time.
+// Builds the app process (src/main.ts and everything it imports) into dist/app/, so that a start
+// runs plain JavaScript instead of transforming every source through tsx each time.
+// - One CommonJS bundle, app.cjs, run by the entry main.js (a copy of `app_loader.mjs`) through V8's
+//   code cache: Node 20 caches no code of ES modules. What is loaded by dynamic import stays in the
+//   bundle, evaluated when first imported.
 // - The workspace packages (@corvane/*) and the plain JavaScript packages go into the bundle: Node
-//   then reads a few files instead of resolving and loading hundreds. Native modules (koffi, the
+//   then reads one file instead of resolving and loading hundreds. Native modules (koffi, the
 //   keyring), QuickJS with its wasm, and what only some screens load stay imports of their own
 //   folders under node_modules, where they find their files.
-// - What is loaded by dynamic import becomes a chunk of its own beside main.js, read when first used.
+// - The bundle's last line is the build's hash of it, which its code cache names.
 // - dist/app/ is two folders below corvane_app/, as src/app/ is: `app/app_folder.ts` relies on it.
-// - Source maps beside the output: `node --enable-source-maps` reports stack traces in the sources.
-//   They are kept to line granularity (`source_map_lines.mjs`): a third of the text for Node to read
-//   at start and to decode when the first stack is taken.
+// - The source map beside the bundle, kept to line granularity (`source_map_lines.mjs`), and its
+//   line table (app.cjs.lines), from which the entry gives stack frames their source file and line.
 // - dist/app/.sources.json lists the files the bundle holds: scripts/setup.mjs builds again when one
 //   of them (or this file, or the lock file) changed.
 // `node corvane_app/esbuild.config.mjs` builds it.
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { sourceMapLinesOnly } from './source_map_lines.mjs';
+import { lineTable, sourceMapLinesOnly } from './source_map_lines.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
@@ -40,28 +43,38 @@ const packagesOutside = {
   },
 };
 
-export async function buildApp(outDir = join(repo, APP_OUT)) {
+/**
+ * The text with every character past ASCII written as its \\u escape. esbuild escapes them in the
+ * code it writes but leaves the comments of the packages as they are: a bundle of ASCII is read by
+ * the entry as it is on the disk, at a third of the cost of decoding UTF-8, and V8 keeps it in one
+ * byte a character. (An escape means the same character in a string, a regular expression or a name.)
+ */
+export function asciiOnly(text) {
+  return text.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The files the entry runs with, copied beside the bundle under these names. */
+const ENTRY_FILES = { 'main.js': 'app_loader.mjs', 'source_map_lines.mjs': 'source_map_lines.mjs' };
+
+export async function buildApp(outDir = join(repo, APP_OUT), entry = join(here, 'src/main.ts')) {
   rmSync(outDir, { recursive: true, force: true });
+  const bundle = join(outDir, 'app.cjs');
   const result = await build({
     absWorkingDir: repo,
-    entryPoints: [join(here, 'src/main.ts')],
-    outdir: outDir,
+    entryPoints: [entry],
+    outfile: bundle,
     bundle: true,
-    splitting: true,
-    format: 'esm',
+    format: 'cjs',
     platform: 'node',
     target: 'node20',
-    chunkNames: '[name]-[hash]',
     sourcemap: true,
     sourcesContent: false,
     // Class and function names stay as written: the log and error texts print some of them.
     keepNames: true,
     tsconfig: join(repo, 'tsconfig.app.json'),
     plugins: [packagesOutside],
-    // The CommonJS packages in the bundle require Node's own modules.
-    banner: {
-      js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);",
-    },
+    // The entry hands the bundle its own URL: the app finds its folders and its packages from it.
+    define: { 'import.meta.url': '__entryUrl' },
     metafile: true,
     logLevel: 'warning',
   });
@@ -69,11 +82,13 @@ export async function buildApp(outDir = join(repo, APP_OUT)) {
     .map((f) => relative(repo, resolve(repo, f)))
     .filter((f) => !f.startsWith('..') && !f.includes('node_modules'))
     .sort();
-  mkdirSync(outDir, { recursive: true });
-  for (const name of readdirSync(outDir).filter((f) => f.endsWith('.js.map'))) {
-    const file = join(outDir, name);
-    writeFileSync(file, JSON.stringify(sourceMapLinesOnly(JSON.parse(readFileSync(file, 'utf8')))));
-  }
+  const mapFile = `${bundle}.map`;
+  const map = sourceMapLinesOnly(JSON.parse(readFileSync(mapFile, 'utf8')));
+  writeFileSync(mapFile, JSON.stringify(map));
+  writeFileSync(`${bundle}.lines`, lineTable(map, outDir, outDir));
+  writeFileSync(bundle, asciiOnly(readFileSync(bundle, 'utf8')));
+  appendFileSync(bundle, `\n//# bundle-sha256=${createHash('sha256').update(readFileSync(bundle)).digest('hex')}\n`);
+  for (const [name, from] of Object.entries(ENTRY_FILES)) copyFileSync(join(here, from), join(outDir, name));
   writeFileSync(join(outDir, '.sources.json'), JSON.stringify(sources, null, 1));
   return sources;
 }

@@ -5,6 +5,7 @@ import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { BRIDGE_PATH } from './src/shared/protocol.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
@@ -22,13 +23,41 @@ function sourceList(): Plugin {
   };
 }
 
+/**
+ * The bridge's socket opened by the page's HTML, before its script has even arrived: the page's
+ * script takes it over with what came on it meanwhile (src/page/early_bridge.ts). The address is
+ * `bridgeUrl`'s (src/page/bridge_client.ts).
+ */
+const EARLY_BRIDGE = `(function () {
+  var l = window.location;
+  var base = l.pathname.endsWith('/') ? l.pathname : l.pathname.replace(/[^/]*$/, '');
+  var ws = new WebSocket((l.protocol === 'https:' ? 'wss' : 'ws') + '://' + l.host + base + '${BRIDGE_PATH}');
+  ws.binaryType = 'arraybuffer';
+  var events = [];
+  var keep = function (e) { events.push(e); };
+  var types = ['open', 'message', 'close'];
+  types.forEach(function (t) { ws.addEventListener(t, keep); });
+  window.corvaneEarlyBridge = {
+    ws: ws,
+    events: events,
+    stop: function () { types.forEach(function (t) { ws.removeEventListener(t, keep); }); },
+  };
+})();`;
+
+function earlyBridge(): Plugin {
+  return {
+    name: 'corvane-early-bridge',
+    transformIndexHtml: () => [{ tag: 'script', children: EARLY_BRIDGE, injectTo: 'head-prepend' }],
+  };
+}
+
 /** The page build from `root` (its index.html) into `outDir`; the tests' page builds the same way. */
 export function pageBuild(root: string, outDir: string): UserConfig {
   return {
     root,
     base: './',
     logLevel: 'warn',
-    plugins: [react(), sourceList()],
+    plugins: [react(), sourceList(), earlyBridge()],
     build: {
       outDir,
       emptyOutDir: true,

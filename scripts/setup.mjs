@@ -107,6 +107,7 @@ const BUILDS = {
     out: 'corvane_app/dist/app',
     configs: [
       'corvane_app/esbuild.config.mjs',
+      'corvane_app/app_loader.mjs',
       'corvane_app/source_map_lines.mjs',
       'tsconfig.app.json',
       'tsconfig.base.json',

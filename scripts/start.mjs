@@ -1,6 +1,6 @@
 // `npm start`: set-up (npm and system packages, the page and the app process built when their sources
-// changed), then the app process from its build (corvane_app/dist/app/main.js, with source maps for
-// stack traces). The app opens its window (or prints the address without a display); Ctrl-C ends the
+// changed), then the app process from its build (corvane_app/dist/app/main.js, which runs the bundle
+// through its code cache and names the sources in stack traces). The app opens its window (or prints the address without a display); Ctrl-C ends the
 // app, which closes the window and the server it started. Arguments after `--` go to the app (the
 // start-up switches).
 import { spawn } from 'node:child_process';
@@ -29,7 +29,7 @@ ensureSystemPackages(APP_PACKAGES);
 ensurePageBuilt();
 ensureAppBuilt();
 
-const app = spawn(process.execPath, ['--enable-source-maps', APP_ENTRY, ...process.argv.slice(2)], {
+const app = spawn(process.execPath, [APP_ENTRY, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   // A size the user set stays theirs.

@@ -2,6 +2,7 @@
 // from /proc, for benchmarks that weigh the app process against the page. Linux only.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { descendants } from '../../test_support/process_tree.js';
 
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
@@ -88,4 +89,53 @@ export function cpuBetween(a: ChildCpu, b: ChildCpu, kind?: ProcessKind): number
 export function ownCpu(): number {
   const u = process.cpuUsage();
   return (u.user + u.system) / 1e6;
+}
+
+/**
+ * CPU seconds so far of each thread of process `root` and the processes below it, by the
+ * process's kind and the thread's name ("renderer/VizCompositorTh", "node/mpv/demux"); threads of
+ * one name add up.
+ */
+export function treeThreadCpu(root: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of [root, ...descendants(root)]) {
+    let kind: string;
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+      // A process without a type (the browser itself, the app) by its own name.
+      kind = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      if (kind === 'utility') kind = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1]?.split('.').at(-1) ?? kind;
+    } catch {
+      continue;
+    }
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const key = `${kind}/${comm}`;
+        out.set(key, (out.get(key) ?? 0) + (Number(f[11]) + Number(f[12])) / CLK_TCK);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+/** The threads that took most CPU between two `treeThreadCpu` readings `s` seconds apart, as text. */
+export function topThreads(before: Map<string, number>, after: Map<string, number>, s: number, n = 8): string {
+  return [...after]
+    .map(([k, v]) => [k, (v - (before.get(k) ?? 0)) / s] as const)
+    .filter(([, v]) => v >= 0.01)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, v]) => `${k} ${Math.round(v * 100)}%`)
+    .join(', ');
 }

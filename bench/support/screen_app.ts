@@ -23,8 +23,8 @@ const NOISE = /^(ALSA lib |Cannot connect to server|jack server|JackShm|\[[WE]\]
  * playing streams), "nulldev" (ALSA's null device where there is no sound card) or "keep" (the
  * sound output as it is, whatever happens). The null device has no clock: it takes the sound as
  * fast as it comes, so mpv's sound runs as far ahead of the picture as the live stream's buffer
- * lets it, and mpv drops most pictures as late (9 of 60 a second reached the frames path). A
- * machine without a sound card plays without sound, by the system clock.
+ * lets it, and mpv drops most pictures as late (9 of 60 a second reached the frames path). On a
+ * machine without a sound card the app's sound goes to mpv's null output, which keeps time.
  */
 const soundMode = (): string => process.env['VIDEO_BENCH_APP_AO'] ?? 'auto';
 
@@ -45,7 +45,7 @@ export async function startApp(display: string): Promise<AppChild> {
     writeFileSync(conf, 'pcm.!default {\n  type null\n}\n');
     sound['ALSA_CONFIG_PATH'] = conf;
     console.log("no sound card here: the app's sound goes to ALSA's null device (it has no clock: mpv drops pictures)");
-  } else if (noSoundCard()) console.log('no sound card here: the app plays without sound');
+  } else if (noSoundCard()) console.log("no sound card here: the app's sound goes to mpv's null output, in time");
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'video_room_app.ts')], {
     env: { ...process.env, ...sound, CORVANE_HOME: home, DISPLAY: display, WAYLAND_DISPLAY: '' },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -87,6 +87,8 @@ export async function startApp(display: string): Promise<AppChild> {
 }
 
 export interface ScreenApp extends AppChild {
+  /** The app window's browser process. */
+  chromiumPid: number;
   /** CPU seconds so far of the app process (all its threads) and of its window's Chromium. */
   cpu: { app: () => number; chromium: () => number };
   /** The app's own count of pictures shown, all views together. */
@@ -103,6 +105,7 @@ export async function openScreenApp(display: string): Promise<ScreenApp> {
   const chromiumPid = Number((await app.send('window'))['pid']);
   return {
     ...app,
+    chromiumPid,
     cpu: { app: () => processCpu(app.pid), chromium: () => treeCpu(chromiumPid) },
     drawn: async () => Number((await app.send('stats'))['drawn']),
     painters: async () => (await app.send('stats'))['painters'] as string[],

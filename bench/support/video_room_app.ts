@@ -247,6 +247,9 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         painters: [...new Set(vs.map((v) => (v as unknown as { _output: MpvVideoController })._output.painter))],
         // Views whose frames go on a frame socket of their own (drawn by a worker).
         frameSockets: vs.filter((v) => bridge.frameSocketPlayers.includes(v.playerId)).length,
+        // Players whose video mpv leaves to the page (it decodes only the sound).
+        pageOnly: ps.filter((p) => p.videoDecodedByPageOnly).length,
+        players: ps.length,
       };
     }
     case 'log': {

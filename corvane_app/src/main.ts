@@ -18,6 +18,7 @@ import { StartupState } from './app/startup_state.js';
 import { BoxStore } from './box/box_store.js';
 import { startAppWindow, type AppWindow } from './platform/browser_launcher.js';
 import { guardProcess } from './platform/process_guards.js';
+import { preloadLibmpv } from './platform/mpv/libmpv_preload.js';
 import { createInterface } from 'node:readline';
 import { startViewBridge, type ViewBridge } from './platform/view_bridge_server.js';
 import { PopRouteDiagObserver } from './routes/route_diag_observer.js';
@@ -68,6 +69,8 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
   // 4.
   ctx.binding.addGlobalPointerUpRoute((p) => Log.d(`AppNavigation: global pointer up at ${offsetText(p)}`));
 
+  // libmpv links on a worker thread meanwhile; the media engine's step finds it loaded.
+  preloadLibmpv();
   const startupState = ctx.registry.put(new StartupState(), { permanent: true });
   // The page server first, and the window opening on it while the services load and the boxes open:
   // the page draws its frame with the loading view at once, and the home when the root view is there.

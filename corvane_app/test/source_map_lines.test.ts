@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import {
   decodeMappings,
   encodeMappings,
+  lineTable,
   linesOnly,
+  readLineTable,
   sourceMapLinesOnly,
   // @ts-expect-error the build helpers are plain ES modules without declarations
 } from '../source_map_lines.mjs';
@@ -85,6 +87,36 @@ describe('source maps at line granularity', () => {
       }
     });
     expect(checked).toBeGreaterThan(100);
+  });
+
+  // The table the built entry names stack frames from: the same segments, line by line, as the mappings text.
+  it('keeps every segment of every line in its line table', async () => {
+    const map = {
+      ...(await bundledMap()),
+      sources: ['a/entry.ts', 'helper.ts'],
+      mappings: 'AAAA,E,EAAE;;ACgBC,SAAS;GACE',
+    };
+    const table = (
+      readLineTable as (
+        b: Buffer,
+        folder: string,
+      ) => { sources: string[]; lineStarts: Int32Array; segments: Int32Array }
+    )(
+      (lineTable as (m: SourceMapPayload, mapFolder: string, bundleFolder: string) => Buffer)(map, '/b/maps', '/b'),
+      '/c',
+    );
+    expect(table.sources).toEqual(['/c/maps/a/entry.ts', '/c/maps/helper.ts']);
+    const lines = decode(map.mappings).map((segments) =>
+      segments.map((s) => (s.length === 1 ? [s[0], -1] : s.slice(0, 4))),
+    );
+    const fromTable = [...Array(table.lineStarts.length - 1).keys()].map((line) =>
+      [...Array(table.lineStarts[line + 1]! - table.lineStarts[line]!).keys()].map((k) => {
+        const at = (table.lineStarts[line]! + k) * 4;
+        const s = [...table.segments.subarray(at, at + 4)];
+        return s[1] === -1 ? s.slice(0, 2) : s;
+      }),
+    );
+    expect(fromTable).toEqual(lines);
   });
 
   it.each([

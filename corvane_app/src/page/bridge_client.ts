@@ -26,6 +26,7 @@ import { notificationPermission, showNotification } from './page_notifications.j
 import { displayHostFunctions } from './display_host.js';
 import { playerWindowHostFunctions, startPlayerWindowHost } from './player_window_host.js';
 import { pickedFileFunctions } from './picked_files.js';
+import { replayEarlyEvents, type EarlyBridge } from './early_bridge.js';
 
 export type AppRpc = BirpcReturn<AppFunctions, PageFunctions>;
 export type ConnectionStatus = 'connecting' | 'open' | 'replaced' | 'closed';
@@ -165,8 +166,10 @@ export class BridgeClient {
   private measureCanvas: HTMLCanvasElement | undefined;
   private readonly ws: WebSocket;
 
-  constructor(url: string) {
-    this.ws = new WebSocket(url);
+  /** `source`: the bridge's address, or the socket the page's HTML opened already. */
+  constructor(source: string | EarlyBridge) {
+    const early = typeof source === 'string' ? undefined : source;
+    this.ws = early?.ws ?? new WebSocket(source as string);
     this.ws.binaryType = 'arraybuffer';
     const functions: PageFunctions = {
       snapshot: (s) => this.applySnapshot(s),
@@ -232,6 +235,8 @@ export class BridgeClient {
       },
     });
     startPlayerWindowHost(this.app);
+    // Listening now: what the early socket received comes in as if it came now.
+    if (early !== undefined) replayEarlyEvents(early);
   }
 
   // ---- the frame (status, snapshot, handles, toasts): one version for all of it

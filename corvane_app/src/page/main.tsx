@@ -1,11 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BridgeClient, bridgeUrl } from './bridge_client.js';
+import { takeEarlyBridge } from './early_bridge.js';
 import { RootFrame } from './root_frame.js';
 import { BridgeContext } from './use_controller.js';
 import './style.css';
 
-const client = new BridgeClient(bridgeUrl(window.location));
+// The socket the page's HTML opened while the script loaded, or a new one.
+const client = new BridgeClient(takeEarlyBridge() ?? bridgeUrl(window.location));
 // A dropped connection (not a newer window taking over): reload once the app answers again, so
 // the page starts from a fresh snapshot.
 let retrying = false;

@@ -7,7 +7,8 @@
 //    configuration that follows inside the same stream (a resolution change) goes into the same
 //    one, its init segment after the last picture of the old one, so the element plays through the
 //    change instead of waiting for a new source to open and reach the clock.
-//  - A picture is appended once the next one came (its duration is the gap to it).
+//  - A picture is appended once the next one came (its duration is the gap to it); with enough
+//    buffered ahead of the clock, a few pictures go in one append.
 //  - What lies well behind the clock is removed, so the buffer stays small.
 import type { EncodedVideoAnswer, EncodedVideoMessage, VideoChunkHeader } from '../shared/protocol.js';
 import { base64Bytes, errorText } from './video_decoding.js';
@@ -41,6 +42,12 @@ export const FOLLOW_GAP_MS = 2000;
 const KEEP_BEHIND_MS = 10_000;
 /** How often presented pictures are reported while they flow. */
 const REPORT_MS = 250;
+/**
+ * With more than this (ms) buffered ahead of the clock, pictures are appended together every
+ * APPEND_EVERY_MS instead of one by one: each append is a trip through the element's pipeline.
+ */
+const APPEND_NOW_MS = 500;
+const APPEND_EVERY_MS = 100;
 
 /** Whether this worker can make a MediaSource for the page's <video>. */
 export function canPresentBySource(): boolean {
@@ -68,6 +75,7 @@ export class MseVideo {
   private drawn = 0;
   private dropped = 0;
   private reportTimer: ReturnType<typeof setTimeout> | undefined;
+  private pumpTimer: ReturnType<typeof setTimeout> | undefined;
   private opened = false;
 
   constructor(private readonly o: MseVideoOptions) {}
@@ -176,7 +184,25 @@ export class MseVideo {
       if (change.type !== this.type) this.pending.push({ changeType: change.type });
       this.pending.push(change.init);
     }
-    if (prev !== null || change !== null) this.pump();
+    if (change !== null) this.pump();
+    else if (prev !== null) this.pumpSoon();
+  }
+
+  /** Appends now while little is buffered ahead of the clock, else with the next few pictures. */
+  private pumpSoon(): void {
+    if (this.pumpTimer !== undefined) return;
+    const sb = this.buffer;
+    const t = this.clockPos;
+    const ranges = sb === null ? null : sb.buffered;
+    const ahead = ranges === null || t === null || ranges.length === 0 ? 0 : ranges.end(ranges.length - 1) * 1000 - t;
+    if (ahead < APPEND_NOW_MS) {
+      this.pump();
+      return;
+    }
+    this.pumpTimer = setTimeout(() => {
+      this.pumpTimer = undefined;
+      this.pump();
+    }, APPEND_EVERY_MS);
   }
 
   clock(m: ClockMessage): void {
@@ -270,6 +296,8 @@ export class MseVideo {
     this.clockPos = null;
     clearTimeout(this.reportTimer);
     this.reportTimer = undefined;
+    clearTimeout(this.pumpTimer);
+    this.pumpTimer = undefined;
     this.report();
     this.epoch = -1;
   }

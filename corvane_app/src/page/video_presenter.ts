@@ -57,22 +57,30 @@ export class PresentedCounter {
   /** The last frame callback's `presentedFrames` (counted by callbacks only). */
   private presentedNow = 0;
   private callback = 0;
+  /** A frame callback is pending. */
+  private asking = false;
 
   constructor(
     private readonly video: HTMLVideoElement,
     private readonly report: (counts: PresentedCounts) => void,
     private readonly by: 'quality' | 'callbacks' = 'quality',
   ) {
-    if (by === 'callbacks') {
-      const next = (_t: number, meta: VideoFrameCallbackMetadata) => {
-        if (this.stopped) return;
-        this.presentedNow = meta.presentedFrames;
-        this.callback = video.requestVideoFrameCallback(next);
-      };
-      this.callback = video.requestVideoFrameCallback(next);
-    }
     this.seen = this.quality();
     this.timer = setInterval(() => this.flush(), PRESENTED_REPORT_MS);
+    this.askPresented();
+  }
+
+  /**
+   * `presentedFrames` is a running count: one callback per report is enough. (One per picture
+   * would run the page's rendering steps on every display frame.)
+   */
+  private askPresented(): void {
+    if (this.by !== 'callbacks' || this.stopped || this.asking) return;
+    this.asking = true;
+    this.callback = this.video.requestVideoFrameCallback((_t, meta) => {
+      this.asking = false;
+      if (!this.stopped) this.presentedNow = meta.presentedFrames;
+    });
   }
 
   /** The element's counts start again (a new source): what it showed so far was reported. */
@@ -103,6 +111,7 @@ export class PresentedCounter {
 
   private flush(): void {
     if (this.stopped) return;
+    this.askPresented();
     const now = this.quality();
     const counts = {
       shown: Math.max(0, now.presented - this.seen.presented),

@@ -24,6 +24,10 @@ const MAX_CLOCK_AGE_MS = 1000;
 const HAVE_METADATA = 1;
 /** How often the element's time is checked against the clock. */
 const SYNC_MS = 250;
+/** After a jump, the element catches up by its rate for at least this long (ms) before it jumps again. */
+const JUMP_PAUSE_MS = 1000;
+/** The most (s) a jump lands ahead of the clock, for the time the element takes to get there. */
+const MAX_JUMP_LEAD_S = 2;
 
 interface Clock {
   pos: number;
@@ -39,6 +43,11 @@ export class SourcePresenter {
   private attached = false;
   /** Where the element was last sent while held (each seek presents its picture again). */
   private heldAt: number | null = null;
+  /** When the element was last sent past a jump while playing, until it got there. */
+  private jumpFrom: number | null = null;
+  /** How long (ms) the last jump took, and when it ended. */
+  private jumpCost = 0;
+  private jumpEnded = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -57,6 +66,9 @@ export class SourcePresenter {
     this.counter.restart();
     this.time = null;
     this.heldAt = null;
+    this.jumpFrom = null;
+    this.jumpCost = 0;
+    this.jumpEnded = Number.NEGATIVE_INFINITY;
     this.video.srcObject = handle as unknown as MediaProvider;
     this.attached = true;
   }
@@ -104,9 +116,22 @@ export class SourcePresenter {
       return;
     }
     this.heldAt = null;
+    const now = performance.now();
+    if (this.jumpFrom !== null && !v.seeking) {
+      this.jumpCost = now - this.jumpFrom;
+      this.jumpEnded = now;
+      this.jumpFrom = null;
+    }
     let rate = c.speed;
-    if (Math.abs(gap) > SEEK_S) {
-      if (!v.seeking) v.currentTime = target;
+    // A jump decodes from the key picture before it, which takes a while on a busy machine: it
+    // lands where the clock will be by then, and the next one waits, or jumps would follow each
+    // other without a picture between them.
+    if (Math.abs(gap) > SEEK_S && now - this.jumpEnded >= Math.max(JUMP_PAUSE_MS, 2 * this.jumpCost)) {
+      if (!v.seeking) {
+        const lead = gap > 0 ? Math.min(MAX_JUMP_LEAD_S, this.jumpCost / 1000) * c.speed : 0;
+        v.currentTime = target + lead;
+        this.jumpFrom = now;
+      }
     } else if (Math.abs(gap) > IN_STEP_S)
       rate *= 1 + Math.max(-MAX_CORRECTION, Math.min(MAX_CORRECTION, gap / CATCH_UP_S));
     if (Math.abs(v.playbackRate - rate) > 0.005) v.playbackRate = rate;

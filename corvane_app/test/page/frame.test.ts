@@ -89,6 +89,31 @@ describe('the frame', () => {
     page = second;
   });
 
+  it("takes over the socket its HTML opened, with what the app sent on it before the page's script ran", async () => {
+    const late = await browser.newPage();
+    let sockets = 0;
+    let snapshotCame: () => void;
+    const snapshot = new Promise<void>((r) => (snapshotCame = r));
+    late.on('websocket', (ws) => {
+      sockets++;
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') return;
+        const msg = decodeValue(payload) as { t: string; m?: string };
+        if (msg.t === 'q' && msg.m === 'snapshot') snapshotCame();
+      });
+    });
+    // The page's scripts arrive only once the app's snapshot is in.
+    await late.route('**/assets/*.js', async (route) => {
+      await snapshot;
+      await route.continue();
+    });
+    await late.goto(await app.pageUrl());
+    await expect.poll(() => late.getByTestId('probe-value').textContent()).toBe('7');
+    expect(sockets).toBe(1);
+    await page.close();
+    page = late;
+  });
+
   it('keeps following the app after a burst of thousands of toasts, showing a few of them, each text once', async () => {
     await app.send('toasts', {
       count: 6000,

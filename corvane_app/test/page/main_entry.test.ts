@@ -66,11 +66,10 @@ it('prints a new one-time address for each Enter in its terminal: a second brows
   await again.close();
 });
 
-it("runs the app from its build with source maps, and libuv's pool sized in the environment it starts with", () => {
+it("runs the app from its build, and libuv's pool sized in the environment it starts with", () => {
   const [pid] = childPids(app.pid!);
   expect(pid).toBeDefined();
   const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  expect(argv).toContain('--enable-source-maps');
   expect(argv).toContain(join(process.cwd(), 'corvane_app/dist/app/main.js'));
   const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
   expect(env).toContain('UV_THREADPOOL_SIZE=8');

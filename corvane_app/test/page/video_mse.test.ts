@@ -45,9 +45,16 @@ function describeAppended(b: Uint8Array): string[] {
 class FakeSourceBuffer extends Events {
   /** The next append finds the buffer full (once). */
   static fullOnce = false;
+  /** Where what is buffered ends (s); nothing is buffered at 0. */
+  static bufferedTo = 0;
+  /** appendBuffer calls of all buffers. */
+  static appends = 0;
   mode = '';
   updating = false;
-  readonly buffered = { length: 0, start: () => 0, end: () => 0 };
+  get buffered() {
+    const end = FakeSourceBuffer.bufferedTo;
+    return { length: end > 0 ? 1 : 0, start: () => 0, end: () => end };
+  }
   constructor(readonly log: string[]) {
     super();
   }
@@ -56,6 +63,7 @@ class FakeSourceBuffer extends Events {
       FakeSourceBuffer.fullOnce = false;
       throw new DOMException('the buffer is full', 'QuotaExceededError');
     }
+    FakeSourceBuffer.appends++;
     this.log.push(...describeAppended(b));
     this.updating = true;
     setTimeout(() => {
@@ -100,6 +108,8 @@ let saved: unknown;
 beforeEach(() => {
   saved = (globalThis as { MediaSource?: unknown }).MediaSource;
   FakeMediaSource.made = [];
+  FakeSourceBuffer.bufferedTo = 0;
+  FakeSourceBuffer.appends = 0;
   (globalThis as { MediaSource?: unknown }).MediaSource = FakeMediaSource;
 });
 afterEach(() => {
@@ -222,6 +232,24 @@ describe("the worker's MediaSource", () => {
     FakeSourceBuffer.fullOnce = true;
     await s.pictures(5032, 2);
     expect(FakeMediaSource.made[0]!.log.slice(2)).toEqual(['dts 5000', 'remove', 'dts 5016', 'dts 5032']);
+  });
+
+  // Seconds buffered beyond the clock, and how many appends ten pictures (arriving 5 ms apart) take.
+  const BATCHES: [string, number, (n: number) => boolean][] = [
+    ['little buffered ahead: each picture goes at once', 5.2, (n) => n === 9],
+    ['a second buffered ahead: they go together', 6, (n) => n <= 3],
+  ];
+  it.each(BATCHES)('%s', async (_what, bufferedTo, appends) => {
+    const s = setup();
+    s.codec('avc1.640028', 1920, 1080);
+    await s.open();
+    s.v.clock({ type: 'clock', player: 1, epoch: 1, pos: 5000, speed: 1, paused: false });
+    FakeSourceBuffer.bufferedTo = bufferedTo;
+    FakeSourceBuffer.appends = 0;
+    await s.pictures(5000, 10);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(appends(FakeSourceBuffer.appends)).toBe(true);
+    expect(FakeMediaSource.made[0]!.log.slice(2)).toEqual(Array.from({ length: 9 }, (_, i) => `dts ${5000 + i * 16}`));
   });
 
   it('refuses a following configuration the element does not take, and ends the source', async () => {

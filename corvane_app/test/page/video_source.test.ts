@@ -4,7 +4,7 @@
 // share of the gap (at most a quarter), the clock running on from when the app read it, and a jump
 // beyond a second is a seek.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SourcePresenter } from '../../src/page/video_source.js';
+import { MAX_CORRECTION, SourcePresenter } from '../../src/page/video_source.js';
 
 class FakeElement {
   currentTime = 0;
@@ -91,6 +91,29 @@ describe('the <video> playing the worker MediaSource', () => {
     expect(video.playbackRate).toBeCloseTo(rate, 3);
   });
 
+  it('after a slow jump, catches up by its rate a while, then jumps ahead by what the last one took', () => {
+    const { video, p, setTime } = presenter();
+    setTime(48.5);
+    p.clock(50_000, 1, false);
+    expect(video.seeks).toEqual([50]);
+    // The element takes a second to get there (a busy machine), and is still behind then.
+    video.seeking = true;
+    vi.advanceTimersByTime(750);
+    video.seeking = false;
+    setTime(49.5);
+    vi.advanceTimersByTime(250);
+    // No jump straight after the last one: the rate catches up meanwhile.
+    expect(video.seeks).toEqual([50]);
+    expect(video.playbackRate).toBeCloseTo(1 + MAX_CORRECTION, 3);
+    setTime(50);
+    vi.advanceTimersByTime(1750);
+    expect(video.seeks.length).toBe(1);
+    vi.advanceTimersByTime(250);
+    // Twice the last jump's second later, the clock is at 53 s: the jump lands a second beyond it.
+    expect(video.seeks.length).toBe(2);
+    expect(video.seeks[1]).toBeCloseTo(54, 1);
+  });
+
   it("follows the clock's speed, and waits for the element's metadata", () => {
     const { video, p } = presenter();
     video.readyState = 0;
@@ -101,5 +124,40 @@ describe('the <video> playing the worker MediaSource', () => {
     // 250 ms at 1.5 from 10 s: sought to 10.375 s, then run at the clock's speed.
     expect(video.seeks).toEqual([10.375]);
     expect(video.playbackRate).toBeCloseTo(1.5, 3);
+  });
+});
+
+describe('what the <video> presented', () => {
+  it('is read from one frame callback per report, not one per picture, and counts every picture', () => {
+    const video = new FakeElement();
+    let pending: ((t: number, m: { presentedFrames: number }) => void) | null = null;
+    let asked = 0;
+    video.requestVideoFrameCallback = ((fn: typeof pending) => {
+      asked++;
+      pending = fn;
+      return asked;
+    }) as unknown as () => number;
+    let presented = 0;
+    const present = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        presented++;
+        const fn = pending;
+        pending = null;
+        fn?.(0, { presentedFrames: presented });
+      }
+    };
+    const shown: number[] = [];
+    const p = new SourcePresenter(video as unknown as HTMLVideoElement, (c) => shown.push(c.shown));
+    p.attach({} as MediaSourceHandle);
+    // Four reports of 15 pictures each (60 a second).
+    for (let k = 0; k < 4; k++) {
+      present(15);
+      vi.advanceTimersByTime(250);
+    }
+    present(1);
+    vi.advanceTimersByTime(250);
+    expect(asked).toBeLessThanOrEqual(6);
+    expect(shown.reduce((a, b) => a + b, 0)).toBe(61);
+    p.dispose();
   });
 });

@@ -31,12 +31,23 @@ export type EncodedVideoListener = (e: EncodedVideoEvent) => void;
  */
 const KEEP_BYTES = 40 * 1024 * 1024;
 
+/** Stream time over which the rate of the recent pictures is measured (ms). */
+const RATE_WINDOW_MS = 2000;
+
+/** The stream's recent pictures per second and bits per second, by their own timestamps. */
+export interface EncodedVideoRate {
+  fps: number;
+  bitsPerSecond: number;
+}
+
 export class EncodedVideoSource {
   private _state: EncodedVideoState = 'none';
   private _config: VideoConfig | null = null;
   /** Runs of pictures, each from a key picture, oldest first. */
   private _runs: VideoChunk[][] = [];
   private _bytes = 0;
+  /** The last RATE_WINDOW_MS of pictures (decode time, bytes), oldest first. */
+  private _recent: { dts: number; bytes: number }[] = [];
   private _listeners = new Set<EncodedVideoListener>();
 
   get state(): EncodedVideoState {
@@ -62,6 +73,20 @@ export class EncodedVideoSource {
             runs.findLastIndex((r) => r[0]!.pts <= pos),
           );
     return i < 0 ? [] : runs.slice(i).flat();
+  }
+
+  /**
+   * Pictures and bits per second over the last two seconds of the stream, by its timestamps
+   * (what a decoder would count of them); null until a few pictures came.
+   */
+  rate(): EncodedVideoRate | null {
+    const r = this._recent;
+    if (r.length < 3) return null;
+    const span = r.at(-1)!.dts - r[0]!.dts;
+    if (span <= 0) return null;
+    let bytes = 0;
+    for (let i = 1; i < r.length; i++) bytes += r[i]!.bytes;
+    return { fps: ((r.length - 1) * 1000) / span, bitsPerSecond: (bytes * 8 * 1000) / span };
   }
 
   listen(fn: EncodedVideoListener): () => void {
@@ -102,6 +127,7 @@ export class EncodedVideoSource {
         return;
       case 'videoChunk':
         if (this._state !== 'h264') return;
+        this._count(e);
         this._keep(e);
         this._emit({ type: 'chunk', chunk: e });
         return;
@@ -111,6 +137,16 @@ export class EncodedVideoSource {
       case 'audio':
         return;
     }
+  }
+
+  private _count(c: VideoChunk): void {
+    const r = this._recent;
+    // A jump back (a new timeline) starts the count again.
+    if (r.length > 0 && c.dts < r.at(-1)!.dts) r.length = 0;
+    r.push({ dts: c.dts, bytes: c.data.byteLength });
+    let old = 0;
+    while (old < r.length - 1 && c.dts - r[old]!.dts > RATE_WINDOW_MS) old++;
+    if (old > 0) r.splice(0, old);
   }
 
   private _keep(c: VideoChunk): void {
@@ -132,6 +168,7 @@ export class EncodedVideoSource {
   private _drop(): void {
     this._runs = [];
     this._bytes = 0;
+    this._recent = [];
   }
 
   private _setState(state: EncodedVideoState): void {

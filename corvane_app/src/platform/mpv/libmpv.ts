@@ -3,6 +3,7 @@
 // is ever handed to mpv as a callback, because mpv would call it from its own threads while holding
 // locks the loop may be waiting for.
 import koffi, { type LibraryHandle } from 'koffi';
+import { LIBMPV_PATHS, releaseLibmpvPreload } from './libmpv_preload.js';
 
 export const MPV_FORMAT_NONE = 0;
 export const MPV_FORMAT_STRING = 1;
@@ -77,22 +78,22 @@ export interface LibmpvApi {
 let loaded: LibmpvApi | null = null;
 let loadError: Error | null = null;
 
-const DEFAULT_PATHS = ['libmpv.so.2', '/usr/lib/x86_64-linux-gnu/libmpv.so.2', 'libmpv.so'];
-
 /** Loads libmpv once (synchronously: start-up's media-engine step). A missing library throws a clear error. */
 export function loadLibmpv(path?: string): LibmpvApi {
   if (loaded !== null) return loaded;
   if (loadError !== null && path === undefined) throw loadError;
-  const candidates = path !== undefined ? [path] : DEFAULT_PATHS;
+  const candidates = path !== undefined ? [path] : LIBMPV_PATHS;
   const failures: string[] = [];
   for (const p of candidates) {
     try {
       loaded = bind(koffi.load(p), p);
+      releaseLibmpvPreload();
       return loaded;
     } catch (e) {
       failures.push(`${p}: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
+  releaseLibmpvPreload();
   loadError = new Error(`libmpv could not be loaded (install the Debian package libmpv2): ${failures.join('; ')}`);
   throw loadError;
 }

@@ -26,6 +26,7 @@ import type { MpvValue } from './mpv_node.js';
 import { MPV_PROTOCOL_WHITELIST, assertPlayableUrl } from './mpv_url_policy.js';
 import { MAX_PICTURE_PIXELS, classifyMpvLine, failureText } from './mpv_log_classifier.js';
 import { appFlvRelay, EncodedVideoSource, isRelayedFlvUrl, type FlvRelayProvider } from './encoded_video.js';
+import { screenshotOfPictures } from './encoded_screenshot.js';
 import type { RelayedStream } from './flv_relay.js';
 
 /** One mpv log line: the module prefix ("ffmpeg", "ao/pulse", "cplayer"), the level and the text (one line, redacted). */
@@ -189,6 +190,26 @@ export class MpvPlayer {
    * can. Its state stays 'none' for a stream that does not go through the relay.
    */
   readonly encodedVideo = new EncodedVideoSource();
+  /** The page decodes this player's video (its output says so), since this time (ms). */
+  private _pageDecodesSince: number | null = null;
+  private _pageDecodesTimer: NodeJS.Timeout | null = null;
+  /** mpv's "vid" option is "no" (it stays so for the next file unless set back). */
+  private _vidNo = false;
+  /** The current file's video is decoded by the page alone; mpv plays its sound and keeps its clock. */
+  private _videoOff = false;
+  /** Switching off is on its way (what mpv knew of the video is being read). */
+  private _stopping = false;
+  /** mpv decodes again, and its own size has not come back yet: the known one stays meanwhile. */
+  private _resuming = false;
+  /** What mpv reported of the current file's video while it still decoded it. */
+  private _videoSeen: VideoSeen | null = null;
+  /** mpv's sound output now ("current-ao"), '' when none opened. */
+  private _currentAo = '';
+  /** Opens asked for so far, and how many there were when the current file started. */
+  private _opens = 0;
+  private _fileOpens = 0;
+  /** The current file's sound output fell back to null, and that was said. */
+  private _noSoundSaid = false;
 
   constructor(config: MpvPlayerConfiguration = {}) {
     this._flvRelay = config.flvRelay === undefined ? appFlvRelay : config.flvRelay;
@@ -204,6 +225,10 @@ export class MpvPlayer {
       ['vo', c.vo],
       ['title', c.title],
       ['demuxer-max-bytes', String(c.bufferSize)],
+      // Without a sound device the sound plays into the null output, in time: mpv's clock then
+      // still runs on the sound (the page's decoder presents by it). The player says "no sound."
+      // as mpv would have (see _sayNoSound).
+      ['audio-fallback-to-null', 'yes'],
       ...Object.entries(config.options ?? {}),
       ['demuxer-lavf-o', `protocol_whitelist=[${whitelist.join(',')}]`],
       ...SAFETY_OPTIONS,
@@ -254,10 +279,14 @@ export class MpvPlayer {
       options = {};
       this._siteUrls.set(url, m.uri);
     }
-    // Requests run in order on mpv's side, so the pause state is in place when the file starts.
+    // Requests run in order on mpv's side, so the pause state and the video track are in place
+    // when the file starts: every file starts with mpv decoding its video.
+    this._opens++;
+    const vid = this._vidNo ? this._core.setProperty('vid', { kind: 'string', value: 'auto' }) : null;
+    this._vidNo = false;
     const pause = this._core.setProperty('pause', { kind: 'flag', value: !play });
     const load = this._core.command({ name: 'loadfile', url, flags: 'replace', options });
-    await Promise.all([pause, load]);
+    await Promise.all([vid, pause, load]);
   }
 
   /** The relay's stream for an FLV media shown by a video output; null: mpv opens the site's URL. */
@@ -342,7 +371,7 @@ export class MpvPlayer {
     const dir = await fsp.mkdtemp(join(tmpdir(), 'corvane-shot-'));
     try {
       const file = join(dir, 'frame.jpg');
-      await this._core.command(['screenshot-to-file', file, 'video']);
+      await this._screenshotTo(file);
       const bytes = await fsp.readFile(file).catch(() => null);
       return bytes === null || bytes.length === 0 ? null : new Uint8Array(bytes);
     } finally {
@@ -357,19 +386,219 @@ export class MpvPlayer {
    * cannot be written).
    */
   async screenshotToFile(path: string): Promise<boolean> {
-    await this._core.command(['screenshot-to-file', path, 'video']);
+    await this._screenshotTo(path);
     const stat = await fsp.stat(path).catch(() => null);
     return stat !== null && stat.isFile() && stat.size > 0;
   }
 
-  /** A property as mpv's own type (flag, number, text, list, map); null while unavailable. */
+  /** mpv's picture, or, while only the page decodes the video, the kept pictures decoded once for it. */
+  private async _screenshotTo(path: string): Promise<void> {
+    if (!this._videoOff) {
+      await this._core.command(['screenshot-to-file', path, 'video']);
+      return;
+    }
+    const clock = await this._clockMs();
+    await screenshotOfPictures(this.encodedVideo, clock, path);
+  }
+
+  /** The picture mpv's clock is at, in the stream's milliseconds; null while unknown. */
+  private async _clockMs(): Promise<number | null> {
+    const [pos, start] = await Promise.all([
+      this._core.getProperty('time-pos').catch(() => null),
+      this._core.getProperty('demuxer-start-time').catch(() => null),
+    ]);
+    return typeof pos === 'number' && typeof start === 'number' ? (pos + start) * 1000 : null;
+  }
+
+  /**
+   * A property as mpv's own type (flag, number, text, list, map); null while unavailable. While
+   * only the page decodes the video, the video's properties are answered from what mpv said of it
+   * before and from the stream's own pictures.
+   */
   getProperty(name: string): Promise<MpvValue> {
-    return this._core.getProperty(name);
+    const known = this._videoOff ? this._videoProperty(name) : undefined;
+    return known !== undefined ? Promise.resolve(known) : this._core.getProperty(name);
   }
 
   /** A property in mpv's text form. */
   getPropertyString(name: string): Promise<string> {
+    const known = this._videoOff ? this._videoProperty(name) : undefined;
+    if (known !== undefined) return Promise.resolve(propertyText(known, name));
     return this._core.getPropertyString(name);
+  }
+
+  /**
+   * The page's worker decodes (true) or no longer decodes (false) this player's video. A while
+   * after it started, mpv stops decoding the video of the playing file ("vid"=no): it keeps the
+   * sound, the clock and the stream, and the video's size, codec and rate are answered here. Only
+   * where the sound plays through an output: without a track that plays, mpv would end the file.
+   */
+  setPageDecodes(on: boolean): void {
+    if (this._pageDecodesTimer !== null) clearTimeout(this._pageDecodesTimer);
+    this._pageDecodesTimer = null;
+    if (!on) {
+      if (this._pageDecodesSince === null) return;
+      // A reconnect on the same file, or the page's view made anew (full screen), stops the page
+      // for a moment and goes on: mpv decodes again only if the page does not take it up soon.
+      this._pageDecodesTimer = setTimeout(
+        () => {
+          this._pageDecodesTimer = null;
+          this._pageDecodesSince = null;
+          this._updateVideoDecoding();
+        },
+        this._videoOff ? PAGE_STOPS_GRACE_MS : 0,
+      );
+      this._pageDecodesTimer.unref();
+      return;
+    }
+    this._pageDecodesSince ??= Date.now();
+    // A page that refuses the stream does so at once: mpv decodes on through that time.
+    this._checkPageDecodes(PAGE_DECODES_SETTLE_MS - (Date.now() - this._pageDecodesSince));
+  }
+
+  /** Looks again in `ms`, and then now and then while the page decodes and mpv still does too. */
+  private _checkPageDecodes(ms: number): void {
+    this._pageDecodesTimer = setTimeout(
+      () => {
+        this._pageDecodesTimer = null;
+        this._updateVideoDecoding();
+        if (this._pageDecodesSince !== null && !this._videoOff && !this.isDisposed)
+          this._checkPageDecodes(PAGE_DECODES_RECHECK_MS);
+      },
+      Math.max(0, ms),
+    );
+    this._pageDecodesTimer.unref();
+  }
+
+  /** Whether mpv leaves the current file's video to the page now. */
+  get videoDecodedByPageOnly(): boolean {
+    return this._videoOff;
+  }
+
+  private _wantVideoOff(): boolean {
+    const since = this._pageDecodesSince;
+    const s = this.state;
+    return (
+      since !== null &&
+      Date.now() - since >= PAGE_DECODES_SETTLE_MS &&
+      !this.isDisposed &&
+      this._fileActive &&
+      this._fileStarted &&
+      // Once another open was asked for, its file starts with mpv decoding; this one is left as it is.
+      this._fileOpens === this._opens &&
+      this.encodedVideo.state === 'h264' &&
+      this.encodedVideo.config !== null &&
+      this._currentAo !== '' &&
+      s.audioTrack.value !== null &&
+      Object.keys(s.audioParams.value).length > 0 &&
+      (this._videoOff || s.pictureShown.value)
+    );
+  }
+
+  private _updateVideoDecoding(): void {
+    if (this._stopping) return;
+    const off = this._wantVideoOff();
+    if (off && !this._videoOff) void this._stopDecodingVideo();
+    else if (!off && this._videoOff) this._decodeVideoAgain();
+  }
+
+  private async _stopDecodingVideo(): Promise<void> {
+    const seq = this._fileSeq;
+    this._stopping = true;
+    let seen: VideoSeen;
+    try {
+      seen = await this._readVideoSeen();
+    } finally {
+      this._stopping = false;
+    }
+    if (seq !== this._fileSeq || !this._wantVideoOff() || this._videoOff) {
+      this._updateVideoDecoding();
+      return;
+    }
+    this._videoSeen = seen;
+    this._videoOff = true;
+    this._resuming = false;
+    this._vidNo = true;
+    this._showConfigSize();
+    Log.d('mpv leaves the video to the page: it plays the sound and keeps the clock');
+    await this._core.setProperty('vid', { kind: 'string', value: 'no' }).catch((e: unknown) => {
+      Log.w(`mpv did not stop decoding the video: ${logText(e)}`);
+    });
+  }
+
+  private _decodeVideoAgain(): void {
+    this._videoDecodedAgain();
+    this._resuming = true;
+    this._vidNo = false;
+    Log.d('mpv decodes the video again');
+    this._core.setProperty('vid', { kind: 'string', value: 'auto' }).catch((e: unknown) => {
+      this._resuming = false;
+      Log.w(`mpv did not decode the video again: ${logText(e)}`);
+    });
+  }
+
+  /** The current file's video is mpv's own again (or the file ended). */
+  private _videoDecodedAgain(): void {
+    this._videoOff = false;
+    this._videoSeen = null;
+  }
+
+  /** What mpv says of the video, read before it stops decoding it. */
+  private async _readVideoSeen(): Promise<VideoSeen> {
+    const text = new Map<string, string>();
+    for (const name of SEEN_VIDEO_TEXTS) {
+      const v = await this._core.getPropertyString(name).catch(() => null);
+      if (v !== null && v.trim() !== '') text.set(name, v);
+    }
+    const params = this.state.videoParams.value;
+    return { text, params, track: this.state.videoTrack.value };
+  }
+
+  /** While the page alone decodes: the size of the stream's configuration is the picture's size. */
+  private _showConfigSize(): void {
+    const c = this.encodedVideo.config;
+    const seen = this._videoSeen;
+    if (!this._videoOff || c === null || seen === null) return;
+    this.state.width.value = c.width;
+    this.state.height.value = c.height;
+    setIfChanged(
+      this.state.videoParams,
+      Object.freeze({ ...seen.params, w: c.width, h: c.height, dw: c.width, dh: c.height }),
+    );
+  }
+
+  /** A video property while only the page decodes; undefined: mpv's own answer. */
+  private _videoProperty(name: string): MpvValue | undefined {
+    const seen = this._videoSeen;
+    const c = this.encodedVideo.config;
+    if (seen === null || c === null) return undefined;
+    switch (name) {
+      case 'width':
+      case 'dwidth':
+      case 'video-params/w':
+      case 'video-params/dw':
+        return c.width;
+      case 'height':
+      case 'dheight':
+      case 'video-params/h':
+      case 'video-params/dh':
+        return c.height;
+      case 'video-params':
+        return this.state.videoParams.value;
+      case 'current-tracks/video':
+        return seen.track;
+      case 'estimated-vf-fps':
+        return this.encodedVideo.rate()?.fps;
+      case 'video-bitrate': {
+        const r = this.encodedVideo.rate();
+        return r === null ? undefined : Math.round(r.bitsPerSecond);
+      }
+      default: {
+        const t = seen.text.get(name);
+        if (t === undefined) return undefined;
+        return name === 'container-fps' ? Number(t) : t;
+      }
+    }
   }
 
   /** Texts go as strings (mpv parses them like options), booleans as flags, bigints and whole numbers as int64, others as double. */
@@ -408,6 +637,8 @@ export class MpvPlayer {
   }
 
   private async _dispose(): Promise<void> {
+    if (this._pageDecodesTimer !== null) clearTimeout(this._pageDecodesTimer);
+    this._pageDecodesTimer = null;
     for (const a of [...this._attachments]) {
       await a.dispose().catch(() => undefined);
     }
@@ -441,14 +672,17 @@ export class MpvPlayer {
       const h = s.height.value;
       if (this._fileActive && w !== null && h !== null && w >= 1 && h >= 1) s.pictureShown.value = true;
     };
-    this._core.observe('width', (v) => {
-      s.width.value = num(v);
+    // While only the page decodes, mpv knows no size: the stream's own stands in (until mpv's is back).
+    const mpvSize = (rx: Rx<number | null>, v: MpvValue): void => {
+      const n = num(v);
+      if (n === null && (this._videoOff || this._resuming)) return;
+      if (n !== null) this._resuming = false;
+      rx.value = n;
       notePicture();
-    });
-    this._core.observe('height', (v) => {
-      s.height.value = num(v);
-      notePicture();
-    });
+      this._updateVideoDecoding();
+    };
+    this._core.observe('width', (v) => mpvSize(s.width, v));
+    this._core.observe('height', (v) => mpvSize(s.height, v));
     this._core.observe('volume', (v) => {
       const n = num(v);
       if (n !== null) s.volume.value = n;
@@ -456,10 +690,30 @@ export class MpvPlayer {
     this._core.observe('audio-bitrate', (v) => {
       s.audioBitrate.value = num(v);
     });
-    this._core.observe('video-params', (v) => setIfChanged(s.videoParams, params(v)));
-    this._core.observe('audio-params', (v) => setIfChanged(s.audioParams, params(v)));
-    this._core.observe('current-tracks/audio', (v) => setIfChanged(s.audioTrack, v === null ? null : params(v)));
-    this._core.observe('current-tracks/video', (v) => setIfChanged(s.videoTrack, v === null ? null : params(v)));
+    const mpvVideo = (): boolean => !this._videoOff && !this._resuming;
+    this._core.observe('video-params', (v) => {
+      if (mpvVideo() || params(v)['w'] !== undefined) setIfChanged(s.videoParams, params(v));
+    });
+    this._core.observe('audio-params', (v) => {
+      setIfChanged(s.audioParams, params(v));
+      this._updateVideoDecoding();
+    });
+    this._core.observe('current-tracks/audio', (v) => {
+      setIfChanged(s.audioTrack, v === null ? null : params(v));
+      this._updateVideoDecoding();
+    });
+    this._core.observe('current-tracks/video', (v) => {
+      if (mpvVideo() || v !== null) setIfChanged(s.videoTrack, v === null ? null : params(v));
+    });
+    this._core.observe('current-ao', (v) => {
+      this._currentAo = typeof v === 'string' ? v : '';
+      this._sayNoSound();
+      this._updateVideoDecoding();
+    });
+    this.encodedVideo.listen((e) => {
+      if (e.type === 'config') this._showConfigSize();
+      if (e.type !== 'chunk') this._updateVideoDecoding();
+    });
     let entries: readonly MpvValue[] = [];
     let index = -1;
     const publish = (): void => {
@@ -493,6 +747,10 @@ export class MpvPlayer {
         this._heldReason = null;
         this._flushRepeats();
         this.state.pictureShown.value = false;
+        this._videoDecodedAgain();
+        this._resuming = false;
+        this._noSoundSaid = false;
+        this._fileOpens = this._opens;
         this._fileActive = true;
         this._waitingForStart = true;
         this.state.completed.value = false;
@@ -503,6 +761,8 @@ export class MpvPlayer {
         this._fileStarted = true;
         this._waitingForStart = false;
         this._updateBuffering();
+        this._sayNoSound();
+        this._updateVideoDecoding();
         return;
       case MPV_EVENT_END_FILE: {
         if (ev.data === null) return;
@@ -510,6 +770,13 @@ export class MpvPlayer {
         const error = koffi.decode(ev.data, 4, 'int') as number;
         this._fileActive = false;
         this.state.pictureShown.value = false;
+        if (this._videoOff || this._resuming) {
+          // The size was the stream's; with the file it goes, as mpv's own would.
+          this.state.width.value = null;
+          this.state.height.value = null;
+        }
+        this._videoDecodedAgain();
+        this._resuming = false;
         this._flushRepeats();
         this._closeRetired();
         this._waitingForStart = false;
@@ -563,6 +830,24 @@ export class MpvPlayer {
         else this._heldReason ??= line;
         return;
     }
+  }
+
+  /**
+   * A sound output that fell back to null is the "no sound." case, as when mpv finds none at all:
+   * said once for the file, unless null is the output asked for.
+   */
+  private _sayNoSound(): void {
+    if (this._currentAo !== 'null' || this._noSoundSaid || !this._fileActive) return;
+    this._noSoundSaid = true;
+    const seq = this._fileSeq;
+    this._core
+      .getPropertyString('ao')
+      .then((asked) => {
+        if (seq !== this._fileSeq || this.isDisposed) return;
+        if (asked.split(',').some((d) => d.trim().split(':')[0] === 'null')) return;
+        this.errorStream.add(NO_SOUND_LINE);
+      })
+      .catch(() => undefined);
   }
 
   private _reportFailure(text: string): void {
@@ -624,6 +909,33 @@ export class MpvPlayer {
   private _updateBuffering(): void {
     this.state.buffering.value = this._fileActive && (this._waitingForStart || this._pausedForCache);
   }
+}
+
+/** What mpv says where no sound output opens (without the fallback to null). */
+const NO_SOUND_LINE = 'cplayer: Could not open/initialize audio device -> no sound.';
+
+/** How long the page decodes a stream before mpv stops decoding it too (ms). */
+const PAGE_DECODES_SETTLE_MS = 3000;
+/** How often it is looked at again while mpv still decodes beside the page (ms). */
+const PAGE_DECODES_RECHECK_MS = 2000;
+/** How long mpv waits, after the page stopped decoding, before it decodes again (ms). */
+const PAGE_STOPS_GRACE_MS = 2000;
+
+/** Video properties whose text mpv gave while it decoded, answered the same while it does not. */
+const SEEN_VIDEO_TEXTS = ['video-codec', 'video-format', 'hwdec-current', 'container-fps'] as const;
+
+interface VideoSeen {
+  readonly text: ReadonlyMap<string, string>;
+  readonly params: MpvParams;
+  readonly track: MpvParams | null;
+}
+
+/** A value in mpv's text form: numbers as mpv prints them ("60.000000", whole ones plain), maps as JSON. */
+function propertyText(v: MpvValue, name: string): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'bigint') return String(v);
+  if (typeof v === 'number') return Number.isInteger(v) && name !== 'estimated-vf-fps' ? String(v) : v.toFixed(6);
+  return JSON.stringify(v, jsonSafe);
 }
 
 /** Identical log lines of a file that go out before they are held back... */

@@ -249,14 +249,15 @@ export class MpvVideoController implements MpvAttachment {
   }
 
   /**
-   * True: the page decodes the stream; mpv keeps decoding (screenshots, stall checks and the clock
-   * stay), and each of its frames is let go unrendered. False: frames are rendered for the page
-   * again. ("vo" stays "libmpv": set to "null" while a file plays, mpv's video output is left
+   * True: the page decodes the stream; nothing is rendered here, and a while later mpv stops
+   * decoding the video where its sound keeps the clock (the player answers the video's size, codec
+   * and rate meanwhile). False: mpv decodes and frames are rendered for the page again. ("vo" stays "libmpv": set to "null" while a file plays, mpv's video output is left
    * unconfigured and playback stops.)
    */
   setEncoded(on: boolean): Promise<void> {
     if (on === this._encoded || this._ctx === null) return Promise.resolve();
     this._encoded = on;
+    this._player.setPageDecodes(on);
     if (on) this._unpark();
     else this._stale = this._haveFrame;
     return Promise.resolve();
@@ -350,6 +351,7 @@ export class MpvVideoController implements MpvAttachment {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._consumer = null;
+    if (this._encoded) this._player.setPageDecodes(false);
     const ctx = this._ctx;
     if (ctx === null) return;
     // Back to no output first, so that a player that lives on does not fail to open "libmpv".

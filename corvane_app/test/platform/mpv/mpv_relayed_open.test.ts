@@ -59,6 +59,8 @@ beforeAll(async () => {
     '/live/a.flv': { body: long, mode: 'stall' },
     '/live/b.flv': { body: long, mode: 'stall' },
     '/live/whole.flv': { body: clip('short.flv', h264(2)), mode: 'whole' },
+    // Long enough for every switch of a test on a busy machine.
+    '/live/paced.flv': { body: clip('paced.flv', h264(60)), mode: 'paced', seconds: 60 },
   });
   relay = await FlvRelay.start();
 }, 60_000);
@@ -197,4 +199,89 @@ describe('the playback clock', () => {
       clock.cancel();
     }
   });
+});
+
+describe('while the page decodes the video', () => {
+  /** PNG width and height from its header. */
+  const pngSize = (bytes: Buffer) => ({ width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) });
+
+  it('mpv stops decoding it, the player still knows its size, codec and rate, and frames take over without a reopen', async () => {
+    const { player, output } = await start(true);
+    const errors: string[] = [];
+    player.errorStream.listen((e) => errors.push(e));
+    const sizes: (number | null)[] = [];
+    player.state.width.listen((w) => sizes.push(w));
+    await player.open(server.url('/live/paced.flv'));
+    await waitFor(player.state.position, (p) => p > 0.3, 'playback');
+    const decoded = {
+      codec: await player.getPropertyString('video-codec'),
+      params: player.state.videoParams.value,
+    };
+
+    await output!.setEncoded(true);
+    await eventually(() => player.videoDecodedByPageOnly, 'mpv leaving the video to the page');
+    expect(await player.core.getPropertyString('vid')).toBe('no');
+    expect([player.state.width.value, player.state.height.value]).toEqual([320, 240]);
+    // What the diagnostics and the tiles read, answered although mpv decodes nothing.
+    expect(await player.getPropertyString('video-codec')).toBe(decoded.codec);
+    expect(await player.getPropertyString('video-params/w')).toBe('320');
+    expect(Number(await player.getPropertyString('estimated-vf-fps'))).toBeCloseTo(FPS, -1);
+    expect(Number(await player.getPropertyString('video-bitrate'))).toBeGreaterThan(0);
+    expect(player.state.videoParams.value).toEqual(decoded.params);
+    // mpv's clock runs on its sound.
+    const p0 = player.state.position.value;
+    await waitFor(player.state.position, (p) => p > p0 + 0.5, 'the clock going on');
+    // A screenshot is still the picture, at its own size.
+    const shot = join(dir, 'shot.png');
+    expect(await player.screenshotToFile(shot)).toBe(true);
+    expect(pngSize(readFileSync(shot))).toEqual({ width: 320, height: 240 });
+
+    // The page's view made anew (full screen) takes the stream up again at once: mpv stays out of it.
+    await output!.setEncoded(false);
+    await new Promise((r) => setTimeout(r, 300));
+    await output!.setEncoded(true);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(player.videoDecodedByPageOnly).toBe(true);
+    expect(await player.core.getPropertyString('vid')).toBe('no');
+
+    await output!.setEncoded(false);
+    await eventually(() => !player.videoDecodedByPageOnly, 'mpv decoding again');
+    const p1 = player.state.position.value;
+    await waitFor(player.state.position, (p) => p > p1 + 0.5, 'the clock going on with mpv decoding');
+    expect(await player.core.getPropertyString('vid')).not.toBe('no');
+    expect(await player.core.getPropertyString('width')).toBe('320');
+    expect(opened).toHaveLength(1);
+    expect(server.requests.filter((r) => r.url.startsWith('/live/paced.flv'))).toHaveLength(1);
+    expect(errors).toEqual([]);
+    // Never a lost size on the way (that would read as a lost picture).
+    expect(sizes.filter((w) => w === null)).toEqual([]);
+
+    // Stopped while the page alone decodes, the size goes with the file, as mpv's own does.
+    await output!.setEncoded(true);
+    await eventually(() => player.videoDecodedByPageOnly, 'mpv leaving the video to the page again');
+    await player.stop();
+    await eventually(() => player.state.width.value === null && player.state.height.value === null, 'no size');
+  }, 40_000);
+
+  it('where no sound device opens, the sound plays into the null output: "no sound." is said once, and the clock and the page take over as elsewhere', async () => {
+    const player = new MpvPlayer({
+      options: { ao: 'alsa', 'audio-device': 'alsa/corvane-no-such-card' },
+      flvRelay: provider,
+    });
+    players.push(player);
+    const output = new MpvVideoController(player, { enableHardwareAcceleration: false });
+    await output.ready;
+    const errors: string[] = [];
+    const ends: string[] = [];
+    player.errorStream.listen((e) => errors.push(e));
+    player.endFileStream.listen((e) => ends.push(e.reason));
+    await player.open(server.url('/live/paced.flv'));
+    await waitFor(player.state.position, (p) => p > 0.3, 'playback');
+    await output.setEncoded(true);
+    await eventually(() => player.videoDecodedByPageOnly, 'mpv leaving the video to the page');
+    const p0 = player.state.position.value;
+    await waitFor(player.state.position, (p) => p > p0 + 0.5, 'the clock going on');
+    expect(errors).toEqual(['cplayer: Could not open/initialize audio device -> no sound.']);
+    expect(ends).toEqual([]);
+  }, 30_000);
 });

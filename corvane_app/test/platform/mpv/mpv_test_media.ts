@@ -99,10 +99,12 @@ export interface StreamServer {
 
 /**
  * Serves `routes`: path -> the stream and how: "whole" sends it and ends, "stall" sends the first
- * half and then holds the connection open without sending more. Any other path is a 404.
+ * half and then holds the connection open without sending more, "paced" sends it as a live stream
+ * of `seconds` would come (a second's worth at once, then the rest in real time). Any other path
+ * is a 404.
  */
 export async function startStreamServer(
-  routes: Record<string, { body: Buffer; mode: 'whole' | 'stall'; type?: string }>,
+  routes: Record<string, { body: Buffer; mode: 'whole' | 'stall' | 'paced'; type?: string; seconds?: number }>,
 ): Promise<StreamServer> {
   const requests: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {
@@ -115,6 +117,21 @@ export async function startStreamServer(
     if (route.mode === 'whole') {
       res.writeHead(200, { 'content-type': route.type ?? 'video/x-flv', 'content-length': route.body.length });
       res.end(route.body);
+    } else if (route.mode === 'paced') {
+      res.writeHead(200, { 'content-type': 'video/x-flv' });
+      const perTick = Math.ceil(route.body.length / ((route.seconds ?? 10) * 10));
+      let at = Math.min(route.body.length, perTick * 10);
+      res.write(route.body.subarray(0, at));
+      const timer = setInterval(() => {
+        if (at >= route.body.length || res.destroyed) {
+          clearInterval(timer);
+          res.end();
+          return;
+        }
+        res.write(route.body.subarray(at, at + perTick));
+        at += perTick;
+      }, 100);
+      res.on('close', () => clearInterval(timer));
     } else {
       res.writeHead(200, { 'content-type': 'video/x-flv' });
       res.write(route.body.subarray(0, Math.floor(route.body.length / 2)));

@@ -18,7 +18,12 @@ function DanmakuCanvas({ sink }: { sink: Handle<'MirroredDanmakuSink'> }) {
   const screen = useRef<{ screen: DanmakuScreen; receiver: DanmakuBatchReceiver } | null>(null);
 
   useEffect(() => {
-    const dm = new DanmakuScreen(ref.current!, { onError: logFailure('drawing') });
+    const canvas = ref.current!;
+    const dm = new DanmakuScreen(canvas, {
+      onError: logFailure('drawing'),
+      // An empty canvas is not composited over every picture of the video.
+      onFrameDrawn: (_ms, items) => (canvas.style.visibility = items === 0 ? 'hidden' : ''),
+    });
     screen.current = { screen: dm, receiver: new DanmakuBatchReceiver(dm, logFailure('a batch')) };
     return () => {
       screen.current = null;

@@ -90,7 +90,12 @@ function DanmakuCanvas({ sink }: { sink: Handle<'MirroredDanmakuSink'> }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const screen = useRef<DanmakuBatchReceiver | null>(null);
   useEffect(() => {
-    const dm = new DanmakuScreen(ref.current!, { onError: logFailure('drawing danmaku') });
+    const canvas = ref.current!;
+    const dm = new DanmakuScreen(canvas, {
+      onError: logFailure('drawing danmaku'),
+      // An empty canvas is not composited over every picture of the video.
+      onFrameDrawn: (_ms, items) => (canvas.style.visibility = items === 0 ? 'hidden' : ''),
+    });
     screen.current = new DanmakuBatchReceiver(dm, logFailure('a danmaku batch'));
     return () => {
       screen.current = null;

@@ -1,0 +1,125 @@
+// The built entry: the bundle run through its code cache, the cache refused when it is another
+// bundle's or V8 refuses it, and stack frames named in the sources. A small program is built into a
+// temporary folder by the app's own build.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error the build helpers are plain ES modules without declarations
+import { buildApp } from '../esbuild.config.mjs';
+// @ts-expect-error the build helpers are plain ES modules without declarations
+import { readCache, runBundle, writeCache } from '../app_loader.mjs';
+
+interface Run {
+  cache: string;
+  written: Promise<boolean>;
+  exports: { answer(): string; stack(): string; url: string; text: string; pattern: RegExp };
+}
+const runHere = runBundle as (opts: { bundle: string; writeAfterMs?: number }) => Run;
+const loader = fileURLToPath(new URL('../app_loader.mjs', import.meta.url));
+
+/**
+ * A start of `bundle` in a process of its own (V8 keeps what it compiled for the life of a process,
+ * so a second start in this one would not read the cache at all): what it did with the cache, the
+ * answer of its code, and whether it wrote a cache.
+ */
+function start(bundle: string, { writeAfterMs = 0 } = {}): [string, string, boolean | 'at exit'] {
+  const waits = writeAfterMs === 0;
+  const r = spawnSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      // The app's loop keeps running; the cache's timer does not hold a process up on its own.
+      `import { runBundle } from ${JSON.stringify(loader)};
+       const alive = setInterval(() => {}, 1000);
+       const r = runBundle({ bundle: ${JSON.stringify(bundle)}, writeAfterMs: ${writeAfterMs} });
+       console.log(JSON.stringify([r.cache, r.exports.answer(), ${waits ? 'await r.written' : "'at exit'"}]));
+       clearInterval(alive);`,
+    ],
+    { encoding: 'utf8' },
+  );
+  expect([r.status, r.signal, r.stderr]).toEqual([0, null, '']);
+  return JSON.parse(r.stdout) as [string, string, boolean];
+}
+
+let dir: string;
+let source: string;
+const out = (name: string) => join(dir, name);
+
+/** Builds the program answering `answer`; each build is of the same length. */
+async function buildAnswering(answer: string, folder: string): Promise<string> {
+  writeFileSync(
+    source,
+    [
+      `export const url = import.meta.url;`,
+      `export const text = '虎牙 😀'; // the build's escapes keep what a string holds`,
+      `export const pattern = /[’😀]/u;`,
+      `export function answer(): string { return '${answer}'; }`,
+      `export function stack(): string {`,
+      `  return new Error('where').stack ?? '';`,
+      `}`,
+    ].join('\n'),
+  );
+  await (buildApp as (outDir: string, entry: string) => Promise<string[]>)(out(folder), source);
+  return join(out(folder), 'app.cjs');
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'corvane-loader-'));
+  source = join(dir, 'program.ts');
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the code cache', () => {
+  it('is written after a start without one, used by the next, and refused for another bundle of the same length', async () => {
+    const bundle = await buildAnswering('A', 'dist');
+    expect(start(bundle)).toEqual(['absent', 'A', true]);
+    expect(start(bundle)).toEqual(['used', 'A', false]);
+
+    // A new build over the old one, beside the old build's cache: its own code runs, and its own cache follows.
+    const stale = readFileSync(`${bundle}.cache`);
+    const rebuilt = await buildAnswering('B', 'dist');
+    writeFileSync(`${rebuilt}.cache`, stale);
+    expect(start(rebuilt)).toEqual(['stale', 'B', true]);
+    expect(start(rebuilt)).toEqual(['used', 'B', false]);
+  });
+
+  it('is left by a start that ends before its time to write one', async () => {
+    const bundle = await buildAnswering('E', 'short');
+    expect(start(bundle, { writeAfterMs: 60_000 })).toEqual(['absent', 'E', 'at exit']);
+    expect(start(bundle)).toEqual(['used', 'E', false]);
+  });
+
+  it('is not used when V8 refuses it, and is written again', async () => {
+    const bundle = await buildAnswering('C', 'refused');
+    start(bundle);
+    const cacheFile = `${bundle}.cache`;
+    const bytes = readFileSync(cacheFile);
+    const head = bytes.indexOf(10) + 1;
+    // The header still names the bundle; V8's data is damaged.
+    writeFileSync(cacheFile, Buffer.concat([bytes.subarray(0, head), Buffer.alloc(bytes.length - head, 7)]));
+    expect(start(bundle)).toEqual(['rejected', 'C', true]);
+    expect(start(bundle)).toEqual(['used', 'C', false]);
+  });
+
+  it('reads nothing from a cache of another format, and a folder that takes no file costs only the saving', () => {
+    const file = out('other.cache');
+    writeFileSync(file, 'something else\n\x01\x02');
+    expect(readCache(file, 'k')).toEqual({ state: 'stale' });
+    expect(readCache(out('missing.cache'), 'k')).toEqual({ state: 'absent' });
+    // A path below a plain file cannot be created, whoever runs.
+    expect(writeCache(join(file, 'cache'), 'k', Buffer.from('data'))).toBe(false);
+  });
+});
+
+it("names the sources' file and line in a stack through the bundle, hands the bundle the entry's URL, and keeps its texts", async () => {
+  const bundle = await buildAnswering('D', 'stacks');
+  const { exports } = runHere({ bundle });
+  expect(exports.stack()).toMatch(new RegExp(`\\n    at \\S*stack \\(${source}:6:\\d+\\)\\n`));
+  expect([exports.text, exports.pattern.test('😀'), exports.pattern.test('\uD83D')]).toEqual(['虎牙 😀', true, false]);
+  expect(exports.url).toBe(`file://${bundle}`);
+});
