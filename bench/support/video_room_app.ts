@@ -23,7 +23,6 @@ import { BoxStore } from '../../corvane_app/src/box/box_store.js';
 import { LiveRoomController } from '../../corvane_app/src/modules/live_room/live_room_controller.js';
 import { MpvPlayer } from '../../corvane_app/src/platform/mpv/mpv_player.js';
 import { MpvVideoController } from '../../corvane_app/src/platform/mpv/mpv_video_controller.js';
-import { attachPlayerWindowHosts } from '../../corvane_app/src/platform/player_platform.js';
 import { openPageWindow, type AppWindow } from '../../corvane_app/src/platform/browser_launcher.js';
 import { AppSettingsController } from '../../corvane_app/src/services/app_settings_controller.js';
 import { chooseQuality } from '../../corvane_app/src/modules/live_room/live_room_user_actions.js';
@@ -68,7 +67,7 @@ const root = registry.put(
 );
 const bridge = await startViewBridge({ registry, pageDir: PROBE_PAGE_DIR });
 services.display.attachPage(bridge.page);
-attachPlayerWindowHosts(bridge.page, undefined);
+services.playerPlatform.attach(bridge.page, undefined);
 
 // The window as the app opens it: app mode, 1920x1080, on the benchmark's screen.
 const window: Promise<AppWindow | undefined> = openPageWindow({
@@ -78,7 +77,7 @@ const window: Promise<AppWindow | undefined> = openPageWindow({
 }).then((w) => {
   if (w !== undefined) {
     services.display.attachWindow(w);
-    attachPlayerWindowHosts(bridge.page, w);
+    services.playerPlatform.attach(bridge.page, w);
   }
   return w;
 });

@@ -23,7 +23,7 @@ import { createInterface } from 'node:readline';
 import { startViewBridge, type ViewBridge } from './platform/view_bridge_server.js';
 import { PopRouteDiagObserver } from './routes/route_diag_observer.js';
 import { PageDisplayGateway } from './platform/display_gateway.js';
-import { attachPlayerWindowHosts } from './platform/player_platform.js';
+import { DesktopPlayerPlatform } from './platform/player_platform.js';
 import { defaultStartupContext, step, StartupStepError, type StartupContext } from './startup_context.js';
 
 export { defaultStartupContext, StartupStepError, type StartupContext } from './startup_context.js';
@@ -76,7 +76,8 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
   // the page draws its frame with the loading view at once, and the home when the root view is there.
   // The page's gateway is the first of the app's services: the page server attaches the page to it.
   const display = new PageDisplayGateway();
-  const page = opts.page === false ? undefined : await startPage(ctx, display);
+  const playerPlatform = new DesktopPlayerPlatform();
+  const page = opts.page === false ? undefined : await startPage(ctx, display, playerPlatform);
   let root: RootViewController | undefined;
   let failure: StartupStepError | undefined;
   // The web logins' windows, closed when the app ends.
@@ -92,6 +93,7 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
     // The services every later one and the screens share, built once here.
     const services = app.createAppServices({
       display,
+      playerPlatform,
       // Every player's libmpv options are built from the settings start-up builds (no player opens before).
       mpvOptions: new app.MpvOptionsService({
         settings: () => {
@@ -155,11 +157,15 @@ interface StartedPage {
  * waited for here, so start-up goes on while the browser starts. A failed start-up gets both, with
  * the error page.
  */
-async function startPage(ctx: StartupContext, display: PageDisplayGateway): Promise<StartedPage> {
+async function startPage(
+  ctx: StartupContext,
+  display: PageDisplayGateway,
+  playerPlatform: DesktopPlayerPlatform,
+): Promise<StartedPage> {
   const bridge = await startViewBridge({ registry: ctx.registry });
   display.attachPage(bridge.page);
-  attachPlayerWindowHosts(bridge.page, undefined);
-  const opening = openWindow(ctx, bridge, display);
+  playerPlatform.attach(bridge.page, undefined);
+  const opening = openWindow(ctx, bridge, display, playerPlatform);
   return {
     bridge,
     window: opening,
@@ -167,7 +173,7 @@ async function startPage(ctx: StartupContext, display: PageDisplayGateway): Prom
       const window = await opening;
       display.attachWindow(undefined);
       display.attachPage(undefined);
-      attachPlayerWindowHosts(undefined, undefined);
+      playerPlatform.attach(undefined, undefined);
       await window?.close();
       await bridge.close();
       // Loaded here, not at start: the relay brings the site library and its HTTP client with it.
@@ -181,13 +187,14 @@ async function openWindow(
   ctx: StartupContext,
   bridge: ViewBridge,
   display: PageDisplayGateway,
+  playerPlatform: DesktopPlayerPlatform,
 ): Promise<AppWindow | undefined> {
   // The window is sent a one-time address over the DevTools pipe (again after a browser death);
   // when it cannot open, the server still runs and any browser can open the printed address.
   const window = await startAppWindow({ address: () => bridge.openUrl(), firstPage: bridge.blankUrl, env: ctx.env });
   if (window !== undefined) {
     display.attachWindow(window);
-    attachPlayerWindowHosts(bridge.page, window);
+    playerPlatform.attach(bridge.page, window);
   }
   return window;
 }

@@ -5,7 +5,7 @@
 import { Log, logText } from '../app/log.js';
 import type { RxSubscription } from '../app/rx.js';
 import { MissingPluginException, type MethodChannel } from './background_playback_host.js';
-import { PlayerWindowLink } from './player_window_link.js';
+import type { PlayerWindowLink } from './player_window_link.js';
 
 export const appWindowChannelName = 'corvane/app_window';
 
@@ -30,17 +30,11 @@ export interface DuplexMethodChannel extends MethodChannel {
 }
 
 export class AppWindowHost implements DuplexMethodChannel {
-  private static _instance: AppWindowHost | undefined;
-
-  static get instance(): AppWindowHost {
-    return (AppWindowHost._instance ??= new AppWindowHost());
-  }
-
   readonly name = appWindowChannelName;
   private handler: MethodCallHandler | undefined;
   private readonly sub: RxSubscription;
 
-  constructor(private readonly link: PlayerWindowLink = PlayerWindowLink.instance) {
+  constructor(private readonly link: PlayerWindowLink) {
     this.sub = link.inPip.listen(() => this.send());
   }
 
@@ -58,7 +52,7 @@ export class AppWindowHost implements DuplexMethodChannel {
     this.handler = handler;
   }
 
-  /** Stops following the page (tests). */
+  /** Stops following the page. */
   dispose(): void {
     this.sub.cancel();
     this.handler = undefined;

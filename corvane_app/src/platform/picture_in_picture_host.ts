@@ -10,7 +10,7 @@
 import { Log, logText } from '../app/log.js';
 import type { RxSubscription } from '../app/rx.js';
 import type { Rect } from '../shared/protocol.js';
-import { PlayerWindowLink, type PipEnterResult } from './player_window_link.js';
+import type { PipEnterResult, PlayerWindowLink } from './player_window_link.js';
 
 export type PiPStatus = 'enabled' | 'disabled' | 'automatic' | 'unavailable';
 
@@ -48,17 +48,11 @@ export class PictureInPictureRefused extends Error {
 }
 
 export class PictureInPictureHost implements PictureInPictureService {
-  private static _instance: PictureInPictureHost | undefined;
-
-  static get instance(): PictureInPictureHost {
-    return (PictureInPictureHost._instance ??= new PictureInPictureHost());
-  }
-
   private readonly listeners = new Set<(s: PiPStatus) => void>();
   private armed: PipEntryOptions | undefined;
   private readonly subs: RxSubscription[];
 
-  constructor(private readonly link: PlayerWindowLink = PlayerWindowLink.instance) {
+  constructor(private readonly link: PlayerWindowLink) {
     this.subs = [
       link.inPip.listen((inPip) => this.emit(inPip ? 'enabled' : 'disabled')),
       link.visible.listen((visible) => {
@@ -104,7 +98,7 @@ export class PictureInPictureHost implements PictureInPictureService {
     return { cancel: () => this.listeners.delete(fn) };
   }
 
-  /** Stops following the page (tests). */
+  /** Stops following the page. */
   dispose(): void {
     for (const s of this.subs) s.cancel();
     this.listeners.clear();

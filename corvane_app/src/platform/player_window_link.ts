@@ -51,12 +51,6 @@ function flag(x: unknown): boolean {
 }
 
 export class PlayerWindowLink {
-  private static _instance: PlayerWindowLink | undefined;
-
-  static get instance(): PlayerWindowLink {
-    return (PlayerWindowLink._instance ??= new PlayerWindowLink());
-  }
-
   /** What the page reported last; all false while no page is connected. */
   readonly connected = new RxBool(false);
   readonly visible = new RxBool(false);

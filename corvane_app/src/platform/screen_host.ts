@@ -4,7 +4,7 @@
 // only recorded.
 import { Log, logText } from '../app/log.js';
 import type { RxSubscription } from '../app/rx.js';
-import { PlayerWindowLink } from './player_window_link.js';
+import type { PlayerWindowLink } from './player_window_link.js';
 
 export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
 
@@ -26,17 +26,11 @@ function clamp01(v: number): number {
 }
 
 export class ScreenBrightnessHost implements ScreenBrightnessService {
-  private static _instance: ScreenBrightnessHost | undefined;
-
-  static get instance(): ScreenBrightnessHost {
-    return (ScreenBrightnessHost._instance ??= new ScreenBrightnessHost());
-  }
-
   /** None: the system's. */
   private current: number | null = null;
   private readonly sub: RxSubscription;
 
-  constructor(private readonly link: PlayerWindowLink = PlayerWindowLink.instance) {
+  constructor(private readonly link: PlayerWindowLink) {
     this.sub = link.connected.listen((c) => {
       if (c && this.current !== null)
         this.apply().catch((e: unknown) => Log.d(`brightness not applied on the new page: ${logText(e)}`));
@@ -69,12 +63,6 @@ export class ScreenBrightnessHost implements ScreenBrightnessService {
 }
 
 export class OrientationHost implements OrientationService {
-  private static _instance: OrientationHost | undefined;
-
-  static get instance(): OrientationHost {
-    return (OrientationHost._instance ??= new OrientationHost());
-  }
-
   /** The last preferred orientations (none: the system's choice). */
   preferred: readonly DeviceOrientation[] = [];
 

@@ -17,7 +17,7 @@ import {
 import { OtherSettingsController } from '../modules/settings/other_settings_controller.js';
 import { PlaySettingsController } from '../modules/settings/play_settings_controller.js';
 import { DanmuShieldController } from '../modules/settings/danmu_shield_controller.js';
-import { DanmuSettingsViewController } from '../modules/settings/danmu_settings_view_controller.js';
+import { DanmuSettingsTexts, DanmuSettingsViewController } from '../modules/settings/danmu_settings_view_controller.js';
 import { IndexedSettingsController } from '../modules/settings/sort_order_controller.js';
 import { BiliBiliWebLoginController } from '../modules/account/web_login/bilibili_web_login_controller.js';
 import { DouyinWebLoginController } from '../modules/account/web_login/douyin_web_login_controller.js';
@@ -210,6 +210,13 @@ const table = [
           registry,
           navigator,
           dialogs,
+          settings: services.settings,
+          db: services.db,
+          follows: services.follow,
+          currentRoom: services.currentRoom,
+          storage: services.storage,
+          displayCoordinator: services.displayCoordinator,
+          playerPlatform: services.playerPlatform,
           eventBus: services.eventBus,
           backgroundPlayback: services.backgroundPlayback,
           mpvOptions: services.mpvOptions,
@@ -226,9 +233,13 @@ const table = [
     readArguments: readMultiRoomArgs,
     binding: (context) => {
       const { route, registry, navigator } = context;
+      const { settings, storage, displayCoordinator, follow, db } = context.services;
       const controller = registry.put(
         new MultiRoomController(readMultiRoomArgs(route), {
           registry,
+          settings,
+          storage,
+          displayCoordinator,
           lifecycle: context.services.display.lifecycle,
           mpvOptions: context.services.mpvOptions,
           memoryMonitor: context.services.memoryMonitor,
@@ -237,15 +248,34 @@ const table = [
           appNavigator: () => context.appNavigator,
         }),
       );
-      registry.put(new MultiRoomPageLinks(controller, route, { registry, dialogs: context.dialogs }));
+      registry.put(
+        new MultiRoomPageLinks(controller, route, {
+          registry,
+          dialogs: context.dialogs,
+          settings,
+          follows: follow,
+          db,
+        }),
+      );
     },
   },
   {
     name: '/settings/danmu',
-    binding: ({ registry, navigator }) => registry.put(new DanmuSettingsViewController({ registry, navigator })),
+    binding: ({ registry, navigator, services }) =>
+      registry.put(
+        new DanmuSettingsViewController({
+          settings: services.settings,
+          windowMetrics: services.playerPlatform.windowMetrics,
+          onOpenShieldManager: () => navigator.push(DanmuSettingsTexts.shieldManagerRoute),
+        }),
+      ),
   },
   { name: '/settings/appstyle' },
-  { name: '/settings/play', binding: ({ registry }) => registry.put(new PlaySettingsController()) },
+  {
+    name: '/settings/play',
+    binding: ({ registry, services }) =>
+      registry.put(new PlaySettingsController(() => services.playerPlatform.pip.isPipAvailable())),
+  },
   { name: '/settings/multi_room' },
   { name: '/settings/auto_exit' },
   {

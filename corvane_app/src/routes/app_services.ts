@@ -3,6 +3,7 @@
 import { EventBus } from '../app/event_bus.js';
 import { HttpClient } from '../app/http_client.js';
 import { PageDisplayGateway } from '../platform/display_gateway.js';
+import { DesktopPlayerPlatform } from '../platform/player_platform.js';
 import { PlaywrightWebViewFactory } from '../platform/web_view.js';
 import { ChromiumProfileCookieStore } from '../platform/web_view_cookie_store.js';
 import { AppUpdateService } from '../services/app_update_service.js';
@@ -34,6 +35,8 @@ export interface AppServices {
   readonly http: HttpClient;
   /** The libmpv options of every player (the rooms' and the tiles'), read from the settings. */
   readonly mpvOptions: MpvOptionsService;
+  /** The page's player window: picture-in-picture, full screen, brightness, the window's size. */
+  readonly playerPlatform: DesktopPlayerPlatform;
   /** The process's memory sampler: multi-room runs it while open and lowers the tiles' quality on it. */
   readonly memoryMonitor: MemoryPressureMonitor;
   /** The login profile's cookies, which the web logins read and a Bilibili logout deletes. */
@@ -80,6 +83,7 @@ export function createAppServices(given: Partial<AppServices> = {}): AppServices
         throw new Error('MpvOptionsService: settings not configured');
       },
     }),
+    playerPlatform: new DesktopPlayerPlatform(),
     memoryMonitor: new MemoryPressureMonitor(),
     webViewCookies,
     webViews: new PlaywrightWebViewFactory({ cookieStore: webViewCookies }),

@@ -5,7 +5,6 @@
 import { navigationCommand, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
@@ -16,7 +15,7 @@ await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const root = putFixtureRoot(registry, { settings: () => settings });
 const bridge = await startViewBridge({ registry });
-attachPlayerWindowHosts(bridge.page, undefined);
+root.services.playerPlatform.attach(bridge.page, undefined);
 
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
   switch (c.cmd) {

@@ -29,7 +29,6 @@ import { initializeApplication } from '../../src/startup.js';
 import { LiveRoomController } from '../../src/modules/live_room/live_room_controller.js';
 import { picturesDirectory } from '../../src/modules/live_room/live_room_screenshot.js';
 import { CredentialVault, StaticKeySource } from '../../src/platform/credential_vault.js';
-import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { makeFlv, makeLargePictureFlv, startStreamServer, withVideoCodecId } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
@@ -146,7 +145,7 @@ const root = registry.put(
 );
 const bridge = await startViewBridge({ registry });
 // The player's window hosts (window size for the gestures, the video dimming), as at start-up.
-attachPlayerWindowHosts(bridge.page, undefined);
+services.playerPlatform.attach(bridge.page, undefined);
 
 const room = (): LiveRoomController => registry.find(LiveRoomController);
 const overlay: { volumes: number[]; calls: string[] } = { volumes: [], calls: [] };
@@ -277,7 +276,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         controlsVisible: r.controls.controlsVisible.value,
         locked: r.controls.locked.value,
         debug: {
-          metrics: r.core.playerPlatform.windowMetrics(),
+          metrics: r.core.playerPlatform.windowMetrics.value,
           active: r.controls.verticalDragActive,
           tip: r.controls.gestureTip.value,
         },

@@ -21,7 +21,6 @@ import { BoxStore } from '../../src/box/box_store.js';
 import { MultiRoomItem, MultiRoomLaunchArgs } from '../../src/models/multi_room.js';
 import { MultiRoomController } from '../../src/modules/multi_room/multi_room_controller.js';
 import { MultiRoomPlayerController } from '../../src/playback/room/tile/multi_room_player_controller.js';
-import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { quietAppRoutes } from '../support/app_routes.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
@@ -140,7 +139,7 @@ const bridge = await startViewBridge({ registry });
 // As the app's start-up does: the page's visibility is the app's lifecycle, and the screen's
 // keep-awake and immersive wishes reach the page.
 services.display.attachPage(bridge.page);
-attachPlayerWindowHosts(bridge.page, undefined);
+services.playerPlatform.attach(bridge.page, undefined);
 
 const controller = (): MultiRoomController => registry.find(MultiRoomController);
 

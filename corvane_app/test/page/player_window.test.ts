@@ -16,9 +16,7 @@ import { RootViewController } from '../../src/modules/root/root_view_controller.
 import { PageDisplayGateway } from '../../src/platform/display_gateway.js';
 import { MpvPlayer } from '../../src/platform/mpv/mpv_player.js';
 import { MpvVideoController } from '../../src/platform/mpv/mpv_video_controller.js';
-import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
-import { PlayerWindowLink } from '../../src/platform/player_window_link.js';
-import { ScreenBrightnessHost } from '../../src/platform/screen_host.js';
+import { DesktopPlayerPlatform } from '../../src/platform/player_platform.js';
 import { VideoView } from '../../src/platform/video_view.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import {
@@ -47,7 +45,8 @@ let controller: TestPlayerController;
 let settings: FakeSettings;
 let player: MpvPlayer;
 let view: VideoView;
-const link = PlayerWindowLink.instance;
+const platform = new DesktopPlayerPlatform();
+const link = platform.link;
 const log = new MemoryLogSink();
 let removeSink: () => void;
 
@@ -90,7 +89,7 @@ beforeAll(async () => {
   ({ server, registry, root, settings, bridge, browser } = await startPlayerProbeApp(PROBE));
   gateway = new PageDisplayGateway();
   gateway.attachPage(bridge.page);
-  attachPlayerWindowHosts(bridge.page, undefined);
+  platform.attach(bridge.page, undefined);
   coordinator = new PlaybackDisplayCoordinator({
     gateway: new PlaybackDisplayGateway(gateway),
     lifecycle: gateway.lifecycle,
@@ -106,6 +105,7 @@ beforeAll(async () => {
     settings: settings as unknown as AppSettingsController,
     mpvOptions: new MpvOptionsService({ settings: () => settings as unknown as AppSettingsController }),
     displayCoordinator: coordinator,
+    playerPlatform: platform,
     createPlayer: () => player,
     createVideoController: () => output,
   });
@@ -270,7 +270,7 @@ describe('the brightness', () => {
       await canvas.evaluate((el) => getComputedStyle(el).filter),
       await picture.evaluate((el) => getComputedStyle(el).filter),
     ];
-    await ScreenBrightnessHost.instance.setApplicationScreenBrightness(0.3);
+    await platform.brightness.setApplicationScreenBrightness(0.3);
     expect(await filter()).toEqual(['brightness(0.37)', 'brightness(0.37)']);
     await freshProbe();
     await expect.poll(filter).toEqual(['brightness(0.37)', 'brightness(0.37)']);

@@ -8,7 +8,6 @@ import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js
 import { Registry } from '../../src/app/registry.js';
 import { RootViewController } from '../../src/modules/root/root_view_controller.js';
 import { BoxInt } from '../../src/box/values.js';
-import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
@@ -21,6 +20,7 @@ const registry = Registry.instance;
 const storage = await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
 const mpvOptions = new MpvOptionsService({ settings: () => settings });
+const services = createAppServices({ mpvOptions });
 const stopped: string[] = [];
 settings.stopBackgroundPlayback = () => void stopped.push('stop');
 const root = registry.put(
@@ -28,14 +28,14 @@ const root = registry.put(
     registry,
     routes: quietAppRoutes(),
     settings: () => settings,
-    services: routeServicesIn(registry, createAppServices({ mpvOptions })),
+    services: routeServicesIn(registry, services),
   }),
   {
     permanent: true,
   },
 );
 const bridge = await startViewBridge({ registry });
-attachPlayerWindowHosts(bridge.page, undefined);
+services.playerPlatform.attach(bridge.page, undefined);
 
 type Command = FixtureCommand;
 

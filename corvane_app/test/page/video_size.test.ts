@@ -15,7 +15,7 @@ import { RootViewController } from '../../src/modules/root/root_view_controller.
 import { MpvPlayer } from '../../src/platform/mpv/mpv_player.js';
 import { MpvVideoController } from '../../src/platform/mpv/mpv_video_controller.js';
 import { closeAppFlvRelay } from '../../src/platform/mpv/encoded_video.js';
-import { attachPlayerWindowHosts } from '../../src/platform/player_platform.js';
+import { DesktopPlayerPlatform } from '../../src/platform/player_platform.js';
 import { VideoView } from '../../src/platform/video_view.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { FakeSettings, TestPlayerController } from '../playback/room/live/room_parts_test_support.js';
@@ -34,11 +34,12 @@ let page: Page;
 let registry: Registry;
 let root: RootViewController;
 let settings: FakeSettings;
+const platform = new DesktopPlayerPlatform();
 
 beforeAll(async () => {
   ensurePageBuilt();
   ({ server, registry, root, settings, bridge, browser } = await startPlayerProbeApp(PROBE));
-  attachPlayerWindowHosts(bridge.page, undefined);
+  platform.attach(bridge.page, undefined);
   page = await browser.newPage({ viewport: { width: 800, height: 600 } });
   await page.goto(bridge.openUrl());
 }, 60_000);
@@ -114,6 +115,7 @@ describe.each(PATHS)('the picture size when %s', (path, decodes) => {
       backgroundPlayback: new BackgroundPlaybackService(),
       settings: settings as unknown as AppSettingsController,
       mpvOptions: new MpvOptionsService({ settings: () => settings as unknown as AppSettingsController }),
+      playerPlatform: platform,
       createPlayer: () => player,
       createVideoController: () => output,
     });

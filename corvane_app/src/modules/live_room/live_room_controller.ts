@@ -29,9 +29,9 @@ import {
   type AppLifecycleSource,
   type AppLifecycleState,
 } from '../../platform/display_gateway.js';
-import { CurrentRoomService } from '../../services/current_room_service.js';
-import { DBService } from '../../services/db_service.js';
-import { FollowService } from '../../services/follow_service.js';
+import type { CurrentRoomService } from '../../services/current_room_service.js';
+import type { DBService } from '../../services/db_service.js';
+import type { FollowService } from '../../services/follow_service.js';
 import { LiveRoomRecovery } from '../../playback/room/live/live_room_recovery.js';
 import { LiveRoomContributionRank, roomHandleOf } from './live_room_contribution_rank.js';
 import { PlayerCore, type PlayerCoreOptions } from '../../playback/room/live/player_core.js';
@@ -69,7 +69,7 @@ export {
   resolveRoomLiveRefresh,
   type RoomLiveRefreshDecision,
 } from '../../playback/room/live/live_room_state.js';
-import { LocalStorageService } from '../../services/local_storage_service.js';
+import type { LocalStorageService } from '../../services/local_storage_service.js';
 import { showToast } from '../../app/toast.js';
 import { showQuickAccess as showOverlayQuickAccess } from './player_overlay_menus.js';
 import * as UserActions from './live_room_user_actions.js';
@@ -93,6 +93,14 @@ const LIVE_DURATION_TICK_MS = 1000;
 export interface LiveRoomControllerOptions extends PlayerCoreOptions {
   /** The room's sheets, panels and prompts open here. */
   dialogs: Dialogs;
+  /** The follows and the history the room reads and writes. */
+  db: DBService;
+  /** The follow list; none: follows are read from the database alone and not refreshed. */
+  follows?: FollowService;
+  /** Where the room says which room is shown. */
+  currentRoom: CurrentRoomService;
+  /** The per-site line and quality memory. */
+  storage: LocalStorageService;
   /** The route's side-panel flag; the room opens the same way with it. */
   initialDesktopSidePanelCollapsed?: boolean;
   /** Where the app's lifecycle is reported: the page's visibility in the app. */
@@ -192,10 +200,16 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
 
   /** Where the room's sheets, panels and prompts open. */
   readonly dialogs: Dialogs;
+  readonly db: DBService;
+  readonly follows: FollowService | undefined;
+  private readonly currentRoom: CurrentRoomService;
 
   constructor(roomId: string, site: Site, options: LiveRoomControllerOptions) {
     super();
     this.dialogs = options.dialogs;
+    this.db = options.db;
+    this.follows = options.follows;
+    this.currentRoom = options.currentRoom;
     this.errorMessage.listen((m) => {
       if (m === '') this.errorDetail.value = '';
     });
@@ -222,7 +236,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
       settings: () => core.settings,
       clock: core.clock,
       mpvOptions: options.mpvOptions,
-      storage: () => this.registry.find(LocalStorageService),
+      storage: () => options.storage,
       roomPlayer: core.roomPlayer,
       core,
       latency: core.latency,
@@ -291,18 +305,6 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     return nav ?? null;
   }
 
-  private get db(): DBService {
-    return this.registry.find(DBService);
-  }
-
-  private get currentRoom(): CurrentRoomService {
-    return this.registry.find(CurrentRoomService);
-  }
-
-  private get followService(): FollowService | undefined {
-    return this.registry.tryFind(FollowService);
-  }
-
   /** The follow key of the room shown: site id "_" room id. */
   private get _followKey(): string {
     return `${this.rxSite.value.id}_${this.roomId}`;
@@ -334,7 +336,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     this.currentRoom.setRoom(site, this.roomId);
     this._currentRoomKey = { site, roomId: this.roomId };
     this._lifecycle.addObserver(this);
-    const follows = this.followService;
+    const follows = this.follows;
     if (follows !== undefined && follows.followList.length === 0) {
       follows.loadData({ updateStatus: false }).catch((e: unknown) => Log.e(`读取关注列表失败: ${logText(e)}`, e));
     }
@@ -465,7 +467,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
 
       await this.addHistory();
       if (!this._isCurrent(g)) return;
-      const follows = this.followService;
+      const follows = this.follows;
       if (follows !== undefined) {
         await follows.syncFollowStatusFromRoomDetail(detail, site.id);
         if (!this._isCurrent(g)) return;
@@ -526,7 +528,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     const db = this.db;
     if (this.followed.value && !db.getFollowExist(newKey)) {
       const follow = db.followBox.get(oldKey);
-      const follows = this.followService;
+      const follows = this.follows;
       if (follow !== undefined && follows !== undefined) {
         const before = { userName: follow.userName, face: follow.face };
         const name = detail.userName.trim();
@@ -1121,7 +1123,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     onSelected?: (follow: import('../../models/follow_user.js').FollowUser) => unknown,
     scrollController?: ScrollController,
   ): QuickAccess.FollowUserSelection {
-    return new QuickAccess.FollowUserSelection(this, this.followService, {
+    return new QuickAccess.FollowUserSelection(this, this.follows, {
       onItemTap,
       liveOnly,
       ...(onSelected !== undefined ? { onSelected } : {}),

@@ -15,13 +15,12 @@ import { Utils } from '../../app/utils.js';
 import { DateTime } from '../../box/box_store.js';
 import { FollowUser } from '../../models/follow_user.js';
 import { MultiRoomItem, MultiRoomOpenSingleResult } from '../../models/multi_room.js';
-import { DBService } from '../../services/db_service.js';
-import { FollowService } from '../../services/follow_service.js';
+import type { DBService } from '../../services/db_service.js';
+import type { FollowService } from '../../services/follow_service.js';
 import { MpvLiveLatencyProtectionReason } from '../../services/playback/mpv_live_latency_chase_policy.js';
 import { normalizeShieldSiteId } from '../../services/settings/group_ids.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import type { Navigator } from '../../app/navigator.js';
-import type { Registry } from '../../app/registry.js';
 import type { RxBool, RxInt } from '../../app/rx.js';
 import type { Site } from '../../app/sites.js';
 import type { MpvPlayer } from '../../platform/mpv/index.js';
@@ -54,7 +53,10 @@ export type RoomAppNavigations = Pick<AppNavigator, 'toHistory' | 'toCategoryDet
  * (the user actions take the narrower `UserActionsRoom`).
  */
 export interface UserActionsHost {
-  readonly registry: Registry;
+  /** The follows and the history. */
+  readonly db: DBService;
+  /** The follow list; none in a room built without one. */
+  readonly follows: FollowService | undefined;
   /** Where the room's sheets, panels and prompts open. */
   readonly dialogs: Dialogs;
   readonly settings: AppSettingsController;
@@ -72,7 +74,7 @@ export interface UserActionsHost {
   qualitySelectionGeneration: number;
   readonly liveDanmaku: Pick<LiveDanmaku, 'stop'>;
 
-  readonly core: Pick<PlayerCore, 'isPlayerClosed'>;
+  readonly core: Pick<PlayerCore, 'isPlayerClosed' | 'playerPlatform'>;
   readonly player: Pick<MpvPlayer, 'state' | 'play' | 'pause'>;
   readonly controls: Pick<RoomControls, 'updateScaleMode'>;
   readonly danmakuFeed: Pick<RoomDanmakuFeed<DanmakuController>, 'danmakuController'>;
@@ -304,7 +306,7 @@ function followIdOf(c: Room<'rxSite' | 'roomId'>): string {
 }
 
 export async function followUser(
-  c: Room<'detail' | 'followed' | 'registry' | 'roomId' | 'rxSite'>,
+  c: Room<'db' | 'detail' | 'followed' | 'roomId' | 'rxSite'>,
   ctx: FollowContext,
 ): Promise<void> {
   const detail = c.detail.value;
@@ -318,13 +320,13 @@ export async function followUser(
     face: detail.userAvatar ?? '',
     addTime: DateTime.now(),
   });
-  await c.registry.find(DBService).addFollow(follow);
+  await c.db.addFollow(follow);
   c.followed.value = true;
   ctx.eventBus.emit(EventBus.kUpdateFollow, id);
 }
 
 export async function removeFollowUser(
-  c: Room<'detail' | 'dialogs' | 'followed' | 'registry' | 'roomId' | 'rxSite'>,
+  c: Room<'db' | 'detail' | 'dialogs' | 'followed' | 'follows' | 'roomId' | 'rxSite'>,
   ctx: FollowContext & { confirm?: (content: string, title: string) => Promise<boolean> },
 ): Promise<void> {
   if (c.detail.value === null) return;
@@ -332,15 +334,15 @@ export async function removeFollowUser(
     ctx.confirm ?? ((content, title) => c.dialogs.showAlertDialog(content, title, { confirm: '确定', cancel: '取消' }));
   if (!(await confirm('确定要取消关注这位主播吗？', '取消关注'))) return;
   const id = followIdOf(c);
-  const db = c.registry.find(DBService);
-  await db.deleteFollow(id);
-  await removeFromFollowTags(c, db, id);
+  await c.db.deleteFollow(id);
+  await removeFromFollowTags(c, id);
   c.followed.value = false;
   ctx.eventBus.emit(EventBus.kUpdateFollow, id);
 }
 
 /** A deleted follow must not stay listed in any group, or the group would count a ghost. */
-async function removeFromFollowTags(c: Room<'registry'>, db: DBService, id: string): Promise<void> {
+async function removeFromFollowTags(c: Room<'db' | 'follows'>, id: string): Promise<void> {
+  const db = c.db;
   let changed = false;
   for (const tag of db.getFollowTagList()) {
     if (!tag.userId.includes(id)) continue;
@@ -348,9 +350,7 @@ async function removeFromFollowTags(c: Room<'registry'>, db: DBService, id: stri
     await db.updateFollowTag(tag);
     changed = true;
   }
-  if (!changed) return;
-  const follows = c.registry.tryFind(FollowService);
-  if (follows !== undefined) follows.getAllTagList();
+  if (changed) c.follows?.getAllTagList();
 }
 
 // ---- links
@@ -543,8 +543,8 @@ export interface AddRoomRow {
   face: string;
 }
 
-export function addRoomRows(c: Room<'registry'>): { follows: AddRoomRow[]; history: AddRoomRow[] } {
-  const follows = (c.registry.tryFind(FollowService)?.followList.value ?? [])
+export function addRoomRows(c: Room<'db' | 'follows'>): { follows: AddRoomRow[]; history: AddRoomRow[] } {
+  const follows = (c.follows?.followList.value ?? [])
     .filter((f) => f.liveStatus.value === 2 && Sites.allSites.has(f.siteId))
     .map((f) => ({
       pick: `follow:${f.id}`,
@@ -552,8 +552,7 @@ export function addRoomRows(c: Room<'registry'>): { follows: AddRoomRow[]; histo
       subtitle: Sites.allSites.get(f.siteId)!.name,
       face: f.face,
     }));
-  const history = c.registry
-    .find(DBService)
+  const history = c.db
     .getHistories()
     .filter((h) => Sites.allSites.has(h.siteId))
     .map((h) => ({
@@ -566,7 +565,7 @@ export function addRoomRows(c: Room<'registry'>): { follows: AddRoomRow[]; histo
 }
 
 export async function showAddToMultiRoomPanel(
-  c: Room<'detail' | 'dialogs' | 'registry'>,
+  c: Room<'db' | 'detail' | 'dialogs' | 'follows'>,
   roomHandle: string,
 ): Promise<void> {
   if (PlatformUtils._shortestSide() < multiRoomMinShortestSide) {
@@ -583,17 +582,17 @@ export async function showAddToMultiRoomPanel(
 }
 
 /** A row of the panel: the room it names, or none when the record has gone meanwhile. */
-export function itemForPick(c: Room<'registry'>, pick: string): MultiRoomItem | null {
+export function itemForPick(c: Room<'db' | 'follows'>, pick: string): MultiRoomItem | null {
   const at = pick.indexOf(':');
   if (at < 0) return null;
   const kind = pick.slice(0, at);
   const id = pick.slice(at + 1);
   if (kind === 'follow') {
-    const f = c.registry.tryFind(FollowService)?.followList.value.find((x) => x.id === id);
+    const f = c.follows?.followList.value.find((x) => x.id === id);
     return f !== undefined && Sites.allSites.has(f.siteId) ? MultiRoomItem.fromFollow(f) : null;
   }
   if (kind === 'history') {
-    const h = c.registry.find(DBService).getHistory(id);
+    const h = c.db.getHistory(id);
     const site = h === null ? undefined : Sites.allSites.get(h.siteId);
     return h !== null && site !== undefined ? new MultiRoomItem(site, h.roomId, h.userName) : null;
   }
@@ -685,10 +684,11 @@ export async function showDanmuSettingsSheet(c: Room<'dialogs'>, roomHandle: str
 
 /** A settings view for the sheet: live preview on this room's renderer, this site's delay row. */
 export function makeDanmuSettingsView(
-  c: Room<'_navigator' | 'chat' | 'danmakuFeed' | 'registry' | 'rxSite' | 'showDanmuShield'>,
+  c: Room<'_navigator' | 'chat' | 'core' | 'danmakuFeed' | 'rxSite' | 'settings' | 'showDanmuShield'>,
 ): DanmuSettingsViewController {
   return new DanmuSettingsViewController({
-    registry: c.registry,
+    settings: c.settings,
+    windowMetrics: c.core.playerPlatform.windowMetrics,
     danmakuController: c.danmakuFeed.danmakuController,
     siteId: c.rxSite.value.id,
     playerHeight: c.chat.danmakuViewportHeight.value,

@@ -4,7 +4,8 @@
 // the buffering state and the danmaku settings view made for the room's renderer.
 import { Rx, RxBool, type RxSubscription } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { PlayerPlatform } from '../../platform/player_platform.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import type { Navigator } from '../../app/navigator.js';
 import type { Registry } from '../../app/registry.js';
@@ -60,6 +61,10 @@ export interface PlayerOverlayRoom extends OverlayMenusRoom {
   readonly danmakuFeed: Pick<RoomDanmakuFeed<DanmakuController>, 'danmakuController'>;
   readonly rxSite: { readonly value: { readonly id: string } };
   readonly chat: Pick<LiveRoomChat, 'danmakuViewportHeight'>;
+  readonly settings: AppSettingsController;
+  /** The window the danmaku settings view estimates its lines in. */
+  readonly core: { readonly playerPlatform: Pick<PlayerPlatform, 'windowMetrics'> };
+  showDanmuShield(): Promise<void>;
   useAutomaticQuality(): Promise<void>;
   markQualitySelectionAsManual(): void;
 }
@@ -264,7 +269,7 @@ export class PlayerOverlayController {
   }
 
   async chooseScaleMode(value: unknown): Promise<void> {
-    this.room.registry.find(AppSettingsController).setScaleMode(chosenScaleMode(value));
+    this.room.settings.setScaleMode(chosenScaleMode(value));
     await this.room.controls.updateScaleMode();
   }
 
@@ -277,10 +282,12 @@ export class PlayerOverlayController {
     const tag = `${this.routeId}-danmu-settings-${++this._danmuSettingsSeq}`;
     c.registry.put(
       new DanmuSettingsViewController({
-        registry: c.registry,
+        settings: c.settings,
+        windowMetrics: c.core.playerPlatform.windowMetrics,
         danmakuController: c.danmakuFeed.danmakuController,
         siteId: c.rxSite.value.id,
         playerHeight: c.chat.danmakuViewportHeight.value,
+        onOpenShieldManager: () => c.showDanmuShield(),
       }),
       { tag, scope: this.routeId },
     );

@@ -26,15 +26,15 @@ import {
 } from '../../platform/display_gateway.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { AppRoute, Navigator } from '../../app/navigator.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
-import { LocalStorageService } from '../../services/local_storage_service.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { LocalStorageService } from '../../services/local_storage_service.js';
 import { LiveLinkEventType } from '../../services/playback/live_link_health.js';
 import { MemoryPressureMonitor } from '../../services/playback/memory_pressure_monitor.js';
 import type { MpvOptionsService } from '../../services/playback/mpv_options_service.js';
 import type { MpvLiveLatencyPlaybackRole } from '../../services/playback/mpv_live_latency_chase_policy.js';
-import {
+import type {
   PlaybackDisplayCoordinator,
-  type PlaybackDisplayLease,
+  PlaybackDisplayLease,
 } from '../../services/playback/playback_display_coordinator.js';
 import { PlayerMutationQueue, StateError } from '../../playback/room/player_mutation_queue.js';
 import { TileDanmakuFeed } from '../../playback/room/tile/tile_danmaku_feed.js';
@@ -115,6 +115,8 @@ export interface MultiRoomTile {
   readonly released: boolean;
   readonly linkHealth: { recordEvent(type: LiveLinkEventType): boolean };
   requestResume: (delayMs: number) => void;
+  /** A single tap on the tile: its controls row shown or hidden. */
+  toggleTileControls(): void;
   refreshRoom(showToast?: boolean): Promise<MultiRoomRefreshResult>;
   degradeQuality(): Promise<void>;
   restoreQualityAfterMemoryPressure(): Promise<void>;
@@ -139,15 +141,17 @@ const _tileFits = (t: MultiRoomPlayerController): MultiRoomTile => t;
 void _tileFits;
 
 export interface MultiRoomControllerOptions {
-  /** Where the tiles and their parts are registered, and the navigator and settings are found. */
+  /** Where the tiles and their parts are registered for the page. */
   registry: Registry;
-  settings?: AppSettingsController;
+  settings: AppSettingsController;
   /** The libmpv options the tiles' players are built with. */
   mpvOptions: MpvOptionsService;
-  storage?: LocalStorageService;
+  /** Where the screen's layout is kept. */
+  storage: LocalStorageService;
   /** Where the app's lifecycle is reported: the page's visibility (hidden or minimised). */
   lifecycle: AppLifecycleSource;
   memoryMonitor: MemoryPressureMonitor;
+  /** The keep-awake and system-bar wishes of every screen; none keeps no display wishes. */
   displayCoordinator?: PlaybackDisplayCoordinator;
   /** The screen's own route: leaving pops exactly it. Without one, the top route is popped. */
   route?: AppRoute;
@@ -217,6 +221,8 @@ export class MultiRoomController implements AppLifecycleObserver {
   readonly _mutationQueue: PlayerMutationQueue;
   readonly _playbackRecovery: MultiRoomPlaybackRecoveryCoordinator;
   readonly _adaptiveQuality = new MultiRoomAdaptiveQualityController();
+  /** The tile players by room key; the registry holds them too, for the page. */
+  private readonly _tiles = new Map<string, MultiRoomTile>();
   _displayLease: PlaybackDisplayLease | null = null;
 
   private readonly _options: MultiRoomControllerOptions;
@@ -241,11 +247,11 @@ export class MultiRoomController implements AppLifecycleObserver {
   }
 
   private get settings(): AppSettingsController {
-    return this._options.settings ?? this.registry.find(AppSettingsController);
+    return this._options.settings;
   }
 
   private get storage(): LocalStorageService {
-    return this._options.storage ?? this.registry.find(LocalStorageService);
+    return this._options.storage;
   }
 
   private get memoryMonitor(): MemoryPressureMonitor {
@@ -301,7 +307,7 @@ export class MultiRoomController implements AppLifecycleObserver {
     this._resetAutoHideTimer();
     this._setupMemoryMonitor();
     this._startAdaptiveQualityTimer();
-    const coordinator = this._options.displayCoordinator ?? this.registry.tryFind(PlaybackDisplayCoordinator);
+    const coordinator = this._options.displayCoordinator;
     if (coordinator === undefined)
       Log.w('PlaybackDisplayCoordinator not registered: multi-room keeps no display wishes');
     else this._displayLease = coordinator.acquire({ keepScreenAwake: true, immersiveSystemUi: true });
@@ -309,10 +315,10 @@ export class MultiRoomController implements AppLifecycleObserver {
 
   // ---- tiles ----
 
-  /** The registered tile of the room, never created here. */
+  /** The room's tile, never created here. */
   _existingPlayerFor(room: RoomRef): MultiRoomTile | null {
     const key = typeof room === 'string' ? room : room.key;
-    return (this.registry.tryFind(MultiRoomPlayerController, key) as MultiRoomTile | undefined) ?? null;
+    return this._tiles.get(key) ?? null;
   }
 
   /** The room's tile, created and started when missing. */
@@ -349,6 +355,7 @@ export class MultiRoomController implements AppLifecycleObserver {
       onOpened: () => this._onPlayerOpened(),
     };
     const tile = this._options.createTile?.(args) ?? this._createRealTile(args);
+    this._tiles.set(key, tile);
     this.registry.put(tile as MultiRoomPlayerController, { token: MultiRoomPlayerController, tag: key });
     this._putTileParts(tile, key);
     tile.requestResume = (delay) => this._scheduleResumePlayers(delay);
@@ -381,6 +388,8 @@ export class MultiRoomController implements AppLifecycleObserver {
   }
 
   private _deleteTile(key: string): void {
+    // Gone from the screen's own list first: the page links read it when the registry changes.
+    this._tiles.delete(key);
     this.registry.delete(TileDanmakuFeed, key);
     this.registry.delete(TilePlayState, key);
     this.registry.delete(MultiRoomTileControlsVisibility, key);

@@ -10,7 +10,7 @@ import { Rx, type RxSubscription } from '../../app/rx.js';
 import { currentPageHost } from '../../platform/current_page.js';
 import { VideoView } from '../../platform/video_view.js';
 import type { AppRoute } from '../../app/navigator.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { DanmakuController } from '../../playback/room/danmaku_controller.js';
 import { MirroredDanmakuSink } from '../../playback/room/mirrored_danmaku_sink.js';
 import { danmakuOptionFields } from '../../shared/live_room_overlay.js';
@@ -23,7 +23,7 @@ import {
   type MultiRoomBodyLayout,
   type Rect,
 } from '../../shared/multi_room_page_layout.js';
-import { MultiRoomPlayerController } from '../../playback/room/tile/multi_room_player_controller.js';
+import type { MultiRoomPlayerController } from '../../playback/room/tile/multi_room_player_controller.js';
 import { multiRoomTileControlsHandle } from '../../playback/room/tile/multi_room_tile_controls_visibility.js';
 import { tileDanmakuFeedHandle } from '../../playback/room/tile/tile_danmaku_feed.js';
 import { tilePlayStateHandle } from '../../playback/room/tile/tile_play_state.js';
@@ -33,6 +33,7 @@ import {
   showTileQualitySheet,
   type SheetDeps,
   type SheetOpener,
+  type SheetSources,
 } from './multi_room_sheets.js';
 import type { Dialogs } from '../../app/dialogs.js';
 import { Handles, tagged, type Handle } from '../../shared/handles.js';
@@ -77,11 +78,12 @@ const EMPTY_BODY: MultiRoomBodyLayout = {
   columns: 1,
 };
 
-export interface MultiRoomPageLinksOptions {
+export interface MultiRoomPageLinksOptions extends SheetSources {
+  /** Where the views, overlays and sheets it makes are put for the page. */
   registry: Registry;
   /** Where the sheets open, unless `openSheet` opens them. */
   dialogs: Pick<Dialogs, 'showModalBottomSheetSafe'>;
-  settings?: AppSettingsController;
+  settings: AppSettingsController;
   openSheet?: SheetOpener;
   doubleTapTimeoutMs?: number;
 }
@@ -120,7 +122,7 @@ export class MultiRoomPageLinks {
   }
 
   private get settings(): AppSettingsController {
-    return this.options.settings ?? this._registry.find(AppSettingsController);
+    return this.options.settings;
   }
 
   onInit(): void {
@@ -207,7 +209,7 @@ export class MultiRoomPageLinks {
   private _singleTap(key: string): void {
     if (!this.mounted) return;
     this.controller.toggleOverlay();
-    this._registry.tryFind(MultiRoomPlayerController, key)?.toggleTileControls();
+    this.controller._existingPlayerFor(key)?.toggleTileControls();
   }
 
   /** A horizontal drag of the chat divider by dx logical pixels. */
@@ -249,9 +251,11 @@ export class MultiRoomPageLinks {
   }
 
   private _sheetDeps(): SheetDeps {
-    const { dialogs, openSheet } = this.options;
+    const { dialogs, openSheet, follows, db } = this.options;
     return {
       registry: this._registry,
+      follows,
+      db,
       open: openSheet ?? ((content, opts) => dialogs.showModalBottomSheetSafe(content, opts)),
     };
   }
@@ -259,9 +263,7 @@ export class MultiRoomPageLinks {
   private _placedPlayer(key: string): MultiRoomPlayerController | null {
     if (!this.mounted || typeof key !== 'string') return null;
     const parts = this._parts.get(key);
-    return parts !== undefined && this._registry.tryFind(MultiRoomPlayerController, key) === parts.player
-      ? parts.player
-      : null;
+    return parts !== undefined && this.controller._existingPlayerFor(key) === parts.player ? parts.player : null;
   }
 
   // ---- layout and the tiles' views
@@ -307,7 +309,7 @@ export class MultiRoomPageLinks {
     // The chat layouts show the chat source's player even when it holds no cell of its own.
     const chatKey = body.chat === null ? null : (c.rooms.value[body.chatIndex]?.key ?? null);
     for (const key of [...this._parts.keys()]) {
-      const current = this._registry.tryFind(MultiRoomPlayerController, key);
+      const current = this.controller._existingPlayerFor(key);
       if (!placed.has(key) || current !== this._parts.get(key)!.player) this._dropParts(key);
     }
     const views: Record<string, MultiRoomTileViews> = {};

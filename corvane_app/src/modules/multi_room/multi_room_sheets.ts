@@ -7,8 +7,8 @@ import type { Registry } from '../../app/registry.js';
 import { RxInt, RxList, type RxSubscription } from '../../app/rx.js';
 import { Sites } from '../../app/sites.js';
 import type { SafeSheetOptions } from '../../app/dialogs.js';
-import { DBService } from '../../services/db_service.js';
-import { FollowService } from '../../services/follow_service.js';
+import type { DBService } from '../../services/db_service.js';
+import type { FollowService } from '../../services/follow_service.js';
 import type { PopupContent } from '../../shared/popup_props.js';
 import { followEntryView } from '../follow/follow_entry_view.js';
 import type { FollowEntryView } from '../../shared/follow_view_types.js';
@@ -31,8 +31,14 @@ export function multiRoomSheetPending(): boolean {
   return sheetGuard;
 }
 
-/** What a sheet needs from its page: the registry whose frames it waits on, and the opener. */
-export interface SheetDeps {
+/** Where the add-room sheet reads its rows; a screen without one lists none of them. */
+export interface SheetSources {
+  follows?: Pick<FollowService, 'liveList'> | undefined;
+  db?: Pick<DBService, 'getHistories' | 'getHistory'> | undefined;
+}
+
+/** What a sheet needs from its page: the registry whose frames it waits on and its state is put in, and the opener. */
+export interface SheetDeps extends SheetSources {
   registry: Registry;
   open: SheetOpener;
 }
@@ -89,13 +95,13 @@ export class MultiRoomAddRoomSheet {
 
   constructor(
     keys: readonly string[],
-    private readonly registry: Registry,
+    private readonly sources: SheetSources,
   ) {
     this.snapshot = new Set(keys);
   }
 
   onInit(): void {
-    const service = this.registry.tryFind(FollowService);
+    const service = this.sources.follows;
     if (service !== undefined) this._sub = service.liveList.listen(() => this._readFollows());
     this._readFollows();
     this._readHistories();
@@ -114,15 +120,14 @@ export class MultiRoomAddRoomSheet {
   }
 
   private _readFollows(): void {
-    const live = this.registry.tryFind(FollowService)?.liveList.value ?? [];
+    const live = this.sources.follows?.liveList.value ?? [];
     this.follows.assignAll(
       live.map((f) => ({ follow: followEntryView(f), highlighted: this.snapshot.has(`${f.siteId}_${f.roomId}`) })),
     );
   }
 
   private _readHistories(): void {
-    const db = this.registry.tryFind(DBService);
-    const rows = (db?.getHistories() ?? []).map((h) => {
+    const rows = (this.sources.db?.getHistories() ?? []).map((h) => {
       const site = Sites.allSites.get(h.siteId);
       return {
         id: h.id,
@@ -155,7 +160,7 @@ export async function showAddRoomSheet(
       state = registry.put(
         new MultiRoomAddRoomSheet(
           controller.rooms.value.map((r) => r.key),
-          registry,
+          { follows: deps.follows, db: deps.db },
         ),
         { tag },
       );
@@ -168,11 +173,11 @@ export async function showAddRoomSheet(
   });
   if (choice === undefined || choice === null || typeof choice !== 'object' || !mounted()) return;
   if ('follow' in choice && typeof choice.follow === 'string') {
-    const follow = registry.tryFind(FollowService)?.liveList.value.find((f) => f.id === choice.follow);
+    const follow = deps.follows?.liveList.value.find((f) => f.id === choice.follow);
     if (follow === undefined) return;
     controller.addRoomFromFollow(follow);
   } else if ('history' in choice && typeof choice.history === 'string') {
-    const history = registry.tryFind(DBService)?.getHistory(choice.history) ?? null;
+    const history = deps.db?.getHistory(choice.history) ?? null;
     if (history === null) return;
     controller.addRoomFromHistory(history);
   }

@@ -5,13 +5,10 @@
 // page builds one without a renderer (no preview); the room's sheet and panel build one with it.
 import { DanmakuOption, type DanmakuOptionFields } from '@corvane/danmaku-overlay';
 import { Log, logText } from '../../app/log.js';
-import type { Registry } from '../../app/registry.js';
 import { Rx, RxDouble } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
 import type { PageState } from '../../shared/protocol.js';
-import { PlayerWindowLink } from '../../platform/player_window_link.js';
-import { Navigator } from '../../app/navigator.js';
-import { AppSettingsController } from '../../services/app_settings_controller.js';
+import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import type { DanmakuController } from '../../playback/room/danmaku_controller.js';
 
 /** "DanmuFontWeight" 1..9 in order; 4 is the normal weight. */
@@ -71,28 +68,24 @@ export interface PreviewOverrides {
 }
 
 export interface DanmuSettingsViewOptions {
-  registry: Registry;
-  /** The route stack the shield manager opens on; the registry's while the room's sheets give none. */
-  navigator?: Pick<Navigator, 'push'>;
+  settings: AppSettingsController;
   /** The room player's renderer: target of the live preview. None: nothing is previewed. */
   danmakuController?: DanmakuController | null;
   /** The room's site: shows the per-site delay row. */
   siteId?: string | null;
   /** Height of the player's danmaku area, for the line estimates and the preview. */
   playerHeight?: number | null;
-  /** What "打开屏蔽管理" does; none opens the shield page. */
-  onOpenShieldManager?: () => unknown;
+  /** What "打开屏蔽管理" does: the settings page pushes the shield page, a room opens it from its screen. */
+  onOpenShieldManager: () => unknown;
   /** The window the view is shown in (the page reports it). */
-  windowMetrics?: Rx<PageState | null>;
+  windowMetrics: Rx<PageState | null>;
 }
 
 export class DanmuSettingsViewController {
   private readonly _settings: AppSettingsController;
-  private readonly _registry: Registry;
-  private readonly _navigator: Pick<Navigator, 'push'> | undefined;
   private readonly _danmakuController: DanmakuController | null;
   private readonly _siteId: string | null;
-  private readonly _onOpenShieldManager: (() => unknown) | undefined;
+  private readonly _onOpenShieldManager: () => unknown;
 
   /** 0 or less: none given; the window's estimate is used. */
   readonly playerHeight: RxDouble;
@@ -128,16 +121,14 @@ export class DanmuSettingsViewController {
   readonly danmuTextHeightsVersion: Rx<number>;
 
   constructor(opts: DanmuSettingsViewOptions) {
-    this._registry = opts.registry;
-    this._navigator = opts.navigator;
-    const s = this._registry.find(AppSettingsController);
+    const s = opts.settings;
     this._settings = s;
     this._danmakuController = opts.danmakuController ?? null;
     const site = (opts.siteId ?? '').trim();
     this._siteId = site === '' ? null : site;
     this._onOpenShieldManager = opts.onOpenShieldManager;
     this.playerHeight = new RxDouble(opts.playerHeight ?? 0);
-    this.windowMetrics = opts.windowMetrics ?? PlayerWindowLink.instance.windowMetrics;
+    this.windowMetrics = opts.windowMetrics;
     this.danmuShieldEnable = s.danmuShieldEnable;
     this.danmuKeywordShieldEnable = s.danmuKeywordShieldEnable;
     this.danmuUserShieldEnable = s.danmuUserShieldEnable;
@@ -279,18 +270,12 @@ export class DanmuSettingsViewController {
   }
 
   openShieldManager(): void {
-    if (this._onOpenShieldManager !== undefined) {
-      try {
-        const r = this._onOpenShieldManager();
-        if (r instanceof Promise) r.catch((e: unknown) => Log.e(`open shield manager failed: ${logText(e)}`, e));
-      } catch (e) {
-        Log.e(`open shield manager failed: ${logText(e)}`, e);
-      }
-      return;
+    try {
+      const r = this._onOpenShieldManager();
+      if (r instanceof Promise) r.catch((e: unknown) => Log.e(`open shield manager failed: ${logText(e)}`, e));
+    } catch (e) {
+      Log.e(`open shield manager failed: ${logText(e)}`, e);
     }
-    (this._navigator ?? this._registry.find(Navigator))
-      .push(DanmuSettingsTexts.shieldManagerRoute)
-      .catch((e: unknown) => Log.e(`open ${DanmuSettingsTexts.shieldManagerRoute} failed: ${logText(e)}`, e));
   }
 
   // ---- the display card ----

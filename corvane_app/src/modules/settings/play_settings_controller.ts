@@ -4,7 +4,6 @@
 // opening of the page.
 import { Log, logText } from '../../app/log.js';
 import { Rx } from '../../app/rx.js';
-import { PictureInPictureHost } from '../../platform/picture_in_picture_host.js';
 
 /** Picture-in-picture is supported; entering it on leaving the app can be offered; hiding the danmaku in it can be offered. */
 export interface PipCapabilities {
@@ -24,16 +23,12 @@ export const allPipCapabilities: PipCapabilities = Object.freeze({
   hideDanmaku: true,
 });
 
-/** The platform's answer: the browser window the app serves reports whether it offers picture-in-picture. */
-export function readPipAvailable(): Promise<boolean> {
-  return PictureInPictureHost.instance.isPipAvailable();
-}
-
 export class PlaySettingsController {
   /** All false until the answer came (and when it failed). */
   readonly pipCapabilities = new Rx<PipCapabilities>(noPipCapabilities);
 
-  constructor(private readonly _pipAvailable: () => Promise<boolean> = readPipAvailable) {}
+  /** `pipAvailable`: the platform's answer, whether the browser window the app serves offers picture-in-picture. */
+  constructor(private readonly _pipAvailable: () => Promise<boolean>) {}
 
   onInit(): void {
     this._loadCapabilities().then(

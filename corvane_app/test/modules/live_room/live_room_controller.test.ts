@@ -489,6 +489,9 @@ describe('route "/room/detail"', () => {
     const site = fx.site('huya');
     const put: unknown[] = [];
     const registry = { put: (x: unknown) => (put.push(x), x) } as unknown as Registry;
+    // The room's services come from the fixture's registry.
+    const app = fx.world.registry;
+    app.put(fx.world.settings);
     const route = { arguments: args(site), params: { roomId: '66' } } as unknown as AppRoute;
     AppPages.routes.find((r) => r.name === '/room/detail')!.binding!({
       route,
@@ -497,7 +500,7 @@ describe('route "/room/detail"', () => {
       navigator: { binding: new AppBinding() } as never,
       appNavigator: undefined as never,
       dialogs: undefined as never,
-      services: routeServicesIn(registry),
+      services: routeServicesIn(app),
     });
     // the room, then what joins its screen to it
     expect(put).toHaveLength(2);

@@ -2,7 +2,6 @@
 // changes the option of the danmaku flying over the video at once, and the stored value with it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DanmakuOption } from '@corvane/danmaku-overlay';
-import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { DanmakuController, type DanmakuSink } from '../../../src/playback/room/danmaku_controller.js';
 import { DanmuSettingsViewController } from '../../../src/modules/settings/danmu_settings_view_controller.js';
 import { LiveRoomFixture } from './live_room_fixture.js';
@@ -16,8 +15,6 @@ const sink: DanmakuSink = {
 let fx: LiveRoomFixture;
 beforeEach(async () => {
   fx = await LiveRoomFixture.create();
-  const r = fx.world.registry;
-  if (!r.isRegistered(AppSettingsController)) r.put(fx.world.settings);
 });
 afterEach(async () => {
   await fx.dispose();
@@ -29,7 +26,9 @@ describe("the room's danmaku settings", () => {
     const renderer = new DanmakuController(sink, new DanmakuOption({ fontSize: 16, opacity: 1, duration: 10 }));
     room.danmakuFeed.initDanmakuController(renderer);
     const view = new DanmuSettingsViewController({
-      registry: fx.world.registry,
+      settings: fx.world.settings,
+      windowMetrics: fx.world.platform.windowMetrics,
+      onOpenShieldManager: () => undefined,
       danmakuController: renderer,
       siteId: 'douyu',
       playerHeight: 400,

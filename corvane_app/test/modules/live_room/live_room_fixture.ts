@@ -210,21 +210,33 @@ export class LiveRoomFixture {
     return new Site(id, Sites.allSites.get(id)!.name, '', this.scripted as unknown as LiveSite);
   }
 
-  room(roomId: string, site: Site = this.site('douyu')): TestRoom {
+  /** What the route's binding hands a room, made of this fixture's world and services. */
+  get roomOptions(): LiveRoomControllerOptions {
     const w = this.world;
-    const room = new TestRoom(roomId, site, {
+    return {
       registry: w.registry,
       settings: w.settings,
+      playerPlatform: w.platform,
       displayCoordinator: w.coordinator,
       backgroundPlayback: w.background,
       mpvOptions: w.mpvOptions,
+      db: this.db,
+      follows: this.follows,
+      currentRoom: this.current,
+      storage: this.storage,
       clock: w.clock,
-      createPlayer: () => this.player as unknown as MpvPlayer,
       lifecycle: this.lifecycle,
       eventBus: this.bus,
+      dialogs: this.dialogs,
+    };
+  }
+
+  room(roomId: string, site: Site = this.site('douyu')): TestRoom {
+    const room = new TestRoom(roomId, site, {
+      ...this.roomOptions,
+      createPlayer: () => this.player as unknown as MpvPlayer,
       navigator: this.navigator,
       appNavigator: () => this.appNavigator,
-      dialogs: this.dialogs,
     });
     this.rooms.push(room);
     return room;

@@ -64,19 +64,11 @@ test(
         getPlayQualities: async () => [new LivePlayQuality({ quality: '原画', data: 0 })],
         getPlayUrls: async () => new LivePlayUrl({ urls: [url, `${url}?line=2`] }),
       });
-      const w = fx.world;
       const room = new RecoveryTestRoom('1', fx.site('douyu'), {
-        registry: w.registry,
-        dialogs: fx.dialogs,
-        settings: w.settings,
-        displayCoordinator: w.coordinator,
-        backgroundPlayback: w.background,
-        mpvOptions: w.mpvOptions,
+        ...fx.roomOptions,
         clock: systemMonotonicClock,
         // The ALSA output, which finds no card: the sound device a desktop without one has.
         createPlayer: (c) => new MpvPlayer({ ...c, options: { ao: 'alsa' } }),
-        lifecycle: fx.lifecycle,
-        eventBus: fx.bus,
         diagnosePlaybackUrl: async () => undefined,
         findFastestLine: () => new Promise<number>(() => undefined),
       });

@@ -85,18 +85,9 @@ export class RecoveryHarness {
   openGate: (() => Promise<void>) | null = null;
 
   room(roomId: string, site: Site): RecoveryTestRoom {
-    const w = this.fx.world;
     const room = new RecoveryTestRoom(roomId, site, {
-      registry: w.registry,
-      dialogs: this.fx.dialogs,
-      settings: w.settings,
-      displayCoordinator: w.coordinator,
-      backgroundPlayback: w.background,
-      mpvOptions: w.mpvOptions,
-      clock: w.clock,
+      ...this.fx.roomOptions,
       createPlayer: () => this.fx.player as unknown as MpvPlayer,
-      lifecycle: this.fx.lifecycle,
-      eventBus: this.fx.bus,
       recoveryTimers: this.timers,
       diagnosePlaybackUrl: async () => undefined,
       // The fastest-line probe never answers: the lines keep the site's order.

@@ -52,23 +52,14 @@ afterEach(async () => {
 });
 
 function streamRoom(roomId: string, site: Site = fx.site('douyu')): StreamRoom {
-  const w = fx.world;
   const room: StreamRoom = new StreamRoom(roomId, site, {
-    dialogs: fx.dialogs,
+    ...fx.roomOptions,
     findFastestLine: (urls) => {
       const answer = new Deferred<number>();
       room.probes.push({ urls, answer });
       return answer.promise;
     },
-    registry: w.registry,
-    settings: w.settings,
-    displayCoordinator: w.coordinator,
-    backgroundPlayback: w.background,
-    mpvOptions: w.mpvOptions,
-    clock: w.clock,
     createPlayer: () => fx.player as unknown as MpvPlayer,
-    lifecycle: fx.lifecycle,
-    eventBus: fx.bus,
   });
   fx.rooms.push(room as never);
   return room;

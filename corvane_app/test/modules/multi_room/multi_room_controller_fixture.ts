@@ -147,6 +147,10 @@ export class FakeTile implements MultiRoomTile {
     this.log.push(`${this.room.roomId} ${what}`);
   }
 
+  toggleTileControls(): void {
+    this.note('toggleTileControls');
+  }
+
   onInit(): void {
     this.note('init');
   }

@@ -2,6 +2,9 @@
 // hands back, and the tile taps that wait for a second tap.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualFrameSource } from '../../../src/app/registry.js';
+import { RxList } from '../../../src/app/rx.js';
+import { FollowUser } from '../../../src/models/follow_user.js';
+import { History } from '../../../src/models/history.js';
 import type { PopupContent } from '../../../src/shared/popup_props.js';
 import { MultiRoomPageLinks } from '../../../src/modules/multi_room/multi_room_page_links.js';
 import {
@@ -12,6 +15,7 @@ import {
   showTileLineSheet,
 } from '../../../src/modules/multi_room/multi_room_sheets.js';
 import type { MultiRoomPlayerController } from '../../../src/playback/room/tile/multi_room_player_controller.js';
+import type { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import { ControllerHarness } from './multi_room_controller_fixture.js';
 import { noDialogs } from '../../support/dialogs.js';
 
@@ -120,6 +124,50 @@ describe('the guarded sheet opener', () => {
   });
 });
 
+describe('the add-room sheet', () => {
+  it('lists the live follows and the history it was handed, marks the rooms on screen, and adds the follow chosen', async () => {
+    harness = new ControllerHarness();
+    const c = harness.open();
+    const frames = harness.registry.frameSource as ManualFrameSource;
+    const when = new Date(2026, 0, 2);
+    const follow = (id: string) =>
+      new FollowUser({ id: `bilibili_${id}`, roomId: id, siteId: 'bilibili', userName: id, face: '', addTime: when });
+    const live = new RxList([follow('a'), follow('d')]);
+    const history = new History({
+      id: 'bilibili_b',
+      roomId: 'b',
+      siteId: 'bilibili',
+      userName: 'b',
+      face: '',
+      updateTime: when,
+    });
+    const db = { getHistories: () => [history], getHistory: (id: string) => (id === history.id ? history : null) };
+    const { opened, open } = recordingOpener();
+    const run = showAddRoomSheet(c, () => true, { registry: harness.registry, open, follows: { liveList: live }, db });
+    frames.frame();
+    await settle();
+    const handle = (opened[0]!.content.props as { sheet: string }).sheet;
+    const sheet = harness.registry.find(MultiRoomAddRoomSheet, handle.slice(handle.indexOf('#') + 1));
+    const rows = () => [
+      sheet.follows.value.map((r) => [r.follow.id, r.highlighted]),
+      sheet.histories.value.map((r) => [r.id, r.disabled]),
+    ];
+    expect(rows()).toEqual([
+      [
+        ['bilibili_a', true],
+        ['bilibili_d', false],
+      ],
+      [['bilibili_b', true]],
+    ]);
+    // A follow that goes offline while the sheet is open leaves it.
+    live.assignAll([follow('d')]);
+    expect(rows()[0]).toEqual([['bilibili_d', false]]);
+    opened[0]!.close({ follow: 'bilibili_d' });
+    await run;
+    expect(c.rooms.value.map((r) => r.key)).toEqual(['bilibili_a', 'bilibili_b', 'bilibili_c', 'bilibili_d']);
+  });
+});
+
 describe('taps on a tile', () => {
   it('a single tap toggles the toolbar only once the double-tap time has passed; a double tap focuses, a second one leaves focus', async () => {
     vi.useFakeTimers();
@@ -127,7 +175,11 @@ describe('taps on a tile', () => {
     const c = harness.open();
     const toggles = tilesNotingControls(harness, c);
     // Not registered: the layout side (which needs the page's settings) is not under test here.
-    const links = new MultiRoomPageLinks(c, undefined, { registry: harness.registry, dialogs: noDialogs() });
+    const links = new MultiRoomPageLinks(c, undefined, {
+      registry: harness.registry,
+      dialogs: noDialogs(),
+      settings: harness.settings as unknown as AppSettingsController,
+    });
     expect(c.overlayVisible.value).toBe(true);
     links.tapTile('bilibili_b');
     await vi.advanceTimersByTimeAsync(299);
@@ -155,7 +207,11 @@ describe('taps on a tile', () => {
     harness = new ControllerHarness();
     const c = harness.open();
     const toggles = tilesNotingControls(harness, c);
-    const links = new MultiRoomPageLinks(c, undefined, { registry: harness.registry, dialogs: noDialogs() });
+    const links = new MultiRoomPageLinks(c, undefined, {
+      registry: harness.registry,
+      dialogs: noDialogs(),
+      settings: harness.settings as unknown as AppSettingsController,
+    });
     links.tapTile('bilibili_a');
     links.tapTile('bilibili_b');
     await vi.advanceTimersByTimeAsync(400);
@@ -171,7 +227,11 @@ describe("the toolbar's back arrow", () => {
     harness = new ControllerHarness();
     const c = harness.open();
     harness.buildTiles(c);
-    const links = new MultiRoomPageLinks(c, undefined, { registry: harness.registry, dialogs: noDialogs() });
+    const links = new MultiRoomPageLinks(c, undefined, {
+      registry: harness.registry,
+      dialogs: noDialogs(),
+      settings: harness.settings as unknown as AppSettingsController,
+    });
     c.focusRoom('bilibili_b');
     links.back();
     expect([c.focusedKey.value, harness.screenOpen]).toEqual([null, true]);

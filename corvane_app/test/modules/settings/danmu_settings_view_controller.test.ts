@@ -47,8 +47,13 @@ async function start(stored: Record<string, unknown> = {}): Promise<void> {
   settings = registry.put(new AppSettingsController({ storage: f.storage }));
 }
 
-function view(opts: Omit<DanmuSettingsViewOptions, 'registry'> = {}): DanmuSettingsViewController {
-  return new DanmuSettingsViewController({ registry, windowMetrics: window(1280, 720), ...opts });
+function view(opts: Partial<DanmuSettingsViewOptions> = {}): DanmuSettingsViewController {
+  return new DanmuSettingsViewController({
+    settings,
+    windowMetrics: window(1280, 720),
+    onOpenShieldManager: () => undefined,
+    ...opts,
+  });
 }
 
 beforeEach(async () => {

@@ -20,6 +20,7 @@ import {
   type DisplayPlatform,
 } from '../../../src/services/playback/playback_display_coordinator.js';
 import { LocalStorageService } from '../../../src/services/local_storage_service.js';
+import { DesktopPlayerPlatform, type PlayerPlatform } from '../../../src/platform/player_platform.js';
 
 /** What reaches the screen: wake lock and system bars, as the coordinator applies them. */
 export class RecordingDisplayPlatform implements DisplayPlatform {
@@ -100,8 +101,12 @@ export class FakePlayer {
 
 export interface LiveRoomDoubleOptions extends Omit<
   PlayerCoreOptions,
-  'registry' | 'backgroundPlayback' | 'mpvOptions'
+  'registry' | 'backgroundPlayback' | 'mpvOptions' | 'settings' | 'playerPlatform'
 > {
+  /** The world's settings unless given. */
+  settings?: AppSettingsController;
+  /** The world's page-less platform unless given. */
+  playerPlatform?: PlayerPlatform;
   /** The world's gateway unless given. */
   backgroundPlayback?: BackgroundPlaybackService;
   /** The world's player options unless given. */
@@ -124,6 +129,8 @@ export class LiveRoomWorld {
   readonly coordinator: PlaybackDisplayCoordinator;
   readonly channel = new RecordingChannel(this.trace);
   readonly background = new BackgroundPlaybackService(this.channel);
+  /** The desktop platform with no page attached. */
+  readonly platform = new DesktopPlayerPlatform();
   /** Every display lease a player took from the coordinator, in order. */
   readonly leases: PlaybackDisplayLease[] = [];
 
@@ -174,6 +181,7 @@ export class LiveRoomDouble {
       {
         registry: world.registry,
         settings: world.settings,
+        playerPlatform: world.platform,
         displayCoordinator: world.coordinator,
         backgroundPlayback: world.background,
         mpvOptions: world.mpvOptions,

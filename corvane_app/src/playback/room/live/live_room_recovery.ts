@@ -10,14 +10,13 @@
 import { CoreError, CoreErrorKind, KuaishouRequestSource, LiveStatusState, type LiveRoomDetail } from '@corvane/core';
 import { Log, logText } from '../../../app/log.js';
 import type { MonotonicClock } from '../../../app/monotonic_clock.js';
-import type { Registry } from '../../../app/registry.js';
 import type { Rx, RxBool, RxInt, RxString, RxSubscription } from '../../../app/rx.js';
 import { Sites, siteTraits, type Site } from '../../../app/sites.js';
 import { userFailureText, type MpvPlayer } from '../../../platform/mpv/index.js';
 import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../../platform/display_gateway.js';
 import { showToast } from '../../../app/toast.js';
-import { FollowService } from '../../../services/follow_service.js';
+import type { FollowService } from '../../../services/follow_service.js';
 import { LiveLinkEventType, LiveReconnectReason } from '../../../services/playback/live_link_health.js';
 import { MpvLiveLatencyProtectionReason } from '../../../services/playback/mpv_live_latency_chase_policy.js';
 import { LiveRoomAutoQualityBufferTracker } from './live_room_auto_quality_buffer_tracker.js';
@@ -75,7 +74,8 @@ export function resolveKuaishouStableRefreshDelay(jitterSeconds: number): number
 export interface LiveRoomRecoveryHost {
   readonly rxSite: Pick<Rx<Site>, 'value'>;
   readonly roomId: string;
-  readonly registry: Pick<Registry, 'tryFind'>;
+  /** The follow list the next live follow comes from; none switches nowhere. */
+  readonly follows: Pick<FollowService, 'sortFollowUsers' | 'liveList'> | undefined;
   readonly settings: Pick<
     AppSettingsController,
     | 'allowBackgroundPlayback'
@@ -330,7 +330,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
     const s = this.room.settings;
     const enabled = reason === 'live_end' ? s.autoSwitchNextOnLiveEnd.value : s.autoSwitchNextOnPlaybackFailure.value;
     if (!enabled || this.autoSwitching) return;
-    const follows = this.room.registry.tryFind(FollowService);
+    const follows = this.room.follows;
     if (follows === undefined) return;
     const list = follows.sortFollowUsers(follows.liveList.value);
     if (list.length === 0) return;

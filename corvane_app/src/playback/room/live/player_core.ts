@@ -22,7 +22,7 @@ import {
   type MpvPlayerConfiguration,
   type VideoControllerConfiguration,
 } from '../../../platform/mpv/index.js';
-import { AppSettingsController } from '../../../services/app_settings_controller.js';
+import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import { BackgroundPlaybackService } from '../../../services/background_playback_service.js';
 import { LiveLinkEventType } from '../../../services/playback/live_link_health.js';
 import { classifyMpvLiveLinkLog } from '../../../services/playback/live_playback_source.js';
@@ -48,7 +48,7 @@ import {
   type RoomPlaybackRecoveryDeps,
 } from './room_playback_recovery.js';
 import type { MpvPropertySource } from '../../../services/playback/mpv_property_source.js';
-import { desktopPlayerPlatform, type PlayerPlatform } from '../../../platform/player_platform.js';
+import type { PlayerPlatform } from '../../../platform/player_platform.js';
 
 /**
  * What the owner of the core (the live room) is told and asked: handed to the constructor, so the
@@ -72,11 +72,12 @@ export interface PlayerHooks {
 export { newViewKey, type ViewKey } from './view_key.js';
 
 export interface PlayerCoreOptions {
-  /** Where the settings, the display coordinator and the frame source are found. */
+  /** Where the room's parts are put for the page, and the frame source. */
   registry: Registry;
-  settings?: AppSettingsController;
+  settings: AppSettingsController;
   /** The libmpv options every player of the app is built with. */
   mpvOptions: MpvOptionsService;
+  /** The keep-awake and system-bar wishes of every screen; none keeps no display wishes. */
   displayCoordinator?: PlaybackDisplayCoordinator;
   /** The app's one gateway to the host's background playback. */
   backgroundPlayback: BackgroundPlaybackService;
@@ -87,7 +88,7 @@ export interface PlayerCoreOptions {
   createPlayer?: (configuration: MpvPlayerConfiguration) => MpvPlayer;
   createVideoController?: (player: MpvPlayer, configuration: VideoControllerConfiguration) => MpvVideoController;
   /** The desktop services of the window, volume and gesture parts; tests hand the player fakes. */
-  playerPlatform?: PlayerPlatform;
+  playerPlatform: PlayerPlatform;
   /** The player's property reads for the latency sampling; libmpv's own by default. */
   playerProperties?: (player: MpvPlayer) => MpvPropertySource | null;
   /** The recovery's timers; tests hand one they move by hand. */
@@ -160,7 +161,7 @@ export class PlayerCore {
     this._hooks = hooks;
     this.registry = options.registry;
     this.clock = options.clock ?? systemMonotonicClock;
-    this.playerPlatform = options.playerPlatform ?? desktopPlayerPlatform();
+    this.playerPlatform = options.playerPlatform;
     this.roomPlayer = new RoomPlayer({
       createPlayer: () => this._createPlayer(),
       createVideoOutput: (player) => this._createVideoOutput(player),
@@ -230,11 +231,11 @@ export class PlayerCore {
   }
 
   get settings(): AppSettingsController {
-    return this._options.settings ?? this.registry.find(AppSettingsController);
+    return this._options.settings;
   }
 
   get displayCoordinator(): PlaybackDisplayCoordinator | undefined {
-    return this._options.displayCoordinator ?? this.registry.tryFind(PlaybackDisplayCoordinator);
+    return this._options.displayCoordinator;
   }
 
   get backgroundPlayback(): BackgroundPlaybackService {

@@ -274,7 +274,7 @@ export class RoomControls {
   async onVerticalDragStart(details: DragDetails): Promise<void> {
     if (!this._gesturesAllowed()) return;
     const platform = this._deps.platform;
-    const m = platform.windowMetrics();
+    const m = platform.windowMetrics.value;
     if (m === null) return;
     const { x, y } = details.globalPosition;
     if (y < 0.25 * m.height || y > 0.75 * m.height) return;
@@ -361,7 +361,7 @@ export class RoomControls {
   }
 
   private _windowHeight(): number | null {
-    const m = this._deps.platform.windowMetrics();
+    const m = this._deps.platform.windowMetrics.value;
     return m !== null && m.height > 0 ? m.height : null;
   }
 

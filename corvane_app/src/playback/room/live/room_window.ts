@@ -257,7 +257,7 @@ export class RoomWindow {
   }
 
   private _shouldUseAndroidPhoneOrientationPolicy(): boolean {
-    const m = this._deps.platform.windowMetrics();
+    const m = this._deps.platform.windowMetrics.value;
     if (m === null) return false;
     const ratio = m.devicePixelRatio;
     return shouldUseAndroidPhoneOrientationPolicy(ratio, m.height * ratio, m.width * ratio);
@@ -440,7 +440,7 @@ export class RoomWindow {
   private async _buildPipSourceRectHint(): Promise<Rect | null> {
     const r = await this._deps.platform.viewRect(this._deps.videoStateKey);
     if (r === null) return null;
-    const m = this._deps.platform.windowMetrics();
+    const m = this._deps.platform.windowMetrics.value;
     const ratio = m !== null && Number.isFinite(m.devicePixelRatio) && m.devicePixelRatio > 0 ? m.devicePixelRatio : 1;
     return {
       x: Math.round(r.x * ratio),

@@ -8,7 +8,6 @@ import { Rx, RxBool, RxInt, RxList, RxString } from '../../../../src/app/rx.js';
 import type { Site } from '../../../../src/app/sites.js';
 import { setToastHost } from '../../../../src/app/toast.js';
 import { MpvPlayerState } from '../../../../src/platform/mpv/index.js';
-import { FollowService } from '../../../../src/services/follow_service.js';
 import type { LiveReconnectReason } from '../../../../src/services/playback/live_link_health.js';
 import {
   LiveRoomRecovery,
@@ -55,6 +54,11 @@ class FakeStream {
   }
 }
 
+/** A follow list of these live follows, in their order. */
+function liveFollows(list: { id: string; siteId: string; roomId: string }[]): LiveRoomRecoveryHost['follows'] {
+  return { liveList: new Rx(list), sortFollowUsers: (l: unknown) => l } as unknown as LiveRoomRecoveryHost['follows'];
+}
+
 /** The room as the recovery sees it; every step it asks of the room lands in `calls`. */
 class FakeRoom implements LiveRoomRecoveryHost {
   readonly calls: string[] = [];
@@ -62,13 +66,7 @@ class FakeRoom implements LiveRoomRecoveryHost {
   readonly timers = new ManualTimers(this.clock);
   readonly rxSite: Rx<Site>;
   roomId = '1';
-  follows: { liveList: Rx<{ id: string; siteId: string; roomId: string }[]> } | null = null;
-  readonly registry = {
-    tryFind: <T>(token: unknown): T | undefined =>
-      (token === FollowService && this.follows !== null
-        ? { liveList: this.follows.liveList, sortFollowUsers: (l: unknown) => l }
-        : undefined) as T | undefined,
-  };
+  follows: LiveRoomRecoveryHost['follows'] = undefined;
   readonly settings = {
     allowBackgroundPlayback: new RxBool(false),
     autoPipOnExit: new RxBool(false),
@@ -213,12 +211,10 @@ describe('the ladder', () => {
     room.stream.currentLineIndex = 2;
     room.stream.playbackRetryCount = 2;
     room.settings.autoSwitchNextOnPlaybackFailure.value = true;
-    room.follows = {
-      liveList: new Rx([
-        { id: 'douyu_1', siteId: 'douyu', roomId: '1' },
-        { id: 'huya_9', siteId: 'huya', roomId: '9' },
-      ]),
-    };
+    room.follows = liveFollows([
+      { id: 'douyu_1', siteId: 'douyu', roomId: '1' },
+      { id: 'huya_9', siteId: 'huya', roomId: '9' },
+    ]);
     const rec = recoveryOf(room);
     expect(await step(room, () => rec.mediaError('boom'))).toEqual(['endPlayback', 'resetRoom huya/9']);
     expect([room.playbackStarted, room.errorMessage.value, toasts]).toEqual([
@@ -239,7 +235,7 @@ describe('the ladder', () => {
     room.stream.currentLineIndex = 2;
     room.stream.playbackRetryCount = 2;
     room.settings.autoSwitchNextOnLiveEnd.value = on;
-    room.follows = { liveList: new Rx(list) };
+    room.follows = liveFollows(list);
     const rec = recoveryOf(room);
     expect(await step(room, () => rec.mediaEnd())).toEqual(['endPlayback']);
     expect(room.errorMessage.value).toBe('直播流已中断，正在确认直播状态');

@@ -140,6 +140,7 @@ describe('playing', () => {
     const core = new PlayerCore({
       registry: world.registry,
       settings: world.settings,
+      playerPlatform: world.platform,
       displayCoordinator: world.coordinator,
       backgroundPlayback: world.background,
       mpvOptions: world.mpvOptions,

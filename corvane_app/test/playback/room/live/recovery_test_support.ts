@@ -208,7 +208,14 @@ export class ScriptedPlayer {
   }
 }
 
-export interface RecoveryRoomOptions extends Omit<PlayerCoreOptions, 'registry' | 'backgroundPlayback' | 'mpvOptions'> {
+export interface RecoveryRoomOptions extends Omit<
+  PlayerCoreOptions,
+  'registry' | 'backgroundPlayback' | 'mpvOptions' | 'settings' | 'playerPlatform'
+> {
+  /** The world's settings unless given. */
+  settings?: PlayerCoreOptions['settings'];
+  /** The world's page-less platform unless given. */
+  playerPlatform?: PlayerCoreOptions['playerPlatform'];
   /** The world's gateway unless given. */
   backgroundPlayback?: PlayerCoreOptions['backgroundPlayback'];
   /** The world's player options unless given. */
@@ -241,6 +248,7 @@ export class RecoveryRoom {
         recoveryTimers: timers,
         registry: world.registry,
         settings: world.settings,
+        playerPlatform: world.platform,
         displayCoordinator: world.coordinator,
         backgroundPlayback: world.background,
         mpvOptions: world.mpvOptions,

@@ -2,7 +2,7 @@
 // what is set on it, the settings those parts read, the desktop services they call, and a player
 // core holding its parts on these fakes.
 import { Registry } from '../../../../src/app/registry.js';
-import { RxBool, RxDouble, RxInt } from '../../../../src/app/rx.js';
+import { Rx, RxBool, RxDouble, RxInt } from '../../../../src/app/rx.js';
 import type { MethodCall, MethodCallHandler, DuplexMethodChannel } from '../../../../src/platform/app_window_host.js';
 import type { PageState, Rect } from '../../../../src/shared/protocol.js';
 import type { MediaVolumeService } from '../../../../src/platform/media_volume_host.js';
@@ -211,13 +211,9 @@ export class FakePlatform implements PlayerPlatform {
   readonly orientation = new FakeOrientation();
   readonly media = new FakeMediaVolume();
   /** A desktop window by default (not a phone's). */
-  metrics: PageState | null = { width: 1280, height: 800, devicePixelRatio: 1, visible: true };
+  readonly windowMetrics = new Rx<PageState | null>({ width: 1280, height: 800, devicePixelRatio: 1, visible: true });
   rect: Rect | null = null;
   private readonly leftByUser = new Set<() => void>();
-
-  windowMetrics(): PageState | null {
-    return this.metrics;
-  }
 
   async viewRect(_key: string): Promise<Rect | null> {
     return this.rect;

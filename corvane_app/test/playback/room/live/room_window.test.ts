@@ -20,7 +20,7 @@ const PIP = { inPip: true, inMultiWindow: false, isFreeform: false };
 /** A phone held upright: 400 x 800 logical pixels at ratio 2. */
 function phone(): FakePlatform {
   const p = new FakePlatform();
-  p.metrics = { width: 400, height: 800, devicePixelRatio: 2, visible: true };
+  p.windowMetrics.value = { width: 400, height: 800, devicePixelRatio: 2, visible: true };
   return p;
 }
 
@@ -258,7 +258,7 @@ describe('picture-in-picture', () => {
     expect(f.platform.pip.calls).toEqual([]);
 
     f.platform.pip.available = true;
-    f.platform.metrics = { width: 1280, height: 800, devicePixelRatio: 1.5, visible: true };
+    f.platform.windowMetrics.value = { width: 1280, height: 800, devicePixelRatio: 1.5, visible: true };
     f.platform.rect = { x: 10.2, y: 20, width: 640, height: -3 };
     f.player.state.width.value = 720;
     f.player.state.height.value = 1280;
