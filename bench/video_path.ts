@@ -350,9 +350,9 @@ for (const path of paths) {
     }
     await sleep(SETTLE_MS);
     if (path === 'decoded' && !(await app.pageDecodes())) {
-      // The page decodes only a stream opened after its video view was there; the room's first
-      // open comes before it. One reconnect (as a reopen on a failed sound output gives) lets the
-      // decoded path be measured, and the case says so.
+      // The room makes its video view before its first open, so the page should decode from the
+      // start; where it does not, one reconnect lets the decoded path be measured, and the case
+      // says so.
       const before = await painters();
       server.dropAll();
       const end = Date.now() + 8000;
