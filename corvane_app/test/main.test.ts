@@ -181,7 +181,13 @@ describe('start-up', () => {
     expect(ctx.registry.find(StartupState).phase.value).toBe('ready');
     expect(running.root?.themeMode.value).toBe(0);
     expect(ctx.registry.find(Navigator).stack.value.map((r) => r.name)).toEqual(['/index']);
-    expect(running.root?.services.sites.supportSites.map((s) => s.id)).toEqual(['huya', 'bilibili', 'douyu', 'douyin', 'kuaishou']);
+    expect(running.root?.services.sites.supportSites.map((s) => s.id)).toEqual([
+      'huya',
+      'bilibili',
+      'douyu',
+      'douyin',
+      'kuaishou',
+    ]);
     expect(DesktopStartupArgs.startupRoom()).toEqual({ siteId: 'huya', roomId: '1' });
 
     ctx.binding.dispatchPointerUp({ x: 12, y: 30.25 });

@@ -238,9 +238,8 @@ export type SiteSortSource = () => readonly string[];
 
 /** The site ids in the table's fixed order, the order every list of all sites follows. */
 /** Each site's id, name and logo, in the table's fixed order. */
-export const siteFaces: readonly { readonly id: string; readonly name: string; readonly logo: string }[] = Object.freeze(
-  siteRows.map((r) => Object.freeze({ id: r.id, name: r.name, logo: r.logo })),
-);
+export const siteFaces: readonly { readonly id: string; readonly name: string; readonly logo: string }[] =
+  Object.freeze(siteRows.map((r) => Object.freeze({ id: r.id, name: r.name, logo: r.logo })));
 
 /** The id, name and logo of a site id's row; undefined for an id no row names. */
 export function siteFace(siteId: string): (typeof siteFaces)[number] | undefined {

@@ -4,7 +4,8 @@ import type { FollowPageServices } from './follow_user_controller.js';
 
 export function followPageServices(
   // No room service: no room is being watched.
-  services: Pick<StartedServices, 'follow' | 'settings' | 'db' | 'sites'> & Partial<Pick<StartedServices, 'currentRoom'>>,
+  services: Pick<StartedServices, 'follow' | 'settings' | 'db' | 'sites'> &
+    Partial<Pick<StartedServices, 'currentRoom'>>,
 ): FollowPageServices {
   return {
     follows: () => services.follow,
