@@ -236,7 +236,6 @@ export class _KuaishouCategorySnapshotStore implements KuaishouCategorySnapshotS
 /** The order of the site ids the user chose, as stored ("SiteSort"). */
 export type SiteSortSource = () => readonly string[];
 
-/** The site ids in the table's fixed order, the order every list of all sites follows. */
 /** Each site's id, name and logo, in the table's fixed order. */
 export const siteFaces: readonly { readonly id: string; readonly name: string; readonly logo: string }[] =
   Object.freeze(siteRows.map((r) => Object.freeze({ id: r.id, name: r.name, logo: r.logo })));
@@ -246,6 +245,7 @@ export function siteFace(siteId: string): (typeof siteFaces)[number] | undefined
   return siteFaces.find((f) => f.id === siteId);
 }
 
+/** The site ids in the table's fixed order, the order every list of all sites follows. */
 export const siteIds: readonly string[] = Object.freeze(siteRows.map((r) => r.id));
 
 /** The site's shown name; the id itself for an id no row names. */
